@@ -1,0 +1,59 @@
+// The one way stores put a file on disk: temporary file in the same folder, then rename, one write per file at a time.
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+
+export type AtomicWriteOptions = {
+  /** Mode of the written file, e.g. 0o600 for files that hold tokens or links. */
+  mode?: number;
+  /** Mode of folders created on the way, e.g. 0o700. */
+  dirMode?: number;
+  /** Full path of the temporary file; by default `<file>.<16 hex digits>.tmp`. */
+  tmpPath?: string;
+};
+
+// Keyed by absolute path; a plain Map so no file name can reach a prototype member.
+const chains = new Map<string, Promise<unknown>>();
+
+/** Writes `data` to `file` all or nothing; writes to one file run in the order they were asked for. */
+export function atomicWrite(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const key = path.resolve(file);
+  const previous = chains.get(key) ?? Promise.resolve();
+  const next = previous.catch(() => undefined).then(() => writeNow(key, data, options));
+  chains.set(key, next);
+  // Forget the chain once it is idle, so the map does not grow with every file ever written.
+  next.then(
+    () => { if (chains.get(key) === next) chains.delete(key); },
+    () => { if (chains.get(key) === next) chains.delete(key); },
+  );
+  return next;
+}
+
+async function writeNow(file: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
+  const dir = path.dirname(file);
+  await mkdir(dir, { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
+  const tmp = options.tmpPath ?? `${file}.${randomBytes(8).toString("hex")}.tmp`;
+  const handle = await open(tmp, "w", options.mode ?? 0o644);
+  try {
+    await handle.writeFile(data);
+    // A mode given at creation is filtered by the umask; set it exactly.
+    if (options.mode !== undefined) await handle.chmod(options.mode);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(tmp, file);
+  } catch (error) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Writes a value as compact JSON through the atomic write. */
+export function atomicWriteJson(file: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  return atomicWrite(file, JSON.stringify(value), options);
+}
