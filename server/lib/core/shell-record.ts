@@ -1,0 +1,34 @@
+// What the desktop shell hands the server at start, and what the server keeps of it.
+
+/** Keychain-backed string encryption offered by the shell. */
+export type SecureStorage = {
+  /** Whether the keychain can be used now. */
+  available(): Promise<boolean>;
+  encrypt(text: string): Promise<Uint8Array>;
+  decrypt(bytes: Uint8Array): Promise<string>;
+};
+
+export type ShellRecord = {
+  version?: number;
+  source?: string;
+  bundledVersion?: string;
+  note?: string;
+  relaunch?: () => void;
+  toolsDir?: string;
+  openExternal?: (url: string) => Promise<void>;
+  secureStorage?: SecureStorage;
+};
+
+export type ShellInfo = ShellRecord & { present: boolean; source: string };
+
+export const NO_SHELL: ShellInfo = Object.freeze({ present: false, source: "dev" });
+
+/** The server's view of its shell: no-shell defaults, overridden field by field by the record. */
+export function shellInfoFrom(shell: ShellRecord | undefined): ShellInfo {
+  if (!shell) return { ...NO_SHELL };
+  return { present: true, source: "bundled", ...withoutUndefined(shell) } as ShellInfo;
+}
+
+function withoutUndefined<T extends object>(record: T): Partial<T> {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

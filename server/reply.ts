@@ -1,0 +1,285 @@
+// Reply helpers every route uses: JSON and text replies, file replies with byte ranges, body readers, name and path helpers.
+import { createReadStream } from "node:fs";
+import { open, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse, OutgoingHttpHeaders } from "node:http";
+import os from "node:os";
+import path from "node:path";
+
+/** An error whose message is for the person at the screen; `status` becomes the reply's status. */
+export class HttpError extends Error {
+  status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+export function httpError(status: number, message: string): HttpError {
+  return new HttpError(status, message);
+}
+
+const TEXT = "text/plain; charset=utf-8";
+const PAGE = "text/html; charset=utf-8";
+
+export const MIME: Readonly<Record<string, string>> = Object.freeze(Object.assign(Object.create(null), {
+  ".html": PAGE,
+  ".htm": PAGE,
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".ttf": "font/ttf",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".mp4": "video/mp4",
+  ".m4a": "audio/mp4",
+  ".mp3": "audio/mpeg",
+  ".svg": "image/svg+xml",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".avif": "image/avif",
+  ".bmp": "image/bmp",
+  ".heic": "image/heic",
+  ".heif": "image/heif",
+  ".tif": "image/tiff",
+  ".tiff": "image/tiff",
+  ".wasm": "application/wasm",
+  ".onnx": "application/octet-stream",
+}));
+
+export const PAGE_CONTENT_TYPE = PAGE;
+
+export function contentTypeOf(filePath: string): string {
+  return MIME[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** Writes a whole reply: text and bytes as they are, anything else as compact JSON. */
+export function send(res: ServerResponse, code: number, body: unknown, headers: OutgoingHttpHeaders = {}): void {
+  let payload: string | Uint8Array;
+  let type: string;
+  if (typeof body === "string" || body instanceof Uint8Array) {
+    payload = body;
+    type = TEXT;
+  } else {
+    payload = JSON.stringify(body === undefined ? null : body);
+    type = "application/json";
+  }
+  res.statusCode = code;
+  res.setHeader("Content-Type", type);
+  res.setHeader("Cache-Control", "no-store");
+  for (const [name, value] of Object.entries(headers)) if (value !== undefined) res.setHeader(name, value);
+  res.end(payload);
+}
+
+type ByteRange = { first: number; last: number };
+
+/** The first range of a `Range` header, or null when it is not a valid byte range. */
+export function parseRange(header: string | undefined, size: number): ByteRange | null {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.split(",")[0]!.trim());
+  if (!match) return null;
+  const [, a, b] = match;
+  if (a === "" && b === "") return null;
+  if (a === "") {
+    const count = Number(b);
+    return { first: Math.max(0, size - count), last: size - 1 };
+  }
+  const first = Number(a);
+  let last = b === "" ? size - 1 : Number(b);
+  if (last >= size) last = size - 1;
+  if (b !== "" && first > Number(b)) return null;
+  return { first, last };
+}
+
+/** Replies with a file, streamed, honouring the first byte range of the request. */
+export async function serveFile(req: IncomingMessage, res: ServerResponse, filePath: string): Promise<void> {
+  let size: number;
+  try {
+    const info = await stat(filePath);
+    if (!info.isFile()) throw new Error("not a file");
+    // Opening proves it is readable before the head is sent.
+    const probe = await open(filePath, "r");
+    await probe.close();
+    size = info.size;
+  } catch {
+    send(res, 404, "Not found");
+    return;
+  }
+  const type = contentTypeOf(filePath);
+  const rangeHeader = req.headers.range;
+  const range = parseRange(typeof rangeHeader === "string" ? rangeHeader : undefined, size);
+  if (range && range.first >= size) {
+    res.writeHead(416, { "Content-Range": `bytes */${size}` });
+    res.end();
+    return;
+  }
+  if (!range) {
+    res.writeHead(200, { "Content-Type": type, "Content-Length": size, "Accept-Ranges": "bytes" });
+    if (req.method === "HEAD") return void res.end();
+    return pipeFile(res, filePath);
+  }
+  res.writeHead(206, {
+    "Content-Type": type,
+    "Content-Range": `bytes ${range.first}-${range.last}/${size}`,
+    "Accept-Ranges": "bytes",
+    "Content-Length": range.last - range.first + 1,
+  });
+  if (req.method === "HEAD") return void res.end();
+  return pipeFile(res, filePath, range);
+}
+
+function pipeFile(res: ServerResponse, filePath: string, range?: ByteRange): Promise<void> {
+  return new Promise((resolve) => {
+    const stream = createReadStream(filePath, range ? { start: range.first, end: range.last } : {});
+    // A failure while streaming ends this reply; the server lives on.
+    stream.on("error", () => {
+      res.destroy();
+      resolve();
+    });
+    res.on("close", () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.pipe(res);
+  });
+}
+
+const MAX_JSON_CHARS = 5_000_000;
+
+/** The request body parsed as JSON; an empty body is an empty record. */
+export function readBody(req: IncomingMessage): Promise<any> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    let failed = false;
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => {
+      if (failed) return;
+      text += chunk;
+      if (text.length > MAX_JSON_CHARS) {
+        failed = true;
+        text = "";
+        req.removeAllListeners("data");
+        req.resume();
+        reject(new Error("Body too large"));
+      }
+    });
+    req.on("end", () => {
+      if (failed) return;
+      if (text.trim() === "") return resolve({});
+      try {
+        resolve(JSON.parse(text));
+      } catch (error) {
+        reject(error);
+      }
+    });
+    req.on("error", (error) => {
+      if (!failed) reject(error);
+      failed = true;
+    });
+    req.on("aborted", () => {
+      if (!failed) reject(new Error("The request was aborted."));
+      failed = true;
+    });
+  });
+}
+
+// The reply of each request, so a body reader can close the connection once that reply is out.
+const replies = new WeakMap<IncomingMessage, ServerResponse>();
+
+export function bindReply(req: IncomingMessage, res: ServerResponse): void {
+  replies.set(req, res);
+}
+
+/** The request body as bytes, refusing more than `limit` bytes. */
+export function readBuffer(req: IncomingMessage, limit = 12_000_000): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let failed = false;
+    req.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      total += chunk.length;
+      if (total > limit) {
+        failed = true;
+        chunks.length = 0;
+        req.pause();
+        // Receive no more; once the caller's reply is out, the connection closes.
+        const res = replies.get(req);
+        if (res) {
+          res.shouldKeepAlive = false;
+          res.once("finish", () => req.socket.destroy());
+        } else {
+          req.socket.destroy();
+        }
+        reject(Object.assign(new Error("That file is too large."), { status: 413, code: "LNH_TOO_LARGE" }));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (!failed) resolve(Buffer.concat(chunks, total));
+    });
+    req.on("error", (error) => {
+      if (!failed) reject(error);
+      failed = true;
+    });
+    req.on("aborted", () => {
+      if (!failed) reject(new Error("The request was aborted."));
+      failed = true;
+    });
+  });
+}
+
+/** Splits a file name into stem and last extension; a leading dot is part of the stem. */
+export function splitName(name: string): { stem: string; ext: string } {
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0) return { stem: name, ext: "" };
+  return { stem: name.slice(0, dot), ext: name.slice(dot) };
+}
+
+/**
+ * A path inside `dir` that nothing occupied, created empty and exclusively so two
+ * saves of one name at once cannot both win it; the caller writes into it.
+ */
+export async function freeDiskName(dir: string, name: string): Promise<string> {
+  const { stem, ext } = splitName(name);
+  for (let n = 1; n <= 499; n += 1) {
+    const candidate = path.join(dir, n === 1 ? name : `${stem} ${n}${ext}`);
+    try {
+      const handle = await open(candidate, "wx");
+      await handle.close();
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw error;
+    }
+  }
+  throw new Error("Too many files by that name.");
+}
+
+/** The absolute form of `p` when it is the home folder or inside it, else null. Links are not followed. */
+export function safeUnderHome(p: string, home: string = os.homedir()): string | null {
+  let target = p;
+  if (target === "~" || target.startsWith("~/") || (path.sep === "\\" && target.startsWith("~\\"))) {
+    target = home + target.slice(1);
+  }
+  const absolute = path.resolve(target);
+  const root = path.resolve(home);
+  if (absolute === root || absolute.startsWith(root.endsWith(path.sep) ? root : root + path.sep)) return absolute;
+  return null;
+}
+
+/** The operation's outcome, or a failure once `ms` pass first; the operation itself is not cancelled. */
+export function withTimeout<T>(operation: Promise<T> | (() => Promise<T>), ms: number, label: string): Promise<T> {
+  const work = typeof operation === "function" ? operation() : operation;
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${label} took too long to respond.`)), ms);
+    work.then(
+      (value) => { clearTimeout(timer); resolve(value); },
+      (error) => { clearTimeout(timer); reject(error); },
+    );
+  });
+}

@@ -1,0 +1,153 @@
+// The one request router: an ordered table of rules and route families; the first that answers wins.
+import { readFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { restartRequired } from "./lib/core/account.ts";
+import { PAGE_CONTENT_TYPE, send, serveFile } from "./reply.ts";
+
+export const UI_DIR = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), "ui");
+
+export type RouteContext = {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** The request path, still percent-encoded, dot segments folded. */
+  path: string;
+  method: string;
+  /** Adjusts this reply's content policy; the request head set the base. */
+  policy: ContentPolicy;
+};
+
+/** Answers the request and resolves true, or resolves false to let the next row try. */
+export type Route = (ctx: RouteContext) => boolean | Promise<boolean>;
+
+export type RouteRow = { name: string; route: Route };
+
+export type ContentPolicy = {
+  /** Replaces one directive of the content policy with a new text and re-sends the header. */
+  replace(from: string, to: string): void;
+  /** Lets the application's own pages frame this reply. */
+  allowSameOriginFraming(): void;
+};
+
+/** A family whose subsystem has not landed yet: its paths fall through to the rows after it. */
+const unbuilt: Route = () => false;
+
+const RESTART_GATE_ERROR = "Reopen Lanternhall to finish switching workspaces.";
+
+const restartGate: Route = ({ res, path: p }) => {
+  if (!p.startsWith("/api/") || p === "/api/relaunch" || !restartRequired()) return false;
+  send(res, 409, { error: RESTART_GATE_ERROR, restartRequired: true });
+  return true;
+};
+
+/** Page paths and the page file (stem in `UI_DIR`) each one serves. */
+export const PAGES: ReadonlyMap<string, string> = new Map([
+  ["/", "index"],
+  ["/index.html", "index"],
+  ["/zizivev", "zizivev"],
+  ["/template", "thumbnails"],
+  ["/thumbnails", "thumbnails"],
+  ["/cutout", "cutout"],
+  ["/convert", "convert"],
+  ["/connections", "connections"],
+  ["/training", "training"],
+  ["/worship", "worship"],
+  ["/notes", "notes"],
+  ["/settings", "settings"],
+  ["/schedule", "schedule"],
+  ["/schedule/draft", "schedule"],
+  ["/calendar", "calendar"],
+  ["/songs", "songs"],
+  ["/plan", "plan"],
+]);
+
+export async function sendPage(res: ServerResponse, stem: string): Promise<void> {
+  // Read at every request, so a rebuilt page shows without a restart.
+  const body = await readFile(path.join(UI_DIR, `${stem}.html`));
+  send(res, 200, body, { "Content-Type": PAGE_CONTENT_TYPE, "Cache-Control": "no-store" });
+}
+
+// The settings pop-up frames the Settings page, which frames the calendar settings.
+const pages: Route = async ({ res, path: p, url, policy }) => {
+  if (p === "/settings" || (p === "/calendar" && url.searchParams.get("settings") === "calendars")) {
+    policy.allowSameOriginFraming();
+  }
+  const stem = PAGES.get(p);
+  if (!stem) return false;
+  await sendPage(res, stem);
+  return true;
+};
+
+const NAME = "[A-Za-z0-9._-]+";
+const SEGMENT = "[A-Za-z0-9_-][A-Za-z0-9._-]*";
+/** Static file routes in their order: pattern, folder under `UI_DIR`. No pattern admits a separator inside a name. */
+export const STATIC_ROUTES: readonly { pattern: RegExp; dir: string }[] = [
+  { pattern: /^\/ui\/social-assets\/([a-z0-9-]+\.(?:png|jpg|webp))$/, dir: "social-assets" },
+  { pattern: new RegExp(`^/ui/(${NAME})$`), dir: "" },
+  { pattern: new RegExp(`^/ui/fonts/(${NAME})$`), dir: "fonts" },
+  {
+    pattern: new RegExp(`^/ui/vendor/((?:notes-renderers|notes-slides|mathjax)(?:/${SEGMENT})*/${SEGMENT}\\.(?:js|mjs|json|css|woff|woff2|ttf))$`),
+    dir: "vendor",
+  },
+  { pattern: new RegExp(`^/ui/vendor/(${NAME})$`), dir: "vendor" },
+];
+
+const staticFiles: Route = async ({ req, res, path: p }) => {
+  for (const { pattern, dir } of STATIC_ROUTES) {
+    const match = pattern.exec(p);
+    if (!match) continue;
+    await serveFile(req, res, path.join(UI_DIR, dir, ...match[1]!.split("/")));
+    return true;
+  }
+  return false;
+};
+
+/**
+ * The route table in the router's order. A family registers by putting its route
+ * in its row; until then the row lets every path through.
+ */
+export const ROUTES: RouteRow[] = [
+  { name: "sign-in", route: unbuilt },
+  { name: "restart gate", route: restartGate },
+  { name: "scheduler AI", route: unbuilt },
+  { name: "notes", route: unbuilt },
+  { name: "worship", route: unbuilt },
+  { name: "lighting console and /lighting", route: unbuilt },
+  { name: "frame policy and pages", route: pages },
+  { name: "tool status and face tracker build", route: unbuilt },
+  { name: "file metadata", route: unbuilt },
+  { name: "cutout", route: unbuilt },
+  { name: "media bin", route: unbuilt },
+  { name: "save", route: unbuilt },
+  { name: "version, updates and relaunch", route: unbuilt },
+  { name: "design libraries", route: unbuilt },
+  { name: "fonts", route: unbuilt },
+  { name: "brand sheet exports", route: unbuilt },
+  { name: "logo overlay exports", route: unbuilt },
+  { name: "tool install and speech model", route: unbuilt },
+  { name: "browse", route: unbuilt },
+  { name: "clip jobs and outputs", route: unbuilt },
+  { name: "volunteer connection, shared roster, draft tabs", route: unbuilt },
+  { name: "training", route: unbuilt },
+  { name: "connections status and test", route: unbuilt },
+  { name: "schedule status and sync", route: unbuilt },
+  { name: "calendar feeds", route: unbuilt },
+  { name: "calendar events", route: unbuilt },
+  { name: "calendar service config", route: unbuilt },
+  { name: "service plans", route: unbuilt },
+  { name: "notices and digest", route: unbuilt },
+  { name: "blockouts and fairness", route: unbuilt },
+  { name: "google calendar", route: unbuilt },
+  { name: "scheduling", route: unbuilt },
+  { name: "static files", route: staticFiles },
+];
+
+/** Walks the rows in order; a request no row answers ends at 404 "Not found". */
+export async function routeRequest(ctx: RouteContext, rows: readonly RouteRow[] = ROUTES): Promise<void> {
+  for (const row of rows) {
+    if (await row.route(ctx)) return;
+  }
+  send(ctx.res, 404, "Not found");
+}

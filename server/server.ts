@@ -1,0 +1,184 @@
+// The local HTTP server: request head, security headers, router, start and stop, standalone run.
+import { mkdir } from "node:fs/promises";
+import http from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { DATA_ROOT, PROFILE, envValue } from "./lib/core/paths.ts";
+import { createServerShutdown } from "./lib/core/server-shutdown.ts";
+import { NO_SHELL, shellInfoFrom } from "./lib/core/shell-record.ts";
+import type { ShellInfo, ShellRecord } from "./lib/core/shell-record.ts";
+import { withRequestContext } from "./lib/schedule/schedule.ts";
+import { bindReply, send } from "./reply.ts";
+import { ROUTES, UI_DIR, routeRequest } from "./router.ts";
+import type { ContentPolicy, RouteRow } from "./router.ts";
+
+export { UI_DIR };
+export const HOME = os.homedir();
+export const PORT = Number(envValue("LNH_PORT") ?? 4577);
+export const DATA_DIR = DATA_ROOT;
+export const JOBS_DIR = path.join(DATA_DIR, "jobs");
+export const CLIPS_DIR = path.join(DATA_DIR, "clips");
+export const MODELS_DIR = path.join(DATA_DIR, "models");
+
+export const CONTENT_POLICY =
+  "default-src 'self'; script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+  "font-src 'self' data:; img-src 'self' data: blob: https:; media-src 'self' blob:; connect-src 'self'; " +
+  "worker-src 'self' blob:; object-src 'none'; frame-src 'self' blob:; base-uri 'self'; frame-ancestors 'none'";
+
+const SECURITY_HEADERS: readonly [string, string][] = [
+  ["Cache-Control", "no-store"],
+  ["X-Frame-Options", "DENY"],
+  ["Referrer-Policy", "no-referrer"],
+  ["Content-Security-Policy", CONTENT_POLICY],
+  ["X-Content-Type-Options", "nosniff"],
+];
+
+let shellInfo: ShellInfo = { ...NO_SHELL };
+
+/** What the shell told the server about itself (no-shell defaults before `start`). */
+export function getShellInfo(): ShellInfo {
+  return shellInfo;
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function policyOf(res: ServerResponse): ContentPolicy {
+  return {
+    replace(from, to) {
+      const current = String(res.getHeader("Content-Security-Policy") ?? CONTENT_POLICY);
+      res.setHeader("Content-Security-Policy", current.replace(from, to));
+    },
+    allowSameOriginFraming() {
+      res.setHeader("X-Frame-Options", "SAMEORIGIN");
+      this.replace("frame-ancestors 'none'", "frame-ancestors 'self'");
+    },
+  };
+}
+
+function isGoogleSignInReturn(req: IncomingMessage): boolean {
+  const target = req.url ?? "";
+  const q = target.indexOf("?");
+  return req.method === "GET"
+    && (q === -1 ? target : target.slice(0, q)) === "/api/calendar/google/callback"
+    && header(req, "sec-fetch-mode") === "navigate"
+    && header(req, "sec-fetch-dest") === "document";
+}
+
+/** The checks every request passes before the router; answers the refusal text, or null to go on. */
+export function refusal(req: IncomingMessage, origin: string): string | null {
+  if (header(req, "host") !== origin.slice("http://".length)) return "Unrecognized host.";
+  const requestOrigin = header(req, "origin");
+  if (requestOrigin !== undefined && requestOrigin !== origin) return "Unrecognized origin.";
+  if (header(req, "sec-fetch-site") === "cross-site" && !isGoogleSignInReturn(req)) {
+    return "Cross-site access is disabled.";
+  }
+  if (req.method !== "GET" && req.method !== "HEAD" && requestOrigin !== origin) return "Open this action in LNH.";
+  return null;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function failureStatus(error: unknown): number {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === "number" && Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500;
+}
+
+/** The request road over a route table; the server's own uses `ROUTES`. */
+export function createRequestRoad(rows: readonly RouteRow[] = ROUTES) {
+  return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    bindReply(req, res);
+    try {
+      await withRequestContext(req, async () => {
+        const origin = `http://127.0.0.1:${req.socket.localPort}`;
+        const refused = refusal(req, origin);
+        if (refused) {
+          send(res, 403, refused);
+          return;
+        }
+        for (const [name, value] of SECURITY_HEADERS) res.setHeader(name, value);
+        const url = new URL(req.url ?? "/", origin);
+        const p = url.pathname;
+        const policy = policyOf(res);
+        if (p === "/ui/notes-slides-frame.html") policy.allowSameOriginFraming();
+        if (p === "/notes" || p === "/ui/notes.html") policy.replace("frame-src 'self' blob:", "frame-src 'self' blob: https: http:");
+        try {
+          await routeRequest({ req, res, url, path: p, method: req.method ?? "GET", policy }, rows);
+        } catch (error) {
+          if (res.headersSent) {
+            res.destroy();
+            return;
+          }
+          send(res, failureStatus(error), { error: failureText(error) });
+        }
+      });
+    } catch (error) {
+      if (res.headersSent) res.destroy();
+      else send(res, 500, { error: failureText(error) });
+    }
+  };
+}
+
+export const server = http.createServer();
+const shutdown = createServerShutdown(server);
+server.on("request", createRequestRoad());
+
+export type ServerInfo = { port: number; url: string; tools: Record<string, unknown>; profile: string };
+
+function listen(port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolve();
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, host);
+  });
+}
+
+/** Starts the server; may be called again on the same object after a failure to take a port. */
+export async function start(options: { port?: number; host?: string; shell?: ShellRecord } = {}): Promise<ServerInfo> {
+  const port = options.port ?? PORT;
+  const host = options.host ?? "127.0.0.1";
+  if (options.shell) shellInfo = shellInfoFrom(options.shell);
+  await Promise.all([JOBS_DIR, CLIPS_DIR, MODELS_DIR].map((dir) => mkdir(dir, { recursive: true })));
+  const tools: Record<string, unknown> = {};
+  await listen(port, host);
+  const address = server.address();
+  const bound = typeof address === "object" && address ? address.port : port;
+  return { port: bound, url: `http://${host}:${bound}`, tools, profile: PROFILE };
+}
+
+/** Stops the server: the listener closes, idle connections end at once, busy ones after their reply. */
+export function stop(): Promise<void> {
+  return shutdown.stop();
+}
+
+async function standalone(): Promise<void> {
+  const info = await start();
+  console.log("");
+  console.log(`  Lanternhall  →  ${info.url}`);
+  console.log("");
+  console.log(`  output:  ${CLIPS_DIR}`);
+  console.log("");
+}
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+  standalone().catch((error) => {
+    console.error(failureText(error));
+    process.exit(1);
+  });
+}
+
+export const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
