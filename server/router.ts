@@ -63,20 +63,21 @@ export const PAGES: ReadonlyMap<string, string> = new Map([
   ["/plan", "plan"],
 ]);
 
-export async function sendPage(res: ServerResponse, stem: string): Promise<void> {
+export async function sendPage(res: ServerResponse, stem: string, uiDir: string = UI_DIR): Promise<void> {
   // Read at every request, so a rebuilt page shows without a restart.
-  const body = await readFile(path.join(UI_DIR, `${stem}.html`));
+  const body = await readFile(path.join(uiDir, `${stem}.html`));
   send(res, 200, body, { "Content-Type": PAGE_CONTENT_TYPE, "Cache-Control": "no-store" });
 }
 
-// The settings pop-up frames the Settings page, which frames the calendar settings.
-const pages: Route = async ({ res, path: p, url, policy }) => {
+/** The page table over a pages folder. */
+export const pageRoute = (uiDir: string): Route => async ({ res, path: p, url, policy }) => {
+  // The settings pop-up frames the Settings page, which frames the calendar settings.
   if (p === "/settings" || (p === "/calendar" && url.searchParams.get("settings") === "calendars")) {
     policy.allowSameOriginFraming();
   }
   const stem = PAGES.get(p);
   if (!stem) return false;
-  await sendPage(res, stem);
+  await sendPage(res, stem, uiDir);
   return true;
 };
 
@@ -94,14 +95,20 @@ export const STATIC_ROUTES: readonly { pattern: RegExp; dir: string }[] = [
   { pattern: new RegExp(`^/ui/vendor/(${NAME})$`), dir: "vendor" },
 ];
 
-const staticFiles: Route = async ({ req, res, path: p }) => {
+/** The static routes over a pages folder. */
+export const staticRoute = (uiDir: string): Route => async ({ req, res, path: p }) => {
   for (const { pattern, dir } of STATIC_ROUTES) {
     const match = pattern.exec(p);
     if (!match) continue;
-    await serveFile(req, res, path.join(UI_DIR, dir, ...match[1]!.split("/")));
+    await serveFile(req, res, path.join(uiDir, dir, ...match[1]!.split("/")));
     return true;
   }
   return false;
+};
+
+const notFound: Route = ({ res }) => {
+  send(res, 404, "Not found");
+  return true;
 };
 
 /**
@@ -115,7 +122,7 @@ export const ROUTES: RouteRow[] = [
   { name: "notes", route: unbuilt },
   { name: "worship", route: unbuilt },
   { name: "lighting console and /lighting", route: unbuilt },
-  { name: "frame policy and pages", route: pages },
+  { name: "frame policy and pages", route: pageRoute(UI_DIR) },
   { name: "tool status and face tracker build", route: unbuilt },
   { name: "file metadata", route: unbuilt },
   { name: "cutout", route: unbuilt },
@@ -141,13 +148,16 @@ export const ROUTES: RouteRow[] = [
   { name: "blockouts and fairness", route: unbuilt },
   { name: "google calendar", route: unbuilt },
   { name: "scheduling", route: unbuilt },
-  { name: "static files", route: staticFiles },
+  { name: "static files", route: staticRoute(UI_DIR) },
+  { name: "not found", route: notFound },
 ];
 
 /** Walks the rows in order; a request no row answers ends at 404 "Not found". */
 export async function routeRequest(ctx: RouteContext, rows: readonly RouteRow[] = ROUTES): Promise<void> {
   for (const row of rows) {
-    if (await row.route(ctx)) return;
+    // Most rows decline at once; only wait on the ones that answer with a promise.
+    const answered = row.route(ctx);
+    if (answered === true || (answered !== false && (await answered))) return;
   }
-  send(ctx.res, 404, "Not found");
+  notFound(ctx);
 }

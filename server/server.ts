@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { DATA_ROOT, PROFILE, envValue } from "./lib/core/paths.ts";
 import { createServerShutdown } from "./lib/core/server-shutdown.ts";
+import { findBinary } from "./lib/core/util.ts";
 import { NO_SHELL, shellInfoFrom } from "./lib/core/shell-record.ts";
 import type { ShellInfo, ShellRecord } from "./lib/core/shell-record.ts";
 import { withRequestContext } from "./lib/schedule/schedule.ts";
@@ -170,6 +171,10 @@ async function standalone(): Promise<void> {
   console.log("");
   console.log(`  Lanternhall  →  ${info.url}`);
   console.log("");
+  const ffmpeg = findBinary(["ffmpeg"]);
+  const whisper = info.tools.whisper as { kind?: string; path?: string } | undefined;
+  console.log(`  ffmpeg:  ${ffmpeg ?? "not installed"}`);
+  console.log(`  whisper: ${whisper?.path ? `${whisper.kind} (${whisper.path})` : "not installed"}`);
   console.log(`  output:  ${CLIPS_DIR}`);
   console.log("");
 }

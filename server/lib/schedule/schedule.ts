@@ -5,7 +5,7 @@ import path from "node:path";
 import type { IncomingMessage } from "node:http";
 import { SCHEDULE_DIR } from "../core/account.ts";
 
-export type TeamContext = { key: string | null; invalid?: true };
+export type TeamContext = { readonly key: string | null; invalid?: true };
 
 const TEAM_KEY = /^\d+:\d+$/;
 export const TEAM_HEADER = "x-lnh-scheduler-team";
@@ -34,7 +34,18 @@ export function teamContextOf(req: Pick<IncomingMessage, "headers">, dir: string
   if (header !== undefined) {
     return isTeamKey(header) ? { key: header } : { key: null, invalid: true };
   }
-  return { key: activeTeamKey(dir) };
+  // Most requests never ask for a team: read the saved one only when asked, once per request.
+  let read = false;
+  let key: string | null = null;
+  return {
+    get key() {
+      if (!read) {
+        read = true;
+        key = activeTeamKey(dir);
+      }
+      return key;
+    },
+  };
 }
 
 /** Runs `work` inside the request's team context and answers what it answers. */

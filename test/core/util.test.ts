@@ -1,0 +1,219 @@
+// Process runner, program lookup, media probes on real ffmpeg output, and the name helpers.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { chmod, mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import {
+  findBinary, probeDimensions, probeDuration, probeHasAudio, probeHasVideo, randomId, run, slug, timecode,
+} from "../../server/lib/core/util.ts";
+
+const node = process.execPath;
+let dir = "";
+let ffprobe = "";
+let video = "";
+let audio = "";
+let notMedia = "";
+
+before(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "lnh-util-"));
+  const ffmpeg = findBinary(["ffmpeg"]);
+  ffprobe = findBinary(["ffprobe"]) ?? "";
+  assert.ok(ffmpeg && ffprobe, "ffmpeg and ffprobe must be on the search path");
+  video = path.join(dir, "video.mp4");
+  audio = path.join(dir, "audio.wav");
+  notMedia = path.join(dir, "notes.txt");
+  await run(ffmpeg, [
+    "-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=25:duration=2",
+    "-f", "lavfi", "-i", "sine=frequency=440:duration=2", "-c:v", "libx264", "-pix_fmt", "yuv420p",
+    "-c:a", "aac", "-shortest", video,
+  ]);
+  await run(ffmpeg, ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=1", audio]);
+  await writeFile(notMedia, "just some words\n");
+});
+
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+test("run answers the whole output and hands each piece to the callbacks", async () => {
+  const pieces: string[] = [];
+  const errPieces: string[] = [];
+  const script = "process.stdout.write('a'.repeat(100000)); process.stdout.write('end'); process.stderr.write('warn')";
+  const result = await run(node, ["-e", script], {
+    onStdout: (text) => pieces.push(text),
+    onStderr: (text) => errPieces.push(text),
+  });
+  assert.equal(result.out, "a".repeat(100000) + "end");
+  assert.equal(result.err, "warn");
+  assert.equal(pieces.join(""), result.out);
+  assert.equal(errPieces.join(""), "warn");
+});
+
+test("run keeps a character whole when its bytes arrive in two pieces", async () => {
+  const script = "process.stdout.write(Buffer.from([0xc3])); setTimeout(() => process.stdout.write(Buffer.from([0xa9])), 50)";
+  const pieces: string[] = [];
+  const result = await run(node, ["-e", script], { onStdout: (text) => pieces.push(text) });
+  assert.equal(result.out, "é");
+  assert.equal(pieces.join(""), "é");
+});
+
+test("run starts in cwd and lays env over the server's environment, removing value-less entries", async () => {
+  process.env.LNH_UTIL_TEST_GONE = "still here";
+  try {
+    const script = "process.stdout.write(JSON.stringify({ cwd: process.cwd(), gone: process.env.LNH_UTIL_TEST_GONE ?? null, added: process.env.LNH_UTIL_TEST_ADDED, path: Boolean(process.env.PATH) }))";
+    const { out } = await run(node, ["-e", script], {
+      cwd: dir,
+      env: { LNH_UTIL_TEST_GONE: undefined, LNH_UTIL_TEST_ADDED: "yes" },
+    });
+    assert.deepEqual(JSON.parse(out), { cwd: await realpath(dir), gone: null, added: "yes", path: true });
+  } finally {
+    delete process.env.LNH_UTIL_TEST_GONE;
+  }
+});
+
+test("run fails on a non-zero exit with the program name, the code and the last 4,000 characters of stderr", async () => {
+  // 300,000 characters whose every position is recognisable, so a wrong cut shows.
+  const script = "let s = ''; for (let i = 0; s.length < 300000; i++) s += String(i).padStart(7, '0') + ','; s = s.slice(0, 300000); require('fs').writeFileSync(1, s.slice(-4000)); process.stderr.write(s, () => process.exit(1))";
+  let expectedTail = "";
+  await assert.rejects(
+    run(node, ["-e", script], { onStdout: (text) => { expectedTail += text; } }),
+    (error: Error) => {
+      assert.equal(expectedTail.length, 4000);
+      assert.equal(error.message, `${path.basename(node)} exited with code 1\n${expectedTail}`);
+      return true;
+    },
+  );
+});
+
+test("run bounds the kept error text to its tail", async () => {
+  const script = "let s = ''; for (let i = 0; s.length < 250000; i++) s += String(i).padStart(7, '0') + ','; process.stdout.write(String(s.length)); process.stderr.write(s)";
+  const { out, err } = await run(node, ["-e", script]);
+  let written = "";
+  for (let i = 0; written.length < 250000; i++) written += String(i).padStart(7, "0") + ",";
+  assert.equal(Number(out), written.length);
+  assert.ok(err.length >= 100_000 && err.length <= 200_000, `kept ${err.length} characters`);
+  assert.ok(written.endsWith(err), "the kept text is the tail of what was written");
+});
+
+test("run reports a signal as code null, and a missing program with the system's error", async () => {
+  await assert.rejects(
+    run(node, ["-e", "process.kill(process.pid, 'SIGKILL')"]),
+    { message: `${path.basename(node)} exited with code null\n` },
+  );
+  await assert.rejects(run(path.join(dir, "no-such-program"), []), { code: "ENOENT" });
+});
+
+test("findBinary prefers candidates in order, searches the path in order and skips what is not an executable file", async () => {
+  const folderHit = path.join(dir, "bin-folder");
+  const plainFile = path.join(dir, "bin-plain");
+  const real = path.join(dir, "bin-real");
+  const fixed = path.join(dir, "fixed");
+  for (const d of [folderHit, plainFile, real, fixed]) await mkdir(d, { recursive: true });
+  await mkdir(path.join(folderHit, "tool")); // a folder with the program's name
+  await writeFile(path.join(plainFile, "tool"), "#!/bin/sh\n"); // not executable
+  await writeFile(path.join(real, "tool"), "#!/bin/sh\n");
+  await chmod(path.join(real, "tool"), 0o755);
+  await writeFile(path.join(fixed, "tool"), "#!/bin/sh\n");
+  await chmod(path.join(fixed, "tool"), 0o755);
+
+  const savedPath = process.env.PATH;
+  process.env.PATH = ["", folderHit, plainFile, real].join(path.delimiter);
+  try {
+    const fixedTool = path.join(fixed, "tool");
+    const cases: [string, (string | undefined)[], string | null][] = [
+      ["search-path hit before a fixed path", ["tool", fixedTool], path.join(real, "tool")],
+      ["fixed path first when listed first", [fixedTool, "tool"], fixedTool],
+      ["empty and missing candidates are passed over", ["", undefined, "missing-tool", fixedTool], fixedTool],
+      ["a path naming a folder is skipped", [folderHit, path.join(folderHit, "tool"), "tool"], path.join(real, "tool")],
+      ["a non-executable file is skipped", [path.join(plainFile, "tool")], null],
+      ["nothing usable", ["missing-tool", path.join(dir, "nope")], null],
+    ];
+    for (const [name, candidates, expected] of cases) {
+      assert.equal(findBinary(candidates), expected, name);
+    }
+    // The search path is read at each call.
+    process.env.PATH = fixed;
+    assert.equal(findBinary(["tool"]), fixedTool);
+  } finally {
+    process.env.PATH = savedPath;
+  }
+});
+
+test("probes read a video with audio", async () => {
+  const duration = await probeDuration(ffprobe, video);
+  assert.ok(Math.abs(duration - 2) < 0.1, `duration ${duration}`);
+  assert.equal(await probeHasVideo(ffprobe, video), true);
+  assert.equal(await probeHasAudio(ffprobe, video), true);
+  assert.deepEqual(await probeDimensions(ffprobe, video), { width: 320, height: 240 });
+});
+
+test("probes read an audio-only file", async () => {
+  const duration = await probeDuration(ffprobe, audio);
+  assert.ok(Math.abs(duration - 1) < 0.05, `duration ${duration}`);
+  assert.equal(await probeHasVideo(ffprobe, audio), false);
+  assert.equal(await probeHasAudio(ffprobe, audio), true);
+  assert.equal(await probeDimensions(ffprobe, audio), null);
+});
+
+test("probes of an unreadable file: duration fails, the others answer no", async () => {
+  await assert.rejects(probeDuration(ffprobe, notMedia), /ffprobe exited with code 1\n/);
+  assert.equal(await probeHasVideo(ffprobe, notMedia), false);
+  assert.equal(await probeHasAudio(ffprobe, notMedia), false);
+  assert.equal(await probeDimensions(ffprobe, notMedia), null);
+  const missingProber = path.join(dir, "no-ffprobe");
+  assert.equal(await probeHasVideo(missingProber, video), false);
+  assert.equal(await probeDimensions(missingProber, video), null);
+  assert.equal(await probeHasAudio(missingProber, video), false);
+});
+
+test("probeHasAudio without a prober answers true", async () => {
+  assert.equal(await probeHasAudio(undefined, notMedia), true);
+  assert.equal(await probeHasAudio("", notMedia), true);
+});
+
+test("probeDuration reads a prober that prints no number as 0", async () => {
+  // A stand-in prober that answers "N/A", as ffprobe does for streams without a known length.
+  const fake = path.join(dir, "fake-probe");
+  await writeFile(fake, "#!/bin/sh\necho N/A\n");
+  await chmod(fake, 0o755);
+  assert.equal(await probeDuration(fake, video), 0);
+});
+
+test("timecode", () => {
+  const cases: [number, string][] = [
+    [0, "0:00"], [12.34, "0:12"], [59.9, "0:59"], [60, "1:00"], [599, "9:59"], [3599.99, "59:59"],
+    [3600, "1:00:00"], [3782, "1:03:02"], [36000, "10:00:00"], [-5, "0:00"], [Number.NaN, "0:00"],
+  ];
+  for (const [seconds, expected] of cases) assert.equal(timecode(seconds), expected, String(seconds));
+});
+
+test("slug", () => {
+  const sixty = "Word ".repeat(12); // 60 characters
+  const dashAt48 = "abcdefghijklmnopqrstuvwxyz0123456789abcdefghijk lmnopqrstuvw";
+  const cases: [string, number | undefined, string][] = [
+    ["Let’s Pray — Part 2's Recap", undefined, "lets-pray-part-2s-recap"],
+    ["!!!", undefined, "clip"],
+    ["", undefined, "clip"],
+    ["  --Hello,   World--  ", undefined, "hello-world"],
+    ["Ünïcode ñame", undefined, "n-code-ame"],
+    [sixty, undefined, "word-".repeat(9) + "wor"],
+    [dashAt48, undefined, dashAt48.slice(0, 47)], // 60 characters whose 48th is a blank
+    ["abcd efgh", 5, "abcd"], // the cut lands on a dash, which goes
+    ["abcdef", 3, "abc"],
+  ];
+  for (const [text, max, expected] of cases) {
+    const got = slug(text, max);
+    assert.equal(got, expected, text);
+    assert.ok(got.length <= (max ?? 48));
+  }
+  assert.equal(slug(sixty).length, 48);
+});
+
+test("randomId draws from a-z and 0-9", () => {
+  assert.match(randomId(), /^[a-z0-9]{10}$/);
+  assert.match(randomId(25), /^[a-z0-9]{25}$/);
+  assert.equal(randomId(0), "");
+  const seen = new Set(randomId(5000));
+  assert.equal(seen.size, 36, "every character of the alphabet turns up");
+});

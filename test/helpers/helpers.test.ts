@@ -1,0 +1,48 @@
+// The shared test helpers work against real peers: a scripted fake service, and Chromium on the running server.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { startFakePeer } from "./fake-peer.ts";
+import { startServerProcess, withPage } from "./browser.ts";
+import type { ServerProcess } from "./browser.ts";
+
+describe("fake peer", () => {
+  test("answers scripted routes, records each request, and 404s the rest", async () => {
+    const peer = await startFakePeer({
+      "POST /token": (req) => ({ status: 201, body: { echoed: req.json().code, auth: req.headers.authorization } }),
+      "GET /plain": { body: "hello", headers: { "x-extra": "1" } },
+    });
+    try {
+      const res = await fetch(`${peer.url}/token?x=1`, {
+        method: "POST",
+        headers: { authorization: "Bearer t", "content-type": "application/json" },
+        body: JSON.stringify({ code: "abc" }),
+      });
+      assert.equal(res.status, 201);
+      assert.deepEqual(await res.json(), { echoed: "abc", auth: "Bearer t" });
+      const plain = await fetch(`${peer.url}/plain`);
+      assert.equal(await plain.text(), "hello");
+      assert.equal(plain.headers.get("x-extra"), "1");
+      assert.equal((await fetch(`${peer.url}/missing`)).status, 404);
+      assert.deepEqual(peer.requests.map((r) => `${r.method} ${r.path}`), ["POST /token", "GET /plain", "GET /missing"]);
+      assert.equal(peer.received("POST /token")[0]!.query.get("x"), "1");
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
+describe("browser on the running server", () => {
+  let server: ServerProcess;
+  before(async () => { server = await startServerProcess(); });
+  after(async () => { await server.stop(); });
+
+  test("Chromium loads the Home page and runs its bundle", async () => {
+    const text = await withPage(async (page) => {
+      const response = await page.goto(server.url + "/");
+      assert.equal(response?.status(), 200);
+      await page.waitForSelector("#serverStatus[data-ready='true']");
+      return page.textContent("#serverStatus");
+    });
+    assert.equal(text, "Lanternhall is running.");
+  });
+});

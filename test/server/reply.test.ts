@@ -1,0 +1,168 @@
+// Reply helpers: JSON and text replies, byte ranges, body limits, free names, home paths, time limits.
+import assert from "node:assert/strict";
+import http from "node:http";
+import { mkdtemp, readdir, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, mock, test } from "node:test";
+import { freeDiskName, parseRange, readBody, readBuffer, safeUnderHome, send, serveFile, withTimeout } from "../../server/reply.ts";
+import { createRequestRoad } from "../../server/server.ts";
+import { request } from "../helpers/http.ts";
+
+const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-reply-"));
+const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+await writeFile(path.join(dir, "clip.mp4"), bytes);
+
+let port = 0;
+let server: http.Server;
+before(async () => {
+  server = http.createServer(createRequestRoad([
+    { name: "file", route: async ({ req, res, path: p }) => {
+      if (!p.startsWith("/file/")) return false;
+      await serveFile(req, res, path.join(dir, decodeURIComponent(p.slice(6))));
+      return true;
+    } },
+    { name: "json", route: async ({ req, res, path: p }) => {
+      if (p !== "/json") return false;
+      send(res, 200, { got: await readBody(req) });
+      return true;
+    } },
+    { name: "upload", route: async ({ req, res, path: p }) => {
+      if (p !== "/upload") return false;
+      try {
+        send(res, 200, { size: (await readBuffer(req, 100)).length });
+      } catch (error) {
+        send(res, 413, { error: (error as Error).message });
+      }
+      return true;
+    } },
+  ]));
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  port = (server.address() as AddressInfo).port;
+});
+after(() => new Promise<void>((r) => server.close(() => r())));
+
+describe("file replies", () => {
+  test("byte ranges are read by their first range", async () => {
+    const cases: [string | null, number, string | undefined, [number, number] | null][] = [
+      [null, 200, undefined, [0, 999]],
+      ["bytes=0-", 206, "bytes 0-999/1000", [0, 999]],
+      ["bytes=-100", 206, "bytes 900-999/1000", [900, 999]],
+      ["bytes=0-5000", 206, "bytes 0-999/1000", [0, 999]],
+      ["bytes=10-19, 30-39", 206, "bytes 10-19/1000", [10, 19]],
+      ["bytes=-5000", 206, "bytes 0-999/1000", [0, 999]],
+      ["bytes=1000-", 416, "bytes */1000", null],
+      ["items=0-5", 200, undefined, [0, 999]],
+      ["bytes=20-10", 200, undefined, [0, 999]],
+      ["bytes=-", 200, undefined, [0, 999]],
+    ];
+    for (const [range, status, contentRange, slice] of cases) {
+      const reply = await request(port, { path: "/file/clip.mp4", headers: range ? { range } : {} });
+      assert.equal(reply.status, status, String(range));
+      assert.equal(reply.headers["content-range"], contentRange, String(range));
+      if (slice) {
+        assert.equal(reply.headers["content-type"], "video/mp4");
+        assert.equal(reply.headers["accept-ranges"], "bytes");
+        assert.equal(Number(reply.headers["content-length"]), slice[1] - slice[0] + 1);
+        assert.deepEqual(reply.body, bytes.subarray(slice[0], slice[1] + 1), String(range));
+      } else {
+        assert.equal(reply.body.length, 0);
+      }
+    }
+  });
+
+  test("a missing file or a folder answers 404 Not found; unknown endings are octet streams", async () => {
+    await writeFile(path.join(dir, "data.XYZ"), "x");
+    for (const p of ["/file/none.mp4", "/file/"]) {
+      const reply = await request(port, { path: p });
+      assert.equal(reply.status, 404, p);
+      assert.equal(reply.text, "Not found");
+    }
+    assert.equal((await request(port, { path: "/file/data.XYZ" })).headers["content-type"], "application/octet-stream");
+  });
+
+  test("parseRange reads the three forms", () => {
+    assert.deepEqual(parseRange("bytes=5-9", 10), { first: 5, last: 9 });
+    assert.equal(parseRange("bytes=a-9", 10), null);
+  });
+});
+
+describe("bodies", () => {
+  test("JSON bodies: empty is a record, bad JSON fails with the parser's message, too large fails", async () => {
+    assert.deepEqual((await request(port, { method: "POST", path: "/json", body: "" })).json(), { got: {} });
+    assert.deepEqual((await request(port, { method: "POST", path: "/json", body: '{"a":[1]}' })).json(), { got: { a: [1] } });
+    const bad = await request(port, { method: "POST", path: "/json", body: "{nope" });
+    assert.equal(bad.status, 500);
+    assert.match(bad.json().error, /JSON/);
+    const big = await request(port, { method: "POST", path: "/json", body: JSON.stringify("x".repeat(5_000_001)) }).catch((e) => e);
+    assert.ok(!(big instanceof Error), String(big));
+    assert.equal(big.status, 500);
+    assert.deepEqual(big.json(), { error: "Body too large" });
+  });
+
+  test("a raw body over its limit is refused with the caller's reply, then the connection closes", async () => {
+    const agent = new http.Agent({ keepAlive: true });
+    assert.deepEqual((await request(port, { method: "POST", path: "/upload", body: Buffer.alloc(100), agent })).json(), { size: 100 });
+    const reply = await request(port, { method: "POST", path: "/upload", body: Buffer.alloc(101), agent });
+    assert.equal(reply.status, 413);
+    assert.deepEqual(reply.json(), { error: "That file is too large." });
+    assert.equal(reply.headers.connection, "close");
+    agent.destroy();
+  });
+});
+
+describe("names, paths and time limits", () => {
+  test("freeDiskName numbers names after the stem and never hands one name out twice", async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "lnh-free-"));
+    await writeFile(path.join(folder, "photo.jpg"), "");
+    await writeFile(path.join(folder, "photo 2.jpg"), "");
+    assert.equal(await freeDiskName(folder, "photo.jpg"), path.join(folder, "photo 3.jpg"));
+    assert.equal(await freeDiskName(folder, ".env"), path.join(folder, ".env"));
+    assert.equal(await freeDiskName(folder, ".env"), path.join(folder, ".env 2"));
+    assert.equal(await freeDiskName(folder, "a.b.tar"), path.join(folder, "a.b.tar"));
+    assert.equal(await freeDiskName(folder, "a.b.tar"), path.join(folder, "a.b 2.tar"));
+    const parallel = await Promise.all(Array.from({ length: 8 }, () => freeDiskName(folder, "clip.mp4")));
+    assert.equal(new Set(parallel).size, 8, "two saves at once must not share a name");
+    assert.ok(parallel.includes(path.join(folder, "clip 8.mp4")));
+    assert.equal((await readdir(folder)).length, 2 + 1 + 2 + 2 + 8);
+  });
+
+  test("freeDiskName gives up after 499 names", async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "lnh-free-"));
+    await writeFile(path.join(folder, "x"), "");
+    await Promise.all(Array.from({ length: 498 }, (_, i) => writeFile(path.join(folder, `x ${i + 2}`), "")));
+    await assert.rejects(freeDiskName(folder, "x"), { message: "Too many files by that name." });
+  });
+
+  test("safeUnderHome keeps paths inside the home folder only", () => {
+    const home = "/home/ann";
+    const cases: [string, string | null][] = [
+      ["~", home],
+      ["~/Music/a.mp3", "/home/ann/Music/a.mp3"],
+      ["~/../other", null],
+      ["/home/ann", home],
+      ["/home/ann/./x/../y", "/home/ann/y"],
+      ["/home/anna/x", null],
+      ["/etc/passwd", null],
+    ];
+    for (const [input, expected] of cases) assert.equal(safeUnderHome(input, home), expected, input);
+    // "~other" is a relative name, taken from the working folder.
+    assert.equal(safeUnderHome("~other", process.cwd()), path.join(process.cwd(), "~other"));
+  });
+
+  test("withTimeout answers the first outcome and names the label when time runs out", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const never = new Promise<number>(() => {});
+      const late = withTimeout(never, 5000, "Google Calendar");
+      mock.timers.tick(5000);
+      await assert.rejects(late, { message: "Google Calendar took too long to respond." });
+      const quick = withTimeout(Promise.resolve(7), 5000, "x");
+      assert.equal(await quick, 7);
+      await assert.rejects(withTimeout(Promise.reject(new Error("own")), 5000, "x"), { message: "own" });
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});

@@ -1,0 +1,110 @@
+// The route table: its order, the page table with its frame policies, and the static routes.
+import assert from "node:assert/strict";
+import http from "node:http";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { after, before, test } from "node:test";
+import { ROUTES, pageRoute, staticRoute } from "../../server/router.ts";
+import { createRequestRoad } from "../../server/server.ts";
+import { request } from "../helpers/http.ts";
+
+const ui = await mkdtemp(path.join(os.tmpdir(), "lnh-ui-"));
+for (const stem of ["index", "thumbnails", "schedule", "settings", "calendar"]) {
+  await writeFile(path.join(ui, `${stem}.html`), `<p>${stem}</p>`);
+}
+const files: Record<string, string> = {
+  "home.js": "js",
+  "fonts/Inter.woff2": "font",
+  "fonts/My Font.woff2": "font",
+  "social-assets/frame-1.png": "png",
+  "social-assets/Frame.png": "png",
+  "vendor/ort.wasm": "wasm",
+  "vendor/mathjax/output/fonts/a.woff2": "woff2",
+  "vendor/mathjax/output/fonts/a.png": "png",
+  "vendor/notes-slides/reveal.js": "reveal",
+  "vendor/other/x.js": "x",
+  "other/x.js": "x",
+};
+for (const [name, body] of Object.entries(files)) {
+  await mkdir(path.dirname(path.join(ui, name)), { recursive: true });
+  await writeFile(path.join(ui, name), body);
+}
+
+let port = 0;
+let server: http.Server;
+before(async () => {
+  server = http.createServer(createRequestRoad([
+    { name: "pages", route: pageRoute(ui) },
+    { name: "static", route: staticRoute(ui) },
+  ]));
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  port = (server.address() as AddressInfo).port;
+});
+after(() => new Promise<void>((r) => server.close(() => r())));
+
+test("the table has its 34 rows with the gate second, pages seventh and static files last", () => {
+  assert.equal(ROUTES.length, 34);
+  assert.equal(ROUTES[0]!.name, "sign-in");
+  assert.equal(ROUTES[1]!.name, "restart gate");
+  assert.equal(ROUTES[6]!.name, "frame policy and pages");
+  assert.equal(ROUTES[12]!.name, "version, updates and relaunch");
+  assert.equal(ROUTES[32]!.name, "static files");
+});
+
+test("pages and static files answer by path, and nothing else does", async () => {
+  const cases: [string, number, string?][] = [
+    ["/", 200, "<p>index</p>"],
+    ["/index.html", 200, "<p>index</p>"],
+    ["/template", 200, "<p>thumbnails</p>"],
+    ["/thumbnails", 200, "<p>thumbnails</p>"],
+    ["/schedule/draft", 200, "<p>schedule</p>"],
+    ["/zizivev/", 404, "Not found"],
+    ["/ui/home.js", 200, "js"],
+    ["/ui/index.html", 200, "<p>index</p>"],
+    ["/ui/fonts/Inter.woff2", 200, "font"],
+    ["/ui/fonts/My%20Font.woff2", 404],
+    ["/ui/social-assets/frame-1.png", 200, "png"],
+    ["/ui/social-assets/Frame.png", 404],
+    ["/ui/vendor/ort.wasm", 200, "wasm"],
+    ["/ui/vendor/mathjax/output/fonts/a.woff2", 200, "woff2"],
+    ["/ui/vendor/mathjax/output/fonts/a.png", 404],
+    ["/ui/vendor/notes-slides/reveal.js", 200, "reveal"],
+    ["/ui/vendor/other/x.js", 404],
+    ["/ui/other/x.js", 404],
+    ["/ui/../ui/home.js", 200, "js"],
+    ["/ui/%2e%2e/ui/home.js", 200, "js"],
+    ["/ui/%2e%2e/%2e%2e/etc/passwd", 404],
+    ["/ui/vendor/mathjax/..%2f..%2fhome.js", 404],
+  ];
+  for (const [p, status, body] of cases) {
+    const reply = await request(port, { path: p });
+    assert.equal(reply.status, status, p);
+    if (body !== undefined) assert.equal(reply.text, body, p);
+  }
+  assert.equal((await request(port, { path: "/" })).headers["content-type"], "text/html; charset=utf-8");
+  assert.equal((await request(port, { path: "/ui/home.js" })).headers["content-type"], "text/javascript; charset=utf-8");
+});
+
+test("a page whose file is missing fails as a route, through the error catch", async () => {
+  const reply = await request(port, { path: "/notes" });
+  assert.equal(reply.status, 500);
+  assert.ok(reply.json().error);
+});
+
+test("the settings page and the calendar settings may be framed by the application's pages", async () => {
+  const cases: [string, string, string][] = [
+    ["/settings", "SAMEORIGIN", "frame-ancestors 'self'"],
+    ["/calendar?settings=calendars", "SAMEORIGIN", "frame-ancestors 'self'"],
+    ["/calendar", "DENY", "frame-ancestors 'none'"],
+    ["/calendar?settings=other", "DENY", "frame-ancestors 'none'"],
+    ["/", "DENY", "frame-ancestors 'none'"],
+  ];
+  for (const [p, frame, ancestors] of cases) {
+    const reply = await request(port, { path: p });
+    assert.equal(reply.status, 200, p);
+    assert.equal(reply.headers["x-frame-options"], frame, p);
+    assert.ok(String(reply.headers["content-security-policy"]).endsWith(ancestors), p);
+  }
+});
