@@ -4,6 +4,7 @@ import { open, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse, OutgoingHttpHeaders } from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
 
 /** An error whose message is for the person at the screen; `status` becomes the reply's status. */
 export class HttpError extends Error {
@@ -149,40 +150,49 @@ function pipeFile(res: ServerResponse, filePath: string, range?: ByteRange): Pro
 
 const MAX_JSON_CHARS = 5_000_000;
 
-/** The request body parsed as JSON; an empty body is an empty record. */
-export function readBody(req: IncomingMessage): Promise<any> {
+/**
+ * Collects a request body: `take` sees each piece and answers an error to stop
+ * receiving; `done` makes the result once the body has ended.
+ */
+function receive<T>(req: IncomingMessage, take: (chunk: Buffer) => Error | null, done: () => T): Promise<T> {
   return new Promise((resolve, reject) => {
-    let text = "";
     let failed = false;
-    req.setEncoding("utf8");
-    req.on("data", (chunk: string) => {
+    const fail = (error: Error) => {
+      if (!failed) reject(error);
+      failed = true;
+    };
+    req.on("data", (chunk: Buffer) => {
       if (failed) return;
-      text += chunk;
-      if (text.length > MAX_JSON_CHARS) {
-        failed = true;
-        text = "";
-        req.removeAllListeners("data");
-        req.resume();
-        reject(new Error("Body too large"));
-      }
+      const error = take(chunk);
+      if (error) fail(error);
     });
     req.on("end", () => {
       if (failed) return;
-      if (text.trim() === "") return resolve({});
       try {
-        resolve(JSON.parse(text));
+        resolve(done());
       } catch (error) {
         reject(error);
       }
     });
-    req.on("error", (error) => {
-      if (!failed) reject(error);
-      failed = true;
-    });
-    req.on("aborted", () => {
-      if (!failed) reject(new Error("The request was aborted."));
-      failed = true;
-    });
+    req.on("error", fail);
+    req.on("aborted", () => fail(new Error("The request was aborted.")));
+  });
+}
+
+/** The request body parsed as JSON; an empty body is an empty record. */
+export function readBody(req: IncomingMessage): Promise<any> {
+  const decoder = new StringDecoder("utf8");
+  let text = "";
+  return receive(req, (chunk) => {
+    text += decoder.write(chunk);
+    if (text.length <= MAX_JSON_CHARS) return null;
+    // Keep none of it; drain the rest so the reply can still be read.
+    text = "";
+    req.resume();
+    return new Error("Body too large");
+  }, () => {
+    text += decoder.end();
+    return text.trim() === "" ? {} : JSON.parse(text);
   });
 }
 
@@ -195,42 +205,26 @@ export function bindReply(req: IncomingMessage, res: ServerResponse): void {
 
 /** The request body as bytes, refusing more than `limit` bytes. */
 export function readBuffer(req: IncomingMessage, limit = 12_000_000): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let failed = false;
-    req.on("data", (chunk: Buffer) => {
-      if (failed) return;
-      total += chunk.length;
-      if (total > limit) {
-        failed = true;
-        chunks.length = 0;
-        req.pause();
-        // Receive no more; once the caller's reply is out, the connection closes.
-        const res = replies.get(req);
-        if (res) {
-          res.shouldKeepAlive = false;
-          res.once("finish", () => req.socket.destroy());
-        } else {
-          req.socket.destroy();
-        }
-        reject(Object.assign(new Error("That file is too large."), { status: 413, code: "LNH_TOO_LARGE" }));
-        return;
-      }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  return receive(req, (chunk) => {
+    total += chunk.length;
+    if (total <= limit) {
       chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (!failed) resolve(Buffer.concat(chunks, total));
-    });
-    req.on("error", (error) => {
-      if (!failed) reject(error);
-      failed = true;
-    });
-    req.on("aborted", () => {
-      if (!failed) reject(new Error("The request was aborted."));
-      failed = true;
-    });
-  });
+      return null;
+    }
+    chunks.length = 0;
+    req.pause();
+    // Receive no more; once the caller's reply is out, the connection closes.
+    const res = replies.get(req);
+    if (res) {
+      res.shouldKeepAlive = false;
+      res.once("finish", () => req.socket.destroy());
+    } else {
+      req.socket.destroy();
+    }
+    return Object.assign(new Error("That file is too large."), { status: 413 });
+  }, () => Buffer.concat(chunks, total));
 }
 
 /** Splits a file name into stem and last extension; a leading dot is part of the stem. */

@@ -8,8 +8,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { DATA_ROOT, PROFILE, envValue } from "./lib/core/paths.ts";
 import { createServerShutdown } from "./lib/core/server-shutdown.ts";
 import { findBinary } from "./lib/core/util.ts";
-import { NO_SHELL, shellInfoFrom } from "./lib/core/shell-record.ts";
-import type { ShellInfo, ShellRecord } from "./lib/core/shell-record.ts";
+import { getShellInfo, setShellInfo, shellInfoFrom } from "./lib/core/shell-record.ts";
+import type { ShellRecord } from "./lib/core/shell-record.ts";
 import { withRequestContext } from "./lib/schedule/schedule.ts";
 import { bindReply, send } from "./reply.ts";
 import { ROUTES, UI_DIR, routeRequest } from "./router.ts";
@@ -36,12 +36,7 @@ const SECURITY_HEADERS: readonly [string, string][] = [
   ["X-Content-Type-Options", "nosniff"],
 ];
 
-let shellInfo: ShellInfo = { ...NO_SHELL };
-
-/** What the shell told the server about itself (no-shell defaults before `start`). */
-export function getShellInfo(): ShellInfo {
-  return shellInfo;
-}
+export { getShellInfo };
 
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
@@ -92,7 +87,7 @@ function failureStatus(error: unknown): number {
 }
 
 /** The request road over a route table; the server's own uses `ROUTES`. */
-export function createRequestRoad(rows: readonly RouteRow[] = ROUTES) {
+export function createRequestRoad(table?: readonly RouteRow[]) {
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     bindReply(req, res);
     try {
@@ -110,7 +105,8 @@ export function createRequestRoad(rows: readonly RouteRow[] = ROUTES) {
         if (p === "/ui/notes-slides-frame.html") policy.allowSameOriginFraming();
         if (p === "/notes" || p === "/ui/notes.html") policy.replace("frame-src 'self' blob:", "frame-src 'self' blob: https: http:");
         try {
-          await routeRequest({ req, res, url, path: p, method: req.method ?? "GET", policy }, rows);
+          // Looked up per request: route modules may import this one while the table is still loading.
+          await routeRequest({ req, res, url, path: p, method: req.method ?? "GET", policy }, table ?? ROUTES);
         } catch (error) {
           if (res.headersSent) {
             res.destroy();
@@ -152,7 +148,7 @@ function listen(port: number, host: string): Promise<void> {
 export async function start(options: { port?: number; host?: string; shell?: ShellRecord } = {}): Promise<ServerInfo> {
   const port = options.port ?? PORT;
   const host = options.host ?? "127.0.0.1";
-  if (options.shell) shellInfo = shellInfoFrom(options.shell);
+  if (options.shell) setShellInfo(shellInfoFrom(options.shell));
   await Promise.all([JOBS_DIR, CLIPS_DIR, MODELS_DIR].map((dir) => mkdir(dir, { recursive: true })));
   const tools: Record<string, unknown> = {};
   await listen(port, host);

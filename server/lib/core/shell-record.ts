@@ -32,3 +32,14 @@ export function shellInfoFrom(shell: ShellRecord | undefined): ShellInfo {
 function withoutUndefined<T extends object>(record: T): Partial<T> {
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
+
+let current: ShellInfo = { ...NO_SHELL };
+
+/** What the shell told the server about itself (no-shell defaults before `start`). */
+export function getShellInfo(): ShellInfo {
+  return current;
+}
+
+export function setShellInfo(info: ShellInfo): void {
+  current = info;
+}
