@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { restartRequired } from "./lib/core/account.ts";
 import { PAGE_CONTENT_TYPE, send, serveFile } from "./reply.ts";
+import { updatesRoute } from "./routes/updates.ts";
 
 export const UI_DIR = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), "ui");
 
@@ -128,7 +129,7 @@ export const ROUTES: RouteRow[] = [
   { name: "cutout", route: unbuilt },
   { name: "media bin", route: unbuilt },
   { name: "save", route: unbuilt },
-  { name: "version, updates and relaunch", route: unbuilt },
+  { name: "version, updates and relaunch", route: updatesRoute },
   { name: "design libraries", route: unbuilt },
   { name: "fonts", route: unbuilt },
   { name: "brand sheet exports", route: unbuilt },

@@ -11,6 +11,8 @@ import { request } from "../helpers/http.ts";
 const root = await mkdtemp(path.join(os.tmpdir(), "lnh-road-"));
 process.env.LNH_DATA = path.join(root, "data");
 process.env.LNH_VAULT = path.join(root, "vault");
+process.env.HOME = path.join(root, "home");
+process.env.LNH_CONTENT = path.join(root, "content");
 const serverModule = await import("../../server/server.ts");
 const { send } = await import("../../server/reply.ts");
 const { start, stop, createRequestRoad, CONTENT_POLICY } = serverModule;

@@ -9,6 +9,8 @@ import { request } from "../helpers/http.ts";
 const root = await mkdtemp(path.join(os.tmpdir(), "lnh-gate-"));
 process.env.LNH_DATA = path.join(root, "data");
 process.env.LNH_VAULT = path.join(root, "vault");
+process.env.HOME = path.join(root, "home");
+process.env.LNH_CONTENT = path.join(root, "content");
 const { start, stop } = await import("../../server/server.ts");
 const { switchToLocal } = await import("../../server/lib/core/account.ts");
 

@@ -12,6 +12,8 @@ import { createServerShutdown } from "../../server/lib/core/server-shutdown.ts";
 const root = await mkdtemp(path.join(os.tmpdir(), "lnh-stop-"));
 process.env.LNH_DATA = path.join(root, "data");
 process.env.LNH_VAULT = path.join(root, "vault");
+process.env.HOME = path.join(root, "home");
+process.env.LNH_CONTENT = path.join(root, "content");
 
 function listening(server: http.Server): Promise<number> {
   return new Promise((r) => server.listen(0, "127.0.0.1", () => r((server.address() as AddressInfo).port)));

@@ -1,0 +1,469 @@
+// Content updates: which content folder runs, boot counting and revert, signed packages, the update feed.
+import { createHash, createPublicKey, randomBytes, verify } from "node:crypto";
+import type { KeyObject } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import https from "node:https";
+import path from "node:path";
+import { atomicWrite } from "./atomic-write.ts";
+import { SUPPORT_ROOT, envValue } from "./paths.ts";
+import { RELEASE_PUBLIC_KEY } from "./release-key.ts";
+
+export { RELEASE_PUBLIC_KEY };
+
+export const PRODUCT = "app.lanternhall.desktop";
+export const FORMAT = "lanternhall-update-v1";
+export const DEFAULT_FEED = "https://updates.lanternhall.app/latest";
+export const CONTENT_ROOT = envValue("LNH_CONTENT") ?? path.join(SUPPORT_ROOT, "content");
+export const STATE_FILE = path.join(CONTENT_ROOT, "state.json");
+
+/** Package paths every update must carry and every installed version folder must hold readable. */
+export const REQUIRED: readonly string[] = Object.freeze([
+  "server/server.ts",
+  "server/lib/core/oauth.ts",
+  "server/lib/media/heic.ts",
+  "server/lib/clips/render.ts",
+  "server/vendor/jose/index.js",
+  "ui/index.html",
+  "ui/connections.html",
+  "ui/zizivev.html",
+  "ui/thumbnails.html",
+]);
+
+export const PACKAGE_LIMIT = 250_000_000;
+export const FILE_COUNT_LIMIT = 10_000;
+export const FEED_TIMEOUT_MS = 15_000;
+export const DOWNLOAD_TIMEOUT_MS = 120_000;
+
+const VERSION_PATTERN = /^[0-9]+\.[0-9]+\.[0-9]+$/;
+const PATH_PATTERN = /^(?:server|ui)\/[A-Za-z0-9_. /-]+$/;
+const SHA256_PATTERN = /^[0-9a-f]{64}$/;
+
+const REVERT_NOTE = "The previous update could not start. LNH restored the built-in version.";
+const BUSY = "An update is already being installed.";
+
+export type InstallState = {
+  installed?: string | null;
+  booting?: boolean;
+  failures?: number;
+  installedAt?: string;
+  notes?: string;
+};
+
+export type ContentChoice = {
+  dir: string;
+  version: string;
+  source: "installed" | "bundled";
+  bundledVersion: string;
+  note?: string;
+};
+
+export type Manifest = { product: string; version: string; minShell?: unknown; notes?: unknown; [field: string]: unknown };
+export type Payload = { manifest: Manifest; files: Record<string, string> };
+
+export type FeedResult =
+  | { configured: false }
+  | { configured: true; version: string; url: string; sha256: string; notes: string; available: boolean };
+
+export type PendingRecord = { stage: "installed"; version: string; progress: 100; message: string };
+
+export type UpdaterOptions = {
+  /** Folder of installed versions and `state.json`; `CONTENT_ROOT` by default. */
+  contentRoot?: string;
+  /** Key that packages must be signed with; `RELEASE_PUBLIC_KEY` by default. */
+  publicKey?: string | KeyObject;
+  /** Certificate authorities trusted for the feed and downloads, in place of the system's; the system's by default. */
+  ca?: string | Buffer | (string | Buffer)[];
+};
+
+export type Updater = ReturnType<typeof createUpdater>;
+
+function isVersion(value: unknown): value is string {
+  return typeof value === "string" && VERSION_PATTERN.test(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** 1, -1 or 0; parts compare as numbers, a missing part counting as 0. */
+export function compareVersions(a: string | null | undefined, b: string | null | undefined): number {
+  const left = (a || "0").split(".");
+  const right = (b || "0").split(".");
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const x = Number(left[i] ?? 0) || 0;
+    const y = Number(right[i] ?? 0) || 0;
+    if (x > y) return 1;
+    if (x < y) return -1;
+  }
+  return 0;
+}
+
+export function isNewer(a: string | null | undefined, b: string | null | undefined): boolean {
+  return compareVersions(a, b) > 0;
+}
+
+/** The version a content folder declares in `manifest.json`, else `package.json`, else "0.0.0". */
+export function versionOf(dir: string): string {
+  for (const name of ["manifest.json", "package.json"]) {
+    try {
+      const version = JSON.parse(readFileSync(path.join(dir, name), "utf8"))?.version;
+      if (isVersion(version)) return version;
+    } catch {
+      // A missing or broken file is skipped.
+    }
+  }
+  return "0.0.0";
+}
+
+/** A package path that stays inside the version folder: `server/` or `ui/`, no empty, `.` or `..` part. */
+function isPackagePath(p: string): boolean {
+  return PATH_PATTERN.test(p) && p.split("/").every((part) => part !== "" && part !== "." && part !== "..");
+}
+
+/** The payload of a signed package; fails with a text for the person at the first rule it breaks. */
+function checkPackage(bytes: Uint8Array, publicKey: string | KeyObject): Payload {
+  if (bytes.length > PACKAGE_LIMIT) throw new Error("That update is too large.");
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"));
+  } catch {
+    throw new Error("Choose a signed Lanternhall .lnh update. Quillmere packages cannot be installed here.");
+  }
+  if (!isRecord(envelope) || envelope.format !== FORMAT
+    || typeof envelope.payload !== "string" || typeof envelope.signature !== "string") {
+    throw new Error("That file is not a Lanternhall update.");
+  }
+  const payloadBytes = Buffer.from(envelope.payload, "base64");
+  const signature = Buffer.from(envelope.signature, "base64");
+  const key = typeof publicKey === "string" ? createPublicKey(publicKey) : publicKey;
+  let valid = false;
+  try {
+    valid = verify(null, payloadBytes, key, signature);
+  } catch {
+    valid = false;
+  }
+  if (!valid) throw new Error("The update signature could not be verified.");
+  const payload: unknown = JSON.parse(payloadBytes.toString("utf8"));
+  const manifest = isRecord(payload) ? payload.manifest : undefined;
+  const files = isRecord(payload) ? payload.files : undefined;
+  if (!isRecord(manifest) || manifest.product !== PRODUCT || !isVersion(manifest.version) || !isRecord(files)) {
+    throw new Error("The update identifies a different product or invalid version.");
+  }
+  const paths = Object.keys(files);
+  if (paths.length > FILE_COUNT_LIMIT || REQUIRED.some((p) => !Object.hasOwn(files, p))) {
+    throw new Error("That update is incomplete.");
+  }
+  for (const p of paths) {
+    if (!isPackagePath(p) || typeof files[p] !== "string") throw new Error("The update contains an invalid file path.");
+  }
+  return payload as Payload;
+}
+
+/** A reply body, chunk by chunk as it arrives; `onChunk` sees the running total and may throw to stop. */
+function readBody(res: IncomingMessage, onChunk?: (received: number) => void): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let failed = false;
+    res.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      received += chunk.length;
+      try {
+        onChunk?.(received);
+      } catch (error) {
+        failed = true;
+        chunks.length = 0;
+        reject(error);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    res.on("end", () => { if (!failed) resolve(Buffer.concat(chunks, received)); });
+    res.on("error", (error) => { failed = true; reject(error); });
+    res.on("aborted", () => { failed = true; reject(new Error("The connection closed before the reply was complete.")); });
+  });
+}
+
+type GetOptions = { headers?: Record<string, string>; timeoutMs: number; timeoutText: string };
+
+export function createUpdater(options: UpdaterOptions = {}) {
+  const contentRoot = options.contentRoot ?? CONTENT_ROOT;
+  const stateFile = path.join(contentRoot, "state.json");
+  const publicKey = options.publicKey ?? RELEASE_PUBLIC_KEY;
+  const ca = options.ca;
+  let installing = false;
+  // Read, overlay and replace run one at a time, so two changes never lose each other.
+  let stateChain: Promise<unknown> = Promise.resolve();
+
+  async function readState(): Promise<InstallState> {
+    try {
+      const state: unknown = JSON.parse(await readFile(stateFile, "utf8"));
+      return isRecord(state) ? (state as InstallState) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function writeState(patch: InstallState): Promise<InstallState> {
+    const run = stateChain.catch(() => undefined).then(async () => {
+      const next = { ...(await readState()), ...patch };
+      await atomicWrite(stateFile, JSON.stringify(next));
+      return next;
+    });
+    stateChain = run;
+    return run;
+  }
+
+  async function readManifest(version: string): Promise<Record<string, unknown>> {
+    const manifest: unknown = JSON.parse(await readFile(path.join(contentRoot, version, "manifest.json"), "utf8"));
+    if (!isRecord(manifest)) throw new Error("The installed manifest is not a record.");
+    return manifest;
+  }
+
+  async function revert(): Promise<{ reverted: string | null }> {
+    const state = await readState();
+    await writeState({ installed: null, booting: false, failures: 0 });
+    return { reverted: typeof state.installed === "string" && state.installed !== "" ? state.installed : null };
+  }
+
+  async function pickContent({ bundledDir, shellVersion }: { bundledDir: string; shellVersion?: number }): Promise<ContentChoice> {
+    const bundledVersion = versionOf(bundledDir);
+    const fallback: ContentChoice = { dir: bundledDir, version: bundledVersion, source: "bundled", bundledVersion };
+    const state = await readState();
+    const installed = state.installed;
+    if (!isVersion(installed)) return fallback;
+    const failures = typeof state.failures === "number" ? state.failures : 0;
+    try {
+      if (state.booting === true && failures + 1 >= 2) {
+        // Two starts in a row never reached bootOk: give up on this version.
+        await revert().catch(() => undefined);
+        return { ...fallback, note: REVERT_NOTE };
+      }
+      if (state.booting === true) await writeState({ failures: failures + 1 });
+      const dir = path.join(contentRoot, installed);
+      const manifest = await readManifest(installed);
+      const minShell = manifest.minShell;
+      const shellTooOld = shellVersion !== undefined && minShell !== undefined
+        && !(typeof minShell === "number" && minShell <= shellVersion);
+      if (manifest.product !== PRODUCT || manifest.version !== installed || shellTooOld || !isNewer(installed, bundledVersion)) {
+        return fallback;
+      }
+      for (const p of REQUIRED) await readFile(path.join(dir, ...p.split("/")));
+      await writeState({ booting: true });
+      return { dir, version: installed, source: "installed", bundledVersion };
+    } catch {
+      return fallback;
+    }
+  }
+
+  async function bootOk(): Promise<void> {
+    const state = await readState();
+    if (state.booting === true || (state.failures ?? 0) !== 0) await writeState({ booting: false, failures: 0 });
+  }
+
+  async function pendingUpdate(currentVersion: string): Promise<PendingRecord | null> {
+    try {
+      const { installed } = await readState();
+      if (!isVersion(installed) || !isNewer(installed, currentVersion)) return null;
+      const manifest = await readManifest(installed);
+      if (manifest.product !== PRODUCT || manifest.version !== installed) return null;
+      return {
+        stage: "installed",
+        version: installed,
+        progress: 100,
+        message: `Version ${installed} is installed. Restart Lanternhall to use it.`,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  function decodePackage(bytes: Uint8Array, key: string | KeyObject = publicKey): Payload {
+    return checkPackage(bytes, key);
+  }
+
+  async function installPackage(
+    file: string,
+    { bundledVersion = "0.0.0", shellVersion }: { bundledVersion?: string; shellVersion?: number } = {},
+  ): Promise<{ version: string; notes: string }> {
+    if (installing) throw new Error(BUSY);
+    installing = true;
+    let staging: string | null = null;
+    try {
+      // Refuse an oversized file before holding it in memory.
+      if ((await stat(file)).size > PACKAGE_LIMIT) throw new Error("That update is too large.");
+      const { manifest, files } = decodePackage(await readFile(file));
+      const version = manifest.version;
+      const state = await readState();
+      if (!isNewer(version, bundledVersion) || (isVersion(state.installed) && !isNewer(version, state.installed))) {
+        throw new Error("That update is not newer than this copy of LNH.");
+      }
+      const minShell = manifest.minShell;
+      if (!Number.isInteger(minShell) || (shellVersion !== undefined && (minShell as number) > shellVersion)) {
+        throw new Error("That update needs a newer Lanternhall desktop app.");
+      }
+      await mkdir(contentRoot, { recursive: true });
+      staging = path.join(contentRoot, `.staging-${randomBytes(12).toString("hex")}`);
+      // Not recursive: the fresh name must not exist already.
+      await mkdir(staging);
+      const root = staging + path.sep;
+      for (const [p, data] of Object.entries(files)) {
+        const target = path.resolve(staging, ...p.split("/"));
+        // The path rule already keeps every file inside; this holds even if the rule is ever loosened.
+        if (!target.startsWith(root)) throw new Error("The update contains an invalid file path.");
+        await mkdir(path.dirname(target), { recursive: true });
+        await writeFile(target, Buffer.from(data, "base64"), { flag: "wx" });
+      }
+      await writeFile(path.join(staging, "manifest.json"), JSON.stringify(manifest), { flag: "wx" });
+      const versionDir = path.join(contentRoot, version);
+      await rm(versionDir, { recursive: true, force: true });
+      await rename(staging, versionDir);
+      staging = null;
+      const notes = typeof manifest.notes === "string" ? manifest.notes : "";
+      await writeState({ installed: version, booting: false, failures: 0, installedAt: new Date().toISOString(), notes });
+      return { version, notes };
+    } finally {
+      if (staging) await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      installing = false;
+    }
+  }
+
+  /** One GET, redirects never followed, the time limit covering the whole transfer; `consume` reads the reply. */
+  function get<T>(url: URL, opts: GetOptions, consume: (res: IncomingMessage) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const finish = (error: unknown, value?: T) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve(value as T);
+      };
+      const req = https.get(url, { headers: opts.headers, agent: false, ...(ca !== undefined ? { ca } : {}) }, (res) => {
+        const status = res.statusCode ?? 0;
+        if (status >= 300 && status < 400) {
+          res.resume();
+          req.destroy();
+          finish(new Error(`The server answered with a redirect (HTTP ${status}); redirects are refused.`));
+          return;
+        }
+        consume(res).then(
+          (value) => finish(null, value),
+          (error) => {
+            req.destroy();
+            finish(error);
+          },
+        );
+      });
+      const timer = setTimeout(() => {
+        const error = new Error(opts.timeoutText);
+        finish(error);
+        req.destroy(error);
+      }, opts.timeoutMs);
+      req.on("error", (error) => finish(error));
+    });
+  }
+
+  async function checkFeed(feedUrl: string, currentVersion: string): Promise<FeedResult> {
+    if (feedUrl === "") return { configured: false };
+    const address = new URL(feedUrl);
+    if (address.protocol !== "https:") throw new Error("The LNH update feed must use HTTPS.");
+    const record: unknown = await get(
+      address,
+      { headers: { "Cache-Control": "no-cache" }, timeoutMs: FEED_TIMEOUT_MS, timeoutText: "The update feed took too long to answer." },
+      async (res) => {
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          res.resume();
+          throw new Error(`The update feed answered HTTP ${status}.`);
+        }
+        return JSON.parse((await readBody(res)).toString("utf8"));
+      },
+    );
+    if (!isRecord(record) || record.product !== PRODUCT || !isVersion(record.version)
+      || typeof record.sha256 !== "string" || !SHA256_PATTERN.test(record.sha256)
+      || typeof record.url !== "string" || record.url === "") {
+      throw new Error("This is not a valid Lanternhall update feed.");
+    }
+    const packageUrl = new URL(record.url, address);
+    if (packageUrl.protocol !== "https:") throw new Error("The update must use HTTPS.");
+    return {
+      configured: true,
+      version: record.version,
+      url: packageUrl.href,
+      sha256: record.sha256,
+      notes: typeof record.notes === "string" ? record.notes : "",
+      available: isNewer(record.version, currentVersion),
+    };
+  }
+
+  async function download(
+    url: string,
+    dest: string,
+    onProgress?: (percent: number) => void,
+    expectedSha256?: string,
+    expectedVersion?: string,
+  ): Promise<string> {
+    const address = new URL(url);
+    if (address.protocol !== "https:") throw new Error("Updates must use HTTPS.");
+    const bytes = await get(
+      address,
+      { timeoutMs: DOWNLOAD_TIMEOUT_MS, timeoutText: "Downloading the update took too long." },
+      async (res) => {
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          res.resume();
+          throw new Error(`Downloading the update failed: HTTP ${status}.`);
+        }
+        const length = Number(res.headers["content-length"] ?? 0);
+        return readBody(res, (received) => {
+          if (received > PACKAGE_LIMIT) throw new Error("The update is too large.");
+          if (Number.isFinite(length) && length > 0) onProgress?.(Math.min(100, Math.round((received * 100) / length)));
+        });
+      },
+    );
+    if (expectedSha256 !== undefined && createHash("sha256").update(bytes).digest("hex") !== expectedSha256) {
+      throw new Error("The update does not match its published checksum.");
+    }
+    const { manifest } = decodePackage(bytes);
+    if (expectedVersion !== undefined && manifest.version !== expectedVersion) {
+      throw new Error("The update version does not match the published release.");
+    }
+    await atomicWrite(dest, bytes);
+    return dest;
+  }
+
+  return {
+    contentRoot,
+    stateFile,
+    readState,
+    writeState,
+    compareVersions,
+    isNewer,
+    versionOf,
+    pickContent,
+    bootOk,
+    revert,
+    pendingUpdate,
+    decodePackage,
+    installPackage,
+    checkFeed,
+    download,
+  };
+}
+
+/** The instance the shell and the server use: the built-in key, the system's trust, `CONTENT_ROOT`. */
+export const updater = createUpdater();
+
+export const readState = updater.readState;
+export const writeState = updater.writeState;
+export const pickContent = updater.pickContent;
+export const bootOk = updater.bootOk;
+export const revert = updater.revert;
+export const pendingUpdate = updater.pendingUpdate;
+export const decodePackage = updater.decodePackage;
+export const installPackage = updater.installPackage;
+export const checkFeed = updater.checkFeed;
+export const download = updater.download;

@@ -1,0 +1,239 @@
+// Routes of the running version, content updates from a file or the feed, revert and relaunch.
+import { readFile, rm, writeFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { atomicWrite } from "../lib/core/atomic-write.ts";
+import { DATA_ROOT } from "../lib/core/paths.ts";
+import { getShellInfo } from "../lib/core/shell-record.ts";
+import type { ShellInfo } from "../lib/core/shell-record.ts";
+import { DEFAULT_FEED, updater as defaultUpdater, versionOf } from "../lib/core/update.ts";
+import type { Updater } from "../lib/core/update.ts";
+import { randomId } from "../lib/core/util.ts";
+import { httpError, readBody, readBuffer, send } from "../reply.ts";
+import type { Route, RouteContext } from "../router.ts";
+
+export const UPLOAD_LIMIT = 120_000_000;
+export const RELAUNCH_DELAY_MS = 250;
+
+export type Settings = Record<string, unknown>;
+
+export type UpdateProgress = {
+  stage: "idle" | "downloading" | "installed" | "error" | "reverted";
+  message: string;
+  progress: number;
+  version?: string;
+  notes?: string;
+};
+
+export type UpdateServiceOptions = {
+  updater?: Updater;
+  /** What the shell told the server; the server's own record by default. */
+  shellInfo?: () => ShellInfo;
+  /** The running profile's data folder, which holds `settings.json`. */
+  dataDir?: string;
+  /** The content folder the server was loaded from (the one holding its `server` folder). */
+  contentDir?: string;
+};
+
+const CONTENT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export function effectiveFeed(settings: Settings): string {
+  return typeof settings.updateFeed === "string" ? settings.updateFeed : DEFAULT_FEED;
+}
+
+export function createUpdateService(options: UpdateServiceOptions = {}) {
+  const updater = options.updater ?? defaultUpdater;
+  const shellInfo = options.shellInfo ?? (() => getShellInfo());
+  const settingsFile = path.join(options.dataDir ?? DATA_ROOT, "settings.json");
+  const contentDir = options.contentDir ?? CONTENT_DIR;
+
+  let updateState: UpdateProgress = { stage: "idle", message: "", progress: 0 };
+  let updateApplying = false;
+  let settingsChain: Promise<unknown> = Promise.resolve();
+
+  function runningVersion(): string {
+    return versionOf(contentDir);
+  }
+
+  async function readSettings(): Promise<Settings> {
+    try {
+      const value: unknown = JSON.parse(await readFile(settingsFile, "utf8"));
+      return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Settings) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  // Replaced whole through a temporary file: a torn write must never turn a disabled feed back on.
+  function writeSettings(patch: Settings): Promise<Settings> {
+    const run = settingsChain.catch(() => undefined).then(async () => {
+      const next = { ...(await readSettings()), ...patch };
+      await atomicWrite(settingsFile, JSON.stringify(next, null, 2));
+      return next;
+    });
+    settingsChain = run;
+    return run;
+  }
+
+  async function applyUpdateFile(file: string): Promise<{ version: string; notes: string }> {
+    const shell = shellInfo();
+    const result = await updater.installPackage(file, {
+      bundledVersion: shell.bundledVersion ?? runningVersion(),
+      shellVersion: shell.version,
+    });
+    const restartWhat = shell.present ? "Lanternhall" : "the server";
+    updateState = {
+      stage: "installed",
+      message: `Version ${result.version} is installed. Restart ${restartWhat} to use it.`,
+      progress: 100,
+      version: result.version,
+      notes: result.notes,
+    };
+    return result;
+  }
+
+  async function versionReply() {
+    const shell = shellInfo();
+    const settings = await readSettings();
+    const version = runningVersion();
+    const update = updateState.stage === "idle" ? (await updater.pendingUpdate(version)) ?? updateState : updateState;
+    return {
+      version,
+      bundled: shell.bundledVersion ?? null,
+      source: shell.source,
+      canRelaunch: typeof shell.relaunch === "function",
+      feed: effectiveFeed(settings),
+      feedIsDefault: typeof settings.updateFeed !== "string",
+      note: shell.note ?? "",
+      update,
+    };
+  }
+
+  const tempName = (prefix: string) => path.join(os.tmpdir(), `${prefix}${randomId(10)}.lnh`);
+
+  const route: Route = async ({ req, res, path: p, method }) => {
+    if (p === "/api/version") {
+      send(res, 200, await versionReply());
+      return true;
+    }
+    if (method !== "POST") return false;
+    switch (p) {
+      case "/api/update/file": {
+        const bytes = await readBuffer(req, UPLOAD_LIMIT);
+        if (bytes.length === 0) throw httpError(400, "No file arrived.");
+        const file = tempName("lnh-update-");
+        try {
+          // Exclusive create: a name planted in the shared temporary folder is never followed.
+          await writeFile(file, bytes, { flag: "wx", mode: 0o600 });
+          send(res, 200, await applyUpdateFile(file));
+        } finally {
+          await rm(file, { force: true }).catch(() => undefined);
+        }
+        return true;
+      }
+      case "/api/update/feed": {
+        const body = await readBody(req);
+        const raw = body !== null && typeof body === "object" ? body.feed : undefined;
+        const feed = String(raw ?? "").trim();
+        if (feed !== "" && !/^https:\/\//i.test(feed)) throw httpError(400, "The feed address has to start with https://.");
+        await writeSettings({ updateFeed: feed });
+        send(res, 200, { feed });
+        return true;
+      }
+      case "/api/update/check": {
+        const settings = await readSettings();
+        const version = runningVersion();
+        const feed = effectiveFeed(settings);
+        const pending = await updater.pendingUpdate(version);
+        if (pending) {
+          send(res, 200, { ...pending, configured: feed !== "", available: false, pending: true });
+        } else {
+          send(res, 200, await updater.checkFeed(feed, version));
+        }
+        return true;
+      }
+      case "/api/update/apply":
+        await applyFromFeed(res);
+        return true;
+      case "/api/update/revert": {
+        const { reverted } = await updater.revert();
+        updateState = {
+          stage: "reverted",
+          progress: 100,
+          message: reverted
+            ? "Back to the version built into the app. Restart Lanternhall to finish."
+            : "Already running the version built into the app.",
+        };
+        send(res, 200, { reverted });
+        return true;
+      }
+      case "/api/relaunch": {
+        const relaunch = shellInfo().relaunch;
+        if (typeof relaunch !== "function") throw httpError(400, "Quit and reopen Lanternhall to finish.");
+        send(res, 200, { relaunching: true });
+        // Give the reply time to leave before the process ends.
+        setTimeout(() => {
+          try {
+            Promise.resolve(relaunch()).catch(() => undefined);
+          } catch {
+            // A failed relaunch leaves the application running as it is.
+          }
+        }, RELAUNCH_DELAY_MS);
+        return true;
+      }
+      default:
+        return false;
+    }
+  };
+
+  async function applyFromFeed(res: ServerResponse): Promise<void> {
+    if (updateApplying) throw httpError(409, "An update is already being installed.");
+    updateApplying = true;
+    const file = tempName("lnh-");
+    try {
+      const version = runningVersion();
+      try {
+        const pending = await updater.pendingUpdate(version);
+        if (pending) {
+          send(res, 200, { pending: true, ...pending });
+          return;
+        }
+        const feed = await updater.checkFeed(effectiveFeed(await readSettings()), version);
+        if (!feed.configured) {
+          send(res, 400, { error: "Online updates are disabled." });
+          return;
+        }
+        if (!feed.available) {
+          send(res, 200, { ...feed, upToDate: true });
+          return;
+        }
+        updateState = { stage: "downloading", message: `Downloading ${feed.version}…`, progress: 0 };
+        await updater.download(feed.url, file, (percent) => {
+          updateState.progress = percent;
+        }, feed.sha256, feed.version);
+        send(res, 200, await applyUpdateFile(file));
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        updateState = { stage: "error", message, progress: 0 };
+        send(res, 500, { error: message });
+      }
+    } finally {
+      updateApplying = false;
+      await rm(file, { force: true }).catch(() => undefined);
+    }
+  }
+
+  return { route, runningVersion, readSettings, writeSettings, applyUpdateFile, state: () => updateState };
+}
+
+export type UpdateService = ReturnType<typeof createUpdateService>;
+
+let defaultService: UpdateService | null = null;
+
+/** Row "version, updates and relaunch" of the route table; its service is made on first use. */
+export function updatesRoute(ctx: RouteContext): boolean | Promise<boolean> {
+  defaultService ??= createUpdateService();
+  return defaultService.route(ctx);
+}
