@@ -5,6 +5,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { restartRequired } from "./lib/core/account.ts";
 import { PAGE_CONTENT_TYPE, send, serveFile } from "./reply.ts";
+import { authRoute } from "./routes/auth.ts";
+import { connectionsRoute } from "./routes/connections.ts";
 import { updatesRoute } from "./routes/updates.ts";
 
 export const UI_DIR = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), "ui");
@@ -117,7 +119,7 @@ const notFound: Route = ({ res }) => {
  * in its row; until then the row lets every path through.
  */
 export const ROUTES: RouteRow[] = [
-  { name: "sign-in", route: unbuilt },
+  { name: "sign-in", route: authRoute },
   { name: "restart gate", route: restartGate },
   { name: "scheduler AI", route: unbuilt },
   { name: "notes", route: unbuilt },
@@ -139,7 +141,7 @@ export const ROUTES: RouteRow[] = [
   { name: "clip jobs and outputs", route: unbuilt },
   { name: "volunteer connection, shared roster, draft tabs", route: unbuilt },
   { name: "training", route: unbuilt },
-  { name: "connections status and test", route: unbuilt },
+  { name: "connections status and test", route: connectionsRoute },
   { name: "schedule status and sync", route: unbuilt },
   { name: "calendar feeds", route: unbuilt },
   { name: "calendar events", route: unbuilt },

@@ -5,7 +5,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { configure as configureSignIn, stop as stopSignIn } from "./lib/core/oauth.ts";
 import { DATA_ROOT, PROFILE, envValue } from "./lib/core/paths.ts";
+import { invalidate } from "./lib/core/request-cache.ts";
 import { createServerShutdown } from "./lib/core/server-shutdown.ts";
 import { findBinary } from "./lib/core/util.ts";
 import { getShellInfo, setShellInfo, shellInfoFrom } from "./lib/core/shell-record.ts";
@@ -149,6 +151,13 @@ export async function start(options: { port?: number; host?: string; shell?: She
   const port = options.port ?? PORT;
   const host = options.host ?? "127.0.0.1";
   if (options.shell) setShellInfo(shellInfoFrom(options.shell));
+  const shell = getShellInfo();
+  // Calendar months of the card-board service are fetched again after any sign-in change or board choice.
+  configureSignIn({
+    secureStorage: shell.secureStorage,
+    openExternal: shell.openExternal,
+    changed: () => invalidate("events:trello:"),
+  });
   await Promise.all([JOBS_DIR, CLIPS_DIR, MODELS_DIR].map((dir) => mkdir(dir, { recursive: true })));
   const tools: Record<string, unknown> = {};
   await listen(port, host);
@@ -158,7 +167,8 @@ export async function start(options: { port?: number; host?: string; shell?: She
 }
 
 /** Stops the server: the listener closes, idle connections end at once, busy ones after their reply. */
-export function stop(): Promise<void> {
+export async function stop(): Promise<void> {
+  await stopSignIn();
   return shutdown.stop();
 }
 
