@@ -1,10 +1,10 @@
 // Connection routes: the overview the Settings page's connection panel reads, and the planning-service test.
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { DEFAULT_WORKER_URL, SCHEDULE_DIR, authorizationHeader, getAccount, getProvider } from "../lib/core/account.ts";
+import { DEFAULT_WORKER_URL, SCHEDULE_DIR, getAccount, getProvider } from "../lib/core/account.ts";
 import type { Account } from "../lib/core/account.ts";
-import { PCO_ORIGIN, USER_AGENT } from "../lib/core/provider-config.ts";
 import { readSecureJSON } from "../lib/core/secure-json.ts";
+import { rateStatus, testConnection } from "../lib/planning/planningcenter.ts";
 import { send } from "../reply.ts";
 import type { Route } from "../router.ts";
 
@@ -42,34 +42,14 @@ async function googleAccountsFromFile(): Promise<{ email: string }[]> {
     .map((entry) => ({ email: typeof entry.email === "string" ? entry.email : "" }));
 }
 
-async function probeServiceTypes(): Promise<{ ok: true; hasServiceTypes: boolean }> {
-  if (!(await getAccount())) {
-    throw Object.assign(new Error("Planning Center is not connected yet — sign in on the Scheduler tool first."), { status: 401 });
-  }
-  const response = await fetch(`${PCO_ORIGIN}/services/v2/service_types?per_page=1`, {
-    headers: { Authorization: await authorizationHeader(), "User-Agent": USER_AGENT, Accept: "application/json" },
-    redirect: "manual",
-    signal: AbortSignal.timeout(25_000),
-  });
-  if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
-    throw Object.assign(new Error(`Planning Center answered HTTP ${response.status}.`), { status: response.status });
-  }
-  const reply = (await response.json().catch(() => null)) as { data?: unknown } | null;
-  return { ok: true, hasServiceTypes: Array.isArray(reply?.data) && reply.data.length > 0 };
-}
-
 export const LEAST_SERVICES: ConnectionServices = {
   getAccount,
-  rateStatus: () => ({
-    inFlight: 0, queued: 0, cooldownMs: 0, retries: 0, failures: 0, sharedReads: 0, cacheHits: 0,
-    lastSuccessAt: null, lastFailureAt: null, lastFailure: null,
-  }),
+  rateStatus,
   sharingSummary: async () => ({ configured: DEFAULT_WORKER_URL !== "", connected: false, workerUrl: DEFAULT_WORKER_URL }),
   calendarHealth: () => ({ trello: idleHealth(), google: idleHealth() }),
   trelloConnected: async () => (await getProvider("trello")) !== null,
   googleAccounts: googleAccountsFromFile,
-  testConnection: probeServiceTypes,
+  testConnection,
 };
 
 export function createConnectionsRoute(services: ConnectionServices): Route {

@@ -1,0 +1,10 @@
+// Points every data folder of a Planning Center test process at a fresh temporary folder, before any server module loads.
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "lnh-pco-"));
+process.env.HOME = root;
+process.env.LNH_DATA = path.join(root, "data");
+process.env.LNH_VAULT = path.join(root, "vault");
+process.env.LNH_SCHEDULE = path.join(root, "schedule");
