@@ -16,6 +16,8 @@ export function request(port: number, options: RawRequest = {}): Promise<RawRepl
   const method = options.method ?? "GET";
   const defaults: Record<string, string> = { host: `127.0.0.1:${port}` };
   if (method !== "GET" && method !== "HEAD") defaults.origin = `http://127.0.0.1:${port}`;
+  // Without a length, a body on a method like DELETE would spill into the next request on the connection.
+  if (options.body !== undefined) defaults["content-length"] = String(Buffer.byteLength(options.body));
   const merged: Record<string, string | null> = { ...defaults, ...lower(options.headers ?? {}) };
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(merged)) if (v !== null) headers[k] = v;

@@ -33,7 +33,8 @@ async function writeNow(file: string, data: string | Uint8Array, options: Atomic
   const dir = path.dirname(file);
   await mkdir(dir, { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
   const tmp = options.tmpPath ?? `${file}.${randomBytes(8).toString("hex")}.tmp`;
-  const handle = await open(tmp, "w", options.mode ?? 0o644);
+  // A fresh name is claimed exclusively; a caller's own temporary path may already be claimed by it.
+  const handle = await open(tmp, options.tmpPath ? "w" : "wx", options.mode ?? 0o644);
   try {
     await handle.writeFile(data);
     // A mode given at creation is filtered by the umask; set it exactly.
