@@ -1,0 +1,481 @@
+// Draft engine: one pure, deterministic pass from slots, roster and rules to picks, open places and warnings.
+import {
+  availableForGroup,
+  idText,
+  normalizePolicy,
+  preferenceFor,
+  present,
+  serviceParts,
+  servingCount,
+} from "./scheduler-policy.ts";
+import type {
+  Blockout,
+  Commitment,
+  Coverage,
+  EffectivePreference,
+  Method,
+  Override,
+  Policy,
+  PositionPolicy,
+  Slot,
+  StatedPreference,
+} from "./scheduler-policy.ts";
+
+/** Outside maps keyed by person or plan id: a Map, or a record read through its own keys only. */
+export type KeyedBy<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
+
+export type RosterPerson = {
+  personId: string;
+  name?: string;
+  positions?: { primary?: unknown; fillIn?: unknown } | unknown[] | null;
+  linkedWith?: unknown;
+  override?: Override | null;
+  pcPreference?: StatedPreference | null;
+  [key: string]: unknown;
+};
+
+export type PersonHistory = {
+  entries?: Commitment[];
+  servedDates?: string[];
+  lastServedAt?: string | null;
+  servedCountInWindow?: number;
+  [key: string]: unknown;
+};
+
+export type NeededPosition = { teamPositionName?: unknown; quantity?: unknown; planTimeId?: unknown };
+
+export type DraftInput = {
+  slots?: Slot[];
+  positions?: { id: string; name: string; [key: string]: unknown }[];
+  roster?: RosterPerson[];
+  history?: KeyedBy<PersonHistory>;
+  blockoutsByPerson?: KeyedBy<Blockout[]>;
+  statedPreferencesByPerson?: KeyedBy<StatedPreference[]>;
+  neededPositionsByPlan?: KeyedBy<NeededPosition[]> | null;
+  existing?: Commitment[];
+  locked?: Record<string, unknown>[];
+  rules?: unknown;
+  team?: { teamId?: unknown; [key: string]: unknown } | null;
+};
+
+export type Task = Slot & {
+  position: string;
+  positionId: string;
+  instance: number;
+  coverage: Coverage;
+  method: Method;
+  signup: boolean;
+};
+
+export type Assignment = Task & {
+  personId: string;
+  personName: string;
+  usedFillIn: boolean;
+  reason: string;
+  lastServedAt: string | null;
+  servedCountInWindow: number;
+  repeatedThisMonth: boolean;
+  preferenceSource: string;
+  warning: string | null;
+};
+
+export type Gap = Task & { reason: string };
+export type DraftWarning = Record<string, unknown> & { reason: string };
+
+export type Draft = {
+  assignments: Assignment[];
+  gaps: Gap[];
+  warnings: DraftWarning[];
+  coverage: { requiredGaps: number; optionalGaps: number; staffActionGaps: number };
+};
+
+export const STAFF_GAP = "Staff assignment needed.";
+export const OPPORTUNITY_GAP = "Available for volunteer opportunities.";
+export const NO_ONE_GAP = "No eligible volunteer meets availability, limits, rotation, and linked-person rules.";
+export const ABOVE_TARGET = "Above desired frequency; within explicit limits.";
+export const LOCKED_GONE = "Locked volunteer is no longer on the team.";
+
+// Bounds the only search that could explode: placing a candidate's linked people.
+const LINK_STEP_LIMIT = 5000;
+const UNIT_WORDS: Readonly<Record<string, string>> = { day: "days", service: "services", plan: "plans" };
+const DAY_MS = 86_400_000;
+
+type Person = {
+  id: string;
+  record: RosterPerson;
+  name: string;
+  primary: ReadonlySet<string>;
+  fillIn: ReadonlySet<string>;
+  links: string[];
+  excluded: boolean;
+  stated: StatedPreference[] | null;
+  pref: EffectivePreference;
+  blockouts: Blockout[];
+  history: PersonHistory | undefined;
+  /** History and existing commitments, already split into service parts. */
+  base: Commitment[];
+  /** This draft's picks of the person, each with its service parts. */
+  drafted: { source: object; parts: Commitment[] }[];
+};
+
+type PlannedTask = { key: string; fields: Task; config: PositionPolicy; date: string; pick: string | null };
+
+/** A person who passed the test for a task, with what ranks them; the pick's record is built only when tried. */
+type Candidate = { person: Person; task: PlannedTask; primary: boolean; count: number; target: number; tier: number; rank: number; load: number; last: string };
+
+function lookup<T>(map: KeyedBy<T> | null | undefined, key: string): T | undefined {
+  if (!map) return undefined;
+  if (map instanceof Map) return map.get(key);
+  const record = map as Readonly<Record<string, T>>;
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(idText) : [];
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** One place's identity: plan, plan time (or time label), position and instance. */
+export function taskKey(record: Commitment & { positionId?: unknown; instance?: unknown }): string {
+  const time = present(record.planTimeId) ? record.planTimeId : record.timeLabel;
+  return [record.planId, time, record.positionId, record.instance].map(idText).join("|");
+}
+
+/** Whole rotation periods from the anchor, wrapped onto the rotation's people; null when no rotation is set. */
+function rotationPick(rotation: PositionPolicy["rotation"], date: string): string | null {
+  if (rotation.people.length === 0 || !rotation.anchor) return null;
+  const days = Math.round((Date.parse(`${date}T12:00:00Z`) - Date.parse(`${rotation.anchor}T12:00:00Z`)) / DAY_MS);
+  if (!Number.isFinite(days)) return null;
+  const ordinal = Math.floor(days / (7 * rotation.intervalWeeks));
+  const n = rotation.people.length;
+  return rotation.people[((ordinal % n) + n) % n]!;
+}
+
+/** The draft for the input: fills required places first, ranks by load, keeps linked people together. */
+export function generateSchedule(input: DraftInput = {}): Draft {
+  const positions = Array.isArray(input.positions) ? input.positions : [];
+  const rosterInput = Array.isArray(input.roster) ? input.roster : [];
+  const policy: Policy = normalizePolicy(input.rules ?? {}, positions, rosterInput);
+  const slots = Array.isArray(input.slots) ? input.slots : [];
+  const existing = Array.isArray(input.existing) ? input.existing : [];
+  const teamId = idText(input.team?.teamId);
+  const unit = policy.countUnit;
+
+  // ---- People ----
+  const excludedPositions = new Set(policy.excludePeopleInPositions);
+  const people = new Map<string, Person>();
+  for (const record of rosterInput) {
+    const id = idText(record?.personId);
+    if (!id || people.has(id)) continue; // ids are unique on a roster; a repeat is ignored
+    const raw = record.positions;
+    const primary = new Set(Array.isArray(raw) ? texts(raw) : texts(raw?.primary));
+    const fillIn = new Set(Array.isArray(raw) ? [] : texts(raw?.fillIn));
+    const statedList = lookup(input.statedPreferencesByPerson, id);
+    const stated = Array.isArray(statedList) ? statedList : null;
+    const matching = stated?.find((entry) => {
+      const positionId = idText(entry?.teamPositionId);
+      return primary.has(positionId) || fillIn.has(positionId);
+    });
+    const history = lookup(input.history, id);
+    const pastEntries: Commitment[] = Array.isArray(history?.entries)
+      ? history.entries
+      : texts(history?.servedDates).map((date) => ({ date }));
+    const own = existing.filter((entry) => idText(entry?.personId) === id);
+    const blockouts = lookup(input.blockoutsByPerson, id);
+    people.set(id, {
+      id,
+      record,
+      name: idText(record.name),
+      primary,
+      fillIn,
+      links: texts(record.linkedWith),
+      excluded: [...primary, ...fillIn].some((positionId) => excludedPositions.has(positionId)),
+      stated,
+      pref: preferenceFor(record, matching ?? record.pcPreference ?? null, policy),
+      blockouts: Array.isArray(blockouts) ? blockouts : [],
+      history,
+      base: [...pastEntries, ...own].flatMap((entry) => serviceParts(entry)),
+      drafted: [],
+    });
+  }
+
+  const holders = new Map<string, Person[]>();
+  for (const person of people.values()) {
+    for (const positionId of new Set([...person.primary, ...person.fillIn])) {
+      const list = holders.get(positionId);
+      if (list) list.push(person);
+      else holders.set(positionId, [person]);
+    }
+  }
+
+  const commitmentsOf = (person: Person, skip: object | null, extras: readonly Assignment[] | null): Commitment[] => {
+    if (person.drafted.length === 0 && !extras?.length) return person.base;
+    const list = [...person.base];
+    for (const pick of person.drafted) if (pick.source !== skip) list.push(...pick.parts);
+    if (extras) for (const record of extras) if (record.personId === person.id) list.push(...serviceParts(record));
+    return list;
+  };
+
+  // ---- Tasks ----
+  const needed = input.neededPositionsByPlan;
+  const tasks: PlannedTask[] = [];
+  for (const slot of slots) {
+    const planId = idText(slot.planId);
+    const parts = serviceParts(slot);
+    for (const position of positions) {
+      const positionId = idText(position.id);
+      const name = idText(position.name);
+      const config = policy.positions[positionId];
+      if (!config) continue;
+      const perPart = parts.map((part) => {
+        const partTime = idText(part.planTimeId);
+        if (config.quantity === null) {
+          if (needed === undefined || needed === null) return 1;
+          const list = lookup(needed, planId);
+          let sum = 0;
+          for (const need of Array.isArray(list) ? list : []) {
+            if (idText(need?.teamPositionName) !== name) continue;
+            if (present(need.planTimeId) && idText(need.planTimeId) !== partTime) continue;
+            const quantity = Number(need.quantity);
+            if (Number.isFinite(quantity)) sum += quantity;
+          }
+          return sum;
+        }
+        const covered = existing.filter((entry) => idText(entry?.planId) === planId
+          && idText(entry.positionId) === positionId
+          && serviceParts(entry).some((own) => !present(own.planTimeId) || idText(own.planTimeId) === partTime)).length;
+        return config.quantity - covered;
+      });
+      const quantity = Math.max(0, Math.floor(Math.min(...perPart)));
+      for (let instance = 0; instance < quantity; instance++) {
+        const fields: Task = { ...slot, position: name, positionId, instance, coverage: config.coverage, method: config.method, signup: config.signup };
+        const date = idText(slot.date);
+        tasks.push({
+          key: taskKey(fields),
+          fields,
+          config,
+          date,
+          pick: config.method === "rotation" ? rotationPick(config.rotation, date) : null,
+        });
+      }
+    }
+  }
+
+  const startOf = (task: PlannedTask) => idText(present(task.fields.startsAt) ? task.fields.startsAt : task.fields.timeLabel);
+  // Array sort is stable, so equal tasks keep slot, position and instance order.
+  tasks.sort((a, b) => (a.config.coverage === "required" ? 0 : 1) - (b.config.coverage === "required" ? 0 : 1)
+    || compareText(a.date, b.date)
+    || compareText(startOf(a), startOf(b)));
+  const tasksByDate = new Map<string, PlannedTask[]>();
+  for (const task of tasks) {
+    const list = tasksByDate.get(task.date);
+    if (list) list.push(task);
+    else tasksByDate.set(task.date, [task]);
+  }
+
+  // ---- Locked picks ----
+  const assignments = structuredClone(Array.isArray(input.locked) ? input.locked : []) as Assignment[];
+  const lockedCopies = [...assignments];
+  const done = new Set<string>();
+  for (const pick of lockedCopies) {
+    done.add(taskKey(pick));
+    people.get(idText(pick.personId))?.drafted.push({ source: pick, parts: serviceParts(pick) });
+  }
+
+  // ---- Candidates ----
+  const evaluate = (person: Person, task: PlannedTask, extras: readonly Assignment[] | null): Candidate | null => {
+    const positionId = task.fields.positionId;
+    const primary = person.primary.has(positionId);
+    if (!primary && !person.fillIn.has(positionId)) return null;
+    if (person.excluded) return null;
+    // They no longer hold the position in Planning Center.
+    if (person.stated && !person.stated.some((entry) => idText(entry?.teamPositionId) === positionId)) return null;
+    let rank = 0;
+    const rotation = task.fields.method === "rotation";
+    if (rotation) {
+      if (task.pick === null) return null;
+      if (task.pick !== person.id) {
+        if (!task.config.rotation.fallback) return null;
+        rank = 1;
+      }
+    }
+    const commitments = commitmentsOf(person, null, extras);
+    if (availableForGroup(person.record, person.pref, task.fields, commitments, person.blockouts, policy) !== null) return null;
+
+    const counted = policy.fairnessScope === "team"
+      ? commitments.filter((entry) => !present(entry.teamId) || idText(entry.teamId) === teamId)
+      : commitments;
+    const count = servingCount(counted, task.fields, unit, "month");
+    const target = typeof person.pref.targetPerMonth === "number" && Number.isFinite(person.pref.targetPerMonth) ? person.pref.targetPerMonth : 2;
+    let last = "";
+    for (const entry of commitments) {
+      const date = idText(entry.date);
+      if (date < task.date && date > last) last = date;
+    }
+    if (!last) last = idText(person.history?.lastServedAt);
+    return { person, task, primary, count, target, tier: primary ? 0 : 1, rank, load: target > 0 ? count / target : 1000 + count, last };
+  };
+
+  const recordOf = ({ person, task, primary, count, target, last }: Candidate): Assignment => {
+    const rotation = task.fields.method === "rotation";
+    let reason = `${count} serving ${UNIT_WORDS[unit]} this month; target ${String(target)} (${person.pref.source}).`;
+    if (!primary) reason += " Backup position.";
+    if (rotation) reason += " Recurring rotation.";
+    const served = Number(person.history?.servedCountInWindow);
+    return {
+      ...task.fields,
+      personId: person.id,
+      personName: person.name,
+      usedFillIn: !primary,
+      reason,
+      lastServedAt: last || null,
+      servedCountInWindow: Number.isFinite(served) ? served : 0,
+      repeatedThisMonth: count > 0,
+      preferenceSource: person.pref.targetSource,
+      warning: count >= target ? ABOVE_TARGET : null,
+    };
+  };
+
+  const byRank = (a: Candidate, b: Candidate) => a.tier - b.tier
+    || a.rank - b.rank
+    || a.load - b.load
+    || compareText(a.last, b.last)
+    || compareText(a.person.id, b.person.id);
+
+  // ---- Linked groups ----
+  // Components first, so a group's discovery scan only walks its own members.
+  const component = new Map<string, string>();
+  const root = (id: string): string => {
+    let at = id;
+    while (component.get(at) !== at) at = component.get(at)!;
+    component.set(id, at);
+    return at;
+  };
+  for (const id of people.keys()) component.set(id, id);
+  for (const person of people.values()) {
+    for (const link of person.links) {
+      if (!people.has(link)) continue;
+      const a = root(person.id);
+      const b = root(link);
+      if (a !== b) component.set(a < b ? b : a, a < b ? a : b);
+    }
+  }
+  // The roster is scanned in person-id order so the group's order never depends on the roster's order.
+  const members = new Map<string, Person[]>();
+  for (const id of [...people.keys()].sort(compareText)) {
+    const key = root(id);
+    const list = members.get(key);
+    if (list) list.push(people.get(id)!);
+    else members.set(key, [people.get(id)!]);
+  }
+  const groups = new Map<string, Person[]>();
+  const linkedGroup = (start: Person): Person[] => {
+    const known = groups.get(start.id);
+    if (known) return known;
+    const scan = members.get(root(start.id)) ?? [start];
+    const group = [start];
+    const inGroup = new Set([start.id]);
+    for (let changed = true; changed;) {
+      changed = false;
+      for (const person of scan) {
+        if (!inGroup.has(person.id) && !person.links.some((id) => inGroup.has(id))) continue;
+        for (const id of [person.id, ...person.links]) {
+          const member = people.get(id);
+          if (!member || inGroup.has(id)) continue;
+          inGroup.add(id);
+          group.push(member);
+          changed = true;
+        }
+      }
+    }
+    groups.set(start.id, group);
+    return group;
+  };
+
+  const busyOn = (person: Person, date: string) => commitmentsOf(person, null, null).some((entry) => idText(entry.date) === date);
+
+  /** Places every member on an open automatic or rotation place of the date; false when the group cannot be kept whole. */
+  const placeLinked = (group: Person[], task: PlannedTask, proposal: Assignment[], proposalKeys: Set<string>): boolean => {
+    const pool = tasksByDate.get(task.date) ?? [];
+    let steps = 0;
+    const place = (index: number): boolean => {
+      if (index === group.length) return true;
+      for (const option of pool) {
+        const method = option.fields.method;
+        if ((method !== "automatic" && method !== "rotation") || done.has(option.key) || proposalKeys.has(option.key)) continue;
+        if (++steps > LINK_STEP_LIMIT) return false;
+        const candidate = evaluate(group[index]!, option, proposal);
+        if (!candidate) continue;
+        proposal.push(recordOf(candidate));
+        proposalKeys.add(option.key);
+        if (place(index + 1)) return true;
+        if (steps > LINK_STEP_LIMIT) return false;
+        proposal.pop();
+        proposalKeys.delete(option.key);
+      }
+      return false;
+    };
+    return place(0);
+  };
+
+  // ---- Filling ----
+  const openings: Gap[] = [];
+  for (const task of tasks) {
+    if (done.has(task.key)) continue;
+    if (task.fields.method === "manual" || task.fields.method === "opportunities") {
+      openings.push({ ...task.fields, reason: task.fields.method === "manual" ? STAFF_GAP : OPPORTUNITY_GAP });
+      continue;
+    }
+    const candidates: Candidate[] = [];
+    for (const person of holders.get(task.fields.positionId) ?? []) {
+      const candidate = evaluate(person, task, null);
+      if (candidate) candidates.push(candidate);
+    }
+    candidates.sort(byRank);
+    let placed = false;
+    for (const candidate of candidates) {
+      const proposal = [recordOf(candidate)];
+      const proposalKeys = new Set([task.key]);
+      if (policy.enforceLinks) {
+        const others = linkedGroup(candidate.person).filter((member) => member !== candidate.person && !busyOn(member, task.date));
+        if (others.length > 0 && !placeLinked(others, task, proposal, proposalKeys)) continue;
+      }
+      for (const record of proposal) {
+        assignments.push(record);
+        done.add(taskKey(record));
+        people.get(record.personId)!.drafted.push({ source: record, parts: serviceParts(record) });
+      }
+      placed = true;
+      break;
+    }
+    if (!placed) openings.push({ ...task.fields, reason: NO_ONE_GAP });
+  }
+
+  // ---- Locked picks that now break a rule stay, with a warning ----
+  const warnings: DraftWarning[] = [];
+  for (const pick of lockedCopies) {
+    const person = people.get(idText(pick.personId));
+    if (!person) {
+      warnings.push({ ...pick, reason: LOCKED_GONE });
+      continue;
+    }
+    const reason = availableForGroup(person.record, person.pref, pick, commitmentsOf(person, pick, null), person.blockouts, policy);
+    if (reason) warnings.push({ ...pick, reason: `Locked assignment: ${reason}.` });
+  }
+
+  // A place nobody could take at its turn may still have been filled later by a linked person; it is no longer open.
+  const gaps = openings.filter((gap) => !done.has(taskKey(gap)));
+  return {
+    assignments,
+    gaps,
+    warnings,
+    coverage: {
+      requiredGaps: gaps.filter((gap) => gap.coverage === "required").length,
+      optionalGaps: gaps.filter((gap) => gap.coverage === "optional").length,
+      staffActionGaps: gaps.filter((gap) => gap.coverage === "required" && gap.method === "manual").length,
+    },
+  };
+}
