@@ -8,6 +8,7 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 /** One row per page bundle: source module → `ui/<out>.js`. */
 export const PAGE_BUNDLES: { entry: string; out: string }[] = [
   { entry: "ui/shell/home.ts", out: "home" },
+  { entry: "ui/notes/dialect-check.ts", out: "notes-dialect-check" },
 ];
 
 export async function buildPages(options: { minify?: boolean } = {}): Promise<void> {

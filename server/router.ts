@@ -4,6 +4,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { restartRequired } from "./lib/core/account.ts";
+import { DATA_ROOT, PROFILE } from "./lib/core/paths.ts";
+import { notesFamily } from "./lib/notes/notes-routes.ts";
+import { createNotesStore } from "./lib/notes/notes-store.ts";
 import { PAGE_CONTENT_TYPE, send, serveFile } from "./reply.ts";
 import { authRoute } from "./routes/auth.ts";
 import { connectionsRoute } from "./routes/connections.ts";
@@ -122,7 +125,7 @@ export const ROUTES: RouteRow[] = [
   { name: "sign-in", route: authRoute },
   { name: "restart gate", route: restartGate },
   { name: "scheduler AI", route: unbuilt },
-  { name: "notes", route: unbuilt },
+  { name: "notes", route: notesFamily(createNotesStore(path.join(DATA_ROOT, "notes")), PROFILE) },
   { name: "worship", route: unbuilt },
   { name: "lighting console and /lighting", route: unbuilt },
   { name: "frame policy and pages", route: pageRoute(UI_DIR) },

@@ -1,0 +1,197 @@
+// The vault store's building blocks: failures, ids, digests, the path rule and walk, atomic replacement, the metadata reader, quiet opening and the queue.
+import { createHash, randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { lstat, mkdir, open, readFile, rm } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { atomicWrite } from "../core/atomic-write.ts";
+import { HttpError } from "../../reply.ts";
+
+/** The largest file the store reads into memory whole or writes. */
+export const LIMIT = 16 * 1024 * 1024;
+/** Extensions whose files the index delivers with their text. */
+export const TEXT: readonly string[] = [".md", ".canvas", ".base", ".txt"];
+
+export const METADATA_UNREADABLE = "Saved note metadata could not be read. The original file has been preserved.";
+const BAD_NAME = "Use a valid file or folder name.";
+const NO_LINKS = "Symbolic links are not supported in this vault.";
+
+export type FailDetails = Record<string, unknown>;
+
+/** An error for the person at the screen, with its status and the detail fields the error reply copies. */
+export function fail(message: string, status = 400, details: FailDetails = {}): HttpError {
+  return Object.assign(new HttpError(status, message), details);
+}
+
+const ID_PATTERN = /^[0-9a-f-]{36}$/;
+
+/** Whether an id from a request may name a vault, trash entry or move. */
+export function validID(value: unknown): value is string {
+  return typeof value === "string" && ID_PATTERN.test(value);
+}
+
+/** SHA-256 of bytes, or of a text's UTF-8 form, as 64 lowercase hex digits. */
+export function digest(data: string | Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** An own member of an outside record; inherited names never answer. */
+export function own(record: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+// Segments a system reserves as device names, alone or with any extension.
+const RESERVED = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
+const FORBIDDEN = /[\\\u0000-\u001f"<>:|?*]/;
+
+/** The path rule: a vault-relative "/" path in NFC, with no dot segments, dot names or device names. */
+export function notePath(value: unknown): string {
+  if (typeof value !== "string" || value === "" || value.length > 800 || FORBIDDEN.test(value)) throw fail(BAD_NAME);
+  const segments = value.normalize("NFC").split("/");
+  for (const segment of segments) {
+    if (segment === "" || segment.startsWith(".") || segment.endsWith(".") || segment.endsWith(" ") || RESERVED.test(segment)) {
+      throw fail(BAD_NAME);
+    }
+  }
+  return segments.join("/");
+}
+
+export type VaultEntry = {
+  id: string;
+  name: string;
+  created: string;
+  directory?: string;
+  corePluginDefaults?: string;
+  [member: string]: unknown;
+};
+
+/** A registry entry with its notes folder `dir` and its meta folder `meta`. */
+export type ResolvedVault = VaultEntry & { dir: string; meta: string };
+
+export type Registry = { vaults: VaultEntry[]; [member: string]: unknown };
+
+/** The path walk: each prefix of a note path inspected without following links; returns the absolute path. */
+export async function safe(v: ResolvedVault, relative: unknown, allowMissing = false): Promise<string> {
+  const normal = notePath(relative);
+  let current = v.dir;
+  let missing = false;
+  for (const segment of normal.split("/")) {
+    current = path.join(current, segment);
+    if (missing) continue;
+    let link: boolean;
+    try {
+      link = (await lstat(current)).isSymbolicLink();
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT" || !allowMissing) throw error;
+      missing = true;
+      continue;
+    }
+    if (link) throw fail(NO_LINKS);
+  }
+  return current;
+}
+
+/** Whether a name exists, a dangling link included; only a missing name answers false. */
+export async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return false;
+    throw error;
+  }
+}
+
+// Folders some file systems cannot flush; the rename has landed all the same.
+const UNFLUSHABLE = new Set(["EINVAL", "ENOTSUP"]);
+
+/** Atomic replacement: an owner-only temporary file claimed exclusively beside the target, flushed, renamed over it, the folder flushed. */
+export async function atomic(file: string, data: string | Uint8Array): Promise<void> {
+  const target = path.resolve(file);
+  const folder = path.dirname(target);
+  const tmp = `${target}.${randomUUID()}.tmp`;
+  try {
+    await mkdir(folder, { recursive: true });
+    // Claim the name first: creation fails if anything stands there, and the file is owner-only from its first moment.
+    await (await open(tmp, "wx", 0o600)).close();
+    await atomicWrite(target, data, { mode: 0o600, tmpPath: tmp });
+  } finally {
+    await rm(tmp, { force: true }).catch(() => undefined);
+  }
+  if (process.platform === "win32") return;
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(folder, "r");
+    await handle.sync();
+  } catch (error) {
+    if (!UNFLUSHABLE.has(errorCode(error) ?? "")) throw error;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** The metadata reader: parsed JSON, the fallback for a missing file, else the 500 that leaves the file alone. */
+export async function json<T = unknown>(file: string, fallback?: T): Promise<T | undefined> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return fallback;
+    throw fail(METADATA_UNREADABLE, 500);
+  }
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw fail(METADATA_UNREADABLE, 500);
+  }
+}
+
+// Read-only, never through a final symbolic link, never waiting on a pipe or device.
+const QUIET_READ = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** Opens a file for reading without following a final link and without blocking on special files. */
+export async function openQuietly(file: string): Promise<FileHandle> {
+  if (constants.O_NOFOLLOW === undefined && (await lstat(file)).isSymbolicLink()) {
+    throw Object.assign(new Error(`ELOOP: too many symbolic links encountered, open '${file}'`), { code: "ELOOP" });
+  }
+  return open(file, QUIET_READ);
+}
+
+/** Whether an open failure means a symbolic link stood in the file's place. */
+export function isLinkRefusal(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "ELOOP" || code === "EMLINK";
+}
+
+/** Reads at most `limit` bytes and one more from an open file, so a file that grew shows as too long. */
+export async function readAtMost(handle: FileHandle, limit: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(limit + 1);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
+/** One chain of promises: each operation starts once the one before it has settled; a failure rejects only its caller. */
+export function createQueue() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return function serial<T>(operation: () => T | Promise<T>): Promise<T> {
+    const run = tail.then(() => operation());
+    tail = run.then(() => undefined, () => undefined);
+    return run;
+  };
+}
+
+export type VaultBlock = (id: unknown) => Promise<ResolvedVault>;

@@ -1,0 +1,175 @@
+// The /api/notes/ route family: the scope test on writes, the action table, the notes body reader and the error reply.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { readBody, readBuffer, send } from "../../reply.ts";
+import type { Route } from "../../router.ts";
+import { sendNoteAsset } from "./notes-assets.ts";
+import { errorCode, fail, isRecord } from "./notes-blocks.ts";
+import type { NotesStore } from "./notes-store.ts";
+
+/** A JSON body may carry a 16 MiB file as Base64 with room to spare. */
+export const BODY_LIMIT = 24 * 1024 * 1024;
+
+const SCOPE_CHANGED = "The active account changed. Reopen Notes before saving.";
+const INVALID_DATA = "Invalid note data.";
+
+/** What one matched row works with. */
+type Call = {
+  store: NotesStore;
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  scope: string;
+  vault: string | null;
+  path: string | null;
+  body: Record<string, unknown>;
+};
+
+type NotesRow = {
+  action: string;
+  methods: readonly string[];
+  /** The row answers only requests that carry the `raw` parameter. */
+  raw?: true;
+  /** The row reads a JSON body. */
+  body?: true;
+  /** Success status of a JSON reply. */
+  status?: number;
+  /** The reply value; `streams` rows write the reply themselves. */
+  run(call: Call): Promise<unknown>;
+  streams?: true;
+};
+
+const GET = ["GET"] as const;
+
+/** The action table, first fit wins. Rows of stores still to come answer "Notes action not found." until they join. */
+export const NOTES_ROWS: readonly NotesRow[] = [
+  { action: "/vaults", methods: GET, run: async ({ store, scope }) => ({ ...(await store.list()), scope }) },
+  { action: "/vaults", methods: ["POST"], body: true, status: 201, run: ({ store, body }) => store.create(body.name) },
+  { action: "/vaults", methods: ["PATCH"], body: true, run: ({ store, vault, body }) => store.renameVault(vault, body.name) },
+  { action: "/open", methods: ["POST"], body: true, run: ({ store, body }) => store.register(body.directory) },
+  { action: "/preferences", methods: GET, run: ({ store, vault }) => store.preferences(vault) },
+  { action: "/preferences", methods: ["PATCH"], body: true, run: ({ store, vault, body }) => store.patchPreferences(vault, body) },
+  {
+    action: "/window-state",
+    methods: GET,
+    run: ({ store, vault, url }) => store.windowState(vault, url.searchParams.get("window") ?? "main"),
+  },
+  {
+    action: "/window-state",
+    methods: ["PUT"],
+    body: true,
+    run: ({ store, vault, url, body }) => store.setWindowState(vault, url.searchParams.get("window") ?? "main", body),
+  },
+  { action: "/window-states", methods: GET, run: ({ store, vault }) => store.windowStates(vault) },
+  { action: "/attachment-settings", methods: GET, run: ({ store, vault }) => store.attachmentSettings(vault) },
+  {
+    action: "/attachment-settings",
+    methods: ["PUT"],
+    body: true,
+    run: ({ store, vault, body }) => store.setAttachmentSettings(vault, body),
+  },
+  // Stands before the plain /file rows: a GET or HEAD with `raw` is an asset, a PUT or DELETE with it is not.
+  {
+    action: "/file",
+    methods: ["GET", "HEAD"],
+    raw: true,
+    streams: true,
+    run: async ({ store, req, res, vault, path }) => {
+      const asset = await store.asset(vault, path);
+      await sendNoteAsset(req, res, path ?? "", asset);
+    },
+  },
+];
+
+function matchRow(action: string, method: string, url: URL): NotesRow | undefined {
+  const raw = url.searchParams.has("raw");
+  return NOTES_ROWS.find((row) => row.action === action && row.methods.includes(method) && (!row.raw || raw));
+}
+
+/** The notes body reader: at most 24 MiB counted in bytes, UTF-8 JSON, and an object. */
+export async function readNotesBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  let bytes: Buffer;
+  try {
+    bytes = await readBuffer(req, BODY_LIMIT);
+  } catch (error) {
+    if ((error as { status?: unknown }).status === 413) throw fail("The upload exceeds the 16 MB file limit.", 413);
+    throw error;
+  }
+  if (bytes.length === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    throw fail(INVALID_DATA);
+  }
+  // Rows read members of the body; null, arrays, numbers and texts carry none.
+  if (!isRecord(value)) throw fail(INVALID_DATA);
+  return value;
+}
+
+// Detail fields a failure may carry into the error reply.
+const DETAILS = ["conflict", "current", "preferenceConflict", "paths", "windowConflict", "window"] as const;
+
+function failureStatus(error: unknown): number {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (typeof status === "number" && Number.isInteger(status) && status >= 400 && status <= 599) return status;
+  return errorCode(error) === "ENOENT" ? 404 : 500;
+}
+
+function replyFailure(res: ServerResponse, error: unknown): void {
+  // Once the head is out, or the client is gone, only ending the connection is left.
+  if (res.headersSent || res.destroyed || res.writableEnded) {
+    res.destroy();
+    return;
+  }
+  const reply: Record<string, unknown> = { error: error instanceof Error ? error.message : String(error) };
+  if (error !== null && typeof error === "object") {
+    for (const key of DETAILS) {
+      if (Object.hasOwn(error, key) && (error as Record<string, unknown>)[key] !== undefined) {
+        reply[key] = (error as Record<string, unknown>)[key];
+      }
+    }
+  }
+  send(res, failureStatus(error), reply);
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Answers one /api/notes/ request whole; the server's body reader is not used. Never fails to its caller. */
+export async function notesRoute(
+  store: NotesStore,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  _readBody: unknown,
+  scope: string,
+): Promise<void> {
+  try {
+    const action = url.pathname.slice("/api/notes".length);
+    const method = req.method ?? "GET";
+    if (method !== "GET" && method !== "HEAD" && header(req, "x-notes-scope") !== scope) throw fail(SCOPE_CHANGED, 409);
+    const row = matchRow(action, method, url);
+    if (!row) throw fail("Notes action not found.", 404);
+    const body = row.body ? await readNotesBody(req) : {};
+    const call: Call = {
+      store, req, res, url, scope, body,
+      vault: url.searchParams.get("vault"),
+      path: url.searchParams.get("path"),
+    };
+    const value = await row.run(call);
+    if (!row.streams) send(res, row.status ?? 200, value);
+  } catch (error) {
+    replyFailure(res, error);
+  }
+}
+
+/** The router's notes row: every path under /api/notes/ goes to `notesRoute` with the profile as the scope. */
+export function notesFamily(store: NotesStore, scope: string): Route {
+  return async ({ req, res, url, path }) => {
+    if (!path.startsWith("/api/notes/")) return false;
+    await notesRoute(store, req, res, url, readBody, scope);
+    return true;
+  };
+}

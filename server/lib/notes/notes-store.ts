@@ -1,0 +1,122 @@
+// The vault store: the registry of one profile's note vaults, each vault's folders, and the one queue every operation runs through.
+import { randomUUID } from "node:crypto";
+import { mkdir, realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import { corePluginDefaults } from "../../../ui/vendor/notes-core-plugins.ts";
+import { createAttachmentSettings } from "./notes-attachment-settings.ts";
+import type { AttachmentSettingsRecord } from "./notes-attachment-settings.ts";
+import { openAsset } from "./notes-assets.ts";
+import type { NoteAsset } from "./notes-assets.ts";
+import {
+  METADATA_UNREADABLE, atomic, createQueue, fail, isRecord, json, notePath, safe, validID,
+} from "./notes-blocks.ts";
+import type { Registry, ResolvedVault, VaultBlock, VaultEntry } from "./notes-blocks.ts";
+import { createWindowState } from "./notes-window-state.ts";
+import type { LayoutView, PreferencesReply } from "./notes-window-state.ts";
+
+const VAULT_NOT_FOUND = "Vault not found.";
+const VAULT_NAME = "Enter a vault name under 100 characters.";
+
+function vaultName(value: unknown): string {
+  const name = (value === undefined || value === null ? "" : String(value)).trim();
+  if (name === "" || name.length > 100) throw fail(VAULT_NAME);
+  return name;
+}
+
+function registerPath(value: unknown): value is string {
+  return typeof value === "string" && !value.includes("\u0000") && path.isAbsolute(value);
+}
+
+export type NotesStore = ReturnType<typeof createNotesStore>;
+
+/** The vault store of one profile, rooted at `<profile data folder>/notes`. Creating it touches nothing on disk. */
+export function createNotesStore(root: string) {
+  const registryFile = path.join(root, "vaults.json");
+  const serial = createQueue();
+
+  async function readRegistry(): Promise<Registry> {
+    const data = await json<unknown>(registryFile);
+    if (data === undefined) return { vaults: [] };
+    // A registry of another shape is left for repair by hand, like one that does not parse.
+    if (!isRecord(data) || !Array.isArray(data.vaults)) throw fail(METADATA_UNREADABLE, 500);
+    return data as Registry;
+  }
+
+  function writeRegistry(registry: Registry): Promise<void> {
+    return atomic(registryFile, JSON.stringify(registry, null, 2));
+  }
+
+  function findEntry(registry: Registry, id: unknown): VaultEntry {
+    const entry = validID(id) ? registry.vaults.find((item) => isRecord(item) && item.id === id) : undefined;
+    if (!entry) throw fail(VAULT_NOT_FOUND, 404);
+    return entry;
+  }
+
+  function resolve(entry: VaultEntry): ResolvedVault {
+    const dir = typeof entry.directory === "string" ? entry.directory : path.join(root, entry.id, "files");
+    return { ...entry, dir, meta: path.join(root, entry.id, "state") };
+  }
+
+  const vault: VaultBlock = async (id) => {
+    if (!validID(id)) throw fail(VAULT_NOT_FOUND, 404);
+    return resolve(findEntry(await readRegistry(), id));
+  };
+
+  async function create(name: unknown): Promise<VaultEntry> {
+    const clean = vaultName(name);
+    const registry = await readRegistry();
+    const entry: VaultEntry = { id: randomUUID(), name: clean, created: new Date().toISOString(), corePluginDefaults: "native" };
+    const files = path.join(root, entry.id, "files");
+    await mkdir(files, { recursive: true });
+    await atomic(path.join(files, ".quillmere", "core-plugins.json"), `${JSON.stringify(corePluginDefaults(), null, 2)}\n`);
+    registry.vaults.push(entry);
+    await writeRegistry(registry);
+    return entry;
+  }
+
+  async function register(directory: unknown): Promise<VaultEntry> {
+    if (!registerPath(directory)) throw fail("Choose an existing vault folder.");
+    const real = await realpath(directory);
+    if (!(await stat(real)).isDirectory()) throw fail("Choose a folder.");
+    const registry = await readRegistry();
+    const known = registry.vaults.find((item) => isRecord(item) && item.directory === real);
+    if (known) return known;
+    const entry: VaultEntry = {
+      id: randomUUID(),
+      name: path.basename(real),
+      created: new Date().toISOString(),
+      directory: real,
+      corePluginDefaults: "native",
+    };
+    registry.vaults.push(entry);
+    await writeRegistry(registry);
+    return entry;
+  }
+
+  async function renameVault(id: unknown, name: unknown): Promise<{ saved: true }> {
+    if (!validID(id)) throw fail(VAULT_NOT_FOUND, 404);
+    const registry = await readRegistry();
+    const entry = findEntry(registry, id);
+    entry.name = vaultName(name);
+    await writeRegistry(registry);
+    return { saved: true };
+  }
+
+  const windowState = createWindowState({ vault, atomic });
+  const attachments = createAttachmentSettings({ vault, notePath, atomic });
+
+  return {
+    list: (): Promise<Registry> => serial(readRegistry),
+    create: (name: unknown) => serial(() => create(name)),
+    register: (directory: unknown) => serial(() => register(directory)),
+    renameVault: (id: unknown, name: unknown) => serial(() => renameVault(id, name)),
+    asset: (id: unknown, relative: unknown): Promise<NoteAsset> => serial(async () => openAsset(await safe(await vault(id), relative))),
+    attachmentSettings: (id: unknown): Promise<AttachmentSettingsRecord> => serial(() => attachments.read(id)),
+    setAttachmentSettings: (id: unknown, input: Record<string, unknown>) => serial(() => attachments.save(id, input)),
+    preferences: (id: unknown): Promise<PreferencesReply> => serial(() => windowState.preferences(id)),
+    patchPreferences: (id: unknown, input: unknown): Promise<PreferencesReply> => serial(() => windowState.patchPreferences(id, input)),
+    windowState: (id: unknown, window: unknown): Promise<LayoutView> => serial(() => windowState.read(id, window)),
+    setWindowState: (id: unknown, window: unknown, input: unknown): Promise<LayoutView> => serial(() => windowState.save(id, window, input)),
+    windowStates: (id: unknown): Promise<LayoutView[]> => serial(() => windowState.list(id)),
+  };
+}

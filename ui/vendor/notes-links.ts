@@ -1,0 +1,523 @@
+// Links of the note dialect: reading, resolving and writing link targets, and rewriting them when files move.
+import { markdownLiteralRanges, markdownTableRanges } from "./notes-structure.ts";
+import { compareText, encodeComponent, ownValue } from "./notes-text.ts";
+import type { VaultFile } from "./notes-text.ts";
+
+export interface LinkReference {
+  kind: "wiki" | "markdown";
+  start: number;
+  end: number;
+  target: string;
+  embed: boolean;
+  reference: boolean;
+  angled?: boolean;
+  next?: number;
+}
+
+export interface SplitLink {
+  name: string;
+  fragment: string;
+  external: boolean;
+}
+
+export interface Destination {
+  start: number;
+  end: number;
+  next: number;
+  angled: boolean;
+}
+
+export interface LinkOptions {
+  format?: string;
+  wiki?: boolean;
+  fragment?: string;
+  label?: string;
+}
+
+/** Old vault path to new vault path, one pair per moved file. */
+export type MovesMap = Record<string, string> | Map<string, string>;
+
+const UNESCAPE = /\\([\\`*{}[\]()#+.!_<>| -])/g;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Name (unescaped, percent-decoded), fragment (from the first `#`) and whether the target is external. */
+export function splitLink(target: string): SplitLink {
+  const text = String(target ?? "").trim().replace(UNESCAPE, "$1");
+  const external = SCHEME.test(text) || text.startsWith("//");
+  const hash = text.indexOf("#");
+  const name = hash < 0 ? text : text.slice(0, hash);
+  return { name: decode(name), fragment: hash < 0 ? "" : text.slice(hash), external };
+}
+
+/** NFC path without empty or `.` segments, `..` applied; null when it climbs above the vault root. */
+export function normalizeLinkPath(path: string): string | null {
+  const out: string[] = [];
+  for (const segment of String(path).normalize("NFC").split("/")) {
+    if (!segment || segment === ".") continue;
+    if (segment === "..") {
+      if (!out.length) return null;
+      out.pop();
+    } else out.push(segment);
+  }
+  return out.join("/");
+}
+
+function isSpace(char: string | undefined): boolean {
+  return char !== undefined && /\s/u.test(char);
+}
+
+/** A Markdown link destination starting at `position`, or null. */
+export function destination(text: string, position: number): Destination | null {
+  if (text[position] === "<") {
+    for (let j = position + 1; j < text.length; j++) {
+      const char = text[j];
+      if (char === "\n") return null;
+      if (char === "\\") { j++; continue; }
+      if (char === ">") return { start: position + 1, end: j, next: j + 1, angled: true };
+    }
+    return null;
+  }
+  let depth = 0;
+  let j = position;
+  while (j < text.length) {
+    const char = text[j];
+    if (isSpace(char)) break;
+    if (char === "\\") { j += 2; continue; }
+    if (char === "(") depth++;
+    else if (char === ")") {
+      if (depth === 0) break;
+      depth--;
+    }
+    j++;
+  }
+  j = Math.min(j, text.length);
+  if (j === position || depth !== 0) return null;
+  return { start: position, end: j, next: j, angled: false };
+}
+
+/** The text with every character of code, math and comments turned into a space, line breaks kept. */
+export function maskedSource(text: string): string {
+  let out = "";
+  let at = 0;
+  for (const range of markdownLiteralRanges(text)) {
+    out += text.slice(at, range.from) + text.slice(range.from, range.to).replace(/[^\r\n]/g, " ");
+    at = range.to;
+  }
+  return out + text.slice(at);
+}
+
+function wikiClose(text: string, from: number): number {
+  for (let j = from; j < text.length; j++) {
+    const char = text[j];
+    if (char === "\n") return -1;
+    if (char === "\\") { j++; continue; }
+    if (char === "]" && text[j + 1] === "]") return j;
+  }
+  return -1;
+}
+
+function matchingBracket(text: string, open: number): number {
+  let depth = 0;
+  for (let j = open; j < text.length; j++) {
+    const char = text[j];
+    if (char === "\\") { j++; continue; }
+    if (char === "[") depth++;
+    else if (char === "]" && --depth === 0) return j;
+  }
+  return -1;
+}
+
+function skipSpace(text: string, position: number): number {
+  while (isSpace(text[position])) position++;
+  return position;
+}
+
+function inlineDestination(text: string, position: number): { found: Destination; after: number } | null {
+  const found = destination(text, skipSpace(text, position));
+  if (!found) return null;
+  let p = skipSpace(text, found.next);
+  const opener = text[p];
+  if (opener === "\"" || opener === "'" || opener === "(") {
+    const closer = opener === "(" ? ")" : opener;
+    for (p++; p < text.length && text[p] !== closer; p++) if (text[p] === "\\") p++;
+    if (p >= text.length) return null;
+    p = skipSpace(text, p + 1);
+  }
+  return text[p] === ")" ? { found, after: p + 1 } : null;
+}
+
+/** Links of a note (wiki links, Markdown links, reference definitions), external targets left out. */
+export function collectLinks(text = ""): LinkReference[] {
+  const masked = maskedSource(text);
+  const tables = text.includes("\\|") ? markdownTableRanges(masked) : [];
+  const inTable = (at: number) => tables.some((range) => range.from <= at && at < range.to);
+  const out: LinkReference[] = [];
+  const keep = (link: LinkReference) => { if (!splitLink(link.target).external) out.push(link); };
+  let i = 0;
+  while (i < masked.length) {
+    const char = masked[i];
+    if (char === "\\") { i += 2; continue; }
+    if (char !== "[") { i++; continue; }
+    if (masked[i + 1] === "[") {
+      const close = wikiClose(masked, i + 2);
+      if (close < 0) { i++; continue; }
+      const table = tables.length > 0 && inTable(i);
+      let end = close;
+      for (let j = i + 2; j < close; j++) {
+        if (masked[j] === "\\") {
+          if (table && masked[j + 1] === "|") { end = j; break; }
+          j++;
+        } else if (masked[j] === "|") { end = j; break; }
+      }
+      let start = i + 2;
+      while (start < end && isSpace(masked[start])) start++;
+      while (end > start && isSpace(masked[end - 1])) end--;
+      if (end > start) keep({ kind: "wiki", start, end, target: text.slice(start, end), embed: masked[i - 1] === "!", reference: false });
+      i = close + 2;
+      continue;
+    }
+    const close = matchingBracket(masked, i);
+    if (close < 0) { i++; continue; }
+    if (masked[close + 1] === "(") {
+      const link = inlineDestination(masked, close + 2);
+      if (link) {
+        const { start, end, next, angled } = link.found;
+        keep({ kind: "markdown", start, end, target: text.slice(start, end), embed: masked[i - 1] === "!", reference: false, angled, next });
+        i = link.after;
+        continue;
+      }
+    } else if (masked[close + 1] === ":" && masked[i + 1] !== "^" && /^ {0,3}$/.test(text.slice(text.lastIndexOf("\n", i - 1) + 1, i))) {
+      // A footnote definition has the shape of a reference definition but is prose, not a link.
+      let p = close + 2;
+      while (masked[p] === " " || masked[p] === "\t") p++;
+      const found = destination(masked, p);
+      if (found) {
+        keep({ kind: "markdown", start: found.start, end: found.end, target: text.slice(found.start, found.end), embed: false, reference: true, angled: found.angled, next: found.next });
+        i = found.next;
+        continue;
+      }
+    }
+    i++;
+  }
+  return out;
+}
+
+/** Resolution tables of one file list, checked against the list before each use. */
+interface FileIndex {
+  /** A frozen list of frozen entries can never change, so its index needs no check. */
+  frozen: boolean;
+  entries: readonly VaultFile[];
+  paths: string[];
+  byPath: Map<string, VaultFile>;
+  byBase: Map<string, VaultFile[]>;
+  derived: Map<string, FileIndex>;
+}
+
+const indexes = new WeakMap<readonly VaultFile[], FileIndex>();
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+function folderOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/") + 1);
+}
+
+function withoutMd(name: string): string {
+  return /\.md$/i.test(name) ? name.slice(0, -3) : name;
+}
+
+function buildIndex(entries: readonly VaultFile[]): FileIndex {
+  const byPath = new Map<string, VaultFile>();
+  const byBase = new Map<string, VaultFile[]>();
+  const paths: string[] = [];
+  for (const file of entries) {
+    const path = String(file.path);
+    paths.push(path);
+    if (!byPath.has(path)) byPath.set(path, file);
+    const base = withoutMd(lastSegment(path));
+    const list = byBase.get(base);
+    if (list) list.push(file);
+    else byBase.set(base, [file]);
+  }
+  const frozen = Object.isFrozen(entries) && entries.every((file) => Object.isFrozen(file));
+  return { frozen, entries: [...entries], paths, byPath, byBase, derived: new Map() };
+}
+
+function fresh(index: FileIndex, files: readonly VaultFile[]): boolean {
+  if (index.entries.length !== files.length) return false;
+  for (let i = 0; i < files.length; i++) if (files[i] !== index.entries[i] || files[i].path !== index.paths[i]) return false;
+  return true;
+}
+
+/**
+ * The index of a file list, rebuilt whenever an entry or its path changed since the last call, so results
+ * equal a search of the list. Checking costs one pass over the list per call; a frozen list skips it.
+ */
+function fileIndex(list: readonly VaultFile[]): FileIndex {
+  const files = Array.isArray(list) ? list : [];
+  const cached = indexes.get(files);
+  if (cached && (cached.frozen || fresh(cached, files))) return cached;
+  const index = buildIndex(files);
+  indexes.set(files, index);
+  return index;
+}
+
+function derivedIndex(base: FileIndex, key: string, make: () => VaultFile[]): FileIndex {
+  let index = base.derived.get(key);
+  if (!index) {
+    index = buildIndex(make());
+    base.derived.set(key, index);
+    if (base.derived.size > 8) base.derived.delete(base.derived.keys().next().value as string);
+  }
+  return index;
+}
+
+function isRelative(name: string): boolean {
+  return name.startsWith("./") || name.startsWith("../");
+}
+
+function sharedFolders(a: string[], b: string[]): number {
+  let count = 0;
+  while (count < a.length && count < b.length && a[count] === b[count]) count++;
+  return count;
+}
+
+function resolveName(name: string, index: FileIndex, from: string): VaultFile | null {
+  if (name === "") return index.byPath.get(from) ?? null;
+  const folder = folderOf(from);
+  const relative = isRelative(name);
+  for (const raw of relative ? [folder + name] : [name, folder + name]) {
+    const candidate = normalizeLinkPath(raw);
+    if (candidate === null) continue;
+    const found = index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md");
+    if (found) return found;
+  }
+  if (relative || name.includes("/")) return null;
+  const matches = index.byBase.get(withoutMd(name));
+  if (matches) {
+    const fromFolders = from.split("/").slice(0, -1);
+    let best: VaultFile | null = null;
+    let bestShared = -1;
+    for (const file of matches) {
+      const shared = sharedFolders(file.path.split("/").slice(0, -1), fromFolders);
+      if (shared > bestShared || (shared === bestShared && best && compareText(file.path, best.path) < 0)) {
+        best = file;
+        bestShared = shared;
+      }
+    }
+    return best;
+  }
+  for (const file of index.entries) if (Array.isArray(file.aliases) && file.aliases.includes(name)) return file;
+  return null;
+}
+
+function resolveIn(target: string, index: FileIndex, from: string): VaultFile | null {
+  const split = splitLink(target);
+  return split.external ? null : resolveName(split.name, index, from);
+}
+
+/** The file a target names when written in the note at `from`, or null. */
+export function resolveLink(target: string, files: readonly VaultFile[], from = ""): VaultFile | null {
+  return resolveIn(target, fileIndex(files), String(from ?? ""));
+}
+
+/** Path of `to` relative to the folder of `from`. */
+export function relativePath(from: string, to: string): string {
+  const fromFolders = from.split("/").slice(0, -1);
+  const parts = to.split("/");
+  const shared = sharedFolders(fromFolders, parts.slice(0, -1));
+  return "../".repeat(fromFolders.length - shared) + parts.slice(shared).join("/");
+}
+
+function encodeSegment(text: string): string {
+  return encodeComponent(text).replace(/[!'()*]/g, (char) => "%" + char.charCodeAt(0).toString(16).toUpperCase());
+}
+
+/** A path written for a Markdown destination: each segment percent-encoded. */
+export function encodeLinkPath(path: string): string {
+  return path.split("/").map(encodeSegment).join("/");
+}
+
+/** The text of a link to `file`, in the configured format and syntax. */
+export function createInternalLink(file: VaultFile, files: readonly VaultFile[], from = "", options: LinkOptions = {}): string {
+  const path = file.path;
+  let target: string;
+  if (options.format === "relative") {
+    const relative = relativePath(from, path);
+    target = relative.startsWith("../") ? relative : "./" + relative;
+  } else if (options.format === "absolute") target = path;
+  else {
+    const bare = lastSegment(path);
+    target = resolveLink(bare, files, from)?.path === path ? bare : path;
+  }
+  const fragment = options.fragment ?? "";
+  const labelGiven = options.label !== undefined && options.label !== null;
+  const label = labelGiven ? String(options.label) : stripMd(lastSegment(path)) + (fragment ? fragment.replace(/^#\^?/, " › ") : "");
+  if (options.wiki !== false) return "[[" + stripMd(target) + fragment + (labelGiven ? "|" + label.replace(/\|/g, "\\|") : "") + "]]";
+  return "[" + label.replace(/[[\]\\]/g, "\\$&") + "](" + encodeLinkPath(target) + (fragment ? "#" + encodeSegment(fragment.slice(1)) : "") + ")";
+}
+
+function stripMd(path: string): string {
+  return path.endsWith(".md") ? path.slice(0, -3) : path;
+}
+
+function movedPath(moves: MovesMap | null | undefined, path: string): string {
+  if (moves instanceof Map) return moves.get(path) ?? path;
+  const value = ownValue(moves, path);
+  return typeof value === "string" ? value : path;
+}
+
+function movesKey(moves: MovesMap | null | undefined): string {
+  if (!moves) return "[]";
+  return JSON.stringify(moves instanceof Map ? [...moves] : Object.entries(moves));
+}
+
+function futureIndex(index: FileIndex, moves: MovesMap | null | undefined): FileIndex {
+  return derivedIndex(index, "moves:" + movesKey(moves), () =>
+    index.entries.map((file) => ({ path: movedPath(moves, file.path), aliases: file.aliases })));
+}
+
+function applyEdits(text: string, edits: { from: number; to: number; insert: string }[]): string {
+  let out = text;
+  for (let i = edits.length - 1; i >= 0; i--) out = out.slice(0, edits[i].from) + edits[i].insert + out.slice(edits[i].to);
+  return out;
+}
+
+/** Link targets of a text rewritten after files moved, or after the text moved into `newPath`. */
+export function rewriteLinks(text: string, files: readonly VaultFile[], path: string, moves: MovesMap, newPath?: string | null): string {
+  const index = fileIndex(files);
+  const future = futureIndex(index, moves);
+  const intoOther = typeof newPath === "string";
+  const location = intoOther ? newPath : movedPath(moves, path);
+  const edits: { from: number; to: number; insert: string }[] = [];
+  for (const link of collectLinks(text)) {
+    const { name, fragment } = splitLink(link.target);
+    const relative = isRelative(name);
+    const resolved = resolveName(name, index, path);
+    let oldPath = resolved ? resolved.path : null;
+    if (!resolved && intoOther && relative) oldPath = normalizeLinkPath(folderOf(path) + name);
+    if (oldPath === null || (name === "" && !intoOther)) continue;
+    const target = movedPath(moves, oldPath);
+    if (resolved && target === oldPath && resolveName(name, future, location)?.path === target) continue;
+    let spelled: string;
+    if (relative) {
+      spelled = relativePath(location, target);
+      if (name.startsWith("./") && !spelled.startsWith("../")) spelled = "./" + spelled;
+    } else if (name.includes("/")) spelled = (name.startsWith("/") ? "/" : "") + target;
+    else {
+      const bare = lastSegment(target);
+      spelled = resolveIn(bare, future, location)?.path === target ? bare : target;
+    }
+    if (!/\.md$/i.test(name) && spelled.endsWith(".md")) spelled = spelled.slice(0, -3);
+    if (link.kind === "markdown") spelled = encodeLinkPath(spelled);
+    edits.push({ from: link.start, to: link.end, insert: spelled + fragment });
+  }
+  return applyEdits(text, edits);
+}
+
+function readCanvas(content: string): { nodes?: unknown } | null {
+  try {
+    const value = JSON.parse(content);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function canvasNodes(document: { nodes?: unknown }): Record<string, unknown>[] {
+  return Array.isArray(document.nodes) ? document.nodes.filter((node) => typeof node === "object" && node !== null) : [];
+}
+
+function writeCanvas(document: unknown): string {
+  return JSON.stringify(document, null, 2) + "\n";
+}
+
+/** References that a selector picks (by resolved path and fragment) pointed at `destinationPath`. */
+export function rewriteSelectedReferences(
+  file: { path: string; content?: string },
+  files: readonly VaultFile[],
+  destinationPath: string,
+  selector: (path: string, fragment: string) => boolean,
+): { content: string | undefined; count: number } {
+  const index = fileIndex(files);
+  const target = index.byPath.has(destinationPath)
+    ? index
+    : derivedIndex(index, "plus:" + destinationPath, () => [...index.entries, { path: destinationPath }]);
+  const rewriteText = (text: string, from: string) => {
+    const edits: { from: number; to: number; insert: string }[] = [];
+    for (const link of collectLinks(text)) {
+      const { name, fragment } = splitLink(link.target);
+      const resolved = resolveName(name, index, from);
+      if (!resolved || !selector(resolved.path, fragment)) continue;
+      let spelled: string;
+      if (isRelative(name)) spelled = relativePath(from, destinationPath);
+      else if (!name.includes("/")) {
+        const bare = lastSegment(destinationPath);
+        spelled = resolveIn(bare, target, from)?.path === destinationPath ? bare : destinationPath;
+      } else spelled = (name.startsWith("/") ? "/" : "") + destinationPath;
+      if (link.kind === "wiki" && !/\.md$/i.test(name) && spelled.endsWith(".md")) spelled = spelled.slice(0, -3);
+      if (link.kind === "markdown") spelled = encodeLinkPath(spelled);
+      edits.push({ from: link.start, to: link.end, insert: spelled + fragment });
+    }
+    return { text: applyEdits(text, edits), count: edits.length };
+  };
+  const content = file.content;
+  if (typeof content !== "string") return { content, count: 0 };
+  if (file.path.endsWith(".md")) {
+    const result = rewriteText(content, file.path);
+    return { content: result.text, count: result.count };
+  }
+  if (!file.path.endsWith(".canvas")) return { content, count: 0 };
+  const document = readCanvas(content);
+  if (!document) return { content, count: 0 };
+  let count = 0;
+  for (const node of canvasNodes(document)) {
+    if (node.type === "file" && typeof node.file === "string") {
+      if (selector(node.file, typeof node.subpath === "string" ? node.subpath : "")) {
+        node.file = destinationPath;
+        count++;
+      }
+    } else if (node.type === "text" && typeof node.text === "string") {
+      const result = rewriteText(node.text, file.path);
+      node.text = result.text;
+      count += result.count;
+    }
+  }
+  return { content: count > 0 ? writeCanvas(document) : content, count };
+}
+
+/** One vault file's content after files moved: notes and canvases are rewritten, other files kept. */
+export function rewriteFileLinks(file: { path: string; content?: string }, files: readonly VaultFile[], moves: MovesMap): string | undefined {
+  const content = file.content;
+  if (typeof content !== "string") return content;
+  if (file.path.endsWith(".md")) return rewriteLinks(content, files, file.path, moves);
+  if (!file.path.endsWith(".canvas")) return content;
+  const document = readCanvas(content);
+  if (!document) return content;
+  let changed = false;
+  for (const node of canvasNodes(document)) {
+    if (node.type === "file" && typeof node.file === "string") {
+      const moved = movedPath(moves, node.file);
+      if (moved !== node.file) {
+        node.file = moved;
+        changed = true;
+      }
+    } else if (node.type === "text" && typeof node.text === "string") {
+      const text = rewriteLinks(node.text, files, file.path, moves);
+      if (text !== node.text) {
+        node.text = text;
+        changed = true;
+      }
+    }
+  }
+  return changed ? writeCanvas(document) : content;
+}

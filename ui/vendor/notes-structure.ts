@@ -1,0 +1,198 @@
+// Where things are in a note without rendering it: literal ranges, comments, headings, tables, code lines, tags.
+import { inlineText, mathSpanAt, parseDialect } from "./notes-parser.ts";
+import type { Token } from "./notes-parser.ts";
+import { lineOffset, lineStarts } from "./notes-text.ts";
+
+export type LiteralRange =
+  | { kind: "code"; from: number; to: number; block?: true }
+  | { kind: "math"; from: number; to: number; block: true }
+  | { kind: "math"; from: number; to: number; block: false; content: string; display: boolean }
+  | { kind: "comment"; from: number; to: number }
+  | { kind: "html-comment"; from: number; to: number };
+
+export interface HeadingRange {
+  level: number;
+  text: string;
+  offset: number;
+  end: number;
+}
+
+export interface Heading {
+  level: number;
+  text: string;
+  offset: number;
+}
+
+interface Span {
+  from: number;
+  to: number;
+}
+
+const LITERAL_BLOCKS: Record<string, "code" | "math"> = { fence: "code", code_block: "code", math_block: "math" };
+
+/** Offset range of a token's lines in `text`. */
+export function blockSpan(starts: number[], map: [number, number], length: number): Span {
+  return { from: lineOffset(starts, map[0], length), to: lineOffset(starts, map[1], length) };
+}
+
+/** Start positions of backtick runs, by run length, for finding a code span's closer in one pass. */
+function backtickRuns(text: string): Map<number, number[]> {
+  const runs = new Map<number, number[]>();
+  for (let i = text.indexOf("`"); i >= 0; i = text.indexOf("`", i)) {
+    let end = i;
+    while (text[end] === "`") end++;
+    const list = runs.get(end - i);
+    if (list) list.push(i);
+    else runs.set(end - i, [i]);
+    i = end;
+  }
+  return runs;
+}
+
+/** Stretches of a note that are not Markdown prose, in text order and never overlapping. */
+export function markdownLiteralRanges(text: string): LiteralRange[] {
+  const tokens = parseDialect(text);
+  const starts = lineStarts(text);
+  const length = text.length;
+  const blocks: (Span & { kind: "code" | "math" })[] = [];
+  const inline: Span[] = [];
+  for (const token of tokens) {
+    if (!token.map) continue;
+    const kind = LITERAL_BLOCKS[token.type];
+    if (kind) blocks.push({ kind, ...blockSpan(starts, token.map, length) });
+    else if (token.type === "inline") {
+      const span = blockSpan(starts, token.map, length);
+      const last = inline[inline.length - 1];
+      if (!last || last.from !== span.from || last.to !== span.to) inline.push(span);
+    }
+  }
+  const runs = backtickRuns(text);
+  const runPointer = new Map<number, number>();
+  const out: LiteralRange[] = [];
+  let block = 0;
+  let line = 0;
+  let p = 0;
+  while (p < length) {
+    while (block < blocks.length && blocks[block].to <= p) block++;
+    const current = blocks[block];
+    if (current && current.from <= p) {
+      out.push(current.kind === "code" ? { kind: "code", from: p, to: current.to, block: true } : { kind: "math", from: p, to: current.to, block: true });
+      p = current.to;
+      continue;
+    }
+    const char = text[p];
+    if (char === "\\") { p += 2; continue; }
+    if (char === "%" && text[p + 1] === "%") {
+      const close = text.indexOf("%%", p + 2);
+      const to = close < 0 ? length : close + 2;
+      out.push({ kind: "comment", from: p, to });
+      p = to;
+      continue;
+    }
+    if (char === "<" && text.startsWith("<!--", p)) {
+      const close = text.indexOf("-->", p + 4);
+      const to = close < 0 ? length : close + 3;
+      out.push({ kind: "html-comment", from: p, to });
+      p = to;
+      continue;
+    }
+    if (char === "`") {
+      let end = p;
+      while (text[end] === "`") end++;
+      const size = end - p;
+      const list = runs.get(size) ?? [];
+      let index = runPointer.get(size) ?? 0;
+      while (index < list.length && list[index] < end) index++;
+      runPointer.set(size, index);
+      if (index < list.length) {
+        const to = list[index] + size;
+        out.push({ kind: "code", from: p, to });
+        p = to;
+      } else p = end;
+      continue;
+    }
+    if (char === "$") {
+      while (line < inline.length && inline[line].to <= p) line++;
+      const range = inline[line];
+      if (range && range.from <= p) {
+        const limit = Math.min(range.to, current ? current.from : length);
+        const span = mathSpanAt(text, p, limit);
+        if (span) {
+          out.push({ kind: "math", from: span.from, to: span.to, block: false, content: span.content, display: span.display });
+          p = span.to;
+          continue;
+        }
+      }
+    }
+    p++;
+  }
+  return out;
+}
+
+/** The text with every `%%` comment removed except its line feeds, so line numbers stay valid. */
+export function stripNoteComments(text: string): string {
+  const comments = markdownLiteralRanges(text).filter((range) => range.kind === "comment");
+  let out = text;
+  for (let i = comments.length - 1; i >= 0; i--) {
+    const { from, to } = comments[i];
+    out = out.slice(0, from) + out.slice(from, to).replace(/[^\n]/g, "") + out.slice(to);
+  }
+  return out;
+}
+
+/** Headings of a text (those inside `%%` comments left out), with offsets into the unstripped text. */
+export function markdownHeadingRanges(text: string): HeadingRange[] {
+  const tokens = parseDialect(stripNoteComments(text));
+  const starts = lineStarts(text);
+  const out: HeadingRange[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    if (token.type !== "heading_open" || !token.map) continue;
+    const span = blockSpan(starts, token.map, text.length);
+    out.push({ level: Number(token.tag.slice(1)), text: inlineText(tokens[i + 1]?.children ?? null, true), offset: span.from, end: span.to });
+  }
+  return out;
+}
+
+export function markdownHeadings(text: string): Heading[] {
+  return markdownHeadingRanges(text).map(({ level, text: title, offset }) => ({ level, text: title, offset }));
+}
+
+/** Offset range of every pipe table, header row through the last body row. */
+export function markdownTableRanges(text: string): Span[] {
+  const starts = lineStarts(text);
+  return parseDialect(text)
+    .filter((token) => token.type === "table_open" && token.map)
+    .map((token) => blockSpan(starts, token.map as [number, number], text.length));
+}
+
+/** First line and line after the last of every fenced or indented code block. */
+export function markdownCodeLines(text: string): [number, number][] {
+  return parseDialect(text)
+    .filter((token) => (token.type === "fence" || token.type === "code_block") && token.map)
+    .map((token) => [token.map![0], token.map![1]]);
+}
+
+const TAG = /(?<=^|\s)#([\p{L}\p{N}_/-]+)/gu;
+
+/** Tag names found in plain-text pieces, added to `into` once each in order of first appearance. */
+export function collectInlineTags(tokens: Token[], into: string[], seen: Set<string>): void {
+  for (const token of tokens) {
+    if (token.type !== "inline") continue;
+    for (const child of token.children ?? []) {
+      if (child.type !== "text") continue;
+      for (const match of child.content.matchAll(TAG)) {
+        if (seen.has(match[1])) continue;
+        seen.add(match[1]);
+        into.push(match[1]);
+      }
+    }
+  }
+}
+
+/** Inline tag names, each once, in order of first appearance. */
+export function markdownTags(text: string): string[] {
+  const out: string[] = [];
+  collectInlineTags(parseDialect(stripNoteComments(text)), out, new Set());
+  return out;
+}
