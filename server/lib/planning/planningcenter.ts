@@ -8,7 +8,7 @@ import {
 import { envValue } from "../core/paths.ts";
 import { PCO_ORIGIN, USER_AGENT, serviceOrigin } from "../core/provider-config.ts";
 import { SYSTEM_CLOCK, createRateGovernor } from "./pco-governor.ts";
-import type { Clock, Transport } from "./pco-governor.ts";
+import type { Clock, RequestMetrics, Transport } from "./pco-governor.ts";
 import { createPlanReads } from "./pco-plans.ts";
 import type { ItemShape } from "./pco-plans.ts";
 import { createPracticeReads } from "./pco-practice.ts";
@@ -27,7 +27,7 @@ export type { Collection, Resource } from "./pco-records.ts";
 /** Where the Planning Center API lives: `LNH_PCO_API`, else the sign-in service's own origin. */
 export const PCO_API_ORIGIN = serviceOrigin("LNH_PCO_API", envValue("LNH_PCO_API") ?? PCO_ORIGIN);
 
-export type RateStatus = {
+export type RateStatus = RequestMetrics & {
   limit: number;
   periodSeconds: number;
   budget: number;
@@ -35,14 +35,6 @@ export type RateStatus = {
   inFlight: number;
   queued: number;
   pendingReads: number;
-  requests: number;
-  retries: number;
-  sharedReads: number;
-  cacheHits: number;
-  failures: number;
-  lastSuccessAt: string | null;
-  lastFailureAt: string | null;
-  lastFailure: string | null;
   cooldownMs: number;
 };
 
