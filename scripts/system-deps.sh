@@ -10,6 +10,7 @@ needs=(
   "convert imagemagick"
   "exiftool libimage-exiftool-perl"
   "pdftoppm poppler-utils"
+  "qpdf qpdf"
   "gnome-keyring-daemon gnome-keyring"
   "secret-tool libsecret-tools"
   "dbus-run-session dbus"

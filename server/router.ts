@@ -9,7 +9,10 @@ import { notesFamily } from "./lib/notes/notes-routes.ts";
 import { createNotesStore } from "./lib/notes/notes-store.ts";
 import { PAGE_CONTENT_TYPE, send, serveFile } from "./reply.ts";
 import { authRoute } from "./routes/auth.ts";
+import { calendarEventsRoute, calendarFeedsRoute, googleCalendarRoute } from "./routes/calendar.ts";
 import { connectionsRoute } from "./routes/connections.ts";
+import { blockoutsFairnessRoute, scheduleStatusRoute, schedulingRoute, trainingRoute, volunteerRoute } from "./routes/schedule.ts";
+import { serviceConfigRoute, servicesRoute } from "./routes/services.ts";
 import { updatesRoute } from "./routes/updates.ts";
 
 export const UI_DIR = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), "ui");
@@ -142,18 +145,18 @@ export const ROUTES: RouteRow[] = [
   { name: "tool install and speech model", route: unbuilt },
   { name: "browse", route: unbuilt },
   { name: "clip jobs and outputs", route: unbuilt },
-  { name: "volunteer connection, shared roster, draft tabs", route: unbuilt },
-  { name: "training", route: unbuilt },
+  { name: "volunteer connection, shared roster, draft tabs", route: volunteerRoute },
+  { name: "training", route: trainingRoute },
   { name: "connections status and test", route: connectionsRoute },
-  { name: "schedule status and sync", route: unbuilt },
-  { name: "calendar feeds", route: unbuilt },
-  { name: "calendar events", route: unbuilt },
-  { name: "calendar service config", route: unbuilt },
-  { name: "service plans", route: unbuilt },
+  { name: "schedule status and sync", route: scheduleStatusRoute },
+  { name: "calendar feeds", route: calendarFeedsRoute },
+  { name: "calendar events", route: calendarEventsRoute },
+  { name: "calendar service config", route: serviceConfigRoute },
+  { name: "service plans", route: servicesRoute },
   { name: "notices and digest", route: unbuilt },
-  { name: "blockouts and fairness", route: unbuilt },
-  { name: "google calendar", route: unbuilt },
-  { name: "scheduling", route: unbuilt },
+  { name: "blockouts and fairness", route: blockoutsFairnessRoute },
+  { name: "google calendar", route: googleCalendarRoute },
+  { name: "scheduling", route: schedulingRoute },
   { name: "static files", route: staticRoute(UI_DIR) },
   { name: "not found", route: notFound },
 ];

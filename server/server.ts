@@ -5,9 +5,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { invalidateMonths } from "./lib/calendar/calendar.ts";
+import { warmCalendarCache } from "./lib/calendar/sources.ts";
 import { configure as configureSignIn, stop as stopSignIn } from "./lib/core/oauth.ts";
 import { DATA_ROOT, PROFILE, envValue } from "./lib/core/paths.ts";
-import { invalidate } from "./lib/core/request-cache.ts";
 import { createServerShutdown } from "./lib/core/server-shutdown.ts";
 import { findBinary } from "./lib/core/util.ts";
 import { getShellInfo, setShellInfo, shellInfoFrom } from "./lib/core/shell-record.ts";
@@ -156,11 +157,13 @@ export async function start(options: { port?: number; host?: string; shell?: She
   configureSignIn({
     secureStorage: shell.secureStorage,
     openExternal: shell.openExternal,
-    changed: () => invalidate("events:trello:"),
+    changed: () => invalidateMonths("trello"),
   });
   await Promise.all([JOBS_DIR, CLIPS_DIR, MODELS_DIR].map((dir) => mkdir(dir, { recursive: true })));
   const tools: Record<string, unknown> = {};
   await listen(port, host);
+  // Not awaited: this month and the next load behind the first page.
+  warmCalendarCache();
   const address = server.address();
   const bound = typeof address === "object" && address ? address.port : port;
   return { port: bound, url: `http://${host}:${bound}`, tools, profile: PROFILE };

@@ -1,20 +1,16 @@
 // Connection routes: the overview the Settings page's connection panel reads, and the planning-service test.
-import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { DEFAULT_WORKER_URL, SCHEDULE_DIR, getAccount, getProvider } from "../lib/core/account.ts";
+import { calendarConnectionHealth } from "../lib/calendar/calendar.ts";
+import type { SourceHealth } from "../lib/calendar/calendar.ts";
+import { listGoogleAccounts } from "../lib/calendar/google-calendar.ts";
+import { getAccount, getProvider } from "../lib/core/account.ts";
 import type { Account } from "../lib/core/account.ts";
-import { readSecureJSON } from "../lib/core/secure-json.ts";
 import { rateStatus, testConnection } from "../lib/planning/planningcenter.ts";
+import { getSyncCredentials, syncCredentialSummary } from "../lib/planning/sync.ts";
 import { send } from "../reply.ts";
 import type { Route } from "../router.ts";
 
-export type SourceHealth = {
-  active: number;
-  failures: number;
-  lastSuccessAt: string | null;
-  lastFailureAt: string | null;
-  lastFailure: string | null;
-};
+export type { SourceHealth };
 
 export type ConnectionServices = {
   getAccount: () => Promise<Account | null>;
@@ -31,24 +27,13 @@ export type ConnectionServices = {
   testConnection: () => Promise<unknown>;
 };
 
-// Least forms of the neighbours' operations, used until their owners land; each owner's module replaces its line.
-const idleHealth = (): SourceHealth => ({ active: 0, failures: 0, lastSuccessAt: null, lastFailureAt: null, lastFailure: null });
-
-async function googleAccountsFromFile(): Promise<{ email: string }[]> {
-  const document = await readSecureJSON<{ accounts?: unknown }>(path.join(SCHEDULE_DIR, "google-credentials.json"), { accounts: [] });
-  const accounts = Array.isArray(document?.accounts) ? document.accounts : [];
-  return accounts
-    .filter((entry): entry is { email: unknown } => typeof entry === "object" && entry !== null)
-    .map((entry) => ({ email: typeof entry.email === "string" ? entry.email : "" }));
-}
-
 export const LEAST_SERVICES: ConnectionServices = {
   getAccount,
   rateStatus,
-  sharingSummary: async () => ({ configured: DEFAULT_WORKER_URL !== "", connected: false, workerUrl: DEFAULT_WORKER_URL }),
-  calendarHealth: () => ({ trello: idleHealth(), google: idleHealth() }),
+  sharingSummary: async () => syncCredentialSummary(await getSyncCredentials()),
+  calendarHealth: calendarConnectionHealth,
   trelloConnected: async () => (await getProvider("trello")) !== null,
-  googleAccounts: googleAccountsFromFile,
+  googleAccounts: async () => (await listGoogleAccounts()).map((entry) => ({ email: entry.email ?? "" })),
   testConnection,
 };
 

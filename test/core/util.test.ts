@@ -5,7 +5,7 @@ import { chmod, mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises
 import os from "node:os";
 import path from "node:path";
 import {
-  findBinary, probeDimensions, probeDuration, probeHasAudio, probeHasVideo, randomId, run, slug, timecode,
+  findBinary, mapLimit, probeDimensions, probeDuration, probeHasAudio, probeHasVideo, randomId, run, slug, timecode,
 } from "../../server/lib/core/util.ts";
 
 const node = process.execPath;
@@ -216,4 +216,31 @@ test("randomId draws from a-z and 0-9", () => {
   assert.equal(randomId(0), "");
   const seen = new Set(randomId(5000));
   assert.equal(seen.size, 36, "every character of the alphabet turns up");
+});
+
+test("mapLimit runs every item with at most `limit` at once; after a failure it starts no more and fails with it", async () => {
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+  let running = 0;
+  let most = 0;
+  const done: number[] = [];
+  await mapLimit([5, 1, 4, 2, 3, 6, 7], 4, async (n, index) => {
+    running++;
+    most = Math.max(most, running);
+    for (let i = 0; i < n; i++) await tick();
+    running--;
+    done[index] = n * 10;
+  });
+  assert.equal(most, 4);
+  assert.deepEqual(done, [50, 10, 40, 20, 30, 60, 70]);
+  await mapLimit([], 4, () => assert.fail("no items, no work"));
+
+  const started: number[] = [];
+  await assert.rejects(mapLimit([0, 1, 2, 3, 4, 5, 6, 7], 2, async (n) => {
+    started.push(n);
+    await tick();
+    if (n === 1) throw new Error("item 1 failed");
+    await tick();
+  }), /item 1 failed/);
+  assert.deepEqual(started, [0, 1], "item 0 was still running when 1 failed; nothing new started");
+  assert.equal(running, 0);
 });

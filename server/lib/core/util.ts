@@ -192,3 +192,26 @@ export function randomId(n = 10): string {
   for (let i = 0; i < n; i++) id += ID_ALPHABET[Math.floor(Math.random() * ID_ALPHABET.length)];
   return id;
 }
+
+/**
+ * Runs `worker` on every item with at most `limit` running at once; the workers keep their own results.
+ * After a failure no new worker starts; the call fails with the first failure once the running ones end.
+ */
+export async function mapLimit<T>(items: Iterable<T>, limit: number, worker: (item: T, index: number) => unknown): Promise<void> {
+  const list = [...items];
+  const width = Math.max(1, Math.min(Math.floor(limit) || 1, list.length));
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const lane = async (): Promise<void> => {
+    while (failure === null && next < list.length) {
+      const index = next++;
+      try {
+        await worker(list[index]!, index);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: list.length === 0 ? 0 : width }, lane));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}

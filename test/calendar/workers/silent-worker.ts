@@ -1,0 +1,2 @@
+// A parse worker that ends without an answer.
+process.exit(0);
