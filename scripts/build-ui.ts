@@ -5,25 +5,41 @@ import { fileURLToPath } from "node:url";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-/** One row per page bundle: source module → `ui/<out>.js`. */
-export const PAGE_BUNDLES: { entry: string; out: string }[] = [
+/**
+ * One row per page bundle: source module → `ui/<out>.js`. Modules by default; `iife` for the
+ * scripts a page loads as plain (non-module) scripts, such as the theme script in the head.
+ */
+export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife" }[] = [
   { entry: "ui/shell/home.ts", out: "home" },
   { entry: "ui/notes/dialect-check.ts", out: "notes-dialect-check" },
+  { entry: "ui/shell/theme.ts", out: "theme", format: "iife" },
+  { entry: "ui/shell/info.ts", out: "info", format: "iife" },
+  { entry: "ui/shell/beta-ready.ts", out: "beta-ready" },
+  { entry: "ui/shell/beta-glass.ts", out: "beta-glass" },
+  { entry: "ui/shell/settings-popup.ts", out: "settings-popup" },
+  { entry: "ui/shell/settings-menu.ts", out: "settings-menu" },
+  { entry: "ui/shell/connections.ts", out: "connections" },
+  { entry: "ui/planning/plan.ts", out: "plan" },
+  { entry: "ui/planning/songs.ts", out: "songs" },
 ];
 
 export async function buildPages(options: { minify?: boolean } = {}): Promise<void> {
-  await build({
+  // One esbuild run per output format; each run takes the rows of its format.
+  const formats = [...new Set(PAGE_BUNDLES.map((row) => row.format ?? "esm"))];
+  await Promise.all(formats.map((format) => build({
     absWorkingDir: root,
-    entryPoints: PAGE_BUNDLES.map((row) => ({ in: row.entry, out: row.out })),
+    entryPoints: PAGE_BUNDLES.filter((row) => (row.format ?? "esm") === format).map((row) => ({ in: row.entry, out: row.out })),
     outdir: "ui",
     bundle: true,
-    format: "esm",
+    format,
     platform: "browser",
     target: "es2022",
     sourcemap: "linked",
+    // A bundle that imports another by its served address loads it from the page, sharing one instance.
+    external: ["/ui/*"],
     minify: options.minify ?? false,
     logLevel: "warning",
-  });
+  })));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,0 +1,196 @@
+// Connections page: connect and disconnect Planning Center and Trello, choose boards, finish a workspace switch.
+
+type Flow = { status?: string; error?: string | null };
+type AuthStatus = {
+  desktop?: boolean;
+  restartRequired?: boolean;
+  pco?: {
+    configured?: boolean;
+    connected?: boolean;
+    identity?: { name?: string; organization_name?: string } | null;
+    reconnect?: boolean;
+  };
+  trello?: { configured?: boolean; connected?: boolean; name?: string | null; boardCount?: number };
+  flows?: Partial<Record<"pco" | "trello", Flow>>;
+};
+type Provider = "pco" | "trello";
+type Board = { id: string; name: string; selected?: boolean };
+
+const POLL_EVERY_MS = 2000;
+const FALLBACK_ERROR = "The connection could not be completed.";
+
+const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+let busy = false;
+/** The last status record received; everything shown is recomputed from it. */
+let lastStatus: AuthStatus | null = null;
+let pollNumber = 0;
+
+/** One JSON request; an answer outside 2xx raises its `error` text. */
+async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const init: RequestInit = { method, cache: "no-store", headers: { Accept: "application/json" } };
+  if (body !== undefined) {
+    init.headers = { ...init.headers, "Content-Type": "application/json" };
+    init.body = JSON.stringify(body);
+  }
+  const response = await fetch(path, init);
+  const data = JSON.parse(await response.text()) as { error?: unknown } | null;
+  if (!response.ok) {
+    throw new Error(typeof data?.error === "string" && data.error ? data.error : FALLBACK_ERROR);
+  }
+  return data as T;
+}
+
+function showResult(text: string, isError = false): void {
+  const result = el("result");
+  result.textContent = text;
+  result.classList.toggle("error", isError);
+}
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function statusLine(provider: Provider, status: AuthStatus): string {
+  const flow = status.flows?.[provider];
+  if (flow?.status === "waiting") return "Finish signing in in your browser…";
+  if (flow?.status === "finishing") return "Finishing your connection…";
+  if (flow?.error) return flow.error;
+  if (status.desktop === false) return "Open the Lanternhall desktop app to connect securely.";
+  if (provider === "pco" && status.pco?.connected) {
+    const identity = status.pco.identity;
+    const parts = [identity?.name, identity?.organization_name].filter((part): part is string => !!part);
+    return `${parts.join(" · ")}${status.pco.reconnect ? " · Please reconnect" : ""}`;
+  }
+  if (provider === "trello" && status.trello?.connected) {
+    return `${status.trello.name ?? ""} · ${status.trello.boardCount ?? 0} selected boards`;
+  }
+  return "Not connected";
+}
+
+function render(status: AuthStatus): void {
+  lastStatus = status;
+  const switching = status.restartRequired === true;
+  el("restartPanel").hidden = !switching;
+  for (const provider of ["pco", "trello"] as const) {
+    const record = status[provider];
+    const connected = record?.connected === true;
+    const configured = record?.configured === true;
+    const flow = status.flows?.[provider]?.status;
+    const pending = flow === "waiting" || flow === "finishing";
+    const name = provider === "pco" ? "Planning Center" : "Trello";
+    const line = el(`${provider}Status`);
+    line.textContent = statusLine(provider, status);
+    line.dataset.tone = pending ? "busy" : status.flows?.[provider]?.error ? "bad" : connected ? "good" : "";
+    const connect = el<HTMLButtonElement>(`${provider}Connect`);
+    connect.textContent = `${connected ? "Reconnect" : "Connect"} ${name}`;
+    connect.disabled = !(configured && status.desktop === true && !pending && !switching);
+    const disconnect = el<HTMLButtonElement>(`${provider}Disconnect`);
+    disconnect.hidden = !connected;
+    disconnect.disabled = pending || switching;
+    el(`${provider}Setup`).hidden = configured;
+  }
+  const chooseBoards = el<HTMLButtonElement>("loadBoards");
+  chooseBoards.hidden = status.trello?.connected !== true;
+  chooseBoards.disabled = switching;
+}
+
+async function poll(): Promise<void> {
+  const number = ++pollNumber;
+  try {
+    const status = await api<AuthStatus>("GET", "/api/auth/status");
+    // An action that started meanwhile, or a newer poll, owns the page now.
+    if (busy || number !== pollNumber) return;
+    render(status);
+  } catch (error) {
+    if (busy || number !== pollNumber) return;
+    showResult(message(error), true);
+  }
+}
+
+/** Runs one action: busy page, its button disabled, the result line cleared; then a fresh poll. */
+async function act(button: HTMLButtonElement, work: () => Promise<void>): Promise<void> {
+  if (busy) return;
+  busy = true;
+  button.disabled = true;
+  showResult("");
+  try {
+    await work();
+  } catch (error) {
+    showResult(message(error), true);
+  } finally {
+    button.disabled = false;
+    busy = false;
+    await poll();
+  }
+}
+
+function renderBoards(boards: Board[]): void {
+  const list = el("boards");
+  list.replaceChildren();
+  if (boards.length === 0) {
+    const empty = document.createElement("p");
+    empty.className = "boardsEmpty";
+    empty.textContent = "No open boards are available to this Trello account.";
+    list.append(empty);
+    return;
+  }
+  for (const board of boards) {
+    const label = document.createElement("label");
+    label.className = "boardRow";
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    box.value = board.id;
+    box.checked = board.selected === true;
+    const name = document.createElement("span");
+    name.textContent = board.name;
+    label.append(box, name);
+    list.append(label);
+  }
+}
+
+function wire(): void {
+  for (const provider of ["pco", "trello"] as const) {
+    const connect = el<HTMLButtonElement>(`${provider}Connect`);
+    connect.addEventListener("click", () => act(connect, async () => {
+      await api("POST", `/api/auth/${provider}/connect`);
+    }));
+    const disconnect = el<HTMLButtonElement>(`${provider}Disconnect`);
+    disconnect.addEventListener("click", () => act(disconnect, async () => {
+      const answer = await api<{ revoked?: boolean }>("POST", `/api/auth/${provider}/disconnect`);
+      if (answer.revoked === false) {
+        showResult("Disconnected on this Mac. To remove the provider’s grant too, revoke Lanternhall in your account’s connected-app settings.");
+      }
+      if (provider === "trello") el("boardForm").hidden = true;
+    }));
+  }
+  const loadBoards = el<HTMLButtonElement>("loadBoards");
+  loadBoards.addEventListener("click", () => act(loadBoards, async () => {
+    const answer = await api<{ boards?: Board[] }>("GET", "/api/auth/trello/boards");
+    renderBoards(Array.isArray(answer.boards) ? answer.boards : []);
+    el("boardForm").hidden = false;
+  }));
+  const form = el<HTMLFormElement>("boardForm");
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    const save = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+    void act(save, async () => {
+      const boards = [...form.querySelectorAll<HTMLInputElement>('#boards input[type="checkbox"]')]
+        .filter((box) => box.checked)
+        .map((box) => box.value);
+      await api("PUT", "/api/auth/trello/boards", { boards });
+      showResult("Calendar boards saved.");
+      form.hidden = true;
+    });
+  });
+  const restart = el<HTMLButtonElement>("restart");
+  restart.addEventListener("click", () => act(restart, async () => {
+    await api("POST", "/api/relaunch");
+    showResult("Reopening Lanternhall…");
+  }));
+}
+
+wire();
+void poll();
+setInterval(() => {
+  if (busy || document.visibilityState === "hidden") return;
+  void poll();
+}, POLL_EVERY_MS);
