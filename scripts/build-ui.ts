@@ -1,5 +1,6 @@
 // Bundles each page's TypeScript into one script, flat in ui/ where the static routes serve it.
 import { build } from "esbuild";
+import { copyFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -21,6 +22,13 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/shell/connections.ts", out: "connections" },
   { entry: "ui/planning/plan.ts", out: "plan" },
   { entry: "ui/planning/songs.ts", out: "songs" },
+  { entry: "ui/planning/print-preview.ts", out: "print-preview", format: "iife" },
+];
+
+/** Library files the pages load as they ship, copied into `ui/vendor` (build output, not kept in git). */
+export const VENDOR_FILES: { from: string; to: string }[] = [
+  { from: "node_modules/pdfjs-dist/build/pdf.min.mjs", to: "ui/vendor/pdf.min.mjs" },
+  { from: "node_modules/pdfjs-dist/build/pdf.worker.min.mjs", to: "ui/vendor/pdf.worker.min.mjs" },
 ];
 
 export async function buildPages(options: { minify?: boolean } = {}): Promise<void> {
@@ -40,6 +48,7 @@ export async function buildPages(options: { minify?: boolean } = {}): Promise<vo
     minify: options.minify ?? false,
     logLevel: "warning",
   })));
+  await Promise.all(VENDOR_FILES.map(({ from, to }) => copyFile(path.join(root, from), path.join(root, to))));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -12,6 +12,7 @@ import { authRoute } from "./routes/auth.ts";
 import { calendarEventsRoute, calendarFeedsRoute, googleCalendarRoute } from "./routes/calendar.ts";
 import { connectionsRoute } from "./routes/connections.ts";
 import { blockoutsFairnessRoute, scheduleStatusRoute, schedulingRoute, trainingRoute, volunteerRoute } from "./routes/schedule.ts";
+import { planPdfRoute } from "./routes/plan-pdf.ts";
 import { serviceConfigRoute, servicesRoute } from "./routes/services.ts";
 import { updatesRoute } from "./routes/updates.ts";
 
@@ -38,6 +39,12 @@ export type ContentPolicy = {
   replace(from: string, to: string): void;
   /** Lets the application's own pages frame this reply. */
   allowSameOriginFraming(): void;
+};
+
+/** Several modules serving one row, tried in order. */
+const firstOf = (...routes: Route[]): Route => async (ctx) => {
+  for (const route of routes) if (await route(ctx)) return true;
+  return false;
 };
 
 /** A family whose subsystem has not landed yet: its paths fall through to the rows after it. */
@@ -152,7 +159,7 @@ export const ROUTES: RouteRow[] = [
   { name: "calendar feeds", route: calendarFeedsRoute },
   { name: "calendar events", route: calendarEventsRoute },
   { name: "calendar service config", route: serviceConfigRoute },
-  { name: "service plans", route: servicesRoute },
+  { name: "service plans", route: firstOf(servicesRoute, planPdfRoute) },
   { name: "notices and digest", route: unbuilt },
   { name: "blockouts and fairness", route: blockoutsFairnessRoute },
   { name: "google calendar", route: googleCalendarRoute },

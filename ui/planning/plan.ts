@@ -1,6 +1,7 @@
 // The Order of Service page: every item of one plan as a run of show, with the team's notes, local leaders, fields and the hide list.
 import { ArrowLeft, FileDown, SlidersHorizontal } from "lucide";
 import { createNoteSaves, noteSaveStatus, paintNoteSaves } from "./note-saves.ts";
+import { wireExport } from "./plan-export.ts";
 import type { NoteSavePayload, PlanNotes } from "./note-saves.ts";
 import {
   LEADER_JOIN, NOT_CONFIGURED_SUB, NO_DATE_SUB, NO_SERVICE, NO_SERVICE_SUB,
@@ -161,10 +162,13 @@ export function startPlanPage(): void {
     changed: () => {
       paintNoteSaves(queue, main);
       const pending = queue.pending();
-      exportButton.disabled = pending;
+      // An export under way keeps the button held until it ends.
+      exportButton.disabled = pending || exportButton.dataset.exporting === "true";
       exportButton.title = pending ? "Save pending notes before exporting" : "Export service plan";
     },
   });
+
+  wireExport({ button: exportButton, query, pending: () => queue.pending(), root: main });
 
   const editorOpen = () => main.querySelector(".noteEditor") !== null;
 
