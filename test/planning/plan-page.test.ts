@@ -152,6 +152,11 @@ describe("the run of show", () => {
   it("scales a short plan as six rows, and tells a fully hidden or empty plan apart", async () => {
     await withPlanPage(planQuery(D.short, "102"), async (page) => {
       await page.locator(".planRow").first().waitFor();
+      // The row scale is set once the list has been measured, a frame after the rows appear.
+      await page.waitForFunction(() => {
+        const list = document.querySelector(".planList");
+        return list !== null && getComputedStyle(list).getPropertyValue("--rows") !== "";
+      });
       assert.equal(await page.locator(".planList").evaluate((el) => getComputedStyle(el).getPropertyValue("--rows")), "6");
     });
     await call("/api/services/hidden-items", { method: "POST", body: JSON.stringify({ title: "Countdown" }) });

@@ -5,7 +5,7 @@ import { wireExport } from "./plan-export.ts";
 import type { NoteSavePayload, PlanNotes } from "./note-saves.ts";
 import {
   LEADER_JOIN, NOT_CONFIGURED_SUB, NO_DATE_SUB, NO_SERVICE, NO_SERVICE_SUB,
-  formatDate, iconMarkup, isBandTeam, postJson, queryText, readPlanQuery, requestJson, showMessage,
+  bpmText, formatDate, iconMarkup, isBandTeam, labelledValue, postJson, queryText, readPlanQuery, requestJson, showMessage,
 } from "./service-page.ts";
 import type { MessagePart, PlanPerson } from "./service-page.ts";
 
@@ -289,7 +289,7 @@ export function startPlanPage(): void {
     row.append(num, body);
     const ownLeader = (item.leader ?? "").trim();
     if (isSong || ownLeader !== "") row.append(leaderColumn(item, ownLeader));
-    if (isSong) row.append(chip("Key", item.key ?? ""), chip("BPM", typeof item.bpm === "number" && item.bpm > 0 ? String(Math.round(item.bpm)) : ""));
+    if (isSong) row.append(chip("Key", item.key ?? ""), chip("BPM", bpmText(item.bpm)));
 
     const hide = document.createElement("button");
     hide.type = "button";
@@ -301,16 +301,7 @@ export function startPlanPage(): void {
   }
 
   function chip(label: string, value: string): HTMLElement {
-    const el = document.createElement("div");
-    el.className = `planChip chip${label}`;
-    const name = document.createElement("span");
-    name.className = "planChipLabel";
-    name.textContent = label;
-    const figure = document.createElement("span");
-    figure.className = value === "" ? "planChipValue isMissing" : "planChipValue";
-    figure.textContent = value === "" ? "—" : value;
-    el.append(name, figure);
-    return el;
+    return labelledValue("planChip", label, value, `chip${label}`);
   }
 
   function leaderColumn(item: PlanItem, ownLeader: string): HTMLElement {

@@ -99,3 +99,22 @@ export const NO_SERVICE_SUB = "None of the selected Planning Center service type
 export function iconMarkup(node: IconNode): string {
   return svgMarkup(node, "serviceIcon");
 }
+
+/** A small label over its value; an empty value shows as a dash marked missing. `base` names the classes. */
+export function labelledValue(base: string, label: string, value: string, extraClass = ""): HTMLElement {
+  const el = document.createElement("div");
+  el.className = extraClass ? `${base} ${extraClass}` : base;
+  const name = document.createElement("span");
+  name.className = `${base}Label`;
+  name.textContent = label;
+  const shown = document.createElement("span");
+  shown.className = value === "" ? `${base}Value isMissing` : `${base}Value`;
+  shown.textContent = value === "" ? "—" : value;
+  el.append(name, shown);
+  return el;
+}
+
+/** A song's tempo as shown: whole beats per minute, or nothing when unknown. */
+export function bpmText(bpm: unknown): string {
+  return typeof bpm === "number" && bpm > 0 ? String(Math.round(bpm)) : "";
+}

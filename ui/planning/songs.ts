@@ -2,7 +2,7 @@
 import { ArrowLeft, ListMusic } from "lucide";
 import {
   LEADER_JOIN, NOT_CONFIGURED_SUB, NO_DATE_SUB, NO_SERVICE, NO_SERVICE_SUB,
-  formatDate, iconMarkup, isBandTeam, postJson, queryText, readPlanQuery, requestJson, showMessage,
+  bpmText, formatDate, iconMarkup, isBandTeam, labelledValue, postJson, queryText, readPlanQuery, requestJson, showMessage,
 } from "./service-page.ts";
 import type { MessagePart, PlanPerson } from "./service-page.ts";
 
@@ -79,7 +79,7 @@ export function startSongsPage(): void {
       meta.className = "songMeta";
       meta.append(
         figure("Key", song.key ?? ""),
-        figure("BPM", typeof song.bpm === "number" && song.bpm > 0 ? String(Math.round(song.bpm)) : ""),
+        figure("BPM", bpmText(song.bpm)),
       );
       row.append(number, column, meta);
       list.append(row);
@@ -88,16 +88,7 @@ export function startSongsPage(): void {
   }
 
   function figure(label: string, value: string): HTMLElement {
-    const el = document.createElement("div");
-    el.className = "songFigure";
-    const name = document.createElement("span");
-    name.className = "songFigureLabel";
-    name.textContent = label;
-    const shown = document.createElement("span");
-    shown.className = value === "" ? "songFigureValue isMissing" : "songFigureValue";
-    shown.textContent = value === "" ? "—" : value;
-    el.append(name, shown);
-    return el;
+    return labelledValue("songFigure", label, value);
   }
 
   function songLeaderEditor(song: Song): HTMLElement {

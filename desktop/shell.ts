@@ -1,0 +1,421 @@
+// The shell process: one copy, the search path and helper programs, the server from the chosen content, the main window, links, downloads and the orderly quit.
+import { constants } from "node:fs";
+import { chmod, copyFile, lstat, mkdir } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { SecureStorage, ShellRecord } from "../server/lib/core/shell-record.ts";
+import { MENU_PAGES, buildMenu, whereSavedDetail } from "./menu.ts";
+import type { NotesWindowSession } from "./notes-window-session.ts";
+import { createNotesWindowSession } from "./notes-window-session.ts";
+import { OWNER_UNCHECKED, createNotesWindows } from "./notes-windows.ts";
+import type { NotesWindows } from "./notes-windows.ts";
+import { createPageBridge } from "./page-bridge.ts";
+import type { FolderChoice } from "./page-bridge.ts";
+import type { Menu, Platform, PlatformWindow, Preventable, SaveDialogOptions } from "./platform.ts";
+
+export const APP_NAME = "Lanternhall";
+export const SHELL_VERSION = 2;
+export const PORTS: readonly number[] = [4577, 4578, 4579, 4580, 4581];
+export const MAC_PATH_PREFIX: readonly string[] = ["/opt/homebrew/bin", "/opt/homebrew/sbin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"];
+export const STAGED_TOOLS: readonly string[] = ["mac-askpass.sh", "facetrack"];
+export const MAIN_BACKGROUND = "#101215";
+
+const REVERT_NOTE = "The installed update would not start, so Lanternhall went back to the built-in version.";
+const COULD_NOT_START = "Lanternhall could not start";
+const NOTES_NOT_RESTORED = "Notes windows could not be restored";
+const SOME_NOT_RESTORED = "Some Notes windows could not be restored";
+const NOTES_NOT_SAVED = "Notes could not finish saving";
+const NO_WINDOW = "Lanternhall could not open its window";
+
+// Scrolls the Home page's update panel into view and presses its check button.
+const CHECK_UPDATES_SCRIPT = `(() => {
+  const panel = document.getElementById("updatePanel");
+  if (panel) panel.scrollIntoView({ behavior: "smooth" });
+  const button = document.getElementById("checkUpdate");
+  if (button) button.click();
+})()`;
+
+export type ServerInfo = { port: number; url: string; tools: Record<string, unknown>; profile: string };
+
+/** What the shell uses of a content folder's server entry. */
+export type ServerModule = {
+  start(options: { port: number; host: string; shell: ShellRecord }): Promise<ServerInfo>;
+  stop(): Promise<void>;
+  DATA_DIR?: string;
+  CLIPS_DIR?: string;
+};
+
+export type ContentRecord = { dir: string; version: string; bundledVersion: string; source: string; note?: string };
+
+/** The built-in copy's update module, as the shell calls it. */
+export type UpdateModule = {
+  pickContent(options: { bundledDir: string; shellVersion?: number }): Promise<ContentRecord>;
+  versionOf(dir: string): string;
+  revert(): Promise<unknown>;
+  bootOk(): Promise<void>;
+};
+
+export type ShellOptions = {
+  platform: Platform;
+  /** The built-in copy: the folder that holds `server`, `ui` and the shell's own folder. */
+  bundledDir: string;
+  update: UpdateModule;
+  /** Loads a content folder's server entry; by default its `server/server.ts`. */
+  loadServer?: (dir: string) => Promise<ServerModule>;
+  /** The environment whose search path the shell fixes (the process's own by default). */
+  env?: NodeJS.ProcessEnv;
+  /** Error log lines; standard error by default. */
+  log?: (line: string) => void;
+  /** Lines for the person running the shell from a terminal; standard output by default. */
+  say?: (line: string) => void;
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A content folder's server entry. */
+export async function loadServerEntry(dir: string): Promise<ServerModule> {
+  return (await import(pathToFileURL(path.join(dir, "server", "server.ts")).href)) as ServerModule;
+}
+
+/** Save dialog settings for a download with this suggested name. */
+export function downloadDialogOptions(suggestedFilename: string, downloadsDir: string): SaveDialogOptions {
+  // Only the name: a suggested name never picks the folder.
+  const name = path.basename(suggestedFilename);
+  const extension = path.extname(name).slice(1).toLowerCase() || "png";
+  const label = extension === "png" ? "PNG image"
+    : extension === "jpg" || extension === "jpeg" ? "JPEG image"
+    : `${extension.toUpperCase()} file`;
+  return { title: "Save file", defaultPath: path.join(downloadsDir, name), filters: [{ name: label, extensions: [extension] }] };
+}
+
+/** Search path with the macOS prefix first; other systems keep theirs. */
+export function fixedSearchPath(current: string | undefined, os: NodeJS.Platform): string | undefined {
+  if (os !== "darwin") return current;
+  return [...MAC_PATH_PREFIX, ...(current ?? "").split(path.delimiter)].filter(Boolean).join(path.delimiter);
+}
+
+export function createShell(options: ShellOptions) {
+  const { platform, bundledDir, update } = options;
+  const loadServer = options.loadServer ?? loadServerEntry;
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const say = options.say ?? ((line: string) => console.log(line));
+
+  let userDataDir = "";
+  let toolsDir = "";
+  let content: ContentRecord | null = null;
+  let server: ServerModule | null = null;
+  let serverInfo: ServerInfo | null = null;
+  let mainWindow: PlatformWindow | null = null;
+  let notes: NotesWindows | null = null;
+  let session: NotesWindowSession | null = null;
+  let menu: Menu = [];
+  let folderChoice: FolderChoice | null = null;
+  let quitReady = false;
+  let quitPending = false;
+
+  function partition(): string {
+    return `persist:lnh-${serverInfo?.profile ?? "local"}`;
+  }
+
+  function shellRecord(): ShellRecord {
+    const secureStorage: SecureStorage = platform.secureStorage;
+    return {
+      version: SHELL_VERSION,
+      source: content!.source,
+      bundledVersion: content!.bundledVersion,
+      note: content!.note ?? "",
+      relaunch: () => platform.relaunch(),
+      toolsDir,
+      openExternal: (url: string) => platform.openExternal(url),
+      secureStorage,
+    };
+  }
+
+  async function ensureBundledTools(): Promise<void> {
+    const resources = platform.resourcesDir();
+    const bundledBin = resources ? path.join(resources, "bin") : null;
+    if (bundledBin) {
+      try {
+        await mkdir(toolsDir, { recursive: true });
+        for (const name of STAGED_TOOLS) {
+          const target = path.join(toolsDir, name);
+          // Never overwritten: a face tracker built on this computer stays.
+          if (await exists(target)) continue;
+          const source = path.join(bundledBin, name);
+          if (!(await exists(source))) continue;
+          await copyFile(source, target, constants.COPYFILE_EXCL);
+          await chmod(target, 0o755);
+        }
+      } catch (error) {
+        log(`[tools] could not stage bundled tools: ${messageOf(error)}`);
+      }
+    }
+    // Empty entries would mean the working folder; they are dropped.
+    env.PATH = [toolsDir, bundledBin ?? "", ...(env.PATH ?? "").split(path.delimiter)].filter(Boolean).join(path.delimiter);
+  }
+
+  async function listen(): Promise<ServerInfo> {
+    server = await loadServer(content!.dir);
+    let last: unknown;
+    for (const port of PORTS) {
+      let info: ServerInfo;
+      try {
+        info = await server.start({ port, host: "127.0.0.1", shell: shellRecord() });
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === "EADDRINUSE") {
+          last = error;
+          continue;
+        }
+        throw error;
+      }
+      // The server is up; a failure to record that must not start it a second time.
+      await update.bootOk().catch((error) => log(`[update] could not confirm the start: ${messageOf(error)}`));
+      return info;
+    }
+    throw new Error(`Ports ${PORTS[0]}–${PORTS[PORTS.length - 1]} are all in use. Another copy of Lanternhall is probably already open.\n\n${messageOf(last)}`);
+  }
+
+  async function startServer(): Promise<void> {
+    content = await update.pickContent({ bundledDir, shellVersion: SHELL_VERSION });
+    try {
+      serverInfo = await listen();
+    } catch (error) {
+      if (content.source !== "installed") throw error;
+      await update.revert().catch((failure) => log(`[update] could not forget the installed update: ${messageOf(failure)}`));
+      const version = update.versionOf(bundledDir);
+      content = { dir: bundledDir, version, bundledVersion: version, source: "bundled", note: `${REVERT_NOTE}\n\n${messageOf(error)}` };
+      serverInfo = await listen();
+    }
+  }
+
+  function isInternal(url: string): boolean {
+    try {
+      return serverInfo !== null && new URL(url).origin === serverInfo.url;
+    } catch {
+      return false;
+    }
+  }
+
+  /** External addresses: `https:` and `mailto:` go to the system, anything else nowhere. */
+  function handOut(url: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    if (parsed.protocol === "https:" || parsed.protocol === "mailto:") {
+      platform.openExternal(parsed.href).catch((error) => log(`[links] could not open ${parsed.href}: ${messageOf(error)}`));
+    }
+  }
+
+  function createWindow(): PlatformWindow | null {
+    if (!serverInfo) return null;
+    const win = platform.createWindow({
+      width: 1460,
+      height: 980,
+      minWidth: 1020,
+      minHeight: 680,
+      backgroundColor: MAIN_BACKGROUND,
+      ...(platform.os === "darwin" ? { insetTitleBar: { x: 14, y: 15 } } : {}),
+      partition: partition(),
+      bridge: true,
+      spellcheck: false,
+    });
+    mainWindow = win;
+    win.setWindowOpenHandler((url) => {
+      if (isInternal(url)) return { action: "allow", bridge: true };
+      handOut(url);
+      return { action: "deny" };
+    });
+    win.on("will-navigate", (event, url) => {
+      if (isInternal(url)) return;
+      event.preventDefault();
+      handOut(url);
+    });
+    win.on("closed", () => {
+      if (mainWindow === win) mainWindow = null;
+    });
+    notes?.attachMain(win);
+    const address = serverInfo.url;
+    win.loadURL(address).catch((error) => {
+      if (win.isDestroyed() && mainWindow !== win) return;
+      platform.showErrorBox(NO_WINDOW, `${messageOf(error)}\n\nLanternhall is running at ${address}; open that address in a browser.`);
+    });
+    return win;
+  }
+
+  function go(page: string): boolean {
+    const route = MENU_PAGES.get(page);
+    if (!mainWindow || !serverInfo || route === undefined) return false;
+    mainWindow.loadURL(`${serverInfo.url}${route}`).catch(() => undefined);
+    return true;
+  }
+
+  function checkForUpdates(): void {
+    if (!go("home")) return;
+    setTimeout(() => {
+      mainWindow?.executeJavaScript(CHECK_UPDATES_SCRIPT).catch(() => undefined);
+    }, 700);
+  }
+
+  const chooseFolder: FolderChoice = async ({ title, buttonLabel }) => {
+    const chosen = await platform.showFolderDialog({
+      window: mainWindow,
+      title: typeof title === "string" && title !== "" ? title : "Choose a folder",
+      buttonLabel: buttonLabel === "Open vault" ? "Open vault" : "Save Here",
+      defaultPath: platform.downloadsDir(),
+      createDirectory: true,
+    });
+    return chosen.length > 0 ? chosen[0]! : null;
+  };
+
+  function onQuitRequest(event: Preventable): void {
+    if (quitReady) return;
+    event.preventDefault();
+    if (quitPending) return;
+    quitPending = true;
+    void (async () => {
+      try {
+        try {
+          if (notes) await notes.prepareQuit();
+        } catch (error) {
+          platform.showErrorBox(NOTES_NOT_SAVED, messageOf(error));
+          return;
+        }
+        if (server) {
+          // The Notes saves have finished; a server that fails to stop still lets the application go.
+          await server.stop().catch(() => undefined);
+        }
+        quitReady = true;
+        platform.quit();
+      } finally {
+        quitPending = false;
+      }
+    })();
+  }
+
+  async function ownerLookup(): Promise<unknown> {
+    const reply = await platform.fetch(partition(), `${serverInfo!.url}/api/notes/vaults`);
+    if (!reply.ok) throw new Error(OWNER_UNCHECKED);
+    return reply.json();
+  }
+
+  async function whenReady(): Promise<void> {
+    await ensureBundledTools();
+    try {
+      await startServer();
+    } catch (error) {
+      platform.showErrorBox(COULD_NOT_START, messageOf(error));
+      platform.quit();
+      return;
+    }
+    const info = serverInfo!;
+    platform.setDownloadHandler(partition(), (item) => downloadDialogOptions(item.suggestedFilename, platform.downloadsDir()));
+    folderChoice = chooseFolder;
+    platform.setBridgeHandler(createPageBridge({ notes: () => notes, chooseFolder: () => folderChoice }));
+    try {
+      session = await createNotesWindowSession(path.join(userDataDir, "notes-windows.json"));
+    } catch (error) {
+      platform.showErrorBox(NOTES_NOT_RESTORED, messageOf(error));
+      session = null;
+    }
+    notes = createNotesWindows({
+      serverUrl: () => serverInfo!.url,
+      platform,
+      session,
+      windowOptions: { partition: partition() },
+      ownerLookup,
+    });
+    menu = buildMenu({
+      os: platform.os,
+      go,
+      checkForUpdates,
+      showOutputFolder: () => {
+        if (server?.CLIPS_DIR) platform.openPath(server.CLIPS_DIR).catch((error) => log(`[menu] could not open the output folder: ${messageOf(error)}`));
+      },
+      showWhereSaved: () => {
+        platform.showMessageBox({ type: "info", message: APP_NAME, detail: whereSavedDetail(server?.DATA_DIR), buttons: ["OK"] })
+          .catch((error) => log(`[menu] ${messageOf(error)}`));
+      },
+    });
+    platform.setApplicationMenu(menu);
+    if (!platform.displayAvailable()) {
+      say(`No display was found, so Lanternhall cannot open its window. It is running at ${info.url}; open that address in a browser.`);
+      return;
+    }
+    createWindow();
+    try {
+      const results = await notes.restore();
+      const failed = results.filter((result) => !result.restored);
+      if (failed.length > 0) {
+        platform.showErrorBox(SOME_NOT_RESTORED, failed.map((result) => ("error" in result ? result.error : "")).join("\n"));
+      }
+    } catch (error) {
+      platform.showErrorBox(NOTES_NOT_RESTORED, messageOf(error));
+    }
+    platform.onActivate(() => {
+      if (platform.windows().length === 0) createWindow();
+    });
+  }
+
+  /** Runs the whole start-up; resolves once the main window is open and the Notes windows restored. */
+  async function run(): Promise<void> {
+    platform.setName(APP_NAME);
+    userDataDir = path.join(platform.appDataDir(), APP_NAME);
+    toolsDir = path.join(userDataDir, "bin");
+    platform.setUserDataDir(userDataDir);
+    if (!(await platform.requestSingleInstanceLock())) {
+      platform.exit(0);
+      return;
+    }
+    const searchPath = fixedSearchPath(env.PATH, platform.os);
+    if (searchPath !== undefined) env.PATH = searchPath;
+    platform.onWindowAllClosed(() => {
+      if (!platform.keepsRunningWithoutWindows) platform.quit();
+    });
+    platform.onBeforeQuit(onQuitRequest);
+    await platform.whenReady();
+    await whenReady();
+  }
+
+  return {
+    run,
+    get userDataDir() {
+      return userDataDir;
+    },
+    get toolsDir() {
+      return toolsDir;
+    },
+    get content() {
+      return content;
+    },
+    get serverInfo() {
+      return serverInfo;
+    },
+    get mainWindow() {
+      return mainWindow;
+    },
+    get menu() {
+      return menu;
+    },
+    get notes() {
+      return notes;
+    },
+    chooseFolder,
+  };
+}
+
+export type Shell = ReturnType<typeof createShell>;
