@@ -12,6 +12,7 @@ import { authRoute } from "./routes/auth.ts";
 import { calendarEventsRoute, calendarFeedsRoute, googleCalendarRoute } from "./routes/calendar.ts";
 import { connectionsRoute } from "./routes/connections.ts";
 import { blockoutsFairnessRoute, scheduleStatusRoute, schedulingRoute, trainingRoute, volunteerRoute } from "./routes/schedule.ts";
+import { noticesRoute } from "./routes/notices.ts";
 import { planPdfRoute } from "./routes/plan-pdf.ts";
 import { serviceConfigRoute, servicesRoute } from "./routes/services.ts";
 import { updatesRoute } from "./routes/updates.ts";
@@ -160,7 +161,7 @@ export const ROUTES: RouteRow[] = [
   { name: "calendar events", route: calendarEventsRoute },
   { name: "calendar service config", route: serviceConfigRoute },
   { name: "service plans", route: firstOf(servicesRoute, planPdfRoute) },
-  { name: "notices and digest", route: unbuilt },
+  { name: "notices and digest", route: noticesRoute },
   { name: "blockouts and fairness", route: blockoutsFairnessRoute },
   { name: "google calendar", route: googleCalendarRoute },
   { name: "scheduling", route: schedulingRoute },

@@ -13,6 +13,7 @@ import { createServerShutdown } from "./lib/core/server-shutdown.ts";
 import { findBinary } from "./lib/core/util.ts";
 import { getShellInfo, setShellInfo, shellInfoFrom } from "./lib/core/shell-record.ts";
 import type { ShellRecord } from "./lib/core/shell-record.ts";
+import { warm as warmNotices } from "./lib/shell/notices.ts";
 import { withRequestContext } from "./lib/schedule/schedule.ts";
 import { bindReply, send } from "./reply.ts";
 import { ROUTES, UI_DIR, routeRequest } from "./router.ts";
@@ -162,8 +163,9 @@ export async function start(options: { port?: number; host?: string; shell?: She
   await Promise.all([JOBS_DIR, CLIPS_DIR, MODELS_DIR].map((dir) => mkdir(dir, { recursive: true })));
   const tools: Record<string, unknown> = {};
   await listen(port, host);
-  // Not awaited: this month and the next load behind the first page.
+  // Not awaited: this month and the next load behind the first page, and the bell's first poll finds a walk under way.
   warmCalendarCache();
+  warmNotices();
   const address = server.address();
   const bound = typeof address === "object" && address ? address.port : port;
   return { port: bound, url: `http://${host}:${bound}`, tools, profile: PROFILE };

@@ -271,8 +271,7 @@ function mount(): void {
       setMobileNav(false);
     });
   }
-  const bell = document.getElementById("noticeBell");
-  if (bell) {
+  const startMirror = (bell: HTMLElement): void => {
     const mirror = (): void => {
       const label = bell.title || "Notifications";
       const dot = document.getElementById("noticeDot");
@@ -296,6 +295,19 @@ function mount(): void {
     };
     mirror();
     new MutationObserver(mirror).observe(bell, { attributes: true, childList: true, characterData: true, subtree: true });
+  };
+  const bell = document.getElementById("noticeBell");
+  if (bell) {
+    startMirror(bell);
+  } else {
+    // The bell's deferred script may run after the shell has mounted: mirror it once it appears.
+    const waiting = new MutationObserver(() => {
+      const found = document.getElementById("noticeBell");
+      if (!found) return;
+      waiting.disconnect();
+      startMirror(found);
+    });
+    waiting.observe(document.body, { childList: true, subtree: true });
   }
   document.addEventListener("keydown", (event) => {
     if (event.key !== "Escape") return;
