@@ -24,6 +24,8 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/planning/songs.ts", out: "songs" },
   { entry: "ui/planning/print-preview.ts", out: "print-preview", format: "iife" },
   { entry: "ui/shell/notices.ts", out: "notices", format: "iife" },
+  { entry: "ui/schedule/training.ts", out: "training" },
+  { entry: "ui/schedule/scheduler-ai.ts", out: "scheduler-ai" },
 ];
 
 /** Library files the pages load as they ship, copied into `ui/vendor` (build output, not kept in git). */

@@ -14,6 +14,7 @@ import { connectionsRoute } from "./routes/connections.ts";
 import { blockoutsFairnessRoute, scheduleStatusRoute, schedulingRoute, trainingRoute, volunteerRoute } from "./routes/schedule.ts";
 import { noticesRoute } from "./routes/notices.ts";
 import { planPdfRoute } from "./routes/plan-pdf.ts";
+import { schedulerAIRoute } from "./routes/scheduler-ai.ts";
 import { serviceConfigRoute, servicesRoute } from "./routes/services.ts";
 import { updatesRoute } from "./routes/updates.ts";
 
@@ -135,7 +136,7 @@ const notFound: Route = ({ res }) => {
 export const ROUTES: RouteRow[] = [
   { name: "sign-in", route: authRoute },
   { name: "restart gate", route: restartGate },
-  { name: "scheduler AI", route: unbuilt },
+  { name: "scheduler AI", route: schedulerAIRoute },
   { name: "notes", route: notesFamily(createNotesStore(path.join(DATA_ROOT, "notes")), PROFILE) },
   { name: "worship", route: unbuilt },
   { name: "lighting console and /lighting", route: unbuilt },

@@ -17,6 +17,7 @@ import { warm as warmNotices } from "./lib/shell/notices.ts";
 import { withRequestContext } from "./lib/schedule/schedule.ts";
 import { bindReply, send } from "./reply.ts";
 import { ROUTES, UI_DIR, routeRequest } from "./router.ts";
+import { schedulerAI } from "./routes/scheduler-ai.ts";
 import type { ContentPolicy, RouteRow } from "./router.ts";
 
 export { UI_DIR };
@@ -173,6 +174,8 @@ export async function start(options: { port?: number; host?: string; shell?: She
 
 /** Stops the server: the listener closes, idle connections end at once, busy ones after their reply. */
 export async function stop(): Promise<void> {
+  // The AI review service first: its sign-in timer and callback listener.
+  await schedulerAI.stop();
   await stopSignIn();
   return shutdown.stop();
 }
