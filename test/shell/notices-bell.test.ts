@@ -122,10 +122,11 @@ describe("badge and titles", () => {
       await openPage(page, `${s.url}/bell`);
       await page.waitForFunction(() => document.getElementById("noticeBell")!.title === "2 things need attention");
       assert.deepEqual(script.requests, [""]);
-      await page.clock.runFor(239_000);
+      // The installed clock also runs on by itself, so leave the next poll a wide margin.
+      await page.clock.runFor(200_000);
       assert.equal(script.requests.length, 1);
       await page.route((url) => url.pathname === "/api/notices", (route) => route.fulfill({ status: 409, contentType: "application/json", body: '{"error":"Reopen"}' }));
-      await page.clock.runFor(1_000);
+      await page.clock.runFor(40_000);
       await page.waitForFunction(() => document.querySelectorAll("#noticeBell").length === 1);
       await page.unroute((url) => url.pathname === "/api/notices");
       assert.equal((await bellLook(page)).title, "2 things need attention", "the failed poll left the bell as it was");

@@ -158,9 +158,10 @@ test("checks repeat every ten minutes", async () => {
     await booted(page);
     await page.waitForFunction(() => localStorage.getItem("quillmere.update-status"));
     assert.equal(state.versions, 1);
-    await page.clock.runFor(599_000);
+    // The installed clock also runs on by itself, so leave the next check a wide margin.
+    await page.clock.runFor(540_000);
     assert.equal(state.versions, 1);
-    await page.clock.runFor(1_000);
+    await page.clock.runFor(60_000);
     while (state.versions < 2) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     assert.equal(state.versions, 2);
   });
