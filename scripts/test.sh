@@ -6,4 +6,6 @@ bash scripts/system-deps.sh
 npx tsc --noEmit -p tsconfig.json
 npx tsx scripts/build-ui.ts
 mapfile -t files < <(find test -name '*.test.ts' | sort)
-exec node --import tsx --test --test-reporter=tap "${files[@]}"
+# Many files drive Chromium; half the cores keeps them from starving each other's timers.
+jobs=$(( $(nproc) / 2 )); [ "$jobs" -ge 2 ] || jobs=2
+exec node --import tsx --test --test-concurrency="$jobs" --test-reporter=tap "${files[@]}"
