@@ -20,6 +20,8 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/shell/settings-popup.ts", out: "settings-popup" },
   { entry: "ui/shell/settings-menu.ts", out: "settings-menu" },
   { entry: "ui/shell/connections.ts", out: "connections" },
+  { entry: "ui/shell/tour.ts", out: "tour" },
+  { entry: "ui/shell/settings.ts", out: "settings" },
   { entry: "ui/planning/plan.ts", out: "plan" },
   { entry: "ui/planning/songs.ts", out: "songs" },
   { entry: "ui/planning/print-preview.ts", out: "print-preview", format: "iife" },

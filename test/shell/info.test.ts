@@ -4,7 +4,7 @@ import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { booted } from "./fixtures.ts";
+import { booted, servePage, shellPage } from "./fixtures.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -22,7 +22,9 @@ async function withHome(work: (page: Page) => Promise<void>): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
   try {
     const page = await context.newPage();
-    await page.goto(server.url + "/");
+    // A page of the shell with the info module early in its body, as the pages with info buttons load it.
+    await servePage(page, "/info-check", shellPage({ title: "Info · Lanternhall", body: '<script src="/ui/info.js"></script><main class="page"></main>' }));
+    await page.goto(server.url + "/info-check");
     await booted(page);
     await page.evaluate((markup) => document.querySelector("main")!.insertAdjacentHTML("beforeend", markup), [
       `<p>First ${info("a", "About A <a id='link' href='#more'>more</a>")}</p>`,

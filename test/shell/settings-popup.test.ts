@@ -73,7 +73,7 @@ test("a link to /settings#updates opens the pop-up at Updates, also when it was 
     await page.evaluate(() => document.querySelector("main")!.insertAdjacentHTML("afterbegin", '<a id="toUpdates" href="/settings#updates">Updates</a>'));
     await page.click("#toUpdates");
     const frame = await popupPage(page);
-    assert.equal(page.url(), `${server.url}/`);
+    assert.equal(page.url(), `${server.url}/connections`);
     assert.equal(await shownSection(frame), "settings-updates");
     await frame.click('[data-feature="appearance"]');
     await page.keyboard.press("Escape");
@@ -82,7 +82,7 @@ test("a link to /settings#updates opens the pop-up at Updates, also when it was 
     await page.waitForFunction(() => document.querySelector<HTMLIFrameElement>("#settingsPopup iframe")!.contentDocument!
       .querySelector("#settings-updates:not([hidden])"));
     assert.equal(await page.locator("#settingsPopup iframe").count(), 1);
-  }, "/");
+  });
 });
 
 test("the rail's Settings entry opens the pop-up instead of leaving the page", async () => {

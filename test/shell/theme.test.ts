@@ -8,7 +8,7 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { REPO_ROOT, launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { booted } from "./fixtures.ts";
+import { booted, servePage, shellPage } from "./fixtures.ts";
 
 const scratch = await mkdtemp(path.join(os.tmpdir(), "lnh-theme-test-"));
 process.env.LNH_DATA ??= path.join(scratch, "data");
@@ -158,7 +158,8 @@ describe("theme toggle and storage", () => {
       await page.goto(server.url + "/settings?popup=1");
       await booted(page);
       assert.equal(await page.locator("#themeToggle, .quillmereSettings").count(), 0);
-      await page.goto(server.url + "/");
+      await servePage(page, "/bare", shellPage({ title: "Bare · Lanternhall" }));
+      await page.goto(server.url + "/bare");
       await booted(page);
       assert.equal(await page.locator("body > a.quillmereSettings.quillmereSettingsFloat[href='/settings']").count(), 1);
       assert.equal(await page.locator("body > button#themeToggle.themeToggleFloat").count(), 1);

@@ -1,5 +1,6 @@
 // The glass shell: the navigation rail, the page header and the mobile navigation every page gets.
 import { icon } from "./beta-icons.ts";
+import { mountDashboard } from "./dashboard.ts";
 import { escapeHtml, focusableControls, inFrame, routeOf, whenParsed } from "./dom.ts";
 import { mountNavigation } from "./sidebar.ts";
 import type { Tool } from "./sidebar.ts";
@@ -111,6 +112,15 @@ function mount(): void {
   const actions = document.createElement("div");
   actions.className = "bgHeaderActions";
   header.append(menuButton, title, actions);
+  let customize: HTMLButtonElement | null = null;
+  if (isHomeRoute(route)) {
+    customize = document.createElement("button");
+    customize.type = "button";
+    customize.id = "bgCustomize";
+    customize.className = "bgButton bgCustomize";
+    customize.innerHTML = `${icon("sliders-horizontal")}<span>Customize</span>`;
+    actions.append(customize);
+  }
 
   const backdrop = document.createElement("button");
   backdrop.type = "button";
@@ -327,6 +337,16 @@ function mount(): void {
       link.className = "bgCalendarSettings bgOnly";
       link.textContent = "Calendars";
       lastRow.prepend(link);
+    }
+  }
+
+  if (isHomeRoute(route)) {
+    try {
+      mountDashboard({ tools: TOOLS, iconButton, customize });
+    } catch (error) {
+      // The page's own content stays in view when the dashboard cannot stand in for it.
+      document.querySelector("body > .betaDashboard")?.remove();
+      console.error("The dashboard could not be shown", error);
     }
   }
 }

@@ -20,6 +20,8 @@ export function focusableControls(container: ParentNode): HTMLElement[] {
   for (const el of container.querySelectorAll<HTMLElement>(FOCUSABLE)) {
     if ((el as HTMLButtonElement).disabled || el.tabIndex < 0) continue;
     if (el.getClientRects().length === 0) continue;
+    // The content of a closed disclosure keeps its boxes but cannot take focus.
+    if (el.checkVisibility && !el.checkVisibility()) continue;
     const style = el.ownerDocument.defaultView?.getComputedStyle(el);
     if (style && (style.visibility === "hidden" || style.display === "none")) continue;
     found.push(el);

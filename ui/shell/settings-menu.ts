@@ -1,5 +1,7 @@
 // The Settings page's side menu: six sections, fragment aliases, the Appearance choice and the Calendars frame.
 import { inFrame } from "./dom.ts";
+import { mountMaintenance } from "./settings-maintenance.ts";
+import { mountProfile } from "./settings-profile.ts";
 import { watchUpdateBadge } from "./update-status.ts";
 
 const THEME_KEY = "quillmere.theme";
@@ -73,9 +75,19 @@ export function addSection(spec: SectionSpec): HTMLElement {
   return panel;
 }
 
+/** The section-adding operation handed to the Profile and Updates modules. */
+const add = (id: string, label: string, description: string | null): HTMLElement => addSection({ id, label, description });
+
+function onSelect(id: string, action: () => void): void {
+  const section = sections.find((s) => s.id === id);
+  if (section) section.onSelect = action;
+}
+
 // ---- The sections, in menu order ----
 
-const profile = addSection({ id: "profile", label: "Profile", description: null });
+const loadProfile = mountProfile(add);
+const profile = sections.find((s) => s.id === "profile")!.panel;
+onSelect("profile", loadProfile);
 
 const appearance = addSection({ id: "appearance", label: "Appearance", description: "Choose how the app looks on this device." });
 appearance.insertAdjacentHTML("beforeend", `
@@ -112,7 +124,8 @@ const calendars = addSection({
 
 const lighting = addSection({ id: "lighting", label: "Lighting", description: "grandMA3 connection, setup and mobile pairing." });
 
-addSection({ id: "updates", label: "Updates", description: "" });
+const maintenance = mountMaintenance(add);
+onSelect("updates", maintenance.updates);
 const updatesButton = sections.find((s) => s.id === "updates")!.button;
 watchUpdateBadge(updatesButton);
 

@@ -1,0 +1,645 @@
+// The glass dashboard of the Home page: greeting, shortcuts, the month calendar with its agenda, the next services,
+// and the customisation dialog whose choices stay on this device.
+import { icon } from "./beta-icons.ts";
+import { isPlainObject, readStoredJson, writeStoredJson } from "./dom.ts";
+import { PROFILE_CHANGE_EVENT, PROFILE_KEY, dashboardGreeting, profileName } from "./profile.ts";
+import type { Tool } from "./sidebar.ts";
+
+export const DASHBOARD_KEY = "quillmere.beta.dashboard";
+export const CARD_KEYS = ["shortcuts", "calendar", "services"] as const;
+export type CardKey = (typeof CARD_KEYS)[number];
+export type DashboardPrefs = { shortcuts: string[]; order: CardKey[]; hidden: CardKey[] };
+
+const DEFAULT_SHORTCUTS = ["design", "zizivev", "schedule"];
+const CARD_NAMES: Record<CardKey, string> = { shortcuts: "Shortcuts", calendar: "Calendar", services: "Next services" };
+const SAVE_FAILED = "This device could not save your preferences. Please try again.";
+const GREETING_EVERY_MS = 60_000;
+const RELOAD_EVERY_MS = 300_000;
+const SERVICES_SHOWN = 5;
+const AGENDA_SHOWN = 5;
+
+/** Calendar sources in the order they are asked, with their names in messages. */
+const SOURCES: readonly (readonly [string, string])[] = [
+  ["google", "Google Calendar"],
+  ["trello", "Trello"],
+  ["services", "Planning Center"],
+  ["subscriptions", "Calendar subscriptions"],
+];
+
+export type CalendarEvent = {
+  title?: unknown;
+  url?: unknown;
+  source?: unknown;
+  serviceTypeId?: unknown;
+  planId?: unknown;
+  serviceTypeName?: unknown;
+  /** The day key the event came under; added to service entries. */
+  date?: string;
+};
+export type EventsByDay = Record<string, CalendarEvent[]>;
+
+// ---- Rules free of the page -------------------------------------------------------------------
+
+const isCardKey = (value: unknown): value is CardKey => CARD_KEYS.includes(value as CardKey);
+
+/** The preferences as read: defaults for what is missing or unreadable, stored choices kept only where valid. */
+export function readDashboardPrefs(value: unknown, toolIds: readonly string[]): DashboardPrefs {
+  const stored = isPlainObject(value) ? value : {};
+  const allowed = new Set(toolIds.filter((id) => id !== "home"));
+  const shortcuts = Array.isArray(stored.shortcuts)
+    ? [...new Set(stored.shortcuts.filter((id): id is string => typeof id === "string" && allowed.has(id)))]
+    : DEFAULT_SHORTCUTS.filter((id) => allowed.has(id));
+  const order: CardKey[] = Array.isArray(stored.order) ? [...new Set(stored.order.filter(isCardKey))] : [];
+  for (const key of CARD_KEYS) if (!order.includes(key)) order.push(key);
+  const hidden: CardKey[] = Array.isArray(stored.hidden) && stored.hidden.includes("shortcuts") ? ["shortcuts"] : [];
+  return { shortcuts, order, hidden };
+}
+
+/** Zero-padded local date `YYYY-MM-DD`. */
+export function dayKey(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The local noon of a day key, clear of daylight-saving edges. */
+export function dateOfKey(key: string): Date {
+  const [year, month, day] = key.split("-").map(Number);
+  return new Date(year!, month! - 1, day!, 12);
+}
+
+/** A link kept on this origin: its path, query and fragment; anything else, or nothing readable, is `/calendar`. */
+export function safeLink(value: unknown, origin: string): string {
+  if (typeof value !== "string" || value === "") return "/calendar";
+  try {
+    const url = new URL(value, origin);
+    if (url.origin === origin) return `${url.pathname}${url.search}${url.hash}`;
+  } catch {
+    // unreadable: the calendar
+  }
+  return "/calendar";
+}
+
+/** The link of a service entry: made safe, the Song List address turned into the Order of Service. */
+export function serviceLink(value: unknown, origin: string): string {
+  const link = safeLink(value, origin);
+  return link.startsWith("/songs?") ? `/plan?${link.slice("/songs?".length)}` : link;
+}
+
+const asText = (value: unknown): string => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
+
+function eventsOf(map: EventsByDay, key: string): CalendarEvent[] {
+  const list = map[key];
+  return Array.isArray(list) ? list.filter(isPlainObject) as CalendarEvent[] : [];
+}
+
+/**
+ * Upcoming services of the answered months: every event dated `today` or later, one per date, service type and plan
+ * (a later entry replaces an earlier one's content in its place), sorted by date.
+ */
+export function upcomingServices(months: readonly EventsByDay[], today: string): CalendarEvent[] {
+  const byIdentity = new Map<string, CalendarEvent>();
+  for (const month of months) {
+    for (const key of Object.keys(month)) {
+      if (key < today) continue;
+      for (const event of eventsOf(month, key)) {
+        byIdentity.set(JSON.stringify([key, asText(event.serviceTypeId), asText(event.planId)]), { ...event, date: key });
+      }
+    }
+  }
+  return [...byIdentity.values()].sort((a, b) => (a.date! < b.date! ? -1 : a.date! > b.date! ? 1 : 0));
+}
+
+/** The agenda's source text: "Service", else the source with its first letter in capitals, else "Calendar". */
+export function sourceLabel(source: unknown): string {
+  if (source === "service") return "Service";
+  const text = asText(source);
+  return text ? text[0]!.toUpperCase() + text.slice(1) : "Calendar";
+}
+
+/** One source's month; fails on a status that is no success or a reply with an `error`. */
+async function fetchMonth(source: string, year: number, month: number, signal?: AbortSignal): Promise<EventsByDay> {
+  const response = await fetch(`/api/calendar/events/${source}?year=${year}&month=${month}`, { signal, cache: "no-store" });
+  let data: unknown = null;
+  try {
+    data = await response.json();
+  } catch {
+    data = null;
+  }
+  const error = isPlainObject(data) && typeof data.error === "string" ? data.error : "";
+  if (!response.ok || error) throw new Error(error || "Could not load calendar");
+  const events = isPlainObject(data) ? data.eventsByDay : undefined;
+  return isPlainObject(events) ? (events as EventsByDay) : {};
+}
+
+// ---- The page --------------------------------------------------------------------------------
+
+export type DashboardOptions = {
+  tools: readonly Tool[];
+  iconButton: (name: string, label: string, className?: string) => HTMLButtonElement;
+  /** The header's Customize button, when the shell made one. */
+  customize?: HTMLElement | null;
+};
+
+type State = {
+  shownMonth: Date;
+  selectedDay: string;
+  /** Source → its month, in the order the sources answered. */
+  monthData: Map<string, EventsByDay>;
+  monthErrors: string[];
+  services: CalendarEvent[];
+  servicesError: string;
+  fireNote: string;
+  greetingServices: CalendarEvent[];
+  loadVersion: number;
+  abort: AbortController | null;
+};
+
+const WEEKDAY_LETTERS = ["S", "M", "T", "W", "T", "F", "S"];
+
+let mounted = false;
+
+/** Builds the dashboard, wires it, renders it and starts the first load and the timers; once per page. */
+export function mountDashboard(options: DashboardOptions): void {
+  if (mounted) return;
+  mounted = true;
+  const { tools, iconButton } = options;
+  const origin = location.origin;
+  const toolIds = tools.map((tool) => tool.id);
+  const toolById = new Map(tools.map((tool) => [tool.id, tool]));
+  const longDate = new Intl.DateTimeFormat(undefined, { weekday: "long", month: "long", day: "numeric" });
+  const shortDay = new Intl.DateTimeFormat(undefined, { weekday: "short", month: "short", day: "numeric" });
+  const monthTitle = new Intl.DateTimeFormat(undefined, { month: "long", year: "numeric" });
+  const shortMonth = new Intl.DateTimeFormat(undefined, { month: "short" });
+  const dayLabel = (key: string) => shortDay.format(dateOfKey(key));
+
+  const now = new Date();
+  const state: State = {
+    shownMonth: new Date(now.getFullYear(), now.getMonth(), 1),
+    selectedDay: dayKey(now),
+    monthData: new Map(),
+    monthErrors: [],
+    services: [],
+    servicesError: "",
+    fireNote: "",
+    greetingServices: [],
+    loadVersion: 0,
+    abort: null,
+  };
+
+  // ---- Markup ----
+
+  const root = document.createElement("div");
+  root.className = "betaDashboard bgOnly";
+  root.innerHTML = `
+    <div class="bgDashIntro">
+      <div class="bgDashHello">
+        <p class="bgDashDate"></p>
+        <div class="bgDashGreeting" hidden>
+          <h2 class="bgDashHeading"></h2>
+          <p class="bgDashMessage"></p>
+          <button type="button" class="bgButton bgDashAction" hidden></button>
+        </div>
+      </div>
+      <a class="bgButton primary bgDashCalendarLink" href="/calendar">${icon("calendar-days")}<span>Open Calendar</span></a>
+    </div>
+    <div class="bgDashGrid">
+      <section class="bgCard" data-bg-widget="shortcuts" aria-labelledby="bgShortcutsTitle">
+        <div class="bgCardHead">
+          <h2 class="bgCardTitle" id="bgShortcutsTitle">Shortcuts</h2>
+          <button type="button" class="bgButton bgSmallButton" data-dash="manage">Manage</button>
+        </div>
+        <div class="bgShortcutList"></div>
+      </section>
+      <section class="bgCard" data-bg-widget="calendar" aria-labelledby="bgMonthTitle">
+        <div class="bgCardHead">
+          <div>
+            <p class="bgEyebrow">Calendar</p>
+            <h2 class="bgCardTitle" id="bgMonthTitle"></h2>
+          </div>
+          <div class="bgMonthMoves"></div>
+        </div>
+        <div class="bgCalendarBody">
+          <div class="bgMonthGrid" role="group" aria-label="Calendar dates"></div>
+          <div class="bgAgendaPane">
+            <p class="bgCalendarStatus" role="status"></p>
+            <h3 class="bgAgendaTitle"></h3>
+            <ul class="bgAgenda"></ul>
+          </div>
+        </div>
+        <a class="bgCardLink" href="/calendar"><span>View full calendar</span>${icon("arrow-right")}</a>
+      </section>
+      <section class="bgCard" data-bg-widget="services" aria-labelledby="bgServicesTitle">
+        <div class="bgCardHead">
+          <h2 class="bgCardTitle" id="bgServicesTitle">Next services</h2>
+        </div>
+        <div class="bgServiceList" aria-live="polite"><p class="bgEmptyText">Loading your services…</p></div>
+        <p class="bgServicesStatus" role="status" hidden></p>
+        <a class="bgCardLink" href="/schedule"><span>Open Scheduler</span>${icon("arrow-right")}</a>
+      </section>
+    </div>`;
+
+  const $ = <T extends HTMLElement>(selector: string): T => root.querySelector<T>(selector)!;
+  const grid = $<HTMLElement>(".bgDashGrid");
+  const card = (key: CardKey) => $<HTMLElement>(`[data-bg-widget="${key}"]`);
+  const dateLine = $<HTMLElement>(".bgDashDate");
+  const greetingBox = $<HTMLElement>(".bgDashGreeting");
+  const action = $<HTMLButtonElement>(".bgDashAction");
+  const shortcutList = $<HTMLElement>(".bgShortcutList");
+  const monthGrid = $<HTMLElement>(".bgMonthGrid");
+  const calendarStatus = $<HTMLElement>(".bgCalendarStatus");
+  const serviceList = $<HTMLElement>(".bgServiceList");
+  const servicesStatus = $<HTMLElement>(".bgServicesStatus");
+  const servicesTitle = $<HTMLElement>("#bgServicesTitle");
+
+  const previous = iconButton("arrow-left", "Previous month");
+  const next = iconButton("arrow-right", "Next month");
+  $<HTMLElement>(".bgMonthMoves").append(previous, next);
+  const refresh = iconButton("refresh-cw", "Refresh dashboard");
+  servicesTitle.after(refresh);
+
+  const main = document.body.querySelector(":scope > main");
+  if (main) main.before(root);
+  else document.body.prepend(root);
+
+  // ---- Greeting ----
+
+  function renderGreeting(): void {
+    const at = new Date();
+    dateLine.textContent = longDate.format(at);
+    const today = dayKey(at);
+    const greeting = dashboardGreeting(profileName(), {
+      now: at,
+      fireNote: state.fireNote,
+      serviceCount: state.greetingServices.filter((entry) => entry.date === today).length,
+    });
+    greetingBox.hidden = greeting === null;
+    if (!greeting) return;
+    $<HTMLElement>(".bgDashHeading").textContent = greeting.heading;
+    $<HTMLElement>(".bgDashMessage").textContent = greeting.message;
+    action.hidden = greeting.kind === "time";
+    action.textContent = greeting.kind === "fires" ? "Review fires" : greeting.kind === "services" ? "View today's services" : "";
+  }
+
+  action.addEventListener("click", (event) => {
+    event.stopPropagation();
+    if (state.fireNote.trim() !== "") {
+      document.getElementById("noticeBell")?.click();
+      return;
+    }
+    servicesTitle.scrollIntoView({ block: "center", behavior: window.quillmereScrollBehavior?.() ?? "auto" });
+    serviceList.querySelector<HTMLElement>("a")?.focus({ preventScroll: true });
+  });
+
+  // ---- Preferences ----
+
+  function applyPrefs(): void {
+    const prefs = readDashboardPrefs(readStoredJson(DASHBOARD_KEY), toolIds);
+    for (const key of prefs.order) grid.append(card(key));
+    for (const key of CARD_KEYS) card(key).hidden = prefs.hidden.includes(key);
+    shortcutList.replaceChildren();
+    for (const id of prefs.shortcuts) {
+      const tool = toolById.get(id);
+      if (!tool) continue;
+      const link = document.createElement("a");
+      link.className = "bgShortcut";
+      link.href = tool.url;
+      link.dataset.tool = tool.id;
+      link.innerHTML = `<span class="bgShortcutIcon">${icon(tool.icon)}</span><span class="bgShortcutName"></span>${icon("arrow-right", "bgIcon bgShortcutArrow")}`;
+      link.querySelector(".bgShortcutName")!.textContent = tool.name;
+      shortcutList.append(link);
+    }
+    if (shortcutList.childElementCount === 0) {
+      const empty = document.createElement("p");
+      empty.className = "bgEmptyText";
+      empty.textContent = "No shortcuts selected.";
+      shortcutList.append(empty);
+    }
+  }
+
+  // ---- Calendar ----
+
+  function renderCalendar(): void {
+    const first = state.shownMonth;
+    $<HTMLElement>("#bgMonthTitle").textContent = monthTitle.format(first);
+    const today = dayKey(new Date());
+    const cells: HTMLElement[] = WEEKDAY_LETTERS.map((letter) => {
+      const cell = document.createElement("span");
+      cell.className = "bgWeekday";
+      cell.setAttribute("aria-hidden", "true");
+      cell.textContent = letter;
+      return cell;
+    });
+    for (let i = 0; i < first.getDay(); i++) {
+      const blank = document.createElement("span");
+      blank.className = "bgDayBlank";
+      cells.push(blank);
+    }
+    const days = new Date(first.getFullYear(), first.getMonth() + 1, 0).getDate();
+    for (let day = 1; day <= days; day++) {
+      const key = dayKey(new Date(first.getFullYear(), first.getMonth(), day));
+      const count = [...state.monthData.values()].reduce((sum, map) => sum + eventsOf(map, key).length, 0);
+      const button = document.createElement("button");
+      button.type = "button";
+      button.className = "bgDay";
+      button.dataset.day = key;
+      button.setAttribute("aria-pressed", String(key === state.selectedDay));
+      button.setAttribute("aria-label", `${dayLabel(key)}, ${count} events`);
+      if (key === today) button.setAttribute("aria-current", "date");
+      button.innerHTML = `<span class="bgDayNumber">${day}</span>${count > 0 ? '<span class="bgDayDot" aria-hidden="true"></span>' : ""}`;
+      cells.push(button);
+    }
+    monthGrid.replaceChildren(...cells);
+
+    $<HTMLElement>(".bgAgendaTitle").textContent = dayLabel(state.selectedDay);
+    const agenda = $<HTMLElement>(".bgAgenda");
+    const events = [...state.monthData.values()].flatMap((map) => eventsOf(map, state.selectedDay)).slice(0, AGENDA_SHOWN);
+    agenda.replaceChildren();
+    for (const event of events) {
+      const item = document.createElement("li");
+      const link = document.createElement("a");
+      link.className = "bgAgendaItem";
+      link.href = safeLink(event.url, origin);
+      link.dataset.source = asText(event.source);
+      const title = document.createElement("span");
+      title.className = "bgAgendaTitleText";
+      title.textContent = asText(event.title) || "Calendar event";
+      const source = document.createElement("span");
+      source.className = "bgAgendaSource";
+      source.textContent = sourceLabel(event.source);
+      link.append(title, source);
+      item.append(link);
+      agenda.append(item);
+    }
+    if (events.length === 0) {
+      const empty = document.createElement("li");
+      empty.className = "bgEmptyText";
+      empty.textContent = "No events to show for this day.";
+      agenda.append(empty);
+    }
+  }
+
+  monthGrid.addEventListener("click", (event) => {
+    const button = (event.target as Element).closest<HTMLButtonElement>("button.bgDay");
+    if (!button?.dataset.day) return;
+    state.selectedDay = button.dataset.day;
+    renderCalendar();
+    monthGrid.querySelector<HTMLElement>(`[data-day="${state.selectedDay}"]`)?.focus();
+  });
+
+  function moveMonth(step: number): void {
+    const shown = state.shownMonth;
+    state.shownMonth = new Date(shown.getFullYear(), shown.getMonth() + step, 1);
+    state.selectedDay = dayKey(state.shownMonth);
+    state.monthData = new Map();
+    renderCalendar();
+    load();
+  }
+  previous.addEventListener("click", () => moveMonth(-1));
+  next.addEventListener("click", () => moveMonth(1));
+
+  // ---- Services ----
+
+  function renderServices(): void {
+    const links = state.services.map((entry) => {
+      const link = document.createElement("a");
+      link.className = "bgService";
+      link.href = serviceLink(entry.url, origin);
+      const date = entry.date ? dateOfKey(entry.date) : new Date();
+      link.innerHTML = `<span class="bgDateTile" aria-hidden="true"><span class="bgDateMonth"></span><span class="bgDateDay"></span></span>` +
+        `<span class="bgServiceText"><span class="bgServiceType"></span><span class="bgServiceTitle"></span>` +
+        `<span class="bgServiceHint">Open order of service</span></span>${icon("arrow-right", "bgIcon bgServiceArrow")}`;
+      link.querySelector(".bgDateMonth")!.textContent = shortMonth.format(date);
+      link.querySelector(".bgDateDay")!.textContent = String(date.getDate());
+      link.querySelector(".bgServiceType")!.textContent = asText(entry.serviceTypeName) || (entry.date ? dayLabel(entry.date) : "");
+      link.querySelector(".bgServiceTitle")!.textContent = asText(entry.title) || "Service";
+      return link;
+    });
+    if (links.length > 0) {
+      serviceList.replaceChildren(...links);
+    } else {
+      const failed = state.servicesError !== "";
+      const empty = document.createElement("div");
+      empty.className = "bgEmptyState";
+      empty.innerHTML = `${icon("calendar-check", "bgIcon bgEmptyIcon")}<h3></h3><p></p><a class="bgButton" href="/calendar">Choose service calendars</a>`;
+      empty.querySelector("h3")!.textContent = failed ? "Services unavailable" : "No upcoming services";
+      empty.querySelector("p")!.textContent = failed
+        ? "Your service dates could not be loaded."
+        : "No upcoming services are available from your selected calendars.";
+      serviceList.replaceChildren(empty);
+    }
+    servicesStatus.hidden = state.servicesError === "";
+    servicesStatus.textContent = state.servicesError;
+  }
+
+  // ---- Load ----
+
+  function load(): void {
+    state.abort?.abort();
+    const abort = new AbortController();
+    state.abort = abort;
+    const version = ++state.loadVersion;
+    const current = () => version === state.loadVersion && !abort.signal.aborted;
+    state.monthErrors = [];
+    state.monthData = new Map();
+    calendarStatus.textContent = "Updating calendar…";
+
+    const shown = state.shownMonth;
+    const year = shown.getFullYear();
+    const month = shown.getMonth() + 1;
+    void Promise.allSettled(SOURCES.map(async ([source, name]) => {
+      try {
+        const map = await fetchMonth(source, year, month, abort.signal);
+        if (!current()) return;
+        state.monthData.set(source, map);
+        renderCalendar();
+      } catch {
+        if (current()) state.monthErrors.push(name);
+      }
+    })).then(() => {
+      if (!current()) return;
+      calendarStatus.textContent = state.monthErrors.length > 0
+        ? `Some calendars could not refresh: ${state.monthErrors.join(", ")}. Use Refresh to retry.`
+        : "Up to date";
+    });
+
+    void loadServices(abort.signal, current);
+
+    void (async () => {
+      let note = "";
+      try {
+        const response = await fetch("/api/digest/note", { signal: abort.signal, cache: "no-store" });
+        const data: unknown = await response.json();
+        if (response.ok && isPlainObject(data) && typeof data.fireNote === "string") note = data.fireNote;
+      } catch {
+        note = "";
+      }
+      if (!current()) return;
+      state.fireNote = note;
+      renderGreeting();
+    })();
+  }
+
+  async function loadServices(signal: AbortSignal, current: () => boolean): Promise<void> {
+    state.servicesError = "";
+    const today = new Date();
+    const months = [0, 1].map((step) => new Date(today.getFullYear(), today.getMonth() + step, 1));
+    const answers = await Promise.allSettled(months.map((first) => fetchMonth("services", first.getFullYear(), first.getMonth() + 1, signal)));
+    if (!current()) return;
+    const answered: EventsByDay[] = [];
+    for (const answer of answers) {
+      if (answer.status === "fulfilled") answered.push(answer.value);
+      else state.servicesError = "Some service dates could not refresh. Try Refresh, or check Planning Center in Settings.";
+    }
+    state.greetingServices = upcomingServices(answered, dayKey(today));
+    state.services = state.greetingServices.slice(0, SERVICES_SHOWN);
+    renderServices();
+    renderGreeting();
+  }
+
+  refresh.addEventListener("click", () => load());
+
+  // ---- Customisation ----
+
+  function openCustomization(): void {
+    if (document.querySelector(".bgDashDialog")) return;
+    const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const current = readDashboardPrefs(readStoredJson(DASHBOARD_KEY), toolIds);
+    const dialog = document.createElement("dialog");
+    dialog.className = "bgDialog bgDashDialog";
+    dialog.setAttribute("aria-labelledby", "bgDashDialogTitle");
+    dialog.innerHTML = `
+      <div class="bgDialogHead"><h2 id="bgDashDialogTitle">Customize dashboard</h2></div>
+      <p class="bgDialogText">Choose your shortcuts and arrange your dashboard. These choices stay on this device.</p>
+      <h3 class="bgDialogSubhead">Shortcuts</h3>
+      <div class="bgShortcutChoices"></div>
+      <h3 class="bgDialogSubhead">Dashboard layout</h3>
+      <p class="bgDialogText">Calendar and Next services always stay available.</p>
+      <ol class="bgSortList"></ol>
+      <label class="bgShowShortcuts"><input type="checkbox" data-dash="show"> Show shortcuts on the dashboard</label>
+      <p class="bgDialogStatus" role="status"></p>
+      <div class="bgDialogActions">
+        <button type="button" class="bgButton" data-action="reset">Reset</button>
+        <button type="button" class="bgButton primary" data-action="save">Save dashboard</button>
+      </div>`;
+    const close = iconButton("x", "Close customization", "bgDialogClose");
+    dialog.querySelector(".bgDialogHead")!.append(close);
+    const choices = dialog.querySelector<HTMLElement>(".bgShortcutChoices")!;
+    for (const tool of tools) {
+      if (tool.id === "home") continue;
+      const label = document.createElement("label");
+      label.className = "bgShortcutChoice";
+      label.innerHTML = `<input type="checkbox">${icon(tool.icon)}<span></span>`;
+      const box = label.querySelector("input")!;
+      box.value = tool.id;
+      box.checked = current.shortcuts.includes(tool.id);
+      label.querySelector("span")!.textContent = tool.name;
+      choices.append(label);
+    }
+    const rows = dialog.querySelector<HTMLOListElement>(".bgSortList")!;
+    for (const key of current.order) {
+      const row = document.createElement("li");
+      row.className = "bgSortRow";
+      row.dataset.card = key;
+      const name = document.createElement("span");
+      name.className = "bgSortName";
+      name.textContent = CARD_NAMES[key];
+      const moves = document.createElement("span");
+      moves.className = "bgSortMoves";
+      const earlier = iconButton("arrow-left", `Move ${key} earlier`);
+      earlier.dataset.move = "-1";
+      const later = iconButton("arrow-right", `Move ${key} later`);
+      later.dataset.move = "1";
+      moves.append(earlier, later);
+      row.append(name, moves);
+      rows.append(row);
+    }
+    const updateMoves = (): void => {
+      const all = [...rows.children] as HTMLElement[];
+      all.forEach((row, index) => {
+        row.querySelector<HTMLButtonElement>('[data-move="-1"]')!.disabled = index === 0;
+        row.querySelector<HTMLButtonElement>('[data-move="1"]')!.disabled = index === all.length - 1;
+      });
+    };
+    updateMoves();
+    rows.addEventListener("click", (event) => {
+      const button = (event.target as Element).closest<HTMLButtonElement>("[data-move]");
+      if (!button || button.disabled) return;
+      const row = button.closest("li")!;
+      if (button.dataset.move === "-1") row.previousElementSibling?.before(row);
+      else row.nextElementSibling?.after(row);
+      updateMoves();
+      if (!button.disabled) button.focus();
+    });
+    const show = dialog.querySelector<HTMLInputElement>('[data-dash="show"]')!;
+    show.checked = !current.hidden.includes("shortcuts");
+    const status = dialog.querySelector<HTMLElement>(".bgDialogStatus")!;
+
+    let closed = false;
+    const finish = (): void => {
+      if (closed) return;
+      closed = true;
+      if (dialog.open) dialog.close();
+      dialog.remove();
+      if (returnTo?.isConnected) returnTo.focus();
+    };
+    dialog.querySelector('[data-action="save"]')!.addEventListener("click", () => {
+      const ticked = [...choices.querySelectorAll<HTMLInputElement>("input:checked")].map((box) => box.value);
+      const kept = current.shortcuts.filter((id) => ticked.includes(id));
+      const record: DashboardPrefs = {
+        shortcuts: [...kept, ...ticked.filter((id) => !kept.includes(id))],
+        order: ([...rows.children] as HTMLElement[]).map((row) => row.dataset.card as CardKey),
+        hidden: show.checked ? [] : ["shortcuts"],
+      };
+      if (!writeStoredJson(DASHBOARD_KEY, record)) {
+        status.textContent = SAVE_FAILED;
+        return;
+      }
+      applyPrefs();
+      finish();
+    });
+    dialog.querySelector('[data-action="reset"]')!.addEventListener("click", () => {
+      try {
+        localStorage.removeItem(DASHBOARD_KEY);
+      } catch {
+        // the defaults still apply on this page
+      }
+      applyPrefs();
+      finish();
+    });
+    close.addEventListener("click", finish);
+    // Escape closes the dialog itself; the rest follows.
+    dialog.addEventListener("close", finish);
+    document.body.append(dialog);
+    dialog.showModal();
+  }
+
+  options.customize?.addEventListener("click", openCustomization);
+  $<HTMLElement>('[data-dash="manage"]').addEventListener("click", openCustomization);
+
+  // ---- Events and timers ----
+
+  window.addEventListener(PROFILE_CHANGE_EVENT, renderGreeting);
+  window.addEventListener("quillmere:fire-note-change", (event) => {
+    const note = (event as CustomEvent<{ fireNote?: unknown } | null>).detail?.fireNote;
+    state.fireNote = typeof note === "string" ? note : "";
+    renderGreeting();
+  });
+  window.addEventListener("storage", (event) => {
+    if (event.key === PROFILE_KEY || event.key === null) renderGreeting();
+    if (event.key === DASHBOARD_KEY || event.key === null) applyPrefs();
+  });
+  window.addEventListener("focus", () => {
+    if (document.visibilityState === "visible") load();
+  });
+  setInterval(() => {
+    if (!document.hidden) renderGreeting();
+  }, GREETING_EVERY_MS);
+  setInterval(() => {
+    if (!document.hidden) load();
+  }, RELOAD_EVERY_MS);
+
+  renderGreeting();
+  applyPrefs();
+  renderCalendar();
+  load();
+}

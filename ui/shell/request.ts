@@ -1,0 +1,43 @@
+// JSON requests of the Home and Settings pages: one reading of a reply, one rule for what counts as a failure.
+import { isPlainObject } from "./dom.ts";
+
+export type Reply = { ok: boolean; status: number; data: Record<string, unknown>; /** The body was JSON. */ readable: boolean };
+
+/**
+ * One request whose answer is read as a JSON record (a JSON value that is no record, or a body that is no JSON,
+ * reads as an empty one). Rejects only when no reply arrives.
+ */
+export async function requestJson(path: string, init: RequestInit = {}): Promise<Reply> {
+  const response = await fetch(path, { cache: "no-store", ...init });
+  let value: unknown;
+  let readable = true;
+  try {
+    value = JSON.parse(await response.text());
+  } catch {
+    value = null;
+    readable = false;
+  }
+  return { ok: response.ok, status: response.status, data: isPlainObject(value) ? value : {}, readable };
+}
+
+/** The reply's `error` text when it carries one, else the empty text. */
+export function errorText(reply: Reply): string {
+  const error = reply.data.error;
+  return typeof error === "string" ? error : "";
+}
+
+/**
+ * A reply fails when its status is not a success, it carries an `error`, or its body is no JSON;
+ * the text is that error, else `fallback`.
+ */
+export function failureOf(reply: Reply, fallback: string): string | null {
+  const error = errorText(reply);
+  if (error) return error;
+  return reply.ok && reply.readable ? null : fallback;
+}
+
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+
+export const recordOf = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
