@@ -1,0 +1,107 @@
+// The Scheduler page's screens at the window's size and a narrow one, in both themes: nothing runs off the side; with LNH_SHOTS set, each screen is saved there.
+import assert from "node:assert/strict";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../helpers/browser.ts";
+import { importTeam, openScheduler, startSchedulerServer } from "./scheduler-page-server.ts";
+import type { SchedulerServer } from "./scheduler-page-server.ts";
+
+let s: SchedulerServer;
+let browser: Browser;
+const SHOTS = process.env.LNH_SHOTS ?? "";
+
+before(async () => {
+  s = await startSchedulerServer();
+  browser = await launchBrowser();
+  if (SHOTS) await mkdir(SHOTS, { recursive: true });
+});
+after(async () => {
+  await browser?.close();
+  await s?.stop();
+});
+
+/** Nothing wider than the window, and every open dialog inside it. */
+async function fits(page: Page, label: string): Promise<void> {
+  const box = await page.evaluate(() => {
+    const dialog = document.querySelector<HTMLElement>("dialog[open]")?.getBoundingClientRect();
+    return { width: document.documentElement.scrollWidth, window: innerWidth, height: innerHeight, dialog: dialog ? [dialog.left, dialog.right, dialog.top, dialog.bottom] : null };
+  });
+  assert.ok(box.width <= box.window, `${label}: page is ${box.width}px wide in a ${box.window}px window`);
+  if (box.dialog) {
+    const [left, right, top, bottom] = box.dialog as [number, number, number, number];
+    assert.ok(left >= 0 && right <= box.window && top >= 0 && bottom <= box.height, `${label}: dialog runs out of the window`);
+  }
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await fits(page, name);
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `s-${name}.png`), fullPage: !name.endsWith("dialog") });
+}
+
+const SIZES = [{ width: 1460, height: 980 }, { width: 800, height: 900 }] as const;
+
+describe("screens", () => {
+  it("loads the info module first in the body", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await openScheduler(context, s.url);
+      assert.equal(await page.evaluate(() => (document.body.firstElementChild as HTMLScriptElement | null)?.getAttribute("src")), "/ui/info.js");
+    } finally {
+      await context.close();
+    }
+  });
+
+  for (const theme of ["light", "dark"] as const) {
+    for (const viewport of SIZES) {
+      const tag = `${viewport.width}-${theme}`;
+      it(`draw every state and view at ${viewport.width}×${viewport.height} in the ${theme} theme`, async () => {
+        await s.reset();
+        const context = await browser.newContext({ viewport });
+        await context.addInitScript((value) => localStorage.setItem("quillmere.theme", value), theme);
+        try {
+          // Signed out: the connect section (the server's status, as an unsigned one answers it).
+          const signedOut = await context.newPage();
+          await signedOut.route((url) => url.pathname === "/api/schedule/status", async (route) => {
+            const reply = await route.fetch();
+            await route.fulfill({ response: reply, json: { ...(await reply.json()), connected: false } });
+          });
+          await signedOut.goto(`${s.url}/schedule`);
+          await signedOut.locator("#connectSection").waitFor();
+          await shot(signedOut, `connect-${tag}`);
+          await signedOut.close();
+
+          const page = await openScheduler(context, s.url);
+          await shot(page, `team-${tag}`);
+          await importTeam(s.url, "77", "55");
+          await fetch(`${s.url}/api/schedule/rules`, {
+            method: "POST",
+            headers: { Origin: s.url, "Content-Type": "application/json", "x-lnh-scheduler-team": "77:55" },
+            body: JSON.stringify({ rules: { positions: { 102: { method: "rotation", rotation: { people: ["12", "13"] } } }, excludedTeams: [{ serviceTypeId: "78", teamId: "60", label: "Youth Nights · Youth Tech" }] } }),
+          });
+          await page.reload();
+          await page.locator("#schedulerWorkspace").waitFor();
+          await shot(page, `schedule-${tag}`);
+          await page.getByRole("button", { name: "People", exact: true }).click();
+          await page.locator(".blockPip").first().waitFor();
+          await page.getByRole("button", { name: "Load", exact: true }).click();
+          await page.locator(".fairRow").first().waitFor();
+          await shot(page, `people-${tag}`);
+          await page.getByRole("button", { name: "Team settings", exact: true }).click();
+          await page.getByText("Additional conflicts").click();
+          await shot(page, `settings-${tag}`);
+          await page.getByRole("button", { name: "People", exact: true }).click();
+          await page.locator(".personCard", { hasText: "Ben Brooks" }).click();
+          await page.locator("#personDialogTitle").waitFor();
+          await page.getByRole("button", { name: /^Add positions/ }).click();
+          await shot(page, `person-dialog-${tag}`);
+          await page.locator("#personDialog .dialogFields").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          await shot(page, `person-end-dialog-${tag}`);
+        } finally {
+          await context.close();
+        }
+      });
+    }
+  }
+});

@@ -1,0 +1,128 @@
+// Scheduler page requests: the window's chosen team, the request helper that carries it, and the shapes the scheduler routes answer.
+import { escapeHtml } from "../shell/dom.ts";
+
+export { escapeHtml };
+
+/** Session key of the window's team: each window keeps its own while the server remembers the last one chosen. */
+export const TEAM_SESSION_KEY = "lnh-scheduler-team";
+export const TEAM_HEADER = "x-lnh-scheduler-team";
+
+const TEAM_KEY = /^\d+:\d+$/;
+
+export type Team = { serviceTypeId: string; serviceTypeName?: string; teamId: string; teamName?: string; name?: string; [key: string]: unknown };
+export type SyncSummary = { configured?: boolean; connected?: boolean; workerUrl?: string };
+export type Status = {
+  connected?: boolean;
+  churchName?: string | null;
+  churchID?: string | null;
+  teamKey?: string | null;
+  team?: Team | null;
+  sync?: SyncSummary | null;
+  volunteer?: { connected?: boolean; churchName?: unknown; churchID?: unknown } | null;
+  [key: string]: unknown;
+};
+export type Position = { id: string; name: string; [key: string]: unknown };
+export type Person = {
+  personId: string;
+  name: string;
+  positions?: { primary?: string[]; fillIn?: string[] } | null;
+  override?: Record<string, unknown> | null;
+  pcPreference?: { schedulePreference?: unknown; preferredWeeks?: unknown } | null;
+  linkedWith?: string[] | null;
+  [key: string]: unknown;
+};
+export type Roster = {
+  team: Team | null;
+  positions: Position[];
+  roster: Person[];
+  rules?: Record<string, unknown> | null;
+  sharedRevision?: number | null;
+  [key: string]: unknown;
+};
+
+/** The page's one state record (the draft fields belong to the draft view). */
+export type PageState = {
+  status: Status | null;
+  roster: Roster | null;
+  timeLabels: string[];
+  draft: unknown;
+  collapsedGroups: Set<string>;
+};
+
+export type ApiError = Error & { status?: number };
+export type Api = <T = Record<string, any>>(path: string, options?: RequestInit) => Promise<T>;
+export type ApiPost = <T = Record<string, any>>(path: string, body?: unknown) => Promise<T>;
+
+export function isTeamKey(value: unknown): value is string {
+  return typeof value === "string" && TEAM_KEY.test(value);
+}
+
+/** The window's team key, or null. */
+export function sessionTeam(): string | null {
+  try {
+    return sessionStorage.getItem(TEAM_SESSION_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps a team key for this window; only keys the server gave or the chosen ids form come here. */
+export function storeSessionTeam(key: string): void {
+  try {
+    sessionStorage.setItem(TEAM_SESSION_KEY, key);
+  } catch {
+    // Without session storage the server's remembered team is used.
+  }
+}
+
+/** Whether a request to `path` names the window's team: every scheduler route except the team import. */
+export function carriesTeam(path: string): boolean {
+  return path.startsWith("/api/schedule/") && path !== "/api/schedule/team";
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** One request to the local server; a failure carries the server's own text, else "Request failed (<status>)". */
+export async function api<T = Record<string, any>>(path: string, options: RequestInit = {}): Promise<T> {
+  const headers = new Headers(options.headers);
+  const team = sessionTeam();
+  if (team && carriesTeam(path)) headers.set(TEAM_HEADER, team);
+  const response = await fetch(path, { ...options, headers });
+  let body: unknown = {};
+  try {
+    body = await response.json();
+  } catch {
+    body = {};
+  }
+  const record = isRecord(body) ? body : {};
+  if (response.status < 200 || response.status > 299) {
+    const text = typeof record.error === "string" && record.error !== "" ? record.error : `Request failed (${response.status})`;
+    const error: ApiError = new Error(text);
+    error.status = response.status;
+    throw error;
+  }
+  return record as T;
+}
+
+export function apiPost<T = Record<string, any>>(path: string, body?: unknown): Promise<T> {
+  return api<T>(path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body ?? {}) });
+}
+
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Sets a status line's text and its tone: "bad" for errors, none otherwise. */
+export function setStatusLine(line: HTMLElement | null, text: string, error = false): void {
+  if (!line) return;
+  line.textContent = text;
+  if (error) line.dataset.tone = "bad";
+  else delete line.dataset.tone;
+}
+
+const INFO_ICON = '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><circle cx="12" cy="12" r="10"></circle><path d="M12 16v-4"></path><path d="M12 8h.01"></path></svg>';
+
+/** An info button with its hidden help text, in the page shell's markup. */
+export function infoButton(text: string): string {
+  return `<span class="infoWrap"><button type="button" class="infoBtn" aria-label="More info" aria-expanded="false">${INFO_ICON}</button><span class="infoPop" hidden>${escapeHtml(text)}</span></span>`;
+}
