@@ -1,6 +1,4 @@
 // Cost of the notices walk over 2 and 8 plans against a fake Planning Center answering in 50 ms, and a cached notices answer against a forced walk.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -9,11 +7,11 @@ import { createRequestCache } from "../server/lib/core/request-cache.ts";
 import { createPlanningCenter } from "../server/lib/planning/planningcenter.ts";
 import { createNotices } from "../server/lib/shell/notices.ts";
 import { createNoticesRoute } from "../server/routes/notices.ts";
-import type { RouteContext } from "../server/router.ts";
 import { startFakePlanningCenter } from "../test/planning/fake-planning-center.ts";
 import type { FakePlanningCenter } from "../test/planning/fake-planning-center.ts";
 import { day, seedWalk, teamRoster } from "../test/shell/notices-fixture.ts";
 import type { WalkPlan } from "../test/shell/notices-fixture.ts";
+import { serveRoute } from "./route-server.ts";
 
 const LATENCY_MS = 50;
 const ROSTER = 30;
@@ -78,23 +76,7 @@ export default async function bench(): Promise<Figure[]> {
   const fake = await startFakePlanningCenter();
   seedWalk(fake, { plans: plans(8), delayMs: LATENCY_MS });
   const route = createNoticesRoute({ notices: await notices(fake), sync: { getSyncCredentials: async () => null, workerFetch: async () => null } });
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const ctx: RouteContext = { req, res, url, path: url.pathname, method: req.method ?? "GET", policy: { replace() {}, allowSameOriginFraming() {} } };
-    void Promise.resolve(route(ctx)).then((answered) => {
-      if (!answered) res.writeHead(404).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-  const agent = new http.Agent({ keepAlive: true });
-  const get = (p: string) => new Promise<number>((resolve, reject) => {
-    const started = performance.now();
-    http.get({ host: "127.0.0.1", port, path: p, agent }, (res) => {
-      res.resume();
-      res.on("end", () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`${p}: HTTP ${res.statusCode}`))));
-    }).on("error", reject);
-  });
+  const { get, close } = await serveRoute(route);
   try {
     const forced = await get("/api/notices?force=1");
     const cached: number[] = [];
@@ -108,8 +90,7 @@ export default async function bench(): Promise<Figure[]> {
       ratio: round(forced / median(cached)),
     });
   } finally {
-    agent.destroy();
-    server.close();
+    close();
     await fake.close();
   }
   return figures;

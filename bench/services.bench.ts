@@ -1,18 +1,15 @@
 // Time of the plan-items and songs routes for a 60-item plan: cold against a fake answering in 50 ms, and warm from the cache.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { createRequestCache } from "../server/lib/core/request-cache.ts";
 import { createPlanningCenter } from "../server/lib/planning/planningcenter.ts";
 import { createServices } from "../server/lib/planning/services.ts";
 import { createServicesRoute } from "../server/routes/services.ts";
-import type { RouteContext } from "../server/router.ts";
 import { ref, row, startFakePlanningCenter } from "../test/planning/fake-planning-center.ts";
 import type { Row } from "../test/planning/fake-planning-center.ts";
 import { dayFromToday, longPlanItems } from "../test/planning/service-fixture.ts";
+import { serveRoute } from "./route-server.ts";
 
 const LATENCY_MS = 50;
 const ITEMS = 60;
@@ -32,24 +29,7 @@ async function serve(origin: string) {
     pco: { listPlanPeople: pc.listPlanPeople, listPlanTimes: pc.listPlanTimes, listPlanItems: pc.listPlanItems, probeApiVersions: pc.probeApiVersions, itemShape: () => pc.lastItemShape },
   });
   await services.setServiceTypes(["1"]);
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const ctx: RouteContext = { req, res, url, path: url.pathname, method: req.method ?? "GET", policy: { replace() {}, allowSameOriginFraming() {} } };
-    void Promise.resolve(route(ctx)).then((answered) => {
-      if (!answered) res.writeHead(404).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-  const agent = new http.Agent({ keepAlive: true });
-  const get = (p: string) => new Promise<number>((resolve, reject) => {
-    const started = performance.now();
-    http.get({ host: "127.0.0.1", port, path: p, agent }, (res) => {
-      res.resume();
-      res.on("end", () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`${p}: HTTP ${res.statusCode}`))));
-    }).on("error", reject);
-  });
-  return { get, close: () => { agent.destroy(); server.close(); } };
+  return serveRoute(route);
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
