@@ -55,9 +55,14 @@ async function openPerson(page: Page, name: string): Promise<void> {
 
 /** The text of the alert an action raises, accepted. */
 async function alertOf(page: Page, action: () => Promise<unknown>): Promise<string> {
-  const [alert] = await Promise.all([page.waitForEvent("dialog"), action()]);
-  const text = alert.message();
-  await alert.accept();
+  // Accepted the moment it shows: an open alert holds up the click that raised it.
+  const text = new Promise<string>((resolve) => {
+    page.once("dialog", (alert) => {
+      resolve(alert.message());
+      void alert.accept();
+    });
+  });
+  await action();
   return text;
 }
 
