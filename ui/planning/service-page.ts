@@ -1,6 +1,7 @@
 // What the Order of Service and Song List pages share: the plan query, route calls, dates, messages and the band filter.
 import type { IconNode } from "lucide";
 import { svgMarkup } from "../shell/beta-icons.ts";
+import { requestRecord } from "../shell/request.ts";
 
 export type PlanQuery = { date: string; planId: string; serviceTypeId: string; planTitle: string };
 export type PlanPerson = { name: string; teamId: string | null; teamName: string; positions: string[]; positionName: string };
@@ -20,20 +21,8 @@ export function queryText(values: Record<string, string | null | undefined>): st
 }
 
 /** A route's JSON; a failed reply fails with its `error`, else "HTTP <status>"; a body that is not JSON reads as an empty record. */
-export async function requestJson<T = Record<string, unknown>>(url: string, init: RequestInit = {}): Promise<T> {
-  const response = await fetch(url, init);
-  let body: unknown = {};
-  try {
-    body = await response.json();
-  } catch {
-    body = {};
-  }
-  const record = (body && typeof body === "object" ? body : {}) as Record<string, unknown>;
-  if (!response.ok) {
-    const error = typeof record.error === "string" && record.error !== "" ? record.error : `HTTP ${response.status}`;
-    throw new Error(error);
-  }
-  return record as T;
+export function requestJson<T = Record<string, unknown>>(url: string, init: RequestInit = {}): Promise<T> {
+  return requestRecord<T>(url, init, (status) => `HTTP ${status}`);
 }
 
 export function postJson<T = Record<string, unknown>>(url: string, body: unknown, init: RequestInit = {}): Promise<T> {

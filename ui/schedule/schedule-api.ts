@@ -1,5 +1,7 @@
 // Scheduler page requests: the window's chosen team, the request helper that carries it, and the shapes the scheduler routes answer.
 import { escapeHtml } from "../shell/dom.ts";
+import { messageOf, requestRecord } from "../shell/request.ts";
+import type { RequestError } from "../shell/request.ts";
 
 export { escapeHtml };
 
@@ -49,7 +51,7 @@ export type PageState = {
   collapsedGroups: Set<string>;
 };
 
-export type ApiError = Error & { status?: number };
+export type ApiError = RequestError;
 export type Api = <T = Record<string, any>>(path: string, options?: RequestInit) => Promise<T>;
 export type ApiPost = <T = Record<string, any>>(path: string, body?: unknown) => Promise<T>;
 
@@ -80,37 +82,19 @@ export function carriesTeam(path: string): boolean {
   return path.startsWith("/api/schedule/") && path !== "/api/schedule/team";
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** One request to the local server; a failure carries the server's own text, else "Request failed (<status>)". */
-export async function api<T = Record<string, any>>(path: string, options: RequestInit = {}): Promise<T> {
+export function api<T = Record<string, any>>(path: string, options: RequestInit = {}): Promise<T> {
   const headers = new Headers(options.headers);
   const team = sessionTeam();
   if (team && carriesTeam(path)) headers.set(TEAM_HEADER, team);
-  const response = await fetch(path, { ...options, headers });
-  let body: unknown = {};
-  try {
-    body = await response.json();
-  } catch {
-    body = {};
-  }
-  const record = isRecord(body) ? body : {};
-  if (response.status < 200 || response.status > 299) {
-    const text = typeof record.error === "string" && record.error !== "" ? record.error : `Request failed (${response.status})`;
-    const error: ApiError = new Error(text);
-    error.status = response.status;
-    throw error;
-  }
-  return record as T;
+  return requestRecord<T>(path, { ...options, headers }, (status) => `Request failed (${status})`);
 }
 
 export function apiPost<T = Record<string, any>>(path: string, body?: unknown): Promise<T> {
   return api<T>(path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body ?? {}) });
 }
 
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+export { messageOf };
 
 /** Sets a status line's text and its tone: "bad" for errors, none otherwise. */
 export function setStatusLine(line: HTMLElement | null, text: string, error = false): void {

@@ -38,6 +38,29 @@ export function failureOf(reply: Reply, fallback: string): string | null {
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+export type RequestError = Error & { status?: number };
+
+/**
+ * A route's JSON record (a body that is no JSON, or no record, reads as an empty one). A reply outside 2xx fails
+ * with its `error` text, else `fallback(status)`; the failure carries the status.
+ */
+export async function requestRecord<T = Record<string, unknown>>(path: string, init: RequestInit, fallback: (status: number) => string): Promise<T> {
+  const response = await fetch(path, init);
+  let body: unknown = {};
+  try {
+    body = await response.json();
+  } catch {
+    body = {};
+  }
+  const record = isPlainObject(body) ? body : {};
+  if (response.status < 200 || response.status > 299) {
+    const error: RequestError = new Error(typeof record.error === "string" && record.error !== "" ? record.error : fallback(response.status));
+    error.status = response.status;
+    throw error;
+  }
+  return record as T;
+}
+
 export const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export const recordOf = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
