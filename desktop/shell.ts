@@ -1,8 +1,13 @@
 // The shell process: one copy, the search path and helper programs, the server from the chosen content, the main window, links, downloads and the orderly quit.
 import { constants } from "node:fs";
-import { chmod, copyFile, lstat, mkdir } from "node:fs/promises";
+import { chmod, copyFile, lstat, mkdir, readFile } from "node:fs/promises";
+import { register } from "node:module";
+import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { atomicWrite } from "../server/lib/core/atomic-write.ts";
+import { shortFailure } from "../server/lib/core/error-text.ts";
+import { messageOf } from "../server/lib/core/guards.ts";
 import type { SecureStorage, ShellRecord } from "../server/lib/core/shell-record.ts";
 import { MENU_PAGES, buildMenu, whereSavedDetail } from "./menu.ts";
 import type { NotesWindowSession } from "./notes-window-session.ts";
@@ -70,10 +75,6 @@ export type ShellOptions = {
   say?: (line: string) => void;
 };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function exists(file: string): Promise<boolean> {
   try {
     await lstat(file);
@@ -83,9 +84,39 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-/** A content folder's server entry. */
-export async function loadServerEntry(dir: string): Promise<ServerModule> {
-  return (await import(pathToFileURL(path.join(dir, "server", "server.ts")).href)) as ServerModule;
+// Content folders whose module hooks are in place, so a second load registers none again.
+const hooked = new Set<string>();
+
+const MODULE_SCOPE = `${JSON.stringify({ type: "module", private: true })}\n`;
+
+/** Marks a content folder's TypeScript as ES modules, as the built-in copy's package.json does for its own. */
+async function ensureModuleScope(folder: string): Promise<void> {
+  const file = path.join(folder, "package.json");
+  const current = await readFile(file, "utf8").catch(() => "");
+  if (current !== MODULE_SCOPE) await atomicWrite(file, MODULE_SCOPE);
+}
+
+/**
+ * Readies a content folder other than the built-in copy for loading: it holds only `server/` and
+ * `ui/`, so its modules are marked as ES modules and its packages resolve from the built-in copy's libraries.
+ */
+export async function prepareContent(dir: string, bundledDir: string): Promise<void> {
+  const folder = path.resolve(dir);
+  if (folder === path.resolve(bundledDir) || hooked.has(folder)) return;
+  await ensureModuleScope(folder);
+  register("./content-modules.ts", import.meta.url, {
+    data: {
+      content: pathToFileURL(folder + path.sep).href,
+      libraries: pathToFileURL(path.join(path.resolve(bundledDir), "package.json")).href,
+    },
+  });
+  hooked.add(folder);
+}
+
+/** A content folder's server entry, readied first when it is not the built-in copy. */
+export async function loadServerEntry(dir: string, bundledDir: string = dir): Promise<ServerModule> {
+  await prepareContent(dir, bundledDir);
+  return (await import(pathToFileURL(path.join(path.resolve(dir), "server", "server.ts")).href)) as ServerModule;
 }
 
 /** Save dialog settings for a download with this suggested name. */
@@ -107,7 +138,7 @@ export function fixedSearchPath(current: string | undefined, os: NodeJS.Platform
 
 export function createShell(options: ShellOptions) {
   const { platform, bundledDir, update } = options;
-  const loadServer = options.loadServer ?? loadServerEntry;
+  const loadServer = options.loadServer ?? ((dir: string) => loadServerEntry(dir, bundledDir));
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.error(line));
   const say = options.say ?? ((line: string) => console.log(line));
@@ -195,7 +226,10 @@ export function createShell(options: ShellOptions) {
       if (content.source !== "installed") throw error;
       await update.revert().catch((failure) => log(`[update] could not forget the installed update: ${messageOf(failure)}`));
       const version = update.versionOf(bundledDir);
-      content = { dir: bundledDir, version, bundledVersion: version, source: "bundled", note: `${REVERT_NOTE}\n\n${messageOf(error)}` };
+      // The whole failure goes to the log; the person sees its first line, without this computer's paths.
+      log(`[update] the installed update would not start: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+      const failure = shortFailure(error, [content.dir, bundledDir, os.homedir()]);
+      content = { dir: bundledDir, version, bundledVersion: version, source: "bundled", note: `${REVERT_NOTE}\n\n${failure}` };
       serverInfo = await listen();
     }
   }

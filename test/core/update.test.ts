@@ -126,7 +126,7 @@ describe("package check", () => {
 
   test("the file map holds every required path and at most 10,000 paths", () => {
     const incomplete = "That update is incomplete.";
-    const { [REQUIRED[3]!]: _dropped, ...missingOne } = requiredFiles();
+    const { [REQUIRED[REQUIRED.length - 1]!]: _dropped, ...missingOne } = requiredFiles();
     refused(buildPackage({ key, payload: { manifest: { product: PRODUCT, version: "1.2.3" }, files: missingOne } }), incomplete);
     const many = (count: number) => {
       const files: Record<string, string> = requiredFiles();
@@ -135,6 +135,13 @@ describe("package check", () => {
     };
     assert.equal(Object.keys(updater.decodePackage(buildPackage({ key, files: many(10_000) })).files).length, 10_000);
     refused(buildPackage({ key, files: many(10_001) }), incomplete);
+  });
+
+  test("the required paths are files this copy really has, the server entry and the Home page among them", async () => {
+    const repo = path.resolve(import.meta.dirname, "..", "..");
+    for (const p of REQUIRED) await readFile(path.join(repo, p));
+    assert.ok(REQUIRED.includes("server/server.ts") && REQUIRED.includes("ui/index.html"));
+    assert.deepEqual(REQUIRED.filter((p) => !update.REQUIRED_ROLES.includes(p)), []);
   });
 
   test("paths outside server/ and ui/, or with empty, dot or foreign parts, are refused", () => {
@@ -269,7 +276,7 @@ describe("content choice at start-up", () => {
   test("an installed version that fails a check is skipped without any change to the state", async () => {
     const checks: [string, (ctx: { updater: Awaited<ReturnType<typeof updaterWithRoot>>; versionDir: string }) => Promise<unknown>, number?][] = [
       ["not newer than a later built-in copy", async () => undefined],
-      ["a required file is missing", async ({ versionDir }) => rm(path.join(versionDir, "ui/zizivev.html"))],
+      ["a required file is missing", async ({ versionDir }) => rm(path.join(versionDir, REQUIRED[REQUIRED.length - 1]!))],
       ["made for a newer shell", async ({ versionDir }) => patchManifest(versionDir, { minShell: 3 })],
       ["made for another product", async ({ versionDir }) => patchManifest(versionDir, { product: "org.other.app" })],
       ["its manifest names another version", async ({ versionDir }) => patchManifest(versionDir, { version: "1.2.1" })],

@@ -167,14 +167,17 @@ describe("start-up", () => {
   });
 
   it("runs the built-in copy with a note when the installed update's server cannot load", async () => {
+    const failure = new Error(`Cannot find package 'jose' imported from ${INSTALLED}/server/lib/core/oauth.ts\nDid you mean to import "${os.homedir()}/jose"?`);
     const run = await start({
       choice: { dir: INSTALLED, version: "1.2.0", source: "installed" },
-      servers: { [INSTALLED]: new Error("Cannot find module 'server/lib/core/oauth.ts'") },
+      servers: { [INSTALLED]: failure },
     });
     const record = run.servers.get(BUNDLED)!.starts[0]!.shell;
     assert.equal(record.source, "bundled");
     assert.equal(record.bundledVersion, "1.0.0");
-    assert.equal(record.note, "The installed update would not start, so Lanternhall went back to the built-in version.\n\nCannot find module 'server/lib/core/oauth.ts'");
+    // The note holds the failure's first line and no path of this computer; the log holds all of it.
+    assert.equal(record.note, "The installed update would not start, so Lanternhall went back to the built-in version.\n\nCannot find package 'jose' imported from server/lib/core/oauth.ts");
+    assert.ok(run.logs.some((line) => line.includes(failure.stack!)));
     assert.deepEqual(run.update.calls, [`pick ${BUNDLED} 2`, "revert", `versionOf ${BUNDLED}`, "bootOk"]);
     assert.equal(run.shell.content?.dir, BUNDLED);
     assert.equal(run.platform.errorBoxes.length, 0);

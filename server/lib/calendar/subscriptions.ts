@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { getProvider, mutateCalendarFeeds, restartRequired, secureStorageAvailable } from "../core/account.ts";
+import { packagesFolder } from "../core/util.ts";
 import type { CalendarEvent, EventsByDay } from "./calendar.ts";
 import { calendarURL, fetchCalendarText } from "./ics-fetch.ts";
 import { MAX_YEAR, MIN_YEAR, PARSE_TEXT } from "./ics-parse.ts";
@@ -95,6 +96,7 @@ function bundleOf(program: URL): Promise<string> {
         format: "cjs",
         platform: "node",
         target: "node20",
+        nodePaths: [packagesFolder()].filter((dir) => dir !== null),
         logLevel: "silent",
       });
       return output.outputFiles[0]!.text;

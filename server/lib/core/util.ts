@@ -2,6 +2,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 export type RunResult = { out: string; err: string };
 
@@ -214,4 +215,15 @@ export async function mapLimit<T>(items: Iterable<T>, limit: number, worker: (it
   };
   await Promise.all(Array.from({ length: list.length === 0 ? 0 : width }, lane));
   if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
+/**
+ * The folder the server's packages come from, as its own imports find them: an installed update
+ * stands apart from the application's libraries, so tools that resolve packages themselves are told.
+ */
+export function packagesFolder(): string | null {
+  const entry = fileURLToPath(import.meta.resolve("esbuild"));
+  const marker = `${path.sep}node_modules${path.sep}`;
+  const at = entry.lastIndexOf(marker);
+  return at < 0 ? null : entry.slice(0, at + marker.length - 1);
 }
