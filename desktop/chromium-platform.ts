@@ -20,6 +20,7 @@ import { findProgram } from "./run-program.ts";
 import { createSecureStorage } from "./secure-storage.ts";
 import { createSystemDialogs } from "./system-dialogs.ts";
 import type { SystemDialogs } from "./system-dialogs.ts";
+import { messageOf } from "../server/lib/core/guards.ts";
 
 /** Without these Chromium keeps reaching out to its own services. */
 export const CHROMIUM_FLAGS: readonly string[] = [
@@ -65,10 +66,6 @@ export function partitionFolder(name: string): string {
   const folder = bare.replace(/[^A-Za-z0-9._-]/g, (c) => `_${c.charCodeAt(0).toString(16)}`);
   // "." and ".." would name the folder itself or its parent.
   return folder === "" ? "default" : /^\.+$/.test(folder) ? folder.replace(/\./g, "_2e") : folder;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isAlive(pid: number): boolean {

@@ -4,6 +4,7 @@ import { lstat, mkdir, open, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { atomicWrite } from "../server/lib/core/atomic-write.ts";
 import type { Bounds, Display } from "./platform.ts";
+import { isRecord } from "../server/lib/core/guards.ts";
 
 export const SESSION_LIMIT_BYTES = 512 * 1024;
 export const SESSION_WINDOW_LIMIT = 500;
@@ -48,10 +49,6 @@ export function isUuid(value: unknown): value is string {
 
 export function isScope(value: unknown): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= 500 && !CONTROL_PATTERN.test(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isFiniteNumber(value: unknown): value is number {

@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { isScope, isUuid, visibleBounds } from "./notes-window-session.ts";
 import type { NotesWindowSession, SavedWindow } from "./notes-window-session.ts";
 import type { Bounds, BridgeCaller, Platform, PlatformWindow } from "./platform.ts";
+import { isRecord, messageOf } from "../server/lib/core/guards.ts";
 
 export const NOTES_TIMEOUT_MS = 20_000;
 const GEOMETRY_DELAY_MS = 180;
@@ -75,14 +76,6 @@ type Watched = {
 };
 
 export type NotesWindows = ReturnType<typeof createNotesWindows>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));

@@ -8,7 +8,9 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { invalidateMonths } from "./lib/calendar/calendar.ts";
 import { warmCalendarCache } from "./lib/calendar/sources.ts";
 import { configure as configureSignIn, stop as stopSignIn } from "./lib/core/oauth.ts";
-import { DATA_ROOT, PROFILE, envValue } from "./lib/core/paths.ts";
+import { withoutPaths } from "./lib/core/error-text.ts";
+import { messageOf } from "./lib/core/guards.ts";
+import { DATA_ROOT, PROFILE, SUPPORT_ROOT, envValue } from "./lib/core/paths.ts";
 import { createServerShutdown } from "./lib/core/server-shutdown.ts";
 import { findBinary } from "./lib/core/util.ts";
 import { getShellInfo, setShellInfo, shellInfoFrom } from "./lib/core/shell-record.ts";
@@ -82,17 +84,28 @@ export function refusal(req: IncomingMessage, origin: string): string | null {
   return null;
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function failureStatus(error: unknown): number {
+/** A status the failure carries for its reply, or none when it came unexpected. */
+function statusOf(error: unknown): number | null {
   const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === "number" && Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500;
+  return typeof status === "number" && Number.isInteger(status) && status >= 400 && status <= 599 ? status : null;
 }
 
-/** The request road over a route table; the server's own uses `ROUTES`. */
-export function createRequestRoad(table?: readonly RouteRow[]) {
+// Folders whose paths a reply names only below them: this content copy, the data, the home and temporary folders.
+const PATH_ROOTS = [path.dirname(path.dirname(fileURLToPath(import.meta.url))), DATA_ROOT, SUPPORT_ROOT, os.homedir(), os.tmpdir()];
+
+/** The request road over a route table; the server's own uses `ROUTES`. Unexpected failures are told to `log` in full. */
+export function createRequestRoad(table?: readonly RouteRow[], log: (line: string) => void = (line) => console.error(line)) {
+  /** The reply to a failure: its status and text, or for an unexpected one 500 and its text without this computer's paths. */
+  function failed(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+    const status = statusOf(error);
+    if (status === null) log(`[server] ${req.method ?? "GET"} ${req.url ?? "/"}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    send(res, status ?? 500, { error: status === null ? withoutPaths(messageOf(error), PATH_ROOTS) : messageOf(error) });
+  }
+
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     bindReply(req, res);
     try {
@@ -113,16 +126,11 @@ export function createRequestRoad(table?: readonly RouteRow[]) {
           // Looked up per request: route modules may import this one while the table is still loading.
           await routeRequest({ req, res, url, path: p, method: req.method ?? "GET", policy }, table ?? ROUTES);
         } catch (error) {
-          if (res.headersSent) {
-            res.destroy();
-            return;
-          }
-          send(res, failureStatus(error), { error: failureText(error) });
+          failed(req, res, error);
         }
       });
     } catch (error) {
-      if (res.headersSent) res.destroy();
-      else send(res, 500, { error: failureText(error) });
+      failed(req, res, error);
     }
   };
 }
@@ -195,7 +203,7 @@ async function standalone(): Promise<void> {
 
 if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
   standalone().catch((error) => {
-    console.error(failureText(error));
+    console.error(messageOf(error));
     process.exit(1);
   });
 }

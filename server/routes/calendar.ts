@@ -17,14 +17,11 @@ import { canSaveFeeds, eventsForMonth, listFeeds, removeFeed, saveFeed } from ".
 import { getProvider } from "../lib/core/account.ts";
 import { readBody, send } from "../reply.ts";
 import type { Route } from "../router.ts";
+import { messageOf } from "../lib/core/guards.ts";
 
 const FEED_PATH = /^\/api\/calendar\/feeds\/([0-9a-f-]{36})$/;
 const CALLBACK_PATH = "/api/calendar/google/callback";
 const MONTH_REQUIRED = "year and month are required.";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function fieldsOf(body: unknown): Record<string, unknown> {
   return body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};

@@ -9,6 +9,7 @@ import { rateStatus, testConnection } from "../lib/planning/planningcenter.ts";
 import { getSyncCredentials, syncCredentialSummary } from "../lib/planning/sync.ts";
 import { send } from "../reply.ts";
 import type { Route } from "../router.ts";
+import { messageOf } from "../lib/core/guards.ts";
 
 export type { SourceHealth };
 
@@ -66,7 +67,7 @@ export function createConnectionsRoute(services: ConnectionServices): Route {
       try {
         await services.testConnection();
       } catch (error) {
-        send(res, 502, { error: error instanceof Error ? error.message : String(error) });
+        send(res, 502, { error: messageOf(error) });
         return true;
       }
       send(res, 200, { ok: true, elapsedMs: Math.round(performance.now() - started) });

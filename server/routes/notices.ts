@@ -5,6 +5,7 @@ import { getSyncCredentials, workerFetch } from "../lib/planning/sync.ts";
 import type { SyncClient } from "../lib/planning/sync.ts";
 import { readBody, send } from "../reply.ts";
 import type { Route } from "../router.ts";
+import { isRecord, messageOf } from "../lib/core/guards.ts";
 
 export const ID_REQUIRED = "id is required.";
 export const SIGN_IN_FIRST = "Sign in to your church account first, on the Scheduler page.";
@@ -19,14 +20,6 @@ const DEFAULT_DEPS: NoticesRouteDeps = {
   notices: noticesModule,
   sync: { getSyncCredentials, workerFetch },
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The sharing service's reply with `available` set here, whatever the service sent in that field. */
 function available(reply: unknown): Record<string, unknown> {

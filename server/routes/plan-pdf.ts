@@ -15,6 +15,7 @@ import * as teamsheet from "../lib/planning/teamsheet.ts";
 import type { TeamSheet } from "../lib/planning/teamsheet.ts";
 import { httpError, readBody, send } from "../reply.ts";
 import type { Route, RouteContext } from "../router.ts";
+import { messageOf } from "../lib/core/guards.ts";
 
 export const DATE_REQUIRED = "date (YYYY-MM-DD) is required.";
 export const NOT_CONNECTED = "Planning Center isn\u2019t connected yet.";
@@ -47,8 +48,6 @@ const DEFAULT_DEPS: PlanPdfDeps = {
   getTemplates: () => stageTemplates.getTemplates(),
   changeTemplate: (body) => stageTemplates.changeTemplate(body),
 };
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A query value, empty text counting as absent. */
 function query(url: URL, name: string): string | undefined {

@@ -28,6 +28,7 @@ import type { ConflictTeam } from "../lib/schedule/scheduler-policy.ts";
 import { httpError, readBody, send } from "../reply.ts";
 import type { Route, RouteContext } from "../router.ts";
 import { createSyncRoute } from "./sync.ts";
+import { isRecord, messageOf } from "../lib/core/guards.ts";
 
 export const METHOD_NOT_ALLOWED = "Method not allowed.";
 export const CHOOSE_TEAM_FIRST = "Choose a team first.";
@@ -135,10 +136,6 @@ export type ScheduleRoutes = {
   scheduling: Route;
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const present = (value: unknown) => value !== undefined && value !== null && value !== "";
 const DIGITS = /^\d+$/;
@@ -146,10 +143,6 @@ const DIGITS = /^\d+$/;
 function statusOf(error: unknown, fallback: number): number {
   const status = (error as { status?: unknown } | null)?.status;
   return typeof status === "number" && Number.isInteger(status) && status >= 400 && status <= 599 ? status : fallback;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function answerFailure(res: ServerResponse, error: unknown, fallback: number): true {

@@ -4,6 +4,7 @@ import { createSchedulerAI } from "../lib/schedule/scheduler-ai.ts";
 import type { SchedulerAI } from "../lib/schedule/scheduler-ai.ts";
 import { readBody, send } from "../reply.ts";
 import type { Route } from "../router.ts";
+import { messageOf } from "../lib/core/guards.ts";
 
 /** Made once when the server loads; the server's stop calls its `stop` first. */
 export const schedulerAI: SchedulerAI = createSchedulerAI({ root: DATA_ROOT, appName: "Lanternhall" });
@@ -16,7 +17,7 @@ export function schedulerAIFamily(service: Pick<SchedulerAI, "route">): Route {
     try {
       answer = await service.route(req, url, readBody);
     } catch (error) {
-      send(res, 400, { error: error instanceof Error ? error.message : String(error) });
+      send(res, 400, { error: messageOf(error) });
       return true;
     }
     send(res, 200, answer);

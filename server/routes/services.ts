@@ -7,6 +7,7 @@ import * as servicesModule from "../lib/planning/services.ts";
 import type { Services } from "../lib/planning/services.ts";
 import { readBody, send } from "../reply.ts";
 import type { Route, RouteContext } from "../router.ts";
+import { messageOf } from "../lib/core/guards.ts";
 
 export const DATE_REQUIRED = "date (YYYY-MM-DD) is required.";
 const DATE_PATTERN = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
@@ -31,10 +32,6 @@ const DEFAULT_DEPS: ServiceRouteDeps = {
     itemShape: () => planningCenter.lastItemShape,
   },
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A query value, empty text counting as absent. */
 function query(url: URL, name: string): string | undefined {

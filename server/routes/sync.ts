@@ -9,6 +9,7 @@ import {
 import type { SyncClient } from "../lib/planning/sync.ts";
 import { readBody, send } from "../reply.ts";
 import type { Route } from "../router.ts";
+import { messageOf } from "../lib/core/guards.ts";
 
 export const SIGN_IN_FIRST = "Sign in above first — sync uses that same login.";
 
@@ -34,7 +35,7 @@ export function createSyncRoute(sync: SyncOperations): Route {
         await sync.pullRoster(credentials);
       } catch (error) {
         await sync.clearSyncCredentials();
-        send(res, 400, { error: `Could not reach the sync server: ${error instanceof Error ? error.message : String(error)}` });
+        send(res, 400, { error: `Could not reach the sync server: ${messageOf(error)}` });
         return true;
       }
       send(res, 200, sync.syncCredentialSummary(credentials));

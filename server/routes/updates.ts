@@ -5,6 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { atomicWrite } from "../lib/core/atomic-write.ts";
+import { withFileLock } from "../lib/core/file-lock.ts";
+import { isRecord, messageOf } from "../lib/core/guards.ts";
 import { DATA_ROOT } from "../lib/core/paths.ts";
 import { getShellInfo } from "../lib/core/shell-record.ts";
 import type { ShellInfo } from "../lib/core/shell-record.ts";
@@ -51,7 +53,6 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
 
   let updateState: UpdateProgress = { stage: "idle", message: "", progress: 0 };
   let updateApplying = false;
-  let settingsChain: Promise<unknown> = Promise.resolve();
 
   function runningVersion(): string {
     return versionOf(contentDir);
@@ -60,7 +61,7 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
   async function readSettings(): Promise<Settings> {
     try {
       const value: unknown = JSON.parse(await readFile(settingsFile, "utf8"));
-      return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Settings) : {};
+      return isRecord(value) ? value : {};
     } catch {
       return {};
     }
@@ -68,13 +69,11 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
 
   // Replaced whole through a temporary file: a torn write must never turn a disabled feed back on.
   function writeSettings(patch: Settings): Promise<Settings> {
-    const run = settingsChain.catch(() => undefined).then(async () => {
+    return withFileLock(settingsFile, async () => {
       const next = { ...(await readSettings()), ...patch };
       await atomicWrite(settingsFile, JSON.stringify(next, null, 2));
       return next;
     });
-    settingsChain = run;
-    return run;
   }
 
   async function applyUpdateFile(file: string): Promise<{ version: string; notes: string }> {
@@ -215,7 +214,7 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
         }, feed.sha256, feed.version);
         send(res, 200, await applyUpdateFile(file));
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = messageOf(error);
         updateState = { stage: "error", message, progress: 0 };
         send(res, 500, { error: message });
       }

@@ -85,8 +85,18 @@ describe("request head", () => {
 describe("error catch", () => {
   let rawPort = 0;
   let raw: http.Server;
+  const logged: string[] = [];
+  const pageFile = path.resolve(import.meta.dirname, "..", "..", "ui", "zizivev.html");
   before(async () => {
     raw = http.createServer(createRequestRoad([
+      { name: "unreadable", route: ({ path: p }) => {
+        if (p !== "/unreadable") return false;
+        throw Object.assign(new Error(`ENOENT: no such file or directory, open '${pageFile}'`), { code: "ENOENT", syscall: "open", path: pageFile });
+      } },
+      { name: "elsewhere", route: ({ path: p }) => {
+        if (p !== "/elsewhere") return false;
+        throw new Error("EACCES: permission denied, mkdir '/var/lib/other place/x'\nsecond line");
+      } },
       { name: "status", route: ({ path: p }) => { if (p === "/teapot") throw Object.assign(new Error("Short and stout."), { status: 418 }); return false; } },
       { name: "plain", route: ({ path: p }) => { if (p === "/boom") throw new Error("It broke."); return false; } },
       { name: "text", route: ({ path: p }) => { if (p === "/text") throw "just text"; return false; } },
@@ -97,7 +107,7 @@ describe("error catch", () => {
         throw new Error("after the head");
       } },
       { name: "json", route: ({ path: p, res }) => { if (p !== "/json") return false; send(res, 200, { ok: true }, { "X-Extra": "1" }); return true; } },
-    ]));
+    ], (line) => logged.push(line)));
     await new Promise<void>((r) => raw.listen(0, "127.0.0.1", r));
     rawPort = (raw.address() as AddressInfo).port;
   });
@@ -119,6 +129,25 @@ describe("error catch", () => {
     const ok = await request(rawPort, { path: "/json" });
     assert.equal(ok.text, '{"ok":true}');
     assert.equal(ok.headers["x-extra"], "1");
+  });
+
+  test("an unexpected failure answers without the server's file paths; its whole text and stack go to the output", async () => {
+    logged.length = 0;
+    const cases: [string, string][] = [
+      ["/unreadable", "ENOENT: no such file or directory, open 'ui/zizivev.html'"],
+      ["/elsewhere", "EACCES: permission denied, mkdir 'x'\nsecond line"],
+    ];
+    for (const [p, text] of cases) {
+      const reply = await request(rawPort, { path: p });
+      assert.equal(reply.status, 500, p);
+      assert.deepEqual(reply.json(), { error: text }, p);
+    }
+    assert.equal(logged.length, 2);
+    assert.match(logged[0]!, new RegExp(`^\\[server\\] GET /unreadable: Error: ENOENT: no such file or directory, open '${pageFile}'\\n    at `));
+    assert.match(logged[1]!, /mkdir '\/var\/lib\/other place\/x'/);
+    // Failures written for the person, with their own status, are answered as they stand and not logged.
+    await request(rawPort, { path: "/teapot" });
+    assert.equal(logged.length, 2);
   });
 
   test("a failure after the reply began closes the connection, and the server lives on", async () => {

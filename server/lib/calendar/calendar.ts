@@ -7,6 +7,7 @@ import { trelloRequest } from "../core/oauth.ts";
 import * as requestCache from "../core/request-cache.ts";
 import type { RequestCache } from "../core/request-cache.ts";
 import { withTimeout } from "../../reply.ts";
+import { isRecord, messageOf } from "../core/guards.ts";
 
 export const EVENTS_FRESH_MS = 3 * 60 * 1000;
 export const MONTH_LOAD_LIMIT_MS = 30_000;
@@ -51,10 +52,6 @@ export function nextMonth(year: number, month: number): { year: number; month: n
   return month === 12 ? { year: year + 1, month: 1 } : { year, month: month + 1 };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function failure(message: string, status: number): Error {
   return Object.assign(new Error(message), { status });
 }
@@ -97,10 +94,6 @@ export function setCalendarColor(source: unknown, color: unknown, file: string =
 // ---- Card-board cards ----
 
 export type TrelloCard = { id: string; title: string; start?: string; due?: string; url: string | null };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The open, dated cards of the selected boards, or null without a card-board connection. */
 export async function fetchTrelloCards(): Promise<TrelloCard[] | null> {

@@ -6,6 +6,7 @@ import { envValue } from "../core/paths.ts";
 import { serviceOrigin } from "../core/provider-config.ts";
 import { readSecureJSON, writeSecureJSON } from "../core/secure-json.ts";
 import type { EventsByDay } from "./calendar.ts";
+import { isRecord } from "../core/guards.ts";
 
 export const CREDENTIALS_FILE = path.join(SCHEDULE_DIR, "google-credentials.json");
 export const DEFAULT_PALETTE = ["#3D4F91", "#1F7A5C", "#8A3E7A", "#8A5A17", "#2F6E8C", "#7A3B3B"] as const;
@@ -98,10 +99,6 @@ function failure(message: string, status?: number): Error {
   const error = new Error(message);
   if (status !== undefined) (error as Error & { status: number }).status = status;
   return error;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textOrNull(value: unknown): string | null {

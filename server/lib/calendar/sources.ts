@@ -5,6 +5,7 @@ import type { EventsByDay } from "./calendar.ts";
 import { googleEventsForMonth } from "./google-calendar.ts";
 import { serviceEventsForMonth } from "./service-months.ts";
 import { eventsForMonth } from "./subscriptions.ts";
+import { messageOf } from "../core/guards.ts";
 
 export const SERVICE_LIMIT_MS = 30_000;
 export const MERGED_LIMIT_MS = 15_000;
@@ -15,10 +16,6 @@ export const SOURCE_TEXT = {
   services: "Could not load this church's service dates: ",
   subscriptions: "Connected calendars could not be loaded.",
 } as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function trelloMonth(year: number, month: number): Promise<EventsByDay> {
   return cachedMonthEvents("trello", year, month, () => trelloEventsForMonth(year, month), "Trello");

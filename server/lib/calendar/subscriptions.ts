@@ -8,6 +8,7 @@ import type { CalendarEvent, EventsByDay } from "./calendar.ts";
 import { calendarURL, fetchCalendarText } from "./ics-fetch.ts";
 import { MAX_YEAR, MIN_YEAR, PARSE_TEXT } from "./ics-parse.ts";
 import type { SubscriptionEvent } from "./ics-parse.ts";
+import { isRecord, messageOf } from "../core/guards.ts";
 
 export const TTL = 5 * 60 * 1000;
 export const MAX_MONTHS = 6;
@@ -60,14 +61,6 @@ type CacheEntry = {
 
 function failure(message: string, status = 400): Error {
   return Object.assign(new Error(message), { status });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---- The parse worker ----

@@ -3,6 +3,8 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { atomicWrite } from "./atomic-write.ts";
+import { withFileLock } from "./file-lock.ts";
+import { isRecord } from "./guards.ts";
 import { ACTIVE_PROFILE_FILE, PROFILE, SCHEDULE_DIR, VAULT_ROOT } from "./paths.ts";
 import { SHARING_ORIGIN } from "./provider-config.ts";
 import { configureSecureJSON } from "./secure-json.ts";
@@ -88,10 +90,6 @@ function ownValue<T>(record: object | undefined, key: string): T | undefined {
   return record && Object.hasOwn(record, key) ? (record as Record<string, T>)[key] : undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export type ConnectionStoreOptions = {
   /** The encrypted store file, `connections.enc`. */
   file: string;
@@ -113,7 +111,6 @@ export function createConnectionStore(options: ConnectionStoreOptions) {
   let adapter: SecureStorage | null = null;
   // Replaced after every committed change, never changed in place.
   let cached: Store | null = null;
-  let queue: Promise<unknown> = Promise.resolve();
   let tokenSource: (() => Promise<string>) | null = null;
 
   async function secureStorageAvailable(): Promise<boolean> {
@@ -178,9 +175,7 @@ export function createConnectionStore(options: ConnectionStoreOptions) {
       cached = JSON.parse(text) as Store;
       return result;
     };
-    const next = queue.then(run, run);
-    queue = next.catch(() => undefined);
-    return next;
+    return withFileLock(file, run);
   }
 
   function entryOf(copy: Store, key: string, create: boolean): ProfileEntry | undefined {

@@ -2,6 +2,7 @@
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
+import { createFileQueue } from "./file-lock.ts";
 
 export type AtomicWriteOptions = {
   /** Mode of the written file, e.g. 0o600 for files that hold tokens or links. */
@@ -12,21 +13,13 @@ export type AtomicWriteOptions = {
   tmpPath?: string;
 };
 
-// Keyed by absolute path; a plain Map so no file name can reach a prototype member.
-const chains = new Map<string, Promise<unknown>>();
+// The write layer's own queues: a store's read-change-write may hold the store's lock while it writes.
+const inTurn = createFileQueue();
 
 /** Writes `data` to `file` all or nothing; writes to one file run in the order they were asked for. */
 export function atomicWrite(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  const key = path.resolve(file);
-  const previous = chains.get(key) ?? Promise.resolve();
-  const next = previous.catch(() => undefined).then(() => writeNow(key, data, options));
-  chains.set(key, next);
-  // Forget the chain once it is idle, so the map does not grow with every file ever written.
-  next.then(
-    () => { if (chains.get(key) === next) chains.delete(key); },
-    () => { if (chains.get(key) === next) chains.delete(key); },
-  );
-  return next;
+  const target = path.resolve(file);
+  return inTurn(target, () => writeNow(target, data, options));
 }
 
 async function writeNow(file: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {

@@ -3,8 +3,9 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { messageOf } from "./guards.ts";
 
-// A path ends at a quote, a bracket or white space.
+// Unquoted, a path ends at a quote, a bracket or white space; quoted, at its closing quote.
 const REST = String.raw`(?:[\\/][^\s'"\`()<>]*)?`;
+const QUOTED = String.raw`(?<=(['"\`]))(?:file:\/\/|\/|[A-Za-z]:\\)[^'"\`\n]*(?=\1)`;
 const GENERIC = [
   String.raw`file:\/\/[^\s'"\`()<>]+`,
   // Two parts at least, and not inside a word or an address ("https://host/a", "km/h").
@@ -14,7 +15,7 @@ const GENERIC = [
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-/** The last part of a path or file address, trailing separators and punctuation aside. */
+/** The last part of a path or file address, trailing punctuation kept. */
 function lastPart(found: string): string {
   const trimmed = found.replace(/[.,;:!?]+$/, "");
   const parts = trimmed.split(/[\\/]+/).filter(Boolean);
@@ -31,15 +32,12 @@ export function withoutPaths(text: string, roots: readonly string[] = []): strin
     .map((root) => root.replace(/[\\/]+$/, ""))
     .flatMap((root) => [pathToFileURL(root).href, root])
     .sort((a, b) => b.length - a.length);
-  const alternatives = [...known.map((root) => `${escape(root)}${REST}`), ...GENERIC];
-  const pattern = new RegExp(alternatives.map((a) => `(${a})`).join("|"), "g");
-  return text.replace(pattern, (found: string, ...groups: unknown[]) => {
-    const index = groups.findIndex((group) => typeof group === "string");
-    if (index >= 0 && index < known.length) {
-      const rest = found.slice(known[index]!.length).replace(/^[\\/]+/, "");
-      return rest !== "" ? rest.split("\\").join("/") : lastPart(known[index]!);
-    }
-    return lastPart(found);
+  const pattern = new RegExp([QUOTED, ...known.map((root) => `${escape(root)}${REST}`), ...GENERIC].join("|"), "g");
+  return text.replace(pattern, (found: string) => {
+    const root = known.find((candidate) => found === candidate || found.startsWith(`${candidate}/`) || found.startsWith(`${candidate}\\`));
+    if (root === undefined) return lastPart(found);
+    const rest = found.slice(root.length).replace(/^[\\/]+/, "");
+    return rest !== "" ? rest.split("\\").join("/") : lastPart(root);
   });
 }
 

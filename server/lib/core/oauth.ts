@@ -9,6 +9,7 @@ import type { ConnectionStore, PcoIdentity, PcoRecord, Provider, TrelloRecord } 
 import { CALLBACK_HOST, CALLBACK_ORIGIN, CALLBACK_PORT, PCO_REDIRECT_URI, PROVIDER_CONFIG, TRELLO_RETURN_URI } from "./provider-config.ts";
 import type { ProviderConfig } from "./provider-config.ts";
 import type { SecureStorage } from "./shell-record.ts";
+import { isRecord, messageOf } from "./guards.ts";
 
 const FLOW_LIFETIME_MS = 600_000;
 const REFRESH_MARGIN_MS = 90_000;
@@ -105,14 +106,6 @@ function failure(message: string, status?: number): Error {
   const error = new Error(message);
   if (status !== undefined) (error as Error & { status: number }).status = status;
   return error;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function randomText(): string {

@@ -1,8 +1,8 @@
 // Encrypted JSON files: one keychain-encrypted document per file, verified after each write, plain legacy files migrated.
 import { randomBytes } from "node:crypto";
 import { chmod, readFile, rm } from "node:fs/promises";
-import path from "node:path";
 import { atomicWrite } from "./atomic-write.ts";
+import { createFileQueue } from "./file-lock.ts";
 
 export type SecureJSONAdapter = {
   encrypt(text: string): Promise<Uint8Array> | Uint8Array;
@@ -25,19 +25,7 @@ function adapter(): SecureJSONAdapter {
 }
 
 // One queue per file, reads included, so a read never overlaps a migration or a write.
-const queues = new Map<string, Promise<unknown>>();
-
-function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
-  const key = path.resolve(file);
-  const previous = queues.get(key) ?? Promise.resolve();
-  const next = previous.then(work, work);
-  const settled = next.then(() => undefined, () => undefined);
-  queues.set(key, settled);
-  settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
-  });
-  return next;
-}
+const inTurn = createFileQueue();
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";

@@ -8,6 +8,8 @@ import https from "node:https";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { atomicWrite } from "./atomic-write.ts";
+import { withFileLock } from "./file-lock.ts";
+import { isRecord } from "./guards.ts";
 import { SUPPORT_ROOT, envValue } from "./paths.ts";
 import { RELEASE_PUBLIC_KEY } from "./release-key.ts";
 
@@ -96,10 +98,6 @@ export type Updater = ReturnType<typeof createUpdater>;
 
 function isVersion(value: unknown): value is string {
   return typeof value === "string" && VERSION_PATTERN.test(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** 1, -1 or 0; parts compare as numbers, a missing part counting as 0. */
@@ -209,8 +207,6 @@ export function createUpdater(options: UpdaterOptions = {}) {
   const publicKey = options.publicKey ?? RELEASE_PUBLIC_KEY;
   const ca = options.ca;
   let installing = false;
-  // Read, overlay and replace run one at a time, so two changes never lose each other.
-  let stateChain: Promise<unknown> = Promise.resolve();
 
   async function readState(): Promise<InstallState> {
     try {
@@ -221,14 +217,13 @@ export function createUpdater(options: UpdaterOptions = {}) {
     }
   }
 
+  // Read, overlay and replace run one at a time, so two changes never lose each other.
   function writeState(patch: InstallState): Promise<InstallState> {
-    const run = stateChain.catch(() => undefined).then(async () => {
+    return withFileLock(stateFile, async () => {
       const next = { ...(await readState()), ...patch };
       await atomicWrite(stateFile, JSON.stringify(next));
       return next;
     });
-    stateChain = run;
-    return run;
   }
 
   async function readManifest(version: string): Promise<Record<string, unknown>> {

@@ -6,6 +6,8 @@ import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { atomicWrite } from "../core/atomic-write.ts";
 import { HttpError } from "../../reply.ts";
+import { isRecord } from "../core/guards.ts";
+export { isRecord };
 
 /** The largest file the store reads into memory whole or writes. */
 export const LIMIT = 16 * 1024 * 1024;
@@ -33,10 +35,6 @@ export function validID(value: unknown): value is string {
 /** SHA-256 of bytes, or of a text's UTF-8 form, as 64 lowercase hex digits. */
 export function digest(data: string | Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** An own member of an outside record; inherited names never answer. */

@@ -5,6 +5,7 @@ import type { Route } from "../../router.ts";
 import { sendNoteAsset } from "./notes-assets.ts";
 import { errorCode, fail, isRecord } from "./notes-blocks.ts";
 import type { NotesStore } from "./notes-store.ts";
+import { messageOf } from "../core/guards.ts";
 
 /** A JSON body may carry a 16 MiB file as Base64 with room to spare. */
 export const BODY_LIMIT = 24 * 1024 * 1024;
@@ -121,7 +122,7 @@ function replyFailure(res: ServerResponse, error: unknown): void {
     res.destroy();
     return;
   }
-  const reply: Record<string, unknown> = { error: error instanceof Error ? error.message : String(error) };
+  const reply: Record<string, unknown> = { error: messageOf(error) };
   if (error !== null && typeof error === "object") {
     for (const key of DETAILS) {
       if (Object.hasOwn(error, key) && (error as Record<string, unknown>)[key] !== undefined) {

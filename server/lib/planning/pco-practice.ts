@@ -18,6 +18,7 @@ import {
 } from "./pco-records.ts";
 import type { Resource } from "./pco-records.ts";
 import type { RequestLayer } from "./pco-request.ts";
+import { messageOf } from "../core/guards.ts";
 
 export const INVALID_PLAN_ID = "Invalid plan identifier.";
 export const INVALID_ATTACHMENT = "Invalid Planning Center attachment.";
@@ -65,10 +66,6 @@ function practiceID(value: unknown): string {
   const text = value === undefined || value === null ? "" : String(value);
   if (!PRACTICE_ID.test(text)) throw new Error(INVALID_SONG_ID);
   return text;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function distinctOf(rows: Resource[], pick: (row: Resource) => string[]): string[] {

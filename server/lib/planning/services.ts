@@ -10,6 +10,7 @@ import * as requestCache from "../core/request-cache.ts";
 import type { RequestCache } from "../core/request-cache.ts";
 import * as planningCenter from "./planningcenter.ts";
 import type { NamedRecord, NearPlan, PlanItemRecord, PlanTimeRecord, PlanningCenter, SongRecord } from "./planningcenter.ts";
+import { messageOf } from "../core/guards.ts";
 
 /** Service-type names (lower case) chosen by themselves the first time; none ship. */
 export const DEFAULT_NAMES: readonly string[] = [];
@@ -81,10 +82,6 @@ export function titleNormalForm(title: unknown): string {
 
 function statusOf(error: unknown): unknown {
   return (error as { status?: unknown } | null)?.status;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const blankToNull = (value: string | null | undefined) => (value === undefined || value === null || value === "" ? null : value);

@@ -7,6 +7,7 @@ import { BACK_SLOTS, FRONT_SLOTS, cleanText, normalizeStage } from "../../../ui/
 import type { BackSlot, StagePosition } from "../../../ui/planning/stage-model.ts";
 import { getSyncCredentials, pullBlob, pushBlob } from "./sync.ts";
 import type { SyncCredentials } from "./sync.ts";
+import { isRecord } from "../core/guards.ts";
 
 export { BACK_SLOTS, FRONT_SLOTS };
 
@@ -26,7 +27,6 @@ export type PlanEntry = { days: Record<string, DayEntry> };
 export type LayoutStore = Record<string, PlanEntry>;
 
 type Loose = Record<string, unknown>;
-const isRecord = (value: unknown): value is Loose => value !== null && typeof value === "object" && !Array.isArray(value);
 const bare = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 
 /** A legacy day with every back slot and front spot empty. */

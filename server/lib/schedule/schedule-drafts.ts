@@ -7,6 +7,7 @@ import { atomicWrite } from "../core/atomic-write.ts";
 import { httpError } from "../../reply.ts";
 import { call as bridgeCall } from "./scheduler-bridge.ts";
 import type { CallOptions, GatewayReply, GatewayTeam } from "./scheduler-bridge.ts";
+import { isRecord } from "../core/guards.ts";
 
 export const INVALID_DRAFT = "Invalid draft tab.";
 export const INCOMPLETE_DRAFT = "The draft is incomplete.";
@@ -24,10 +25,6 @@ export type DraftTabsOptions = {
 
 export function isDraftId(value: unknown): value is string {
   return typeof value === "string" && DRAFT_ID.test(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function own(record: unknown, key: string): unknown {

@@ -3,6 +3,7 @@ import { generateSchedule } from "./scheduler-engine.ts";
 import type { Draft, DraftInput, KeyedBy } from "./scheduler-engine.ts";
 import { calendarDate, idText, preferenceFor, present, serviceParts } from "./scheduler-policy.ts";
 import type { Blockout, EffectivePreference, Override, Slot, StatedPreference } from "./scheduler-policy.ts";
+import { isRecord } from "../core/guards.ts";
 
 export const ALL_SERVICE_TIMES = "All service times";
 export const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
@@ -45,10 +46,6 @@ function lookup<T>(map: KeyedBy<T> | null | undefined, key: string): T | undefin
   if (map instanceof Map) return map.get(key);
   const record = map as Readonly<Record<string, T>>;
   return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function compareText(a: string, b: string): number {

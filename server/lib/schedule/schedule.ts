@@ -10,6 +10,7 @@ import { SyncConflictError, getSyncCredentials, pullRoster, pushRoster } from ".
 import type { RosterRecord as SharedRosterDocument, SyncCredentials } from "../planning/sync.ts";
 import { httpError } from "../../reply.ts";
 import { normalizeOverride, normalizePolicy, present } from "./scheduler-policy.ts";
+import { isRecord } from "../core/guards.ts";
 
 export * from "./schedule-slots.ts";
 
@@ -125,10 +126,6 @@ export type Roster = {
 };
 
 export type ImportPerson = { id: string; name: string; stated: readonly { teamPositionId?: unknown; schedulePreference?: unknown; preferredWeeks?: unknown }[] };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 

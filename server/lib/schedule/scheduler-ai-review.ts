@@ -1,3 +1,4 @@
+import { isRecord } from "../core/guards.ts";
 // The AI review's data edges: the few named fields of a schedule that may leave the machine, the instruction text, and the streamed reply reader.
 
 export const REVIEW_TEXT = {
@@ -30,10 +31,6 @@ export const REVIEW_INSTRUCTIONS =
 export const REVIEW_PROMPT = "Review this schedule and identify the next steps for staff.";
 
 type Picked = Record<string, string | number | boolean | null>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 

@@ -12,6 +12,7 @@ import { readSecureJSON, writeSecureJSON } from "../core/secure-json.ts";
 import { getShellInfo } from "../core/shell-record.ts";
 import { createExclusive } from "./scheduler-ai-lock.ts";
 import { REVIEW_INSTRUCTIONS, REVIEW_PROMPT, readResponseStream, schedulerAIContext } from "./scheduler-ai-review.ts";
+import { isRecord, messageOf } from "../core/guards.ts";
 
 export { readResponseStream, schedulerAIContext };
 
@@ -139,14 +140,6 @@ export type SchedulerAIOptions = {
 };
 
 type BodyReader = (req: IncomingMessage) => Promise<unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const given = (value: unknown) => value !== undefined && value !== null && value !== "";
 const randomText = () => randomBytes(32).toString("base64url");

@@ -10,6 +10,7 @@ import {
 import { envValue } from "../core/paths.ts";
 import { serviceOrigin } from "../core/provider-config.ts";
 import { httpError } from "../../reply.ts";
+import { isRecord } from "../core/guards.ts";
 
 /** The maker's hosted scheduler function; `LNH_VOLUNTEER_GATEWAY` replaces it. */
 export const DEFAULT_GATEWAY_URL = "https://volunteer.lanternhall.app/functions/v1/scheduler";
@@ -48,10 +49,6 @@ export function gatewayEndpoint(value: string): string {
 }
 
 export const GATEWAY_URL = gatewayEndpoint(envValue("LNH_VOLUNTEER_GATEWAY") ?? DEFAULT_GATEWAY_URL);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function own(record: unknown, key: string): unknown {
   return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;

@@ -1,3 +1,4 @@
+import { isRecord } from "../core/guards.ts";
 // Scheduling policy: what a team's rules mean — validated rules, effective preferences, availability, serving counts, church-zone dates.
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
@@ -163,10 +164,6 @@ export function idText(value: unknown): string {
 /** Whether a field holds a value: not absent, null or the empty text. */
 export function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
-}
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** An own field only, so a stored key like "__proto__" or "constructor" never reaches the prototype. */

@@ -7,6 +7,7 @@ import * as requestCache from "../core/request-cache.ts";
 import * as planningCenter from "../planning/planningcenter.ts";
 import type { BlockoutRecord, NearPlan, NeededPosition, PlanTimeRecord, TeamMember } from "../planning/planningcenter.ts";
 import { isBlockedOut, readRoster, withRequestContext } from "../schedule/schedule.ts";
+import { isRecord, messageOf } from "../core/guards.ts";
 
 export const HORIZON_DAYS = 14;
 export const SOON_DAYS = 7;
@@ -89,7 +90,6 @@ const daysBetween = (from: string, to: string): number =>
   Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS);
 const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 const idText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ""));
 
 /** "today", "tomorrow" or "in N days". */
 export function whenWord(days: number): string {
@@ -107,10 +107,6 @@ export function sortNotices(notices: readonly Notice[]): Notice[] {
       || byText(a.notice.date ?? "", b.notice.date ?? "")
       || a.at - b.at)
     .map(({ notice }) => notice);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export type Notices = ReturnType<typeof createNotices>;
