@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, open, readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { atomicWrite } from "../server/lib/core/atomic-write.ts";
+import { atomicWrite, sweepOnce } from "../server/lib/core/atomic-write.ts";
 import type { Bounds, Display } from "./platform.ts";
 import { isRecord } from "../server/lib/core/guards.ts";
 
@@ -101,6 +101,8 @@ async function examine(file: string): Promise<boolean> {
 
 /** Opens the store on `file`; a file that fails any check is left exactly as it is. */
 export async function createNotesWindowSession(file: string): Promise<NotesWindowSession> {
+  // Temporary files of writes a crash cut short go before anything is read.
+  await sweepOnce(file);
   let content: Record<string, unknown> = { version: 1, windows: [] };
   if (await examine(file)) {
     let parsed: unknown;

@@ -4,7 +4,7 @@ import type { ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { atomicWrite } from "../lib/core/atomic-write.ts";
+import { atomicWrite, sweepOnce } from "../lib/core/atomic-write.ts";
 import { withFileLock } from "../lib/core/file-lock.ts";
 import { isRecord, messageOf } from "../lib/core/guards.ts";
 import { DATA_ROOT } from "../lib/core/paths.ts";
@@ -50,6 +50,8 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
   const shellInfo = options.shellInfo ?? (() => getShellInfo());
   const settingsFile = path.join(options.dataDir ?? DATA_ROOT, "settings.json");
   const contentDir = options.contentDir ?? CONTENT_DIR;
+  // Leftovers of settings writes a crash cut short; the first write waits for this.
+  void sweepOnce(settingsFile);
 
   let updateState: UpdateProgress = { stage: "idle", message: "", progress: 0 };
   let updateApplying = false;

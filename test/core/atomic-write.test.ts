@@ -1,10 +1,11 @@
 // The shared atomic write: all-or-nothing files, one write per file at a time, exact modes.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, readdir, stat, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { atomicWrite, atomicWriteJson } from "../../server/lib/core/atomic-write.ts";
+import { STALE_TEMPORARY_MS, atomicWrite, atomicWriteJson, sweepTemporaries } from "../../server/lib/core/atomic-write.ts";
 
 test("concurrent writes of one file land in the order asked, leaving no temporary files", async () => {
   const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-aw-"));
@@ -40,4 +41,89 @@ test("a failed write keeps the old file, and the next write of that file still r
   assert.equal(await readFile(file, "utf8"), "old");
   await next;
   assert.equal(await readFile(file, "utf8"), "newer");
+});
+
+const HEX16 = "0123456789abcdef";
+const UUID = "5f0c2a4e-8d1b-4c3a-9e7f-1a2b3c4d5e6f";
+
+/** Sets a file's times `ms` into the past. */
+async function age(file: string, ms: number): Promise<void> {
+  const then = new Date(Date.now() - ms);
+  await utimes(file, then, then);
+}
+
+test("a sweep removes only a file's own temporaries older than a minute, never the file or other names", async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-aw-"));
+  const file = path.join(dir, "settings.json");
+  const cases: [name: string, goes: boolean][] = [
+    [`settings.json.${HEX16}.tmp`, true],
+    [`settings.json.${HEX16}${HEX16.slice(0, 8)}.tmp`, true],
+    [`settings.json.${UUID}.tmp`, true],
+    ["settings.json.4821.tmp", true],
+    ["settings.json", false],
+    [`settings.json.enc.${HEX16}.tmp`, false],
+    [`plan-notes.json.${HEX16}.tmp`, false],
+    ["settings.json.backup.tmp", false],
+    [`settings.json.${HEX16.toUpperCase()}.tmp`, false],
+  ];
+  for (const [name] of cases) {
+    await writeFile(path.join(dir, name), "{}");
+    await age(path.join(dir, name), STALE_TEMPORARY_MS + 5_000);
+  }
+  await writeFile(path.join(dir, `settings.json.${"f".repeat(16)}.tmp`), "{}");
+  await mkdir(path.join(dir, `settings.json.${"e".repeat(16)}.tmp`));
+  await age(path.join(dir, `settings.json.${"e".repeat(16)}.tmp`), STALE_TEMPORARY_MS + 5_000);
+
+  assert.equal(await sweepTemporaries(file), 4);
+  const left = new Set(await readdir(dir));
+  for (const [name, goes] of cases) assert.equal(left.has(name), !goes, name);
+  assert.ok(left.has(`settings.json.${"f".repeat(16)}.tmp`), "a young temporary file may be a write under way");
+  assert.ok(left.has(`settings.json.${"e".repeat(16)}.tmp`), "a folder is no temporary file");
+});
+
+test("the first write of a file sweeps its leftovers first", async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-aw-"));
+  const file = path.join(dir, "notes-state.json");
+  const leftover = `${file}.${HEX16}.tmp`;
+  await writeFile(leftover, "half a wri");
+  await age(leftover, STALE_TEMPORARY_MS * 2);
+  await atomicWrite(file, "{}");
+  assert.deepEqual(await readdir(dir), ["notes-state.json"]);
+});
+
+test("after 40 kill -9 crashes during writes, no temporary file is left beyond the write in flight, and the file always reads", async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-crash-"));
+  const settings = path.join(dir, "settings.json");
+  const writer = path.join(import.meta.dirname, "fixtures", "crash-writer.ts");
+  const temporaries = async () => (await readdir(dir)).filter((name) => name.endsWith(".tmp"));
+  const launch = (mode = "loop") => spawn(process.execPath, ["--import", "tsx", writer, dir, mode], {
+    cwd: path.resolve(import.meta.dirname, "..", ".."),
+    env: { ...process.env, HOME: path.join(dir, "home"), LNH_DATA: path.join(dir, "data") },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const firstWrite = (child: ReturnType<typeof launch>) => new Promise<void>((resolve, reject) => {
+    child.stdout!.once("data", () => resolve());
+    child.once("exit", (code) => reject(new Error(`the writer ended with ${code} before writing`)));
+  });
+  let cutShort = 0;
+  for (let crash = 0; crash < 40; crash += 1) {
+    const child = launch();
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    await firstWrite(child);
+    await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 40));
+    child.kill("SIGKILL");
+    await ended;
+    const left = await temporaries();
+    // One write of the file runs at a time, and the writer's opening swept all earlier leftovers.
+    assert.ok(left.length <= 1, `after crash ${crash + 1}: ${left.join(", ")}`);
+    cutShort += left.length;
+    assert.equal(typeof JSON.parse(await readFile(settings, "utf8")).round, "number", "the file itself is always whole");
+    // The next start comes later than a minute, as a person's next launch would.
+    for (const name of left) await age(path.join(dir, name), STALE_TEMPORARY_MS + 1_000);
+  }
+  assert.ok(cutShort > 0, "some crashes landed inside a write");
+  const last = launch("once");
+  assert.equal(await new Promise((resolve) => last.once("exit", resolve)), 0);
+  assert.deepEqual(await temporaries(), []);
+  assert.equal(JSON.parse(await readFile(settings, "utf8")).round, 1);
 });

@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { atomicWrite } from "./atomic-write.ts";
+import { atomicWrite, sweepOnce } from "./atomic-write.ts";
 import { withFileLock } from "./file-lock.ts";
 import { isRecord } from "./guards.ts";
 import { ACTIVE_PROFILE_FILE, PROFILE, SCHEDULE_DIR, VAULT_ROOT } from "./paths.ts";
@@ -106,6 +106,8 @@ export type ConnectionStore = ReturnType<typeof createConnectionStore>;
 /** The connection store of one run: one encrypted file, one change queue, one cached decrypted copy. */
 export function createConnectionStore(options: ConnectionStoreOptions) {
   const { file, activeProfileFile, profile } = options;
+  // Leftovers of writes a crash cut short; the store's first write waits for this.
+  void sweepOnce(file);
   let ownPending = false;
   const pending = options.pending ?? { get: () => ownPending, set: () => { ownPending = true; } };
   let adapter: SecureStorage | null = null;

@@ -7,7 +7,7 @@ import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { atomicWrite } from "./atomic-write.ts";
+import { atomicWrite, sweepOnce } from "./atomic-write.ts";
 import { withFileLock } from "./file-lock.ts";
 import { isRecord } from "./guards.ts";
 import { SUPPORT_ROOT, envValue } from "./paths.ts";
@@ -207,6 +207,8 @@ export function createUpdater(options: UpdaterOptions = {}) {
   const publicKey = options.publicKey ?? RELEASE_PUBLIC_KEY;
   const ca = options.ca;
   let installing = false;
+  // Leftovers of state writes a crash cut short; the first write waits for this.
+  void sweepOnce(stateFile);
 
   async function readState(): Promise<InstallState> {
     try {
