@@ -1,12 +1,13 @@
 // Makes a signed content update from this checkout: its server/ and ui/ packed, in the envelope, signed with the release holder's key.
 // Usage: npx tsx scripts/pack-update.ts --key release-key.pem [--version 1.2.3] [--min-shell 2] [--notes "…"] [--out file.lnh] [--no-build]
-import { createPrivateKey, sign } from "node:crypto";
+import { createPrivateKey, createPublicKey, sign } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { FORMAT, PRODUCT, REQUIRED } from "../server/lib/core/update.ts";
+import { FORMAT, PRODUCT, RELEASE_PUBLIC_KEY, REQUIRED } from "../server/lib/core/update.ts";
+import { messageOf } from "../server/lib/core/guards.ts";
 import { buildPages } from "./build-ui.ts";
 
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -67,6 +68,10 @@ async function main(): Promise<void> {
   });
   if (!values.key) throw new Error("Give the signing key: --key <file holding the Ed25519 private key in PEM form>.");
   const key = createPrivateKey(await readFile(values.key, "utf8"));
+  if (createPublicKey(key).export({ type: "spki", format: "pem" }) !== RELEASE_PUBLIC_KEY) {
+    // Still made: a test copy may trust another key.
+    console.error("Note: this key is not the release key built into Lanternhall, whose copies will refuse this package.");
+  }
   const version = values.version ?? JSON.parse(await readFile(path.join(ROOT, "package.json"), "utf8")).version;
   // The pages ship as their built bundles.
   if (!values["no-build"]) await buildPages({ minify: true });
@@ -78,7 +83,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((error) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(messageOf(error));
     process.exit(1);
   });
 }
