@@ -1,6 +1,16 @@
 // A small design that uses every layer kind and sub-record, with fixed identifiers, for the validator tables.
 import type { Rec } from "../../ui/design/social-values.ts";
 
+/** What a check says: "ok", or the message it threw. */
+export function messageOf(run: () => unknown): string {
+  try {
+    run();
+    return "ok";
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
 /** A fixed identifier in the design's form. */
 export const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 

@@ -7,7 +7,7 @@ import {
 } from "../../ui/design/social-groups.ts";
 import type { Group, GroupPage } from "../../ui/design/social-groups.ts";
 import type { Rec } from "../../ui/design/social-values.ts";
-import { id } from "./design-fixture.ts";
+import { id, messageOf } from "./design-fixture.ts";
 
 /** Layer n at (10n, 10n), 100 × 50, optionally in a group. */
 const layer = (n: number, group?: number, extra: Rec = {}): Rec => ({
@@ -22,14 +22,6 @@ function idMaker(start = 900) {
   let next = start;
   return () => id(next++);
 }
-const messageOf = (run: () => unknown) => {
-  try {
-    run();
-    return "ok";
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
 
 test("a layer naming no group record sits in a visible, unlocked top-level group", () => {
   const page = pageOf([layer(1, 50), layer(2, 50), layer(3)]);

@@ -7,17 +7,9 @@ import {
   txt, uid, validateDocument, validSource,
 } from "../../ui/design/social-model.ts";
 import type { Rec } from "../../ui/design/social-values.ts";
-import { baseDesign, id } from "./design-fixture.ts";
+import { baseDesign, id, messageOf } from "./design-fixture.ts";
 import { CASES, DESIGN_CASES } from "./validation-cases.ts";
 
-const messageOf = (run: () => unknown) => {
-  try {
-    run();
-    return "ok";
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
 
 test("each changed field gives its message, and legacy motion fields always go", () => {
   const base = baseDesign();

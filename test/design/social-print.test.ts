@@ -6,19 +6,12 @@ import {
   printScene, PRINT_PRESETS, resizedPrintSettings, validatePrintSettings,
 } from "../../ui/design/social-print.ts";
 import type { Rec } from "../../ui/design/social-values.ts";
+import { messageOf } from "./design-fixture.ts";
 
 const close = (actual: number, expected: number, digits = 3) => Math.abs(actual - expected) < 10 ** -digits;
 const preset = (key: string) => PRINT_PRESETS.find((p) => p.key === key)!;
 const paper = (key: string, extra: Rec = {}) => ({ widthMM: preset(key).widthMM, heightMM: preset(key).heightMM, bleedMM: 3, safeMM: 5, dpi: 300, cropMarks: true, ...extra });
 const INVALID = "Choose a valid print size, bleed, safe margin and resolution.";
-const messageOf = (run: () => unknown) => {
-  try {
-    run();
-    return "ok";
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
 
 test("the record, its defaults and its checks", () => {
   assert.deepEqual(defaultPrintSettings({ width: 1080, height: 1350 }), { widthMM: 285.75, heightMM: 357.1875, bleedMM: 3, safeMM: 5, dpi: 300, cropMarks: true });

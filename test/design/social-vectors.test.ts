@@ -3,18 +3,10 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { recolorVector, validateVector, validVectorAttribute, vectorColors, vectorMarkup, vectorSource } from "../../ui/design/social-vectors.ts";
 import type { VectorArtwork, VectorNode } from "../../ui/design/social-vectors.ts";
-import { VECTOR } from "./design-fixture.ts";
+import { VECTOR, messageOf } from "./design-fixture.ts";
 
 const node = (tag: string, attrs: Record<string, string> = {}, children: VectorNode[] = []): VectorNode => ({ tag, attrs, children });
 const art = (...children: VectorNode[]): VectorArtwork => ({ width: 100, height: 50, root: node("svg", {}, children) });
-const messageOf = (run: () => unknown) => {
-  try {
-    run();
-    return "ok";
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
 
 test("attribute allow-list", () => {
   const cases: [string, string, boolean][] = [

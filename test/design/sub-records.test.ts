@@ -12,16 +12,8 @@ import { PHOTO_ADJUSTMENT_DEFAULTS } from "../../ui/design/social-photo-filters.
 import { scaleText, validateTextRuns } from "../../ui/design/social-rich-text.ts";
 import { defaultTone, validateTone } from "../../ui/design/social-tones.ts";
 import type { Rec } from "../../ui/design/social-values.ts";
-import { FONT_FAMILY } from "./design-fixture.ts";
+import { FONT_FAMILY, messageOf } from "./design-fixture.ts";
 
-const messageOf = (run: () => unknown) => {
-  try {
-    run();
-    return "ok";
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
 /** Runs each [name, value, expected message] row through one check. */
 function table(check: (value: never) => unknown, rows: [string, unknown, string][]) {
   for (const [name, value, expected] of rows) assert.equal(messageOf(() => check(value as never)), expected, name);
