@@ -26,12 +26,12 @@ export function uid(): string {
 }
 
 /** Post sizes, key → [width, height] in pixels. */
-export const SIZES: Readonly<Record<string, readonly [number, number]>> = table([
+export const SIZES: Readonly<Record<string, readonly [number, number]>> = table(([
   ["portrait", [1080, 1350]],
   ["square", [1080, 1080]],
   ["story", [1080, 1920]],
   ["landscape", [1920, 1080]],
-] as const);
+] as const).map(([key, size]) => [key, Object.freeze(size)] as const));
 
 export const LAYER_KINDS: ReadonlySet<string> = new Set(["text", "rect", "ellipse", "line", "image", "icon", "effect", "path", "adjustment"]);
 export const BLEND_MODES: ReadonlySet<string> = new Set([
