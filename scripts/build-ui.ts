@@ -15,6 +15,7 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/shell/tour.ts", out: "tour" },
   { entry: "ui/shell/settings.ts", out: "settings" },
   { entry: "ui/notes/dialect-check.ts", out: "notes-dialect-check" },
+  { entry: "ui/design/design-check.ts", out: "design-check" },
   { entry: "ui/shell/theme.ts", out: "theme", format: "iife" },
   { entry: "ui/shell/info.ts", out: "info", format: "iife" },
   { entry: "ui/shell/notices.ts", out: "notices", format: "iife" },
