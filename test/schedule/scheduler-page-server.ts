@@ -146,7 +146,7 @@ export async function startSchedulerServer(world: World = smallWorld()): Promise
     world,
     async reset(next = smallWorld()) {
       // A fresh schedule folder: no team chosen, no rosters, no church connection.
-      await rm(server.scheduleDir, { recursive: true, force: true });
+      await rm(server.scheduleDir, { recursive: true, force: true, maxRetries: 5 });
       result.world = next;
       seedWorld(server.fake, next);
     },
