@@ -397,7 +397,8 @@ local function run(record)
     return result .. "\n"
   end
 
-  local server = socket.tcp()
+  -- An IPv4 socket exists before its bind, so it can take the option that lets a restart reuse the port at once.
+  local server = (socket.tcp4 or socket.tcp)()
   server:settimeout(0)
   pcall(function() server:setoption("reuseaddr", true) end)
 
