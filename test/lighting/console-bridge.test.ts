@@ -19,7 +19,7 @@ const CHANGED = "Playback or fader assignment changed. Review the current state 
 const SHOW = [
   "local p1 = build.pool(1)",
   "build.sequence(p1, 1, 'Main', { {no=0, name='Cue zero'}, {no='OFF', shownNo='OFF', name='Off'}, {no=1000, name='Walk-in'}, {no=1005, name='Tiny'}, {no=1500, name='Half'}, {no=2250, name='Quarter'}, {no=10000, name='Ten'}, {no='x', shownNo='11.5', name='Shown'}, {no=12000.5, name='Fraction'} })",
-  "build.sequence(p1, 2, 'Empty', {})",
+  "build.select(build.sequence(p1, 2, 'Empty', {}))",
   "local p2 = build.pool(2)",
   "build.sequence(p2, 7, 'Band \"live\"\\tmix – Ångström', build.cues(3))",
   "build.executor(201, 1, 'Master', 50, 'Front wash')",
@@ -70,7 +70,8 @@ describe("state reply", () => {
     assert.deepEqual(snap.sequences[0]!.cues[1], { id: "1.005", number: "1.005", name: "Tiny", fade: "2", trigger: "Go" });
     assert.equal(snap.sequences[2]!.name, 'Band "live"\tmix – Ångström');
     assert.deepEqual(snap.sequences.map((s) => [s.running, s.activeCue]), [[false, null], [false, null], [false, null]]);
-    assert.equal(snap.latest, null);
+    // Until a cue changes, the console's selected sequence is the one to follow.
+    assert.equal(snap.latest, "1.2");
     assert.equal(snap.fadersSupported, true);
     assert.equal(snap.faderError, "Some executor faders could not be read. Check plugin compatibility with this console.");
     const faders = snap.faders!.map(({ revision, ...f }) => f);
@@ -215,19 +216,24 @@ describe("starting and stopping", () => {
   });
 });
 
-test("a show over 20,000 cues is reported instead of a partial catalogue", async () => {
-  const port = await freePort();
-  const big = await startLuaConsole({
-    port, token,
-    show: "local p = build.pool(1)\nbuild.sequence(p, 1, 'A', build.cues(10000))\nbuild.sequence(p, 2, 'B', build.cues(10001))",
-  });
-  try {
-    await big.control("start()");
-    await until(() => big.printed.some((l) => l.includes("listening")));
-    await assert.rejects(exchange({ host: "127.0.0.1", port, token }, ["state", "big"]), {
-      status: 409, message: "Cannot read console playback: Show exceeds the bridge's 20,000-cue limit",
-    });
-  } finally {
-    await big.stop();
+test("shows the bridge cannot carry are reported instead of a partial or cut reply", async () => {
+  const cases: [string, string][] = [
+    ["local p = build.pool(1)\nbuild.sequence(p, 1, 'A', build.cues(10000))\nbuild.sequence(p, 2, 'B', build.cues(10001))",
+      "Cannot read console playback: Show exceeds the bridge's 20,000-cue limit"],
+    [`local p = build.pool(1)\nbuild.sequence(p, 1, 'A', build.cues(20000, '${"Slow build into the bridge, haze up, ".repeat(3)}'))`,
+      "Show data is too large for the bridge."],
+    ["local p = build.pool(1)\nbuild.sequence(p, 1, 'A', build.cues(3))\nrawset(build.pool(2), 'index', 'broken')",
+      "Cannot read console playback: Cannot read a console pool object's index"],
+  ];
+  for (const [show, message] of cases) {
+    const port = await freePort();
+    const big = await startLuaConsole({ port, token, show });
+    try {
+      await big.control("start()");
+      await until(() => big.printed.some((l) => l.includes("listening")));
+      await assert.rejects(exchange({ host: "127.0.0.1", port, token }, ["state", "big"], { timeout: 10_000 }), { status: 409, message });
+    } finally {
+      await big.stop();
+    }
   }
 });

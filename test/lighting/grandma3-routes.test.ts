@@ -326,6 +326,43 @@ describe("plugin mode through the facade", () => {
   });
 });
 
+describe("reads that span a save", () => {
+  test("a probe or a state read that spans a save reports the change instead of a stale result", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    const r = useRemote({ probe: async () => { await gate; return { reachable: true, isWebRemote: true, canEmbed: true, error: null }; } });
+    await r.save({ host: CONSOLE });
+    const testing = r.test();
+    await r.save({ host: "192.0.2.11" });
+    release();
+    assert.deepEqual(await testing, { reachable: false, error: "Connection changed. Test the saved address again." });
+
+    await r.save({ mode: "plugin", host: CONSOLE });
+    bridge.script = consoleScript(snapshot(), 60);
+    const reading = r.state();
+    await new Promise((done) => setTimeout(done, 20));
+    await r.save({ mode: "plugin", host: CONSOLE, enabled: true });
+    assert.deepEqual(await reading, { connected: false, snapshot: null, error: "Connection changed. Reopen Lighting." });
+    bridge.script = reply(snapshot());
+  });
+});
+
+describe("preferences routes", () => {
+  test("favourites are kept under the saved console's address and port, whatever the mode", async () => {
+    useRemote();
+    assert.deepEqual((await get("preferences")).json(), { connection: null, split: 58, favorites: [], favoritesOnly: false });
+    await put("settings", { mode: "plugin", host: CONSOLE });
+    const key = `${CONSOLE}:42674`;
+    const favorite = { id: "1.201", name: "Front wash", label: " Wash ", function: "Master" };
+    const saved = await put("preferences", { favorites: [favorite], favoritesOnly: true, connection: key, split: 44 });
+    assert.deepEqual(saved.json(), { connection: key, split: 44, favorites: [{ ...favorite, label: "Wash" }], favoritesOnly: true });
+    const stale = await put("preferences", { favorites: [], connection: `${CONSOLE}:8080` });
+    assert.deepEqual([stale.status, stale.json()], [409, { error: "The console connection changed. Reopen Lighting before editing favorites." }]);
+    await put("settings", { mode: "webremote", host: CONSOLE });
+    assert.deepEqual((await get("preferences")).json(), { connection: `${CONSOLE}:8080`, split: 44, favorites: [], favoritesOnly: false });
+  });
+});
+
 describe("/lighting", () => {
   const page = () => request(pagePort, { path: "/lighting" });
   const directive = (policy: string, name: string) => policy.split(";").map((d) => d.trim()).find((d) => d.startsWith(`${name} `));

@@ -213,6 +213,26 @@ describe("commands", () => {
     });
   });
 
+  test("a silent bridge is given the whole 2200 ms once, and the command is not sent again", async (t) => {
+    const { bridge } = await live();
+    fake.script = () => undefined;
+    const sent = fake.lines.length;
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    let outcome: unknown = "pending";
+    const sending = bridge.command(GO).catch((error: Error & { status: number }) => { outcome = [error.status, error.message]; });
+    while (fake.lines.length === sent) await new Promise((r) => setImmediate(r));
+    t.mock.timers.tick(2199);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(outcome, "pending");
+    t.mock.timers.tick(1);
+    await sending;
+    assert.deepEqual(outcome, [503, "Console bridge did not respond. Check its IP, network connection, and that the plugin is running. The command was not retried; check the console before trying again."]);
+    t.mock.timers.tick(60_000);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(fake.lines.length, sent + 1);
+    assert.equal(bridge.busy, false);
+  });
+
   test("while a command is in flight, reads wait for the acknowledgement and saves and commands are refused", async () => {
     const { bridge } = await live();
     fake.script = consoleScript(snapshot(), 80);
