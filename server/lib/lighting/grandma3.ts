@@ -1,12 +1,9 @@
 // The one way the server reaches the lighting console: Web Remote checks and framing, or the paired bridge, plus view preferences.
 import { spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { ServerResponse } from "node:http";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { atomicWrite } from "../core/atomic-write.ts";
 import { httpError } from "../../reply.ts";
 import { createLightingPreferences } from "./lighting-preferences.ts";
 import type { LightingPreferences, PreferencesReply } from "./lighting-preferences.ts";
@@ -16,6 +13,7 @@ import {
   consoleHost, DEFAULT_BRIDGE_PORT, exchange, isBlankPort, isRecord, portValue, validateConfig as validatePluginConfig,
 } from "./plugin-protocol.ts";
 import type { Connector, Exchange } from "./plugin-protocol.ts";
+import { readSaved, writePrivate } from "./saved-file.ts";
 
 export const CONNECTION_FILE = "grandma3.json";
 export const WEB_REMOTE_PORT = 8080;
@@ -228,23 +226,15 @@ export function createGrandMA3(options: GrandMA3Options): GrandMA3 {
   let saving = false;
 
   async function load(): Promise<void> {
-    let text: string;
-    try {
-      text = await readFile(file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") loadError = TEXT.unreadable;
-      return;
-    }
-    try {
-      const record = JSON.parse(text);
+    const loaded = await readSaved(file, (record) => {
       if (!isRecord(record)) throw new Error("not a record");
       // The earlier form had no mode: a Web Remote on 8080, whatever port it kept.
-      config = record.mode === undefined
+      return record.mode === undefined
         ? validateConfig({ mode: "webremote", host: record.host, port: WEB_REMOTE_PORT, enabled: record.enabled }, defaultPluginPort)
         : validateConfig(record, defaultPluginPort);
-    } catch {
-      loadError = TEXT.unreadable;
-    }
+    });
+    config = loaded.value;
+    if (loaded.error) loadError = TEXT.unreadable;
   }
 
   function init(): Promise<void> {
@@ -277,7 +267,7 @@ export function createGrandMA3(options: GrandMA3Options): GrandMA3 {
       const record = valid.mode === "plugin"
         ? { host: valid.host, port: valid.port, enabled: valid.enabled, mode: "plugin" as const }
         : { mode: "webremote" as const, host: valid.host, port: valid.port, enabled: valid.enabled };
-      await atomicWrite(file, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600, tmpPath: `${file}.${randomUUID()}.tmp` });
+      await writePrivate(file, `${JSON.stringify(record, null, 2)}\n`);
       config = record;
       loadError = null;
       return settings();

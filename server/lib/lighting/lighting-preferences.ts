@@ -1,10 +1,9 @@
 // The Lighting panel's view preferences: split width and, per console connection, favourite faders and their filter.
-import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { atomicWrite } from "../core/atomic-write.ts";
 import { httpError } from "../../reply.ts";
 import { isRecord } from "./plugin-protocol.ts";
+import { writePrivate } from "./saved-file.ts";
 
 export const PREFERENCES_FILE = "lighting-preferences.json";
 export const DEFAULT_SPLIT = 58;
@@ -117,7 +116,7 @@ export function createLightingPreferences(dataDir: string): LightingPreferences 
         if (favoritesOnly !== undefined) entry.favoritesOnly = favoritesOnly;
         record.connections[connection!] = entry;
       }
-      await atomicWrite(file, `${JSON.stringify(record)}\n`, { mode: 0o600, tmpPath: `${file}.${randomUUID()}.tmp` });
+      await writePrivate(file, `${JSON.stringify(record)}\n`);
     });
     queue = task;
     await task;

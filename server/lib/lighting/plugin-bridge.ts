@@ -1,8 +1,6 @@
 // The paired bridge connection: its saved record and key, shared state reads, and playback commands sent once on fresh feedback.
 import { randomBytes, randomUUID } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { atomicWrite } from "../core/atomic-write.ts";
 import { httpError } from "../../reply.ts";
 import {
   descriptor, fillBridge, fillSetup, instructions, isPackageKind, pluginFilename, readTemplate, setupName,
@@ -13,6 +11,7 @@ import {
   DEFAULT_BRIDGE_PORT, exchange, levelText, mobilePairingKey, PAIRING_KEY, validateConfig, validateSnapshot,
 } from "./plugin-protocol.ts";
 import type { Exchange, PluginRecord, Snapshot } from "./plugin-protocol.ts";
+import { readSaved, writePrivate } from "./saved-file.ts";
 
 export const PLUGIN_FILE = "grandma3-plugin.json";
 export const FRESH_MS = 2500;
@@ -103,20 +102,13 @@ export function createPluginBridge(options: PluginBridgeOptions): PluginBridge {
   let saving = false;
 
   async function load(): Promise<void> {
-    let text: string;
-    try {
-      text = await readFile(file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") loadError = TEXT.unreadable;
-      return;
-    }
-    try {
-      const record = JSON.parse(text);
-      if (typeof record?.token !== "string" || !PAIRING_KEY.test(record.token)) throw new Error("bad key");
-      config = { ...validateConfig(record, defaultPort), token: record.token };
-    } catch {
-      loadError = TEXT.unreadable;
-    }
+    const loaded = await readSaved(file, (record) => {
+      const token = (record as { token?: unknown } | null)?.token;
+      if (typeof token !== "string" || !PAIRING_KEY.test(token)) throw new Error("bad key");
+      return { ...validateConfig(record, defaultPort), token };
+    });
+    config = loaded.value;
+    if (loaded.error) loadError = TEXT.unreadable;
   }
 
   function init(): Promise<void> {
@@ -141,7 +133,7 @@ export function createPluginBridge(options: PluginBridgeOptions): PluginBridge {
     try {
       const valid = validateConfig(input, defaultPort);
       const record: PluginRecord = { ...valid, token: config?.token ?? randomBytes(32).toString("hex") };
-      await atomicWrite(file, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600, tmpPath: `${file}.${randomUUID()}.tmp` });
+      await writePrivate(file, `${JSON.stringify(record, null, 2)}\n`);
       config = record;
       generation += 1;
       snapshot = null;
