@@ -11,6 +11,7 @@ import { PAGE_CONTENT_TYPE, send, serveFile } from "./reply.ts";
 import { authRoute } from "./routes/auth.ts";
 import { calendarEventsRoute, calendarFeedsRoute, googleCalendarRoute } from "./routes/calendar.ts";
 import { connectionsRoute } from "./routes/connections.ts";
+import { grandma3, lightingRoute } from "./routes/grandma3.ts";
 import { blockoutsFairnessRoute, scheduleStatusRoute, schedulingRoute, trainingRoute, volunteerRoute } from "./routes/schedule.ts";
 import { noticesRoute } from "./routes/notices.ts";
 import { planPdfRoute } from "./routes/plan-pdf.ts";
@@ -139,7 +140,7 @@ export const ROUTES: RouteRow[] = [
   { name: "scheduler AI", route: schedulerAIRoute },
   { name: "notes", route: notesFamily(createNotesStore(path.join(DATA_ROOT, "notes")), PROFILE) },
   { name: "worship", route: unbuilt },
-  { name: "lighting console and /lighting", route: unbuilt },
+  { name: "lighting console and /lighting", route: lightingRoute(grandma3, (res, stem) => sendPage(res, stem)) },
   { name: "frame policy and pages", route: pageRoute(UI_DIR) },
   { name: "tool status and face tracker build", route: unbuilt },
   { name: "file metadata", route: unbuilt },
