@@ -1,4 +1,4 @@
-// The review stream reader on a 1.9 MB reply in small and large pieces, and the training summary for 100 and 1,000 people.
+// The review stream reader on a 1.9 MB reply of many events and on one 1.9 MB event, in small and large pieces, and the training summary for 100 and 1,000 people.
 import { readResponseStream } from "../server/lib/schedule/scheduler-ai-review.ts";
 import { trainingSummary } from "../server/lib/schedule/training-model.ts";
 import type { TrainingEvent, TrainingRecord } from "../server/lib/schedule/training-model.ts";
@@ -22,6 +22,13 @@ function reply(): Uint8Array {
   }
   parts.push(`data: ${JSON.stringify({ type: "response.completed", response: { status: "completed" } })}\r\n\r\n`);
   return new TextEncoder().encode(parts.join(""));
+}
+
+/** The awkward reply: one event of about 1.9 MB (a single huge delta), then the completion. */
+function oneEvent(): Uint8Array {
+  const text = "Sunday 9:00 — Camera 2 is open; María-José could cover it. ✓ ".repeat(29_000);
+  const event = `event: response.output_text.delta\r\ndata: ${JSON.stringify({ type: "response.output_text.delta", delta: text })}\r\n\r\n`;
+  return new TextEncoder().encode(`${event}data: ${JSON.stringify({ type: "response.completed", response: { status: "completed" } })}\r\n\r\n`);
 }
 
 function streamOf(bytes: Uint8Array, chunk: number) {
@@ -117,6 +124,21 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
       ratio: +(timeOf.get(chunk)! / base).toFixed(2),
       chunkRatio: +(16_384 / chunk).toFixed(0),
       target: "grows with the bytes and the number of pieces, never with the pieces squared",
+    });
+  }
+  const huge = oneEvent();
+  const hugeTime = new Map<number, number>();
+  for (const chunk of [7, 512, 16_384]) {
+    const { ms, chars } = await readMs(huge, chunk);
+    hugeTime.set(chunk, ms);
+    figures.push({ figure: "stream reader on one 1.9 MB event", bytes: huge.length, chunk, chunks: Math.ceil(huge.length / chunk), ms, chars });
+  }
+  for (const chunk of [7, 512]) {
+    figures.push({
+      figure: `one 1.9 MB event, ${chunk}-byte pieces against 16 KiB pieces`,
+      ratio: +(hugeTime.get(chunk)! / hugeTime.get(16_384)!).toFixed(2),
+      chunkRatio: +(16_384 / chunk).toFixed(0),
+      target: "near the ratio of piece counts times a small constant, never its square",
     });
   }
   const small = summaryMs(100);
