@@ -508,19 +508,13 @@ export function generateSchedule(input: DraftInput = {}): Draft {
   };
 
   /**
-   * Places every member on an open automatic or rotation place of the date, or tells why not: "impossible" when even
-   * with the candidate's own place free the members could not all be seated, which stays true while none of them
-   * changes, since places only ever close.
+   * Places every member, in group order, on an open automatic or rotation place of the date; false when the group
+   * cannot be kept whole. The search runs step for step as it always has, so a group it gives up on is still given up on.
    */
-  const placeLinked = (group: Person[], task: PlannedTask, proposal: Assignment[], proposalKeys: Set<string>): "placed" | "failed" | "impossible" => {
-    const pool = linkableByDate.get(task.date) ?? [];
-    const fits = group.map((member) => reachOf(member, task.date));
-    if (!matchable(fits, pool, (option) => !done.has(option.key))) return "impossible";
-    if (!matchable(fits, pool, (option) => !done.has(option.key) && !proposalKeys.has(option.key))) return "failed";
-    // The search itself, step for step as it has always run, so a group it gives up on is still given up on.
+  const placeLinked = (fits: Fits[], pool: readonly PlannedTask[], proposal: Assignment[], proposalKeys: Set<string>): boolean => {
     let steps = 0;
     const place = (index: number): boolean => {
-      if (index === group.length) return true;
+      if (index === fits.length) return true;
       const fit = fits[index]!;
       for (const option of pool) {
         if (done.has(option.key) || proposalKeys.has(option.key)) continue;
@@ -536,12 +530,16 @@ export function generateSchedule(input: DraftInput = {}): Draft {
       }
       return false;
     };
-    return place(0) ? "placed" : "failed";
+    return place(0);
   };
 
   // A candidate whose linked people could not be seated on a date, with the sum of the group's versions at the time.
   const refused = new Map<Person, Map<string, number>>();
   const stampOf = (group: readonly Person[]) => group.reduce((sum, member) => sum + member.version, 0);
+  const refusedOn = (person: Person, date: string) => {
+    const stamp = refused.get(person)?.get(date);
+    return stamp !== undefined && stamp === stampOf(linkedGroup(person));
+  };
 
   // ---- Filling ----
   const openings: Gap[] = [];
@@ -553,6 +551,8 @@ export function generateSchedule(input: DraftInput = {}): Draft {
     }
     const candidates: Candidate[] = [];
     for (const person of holders.get(task.fields.positionId) ?? []) {
+      // Someone whose linked people cannot be seated on this date would only be tried and refused.
+      if (policy.enforceLinks && refusedOn(person, task.date)) continue;
       const candidate = evaluate(person, task, null);
       if (candidate) candidates.push(candidate);
     }
@@ -560,25 +560,27 @@ export function generateSchedule(input: DraftInput = {}): Draft {
     const ranked = rankedHeap(candidates, byRank);
     let placed = false;
     for (let candidate = ranked.next(); candidate; candidate = ranked.next()) {
-      const proposal = [recordOf(candidate)];
-      const proposalKeys = new Set([task.key]);
+      let fits: Fits[] = [];
+      const pool = linkableByDate.get(task.date) ?? [];
       if (policy.enforceLinks) {
         const group = linkedGroup(candidate.person);
         if (group.length > 1) {
           const stamp = stampOf(group);
-          if (refused.get(candidate.person)?.get(task.date) === stamp) continue;
-          const others = group.filter((member) => member !== candidate.person && !busyOn(member, task.date));
-          if (others.length > 0) {
-            const outcome = placeLinked(others, task, proposal, proposalKeys);
-            if (outcome === "impossible") {
-              const dates = refused.get(candidate.person) ?? new Map<string, number>();
-              dates.set(task.date, stamp);
-              refused.set(candidate.person, dates);
-            }
-            if (outcome !== "placed") continue;
+          fits = group.filter((member) => member !== candidate.person && !busyOn(member, task.date)).map((member) => reachOf(member, task.date));
+          // Even with this place free they could not all be seated: true for every place of the date while none of them
+          // changes, since places only ever close.
+          if (!matchable(fits, pool, (option) => !done.has(option.key))) {
+            const dates = refused.get(candidate.person) ?? new Map<string, number>();
+            dates.set(task.date, stamp);
+            refused.set(candidate.person, dates);
+            continue;
           }
+          if (!matchable(fits, pool, (option) => option.key !== task.key && !done.has(option.key))) continue;
         }
       }
+      const proposal = [recordOf(candidate)];
+      const proposalKeys = new Set([task.key]);
+      if (fits.length > 0 && !placeLinked(fits, pool, proposal, proposalKeys)) continue;
       for (const record of proposal) {
         assignments.push(record);
         done.add(taskKey(record));
