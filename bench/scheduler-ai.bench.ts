@@ -108,39 +108,31 @@ function summaryMs(people: number): number {
   return median(times);
 }
 
-export default async function bench(): Promise<Record<string, unknown>[]> {
+/** One reply read in 7-byte, 512-byte and 16 KiB pieces, with the small pieces' times against the large ones'. */
+async function piecesFigures(name: string, bytes: Uint8Array, target: string): Promise<Record<string, unknown>[]> {
   const figures: Record<string, unknown>[] = [];
-  const bytes = reply();
   const timeOf = new Map<number, number>();
   for (const chunk of [7, 512, 16_384]) {
     const { ms, chars } = await readMs(bytes, chunk);
     timeOf.set(chunk, ms);
-    figures.push({ figure: "stream reader on a streamed review", bytes: bytes.length, chunk, chunks: Math.ceil(bytes.length / chunk), ms, chars });
-  }
-  const base = timeOf.get(16_384)!;
-  for (const chunk of [7, 512]) {
-    figures.push({
-      figure: `stream reader, ${chunk}-byte pieces against 16 KiB pieces`,
-      ratio: +(timeOf.get(chunk)! / base).toFixed(2),
-      chunkRatio: +(16_384 / chunk).toFixed(0),
-      target: "grows with the bytes and the number of pieces, never with the pieces squared",
-    });
-  }
-  const huge = oneEvent();
-  const hugeTime = new Map<number, number>();
-  for (const chunk of [7, 512, 16_384]) {
-    const { ms, chars } = await readMs(huge, chunk);
-    hugeTime.set(chunk, ms);
-    figures.push({ figure: "stream reader on one 1.9 MB event", bytes: huge.length, chunk, chunks: Math.ceil(huge.length / chunk), ms, chars });
+    figures.push({ figure: `stream reader on ${name}`, bytes: bytes.length, chunk, chunks: Math.ceil(bytes.length / chunk), ms, chars });
   }
   for (const chunk of [7, 512]) {
     figures.push({
-      figure: `one 1.9 MB event, ${chunk}-byte pieces against 16 KiB pieces`,
-      ratio: +(hugeTime.get(chunk)! / hugeTime.get(16_384)!).toFixed(2),
+      figure: `${name}, ${chunk}-byte pieces against 16 KiB pieces`,
+      ratio: +(timeOf.get(chunk)! / timeOf.get(16_384)!).toFixed(2),
       chunkRatio: +(16_384 / chunk).toFixed(0),
-      target: "near the ratio of piece counts times a small constant, never its square",
+      target,
     });
   }
+  return figures;
+}
+
+export default async function bench(): Promise<Record<string, unknown>[]> {
+  const figures: Record<string, unknown>[] = [
+    ...await piecesFigures("a streamed review", reply(), "grows with the bytes and the number of pieces, never with the pieces squared"),
+    ...await piecesFigures("one 1.9 MB event", oneEvent(), "near the ratio of piece counts times a small constant, never its square"),
+  ];
   const small = summaryMs(100);
   const large = summaryMs(1000);
   figures.push({ figure: "trainingSummary, 20 events each", people: 100, ms: small });
