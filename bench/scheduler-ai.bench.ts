@@ -1,4 +1,4 @@
-// The review stream reader on a 1.9 MB reply in small and large pieces, and the training summary for 100 and 1,000 people.
+// The review stream reader on a 1.9 MB reply of many events and on one 1.9 MB event, in small and large pieces, and the training summary for 100 and 1,000 people.
 import { readResponseStream } from "../server/lib/schedule/scheduler-ai-review.ts";
 import { trainingSummary } from "../server/lib/schedule/training-model.ts";
 import type { TrainingEvent, TrainingRecord } from "../server/lib/schedule/training-model.ts";
@@ -22,6 +22,13 @@ function reply(): Uint8Array {
   }
   parts.push(`data: ${JSON.stringify({ type: "response.completed", response: { status: "completed" } })}\r\n\r\n`);
   return new TextEncoder().encode(parts.join(""));
+}
+
+/** The awkward reply: one event of about 1.9 MB (a single huge delta), then the completion. */
+function oneEvent(): Uint8Array {
+  const text = "Sunday 9:00 — Camera 2 is open; María-José could cover it. ✓ ".repeat(29_000);
+  const event = `event: response.output_text.delta\r\ndata: ${JSON.stringify({ type: "response.output_text.delta", delta: text })}\r\n\r\n`;
+  return new TextEncoder().encode(`${event}data: ${JSON.stringify({ type: "response.completed", response: { status: "completed" } })}\r\n\r\n`);
 }
 
 function streamOf(bytes: Uint8Array, chunk: number) {
@@ -101,24 +108,31 @@ function summaryMs(people: number): number {
   return median(times);
 }
 
-export default async function bench(): Promise<Record<string, unknown>[]> {
+/** One reply read in 7-byte, 512-byte and 16 KiB pieces, with the small pieces' times against the large ones'. */
+async function piecesFigures(name: string, bytes: Uint8Array, target: string): Promise<Record<string, unknown>[]> {
   const figures: Record<string, unknown>[] = [];
-  const bytes = reply();
   const timeOf = new Map<number, number>();
   for (const chunk of [7, 512, 16_384]) {
     const { ms, chars } = await readMs(bytes, chunk);
     timeOf.set(chunk, ms);
-    figures.push({ figure: "stream reader on a streamed review", bytes: bytes.length, chunk, chunks: Math.ceil(bytes.length / chunk), ms, chars });
+    figures.push({ figure: `stream reader on ${name}`, bytes: bytes.length, chunk, chunks: Math.ceil(bytes.length / chunk), ms, chars });
   }
-  const base = timeOf.get(16_384)!;
   for (const chunk of [7, 512]) {
     figures.push({
-      figure: `stream reader, ${chunk}-byte pieces against 16 KiB pieces`,
-      ratio: +(timeOf.get(chunk)! / base).toFixed(2),
+      figure: `${name}, ${chunk}-byte pieces against 16 KiB pieces`,
+      ratio: +(timeOf.get(chunk)! / timeOf.get(16_384)!).toFixed(2),
       chunkRatio: +(16_384 / chunk).toFixed(0),
-      target: "grows with the bytes and the number of pieces, never with the pieces squared",
+      target,
     });
   }
+  return figures;
+}
+
+export default async function bench(): Promise<Record<string, unknown>[]> {
+  const figures: Record<string, unknown>[] = [
+    ...await piecesFigures("a streamed review", reply(), "grows with the bytes and the number of pieces, never with the pieces squared"),
+    ...await piecesFigures("one 1.9 MB event", oneEvent(), "near the ratio of piece counts times a small constant, never its square"),
+  ];
   const small = summaryMs(100);
   const large = summaryMs(1000);
   figures.push({ figure: "trainingSummary, 20 events each", people: 100, ms: small });

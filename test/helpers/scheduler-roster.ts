@@ -132,3 +132,134 @@ export function draftMonth(people: number, seed = 7): DraftInput {
     locked: [],
   };
 }
+
+/** Why a household can never be placed whole: one member who cannot serve in that way. */
+export type Unplaceable = "unavailable" | "blocked" | "limit" | "no-position";
+
+export type MonthShape = {
+  people: number;
+  seed?: number;
+  plans?: number;
+  servicesPerPlan?: number;
+  positions?: number;
+  /** Households of this size cover the first `householdShare` of the roster. */
+  householdSize?: number;
+  householdShare?: number;
+  /** Every n-th household (from the first) holds one member who can never be placed; 0 for none. */
+  unplaceableEvery?: number;
+  unplaceableWhy?: Unplaceable[];
+  /** Links stored on every member, or on the first member only (found the other way round). */
+  linksOnFirstOnly?: boolean;
+  /** Share of people blocked out on one plan date, and of people with a personal monthly maximum. */
+  blockoutShare?: number;
+  monthLimitShare?: number;
+  lockedPicks?: number;
+  rules?: Record<string, unknown>;
+};
+
+const LONG_NAME = "Maria-Fernanda de los Ángeles Villanueva-Castellanos";
+
+/**
+ * A month of plans with several services each and a roster with households, blockouts, monthly limits and locked picks;
+ * every draw comes from the seed, so one shape always gives one input.
+ */
+export function householdMonth(shape: MonthShape): DraftInput {
+  const random = seeded(shape.seed ?? 11);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const planCount = shape.plans ?? 12;
+  const services = shape.servicesPerPlan ?? 4;
+  const positions = Array.from({ length: shape.positions ?? 15 }, (_, i) => ({ id: String(201 + i), name: POSITION_NAMES[i % POSITION_NAMES.length]! + (i < POSITION_NAMES.length ? "" : ` ${Math.floor(i / POSITION_NAMES.length) + 1}`) }));
+  const positionIds = positions.map((p) => p.id);
+  const dates = Array.from({ length: planCount }, (_, i) => PLAN_DATES[i % PLAN_DATES.length]!.replace("2025-03", i < PLAN_DATES.length ? "2025-03" : "2025-04"));
+
+  const slots: Slot[] = [];
+  dates.forEach((date, i) => {
+    const planId = String(7000 + i);
+    for (let j = 0; j < services; j++) {
+      const hour = String(8 + 2 * j).padStart(2, "0");
+      const end = String(9 + 2 * j).padStart(2, "0");
+      const planTimeId = String(17000 + i * 10 + j);
+      slots.push({ planId, planTimeId, date, timeLabel: `${hour}:00`, startsAt: `${date}T${hour}:00:00Z`, endsAt: `${date}T${end}:30:00Z` });
+    }
+  });
+
+  const roster: RosterPerson[] = [];
+  const history: Record<string, PersonHistory> = Object.create(null);
+  const blockoutsByPerson: Record<string, Blockout[]> = Object.create(null);
+  const existing: Commitment[] = [];
+  for (let i = 0; i < shape.people; i++) {
+    const personId = String(i * 53 + 17);
+    const primary = [...new Set([pick(positionIds), pick(positionIds)])];
+    const fillIn = random() < 0.3 ? [pick(positionIds)] : [];
+    const override: Record<string, unknown> = {};
+    if (random() < (shape.monthLimitShare ?? 0)) override.maxPerMonth = 1 + Math.floor(random() * 2);
+    if (random() < 0.1) override.frequency = "monthly";
+    roster.push({
+      personId,
+      name: i % 17 === 0 ? `${LONG_NAME} ${i}` : `Volunteer ${i}`,
+      positions: { primary, fillIn },
+      linkedWith: [],
+      override,
+      pcPreference: null,
+    });
+    const entries: Commitment[] = [];
+    for (let k = Math.floor(random() * 4); k > 0; k--) {
+      entries.push({ date: `2025-02-${String(1 + Math.floor(random() * 28)).padStart(2, "0")}`, planId: String(6000 + k), serviceTypeId: "77", teamId: "55", planTimeId: String(16000 + k) });
+    }
+    entries.sort((a, b) => String(a.date).localeCompare(String(b.date)));
+    history[personId] = { entries, lastServedAt: entries.length ? String(entries.at(-1)!.date) : null, servedCountInWindow: entries.length };
+    if (random() < (shape.blockoutShare ?? 0)) {
+      const date = pick(dates);
+      blockoutsByPerson[personId] = [{ startsAt: `${date}T00:00:00Z`, endsAt: `${date}T23:59:00Z`, reason: "Away" }];
+    }
+    if (random() < 0.03) existing.push({ personId, date: pick(dates), name: `Volunteer ${i}`, label: "Kids" });
+  }
+
+  // Households: consecutive people; every n-th holds a member who can never be placed, for one of the reasons in turn.
+  const size = shape.householdSize ?? 0;
+  const reasons = shape.unplaceableWhy ?? ["unavailable", "blocked", "limit", "no-position"];
+  const covered = Math.floor(roster.length * (shape.householdShare ?? 0));
+  for (let g = 0, i = 0; size > 1 && i + size <= covered; g++, i += size) {
+    const group = roster.slice(i, i + size);
+    group.forEach((member, at) => {
+      const others = group.filter((other) => other !== member).map((other) => other.personId);
+      member.linkedWith = shape.linksOnFirstOnly ? (at === 0 ? others : []) : others;
+    });
+    const every = shape.unplaceableEvery ?? 0;
+    if (every > 0 && g % every === 0) {
+      const stuck = group[group.length - 1]!;
+      const why = reasons[Math.floor(g / every) % reasons.length]!;
+      if (why === "unavailable") (stuck.override as Record<string, unknown>).frequency = "unavailable";
+      if (why === "blocked") blockoutsByPerson[stuck.personId] = [{ startsAt: `${dates[0]}T00:00:00Z`, endsAt: `${dates.at(-1)}T23:59:00Z`, reason: "Travelling" }];
+      if (why === "limit") (stuck.override as Record<string, unknown>).maxPerMonth = 0;
+      if (why === "no-position") stuck.positions = { primary: ["999"], fillIn: [] };
+    }
+  }
+
+  // Locked picks of an earlier draft, a few for people since blocked out or gone from the team.
+  const locked: Record<string, unknown>[] = [];
+  for (let n = 0; n < (shape.lockedPicks ?? 0); n++) {
+    const slot = slots[(n * 7) % slots.length]!;
+    const position = positions[(n * 5) % positions.length]!;
+    const person = roster[(n * 13) % roster.length]!;
+    const personId = n % 9 === 8 ? "404" : person.personId;
+    if (n % 5 === 4) blockoutsByPerson[personId] = [...(blockoutsByPerson[personId] ?? []), { startsAt: `${slot.date}T00:00:00Z`, endsAt: `${slot.date}T23:00:00Z`, reason: "Sick" }];
+    locked.push({
+      ...slot, position: position.name, positionId: position.id, instance: 0, coverage: "required", method: "automatic", signup: false,
+      personId, personName: String(person.name), usedFillIn: false, reason: "0 serving days this month; target 2 (team).",
+      lastServedAt: null, servedCountInWindow: 0, repeatedThisMonth: false, preferenceSource: "team", warning: null, locked: true,
+    });
+  }
+
+  return {
+    team: { serviceTypeId: "77", teamId: "55" },
+    rules: { targetPerMonth: 2, positions: { [positionIds.at(-1)!]: { coverage: "optional" } }, ...shape.rules },
+    slots,
+    positions,
+    roster,
+    history,
+    blockoutsByPerson,
+    existing,
+    locked,
+  };
+}

@@ -128,6 +128,49 @@ describe("the chooser", () => {
   });
 });
 
+describe("the chooser by keyboard", () => {
+  it("gives the focus back to the edited place after a pick, a removal or Escape, and follows Tab to the next entry", async () => {
+    const context = await openWindow();
+    try {
+      const { page, saves } = await openEdit(context);
+      const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.cell ?? document.activeElement?.tagName);
+      const choose = async (key: string) => {
+        await entry(page, key).focus();
+        await page.keyboard.press("Enter");
+        await page.locator("select.dPicker:focus").waitFor();
+      };
+
+      await choose("P2|9am|101|0");
+      await page.keyboard.press("Escape");
+      assert.equal(await focused(), "P2|9am|101|0", "Escape");
+
+      // A closed chooser applies the next option as soon as the arrow key moves to it.
+      await choose("P1|9am|101|0");
+      await page.keyboard.press("ArrowDown");
+      await saved(page);
+      assert.equal(await focused(), "P1|9am|101|0", "a pick");
+      assert.equal(await entry(page, "P1|9am|101|0").locator(".dName").textContent(), "Eve Fox", "the option after Ann's");
+      assert.equal(saves().length, 1);
+
+      await choose("P1|9am|101|0");
+      await page.keyboard.press("Home");
+      await saved(page);
+      assert.equal(await entry(page, "P1|9am|101|0").textContent(), "1Needed");
+      assert.equal(await focused(), "P1|9am|101|0", "a removal leaves the open badge focused");
+
+      // Enter again on the focused badge opens its chooser: the whole round runs without the mouse.
+      await page.keyboard.press("Enter");
+      await page.locator("select.dPicker:focus").waitFor();
+      await page.keyboard.press("Tab");
+      await page.locator("select.dPicker").waitFor({ state: "detached" });
+      const next = await focused();
+      assert.ok(typeof next === "string" && next.includes("|") && next !== "P1|9am|101|0", `Tab moved on to ${next}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("locks, drag and drop, undo and redo", () => {
   it("keeps a locked pick, checks moves, swaps as one undo step, and undoes by key outside text fields", async () => {
     const context = await openWindow();

@@ -1,7 +1,7 @@
 // The draft view's rules without a page: column labels and ranges, columns and groups, the candidate list, manual picks and gaps, the move check, undo depth and publish results.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { buildColumns, buildGroups, cellKey, draftRange, weekendLabel } from "../../ui/schedule/draft-grid.ts";
+import { buildColumns, buildGroups, cellKey, draftRange, draftTabLabels, weekendLabel } from "../../ui/schedule/draft-grid.ts";
 import type { Draft } from "../../ui/schedule/draft-grid.ts";
 import {
   applyPublishResults, createEditor, eligibleCandidates, failureLines, MANUAL_GAP, moveAllowed, reassign, targetFor, UNDO_LIMIT,
@@ -28,6 +28,31 @@ describe("column labels and ranges (US English)", () => {
   ];
   it("draftRange", () => {
     for (const [dates, label] of ranges) assert.equal(draftRange(dates, "en-US"), label, dates.join(","));
+  });
+});
+
+describe("draft tab labels", () => {
+  const tab = (createdAt: string | undefined, dates = ["2027-01-03", "2027-01-10"], teamName = "Production") => ({ team: { teamName }, dates, createdAt });
+  it("tells tabs over the same range apart by when each was made, as briefly as that allows", () => {
+    const cases: [string, ReturnType<typeof tab>[], (string | RegExp)[]][] = [
+      ["different ranges or teams need nothing more",
+        [tab("2026-01-01T12:00:00Z"), tab("2026-01-01T12:00:00Z", ["2027-01-17"]), tab("2026-01-01T12:00:00Z", undefined, "Band")],
+        ["Production · Jan 3 – Jan 10", "Production · Jan 17", "Band · Jan 3 – Jan 10"]],
+      ["made on different days: the day",
+        [tab("2026-01-01T12:00:00Z"), tab("2026-01-05T12:00:00Z"), tab("2026-01-01T12:00:00Z", ["2027-02-07"])],
+        ["Production · Jan 3 – Jan 10 · Jan 1", "Production · Jan 3 – Jan 10 · Jan 5", "Production · Feb 7"]],
+      ["made the same day: the minute",
+        [tab("2026-01-05T12:00:00Z"), tab("2026-01-05T12:31:00Z")],
+        [/^Production · Jan 3 – Jan 10 · Jan 5, \d{1,2}:00 [AP]M$/, /^Production · Jan 3 – Jan 10 · Jan 5, \d{1,2}:31 [AP]M$/]],
+      ["made the same second, or never dated: numbered",
+        [tab("2026-01-05T12:00:00Z"), tab("2026-01-05T12:00:00Z"), tab(undefined), tab("not a time")],
+        [/ · Jan 5, \d{1,2}:00:00 [AP]M #1$/, / · Jan 5, \d{1,2}:00:00 [AP]M #2$/, /10 · #1$/, /10 · #2$/]],
+    ];
+    for (const [name, tabs, expected] of cases) {
+      const labels = draftTabLabels(tabs, "en-US").map((entry) => (entry.when ? `${entry.label} · ${entry.when}` : entry.label));
+      expected.forEach((want, at) => (typeof want === "string" ? assert.equal(labels[at], want, name) : assert.match(labels[at]!, want, name)));
+      assert.equal(new Set(labels).size, labels.length, name);
+    }
   });
 });
 

@@ -102,6 +102,27 @@ describe("start-up", () => {
   });
 });
 
+describe("tabs over the same range", () => {
+  it("are told apart by when each draft was made, in the link and in its delete button", async () => {
+    const roster = rosterOf(POSITIONS, PEOPLE);
+    const draft = draftOf({ columns: 2, start: "2027-01-03" });
+    const first = recordOf(draft, roster, { createdAt: "2026-01-01T12:00:00Z" });
+    const second = recordOf(draft, roster, { createdAt: "2026-01-05T12:00:00Z" });
+    await putRecord(w.url, first);
+    await putRecord(w.url, second);
+    const context = await openWindow();
+    try {
+      const page = await openDraft(context, w.url, second.id);
+      assert.deepEqual(await texts(page, "#schedulerTabs .draftTab a"), ["Production · Jan 3 – Jan 10 · Jan 1", "Production · Jan 3 – Jan 10 · Jan 5"]);
+      assert.deepEqual(await page.locator("#schedulerTabs .draftTab button").evaluateAll((nodes) => nodes.map((n) => n.getAttribute("aria-label"))),
+        ["Delete draft Jan 3 – Jan 10 · Jan 1", "Delete draft Jan 3 – Jan 10 · Jan 5"]);
+      assert.equal(await page.locator("#schedulerTabs a[aria-current=page]").getAttribute("href"), `/schedule/draft?draft=${second.id}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("the grid", () => {
   it("draws columns, groups and cells, with the status line, heading and badge", async () => {
     const record = recordOf(smallDraft(), rosterOf(POSITIONS, PEOPLE));

@@ -30,7 +30,7 @@ export type FakeChatGPT = {
   /** The models list's entries. */
   models: unknown[];
   /** The response stream: its status, then the pieces written one after another once `hold` (if any) settles. */
-  stream: { pieces: (string | Uint8Array)[]; status?: number; hold?: Promise<void> };
+  stream: { pieces: (string | Uint8Array)[]; status?: number; hold?: Promise<void>; cut?: boolean };
   discovery: Record<string, unknown> | null;
   revokeStatus: number;
   /** Client ids issued by registration, in order. */
@@ -162,14 +162,16 @@ export async function startFakeChatGPT(): Promise<FakeChatGPT> {
   peer.route("GET /v1/models", (req) =>
     (String(req.headers.authorization ?? "").startsWith("Bearer access-") ? { body: { models: fake.models } } : { status: 401, body: { error: "no" } }));
   peer.route("POST /v1/responses", async (_req, res: ServerResponse) => {
-    const { pieces, status = 200, hold } = fake.stream;
+    const { pieces, status = 200, hold, cut } = fake.stream;
     res.writeHead(status, { "Content-Type": "text/event-stream", "Cache-Control": "no-store" });
     if (hold) await hold;
     for (const piece of pieces) {
       if (res.destroyed) return;
       res.write(piece);
     }
-    res.end();
+    // A dropped connection: the chunked body never gets its last chunk.
+    if (cut) await new Promise<void>((resolve) => res.write("", () => resolve())).then(() => res.socket?.destroy());
+    else res.end();
   });
   return fake;
 }

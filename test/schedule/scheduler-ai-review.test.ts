@@ -140,9 +140,30 @@ describe("stream reader", () => {
       if (expected instanceof Error) assert.equal(await failure(read(pieces)), expected.message, label);
       else assert.equal(await read(pieces), expected, label);
     }
-    assert.match(await failure(read(["data: {not json\n\n"])), /JSON/);
+    assert.match(await failure(read([sse(delta("a")), "data: {not json\n\n", sse(completed())])), /JSON/, "a bad event in a stream that completes");
     assert.equal(await failure(read([sse(completed())], 429)), "ChatGPT could not start the review (429). Check your connection and ChatGPT usage allowance.");
     assert.equal(await failure(readResponseStream({ status: 200, body: null })), "ChatGPT returned no review.");
+  });
+
+  test("a stream that stops short says the connection ended, never how its last event failed to parse", async () => {
+    const ENDED = "The connection ended before ChatGPT completed the review. Please try again.";
+    const whole = sse(delta("Camera 2 is open"), completed());
+    const cases: [string, (string | Uint8Array)[]][] = [
+      ["cut in the middle of the completion", [whole.slice(0, whole.indexOf("completed") + 4)]],
+      ["cut in the middle of a delta", [whole.slice(0, 30)]],
+      ["cut inside a multi-byte character", [new TextEncoder().encode(`data: {"type":"response.output_text.delta","delta":"Caf\u00e9 🙂`).slice(0, -2)]],
+      ["a bad event, then nothing", ["data: {not json\n\n"]],
+    ];
+    for (const [label, pieces] of cases) assert.equal(await failure(read(pieces)), ENDED, label);
+  });
+
+  test("one large event in small pieces reads as the same text", async () => {
+    const long = `${"Ben could cover Camera 2 on the 9th — ✓ ".repeat(6000)}end`;
+    const bytes = new TextEncoder().encode(`event: response.output_text.delta\r\ndata: ${JSON.stringify(delta(long))}\r\n\r\n${sse(completed())}`);
+    for (const size of [7, 512, 16_384]) {
+      const pieces = Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
+      assert.equal(await read(pieces), long, `${size}-byte pieces`);
+    }
   });
 
   test("the 2,000,000-byte limit, and the rest of the stream let go", async () => {
@@ -238,6 +259,14 @@ describe("review through the service", () => {
       at = found + phrase.length;
     }
     assert.ok(!REVIEW_INSTRUCTIONS.includes("\n"));
+  });
+
+  test("a connection dropped mid-stream says so", async () => {
+    const whole = sse(delta("## Next steps\n"), delta("- Fill Audio"), completed());
+    fake.stream = { pieces: [whole.slice(0, whole.lastIndexOf("completed") - 3)], cut: true };
+    assert.equal(await failure(ai.review({ model: "gpt-review", context })), "The connection ended before ChatGPT completed the review. Please try again.");
+    fake.stream = { pieces: [whole] };
+    assert.equal((await ai.review({ model: "gpt-review", context })).text, "## Next steps\n- Fill Audio", "the next review runs");
   });
 
   test("limits and refusals before any upload", async () => {

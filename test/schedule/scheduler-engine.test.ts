@@ -204,6 +204,23 @@ test("a linked group whose search passes 5,000 steps is given up", () => {
   assert.equal(later.gaps.some((g) => g.positionId === "1"), false);
 });
 
+test("a linked pair refused on a date is tried there again once one of them has served elsewhere", () => {
+  // Plan PL runs on Jan 31 and Feb 1, counted by plan. Yara is at her monthly maximum in February (Feb 8), so at first
+  // Xavier cannot bring her on Feb 1 and Producer stays open. Once both serve PL on Jan 31, Feb 1 belongs to a plan she
+  // already serves in, so the pair is welcome on Feb 1 again and takes its optional places.
+  const pl = (date: string, time: string) => slot(date, { planId: "PL", planTimeId: `PL-${time}`, timeLabel: time, startsAt: `${date}T${time}:00Z`, endsAt: `${date}T${time.slice(0, 2)}:59:00Z` });
+  const result = generateSchedule({
+    slots: [pl("2026-01-31", "18:00"), pl("2026-02-01", "09:00")],
+    positions: [{ id: "P", name: "Producer" }, { id: "O", name: "Camera" }, { id: "Q", name: "Audio" }],
+    rules: { countUnit: "plan", positions: { O: { coverage: "optional" }, Q: { coverage: "optional" } } },
+    neededPositionsByPlan: { PL: [{ teamPositionName: "Producer", quantity: 1, planTimeId: "PL-09:00" }, { teamPositionName: "Camera", quantity: 1 }, { teamPositionName: "Audio", quantity: 1 }] },
+    roster: [person("1", ["P", "O"], { linkedWith: ["2"] }), person("2", ["O", "Q"], { override: { maxPerMonth: 1 } })],
+    existing: [{ personId: "2", date: "2026-02-08", planId: "PF", planTimeId: "PF-1", positionId: "Q", position: "Audio" }],
+  });
+  assert.deepEqual(result.assignments.map((a) => `${a.date} ${a.positionId} ${a.personId}`), ["2026-01-31 O 1", "2026-01-31 Q 2", "2026-02-01 O 1", "2026-02-01 Q 2"]);
+  assert.deepEqual(result.gaps.map((g) => `${g.date} ${g.positionId}`), ["2026-02-01 P"]);
+});
+
 test("locked picks keep their place and are checked again", () => {
   const input: DraftInput = { slots: [slot("2025-03-02"), slot("2025-03-09")], roster: [person("51"), person("52")] };
   const first = draft(input);

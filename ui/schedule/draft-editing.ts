@@ -1,5 +1,5 @@
 // Draft editing: the candidate list and chooser, manual picks and gaps, locks, drag and swap, undo and redo, regenerating around locked picks, and publishing.
-import { cellKey, DRAG_TYPE } from "./draft-grid.ts";
+import { cellKey, DRAG_TYPE, groupKey } from "./draft-grid.ts";
 import type { Draft, Existing, Gap, Pick, Slot } from "./draft-grid.ts";
 import type { Person, Roster } from "./schedule-api.ts";
 
@@ -363,7 +363,8 @@ export function createEditor(session: EditorSession, buttons: { undo: HTMLButton
     select.value = current && candidates.some((c) => c.personId === text(current.personId)) ? text(current.personId) : "";
     const start = select.value;
     let settled = false;
-    const finish = (apply: boolean) => {
+    /** Closes the chooser; the grid is drawn anew, so the focus goes back to the entry of `focusKey` when given. */
+    const finish = (apply: boolean, focusKey: string | null) => {
       if (settled) return;
       settled = true;
       session.pickerOpen(false);
@@ -373,23 +374,43 @@ export function createEditor(session: EditorSession, buttons: { undo: HTMLButton
       } else {
         session.redraw();
       }
+      if (focusKey !== null) focusEntry(focusKey);
     };
-    select.addEventListener("change", () => finish(true));
+    select.addEventListener("change", () => finish(true, key));
     select.addEventListener("keydown", (event) => {
       if (event.key === "Escape") {
         event.preventDefault();
         event.stopPropagation();
-        finish(false);
+        finish(false, key);
       }
     });
-    select.addEventListener("blur", () => finish(false));
+    // Leaving by Tab lands on another entry, which the redraw replaces: follow it to its new self.
+    select.addEventListener("blur", (event) => {
+      const next = event.relatedTarget instanceof HTMLElement ? event.relatedTarget : null;
+      finish(false, next?.matches(".dPick, .dOpen") ? next.dataset.cell ?? null : null);
+    });
     session.pickerOpen(true);
     entry.replaceWith(select);
     select.focus();
   }
 
+  let gridFrame: HTMLElement | null = null;
+
+  /** Focuses a place's entry in the grid, else another entry of its cell, else the grid itself. */
+  function focusEntry(key: string): void {
+    if (!gridFrame) return;
+    const entries = [...gridFrame.querySelectorAll<HTMLElement>(".dPick, .dOpen")];
+    const cell = groupKey(targetFor(key));
+    const target = entries.find((entry) => entry.dataset.cell === key)
+      ?? entries.find((entry) => entry.dataset.cell && groupKey(targetFor(entry.dataset.cell)) === cell);
+    target?.focus();
+    // A place the row filter now hides cannot take the focus; the grid keeps it instead.
+    if (!target || document.activeElement !== target) gridFrame.focus();
+  }
+
   /** Locks, the chooser and drag and drop on the grid frame, by delegation. */
   function wireDraftEditing(frame: HTMLElement): void {
+    gridFrame = frame;
     frame.addEventListener("click", (event) => {
       const target = event.target as Element;
       const lock = target.closest<HTMLElement>("[data-lock]");

@@ -143,6 +143,48 @@ export function draftRange(dates: readonly string[], locale?: string): string {
   return `${short(days[0]!)} – ${short(days[days.length - 1]!)}`;
 }
 
+export type TabLabel = { label: string; range: string; when: string };
+
+const CREATED_FORMATS: Intl.DateTimeFormatOptions[] = [
+  { month: "short", day: "numeric" },
+  { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" },
+  { month: "short", day: "numeric", hour: "numeric", minute: "2-digit", second: "2-digit" },
+];
+
+/**
+ * Each draft tab's label: team and date range, and for tabs that would otherwise read the same, when the draft was
+ * made, as briefly as still tells them apart (the day, else the minute, else the second, else a number).
+ */
+export function draftTabLabels(summaries: readonly { team?: { teamName?: unknown } | null; dates?: unknown; createdAt?: unknown }[], locale?: string): TabLabel[] {
+  const labels = summaries.map((summary) => {
+    const range = draftRange(Array.isArray(summary.dates) ? summary.dates.map(text) : [], locale);
+    return { label: `${text(summary.team?.teamName) || "Draft"} · ${range}`, range, when: "" };
+  });
+  const alike = new Map<string, number[]>();
+  labels.forEach((entry, at) => alike.set(entry.label, [...(alike.get(entry.label) ?? []), at]));
+  for (const group of alike.values()) {
+    if (group.length < 2) continue;
+    const created = group.map((at) => {
+      const ms = Date.parse(text(summaries[at]!.createdAt));
+      return Number.isFinite(ms) ? new Date(ms) : null;
+    });
+    let whens: string[] = [];
+    for (const format of CREATED_FORMATS) {
+      whens = created.map((date) => (date ? date.toLocaleString(locale, format) : ""));
+      if (new Set(whens).size === whens.length) break;
+    }
+    const taken = new Map<string, number>();
+    group.forEach((at, n) => {
+      const when = whens[n]!;
+      const repeats = whens.filter((other) => other === when).length > 1;
+      const count = (taken.get(when) ?? 0) + 1;
+      taken.set(when, count);
+      labels[at]!.when = repeats ? `${when}${when ? " " : ""}#${count}` : when;
+    });
+  }
+  return labels;
+}
+
 // ---- Columns and groups ----
 
 export function buildColumns(slots: readonly Slot[], locale?: string): Column[] {

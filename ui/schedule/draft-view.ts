@@ -1,6 +1,6 @@
 // Draft view and draft section: the tab strip, generating a draft into a new tab, opening, saving every edit in order, the shared refresh, sharing, regenerating, publishing and printing.
 import {
-  allDates, applyFilter, badgeText, buildColumns, buildPrintPages, draftCounts, draftRange, EMPTY_DRAFT_NOTE, gridHtml,
+  allDates, applyFilter, badgeText, buildColumns, buildPrintPages, draftCounts, draftRange, draftTabLabels, EMPTY_DRAFT_NOTE, gridHtml,
   headingNames, ICONS, PRINT_CONTROLS, PRINT_TITLE, statusText,
 } from "./draft-grid.ts";
 import type { Draft, RowFilter } from "./draft-grid.ts";
@@ -268,21 +268,29 @@ export function createDraftView(options: DraftViewOptions) {
       tabLink("/schedule", "Schedule", !draftView),
       tabLink("/training", "Training tracker", false),
     ];
-    for (const summary of summaries) {
-      const range = draftRange(Array.isArray(summary.dates) ? summary.dates : [], locale);
+    const labels = draftTabLabels(summaries, locale);
+    summaries.forEach((summary, at) => {
+      const { label, range, when } = labels[at]!;
       const active = draftView && summary.id === options.draftId;
       const tab = document.createElement("span");
       tab.className = `schedTab draftTab${active ? " isActive" : ""}`;
-      const link = tabLink(`/schedule/draft?draft=${encodeURIComponent(summary.id)}`, `${text(summary.team?.teamName) || "Draft"} · ${range}`, active);
+      const link = tabLink(`/schedule/draft?draft=${encodeURIComponent(summary.id)}`, label, active);
+      link.title = when ? `${label} · created ${when}` : label;
+      if (when) {
+        const made = document.createElement("span");
+        made.className = "schedTabWhen";
+        made.textContent = ` · ${when}`;
+        link.append(made);
+      }
       const close = document.createElement("button");
       close.type = "button";
       close.className = "schedTabClose";
-      close.setAttribute("aria-label", `Delete draft ${range}`);
+      close.setAttribute("aria-label", when ? `Delete draft ${range} · ${when}` : `Delete draft ${range}`);
       close.innerHTML = ICONS.close;
       close.addEventListener("click", () => void deleteTab(summary, close));
       tab.append(link, close);
       items.push(tab);
-    }
+    });
     strip.replaceChildren(...items);
   }
 

@@ -121,7 +121,7 @@ export function schedulerAIContext(input: unknown): Record<string, unknown> {
   throw new Error(REVIEW_TEXT.noSchedule);
 }
 
-type StreamState = { text: string; completed: boolean };
+type StreamState = { text: string; completed: boolean; malformed: Error | null };
 
 /** One server-sent event: its data lines joined, then the review rule for its type. */
 function handleEvent(block: string, state: StreamState): void {
@@ -131,14 +131,22 @@ function handleEvent(block: string, state: StreamState): void {
   }
   const payload = data.join("\n");
   if (payload === "" || payload === "[DONE]") return;
-  const event = JSON.parse(payload) as Record<string, unknown> | null;
+  let event: Record<string, unknown> | null;
+  try {
+    event = JSON.parse(payload) as Record<string, unknown> | null;
+  } catch (error) {
+    // Whether this is a bad event or the first sign of a cut stream shows only at the stream's end.
+    state.malformed ??= error as Error;
+    return;
+  }
   const type = isRecord(event) ? event.type : undefined;
-  if (type === "response.failed" || type === "response.incomplete" || type === "error") throw new Error(REVIEW_TEXT.failed);
+  if (type === "response.failed" || type === "response.incomplete" || type === "error") throw state.malformed ?? new Error(REVIEW_TEXT.failed);
   if (type === "response.output_text.delta") {
     if (typeof event!.delta === "string") state.text += event!.delta;
     return;
   }
   if (type === "response.completed") {
+    if (state.malformed) throw state.malformed;
     const response = isRecord(event!.response) ? event!.response : {};
     if (!absent(response.status) && response.status !== "completed") throw new Error(REVIEW_TEXT.notCompleted);
     state.completed = true;
@@ -155,42 +163,55 @@ function handleEvent(block: string, state: StreamState): void {
 }
 
 /**
- * Splits decoded text into events as it arrives. Only the newest text is scanned and normalised,
- * so the work grows with the bytes, however small the pieces are.
+ * Splits decoded text into events as it arrives. The text of an unfinished event is kept as separate pieces and only
+ * each new piece is scanned (with the line feed that may end the piece before), so one large event read in small
+ * pieces costs as much as read whole.
  */
 function createEventSplitter(onEvent: (block: string) => boolean) {
-  let pending = "";
-  let scanFrom = 0;
+  let held: string[] = [];
+  let heldEndsInLF = false;
   let heldCR = false;
   let stopped = false;
+  const takeHeld = (tail: string): string => {
+    const block = held.length === 0 ? tail : held.join("") + tail;
+    held = [];
+    heldEndsInLF = false;
+    return block;
+  };
   return {
+    /** True once `onEvent` asked to stop. */
     push(piece: string): boolean {
       if (stopped) return true;
       let text = heldCR ? `\r${piece}` : piece;
       heldCR = text.endsWith("\r");
       if (heldCR) text = text.slice(0, -1);
-      pending += text.replace(/\r\n/g, "\n");
+      text = text.replace(/\r\n/g, "\n");
       let start = 0;
-      for (;;) {
-        const at = pending.indexOf("\n\n", Math.max(start, scanFrom));
-        if (at === -1) break;
-        const block = pending.slice(start, at);
-        start = at + 2;
-        if (onEvent(block)) {
-          stopped = true;
-          return true;
-        }
+      if (heldEndsInLF && text.startsWith("\n")) {
+        // The blank line began at the end of the held text.
+        start = 1;
+        if (onEvent(takeHeld("").slice(0, -1))) return (stopped = true);
       }
-      pending = pending.slice(start);
-      // A separator may straddle the next piece: look again from the last character.
-      scanFrom = Math.max(0, pending.length - 1);
+      for (;;) {
+        const at = text.indexOf("\n\n", start);
+        if (at === -1) break;
+        const block = takeHeld(text.slice(start, at));
+        start = at + 2;
+        if (onEvent(block)) return (stopped = true);
+      }
+      const rest = start === 0 ? text : text.slice(start);
+      if (rest !== "") {
+        held.push(rest);
+        heldEndsInLF = rest.endsWith("\n");
+      }
       return false;
     },
-    end(): void {
-      if (stopped) return;
-      const rest = heldCR ? `${pending}\r` : pending;
-      pending = "";
-      if (rest.trim() !== "") onEvent(rest);
+    /** The text after the last blank line: a last event without its separator, or nothing. */
+    end(): string {
+      if (stopped) return "";
+      const rest = takeHeld(heldCR ? "\r" : "");
+      heldCR = false;
+      return rest;
     },
   };
 }
@@ -206,15 +227,24 @@ export async function readResponseStream(response: StreamReply): Promise<string>
   if (!response.body) throw new Error(REVIEW_TEXT.noBody);
   const reader = response.body.getReader();
   const decoder = new TextDecoder("utf-8");
-  const state: StreamState = { text: "", completed: false };
+  const state: StreamState = { text: "", completed: false, malformed: null };
   const splitter = createEventSplitter((block) => {
     handleEvent(block, state);
     return state.completed;
   });
+  const next = async () => {
+    try {
+      return await reader.read();
+    } catch (error) {
+      // The client's own time limit keeps its message; any other failure of the body is the connection dropping.
+      if (error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError")) throw error;
+      throw new Error(REVIEW_TEXT.ended);
+    }
+  };
   let received = 0;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await next();
       if (done) break;
       received += value.byteLength;
       if (received > MAX_STREAM_BYTES) throw new Error(REVIEW_TEXT.tooLarge);
@@ -222,8 +252,10 @@ export async function readResponseStream(response: StreamReply): Promise<string>
     }
     if (!state.completed) {
       splitter.push(decoder.decode());
-      splitter.end();
+      const last = splitter.end();
+      if (last.trim() !== "") handleEvent(last, state);
     }
+    // A body that stops short, even in the middle of an event, was cut: say so rather than how its last event failed to parse.
     if (!state.completed || state.text.trim() === "") throw new Error(REVIEW_TEXT.ended);
     return state.text;
   } finally {

@@ -1,6 +1,7 @@
 // Draft engine: one pure, deterministic pass from slots, roster and rules to picks, open places and warnings.
 import {
   availableForGroup,
+  availableForParts,
   idText,
   normalizePolicy,
   preferenceFor,
@@ -107,8 +108,8 @@ type Person = {
   primary: ReadonlySet<string>;
   fillIn: ReadonlySet<string>;
   links: string[];
-  excluded: boolean;
-  stated: StatedPreference[] | null;
+  /** The positions the person may be drafted into: held, not excluded, still held in Planning Center. */
+  serves: ReadonlySet<string>;
   pref: EffectivePreference;
   blockouts: Blockout[];
   history: PersonHistory | undefined;
@@ -116,9 +117,17 @@ type Person = {
   base: Commitment[];
   /** This draft's picks of the person, each with its service parts. */
   drafted: { source: object; parts: Commitment[] }[];
+  /** `base` then every drafted part, in that order: the commitments most tests read. */
+  all: Commitment[];
+  /** The effective monthly target (2 when the preference has none). */
+  target: number;
+  /** Bumped on every pick of the person, so what was worked out from their commitments is known to be stale. */
+  version: number;
+  /** Per date: the places of that date already tested for the person, with the result, as of `version`. */
+  reach: Map<string, { version: number; tested: Map<PlannedTask, Candidate | null> }>;
 };
 
-type PlannedTask = { key: string; fields: Task; config: PositionPolicy; date: string; pick: string | null };
+type PlannedTask = { key: string; fields: Task; parts: Slot[]; config: PositionPolicy; date: string; pick: string | null };
 
 /** A person who passed the test for a task, with what ranks them; the pick's record is built only when tried. */
 type Candidate = { person: Person; task: PlannedTask; primary: boolean; count: number; target: number; tier: number; rank: number; load: number; last: string };
@@ -136,6 +145,35 @@ function texts(value: unknown): string[] {
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The items smallest first, one at a time: a binary heap built in linear time, so taking the first few costs little. */
+function rankedHeap<T>(items: T[], compare: (a: T, b: T) => number): { next(): T | undefined } {
+  const heap = items;
+  const sink = (at: number) => {
+    for (;;) {
+      const left = 2 * at + 1;
+      if (left >= heap.length) return;
+      const right = left + 1;
+      const child = right < heap.length && compare(heap[right]!, heap[left]!) < 0 ? right : left;
+      if (compare(heap[child]!, heap[at]!) >= 0) return;
+      [heap[at], heap[child]] = [heap[child]!, heap[at]!];
+      at = child;
+    }
+  };
+  for (let at = (heap.length >> 1) - 1; at >= 0; at--) sink(at);
+  return {
+    next() {
+      if (heap.length === 0) return undefined;
+      const top = heap[0]!;
+      const last = heap.pop()!;
+      if (heap.length > 0) {
+        heap[0] = last;
+        sink(0);
+      }
+      return top;
+    },
+  };
 }
 
 /** One place's identity: plan, plan time (or time label), position and instance. */
@@ -166,6 +204,23 @@ export function generateSchedule(input: DraftInput = {}): Draft {
 
   // ---- People ----
   const excludedPositions = new Set(policy.excludePeopleInPositions);
+  // Existing commitments indexed once, by person and by plan and position, instead of filtered per person or per place.
+  const existingByPerson = new Map<string, Commitment[]>();
+  const existingByPlace = new Map<string, Map<string, Commitment[]>>();
+  for (const entry of existing) {
+    if (!entry) continue;
+    const personId = idText(entry.personId);
+    const mine = existingByPerson.get(personId);
+    if (mine) mine.push(entry);
+    else existingByPerson.set(personId, [entry]);
+    const planId = idText(entry.planId);
+    let plan = existingByPlace.get(planId);
+    if (!plan) existingByPlace.set(planId, plan = new Map());
+    const positionId = idText(entry.positionId);
+    const place = plan.get(positionId);
+    if (place) place.push(entry);
+    else plan.set(positionId, [entry]);
+  }
   const people = new Map<string, Person>();
   for (const record of rosterInput) {
     const id = idText(record?.personId);
@@ -179,12 +234,20 @@ export function generateSchedule(input: DraftInput = {}): Draft {
       const positionId = idText(entry?.teamPositionId);
       return primary.has(positionId) || fillIn.has(positionId);
     });
+    const excluded = [...primary, ...fillIn].some((positionId) => excludedPositions.has(positionId));
+    const serves = new Set<string>();
+    for (const positionId of [...primary, ...fillIn]) {
+      // Stated preferences list the positions they still hold in Planning Center.
+      if (!excluded && (!stated || stated.some((entry) => idText(entry?.teamPositionId) === positionId))) serves.add(positionId);
+    }
     const history = lookup(input.history, id);
     const pastEntries: Commitment[] = Array.isArray(history?.entries)
       ? history.entries
       : texts(history?.servedDates).map((date) => ({ date }));
-    const own = existing.filter((entry) => idText(entry?.personId) === id);
+    const own = existingByPerson.get(id) ?? [];
     const blockouts = lookup(input.blockoutsByPerson, id);
+    const pref = preferenceFor(record, matching ?? record.pcPreference ?? null, policy);
+    const base = [...pastEntries, ...own].flatMap((entry) => serviceParts(entry));
     people.set(id, {
       id,
       record,
@@ -192,19 +255,22 @@ export function generateSchedule(input: DraftInput = {}): Draft {
       primary,
       fillIn,
       links: texts(record.linkedWith),
-      excluded: [...primary, ...fillIn].some((positionId) => excludedPositions.has(positionId)),
-      stated,
-      pref: preferenceFor(record, matching ?? record.pcPreference ?? null, policy),
+      serves,
+      pref,
       blockouts: Array.isArray(blockouts) ? blockouts : [],
       history,
-      base: [...pastEntries, ...own].flatMap((entry) => serviceParts(entry)),
+      base,
       drafted: [],
+      all: [...base],
+      target: typeof pref.targetPerMonth === "number" && Number.isFinite(pref.targetPerMonth) ? pref.targetPerMonth : 2,
+      version: 0,
+      reach: new Map(),
     });
   }
 
   const holders = new Map<string, Person[]>();
   for (const person of people.values()) {
-    for (const positionId of new Set([...person.primary, ...person.fillIn])) {
+    for (const positionId of person.serves) {
       const list = holders.get(positionId);
       if (list) list.push(person);
       else holders.set(positionId, [person]);
@@ -212,7 +278,7 @@ export function generateSchedule(input: DraftInput = {}): Draft {
   }
 
   const commitmentsOf = (person: Person, skip: object | null, extras: readonly Assignment[] | null): Commitment[] => {
-    if (person.drafted.length === 0 && !extras?.length) return person.base;
+    if (skip === null && !extras?.some((record) => record.personId === person.id)) return person.all;
     const list = [...person.base];
     for (const pick of person.drafted) if (pick.source !== skip) list.push(...pick.parts);
     if (extras) for (const record of extras) if (record.personId === person.id) list.push(...serviceParts(record));
@@ -244,9 +310,8 @@ export function generateSchedule(input: DraftInput = {}): Draft {
           }
           return sum;
         }
-        const covered = existing.filter((entry) => idText(entry?.planId) === planId
-          && idText(entry.positionId) === positionId
-          && serviceParts(entry).some((own) => !present(own.planTimeId) || idText(own.planTimeId) === partTime)).length;
+        const covered = (existingByPlace.get(planId)?.get(positionId) ?? [])
+          .filter((entry) => serviceParts(entry).some((own) => !present(own.planTimeId) || idText(own.planTimeId) === partTime)).length;
         return config.quantity - covered;
       });
       const quantity = Math.max(0, Math.floor(Math.min(...perPart)));
@@ -256,6 +321,7 @@ export function generateSchedule(input: DraftInput = {}): Draft {
         tasks.push({
           key: taskKey(fields),
           fields,
+          parts: serviceParts(fields),
           config,
           date,
           pick: config.method === "rotation" ? rotationPick(config.rotation, date) : null,
@@ -269,30 +335,36 @@ export function generateSchedule(input: DraftInput = {}): Draft {
   tasks.sort((a, b) => (a.config.coverage === "required" ? 0 : 1) - (b.config.coverage === "required" ? 0 : 1)
     || compareText(a.date, b.date)
     || compareText(startOf(a), startOf(b)));
-  const tasksByDate = new Map<string, PlannedTask[]>();
+  // Per date, in filling order, the places a linked person may be drafted into.
+  const linkableByDate = new Map<string, PlannedTask[]>();
   for (const task of tasks) {
-    const list = tasksByDate.get(task.date);
+    if (task.fields.method !== "automatic" && task.fields.method !== "rotation") continue;
+    const list = linkableByDate.get(task.date);
     if (list) list.push(task);
-    else tasksByDate.set(task.date, [task]);
+    else linkableByDate.set(task.date, [task]);
   }
 
   // ---- Locked picks ----
   const assignments = structuredClone(Array.isArray(input.locked) ? input.locked : []) as Assignment[];
   const lockedCopies = [...assignments];
   const done = new Set<string>();
+  const draftPick = (person: Person, record: Slot) => {
+    const parts = serviceParts(record);
+    person.drafted.push({ source: record, parts });
+    person.all.push(...parts);
+    person.version++;
+  };
   for (const pick of lockedCopies) {
     done.add(taskKey(pick));
-    people.get(idText(pick.personId))?.drafted.push({ source: pick, parts: serviceParts(pick) });
+    const person = people.get(idText(pick.personId));
+    if (person) draftPick(person, pick);
   }
 
   // ---- Candidates ----
   const evaluate = (person: Person, task: PlannedTask, extras: readonly Assignment[] | null): Candidate | null => {
     const positionId = task.fields.positionId;
+    if (!person.serves.has(positionId)) return null;
     const primary = person.primary.has(positionId);
-    if (!primary && !person.fillIn.has(positionId)) return null;
-    if (person.excluded) return null;
-    // They no longer hold the position in Planning Center.
-    if (person.stated && !person.stated.some((entry) => idText(entry?.teamPositionId) === positionId)) return null;
     let rank = 0;
     const rotation = task.fields.method === "rotation";
     if (rotation) {
@@ -303,13 +375,13 @@ export function generateSchedule(input: DraftInput = {}): Draft {
       }
     }
     const commitments = commitmentsOf(person, null, extras);
-    if (availableForGroup(person.record, person.pref, task.fields, commitments, person.blockouts, policy) !== null) return null;
+    if (availableForParts(person.record, person.pref, task.parts, commitments, person.blockouts, policy) !== null) return null;
 
     const counted = policy.fairnessScope === "team"
       ? commitments.filter((entry) => !present(entry.teamId) || idText(entry.teamId) === teamId)
       : commitments;
     const count = servingCount(counted, task.fields, unit, "month");
-    const target = typeof person.pref.targetPerMonth === "number" && Number.isFinite(person.pref.targetPerMonth) ? person.pref.targetPerMonth : 2;
+    const target = person.target;
     let last = "";
     for (const entry of commitments) {
       const date = idText(entry.date);
@@ -395,19 +467,59 @@ export function generateSchedule(input: DraftInput = {}): Draft {
     return group;
   };
 
-  const busyOn = (person: Person, date: string) => commitmentsOf(person, null, null).some((entry) => idText(entry.date) === date);
+  const busyOn = (person: Person, date: string) => person.all.some((entry) => idText(entry.date) === date);
 
-  /** Places every member on an open automatic or rotation place of the date; false when the group cannot be kept whole. */
-  const placeLinked = (group: Person[], task: PlannedTask, proposal: Assignment[], proposalKeys: Set<string>): boolean => {
-    const pool = tasksByDate.get(task.date) ?? [];
+  /**
+   * Whether a person passes the candidate test for a place of a date, remembered until their commitments change.
+   * Another member's proposed picks never count against a person (only their own would), so one answer serves every
+   * step of a search.
+   */
+  const reachOf = (person: Person, date: string): ((option: PlannedTask) => Candidate | null) => {
+    let known = person.reach.get(date);
+    if (!known || known.version !== person.version) person.reach.set(date, known = { version: person.version, tested: new Map() });
+    const tested = known.tested;
+    return (option) => {
+      let candidate = tested.get(option);
+      if (candidate === undefined) tested.set(option, candidate = evaluate(person, option, null));
+      return candidate;
+    };
+  };
+
+  type Fits = (option: PlannedTask) => Candidate | null;
+
+  /** Whether every member can have a place of their own among the open ones: without that no search order succeeds. */
+  const matchable = (fits: Fits[], pool: readonly PlannedTask[], open: (task: PlannedTask) => boolean): boolean => {
+    // Most refusals are one member with nothing left on the date; find those before pairing anyone.
+    if (!fits.every((fit) => pool.some((option) => open(option) && fit(option) !== null))) return false;
+    const holder = new Map<PlannedTask, number>();
+    const seat = (member: number, seen: Set<PlannedTask>): boolean => {
+      for (const option of pool) {
+        if (seen.has(option) || !open(option) || fits[member]!(option) === null) continue;
+        seen.add(option);
+        const other = holder.get(option);
+        if (other === undefined || seat(other, seen)) {
+          holder.set(option, member);
+          return true;
+        }
+      }
+      return false;
+    };
+    return fits.every((_, member) => seat(member, new Set()));
+  };
+
+  /**
+   * Places every member, in group order, on an open automatic or rotation place of the date; false when the group
+   * cannot be kept whole. The search runs step for step as it always has, so a group it gives up on is still given up on.
+   */
+  const placeLinked = (fits: Fits[], pool: readonly PlannedTask[], proposal: Assignment[], proposalKeys: Set<string>): boolean => {
     let steps = 0;
     const place = (index: number): boolean => {
-      if (index === group.length) return true;
+      if (index === fits.length) return true;
+      const fit = fits[index]!;
       for (const option of pool) {
-        const method = option.fields.method;
-        if ((method !== "automatic" && method !== "rotation") || done.has(option.key) || proposalKeys.has(option.key)) continue;
+        if (done.has(option.key) || proposalKeys.has(option.key)) continue;
         if (++steps > LINK_STEP_LIMIT) return false;
-        const candidate = evaluate(group[index]!, option, proposal);
+        const candidate = fit(option);
         if (!candidate) continue;
         proposal.push(recordOf(candidate));
         proposalKeys.add(option.key);
@@ -421,6 +533,14 @@ export function generateSchedule(input: DraftInput = {}): Draft {
     return place(0);
   };
 
+  // A candidate whose linked people could not be seated on a date, with the sum of the group's versions at the time.
+  const refused = new Map<Person, Map<string, number>>();
+  const stampOf = (group: readonly Person[]) => group.reduce((sum, member) => sum + member.version, 0);
+  const refusedOn = (person: Person, date: string) => {
+    const stamp = refused.get(person)?.get(date);
+    return stamp !== undefined && stamp === stampOf(linkedGroup(person));
+  };
+
   // ---- Filling ----
   const openings: Gap[] = [];
   for (const task of tasks) {
@@ -431,22 +551,40 @@ export function generateSchedule(input: DraftInput = {}): Draft {
     }
     const candidates: Candidate[] = [];
     for (const person of holders.get(task.fields.positionId) ?? []) {
+      // Someone whose linked people cannot be seated on this date would only be tried and refused.
+      if (policy.enforceLinks && refusedOn(person, task.date)) continue;
       const candidate = evaluate(person, task, null);
       if (candidate) candidates.push(candidate);
     }
-    candidates.sort(byRank);
+    // Usually the first candidate serves: take them best first from a heap rather than sorting everyone.
+    const ranked = rankedHeap(candidates, byRank);
     let placed = false;
-    for (const candidate of candidates) {
+    for (let candidate = ranked.next(); candidate; candidate = ranked.next()) {
+      let fits: Fits[] = [];
+      const pool = linkableByDate.get(task.date) ?? [];
+      if (policy.enforceLinks) {
+        const group = linkedGroup(candidate.person);
+        if (group.length > 1) {
+          const stamp = stampOf(group);
+          fits = group.filter((member) => member !== candidate.person && !busyOn(member, task.date)).map((member) => reachOf(member, task.date));
+          // Even with this place free they could not all be seated: true for every place of the date while none of them
+          // changes, since places only ever close.
+          if (!matchable(fits, pool, (option) => !done.has(option.key))) {
+            const dates = refused.get(candidate.person) ?? new Map<string, number>();
+            dates.set(task.date, stamp);
+            refused.set(candidate.person, dates);
+            continue;
+          }
+          if (!matchable(fits, pool, (option) => option.key !== task.key && !done.has(option.key))) continue;
+        }
+      }
       const proposal = [recordOf(candidate)];
       const proposalKeys = new Set([task.key]);
-      if (policy.enforceLinks) {
-        const others = linkedGroup(candidate.person).filter((member) => member !== candidate.person && !busyOn(member, task.date));
-        if (others.length > 0 && !placeLinked(others, task, proposal, proposalKeys)) continue;
-      }
+      if (fits.length > 0 && !placeLinked(fits, pool, proposal, proposalKeys)) continue;
       for (const record of proposal) {
         assignments.push(record);
         done.add(taskKey(record));
-        people.get(record.personId)!.drafted.push({ source: record, parts: serviceParts(record) });
+        draftPick(people.get(record.personId)!, record);
       }
       placed = true;
       break;

@@ -438,13 +438,19 @@ export function occurrenceKey(entry: Commitment, unit: string): string {
   return `day:${idText(entry.date)}`;
 }
 
+function instantOf(value: unknown): number {
+  return present(value) ? Date.parse(String(value)) : Number.NaN;
+}
+
 /** Whether two commitments collide: same date in "day" mode, intersecting times in "overlap" mode. */
 export function overlaps(a: Commitment, b: Commitment, mode: string = "day"): boolean {
   const sameDate = idText(a.date) === idText(b.date);
-  const times = [a.startsAt, a.endsAt, b.startsAt, b.endsAt];
-  if (!sameDate && !times.every(present)) return false;
+  if (!sameDate && !(present(a.startsAt) && present(a.endsAt) && present(b.startsAt) && present(b.endsAt))) return false;
   if (mode !== "overlap") return sameDate;
-  const [aStart, aEnd, bStart, bEnd] = times.map((t) => (present(t) ? Date.parse(String(t)) : Number.NaN));
+  const aStart = instantOf(a.startsAt);
+  const aEnd = instantOf(a.endsAt);
+  const bStart = instantOf(b.startsAt);
+  const bEnd = instantOf(b.endsAt);
   // A missing interval never proves two commitments compatible.
   if (![aStart, aEnd, bStart, bEnd].every(Number.isFinite)) return sameDate;
   return aStart < bEnd && bStart < aEnd;
@@ -538,11 +544,24 @@ export function availableForGroup(
   blockouts: readonly Blockout[] | null = [],
   policy: PolicyLike = DEFAULT_POLICY,
 ): string | null {
+  return availableForParts(person, pref, serviceParts(slot), commitments, blockouts, policy);
+}
+
+/** As `availableForGroup`, given the slot's service parts already split (callers testing one slot often split it once). */
+export function availableForParts(
+  person: unknown,
+  pref: AvailabilityPreference,
+  parts: readonly Slot[],
+  commitments: readonly Commitment[] = [],
+  blockouts: readonly Blockout[] | null = [],
+  policy: PolicyLike = DEFAULT_POLICY,
+): string | null {
+  if (parts.length === 1) return availableFor(person, pref, parts[0]!, commitments, blockouts, policy); // the limits below add nothing for one part
   const unit = policy.countUnit ?? DEFAULT_POLICY.countUnit;
   const maxPerMonth = numberOrNull(pref.maxPerMonth);
   const maxPerWeek = numberOrNull(pref.maxPerWeek);
   const running = [...commitments];
-  for (const part of serviceParts(slot)) {
+  for (const part of parts) {
     const reason = availableFor(person, pref, part, commitments, blockouts, policy);
     if (reason) return reason;
     const key = occurrenceKey(part, unit);
