@@ -26,7 +26,7 @@ async function serve(origin: string) {
   const route = createServicesRoute({
     services,
     notes: { getPlanNotes: async () => ({ items: {}, leaders: {}, plan: "" }), setPlanNote: async () => ({ items: {}, leaders: {}, plan: "" }) },
-    pco: { listPlanPeople: pc.listPlanPeople, listPlanTimes: pc.listPlanTimes, listPlanItems: pc.listPlanItems, probeApiVersions: pc.probeApiVersions, itemShape: () => pc.lastItemShape },
+    pco: { listPlanPeople: pc.listPlanPeople, listPlanServiceDates: pc.listPlanServiceDates, listPlanItems: pc.listPlanItems, probeApiVersions: pc.probeApiVersions, itemShape: () => pc.lastItemShape },
   });
   await services.setServiceTypes(["1"]);
   return serveRoute(route);
