@@ -26,6 +26,12 @@ export type FakePlanningCenter = {
   route(key: string, reply: FakeReply | ((req: FakeRequest) => FakeReply | Promise<FakeReply>)): void;
   /** A collection answered in pages of `per_page` (default 25) with `links.next`, and `included` on every page. */
   collection(path: string, rows: Row[], included?: Row[] | ((page: Row[]) => Row[])): void;
+  /**
+   * A service type's plans as the service lists them: "filter=future" keeps plans dated from a day
+   * ago on, "order" sorts by "sort_date" either way, at most 100 a page, pages follow
+   * `links.next`, and "include=plan_times" adds each page's times.
+   */
+  plans(path: string, rows: Row[], times?: Row[]): void;
   /** A single resource document. */
   one(path: string, row: Row | null, included?: Row[]): void;
   /** Answers the head at once and the body only when the returned function is called. */
@@ -117,6 +123,31 @@ export async function startFakePlanningCenter(options: FakeOptions = {}): Promis
     });
   }
 
+  function plans(path: string, rows: Row[], times: Row[] = []): void {
+    route(`GET ${path}`, (req) => {
+      const sortDate = (plan: Row) => String(plan.attributes?.sort_date ?? "");
+      let list = rows;
+      if (req.query.get("filter") === "future") list = list.filter((plan) => sortDate(plan) !== "" && Date.parse(sortDate(plan)) >= Date.now() - 86_400_000);
+      const order = req.query.get("order");
+      if (order === "sort_date" || order === "-sort_date") {
+        list = [...list].sort((a, b) => (sortDate(a) < sortDate(b) ? -1 : sortDate(a) > sortDate(b) ? 1 : 0));
+        if (order === "-sort_date") list.reverse();
+      }
+      const perPage = Math.min(100, Math.max(1, Number(req.query.get("per_page") ?? 25) || 25));
+      const offset = Math.max(0, Number(req.query.get("offset") ?? 0) || 0);
+      const page = list.slice(offset, offset + perPage);
+      const body: Record<string, unknown> = { data: page, meta: { total_count: list.length, count: page.length } };
+      if ((req.query.get("include") ?? "").split(",").includes("plan_times")) {
+        const named = new Set(page.flatMap((plan) => ((plan.relationships?.plan_times as { data?: Array<{ id: string }> } | undefined)?.data ?? []).map((ref) => ref.id)));
+        body.included = times.filter((time) => named.has(time.id));
+      }
+      const next = new URLSearchParams(req.query);
+      next.set("offset", String(offset + perPage));
+      body.links = offset + perPage < list.length ? { self: `${peer.url}${BASE}${path}?${req.query}`, next: `${peer.url}${BASE}${path}?${next}` } : { self: `${peer.url}${BASE}${path}?${req.query}` };
+      return { body };
+    });
+  }
+
   function one(path: string, row: Row | null, included?: Row[]): void {
     route(`GET ${path}`, { body: included ? { data: row, included } : { data: row } });
   }
@@ -163,6 +194,7 @@ export async function startFakePlanningCenter(options: FakeOptions = {}): Promis
     timeZone,
     route,
     collection,
+    plans,
     one,
     hold,
     stall,
