@@ -142,6 +142,11 @@ export function leaderNamesFrom(item: Resource, relationshipNames: string[], ind
   return names.length > 0 ? names.join(", ") : null;
 }
 
+/** The song items of a plan, as the Song List shows them. */
+export function songsOf(items: readonly PlanItemRecord[]): SongRecord[] {
+  return items.filter((item) => item.itemType === "song").map(({ id, title, key, bpm }) => ({ id, title, key, bpm }));
+}
+
 function itemRecord(item: Resource, leaderRelationships: string[], index: Map<string, Resource>): PlanItemRecord {
   const a = attrs(item);
   const itemType = textOr(a.item_type, "item");
@@ -303,9 +308,7 @@ export function createPlanReads(layer: RequestLayer, clock: Clock, onItemShape: 
   }
 
   async function listPlanSongs(serviceTypeId: string, planId: string): Promise<SongRecord[]> {
-    return (await listPlanItems(serviceTypeId, planId))
-      .filter((item) => item.itemType === "song")
-      .map(({ id, title, key, bpm }) => ({ id, title, key, bpm }));
+    return songsOf(await listPlanItems(serviceTypeId, planId));
   }
 
   async function listPlanPeople(serviceTypeId: string, planId: string): Promise<PlanPersonRecord[]> {

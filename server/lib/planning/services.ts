@@ -8,7 +8,7 @@ import { calendarOccurrences, getCalendarColors } from "../calendar/calendar.ts"
 import type { CalendarColors, PlanOccurrence } from "../calendar/calendar.ts";
 import * as requestCache from "../core/request-cache.ts";
 import type { RequestCache } from "../core/request-cache.ts";
-import { PLAN_ITEMS_TTL_MS } from "./pco-plans.ts";
+import { PLAN_ITEMS_TTL_MS, songsOf } from "./pco-plans.ts";
 import * as planningCenter from "./planningcenter.ts";
 import type { NamedRecord, NearPlan, PlanItemRecord, PlanTimeRecord, PlanningCenter, SongRecord } from "./planningcenter.ts";
 
@@ -91,11 +91,6 @@ function messageOf(error: unknown): string {
 }
 
 const blankToNull = (value: string | null | undefined) => (value === undefined || value === null || value === "" ? null : value);
-
-/** The song items of a plan, as the Song List shows them. */
-export function songsOf(items: readonly PlanItemRecord[]): SongRecord[] {
-  return items.filter((item) => item.itemType === "song").map(({ id, title, key, bpm }) => ({ id, title, key, bpm }));
-}
 
 export type Services = ReturnType<typeof createServices>;
 
