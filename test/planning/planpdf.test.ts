@@ -79,6 +79,8 @@ describe("item pages", () => {
     assert.ok(Math.min(...body.map((item) => item.size)) >= 7 * FIT_FLOOR - 0.01, "no text below the floor");
     assert.ok(body.filter((item) => item.x === 80).every((item) => item.size >= 9.5 * FIT_FLOOR - 0.01), "descriptions at the floor or larger");
     assert.deepEqual(body.filter((item) => item.y > 746), [], "every block ends above the bottom margin");
+    const titleSizes = new Set(body.filter((item) => item.x === 80 && item.size > 12).map((item) => item.size.toFixed(2)));
+    assert.equal(titleSizes.size, 1, `one title size on every page: ${[...titleSizes]}`);
     assert.ok(pdf.pages[0]!.text.includes("Communion Sunday") && !pdf.pages[1]!.text.includes("Communion Sunday"), "plan note on page 1");
   });
 

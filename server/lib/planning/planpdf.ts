@@ -327,9 +327,14 @@ export function buildPlanPdf(input: PlanPdfInput): Buffer {
     drawRunOfShow(doc, { ...base, items, notes, pageNo });
   } else {
     const groups = groupItems(items, notes, readability === "fit" ? FIT_FLOOR : largest);
+    const notesOf = (i: number): PlanPdfNotes => (i === 0 ? notes : { items: notes.items });
+    // Split fit pages share one type size, the largest that every page can hold.
+    const pageLargest = readability === "fit"
+      ? Math.min(...groups.map((group, i) => fitScale(group, notesOf(i), BOTTOM - 20 - contentTopOf(planTitle), largest)))
+      : largest;
     groups.forEach((group, i) => {
       pageNo = i + 1;
-      drawRunOfShow(doc, { ...base, items: group, notes: i === 0 ? notes : { items: notes.items }, pageNo });
+      drawRunOfShow(doc, { ...base, largest: pageLargest, items: group, notes: notesOf(i), pageNo });
     });
   }
   const stage = input.stage ?? {};
