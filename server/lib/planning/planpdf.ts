@@ -322,7 +322,7 @@ export function buildPlanPdf(input: PlanPdfInput): Buffer {
   let pageNo = 1;
   const items = input.items.map((item) => clipToPage(item, noteOf(notes, item)));
   // One page while the whole run fits at the floor or larger; past that, pages split as the larger types do.
-  const onePage = readability === "fit" && fitScale(items, notes, BOTTOM - 20 - contentTopOf(planTitle), largest) >= FIT_FLOOR;
+  const onePage = readability === "fit" && runOfShowHeight(items, notes, FIT_FLOOR) <= BOTTOM - 20 - contentTopOf(planTitle);
   if (onePage) {
     drawRunOfShow(doc, { ...base, items, notes, pageNo });
   } else {
