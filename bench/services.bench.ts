@@ -1,9 +1,10 @@
-// Time of the plan-items and songs routes for a 60-item plan: cold against a fake answering in 50 ms, and warm from the cache.
+// Time of the plan-items and songs routes for a 60-item plan: cold against a fake answering in 50 ms, warm from the cache, and how long an edit in Planning Center takes to show.
 import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createRequestCache } from "../server/lib/core/request-cache.ts";
 import { createPlanningCenter } from "../server/lib/planning/planningcenter.ts";
+import { PLAN_ITEMS_TTL_MS } from "../server/lib/planning/pco-plans.ts";
 import { createServices } from "../server/lib/planning/services.ts";
 import { createServicesRoute } from "../server/routes/services.ts";
 import { ref, row, startFakePlanningCenter } from "../test/planning/fake-planning-center.ts";
@@ -18,15 +19,29 @@ const ACCOUNT = { username: "Bench Church", identity: { sub: "1", organization_i
 
 type Figure = Record<string, unknown>;
 
+/** The computer's clock, moved on by hand: waiting out a cache costs the benchmark nothing. */
+function skewedClock() {
+  let skew = 0;
+  return {
+    now: () => Date.now() + skew,
+    setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimer: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    advance: (ms: number) => {
+      skew += ms;
+    },
+  };
+}
+
 /** One service over a fresh client and cache, served on its own port. */
-async function serve(origin: string) {
+async function serve(origin: string, clock = skewedClock()) {
   const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-bench-services-"));
-  const pc = createPlanningCenter({ apiOrigin: origin, getAccount: async () => ACCOUNT, authorizationHeader: async () => "Bearer bench" });
-  const services = createServices({ pco: pc, cache: createRequestCache({ file: path.join(dir, "request-cache.json") }), scheduleDir: dir, log: () => {} });
+  const pc = createPlanningCenter({ apiOrigin: origin, getAccount: async () => ACCOUNT, authorizationHeader: async () => "Bearer bench", clock });
+  const cache = createRequestCache({ file: path.join(dir, "request-cache.json"), now: clock.now });
+  const services = createServices({ pco: pc, cache, scheduleDir: dir, log: () => {}, now: clock.now });
   const route = createServicesRoute({
     services,
     notes: { getPlanNotes: async () => ({ items: {}, leaders: {}, plan: "" }), setPlanNote: async () => ({ items: {}, leaders: {}, plan: "" }) },
-    pco: { listPlanPeople: pc.listPlanPeople, listPlanTimes: pc.listPlanTimes, listPlanItems: pc.listPlanItems, probeApiVersions: pc.probeApiVersions, itemShape: () => pc.lastItemShape },
+    pco: { listPlanPeople: pc.listPlanPeople, listPlanServiceDates: pc.listPlanServiceDates, listPlanItems: pc.listPlanItems, probeApiVersions: pc.probeApiVersions, itemShape: () => pc.lastItemShape },
   });
   await services.setServiceTypes(["1"]);
   return serveRoute(route);
@@ -77,8 +92,50 @@ export default async function bench(): Promise<Figure[]> {
         }
       }
     }
+    figures.push(await editReach(fake, date, rows, included));
   } finally {
     await fake.close();
   }
   return figures;
+}
+
+const EDIT_STEP_MS = 1_000;
+const EDIT_GIVE_UP_MS = 10 * 60_000;
+
+/**
+ * An upcoming plan is read, then edited at the service: the Order of Service asks again every
+ * second (of the moved clock) until the edit shows. One item-cache period is the goal; before,
+ * stored items of an upcoming date were kept until the date had passed.
+ */
+async function editReach(fake: Awaited<ReturnType<typeof startFakePlanningCenter>>, date: string, rows: Row[], included: Row[]): Promise<Figure> {
+  const clock = skewedClock();
+  const service = await serve(fake.origin, clock);
+  const p = `/api/services/plan-items?date=${date}&planId=10&serviceTypeId=1&planTitle=Bench`;
+  try {
+    await service.get(p);
+    const edited = rows.map((item, n) => (n === 2 ? { ...item, attributes: { ...item.attributes, title: "Edited in Planning Center" } } : item));
+    fake.route("GET /service_types/1/plans/10/items", { body: { data: edited, included, links: {} } });
+    let waited = 0;
+    let requests = 0;
+    let shown = false;
+    while (!shown && waited <= EDIT_GIVE_UP_MS) {
+      clock.advance(EDIT_STEP_MS);
+      waited += EDIT_STEP_MS;
+      requests++;
+      const reply = (await (await fetch(`http://127.0.0.1:${service.port}${p}`)).json()) as Record<string, unknown>;
+      shown = (reply.items as Array<{ title: string }>).some((item) => item.title === "Edited in Planning Center");
+      // The reload behind an answer lands before the next request a person could make.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return {
+      route: "plan-items",
+      plan: "edited upcoming plan",
+      editShowsAfterS: shown ? waited / 1000 : null,
+      itemCacheS: PLAN_ITEMS_TTL_MS / 1000,
+      ratioToItemCache: shown ? round(waited / PLAN_ITEMS_TTL_MS) : null,
+      requests,
+    };
+  } finally {
+    service.close();
+  }
 }

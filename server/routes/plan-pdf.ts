@@ -2,7 +2,6 @@
 import * as planNotes from "../lib/planning/plan-notes.ts";
 import type { PlanNotesReply } from "../lib/planning/plan-notes.ts";
 import * as planningCenter from "../lib/planning/planningcenter.ts";
-import type { PlanTimeRecord } from "../lib/planning/planningcenter.ts";
 import { buildPlanPdf } from "../lib/planning/planpdf.ts";
 import type { PlanPdfInput, PlanPdfItem } from "../lib/planning/planpdf.ts";
 import * as services from "../lib/planning/services.ts";
@@ -27,7 +26,8 @@ const DATE_PATTERN = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
 export type PlanPdfDeps = {
   getPlanItems(date: string, query: PlanQuery): Promise<PlanItemsReply>;
-  listPlanTimes(serviceTypeId: string, planId: string): Promise<PlanTimeRecord[]>;
+  /** The plan's service days in the church's zone, earliest first. */
+  listPlanServiceDates(serviceTypeId: string, planId: string): Promise<string[]>;
   getPlanNotes(planId: string): Promise<PlanNotesReply>;
   getTeamForDates(dates: string[]): Promise<TeamSheet>;
   getLayout(planId: unknown): Promise<Record<string, DayLayout>>;
@@ -40,7 +40,7 @@ export type PlanPdfDeps = {
 
 const DEFAULT_DEPS: PlanPdfDeps = {
   getPlanItems: (date, query) => services.getPlanItems(date, query),
-  listPlanTimes: (serviceTypeId, planId) => planningCenter.listPlanTimes(serviceTypeId, planId),
+  listPlanServiceDates: (serviceTypeId, planId) => planningCenter.listPlanServiceDates(serviceTypeId, planId),
   getPlanNotes: (planId) => planNotes.getPlanNotes(planId),
   getTeamForDates: (dates) => teamsheet.getTeamForDates(dates),
   getLayout: (planId) => stageLayout.getLayout(planId),
@@ -62,8 +62,7 @@ export function createPlanPdfRoute(deps: PlanPdfDeps = DEFAULT_DEPS): Route {
   async function serviceDates(date: string, serviceTypeId: string | undefined, planId: string): Promise<string[]> {
     if (!serviceTypeId) return [date];
     try {
-      const times = await deps.listPlanTimes(serviceTypeId, planId);
-      const dates = [...new Set(times.map((time) => (time.startsAt ?? "").slice(0, 10)).filter((d) => d !== ""))].sort();
+      const dates = await deps.listPlanServiceDates(serviceTypeId, planId);
       return dates.length > 0 ? dates : [date];
     } catch {
       return [date];

@@ -15,7 +15,7 @@ const DATE_PATTERN = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 export type ServiceRouteDeps = {
   services: Pick<Services, "getServiceSongs" | "getPlanItems" | "getServiceDayPlans" | "listHiddenItemTitles" | "setHiddenItemTitle" | "serviceTypesConfig" | "setServiceTypes">;
   notes: Pick<PlanNotes, "getPlanNotes" | "setPlanNote">;
-  pco: Pick<PlanningCenter, "listPlanPeople" | "listPlanTimes" | "listPlanItems" | "probeApiVersions"> & {
+  pco: Pick<PlanningCenter, "listPlanPeople" | "listPlanServiceDates" | "listPlanItems" | "probeApiVersions"> & {
     /** The shape of the last plan-item read, null before the first. */
     itemShape(): ItemShape | null;
   };
@@ -26,7 +26,7 @@ const DEFAULT_DEPS: ServiceRouteDeps = {
   notes: planNotes,
   pco: {
     listPlanPeople: planningCenter.listPlanPeople,
-    listPlanTimes: planningCenter.listPlanTimes,
+    listPlanServiceDates: planningCenter.listPlanServiceDates,
     listPlanItems: planningCenter.listPlanItems,
     probeApiVersions: planningCenter.probeApiVersions,
     itemShape: () => planningCenter.lastItemShape,
@@ -176,8 +176,7 @@ export function createServicesRoute(deps: ServiceRouteDeps = DEFAULT_DEPS): Rout
         try {
           const plan = await resolvePlan(url);
           if (plan) {
-            const times = await pco.listPlanTimes(plan.serviceTypeId, plan.planId);
-            const found = [...new Set(times.map((time) => (time.startsAt ?? "").slice(0, 10)).filter((day) => day !== ""))].sort();
+            const found = await pco.listPlanServiceDates(plan.serviceTypeId, plan.planId);
             if (found.length > 0) dates = found;
           }
         } catch {

@@ -83,6 +83,8 @@ const google: FakePeer = await startFakePeer({
 });
 
 const planning = await startFakePeer({
+  // The API root is the organisation; its zone dates the plan times.
+  "GET /services/v2/": { body: { data: { type: "Organization", id: "1", attributes: { name: "Grace Chapel", time_zone: "America/Chicago" } } } },
   "GET /services/v2/service_types": { body: { data: [{ type: "ServiceType", id: "101", attributes: { name: "Sunday Morning" } }], links: {} } },
 });
 let plansReply: () => FakeReply = () => ({

@@ -1,4 +1,4 @@
-// A fake Planning Center Services API on 127.0.0.1: JSON:API collections with paging and includes, rate headers and limits, held and stalled bodies.
+// A fake Planning Center Services API on 127.0.0.1: the organisation and its zone, JSON:API collections with paging and includes, rate headers and limits, held and stalled bodies.
 import type { ServerResponse } from "node:http";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer, FakeReply, FakeRequest } from "../helpers/fake-peer.ts";
@@ -11,14 +11,27 @@ export type LimitOptions = {
   now?: () => number;
 };
 
+export type FakeOptions = {
+  /** The organisation's IANA zone, as its "time_zone" gives it; a church in Chicago unless a test names another. */
+  timeZone?: string;
+};
+
 export type FakePlanningCenter = {
   peer: FakePeer;
   /** Origin of the fake, the client's API origin setting. */
   origin: string;
+  /** The organisation's zone: plan times are UTC instants, "sort_date" is the wall time there. */
+  timeZone: string;
   /** A reply for "METHOD /path" under /services/v2 (a handler or a fixed reply). */
   route(key: string, reply: FakeReply | ((req: FakeRequest) => FakeReply | Promise<FakeReply>)): void;
   /** A collection answered in pages of `per_page` (default 25) with `links.next`, and `included` on every page. */
   collection(path: string, rows: Row[], included?: Row[] | ((page: Row[]) => Row[])): void;
+  /**
+   * A service type's plans as the service lists them: "filter=future" keeps plans dated from a day
+   * ago on, "order" sorts by "sort_date" either way, at most 100 a page, pages follow
+   * `links.next`, and "include=plan_times" adds each page's times.
+   */
+  plans(path: string, rows: Row[], times?: Row[]): void;
   /** A single resource document. */
   one(path: string, row: Row | null, included?: Row[]): void;
   /** Answers the head at once and the body only when the returned function is called. */
@@ -36,6 +49,7 @@ export type FakePlanningCenter = {
 };
 
 const BASE = "/services/v2";
+export const DEFAULT_TIME_ZONE = "America/Chicago";
 
 function keyOf(key: string): string {
   const space = key.indexOf(" ");
@@ -43,8 +57,9 @@ function keyOf(key: string): string {
   return `${key.slice(0, space)} ${BASE}${path === "/" ? "/" : path}`;
 }
 
-export async function startFakePlanningCenter(): Promise<FakePlanningCenter> {
+export async function startFakePlanningCenter(options: FakeOptions = {}): Promise<FakePlanningCenter> {
   const peer = await startFakePeer();
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   let parked = 0;
   let limiter: (LimitOptions & { stamps: number[] }) | null = null;
   let tooMany = 0;
@@ -108,6 +123,31 @@ export async function startFakePlanningCenter(): Promise<FakePlanningCenter> {
     });
   }
 
+  function plans(path: string, rows: Row[], times: Row[] = []): void {
+    route(`GET ${path}`, (req) => {
+      const sortDate = (plan: Row) => String(plan.attributes?.sort_date ?? "");
+      let list = rows;
+      if (req.query.get("filter") === "future") list = list.filter((plan) => sortDate(plan) !== "" && Date.parse(sortDate(plan)) >= Date.now() - 86_400_000);
+      const order = req.query.get("order");
+      if (order === "sort_date" || order === "-sort_date") {
+        list = [...list].sort((a, b) => (sortDate(a) < sortDate(b) ? -1 : sortDate(a) > sortDate(b) ? 1 : 0));
+        if (order === "-sort_date") list.reverse();
+      }
+      const perPage = Math.min(100, Math.max(1, Number(req.query.get("per_page") ?? 25) || 25));
+      const offset = Math.max(0, Number(req.query.get("offset") ?? 0) || 0);
+      const page = list.slice(offset, offset + perPage);
+      const body: Record<string, unknown> = { data: page, meta: { total_count: list.length, count: page.length } };
+      if ((req.query.get("include") ?? "").split(",").includes("plan_times")) {
+        const named = new Set(page.flatMap((plan) => ((plan.relationships?.plan_times as { data?: Array<{ id: string }> } | undefined)?.data ?? []).map((ref) => ref.id)));
+        body.included = times.filter((time) => named.has(time.id));
+      }
+      const next = new URLSearchParams(req.query);
+      next.set("offset", String(offset + perPage));
+      body.links = offset + perPage < list.length ? { self: `${peer.url}${BASE}${path}?${req.query}`, next: `${peer.url}${BASE}${path}?${next}` } : { self: `${peer.url}${BASE}${path}?${req.query}` };
+      return { body };
+    });
+  }
+
   function one(path: string, row: Row | null, included?: Row[]): void {
     route(`GET ${path}`, { body: included ? { data: row, included } : { data: row } });
   }
@@ -145,11 +185,16 @@ export async function startFakePlanningCenter(): Promise<FakePlanningCenter> {
     });
   }
 
+  // The API root is the organisation, as on the real service.
+  one("/", row("Organization", 1, { name: "Grace Chapel", time_zone: timeZone, date_format: "%m/%d/%Y", twenty_four_hour_time: false }));
+
   return {
     peer,
     origin: peer.url,
+    timeZone,
     route,
     collection,
+    plans,
     one,
     hold,
     stall,
@@ -177,4 +222,18 @@ export function ref(type: string, ...ids: Array<string | number>): { data: unkno
 
 export function refs(type: string, ...ids: Array<string | number>): { data: unknown } {
   return { data: ids.map((id) => ({ type, id: String(id) })) };
+}
+
+/**
+ * The "sort_date" Planning Center gives a plan whose first time starts at `startsAt` (UTC): the
+ * wall-clock time in the organisation's zone, written with a "Z" as if it were UTC.
+ */
+export function sortDateOf(startsAt: string, timeZone: string): string {
+  const at = Date.parse(startsAt);
+  if (!Number.isFinite(at)) return "";
+  const parts = new Intl.DateTimeFormat("en-CA", {
+    timeZone, year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23",
+  }).formatToParts(new Date(at));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "00";
+  return `${part("year")}-${part("month")}-${part("day")}T${part("hour")}:${part("minute")}:${part("second")}Z`;
 }

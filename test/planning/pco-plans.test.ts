@@ -120,10 +120,45 @@ describe("plans near a range of dates", () => {
   });
 });
 
+describe("service days in the church's zone", () => {
+  // A Saturday 7 pm and a Sunday 10 am service in Chicago, as the service sends them: UTC instants.
+  const weekend = {
+    data: [row("Plan", 30, { sort_date: "2026-09-05T19:00:00Z" }, { plan_times: refs("PlanTime", 31, 32) })],
+    included: [
+      row("PlanTime", 31, { starts_at: "2026-09-06T00:00:00Z", time_type: "service" }),
+      row("PlanTime", 32, { starts_at: "2026-09-06T15:00:00Z", time_type: "service" }),
+    ],
+  };
+
+  it("dates plan times by the organisation's time zone, read once per client", async () => {
+    fake.route("GET /service_types/8/plans", { body: weekend });
+    fake.collection("/service_types/8/plans/30/plan_times", weekend.included);
+    const { pc } = clientFor(fake.origin);
+    const reads = fake.received("GET /").length;
+    const [plan] = await pc.listPlansNear("8", { afterISO: "2026-09-05", beforeISO: "2026-09-05" });
+    assert.deepEqual([plan!.sortDate, plan!.serviceDates], ["2026-09-05", ["2026-09-05", "2026-09-06"]]);
+    assert.deepEqual(await pc.listPlanServiceDates("8", "30"), ["2026-09-05", "2026-09-06"]);
+    assert.equal(await pc.organizationTimeZone(), "America/Chicago");
+    assert.equal(fake.received("GET /").length - reads, 1, "the organisation is read once");
+  });
+
+  it("falls back to UTC when the organisation names no zone", async () => {
+    const other = await startFakePlanningCenter();
+    try {
+      other.one("/", row("Organization", 1, { name: "No zone" }));
+      other.collection("/service_types/8/plans/30/plan_times", weekend.included);
+      const { pc } = clientFor(other.origin);
+      assert.deepEqual(await pc.listPlanServiceDates("8", "30"), ["2026-09-06"]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe("plan items, songs and people", () => {
   const items: Row[] = [
     row("Item", 1, { item_type: "header", title: "Welcome", sequence: 1, length: 60, key_name: "E" }),
-    row("Item", 2, { item_type: "song", title: "item title", key_name: "D", sequence: 2, description: "  ", html_details: "<p>Bridge twice</p>" },
+    row("Item", 2, { item_type: "song", title: "item title", key_name: "D", sequence: 2, description: "  ", html_details: "<p>Bridge <strong>twice</strong> &amp; out</p>\n<ul><li>Tag&nbsp;x2</li></ul>" },
       { song: ref("Song", 100), arrangement: ref("Arrangement", 200), item_leaders: refs("ItemLeader", 900) }),
     row("Item", 3, { item_type: "song", title: "Fallback", sequence: "3", description: "   " },
       { song: ref("Song", 101), arrangement: ref("Arrangement", 201), leader: ref("Person", 801) }),
@@ -153,7 +188,7 @@ describe("plan items, songs and people", () => {
     });
     assert.deepEqual(song, {
       id: "2", itemType: "song", title: "Holy Ground", key: "D", bpm: null, sequence: 2, length: 300,
-      description: "<p>Bridge twice</p>", author: "A. Writer", ccli: null, arrangementName: "Default", meter: "4/4", leader: "Dana Lee",
+      description: "Bridge twice & out\nTag x2", author: "A. Writer", ccli: null, arrangementName: "Default", meter: "4/4", leader: "Dana Lee",
     });
     assert.deepEqual(
       { title: other!.title, key: other!.key, bpm: other!.bpm, ccli: other!.ccli, sequence: other!.sequence, description: other!.description, leader: other!.leader },

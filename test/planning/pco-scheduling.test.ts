@@ -256,6 +256,7 @@ describe("ids in request paths", () => {
       ["listTeams", (id) => pc.listTeams(id)],
       ["listPlans", (id) => pc.listPlans(id)],
       ["listPlanTimes", (id) => pc.listPlanTimes("1", id)],
+      ["listPlanServiceDates", (id) => pc.listPlanServiceDates("1", id)],
       ["listPlansNear", (id) => pc.listPlansNear(id)],
       ["listPlanItems", (id) => pc.listPlanItems("1", id)],
       ["listPlanSongs", (id) => pc.listPlanSongs(id, "9")],

@@ -99,6 +99,26 @@ test("text bytes: escapes, the WinAnsi table, Latin-1 and the rest as ?", () => 
   assert.ok(doc.render().includes(Buffer.from([0x28, 0x44, 0x6f, 0x6e, 0x92, 0x74, 0x20, 0x5c, 0x28])), "doc.render().includes(Buffer.from([0x28, 0x44, 0x6f, 0x6e, 0x92, 0x74, 0x20, 0x5c, 0x28]))");
 });
 
+test("letters outside WinAnsi print without their accents; other scripts stay ?", async () => {
+  const cases: [string, string][] = [
+    ["Łukasz", "Lukasz"],
+    ["Nguyễn Thị", "Nguyen Thi"],
+    ["Đđ Œuvre œil", "Dd OEuvre oeil"],
+    ["Dvořák Ștefan", "Dvorák Stefan"],
+    // Combining marks from a decomposed keyboard: composed into Latin-1 where they can be, else dropped.
+    ["José q́", "José q"],
+    ["Æsa Øystein Renée", "Æsa Øystein Renée"],
+    ["Αθηνά 東京 €", "????? ?? ?"],
+  ];
+  for (const [text, printed] of cases) assert.equal(latin1(toWinAnsiBytes(text)), printed, text);
+  // Measured as printed, so a cut or a centre lands where the printed text is.
+  assert.equal(measureText("Œ", 10), measureText("OE", 10));
+  const doc = new PdfDocument();
+  doc.addPage().text("Łukasz Nguyễn", 40, 40, { size: 12 });
+  const [page] = (await readPdf(doc.render())).pages;
+  assert.equal(page!.text, "Lukasz Nguyen");
+});
+
 test("measuring uses the Helvetica tables and 556 for everything else", () => {
   assert.equal(HELV.length, 95);
   assert.equal(HELV_BOLD.length, 95);

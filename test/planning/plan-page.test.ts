@@ -26,7 +26,7 @@ before(async () => {
         { id: "2", type: "song", title: "Holy Ground", key: "G", bpm: 72.4, length: 240, author: "A. Writer", ccli: 12345, arrangement: "Live", meter: "4/4" },
         { id: "3", title: "Announcements", length: 29 },
         { id: "4", type: "song", title: "Build My Life", key: "D", bpm: 0, leader: "Sam Ortiz", length: 300 },
-        { id: "5", title: "Sermon", length: 1800, htmlDetails: '<img src=x onerror="window.pwned=1">Bridge twice\nthen out' },
+        { id: "5", title: "Sermon", length: 1800, htmlDetails: '<p><img src=x onerror="window.pwned=1">Bridge <strong>twice</strong></p>\n<p>then out &amp; back</p>' },
         { id: "6", type: "media", title: "Closing video", length: 20 },
         { id: "7", type: "song", title: "Goodness of God", key: "A", bpm: 63 },
       ],
@@ -125,7 +125,7 @@ describe("the run of show", () => {
       assert.deepEqual(await song.locator(".planChipValue").allTextContents(), ["G", "72"]);
       assert.deepEqual(await page.locator(".planRow", { hasText: "Build My Life" }).locator(".planChipValue").allTextContents(), ["D", "—"]);
       const sermon = page.locator(".planRow", { hasText: "Sermon" });
-      assert.match((await sermon.locator(".planDescription").textContent()) ?? "", /^<img src=x onerror="window.pwned=1">Bridge twice\nthen out$/);
+      assert.match((await sermon.locator(".planDescription").textContent()) ?? "", /^Bridge twice\nthen out & back$/);
       assert.equal(await sermon.locator("img").count(), 0);
       assert.equal(await page.evaluate(() => (window as { pwned?: number }).pwned), undefined);
       assert.equal(await page.locator(".planList").evaluate((el) => getComputedStyle(el).getPropertyValue("--rows")), "6");

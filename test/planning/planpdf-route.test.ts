@@ -213,7 +213,7 @@ describe("run-of-show route with failing parts", () => {
         planTitle: "",
         items: [{ id: "1", itemType: "song", title: "Only song", key: null, bpm: null, sequence: 1, length: null, description: null, author: null, ccli: null, arrangementName: null, meter: null, leader: null, hidden: false }],
       }),
-      listPlanTimes: fail,
+      listPlanServiceDates: fail,
       getPlanNotes: fail,
       getTeamForDates: fail,
       getLayout: fail,

@@ -7,7 +7,7 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { PdfDocument, measureText, wrapText } from "../../server/lib/planning/pdf.ts";
 import { equipmentSummary } from "../../ui/planning/stage-model.ts";
-import { buildPlanPdf, formatGeneratedAt, formatLongDate, itemLayout } from "../../server/lib/planning/planpdf.ts";
+import { FIT_FLOOR, buildPlanPdf, formatGeneratedAt, formatLongDate, itemLayout } from "../../server/lib/planning/planpdf.ts";
 import type { PlanPdfItem } from "../../server/lib/planning/planpdf.ts";
 import { drawStage, drawStageLayoutPages } from "../../server/lib/planning/planpdf-stage.ts";
 import { FIXTURE_NOW, fixtureItems, fixtureLegacyDay, fixturePlan, fixtureSnapshotDay, fixtureTeamDay } from "./planpdf-fixture.ts";
@@ -49,12 +49,13 @@ describe("dates and times", () => {
 });
 
 describe("item pages", () => {
-  it("fits a long plan on one page in fit mode, with its head, numbers and footer", async () => {
-    const pdf = await readPdf(buildPlanPdf(bare(fixtureItems(60), { planTitle: "Big Sunday" })));
+  it("fits a plan on one page in fit mode, with its head, numbers and footer", async () => {
+    const pdf = await readPdf(buildPlanPdf(bare(fixtureItems(16), { planTitle: "Big Sunday" })));
     assert.equal(pdf.pages.length, 1);
     const [page] = pdf.pages;
     assert.deepEqual(texts(page!).slice(0, 3), ["RUN OF SHOW", "Sunday, September 6, 2026", "Big Sunday"]);
-    for (let n = 1; n <= 60; n++) assert.ok(find(page!, String(n)), `number ${n}`);
+    for (let n = 1; n <= 16; n++) assert.ok(find(page!, String(n)), `number ${n}`);
+    assert.ok(find(page!, "Pre-service")!.size < 18, "shrunk to fit");
     present(page!, footerLine(1));
     const footer = page!.items.filter((item) => item.y === 766);
     const left = Math.min(...footer.map((item) => item.x));
@@ -65,6 +66,33 @@ describe("item pages", () => {
     // Every item block ends above the bottom margin.
     const low = page!.items.filter((item) => item.y !== 766 && item.y > 746);
     assert.deepEqual(low, []);
+  });
+
+  it("never shrinks fit below the floor: a 100-item plan splits into pages instead", async () => {
+    const pdf = await readPdf(buildPlanPdf(bare(fixtureItems(100), { planTitle: "Big Sunday", notes: { plan: "Communion Sunday" } })));
+    assert.ok(pdf.pages.length > 1, `${pdf.pages.length} pages`);
+    pdf.pages.forEach((page, i) => present(page, footerLine(i + 1)));
+    const numbers = pdf.pages.flatMap((page) => page.items.filter((item) => item.x === 56).map((item) => Number(item.str)));
+    assert.deepEqual(numbers, Array.from({ length: 100 }, (_, i) => i + 1));
+    const body = pdf.pages.flatMap((page) => page.items.filter((item) => item.y > 110 && item.y !== 766));
+    // The smallest type of a block is the 7-point column label; titles are 18, descriptions 9.5.
+    assert.ok(Math.min(...body.map((item) => item.size)) >= 7 * FIT_FLOOR - 0.01, "no text below the floor");
+    assert.ok(body.filter((item) => item.x === 80).every((item) => item.size >= 9.5 * FIT_FLOOR - 0.01), "descriptions at the floor or larger");
+    assert.deepEqual(body.filter((item) => item.y > 746), [], "every block ends above the bottom margin");
+    const titleSizes = new Set(body.filter((item) => item.x === 80 && item.size > 12).map((item) => item.size.toFixed(2)));
+    assert.equal(titleSizes.size, 1, `one title size on every page: ${[...titleSizes]}`);
+    assert.ok(pdf.pages[0]!.text.includes("Communion Sunday") && !pdf.pages[1]!.text.includes("Communion Sunday"), "plan note on page 1");
+  });
+
+  it("keeps one huge item above the floor by cutting its description to the page", async () => {
+    const details = Array.from({ length: 200 }, (_, i) => `Line ${i + 1} of the announcement script.`).join("\n");
+    const pdf = await readPdf(buildPlanPdf(bare([{ ...song({ id: "x", itemType: "item", title: "Announcements", key: null, bpm: null }), description: details }, song({ id: "y", number: 2 })])));
+    const lines = pdf.pages.flatMap((page) => page.items.filter((item) => item.str.startsWith("Line ")));
+    assert.ok(lines.length > 20 && lines.length < 200, `${lines.length} lines printed`);
+    assert.ok(lines.every((item) => item.size >= 9.5 * FIT_FLOOR - 0.01 && item.y <= 746), "cut lines stay readable and on the page");
+    assert.ok(lines.at(-1)!.str.endsWith("\u2026"), "the cut is marked");
+    assert.equal(lines[1]!.str, "Line 2 of the announcement script.", "a line break in the details starts a new line");
+    assert.ok(pdf.pages.some((page) => page.items.some((item) => item.str === "Song")), "the next item still prints");
   });
 
   it("prints the given full-plan numbers and says so when every item is hidden", async () => {
@@ -205,7 +233,7 @@ describe("stage pages", () => {
     assert.match(content, /q 0\.94 0\.95 0\.93 rg 639\.86 122\.85 110\.36 44 re f Q/);
   });
 
-  it("truncates long names in snapshot boxes and shrinks them on the older chart", async () => {
+  it("truncates long names in snapshot boxes, and on the older chart shrinks them, then cuts them to the box", async () => {
     const longName = "Bartholomew Featherstonehaugh-Worthington the Third";
     const plan = bare([], {
       stage: {
@@ -220,8 +248,9 @@ describe("stage pages", () => {
     assert.ok(cut.width <= 0.155 * 712 - 8 + 0.01, "cut.width <= 0.155 * 712 - 8 + 0.01");
     const legacy = pdf.pages.at(-1)!;
     present(legacy, "Bartholomew");
-    const rest = find(legacy, "Featherstonehaugh-Worthington the Third")!;
-    assert.ok(rest.size < 15, "rest.size < 15");
+    const rest = legacy.items.find((item) => item.str.startsWith("Featherstonehaugh"))!;
+    assert.equal(rest.size, 6);
+    assert.ok(rest.str.endsWith("...") && rest.width <= 111.25 - 12 + 0.01, `"${rest.str}" is ${rest.width} wide`);
     assert.ok(find(legacy, "Chris") && find(legacy, "Park"), "find(legacy, \"Chris\") && find(legacy, \"Park\")");
     // The empty front spots show only their numbers; the empty back slots only their labels.
     for (const n of ["1", "3", "4", "5"]) assert.ok(find(legacy, n), `spot ${n}`);

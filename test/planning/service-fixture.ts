@@ -1,5 +1,5 @@
 // Service plans on a fake Planning Center: service types, plans with their times, items with songs and arrangements, team members.
-import { ref, refs, row } from "./fake-planning-center.ts";
+import { ref, refs, row, sortDateOf } from "./fake-planning-center.ts";
 import type { FakePlanningCenter, Row } from "./fake-planning-center.ts";
 
 /** The date `days` after today (UTC), "YYYY-MM-DD". */
@@ -33,7 +33,8 @@ export type PlanFixture = {
   services: string[];
   rehearsals?: string[];
   items?: ItemFixture[];
-  people?: Array<{ name: string; team: string; position?: string; status?: string }>;
+  /** `times` names the indexes of the service times the person serves; none means the whole plan. */
+  people?: Array<{ name: string; team: string; position?: string; status?: string; personId?: string; times?: number[] }>;
 };
 
 export type TeamFixture = { id: string; name: string };
@@ -51,6 +52,7 @@ export function seedPlans(fake: FakePlanningCenter, types: Array<{ id: string; n
       ];
       times.push(...mine);
       const first = [...plan.services].sort()[0] ?? "";
+      const serviceTimes = mine.filter((time) => time.attributes?.time_type === "service");
       fake.collection(`/service_types/${type.id}/plans/${plan.id}/plan_times`, mine);
       seedItems(fake, type.id, plan.id, plan.items ?? []);
       fake.collection(
@@ -59,9 +61,13 @@ export function seedPlans(fake: FakePlanningCenter, types: Array<{ id: string; n
           name: person.name,
           status: person.status ?? "C",
           team_position_name: person.position ?? "",
-        }, { team: ref("Team", person.team) })),
+        }, {
+          team: ref("Team", person.team),
+          person: ref("Person", person.personId ?? `${plan.id}${n}`),
+          times: refs("PlanTime", ...(person.times ?? []).map((index) => serviceTimes[index]!.id)),
+        })),
       );
-      return row("Plan", plan.id, { sort_date: first, title: plan.title ?? "", series_title: plan.seriesTitle ?? "", dates: "" }, { plan_times: refs("PlanTime", ...mine.map((time) => time.id)) });
+      return row("Plan", plan.id, { sort_date: first === "" ? null : sortDateOf(first, fake.timeZone), title: plan.title ?? "", series_title: plan.seriesTitle ?? "", dates: "" }, { plan_times: refs("PlanTime", ...mine.map((time) => time.id)) });
     });
     fake.collection(`/service_types/${type.id}/plans`, rows, times);
     fake.collection(`/service_types/${type.id}/teams`, (type.teams ?? []).map((team) => row("Team", team.id, { name: team.name })));

@@ -6,7 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { createRequestCache } from "../../server/lib/core/request-cache.ts";
-import { createServices } from "../../server/lib/planning/services.ts";
+import { createServices, PLAN_CONTENT_FRESH_MS } from "../../server/lib/planning/services.ts";
+import { sortedServiceDates } from "../../server/lib/planning/service-day.ts";
 import type { ServicesOptions, ServicesPlanningCenter } from "../../server/lib/planning/services.ts";
 import type { NamedRecord, NearPlan, PlanItemRecord, PlanTimeRecord } from "../../server/lib/planning/planningcenter.ts";
 
@@ -22,6 +23,7 @@ type Fixture = {
   plans?: Record<string, NearPlan[] | Error>;
   times?: Record<string, PlanTimeRecord[] | Error>;
   items?: Record<string, PlanItemRecord[] | Error>;
+  zone?: string;
 };
 
 function failing(status: number, message = `HTTP ${status}`): Error {
@@ -68,10 +70,9 @@ async function setup(fixture: Fixture, options: Partial<ServicesOptions> = {}) {
       calls.push(`items:${serviceTypeId}:${planId}`);
       return answer(fixture.items?.[planId], []);
     },
-    listPlanSongs: async (serviceTypeId, planId) => {
-      calls.push(`songs:${serviceTypeId}:${planId}`);
-      const items = await answer(fixture.items?.[planId], []);
-      return items.filter((i) => i.itemType === "song").map(({ id, title, key, bpm }) => ({ id, title, key, bpm }));
+    listPlanServiceDates: async (serviceTypeId, planId) => {
+      calls.push(`times:${serviceTypeId}:${planId}:services`);
+      return sortedServiceDates(await answer(fixture.times?.[planId], []), fixture.zone ?? "UTC");
     },
   };
   const cache = createRequestCache({ file: path.join(dir, "request-cache.json"), now: () => clock });
@@ -246,8 +247,8 @@ describe("months of service events", () => {
     await s.services.setServiceTypes(["1"]);
     await s.services.serviceEventsForMonth(2025, 6);
     await s.settle();
-    assert.deepEqual(s.calls.filter((c) => c.startsWith("songs")), ["songs:1:50", "songs:1:51", "songs:1:52", "songs:1:53"]);
-    assert.equal((s.cache.getStale("songs2:1:50") as { date: string }).date, "2025-06-02");
+    assert.deepEqual(s.calls.filter((c) => c.startsWith("items")), ["items:1:50", "items:1:51", "items:1:52", "items:1:53"]);
+    assert.equal((s.cache.getStale("planItems:1:50") as { date: string }).date, "2025-06-02");
   });
 });
 
@@ -265,24 +266,42 @@ describe("song lists and plan items", () => {
     },
   };
 
-  it("caches an upcoming plan once and asks every time for a past one", async () => {
-    const s = await setup(songPlan);
+  it("answers an upcoming plan from the cache, reloads it behind once the client's item cache has passed, and asks every time for a past one", async () => {
+    const fixture = structuredClone(songPlan);
+    const s = await setup(fixture);
     const first = await s.services.getServiceSongs("2025-06-08", { planId: "10", serviceTypeId: "1", planTitle: "Given title" });
     assert.deepEqual(first, {
       date: "2025-06-08", connected: true, configured: true, planId: "10", serviceTypeId: "1", planTitle: "Given title",
       songs: [{ id: "b", title: "Holy Spirit", key: "G", bpm: 72 }],
     });
     assert.equal(s.count("plans"), 0, "a given title needs no plan list");
-    s.advance(60 * 24 * MINUTE);
+    await s.services.getPlanItems("2025-06-08", { planId: "10", serviceTypeId: "1" });
+    assert.equal(s.count("items:1:10"), 1, "the Song List and the Order of Service share one reading");
+
+    // An edit in Planning Center: the stored reading answers at once, the reload brings the edit.
+    fixture.items!["10"] = [item("b", "Holy Spirit", "song", { key: "A", bpm: 72 }), item("d", "Build My Life", "song")];
+    s.advance(PLAN_CONTENT_FRESH_MS + 1);
     const again = await s.services.getServiceSongs("2025-06-09", { planId: "10", serviceTypeId: "1" });
-    assert.equal(again.date, "2025-06-09");
-    assert.equal(s.count("songs:1:10"), 1);
+    assert.deepEqual([again.date, again.songs.map((song) => song.key)], ["2025-06-09", ["G"]]);
+    await s.settle();
+    const songs = await s.services.getServiceSongs("2025-06-08", { planId: "10", serviceTypeId: "1" });
+    const items = await s.services.getPlanItems("2025-06-08", { planId: "10", serviceTypeId: "1" });
+    assert.deepEqual(songs.songs.map((song) => [song.title, song.key]), [["Holy Spirit", "A"], ["Build My Life", null]]);
+    assert.deepEqual(items.items.map((i) => i.title), ["Holy Spirit", "Build My Life"]);
+    assert.equal(s.count("items:1:10"), 2, "a reading younger than the item cache is not reloaded");
+
+    // A failed reload keeps the stored reading.
+    fixture.items!["10"] = failing(503, "Planning Center is down");
+    s.advance(PLAN_CONTENT_FRESH_MS + 1);
+    await s.services.getPlanItems("2025-06-08", { planId: "10", serviceTypeId: "1" });
+    await s.settle();
+    assert.equal((await s.services.getPlanItems("2025-06-08", { planId: "10", serviceTypeId: "1" })).items.length, 2);
 
     await s.services.getServiceSongs("2025-05-25", { planId: "9", serviceTypeId: "1" });
     const past = await s.services.getServiceSongs("2025-05-25", { planId: "9", serviceTypeId: "1" });
-    assert.equal(s.count("songs:1:9"), 2);
+    assert.equal(s.count("items:1:9"), 2);
     assert.equal(past.planTitle, "Acts");
-    assert.equal(s.cache.getStale("songs2:1:9"), undefined);
+    assert.equal(s.cache.getStale("planItems:1:9"), undefined);
   });
 
   it("searches the selected types in order for a date, and flags hidden items by title", async () => {
@@ -308,7 +327,7 @@ describe("song lists and plan items", () => {
     await assert.rejects(s.services.getPlanItems("2025-06-08", { planId: "10", serviceTypeId: "1" }), { message: /did not answer in time/ });
     const ok = await setup(songPlan);
     await Promise.all([1, 2, 3].map(() => ok.services.getServiceSongs("2025-06-08", { planId: "10", serviceTypeId: "1" })));
-    assert.equal(ok.count("songs:1:10"), 1);
+    assert.equal(ok.count("items:1:10"), 1);
     assert.equal(ok.count("plans:1"), 1);
   });
 });
@@ -360,7 +379,7 @@ describe("plans of one day", () => {
     assert.deepEqual(await s.services.getServiceDayPlans("2025-06-08"), [
       { planId: "10", serviceTypeId: "1", serviceTypeName: "Sunday", planTitle: "Sunday", songCount: 2 },
     ]);
-    assert.equal((s.cache.getStale("songs2:1:10") as any).serviceTypeId, "1");
+    assert.equal((s.cache.getStale("planItems:1:10") as any).serviceTypeId, "1");
   });
 });
 

@@ -22,6 +22,7 @@ function sources(plans: PlanFixture[], options: { signedIn?: boolean; team?: Rec
   const byId = new Map(plans.map((plan) => [plan.id, plan]));
   const src: TeamSheetSources = {
     hasCredentials: async () => options.signedIn ?? true,
+    organizationTimeZone: async () => "America/Chicago",
     readRoster: async () => ({ team: (options.team ?? { serviceTypeId: "7", teamId: "70", teamName: "Tech" }) as never }),
     async listPlansNear(serviceTypeId, window) {
       assert.equal(serviceTypeId, "7");
@@ -52,11 +53,12 @@ const names = (sheet: Awaited<ReturnType<ReturnType<typeof createTeamSheet>["get
   sheet.days.find((day) => day.date === date)?.people.map((person) => `${person.name}/${person.positionName}`);
 
 describe("team sheet", () => {
-  it("places people on the days of their times; no times means the whole plan", async () => {
+  it("places people on the days of their times in the church's zone; no times means the whole plan", async () => {
     const { src, calls } = sources([
       {
         id: "1",
-        times: [time("t-sat", `${SAT}T22:00:00Z`), time("t-sun", `${SUN}T14:00:00Z`), time("t-other", "2026-09-09T14:00:00Z")],
+        // Saturday 7 pm in Chicago is already Sunday in UTC.
+        times: [time("t-sat", `${SUN}T00:00:00Z`), time("t-sun", `${SUN}T15:00:00Z`), time("t-other", "2026-09-09T14:00:00Z")],
         members: [
           member("p1", "Sunny", "Audio", ["t-sun"]),
           member("p2", "Whole", "Lighting", []),

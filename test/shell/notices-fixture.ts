@@ -1,5 +1,5 @@
 // Small scripted plans for the notices walk on a fake Planning Center: times, needed positions, team members and blockouts.
-import { ref, row } from "../planning/fake-planning-center.ts";
+import { ref, row, sortDateOf } from "../planning/fake-planning-center.ts";
 import type { FakePlanningCenter } from "../planning/fake-planning-center.ts";
 
 export const SERVICE_TYPE = "1";
@@ -42,7 +42,7 @@ export function seedWalk(fake: FakePlanningCenter, fixture: WalkFixture): void {
   const delayed = <T extends object>(reply: T) => (fixture.delayMs ? { ...reply, delayMs: fixture.delayMs } : reply);
   const base = `/service_types/${SERVICE_TYPE}/plans`;
   const planRows = fixture.plans.map((plan) => row("Plan", plan.id, {
-    sort_date: [...plan.times].sort()[0] ?? "",
+    sort_date: sortDateOf([...plan.times].sort()[0] ?? "", fake.timeZone),
     title: plan.title ?? "",
     series_title: plan.seriesTitle ?? "",
     dates: "",

@@ -39,7 +39,7 @@ const tempDir = () => mkdtemp(path.join(os.tmpdir(), "lnh-notices-"));
 type Kit = { fake: FakePlanningCenter; notices: ReturnType<NoticesModule["createNotices"]>; dir: string; cache: ReturnType<typeof createRequestCache> };
 
 /** A notices module over its own fake Planning Center, cache file and schedule folder. */
-async function kit(fixture: WalkFixture, options: { rosterIds?: string[]; connected?: boolean; team?: unknown } = {}): Promise<Kit> {
+async function kit(fixture: WalkFixture, options: { rosterIds?: string[]; connected?: boolean; team?: unknown; now?: number } = {}): Promise<Kit> {
   const fake = await startFakePlanningCenter();
   fakes.push(fake);
   seedWalk(fake, fixture);
@@ -47,11 +47,15 @@ async function kit(fixture: WalkFixture, options: { rosterIds?: string[]; connec
   const pco = createPlanningCenter({ apiOrigin: fake.origin, getAccount: () => ({ signedIn: true }), authorizationHeader: async () => "Bearer test" });
   const cache = createRequestCache({ file: path.join(dir, "request-cache.json") });
   const roster = teamRoster(options.rosterIds ?? []);
+  // The fake church is in Chicago; the walk's clock runs at UTC noon of the day the cases count from,
+  // so that the church's day and the UTC day of `day()` agree whatever the hour of the run.
+  const offset = Date.parse(`${day(0)}T12:00:00Z`) - Date.now();
   const notices = mod.createNotices({
     pco: { ...pco, hasCredentials: async () => options.connected ?? true },
     readRoster: async () => (options.team === undefined ? roster : { ...roster, team: options.team as never }),
     cache,
     dir,
+    now: options.now === undefined ? () => Date.now() + offset : () => options.now!,
   });
   return { fake, notices, dir, cache };
 }
@@ -145,11 +149,11 @@ describe("the walk", () => {
         reads: 8,
       },
       {
-        // 7 pm in Chicago on the evening before: Planning Center gives the time in UTC, and the date is the UTC one.
+        // An evening service in Chicago: Planning Center gives the time in UTC, already the next day there.
         name: "an evening service in an American time zone",
         fixture: { plans: [{ id: "13", times: [`${day(3)}T01:00:00Z`], needed: [{ name: "Camera", quantity: 1 }] }] },
         check(snapshot) {
-          assert.deepEqual([snapshot.services[0]!.date, snapshot.notices[0]!.date, snapshot.notices[0]!.title], [day(3), day(3), "1 position still open in 3 days"]);
+          assert.deepEqual([snapshot.services[0]!.date, snapshot.notices[0]!.date, snapshot.notices[0]!.title], [day(2), day(2), "1 position still open in 2 days"]);
         },
         reads: 3,
       },
@@ -192,8 +196,21 @@ describe("the walk", () => {
       const sent = paths(fake);
       const lists = sent.filter((p) => p === `GET /service_types/${SERVICE_TYPE}/plans`).length;
       assert.ok(c.fixture.plansFail ? lists >= 1 && lists <= 2 : lists === 2, `${c.name}: ${sent.join(", ")}`);
-      assert.equal(sent.length - lists, c.reads, `${c.name}: ${sent.join(", ")}`);
+      // The church's time zone is read once per walk, from the organisation.
+      const zone = sent.filter((p) => p === "GET /").length;
+      assert.equal(zone, 1, `${c.name}: ${sent.join(", ")}`);
+      assert.equal(sent.length - lists - zone, c.reads, `${c.name}: ${sent.join(", ")}`);
     }
+  });
+
+  it("counts today and tomorrow in the church's zone", async () => {
+    // 10 pm on Saturday in Chicago is already Sunday in UTC; the 10 am Sunday service is tomorrow there.
+    const { notices } = await kit(
+      { plans: [{ id: "14", times: ["2026-09-06T15:00:00Z"], needed: [{ name: "Camera", quantity: 1 }] }] },
+      { now: Date.parse("2026-09-06T03:00:00Z") },
+    );
+    const snapshot = await notices.computeRaw();
+    assert.deepEqual([snapshot.services[0]?.date, snapshot.notices[0]?.title], ["2026-09-06", "1 position still open tomorrow"]);
   });
 
   it("stops early without a connection or a team, reading nothing", async () => {
@@ -325,10 +342,11 @@ describe("dismissals", () => {
   it("drop a passed date only at the next write; a missing date stays; an unreadable file reads as none", async () => {
     const { notices, dir } = await kit({ plans: [] });
     const file = path.join(dir, "notices-dismissed.json");
-    await writeFile(file, JSON.stringify({ "gaps:1": { at: "2020-01-01T00:00:00.000Z", date: day(-1) }, "pco-unreachable": { at: "x", date: null } }));
-    assert.deepEqual([...(await notices.readDismissed()).keys()], ["gaps:1", "pco-unreachable"]);
+    await writeFile(file, JSON.stringify({ "gaps:1": { at: "2020-01-01T00:00:00.000Z", date: day(-2) }, "gaps:0": { at: "2020-01-01T00:00:00.000Z", date: day(-1) }, "pco-unreachable": { at: "x", date: null } }));
+    assert.deepEqual([...(await notices.readDismissed()).keys()], ["gaps:1", "gaps:0", "pco-unreachable"]);
     await notices.dismissNotice("gaps:2", day(0));
-    assert.deepEqual(Object.keys(JSON.parse(await readFile(file, "utf8"))), ["pco-unreachable", "gaps:2"]);
+    // Yesterday in UTC may still be today at the church.
+    assert.deepEqual(Object.keys(JSON.parse(await readFile(file, "utf8"))), ["gaps:0", "pco-unreachable", "gaps:2"]);
 
     for (const broken of ["{not json", "[1,2]", "null", "\"text\""]) {
       await writeFile(file, broken);

@@ -1,10 +1,12 @@
 // Planning Center service reads: service types, teams, plans and their times, plan items, songs and scheduled people.
 import type { Clock } from "./pco-governor.ts";
+import { htmlToText } from "./html-text.ts";
 import {
   addDistinct,
   attrs,
   byName,
   dataList,
+  dataOne,
   hasRelationship,
   idOf,
   includedIndex,
@@ -21,8 +23,11 @@ import {
 } from "./pco-records.ts";
 import type { Resource } from "./pco-records.ts";
 import type { RequestLayer } from "./pco-request.ts";
+import { serviceDatesOf, sortedServiceDates } from "./service-day.ts";
 
 export const PLAN_ITEMS_TTL_MS = 15_000;
+/** The organisation's settings (its time zone) change rarely; any write forgets them at once. */
+export const ORGANIZATION_TTL_MS = 10 * 60_000;
 const NEAR_FUTURE_PAGES = 3;
 const NEAR_PAST_PAGES = 1;
 
@@ -98,12 +103,6 @@ export function planFromResource(resource: Resource): NearPlan {
   };
 }
 
-export function serviceDatesOf(times: PlanTimeRecord[]): string[] {
-  const dates: string[] = [];
-  addDistinct(dates, new Set(), times.filter((t) => t.timeType === "service").map((t) => (t.startsAt ?? "").slice(0, 10)).filter((d) => d !== ""));
-  return dates;
-}
-
 /** The name in a person-like resource's attributes, or empty text. */
 export function personName(attributes: Record<string, unknown> | null | undefined): string {
   if (!attributes) return "";
@@ -143,6 +142,11 @@ export function leaderNamesFrom(item: Resource, relationshipNames: string[], ind
   return names.length > 0 ? names.join(", ") : null;
 }
 
+/** The song items of a plan, as the Song List shows them. */
+export function songsOf(items: readonly PlanItemRecord[]): SongRecord[] {
+  return items.filter((item) => item.itemType === "song").map(({ id, title, key, bpm }) => ({ id, title, key, bpm }));
+}
+
 function itemRecord(item: Resource, leaderRelationships: string[], index: Map<string, Resource>): PlanItemRecord {
   const a = attrs(item);
   const itemType = textOr(a.item_type, "item");
@@ -151,7 +155,8 @@ function itemRecord(item: Resource, leaderRelationships: string[], index: Map<st
   const arrangementRef = relRefs(item, "arrangement")[0];
   const song = songRef ? attrs(index.get(`Song:${idOf(songRef)}`)) : attrs(null);
   const arrangement = arrangementRef ? attrs(index.get(`Arrangement:${idOf(arrangementRef)}`)) : attrs(null);
-  const description = [a.description, a.html_details].map((v) => (nonEmpty(v) ?? "").trim()).find((v) => v !== "") ?? null;
+  // "html_details" is markup: pages and the printout want its text.
+  const description = [nonEmpty(a.description) ?? "", htmlToText(nonEmpty(a.html_details) ?? "")].map((v) => v.trim()).find((v) => v !== "") ?? null;
   const ccli = song.ccli_number;
   return {
     id: idOf(item),
@@ -176,6 +181,12 @@ export function createPlanReads(layer: RequestLayer, clock: Clock, onItemShape: 
   const serviceTypePath = (serviceTypeId: unknown) => `/service_types/${pathId(serviceTypeId, "service type")}`;
   const planPath = (serviceTypeId: unknown, planId: unknown) =>
     `${serviceTypePath(serviceTypeId)}/plans/${pathId(planId, "plan")}`;
+
+  /** The church's IANA time zone ("UTC" when the service names none): service days are dates there. */
+  async function organizationTimeZone(): Promise<string> {
+    const reply: unknown = await request("", { cacheTtlMs: ORGANIZATION_TTL_MS });
+    return textOr(attrs(dataOne(reply)).time_zone, "UTC");
+  }
 
   async function listServiceTypes(): Promise<NamedRecord[]> {
     return (await all("/service_types")).data.map(named);
@@ -207,12 +218,19 @@ export function createPlanReads(layer: RequestLayer, clock: Clock, onItemShape: 
     return onlyServices ? times.filter((time) => time.timeType === "service") : times;
   }
 
+  /** The plan's service days in the church's zone, earliest first. */
+  async function listPlanServiceDates(serviceTypeId: string, planId: string): Promise<string[]> {
+    const times = await listPlanTimes(serviceTypeId, planId);
+    return sortedServiceDates(times, await organizationTimeZone());
+  }
+
   async function pagedPlans(
     serviceTypeId: string,
     { filter, order, maxPages = NEAR_FUTURE_PAGES }: { filter?: string; order?: string; maxPages?: number },
   ): Promise<NearPlan[]> {
     const plans: NearPlan[] = [];
     let next: string | null = `${serviceTypePath(serviceTypeId)}/plans`;
+    const zone = await organizationTimeZone();
     let params: Record<string, string | number | undefined> = { per_page: 100, filter, order, include: "plan_times" };
     let pages = 0;
     while (next !== null && pages < maxPages) {
@@ -227,7 +245,7 @@ export function createPlanReads(layer: RequestLayer, clock: Clock, onItemShape: 
         const own = times.filter((time) => named.has(idOf(time)) || relId(time, "plan") === planId);
         if (hasRelationship(plan, "plan_times") || own.length > 0) {
           record.planTimes = own.map(planTimeRecord);
-          record.serviceDates = serviceDatesOf(record.planTimes);
+          record.serviceDates = serviceDatesOf(record.planTimes, zone);
         }
         plans.push(record);
       }
@@ -290,9 +308,7 @@ export function createPlanReads(layer: RequestLayer, clock: Clock, onItemShape: 
   }
 
   async function listPlanSongs(serviceTypeId: string, planId: string): Promise<SongRecord[]> {
-    return (await listPlanItems(serviceTypeId, planId))
-      .filter((item) => item.itemType === "song")
-      .map(({ id, title, key, bpm }) => ({ id, title, key, bpm }));
+    return songsOf(await listPlanItems(serviceTypeId, planId));
   }
 
   async function listPlanPeople(serviceTypeId: string, planId: string): Promise<PlanPersonRecord[]> {
@@ -324,10 +340,12 @@ export function createPlanReads(layer: RequestLayer, clock: Clock, onItemShape: 
   }
 
   return {
+    organizationTimeZone,
     listServiceTypes,
     listTeams,
     listPlans,
     listPlanTimes,
+    listPlanServiceDates,
     listPlansNear,
     listPlanItems,
     listPlanSongs,

@@ -47,6 +47,42 @@ export const WINANSI_MAP: ReadonlyMap<number, number> = new Map([
   [0x00b7, 0xb7],
 ]);
 
+// Letters that carry no separable accent, written as the plain letters people read them as.
+const LOOKALIKES: ReadonlyMap<string, string> = new Map([
+  ["Ł", "L"], ["ł", "l"], ["Ø", "O"], ["ø", "o"], ["Đ", "D"], ["đ", "d"], ["Æ", "AE"], ["æ", "ae"], ["Œ", "OE"], ["œ", "oe"],
+]);
+const MARKS = /\p{M}/gu;
+const PLAIN = /^[\x20-\x7e]*$/;
+
+const writable = (code: number) => (code >= 32 && code <= 126) || (code >= 160 && code <= 255) || WINANSI_MAP.has(code);
+
+/**
+ * The text as the standard fonts can show it: a letter outside WinAnsi loses its accents
+ * ("Łukasz" → "Lukasz", "Nguyễn" → "Nguyen") and a stray combining mark is dropped; what has
+ * no plain form (other scripts, emoji, control characters) is left for the writer's "?".
+ */
+export function printableText(text: string | null | undefined): string {
+  if (PLAIN.test(text ?? "")) return text ?? "";
+  const value = (text ?? "").normalize("NFC");
+  let out = "";
+  for (const char of value) {
+    const code = char.codePointAt(0)!;
+    if (code < 32 || writable(code)) {
+      out += char;
+      continue;
+    }
+    const lookalike = LOOKALIKES.get(char);
+    if (lookalike !== undefined) {
+      out += lookalike;
+      continue;
+    }
+    const bare = char.normalize("NFD").replace(MARKS, "");
+    if ([...bare].every((c) => writable(c.codePointAt(0)!))) out += bare;
+    else out += char;
+  }
+  return out;
+}
+
 const ELLIPSIS = "...";
 const BLACK: Color = [0, 0, 0];
 const LIGHT_GREY: Color = [0.9, 0.9, 0.9];
@@ -54,7 +90,7 @@ const LIGHT_GREY: Color = [0.9, 0.9, 0.9];
 /** Width in points of `text` set at `size`, one UTF-16 unit at a time. */
 export function measureText(text: string | null | undefined, size: number, bold = false): number {
   const table = bold ? HELV_BOLD : HELV;
-  const value = text ?? "";
+  const value = printableText(text);
   let sum = 0;
   for (let i = 0; i < value.length; i++) {
     const code = value.charCodeAt(i);
@@ -116,7 +152,7 @@ export function wrapText(text: string | null | undefined, size: number, maxWidth
 /** The bytes of `text` inside a PDF string literal, with its escapes. */
 export function toWinAnsiBytes(text: string | null | undefined): Uint8Array {
   const out: number[] = [];
-  for (const char of text ?? "") {
+  for (const char of printableText(text)) {
     const code = char.codePointAt(0)!;
     if (code === 0x5c || code === 0x28 || code === 0x29) out.push(0x5c, code);
     else if (code >= 32 && code <= 126) out.push(code);

@@ -147,10 +147,12 @@ export const clearCredentials = client.clearCredentials;
 export const testConnection = client.testConnection;
 export const rateStatus = client.rateStatus;
 
+export const organizationTimeZone = client.organizationTimeZone;
 export const listServiceTypes = client.listServiceTypes;
 export const listTeams = client.listTeams;
 export const listPlans = client.listPlans;
 export const listPlanTimes = client.listPlanTimes;
+export const listPlanServiceDates = client.listPlanServiceDates;
 export const listPlansNear = client.listPlansNear;
 export const listPlanItems = client.listPlanItems;
 export const listPlanSongs = client.listPlanSongs;

@@ -115,7 +115,7 @@ function drawLegacyChart(page: Page, { x, y, w, h, date, layout }: StageBox): vo
   }
 }
 
-/** A person's box on the older chart: the name on one or two lines, shrunk until it fits; an empty spot shows its number. */
+/** A person's box on the older chart: the name on one or two lines, shrunk until it fits (then cut); an empty spot shows its number. */
 export function nameBox(page: Page, name: string, cx: number, cy: number, w: number, h: number, options: { number?: number } = {}): void {
   page.rect(cx - w / 2, cy - h / 2, w, h, { color: BOX, stroke: BOX_EDGE, strokeWidth: 1 });
   const trimmed = (name ?? "").trim();
@@ -131,7 +131,8 @@ export function nameBox(page: Page, name: string, cx: number, cy: number, w: num
   while (size > 6 && lines.some((line) => measureText(line, size, true) > w - 12)) size -= 0.5;
   const spacing = 1.18 * size;
   const first = cy + 0.36 * size - ((lines.length - 1) * spacing) / 2;
-  lines.forEach((line, i) => page.text(line, cx, first + i * spacing, { size, bold: true, color: INK, align: "center" }));
+  // At the smallest type a long name is cut to the box, never drawn over its edges.
+  lines.forEach((line, i) => page.text(line, cx, first + i * spacing, { size, bold: true, color: INK, align: "center", maxWidth: w - 12 }));
 }
 
 type SetupRow = { label: string; person: string; lines: string[]; height: number };

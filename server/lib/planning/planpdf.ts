@@ -25,6 +25,8 @@ export const LINE_NOTE = 12;
 const PAGE_CENTER = 306;
 const FOOTER_Y = 766;
 const GROUP_LIMIT = BOTTOM - 160;
+/** The smallest scale any run-of-show page is drawn at: below it, type stops being readable on a stand. */
+export const FIT_FLOOR = 0.75;
 const EM_DASH = "\u2014";
 
 export type Readability = "fit" | "large" | "extra";
@@ -70,12 +72,17 @@ export type ItemLayout = {
 
 const noteOf = (notes: PlanPdfNotes, item: PlanPdfItem) => notes.items?.[item.id] ?? "";
 
+/** Wrapped lines that keep the text's own line breaks (item details are written in paragraphs). */
+function paragraphLines(text: string, size: number, width: number, bold = false): string[] {
+  return text.split("\n").flatMap((paragraph) => wrapText(paragraph, size, width, bold));
+}
+
 /** How one item's block is laid out at scale s. */
 export function itemLayout(item: PlanPdfItem, note: string, s: number): ItemLayout {
   const hasMeta = item.itemType === "song" || Boolean(item.leader);
   const textWidth = CONTENT_WIDTH - NUM_W - 18 - (hasMeta ? META_W : 0);
   const titleLines = wrapText(item.title || "Untitled", TITLE_SIZE * s, textWidth, true);
-  const descLines = wrapText(item.description ?? "", 9.5 * s, textWidth);
+  const descLines = paragraphLines(item.description ?? "", 9.5 * s, textWidth);
   const noteLines = wrapText(note, 9.5 * s, textWidth, true);
   const leaderLines = item.leader ? wrapText(item.leader, 11 * s, 84, true) : [];
   let left = TITLE_LINE * s * titleLines.length;
@@ -163,7 +170,7 @@ export function drawRunOfShow(doc: PdfDocument, input: RunOfShowPage): void {
   const { items, notes } = input;
   const { page, contentTop } = startPage(doc, { kicker: "Run of show", title: formatLongDate(input.dateStr), subtitle: input.planTitle });
   footer(page, input.generatedAt, input.pageNo);
-  const s = fitScale(items, notes, BOTTOM - 20 - contentTop, input.largest);
+  const s = Math.max(FIT_FLOOR, fitScale(items, notes, BOTTOM - 20 - contentTop, input.largest));
   const s3 = s * s * s;
   let top = contentTop;
   const planNote = notes.plan ?? "";
@@ -262,7 +269,7 @@ export function drawTeamPage(doc: PdfDocument, { day, teamName, generatedAt, pag
   return pageNo;
 }
 
-/** Groups items greedily into pages that stay within the group limit at the largest scale. */
+/** Groups items greedily into pages that stay within the group limit at the given scale. */
 function groupItems(items: PlanPdfItem[], notes: PlanPdfNotes, largest: number): PlanPdfItem[][] {
   const groups: PlanPdfItem[][] = [];
   const itemNotes: PlanPdfNotes = { items: notes.items };
@@ -279,6 +286,28 @@ function groupItems(items: PlanPdfItem[], notes: PlanPdfNotes, largest: number):
   return groups;
 }
 
+/** Where the items start under a run-of-show head: lower when a plan title makes a subtitle. */
+const contentTopOf = (planTitle: string) => (planTitle ? 125 : 110);
+
+/**
+ * An item so long that it would not fit a page on its own even at the floor keeps the description
+ * lines that do, the last one ending in an ellipsis, so that no page shrinks below the floor.
+ */
+function clipToPage(item: PlanPdfItem, note: string): PlanPdfItem {
+  const fits = (candidate: PlanPdfItem) => runOfShowHeight([candidate], { items: { [candidate.id]: note } }, FIT_FLOOR) <= GROUP_LIMIT;
+  if (fits(item) || !item.description) return item;
+  const lines = itemLayout(item, note, FIT_FLOOR).descLines;
+  const cut = (count: number): PlanPdfItem => ({ ...item, description: count > 0 ? `${lines.slice(0, count).join("\n").replace(/\s*\S*$/, "")} …` : "" });
+  let low = 0;
+  let high = lines.length;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (fits(cut(middle))) low = middle;
+    else high = middle - 1;
+  }
+  return cut(low);
+}
+
 const readabilityOf = (value: unknown): Readability => (value === "large" || value === "extra" ? value : "fit");
 
 /** The whole run-of-show file as bytes. */
@@ -291,13 +320,21 @@ export function buildPlanPdf(input: PlanPdfInput): Buffer {
   const largest = LARGEST_SCALE[readability];
   const base = { dateStr: input.dateStr, planTitle, largest, generatedAt };
   let pageNo = 1;
-  if (readability === "fit") {
-    drawRunOfShow(doc, { ...base, items: input.items, notes, pageNo });
+  const items = input.items.map((item) => clipToPage(item, noteOf(notes, item)));
+  // One page while the whole run fits at the floor or larger; past that, pages split as the larger types do.
+  const onePage = readability === "fit" && runOfShowHeight(items, notes, FIT_FLOOR) <= BOTTOM - 20 - contentTopOf(planTitle);
+  if (onePage) {
+    drawRunOfShow(doc, { ...base, items, notes, pageNo });
   } else {
-    const groups = groupItems(input.items, notes, largest);
+    const groups = groupItems(items, notes, readability === "fit" ? FIT_FLOOR : largest);
+    const notesOf = (i: number): PlanPdfNotes => (i === 0 ? notes : { items: notes.items });
+    // Split fit pages share one type size, the largest that every page can hold.
+    const pageLargest = readability === "fit"
+      ? Math.min(...groups.map((group, i) => fitScale(group, notesOf(i), BOTTOM - 20 - contentTopOf(planTitle), largest)))
+      : largest;
     groups.forEach((group, i) => {
       pageNo = i + 1;
-      drawRunOfShow(doc, { ...base, items: group, notes: i === 0 ? notes : { items: notes.items }, pageNo });
+      drawRunOfShow(doc, { ...base, largest: pageLargest, items: group, notes: notesOf(i), pageNo });
     });
   }
   const stage = input.stage ?? {};

@@ -8,6 +8,7 @@ import { calendarOccurrences, getCalendarColors } from "../calendar/calendar.ts"
 import type { CalendarColors, PlanOccurrence } from "../calendar/calendar.ts";
 import * as requestCache from "../core/request-cache.ts";
 import type { RequestCache } from "../core/request-cache.ts";
+import { PLAN_ITEMS_TTL_MS, songsOf } from "./pco-plans.ts";
 import * as planningCenter from "./planningcenter.ts";
 import type { NamedRecord, NearPlan, PlanItemRecord, PlanTimeRecord, PlanningCenter, SongRecord } from "./planningcenter.ts";
 import { messageOf } from "../core/guards.ts";
@@ -19,6 +20,8 @@ export const PLANS_FRESH_MS = 5 * 60_000;
 export const PLAN_TIMES_TTL_MS = 15 * 60_000;
 export const EVENTS_FRESH_MS = 3 * 60_000;
 export const PREFETCH_LIMIT = 4;
+/** A stored plan reply younger than the client's own item cache needs no reload behind it. */
+export const PLAN_CONTENT_FRESH_MS = PLAN_ITEMS_TTL_MS;
 
 export const CONFIG_FILE_NAME = "services-config.json";
 export const HIDDEN_FILE_NAME = "hidden-plan-items.json";
@@ -60,7 +63,7 @@ export type ServiceCalendar = {
 
 export type ServicesPlanningCenter = Pick<
   PlanningCenter,
-  "hasCredentials" | "listServiceTypes" | "listPlansNear" | "listPlanTimes" | "listPlanItems" | "listPlanSongs"
+  "hasCredentials" | "listServiceTypes" | "listPlansNear" | "listPlanTimes" | "listPlanServiceDates" | "listPlanItems"
 >;
 
 export type ServicesOptions = {
@@ -85,12 +88,6 @@ function statusOf(error: unknown): unknown {
 }
 
 const blankToNull = (value: string | null | undefined) => (value === undefined || value === null || value === "" ? null : value);
-
-type ListKind<T> = {
-  prefix: "songs2" | "planItems";
-  member: "songs" | "items";
-  read(serviceTypeId: string, planId: string): Promise<T[]>;
-};
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -206,14 +203,13 @@ export function createServices(options: ServicesOptions = {}) {
     const fresh = cache.getFresh<string[]>(key, PLAN_TIMES_TTL_MS);
     if (fresh !== undefined) return fresh.filter((date) => date !== "");
     const dates = await cache.loadOnce(key, async () => {
-      let times: PlanTimeRecord[];
+      let found: string[];
       try {
-        times = await pco.listPlanTimes(serviceTypeId, plan.id);
+        found = await pco.listPlanServiceDates(serviceTypeId, plan.id);
       } catch {
         // Asked again on the next request.
         return [sortDate];
       }
-      const found = [...new Set(times.map((time) => (time.startsAt ?? "").slice(0, 10)))].sort();
       const answer = found.length > 0 ? found : [sortDate];
       cache.set(key, answer);
       return answer;
@@ -336,7 +332,7 @@ export function createServices(options: ServicesOptions = {}) {
       for (const day of Object.keys(month).filter((d) => d >= from).sort()) {
         for (const event of month[day] ?? []) {
           if (started >= PREFETCH_LIMIT) return;
-          if (cache.getStale(`songs2:${event.serviceTypeId}:${event.planId}`) !== undefined) continue;
+          if (cache.getStale(itemsKey(event.serviceTypeId, event.planId)) !== undefined) continue;
           const planTitle = new URL(event.url, "http://local").searchParams.get("planTitle") ?? "";
           started++;
           getServiceSongs(day, { planId: event.planId, serviceTypeId: event.serviceTypeId, planTitle }).catch(() => undefined);
@@ -349,40 +345,54 @@ export function createServices(options: ServicesOptions = {}) {
 
   // ---- one plan's songs or items
 
-  const SONGS: ListKind<SongRecord> = { prefix: "songs2", member: "songs", read: (s, p) => pco.listPlanSongs(s, p) };
-  const ITEMS: ListKind<PlanItemRecord> = { prefix: "planItems", member: "items", read: (s, p) => pco.listPlanItems(s, p) };
+  // One cached reply per plan holds its items; the song list is cut from it, so the Song List and
+  // the Order of Service of one plan always show the same reading.
+  type ItemsReply = ReplyHead & { planId: string; serviceTypeId: string; items: PlanItemRecord[] };
+  const itemsKey = (serviceTypeId: string, planId: string) => `planItems:${serviceTypeId}:${planId}`;
 
-  function emptyReply<T>(kind: ListKind<T>, date: string, connected: boolean, configured: boolean): ReplyHead & Record<string, unknown> {
-    return { date, connected, configured, planId: null, planTitle: "", [kind.member]: [] };
+  function emptyReply(date: string, connected: boolean, configured: boolean): ReplyHead & { items: PlanItemRecord[] } {
+    return { date, connected, configured, planId: null, planTitle: "", items: [] };
   }
 
   /** One load per plan for every concurrent caller; stored only for an upcoming date. */
-  function loadPlanList<T>(kind: ListKind<T>, date: string, serviceTypeId: string, planId: string, title: () => Promise<string>) {
-    const key = `${kind.prefix}:${serviceTypeId}:${planId}`;
+  function loadItems(date: string, serviceTypeId: string, planId: string, title: () => Promise<string>): Promise<ItemsReply> {
+    const key = itemsKey(serviceTypeId, planId);
     return cache.loadOnce(key, async () => {
-      const list = await kind.read(serviceTypeId, planId);
-      const reply = { date, connected: true, configured: true, planId, serviceTypeId, planTitle: await title(), [kind.member]: list };
+      const items = await pco.listPlanItems(serviceTypeId, planId);
+      const reply: ItemsReply = { date, connected: true, configured: true, planId, serviceTypeId, planTitle: await title(), items };
       if (isUpcoming(date)) cache.set(key, reply);
       return reply;
     });
   }
 
-  function usable(kind: ListKind<unknown>, date: string, serviceTypeId: string, planId: string): Record<string, unknown> | undefined {
+  /**
+   * An upcoming plan's stored reply, answered at once. Once it is older than the client's own item
+   * cache, a reload runs behind it, so an edit made in Planning Center shows on a later request;
+   * a failed reload leaves the stored reply. Past dates are always read.
+   */
+  function storedItems(date: string, serviceTypeId: string, planId: string, title: () => Promise<string>): ItemsReply | undefined {
     if (!isUpcoming(date)) return undefined;
-    return cache.getStale<Record<string, unknown>>(`${kind.prefix}:${serviceTypeId}:${planId}`);
+    const key = itemsKey(serviceTypeId, planId);
+    const stored = cache.getStale<ItemsReply>(key);
+    if (stored === undefined) return undefined;
+    if (cache.getFresh(key, PLAN_CONTENT_FRESH_MS) === undefined) loadItems(date, serviceTypeId, planId, title).catch(() => undefined);
+    return stored;
+  }
+
+  function itemsFor(date: string, serviceTypeId: string, planId: string, title: () => Promise<string>): Promise<ItemsReply> {
+    const stored = storedItems(date, serviceTypeId, planId, title);
+    return stored ? Promise.resolve(stored) : loadItems(date, serviceTypeId, planId, title);
   }
 
   const titleOf = (plan: NearPlan | undefined) => (plan ? plan.seriesTitle || plan.title || "" : "");
 
-  async function planList<T>(kind: ListKind<T>, date: string, query: PlanQuery): Promise<Record<string, unknown>> {
-    if (!(await pco.hasCredentials())) return emptyReply(kind, date, false, false);
+  async function planItemsReply(date: string, query: PlanQuery): Promise<ReplyHead & { items: PlanItemRecord[] }> {
+    if (!(await pco.hasCredentials())) return emptyReply(date, false, false);
     const planId = blankToNull(query.planId);
     const serviceTypeId = blankToNull(query.serviceTypeId);
     const planTitle = blankToNull(query.planTitle);
     if (planId !== null && serviceTypeId !== null) {
-      const cached = usable(kind, date, serviceTypeId, planId);
-      if (cached) return { ...cached, date };
-      const reply = await loadPlanList(kind, date, serviceTypeId, planId, async () => {
+      const reply = await itemsFor(date, serviceTypeId, planId, async () => {
         if (planTitle !== null) return planTitle;
         const plans = await cachedPlansNear(serviceTypeId, { afterISO: date, beforeISO: date });
         return titleOf(plans.find((plan) => plan.id === planId) ?? plans[0]);
@@ -390,27 +400,25 @@ export function createServices(options: ServicesOptions = {}) {
       return { ...reply, date };
     }
     const ids = await configuredServiceTypeIds();
-    if (ids.length === 0) return emptyReply(kind, date, true, false);
+    if (ids.length === 0) return emptyReply(date, true, false);
     // One type after another, so the first configured type with a plan wins.
     for (const id of ids) {
       const plan = (await cachedPlansNear(id, { afterISO: date, beforeISO: date }))[0];
       if (!plan) continue;
-      const cached = usable(kind, date, id, plan.id);
-      if (cached) return { ...cached, date };
-      return { ...(await loadPlanList(kind, date, id, plan.id, async () => titleOf(plan))), date };
+      return { ...(await itemsFor(date, id, plan.id, async () => titleOf(plan))), date };
     }
-    return emptyReply(kind, date, true, true);
+    return emptyReply(date, true, true);
   }
 
   async function getServiceSongs(date: string, query: PlanQuery = {}): Promise<SongListReply> {
-    return (await planList(SONGS, date, query)) as SongListReply;
+    const { items, ...head } = await planItemsReply(date, query);
+    return { ...head, songs: songsOf(items) };
   }
 
   async function getPlanItems(date: string, query: PlanQuery = {}): Promise<PlanItemsReply> {
-    const reply = await planList(ITEMS, date, query);
+    const { items, ...head } = await planItemsReply(date, query);
     const hidden = new Set((await listHiddenItemTitles()).map(titleNormalForm));
-    const items = ((reply.items as PlanItemRecord[] | undefined) ?? []).map((item) => ({ ...item, hidden: hidden.has(titleNormalForm(item.title)) }));
-    return { ...(reply as ReplyHead), items };
+    return { ...head, items: items.map((item) => ({ ...item, hidden: hidden.has(titleNormalForm(item.title)) })) };
   }
 
   async function getServiceDayPlans(date: string): Promise<DayPlan[]> {
@@ -429,16 +437,10 @@ export function createServices(options: ServicesOptions = {}) {
       await Promise.all(plans.map(async (plan) => {
         if (!(await planServiceDates(serviceTypeId, plan)).includes(date)) return;
         let count = 0;
-        const cached = usable(SONGS, date, serviceTypeId, plan.id);
-        if (cached) {
-          count = Array.isArray(cached.songs) ? cached.songs.length : 0;
-        } else {
-          try {
-            const reply = await loadPlanList(SONGS, date, serviceTypeId, plan.id, async () => titleOf(plan));
-            count = (reply.songs as unknown[]).length;
-          } catch {
-            count = 0;
-          }
+        try {
+          count = songsOf((await itemsFor(date, serviceTypeId, plan.id, async () => titleOf(plan))).items).length;
+        } catch {
+          count = 0;
         }
         if (count < 1) return;
         found.push({

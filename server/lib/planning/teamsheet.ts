@@ -2,6 +2,7 @@
 import * as planningCenter from "./planningcenter.ts";
 import type { NearPlan, PlanTimeRecord, TeamMember } from "./planningcenter.ts";
 import { readRoster } from "../schedule/schedule.ts";
+import { serviceDay } from "./service-day.ts";
 
 export const WINDOW_DAYS = 4;
 export const POSITION_SORT_AS: ReadonlyMap<string, string> = new Map([["technical director", "graphics~"]]);
@@ -29,6 +30,8 @@ type RosterTeam = { serviceTypeId?: unknown; teamId?: unknown; teamName?: unknow
 export type TeamSheetSources = {
   hasCredentials(): Promise<boolean>;
   readRoster(): Promise<{ team?: RosterTeam | null } | null | undefined>;
+  /** The church's time zone: a time's service day is its date there. */
+  organizationTimeZone(): Promise<string>;
   listPlansNear(serviceTypeId: string, window: { afterISO?: string; beforeISO?: string }): Promise<NearPlan[]>;
   listPlanTimes(serviceTypeId: string, planId: string): Promise<PlanTimeRecord[]>;
   listExistingTeamMembers(serviceTypeId: string, planId: string, teamId: string): Promise<TeamMember[]>;
@@ -63,11 +66,15 @@ export function createTeamSheet(sources: TeamSheetSources) {
     const teamName = (typeof team.teamName === "string" && team.teamName.trim()) || DEFAULT_TEAM_NAME;
 
     let plans: NearPlan[];
+    let zone: string;
     try {
-      plans = await sources.listPlansNear(serviceTypeId, {
-        afterISO: shiftDate(wanted[0]!, -WINDOW_DAYS),
-        beforeISO: shiftDate(wanted.at(-1)!, WINDOW_DAYS),
-      });
+      [plans, zone] = await Promise.all([
+        sources.listPlansNear(serviceTypeId, {
+          afterISO: shiftDate(wanted[0]!, -WINDOW_DAYS),
+          beforeISO: shiftDate(wanted.at(-1)!, WINDOW_DAYS),
+        }),
+        sources.organizationTimeZone(),
+      ]);
     } catch {
       return { connected: true, configured: true, days: [], error: PLAN_LIST_FAILED };
     }
@@ -79,7 +86,7 @@ export function createTeamSheet(sources: TeamSheetSources) {
         const times = await sources.listPlanTimes(serviceTypeId, plan.id);
         const mapped = new Map<string, string>();
         for (const time of times) {
-          const date = (time.startsAt ?? "").slice(0, 10);
+          const date = serviceDay(time.startsAt, zone);
           if (DATE.test(date) && wantedSet.has(date)) mapped.set(time.id, date);
         }
         if (mapped.size === 0) continue;
@@ -118,6 +125,7 @@ export function createTeamSheet(sources: TeamSheetSources) {
 
 const defaultSheet = createTeamSheet({
   hasCredentials: () => planningCenter.hasCredentials(),
+  organizationTimeZone: () => planningCenter.organizationTimeZone(),
   // The roster store reads the scheduler team that the request's context names.
   readRoster: () => readRoster(),
   listPlansNear: (serviceTypeId, window) => planningCenter.listPlansNear(serviceTypeId, window),

@@ -6,6 +6,7 @@ import { atomicWrite } from "../core/atomic-write.ts";
 import * as requestCache from "../core/request-cache.ts";
 import * as planningCenter from "../planning/planningcenter.ts";
 import type { BlockoutRecord, NearPlan, NeededPosition, PlanTimeRecord, TeamMember } from "../planning/planningcenter.ts";
+import { churchToday, sortedServiceDates } from "../planning/service-day.ts";
 import { isBlockedOut, readRoster, withRequestContext } from "../schedule/schedule.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
 
@@ -59,6 +60,8 @@ export type Dismissal = { at: string; date: string | null };
 
 export type NoticesPlanningCenter = {
   hasCredentials(): Promise<boolean>;
+  /** The church's time zone: "today" and a plan's days are dates there. */
+  organizationTimeZone(): Promise<string>;
   listPlansNear(serviceTypeId: string, bounds: { afterISO?: string; beforeISO?: string }): Promise<NearPlan[]>;
   listPlanTimes(serviceTypeId: string, planId: string): Promise<PlanTimeRecord[]>;
   listNeededPositions(serviceTypeId: string, planId: string, teamId: string): Promise<NeededPosition[]>;
@@ -134,10 +137,14 @@ export function createNotices(options: NoticesOptions = {}) {
     if (serviceTypeId === "" || teamId === "") return snapshot;
     snapshot.configured = true;
 
-    const today = utcDate(now());
-    const end = addDays(today, HORIZON_DAYS);
+    let zone: string;
+    let today: string;
+    let end: string;
     let plans: NearPlan[];
     try {
+      zone = await pco.organizationTimeZone();
+      today = churchToday(now(), zone);
+      end = addDays(today, HORIZON_DAYS);
       plans = await pco.listPlansNear(serviceTypeId, { afterISO: today, beforeISO: end });
     } catch (error) {
       snapshot.notices.push({
@@ -165,9 +172,7 @@ export function createNotices(options: NoticesOptions = {}) {
       } catch {
         continue;
       }
-      const dates = [...new Set(times.map((time) => idText(time.startsAt).slice(0, 10)).filter((d) => d !== ""))]
-        .filter((d) => d >= today && d <= end)
-        .sort(byText);
+      const dates = sortedServiceDates(times, zone).filter((d) => d >= today && d <= end);
       if (dates.length === 0) continue;
 
       let needed: NeededPosition[] = [];
@@ -305,11 +310,12 @@ export function createNotices(options: NoticesOptions = {}) {
     const run = async () => {
       const dismissed = await readDismissed();
       dismissed.set(id, { at: new Date(now()).toISOString(), date });
-      const today = utcDate(now());
+      // The church's day may still be the UTC day before: keep a dismissal until its date has passed everywhere.
+      const oldest = addDays(utcDate(now()), -1);
       // Ids come from the page: a null-prototype record stores `__proto__` like any other name.
       const record: Record<string, Dismissal> = Object.create(null);
       for (const [key, entry] of dismissed) {
-        if (entry.date !== null && entry.date < today) continue;
+        if (entry.date !== null && entry.date < oldest) continue;
         record[key] = entry;
       }
       await atomicWrite(dismissedFile, `${JSON.stringify(record, null, 2)}\n`);
