@@ -1,7 +1,7 @@
 // The vault store's building blocks: failures, ids, digests, the path rule and walk, atomic replacement, the metadata reader, quiet opening and the queue.
 import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { lstat, mkdir, open, readFile, rm } from "node:fs/promises";
+import { lstat, mkdir, open, readFile, readdir, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { atomicWrite } from "../core/atomic-write.ts";
@@ -79,6 +79,17 @@ export type ResolvedVault = VaultEntry & { dir: string; meta: string };
 
 export type Registry = { vaults: VaultEntry[]; [member: string]: unknown };
 
+/** The entry of a folder whose NFC form is `name`, when it is stored in another form. */
+async function storedName(folder: string, name: string): Promise<string | undefined> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return undefined;
+  }
+  return names.find((entry) => entry !== name && entry.normalize("NFC") === name);
+}
+
 /** The path walk: each prefix of a note path inspected without following links; returns the absolute path. */
 export async function safe(v: ResolvedVault, relative: unknown, allowMissing = false): Promise<string> {
   const normal = notePath(relative);
@@ -91,9 +102,17 @@ export async function safe(v: ResolvedVault, relative: unknown, allowMissing = f
     try {
       link = (await lstat(current)).isSymbolicLink();
     } catch (error) {
-      if (errorCode(error) !== "ENOENT" || !allowMissing) throw error;
-      missing = true;
-      continue;
+      if (errorCode(error) !== "ENOENT") throw error;
+      // A name stored decomposed (as some systems and sync tools write it) is the same name as its NFC form.
+      const stored = /[^\u0000-\u007f]/.test(segment) ? await storedName(path.dirname(current), segment) : undefined;
+      if (stored !== undefined) {
+        current = path.join(path.dirname(current), stored);
+        link = (await lstat(current)).isSymbolicLink();
+      } else {
+        if (!allowMissing) throw error;
+        missing = true;
+        continue;
+      }
     }
     if (link) throw fail(NO_LINKS);
   }
