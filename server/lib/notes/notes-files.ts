@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { isUtf8 } from "node:buffer";
 import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   LIMIT, METADATA_UNREADABLE, TEXT, digest, errorCode, exists, fail, isRecord, notePath, openQuietly, own, readAtMost, safe, validID,
@@ -52,6 +53,19 @@ function textOf(bytes: Buffer): { content: string; revision: string } {
   return { content, revision: isUtf8(bytes) ? digest(bytes) : digest(content) };
 }
 
+/** The bytes of an open file of `size` bytes; a file that grew meanwhile is read on, to one byte past the limit. */
+async function readSized(handle: FileHandle, size: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(size + 1);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+    if (bytesRead === 0) return buffer.subarray(0, filled);
+    filled += bytesRead;
+  }
+  const rest = await readAtMost(handle, LIMIT - filled);
+  return Buffer.concat([buffer, rest]);
+}
+
 /** A regular file's bytes, opened without following a final link or waiting on a pipe; null when missing. */
 async function readStored(file: string, required: boolean): Promise<Buffer | null> {
   let handle;
@@ -65,7 +79,7 @@ async function readStored(file: string, required: boolean): Promise<Buffer | nul
     const info = await handle.stat();
     if (!info.isFile()) throw fail("Choose a file.");
     if (info.size > LIMIT) throw fail("This file is too large to edit.", 413);
-    const bytes = await readAtMost(handle, LIMIT);
+    const bytes = await readSized(handle, info.size);
     if (bytes.length > LIMIT) throw fail("This file is too large to edit.", 413);
     return bytes;
   } finally {
