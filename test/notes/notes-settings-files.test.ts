@@ -2,9 +2,10 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import fsp, { mkdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
 import path from "node:path";
-import { test } from "node:test";
+import { mock, test } from "node:test";
 import { CORE_PLUGINS } from "../../ui/vendor/notes-core-plugins.ts";
 import { vaultServer } from "./vault-server.ts";
 
@@ -55,6 +56,42 @@ test("the guarded read refuses links, pipes, oversized files and a link in place
   await refused(api("GET", "/bookmarks", { vault: v.id }), 400, "Bookmarks require a regular .quillmere folder without symbolic links.");
   await refused(api("GET", "/core-plugins", { vault: v.id }), 400, "Core plugin settings require a regular .quillmere directory without symbolic links.");
   await refused(v.put("/graph-settings", { revision: null, changes: {} }), 400, "Graph settings require a regular .quillmere folder without symbolic links.");
+});
+
+test("a settings folder replaced while its file is read refuses the read with 409", async () => {
+  const v = await bareVault();
+  await mkdir(v.dot);
+  const files: [string, string, string][] = [
+    ["/bookmarks", "bookmarks.json", "Bookmarks changed while being read. Reload bookmarks and try again."],
+    ["/graph-settings", "graph.json", "Graph settings changed while being read. Reload saved settings."],
+    ["/core-plugins", "core-plugins.json", "Core plugin settings changed while being read. Try again."],
+  ];
+  const open = fsp.open;
+  let swap = "";
+  // Another program swaps the folder right after the file was opened.
+  mock.method(fsp, "open", async (...args: Parameters<typeof fsp.open>) => {
+    const handle = await open(...args);
+    if (swap && String(args[0]).endsWith(swap)) {
+      swap = "";
+      await rename(v.dot, `${v.dot}-old`);
+      await mkdir(v.dot);
+    }
+    return handle;
+  });
+  syncBuiltinESMExports();
+  try {
+    for (const [action, name, message] of files) {
+      await writeFile(path.join(v.dot, name), name === "bookmarks.json" ? '{"items":[]}' : "{}");
+      swap = name;
+      await refused(api("GET", action, { vault: v.id }), 409, message);
+      await rm(`${v.dot}-old`, { recursive: true });
+    }
+  } finally {
+    mock.restoreAll();
+    syncBuiltinESMExports();
+  }
+  await writeFile(path.join(v.dot, "graph.json"), "{}");
+  assert.equal((await v.get("/graph-settings")).source, "vault", "an unchanged folder reads");
 });
 
 test("bookmarks: empty, migrated, saved against the revision, other fields and types kept", async () => {
