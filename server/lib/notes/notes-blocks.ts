@@ -119,6 +119,21 @@ export async function safe(v: ResolvedVault, relative: unknown, allowMissing = f
   return current;
 }
 
+/** The names in a folder in listing order, or null when the folder is missing. */
+export async function listFolder(folder: string): Promise<string[] | null> {
+  try {
+    return await readdir(folder);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** The message of a failure, for a pending entry or an error member. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Whether a name exists, a dangling link included; only a missing name answers false. */
 export async function exists(file: string): Promise<boolean> {
   try {

@@ -2,10 +2,10 @@
 import path from "node:path";
 import { ownValue as own } from "../../../ui/vendor/notes-text.ts";
 import { digest, fail, isRecord } from "./notes-blocks.ts";
-import type { VaultBlock } from "./notes-blocks.ts";
 import {
   SETTINGS_LIMIT, guardedRead, parseSettings, settingsFolder, submittedRevision, workspaceSettingsFile,
 } from "./notes-settings-file.ts";
+import type { SettingsBlocks } from "./notes-settings-file.ts";
 
 export type BookmarkSource = "vault" | "quillmere-legacy" | "empty";
 export type BookmarkRecord = { document: Record<string, unknown>; revision: string | null; source: BookmarkSource };
@@ -93,14 +93,8 @@ function migrated(settings: unknown): Record<string, unknown>[] {
   return items;
 }
 
-type Blocks = {
-  vault: VaultBlock;
-  json: <T>(file: string, fallback?: T) => Promise<T | undefined>;
-  atomic: (file: string, data: string) => Promise<void>;
-};
-
 /** The bookmark store; its operations run inside the vault store's queue. */
-export function createBookmarkStore({ vault, json, atomic }: Blocks) {
+export function createBookmarkStore({ vault, json, atomic }: SettingsBlocks) {
   async function read(id: unknown): Promise<BookmarkRecord> {
     const v = await vault(id);
     const bytes = await guardedRead(v, FILE, GUARD);

@@ -2,8 +2,8 @@
 import path from "node:path";
 import { ownValue } from "../../../ui/vendor/notes-text.ts";
 import { digest, fail, isRecord } from "./notes-blocks.ts";
-import type { VaultBlock } from "./notes-blocks.ts";
 import { guardedRead, parseSettings, settingsFolder, settingsText, workspaceSettingsFile } from "./notes-settings-file.ts";
+import type { SettingsBlocks } from "./notes-settings-file.ts";
 
 export type ComposerOptions = { replacement: string; template: string; confirmMerge: boolean };
 export type ComposerSettingsRecord = { options: ComposerOptions; revision: string | null };
@@ -36,14 +36,8 @@ function orDefault(value: unknown, fallback: unknown): unknown {
   return value === undefined || value === null ? fallback : value;
 }
 
-type Blocks = {
-  vault: VaultBlock;
-  json: <T>(file: string, fallback?: T) => Promise<T | undefined>;
-  atomic: (file: string, data: string) => Promise<void>;
-};
-
 /** The composer settings store; its operations run inside the vault store's queue. */
-export function createComposerSettings({ vault, json, atomic }: Blocks) {
+export function createComposerSettings({ vault, json, atomic }: SettingsBlocks) {
   async function load(id: unknown) {
     const v = await vault(id);
     const file = path.join(settingsFolder(v), FILE);

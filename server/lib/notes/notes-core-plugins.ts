@@ -5,10 +5,10 @@ import {
 } from "../../../ui/vendor/notes-core-plugins.ts";
 import { setOwn } from "../../../ui/vendor/notes-text.ts";
 import { digest, fail, isRecord } from "./notes-blocks.ts";
-import type { VaultBlock } from "./notes-blocks.ts";
 import {
   guardedRead, parseSettings, settingsFolder, settingsText, submittedRevision, workspaceSettingsFile,
 } from "./notes-settings-file.ts";
+import type { SettingsBlocks } from "./notes-settings-file.ts";
 
 export type CorePluginSource = "vault-array" | "vault-map" | "quillmere-legacy" | "defaults";
 
@@ -58,14 +58,8 @@ function record(configured: Record<string, unknown>, source: CorePluginSource, r
   return { configured, enabled: enabledCorePlugins(configured), source, revision };
 }
 
-type Blocks = {
-  vault: VaultBlock;
-  json: <T>(file: string, fallback?: T) => Promise<T | undefined>;
-  atomic: (file: string, data: string) => Promise<void>;
-};
-
 /** The core plugin settings store; its operations run inside the vault store's queue. */
-export function createCorePluginSettings({ vault, json, atomic }: Blocks) {
+export function createCorePluginSettings({ vault, json, atomic }: SettingsBlocks) {
   async function read(id: unknown): Promise<CorePluginRecord> {
     const v = await vault(id);
     const bytes = await guardedRead(v, FILE, GUARD);

@@ -5,7 +5,8 @@ import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
-  LIMIT, METADATA_UNREADABLE, TEXT, digest, errorCode, exists, fail, isRecord, notePath, openQuietly, own, readAtMost, safe, validID,
+  LIMIT, METADATA_UNREADABLE, TEXT, digest, errorCode, errorMessage as message, exists, fail, isRecord, listFolder, notePath, openQuietly, own,
+  readAtMost, safe, validID,
 } from "./notes-blocks.ts";
 import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { CorePluginRecord } from "./notes-core-plugins.ts";
@@ -138,15 +139,6 @@ function newest<T extends { at?: unknown }>(list: T[]): T[] {
   });
 }
 
-async function listNames(folder: string): Promise<string[] | null> {
-  try {
-    return await readdir(folder);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
-  }
-}
-
 /** One settings member of the index: the record, or the message of its failure. */
 type IndexPart = { name: string; errorName: string; read: (id: string) => Promise<unknown> };
 
@@ -160,8 +152,6 @@ type Blocks = {
   composerSettings: { read: (id: unknown) => Promise<{ options: unknown }> };
   attachments: { read: (id: unknown) => Promise<{ value: string }> };
 };
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The note-file operations; unqueued, so they are called only from inside the vault store's queue. */
 export function createNoteFiles(blocks: Blocks) {
@@ -259,7 +249,7 @@ export function createNoteFiles(blocks: Blocks) {
   async function history(id: unknown, relative: unknown): Promise<Record<string, unknown>[]> {
     const v = await vault(id);
     const folder = path.join(v.meta, "history", digest(notePath(relative)));
-    const names = await listNames(folder);
+    const names = await listFolder(folder);
     if (!names) return [];
     const out: Record<string, unknown>[] = [];
     for (const name of names) {
@@ -297,7 +287,7 @@ export function createNoteFiles(blocks: Blocks) {
   async function trashList(id: unknown): Promise<TrashRecord[]> {
     const v = await vault(id);
     const folder = path.join(v.meta, "trash");
-    const names = await listNames(folder);
+    const names = await listFolder(folder);
     if (!names) return [];
     const out: TrashRecord[] = [];
     for (const name of names) {

@@ -3,10 +3,10 @@ import path from "node:path";
 import { GRAPH_DEFAULTS, GRAPH_RANGES, graphOptions } from "../../../ui/vendor/notes-graph-options.ts";
 import { ownValue, setOwn } from "../../../ui/vendor/notes-text.ts";
 import { digest, fail, isRecord } from "./notes-blocks.ts";
-import type { VaultBlock } from "./notes-blocks.ts";
 import {
   guardedRead, parseSettings, settingsFolder, settingsText, submittedRevision, workspaceSettingsFile,
 } from "./notes-settings-file.ts";
+import type { SettingsBlocks } from "./notes-settings-file.ts";
 
 export type GraphSource = "vault" | "quillmere-legacy" | "empty";
 export type GraphSettingsRecord = { options: Record<string, unknown>; revision: string | null; source: GraphSource };
@@ -66,14 +66,8 @@ function validateGraph(value: unknown, patch: boolean): string {
   return patch ? "" : settingsText(value, GUARD.grew);
 }
 
-type Blocks = {
-  vault: VaultBlock;
-  json: <T>(file: string, fallback?: T) => Promise<T | undefined>;
-  atomic: (file: string, data: string) => Promise<void>;
-};
-
 /** The graph settings store; its operations run inside the vault store's queue. */
-export function createGraphSettings({ vault, json, atomic }: Blocks) {
+export function createGraphSettings({ vault, json, atomic }: SettingsBlocks) {
   async function read(id: unknown): Promise<GraphSettingsRecord> {
     const v = await vault(id);
     const bytes = await guardedRead(v, FILE, GUARD);

@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { rewriteFileLinks } from "../../../ui/vendor/notes-links.ts";
-import { digest, errorCode, exists, fail, isRecord, notePath, safe, validID } from "./notes-blocks.ts";
+import { digest, errorCode, errorMessage as message, exists, fail, isRecord, listFolder, notePath, safe, validID } from "./notes-blocks.ts";
 import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { NoteFiles } from "./notes-files.ts";
 import { walkNotes } from "./notes-files.ts";
@@ -14,7 +14,6 @@ export type Pending = { path: string; error: string };
 export type MoveReply = { from: string; to: string; updatedLinks: number; pending?: Pending[]; operation?: string };
 
 const NOT_FOUND = "Move operation not found.";
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Where a path lands when `from` moves to `to`, or null when the move does not take it along. */
 function moved(relative: string, from: string, to: string): string | null {
@@ -39,14 +38,7 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
   /** Rewrites the recorded path of every history version under `from`; running it again finishes an interrupted one. */
   async function moveHistory(v: ResolvedVault, from: string, to: string): Promise<void> {
     const root = path.join(v.meta, "history");
-    let folders: string[];
-    try {
-      folders = await readdir(root);
-    } catch (error) {
-      if (errorCode(error) === "ENOENT") return;
-      throw error;
-    }
-    for (const folder of folders) {
+    for (const folder of (await listFolder(root)) ?? []) {
       const names = await readdir(path.join(root, folder));
       for (const name of names) {
         if (!name.endsWith(".json")) continue;
@@ -151,15 +143,8 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
   async function pendingMoves(id: unknown): Promise<unknown[]> {
     const v = await vault(id);
     const folder = path.join(v.meta, "moves");
-    let names: string[];
-    try {
-      names = await readdir(folder);
-    } catch (error) {
-      if (errorCode(error) === "ENOENT") return [];
-      throw error;
-    }
     const out: unknown[] = [];
-    for (const name of names) if (name.endsWith(".json")) out.push(await json<unknown>(path.join(folder, name)));
+    for (const name of (await listFolder(folder)) ?? []) if (name.endsWith(".json")) out.push(await json<unknown>(path.join(folder, name)));
     return out;
   }
 

@@ -7,6 +7,13 @@ import type { ResolvedVault } from "./notes-blocks.ts";
 
 export const SETTINGS_LIMIT = 1024 * 1024;
 
+/** What the vault store hands each settings store. */
+export type SettingsBlocks = {
+  vault: (id: unknown) => Promise<ResolvedVault>;
+  json: <T>(file: string, fallback?: T) => Promise<T | undefined>;
+  atomic: (file: string, data: string) => Promise<void>;
+};
+
 /** The person's messages of one settings store for each way a read is refused. */
 export type GuardMessages = {
   /** `.quillmere` is a link or not a folder. */
