@@ -35,6 +35,13 @@ test("names a wiki link cannot hold are written as Markdown links with encoded p
   assert.equal(createInternalLink({ path: "Plain.md" }, [], "", {}), "[[Plain]]");
 });
 
+test("decomposed and composed spellings of a name reach the same note", () => {
+  const vault = files("A/Caf\u00e9.md", "B/Re\u0301flexion.md");
+  for (const [target, expected] of [["Cafe\u0301", "A/Café.md"], ["A/Cafe\u0301", "A/Café.md"], ["R\u00e9flexion", "B/Re\u0301flexion.md"], ["B/R\u00e9flexion.md", "B/Re\u0301flexion.md"]]) {
+    assert.equal(resolveLink(target, vault, "x.md")?.path, expected, target);
+  }
+});
+
 test("a code span ends at a blank line, so links between distant backticks are rewritten", () => {
   const vault = [...files("Old.md"), { path: "n.md", content: "a ` tick\n\n[[Old]] and [o](Old.md)\n\nlater ` tick `[[Old]]`\n\nin `[[Old]]` code" }];
   assert.equal(rewriteFileLinks(vault[1], vault, { "Old.md": "New.md" }),

@@ -231,6 +231,8 @@ interface FileIndex {
   entries: readonly VaultFile[];
   byPath: Map<string, VaultFile>;
   byBase: Map<string, VaultFile[]>;
+  /** Alias to the first file that lists it. */
+  byAlias: Map<string, VaultFile>;
   derived: Map<string, FileIndex>;
 }
 
@@ -251,7 +253,11 @@ function withoutMd(name: string): string {
 function buildIndex(entries: readonly VaultFile[]): FileIndex {
   const byPath = new Map<string, VaultFile>();
   const byBase = new Map<string, VaultFile[]>();
+  const byAlias = new Map<string, VaultFile>();
   for (const file of entries) {
+    if (Array.isArray(file.aliases)) {
+      for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, file);
+    }
     // Keyed in NFC, as link paths are read, so a name stored decomposed is still reached.
     const path = String(file.path).normalize("NFC");
     if (!byPath.has(path)) byPath.set(path, file);
@@ -260,7 +266,7 @@ function buildIndex(entries: readonly VaultFile[]): FileIndex {
     if (list) list.push(file);
     else byBase.set(base, [file]);
   }
-  return { entries: [...entries], byPath, byBase, derived: new Map() };
+  return { entries: [...entries], byPath, byBase, byAlias, derived: new Map() };
 }
 
 /**
@@ -308,7 +314,7 @@ function resolveName(name: string, index: FileIndex, from: string): VaultFile | 
     if (found) return found;
   }
   if (relative || name.includes("/")) return null;
-  const matches = index.byBase.get(withoutMd(name));
+  const matches = index.byBase.get(withoutMd(name).normalize("NFC"));
   if (matches) {
     const fromFolders = from.split("/").slice(0, -1);
     let best: VaultFile | null = null;
@@ -322,8 +328,7 @@ function resolveName(name: string, index: FileIndex, from: string): VaultFile | 
     }
     return best;
   }
-  for (const file of index.entries) if (Array.isArray(file.aliases) && file.aliases.includes(name)) return file;
-  return null;
+  return index.byAlias.get(name) ?? null;
 }
 
 function resolveIn(target: string, index: FileIndex, from: string): VaultFile | null {
