@@ -7,7 +7,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { vaultServer } from "./vault-server.ts";
 
-const { root, api, ok, refused, newVault } = await vaultServer("lnh-notes-files-");
+const { api, ok, refused, newVault } = await vaultServer("lnh-notes-files-");
 const sha = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");
 const MIB16 = 16 * 1024 * 1024;
 const CHANGED = "This file changed since you opened it. Keep your draft and review the saved version.";
@@ -239,5 +239,4 @@ test("workspace settings replacement", async () => {
 test("opening the root folder gives the vault a name", async () => {
   const entry = await ok(api("POST", "/open", {}, { directory: "/" }));
   assert.equal(entry.name, "/");
-  assert.ok(root);
 });

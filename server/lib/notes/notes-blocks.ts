@@ -218,6 +218,18 @@ export async function readAtMost(handle: FileHandle, limit: number): Promise<Buf
   return buffer.subarray(0, filled);
 }
 
+/** The bytes of an open file whose size was `size`; one that grew meanwhile is read on, to one byte past `limit`. */
+export async function readSized(handle: FileHandle, size: number, limit: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(Math.min(size, limit) + 1);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+    if (bytesRead === 0) return buffer.subarray(0, filled);
+    filled += bytesRead;
+  }
+  return Buffer.concat([buffer, await readAtMost(handle, limit - filled)]);
+}
+
 /** One chain of promises: each operation starts once the one before it has settled; a failure rejects only its caller. */
 export function createQueue() {
   let tail: Promise<unknown> = Promise.resolve();

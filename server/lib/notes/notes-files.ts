@@ -2,11 +2,11 @@
 import { randomUUID } from "node:crypto";
 import { isUtf8 } from "node:buffer";
 import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
-import type { FileHandle } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import path from "node:path";
 import {
-  LIMIT, METADATA_UNREADABLE, TEXT, digest, errorCode, errorMessage as message, exists, fail, isRecord, listFolder, notePath, openQuietly, own,
-  readAtMost, safe, validID,
+  LIMIT, METADATA_UNREADABLE, TEXT, digest, errorCode, errorMessage as message, exists, fail, isLinkRefusal, isRecord, listFolder, notePath,
+  openQuietly, own, readSized, safe, validID,
 } from "./notes-blocks.ts";
 import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { CorePluginRecord } from "./notes-core-plugins.ts";
@@ -54,19 +54,6 @@ function textOf(bytes: Buffer): { content: string; revision: string } {
   return { content, revision: isUtf8(bytes) ? digest(bytes) : digest(content) };
 }
 
-/** The bytes of an open file of `size` bytes; a file that grew meanwhile is read on, to one byte past the limit. */
-async function readSized(handle: FileHandle, size: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(size + 1);
-  let filled = 0;
-  while (filled < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
-    if (bytesRead === 0) return buffer.subarray(0, filled);
-    filled += bytesRead;
-  }
-  const rest = await readAtMost(handle, LIMIT - filled);
-  return Buffer.concat([buffer, rest]);
-}
-
 /** A regular file's bytes, opened without following a final link or waiting on a pipe; null when missing. */
 async function readStored(file: string, required: boolean): Promise<Buffer | null> {
   let handle;
@@ -80,7 +67,7 @@ async function readStored(file: string, required: boolean): Promise<Buffer | nul
     const info = await handle.stat();
     if (!info.isFile()) throw fail("Choose a file.");
     if (info.size > LIMIT) throw fail("This file is too large to edit.", 413);
-    const bytes = await readSized(handle, info.size);
+    const bytes = await readSized(handle, info.size, LIMIT);
     if (bytes.length > LIMIT) throw fail("This file is too large to edit.", 413);
     return bytes;
   } finally {
@@ -88,9 +75,40 @@ async function readStored(file: string, required: boolean): Promise<Buffer | nul
   }
 }
 
+type Slot = { absolute: string; relative: string; name: string };
+
+// Files read at once while the index is built; the records keep the walk's order whatever finishes first.
+const READ_AHEAD = 16;
+
+/** The record of one listed file, or null when it is gone or no longer a regular file. */
+async function fileRecord({ absolute, relative, name }: Slot): Promise<FileRecord | null> {
+  const ext = extension(name);
+  const record = (info: Stats): FileRecord => ({ path: relative, name, ext, size: info.size, mtime: info.mtimeMs, ctime: info.birthtimeMs });
+  try {
+    if (!TEXT.includes(ext)) {
+      const info = await lstat(absolute);
+      return info.isFile() ? record(info) : null;
+    }
+    const handle = await openQuietly(absolute);
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) return null;
+      if (info.size > LIMIT) return record(info);
+      const bytes = await readSized(handle, info.size, LIMIT);
+      return bytes.length > LIMIT ? record(info) : Object.assign(record(info), textOf(bytes));
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  } catch (error) {
+    // Removed, or replaced by a link, by another program since the listing.
+    if (errorCode(error) === "ENOENT" || isLinkRefusal(error)) return null;
+    throw error;
+  }
+}
+
 /** The notes folder walked depth first in listing order; dot entries and links skipped, leftover temporary files removed. */
 export async function walkNotes(dir: string): Promise<{ files: FileRecord[]; folders: string[] }> {
-  const files: FileRecord[] = [];
+  const slots: Slot[] = [];
   const folders: string[] = [];
   const visit = async (folder: string, prefix: string): Promise<void> => {
     for (const entry of await readdir(folder, { withFileTypes: true })) {
@@ -101,34 +119,22 @@ export async function walkNotes(dir: string): Promise<{ files: FileRecord[]; fol
       if (entry.isDirectory()) {
         folders.push(relative);
         await visit(absolute, `${relative}/`);
-        continue;
-      }
-      if (!entry.isFile()) continue;
-      if (LEFTOVER.test(name)) {
-        await rm(absolute, { force: true });
-        continue;
-      }
-      let info;
-      try {
-        info = await lstat(absolute);
-      } catch (error) {
-        // Removed by another program since the listing.
-        if (errorCode(error) === "ENOENT") continue;
-        throw error;
-      }
-      if (!info.isFile()) continue;
-      const ext = extension(name);
-      const record: FileRecord = { path: relative, name, ext, size: info.size, mtime: info.mtimeMs, ctime: info.birthtimeMs };
-      if (TEXT.includes(ext) && info.size <= LIMIT) {
-        const bytes = await readStored(absolute, false);
-        if (bytes === null) continue;
-        Object.assign(record, textOf(bytes));
-      }
-      files.push(record);
+      } else if (!entry.isFile()) continue;
+      else if (LEFTOVER.test(name)) await rm(absolute, { force: true });
+      else slots.push({ absolute, relative, name });
     }
   };
   await visit(dir, "");
-  return { files, folders };
+  const records: (FileRecord | null)[] = new Array(slots.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < slots.length) {
+      const at = next++;
+      records[at] = await fileRecord(slots[at]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READ_AHEAD, slots.length) }, worker));
+  return { files: records.filter((record): record is FileRecord => record !== null), folders };
 }
 
 function newest<T extends { at?: unknown }>(list: T[]): T[] {

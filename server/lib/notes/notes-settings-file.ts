@@ -2,7 +2,7 @@
 import { lstat } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
-import { errorCode, fail, isLinkRefusal, isRecord, openQuietly, readAtMost } from "./notes-blocks.ts";
+import { errorCode, fail, isLinkRefusal, isRecord, openQuietly, readSized } from "./notes-blocks.ts";
 import type { ResolvedVault } from "./notes-blocks.ts";
 
 export const SETTINGS_LIMIT = 1024 * 1024;
@@ -55,7 +55,7 @@ export async function guardedRead(v: ResolvedVault, name: string, messages: Guar
       try {
         const info = await handle.stat();
         if (!info.isFile() || info.size > SETTINGS_LIMIT) throw fail(messages.notRegular);
-        bytes = await readAtMost(handle, SETTINGS_LIMIT);
+        bytes = await readSized(handle, info.size, SETTINGS_LIMIT);
       } finally {
         await handle.close().catch(() => undefined);
       }
