@@ -84,8 +84,7 @@ test("the vault registry routes, with the scope test before any matching", async
   assert.match(missing.json().error, /ENOENT/);
 
   for (const [method, action, query] of [
-    ["GET", "/nothing", {}], ["HEAD", "/index", {}], ["HEAD", "/vaults", {}], ["GET", "/vaults/", {}],
-    ["GET", "/file", { vault: id, path: "a.md" }], ["PUT", "/file", { vault: id, raw: "" }], ["DELETE", "/file", { vault: id, path: "a.md", raw: "1" }],
+    ["GET", "/nothing", {}], ["HEAD", "/index", {}], ["HEAD", "/vaults", {}], ["GET", "/vaults/", {}], ["HEAD", "/file", { vault: id, path: "a.md" }],
   ] as const) {
     const reply = await api(method, action, { query });
     assert.equal(reply.status, 404, `${method} ${action}`);

@@ -25,7 +25,10 @@ test("literal ranges", () => {
   ]);
   assert.deepEqual(kinds("%%\n```\ncode\n```\n%% after"), ["comment:%%\n```\ncode\n```\n%%"]);
   assert.deepEqual(kinds("one ` tick"), []);
-  assert.deepEqual(kinds("a `b\n\np\n\nq\n\nc` d"), ["code:`b\n\np\n\nq\n\nc`"]);
+  // A code span ends at a blank line, so distant backticks in other paragraphs pair with nothing.
+  assert.deepEqual(kinds("a `b\n\np\n\nq\n\nc` d"), []);
+  assert.deepEqual(kinds("a `b\nc` d\n \t\ne `f`"), ["code:`b\nc`", "code:`f`"]);
+  assert.deepEqual(kinds("`a\r\n\r\nb` `c`"), ["code:` `"]);
   assert.deepEqual(kinds("``a`b``"), ["code:``a`b``"]);
   assert.deepEqual(kinds("\\$x$ and \\`y`"), []);
   assert.deepEqual(kinds("$$\nnever closed\n\ntext"), []);

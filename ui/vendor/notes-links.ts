@@ -154,8 +154,19 @@ function inlineDestination(text: string, position: number): { found: Destination
   return text[p] === ")" ? { found, after: p + 1 } : null;
 }
 
+/** Where a wiki link stands whole: from its `[[` to just after its `]]`, and its alias text when it has one. */
+interface WikiBounds {
+  from: number;
+  to: number;
+  alias: string | null;
+}
+
 /** Links of a note (wiki links, Markdown links, reference definitions), external targets left out. */
 export function collectLinks(text = ""): LinkReference[] {
+  return scanLinks(text);
+}
+
+function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkReference[] {
   const masked = maskedSource(text);
   const tables = text.includes("\\|") ? markdownTableRanges(masked) : [];
   const inTable = (at: number) => tables.some((range) => range.from <= at && at < range.to);
@@ -177,10 +188,15 @@ export function collectLinks(text = ""): LinkReference[] {
           j++;
         } else if (masked[j] === "|") { end = j; break; }
       }
+      const pipe = end;
       let start = i + 2;
       while (start < end && isSpace(masked[start])) start++;
       while (end > start && isSpace(masked[end - 1])) end--;
-      if (end > start) keep({ kind: "wiki", start, end, target: text.slice(start, end), embed: masked[i - 1] === "!", reference: false });
+      if (end > start) {
+        const link: LinkReference = { kind: "wiki", start, end, target: text.slice(start, end), embed: masked[i - 1] === "!", reference: false };
+        keep(link);
+        bounds?.set(link, { from: i, to: close + 2, alias: pipe < close ? text.slice(pipe + 1, close) : null });
+      }
       i = close + 2;
       continue;
     }
@@ -210,14 +226,13 @@ export function collectLinks(text = ""): LinkReference[] {
   return out;
 }
 
-/** Resolution tables of one file list, checked against the list before each use. */
+/** Resolution tables of one file list. */
 interface FileIndex {
-  /** A frozen list of frozen entries can never change, so its index needs no check. */
-  frozen: boolean;
   entries: readonly VaultFile[];
-  paths: string[];
   byPath: Map<string, VaultFile>;
   byBase: Map<string, VaultFile[]>;
+  /** Alias to the first file that lists it. */
+  byAlias: Map<string, VaultFile>;
   derived: Map<string, FileIndex>;
 }
 
@@ -238,34 +253,31 @@ function withoutMd(name: string): string {
 function buildIndex(entries: readonly VaultFile[]): FileIndex {
   const byPath = new Map<string, VaultFile>();
   const byBase = new Map<string, VaultFile[]>();
-  const paths: string[] = [];
+  const byAlias = new Map<string, VaultFile>();
   for (const file of entries) {
-    const path = String(file.path);
-    paths.push(path);
+    if (Array.isArray(file.aliases)) {
+      for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, file);
+    }
+    // Keyed in NFC, as link paths are read, so a name stored decomposed is still reached.
+    const path = String(file.path).normalize("NFC");
     if (!byPath.has(path)) byPath.set(path, file);
     const base = withoutMd(lastSegment(path));
     const list = byBase.get(base);
     if (list) list.push(file);
     else byBase.set(base, [file]);
   }
-  const frozen = Object.isFrozen(entries) && entries.every((file) => Object.isFrozen(file));
-  return { frozen, entries: [...entries], paths, byPath, byBase, derived: new Map() };
-}
-
-function fresh(index: FileIndex, files: readonly VaultFile[]): boolean {
-  if (index.entries.length !== files.length) return false;
-  for (let i = 0; i < files.length; i++) if (files[i] !== index.entries[i] || files[i].path !== index.paths[i]) return false;
-  return true;
+  return { entries: [...entries], byPath, byBase, byAlias, derived: new Map() };
 }
 
 /**
- * The index of a file list, rebuilt whenever an entry or its path changed since the last call, so results
- * equal a search of the list. Checking costs one pass over the list per call; a frozen list skips it.
+ * The index of a file list, built once per list, so a call costs the same whatever the vault's size. A list
+ * that gains or loses entries is indexed again; a changed vault otherwise comes as a new list, as every
+ * snapshot and index does (entries edited in place are not looked for).
  */
 function fileIndex(list: readonly VaultFile[]): FileIndex {
   const files = Array.isArray(list) ? list : [];
   const cached = indexes.get(files);
-  if (cached && (cached.frozen || fresh(cached, files))) return cached;
+  if (cached && cached.entries.length === files.length) return cached;
   const index = buildIndex(files);
   indexes.set(files, index);
   return index;
@@ -302,7 +314,7 @@ function resolveName(name: string, index: FileIndex, from: string): VaultFile | 
     if (found) return found;
   }
   if (relative || name.includes("/")) return null;
-  const matches = index.byBase.get(withoutMd(name));
+  const matches = index.byBase.get(withoutMd(name).normalize("NFC"));
   if (matches) {
     const fromFolders = from.split("/").slice(0, -1);
     let best: VaultFile | null = null;
@@ -316,8 +328,7 @@ function resolveName(name: string, index: FileIndex, from: string): VaultFile | 
     }
     return best;
   }
-  for (const file of index.entries) if (Array.isArray(file.aliases) && file.aliases.includes(name)) return file;
-  return null;
+  return index.byAlias.get(name) ?? null;
 }
 
 function resolveIn(target: string, index: FileIndex, from: string): VaultFile | null {
@@ -361,9 +372,32 @@ export function createInternalLink(file: VaultFile, files: readonly VaultFile[],
   }
   const fragment = options.fragment ?? "";
   const labelGiven = options.label !== undefined && options.label !== null;
-  const label = labelGiven ? String(options.label) : stripMd(lastSegment(path)) + (fragment ? fragment.replace(/^#\^?/, " › ") : "");
-  if (options.wiki !== false) return "[[" + stripMd(target) + fragment + (labelGiven ? "|" + label.replace(/\|/g, "\\|") : "") + "]]";
-  return "[" + label.replace(/[[\]\\]/g, "\\$&") + "](" + encodeLinkPath(target) + (fragment ? "#" + encodeSegment(fragment.slice(1)) : "") + ")";
+  const label = labelGiven ? String(options.label) : defaultLabel(path, fragment);
+  if (options.wiki !== false && wikiSafe(stripMd(target))) {
+    return "[[" + stripMd(target) + fragment + (labelGiven ? "|" + label.replace(/\|/g, "\\|") : "") + "]]";
+  }
+  return markdownLink(label, encodeLinkPath(target) + encodeFragment(fragment));
+}
+
+function defaultLabel(path: string, fragment: string): string {
+  return stripMd(lastSegment(path)) + (fragment ? fragment.replace(/^#\^?/, " › ") : "");
+}
+
+function encodeFragment(fragment: string): string {
+  return fragment ? "#" + encodeSegment(fragment.slice(1)) : "";
+}
+
+// Label characters escaped so a name can open no code span, math, comment or nested link around its neighbours.
+function markdownLink(label: string, destination: string): string {
+  return "[" + label.replace(/[[\]\\|`$%<]/g, "\\$&") + "](" + destination + ")";
+}
+
+// Characters a wiki target cannot hold: they end the name, split off a fragment or alias, close the link or start code.
+const WIKI_UNSAFE = /[#^|[\]`\\]/;
+
+/** Whether a path written as a wiki target reads back as itself. */
+function wikiSafe(spelled: string): boolean {
+  return !WIKI_UNSAFE.test(spelled) && spelled.trim() === spelled && decode(spelled) === spelled;
 }
 
 function stripMd(path: string): string {
@@ -376,9 +410,17 @@ function movedPath(moves: MovesMap | null | undefined, path: string): string {
   return typeof value === "string" ? value : path;
 }
 
+const movesKeys = new WeakMap<object, string>();
+
+/** The key of a move set, made once per set: a move hands the same set to the rewrite of every file. */
 function movesKey(moves: MovesMap | null | undefined): string {
-  if (!moves) return "[]";
-  return JSON.stringify(moves instanceof Map ? [...moves] : Object.entries(moves));
+  if (!moves || typeof moves !== "object") return "[]";
+  let key = movesKeys.get(moves);
+  if (key === undefined) {
+    key = JSON.stringify(moves instanceof Map ? [...moves] : Object.entries(moves));
+    movesKeys.set(moves, key);
+  }
+  return key;
 }
 
 function futureIndex(index: FileIndex, moves: MovesMap | null | undefined): FileIndex {
@@ -386,10 +428,53 @@ function futureIndex(index: FileIndex, moves: MovesMap | null | undefined): File
     index.entries.map((file) => ({ path: movedPath(moves, file.path), aliases: file.aliases })));
 }
 
-function applyEdits(text: string, edits: { from: number; to: number; insert: string }[]): string {
+function applyEdits(text: string, edits: Edit[]): string {
   let out = text;
   for (let i = edits.length - 1; i >= 0; i--) out = out.slice(0, edits[i].from) + edits[i].insert + out.slice(edits[i].to);
   return out;
+}
+
+/** A relative spelling that stays relative: "./" in front unless it climbs. */
+function relativeSpelling(from: string, to: string): string {
+  const relative = relativePath(from, to);
+  return relative.startsWith("../") ? relative : "./" + relative;
+}
+
+type Edit = { from: number; to: number; insert: string };
+
+/**
+ * The edit that points one link at `target` from a note at `location`. The spellings are tried in order and
+ * each is read back through the resolver, so the link reaches exactly `target`; a wiki link whose every
+ * spelling fails (a name holding `#`, `|`, a bracket…) becomes a Markdown link with an encoded path.
+ */
+function pointLink(
+  link: LinkReference, bounds: WikiBounds | undefined, spellings: string[], fragment: string,
+  index: FileIndex, location: string, target: string, verify: boolean,
+): Edit {
+  const reaches = (insert: string) => !verify || resolveIn(insert, index, location)?.path === target;
+  const unique = [...new Set(spellings)];
+  if (link.kind === "wiki") {
+    for (const spelled of unique) {
+      if (wikiSafe(spelled) && reaches(spelled + fragment)) return { from: link.start, to: link.end, insert: spelled + fragment };
+    }
+    // A Markdown link names its note with the extension, as written links of that form do.
+    const named = unique.filter((spelled) => !target.endsWith(".md") || spelled.endsWith(".md"));
+    const destination = named.find((spelled) => reaches(encodeLinkPath(spelled))) ?? target;
+    const label = bounds?.alias != null ? bounds.alias.trim().replace(/\\\|/g, "|") : defaultLabel(target, fragment);
+    const insert = markdownLink(label, encodeLinkPath(destination) + encodeFragment(fragment));
+    return bounds ? { from: bounds.from, to: bounds.to, insert } : { from: link.start, to: link.end, insert: encodeLinkPath(destination) };
+  }
+  const spelled = unique.find((candidate) => reaches(encodeLinkPath(candidate))) ?? target;
+  return { from: link.start, to: link.end, insert: encodeLinkPath(spelled) + fragment };
+}
+
+/** The spellings of `target` for a link written as `name`, its own style first. */
+function spellingsFor(name: string, target: string, location: string, stripExtension: boolean): string[] {
+  const strip = (path: string) => (stripExtension && path.endsWith(".md") ? path.slice(0, -3) : path);
+  const full = (name.startsWith("/") ? "/" : "") + target;
+  const relative = relativeSpelling(location, target);
+  const own = isRelative(name) ? [relative] : name.includes("/") ? [full] : [lastSegment(target), full];
+  return [...own.map(strip), strip(target), target, relative];
 }
 
 /** Link targets of a text rewritten after files moved, or after the text moved into `newPath`. */
@@ -398,8 +483,9 @@ export function rewriteLinks(text: string, files: readonly VaultFile[], path: st
   const future = futureIndex(index, moves);
   const intoOther = typeof newPath === "string";
   const location = intoOther ? newPath : movedPath(moves, path);
-  const edits: { from: number; to: number; insert: string }[] = [];
-  for (const link of collectLinks(text)) {
+  const edits: Edit[] = [];
+  const bounds = new Map<LinkReference, WikiBounds>();
+  for (const link of scanLinks(text, bounds)) {
     const { name, fragment } = splitLink(link.target);
     const relative = isRelative(name);
     const resolved = resolveName(name, index, path);
@@ -408,18 +494,8 @@ export function rewriteLinks(text: string, files: readonly VaultFile[], path: st
     if (oldPath === null || (name === "" && !intoOther)) continue;
     const target = movedPath(moves, oldPath);
     if (resolved && target === oldPath && resolveName(name, future, location)?.path === target) continue;
-    let spelled: string;
-    if (relative) {
-      spelled = relativePath(location, target);
-      if (name.startsWith("./") && !spelled.startsWith("../")) spelled = "./" + spelled;
-    } else if (name.includes("/")) spelled = (name.startsWith("/") ? "/" : "") + target;
-    else {
-      const bare = lastSegment(target);
-      spelled = resolveIn(bare, future, location)?.path === target ? bare : target;
-    }
-    if (!/\.md$/i.test(name) && spelled.endsWith(".md")) spelled = spelled.slice(0, -3);
-    if (link.kind === "markdown") spelled = encodeLinkPath(spelled);
-    edits.push({ from: link.start, to: link.end, insert: spelled + fragment });
+    const spellings = spellingsFor(name, target, location, !/\.md$/i.test(name));
+    edits.push(pointLink(link, bounds.get(link), spellings, fragment, future, location, target, resolved !== null));
   }
   return applyEdits(text, edits);
 }
@@ -453,20 +529,14 @@ export function rewriteSelectedReferences(
     ? index
     : derivedIndex(index, "plus:" + destinationPath, () => [...index.entries, { path: destinationPath }]);
   const rewriteText = (text: string, from: string) => {
-    const edits: { from: number; to: number; insert: string }[] = [];
-    for (const link of collectLinks(text)) {
+    const edits: Edit[] = [];
+    const bounds = new Map<LinkReference, WikiBounds>();
+    for (const link of scanLinks(text, bounds)) {
       const { name, fragment } = splitLink(link.target);
       const resolved = resolveName(name, index, from);
       if (!resolved || !selector(resolved.path, fragment)) continue;
-      let spelled: string;
-      if (isRelative(name)) spelled = relativePath(from, destinationPath);
-      else if (!name.includes("/")) {
-        const bare = lastSegment(destinationPath);
-        spelled = resolveIn(bare, target, from)?.path === destinationPath ? bare : destinationPath;
-      } else spelled = (name.startsWith("/") ? "/" : "") + destinationPath;
-      if (link.kind === "wiki" && !/\.md$/i.test(name) && spelled.endsWith(".md")) spelled = spelled.slice(0, -3);
-      if (link.kind === "markdown") spelled = encodeLinkPath(spelled);
-      edits.push({ from: link.start, to: link.end, insert: spelled + fragment });
+      const spellings = spellingsFor(name, destinationPath, from, link.kind === "wiki" && !/\.md$/i.test(name));
+      edits.push(pointLink(link, bounds.get(link), spellings, fragment, target, from, destinationPath, true));
     }
     return { text: applyEdits(text, edits), count: edits.length };
   };

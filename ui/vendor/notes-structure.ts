@@ -49,6 +49,14 @@ function backtickRuns(text: string): Map<number, number[]> {
   return runs;
 }
 
+/** Offsets of the line feeds that end a line followed by a blank line (only spaces or tabs), in order. */
+function blankLines(text: string): number[] {
+  const out: number[] = [];
+  const pattern = /\n[ \t]*(?=\r?\n|$)/g;
+  for (let match = pattern.exec(text); match; match = pattern.exec(text)) out.push(match.index);
+  return out;
+}
+
 /** Stretches of a note that are not Markdown prose, in text order and never overlapping. */
 export function markdownLiteralRanges(text: string): LiteralRange[] {
   const tokens = parseDialect(text);
@@ -68,6 +76,9 @@ export function markdownLiteralRanges(text: string): LiteralRange[] {
   }
   const runs = backtickRuns(text);
   const runPointer = new Map<number, number>();
+  // A code span never reaches past a blank line: the paragraph, and the span with it, ends there.
+  const blanks = blankLines(text);
+  let blank = 0;
   const out: LiteralRange[] = [];
   let block = 0;
   let line = 0;
@@ -104,7 +115,9 @@ export function markdownLiteralRanges(text: string): LiteralRange[] {
       let index = runPointer.get(size) ?? 0;
       while (index < list.length && list[index] < end) index++;
       runPointer.set(size, index);
-      if (index < list.length) {
+      while (blank < blanks.length && blanks[blank] < p) blank++;
+      const limit = blank < blanks.length ? blanks[blank] : length;
+      if (index < list.length && list[index] < limit) {
         const to = list[index] + size;
         out.push({ kind: "code", from: p, to });
         p = to;

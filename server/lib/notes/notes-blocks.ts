@@ -1,7 +1,7 @@
 // The vault store's building blocks: failures, ids, digests, the path rule and walk, atomic replacement, the metadata reader, quiet opening and the queue.
 import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { lstat, mkdir, open, readFile, rm } from "node:fs/promises";
+import { lstat, mkdir, open, readFile, readdir, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { atomicWrite } from "../core/atomic-write.ts";
@@ -77,6 +77,17 @@ export type ResolvedVault = VaultEntry & { dir: string; meta: string };
 
 export type Registry = { vaults: VaultEntry[]; [member: string]: unknown };
 
+/** The entry of a folder whose NFC form is `name`, when it is stored in another form. */
+async function storedName(folder: string, name: string): Promise<string | undefined> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return undefined;
+  }
+  return names.find((entry) => entry !== name && entry.normalize("NFC") === name);
+}
+
 /** The path walk: each prefix of a note path inspected without following links; returns the absolute path. */
 export async function safe(v: ResolvedVault, relative: unknown, allowMissing = false): Promise<string> {
   const normal = notePath(relative);
@@ -89,13 +100,36 @@ export async function safe(v: ResolvedVault, relative: unknown, allowMissing = f
     try {
       link = (await lstat(current)).isSymbolicLink();
     } catch (error) {
-      if (errorCode(error) !== "ENOENT" || !allowMissing) throw error;
-      missing = true;
-      continue;
+      if (errorCode(error) !== "ENOENT") throw error;
+      // A name stored decomposed (as some systems and sync tools write it) is the same name as its NFC form.
+      const stored = /[^\u0000-\u007f]/.test(segment) ? await storedName(path.dirname(current), segment) : undefined;
+      if (stored !== undefined) {
+        current = path.join(path.dirname(current), stored);
+        link = (await lstat(current)).isSymbolicLink();
+      } else {
+        if (!allowMissing) throw error;
+        missing = true;
+        continue;
+      }
     }
     if (link) throw fail(NO_LINKS);
   }
   return current;
+}
+
+/** The names in a folder in listing order, or null when the folder is missing. */
+export async function listFolder(folder: string): Promise<string[] | null> {
+  try {
+    return await readdir(folder);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** The message of a failure, for a pending entry or an error member. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Whether a name exists, a dangling link included; only a missing name answers false. */
@@ -180,6 +214,18 @@ export async function readAtMost(handle: FileHandle, limit: number): Promise<Buf
     filled += bytesRead;
   }
   return buffer.subarray(0, filled);
+}
+
+/** The bytes of an open file whose size was `size`; one that grew meanwhile is read on, to one byte past `limit`. */
+export async function readSized(handle: FileHandle, size: number, limit: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(Math.min(size, limit) + 1);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+    if (bytesRead === 0) return buffer.subarray(0, filled);
+    filled += bytesRead;
+  }
+  return Buffer.concat([buffer, await readAtMost(handle, limit - filled)]);
 }
 
 /** One chain of promises: each operation starts once the one before it has settled; a failure rejects only its caller. */

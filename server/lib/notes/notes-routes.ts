@@ -41,6 +41,16 @@ type NotesRow = {
 
 const GET = ["GET"] as const;
 
+type SettingsPair = (store: NotesStore) => [(id: unknown) => Promise<unknown>, (id: unknown, input: unknown) => Promise<unknown>];
+
+/** A settings store's two rows: GET reads it, PUT saves the body against its revision. */
+function settingsRows(action: string, pair: SettingsPair): NotesRow[] {
+  return [
+    { action, methods: GET, run: ({ store, vault }) => pair(store)[0](vault) },
+    { action, methods: ["PUT"], body: true, run: ({ store, vault, body }) => pair(store)[1](vault, body) },
+  ];
+}
+
 /** The action table, first fit wins. Rows of stores still to come answer "Notes action not found." until they join. */
 export const NOTES_ROWS: readonly NotesRow[] = [
   { action: "/vaults", methods: GET, run: async ({ store, scope }) => ({ ...(await store.list()), scope }) },
@@ -79,6 +89,35 @@ export const NOTES_ROWS: readonly NotesRow[] = [
       await sendNoteAsset(req, res, path ?? "", asset);
     },
   },
+  { action: "/index", methods: GET, run: ({ store, vault }) => store.index(vault) },
+  {
+    action: "/file",
+    methods: GET,
+    run: async ({ store, vault, path }) => {
+      const file = await store.read(vault, path);
+      return { path: file.path, content: file.bytes.toString("utf8"), revision: file.revision };
+    },
+  },
+  { action: "/file", methods: ["PUT"], body: true, run: ({ store, vault, body }) => store.save(vault, body) },
+  { action: "/file", methods: ["DELETE"], run: ({ store, vault, path }) => store.trash(vault, path) },
+  { action: "/folder", methods: ["POST"], body: true, status: 201, run: ({ store, vault, body }) => store.folder(vault, body.path) },
+  {
+    action: "/move",
+    methods: ["POST"],
+    body: true,
+    // Only an explicit false turns link rewriting off.
+    run: ({ store, vault, body }) => store.move(vault, body.from, body.to, body.updateLinks !== false),
+  },
+  { action: "/moves", methods: GET, run: ({ store, vault }) => store.pendingMoves(vault) },
+  { action: "/moves", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.repairMove(vault, body.id) },
+  { action: "/trash", methods: GET, run: ({ store, vault }) => store.trashList(vault) },
+  { action: "/restore", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.restore(vault, body.id, body.path) },
+  { action: "/history", methods: GET, run: ({ store, vault, path }) => store.history(vault, path) },
+  { action: "/settings", methods: ["PUT"], body: true, run: ({ store, vault, body }) => store.settings(vault, body) },
+  ...settingsRows("/bookmarks", (store) => [store.bookmarks, store.setBookmarks]),
+  ...settingsRows("/graph-settings", (store) => [store.graphSettings, store.setGraphSettings]),
+  ...settingsRows("/composer-settings", (store) => [store.composerSettings, store.setComposerSettings]),
+  ...settingsRows("/core-plugins", (store) => [store.corePlugins, store.setCorePlugins]),
 ];
 
 function matchRow(action: string, method: string, url: URL): NotesRow | undefined {

@@ -11,6 +11,12 @@ import {
   METADATA_UNREADABLE, atomic, createQueue, fail, isRecord, json, notePath, safe, validID,
 } from "./notes-blocks.ts";
 import type { Registry, ResolvedVault, VaultBlock, VaultEntry } from "./notes-blocks.ts";
+import { createBookmarkStore } from "./notes-bookmarks.ts";
+import { createComposerSettings } from "./notes-composer-settings.ts";
+import { createCorePluginSettings } from "./notes-core-plugins.ts";
+import { createNoteFiles } from "./notes-files.ts";
+import { createGraphSettings } from "./notes-graph-settings.ts";
+import { createMoves } from "./notes-moves.ts";
 import { createWindowState } from "./notes-window-state.ts";
 import type { LayoutView, PreferencesReply } from "./notes-window-state.ts";
 
@@ -29,8 +35,13 @@ function registerPath(value: unknown): value is string {
 
 export type NotesStore = ReturnType<typeof createNotesStore>;
 
+export type NotesStoreOptions = {
+  /** Called after each step of a move or repair has landed; what it throws stops the work there, as a crash would. */
+  afterMoveStep?: (step: string) => void | Promise<void>;
+};
+
 /** The vault store of one profile, rooted at `<profile data folder>/notes`. Creating it touches nothing on disk. */
-export function createNotesStore(root: string) {
+export function createNotesStore(root: string, options: NotesStoreOptions = {}) {
   const registryFile = path.join(root, "vaults.json");
   const serial = createQueue();
 
@@ -83,7 +94,8 @@ export function createNotesStore(root: string) {
     if (known) return known;
     const entry: VaultEntry = {
       id: randomUUID(),
-      name: path.basename(real),
+      // The root folder has no last component; its path is its name.
+      name: path.basename(real) || real,
       created: new Date().toISOString(),
       directory: real,
       corePluginDefaults: "native",
@@ -102,8 +114,14 @@ export function createNotesStore(root: string) {
     return { saved: true };
   }
 
+  const corePlugins = createCorePluginSettings({ vault, json, atomic });
+  const graphSettings = createGraphSettings({ vault, json, atomic });
   const windowState = createWindowState({ vault, atomic });
+  const bookmarks = createBookmarkStore({ vault, json, atomic });
+  const composerSettings = createComposerSettings({ vault, json, atomic });
   const attachments = createAttachmentSettings({ vault, notePath, atomic });
+  const files = createNoteFiles({ vault, json, atomic, corePlugins, graphSettings, bookmarks, composerSettings, attachments });
+  const moves = createMoves({ vault, json, atomic, files, afterStep: options.afterMoveStep });
 
   return {
     list: (): Promise<Registry> => serial(readRegistry),
@@ -118,5 +136,25 @@ export function createNotesStore(root: string) {
     windowState: (id: unknown, window: unknown): Promise<LayoutView> => serial(() => windowState.read(id, window)),
     setWindowState: (id: unknown, window: unknown, input: unknown): Promise<LayoutView> => serial(() => windowState.save(id, window, input)),
     windowStates: (id: unknown): Promise<LayoutView[]> => serial(() => windowState.list(id)),
+    index: (id: unknown) => serial(() => files.index(id)),
+    read: (id: unknown, relative: unknown) => serial(() => files.read(id, relative)),
+    save: (id: unknown, data: Record<string, unknown>) => serial(() => files.save(id, data)),
+    folder: (id: unknown, relative: unknown) => serial(() => files.folder(id, relative)),
+    trash: (id: unknown, relative: unknown) => serial(() => files.trash(id, relative)),
+    trashList: (id: unknown) => serial(() => files.trashList(id)),
+    restore: (id: unknown, trashID: unknown, destination?: unknown) => serial(() => files.restore(id, trashID, destination)),
+    history: (id: unknown, relative: unknown) => serial(() => files.history(id, relative)),
+    settings: (id: unknown, value: unknown) => serial(() => files.settings(id, value)),
+    move: (id: unknown, from: unknown, to: unknown, updateLinks = true) => serial(() => moves.move(id, from, to, updateLinks)),
+    pendingMoves: (id: unknown) => serial(() => moves.pendingMoves(id)),
+    repairMove: (id: unknown, operationID: unknown) => serial(() => moves.repairMove(id, operationID)),
+    bookmarks: (id: unknown) => serial(() => bookmarks.read(id)),
+    setBookmarks: (id: unknown, input: unknown) => serial(() => bookmarks.save(id, input)),
+    graphSettings: (id: unknown) => serial(() => graphSettings.read(id)),
+    setGraphSettings: (id: unknown, input: unknown) => serial(() => graphSettings.save(id, input)),
+    composerSettings: (id: unknown) => serial(() => composerSettings.read(id)),
+    setComposerSettings: (id: unknown, input: unknown) => serial(() => composerSettings.save(id, input)),
+    corePlugins: (id: unknown) => serial(() => corePlugins.read(id)),
+    setCorePlugins: (id: unknown, input: unknown) => serial(() => corePlugins.save(id, input)),
   };
 }

@@ -1,7 +1,7 @@
 // Shared Notes preferences patched by value cells, and one layout per Notes window saved against its revision.
-import { readdir, lstat } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import path from "node:path";
-import { digest, errorCode, fail, isLinkRefusal, isRecord, openQuietly, readAtMost } from "./notes-blocks.ts";
+import { digest, errorCode, fail, isLinkRefusal, isRecord, listFolder, openQuietly, readAtMost } from "./notes-blocks.ts";
 import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 
 const MIB = 1024 * 1024;
@@ -308,15 +308,8 @@ export function createWindowState({ vault, atomic }: { vault: VaultBlock; atomic
     const { v } = await settingsRecord(id);
     const folder = path.join(v.meta, "windows");
     await folderCheck(folder);
-    let names: string[];
-    try {
-      names = await readdir(folder);
-    } catch (error) {
-      if (errorCode(error) === "ENOENT") return [];
-      throw error;
-    }
     const views: LayoutView[] = [];
-    for (const name of names.sort()) {
+    for (const name of ((await listFolder(folder)) ?? []).sort()) {
       if (!/^[0-9a-f-]{36}\.json$/.test(name)) continue;
       const stem = name.slice(0, -".json".length);
       if (!UUID.test(stem)) continue;

@@ -1,0 +1,336 @@
+// The notes folder of a vault: the index, reading and saving with revisions, history versions, new folders, the trash and restoring.
+import { randomUUID } from "node:crypto";
+import { isUtf8 } from "node:buffer";
+import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import path from "node:path";
+import {
+  LIMIT, METADATA_UNREADABLE, TEXT, digest, errorCode, errorMessage as message, exists, fail, isLinkRefusal, isRecord, listFolder, notePath,
+  openQuietly, own, readSized, safe, validID,
+} from "./notes-blocks.ts";
+import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
+import type { CorePluginRecord } from "./notes-core-plugins.ts";
+
+/** One file of the index; text files up to 16 MiB carry their text and its revision. */
+export type FileRecord = {
+  path: string;
+  name: string;
+  ext: string;
+  size: number;
+  mtime: number;
+  ctime: number;
+  content?: string;
+  revision?: string;
+};
+
+export type VaultIndex = {
+  vault: { id: string; name: string };
+  files: FileRecord[];
+  folders: string[];
+  settings: Record<string, unknown>;
+  [member: string]: unknown;
+};
+
+export type HistoryVersion = { path: string; revision: string; at: string; hash: string; bytes: string };
+export type TrashRecord = { id: string; path: string; at: string };
+
+const CHANGED = "This file changed since you opened it. Keep your draft and review the saved version.";
+const GONE = "This file was moved or deleted. Save your draft as a new note.";
+const TAKEN = "A file or folder already has that name.";
+const NOT_DELETED = "Deleted file not found.";
+const INVALID_DATA = "Invalid note data.";
+
+// What the store's atomic write leaves behind when the process dies between claiming and renaming.
+const LEFTOVER = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+export function extension(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot <= 0 ? "" : name.slice(dot).toLowerCase();
+}
+
+/** The text of stored bytes and the revision the index gives it: that of the text's own UTF-8 form. */
+function textOf(bytes: Buffer): { content: string; revision: string } {
+  const content = bytes.toString("utf8");
+  return { content, revision: isUtf8(bytes) ? digest(bytes) : digest(content) };
+}
+
+/** A regular file's bytes, opened without following a final link or waiting on a pipe; null when missing. */
+async function readStored(file: string, required: boolean): Promise<Buffer | null> {
+  let handle;
+  try {
+    handle = await openQuietly(file);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT" && !required) return null;
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw fail("Choose a file.");
+    if (info.size > LIMIT) throw fail("This file is too large to edit.", 413);
+    const bytes = await readSized(handle, info.size, LIMIT);
+    if (bytes.length > LIMIT) throw fail("This file is too large to edit.", 413);
+    return bytes;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+type Slot = { absolute: string; relative: string; name: string };
+
+// Files read at once while the index is built; the records keep the walk's order whatever finishes first.
+const READ_AHEAD = 16;
+
+/** The record of one listed file, or null when it is gone or no longer a regular file. */
+async function fileRecord({ absolute, relative, name }: Slot): Promise<FileRecord | null> {
+  const ext = extension(name);
+  const record = (info: Stats): FileRecord => ({ path: relative, name, ext, size: info.size, mtime: info.mtimeMs, ctime: info.birthtimeMs });
+  try {
+    if (!TEXT.includes(ext)) {
+      const info = await lstat(absolute);
+      return info.isFile() ? record(info) : null;
+    }
+    const handle = await openQuietly(absolute);
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) return null;
+      if (info.size > LIMIT) return record(info);
+      const bytes = await readSized(handle, info.size, LIMIT);
+      return bytes.length > LIMIT ? record(info) : Object.assign(record(info), textOf(bytes));
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  } catch (error) {
+    // Removed, or replaced by a link, by another program since the listing.
+    if (errorCode(error) === "ENOENT" || isLinkRefusal(error)) return null;
+    throw error;
+  }
+}
+
+/** The notes folder walked depth first in listing order; dot entries and links skipped, leftover temporary files removed. */
+export async function walkNotes(dir: string): Promise<{ files: FileRecord[]; folders: string[] }> {
+  const slots: Slot[] = [];
+  const folders: string[] = [];
+  const visit = async (folder: string, prefix: string): Promise<void> => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (entry.name.startsWith(".") || entry.isSymbolicLink()) continue;
+      const name = entry.name.normalize("NFC");
+      const relative = prefix + name;
+      const absolute = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        folders.push(relative);
+        await visit(absolute, `${relative}/`);
+      } else if (!entry.isFile()) continue;
+      else if (LEFTOVER.test(name)) await rm(absolute, { force: true });
+      else slots.push({ absolute, relative, name });
+    }
+  };
+  await visit(dir, "");
+  const records: (FileRecord | null)[] = new Array(slots.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < slots.length) {
+      const at = next++;
+      records[at] = await fileRecord(slots[at]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READ_AHEAD, slots.length) }, worker));
+  return { files: records.filter((record): record is FileRecord => record !== null), folders };
+}
+
+function newest<T extends { at?: unknown }>(list: T[]): T[] {
+  return list.sort((a, b) => {
+    const x = String(a.at ?? "");
+    const y = String(b.at ?? "");
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+}
+
+/** One settings member of the index: the record, or the message of its failure. */
+type IndexPart = { name: string; errorName: string; read: (id: string) => Promise<unknown> };
+
+type Blocks = {
+  vault: VaultBlock;
+  json: <T>(file: string, fallback?: T) => Promise<T | undefined>;
+  atomic: (file: string, data: string | Uint8Array) => Promise<void>;
+  corePlugins: { read: (id: unknown) => Promise<CorePluginRecord> };
+  graphSettings: { read: (id: unknown) => Promise<unknown> };
+  bookmarks: { read: (id: unknown) => Promise<unknown> };
+  composerSettings: { read: (id: unknown) => Promise<{ options: unknown }> };
+  attachments: { read: (id: unknown) => Promise<{ value: string }> };
+};
+
+/** The note-file operations; unqueued, so they are called only from inside the vault store's queue. */
+export function createNoteFiles(blocks: Blocks) {
+  const { vault, json, atomic, corePlugins } = blocks;
+
+  const parts: IndexPart[] = [
+    { name: "graphSettings", errorName: "graphSettingsError", read: (id) => blocks.graphSettings.read(id) },
+    { name: "bookmarks", errorName: "bookmarkError", read: (id) => blocks.bookmarks.read(id) },
+    { name: "corePlugins", errorName: "corePluginError", read: (id) => blocks.corePlugins.read(id) },
+  ];
+
+  async function index(id: unknown): Promise<VaultIndex> {
+    const v = await vault(id);
+    const { files, folders } = await walkNotes(v.dir);
+    const stored = await json<unknown>(path.join(v.meta, "settings.json"), {});
+    const settings: Record<string, unknown> = isRecord(stored) ? stored : {};
+    const out: VaultIndex = { vault: { id: v.id, name: v.name }, files, folders, settings };
+    for (const part of parts) {
+      try {
+        out[part.name] = await part.read(v.id);
+      } catch (error) {
+        out[part.errorName] = message(error);
+      }
+    }
+    try {
+      settings.composer = (await blocks.composerSettings.read(v.id)).options;
+    } catch (error) {
+      delete settings.composer;
+      out.composerSettingsError = message(error);
+    }
+    delete settings.attachmentSettingsError;
+    try {
+      settings.attachmentFolderPath = (await blocks.attachments.read(v.id)).value;
+    } catch (error) {
+      settings.attachmentSettingsError = message(error);
+    }
+    return out;
+  }
+
+  async function read(id: unknown, relative: unknown): Promise<{ path: unknown; bytes: Buffer; revision: string }> {
+    const v = await vault(id);
+    const bytes = (await readStored(await safe(v, relative), true))!;
+    return { path: relative, bytes, revision: digest(bytes) };
+  }
+
+  /** Keeps the bytes about to be replaced as a history version of a Markdown note while file recovery is on. */
+  async function snapshot(v: ResolvedVault, relative: string, bytes: Uint8Array): Promise<void> {
+    if (extension(relative) !== ".md") return;
+    let keep = true;
+    try {
+      keep = (await corePlugins.read(v.id)).enabled["file-recovery"] === true;
+    } catch {
+      // An unreadable plugin record must not stop notes from saving: keep the version, so nothing is lost.
+      keep = true;
+    }
+    if (!keep) return;
+    const revision = `${Date.now()}-${randomUUID()}`;
+    const version: HistoryVersion = {
+      path: relative, revision, at: new Date().toISOString(), hash: digest(bytes), bytes: Buffer.from(bytes).toString("base64"),
+    };
+    await atomic(path.join(v.meta, "history", digest(relative), `${revision}.json`), JSON.stringify(version));
+  }
+
+  async function save(id: unknown, data: Record<string, unknown>): Promise<{ path: string; revision: string }> {
+    const v = await vault(id);
+    const normal = notePath(own(data, "path"));
+    const file = await safe(v, normal, true);
+    const base64 = own(data, "base64");
+    const content = own(data, "content") ?? "";
+    let bytes: Buffer;
+    if (base64 !== undefined) {
+      if (typeof base64 !== "string") throw fail(INVALID_DATA);
+      bytes = Buffer.from(base64, "base64");
+    } else {
+      if (typeof content !== "string") throw fail(INVALID_DATA);
+      bytes = Buffer.from(content, "utf8");
+    }
+    if (bytes.length > LIMIT) throw fail("Files must be 16 MB or smaller.", 413);
+    const stored = await readStored(file, false);
+    const given = own(data, "revision");
+    if (stored) {
+      const current = digest(stored);
+      if (given !== current) {
+        throw fail(CHANGED, 409, { conflict: true, current: { content: stored.toString("utf8"), revision: current } });
+      }
+      if (stored.equals(bytes)) return { path: normal, revision: current };
+      await snapshot(v, normal, stored);
+    } else if (given !== undefined && given !== null && given !== "") {
+      throw fail(GONE, 409, { conflict: true });
+    }
+    await atomic(file, bytes);
+    return { path: normal, revision: digest(bytes) };
+  }
+
+  async function history(id: unknown, relative: unknown): Promise<Record<string, unknown>[]> {
+    const v = await vault(id);
+    const folder = path.join(v.meta, "history", digest(notePath(relative)));
+    const names = await listFolder(folder);
+    if (!names) return [];
+    const out: Record<string, unknown>[] = [];
+    for (const name of names) {
+      if (!name.endsWith(".json")) continue;
+      const version = await json<unknown>(path.join(folder, name));
+      if (!isRecord(version) || typeof version.bytes !== "string") throw fail(METADATA_UNREADABLE, 500);
+      const { bytes, ...rest } = version;
+      out.push({ ...rest, content: Buffer.from(bytes as string, "base64").toString("utf8") });
+    }
+    return newest(out);
+  }
+
+  async function folder(id: unknown, relative: unknown): Promise<{ created: true }> {
+    const v = await vault(id);
+    const target = await safe(v, relative, true);
+    if (await exists(target)) throw fail(TAKEN, 409);
+    await mkdir(target, { recursive: true });
+    return { created: true };
+  }
+
+  async function trash(id: unknown, relative: unknown): Promise<{ id: string; path: unknown }> {
+    const v = await vault(id);
+    const source = await safe(v, relative);
+    // Walking follows no link, but the item itself must exist.
+    await lstat(source);
+    const trashID = randomUUID();
+    const entry = path.join(v.meta, "trash", trashID);
+    await mkdir(entry, { recursive: true });
+    const record: TrashRecord = { id: trashID, path: relative as string, at: new Date().toISOString() };
+    await atomic(path.join(entry, "record.json"), JSON.stringify(record));
+    await rename(source, path.join(entry, "content"));
+    return { id: trashID, path: relative };
+  }
+
+  async function trashList(id: unknown): Promise<TrashRecord[]> {
+    const v = await vault(id);
+    const folder = path.join(v.meta, "trash");
+    const names = await listFolder(folder);
+    if (!names) return [];
+    const out: TrashRecord[] = [];
+    for (const name of names) {
+      if (!validID(name) || !(await exists(path.join(folder, name, "content")))) continue;
+      const record = await json<TrashRecord>(path.join(folder, name, "record.json"));
+      if (record === undefined) continue;
+      out.push(record);
+    }
+    return newest(out);
+  }
+
+  async function restore(id: unknown, trashID: unknown, destination: unknown): Promise<{ path: string }> {
+    const v = await vault(id);
+    if (!validID(trashID)) throw fail(NOT_DELETED, 404);
+    const entry = path.join(v.meta, "trash", trashID);
+    const record = await json<unknown>(path.join(entry, "record.json"));
+    const content = path.join(entry, "content");
+    if (record === undefined || !(await exists(content))) throw fail(NOT_DELETED, 404);
+    if (!isRecord(record)) throw fail(METADATA_UNREADABLE, 500);
+    const target = typeof destination === "string" && destination !== "" ? destination : own(record, "path");
+    if (typeof target !== "string") throw fail(METADATA_UNREADABLE, 500);
+    const file = await safe(v, target, true);
+    if (await exists(file)) throw fail("That name is already in use. Choose a different restore location.", 409);
+    await mkdir(path.dirname(file), { recursive: true });
+    await rename(content, file);
+    await rm(entry, { recursive: true, force: true });
+    return { path: target };
+  }
+
+  async function settings(id: unknown, value: unknown): Promise<{ saved: true }> {
+    if (!isRecord(value) || JSON.stringify(value).length > 1024 * 1024) throw fail("Invalid workspace settings.");
+    const v = await vault(id);
+    await atomic(path.join(v.meta, "settings.json"), JSON.stringify(value, null, 2));
+    return { saved: true };
+  }
+
+  return { index, read, save, snapshot, history, folder, trash, trashList, restore, settings, readStored };
+}
+
+export type NoteFiles = ReturnType<typeof createNoteFiles>;

@@ -1,0 +1,184 @@
+// Moves and renames of files and folders: links of other notes rewritten under a journal written before the rename, and the repair that finishes one.
+import { randomUUID } from "node:crypto";
+import { mkdir, readdir, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import { rewriteFileLinks } from "../../../ui/vendor/notes-links.ts";
+import { digest, errorCode, errorMessage as message, exists, fail, isRecord, listFolder, notePath, safe, validID } from "./notes-blocks.ts";
+import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
+import type { NoteFiles } from "./notes-files.ts";
+import { walkNotes } from "./notes-files.ts";
+
+export type MoveChange = { path: string; originalPath?: string; revision: string; content: string };
+export type MoveJournal = { id: string; from: string; to: string; changes: MoveChange[]; at: string };
+export type Pending = { path: string; error: string };
+export type MoveReply = { from: string; to: string; updatedLinks: number; pending?: Pending[]; operation?: string };
+
+const NOT_FOUND = "Move operation not found.";
+
+/** Where a path lands when `from` moves to `to`, or null when the move does not take it along. */
+function moved(relative: string, from: string, to: string): string | null {
+  if (relative === from) return to;
+  return relative.startsWith(`${from}/`) ? to + relative.slice(from.length) : null;
+}
+
+type Blocks = {
+  vault: VaultBlock;
+  json: <T>(file: string, fallback?: T) => Promise<T | undefined>;
+  atomic: (file: string, data: string | Uint8Array) => Promise<void>;
+  files: NoteFiles;
+  /** Called after each step of a move or repair has landed; a failure it throws stops the work there, as a crash would. */
+  afterStep?: (step: string) => void | Promise<void>;
+};
+
+/** The move operations; unqueued, so they are called only from inside the vault store's queue. */
+export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
+  const step = async (name: string) => { await afterStep?.(name); };
+  const journalFile = (v: ResolvedVault, id: string) => path.join(v.meta, "moves", `${id}.json`);
+
+  /** Rewrites the recorded path of every history version under `from`; running it again finishes an interrupted one. */
+  async function moveHistory(v: ResolvedVault, from: string, to: string): Promise<void> {
+    const root = path.join(v.meta, "history");
+    for (const folder of (await listFolder(root)) ?? []) {
+      const names = await readdir(path.join(root, folder));
+      for (const name of names) {
+        if (!name.endsWith(".json")) continue;
+        const file = path.join(root, folder, name);
+        const version = await json<unknown>(file);
+        if (!isRecord(version) || typeof version.path !== "string") continue;
+        const target = moved(version.path, from, to);
+        if (target === null) continue;
+        const destination = path.join(root, digest(target));
+        await atomic(path.join(destination, name), JSON.stringify({ ...version, path: target }));
+        if (destination !== path.join(root, folder)) await rm(file, { force: true });
+      }
+    }
+  }
+
+  async function readRevision(v: ResolvedVault, relative: string): Promise<string | null> {
+    try {
+      const bytes = await files.readStored(await safe(v, relative), true);
+      return bytes ? digest(bytes) : null;
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return null;
+      throw error;
+    }
+  }
+
+  async function saveChanges(id: string, changes: MoveChange[], pending: Pending[], only?: (change: MoveChange) => Promise<boolean>) {
+    let saved = 0;
+    for (const change of changes) {
+      try {
+        if (only && !(await only(change))) continue;
+        await files.save(id, { path: change.path, content: change.content, revision: change.revision });
+      } catch (error) {
+        pending.push({ path: change.path, error: message(error) });
+        continue;
+      }
+      saved += 1;
+      await step(`save:${change.path}`);
+    }
+    return saved;
+  }
+
+  async function migrateHistory(v: ResolvedVault, from: string, to: string, pending: Pending[]) {
+    try {
+      await moveHistory(v, from, to);
+    } catch (error) {
+      pending.push({ path: from, error: `History migration: ${message(error)}` });
+    }
+    await step("history");
+  }
+
+  async function move(id: unknown, fromValue: unknown, toValue: unknown, updateLinks = true): Promise<MoveReply> {
+    const v = await vault(id);
+    const from = notePath(fromValue);
+    const to = notePath(toValue);
+    if (to.startsWith(`${from}/`)) throw fail("A folder cannot be moved inside itself.");
+    const source = await safe(v, from);
+    const target = await safe(v, to, true);
+    if (await exists(target)) throw fail("A file or folder already has that name.", 409);
+
+    const { files: records } = await walkNotes(v.dir);
+    const map = new Map<string, string>();
+    for (const record of records) {
+      const next = moved(record.path, from, to);
+      if (next !== null) map.set(record.path, next);
+    }
+    const changes: MoveChange[] = [];
+    if (updateLinks) {
+      for (const record of records) {
+        if (record.content === undefined) continue;
+        const content = rewriteFileLinks(record, records, map);
+        if (content === undefined || content === record.content) continue;
+        changes.push({ path: map.get(record.path) ?? record.path, originalPath: record.path, revision: record.revision!, content });
+      }
+    }
+    for (const change of changes) {
+      if ((await readRevision(v, change.originalPath!)) !== change.revision) {
+        throw fail("A linked note changed. Refresh the vault and try the move again.", 409);
+      }
+    }
+
+    const journal: MoveJournal = { id: randomUUID(), from, to, changes, at: new Date().toISOString() };
+    const file = journalFile(v, journal.id);
+    await atomic(file, JSON.stringify(journal));
+    await step("journal");
+    try {
+      await mkdir(path.dirname(target), { recursive: true });
+      await rename(source, target);
+    } catch (error) {
+      await rm(file, { force: true });
+      throw error;
+    }
+    await step("rename");
+
+    const pending: Pending[] = [];
+    await migrateHistory(v, from, to, pending);
+    const updatedLinks = await saveChanges(v.id, changes, pending);
+    if (pending.length > 0) return { from, to, updatedLinks, pending, operation: journal.id };
+    await rm(file, { force: true });
+    return { from, to, updatedLinks };
+  }
+
+  async function pendingMoves(id: unknown): Promise<unknown[]> {
+    const v = await vault(id);
+    const folder = path.join(v.meta, "moves");
+    const out: unknown[] = [];
+    for (const name of (await listFolder(folder)) ?? []) if (name.endsWith(".json")) out.push(await json<unknown>(path.join(folder, name)));
+    return out;
+  }
+
+  async function repairMove(id: unknown, operationID: unknown): Promise<MoveJournal & { pending: Pending[] }> {
+    if (!validID(operationID)) throw fail(NOT_FOUND, 404);
+    const v = await vault(id);
+    const file = journalFile(v, operationID);
+    const journal = await json<MoveJournal>(file);
+    if (journal === undefined) throw fail(NOT_FOUND, 404);
+    const changes = Array.isArray(journal.changes) ? journal.changes : [];
+    const source = await safe(v, journal.from, true);
+    const target = await safe(v, journal.to, true);
+    if (await exists(source)) {
+      if (await exists(target)) throw fail("Both paths exist. Review the move before retrying link updates.", 409);
+      for (const change of changes) {
+        if ((await readRevision(v, change.originalPath ?? change.path)) !== change.revision) {
+          throw fail("A linked note changed before this move could finish. Review the saved files.", 409);
+        }
+      }
+      await mkdir(path.dirname(target), { recursive: true });
+      await rename(source, target);
+      await step("rename");
+    }
+    if (!(await exists(target))) throw fail("The moved file or folder is missing. Restore it before retrying link updates.", 409);
+    const pending: Pending[] = [];
+    await migrateHistory(v, journal.from, journal.to, pending);
+    // Only notes that still lack their new text are saved, each against the revision recorded before the move.
+    await saveChanges(v.id, changes, pending, async (change) => {
+      const bytes = await files.readStored(await safe(v, change.path), true);
+      return bytes!.toString("utf8") !== change.content;
+    });
+    if (pending.length === 0) await rm(file, { force: true });
+    return { ...journal, pending };
+  }
+
+  return { move, pendingMoves, repairMove, moveHistory };
+}

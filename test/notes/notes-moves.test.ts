@@ -1,0 +1,163 @@
+// Moves and renames on real vaults: the move map and link rewrites, the checks before the rename, the journal, history migration, and repair after a failure at each step.
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readFile, readdir, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { createNotesStore } from "../../server/lib/notes/notes-store.ts";
+import { vaultServer } from "./vault-server.ts";
+
+const { api, ok, refused, newVault } = await vaultServer("lnh-notes-moves-");
+const sha = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");
+const LINKED_CHANGED = "A linked note changed. Refresh the vault and try the move again.";
+
+/** A store on a fresh root whose moves stop, as a crash would, after the step named by `crashAfter`. */
+async function vaultWith(notes: Record<string, string | Buffer>) {
+  const root = await mkdtemp(path.join(os.tmpdir(), "lnh-notes-move-store-"));
+  const control = { crashAfter: "" };
+  const store = createNotesStore(root, {
+    afterMoveStep: (step) => {
+      if (step === control.crashAfter) throw new Error(`crash after ${step}`);
+    },
+  });
+  const { id } = await store.create("Moves");
+  const files = path.join(root, id, "files");
+  const meta = path.join(root, id, "state");
+  for (const [name, content] of Object.entries(notes)) {
+    await mkdir(path.dirname(path.join(files, name)), { recursive: true });
+    await writeFile(path.join(files, name), content);
+  }
+  const text = (name: string) => readFile(path.join(files, name), "utf8");
+  const journals = async () => (await readdir(path.join(meta, "moves")).catch(() => [])).length;
+  return { store, id, files, meta, control, text, journals };
+}
+
+test("moves over HTTP: links rewritten, history follows the folder, the checks before anything is written", async () => {
+  const { id, files } = await newVault();
+  await mkdir(path.join(files, "Series", "Lent"), { recursive: true });
+  await writeFile(path.join(files, "Series", "Lent", "Week 1.md"), "v1");
+  await writeFile(path.join(files, "Index.md"), "[[Week 1]] · [one](Series/Lent/Week%201.md) · [[Series/Lent/Week 1#Prayer]]");
+  await writeFile(path.join(files, "board.canvas"), JSON.stringify({ nodes: [{ id: "n", type: "file", file: "Series/Lent/Week 1.md" }] }));
+  await ok(api("PUT", "/file", { vault: id }, { path: "Series/Lent/Week 1.md", content: "v2", revision: sha("v1") }));
+
+  await refused(api("POST", "/move", { vault: id }, { from: "Series", to: "Series/Inner" }), 400, "A folder cannot be moved inside itself.");
+  await refused(api("POST", "/move", { vault: id }, { from: "Series", to: "Series" }), 409, "A file or folder already has that name.");
+  await refused(api("POST", "/move", { vault: id }, { from: "Index.md", to: "Series" }), 409, "A file or folder already has that name.");
+  assert.equal((await api("POST", "/move", { vault: id }, { from: "Nowhere", to: "Else" })).status, 404);
+
+  const reply = await ok(api("POST", "/move", { vault: id }, { from: "Series", to: "Series 2026" }));
+  assert.deepEqual(reply, { from: "Series", to: "Series 2026", updatedLinks: 2 });
+  assert.equal(await readFile(path.join(files, "Index.md"), "utf8"),
+    "[[Week 1]] · [one](Series%202026/Lent/Week%201.md) · [[Series 2026/Lent/Week 1#Prayer]]");
+  assert.equal(JSON.parse(await readFile(path.join(files, "board.canvas"), "utf8")).nodes[0].file, "Series 2026/Lent/Week 1.md");
+  const versions = await ok(api("GET", "/history", { vault: id, path: "Series 2026/Lent/Week 1.md" }));
+  assert.deepEqual(versions.map((v: { path: string; content: string }) => [v.path, v.content]), [["Series 2026/Lent/Week 1.md", "v1"]]);
+  assert.deepEqual(await ok(api("GET", "/history", { vault: id, path: "Series/Lent/Week 1.md" })), []);
+  assert.deepEqual(await ok(api("GET", "/moves", { vault: id })), [], "a finished move leaves no journal");
+
+  // A prefix that is not a parent folder is not inside it; only an explicit false turns link rewriting off.
+  assert.equal((await ok(api("POST", "/move", { vault: id }, { from: "Series 2026", to: "Series 2026b", updateLinks: 0 }))).updatedLinks, 2);
+  const before = await readFile(path.join(files, "Index.md"), "utf8");
+  assert.deepEqual(await ok(api("POST", "/move", { vault: id }, { from: "Series 2026b", to: "S", updateLinks: false })),
+    { from: "Series 2026b", to: "S", updatedLinks: 0 });
+  assert.equal(await readFile(path.join(files, "Index.md"), "utf8"), before);
+
+  // A note with invalid UTF-8 that needs a rewrite refuses the move before anything moves.
+  await writeFile(path.join(files, "raw.md"), Buffer.concat([Buffer.from("[[Index]] "), Buffer.from([0xff])]));
+  await refused(api("POST", "/move", { vault: id }, { from: "Index.md", to: "Home.md" }), 409, LINKED_CHANGED);
+  assert.equal(await readFile(path.join(files, "Index.md"), "utf8"), before);
+  assert.deepEqual(await ok(api("GET", "/moves", { vault: id })), []);
+});
+
+test("a failure after each step of a move leaves a journal that a repair finishes", async () => {
+  for (const step of ["journal", "rename", "history", "save:Other.md"]) {
+    const vault = await vaultWith({ "Old.md": "target", "Other.md": "see [[Old]]", "Third.md": "[[Old|again]]" });
+    const { store, id, control, text, journals } = vault;
+    await store.save(id, { path: "Old.md", content: "target!", revision: sha("target") });
+    control.crashAfter = step;
+    await assert.rejects(store.move(id, "Old.md", "New.md"), { message: `crash after ${step}` });
+    control.crashAfter = "";
+    const [journal] = await store.pendingMoves(id) as { id: string; from: string; to: string; changes: { path: string; originalPath: string }[] }[];
+    assert.equal(journal.from, "Old.md", step);
+    assert.equal(journal.to, "New.md");
+    assert.deepEqual(journal.changes.map((c) => [c.originalPath, c.path]), [["Other.md", "Other.md"], ["Third.md", "Third.md"]]);
+
+    const repaired = await store.repairMove(id, journal.id);
+    assert.deepEqual(repaired.pending, [], step);
+    assert.equal(repaired.id, journal.id);
+    assert.equal(await text("New.md"), "target!");
+    assert.equal(await text("Other.md"), "see [[New]]");
+    assert.equal(await text("Third.md"), "[[New|again]]");
+    assert.deepEqual((await store.history(id, "New.md")).map((v) => v.content), ["target"], step);
+    assert.equal(await journals(), 0, step);
+    await assert.rejects(store.repairMove(id, journal.id), { message: "Move operation not found.", status: 404 });
+  }
+});
+
+test("a conflicting rewrite stays pending until the note holds its recorded revision or the new text", async () => {
+  const { store, id, files, text, journals } = await vaultWith({ "Old.md": "x", "Other.md": "see [[Old]]" });
+  const control = { edited: false };
+  // Another program edits the note between the rename and the rewrite.
+  const moving = createNotesStore(path.dirname(path.dirname(files)), {
+    afterMoveStep: async (step) => {
+      if (step === "history" && !control.edited) {
+        control.edited = true;
+        await writeFile(path.join(files, "Other.md"), "see [[Old]] edited elsewhere");
+      }
+    },
+  });
+  const reply = await moving.move(id, "Old.md", "New.md");
+  assert.equal(reply.updatedLinks, 0);
+  assert.deepEqual(reply.pending, [{ path: "Other.md", error: "This file changed since you opened it. Keep your draft and review the saved version." }]);
+  assert.match(reply.operation!, /^[0-9a-f-]{36}$/);
+  assert.equal(await text("Other.md"), "see [[Old]] edited elsewhere", "the other program's text is not overwritten");
+
+  const again = await store.repairMove(id, reply.operation);
+  assert.equal(again.pending.length, 1, "while the note differs from both texts the conflict stays");
+  assert.equal(await journals(), 1);
+
+  await writeFile(path.join(files, "Other.md"), "see [[Old]]");
+  assert.deepEqual((await store.repairMove(id, reply.operation)).pending, []);
+  assert.equal(await text("Other.md"), "see [[New]]");
+  assert.equal(await journals(), 0);
+
+  // A repair skips notes that already hold the proposed text.
+  const second = await vaultWith({ "A.md": "a", "B.md": "[[A]]" });
+  second.control.crashAfter = "save:B.md";
+  await assert.rejects(second.store.move(second.id, "A.md", "C.md"));
+  const [journal] = await second.store.pendingMoves(second.id) as { id: string }[];
+  await writeFile(path.join(second.files, "B.md"), "[[C]]");
+  const before = await readFile(path.join(second.files, "B.md"));
+  assert.deepEqual((await second.store.repairMove(second.id, journal.id)).pending, []);
+  assert.deepEqual(await readFile(path.join(second.files, "B.md")), before);
+});
+
+test("repair refusals: malformed ids, both paths, a missing item, a note changed before the rename", async () => {
+  const { store, id, files, control } = await vaultWith({ "A.md": "a", "B.md": "[[A]]" });
+  for (const operation of [undefined, "x", "../settings", "0".repeat(36)]) {
+    await assert.rejects(store.repairMove(id, operation), { message: "Move operation not found.", status: 404 });
+  }
+  control.crashAfter = "journal";
+  await assert.rejects(store.move(id, "A.md", "C.md"));
+  control.crashAfter = "";
+  const [journal] = await store.pendingMoves(id) as { id: string }[];
+
+  await writeFile(path.join(files, "C.md"), "in the way");
+  await assert.rejects(store.repairMove(id, journal.id), { message: "Both paths exist. Review the move before retrying link updates.", status: 409 });
+  await writeFile(path.join(files, "B.md"), "[[A]] changed");
+  await (await import("node:fs/promises")).rm(path.join(files, "C.md"));
+  await assert.rejects(store.repairMove(id, journal.id),
+    { message: "A linked note changed before this move could finish. Review the saved files.", status: 409 });
+  await (await import("node:fs/promises")).rm(path.join(files, "A.md"));
+  await assert.rejects(store.repairMove(id, journal.id),
+    { message: "The moved file or folder is missing. Restore it before retrying link updates.", status: 409 });
+  assert.equal((await store.pendingMoves(id)).length, 1, "no refusal discards the journal");
+});
+
+test("a rename that fails leaves no journal", async () => {
+  const { store, id, files, journals } = await vaultWith({ "A.md": "a", "B.md": "[[A]]", "Blocker": "a file" });
+  await assert.rejects(store.move(id, "A.md", "Blocker/A.md"), { code: "ENOTDIR" });
+  assert.equal(await journals(), 0);
+  assert.equal(await readFile(path.join(files, "B.md"), "utf8"), "[[A]]");
+});
