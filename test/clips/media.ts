@@ -69,11 +69,15 @@ export async function probeStreams(file: string): Promise<StreamFacts> {
   };
 }
 
-/** Asserts the clip format every rendered piece shares: 1080×1920 at 30 fps, H.264 High 4.1 tagged BT.709, AAC 48 kHz stereo. */
-export async function assertClipFormat(file: string): Promise<StreamFacts> {
+/**
+ * Asserts the clip format every rendered piece shares: 1080×1920 at 30 fps, H.264 level 4.1 tagged BT.709, AAC 48 kHz stereo.
+ * x264 signals the lowest profile its tools need: High from "superfast" on, Constrained Baseline at the tests' "ultrafast"
+ * (no CABAC, no 8×8 transform), which every High decoder plays.
+ */
+export async function assertClipFormat(file: string, profile = "Constrained Baseline"): Promise<StreamFacts> {
   const facts = await probeStreams(file);
   assert.deepEqual(facts.video, {
-    width: 1080, height: 1920, fps: "30/1", codec: "h264", profile: "High", level: 41,
+    width: 1080, height: 1920, fps: "30/1", codec: "h264", profile, level: 41,
     colorSpace: "bt709", colorPrimaries: "bt709", colorTransfer: "bt709",
   }, file);
   assert.deepEqual(facts.audio, { codec: "aac", sampleRate: 48000, channels: 2 }, file);
