@@ -173,3 +173,25 @@ test("findMoments: highest score first, earlier start on a tie, 8 seconds of spa
   }
   assert.equal(findMoments(transcript(40, 5), { limit: 2, minSec: 10, maxSec: 10 }).length, 2);
 });
+
+test("findMoments scores each window as scoreWindow does, though it builds windows up sentence by sentence", () => {
+  const lines = [
+    "You are loved.", "Turn to John 3:16 with me.", "What if grace is enough?", "And um, you know, it is like that.",
+    "God is never late, God is always on time", "You are loved, you are held, you are known.", "Next week we meet in the lobby.",
+  ];
+  const words: Word[] = [];
+  let t = 0;
+  for (let k = 0; k < 120; k++) {
+    for (const w of spoken(lines[(k * 5) % lines.length]!, t, 2.5 + (k % 4))) words.push(w);
+    t = words.at(-1)!.end + (k % 3 === 0 ? 0.9 : 0.1);
+  }
+  const sentences = buildSentences(words);
+  const moments = findMoments(sentences, { limit: 60, minSec: 10, maxSec: 90, totalDuration: t + 5 });
+  assert.ok(moments.length > 10);
+  for (const { id, ...moment } of moments) {
+    const i = sentences.findIndex((s) => s.start === moment.start);
+    const j = sentences.findIndex((s) => s.end === moment.end);
+    assert.deepEqual(moment, scoreWindow(sentences, i, j, { baseline: 0, totalDuration: t + 5 }), id);
+  }
+  assert.ok(moments.some((m) => m.reasons.some((r) => r.startsWith("Repeats "))));
+});

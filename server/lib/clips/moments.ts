@@ -91,33 +91,60 @@ export function countOccurrences(text: string, phrases: readonly string[]): { co
   return { count, found };
 }
 
-/** The phrase of 2 to 4 words repeated at least three times whose count × length is largest; the earliest wins a tie. */
-export function repetitionScore(text: string): { phrase: string; count: number } | null {
-  const tokens = text.toLowerCase().replace(/[^a-z0-9\s]/g, "").split(/\s+/).filter((t) => t !== "");
-  const counts = new Map<string, number>();
-  for (let size = 2; size <= 4; size++) {
-    for (let i = 0; i + size <= tokens.length; i++) {
-      const phrase = tokens.slice(i, i + size).join(" ");
-      counts.set(phrase, (counts.get(phrase) ?? 0) + 1);
-    }
-  }
-  let best: { phrase: string; count: number } | null = null;
-  let bestValue = 0;
-  for (const [phrase, count] of counts) {
-    if (count < 3) continue;
-    const value = count * phrase.length;
-    if (value > bestValue) {
-      best = { phrase, count };
-      bestValue = value;
-    }
-  }
-  return best;
+export type Repetition = { phrase: string; count: number };
+
+/** Lower case, a–z, 0–9 and white space only, split at white space: "don't" becomes "dont". */
+export function phraseTokens(text: string): string[] {
+  return text.toLowerCase().replace(/[^a-z0-9\s]/g, "").split(/\s+/).filter((t) => t !== "");
 }
 
-export function hasScripture(text: string): boolean {
-  const lowered = text.toLowerCase();
-  if (!BOOKS.some((book) => lowered.includes(book))) return false;
-  return VERSE.test(text) || CHAPTER.test(lowered);
+type Gram = { count: number; size: number; first: number };
+
+/**
+ * Counts every run of 2, 3 and 4 tokens as tokens are appended, keeping the best repeated phrase: a count of at least 3
+ * with the largest count × length, a tie going to the phrase first in order (2-token phrases by first occurrence, then
+ * 3, then 4). Counts only grow, so the best changes only when the phrase just counted beats it; a window that grows by
+ * one sentence costs only that sentence's tokens.
+ */
+export function createRepetitionCounter() {
+  const tokens: string[] = [];
+  const grams = new Map<string, Gram>();
+  let best: { phrase: string; gram: Gram; value: number } | null = null;
+  const before = (a: Gram, b: Gram) => a.size < b.size || (a.size === b.size && a.first < b.first);
+  return {
+    add(more: readonly string[]): void {
+      for (const token of more) {
+        tokens.push(token);
+        const end = tokens.length;
+        for (let size = 2; size <= 4 && size <= end; size++) {
+          const phrase = tokens.slice(end - size, end).join(" ");
+          let gram = grams.get(phrase);
+          if (!gram) grams.set(phrase, (gram = { count: 0, size, first: end - size }));
+          gram.count++;
+          if (gram.count < 3) continue;
+          const value = gram.count * phrase.length;
+          if (!best || value > best.value || (value === best.value && before(gram, best.gram))) best = { phrase, gram, value };
+          else if (best.gram === gram) best.value = value;
+        }
+      }
+    },
+    best(): Repetition | null {
+      return best && { phrase: best.phrase, count: best.gram.count };
+    },
+  };
+}
+
+/** The phrase of 2 to 4 words repeated at least three times whose count × length is largest; the earliest wins a tie. */
+export function repetitionScore(text: string): Repetition | null {
+  const counter = createRepetitionCounter();
+  counter.add(phraseTokens(text));
+  return counter.best();
+}
+
+export function hasScripture(text: string, lowered = text.toLowerCase()): boolean {
+  // The reference patterns first: they rule most windows out more cheaply than 56 book names.
+  if (!VERSE.test(text) && !CHAPTER.test(lowered)) return false;
+  return BOOKS.some((book) => lowered.includes(book));
 }
 
 /** The loudest bucket from `from` up to `to` seconds; null when the range holds no bucket. */
@@ -138,7 +165,7 @@ export function loudnessBaseline(envelope: Envelope | null | undefined): number 
   return loud.length === 0 ? 0 : loud[Math.floor(loud.length / 2)]!;
 }
 
-type Window = { start: number; end: number; text: string; wordCount: number; firstWord: string; lastText: string };
+type Window = { start: number; end: number; text: string; wordCount: number; firstWord: string; lastText: string; repeated: Repetition | null };
 
 function scoreSpan(win: Window, context: ScoreContext): WindowScore {
   const { start, end, text, wordCount } = win;
@@ -167,13 +194,13 @@ function scoreSpan(win: Window, context: ScoreContext): WindowScore {
     reasons.push(`Strong declaratives (${punch.found.slice(0, 3).join(", ")})`);
   }
 
-  const repeated = repetitionScore(text);
+  const repeated = win.repeated;
   if (repeated) {
     score += Math.min(16, 5 * repeated.count);
     reasons.push(`Repeats "${repeated.phrase}" ${repeated.count}×`);
   }
 
-  if (hasScripture(text)) {
+  if (hasScripture(text, lowered)) {
     score += 6;
     reasons.push("Cites scripture");
   }
@@ -184,13 +211,15 @@ function scoreSpan(win: Window, context: ScoreContext): WindowScore {
     reasons.push("Speaks directly to the listener");
   }
 
-  const questions = text.split("?").length - 1;
+  let questions = 0;
+  for (let at = text.indexOf("?"); at !== -1 && questions <= 3; at = text.indexOf("?", at + 1)) questions++;
   if (questions >= 1 && questions <= 3) {
     score += 5;
     reasons.push("Poses a question");
   }
 
-  const housekeeping = countOccurrences(lowered, LOGISTICS).found[0];
+  // Only the first phrase of the list that occurs is named.
+  const housekeeping = LOGISTICS.find((phrase) => lowered.includes(phrase));
   if (housekeeping !== undefined) {
     score -= 30;
     reasons.push(`Housekeeping talk — "${housekeeping}"`);
@@ -238,6 +267,7 @@ export function scoreWindow(sentences: readonly Sentence[], i: number, j: number
     wordCount: span.reduce((n, s) => n + s.words.length, 0),
     firstWord: span[0]!.words[0]?.text ?? "",
     lastText: span[span.length - 1]!.text,
+    repeated: repetitionScore(span.map((s) => s.text).join(" ")),
   }, context);
 }
 
@@ -248,20 +278,25 @@ export function findMoments(sentences: readonly Sentence[], options: FindOptions
   const { envelope = null, totalDuration = 0, limit = 12, minSec = 16, maxSec = 58 } = options;
   const context: ScoreContext = { envelope, baseline: loudnessBaseline(envelope), totalDuration };
   const candidates: WindowScore[] = [];
+  // Joining sentences with a space joins their token lists, so each sentence is tokenised once.
+  const tokens = sentences.map((s) => phraseTokens(s.text));
   for (let i = 0; i < sentences.length; i++) {
     const first = sentences[i]!;
-    // The window's text and word count grow with j rather than being rebuilt for every window.
+    // The window's text, word count and phrase counts grow with j rather than being rebuilt for every window.
     let text = "";
     let wordCount = 0;
+    const repetition = createRepetitionCounter();
     for (let j = i; j < sentences.length; j++) {
       const last = sentences[j]!;
       text = j === i ? last.text : `${text} ${last.text}`;
       wordCount += last.words.length;
+      repetition.add(tokens[j]!);
       const duration = last.end - first.start;
       if (duration < minSec) continue;
       if (duration > maxSec) break;
       candidates.push(scoreSpan({
         start: first.start, end: last.end, text, wordCount, firstWord: first.words[0]?.text ?? "", lastText: last.text,
+        repeated: repetition.best(),
       }, context));
     }
   }

@@ -190,21 +190,28 @@ export function lerpAt(a: Keyframe, b: Keyframe, t: number): number {
 /** Douglas–Peucker on the vertical distance only: seconds and widths are not comparable. */
 export function simplifyTrack(points: readonly Keyframe[], tolerance: number): Keyframe[] {
   if (points.length < 3) return [...points];
-  const first = points[0]!;
-  const last = points[points.length - 1]!;
-  let worst = -1;
-  let deviation = -1;
-  for (let i = 1; i < points.length - 1; i++) {
-    const d = Math.abs(points[i]!.x - lerpAt(first, last, points[i]!.t));
-    if (d > deviation) {
-      deviation = d;
-      worst = i;
+  const keep = new Uint8Array(points.length);
+  keep[0] = 1;
+  keep[points.length - 1] = 1;
+  // Spans still to split, as index pairs; an explicit stack keeps long tracks off the call stack and unsliced.
+  const spans: number[] = [0, points.length - 1];
+  while (spans.length > 0) {
+    const last = spans.pop()!;
+    const first = spans.pop()!;
+    let worst = -1;
+    let deviation = -1;
+    for (let i = first + 1; i < last; i++) {
+      const d = Math.abs(points[i]!.x - lerpAt(points[first]!, points[last]!, points[i]!.t));
+      if (d > deviation) {
+        deviation = d;
+        worst = i;
+      }
     }
+    if (worst === -1 || deviation <= tolerance) continue;
+    keep[worst] = 1;
+    spans.push(first, worst, worst, last);
   }
-  if (deviation <= tolerance) return [first, last];
-  const left = simplifyTrack(points.slice(0, worst + 1), tolerance);
-  const right = simplifyTrack(points.slice(worst), tolerance);
-  return [...left, ...right.slice(1)];
+  return points.filter((_, i) => keep[i] === 1);
 }
 
 const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits;
