@@ -90,6 +90,8 @@ function timeMoments(sentences: readonly Sentence[], totalDuration: number, maxS
 async function momentFigures(): Promise<Record<string, unknown>[]> {
   const long = buildSentences(sermonWords(45));
   const short = buildSentences(sermonWords(20));
+  // One untimed pass first, so the first figure does not carry the compiler's warm-up.
+  timeMoments(short, 20 * 60, 58);
   const ms58 = timeMoments(long, 45 * 60, 58);
   const ms180 = timeMoments(long, 45 * 60, 180);
   const ms20 = timeMoments(short, 20 * 60, 58);

@@ -189,9 +189,32 @@ function alignment(pos: unknown, align: unknown): number {
 const styleLine = (fields: readonly (string | number)[]) => `Style: ${fields.join(",")}`;
 const dialogue = (start: string, end: string, style: string, text: string) => `Dialogue: 0,${start},${end},${style},,0,0,0,,${text}`;
 
+/** A whole subtitle file: the script header (with `info` lines after the wrap style), the style lines, the events as one block. */
+function assFile(wrapStyle: number, info: readonly string[], styles: readonly string[], events: readonly string[]): string {
+  const lines = [
+    "[Script Info]",
+    "ScriptType: v4.00+",
+    `PlayResX: ${CANVAS_W}`,
+    `PlayResY: ${CANVAS_H}`,
+    "ScaledBorderAndShadow: yes",
+    `WrapStyle: ${wrapStyle}`,
+    ...info,
+    "",
+    "[V4+ Styles]",
+    STYLE_FORMAT,
+    ...styles,
+    "",
+    "[Events]",
+    EVENT_FORMAT,
+    // With no events an empty line follows the format line.
+    events.join("\n"),
+  ];
+  return `${lines.join("\n")}\n`;
+}
+
 /** The subtitle file of one clip: the label held at the top, then each group's events, one per word when highlighting. */
 export function buildAss(words: readonly Word[], options: AssOptions = {}): string {
-  const fontName = options.fontName === undefined ? DEFAULT_FONT : assFontName(options.fontName);
+  const fontName = assFontName(options.fontName);
   const fontSize = options.fontSize ?? 104;
   const textColor = hexToAss(captionColour(options.textColor, DEFAULT_TEXT));
   const activeColor = hexToAss(captionColour(options.activeColor, DEFAULT_ACTIVE));
@@ -207,17 +230,7 @@ export function buildAss(words: readonly Word[], options: AssOptions = {}): stri
   const label = options.topLabel ?? "";
   const shown = (text: string) => (uppercase ? text.toUpperCase() : text);
 
-  const lines = [
-    "[Script Info]",
-    "ScriptType: v4.00+",
-    `PlayResX: ${CANVAS_W}`,
-    `PlayResY: ${CANVAS_H}`,
-    "ScaledBorderAndShadow: yes",
-    "WrapStyle: 2",
-    "YCbCr Matrix: TV.709",
-    "",
-    "[V4+ Styles]",
-    STYLE_FORMAT,
+  const styles = [
     styleLine([
       "Cap", fontName, fontSize, textColor, activeColor, outlineColor, BACK_COLOUR, bold, 0, 0, 0, 100, 100, 0, 0, 1,
       outlineWidth, options.shadow ?? 3, alignment(options.captionPos, options.captionAlign), SIDE_MARGIN, SIDE_MARGIN,
@@ -227,9 +240,6 @@ export function buildAss(words: readonly Word[], options: AssOptions = {}): stri
       "Label", fontName, options.topLabelSize ?? 46, labelColor, activeColor, outlineColor, BACK_COLOUR, bold, 0, 0, 0, 100, 100,
       2, 0, 1, 4, 2, 8, SIDE_MARGIN, SIDE_MARGIN, 120, 1,
     ]),
-    "",
-    "[Events]",
-    EVENT_FORMAT,
   ];
 
   const events: string[] = [];
@@ -271,9 +281,7 @@ export function buildAss(words: readonly Word[], options: AssOptions = {}): stri
     });
   });
 
-  // The events stand as one block: with none, an empty line follows the format line.
-  lines.push(events.join("\n"));
-  return `${lines.join("\n")}\n`;
+  return assFile(2, ["YCbCr Matrix: TV.709"], styles, events);
 }
 
 export type CardAssOptions = { fontName?: string; textColor?: string; outlineColor?: string; seconds: number };
@@ -287,27 +295,12 @@ function cardTime(seconds: number): string {
 export function buildCardAss(text: string, options: CardAssOptions): string {
   const cardLines = text.split("\n").slice(0, 4).map((line) => line.trim()).filter((line) => line !== "");
   const size = cardLines.length > 2 ? 92 : 116;
-  const fontName = options.fontName === undefined ? DEFAULT_FONT : assFontName(options.fontName);
+  const fontName = assFontName(options.fontName);
   const colour = hexToAss(captionColour(options.textColor, DEFAULT_TEXT));
   const outline = hexToAss(captionColour(options.outlineColor, DEFAULT_OUTLINE));
-  const event = cardLines.length === 0
-    ? ""
-    : dialogue("0:00:00.00", cardTime(options.seconds), "Card", `{\\fad(250,250)}${cardLines.map(escapeAss).join("\\N")}`);
-  const lines = [
-    "[Script Info]",
-    "ScriptType: v4.00+",
-    `PlayResX: ${CANVAS_W}`,
-    `PlayResY: ${CANVAS_H}`,
-    "ScaledBorderAndShadow: yes",
-    "WrapStyle: 0",
-    "",
-    "[V4+ Styles]",
-    STYLE_FORMAT,
-    styleLine(["Card", fontName, size, colour, colour, outline, BACK_COLOUR, -1, 0, 0, 0, 100, 100, 0, 0, 1, 5, 2, 5, 90, 90, 90, 1]),
-    "",
-    "[Events]",
-    EVENT_FORMAT,
-    event,
-  ];
-  return `${lines.join("\n")}\n`;
+  const style = styleLine(["Card", fontName, size, colour, colour, outline, BACK_COLOUR, -1, 0, 0, 0, 100, 100, 0, 0, 1, 5, 2, 5, 90, 90, 90, 1]);
+  const events = cardLines.length === 0
+    ? []
+    : [dialogue("0:00:00.00", cardTime(options.seconds), "Card", `{\\fad(250,250)}${cardLines.map(escapeAss).join("\\N")}`)];
+  return assFile(0, [], [style], events);
 }

@@ -116,8 +116,9 @@ export function createRepetitionCounter() {
       for (const token of more) {
         tokens.push(token);
         const end = tokens.length;
+        let phrase = token;
         for (let size = 2; size <= 4 && size <= end; size++) {
-          const phrase = tokens.slice(end - size, end).join(" ");
+          phrase = `${tokens[end - size]} ${phrase}`;
           let gram = grams.get(phrase);
           if (!gram) grams.set(phrase, (gram = { count: 0, size, first: end - size }));
           gram.count++;
