@@ -189,7 +189,7 @@ async function loggingEncoder(refuseCopy: boolean): Promise<{ bin: string; calls
   return { bin, calls: async () => (await readFile(log, "utf8")).trim().split("\n") };
 }
 
-test("joinSegments joins a card, a body without sound and a bumper by stream copy, through quotes in paths; encodes only when copying fails", async () => {
+test("joinSegments joins a card, bodies without sound or picture and a bumper by stream copy, through quotes in paths; encodes only when copying fails", async () => {
   const { ffmpeg, ffprobe } = tools();
   const workDir = path.join(dir, "job-join");
   const card = await renderCard({ ffmpeg, outPath: path.join(workDir, "intro.mp4"), workDir, card: { kind: "card", text: "Sunday", seconds: 1 }, style: FAST });
@@ -198,14 +198,16 @@ test("joinSegments joins a card, a body without sound and a bumper by stream cop
   await run(ffmpeg, ["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "color=c=teal:s=200x200", "-frames:v", "1", still]);
   const outro = await renderBumperFile({ ffmpeg, ffprobe, outPath: path.join(workDir, "outro.mp4"), source: still, seconds: 1, style: FAST });
 
+  const voice = await renderClip({ ffmpeg, source: audioOnly, words: WORDS, start: 0, end: 1, outPath: path.join(workDir, "voice.mp4"), workDir, hasVideo: false, style: FAST });
+
   const copying = await loggingEncoder(false);
-  const joined = await joinSegments({ ffmpeg: copying.bin, parts: [card, body, outro], outPath: path.join(workDir, "final.mp4"), workDir, style: FAST });
+  const joined = await joinSegments({ ffmpeg: copying.bin, parts: [card, body, voice, outro], outPath: path.join(workDir, "final.mp4"), workDir, style: FAST });
   const facts = await assertClipFormat(joined);
-  assert.ok(Math.abs(facts.duration - 3.5) < 0.2, String(facts.duration));
+  assert.ok(Math.abs(facts.duration - 4.5) < 0.2, String(facts.duration));
   const calls = await copying.calls();
   assert.equal(calls.length, 1);
   assert.match(calls[0]!, / -c copy -movflags \+faststart /);
-  assert.equal(await readFile(path.join(workDir, "join", "final.txt"), "utf8"), [card, body, outro].map(concatLine).join("\n") + "\n");
+  assert.equal(await readFile(path.join(workDir, "join", "final.txt"), "utf8"), [card, body, voice, outro].map(concatLine).join("\n") + "\n");
 
   const refusing = await loggingEncoder(true);
   const encoded = await joinSegments({ ffmpeg: refusing.bin, parts: [card, outro], outPath: path.join(workDir, "encoded.mp4"), workDir, style: FAST });
@@ -232,4 +234,66 @@ test("makeProxy: 480 lines at 24 fps with progress against the known length; sou
   const voiceFacts = await probeStreams(voice);
   assert.equal(voiceFacts.video, undefined);
   assert.equal(voiceFacts.audio?.codec, "aac");
+});
+
+/** An encoder that only logs its arguments and writes one progress line as ffmpeg does; it encodes nothing. */
+async function argumentLogger(): Promise<{ bin: string; calls: () => Promise<{ args: string[]; cwd: string }[]> }> {
+  const folder = await mkdtemp(path.join(dir, "args-"));
+  const log = path.join(folder, "calls.jsonl");
+  const script = path.join(folder, "encoder.mjs");
+  await writeFile(script, [
+    'import { appendFileSync } from "node:fs";',
+    `appendFileSync(${JSON.stringify(log)}, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd() }) + "\\n");`,
+    'process.stderr.write("frame=  450 fps= 90 q=28.0 size=     256kB time=00:00:15.00 bitrate= 139.8kbits/s speed=3.01x    \\r");',
+    "",
+  ].join("\n"));
+  const bin = path.join(folder, "ffmpeg");
+  await writeFile(bin, `#!/bin/sh\nexec '${process.execPath}' '${script}' "$@"\n`);
+  await chmod(bin, 0o755);
+  return { bin, calls: async () => (await readFile(log, "utf8")).trim().split("\n").map((line) => JSON.parse(line)) };
+}
+
+test("renderClip's inputs: seek before the source, the colour and silent inputs numbered in turn, loudness only with sound; progress by time", async () => {
+  const encoder = await argumentLogger();
+  const workDir = path.join(dir, "job-args");
+  const cases: [string, { hasVideo: boolean; hasAudio: boolean; cardColor?: string }, string[]][] = [
+    ["both", { hasVideo: true, hasAudio: true }, ["-y", "-ss", "0.000", "-t", "30.000", "-i", recording, "-filter_complex", "*", "-map", "[v]", "-map", "0:a:0", "-af", "loudnorm=I=-14:TP=-1.5:LRA=11"]],
+    ["mute", { hasVideo: true, hasAudio: false }, ["-y", "-ss", "0.000", "-t", "30.000", "-i", recording, "-f", "lavfi", "-t", "30.000", "-i", "anullsrc=r=48000:cl=stereo", "-filter_complex", "*", "-map", "[v]", "-map", "1:a"]],
+    ["blind", { hasVideo: false, hasAudio: true, cardColor: "#334455" }, ["-y", "-ss", "0.000", "-t", "30.000", "-i", recording, "-f", "lavfi", "-t", "30.000", "-i", "color=c=0x334455:s=1080x1920:r=30", "-filter_complex", "[1:v]ass=filename=cap.ass:fontsdir=fonts[v]", "-map", "[v]", "-map", "0:a:0", "-af", "loudnorm=I=-14:TP=-1.5:LRA=11"]],
+    ["neither", { hasVideo: false, hasAudio: false, cardColor: "#12345" }, ["-y", "-ss", "0.000", "-t", "30.000", "-i", recording, "-f", "lavfi", "-t", "30.000", "-i", "color=c=0x101418:s=1080x1920:r=30", "-f", "lavfi", "-t", "30.000", "-i", "anullsrc=r=48000:cl=stereo", "-filter_complex", "[1:v]ass=filename=cap.ass:fontsdir=fonts[v]", "-map", "[v]", "-map", "2:a"]],
+  ];
+  for (const [name, { hasVideo, hasAudio, cardColor }, expected] of cases) {
+    const progress: number[] = [];
+    const outPath = path.join(workDir, `${name}.mp4`);
+    await renderClip({ ffmpeg: encoder.bin, source: recording, words: WORDS, start: 0, end: 30, outPath, workDir, hasVideo, hasAudio, style: { ...FAST, cardColor }, onProgress: (p) => progress.push(p) });
+    const { args, cwd } = (await encoder.calls()).at(-1)!;
+    const head = args.slice(0, expected.length).map((a, i) => (expected[i] === "*" ? "*" : a));
+    assert.deepEqual(head, expected, name);
+    assert.deepEqual(args.slice(expected.length), [...encodeArgs(FAST), outPath], name);
+    assert.equal(cwd, path.join(workDir, "render", name));
+    assert.deepEqual(progress, [50], name);
+  }
+  await renderClip({ ffmpeg: encoder.bin, source: recording, words: WORDS, start: 2, end: 12, outPath: path.join(workDir, "over.mp4"), workDir, hasVideo: true, style: FAST, onProgress: (p) => assert.equal(p, 100) });
+});
+
+test("card, bumper and proxy command lines: shortest lengths, letterboxing, silent input lengths, progress only with a known length", async () => {
+  const encoder = await argumentLogger();
+  const { ffprobe } = tools();
+  const workDir = path.join(dir, "job-args-2");
+  await renderCard({ ffmpeg: encoder.bin, outPath: path.join(workDir, "c.mp4"), workDir, card: { kind: "card", text: "Hi", seconds: 99, bg: "#ABCDEF" }, style: FAST });
+  await renderBumperFile({ ffmpeg: encoder.bin, ffprobe, outPath: path.join(workDir, "own.mp4"), source: recording, style: FAST });
+  await renderBumperFile({ ffmpeg: encoder.bin, ffprobe, outPath: path.join(workDir, "mute.mp4"), source: silent, seconds: 40, bg: "#000000", style: FAST });
+  await renderBumperFile({ ffmpeg: encoder.bin, ffprobe, outPath: path.join(workDir, "still.mp4"), source: path.join(dir, "any.HEIC"), seconds: 0.2, style: FAST });
+  const proxyProgress: number[] = [];
+  await makeProxy({ ffmpeg: encoder.bin, source: recording, outPath: path.join(workDir, "p.mp4"), hasVideo: true, onProgress: (p) => proxyProgress.push(p) });
+  await makeProxy({ ffmpeg: encoder.bin, source: recording, outPath: path.join(workDir, "p2.mp4"), hasVideo: true, totalDuration: 60, onProgress: (p) => proxyProgress.push(p) });
+  const [card, own, mute, still, proxy] = (await encoder.calls()).map((c) => c.args);
+  const pad = (colour: string) => `[0:v]scale=width=1080:height=1920:force_original_aspect_ratio=decrease,pad=width=1080:height=1920:x=(ow-iw)/2:y=(oh-ih)/2:color=${colour},fps=fps=30,setsar=sar=1[v]`;
+  const tail = (out: string) => [...encodeArgs(FAST), path.join(workDir, out)];
+  assert.deepEqual(card, ["-y", "-f", "lavfi", "-t", "15", "-i", "color=c=0xABCDEF:s=1080x1920:r=30", "-f", "lavfi", "-t", "15", "-i", "anullsrc=r=48000:cl=stereo", "-filter_complex", "[0:v]ass=filename=cap.ass:fontsdir=fonts[v]", "-map", "[v]", "-map", "1:a", ...tail("c.mp4")]);
+  assert.deepEqual(own, ["-y", "-i", recording, "-filter_complex", pad("0x101215"), "-map", "[v]", "-map", "0:a:0", "-shortest", ...tail("own.mp4")]);
+  assert.deepEqual(mute, ["-y", "-i", silent, "-f", "lavfi", "-t", "30", "-i", "anullsrc=r=48000:cl=stereo", "-filter_complex", pad("0x000000"), "-map", "[v]", "-map", "1:a", "-shortest", "-t", "30", ...tail("mute.mp4")]);
+  assert.deepEqual(still, ["-y", "-loop", "1", "-t", "0.5", "-i", path.join(dir, "any.HEIC"), "-f", "lavfi", "-t", "0.5", "-i", "anullsrc=r=48000:cl=stereo", "-filter_complex", pad("0x101215"), "-map", "[v]", "-map", "1:a", "-shortest", ...tail("still.mp4")]);
+  assert.deepEqual(proxy, ["-y", "-i", recording, "-vf", "scale=width=-2:height=480:flags=fast_bilinear", "-c:v", "libx264", "-preset", "veryfast", "-crf", "30", "-pix_fmt", "yuv420p", "-r", "24", "-c:a", "aac", "-b:a", "96k", "-movflags", "+faststart", path.join(workDir, "p.mp4")]);
+  assert.deepEqual(proxyProgress, [25], "no progress without a length; 15 of 60 seconds is 25");
 });
