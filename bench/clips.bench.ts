@@ -1,0 +1,170 @@
+// Clip engine figures: moment finding on long sermons by window bound and length, peak memory of the loudness and motion readers by recording length, body encode speed.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { buildSentences, findMoments } from "../server/lib/clips/moments.ts";
+import type { Sentence } from "../server/lib/clips/moments.ts";
+import { renderClip } from "../server/lib/clips/render.ts";
+import type { Word } from "../server/lib/clips/transcribe.ts";
+import { findBinary, run } from "../server/lib/core/util.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const RUNS = 3;
+
+// What a preacher says: statements, hooks, scripture, questions, asides, fillers and the notices at either end.
+const LINES = [
+  "So this morning I want us to look at what it means to wait.",
+  "Here's the thing, you were never meant to carry this alone.",
+  "Turn with me to Romans 8:28 if you have your Bibles.",
+  "And um, you know, I kind of think we, like, rush past this part.",
+  "What if the waiting is the work?",
+  "God is not late, God is never late, God is always right on time.",
+  "You are loved. You are loved. You are loved.",
+  "Paul writes from a prison cell, chained to a guard, and he says rejoice.",
+  "Let that sink in for a second.",
+  "I remember sitting in a hospital parking lot at two in the morning, not knowing what to pray.",
+  "Because grace is not a reward for the strong, grace is a gift for the tired.",
+  "Which means the thing you are ashamed of is not the end of your story.",
+  "Can I tell you something? Nobody here has it all together.",
+  "In Isaiah chapter 40 the prophet says they will run and not grow weary.",
+  "That's the gospel, that's the whole thing right there.",
+  "If you remember nothing else today, remember this: it is finished.",
+  "Listen to me, somebody needs to hear this.",
+  "We don't earn it, we don't deserve it, we simply receive it.",
+];
+const OPENING = "Good morning church! Welcome to our campus, grab a coffee in the lobby and fill out a connect card.";
+const CLOSING = "Let's pray. Next week we start a new series, and small group sign up is in the lobby.";
+
+/** A deterministic sermon of `minutes`: about 2.6 words a second, pauses between sentences, long runs without a mark. */
+export function sermonWords(minutes: number): Word[] {
+  let seed = 12345;
+  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const words: Word[] = [];
+  let t = 1.5;
+  const say = (line: string) => {
+    for (const text of line.split(" ")) {
+      const length = 0.18 + random() * 0.35;
+      words.push({ text, start: t, end: t + length });
+      t += length + 0.02 + random() * 0.06;
+    }
+    // Most sentences end with a breath; some run on into the next.
+    t += random() < 0.7 ? 0.4 + random() * 0.9 : 0.05;
+  };
+  say(OPENING);
+  const end = minutes * 60 - 20;
+  while (t < end) {
+    const line = LINES[Math.floor(random() * LINES.length)]!;
+    // Speech recognisers often drop the final mark of a run-on sentence.
+    say(random() < 0.15 ? line.replace(/[.!?]$/, "") : line);
+  }
+  say(CLOSING);
+  return words;
+}
+
+function candidateWindows(sentences: readonly Sentence[], minSec: number, maxSec: number): number {
+  let count = 0;
+  for (let i = 0; i < sentences.length; i++) {
+    for (let j = i; j < sentences.length; j++) {
+      const duration = sentences[j]!.end - sentences[i]!.start;
+      if (duration < minSec) continue;
+      if (duration > maxSec) break;
+      count++;
+    }
+  }
+  return count;
+}
+
+function timeMoments(sentences: readonly Sentence[], totalDuration: number, maxSec: number): number {
+  const times: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const started = performance.now();
+    findMoments(sentences, { totalDuration, limit: 14, minSec: 16, maxSec });
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(RUNS / 2)]!;
+}
+
+async function momentFigures(): Promise<Record<string, unknown>[]> {
+  const long = buildSentences(sermonWords(45));
+  const short = buildSentences(sermonWords(20));
+  // One untimed pass first, so the first figure does not carry the compiler's warm-up.
+  timeMoments(short, 20 * 60, 58);
+  const ms58 = timeMoments(long, 45 * 60, 58);
+  const ms180 = timeMoments(long, 45 * 60, 180);
+  const ms20 = timeMoments(short, 20 * 60, 58);
+  const windows = (s: Sentence[], max: number) => candidateWindows(s, 16, max);
+  return [
+    { figure: "findMoments, 45-minute sermon, maxSec 58", ms: +ms58.toFixed(1), sentences: long.length, windows: windows(long, 58) },
+    {
+      figure: "findMoments growth from maxSec 58 to 180 (45 minutes)", ratio: +(ms180 / ms58).toFixed(2),
+      windowRatio: +(windows(long, 180) / windows(long, 58)).toFixed(2), target: "ratio near windowRatio or above it by the longer texts",
+    },
+    {
+      figure: "findMoments growth from 20 to 45 minutes (maxSec 58)", ratio: +(ms58 / ms20).toFixed(2),
+      windowRatio: +(windows(long, 58) / windows(short, 58)).toFixed(2), target: "ratio near windowRatio",
+    },
+  ];
+}
+
+async function probe(args: string[]): Promise<{ count: number; peakMiB: number }> {
+  const { out } = await run(process.execPath, ["--import", "tsx", path.join(here, "clips-probe.ts"), ...args]);
+  return JSON.parse(out.trim().split("\n").pop()!);
+}
+
+async function memoryFigures(ffmpeg: string, dir: string): Promise<Record<string, unknown>[]> {
+  const wav = async (minutes: number) => {
+    const file = path.join(dir, `tone-${minutes}.wav`);
+    await run(ffmpeg, ["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", `sine=frequency=220:duration=${minutes * 60}`, "-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le", file]);
+    return file;
+  };
+  const video = async (minutes: number) => {
+    const file = path.join(dir, `stage-${minutes}.mp4`);
+    // A box crossing a dark stage every 20 seconds, at a low rate: the decoder samples 6 frames a second anyway.
+    await run(ffmpeg, [
+      "-nostdin", "-v", "error", "-y",
+      "-f", "lavfi", "-i", `color=c=0x202020:s=320x180:r=10:d=${minutes * 60}`,
+      "-f", "lavfi", "-i", `color=c=white:s=40x60:r=10:d=${minutes * 60}`,
+      "-filter_complex", "[0:v][1:v]overlay=x='mod(t*14,280)':y=60[v]", "-map", "[v]",
+      "-c:v", "libx264", "-preset", "ultrafast", "-g", "300", file,
+    ]);
+    return file;
+  };
+  const env5 = await probe(["envelope", await wav(5)]);
+  const env40 = await probe(["envelope", await wav(40)]);
+  const mot5 = await probe(["motion", await video(5), String(5 * 60)]);
+  const mot40 = await probe(["motion", await video(40), String(40 * 60)]);
+  return [
+    { figure: "energyEnvelope peak memory, 40 against 5 minutes", ratio: +(env40.peakMiB / env5.peakMiB).toFixed(2), mib5: env5.peakMiB, mib40: env40.peakMiB, buckets40: env40.count, target: "ratio near 1" },
+    { figure: "motion measurement peak memory, 40 against 5 minutes", ratio: +(mot40.peakMiB / mot5.peakMiB).toFixed(2), mib5: mot5.peakMiB, mib40: mot40.peakMiB, samples40: mot40.count, target: "ratio near 1" },
+  ];
+}
+
+async function encodeFigure(ffmpeg: string, dir: string): Promise<Record<string, unknown>> {
+  const source = path.join(dir, "service.mp4");
+  await run(ffmpeg, [
+    "-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30:duration=12",
+    "-f", "lavfi", "-i", "sine=frequency=300:duration=12", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", source,
+  ]);
+  const words = sermonWords(1).filter((w) => w.end < 12);
+  const started = performance.now();
+  await renderClip({
+    ffmpeg, source, words, start: 1, end: 11, outPath: path.join(dir, "body.mp4"), workDir: dir, hasVideo: true,
+    style: { preset: "ultrafast", framing: "blur" },
+  });
+  const seconds = (performance.now() - started) / 1000;
+  return { figure: "10-second blurred body at ultrafast, encode time over clip length", ratio: +(seconds / 10).toFixed(2), target: "well under 1" };
+}
+
+export default async function bench(): Promise<Record<string, unknown>[]> {
+  const ffmpeg = findBinary(["ffmpeg"]);
+  if (!ffmpeg) throw new Error("ffmpeg is not on the search path");
+  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-clips-bench-"));
+  try {
+    return [...(await momentFigures()), ...(await memoryFigures(ffmpeg, dir)), await encodeFigure(ffmpeg, dir)];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
