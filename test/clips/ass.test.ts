@@ -130,6 +130,8 @@ test("buildAss without words: the fixed lines, a label ending at 0, and unknown 
 test("buildAss keeps a font name and colours from adding fields or lines to the file", () => {
   const text = buildAss(words("grace"), {
     fontName: "Evil,1,&H00000000\nStyle: X", textColor: "red", activeColor: "#12345", outlineColor: "#00000000", topLabelColor: "#1234\n",
+    // Numbers that arrive as text from a saved style take their defaults.
+    ...({ outlineWidth: "1,2", shadow: "9\nStyle: Y", topLabelSize: "x,y", marginV: "1,1" } as object),
   });
   const styles = text.split("\n").filter((line) => line.startsWith("Style: "));
   assert.equal(styles.length, 2);

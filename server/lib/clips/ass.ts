@@ -158,6 +158,8 @@ export function assFontName(value: unknown): string {
   return typeof value === "string" ? value.replace(/[,\r\n]/g, "") : DEFAULT_FONT;
 }
 
+/** A number from outside kept only when finite, so a text can never shift a style line's fields. */
+export const finite = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
 const whole = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) && value !== 0 ? value : fallback);
 
 /**
@@ -215,12 +217,12 @@ function assFile(wrapStyle: number, info: readonly string[], styles: readonly st
 /** The subtitle file of one clip: the label held at the top, then each group's events, one per word when highlighting. */
 export function buildAss(words: readonly Word[], options: AssOptions = {}): string {
   const fontName = assFontName(options.fontName);
-  const fontSize = options.fontSize ?? 104;
+  const fontSize = finite(options.fontSize, 104);
   const textColor = hexToAss(captionColour(options.textColor, DEFAULT_TEXT));
   const activeColor = hexToAss(captionColour(options.activeColor, DEFAULT_ACTIVE));
   const outlineColor = hexToAss(captionColour(options.outlineColor, DEFAULT_OUTLINE));
   const labelColor = hexToAss(captionColour(options.topLabelColor, DEFAULT_TEXT));
-  const outlineWidth = options.outlineWidth ?? 6;
+  const outlineWidth = finite(options.outlineWidth, 6);
   const bold = (options.bold ?? true) ? -1 : 0;
   const uppercase = options.uppercase ?? true;
   const highlight = options.highlightWords ?? true;
@@ -233,11 +235,11 @@ export function buildAss(words: readonly Word[], options: AssOptions = {}): stri
   const styles = [
     styleLine([
       "Cap", fontName, fontSize, textColor, activeColor, outlineColor, BACK_COLOUR, bold, 0, 0, 0, 100, 100, 0, 0, 1,
-      outlineWidth, options.shadow ?? 3, alignment(options.captionPos, options.captionAlign), SIDE_MARGIN, SIDE_MARGIN,
-      options.marginV ?? 300, 1,
+      outlineWidth, finite(options.shadow, 3), alignment(options.captionPos, options.captionAlign), SIDE_MARGIN, SIDE_MARGIN,
+      finite(options.marginV, 300), 1,
     ]),
     styleLine([
-      "Label", fontName, options.topLabelSize ?? 46, labelColor, activeColor, outlineColor, BACK_COLOUR, bold, 0, 0, 0, 100, 100,
+      "Label", fontName, finite(options.topLabelSize, 46), labelColor, activeColor, outlineColor, BACK_COLOUR, bold, 0, 0, 0, 100, 100,
       2, 0, 1, 4, 2, 8, SIDE_MARGIN, SIDE_MARGIN, 120, 1,
     ]),
   ];

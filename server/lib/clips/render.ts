@@ -1,7 +1,7 @@
 // Encoder command lines for everything a clip delivers: the vertical body with burnt-in captions, title cards, bumpers, the join and the scrubbing proxy.
 import { copyFile, mkdir, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { buildAss, buildCardAss, CANVAS_H, CANVAS_W, normalizeCaptionStyle } from "./ass.ts";
+import { buildAss, buildCardAss, CANVAS_H, CANVAS_W, finite, normalizeCaptionStyle } from "./ass.ts";
 import type { BumperSpec, CaptionStyle, Keyframe } from "./ass.ts";
 import { cropXExpression } from "./track.ts";
 import type { Word } from "./transcribe.ts";
@@ -23,7 +23,6 @@ const BUMPER_BG = "#101215";
 const STILL_ENDINGS = [".png", ".jpg", ".jpeg", ".webp", ".gif", ".heic", ".tif", ".tiff"];
 
 const clamp = (n: number, low: number, high: number) => Math.min(high, Math.max(low, n));
-const finite = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
 /** A length the caller may leave out: a number other than 0, else null. */
 const given = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) && value !== 0 ? value : null);
 const three = (n: number) => n.toFixed(3);
