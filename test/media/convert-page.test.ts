@@ -42,9 +42,14 @@ async function openConvert(bridge?: Bridge): Promise<Page> {
 
 const status = (page: Page) => page.locator("#convertStatus");
 const queueNames = (page: Page) => page.locator("#convertQueue .queueName").allTextContents();
+/** Adds files through the picker and waits until the queue holds `count` rows. */
+async function addFiles(page: Page, files: string[], count: number): Promise<void> {
+  await page.setInputFiles("#convertPicker", files);
+  await page.waitForFunction((n) => document.querySelectorAll("#convertQueue li").length === n, count);
+}
 
 async function convert(page: Page, files: string[], target: "jpg" | "png" = "jpg"): Promise<string> {
-  await page.setInputFiles("#convertPicker", files);
+  await addFiles(page, files, files.length);
   await page.selectOption("#convertTarget", target);
   await page.click("#convertGo");
   await page.waitForFunction(() => document.querySelector("#convertGo")?.textContent === "Convert");
@@ -67,8 +72,8 @@ describe("the queue", () => {
     const page = await openConvert();
     assert.equal(await status(page).textContent(), "");
     assert.ok(await page.locator("#convertGo").isDisabled());
-    await page.setInputFiles("#convertPicker", [fx.transparentPng, fx.threePagePdf]);
-    await page.setInputFiles("#convertPicker", [fx.heic]);
+    await addFiles(page, [fx.transparentPng, fx.threePagePdf], 2);
+    await addFiles(page, [fx.heic], 3);
     assert.deepEqual(await queueNames(page), ["logo.png", "bulletin.pdf", "IMG_0042.HEIC"]);
     assert.equal(await status(page).textContent(), "3 files ready. Click Convert when you're ready.");
     assert.ok(await page.locator("#convertGo").isEnabled());
@@ -102,7 +107,7 @@ describe("the queue", () => {
     await page.keyboard.press("Space");
     await page.click("#convertChoose");
     assert.equal(await page.evaluate(() => (window as unknown as { __opened: number }).__opened), 3);
-    await page.setInputFiles("#convertPicker", [fx.transparentPng]);
+    await addFiles(page, [fx.transparentPng], 1);
     assert.deepEqual(await queueNames(page), ["logo.png"]);
     await page.evaluate(() => {
       const data = new DataTransfer();
@@ -199,7 +204,7 @@ describe("converting and saving", () => {
       await held;
       await route.continue();
     });
-    await page.setInputFiles("#convertPicker", [fx.transparentPng]);
+    await addFiles(page, [fx.transparentPng], 1);
     await page.click("#convertGo");
     await page.waitForFunction(() => document.querySelector("#convertGo")?.textContent === "Converting…");
     const disabled = await page.evaluate(() => ["#convertGo", "#convertChoose", "#convertTarget", "#convertQuality", "#convertDrop", "#convertPicker", ".queueRemove"]

@@ -165,6 +165,7 @@ type State = { queue: readonly Source[]; converting: boolean; status: string; to
 function mountPage(): void {
   const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   const drop = $<HTMLButtonElement>("convertDrop");
+  const zone = $<HTMLElement>("convertDropZone");
   const picker = $<HTMLInputElement>("convertPicker");
   const choose = $<HTMLButtonElement>("convertChoose");
   const queueList = $<HTMLUListElement>("convertQueue");
@@ -219,14 +220,18 @@ function mountPage(): void {
     return dot < 0 ? "FILE" : file.name.slice(dot + 1).toUpperCase().slice(0, 4);
   };
 
-  async function add(files: FileList | File[]): Promise<void> {
-    if (state.converting) return;
+  // Files are read one choice after another, so the queue keeps the order they were added in.
+  let adding = Promise.resolve();
+  function add(files: FileList | File[]): Promise<void> {
     const list = [...files];
-    if (list.length === 0) return;
-    const read = await Promise.all(list.map(async (file) => ({ name: file.name, type: file.type, bytes: new Uint8Array(await file.arrayBuffer()) })));
-    if (state.converting) return;
-    const queue = [...state.queue, ...read];
-    apply({ queue, status: readyText(queue.length), tone: "" });
+    if (state.converting || list.length === 0) return adding;
+    adding = adding.then(async () => {
+      const read = await Promise.all(list.map(async (file) => ({ name: file.name, type: file.type, bytes: new Uint8Array(await file.arrayBuffer()) })));
+      if (state.converting) return;
+      const queue = [...state.queue, ...read];
+      apply({ queue, status: readyText(queue.length), tone: "" });
+    }).catch(() => undefined);
+    return adding;
   }
 
   function removeAt(index: number): void {
@@ -250,12 +255,12 @@ function mountPage(): void {
   });
   drop.addEventListener("dragover", (event) => {
     event.preventDefault();
-    if (!state.converting) drop.classList.add("dragging");
+    if (!state.converting) zone.classList.add("dragging");
   });
-  drop.addEventListener("dragleave", () => drop.classList.remove("dragging"));
+  drop.addEventListener("dragleave", () => zone.classList.remove("dragging"));
   drop.addEventListener("drop", (event) => {
     event.preventDefault();
-    drop.classList.remove("dragging");
+    zone.classList.remove("dragging");
     if (!state.converting && event.dataTransfer) void add(event.dataTransfer.files);
   });
   targetSelect.addEventListener("change", render);
