@@ -1,10 +1,11 @@
 // The media bin: plain folders of photos under one root; the disk is the whole truth, previews and masks are extras beside it.
-import { mkdir, readdir, rename, rm, rmdir, stat, access } from "node:fs/promises";
+import { access, mkdir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { constants } from "node:fs";
 import path from "node:path";
 import { atomicWrite } from "../core/atomic-write.ts";
 import { DATA_ROOT, envValue } from "../core/paths.ts";
-import { freeDiskName, httpError } from "../../reply.ts";
+import { httpError } from "../../reply.ts";
+import { moveToFreeName, writeToFreeName } from "./free-name.ts";
 
 export const UNSORTED = "Unsorted";
 export const IMAGE_EXT: ReadonlySet<string> = new Set([".jpg", ".jpeg", ".png", ".webp", ".gif", ".heic", ".heif", ".avif", ".tif", ".tiff", ".bmp"]);
@@ -56,18 +57,6 @@ export function maskKey(folder: string, name: string): string {
 }
 
 const encodePart = encodeURIComponent;
-
-/** Moves `from` to a free name in `dir` without ever replacing a file: the name is claimed first, then filled. */
-async function moveToFreeName(from: string, dir: string, name: string): Promise<string> {
-  const target = await freeDiskName(dir, name);
-  try {
-    await rename(from, target);
-  } catch (error) {
-    await rm(target, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  return target;
-}
 
 export function createMediaBin(root: string = MEDIA_DIR) {
   const dir = path.resolve(root);
@@ -172,13 +161,7 @@ export function createMediaBin(root: string = MEDIA_DIR) {
     if (!name) throw refuse("Only image files can go in the media bin.");
     const folderPath = path.join(dir, folder);
     await mkdir(folderPath, { recursive: true });
-    const target = await freeDiskName(folderPath, name);
-    try {
-      await atomicWrite(target, input.bytes);
-    } catch (error) {
-      await rm(target, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    const target = await writeToFreeName(folderPath, name, input.bytes);
     const info = await stat(target);
     const actual = path.basename(target);
     return { folder, name: actual, bytes: info.size, previewKey: previewKey(folder, actual, info.mtimeMs) };

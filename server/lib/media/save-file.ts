@@ -1,10 +1,10 @@
 // Saving a finished file into a folder the person chose, or into Downloads: checks first, then the body, never over an existing file.
-import { mkdir, rm, stat } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { atomicWrite } from "../core/atomic-write.ts";
-import { freeDiskName, httpError, readBuffer } from "../../reply.ts";
+import { httpError, readBuffer } from "../../reply.ts";
+import { writeToFreeName } from "./free-name.ts";
 
 export const MAX_SAVE_BYTES = 500_000_000;
 
@@ -42,12 +42,5 @@ export async function saveUpload(req: IncomingMessage, options: { home?: string;
   const fileName = saveName(name);
   if (!fileName) throw httpError(400, "That is not a usable filename.");
   const bytes = await readBuffer(req, options.limit ?? MAX_SAVE_BYTES);
-  const target = await freeDiskName(dir, fileName);
-  try {
-    await atomicWrite(target, bytes);
-  } catch (error) {
-    await rm(target, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  return { path: target, usedDefault };
+  return { path: await writeToFreeName(dir, fileName, bytes), usedDefault };
 }
