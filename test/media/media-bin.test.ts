@@ -239,3 +239,21 @@ describe("file, mask and preview addresses", () => {
     assert.equal((await call({ path: file.url })).status, 404);
   });
 });
+
+describe("sweeping previews", () => {
+  test("previews of changed or vanished photos go; current ones and other files stay", async () => {
+    const { createMediaBin } = await import("../../server/lib/media/media-bin.ts");
+    const sweepRoot = path.join(mediaDir, "..", "sweep-root");
+    const bin = createMediaBin(sweepRoot);
+    const saved = await bin.save({ folder: "Kept", name: "a.jpg", bytes: Buffer.from("a") });
+    await bin.savePreview(saved.previewKey, Buffer.from("current"));
+    await bin.savePreview("Kept__a.jpg__1.jpg", Buffer.from("stale"));
+    await bin.savePreview("Gone__b.jpg__2.jpg", Buffer.from("orphan"));
+    await writeFile(path.join(sweepRoot, ".previews", "notes.txt"), "not a preview");
+    assert.deepEqual(await bin.sweepPreviews(), { removed: 2 });
+    assert.deepEqual((await readdir(path.join(sweepRoot, ".previews"))).sort(), [saved.previewKey, "notes.txt"].sort());
+    assert.equal(await bin.has("Kept", "a.jpg"), true);
+    assert.equal(await bin.has("Kept", "b.jpg"), false);
+    assert.equal(await bin.has("..", "a.jpg"), false);
+  });
+});
