@@ -31,6 +31,8 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/schedule/schedule.ts", out: "schedule" },
   { entry: "ui/schedule/training.ts", out: "training" },
   { entry: "ui/schedule/scheduler-ai.ts", out: "scheduler-ai" },
+  { entry: "ui/media/convert.ts", out: "convert" },
+  { entry: "ui/media/file-metadata.ts", out: "file-metadata" },
 ];
 
 /** Library files the pages load as they ship, copied into `ui/vendor` (build output, not kept in git). */

@@ -13,6 +13,7 @@ import { calendarEventsRoute, calendarFeedsRoute, googleCalendarRoute } from "./
 import { connectionsRoute } from "./routes/connections.ts";
 import { grandma3, lightingRoute } from "./routes/grandma3.ts";
 import { blockoutsFairnessRoute, scheduleStatusRoute, schedulingRoute, trainingRoute, volunteerRoute } from "./routes/schedule.ts";
+import { cutoutImageRoute, fileMetadataRoute, mediaBinRoute, saveRoute } from "./routes/media.ts";
 import { noticesRoute } from "./routes/notices.ts";
 import { planPdfRoute } from "./routes/plan-pdf.ts";
 import { schedulerAIRoute } from "./routes/scheduler-ai.ts";
@@ -143,10 +144,10 @@ export const ROUTES: RouteRow[] = [
   { name: "lighting console and /lighting", route: lightingRoute(grandma3, (res, stem) => sendPage(res, stem)) },
   { name: "frame policy and pages", route: pageRoute(UI_DIR) },
   { name: "tool status and face tracker build", route: unbuilt },
-  { name: "file metadata", route: unbuilt },
-  { name: "cutout", route: unbuilt },
-  { name: "media bin", route: unbuilt },
-  { name: "save", route: unbuilt },
+  { name: "file metadata", route: fileMetadataRoute },
+  { name: "cutout", route: firstOf(cutoutImageRoute) },
+  { name: "media bin", route: mediaBinRoute },
+  { name: "save", route: saveRoute },
   { name: "version, updates and relaunch", route: updatesRoute },
   { name: "design libraries", route: unbuilt },
   { name: "fonts", route: unbuilt },

@@ -1,0 +1,241 @@
+// File Metadata's rules without a DOM: which files are photos or media, how values read, and the cards built from them.
+
+export const PHOTO_LIMIT = 100 * 1024 ** 2;
+export const MEDIA_LIMIT = 4 * 1024 ** 3;
+
+const PHOTO_NAME = /\.(jpg|jpeg|png|webp|heic|heif|tif|tiff|avif|gif)$/i;
+const MEDIA_NAME = /\.(mp4|mov|m4v|mkv|mxf|webm|avi|mpg|mpeg|mts|m2ts|ts|ogg|mp3|wav|flac|aac|m4a|aif|aiff|wma|wmv|flv)$/i;
+const AUDIO_NAME = /\.(mp3|wav|flac|aac|m4a|aif|aiff)$/i;
+
+export const isPhoto = (name: string, type: string): boolean => type.startsWith("image/") || PHOTO_NAME.test(name);
+export const isMedia = (name: string, type: string): boolean => type.startsWith("video/") || type.startsWith("audio/") || MEDIA_NAME.test(name);
+export const isAudio = (name: string, type: string): boolean => type.startsWith("audio/") || AUDIO_NAME.test(name);
+
+/** Absent, null, empty text and "N/A" are not values. */
+export const present = (value: unknown): boolean => value !== undefined && value !== null && value !== "" && value !== "N/A";
+
+const number = (value: unknown): number => (typeof value === "number" ? value : Number.parseFloat(String(value)));
+
+export type Formats = { locale?: string };
+
+const fmt = (value: number, digits: number, locale?: string) => value.toLocaleString(locale, { maximumFractionDigits: digits });
+
+export function sizeText(bytes: number, locale?: string): string {
+  const units: [number, string][] = [[1024 ** 3, "GB"], [1024 ** 2, "MB"], [1024, "KB"]];
+  for (const [size, unit] of units) if (bytes >= size) return `${fmt(bytes / size, 2, locale)} ${unit}`;
+  return `${fmt(bytes, 2, locale)} bytes`;
+}
+
+export const sizeWithBytes = (bytes: number, locale?: string): string => `${sizeText(bytes, locale)} (${bytes.toLocaleString(locale)} bytes)`;
+
+export function bitRateText(value: unknown, locale?: string): string | null {
+  const bits = number(value);
+  return bits > 0 ? `${fmt(bits / 1000, 1, locale)} kb/s` : null;
+}
+
+export function frameRateText(value: unknown, locale?: string): string | null {
+  const match = /^\s*(\d+(?:\.\d+)?)(?:\/(\d+(?:\.\d+)?))?\s*$/.exec(String(value ?? ""));
+  if (!match) return null;
+  const n = Number(match[1]);
+  const d = match[2] === undefined ? 1 : Number(match[2]);
+  return n > 0 && d > 0 ? `${fmt(n / d, 3, locale)} fps` : null;
+}
+
+export function durationText(value: unknown, locale?: string): string | null {
+  const seconds = number(value);
+  return Number.isFinite(seconds) && seconds >= 0 && present(value) ? `${fmt(seconds, 3, locale)} seconds` : null;
+}
+
+export function sampleRateText(value: unknown, locale?: string): string | null {
+  const hertz = number(value);
+  return hertz > 0 ? `${fmt(hertz / 1000, 3, locale)} kHz` : null;
+}
+
+export function shutterText(value: unknown, locale?: string): string | null {
+  const t = number(value);
+  if (!(t > 0)) return null;
+  return t < 1 ? `1/${Math.round(1 / t)} s` : `${fmt(t, 3, locale)} s`;
+}
+
+export const degrees = (value: number, locale?: string): string =>
+  `${value.toLocaleString(locale, { minimumFractionDigits: 6, maximumFractionDigits: 6 })}°`;
+
+/** Latitude and longitude of an ISO 6709 text such as +37.3349-122.0090+010.000/, or null when it is not in that form. */
+export function iso6709(text: string): { latitude: number; longitude: number } | null {
+  const match = /^([+-]\d{2}(?:\.\d+)?)([+-]\d{3}(?:\.\d+)?)/.exec(text);
+  if (!match || !match[1]!.includes(".") || !match[2]!.includes(".")) return null;
+  return { latitude: Number(match[1]), longitude: Number(match[2]) };
+}
+
+/** A value as a row shows it: dates in local form, embedded bytes by their count, records as JSON, the rest as text. */
+export function displayValue(value: unknown, locale?: string): string {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? "" : value.toLocaleString(locale);
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer) {
+    return `${value.byteLength.toLocaleString(locale)} bytes of embedded data`;
+  }
+  if (typeof value === "object" && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+export type Row = { label: string; value: unknown };
+export type Card = { title: string; rows: Row[]; empty?: string; collapsed?: boolean };
+
+const DEFAULT_EMPTY = "Not recorded in this file.";
+export const NO_CAMERA = "No camera settings were found. They may not have been recorded or may have been removed.";
+export const NO_GPS = "No GPS location was found. Location may have been disabled or removed before sharing.";
+export const NO_AUDIO = "No audio track is present in this file.";
+export const NO_VIDEO_PLACE = "No location or camera settings were found in the video metadata.";
+
+/** The rows of a card that have a value; a card without any shows its empty text. */
+export const presentRows = (card: Card): Row[] => card.rows.filter((row) => present(row.value));
+export const emptyText = (card: Card): string => card.empty ?? DEFAULT_EMPTY;
+
+type Tags = Record<string, unknown>;
+
+const first = (...values: unknown[]) => values.find(present);
+const suffixed = (value: unknown, suffix: string) => (present(value) ? `${value}${suffix}` : null);
+
+/** The cards of a photo from the EXIF reader's tags. */
+export function photoCards(tags: Tags, locale?: string): Card[] {
+  const width = first(tags.ExifImageWidth, tags.ImageWidth);
+  const height = first(tags.ExifImageHeight, tags.ImageHeight);
+  const altitude = number(tags.GPSAltitude);
+  const photo: Card = {
+    title: "Photo",
+    rows: [
+      { label: "Dimensions", value: present(width) && present(height) ? `${width} × ${height} px` : null },
+      { label: "Orientation", value: tags.Orientation },
+      { label: "Color space", value: tags.ColorSpace },
+      { label: "Color profile", value: tags.ProfileDescription },
+      { label: "Captured", value: first(tags.DateTimeOriginal, tags.CreateDate) },
+      { label: "Software", value: tags.Software },
+    ],
+  };
+  const camera: Card = {
+    title: "Camera & lens",
+    empty: NO_CAMERA,
+    rows: [
+      { label: "Make", value: tags.Make },
+      { label: "Camera", value: tags.Model },
+      { label: "Lens", value: tags.LensModel },
+      { label: "Aperture", value: present(tags.FNumber) ? `ƒ/${tags.FNumber}` : null },
+      { label: "Shutter speed", value: shutterText(tags.ExposureTime, locale) },
+      { label: "ISO", value: tags.ISO },
+      { label: "Focal length", value: suffixed(tags.FocalLength, " mm") },
+      { label: "35 mm equivalent", value: suffixed(tags.FocalLengthIn35mmFormat, " mm") },
+      { label: "Exposure compensation", value: suffixed(tags.ExposureCompensation, " EV") },
+      { label: "Exposure mode", value: tags.ExposureMode },
+      { label: "White balance", value: tags.WhiteBalance },
+      { label: "Flash", value: tags.Flash },
+    ],
+  };
+  const location: Card = {
+    title: "Location",
+    empty: NO_GPS,
+    rows: [
+      { label: "Latitude", value: typeof tags.latitude === "number" ? degrees(tags.latitude, locale) : null },
+      { label: "Longitude", value: typeof tags.longitude === "number" ? degrees(tags.longitude, locale) : null },
+      { label: "Altitude", value: Number.isFinite(altitude) && present(tags.GPSAltitude) ? `${number(tags.GPSAltitudeRef) === 1 ? "-" : ""}${fmt(altitude, 2, locale)} m` : null },
+    ],
+  };
+  const all: Card = { title: "All embedded photo metadata", collapsed: true, rows: Object.entries(tags).map(([label, value]) => ({ label, value })) };
+  return [photo, camera, location, all];
+}
+
+type Stream = Record<string, unknown> & { tags?: Tags };
+export type ProbeReport = { format?: Record<string, unknown> & { tags?: Tags }; streams?: Stream[] };
+
+/** The cards of a video or audio file from the prober's report. */
+export function mediaCards(report: ProbeReport, locale?: string): Card[] {
+  const format = report.format ?? {};
+  const formatTags = format.tags ?? {};
+  const streams = report.streams ?? [];
+  const cards: Card[] = [{
+    title: "Container",
+    rows: [
+      { label: "Format", value: first(format.format_long_name, format.format_name) },
+      { label: "Duration", value: durationText(format.duration, locale) },
+      { label: "Overall bitrate", value: bitRateText(format.bit_rate, locale) },
+      { label: "Created", value: formatTags.creation_time },
+      { label: "Encoder", value: formatTags.encoder },
+    ],
+  }];
+  let videos = 0;
+  let audios = 0;
+  for (const stream of streams) {
+    const tags = stream.tags ?? {};
+    if (stream.codec_type === "video") {
+      videos += 1;
+      const sides = Array.isArray(stream.side_data_list) ? stream.side_data_list as Record<string, unknown>[] : [];
+      const rotation = sides.find((side) => side && present(side.rotation))?.rotation;
+      const depth = stream.bits_per_raw_sample;
+      cards.push({
+        title: `Video · Track ${videos}`,
+        rows: [
+          { label: "Codec", value: first(stream.codec_long_name, stream.codec_name) },
+          { label: "Codec tag", value: stream.codec_tag_string },
+          { label: "Profile", value: stream.profile },
+          { label: "Dimensions", value: present(stream.width) && present(stream.height) ? `${stream.width} × ${stream.height} px` : null },
+          { label: "Average frame rate", value: frameRateText(stream.avg_frame_rate, locale) },
+          { label: "Nominal frame rate", value: frameRateText(stream.r_frame_rate, locale) },
+          { label: "Bitrate", value: bitRateText(stream.bit_rate, locale) },
+          { label: "Pixel format", value: stream.pix_fmt },
+          { label: "Bit depth", value: present(depth) && depth !== "0" ? `${depth} bit` : null },
+          { label: "Color range", value: stream.color_range },
+          { label: "Color space", value: stream.color_space },
+          { label: "Color primaries", value: stream.color_primaries },
+          { label: "Transfer / HDR", value: stream.color_transfer },
+          { label: "Rotation", value: rotation },
+          { label: "Camera", value: first(tags.model, tags["com.apple.quicktime.model"]) },
+        ],
+      });
+    } else if (stream.codec_type === "audio") {
+      audios += 1;
+      const depth = [stream.bits_per_raw_sample, stream.bits_per_sample].map(number).find((n) => n > 0);
+      cards.push({
+        title: `Audio · Track ${audios}`,
+        rows: [
+          { label: "Codec", value: first(stream.codec_long_name, stream.codec_name) },
+          { label: "Profile", value: stream.profile },
+          { label: "Bitrate", value: bitRateText(stream.bit_rate, locale) },
+          { label: "Sample rate", value: sampleRateText(stream.sample_rate, locale) },
+          { label: "Channels", value: stream.channels },
+          { label: "Channel layout", value: stream.channel_layout },
+          { label: "Sample format", value: stream.sample_fmt },
+          { label: "Bit depth", value: depth ? `${depth} bit` : null },
+          { label: "Language", value: tags.language },
+        ],
+      });
+    }
+  }
+  if (videos > 0 && audios === 0) cards.push({ title: "Audio", rows: [], empty: NO_AUDIO });
+  const merged: Tags = Object.assign({}, ...streams.map((s) => s.tags ?? {}), formatTags);
+  const place = String(first(merged["com.apple.quicktime.location.ISO6709"], merged.location, merged["location-eng"]) ?? "");
+  const point = place ? iso6709(place) : null;
+  cards.push({
+    title: "Location & camera",
+    empty: NO_VIDEO_PLACE,
+    rows: [
+      ...(point
+        ? [{ label: "Latitude", value: degrees(point.latitude, locale) }, { label: "Longitude", value: degrees(point.longitude, locale) }]
+        : [{ label: "GPS coordinates", value: place }]),
+      { label: "Camera make", value: first(merged["com.apple.quicktime.make"], merged.make) },
+      { label: "Camera model", value: first(merged["com.apple.quicktime.model"], merged.model) },
+      { label: "Captured", value: merged["com.apple.quicktime.creationdate"] },
+    ],
+  });
+  const { tags: _tags, ...formatFields } = format;
+  cards.push({
+    title: "All container metadata",
+    collapsed: true,
+    rows: Object.entries({ ...formatFields, ...formatTags }).map(([label, value]) => ({ label, value })),
+  });
+  streams.forEach((stream, index) => {
+    cards.push({
+      title: `All metadata · ${present(stream.codec_type) ? stream.codec_type : "Other"} track ${index + 1}`,
+      collapsed: true,
+      rows: Object.entries(stream).map(([label, value]) => ({ label, value })),
+    });
+  });
+  return cards;
+}
