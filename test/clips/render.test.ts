@@ -44,7 +44,7 @@ before(async () => {
 });
 
 after(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 test("buildVideoFilter: no video, crop, track with and without keyframes, blur; style numbers only as finite numbers", () => {

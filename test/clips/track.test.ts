@@ -27,7 +27,7 @@ before(async () => {
 after(async () => {
   delete process.env.LNH_STANDIN_FACETRACK;
   delete process.env.LNH_STANDIN_FACETRACK_ARGS;
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const samples = (xs: (number | null)[]): Sample[] => xs.map((x, i) => ({ t: i / 6, x }));

@@ -33,7 +33,7 @@ after(async () => {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** A 16-bit mono WAV: a RIFF header, optionally a LIST chunk before the data (as ffmpeg writes), then the samples. */

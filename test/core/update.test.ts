@@ -19,7 +19,7 @@ const { compareVersions, isNewer, versionOf, createUpdater, REQUIRED, PRODUCT, R
 const { buildPackage, requiredFiles } = packageFixtures({ product: PRODUCT, required: REQUIRED });
 assert.ok(update.CONTENT_ROOT.startsWith(root), "the default instance stays in the test folder");
 
-after(() => rm(root, { recursive: true, force: true }));
+after(() => rm(root, { recursive: true, force: true, maxRetries: 5 }));
 
 const key = makeSigningKey();
 let folders = 0;

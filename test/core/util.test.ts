@@ -33,7 +33,7 @@ before(async () => {
 });
 
 after(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 test("run answers the whole output and hands each piece to the callbacks", async () => {

@@ -51,7 +51,7 @@ describe("an installed update", { skip }, () => {
       if (await Promise.race([ended.then(() => true), sleep(20_000).then(() => false)]) === false) shell.kill("SIGKILL");
     }
     await xvfb?.stop();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 5 });
   });
 
   function launch(env: NodeJS.ProcessEnv): void {

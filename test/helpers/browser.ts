@@ -119,7 +119,7 @@ export async function startServerProcess(env: NodeJS.ProcessEnv = {}): Promise<S
         child.kill("SIGTERM");
         await exited;
       }
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -55,7 +55,7 @@ before(async () => {
 });
 after(async () => {
   await lua.stop();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("state reply", () => {

@@ -11,7 +11,7 @@ import type { PluginBridgeOptions } from "../../server/lib/lighting/plugin-bridg
 import { mobilePairingKey } from "../../server/lib/lighting/plugin-protocol.ts";
 
 const root = await mkdtemp(path.join(os.tmpdir(), "lnh-package-"));
-after(() => rm(root, { recursive: true, force: true }));
+after(() => rm(root, { recursive: true, force: true, maxRetries: 5 }));
 let dirs = 0;
 
 async function saved(port: number | "" = "", options: Partial<PluginBridgeOptions> = {}) {

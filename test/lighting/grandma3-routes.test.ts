@@ -68,7 +68,7 @@ after(async () => {
   for (const server of servers) await new Promise<void>((r) => server.close(() => r()));
   await webRemote.close();
   await bridge.close();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const json = { "content-type": "application/json" };

@@ -7,7 +7,7 @@ import { after, test } from "node:test";
 import { createLightingPreferences, favorites } from "../../server/lib/lighting/lighting-preferences.ts";
 
 const root = await mkdtemp(path.join(os.tmpdir(), "lnh-prefs-"));
-after(() => rm(root, { recursive: true, force: true }));
+after(() => rm(root, { recursive: true, force: true, maxRetries: 5 }));
 let dirs = 0;
 const fresh = () => {
   const dir = path.join(root, `ws-${++dirs}`);

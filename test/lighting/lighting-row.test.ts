@@ -26,7 +26,7 @@ before(async () => {
 });
 after(async () => {
   await new Promise<void>((r) => server.close(() => r()));
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 test("the lighting row sits after worship and before the pages, and serves the saved mode's page", async () => {

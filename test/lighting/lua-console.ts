@@ -86,7 +86,7 @@ export async function startLuaConsole(options: { show: string; token: string; po
       child.stdin!.end();
       child.kill();
       await exited;
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -15,7 +15,7 @@ let fake: FakeBridge;
 let dirs = 0;
 after(async () => {
   await fake.close();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 before(async () => { fake = await startFakeBridge(); });
 beforeEach(() => { fake.lines.length = 0; fake.connections = 0; });

@@ -123,7 +123,7 @@ describe("the queue", () => {
 
 describe("converting and saving", () => {
   test("without the shell's bridge, a PNG and a three-page PDF go to Downloads as JPGs", async () => {
-    await rm(downloads, { recursive: true, force: true });
+    await rm(downloads, { recursive: true, force: true, maxRetries: 5 });
     const page = await openConvert();
     const text = await convert(page, [fx.transparentPng, fx.threePagePdf]);
     assert.equal(text, "4 JPGs saved to your Downloads folder.");

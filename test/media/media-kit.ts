@@ -23,7 +23,7 @@ export async function startServer(): Promise<number> {
 }
 export async function stopServer(): Promise<void> {
   await server.stop();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 }
 
 /** Puts `route` into the table's row of that name for the rest of the file. */

@@ -52,7 +52,7 @@ const dir = path.join(root, "schedule");
 const ACCOUNT = { username: "Grace Chapel", identity: { organization_id: "9" } };
 
 async function fresh(): Promise<void> {
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   await mkdir(dir, { recursive: true });
 }
 

@@ -205,7 +205,7 @@ describe("review through the service", () => {
   after(async () => {
     await ai.stop();
     await fake.close();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 5 });
   });
 
   const context = {

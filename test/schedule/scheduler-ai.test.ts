@@ -51,7 +51,7 @@ after(async () => {
   }
   for (const line of printed) for (const value of fake.secrets) assert.ok(!line.includes(value), "a secret was printed");
   await fake.close();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 type Visit = { status: number; text: string; headers: Headers };

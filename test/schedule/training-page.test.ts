@@ -87,6 +87,11 @@ async function open(options: { theme?: "light" | "dark"; viewport?: { width: num
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 const gets = (h: Harness) => h.calls.filter((call) => call.method === "GET").length;
 
+/** Waits for the server to have seen `count` reads; a request the page sent may still be on its way. */
+async function readsReach(h: Harness, count: number): Promise<void> {
+  for (let tries = 0; tries < 200 && gets(h) < count; tries += 1) await new Promise((done) => setTimeout(done, 25));
+}
+
 /** A tracked team with an import that exercises every part of the page. */
 function seedTracked(): void {
   sharing.training.delete(KEY);
@@ -401,7 +406,7 @@ describe("tracked team", () => {
       await page.waitForSelector("#trackedView");
       const start = gets(h);
       await page.clock.runFor(10_000);
-      await page.waitForFunction(() => true);
+      await readsReach(h, start + 1);
       assert.equal(gets(h), start + 1, "polled");
       // The editor is open.
       await page.click("text=Staff notes");

@@ -65,7 +65,7 @@ before(async () => {
 after(async () => {
   await stop();
   await peer.close();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 test("the route table's own row answers the version without a feed or an install", async () => {
