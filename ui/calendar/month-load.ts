@@ -32,9 +32,15 @@ export function applyEvents(merged: MergedMonth): void {
   renderMonth();
 }
 
-/** Loads the viewed month: the cached copy at once, then all four sources, each painted while the month is still viewed. */
+let latestLoad = 0;
+
+/**
+ * Loads the viewed month: the cached copy at once, then all four sources, each painted while the month is still
+ * viewed and no later load has begun (a later load asks afresh, so an older reply would only paint stale events).
+ */
 export async function loadEvents(): Promise<void> {
   if (state().embed) return;
+  const load = ++latestLoad;
   const month = { ...state().view };
   const cached = readEventsCache(month);
   if (cached) applyEvents(cached);
@@ -50,7 +56,7 @@ export async function loadEvents(): Promise<void> {
       error = messageOf(failure) || `Could not load ${source}.`;
     }
     merged = mergeReply(merged, source, days, error);
-    if (sameMonth(state().view, month)) applyEvents(merged);
+    if (load === latestLoad && sameMonth(state().view, month)) applyEvents(merged);
   }));
   if (Object.keys(merged.errors).length < SOURCES.length) writeEventsCache(month, merged);
 }

@@ -111,7 +111,8 @@ export function readCachedMonth(text: string | null): MergedMonth | null {
       if (typeof text === "string" && text !== "") errors[source] = text;
     }
   }
-  return { eventsByDay: merged.eventsByDay, errors };
+  // An older copy may still hold subscription events; they only ever come from the live reply.
+  return cacheableMonth({ eventsByDay: merged.eventsByDay, errors });
 }
 
 /** The status line's text: every recorded error joined by a middle dot. */
