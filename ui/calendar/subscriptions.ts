@@ -50,7 +50,7 @@ export const guides: ReadonlyMap<string, { name: string; instructions: string; h
   }],
 ]);
 
-type Feed = { id: string; name: string; provider: string; color: string; lastChecked: string | null; error: string | null };
+type Feed = { id: string; name: string; provider: string; color: string; lastChecked: number | null; error: string | null };
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -58,6 +58,13 @@ let feeds: Feed[] = [];
 let editing: string | null = null;
 let busy = false;
 let canSave = true;
+/** Where the focus goes once the running action has enabled the controls again. */
+let focusAfter: HTMLElement | null = null;
+
+function focusAdd(): void {
+  if (busy) focusAfter = el("calendarAdd");
+  else el("calendarAdd").focus();
+}
 
 function request(path: string, method = "GET", body?: unknown): Promise<Record<string, unknown>> {
   const init: RequestInit = { method, cache: "no-store", headers: { Accept: "application/json", "Content-Type": "application/json" } };
@@ -76,8 +83,8 @@ const clock = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-d
 /** A row's caption: the last failure, else the provider and "View only", with the time of the last check. */
 export function captionOf(feed: Feed): string {
   if (feed.error) return feed.error;
-  const checked = feed.lastChecked ? Date.parse(feed.lastChecked) : NaN;
-  return `${guides.get(feed.provider)?.name ?? "Calendar"} · View only${Number.isFinite(checked) ? ` · Checked ${clock.format(checked)}` : ""}`;
+  const checked = feed.lastChecked;
+  return `${guides.get(feed.provider)?.name ?? "Calendar"} · View only${checked !== null ? ` · Checked ${clock.format(checked)}` : ""}`;
 }
 
 function controls(): HTMLElement[] {
@@ -128,6 +135,12 @@ function renderList(): void {
   if (!canSave) showResult(NO_STORE, true);
 }
 
+/** The time of the last download: milliseconds as the server sends them, or a date text. */
+function checkedAt(value: unknown): number | null {
+  const ms = typeof value === "number" ? value : typeof value === "string" ? Date.parse(value) : NaN;
+  return Number.isFinite(ms) ? ms : null;
+}
+
 async function loadList(): Promise<void> {
   const reply = await request("/api/calendar/feeds");
   feeds = (Array.isArray(reply.feeds) ? reply.feeds : []).map(recordOf).map((f) => ({
@@ -135,7 +148,7 @@ async function loadList(): Promise<void> {
     name: textOf(f.name),
     provider: textOf(f.provider),
     color: textOf(f.color) || DEFAULT_COLOR,
-    lastChecked: textOf(f.lastChecked) || null,
+    lastChecked: checkedAt(f.lastChecked),
     error: textOf(f.error) || null,
   }));
   canSave = reply.canSave !== false;
@@ -155,6 +168,8 @@ async function act(work: () => Promise<void>): Promise<void> {
   } finally {
     busy = false;
     syncEnabled();
+    focusAfter?.focus();
+    focusAfter = null;
   }
 }
 
@@ -192,7 +207,7 @@ function closeForm(): void {
   editing = null;
   el<HTMLInputElement>("calendarLink").value = "";
   showResult("");
-  el("calendarAdd").focus();
+  focusAdd();
 }
 
 async function submit(): Promise<void> {
@@ -217,7 +232,7 @@ async function removeOne(feed: Feed): Promise<void> {
   clearEventsCache();
   await loadList();
   showResult(`${feed.name} removed from LNH.`);
-  el("calendarAdd").focus();
+  focusAdd();
 }
 
 async function refresh(): Promise<void> {
