@@ -31,7 +31,7 @@ async function open(months: Months, options: { at?: Date; viewport?: { width: nu
     const url = new URL(route.request().url());
     if (url.pathname === "/api/calendar/status") return route.fulfill({ json: STATUS });
     if (url.pathname === "/api/calendar/services/config") return route.fulfill({ json: { connected: false, serviceTypes: [], selectedIds: [] } });
-    const source = url.pathname.slice("/api/calendar/events/".length) as "trello";
+    const source = url.pathname.slice("/api/calendar/events/".length) as "trello" | "subscriptions";
     const month = `${url.searchParams.get("year")}-${url.searchParams.get("month")}`;
     asked.push(`${source} ${month}`);
     const answer = months[month]?.[source];
