@@ -347,3 +347,39 @@ test("inside Settings: sources only, its size and links go to Settings, and no m
     await context.close();
   }
 });
+
+test("no serious or critical accessibility findings: month, day detail, add event, the Settings embed, the Connections form", async () => {
+  const { createRequire } = await import("node:module");
+  const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+  const findings = async (page: Page, what: string) => {
+    await page.addScriptTag({ path: axePath });
+    const found = await page.evaluate(async () => {
+      const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe.run();
+      return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")}`);
+    });
+    assert.deepEqual(found, [], what);
+  };
+  for (const theme of ["light", "dark"] as const) {
+    const context = await calendarContext(bench, { theme });
+    try {
+      const page = await openAt(context, bench);
+      await page.waitForFunction(() => [...document.querySelectorAll(".chip")].some((c) => c.textContent === "Lent"));
+      await findings(page, `${theme} month`);
+      await page.click(".dayCell[data-day='2031-03-16'] .dayButton", { position: { x: 60, y: 100 } });
+      await findings(page, `${theme} day detail`);
+      await page.click("#dayDetailAdd");
+      await findings(page, `${theme} add event`);
+      const embed = await openAt(context, bench, "/calendar?settings=calendars");
+      await embed.waitForFunction(() => document.querySelectorAll(".accountRow").length > 0);
+      // The embed is transparent over the Settings frame, which paints the surface colour behind it.
+      await embed.addStyleTag({ content: ":root[data-calendar-settings]:root { background: var(--surface) !important; }" });
+      await findings(embed, `${theme} settings embed`);
+      const connections = await openAt(context, bench, "/connections#calendars");
+      await connections.waitForFunction(() => !(document.getElementById("calendarAdd") as HTMLButtonElement).disabled);
+      await connections.click("#calendarAdd");
+      await findings(connections, `${theme} connections form`);
+    } finally {
+      await context.close();
+    }
+  }
+});

@@ -23,6 +23,7 @@ function timeOf(value: unknown): string {
 // ---- The day-songs button and its plans popup ----
 
 let notePopup: HTMLElement | null = null;
+let noteAnchor: HTMLElement | null = null;
 
 export function closeNotePopup(): void {
   if (!notePopup) return;
@@ -56,6 +57,7 @@ function openPlans(plans: readonly CalendarEvent[], anchor: HTMLElement): void {
   }
   document.body.append(popup);
   notePopup = popup;
+  noteAnchor = anchor;
   if (window.quillmereOpenPopup) window.quillmereOpenPopup(popup, anchor);
   popup.querySelector<HTMLElement>("a")?.focus({ preventScroll: true });
 }
@@ -276,6 +278,9 @@ export function mountDayDetail(): void {
     if (!link || !notePopup.contains(link)) closeNotePopup();
   });
   document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && notePopup) closeNotePopup();
+    if (event.key !== "Escape" || !notePopup) return;
+    const hadFocus = notePopup.contains(document.activeElement);
+    closeNotePopup();
+    if (hadFocus) noteAnchor?.focus();
   });
 }

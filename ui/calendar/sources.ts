@@ -234,6 +234,7 @@ function legendItem(entry: LegendEntry, id?: string): HTMLElement {
   const name = document.createElement("span");
   name.className = "legendName";
   name.textContent = entry.name;
+  name.title = entry.name;
   item.append(picker, name);
   return item;
 }
