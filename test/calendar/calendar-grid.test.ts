@@ -192,15 +192,15 @@ test("colours and links: own colours and source defaults, service chips to the S
         ],
         [feb(9)]: [{ title: "No address", source: "service", id: "s3", planId: "11", url: null }],
       },
-      google: { [feb(8)]: [{ title: "Own colour", source: "google", id: "g1", color: "#118844", url: "https://www.google.com/calendar/event?eid=1" }, { title: "Default", source: "google", id: "g2" }] },
-      subscriptions: { [feb(8)]: [{ title: "Sneaky", source: "subscription", uid: "u1", url: "javascript:alert(document.domain)", calendarLabel: "<b>Youth</b>", color: "#2E8B57", allDay: true }] },
+      google: { [feb(7)]: [{ title: "Own colour", source: "google", id: "g1", color: "#118844", url: "https://www.google.com/calendar/event?eid=1" }, { title: "Default", source: "google", id: "g2" }] },
+      subscriptions: { [feb(6)]: [{ title: "Sneaky", source: "subscription", uid: "u1", url: "javascript:alert(document.domain)", calendarLabel: "<b>Youth</b>", color: "#2E8B57", allDay: true }] },
     },
   };
   for (const theme of [undefined, "dark"] as const) {
     const { page, context } = await open(months, { theme });
     try {
-      await page.waitForFunction(() => document.querySelectorAll(".dayCell[data-day='2026-02-08'] .chip").length === 5);
-      const chips = await page.$$eval(".dayCell[data-day='2026-02-08'] .chip", (els) => els.map((el) => {
+      await page.waitForFunction(() => document.querySelectorAll(".dayCell[data-day='2026-02-06'] .chip, .dayCell[data-day='2026-02-07'] .chip, .dayCell[data-day='2026-02-08'] .chip").length === 5);
+      const chips = await page.$$eval(".dayCell[data-day='2026-02-06'] .chip, .dayCell[data-day='2026-02-07'] .chip, .dayCell[data-day='2026-02-08'] .chip", (els) => els.map((el) => {
         const style = getComputedStyle(el);
         return [el.textContent, el.tagName, style.borderLeftColor, style.backgroundColor];
       }));
@@ -212,12 +212,16 @@ test("colours and links: own colours and source defaults, service chips to the S
       assert.equal(row("Default")[3], theme === "dark" ? "color(srgb 0.545098 0.619608 0.909804 / 0.2)" : "color(srgb 0.239216 0.309804 0.568627 / 0.2)");
       assert.equal(await page.locator(".dayCell[data-day='2026-02-08'] .dayNote").count(), 1);
       assert.equal(await page.locator(".dayCell[data-day='2026-02-09'] .dayNote").count(), 0, "a service without an address gives no songs button");
-      await page.click(".dayCell[data-day='2026-02-08'] .dayButton", { position: { x: 80, y: 120 } });
+      await page.click(".dayCell[data-day='2026-02-06'] .dayButton", { position: { x: 80, y: 120 } });
       const sneaky = page.locator(".detailRow", { hasText: "Sneaky" });
       assert.equal(await sneaky.locator("a").count(), 0, "a javascript: address shows as plain text");
       assert.equal(await sneaky.locator(".detailMeta").textContent(), "<b>Youth</b> · All day");
+      await page.keyboard.press("Escape");
+      await page.click(".dayCell[data-day='2026-02-08'] .dayButton", { position: { x: 80, y: 120 } });
       assert.equal(await page.locator(".detailRow", { hasText: "Elsewhere" }).locator("a").count(), 0);
       assert.equal(await page.locator(".detailRow", { hasText: "Morning" }).locator("a").getAttribute("target"), null, "a service opens in this window");
+      await page.keyboard.press("Escape");
+      await page.click(".dayCell[data-day='2026-02-07'] .dayButton", { position: { x: 80, y: 120 } });
       assert.equal(await page.locator(".detailRow", { hasText: "Own colour" }).locator("a").getAttribute("target"), "_blank");
     } finally {
       await context.close();

@@ -2,7 +2,7 @@
 import { ChevronLeft, ChevronRight } from "lucide";
 import { svgMarkup } from "../shell/beta-icons.ts";
 import {
-  DEFAULT_MEASURES, WEEKDAYS, dayKey, eventCountText, fitCell, gridDays, identityOf, linkOf, minimumGridHeight, monthLabel,
+  DEFAULT_MEASURES, MAX_SLOTS, WEEKDAYS, dayKey, eventCountText, fitCell, gridDays, identityOf, linkOf, minimumGridHeight, monthLabel,
   moreText, ownColor, slotCount, textOf, weekBars,
 } from "./month-model.ts";
 import type { Bar, CalendarEvent, FitMeasures } from "./month-model.ts";
@@ -16,7 +16,8 @@ export type GridHooks = {
 let hooks: GridHooks | null = null;
 const grid = () => document.getElementById("calendarGrid")!;
 
-type CellRecord = { cell: HTMLElement; chips: HTMLElement[]; chipList: HTMLElement; more: HTMLElement; barLanes: number[]; total: number };
+/** `chips` holds the first chips only (no cell shows more than three rows); `chipCount` counts them all. */
+type CellRecord = { cell: HTMLElement; chips: HTMLElement[]; chipCount: number; chipList: HTMLElement; more: HTMLElement; barLanes: number[]; total: number };
 let cells: CellRecord[] = [];
 let bars: { el: HTMLElement; lane: number }[] = [];
 let fitFrame = 0;
@@ -124,9 +125,13 @@ export function renderMonth(): void {
     const chipList = document.createElement("div");
     chipList.className = "chipList";
     const chips: HTMLElement[] = [];
+    let chipCount = 0;
     for (const event of list) {
       const identity = identityOf(event);
       if (identity !== null && barIdentities.has(identity)) continue;
+      chipCount++;
+      // Chips past the most any cell can show would only ever be hidden.
+      if (chips.length === MAX_SLOTS) continue;
       const chip = chipFor(event);
       chips.push(chip);
       chipList.append(chip);
@@ -139,7 +144,7 @@ export function renderMonth(): void {
     cell.append(button, header, chipList);
     const services = list.filter((event) => event.source === "service" && linkOf(event, location.origin) !== null);
     if (services.length > 0) hooks?.addDayNoteButton(header, key, services);
-    cells.push({ cell, chips, chipList, more, barLanes: over.map((bar) => bar.lane), total: list.length });
+    cells.push({ cell, chips, chipCount, chipList, more, barLanes: over.map((bar) => bar.lane), total: list.length });
     fragment.append(cell);
   });
 
@@ -211,7 +216,7 @@ export function fitCalendar(): void {
   const slots = slotCount(h, m);
   for (const bar of bars) bar.el.hidden = bar.lane >= slots;
   for (const record of cells) {
-    const fit = fitCell(record.barLanes, record.chips.length, record.total, slots);
+    const fit = fitCell(record.barLanes, record.chipCount, record.total, slots);
     record.chipList.style.top = `${m.eventTop + fit.reserved * m.laneHeight}px`;
     record.chips.forEach((chip, i) => { chip.hidden = i >= fit.shown; });
     record.more.textContent = moreText(fit.hidden);

@@ -157,7 +157,9 @@ export function weekBars(week: readonly (readonly CalendarEvent[])[], before: re
       else found.set(identity, { event, columns: [column] });
     }
   });
-  const has = (list: readonly CalendarEvent[], identity: string) => list.some((e) => identityOf(e) === identity);
+  const identities = (list: readonly CalendarEvent[]) => new Set(list.map(identityOf));
+  const beforeIds = identities(before);
+  const afterIds = identities(after);
   // A stable sort keeps first-seen order among equal counts.
   const ordered = [...found.entries()].sort((a, b) => b[1].columns.length - a[1].columns.length);
   const laneEnds: number[] = [];
@@ -165,8 +167,8 @@ export function weekBars(week: readonly (readonly CalendarEvent[])[], before: re
   for (const [identity, { event, columns }] of ordered) {
     const first = Math.min(...columns);
     const last = Math.max(...columns);
-    const continuesBefore = first === 0 && has(before, identity);
-    const continuesAfter = last === 6 && has(after, identity);
+    const continuesBefore = first === 0 && beforeIds.has(identity);
+    const continuesAfter = last === 6 && afterIds.has(identity);
     if (first === last && !continuesBefore && !continuesAfter) continue;
     if (columns.length !== last - first + 1) continue;
     let lane = laneEnds.findIndex((end) => end < first);
@@ -183,10 +185,12 @@ export function weekBars(week: readonly (readonly CalendarEvent[])[], before: re
 export type FitMeasures = { eventTop: number; laneHeight: number; moreLine: number };
 export const DEFAULT_MEASURES: FitMeasures = { eventTop: 39, laneHeight: 22, moreLine: 14 };
 
+export const MAX_SLOTS = 3;
+
 /** Whole event rows a cell of height `h` holds after room for the more-line, 0 to 3. */
 export function slotCount(h: number, m: FitMeasures = DEFAULT_MEASURES): number {
   const rows = Math.floor((h - m.eventTop - 4 - m.moreLine - 2) / m.laneHeight);
-  return Number.isFinite(rows) ? Math.max(0, Math.min(3, rows)) : 0;
+  return Number.isFinite(rows) ? Math.max(0, Math.min(MAX_SLOTS, rows)) : 0;
 }
 
 export const minimumGridHeight = (m: FitMeasures = DEFAULT_MEASURES): number => 26 + 6 * (m.eventTop + m.laneHeight + m.moreLine + 6);
