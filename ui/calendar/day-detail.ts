@@ -7,11 +7,11 @@ import { loadEvents } from "./month-load.ts";
 import { combineDateTime, dateOfKey, dayPlans, defaultDateForView, linkOf, stripeColor, suggestedTimes, textOf } from "./month-model.ts";
 import type { CalendarEvent } from "./month-model.ts";
 import { apply, state } from "./page-state.ts";
+import { colorDot, el } from "./calendar-dom.ts";
 
 const NO_ACCOUNT = "Connect a Google account first.";
 const SONGS_TOOLTIP = "Open this day’s songs";
 
-const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const dayTitle = new Intl.DateTimeFormat(undefined, { weekday: "long", month: "long", day: "numeric", year: "numeric" });
 const clock = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
 
@@ -102,10 +102,7 @@ function detailRow(event: CalendarEvent): HTMLElement {
   const row = document.createElement("li");
   row.className = "detailRow";
   row.dataset.source = textOf(event.source);
-  const stripe = document.createElement("span");
-  stripe.className = "detailStripe";
-  stripe.style.background = stripeColor(event);
-  stripe.setAttribute("aria-hidden", "true");
+  const stripe = colorDot("detailStripe", stripeColor(event));
   const main = document.createElement("div");
   main.className = "detailMain";
   const title = textOf(event.title);

@@ -6,6 +6,7 @@ import { loadEvents } from "./month-load.ts";
 import { SOURCE_COLORS, textOf } from "./month-model.ts";
 import { apply } from "./page-state.ts";
 import type { GoogleAccount } from "./page-state.ts";
+import { colorDot, el } from "./calendar-dom.ts";
 
 export const POLL_EVERY_MS = 2500;
 export const POLL_LIMIT_MS = 3 * 60 * 1000;
@@ -23,7 +24,6 @@ type Status = {
   colors: { trello?: string; service?: string };
 };
 
-const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const colorOr = (value: unknown, fallback: string): string => (typeof value === "string" && HEX.test(value) ? value : fallback);
 
 function showStatus(text: string, isError = false): void {
@@ -318,10 +318,7 @@ function renderFeeds(feeds: readonly Feed[]): void {
   list.replaceChildren(...feeds.map((feed) => {
     const row = document.createElement("li");
     row.className = "feedRow";
-    const dot = document.createElement("span");
-    dot.className = "feedDot";
-    dot.style.background = feed.color;
-    dot.setAttribute("aria-hidden", "true");
+    const dot = colorDot("feedDot", feed.color);
     const name = document.createElement("span");
     name.className = "feedName";
     name.textContent = feed.name;

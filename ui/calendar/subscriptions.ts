@@ -1,6 +1,7 @@
 // Calendar subscription links on the Connections page: the list, adding, editing, removing and refreshing, with provider help.
 import { messageOf, recordOf, requestRecord, textOf } from "../shell/request.ts";
 import { clearEventsCache } from "./calendar-api.ts";
+import { colorDot, el } from "./calendar-dom.ts";
 
 const FALLBACK = "The calendar connection could not be saved.";
 const DEFAULT_COLOR = "#4878A8";
@@ -52,7 +53,6 @@ export const guides: ReadonlyMap<string, { name: string; instructions: string; h
 
 type Feed = { id: string; name: string; provider: string; color: string; lastChecked: number | null; error: string | null };
 
-const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 let feeds: Feed[] = [];
 let editing: string | null = null;
@@ -104,10 +104,7 @@ function renderList(): void {
   el("calendarConnections").replaceChildren(...feeds.map((feed) => {
     const row = document.createElement("li");
     row.className = "calendarConnection";
-    const dot = document.createElement("span");
-    dot.className = "calendarDot";
-    dot.style.background = feed.color;
-    dot.setAttribute("aria-hidden", "true");
+    const dot = colorDot("calendarDot", feed.color);
     const text = document.createElement("div");
     text.className = "calendarConnectionText";
     const name = document.createElement("strong");
