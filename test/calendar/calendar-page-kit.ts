@@ -91,6 +91,8 @@ export let planningDelayMs = 0;
 export const setPlanningDelay = (ms: number) => { planningDelayMs = ms; };
 const planPage = (plans: unknown[], included: unknown[]) => ({ body: { data: plans, included, links: {}, meta: { total_count: plans.length, count: plans.length } } });
 export const planning: FakePeer = await startFakePeer({
+  // The API root is the organisation, whose zone dates plan times.
+  "GET /services/v2/": { body: { data: { type: "Organization", id: "1", attributes: { name: "Grace Church", time_zone: ZONE } } } },
   "GET /services/v2/service_types": { body: { data: [
     { type: "ServiceType", id: "101", attributes: { name: "Sunday Morning" } },
     { type: "ServiceType", id: "102", attributes: { name: "Youth" } },
