@@ -33,6 +33,8 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/schedule/scheduler-ai.ts", out: "scheduler-ai" },
   { entry: "ui/media/convert.ts", out: "convert" },
   { entry: "ui/media/file-metadata.ts", out: "file-metadata" },
+  { entry: "ui/calendar/calendar.ts", out: "calendar" },
+  { entry: "ui/calendar/subscriptions.ts", out: "calendar-connections" },
 ];
 
 /** Library files the pages load as they ship, copied into `ui/vendor` (build output, not kept in git). */

@@ -55,7 +55,8 @@ export function createConnectionsRoute(services: ConnectionServices): Route {
         sharing: { configured: sharing.configured, connected: sharing.connected, workerUrl: sharing.workerUrl },
         calendars: {
           trello: health.trello,
-          google: health.google,
+          // A success from before the last account was disconnected says nothing of today's connection.
+          google: google.length > 0 ? health.google : { ...health.google, lastSuccessAt: null },
           trelloConnected,
           googleAccounts: google.map((entry) => ({ email: entry.email })),
         },

@@ -87,6 +87,21 @@ export async function startFeedHost(): Promise<FeedHost> {
   };
 }
 
+/** Points the server about to be imported at a fresh data folder and at the card-board, Planning Center and Google fakes. */
+export function pointServerAt(to: { root: string; vault: string; schedule: string; trello: string; planning: string; google: string; googleSecret: string }): void {
+  process.env.HOME = path.join(to.root, "home");
+  process.env.LNH_DATA = path.join(to.root, "data");
+  process.env.LNH_VAULT = to.vault;
+  process.env.LNH_SCHEDULE = to.schedule;
+  process.env.LNH_TRELLO_APP_KEY = "a".repeat(32);
+  process.env.LNH_TRELLO_API_ORIGIN = to.trello;
+  process.env.LNH_PCO_ORIGIN = to.planning;
+  process.env.LNH_PCO_API = to.planning;
+  process.env.LNH_GOOGLE_CLIENT_ID = "google-client-id";
+  process.env.LNH_GOOGLE_CLIENT_SECRET = to.googleSecret;
+  for (const name of ["LNH_GOOGLE_AUTH_ORIGIN", "LNH_GOOGLE_TOKEN_ORIGIN", "LNH_GOOGLE_USERINFO_ORIGIN", "LNH_GOOGLE_CALENDAR_ORIGIN"]) process.env[name] = to.google;
+}
+
 /** An iCalendar text around the given lines (each VEVENT body without BEGIN/END). */
 export function ics(...events: string[][]): string {
   const lines = ["BEGIN:VCALENDAR", "VERSION:2.0", "PRODID:-//Lanternhall tests//EN"];

@@ -10,7 +10,7 @@ import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer, FakeReply, FakeRequest } from "../helpers/fake-peer.ts";
 import { request } from "../helpers/http.ts";
 import { memoryKeychain } from "../helpers/memory-keychain.ts";
-import { FEED_HOST, ics, startFeedHost } from "./calendar-kit.ts";
+import { FEED_HOST, ics, pointServerAt, startFeedHost } from "./calendar-kit.ts";
 import type { FeedHost } from "./calendar-kit.ts";
 
 // Nothing may print a token, a client secret or a subscription address.
@@ -104,17 +104,7 @@ planning.route("GET /services/v2/service_types/101/plans", () => plansReply());
 
 let feeds: FeedHost;
 
-process.env.HOME = path.join(root, "home");
-process.env.LNH_DATA = path.join(root, "data");
-process.env.LNH_VAULT = vault;
-process.env.LNH_SCHEDULE = schedule;
-process.env.LNH_TRELLO_APP_KEY = "a".repeat(32);
-process.env.LNH_TRELLO_API_ORIGIN = trello.url;
-process.env.LNH_PCO_ORIGIN = planning.url;
-process.env.LNH_PCO_API = planning.url;
-process.env.LNH_GOOGLE_CLIENT_ID = "google-client-id";
-process.env.LNH_GOOGLE_CLIENT_SECRET = SECRET;
-for (const name of ["LNH_GOOGLE_AUTH_ORIGIN", "LNH_GOOGLE_TOKEN_ORIGIN", "LNH_GOOGLE_USERINFO_ORIGIN", "LNH_GOOGLE_CALENDAR_ORIGIN"]) process.env[name] = google.url;
+pointServerAt({ root, vault, schedule, trello: trello.url, planning: planning.url, google: google.url, googleSecret: SECRET });
 
 const { start, stop } = await import("../../server/server.ts");
 const account = await import("../../server/lib/core/account.ts");

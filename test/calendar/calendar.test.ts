@@ -148,3 +148,26 @@ test("month cache: months dropped while a load runs are not brought back by it",
   assert.equal(fresh, 1, "a caller after the drop did not join the older load");
   assert.deepEqual(cache.getStale("events:trello:key:2024-3"), { "2024-03-09": [] });
 });
+
+test("Google health: a load that finds no account is no success, and the overview hides an old one once none is connected", async () => {
+  const { cachedMonthEvents, health } = monthCache();
+  assert.deepEqual(await cachedMonthEvents("google", 2024, 6, async () => null, "Google Calendar"), {});
+  assert.equal(health().google.lastSuccessAt, null);
+
+  const { createConnectionsRoute } = await import("../../server/routes/connections.ts");
+  const earlier = { active: 0, failures: 0, lastSuccessAt: "2024-03-01T10:00:00.000Z", lastFailureAt: null, lastFailure: null };
+  const overview = async (accounts: { email: string }[]) => {
+    let body = "";
+    const res = { statusCode: 0, setHeader() {}, getHeader() {}, writeHead() { return res; }, end(text: string) { body = text; } };
+    const route = createConnectionsRoute({
+      getAccount: async () => null, rateStatus: () => ({}), sharingSummary: async () => ({ configured: false, connected: false, workerUrl: "" }),
+      calendarHealth: () => ({ trello: earlier, google: earlier }), trelloConnected: async () => true, googleAccounts: async () => accounts, testConnection: async () => ({}),
+    });
+    await route({ path: "/api/connections/status", method: "GET", res } as never);
+    return JSON.parse(body).calendars;
+  };
+  const none = await overview([]);
+  assert.equal(none.google.lastSuccessAt, null);
+  assert.equal(none.trello.lastSuccessAt, earlier.lastSuccessAt, "the card-board record is left alone");
+  assert.equal((await overview([{ email: "office@example.org" }])).google.lastSuccessAt, earlier.lastSuccessAt);
+});

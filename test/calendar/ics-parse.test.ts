@@ -125,3 +125,49 @@ test("day entries of one month are capped at 15,000", () => {
   const text = ics(...Array.from({ length: 600 }, (_, i) => [`UID:long${i}`, "DTSTART;VALUE=DATE:20240301", "DTEND;VALUE=DATE:20240401"]));
   assert.throws(() => month(text), { message: PARSE_TEXT.dayEntries });
 });
+
+test("a this-and-future override changes its occurrence and every later one", () => {
+  const text = ics(
+    ["UID:d5", "SUMMARY:Supper", "DTSTART;TZID=America/New_York:20240302T180000", "DTEND;TZID=America/New_York:20240302T190000", "RRULE:FREQ=DAILY;COUNT=5"],
+    ["UID:d5", "SUMMARY:Late supper", "RECURRENCE-ID;RANGE=THISANDFUTURE;TZID=America/New_York:20240304T180000",
+      "DTSTART;TZID=America/New_York:20240304T200000", "DTEND;TZID=America/New_York:20240304T210000"],
+  );
+  const map = month(text);
+  const seen = Object.keys(map).sort().map((key) => [key, map[key]!.map((e) => `${e.title} ${e.start}`)]);
+  // 18:00 in New York is 23:00 UTC; 20:00 is 01:00 UTC the next day (still winter time until the 10th).
+  assert.deepEqual(seen, [
+    ["2024-03-02", ["Supper 2024-03-02T23:00:00.000Z"]],
+    ["2024-03-03", ["Supper 2024-03-03T23:00:00.000Z"]],
+    ["2024-03-04", ["Late supper 2024-03-05T01:00:00.000Z"]],
+    ["2024-03-05", ["Late supper 2024-03-06T01:00:00.000Z"]],
+    ["2024-03-06", ["Late supper 2024-03-07T01:00:00.000Z"]],
+  ]);
+});
+
+test("several overrides of one occurrence: the highest SEQUENCE wins wherever it lies in the file", () => {
+  const series = ["UID:s", "SUMMARY:Staff", "DTSTART:20240305T090000", "DTEND:20240305T100000", "RRULE:FREQ=WEEKLY;COUNT=3"];
+  const change = (sequence: number, title: string, day: string) =>
+    ["UID:s", `SEQUENCE:${sequence}`, `SUMMARY:${title}`, "RECURRENCE-ID:20240312T090000", `DTSTART:202403${day}T090000`, `DTEND:202403${day}T100000`];
+  const rows: [string, string[][], Record<string, string[]>][] = [
+    ["newest first", [change(3, "Newest", "13"), change(1, "Older", "14")], { "2024-03-13": ["Newest"] }],
+    ["newest last", [change(1, "Older", "14"), change(3, "Newest", "13")], { "2024-03-13": ["Newest"] }],
+  ];
+  for (const [name, changes, want] of rows) {
+    const map = month(ics(series, ...changes));
+    const moved = Object.fromEntries(Object.entries(map).filter(([key]) => key !== "2024-03-05" && key !== "2024-03-19").map(([k, v]) => [k, v.map((e) => e.title)]));
+    assert.deepEqual(moved, want, name);
+  }
+});
+
+test("Windows zone names from Outlook and Exchange feeds map to IANA zones; a name that fits nothing still fails", () => {
+  const at = (zone: string) => month(ics(["UID:w", `DTSTART;TZID="${zone}":20240305T100000`, `DTEND;TZID="${zone}":20240305T110000`]))["2024-03-05"]![0]!.start;
+  const rows: [string, string][] = [
+    ["W. Europe Standard Time", "2024-03-05T09:00:00.000Z"],
+    ["(UTC-05:00) Eastern Time (US & Canada)", "2024-03-05T15:00:00.000Z"],
+    ["(UTC+01:00) Amsterdam, Berlin, Bern, Rome, Stockholm, Vienna", "2024-03-05T09:00:00.000Z"],
+    ["US-Eastern", "2024-03-05T15:00:00.000Z"],
+    ["Central Standard Time", "2024-03-05T16:00:00.000Z"],
+  ];
+  for (const [zone, start] of rows) assert.equal(at(zone), start, zone);
+  assert.throws(() => at("Customized Time Zone 7"), { message: PARSE_TEXT.zone });
+});

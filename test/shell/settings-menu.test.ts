@@ -128,7 +128,9 @@ test("the Calendars frame: made at the first selection, sized by its own message
     const inner = (await (await frame.elementHandle())!.contentFrame())!;
     await inner.waitForLoadState();
     const height = () => page.evaluate(() => document.querySelector<HTMLElement>(".settingsCalendarFrame")!.style.height);
-    assert.equal(await height(), "700px");
+    // The embedded Calendar reports its own height first.
+    const own = await inner.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(Math.ceil(document.getElementById("sourcesSection")!.getBoundingClientRect().height) + 16))));
+    await page.waitForFunction((e) => document.querySelector<HTMLElement>(".settingsCalendarFrame")!.style.height === e, `${Math.min(12000, Math.max(200, own))}px`);
     for (const [sent, expected] of [[50, "200px"], [20000, "12000px"], [480, "480px"]] as const) {
       await inner.evaluate((h) => parent.postMessage({ type: "quillmere:calendar-settings-size", height: h }, location.origin), sent);
       await page.waitForFunction((e) => document.querySelector<HTMLElement>(".settingsCalendarFrame")!.style.height === e, expected);

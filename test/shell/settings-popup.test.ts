@@ -18,6 +18,8 @@ after(async () => {
 
 async function withPage(work: (page: Page) => Promise<void>, route = "/connections"): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  // The calendar subscription controls disable their buttons without secure storage; these tests only borrow one.
+  await context.route((url) => url.pathname === "/ui/calendar-connections.js", (route) => route.fulfill({ contentType: "text/javascript", body: "" }));
   try {
     const page = await context.newPage();
     await page.goto(server.url + route);

@@ -39,6 +39,8 @@ function builtPages(): string[] {
 
 async function withContext<T>(options: BrowserContextOptions, work: (page: Page) => Promise<T>): Promise<T> {
   const context = await browser.newContext({ viewport: { width: 1460, height: 980 }, ...options });
+  // The calendar subscription controls disable their buttons without secure storage; these tests only borrow one.
+  await context.route((url) => url.pathname === "/ui/calendar-connections.js", (route) => route.fulfill({ contentType: "text/javascript", body: "" }));
   try {
     return await work(await context.newPage());
   } finally {

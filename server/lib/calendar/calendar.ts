@@ -211,7 +211,8 @@ export function createMonthCache(options: MonthCacheOptions) {
       record.active++;
       try {
         const value = await withTimeout(() => Promise.resolve().then(load), loadLimitMs, label);
-        record.lastSuccessAt = new Date(now()).toISOString();
+        // Nothing loaded (no account connected) is no success of the source.
+        if (value !== null && value !== undefined) record.lastSuccessAt = new Date(now()).toISOString();
         if (value !== null && value !== undefined && generation[source] === begun) cache.set(key, value);
         return value ?? null;
       } catch (error) {

@@ -1,5 +1,6 @@
 // One month of an iCalendar feed as per-day events: zones, recurrences, changed and cancelled occurrences, with a cap at every step.
 import ICAL from "ical.js";
+import { IANA_ALIAS_MAP, findIana } from "windows-iana";
 
 type Time = InstanceType<typeof ICAL.Time>;
 type CalendarEvent = InstanceType<typeof ICAL.Event>;
@@ -123,12 +124,64 @@ export function nativeZone(name: string) {
   return { tzid: name, offsetAt, offsetOfWallClock };
 }
 
+const knownZone = (name: string): boolean => {
+  try {
+    readerOf(name);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Last path segment of every IANA name the alias table knows, for the city lists of Windows display names. */
+let cityZones: Map<string, string> | null = null;
+function zoneOfCity(city: string): string | undefined {
+  if (!cityZones) {
+    cityZones = new Map();
+    for (const entry of IANA_ALIAS_MAP) {
+      for (const alias of entry.alias) {
+        const last = alias.split("/").pop()!.replace(/_/g, " ").toLowerCase();
+        if (alias.includes("/") && !cityZones.has(last)) cityZones.set(last, alias);
+      }
+    }
+  }
+  return cityZones.get(city.trim().toLowerCase());
+}
+
+/**
+ * The IANA zone for a name Outlook and Exchange write without a definition: a Windows zone id
+ * ("W. Europe Standard Time"), a Windows display name ("(UTC-05:00) Eastern Time (US & Canada)",
+ * "(UTC+01:00) Amsterdam, Berlin, …") or a "US-Eastern" style alias. Undefined when none fits.
+ */
+export function ianaZoneFor(name: string): string | undefined {
+  const trimmed = name.trim().replace(/^"|"$/g, "");
+  const candidates: string[] = [];
+  const windows = (id: string) => candidates.push(...findIana(id));
+  windows(trimmed);
+  const alias = /^US-([A-Za-z]+)$/.exec(trimmed);
+  if (alias) candidates.push(`US/${alias[1]}`);
+  const display = /^\(UTC(?:[+-]\d{1,2}:\d{2})?\)\s*(.+)$/.exec(trimmed);
+  if (display) {
+    const rest = display[1]!;
+    // "Eastern Time (US & Canada)" is the display name of "Eastern Standard Time".
+    const region = /^(.+?) Time(?: \(.*\))?$/.exec(rest);
+    if (region) windows(`${region[1]} Standard Time`);
+    for (const city of rest.split(",")) {
+      const zone = zoneOfCity(city.replace(/\(.*\)/, ""));
+      if (zone) candidates.push(zone);
+    }
+  }
+  return candidates.find(knownZone);
+}
+
 function registerNativeZone(name: string): void {
   let zone: ReturnType<typeof nativeZone>;
   try {
     zone = nativeZone(name);
   } catch {
-    fail(PARSE_TEXT.zone);
+    const mapped = ianaZoneFor(name);
+    if (!mapped) fail(PARSE_TEXT.zone);
+    zone = nativeZone(mapped);
   }
   const timezone = new ICAL.Timezone({ tzid: name });
   // The parser asks a zone only for the offset of a wall-clock time; this one answers from the system's data.
@@ -190,6 +243,11 @@ function ownEnd(event: CalendarEvent): Time | null {
   const end = start.clone();
   end.addDuration(event.duration);
   return end;
+}
+
+function sequenceOf(event: CalendarEvent): number {
+  const value = Number(property(event.component, "sequence"));
+  return Number.isFinite(value) ? value : 0;
 }
 
 function uidOf(event: CalendarEvent): string {
@@ -324,11 +382,18 @@ function readMonth(text: unknown, year: unknown, month: unknown): SubscriptionMo
       continue;
     }
     const moved = overrides.get(parent) ?? [];
+    // Several changes of one occurrence: the highest SEQUENCE wins, the later one on a tie.
     const byInstant = new Map<number, CalendarEvent>();
     for (const view of moved) {
       const id = view.recurrenceId;
-      if (id) byInstant.set(instantOf(id), view);
+      if (!id) continue;
+      const at = instantOf(id);
+      const held = byInstant.get(at);
+      if (!held || sequenceOf(view) >= sequenceOf(held)) byInstant.set(at, view);
     }
+    // A change to "this and future" occurrences moves and renames every later one, as the parser works it out.
+    const ranged = [...byInstant.values()].filter((view) => view.modifiesFuture());
+    for (const view of ranged) parent.relateException(view);
     const withEnd = hasEnd(parent);
     const duration = withEnd ? parent.duration : null;
     const iterator = parent.iterator();
@@ -342,6 +407,13 @@ function readMonth(text: unknown, year: unknown, month: unknown): SubscriptionMo
         add(override, override.startDate, ownEnd(override), at);
         continue;
       }
+      if (ranged.length > 0) {
+        const details = parent.getOccurrenceDetails(next);
+        if (details.item !== parent) {
+          add(details.item, details.startDate, hasEnd(details.item) ? details.endDate : null, at);
+          continue;
+        }
+      }
       let end: Time | null = null;
       if (duration) {
         end = next.clone();
@@ -350,10 +422,7 @@ function readMonth(text: unknown, year: unknown, month: unknown): SubscriptionMo
       add(parent, next, end, at);
     }
     // A changed occurrence moved in from outside the expanded range still shows on its own dates.
-    for (const view of moved) {
-      const id = view.recurrenceId;
-      add(view, view.startDate, ownEnd(view), id ? instantOf(id) : null);
-    }
+    for (const [at, view] of byInstant) add(view, view.startDate, ownEnd(view), at);
   }
 
   return { eventsByDay };
