@@ -5,12 +5,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { restartRequired } from "./lib/core/account.ts";
 import { DATA_ROOT, PROFILE } from "./lib/core/paths.ts";
+import { createFontLibrary } from "./lib/design/font-library.ts";
 import { notesFamily } from "./lib/notes/notes-routes.ts";
 import { createNotesStore } from "./lib/notes/notes-store.ts";
 import { PAGE_CONTENT_TYPE, send, serveFile } from "./reply.ts";
 import { authRoute } from "./routes/auth.ts";
 import { calendarEventsRoute, calendarFeedsRoute, googleCalendarRoute } from "./routes/calendar.ts";
 import { connectionsRoute } from "./routes/connections.ts";
+import { fontsRoute } from "./routes/fonts.ts";
 import { grandma3, lightingRoute } from "./routes/grandma3.ts";
 import { blockoutsFairnessRoute, scheduleStatusRoute, schedulingRoute, trainingRoute, volunteerRoute } from "./routes/schedule.ts";
 import { cutoutImageRoute, fileMetadataRoute, mediaBinRoute, saveRoute } from "./routes/media.ts";
@@ -150,7 +152,7 @@ export const ROUTES: RouteRow[] = [
   { name: "save", route: saveRoute },
   { name: "version, updates and relaunch", route: updatesRoute },
   { name: "design libraries", route: unbuilt },
-  { name: "fonts", route: unbuilt },
+  { name: "fonts", route: fontsRoute(createFontLibrary({ dir: path.join(DATA_ROOT, "fonts") })) },
   { name: "brand sheet exports", route: unbuilt },
   { name: "logo overlay exports", route: unbuilt },
   { name: "tool install and speech model", route: unbuilt },
