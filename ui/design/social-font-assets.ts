@@ -75,3 +75,146 @@ export function usedFontFamilies(pages: readonly Rec[]): Set<string> {
   }
   return families;
 }
+
+const DATA_KIND = /^data:font\/(ttf|otf|woff|woff2);base64,/;
+const MAX_FILE_BYTES = 12_000_000;
+
+/** Base64 text of bytes, in slices so a 12 MB file never spreads into one call's arguments. */
+export function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** The decoded file of an asset. */
+export function fontBytes(asset: Rec): Uint8Array {
+  const base64 = base64Of(asset?.data);
+  if (base64 === undefined || base64.length % 4 !== 0) fail("Invalid embedded font data.");
+  let binary: string;
+  try {
+    binary = atob(base64);
+  } catch {
+    fail("Invalid embedded font data.");
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The lowercase hex SHA-256 digest of bytes. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** The data-address kind of a font file, from its first four bytes. */
+export function fontKind(bytes: Uint8Array): "ttf" | "otf" | "woff" | "woff2" {
+  const head = String.fromCharCode(...bytes.subarray(0, 4));
+  return head === "wOFF" ? "woff" : head === "wOF2" ? "woff2" : head === "OTTO" ? "otf" : "ttf";
+}
+
+/** An asset record for a font file, named by its digest; refused when it is too large or no font. */
+export async function makeFontAsset(label: string, bytes: Uint8Array): Promise<FontAsset> {
+  if (bytes.length > MAX_FILE_BYTES) fail("Choose a font smaller than 12 MB.");
+  const asset: FontAsset = {
+    family: FONT_PREFIX + (await sha256Hex(bytes)),
+    label,
+    data: `data:font/${fontKind(bytes)};base64,${toBase64(bytes)}`,
+    weight: "400",
+    style: "normal",
+  };
+  validateFontAssets([asset]);
+  return asset;
+}
+
+/** The kind named by a valid asset's data address. */
+export const assetKind = (asset: FontAsset): string => DATA_KIND.exec(asset.data)?.[1] ?? "ttf";
+
+const assetsOf = (doc: Rec): FontAsset[] => (Array.isArray(doc.fontAssets) ? (doc.fontAssets as FontAsset[]) : []);
+
+/** Copies of the document's assets whose family the pages (all by default) use. */
+export function referencedFontAssets(doc: Rec, pages: readonly Rec[] = doc.pages as Rec[]): FontAsset[] {
+  const used = usedFontFamilies(pages);
+  return assetsOf(doc).filter((asset) => used.has(asset.family)).map((asset) => ({ ...asset }));
+}
+
+/** Adds assets to a document; the same family with other data is refused, and the limits apply to the whole list. */
+export function mergeFontAssets<T extends Rec>(doc: T, assets: readonly FontAsset[]): T {
+  const merged = new Map<string, FontAsset>();
+  for (const asset of assetsOf(doc)) merged.set(asset.family, asset);
+  for (const asset of assets) {
+    const known = merged.get(asset.family);
+    if (known && known.data !== asset.data) fail("Conflicting embedded font data.");
+    if (!known) merged.set(asset.family, { ...asset });
+  }
+  const list = [...merged.values()];
+  validateFontAssets(list);
+  if (list.length > 0) (doc as Rec).fontAssets = list;
+  return doc;
+}
+
+/** Renames a family in every text layer and run style of the document. */
+export function replaceFontFamily<T extends Rec>(doc: T, from: string, to: string): T {
+  for (const page of (doc.pages as Rec[]) ?? []) {
+    for (const layer of (page.layers as Rec[]) ?? []) {
+      if (!isRecord(layer) || layer.type !== "text") continue;
+      if (layer.font === from) layer.font = to;
+      for (const run of Array.isArray(layer.textRuns) ? layer.textRuns : []) {
+        if (isRecord(run) && isRecord(run.style) && run.style.font === from) run.style.font = to;
+      }
+    }
+  }
+  return doc;
+}
+
+/** What packaging needs of a reply: the fetch reply's own shape. */
+export interface FontReply {
+  ok: boolean;
+  json(): Promise<unknown>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+export type FontFetcher = (path: string) => Promise<FontReply>;
+
+const pageFetcher: FontFetcher = (path) => fetch(path, { cache: "no-store" });
+
+/**
+ * A copy of the design with every imported font file its text uses embedded under its scoped family;
+ * assets no text uses any more are dropped. Names and system fonts stay as they are.
+ */
+export async function packageDesignFonts<T extends Rec>(doc: T, options: { fetcher?: FontFetcher } = {}): Promise<T> {
+  const fetcher = options.fetcher ?? pageFetcher;
+  const copy = structuredClone(doc) as Rec;
+  const used = usedFontFamilies(copy.pages as Rec[]);
+  let listed: unknown;
+  try {
+    const reply = await fetcher("/api/fonts");
+    if (!reply.ok) throw new Error("not ok");
+    listed = await reply.json();
+  } catch {
+    fail("Could not check imported fonts. Refresh fonts and try again.");
+  }
+  const files = new Map<string, string>();
+  for (const entry of isRecord(listed) && Array.isArray(listed.fonts) ? listed.fonts : []) {
+    if (!isRecord(entry) || entry.kind !== "file" || typeof entry.family !== "string" || typeof entry.id !== "string") continue;
+    if (!used.has(entry.family)) continue;
+    // A later entry of the same family wins; the map keeps the first one's place in the list.
+    files.set(entry.family, entry.id);
+  }
+  for (const [family, id] of files) {
+    let bytes: Uint8Array;
+    try {
+      const reply = await fetcher(`/api/fonts/${encodeURIComponent(id)}`);
+      if (!reply.ok) throw new Error("not ok");
+      bytes = new Uint8Array(await reply.arrayBuffer());
+    } catch {
+      fail(`Could not package the imported font “${family}”.`);
+    }
+    const asset = await makeFontAsset(family, bytes);
+    mergeFontAssets(copy, [asset]);
+    replaceFontFamily(copy, family, asset.family);
+  }
+  const kept = referencedFontAssets(copy);
+  if (kept.length > 0) copy.fontAssets = kept;
+  else delete copy.fontAssets;
+  return copy as T;
+}
