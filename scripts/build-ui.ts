@@ -1,8 +1,9 @@
 // Bundles each page's TypeScript into one script, flat in ui/ where the static routes serve it.
 import { build } from "esbuild";
-import { copyFile } from "node:fs/promises";
+import { copyFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { BUILT_IN_FACES, builtInFontCss } from "../ui/design/social-font-faces.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -44,6 +45,36 @@ export const VENDOR_FILES: { from: string; to: string }[] = [
   { from: "node_modules/pdfjs-dist/build/pdf.worker.min.mjs", to: "ui/vendor/pdf.worker.min.mjs" },
 ];
 
+/** Where each shipped design typeface comes from in the registry's font packages; copied to `ui/fonts` under its served name. */
+export const FONT_SOURCES: Readonly<Record<string, string>> = {
+  "f2f4ef0a9cfdcbbf.ttf": "barlow-condensed/500Medium/BarlowCondensed_500Medium.ttf",
+  "501f76ca195ed91f.ttf": "barlow-condensed/600SemiBold/BarlowCondensed_600SemiBold.ttf",
+  "d02cbe275f68b2e0.ttf": "barlow-condensed/700Bold/BarlowCondensed_700Bold.ttf",
+  "social-barlow-condensed-800.ttf": "barlow-condensed/800ExtraBold/BarlowCondensed_800ExtraBold.ttf",
+  "b0c618f6d8ea9968.ttf": "ibm-plex-mono/400Regular/IBMPlexMono_400Regular.ttf",
+  "1a6844598cfc2dfd.ttf": "ibm-plex-mono/500Medium/IBMPlexMono_500Medium.ttf",
+  "feead6344d561603.ttf": "ibm-plex-mono/600SemiBold/IBMPlexMono_600SemiBold.ttf",
+  "social-ibm-plex-mono-italic.ttf": "ibm-plex-mono/400Regular_Italic/IBMPlexMono_400Regular_Italic.ttf",
+  "1a9cad03d35e9bb1.ttf": "ibm-plex-sans/400Regular/IBMPlexSans_400Regular.ttf",
+  "b9122df809d9d920.ttf": "ibm-plex-sans/500Medium/IBMPlexSans_500Medium.ttf",
+  "8da5dfcdccfbe404.ttf": "ibm-plex-sans/600SemiBold/IBMPlexSans_600SemiBold.ttf",
+  "social-ibm-plex-sans-700.ttf": "ibm-plex-sans/700Bold/IBMPlexSans_700Bold.ttf",
+  "social-dm-serif-display.ttf": "dm-serif-display/400Regular/DMSerifDisplay_400Regular.ttf",
+  "social-dm-serif-display-italic.ttf": "dm-serif-display/400Regular_Italic/DMSerifDisplay_400Regular_Italic.ttf",
+  "social-caveat.ttf": "caveat/400Regular/Caveat_400Regular.ttf",
+  "social-caveat-bold.ttf": "caveat/700Bold/Caveat_700Bold.ttf",
+};
+
+/** Copies the shipped typefaces and writes the style sheet that declares them for pages that paint designs. */
+async function copyDesignFonts(): Promise<void> {
+  await Promise.all(BUILT_IN_FACES.map(({ file }) => {
+    const source = FONT_SOURCES[file];
+    if (!source) throw new Error(`No registry source for the shipped font ${file}`);
+    return copyFile(path.join(root, "node_modules", "@expo-google-fonts", source), path.join(root, "ui", "fonts", file));
+  }));
+  await writeFile(path.join(root, "ui", "fonts", "design-fonts.css"), builtInFontCss());
+}
+
 export async function buildPages(options: { minify?: boolean } = {}): Promise<void> {
   // One esbuild run per output format; each run takes the rows of its format.
   const formats = [...new Set(PAGE_BUNDLES.map((row) => row.format ?? "esm"))];
@@ -62,6 +93,7 @@ export async function buildPages(options: { minify?: boolean } = {}): Promise<vo
     logLevel: "warning",
   })));
   await Promise.all(VENDOR_FILES.map(({ from, to }) => copyFile(path.join(root, from), path.join(root, to))));
+  await copyDesignFonts();
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -153,7 +153,7 @@ export function mergeFontAssets<T extends Rec>(doc: T, assets: readonly FontAsse
   return doc;
 }
 
-/** Renames a family in every text layer and run style of the document. */
+/** Renames a family in every text layer and in the style of each of their runs. */
 export function replaceFontFamily<T extends Rec>(doc: T, from: string, to: string): T {
   for (const page of (doc.pages as Rec[]) ?? []) {
     for (const layer of (page.layers as Rec[]) ?? []) {

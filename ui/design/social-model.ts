@@ -12,6 +12,7 @@ import { validatePhotoColor } from "./social-photo-color.ts";
 import { validatePhotoDetail } from "./social-photo-detail.ts";
 import { printCanvasSize, resizedPrintSettings, validatePrintSettings } from "./social-print.ts";
 import { scaleText, validateTextRuns, validFontName } from "./social-rich-text.ts";
+import { templates } from "./social-templates.ts";
 import { validateTone } from "./social-tones.ts";
 import { assignFields, clamp, deepCopy, fail, hasKey, inRange, isBool, isColor, isId, isRecord, isText, replaceFields, table } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
@@ -91,8 +92,8 @@ export interface Template {
   pages?: { name: string; background: string; layers: Rec[] }[];
 }
 
-/** A new document from a template; every page and layer gets a new identifier. */
-export function newDocument(template: Template): Rec {
+/** A new document from a template, the gallery's first ("Sunday setlist") when none is given; every page and layer gets a new identifier. */
+export function newDocument(template: Template = templates()[0]!): Rec {
   if (!hasKey(SIZES, template.size)) throw new Error(`Unknown design size: ${template.size}`);
   const [width, height] = SIZES[template.size];
   const source = template.pages ?? [{ name: "Page 1", background: template.bg, layers: template.layers ?? [] }];
