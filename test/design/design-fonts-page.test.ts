@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { BUILT_IN_FACES } from "../../ui/design/social-font-faces.ts";
 import { makeFontAsset } from "../../ui/design/social-font-assets.ts";
 import { newDocument, txt, validateDocument } from "../../ui/design/social-model.ts";
 import type { Rec } from "../../ui/design/social-values.ts";
@@ -164,6 +165,23 @@ describe("packaging imported fonts", () => {
         list: "Could not check imported fonts. Refresh fonts and try again.",
         file: "Could not package the imported font “Lost”.",
       });
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("shipped typefaces", () => {
+  test("the design style sheet declares every shipped face, and each one loads from /ui/fonts", async () => {
+    const page = await harness();
+    try {
+      await page.addStyleTag({ url: "/ui/fonts/design-fonts.css" });
+      const faces = await page.evaluate(async () => {
+        const list = [...document.fonts];
+        await Promise.all(list.map((face) => face.load().catch(() => undefined)));
+        return list.map((face) => [face.family.replace(/"/g, ""), face.weight, face.style, face.status]);
+      });
+      assert.deepEqual(faces, BUILT_IN_FACES.map((face) => [face.family, face.weight, face.style, "loaded"]));
     } finally {
       await page.close();
     }

@@ -33,6 +33,7 @@ export const ASSETS = "/ui/social-assets/";
 export const BOARD = "Board inspiration";
 export const CREATIVE = "Creative collection";
 const INK = "#27261f";
+const PRAYERS = ["your family", "our church", "our city", "your neighbours", "those who lead", "the world", "yourself"];
 const CREAM = "#f4efda";
 
 /** A box [x, y, w, h] in page or cell pixels. */
@@ -234,8 +235,8 @@ function collageCopy(id: string, c: ReturnType<typeof cellCopy>): Rec[] {
       return [
         c("SUNDAY", 30, 30, 300, 180, 72, { ...CONDENSED, stretchY: 2.2, align: "center" }),
         c("come sit in the circle", 30, 170, 300, 40, 22, { ...SCRIPT, align: "center" }),
-        c("10:30 AM", 30, 340, 140, 60, 22, { ...MONO }),
-        c("Grace Church", 180, 340, 150, 60, 22, { ...MONO, align: "right" }),
+        c("10:30 AM", 30, 340, 140, 60, 19, { ...MONO }),
+        c("Grace Church", 180, 340, 150, 60, 19, { ...MONO, align: "right" }),
       ];
     case "prayer-night":
       return [
@@ -457,7 +458,7 @@ export function additionalTemplates(b: Builders): TemplateRecord[] {
         label("SEVEN DAYS OF PRAYER", i % 2 ? INK : CREAM),
         b.baseLayer("ellipse", 340, 180, 400, 400, { name: "Circle", fill: i % 2 ? INK : CREAM }),
         condensed(String(i + 1), 340, 230, 400, 300, 260, { align: "center", fill: i % 2 ? CREAM : INK }),
-        serif(`Day ${i + 1}: pray for your family.`, 80, 660, 920, 220, 72, { align: "center", leading: 1.1, fill: i % 2 ? INK : CREAM }),
+        serif(`Day ${i + 1}: pray for ${PRAYERS[i]}.`, 80, 660, 920, 220, 72, { align: "center", leading: 1.1, fill: i % 2 ? INK : CREAM }),
         body("Read: Philippians 4:6–7", 80, 900, 920, 60, 32, { align: "center", fill: i % 2 ? INK : CREAM }),
         ...footer(...church, i % 2 ? INK : CREAM),
       ],
