@@ -1,7 +1,8 @@
 // The glass dashboard of the Home page: greeting, shortcuts, the month calendar with its agenda, the next services,
 // and the customisation dialog whose choices stay on this device.
 import { icon } from "./beta-icons.ts";
-import { isPlainObject, readStoredJson, writeStoredJson } from "./dom.ts";
+import { readStoredJson, writeStoredJson } from "./dom.ts";
+import { isRecord } from "../vendor/guards.ts";
 import { PROFILE_CHANGE_EVENT, PROFILE_KEY, dashboardGreeting, profileName } from "./profile.ts";
 import type { Tool } from "./sidebar.ts";
 
@@ -44,7 +45,7 @@ const isCardKey = (value: unknown): value is CardKey => CARD_KEYS.includes(value
 
 /** The preferences as read: defaults for what is missing or unreadable, stored choices kept only where valid. */
 export function readDashboardPrefs(value: unknown, toolIds: readonly string[]): DashboardPrefs {
-  const stored = isPlainObject(value) ? value : {};
+  const stored = isRecord(value) ? value : {};
   const allowed = new Set(toolIds.filter((id) => id !== "home"));
   const shortcuts = Array.isArray(stored.shortcuts)
     ? [...new Set(stored.shortcuts.filter((id): id is string => typeof id === "string" && allowed.has(id)))]
@@ -89,7 +90,7 @@ const asText = (value: unknown): string => (typeof value === "string" ? value : 
 
 function eventsOf(map: EventsByDay, key: string): CalendarEvent[] {
   const list = map[key];
-  return Array.isArray(list) ? list.filter(isPlainObject) as CalendarEvent[] : [];
+  return Array.isArray(list) ? list.filter(isRecord) as CalendarEvent[] : [];
 }
 
 /**
@@ -125,10 +126,10 @@ async function fetchMonth(source: string, year: number, month: number, signal?: 
   } catch {
     data = null;
   }
-  const error = isPlainObject(data) && typeof data.error === "string" ? data.error : "";
+  const error = isRecord(data) && typeof data.error === "string" ? data.error : "";
   if (!response.ok || error) throw new Error(error || "Could not load calendar");
-  const events = isPlainObject(data) ? data.eventsByDay : undefined;
-  return isPlainObject(events) ? (events as EventsByDay) : {};
+  const events = isRecord(data) ? data.eventsByDay : undefined;
+  return isRecord(events) ? (events as EventsByDay) : {};
 }
 
 // ---- The page --------------------------------------------------------------------------------
@@ -469,7 +470,7 @@ export function mountDashboard(options: DashboardOptions): void {
       try {
         const response = await fetch("/api/digest/note", { signal: abort.signal, cache: "no-store" });
         const data: unknown = await response.json();
-        if (response.ok && isPlainObject(data) && typeof data.fireNote === "string") note = data.fireNote;
+        if (response.ok && isRecord(data) && typeof data.fireNote === "string") note = data.fireNote;
       } catch {
         note = "";
       }
