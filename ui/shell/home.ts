@@ -1,5 +1,5 @@
 // Home page: tool tiles with their readiness, the week strip with each day's songs, the Zizivev setup section and the
-// update panel. In the glass look the dashboard stands in front of all this, but it keeps running.
+// update panel. In the glass look the dashboard stands in for all this, and none of it runs.
 import { SquareScissors } from "lucide";
 import { icon, svgMarkup } from "./beta-icons.ts";
 import { safeLink } from "./dashboard.ts";
@@ -434,4 +434,7 @@ function open(): void {
   });
 }
 
-open();
+// Only the Home that is shown is built: once the glass boot has settled, a mounted dashboard means this content stays hidden.
+void (window.quillmereBetaReady ?? Promise.resolve()).then(() => {
+  if (!document.querySelector("body > .betaDashboard")) open();
+});

@@ -153,6 +153,13 @@ document.addEventListener("click", (event) => {
   }
   if (path !== "/settings") return;
   event.preventDefault();
+  if (routeOf() === "/settings") {
+    // Already on the Settings page: its menu selects the section in place, no second Settings over it.
+    const hash = link.hash || "#profile";
+    if (location.hash === hash) window.dispatchEvent(new HashChangeEvent("hashchange"));
+    else location.hash = hash;
+    return;
+  }
   openSettingsPopup(link.hash);
 });
 

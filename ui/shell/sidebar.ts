@@ -2,7 +2,14 @@
 import { readStoredJson, routeOf, writeStoredJson } from "./dom.ts";
 import { isRecord } from "../vendor/guards.ts";
 
-export type Tool = { id: string; name: string; url: string; icon: string };
+export type Tool = {
+  id: string;
+  name: string;
+  url: string;
+  icon: string;
+  /** Its page comes with a later version: the rail still lists it, the default shortcuts leave it out. */
+  later?: boolean;
+};
 
 export type NavigationOptions = {
   rail: HTMLElement;
