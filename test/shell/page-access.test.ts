@@ -30,13 +30,17 @@ const ADDRESSES = [...new Map([...PAGES].map(([address, stem]) => [stem, address
 
 type Violation = { id: string; impact: string | null; nodes: { target: string[] }[] };
 
+/** Rules held to whatever their impact: a control named apart from its visible word, content outside every landmark. */
+const ALWAYS = new Set(["label-content-name-mismatch", "region", "landmark-one-main", "landmark-no-duplicate-banner", "page-has-heading-one"]);
+
 async function seriousViolations(page: Page): Promise<string[]> {
   await page.evaluate(AXE);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> } }).axe;
-    return (await axe.run(document, { resultTypes: ["violations"] })).violations;
+    const options = { resultTypes: ["violations"], rules: { "label-content-name-mismatch": { enabled: true } } };
+    return (await axe.run(document, options)).violations;
   });
-  return violations.filter((v) => v.impact === "serious" || v.impact === "critical")
+  return violations.filter((v) => v.impact === "serious" || v.impact === "critical" || ALWAYS.has(v.id))
     .map((v) => `${v.impact} ${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(" ")).join(" | ")}`);
 }
 
@@ -63,7 +67,7 @@ const focused = (page: Page) => page.evaluate(() => {
   return { text: el?.textContent?.trim() ?? "", inRail: !!el?.closest("#betaSidebar"), inHeader: !!el?.closest("#betaHeader") };
 });
 
-test("every page: nothing serious for axe in either theme, one main, a first-level heading, no missing route asked", async () => {
+test("every page: nothing serious for axe in either theme, names that hold their visible words, one main, a first-level heading, no missing route asked", async () => {
   const problems: string[] = [];
   for (const address of [...ADDRESSES, "/settings?popup=1"]) {
     for (const theme of ["light", "dark"] as const) {

@@ -367,7 +367,9 @@ function contentOf(): HTMLElement | null {
 
 function wireSkipLink(skip: HTMLAnchorElement): void {
   const target = contentOf();
-  if (target?.id) skip.href = `#${target.id}`;
+  // A skip link names its target, so assistive technology knows it for one.
+  if (target && !target.id) target.id = "bgContent";
+  if (target) skip.href = `#${target.id}`;
   skip.addEventListener("click", (event) => {
     const content = contentOf();
     if (!content) return;
