@@ -366,7 +366,8 @@ function contentOf(): HTMLElement | null {
 }
 
 function wireSkipLink(skip: HTMLAnchorElement): void {
-  const target = contentOf();
+  // Chosen without asking for layout, which would hold up the first paint: the dashboard's main, else the first.
+  const target = document.querySelector<HTMLElement>("body > main.betaDashboard") ?? document.querySelector<HTMLElement>("main, [role=main]");
   // A skip link names its target, so assistive technology knows it for one.
   if (target && !target.id) target.id = "bgContent";
   if (target) skip.href = `#${target.id}`;
