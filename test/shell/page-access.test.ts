@@ -233,6 +233,7 @@ test("on /settings the rail's Settings entry selects the section in place; the N
   try {
     assert.equal(await page.getAttribute('[data-feature="appearance"]', "aria-current"), "page");
     await page.locator("#betaSidebar a[data-bg-settings]").click();
+    await page.keyboard.press("Control+,");
     assert.equal(await page.locator("#settingsPopup").count(), 0, "no second Settings over the page");
     await page.waitForFunction(() => document.querySelector('[data-feature="profile"]')?.getAttribute("aria-current") === "page");
     assert.equal(new URL(page.url()).pathname, "/settings");

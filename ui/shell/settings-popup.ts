@@ -168,7 +168,8 @@ document.addEventListener("click", (event) => {
 document.addEventListener("keydown", (event) => {
   if (event.key === "," && (event.metaKey || event.ctrlKey) && !event.altKey) {
     event.preventDefault();
-    if (!inPopupPage) openSettingsPopup();
+    // On the Settings page itself there is nothing to open over it.
+    if (!inPopupPage && routeOf() !== "/settings") openSettingsPopup();
     return;
   }
   if (!inPopupPage || event.defaultPrevented || document.querySelector("dialog[open]")) return;
