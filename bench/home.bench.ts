@@ -88,13 +88,15 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
         const event = { title: `Cached ${source} event`, source: source === "services" ? "service" : source };
         localStorage.setItem(key, JSON.stringify({ eventsByDay: { [day]: [event] }, at: Date.now() }));
       }
-      // The moment the first chip is in the strip, whether or not the glass look shows it.
+      // The moment the first chip is in the strip.
       new MutationObserver((_, observer) => {
         if (!document.querySelector("#weekGrid .weekChip")) return;
         (window as unknown as { chipsAt: number }).chipsAt = performance.now();
         observer.disconnect();
       }).observe(document, { childList: true, subtree: true });
     });
+    // The week strip is the Home page's own content, built only when the glass look is off.
+    await held.route((url) => url.pathname === "/ui/beta-glass.js", (route) => route.fulfill({ status: 404, body: "" }));
     await held.route((url) => url.pathname.startsWith("/api/calendar/"), async (route) => {
       await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
       await route.continue().catch(() => undefined);
@@ -110,7 +112,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     }
     await held.close();
     figures.push({
-      figure: `Home week strip's cached chips with the calendar routes held ${HOLD_MS} ms, median of ${LOADS} loads`,
+      figure: `Home week strip (glass look off) cached chips with the calendar routes held ${HOLD_MS} ms, median of ${LOADS} loads`,
       chipsMs: round(median(chipsAt), 1),
       fractionOfDelay: round(median(chipsAt) / HOLD_MS, 3),
     });

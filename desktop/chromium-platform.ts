@@ -11,7 +11,7 @@ import { BINDING, BRIDGE_SCRIPT, PLATFORM_SCRIPT } from "./chromium-page-script.
 import { acquireInstanceLock } from "./instance-lock.ts";
 import type { InstanceLock } from "./instance-lock.ts";
 import { findMenuItem, menuOutline, pageShortcuts, runMenuItem } from "./menu.ts";
-import { preventable } from "./platform.ts";
+import { fitToArea, preventable } from "./platform.ts";
 import type {
   Bounds, BridgeHandler, Display, DownloadItem, Menu, MenuRole, Platform, PlatformWindow, Preventable, SaveDialogOptions,
   WindowEvents, WindowOpenDecision, WindowOptions,
@@ -528,7 +528,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
           await win.refreshGeometry();
           return;
         }
-        const place = windowOptions.x !== undefined && windowOptions.y !== undefined ? { left: Math.round(windowOptions.x), top: Math.round(windowOptions.y) } : {};
+        let place: { left?: number; top?: number } = windowOptions.x !== undefined && windowOptions.y !== undefined ? { left: Math.round(windowOptions.x), top: Math.round(windowOptions.y) } : {};
+        if (windowOptions.fitToScreen) {
+          const area = await newPage.evaluate("[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]").catch(() => null);
+          if (area) {
+            const [left, top, width, height] = area as [number, number, number, number];
+            const fitted = fitToArea(bounds, { width: windowOptions.minWidth ?? 0, height: windowOptions.minHeight ?? 0 }, { width, height });
+            // Shrunk to the screen, it starts at the area's corner so none of it lies off screen.
+            if (fitted.width < bounds.width || fitted.height < bounds.height) place = { left, top };
+            bounds = { ...bounds, ...fitted };
+          }
+        }
         setWindowBounds({ ...place, width: Math.round(bounds.width), height: Math.round(bounds.height) });
         if (!wantShown) setState("minimized");
       },

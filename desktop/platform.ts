@@ -24,7 +24,16 @@ export type WindowOptions = {
   /** Whether the page gets the page bridge `lanternhall`. */
   bridge: boolean;
   spellcheck?: boolean;
+  /** Opens no larger than the screen's available area (but never below the smallest size). */
+  fitToScreen?: boolean;
 };
+
+/** A window's size wanted on a screen area: each side the smaller of wanted and available, but at least the minimum. */
+export function fitToArea(wanted: { width: number; height: number }, minimum: { width: number; height: number }, area: { width: number; height: number }): { width: number; height: number } {
+  const side = (want: number, least: number, room: number) =>
+    Math.round(Math.max(least, Number.isFinite(room) && room > 0 ? Math.min(want, room) : want));
+  return { width: side(wanted.width, minimum.width, area.width), height: side(wanted.height, minimum.height, area.height) };
+}
 
 /** An event a listener may cancel. */
 export type Preventable = { preventDefault(): void; readonly defaultPrevented: boolean };

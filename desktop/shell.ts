@@ -255,6 +255,8 @@ export function createShell(options: ShellOptions) {
     }
   }
 
+  let announced = false;
+
   function createWindow(): PlatformWindow | null {
     if (!serverInfo) return null;
     const win = platform.createWindow({
@@ -267,6 +269,7 @@ export function createShell(options: ShellOptions) {
       partition: partition(),
       bridge: true,
       spellcheck: false,
+      fitToScreen: true,
     });
     mainWindow = win;
     win.setWindowOpenHandler((url) => {
@@ -284,7 +287,12 @@ export function createShell(options: ShellOptions) {
     });
     notes?.attachMain(win);
     const address = serverInfo.url;
-    win.loadURL(address).catch((error) => {
+    win.loadURL(address).then(() => {
+      // One line for the terminal that ran `npm start`, once the first window shows the application.
+      if (announced) return;
+      announced = true;
+      say(`Lanternhall is running at ${address}`);
+    }, (error) => {
       if (win.isDestroyed() && mainWindow !== win) return;
       platform.showErrorBox(NO_WINDOW, `${messageOf(error)}\n\nLanternhall is running at ${address}; open that address in a browser.`);
     });

@@ -8,6 +8,7 @@ import { DATA_ROOT, PROFILE } from "./lib/core/paths.ts";
 import { createFontLibrary } from "./lib/design/font-library.ts";
 import { notesFamily } from "./lib/notes/notes-routes.ts";
 import { createNotesStore } from "./lib/notes/notes-store.ts";
+import { UNAVAILABLE_PAGE } from "./lib/shell/unavailable-page.ts";
 import { PAGE_CONTENT_TYPE, send, serveFile } from "./reply.ts";
 import { authRoute } from "./routes/auth.ts";
 import { calendarEventsRoute, calendarFeedsRoute, googleCalendarRoute } from "./routes/calendar.ts";
@@ -86,8 +87,16 @@ export const PAGES: ReadonlyMap<string, string> = new Map([
 ]);
 
 export async function sendPage(res: ServerResponse, stem: string, uiDir: string = UI_DIR): Promise<void> {
-  // Read at every request, so a rebuilt page shows without a restart.
-  const body = await readFile(path.join(uiDir, `${stem}.html`));
+  let body: Buffer;
+  try {
+    // Read at every request, so a rebuilt page shows without a restart.
+    body = await readFile(path.join(uiDir, `${stem}.html`));
+  } catch (error) {
+    // A page of a later version: a page in the shell's look, never the file's path.
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    send(res, 404, UNAVAILABLE_PAGE, { "Content-Type": PAGE_CONTENT_TYPE, "Cache-Control": "no-store" });
+    return;
+  }
   send(res, 200, body, { "Content-Type": PAGE_CONTENT_TYPE, "Cache-Control": "no-store" });
 }
 

@@ -3,6 +3,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import * as oauth from "../lib/core/oauth.ts";
 import { DATA_ROOT } from "../lib/core/paths.ts";
+import { getShellInfo } from "../lib/core/shell-record.ts";
 import { readBody, send } from "../reply.ts";
 import type { Route } from "../router.ts";
 
@@ -25,7 +26,8 @@ export function createAuthRoute(services: AuthServices): Route {
   return async ({ req, res, path: p, method }) => {
     if (p === "/api/auth/status") {
       if (method !== "GET") return false;
-      send(res, 200, await signIn.status());
+      // `shell` tells the page apart a browser tab (no desktop app) from a desktop app without a system keychain.
+      send(res, 200, { ...(await signIn.status()), shell: getShellInfo().present });
       return true;
     }
     const match = CONNECTION_PATH.exec(p);

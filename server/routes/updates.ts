@@ -17,6 +17,7 @@ import { httpError, readBody, readBuffer, send } from "../reply.ts";
 import type { Route, RouteContext } from "../router.ts";
 
 export const UPLOAD_LIMIT = 120_000_000;
+export const FEED_UNREACHABLE = "Could not reach the update server.";
 export const RELAUNCH_DELAY_MS = 250;
 
 export type Settings = Record<string, unknown>;
@@ -55,6 +56,16 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
 
   let updateState: UpdateProgress = { stage: "idle", message: "", progress: 0 };
   let updateApplying = false;
+
+  /** The feed's answer; a failure is told in plain words, its cause goes to the server's output. */
+  async function askFeed(feed: string, version: string): ReturnType<Updater["checkFeed"]> {
+    try {
+      return await updater.checkFeed(feed, version);
+    } catch (error) {
+      console.error(`Update check failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(FEED_UNREACHABLE);
+    }
+  }
 
   function runningVersion(): string {
     return versionOf(contentDir);
@@ -151,7 +162,12 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
         if (pending) {
           send(res, 200, { ...pending, configured: feed !== "", available: false, pending: true });
         } else {
-          send(res, 200, await updater.checkFeed(feed, version));
+          try {
+            send(res, 200, await askFeed(feed, version));
+          } catch (error) {
+            // Answered, not failed: every page checks in the background, and an offline machine is no fault.
+            send(res, 200, { configured: true, available: false, error: (error as Error).message });
+          }
         }
         return true;
       }
@@ -201,7 +217,7 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
           send(res, 200, { pending: true, ...pending });
           return;
         }
-        const feed = await updater.checkFeed(effectiveFeed(await readSettings()), version);
+        const feed = await askFeed(effectiveFeed(await readSettings()), version);
         if (!feed.configured) {
           send(res, 400, { error: "Online updates are disabled." });
           return;

@@ -205,6 +205,7 @@ test("before any sign-in both services are configured and nothing is connected",
     pco: { configured: true, connected: false, identity: null, reconnect: false },
     trello: { configured: true, connected: false, name: null, boardCount: 0 },
     flows: {},
+    shell: true,
   });
 });
 

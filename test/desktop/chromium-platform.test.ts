@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { findChromium, partitionFolder } from "../../desktop/chromium-platform.ts";
+import { fitToArea } from "../../desktop/platform.ts";
 
 describe("the Chromium layer", () => {
   it("takes the browser from the setting, else the first usual name on the search path", () => {
@@ -13,6 +14,20 @@ describe("the Chromium layer", () => {
     assert.equal(findChromium({ PATH: "/nowhere" }, "linux", exists), null);
     // An empty setting counts as unset.
     assert.equal(findChromium({ PATH: "/opt/bin", LNH_CHROMIUM: "" }, "linux", exists), "/opt/bin/google-chrome");
+  });
+
+  it("fits a window to the screen's available area, never below its smallest size", () => {
+    const wanted = { width: 1460, height: 980 };
+    const least = { width: 1020, height: 680 };
+    const rows: [{ width: number; height: number }, { width: number; height: number }][] = [
+      [{ width: 2560, height: 1415 }, { width: 1460, height: 980 }],
+      [{ width: 1440, height: 875 }, { width: 1440, height: 875 }],
+      [{ width: 1280, height: 1024 }, { width: 1280, height: 980 }],
+      [{ width: 800, height: 600 }, { width: 1020, height: 680 }],
+      // A screen that reports nothing usable leaves the wanted size.
+      [{ width: 0, height: Number.NaN }, { width: 1460, height: 980 }],
+    ];
+    for (const [area, expected] of rows) assert.deepEqual(fitToArea(wanted, least, area), expected, JSON.stringify(area));
   });
 
   it("gives each partition a folder name that cannot leave the partitions folder", () => {

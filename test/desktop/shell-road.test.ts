@@ -36,7 +36,8 @@ describe("the shell on Chromium", { skip }, () => {
     process.env.LNH_DATA = path.join(root, "data");
     process.env.LNH_VAULT = path.join(root, "vault");
     process.env.LNH_CONTENT = path.join(root, "content");
-    xvfb = await startXvfb();
+    // A screen smaller than the window's wish: the window opens at the available size.
+    xvfb = await startXvfb("1280x800x24");
     process.env.DISPLAY = xvfb.display;
   });
 
@@ -62,7 +63,12 @@ describe("the shell on Chromium", { skip }, () => {
     const main = shell.mainWindow!;
     await until(() => main.url() === `${url}/`, "the main window shows the Home page");
     assert.equal(await main.executeJavaScript("location.href"), `${url}/`);
-    assert.deepEqual(await main.executeJavaScript("[outerWidth, outerHeight]"), [1460, 980]);
+    // The X server may report a pixel less than the size asked for.
+    await until(async () => {
+      const [width, height] = await main.executeJavaScript("[outerWidth, outerHeight]") as [number, number];
+      return width <= 1280 && width >= 1278 && height <= 800 && height >= 798;
+    }, "the window fits the 1280 by 800 screen");
+    await until(() => errors.includes(`Lanternhall is running at ${url}`), "one line with the address");
 
     // The bridge is the page's only way to the shell, and it checks who asks.
     assert.equal(await main.executeJavaScript("typeof window.lanternhall.chooseFolder"), "function");
@@ -115,6 +121,6 @@ describe("the shell on Chromium", { skip }, () => {
     platform.quit();
     assert.equal(await exitCode, 0);
     await assert.rejects(fetch(url), "the server stopped");
-    assert.deepEqual(errors, []);
+    assert.deepEqual(errors, [`Lanternhall is running at ${url}`], "the address line, and nothing went wrong");
   });
 });

@@ -131,8 +131,11 @@ describe("start-up", () => {
     assert.deepEqual(main.loads, ["http://127.0.0.1:4578"]);
     assert.deepEqual(main.options, {
       width: 1460, height: 980, minWidth: 1020, minHeight: 680, backgroundColor: "#101215",
-      partition: "persist:lnh-local", bridge: true, spellcheck: false,
+      partition: "persist:lnh-local", bridge: true, spellcheck: false, fitToScreen: true,
     });
+    // One line with the address, once the window shows it.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(run.said, ["Lanternhall is running at http://127.0.0.1:4578"]);
     assert.deepEqual(run.update.calls, [`pick ${BUNDLED} 2`, "bootOk"]);
     const record = server.starts[1]!.shell;
     assert.equal(record.version, 2);

@@ -38,7 +38,8 @@ describe("browser on the running server", () => {
 
   test("Chromium loads the Home page and its bundle from the server", async () => {
     const seen = await withPage(async (page) => {
-      const bundle = page.waitForResponse((res) => res.url().endsWith("/ui/home.js"));
+      // The Home page's own bundle of the glass look, which every first run shows.
+      const bundle = page.waitForResponse((res) => res.url().endsWith("/ui/tour.js"));
       const response = await page.goto(server.url + "/");
       assert.equal(response?.status(), 200);
       assert.equal((await bundle).status(), 200);

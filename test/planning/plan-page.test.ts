@@ -79,6 +79,7 @@ describe("before a plan is chosen", () => {
     await withPlanPage("", async (page) => {
       await page.getByText("No date given.").waitFor();
       assert.equal(await page.locator(".serviceMessageSub a").getAttribute("href"), "/calendar");
+      for (const id of ["lightingToggle", "exportPdf", "fieldsButton"]) assert.equal(await page.locator(`#${id}`).isDisabled(), true, id);
       assert.deepEqual(asked, []);
     }, async (context) => {
       context.on("request", (req) => {

@@ -47,7 +47,10 @@ describe("screens", () => {
     const context = await browser.newContext();
     try {
       const page = await openScheduler(context, s.url);
-      assert.equal(await page.evaluate(() => (document.body.firstElementChild as HTMLScriptElement | null)?.getAttribute("src")), "/ui/info.js");
+      // First of the page's own body, behind only the chrome the glass shell puts before it.
+      const first = await page.evaluate(() => [...document.body.children]
+        .find((el) => !el.matches(".bgOnly, #bgNavBackdrop, #betaHeader, #betaSidebar"))?.getAttribute("src"));
+      assert.equal(first, "/ui/info.js");
     } finally {
       await context.close();
     }

@@ -156,7 +156,7 @@ describe("not tracked yet", () => {
     }
   });
 
-  test("a first load that fails keeps the team line and leaves the content empty", async () => {
+  test("a first load that fails hides the team line and leaves the content empty", async () => {
     const h = await open();
     try {
       h.refuse = { status: 503, body: { error: "Training needs church sharing, which is not available in this preview." } };
@@ -165,7 +165,7 @@ describe("not tracked yet", () => {
       await h.page.waitForFunction(() => document.getElementById("trainingStatus")!.textContent !== "");
       assert.equal(await text(h.page, "#trainingStatus"), "Training needs church sharing, which is not available in this preview.");
       assert.equal(await h.page.getAttribute("#trainingStatus", "data-tone"), "bad");
-      assert.equal(await text(h.page, "#teamLine"), "Loading your team…");
+      assert.equal(await h.page.locator("#teamLine").isVisible(), false, "no \"Loading your team…\" beside the error");
       assert.equal(await h.page.locator("#trainingContent > *").count(), 0);
       h.refuse = { status: 500, body: {} };
       await h.page.reload();

@@ -87,10 +87,21 @@ test("pages and static files answer by path, and nothing else does", async () =>
   assert.equal((await request(port, { path: "/ui/home.js" })).headers["content-type"], "text/javascript; charset=utf-8");
 });
 
-test("a page whose file is missing fails as a route, through the error catch", async () => {
-  const reply = await request(port, { path: "/notes" });
-  assert.equal(reply.status, 500);
-  assert.ok(reply.json().error);
+test("a page this version lacks answers 404 in the shell's look; a file that cannot be read still fails", async () => {
+  for (const p of ["/notes", "/worship"]) {
+    const reply = await request(port, { path: p });
+    assert.equal(reply.status, 404, p);
+    assert.equal(reply.headers["content-type"], "text/html; charset=utf-8", p);
+    assert.match(reply.text, /This page is not available in this version\./, p);
+    // The shell's head, so the page gets its rail; no path of the server's own.
+    assert.match(reply.text, /<script type="module" blocking="render" src="\/ui\/beta-ready\.js"><\/script>/, p);
+    assert.ok(!reply.text.includes(ui) && !/ENOENT/.test(reply.text), p);
+  }
+  assert.equal((await request(port, { method: "HEAD", path: "/worship" })).status, 404);
+  assert.equal((await request(port, { method: "HEAD", path: "/settings" })).status, 200);
+  // A folder where the page file should be is a fault of the installation, not a missing page.
+  await mkdir(path.join(ui, "training.html"));
+  assert.equal((await request(port, { path: "/training" })).status, 500);
 });
 
 test("the settings page and the calendar settings may be framed by the application's pages", async () => {

@@ -227,8 +227,27 @@ describe("install from the feed", () => {
     // The flag was cleared: the next apply runs again.
     peer.route("GET /latest", { status: 502, body: "bad gateway" });
     const next = await post("/api/update/apply");
-    assert.deepEqual([next.status, next.json()], [500, { error: "The update feed answered HTTP 502." }]);
-    assert.equal((await post("/api/update/check")).json().error, "The update feed answered HTTP 502.");
+    assert.deepEqual([next.status, next.json()], [500, { error: "Could not reach the update server." }]);
+  });
+
+  test("a feed that fails or cannot be reached is told in plain words; the cause goes to the server's output", async () => {
+    await useService();
+    const logged: string[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => { logged.push(args.join(" ")); };
+    try {
+      peer.route("GET /latest", { status: 503, body: "down for maintenance" });
+      await post("/api/update/feed", { feed: `${peer.url}/latest` });
+      const failed = await post("/api/update/check");
+      // Every page checks in the background: an offline machine must not show as a failing request.
+      assert.deepEqual([failed.status, failed.json()], [200, { configured: true, available: false, error: "Could not reach the update server." }]);
+      await post("/api/update/feed", { feed: "https://127.0.0.1:9/latest" });
+      assert.equal((await post("/api/update/check")).json().error, "Could not reach the update server.");
+    } finally {
+      console.error = original;
+    }
+    assert.equal(logged.length, 2);
+    assert.match(logged[0]!, /HTTP 503/);
   });
 });
 

@@ -95,9 +95,9 @@ describe("page table", () => {
       const link = page.locator("#monthBar .row:last-child > :first-child");
       assert.equal(await link.textContent(), "Calendars");
       assert.equal(await link.getAttribute("href"), "/settings#calendars");
-      // Appended to the body after the page's content: drag strip, backdrop, rail, header.
-      const chrome = await page.$$eval("body > *", (els) => els.map((el) => el.id || el.className).filter((name) => /^(bgWindowDrag|bgNavBackdrop|betaSidebar|betaHeader|monthBar)/.test(name)));
-      assert.deepEqual(chrome, ["monthBar", "bgWindowDrag bgOnly", "bgNavBackdrop", "betaSidebar", "betaHeader"]);
+      // Put first in the body, before the page's content, so the keyboard meets the chrome first.
+      const chrome = await page.$$eval("body > *", (els) => els.map((el) => el.id || el.className).filter((name) => /^(bgSkipLink|bgWindowDrag|bgNavBackdrop|betaSidebar|betaHeader|monthBar)/.test(name)));
+      assert.deepEqual(chrome, ["bgSkipLink bgOnly", "bgWindowDrag bgOnly", "bgNavBackdrop", "betaHeader", "betaSidebar", "monthBar"]);
     });
   });
 });
@@ -124,11 +124,9 @@ describe("rail on a wide window", () => {
     await withContext({}, async (page) => {
       await page.goto(server.url + "/connections");
       await booted(page);
-      // The rail follows the page content in the body, so Tab from the page's last control enters it.
-      await page.evaluate(() => {
-        const controls = [...document.querySelectorAll<HTMLElement>("main a[href], main button:not([disabled])")].filter((el) => el.getClientRects().length);
-        controls.at(-1)!.focus();
-      });
+      // The chrome comes first in the body: from the skip link, Tab enters the rail.
+      await page.keyboard.press("Tab");
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Skip to content");
       await page.keyboard.press("Tab");
       assert.equal(await page.evaluate(() => document.activeElement?.closest("#betaSidebar") !== null), true);
       assert.equal(await railState(page), "expanded");
@@ -234,7 +232,10 @@ test("Notifications entries mirror the page's bell and click it", async () => {
     await page.goto(server.url + "/calendar");
     await booted(page);
     const entry = page.locator('#betaSidebar [data-bg-action="notifications"]');
-    assert.equal(await entry.getAttribute("aria-label"), "2 new notices");
+    // Named by its visible word; the bell's state is its tooltip and so its description.
+    assert.equal(await entry.getAttribute("aria-label"), "Notifications");
+    assert.equal(await entry.getAttribute("title"), "2 new notices");
+    assert.equal(await page.getByRole("button", { name: "Notifications", exact: true }).count(), 1);
     assert.equal(await entry.locator(".bgNoticeCount").textContent(), "2");
     assert.equal(await entry.locator(".bgNoticeCount").evaluate((el) => (el as HTMLElement).hidden), false);
     await page.evaluate(() => {
@@ -242,7 +243,7 @@ test("Notifications entries mirror the page's bell and click it", async () => {
       document.getElementById("noticeBell")!.removeAttribute("title");
     });
     await page.waitForFunction(() => document.querySelector<HTMLElement>(".bgNoticeCount")!.hidden);
-    assert.equal(await entry.getAttribute("aria-label"), "Notifications");
+    assert.equal(await entry.getAttribute("title"), "Notifications");
     await entry.click();
     assert.equal(await page.evaluate(() => (window as unknown as { __bellClicks: number }).__bellClicks), 1);
   });

@@ -86,12 +86,12 @@ test("a Trello account: choose boards, save them through the server, disconnect 
   }
 });
 
-test("with the keychain locked both providers ask for the desktop app and cannot connect", async () => {
+test("inside the desktop app with the keychain locked both providers say a keychain is needed and cannot connect", async () => {
   keychain.unlocked = false;
   const page = await openConnections();
   try {
     for (const provider of ["pco", "trello"]) {
-      assert.equal(await page.textContent(`#${provider}Status`), "Open the Lanternhall desktop app to connect securely.");
+      assert.equal(await page.textContent(`#${provider}Status`), "Saving a connection needs a system keychain (macOS Keychain, or the Secret Service through secret-tool on Linux), and none is available on this computer.");
       assert.equal(await page.isEnabled(`#${provider}Connect`), false);
     }
   } finally {

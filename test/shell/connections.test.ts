@@ -62,6 +62,8 @@ async function withConnections(status: Status, work: (page: Page, fake: Fake) =>
       fake.calls.push({ method: request.method(), path, body });
       const reply = fake.replies.get(`${request.method()} ${path}`);
       const answer = reply ? await reply() : { body: {} };
+      // A text body stands for what a proxy or a crashed handler sends: a page, not JSON.
+      if (typeof answer.body === "string") return route.fulfill({ status: answer.status ?? 200, contentType: "text/html", body: answer.body });
       await route.fulfill({ status: answer.status ?? 200, contentType: "application/json", body: JSON.stringify(answer.body) });
     });
     const page = await context.newPage();
@@ -87,14 +89,21 @@ const nextPoll = async (page: Page, fake: Fake) => {
 };
 
 describe("status lines and controls", () => {
-  test("with the keychain encryption unavailable both providers ask for the desktop app and cannot connect", async () => {
-    await withConnections(statusRecord({ desktop: false }), async (page) => {
-      for (const provider of ["pco", "trello"]) {
-        assert.equal(await text(page, `${provider}Status`), "Open the Lanternhall desktop app to connect securely.");
-        assert.equal(await enabled(page, `${provider}Connect`), false);
-      }
-      assert.equal(await visible(page, "restartPanel"), false);
-    });
+  test("with the keychain encryption unavailable: a browser tab asks for the desktop app, the desktop app for a keychain", async () => {
+    const rows: [Status, string][] = [
+      [{ desktop: false }, "Open the Lanternhall desktop app to connect securely."],
+      [{ desktop: false, shell: false }, "Open the Lanternhall desktop app to connect securely."],
+      [{ desktop: false, shell: true }, "Saving a connection needs a system keychain (macOS Keychain, or the Secret Service through secret-tool on Linux), and none is available on this computer."],
+    ];
+    for (const [over, line] of rows) {
+      await withConnections(statusRecord(over), async (page) => {
+        for (const provider of ["pco", "trello"]) {
+          assert.equal(await text(page, `${provider}Status`), line, JSON.stringify(over));
+          assert.equal(await enabled(page, `${provider}Connect`), false);
+        }
+        assert.equal(await visible(page, "restartPanel"), false);
+      });
+    }
   });
 
   test("an empty client identifier shows that provider's setup note and keeps its connect button disabled", async () => {
@@ -222,6 +231,11 @@ describe("actions", () => {
       assert.equal(await text(page, "result"), "The connection service returned HTTP 502. Please try signing in again.");
       assert.equal(await enabled(page, "loadBoards"), true);
       fake.replies.set("GET /api/auth/trello/boards", () => ({ status: 500, body: {} }));
+      await page.click("#loadBoards");
+      await page.waitForFunction(() => document.getElementById("result")!.textContent === "The connection could not be completed.");
+      // A reply that is no JSON reads as one without a text, never as the parser's complaint.
+      await page.evaluate(() => { document.getElementById("result")!.textContent = ""; });
+      fake.replies.set("GET /api/auth/trello/boards", () => ({ status: 502, body: "<html><body>Bad gateway</body></html>" }));
       await page.click("#loadBoards");
       await page.waitForFunction(() => document.getElementById("result")!.textContent === "The connection could not be completed.");
       fake.replies.set("GET /api/auth/trello/boards", () => ({ body: { boards: [] } }));

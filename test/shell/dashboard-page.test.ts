@@ -35,7 +35,7 @@ const profile = (name: string) => JSON.stringify({ name });
 test("the dashboard stands before the page's own content, which the glass look hides", async () => {
   await withDashboard({}, async (page) => {
     const order = await page.evaluate(() => [...document.body.children].map((el) => el.tagName.toLowerCase() + (el.className ? `.${el.className.split(" ")[0]}` : "")));
-    assert.ok(order.indexOf("div.betaDashboard") < order.indexOf("main.homeMain"));
+    assert.ok(order.indexOf("main.betaDashboard") < order.indexOf("main.homeMain"));
     assert.equal(await page.locator("main.homeMain").isVisible(), false);
     assert.equal(await page.locator("#foot").isVisible(), false);
     assert.equal(await page.locator(".betaDashboard").isVisible(), true);
@@ -296,8 +296,9 @@ test("stored preferences are read with their rules; another window's change appl
     assert.deepEqual(await cards(page), ["shortcuts (hidden)", "calendar", "services"]);
     assert.equal(await text(page, ".bgShortcutList"), "No shortcuts selected.");
     await other.evaluate(() => localStorage.setItem("quillmere.beta.dashboard", "not json"));
-    await page.waitForFunction(() => document.querySelectorAll(".bgShortcut").length === 3);
-    assert.deepEqual(await shortcuts(page), [["Design", "/template"], ["Zizivev", "/zizivev"], ["Scheduler", "/schedule"]]);
+    // The defaults name only tools whose pages this version has.
+    await page.waitForFunction(() => document.querySelectorAll(".bgShortcut").length === 1);
+    assert.deepEqual(await shortcuts(page), [["Scheduler", "/schedule"]]);
   });
 });
 
@@ -357,7 +358,7 @@ test("customisation: Reset removes the record; refused storage keeps the dialog 
     assert.equal(await page.locator("dialog.bgDashDialog").count(), 0);
     assert.equal(await page.evaluate(() => localStorage.getItem("quillmere.beta.dashboard")), null);
     assert.deepEqual(await cards(page), ["shortcuts", "calendar", "services"]);
-    assert.deepEqual(await shortcuts(page), [["Design", "/template"], ["Zizivev", "/zizivev"], ["Scheduler", "/schedule"]]);
+    assert.deepEqual(await shortcuts(page), [["Scheduler", "/schedule"]]);
     await page.click('[data-dash="manage"]');
     await page.click('dialog.bgDashDialog [aria-label="Close customization"]');
     assert.equal(await page.locator("dialog.bgDashDialog").count(), 0);

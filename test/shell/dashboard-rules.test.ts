@@ -54,6 +54,10 @@ test("preferences: defaults, stored order completed, shortcuts cleaned, only sho
     [JSON.parse('{"__proto__": {"shortcuts": ["notes"]}}'), defaults],
   ];
   for (const [stored, expected] of rows) assert.deepEqual(readDashboardPrefs(stored, TOOL_IDS), expected, JSON.stringify(stored));
+  // A tool whose page has not landed stays off the defaults, but a stored choice of it stands.
+  const landed = ["home", "calendar", "notes", "schedule", "connections"];
+  assert.deepEqual(readDashboardPrefs(null, TOOL_IDS, landed).shortcuts, ["schedule"]);
+  assert.deepEqual(readDashboardPrefs({ shortcuts: ["design"] }, TOOL_IDS, landed).shortcuts, ["design"]);
 });
 
 test("links made safe stay on this origin; services open the Order of Service", () => {

@@ -115,13 +115,36 @@ test("Appearance: the pressed choice follows the stored theme; System removes it
   }, { colorScheme: "dark" });
 });
 
+test("without the Calendar page, Calendars and Lighting each say in one line why they show no sources", async () => {
+  await withContext(async (page) => {
+    // The Calendar page as a version without it answers: the shell's stand-in, status 404.
+    await page.route((url) => url.pathname === "/calendar", (route) => route.fulfill({ status: 404, contentType: "text/html", body: "<p>This page is not available in this version.</p>" }));
+    await page.goto(`${server.url}/settings#calendars`);
+    await booted(page);
+    const calendars = page.locator("#settings-calendars .settingsNote");
+    await calendars.waitFor();
+    assert.equal(await calendars.textContent(), "Calendar sources are managed on the Calendar page, which this version does not have yet.");
+    assert.equal(await page.locator(".settingsCalendarFrame").count(), 0, "no frame showing an error page");
+    await page.click('[data-feature="lighting"]');
+    const lighting = page.locator("#settings-lighting .settingsLightingNote");
+    assert.equal(await lighting.textContent(), "Lighting console settings are not part of this version yet.");
+    assert.equal(await lighting.isVisible(), true);
+    // Once the console's own block has content, the line steps aside.
+    await page.evaluate(() => { document.getElementById("grandma3Connection")!.textContent = "Console at 10.0.0.5"; });
+    assert.equal(await lighting.isVisible(), false);
+  });
+});
+
 test("the Calendars frame: made at the first selection, sized by its own messages within 200 to 12000 px", async () => {
   await withContext(async (page) => {
+    // The Calendar page as it will stand, answering the frame's address.
+    await servePage(page, "/calendar", '<!doctype html><html lang="en"><head><title>Calendar</title></head><body><main><p>Sources</p></main></body></html>');
     await page.goto(`${server.url}/settings`);
     await booted(page);
     assert.equal(await page.locator(".settingsCalendarFrame").count(), 0);
     await page.click('[data-feature="calendars"]');
     const frame = page.locator("iframe.settingsCalendarFrame");
+    await frame.waitFor({ state: "attached" });
     assert.equal(await frame.getAttribute("src"), "/calendar?settings=calendars");
     assert.equal(await frame.getAttribute("title"), "Calendar connections");
     assert.equal(await page.evaluate(() => document.querySelector("#settings-calendars h2")!.nextElementSibling!.className), "settingsCalendarFrame");

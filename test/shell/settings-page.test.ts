@@ -447,7 +447,7 @@ test("against the server itself: not signed in, no team chosen, and the save ref
     await page.waitForFunction(() => document.getElementById("connectionState")!.textContent !== "Loading…");
     const shown = await activity(page);
     assert.equal(shown.state, "Not signed in");
-    assert.equal(shown.sharing, "Sharing is not available in this preview. Drafts stay on this Mac.");
+    assert.equal(shown.sharing, "Sharing is not available in this preview. Drafts stay on this computer.");
     assert.deepEqual(shown.calendars.map(([summary]) => summary), ["Google Calendar: Not connected", "Trello: Not connected"]);
     await page.click('[data-feature="profile"]');
     await loaded(page);

@@ -29,7 +29,7 @@ test("statistics in their order, absent times reading None this session", () => 
 });
 
 test("church sharing and calendar connection lines", () => {
-  assert.equal(sharingText({}), "Sharing is not available in this preview. Drafts stay on this Mac.");
+  assert.equal(sharingText({}), "Sharing is not available in this preview. Drafts stay on this computer.");
   assert.equal(sharingText({ sharing: { configured: true, connected: true } }), "Enabled for this church. Shared drafts save centrally and check for conflicting edits.");
   assert.equal(sharingText({ sharing: { configured: true, connected: false } }), "Not enabled. Drafts stay on this computer.");
   const lines = calendarLines({ calendars: {

@@ -200,19 +200,30 @@ test("placement on the page: under the element, above it near the bottom, kept 1
   });
 });
 
-test("in the glass look the steps' elements have no box: the card sits in the corner; the Take a tour row stays visible", async () => {
+test("in the glass look the offer and the Take a tour row are in the dashboard; the steps light the rail and the cards", async () => {
   await withHomePage(browser, server.url, { at: NOW }, async ({ page }) => {
-    assert.equal(await page.locator(".tourOffer").count(), 1);
-    assert.equal(await page.locator(".tourOffer").isVisible(), false, "the offer is not seen");
-    assert.equal(await page.locator(".tourFootLink").isVisible(), true);
+    assert.equal(await page.locator(".betaDashboard .tourOffer").isVisible(), true);
+    assert.equal(await page.locator(".betaDashboard .tourFootRow .tourFootLink").isVisible(), true);
+    assert.equal(await page.locator("#foot + .tourFootRow").count(), 0, "not after the hidden footer");
     await page.click(".tourFootLink");
-    const placed = await page.evaluate(() => {
-      const c = document.querySelector("dialog.tourCard")!.getBoundingClientRect();
-      const h = document.querySelector<HTMLElement>(".tourHole")!.getBoundingClientRect();
-      return [c.top, c.left, h.top, h.left, h.width, h.height];
+    // Which part of the glass look holds the element the spotlight was grown from.
+    const lit = async () => page.evaluate(() => {
+      // The spotlight glides between steps: its own style holds where it is going.
+      const style = document.querySelector<HTMLElement>(".tourHole")!.style;
+      const h = { left: parseFloat(style.left), top: parseFloat(style.top), width: parseFloat(style.width) };
+      const target = [...document.querySelectorAll("#betaSidebar *, .betaDashboard *")].find((el) => {
+        const b = el.getBoundingClientRect();
+        return Math.abs(b.left - 6 - h.left) < 1 && Math.abs(b.top - 6 - h.top) < 1 && Math.abs(b.width + 12 - h.width) < 1 && b.width > 0;
+      });
+      return { count: document.querySelector(".tourCount")!.textContent, within: target?.closest("#betaSidebar, .betaDashboard")?.className.split(" ")[0] ?? null };
     });
-    assert.deepEqual(placed.map(Math.round), [14, 12, -6, -6, 12, 12]);
-    assert.equal((await card(page)).count, "1 of 7");
+    const steps = [];
+    for (let i = 0; i < 7; i++) {
+      steps.push(await lit());
+      await page.keyboard.press("ArrowRight");
+    }
+    assert.deepEqual(steps.map((s) => s.within), ["betaSidebar", "betaSidebar", "betaSidebar", "betaSidebar", "betaSidebar", "betaDashboard", "betaSidebar"]);
+    assert.equal(await page.locator("dialog.tourCard").count(), 0);
   });
 });
 

@@ -1,4 +1,5 @@
 // "Export PDF" on the Order of Service page: asks which days get team pages, previews the run of show, and saves it.
+import { messageOf } from "../vendor/guards.ts";
 import { lanternhallPdfPages, openLnhPrintPreview } from "./print-preview.ts";
 import type { PreviewControl } from "./print-preview.ts";
 import { formatDate, queryText, requestJson } from "./service-page.ts";
@@ -37,7 +38,6 @@ export function exportFileName(date: string): string {
   return `run-of-show-${date || "plan"}.pdf`;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : "");
 
 function planParams(query: PlanQuery): Record<string, string> {
   return { date: query.date, planId: query.planId, serviceTypeId: query.serviceTypeId, planTitle: query.planTitle };

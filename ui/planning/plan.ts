@@ -542,6 +542,8 @@ export function startPlanPage(): void {
     back.href = `/songs?${location.search.slice(1)}`;
     if (!query.date) {
       showEmpty("No date given.", NO_DATE_SUB);
+      // Without a plan there is nothing to light, print or arrange.
+      for (const id of ["lightingToggle", "exportPdf", "fieldsButton"]) byId<HTMLButtonElement>(id).disabled = true;
       return;
     }
     dateLine.textContent = formatDate(query.date);

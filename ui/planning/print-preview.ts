@@ -1,4 +1,5 @@
 // The print preview dialog shared by the pages that print, and PDF bytes drawn as one canvas per page.
+import { messageOf } from "../vendor/guards.ts";
 
 export type PreviewControl = {
   name: string;
@@ -22,7 +23,6 @@ const PREVIEW_SCALE = 1.7;
 const RELEASE_URL_MS = 30_000;
 const PRINTING = "printingPreview";
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);

@@ -1,4 +1,5 @@
 // People view of the Scheduler page: the roster grid and its search, adding and re-sync, blockout marks, the person dialog and the fairness view.
+import { isRecord } from "../vendor/guards.ts";
 import { mountPositionChoices } from "./position-choices.ts";
 import type { PositionChoices } from "./position-choices.ts";
 import { escapeHtml, infoButton, messageOf, setStatusLine } from "./schedule-api.ts";
@@ -46,10 +47,6 @@ const INFO = {
   blockouts: "Straight from Planning Center — the person enters these themselves, and Lanternhall can't change them here. The draft already refuses to schedule anyone on these dates; this is so you can see them without having to run one.",
   links: "The draft either schedules everyone linked here on the same date (any position — they don't have to work the same role) or leaves them all unscheduled that date. It never splits a linked group up.",
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const overrideOf = (person: Person): Record<string, unknown> => (isRecord(person.override) ? person.override : {});
 const listOf = (value: unknown): unknown[] | null => (Array.isArray(value) ? value : null);

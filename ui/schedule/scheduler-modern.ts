@@ -1,4 +1,5 @@
 // Team workspace of the Scheduler page: the team's header and views, the team settings form with per-position rules, conflict teams and the church connection.
+import { isRecord } from "../vendor/guards.ts";
 import { mountOpportunities } from "./opportunities.ts";
 import { infoButton, messageOf, sessionTeam, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState, Person, Position } from "./schedule-api.ts";
@@ -57,10 +58,6 @@ const PAGE_SECTIONS: Readonly<Record<View, readonly string[]>> = {
   settings: [],
 };
 const ALL_PAGE_SECTIONS = ["draftSection", "rosterSection", "fairnessSection", "churchPanel", "syncPanel"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const deepCopy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));

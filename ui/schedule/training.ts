@@ -170,9 +170,12 @@ export function mountTrainingPage(): void {
     try {
       take(await request());
     } catch (error) {
+      // Until a team has loaded there is no team to name: the error stands alone.
+      if (!state.loaded) teamLine.hidden = true;
       setStatus((error as Error).message, "bad");
       return;
     }
+    teamLine.hidden = false;
     render();
   }
 

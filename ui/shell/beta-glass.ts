@@ -6,16 +6,16 @@ import { mountNavigation } from "./sidebar.ts";
 import type { Tool } from "./sidebar.ts";
 import { watchUpdates } from "./update-status.ts";
 
-/** The application's tools, in the rail's default order. */
+/** The application's tools, in the rail's default order. A page that has landed drops its `later` mark. */
 export const TOOLS: readonly Tool[] = [
   { id: "home", name: "Dashboard", url: "/", icon: "house" },
   { id: "calendar", name: "Calendar", url: "/calendar", icon: "calendar-days" },
   { id: "notes", name: "Notes", url: "/notes", icon: "notebook-pen" },
   { id: "schedule", name: "Scheduler", url: "/schedule", icon: "calendar-check" },
-  { id: "worship", name: "Worship", url: "/worship", icon: "music" },
-  { id: "design", name: "Design", url: "/template", icon: "image" },
-  { id: "zizivev", name: "Zizivev", url: "/zizivev", icon: "scissors" },
-  { id: "convert", name: "Convert", url: "/convert", icon: "file-output" },
+  { id: "worship", name: "Worship", url: "/worship", icon: "music", later: true },
+  { id: "design", name: "Design", url: "/template", icon: "image", later: true },
+  { id: "zizivev", name: "Zizivev", url: "/zizivev", icon: "scissors", later: true },
+  { id: "convert", name: "Convert", url: "/convert", icon: "file-output", later: true },
   { id: "connections", name: "Connections", url: "/connections", icon: "plug" },
 ];
 
@@ -131,7 +131,12 @@ function mount(): void {
   dragStrip.className = "bgWindowDrag bgOnly";
   dragStrip.setAttribute("aria-hidden", "true");
 
-  body.append(dragStrip, backdrop, rail, header);
+  // Chrome first in the document, so the keyboard meets the skip link, the header and the rail before the page.
+  const skip = document.createElement("a");
+  skip.className = "bgSkipLink bgOnly";
+  skip.href = "#";
+  skip.textContent = "Skip to content";
+  body.prepend(skip, dragStrip, backdrop, header, rail);
 
   // ---- Collapse switch and mobile navigation ----
 
@@ -288,8 +293,9 @@ function mount(): void {
       // The glass look hides the bell itself, so "shown" is the badge's own state.
       const shown = !!dot && !dot.hidden;
       for (const entry of noticeEntries) {
+        // The name stays the visible word; the bell's state is the tooltip, which is also the description.
         entry.title = label;
-        entry.setAttribute("aria-label", label);
+        entry.setAttribute("aria-label", "Notifications");
         let count = entry.querySelector<HTMLElement>(".bgNoticeCount");
         if (!count && dot) {
           count = document.createElement("span");
@@ -349,6 +355,31 @@ function mount(): void {
       console.error("The dashboard could not be shown", error);
     }
   }
+
+  wireSkipLink(skip);
+}
+
+/** The page's content: its main landmark that is shown (the dashboard's, on the home page). */
+function contentOf(): HTMLElement | null {
+  const mains = [...document.querySelectorAll<HTMLElement>("main, [role=main]")];
+  return mains.find((main) => main.getClientRects().length > 0) ?? mains[0] ?? null;
+}
+
+function wireSkipLink(skip: HTMLAnchorElement): void {
+  // Chosen without asking for layout, which would hold up the first paint: the dashboard's main, else the first.
+  const target = document.querySelector<HTMLElement>("body > main.betaDashboard") ?? document.querySelector<HTMLElement>("main, [role=main]");
+  // A skip link names its target, so assistive technology knows it for one.
+  if (target && !target.id) target.id = "bgContent";
+  if (target) skip.href = `#${target.id}`;
+  skip.addEventListener("click", (event) => {
+    const content = contentOf();
+    if (!content) return;
+    event.preventDefault();
+    // Focusable by script only, so Tab goes on from the content's start without stopping on it.
+    if (!content.hasAttribute("tabindex")) content.tabIndex = -1;
+    content.focus({ preventScroll: true });
+    content.scrollIntoView({ block: "start" });
+  });
 }
 
 // Loading this module mounts the shell as soon as the page is parsed.

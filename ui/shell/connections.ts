@@ -1,8 +1,12 @@
 // Connections page: connect and disconnect Planning Center and Trello, choose boards, finish a workspace switch.
+import { messageOf } from "../vendor/guards.ts";
+import { requestRecord } from "./request.ts";
 
 type Flow = { status?: string; error?: string | null };
 type AuthStatus = {
   desktop?: boolean;
+  /** The page runs inside the desktop app. */
+  shell?: boolean;
   restartRequired?: boolean;
   pco?: {
     configured?: boolean;
@@ -18,6 +22,7 @@ type Board = { id: string; name: string; selected?: boolean };
 
 const POLL_EVERY_MS = 2000;
 const FALLBACK_ERROR = "The connection could not be completed.";
+const NO_KEYCHAIN = "Saving a connection needs a system keychain (macOS Keychain, or the Secret Service through secret-tool on Linux), and none is available on this computer.";
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -26,19 +31,14 @@ let busy = false;
 let lastStatus: AuthStatus | null = null;
 let pollNumber = 0;
 
-/** One JSON request; an answer outside 2xx raises its `error` text. */
-async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
+/** One JSON request; an answer outside 2xx raises its `error` text, a reply that is no JSON reads as an empty one. */
+function api<T>(method: string, path: string, body?: unknown): Promise<T> {
   const init: RequestInit = { method, cache: "no-store", headers: { Accept: "application/json" } };
   if (body !== undefined) {
     init.headers = { ...init.headers, "Content-Type": "application/json" };
     init.body = JSON.stringify(body);
   }
-  const response = await fetch(path, init);
-  const data = JSON.parse(await response.text()) as { error?: unknown } | null;
-  if (!response.ok) {
-    throw new Error(typeof data?.error === "string" && data.error ? data.error : FALLBACK_ERROR);
-  }
-  return data as T;
+  return requestRecord<T>(path, init, () => FALLBACK_ERROR);
 }
 
 function showResult(text: string, isError = false): void {
@@ -47,14 +47,12 @@ function showResult(text: string, isError = false): void {
   result.classList.toggle("error", isError);
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 function statusLine(provider: Provider, status: AuthStatus): string {
   const flow = status.flows?.[provider];
   if (flow?.status === "waiting") return "Finish signing in in your browser…";
   if (flow?.status === "finishing") return "Finishing your connection…";
   if (flow?.error) return flow.error;
-  if (status.desktop === false) return "Open the Lanternhall desktop app to connect securely.";
+  if (status.desktop === false) return status.shell === true ? NO_KEYCHAIN : "Open the Lanternhall desktop app to connect securely.";
   if (provider === "pco" && status.pco?.connected) {
     const identity = status.pco.identity;
     const parts = [identity?.name, identity?.organization_name].filter((part): part is string => !!part);
@@ -102,7 +100,7 @@ async function poll(): Promise<void> {
     render(status);
   } catch (error) {
     if (busy || number !== pollNumber) return;
-    showResult(message(error), true);
+    showResult(messageOf(error), true);
   }
 }
 
@@ -115,7 +113,7 @@ async function act(button: HTMLButtonElement, work: () => Promise<void>): Promis
   try {
     await work();
   } catch (error) {
-    showResult(message(error), true);
+    showResult(messageOf(error), true);
   } finally {
     button.disabled = false;
     busy = false;

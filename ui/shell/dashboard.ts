@@ -1,7 +1,8 @@
 // The glass dashboard of the Home page: greeting, shortcuts, the month calendar with its agenda, the next services,
 // and the customisation dialog whose choices stay on this device.
 import { icon } from "./beta-icons.ts";
-import { isPlainObject, readStoredJson, writeStoredJson } from "./dom.ts";
+import { readStoredJson, writeStoredJson } from "./dom.ts";
+import { isRecord } from "../vendor/guards.ts";
 import { PROFILE_CHANGE_EVENT, PROFILE_KEY, dashboardGreeting, profileName } from "./profile.ts";
 import type { Tool } from "./sidebar.ts";
 
@@ -42,13 +43,16 @@ export type EventsByDay = Record<string, CalendarEvent[]>;
 
 const isCardKey = (value: unknown): value is CardKey => CARD_KEYS.includes(value as CardKey);
 
-/** The preferences as read: defaults for what is missing or unreadable, stored choices kept only where valid. */
-export function readDashboardPrefs(value: unknown, toolIds: readonly string[]): DashboardPrefs {
-  const stored = isPlainObject(value) ? value : {};
+/**
+ * The preferences as read: defaults for what is missing or unreadable, stored choices kept only where valid. The
+ * default shortcuts name only tools in `landed` (those whose page this version has), so none leads nowhere.
+ */
+export function readDashboardPrefs(value: unknown, toolIds: readonly string[], landed: readonly string[] = toolIds): DashboardPrefs {
+  const stored = isRecord(value) ? value : {};
   const allowed = new Set(toolIds.filter((id) => id !== "home"));
   const shortcuts = Array.isArray(stored.shortcuts)
     ? [...new Set(stored.shortcuts.filter((id): id is string => typeof id === "string" && allowed.has(id)))]
-    : DEFAULT_SHORTCUTS.filter((id) => allowed.has(id));
+    : DEFAULT_SHORTCUTS.filter((id) => allowed.has(id) && landed.includes(id));
   const order: CardKey[] = Array.isArray(stored.order) ? [...new Set(stored.order.filter(isCardKey))] : [];
   for (const key of CARD_KEYS) if (!order.includes(key)) order.push(key);
   const hidden: CardKey[] = Array.isArray(stored.hidden) && stored.hidden.includes("shortcuts") ? ["shortcuts"] : [];
@@ -89,7 +93,7 @@ const asText = (value: unknown): string => (typeof value === "string" ? value : 
 
 function eventsOf(map: EventsByDay, key: string): CalendarEvent[] {
   const list = map[key];
-  return Array.isArray(list) ? list.filter(isPlainObject) as CalendarEvent[] : [];
+  return Array.isArray(list) ? list.filter(isRecord) as CalendarEvent[] : [];
 }
 
 /**
@@ -116,6 +120,25 @@ export function sourceLabel(source: unknown): string {
   return text ? text[0]!.toUpperCase() + text.slice(1) : "Calendar";
 }
 
+/**
+ * Where a key moves the focus in a month of `count` days, from the day at `index` (a `weekday`, Sunday 0): arrows by a
+ * day or a week, Home and End to the week's ends, Page keys to the month's ends; none past the month; null for other keys.
+ */
+export function gridMove(key: string, index: number, count: number, weekday: number): number | null {
+  const to = (target: number) => Math.max(0, Math.min(count - 1, target));
+  switch (key) {
+    case "ArrowLeft": return to(index - 1);
+    case "ArrowRight": return to(index + 1);
+    case "ArrowUp": return index - 7 >= 0 ? index - 7 : index;
+    case "ArrowDown": return index + 7 < count ? index + 7 : index;
+    case "Home": return to(index - weekday);
+    case "End": return to(index + 6 - weekday);
+    case "PageUp": return 0;
+    case "PageDown": return count - 1;
+    default: return null;
+  }
+}
+
 /** One source's month; fails on a status that is no success or a reply with an `error`. */
 async function fetchMonth(source: string, year: number, month: number, signal?: AbortSignal): Promise<EventsByDay> {
   const response = await fetch(`/api/calendar/events/${source}?year=${year}&month=${month}`, { signal, cache: "no-store" });
@@ -125,10 +148,10 @@ async function fetchMonth(source: string, year: number, month: number, signal?: 
   } catch {
     data = null;
   }
-  const error = isPlainObject(data) && typeof data.error === "string" ? data.error : "";
+  const error = isRecord(data) && typeof data.error === "string" ? data.error : "";
   if (!response.ok || error) throw new Error(error || "Could not load calendar");
-  const events = isPlainObject(data) ? data.eventsByDay : undefined;
-  return isPlainObject(events) ? (events as EventsByDay) : {};
+  const events = isRecord(data) ? data.eventsByDay : undefined;
+  return isRecord(events) ? (events as EventsByDay) : {};
 }
 
 // ---- The page --------------------------------------------------------------------------------
@@ -143,6 +166,8 @@ export type DashboardOptions = {
 type State = {
   shownMonth: Date;
   selectedDay: string;
+  /** The day button that takes the grid's one tab stop; arrow keys move it. */
+  focusDay: string;
   /** Source → its month, in the order the sources answered. */
   monthData: Map<string, EventsByDay>;
   monthErrors: string[];
@@ -165,6 +190,7 @@ export function mountDashboard(options: DashboardOptions): void {
   const { tools, iconButton } = options;
   const origin = location.origin;
   const toolIds = tools.map((tool) => tool.id);
+  const landed = tools.filter((tool) => !tool.later).map((tool) => tool.id);
   const toolById = new Map(tools.map((tool) => [tool.id, tool]));
   const longDate = new Intl.DateTimeFormat(undefined, { weekday: "long", month: "long", day: "numeric" });
   const shortDay = new Intl.DateTimeFormat(undefined, { weekday: "short", month: "short", day: "numeric" });
@@ -176,6 +202,7 @@ export function mountDashboard(options: DashboardOptions): void {
   const state: State = {
     shownMonth: new Date(now.getFullYear(), now.getMonth(), 1),
     selectedDay: dayKey(now),
+    focusDay: dayKey(now),
     monthData: new Map(),
     monthErrors: [],
     services: [],
@@ -188,7 +215,9 @@ export function mountDashboard(options: DashboardOptions): void {
 
   // ---- Markup ----
 
-  const root = document.createElement("div");
+  // The page's one main landmark while the glass look shows the dashboard in place of the page's own content.
+  const root = document.createElement("main");
+  root.id = "bgDashboard";
   root.className = "betaDashboard bgOnly";
   root.innerHTML = `
     <div class="bgDashIntro">
@@ -257,7 +286,7 @@ export function mountDashboard(options: DashboardOptions): void {
   const refresh = iconButton("refresh-cw", "Refresh dashboard");
   servicesTitle.after(refresh);
 
-  const main = document.body.querySelector(":scope > main");
+  const main = document.body.querySelector(":scope > main:not(.betaDashboard)");
   if (main) main.before(root);
   else document.body.prepend(root);
 
@@ -293,7 +322,7 @@ export function mountDashboard(options: DashboardOptions): void {
   // ---- Preferences ----
 
   function applyPrefs(): void {
-    const prefs = readDashboardPrefs(readStoredJson(DASHBOARD_KEY), toolIds);
+    const prefs = readDashboardPrefs(readStoredJson(DASHBOARD_KEY), toolIds, landed);
     for (const key of prefs.order) grid.append(card(key));
     for (const key of CARD_KEYS) card(key).hidden = prefs.hidden.includes(key);
     shortcutList.replaceChildren();
@@ -348,7 +377,12 @@ export function mountDashboard(options: DashboardOptions): void {
       button.innerHTML = `<span class="bgDayNumber">${day}</span>${count > 0 ? '<span class="bgDayDot" aria-hidden="true"></span>' : ""}`;
       cells.push(button);
     }
+    const hadFocus = monthGrid.contains(document.activeElement);
     monthGrid.replaceChildren(...cells);
+    // One tab stop for the whole grid; the focus stays on its day across renders.
+    const stop = monthGrid.querySelector<HTMLElement>(`[data-day="${state.focusDay}"]`) ?? monthGrid.querySelector<HTMLElement>("button.bgDay");
+    for (const button of monthGrid.querySelectorAll<HTMLButtonElement>("button.bgDay")) button.tabIndex = button === stop ? 0 : -1;
+    if (hadFocus) stop?.focus();
 
     $<HTMLElement>(".bgAgendaTitle").textContent = dayLabel(state.selectedDay);
     const agenda = $<HTMLElement>(".bgAgenda");
@@ -382,14 +416,30 @@ export function mountDashboard(options: DashboardOptions): void {
     const button = (event.target as Element).closest<HTMLButtonElement>("button.bgDay");
     if (!button?.dataset.day) return;
     state.selectedDay = button.dataset.day;
+    state.focusDay = button.dataset.day;
     renderCalendar();
     monthGrid.querySelector<HTMLElement>(`[data-day="${state.selectedDay}"]`)?.focus();
+  });
+
+  monthGrid.addEventListener("keydown", (event) => {
+    const from = (event.target as Element).closest<HTMLButtonElement>("button.bgDay")?.dataset.day;
+    if (!from) return;
+    const days = [...monthGrid.querySelectorAll<HTMLButtonElement>("button.bgDay")];
+    const at = days.findIndex((button) => button.dataset.day === from);
+    const target = gridMove(event.key, at, days.length, dateOfKey(from).getDay());
+    if (target === null) return;
+    event.preventDefault();
+    const button = days[target]!;
+    for (const day of days) day.tabIndex = day === button ? 0 : -1;
+    state.focusDay = button.dataset.day!;
+    button.focus();
   });
 
   function moveMonth(step: number): void {
     const shown = state.shownMonth;
     state.shownMonth = new Date(shown.getFullYear(), shown.getMonth() + step, 1);
     state.selectedDay = dayKey(state.shownMonth);
+    state.focusDay = state.selectedDay;
     state.monthData = new Map();
     renderCalendar();
     load();
@@ -469,7 +519,7 @@ export function mountDashboard(options: DashboardOptions): void {
       try {
         const response = await fetch("/api/digest/note", { signal: abort.signal, cache: "no-store" });
         const data: unknown = await response.json();
-        if (response.ok && isPlainObject(data) && typeof data.fireNote === "string") note = data.fireNote;
+        if (response.ok && isRecord(data) && typeof data.fireNote === "string") note = data.fireNote;
       } catch {
         note = "";
       }
@@ -503,7 +553,7 @@ export function mountDashboard(options: DashboardOptions): void {
   function openCustomization(): void {
     if (document.querySelector(".bgDashDialog")) return;
     const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const current = readDashboardPrefs(readStoredJson(DASHBOARD_KEY), toolIds);
+    const current = readDashboardPrefs(readStoredJson(DASHBOARD_KEY), toolIds, landed);
     const dialog = document.createElement("dialog");
     dialog.className = "bgDialog bgDashDialog";
     dialog.setAttribute("aria-labelledby", "bgDashDialogTitle");

@@ -62,10 +62,6 @@ export function writeStoredJson(key: string, value: unknown): boolean {
   }
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Whether the page is shown inside a frame of another page. */
 export function inFrame(): boolean {
   try {

@@ -1,6 +1,6 @@
 // The Home page's week strip, free of the page: the week's days and months, the range text, the week cache entries,
 // merging what is in place, and what each day card shows.
-import { isPlainObject } from "./dom.ts";
+import { isRecord } from "../vendor/guards.ts";
 
 export const MAX_SHOWN = 3;
 export const WEEKDAY_NAMES = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
@@ -56,7 +56,7 @@ export function readCacheEntry(text: string | null): EventsByDay | null {
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return isPlainObject(value) && isPlainObject(value.eventsByDay) ? (value.eventsByDay as EventsByDay) : null;
+    return isRecord(value) && isRecord(value.eventsByDay) ? (value.eventsByDay as EventsByDay) : null;
   } catch {
     return null;
   }
@@ -68,7 +68,7 @@ export function mergeEntries(entries: Iterable<EventsByDay>): EventsByDay {
   for (const entry of entries) {
     for (const [date, list] of Object.entries(entry)) {
       if (!Array.isArray(list)) continue;
-      (merged[date] ??= []).push(...list.filter(isPlainObject));
+      (merged[date] ??= []).push(...list.filter(isRecord));
     }
   }
   return merged;

@@ -1,9 +1,9 @@
 // Home page: tool tiles with their readiness, the week strip with each day's songs, the Zizivev setup section and the
-// update panel. In the glass look the dashboard stands in front of all this, but it keeps running.
+// update panel. In the glass look the dashboard stands in for all this, and none of it runs.
 import { SquareScissors } from "lucide";
 import { icon, svgMarkup } from "./beta-icons.ts";
 import { safeLink } from "./dashboard.ts";
-import { isPlainObject } from "./dom.ts";
+import { isRecord } from "../vendor/guards.ts";
 import {
   CACHED_SOURCES, MAX_SHOWN, WEEKDAY_NAMES, WEEK_SOURCES, cacheKey, dateText, dayPlans, mergeEntries, monthsOf,
   namesServices, readCacheEntry, weekDays, weekRange,
@@ -132,8 +132,8 @@ async function calendarState(): Promise<void> {
     const reply = await requestJson("/api/calendar/status");
     if (!reply.ok || !reply.readable) throw new Error(`HTTP ${reply.status}`);
     const status = reply.data;
-    const feeds = Array.isArray(status.feeds) ? status.feeds.filter(isPlainObject) : [];
-    const accounts = Array.isArray(status.googleAccounts) ? status.googleAccounts.filter(isPlainObject) : [];
+    const feeds = Array.isArray(status.feeds) ? status.feeds.filter(isRecord) : [];
+    const accounts = Array.isArray(status.googleAccounts) ? status.googleAccounts.filter(isRecord) : [];
     connected = status.google === true || status.trello === true || feeds.length > 0;
     renderWeekLegend([
       ...accounts.map((account) => ({
@@ -305,7 +305,7 @@ async function askSource(source: string, month: Month): Promise<SourceAnswer> {
     const error = textOf(reply.data.error);
     if (error && source !== "subscriptions") return { kind: "error", error };
     if ((!reply.ok || !reply.readable) && !error) throw new Error(`HTTP ${reply.status}`);
-    const events = isPlainObject(reply.data.eventsByDay) ? (reply.data.eventsByDay as EventsByDay) : {};
+    const events = isRecord(reply.data.eventsByDay) ? (reply.data.eventsByDay as EventsByDay) : {};
     return { kind: "events", events, error };
   } catch {
     return { kind: "error", error: `Could not load ${source}.` };
@@ -434,4 +434,7 @@ function open(): void {
   });
 }
 
-open();
+// Only the Home that is shown is built: once the glass boot has settled, a mounted dashboard means this content stays hidden.
+void (window.quillmereBetaReady ?? Promise.resolve()).then(() => {
+  if (!document.querySelector("body > .betaDashboard")) open();
+});

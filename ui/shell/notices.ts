@@ -1,6 +1,7 @@
 // The notification bell of every page: its badge, the panel of notices and coming services, the fire note dialog and the digest form.
 import { icon } from "./beta-icons.ts";
-import { isPlainObject, readStoredJson, whenParsed, writeStoredJson } from "./dom.ts";
+import { readStoredJson, whenParsed, writeStoredJson } from "./dom.ts";
+import { isRecord } from "../vendor/guards.ts";
 import {
   DEFAULT_HOUR, DEFAULT_SENDER, DEFAULT_WEEKDAY, POLL_MS, SERVICES_SHOWN, STORAGE_KEY, TIME_ZONES, WEEKDAYS,
   ageLabel, bellState, dayHelpText, hourLabel, isHour, isWeekday, lastResultText, safeHref, savedSnapshot, scheduleText,
@@ -115,7 +116,7 @@ async function request(path: string, body?: unknown): Promise<Record<string, unk
   let reply: Record<string, unknown> = {};
   try {
     const parsed: unknown = await response.json();
-    if (isPlainObject(parsed)) reply = parsed;
+    if (isRecord(parsed)) reply = parsed;
   } catch {
     // an unreadable body counts as an empty record
   }
@@ -488,7 +489,7 @@ function digestForm(): HTMLElement {
     form.append(el("p", "noticeEmpty", record.error ? String(record.error) : "Sign in to your church account on the Scheduler page to set this up."));
     return form;
   }
-  const settings: NonNullable<DigestRecord["settings"]> = isPlainObject(record.settings) ? record.settings : {};
+  const settings: NonNullable<DigestRecord["settings"]> = isRecord(record.settings) ? record.settings : {};
   const day = isWeekday(settings.weekday) ? settings.weekday : DEFAULT_WEEKDAY;
   const hour = isHour(settings.hour) ? settings.hour : DEFAULT_HOUR;
 
@@ -606,11 +607,11 @@ function wireDigest(root: ParentNode): void {
     } catch (error) {
       const failure = error as Partial<RequestFailure>;
       const reply = failure.reply ?? {};
-      if (failure.status === 429 && isPlainObject(reply.weekdayPolicy)) {
+      if (failure.status === 429 && isRecord(reply.weekdayPolicy)) {
         const current = state.settings ?? { available: true };
         state.settings = {
           ...current,
-          settings: isPlainObject(reply.settings) ? reply.settings as DigestRecord["settings"] : current.settings,
+          settings: isRecord(reply.settings) ? reply.settings as DigestRecord["settings"] : current.settings,
           weekdayPolicy: reply.weekdayPolicy as WeekdayPolicy,
         };
         updateDigestDayPolicy(controls);

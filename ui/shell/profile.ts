@@ -1,5 +1,5 @@
 // The person's display name on this device, and the greeting the dashboard shows with it.
-import { isPlainObject } from "./dom.ts";
+import { isRecord } from "../vendor/guards.ts";
 
 export const PROFILE_KEY = "quillmere.profile";
 /** Raised on the window after the name is saved. */
@@ -20,7 +20,7 @@ export function profileName(): string {
     const text = localStorage.getItem(PROFILE_KEY);
     if (text === null) return "";
     const value: unknown = JSON.parse(text);
-    if (!isPlainObject(value) || typeof value.name !== "string") return "";
+    if (!isRecord(value) || typeof value.name !== "string") return "";
     return cutName(value.name.trim());
   } catch {
     return "";

@@ -1,5 +1,5 @@
 // JSON requests of the Home and Settings pages: one reading of a reply, one rule for what counts as a failure.
-import { isPlainObject } from "./dom.ts";
+import { isRecord } from "../vendor/guards.ts";
 
 export type Reply = { ok: boolean; status: number; data: Record<string, unknown>; /** The body was JSON. */ readable: boolean };
 
@@ -17,7 +17,7 @@ export async function requestJson(path: string, init: RequestInit = {}): Promise
     value = null;
     readable = false;
   }
-  return { ok: response.ok, status: response.status, data: isPlainObject(value) ? value : {}, readable };
+  return { ok: response.ok, status: response.status, data: isRecord(value) ? value : {}, readable };
 }
 
 /** The reply's `error` text when it carries one, else the empty text. */
@@ -36,7 +36,7 @@ export function failureOf(reply: Reply, fallback: string): string | null {
   return reply.ok && reply.readable ? null : fallback;
 }
 
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+export { messageOf } from "../vendor/guards.ts";
 
 export type RequestError = Error & { status?: number };
 
@@ -52,7 +52,7 @@ export async function requestRecord<T = Record<string, unknown>>(path: string, i
   } catch {
     body = {};
   }
-  const record = isPlainObject(body) ? body : {};
+  const record = isRecord(body) ? body : {};
   if (response.status < 200 || response.status > 299) {
     const error: RequestError = new Error(typeof record.error === "string" && record.error !== "" ? record.error : fallback(response.status));
     error.status = response.status;
@@ -63,4 +63,4 @@ export async function requestRecord<T = Record<string, unknown>>(path: string, i
 
 export const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
-export const recordOf = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
+export const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});

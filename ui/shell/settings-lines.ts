@@ -50,7 +50,7 @@ export function connectionStats(overview: Overview): [string, string][] {
 
 export function sharingText(overview: Overview): string {
   const sharing = recordOf(overview.sharing);
-  if (sharing.configured !== true) return "Sharing is not available in this preview. Drafts stay on this Mac.";
+  if (sharing.configured !== true) return "Sharing is not available in this preview. Drafts stay on this computer.";
   if (sharing.connected === true) return "Enabled for this church. Shared drafts save centrally and check for conflicting edits.";
   return "Not enabled. Drafts stay on this computer.";
 }

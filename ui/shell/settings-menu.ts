@@ -30,6 +30,13 @@ export function resolveFragment(fragment: string, sectionIds: readonly string[])
 const main = document.querySelector("main") ?? document.body.appendChild(document.createElement("main"));
 const taken = [...main.children];
 main.replaceChildren();
+if (inFrame() || document.documentElement.classList.contains("settingsPopup")) {
+  // Embedded, the page has no header of its own: its first-level heading is for assistive technology only.
+  const title = document.createElement("h1");
+  title.className = "settingsHiddenTitle";
+  title.textContent = "Settings";
+  main.append(title);
+}
 
 const layout = document.createElement("div");
 layout.className = "settingsLayout";
@@ -107,20 +114,41 @@ profile.append(disclosure);
 const sharing = addSection({ id: "sharing", label: "Church Sharing", description: "Manage shared drafts and your church connection." });
 
 let calendarFrame: HTMLIFrameElement | null = null;
+let calendarsAsked = false;
+const CALENDAR_SETTINGS = "/calendar?settings=calendars";
 const calendars = addSection({
   id: "calendars",
   label: "Calendars",
   description: "Connected calendar accounts and refresh activity.",
   onSelect: () => {
-    if (calendarFrame) return;
-    calendarFrame = document.createElement("iframe");
-    calendarFrame.className = "settingsCalendarFrame";
-    calendarFrame.title = "Calendar connections";
-    calendarFrame.style.height = "700px";
-    calendarFrame.src = "/calendar?settings=calendars";
-    calendars.querySelector("h2")!.after(calendarFrame);
+    if (calendarsAsked) return;
+    calendarsAsked = true;
+    void showCalendarSources();
   },
 });
+
+/** The Calendar page's sources in a frame when this version has that page, else one line saying why not. */
+async function showCalendarSources(): Promise<void> {
+  let present = false;
+  try {
+    present = (await fetch(CALENDAR_SETTINGS, { method: "HEAD", cache: "no-store" })).ok;
+  } catch {
+    present = false;
+  }
+  if (!present) {
+    const note = document.createElement("p");
+    note.className = "settingsNote";
+    note.textContent = "Calendar sources are managed on the Calendar page, which this version does not have yet.";
+    calendars.querySelector("h2")!.after(note);
+    return;
+  }
+  calendarFrame = document.createElement("iframe");
+  calendarFrame.className = "settingsCalendarFrame";
+  calendarFrame.title = "Calendar connections";
+  calendarFrame.style.height = "700px";
+  calendarFrame.src = CALENDAR_SETTINGS;
+  calendars.querySelector("h2")!.after(calendarFrame);
+}
 
 const lighting = addSection({ id: "lighting", label: "Lighting", description: "grandMA3 connection, setup and mobile pairing." });
 
@@ -131,9 +159,14 @@ watchUpdateBadge(updatesButton);
 
 // ---- The page's own blocks move into their sections ----
 
+// Shown while the lighting console's own block stays empty (its pages come with a later version).
+const lightingNote = document.createElement("p");
+lightingNote.className = "settingsNote settingsLightingNote";
+lightingNote.textContent = "Lighting console settings are not part of this version yet.";
+
 for (const el of taken) {
   if (el.tagName === "SECTION") {
-    if (el.id === "grandma3Connection") lighting.append(el);
+    if (el.id === "grandma3Connection") lighting.append(el, lightingNote);
     else if (el.querySelector("#rulesForm")) sharing.append(el);
     else if (el.querySelector("#connectionState")) disclosure.append(el);
     else if (el.querySelector("#sharingState")) sharing.append(el);

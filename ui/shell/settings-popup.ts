@@ -153,6 +153,13 @@ document.addEventListener("click", (event) => {
   }
   if (path !== "/settings") return;
   event.preventDefault();
+  if (routeOf() === "/settings") {
+    // Already on the Settings page: its menu selects the section in place, no second Settings over it.
+    const hash = link.hash || "#profile";
+    if (location.hash === hash) window.dispatchEvent(new HashChangeEvent("hashchange"));
+    else location.hash = hash;
+    return;
+  }
   openSettingsPopup(link.hash);
 });
 
@@ -161,7 +168,8 @@ document.addEventListener("click", (event) => {
 document.addEventListener("keydown", (event) => {
   if (event.key === "," && (event.metaKey || event.ctrlKey) && !event.altKey) {
     event.preventDefault();
-    if (!inPopupPage) openSettingsPopup();
+    // On the Settings page itself there is nothing to open over it.
+    if (!inPopupPage && routeOf() !== "/settings") openSettingsPopup();
     return;
   }
   if (!inPopupPage || event.defaultPrevented || document.querySelector("dialog[open]")) return;

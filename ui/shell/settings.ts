@@ -1,7 +1,7 @@
 // The Settings page's own blocks: the planning-service activity and connection test, church sharing, the calendar
 // connection lines, and the scheduling rules form.
-import { isPlainObject } from "./dom.ts";
-import { messageOf, recordOf, textOf } from "./request.ts";
+import { isRecord } from "../vendor/guards.ts";
+import { messageOf, recordOf, requestRecord, textOf } from "./request.ts";
 import { calendarLines, connectionStateText, connectionStats, countOf, rulesToSave, sharingText } from "./settings-lines.ts";
 import type { Overview, Rules } from "./settings-lines.ts";
 
@@ -13,15 +13,9 @@ type Position = { id: string; name: string };
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
-async function readJson(response: Response): Promise<Record<string, unknown>> {
-  try {
-    return recordOf(await response.json());
-  } catch {
-    return {};
-  }
-}
-
-const failureText = (data: Record<string, unknown>, status: number): string => textOf(data.error) || `Request failed (${status})`;
+/** One JSON request of this page; a reply outside 2xx fails with its `error` text, else with its status. */
+const call = (path: string, init: RequestInit = {}): Promise<Record<string, unknown>> =>
+  requestRecord(path, { cache: "no-store", ...init }, (status) => `Request failed (${status})`);
 
 let refreshing = false;
 
@@ -29,10 +23,7 @@ async function refreshStatus(): Promise<void> {
   if (refreshing || document.hidden) return;
   refreshing = true;
   try {
-    const response = await fetch("/api/connections/status", { cache: "no-store" });
-    const overview = await readJson(response);
-    if (!response.ok) throw new Error(failureText(overview, response.status));
-    paintOverview(overview);
+    paintOverview(await call("/api/connections/status"));
     const refreshError = el("refreshError");
     if (refreshError) refreshError.textContent = "";
   } catch (error) {
@@ -86,11 +77,8 @@ async function testConnection(button: HTMLButtonElement): Promise<void> {
   if (result) result.textContent = "Testing…";
   let text: string;
   try {
-    const response = await fetch("/api/connections/test", { method: "POST", cache: "no-store" });
-    const data = await readJson(response);
-    text = response.ok
-      ? `Connection succeeded in ${(countOf(data.elapsedMs) / 1000).toFixed(2)} seconds.`
-      : failureText(data, response.status);
+    const data = await call("/api/connections/test", { method: "POST" });
+    text = `Connection succeeded in ${(countOf(data.elapsedMs) / 1000).toFixed(2)} seconds.`;
   } catch (error) {
     text = messageOf(error);
   }
@@ -105,7 +93,7 @@ let loadedRules: Rules = {};
 
 function positionsOf(value: unknown): Position[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(isPlainObject).map((p) => ({ id: String(p.id ?? ""), name: textOf(p.name) || String(p.id ?? "") })).filter((p) => p.id !== "");
+  return value.filter(isRecord).map((p) => ({ id: String(p.id ?? ""), name: textOf(p.name) || String(p.id ?? "") })).filter((p) => p.id !== "");
 }
 
 function buildGroup(legend: string, field: "manualPositions" | "excludePeopleInPositions", positions: Position[], chosen: unknown): HTMLFieldSetElement {
@@ -137,12 +125,7 @@ async function loadRules(): Promise<void> {
   if (!fields || !status) return;
   let data: Record<string, unknown>;
   try {
-    const response = await fetch("/api/schedule/rules", { cache: "no-store" });
-    data = await readJson(response);
-    if (!response.ok) {
-      status.textContent = failureText(data, response.status);
-      return;
-    }
+    data = await call("/api/schedule/rules");
   } catch (error) {
     status.textContent = messageOf(error);
     return;
@@ -164,14 +147,12 @@ async function saveRules(form: HTMLFormElement): Promise<void> {
     [...form.querySelectorAll<HTMLInputElement>(`[data-rule="${field}"] input:checked`)].map((box) => box.value);
   let text: string;
   try {
-    const response = await fetch("/api/schedule/rules", {
+    await call("/api/schedule/rules", {
       method: "PUT",
-      cache: "no-store",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ rules: rulesToSave(loadedRules, ticked("manualPositions"), ticked("excludePeopleInPositions")) }),
     });
-    const data = await readJson(response);
-    text = response.ok ? "Scheduling rules saved." : failureText(data, response.status);
+    text = "Scheduling rules saved.";
   } catch (error) {
     text = messageOf(error);
   }

@@ -1,6 +1,6 @@
 // The least Zizivev setup control the Home page needs: it shows or hides the setup section from each tool status reply.
 // The clip pages bring the full control (install, model download, progress and log).
-import { isPlainObject } from "./dom.ts";
+import { isRecord } from "../vendor/guards.ts";
 
 export type ToolStatus = Record<string, unknown>;
 
@@ -9,7 +9,7 @@ export function setupNeeded(status: ToolStatus): boolean {
   const missing = Array.isArray(status.missing)
     ? status.missing.length > 0
     : !status.ffmpeg || !status.whisper;
-  const running = (record: unknown) => isPlainObject(record) && (record.state === "running" || record.state === "downloading");
+  const running = (record: unknown) => isRecord(record) && (record.state === "running" || record.state === "downloading");
   return missing || status.modelReady !== true || running(status.install) || running(status.modelDownload);
 }
 

@@ -1,7 +1,15 @@
 // The rail's tool navigation: the person's order and hidden tools, one open sub-menu, and the customise dialog.
-import { isPlainObject, readStoredJson, routeOf, writeStoredJson } from "./dom.ts";
+import { readStoredJson, routeOf, writeStoredJson } from "./dom.ts";
+import { isRecord } from "../vendor/guards.ts";
 
-export type Tool = { id: string; name: string; url: string; icon: string };
+export type Tool = {
+  id: string;
+  name: string;
+  url: string;
+  icon: string;
+  /** Its page comes with a later version: the rail still lists it, the default shortcuts leave it out. */
+  later?: boolean;
+};
 
 export type NavigationOptions = {
   rail: HTMLElement;
@@ -73,7 +81,7 @@ export type SidebarPrefs = { order: string[]; hidden: string[] };
 /** The stored preferences read with defaults: known ids only, every tool once, Dashboard never hidden. */
 export function readSidebarPrefs(tools: readonly Tool[], stored: unknown = readStoredJson(PREFS_KEY)): SidebarPrefs {
   const known = new Set(tools.map((t) => t.id));
-  const record = isPlainObject(stored) ? stored : {};
+  const record = isRecord(stored) ? stored : {};
   const order: string[] = [];
   if (Array.isArray(record.order)) {
     for (const id of record.order) if (typeof id === "string" && known.has(id) && !order.includes(id)) order.push(id);
@@ -88,7 +96,7 @@ export function readSidebarPrefs(tools: readonly Tool[], stored: unknown = readS
 function readOpenRecord(): Record<string, boolean> {
   const stored = readStoredJson(OPEN_KEY);
   const record: Record<string, boolean> = Object.create(null);
-  if (!isPlainObject(stored)) return record;
+  if (!isRecord(stored)) return record;
   for (const id of SUBMENUS.keys()) if (typeof stored[id] === "boolean") record[id] = stored[id] as boolean;
   return record;
 }

@@ -1,40 +1,51 @@
 // The first-run tour's steps and where its spotlight and card go for an element's box and the window's size.
 
-export type TourStep = { selector: string; title: string; text: string };
+/**
+ * `selector` finds the step's element on the Home page's own content; `glass` finds what stands for it in the glass
+ * look (the dashboard and the rail), where the Home page's own content is hidden.
+ */
+export type TourStep = { selector: string; glass: string; title: string; text: string };
 
 export const TOUR_STEPS: readonly TourStep[] = [
   {
     selector: ".tools",
+    glass: "#betaSidebar .bgNav",
     title: "Seven tools, one app",
     text: "Everything Lanternhall does lives on this grid. Each tile says whether it is ready or still needs something installed — nothing here needs the internet except the ones that talk to Planning Center.",
   },
   {
     selector: 'a.tool[href="/zizivev"]',
+    glass: '#betaSidebar a.bgNavLink[href="/zizivev"]',
     title: "Zizivev makes the sermon clips",
     text: "Drop in a recording or paste a YouTube link. It transcribes, finds the moments worth posting, follows the speaker for a vertical crop, and burns in captions.",
   },
   {
     selector: 'a.tool[href="/template"]',
+    glass: '#betaSidebar a.bgNavLink[href="/template"]',
     title: "Design makes the artwork",
     text: "Sermon thumbnails and series graphics from twelve themes, plus the logo-overlay tab for compositing over a photo or video.",
   },
   {
     selector: 'a.tool[href="/schedule"]',
+    glass: '#betaSidebar a.bgNavLink[href="/schedule"]',
     title: "Scheduler drafts who serves",
     text: "It reads your real Planning Center roster, respects blockout dates and each person’s stated preference, then drafts a schedule you approve before anything is published back.",
   },
   {
     selector: 'a.tool[href="/calendar"]',
+    glass: '#betaSidebar a.bgNavLink[href="/calendar"]',
     title: "Calendar pulls it together",
     text: "Google Calendar, Trello and your Planning Center service dates in one month view. Click a service day to see the songs, and from there the whole run of show.",
   },
   {
     selector: "#weekStrip",
+    glass: '.betaDashboard [data-bg-widget="calendar"]',
     title: "This week, at a glance",
     text: "The same three sources, narrowed to the next seven days, so opening the app answers \"what is coming up\" without clicking anything.",
   },
   {
     selector: "#noticeBell",
+    glass: '#betaSidebar [data-bg-action="notifications"]',
     title: "The bell tells you what needs you",
     text: "Open positions, volunteers who haven’t confirmed, anyone scheduled on a day they blocked out. The Friday-noon digest email is set up in here too.",
   },

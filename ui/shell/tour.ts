@@ -35,7 +35,17 @@ type Tour = {
 
 let tour: Tour | null = null;
 
-const elementOf = (index: number): Element | null => document.querySelector(TOUR_STEPS[index]!.selector);
+/** The step's element that is on screen: a hidden or zero-size one would leave the spotlight pointing at nothing. */
+function elementOf(index: number): Element | null {
+  const step = TOUR_STEPS[index]!;
+  for (const selector of [step.selector, step.glass]) {
+    for (const element of document.querySelectorAll(selector)) {
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) return element;
+    }
+  }
+  return null;
+}
 
 function place(): void {
   if (!tour) return;
@@ -161,9 +171,14 @@ export function startTour(): void {
   move(1);
 }
 
+/** Where the offer goes: before the dashboard's cards in the glass look, else before the tool grid. */
+function offerPlace(): Element | null {
+  return document.querySelector("body > .betaDashboard .bgDashGrid") ?? document.querySelector(".tools");
+}
+
 function mountOffer(): void {
   if (read(OFFERED_KEY) !== null || read(DONE_KEY) !== null) return;
-  const tools = document.querySelector(".tools");
+  const tools = offerPlace();
   if (!tools) return;
   const offer = document.createElement("div");
   offer.className = "tourOffer";
@@ -193,8 +208,9 @@ function mountOffer(): void {
 }
 
 function mountFooterLink(): void {
-  const foot = document.getElementById("foot");
-  if (!foot || document.querySelector(".tourFootRow")) return;
+  const dashboard = document.querySelector("body > .betaDashboard");
+  const foot = dashboard ? null : document.getElementById("foot");
+  if ((!dashboard && !foot) || document.querySelector(".tourFootRow")) return;
   const row = document.createElement("div");
   row.className = "tourFootRow";
   const link = document.createElement("button");
@@ -204,13 +220,15 @@ function mountFooterLink(): void {
   link.addEventListener("click", () => startTour());
   row.append(link);
   // A sibling, never inside: the Home page rewrites the footer's text while it loads.
-  foot.after(row);
+  if (foot) foot.after(row);
+  else dashboard!.append(row);
 }
 
 const route = routeOf();
 if (route === "/" || route === "/index.html") {
-  whenParsed(() => {
+  // After the glass boot, which settles whether the dashboard stands in for the page's own content.
+  whenParsed(() => void (window.quillmereBetaReady ?? Promise.resolve()).then(() => {
     mountOffer();
     mountFooterLink();
-  });
+  }));
 }

@@ -1,4 +1,5 @@
 // One shared answer to "is an update waiting?" for every page and window, shown as badges.
+import { failureOf, requestJson } from "./request.ts";
 
 const STATUS_KEY = "quillmere.update-status";
 const STATUS_EVENT = "quillmere:update-status";
@@ -119,21 +120,15 @@ export function watchUpdateBadge(button: HTMLElement): () => void {
   });
 }
 
-async function readJson(response: Response): Promise<Record<string, unknown>> {
-  const value: unknown = await response.json();
-  if (!value || typeof value !== "object") throw new Error("The reply was not a record.");
-  return value as Record<string, unknown>;
-}
-
 let checking = false;
 
 async function checkOnce(): Promise<void> {
   if (checking || document.visibilityState === "hidden") return;
   checking = true;
   try {
-    const versionReply = await fetch("/api/version", { cache: "no-store" });
-    if (!versionReply.ok) return;
-    const info = await readJson(versionReply);
+    const versionReply = await requestJson("/api/version");
+    if (failureOf(versionReply, "") !== null) return;
+    const info = versionReply.data;
     const running = typeof info.version === "string" ? info.version : "";
     const stage = (info.update as { stage?: unknown } | null | undefined)?.stage;
     if (stage === "installed" || stage === "reverted") {
@@ -143,11 +138,10 @@ async function checkOnce(): Promise<void> {
     const stored = readUpdateStatus();
     // A check by any window within ten minutes, on this same version, spares the feed.
     if (stored.currentVersion === running && Date.now() - stored.checkedAt < CHECK_EVERY_MS) return;
-    const checkReply = await fetch("/api/update/check", { method: "POST", cache: "no-store" });
-    if (!checkReply.ok) return;
-    const result = await readJson(checkReply);
-    if (result.error) return;
-    publishUpdateStatus(result, running);
+    const checkReply = await requestJson("/api/update/check", { method: "POST" });
+    // An unreachable feed answers with an `error`: the last stored record stands.
+    if (failureOf(checkReply, "") !== null) return;
+    publishUpdateStatus(checkReply.data, running);
   } catch {
     // no connection or no JSON: the last stored record stands
   } finally {

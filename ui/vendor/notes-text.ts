@@ -57,9 +57,8 @@ export function lineAt(starts: number[], offset: number): number {
   return low;
 }
 
-export function isRecord(value: unknown): value is PlainRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord } from "./guards.ts";
+import { isRecord } from "./guards.ts";
 
 /** Own value of a key, never one inherited from the prototype. */
 export function ownValue(record: unknown, key: string): unknown {

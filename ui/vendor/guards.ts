@@ -1,0 +1,11 @@
+// The two small checks every page module needs: is a value a plain record, and what does an error say.
+
+/** A JSON-style record: an object that is neither null nor an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The message of a thrown value, for the person at the screen. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
