@@ -15,7 +15,7 @@ export const TOOLS: readonly Tool[] = [
   { id: "worship", name: "Worship", url: "/worship", icon: "music", later: true },
   { id: "design", name: "Design", url: "/template", icon: "image", later: true },
   { id: "zizivev", name: "Zizivev", url: "/zizivev", icon: "scissors", later: true },
-  { id: "convert", name: "Convert", url: "/convert", icon: "file-output", later: true },
+  { id: "convert", name: "Convert", url: "/convert", icon: "file-output" },
   { id: "connections", name: "Connections", url: "/connections", icon: "plug" },
 ];
 
