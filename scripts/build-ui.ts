@@ -31,6 +31,7 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/schedule/schedule.ts", out: "schedule" },
   { entry: "ui/schedule/training.ts", out: "training" },
   { entry: "ui/schedule/scheduler-ai.ts", out: "scheduler-ai" },
+  { entry: "ui/worship/worship.ts", out: "worship" },
 ];
 
 /** Library files the pages load as they ship, copied into `ui/vendor` (build output, not kept in git). */
