@@ -159,9 +159,12 @@ export type ServiceRig = {
 };
 
 /** The worship service on a fresh practice folder, the real planning client against the fake, behind a local HTTP server. */
-export async function startServiceRig(overrides: Partial<WorshipOptions> = {}): Promise<ServiceRig> {
+export async function startServiceRig(
+  overrides: Partial<WorshipOptions> = {},
+  limits: { lookupTimeoutMs?: number; idleTimeoutMs?: number } = {},
+): Promise<ServiceRig> {
   const fake = await startFakePlanningCenter();
-  const storage = await startStorageHost();
+  const storage = await startStorageHost(limits);
   const root = path.join(await mkdtemp(path.join(os.tmpdir(), "lnh-worship-")), "practice");
   const pco = createPlanningCenter({
     apiOrigin: fake.origin,
