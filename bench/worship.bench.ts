@@ -1,6 +1,5 @@
 // Worship practice: planning-service requests of a second open, a cached chart through the media route against a plain file reply, and server memory while streaming a long track.
 import http from "node:http";
-import type { ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
@@ -9,7 +8,7 @@ import v8 from "node:v8";
 import { runInNewContext } from "node:vm";
 import { serveFile } from "../server/reply.ts";
 import { row } from "../test/planning/fake-planning-center.ts";
-import { attachment, MEDIA_HOST, planFixture, q, startServiceRig } from "../test/worship/worship-kit.ts";
+import { attachment, bigBody, MEDIA_HOST, planFixture, q, startServiceRig } from "../test/worship/worship-kit.ts";
 import type { ServiceRig, SongFixture } from "../test/worship/worship-kit.ts";
 
 type Figure = Record<string, unknown>;
@@ -40,24 +39,6 @@ async function drain(url: string): Promise<number> {
   const reader = reply.body!.getReader();
   for (;;) if ((await reader.read()).done) break;
   return performance.now() - started;
-}
-
-function pump(size: number) {
-  return (_req: unknown, res: ServerResponse) => {
-    res.writeHead(200, { "Content-Length": size, "Accept-Ranges": "bytes" });
-    const chunk = Buffer.alloc(1 << 16, 7);
-    let sent = 0;
-    const next = () => {
-      while (sent < size) {
-        const piece = chunk.subarray(0, Math.min(chunk.length, size - sent));
-        sent += piece.length;
-        if (!res.write(piece)) return void res.once("drain", next);
-      }
-      res.end();
-    };
-    res.on("error", () => undefined);
-    next();
-  };
 }
 
 // Collected before each sample, so a figure is memory held, not garbage not yet swept.
@@ -100,9 +81,9 @@ export default async function bench(): Promise<Figure[]> {
     const track20 = attachment(rig.fake, "Short track.mp3", { content_type: "audio/mpeg", downloadable: false, streamable: true }, `https://${MEDIA_HOST}/files/t20.mp3`);
     planFixture(rig.fake, "1", "4343", [{ id: "1", title: "Score", attachments: [chart, track200, track20] }]);
     await drain(`${rig.url}practice/set?${q({ serviceTypeId: "1", planId: "4343" })}`);
-    rig.storage.route("GET /files/big.pdf", pump(CHART_BYTES));
-    rig.storage.route("GET /files/t200.mp3", pump(200_000_000));
-    rig.storage.route("GET /files/t20.mp3", pump(20_000_000));
+    rig.storage.route("GET /files/big.pdf", bigBody(CHART_BYTES, { "Accept-Ranges": "bytes" }));
+    rig.storage.route("GET /files/t200.mp3", bigBody(200_000_000, { "Accept-Ranges": "bytes" }));
+    rig.storage.route("GET /files/t20.mp3", bigBody(20_000_000, { "Accept-Ranges": "bytes" }));
     const media = (fileId: string) => `${rig.url}practice/media?${q({ serviceTypeId: "1", planId: "4343", songId: "1", fileId })}`;
     await drain(media(chart.id));
     const cached = (await readdir(rig.root)).find((name) => /^chart-[0-9a-f]{64}$/.test(name))!;

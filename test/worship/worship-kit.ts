@@ -206,5 +206,24 @@ export async function startServiceRig(
   return rig;
 }
 
+/** A storage reply of `size` bytes written in pieces as the connection takes them, never held whole. */
+export function bigBody(size: number, headers: Record<string, string | number> = {}): FakeHandler {
+  return (_req, res) => {
+    res.writeHead(200, { "Content-Length": size, ...headers });
+    const chunk = Buffer.alloc(1 << 16, 7);
+    let sent = 0;
+    const pump = () => {
+      while (sent < size) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, size - sent));
+        sent += piece.length;
+        if (!res.write(piece)) return void res.once("drain", pump);
+      }
+      res.end();
+    };
+    res.on("error", () => undefined);
+    pump();
+  };
+}
+
 /** A query text of the given keys. */
 export const q = (keys: Record<string, string>) => new URLSearchParams(keys).toString();

@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import { row } from "../planning/fake-planning-center.ts";
 import { inlineDisposition, mediaType } from "../../server/lib/worship/practice-files.ts";
-import { attachment, MEDIA_HOST, planFixture, q, startServiceRig } from "./worship-kit.ts";
+import { attachment, bigBody, MEDIA_HOST, planFixture, q, startServiceRig } from "./worship-kit.ts";
 import type { ServiceRig } from "./worship-kit.ts";
 
 let rig: ServiceRig;
@@ -270,24 +270,9 @@ describe("media", () => {
   it("cuts a chart past 50 MB and a track past 250 MB", async () => {
     const p = plan();
     await setOf(p.ids);
-    const big = (size: number) => (_req: unknown, res: import("node:http").ServerResponse) => {
-      res.writeHead(200, { "Content-Length": size });
-      const chunk = Buffer.alloc(1 << 20);
-      let sent = 0;
-      const pump = () => {
-        while (sent < size) {
-          const piece = chunk.subarray(0, Math.min(chunk.length, size - sent));
-          sent += piece.length;
-          if (!res.write(piece)) return void res.once("drain", pump);
-        }
-        res.end();
-      };
-      res.on("error", () => undefined);
-      pump();
-    };
-    rig.storage.route(`GET /files/${p.planId}-lead.pdf`, big(50_000_001));
+    rig.storage.route(`GET /files/${p.planId}-lead.pdf`, bigBody(50_000_001));
     await assert.rejects(json(`practice/media?${q({ ...p.ids, songId: p.first, fileId: p.chart.id })}`), { message: "Chart exceeds 50 MB." });
-    rig.storage.route(`GET /files/${p.planId}-track.mp3`, big(250_000_001));
+    rig.storage.route(`GET /files/${p.planId}-track.mp3`, bigBody(250_000_001));
     const reply = await api(`practice/media?${q({ ...p.ids, songId: p.second, fileId: p.track.id })}`);
     assert.equal(reply.status, 200);
     await assert.rejects(reply.arrayBuffer(), "the connection is cut once the track passes its limit");

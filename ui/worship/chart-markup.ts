@@ -186,22 +186,17 @@ export function createMarkup(options: MarkupOptions): MarkupLayer {
     );
   }
 
-  undoButton.addEventListener("click", () => {
-    const last = strokes.pop();
-    if (!last) return;
-    redo.push(last);
+  /** Undo and Redo: the last stroke of one list moves to the end of the other. */
+  const moveLast = (from: () => Stroke[], to: () => Stroke[]) => () => {
+    const stroke = from().pop();
+    if (!stroke) return;
+    to().push(stroke);
     persist();
     draw();
     update();
-  });
-  redoButton.addEventListener("click", () => {
-    const back = redo.pop();
-    if (!back) return;
-    strokes.push(back);
-    persist();
-    draw();
-    update();
-  });
+  };
+  undoButton.addEventListener("click", moveLast(() => strokes, () => redo));
+  redoButton.addEventListener("click", moveLast(() => redo, () => strokes));
   retryButton.addEventListener("click", () => persist());
 
   function pointOf(event: PointerEvent): Point {

@@ -124,6 +124,13 @@ function message(text: string): HTMLElement {
   return p;
 }
 
+function textButton(text: string): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.textContent = text;
+  return button;
+}
+
 const isPdf = (file: ChartFile) => file.mime === "application/pdf" || /\.pdf$/i.test(file.filename);
 
 /** Renders scale for a page: twice its size at most, and within 1600 by 2200 pixels. */
@@ -227,15 +234,11 @@ export function showPracticeChart(reader: ChartReader, file: ChartFile | null | 
       const nav = document.createElement("nav");
       nav.className = "chartPageControls";
       nav.setAttribute("aria-label", "Chart pages");
-      const previous = document.createElement("button");
-      previous.type = "button";
-      previous.textContent = "Previous page";
+      const previous = textButton("Previous page");
       const label = document.createElement("span");
       label.className = "chartPageStatus";
       label.setAttribute("aria-live", "polite");
-      const next = document.createElement("button");
-      next.type = "button";
-      next.textContent = "Next page";
+      const next = textButton("Next page");
       nav.append(previous, label, next);
       nav.hidden = count === 1;
       reader.replaceChildren(layer.toolbar, nav, pages);

@@ -3,10 +3,9 @@ import type { ClientRequest, IncomingMessage, IncomingHttpHeaders } from "node:h
 import https from "node:https";
 import type { RequestOptions } from "node:https";
 import { lookup } from "node:dns/promises";
-import type { LookupAddress } from "node:dns";
 import { isIP } from "node:net";
 import type { Readable } from "node:stream";
-import { publicAddress } from "../calendar/ics-fetch.ts";
+import { pinnedLookup, publicAddress } from "../calendar/ics-fetch.ts";
 
 export const MEDIA_TEXT = {
   notSecure: "The attachment address is not secure.",
@@ -118,13 +117,7 @@ function send(
   range: string | undefined,
   idleTimeoutMs: number,
 ): Promise<IncomingMessage> {
-  const family = isIP(address);
-  // The connection's own lookup answers only the checked address, so the socket reaches nothing else.
-  const pinned = (_name: string, lookupOptions: { all?: boolean } | number | undefined, callback: (...args: unknown[]) => void) => {
-    const all = typeof lookupOptions === "object" && lookupOptions !== null && lookupOptions.all === true;
-    if (all) callback(null, [{ address, family } satisfies LookupAddress]);
-    else callback(null, address, family);
-  };
+  const pinned = pinnedLookup(address, isIP(address));
   // Host is the address's own, whatever port the connection is made on.
   const headers: Record<string, string> = { Host: url.host, "Accept-Encoding": "identity" };
   if (range !== undefined) headers.Range = range;
