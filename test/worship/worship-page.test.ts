@@ -9,6 +9,7 @@ import { CHROMIUM_QUIET_FLAGS, REPO_ROOT, findChromium } from "../helpers/browse
 import { row } from "../planning/fake-planning-center.ts";
 import { chartPdf, chartPicture, startPageRig, tone, upcoming } from "./page-rig.ts";
 import type { PageRig } from "./page-rig.ts";
+import { attachment } from "./worship-kit.ts";
 import type { SongFixture } from "./worship-kit.ts";
 
 let rig: PageRig;
@@ -27,7 +28,7 @@ before(async () => {
     ["Bridge", "4  .  5  .  6m  .  1/3", "Tag   4  .  5  .  1"],
   ]), { content_type: "application/octet-stream" });
   const track = rig.file("Build My Life (practice).wav", tone(0.6), { content_type: "audio/wav", downloadable: false, streamable: true });
-  const youtube = row("Attachment", "3001", { filename: "", display_name: "YouTube reference", linked_url: "https://www.youtube.com/watch?v=x", downloadable: false, content_type: null });
+  const youtube = attachment(rig.fake, "", { display_name: "YouTube reference", linked_url: "https://www.youtube.com/watch?v=x", downloadable: false, content_type: null }, "https://www.youtube.com/watch?v=x");
   Object.assign(song1, { lead: lead.id, numbers: numbers.id, track: track.id });
   firstPlan.push(
     {
@@ -114,6 +115,12 @@ describe("plan list and set", () => {
     assert.equal(await page.evaluate(() => (window as any).__noteRan ?? null), null, "note markup never runs");
     assert.equal(await page.locator("#songNotes img").count(), 0);
     assert.deepEqual(await page.locator("#practiceLinks button").allInnerTexts(), ["Open YouTube reference"]);
+    await page.context().route("https://www.youtube.com/**", (route) => route.fulfill({ contentType: "text/html", body: "<title>video</title>" }));
+    const [opened] = await Promise.all([page.context().waitForEvent("page"), page.getByRole("button", { name: "Open YouTube reference" }).click()]);
+    assert.equal(opened.url(), "https://www.youtube.com/watch?v=x");
+    await opened.waitForLoadState();
+    assert.deepEqual(await opened.evaluate(() => [window.opener, document.referrer]), [null, ""]);
+    await opened.close();
     assert.equal(await page.locator("#audioSelect").inputValue(), song1.track);
     await page.getByRole("button", { name: "Next page" }).click();
     await page.locator(".chartPageStatus", { hasText: "Page 2 of 2" }).waitFor();

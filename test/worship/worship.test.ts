@@ -71,6 +71,11 @@ describe("practice sets", () => {
     assert.ok(!JSON.stringify(set).includes("/services/v2/"), "no resource address leaves the service");
     assert.equal(first.files[0].revision, "2026-12-20T17:04:11Z");
 
+    assert.deepEqual(await json(`metronome/set?${q(p.ids)}`), {
+      ...p.ids,
+      songs: [{ id: p.first, title: "Build My Life", bpm: 72, meter: "6/8" }, { id: p.second, title: "Goodness of God", bpm: null, meter: null }],
+    });
+
     const before = pcoRequests();
     await setOf(p.ids);
     assert.equal(pcoRequests(), before, "a second open within 5 minutes asks the planning service nothing");
