@@ -300,6 +300,7 @@ describe("song pool and clearing", () => {
     await page.locator(".poolCard").first().waitFor();
     await page.getByRole("searchbox", { name: "Search songs" }).fill("lyte");
     assert.deepEqual(await page.locator(".poolCard").allInnerTexts(), ["Abide With Me · Henry F. Lyte"]);
+    assert.deepEqual(await axe(page), []);
     await page.getByRole("searchbox", { name: "Search songs" }).fill("");
     await page.locator(".poolCard", { hasText: "Way Maker" }).click();
     await page.getByRole("button", { name: "Close" }).click();
