@@ -37,6 +37,7 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/media/file-metadata.ts", out: "file-metadata" },
   { entry: "ui/calendar/calendar.ts", out: "calendar" },
   { entry: "ui/calendar/subscriptions.ts", out: "calendar-connections" },
+  { entry: "ui/worship/worship.ts", out: "worship" },
 ];
 
 /** Library files the pages load as they ship, copied into `ui/vendor` (build output, not kept in git). */

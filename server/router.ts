@@ -22,6 +22,7 @@ import { planPdfRoute } from "./routes/plan-pdf.ts";
 import { schedulerAIRoute } from "./routes/scheduler-ai.ts";
 import { serviceConfigRoute, servicesRoute } from "./routes/services.ts";
 import { updatesRoute } from "./routes/updates.ts";
+import { worshipRoute } from "./routes/worship.ts";
 
 export const UI_DIR = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), "ui");
 
@@ -151,7 +152,7 @@ export const ROUTES: RouteRow[] = [
   { name: "restart gate", route: restartGate },
   { name: "scheduler AI", route: schedulerAIRoute },
   { name: "notes", route: notesFamily(createNotesStore(path.join(DATA_ROOT, "notes")), PROFILE) },
-  { name: "worship", route: unbuilt },
+  { name: "worship", route: worshipRoute },
   { name: "lighting console and /lighting", route: lightingRoute(grandma3, (res, stem) => sendPage(res, stem)) },
   { name: "frame policy and pages", route: pageRoute(UI_DIR) },
   { name: "tool status and face tracker build", route: unbuilt },

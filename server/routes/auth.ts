@@ -1,22 +1,15 @@
 // Sign-in routes under /api/auth/: status, connect and disconnect of each service, the card-board board choice.
-import { rm } from "node:fs/promises";
-import path from "node:path";
 import * as oauth from "../lib/core/oauth.ts";
-import { DATA_ROOT } from "../lib/core/paths.ts";
 import { getShellInfo } from "../lib/core/shell-record.ts";
 import { readBody, send } from "../reply.ts";
 import type { Route } from "../router.ts";
+import { worship } from "./worship.ts";
 
 export type AuthServices = {
   signIn: Pick<typeof oauth, "status" | "connect" | "disconnect" | "boards" | "selectBoards">;
   /** Clears the running profile's worship practice data after a planning-service disconnect. */
   clearPractice: () => Promise<unknown>;
 };
-
-// Until the worship practice service lands, its clear is its least form: the profile's practice folder goes.
-async function removePracticeFolder(): Promise<void> {
-  await rm(path.join(DATA_ROOT, "practice"), { recursive: true, force: true });
-}
 
 const CONNECTION_PATH = /^\/api\/auth\/(pco|trello)\/(connect|disconnect)$/;
 
@@ -59,4 +52,4 @@ export function createAuthRoute(services: AuthServices): Route {
   };
 }
 
-export const authRoute: Route = createAuthRoute({ signIn: oauth, clearPractice: removePracticeFolder });
+export const authRoute: Route = createAuthRoute({ signIn: oauth, clearPractice: () => worship.clear() });

@@ -122,13 +122,18 @@ export type CalendarFetchOptions = {
 
 const systemResolver: Resolver = (hostname) => lookup(hostname, { all: true, verbatim: true });
 
-/** The platform's TLS connection, its own name lookup replaced by one that answers the checked address. */
-const pinnedConnector: Connector = ({ hostname, address, family, port }) => {
-  const pinned = (_name: string, options: { all?: boolean } | number | undefined, callback: (...args: unknown[]) => void) => {
+/** A connection's name lookup that answers only the checked address, so its socket can reach nothing else. */
+export function pinnedLookup(address: string, family: number) {
+  return (_name: string, options: { all?: boolean } | number | undefined, callback: (...args: unknown[]) => void) => {
     const all = typeof options === "object" && options !== null && options.all === true;
     if (all) callback(null, [{ address, family } satisfies LookupAddress]);
     else callback(null, address, family);
   };
+}
+
+/** The platform's TLS connection, its own name lookup replaced by one that answers the checked address. */
+const pinnedConnector: Connector = ({ hostname, address, family, port }) => {
+  const pinned = pinnedLookup(address, family);
   return tls.connect({
     host: hostname,
     port,
