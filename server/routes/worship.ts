@@ -4,7 +4,7 @@ import { messageOf } from "../lib/core/guards.ts";
 import { DATA_ROOT } from "../lib/core/paths.ts";
 import * as planningCenter from "../lib/planning/planningcenter.ts";
 import { serviceTypesConfig } from "../lib/planning/services.ts";
-import { heicToPng } from "../lib/worship/heic.ts";
+import { heicToPng } from "../lib/media/heic.ts";
 import { createWorship } from "../lib/worship/worship.ts";
 import type { Worship } from "../lib/worship/worship.ts";
 import { readBody, send } from "../reply.ts";

@@ -11,7 +11,7 @@ import type { FakeHandler } from "../helpers/fake-peer.ts";
 import { row, startFakePlanningCenter } from "../planning/fake-planning-center.ts";
 import type { FakePlanningCenter, Row } from "../planning/fake-planning-center.ts";
 import { createPlanningCenter } from "../../server/lib/planning/planningcenter.ts";
-import { heicToPng } from "../../server/lib/worship/heic.ts";
+import { heicToPng } from "../../server/lib/media/heic.ts";
 import { createWorship } from "../../server/lib/worship/worship.ts";
 import { worshipFamily } from "../../server/routes/worship.ts";
 import { attachment, MEDIA_HOST, planFixture, startStorageHost } from "./worship-kit.ts";
