@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { bevelAlpha, innerShadowAlpha, interiorPixels, softenField } from "../../ui/design/social-interior-effects.ts";
 import { defaultLayerEffects, layerEffectPreset, layerEffectsSVG, morphAlpha, outlineRing } from "../../ui/design/social-layer-effects.ts";
+import { boxPass } from "../../ui/design/social-pixels.ts";
 import { bytes, pixel, plane, row } from "./pixel-fixture.ts";
 
 /** The square-window extreme, position by position, with ends repeating. */
@@ -115,4 +116,33 @@ test("layerEffectsSVG writes the outer effects in document units, merged shadow,
   const hard = layerEffectsSVG(layerEffectPreset("hard"), "h", { width: 100, height: 100 });
   assert.match(hard, /dx="-11.313708" dy="11.313708"/);
   assert.match(layerEffectsSVG(defaultLayerEffects(), 'a"b', { width: 10, height: 10 }), /^<filter id="a&quot;b" [^>]*x="0" y="0" width="10"/);
+});
+
+test("box passes match a plain window average, with zero or repeated edges, at radii past the line's length", () => {
+  const next = bytes(3);
+  const w = 7;
+  const h = 5;
+  const source = plane(w, h, () => next());
+  for (const r of [1, 3, 9]) {
+    for (const repeat of [false, true]) {
+      for (const horizontal of [true, false]) {
+        const out = new Float64Array(w * h);
+        boxPass(source, out, w, h, r, horizontal, repeat);
+        const n = horizontal ? w : h;
+        const at = (x: number, y: number, k: number) => {
+          const i = (horizontal ? x : y) + k;
+          if (!repeat && (i < 0 || i >= n)) return 0;
+          const c = Math.min(n - 1, Math.max(0, i));
+          return horizontal ? source[y * w + c] : source[c * w + x];
+        };
+        for (let y = 0; y < h; y++) {
+          for (let x = 0; x < w; x++) {
+            let sum = 0;
+            for (let k = -r; k <= r; k++) sum += at(x, y, k);
+            assert.ok(Math.abs(out[y * w + x] - sum / (2 * r + 1)) < 1e-9, `r ${r} repeat ${repeat} horizontal ${horizontal} at ${x},${y}`);
+          }
+        }
+      }
+    }
+  }
 });

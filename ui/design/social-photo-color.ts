@@ -64,11 +64,21 @@ export function photoColorPixels<T extends Uint8ClampedArray | Uint8Array>(data:
     const low = Math.floor(at);
     const target = map[low] + (map[Math.min(255, low + 1)] - map[low]) * (at - low);
     const shift = target >= light ? (target - light) / Math.max(1e-9, 1 - light) : (target - light) / Math.max(1e-9, light);
-    [r, g, b] = [r, g, b].map((c) => (shift >= 0 ? c + (1 - c) * shift : c * (1 + shift)));
+    if (shift >= 0) {
+      r += (1 - r) * shift;
+      g += (1 - g) * shift;
+      b += (1 - b) * shift;
+    } else {
+      r *= 1 + shift;
+      g *= 1 + shift;
+      b *= 1 + shift;
+    }
     const gray = 0.2126 * r + 0.7152 * g + 0.0722 * b;
     const sat = Math.max(r, g, b) - Math.min(r, g, b);
     const amount = vibrance >= 0 ? 1 + vibrance * (1 - sat) : 1 + vibrance;
-    [r, g, b] = [r, g, b].map((c) => unit(gray + (c - gray) * amount) * (1 - fade * 0.3) + fade * 0.18);
+    r = unit(gray + (r - gray) * amount) * (1 - fade * 0.3) + fade * 0.18;
+    g = unit(gray + (g - gray) * amount) * (1 - fade * 0.3) + fade * 0.18;
+    b = unit(gray + (b - gray) * amount) * (1 - fade * 0.3) + fade * 0.18;
     data[i] = toByte(r * 255);
     data[i + 1] = toByte(g * 255);
     data[i + 2] = toByte(b * 255);

@@ -1,6 +1,6 @@
 // Photo detail controls of an image layer: the control table and its check.
 import { fail, inRange } from "./social-values.ts";
-import { toByte } from "./social-pixels.ts";
+import { toByte, windowSums } from "./social-pixels.ts";
 import type { Rec } from "./social-values.ts";
 
 export interface PhotoControl { key: string; label: string; min: number; max: number }
@@ -34,35 +34,29 @@ const luma = (data: ArrayLike<number>, i: number) => 0.2126 * data[i] + 0.7152 *
 export function detailPass(input: Uint8ClampedArray | Uint8Array, width: number, height: number, r: number, amount: number,
   threshold: number, mode: "clarity" | "sharpen"): Uint8ClampedArray {
   const out = Uint8ClampedArray.from(input);
-  const rows = new Map<number, { light: Float64Array; alpha: Float64Array }>();
-  const clampX = (x: number) => (x < 0 ? 0 : x >= width ? width - 1 : x);
+  // The sliding row cache: rows alive at once span at most 2r + 2 consecutive indices, so each has its own slot.
+  const slots = Math.min(height, 2 * r + 2);
+  const slotRow = new Int32Array(slots).fill(-1);
+  const slotLight = Array.from({ length: slots }, () => new Float64Array(width));
+  const slotAlpha = Array.from({ length: slots }, () => new Float64Array(width));
   const clampY = (y: number) => (y < 0 ? 0 : y >= height ? height - 1 : y);
   const lineLight = new Float64Array(width);
   const lineAlpha = new Float64Array(width);
+  const prefix = new Float64Array(width + 1);
   const rowSums = (y: number) => {
-    let cached = rows.get(y);
-    if (cached) return cached;
+    const slot = y % slots;
+    const light = slotLight[slot];
+    const alpha = slotAlpha[slot];
+    if (slotRow[slot] === y) return { light, alpha };
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
       lineAlpha[x] = input[i + 3];
       lineLight[x] = input[i + 3] * luma(input, i);
     }
-    const light = new Float64Array(width);
-    const alpha = new Float64Array(width);
-    let sl = 0;
-    let sa = 0;
-    for (let k = -r; k <= r; k++) { sl += lineLight[clampX(k)]; sa += lineAlpha[clampX(k)]; }
-    for (let x = 0; x < width; x++) {
-      light[x] = sl;
-      alpha[x] = sa;
-      const enter = clampX(x + r + 1);
-      const leave = clampX(x - r);
-      sl += lineLight[enter] - lineLight[leave];
-      sa += lineAlpha[enter] - lineAlpha[leave];
-    }
-    cached = { light, alpha };
-    rows.set(y, cached);
-    return cached;
+    windowSums(lineLight, width, r, true, light, prefix);
+    windowSums(lineAlpha, width, r, true, alpha, prefix);
+    slotRow[slot] = y;
+    return { light, alpha };
   };
   const vLight = new Float64Array(width);
   const vAlpha = new Float64Array(width);
@@ -94,7 +88,6 @@ export function detailPass(input: Uint8ClampedArray | Uint8Array, width: number,
     if (y + 1 < height) {
       addRow(clampY(y - r), -1);
       addRow(clampY(y + 1 + r), 1);
-      for (const key of rows.keys()) if (key < y + 1 - r) rows.delete(key);
     }
   }
   return out;

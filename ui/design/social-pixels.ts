@@ -58,25 +58,38 @@ export function squareExtreme(alpha: ArrayLike<number>, w: number, h: number, r:
 }
 
 /**
- * A moving average of 2r + 1 values along every line, by running sum. `repeatEdges` repeats the end value
- * past the ends; otherwise positions outside count 0 while the divisor stays 2r + 1.
+ * Sums of the 2r + 1 values centred on each position of a line, into `out`. `repeatEdges` repeats the end
+ * values past the ends; otherwise positions outside count 0. Prefix sums keep the work linear in the line at any r.
  */
+export function windowSums(line: ArrayLike<number>, n: number, r: number, repeatEdges: boolean, out: Float64Array, prefix: Float64Array): void {
+  prefix[0] = 0;
+  for (let k = 0; k < n; k++) prefix[k + 1] = prefix[k] + line[k];
+  const first = repeatEdges ? line[0] : 0;
+  const last = repeatEdges ? line[n - 1] : 0;
+  for (let i = 0; i < n; i++) {
+    const lo = i - r;
+    const hi = i + r;
+    let sum = prefix[hi >= n ? n : hi + 1] - prefix[lo < 0 ? 0 : lo];
+    if (lo < 0) sum += -lo * first;
+    if (hi >= n) sum += (hi - n + 1) * last;
+    out[i] = sum;
+  }
+}
+
+/** A moving average of 2r + 1 values along every line (see `windowSums` for the edges), divisor always 2r + 1. */
 export function boxPass(src: Plane, dst: Plane, w: number, h: number, r: number, horizontal: boolean, repeatEdges: boolean): void {
   const lines = horizontal ? h : w;
   const n = horizontal ? w : h;
   const stride = horizontal ? 1 : w;
   const size = 2 * r + 1;
-  const at = (start: number, i: number) => (i < 0 ? (repeatEdges ? src[start] : 0) : i >= n ? (repeatEdges ? src[start + (n - 1) * stride] : 0) : src[start + i * stride]);
   const line = new Float64Array(n);
+  const sums = new Float64Array(n);
+  const prefix = new Float64Array(n + 1);
   for (let l = 0; l < lines; l++) {
     const start = horizontal ? l * w : l;
-    let sum = 0;
-    for (let i = -r; i <= r; i++) sum += at(start, i);
-    for (let i = 0; i < n; i++) {
-      line[i] = sum / size;
-      sum += at(start, i + r + 1) - at(start, i - r);
-    }
-    for (let i = 0; i < n; i++) dst[start + i * stride] = line[i];
+    for (let i = 0; i < n; i++) line[i] = src[start + i * stride];
+    windowSums(line, n, r, repeatEdges, sums, prefix);
+    for (let i = 0; i < n; i++) dst[start + i * stride] = sums[i] / size;
   }
 }
 
