@@ -9,9 +9,9 @@ import { edgeColorOverlay } from "./social-mask-edges.ts";
 import { refineAlpha } from "./social-masks.ts";
 import { hasPhotoColor, PHOTO_COLOR_KEYS, photoColorPixels } from "./social-photo-color.ts";
 import { photoDetailPixels } from "./social-photo-detail.ts";
-import { hasPerspective, perspectivePixels, perspectiveRaster } from "./social-perspective.ts";
+import { perspectivePixels, perspectiveRaster } from "./social-perspective.ts";
 import type { Perspective } from "./social-perspective.ts";
-import { hexRgb, settingsKey } from "./social-pixels.ts";
+import { clampedSample, hexRgb, settingsKey } from "./social-pixels.ts";
 import { identityTone, toneTables, tonePixels } from "./social-tones.ts";
 import type { Tone } from "./social-tones.ts";
 import type { Rec } from "./social-values.ts";
@@ -209,9 +209,6 @@ export function perspectiveImage(image: Picture, layer: Rec, resolution: number)
   return canvas;
 }
 
-/** Whether the layer's warp is on; the painter picks the warp path by it. */
-export { hasPerspective };
-
 /** A canvas of the buffer's size, white, with the buffer as alpha. */
 export function maskCanvas(alpha: ArrayLike<number>, width: number, height: number): Surface {
   const canvas = newCanvas(width, height);
@@ -272,19 +269,8 @@ export function maskSampler(image: Picture | null | undefined): (u: number, v: n
     maskAlphas.set(image, read);
   }
   const { alpha, width, height } = read;
-  return (u, v) => {
-    const x = Math.min(width - 1, Math.max(0, u * width - 0.5));
-    const y = Math.min(height - 1, Math.max(0, v * height - 0.5));
-    const x0 = Math.floor(x);
-    const y0 = Math.floor(y);
-    const x1 = Math.min(width - 1, x0 + 1);
-    const y1 = Math.min(height - 1, y0 + 1);
-    const fx = x - x0;
-    const fy = y - y0;
-    const top = alpha[y0 * width + x0] * (1 - fx) + alpha[y0 * width + x1] * fx;
-    const bottom = alpha[y1 * width + x0] * (1 - fx) + alpha[y1 * width + x1] * fx;
-    return (top * (1 - fy) + bottom * fy) / 255;
-  };
+  return (u, v) => clampedSample(alpha, width, height, Math.min(width - 1, Math.max(0, u * width - 0.5)),
+    Math.min(height - 1, Math.max(0, v * height - 0.5))) / 255;
 }
 
 /** The photo with its mask's edge colours replaced by nearby solid foreground; the photo's alpha never changes. */

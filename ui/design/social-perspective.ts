@@ -1,7 +1,7 @@
 // Four-corner perspective record of a photo layer: default, validation and whether it warps.
 import { fail, inRange, isBool, isRecord } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
-import { toByte } from "./social-pixels.ts";
+import { alphaWeightedSample, toByte } from "./social-pixels.ts";
 
 export type Point = [number, number];
 export interface Perspective { enabled: boolean; mode: "fit" | "correct"; points: Point[] }
@@ -84,6 +84,7 @@ export function perspectivePixels(source: ArrayLike<number>, width: number, heig
     return { x, y, dx, dy, length: Math.hypot(dx, dy) };
   });
   const out = new Uint8ClampedArray(width * height * 4);
+  const sample = [0, 0, 0, 0];
   for (let row = 0; row < height; row++) {
     for (let col = 0; col < width; col++) {
       let coverage = 1;
@@ -103,31 +104,12 @@ export function perspectivePixels(source: ArrayLike<number>, width: number, heig
       if (!Number.isFinite(u) || !Number.isFinite(v)) continue;
       const sx = Math.min(width - 1, Math.max(0, u * width - 0.5));
       const sy = Math.min(height - 1, Math.max(0, v * height - 0.5));
-      const x0 = Math.floor(sx);
-      const y0 = Math.floor(sy);
-      const x1 = Math.min(width - 1, x0 + 1);
-      const y1 = Math.min(height - 1, y0 + 1);
-      const fx = sx - x0;
-      const fy = sy - y0;
-      let alphaSum = 0;
-      let red = 0;
-      let green = 0;
-      let blue = 0;
-      for (const [x, y, weight] of [[x0, y0, (1 - fx) * (1 - fy)], [x1, y0, fx * (1 - fy)], [x0, y1, (1 - fx) * fy], [x1, y1, fx * fy]]) {
-        const i = (y * width + x) * 4;
-        const aw = source[i + 3] * weight;
-        alphaSum += aw;
-        red += source[i] * aw;
-        green += source[i + 1] * aw;
-        blue += source[i + 2] * aw;
-      }
+      alphaWeightedSample(source, width, height, sx, sy, sample);
       const o = (row * width + col) * 4;
-      if (alphaSum > 0) {
-        out[o] = toByte(red / alphaSum);
-        out[o + 1] = toByte(green / alphaSum);
-        out[o + 2] = toByte(blue / alphaSum);
-      }
-      out[o + 3] = toByte(alphaSum * coverage);
+      out[o] = toByte(sample[0]);
+      out[o + 1] = toByte(sample[1]);
+      out[o + 2] = toByte(sample[2]);
+      out[o + 3] = toByte(sample[3] * coverage);
     }
   }
   return out;

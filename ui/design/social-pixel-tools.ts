@@ -1,5 +1,5 @@
 // Pixel tool primitives: magic-wand and rectangle selections with their arithmetic and bounds, and the repair brush.
-import { toByte } from "./social-pixels.ts";
+import { alphaWeightedSample, toByte } from "./social-pixels.ts";
 
 export interface Point { x: number; y: number }
 export interface Bounds { x: number; y: number; w: number; h: number }
@@ -88,25 +88,7 @@ export function selectedBounds(mask: ArrayLike<number>, width: number, height: n
 /** Bilinear sample weighting colour by alpha, so transparent pixels bring no hidden colour; [r, g, b, a] as reals. */
 export function sampleRetouchPixel(pixels: ArrayLike<number>, width: number, height: number, x: number, y: number): [number, number, number, number] {
   if (!(x >= 0 && y >= 0 && x <= width - 1 && y <= height - 1)) return [0, 0, 0, 0];
-  const x0 = Math.floor(x);
-  const y0 = Math.floor(y);
-  const fx = x - x0;
-  const fy = y - y0;
-  const x1 = Math.min(width - 1, x0 + 1);
-  const y1 = Math.min(height - 1, y0 + 1);
-  let sum = 0;
-  let r = 0;
-  let g = 0;
-  let b = 0;
-  for (const [cx, cy, weight] of [[x0, y0, (1 - fx) * (1 - fy)], [x1, y0, fx * (1 - fy)], [x0, y1, (1 - fx) * fy], [x1, y1, fx * fy]]) {
-    const i = (cy * width + cx) * 4;
-    const a = (pixels[i + 3] / 255) * weight;
-    sum += a;
-    r += pixels[i] * a;
-    g += pixels[i + 1] * a;
-    b += pixels[i + 2] * a;
-  }
-  return sum > 0 ? [r / sum, g / sum, b / sum, sum * 255] : [0, 0, 0, 0];
+  return alphaWeightedSample(pixels, width, height, x, y, [0, 0, 0, 0]) as [number, number, number, number];
 }
 
 /** The alpha-weighted mean colour of 48 samples on three rings around a point, or undefined. */

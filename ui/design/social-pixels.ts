@@ -103,6 +103,54 @@ export function sampleZero(plane: ArrayLike<number>, w: number, h: number, x: nu
   return (cell(x0, y0) * (1 - fx) + cell(x0 + 1, y0) * fx) * (1 - fy) + (cell(x0, y0 + 1) * (1 - fx) + cell(x0 + 1, y0 + 1) * fx) * fy;
 }
 
+/**
+ * Bilinear sample of an RGBA buffer at a position inside it (right and bottom neighbours held to the last column
+ * and row), each neighbour's colour weighted by its alpha too, so transparent pixels bring no hidden colour.
+ * Writes [r, g, b, alpha] into `out` as reals, colour 0 where the alpha is 0.
+ */
+export function alphaWeightedSample(pixels: ArrayLike<number>, width: number, height: number, x: number, y: number, out: number[]): number[] {
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  const fx = x - x0;
+  const fy = y - y0;
+  const x1 = Math.min(width - 1, x0 + 1);
+  const y1 = Math.min(height - 1, y0 + 1);
+  let sum = 0;
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  const add = (cx: number, cy: number, weight: number) => {
+    const i = (cy * width + cx) * 4;
+    const a = pixels[i + 3] * weight;
+    sum += a;
+    r += pixels[i] * a;
+    g += pixels[i + 1] * a;
+    b += pixels[i + 2] * a;
+  };
+  add(x0, y0, (1 - fx) * (1 - fy));
+  add(x1, y0, fx * (1 - fy));
+  add(x0, y1, (1 - fx) * fy);
+  add(x1, y1, fx * fy);
+  out[0] = sum > 0 ? r / sum : 0;
+  out[1] = sum > 0 ? g / sum : 0;
+  out[2] = sum > 0 ? b / sum : 0;
+  out[3] = sum;
+  return out;
+}
+
+/** Bilinear sample of a one-value plane at a position inside it, right and bottom neighbours held to the last column and row. */
+export function clampedSample(plane: ArrayLike<number>, width: number, height: number, x: number, y: number): number {
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  const x1 = Math.min(width - 1, x0 + 1);
+  const y1 = Math.min(height - 1, y0 + 1);
+  const fx = x - x0;
+  const fy = y - y0;
+  const top = plane[y0 * width + x0] * (1 - fx) + plane[y0 * width + x1] * fx;
+  const bottom = plane[y1 * width + x0] * (1 - fx) + plane[y1 * width + x1] * fx;
+  return top * (1 - fy) + bottom * fy;
+}
+
 /** Canonical text of a settings value (keys sorted), so two records equal field by field share one key. */
 export function settingsKey(value: unknown): string {
   return JSON.stringify(value, (_key, v: unknown) => (v && typeof v === "object" && !Array.isArray(v)
