@@ -28,7 +28,7 @@ test("tone tables: the presets' worked values, levels endpoints and the identity
   const [, green] = toneTables(black10);
   assert.deepEqual([green[0], green[10], green[11]], [30, 30, 31]);
   const identityCurves: Tone = { enabled: true, levels: {}, curves: { rgb: [[0, 0], [255, 255]], red: [[0, 0], [255, 255]] } };
-  for (const tone of [undefined, defaultTone(), { ...tonePreset("contrast"), enabled: false }, identityCurves]) {
+  for (const tone of [undefined, null, defaultTone(), { ...tonePreset("contrast"), enabled: false }, identityCurves]) {
     assert.equal(identityTone(toneTables(tone)), true);
   }
   assert.equal(identityTone(toneTables(tonePreset("fade"))), false);

@@ -102,8 +102,8 @@ function level(x: number, entry: Levels | undefined): number {
 }
 
 /** Three 256-byte tables (red, green, blue) with the master channel folded in; identity for no or a disabled record. */
-export function toneTables(tone?: Tone): [Uint8ClampedArray, Uint8ClampedArray, Uint8ClampedArray] {
-  if (tone !== undefined) validateTone(tone);
+export function toneTables(tone?: Tone | null): [Uint8ClampedArray, Uint8ClampedArray, Uint8ClampedArray] {
+  if (tone != null) validateTone(tone);
   const tables: Uint8ClampedArray[] = [];
   const master = tone?.enabled ? curveTable(tone.curves.rgb) : null;
   for (const channel of ["red", "green", "blue"] as const) {
