@@ -312,7 +312,13 @@ function tinted(plane: ArrayLike<number>, width: number, height: number, color: 
   const canvas = newCanvas(width, height);
   const ctx = context(canvas);
   const pixels = ctx.createImageData(width, height);
-  for (let i = 0; i < width * height; i++) pixels.data.set([r, g, b, plane[i]], i * 4);
+  const data = pixels.data;
+  for (let i = 0; i < width * height; i++) {
+    data[i * 4] = r;
+    data[i * 4 + 1] = g;
+    data[i * 4 + 2] = b;
+    data[i * 4 + 3] = plane[i];
+  }
   ctx.putImageData(pixels, 0, 0);
   return canvas;
 }
