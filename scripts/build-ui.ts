@@ -16,6 +16,8 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/shell/tour.ts", out: "tour" },
   { entry: "ui/shell/settings.ts", out: "settings" },
   { entry: "ui/notes/dialect-check.ts", out: "notes-dialect-check" },
+  { entry: "ui/design/pixels-check.ts", out: "design-pixels-check" },
+  { entry: "ui/design/selection-worker.ts", out: "selection-worker" },
   { entry: "ui/design/design-check.ts", out: "design-check" },
   { entry: "ui/design/design-fonts-check.ts", out: "design-fonts-check" },
   { entry: "ui/shell/theme.ts", out: "theme", format: "iife" },

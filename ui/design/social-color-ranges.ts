@@ -1,5 +1,6 @@
 // Colour range adjustments of a photo: the hue bands, defaults and validation.
 import { fail, inRange, isBool, isRecord } from "./social-values.ts";
+import { toByte } from "./social-pixels.ts";
 
 export interface ColorRange { center: number; width: number; hue: number; saturation: number; lightness: number }
 export interface ColorRanges { enabled: boolean; ranges: Record<string, ColorRange> }
@@ -48,4 +49,77 @@ export function validateColorRanges(settings: unknown): ColorRanges {
     if (!BY_ID.has(id) || !validRange(range)) fail("Invalid photo color range.");
   }
   return settings as unknown as ColorRanges;
+}
+
+type Triple = [number, number, number];
+
+/** Bytes to [hue 0..360 (exclusive), saturation 0..1, lightness 0..1]; `out` lets a pixel loop reuse one list. */
+export function rgbToHsl(r: number, g: number, b: number, out: Triple = [0, 0, 0]): Triple {
+  r /= 255; g /= 255; b /= 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const delta = max - min;
+  const l = (max + min) / 2;
+  if (delta === 0) { out[0] = 0; out[1] = 0; out[2] = l; return out; }
+  const sector = max === r ? ((g - b) / delta) % 6 : max === g ? (b - r) / delta + 2 : (r - g) / delta + 4;
+  out[0] = (sector * 60 + 360) % 360;
+  out[1] = delta / (1 - Math.abs(2 * l - 1));
+  out[2] = l;
+  return out;
+}
+
+/** Any hue in degrees with s, l in 0..1 to three real channel values on the 0..255 scale. */
+export function hslToRgb(h: number, s: number, l: number, out: Triple = [0, 0, 0]): Triple {
+  h = ((h % 360) + 360) % 360;
+  const c = (1 - Math.abs(2 * l - 1)) * s;
+  const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
+  const m = l - c / 2;
+  const sector = Math.floor(h / 60);
+  const r = sector === 0 || sector >= 5 ? c : sector === 1 || sector === 4 ? x : 0;
+  const g = sector === 1 || sector === 2 ? c : sector === 0 || sector === 3 ? x : 0;
+  const b = sector === 3 || sector === 4 ? c : sector === 2 || sector >= 5 ? x : 0;
+  out[0] = (r + m) * 255;
+  out[1] = (g + m) * 255;
+  out[2] = (b + m) * 255;
+  return out;
+}
+
+/** A pixel's weight for one band: smoothstep of the circular hue distance, scaled down below 8 % saturation. */
+export function colorRangeWeight(h: number, s: number, range: ColorRange): number {
+  const distance = Math.abs(((((h - range.center + 540) % 360) + 360) % 360) - 180);
+  const t = Math.min(1, Math.max(0, 1 - distance / range.width));
+  return t * t * (3 - 2 * t) * Math.min(1, s / 0.08);
+}
+
+/** Shifts hue, saturation and lightness near each active band, in place; greys and transparent pixels stay. */
+export function colorRangePixels<T extends Uint8ClampedArray | Uint8Array>(data: T, settings: ColorRanges | undefined): T {
+  if (!hasColorRanges(settings)) return data;
+  validateColorRanges(settings);
+  const ranges = Object.values(settings!.ranges).filter(active);
+  const hsl: Triple = [0, 0, 0];
+  const rgb: Triple = [0, 0, 0];
+  for (let i = 0; i < data.length; i += 4) {
+    if (data[i + 3] === 0) continue;
+    const [h, s, l] = rgbToHsl(data[i], data[i + 1], data[i + 2], hsl);
+    if (s === 0) continue;
+    let hueShift = 0;
+    let satChange = 0;
+    let lightChange = 0;
+    for (const range of ranges) {
+      const w = colorRangeWeight(h, s, range);
+      hueShift += range.hue * w;
+      satChange += (range.saturation * w) / 100;
+      lightChange += (range.lightness * w) / 100;
+    }
+    if (hueShift === 0 && satChange === 0 && lightChange === 0) continue;
+    satChange = Math.min(1, Math.max(-1, satChange));
+    lightChange = Math.min(1, Math.max(-1, lightChange));
+    const s2 = Math.min(1, Math.max(0, satChange >= 0 ? s + (1 - s) * satChange : s * (1 + satChange)));
+    const l2 = Math.min(1, Math.max(0, lightChange >= 0 ? l + (1 - l) * lightChange * 0.5 : l * (1 + lightChange * 0.5)));
+    hslToRgb(h + hueShift, s2, l2, rgb);
+    data[i] = toByte(rgb[0]);
+    data[i + 1] = toByte(rgb[1]);
+    data[i + 2] = toByte(rgb[2]);
+  }
+  return data;
 }

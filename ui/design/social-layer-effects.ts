@@ -1,6 +1,7 @@
 // Layer effects record: defaults, starting looks, validation and the derived tests the painter uses.
 import { fail, inRange, isBool, isColor, isRecord } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
+import { squareExtreme } from "./social-pixels.ts";
 
 export interface GlowSettings { enabled: boolean; color: string; opacity: number; blur: number; spread: number }
 export interface ShadowSettings extends GlowSettings { distance: number; angle: number }
@@ -109,4 +110,73 @@ export function effectPadding(s: LayerEffects | undefined): number {
   const glow = s.glow.enabled ? s.glow.spread + 3 * s.glow.blur : 0;
   const outline = s.outline.enabled ? s.outline.width : 0;
   return Math.ceil(Math.max(shadow, glow, outline) + 4);
+}
+
+/** A new alpha plane dilated (`expand`) or eroded by `radius` pixels over a square window; radius-independent cost. */
+export function morphAlpha(alpha: ArrayLike<number>, w: number, h: number, radius: number, expand = true): Uint8ClampedArray {
+  const r = Math.min(Math.max(w, h), Math.max(0, Math.round(radius) || 0));
+  if (r === 0) return Uint8ClampedArray.from(alpha);
+  return squareExtreme(alpha, w, h, r, expand);
+}
+
+/** How far the outline ring reaches out of and into the shape for a position. */
+export function outlineExtents(width: number, position: OutlineSettings["position"]): { out: number; in: number } {
+  if (position === "inside") return { out: 0, in: width };
+  if (position === "center") return { out: width / 2, in: width / 2 };
+  return { out: width, in: 0 };
+}
+
+/** The outline ring: what dilation by the outer extent adds over erosion by the inner one. */
+export function outlineRing(alpha: ArrayLike<number>, w: number, h: number, width: number, position: OutlineSettings["position"]): Uint8ClampedArray {
+  const { out, in: inner } = outlineExtents(width, position);
+  const grown = morphAlpha(alpha, w, h, out, true);
+  const shrunk = morphAlpha(alpha, w, h, inner, false);
+  for (let i = 0; i < grown.length; i++) grown[i] = Math.max(0, grown[i] - shrunk[i]);
+  return grown;
+}
+
+/** The drop shadow's offset in document units: 0° points right, 90° down the page. */
+export function shadowOffset(shadow: ShadowSettings): [number, number] {
+  const a = (shadow.angle * Math.PI) / 180;
+  return [Math.cos(a) * shadow.distance, Math.sin(a) * shadow.distance];
+}
+
+const num = (n: number) => String(Math.abs(n) < 1e-12 ? 0 : Number(n.toFixed(6)));
+const attr = (value: string) => value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+
+/** The SVG filter element, as text, for the outer effects and the fill opacity; values in document units. */
+export function layerEffectsSVG(s: LayerEffects, id: string, doc: { width: number; height: number }): string {
+  const p = effectPadding(s);
+  const parts: string[] = [];
+  const merged: string[] = [];
+  for (const name of ["shadow", "glow"] as const) {
+    const e = s[name];
+    if (!e.enabled || !(e.opacity > 0)) continue;
+    const [dx, dy] = name === "shadow" ? shadowOffset(s.shadow) : [0, 0];
+    parts.push(
+      `<feMorphology in="SourceAlpha" operator="dilate" radius="${num(e.spread)}" result="${name}-spread"/>`,
+      `<feGaussianBlur in="${name}-spread" stdDeviation="${num(e.blur)}" result="${name}-blur"/>`,
+      `<feOffset in="${name}-blur" dx="${num(dx)}" dy="${num(dy)}" result="${name}-offset"/>`,
+      `<feFlood flood-color="${attr(e.color)}" flood-opacity="${num(e.opacity)}" result="${name}-color"/>`,
+      `<feComposite in="${name}-color" in2="${name}-offset" operator="in" result="${name}"/>`,
+    );
+    merged.push(name);
+  }
+  parts.push(`<feComponentTransfer in="SourceGraphic" result="fill"><feFuncA type="linear" slope="${num(s.fillOpacity)}"/></feComponentTransfer>`);
+  merged.push("fill");
+  const o = s.outline;
+  if (o.enabled && o.opacity > 0 && o.width > 0) {
+    const { out, in: inner } = outlineExtents(o.width, o.position);
+    parts.push(
+      `<feMorphology in="SourceAlpha" operator="dilate" radius="${num(out)}" result="outer"/>`,
+      `<feMorphology in="SourceAlpha" operator="erode" radius="${num(inner)}" result="inner"/>`,
+      `<feComposite in="outer" in2="inner" operator="arithmetic" k1="0" k2="1" k3="-1" k4="0" result="ring"/>`,
+      `<feFlood flood-color="${attr(o.color)}" flood-opacity="${num(o.opacity)}" result="outline-color"/>`,
+      `<feComposite in="outline-color" in2="ring" operator="in" result="outline"/>`,
+    );
+    merged.push("outline");
+  }
+  parts.push(`<feMerge>${merged.map((name) => `<feMergeNode in="${name}"/>`).join("")}</feMerge>`);
+  return `<filter id="${attr(id)}" filterUnits="userSpaceOnUse" x="${num(-p)}" y="${num(-p)}" width="${num(doc.width + 2 * p)}" ` +
+    `height="${num(doc.height + 2 * p)}" color-interpolation-filters="sRGB">${parts.join("")}</filter>`;
 }

@@ -1,0 +1,87 @@
+// Image chain passes: radius-independent morphology, feathering and clarity on a 2000 × 2000 photo, and colour passes at 1 and 4 MP.
+import { colorRangePixels, defaultColorRange } from "../ui/design/social-color-ranges.ts";
+import { morphAlpha } from "../ui/design/social-layer-effects.ts";
+import { refineAlpha } from "../ui/design/social-masks.ts";
+import { photoColorPixels } from "../ui/design/social-photo-color.ts";
+import { detailPass } from "../ui/design/social-photo-detail.ts";
+import { tonePixels, tonePreset, toneTables } from "../ui/design/social-tones.ts";
+
+interface Figure { name: string; value: number; unit: string }
+
+/** A photo-like buffer: smooth gradients with noise, and a soft-edged cutout's alpha. */
+function photo(width: number, height: number): { rgba: Uint8ClampedArray; alpha: Uint8ClampedArray } {
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  const alpha = new Uint8ClampedArray(width * height);
+  let seed = 12345;
+  const cx = width / 2;
+  const cy = height / 2;
+  const radius = Math.min(width, height) * 0.4;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      const noise = (seed >>> 27) - 16;
+      const i = (y * width + x) * 4;
+      const edge = Math.max(0, Math.min(1, (radius - Math.hypot(x - cx, y - cy)) / 6 + 0.5));
+      rgba[i] = (x * 255) / width + noise;
+      rgba[i + 1] = (y * 255) / height + noise;
+      rgba[i + 2] = 128 + noise * 3;
+      rgba[i + 3] = 255;
+      alpha[y * width + x] = edge * 255;
+    }
+  }
+  return { rgba, alpha };
+}
+
+function time(run: () => void, rounds: number): number {
+  run();
+  let best = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    run();
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+
+const round = (value: number) => Number(value.toFixed(2));
+
+export default async function bench(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const side = 2000;
+  const { rgba, alpha } = photo(side, side);
+  const radiusPasses: [string, (r: number) => void][] = [
+    ["morphAlpha dilation", (r) => { morphAlpha(alpha, side, side, r, true); }],
+    ["refineAlpha feathering", (r) => { refineAlpha(alpha, side, side, { feather: r * 2 }); }],
+    ["clarity detail pass", (r) => { detailPass(rgba, side, side, r, 0.5, 0, "clarity"); }],
+  ];
+  for (const [name, run] of radiusPasses) {
+    const small = time(() => run(1), 3);
+    const large = time(() => run(200), 3);
+    figures.push(
+      { name: `${name}, 2000 × 2000, radius 1`, value: round(small), unit: "ms" },
+      { name: `${name}, 2000 × 2000, radius 200`, value: round(large), unit: "ms" },
+      { name: `${name}, radius 200 / radius 1 (1 is radius-independent)`, value: round(large / small), unit: "ratio" },
+    );
+  }
+  const tables = toneTables(tonePreset("contrast"));
+  const ranges = { enabled: true, ranges: { reds: { ...defaultColorRange("reds"), hue: 20, saturation: 30 }, blues: { ...defaultColorRange("blues"), lightness: -25 } } };
+  const colour = { warmth: 30, shadows: 20, highlights: -15, vibrance: 25, fade: 10 };
+  const sizes = [[1000, 1000], [2000, 2000]] as const;
+  const colourPasses: [string, (data: Uint8ClampedArray) => void][] = [
+    ["tone pass", (data) => { tonePixels(data, tables); }],
+    ["colour-range pass", (data) => { colorRangePixels(data, ranges); }],
+    ["photo-colour pass", (data) => { photoColorPixels(data, colour); }],
+  ];
+  for (const [name, run] of colourPasses) {
+    const buffers = sizes.map(([w, h]) => ({ source: photo(w, h).rgba, work: new Uint8ClampedArray(w * h * 4) }));
+    // Warm both sizes before timing either, so the first size does not pay for compilation.
+    for (const { source, work } of buffers) { work.set(source); run(work); }
+    const [one, four] = buffers.map(({ source, work }) => time(() => { work.set(source); run(work); }, 5));
+    figures.push(
+      { name: `${name}, 1 MP`, value: round(one), unit: "ms" },
+      { name: `${name}, 4 MP`, value: round(four), unit: "ms" },
+      { name: `${name}, 4 MP / 1 MP (4 is linear)`, value: round(four / one), unit: "ratio" },
+    );
+  }
+  return figures;
+}

@@ -1,0 +1,22 @@
+// The page's door to the magic-wand worker: one worker per click, the pixels handed over, ended after its reply.
+import type { SelectionReply, SelectionRequest } from "./selection-worker.ts";
+
+export const SELECTION_WORKER_URL = "/ui/selection-worker.js";
+
+/** The colour selection computed off the main thread; `request.pixels` is handed over and must not be used afterwards. */
+export function selectColorInWorker(request: SelectionRequest, url = SELECTION_WORKER_URL): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(url, { type: "module" });
+    worker.onmessage = (event: MessageEvent<SelectionReply>) => {
+      worker.terminate();
+      if ("mask" in event.data) resolve(event.data.mask);
+      else reject(new Error(event.data.error));
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      event.preventDefault();
+      reject(new Error(event.message || "Selection could not be calculated."));
+    };
+    worker.postMessage(request, [request.pixels.buffer as ArrayBuffer]);
+  });
+}
