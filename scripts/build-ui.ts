@@ -15,6 +15,8 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/shell/tour.ts", out: "tour" },
   { entry: "ui/shell/settings.ts", out: "settings" },
   { entry: "ui/notes/dialect-check.ts", out: "notes-dialect-check" },
+  // Started by the Notes windows as a shared worker from beside their own bundle.
+  { entry: "ui/notes/notes-document-worker.ts", out: "notes-document-worker" },
   { entry: "ui/design/design-check.ts", out: "design-check" },
   { entry: "ui/shell/theme.ts", out: "theme", format: "iife" },
   { entry: "ui/shell/info.ts", out: "info", format: "iife" },
