@@ -1,6 +1,7 @@
 // The shared worker of one scope and vault: one document authority for all its Notes windows, one record per port.
 import { createDocumentAuthority, errorData } from "./notes-document-authority.ts";
 import type { DocumentAuthority } from "./notes-document-authority.ts";
+import { copyRecord, setOwn } from "../vendor/notes-text.ts";
 
 export type NotesOwner = { scope: string; vault: string };
 
@@ -66,7 +67,7 @@ export function createDocumentWorker(options: DocumentWorkerOptions = {}) {
     if (reply.status < 200 || reply.status > 299) {
       const fields = value !== null && typeof value === "object" && !Array.isArray(value) ? value : {};
       const message = typeof fields.error === "string" && fields.error ? fields.error : "The shared note request failed.";
-      throw withFields(new Error(message), { ...ownFields(fields), status: reply.status });
+      throw withFields(new Error(message), { ...copyRecord(fields), status: reply.status });
     }
     return value;
   }
@@ -209,18 +210,11 @@ export function createDocumentWorker(options: DocumentWorkerOptions = {}) {
   return { connect, snapshots: () => authority?.snapshots() ?? [], ports: () => clients.size };
 }
 
-/** Own fields of a record from a peer, so a `__proto__` member stays an ordinary one. */
-export function ownFields(value: Record<string, unknown>): Record<string, unknown> {
-  const fields: Record<string, unknown> = Object.create(null);
-  for (const key of Object.keys(value)) fields[key] = value[key];
-  return fields;
-}
-
 /** Sets each field as an own property of the error; the message and stack stay the error's own. */
 export function withFields<E extends Error>(error: E, fields: Record<string, unknown>): E {
   for (const key of Object.keys(fields)) {
     if (key === "message" || key === "stack") continue;
-    Object.defineProperty(error, key, { value: fields[key], enumerable: true, writable: true, configurable: true });
+    setOwn(error as unknown as Record<string, unknown>, key, fields[key]);
   }
   return error;
 }

@@ -1,4 +1,5 @@
 // A window's preferences and layout, written through two ordered lanes that stop at their first failure.
+import { copyDeep as deepCopy, isRecord, setOwn as put } from "../vendor/notes-text.ts";
 
 export const SEPARATE_KEYS = [
   "workspace", "composer", "attachmentFolderPath", "attachmentSettingsError", "propertyTypes", "graph", "webViewer", "webViewerError",
@@ -11,22 +12,7 @@ type Values = Record<string, unknown>;
 export type Cell = { present: true; value: unknown } | { present: false };
 export type PreferenceChange = { path: string[]; before: Cell; after: Cell };
 
-const isRecord = (value: unknown): value is Values => value !== null && typeof value === "object" && !Array.isArray(value);
 const own = (value: Values, key: string) => Object.prototype.hasOwnProperty.call(value, key);
-
-/** Sets a key as an ordinary own entry, so "__proto__" is a key like any other. */
-function put(target: Values, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-/** A deep copy of JSON-like data over own properties only. */
-export function deepCopy<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(deepCopy) as T;
-  if (!isRecord(value)) return value;
-  const copy: Values = {};
-  for (const key of Object.keys(value)) put(copy, key, deepCopy(value[key]));
-  return copy as T;
-}
 
 /** Key order never makes two values differ. */
 export function canonical(value: unknown): string {

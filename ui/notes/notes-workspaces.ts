@@ -1,5 +1,6 @@
 // A Notes window's layout as plain records: groups of tabs divided by splits, read from either stored form.
 import { restoredWebURL, webURL } from "../vendor/notes-web-url.ts";
+import { copyDeep as deep, copyRecord, isRecord, setOwn } from "../vendor/notes-text.ts";
 
 export const linkedViewKinds = ["outline", "backlinks", "local-graph"] as const;
 export type LinkedViewKind = (typeof linkedViewKinds)[number];
@@ -33,24 +34,10 @@ export type ClosedTab = { tab: Tab; groupId: string; index: number };
 export type Workspace = { version: 2; root: WorkspaceNode; activeGroup: string; closed: ClosedTab[]; sidebar: Record<string, unknown> };
 
 type Loose = Record<string, unknown>;
-const isRecord = (value: unknown): value is Loose => value !== null && typeof value === "object" && !Array.isArray(value);
 const newId = () => crypto.randomUUID();
 
 /** Own properties only, so a stored "__proto__" is an ordinary key. */
-function shallow(value: unknown): Record<string, unknown> {
-  const copy: Record<string, unknown> = {};
-  if (!isRecord(value)) return copy;
-  for (const key of Object.keys(value)) Object.defineProperty(copy, key, { value: value[key], enumerable: true, writable: true, configurable: true });
-  return copy;
-}
-
-function deep<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(deep) as T;
-  if (!isRecord(value)) return value;
-  const copy: Loose = {};
-  for (const key of Object.keys(value)) Object.defineProperty(copy, key, { value: deep(value[key]), enumerable: true, writable: true, configurable: true });
-  return copy as T;
-}
+const shallow = (value: unknown): Record<string, unknown> => (isRecord(value) ? copyRecord(value) : {});
 
 const readMode = (value: unknown) => (typeof value === "string" && MODES.has(value) ? value : "live");
 const scroll = (value: unknown) => (typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : 0);
@@ -417,7 +404,7 @@ function renamePdfCards(cards: unknown, rename: (path: string) => string): unkno
     } catch {
       // not a card key of ours: kept as it is
     }
-    Object.defineProperty(out, next, { value: cards[key], enumerable: true, writable: true, configurable: true });
+    setOwn(out, next, cards[key]);
   }
   return out;
 }
@@ -426,7 +413,7 @@ function renameKeys(value: unknown, rename: (path: string) => string, inner?: (e
   if (!isRecord(value)) return value;
   const out: Loose = {};
   for (const key of Object.keys(value)) {
-    Object.defineProperty(out, rename(key), { value: inner ? inner(value[key]) : value[key], enumerable: true, writable: true, configurable: true });
+    setOwn(out, rename(key), inner ? inner(value[key]) : value[key]);
   }
   return out;
 }
@@ -473,4 +460,4 @@ export function workspaceHistory(group: Group, direction: -1 | 1): string | unde
   return tab.path;
 }
 
-export { deep as copyLayout };
+export { copyDeep as copyLayout } from "../vendor/notes-text.ts";
