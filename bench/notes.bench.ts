@@ -109,7 +109,7 @@ function folderMove(files: VaultFile[], count: number): () => void {
   };
 }
 
-/** A shared note with `retained` updates in its history; each push lands five versions behind and is rebased. */
+/** A shared note with `retained` updates in its history; each push lands five versions behind and is rebased (one client id per push, so none is taken for a repeat). */
 async function pushCost(retained: number, pushes: number): Promise<number> {
   const authority = createDocumentAuthority({
     load: async () => ({ content: noteText(1, 100), revision: "r0" }),
@@ -123,7 +123,7 @@ async function pushCost(retained: number, pushes: number): Promise<number> {
   let version = 0;
   const typeOne = async (behind: number) => {
     const at = Math.max(0, version - behind);
-    const reply = await authority.push(path, { epoch, version: at, clientID: `window-${version % 2}`, updates: [ChangeSet.of({ from: 0, insert: "x" }, length - (version - at)).toJSON()] });
+    const reply = await authority.push(path, { epoch, version: at, clientID: `window-${version}`, updates: [ChangeSet.of({ from: 0, insert: "x" }, length - (version - at)).toJSON()] });
     version = reply.to;
     length += 1;
   };
@@ -158,6 +158,23 @@ async function writesPerBurst(bursts: number): Promise<number> {
   return writes / bursts;
 }
 
+export async function sharedNoteFigures(): Promise<Figure[]> {
+  // Alternating rounds, best of each, so warm-up and collector pauses fall on neither side alone.
+  let push10 = Infinity;
+  let push2000 = Infinity;
+  for (let round = 0; round < 4; round++) {
+    push10 = Math.min(push10, await pushCost(10, 2000));
+    push2000 = Math.min(push2000, await pushCost(2000, 2000));
+  }
+  const burstWrites = await writesPerBurst(3);
+  return [
+    { name: "shared note push, 10 retained updates", value: push10, unit: "ms" },
+    { name: "shared note push, 2000 retained updates", value: push2000, unit: "ms" },
+    { name: "shared note push with 2000 retained updates over 10 (goal near 1)", value: push2000 / push10, unit: "ratio" },
+    { name: "note writes per burst of 100 pushes 20 ms apart, 1 s pauses (goal 1)", value: burstWrites, unit: "writes" },
+  ];
+}
+
 export default async function bench(): Promise<Figure[]> {
   const small = await storeFigures(1000);
   const large = await storeFigures(5000);
@@ -167,14 +184,8 @@ export default async function bench(): Promise<Figure[]> {
   const resolve5000 = await best(() => resolveAll(notes5000), 3);
   const move10 = await best(folderMove(notes5000, 10), 3);
   const move1000 = await best(folderMove(notes5000, 1000), 3);
-  const push10 = await pushCost(10, 2000);
-  const push2000 = await pushCost(2000, 2000);
-  const burstWrites = await writesPerBurst(3);
   return [
-    { name: "shared note push, 10 retained updates", value: push10, unit: "ms" },
-    { name: "shared note push, 2000 retained updates", value: push2000, unit: "ms" },
-    { name: "shared note push with 2000 retained updates over 10 (goal near 1)", value: push2000 / push10, unit: "ratio" },
-    { name: "note writes per burst of 100 pushes 20 ms apart, 1 s pauses (goal 1)", value: burstWrites, unit: "writes" },
+    ...(await sharedNoteFigures()),
     { name: "index, 1000 notes of 10 KB", value: small.index, unit: "ms" },
     { name: "index, 5000 notes of 10 KB", value: large.index, unit: "ms" },
     { name: "index growth 1000 to 5000 notes (5 is linear)", value: large.index / small.index, unit: "ratio" },
