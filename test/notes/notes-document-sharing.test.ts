@@ -122,6 +122,8 @@ describe("the worker's protocol", () => {
     assert.match(bound.result.clientID, /^[0-9a-f-]{36}$/);
     const other = await send({ type: "init", owner: { scope: SCOPE, vault: "00000000-0000-4000-8000-000000000000" } });
     assert.deepEqual(other.error, { message: "This shared document session belongs to another account or vault." });
+    assert.deepEqual((await send({ type: "open", path: "Note.md" })).error, { message: "Initialize this shared editing connection first." });
+    assert.equal((await send({ type: "init", owner: { scope: SCOPE, vault: vault.id } })).result.clientID, bound.result.clientID);
     assert.deepEqual((await send({ type: "push", path: "Note.md", input: {} })).error, { message: "Open this shared document before editing it." });
     assert.equal((await send({ type: "open", path: "Note.md" })).result.content, "hello");
     assert.deepEqual((await send({ type: "rename", path: "Note.md" })).error, { message: "Unknown shared editing request." });

@@ -138,6 +138,8 @@ export function createDocumentWorker(options: DocumentWorkerOptions = {}) {
   async function handle(port: Port, record: PortRecord, message: Record<string, unknown>): Promise<unknown> {
     const { type, path } = message;
     if (type === "init") {
+      // A port whose init failed is not ready, whatever it was before.
+      record.ready = false;
       initialize(message.owner);
       record.ready = true;
       if (typeof message.lock === "string" && LIFE_LOCK.test(message.lock) && !record.gone) whenGone(port, message.lock);
