@@ -233,6 +233,11 @@ describe("windows through the shared worker", () => {
 });
 
 describe("the connection", () => {
+  test("without a shared worker facility the connection is refused", () => {
+    assert.equal("SharedWorker" in globalThis, false);
+    assert.throws(() => connectSharedNotes({ scope: SCOPE, vault: "00000000-0000-4000-8000-000000000000" }), { message: "Shared document workers are unavailable in this app." });
+  });
+
   test("a request without a reply fails after 15 s with the retained-draft message", async (t: TestContext) => {
     const channel = new MessageChannel();
     openPorts.push(channel.port1, channel.port2);
