@@ -5,6 +5,8 @@ import path from "node:path";
 import { collectLinks, resolveLink, rewriteFileLinks } from "../ui/vendor/notes-links.ts";
 import type { VaultFile } from "../ui/vendor/notes-text.ts";
 import { createNotesStore } from "../server/lib/notes/notes-store.ts";
+import { ChangeSet } from "@codemirror/state";
+import { createDocumentAuthority } from "../ui/notes/notes-document-authority.ts";
 
 interface Figure {
   name: string;
@@ -107,6 +109,72 @@ function folderMove(files: VaultFile[], count: number): () => void {
   };
 }
 
+/** A shared note with `retained` updates in its history; each push lands five versions behind and is rebased (one client id per push, so none is taken for a repeat). */
+async function pushCost(retained: number, pushes: number): Promise<number> {
+  const authority = createDocumentAuthority({
+    load: async () => ({ content: noteText(1, 100), revision: "r0" }),
+    save: async () => ({ revision: "r1" }),
+    maxHistory: retained,
+    saveDelay: 60_000,
+  });
+  const path = "Sermon notes.md";
+  const { epoch, content } = await authority.open(path);
+  let length = content.length;
+  let version = 0;
+  const typeOne = async (behind: number) => {
+    const at = Math.max(0, version - behind);
+    const reply = await authority.push(path, { epoch, version: at, clientID: `window-${version}`, updates: [ChangeSet.of({ from: 0, insert: "x" }, length - (version - at)).toJSON()] });
+    version = reply.to;
+    length += 1;
+  };
+  for (let i = 0; i < retained; i++) await typeOne(0);
+  const started = performance.now();
+  for (let i = 0; i < pushes; i++) await typeOne(5);
+  const elapsedMs = performance.now() - started;
+  authority.dispose();
+  return elapsedMs / pushes;
+}
+
+/** Bursts of 100 pushes 20 ms apart with 1 s pauses: how many note writes each burst costs. */
+async function writesPerBurst(bursts: number): Promise<number> {
+  let writes = 0;
+  const authority = createDocumentAuthority({
+    load: async () => ({ content: "", revision: "r0" }),
+    save: async () => ({ revision: `r${++writes}` }),
+  });
+  const path = "Announcements.md";
+  const { epoch } = await authority.open(path);
+  let version = 0;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  for (let burst = 0; burst < bursts; burst++) {
+    for (let i = 0; i < 100; i++) {
+      version = (await authority.push(path, { epoch, version, clientID: "window", updates: [ChangeSet.of({ from: version, insert: "a" }, version).toJSON()] })).to;
+      await sleep(20);
+    }
+    await sleep(1000);
+  }
+  await authority.flush(path);
+  authority.dispose();
+  return writes / bursts;
+}
+
+export async function sharedNoteFigures(): Promise<Figure[]> {
+  // Alternating rounds, best of each, so warm-up and collector pauses fall on neither side alone.
+  let push10 = Infinity;
+  let push2000 = Infinity;
+  for (let round = 0; round < 4; round++) {
+    push10 = Math.min(push10, await pushCost(10, 2000));
+    push2000 = Math.min(push2000, await pushCost(2000, 2000));
+  }
+  const burstWrites = await writesPerBurst(3);
+  return [
+    { name: "shared note push, 10 retained updates", value: push10, unit: "ms" },
+    { name: "shared note push, 2000 retained updates", value: push2000, unit: "ms" },
+    { name: "shared note push with 2000 retained updates over 10 (goal near 1)", value: push2000 / push10, unit: "ratio" },
+    { name: "note writes per burst of 100 pushes 20 ms apart, 1 s pauses (goal 1)", value: burstWrites, unit: "writes" },
+  ];
+}
+
 export default async function bench(): Promise<Figure[]> {
   const small = await storeFigures(1000);
   const large = await storeFigures(5000);
@@ -117,6 +185,7 @@ export default async function bench(): Promise<Figure[]> {
   const move10 = await best(folderMove(notes5000, 10), 3);
   const move1000 = await best(folderMove(notes5000, 1000), 3);
   return [
+    ...(await sharedNoteFigures()),
     { name: "index, 1000 notes of 10 KB", value: small.index, unit: "ms" },
     { name: "index, 5000 notes of 10 KB", value: large.index, unit: "ms" },
     { name: "index growth 1000 to 5000 notes (5 is linear)", value: large.index / small.index, unit: "ratio" },

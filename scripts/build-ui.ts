@@ -18,6 +18,8 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/notes/dialect-check.ts", out: "notes-dialect-check" },
   { entry: "ui/design/pixels-check.ts", out: "design-pixels-check" },
   { entry: "ui/design/selection-worker.ts", out: "selection-worker" },
+  // Started by the Notes windows as a shared worker from beside their own bundle.
+  { entry: "ui/notes/notes-document-worker.ts", out: "notes-document-worker" },
   { entry: "ui/design/design-check.ts", out: "design-check" },
   { entry: "ui/design/design-fonts-check.ts", out: "design-fonts-check" },
   { entry: "ui/shell/theme.ts", out: "theme", format: "iife" },

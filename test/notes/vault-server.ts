@@ -49,5 +49,8 @@ export async function vaultServer(prefix: string) {
     return { id, files: path.join(notes, id, "files"), meta: path.join(notes, id, "state") };
   }
 
-  return { root, api, ok, refused, newVault };
+  /** The server's origin, once it runs. */
+  const base = () => `http://127.0.0.1:${port}`;
+
+  return { root, api, ok, refused, newVault, base };
 }

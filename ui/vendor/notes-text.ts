@@ -77,6 +77,15 @@ export function copyRecord(record: PlainRecord): PlainRecord {
   return copy;
 }
 
+/** A deep copy of JSON-like data over own keys only, each set as an own property. */
+export function copyDeep<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyDeep) as T;
+  if (!isRecord(value)) return value;
+  const copy: PlainRecord = {};
+  for (const key of Object.keys(value)) setOwn(copy, key, copyDeep(value[key]));
+  return copy as T;
+}
+
 export function isWhitespace(char: string | undefined): boolean {
   return char !== undefined && /\s/u.test(char);
 }
