@@ -59,6 +59,8 @@ export type LightingServer = {
   /** Addresses handed to the system browser. */
   opened: string[];
   openFails: boolean;
+  /** Console address → local port; tests may point the bridge address elsewhere. */
+  consoles: Record<string, number>;
   call(p: string, method?: string, body?: unknown): Promise<Record<string, any>>;
   savePlugin(): Promise<void>;
   saveWebRemote(): Promise<void>;
@@ -72,12 +74,13 @@ export async function startLightingServer(): Promise<LightingServer> {
   const { ROUTES, sendPage } = await import("../../server/router.ts");
   const { lightingRoute } = await import("../../server/routes/grandma3.ts");
   const { createGrandMA3 } = await import("../../server/lib/lighting/grandma3.ts");
-  const kit = { opened: [] as string[], openFails: false };
+  const connect = mapConnector({ [`${CONSOLE}:${BRIDGE_PORT}`]: bridge.port, [`${CONSOLE}:${REMOTE_PORT}`]: remote.port });
+  const kit = { opened: [] as string[], openFails: false, consoles: connect.map };
   const facade = createGrandMA3({
     dataDir: path.join(process.env.LNH_DATA!),
     defaultPluginPort: BRIDGE_PORT,
     pluginName: "LanternhallBridge",
-    connect: mapConnector({ [`${CONSOLE}:${BRIDGE_PORT}`]: bridge.port, [`${CONSOLE}:${REMOTE_PORT}`]: remote.port }),
+    connect,
     opener: async (url) => {
       if (kit.openFails) throw Object.assign(new Error("Could not open your browser. Copy the console address instead."), { status: 503 });
       kit.opened.push(url);

@@ -5,7 +5,9 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.ts";
 import { consoleScript, cue, fader, sequence, snapshot } from "./lighting-kit.ts";
 import type { BridgeScript } from "./lighting-kit.ts";
-import { lightingContext, startLightingServer, until } from "./lighting-pages-kit.ts";
+import { BRIDGE_PORT, lightingContext, startLightingServer, until } from "./lighting-pages-kit.ts";
+import { CONSOLE } from "./lighting-kit.ts";
+import { freePort, startLuaConsole } from "./lua-console.ts";
 import type { LightingServer } from "./lighting-pages-kit.ts";
 
 let ls: LightingServer;
@@ -294,5 +296,37 @@ describe("faders", () => {
       await card.locator(".faderStar").click();
       await until(page, () => document.querySelector('.faderCard[data-id="1.202"] .faderStar')?.getAttribute("aria-pressed") === "false", "removed");
     });
+  });
+});
+
+describe("against the console bridge plugin", () => {
+  it("reads the stand-in console's cues and fires Go+ on it once", async () => {
+    const token = (await ls.call("/api/grandma3/pairing")).token as string;
+    const port = await freePort();
+    const show = [
+      "local p1 = build.pool(1)",
+      "build.select(build.sequence(p1, 1, 'Main', { {no=1000, name='Walk-in'}, {no=2000, name='Welcome'}, {no=3000, name='Band'} }))",
+      "build.executor(201, 1, 'Master', 50, 'Front wash')",
+    ].join("\n");
+    const lua = await startLuaConsole({ show, token, port });
+    const bridgePort = ls.consoles[`${CONSOLE}:${BRIDGE_PORT}`]!;
+    try {
+      await lua.control("start()");
+      ls.consoles[`${CONSOLE}:${BRIDGE_PORT}`] = port;
+      await withLighting(async (page) => {
+        await until(page, () => document.querySelectorAll("#cueRows tr").length === 3, "the console's cues", 15_000);
+        await liveOn(page);
+        assert.deepEqual(await page.locator("#cueRows td:nth-child(2)").allTextContents(), ["Walk-in", "Welcome", "Band"]);
+        await lua.control("clear()");
+        await page.click("#goPlus");
+        await until(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Command acknowledged"), "ack");
+        assert.equal(await lua.control("return commands()"), "Go+ DataPool 1 Sequence 1");
+        await page.click("#showFaders");
+        await page.locator(".faderCard .faderName", { hasText: "Front wash" }).waitFor();
+      });
+    } finally {
+      ls.consoles[`${CONSOLE}:${BRIDGE_PORT}`] = bridgePort;
+      await lua.stop();
+    }
   });
 });
