@@ -39,6 +39,7 @@ type Card = {
   readout: HTMLElement;
   note: HTMLElement;
   star: HTMLButtonElement;
+  starText: HTMLElement;
   options: HTMLDetailsElement;
   label: HTMLInputElement;
   saveLabel: HTMLButtonElement;
@@ -56,6 +57,11 @@ function placeholder(favorite: Favorite): Fader {
     name: favorite.name, function: favorite.function, token: null, level: null, display: "", revision: -1,
     available: false, error: FADER_TEXT.missing,
   };
+}
+
+/** Writes a text only when it differs, so an unchanged tick touches nothing. */
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
 }
 
 const cut = (text: string, max: number) => Array.from(text).slice(0, max).join("");
@@ -162,6 +168,9 @@ export function createExecutorFaders(options: {
     const note = el("p", "faderNote");
     const star = el("button", "faderStar");
     star.type = "button";
+    star.innerHTML = svgMarkup(Star, "faderIcon");
+    const starText = el("span", "");
+    star.append(starText);
     const options = el("details", "faderOptions");
     const summary = el("summary", "", "Favorite options");
     const labelField = el("label", "faderLabelField");
@@ -180,7 +189,7 @@ export function createExecutorFaders(options: {
     optionButtons.append(saveLabel, earlier, later);
     options.append(summary, labelField, optionButtons);
     root.append(heading, details, row, readout, note, star, options);
-    const card: Card = { id, root, heading, details, slider, readout, note, star, options, label, saveLabel, earlier, later, gesture: null };
+    const card: Card = { id, root, heading, details, slider, readout, note, star, starText, options, label, saveLabel, earlier, later, gesture: null };
     wireCard(card);
     return card;
   }
@@ -287,7 +296,8 @@ export function createExecutorFaders(options: {
     card.root.hidden = favoritesOnly && !favorite;
     const name = assignmentName(fader.name);
     const locked = !preferencesReady || preferencesBusy;
-    card.star.innerHTML = `${svgMarkup(Star, "faderIcon")}<span>${favorite ? " Saved" : " Favorite"}</span>`;
+    const starText = favorite ? " Saved" : " Favorite";
+    if (card.starText.textContent !== starText) card.starText.textContent = starText;
     card.star.setAttribute("aria-pressed", String(Boolean(favorite)));
     card.star.setAttribute("aria-label", favorite ? `Remove ${name} from favorites` : `Add ${name} to favorites`);
     card.star.disabled = locked;
@@ -307,20 +317,26 @@ export function createExecutorFaders(options: {
       return;
     }
     const label = favorite?.label ?? "";
-    card.heading.textContent = label || name;
+    setText(card.heading, label || name);
     const lines = [
       ...(label ? [`Assigned: ${name}`] : []),
       `Page ${fader.page} · Exec ${fader.executor}`,
       fader.function || "Unassigned function",
     ];
-    card.details.replaceChildren(...lines.map((line) => el("span", "", line)));
-    if (fader.level !== null) card.slider.value = String(fader.level);
-    card.slider.setAttribute("aria-valuetext", fader.level !== null ? `${fader.level}% position` : "Unavailable");
-    card.readout.textContent = fader.level !== null ? `${fader.level}%` : "—";
-    card.note.textContent = !fader.available ? fader.error || "Unavailable"
+    // Texts are rewritten only when they change: this runs four times a second for every card.
+    const detailText = lines.join("\n");
+    if (card.details.dataset.text !== detailText) {
+      card.details.dataset.text = detailText;
+      card.details.replaceChildren(...lines.map((line) => el("span", "", line)));
+    }
+    if (fader.level !== null && card.slider.value !== String(fader.level)) card.slider.value = String(fader.level);
+    const valueText = fader.level !== null ? `${fader.level}% position` : "Unavailable";
+    if (card.slider.getAttribute("aria-valuetext") !== valueText) card.slider.setAttribute("aria-valuetext", valueText);
+    setText(card.readout, fader.level !== null ? `${fader.level}%` : "—");
+    setText(card.note, !fader.available ? fader.error || "Unavailable"
       : !live ? "Last received position"
       : fader.display ? `Console level: ${fader.display}`
-      : "Live console position";
+      : "Live console position");
   }
 
   function update(snapshot: Snapshot | null, isLive: boolean, isBusy: boolean): void {
@@ -369,12 +385,12 @@ export function createExecutorFaders(options: {
     filter.checked = favoritesOnly;
     emptyFavorites.hidden = !(favoritesOnly && favorites.length === 0);
     const faders = snapshot?.faders ?? [];
-    status.textContent = !snapshot ? FADER_TEXT.waiting
+    setText(status, !snapshot ? FADER_TEXT.waiting
       : !snapshot.fadersSupported ? FADER_TEXT.unsupported
       : snapshot.faderError ? snapshot.faderError
       : faders.length === 0 ? FADER_TEXT.none
       : !live ? FADER_TEXT.offline
-      : `${faders.length}${FADER_TEXT.connected}`;
+      : `${faders.length}${FADER_TEXT.connected}`);
   }
 
   const repaint = () => update(state, live, busy);
