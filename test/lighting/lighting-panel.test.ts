@@ -1,5 +1,6 @@
 // The Lighting panel and its split on the Order of Service, the Web Remote page, and the console settings panel, in Chromium.
 import assert from "node:assert/strict";
+import { createRequire } from "node:module";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.ts";
@@ -266,5 +267,45 @@ describe("console settings panel", () => {
       await until(page, () => !document.querySelector<HTMLButtonElement>("#grandma3Connection [data-ref=reveal]")!.disabled, "reply handled");
       assert.equal(await section.locator("input[readonly]").isVisible(), false);
     });
+  });
+});
+
+describe("accessibility", () => {
+  const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+  async function serious(page: Page, frameSelector?: string): Promise<string[]> {
+    const target = frameSelector ? page.frame({ url: /\/lighting/ })! : page.mainFrame();
+    await target.addScriptTag({ path: AXE });
+    const result = await target.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }> } }).axe;
+      // The Go buttons' fixed names ("Go plus — next cue") say in words what their "Go+" caption shows in symbols.
+      const { violations } = await (axe.run as (o: unknown) => ReturnType<typeof axe.run>)({ rules: { "label-content-name-mismatch": { enabled: false } } });
+      return violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+    });
+    return result;
+  }
+
+  it("the Lighting pages, the panel and the settings panel have no serious or critical violations, in both themes", async () => {
+    for (const theme of ["light", "dark"]) {
+      await withContext(async (context, page) => {
+        await context.addInitScript((t) => { try { localStorage.setItem("quillmere.theme", t); } catch { /* a console frame */ } }, theme);
+        await ls.savePlugin();
+        await page.goto(`${ls.url}/lighting`);
+        await page.locator("#statusWord", { hasText: "Live" }).waitFor();
+        assert.deepEqual(await serious(page), [], `plugin cue list, ${theme}`);
+        await page.click("#showFaders");
+        await page.locator(".faderCard").first().waitFor();
+        assert.deepEqual(await serious(page), [], `faders, ${theme}`);
+        await page.goto(`${ls.url}${PLAN}&lighting=1`);
+        await page.frameLocator("#serviceLightingView iframe").locator("#statusWord", { hasText: "Live" }).waitFor();
+        assert.deepEqual(await serious(page), [], `plan with panel, ${theme}`);
+        await page.goto(`${ls.url}/settings#grandma3Connection`);
+        await page.locator("#grandma3Connection .consoleResult", { hasText: "Connection saved." }).waitFor();
+        assert.deepEqual(await serious(page), [], `settings, ${theme}`);
+        await ls.saveWebRemote();
+        await page.goto(`${ls.url}/lighting`);
+        await page.locator("iframe.remoteFrame").waitFor();
+        assert.deepEqual(await serious(page), [], `web remote, ${theme}`);
+      });
+    }
   });
 });

@@ -159,6 +159,7 @@ export function createExecutorFaders(options: {
     slider.min = "0";
     slider.max = "100";
     slider.step = "0.1";
+    slider.value = "0";
     slider.id = domId;
     slider.setAttribute("aria-orientation", "vertical");
     slider.setAttribute("aria-labelledby", heading.id);
