@@ -82,6 +82,29 @@ describe("Lighting panel", () => {
     });
   });
 
+  it("a connection changed in the Settings pop-up reloads the panel's frame once, when the pop-up closes", async () => {
+    await ls.savePlugin();
+    await withContext(async (_context, page) => {
+      await page.goto(`${ls.url}${PLAN}&lighting=1`);
+      const frame = page.frameLocator("#serviceLightingView iframe");
+      await frame.locator("#statusWord", { hasText: "Live" }).waitFor();
+      const loads: string[] = [];
+      page.on("request", (r) => { if (r.isNavigationRequest() && r.url().includes("/lighting?embedded=1")) loads.push(r.url()); });
+      await page.getByRole("link", { name: "Lighting connection settings" }).click();
+      const settings = page.frameLocator("#settingsPopup iframe");
+      const section = settings.locator("#grandma3Connection");
+      await section.locator(".consoleResult", { hasText: "Connection saved." }).waitFor();
+      await section.locator("select[name=mode]").selectOption("webremote");
+      await section.getByRole("button", { name: "Save connection" }).click();
+      await section.locator(".consoleResult", { hasText: "Open Lighting on the Order of Service." }).waitFor();
+      assert.equal(loads.length, 0, "nothing reloads while the pop-up is open");
+      await page.getByRole("button", { name: "Close Settings" }).click();
+      await frame.locator("body[data-lighting-mode=webremote]").waitFor();
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(loads.length, 1);
+    });
+  });
+
   it("the split keeps 360 px a side, moves by keys and double-click, saves after a pause, and opens compact at first", async () => {
     await ls.call("/api/grandma3/preferences", "PUT", { split: 58 });
     await withContext(async (_context, page) => {
