@@ -1,19 +1,8 @@
 // The console snapshot as the Lighting pages read it, and the names they show for its sequences, cues and faders.
 
-export type Cue = { id: string; number: string; name: string; fade?: string; trigger?: string };
-export type Sequence = {
-  id: string; pool: number; number: number; name: string; revision: number; running: boolean;
-  activeCue: string | null; cues: Cue[];
-};
-export type Fader = {
-  id: string; executor: number; page: number; name: string; function: string; token: string | null;
-  level: number | null; display: string; revision: number; available: boolean; error: string | null;
-};
-export type Snapshot = {
-  protocol: number; bridgeVersion?: string; session: string; latest: string | null; sequences: Sequence[];
-  fadersSupported?: boolean; faderError?: string | null; faders?: Fader[];
-};
-export type Favorite = { id: string; name: string; function: string; label: string };
+// The records as the server checked them; only their types cross into the page.
+export type { Cue, Fader, Sequence, Snapshot } from "../../server/lib/lighting/plugin-protocol.ts";
+export type { Favorite } from "../../server/lib/lighting/lighting-preferences.ts";
 
 const OBJECT_NAME = /^(cue|sequence)\s+(\d+(?:\.\d+)?)\s+(["'])(.*)\3$/is;
 const SEQUENCE_NAME = /^sequence\s+(\d+)\s+(["'])(.*)\2$/is;
