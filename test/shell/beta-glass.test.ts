@@ -126,7 +126,7 @@ describe("rail on a wide window", () => {
       await booted(page);
       // The rail follows the page content in the body, so Tab from the page's last control enters it.
       await page.evaluate(() => {
-        const controls = [...document.querySelectorAll<HTMLElement>("main a[href], main button:not([disabled])")].filter((el) => el.getClientRects().length);
+        const controls = [...document.querySelectorAll<HTMLElement>("main a[href], main button:not([disabled]), main summary, main input:not([disabled]), main select:not([disabled])")].filter((el) => el.getClientRects().length);
         controls.at(-1)!.focus();
       });
       await page.keyboard.press("Tab");
