@@ -4,6 +4,7 @@ import { test } from "node:test";
 import { assignmentName, displayName, needsBridgeUpdate } from "../../ui/lighting/console-model.ts";
 import type { Favorite, Snapshot } from "../../ui/lighting/console-model.ts";
 import { favoriteFaders, resolveFavorite } from "../../ui/lighting/favorites.ts";
+import { clampShare, splitBounds } from "../../ui/lighting/lighting-split.ts";
 import { fader, sequence, snapshot } from "./lighting-kit.ts";
 
 const fav = (id: string, name: string, extra: Partial<Favorite> = {}): Favorite => ({ id, name, function: "Master", label: "", ...extra });
@@ -66,4 +67,13 @@ test("only a well-formed bridge version below 1.2 asks for the update", () => {
     [undefined, false], ["1.1", false], ["v1.1.0", false], ["1.1.0-beta", false],
   ];
   for (const [version, expected] of rows) assert.equal(needsBridgeUpdate(version), expected, String(version));
+});
+
+test("the split keeps 360 px a side within 30 to 70 percent, the lower bound winning when they cross", () => {
+  const rows: [available: number, value: number, shown: number][] = [
+    [900, 32, 40], [900, 58, 58], [900, 70, 60], [2000, 20, 30], [2000, 80, 70], [600, 50, 60], [1200, 30, 30],
+  ];
+  for (const [available, value, shown] of rows) {
+    assert.equal(Math.round(clampShare(value, splitBounds(available)) * 1000) / 1000, shown, `${value}% of ${available} px`);
+  }
 });

@@ -207,6 +207,23 @@ describe("Web Remote page", () => {
     }
   });
 
+  it("copies the console address, or shows it when the clipboard refuses", async () => {
+    await ls.saveWebRemote();
+    await withContext(async (context, page) => {
+      await page.goto(`${ls.url}/lighting`);
+      await page.locator("iframe.remoteFrame").waitFor();
+      await page.evaluate(() => { navigator.clipboard.writeText = () => Promise.reject(new Error("refused")); });
+      await page.click("#copyAddress");
+      await page.locator("#remoteMessage", { hasText: `Console address: ${"http://192.0.2.10:8080/"}` }).waitFor();
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: ls.url });
+      await page.reload();
+      await page.locator("iframe.remoteFrame").waitFor();
+      await page.click("#copyAddress");
+      await page.locator("#remoteMessage", { hasText: "Console address copied." }).waitFor();
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), REMOTE_URL);
+    });
+  });
+
   it("without a Web Remote connection shows why and frames nothing", async () => {
     await ls.call("/api/grandma3/settings", "PUT", { mode: "webremote", host: "192.0.2.10", port: 8080, enabled: false });
     await withContext(async (_context, page) => {

@@ -268,6 +268,45 @@ describe("faders", () => {
     });
   });
 
+  it("a favourite follows its sequence to another page under its own card, and a gesture there writes to the new address", async () => {
+    const walkIn = 'Sequence 1 "Walk-in"';
+    current = snapshot({ sequences: [sequence(1, 1, { name: walkIn })], faders: [fader(2, 201, { name: walkIn, level: 30, revision: 2 })] });
+    ls.bridge.script = live;
+    const connection = (await ls.call("/api/grandma3/preferences")).connection;
+    await ls.call("/api/grandma3/preferences", "PUT", { connection, favorites: [{ id: "1.201", name: walkIn, function: "Master", label: "Walk-in" }], favoritesOnly: false });
+    try {
+      await withLighting(async (page) => {
+        await liveOn(page);
+        await page.click("#showFaders");
+        await until(page, () => document.querySelectorAll(".faderCard").length === 1 && document.querySelector(".faderCard")!.getAttribute("data-id") === "1.201", "one card, the favourite's");
+        assert.equal(await page.locator(".faderCard .faderDetails").textContent(), "Assigned: Walk-inPage 2 · Exec 201Master");
+        const before = commands("setFader").length;
+        await drag(page, "1.201", 0.9);
+        await until(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Fader command acknowledged"), "ack");
+        assert.deepEqual(commands("setFader").slice(before).map((f) => f.slice(4, 6)), [["2.201", "2"]]);
+
+        // A refused filter save leaves the box as it was; a focused card that goes away hands the focus to the filter.
+        current = snapshot({ sequences: [sequence(1, 1, { name: walkIn })], faders: [fader(2, 201, { name: walkIn }), fader(2, 202, { name: "Haze" })] });
+        await page.clock.runFor(600);
+        await page.locator('.faderCard[data-id="2.202"]').waitFor();
+        await page.route("**/api/grandma3/preferences", (route) => (route.request().method() === "PUT"
+          ? route.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ error: "The console connection changed. Reopen Lighting before editing favorites." }) })
+          : route.continue()));
+        await page.click(".faderFilter input");
+        await page.locator(".faderPreferencesStatus", { hasText: "The console connection changed." }).waitFor();
+        assert.equal(await page.isChecked(".faderFilter input"), false);
+        await page.unroute("**/api/grandma3/preferences");
+        await page.locator('.faderCard[data-id="2.202"] .faderStar').focus();
+        current = snapshot({ sequences: [sequence(1, 1, { name: walkIn })], faders: [fader(2, 201, { name: walkIn })] });
+        await page.clock.runFor(600);
+        await until(page, () => !document.querySelector('.faderCard[data-id="2.202"]'), "card gone");
+        assert.equal(await page.evaluate(() => document.activeElement?.closest(".faderFilter") !== null), true);
+      });
+    } finally {
+      await ls.call("/api/grandma3/preferences", "PUT", { connection, favorites: [], favoritesOnly: false });
+    }
+  });
+
   it("a starred fader becomes a favourite with its label as text, keeps its card, and Favorites only hides the rest", async () => {
     current = board();
     ls.bridge.script = live;
