@@ -82,6 +82,20 @@ describe("Lighting panel", () => {
     });
   });
 
+  it("page hide removes the frame and a return from the back-forward cache brings the open panel back", async () => {
+    await ls.savePlugin();
+    await withContext(async (_context, page) => {
+      await page.goto(`${ls.url}${PLAN}&lighting=1`);
+      await page.locator("#serviceLightingView iframe").waitFor();
+      await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true })));
+      assert.equal(await frameCount(page), 0);
+      await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true })));
+      await page.locator("#serviceLightingView iframe").waitFor();
+      assert.equal(await frameCount(page), 1);
+      assert.equal(await page.isVisible("#serviceLighting"), true);
+    });
+  });
+
   it("a connection changed in the Settings pop-up reloads the panel's frame once, when the pop-up closes", async () => {
     await ls.savePlugin();
     await withContext(async (_context, page) => {
@@ -101,6 +115,26 @@ describe("Lighting panel", () => {
       await page.getByRole("button", { name: "Close Settings" }).click();
       await frame.locator("body[data-lighting-mode=webremote]").waitFor();
       await new Promise((r) => setTimeout(r, 300));
+      assert.equal(loads.length, 1);
+    });
+  });
+
+  it("a standalone Lighting page reloads once, into the new mode, when the pop-up closes after a change", async () => {
+    await ls.savePlugin();
+    await withContext(async (_context, page) => {
+      await page.goto(`${ls.url}/lighting`);
+      await page.locator("#statusWord", { hasText: "Live" }).waitFor();
+      const loads: string[] = [];
+      page.on("request", (r) => { if (r.isNavigationRequest() && r.frame() === page.mainFrame()) loads.push(r.url()); });
+      await page.getByRole("link", { name: "Connection settings" }).click();
+      const section = page.frameLocator("#settingsPopup iframe").locator("#grandma3Connection");
+      await section.locator(".consoleResult", { hasText: "Connection saved." }).waitFor();
+      await section.locator("input[name=enabled]").uncheck();
+      await section.getByRole("button", { name: "Save connection" }).click();
+      await section.locator(".consoleResult", { hasText: "Connection saved and paused." }).waitFor();
+      assert.equal(loads.length, 0);
+      await page.keyboard.press("Escape");
+      await page.locator("#noticeLine", { hasText: "Connection paused in Settings." }).waitFor();
       assert.equal(loads.length, 1);
     });
   });
