@@ -1,5 +1,6 @@
 // The console settings panel: connection mode, address and port, test, mobile pairing key and the console package downloads.
 import { lightingRequests } from "./lighting-request.ts";
+import { readStorage, session } from "./page-storage.ts";
 
 export const LIGHTING_CHANGED = "quillmere:lighting-settings-changed";
 const LAST_SERVICE_KEY = "quillmere-last-service";
@@ -286,18 +287,15 @@ export function mountConsoleSettings(section: HTMLElement): void {
   });
 
   // Return to the Order of Service last shown in this session, with its Lighting panel open.
-  try {
-    const last = sessionStorage.getItem(LAST_SERVICE_KEY);
-    if (last?.startsWith("/plan?")) {
-      const target = new URL(last, location.origin);
-      if (target.origin === location.origin && target.pathname === "/plan") {
-        target.searchParams.set("lighting", "1");
-        ui.service.textContent = "Return to service";
-        ui.service.href = `${target.pathname}${target.search}`;
-      }
+  // Unreadable storage leaves the link as it is.
+  const last = readStorage(session, LAST_SERVICE_KEY);
+  if (last?.startsWith("/plan?")) {
+    const target = new URL(last, location.origin);
+    if (target.origin === location.origin && target.pathname === "/plan") {
+      target.searchParams.set("lighting", "1");
+      ui.service.textContent = "Return to service";
+      ui.service.href = `${target.pathname}${target.search}`;
     }
-  } catch {
-    // Unreadable storage leaves the link as it is.
   }
 
   modeUI();

@@ -2,6 +2,7 @@
 import { Settings, X } from "lucide";
 import { svgMarkup } from "../shell/beta-icons.ts";
 import { createLightingSplit } from "./lighting-split.ts";
+import { readStorage, session, writeStorage } from "./page-storage.ts";
 
 export const OPEN_KEY = "quillmere-service-lighting";
 export const LAST_SERVICE_KEY = "quillmere-last-service";
@@ -22,21 +23,8 @@ document.querySelector(".serviceLightingSettings")!.innerHTML = svgMarkup(Settin
 close.innerHTML = svgMarkup(X, "lightingIcon");
 const split = createLightingSplit(workspace, panel);
 
-function remember(key: string, value: string): void {
-  try {
-    sessionStorage.setItem(key, value);
-  } catch {
-    // Unusable storage: the panel simply is not remembered.
-  }
-}
-
-function recalled(key: string): string | null {
-  try {
-    return sessionStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
+const remember = (key: string, value: string) => writeStorage(session, key, value);
+const recalled = (key: string) => readStorage(session, key);
 
 function setFullPage(on: boolean): void {
   workspace.classList.toggle("lightingFullPage", on);

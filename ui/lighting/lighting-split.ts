@@ -1,5 +1,6 @@
 // The divider between the Order of Service and the Lighting panel: bounded width by pointer and keys, saved after a pause.
 import { lightingRequests } from "./lighting-request.ts";
+import { local, readStorage, writeStorage } from "./page-storage.ts";
 
 export const COMPACT_KEY = "quillmere.lighting.compact-width-v2";
 export const DEFAULT_SHARE = 32;
@@ -22,21 +23,9 @@ export function clampShare(value: number, bounds: { lower: number; upper: number
   return Math.max(bounds.lower, Math.min(bounds.upper, value));
 }
 
-function readCompact(): boolean {
-  try {
-    return localStorage.getItem(COMPACT_KEY) === "true";
-  } catch {
-    return false;
-  }
-}
-
-function storeCompact(): void {
-  try {
-    localStorage.setItem(COMPACT_KEY, "true");
-  } catch {
-    // Unusable storage: the next load treats the key as absent.
-  }
-}
+// Unusable storage: the key counts as absent.
+const readCompact = () => readStorage(local, COMPACT_KEY) === "true";
+const storeCompact = () => writeStorage(local, COMPACT_KEY, "true");
 
 export function createLightingSplit(workspace: HTMLElement, panel: HTMLElement): { update(): void } {
   let desired = DEFAULT_SHARE;

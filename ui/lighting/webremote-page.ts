@@ -1,5 +1,6 @@
 // The Web Remote Lighting page: the console's own page in a frame, with reconnect, full screen, open in browser and copy.
 import { isEmbedded, lightingRequests, settingsLinksToTop } from "./lighting-request.ts";
+import { readStorage, session, writeStorage } from "./page-storage.ts";
 
 export const PAGE_URL_KEY = "gma-page-url";
 export const SLOW_MS = 9000;
@@ -70,21 +71,9 @@ function attachFrame(url: string): void {
   }, SLOW_MS);
 }
 
-function readStored(): string | null {
-  try {
-    return sessionStorage.getItem(PAGE_URL_KEY);
-  } catch {
-    return null;
-  }
-}
-
-function store(url: string): void {
-  try {
-    sessionStorage.setItem(PAGE_URL_KEY, url);
-  } catch {
-    // Without session storage the page cannot tell an address change; the frame policy still admits only the saved console.
-  }
-}
+// Without session storage the page cannot tell an address change; the frame policy still admits only the saved console.
+const readStored = () => readStorage(session, PAGE_URL_KEY);
+const store = (url: string) => writeStorage(session, PAGE_URL_KEY, url);
 
 async function load(): Promise<void> {
   remote.generation += 1;
