@@ -133,8 +133,12 @@ describe("Lighting panel", () => {
       await section.getByRole("button", { name: "Save connection" }).click();
       await section.locator(".consoleResult", { hasText: "Connection saved and paused." }).waitFor();
       assert.equal(loads.length, 0);
+      const reloaded = page.waitForRequest((r) => r.isNavigationRequest() && r.frame() === page.mainFrame());
       await page.keyboard.press("Escape");
+      await reloaded;
+      assert.equal(await page.locator("#settingsPopup[open]").count(), 0);
       await page.locator("#noticeLine", { hasText: "Connection paused in Settings." }).waitFor();
+      await new Promise((r) => setTimeout(r, 300));
       assert.equal(loads.length, 1);
     });
   });
@@ -199,7 +203,8 @@ describe("Web Remote page", () => {
       await page.evaluate(() => sessionStorage.setItem("gma-page-url", "http://192.0.2.99:8080/"));
       const loads: string[] = [];
       page.on("request", (r) => { if (r.isNavigationRequest() && r.frame() === page.mainFrame()) loads.push(r.url()); });
-      await page.reload();
+      // The page reloads itself while this reload is still loading, so wait only for the first to begin.
+      await page.reload({ waitUntil: "commit" });
       await page.locator("iframe.remoteFrame").waitFor();
       assert.equal(loads.length, 2, "the page reloaded itself once");
       assert.equal(await page.evaluate(() => sessionStorage.getItem("gma-page-url")), REMOTE_URL);

@@ -100,8 +100,11 @@ async function load(): Promise<void> {
     if (stored !== null && stored !== url) {
       // The page's frame policy names the console saved when it was sent: a new address needs a new page.
       store(url);
-      location.reload();
-      return;
+      // A store that did not take would reload the page for ever; the frame is attached instead.
+      if (readStored() === url) {
+        location.reload();
+        return;
+      }
     }
     store(url);
     attachFrame(url);
