@@ -1,0 +1,167 @@
+// The Web Remote Lighting page: the console's own page in a frame, with reconnect, full screen, open in browser and copy.
+import { isEmbedded, lightingRequests, settingsLinksToTop } from "./lighting-request.ts";
+import { readStorage, session, writeStorage } from "./page-storage.ts";
+
+export const PAGE_URL_KEY = "gma-page-url";
+export const SLOW_MS = 9000;
+
+const request = lightingRequests(6500, "The request could not be completed.");
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+const ui = {
+  address: $("remoteAddress"),
+  reconnect: $<HTMLButtonElement>("reconnect"),
+  fullScreen: $<HTMLButtonElement>("fullScreen"),
+  openBrowser: $<HTMLButtonElement>("openBrowser"),
+  area: $("remoteArea"),
+  empty: $("remoteEmpty"),
+  emptyTitle: $("remoteEmptyTitle"),
+  emptyText: $("remoteEmptyText"),
+  setup: $("setupLink"),
+  status: $("remoteStatus"),
+  copy: $<HTMLButtonElement>("copyAddress"),
+  message: $("remoteMessage"),
+};
+
+const remote = {
+  settings: null as Record<string, unknown> | null,
+  frame: null as HTMLIFrameElement | null,
+  timeout: 0 as ReturnType<typeof setTimeout> | 0,
+  generation: 0,
+  opening: false,
+};
+
+const urlOf = (): string | null => (typeof remote.settings?.url === "string" && remote.settings.url !== "" ? remote.settings.url : null);
+
+function showEmpty(title: string, text: string): void {
+  ui.empty.hidden = false;
+  ui.emptyTitle.textContent = title;
+  ui.emptyText.textContent = text;
+}
+
+function removeFrame(): void {
+  clearTimeout(remote.timeout);
+  remote.frame?.remove();
+  remote.frame = null;
+  ui.fullScreen.disabled = true;
+}
+
+function attachFrame(url: string): void {
+  removeFrame();
+  ui.empty.hidden = true;
+  const frame = document.createElement("iframe");
+  frame.className = "remoteFrame";
+  frame.title = "grandMA3 console Web Remote";
+  frame.referrerPolicy = "no-referrer";
+  frame.setAttribute("sandbox", "allow-scripts allow-forms allow-same-origin");
+  frame.allow = "fullscreen";
+  frame.allowFullscreen = true;
+  frame.addEventListener("load", () => {
+    if (remote.frame !== frame) return;
+    clearTimeout(remote.timeout);
+    ui.status.textContent = "Use the grandMA3 view above to sign in and control the console. If it stays blank, try Reconnect or Open in browser.";
+  });
+  remote.frame = frame;
+  ui.area.append(frame);
+  frame.src = url;
+  ui.fullScreen.disabled = false;
+  ui.status.textContent = "Opening grandMA3 Web Remote…";
+  remote.timeout = setTimeout(() => {
+    if (remote.frame === frame) ui.status.textContent = "Still opening Web Remote. Check the console connection, or try Open in browser.";
+  }, SLOW_MS);
+}
+
+// Without session storage the page cannot tell an address change; the frame policy still admits only the saved console.
+const readStored = () => readStorage(session, PAGE_URL_KEY);
+const store = (url: string) => writeStorage(session, PAGE_URL_KEY, url);
+
+async function load(): Promise<void> {
+  remote.generation += 1;
+  const generation = remote.generation;
+  ui.reconnect.disabled = true;
+  try {
+    const settings = await request("/api/grandma3/settings");
+    if (generation !== remote.generation) return;
+    remote.settings = settings;
+    const url = urlOf();
+    ui.openBrowser.disabled = ui.copy.disabled = !url;
+    ui.address.textContent = url ?? "grandMA3 Web Remote";
+    if (!url) {
+      removeFrame();
+      const error = typeof settings.error === "string" && settings.error !== "" ? settings.error
+        : "Save the console IP in Settings and enable Web Remote on grandMA3.";
+      showEmpty(settings.configured === true ? "Connection paused" : "Connect your grandMA3 console", error);
+      ui.setup.hidden = false;
+      ui.status.textContent = "No Web Remote connection is open.";
+      return;
+    }
+    ui.setup.hidden = true;
+    const stored = readStored();
+    if (stored !== null && stored !== url) {
+      // The page's frame policy names the console saved when it was sent: a new address needs a new page.
+      store(url);
+      // A store that did not take would reload the page for ever; the frame is attached instead.
+      if (readStored() === url) {
+        location.reload();
+        return;
+      }
+    }
+    store(url);
+    attachFrame(url);
+  } catch (error) {
+    if (generation !== remote.generation) return;
+    removeFrame();
+    showEmpty("Connection unavailable", (error as Error).message);
+    ui.status.textContent = "Open Settings to check the connection.";
+  } finally {
+    if (generation === remote.generation) ui.reconnect.disabled = false;
+  }
+}
+
+ui.reconnect.addEventListener("click", () => location.reload());
+
+ui.fullScreen.addEventListener("click", async () => {
+  try {
+    await ui.area.requestFullscreen();
+  } catch {
+    ui.message.textContent = "Full screen is unavailable here. Use Open in browser instead.";
+  }
+});
+
+ui.openBrowser.addEventListener("click", async () => {
+  if (remote.opening) return;
+  remote.opening = true;
+  ui.openBrowser.disabled = true;
+  ui.message.textContent = "Opening your browser…";
+  // A console that admits two remote clients needs this one's slot free for the browser.
+  removeFrame();
+  showEmpty("Web Remote opened separately", "Use Reconnect to bring Web Remote back into Quillmere.");
+  try {
+    await request("/api/grandma3/open", { method: "POST", body: {} });
+    ui.message.textContent = "Opened in your browser.";
+    ui.status.textContent = "The embedded view is closed while you use the browser.";
+  } catch (error) {
+    ui.message.textContent = (error as Error).message;
+    showEmpty("Could not open your browser", "Use Reconnect to restore this view, or copy the console address.");
+  } finally {
+    remote.opening = false;
+    ui.openBrowser.disabled = !urlOf();
+  }
+});
+
+ui.copy.addEventListener("click", async () => {
+  const url = urlOf();
+  if (!url) return;
+  try {
+    await navigator.clipboard.writeText(url);
+    ui.message.textContent = "Console address copied.";
+  } catch {
+    ui.message.textContent = `Console address: ${url}`;
+  }
+});
+
+window.addEventListener("pagehide", removeFrame);
+window.addEventListener("pageshow", (event) => { if (event.persisted) void load(); });
+
+if (isEmbedded()) settingsLinksToTop();
+void load();
