@@ -127,11 +127,6 @@ describe("rail on a wide window", () => {
       // The chrome comes first in the body: from the skip link, Tab enters the rail.
       await page.keyboard.press("Tab");
       assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Skip to content");
-      // The rail follows the page content in the body, so Tab from the page's last control enters it.
-      await page.evaluate(() => {
-        const controls = [...document.querySelectorAll<HTMLElement>("main a[href], main button:not([disabled]), main summary, main input:not([disabled]), main select:not([disabled])")].filter((el) => el.getClientRects().length);
-        controls.at(-1)!.focus();
-      });
       await page.keyboard.press("Tab");
       assert.equal(await page.evaluate(() => document.activeElement?.closest("#betaSidebar") !== null), true);
       assert.equal(await railState(page), "expanded");
