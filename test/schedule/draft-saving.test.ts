@@ -151,7 +151,10 @@ describe("the shared refresh", () => {
 
       const sharedPage = await openOnClock(context, shared.id);
       const firstName = () => sharedPage.locator(".dPick .dName").first().textContent();
+      // The church's copy changes only once this round has its answer, or the round could take it up.
+      const answered = sharedPage.waitForResponse((r) => r.request().method() === "GET" && new URL(r.url()).pathname === `/api/schedule/draft-tabs/${shared.id}`);
       await sharedPage.clock.runFor(15_000);
+      await answered;
       await until(() => reads(shared.id) === 2);
       assert.equal(await status(sharedPage).textContent(), "Shared with church · saved", "same revision: nothing applied");
 

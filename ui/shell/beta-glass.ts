@@ -12,7 +12,7 @@ export const TOOLS: readonly Tool[] = [
   { id: "calendar", name: "Calendar", url: "/calendar", icon: "calendar-days" },
   { id: "notes", name: "Notes", url: "/notes", icon: "notebook-pen" },
   { id: "schedule", name: "Scheduler", url: "/schedule", icon: "calendar-check" },
-  { id: "worship", name: "Worship", url: "/worship", icon: "music", later: true },
+  { id: "worship", name: "Worship", url: "/worship", icon: "music" },
   { id: "design", name: "Design", url: "/template", icon: "image", later: true },
   { id: "zizivev", name: "Zizivev", url: "/zizivev", icon: "scissors", later: true },
   { id: "convert", name: "Convert", url: "/convert", icon: "file-output" },
