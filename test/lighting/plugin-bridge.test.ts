@@ -124,7 +124,8 @@ describe("state reads", () => {
   test("a save during a read discards that read and keeps the stored snapshot untouched", async () => {
     const { bridge } = makeBridge();
     await bridge.save({ host: CONSOLE });
-    fake.script = consoleScript(snapshot(), 60);
+    // The reply comes late enough that the save below always lands first, even on a busy machine.
+    fake.script = consoleScript(snapshot(), 800);
     const reading = bridge.state();
     await new Promise((r) => setTimeout(r, 20));
     await bridge.save({ host: CONSOLE, port: 5000 });
