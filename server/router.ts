@@ -10,6 +10,7 @@ import { createNotesStore } from "./lib/notes/notes-store.ts";
 import { PAGE_CONTENT_TYPE, send, serveFile } from "./reply.ts";
 import { authRoute } from "./routes/auth.ts";
 import { calendarEventsRoute, calendarFeedsRoute, googleCalendarRoute } from "./routes/calendar.ts";
+import { browseRoute, clipJobsRoute } from "./routes/clips.ts";
 import { connectionsRoute } from "./routes/connections.ts";
 import { grandma3, lightingRoute } from "./routes/grandma3.ts";
 import { blockoutsFairnessRoute, scheduleStatusRoute, schedulingRoute, trainingRoute, volunteerRoute } from "./routes/schedule.ts";
@@ -17,6 +18,7 @@ import { noticesRoute } from "./routes/notices.ts";
 import { planPdfRoute } from "./routes/plan-pdf.ts";
 import { schedulerAIRoute } from "./routes/scheduler-ai.ts";
 import { serviceConfigRoute, servicesRoute } from "./routes/services.ts";
+import { cutoutModelRoute, installRoute, statusRoute } from "./routes/tools.ts";
 import { updatesRoute } from "./routes/updates.ts";
 
 export const UI_DIR = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), "ui");
@@ -142,9 +144,9 @@ export const ROUTES: RouteRow[] = [
   { name: "worship", route: unbuilt },
   { name: "lighting console and /lighting", route: lightingRoute(grandma3, (res, stem) => sendPage(res, stem)) },
   { name: "frame policy and pages", route: pageRoute(UI_DIR) },
-  { name: "tool status and face tracker build", route: unbuilt },
+  { name: "tool status and face tracker build", route: statusRoute },
   { name: "file metadata", route: unbuilt },
-  { name: "cutout", route: unbuilt },
+  { name: "cutout", route: cutoutModelRoute },
   { name: "media bin", route: unbuilt },
   { name: "save", route: unbuilt },
   { name: "version, updates and relaunch", route: updatesRoute },
@@ -152,9 +154,9 @@ export const ROUTES: RouteRow[] = [
   { name: "fonts", route: unbuilt },
   { name: "brand sheet exports", route: unbuilt },
   { name: "logo overlay exports", route: unbuilt },
-  { name: "tool install and speech model", route: unbuilt },
-  { name: "browse", route: unbuilt },
-  { name: "clip jobs and outputs", route: unbuilt },
+  { name: "tool install and speech model", route: installRoute },
+  { name: "browse", route: browseRoute },
+  { name: "clip jobs and outputs", route: clipJobsRoute },
   { name: "volunteer connection, shared roster, draft tabs", route: volunteerRoute },
   { name: "training", route: trainingRoute },
   { name: "connections status and test", route: connectionsRoute },
