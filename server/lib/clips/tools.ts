@@ -98,7 +98,8 @@ export async function ffmpegHasLibass(file: string | null | undefined): Promise<
 export async function toolVersion(key: string): Promise<string | null> {
   const program = key === "ffmpeg" ? findBinary(FFMPEG_CANDIDATES) : (await detectWhisper())?.bin ?? null;
   if (!program) return null;
-  const text = await joinedOutput(program, ["--version"]);
+  // ffmpeg prints its version for -version and fails on --version.
+  const text = await joinedOutput(program, [key === "ffmpeg" ? "-version" : "--version"]);
   const first = text?.split(/\r?\n/).map((line) => line.trim()).find((line) => line !== "");
   if (!first) return null;
   return first.replace(/^ffmpeg version /, "").split(" ")[0] || null;
