@@ -93,10 +93,12 @@ async function fetchToFile(options: FetchOptions): Promise<void> {
     await rename(part, target);
   } catch (error) {
     clearTimeout(idle);
+    // Read before the stream is destroyed: writes still pending then fail too, and are no news.
+    const diskError = writeError;
     out?.destroy();
     await rm(part, { force: true }).catch(() => undefined);
-    if (writeError) throw writeError;
-    if (stalled) throw new Error(`The download stalled — nothing arrived for ${Math.round(idleMs / 1000)} seconds.`);
+    if (diskError) throw diskError;
+    if (stalled) throw new Error(`The download stalled — nothing arrived for ${idleMs / 1000} seconds.`);
     const message = messageOf(error);
     // A connection closed before the declared length reads as the truncated download it is.
     if (message === "terminated" || (error as { cause?: { code?: string } }).cause?.code === "UND_ERR_SOCKET") throw new Error(STOPPED_EARLY);
