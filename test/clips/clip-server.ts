@@ -11,6 +11,8 @@ export type ClipServer = {
   home: string;
   dataDir: string;
   port: number;
+  /** The tools the start detected before it listened. */
+  tools: Record<string, unknown>;
   /** A request to the server; a record body is sent as JSON. */
   call(method: string, p: string, body?: unknown, headers?: Record<string, string>): Promise<RawReply>;
   stop(): Promise<void>;
@@ -34,7 +36,7 @@ export async function startClipServer(env: Record<string, string | undefined> = 
     return request(info.port, options);
   };
   return {
-    root, home, dataDir: server.DATA_DIR, port: info.port, call,
+    root, home, dataDir: server.DATA_DIR, port: info.port, tools: info.tools, call,
     async stop() {
       await server.stop();
       await rm(root, { recursive: true, force: true });

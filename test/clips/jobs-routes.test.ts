@@ -66,6 +66,8 @@ after(async () => {
 
 test("the server's start made the clip folders and knew the tools before its first request", async () => {
   for (const name of ["jobs", "clips", "models"]) assert.ok((await stat(path.join(server.dataDir, name))).isDirectory(), name);
+  assert.deepEqual(server.tools.whisper, { kind: "whisper.cpp", bin: path.join(WHISPER_CPP_DIR, "whisper-cli") });
+  assert.match(String(server.tools.ffmpeg), /\/ffmpeg$/);
   const status = await json("GET", "/api/status");
   assert.equal(status.whisper, "whisper.cpp");
   assert.equal(status.modelReady, true);
