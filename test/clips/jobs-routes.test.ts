@@ -11,7 +11,7 @@ import { setPlatformForTests } from "../../server/lib/clips/folders.ts";
 import { slug } from "../../server/lib/core/util.ts";
 import { startClipServer, programsOnly, until } from "./clip-server.ts";
 import type { ClipServer } from "./clip-server.ts";
-import { makeRecording, WHISPER_CPP_DIR, writeFakeModel, writeTranscript } from "./media.ts";
+import { makeRecording, STANDIN_DIR, WHISPER_CPP_DIR, writeFakeModel, writeTranscript } from "./media.ts";
 
 const SENTENCES = [
   "Grace is enough!",
@@ -286,6 +286,24 @@ describe("rendering clips", () => {
     await server.call("POST", `/api/jobs/${queued.id}/render`, { clips: [{ start: 1, end: 2, title: "Grace is enough!" }], style: STYLE });
     const again = await rendered(queued.id);
     assert.equal(again.renderQueue[0].file, "01-grace-is-enough 2.mp4", "its own file is replaced, not renamed again");
+  });
+
+  test("a tracked clip runs the face tracker first and keeps its confidence", async () => {
+    // Faces in 9 of the 12 samples of a 2-second range, walking right.
+    const seen = [0.4, 0.42, null, 0.45, 0.47, null, 0.5, 0.52, null, 0.55, 0.57, 0.6];
+    process.env.LNH_STANDIN_FACETRACK = path.join(server.root, "faces.json");
+    await writeFile(process.env.LNH_STANDIN_FACETRACK, JSON.stringify({ positions: seen }));
+    process.env.PATH = `${STANDIN_DIR}:${WHISPER_CPP_DIR}:${originalPath}`;
+    try {
+      assert.equal((await json("GET", "/api/status")).facetrack, true);
+      await server.call("POST", `/api/jobs/${readyJob.id}/render`, { clips: [{ start: 2, end: 4 }], style: { ...STYLE, framing: "track" } });
+      const job = await rendered(readyJob.id);
+      assert.equal(job.renderQueue[0].status, "done", job.renderQueue[0].error);
+      assert.equal(job.renderQueue[0].trackConfidence, 75);
+    } finally {
+      process.env.PATH = `${WHISPER_CPP_DIR}:${originalPath}`;
+      await server.call("GET", "/api/status");
+    }
   });
 
   test("a clip fails alone: a bumper outside home, an encoder without libass, times that are no numbers", async () => {

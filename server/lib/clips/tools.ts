@@ -143,7 +143,7 @@ export function brewInstallerUrl(): string {
 }
 
 // The downloaded script is run as it came; the address travels as an argument, never inside the command text.
-const BOOTSTRAP = 'script="$(/usr/bin/curl -fsSL "$1")" && /bin/bash -c "$script"';
+const BOOTSTRAP = 'script="$(/usr/bin/curl -fsSL --proto =https --proto-redir =https "$1")" && /bin/bash -c "$script"';
 
 /** Installs Homebrew itself: `ok` when it is on disk afterwards, `failed` when not, `unavailable` without a password dialog. */
 export async function installHomebrew(note: LogSink, record: InstallRecord | null = install): Promise<"ok" | "failed" | "unavailable"> {
