@@ -115,6 +115,22 @@ describe("a recording becomes a ready job", () => {
     assert.equal(JSON.parse(await readFile(path.join(folder, "words.json"), "utf8")).length, WORDS.length);
   });
 
+  test("a sound-only recording with no speech is ready with no words and no moments", async () => {
+    const quiet = await makeRecording(path.join(server.home, "Sermons", "Prelude.m4a"), { seconds: 2, video: false });
+    const heard = process.env.LNH_STANDIN_TRANSCRIPT;
+    process.env.LNH_STANDIN_TRANSCRIPT = await writeTranscript(path.join(server.root, "silence.json"), []);
+    try {
+      const queued = await json("POST", "/api/jobs", { source: quiet });
+      const job = await poll(queued.id, (j) => j.stage === "error" || (j.stage === "ready" && (j.proxyReady || j.proxyError)));
+      assert.equal(job.stage, "ready", job.error);
+      assert.deepEqual([job.wordCount, job.moments, job.hasVideo, job.dimensions, job.proxyReady], [0, [], false, null, true]);
+      assert.match(job.log.at(-2), /Scoring 0 words$/);
+      assert.match(job.log.at(-1), /Found 0 candidate moments$/);
+    } finally {
+      process.env.LNH_STANDIN_TRANSCRIPT = heard;
+    }
+  });
+
   test("the proxy and the source are served with ranges; the source only once ready", async () => {
     const proxy = await server.call("GET", `/api/jobs/${readyJob.id}/proxy`, undefined, { range: "bytes=0-99" });
     assert.equal(proxy.status, 206);
