@@ -20,20 +20,25 @@ export const MEDIA_EXT: readonly string[] = [
 ];
 
 const present = (value: unknown) => value !== undefined && value !== false && value !== 0 && value !== "";
+/** The JSON body when it is a record, else an empty one. */
 const bodyRecord = async (ctx: RouteContext) => {
   const body = await readBody(ctx.req);
   return isRecord(body) ? body : {};
 };
 
-async function startJob({ req, res }: RouteContext): Promise<void> {
-  const raw = await readBody(req);
-  const body = isRecord(raw) ? raw : {};
+/** A body field as a path inside home; missing or empty is none, and a value that is no text fails the request. */
+function homePath(value: unknown): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  return safeUnderHome(value as string);
+}
+
+async function startJob(ctx: RouteContext): Promise<void> {
+  const body = await bodyRecord(ctx);
   const tools = await detectTools();
   if (present(body.download) || present(body.youtube)) {
     throw httpError(400, "Choose a local media file. LNH does not extract media or captions from YouTube.");
   }
-  const given = body.source === undefined || body.source === null ? "" : body.source;
-  const source = given === "" ? null : safeUnderHome(given as string);
+  const source = homePath(body.source);
   if (!source) throw httpError(400, "Pick a file inside your home folder");
   if (!existsSync(source)) throw httpError(400, "That file does not exist");
   if (!tools.ffmpeg || !tools.ffprobe) throw httpError(400, "ffmpeg is not installed");
@@ -41,7 +46,7 @@ async function startJob({ req, res }: RouteContext): Promise<void> {
   const job = createJob(source);
   const reply = publicJob(job);
   void runPipeline(job);
-  send(res, 200, reply);
+  send(ctx.res, 200, reply);
 }
 
 async function jobRoute(ctx: RouteContext, id: string, sub: string | undefined): Promise<boolean> {
@@ -90,8 +95,7 @@ async function outputRoute({ req, res }: RouteContext, id: string, rest: string)
 
 async function reveal(ctx: RouteContext): Promise<void> {
   const body = await bodyRecord(ctx);
-  const given = body.path === undefined || body.path === null ? "" : body.path;
-  const target = given === "" ? null : safeUnderHome(given as string);
+  const target = homePath(body.path);
   if (!target) throw httpError(400, "Bad path");
   if (platformName() === "darwin") {
     try {
