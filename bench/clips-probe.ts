@@ -1,4 +1,6 @@
-// One measurement for the clip benchmark in a fresh process, so its peak memory is its own: `envelope <wav>` or `motion <video> <seconds>`.
+// One measurement for the clip benchmark in a fresh process, so its peak memory is its own: `envelope <wav>`, `motion <video> <seconds>`,
+// or `download`: the speech model from LNH_MODEL_BASE_URL into the data folder LNH_DATA, both set by the caller.
+import { stat } from "node:fs/promises";
 import { energyEnvelope } from "../server/lib/clips/transcribe.ts";
 import { trackSubjectByMotion } from "../server/lib/clips/track.ts";
 import { findBinary } from "../server/lib/core/util.ts";
@@ -11,6 +13,12 @@ if (mode === "envelope") {
   const ffmpeg = findBinary(["ffmpeg"]);
   if (!ffmpeg) throw new Error("ffmpeg is not on the search path");
   count = (await trackSubjectByMotion({ ffmpeg, source: file!, start: 0, end: Number(seconds) })).frames;
+} else if (mode === "download") {
+  // Imported only now: the data folder is fixed when the module loads.
+  const { downloadModel } = await import("../server/lib/clips/models.ts");
+  const { MODEL_PATH } = await import("../server/lib/clips/folders.ts");
+  await downloadModel();
+  count = (await stat(MODEL_PATH)).size;
 } else {
   throw new Error(`unknown measurement: ${mode}`);
 }

@@ -1,12 +1,21 @@
-// Clip engine figures: moment finding on long sermons by window bound and length, peak memory of the loudness and motion readers by recording length, body encode speed.
+// Clip engine figures: moment finding on long sermons by window bound and length, peak memory of the loudness and motion readers by recording length,
+// body encode speed; the polled job's size, the status route's rate, and a model download's peak memory by model size.
+import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { buildSentences, findMoments } from "../server/lib/clips/moments.ts";
 import type { Sentence } from "../server/lib/clips/moments.ts";
+import { createJob, jobs, publicJob } from "../server/lib/clips/jobs.ts";
 import { renderClip } from "../server/lib/clips/render.ts";
+import { send } from "../server/reply.ts";
+import type { Route } from "../server/router.ts";
+import { statusRoute } from "../server/routes/tools.ts";
+import { serveRoute } from "./route-server.ts";
 import type { Word } from "../server/lib/clips/transcribe.ts";
 import { findBinary, run } from "../server/lib/core/util.ts";
 
@@ -109,8 +118,8 @@ async function momentFigures(): Promise<Record<string, unknown>[]> {
   ];
 }
 
-async function probe(args: string[]): Promise<{ count: number; peakMiB: number }> {
-  const { out } = await run(process.execPath, ["--import", "tsx", path.join(here, "clips-probe.ts"), ...args]);
+async function probe(args: string[], env?: Record<string, string>): Promise<{ count: number; peakMiB: number }> {
+  const { out } = await run(process.execPath, ["--import", "tsx", path.join(here, "clips-probe.ts"), ...args], { env });
   return JSON.parse(out.trim().split("\n").pop()!);
 }
 
@@ -158,12 +167,84 @@ async function encodeFigure(ffmpeg: string, dir: string): Promise<Record<string,
   return { figure: "10-second blurred body at ultrafast, encode time over clip length", ratio: +(seconds / 10).toFixed(2), target: "well under 1" };
 }
 
+/** A 6,500-word job as the pipeline leaves it, with the envelope of a 45-minute recording. */
+function longJob() {
+  const job = createJob("/Users/ana/Sermons/Sunday.mp4");
+  jobs.delete(job.id);
+  job.words = sermonWords(45).slice(0, 6500);
+  job.duration = 45 * 60;
+  job.envelope = { bucketSeconds: 0.25, buckets: Array.from({ length: 45 * 60 * 4 }, (_, i) => 0.05 + ((i * 7919) % 1000) / 4000) };
+  job.sentences = buildSentences(job.words);
+  job.moments = findMoments(job.sentences, { envelope: job.envelope, totalDuration: job.duration, limit: 14 });
+  job.transcriptText = job.sentences.map((s) => s.text).join(" ");
+  Object.assign(job, { stage: "ready", progress: 100, hasVideo: true, hasAudio: true, dimensions: { width: 1920, height: 1080 }, proxyReady: true });
+  return job;
+}
+
+/** Requests a second over `count` sequential GETs of one route. */
+async function rate(route: Route, count: number): Promise<number> {
+  const server = await serveRoute(route);
+  try {
+    for (let i = 0; i < 20; i++) await server.get("/api/status");
+    let total = 0;
+    for (let i = 0; i < count; i++) total += await server.get("/api/status");
+    return count / (total / 1000);
+  } finally {
+    server.close();
+  }
+}
+
+/** A model host streaming `bytes` zero bytes with their length, one reused buffer at a time. */
+async function modelHost(): Promise<{ url: string; close: () => void }> {
+  const chunk = Buffer.alloc(256 * 1024);
+  const server = http.createServer(async (req, res) => {
+    const size = Number(new URL(req.url ?? "/", "http://x").pathname.split("/").pop()!.replace(/\D/g, ""));
+    res.writeHead(200, { "content-length": String(size) });
+    for (let sent = 0; sent < size; sent += chunk.length) {
+      if (!res.write(chunk.subarray(0, Math.min(chunk.length, size - sent)))) await once(res, "drain");
+    }
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+}
+
+async function jobFigures(dir: string): Promise<Record<string, unknown>[]> {
+  const job = longJob();
+  const polled = JSON.stringify(publicJob(job)).length;
+  const full = JSON.stringify(job).length;
+  const bare: Route = ({ res }) => {
+    send(res, 200, { ok: true });
+    return true;
+  };
+  const statusRate = await rate(statusRoute, 300);
+  const bareRate = await rate(bare, 300);
+  const host = await modelHost();
+  const download = async (mib: number) => {
+    const bytes = mib * 1_000_000;
+    return probe(["download"], {
+      LNH_DATA: path.join(dir, `data-${mib}`), LNH_MODEL_BASE_URL: host.url, LNH_MODEL: `ggml-${bytes}.bin`,
+    });
+  };
+  try {
+    const small = await download(50);
+    const large = await download(200);
+    return [
+      { figure: "polled job bytes against the full record, 6,500 words", ratio: +(polled / full).toFixed(4), polledBytes: polled, fullBytes: full, target: "well under 0.05" },
+      { figure: "/api/status requests a second against a bare JSON route", ratio: +(statusRate / bareRate).toFixed(2), statusPerSecond: Math.round(statusRate), barePerSecond: Math.round(bareRate), target: "above 0.2: every poll detects the tools" },
+      { figure: "model download peak memory, 200 MB against 50 MB", ratio: +(large.peakMiB / small.peakMiB).toFixed(2), mib50: small.peakMiB, mib200: large.peakMiB, bytes200: large.count, target: "ratio near 1" },
+    ];
+  } finally {
+    host.close();
+  }
+}
+
 export default async function bench(): Promise<Record<string, unknown>[]> {
   const ffmpeg = findBinary(["ffmpeg"]);
   if (!ffmpeg) throw new Error("ffmpeg is not on the search path");
   const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-clips-bench-"));
   try {
-    return [...(await momentFigures()), ...(await memoryFigures(ffmpeg, dir)), await encodeFigure(ffmpeg, dir)];
+    return [...(await momentFigures()), ...(await memoryFigures(ffmpeg, dir)), await encodeFigure(ffmpeg, dir), ...(await jobFigures(dir))];
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

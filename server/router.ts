@@ -12,6 +12,7 @@ import { UNAVAILABLE_PAGE } from "./lib/shell/unavailable-page.ts";
 import { PAGE_CONTENT_TYPE, send, serveFile } from "./reply.ts";
 import { authRoute } from "./routes/auth.ts";
 import { calendarEventsRoute, calendarFeedsRoute, googleCalendarRoute } from "./routes/calendar.ts";
+import { browseRoute, clipJobsRoute } from "./routes/clips.ts";
 import { connectionsRoute } from "./routes/connections.ts";
 import { fontsRoute } from "./routes/fonts.ts";
 import { grandma3, lightingRoute } from "./routes/grandma3.ts";
@@ -21,6 +22,7 @@ import { noticesRoute } from "./routes/notices.ts";
 import { planPdfRoute } from "./routes/plan-pdf.ts";
 import { schedulerAIRoute } from "./routes/scheduler-ai.ts";
 import { serviceConfigRoute, servicesRoute } from "./routes/services.ts";
+import { cutoutModelRoute, installRoute, statusRoute } from "./routes/tools.ts";
 import { updatesRoute } from "./routes/updates.ts";
 import { worshipRoute } from "./routes/worship.ts";
 
@@ -155,9 +157,9 @@ export const ROUTES: RouteRow[] = [
   { name: "worship", route: worshipRoute },
   { name: "lighting console and /lighting", route: lightingRoute(grandma3, (res, stem) => sendPage(res, stem)) },
   { name: "frame policy and pages", route: pageRoute(UI_DIR) },
-  { name: "tool status and face tracker build", route: unbuilt },
+  { name: "tool status and face tracker build", route: statusRoute },
   { name: "file metadata", route: fileMetadataRoute },
-  { name: "cutout", route: firstOf(cutoutImageRoute) },
+  { name: "cutout", route: firstOf(cutoutImageRoute, cutoutModelRoute) },
   { name: "media bin", route: mediaBinRoute },
   { name: "save", route: saveRoute },
   { name: "version, updates and relaunch", route: updatesRoute },
@@ -165,9 +167,9 @@ export const ROUTES: RouteRow[] = [
   { name: "fonts", route: fontsRoute(createFontLibrary({ dir: path.join(DATA_ROOT, "fonts") })) },
   { name: "brand sheet exports", route: unbuilt },
   { name: "logo overlay exports", route: unbuilt },
-  { name: "tool install and speech model", route: unbuilt },
-  { name: "browse", route: unbuilt },
-  { name: "clip jobs and outputs", route: unbuilt },
+  { name: "tool install and speech model", route: installRoute },
+  { name: "browse", route: browseRoute },
+  { name: "clip jobs and outputs", route: clipJobsRoute },
   { name: "volunteer connection, shared roster, draft tabs", route: volunteerRoute },
   { name: "training", route: trainingRoute },
   { name: "connections status and test", route: connectionsRoute },

@@ -12,7 +12,9 @@ import { withoutPaths } from "./lib/core/error-text.ts";
 import { messageOf } from "./lib/core/guards.ts";
 import { DATA_ROOT, PROFILE, SUPPORT_ROOT, envValue } from "./lib/core/paths.ts";
 import { createServerShutdown } from "./lib/core/server-shutdown.ts";
-import { findBinary } from "./lib/core/util.ts";
+import { CLIPS_DIR, DATA_DIR, JOBS_DIR, MODELS_DIR } from "./lib/clips/folders.ts";
+import { detectTools } from "./lib/clips/tools.ts";
+import type { Tools } from "./lib/clips/tools.ts";
 import { getShellInfo, setShellInfo, shellInfoFrom } from "./lib/core/shell-record.ts";
 import type { ShellRecord } from "./lib/core/shell-record.ts";
 import { warm as warmNotices } from "./lib/shell/notices.ts";
@@ -25,10 +27,7 @@ import type { ContentPolicy, RouteRow } from "./router.ts";
 export { UI_DIR };
 export const HOME = os.homedir();
 export const PORT = Number(envValue("LNH_PORT") ?? 4577);
-export const DATA_DIR = DATA_ROOT;
-export const JOBS_DIR = path.join(DATA_DIR, "jobs");
-export const CLIPS_DIR = path.join(DATA_DIR, "clips");
-export const MODELS_DIR = path.join(DATA_DIR, "models");
+export { DATA_DIR, JOBS_DIR, CLIPS_DIR, MODELS_DIR };
 
 export const CONTENT_POLICY =
   "default-src 'self'; script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
@@ -139,7 +138,7 @@ export const server = http.createServer();
 const shutdown = createServerShutdown(server);
 server.on("request", createRequestRoad());
 
-export type ServerInfo = { port: number; url: string; tools: Record<string, unknown>; profile: string };
+export type ServerInfo = { port: number; url: string; tools: Tools; profile: string };
 
 function listen(port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -170,7 +169,8 @@ export async function start(options: { port?: number; host?: string; shell?: She
     changed: () => invalidateMonths("trello"),
   });
   await Promise.all([JOBS_DIR, CLIPS_DIR, MODELS_DIR].map((dir) => mkdir(dir, { recursive: true })));
-  const tools: Record<string, unknown> = {};
+  // The first pages ask what is installed; they find it known.
+  const tools = await detectTools();
   await listen(port, host);
   // Not awaited: this month and the next load behind the first page, and the bell's first poll finds a walk under way.
   warmCalendarCache();
@@ -193,10 +193,9 @@ async function standalone(): Promise<void> {
   console.log("");
   console.log(`  Lanternhall  →  ${info.url}`);
   console.log("");
-  const ffmpeg = findBinary(["ffmpeg"]);
-  const whisper = info.tools.whisper as { kind?: string; path?: string } | undefined;
+  const { ffmpeg, whisper } = info.tools;
   console.log(`  ffmpeg:  ${ffmpeg ?? "not installed"}`);
-  console.log(`  whisper: ${whisper?.path ? `${whisper.kind} (${whisper.path})` : "not installed"}`);
+  console.log(`  whisper: ${whisper ? `${whisper.kind} (${whisper.bin})` : "not installed"}`);
   console.log(`  output:  ${CLIPS_DIR}`);
   console.log("");
 }

@@ -73,12 +73,12 @@ test("badge wording for each status reply", async () => {
   })));
 });
 
-test("against the server as it stands: the tool routes are missing, nothing is connected", async () => {
-  // The tool and cutout routes come with the clip jobs; until then the server answers them "Not found".
+test("against the server as it stands: no transcriber, no cutout model, nothing connected", async () => {
+  // No whisper program ships on these machines, and no model has been downloaded.
   await withHome({ real: ["GET /api/status", "GET /api/cutout", "GET /api/schedule/status", "GET /api/calendar/status"] }, async ({ page }) => {
     await page.waitForFunction(() => document.getElementById("cutoutState")!.textContent !== "Checking…" && document.getElementById("calendarState")!.textContent !== "Checking…");
     assert.deepEqual((await badges(page)).map(([t, , hidden]) => [t, hidden]), [
-      ["Cannot reach the app", false], ["Ready", false], ["Check setup", false], ["Ready", false],
+      ["Needs setup", false], ["Ready", false], ["First use downloads a model", false], ["Ready", false],
       ["Needs setup", false], ["Needs setup", false], ["Ready", false],
     ]);
     assert.equal(await page.locator("#weekHint").isVisible(), true);

@@ -87,7 +87,8 @@ export function run(cmd: string, args: readonly string[] = [], opts: RunOptions 
 
 function usable(file: string): boolean {
   try {
-    if (!statSync(file).isFile()) return false;
+    // Most candidates are absent: answering that without an error keeps a lookup along the path cheap.
+    if (!statSync(file, { throwIfNoEntry: false })?.isFile()) return false;
     if (process.platform !== "win32") accessSync(file, constants.X_OK);
     return true;
   } catch {

@@ -1,0 +1,14 @@
+// Imported first by the clip route tests: a temporary home and data folders, set before any server module fixes its paths.
+import { mkdirSync, mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export const ROOT = mkdtempSync(path.join(os.tmpdir(), "lnh-clips-"));
+export const HOME = path.join(ROOT, "home");
+mkdirSync(HOME, { recursive: true });
+process.env.HOME = HOME;
+process.env.LNH_VAULT = path.join(ROOT, "vault");
+process.env.LNH_CONTENT = path.join(ROOT, "content");
+delete process.env.LNH_DATA;
+delete process.env.LNH_SCHEDULE;
+delete process.env.LNH_MODEL;
