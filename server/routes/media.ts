@@ -1,6 +1,7 @@
 // Media routes: file metadata, HEIC import, the media bin with its file addresses, and saving converted files.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { findBinary } from "../lib/core/util.ts";
+import { FFPROBE_CANDIDATES, getTools } from "../lib/clips/tools.ts";
 import { messageOf } from "../lib/core/guards.ts";
 import { heicToPng, MAX_HEIC_BYTES } from "../lib/media/heic.ts";
 import type { HeicOptions } from "../lib/media/heic.ts";
@@ -13,11 +14,8 @@ import { saveUpload } from "../lib/media/save-file.ts";
 import { readBody, readBuffer, send, serveFile } from "../reply.ts";
 import type { Route } from "../router.ts";
 
-export const PROBER_PLACES = ["/opt/homebrew/bin/ffprobe", "/usr/local/bin/ffprobe", "ffprobe"];
-
-let probed: { path: string | null } | null = null;
-/** The media prober, looked up once; the tool record takes this over when it lands. */
-export const findProber = (): string | null => (probed ??= { path: findBinary(PROBER_PLACES) }).path;
+/** The tools record's prober; before the server's first detection, one look along the same places. */
+export const findProber = (): string | null => getTools().ffprobe ?? findBinary(FFPROBE_CANDIDATES);
 
 const PHOTO_LIMIT = 40_000_000;
 const PREVIEW_LIMIT = 4_000_000;
