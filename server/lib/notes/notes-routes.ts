@@ -118,6 +118,10 @@ export const NOTES_ROWS: readonly NotesRow[] = [
   ...settingsRows("/graph-settings", (store) => [store.graphSettings, store.setGraphSettings]),
   ...settingsRows("/composer-settings", (store) => [store.composerSettings, store.setComposerSettings]),
   ...settingsRows("/core-plugins", (store) => [store.corePlugins, store.setCorePlugins]),
+  ...settingsRows("/property-types", (store) => [store.propertyTypes, store.setPropertyType]),
+  { action: "/property-rename", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.renameProperty(vault, body) },
+  { action: "/property-renames", methods: GET, run: ({ store, vault }) => store.pendingPropertyRenames(vault) },
+  { action: "/property-renames", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.resumePropertyRename(vault, body.id) },
 ];
 
 function matchRow(action: string, method: string, url: URL): NotesRow | undefined {
