@@ -17,6 +17,7 @@ import { createCorePluginSettings } from "./notes-core-plugins.ts";
 import { createNoteFiles } from "./notes-files.ts";
 import { createGraphSettings } from "./notes-graph-settings.ts";
 import type { StepHook } from "./notes-jobs.ts";
+import { createNoteComposer } from "./notes-composer.ts";
 import { createMoves } from "./notes-moves.ts";
 import { createPropertyManager } from "./notes-property-types.ts";
 import { createWindowState } from "./notes-window-state.ts";
@@ -131,6 +132,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
   const moves = createMoves({ vault, json, atomic, files, afterStep: options.afterMoveStep });
   const jobs = { vault, json, atomic, files, afterStep: options.afterJobStep };
   const properties = createPropertyManager(jobs);
+  const composer = createNoteComposer({ ...jobs, snapshot: files.snapshot, realpath: options.realpath });
 
   return {
     list: (): Promise<Registry> => serial(readRegistry),
@@ -163,6 +165,9 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     setGraphSettings: (id: unknown, input: unknown) => serial(() => graphSettings.save(id, input)),
     composerSettings: (id: unknown) => serial(() => composerSettings.read(id)),
     setComposerSettings: (id: unknown, input: unknown) => serial(() => composerSettings.save(id, input)),
+    compose: (id: unknown, input: unknown) => serial(() => composer.compose(id, input)),
+    pendingCompositions: (id: unknown) => serial(() => composer.pending(id)),
+    resumeComposition: (id: unknown, operationID: unknown) => serial(() => composer.resume(id, operationID)),
     propertyTypes: (id: unknown) => serial(() => properties.types(id)),
     setPropertyType: (id: unknown, input: unknown) => serial(() => properties.setType(id, input)),
     renameProperty: (id: unknown, input: unknown) => serial(() => properties.rename(id, input)),
