@@ -18,6 +18,7 @@ import { createNoteFiles } from "./notes-files.ts";
 import { createGraphSettings } from "./notes-graph-settings.ts";
 import type { StepHook } from "./notes-jobs.ts";
 import { createNoteComposer } from "./notes-composer.ts";
+import { createFormatConverter } from "./notes-converter.ts";
 import { createMoves } from "./notes-moves.ts";
 import { createPropertyManager } from "./notes-property-types.ts";
 import { createWindowState } from "./notes-window-state.ts";
@@ -132,6 +133,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
   const moves = createMoves({ vault, json, atomic, files, afterStep: options.afterMoveStep });
   const jobs = { vault, json, atomic, files, afterStep: options.afterJobStep };
   const properties = createPropertyManager(jobs);
+  const converter = createFormatConverter({ ...jobs, corePlugins });
   const composer = createNoteComposer({ ...jobs, snapshot: files.snapshot, realpath: options.realpath });
 
   return {
@@ -168,6 +170,10 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     compose: (id: unknown, input: unknown) => serial(() => composer.compose(id, input)),
     pendingCompositions: (id: unknown) => serial(() => composer.pending(id)),
     resumeComposition: (id: unknown, operationID: unknown) => serial(() => composer.resume(id, operationID)),
+    convert: (id: unknown, input: unknown) => serial(() => converter.convert(id, input)),
+    conversions: (id: unknown) => serial(() => converter.list(id)),
+    resumeConversion: (id: unknown, operationID: unknown) => serial(() => converter.resume(id, operationID)),
+    undoConversion: (id: unknown, operationID: unknown) => serial(() => converter.undo(id, operationID)),
     propertyTypes: (id: unknown) => serial(() => properties.types(id)),
     setPropertyType: (id: unknown, input: unknown) => serial(() => properties.setType(id, input)),
     renameProperty: (id: unknown, input: unknown) => serial(() => properties.rename(id, input)),
