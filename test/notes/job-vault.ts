@@ -1,4 +1,4 @@
-// A vault store on a fresh root whose batch jobs stop, as a crash would, after a named step, or run a hook there.
+// A vault store on a fresh root whose moves and batch jobs stop, as a crash would, after a named step, or run a hook there.
 import { mkdir, mkdtemp, readFile, readdir, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -10,14 +10,12 @@ export type JobControl = { crashAfter: string; onStep?: (step: string) => void |
 export async function jobVault(notes: Record<string, string | Buffer>, options: NotesStoreOptions = {}) {
   const root = await mkdtemp(path.join(os.tmpdir(), "lnh-notes-jobs-"));
   const control: JobControl = { crashAfter: "", steps: [] };
-  const store = createNotesStore(root, {
-    ...options,
-    afterJobStep: async (step) => {
-      control.steps.push(step);
-      await control.onStep?.(step);
-      if (step === control.crashAfter) throw new Error(`crash after ${step}`);
-    },
-  });
+  const afterStep = async (step: string) => {
+    control.steps.push(step);
+    await control.onStep?.(step);
+    if (step === control.crashAfter) throw new Error(`crash after ${step}`);
+  };
+  const store = createNotesStore(root, { ...options, afterJobStep: afterStep, afterMoveStep: afterStep });
   const { id } = await store.create("Jobs");
   const files = path.join(root, id, "files");
   const meta = path.join(root, id, "state");

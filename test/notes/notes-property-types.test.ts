@@ -203,3 +203,18 @@ test("property renames: a note changed by another program stays pending, the typ
   assert.deepEqual((await v.store.resumePropertyRename(v.id, result.id)).pending, []);
   assert.deepEqual(JSON.parse(await v.text(".quillmere/types.json")).types, { preacher: "text" });
 });
+
+test("property renames treat __proto__ and constructor as ordinary names, in notes and in the types", async () => {
+  const v = await jobVault({ "a.md": "---\n__proto__: x\nconstructor: y\n---\n", "b.md": "---\ntitle: t\n---\n" });
+  const typed = await v.store.setPropertyType(v.id, { key: "__proto__", type: "number", revision: null });
+  assert.deepEqual(Object.keys(typed.types), ["__proto__", "tags", "aliases", "cssclasses"]);
+  const preview = await v.store.renameProperty(v.id, { from: "__proto__", to: "origin" }) as { plan: string; files: string[] };
+  assert.deepEqual(preview.files, ["a.md"]);
+  await v.store.renameProperty(v.id, { from: "__proto__", to: "origin", plan: preview.plan });
+  assert.equal(await v.text("a.md"), "---\norigin: x\nconstructor: y\n---\n");
+  assert.equal(await v.text(".quillmere/types.json"), JSON.stringify({ types: { origin: "number" } }, null, 2));
+  // `constructor` is no property of a note that lacks it, so b.md may take that name.
+  const into = await v.store.renameProperty(v.id, { from: "title", to: "constructor" }) as { files: string[] };
+  assert.deepEqual(into.files, ["b.md"]);
+  await assert.rejects(v.store.renameProperty(v.id, { from: "constructor", to: "origin" }), { status: 409 });
+});

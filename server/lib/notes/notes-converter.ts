@@ -175,7 +175,7 @@ export function createFormatConverter(blocks: Blocks) {
   async function list(id: unknown) {
     const v = await vault(id);
     const out: ReturnType<typeof summary>[] = [];
-    for (const name of await journals.ids(v)) if (validID(name)) out.push(summary(await load(v, name)));
+    for (const name of await journals.ids(v)) out.push(summary(await load(v, name)));
     return out.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
   }
 

@@ -58,7 +58,8 @@ export function jobJournals(blocks: JobBlocks, kind: JobKind) {
     /** Identifiers of every journal of the kind, in the folder's listing order. */
     async ids(v: ResolvedVault): Promise<string[]> {
       const names = (await listFolder(path.join(v.meta, kind))) ?? [];
-      return names.filter((name) => name.endsWith(".json")).map((name) => name.slice(0, -5));
+      // Only names an operation could have: anything else in the folder is not a journal of ours.
+      return names.filter((name) => name.endsWith(".json")).map((name) => name.slice(0, -5)).filter(validID);
     },
   };
 }
