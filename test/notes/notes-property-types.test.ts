@@ -42,6 +42,7 @@ test("property types: older workspace types, the file's names both ways, built-i
     [{ key: "aliases", type: null, revision: null }, 400, "This built-in property has a fixed type."],
     [{ key: "status", type: "tags", revision: null }, 400, "Choose a valid property type."],
     [{ key: "status", type: "multitext", revision: null }, 400, "Choose a valid property type."],
+    [{ key: "status", revision: null }, 400, "Choose a valid property type."],
     [{ key: "two\nlines", type: "text", revision: null }, 400, "Enter a property name on one line."],
     [{ key: "  ", type: "text", revision: null }, 400, "Enter a property name on one line."],
     [{ key: "x".repeat(401), type: "text", revision: null }, 400, "Enter a property name on one line."],

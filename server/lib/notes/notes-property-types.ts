@@ -130,12 +130,14 @@ export function createPropertyManager(blocks: JobBlocks) {
 
   async function setType(id: unknown, input: unknown): Promise<TypesRecord> {
     const key = propertyKey(ownValue(input, "key"));
-    const type = ownValue(input, "type") ?? null;
+    // Only an explicit null removes an entry; a request without a type is not taken as one.
+    const type = ownValue(input, "type");
     const v = await vault(id);
     const config = await readConfig(v);
     if (ownValue(input, "revision") !== config.record.revision) throw fail(CONFLICT, 409);
     if (isBuiltIn(key) && type !== BUILT_IN[key]) throw fail(FIXED);
-    if (type !== null && (typeof type !== "string" || !IDS.has(type) || (type === "tags" && key !== "tags"))) throw fail(BAD_TYPE);
+    const allowed = type === null || (typeof type === "string" && IDS.has(type) && (type !== "tags" || key === "tags"));
+    if (!allowed) throw fail(BAD_TYPE);
     const { object, types } = editable(config);
     if (type === null) delete types[key];
     else setOwn(types, key, typeForFile(key, type));
