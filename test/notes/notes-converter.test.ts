@@ -113,6 +113,21 @@ test("a note changed by another program stays pending until it is back; undo ref
   const journal = JSON.parse(await readFile(path.join(v.meta, "conversions", `${id}.json`), "utf8"));
   assert.deepEqual(journal.changes.map((c: { before: string; content: string }) => [c.before, c.content]), [["::a::", "==a=="], ["::b::", "==b=="]],
     "the journal stays with both texts");
+
+  // A completed note edited while the job is still pending keeps it pending until the converted text is back.
+  const w = await jobVault({ "a.md": "::a::", "b.md": "::b::" });
+  await w.store.setCorePlugins(w.id, { revision: (await w.store.corePlugins(w.id)).revision, changes: { "markdown-importer": true } });
+  const second = opID(4);
+  w.control.crashAfter = "completed:a.md";
+  await assert.rejects(w.store.convert(w.id, { id: second, options: HIGHLIGHTS }));
+  w.control.crashAfter = "";
+  await writeFile(path.join(w.files, "a.md"), "==a== and more");
+  const held = await w.store.resumeConversion(w.id, second);
+  assert.deepEqual([held.state, held.updated, held.pending], ["pending", 2, [{ path: "a.md",
+    error: "A converted file changed. Keep the newer content or restore the converted version before retrying." }]]);
+  assert.equal(await w.text("b.md"), "==b==");
+  await writeFile(path.join(w.files, "a.md"), "==a==");
+  assert.equal((await w.store.resumeConversion(w.id, second)).state, "done");
 });
 
 test("a failure after each step of a conversion or its undo: the list shows the state, and resume or undo finishes", async () => {
