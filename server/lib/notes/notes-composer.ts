@@ -11,7 +11,7 @@ import { digest, errorCode, exists, fail, isRecord, notePath, own, safe } from "
 import type { ResolvedVault } from "./notes-blocks.ts";
 import { extension, walkNotes } from "./notes-files.ts";
 import type { FileRecord, TrashRecord } from "./notes-files.ts";
-import { jobJournals, overLimit, pendingMessage, readNote } from "./notes-jobs.ts";
+import { applyEach, jobJournals, overLimit, pendingMessage, readNote } from "./notes-jobs.ts";
 import type { JobBlocks, Pending } from "./notes-jobs.ts";
 
 type Change = { path: string; revision?: string; content: string };
@@ -257,25 +257,17 @@ export function createNoteComposer(blocks: Blocks) {
   async function finish(v: ResolvedVault, job: Journal) {
     if (!Array.isArray(job.completed)) job.completed = [];
     job.pending = [];
-    for (const change of job.changes) {
-      try {
-        const note = await readNote(files, v, change.path);
-        if (job.completed.includes(change.path)) {
-          if (note?.text !== change.content) throw fail(COMPLETED_CHANGED, 409);
-          continue;
-        }
-        if (note?.text !== change.content) {
-          await files.save(v.id, { path: change.path, revision: change.revision, content: change.content });
-          await journals.step(`save:${change.path}`);
-        }
-      } catch (error) {
-        job.pending.push({ path: change.path, error: pendingMessage(error) });
-        break;
+    await applyEach(job.changes, job.pending, async (change) => {
+      const note = await readNote(files, v, change.path);
+      if (job.completed.includes(change.path)) {
+        if (note?.text !== change.content) throw fail(COMPLETED_CHANGED, 409);
+        return false;
       }
-      job.completed.push(change.path);
-      await journals.write(v, job);
-      await journals.step(`completed:${change.path}`);
-    }
+      if (note?.text !== change.content) {
+        await journals.save(v, change.path, change.revision, change.content);
+      }
+      return true;
+    }, journals.completed(v, job), true);
     if (job.kind === "merge" && job.pending.length === 0) {
       try {
         await trashSource(v, job);

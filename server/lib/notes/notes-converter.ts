@@ -6,7 +6,7 @@ import { digest, errorCode, fail, isRecord, notePath, own, validID } from "./not
 import type { ResolvedVault } from "./notes-blocks.ts";
 import type { CorePluginRecord } from "./notes-core-plugins.ts";
 import { walkNotes } from "./notes-files.ts";
-import { jobJournals, overLimit, pendingMessage, readNote } from "./notes-jobs.ts";
+import { applyEach, jobJournals, overLimit, pendingMessage, readNote } from "./notes-jobs.ts";
 import type { JobBlocks, Pending } from "./notes-jobs.ts";
 
 type Change = { path: string; before: string; revision: string; content: string };
@@ -77,26 +77,18 @@ export function createFormatConverter(blocks: Blocks) {
     if (job.state === "undo-pending") return restore(v, job);
     await enabled(v);
     job.pending = [];
-    for (const change of job.changes) {
+    await applyEach(job.changes, job.pending, async (change) => {
       const converted = digest(change.content);
-      try {
-        const note = await readNote(files, v, change.path);
-        if (job.completed.includes(change.path)) {
-          if (note?.revision !== converted) job.pending.push({ path: change.path, error: CONVERTED_CHANGED });
-          continue;
-        }
-        if (note?.revision !== converted) {
-          await files.save(v.id, { path: change.path, revision: change.revision, content: change.content });
-          await journals.step(`save:${change.path}`);
-        }
-      } catch (error) {
-        job.pending.push({ path: change.path, error: pendingMessage(error) });
-        continue;
+      const note = await readNote(files, v, change.path);
+      if (job.completed.includes(change.path)) {
+        if (note?.revision !== converted) throw fail(CONVERTED_CHANGED, 409);
+        return false;
       }
-      job.completed.push(change.path);
-      await journals.write(v, job);
-      await journals.step(`completed:${change.path}`);
-    }
+      if (note?.revision !== converted) {
+        await journals.save(v, change.path, change.revision, change.content);
+      }
+      return true;
+    }, journals.completed(v, job));
     job.state = job.pending.length > 0 ? "pending" : "done";
     await journals.write(v, job);
     return summary(job);
@@ -106,22 +98,19 @@ export function createFormatConverter(blocks: Blocks) {
     const targets = new Set(job.undoTargets ?? []);
     const undone = (job.undone ??= []);
     job.pending = [];
-    for (const change of job.changes) {
-      if (!targets.has(change.path)) continue;
-      try {
-        const note = await readNote(files, v, change.path);
-        if (note?.revision !== change.revision) {
-          await files.save(v.id, { path: change.path, revision: digest(change.content), content: change.before });
-          await journals.step(`restore:${change.path}`);
-        }
-      } catch (error) {
-        job.pending.push({ path: change.path, error: pendingMessage(error) });
-        continue;
+    await applyEach(job.changes, job.pending, async (change) => {
+      if (!targets.has(change.path)) return false;
+      const note = await readNote(files, v, change.path);
+      if (note?.revision !== change.revision) {
+        await files.save(v.id, { path: change.path, revision: digest(change.content), content: change.before });
+        await journals.step(`restore:${change.path}`);
       }
+      return true;
+    }, async (change) => {
       if (!undone.includes(change.path)) undone.push(change.path);
       await journals.write(v, job);
       await journals.step(`undone:${change.path}`);
-    }
+    });
     job.state = job.pending.length > 0 ? "undo-pending" : "undone";
     await journals.write(v, job);
     return summary(job);

@@ -34,19 +34,32 @@ export function pendingMessage(error: unknown): string {
 
 /** The journal helpers of one kind of job. */
 export function jobJournals(blocks: JobBlocks, kind: JobKind) {
-  const { json, atomic, afterStep } = blocks;
+  const { json, atomic, afterStep, files } = blocks;
   const file = (v: ResolvedVault, id: string) => path.join(v.meta, kind, `${id}.json`);
+  async function step(name: string): Promise<void> {
+    try {
+      await afterStep?.(name);
+    } catch (error) {
+      if (typeof error === "object" && error !== null) interruptions.add(error);
+      throw error;
+    }
+  }
+  const write = <T extends { id: string }>(v: ResolvedVault, journal: T) => atomic(file(v, journal.id), JSON.stringify(journal));
   return {
     file,
-    async step(name: string): Promise<void> {
-      try {
-        await afterStep?.(name);
-      } catch (error) {
-        if (typeof error === "object" && error !== null) interruptions.add(error);
-        throw error;
-      }
+    step,
+    write,
+    /** One planned text written through the store's save, which refuses it when the note moved on from `revision`. */
+    async save(v: ResolvedVault, relative: string, revision: string | undefined, content: string): Promise<void> {
+      await files.save(v.id, { path: relative, revision, content });
+      await step(`save:${relative}`);
     },
-    write: <T extends { id: string }>(v: ResolvedVault, journal: T) => atomic(file(v, journal.id), JSON.stringify(journal)),
+    /** The recorder of `applyEach` for a job whose written paths go to `completed`. */
+    completed: (v: ResolvedVault, job: { id: string; completed: string[] }) => async (change: { path: string }) => {
+      job.completed.push(change.path);
+      await write(v, job);
+      await step(`completed:${change.path}`);
+    },
     remove: (v: ResolvedVault, id: string) => rm(file(v, id), { force: true }),
     /** The journal of an identifier from a request, or the kind's 404. */
     async load<T>(v: ResolvedVault, id: unknown, notFound: string): Promise<T> {
@@ -80,4 +93,28 @@ export async function readNote(files: NoteFiles, v: ResolvedVault, relative: str
 /** Whether a text is over the 16 MiB editor limit once written as UTF-8. */
 export function overLimit(text: string): boolean {
   return Buffer.byteLength(text, "utf8") > LIMIT;
+}
+
+/**
+ * The pass every job makes over its planned changes: `apply` brings one change about (true: record it as done, false:
+ * nothing to record); a failure goes to `pending` with its message, and the pass stops there or goes on with the next.
+ */
+export async function applyEach<C extends { path: string }>(
+  changes: readonly C[],
+  pending: Pending[],
+  apply: (change: C) => Promise<boolean>,
+  record: (change: C) => Promise<void>,
+  stopAtFailure = false,
+): Promise<void> {
+  for (const change of changes) {
+    let done: boolean;
+    try {
+      done = await apply(change);
+    } catch (error) {
+      pending.push({ path: change.path, error: pendingMessage(error) });
+      if (stopAtFailure) return;
+      continue;
+    }
+    if (done) await record(change);
+  }
 }

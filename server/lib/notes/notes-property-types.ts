@@ -6,7 +6,7 @@ import { compareText, ownValue, setOwn } from "../../../ui/vendor/notes-text.ts"
 import { digest, fail, isRecord } from "./notes-blocks.ts";
 import type { ResolvedVault } from "./notes-blocks.ts";
 import { walkNotes } from "./notes-files.ts";
-import { jobJournals, pendingMessage, readNote } from "./notes-jobs.ts";
+import { applyEach, jobJournals, pendingMessage, readNote } from "./notes-jobs.ts";
 import type { JobBlocks, Pending } from "./notes-jobs.ts";
 import { guardedRead, parseSettings, settingsFolder, workspaceSettingsFile } from "./notes-settings-file.ts";
 
@@ -201,22 +201,14 @@ export function createPropertyManager(blocks: JobBlocks) {
 
   async function finish(v: ResolvedVault, journal: RenameJournal) {
     const pending: Pending[] = [];
-    for (const change of journal.changes) {
-      if (journal.completed.includes(change.path)) continue;
-      try {
-        const note = await readNote(files, v, change.path);
-        if (note?.text !== change.content) {
-          await files.save(v.id, { path: change.path, revision: change.revision, content: change.content });
-          await journals.step(`save:${change.path}`);
-        }
-      } catch (error) {
-        pending.push({ path: change.path, error: pendingMessage(error) });
-        continue;
+    await applyEach(journal.changes, pending, async (change) => {
+      if (journal.completed.includes(change.path)) return false;
+      const note = await readNote(files, v, change.path);
+      if (note?.text !== change.content) {
+        await journals.save(v, change.path, change.revision, change.content);
       }
-      journal.completed.push(change.path);
-      await journals.write(v, journal);
-      await journals.step(`completed:${change.path}`);
-    }
+      return true;
+    }, journals.completed(v, journal));
     if (pending.length === 0) {
       try {
         await moveType(v, journal);
