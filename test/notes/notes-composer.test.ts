@@ -83,18 +83,18 @@ test("merge into an existing note merges the properties; extraction leaves a lin
 });
 
 test("templates: the composer's placeholders, title and date, literal replacement, and joining without {{content}}", async () => {
-  const S = "cost $& more\n";
+  const S = "cost $& {{newTitle}}\n";
   const v = await vaultWith({
     "S.md": S,
     "tpl/with.md": "# {{newTitle}} from {{fromTitle}}\n{{date:YYYY-MM-DD}} {{title}}\n{{content}}\n-- end",
     "tpl/without.md": "Header {{newTitle}}\n\n\n",
   });
   const date = "2026-03-01T10:00:00.000Z";
-  const first = await ok(v.call("POST", "/compose", { kind: "extract", from: "S.md", to: "Out.md", revision: sha(S), range: { from: 0, to: 12 }, template: "tpl/with.md", date }));
+  const first = await ok(v.call("POST", "/compose", { kind: "extract", from: "S.md", to: "Out.md", revision: sha(S), range: { from: 0, to: 20 }, template: "tpl/with.md", date }));
   assert.equal(first.date, date);
-  assert.equal(first.changes[0].content, "# Out from S\n2026-03-01 Out\ncost $& more\n-- end");
+  assert.equal(first.changes[0].content, "# Out from S\n2026-03-01 Out\ncost $& {{newTitle}}\n-- end");
   const second = await ok(v.call("POST", "/compose", { kind: "merge", from: "S.md", to: "Out.md", revision: sha(S), template: "tpl/without.md", date }));
-  assert.equal(second.changes[0].content, "Header Out\n\ncost $& more\n");
+  assert.equal(second.changes[0].content, "Header Out\n\ncost $& {{newTitle}}\n");
   assert.equal((await v.call("POST", "/compose", { kind: "merge", from: "S.md", to: "Out.md", revision: sha(S), template: "tpl/none.md" })).status, 404);
 });
 

@@ -128,8 +128,9 @@ export function createNoteComposer(blocks: Blocks) {
     const note = await required(v, markdownPath(template));
     const expanded = expandNoteTemplate(note.text, { title: title(to), now });
     const holds = expanded.includes("{{content}}");
-    // Split and join, so the texts go in literally, `$` patterns included.
-    const filled = expanded.split("{{content}}").join(selected).split("{{fromTitle}}").join(title(from)).split("{{newTitle}}").join(title(to));
+    // One pass with a function, so the texts go in literally: no `$` patterns, no placeholders read inside the inserted text.
+    const values: Record<string, string> = { content: selected, fromTitle: title(from), newTitle: title(to) };
+    const filled = expanded.replace(/\{\{(content|fromTitle|newTitle)\}\}/g, (_, name: string) => values[name]);
     return holds ? filled : joinBodies(filled, selected);
   }
 
