@@ -75,7 +75,10 @@ test("the index: depth-first listing order, dot entries, links, pipes, leftovers
   assert.equal(index.corePlugins.source, "vault-map");
   assert.equal(index.bookmarks.source, "empty");
   assert.deepEqual(index.graphSettings, { options: {}, revision: null, source: "empty" });
-  assert.deepEqual(index.settings, { composer: { replacement: "link", template: "", confirmMerge: false }, attachmentFolderPath: "" });
+  assert.deepEqual(index.settings, {
+    composer: { replacement: "link", template: "", confirmMerge: false }, attachmentFolderPath: "",
+    propertyTypes: { tags: "tags", aliases: "list", cssclasses: "list" },
+  });
 
   // The decomposed name is reached through its NFC form, and saving it writes the same file.
   const cafe = await ok(api("GET", "/file", { vault: id, path: "Café.md" }));
@@ -98,16 +101,21 @@ test("a failing settings store fills its error member and never fails the index"
   await writeFile(path.join(settings, "graph.json"), "[]");
   await writeFile(path.join(settings, "note-composer.json"), JSON.stringify({ replacementText: "quote" }));
   await writeFile(path.join(settings, "app.json"), "nope");
+  await writeFile(path.join(settings, "types.json"), "nope");
   await mkdir(meta, { recursive: true });
-  await writeFile(path.join(meta, "settings.json"), JSON.stringify({ theme: "dark", composer: { stale: true }, attachmentSettingsError: "old", attachmentFolderPath: "kept" }));
+  await writeFile(path.join(meta, "settings.json"), JSON.stringify({
+    theme: "dark", composer: { stale: true }, attachmentSettingsError: "old", attachmentFolderPath: "kept", propertyTypes: { kept: "text" },
+  }));
   const index = await ok(api("GET", "/index", { vault: id }));
   assert.equal(index.bookmarkError, "Bookmarks must be a regular JSON file under 1 MB.");
   assert.equal(index.corePluginError, "Vault core plugin settings contain invalid JSON. The original file was preserved.");
   assert.equal(index.graphSettingsError, "Graph settings must be a JSON object. The original file was preserved.");
   assert.equal(index.composerSettingsError, "Invalid note composer settings. The original settings were preserved.");
-  for (const key of ["bookmarks", "corePlugins", "graphSettings"]) assert.ok(!(key in index), key);
+  assert.equal(index.propertyTypeError, "Vault property settings contain invalid JSON. The file was preserved.");
+  for (const key of ["bookmarks", "corePlugins", "graphSettings", "propertyTypes"]) assert.ok(!(key in index), key);
   assert.deepEqual(index.settings, {
     theme: "dark", attachmentFolderPath: "kept", attachmentSettingsError: "Vault app settings contain invalid JSON. The original file was preserved.",
+    propertyTypes: { kept: "text" },
   });
   assert.equal(await readFile(path.join(settings, "core-plugins.json"), "utf8"), "{ broken", "damaged files stay for repair");
 

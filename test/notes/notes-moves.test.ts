@@ -1,11 +1,10 @@
 // Moves and renames on real vaults: the move map and link rewrites, the checks before the rename, the journal, history migration, and repair after a failure at each step.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, readdir, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
-import { createNotesStore } from "../../server/lib/notes/notes-store.ts";
+import { jobVault } from "./job-vault.ts";
 import { vaultServer } from "./vault-server.ts";
 
 const { api, ok, refused, newVault } = await vaultServer("lnh-notes-moves-");
@@ -14,23 +13,8 @@ const LINKED_CHANGED = "A linked note changed. Refresh the vault and try the mov
 
 /** A store on a fresh root whose moves stop, as a crash would, after the step named by `crashAfter`. */
 async function vaultWith(notes: Record<string, string | Buffer>) {
-  const root = await mkdtemp(path.join(os.tmpdir(), "lnh-notes-move-store-"));
-  const control = { crashAfter: "" };
-  const store = createNotesStore(root, {
-    afterMoveStep: (step) => {
-      if (step === control.crashAfter) throw new Error(`crash after ${step}`);
-    },
-  });
-  const { id } = await store.create("Moves");
-  const files = path.join(root, id, "files");
-  const meta = path.join(root, id, "state");
-  for (const [name, content] of Object.entries(notes)) {
-    await mkdir(path.dirname(path.join(files, name)), { recursive: true });
-    await writeFile(path.join(files, name), content);
-  }
-  const text = (name: string) => readFile(path.join(files, name), "utf8");
-  const journals = async () => (await readdir(path.join(meta, "moves")).catch(() => [])).length;
-  return { store, id, files, meta, control, text, journals };
+  const vault = await jobVault(notes);
+  return { ...vault, journals: () => vault.journals("moves") };
 }
 
 test("moves over HTTP: links rewritten, history follows the folder, the checks before anything is written", async () => {
@@ -96,18 +80,17 @@ test("a failure after each step of a move leaves a journal that a repair finishe
 });
 
 test("a conflicting rewrite stays pending until the note holds its recorded revision or the new text", async () => {
-  const { store, id, files, text, journals } = await vaultWith({ "Old.md": "x", "Other.md": "see [[Old]]" });
-  const control = { edited: false };
+  const { store, id, files, text, journals, control } = await vaultWith({ "Old.md": "x", "Other.md": "see [[Old]]" });
+  const edit = { done: false };
   // Another program edits the note between the rename and the rewrite.
-  const moving = createNotesStore(path.dirname(path.dirname(files)), {
-    afterMoveStep: async (step) => {
-      if (step === "history" && !control.edited) {
-        control.edited = true;
-        await writeFile(path.join(files, "Other.md"), "see [[Old]] edited elsewhere");
-      }
-    },
-  });
-  const reply = await moving.move(id, "Old.md", "New.md");
+  control.onStep = async (step) => {
+    if (step === "history" && !edit.done) {
+      edit.done = true;
+      await writeFile(path.join(files, "Other.md"), "see [[Old]] edited elsewhere");
+    }
+  };
+  const reply = await store.move(id, "Old.md", "New.md");
+  control.onStep = undefined;
   assert.equal(reply.updatedLinks, 0);
   assert.deepEqual(reply.pending, [{ path: "Other.md", error: "This file changed since you opened it. Keep your draft and review the saved version." }]);
   assert.match(reply.operation!, /^[0-9a-f-]{36}$/);

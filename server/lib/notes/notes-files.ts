@@ -157,6 +157,7 @@ type Blocks = {
   bookmarks: { read: (id: unknown) => Promise<unknown> };
   composerSettings: { read: (id: unknown) => Promise<{ options: unknown }> };
   attachments: { read: (id: unknown) => Promise<{ value: string }> };
+  propertyTypes: { read: (id: unknown) => Promise<{ types: Record<string, string>; revision: string | null }> };
 };
 
 /** The note-file operations; unqueued, so they are called only from inside the vault store's queue. */
@@ -193,6 +194,13 @@ export function createNoteFiles(blocks: Blocks) {
       settings.attachmentFolderPath = (await blocks.attachments.read(v.id)).value;
     } catch (error) {
       settings.attachmentSettingsError = message(error);
+    }
+    try {
+      const types = await blocks.propertyTypes.read(v.id);
+      out.propertyTypes = types;
+      settings.propertyTypes = types.types;
+    } catch (error) {
+      out.propertyTypeError = message(error);
     }
     return out;
   }

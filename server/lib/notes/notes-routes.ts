@@ -118,6 +118,25 @@ export const NOTES_ROWS: readonly NotesRow[] = [
   ...settingsRows("/graph-settings", (store) => [store.graphSettings, store.setGraphSettings]),
   ...settingsRows("/composer-settings", (store) => [store.composerSettings, store.setComposerSettings]),
   ...settingsRows("/core-plugins", (store) => [store.corePlugins, store.setCorePlugins]),
+  { action: "/compose", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.compose(vault, body) },
+  { action: "/compositions", methods: GET, run: ({ store, vault }) => store.pendingCompositions(vault) },
+  { action: "/compositions", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.resumeComposition(vault, body.id) },
+  { action: "/convert", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.convert(vault, body) },
+  { action: "/conversions", methods: GET, run: ({ store, vault }) => store.conversions(vault) },
+  {
+    action: "/conversions",
+    methods: ["POST"],
+    body: true,
+    run: ({ store, vault, body }) => {
+      if (body.action === "resume") return store.resumeConversion(vault, body.id);
+      if (body.action === "undo") return store.undoConversion(vault, body.id);
+      throw fail("Choose a conversion action.");
+    },
+  },
+  ...settingsRows("/property-types", (store) => [store.propertyTypes, store.setPropertyType]),
+  { action: "/property-rename", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.renameProperty(vault, body) },
+  { action: "/property-renames", methods: GET, run: ({ store, vault }) => store.pendingPropertyRenames(vault) },
+  { action: "/property-renames", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.resumePropertyRename(vault, body.id) },
 ];
 
 function matchRow(action: string, method: string, url: URL): NotesRow | undefined {

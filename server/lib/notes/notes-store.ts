@@ -16,7 +16,11 @@ import { createComposerSettings } from "./notes-composer-settings.ts";
 import { createCorePluginSettings } from "./notes-core-plugins.ts";
 import { createNoteFiles } from "./notes-files.ts";
 import { createGraphSettings } from "./notes-graph-settings.ts";
+import type { StepHook } from "./notes-jobs.ts";
+import { createNoteComposer } from "./notes-composer.ts";
+import { createFormatConverter } from "./notes-converter.ts";
 import { createMoves } from "./notes-moves.ts";
+import { createPropertyManager } from "./notes-property-types.ts";
 import { createWindowState } from "./notes-window-state.ts";
 import type { LayoutView, PreferencesReply } from "./notes-window-state.ts";
 
@@ -38,6 +42,10 @@ export type NotesStore = ReturnType<typeof createNotesStore>;
 export type NotesStoreOptions = {
   /** Called after each step of a move or repair has landed; what it throws stops the work there, as a crash would. */
   afterMoveStep?: (step: string) => void | Promise<void>;
+  /** The same for the steps of compositions, conversions and property renames. */
+  afterJobStep?: StepHook;
+  /** How the composer resolves a real path; a test stands in a disk that ignores letter case. */
+  realpath?: (file: string) => Promise<string>;
 };
 
 /** The vault store of one profile, rooted at `<profile data folder>/notes`. Creating it touches nothing on disk. */
@@ -120,8 +128,13 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
   const bookmarks = createBookmarkStore({ vault, json, atomic });
   const composerSettings = createComposerSettings({ vault, json, atomic });
   const attachments = createAttachmentSettings({ vault, notePath, atomic });
-  const files = createNoteFiles({ vault, json, atomic, corePlugins, graphSettings, bookmarks, composerSettings, attachments });
+  const propertyTypes = { read: (id: unknown) => properties.types(id) };
+  const files = createNoteFiles({ vault, json, atomic, corePlugins, graphSettings, bookmarks, composerSettings, attachments, propertyTypes });
   const moves = createMoves({ vault, json, atomic, files, afterStep: options.afterMoveStep });
+  const jobs = { vault, json, atomic, files, afterStep: options.afterJobStep };
+  const properties = createPropertyManager(jobs);
+  const converter = createFormatConverter({ ...jobs, corePlugins });
+  const composer = createNoteComposer({ ...jobs, snapshot: files.snapshot, realpath: options.realpath });
 
   return {
     list: (): Promise<Registry> => serial(readRegistry),
@@ -154,6 +167,18 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     setGraphSettings: (id: unknown, input: unknown) => serial(() => graphSettings.save(id, input)),
     composerSettings: (id: unknown) => serial(() => composerSettings.read(id)),
     setComposerSettings: (id: unknown, input: unknown) => serial(() => composerSettings.save(id, input)),
+    compose: (id: unknown, input: unknown) => serial(() => composer.compose(id, input)),
+    pendingCompositions: (id: unknown) => serial(() => composer.pending(id)),
+    resumeComposition: (id: unknown, operationID: unknown) => serial(() => composer.resume(id, operationID)),
+    convert: (id: unknown, input: unknown) => serial(() => converter.convert(id, input)),
+    conversions: (id: unknown) => serial(() => converter.list(id)),
+    resumeConversion: (id: unknown, operationID: unknown) => serial(() => converter.resume(id, operationID)),
+    undoConversion: (id: unknown, operationID: unknown) => serial(() => converter.undo(id, operationID)),
+    propertyTypes: (id: unknown) => serial(() => properties.types(id)),
+    setPropertyType: (id: unknown, input: unknown) => serial(() => properties.setType(id, input)),
+    renameProperty: (id: unknown, input: unknown) => serial(() => properties.rename(id, input)),
+    pendingPropertyRenames: (id: unknown) => serial(() => properties.pending(id)),
+    resumePropertyRename: (id: unknown, operationID: unknown) => serial(() => properties.resume(id, operationID)),
     corePlugins: (id: unknown) => serial(() => corePlugins.read(id)),
     setCorePlugins: (id: unknown, input: unknown) => serial(() => corePlugins.save(id, input)),
   };
