@@ -119,7 +119,7 @@ export function mountClick(root: HTMLElement, opts: ClickOptions = {}): ClickHan
     if (accents.children.length !== settings.beats) {
       const focused = accents.contains(document.activeElement);
       dots.innerHTML = settings.accents.map(() => `<span class="clickDot"></span>`).join("");
-      accents.innerHTML = settings.accents.map((_, i) => `<button type="button" class="clickAccent" data-beat="${i}"><b>${i + 1}</b><span></span></button>`).join("");
+      accents.innerHTML = settings.accents.map((_, i) => `<button type="button" class="clickAccent" data-beat="${i}"><b aria-hidden="true">${i + 1}</b> <span aria-hidden="true"></span></button>`).join("");
       if (focused) accents.querySelector<HTMLElement>(".clickAccent")?.focus();
     }
     settings.accents.forEach((a, i) => {
@@ -130,7 +130,8 @@ export function mountClick(root: HTMLElement, opts: ClickOptions = {}): ClickHan
         el.toggleAttribute("data-now", i === beat);
       }
       button.setAttribute("aria-label", `Beat ${i + 1}: ${ACCENT_WORDS[a][1]}`);
-      button.querySelector("span")!.textContent = ACCENT_WORDS[a][0];
+      // Drawn from an attribute: the visible word ("Accent") and the spoken one ("accented") differ, and the spoken name holds.
+      button.querySelector("span")!.dataset.word = ACCENT_WORDS[a][0];
     });
   }
 
@@ -150,7 +151,8 @@ export function mountClick(root: HTMLElement, opts: ClickOptions = {}): ClickHan
 
   function onMessage(message: unknown): void {
     const m = message as { waiting?: boolean; change?: boolean; beat?: number; countIn?: boolean };
-    if (!m || typeof m !== "object") return;
+    // A message still in flight when the player stopped must not bring back a run state.
+    if (!m || typeof m !== "object" || !player.playing) return;
     if (m.waiting) {
       runState = "Waiting for track";
       beat = undefined;

@@ -6,6 +6,7 @@ export const METRONOME_WORKLET_URL = "/ui/metronome-worklet.js";
 
 export class MetronomePlayer {
   readonly onBeat: (message: unknown) => void;
+  readonly moduleUrl: string;
   playing = false;
   private ticket = 0;
   private context: AudioContext | undefined;
@@ -14,8 +15,9 @@ export class MetronomePlayer {
   private audio: HTMLMediaElement | undefined;
   private downbeat = 0;
 
-  constructor(onBeat: (message: unknown) => void) {
+  constructor(onBeat: (message: unknown) => void, moduleUrl = METRONOME_WORKLET_URL) {
     this.onBeat = onBeat;
+    this.moduleUrl = moduleUrl;
   }
 
   async start(settings: unknown): Promise<void> {
@@ -24,7 +26,7 @@ export class MetronomePlayer {
     try {
       const context = new AudioContext({ latencyHint: "interactive" });
       this.context = context;
-      await context.audioWorklet.addModule(METRONOME_WORKLET_URL);
+      await context.audioWorklet.addModule(this.moduleUrl);
       if (ticket !== this.ticket) { await closeQuietly(context); return; }
       const node = new AudioWorkletNode(context, "metronome", { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] });
       node.port.onmessage = (event) => this.onBeat(event.data);
@@ -51,6 +53,7 @@ export class MetronomePlayer {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
     this.send({ action: "stop" });
+    if (this.node) this.node.port.onmessage = null;
     this.node?.disconnect();
     this.node = undefined;
     const context = this.context;

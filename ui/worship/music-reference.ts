@@ -128,7 +128,7 @@ export function mountMusicReference(host: HTMLElement): void {
     const degrees = $(".mrefDegrees");
     if (degrees.children.length !== 7 || degrees.getAttribute("data-key") !== state.key) {
       degrees.setAttribute("data-key", state.key);
-      degrees.innerHTML = key.degrees.map((d) => `<button type="button" data-degree="${d.number}" aria-label="${escapeHtml(`${d.label}, ${d.chord}`)}"><b>${escapeHtml(d.label)}</b><span>${escapeHtml(d.chord)}</span></button>`).join("");
+      degrees.innerHTML = key.degrees.map((d) => `<button type="button" data-degree="${d.number}" aria-label="${escapeHtml(`${d.label}, ${d.chord}`)}"><b aria-hidden="true">${escapeHtml(d.label)}</b> <span aria-hidden="true">${escapeHtml(d.chord)}</span></button>`).join("");
     }
     for (const b of degrees.querySelectorAll<HTMLButtonElement>("button")) b.setAttribute("aria-pressed", String(Number(b.dataset.degree) === state.degree));
     const chord = CHORDS.get(`${state.root}:${state.quality}`)!;

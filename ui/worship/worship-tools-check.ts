@@ -1,6 +1,6 @@
 // Page hooks for checking the worship tools in a browser: the metronome processor rendered offline, and the panels mounted on their own.
 import { mountClick } from "./metronome-controls.ts";
-import { METRONOME_WORKLET_URL } from "./metronome-player.ts";
+import { METRONOME_WORKLET_URL, MetronomePlayer } from "./metronome-player.ts";
 import { mountMusicReference } from "./music-reference.ts";
 
 /** Messages posted together at one time (one suspension per time). */
@@ -28,4 +28,4 @@ async function renderMetronome(rate: number, seconds: number, steps: RenderStep[
   return { left: Array.from(buffer.getChannelData(0)), right: Array.from(buffer.getChannelData(1)), messages };
 }
 
-Object.assign(globalThis, { worshipTools: { mountClick, mountMusicReference, renderMetronome } });
+Object.assign(globalThis, { worshipTools: { mountClick, mountMusicReference, renderMetronome, MetronomePlayer } });
