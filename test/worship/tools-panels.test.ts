@@ -273,21 +273,22 @@ describe("the music reference panel", () => {
     }
   });
 
-  test("no serious or critical accessibility findings in either theme; screenshots", async () => {
+  test("no serious or critical accessibility findings in any panel in either theme; screenshots", async () => {
     const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
     const shots = process.env.LNH_SHOTS;
     for (const theme of ["light", "dark"] as const) {
       for (const viewport of [{ width: 1460, height: 980 }, { width: 760, height: 900 }]) {
         const page = await harness({ theme, viewport });
         try {
-          for (const panel of ["click", "music"] as const) {
+          for (const panel of ["click", "music", "tuner"] as const) {
             await page.evaluate((which) => {
               const host = document.getElementById("panel")!;
               host.replaceChildren();
               host.className = "";
               const tools = (globalThis as any).worshipTools;
               if (which === "click") tools.mountClick(host, { settings: { bpm: 72.5, beats: 6, unit: 8, accents: [2, 1, 0, 2, 1, 1] } });
-              else tools.mountMusicReference(host);
+              else if (which === "music") tools.mountMusicReference(host);
+              else tools.mountTuner(host);
             }, panel);
             if (panel === "click") await page.getByText("Sound & rhythm").click();
             await page.addScriptTag({ path: axePath });

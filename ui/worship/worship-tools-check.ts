@@ -2,6 +2,7 @@
 import { mountClick } from "./metronome-controls.ts";
 import { METRONOME_WORKLET_URL, MetronomePlayer } from "./metronome-player.ts";
 import { mountMusicReference } from "./music-reference.ts";
+import { mountTuner } from "./tuner-panel.ts";
 
 /** Messages posted together at one time (one suspension per time). */
 export interface RenderStep { at: number; messages: unknown[] }
@@ -28,4 +29,4 @@ async function renderMetronome(rate: number, seconds: number, steps: RenderStep[
   return { left: Array.from(buffer.getChannelData(0)), right: Array.from(buffer.getChannelData(1)), messages };
 }
 
-Object.assign(globalThis, { worshipTools: { mountClick, mountMusicReference, renderMetronome, MetronomePlayer } });
+Object.assign(globalThis, { worshipTools: { mountClick, mountMusicReference, mountTuner, renderMetronome, MetronomePlayer } });
