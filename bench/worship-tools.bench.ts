@@ -2,6 +2,7 @@
 // sixteenth-note clicks at 300 BPM against clicks at 20 BPM rendered by the metronome processor in headless Chromium.
 import { performance } from "node:perf_hooks";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
+import { openHarness } from "../test/worship/harness.ts";
 import { blocks, tone } from "../test/worship/tone.ts";
 import { PitchAnalysis } from "../ui/worship/worship-pitch.ts";
 
@@ -25,10 +26,7 @@ async function clickRender(): Promise<number> {
   const server = await startServerProcess();
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage();
-    await page.addInitScript("globalThis.__name = (target) => target");
-    await page.goto(server.url + "/ui/worship-tools-check.html");
-    await page.waitForFunction("typeof globalThis.worshipTools === 'object'");
+    const page = await openHarness(browser, server.url);
     const timeOf = (settings: unknown) => page.evaluate(async (s) => {
       const tools = (globalThis as any).worshipTools;
       const times: number[] = [];

@@ -1,28 +1,11 @@
 // In Chromium on the running server: the metronome processor rendered offline, and the control panel against a scripted player.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
+import { openHarness, useToolsBench } from "./harness.ts";
 
-let server: ServerProcess;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-before(async () => {
-  server = await startServerProcess();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function harness(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
-  await page.addInitScript("globalThis.__name = (target) => target");
-  await page.goto(server.url + "/ui/worship-tools-check.html");
-  await page.waitForFunction("typeof globalThis.worshipTools === 'object'");
-  return page;
-}
+const bench = useToolsBench();
+const harness = () => openHarness(bench.browser, bench.server.url);
 
 type Step = { at: number; messages: unknown[] };
 type Render = { left: number[]; right: number[]; messages: Record<string, unknown>[] };

@@ -1,30 +1,11 @@
 // In Chromium on the running server: the metronome panel against a scripted player and the real one, and the music reference panel; axe and screenshots.
 import assert from "node:assert/strict";
-import { createRequire } from "node:module";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
+import { axeFindings, openHarness, useToolsBench } from "./harness.ts";
 
-let server: ServerProcess;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-before(async () => {
-  server = await startServerProcess();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function harness(options: { theme?: "light" | "dark"; viewport?: { width: number; height: number } } = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1000, height: 900 } });
-  await page.addInitScript("globalThis.__name = (target) => target");
-  if (options.theme) await page.addInitScript(`localStorage.setItem("quillmere.theme", "${options.theme}")`);
-  await page.goto(server.url + "/ui/worship-tools-check.html");
-  await page.waitForFunction("typeof globalThis.worshipTools === 'object'");
-  return page;
-}
+const bench = useToolsBench();
+const harness = (options: Parameters<typeof openHarness>[2] = {}) => openHarness(bench.browser, bench.server.url, options);
 
 /** Mounts the click panel with a player that records its calls; `window.beat(m)` posts a processor message; `window.failStart` makes start fail. */
 async function clickPanel(page: Page, settings: unknown = {}): Promise<void> {
@@ -274,7 +255,6 @@ describe("the music reference panel", () => {
   });
 
   test("no serious or critical accessibility findings in any panel in either theme; screenshots", async () => {
-    const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
     const shots = process.env.LNH_SHOTS;
     for (const theme of ["light", "dark"] as const) {
       for (const viewport of [{ width: 1460, height: 980 }, { width: 760, height: 900 }]) {
@@ -291,11 +271,7 @@ describe("the music reference panel", () => {
               else tools.mountTuner(host);
             }, panel);
             if (panel === "click") await page.getByText("Sound & rhythm").click();
-            await page.addScriptTag({ path: axePath });
-            const found = await page.evaluate(async () => {
-              const result = await (window as any).axe.run();
-              return result.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(" ")).slice(0, 3).join(", ")}`);
-            });
+            const found = await axeFindings(page);
             assert.deepEqual(found, [], `${panel} ${theme} ${viewport.width}`);
             if (shots) await page.screenshot({ path: `${shots}/${panel}-${theme}-${viewport.width}.png`, fullPage: true });
           }
