@@ -260,7 +260,7 @@ describe("the music reference panel", () => {
       for (const viewport of [{ width: 1460, height: 980 }, { width: 760, height: 900 }]) {
         const page = await harness({ theme, viewport });
         try {
-          for (const panel of ["click", "music", "tuner"] as const) {
+          for (const panel of ["click", "music", "tuner", "catalog"] as const) {
             await page.evaluate((which) => {
               const host = document.getElementById("panel")!;
               host.replaceChildren();
@@ -268,9 +268,11 @@ describe("the music reference panel", () => {
               const tools = (globalThis as any).worshipTools;
               if (which === "click") tools.mountClick(host, { settings: { bpm: 72.5, beats: 6, unit: 8, accents: [2, 1, 0, 2, 1, 1] } });
               else if (which === "music") tools.mountMusicReference(host);
-              else tools.mountTuner(host);
+              else if (which === "tuner") tools.mountTuner(host);
+              else tools.mountCatalog(host, { home: "https://canticor.example", api: async (p: string) => p.startsWith("canticor/themes") ? { themes: ["Grace"] } : { total: 2, page: 1, songs: [{ title: "Goodness of God", artist: "Bethel Music", themes: ["Faithfulness"] }, { title: "Psalm 23 (I Am Not Alone)", artist: "People & Songs", themes: [{ name: "Comfort" }] }] } }).search(1);
             }, panel);
             if (panel === "click") await page.getByText("Sound & rhythm").click();
+            if (panel === "catalog") await page.locator(".catalogCard").first().waitFor();
             const found = await axeFindings(page);
             assert.deepEqual(found, [], `${panel} ${theme} ${viewport.width}`);
             if (shots) await page.screenshot({ path: `${shots}/${panel}-${theme}-${viewport.width}.png`, fullPage: true });
@@ -279,6 +281,101 @@ describe("the music reference panel", () => {
           await page.close();
         }
       }
+    }
+  });
+});
+
+/** A catalog reply as the service sends it: markup in text fields, mixed theme and reference shapes, an insecure link. */
+const CATALOG_SONGS = {
+  total: 41,
+  page: 1,
+  nextPage: 2,
+  songs: [
+    {
+      slug: "goodness-of-god", title: "Goodness <img src=x onerror=alert(1)> of God", artist: "Bethel Music", album: "Victory",
+      themes: ["Faithfulness", { name: "Praise" }],
+      refs: ["Psalm 23:6", { display: "Lamentations 3:22–23" }, { reference: "Exodus 34:6" }, { book: "Psalm", chapter: 136, verse: 1 }],
+      url: "https://canticor.example/songs/goodness-of-god",
+      links: { Spotify: "https://open.spotify.example/track/1", YouTube: "http://youtube.example/watch?v=1", Script: "javascript:alert(1)" },
+    },
+    { slug: "way-maker", title: "Way Maker", artist: "Sinach", themes: [], refs: [], url: "http://canticor.example/songs/way-maker" },
+  ],
+};
+
+describe("the catalog panel", () => {
+  test("searches with the form's fields, draws text as text, offers only https links, pages, and drops a late answer", async () => {
+    const page = await harness();
+    try {
+      await page.evaluate((songs) => {
+        const w = globalThis as any;
+        w.asked = [];
+        w.pending = [];
+        w.catalog = w.worshipTools.mountCatalog(document.getElementById("panel"), {
+          home: "https://canticor.example",
+          api: (path: string) => {
+            w.asked.push(path);
+            if (path === "canticor/themes") return Promise.resolve({ themes: ["Grace", { name: "Psalms & hymns" }] });
+            if (path.includes("q=slow")) return new Promise((resolve) => w.pending.push(() => resolve({ total: 1, page: 1, songs: [{ title: "Too late" }] })));
+            if (path.includes("q=broken")) return Promise.reject(new Error("Canticor is unavailable. Try again shortly."));
+            if (path.includes("q=none")) return Promise.resolve({ total: 0, page: 1, songs: [] });
+            return Promise.resolve(songs);
+          },
+        });
+      }, CATALOG_SONGS);
+      await page.waitForFunction(() => document.querySelectorAll('select[name="theme"] option').length === 3);
+      assert.equal(await page.getByRole("link", { name: "Open Canticor" }).getAttribute("rel"), "noopener noreferrer");
+      await page.evaluate(() => (globalThis as any).catalog.enter());
+      await page.locator(".catalogCard").first().waitFor();
+      assert.equal(await text(page, ".catalogStatus"), "41 songs · Page 1");
+      assert.equal(await page.locator(".catalogCard img").count(), 0);
+      assert.equal(await text(page, ".catalogCard strong"), "Goodness <img src=x onerror=alert(1)> of God");
+      assert.equal(await text(page, ".catalogCard small"), "Faithfulness · Praise");
+      assert.equal(await page.getByRole("button", { name: "Previous page" }).isDisabled(), true);
+      assert.equal(await page.getByRole("button", { name: "Next page" }).isEnabled(), true);
+
+      await page.locator(".catalogCard").first().click();
+      const dialog = page.getByRole("dialog", { name: "Song details" });
+      await dialog.waitFor();
+      assert.deepEqual(await dialog.locator("li").allTextContents(), ["Psalm 23:6", "Lamentations 3:22–23", "Exodus 34:6", "Psalm 136 1"]);
+      assert.equal(await dialog.locator("p").first().textContent(), "Bethel Music · Victory");
+      assert.deepEqual(await dialog.locator("a").evaluateAll((as) => as.map((a) => [a.textContent, a.getAttribute("href"), a.getAttribute("target"), a.getAttribute("rel")])), [
+        ["Open Canticor", "https://canticor.example/songs/goodness-of-god", "_blank", "noopener noreferrer"],
+        ["Open Spotify", "https://open.spotify.example/track/1", "_blank", "noopener noreferrer"],
+      ]);
+      await dialog.getByRole("button", { name: "Close" }).click();
+      await page.locator(".catalogCard").nth(1).click();
+      assert.equal(await dialog.locator("a").count(), 0);
+      await page.keyboard.press("Escape");
+
+      await page.getByRole("button", { name: "Next page" }).click();
+      await page.waitForFunction(() => (globalThis as any).asked.some((p: string) => p.includes("page=2")));
+      await page.getByLabel("Title, artist, or Scripture").fill("Psalm 23");
+      await page.locator('select[name="theme"]').selectOption("Psalms & hymns");
+      await page.getByRole("button", { name: "Search" }).click();
+      await page.waitForFunction(() => (globalThis as any).asked.length === 4);
+      const asked = new URLSearchParams((await page.evaluate(() => (globalThis as any).asked[3])).split("?")[1]);
+      assert.deepEqual(Object.fromEntries(asked), { q: "Psalm 23", theme: "Psalms & hymns", page: "1", limit: "20" });
+
+      await page.getByLabel("Title, artist, or Scripture").fill("none");
+      await page.getByRole("button", { name: "Search" }).click();
+      await page.waitForFunction(() => document.querySelector(".catalogStatus")?.textContent?.startsWith("No matching"));
+      assert.equal(await text(page, ".catalogStatus"), "No matching songs. Try another title, Scripture, or theme.");
+      await page.getByLabel("Title, artist, or Scripture").fill("broken");
+      await page.getByRole("button", { name: "Search" }).click();
+      await page.waitForFunction(() => document.querySelector(".catalogStatus")?.textContent === "Canticor is unavailable. Try again shortly.");
+
+      // A slow answer overtaken by a newer search is dropped.
+      await page.getByLabel("Title, artist, or Scripture").fill("slow");
+      await page.getByRole("button", { name: "Search" }).click();
+      await page.getByLabel("Title, artist, or Scripture").fill("Way Maker");
+      await page.getByRole("button", { name: "Search" }).click();
+      await page.waitForFunction(() => document.querySelector(".catalogStatus")?.textContent === "41 songs · Page 1");
+      await page.evaluate(() => (globalThis as any).pending.forEach((resolve: () => void) => resolve()));
+      await page.waitForTimeout(50);
+      assert.equal(await text(page, ".catalogStatus"), "41 songs · Page 1");
+      assert.notEqual(await text(page, ".catalogCard strong"), "Too late");
+    } finally {
+      await page.close();
     }
   });
 });

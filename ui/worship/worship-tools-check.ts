@@ -1,4 +1,5 @@
 // Page hooks for checking the worship tools in a browser: the metronome processor rendered offline, and the panels mounted on their own.
+import { mountCatalog } from "./catalog-panel.ts";
 import { mountClick } from "./metronome-controls.ts";
 import { METRONOME_WORKLET_URL, MetronomePlayer } from "./metronome-player.ts";
 import { mountMusicReference } from "./music-reference.ts";
@@ -29,4 +30,4 @@ async function renderMetronome(rate: number, seconds: number, steps: RenderStep[
   return { left: Array.from(buffer.getChannelData(0)), right: Array.from(buffer.getChannelData(1)), messages };
 }
 
-Object.assign(globalThis, { worshipTools: { mountClick, mountMusicReference, mountTuner, renderMetronome, MetronomePlayer } });
+Object.assign(globalThis, { worshipTools: { mountCatalog, mountClick, mountMusicReference, mountTuner, renderMetronome, MetronomePlayer } });
