@@ -46,6 +46,10 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/calendar/calendar.ts", out: "calendar" },
   { entry: "ui/calendar/subscriptions.ts", out: "calendar-connections" },
   { entry: "ui/worship/worship.ts", out: "worship" },
+  { entry: "ui/worship/metronome-worklet.ts", out: "metronome-worklet" },
+  { entry: "ui/worship/worship-input.ts", out: "worship-input" },
+  { entry: "ui/worship/worship-pitch-worker.ts", out: "worship-pitch-worker" },
+  { entry: "ui/worship/worship-tools-check.ts", out: "worship-tools-check" },
 ];
 
 /** Library files the pages load as they ship, copied into `ui/vendor` (build output, not kept in git). */

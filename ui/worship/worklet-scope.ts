@@ -1,0 +1,15 @@
+// The audio worklet global scope's names, which the DOM typings do not carry.
+
+export interface WorkletProcessor {
+  readonly port: MessagePort;
+}
+
+export interface WorkletScope {
+  AudioWorkletProcessor: new () => WorkletProcessor;
+  registerProcessor(name: string, processor: new () => WorkletProcessor): void;
+  sampleRate: number;
+  currentFrame: number;
+  currentTime: number;
+}
+
+export const worklet = globalThis as unknown as WorkletScope;
