@@ -8,4 +8,5 @@ npx tsx scripts/build-ui.ts
 mapfile -t files < <(find test -name '*.test.ts' | sort)
 # Many files drive Chromium; half the cores keeps them from starving each other's timers.
 jobs=$(( $(nproc) / 2 )); [ "$jobs" -ge 2 ] || jobs=2
-exec node --import tsx --test --test-concurrency="$jobs" --test-reporter=tap "${files[@]}"
+# A test that hangs fails after ten minutes instead of holding the run.
+exec node --import tsx --test --test-timeout=600000 --test-concurrency="$jobs" --test-reporter=tap "${files[@]}"

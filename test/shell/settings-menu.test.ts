@@ -115,7 +115,7 @@ test("Appearance: the pressed choice follows the stored theme; System removes it
   }, { colorScheme: "dark" });
 });
 
-test("without the Calendar page, Calendars and Lighting each say in one line why they show no sources", async () => {
+test("without the Calendar page, Calendars says in one line why it shows no sources; Lighting shows the console settings", async () => {
   await withContext(async (page) => {
     // The Calendar page as a version without it answers: the shell's stand-in, status 404.
     await page.route((url) => url.pathname === "/calendar", (route) => route.fulfill({ status: 404, contentType: "text/html", body: "<p>This page is not available in this version.</p>" }));
@@ -126,12 +126,12 @@ test("without the Calendar page, Calendars and Lighting each say in one line why
     assert.equal(await calendars.textContent(), "Calendar sources are managed on the Calendar page, which this version does not have yet.");
     assert.equal(await page.locator(".settingsCalendarFrame").count(), 0, "no frame showing an error page");
     await page.click('[data-feature="lighting"]');
-    const lighting = page.locator("#settings-lighting .settingsLightingNote");
-    assert.equal(await lighting.textContent(), "Lighting console settings are not part of this version yet.");
-    assert.equal(await lighting.isVisible(), true);
-    // Once the console's own block has content, the line steps aside.
-    await page.evaluate(() => { document.getElementById("grandma3Connection")!.textContent = "Console at 10.0.0.5"; });
-    assert.equal(await lighting.isVisible(), false);
+    // The console's own block has content, so the explanation line steps aside.
+    await page.waitForFunction(() => (document.getElementById("grandma3Connection")?.textContent ?? "").trim() !== "");
+    assert.equal(await page.locator("#settings-lighting .settingsLightingNote").isVisible(), false);
+    await page.evaluate(() => { document.getElementById("grandma3Connection")!.replaceChildren(); });
+    assert.equal(await page.locator("#settings-lighting .settingsLightingNote").textContent(), "Lighting console settings are not part of this version yet.");
+    await page.waitForFunction(() => getComputedStyle(document.querySelector("#settings-lighting .settingsLightingNote")!).display !== "none");
   });
 });
 
