@@ -145,3 +145,72 @@ test("with the shell's bridge a detached window keeps to its vault, calls ready,
   void other;
   await context.close();
 });
+
+test("panes split and stack, dividers move by keys, and a burst of changes is saved once and restored", async () => {
+  const { id } = await call("POST", "vaults", {}, { name: "Panes" });
+  for (const name of ["one", "two", "three"]) await call("PUT", "file", { vault: id }, { path: `${name}.md`, content: `Text of ${name}` });
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
+  const page = await context.newPage();
+  const writes: string[] = [];
+  page.on("request", (req) => { if (req.method() === "PUT" && req.url().includes("/window-state")) writes.push(req.postData() ?? ""); });
+  await page.goto(`${server.url}/notes`);
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  await page.getByRole("button", { name: "Split right" }).click();
+  assert.equal(await page.locator(".notesPane").count(), 2);
+  const divider = page.getByRole("separator", { name: "Resize note panes" });
+  assert.equal(await divider.getAttribute("aria-valuenow"), "50");
+  await divider.focus();
+  for (let i = 0; i < 50; i++) await divider.press(i % 2 ? "ArrowLeft" : "ArrowRight");
+  for (let i = 0; i < 3; i++) await divider.press("ArrowRight");
+  assert.equal(await divider.getAttribute("aria-valuenow"), "65");
+  for (let i = 0; i < 20; i++) await divider.press("ArrowRight");
+  assert.equal(await divider.getAttribute("aria-valuenow"), "90", "the ratio stops at nine tenths");
+
+  // The new pane is active: a note opened from the tree lands there; its group then stacks.
+  await page.locator('.notesTreeItem[data-path="two.md"]').click();
+  await page.locator('.notesTreeItem[data-path="three.md"]').click();
+  await page.locator('.notesPane[data-active="true"]').getByRole("button", { name: "Stack tabs" }).click();
+  const stack = page.getByRole("region", { name: "Stacked tab group" });
+  assert.equal(await stack.locator(".notesStackPane").count(), 3);
+  for (let i = 0; i < 50 && !writes.at(-1)?.includes("stacked"); i++) await new Promise((r) => setTimeout(r, 100));
+  assert.ok(writes.length <= 3, `the burst was saved ${writes.length} times`);
+  const saved = (await call("GET", "window-state", { vault: id, window: "main" })).workspace;
+  assert.equal(saved.root.type, "split");
+  assert.equal(saved.root.ratio, 0.9);
+  assert.equal(saved.root.second.stacked, true);
+
+  await page.reload();
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  assert.equal(await page.getByRole("region", { name: "Stacked tab group" }).locator(".notesStackPane").count(), 3);
+  assert.equal(await page.getByRole("separator", { name: "Resize note panes" }).getAttribute("aria-valuenow"), "90");
+  await context.close();
+});
+
+test("a flush that meets a stuck layout save fails once with the reason, then lets the window go", async () => {
+  const { id } = await call("POST", "vaults", {}, { name: "Stuck" });
+  await call("PUT", "file", { vault: id }, { path: "n.md", content: "x" });
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript(bridgeScript({ window: "main", detached: false }));
+  await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
+  const page = await context.newPage();
+  await page.route((url) => url.pathname === "/api/notes/window-state", (route) =>
+    route.request().method() === "PUT" ? route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Disk full." }) }) : route.fallback());
+  await page.goto(`${server.url}/notes`);
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  assert.deepEqual(await page.evaluate(() => (window as any).readyCalls), [{ vault: id, scope: "local" }]);
+  await page.getByRole("button", { name: "Split down" }).click();
+  const bar = page.getByRole("alert");
+  await bar.filter({ hasText: "Disk full." }).waitFor();
+  assert.deepEqual(await bar.getByRole("button").allTextContents(), ["Retry", "Reload saved layout", "Reload saved preferences"]);
+  assert.equal(await page.evaluate(() => (window as any).runFlush()), "Disk full. Your notes are saved. Close or quit again to leave anyway.");
+  assert.equal(await page.evaluate(() => (window as any).runFlush()), "ok");
+
+  // Once the disk is back, Retry saves the queued layout and the bar goes.
+  await page.unroute((url) => url.pathname === "/api/notes/window-state");
+  await page.unrouteAll();
+  await bar.getByRole("button", { name: "Retry" }).click();
+  await bar.waitFor({ state: "hidden" });
+  assert.equal((await call("GET", "window-state", { vault: id, window: "main" })).workspace.root.axis, "column");
+  await context.close();
+});

@@ -5,9 +5,11 @@ import { createNotePeerUpdates } from "./notes-peer-updates.ts";
 import { createNotesPersistence } from "./notes-persistence.ts";
 import type { PersistenceSnapshot } from "./notes-persistence.ts";
 import {
-  addWorkspaceTab, closeWorkspaceTab, createWorkspace, currentGroup, currentTab, reopenWorkspaceTab, saveWorkspace, workspaceGroups,
+  addWorkspaceTab, closeWorkspaceTab, createWorkspace, currentGroup, currentTab, reopenWorkspaceTab, saveWorkspace, setWorkspaceStacked,
+  splitWorkspace, workspaceGroups,
 } from "./notes-workspaces.ts";
 import type { Group, Tab, Workspace } from "./notes-workspaces.ts";
+import { buildLayout } from "./notes-panes.ts";
 
 type Vault = { id: string; name: string };
 type IndexEntry = { path: string; name: string; ext: string; size: number; mtime: number; content?: string; revision?: string };
@@ -429,16 +431,32 @@ function tabLabel(tab: Tab): string {
   return name.replace(/\.md$/i, "");
 }
 
-function renderPane(group: Group, active: boolean): HTMLElement {
+function toolButton(label: string, action: string, text: string): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "notesToolButton";
+  button.dataset.action = action;
+  button.title = label;
+  button.setAttribute("aria-label", label);
+  button.textContent = text;
+  return button;
+}
+
+/** One pane: the tab strip of `tabs`, the breadcrumb, the document as plain text, and its save-status line. */
+function renderPane(group: Group, tabs: Tab[], shown: Tab | null, active: boolean, stacked: boolean): HTMLElement {
   const pane = document.createElement("section");
-  pane.className = "notesPane";
+  pane.className = stacked ? "notesCenter notesPane notesStackPane" : "notesCenter notesPane";
   pane.dataset.group = group.id;
+  pane.dataset.pane = stacked && shown ? `${group.id}:${shown.id}` : group.id;
   pane.dataset.active = String(active);
+  pane.setAttribute("aria-label", stacked ? "Stacked note" : "Note tab group");
+  const head = document.createElement("div");
+  head.className = "notesPaneHead";
   const strip = document.createElement("div");
   strip.className = "notesTabs";
   strip.setAttribute("role", "tablist");
   strip.setAttribute("aria-label", "Open notes");
-  for (const tab of group.tabs) {
+  for (const tab of tabs) {
     const item = document.createElement("div");
     item.className = "notesTab";
     item.dataset.tab = tab.id;
@@ -457,16 +475,24 @@ function renderPane(group: Group, active: boolean): HTMLElement {
     item.append(select, close);
     strip.append(item);
   }
-  const tab = currentTab(group);
-  const doc = tab?.path ? state.tabs.find((known) => known.path === tab.path) : undefined;
+  head.append(strip);
+  if (!stacked) {
+    head.append(
+      toolButton("New tab", "new-tab", "+"),
+      toolButton("Split right", "split-right", "◫"),
+      toolButton("Split down", "split-down", "⊟"),
+      toolButton(group.stacked ? "Unstack tabs" : "Stack tabs", "stack-tabs", "☰"),
+    );
+  }
+  const doc = shown?.path ? state.tabs.find((known) => known.path === shown.path) : undefined;
   const crumb = document.createElement("nav");
   crumb.className = "notesBreadcrumb";
   crumb.setAttribute("aria-label", "Note path");
-  crumb.textContent = tab?.path ? tab.path.split("/").join(" / ") : "";
+  crumb.textContent = shown?.path ? shown.path.split("/").join(" / ") : "";
   const body = document.createElement("pre");
   body.className = "notesText";
   body.tabIndex = 0;
-  body.setAttribute("aria-label", tab?.path ? `Text of ${tabLabel(tab)}` : "No note open");
+  body.setAttribute("aria-label", shown?.path ? `Text of ${tabLabel(shown)}` : "No note open");
   body.textContent = doc ? (doc.binary ? `${doc.path} is a media file.` : doc.content) : "";
   const line = document.createElement("p");
   line.className = "notesSaveStatus";
@@ -477,21 +503,43 @@ function renderPane(group: Group, active: boolean): HTMLElement {
     line.textContent = "This file was moved or deleted. Your open copy is preserved.";
     line.dataset.error = "true";
   }
-  pane.append(strip, crumb, body, line);
+  pane.append(head, crumb, body, line);
   return pane;
+}
+
+function renderGroup(group: Group): HTMLElement {
+  const activeGroup = currentGroup(layout);
+  if (!group.stacked || group.tabs.length === 0) return renderPane(group, group.tabs, currentTab(group), group === activeGroup, false);
+  const wrapper = document.createElement("section");
+  wrapper.className = "notesStackGroup";
+  wrapper.dataset.group = group.id;
+  wrapper.setAttribute("aria-label", "Stacked tab group");
+  const toolbar = document.createElement("div");
+  toolbar.className = "notesStackToolbar";
+  toolbar.append(toolButton("New tab", "new-tab", "+"), toolButton("Unstack tabs", "stack-tabs", "☰"));
+  const scroller = document.createElement("div");
+  scroller.className = "notesStackScroller";
+  scroller.style.setProperty("--stack-count", String(group.tabs.length));
+  group.tabs.forEach((tab, index) => {
+    const pane = renderPane(group, [tab], tab, group === activeGroup && tab.id === group.active, true);
+    pane.style.setProperty("--stack-index", String(index));
+    pane.style.setProperty("--stack-after", String(group.tabs.length - 1 - index));
+    scroller.append(pane);
+  });
+  wrapper.append(toolbar, scroller);
+  return wrapper;
 }
 
 function renderPanes(): void {
   const previous = document.getElementById("notesSaveStatus");
   const keep = previous ? { text: previous.textContent ?? "", error: previous.dataset.error === "true" } : null;
-  const activeGroup = currentGroup(layout);
-  panels.replaceChildren(...workspaceGroups(layout.root).map((group) => renderPane(group, group === activeGroup)));
+  panels.replaceChildren(buildLayout(layout.root, renderGroup, layoutChanged));
   const line = document.getElementById("notesSaveStatus");
   if (line && keep && !line.textContent) {
     line.textContent = keep.text;
     line.dataset.error = String(keep.error);
   }
-  const tab = currentTab(activeGroup);
+  const tab = currentTab(currentGroup(layout));
   const vaultName = state.vaults.find((vault) => vault.id === state.vault)?.name;
   if (noteWindow.detached) document.title = [tab ? tabLabel(tab) : null, vaultName, "Lanternhall"].filter(Boolean).join(" · ");
 }
@@ -508,8 +556,7 @@ document.addEventListener("click", (event) => {
   const target = (event.target as HTMLElement).closest<HTMLElement>("[data-action], [data-path]");
   if (!target) return;
   const action = target.dataset.action;
-  const pane = target.closest<HTMLElement>(".notesPane");
-  const groupId = pane?.dataset.group;
+  const groupId = target.closest<HTMLElement>("[data-group]")?.dataset.group;
   const tabId = target.closest<HTMLElement>(".notesTab")?.dataset.tab;
   if (!action && target.dataset.path) void run(() => openNote(target.dataset.path!));
   else if (action === "create-vault") void run(createVault);
@@ -523,6 +570,25 @@ document.addEventListener("click", (event) => {
       renderPanes();
       layoutChanged();
     });
+  } else if ((action === "split-right" || action === "split-down") && groupId) {
+    splitWorkspace(layout, groupId, action === "split-right" ? "row" : "column");
+    renderPanes();
+    layoutChanged();
+  } else if (action === "stack-tabs" && groupId) {
+    const group = workspaceGroups(layout.root).find((known) => known.id === groupId);
+    if (group) {
+      setWorkspaceStacked(group, !group.stacked);
+      renderPanes();
+      layoutChanged();
+    }
+  } else if (action === "new-tab" && groupId) {
+    const group = workspaceGroups(layout.root).find((known) => known.id === groupId);
+    if (group) {
+      addWorkspaceTab(group, null, { duplicate: true });
+      layout.activeGroup = groupId;
+      renderPanes();
+      layoutChanged();
+    }
   } else if (action === "select-tab" && groupId && tabId) {
     const group = workspaceGroups(layout.root).find((known) => known.id === groupId);
     if (group) {
@@ -540,6 +606,23 @@ document.addEventListener("click", (event) => {
   });
   else if (action === "reload-preferences") void run(() => persistence.reloadPreferences());
 });
+
+// The pane pressed or focused becomes the active one; its status line takes the page's status id.
+function activatePane(event: Event): void {
+  const groupId = (event.target as HTMLElement).closest<HTMLElement>(".notesPane")?.dataset.group;
+  if (!groupId || groupId === layout.activeGroup) return;
+  layout.activeGroup = groupId;
+  const line = document.getElementById("notesSaveStatus");
+  const next = panels.querySelector<HTMLElement>(`.notesPane[data-group="${CSS.escape(groupId)}"] [data-pane-part="notesSaveStatus"]`);
+  if (line && next && line !== next) {
+    line.removeAttribute("id");
+    next.id = "notesSaveStatus";
+  }
+  for (const pane of panels.querySelectorAll<HTMLElement>(".notesPane")) pane.dataset.active = String(pane.dataset.group === groupId);
+  layoutChanged();
+}
+panels.addEventListener("pointerdown", activatePane);
+panels.addEventListener("focusin", activatePane);
 
 vaultSelect.addEventListener("change", () => {
   const id = vaultSelect.value;
