@@ -214,3 +214,51 @@ test("a flush that meets a stuck layout save fails once with the reason, then le
   assert.equal((await call("GET", "window-state", { vault: id, window: "main" })).workspace.root.axis, "column");
   await context.close();
 });
+
+test("switching vaults: the later choice wins, a failed read puts the selector back, a detached window refuses", async () => {
+  const a = await call("POST", "vaults", {}, { name: "Alpha" });
+  const b = await call("POST", "vaults", {}, { name: "Bravo" });
+  const c = await call("POST", "vaults", {}, { name: "Charlie" });
+  for (const [vault, text] of [[a.id, "alpha"], [b.id, "bravo"], [c.id, "charlie"]]) await call("PUT", "file", { vault }, { path: "n.md", content: text });
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), a.id);
+  const page = await context.newPage();
+  let holdB: (() => void) | null = null;
+  await page.route((url) => url.pathname === "/api/notes/index" && url.searchParams.get("vault") === b.id, async (route) => {
+    await new Promise<void>((resolve) => { holdB = resolve; });
+    await route.fallback();
+  });
+  await page.goto(`${server.url}/notes`);
+  await page.locator(".notesText", { hasText: "alpha" }).waitFor();
+  await page.locator("#notesVault").selectOption(b.id);
+  await page.waitForFunction(() => true);
+  for (let i = 0; i < 50 && !holdB; i++) await new Promise((r) => setTimeout(r, 50));
+  await page.locator("#notesVault").selectOption(c.id);
+  await page.locator(".notesText", { hasText: "charlie" }).waitFor();
+  holdB!();
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await page.locator(".notesText").textContent(), "charlie", "the earlier switch changes nothing");
+  assert.equal(await page.evaluate(() => localStorage.getItem("notes.activeVault.local")), c.id);
+
+  await page.route((url) => url.pathname === "/api/notes/index" && url.searchParams.get("vault") === a.id, (route) =>
+    route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "The vault could not be read." }) }));
+  await page.locator("#notesVault").selectOption(a.id);
+  await statusLine(page).filter({ hasText: "The vault could not be read." }).waitFor();
+  assert.equal(await page.locator("#notesVault").inputValue(), c.id);
+  assert.equal(await page.locator(".notesText").textContent(), "charlie");
+
+  const detached = await context.newPage();
+  await detached.addInitScript(bridgeScript({ window: W2, detached: true, vault: b.id, scope: "local" }));
+  await detached.goto(`${server.url}/notes?notesWindow=${W2}&notesVault=${b.id}`);
+  await detached.locator(".notesText", { hasText: "bravo" }).waitFor();
+  assert.equal(await detached.locator("#notesVault").isDisabled(), true);
+  await detached.evaluate((id) => {
+    const select = document.getElementById("notesVault") as HTMLSelectElement;
+    select.disabled = false;
+    select.value = id;
+    select.dispatchEvent(new Event("change"));
+  }, c.id);
+  await statusLine(detached).filter({ hasText: "Open another vault from the main window." }).waitFor();
+  assert.equal(await detached.locator("#notesVault").inputValue(), b.id);
+  await context.close();
+});
