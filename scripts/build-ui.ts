@@ -16,6 +16,7 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/shell/tour.ts", out: "tour" },
   { entry: "ui/shell/settings.ts", out: "settings" },
   { entry: "ui/notes/dialect-check.ts", out: "notes-dialect-check" },
+  { entry: "ui/notes/notes-page.ts", out: "notes-page" },
   { entry: "ui/design/pixels-check.ts", out: "design-pixels-check" },
   { entry: "ui/design/selection-worker.ts", out: "selection-worker" },
   // Started by the Notes windows as a shared worker from beside their own bundle.

@@ -1,0 +1,264 @@
+// The Notes page in Chromium against the real server: boot, vaults, tabs, layout saving, and the shell's window bridge.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import type { ServerProcess } from "../helpers/browser.ts";
+import { request } from "../helpers/http.ts";
+
+let server: ServerProcess;
+let browser: Browser;
+before(async () => {
+  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
+});
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function call(method: string, action: string, query: Record<string, string> = {}, body?: unknown): Promise<any> {
+  const search = new URLSearchParams(query).toString();
+  const reply = await request(server.port, {
+    method,
+    path: `/api/notes/${action}?${search}`,
+    headers: { "x-notes-scope": "local", "content-type": "application/json" },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  assert.ok(reply.status < 300, reply.text);
+  return reply.json();
+}
+
+const W1 = "00000000-0000-4000-8000-000000000001";
+const W2 = "00000000-0000-4000-8000-000000000002";
+const statusLine = (page: Page) => page.locator("#notesSaveStatus");
+
+/** A fake of the shell's bridge, recording every `ready`; `flush` runs the page's flush handler. */
+function bridgeScript(context: Record<string, unknown>) {
+  return `(() => {
+    let flush = null;
+    window.readyCalls = [];
+    window.lanternhall = { notesWindows: {
+      context: async () => (${JSON.stringify(context)}),
+      ready: async (input) => { window.readyCalls.push(input); return ${JSON.stringify(context)}; },
+      close: async () => { window.closed = true; },
+      onFlush: (callback) => { flush = callback; return () => {}; },
+    } };
+    window.runFlush = () => flush().then(() => "ok", (error) => error.message);
+  })()`;
+}
+
+test("an empty profile asks for a vault; creating one opens it, with names shown as text", async () => {
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const page = await context.newPage();
+  const first: { url: string; scope: string | undefined }[] = [];
+  page.on("request", (req) => {
+    if (req.url().includes("/api/notes/") && first.length === 0) first.push({ url: new URL(req.url()).pathname + new URL(req.url()).search, scope: req.headers()["x-notes-scope"] });
+  });
+  await page.goto(`${server.url}/notes`);
+  await assert.doesNotReject(statusLine(page).filter({ hasText: "Create a vault to start taking notes." }).waitFor());
+  assert.deepEqual(first, [{ url: "/api/notes/vaults", scope: "" }]);
+  assert.equal(await page.locator("#notesVault option").allTextContents().then((t) => t.join()), "No vaults");
+
+  await page.getByRole("button", { name: "Create vault" }).click();
+  const dialog = page.getByRole("dialog", { name: "Create vault" });
+  assert.equal(await dialog.getByLabel("Vault name").inputValue(), "Production");
+  await dialog.getByLabel("Vault name").fill("   ");
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  assert.equal(await page.locator("#notesVault option").count(), 1);
+
+  await page.getByRole("button", { name: "Create vault" }).click();
+  await dialog.getByLabel("Vault name").fill("<b>Easter</b> & Co");
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  assert.deepEqual(await page.locator("#notesVault option").allTextContents(), ["<b>Easter</b> & Co"]);
+  assert.equal(await page.locator("#notesVault b").count(), 0);
+  const { vaults } = await call("GET", "vaults");
+  assert.equal(await page.locator("#notesVault").inputValue(), vaults[0].id);
+  await context.close();
+});
+
+test("a vault opens its first note, tabs open and close, and the layout is saved per window and restored", async () => {
+  const { id } = await call("POST", "vaults", {}, { name: "Layout" });
+  await call("PUT", "file", { vault: id }, { path: "b.md", content: "second <i>note</i>" });
+  await call("PUT", "file", { vault: id }, { path: "a/first.md", content: "# First\nbody" });
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/notes`);
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  assert.equal(await page.locator("#notesVault").inputValue(), id);
+  const tabs = () => page.getByRole("tab").allTextContents();
+  assert.deepEqual(await tabs(), ["first"], "the first note in index order opens");
+  assert.equal(await page.locator(".notesText").textContent(), "# First\nbody");
+  assert.equal(await page.locator(".notesBreadcrumb").textContent(), "a / first.md");
+
+  await page.locator('.notesTreeItem[data-path="b.md"]').click();
+  await page.getByRole("tab", { name: "b", selected: true }).waitFor();
+  assert.equal(await page.locator(".notesText").textContent(), "second <i>note</i>");
+  await page.getByRole("button", { name: "Close first" }).click();
+  assert.deepEqual(await tabs(), ["b"]);
+
+  // Saved once the changes settle; a new page of the same window restores it.
+  const saved = async () => (await call("GET", "window-state", { vault: id, window: "main" })).workspace;
+  const settled = async () => { const text = JSON.stringify(await saved()); return text.includes("b.md") && !text.includes("first.md"); };
+  for (let i = 0; i < 100 && !(await settled()); i++) await new Promise((r) => setTimeout(r, 100));
+  assert.match(JSON.stringify(await saved()), /"b\.md"/);
+  assert.doesNotMatch(JSON.stringify(await saved()), /first\.md/);
+  await page.reload();
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  assert.deepEqual(await tabs(), ["b"]);
+
+  // Another window's write reaches this one on focus; a new note at an existing path shows the server's refusal.
+  await call("PUT", "file", { vault: id }, { path: "b.md", content: "changed elsewhere", revision: (await call("GET", "file", { vault: id, path: "b.md" })).revision });
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await page.locator(".notesText", { hasText: "changed elsewhere" }).waitFor();
+  await page.getByRole("button", { name: "New note" }).click();
+  await page.getByRole("dialog", { name: "New note" }).getByLabel("Note name").fill("b");
+  await page.getByRole("dialog", { name: "New note" }).getByRole("button", { name: "Save" }).click();
+  await statusLine(page).and(page.locator('[data-error="true"]')).waitFor();
+  assert.notEqual(await statusLine(page).textContent(), "");
+  await context.close();
+});
+
+test("with the shell's bridge a detached window keeps to its vault, calls ready, and its flush saves the layout", async () => {
+  const own = await call("POST", "vaults", {}, { name: "Own" });
+  const other = await call("POST", "vaults", {}, { name: "Other" });
+  await call("PUT", "file", { vault: own.id }, { path: "n.md", content: "hello" });
+  const context = await browser.newContext({ viewport: { width: 820, height: 900 } });
+  await context.addInitScript(bridgeScript({ window: W1, detached: true, vault: own.id, scope: "local" }));
+  const page = await context.newPage();
+  await page.goto(`${server.url}/notes?notesWindow=${W1}&notesVault=${own.id}`);
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor({ timeout: 5000 }).catch(async (e) => { throw new Error(`${e.message}: ${await statusLine(page).textContent()}`); });
+  assert.deepEqual(await page.evaluate(() => (window as any).readyCalls), [{ vault: own.id, scope: "local" }]);
+  assert.equal(await page.evaluate(() => document.documentElement.dataset.notesDetached), "true");
+  assert.equal(await page.locator(".notesHeader").isVisible(), false);
+  assert.equal(await page.title(), `n · Own · Lanternhall`);
+  assert.equal(await page.evaluate(() => (window as any).runFlush()), "ok");
+  assert.match(JSON.stringify((await call("GET", "window-state", { vault: own.id, window: W1 })).workspace), /n\.md/);
+  assert.equal((await call("GET", "window-state", { vault: own.id, window: "main" })).workspace, null, "the main window's layout is its own");
+
+  const stale = await context.newPage();
+  await stale.addInitScript(bridgeScript({ window: W2, detached: true, vault: "gone", scope: "local" }));
+  await stale.goto(`${server.url}/notes?notesWindow=${W2}&notesVault=gone`);
+  await statusLine(stale).filter({ hasText: "The active account or vault changed. Reopen this Notes window." }).waitFor();
+  assert.deepEqual(await stale.evaluate(() => (window as any).readyCalls), []);
+  void other;
+  await context.close();
+});
+
+test("panes split and stack, dividers move by keys, and a burst of changes is saved once and restored", async () => {
+  const { id } = await call("POST", "vaults", {}, { name: "Panes" });
+  for (const name of ["one", "two", "three"]) await call("PUT", "file", { vault: id }, { path: `${name}.md`, content: `Text of ${name}` });
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
+  const page = await context.newPage();
+  const writes: string[] = [];
+  page.on("request", (req) => { if (req.method() === "PUT" && req.url().includes("/window-state")) writes.push(req.postData() ?? ""); });
+  await page.goto(`${server.url}/notes`);
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  await page.getByRole("button", { name: "Split right" }).click();
+  assert.equal(await page.locator(".notesPane").count(), 2);
+  const divider = page.getByRole("separator", { name: "Resize note panes" });
+  assert.equal(await divider.getAttribute("aria-valuenow"), "50");
+  await divider.focus();
+  for (let i = 0; i < 50; i++) await divider.press(i % 2 ? "ArrowLeft" : "ArrowRight");
+  for (let i = 0; i < 3; i++) await divider.press("ArrowRight");
+  assert.equal(await divider.getAttribute("aria-valuenow"), "65");
+  for (let i = 0; i < 20; i++) await divider.press("ArrowRight");
+  assert.equal(await divider.getAttribute("aria-valuenow"), "90", "the ratio stops at nine tenths");
+
+  // The new pane is active: a note opened from the tree lands there; its group then stacks.
+  await page.locator('.notesTreeItem[data-path="two.md"]').click();
+  await page.locator('.notesTreeItem[data-path="three.md"]').click();
+  await page.locator('.notesPane[data-active="true"]').getByRole("button", { name: "Stack tabs" }).click();
+  const stack = page.getByRole("region", { name: "Stacked tab group" });
+  assert.equal(await stack.locator(".notesStackPane").count(), 3);
+  for (let i = 0; i < 50 && !writes.at(-1)?.includes("stacked"); i++) await new Promise((r) => setTimeout(r, 100));
+  assert.ok(writes.length <= 3, `the burst was saved ${writes.length} times`);
+  const saved = (await call("GET", "window-state", { vault: id, window: "main" })).workspace;
+  assert.equal(saved.root.type, "split");
+  assert.equal(saved.root.ratio, 0.9);
+  assert.equal(saved.root.second.stacked, true);
+
+  await page.reload();
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  assert.equal(await page.getByRole("region", { name: "Stacked tab group" }).locator(".notesStackPane").count(), 3);
+  assert.equal(await page.getByRole("separator", { name: "Resize note panes" }).getAttribute("aria-valuenow"), "90");
+  await context.close();
+});
+
+test("a flush that meets a stuck layout save fails once with the reason, then lets the window go", async () => {
+  const { id } = await call("POST", "vaults", {}, { name: "Stuck" });
+  await call("PUT", "file", { vault: id }, { path: "n.md", content: "x" });
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript(bridgeScript({ window: "main", detached: false }));
+  await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
+  const page = await context.newPage();
+  await page.route((url) => url.pathname === "/api/notes/window-state", (route) =>
+    route.request().method() === "PUT" ? route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Disk full." }) }) : route.fallback());
+  await page.goto(`${server.url}/notes`);
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  assert.deepEqual(await page.evaluate(() => (window as any).readyCalls), [{ vault: id, scope: "local" }]);
+  await page.getByRole("button", { name: "Split down" }).click();
+  const bar = page.getByRole("alert");
+  await bar.filter({ hasText: "Disk full." }).waitFor();
+  assert.deepEqual(await bar.getByRole("button").allTextContents(), ["Retry", "Reload saved layout", "Reload saved preferences"]);
+  assert.equal(await page.evaluate(() => (window as any).runFlush()), "Disk full. Your notes are saved. Close or quit again to leave anyway.");
+  assert.equal(await page.evaluate(() => (window as any).runFlush()), "ok");
+
+  // Once the disk is back, Retry saves the queued layout and the bar goes.
+  await page.unroute((url) => url.pathname === "/api/notes/window-state");
+  await page.unrouteAll();
+  await bar.getByRole("button", { name: "Retry" }).click();
+  await bar.waitFor({ state: "hidden" });
+  assert.equal((await call("GET", "window-state", { vault: id, window: "main" })).workspace.root.axis, "column");
+  await context.close();
+});
+
+test("switching vaults: the later choice wins, a failed read puts the selector back, a detached window refuses", async () => {
+  const a = await call("POST", "vaults", {}, { name: "Alpha" });
+  const b = await call("POST", "vaults", {}, { name: "Bravo" });
+  const c = await call("POST", "vaults", {}, { name: "Charlie" });
+  for (const [vault, text] of [[a.id, "alpha"], [b.id, "bravo"], [c.id, "charlie"]]) await call("PUT", "file", { vault }, { path: "n.md", content: text });
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), a.id);
+  const page = await context.newPage();
+  let holdB: (() => void) | null = null;
+  await page.route((url) => url.pathname === "/api/notes/index" && url.searchParams.get("vault") === b.id, async (route) => {
+    await new Promise<void>((resolve) => { holdB = resolve; });
+    await route.fallback();
+  });
+  await page.goto(`${server.url}/notes`);
+  await page.locator(".notesText", { hasText: "alpha" }).waitFor();
+  await page.locator("#notesVault").selectOption(b.id);
+  await page.waitForFunction(() => true);
+  for (let i = 0; i < 50 && !holdB; i++) await new Promise((r) => setTimeout(r, 50));
+  await page.locator("#notesVault").selectOption(c.id);
+  await page.locator(".notesText", { hasText: "charlie" }).waitFor();
+  holdB!();
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await page.locator(".notesText").textContent(), "charlie", "the earlier switch changes nothing");
+  assert.equal(await page.evaluate(() => localStorage.getItem("notes.activeVault.local")), c.id);
+
+  await page.route((url) => url.pathname === "/api/notes/index" && url.searchParams.get("vault") === a.id, (route) =>
+    route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "The vault could not be read." }) }));
+  await page.locator("#notesVault").selectOption(a.id);
+  await statusLine(page).filter({ hasText: "The vault could not be read." }).waitFor();
+  assert.equal(await page.locator("#notesVault").inputValue(), c.id);
+  assert.equal(await page.locator(".notesText").textContent(), "charlie");
+
+  const detached = await context.newPage();
+  await detached.addInitScript(bridgeScript({ window: W2, detached: true, vault: b.id, scope: "local" }));
+  await detached.goto(`${server.url}/notes?notesWindow=${W2}&notesVault=${b.id}`);
+  await detached.locator(".notesText", { hasText: "bravo" }).waitFor();
+  assert.equal(await detached.locator("#notesVault").isDisabled(), true);
+  await detached.evaluate((id) => {
+    const select = document.getElementById("notesVault") as HTMLSelectElement;
+    select.disabled = false;
+    select.value = id;
+    select.dispatchEvent(new Event("change"));
+  }, c.id);
+  await statusLine(detached).filter({ hasText: "Open another vault from the main window." }).waitFor();
+  assert.equal(await detached.locator("#notesVault").inputValue(), b.id);
+  await context.close();
+});
