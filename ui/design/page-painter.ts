@@ -14,6 +14,7 @@ import { ICONS } from "./social-icons.ts";
 import { effectPadding, hasLayerEffects } from "./social-layer-effects.ts";
 import type { LayerEffects } from "./social-layer-effects.ts";
 import { pageDocument } from "./social-page-size.ts";
+import { plainTextRows } from "./social-rich-text.ts";
 import { hasPerspective } from "./social-perspective.ts";
 import type { Tone } from "./social-tones.ts";
 import type { ColorRanges } from "./social-color-ranges.ts";
@@ -83,26 +84,9 @@ export function textStyle(ctx: Ctx, layer: Rec): void {
   ctx.textAlign = layer.align === "justify" ? "left" : ((layer.align as CanvasTextAlign | undefined) ?? "left");
 }
 
-/**
- * Rows of the layer's text in the context's font: each paragraph filled word by word, a word wider than the box
- * overflowing rather than breaking.
- */
+/** The texts of the layer's rows in the context's current font. */
 export function textLines(ctx: Ctx, layer: Rec): string[] {
-  const width = num(layer.w, 0) / num(layer.stretchX, 1);
-  const rows: string[] = [];
-  for (const paragraph of String(layer.text ?? "").split("\n")) {
-    let row = "";
-    for (const word of paragraph.split(" ")) {
-      const joined = row === "" ? word : `${row} ${word}`;
-      if (row === "" || ctx.measureText(joined).width <= width) row = joined;
-      else {
-        rows.push(row);
-        row = word;
-      }
-    }
-    rows.push(row);
-  }
-  return rows;
+  return plainTextRows(ctx, layer).map((row) => row.text);
 }
 
 export function pointInLayer(layer: Rec, x: number, y: number): boolean {
