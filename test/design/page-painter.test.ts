@@ -91,6 +91,15 @@ const CHECKS = String.raw`(async () => {
   for (let x = 0; x < 100; x++) if (at(c, x, 5)[0] < 128) right = x;
   out.justifiedRight = right;
   out.underline = at(c, 50, 10);
+
+  // Text bounds: nothing, unmeasured, and the ink mapped through rotation and stretch.
+  const word = base("text", 10, 10, 100, 50, { text: "Hi", font: "sans-serif", size: 20, weight: 400, leading: 1, align: "left" });
+  out.bounds = {
+    hidden: P.textLayerBounds(probe, { ...word, hidden: true }), empty: P.textLayerBounds(probe, { ...word, text: "" }),
+    stroked: P.textLayerBounds(probe, { ...word, strokeWidth: 2 }), plain: P.textLayerBounds(probe, word),
+    turned: P.textLayerBounds(probe, { ...word, rotation: 180 }), stretched: P.textLayerBounds(probe, { ...word, stretchX: 2 }),
+    font: probe.font,
+  };
   return JSON.stringify(out);
 })()`;
 
@@ -140,6 +149,13 @@ test("paint draws layers, groups, effects and photos, and refuses oversize work 
   assert.deepEqual(found.rows, ["aa bb cc", "dd ee ff"]);
   assert.ok(found.justifiedRight >= 96, `a justified row reaches the right edge (${found.justifiedRight})`);
   assert.ok(found.underline[0] < 128, "the underline runs under the justified row");
+  const b = found.bounds;
+  assert.deepEqual([b.hidden, b.empty, b.stroked], [[], [], null]);
+  assert.ok(b.plain.x >= 10 && b.plain.x < 14 && b.plain.y >= 10 && b.plain.y < 18 && b.plain.w > 10 && b.plain.w < 30 && b.plain.h < 20, JSON.stringify(b.plain));
+  // a half turn about the centre (60, 35) mirrors the ink to the box's far corner
+  assert.ok(Math.abs(b.turned.x + b.turned.w - (120 - b.plain.x)) < 1e-6 && Math.abs(b.turned.y + b.turned.h - (70 - b.plain.y)) < 1e-6);
+  assert.ok(Math.abs(b.stretched.w - 2 * b.plain.w) < 1e-6, "the stretch widens the ink");
+  assert.equal(b.font, found.font[0].replace("italic bold", "bold").replace("bold 10px", "10px"), "the measuring context's font is restored");
 });
 
 test("hit testing follows rotation, the ellipse and the group clips", () => {

@@ -14,7 +14,8 @@ import { ICONS } from "./social-icons.ts";
 import { effectPadding, hasLayerEffects } from "./social-layer-effects.ts";
 import type { LayerEffects } from "./social-layer-effects.ts";
 import { pageDocument } from "./social-page-size.ts";
-import { plainTextRows } from "./social-rich-text.ts";
+import { fontShorthand, plainTextRows } from "./social-rich-text.ts";
+import { textLayerBounds } from "./social-text-bounds.ts";
 import { hasPerspective } from "./social-perspective.ts";
 import type { Tone } from "./social-tones.ts";
 import type { ColorRanges } from "./social-color-ranges.ts";
@@ -78,7 +79,7 @@ async function layerSource(layer: Rec): Promise<Picture | null> {
 }
 
 export function textStyle(ctx: Ctx, layer: Rec): void {
-  ctx.font = `${layer.italic ? "italic " : ""}${num(layer.weight, 400)} ${num(layer.size, 16)}px "${String(layer.font ?? "")}", sans-serif`;
+  ctx.font = fontShorthand(layer);
   ctx.letterSpacing = `${num(layer.tracking, 0)}px`;
   ctx.textBaseline = "top";
   ctx.textAlign = layer.align === "justify" ? "left" : ((layer.align as CanvasTextAlign | undefined) ?? "left");
@@ -128,12 +129,13 @@ function surface(state: Paint): { canvas: Surface; ctx: Ctx } {
   return { canvas, ctx };
 }
 
-/** Text paint bounds come with the rich text layout; until then text reaches the whole page. */
+/** A text layer's paint area, measured at most once per call. */
 function measureTextBounds(state: Paint, layer: Rec): Bound {
   const id = layer.id as string;
   let bound = state.bounds.get(id);
   if (!bound) {
-    bound = "unbounded";
+    const measured = textLayerBounds(state.ctx, layer);
+    bound = measured === null ? "unbounded" : Array.isArray(measured) ? "nothing" : measured;
     state.bounds.set(id, bound);
   }
   return bound;

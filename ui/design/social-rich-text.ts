@@ -298,3 +298,8 @@ export function plainTextRows(ctx: Measurer, layer: Rec): TextRow[] {
   }
   return rows;
 }
+
+/** The canvas font shorthand of a style, the same wherever text of that style is measured or drawn. */
+export function fontShorthand(style: Rec): string {
+  return `${style.italic ? "italic " : ""}${style.weight} ${style.size}px "${String(style.font ?? "")}", sans-serif`;
+}
