@@ -23,6 +23,7 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/notes/notes-document-worker.ts", out: "notes-document-worker" },
   { entry: "ui/design/design-check.ts", out: "design-check" },
   { entry: "ui/design/design-fonts-check.ts", out: "design-fonts-check" },
+  { entry: "ui/design/painter-check.ts", out: "design-painter-check" },
   { entry: "ui/shell/theme.ts", out: "theme", format: "iife" },
   { entry: "ui/shell/info.ts", out: "info", format: "iife" },
   { entry: "ui/shell/notices.ts", out: "notices", format: "iife" },
