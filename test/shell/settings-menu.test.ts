@@ -137,8 +137,6 @@ test("without the Calendar page, Calendars says in one line why it shows no sour
 
 test("the Calendars frame: made at the first selection, sized by its own messages within 200 to 12000 px", async () => {
   await withContext(async (page) => {
-    // The Calendar page as it will stand, answering the frame's address.
-    await servePage(page, "/calendar", '<!doctype html><html lang="en"><head><title>Calendar</title></head><body><main><p>Sources</p></main></body></html>');
     await page.goto(`${server.url}/settings`);
     await booted(page);
     assert.equal(await page.locator(".settingsCalendarFrame").count(), 0);
@@ -152,6 +150,7 @@ test("the Calendars frame: made at the first selection, sized by its own message
     await inner.waitForLoadState();
     const height = () => page.evaluate(() => document.querySelector<HTMLElement>(".settingsCalendarFrame")!.style.height);
     // The embedded Calendar reports its own height first.
+    await inner.waitForSelector("#sourcesSection");
     const own = await inner.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(Math.ceil(document.getElementById("sourcesSection")!.getBoundingClientRect().height) + 16))));
     await page.waitForFunction((e) => document.querySelector<HTMLElement>(".settingsCalendarFrame")!.style.height === e, `${Math.min(12000, Math.max(200, own))}px`);
     for (const [sent, expected] of [[50, "200px"], [20000, "12000px"], [480, "480px"]] as const) {
