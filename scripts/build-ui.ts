@@ -112,5 +112,6 @@ export async function buildPages(options: { minify?: boolean } = {}): Promise<vo
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await buildPages({ minify: process.env.LNH_MINIFY === "1" });
+  // Minified as shipped, so the pages run and are measured as people get them; LNH_MINIFY=0 keeps them readable.
+  await buildPages({ minify: process.env.LNH_MINIFY !== "0" });
 }
