@@ -211,7 +211,8 @@ describe("charts, marks and stage mode", () => {
     await page.keyboard.press("Escape");
     assert.equal(await page.locator("body.practiceStage").count(), 0);
     assert.equal(await page.evaluate(() => document.activeElement?.id), "stageToggle");
-    assert.equal(await page.locator(".markupToolbar").isVisible(), true);
+    // The toolbar comes back once the chart has been drawn again at its own size.
+    await page.locator(".markupToolbar").waitFor({ state: "visible" });
     await page.context().close();
   });
 
