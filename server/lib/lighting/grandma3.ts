@@ -1,6 +1,7 @@
 // The one way the server reaches the lighting console: Web Remote checks and framing, or the paired bridge, plus view preferences.
 import { spawn } from "node:child_process";
 import http from "node:http";
+import { messageOf } from "../core/guards.ts";
 import type { ServerResponse } from "node:http";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -199,10 +200,6 @@ export type GrandMA3 = {
   pluginFilename(kind: string): string;
   plugin(kind: string): Promise<string | Uint8Array>;
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createGrandMA3(options: GrandMA3Options): GrandMA3 {
   const defaultPluginPort = options.defaultPluginPort ?? DEFAULT_BRIDGE_PORT;

@@ -2,6 +2,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
 import { httpError } from "../../reply.ts";
+import { messageOf } from "../core/guards.ts";
 import {
   descriptor, fillBridge, fillSetup, instructions, isPackageKind, pluginFilename, readTemplate, setupName,
   UNKNOWN_FILE, zipPackage,
@@ -74,10 +75,6 @@ export type PluginBridge = {
   pluginFilename(kind: string): string;
   plugin(kind: string): Promise<string | Uint8Array>;
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function statusOf(error: unknown): number | undefined {
   const status = (error as { status?: unknown } | null)?.status;

@@ -1,6 +1,7 @@
 // The wire protocol to the console's bridge plugin: one request line out, one JSON line back, and the checks on what comes back.
 import net from "node:net";
 import { httpError } from "../../reply.ts";
+import { isRecord } from "../core/guards.ts";
 
 export const DEFAULT_BRIDGE_PORT = 42673;
 export const EXCHANGE_TIMEOUT_MS = 2200;
@@ -148,9 +149,7 @@ function readReply(line: string): Record<string, unknown> {
   return reply;
 }
 
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 const SESSION = /^[A-Za-z0-9_.-]{1,100}$/;
 const CUE_ID = /^[0-9.]+$/;
@@ -203,7 +202,7 @@ export function validateSnapshot(value: unknown): Snapshot {
     if (value.fadersSupported !== true || !Array.isArray(value.faders) || value.faders.length > MAX_FADERS) throw fail(TEXT.faders);
     const faderIds = new Set<string>();
     for (const f of value.faders as unknown[]) {
-      if (!isRecord(f) || !positive(f.page) || !Number.isInteger(f.executor) || f.executor < 201 || f.executor > 290
+      if (!isRecord(f) || !positive(f.page) || typeof f.executor !== "number" || !Number.isInteger(f.executor) || f.executor < 201 || f.executor > 290
         || f.id !== `${f.page}.${f.executor}` || faderIds.has(f.id)
         || typeof f.name !== "string" || typeof f.function !== "string" || typeof f.display !== "string"
         || !count(f.revision) || typeof f.available !== "boolean"
