@@ -7,7 +7,8 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { FakeHandler } from "../helpers/fake-peer.ts";
+import { startFakePeer } from "../helpers/fake-peer.ts";
+import type { FakeHandler, FakePeer } from "../helpers/fake-peer.ts";
 import { row, startFakePlanningCenter } from "../planning/fake-planning-center.ts";
 import type { FakePlanningCenter, Row } from "../planning/fake-planning-center.ts";
 import { createPlanningCenter } from "../../server/lib/planning/planningcenter.ts";
@@ -79,6 +80,8 @@ export type PageRig = {
   url: string;
   fake: FakePlanningCenter;
   storage: StorageHost;
+  /** The outside song catalog, answering under /api/v1/. */
+  catalog: FakePeer;
   root: string;
   connected: boolean;
   /** Puts a file on the storage host and answers an attachment that opens to it. */
@@ -90,8 +93,9 @@ export type PageRig = {
 export async function startPageRig(): Promise<PageRig> {
   const fake = await startFakePlanningCenter();
   const storage = await startStorageHost({ idleTimeoutMs: 10_000 });
+  const catalog = await startFakePeer();
   const root = path.join(await mkdtemp(path.join(os.tmpdir(), "lnh-worship-page-")), "practice");
-  const rig = { fake, storage, root, connected: true } as PageRig;
+  const rig = { fake, storage, catalog, root, connected: true } as PageRig;
   const pco = createPlanningCenter({
     apiOrigin: fake.origin,
     getAccount: async () => (rig.connected ? { username: "Grace Chapel" } : null),
@@ -105,6 +109,7 @@ export async function startPageRig(): Promise<PageRig> {
       : { connected: false, serviceTypes: [], selectedIds: [] },
     convertHeic: heicToPng,
     fetchPublic: storage.fetchPublic,
+    catalogBase: catalog.url,
   });
   const { createRequestRoad } = await import("../../server/server.ts");
   const { ROUTES } = await import("../../server/router.ts");
@@ -122,7 +127,7 @@ export async function startPageRig(): Promise<PageRig> {
   rig.close = async () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
-    await Promise.all([fake.close(), storage.close()]);
+    await Promise.all([fake.close(), storage.close(), catalog.close()]);
   };
   return rig;
 }

@@ -4,8 +4,8 @@ import { escapeHtml } from "../shell/dom.ts";
 export interface CatalogOptions {
   /** The page's request operation: resolves with the route's JSON reply or throws an error with its `error` text. */
   api: (path: string) => Promise<unknown>;
-  /** The catalog's home page, offered as "Open Canticor". */
-  home: string;
+  /** The catalog's home page, offered as "Open Canticor"; the link appears once a promised address arrives. */
+  home: string | Promise<string>;
 }
 
 export interface CatalogHandle {
@@ -41,7 +41,6 @@ export function mountCatalog(host: HTMLElement, options: CatalogOptions): Catalo
   host.innerHTML = `
     <header class="catalogHead">
       <div><h2>Canticor</h2><p>Find songs connected to your Scripture and themes.</p></div>
-      ${safeLink(options.home) ? link(options.home, "Open Canticor") : ""}
     </header>
     <form class="catalogForm" role="search">
       <label class="catalogField catalogQuery"><span>Title, artist, or Scripture</span><input type="search" name="q" maxlength="160" placeholder="Psalm 23, Goodness of God…"></label>
@@ -63,6 +62,11 @@ export function mountCatalog(host: HTMLElement, options: CatalogOptions): Catalo
   const form = $<HTMLFormElement>(".catalogForm");
   const status = (text: string) => { $(".catalogStatus").textContent = text; };
   const dialog = $<HTMLDialogElement>(".catalogDialog");
+
+  void Promise.resolve(options.home).then((home) => {
+    const href = safeLink(home);
+    if (href) $(".catalogHead").insertAdjacentHTML("beforeend", link(href, "Open Canticor"));
+  }).catch(() => undefined);
 
   void options.api("canticor/themes").then((reply) => {
     const select = form.elements.namedItem("theme") as HTMLSelectElement;

@@ -1,7 +1,9 @@
 // The Worship page: tabs, the plan list, the practice set view with charts, tracks and notes, stage mode and the song pool.
 import { clearPracticeChartCache, preloadPracticeCharts, showPracticeChart } from "./chart-viewer.ts";
 import type { ChartReader } from "./chart-viewer.ts";
+import { mountMusicReference } from "./music-reference.ts";
 import { iconButton } from "./practice-icons.ts";
+import { setupToolTabs } from "./worship-tools.ts";
 
 export type PracticeFile = {
   id: string; name: string; filename: string; mime: string; kind: "chart" | "audio" | "link" | "other";
@@ -105,8 +107,6 @@ export function startWorshipPage(): void {
     librarySelection: null as { id: string; title: string } | null,
     libraryTicket: 0,
   };
-  // Stops of the tools that come with the tool tabs; set by them when they mount.
-  const tools = { stopTuner: () => undefined as void, stopMetronome: () => undefined as void };
 
   const el = {
     tabs: [...document.querySelectorAll<HTMLButtonElement>(".worshipTabs [data-tab]")],
@@ -209,8 +209,18 @@ export function startWorshipPage(): void {
     for (const button of el.tabs) button.setAttribute("aria-pressed", String(button.dataset.tab === tab));
     for (const [name, section] of el.sections) section.hidden = name !== tab;
     practiceLayout();
+    if (tab === "canticor") tools.enterCanticor();
   }
   for (const button of el.tabs) button.addEventListener("click", () => switchTab(button.dataset.tab as Tab));
+
+  const tools = setupToolTabs({
+    api,
+    tab: () => state.tab,
+    selectTab: (tab) => {
+      if ((TABS as readonly string[]).includes(tab)) switchTab(tab as Tab);
+    },
+    practice: () => (state.set && !el.setView.hidden ? { dates: state.planInfo?.dates, songs: state.set.songs } : null),
+  });
 
   // ---- plan list
 
@@ -676,7 +686,8 @@ export function startWorshipPage(): void {
   });
 
   void plans();
-  if (new URLSearchParams(location.search).get("tool") === "metronome") switchTab("metronome");
+  tools.handleEntry(new URLSearchParams(location.search));
+  mountMusicReference(el.sections.get("music-reference")!);
   updateStageNavigation();
 }
 

@@ -546,6 +546,11 @@ export function createWorship(options: WorshipOptions): Worship {
 
   async function catalog(req: IncomingMessage, rest: string, q: URLSearchParams): Promise<unknown> {
     if (req.method !== "GET") throw new Error(WORSHIP_TEXT.catalogReadOnly);
+    // The catalog's own home page, for the page's "Open Canticor" link: the configured address, never asked of the catalog.
+    if (rest === "home") {
+      const home = catalogBaseOf(options.catalogBase ?? envValue("LNH_CANTICOR"));
+      return { home: home === null ? "" : `${home}/` };
+    }
     if (!CATALOG_PATH.test(rest)) throw new Error(WORSHIP_TEXT.catalogEndpoint);
     const query = new URLSearchParams();
     for (const key of CATALOG_KEYS) {
