@@ -402,9 +402,21 @@ describe("catalog and unknown actions", () => {
         ["practice/plans", { method: "POST" }, "Unknown Worship action."],
       ];
       for (const [action, init, error] of refusals) assert.deepEqual(await call(action, init), { error }, action);
+      // The home page comes from the configured address alone; the catalog is not asked.
+      const asked = catalog.requests.length;
+      assert.deepEqual(await call("canticor/home"), { home: `${catalog.url}/` });
+      assert.equal(catalog.requests.length, asked);
     } finally {
       await own.close();
       await catalog.close();
+    }
+    const secure = await startServiceRig({ catalogBase: "https://canticor.example/" });
+    const unset = await startServiceRig({ catalogBase: "" });
+    try {
+      assert.deepEqual(await (await fetch(secure.url + "canticor/home")).json(), { home: "https://canticor.example/" });
+      assert.deepEqual(await (await fetch(unset.url + "canticor/home")).json(), { home: "" });
+    } finally {
+      await Promise.all([secure.close(), unset.close()]);
     }
   });
 });
