@@ -5,6 +5,7 @@ import { mountClick } from "./metronome-controls.ts";
 import type { ClickHandle } from "./metronome-controls.ts";
 import { DEFAULT_CLICK, clickSettings, planningCenterClick, validateClickSet } from "./metronome-core.ts";
 import type { ClickSet, ClickSettings, ClickSong } from "./metronome-core.ts";
+import { listingStatus, planCard } from "./plan-cards.ts";
 import { mountTuner } from "./tuner-panel.ts";
 
 export const CLICK_SETS_STORAGE = "quillmere-metronome-sets-v1";
@@ -443,28 +444,12 @@ function setupMetronome(ctx: ToolContext): { stop(): void; handleEntry(params: U
 
   // ---- loading from Planning Center
 
-  function serviceCard(plan: Plan): HTMLButtonElement {
-    const card = document.createElement("button");
-    card.type = "button";
-    card.className = "planCard";
-    const title = document.createElement("strong");
-    title.textContent = plan.dates || plan.title || "Service";
-    const type = document.createElement("span");
-    type.className = "planType";
-    type.textContent = plan.serviceTypeName || "Saved service";
-    card.append(title, type);
-    card.addEventListener("click", () => void loadClickService(plan));
-    return card;
-  }
-
   async function clickServices(): Promise<void> {
     el.dialogStatus.textContent = TOOL_TEXT.loadingServices;
     try {
       const reply = await ctx.api<{ connected: boolean; plans: Plan[]; issues?: string[] }>("practice/plans");
-      el.dialogCards.replaceChildren(...reply.plans.map(serviceCard));
-      el.dialogStatus.textContent = !reply.connected
-        ? TOOL_TEXT.servicesSignIn
-        : reply.plans.length > 0 ? (reply.issues ?? []).join(" ") : TOOL_TEXT.noServices;
+      el.dialogCards.replaceChildren(...reply.plans.map((plan) => planCard(plan, { untitled: "Service", untyped: "Saved service" }, () => void loadClickService(plan))));
+      el.dialogStatus.textContent = listingStatus(reply, { signIn: TOOL_TEXT.servicesSignIn, none: TOOL_TEXT.noServices });
     } catch (error) {
       el.dialogStatus.textContent = messageOf(error);
     }

@@ -2,6 +2,7 @@
 import { clearPracticeChartCache, preloadPracticeCharts, showPracticeChart } from "./chart-viewer.ts";
 import type { ChartReader } from "./chart-viewer.ts";
 import { mountMusicReference } from "./music-reference.ts";
+import { listingStatus, planCard } from "./plan-cards.ts";
 import { iconButton } from "./practice-icons.ts";
 import { setupToolTabs } from "./worship-tools.ts";
 
@@ -224,24 +225,9 @@ export function startWorshipPage(): void {
 
   // ---- plan list
 
-  function planCard(plan: PlanEntry): HTMLButtonElement {
-    const card = document.createElement("button");
-    card.type = "button";
-    card.className = "planCard";
-    const title = document.createElement("strong");
-    title.textContent = plan.dates || plan.title || "Service plan";
-    const type = document.createElement("span");
-    type.className = "planType";
-    type.textContent = plan.serviceTypeName || "Saved set";
-    card.append(title, type);
-    if (plan.seriesTitle) {
-      const series = document.createElement("span");
-      series.className = "planSeries";
-      series.textContent = plan.seriesTitle;
-      card.append(series);
-    }
+  function cardOf(plan: PlanEntry): HTMLButtonElement {
+    const card = planCard(plan, { untitled: "Service plan", untyped: "Saved set", series: true }, () => void openSet(plan, false));
     card.dataset.planKey = `${plan.serviceTypeId}/${plan.id}`;
-    card.addEventListener("click", () => void openSet(plan, false));
     return card;
   }
 
@@ -249,10 +235,8 @@ export function startWorshipPage(): void {
     el.planStatus.textContent = PAGE_TEXT.loadingPlans;
     try {
       const reply = await api<{ connected: boolean; plans: PlanEntry[]; issues?: string[] }>("practice/plans");
-      el.planCards.replaceChildren(...reply.plans.map(planCard));
-      el.planStatus.textContent = !reply.connected
-        ? PAGE_TEXT.signIn
-        : reply.plans.length > 0 ? (reply.issues ?? []).join(" ") : PAGE_TEXT.noPlans;
+      el.planCards.replaceChildren(...reply.plans.map(cardOf));
+      el.planStatus.textContent = listingStatus(reply, { signIn: PAGE_TEXT.signIn, none: PAGE_TEXT.noPlans });
     } catch (error) {
       el.planStatus.textContent = messageOf(error);
     }
