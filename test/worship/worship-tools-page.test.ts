@@ -370,6 +370,7 @@ describe("the tuner tab and the practice view", () => {
     assert.equal(await page.locator("#tuner .tunerOctave").innerText(), "4");
     assert.equal(await page.locator("#tuner .tunerFeedback").innerText(), "Tune down");
     assert.equal(await live(), 1);
+    assert.deepEqual(await axe(page), []);
     await tab(page, "Canticor").click();
     assert.equal(await live(), 0);
     await tab(page, "Tuner").click();
@@ -383,6 +384,7 @@ describe("the tuner tab and the practice view", () => {
     await aside.getByRole("button", { name: "Start tuner" }).click();
     await page.waitForFunction(() => document.querySelector("#practiceAside .tunerName")?.textContent === "A", undefined, { timeout: 15_000 });
     assert.equal(await live(), 1);
+    assert.deepEqual(await axe(page), []);
     await page.getByRole("button", { name: "Back to plans" }).click();
     assert.equal(await live(), 0);
     assert.equal(await page.locator("#tuner").isHidden(), true);
