@@ -487,6 +487,24 @@ export function mergeRanges(ranges: readonly MatchRange[], cap = MAX_RANGES): Ma
 }
 
 const NOTE_TYPES = /\.(?:md|canvas)$/i;
+const CANVAS = /\.canvas$/;
+
+/** The snapshot read only as far as the query looks: a plain word needs a note's text, not its structure. */
+function lazySnapshot(file: VaultFile): SearchSnapshot {
+  let whole: SearchSnapshot | null = null;
+  const read = (): SearchSnapshot => (whole ??= searchDocument(file));
+  const path = String(file.path ?? "");
+  const plainText = file.ext !== ".canvas" && !CANVAS.test(path) ? (typeof file.content === "string" ? file.content : "") : null;
+  return {
+    get text() { return plainText ?? read().text; },
+    get properties() { return read().properties; },
+    get tags() { return read().tags; },
+    get lines() { return read().lines; },
+    get blocks() { return read().blocks; },
+    get sections() { return read().sections; },
+    get tasks() { return read().tasks; },
+  };
+}
 
 /** Searches a list of vault files with a query. */
 export function searchFiles(query: string, files: readonly VaultFile[], options: SearchOptions = {}): SearchReply {
@@ -501,7 +519,7 @@ export function searchFiles(query: string, files: readonly VaultFile[], options:
     if (!anyType && !NOTE_TYPES.test(path)) continue;
     const folded = lower(path);
     if (excluded.some((entry) => folded.includes(entry))) continue;
-    const snapshot = searchDocument(file);
+    const snapshot = lazySnapshot(file);
     const outcome = matchFile(plan, snapshot, path, matchCase);
     if (!outcome.match) continue;
     results.push({
