@@ -50,11 +50,11 @@ test("searches run in the page's worker, in order, and a slow one is cut off wit
   const found = await withPage(async (page) => {
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(server.url + "/");
-    await page.addScriptTag({ url: "/ui/notes-search-check.js", type: "module" });
-    await page.waitForFunction("typeof globalThis.notesSearch === 'object'");
+    await page.addScriptTag({ url: "/ui/notes-views-check.js", type: "module" });
+    await page.waitForFunction("typeof globalThis.notesViews === 'object'");
     // A text, not a function: the test runner's transform would add helpers the page lacks.
     return JSON.parse(await page.evaluate(`(async () => {
-      const S = globalThis.notesSearch;
+      const S = globalThis.notesViews;
       const files = [
         { path: "A.md", content: "alpha beta" },
         { path: "B.md", content: "beta gamma" },
