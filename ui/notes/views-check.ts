@@ -1,0 +1,6 @@
+// Puts the Notes views that the page mounts on the global object, so browser tests can drive them directly.
+import { mountBase } from "./notes-bases.ts";
+import { mountPropertyBrowser } from "./notes-property-browser.ts";
+import { closeSearch, searchNotes, searchResultsMarkup } from "./notes-search-view.ts";
+
+Object.assign(globalThis, { notesViews: { searchNotes, closeSearch, searchResultsMarkup, mountBase, mountPropertyBrowser } });
