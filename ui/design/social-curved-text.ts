@@ -68,7 +68,7 @@ export function layoutCurvedText(ctx: Ctx, layer: Rec): CurvedLayout {
     let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
     for (const g of line) {
       const t = length === 0 ? 0 : ((g.offset + g.advance / 2 - length / 2) / length) * span;
-      g.angle = t * s;
+      g.angle = t * s + 0;
       if (span < 0.000001) {
         g.x = g.offset + g.advance / 2;
         g.y = 0;
