@@ -114,10 +114,27 @@ function measureTextBounds(state: Paint, layer: Rec): Bound {
   return bound;
 }
 
+/**
+ * Waits for the page's own faces of every text style the layers use: a face declared by a style sheet loads only
+ * once text asks for it, and text measured before that would wrap and draw in the fallback font.
+ */
+async function loadPageFaces(layers: Rec[]): Promise<void> {
+  if (typeof document === "undefined" || !document.fonts) return;
+  const fonts = new Set<string>();
+  for (const layer of layers) {
+    if (layer.type !== "text" || layer.hidden === true) continue;
+    fonts.add(fontShorthand(layer));
+    if (Array.isArray(layer.textRuns)) for (const run of layer.textRuns as Rec[]) fonts.add(fontShorthand({ ...layer, ...(run.style as Rec) }));
+  }
+  // A face that fails to load leaves the fallback font; the paint goes on.
+  await Promise.all([...fonts].map((font) => document.fonts.load(font).catch(() => [])));
+}
+
 export async function paint<T extends Target>(canvas: T, doc: Rec, page: Rec, options: PaintOptions = {}): Promise<T> {
   const scale = options.scale ?? 1;
   await loadDesignFonts(doc);
   const rendered = renderedPage(page as GroupPage);
+  await loadPageFaces(rendered.layers);
   const loaded = await Promise.all(rendered.layers.map(async (layer) => [layer.id as string, await layerSource(layer, scale)] as const));
   const seen = pageDocument(doc, page);
   const width = Math.round((seen.width as number) * scale), height = Math.round((seen.height as number) * scale);

@@ -35,17 +35,23 @@ const retouchedImages = new FifoCache<Surface>(8);
 const maskedImages = new FifoCache<Surface>(8);
 
 async function decode(src: string): Promise<Picture> {
+  // Pages may fetch only from their own server, so embedded pictures decode through an element.
+  if (src.startsWith("data:")) return decodeElement(src);
   try {
     const response = await fetch(src);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     return await createImageBitmap(await response.blob());
   } catch {
     // Browsers decode some SVG only through an element.
-    const element = new Image();
-    element.src = src;
-    await element.decode();
-    return element;
+    return decodeElement(src);
   }
+}
+
+async function decodeElement(src: string): Promise<Picture> {
+  const element = new Image();
+  element.src = src;
+  await element.decode();
+  return element;
 }
 
 /** The decoded picture of an address, or nothing for an empty one; a load in flight is shared, a failed one forgotten. */
