@@ -169,10 +169,8 @@ export function drawCurvedText(ctx: Ctx, layer: Rec): CurvedLayout {
   }
   const m = ctx.getTransform();
   const r = curveMaskResolution(Math.max(Math.hypot(m.a, m.b), Math.hypot(m.c, m.d)), layout.width, layout.height);
-  const mask = typeof document !== "undefined" ? document.createElement("canvas") : new OffscreenCanvas(1, 1);
-  mask.width = Math.max(1, Math.ceil(layout.width * r));
-  mask.height = Math.max(1, Math.ceil(layout.height * r));
-  const mctx = mask.getContext("2d") as Ctx;
+  const mask = new OffscreenCanvas(Math.max(1, Math.ceil(layout.width * r)), Math.max(1, Math.ceil(layout.height * r)));
+  const mctx = mask.getContext("2d")!;
   mctx.scale(r, r);
   mctx.fillStyle = "#ffffff";
   for (const g of layout.glyphs) drawGlyph(mctx, g, "fill");

@@ -319,11 +319,14 @@ export interface PaintBox { x: number; y: number; w: number; h: number }
 
 const numberOr = (value: unknown, fallback: number): number => (typeof value === "number" ? value : fallback);
 
-/** Sets the context's text state for a style: its font, letter and word spacing, left alignment, alphabetic baseline. */
+/**
+ * Sets the context's text state for a style: its font, letter spacing, left alignment, alphabetic baseline. Word
+ * spacing stays 0: Chromium ignores it for some web fonts, so justified groups place their words themselves.
+ */
 export function setStyle(ctx: TextContext, style: Rec): void {
   ctx.font = fontShorthand(style);
   ctx.letterSpacing = `${numberOr(style.tracking, 0)}px`;
-  ctx.wordSpacing = `${numberOr(style.wordSpacing, 0)}px`;
+  ctx.wordSpacing = "0px";
   ctx.textAlign = "left";
   ctx.textBaseline = "alphabetic";
 }
@@ -480,6 +483,21 @@ export function layoutRichText(ctx: TextContext, layer: Rec): TextLine[] {
   return lines;
 }
 
+/**
+ * The words of a group as drawn, x from the group's left edge: the group's text in one piece without justification,
+ * else each stretch between spaces moved by the word spacing of the spaces before it. The context holds its style.
+ */
+export function groupWords(ctx: TextContext, group: TextGroup): { text: string; x: number }[] {
+  const spacing = numberOr(group.style.wordSpacing, 0);
+  if (spacing === 0 || !group.text.includes(" ")) return [{ text: group.text, x: 0 }];
+  const words: { text: string; x: number }[] = [];
+  for (const match of group.text.matchAll(/[^ ]+/g)) {
+    const before = group.text.slice(0, match.index);
+    words.push({ text: match[0], x: ctx.measureText(before).width + spacing * spacesIn(before) });
+  }
+  return words;
+}
+
 /** Underline spans of a line or group: its underlined pieces, touching ones joined. */
 export function textUnderlines(line: { pieces: TextPiece[] }): TextSpan[] {
   const spans: TextSpan[] = [];
@@ -549,10 +567,8 @@ function textRangeFill(ctx: DrawContext, layer: Rec, line: LineLike, x: number, 
   const bounds = textPaintBounds(ctx, layer, line, x, y);
   const m = ctx.getTransform();
   const r = Math.max(1e-3, Math.hypot(m.a, m.b), Math.hypot(m.c, m.d));
-  const tile = typeof document !== "undefined" ? document.createElement("canvas") : new OffscreenCanvas(1, 1);
-  tile.width = Math.max(1, Math.ceil(bounds.w * r));
-  tile.height = Math.max(1, Math.ceil(bounds.h * r));
-  const t = tile.getContext("2d") as CanvasRenderingContext2D;
+  const tile = new OffscreenCanvas(Math.max(1, Math.ceil(bounds.w * r)), Math.max(1, Math.ceil(bounds.h * r)));
+  const t = tile.getContext("2d")!;
   t.scale(r, r);
   t.translate(-bounds.x, -bounds.y);
   t.fillStyle = ctx.fillStyle;
@@ -623,8 +639,10 @@ export function drawRichText(ctx: DrawContext, layer: Rec): number {
       ctx.fillStyle = base;
       textRangeFill(ctx, record, group, x, top);
       setStyle(ctx, group.style);
-      if (stroke) ctx.strokeText(group.text, x, baseline);
-      ctx.fillText(group.text, x, baseline);
+      for (const word of groupWords(ctx, group)) {
+        if (stroke) ctx.strokeText(word.text, x + word.x, baseline);
+        ctx.fillText(word.text, x + word.x, baseline);
+      }
       for (const span of textUnderlines(group)) ctx.fillRect(x + span.x, top + 0.99 * size, span.width, Math.max(1, 0.045 * size));
     }
     total += line.height;
