@@ -168,6 +168,13 @@ test("colour isolation, frames and textures in the painted page", async () => {
     out.triangle = [at(c, 50, 5), at(c, 5, 55)];
     out.triangleHit = [P.pointInLayer({ ...windows, mask: "triangle", flipY: true }, 50, 5), P.pointInLayer({ ...windows, mask: "triangle", flipY: true }, 5, 55)];
 
+    // Vector artwork is rasterised for the drawn size: a blue square in a red field, sharp at scale 4.
+    const vector = { width: 20, height: 10, root: { tag: "svg", attrs: { viewBox: "0 0 20 10" }, children: [
+      { tag: "rect", attrs: { width: "20", height: "10", fill: "#ff0000" }, children: [] },
+      { tag: "rect", attrs: { x: "5", y: "0", width: "5", height: "5", fill: "#0000ff" }, children: [] }] } };
+    c = await paint([photo("v", "", 0, 0, 100, 50, { vector })], [100, 50], { scale: 4 });
+    out.vector = [at(c, 100, 20), at(c, 30, 20), at(c, 101, 20), at(c, 98, 20)];
+
     // One texture at scale 1 and 2, and moved: the same particles every time.
     const grain = (extra) => base("g", "effect", 0, 0, 200, 100, { effect: "dust", intensity: 1, seed: 7, fill: "#ffffff", ...extra });
     const one = pixelsOf(await paint([grain({})], [200, 100], {}, "#000000"));
@@ -196,6 +203,9 @@ test("colour isolation, frames and textures in the painted page", async () => {
   near(found.triangle[0], [0, 255, 0, 255], "a flipped triangle has its base at the top");
   assert.deepEqual(found.triangle[1], [255, 255, 255, 255], "and is cut at the lower corners");
   assert.deepEqual(found.triangleHit, [true, false], "its hit test is flipped alike");
+  near(found.vector[0], [0, 0, 255, 255], "vector artwork paints");
+  near(found.vector[1], [255, 0, 0, 255], "around its shape");
+  assert.deepEqual([found.vector[2], found.vector[3]], [[0, 0, 255, 255], [255, 0, 0, 255]], "its edge is sharp at the drawn scale");
   const t = found.texture;
   assert.ok(t.seed > 2, `another seed differs (${t.seed})`);
   assert.ok(t.scale < t.seed / 4, `scale 2 downsampled matches scale 1 (${t.scale} against ${t.seed})`);
