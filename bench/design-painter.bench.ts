@@ -1,6 +1,7 @@
 // Page painter figures: a 1080 × 1350 page of 150 mixed layers at scale 2 against scale 1 (beside the four-fold
-// pixel count), a repaint after moving a text layer over five toned photos against the first paint (the picture
-// caches should leave it no photo work), and the preview queue's repaints for 1,000 requests in one frame.
+// pixel count), a repaint after moving a text layer over five masked, toned photos against the first paint (the
+// picture caches should leave it no photo work: no pixel reads or writes), and the preview queue's repaints for
+// 1,000 requests in one frame.
 import { PAGE_BUNDLES } from "../scripts/build-ui.ts";
 import { createPreviewQueue } from "../ui/design/preview-queue.ts";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
@@ -33,20 +34,32 @@ const IN_PAGE = String.raw`(async () => {
   grad.addColorStop(0, "#c08040"); grad.addColorStop(1, "#3060a0");
   g.fillStyle = grad; g.fillRect(0, 0, 1600, 1200);
   const address = src.toDataURL("image/png");
+  const cut = document.createElement("canvas");
+  cut.width = 1600; cut.height = 1200;
+  const m = cut.getContext("2d");
+  m.fillStyle = "#ffffff"; m.beginPath(); m.ellipse(800, 600, 700, 520, 0, 0, 7); m.fill();
+  const maskAddress = cut.toDataURL("image/png");
   const tone = { enabled: true, levels: {}, curves: { rgb: [[0, 30], [128, 150], [255, 240]] } };
   const photos = Array.from({ length: 5 }, (_, i) => ({ id: "p" + i, type: "image", x: 20 + i * 200, y: 40 + i * 250, w: 400, h: 300,
     rotation: 0, opacity: 1, hidden: false, locked: false, src: address, cropX: 0.5, cropY: 0.5, zoom: 1, brightness: 1.1,
-    contrast: 1, saturation: 1, warmth: 20, tone }));
+    contrast: 1, saturation: 1, warmth: 20, tone, maskSrc: maskAddress, maskFeather: 12 }));
   const title = { id: "t", type: "text", x: 100, y: 100, w: 800, h: 100, rotation: 0, opacity: 1, hidden: false, locked: false,
     fill: "#ffffff", text: "Harvest supper", font: "sans-serif", size: 60, weight: 700, leading: 1, align: "left" };
   const photoPage = (dx) => ({ background: "#000000", layers: [...photos, { ...title, x: 100 + dx }] });
   let t = performance.now();
   await P.paint(canvas, doc, photoPage(0));
   const first = performance.now() - t;
+  // Count pixel reads and writes during the repaint: the photos' prepared pictures should all come from the caches.
+  let pixelWork = 0;
+  const proto = CanvasRenderingContext2D.prototype;
+  const read = proto.getImageData, write = proto.putImageData;
+  proto.getImageData = function (...args) { pixelWork++; return read.apply(this, args); };
+  proto.putImageData = function (...args) { pixelWork++; return write.apply(this, args); };
   t = performance.now();
   await P.paint(canvas, doc, photoPage(40));
   const repaint = performance.now() - t;
-  return JSON.stringify({ one, two, first, repaint });
+  proto.getImageData = read; proto.putImageData = write;
+  return JSON.stringify({ one, two, first, repaint, pixelWork });
 })()`;
 
 export default async function bench(): Promise<Figure[]> {
@@ -68,7 +81,9 @@ export default async function bench(): Promise<Figure[]> {
     const found = JSON.parse(await page.evaluate(IN_PAGE) as string) as Record<string, number>;
     return [
       { name: "paint 150 layers, scale 2 against scale 1 (pixels grow 4×)", value: round(found.two! / found.one!), unit: "ratio" },
-      { name: "repaint after moving text over five toned photos against the first paint", value: Number((found.repaint! / found.first!).toFixed(3)), unit: "ratio" },
+      { name: "paint 150 layers, that growth against the four-fold pixel count", value: round(found.two! / found.one! / 4), unit: "ratio" },
+      { name: "repaint after moving text over five masked, toned photos against the first paint", value: Number((found.repaint! / found.first!).toFixed(3)), unit: "ratio" },
+      { name: "pixel reads and writes in that repaint", value: found.pixelWork!, unit: "calls" },
       { name: "preview repaints for 1,000 requests in one frame", value: repaints, unit: "repaints" },
     ];
   } finally {

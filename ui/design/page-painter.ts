@@ -5,6 +5,10 @@ import {
   applyAdjustment, colorAdjustedImage, newCanvas, perspectiveImage, photoFilterText, pictureSize, rangeAdjustedImage, refinedMask,
   releaseCanvas, renderLayerEffects, tonedImage,
 } from "./image-chain.ts";
+import { getImage, isolateColor, maskedImage, photoResolution, samplingImage } from "./photo-sources.ts";
+import { drawCurvedText, layerGradient } from "./social-curved-text.ts";
+import { pointInFrame, traceFrame } from "./social-frames.ts";
+import { drawEffect } from "./social-textures.ts";
 import type { Picture, Surface } from "./image-chain.ts";
 import { checkPaintCost, compositingPlan, groupBlendRegion, mixBackdrop } from "./social-compositing.ts";
 import type { Bound, GroupEntry, PlanEntry } from "./social-compositing.ts";
@@ -14,7 +18,7 @@ import { ICONS } from "./social-icons.ts";
 import { effectPadding, hasLayerEffects } from "./social-layer-effects.ts";
 import type { LayerEffects } from "./social-layer-effects.ts";
 import { pageDocument } from "./social-page-size.ts";
-import { fontShorthand, plainTextRows } from "./social-rich-text.ts";
+import { drawRichText, fontShorthand, plainTextRows } from "./social-rich-text.ts";
 import { textLayerBounds } from "./social-text-bounds.ts";
 import { hasPerspective } from "./social-perspective.ts";
 import type { Tone } from "./social-tones.ts";
@@ -25,36 +29,9 @@ export interface PaintOptions { scale?: number; transparent?: boolean }
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 type Target = HTMLCanvasElement | OffscreenCanvas;
 
-export const PHOTO_MESSAGE = "A photo could not be loaded. Replace it from your media bin.";
+export { getImage, layerImage, PHOTO_MESSAGE } from "./photo-sources.ts";
 
 const num = (value: unknown, fallback: number): number => (typeof value === "number" ? value : fallback);
-
-/** Decoded pictures by address; a pending load is shared, a failed one is forgotten so the next call tries again. */
-const images = new Map<string, Promise<Picture>>();
-const IMAGE_LIMIT = 64;
-
-export function getImage(src: string): Promise<Picture> {
-  const known = images.get(src);
-  if (known) return known;
-  const load = (async (): Promise<Picture> => {
-    try {
-      const blob = await (await fetch(src)).blob();
-      return await createImageBitmap(blob);
-    } catch {
-      // Browsers decode some SVG only through an element.
-      const element = new Image();
-      element.src = src;
-      await element.decode();
-      return element;
-    }
-  })().catch((error: unknown) => {
-    images.delete(src);
-    throw Object.assign(new Error(PHOTO_MESSAGE), { cause: error });
-  });
-  images.set(src, load);
-  while (images.size > IMAGE_LIMIT) images.delete(images.keys().next().value!);
-  return load;
-}
 
 /** The address of an icon's markup in the layer's colour and stroke width. */
 export function iconAddress(layer: Rec): string | null {
@@ -65,12 +42,12 @@ export function iconAddress(layer: Rec): string | null {
   return "data:image/svg+xml," + encodeURIComponent(svg);
 }
 
-async function layerSource(layer: Rec): Promise<Picture | null> {
+async function layerSource(layer: Rec, scale: number): Promise<Picture | null> {
   if (layer.hidden === true) return null;
-  if (layer.type === "adjustment" && typeof layer.maskSrc === "string") {
+  if (layer.type === "adjustment" && typeof layer.maskSrc === "string" && layer.maskSrc !== "") {
     return refinedMask(await getImage(layer.maskSrc), layer) ?? null;
   }
-  if (layer.type === "image" && typeof layer.src === "string" && layer.src !== "") return getImage(layer.src);
+  if (layer.type === "image") return maskedImage(layer, photoResolution(layer, scale));
   if (layer.type === "icon") {
     const address = iconAddress(layer);
     return address ? getImage(address) : null;
@@ -97,11 +74,7 @@ export function pointInLayer(layer: Rec, x: number, y: number): boolean {
   const px = dx * Math.cos(a) - dy * Math.sin(a) + w / 2;
   const py = dx * Math.sin(a) + dy * Math.cos(a) + h / 2;
   if (layer.type === "ellipse") return ((px - w / 2) / (w / 2)) ** 2 + ((py - h / 2) / (h / 2)) ** 2 <= 1;
-  if (layer.type === "image") {
-    // The frame's own outline test comes with the frames; until then the box, flips applied.
-    const u = layer.flipX ? 1 - px / w : px / w, v = layer.flipY ? 1 - py / h : py / h;
-    return u >= 0 && u <= 1 && v >= 0 && v <= 1;
-  }
+  if (layer.type === "image") return pointInFrame(layer, layer.flipX ? 1 - px / w : px / w, layer.flipY ? 1 - py / h : py / h);
   return px >= 0 && px <= w && py >= 0 && py <= h;
 }
 
@@ -141,11 +114,28 @@ function measureTextBounds(state: Paint, layer: Rec): Bound {
   return bound;
 }
 
+/**
+ * Waits for the page's own faces of every text style the layers use: a face declared by a style sheet loads only
+ * once text asks for it, and text measured before that would wrap and draw in the fallback font.
+ */
+async function loadPageFaces(layers: Rec[]): Promise<void> {
+  if (typeof document === "undefined" || !document.fonts) return;
+  const fonts = new Set<string>();
+  for (const layer of layers) {
+    if (layer.type !== "text" || layer.hidden === true) continue;
+    fonts.add(fontShorthand(layer));
+    if (Array.isArray(layer.textRuns)) for (const run of layer.textRuns as Rec[]) fonts.add(fontShorthand({ ...layer, ...(run.style as Rec) }));
+  }
+  // A face that fails to load leaves the fallback font; the paint goes on.
+  await Promise.all([...fonts].map((font) => document.fonts.load(font).catch(() => [])));
+}
+
 export async function paint<T extends Target>(canvas: T, doc: Rec, page: Rec, options: PaintOptions = {}): Promise<T> {
   const scale = options.scale ?? 1;
   await loadDesignFonts(doc);
   const rendered = renderedPage(page as GroupPage);
-  const loaded = await Promise.all(rendered.layers.map(async (layer) => [layer.id as string, await layerSource(layer)] as const));
+  await loadPageFaces(rendered.layers);
+  const loaded = await Promise.all(rendered.layers.map(async (layer) => [layer.id as string, await layerSource(layer, scale)] as const));
   const seen = pageDocument(doc, page);
   const width = Math.round((seen.width as number) * scale), height = Math.round((seen.height as number) * scale);
   canvas.width = width;
@@ -253,21 +243,7 @@ function drawLayer(state: Paint, ctx: Ctx, layer: Rec, raw: boolean, skipEffects
 }
 
 function fillStyle(ctx: Ctx, layer: Rec): string | CanvasGradient {
-  const w = layer.w as number, h = layer.h as number;
-  const fill = String(layer.fill ?? "#000000");
-  if (layer.gradient !== "linear" && layer.gradient !== "radial") return fill;
-  let gradient: CanvasGradient;
-  if (layer.gradient === "linear") {
-    const a = (num(layer.gradientAngle, 0) * Math.PI) / 180;
-    const dx = (Math.cos(a) * w) / 2, dy = (Math.sin(a) * h) / 2;
-    gradient = ctx.createLinearGradient(w / 2 - dx, h / 2 - dy, w / 2 + dx, h / 2 + dy);
-  } else {
-    gradient = ctx.createRadialGradient(w / 2, h / 2, 0, w / 2, h / 2, Math.max(w, h) / 2);
-  }
-  const end = Math.round(num(layer.gradientEndOpacity, 1) * 255).toString(16).padStart(2, "0");
-  gradient.addColorStop(0, fill);
-  gradient.addColorStop(1, String(layer.fill2 ?? fill) + end);
-  return gradient;
+  return layer.gradient === "linear" || layer.gradient === "radial" ? layerGradient(ctx, layer) : String(layer.fill ?? "#000000");
 }
 
 type KindDraw = (state: Paint, ctx: Ctx, layer: Rec) => void;
@@ -313,6 +289,9 @@ const KINDS: Record<string, KindDraw> = {
     points.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x * w, y * h) : ctx.lineTo(x * w, y * h)));
     ctx.stroke();
   },
+  effect(_state, ctx, layer) {
+    drawEffect(ctx, layer);
+  },
   icon(state, ctx, layer) {
     const picture = state.sources.get(layer.id as string);
     if (picture) ctx.drawImage(picture, 0, 0, layer.w as number, layer.h as number);
@@ -334,6 +313,14 @@ function drawPlainText(ctx: Ctx, layer: Rec): void {
     ctx.shadowColor = "#0009";
     ctx.shadowBlur = shadow;
     ctx.shadowOffsetY = shadow / 3;
+  }
+  if (num(layer.curve, 0) !== 0) {
+    drawCurvedText(ctx, layer);
+    return;
+  }
+  if (Array.isArray(layer.textRuns)) {
+    drawRichText(ctx, layer);
+    return;
   }
   const tw = (layer.w as number) / stretchX;
   const anchor = layer.align === "center" ? tw / 2 : layer.align === "right" ? tw : 0;
@@ -368,12 +355,14 @@ function drawPlainText(ctx: Ctx, layer: Rec): void {
   });
 }
 
+const isCanvas = (picture: Picture): picture is Surface =>
+  (typeof HTMLCanvasElement !== "undefined" && picture instanceof HTMLCanvasElement) ||
+  (typeof OffscreenCanvas !== "undefined" && picture instanceof OffscreenCanvas);
+
 function drawImageLayer(state: Paint, ctx: Ctx, layer: Rec): void {
   const w = layer.w as number, h = layer.h as number;
   const source = state.sources.get(layer.id as string);
-  // The layer's outline; frames with windows and freeform points come with their own tracing.
-  ctx.beginPath();
-  ctx.roundRect(0, 0, w, h, Math.max(0, Math.min(num(layer.radius, 0), w / 2, h / 2)));
+  traceFrame(ctx, layer);
   ctx.clip("evenodd");
   if (!source) {
     const slot = ctx.createLinearGradient(0, 0, w, h);
@@ -387,10 +376,12 @@ function drawImageLayer(state: Paint, ctx: Ctx, layer: Rec): void {
     ctx.fill();
     return;
   }
-  let picture: Picture = source;
+  let picture: Picture = isolateColor(source, layer);
   picture = rangeAdjustedImage(picture, layer.colorRanges as ColorRanges | undefined) ?? picture;
   picture = tonedImage(picture, layer.tone as Tone | undefined) ?? picture;
   picture = colorAdjustedImage(picture, layer) ?? picture;
+  // A prepared canvas is drawn through its snapshot for this scale; a decoded picture no step changed is drawn as it is.
+  if (isCanvas(picture)) picture = samplingImage(picture, layer, state.scale);
   if (hasPerspective(layer)) {
     const m = ctx.getTransform();
     const r = Math.max(Math.hypot(m.a, m.b), Math.hypot(m.c, m.d));

@@ -303,3 +303,350 @@ export function plainTextRows(ctx: Measurer, layer: Rec): TextRow[] {
 export function fontShorthand(style: Rec): string {
   return `${style.italic ? "italic " : ""}${style.weight} ${style.size}px "${String(style.font ?? "")}", sans-serif`;
 }
+
+/** The canvas text state the layout and drawing use. */
+export interface TextContext {
+  font: string; letterSpacing: string; wordSpacing: string; textAlign: CanvasTextAlign; textBaseline: CanvasTextBaseline;
+  measureText(text: string): TextMetrics;
+  save(): void; restore(): void;
+}
+
+export interface TextPiece { text: string; start: number; end: number; style: Rec; ownColor?: string; x: number; width: number; trailing?: boolean }
+export interface TextGroup { start: number; end: number; text: string; style: Rec; x: number; width: number; paintWidth: number; ascent: number; pieces: TextPiece[] }
+export interface TextLine extends TextRow { pieces: TextPiece[]; groups?: TextGroup[]; width: number; paintWidth: number; ascent: number; height: number; y: number }
+export interface TextSpan { x: number; width: number }
+export interface PaintBox { x: number; y: number; w: number; h: number }
+
+const numberOr = (value: unknown, fallback: number): number => (typeof value === "number" ? value : fallback);
+
+/**
+ * Sets the context's text state for a style: its font, letter spacing, left alignment, alphabetic baseline. Word
+ * spacing stays 0: Chromium ignores it for some web fonts, so justified groups place their words themselves.
+ */
+export function setStyle(ctx: TextContext, style: Rec): void {
+  ctx.font = fontShorthand(style);
+  ctx.letterSpacing = `${numberOr(style.tracking, 0)}px`;
+  ctx.wordSpacing = "0px";
+  ctx.textAlign = "left";
+  ctx.textBaseline = "alphabetic";
+}
+
+/** How far the alphabetic baseline lies below the top of the em box, for the style already set on the context. */
+function topBaseline(ctx: TextContext, size: number): number {
+  const baseline = ctx.textBaseline;
+  ctx.textBaseline = "alphabetic";
+  const a = ctx.measureText("Mg").actualBoundingBoxAscent;
+  ctx.textBaseline = "top";
+  const b = ctx.measureText("Mg").actualBoundingBoxAscent;
+  ctx.textBaseline = baseline;
+  const distance = a - b;
+  return Number.isFinite(distance) ? distance : 0.8 * size;
+}
+
+const availableWidth = (layer: Rec) => (layer.w as number) / numberOr(layer.stretchX, 1);
+const spacesIn = (text: string) => text.split(" ").length - 1;
+
+/** The fill a run itself sets at an offset, if any. */
+function ownColorAt(layer: Rec, index: number): string | undefined {
+  const fill = runAt(runsOf(layer), index)?.style.fill;
+  return typeof fill === "string" ? fill : undefined;
+}
+
+/** [start, end) cut at every run boundary strictly inside it. */
+function runCuts(layer: Rec, start: number, end: number): [number, number][] {
+  const cuts = new Set([start, end]);
+  for (const run of runsOf(layer)) for (const at of [run.start, run.end]) if (at > start && at < end) cuts.add(at);
+  const sorted = [...cuts].sort((a, b) => a - b);
+  const parts: [number, number][] = [];
+  for (let i = 0; i + 1 < sorted.length; i++) parts.push([sorted[i]!, sorted[i + 1]!]);
+  return parts;
+}
+
+function trailingPiece(layer: Rec, text: string, visibleEnd: number, end: number, x: number): TextPiece[] {
+  if (end <= visibleEnd) return [];
+  const piece: TextPiece = { text: text.slice(visibleEnd, end), start: visibleEnd, end, style: styleAt(layer, visibleEnd), x, width: 0, trailing: true };
+  const own = ownColorAt(layer, visibleEnd);
+  if (own) piece.ownColor = own;
+  return [piece];
+}
+
+function piece(layer: Rec, text: string, start: number, end: number, x: number, width: number): TextPiece {
+  const out: TextPiece = { text: text.slice(start, end), start, end, style: styleAt(layer, start), x, width };
+  const own = ownColorAt(layer, start);
+  if (own) out.ownColor = own;
+  return out;
+}
+
+/** Lines of a layer whose runs keep one font: the rows of `plainTextRows`, cut into pieces at run boundaries. */
+export function uniformTextLayout(ctx: TextContext, layer: Rec): TextLine[] {
+  setStyle(ctx, layer);
+  const size = numberOr(layer.size, 16), leading = numberOr(layer.leading, 1);
+  const ascent = topBaseline(ctx, size);
+  const text = String(layer.text ?? "");
+  const available = availableWidth(layer);
+  const measure = (s: string) => ctx.measureText(s).width;
+  return plainTextRows(ctx, layer).map((row, i) => {
+    const visibleEnd = row.visibleEnd ?? row.end;
+    const visible = text.slice(row.start, visibleEnd);
+    const width = measure(visible);
+    const pieces = runCuts(layer, row.start, visibleEnd).filter(([a, b]) => b > a).map(([a, b]) => {
+      const x = measure(text.slice(row.start, a));
+      return piece(layer, text, a, b, x, measure(text.slice(row.start, b)) - x);
+    });
+    let paintWidth = width;
+    const spaces = spacesIn(visible);
+    if (layer.align === "justify" && spaces > 0) {
+      const words = visible.split(" ").reduce((sum, word) => sum + measure(word), 0);
+      const extra = (available - words) / spaces - measure(" ");
+      for (const p of pieces) {
+        p.x += extra * spacesIn(text.slice(row.start, p.start));
+        p.width += extra * spacesIn(p.text);
+      }
+      paintWidth = available;
+    }
+    pieces.push(...trailingPiece(layer, text, visibleEnd, row.end, paintWidth));
+    return { ...row, pieces, width, paintWidth, ascent, height: size * leading, y: i * size * leading };
+  });
+}
+
+const metricsKey = (style: Rec) => JSON.stringify(METRIC_KEYS.map((key) => metricValue(style[key])));
+
+/** Stretches of [start, end) with equal metric keys, each with its style. */
+function metricGroups(layer: Rec, start: number, end: number): { start: number; end: number; style: Rec }[] {
+  const groups: { start: number; end: number; style: Rec }[] = [];
+  for (const [a, b] of runCuts(layer, start, end)) {
+    if (b <= a) continue;
+    const style = styleAt(layer, a);
+    const last = groups[groups.length - 1];
+    if (last && metricsKey(last.style) === metricsKey(style)) last.end = b;
+    else groups.push({ start: a, end: b, style });
+  }
+  return groups;
+}
+
+/** The lines of a text layer: uniform lines when its runs keep one font, else lines of metric groups on one baseline. */
+export function layoutRichText(ctx: TextContext, layer: Rec): TextLine[] {
+  if (uniformTextMetrics(layer)) return uniformTextLayout(ctx, layer);
+  const text = String(layer.text ?? "");
+  const available = availableWidth(layer);
+  const leading = numberOr(layer.leading, 1);
+  const widthIn = (style: Rec, a: number, b: number) => {
+    setStyle(ctx, style);
+    return ctx.measureText(text.slice(a, b)).width;
+  };
+  const measure = (a: number, b: number) => metricGroups(layer, a, b).reduce((sum, g) => sum + widthIn(g.style, g.start, g.end), 0);
+  let y = 0;
+  const lines = sourceTextRows(text, available, measure).map((row) => {
+    const visibleEnd = row.visibleEnd ?? row.end;
+    const visible = text.slice(row.start, visibleEnd);
+    const parts = metricGroups(layer, row.start, visibleEnd);
+    const natural = parts.map((g) => widthIn(g.style, g.start, g.end));
+    const width = natural.reduce((sum, v) => sum + v, 0);
+    const spaces = spacesIn(visible);
+    const spacing = layer.align === "justify" && spaces > 0 ? Math.max(0, (available - width) / spaces) : 0;
+    let x = 0;
+    const groups: TextGroup[] = parts.map((g, n) => {
+      const style: Rec = { ...g.style, wordSpacing: spacing };
+      setStyle(ctx, g.style);
+      const size = numberOr(style.size, 16);
+      const groupText = text.slice(g.start, g.end);
+      const drawn = natural[n]! + spacing * spacesIn(groupText);
+      const within = (to: number) => ctx.measureText(text.slice(g.start, to)).width;
+      const pieces = runCuts(layer, g.start, g.end).filter(([a, b]) => b > a).map(([a, b]) => {
+        // Widths without word spacing, then the spacing of the spaces before and inside the piece.
+        const px = within(a) + spacing * spacesIn(text.slice(g.start, a));
+        return piece(layer, text, a, b, px, within(b) + spacing * spacesIn(text.slice(g.start, b)) - px);
+      });
+      const group: TextGroup = { start: g.start, end: g.end, text: groupText, style, x, width: drawn, paintWidth: drawn, ascent: topBaseline(ctx, size), pieces };
+      x += drawn;
+      return group;
+    });
+    let ascent = 0, size = 0;
+    if (groups.length) {
+      for (const g of groups) {
+        ascent = Math.max(ascent, g.ascent);
+        size = Math.max(size, numberOr(g.style.size, 16));
+      }
+    } else {
+      const style = styleAt(layer, row.start >= text.length && text.length > 0 ? text.length - 1 : row.start);
+      setStyle(ctx, style);
+      size = numberOr(style.size, 16);
+      ascent = topBaseline(ctx, size);
+    }
+    const pieces = groups.flatMap((g) => g.pieces.map((p) => ({ ...p, x: p.x + g.x })));
+    pieces.push(...trailingPiece(layer, text, visibleEnd, row.end, x));
+    const line: TextLine = { ...row, groups, pieces, width, paintWidth: x, ascent, height: size * leading, y };
+    y += line.height;
+    return line;
+  });
+  ctx.wordSpacing = "0px";
+  return lines;
+}
+
+/**
+ * The words of a group as drawn, x from the group's left edge: the group's text in one piece without justification,
+ * else each stretch between spaces moved by the word spacing of the spaces before it. The context holds its style.
+ */
+export function groupWords(ctx: TextContext, group: TextGroup): { text: string; x: number }[] {
+  const spacing = numberOr(group.style.wordSpacing, 0);
+  if (spacing === 0 || !group.text.includes(" ")) return [{ text: group.text, x: 0 }];
+  const words: { text: string; x: number }[] = [];
+  for (const match of group.text.matchAll(/[^ ]+/g)) {
+    const before = group.text.slice(0, match.index);
+    words.push({ text: match[0], x: ctx.measureText(before).width + spacing * spacesIn(before) });
+  }
+  return words;
+}
+
+/** Underline spans of a line or group: its underlined pieces, touching ones joined. */
+export function textUnderlines(line: { pieces: TextPiece[] }): TextSpan[] {
+  const spans: TextSpan[] = [];
+  for (const p of line.pieces) {
+    if (p.trailing || !p.style.underline) continue;
+    const last = spans[spans.length - 1];
+    if (last && Math.abs(p.x - (last.x + last.width)) <= 0.001) last.width = p.x + p.width - last.x;
+    else spans.push({ x: p.x, width: p.width });
+  }
+  return spans;
+}
+
+type LineLike = { text: string; paintWidth: number; width: number; pieces: TextPiece[] };
+
+/** The whole-pixel rectangle that a line or group drawn with its top-left at (x, y) may ink, with a margin of 2. */
+export function textPaintBounds(ctx: TextContext, layer: Rec, line: LineLike, x: number, y: number): PaintBox {
+  ctx.save();
+  try {
+    setStyle(ctx, layer);
+    ctx.textBaseline = "top";
+    const m = ctx.measureText(line.text);
+    const size = numberOr(layer.size, 16);
+    const finiteOr = (value: number, fallback: number) => (Number.isFinite(value) ? value : fallback);
+    const left = Math.floor(x - Math.max(0, finiteOr(m.actualBoundingBoxLeft, 0)) - 2);
+    const top = Math.floor(y - Math.max(0, finiteOr(m.actualBoundingBoxAscent, 0)) - 2);
+    const right = Math.ceil(x + line.paintWidth + Math.max(0, finiteOr(m.actualBoundingBoxRight, line.width) - line.width) + 2);
+    const bottom = Math.ceil(y + Math.max(finiteOr(m.actualBoundingBoxDescent, size), 1.04 * size) + 2);
+    return { x: left, y: top, w: Math.max(1, right - left), h: Math.max(1, bottom - top) };
+  } finally {
+    ctx.restore();
+  }
+}
+
+/** Colour bands of the own-coloured pieces of a line drawn at x; the outer bands reach the bounds' edges. */
+export function textColorBands(line: { pieces: TextPiece[] }, bounds: PaintBox, x: number): { x: number; w: number; color: string }[] {
+  const pieces = line.pieces.filter((p) => !p.trailing);
+  return pieces.flatMap((p, i) => {
+    if (!p.ownColor) return [];
+    const from = i === 0 ? bounds.x : x + p.x;
+    const to = i === pieces.length - 1 ? bounds.x + bounds.w : x + p.x + p.width;
+    return [{ x: from, w: Math.max(0, to - from), color: p.ownColor }];
+  });
+}
+
+type DrawContext = TextContext & CanvasFillStrokeStyles & CanvasText & CanvasRect & CanvasTransform;
+
+const isGradient = (layer: Rec) => layer.gradient === "linear" || layer.gradient === "radial";
+
+/** Sets the fill of one line or group drawn at (x, y): hard colour bands where runs colour words, else the base fill. */
+function textRangeFill(ctx: DrawContext, layer: Rec, line: LineLike, x: number, y: number): void {
+  const pieces = line.pieces.filter((p) => !p.trailing);
+  const base = String(layer.fill ?? "#000000");
+  if (!isGradient(layer)) {
+    if (line.paintWidth === 0 || !pieces.some((p) => p.ownColor && p.ownColor !== base)) return;
+    const bands = ctx.createLinearGradient(x, 0, x + line.paintWidth, 0);
+    for (const p of pieces) {
+      const left = Math.min(1, Math.max(0, p.x / line.paintWidth));
+      const right = Math.max(left, Math.min(1, Math.max(0, (p.x + p.width) / line.paintWidth)));
+      bands.addColorStop(left, p.ownColor ?? base);
+      bands.addColorStop(right, p.ownColor ?? base);
+    }
+    ctx.fillStyle = bands;
+    return;
+  }
+  if (!pieces.some((p) => p.ownColor)) return;
+  // One tile over the line's paint bounds, rasterised at the drawing scale: the gradient, then the coloured bands.
+  const bounds = textPaintBounds(ctx, layer, line, x, y);
+  const m = ctx.getTransform();
+  const r = Math.max(1e-3, Math.hypot(m.a, m.b), Math.hypot(m.c, m.d));
+  const tile = new OffscreenCanvas(Math.max(1, Math.ceil(bounds.w * r)), Math.max(1, Math.ceil(bounds.h * r)));
+  const t = tile.getContext("2d")!;
+  t.scale(r, r);
+  t.translate(-bounds.x, -bounds.y);
+  t.fillStyle = ctx.fillStyle;
+  t.fillRect(bounds.x, bounds.y, bounds.w, bounds.h);
+  for (const band of textColorBands(line, bounds, x)) {
+    t.fillStyle = band.color;
+    t.fillRect(band.x, bounds.y, band.w, bounds.h);
+  }
+  const pattern = ctx.createPattern(tile, "no-repeat");
+  tile.width = 0;
+  tile.height = 0;
+  if (!pattern) return;
+  pattern.setTransform(new DOMMatrix().translate(bounds.x, bounds.y).scale(1 / r));
+  ctx.fillStyle = pattern;
+}
+
+/** Horizontal offset of a line by alignment. */
+export function lineOffset(layer: Rec, width: number): number {
+  const available = availableWidth(layer);
+  return layer.align === "center" ? (available - width) / 2 : layer.align === "right" ? available - width : 0;
+}
+
+/**
+ * Draws a straight text layer with runs into its box: colour bands and underlines per line, the stroke under the
+ * fill. The context holds the layer's fill, stroke, line width and shadow; the fill is left changed. Gives the height drawn.
+ */
+export function drawRichText(ctx: DrawContext, layer: Rec): number {
+  const base = ctx.fillStyle;
+  const stroke = numberOr(layer.strokeWidth, 0) !== 0;
+  const lines = layoutRichText(ctx, layer);
+  const available = availableWidth(layer);
+  if (!lines.some((line) => line.groups)) {
+    const size = numberOr(layer.size, 16), leading = numberOr(layer.leading, 1);
+    setStyle(ctx, layer);
+    ctx.textBaseline = "top";
+    lines.forEach((line, i) => {
+      const top = i * size * leading;
+      const left = lineOffset(layer, line.width);
+      ctx.fillStyle = base;
+      textRangeFill(ctx, layer, line, left, top);
+      const put = (text: string, x: number) => {
+        if (stroke) ctx.strokeText(text, x, top);
+        ctx.fillText(text, x, top);
+      };
+      if (layer.align === "justify" && line.text.includes(" ")) {
+        const words = line.text.split(" ");
+        const widths = words.map((word) => ctx.measureText(word).width);
+        const gap = (available - widths.reduce((sum, v) => sum + v, 0)) / (words.length - 1);
+        let x = 0;
+        words.forEach((word, n) => {
+          put(word, x);
+          x += widths[n]! + gap;
+        });
+      } else put(line.text, left);
+      for (const span of textUnderlines(line)) ctx.fillRect(left + span.x, top + 0.99 * size, span.width, Math.max(1, 0.045 * size));
+    });
+    return lines.length * size * leading;
+  }
+  let total = 0;
+  for (const line of lines) {
+    const left = lineOffset(layer, line.width);
+    const baseline = line.y + line.ascent;
+    for (const group of line.groups!) {
+      const size = numberOr(group.style.size, 16);
+      const record: Rec = { ...layer, ...Object.fromEntries(METRIC_KEYS.map((key) => [key, group.style[key]])), wordSpacing: group.style.wordSpacing };
+      setStyle(ctx, group.style);
+      const x = left + group.x, top = baseline - group.ascent;
+      ctx.fillStyle = base;
+      textRangeFill(ctx, record, group, x, top);
+      setStyle(ctx, group.style);
+      for (const word of groupWords(ctx, group)) {
+        if (stroke) ctx.strokeText(word.text, x + word.x, baseline);
+        ctx.fillText(word.text, x + word.x, baseline);
+      }
+      for (const span of textUnderlines(group)) ctx.fillRect(x + span.x, top + 0.99 * size, span.width, Math.max(1, 0.045 * size));
+    }
+    total += line.height;
+  }
+  ctx.wordSpacing = "0px";
+  return total;
+}

@@ -2,36 +2,24 @@
 // limit its pixel work to it.
 import { hasLayerEffects } from "./social-layer-effects.ts";
 import type { LayerEffects } from "./social-layer-effects.ts";
-import { fontShorthand, plainTextRows } from "./social-rich-text.ts";
+import { groupWords, layoutRichText, lineOffset, plainTextRows, setStyle, textUnderlines } from "./social-rich-text.ts";
+import type { TextContext, TextLine } from "./social-rich-text.ts";
 import type { Rec } from "./social-values.ts";
 
 export interface TextBox { x: number; y: number; w: number; h: number }
-interface Ink { actualBoundingBoxLeft: number; actualBoundingBoxRight: number; actualBoundingBoxAscent: number; actualBoundingBoxDescent: number; width: number }
-export interface TextContext {
-  font: string; letterSpacing: string; textBaseline: CanvasTextBaseline; textAlign: CanvasTextAlign;
-  measureText(text: string): Ink;
-  save(): void; restore(): void;
-}
 
 const num = (value: unknown, fallback: number): number => (typeof value === "number" ? value : fallback);
 
 /**
  * An empty list when the layer paints nothing, null when its paint is not measured here (curves, shadows,
- * strokes, layer effects, styled runs), else the page rectangle enclosing its mapped ink corners.
+ * strokes, layer effects), else the page rectangle enclosing its mapped ink corners.
  */
 export function textLayerBounds(ctx: TextContext, layer: Rec): [] | null | TextBox {
   if (layer.hidden === true || num(layer.opacity, 1) === 0) return [];
   if (num(layer.curve, 0) !== 0 || num(layer.shadow, 0) > 0 || num(layer.strokeWidth, 0) !== 0 ||
-    hasLayerEffects(layer.layerEffects as LayerEffects | undefined) || Array.isArray(layer.textRuns)) return null;
+    hasLayerEffects(layer.layerEffects as LayerEffects | undefined)) return null;
   ctx.save();
   try {
-    ctx.font = fontShorthand(layer);
-    ctx.letterSpacing = `${num(layer.tracking, 0)}px`;
-    ctx.textBaseline = "top";
-    ctx.textAlign = "left";
-    const size = num(layer.size, 16), leading = num(layer.leading, 1);
-    const stretchX = num(layer.stretchX, 1);
-    const tw = (layer.w as number) / stretchX;
     const boxes: TextBox[] = [];
     let finite = true;
     const glyphs = (text: string, x: number, y: number) => {
@@ -41,24 +29,47 @@ export function textLayerBounds(ctx: TextContext, layer: Rec): [] | null | TextB
       boxes.push({ x: x - m.actualBoundingBoxLeft, y: y - m.actualBoundingBoxAscent,
         w: m.actualBoundingBoxLeft + m.actualBoundingBoxRight, h: m.actualBoundingBoxAscent + m.actualBoundingBoxDescent });
     };
-    plainTextRows(ctx, layer).forEach((row, i) => {
-      const y = i * size * leading;
-      const width = ctx.measureText(row.text).width;
-      const justified = layer.align === "justify" && row.text.includes(" ");
-      const left = layer.align === "center" ? (tw - width) / 2 : layer.align === "right" ? tw - width : 0;
-      if (justified) {
-        const words = row.text.split(" ");
-        const widths = words.map((word) => ctx.measureText(word).width);
-        const gap = (tw - widths.reduce((sum, v) => sum + v, 0)) / (words.length - 1);
-        let x = 0;
-        words.forEach((word, n) => {
-          if (word) glyphs(word, x, y);
-          x += widths[n]! + gap;
-        });
-      } else if (row.text) glyphs(row.text, left, y);
-      const line = justified ? tw : width;
-      if (layer.underline && line !== 0) boxes.push({ x: justified ? 0 : left, y: y + 0.99 * size, w: Math.abs(line), h: Math.max(1, 0.045 * size) });
-    });
+    const underline = (x: number, y: number, width: number, size: number) => {
+      if (width !== 0) boxes.push({ x: Math.min(x, x + width), y, w: Math.abs(width), h: Math.max(1, 0.045 * size) });
+    };
+    const runs = Array.isArray(layer.textRuns);
+    const lines = runs ? layoutRichText(ctx, layer) : null;
+    if (lines?.some((line) => line.groups)) {
+      for (const line of lines) {
+        const left = lineOffset(layer, line.width);
+        for (const group of line.groups!) {
+          setStyle(ctx, group.style);
+          const x = left + group.x, baseline = line.y + line.ascent, size = num(group.style.size, 16);
+          for (const word of groupWords(ctx, group)) if (word.text) glyphs(word.text, x + word.x, baseline);
+          for (const span of textUnderlines(group)) underline(x + span.x, baseline - group.ascent + 0.99 * size, span.width, size);
+        }
+      }
+    } else {
+      setStyle(ctx, layer);
+      ctx.textBaseline = "top";
+      const size = num(layer.size, 16), leading = num(layer.leading, 1);
+      const tw = (layer.w as number) / num(layer.stretchX, 1);
+      const rows: { text: string; line?: TextLine }[] = lines ? lines.map((line) => ({ text: line.text, line })) : plainTextRows(ctx, layer);
+      rows.forEach((row, i) => {
+        const y = i * size * leading;
+        const width = ctx.measureText(row.text).width;
+        const justified = layer.align === "justify" && row.text.includes(" ");
+        const left = lineOffset(layer, width);
+        if (justified) {
+          const words = row.text.split(" ");
+          const widths = words.map((word) => ctx.measureText(word).width);
+          const gap = (tw - widths.reduce((sum, v) => sum + v, 0)) / (words.length - 1);
+          let x = 0;
+          words.forEach((word, n) => {
+            if (word) glyphs(word, x, y);
+            x += widths[n]! + gap;
+          });
+        } else if (row.text) glyphs(row.text, left, y);
+        if (row.line) {
+          for (const span of textUnderlines(row.line)) underline(left + span.x, y + 0.99 * size, span.width, size);
+        } else if (layer.underline) underline(justified ? 0 : left, y + 0.99 * size, justified ? tw : width, size);
+      });
+    }
     if (!finite) return null;
     if (!boxes.length) return [];
     return pageRect(layer, boxes);
