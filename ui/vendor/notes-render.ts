@@ -228,7 +228,8 @@ function renderCalloutOpen(tokens: Token[], index: number, _options: unknown, en
   const titleTag = folded ? "summary" : "div";
   return `<${tag}${self.renderAttrs(token)}><${titleTag} class="notesCalloutTitle callout-title" tabindex="0">` +
     `<span class="notesCalloutIcon"${attrs(env, { "data-callout-icon": type.icon })}></span>` +
-    `<span class="notesCalloutTitleText">${parser.renderInline(title, env as never)}</span>` +
+    // Without the note's footnotes, which would otherwise be listed again after the title.
+    `<span class="notesCalloutTitleText">${parser.renderInline(title, { ...env, footnotes: undefined } as never)}</span>` +
     (folded ? `<span class="notesCalloutFold"${attrs(env, { "data-callout-icon": "ChevronDown" })}></span>` : "") +
     `</${titleTag}><div class="notesCalloutContent callout-content">`;
 }
