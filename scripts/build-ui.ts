@@ -68,6 +68,7 @@ export const VENDOR_TREES: { from: string; to: string }[] = [
   { from: "node_modules/mathjax", to: "ui/vendor/mathjax" },
   { from: "node_modules/@mathjax/mathjax-newcm-font/svg", to: "ui/vendor/mathjax/fonts/mathjax-newcm/svg" },
   { from: "node_modules/@mathjax/mathjax-newcm-font/svg.js", to: "ui/vendor/mathjax/fonts/mathjax-newcm/svg.js" },
+  { from: "node_modules/@mathjax/mathjax-mhchem-font-extension/svg.js", to: "ui/vendor/mathjax/fonts/mathjax-mhchem-font-extension/svg.js" },
   { from: "node_modules/mermaid/dist/mermaid.esm.min.mjs", to: "ui/vendor/notes-renderers/mermaid/mermaid.esm.min.mjs" },
   { from: "node_modules/mermaid/dist/chunks/mermaid.esm.min", to: "ui/vendor/notes-renderers/mermaid/chunks/mermaid.esm.min" },
   { from: "node_modules/katex/dist/katex.min.css", to: "ui/vendor/notes-renderers/katex/katex.min.css" },

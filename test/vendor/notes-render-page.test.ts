@@ -201,3 +201,98 @@ test("inline and cell rendering, and code blocks get a header, Copy and colourin
   assert.equal(result.cell, '<strong>x</strong> <span>y</span> <a href="https://example.org" rel="noopener noreferrer">z</a>');
   await page.close();
 });
+
+/** Renders into the page, runs the formula and diagram renderers, and reports each placeholder's state and drawing. */
+async function enhance(page: Page, text: string, removeFirst = false): Promise<any> {
+  return page.evaluate(async ([text, removeFirst]) => {
+    const api = (globalThis as any).notesEditor;
+    const root = document.createElement("div");
+    root.innerHTML = api.renderMarkdown(text, { from: "Welcome.md" });
+    document.body.append(root);
+    const { enhanceNoteRendering } = await api.renderers();
+    const events: unknown[] = [];
+    document.addEventListener("notes-open-reference", (event) => events.push((event as CustomEvent).detail));
+    const first = enhanceNoteRendering(root);
+    const states = [...root.querySelectorAll("[data-render-state]")].map((element) => element.getAttribute("data-render-state"));
+    const gone = removeFirst ? root.firstElementChild! : null;
+    gone?.remove();
+    await Promise.all([first, enhanceNoteRendering(root)]);
+    return {
+      loading: states,
+      placeholders: [...root.querySelectorAll("[data-notes-math], [data-notes-diagram]")].map((element) => ({
+        state: element.getAttribute("data-render-state"),
+        svg: !!element.querySelector("svg") || !!element.querySelector(".notesDiagramDrawing")?.shadowRoot?.querySelector("svg"),
+        alert: element.querySelector(".notesRenderError")?.textContent ?? null,
+        code: element.querySelector(".notesRenderError + code")?.textContent ?? null,
+        error: !!element.querySelector('[data-mml-node="merror"]'),
+      })),
+      events,
+      removed: gone && { state: gone.getAttribute("data-render-state"), html: gone.innerHTML },
+    };
+  }, [text, removeFirst] as const);
+}
+
+test("formulas draw with the local TeX renderer, within the allowed packages", async () => {
+  const page = await harness();
+  const fetched: string[] = [];
+  page.on("request", (request) => fetched.push(new URL(request.url()).origin));
+  const result = await enhance(page, "$x^2$ and $\\frac{1\n\n$$\\ce{H2O}$$\n\n$\\require{setoptions} x$ and $\\require{cancel}\\cancel{y}$");
+  assert.deepEqual(result.loading, ["loading", "loading", "loading", "loading"]);
+  assert.deepEqual(result.placeholders.map((row: any) => [row.state, row.svg]), [["ready", true], ["ready", true], ["error", true], ["ready", true]]);
+  assert.ok(result.placeholders[2].error, "a package outside the list is refused by the renderer");
+  assert.deepEqual([...new Set(fetched)], [server.url]);
+  // A formula with a TeX error shows the renderer's error drawing.
+  const broken = await enhance(page, "$\\frac{1}$");
+  assert.deepEqual(broken.placeholders.map((row: any) => [row.state, row.error]), [["error", true]]);
+  await page.close();
+});
+
+test("a renderer that cannot load shows its message and the source, and stays failed", async () => {
+  const page = await harness();
+  await page.route("**/ui/vendor/mathjax/**", (route) => route.abort());
+  const first = await enhance(page, "$a+b$");
+  assert.deepEqual(first.placeholders, [{ state: "error", svg: false, alert: "The local formula renderer could not load.", code: "a+b", error: false }]);
+  await page.unroute("**/ui/vendor/mathjax/**");
+  const again = await enhance(page, "$c$");
+  assert.equal(again.placeholders[0].alert, "The local formula renderer could not load.");
+  await page.close();
+});
+
+test("diagrams draw one at a time, link nodes open notes, errors show, and removed placeholders stay untouched", async () => {
+  const page = await harness();
+  const source = "```mermaid\ngraph TD\n  A[\"[[Set list]]\"] --> B[Plain]\n  class A internal-link\n```\n\n```mermaid\ngraph TD; A-->\n```\n\n```mermaid\npie\n  \"a\": 1\n```\n";
+  const result = await enhance(page, source);
+  assert.deepEqual(result.placeholders.map((row: any) => [row.state, row.svg]), [["ready", true], ["error", false], ["ready", true]]);
+  assert.ok(result.placeholders[1].alert, "a syntax error shows the renderer's message");
+  assert.equal(result.placeholders[1].code, "graph TD; A-->\n");
+  const link = await page.evaluate(() => {
+    const host = document.querySelector(".notesDiagramDrawing")!.shadowRoot!;
+    const node = host.querySelector(".internal-link")!;
+    const events: unknown[] = [];
+    document.addEventListener("notes-open-reference", (event) => events.push((event as CustomEvent).detail));
+    (node as HTMLElement).dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    node.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    const ids = [...document.querySelectorAll(".notesDiagramDrawing")].map((drawing) => drawing.shadowRoot!.querySelector("svg")!.id);
+    return { role: node.getAttribute("role"), label: node.getAttribute("aria-label"), tab: node.getAttribute("tabindex"), events, ids, fonts: document.head.querySelectorAll("link[data-notes-diagram-fonts]").length };
+  });
+  assert.deepEqual(link, {
+    role: "link", label: "Open note Set list", tab: "0", fonts: 1,
+    events: [{ target: "Set list", from: "Welcome.md" }, { target: "Set list", from: "Welcome.md" }], ids: ["notes-diagram-1", "notes-diagram-3"],
+  });
+  // Removed while its job waits: nothing is written into it.
+  const removed = await enhance(page, "```mermaid\ngraph LR; X-->Y\n```\n", true);
+  assert.deepEqual(removed.removed, { state: "loading", html: "<pre>graph LR; X--&gt;Y\n</pre>" });
+  // A dark page draws with the dark theme.
+  const dark = await page.evaluate(async () => {
+    const api = (globalThis as any).notesEditor;
+    const root = document.createElement("div");
+    root.style.colorScheme = "dark";
+    root.innerHTML = api.renderMarkdown("```mermaid\ngraph LR; D-->E\n```\n");
+    document.body.append(root);
+    await (await api.renderers()).enhanceNoteRendering(root);
+    const svg = root.querySelector(".notesDiagramDrawing")!.shadowRoot!.querySelector("svg")!;
+    return svg.querySelector("style")?.textContent?.includes("#1f2020") ?? false;
+  });
+  assert.ok(dark, "dark theme colours");
+  await page.close();
+});

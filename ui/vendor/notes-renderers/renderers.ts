@@ -3,7 +3,9 @@
 import DOMPurify from "dompurify";
 
 const MATHJAX_ROOT = "/ui/vendor/mathjax";
-const MATHJAX_FONT = `${MATHJAX_ROOT}/fonts/mathjax-newcm`;
+// Fonts and font extensions (mhchem's) load from here, never from the renderer's default remote address.
+const MATHJAX_FONTS = `${MATHJAX_ROOT}/fonts`;
+const MATHJAX_FONT = `${MATHJAX_FONTS}/mathjax-newcm`;
 const MATHJAX_SCRIPT = `${MATHJAX_ROOT}/tex-svg-nofont.js`;
 const MERMAID_MODULE = "/ui/vendor/notes-renderers/mermaid/mermaid.esm.min.mjs";
 const DIAGRAM_FONTS = "/ui/vendor/notes-renderers/katex/katex.min.css";
@@ -50,7 +52,7 @@ function loadMath(): Promise<MathJaxApi> {
     const allow: Record<string, boolean> = { base: false, "all-packages": false, setoptions: false, texhtml: false };
     for (const name of TEX_PACKAGES) allow[name] = true;
     holder.MathJax = {
-      loader: { paths: { mathjax: MATHJAX_ROOT, "mathjax-newcm": MATHJAX_FONT }, load: ["ui/safe"] },
+      loader: { paths: { mathjax: MATHJAX_ROOT, fonts: MATHJAX_FONTS, "mathjax-newcm": MATHJAX_FONT }, load: ["ui/safe"] },
       startup: {
         typeset: false,
         ready() {
