@@ -96,7 +96,7 @@ test("wiki links, embeds by kind, and the embedding limits", async () => {
   // The embedded section keeps its own note's source lines.
   assert.deepEqual(await query(page, html, 'section.notesEmbed p[data-source-note="Songs/Set list.md"]', ["data-source-line"]), [{ text: "Doxology", tag: "p", "data-source-line": "4" }]);
 
-  const self = await rendered(page, FILES[0].content);
+  const self = await rendered(page, (FILES[0] as { content: string }).content);
   // Lines count from the first body line; a note that embeds itself shows once, then as a link.
   assert.deepEqual(await query(page, self, "[data-block]", ["data-block", "data-source-line"]), [{ text: "Body line", tag: "p", "data-block": "intro-block", "data-source-line": "1" }]);
   assert.deepEqual(await query(page, self, 'a[target="_blank"]', ["href"]), [{ text: "Welcome.md", tag: "a", href: "/api/notes/file?vault=v&path=Welcome.md&raw=1" }]);

@@ -148,6 +148,8 @@ export function mountSlashCommands(view: NoteEditorView, options: SlashOptions):
       menu = document.createElement("ul");
       menu.id = identity;
       menu.className = "notesSlashMenu";
+      // Placed in window coordinates at the caret.
+      menu.style.position = "fixed";
       menu.setAttribute("role", "listbox");
       menu.setAttribute("aria-label", "Slash commands");
       menu.addEventListener("mousedown", (event) => event.preventDefault());
