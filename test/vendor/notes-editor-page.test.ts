@@ -127,6 +127,30 @@ test("settings reach the editor, and a previous state carries undo across a remo
     return { before, first, second, failed, active: view.notesEditGroup.active, afterFailure: view.state.doc.toString() };
   });
   assert.deepEqual(compound, { before: "base one two three!", first: "base one two three", second: "base", failed: "boom", active: false, afterFailure: "xbase" });
+  // A compound edit in a footnote popover also groups the document editor it writes into.
+  const popover = await page.evaluate(() => {
+    const g = globalThis as any;
+    const { makeEditor, compoundEditorEdit, editorCommands } = g.notesEditor;
+    const host = document.createElement("div");
+    document.body.append(host);
+    const documentView = g.view;
+    documentView.dispatch({ changes: { from: 0, to: documentView.state.doc.length, insert: "Text[^1]\n\n[^1]: note" } });
+    const footnote = makeEditor(host, "note", () => {}, () => [], () => {}, "source", undefined, { lineNumbers: false, folding: false });
+    footnote.notesSourceView = documentView;
+    compoundEditorEdit(footnote, () => {
+      footnote.dispatch({ changes: { from: 4, insert: " one" } });
+      documentView.dispatch({ changes: { from: documentView.state.doc.length, insert: " one" } });
+      footnote.dispatch({ changes: { from: 8, insert: " two" } });
+      documentView.dispatch({ changes: { from: documentView.state.doc.length, insert: " two" } });
+    });
+    const edited = [footnote.state.doc.toString(), documentView.state.doc.toString()];
+    editorCommands.undo(footnote);
+    editorCommands.undo(documentView);
+    return { edited, undone: [footnote.state.doc.toString(), documentView.state.doc.toString()], idle: [footnote.notesEditGroup.active, documentView.notesEditGroup.active] };
+  });
+  assert.deepEqual(popover, {
+    edited: ["note one two", "Text[^1]\n\n[^1]: note one two"], undone: ["note", "Text[^1]\n\n[^1]: note"], idle: [false, false],
+  });
   await page.close();
 });
 

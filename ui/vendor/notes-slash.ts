@@ -1,6 +1,7 @@
 // The slash menu: typing "/" at a line start or after a space lists the Notes commands under the caret;
 // choosing one removes the typed query and runs the command as one undo step.
 import { closeCompletion } from "@codemirror/autocomplete";
+import type { EditorState } from "@codemirror/state";
 import type { ViewUpdate } from "@codemirror/view";
 import { matchingCommands, slashQuery } from "./notes-commands.ts";
 import type { CommandEntry, CommandMatch, SlashQuery } from "./notes-commands.ts";
@@ -35,6 +36,13 @@ function labelMarkup(label: string, match: CommandMatch): string {
   let out = "";
   for (let i = 0; i < label.length; i++) out += marked.has(i) ? `<b>${esc(label[i])}</b>` : esc(label[i]);
   return out;
+}
+
+/** The slash query at `position`, read from its line only, so long notes cost no more per keystroke. */
+function queryAt(state: EditorState, position: number): SlashQuery | null {
+  const line = state.doc.lineAt(position);
+  const found = slashQuery(line.text, position - line.from);
+  return found && { from: found.from + line.from, to: position, query: found.query };
 }
 
 function typedSlash(update: ViewUpdate, from: number): boolean {
@@ -128,7 +136,7 @@ export function mountSlashCommands(view: NoteEditorView, options: SlashOptions):
       return;
     }
     closeCompletion(view);
-    const found = slashQuery(view.state.doc.toString(), caret().head);
+    const found = queryAt(view.state, caret().head);
     if (!found || found.from !== query.from || !caret().empty) {
       close();
       return;
@@ -180,7 +188,7 @@ export function mountSlashCommands(view: NoteEditorView, options: SlashOptions):
   function choose(index: number): void {
     const entry = entries[index];
     const asked = query;
-    const found = slashQuery(view.state.doc.toString(), caret().head);
+    const found = queryAt(view.state, caret().head);
     const offered = options.commands().some((command) => command.id === entry?.id);
     if (!entry || !asked || !usable() || !offered || !found || found.from !== asked.from || found.query !== asked.query || !caret().empty) {
       close();
@@ -246,7 +254,7 @@ export function mountSlashCommands(view: NoteEditorView, options: SlashOptions):
       }
       if (query) {
         if (!change.docChanged && !change.selectionSet) return;
-        const found = slashQuery(change.state.doc.toString(), main.head);
+        const found = queryAt(change.state, main.head);
         if (!found || found.from !== query.from) {
           close();
           return;
@@ -256,7 +264,7 @@ export function mountSlashCommands(view: NoteEditorView, options: SlashOptions):
         return;
       }
       if (!change.docChanged) return;
-      const found = slashQuery(change.state.doc.toString(), main.head);
+      const found = queryAt(change.state, main.head);
       if (!found || !typedSlash(change, found.from)) return;
       query = found;
       shown = null;
