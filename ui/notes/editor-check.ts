@@ -1,4 +1,6 @@
 // Puts the note editor, renderer, slash menu and hotkeys on the page's global object for browser tests.
+import DOMPurify from "dompurify";
+import markdownIt from "markdown-it";
 import * as commands from "../vendor/notes-commands.ts";
 import * as editor from "../vendor/notes-editor.ts";
 import * as hotkeys from "../vendor/notes-hotkeys.ts";
@@ -6,4 +8,7 @@ import * as slash from "../vendor/notes-slash.ts";
 
 const renderers = () => import("/ui/vendor/notes-renderers/renderers.js" as string) as Promise<{ enhanceNoteRendering(root: ParentNode): Promise<void> }>;
 
-Object.assign(globalThis, { notesEditor: { ...editor, ...commands, ...hotkeys, ...slash, renderers } });
+// The bare parser and sanitizer, so benchmarks can compare the renderer with them in the same page.
+const bare = { markdownIt, DOMPurify };
+
+Object.assign(globalThis, { notesEditor: { ...editor, ...commands, ...hotkeys, ...slash, renderers, bare } });

@@ -51,6 +51,7 @@ const CONTRACT = [
 /** The page's click and state attributes: never part of a rendered note. */
 const PAGE_ONLY = ["data-open", "data-search-offset", "data-use-query", "data-preview-target", "data-saved-query", "data-render-state", "data-query-ready"];
 const OWNER = "data-notes-owner";
+const GUARDED = new Set([...CONTRACT, ...PAGE_ONLY]);
 
 const extension = (file: VaultFile) => String(file.ext ?? file.path.slice(file.path.lastIndexOf(".") + 1)).replace(/^\./, "").toLowerCase();
 const fileName = (file: VaultFile) => file.name ?? file.path.slice(file.path.lastIndexOf("/") + 1);
@@ -332,11 +333,11 @@ function sanitizer(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
   purifier = DOMPurify(window);
   purifier.addHook("afterSanitizeAttributes", (node) => {
-    if (!(node instanceof Element)) return;
-    for (const name of PAGE_ONLY) node.removeAttribute(name);
+    if (!(node instanceof Element) || !node.hasAttributes()) return;
     const owned = currentOwner !== "" && node.getAttribute(OWNER) === currentOwner;
-    node.removeAttribute(OWNER);
-    if (!owned) for (const name of CONTRACT) node.removeAttribute(name);
+    for (const { name } of [...node.attributes]) {
+      if (name === OWNER || (GUARDED.has(name) && (!owned || PAGE_ONLY.includes(name)))) node.removeAttribute(name);
+    }
   });
   purifier.addHook("uponSanitizeElement", (node) => {
     if (node.nodeType === Node.COMMENT_NODE) node.parentNode?.removeChild(node);
