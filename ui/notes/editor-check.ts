@@ -5,10 +5,11 @@ import * as commands from "../vendor/notes-commands.ts";
 import * as editor from "../vendor/notes-editor.ts";
 import * as hotkeys from "../vendor/notes-hotkeys.ts";
 import * as slash from "../vendor/notes-slash.ts";
+import { openHotkeysDialog } from "./notes-hotkeys-dialog.ts";
 
 const renderers = () => import("/ui/vendor/notes-renderers/renderers.js" as string) as Promise<{ enhanceNoteRendering(root: ParentNode): Promise<void> }>;
 
 // The bare parser and sanitizer, so benchmarks can compare the renderer with them in the same page.
 const bare = { markdownIt, DOMPurify };
 
-Object.assign(globalThis, { notesEditor: { ...editor, ...commands, ...hotkeys, ...slash, renderers, bare } });
+Object.assign(globalThis, { notesEditor: { ...editor, ...commands, ...hotkeys, ...slash, renderers, bare, openHotkeysDialog } });
