@@ -8,7 +8,7 @@ const note = (path: string, content: string) => ({ path, name: path.split("/").p
 const FILES = [
   note("Projects/Easter plan.md", "---\naliases: [Resurrection Sunday]\n---\n# Easter plan\n## Rehearsal\nLights cue ^cue-1\n\nStage left\n\n^lone\n"),
   note("Archive/Easter plan.md", "# Old plan\n"),
-  note("Welcome.md", "# Welcome\n## Getting started\nFirst steps ^start\n"),
+  note("Welcome.md", "# Welcome\n## Getting started\nFirst steps ^start\n\n- [ ] Ring the bell ^bell\n"),
   { path: "Media/stage.png", name: "stage.png", ext: ".png" },
   note("Private/Secrets.md", "# Hidden\n"),
 ];
@@ -47,7 +47,7 @@ test("headings and blocks of one note or of all notes", () => {
   assert.deepEqual(labels("Projects/Easter plan#^"), [["cue-1", "Lights cue"], ["lone", "Stage left"]]);
   assert.equal(write("Projects/Easter plan#^", "cue-1"), "[[Projects/Easter plan#^cue-1]]");
   assert.deepEqual(labels("^^").map(([label, detail]) => `${label} @ ${detail}`), [
-    "cue-1 @ Projects/Easter plan.md · Lights cue", "lone @ Projects/Easter plan.md · Stage left", "start @ Welcome.md · First steps",
+    "cue-1 @ Projects/Easter plan.md · Lights cue", "lone @ Projects/Easter plan.md · Stage left", "start @ Welcome.md · First steps", "bell @ Welcome.md · Ring the bell",
   ]);
   assert.deepEqual(labels("Nowhere#"), []);
   assert.equal(wikiLinkOptions("Welcome#", FILES, {}).skip, 8);

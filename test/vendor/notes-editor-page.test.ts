@@ -1,5 +1,6 @@
 // The note editor factory, link completion and the slash menu in Chromium, served by the real server.
 import assert from "node:assert/strict";
+import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
@@ -175,6 +176,8 @@ test("link completion writes the vault's link style and absorbs a following ]]",
   assert.equal(await doc(page), "[[]]");
   await page.keyboard.type("Welc");
   await page.locator(".cm-tooltip-autocomplete li", { hasText: "Welcome" }).first().waitFor();
+  // The popup takes keys only after its short interaction delay, as for a person.
+  await page.waitForTimeout(150);
   await page.keyboard.press("Enter");
   assert.equal(await doc(page), "[[Welcome]]");
   // No popup after "]" or across lines.
@@ -224,10 +227,10 @@ test("the slash menu lists, narrows, runs a command as one undo step, and closes
   const aria = await page.evaluate(() => {
     const content = (globalThis as any).view.contentDOM as HTMLElement;
     const menu = document.querySelector(".notesSlashMenu")!;
-    return [menu.getAttribute("aria-label"), content.getAttribute("aria-controls") === menu.id, content.getAttribute("aria-expanded"),
-      content.getAttribute("aria-activedescendant"), document.querySelector("[aria-selected=true]")!.id];
+    return [menu.getAttribute("aria-label"), content.getAttribute("aria-controls") === menu.id,
+      content.getAttribute("aria-activedescendant") === document.querySelector("[aria-selected=true]")!.id];
   });
-  assert.deepEqual(aria, ["Slash commands", true, "true", `${aria[4]}`, aria[3]]);
+  assert.deepEqual(aria, ["Slash commands", true, true]);
   await page.keyboard.type("tab");
   await page.waitForFunction(() => document.querySelector(".notesSlashMenu [role=option]")?.textContent?.startsWith("Tab group"));
   assert.deepEqual((await options(page).allTextContents()).slice(0, 3), ["Tab group actions", "New tabCtrl+T", "Insert table"]);
@@ -310,5 +313,33 @@ test("a command gone meanwhile changes nothing, failures are reported, and switc
   // Destroying the editor destroys its menu.
   const gone = await page.evaluate(() => { const g = globalThis as any; g.view.destroy(); return g.view.notesSlash === undefined; });
   assert.equal(gone, true);
+  await page.close();
+});
+
+test("the editor, its slash menu and a rendered note pass axe in both themes", async () => {
+  const page = await harness({}, "# Plan\n\n- [ ] Task\n");
+  await page.addStyleTag({ url: "/ui/notes.css" });
+  await withSlash(page);
+  await page.evaluate(async () => {
+    const api = (globalThis as any).notesEditor;
+    const article = document.createElement("article");
+    article.className = "notesReading";
+    article.innerHTML = api.renderMarkdown("# Plan\n\n> [!tip]- Lights\n> Warm wash\n\n- [ ] Task\n\n| A | B |\n|:-|-:|\n| 1 | 2 |\n\n```js\nlet x = 1;\n```\n\n[[Missing]]\n");
+    document.body.append(article);
+    await api.highlightReadingCode(article);
+  });
+  await page.locator(".cm-content").click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type("/ta");
+  await page.locator(".notesSlashMenu").waitFor();
+  await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((theme) => { document.documentElement.dataset.theme = theme; }, theme);
+    const serious = await page.evaluate(async () => {
+      const { violations } = await (window as any).axe.run(document.body);
+      return violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id}: ${JSON.stringify(v.nodes.map((n: any) => n.target))}`);
+    });
+    assert.deepEqual(serious, [], theme);
+  }
   await page.close();
 });

@@ -109,7 +109,7 @@ test("callouts, tasks, links, tables, fences and the sanitizer", async () => {
     "> [!FAQ]- Why *now*?", "> Because.", "",
     "> [!custom]", "> Body", "",
     "> [!tip]+", "",
-    "- [ ] open task", "- [X] done task", "",
+    "- [ ] open task ^t-1", "- [X] done task", "",
     "[site](https://example.org) [caps](HTTPS://example.org) [mail](mailto:a@b.c) [note](Songs/Set%20list.md#Closing) [bad](javascript:alert(1))",
     "",
     '<a href="javascript:alert(2)" data-note="Welcome.md" data-open="x.md" data-use-query="tag:x" data-custom="kept" aria-label="kept" onclick="alert(3)" style="color:red">raw</a>',
@@ -152,6 +152,7 @@ test("callouts, tasks, links, tables, fences and the sanitizer", async () => {
     { text: "", tag: "input", "data-task-line": null, "data-task-note": null },
   ]);
   assert.equal((await query(page, html, "audio[controls]", [])).length, 1);
+  assert.deepEqual(await query(page, html, "li[data-block]", ["data-block"]), [{ text: " open task", tag: "li", "data-block": "t-1" }]);
   assert.deepEqual((await query(page, html, "th, td", ["data-align"])).map((row) => row["data-align"]), ["left", "center", "right", "left", "center", "right"]);
   assert.deepEqual(await query(page, html, ".notesDiagram", ["data-notes-diagram", "data-source-note", "aria-label"]), [
     { text: "graph TD; A-->B\n", tag: "div", "data-notes-diagram": "graph%20TD%3B%20A--%3EB%0A", "data-source-note": "Welcome.md", "aria-label": "Diagram" },

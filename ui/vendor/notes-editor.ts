@@ -4,7 +4,7 @@ import { autocompletion, closeBrackets, closeBracketsKeymap, closeCompletion, co
 import { defaultKeymap, history, historyKeymap, indentWithTab, isolateHistory, redo, undo } from "@codemirror/commands";
 import { markdown } from "@codemirror/lang-markdown";
 import {
-  bracketMatching, defaultHighlightStyle, foldAll, foldGutter, foldKeymap, indentOnInput, indentUnit, syntaxHighlighting, unfoldAll,
+  bracketMatching, defaultHighlightStyle, foldAll, HighlightStyle, foldGutter, foldKeymap, indentOnInput, indentUnit, syntaxHighlighting, unfoldAll,
 } from "@codemirror/language";
 import { languages } from "@codemirror/language-data";
 import { closeSearchPanel, gotoLine, highlightSelectionMatches, openSearchPanel, searchKeymap } from "@codemirror/search";
@@ -15,6 +15,7 @@ import {
   lineNumbers, rectangularSelection, ViewPlugin,
 } from "@codemirror/view";
 import type { ViewUpdate } from "@codemirror/view";
+import { tags } from "@lezer/highlight";
 import { Autolink, Strikethrough, TaskList } from "@lezer/markdown";
 import { wikiLinkCompletion } from "./notes-completion.ts";
 import { readEditorSettings } from "./notes-editor-settings.ts";
@@ -131,8 +132,26 @@ function groupFilter(group: EditGroup): Extension {
   });
 }
 
+/** Markdown colouring from the page's Notes variables, so it reads in both themes. */
+const notesHighlight = HighlightStyle.define([
+  { tag: tags.heading, fontWeight: "700", color: "var(--notes-heading, var(--notes-text, inherit))" },
+  { tag: tags.strong, fontWeight: "700" },
+  { tag: tags.emphasis, fontStyle: "italic" },
+  { tag: tags.strikethrough, textDecoration: "line-through" },
+  { tag: [tags.link, tags.url], color: "var(--notes-link, var(--notes-accent, #1c7565))" },
+  { tag: [tags.processingInstruction, tags.meta, tags.contentSeparator, tags.labelName], color: "var(--notes-muted, #777)" },
+  { tag: tags.quote, color: "var(--notes-quote, var(--notes-muted, #777))" },
+  { tag: tags.monospace, color: "var(--notes-code, inherit)" },
+  { tag: [tags.keyword, tags.modifier, tags.operator], color: "var(--notes-keyword, #a3336b)" },
+  { tag: [tags.string, tags.special(tags.string)], color: "var(--notes-string, #2a7a4b)" },
+  { tag: [tags.number, tags.bool, tags.atom], color: "var(--notes-number, #8a5a00)" },
+  { tag: tags.comment, color: "var(--notes-muted, #777)", fontStyle: "italic" },
+  { tag: [tags.typeName, tags.className], color: "var(--notes-type, #2b558a)" },
+  { tag: tags.function(tags.variableName), color: "var(--notes-function, #6b45a8)" },
+]);
+
 function theme(settings: ReturnType<typeof readEditorSettings>): Extension {
-  return EditorView.theme({
+  return [syntaxHighlighting(notesHighlight), EditorView.theme({
     "&": {
       height: "100%",
       fontSize: `${settings.fontSize}px`,
@@ -149,7 +168,7 @@ function theme(settings: ReturnType<typeof readEditorSettings>): Extension {
     ".cm-tooltip": { backgroundColor: "var(--notes-panel, #fff)", color: "var(--notes-text, inherit)", border: "1px solid var(--notes-border, rgba(127, 127, 127, 0.3))" },
     ".cm-tooltip-autocomplete ul li[aria-selected]": { backgroundColor: "var(--notes-accent, #2f6fdb)", color: "var(--notes-on-accent, #fff)" },
     ".cm-panels": { backgroundColor: "var(--notes-panel, #fff)", color: "var(--notes-text, inherit)" },
-  });
+  })];
 }
 
 /**

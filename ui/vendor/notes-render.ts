@@ -155,21 +155,22 @@ function sourceRule(state: StateCore): void {
     }
     if (token.type !== "inline" || !token.children?.length) continue;
     const children = token.children;
-    const last = children[children.length - 1];
-    if (last.type !== "text") continue;
+    // A task item's text ends inside the label that wraps its checkbox.
+    let at = children.length - 1;
+    if (children[at].type === "html_inline" && children[at].content === "</label>") at--;
+    const last = children[at];
+    if (!last || last.type !== "text") continue;
     const match = BLOCK_ANCHOR.exec(last.content);
     if (!match) continue;
     // The caret must start the run or follow white space, which may be a line break before this text.
     const atStart = match.index === 0 && !match[1];
-    const before = children[children.length - 2];
+    const before = children[at - 1];
     if (atStart && before && before.type !== "softbreak" && before.type !== "hardbreak") continue;
     last.content = last.content.slice(0, match.index);
-    if (!last.content) {
-      children.pop();
-      if (atStart && before) children.pop();
-    }
+    if (!last.content) children.splice(atStart && before ? at - 1 : at, atStart && before ? 2 : 1);
     token.content = token.content.replace(BLOCK_ANCHOR, "");
-    const opening = tokens[i - 1];
+    // A tight list hides its paragraphs, so the item itself carries the anchor there.
+    const opening = tokens[i - 1]?.hidden && tokens[i - 2]?.type === "list_item_open" ? tokens[i - 2] : tokens[i - 1];
     if (opening && opening.nesting === 1) own(env, opening, "data-block", match[2]);
   }
 }
@@ -238,7 +239,8 @@ function renderCalloutOpen(tokens: Token[], index: number, _options: unknown, en
 function createParser(): MarkdownIt {
   const md = markdownIt("default", { html: true, linkify: true, typographer: false, breaks: false });
   installMathRules(md);
-  md.use(footnote).use(mark).use(taskLists, { enabled: true });
+  // Each checkbox sits in a label with its item text, so it is named for assistive technology.
+  md.use(footnote).use(mark).use(taskLists, { enabled: true, label: true });
   md.inline.ruler.before("link", "wiki", wikiRule);
   md.renderer.rules.wiki = renderWiki as never;
   md.core.ruler.push("notes_source", sourceRule);
@@ -415,8 +417,8 @@ export function noteBlockAnchors(text: string): { id: string; preview: string }[
     const token = tokens[i];
     const id = token.attrGet("data-block") as string | null;
     if (id) {
-      const next = tokens[i + 1];
-      const own = next?.type === "inline" ? next.content.trim() : "";
+      const next = [tokens[i + 1], tokens[i + 2]].find((candidate) => candidate?.type === "inline" && candidate.map);
+      const own = next ? next.content.trim() : "";
       out.push({ id, preview: (own || lastRun).slice(0, 100) });
     }
     if (token.type === "inline" && token.content.trim()) lastRun = token.content.trim();
@@ -443,6 +445,7 @@ function codeHeader(language: string, code: HTMLElement): HTMLElement {
   name.textContent = language || "Code";
   const button = document.createElement("button");
   button.type = "button";
+  button.className = "button notesCodeCopy";
   button.textContent = "Copy";
   button.setAttribute("aria-label", "Copy code");
   button.addEventListener("click", () => {

@@ -71,10 +71,10 @@ export function mountSlashCommands(view: NoteEditorView, options: SlashOptions):
   const usable = () => !disposed && view.dom.isConnected && options.enabled() && (view.notesCurrent ? view.notesCurrent() : true);
   const caret = () => view.state.selection.main;
 
+  // The content keeps its text-box role, which takes no expanded state: it names the list and its active option.
   const clearContent = () => {
     content.removeAttribute("aria-controls");
     content.removeAttribute("aria-activedescendant");
-    content.setAttribute("aria-expanded", "false");
   };
   const removeMenu = () => {
     menu?.remove();
@@ -160,6 +160,8 @@ export function mountSlashCommands(view: NoteEditorView, options: SlashOptions):
       menu.style.position = "fixed";
       menu.setAttribute("role", "listbox");
       menu.setAttribute("aria-label", "Slash commands");
+      // A scrolling region must be focusable; the caret keeps the focus, since Tab closes the menu first.
+      menu.tabIndex = 0;
       menu.addEventListener("mousedown", (event) => event.preventDefault());
       menu.addEventListener("click", (event) => {
         const option = (event.target as Element).closest<HTMLElement>("[role=option]");
@@ -180,7 +182,6 @@ export function mountSlashCommands(view: NoteEditorView, options: SlashOptions):
         `${icon(entry.icon || "Command")}<span class="notesSlashLabel">${labelMarkup(entry.label, entry.match)}</span>${shortcut}</li>`;
     }).join("");
     content.setAttribute("aria-controls", identity);
-    content.setAttribute("aria-expanded", "true");
     select(selected);
     place();
   }
