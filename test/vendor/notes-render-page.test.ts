@@ -297,3 +297,67 @@ test("diagrams draw one at a time, link nodes open notes, errors show, and remov
   assert.ok(dark, "dark theme colours");
   await page.close();
 });
+
+test("the page's pass fills search blocks, prepares code and drawings, follows added markup, and reads clicks", async () => {
+  const page = await harness();
+  const result = await page.evaluate(async () => {
+    const api = (globalThis as any).notesEditor;
+    const { mountQueries, observeRenderedNotes, renderedAction } = api.rendered;
+    const off = document.createElement("div");
+    off.innerHTML = api.renderMarkdown("```query\ntag:#x\n```\n");
+    document.body.append(off);
+    await mountQueries(off, { searchEnabled: () => false });
+    const bare = off.innerHTML;
+
+    const root = document.createElement("div");
+    document.body.append(root);
+    let searches = 0;
+    const options = {
+      searchEnabled: () => true,
+      search: async (query: string) => {
+        searches += 1;
+        if (query === "bad") throw new Error("Unknown operator bad.");
+        return `<p class="hit">${query.length} results</p>`;
+      },
+    };
+    const stop = observeRenderedNotes(root, (host: HTMLElement) => mountQueries(host, options));
+    root.innerHTML = api.renderMarkdown("```query\nline:(a b)\n```\n\n```query\nbad\n```\n\n```ts\nlet a = 1;\n```\n\n$y$\n");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await mountQueries(root, options);
+    await api.renderers().then((module: any) => module.enhanceNoteRendering(root));
+    const filled = [...root.querySelectorAll("[data-notes-query]")].map((block) => [block.getAttribute("data-query-ready"), block.textContent]);
+    stop();
+    const click = (selector: string, init: MouseEventInit = {}) => {
+      const element = document.querySelector(selector)!;
+      let action: unknown = null;
+      const listener = (event: Event) => { action = renderedAction(event as MouseEvent); event.preventDefault(); };
+      document.addEventListener("click", listener, { once: true });
+      element.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, ...init }));
+      const { checkbox, ...rest } = (action ?? {}) as any;
+      return action && (checkbox ? { ...rest, checkbox: checkbox instanceof HTMLInputElement } : rest);
+    };
+    const links = document.createElement("div");
+    links.innerHTML = api.renderMarkdown("- [ ] Task\n\n[[Songs/Set list#Closing]]\n", { from: "Plan.md", files: [] }) +
+      '<button data-open="a.md" data-search-offset="12">hit</button>';
+    document.body.append(links);
+    return {
+      bare, filled, searches,
+      code: root.querySelector("code.language-ts")?.getAttribute("data-code-ready"),
+      math: root.querySelector("[data-notes-math]")?.getAttribute("data-render-state"),
+      task: click("input[data-task-line]"),
+      note: click("a.notesInternal", { ctrlKey: true, altKey: true }),
+      open: click("button[data-open]"),
+      query: click("button[data-use-query]"),
+    };
+  });
+  assert.equal(result.bare, '<section class="notesQuery" data-notes-query="tag:#x" data-source-line="0" aria-label="Search results" data-query-ready="true"><code>tag:#x</code></section>\n');
+  assert.deepEqual(result.filled, [["true", "line:(a b)Open in search10 results"], ["true", "badOpen in searchUnknown operator bad."]]);
+  assert.equal(result.searches, 2, "a block is taken once");
+  assert.equal(result.code, "true");
+  assert.equal(result.math, "ready");
+  assert.deepEqual(result.task, { kind: "task", note: "Plan.md", line: 0, checkbox: true });
+  assert.deepEqual(result.note, { kind: "note", note: "Songs/Set list", heading: "Closing", newTab: true, split: true });
+  assert.deepEqual(result.open, { kind: "open", path: "a.md", offset: 12 });
+  assert.deepEqual(result.query, { kind: "query", query: "line:(a b)" });
+  await page.close();
+});
