@@ -1,6 +1,6 @@
 // Bundles each page's TypeScript into one script, flat in ui/ where the static routes serve it.
 import { build } from "esbuild";
-import { copyFile, writeFile } from "node:fs/promises";
+import { copyFile, cp, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BUILT_IN_FACES, builtInFontCss } from "../ui/design/social-font-faces.ts";
@@ -17,6 +17,7 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/shell/settings.ts", out: "settings" },
   { entry: "ui/notes/dialect-check.ts", out: "notes-dialect-check" },
   { entry: "ui/notes/notes-page.ts", out: "notes-page" },
+  { entry: "ui/notes/editor-check.ts", out: "notes-editor-check" },
   { entry: "ui/design/pixels-check.ts", out: "design-pixels-check" },
   { entry: "ui/design/selection-worker.ts", out: "selection-worker" },
   // Started by the Notes windows as a shared worker from beside their own bundle.
@@ -55,6 +56,8 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/worship/worship-input.ts", out: "worship-input" },
   { entry: "ui/worship/worship-pitch-worker.ts", out: "worship-pitch-worker" },
   { entry: "ui/worship/worship-tools-check.ts", out: "worship-tools-check" },
+  // Loaded by the Notes page only when a rendered note holds a formula or a diagram.
+  { entry: "ui/vendor/notes-renderers/renderers.ts", out: "vendor/notes-renderers/renderers" },
 ];
 
 /** Library files the pages load as they ship, copied into `ui/vendor` (build output, not kept in git). */
@@ -62,6 +65,19 @@ export const VENDOR_FILES: { from: string; to: string }[] = [
   { from: "node_modules/pdfjs-dist/build/pdf.min.mjs", to: "ui/vendor/pdf.min.mjs" },
   { from: "node_modules/pdfjs-dist/build/pdf.worker.min.mjs", to: "ui/vendor/pdf.worker.min.mjs" },
 ];
+
+/** Library folders the formula and diagram renderers load at run time, copied whole (only the file kinds served). */
+export const VENDOR_TREES: { from: string; to: string }[] = [
+  { from: "node_modules/mathjax", to: "ui/vendor/mathjax" },
+  { from: "node_modules/@mathjax/mathjax-newcm-font/svg", to: "ui/vendor/mathjax/fonts/mathjax-newcm/svg" },
+  { from: "node_modules/@mathjax/mathjax-newcm-font/svg.js", to: "ui/vendor/mathjax/fonts/mathjax-newcm/svg.js" },
+  { from: "node_modules/@mathjax/mathjax-mhchem-font-extension/svg.js", to: "ui/vendor/mathjax/fonts/mathjax-mhchem-font-extension/svg.js" },
+  { from: "node_modules/mermaid/dist/mermaid.esm.min.mjs", to: "ui/vendor/notes-renderers/mermaid/mermaid.esm.min.mjs" },
+  { from: "node_modules/mermaid/dist/chunks/mermaid.esm.min", to: "ui/vendor/notes-renderers/mermaid/chunks/mermaid.esm.min" },
+  { from: "node_modules/katex/dist/katex.min.css", to: "ui/vendor/notes-renderers/katex/katex.min.css" },
+  { from: "node_modules/katex/dist/fonts", to: "ui/vendor/notes-renderers/katex/fonts" },
+];
+const SERVED_VENDOR_FILE = /\.(?:js|mjs|json|css|woff|woff2|ttf)$/;
 
 /** Where each shipped design typeface comes from in the registry's font packages; copied to `ui/fonts` under its served name. */
 export const FONT_SOURCES: Readonly<Record<string, string>> = {
@@ -111,6 +127,13 @@ export async function buildPages(options: { minify?: boolean } = {}): Promise<vo
     logLevel: "warning",
   })));
   await Promise.all(VENDOR_FILES.map(({ from, to }) => copyFile(path.join(root, from), path.join(root, to))));
+  // One after another: the font folder lands inside the MathJax folder.
+  for (const { from, to } of VENDOR_TREES) {
+    await cp(path.join(root, from), path.join(root, to), {
+      recursive: true,
+      filter: async (source) => SERVED_VENDOR_FILE.test(source) || (await stat(source)).isDirectory(),
+    });
+  }
   await copyDesignFonts();
 }
 

@@ -75,7 +75,7 @@ export function metadata(text = ""): NoteMetadata {
 const aliasCache = new WeakMap<VaultFile, { content: string; aliases: string[] }>();
 
 /** Aliases read from a file's own front matter, as `metadata` reads them. */
-function contentAliases(file: VaultFile): string[] {
+export function contentAliases(file: VaultFile): string[] {
   if (typeof file.content !== "string") return [];
   const cached = aliasCache.get(file);
   if (cached && cached.content === file.content) return cached.aliases;
