@@ -24,6 +24,7 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/notes/notes-document-worker.ts", out: "notes-document-worker" },
   // Started by the search client from beside the bundle that holds it.
   { entry: "ui/notes/notes-search-worker.ts", out: "notes-search-worker" },
+  { entry: "ui/notes/notes-graph-worker.ts", out: "notes-graph-worker" },
   { entry: "ui/notes/views-check.ts", out: "notes-views-check" },
   { entry: "ui/design/design-check.ts", out: "design-check" },
   { entry: "ui/design/design-fonts-check.ts", out: "design-fonts-check" },

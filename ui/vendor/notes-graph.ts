@@ -1,0 +1,166 @@
+// The note graph model: notes, attachments, unresolved targets and tags of a vault snapshot, as nodes and links.
+import { graphOptions } from "./notes-graph-options.ts";
+import type { ColorGroup } from "./notes-graph-options.ts";
+import { readProperties } from "./notes-frontmatter.ts";
+import { collectLinks, normalizeLinkPath, resolveLink, splitLink } from "./notes-links.ts";
+import { searchFiles } from "./notes-search.ts";
+import { markdownTags } from "./notes-structure.ts";
+import type { VaultFile } from "./notes-text.ts";
+
+export { GRAPH_DEFAULTS, GRAPH_RANGES, graphColor, graphOptions } from "./notes-graph-options.ts";
+
+export type GraphNode = {
+  id: string;
+  path?: string;
+  label: string;
+  kind: "note" | "attachment" | "missing" | "tag";
+  missing: boolean;
+  ctime: number;
+  degree: number;
+  color?: ColorGroup["color"];
+};
+export type GraphLink = { source: string; target: string };
+export type Graph = { nodes: GraphNode[]; links: GraphLink[] };
+
+const NOTE = /\.md$/i;
+const lastSegment = (path: string): string => path.slice(path.lastIndexOf("/") + 1);
+const folderOf = (path: string): string => path.slice(0, path.lastIndexOf("/") + 1);
+
+function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+const texts = (value: unknown): string[] =>
+  value === null || value === undefined || value === "" ? [] : (Array.isArray(value) ? value : [value]).filter((v) => v !== null && v !== undefined).map(String);
+
+type NoteReading = { tags: string[]; aliases: string[]; targets: string[] };
+
+function readNote(content: string): NoteReading {
+  const reading = readProperties(content);
+  const value = (key: string) => reading.entries.find((entry) => entry.key === key)?.value;
+  const tags: string[] = [];
+  const seen = new Set<string>();
+  for (const tag of [...texts(value("tags")).map((t) => t.replace(/^#/, "")), ...markdownTags(reading.body)]) {
+    if (seen.has(tag)) continue;
+    seen.add(tag);
+    tags.push(tag);
+  }
+  return { tags, aliases: texts(value("aliases")), targets: collectLinks(content).map((link) => link.target) };
+}
+
+/** The graph of a snapshot under the given options; fails with the search language's message for a bad query. */
+export function buildGraph(files: readonly VaultFile[], current: string | null | undefined, input: unknown, excluded: readonly string[] = []): Graph {
+  if (!Array.isArray(files)) throw new Error("The graph needs the vault's file list.");
+  const options = graphOptions(input);
+  const fragments = (Array.isArray(excluded) ? excluded : []).filter((e) => typeof e === "string" && e !== "").map((e) => e.toLowerCase());
+  const hidden = (path: string): boolean => {
+    const folded = path.toLowerCase();
+    return fragments.some((fragment) => folded.includes(fragment));
+  };
+
+  // Every note read once; every file takes its note's aliases so that links resolve through them.
+  const readings = new Map<VaultFile, NoteReading>();
+  const resolvable: VaultFile[] = files.map((file) => {
+    if (!NOTE.test(String(file.path ?? ""))) return { ...file, aliases: [] };
+    const reading = readNote(typeof file.content === "string" ? file.content : "");
+    readings.set(file, reading);
+    return { ...file, aliases: reading.aliases };
+  });
+  const original = new Map(resolvable.map((copy, index) => [copy, files[index]!]));
+
+  const nodes = new Map<string, GraphNode>();
+  const records = new Map<string, VaultFile>();
+  for (const file of files) {
+    const path = String(file.path ?? "");
+    const note = NOTE.test(path);
+    if (hidden(path) || (!note && !options.showAttachments) || nodes.has(path)) continue;
+    nodes.set(path, { id: path, path, label: withoutExtension(lastSegment(path)), kind: note ? "note" : "attachment", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
+    records.set(path, file);
+  }
+
+  const links: GraphLink[] = [];
+  const linked = new Set<string>();
+  const link = (source: string, target: string): void => {
+    if (source === target) return;
+    const key = JSON.stringify([source, target]);
+    if (linked.has(key)) return;
+    linked.add(key);
+    links.push({ source, target });
+  };
+  for (const file of files) {
+    const path = String(file.path ?? "");
+    const reading = readings.get(file);
+    if (!reading || !nodes.has(path) || records.get(path) !== file) continue;
+    for (const target of reading.targets) {
+      const split = splitLink(target);
+      if (split.external) continue;
+      const resolved = resolveLink(target, resolvable, path);
+      if (resolved) {
+        const found = String((original.get(resolved) ?? resolved).path);
+        if (nodes.has(found) && nodes.get(found)!.kind !== "missing") link(path, found);
+        continue;
+      }
+      if (options.hideUnresolved || split.name === "") continue;
+      const relative = split.name.startsWith("./") || split.name.startsWith("../");
+      const id = normalizeLinkPath(relative ? folderOf(path) + split.name : split.name);
+      if (id === null || id === "" || hidden(id)) continue;
+      const existing = nodes.get(id);
+      if (!existing) {
+        nodes.set(id, { id, path: id, label: lastSegment(id).replace(/\.md$/, ""), kind: "missing", missing: true, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
+      } else if (existing.kind !== "missing") continue;
+      link(path, id);
+    }
+  }
+
+  // The neighbourhood counts only the links between files and targets; tags come later.
+  let allowed: Set<string> | null = null;
+  if (options.local && typeof current === "string" && current !== "") {
+    let reached = new Set<string>(nodes.has(current) ? [current] : []);
+    for (let step = 0; step < options.depth; step++) {
+      const next = new Set<string>(reached);
+      for (const { source, target } of links) {
+        if (reached.has(source)) next.add(target);
+        if (reached.has(target)) next.add(source);
+      }
+      reached = next;
+    }
+    allowed = reached;
+  }
+  const recordOf = (node: GraphNode): VaultFile => (node.kind === "missing" ? { path: node.id, content: "" } : records.get(node.id)!);
+  const matching = (query: string, candidates: GraphNode[]): Set<string> | null =>
+    query.trim() === "" ? null : new Set(searchFiles(query, candidates.map(recordOf), { allTypes: true }).results.map((result) => result.path));
+  const found = matching(options.search, [...nodes.values()]);
+  for (const id of [...nodes.keys()]) {
+    if ((allowed && !allowed.has(id)) || (found && !found.has(id))) nodes.delete(id);
+  }
+
+  if (options.showTags) {
+    for (const file of files) {
+      const path = String(file.path ?? "");
+      const node = nodes.get(path);
+      const reading = readings.get(file);
+      if (!node || node.kind !== "note" || !reading || records.get(path) !== file) continue;
+      for (const tag of reading.tags) {
+        const id = `#${tag}`;
+        if (!nodes.has(id)) nodes.set(id, { id, label: id, kind: "tag", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
+        link(path, id);
+      }
+    }
+  }
+
+  const kept = links.filter((l) => nodes.has(l.source) && nodes.has(l.target));
+  if (!options.showOrphans) {
+    const touched = new Set(kept.flatMap((l) => [l.source, l.target]));
+    for (const id of [...nodes.keys()]) if (!touched.has(id)) nodes.delete(id);
+  }
+
+  const colourable = [...nodes.values()].filter((node) => node.kind !== "tag");
+  const groups = options.colorGroups.map((group) => ({ color: group.color, members: matching(group.query, colourable) }));
+  for (const node of colourable) {
+    const group = groups.find((g) => g.members === null || g.members.has(node.id));
+    if (group) node.color = { ...group.color };
+  }
+  for (const { target } of kept) nodes.get(target)!.degree++;
+  return { nodes: [...nodes.values()], links: kept };
+}
