@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { newDocument, validateDocument } from "../../ui/design/social-model.ts";
-import { COLLAGE_CHAIR_KEY, COLLAGE_HOUSE_KEY, CHAIR_KEY, templates } from "../../ui/design/social-templates.ts";
+import { COLLAGE_CHAIR_INK, COLLAGE_HOUSE_INK, CHAIR_INK, templates } from "../../ui/design/social-templates.ts";
 import type { TemplateRecord } from "../../ui/design/social-templates.ts";
 import type { Rec } from "../../ui/design/social-values.ts";
 
@@ -101,13 +101,13 @@ describe("template gallery", () => {
   test("cut-outs, the search overlay and the photo windows", () => {
     const seat = get("save-seat").layers;
     const chair = seat.at(-1)!;
-    assert.deepEqual([chair.type, chair.locked, chair.colorKey, chair.keyTolerance], ["image", false, COLLAGE_CHAIR_KEY, 0.2]);
+    assert.deepEqual([chair.type, chair.locked, chair.colorKey, chair.keyTolerance], ["image", false, COLLAGE_CHAIR_INK, 0.2]);
     assert.ok(inside(chair.sourceRect as number[], [2 / 3, 1 / 3, 1 / 3, 1 / 3]));
     const house = get("fill-house").layers[1]!;
-    assert.deepEqual([house.colorKey, house.keyTolerance, (house.eraseRegions as unknown[]).length], [COLLAGE_HOUSE_KEY, 0.15, 2]);
+    assert.deepEqual([house.colorKey, house.keyTolerance, (house.eraseRegions as unknown[]).length], [COLLAGE_HOUSE_INK, 0.15, 2]);
     assert.ok(get("fill-house").layers.slice(2).every((l) => l.type === "text"));
     const chairs = get("seat-for-you").layers[1]!;
-    assert.deepEqual([chairs.locked, chairs.colorKey, chairs.keyTolerance], [false, CHAIR_KEY, 0.16]);
+    assert.deepEqual([chairs.locked, chairs.colorKey, chairs.keyTolerance], [false, CHAIR_INK, 0.16]);
 
     const [back, overlay, ...copy] = get("search-card").layers;
     assert.deepEqual([back!.templateRole, (back!.imagePatches as unknown[]).length], ["search-background", 1]);

@@ -43,6 +43,10 @@ export type Box = readonly [number, number, number, number];
 /** The chair drawing in collage cell (2, 1), in the cell's 360 by 450 space; its paper is the key colour. */
 export const COLLAGE_CHAIR: Box = [110, 190, 150, 170];
 export const COLLAGE_CHAIR_KEY = "#e1dfd8";
+// Colour isolation keeps the key colour, so each cut-out is keyed on the ink its drawing is made of, not its paper.
+export const COLLAGE_CHAIR_INK = "#2a2a2a";
+export const COLLAGE_HOUSE_INK = "#5a2b2b";
+export const CHAIR_INK = "#1f2a5a";
 /** The house outline in collage cell (0, 2). */
 export const COLLAGE_HOUSE: Box = [70, 150, 220, 200];
 export const COLLAGE_HOUSE_KEY = "#edd1cc";
@@ -206,19 +210,19 @@ const COLLAGE: Record<string, Cell> = {
   "baptism": { column: 1, row: 1, regions: [[20, 20, 320, 60], [20, 90, 320, 190], [20, 300, 320, 50], [20, 370, 320, 60]] },
   "save-seat": {
     column: 2, row: 1, regions: [[20, 20, 320, 70], [20, 90, 320, 60], [20, 380, 150, 50], [190, 380, 150, 50], [270, 160, 80, 40]],
-    extra: (b) => ({ above: [cutOut(b, "Chair drawing", COLLAGE_CHAIR, 2, 1, COLLAGE_CHAIR_KEY, 0.2)] }),
+    extra: (b) => ({ above: [cutOut(b, "Chair drawing", COLLAGE_CHAIR, 2, 1, COLLAGE_CHAIR_INK, 0.2)] }),
   },
   "fill-house": {
     column: 0, row: 2, regions: [[20, 20, 320, 110], [20, 370, 320, 60], [300, 160, 50, 180]],
     extra: (b) => ({
-      below: [{ ...cutOut(b, "House outline", COLLAGE_HOUSE, 0, 2, COLLAGE_HOUSE_KEY, 0.15), eraseRegions: COLLAGE_HOUSE_MARKS.map((m) => [...m]) }],
+      below: [{ ...cutOut(b, "House outline", COLLAGE_HOUSE, 0, 2, COLLAGE_HOUSE_INK, 0.15), eraseRegions: COLLAGE_HOUSE_MARKS.map((m) => [...m]) }],
     }),
   },
   "invitation": { column: 1, row: 2, regions: [[20, 20, 320, 60], [20, 100, 320, 190], [20, 310, 320, 50], [20, 370, 320, 60]] },
   "happy-sunday": { column: 2, row: 2, regions: [[20, 20, 320, 60], [20, 90, 320, 220], [20, 320, 320, 50], [20, 375, 320, 55]] },
 };
 
-/** An unlocked cut-out of a drawing in a collage cell: the collage cropped to it, its paper colour keyed out. */
+/** An unlocked cut-out of a drawing in a collage cell: the collage cropped to it, only its ink kept. */
 function cutOut(b: Pick<Builders, "photo">, name: string, box: Box, column: number, row: number, key: string, tolerance: number): Rec {
   const [x, y, w, h] = box;
   return b.photo(x * 3, y * 3, w * 3, h * 3, {
@@ -346,7 +350,7 @@ function ownArtwork(id: string, name: string): Rec[] {
         backdrop({ photo }, name, "portrait", "chair-original.jpg", "chair-background.webp", regions),
         photo(x, y, w, h, {
           name: "Hand-drawn chairs", src: `${ASSETS}chair-original.jpg`,
-          sourceRect: [round(x / 1080), round(y / 1350), round(w / 1080), round(h / 1350)], colorKey: CHAIR_KEY, keyTolerance: 0.16,
+          sourceRect: [round(x / 1080), round(y / 1350), round(w / 1080), round(h / 1350)], colorKey: CHAIR_INK, keyTolerance: 0.16,
         }),
         title,
       ];
