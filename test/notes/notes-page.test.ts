@@ -32,6 +32,12 @@ const W1 = "00000000-0000-4000-8000-000000000001";
 const W2 = "00000000-0000-4000-8000-000000000002";
 const statusLine = (page: Page) => page.locator("#notesSaveStatus");
 
+/** Runs one entry of the active pane's tab group menu. */
+async function groupAction(page: Page, label: string): Promise<void> {
+  await page.locator('.notesPane[data-active="true"]').getByRole("button", { name: "Tab group actions" }).first().click();
+  await page.getByRole("dialog", { name: "Tab group actions" }).getByRole("button", { name: label }).click();
+}
+
 /** A fake of the shell's bridge, recording every `ready`; `flush` runs the page's flush handler. */
 function bridgeScript(context: Record<string, unknown>) {
   return `(() => {
@@ -93,9 +99,9 @@ test("a vault opens its first note, tabs open and close, and the layout is saved
   assert.equal(await page.locator(".notesBreadcrumb").textContent(), "a / first.md");
 
   await page.locator('.notesTreeItem[data-path="b.md"]').click();
-  await page.getByRole("tab", { name: "b", selected: true }).waitFor();
+  await page.getByRole("tab", { name: "b.md", selected: true }).waitFor();
   assert.equal(await page.locator(".notesText").textContent(), "second <i>note</i>");
-  await page.getByRole("button", { name: "Close first" }).click();
+  await page.getByRole("button", { name: "Close a/first.md" }).click();
   assert.deepEqual(await tabs(), ["b"]);
 
   // Saved once the changes settle; a new page of the same window restores it.
@@ -113,10 +119,13 @@ test("a vault opens its first note, tabs open and close, and the layout is saved
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
   await page.locator(".notesText", { hasText: "changed elsewhere" }).waitFor();
   await page.getByRole("button", { name: "New note" }).click();
-  await page.getByRole("dialog", { name: "New note" }).getByLabel("Note name").fill("b");
-  await page.getByRole("dialog", { name: "New note" }).getByRole("button", { name: "Save" }).click();
+  const create = page.getByRole("dialog", { name: "Create note" });
+  assert.equal(await create.getByLabel("File path").inputValue(), "Untitled.md");
+  await create.getByLabel("File path").fill("b");
+  await create.getByRole("button", { name: "Save" }).click();
   await statusLine(page).and(page.locator('[data-error="true"]')).waitFor();
-  assert.notEqual(await statusLine(page).textContent(), "");
+  assert.equal(await statusLine(page).textContent(), "This file changed since you opened it. Keep your draft and review the saved version.");
+  assert.deepEqual(await tabs(), ["b"], "nothing was created or opened");
   await context.close();
 });
 
@@ -132,7 +141,7 @@ test("with the shell's bridge a detached window keeps to its vault, calls ready,
   assert.deepEqual(await page.evaluate(() => (window as any).readyCalls), [{ vault: own.id, scope: "local" }]);
   assert.equal(await page.evaluate(() => document.documentElement.dataset.notesDetached), "true");
   assert.equal(await page.locator(".notesHeader").isVisible(), false);
-  assert.equal(await page.title(), `n · Own · Lanternhall`);
+  assert.equal(await page.title(), `n.md · Own · Lanternhall`);
   assert.equal(await page.evaluate(() => (window as any).runFlush()), "ok");
   assert.match(JSON.stringify((await call("GET", "window-state", { vault: own.id, window: W1 })).workspace), /n\.md/);
   assert.equal((await call("GET", "window-state", { vault: own.id, window: "main" })).workspace, null, "the main window's layout is its own");
@@ -156,7 +165,7 @@ test("panes split and stack, dividers move by keys, and a burst of changes is sa
   page.on("request", (req) => { if (req.method() === "PUT" && req.url().includes("/window-state")) writes.push(req.postData() ?? ""); });
   await page.goto(`${server.url}/notes`);
   await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
-  await page.getByRole("button", { name: "Split right" }).click();
+  await groupAction(page, "Split right");
   assert.equal(await page.locator(".notesPane").count(), 2);
   const divider = page.getByRole("separator", { name: "Resize note panes" });
   assert.equal(await divider.getAttribute("aria-valuenow"), "50");
@@ -170,7 +179,7 @@ test("panes split and stack, dividers move by keys, and a burst of changes is sa
   // The new pane is active: a note opened from the tree lands there; its group then stacks.
   await page.locator('.notesTreeItem[data-path="two.md"]').click();
   await page.locator('.notesTreeItem[data-path="three.md"]').click();
-  await page.locator('.notesPane[data-active="true"]').getByRole("button", { name: "Stack tabs" }).click();
+  await groupAction(page, "Stack tabs");
   const stack = page.getByRole("region", { name: "Stacked tab group" });
   assert.equal(await stack.locator(".notesStackPane").count(), 3);
   for (let i = 0; i < 50 && !writes.at(-1)?.includes("stacked"); i++) await new Promise((r) => setTimeout(r, 100));
@@ -199,17 +208,17 @@ test("a flush that meets a stuck layout save fails once with the reason, then le
   await page.goto(`${server.url}/notes`);
   await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
   assert.deepEqual(await page.evaluate(() => (window as any).readyCalls), [{ vault: id, scope: "local" }]);
-  await page.getByRole("button", { name: "Split down" }).click();
+  await groupAction(page, "Split down");
   const bar = page.getByRole("alert");
-  await bar.filter({ hasText: "Disk full." }).waitFor();
-  assert.deepEqual(await bar.getByRole("button").allTextContents(), ["Retry", "Reload saved layout", "Reload saved preferences"]);
+  await bar.filter({ hasText: "Disk full. Reloading replaces unsaved layout changes." }).waitFor();
+  assert.deepEqual(await bar.getByRole("button").allTextContents(), ["Retry save", "Reload saved layout"]);
   assert.equal(await page.evaluate(() => (window as any).runFlush()), "Disk full. Your notes are saved. Close or quit again to leave anyway.");
   assert.equal(await page.evaluate(() => (window as any).runFlush()), "ok");
 
   // Once the disk is back, Retry saves the queued layout and the bar goes.
   await page.unroute((url) => url.pathname === "/api/notes/window-state");
   await page.unrouteAll();
-  await bar.getByRole("button", { name: "Retry" }).click();
+  await bar.getByRole("button", { name: "Retry save" }).click();
   await bar.waitFor({ state: "hidden" });
   assert.equal((await call("GET", "window-state", { vault: id, window: "main" })).workspace.root.axis, "column");
   await context.close();
