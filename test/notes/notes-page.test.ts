@@ -101,7 +101,7 @@ test("a vault opens its first note, tabs open and close, and the layout is saved
   await page.locator('.notesTreeItem[data-path="b.md"]').click();
   await page.getByRole("tab", { name: "b.md", selected: true }).waitFor();
   assert.equal(await page.locator(".notesText").textContent(), "second <i>note</i>");
-  await page.getByRole("button", { name: "Close a/first.md" }).click();
+  await page.locator('[data-tab-close][aria-label="Close a/first.md"]').click();
   assert.deepEqual(await tabs(), ["b"]);
 
   // Saved once the changes settle; a new page of the same window restores it.

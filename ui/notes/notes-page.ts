@@ -13,7 +13,7 @@ import type { PersistenceSnapshot } from "./notes-persistence.ts";
 import { applySidebar, mountSidebarResize, sidebarRecord } from "./notes-sidebars.ts";
 import { installPaneDragging, PATH_TYPE } from "./notes-tab-drag.ts";
 import type { DropZone } from "./notes-tab-drag.ts";
-import { syncTabStrip } from "./notes-tab-strip.ts";
+import { syncTabStrip, tabStripKeys } from "./notes-tab-strip.ts";
 import type { TabEntry } from "./notes-tab-strip.ts";
 import {
   addWorkspaceTab, closeWorkspaceTab, createWorkspace, currentGroup, currentTab, isLinkedView, isWebView, moveWorkspaceTab,
@@ -1234,6 +1234,7 @@ workspaceElement.addEventListener("focusin", (event) => {
   if (key && key !== activePaneId) activatePane(key, true, true);
 }, true);
 
+panels.addEventListener("keydown", (event) => tabStripKeys(event, (control) => control.click()));
 installPaneDragging(panels, { groupOf: (pane) => pane.dataset.group, drop: dropOnPane });
 panels.addEventListener("contextmenu", (event) => {
   const tab = (event.target as HTMLElement).closest<HTMLElement>(".notesTab");

@@ -24,6 +24,9 @@ function tabElement(): HTMLElement {
   close.type = "button";
   close.className = "notesTabClose";
   close.title = "Close note";
+  // Kept out of the tablist's accessibility tree (a tablist holds only tabs); the keyboard closes a focused tab with Delete.
+  close.tabIndex = -1;
+  close.setAttribute("aria-hidden", "true");
   close.append(icon("X"));
   item.append(select, close);
   return item;
@@ -46,6 +49,7 @@ function paint(item: HTMLElement, entry: TabEntry): void {
   select.dataset.open = entry.path ?? "";
   select.setAttribute("aria-selected", String(entry.selected));
   select.tabIndex = entry.selected ? 0 : -1;
+  select.setAttribute("aria-keyshortcuts", "Delete");
   close.dataset.tabClose = entry.id;
   close.dataset.close = entry.path ?? "";
   close.setAttribute("aria-label", entry.closeLabel);
@@ -65,4 +69,25 @@ export function syncTabStrip(strip: HTMLElement, entries: TabEntry[]): void {
     if (at !== item) strip.insertBefore(item, at);
     position++;
   }
+}
+
+/** Arrow keys move between the tabs of a strip, Home and End to its ends; Delete closes the focused tab. */
+export function tabStripKeys(event: KeyboardEvent, close: (button: HTMLElement) => void): void {
+  const tab = (event.target as HTMLElement).closest?.<HTMLElement>("[role=tab]");
+  const strip = tab?.closest<HTMLElement>("[role=tablist]");
+  if (!tab || !strip) return;
+  if (event.key === "Delete") {
+    const button = tab.parentElement?.querySelector<HTMLElement>("[data-tab-close]");
+    if (button) {
+      event.preventDefault();
+      close(button);
+    }
+    return;
+  }
+  const tabs = [...strip.querySelectorAll<HTMLElement>("[role=tab]")];
+  const at = tabs.indexOf(tab);
+  const next = { ArrowLeft: at - 1, ArrowUp: at - 1, ArrowRight: at + 1, ArrowDown: at + 1, Home: 0, End: tabs.length - 1 }[event.key];
+  if (next === undefined) return;
+  event.preventDefault();
+  tabs[(next + tabs.length) % tabs.length]?.focus();
 }
