@@ -309,6 +309,30 @@ test("interrupted moves and conversions are offered for review, one after the ot
   await context.close();
 });
 
+test("a refresh takes core plugins changed elsewhere; canvas files then refuse to open, other files open raw in a new window", async () => {
+  const vault = await vaultWith("Plugins", { "n.md": "x", "Stage.canvas": JSON.stringify({ nodes: [], edges: [] }, null, 2) });
+  await call("PUT", "file", { vault }, { path: "logo.png", base64: Buffer.from("not really a png").toString("base64") });
+  const page = await openPage(vault);
+  const plugins = await call("GET", "core-plugins", { vault });
+  await call("PUT", "core-plugins", { vault }, { revision: plugins.revision, changes: { canvas: false } });
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/index");
+  await page.waitForTimeout(100);
+  await page.locator('.notesTreeItem[data-open="Stage.canvas"]').click();
+  await statusLine(page).filter({ hasText: "Canvas is disabled. Enable it in Core plugins." }).waitFor();
+  assert.deepEqual(await page.getByRole("tab").allTextContents(), ["n"]);
+
+  const popup = page.waitForEvent("popup");
+  await page.locator('.notesTreeItem[data-open="logo.png"]').click();
+  const opened = await popup;
+  const address = new URL(opened.url());
+  assert.equal(address.pathname, "/api/notes/file");
+  assert.equal(address.searchParams.get("path"), "logo.png");
+  assert.equal(address.searchParams.get("raw"), "1");
+  assert.deepEqual(await page.getByRole("tab").allTextContents(), ["n"], "no tab changed");
+  await page.context().close();
+});
+
 const axeSource = readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 async function axe(page: Page): Promise<string[]> {

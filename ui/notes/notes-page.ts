@@ -82,6 +82,26 @@ const state = {
   propertyTypeError: undefined as string | undefined,
 };
 let layout: Workspace = createWorkspace(null);
+// `active` and `mode` read and write the current tab of the current group.
+Object.defineProperties(state, {
+  active: {
+    get: () => currentTab(currentGroup(layout))?.path ?? null,
+    set: (path: string | null) => {
+      const group = currentGroup(layout);
+      if (path === null) group.active = null;
+      else group.active = group.tabs.find((tab) => tab.path === path)?.id ?? addWorkspaceTab(group, path).id;
+    },
+  },
+  mode: {
+    get: () => currentTab(currentGroup(layout))?.mode ?? (currentGroup(layout) as Group & { mode?: string }).mode ?? "live",
+    set: (mode: Tab["mode"]) => {
+      const group = currentGroup(layout);
+      const tab = currentTab(group);
+      if (tab) tab.mode = mode;
+      else (group as Group & { mode?: string }).mode = mode;
+    },
+  },
+});
 const paneRuntimes = new Map<string, PaneRuntime>();
 let activePaneId: string | null = null;
 let refreshGeneration = 0;
@@ -170,6 +190,7 @@ export function dialog(title: string, body: Node[]): HTMLDialogElement {
   const heading = document.createElement("h2");
   heading.textContent = title;
   box.append(heading, ...body);
+  inheritNoteTheme(box);
   box.addEventListener("close", () => {
     box.remove();
     // Preferences from another window wait while a dialog is open; its close brings them in.
@@ -214,6 +235,59 @@ export function ask(title: string, label: string, value = ""): Promise<string | 
     box.addEventListener("close", () => resolve(answer));
     input.select();
   });
+}
+
+
+const THEME_VARIABLES = ["--notes-panel", "--notes-canvas", "--notes-sidebar", "--notes-ink", "--notes-muted", "--notes-line", "--notes-hover", "--notes-selection", "--notes-accent"];
+
+/** Copies the workspace's Notes theme onto an element that lives outside it (dialogs, previews). */
+export function inheritNoteTheme(target: HTMLElement): void {
+  const style = getComputedStyle(workspaceElement);
+  for (const name of THEME_VARIABLES) {
+    const value = style.getPropertyValue(name);
+    if (value) target.style.setProperty(name, value);
+  }
+}
+
+/** The workspace takes the theme and font preferences. */
+export function applyAppearance(): void {
+  workspaceElement.dataset.theme = typeof state.settings.theme === "string" && state.settings.theme ? state.settings.theme : "system";
+  workspaceElement.style.setProperty("--notes-font", state.settings.font === "sans" ? "system-ui, sans-serif" : "ui-monospace, SFMono-Regular, Menlo, monospace");
+}
+
+/** Offers bytes as a download; the temporary address is released a second later. */
+export function download(name: string, bytes: BlobPart, type = "text/markdown"): void {
+  const address = URL.createObjectURL(new Blob([bytes], { type }));
+  const link = document.createElement("a");
+  link.href = address;
+  link.download = name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(address), 1000);
+}
+
+/** Runs `action` as if pane `id` were active, then puts every group's active tab and the active pane back. */
+export function withPane<T>(id: string, action: () => T): T | undefined {
+  const previous = activePaneId;
+  const actives = workspaceGroups(layout.root).map((group) => [group, group.active] as const);
+  if (!activatePane(id, false)) return undefined;
+  try {
+    return action();
+  } finally {
+    for (const [group, tab] of actives) group.active = tab;
+    if (previous && paneRuntimes.has(previous)) activatePane(previous, false);
+  }
+}
+
+/** The workspace tab whose editor state belongs to an open document. */
+export function documentOwner(doc: Doc): Tab | undefined {
+  const current = currentTab(currentGroup(layout));
+  const followed = current && isLinkedView(current) ? workspaceGroups(layout.root).flatMap((group) => group.tabs).find((tab) => tab.id === current.linkedTo) : current;
+  if (followed?.path === doc.path) return followed;
+  for (const group of workspaceGroups(layout.root)) {
+    const found = group.tabs.find((tab) => tab.path === doc.path && !isLinkedView(tab));
+    if (found) return found;
+  }
+  return undefined;
 }
 
 const activeKey = () => `notes.activeVault.${state.scope}`;
@@ -344,6 +418,7 @@ export async function switchVault(id: string): Promise<void> {
   }
   restoreSidebar();
   chrome();
+  applyAppearance();
   renderTree();
   renderAllDocuments();
   peers.start({ scope: state.scope, vault: id });
@@ -445,7 +520,10 @@ async function refreshSnapshot(options: { compositionPath?: string } = {}): Prom
     }
     let redraw = false;
     if (document.querySelector("dialog.notesDialog[open]")) preferencesDeferred = true;
-    else if (persistence.acceptPreferences(index.settings ?? {}, state.settings, token)) redraw = true;
+    else if (persistence.acceptPreferences(index.settings ?? {}, state.settings, token)) {
+      applyAppearance();
+      redraw = true;
+    }
     state.corePluginError = index.corePluginError;
     const files: IndexEntry[] = index.files ?? [];
     const byPath = new Map(files.map((file) => [file.path, file]));
@@ -1169,6 +1247,9 @@ function chrome(): void {
   }
 }
 
+/** Rows of the click handler that the document views, file tree and details pane add, keyed by data attribute. */
+export const clickRows = new Map<string, (control: HTMLElement, event: MouseEvent) => void>();
+
 // The page's one click handler: tab buttons, then commands, then rows that open files.
 document.addEventListener("click", (event) => {
   if (bookmarks.handleClick(event)) return;
@@ -1195,6 +1276,14 @@ document.addEventListener("click", (event) => {
     return;
   }
   if (data.open) void run(() => openNote(data.open!));
+  if (data.note !== undefined) {
+    event.preventDefault();
+    const target = `${data.note || active()?.path || ""}${data.heading ? `#${data.heading}` : ""}`;
+    const extra = event.metaKey || event.ctrlKey;
+    const pane = control.closest<HTMLElement>(".notesPane")?.dataset.pane;
+    void run(() => openNote(target, true, { group: pane, reuse: !extra, newTab: extra, newGroup: extra && event.altKey }));
+  }
+  for (const [attribute, handle] of clickRows) if (data[attribute] !== undefined) handle(control, event);
   if (data.mode) {
     const tab = currentTab(currentGroup(layout));
     if (!tab || isWebView(tab) || isLinkedView(tab) || active()?.binary) return;
@@ -1259,7 +1348,7 @@ tree.addEventListener("dragstart", (event) => {
 mountSidebarResize(workspaceElement, explorer, "explorer", "Resize file explorer", persistWorkspace);
 mountSidebarResize(workspaceElement, inspector, "inspector", "Resize details", persistWorkspace);
 installPane(layout.root as Group, centre);
-activatePane(layout.activeGroup, false);
+renderDocument();
 
 vaultSelect.addEventListener("change", () => {
   const id = vaultSelect.value;
@@ -1310,6 +1399,17 @@ window.addEventListener("beforeunload", (event) => {
   if (!busy) return;
   backupDrafts();
   event.preventDefault();
+});
+
+// A rendered diagram's internal link opens in the diagram's own pane, reusing its tab.
+document.addEventListener("notes-open-reference", (event) => {
+  const detail = (event as CustomEvent<{ target?: string; from?: string }>).detail ?? {};
+  const text = String(detail.target ?? "");
+  const from = detail.from || active()?.path || "";
+  const { name, fragment } = splitLink(text);
+  const path = `${resolveLink(text, state.files, from)?.path ?? name}${fragment}`;
+  const pane = (event.target as HTMLElement | null)?.closest?.<HTMLElement>(".notesPane")?.dataset.pane;
+  void run(() => openNote(path, true, { group: pane, reuse: true }));
 });
 
 // Registered at load, before the page's window is announced ready, so no flush request finds it missing.
