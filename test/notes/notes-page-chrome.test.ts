@@ -5,32 +5,11 @@ import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { request } from "../helpers/http.ts";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { notesPageWorld } from "./page-harness.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function call(method: string, action: string, query: Record<string, string> = {}, body?: unknown): Promise<any> {
-  const reply = await request(server.port, {
-    method,
-    path: `/api/notes/${action}?${new URLSearchParams(query).toString()}`,
-    headers: { "x-notes-scope": "local", "content-type": "application/json" },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  assert.ok(reply.status < 300, reply.text);
-  return reply.json();
-}
+const { world, call } = notesPageWorld();
 
 const statusLine = (page: Page) => page.locator("#notesSaveStatus");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -42,10 +21,10 @@ async function vaultWith(name: string, files: Record<string, string>): Promise<s
 }
 
 async function openPage(vault: string, viewport = { width: 1460, height: 980 }, colorScheme: "light" | "dark" = "light"): Promise<Page> {
-  const context = await browser.newContext({ viewport, colorScheme });
+  const context = await world.browser.newContext({ viewport, colorScheme });
   await context.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), vault);
   const page = await context.newPage();
-  await page.goto(`${server.url}/notes`);
+  await page.goto(`${world.server.url}/notes`);
   await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
   return page;
 }
@@ -287,7 +266,7 @@ test("imports store chosen files in order and stop at one over 16 MB; a chosen f
 
 test("interrupted moves and conversions are offered for review, one after the other, after the vault opens", async () => {
   const vault = await vaultWith("Jobs", { "a.md": "x" });
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
   await context.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), vault);
   const page = await context.newPage();
   const fake = { moves: [{ id: "m1", from: "Old/Plan.md", to: "New/Plan.md", changes: [] }], conversions: [{ id: "c1", state: "done" }, { id: "c2", state: "pending", changes: [{ path: "Setlist.md" }] }] };
@@ -295,7 +274,7 @@ test("interrupted moves and conversions are offered for review, one after the ot
     route.request().method() === "GET"
       ? route.fulfill({ contentType: "application/json", body: JSON.stringify(fake[new URL(route.request().url()).pathname.endsWith("moves") ? "moves" : "conversions"]) })
       : route.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ error: "The move journal changed." }) }));
-  await page.goto(`${server.url}/notes`);
+  await page.goto(`${world.server.url}/notes`);
   const moves = page.getByRole("dialog", { name: "Interrupted file moves" });
   await moves.waitFor();
   assert.equal(await statusLine(page).textContent(), "Interrupted file moves need review.");

@@ -29,3 +29,12 @@ export function button(label: string, iconName: string, action: string): HTMLBut
   element.append(icon(iconName));
   return element;
 }
+
+/** A labelled dialog or page button; `className` picks its look. */
+export function textButton(label: string, className = "button", type: "button" | "submit" = "button"): HTMLButtonElement {
+  const element = document.createElement("button");
+  element.type = type;
+  element.className = className;
+  element.textContent = label;
+  return element;
+}

@@ -5,7 +5,7 @@ import { normalizeLinkPath, resolveLink, splitLink } from "../vendor/notes-links
 import { createNotesApi } from "./notes-api.ts";
 import { createCommandTable } from "./notes-commands.ts";
 import type { Command } from "./notes-commands.ts";
-import { button, icon } from "./notes-icons.ts";
+import { button, icon, textButton } from "./notes-icons.ts";
 import { buildLayout } from "./notes-panes.ts";
 import { createNotePeerUpdates } from "./notes-peer-updates.ts";
 import { createNotesPersistence } from "./notes-persistence.ts";
@@ -218,14 +218,8 @@ export function ask(title: string, label: string, value = ""): Promise<string | 
     field.append(caption, input);
     const actions = document.createElement("div");
     actions.className = "notesDialogActions";
-    const cancel = document.createElement("button");
-    cancel.type = "button";
-    cancel.className = "button";
-    cancel.textContent = "Cancel";
-    const save = document.createElement("button");
-    save.type = "submit";
-    save.className = "button primary";
-    save.textContent = "Save";
+    const cancel = textButton("Cancel");
+    const save = textButton("Save", "button primary", "submit");
     actions.append(cancel, save);
     form.append(field, actions);
     let answer: string | null = null;
@@ -892,10 +886,8 @@ function paintPane(runtime: PaneRuntime): void {
     const empty = element("div", "notesEmpty");
     const heading = document.createElement("h2");
     heading.textContent = "No note open";
-    const create = element("button", "button primary");
-    create.type = "button";
+    const create = textButton("Create a note", "button primary");
     create.dataset.action = "new";
-    create.textContent = "Create a note";
     empty.append(heading, create);
     content.replaceChildren(empty);
     if (words) words.textContent = "";

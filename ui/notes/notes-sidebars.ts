@@ -1,5 +1,6 @@
 // The two side columns of the Notes workspace: widths kept within 170 to 480 px, dividers by pointer and keys,
 // and the sidebar record the layout saves and restores.
+import { dragWithPointer } from "./notes-panes.ts";
 
 export type SidebarSide = "explorer" | "inspector";
 export const SIDEBAR_MIN = 170;
@@ -42,21 +43,9 @@ export function mountSidebarResize(workspace: HTMLElement, column: HTMLElement, 
   // The details pane's divider is on its left edge, so moving right narrows it.
   const sign = side === "explorer" ? 1 : -1;
   bar.addEventListener("pointerdown", (event) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
     const startX = event.clientX;
     const startWidth = sidebarWidth(workspace, side);
-    bar.setPointerCapture(event.pointerId);
-    const move = (moved: PointerEvent) => setSidebarWidth(workspace, side, startWidth + sign * (moved.clientX - startX));
-    const release = () => {
-      bar.removeEventListener("pointermove", move);
-      bar.removeEventListener("pointerup", release);
-      bar.removeEventListener("pointercancel", release);
-      changed();
-    };
-    bar.addEventListener("pointermove", move);
-    bar.addEventListener("pointerup", release);
-    bar.addEventListener("pointercancel", release);
+    dragWithPointer(bar, event, (moved) => setSidebarWidth(workspace, side, startWidth + sign * (moved.clientX - startX)), changed);
   });
   bar.addEventListener("keydown", (event) => {
     const step = event.key === "ArrowRight" ? 10 : event.key === "ArrowLeft" ? -10 : 0;

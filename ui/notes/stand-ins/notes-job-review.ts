@@ -1,5 +1,6 @@
 // Stands in for the review dialogs of interrupted moves, compositions, property renames and conversions until
 // they land: lists the journaled jobs with one button each that resumes the job, and resolves when closed.
+import { textButton } from "../notes-icons.ts";
 import type { DialogOpener } from "./notes-picker.ts";
 
 export type JobKind = "moves" | "compositions" | "property-renames" | "conversions";
@@ -30,10 +31,7 @@ export function reviewJobs(dialog: DialogOpener, api: Api, kind: JobKind, jobs: 
       const row = document.createElement("li");
       const text = document.createElement("span");
       text.textContent = describe(kind, job);
-      const resume = document.createElement("button");
-      resume.type = "button";
-      resume.className = "button";
-      resume.textContent = "Finish";
+      const resume = textButton("Finish");
       resume.addEventListener("click", async () => {
         resume.disabled = true;
         try {
@@ -52,10 +50,7 @@ export function reviewJobs(dialog: DialogOpener, api: Api, kind: JobKind, jobs: 
     }
     const actions = document.createElement("div");
     actions.className = "notesDialogActions";
-    const close = document.createElement("button");
-    close.type = "button";
-    close.className = "button";
-    close.textContent = "Close";
+    const close = textButton("Close");
     actions.append(close);
     const box = dialog(TITLES[kind], [list, line, actions]);
     close.addEventListener("click", () => box.close());

@@ -1,5 +1,5 @@
 // Stands in for the page's picker until it lands: a plain list dialog whose rows run their action when chosen.
-import { icon } from "../notes-icons.ts";
+import { icon, textButton } from "../notes-icons.ts";
 import type { MenuItem } from "../notes-commands.ts";
 
 export type DialogOpener = (title: string, body: Node[]) => HTMLDialogElement;
@@ -27,10 +27,7 @@ export function openPicker(dialog: DialogOpener, title: string, items: MenuItem[
   }
   const actions = document.createElement("div");
   actions.className = "notesDialogActions";
-  const cancel = document.createElement("button");
-  cancel.type = "button";
-  cancel.className = "button";
-  cancel.textContent = "Cancel";
+  const cancel = textButton("Cancel");
   cancel.addEventListener("click", () => box.close());
   actions.append(cancel);
   box.append(actions);
