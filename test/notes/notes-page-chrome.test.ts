@@ -312,6 +312,25 @@ test("a refresh takes core plugins changed elsewhere; canvas files then refuse t
   await page.context().close();
 });
 
+test("a layout that cannot be saved is offered for reload: the saved layout comes back and the bar goes", async () => {
+  const vault = await vaultWith("Reload", { "n.md": "x", "m.md": "y" });
+  const page = await openPage(vault);
+  await page.getByRole("button", { name: "New tab" }).click();
+  await savedLayout(vault, (w) => w.root.tabs?.length === 2);
+  await page.route((url) => url.pathname === "/api/notes/window-state", (route) =>
+    route.request().method() === "PUT" ? route.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ error: "The layout changed in another window.", windowConflict: true }) }) : route.fallback());
+  await groupAction(page, "Split right");
+  const row = page.locator('[data-save-kind="window"]');
+  await row.filter({ hasText: "The layout changed in another window. Reloading replaces unsaved layout changes." }).waitFor();
+  assert.equal(await row.getByRole("button", { name: "Retry save" }).isVisible(), false, "a 409 cannot be retried");
+  assert.equal(await page.locator("#notesWorkspace").getAttribute("data-settings-error"), "true");
+  await row.getByRole("button", { name: "Reload saved layout" }).click();
+  await page.locator("#notesPersistenceBar").waitFor({ state: "hidden" });
+  assert.equal(await page.locator(".notesPane").count(), 1);
+  assert.deepEqual(await page.getByRole("tab").allTextContents(), ["m", "New tab"]);
+  await page.context().close();
+});
+
 const axeSource = readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 async function axe(page: Page): Promise<string[]> {

@@ -1,12 +1,12 @@
 // The Notes page's line icons, addressed by the names the command rows use.
 import {
-  ArrowLeft, ArrowRight, BookOpen, ChevronDown, Code, Columns2, ExternalLink, FilePlus2, FileText, History, Network, NotebookPen,
+  ArrowLeft, ArrowRight, BookOpen, ChevronDown, Code, Columns2, ExternalLink, FilePlus2, FileText, History, Link, List, Network, NotebookPen,
   PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Star, Upload, X, createElement,
 } from "lucide";
 import type { IconNode } from "lucide";
 
 const ICONS: Record<string, IconNode> = {
-  ArrowLeft, ArrowRight, BookOpen, ChevronDown, Code, Columns2, ExternalLink, FilePlus2, FileText, History, Network, NotebookPen,
+  ArrowLeft, ArrowRight, BookOpen, ChevronDown, Code, Columns2, ExternalLink, FilePlus2, FileText, History, Link, List, Network, NotebookPen,
   PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Star, Upload, X,
 };
 

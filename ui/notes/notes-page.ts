@@ -8,7 +8,7 @@ import type { Command } from "./notes-commands.ts";
 import { button, icon, textButton } from "./notes-icons.ts";
 import { buildLayout } from "./notes-panes.ts";
 import { createNotePeerUpdates } from "./notes-peer-updates.ts";
-import { createNotesPersistence } from "./notes-persistence.ts";
+import { createNotesPersistence, replaceNotePreferences } from "./notes-persistence.ts";
 import type { PersistenceSnapshot } from "./notes-persistence.ts";
 import { applySidebar, mountSidebarResize, sidebarRecord } from "./notes-sidebars.ts";
 import { installPaneDragging, PATH_TYPE } from "./notes-tab-drag.ts";
@@ -17,7 +17,7 @@ import { syncTabStrip, tabStripKeys } from "./notes-tab-strip.ts";
 import type { TabEntry } from "./notes-tab-strip.ts";
 import {
   addWorkspaceTab, closeWorkspaceTab, createWorkspace, currentGroup, currentTab, isLinkedView, isWebView, moveWorkspaceTab,
-  reopenWorkspaceTab, saveWorkspace, setWorkspaceStacked, splitWorkspace, workspaceGroups, workspaceHistory, workspaceViewKey,
+  reopenWorkspaceTab, saveWorkspace, setWorkspaceStacked, splitWorkspace, syncLinkedTabs, workspaceGroups, workspaceHistory, workspaceViewKey,
   workspaceViews,
 } from "./notes-workspaces.ts";
 import type { Group, Tab, Workspace } from "./notes-workspaces.ts";
@@ -54,6 +54,7 @@ const NARROW = 700;
 const IMPORT_LIMIT = 16 * 1024 * 1024;
 const QUIT_ANYWAY = " Your notes are saved. Close or quit again to leave anyway.";
 const PANE_PARTS = ["notesTabs", "notesBreadcrumb", "notesDocumentTools", "notesProperties", "notesContent", "notesSaveStatus", "notesWordCount"];
+const LINKED_VIEWS: Record<string, [string, string]> = { outline: ["Outline", "List"], backlinks: ["Backlinks", "Link"], "local-graph": ["Local graph", "Network"] };
 const MODES: [string, string, string][] = [["source", "Source", "Code"], ["live", "Live preview", "Pencil"], ["split", "Source and preview", "Columns2"], ["reading", "Reading view", "BookOpen"]];
 
 const bridge = (window as unknown as { lanternhall?: Bridge }).lanternhall;
@@ -822,6 +823,10 @@ function tabEntry(tab: Tab, group: Group): TabEntry {
   else if (isWebView(tab)) {
     text = tab.web?.title || (tab.web?.url === "about:blank" ? "Web viewer" : tab.web?.url ?? "Web viewer");
     [title, iconName] = [text, "ExternalLink"];
+  } else if (isLinkedView(tab)) {
+    const [label, linkedIcon] = LINKED_VIEWS[tab.view!] ?? ["Note", "FileText"];
+    text = `${label} · ${tab.path ? fileName(tab.path) : "No note"}`;
+    [title, iconName] = [`${label} · ${tab.path ?? "No note"}`, linkedIcon];
   } else if (tab.path) [text, title] = [fileName(tab.path).replace(/\.md$/i, ""), tab.path];
   if (tab.pinned) {
     iconName = "Pin";
@@ -834,6 +839,7 @@ function tabEntry(tab: Tab, group: Group): TabEntry {
 
 /** Brings every pane's tab strip, back and forward buttons and mode buttons in line with the workspace. */
 export function renderTabs(): void {
+  syncLinkedTabs(layout);
   const current = currentTab(currentGroup(layout));
   if (noteWindow.detached) {
     const vaultName = state.vaults.find((vault) => vault.id === state.vault)?.name ?? "Notes";
@@ -951,7 +957,10 @@ export async function openNote(target: string, paint = true, options: OpenOption
   }
   const tab = addWorkspaceTab(group, file.path, { reuse: options.reuse, duplicate: options.newTab, mode: options.mode });
   if (tab.mode === "graph") tab.mode = (options.mode as Tab["mode"]) ?? "live";
-  if (doc.binary) tab.mode = "reading";
+  if (doc.binary) {
+    tab.mode = "reading";
+    if (fragment) (tab as Tab & { pdfReference?: string }).pdfReference = fragment;
+  }
   if (!paneRuntimes.has(workspaceViewKey(group, tab))) rebuildLayout();
   activatePane(workspaceViewKey(group, tab), false);
   if (paint) {
@@ -959,7 +968,6 @@ export async function openNote(target: string, paint = true, options: OpenOption
     renderTree();
     persistWorkspace();
   }
-  void fragment;
   if (narrow()) workspaceElement.dataset.hideExplorer = "true";
 }
 
@@ -1291,11 +1299,15 @@ async function recover(action: string, control: HTMLElement): Promise<void> {
     captureSettings();
     persistence.retry(kind);
     await persistence.flush();
-    if (kind === "preferences") renderAllDocuments();
+    if (kind === "preferences") {
+      applyAppearance();
+      renderAllDocuments();
+    }
   } else if (action === "reload-layout") await reloadLayout();
   else {
     captureSettings();
-    await persistence.reloadPreferences();
+    replaceNotePreferences(state.settings, await persistence.reloadPreferences());
+    applyAppearance();
     renderAllDocuments();
     await persistence.flush();
   }
