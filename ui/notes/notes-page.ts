@@ -123,6 +123,7 @@ const centre = byId<HTMLElement>("notesCenter");
 const panels = byId<HTMLElement>("notesPanels");
 panels.append(centre);
 document.getElementById("notesInspectorClose")?.append(icon("X"));
+document.getElementById("notesAddVault")?.prepend(icon("Plus"));
 
 const graphSettings = createGraphSettingsHolder({
   read: (owner) => api("graph-settings", { vault: owner.vault, scope: owner.scope }),
@@ -1119,22 +1120,30 @@ function restoreSidebar(): void {
   state.query = chosen.query;
 }
 
+/** The file list as plain rows; an unchanged list only moves its current mark, so focus stays on its row. */
 function renderTree(): void {
-  const rows = state.files.map((file) => {
-    const item = document.createElement("li");
-    const row = document.createElement("button");
-    row.type = "button";
-    row.className = "notesTreeItem";
-    row.draggable = true;
-    row.dataset.open = file.path;
-    row.dataset.file = file.path;
-    row.dataset.path = file.path;
-    row.textContent = file.path;
-    if (file.path === active()?.path) row.setAttribute("aria-current", "page");
-    item.append(row);
-    return item;
-  });
-  tree.replaceChildren(...rows);
+  const current = active()?.path;
+  const rows = [...tree.querySelectorAll<HTMLElement>(".notesTreeItem")];
+  const same = rows.length === state.files.length && rows.every((row, i) => row.dataset.file === state.files[i]!.path);
+  if (!same) {
+    tree.replaceChildren(...state.files.map((file) => {
+      const item = document.createElement("li");
+      const row = document.createElement("button");
+      row.type = "button";
+      row.className = "notesTreeItem";
+      row.draggable = true;
+      row.dataset.open = file.path;
+      row.dataset.file = file.path;
+      row.dataset.path = file.path;
+      row.textContent = file.path;
+      item.append(row);
+      return item;
+    }));
+  }
+  for (const row of tree.querySelectorAll<HTMLElement>(".notesTreeItem")) {
+    if (row.dataset.file === current) row.setAttribute("aria-current", "page");
+    else row.removeAttribute("aria-current");
+  }
 }
 
 function renderPersistence(snapshot: PersistenceSnapshot | null): void {
