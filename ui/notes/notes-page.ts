@@ -406,8 +406,16 @@ export async function switchVault(id: string): Promise<void> {
     }
   }
   renderVaults();
-  for (const path of shownPaths()) await loadDocument(path, id);
-  if (generation !== state.loading) return;
+  // A note that cannot be loaded is reported once the vault is open; the rest of the layout still opens.
+  let failure: unknown = null;
+  for (const path of shownPaths()) {
+    try {
+      await loadDocument(path, id);
+    } catch (error) {
+      failure ??= error;
+    }
+    if (generation !== state.loading) return;
+  }
   if (workspaceGroups(layout.root).every((group) => group.tabs.length === 0)) {
     const first = state.files.find((file) => file.ext === ".md");
     if (first) await openNote(first.path, false);
@@ -422,6 +430,7 @@ export async function switchVault(id: string): Promise<void> {
   const doc = active();
   status(doc?.conflict ? "Save conflict: draft preserved" : doc?.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc?.conflict));
   if (nativeNotes) await nativeNotes.ready({ vault: id, scope: state.scope });
+  if (failure) status(message(failure), true);
   if (state.corePluginError) status(state.corePluginError, true);
   if (state.propertyTypeError) status(state.propertyTypeError, true);
   await offerInterruptedJobs(id);
@@ -1079,7 +1088,7 @@ function dropOnPane(pane: HTMLElement, zone: DropZone, data: { tab: string; path
     } catch {
       moved = null;
     }
-    if (!moved) return;
+    if (!moved || !findGroup(moved.group)?.tabs.some((tab) => tab.id === moved!.tab)) return;
   }
   const target = zone === "tabs" ? group : splitWorkspace(layout, group.id, zone === "right" ? "row" : "column", false);
   if (!target) return;
