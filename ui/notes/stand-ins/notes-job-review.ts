@@ -13,9 +13,9 @@ const TITLES: Record<JobKind, string> = {
   conversions: "Interrupted format conversions",
 };
 
-function describe(kind: JobKind, job: Record<string, unknown>): string {
-  if (kind === "moves") return `${String(job.from ?? "")} → ${String(job.to ?? "")}`;
-  if (kind === "property-renames") return `${String(job.from ?? job.old ?? "")} → ${String(job.to ?? job.name ?? "")}`;
+/** Moves, compositions and property renames name what they move; conversions name the notes they change. */
+function describe(job: Record<string, unknown>): string {
+  if (typeof job.from === "string" && typeof job.to === "string") return `${job.from} → ${job.to}`;
   const paths = Array.isArray(job.changes) ? job.changes.map((change) => String((change as { path?: unknown })?.path ?? "")).filter(Boolean) : [];
   return paths.length ? paths.join(", ") : String(job.id ?? "");
 }
@@ -30,7 +30,7 @@ export function reviewJobs(dialog: DialogOpener, api: Api, kind: JobKind, jobs: 
     for (const job of jobs) {
       const row = document.createElement("li");
       const text = document.createElement("span");
-      text.textContent = describe(kind, job);
+      text.textContent = describe(job);
       const resume = textButton("Finish");
       resume.addEventListener("click", async () => {
         resume.disabled = true;
