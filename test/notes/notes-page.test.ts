@@ -1,36 +1,20 @@
 // The Notes page in Chromium against the real server: boot, vaults, tabs, layout saving, and the shell's window bridge.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { request } from "../helpers/http.ts";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { notesPageWorld } from "./page-harness.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function call(method: string, action: string, query: Record<string, string> = {}, body?: unknown): Promise<any> {
-  const search = new URLSearchParams(query).toString();
-  const reply = await request(server.port, {
-    method,
-    path: `/api/notes/${action}?${search}`,
-    headers: { "x-notes-scope": "local", "content-type": "application/json" },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  assert.ok(reply.status < 300, reply.text);
-  return reply.json();
-}
+const { world, call } = notesPageWorld();
 
 const W1 = "00000000-0000-4000-8000-000000000001";
 const W2 = "00000000-0000-4000-8000-000000000002";
 const statusLine = (page: Page) => page.locator("#notesSaveStatus");
+
+/** Runs one entry of the active pane's tab group menu. */
+async function groupAction(page: Page, label: string): Promise<void> {
+  await page.locator('.notesPane[data-active="true"]').getByRole("button", { name: "Tab group actions" }).first().click();
+  await page.getByRole("dialog", { name: "Tab group actions" }).getByRole("button", { name: label }).click();
+}
 
 /** A fake of the shell's bridge, recording every `ready`; `flush` runs the page's flush handler. */
 function bridgeScript(context: Record<string, unknown>) {
@@ -48,13 +32,13 @@ function bridgeScript(context: Record<string, unknown>) {
 }
 
 test("an empty profile asks for a vault; creating one opens it, with names shown as text", async () => {
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
   const page = await context.newPage();
   const first: { url: string; scope: string | undefined }[] = [];
   page.on("request", (req) => {
     if (req.url().includes("/api/notes/") && first.length === 0) first.push({ url: new URL(req.url()).pathname + new URL(req.url()).search, scope: req.headers()["x-notes-scope"] });
   });
-  await page.goto(`${server.url}/notes`);
+  await page.goto(`${world.server.url}/notes`);
   await assert.doesNotReject(statusLine(page).filter({ hasText: "Create a vault to start taking notes." }).waitFor());
   assert.deepEqual(first, [{ url: "/api/notes/vaults", scope: "" }]);
   assert.equal(await page.locator("#notesVault option").allTextContents().then((t) => t.join()), "No vaults");
@@ -81,10 +65,10 @@ test("a vault opens its first note, tabs open and close, and the layout is saved
   const { id } = await call("POST", "vaults", {}, { name: "Layout" });
   await call("PUT", "file", { vault: id }, { path: "b.md", content: "second <i>note</i>" });
   await call("PUT", "file", { vault: id }, { path: "a/first.md", content: "# First\nbody" });
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
   await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
   const page = await context.newPage();
-  await page.goto(`${server.url}/notes`);
+  await page.goto(`${world.server.url}/notes`);
   await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
   assert.equal(await page.locator("#notesVault").inputValue(), id);
   const tabs = () => page.getByRole("tab").allTextContents();
@@ -93,9 +77,9 @@ test("a vault opens its first note, tabs open and close, and the layout is saved
   assert.equal(await page.locator(".notesBreadcrumb").textContent(), "a / first.md");
 
   await page.locator('.notesTreeItem[data-path="b.md"]').click();
-  await page.getByRole("tab", { name: "b", selected: true }).waitFor();
+  await page.getByRole("tab", { name: "b.md", selected: true }).waitFor();
   assert.equal(await page.locator(".notesText").textContent(), "second <i>note</i>");
-  await page.getByRole("button", { name: "Close first" }).click();
+  await page.locator('[data-tab-close][aria-label="Close a/first.md"]').click();
   assert.deepEqual(await tabs(), ["b"]);
 
   // Saved once the changes settle; a new page of the same window restores it.
@@ -113,10 +97,13 @@ test("a vault opens its first note, tabs open and close, and the layout is saved
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
   await page.locator(".notesText", { hasText: "changed elsewhere" }).waitFor();
   await page.getByRole("button", { name: "New note" }).click();
-  await page.getByRole("dialog", { name: "New note" }).getByLabel("Note name").fill("b");
-  await page.getByRole("dialog", { name: "New note" }).getByRole("button", { name: "Save" }).click();
+  const create = page.getByRole("dialog", { name: "Create note" });
+  assert.equal(await create.getByLabel("File path").inputValue(), "Untitled.md");
+  await create.getByLabel("File path").fill("b");
+  await create.getByRole("button", { name: "Save" }).click();
   await statusLine(page).and(page.locator('[data-error="true"]')).waitFor();
-  assert.notEqual(await statusLine(page).textContent(), "");
+  assert.equal(await statusLine(page).textContent(), "This file changed since you opened it. Keep your draft and review the saved version.");
+  assert.deepEqual(await tabs(), ["b"], "nothing was created or opened");
   await context.close();
 });
 
@@ -124,22 +111,22 @@ test("with the shell's bridge a detached window keeps to its vault, calls ready,
   const own = await call("POST", "vaults", {}, { name: "Own" });
   const other = await call("POST", "vaults", {}, { name: "Other" });
   await call("PUT", "file", { vault: own.id }, { path: "n.md", content: "hello" });
-  const context = await browser.newContext({ viewport: { width: 820, height: 900 } });
+  const context = await world.browser.newContext({ viewport: { width: 820, height: 900 } });
   await context.addInitScript(bridgeScript({ window: W1, detached: true, vault: own.id, scope: "local" }));
   const page = await context.newPage();
-  await page.goto(`${server.url}/notes?notesWindow=${W1}&notesVault=${own.id}`);
+  await page.goto(`${world.server.url}/notes?notesWindow=${W1}&notesVault=${own.id}`);
   await statusLine(page).filter({ hasText: "Saved locally" }).waitFor({ timeout: 5000 }).catch(async (e) => { throw new Error(`${e.message}: ${await statusLine(page).textContent()}`); });
   assert.deepEqual(await page.evaluate(() => (window as any).readyCalls), [{ vault: own.id, scope: "local" }]);
   assert.equal(await page.evaluate(() => document.documentElement.dataset.notesDetached), "true");
   assert.equal(await page.locator(".notesHeader").isVisible(), false);
-  assert.equal(await page.title(), `n · Own · Lanternhall`);
+  assert.equal(await page.title(), `n.md · Own · Lanternhall`);
   assert.equal(await page.evaluate(() => (window as any).runFlush()), "ok");
   assert.match(JSON.stringify((await call("GET", "window-state", { vault: own.id, window: W1 })).workspace), /n\.md/);
   assert.equal((await call("GET", "window-state", { vault: own.id, window: "main" })).workspace, null, "the main window's layout is its own");
 
   const stale = await context.newPage();
   await stale.addInitScript(bridgeScript({ window: W2, detached: true, vault: "gone", scope: "local" }));
-  await stale.goto(`${server.url}/notes?notesWindow=${W2}&notesVault=gone`);
+  await stale.goto(`${world.server.url}/notes?notesWindow=${W2}&notesVault=gone`);
   await statusLine(stale).filter({ hasText: "The active account or vault changed. Reopen this Notes window." }).waitFor();
   assert.deepEqual(await stale.evaluate(() => (window as any).readyCalls), []);
   void other;
@@ -149,14 +136,14 @@ test("with the shell's bridge a detached window keeps to its vault, calls ready,
 test("panes split and stack, dividers move by keys, and a burst of changes is saved once and restored", async () => {
   const { id } = await call("POST", "vaults", {}, { name: "Panes" });
   for (const name of ["one", "two", "three"]) await call("PUT", "file", { vault: id }, { path: `${name}.md`, content: `Text of ${name}` });
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
   await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
   const page = await context.newPage();
   const writes: string[] = [];
   page.on("request", (req) => { if (req.method() === "PUT" && req.url().includes("/window-state")) writes.push(req.postData() ?? ""); });
-  await page.goto(`${server.url}/notes`);
+  await page.goto(`${world.server.url}/notes`);
   await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
-  await page.getByRole("button", { name: "Split right" }).click();
+  await groupAction(page, "Split right");
   assert.equal(await page.locator(".notesPane").count(), 2);
   const divider = page.getByRole("separator", { name: "Resize note panes" });
   assert.equal(await divider.getAttribute("aria-valuenow"), "50");
@@ -170,7 +157,7 @@ test("panes split and stack, dividers move by keys, and a burst of changes is sa
   // The new pane is active: a note opened from the tree lands there; its group then stacks.
   await page.locator('.notesTreeItem[data-path="two.md"]').click();
   await page.locator('.notesTreeItem[data-path="three.md"]').click();
-  await page.locator('.notesPane[data-active="true"]').getByRole("button", { name: "Stack tabs" }).click();
+  await groupAction(page, "Stack tabs");
   const stack = page.getByRole("region", { name: "Stacked tab group" });
   assert.equal(await stack.locator(".notesStackPane").count(), 3);
   for (let i = 0; i < 50 && !writes.at(-1)?.includes("stacked"); i++) await new Promise((r) => setTimeout(r, 100));
@@ -190,26 +177,26 @@ test("panes split and stack, dividers move by keys, and a burst of changes is sa
 test("a flush that meets a stuck layout save fails once with the reason, then lets the window go", async () => {
   const { id } = await call("POST", "vaults", {}, { name: "Stuck" });
   await call("PUT", "file", { vault: id }, { path: "n.md", content: "x" });
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
   await context.addInitScript(bridgeScript({ window: "main", detached: false }));
   await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
   const page = await context.newPage();
   await page.route((url) => url.pathname === "/api/notes/window-state", (route) =>
     route.request().method() === "PUT" ? route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Disk full." }) }) : route.fallback());
-  await page.goto(`${server.url}/notes`);
+  await page.goto(`${world.server.url}/notes`);
   await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
   assert.deepEqual(await page.evaluate(() => (window as any).readyCalls), [{ vault: id, scope: "local" }]);
-  await page.getByRole("button", { name: "Split down" }).click();
+  await groupAction(page, "Split down");
   const bar = page.getByRole("alert");
-  await bar.filter({ hasText: "Disk full." }).waitFor();
-  assert.deepEqual(await bar.getByRole("button").allTextContents(), ["Retry", "Reload saved layout", "Reload saved preferences"]);
+  await bar.filter({ hasText: "Disk full. Reloading replaces unsaved layout changes." }).waitFor();
+  assert.deepEqual(await bar.getByRole("button").allTextContents(), ["Retry save", "Reload saved layout"]);
   assert.equal(await page.evaluate(() => (window as any).runFlush()), "Disk full. Your notes are saved. Close or quit again to leave anyway.");
   assert.equal(await page.evaluate(() => (window as any).runFlush()), "ok");
 
   // Once the disk is back, Retry saves the queued layout and the bar goes.
   await page.unroute((url) => url.pathname === "/api/notes/window-state");
   await page.unrouteAll();
-  await bar.getByRole("button", { name: "Retry" }).click();
+  await bar.getByRole("button", { name: "Retry save" }).click();
   await bar.waitFor({ state: "hidden" });
   assert.equal((await call("GET", "window-state", { vault: id, window: "main" })).workspace.root.axis, "column");
   await context.close();
@@ -220,7 +207,7 @@ test("switching vaults: the later choice wins, a failed read puts the selector b
   const b = await call("POST", "vaults", {}, { name: "Bravo" });
   const c = await call("POST", "vaults", {}, { name: "Charlie" });
   for (const [vault, text] of [[a.id, "alpha"], [b.id, "bravo"], [c.id, "charlie"]]) await call("PUT", "file", { vault }, { path: "n.md", content: text });
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
   await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), a.id);
   const page = await context.newPage();
   let holdB: (() => void) | null = null;
@@ -228,7 +215,7 @@ test("switching vaults: the later choice wins, a failed read puts the selector b
     await new Promise<void>((resolve) => { holdB = resolve; });
     await route.fallback();
   });
-  await page.goto(`${server.url}/notes`);
+  await page.goto(`${world.server.url}/notes`);
   await page.locator(".notesText", { hasText: "alpha" }).waitFor();
   await page.locator("#notesVault").selectOption(b.id);
   await page.waitForFunction(() => true);
@@ -249,7 +236,7 @@ test("switching vaults: the later choice wins, a failed read puts the selector b
 
   const detached = await context.newPage();
   await detached.addInitScript(bridgeScript({ window: W2, detached: true, vault: b.id, scope: "local" }));
-  await detached.goto(`${server.url}/notes?notesWindow=${W2}&notesVault=${b.id}`);
+  await detached.goto(`${world.server.url}/notes?notesWindow=${W2}&notesVault=${b.id}`);
   await detached.locator(".notesText", { hasText: "bravo" }).waitFor();
   assert.equal(await detached.locator("#notesVault").isDisabled(), true);
   await detached.evaluate((id) => {

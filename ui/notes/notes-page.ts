@@ -1,35 +1,66 @@
-// The Notes page controller: boot, vault switching, opening notes in tabs, and saving each window's layout.
-// Until the editor lands, a pane shows its document read-only as plain text.
+// The Notes page controller: boot, vault switching, opening notes in tabs and panes, the workspace chrome, and saving
+// each window's layout. Until the document views land, a pane shows its document read-only as plain text.
+import { corePluginDefaults } from "../vendor/notes-core-plugins.ts";
+import { normalizeLinkPath, resolveLink, splitLink } from "../vendor/notes-links.ts";
 import { createNotesApi } from "./notes-api.ts";
+import { createCommandTable } from "./notes-commands.ts";
+import type { Command } from "./notes-commands.ts";
+import { button, icon, textButton } from "./notes-icons.ts";
+import { buildLayout } from "./notes-panes.ts";
 import { createNotePeerUpdates } from "./notes-peer-updates.ts";
-import { createNotesPersistence } from "./notes-persistence.ts";
+import { createNotesPersistence, replaceNotePreferences } from "./notes-persistence.ts";
 import type { PersistenceSnapshot } from "./notes-persistence.ts";
+import { applySidebar, mountSidebarResize, sidebarRecord } from "./notes-sidebars.ts";
+import { installPaneDragging, PATH_TYPE } from "./notes-tab-drag.ts";
+import type { DropZone } from "./notes-tab-drag.ts";
+import { syncTabStrip, tabStripKeys } from "./notes-tab-strip.ts";
+import type { TabEntry } from "./notes-tab-strip.ts";
 import {
-  addWorkspaceTab, closeWorkspaceTab, createWorkspace, currentGroup, currentTab, reopenWorkspaceTab, saveWorkspace, setWorkspaceStacked,
-  splitWorkspace, workspaceGroups,
+  addWorkspaceTab, closeWorkspaceTab, createWorkspace, currentGroup, currentTab, isLinkedView, isWebView, moveWorkspaceTab,
+  reopenWorkspaceTab, saveWorkspace, setWorkspaceStacked, splitWorkspace, syncLinkedTabs, workspaceGroups, workspaceHistory, workspaceViewKey,
+  workspaceViews,
 } from "./notes-workspaces.ts";
 import type { Group, Tab, Workspace } from "./notes-workspaces.ts";
-import { buildLayout } from "./notes-panes.ts";
+import { createBookmarksStandIn } from "./stand-ins/notes-bookmarks.ts";
+import { createGraphSettingsHolder } from "./stand-ins/notes-graph-settings.ts";
+import { reviewJobs } from "./stand-ins/notes-job-review.ts";
+import type { JobKind } from "./stand-ins/notes-job-review.ts";
+import { openPicker } from "./stand-ins/notes-picker.ts";
+import { createRecorderStandIn } from "./stand-ins/notes-recorder.ts";
 
 type Vault = { id: string; name: string };
 type IndexEntry = { path: string; name: string; ext: string; size: number; mtime: number; content?: string; revision?: string };
-type Doc = { path: string; vault: string; content: string; revision?: string; dirty: boolean; binary: boolean; missing: boolean };
+type SharedSession = { reload(path: string, options?: { history?: boolean }): Promise<unknown> };
+type Doc = {
+  path: string; vault: string; content: string; revision?: string; dirty: boolean; binary: boolean; missing: boolean;
+  conflict?: unknown; saving?: Promise<unknown> | null; shared?: SharedSession | null;
+};
 type WindowContext = { window: string; detached: boolean; vault?: string; scope?: string };
 type NotesBridge = {
   context(): Promise<WindowContext>;
   ready(input: { vault: string; scope: string }): Promise<unknown>;
-  close?(): Promise<unknown>;
+  close?(input?: { reason?: string }): Promise<unknown>;
   onFlush(callback: () => Promise<void>): unknown;
 };
 type Bridge = { notesWindows?: NotesBridge; chooseFolder?: (options: { title: string; buttonLabel?: string }) => Promise<string | null> };
+type PaneRuntime = { key: string; groupId: string; element: HTMLElement; item: Tab | null; mounted: boolean };
+type OpenOptions = { group?: string; newGroup?: boolean; reuse?: boolean; newTab?: boolean; mode?: string };
 
 export const MEDIA_EXTENSIONS = new Set([".pdf", ".mp3", ".wav", ".m4a", ".aac", ".ogg", ".oga", ".flac", ".webm"]);
+const OPENABLE = new Set([".md", ".txt", ".canvas", ".base", ...MEDIA_EXTENSIONS]);
+const NOTE_NAME = /\.(md|canvas|base|txt)$/i;
 const SAVE_DELAY = 500;
+const NARROW = 700;
+const IMPORT_LIMIT = 16 * 1024 * 1024;
 const QUIT_ANYWAY = " Your notes are saved. Close or quit again to leave anyway.";
+const PANE_PARTS = ["notesTabs", "notesBreadcrumb", "notesDocumentTools", "notesProperties", "notesContent", "notesSaveStatus", "notesWordCount"];
+const LINKED_VIEWS: Record<string, [string, string]> = { outline: ["Outline", "List"], backlinks: ["Backlinks", "Link"], "local-graph": ["Local graph", "Network"] };
+const MODES: [string, string, string][] = [["source", "Source", "Code"], ["live", "Live preview", "Pencil"], ["split", "Source and preview", "Columns2"], ["reading", "Reading view", "BookOpen"]];
 
 const bridge = (window as unknown as { lanternhall?: Bridge }).lanternhall;
 const nativeNotes = bridge?.notesWindows ?? null;
 let noteWindow: WindowContext = { window: "main", detached: false };
+export const notesAppTitle = document.title.slice(document.title.lastIndexOf(" · ") + 3);
 
 const state = {
   scope: "",
@@ -38,20 +69,66 @@ const state = {
   files: [] as IndexEntry[],
   folders: [] as string[],
   tabs: [] as Doc[],
+  browser: "files",
+  inspector: "outline" as string | null,
+  query: "",
   settings: {} as Record<string, unknown>,
+  closedFolders: new Set<string>(),
   loading: 0,
+  corePlugins: { enabled: corePluginDefaults() } as { enabled: Record<string, boolean>; [key: string]: unknown },
+  corePluginError: undefined as string | undefined,
+  bookmarks: undefined as unknown,
+  bookmarkError: undefined as string | undefined,
+  propertyTypesRevision: null as string | null,
+  propertyTypeError: undefined as string | undefined,
 };
 let layout: Workspace = createWorkspace(null);
+// `active` and `mode` read and write the current tab of the current group.
+Object.defineProperties(state, {
+  active: {
+    get: () => currentTab(currentGroup(layout))?.path ?? null,
+    set: (path: string | null) => {
+      const group = currentGroup(layout);
+      if (path === null) group.active = null;
+      else group.active = group.tabs.find((tab) => tab.path === path)?.id ?? addWorkspaceTab(group, path).id;
+    },
+  },
+  mode: {
+    get: () => currentTab(currentGroup(layout))?.mode ?? (currentGroup(layout) as Group & { mode?: string }).mode ?? "live",
+    set: (mode: Tab["mode"]) => {
+      const group = currentGroup(layout);
+      const tab = currentTab(group);
+      if (tab) tab.mode = mode;
+      else (group as Group & { mode?: string }).mode = mode;
+    },
+  },
+});
+const paneRuntimes = new Map<string, PaneRuntime>();
+let activePaneId: string | null = null;
 let refreshGeneration = 0;
 let refreshRunning: Promise<unknown> | null = null;
+let preferencesDeferred = false;
 let settingsTimer: ReturnType<typeof setTimeout> | null = null;
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const workspaceElement = byId<HTMLElement>("notesWorkspace");
 const vaultSelect = byId<HTMLSelectElement>("notesVault");
 const tree = byId<HTMLElement>("notesTree");
-const panels = byId<HTMLElement>("notesPanels");
+const explorer = byId<HTMLElement>("notesExplorer");
+const inspector = byId<HTMLElement>("notesInspector");
 const folderInput = byId<HTMLInputElement>("notesImportFolder");
+const fileInput = byId<HTMLInputElement>("notesImport");
 const persistenceBar = byId<HTMLElement>("notesPersistenceBar");
+const centre = byId<HTMLElement>("notesCenter");
+const panels = byId<HTMLElement>("notesPanels");
+panels.append(centre);
+document.getElementById("notesInspectorClose")?.append(icon("X"));
+document.getElementById("notesAddVault")?.prepend(icon("Plus"));
+
+const graphSettings = createGraphSettingsHolder({
+  read: (owner) => api("graph-settings", { vault: owner.vault, scope: owner.scope }),
+  write: (owner, record) => api("graph-settings", { method: "PUT", body: record, vault: owner.vault, scope: owner.scope }),
+});
 
 const peers = createNotePeerUpdates({
   onUpdate: (owner) => (owner.scope === state.scope && owner.vault === state.vault ? refresh() : Promise.resolve()),
@@ -66,6 +143,9 @@ export const api = createNotesApi({
   },
 });
 
+const bookmarks = createBookmarksStandIn({ state, api, openNote, run, persistWorkspace });
+const recorder = createRecorderStandIn();
+
 const persistence = createNotesPersistence({
   readPreferences: (owner) => api("preferences", { vault: owner.vault, scope: owner.scope }),
   writePreferences: (owner, input) => api("preferences", { method: "PATCH", body: input, vault: owner.vault, scope: owner.scope }),
@@ -78,12 +158,16 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Writes the save-status line of the active pane. */
-export function status(text: string, error = false): void {
-  const line = document.getElementById("notesSaveStatus");
-  if (!line) return;
-  line.textContent = text;
-  line.dataset.error = String(error);
+/** Writes save-status lines: of every pane showing `doc` when given, else of the active pane. */
+export function status(text: string, error = false, doc?: Doc): void {
+  const lines = doc
+    ? [...paneRuntimes.values()].filter((runtime) => runtime.item?.path === doc.path).map((runtime) => part(runtime, "notesSaveStatus"))
+    : [document.getElementById("notesSaveStatus")];
+  for (const line of lines) {
+    if (!line) continue;
+    line.textContent = text;
+    line.dataset.error = String(error);
+  }
 }
 
 /** Starts `operation` after the caller returns; a failure shows in the status line. Never rejects. */
@@ -108,7 +192,15 @@ export function dialog(title: string, body: Node[]): HTMLDialogElement {
   const heading = document.createElement("h2");
   heading.textContent = title;
   box.append(heading, ...body);
-  box.addEventListener("close", () => box.remove());
+  inheritNoteTheme(box);
+  box.addEventListener("close", () => {
+    box.remove();
+    // Preferences from another window wait while a dialog is open; its close brings them in.
+    if (preferencesDeferred && !document.querySelector("dialog.notesDialog[open]")) {
+      preferencesDeferred = false;
+      peers.request();
+    }
+  });
   document.body.append(box);
   box.showModal();
   return box;
@@ -128,14 +220,8 @@ export function ask(title: string, label: string, value = ""): Promise<string | 
     field.append(caption, input);
     const actions = document.createElement("div");
     actions.className = "notesDialogActions";
-    const cancel = document.createElement("button");
-    cancel.type = "button";
-    cancel.className = "button";
-    cancel.textContent = "Cancel";
-    const save = document.createElement("button");
-    save.type = "submit";
-    save.className = "button primary";
-    save.textContent = "Save";
+    const cancel = textButton("Cancel");
+    const save = textButton("Save", "button primary", "submit");
     actions.append(cancel, save);
     form.append(field, actions);
     let answer: string | null = null;
@@ -145,6 +231,59 @@ export function ask(title: string, label: string, value = ""): Promise<string | 
     box.addEventListener("close", () => resolve(answer));
     input.select();
   });
+}
+
+
+const THEME_VARIABLES = ["--notes-panel", "--notes-canvas", "--notes-sidebar", "--notes-ink", "--notes-muted", "--notes-line", "--notes-hover", "--notes-selection", "--notes-accent"];
+
+/** Copies the workspace's Notes theme onto an element that lives outside it (dialogs, previews). */
+export function inheritNoteTheme(target: HTMLElement): void {
+  const style = getComputedStyle(workspaceElement);
+  for (const name of THEME_VARIABLES) {
+    const value = style.getPropertyValue(name);
+    if (value) target.style.setProperty(name, value);
+  }
+}
+
+/** The workspace takes the theme and font preferences. */
+export function applyAppearance(): void {
+  workspaceElement.dataset.theme = typeof state.settings.theme === "string" && state.settings.theme ? state.settings.theme : "system";
+  workspaceElement.style.setProperty("--notes-font", state.settings.font === "sans" ? "system-ui, sans-serif" : "ui-monospace, SFMono-Regular, Menlo, monospace");
+}
+
+/** Offers bytes as a download; the temporary address is released a second later. */
+export function download(name: string, bytes: BlobPart, type = "text/markdown"): void {
+  const address = URL.createObjectURL(new Blob([bytes], { type }));
+  const link = document.createElement("a");
+  link.href = address;
+  link.download = name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(address), 1000);
+}
+
+/** Runs `action` as if pane `id` were active, then puts every group's active tab and the active pane back. */
+export function withPane<T>(id: string, action: () => T): T | undefined {
+  const previous = activePaneId;
+  const actives = workspaceGroups(layout.root).map((group) => [group, group.active] as const);
+  if (!activatePane(id, false)) return undefined;
+  try {
+    return action();
+  } finally {
+    for (const [group, tab] of actives) group.active = tab;
+    if (previous && paneRuntimes.has(previous)) activatePane(previous, false);
+  }
+}
+
+/** The workspace tab whose editor state belongs to an open document. */
+export function documentOwner(doc: Doc): Tab | undefined {
+  const current = currentTab(currentGroup(layout));
+  const followed = current && isLinkedView(current) ? workspaceGroups(layout.root).flatMap((group) => group.tabs).find((tab) => tab.id === current.linkedTo) : current;
+  if (followed?.path === doc.path) return followed;
+  for (const group of workspaceGroups(layout.root)) {
+    const found = group.tabs.find((tab) => tab.path === doc.path && !isLinkedView(tab));
+    if (found) return found;
+  }
+  return undefined;
 }
 
 const activeKey = () => `notes.activeVault.${state.scope}`;
@@ -157,7 +296,7 @@ function storedVault(): string | null {
   }
 }
 
-function renderVaults(): void {
+export function renderVaults(): void {
   vaultSelect.replaceChildren();
   if (state.vaults.length === 0) vaultSelect.append(new Option("No vaults", ""));
   for (const vault of state.vaults) vaultSelect.append(new Option(vault.name, vault.id));
@@ -165,9 +304,12 @@ function renderVaults(): void {
   vaultSelect.disabled = noteWindow.detached;
 }
 
+const listOf = (reply: unknown): Record<string, unknown>[] => (Array.isArray(reply) ? reply : []);
+
 async function initialize(): Promise<void> {
   if (nativeNotes) noteWindow = await nativeNotes.context();
   document.documentElement.dataset.notesDetached = String(noteWindow.detached);
+  chrome();
   const reply = await api("vaults", { vault: null, scope: state.scope });
   state.scope = typeof reply.scope === "string" ? reply.scope : "";
   state.vaults = Array.isArray(reply.vaults) ? reply.vaults : [];
@@ -183,13 +325,16 @@ async function initialize(): Promise<void> {
   const stored = storedVault();
   const chosen = noteWindow.detached ? noteWindow.vault! : stored && ids.includes(stored) ? stored : ids[0]!;
   await switchVault(chosen);
+  if (state.vault && (await recorder.needsReview({ scope: state.scope, vault: state.vault }))) await recorder.review();
 }
 
-/** Saves what the open vault holds before leaving it; a stuck settings lane may be passed once per error. */
+/** Saves settings and layout now; a stuck lane may be passed once per error when the shell flushes to leave. */
 let passedError: unknown = null;
-async function saveSettings(forQuit = false): Promise<void> {
+export async function saveSettings(forQuit = false): Promise<void> {
+  if (settingsTimer) clearTimeout(settingsTimer);
+  settingsTimer = null;
   if (!state.vault) return;
-  captureLayout();
+  captureSettings();
   try {
     await persistence.flush();
     passedError = null;
@@ -204,13 +349,21 @@ async function saveSettings(forQuit = false): Promise<void> {
   }
 }
 
+/** Everything the open vault holds is written before the page leaves it. */
+async function leaveVault(forQuit = false): Promise<void> {
+  await recorder.finish();
+  for (const doc of state.tabs) if (doc.saving) await doc.saving;
+  await graphSettings.flush();
+  await saveSettings(forQuit);
+}
+
 export async function switchVault(id: string): Promise<void> {
   if (noteWindow.detached && id !== noteWindow.vault) {
     renderVaults();
     throw new Error("Open another vault from the main window.");
   }
   try {
-    await saveSettings();
+    await leaveVault();
   } catch (error) {
     renderVaults();
     throw error;
@@ -224,17 +377,27 @@ export async function switchVault(id: string): Promise<void> {
       api("window-state", { vault: id, params: { window: noteWindow.window } }),
     ]);
   } catch (error) {
+    // The open vault stays open, so the selector shows it again.
     if (generation === state.loading) renderVaults();
     throw error;
   }
   if (generation !== state.loading) return;
+  destroyPanes();
   state.vault = id;
   state.files = index.files ?? [];
   state.folders = index.folders ?? [];
-  state.settings = { ...(index.settings ?? {}), workspace: windowState.workspace };
+  state.bookmarks = index.bookmarks;
+  state.bookmarkError = index.bookmarkError;
+  state.corePlugins = index.corePlugins?.enabled ? index.corePlugins : { enabled: corePluginDefaults() };
+  state.corePluginError = index.corePluginError;
+  state.propertyTypesRevision = index.propertyTypes?.revision ?? null;
+  state.propertyTypeError = index.propertyTypeError;
   state.tabs = [];
+  graphSettings.reset({ vault: id, scope: state.scope }, index.graphSettings, index.graphSettingsError);
+  state.settings = { ...(index.settings ?? {}), ...(preferences?.values ?? {}), workspace: windowState.workspace };
   persistence.reset({ vault: id, scope: state.scope, window: noteWindow.window }, preferences, windowState);
   layout = createWorkspace(windowState.workspace, new Set(state.files.map((file) => file.path)));
+  rebuildLayout();
   if (!noteWindow.detached) {
     try {
       localStorage.setItem(activeKey(), id);
@@ -243,28 +406,61 @@ export async function switchVault(id: string): Promise<void> {
     }
   }
   renderVaults();
-  const paths = [...new Set(workspaceGroups(layout.root).flatMap((group) => group.tabs.map((tab) => tab.path)).filter((p): p is string => p !== null))];
-  for (const path of paths) await loadDocument(path, id);
-  if (generation !== state.loading) return;
+  // A note that cannot be loaded is reported once the vault is open; the rest of the layout still opens.
+  let failure: unknown = null;
+  for (const path of shownPaths()) {
+    try {
+      await loadDocument(path, id);
+    } catch (error) {
+      failure ??= error;
+    }
+    if (generation !== state.loading) return;
+  }
   if (workspaceGroups(layout.root).every((group) => group.tabs.length === 0)) {
     const first = state.files.find((file) => file.ext === ".md");
-    if (first) {
-      await loadDocument(first.path, id);
-      addWorkspaceTab(currentGroup(layout), first.path);
-    }
+    if (first) await openNote(first.path, false);
   }
+  restoreSidebar();
+  chrome();
+  applyAppearance();
   renderTree();
-  renderPanes();
+  renderAllDocuments();
   peers.start({ scope: state.scope, vault: id });
   peers.request();
-  status("Saved locally");
+  const doc = active();
+  status(doc?.conflict ? "Save conflict: draft preserved" : doc?.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc?.conflict));
   if (nativeNotes) await nativeNotes.ready({ vault: id, scope: state.scope });
+  if (failure) status(message(failure), true);
+  if (state.corePluginError) status(state.corePluginError, true);
+  if (state.propertyTypeError) status(state.propertyTypeError, true);
+  await offerInterruptedJobs(id);
+}
+
+const shownPaths = () =>
+  [...new Set(workspaceGroups(layout.root).flatMap((group) => group.tabs.map((tab) => tab.path)).filter((p): p is string => p !== null))];
+
+const JOB_REVIEWS: [JobKind, string, (job: Record<string, unknown>) => boolean][] = [
+  ["moves", "Interrupted file moves need review.", () => true],
+  ["compositions", "Interrupted note compositions need review.", () => true],
+  ["property-renames", "Interrupted property renames need review.", () => true],
+  ["conversions", "Interrupted format conversions need review.", (job) => job.state === "pending" || job.state === "undo-pending"],
+];
+
+/** Journaled jobs are never resumed on their own: each kind with work left is offered for review, in turn. */
+async function offerInterruptedJobs(vault: string): Promise<void> {
+  for (const [kind, text, waiting] of JOB_REVIEWS) {
+    if (state.vault !== vault) return;
+    const jobs = listOf(await api(kind, { vault })).filter(waiting);
+    if (jobs.length === 0) continue;
+    status(text, true);
+    await reviewJobs(dialog, (action, call) => api(action, { ...call, vault }), kind, jobs, () => refresh());
+  }
 }
 
 export async function loadDocument(path: string, vault = state.vault!): Promise<Doc> {
   const known = state.tabs.find((doc) => doc.path === path);
   if (known) return known;
-  const ext = path.slice(path.lastIndexOf(".")).toLowerCase();
+  const ext = extension(path);
   if (MEDIA_EXTENSIONS.has(ext)) {
     if (!state.files.some((file) => file.path === path)) throw new Error("File not found.");
     const doc: Doc = { path, vault, content: "", dirty: false, binary: true, missing: false };
@@ -281,11 +477,11 @@ export async function loadDocument(path: string, vault = state.vault!): Promise<
 }
 
 /** Reads the index again and brings clean open copies up to date; never overlaps another refresh. */
-export async function refresh(): Promise<void> {
+export async function refresh(options: { compositionPath?: string } = {}): Promise<void> {
   const owner = { vault: state.vault, scope: state.scope };
   if (refreshRunning) await refreshRunning.catch(() => {});
   if (!state.vault || owner.vault !== state.vault || owner.scope !== state.scope) return;
-  const running = refreshSnapshot();
+  const running = refreshSnapshot(options);
   refreshRunning = running;
   try {
     await running;
@@ -294,19 +490,48 @@ export async function refresh(): Promise<void> {
   }
 }
 
-async function refreshSnapshot(): Promise<void> {
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+async function refreshSnapshot(options: { compositionPath?: string } = {}): Promise<void> {
   for (;;) {
     const vault = state.vault;
     const scope = state.scope;
     if (!vault) return;
     const generation = refreshGeneration;
+    const token = persistence.preferenceToken();
     const before = new Map(state.tabs.map((doc) => [doc, { path: doc.path, revision: doc.revision, content: doc.content }]));
-    const index = await api("index", { vault, scope });
+    const noted = { corePlugins: state.corePlugins, bookmarks: state.bookmarks, graph: graphSettings.record() };
+    let index = await api("index", { vault, scope });
     if (state.vault !== vault || state.scope !== scope) return;
     if (refreshGeneration !== generation) continue;
+    if (state.corePlugins === noted.corePlugins && index.corePlugins?.enabled) {
+      if (!sameJson(index.corePlugins.enabled, state.corePlugins.enabled)) {
+        applyCorePlugins(index.corePlugins);
+        // The configuration change may have saved notes: compare documents only with an index read after it.
+        index = await api("index", { vault, scope });
+        if (state.vault !== vault || state.scope !== scope) return;
+        if (refreshGeneration !== generation) continue;
+      }
+      state.corePlugins = index.corePlugins;
+    }
+    if (state.bookmarks === noted.bookmarks) {
+      state.bookmarks = index.bookmarks;
+      state.bookmarkError = index.bookmarkError;
+    }
+    if (graphSettings.record() === noted.graph) graphSettings.offer(index.graphSettings);
+    for (const key of ["attachmentFolderPath", "attachmentSettingsError", "webViewer", "webViewerError"]) {
+      if (index.settings && key in index.settings) state.settings[key] = index.settings[key];
+      else delete state.settings[key];
+    }
+    let redraw = false;
+    if (document.querySelector("dialog.notesDialog[open]")) preferencesDeferred = true;
+    else if (persistence.acceptPreferences(index.settings ?? {}, state.settings, token)) {
+      applyAppearance();
+      redraw = true;
+    }
+    state.corePluginError = index.corePluginError;
     const files: IndexEntry[] = index.files ?? [];
     const byPath = new Map(files.map((file) => [file.path, file]));
-    let redraw = false;
     for (const [doc, seen] of before) {
       if (!state.tabs.includes(doc) || doc.path !== seen.path || doc.revision !== seen.revision || doc.content !== seen.content) continue;
       const entry = byPath.get(doc.path);
@@ -315,8 +540,14 @@ async function refreshSnapshot(): Promise<void> {
         doc.missing = !entry;
         redraw = true;
       } else if (entry && typeof entry.content === "string") {
-        if (entry.revision === doc.revision || doc.dirty) continue;
-        Object.assign(doc, { content: entry.content, revision: entry.revision, missing: false });
+        if (entry.revision === doc.revision || doc.dirty || doc.saving || doc.conflict) continue;
+        if (doc.shared) {
+          try {
+            await doc.shared.reload(doc.path, { history: doc.path === options.compositionPath });
+          } catch (error) {
+            if (!(error as { resync?: unknown })?.resync) throw error;
+          }
+        } else Object.assign(doc, { content: entry.content, revision: entry.revision, missing: false });
         redraw = true;
       } else if (!doc.missing) {
         doc.missing = true;
@@ -325,10 +556,25 @@ async function refreshSnapshot(): Promise<void> {
     }
     state.files = files;
     state.folders = index.folders ?? [];
+    state.propertyTypesRevision = index.propertyTypes?.revision ?? null;
+    state.propertyTypeError = index.propertyTypeError;
+    if (index.propertyTypes) state.settings.propertyTypes = index.propertyTypes;
     renderTree();
-    if (redraw) renderPanes();
+    if (redraw) renderAllDocuments();
+    if (state.corePluginError) status(state.corePluginError, true);
     return;
   }
+}
+
+/** Takes the vault's core plugin configuration and hides the chrome of commands it turns off. */
+function applyCorePlugins(record: { enabled: Record<string, boolean> }): void {
+  state.corePlugins = record;
+  chrome();
+}
+
+export async function requireVault(): Promise<boolean> {
+  if (!state.vault) await createVault();
+  return Boolean(state.vault);
 }
 
 export async function createVault(): Promise<string | undefined> {
@@ -364,164 +610,137 @@ async function renameVault(): Promise<void> {
   renderVaults();
 }
 
-/** Opens a path in the current group, loading it first. */
-export async function openNote(path: string): Promise<void> {
-  await loadDocument(path);
-  addWorkspaceTab(currentGroup(layout), path);
-  renderPanes();
-  layoutChanged();
+function toBase64(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
 }
 
-async function newNote(): Promise<void> {
-  if (!state.vault && !(await createVault())) return;
-  const name = await ask("New note", "Note name", "Untitled");
-  if (!name) return;
-  const path = /\.[a-z0-9]+$/i.test(name) ? name : `${name}.md`;
-  await api("file", { method: "PUT", body: { path, content: "", create: true } });
+/** Stores each file as a new vault file, in order; the first failure ends the import there. */
+export async function importFiles(files: File[]): Promise<void> {
+  if (!(await requireVault())) return;
+  for (const file of files) {
+    if (file.size > IMPORT_LIMIT) throw new Error(`${file.name} exceeds 16 MB.`);
+    const path = (file as File & { webkitRelativePath?: string }).webkitRelativePath || file.name;
+    const base64 = toBase64(new Uint8Array(await file.arrayBuffer()));
+    await api("file", { method: "PUT", body: { path, base64 } });
+  }
   await refresh();
-  await openNote(path);
+  status(`Imported ${files.length} files`);
 }
 
-function closeTab(groupId: string, tabId: string): void {
-  closeWorkspaceTab(layout, groupId, tabId);
-  if (noteWindow.detached && workspaceGroups(layout.root).every((group) => group.tabs.length === 0) && nativeNotes?.close) {
-    void run(() => saveSettings().then(() => nativeNotes.close!()));
+const extension = (path: string) => {
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? "" : name.slice(dot).toLowerCase();
+};
+const fileName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+const narrow = () => window.innerWidth <= NARROW;
+const findGroup = (id: string) => workspaceGroups(layout.root).find((group) => group.id === id);
+
+/** The open document of the current tab, when loaded. */
+export function active(): Doc | undefined {
+  const path = currentTab(currentGroup(layout))?.path;
+  return path ? state.tabs.find((doc) => doc.path === path) : undefined;
+}
+
+/** The group of a pane runtime, or of the group id before the first colon. */
+function paneGroup(id: string): Group | undefined {
+  const runtime = paneRuntimes.get(id);
+  return findGroup(runtime?.groupId ?? id.split(":")[0]!);
+}
+
+function part(runtime: PaneRuntime, name: string): HTMLElement | null {
+  return runtime.element.querySelector<HTMLElement>(`[data-pane-part="${name}"]`);
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, partName?: string): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  made.className = className;
+  if (partName) made.dataset.panePart = partName;
+  return made;
+}
+
+function documentTools(): HTMLElement[] {
+  const tools: HTMLElement[] = [button("Back", "ArrowLeft", "history-back"), button("Forward", "ArrowRight", "history-forward")];
+  for (const [mode, label, iconName] of MODES) {
+    const toggle = element("button", "notesToolButton");
+    toggle.type = "button";
+    toggle.dataset.mode = mode;
+    toggle.title = label;
+    toggle.setAttribute("aria-label", label);
+    toggle.setAttribute("aria-pressed", "false");
+    toggle.append(icon(iconName));
+    tools.push(toggle);
   }
-  renderPanes();
-  layoutChanged();
+  return tools;
 }
 
-function captureLayout(): void {
-  if (!state.vault) return;
-  if (settingsTimer) clearTimeout(settingsTimer);
-  settingsTimer = null;
-  const workspace = saveWorkspace(layout);
-  state.settings.workspace = workspace;
-  persistence.capture(state.settings, workspace);
-}
-
-/** The layout is saved once, half a second after the last change. */
-function layoutChanged(): void {
-  if (!state.vault) return;
-  if (settingsTimer) clearTimeout(settingsTimer);
-  settingsTimer = setTimeout(() => {
-    captureLayout();
-    // A failure stays on the lane and shows in the recovery bar.
-    persistence.flush().catch(() => {});
-  }, SAVE_DELAY);
-}
-
-function renderTree(): void {
-  tree.replaceChildren();
-  for (const file of state.files) {
-    const item = document.createElement("li");
-    const row = document.createElement("button");
-    row.type = "button";
-    row.className = "notesTreeItem";
-    row.dataset.path = file.path;
-    row.textContent = file.path;
-    item.append(row);
-    tree.append(item);
-  }
-}
-
-function tabLabel(tab: Tab): string {
-  if (!tab.path) return "New tab";
-  const name = tab.path.slice(tab.path.lastIndexOf("/") + 1);
-  return name.replace(/\.md$/i, "");
-}
-
-function toolButton(label: string, action: string, text: string): HTMLButtonElement {
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = "notesToolButton";
-  button.dataset.action = action;
-  button.title = label;
-  button.setAttribute("aria-label", label);
-  button.textContent = text;
-  return button;
-}
-
-/** One pane: the tab strip of `tabs`, the breadcrumb, the document as plain text, and its save-status line. */
-function renderPane(group: Group, tabs: Tab[], shown: Tab | null, active: boolean, stacked: boolean): HTMLElement {
-  const pane = document.createElement("section");
-  pane.className = stacked ? "notesCenter notesPane notesStackPane" : "notesCenter notesPane";
+/** Fills a pane element with its parts and registers its runtime under the view key. */
+function installPane(group: Group, existing: HTMLElement | null, tab: Tab | null = currentTab(group)): HTMLElement {
+  const pane = existing ?? document.createElement("section");
+  const stacked = Boolean(group.stacked && tab);
+  const key = workspaceViewKey(group, tab);
+  const keep = pane.querySelector("[data-pane-part=notesSaveStatus]")?.textContent ?? "";
+  pane.className = "notesCenter notesPane";
+  pane.removeAttribute("id");
   pane.dataset.group = group.id;
-  pane.dataset.pane = stacked && shown ? `${group.id}:${shown.id}` : group.id;
-  pane.dataset.active = String(active);
+  pane.dataset.pane = key;
+  pane.dataset.active = "false";
   pane.setAttribute("aria-label", stacked ? "Stacked note" : "Note tab group");
-  const head = document.createElement("div");
-  head.className = "notesPaneHead";
-  const strip = document.createElement("div");
-  strip.className = "notesTabs";
+  const head = element("div", "notesPaneHead");
+  const strip = element("div", "notesTabs", "notesTabs");
   strip.setAttribute("role", "tablist");
   strip.setAttribute("aria-label", "Open notes");
-  for (const tab of tabs) {
-    const item = document.createElement("div");
-    item.className = "notesTab";
-    item.dataset.tab = tab.id;
-    const select = document.createElement("button");
-    select.type = "button";
-    select.setAttribute("role", "tab");
-    select.setAttribute("aria-selected", String(tab.id === group.active));
-    select.dataset.action = "select-tab";
-    select.textContent = tabLabel(tab);
-    const close = document.createElement("button");
-    close.type = "button";
-    close.className = "notesTabClose";
-    close.dataset.action = "close-tab";
-    close.setAttribute("aria-label", `Close ${tabLabel(tab)}`);
-    close.textContent = "×";
-    item.append(select, close);
-    strip.append(item);
-  }
-  head.append(strip);
-  if (!stacked) {
-    head.append(
-      toolButton("New tab", "new-tab", "+"),
-      toolButton("Split right", "split-right", "◫"),
-      toolButton("Split down", "split-down", "⊟"),
-      toolButton(group.stacked ? "Unstack tabs" : "Stack tabs", "stack-tabs", "☰"),
-    );
-  }
-  const doc = shown?.path ? state.tabs.find((known) => known.path === shown.path) : undefined;
-  const crumb = document.createElement("nav");
-  crumb.className = "notesBreadcrumb";
+  head.append(strip, button("New tab", "Plus", "new-tab"), button("Tab group actions", "ChevronDown", "group-menu"));
+  const bar = element("div", "notesDocBar");
+  const crumb = element("nav", "notesBreadcrumb", "notesBreadcrumb");
   crumb.setAttribute("aria-label", "Note path");
-  crumb.textContent = shown?.path ? shown.path.split("/").join(" / ") : "";
-  const body = document.createElement("pre");
-  body.className = "notesText";
-  body.tabIndex = 0;
-  body.setAttribute("aria-label", shown?.path ? `Text of ${tabLabel(shown)}` : "No note open");
-  body.textContent = doc ? (doc.binary ? `${doc.path} is a media file.` : doc.content) : "";
-  const line = document.createElement("p");
-  line.className = "notesSaveStatus";
-  line.dataset.panePart = "notesSaveStatus";
+  crumb.textContent = "Notes";
+  const tools = element("div", "notesDocumentTools", "notesDocumentTools");
+  tools.setAttribute("role", "toolbar");
+  tools.setAttribute("aria-label", "Document tools");
+  tools.append(...documentTools());
+  bar.append(crumb, tools);
+  const properties = element("section", "notesProperties", "notesProperties");
+  properties.hidden = true;
+  properties.setAttribute("aria-label", "Properties");
+  const content = element("div", "notesContent", "notesContent");
+  const footer = element("footer", "notesStatusBar");
+  const line = element("p", "notesSaveStatus", "notesSaveStatus");
   line.setAttribute("role", "status");
-  if (active) line.id = "notesSaveStatus";
-  if (doc?.missing) {
-    line.textContent = "This file was moved or deleted. Your open copy is preserved.";
-    line.dataset.error = "true";
-  }
-  pane.append(head, crumb, body, line);
+  line.textContent = keep;
+  const words = element("span", "notesWordCount", "notesWordCount");
+  footer.append(line, words);
+  const parts = [head, bar, properties, content, footer];
+  if (stacked) {
+    pane.classList.add("notesStackPane");
+    const spine = element("div", "notesStackSpine");
+    spine.setAttribute("role", "tablist");
+    spine.setAttribute("aria-label", "Stacked note");
+    const body = element("div", "notesStackBody");
+    body.append(...parts);
+    pane.replaceChildren(spine, body);
+  } else pane.replaceChildren(...parts);
+  paneRuntimes.set(key, { key, groupId: group.id, element: pane, item: tab, mounted: false });
   return pane;
 }
 
-function renderGroup(group: Group): HTMLElement {
-  const activeGroup = currentGroup(layout);
-  if (!group.stacked || group.tabs.length === 0) return renderPane(group, group.tabs, currentTab(group), group === activeGroup, false);
-  const wrapper = document.createElement("section");
-  wrapper.className = "notesStackGroup";
+function runtimeElement(group: Group, tab: Tab | null): HTMLElement {
+  return paneRuntimes.get(workspaceViewKey(group, tab))?.element ?? installPane(group, null, tab);
+}
+
+function groupElement(group: Group): HTMLElement {
+  if (!group.stacked || group.tabs.length === 0) return runtimeElement(group, null);
+  const wrapper = element("section", "notesStackGroup");
   wrapper.dataset.group = group.id;
   wrapper.setAttribute("aria-label", "Stacked tab group");
-  const toolbar = document.createElement("div");
-  toolbar.className = "notesStackToolbar";
-  toolbar.append(toolButton("New tab", "new-tab", "+"), toolButton("Unstack tabs", "stack-tabs", "☰"));
-  const scroller = document.createElement("div");
-  scroller.className = "notesStackScroller";
+  const toolbar = element("div", "notesStackToolbar");
+  toolbar.append(button("New tab", "Plus", "new-tab"), button("Tab group actions", "ChevronDown", "group-menu"));
+  const scroller = element("div", "notesStackScroller");
   scroller.style.setProperty("--stack-count", String(group.tabs.length));
   group.tabs.forEach((tab, index) => {
-    const pane = renderPane(group, [tab], tab, group === activeGroup && tab.id === group.active, true);
+    const pane = runtimeElement(group, tab);
     pane.style.setProperty("--stack-index", String(index));
     pane.style.setProperty("--stack-after", String(group.tabs.length - 1 - index));
     scroller.append(pane);
@@ -530,99 +749,628 @@ function renderGroup(group: Group): HTMLElement {
   return wrapper;
 }
 
-function renderPanes(): void {
+/** Redraws the pane area from the workspace; pane elements of views that remain are moved, never recreated. */
+export function rebuildLayout(): void {
+  const keys = new Set(workspaceViews(layout).map((view) => view.key));
+  for (const [key, runtime] of paneRuntimes) {
+    if (keys.has(key)) continue;
+    runtime.element.remove();
+    paneRuntimes.delete(key);
+  }
   const previous = document.getElementById("notesSaveStatus");
-  const keep = previous ? { text: previous.textContent ?? "", error: previous.dataset.error === "true" } : null;
-  panels.replaceChildren(buildLayout(layout.root, renderGroup, layoutChanged));
+  const keep = previous ? { text: previous.textContent ?? "", error: previous.dataset.error ?? "false" } : null;
+  panels.replaceChildren(buildLayout(layout.root, groupElement, persistWorkspace));
+  activatePane(workspaceViewKey(currentGroup(layout)), false);
   const line = document.getElementById("notesSaveStatus");
   if (line && keep && !line.textContent) {
     line.textContent = keep.text;
-    line.dataset.error = String(keep.error);
+    line.dataset.error = keep.error;
   }
-  const tab = currentTab(currentGroup(layout));
-  const vaultName = state.vaults.find((vault) => vault.id === state.vault)?.name;
-  if (noteWindow.detached) document.title = [tab ? tabLabel(tab) : null, vaultName, "Lanternhall"].filter(Boolean).join(" · ");
+  renderTabs();
+  requestAnimationFrame(() => {
+    const runtime = activePaneId ? paneRuntimes.get(activePaneId) : undefined;
+    if (runtime) revealStack(runtime);
+  });
+}
+
+/** Tears every pane down; the next rebuild installs new ones. */
+function destroyPanes(): void {
+  paneRuntimes.clear();
+  panels.replaceChildren();
+  activePaneId = null;
+}
+
+/** Makes the pane of `id` (a view key or a group id) the active one. */
+export function activatePane(id: string, paint = true, reveal = true): boolean {
+  const group = paneGroup(id);
+  if (!group) return false;
+  const view = workspaceViews(layout).find((known) => known.key === id);
+  const key = view?.key ?? workspaceViewKey(group);
+  if (!paneRuntimes.has(key)) {
+    if (view?.tab) group.active = view.tab.id;
+    layout.activeGroup = group.id;
+    rebuildLayout();
+    if (!paneRuntimes.has(key)) return false;
+  }
+  activePaneId = key;
+  layout.activeGroup = group.id;
+  if (group.stacked && view?.tab) group.active = view.tab.id;
+  for (const runtime of paneRuntimes.values()) {
+    const mine = runtime.key === key;
+    runtime.element.dataset.active = String(mine);
+    for (const name of PANE_PARTS) {
+      const found = part(runtime, name);
+      if (!found) continue;
+      if (mine) found.id = name;
+      else if (found.id === name) found.removeAttribute("id");
+    }
+  }
+  if (paint) {
+    const runtime = paneRuntimes.get(key)!;
+    if (reveal) revealStack(runtime);
+    renderTabs();
+    renderTree();
+    persistWorkspace();
+  }
+  return true;
+}
+
+/** Scrolls a stacked group so the pane's tab is in view; panes outside stacks are left alone. */
+function revealStack(runtime: PaneRuntime): void {
+  const scroller = runtime.element.closest<HTMLElement>(".notesStackScroller");
+  const group = findGroup(runtime.groupId);
+  if (!scroller || !group || !runtime.item) return;
+  const index = group.tabs.findIndex((tab) => tab.id === runtime.item!.id);
+  scroller.scrollLeft = Math.max(0, index * (runtime.element.offsetWidth - 32));
+}
+
+function tabEntry(tab: Tab, group: Group): TabEntry {
+  const doc = tab.path ? state.tabs.find((known) => known.path === tab.path) : undefined;
+  let text = "New tab";
+  let title = "New tab";
+  let iconName = "FileText";
+  if (tab.mode === "graph") [text, title, iconName] = ["Graph view", "Graph view", "Network"];
+  else if (isWebView(tab)) {
+    text = tab.web?.title || (tab.web?.url === "about:blank" ? "Web viewer" : tab.web?.url ?? "Web viewer");
+    [title, iconName] = [text, "ExternalLink"];
+  } else if (isLinkedView(tab)) {
+    const [label, linkedIcon] = LINKED_VIEWS[tab.view!] ?? ["Note", "FileText"];
+    text = `${label} · ${tab.path ? fileName(tab.path) : "No note"}`;
+    [title, iconName] = [`${label} · ${tab.path ?? "No note"}`, linkedIcon];
+  } else if (tab.path) [text, title] = [fileName(tab.path).replace(/\.md$/i, ""), tab.path];
+  if (tab.pinned) {
+    iconName = "Pin";
+    title = `${title}, pinned`;
+  }
+  if (doc?.dirty) text = `${text} •`;
+  const closeLabel = `Close ${tab.mode === "graph" || isWebView(tab) ? text : tab.path ?? "new tab"}`;
+  return { id: tab.id, path: tab.path, text, title, icon: iconName, selected: group.active === tab.id, closeLabel };
+}
+
+/** Brings every pane's tab strip, back and forward buttons and mode buttons in line with the workspace. */
+export function renderTabs(): void {
+  syncLinkedTabs(layout);
+  const current = currentTab(currentGroup(layout));
+  if (noteWindow.detached) {
+    const vaultName = state.vaults.find((vault) => vault.id === state.vault)?.name ?? "Notes";
+    document.title = [current?.path ? fileName(current.path) : "Notes", vaultName, notesAppTitle].join(" · ");
+  }
+  for (const runtime of paneRuntimes.values()) {
+    const group = findGroup(runtime.groupId);
+    if (!group) continue;
+    const shown = runtime.key.includes(":") ? runtime.item : currentTab(group);
+    if (runtime.key.includes(":")) {
+      const spine = runtime.element.querySelector<HTMLElement>(".notesStackSpine");
+      if (spine && runtime.item) syncTabStrip(spine, [tabEntry(runtime.item, group)]);
+    } else {
+      const strip = part(runtime, "notesTabs");
+      if (strip) syncTabStrip(strip, group.tabs.map((tab) => tabEntry(tab, group)));
+    }
+    const back = runtime.element.querySelector<HTMLButtonElement>('[data-action="history-back"]');
+    const forward = runtime.element.querySelector<HTMLButtonElement>('[data-action="history-forward"]');
+    if (back && forward) {
+      back.hidden = forward.hidden = isWebView(shown);
+      back.disabled = !shown || isLinkedView(shown) || shown.historyIndex <= 0;
+      forward.disabled = !shown || isLinkedView(shown) || shown.historyIndex >= shown.history.length - 1;
+    }
+    for (const toggle of runtime.element.querySelectorAll<HTMLElement>("[data-mode]")) {
+      toggle.setAttribute("aria-pressed", String(Boolean(shown) && shown!.mode === toggle.dataset.mode));
+    }
+  }
+}
+
+/** Draws one pane's document: its breadcrumb, the plain text (or the empty state), status and word count. */
+function paintPane(runtime: PaneRuntime): void {
+  const group = findGroup(runtime.groupId);
+  if (!group) return;
+  const tab = runtime.key.includes(":") ? runtime.item : currentTab(group);
+  runtime.item = tab;
+  runtime.mounted = true;
+  const doc = tab?.path ? state.tabs.find((known) => known.path === tab.path) : undefined;
+  const crumb = part(runtime, "notesBreadcrumb");
+  if (crumb) crumb.textContent = tab?.path ? tab.path.split("/").join(" / ") : "Notes";
+  const content = part(runtime, "notesContent")!;
+  const words = part(runtime, "notesWordCount");
+  if (doc) {
+    const body = element("pre", "notesText");
+    body.tabIndex = 0;
+    body.setAttribute("aria-label", `Text of ${fileName(doc.path)}`);
+    body.textContent = doc.binary ? `${doc.path} is a media file.` : doc.content;
+    content.replaceChildren(body);
+    if (words) words.textContent = doc.binary ? "" : wordCount(doc.content);
+  } else {
+    const empty = element("div", "notesEmpty");
+    const heading = document.createElement("h2");
+    heading.textContent = "No note open";
+    const create = textButton("Create a note", "button primary");
+    create.dataset.action = "new";
+    empty.append(heading, create);
+    content.replaceChildren(empty);
+    if (words) words.textContent = "";
+  }
+  if (doc?.missing) status("This file was moved or deleted. Your open copy is preserved.", true, doc);
+}
+
+function wordCount(text: string): string {
+  const count = text.split(/\s+/u).filter(Boolean).length;
+  return count === 1 ? "1 word" : `${count.toLocaleString("en")} words`;
+}
+
+/** Draws the active pane's document and the tab strips. */
+export function renderDocument(): void {
+  activatePane(workspaceViewKey(currentGroup(layout)), false);
+  const runtime = activePaneId ? paneRuntimes.get(activePaneId) : undefined;
+  if (runtime) paintPane(runtime);
+  renderTabs();
+}
+
+/** Draws every pane's document, in layout order, then the tree. */
+export function renderAllDocuments(): void {
+  for (const view of workspaceViews(layout)) {
+    const runtime = paneRuntimes.get(view.key);
+    if (runtime) paintPane(runtime);
+  }
+  renderTabs();
+  renderTree();
+}
+
+/** Opens a path or link in a tab of the active pane, or of `options.group`. */
+export async function openNote(target: string, paint = true, options: OpenOptions = {}): Promise<void> {
+  const owner = options.group ? paneGroup(options.group) : currentGroup(layout);
+  if (!owner) return;
+  const vault = state.vault;
+  const from = currentTab(owner)?.path ?? active()?.path ?? "";
+  const { name, fragment } = splitLink(target);
+  const file = resolveLink(target, state.files, from) ?? state.files.find((entry) => entry.path === target) ?? null;
+  if (!file) {
+    const relative = name.startsWith("./") || name.startsWith("../") ? `${from.slice(0, from.lastIndexOf("/") + 1)}${name}` : name;
+    const path = normalizeLinkPath(relative);
+    if (!path) throw new Error("Choose a path inside the vault.");
+    await createNote(/\.md$/i.test(path) ? path : `${path}.md`);
+    return;
+  }
+  const ext = extension(file.path);
+  if (!OPENABLE.has(ext)) {
+    window.open(asset(file.path), "_blank", "noopener,noreferrer");
+    return;
+  }
+  if (ext === ".canvas" && state.corePlugins.enabled.canvas !== true) {
+    status("Canvas is disabled. Enable it in Core plugins.", true);
+    return;
+  }
+  const doc = await loadDocument(file.path, vault ?? undefined);
+  let group = findGroup(owner.id);
+  if (!group || state.vault !== vault) return;
+  if (options.newGroup) {
+    group = splitWorkspace(layout, group.id, "row", false)!;
+    rebuildLayout();
+  }
+  const tab = addWorkspaceTab(group, file.path, { reuse: options.reuse, duplicate: options.newTab, mode: options.mode });
+  if (tab.mode === "graph") tab.mode = (options.mode as Tab["mode"]) ?? "live";
+  if (doc.binary) {
+    tab.mode = "reading";
+    if (fragment) (tab as Tab & { pdfReference?: string }).pdfReference = fragment;
+  }
+  if (!paneRuntimes.has(workspaceViewKey(group, tab))) rebuildLayout();
+  activatePane(workspaceViewKey(group, tab), false);
+  if (paint) {
+    renderDocument();
+    renderTree();
+    persistWorkspace();
+  }
+  if (narrow()) workspaceElement.dataset.hideExplorer = "true";
+}
+
+/** The address of a file's bytes in the open vault. */
+export function asset(path: string): string {
+  return `/api/notes/file?${new URLSearchParams({ vault: state.vault ?? "", path, raw: "1" }).toString()}`;
+}
+
+/** Asks for a path and writes a new file there; an existing file is refused by the server. */
+export async function createNote(suggested = "Untitled.md", content = ""): Promise<void> {
+  if (!(await requireVault())) return;
+  const answer = await ask("Create note", "File path", suggested);
+  if (!answer) return;
+  const path = NOTE_NAME.test(answer) ? answer : `${answer}.md`;
+  const saved = await api("file", { method: "PUT", body: { path, content } });
+  await refresh();
+  await openNote(typeof saved?.path === "string" ? saved.path : path);
+}
+
+/** Closes a tab of the current group, by id or else the first with the path. */
+export async function closeTab(path: string | null, id?: string): Promise<void> {
+  const group = currentGroup(layout);
+  const tab = id !== undefined ? group.tabs.find((known) => known.id === id) : group.tabs.find((known) => known.path === path);
+  if (!tab) return;
+  const doc = tab.path ? state.tabs.find((known) => known.path === tab.path) : undefined;
+  if (doc?.saving) await doc.saving;
+  const tabsLeft = workspaceGroups(layout.root).reduce((count, known) => count + known.tabs.length, 0);
+  if (noteWindow.detached && tabsLeft === 1 && nativeNotes?.close) {
+    await saveSettings();
+    await nativeNotes.close();
+    return;
+  }
+  closeWorkspaceTab(layout, group.id, tab.id);
+  rebuildLayout();
+  renderAllDocuments();
+  persistWorkspace();
+}
+
+/** Selects a tab of `group`; a stacked group scrolls to it. */
+export function selectTab(group: Group, tabId: string): void {
+  if (!group.tabs.some((tab) => tab.id === tabId)) return;
+  group.active = tabId;
+  const key = workspaceViewKey(group);
+  activatePane(key, false);
+  const runtime = paneRuntimes.get(key);
+  if (group.stacked && runtime?.mounted) renderTabs();
+  else renderDocument();
+  if (runtime) revealStack(runtime);
+  renderTree();
+  persistWorkspace();
+  if (group.stacked) runtime?.element.querySelector<HTMLElement>(".notesText")?.focus();
+}
+
+/** Walks the current tab's history; a failed load puts the tab back as it was. */
+export async function tabHistory(direction: -1 | 1): Promise<void> {
+  const group = currentGroup(layout);
+  const tab = currentTab(group);
+  if (!tab || isWebView(tab)) return;
+  const copy = { ...tab, history: [...tab.history] };
+  const path = workspaceHistory(group, direction);
+  if (path === undefined) return;
+  try {
+    await loadDocument(path);
+  } catch (error) {
+    Object.assign(tab, copy);
+    throw error;
+  }
+  renderDocument();
+  persistWorkspace();
+}
+
+/** The tab group menu: stacking, splits, pinning and closing the current tab. */
+function groupMenu(): void {
+  const group = currentGroup(layout);
+  const tab = currentTab(group);
+  const items = [
+    { label: group.stacked ? "Unstack tabs" : "Stack tabs", icon: "Columns2", action: () => commands.dispatch("stack-tabs") },
+    ...["open-window", "move-window", "slides", "bookmark-tabs"].map((id) => commands.commandChoice(id)),
+    commands.commandChoice("split-right") && { label: "Split right", icon: "Columns2", action: () => commands.dispatch("split-right") },
+    commands.commandChoice("split-down") && { label: "Split down", icon: "Columns2", action: () => commands.dispatch("split-down") },
+    ...(tab
+      ? [
+        { label: tab.pinned ? "Unpin tab" : "Pin tab", icon: "Star", action: () => {
+          tab.pinned = !tab.pinned;
+          renderTabs();
+          persistWorkspace();
+        } },
+        { label: "Close tab", icon: "X", action: () => closeTab(tab.path, tab.id) },
+      ]
+      : []),
+    commands.commandChoice("layouts"),
+  ].filter((item): item is NonNullable<typeof item> => Boolean(item));
+  openPicker(dialog, "Tab group actions", items, run);
+}
+
+/** A tab or a tree file dropped on a pane: into its tabs, or into a new group split off to the right or below. */
+function dropOnPane(pane: HTMLElement, zone: DropZone, data: { tab: string; path: string }, event: DragEvent): void {
+  const group = findGroup(pane.dataset.group ?? "");
+  if (!group) return;
+  const over = (event.target as HTMLElement).closest<HTMLElement>(".notesTab");
+  const found = over ? group.tabs.findIndex((tab) => tab.id === over.dataset.tabId) : -1;
+  const index = found < 0 ? group.tabs.length : found;
+  let moved: { group: string; tab: string } | null = null;
+  if (data.tab) {
+    try {
+      const parsed = JSON.parse(data.tab);
+      if (typeof parsed?.group === "string" && typeof parsed?.tab === "string") moved = parsed;
+    } catch {
+      moved = null;
+    }
+    if (!moved || !findGroup(moved.group)?.tabs.some((tab) => tab.id === moved!.tab)) return;
+  }
+  const target = zone === "tabs" ? group : splitWorkspace(layout, group.id, zone === "right" ? "row" : "column", false);
+  if (!target) return;
+  if (moved) {
+    moveWorkspaceTab(layout, moved.group, moved.tab, target.id, zone === "tabs" ? index : 0);
+    rebuildLayout();
+    renderAllDocuments();
+    persistWorkspace();
+    return;
+  }
+  rebuildLayout();
+  void run(() => openNote(data.path, true, { group: target.id }));
+}
+
+/** Hands the page's preferences and layout to the persistence lanes. */
+function captureSettings(): void {
+  if (!state.vault) return;
+  layout.sidebar = { ...sidebarRecord(workspaceElement, { browser: state.browser, inspector: state.inspector, query: state.query }) };
+  const workspace = saveWorkspace(layout);
+  state.settings.workspace = workspace;
+  persistence.capture(state.settings, workspace);
+}
+
+/** The layout is saved once, half a second after the last change. */
+export function persistWorkspace(): void {
+  if (!state.vault) return;
+  if (settingsTimer) clearTimeout(settingsTimer);
+  settingsTimer = setTimeout(() => {
+    settingsTimer = null;
+    void run(saveSettings);
+  }, SAVE_DELAY);
+}
+
+function restoreSidebar(): void {
+  const chosen = applySidebar(workspaceElement, layout.sidebar, narrow());
+  if (chosen.browser) state.browser = chosen.browser;
+  if (chosen.inspector) state.inspector = chosen.inspector;
+  state.query = chosen.query;
+}
+
+/** The file list as plain rows; an unchanged list only moves its current mark, so focus stays on its row. */
+function renderTree(): void {
+  const current = active()?.path;
+  const rows = [...tree.querySelectorAll<HTMLElement>(".notesTreeItem")];
+  const same = rows.length === state.files.length && rows.every((row, i) => row.dataset.file === state.files[i]!.path);
+  if (!same) {
+    tree.replaceChildren(...state.files.map((file) => {
+      const item = document.createElement("li");
+      const row = document.createElement("button");
+      row.type = "button";
+      row.className = "notesTreeItem";
+      row.draggable = true;
+      row.dataset.open = file.path;
+      row.dataset.file = file.path;
+      row.dataset.path = file.path;
+      row.textContent = file.path;
+      item.append(row);
+      return item;
+    }));
+  }
+  for (const row of tree.querySelectorAll<HTMLElement>(".notesTreeItem")) {
+    if (row.dataset.file === current) row.setAttribute("aria-current", "page");
+    else row.removeAttribute("aria-current");
+  }
 }
 
 function renderPersistence(snapshot: PersistenceSnapshot | null): void {
-  const lane = snapshot ? (snapshot.window.error ? snapshot.window : snapshot.preferences.error ? snapshot.preferences : null) : null;
-  persistenceBar.hidden = !lane;
-  const text = persistenceBar.querySelector<HTMLElement>("[data-part=message]");
-  if (text) text.textContent = lane ? `Settings could not be saved: ${message(lane.error)}` : "";
+  let shown = false;
+  for (const row of persistenceBar.querySelectorAll<HTMLElement>("[data-save-kind]")) {
+    const kind = row.dataset.saveKind as "preferences" | "window";
+    const lane = snapshot?.[kind];
+    row.hidden = !lane?.error;
+    shown ||= !row.hidden;
+    const text = row.querySelector<HTMLElement>("p");
+    if (text) {
+      text.textContent = lane?.error
+        ? `${message(lane.error)} ${kind === "window" ? "Reloading replaces unsaved layout changes." : "Reloading discards unsaved preference changes."}`
+        : "";
+    }
+    const retry = row.querySelector<HTMLButtonElement>('[data-save-action="retry"]');
+    if (retry) retry.hidden = !lane?.canRetry;
+    for (const control of row.querySelectorAll<HTMLButtonElement>("button")) control.disabled = Boolean(lane?.saving || lane?.reloading);
+  }
+  persistenceBar.hidden = !shown;
+  workspaceElement.dataset.settingsError = String(shown);
 }
 
-// Clicks anywhere on the page go through one handler keyed by data-action.
-document.addEventListener("click", (event) => {
-  const target = (event.target as HTMLElement).closest<HTMLElement>("[data-action], [data-path]");
-  if (!target) return;
-  const action = target.dataset.action;
-  const groupId = target.closest<HTMLElement>("[data-group]")?.dataset.group;
-  const tabId = target.closest<HTMLElement>(".notesTab")?.dataset.tab;
-  if (!action && target.dataset.path) void run(() => openNote(target.dataset.path!));
-  else if (action === "create-vault") void run(createVault);
-  else if (action === "open-vault") void run(openVaultFolder);
-  else if (action === "rename-vault") void run(renameVault);
-  else if (action === "new") void run(newNote);
-  else if (action === "reopen-tab") {
+async function reloadLayout(): Promise<void> {
+  for (const doc of state.tabs) if (doc.saving) await doc.saving;
+  captureSettings();
+  const saved = await persistence.reloadWindow();
+  destroyPanes();
+  layout = createWorkspace(saved, new Set(state.files.map((file) => file.path)));
+  rebuildLayout();
+  for (const path of shownPaths()) await loadDocument(path);
+  restoreSidebar();
+  renderAllDocuments();
+  await saveSettings();
+}
+
+/** The details pane counts as shown when it takes up room on the page. */
+const inspectorShown = () => inspector.offsetParent !== null && getComputedStyle(inspector).display !== "none";
+
+function changeLayout(change: () => void): void {
+  change();
+  rebuildLayout();
+  renderAllDocuments();
+  persistWorkspace();
+  document.querySelector<HTMLElement>("#notesContent .notesText")?.focus();
+}
+
+const COMMAND_ROWS: Command[] = [
+  { id: "stack-tabs", label: "Toggle stacked tabs", icon: "Columns2", action: () => changeLayout(() => {
+    const group = currentGroup(layout);
+    setWorkspaceStacked(group, !group.stacked);
+  }) },
+  { id: "new-tab", label: "New tab", icon: "Plus", action: () => {
+    const group = currentGroup(layout);
+    addWorkspaceTab(group, null, { duplicate: true, mode: currentTab(group)?.mode });
+    rebuildLayout();
+    renderDocument();
+    persistWorkspace();
+  } },
+  { id: "split-right", label: "Split right", icon: "Columns2", action: () => changeLayout(() => splitWorkspace(layout, currentGroup(layout).id, "row")) },
+  { id: "split-down", label: "Split down", icon: "Columns2", action: () => changeLayout(() => splitWorkspace(layout, currentGroup(layout).id, "column")) },
+  { id: "group-menu", label: "Tab group actions", icon: "ChevronDown", action: groupMenu },
+  { id: "history-back", label: "Go back", icon: "ArrowLeft", action: () => tabHistory(-1) },
+  { id: "history-forward", label: "Go forward", icon: "ArrowRight", action: () => tabHistory(1) },
+  { id: "reopen-tab", label: "Reopen closed tab", icon: "History", action: async () => {
     const tab = reopenWorkspaceTab(layout);
-    if (tab) void run(async () => {
-      if (tab.path) await loadDocument(tab.path);
-      renderPanes();
-      layoutChanged();
-    });
-  } else if ((action === "split-right" || action === "split-down") && groupId) {
-    splitWorkspace(layout, groupId, action === "split-right" ? "row" : "column");
-    renderPanes();
-    layoutChanged();
-  } else if (action === "stack-tabs" && groupId) {
-    const group = workspaceGroups(layout.root).find((known) => known.id === groupId);
-    if (group) {
-      setWorkspaceStacked(group, !group.stacked);
-      renderPanes();
-      layoutChanged();
-    }
-  } else if (action === "new-tab" && groupId) {
-    const group = workspaceGroups(layout.root).find((known) => known.id === groupId);
-    if (group) {
-      addWorkspaceTab(group, null, { duplicate: true });
-      layout.activeGroup = groupId;
-      renderPanes();
-      layoutChanged();
-    }
-  } else if (action === "select-tab" && groupId && tabId) {
-    const group = workspaceGroups(layout.root).find((known) => known.id === groupId);
-    if (group) {
-      group.active = tabId;
-      layout.activeGroup = groupId;
-      renderPanes();
-      layoutChanged();
-    }
-  } else if (action === "close-tab" && groupId && tabId) closeTab(groupId, tabId);
-  else if (action === "retry-settings") void run(() => persistence.retry(persistence.snapshot()?.window.error ? "window" : "preferences"));
-  else if (action === "reload-layout") void run(async () => {
-    layout = createWorkspace(await persistence.reloadWindow(), new Set(state.files.map((file) => file.path)));
-    for (const group of workspaceGroups(layout.root)) for (const tab of group.tabs) if (tab.path) await loadDocument(tab.path);
-    renderPanes();
-  });
-  else if (action === "reload-preferences") void run(() => persistence.reloadPreferences());
+    if (!tab) return;
+    if (tab.path) await loadDocument(tab.path);
+    rebuildLayout();
+    renderAllDocuments();
+    persistWorkspace();
+  } },
+  { id: "close-note", label: "Close current note", icon: "X", action: () => {
+    const tab = currentTab(currentGroup(layout));
+    return tab ? closeTab(tab.path, tab.id) : undefined;
+  } },
+  { id: "new", label: "Create note", icon: "FilePlus2", action: () => createNote() },
+  { id: "vault", label: "Create vault", icon: "NotebookPen", action: createVault },
+  { id: "rename-vault", label: "Rename vault", icon: "NotebookPen", action: renameVault },
+  { id: "open-vault", label: "Open existing vault folder", icon: "NotebookPen", action: openVaultFolder },
+  { id: "import", label: "Import files", icon: "Upload", action: () => fileInput.click() },
+  { id: "refresh", label: "Refresh vault", icon: "RefreshCw", action: () => refresh() },
+  { id: "left", label: "Toggle file explorer", icon: "PanelLeftClose", action: () => {
+    workspaceElement.dataset.hideExplorer = workspaceElement.dataset.hideExplorer === "true" ? "false" : "true";
+  } },
+  { id: "right", label: "Toggle details", icon: "PanelRightClose", action: () => {
+    workspaceElement.dataset.hideInspector = inspectorShown() ? "true" : "false";
+  } },
+];
+
+export const commands = createCommandTable(COMMAND_ROWS, {
+  bridge: () => Boolean(nativeNotes),
+  detached: () => noteWindow.detached,
+  enabled: () => state.corePlugins.enabled,
 });
 
-// The pane pressed or focused becomes the active one; its status line takes the page's status id.
-function activatePane(event: Event): void {
-  const groupId = (event.target as HTMLElement).closest<HTMLElement>(".notesPane")?.dataset.group;
-  if (!groupId || groupId === layout.activeGroup) return;
-  layout.activeGroup = groupId;
-  const line = document.getElementById("notesSaveStatus");
-  const next = panels.querySelector<HTMLElement>(`.notesPane[data-group="${CSS.escape(groupId)}"] [data-pane-part="notesSaveStatus"]`);
-  if (line && next && line !== next) {
-    line.removeAttribute("id");
-    next.id = "notesSaveStatus";
+// The chrome's command buttons, by container, in order; buttons of commands not built yet are left out.
+const CHROME: [string, [string, string, string][]][] = [
+  ["notesRibbonTop", [["Toggle file explorer", "PanelLeftClose", "left"], ["Toggle details", "PanelRightClose", "right"]]],
+  ["notesFileTools", [["Create note", "FilePlus2", "new"], ["Import files", "Upload", "import"], ["Refresh vault", "RefreshCw", "refresh"]]],
+];
+
+/** Fills the chrome's containers once, then hides buttons whose commands the vault's core plugins turn off. */
+function chrome(): void {
+  for (const [id, rows] of CHROME) {
+    const container = document.getElementById(id);
+    if (!container) continue;
+    if (!container.childElementCount) container.append(...rows.filter(([, , action]) => commands.has(action)).map(([label, name, action]) => button(label, name, action)));
+    for (const control of container.querySelectorAll<HTMLElement>("[data-action]")) control.hidden = !commands.coreCommandEnabled(control.dataset.action!);
   }
-  for (const pane of panels.querySelectorAll<HTMLElement>(".notesPane")) pane.dataset.active = String(pane.dataset.group === groupId);
-  layoutChanged();
 }
-panels.addEventListener("pointerdown", activatePane);
-panels.addEventListener("focusin", activatePane);
+
+/** Rows of the click handler that the document views, file tree and details pane add, keyed by data attribute. */
+export const clickRows = new Map<string, (control: HTMLElement, event: MouseEvent) => void>();
+
+// The page's one click handler: tab buttons, then commands, then rows that open files.
+document.addEventListener("click", (event) => {
+  if (bookmarks.handleClick(event)) return;
+  const control = (event.target as HTMLElement).closest<HTMLElement>("button, a");
+  if (!control) return;
+  const data = control.dataset;
+  if (data.tabSelect) {
+    const group = paneGroup(control.closest<HTMLElement>(".notesPane")?.dataset.pane ?? "") ?? currentGroup(layout);
+    selectTab(group, data.tabSelect);
+    return;
+  }
+  if (data.tabClose) {
+    const pane = control.closest<HTMLElement>(".notesPane")?.dataset.pane;
+    if (pane) activatePane(pane, false);
+    void run(() => closeTab(data.close || null, data.tabClose));
+    return;
+  }
+  if (data.action) {
+    event.preventDefault();
+    const action = data.action;
+    if (action === "create-vault") void run(createVault);
+    else if (action === "retry-settings" || action === "reload-layout" || action === "reload-preferences") void run(() => recover(action, control));
+    else void run(() => commands.dispatch(action));
+    return;
+  }
+  if (data.open) void run(() => openNote(data.open!));
+  if (data.note !== undefined) {
+    event.preventDefault();
+    const target = `${data.note || active()?.path || ""}${data.heading ? `#${data.heading}` : ""}`;
+    const extra = event.metaKey || event.ctrlKey;
+    const pane = control.closest<HTMLElement>(".notesPane")?.dataset.pane;
+    void run(() => openNote(target, true, { group: pane, reuse: !extra, newTab: extra, newGroup: extra && event.altKey }));
+  }
+  for (const [attribute, handle] of clickRows) if (data[attribute] !== undefined) handle(control, event);
+  if (data.mode) {
+    const tab = currentTab(currentGroup(layout));
+    if (!tab || isWebView(tab) || isLinkedView(tab) || active()?.binary) return;
+    tab.mode = data.mode as Tab["mode"];
+    renderDocument();
+    persistWorkspace();
+  }
+});
+
+async function recover(action: string, control: HTMLElement): Promise<void> {
+  const kind = control.closest<HTMLElement>("[data-save-kind]")?.dataset.saveKind === "preferences" ? "preferences" : "window";
+  if (action === "retry-settings") {
+    captureSettings();
+    persistence.retry(kind);
+    await persistence.flush();
+    if (kind === "preferences") {
+      applyAppearance();
+      renderAllDocuments();
+    }
+  } else if (action === "reload-layout") await reloadLayout();
+  else {
+    captureSettings();
+    replaceNotePreferences(state.settings, await persistence.reloadPreferences());
+    applyAppearance();
+    renderAllDocuments();
+    await persistence.flush();
+  }
+}
+
+// The pane pressed or focused becomes the active one; listeners run in the capture phase, before the pane's own.
+function paneOf(target: EventTarget | null): string | undefined {
+  const from = target as HTMLElement | null;
+  return from?.closest?.<HTMLElement>(".notesPane")?.dataset.pane ?? from?.closest?.<HTMLElement>(".notesStackGroup")?.dataset.group;
+}
+workspaceElement.addEventListener("pointerdown", (event) => {
+  const key = paneOf(event.target);
+  if (key && key !== activePaneId) activatePane(key, true, false);
+}, true);
+workspaceElement.addEventListener("focusin", (event) => {
+  const key = paneOf(event.target);
+  if (key && key !== activePaneId) activatePane(key, true, true);
+}, true);
+
+panels.addEventListener("keydown", (event) => tabStripKeys(event, (control) => control.click()));
+installPaneDragging(panels, { groupOf: (pane) => pane.dataset.group, drop: dropOnPane });
+panels.addEventListener("contextmenu", (event) => {
+  const tab = (event.target as HTMLElement).closest<HTMLElement>(".notesTab");
+  const pane = tab?.closest<HTMLElement>(".notesPane");
+  if (!tab || !pane) return;
+  event.preventDefault();
+  activatePane(pane.dataset.pane!, true, false);
+  const group = paneGroup(pane.dataset.pane!);
+  if (group && tab.dataset.tabId) selectTab(group, tab.dataset.tabId);
+  void run(() => commands.dispatch("group-menu"));
+});
+tree.addEventListener("dragstart", (event) => {
+  if (bookmarks.claimsDrag(event)) return;
+  const row = (event.target as HTMLElement).closest?.<HTMLElement>("[data-file]");
+  if (row && event.dataTransfer) {
+    event.dataTransfer.setData(PATH_TYPE, row.dataset.file!);
+    event.dataTransfer.effectAllowed = "copyMove";
+  }
+});
+
+// Side columns: dividers on their inner edges; each release or key press schedules the layout save.
+mountSidebarResize(workspaceElement, explorer, "explorer", "Resize file explorer", persistWorkspace);
+mountSidebarResize(workspaceElement, inspector, "inspector", "Resize details", persistWorkspace);
+installPane(layout.root as Group, centre);
+renderDocument();
 
 vaultSelect.addEventListener("change", () => {
   const id = vaultSelect.value;
@@ -630,12 +1378,34 @@ vaultSelect.addEventListener("change", () => {
 });
 
 folderInput.addEventListener("change", () => {
-  // Importing the chosen files comes with the file operations; the new vault is created here.
-  if (folderInput.files?.length) void run(createVault);
+  const files = [...(folderInput.files ?? [])];
   folderInput.value = "";
+  if (files.length) void run(async () => {
+    if (await createVault()) await importFiles(files);
+  });
+});
+fileInput.addEventListener("change", () => {
+  const files = [...(fileInput.files ?? [])];
+  fileInput.value = "";
+  if (files.length) void run(() => importFiles(files));
 });
 
-window.addEventListener("focus", () => void run(refresh));
+/** The draft key of a record: scope, vault, this window when detached, and the path. */
+const draftKey = (doc: Doc) =>
+  `notes.draft.${state.scope}.${doc.vault}.${noteWindow.detached ? `window.${noteWindow.window}.` : ""}${doc.path}`;
+
+function backupDrafts(): void {
+  for (const doc of state.tabs) {
+    if (!doc.dirty) continue;
+    try {
+      localStorage.setItem(draftKey(doc), JSON.stringify({ content: doc.content, revision: doc.revision }));
+    } catch {
+      // Storage refused: the browser still asks before leaving.
+    }
+  }
+}
+
+window.addEventListener("focus", () => void run(() => refresh()));
 window.addEventListener("pagehide", () => peers.close());
 window.addEventListener("pageshow", (event) => {
   if (event.persisted && state.vault) {
@@ -645,11 +1415,26 @@ window.addEventListener("pageshow", (event) => {
 });
 window.addEventListener("beforeunload", (event) => {
   const lanes = persistence.snapshot();
-  if (settingsTimer || lanes?.window.pending || lanes?.window.saving || lanes?.preferences.pending || lanes?.preferences.saving) {
-    event.preventDefault();
-  }
+  const graph = graphSettings.state();
+  const busy = settingsTimer || lanes?.window.pending || lanes?.window.saving || lanes?.preferences.pending || lanes?.preferences.saving ||
+    graph.pending || graph.saving || recorder.busy() || state.tabs.some((doc) => doc.dirty || doc.saving);
+  if (!busy) return;
+  backupDrafts();
+  event.preventDefault();
+});
+
+// A rendered diagram's internal link opens in the diagram's own pane, reusing its tab.
+document.addEventListener("notes-open-reference", (event) => {
+  const detail = (event as CustomEvent<{ target?: string; from?: string }>).detail ?? {};
+  const text = String(detail.target ?? "");
+  const from = detail.from || active()?.path || "";
+  const { name, fragment } = splitLink(text);
+  const path = `${resolveLink(text, state.files, from)?.path ?? name}${fragment}`;
+  const pane = (event.target as HTMLElement | null)?.closest?.<HTMLElement>(".notesPane")?.dataset.pane;
+  void run(() => openNote(path, true, { group: pane, reuse: true }));
 });
 
 // Registered at load, before the page's window is announced ready, so no flush request finds it missing.
-nativeNotes?.onFlush(() => saveSettings(true));
+nativeNotes?.onFlush(() => leaveVault(true));
+if (narrow()) workspaceElement.dataset.hideExplorer = "true";
 void run(initialize);

@@ -26,6 +26,22 @@ export function firstBranchSize(total: number, ratio: number, first: number, sec
   return Math.max(first, Math.min(total * ratio - DIVIDER / 2, total - (second + DIVIDER)));
 }
 
+/** Follows a primary-button press on `handle` until release: `move` on every move, `done` once at the end. */
+export function dragWithPointer(handle: HTMLElement, event: PointerEvent, move: (moved: PointerEvent) => void, done: () => void): void {
+  if (event.button !== 0) return;
+  event.preventDefault();
+  handle.setPointerCapture(event.pointerId);
+  const release = () => {
+    handle.removeEventListener("pointermove", move);
+    handle.removeEventListener("pointerup", release);
+    handle.removeEventListener("pointercancel", release);
+    done();
+  };
+  handle.addEventListener("pointermove", move);
+  handle.addEventListener("pointerup", release);
+  handle.addEventListener("pointercancel", release);
+}
+
 /** Builds the element of a node; `group` draws one tab group, `changed` schedules the layout save. */
 export function buildLayout(node: WorkspaceNode, group: (group: Group) => HTMLElement, changed: () => void): HTMLElement {
   if (node.type === "group") return group(node);
@@ -66,24 +82,12 @@ export function buildLayout(node: WorkspaceNode, group: (group: Group) => HTMLEl
     first.style.flex = `0 0 ${size}`;
   };
   divider.addEventListener("pointerdown", (event) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    divider.setPointerCapture(event.pointerId);
-    const move = (moved: PointerEvent) => {
+    dragWithPointer(divider, event, (moved) => {
       const box = split.getBoundingClientRect();
       const offset = row ? moved.clientX - box.left : moved.clientY - box.top;
       node.ratio = clampRatio(offset / (row ? box.width : box.height));
       resize();
-    };
-    const release = () => {
-      divider.removeEventListener("pointermove", move);
-      divider.removeEventListener("pointerup", release);
-      divider.removeEventListener("pointercancel", release);
-      changed();
-    };
-    divider.addEventListener("pointermove", move);
-    divider.addEventListener("pointerup", release);
-    divider.addEventListener("pointercancel", release);
+    }, changed);
   });
   divider.addEventListener("keydown", (event) => {
     const step = { ArrowLeft: row ? -1 : 0, ArrowRight: row ? 1 : 0, ArrowUp: row ? 0 : -1, ArrowDown: row ? 0 : 1 }[event.key as "ArrowLeft"];

@@ -1,0 +1,40 @@
+// The Notes page's line icons, addressed by the names the command rows use.
+import {
+  ArrowLeft, ArrowRight, BookOpen, ChevronDown, Code, Columns2, ExternalLink, FilePlus2, FileText, History, Link, List, Network, NotebookPen,
+  PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Star, Upload, X, createElement,
+} from "lucide";
+import type { IconNode } from "lucide";
+
+const ICONS: Record<string, IconNode> = {
+  ArrowLeft, ArrowRight, BookOpen, ChevronDown, Code, Columns2, ExternalLink, FilePlus2, FileText, History, Link, List, Network, NotebookPen,
+  PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Star, Upload, X,
+};
+
+/** The named icon as an element hidden from assistive technology; an unknown name draws nothing. */
+export function icon(name: string): SVGElement | Text {
+  const node = ICONS[name];
+  if (!node) return document.createTextNode("");
+  const svg = createElement(node, { width: "16", height: "16", "aria-hidden": "true", focusable: "false", class: "notesIcon" });
+  return svg;
+}
+
+/** A toolbar button for a command: `data-action` is the command, the label is its title and accessible name. */
+export function button(label: string, iconName: string, action: string): HTMLButtonElement {
+  const element = document.createElement("button");
+  element.type = "button";
+  element.className = "notesToolButton";
+  element.dataset.action = action;
+  element.title = label;
+  element.setAttribute("aria-label", label);
+  element.append(icon(iconName));
+  return element;
+}
+
+/** A labelled dialog or page button; `className` picks its look. */
+export function textButton(label: string, className = "button", type: "button" | "submit" = "button"): HTMLButtonElement {
+  const element = document.createElement("button");
+  element.type = type;
+  element.className = className;
+  element.textContent = label;
+  return element;
+}
