@@ -22,7 +22,8 @@ import {
 } from "./notes-workspaces.ts";
 import type { Group, Tab, Workspace } from "./notes-workspaces.ts";
 import { createBookmarksStandIn } from "./stand-ins/notes-bookmarks.ts";
-import { createGraphSettingsHolder } from "./stand-ins/notes-graph-settings.ts";
+import { createGraphPreferences } from "./notes-graph-preferences.ts";
+import type { GraphRecord } from "./notes-graph-preferences.ts";
 import { reviewJobs } from "./stand-ins/notes-job-review.ts";
 import type { JobKind } from "./stand-ins/notes-job-review.ts";
 import { openPicker } from "./stand-ins/notes-picker.ts";
@@ -125,10 +126,12 @@ panels.append(centre);
 document.getElementById("notesInspectorClose")?.append(icon("X"));
 document.getElementById("notesAddVault")?.prepend(icon("Plus"));
 
-const graphSettings = createGraphSettingsHolder({
-  read: (owner) => api("graph-settings", { vault: owner.vault, scope: owner.scope }),
-  write: (owner, record) => api("graph-settings", { method: "PUT", body: record, vault: owner.vault, scope: owner.scope }),
+type GraphOwner = { vault: string | null; scope: string };
+const graphSettings = createGraphPreferences({
+  read: (owner) => api("graph-settings", { vault: (owner as GraphOwner).vault, scope: (owner as GraphOwner).scope }) as Promise<GraphRecord>,
+  write: (owner, input) => api("graph-settings", { method: "PUT", body: input, vault: (owner as GraphOwner).vault, scope: (owner as GraphOwner).scope }) as Promise<GraphRecord>,
 });
+const graphMessage = (error: unknown): string | null => (error === null || error === undefined || error === "" ? null : typeof error === "string" ? error : message(error));
 
 const peers = createNotePeerUpdates({
   onUpdate: (owner) => (owner.scope === state.scope && owner.vault === state.vault ? refresh() : Promise.resolve()),
@@ -393,7 +396,7 @@ export async function switchVault(id: string): Promise<void> {
   state.propertyTypesRevision = index.propertyTypes?.revision ?? null;
   state.propertyTypeError = index.propertyTypeError;
   state.tabs = [];
-  graphSettings.reset({ vault: id, scope: state.scope }, index.graphSettings, index.graphSettingsError);
+  graphSettings.reset({ vault: id, scope: state.scope }, index.graphSettings ?? null, graphMessage(index.graphSettingsError));
   state.settings = { ...(index.settings ?? {}), ...(preferences?.values ?? {}), workspace: windowState.workspace };
   persistence.reset({ vault: id, scope: state.scope, window: noteWindow.window }, preferences, windowState);
   layout = createWorkspace(windowState.workspace, new Set(state.files.map((file) => file.path)));
@@ -500,7 +503,7 @@ async function refreshSnapshot(options: { compositionPath?: string } = {}): Prom
     const generation = refreshGeneration;
     const token = persistence.preferenceToken();
     const before = new Map(state.tabs.map((doc) => [doc, { path: doc.path, revision: doc.revision, content: doc.content }]));
-    const noted = { corePlugins: state.corePlugins, bookmarks: state.bookmarks, graph: graphSettings.record() };
+    const noted = { corePlugins: state.corePlugins, bookmarks: state.bookmarks, graph: graphSettings.snapshot().record };
     let index = await api("index", { vault, scope });
     if (state.vault !== vault || state.scope !== scope) return;
     if (refreshGeneration !== generation) continue;
@@ -518,7 +521,7 @@ async function refreshSnapshot(options: { compositionPath?: string } = {}): Prom
       state.bookmarks = index.bookmarks;
       state.bookmarkError = index.bookmarkError;
     }
-    if (graphSettings.record() === noted.graph) graphSettings.offer(index.graphSettings);
+    if (graphSettings.snapshot().record === noted.graph && index.graphSettings) graphSettings.accept(index.graphSettings, graphMessage(index.graphSettingsError));
     for (const key of ["attachmentFolderPath", "attachmentSettingsError", "webViewer", "webViewerError"]) {
       if (index.settings && key in index.settings) state.settings[key] = index.settings[key];
       else delete state.settings[key];
@@ -1415,7 +1418,7 @@ window.addEventListener("pageshow", (event) => {
 });
 window.addEventListener("beforeunload", (event) => {
   const lanes = persistence.snapshot();
-  const graph = graphSettings.state();
+  const graph = graphSettings.snapshot();
   const busy = settingsTimer || lanes?.window.pending || lanes?.window.saving || lanes?.preferences.pending || lanes?.preferences.saving ||
     graph.pending || graph.saving || recorder.busy() || state.tabs.some((doc) => doc.dirty || doc.saving);
   if (!busy) return;
