@@ -179,7 +179,7 @@ test("readLegacyPhotoBundle accepts the writer's form and refuses each fault wit
 });
 
 /** A chosen file over bytes, or one that must never be read. */
-const chosen = (bytes: Uint8Array): ChosenFile => new Blob([bytes]);
+const chosen = (bytes: Uint8Array): ChosenFile => new Blob([bytes as Uint8Array<ArrayBuffer>]);
 const unreadable = (size: number): ChosenFile => ({
   size,
   slice: () => { throw new Error("read"); },
