@@ -22,6 +22,7 @@ interface Limits { count: number; bytes: number }
 export const PREVIEW_WIDTH = 640;
 export const PREVIEW_HEIGHT = 500;
 
+let describedIds = 0;
 const plural = (count: number): string => `${count} ${count === 1 ? "page" : "pages"}`;
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -149,15 +150,21 @@ export function showVersionHistory(options: VersionHistoryOptions): HTMLDialogEl
       say("No earlier saved versions yet. Change this design and choose Save to start its history.");
       return;
     }
+    const items: HTMLElement[] = [];
     versions.forEach((entry, index) => {
       const when = new Date(entry.archivedAt).toLocaleString();
-      const button = element("button", { type: "button", class: "versionItem", "aria-pressed": "false",
-        "aria-label": `Preview version ${index + 1}: ${when}` });
-      button.append(element("span", { class: "versionWhen" }, when), element("span", { class: "versionWhat" }, `${entry.name} · ${plural(entry.pages)}`));
+      // The button holds the first line only, so its name and its visible text agree; the second line describes it.
+      const what = element("span", { class: "versionWhat", id: `version-what-${++describedIds}` }, `${entry.name} · ${plural(entry.pages)}`);
+      const button = element("button", { type: "button", class: "versionPick", "aria-pressed": "false",
+        "aria-label": `Preview version ${index + 1}: ${when}`, "aria-describedby": what.id });
+      button.append(element("span", { class: "versionWhen" }, when));
       button.addEventListener("click", () => void choose(index, entry));
+      const item = element("div", { class: "versionItem" });
+      item.append(button, what);
+      items.push(item);
       buttons.push(button);
     });
-    list.replaceChildren(...buttons);
+    list.replaceChildren(...items);
     await choose(0, versions[0]!);
   }
 
