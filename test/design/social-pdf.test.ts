@@ -11,6 +11,7 @@ import { after, before, test } from "node:test";
 import { PDFDocument } from "pdf-lib";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
+import { openExportPage } from "./export-page.ts";
 import { design, layer, page } from "./social-docs.ts";
 
 const run = promisify(execFile);
@@ -89,10 +90,7 @@ function ppmPixel(ppm: Buffer, x: number, y: number): number[] {
 test("exportPDF plans and refuses before painting, and writes print boxes, placement, crop marks and information", async () => {
   const errors: string[] = [];
   const found = await withPage(async (p) => {
-    p.on("pageerror", (error) => errors.push(error.message));
-    await p.goto(server.url + "/");
-    await p.addScriptTag({ url: "/ui/design-export-check.js", type: "module" });
-    await p.waitForFunction("typeof globalThis.designExport === 'object'");
+    await openExportPage(p, server.url, errors);
     return JSON.parse(await p.evaluate(`${CHECKS}(${JSON.stringify(DOC)})`) as string);
   });
   assert.deepEqual(errors, []);

@@ -6,6 +6,7 @@ import { makeFontAsset } from "../../ui/design/social-font-assets.ts";
 import { request } from "../helpers/http.ts";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
+import { openExportPage } from "./export-page.ts";
 import { plexSans } from "./font-files.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
 import type { Rec } from "../../ui/design/social-values.ts";
@@ -115,10 +116,7 @@ test("exportSVG writes vector where it can, pictures where it must, with fonts e
   const doc = design({ name: "Harvest & <Hymns>", width: 400, height: 300, fontAssets: [asset] }, []);
   const errors: string[] = [];
   const found = await withPage(async (p) => {
-    p.on("pageerror", (error) => errors.push(error.message));
-    await p.goto(server.url + "/");
-    await p.addScriptTag({ url: "/ui/design-export-check.js", type: "module" });
-    await p.waitForFunction("typeof globalThis.designExport === 'object'");
+    await openExportPage(p, server.url, errors);
     const arg = { doc, pages: list.map(([name, pg]) => [name, pg]), options: list.map(([, , options]) => options) };
     return JSON.parse(await p.evaluate(`${CHECKS}(${JSON.stringify(arg)})`) as string);
   });

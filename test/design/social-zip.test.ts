@@ -6,19 +6,12 @@ import { AUDIO_MAX_BYTES, CLIP_MAX_BYTES, importPhotoDesign, readLegacyPhotoBund
 import type { ChosenFile } from "../../ui/design/social-bundle.ts";
 import { crc32, zipFiles } from "../../ui/design/social-zip.ts";
 import type { ZipFile } from "../../ui/design/social-zip.ts";
+import { messageOf } from "./design-fixture.ts";
 import { design } from "./social-docs.ts";
 
 const text = (s: string) => new TextEncoder().encode(s);
 const zip = async (files: ZipFile[]) => new Uint8Array(await zipFiles(files).arrayBuffer());
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
-const messageOf = (run: () => unknown): string => {
-  try {
-    run();
-    return "ok";
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
 
 test("crc32 of the format's examples", () => {
   assert.equal(crc32(text("abc")), 0x352441c2);

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { request } from "../helpers/http.ts";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
+import { openExportPage } from "./export-page.ts";
 import { design, layer, page } from "./social-docs.ts";
 import type { Rec } from "../../ui/design/social-values.ts";
 
@@ -48,11 +49,9 @@ const SETUP = String.raw`(() => {
 })()`;
 
 /** Opens the page with the dialog's module, the style sheets and an `api` of the editor's form that can hold a reply. */
-async function open(p: Page): Promise<void> {
-  await p.goto(server.url + "/");
-  await p.addScriptTag({ url: "/ui/design-export-check.js", type: "module" });
+async function open(p: Page, errors: string[] = []): Promise<void> {
+  await openExportPage(p, server.url, errors);
   await p.addStyleTag({ url: "/ui/design-versions.css" });
-  await p.waitForFunction("typeof globalThis.designExport === 'object'");
   await p.evaluate(SETUP);
 }
 
@@ -66,8 +65,7 @@ test("a design's versions preview page by page and restore; late replies are dro
   assert.equal(versions.length, 2);
   const errors: string[] = [];
   await withPage(async (p) => {
-    p.on("pageerror", (error) => errors.push(error.message));
-    await open(p);
+    await open(p, errors);
 
     // No history: its own text, and nothing to restore.
     await p.evaluate((id) => (window as any).openHistory(id), lonely.id);

@@ -8,7 +8,7 @@ import type { Rec } from "./social-values.ts";
 import { PDF_PIXEL_LIMIT, PDF_TOO_BIG, validateExportSize } from "./social-export-limits.ts";
 
 export { PAGE_PIXEL_LIMIT, PDF_PIXEL_LIMIT, validateExportSize } from "./social-export-limits.ts";
-export { exportSVG } from "./social-svg.ts";
+export { exportSVG } from "./design-svg.ts";
 
 /** Canvas pixels to PDF points on a page without print geometry: 96 pixels to the inch. */
 const POINTS_PER_PIXEL = 0.75;
