@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { restartRequired } from "./lib/core/account.ts";
 import { DATA_ROOT, PROFILE } from "./lib/core/paths.ts";
 import { createFontLibrary } from "./lib/design/font-library.ts";
+import { socialStore } from "./lib/design/social-store.ts";
 import { notesFamily } from "./lib/notes/notes-routes.ts";
 import { createNotesStore } from "./lib/notes/notes-store.ts";
 import { UNAVAILABLE_PAGE } from "./lib/shell/unavailable-page.ts";
@@ -21,6 +22,7 @@ import { cutoutImageRoute, fileMetadataRoute, mediaBinRoute, saveRoute } from ".
 import { noticesRoute } from "./routes/notices.ts";
 import { planPdfRoute } from "./routes/plan-pdf.ts";
 import { schedulerAIRoute } from "./routes/scheduler-ai.ts";
+import { socialDesignsRoute } from "./routes/social-designs.ts";
 import { serviceConfigRoute, servicesRoute } from "./routes/services.ts";
 import { cutoutModelRoute, installRoute, statusRoute } from "./routes/tools.ts";
 import { updatesRoute } from "./routes/updates.ts";
@@ -163,7 +165,7 @@ export const ROUTES: RouteRow[] = [
   { name: "media bin", route: mediaBinRoute },
   { name: "save", route: saveRoute },
   { name: "version, updates and relaunch", route: updatesRoute },
-  { name: "design libraries", route: unbuilt },
+  { name: "design libraries", route: socialDesignsRoute(socialStore(DATA_ROOT)) },
   { name: "fonts", route: fontsRoute(createFontLibrary({ dir: path.join(DATA_ROOT, "fonts") })) },
   { name: "brand sheet exports", route: unbuilt },
   { name: "logo overlay exports", route: unbuilt },
