@@ -10,7 +10,7 @@ const exec = promisify(execFile);
 const CANDLE = String.raw`convert -size 450x300 plasma:fractal -seed 3 -modulate 100,0 -resize 1800x1200! -blur 0x14 +level-colors "#0b0604","#6a4228" \
  \( -size 1800x1200 xc:none -fill "rgba(255,190,110,0.55)" -draw "circle 260,260 330,260" -draw "circle 1500,200 1560,200" -draw "circle 1620,520 1660,520" -draw "circle 180,760 220,760" -blur 0x22 \) -composite \
  \( -size 1800x1200 xc:none -fill "rgba(0,0,0,0.5)" -draw "ellipse 900,1010 330,50 0,360" -blur 0x25 \) -composite \
- \( \( -size 560x360 gradient:"#fff4dc"-"#c9a57a" -rotate 90 \) \( -size 720x1 radial-gradient:"#ffffff"-"#6f6050" -crop 360x1+180+0 +repage -scale 360x560! \) -compose multiply -composite \
+ \( \( -size 560x360 gradient:"#fff4dc"-"#c9a57a" -rotate 90 \) \( -size 720x1 radial-gradient:"#ffffff"-"#cbbba8" -crop 360x1+180+0 +repage -scale 360x560! \) -compose multiply -composite \
     \( +clone -fill black -colorize 100 -fill white -draw "roundrectangle 0,0 359,559 40,40" \) -alpha off -compose copy_opacity -composite \) -geometry +720+440 -compose over -composite \
  \( -size 1800x1200 xc:none -fill "rgba(255,200,90,0.9)" -draw "ellipse 900,330 38,90 0,360" -blur 0x6 -fill "rgba(255,250,225,1)" -draw "ellipse 900,350 16,48 0,360" -blur 0x3 \) -compose over -composite \
  \( -size 1800x1200 xc:none -fill "rgba(255,170,80,0.35)" -draw "circle 900,340 1060,340" -blur 0x60 \) -compose screen -composite \

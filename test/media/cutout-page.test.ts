@@ -80,6 +80,8 @@ const options = (page: Page, id: string) => page.locator(`#${id} option`).evalua
 before(async () => {
   model = tinyCutoutModel();
   host = await startFakePeer({});
+  // Any test may be the first to need the model; the download test replaces this for its own steps.
+  host.route(MODEL_ROUTE, serveModel());
   media = await mkdtemp(path.join(os.tmpdir(), "lnh-cutout-media-"));
   server = await startServerProcess({ LNH_CUTOUT_URL: `${host.url}/releases/isnet-general-use.onnx`, LNH_MEDIA: media });
   fx = await makeCutoutPhotos(path.join(server.root, "fixtures"));
@@ -359,7 +361,7 @@ describe("crop and trim", () => {
     await page.evaluate(() => window.__cutout!.dab(150, 200));
     await page.click("#cutoutTrim");
     s = await hook<Hook["state"]>(page, "state");
-    // The dab keeps 146..154 (values above 12); the pad is 10.
+    // The dab keeps a few pixels around (150, 200); the pad is 10.
     assert.equal(await text(page, "cutoutCropNote"), `Trimmed to ${s.w} × ${s.h}.`);
     assert.ok(s.w >= 26 && s.w <= 30 && s.h >= 26 && s.h <= 30, `${s.w} × ${s.h}`);
     await page.context().close();
@@ -518,6 +520,7 @@ describe("the automatic pass", () => {
     await page.waitForFunction(() => document.querySelector("#cutoutNote")?.textContent?.startsWith("Done in"), undefined, { timeout: 120_000 });
     assert.deepEqual(fetched, []);
     assert.equal(host.received(MODEL_ROUTE).length, 2, "one failed and one good download");
+    host.route(MODEL_ROUTE, serveModel());
     await page.context().close();
   });
 
@@ -614,7 +617,9 @@ describe("look, keyboard and accessibility", () => {
           if (dir) await page.screenshot({ path: path.join(dir, `cutout-after-${swatch.replace(" ", "-").toLowerCase()}-${width}-${colorScheme}.png`) });
         }
         assert.deepEqual(await axe(page), [], `after ${colorScheme} ${width}`);
+        if (dir) await page.screenshot({ path: path.join(dir, `cutout-rail-${width}-${colorScheme}.png`), fullPage: true });
         await load(page, fx.text);
+        await page.locator("#cutoutLoadStatus").scrollIntoViewIfNeeded();
         if (dir) await page.screenshot({ path: path.join(dir, `cutout-error-${width}-${colorScheme}.png`) });
         await page.context().close();
       }

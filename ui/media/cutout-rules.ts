@@ -143,7 +143,8 @@ export function trimBounds(alpha: ArrayLike<number>, w: number, h: number): Boun
   const box = selectedBounds(kept, w, h);
   if (!box) return null;
   const pad = Math.round(Math.max(w, h) * 0.01);
-  return { x: box.x - pad, y: box.y - pad, w: box.w + 2 * pad, h: box.h + 2 * pad };
+  // Sides are right − left and bottom − top of the kept pixels, then the padding on both sides.
+  return { x: box.x - pad, y: box.y - pad, w: box.w - 1 + 2 * pad, h: box.h - 1 + 2 * pad };
 }
 
 /** How the edge treatment blurs and cuts, in working pixels: σ of the tightening blur and its cut, then σ of the feather. */

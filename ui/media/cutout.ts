@@ -127,6 +127,7 @@ function mountPage() {
   const undoButton = $<HTMLButtonElement>("cutoutUndo");
   const reset = $<HTMLButtonElement>("cutoutReset");
   const trimButton = $<HTMLButtonElement>("cutoutTrim");
+  const cropButton = $<HTMLButtonElement>("cutoutCrop");
   const cropNote = $<HTMLElement>("cutoutCropNote");
   const into = $<HTMLSelectElement>("cutoutInto");
   const called = $<HTMLInputElement>("cutoutCalled");
@@ -167,6 +168,7 @@ function mountPage() {
     auto.textContent = s.pass === "working" ? TEXT.workingButton : TEXT.removeButton;
     save.disabled = !s.loaded || s.importing || s.saving;
     undoButton.disabled = s.undoable === 0;
+    for (const control of [reset, trimButton, cropButton]) control.disabled = !s.loaded;
     bar.hidden = s.progress === null;
     bar.value = s.progress ?? 0;
     lineTo(loadStatus, s.loadStatus);
