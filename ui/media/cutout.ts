@@ -10,7 +10,14 @@ import {
   formatNote, formatOf, isHeicFile, isPhotoFile, photoName, previewSize, qualityLabel, retitled, saveName, savedText, sizeText,
   spanBounds, strokePoints, trimBounds, trimmedText, workingSize,
 } from "./cutout-rules.ts";
-import type { BinFolder, Format, Point, Tool } from "./cutout-rules.ts";
+import type { BinFolder, Bounds, Format, Point, Tool } from "./cutout-rules.ts";
+
+/** The smallest rectangle holding both. */
+const spanOf = (a: Bounds, b: Bounds): Bounds => {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, w: Math.max(a.x + a.w, b.x + b.w) - x, h: Math.max(a.y + a.h, b.y + b.h) - y };
+};
 
 type Canvas = HTMLCanvasElement;
 type Ctx = CanvasRenderingContext2D;
@@ -154,9 +161,12 @@ function mountPage() {
 
   let work: Work | null = null;
   let history: Snapshot[] = [];
-  let treated: { key: string; canvas: Canvas } | null = null;
+  let treated: { key: string; tighten: number; feather: number; w: number; h: number; canvas: Canvas } | null = null;
   let composite: Canvas | null = null;
   let dirty = false;
+  /** What waits to be composed: the whole picture, or only the area that dabs changed. */
+  let wholeChange = true;
+  let pending: Bounds | null = null;
   let frame = 0;
   let rebuilds = 0;
 
@@ -196,57 +206,122 @@ function mountPage() {
 
   // Composing: the treated mask is rebuilt only when its key changes; the view is composed once per frame however many dabs land in it.
 
-  function treatedMask(w: Work): Canvas {
-    const key = edgeKey(state.tighten, state.feather, state.stamp);
-    if (treated?.key === key) return treated.canvas;
-    rebuilds++;
-    const plan = edgePlan(state.tighten, state.feather, w.w, w.h);
-    let edge = w.mask;
+  /** The edge treatment of one picture of the mask: blurred and cut for tightness, then blurred for softness; the picture itself when neutral. */
+  function treat(source: Canvas, w: number, h: number, plan: ReturnType<typeof edgePlan>): Canvas {
+    let edge = source;
     if (plan.tightSigma > 0) {
-      edge = blurred(w.mask, w.w, w.h, plan.tightSigma);
+      edge = blurred(source, w, h, plan.tightSigma);
       const ctx = ctxOf(edge);
-      const pixels = ctx.getImageData(0, 0, w.w, w.h);
+      const pixels = ctx.getImageData(0, 0, w, h);
       cutAlpha(pixels.data, plan.cut);
       ctx.putImageData(pixels, 0, 0);
     }
     if (plan.featherSigma > 0) {
-      const soft = blurred(edge, w.w, w.h, plan.featherSigma);
-      if (edge !== w.mask) releaseCanvas(edge);
+      const soft = blurred(edge, w, h, plan.featherSigma);
+      if (edge !== source) releaseCanvas(edge);
       edge = soft;
     }
-    if (treated && treated.canvas !== w.mask) releaseCanvas(treated.canvas);
-    treated = { key, canvas: edge };
     return edge;
   }
 
-  function compose(): void {
-    dirty = false;
-    if (!work) return;
-    const mask = treatedMask(work);
-    const out = composite && composite.width === work.w && composite.height === work.h ? composite : canvas(work.w, work.h);
-    const ctx = ctxOf(out);
-    ctx.globalCompositeOperation = "copy";
-    ctx.drawImage(mask, 0, 0);
-    ctx.globalCompositeOperation = "source-in";
-    ctx.drawImage(work.photo, 0, 0);
-    ctx.globalCompositeOperation = "source-over";
-    composite = out;
-    paintView();
+  /** How far the treatment carries a change: both blurs' reach. */
+  const reachOf = (plan: ReturnType<typeof edgePlan>) => Math.ceil(3 * plan.tightSigma) + Math.ceil(3 * plan.featherSigma) + 2;
+
+  const clampRect = (r: Bounds, w: number, h: number): Bounds => {
+    const x = Math.max(0, Math.floor(r.x));
+    const y = Math.max(0, Math.floor(r.y));
+    return { x, y, w: Math.max(0, Math.min(w, Math.ceil(r.x + r.w)) - x), h: Math.max(0, Math.min(h, Math.ceil(r.y + r.h)) - y) };
+  };
+  const grow = (r: Bounds, by: number): Bounds => ({ x: r.x - by, y: r.y - by, w: r.w + 2 * by, h: r.h + 2 * by });
+
+  /**
+   * The treated mask, rebuilt only when tightness, softness or the stamp changed. When only brush dabs changed it, just
+   * the area they reach is treated again: its surroundings as far as the blurs read, pasted back inside that reach.
+   * Answers the area of the composite that has to be drawn again.
+   */
+  function treatedMask(w: Work, area: Bounds | null): { mask: Canvas; redraw: Bounds } {
+    const whole = { x: 0, y: 0, w: w.w, h: w.h };
+    const key = edgeKey(state.tighten, state.feather, state.stamp);
+    if (treated?.key === key) return { mask: treated.canvas, redraw: area ?? whole };
+    rebuilds++;
+    const plan = edgePlan(state.tighten, state.feather, w.w, w.h);
+    const same = treated && treated.tighten === state.tighten && treated.feather === state.feather && treated.w === w.w && treated.h === w.h;
+    if (area && treated && same) {
+      if (treated.canvas === w.mask) {
+        treated = { ...treated, key };
+        return { mask: w.mask, redraw: area };
+      }
+      const reach = reachOf(plan);
+      const changedArea = clampRect(grow(area, reach), w.w, w.h);
+      const read = clampRect(grow(changedArea, reach), w.w, w.h);
+      // Pixels move by reading and writing rectangles: drawing from a canvas just written copies all of it first.
+      const piece = canvas(read.w, read.h);
+      ctxOf(piece).putImageData(ctxOf(w.mask).getImageData(read.x, read.y, read.w, read.h), 0, 0);
+      // Cut edges of the piece count as borders to its blurs, but they lie a whole reach outside the area kept.
+      const done = treat(piece, read.w, read.h, plan);
+      const kept = ctxOf(done).getImageData(changedArea.x - read.x, changedArea.y - read.y, changedArea.w, changedArea.h);
+      ctxOf(treated.canvas).putImageData(kept, changedArea.x, changedArea.y);
+      if (done !== piece) releaseCanvas(done);
+      releaseCanvas(piece);
+      treated = { ...treated, key };
+      return { mask: treated.canvas, redraw: changedArea };
+    }
+    const edge = treat(w.mask, w.w, w.h, plan);
+    if (treated && treated.canvas !== w.mask && treated.canvas !== edge) releaseCanvas(treated.canvas);
+    treated = { key, tighten: state.tighten, feather: state.feather, w: w.w, h: w.h, canvas: edge };
+    return { mask: edge, redraw: whole };
   }
 
-  function paintView(): void {
+  function compose(): void {
+    const area = wholeChange ? null : pending;
+    dirty = false;
+    wholeChange = false;
+    pending = null;
+    if (!work) return;
+    const fresh = !composite || composite.width !== work.w || composite.height !== work.h;
+    const { mask, redraw } = treatedMask(work, fresh ? null : area);
+    const out = fresh ? canvas(work.w, work.h) : composite!;
+    const { x, y, w, h } = redraw;
+    // Masking happens on a piece of the changed area's size, so a dab costs its own area rather than the picture's.
+    const piece = canvas(w, h);
+    const p = ctxOf(piece);
+    p.putImageData(ctxOf(mask).getImageData(x, y, w, h), 0, 0);
+    p.globalCompositeOperation = "source-in";
+    p.drawImage(work.photo, x, y, w, h, 0, 0, w, h);
+    ctxOf(out).putImageData(p.getImageData(0, 0, w, h), x, y);
+    if (composite && composite !== out) releaseCanvas(composite);
+    composite = out;
+    paintView(fresh ? undefined : redraw, piece);
+    releaseCanvas(piece);
+  }
+
+  /** Draws the view: the backdrop, then the composite; only `area` when given, from `piece`, the composite of that area. */
+  function paintView(area?: Bounds, piece?: Canvas): void {
     if (!work || !composite) return;
     if (view.width !== work.w || view.height !== work.h) {
       view.width = work.w;
       view.height = work.h;
+      area = undefined;
     }
     const ctx = view.getContext("2d")!;
-    ctx.clearRect(0, 0, work.w, work.h);
-    if (state.against) {
-      ctx.fillStyle = state.against;
-      ctx.fillRect(0, 0, work.w, work.h);
+    if (area && piece) {
+      const flat = canvas(area.w, area.h);
+      const f = ctxOf(flat);
+      if (state.against) {
+        f.fillStyle = state.against;
+        f.fillRect(0, 0, area.w, area.h);
+      }
+      f.drawImage(piece, 0, 0);
+      ctx.putImageData(f.getImageData(0, 0, area.w, area.h), area.x, area.y);
+      releaseCanvas(flat);
+    } else {
+      ctx.clearRect(0, 0, work.w, work.h);
+      if (state.against) {
+        ctx.fillStyle = state.against;
+        ctx.fillRect(0, 0, work.w, work.h);
+      }
+      ctx.drawImage(composite, 0, 0);
     }
-    ctx.drawImage(composite, 0, 0);
     if (state.format === "jpg") {
       const transparent = anyTransparent(ctxOf(composite).getImageData(0, 0, work.w, work.h).data);
       if (transparent !== state.transparent) apply({ transparent });
@@ -254,7 +329,15 @@ function mountPage() {
     size.textContent = sizeText(work.w, work.h);
   }
 
-  function recompose(): void {
+  /** Asks for a composition at the next frame; `area` when only that part of the mask changed, else the whole. */
+  function recompose(area?: Bounds): void {
+    if (!dirty) {
+      wholeChange = !area;
+      pending = area ?? null;
+    } else if (!wholeChange) {
+      if (!area) wholeChange = true;
+      else pending = pending ? spanOf(pending, area) : area;
+    }
     dirty = true;
     if (!frame) frame = requestAnimationFrame(() => {
       frame = 0;
@@ -268,9 +351,9 @@ function mountPage() {
     return composite;
   }
 
-  const changed = (change: Partial<State> = {}) => {
+  const changed = (change: Partial<State> = {}, area?: Bounds) => {
     apply({ ...change, stamp: state.stamp + 1 });
-    recompose();
+    recompose(area);
   };
 
   // History
@@ -317,7 +400,7 @@ function mountPage() {
     ctx.arc(x, y, r, 0, Math.PI * 2);
     ctx.fill();
     ctx.globalCompositeOperation = "source-over";
-    changed();
+    changed({}, { x: x - r - 1, y: y - r - 1, w: 2 * r + 2, h: 2 * r + 2 });
   }
 
   function setTool(tool: Tool): void {
@@ -706,10 +789,10 @@ function mountPage() {
     /** Loads a photo as the picker would. */
     load: (file: Blob, name?: string) => importPhoto(file, name),
     auto: runPass,
-    /** One dab as a one-dab stroke: the state is saved first, then the dab placed (`swap` as if Option were held). */
-    dab(x: number, y: number, options: { swap?: boolean } = {}) {
+    /** One dab as a one-dab stroke: the state is saved first (unless `remember` is false), then the dab placed (`swap` as if Option were held). */
+    dab(x: number, y: number, options: { swap?: boolean; remember?: boolean } = {}) {
       if (!work) return;
-      remember();
+      if (options.remember !== false) remember();
       const base = state.tool === "restore" ? "restore" : "erase";
       dab(x, y, options.swap ? (base === "erase" ? "restore" : "erase") : base);
     },
@@ -727,11 +810,13 @@ function mountPage() {
     },
     /** The raw mask's alpha, row by row. */
     maskAlpha: () => (work ? Array.from(canvasAlpha(work.mask)) : []),
-    /** Composes now, for measuring. */
+    /** Composes the whole picture now, for measuring. */
     recompose: () => {
       recompose();
       return current();
     },
+    /** Composes what is waiting now (after dabs, only the area they changed). */
+    flush: () => current(),
     rebuilds: () => rebuilds,
     timings: passTimings,
     reloadMenus: loadMenus,
