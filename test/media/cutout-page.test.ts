@@ -4,13 +4,13 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
-import { createRequire } from "node:module";
 import type { ServerResponse } from "node:http";
 import path from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { seriousViolations } from "./axe-check.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer } from "../helpers/fake-peer.ts";
@@ -564,15 +564,6 @@ describe("the automatic pass", () => {
 });
 
 describe("look, keyboard and accessibility", () => {
-  const axeSource = readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-  async function axe(page: Page): Promise<string[]> {
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-    await page.addScriptTag({ content: await axeSource });
-    return page.evaluate(async () => {
-      const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe.run();
-      return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id} ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-    });
-  }
 
   test("keyboard alone: load through the picker button, run the pass, undo, choose a backdrop and save", async () => {
     const page = await open();
@@ -606,7 +597,7 @@ describe("look, keyboard and accessibility", () => {
     for (const colorScheme of ["light", "dark"] as const) {
       for (const [width, height] of [[1460, 980], [800, 900]] as const) {
         const page = await open({ width, height, colorScheme });
-        assert.deepEqual(await axe(page), [], `empty ${colorScheme} ${width}`);
+        assert.deepEqual(await seriousViolations(page), [], `empty ${colorScheme} ${width}`);
         if (dir) await page.screenshot({ path: path.join(dir, `cutout-empty-${width}-${colorScheme}.png`) });
         await load(page, fx.candle);
         if (dir) await page.screenshot({ path: path.join(dir, `cutout-before-${width}-${colorScheme}.png`) });
@@ -616,7 +607,7 @@ describe("look, keyboard and accessibility", () => {
           await page.click(`.swatch[aria-label="${swatch}"]`);
           if (dir) await page.screenshot({ path: path.join(dir, `cutout-after-${swatch.replace(" ", "-").toLowerCase()}-${width}-${colorScheme}.png`) });
         }
-        assert.deepEqual(await axe(page), [], `after ${colorScheme} ${width}`);
+        assert.deepEqual(await seriousViolations(page), [], `after ${colorScheme} ${width}`);
         if (dir) await page.screenshot({ path: path.join(dir, `cutout-rail-${width}-${colorScheme}.png`), fullPage: true });
         await load(page, fx.text);
         await page.locator("#cutoutLoadStatus").scrollIntoViewIfNeeded();
