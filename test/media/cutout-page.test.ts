@@ -10,6 +10,7 @@ import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { booted } from "../shell/fixtures.ts";
 import { seriousViolations } from "./axe-check.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { startFakePeer } from "../helpers/fake-peer.ts";
@@ -59,6 +60,7 @@ async function open(options: { width?: number; height?: number; colorScheme?: "l
   page.on("pageerror", (error) => console.error("page error:", error.message));
   await page.goto(`${server.url}/cutout`);
   await page.waitForFunction(() => !!window.__cutout);
+  await booted(page);
   return page;
 }
 
@@ -568,6 +570,7 @@ describe("look, keyboard and accessibility", () => {
   test("keyboard alone: load through the picker button, run the pass, undo, choose a backdrop and save", async () => {
     const page = await open();
     await page.focus("#cutoutChoose");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "cutoutChoose");
     const chooser = page.waitForEvent("filechooser");
     await page.keyboard.press("Enter");
     await (await chooser).setFiles(fx.small);
