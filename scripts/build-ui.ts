@@ -53,6 +53,7 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/schedule/scheduler-ai.ts", out: "scheduler-ai" },
   { entry: "ui/media/convert.ts", out: "convert" },
   { entry: "ui/media/file-metadata.ts", out: "file-metadata" },
+  { entry: "ui/media/cutout.ts", out: "cutout" },
   { entry: "ui/calendar/calendar.ts", out: "calendar" },
   { entry: "ui/calendar/subscriptions.ts", out: "calendar-connections" },
   { entry: "ui/worship/worship.ts", out: "worship" },
@@ -68,6 +69,10 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
 export const VENDOR_FILES: { from: string; to: string }[] = [
   { from: "node_modules/pdfjs-dist/build/pdf.min.mjs", to: "ui/vendor/pdf.min.mjs" },
   { from: "node_modules/pdfjs-dist/build/pdf.worker.min.mjs", to: "ui/vendor/pdf.worker.min.mjs" },
+  // The inference runtime the Cutout page loads before its own script, and the code files it fetches from beside itself.
+  { from: "node_modules/onnxruntime-web/dist/ort.wasm.min.js", to: "ui/vendor/ort.wasm.min.js" },
+  { from: "node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.mjs", to: "ui/vendor/ort-wasm-simd-threaded.mjs" },
+  { from: "node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.wasm", to: "ui/vendor/ort-wasm-simd-threaded.wasm" },
 ];
 
 /** Library folders the formula and diagram renderers load at run time, copied whole (only the file kinds served). */

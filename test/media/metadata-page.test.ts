@@ -1,11 +1,11 @@
 // The File Metadata tab in Chromium: keyboard tabs, a tagged JPEG read in the page, an mp4 through ffprobe, refusals, a newer file winning; screenshots and axe.
 import assert from "node:assert/strict";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { seriousViolations } from "./axe-check.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { makeFixtures } from "./media-fixtures.ts";
 import type { Fixtures } from "./media-fixtures.ts";
@@ -186,17 +186,6 @@ describe("video and audio", () => {
 });
 
 describe("look and accessibility", () => {
-  const axeSource = readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-  async function axe(page: Page): Promise<string[]> {
-    // A newly shown panel fades in; colours are judged once it has.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-    await page.addScriptTag({ content: await axeSource });
-    return page.evaluate(async () => {
-      const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> } }).axe.run();
-      return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id} ${JSON.stringify(v.nodes.map((n: any) => [n.target, n.any?.[0]?.message]))}`);
-    });
-  }
 
   test("both tabs pass axe in both themes and are photographed at two sizes", async () => {
     const dir = process.env.LNH_SHOTS_DIR;
@@ -207,12 +196,12 @@ describe("look and accessibility", () => {
         await page.click("#convertTab");
         await page.setInputFiles("#convertPicker", [fx.transparentPng, fx.threePagePdf, fx.heic]);
         await page.waitForFunction(() => document.querySelectorAll("#convertQueue li").length === 3);
-        assert.deepEqual(await axe(page), [], `convert tab ${colorScheme} ${width}`);
+        assert.deepEqual(await seriousViolations(page), [], `convert tab ${colorScheme} ${width}`);
         if (dir) await page.screenshot({ path: path.join(dir, `convert-${width}-${colorScheme}.png`) });
         await page.click("#metadataTab");
         await page.setInputFiles("#metadataPicker", fx.mp4);
         await waitStatus(page, "Media details ready. Encoding is shown separately for each track.");
-        assert.deepEqual(await axe(page), [], `metadata tab ${colorScheme} ${width}`);
+        assert.deepEqual(await seriousViolations(page), [], `metadata tab ${colorScheme} ${width}`);
         if (dir) await page.screenshot({ path: path.join(dir, `metadata-${width}-${colorScheme}.png`), fullPage: true });
         await page.context().close();
       }
