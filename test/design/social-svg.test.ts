@@ -169,9 +169,12 @@ test("exportSVG writes vector where it can, pictures where it must, with fonts e
   assert.match(texts, /<filter id="shadow-1" x="-100%" y="-100%" width="300%" height="300%"><feDropShadow dx="0" dy="2" stdDeviation="3" flood-color="#000000" flood-opacity="0\.6"\/><\/filter>/);
   assert.match(texts, /<text x="0" y="[\d.]+" fill="#202020" font-family="IBM Plex Sans" font-size="40" font-weight="700" font-style="normal" letter-spacing="0" word-spacing="0" xml:space="preserve" stroke="#ffffff" stroke-width="2" paint-order="stroke" filter="url\(#shadow-1\)">Harvest supper<\/text><rect x="0" y="39\.6" width="[\d.]+" height="1\.8" fill="#202020" filter="url\(#shadow-1\)"\/>/);
   assert.match(texts, /<linearGradient id="sm-text-colors-\d+" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="[\d.]+" y2="0"><stop offset="0" stop-color="#cc0000"\/><stop offset="0\.[\d]+" stop-color="#cc0000"\/><stop offset="0\.[\d]+" stop-color="#202020"\/><stop offset="1" stop-color="#202020"\/><\/linearGradient>/);
-  assert.match(texts, />Two colours here<\/text><rect x="0" y="39\.6" width="[\d.]+" height="1\.8" fill="#cc0000"\/>/, "the underlined run gets its own bar");
+  assert.match(texts, />Two colours here<\/text><rect x="0" y="39\.6" width="[\d.]+" height="1\.8" fill="url\(#sm-text-colors-\d+\)"\/>/,
+    "the underlined run gets a bar in the text's colours");
   assert.match(texts, /<pattern id="sm-text-pattern-\d+" patternUnits="userSpaceOnUse"[^>]*><rect [^>]*fill="url\(#fill-\d+\)"\/><rect [^>]*fill="#00aa00"\/><\/pattern>/);
-  assert.match(texts, /<g transform="translate\(200 290\) rotate\(0\)[^"]*"><image width="360" height="120"/, "curved text comes as a picture of the layer");
+  assert.equal(images(texts), 0, "text stays vector, curved text included");
+  assert.match(texts, /<g transform="translate\([\d.]+ [\d.]+\) rotate\(-[\d.]+\)"><text x="-[\d.]+" y="0" fill="#202020" [^>]*letter-spacing="0"[^>]*>C<\/text><\/g>/,
+    "each curved glyph turned at its anchor");
   assert.match(texts, /font-family="Helvetica Neue"/);
   const style = /<style>(.*?)<\/style>/.exec(defsOf(texts))![1]!;
   const families = [...style.matchAll(/font-family:&quot;(.*?)&quot;;font-weight:(\d+);font-style:(\w+);src:url\(data:/g)].map((m) => `${m[1]} ${m[2]} ${m[3]}`);
@@ -184,4 +187,93 @@ test("exportSVG writes vector where it can, pictures where it must, with fonts e
   assert.deepEqual(fontFiles.sort(), [...new Set(fontFiles)].sort(), "each font file is fetched once");
   assert.ok(fontFiles.includes(`/api/fonts/${brand.id}`));
   assert.equal(fontFiles.length, 5);
+});
+
+/** Formatted and curved text, each case on its own 400 × 220 page; the painter's picture is the reference. */
+function textCases(): [string, Rec][] {
+  const red = "#c0281c", green = "#1c8a3a", blue = "#1c3ac0";
+  const gradient = { gradient: "linear", fill: "#e0a020", fill2: "#6020c0", gradientAngle: 30, gradientEndOpacity: 1 };
+  const at = (extra: Rec) => text("", { x: 20, y: 20, w: 360, h: 180, ...extra });
+  return [
+    ["one font, colours on two lines", at({ text: "Red words and then blue words", align: "center",
+      textRuns: [{ start: 0, end: 3, style: { fill: red, underline: true } }, { start: 19, end: 23, style: { fill: blue } }] })],
+    ["one font, gradient, justified", at({ ...gradient, text: "Justified lines with a green word here", align: "justify",
+      textRuns: [{ start: 22, end: 29, style: { fill: green, underline: true } }] })],
+    ["sizes and fonts", at({ text: "Sunday at ten in the hall", size: 32, leading: 1.1,
+      textRuns: [{ start: 0, end: 6, style: { size: 56, fill: red, underline: true } }, { start: 10, end: 13, style: { font: "DM Serif Display", weight: 400, italic: true, fill: blue } }] })],
+    ["sizes, justified", at({ text: "Come and share the harvest supper", size: 30, align: "justify",
+      textRuns: [{ start: 0, end: 4, style: { size: 52 } }, { start: 19, end: 26, style: { fill: green } }] })],
+    ["sizes, gradient, right", at({ ...gradient, text: "All are welcome here", size: 34, align: "right",
+      textRuns: [{ start: 0, end: 3, style: { size: 60 } }, { start: 8, end: 15, style: { fill: green, weight: 400 } }] })],
+    ["curved", at({ text: "WELCOME HOME", size: 44, curve: 140, strokeWidth: 2, stroke: "#f0d000",
+      textRuns: [{ start: 0, end: 3, style: { fill: red, underline: true } }, { start: 8, end: 12, style: { size: 30 } }] })],
+    ["curved gradient, stretched", at({ ...gradient, text: "Evening\nPrayer", size: 40, curve: -100, align: "center", stretchX: 1.3, stretchY: 0.8,
+      textRuns: [{ start: 8, end: 10, style: { fill: blue } }] })],
+  ];
+}
+
+const TEXT_CHECKS = String.raw`(async ({ doc, pages }) => {
+  const E = globalThis.designExport;
+  const out = {};
+  const pixels = (c) => c.getContext("2d").getImageData(0, 0, c.width, c.height).data;
+  for (const [name, page] of pages) {
+    const d = { ...doc, pages: [page] };
+    const svg = await (await E.exportSVG(d, page, { scale: 2 })).text();
+    const img = new Image();
+    img.src = URL.createObjectURL(new Blob([svg], { type: "image/svg+xml" }));
+    await img.decode();
+    const drawn = document.createElement("canvas");
+    drawn.width = 800; drawn.height = 440;
+    drawn.getContext("2d").drawImage(img, 0, 0);
+    const painted = document.createElement("canvas");
+    await E.paint(painted, d, page, { scale: 2 });
+    const a = pixels(drawn), b = pixels(painted);
+    const diff = (p, q) => Math.max(Math.abs(a[p] - b[q]), Math.abs(a[p + 1] - b[q + 1]), Math.abs(a[p + 2] - b[q + 2]));
+    const same = (p, q) => Math.max(Math.abs(b[p] - b[q]), Math.abs(b[p + 1] - b[q + 1]), Math.abs(b[p + 2] - b[q + 2])) <= 6;
+    // Sample points where the painter's picture is even around them (inside a stroke or in the clear), so antialiasing is no factor.
+    let checked = 0, ink = 0, wrong = 0;
+    const worst = [];
+    for (let y = 3; y < 437; y += 3) for (let x = 3; x < 797; x += 3) {
+      const p = (y * 800 + x) * 4;
+      let even = true;
+      for (let dy = -2; dy <= 2 && even; dy++) for (let dx = -2; dx <= 2 && even; dx++) even = same(p, ((y + dy) * 800 + x + dx) * 4);
+      if (!even) continue;
+      checked++;
+      if (b[p] + b[p + 1] + b[p + 2] < 700) ink++;
+      if (diff(p, p) > 40) { wrong++; if (worst.length < 5) worst.push([x / 2, y / 2, [a[p], a[p + 1], a[p + 2]], [b[p], b[p + 1], b[p + 2]]]); }
+    }
+    out[name] = { svg: svg.slice(svg.indexOf("</style>")), checked, ink, wrong, worst };
+  }
+  return JSON.stringify(out);
+})`;
+
+test("formatted and curved text export as vector text that Chromium draws as the painter does", async () => {
+  const doc = design({ name: "Text", width: 400, height: 220 }, []);
+  const list = textCases().map(([name, layerRecord]) => [name, page([layerRecord])] as const);
+  const errors: string[] = [];
+  const found = await withPage(async (p) => {
+    await openExportPage(p, server.url, errors);
+    // The page's faces, as the Design page declares them; the SVG carries its own.
+    await p.addStyleTag({ url: "/ui/fonts/design-fonts.css" });
+    return JSON.parse(await p.evaluate(`${TEXT_CHECKS}(${JSON.stringify({ doc, pages: list })})`) as string);
+  });
+  assert.deepEqual(errors, []);
+  const svgs: Record<string, string> = {};
+  for (const [name] of list) {
+    const { svg, checked, ink, wrong, worst } = found[name] as { svg: string; checked: number; ink: number; wrong: number; worst: unknown[] };
+    svgs[name] = svg;
+    assert.ok(checked > 20_000 && ink > 300, `${name}: enough even points in the text and around it (${checked}, ${ink} inked)`);
+    assert.ok(wrong <= 3, `${name}: ${wrong} of ${checked} sampled points differ from the painter, first ${JSON.stringify(worst)}`);
+    assert.doesNotMatch(svg, /<image /, `${name} stays vector`);
+    const ids = [...svg.matchAll(/ id="([^"]+)"/g)].map((m) => m[1]);
+    assert.deepEqual(ids, [...new Set(ids)], `${name}: every definition has its own id`);
+  }
+  assert.equal((svgs["one font, colours on two lines"]!.match(/<linearGradient id="sm-text-colors-/g) ?? []).length, 2, "one band gradient per coloured line");
+  assert.match(svgs["one font, gradient, justified"]!, /<pattern id="sm-text-pattern-\d+"[^>]*><rect [^>]*fill="url\(#fill-\d+\)"\/><rect [^>]*fill="#1c8a3a"\/><\/pattern>/);
+  assert.match(svgs["sizes and fonts"]!, /font-family="DM Serif Display" font-size="32" font-weight="400" font-style="italic"[^>]*>ten<\/text>/, "a group in its own font");
+  assert.match(svgs["sizes and fonts"]!, /font-size="56"[^>]*>Sunday<\/text>/, "a group in its own size");
+  assert.match(svgs["sizes, justified"]!, /word-spacing="[1-9][\d.]*" xml:space="preserve">[^<]* [^<]*<\/text>/, "a justified group spaces its words");
+  assert.match(svgs["curved gradient, stretched"]!, /<linearGradient id="fill-1-curve-0" gradientUnits="userSpaceOnUse" [^>]*gradientTransform="matrix\(/,
+    "each curved glyph gets the gradient turned back to the box");
+  assert.match(svgs.curved!, /<rect x="-[\d.]+" y="3\.52" width="[\d.]+" height="1\.98" fill="#c0281c"\/><\/g>/, "an underlined glyph gets its bar");
 });

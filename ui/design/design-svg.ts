@@ -1,6 +1,6 @@
 // One page of a design as SVG: shapes, text and artwork stay vector; whatever needs pixels is painted by the painter and embedded.
 import { loadDesignFonts } from "./design-fonts.ts";
-import { paint, textLines, textStyle } from "./page-painter.ts";
+import { loadPageFaces, paint, textLines, textStyle } from "./page-painter.ts";
 import { hasColorRanges } from "./social-color-ranges.ts";
 import type { ColorRanges } from "./social-color-ranges.ts";
 import { compositingPlan } from "./social-compositing.ts";
@@ -16,8 +16,11 @@ import { pageDocument } from "./social-page-size.ts";
 import { hasPerspective } from "./social-perspective.ts";
 import { PHOTO_COLOR_KEYS } from "./social-photo-color.ts";
 import { PHOTO_DETAIL_KEYS } from "./social-photo-detail.ts";
-import { plainTextRows, styleAt, uniformTextMetrics } from "./social-rich-text.ts";
-import type { TextRow } from "./social-rich-text.ts";
+import { layoutCurvedText } from "./social-curved-text.ts";
+import {
+  groupRecord, hasOwnColors, layoutRichText, lineOffset, setStyle, textBandStops, textColorBands, textPaintBounds, textUnderlines,
+} from "./social-rich-text.ts";
+import type { TextPiece } from "./social-rich-text.ts";
 import type { Rec } from "./social-values.ts";
 import { vectorSource } from "./social-vectors.ts";
 import type { VectorArtwork } from "./social-vectors.ts";
@@ -242,7 +245,7 @@ async function layerElement(w: Writer, layer: Rec, raw = false): Promise<string>
   let content: string;
   switch (layer.type) {
     case "text":
-      content = await textContent(w, layer, fill, defs, i);
+      content = textContent(w, layer, fill, defs, i);
       break;
     case "rect":
       content = `<rect width="${n(lw)}" height="${n(lh)}" rx="${n(Math.max(0, Math.min(num(layer.radius), lw / 2, lh / 2)))}" fill="${fill}"${strokeAttrs}/>`;
@@ -313,30 +316,46 @@ function vectorImage(layer: Rec, defs: string[], i: number): string {
 
 // ---- text
 
-interface Piece { start: number; end: number; fill: string; underline: boolean }
+type Line = { text: string; pieces: TextPiece[]; width: number; paintWidth: number };
 
-/** The row's pieces of one colour and decoration, trailing spaces left out. */
-function rowPieces(layer: Rec, row: TextRow): Piece[] {
-  const pieces: Piece[] = [];
-  const end = row.visibleEnd ?? row.start + row.text.length;
-  for (let at = row.start; at < end; at++) {
-    const style = styleAt(layer, at);
-    const fill = String(style.fill ?? layer.fill);
-    const underline = style.underline === true;
-    const last = pieces[pieces.length - 1];
-    if (last && last.end === at && last.fill === fill && last.underline === underline) last.end = at + 1;
-    else pieces.push({ start: at, end: at + 1, fill, underline });
+/** A line's or group's paint drawn at (x, y), as the painter chooses it: a patterned gradient, hard colour bands, or the fill. */
+function textPaint(w: Writer, record: Rec, line: Line, x: number, y: number, fill: string): string {
+  // Each colour definition is an entry of its own, so the lines of one layer never share an id.
+  const k = w.defs.length;
+  if (record.gradient === "linear" || record.gradient === "radial") {
+    if (!hasOwnColors(line)) return fill;
+    const b = textPaintBounds(w.measure, record, line, x, y);
+    const bands = textColorBands(line, b, x).map((band) =>
+      `<rect x="${n(band.x)}" y="${n(b.y)}" width="${n(band.w)}" height="${n(b.h)}" fill="${esc(band.color)}"/>`);
+    const id = `sm-text-pattern-${k}`;
+    w.defs.push(`<pattern id="${id}" patternUnits="userSpaceOnUse" x="${n(b.x)}" y="${n(b.y)}" width="${n(b.w)}" height="${n(b.h)}" ` +
+      `viewBox="${n(b.x)} ${n(b.y)} ${n(b.w)} ${n(b.h)}"><rect x="${n(b.x)}" y="${n(b.y)}" width="${n(b.w)}" height="${n(b.h)}" fill="${fill}"/>` +
+      `${bands.join("")}</pattern>`);
+    return `url(#${id})`;
   }
-  return pieces;
+  const stops = textBandStops(record, line);
+  if (!stops) return fill;
+  const id = `sm-text-colors-${k}`;
+  w.defs.push(`<linearGradient id="${id}" gradientUnits="userSpaceOnUse" x1="${n(x)}" y1="0" x2="${n(x + line.paintWidth)}" y2="0">` +
+    `${stops.map((stop) => `<stop offset="${n(stop.offset)}" stop-color="${esc(stop.color)}"/>`).join("")}</linearGradient>`);
+  return `url(#${id})`;
 }
 
-/** Curved text and runs in other fonts need the painter's own layout; they come as a picture of the layer. */
-const vectorText = (layer: Rec): boolean => num(layer.curve) === 0 && uniformTextMetrics(layer);
+/** The words of a justified line with equal gaps across the layout width, in the context's current font. */
+function justifiedWords(ctx: CanvasRenderingContext2D, text: string, width: number): { text: string; x: number }[] {
+  const words = text.split(" ");
+  const widths = words.map((word) => ctx.measureText(word).width);
+  const gap = (width - widths.reduce((sum, v) => sum + v, 0)) / (words.length - 1);
+  let x = 0;
+  return words.map((word, k) => {
+    const at = x;
+    x += widths[k]! + gap;
+    return { text: word, x: at };
+  }).filter((word) => word.text !== "");
+}
 
-async function textContent(w: Writer, layer: Rec, fill: string, defs: string[], i: number): Promise<string> {
-  if (!vectorText(layer)) return boxRaster(w, layer);
+function textContent(w: Writer, layer: Rec, fill: string, defs: string[], i: number): string {
   const ctx = w.measure;
-  textStyle(ctx, layer);
   const stretchX = num(layer.stretchX, 1), stretchY = num(layer.stretchY, 1);
   const width = (layer.w as number) / stretchX;
   const size = num(layer.size, 16), leading = num(layer.leading, 1);
@@ -347,81 +366,85 @@ async function textContent(w: Writer, layer: Rec, fill: string, defs: string[], 
       `stdDeviation="${n(shadow / 2)}" flood-color="#000000" flood-opacity="0.6"/></filter>`);
     filter = ` filter="url(#shadow-${i})"`;
   }
-  const font = ` font-family="${esc(String(layer.font))}" font-size="${n(size)}" font-weight="${n(num(layer.weight, 400))}" ` +
-    `font-style="${layer.italic ? "italic" : "normal"}" letter-spacing="${n(num(layer.tracking))}" word-spacing="0" xml:space="preserve"`;
   const strokeAttrs = num(layer.strokeWidth) > 0 ? ` stroke="${esc(String(layer.stroke))}" stroke-width="${n(num(layer.strokeWidth))}" paint-order="stroke"` : "";
-  const element = (text: string, x: number, y: number, paint: string): string =>
-    `<text x="${n(x)}" y="${n(y)}" fill="${paint}"${font}${strokeAttrs}${filter}>${esc(text)}</text>`;
-  const bar = (x: number, y: number, barWidth: number, paint: string): string =>
-    `<rect x="${n(x)}" y="${n(y)}" width="${n(barWidth)}" height="${n(Math.max(1, size * 0.045))}" fill="${paint}"${filter}/>`;
-  const rich = Array.isArray(layer.textRuns) && layer.textRuns.length > 0;
-  const rows: TextRow[] = rich ? plainTextRows(ctx, layer) : textLines(ctx, layer).map((text) => ({ text, start: 0, end: text.length, paragraphEnd: true }));
-  const text = String(layer.text ?? "");
+  /** A text element on the alphabetic baseline at (x, y) in a style's font, size, weight, italic and tracking. */
+  const element = (text: string, x: number, y: number, paint: string, style: Rec = layer, wordSpacing = 0): string =>
+    `<text x="${n(x)}" y="${n(y)}" fill="${paint}" font-family="${esc(String(style.font))}" font-size="${n(num(style.size, 16))}" ` +
+    `font-weight="${n(num(style.weight, 400))}" font-style="${style.italic ? "italic" : "normal"}" letter-spacing="${n(num(style.tracking))}" ` +
+    `word-spacing="${n(wordSpacing)}" xml:space="preserve"${strokeAttrs}${filter}>${esc(text)}</text>`;
+  const bar = (x: number, y: number, barWidth: number, paint: string, barSize = size): string =>
+    `<rect x="${n(x)}" y="${n(y)}" width="${n(barWidth)}" height="${n(Math.max(1, barSize * 0.045))}" fill="${paint}"${filter}/>`;
   const out: string[] = [];
-  rows.forEach((row, index) => {
-    if (row.text === "") return;
-    const top = index * size * leading;
-    ctx.textBaseline = "alphabetic";
-    const alphabetic = ctx.measureText(row.text);
-    ctx.textBaseline = "top";
-    const topMetrics = ctx.measureText(row.text);
-    const baseline = top + alphabetic.actualBoundingBoxAscent - topMetrics.actualBoundingBoxAscent;
-    const rowWidth = topMetrics.width;
-    if (layer.align === "justify" && row.text.includes(" ")) {
-      const words = row.text.split(" ");
-      const widths = words.map((word) => ctx.measureText(word).width);
-      const gap = (width - widths.reduce((sum, v) => sum + v, 0)) / (words.length - 1);
-      let x = 0;
-      words.forEach((word, k) => {
-        if (word !== "") out.push(element(word, x, baseline, fill));
-        x += widths[k]! + gap;
-      });
-      if (layer.underline) out.push(bar(0, top + size * 0.99, width, fill));
-      return;
+
+  if (num(layer.curve) !== 0) {
+    // Glyph by glyph along the painter's arcs; a gradient copy per glyph is turned back so it stays fixed to the box.
+    const gradient = layer.gradient === "linear" || layer.gradient === "radial";
+    layoutCurvedText(ctx, layer).glyphs.forEach((g, index) => {
+      const glyphSize = num(g.style.size, size);
+      let paint = fill;
+      if (g.ownColor !== undefined) paint = esc(g.ownColor);
+      else if (gradient) {
+        const c = Math.cos(g.angle), s = Math.sin(g.angle);
+        const id = `fill-${i}-curve-${index}`;
+        const matrix = [c / stretchX, -s / stretchX, s / stretchY, c / stretchY, -c * g.x - s * g.y, s * g.x - c * g.y].map(n).join(" ");
+        defs.push(gradientDef(layer, id, `matrix(${matrix})`));
+        paint = `url(#${id})`;
+      }
+      const underline = g.style.underline === true ? bar(-g.inkWidth / 2, glyphSize * 0.08, g.advance, paint, glyphSize) : "";
+      out.push(`<g transform="translate(${n(g.x)} ${n(g.y)}) rotate(${n(g.angle * 180 / Math.PI)})">` +
+        `${element(g.text, -g.inkWidth / 2, 0, paint, { ...g.style, tracking: 0 })}${underline}</g>`);
+    });
+  } else if (Array.isArray(layer.textRuns)) {
+    const lines = layoutRichText(ctx, layer);
+    if (!lines.some((line) => line.groups)) {
+      // Runs that keep the layer's font: one line of one font, coloured and underlined by its pieces.
+      for (const line of lines) {
+        const left = lineOffset(layer, line.width);
+        const paint = textPaint(w, layer, line, left, line.y, fill);
+        const baseline = line.y + line.ascent;
+        setStyle(ctx, layer);
+        if (layer.align === "justify" && line.text.includes(" ")) {
+          for (const word of justifiedWords(ctx, line.text, width)) out.push(element(word.text, word.x, baseline, paint));
+        } else if (line.text !== "") out.push(element(line.text, left, baseline, paint));
+        for (const span of textUnderlines(line)) out.push(bar(left + span.x, line.y + size * 0.99, span.width, paint));
+      }
+    } else {
+      // Runs in other fonts or sizes: each style group on the line's shared baseline, in its own metrics.
+      for (const line of lines) {
+        const left = lineOffset(layer, line.width);
+        const baseline = line.y + line.ascent;
+        for (const group of line.groups ?? []) {
+          const record = groupRecord(layer, group);
+          const x = left + group.x, top = baseline - group.ascent;
+          const groupSize = num(group.style.size, size);
+          const paint = textPaint(w, record, group, x, top, fill);
+          out.push(element(group.text, x, baseline, paint, group.style, num(group.style.wordSpacing)));
+          for (const span of textUnderlines(group)) out.push(bar(x + span.x, top + groupSize * 0.99, span.width, paint, groupSize));
+        }
+      }
     }
-    const x = layer.align === "center" ? (width - rowWidth) / 2 : layer.align === "right" ? width - rowWidth : 0;
-    if (!rich) {
-      out.push(element(row.text, x, baseline, fill));
+  } else {
+    // Plain text: the painter's rows, each baseline measured on its own line.
+    textStyle(ctx, layer);
+    textLines(ctx, layer).forEach((row, index) => {
+      if (row === "") return;
+      const top = index * size * leading;
+      ctx.textBaseline = "alphabetic";
+      const alphabetic = ctx.measureText(row);
+      ctx.textBaseline = "top";
+      const topMetrics = ctx.measureText(row);
+      const baseline = top + alphabetic.actualBoundingBoxAscent - topMetrics.actualBoundingBoxAscent;
+      if (layer.align === "justify" && row.includes(" ")) {
+        for (const word of justifiedWords(ctx, row, width)) out.push(element(word.text, word.x, baseline, fill));
+        if (layer.underline) out.push(bar(0, top + size * 0.99, width, fill));
+        return;
+      }
+      const rowWidth = topMetrics.width;
+      const x = layer.align === "center" ? (width - rowWidth) / 2 : layer.align === "right" ? width - rowWidth : 0;
+      out.push(element(row, x, baseline, fill));
       if (layer.underline) out.push(bar(x, top + size * 0.99, rowWidth, fill));
-      return;
-    }
-    const pieces = rowPieces(layer, row);
-    const offset = (at: number): number => ctx.measureText(text.slice(row.start, at)).width;
-    const gradient = fill.startsWith("url(");
-    let paint = fill;
-    const own = pieces.filter((piece) => piece.fill !== layer.fill);
-    const k = w.defs.length;
-    if (gradient && own.length > 0) {
-      // A pattern of the gradient with the own-coloured bands over it, tiled to the line's ink.
-      const left = x - topMetrics.actualBoundingBoxLeft, right = x + topMetrics.actualBoundingBoxRight;
-      const inkTop = top - topMetrics.actualBoundingBoxAscent, inkBottom = top + topMetrics.actualBoundingBoxDescent;
-      const b = { x: left, y: inkTop, w: Math.max(1e-4, right - left), h: Math.max(1e-4, inkBottom - inkTop) };
-      const bands = own.map((piece) => {
-        const first = pieces.indexOf(piece) === 0, last = pieces.indexOf(piece) === pieces.length - 1;
-        const from = first ? b.x : x + offset(piece.start), to = last ? b.x + b.w : x + offset(piece.end);
-        return `<rect x="${n(from)}" y="${n(b.y)}" width="${n(Math.max(0, to - from))}" height="${n(b.h)}" fill="${esc(piece.fill)}"/>`;
-      });
-      const id = `sm-text-pattern-${k}`;
-      defs.push(`<pattern id="${id}" patternUnits="userSpaceOnUse" x="${n(b.x)}" y="${n(b.y)}" width="${n(b.w)}" height="${n(b.h)}" ` +
-        `viewBox="${n(b.x)} ${n(b.y)} ${n(b.w)} ${n(b.h)}"><rect x="${n(b.x)}" y="${n(b.y)}" width="${n(b.w)}" height="${n(b.h)}" fill="${fill}"/>` +
-        `${bands.join("")}</pattern>`);
-      paint = `url(#${id})`;
-    } else if (!gradient && rowWidth > 0 && own.length > 0) {
-      // Hard colour bands: two stops per piece at its start and end.
-      const id = `sm-text-colors-${k}`;
-      const stops = pieces.map((piece) => {
-        const from = Math.min(1, Math.max(0, offset(piece.start) / rowWidth));
-        const to = Math.min(1, Math.max(from, offset(piece.end) / rowWidth));
-        return `<stop offset="${n(from)}" stop-color="${esc(piece.fill)}"/><stop offset="${n(to)}" stop-color="${esc(piece.fill)}"/>`;
-      });
-      defs.push(`<linearGradient id="${id}" gradientUnits="userSpaceOnUse" x1="${n(x)}" y1="0" x2="${n(x + rowWidth)}" y2="0">${stops.join("")}</linearGradient>`);
-      paint = `url(#${id})`;
-    }
-    out.push(element(row.text, x, baseline, paint));
-    for (const piece of pieces) {
-      if (piece.underline) out.push(bar(x + offset(piece.start), top + size * 0.99, offset(piece.end) - offset(piece.start), esc(piece.fill)));
-    }
-  });
+    });
+  }
   return `<g transform="scale(${n(stretchX)} ${n(stretchY)})">${out.join("")}</g>`;
 }
 
@@ -434,6 +457,8 @@ export async function exportSVG(design: Rec, page: Rec, options: SVGOptions = {}
   const doc = pageDocument(design, page);
   const rendered = renderedPage(page as GroupPage);
   validateExportSize(doc as { width: number; height: number }, scale);
+  // Text is measured here, not only painted: its faces must be loaded first, or it wraps in the fallback font.
+  await loadPageFaces(rendered.layers);
   const measure = document.createElement("canvas").getContext("2d")!;
   const w: Writer = { design, doc, page: rendered, width: doc.width as number, height: doc.height as number, scale, defs: [], counter: 0, measure };
   w.defs.push(await fontStyle(design, rendered, page));

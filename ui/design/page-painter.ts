@@ -118,7 +118,7 @@ function measureTextBounds(state: Paint, layer: Rec): Bound {
  * Waits for the page's own faces of every text style the layers use: a face declared by a style sheet loads only
  * once text asks for it, and text measured before that would wrap and draw in the fallback font.
  */
-async function loadPageFaces(layers: Rec[]): Promise<void> {
+export async function loadPageFaces(layers: Rec[]): Promise<void> {
   if (typeof document === "undefined" || !document.fonts) return;
   const fonts = new Set<string>();
   for (const layer of layers) {

@@ -546,23 +546,41 @@ type DrawContext = TextContext & CanvasFillStrokeStyles & CanvasText & CanvasRec
 
 const isGradient = (layer: Rec) => layer.gradient === "linear" || layer.gradient === "radial";
 
-/** Sets the fill of one line or group drawn at (x, y): hard colour bands where runs colour words, else the base fill. */
-function textRangeFill(ctx: DrawContext, layer: Rec, line: LineLike, x: number, y: number): void {
+/**
+ * Hard colour stops across a line or group without a gradient, two per visible piece at its start and end fractions
+ * of the paint width; null when no piece has a colour of its own other than the base fill.
+ */
+export function textBandStops(layer: Rec, line: { pieces: TextPiece[]; paintWidth: number }): { offset: number; color: string }[] | null {
   const pieces = line.pieces.filter((p) => !p.trailing);
   const base = String(layer.fill ?? "#000000");
+  if (line.paintWidth === 0 || !pieces.some((p) => p.ownColor && p.ownColor !== base)) return null;
+  return pieces.flatMap((p) => {
+    const left = Math.min(1, Math.max(0, p.x / line.paintWidth));
+    const right = Math.max(left, Math.min(1, Math.max(0, (p.x + p.width) / line.paintWidth)));
+    const color = p.ownColor ?? base;
+    return [{ offset: left, color }, { offset: right, color }];
+  });
+}
+
+/** Whether a visible piece of a line or group has a colour of its own: a gradient fill then needs a patterned tile. */
+export const hasOwnColors = (line: { pieces: TextPiece[] }): boolean => line.pieces.some((p) => !p.trailing && p.ownColor !== undefined);
+
+/** The layer as one style group of a mixed line sees it: the group's font metrics and word spacing over the layer's fields. */
+export function groupRecord(layer: Rec, group: TextGroup): Rec {
+  return { ...layer, ...Object.fromEntries(METRIC_KEYS.map((key) => [key, group.style[key]])), wordSpacing: group.style.wordSpacing };
+}
+
+/** Sets the fill of one line or group drawn at (x, y): hard colour bands where runs colour words, else the base fill. */
+function textRangeFill(ctx: DrawContext, layer: Rec, line: LineLike, x: number, y: number): void {
   if (!isGradient(layer)) {
-    if (line.paintWidth === 0 || !pieces.some((p) => p.ownColor && p.ownColor !== base)) return;
+    const stops = textBandStops(layer, line);
+    if (!stops) return;
     const bands = ctx.createLinearGradient(x, 0, x + line.paintWidth, 0);
-    for (const p of pieces) {
-      const left = Math.min(1, Math.max(0, p.x / line.paintWidth));
-      const right = Math.max(left, Math.min(1, Math.max(0, (p.x + p.width) / line.paintWidth)));
-      bands.addColorStop(left, p.ownColor ?? base);
-      bands.addColorStop(right, p.ownColor ?? base);
-    }
+    for (const stop of stops) bands.addColorStop(stop.offset, stop.color);
     ctx.fillStyle = bands;
     return;
   }
-  if (!pieces.some((p) => p.ownColor)) return;
+  if (!hasOwnColors(line)) return;
   // One tile over the line's paint bounds, rasterised at the drawing scale: the gradient, then the coloured bands.
   const bounds = textPaintBounds(ctx, layer, line, x, y);
   const m = ctx.getTransform();
@@ -633,7 +651,7 @@ export function drawRichText(ctx: DrawContext, layer: Rec): number {
     const baseline = line.y + line.ascent;
     for (const group of line.groups!) {
       const size = numberOr(group.style.size, 16);
-      const record: Rec = { ...layer, ...Object.fromEntries(METRIC_KEYS.map((key) => [key, group.style[key]])), wordSpacing: group.style.wordSpacing };
+      const record = groupRecord(layer, group);
       setStyle(ctx, group.style);
       const x = left + group.x, top = baseline - group.ascent;
       ctx.fillStyle = base;
