@@ -1,9 +1,10 @@
 // Puts the Notes views that the page mounts on the global object, so browser tests can drive them directly.
 import { mountBase } from "./notes-bases.ts";
 import { createBookmarks } from "./notes-bookmarks-panel.ts";
+import { mountLinkedView } from "./notes-linked-view.ts";
 import { createGraphPreferences } from "./notes-graph-preferences.ts";
 import { mountGraph } from "./notes-graph-view.ts";
 import { mountPropertyBrowser } from "./notes-property-browser.ts";
 import { closeSearch, searchNotes, searchResultsMarkup } from "./notes-search-view.ts";
 
-Object.assign(globalThis, { notesViews: { searchNotes, closeSearch, searchResultsMarkup, mountBase, mountPropertyBrowser, mountGraph, createGraphPreferences, createBookmarks } });
+Object.assign(globalThis, { notesViews: { searchNotes, closeSearch, searchResultsMarkup, mountBase, mountPropertyBrowser, mountGraph, createGraphPreferences, createBookmarks, mountLinkedView } });
