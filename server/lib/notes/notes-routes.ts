@@ -137,6 +137,18 @@ export const NOTES_ROWS: readonly NotesRow[] = [
   { action: "/property-rename", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.renameProperty(vault, body) },
   { action: "/property-renames", methods: GET, run: ({ store, vault }) => store.pendingPropertyRenames(vault) },
   { action: "/property-renames", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.resumePropertyRename(vault, body.id) },
+  { action: "/recordings", methods: GET, run: ({ store, vault }) => store.recordings(vault) },
+  {
+    action: "/recordings",
+    methods: ["POST"],
+    body: true,
+    run: ({ store, vault, body }) => {
+      if (body.action === "begin") return store.beginRecording(vault, body);
+      if (body.action === "chunk") return store.recordingChunk(vault, body);
+      if (body.action === "finish") return store.finishRecording(vault, body);
+      throw fail("Choose a recording action.");
+    },
+  },
 ];
 
 function matchRow(action: string, method: string, url: URL): NotesRow | undefined {

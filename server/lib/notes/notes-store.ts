@@ -16,6 +16,7 @@ import { createComposerSettings } from "./notes-composer-settings.ts";
 import { createCorePluginSettings } from "./notes-core-plugins.ts";
 import { createNoteFiles } from "./notes-files.ts";
 import { createGraphSettings } from "./notes-graph-settings.ts";
+import { createRecordingStore } from "./notes-recordings.ts";
 import type { StepHook } from "./notes-jobs.ts";
 import { createNoteComposer } from "./notes-composer.ts";
 import { createFormatConverter } from "./notes-converter.ts";
@@ -135,6 +136,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
   const properties = createPropertyManager(jobs);
   const converter = createFormatConverter({ ...jobs, corePlugins });
   const composer = createNoteComposer({ ...jobs, snapshot: files.snapshot, realpath: options.realpath });
+  const recordings = createRecordingStore({ vault, notePath, safe, json, atomic, corePlugins });
 
   return {
     list: (): Promise<Registry> => serial(readRegistry),
@@ -164,6 +166,10 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     bookmarks: (id: unknown) => serial(() => bookmarks.read(id)),
     setBookmarks: (id: unknown, input: unknown) => serial(() => bookmarks.save(id, input)),
     graphSettings: (id: unknown) => serial(() => graphSettings.read(id)),
+    beginRecording: (id: unknown, input: Record<string, unknown>) => serial(() => recordings.begin(id, input)),
+    recordingChunk: (id: unknown, input: Record<string, unknown>) => serial(() => recordings.chunk(id, input)),
+    finishRecording: (id: unknown, input: Record<string, unknown>) => serial(() => recordings.finish(id, input)),
+    recordings: (id: unknown) => serial(() => recordings.list(id)),
     setGraphSettings: (id: unknown, input: unknown) => serial(() => graphSettings.save(id, input)),
     composerSettings: (id: unknown) => serial(() => composerSettings.read(id)),
     setComposerSettings: (id: unknown, input: unknown) => serial(() => composerSettings.save(id, input)),
