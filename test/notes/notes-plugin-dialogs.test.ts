@@ -59,7 +59,7 @@ test("core plugins: sorted switches, filter, a save with the read revision, a co
 
     // Another window saves meanwhile: the toggle goes back and every switch waits for a reload.
     await page.evaluate(async () => { const call = (globalThis as any).notesCall; const { revision } = await call("core-plugins"); await call("core-plugins", "PUT", { revision, changes: { "random-note": true } }); });
-    await page.check('input[aria-label="Workspaces"]');
+    await page.click('input[aria-label="Workspaces"]');
     await page.waitForFunction(() => document.querySelector(".notesDialogStatus")!.getAttribute("data-error") === "true");
     assert.equal(await page.textContent(".notesDialogStatus"), "Core plugin settings changed in another editor. Reload settings and try again.");
     assert.equal(await page.isChecked('input[aria-label="Workspaces"]'), false);
