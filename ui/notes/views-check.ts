@@ -4,9 +4,10 @@ import { createBookmarks } from "./notes-bookmarks-panel.ts";
 import { mountLinkedView } from "./notes-linked-view.ts";
 import { openCorePluginSettings } from "./notes-core-plugins-dialog.ts";
 import { openFormatConverter } from "./notes-format-converter.ts";
+import { composerSettings, openComposer } from "./notes-composer-dialog.ts";
 import { createGraphPreferences } from "./notes-graph-preferences.ts";
 import { mountGraph } from "./notes-graph-view.ts";
 import { mountPropertyBrowser } from "./notes-property-browser.ts";
 import { closeSearch, searchNotes, searchResultsMarkup } from "./notes-search-view.ts";
 
-Object.assign(globalThis, { notesViews: { searchNotes, closeSearch, searchResultsMarkup, mountBase, mountPropertyBrowser, mountGraph, createGraphPreferences, createBookmarks, mountLinkedView, openCorePluginSettings, openFormatConverter } });
+Object.assign(globalThis, { notesViews: { searchNotes, closeSearch, searchResultsMarkup, mountBase, mountPropertyBrowser, mountGraph, createGraphPreferences, createBookmarks, mountLinkedView, openCorePluginSettings, openFormatConverter, openComposer, composerSettings } });
