@@ -7,6 +7,7 @@ import { evaluateExpression, matchesFilter } from "../../ui/vendor/notes-formula
 import { parseYAML } from "../../ui/vendor/notes-frontmatter.ts";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
+import { openViewsPage } from "./views-harness.ts";
 
 const md = (path: string, front: string, body = "", times: { mtime?: number; ctime?: number } = {}) =>
   ({ path, content: front ? `---\n${front}\n---\n${body}` : body, mtime: times.mtime ?? 1_700_000_000_000, ctime: times.ctime, size: 10 });
@@ -87,9 +88,7 @@ const FILES = [
 
 type Page = import("playwright-core").Page;
 async function open(page: Page): Promise<void> {
-  await page.goto(server.url + "/notes");
-  await page.addScriptTag({ url: "/ui/notes-views-check.js", type: "module" });
-  await page.waitForFunction("typeof globalThis.notesViews === 'object'");
+  await openViewsPage(page, server.url);
   await page.evaluate(HARNESS);
 }
 const mount = (page: Page, text: string, files: unknown[] = FILES) => page.evaluate(([t, f]) => (globalThis as any).mountTestBase(t, f), [text, files] as const);

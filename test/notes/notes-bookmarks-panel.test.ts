@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
+import { openViewsPage } from "./views-harness.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -70,9 +71,7 @@ const settle = (page: Page) => page.waitForTimeout(50);
 
 test("the bookmarks panel opens, edits, moves and saves against its revision", async () => {
   await withPage(async (page) => {
-    await page.goto(server.url + "/notes");
-    await page.addScriptTag({ url: "/ui/notes-views-check.js", type: "module" });
-    await page.waitForFunction("typeof globalThis.notesViews === 'object'");
+    await openViewsPage(page, server.url);
     await page.evaluate(HARNESS);
     assert.deepEqual(await labels(page), ["Q3#Goals", "Sunday", "tag:rota", "https://example.org/hymns", "Mail the team", "mystery"]);
     assert.equal(await page.getAttribute('[data-bookmark-row="1"]', "aria-expanded"), "true");

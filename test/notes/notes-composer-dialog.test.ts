@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
+import { openViewsPage } from "./views-harness.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -25,9 +26,7 @@ const log = (page: Page) => page.evaluate(() => (globalThis as any).compLog);
 
 test("the composer submits by key and button, asks about links and merges, and cannot be cancelled while writing", async () => {
   await withPage(async (page) => {
-    await page.goto(server.url + "/notes");
-    await page.addScriptTag({ url: "/ui/notes-views-check.js", type: "module" });
-    await page.waitForFunction("typeof globalThis.notesViews === 'object'");
+    await openViewsPage(page, server.url);
     await page.evaluate(HARNESS);
 
     await page.evaluate(() => (globalThis as any).openTestComposer("extract", { replacement: "embed" }, { linkUpdates: 0, linkedFiles: 0, total: 2 }));

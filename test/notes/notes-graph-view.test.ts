@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
+import { openViewsPage } from "./views-harness.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -33,9 +34,7 @@ const MOUNT = (extra: string) => `(() => {
 
 type Page = import("playwright-core").Page;
 async function open(page: Page, extra = "{}"): Promise<void> {
-  await page.goto(server.url + "/notes");
-  await page.addScriptTag({ url: "/ui/notes-views-check.js", type: "module" });
-  await page.waitForFunction("typeof globalThis.notesViews === 'object'");
+  await openViewsPage(page, server.url);
   await page.evaluate(MOUNT(extra));
   await page.waitForFunction(() => /nodes/.test(document.querySelector("#graphHost .notesGraphStatus")!.textContent!));
 }

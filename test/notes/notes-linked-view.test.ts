@@ -5,6 +5,7 @@ import { after, before, test } from "node:test";
 import { linkedViewIcon, linkedViewLabel } from "../../ui/notes/notes-linked-view.ts";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
+import { openViewsPage } from "./views-harness.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -50,9 +51,7 @@ const shown = (page: Page, selector: string) => page.$$eval(selector, (els) => e
 
 test("the outline folds and moves sections; backlinks filter, sort and link a mention", async () => {
   await withPage(async (page) => {
-    await page.goto(server.url + "/notes");
-    await page.addScriptTag({ url: "/ui/notes-views-check.js", type: "module" });
-    await page.waitForFunction("typeof globalThis.notesViews === 'object'");
+    await openViewsPage(page, server.url);
     await page.evaluate(HARNESS);
 
     await page.evaluate(() => (globalThis as any).mountLinked("outline", {}));

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
+import { openViewsPage } from "./views-harness.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -26,9 +27,7 @@ const HARNESS = `(async () => {
 
 type Page = import("playwright-core").Page;
 async function open(page: Page): Promise<void> {
-  await page.goto(server.url + "/notes");
-  await page.addScriptTag({ url: "/ui/notes-views-check.js", type: "module" });
-  await page.waitForFunction("typeof globalThis.notesViews === 'object'");
+  await openViewsPage(page, server.url);
   await page.evaluate(HARNESS);
 }
 

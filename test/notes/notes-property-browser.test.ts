@@ -4,6 +4,7 @@ import { propertyInventory, propertySearch } from "../../ui/notes/notes-property
 import { searchFiles } from "../../ui/vendor/notes-search.ts";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
+import { openViewsPage } from "./views-harness.ts";
 
 const note = (path: string, front: string) => ({ path, ext: ".md", content: `---\n${front}\n---\nBody\n` });
 const BUILT_IN = { tags: "tags", aliases: "list", cssclasses: "list" };
@@ -58,9 +59,7 @@ const HARNESS = `(() => {
 
 test("the panel filters, sorts, retypes and opens its menu by pointer and by keyboard", async () => {
   await withPage(async (page) => {
-    await page.goto(server.url + "/notes");
-    await page.addScriptTag({ url: "/ui/notes-views-check.js", type: "module" });
-    await page.waitForFunction("typeof globalThis.notesViews === 'object'");
+    await openViewsPage(page, server.url);
     await page.evaluate(HARNESS);
     const names = () => page.$$eval("#propertyHost .notesPropertyName", (buttons) => buttons.map((b) => b.textContent));
     const log = () => page.evaluate(() => (globalThis as any).propertyLog);

@@ -3,6 +3,7 @@ import { after, before, test } from "node:test";
 import { searchResultMarkup, searchResultsMarkup } from "../../ui/notes/notes-search-view.ts";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
+import { openViewsPage } from "./views-harness.ts";
 
 const result = (text: string, ranges: { from: number; to: number }[], path = "Notes/A.md") => ({ path, name: "A.md", mtime: 0, ctime: 0, text, ranges });
 const snippets = (markup: string) => [...markup.matchAll(/<small class="notesResultSnippet">(.*?)<\/small>/gs)].map((m) => m[1]!);
@@ -49,9 +50,7 @@ test("searches run in the page's worker, in order, and a slow one is cut off wit
   const errors: string[] = [];
   const found = await withPage(async (page) => {
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(server.url + "/");
-    await page.addScriptTag({ url: "/ui/notes-views-check.js", type: "module" });
-    await page.waitForFunction("typeof globalThis.notesViews === 'object'");
+    await openViewsPage(page, server.url, "/");
     // A text, not a function: the test runner's transform would add helpers the page lacks.
     return JSON.parse(await page.evaluate(`(async () => {
       const S = globalThis.notesViews;
