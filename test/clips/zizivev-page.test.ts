@@ -478,6 +478,7 @@ describe("caption style, fonts and preview", () => {
     await page.click("#previewGo");
     await page.waitForFunction(() => document.querySelector("#pvNote")?.textContent !== "");
     assert.equal(await text(page, "#pvNote"), "Tracking is worked out during the render, so this shows a centred crop rather than the pan.");
+    await page.waitForFunction(() => (document.querySelector("#pvBg") as HTMLElement).hidden);
     assert.equal(Number(parseFloat(await page.locator("#pvFg").evaluate((n) => (n as HTMLElement).style.left)).toFixed(2)), Number((-(scaled - 292) * 0.5).toFixed(2)));
     await page.click("#pvClose");
   });
