@@ -542,6 +542,34 @@ describe("render", () => {
 });
 
 describe("look and accessibility", () => {
+  test("by keyboard alone: pick a file, transcribe, choose a moment, open and close the preview", async () => {
+    const { page } = await open();
+    const tabTo = async (match: (el: { id: string; text: string }) => boolean, limit = 60) => {
+      for (let i = 0; i < limit; i += 1) {
+        await page.keyboard.press("Tab");
+        const focused = await page.evaluate(() => ({ id: document.activeElement?.id ?? "", text: document.activeElement?.textContent?.trim() ?? "" }));
+        if (match(focused)) return;
+      }
+      throw new Error("not reached by Tab");
+    };
+    await tabTo((el) => el.text.startsWith("2026-08-16 Service.mp4"));
+    await page.keyboard.press("Enter");
+    assert.match(await page.inputValue("#sourcePath"), /2026-08-16 Service\.mp4$/);
+    await tabTo((el) => el.id === "transcribe");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#step3:not([hidden])", { timeout: 60_000 });
+    await tabTo((el) => el.text === "Choose this one", 200);
+    await page.keyboard.press("Space");
+    assert.equal(await text(page, "#infoLine"), "1 clip queued");
+    await page.focus("#previewGo");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => (document.querySelector("#previewDialog") as HTMLDialogElement).open);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "pvClose");
+    await page.keyboard.press("Escape");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "previewGo");
+    await page.context().close();
+  });
+
   test("every step passes axe in both themes and is photographed at each size", async () => {
     const dir = process.env.LNH_SHOTS_DIR;
     if (dir) await mkdir(dir, { recursive: true });
