@@ -1,36 +1,18 @@
 // Zizivev page figures in headless Chromium: drawing the transcript of 6,500 words against 650 (near 10 means linear),
 // and one moments-list redraw after a choice with 60 suggestions against 14.
-import { build } from "esbuild";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
+import { pageBundle } from "./page-bundle.ts";
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const RUNS = 7;
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** The page's own bundle with its state and list drawing reachable from the bench. */
-async function benchBundle(): Promise<string> {
-  const result = await build({
-    absWorkingDir: root,
-    stdin: {
-      contents: `import "./ui/clips/zizivev.ts";
+const benchBundle = () => pageBundle(`import "./ui/clips/zizivev.ts";
 import { state } from "./ui/clips/page-state.ts";
 import { drawMoments, drawTranscript } from "./ui/clips/moments.ts";
-window.zizivevBench = { state, drawMoments, drawTranscript };`,
-      resolveDir: root,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-  });
-  return result.outputFiles[0]!.text;
-}
+window.zizivevBench = { state, drawMoments, drawTranscript };`);
 
 /** Median milliseconds of drawing `count` words. */
 function transcriptTime(page: Page, count: number): Promise<number> {

@@ -409,6 +409,7 @@ describe("caption style, fonts and preview", () => {
     await page.click("#previewGo");
     assert.deepEqual(opened.alerts.splice(0), ["Choose a clip first."]);
     await cards(page).last().locator("input[type=checkbox]").check();
+    await page.selectOption("#introKind", "card");
     await page.fill("#introText", "Grace\nis enough");
     await page.fill("#introSeconds", "1");
     await page.fill("#introBgHex", "#204060");

@@ -30,15 +30,20 @@ function drawReadiness(status: Record<string, unknown>): void {
   el<HTMLButtonElement>("transcribe").disabled = !ready;
 }
 
+/** The status, kept as the page's; null when the request fails (a poll then simply tries again). */
+async function fetchStatus(): Promise<Record<string, unknown> | null> {
+  try {
+    state.status = await api<Record<string, unknown>>("/api/status");
+    return state.status;
+  } catch {
+    return null;
+  }
+}
+
 /** Fetches the status and redraws everything that follows it. */
 export async function refreshStatus(): Promise<void> {
-  let status: Record<string, unknown>;
-  try {
-    status = await api("/api/status");
-  } catch {
-    return;
-  }
-  state.status = status;
+  const status = await fetchStatus();
+  if (!status) return;
   drawReadiness(status);
   setup?.update(status);
   renderFacetrackFix();
@@ -85,13 +90,8 @@ async function startFacetrackBuild(): Promise<void> {
 export function pollFacetrackBuild(wasUpdate: boolean): void {
   if (buildPoll !== null) clearInterval(buildPoll);
   buildPoll = setInterval(async () => {
-    let status: Record<string, unknown>;
-    try {
-      status = await api("/api/status");
-    } catch {
-      return;
-    }
-    state.status = status;
+    const status = await fetchStatus();
+    if (!status) return;
     const build = record(status.facetrackBuild);
     if (build.state === "running") {
       state.facetrackFix = { status: "running", message: lastLine(build.log), wasUpdate };
@@ -129,13 +129,8 @@ async function startFfmpegFix(): Promise<void> {
 
 /** Called by the job poll while a reinstall runs: ends it once the install record is no longer running. */
 export async function checkFfmpegFix(): Promise<void> {
-  let status: Record<string, unknown>;
-  try {
-    status = await api("/api/status");
-  } catch {
-    return;
-  }
-  state.status = status;
+  const status = await fetchStatus();
+  if (!status) return;
   const install = record(status.install);
   if (install.state === "running") return;
   const verified = install.state === "done" && Array.isArray(install.done) && install.done.length > 0;
