@@ -27,9 +27,14 @@ function row(icon: string, name: string, onClick: (node: HTMLButtonElement) => v
   return li;
 }
 
+const listFolder = (dir: string) => api<Browse>(`/api/browse?dir=${encodeURIComponent(dir)}`);
+
 /** Shows a folder; a failed request leaves the list as it was. */
 export async function browse(dir: string): Promise<void> {
-  const data = await api<Browse>(`/api/browse?dir=${encodeURIComponent(dir)}`);
+  drawFolder(await listFolder(dir));
+}
+
+function drawFolder(data: Browse): void {
   el("crumb").textContent = tilde(data.dir, home());
   const list = el("browseList");
   const rows: HTMLLIElement[] = [];
@@ -49,13 +54,19 @@ export async function browse(dir: string): Promise<void> {
   list.replaceChildren(...rows);
 }
 
-/** At load: the Movies folder inside home, else home itself. */
+/** At load: the Movies folder inside home, else home itself. Home is read first, so a home without Movies asks nothing that fails. */
 export async function browseStart(): Promise<void> {
-  const base = home();
+  let top: Browse;
   try {
-    await browse(base ? `${base}/Movies` : "~/Movies");
+    top = await listFolder("");
   } catch {
-    await browse("").catch(() => undefined);
+    return;
+  }
+  const movies = top.dirs.find((entry) => entry.name === "Movies");
+  try {
+    drawFolder(movies ? await listFolder(movies.path) : top);
+  } catch {
+    drawFolder(top);
   }
 }
 
