@@ -1,13 +1,10 @@
 // Calendar page figures in headless Chromium: drawing and fitting a month as days fill up (2, 20 and 200 events a
 // day), the first chip with and without the page's month cache while every source answers after 500 ms, and Google's
 // chips with the service source 5 s late against an undelayed run (a ratio near 1 means nothing waits for it).
-import { build } from "esbuild";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
+import { pageBundle } from "./page-bundle.ts";
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const RUNS = 7;
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 const median = (values: number[]) => {
@@ -16,26 +13,10 @@ const median = (values: number[]) => {
 };
 
 /** The page's own bundle with its grid operations reachable from the bench. */
-async function benchBundle(): Promise<string> {
-  const result = await build({
-    absWorkingDir: root,
-    stdin: {
-      contents: `import "./ui/calendar/calendar.ts";
+const benchBundle = () => pageBundle(`import "./ui/calendar/calendar.ts";
 import { apply } from "./ui/calendar/page-state.ts";
 import { fitCalendar, renderMonth } from "./ui/calendar/month-grid.ts";
-window.calendarBench = { apply, fitCalendar, renderMonth };`,
-      resolveDir: root,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    external: ["/ui/*"],
-  });
-  return result.outputFiles[0]!.text;
-}
+window.calendarBench = { apply, fitCalendar, renderMonth };`, ["/ui/*"]);
 
 const LONG = "Worship team rehearsal with the full band, choir and the tech crew in the main auditorium";
 

@@ -52,6 +52,8 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/schedule/training.ts", out: "training" },
   { entry: "ui/schedule/scheduler-ai.ts", out: "scheduler-ai" },
   { entry: "ui/media/convert.ts", out: "convert" },
+  { entry: "ui/clips/zizivev.ts", out: "zizivev" },
+  { entry: "ui/clips/jobwatch.ts", out: "jobwatch", format: "iife" },
   { entry: "ui/media/file-metadata.ts", out: "file-metadata" },
   { entry: "ui/media/cutout.ts", out: "cutout" },
   { entry: "ui/calendar/calendar.ts", out: "calendar" },

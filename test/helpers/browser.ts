@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -83,6 +83,8 @@ export async function startServerProcess(env: NodeJS.ProcessEnv = {}): Promise<S
     LNH_PORT: "0",
     ...env,
   };
+  // A person's home folder exists; pages that list it (the Zizivev file browser) read it at load.
+  if (childEnv.HOME === path.join(root, "home")) await mkdir(childEnv.HOME, { recursive: true });
   const child = spawn(process.execPath, ["--import", "tsx", path.join(REPO_ROOT, "server", "server.ts")], {
     cwd: REPO_ROOT,
     env: childEnv,

@@ -1,24 +1,179 @@
-// The least Zizivev setup control the Home page needs: it shows or hides the setup section from each tool status reply.
-// The clip pages bring the full control (install, model download, progress and log).
+// The Zizivev setup control of the Home and Zizivev pages: one button installs the missing tools, then downloads the
+// speech model, following the server's status; a reload mid-run resumes it from the tab's storage.
 import { isRecord } from "../vendor/guards.ts";
 
 export type ToolStatus = Record<string, unknown>;
 
-/** Whether the status asks for setup: a tool missing, the speech model not ready, or an install or download running. */
-export function setupNeeded(status: ToolStatus): boolean {
-  const missing = Array.isArray(status.missing)
-    ? status.missing.length > 0
-    : !status.ffmpeg || !status.whisper;
-  const running = (record: unknown) => isRecord(record) && (record.state === "running" || record.state === "downloading");
-  return missing || status.modelReady !== true || running(status.install) || running(status.modelDownload);
+export const SETUP_KEY = "local-media-setup-active";
+const POLL_MS = 1200;
+const LOG_LINES = 40;
+const LABEL = "Set up Zizivev";
+const BUSY_LABEL = "Setting up…";
+
+const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+
+/** The tools the status lists as missing; without a list, the encoder and the transcriber by their own fields. */
+export function missingOf(status: ToolStatus): string[] {
+  if (Array.isArray(status.missing)) return status.missing.map(String);
+  const missing: string[] = [];
+  if (!status.ffmpeg || status.ffprobe === false) missing.push("ffmpeg");
+  if (!status.whisper) missing.push("whisper");
+  return missing;
 }
 
-/** `refresh` is the page's tool-status refresh, which the full control calls when a setup ends. */
-export function createSetupControl(_refresh: () => void): { update(status: ToolStatus): void } {
-  return {
-    update(status) {
-      const section = document.getElementById("setup");
-      if (section) section.hidden = !setupNeeded(status);
-    },
+export const installRunning = (status: ToolStatus): boolean => recordOf(status.install).state === "running";
+export const modelDownloading = (status: ToolStatus): boolean => recordOf(status.modelDownload).state === "downloading";
+export const setupBusy = (status: ToolStatus): boolean => installRunning(status) || modelDownloading(status);
+export const setupReady = (status: ToolStatus): boolean => missingOf(status).length === 0 && status.modelReady === true;
+
+/** Whether the status asks for setup: a tool missing, the speech model not ready, or an install or download running. */
+export const setupNeeded = (status: ToolStatus): boolean => !setupReady(status) || setupBusy(status);
+
+/** The status line while work runs. */
+export function workingText(status: ToolStatus): string {
+  if (modelDownloading(status)) {
+    const progress = Number(recordOf(status.modelDownload).progress);
+    return `Downloading speech model… ${Number.isFinite(progress) ? Math.round(progress) : 0}%`;
+  }
+  return "Installing the tools Zizivev needs…";
+}
+
+class SetupFailure extends Error {}
+
+const storage = {
+  marked(): boolean {
+    try { return sessionStorage.getItem(SETUP_KEY) === "1"; } catch { return false; }
+  },
+  mark(on: boolean): void {
+    try {
+      if (on) sessionStorage.setItem(SETUP_KEY, "1");
+      else sessionStorage.removeItem(SETUP_KEY);
+    } catch {
+      // without tab storage a reload simply does not resume
+    }
+  },
+};
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One request of the run: fails on a status that is no success or a reply with an `error`. */
+async function call(path: string, body?: unknown): Promise<ToolStatus> {
+  let data: unknown = null;
+  let ok = false;
+  try {
+    const response = await fetch(path, body === undefined
+      ? { cache: "no-store" }
+      : { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    ok = response.ok;
+    data = await response.json().catch(() => null);
+  } catch {
+    throw new SetupFailure("Setup could not continue. Try again.");
+  }
+  const record = recordOf(data);
+  if (!ok || typeof record.error === "string") {
+    throw new SetupFailure(typeof record.error === "string" && record.error ? record.error : "Setup could not continue. Try again.");
+  }
+  return record;
+}
+
+/**
+ * Takes over the page's `setup`, `setupStart`, `setupHint`, `setupDetails` and `setupLog`; `refresh` is the host's
+ * status refresh, which passes each status to `update`.
+ */
+export function createSetupControl(refresh: () => void): { update(status: ToolStatus): void } {
+  const $ = (id: string) => document.getElementById(id);
+  let running = false;
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  let last: ToolStatus = {};
+
+  const button = () => $("setupStart") as HTMLButtonElement | null;
+  const hint = (text: string) => { const el = $("setupHint"); if (el) el.textContent = text; };
+  const label = (busy: boolean) => {
+    const el = button();
+    if (!el) return;
+    el.disabled = busy;
+    el.textContent = busy ? BUSY_LABEL : LABEL;
   };
+
+  function update(status: ToolStatus): void {
+    last = status;
+    const busy = setupBusy(status);
+    const working = running || busy;
+    const panel = $("setup");
+    if (panel) panel.hidden = setupReady(status) && !working;
+    if (working) {
+      label(true);
+      hint(workingText(status));
+    } else {
+      label(false);
+    }
+    if (!running && busy && pending === null) {
+      pending = setTimeout(() => { pending = null; refresh(); }, POLL_MS);
+    }
+    if (!running && !busy && storage.marked()) void run();
+  }
+
+  /** Polls the status until `going` no longer holds, passing each one to `update`. */
+  async function follow(going: (status: ToolStatus) => boolean): Promise<ToolStatus> {
+    for (;;) {
+      await wait(POLL_MS);
+      let status: ToolStatus;
+      try {
+        status = await call("/api/status");
+      } catch {
+        continue;
+      }
+      update(status);
+      if (!going(status)) return status;
+    }
+  }
+
+  async function run(): Promise<void> {
+    if (running) return;
+    running = true;
+    storage.mark(true);
+    if (pending !== null) { clearTimeout(pending); pending = null; }
+    const details = $("setupDetails");
+    const log = $("setupLog");
+    if (details) details.hidden = true;
+    if (log) log.textContent = "";
+    hint("Checking what Zizivev needs…");
+    label(true);
+    try {
+      let status = await call("/api/status");
+      if (missingOf(status).length > 0 || installRunning(status)) {
+        const started = await call("/api/install", {});
+        if (started.state === "error") throw new SetupFailure(String(started.error || "The tools could not be installed."));
+        status = await follow(installRunning);
+        const record = recordOf(status.install);
+        if (record.state === "error" || missingOf(status).length > 0) {
+          throw new SetupFailure(String(record.error || "The tools did not finish installing. Try setup again."));
+        }
+      }
+      if (status.modelReady !== true) {
+        const started = await call("/api/model", {});
+        if (started.state === "error") throw new SetupFailure(String(started.error || "The speech model could not be downloaded."));
+        status = await follow(modelDownloading);
+        if (status.modelReady !== true) {
+          throw new SetupFailure(String(recordOf(status.modelDownload).error || "The speech model did not finish downloading. Try setup again."));
+        }
+      }
+      hint("Zizivev is ready.");
+    } catch (error) {
+      hint((error instanceof Error && error.message) || "Setup could not finish. Try again.");
+      const lines = recordOf(last.install).log;
+      if (Array.isArray(lines) && lines.length > 0 && details && log) {
+        log.textContent = lines.slice(-LOG_LINES).join("\n");
+        details.hidden = false;
+      }
+    } finally {
+      running = false;
+      storage.mark(false);
+      label(false);
+      refresh();
+    }
+  }
+
+  button()?.addEventListener("click", () => void run());
+  return { update };
 }

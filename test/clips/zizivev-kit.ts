@@ -1,0 +1,74 @@
+// The Zizivev page tests' shared parts: a spoken sermon for the stand-in transcriber, the page opened in Chromium with its
+// alerts collected, an axe check and the screenshot folder.
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+
+export type SpokenWord = { text: string; start: number; end: number };
+
+const SENTENCES = [
+  "Grace is enough for the week in front of you.",
+  "Here's the thing, you were never meant to carry this alone.",
+  "What if the waiting is the work God is doing in you?",
+  "God is not late, God is never late.",
+  "Let that sink in for a second.",
+  "You are loved and you are held today.",
+  "That's the gospel, the whole thing right there.",
+  "Listen, somebody needs to hear this now.",
+  "Put down the weight you picked up on Monday.",
+  "Rest is not a reward, it is a gift.",
+  "Carry less and trust more this week.",
+  "Amen, let's pray together.",
+];
+
+/** The sentences spoken twice from 0.4 s on, a word every 0.4 s and a pause after each sentence: about 97 seconds. */
+export function spoken(): SpokenWord[] {
+  const words: SpokenWord[] = [];
+  let t = 0.4;
+  for (const sentence of [...SENTENCES, ...SENTENCES]) {
+    for (const text of sentence.split(" ")) {
+      words.push({ text, start: Number(t.toFixed(2)), end: Number((t + 0.32).toFixed(2)) });
+      t += 0.4;
+    }
+    t += 0.9;
+  }
+  return words;
+}
+
+export type Opened = { page: Page; alerts: string[] };
+
+/** The page at `address` in a fresh context, every alert collected and accepted. */
+export async function openPage(browser: Browser, address: string, options: { width?: number; height?: number; colorScheme?: "light" | "dark" } = {}): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: options.width ?? 1460, height: options.height ?? 980 }, colorScheme: options.colorScheme ?? "light" });
+  const page = await context.newPage();
+  const alerts: string[] = [];
+  page.on("dialog", (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto(address);
+  return { page, alerts };
+}
+
+const axeSource = readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** The serious and critical axe violations of the page as it stands. */
+export async function axe(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: await axeSource });
+  return page.evaluate(async () => {
+    const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> } }).axe.run();
+    return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id} ${JSON.stringify(v.nodes.map((n: any) => [n.target, n.any?.[0]?.message]))}`);
+  });
+}
+
+/** Saves a screenshot when LNH_SHOTS_DIR names a folder. */
+export async function shot(page: Page, name: string, fullPage = true): Promise<void> {
+  const dir = process.env.LNH_SHOTS_DIR;
+  if (!dir) return;
+  await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage });
+}
+
+export const SIZES = [[1460, 980], [800, 900]] as const;
+export const THEMES = ["light", "dark"] as const;

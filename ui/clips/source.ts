@@ -1,0 +1,187 @@
+// Steps 1 and 2 of the Zizivev page: browsing the home folder, starting a clip job, following it and the ready step.
+import { baseNote, mb, progressNote, stageLabel, tilde } from "./clip-rules.ts";
+import { clearChoices, drawMoments, drawTranscript, focusClipInPlayer } from "./moments.ts";
+import { api, button, el, home, make, messageText, say, state } from "./page-state.ts";
+import type { Job } from "./page-state.ts";
+import { drawRenderList } from "./render-queue.ts";
+import { checkFfmpegFix } from "./setup-panels.ts";
+
+const POLL_MS = 900;
+const LOG_LINES = 40;
+
+type Browse = { dir: string; parent: string | null; dirs: { name: string; path: string }[]; files: { name: string; path: string; size: number }[] };
+
+const FOLDER_ICON = '<svg xmlns="http://www.w3.org/2000/svg" width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M20 20a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-7.9a2 2 0 0 1-1.69-.9L9.6 3.9A2 2 0 0 0 7.93 3H4a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2Z"></path></svg>';
+const MEDIA_ICON = '<svg xmlns="http://www.w3.org/2000/svg" width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><rect x="2" y="4" width="20" height="16" rx="2"></rect><path d="m10 9 5 3-5 3z"></path></svg>';
+const UP_ICON = '<svg xmlns="http://www.w3.org/2000/svg" width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="m5 12 7-7 7 7"></path><path d="M12 19V5"></path></svg>';
+
+function row(icon: string, name: string, onClick: (node: HTMLButtonElement) => void, size?: string): HTMLLIElement {
+  const li = make("li");
+  const node = button("", "zzBrowseRow");
+  const iconNode = make("span", "zzBrowseIcon");
+  iconNode.innerHTML = icon;
+  node.append(iconNode, make("span", "zzBrowseName", name));
+  if (size !== undefined) node.append(make("span", "zzBrowseSize", size));
+  node.addEventListener("click", () => onClick(node));
+  li.append(node);
+  return li;
+}
+
+const listFolder = (dir: string) => api<Browse>(`/api/browse?dir=${encodeURIComponent(dir)}`);
+
+/** Shows a folder; a failed request leaves the list as it was. */
+export async function browse(dir: string): Promise<void> {
+  drawFolder(await listFolder(dir));
+}
+
+function drawFolder(data: Browse): void {
+  el("crumb").textContent = tilde(data.dir, home());
+  const list = el("browseList");
+  const rows: HTMLLIElement[] = [];
+  if (data.parent) rows.push(row(UP_ICON, "Up one level", () => void browse(data.parent!).catch(() => undefined)));
+  for (const folder of data.dirs) rows.push(row(FOLDER_ICON, folder.name, () => void browse(folder.path).catch(() => undefined)));
+  for (const file of data.files) {
+    rows.push(row(MEDIA_ICON, file.name, (node) => {
+      el<HTMLInputElement>("sourcePath").value = file.path;
+      for (const other of list.querySelectorAll(".zzBrowseRow[data-file]")) other.setAttribute("aria-pressed", "false");
+      node.setAttribute("aria-pressed", "true");
+    }, mb(file.size)));
+    rows.at(-1)!.querySelector("button")!.dataset.file = "1";
+    rows.at(-1)!.querySelector("button")!.setAttribute("aria-pressed", "false");
+  }
+  // "Up one level" alone is no content: a folder without sub-folders or media says so.
+  if (data.dirs.length === 0 && data.files.length === 0) rows.push(make("li", "zzBrowseEmpty", "Nothing playable in this folder."));
+  list.replaceChildren(...rows);
+}
+
+/** At load: the Movies folder inside home, else home itself. Home is read first, so a home without Movies asks nothing that fails. */
+export async function browseStart(): Promise<void> {
+  let top: Browse;
+  try {
+    top = await listFolder("");
+  } catch {
+    return;
+  }
+  const movies = top.dirs.find((entry) => entry.name === "Movies");
+  try {
+    drawFolder(movies ? await listFolder(movies.path) : top);
+  } catch {
+    drawFolder(top);
+  }
+}
+
+export function renderProgress(job: Job): void {
+  el("stageLine").textContent = stageLabel(job.stage);
+  const progress = typeof job.progress === "number" ? job.progress : 0;
+  const failed = job.stage === "error";
+  el("stagePct").textContent = failed ? "" : `${progress}%`;
+  const fill = Math.min(100, Math.max(0, progress));
+  el("stageFill").style.width = `${fill}%`;
+  el("stageBar").setAttribute("aria-valuenow", String(fill));
+  el("stageBar").dataset.tone = failed ? "bad" : "";
+  el("stageLog").textContent = (Array.isArray(job.log) ? job.log : []).slice(-LOG_LINES).join("\n");
+  const note = el("stageNote");
+  note.textContent = progressNote(job);
+  note.dataset.tone = failed ? "bad" : "";
+}
+
+export function stopPoll(): void {
+  if (state.poll !== null) clearInterval(state.poll);
+  state.poll = null;
+}
+
+function showSteps(on: boolean): void {
+  el("step3").hidden = !on;
+  el("step4").hidden = !on;
+}
+
+/**
+ * Points the sidebar player at the job's low-resolution copy once the server has finished it: the job is ready before
+ * its copy is, and a player opened on a half-written file would stay broken.
+ */
+function attachProxy(job: Job): void {
+  const player = el<HTMLVideoElement>("player");
+  const proxy = `/api/jobs/${job.id}/proxy`;
+  if (job.proxyReady && player.getAttribute("src") !== proxy) {
+    player.src = proxy;
+    if (state.previewRange) player.addEventListener("loadedmetadata", () => { player.currentTime = state.previewRange?.start ?? 0; }, { once: true });
+  }
+}
+
+/** Runs once per job when it first reports ready: suggestions, the player and both lists. */
+function onReady(job: Job): void {
+  state.moments = (job.moments ?? []).map((m) => ({ id: m.id, start: m.start, end: m.end, score: m.score, reasons: m.reasons ?? [], text: m.text ?? "" }));
+  state.selected.clear();
+  state.dismissed.clear();
+  showSteps(true);
+  attachProxy(job);
+  state.playerBaseNote = baseNote(job);
+  focusClipInPlayer(null);
+  drawMoments();
+  drawTranscript();
+  el<HTMLButtonElement>("transcribe").disabled = false;
+  el<HTMLButtonElement>("renderGo").disabled = false;
+}
+
+async function tick(id: string): Promise<void> {
+  let job: Job;
+  try {
+    job = await api<Job>(`/api/jobs/${id}`);
+  } catch {
+    return;
+  }
+  // A reply for a job this page has left.
+  if (state.job?.id !== id && state.job !== null) return;
+  state.job = job;
+  renderProgress(job);
+  if (job.stage === "ready" && !job.rendering && !state.readyDone) {
+    try {
+      const words = await api<unknown>(`/api/jobs/${id}/words`);
+      if (state.job?.id !== id || state.readyDone) return;
+      state.words = Array.isArray(words) ? words : [];
+      state.readyDone = true;
+      onReady(job);
+    } catch {
+      // the next tick fetches again
+    }
+  }
+  if (state.readyDone) attachProxy(job);
+  if (state.ffmpegFix.status === "installing") await checkFfmpegFix();
+  if (job.renderQueue) drawRenderList(job);
+  if (job.stage === "error") {
+    stopPoll();
+    el<HTMLButtonElement>("transcribe").disabled = false;
+  }
+}
+
+export function pollJob(id: string): void {
+  stopPoll();
+  state.poll = setInterval(() => void tick(id), POLL_MS);
+}
+
+/** "Transcribe": clears the previous choices, starts a job and follows it. */
+export async function startJob(): Promise<void> {
+  const source = el<HTMLInputElement>("sourcePath").value.trim();
+  if (!source) {
+    say("Pick a file first.");
+    return;
+  }
+  const go = el<HTMLButtonElement>("transcribe");
+  go.disabled = true;
+  clearChoices();
+  state.readyDone = false;
+  el("renderList").replaceChildren();
+  let job: Job;
+  try {
+    job = await api<Job>("/api/jobs", { source });
+  } catch (error) {
+    say(messageText(error));
+    go.disabled = false;
+    return;
+  }
+  state.job = job;
+  state.renderFinished = false;
+  el("step2").hidden = false;
+  showSteps(false);
+  pollJob(job.id);
+}

@@ -1,0 +1,184 @@
+// The "Caption & framing" panel: the caption style record built from its controls, the colour fields, the framing rows
+// and the font picker over the added and installed font families.
+import type { CaptionStyle } from "../../server/lib/clips/ass.ts";
+import { el, make } from "./page-state.ts";
+import { bumperSpec } from "./render-queue.ts";
+import { renderFacetrackFix } from "./setup-panels.ts";
+
+export let fontChoices: string[] = ["Arial Black", "Impact", "Helvetica Neue", "Avenir Next Heavy", "Futura", "Gill Sans"];
+
+const COLOURS = ["activeColor", "textColor", "outlineColor"] as const;
+const HEX6 = /^#[0-9a-f]{6}$/i;
+
+const value = (id: string) => el<HTMLInputElement | HTMLSelectElement>(id).value;
+/** A number box as it stands; an empty box gives 0. */
+const numberOf = (id: string) => {
+  const n = Number(value(id));
+  return Number.isFinite(n) ? n : 0;
+};
+const checked = (id: string) => el<HTMLInputElement>(id).checked;
+
+/** The caption style record, read from the controls now. */
+export function currentStyle(): CaptionStyle {
+  return {
+    framing: value("framing"),
+    cropX: numberOf("cropX"),
+    fontName: value("fontName") || "Arial Black",
+    fontSize: numberOf("fontSize"),
+    activeColor: value("activeColorHex"),
+    textColor: value("textColorHex"),
+    outlineColor: value("outlineColorHex"),
+    outlineWidth: numberOf("outlineWidth"),
+    shadow: numberOf("shadow"),
+    bold: checked("bold"),
+    quality: value("quality"),
+    marginV: numberOf("marginV"),
+    maxWords: numberOf("maxWords"),
+    uppercase: checked("uppercase"),
+    highlightWords: checked("highlightWords"),
+    captionPos: value("captionPos"),
+    captionAlign: value("captionAlign"),
+    intro: bumperSpec("intro"),
+    outro: bumperSpec("outro"),
+  };
+}
+
+/** A swatch and its hex box in step: the swatch writes the box; the box moves the swatch only for "#" and six hex digits. */
+export function wireColour(swatch: HTMLInputElement, hex: HTMLInputElement, onChange: (text: string) => void = () => undefined): void {
+  swatch.addEventListener("input", () => { hex.value = swatch.value; onChange(hex.value); });
+  hex.addEventListener("input", () => {
+    if (HEX6.test(hex.value)) swatch.value = hex.value.toLowerCase();
+    onChange(hex.value);
+  });
+}
+
+function framingRows(): void {
+  const framing = value("framing");
+  el("cropRow").hidden = framing !== "crop";
+  el("trackNote").hidden = framing !== "track";
+  renderFacetrackFix();
+}
+
+// ---- Font picker ----
+
+let active = -1;
+let rows: string[] = [];
+
+const panel = () => el("fontPanel");
+const pickerOpen = () => !panel().hidden;
+
+function highlight(index: number, scroll: boolean): void {
+  const items = el("fontList").querySelectorAll<HTMLElement>("[role=option]");
+  items.forEach((item, i) => item.classList.toggle("active", i === index));
+  active = index;
+  const filter = el("fontFilter");
+  const item = items[index];
+  if (item) {
+    filter.setAttribute("aria-activedescendant", item.id);
+    if (scroll) item.scrollIntoView({ block: "nearest" });
+  } else {
+    filter.removeAttribute("aria-activedescendant");
+  }
+}
+
+export function renderFontList(filter: string): void {
+  const needle = filter.trim().toLowerCase();
+  rows = fontChoices.filter((name) => name.toLowerCase().includes(needle));
+  const list = el("fontList");
+  const chosen = value("fontName");
+  active = -1;
+  if (rows.length === 0) {
+    list.replaceChildren(make("li", "zzFontEmpty", "No fonts match."));
+    el("fontFilter").removeAttribute("aria-activedescendant");
+    return;
+  }
+  list.replaceChildren(...rows.map((name, i) => {
+    const item = make("li", "zzFontRow", name);
+    item.id = `fontRow${i}`;
+    item.setAttribute("role", "option");
+    item.style.fontFamily = `"${name.replace(/["\\]/g, "")}", var(--font)`;
+    const isChosen = name === chosen;
+    item.setAttribute("aria-selected", String(isChosen));
+    if (isChosen) active = i;
+    item.addEventListener("pointermove", () => { if (active !== i) highlight(i, false); });
+    item.addEventListener("click", () => choose(name));
+    return item;
+  }));
+}
+
+export function openFontPicker(): void {
+  const filter = el<HTMLInputElement>("fontFilter");
+  filter.value = "";
+  panel().hidden = false;
+  el("fontButton").setAttribute("aria-expanded", "true");
+  renderFontList("");
+  highlight(active, true);
+  filter.focus();
+}
+
+function closeFontPicker(focusButton: boolean): void {
+  panel().hidden = true;
+  el("fontButton").setAttribute("aria-expanded", "false");
+  if (focusButton) el("fontButton").focus();
+}
+
+export function setFontName(name: string): void {
+  const field = el<HTMLInputElement>("fontName");
+  field.value = name;
+  el("fontButtonText").textContent = name;
+  field.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+function choose(name: string): void {
+  setFontName(name);
+  closeFontPicker(true);
+}
+
+function filterKeys(event: KeyboardEvent): void {
+  if (event.key === "ArrowDown") {
+    event.preventDefault();
+    if (rows.length) highlight(active < 0 ? 0 : Math.min(rows.length - 1, active + 1), true);
+  } else if (event.key === "ArrowUp") {
+    event.preventDefault();
+    if (rows.length) highlight(active < 0 ? 0 : Math.max(0, active - 1), true);
+  } else if (event.key === "Enter") {
+    event.preventDefault();
+    const name = rows[active >= 0 ? active : 0];
+    if (name) choose(name);
+  } else if (event.key === "Escape") {
+    event.preventDefault();
+    event.stopPropagation();
+    closeFontPicker(true);
+  }
+}
+
+/** The added and the installed families joined onto the built-in names, without holding up the page. */
+export async function loadFontChoices(): Promise<void> {
+  const names = [...fontChoices];
+  const read = async (path: string, pick: (data: any) => unknown[]) => {
+    try {
+      const response = await fetch(path, { cache: "no-store" });
+      if (!response.ok) return;
+      for (const name of pick(await response.json())) if (typeof name === "string" && name) names.push(name);
+    } catch {
+      // a list that cannot be fetched adds nothing
+    }
+  };
+  await read("/api/fonts", (data) => (Array.isArray(data?.fonts) ? data.fonts.map((f: { family?: unknown }) => f?.family) : []));
+  await read("/api/fonts/system", (data) => (Array.isArray(data?.fonts) ? data.fonts : []));
+  fontChoices = [...new Set(names)].sort((a, b) => a.localeCompare(b));
+  if (pickerOpen()) renderFontList(el<HTMLInputElement>("fontFilter").value);
+}
+
+export function wireStyle(): void {
+  for (const name of COLOURS) wireColour(el(`${name}Swatch`), el(`${name}Hex`));
+  el("framing").addEventListener("change", framingRows);
+  framingRows();
+  el("fontButton").addEventListener("click", () => (pickerOpen() ? closeFontPicker(false) : openFontPicker()));
+  el("fontFilter").addEventListener("input", () => renderFontList(el<HTMLInputElement>("fontFilter").value));
+  el("fontFilter").addEventListener("keydown", filterKeys);
+  document.addEventListener("pointerdown", (event) => {
+    if (pickerOpen() && !(event.target as Element).closest("#fontPicker")) closeFontPicker(false);
+  });
+  void loadFontChoices();
+}
