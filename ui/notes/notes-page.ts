@@ -1,5 +1,4 @@
 // The Notes page controller: boot, vault switching, opening notes in tabs, and saving each window's layout.
-// Until the editor lands, a pane shows its document read-only as plain text.
 import { createNotesApi } from "./notes-api.ts";
 import { createNotePeerUpdates } from "./notes-peer-updates.ts";
 import { createNotesPersistence } from "./notes-persistence.ts";
@@ -10,10 +9,13 @@ import {
 } from "./notes-workspaces.ts";
 import type { Group, Tab, Workspace } from "./notes-workspaces.ts";
 import { buildLayout } from "./notes-panes.ts";
+import { createCoreChrome, defaultCorePlugins } from "./notes-core-chrome.ts";
+import { createDocumentView } from "./notes-document-view.ts";
+import type { Doc, IndexEntry, PageContext, PageState } from "./notes-page-context.ts";
+import { createSaving } from "./notes-saving.ts";
+import { createSidebar } from "./notes-sidebar.ts";
 
 type Vault = { id: string; name: string };
-type IndexEntry = { path: string; name: string; ext: string; size: number; mtime: number; content?: string; revision?: string };
-type Doc = { path: string; vault: string; content: string; revision?: string; dirty: boolean; binary: boolean; missing: boolean };
 type WindowContext = { window: string; detached: boolean; vault?: string; scope?: string };
 type NotesBridge = {
   context(): Promise<WindowContext>;
@@ -31,7 +33,7 @@ const bridge = (window as unknown as { lanternhall?: Bridge }).lanternhall;
 const nativeNotes = bridge?.notesWindows ?? null;
 let noteWindow: WindowContext = { window: "main", detached: false };
 
-const state = {
+const state: PageState & { vaults: Vault[]; loading: number } = {
   scope: "",
   vault: null as string | null,
   vaults: [] as Vault[],
@@ -40,6 +42,11 @@ const state = {
   tabs: [] as Doc[],
   settings: {} as Record<string, unknown>,
   loading: 0,
+  corePlugins: defaultCorePlugins(),
+  corePluginError: null,
+  browser: "files",
+  inspector: "outline",
+  closedFolders: new Set<string>(),
 };
 let layout: Workspace = createWorkspace(null);
 let refreshGeneration = 0;
@@ -48,7 +55,6 @@ let settingsTimer: ReturnType<typeof setTimeout> | null = null;
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const vaultSelect = byId<HTMLSelectElement>("notesVault");
-const tree = byId<HTMLElement>("notesTree");
 const panels = byId<HTMLElement>("notesPanels");
 const folderInput = byId<HTMLInputElement>("notesImportFolder");
 const persistenceBar = byId<HTMLElement>("notesPersistenceBar");
@@ -73,6 +79,36 @@ const persistence = createNotesPersistence({
   writeWindow: (owner, input) => api("window-state", { method: "PUT", body: input, params: { window: owner.window }, vault: owner.vault, scope: owner.scope }),
   onChange: renderPersistence,
 });
+
+const page: PageContext = {
+  state,
+  layout: () => layout,
+  noteWindow: () => noteWindow,
+  api,
+  run,
+  status,
+  dialog,
+  layoutChanged,
+  renderPanes,
+  openNote: (path) => openNote(path),
+  asset: (path) => `/api/notes/file?${new URLSearchParams({ vault: state.vault ?? "", path, raw: "1" })}`,
+  command: (name) => document.querySelector<HTMLElement>(`[data-action="${CSS.escape(name)}"]`)?.click(),
+};
+const view = createDocumentView(page, {
+  enabled: (id) => core.enabled(id),
+  applyCoreChrome: () => core.applyCoreChrome(),
+  renderDetails: () => sidebar.renderDetails(),
+});
+const saving = createSaving(page, view, {
+  published: (doc) => {
+    refreshGeneration++;
+    peers.publish("file", { vault: doc.vault, scope: state.scope });
+  },
+});
+view.bind(saving);
+const core = createCoreChrome(page, view, saving, { renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails() });
+const sidebar = createSidebar(page, core, view);
+const renderTree = () => sidebar.renderTree();
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -210,6 +246,7 @@ export async function switchVault(id: string): Promise<void> {
     throw new Error("Open another vault from the main window.");
   }
   try {
+    await saving.flushAll();
     await saveSettings();
   } catch (error) {
     renderVaults();
@@ -232,7 +269,11 @@ export async function switchVault(id: string): Promise<void> {
   state.files = index.files ?? [];
   state.folders = index.folders ?? [];
   state.settings = { ...(index.settings ?? {}), workspace: windowState.workspace };
+  await saving.closeSharedDocuments();
   state.tabs = [];
+  state.corePlugins = index.corePlugins ?? defaultCorePlugins();
+  state.corePluginError = index.corePluginError ?? null;
+  saving.startSharedDocuments();
   persistence.reset({ vault: id, scope: state.scope, window: noteWindow.window }, preferences, windowState);
   layout = createWorkspace(windowState.workspace, new Set(state.files.map((file) => file.path)));
   if (!noteWindow.detached) {
@@ -253,6 +294,7 @@ export async function switchVault(id: string): Promise<void> {
       addWorkspaceTab(currentGroup(layout), first.path);
     }
   }
+  core.reconcileCoreViews();
   renderTree();
   renderPanes();
   peers.start({ scope: state.scope, vault: id });
@@ -263,7 +305,7 @@ export async function switchVault(id: string): Promise<void> {
 
 export async function loadDocument(path: string, vault = state.vault!): Promise<Doc> {
   const known = state.tabs.find((doc) => doc.path === path);
-  if (known) return known;
+  if (known) return saving.joinSharedDocument(known);
   const ext = path.slice(path.lastIndexOf(".")).toLowerCase();
   if (MEDIA_EXTENSIONS.has(ext)) {
     if (!state.files.some((file) => file.path === path)) throw new Error("File not found.");
@@ -276,8 +318,9 @@ export async function loadDocument(path: string, vault = state.vault!): Promise<
   const again = state.tabs.find((doc) => doc.path === path);
   if (again) return again;
   const doc: Doc = { path: reply.path, vault, content: reply.content, revision: reply.revision, dirty: false, binary: false, missing: false };
+  saving.recoverDraft(doc);
   state.tabs.push(doc);
-  return doc;
+  return saving.joinSharedDocument(doc);
 }
 
 /** Reads the index again and brings clean open copies up to date; never overlaps another refresh. */
@@ -315,7 +358,12 @@ async function refreshSnapshot(): Promise<void> {
         doc.missing = !entry;
         redraw = true;
       } else if (entry && typeof entry.content === "string") {
-        if (entry.revision === doc.revision || doc.dirty) continue;
+        if (entry.revision === doc.revision || doc.dirty || doc.saving || doc.conflict) continue;
+        if (doc.shared) {
+          await saving.reloadShared(doc);
+          redraw = true;
+          continue;
+        }
         Object.assign(doc, { content: entry.content, revision: entry.revision, missing: false });
         redraw = true;
       } else if (!doc.missing) {
@@ -325,6 +373,7 @@ async function refreshSnapshot(): Promise<void> {
     }
     state.files = files;
     state.folders = index.folders ?? [];
+    if (index.corePlugins) await core.applyCoreConfiguration(index.corePlugins);
     renderTree();
     if (redraw) renderPanes();
     return;
@@ -383,9 +432,10 @@ async function newNote(): Promise<void> {
 }
 
 function closeTab(groupId: string, tabId: string): void {
-  closeWorkspaceTab(layout, groupId, tabId);
+  const closed = closeWorkspaceTab(layout, groupId, tabId);
+  if (closed?.path) void run(() => saving.releaseClosedSharedDocument(closed.path!));
   if (noteWindow.detached && workspaceGroups(layout.root).every((group) => group.tabs.length === 0) && nativeNotes?.close) {
-    void run(() => saveSettings().then(() => nativeNotes.close!()));
+    void run(() => saving.flushAll().then(() => saveSettings()).then(() => nativeNotes.close!()));
   }
   renderPanes();
   layoutChanged();
@@ -409,20 +459,6 @@ function layoutChanged(): void {
     // A failure stays on the lane and shows in the recovery bar.
     persistence.flush().catch(() => {});
   }, SAVE_DELAY);
-}
-
-function renderTree(): void {
-  tree.replaceChildren();
-  for (const file of state.files) {
-    const item = document.createElement("li");
-    const row = document.createElement("button");
-    row.type = "button";
-    row.className = "notesTreeItem";
-    row.dataset.path = file.path;
-    row.textContent = file.path;
-    item.append(row);
-    tree.append(item);
-  }
 }
 
 function tabLabel(tab: Tab): string {
@@ -488,12 +524,7 @@ function renderPane(group: Group, tabs: Tab[], shown: Tab | null, active: boolea
   const crumb = document.createElement("nav");
   crumb.className = "notesBreadcrumb";
   crumb.setAttribute("aria-label", "Note path");
-  crumb.textContent = shown?.path ? shown.path.split("/").join(" / ") : "";
-  const body = document.createElement("pre");
-  body.className = "notesText";
-  body.tabIndex = 0;
-  body.setAttribute("aria-label", shown?.path ? `Text of ${tabLabel(shown)}` : "No note open");
-  body.textContent = doc ? (doc.binary ? `${doc.path} is a media file.` : doc.content) : "";
+  crumb.textContent = shown?.path ? shown.path.split("/").join(" / ") : "Notes";
   const line = document.createElement("p");
   line.className = "notesSaveStatus";
   line.dataset.panePart = "notesSaveStatus";
@@ -503,7 +534,8 @@ function renderPane(group: Group, tabs: Tab[], shown: Tab | null, active: boolea
     line.textContent = "This file was moved or deleted. Your open copy is preserved.";
     line.dataset.error = "true";
   }
-  pane.append(head, crumb, body, line);
+  const { content, footer } = view.mount(group, shown, active, line);
+  pane.append(head, crumb, content, footer);
   return pane;
 }
 
@@ -533,6 +565,7 @@ function renderGroup(group: Group): HTMLElement {
 function renderPanes(): void {
   const previous = document.getElementById("notesSaveStatus");
   const keep = previous ? { text: previous.textContent ?? "", error: previous.dataset.error === "true" } : null;
+  view.teardownAll();
   panels.replaceChildren(buildLayout(layout.root, renderGroup, layoutChanged));
   const line = document.getElementById("notesSaveStatus");
   if (line && keep && !line.textContent) {
@@ -553,13 +586,12 @@ function renderPersistence(snapshot: PersistenceSnapshot | null): void {
 
 // Clicks anywhere on the page go through one handler keyed by data-action.
 document.addEventListener("click", (event) => {
-  const target = (event.target as HTMLElement).closest<HTMLElement>("[data-action], [data-path]");
+  const target = (event.target as HTMLElement).closest<HTMLElement>("[data-action]");
   if (!target) return;
   const action = target.dataset.action;
   const groupId = target.closest<HTMLElement>("[data-group]")?.dataset.group;
   const tabId = target.closest<HTMLElement>(".notesTab")?.dataset.tab;
-  if (!action && target.dataset.path) void run(() => openNote(target.dataset.path!));
-  else if (action === "create-vault") void run(createVault);
+  if (action === "create-vault") void run(createVault);
   else if (action === "open-vault") void run(openVaultFolder);
   else if (action === "rename-vault") void run(renameVault);
   else if (action === "new") void run(newNote);
@@ -598,6 +630,11 @@ document.addEventListener("click", (event) => {
       layoutChanged();
     }
   } else if (action === "close-tab" && groupId && tabId) closeTab(groupId, tabId);
+  else if (action === "close-note" && groupId) {
+    const group = workspaceGroups(layout.root).find((known) => known.id === groupId);
+    const tab = group && currentTab(group);
+    if (tab) closeTab(groupId, tab.id);
+  } else if (action === "core-plugins") void run(core.corePluginSettings);
   else if (action === "retry-settings") void run(() => persistence.retry(persistence.snapshot()?.window.error ? "window" : "preferences"));
   else if (action === "reload-layout") void run(async () => {
     layout = createWorkspace(await persistence.reloadWindow(), new Set(state.files.map((file) => file.path)));
@@ -619,6 +656,9 @@ function activatePane(event: Event): void {
     next.id = "notesSaveStatus";
   }
   for (const pane of panels.querySelectorAll<HTMLElement>(".notesPane")) pane.dataset.active = String(pane.dataset.group === groupId);
+  for (const runtime of view.runtimes()) runtime.active = runtime.group.id === groupId;
+  renderTree();
+  sidebar.renderDetails();
   layoutChanged();
 }
 panels.addEventListener("pointerdown", activatePane);
@@ -636,7 +676,10 @@ folderInput.addEventListener("change", () => {
 });
 
 window.addEventListener("focus", () => void run(refresh));
-window.addEventListener("pagehide", () => peers.close());
+window.addEventListener("pagehide", (event) => {
+  peers.close();
+  if (!event.persisted) void saving.closeSharedDocuments().catch(() => {});
+});
 window.addEventListener("pageshow", (event) => {
   if (event.persisted && state.vault) {
     peers.start({ scope: state.scope, vault: state.vault });
@@ -645,11 +688,16 @@ window.addEventListener("pageshow", (event) => {
 });
 window.addEventListener("beforeunload", (event) => {
   const lanes = persistence.snapshot();
+  if (saving.stashDirty()) event.preventDefault();
   if (settingsTimer || lanes?.window.pending || lanes?.window.saving || lanes?.preferences.pending || lanes?.preferences.saving) {
     event.preventDefault();
   }
 });
 
 // Registered at load, before the page's window is announced ready, so no flush request finds it missing.
-nativeNotes?.onFlush(() => saveSettings(true));
+// The note texts are saved first: an unsaved note fails the flush before the settings lanes are asked.
+nativeNotes?.onFlush(async () => {
+  await saving.flushAll();
+  await saveSettings(true);
+});
 void run(initialize);
