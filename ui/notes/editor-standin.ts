@@ -50,6 +50,7 @@ export function makeEditor(
     }),
     EditorView.contentAttributes.of({
       "aria-label": "Note editor",
+      tabindex: "0",
       spellcheck: settings.spellcheck === false ? "false" : "true",
       dir: settings.rtl === true ? "rtl" : "ltr",
     }),

@@ -10,8 +10,8 @@ import type { Group, Tab } from "./notes-workspaces.ts";
 import { extension, isMarkdown, message } from "./notes-page-context.ts";
 import type { Doc, PageContext, PaneRuntime } from "./notes-page-context.ts";
 import type { Saving } from "./notes-saving.ts";
-import { textChange } from "./notes-text-change.ts";
-import type { TextChange } from "./notes-text-change.ts";
+import { storedSelection, textChange, wordCount } from "./notes-view-rules.ts";
+import type { TextChange } from "./notes-view-rules.ts";
 
 export { textChange };
 const RENDER_DELAY = 130;
@@ -36,25 +36,6 @@ function button(text: string, action?: string, className = "button"): HTMLButton
   node.type = "button";
   if (action) node.dataset.action = action;
   return node;
-}
-
-/** Whole, clamped numbers from a stored cursor; anything unreadable becomes 0. */
-const whole = (value: unknown, max: number) => {
-  const n = Math.floor(Number(value));
-  return Math.min(max, Math.max(0, Number.isFinite(n) ? n : 0));
-};
-export function storedSelection(cursor: unknown, length: number): { anchor: number; head: number } | null {
-  const record = cursor as { ranges?: { anchor?: unknown; head?: unknown }[]; main?: unknown } | null;
-  if (!record || !Array.isArray(record.ranges) || record.ranges.length === 0) return null;
-  const range = record.ranges[whole(record.main, record.ranges.length - 1)]!;
-  const anchor = whole(range?.anchor, length);
-  return { anchor, head: range?.head === undefined ? anchor : whole(range.head, length) };
-}
-
-/** "N words · M characters": characters are UTF-16 units of the whole text; words split at runs of white space. */
-export function wordCount(text: string): string {
-  const words = text.trim() === "" ? 0 : text.trim().split(/\s+/u).length;
-  return `${words} words · ${text.length} characters`;
 }
 
 export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
@@ -374,6 +355,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     else runtime.count.textContent = doc ? wordCount(doc.content) : "";
     runtime.modeButton.hidden = !hooks.enabled("editor-status") || !isMarkdown(doc?.path) || isLinkedView(tab) || mode === "graph" || isWebView(tab);
     runtime.modeButton.textContent = mode === "source" ? "Source" : mode === "reading" ? "Reading" : "Live preview";
+    runtime.modeButton.setAttribute("aria-label", `Editor status: ${runtime.modeButton.textContent}`);
   }
 
   /** Re-renders reading views and counts 130 ms after the last change; then the details pane once. */

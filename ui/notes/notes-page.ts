@@ -567,6 +567,7 @@ function renderPanes(): void {
   const keep = previous ? { text: previous.textContent ?? "", error: previous.dataset.error === "true" } : null;
   view.teardownAll();
   panels.replaceChildren(buildLayout(layout.root, renderGroup, layoutChanged));
+  renderTree();
   const line = document.getElementById("notesSaveStatus");
   if (line && keep && !line.textContent) {
     line.textContent = keep.text;

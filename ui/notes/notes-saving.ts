@@ -9,7 +9,7 @@ import { workspaceGroups, workspaceViewKey } from "./notes-workspaces.ts";
 import type { ChangeSet } from "@codemirror/state";
 import { extension, message } from "./notes-page-context.ts";
 import type { Conflict, Doc, PageContext, PaneRuntime } from "./notes-page-context.ts";
-import { textChange } from "./notes-text-change.ts";
+import { textChange } from "./notes-view-rules.ts";
 
 export const SAVE_DELAY = 600;
 const CONFLICT = "Review the save conflict before continuing. Your draft is preserved.";
