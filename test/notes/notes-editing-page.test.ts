@@ -8,14 +8,18 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { after, before, test } from "node:test";
+import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { REPO_ROOT, launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { request } from "../helpers/http.ts";
 
 let server: ServerProcess;
 let browser: Browser;
+let harness = "";
 before(async () => {
+  const bundled = await build({ absWorkingDir: REPO_ROOT, entryPoints: ["test/notes/editing-harness.ts"], bundle: true, write: false, format: "esm", platform: "browser", target: "es2022", logLevel: "warning" });
+  harness = bundled.outputFiles[0]!.text;
   [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
 });
 after(async () => {
@@ -321,5 +325,32 @@ test("the page looks right in both themes at both sizes, passes axe, and works b
   await page.keyboard.type("\nLights: Jo");
   await page.keyboard.press("Control+s");
   await eventually(async () => (await call("GET", "file", { vault, path: "Volunteers.md" })).content, (t) => t.endsWith("Lights: Jo"), "the save key");
+  await context.close();
+});
+
+test("an edit from outside the editor in reading view is saved like typing and undone later in the editor", async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Editing</title></head><body><script type="module" src="/editing-harness.js"></script></body></html>`;
+  await page.route((url) => url.pathname === "/editing-harness", (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }));
+  await page.route((url) => url.pathname === "/editing-harness.js", (route) => route.fulfill({ status: 200, contentType: "text/javascript", body: harness }));
+  await page.goto(`${server.url}/editing-harness`);
+  await page.waitForFunction(() => "notesEditing" in window);
+  const editing = (code: string) => page.evaluate(code);
+  await page.locator(".notesReading h1, .notesReading p").first().waitFor();
+  assert.equal(await page.locator(".cm-content").count(), 0, "reading view only");
+  await editing(`notesEditing.apply({ from: 5, to: 5, insert: " gamma" })`);
+  assert.deepEqual(await editing("notesEditing.doc()"), { content: "alpha gamma beta", dirty: true });
+  assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem("notes.draft.local.v.note.md")!).content), "alpha gamma beta");
+  await eventually(() => editing("notesEditing.saves.length") as Promise<number>, (n) => n === 1, "the save");
+  await page.locator(".notesReading", { hasText: "alpha gamma beta" }).waitFor();
+  await editing(`notesEditing.mode("source")`);
+  assert.equal(await editorText(page), "alpha gamma beta");
+  await page.locator(".cm-content").click();
+  await page.keyboard.press("Control+z");
+  assert.equal(await editorText(page), "alpha beta", "exactly the outside change is undone");
+  await editing(`notesEditing.mode("reading")`);
+  await editing("notesEditing.undo(true)");
+  assert.equal((await editing("notesEditing.doc()") as { content: string }).content, "alpha gamma beta", "redo without an editor acts on the kept state");
   await context.close();
 });

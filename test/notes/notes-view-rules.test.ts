@@ -1,7 +1,7 @@
 // The document view's pure rules and the side columns' lists: minimal changes, stored cursors, counts, tags and links.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { storedSelection, textChange, wordCount } from "../../ui/notes/notes-view-rules.ts";
+import { openWebCard, storedSelection, textChange, wordCount } from "../../ui/notes/notes-view-rules.ts";
 import { noteLinks, tagCounts } from "../../ui/notes/notes-sidebar.ts";
 
 test("textChange takes the prefix first and never lets prefix and suffix overlap", () => {
@@ -59,4 +59,15 @@ test("links: no self backlink, unresolved outgoing links keep their text, mentio
     outgoing: ["Plan.md", "Missing note", "Ideas.md"],
     mentions: ["Log.md"],
   });
+});
+
+test("a canvas web card opens only HTTP and HTTPS addresses, without opener", () => {
+  const opened: unknown[][] = [];
+  const open = (...args: unknown[]) => opened.push(args);
+  openWebCard("https://example.org/rota", open);
+  assert.deepEqual(opened, [["https://example.org/rota", "_blank", "noopener,noreferrer"]]);
+  for (const value of ["javascript:alert(1)", "file:///etc/passwd", "about:blank", "https://user:pw@example.org/", 42]) {
+    assert.throws(() => openWebCard(value, open), /HTTP or HTTPS|valid web address/, String(value));
+  }
+  assert.equal(opened.length, 1);
 });

@@ -34,6 +34,20 @@ function row(icon: IconNode, text: string, data: Record<string, string>, extra?:
   return button;
 }
 
+/** A labelled group of toggle buttons, each carrying its id in one data attribute. */
+function choices(className: string, label: string, buttonClass: string, key: string, list: readonly (readonly [string, string])[]): HTMLElement {
+  const group = el("div", className);
+  group.setAttribute("role", "group");
+  group.setAttribute("aria-label", label);
+  for (const [id, text] of list) {
+    const tab = el("button", buttonClass, text);
+    tab.type = "button";
+    tab.dataset[key] = id;
+    group.append(tab);
+  }
+  return group;
+}
+
 function emptyState(text: string | null, action?: [string, string]): HTMLElement {
   const block = el("div", "notesEmpty notesSideEmpty");
   if (text) block.append(el("p", undefined, text));
@@ -72,15 +86,7 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
   const search = el("input", "notesSearch");
   Object.assign(search, { id: "notesSearch", type: "search", placeholder: "Search notes…", autocomplete: "off" });
   search.setAttribute("aria-label", "Search notes");
-  const browsers = el("div", "notesBrowsers");
-  browsers.setAttribute("role", "group");
-  browsers.setAttribute("aria-label", "Browsers");
-  for (const [id, label] of BROWSER_TABS) {
-    const tab = el("button", "notesBrowserTab", label);
-    tab.type = "button";
-    tab.dataset.browser = id;
-    browsers.append(tab);
-  }
+  const browsers = choices("notesBrowsers", "Browsers", "notesBrowserTab", "browser", BROWSER_TABS);
   const searchTools = el("div", "notesSearchTools");
   searchTools.id = "notesSearchTools";
   const tree = document.getElementById("notesTree") ?? el("ul");
@@ -100,30 +106,14 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
   }
   inspector.setAttribute("aria-label", "Details");
   const inspectorHead = el("div", "notesInspectorHead");
-  const inspectorTabs = el("div", "notesInspectorTabs");
-  inspectorTabs.setAttribute("role", "group");
-  inspectorTabs.setAttribute("aria-label", "Details panels");
-  for (const [id, label] of INSPECTOR_TABS) {
-    const tab = el("button", "notesInspectorTab", label);
-    tab.type = "button";
-    tab.dataset.inspector = id;
-    inspectorTabs.append(tab);
-  }
+  const inspectorTabs = choices("notesInspectorTabs", "Details panels", "notesInspectorTab", "inspector", INSPECTOR_TABS);
   const closeDetails = el("button", "notesToolButton notesInspectorClose", "×");
   closeDetails.type = "button";
   closeDetails.dataset.action = "right";
   closeDetails.setAttribute("aria-label", "Close details");
   closeDetails.title = "Close details";
   inspectorHead.append(inspectorTabs, closeDetails);
-  const propertyViews = el("div", "notesPropertyViews");
-  propertyViews.setAttribute("role", "group");
-  propertyViews.setAttribute("aria-label", "Property view");
-  for (const [id, label] of [["properties", "File properties"], ["all-properties", "All properties"]] as const) {
-    const tab = el("button", "notesInspectorTab", label);
-    tab.type = "button";
-    tab.dataset.inspector = id;
-    propertyViews.append(tab);
-  }
+  const propertyViews = choices("notesPropertyViews", "Property view", "notesInspectorTab", "inspector", [["properties", "File properties"], ["all-properties", "All properties"]]);
   const details = el("div", "notesDetails");
   details.id = "notesDetails";
   inspector.replaceChildren(inspectorHead, propertyViews, details);

@@ -1,4 +1,5 @@
-// Pure rules of the document view: the minimal change between two texts, a stored cursor read back, the word count.
+// Pure rules of the document view: the minimal change between two texts, a stored cursor read back, the word count, web cards.
+import { webURL } from "../vendor/notes-web-url.ts";
 
 export type TextChange = { from: number; to: number; insert: string };
 
@@ -29,4 +30,9 @@ export function storedSelection(cursor: unknown, length: number): { anchor: numb
 export function wordCount(text: string): string {
   const words = text.trim() === "" ? 0 : text.trim().split(/\s+/u).length;
   return `${words} words · ${text.length} characters`;
+}
+
+/** A canvas web card opens in a new window without opener or referrer, and only for an HTTP or HTTPS address. */
+export function openWebCard(value: unknown, open: (url: string, target: string, features: string) => unknown): void {
+  open(webURL(value, { blank: false }), "_blank", "noopener,noreferrer");
 }
