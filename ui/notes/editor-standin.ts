@@ -1,5 +1,5 @@
 // A plain-source note editor the Notes page mounts until the full editor kit arrives; same factory signature.
-import { history, historyKeymap, defaultKeymap, indentWithTab, undo, redo, isolateHistory } from "@codemirror/commands";
+import { history, historyKeymap, defaultKeymap, undo, redo, isolateHistory } from "@codemirror/commands";
 import { markdown } from "@codemirror/lang-markdown";
 import { foldAll, unfoldAll, foldGutter, indentUnit } from "@codemirror/language";
 import { search, searchKeymap, openSearchPanel, closeSearchPanel, gotoLine } from "@codemirror/search";
@@ -41,7 +41,8 @@ export function makeEditor(
     EditorState.tabSize.of(tabSize),
     indentUnit.of(settings.indentTabs === true ? "\t" : " ".repeat(tabSize)),
     search(),
-    keymap.of([{ key: "Mod-s", preventDefault: true, run: () => (onSave(), true) }, ...defaultKeymap, ...historyKeymap, ...searchKeymap, indentWithTab]),
+    // Tab keeps moving focus, so the editor never traps a keyboard user.
+    keymap.of([{ key: "Mod-s", preventDefault: true, run: () => (onSave(), true) }, ...defaultKeymap, ...historyKeymap, ...searchKeymap]),
     markdown(),
     settings.wrap === false ? [] : EditorView.lineWrapping,
     EditorView.updateListener.of((update) => {

@@ -640,6 +640,7 @@ document.addEventListener("click", (event) => {
   else if (action === "reload-layout") void run(async () => {
     layout = createWorkspace(await persistence.reloadWindow(), new Set(state.files.map((file) => file.path)));
     for (const group of workspaceGroups(layout.root)) for (const tab of group.tabs) if (tab.path) await loadDocument(tab.path);
+    core.reconcileCoreViews();
     renderPanes();
   });
   else if (action === "reload-preferences") void run(() => persistence.reloadPreferences());
