@@ -176,7 +176,7 @@ test("other files save directly with their revision, again after an edit during 
   await context.close();
 });
 
-test("the shell's flush saves every note before it lets the window close", async () => {
+test("the shell's flush saves every note before it lets the window close; a detached window keeps its own drafts", async () => {
   const vault = await vaultWith("Flush", { "n.md": "start" });
   const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
   await context.addInitScript(bridgeScript);
@@ -185,6 +185,18 @@ test("the shell's flush saves every note before it lets the window close", async
   assert.equal(await page.evaluate(() => (window as any).runFlush()), "ok");
   assert.equal((await call("GET", "file", { vault, path: "n.md" })).content, "start and end", "saved before the flush answered");
   await context.close();
+
+  const win = "00000000-0000-4000-8000-000000000009";
+  const detached = await browser.newContext({ viewport: { width: 820, height: 900 } });
+  await detached.addInitScript(bridgeScript.replace(/\(\{ window: "main", detached: false \}\)/g, `(${JSON.stringify({ window: win, detached: true, vault, scope: "local" })})`));
+  const other = await detached.newPage();
+  await other.goto(`${server.url}/notes?notesWindow=${win}&notesVault=${vault}`);
+  await other.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+  await typeAtEnd(other, "!");
+  assert.equal(JSON.parse((await draft(other, `notes.draft.local.${vault}.window.${win}.n.md`))!).content, "start and end!");
+  assert.equal(await draft(other, `notes.draft.local.${vault}.n.md`), null, "the main window's draft key is another");
+  await other.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+  await detached.close();
 });
 
 test("each file kind gets its view: modes, reading view, players for .webm with and without video", async () => {
@@ -211,6 +223,17 @@ test("each file kind gets its view: modes, reading view, players for .webm with 
   assert.equal(await preview.locator("img").count(), 0, "markup typed in a note stays text");
   assert.match(await preview.locator(".notesReadingProperties").innerText(), /status\s+draft/);
   assert.equal(await pane.locator(".notesEditorStatus").textContent(), "Live preview");
+  // The cursor is kept with the layout and comes back after a reload.
+  await pane.locator(".cm-content").click();
+  await page.keyboard.press("Control+Home");
+  for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowDown");
+  await eventually(async () => JSON.stringify((await call("GET", "window-state", { vault, window: "main" })).workspace), (t) => /"anchor":\d+/.test(t) && !t.includes('"anchor":0'), "the saved cursor");
+  await page.reload();
+  await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+  await page.locator('.notesPane[data-active="true"] .cm-content').focus();
+  await page.keyboard.type("@");
+  await eventually(() => editorText(page), (t) => t.includes("---\n@# Heading") || t.includes("@# Heading"), "typing at the restored cursor");
+  await page.keyboard.press("Control+z");
   await pane.locator(".notesEditorStatus").click();
   await page.getByRole("dialog", { name: "Editor mode" }).getByRole("button", { name: "Reading view" }).click();
   assert.equal(await pane.locator(".cm-content").count(), 0);
@@ -324,6 +347,8 @@ test("the page looks right in both themes at both sizes, passes axe, and works b
   await page.keyboard.press("Control+End");
   await page.keyboard.type("\nLights: Jo");
   await page.keyboard.press("Control+s");
+  await page.keyboard.press("Tab");
+  assert.equal(await page.evaluate(() => document.activeElement?.classList.contains("cm-content")), false, "Tab leaves the editor");
   await eventually(async () => (await call("GET", "file", { vault, path: "Volunteers.md" })).content, (t) => t.endsWith("Lights: Jo"), "the save key");
   await context.close();
 });
