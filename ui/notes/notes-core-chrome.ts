@@ -2,7 +2,7 @@
 // closed (unless they hold unsaved text), a new configuration applied after the open notes are saved.
 import { BROWSER_PLUGINS, COMMAND_PLUGINS, CORE_PLUGINS, LINKED_PLUGINS, corePluginDefaults } from "../vendor/notes-core-plugins.ts";
 import { closeWorkspaceTab, isLinkedView, isWebView, workspaceGroups } from "./notes-workspaces.ts";
-import { extension, message } from "./notes-page-context.ts";
+import { button, el, extension, message } from "./notes-page-context.ts";
 import type { CorePluginState, PageContext } from "./notes-page-context.ts";
 import type { DocumentView } from "./notes-document-view.ts";
 import type { Saving } from "./notes-saving.ts";
@@ -97,28 +97,18 @@ export function createCoreChrome(ctx: PageContext, view: DocumentView, saving: S
       return;
     }
     const vault = ctx.state.vault;
-    const filter = document.createElement("input");
+    const filter = el("input");
     filter.type = "search";
     filter.placeholder = "Search plugins";
     filter.setAttribute("aria-label", "Search plugins");
-    const list = document.createElement("ul");
-    list.className = "notesPluginList";
-    const none = document.createElement("p");
-    none.textContent = "No matching plugins.";
+    const list = el("ul", "notesPluginList");
+    const none = el("p", undefined, "No matching plugins.");
     none.hidden = true;
-    const line = document.createElement("p");
-    line.className = "notesDialogStatus";
+    const line = el("p", "notesDialogStatus");
     line.setAttribute("role", "status");
-    const actions = document.createElement("div");
-    actions.className = "notesDialogActions";
-    const reload = document.createElement("button");
-    reload.type = "button";
-    reload.className = "button";
-    reload.textContent = "Reload settings";
-    const close = document.createElement("button");
-    close.type = "button";
-    close.className = "button primary";
-    close.textContent = "Close";
+    const actions = el("div", "notesDialogActions");
+    const reload = button("Reload settings");
+    const close = button("Close", undefined, "button primary");
     actions.append(reload, close);
     const box = ctx.dialog("Core plugins", [filter, list, none, line, actions]);
     box.classList.add("notesPluginsDialog");
@@ -130,22 +120,15 @@ export function createCoreChrome(ctx: PageContext, view: DocumentView, saving: S
       line.dataset.error = String(error);
     };
     const rows = [...CORE_PLUGINS].sort((a, b) => a.name.localeCompare(b.name)).map((plugin) => {
-      const item = document.createElement("li");
-      const label = document.createElement("label");
-      label.className = "notesSwitch";
-      const input = document.createElement("input");
+      const item = el("li");
+      const label = el("label", "notesSwitch");
+      const input = el("input");
       input.type = "checkbox";
       input.setAttribute("role", "switch");
       input.disabled = plugin.availability !== "available";
-      const name = document.createElement("span");
-      name.textContent = plugin.name;
-      label.append(input, name);
+      label.append(input, el("span", undefined, plugin.name));
       item.append(label);
-      if (plugin.exclusionReason) {
-        const why = document.createElement("small");
-        why.textContent = plugin.exclusionReason;
-        item.append(why);
-      }
+      if (plugin.exclusionReason) item.append(el("small", undefined, plugin.exclusionReason));
       input.addEventListener("change", () => void save(plugin.id, input));
       list.append(item);
       return { plugin, item, input };

@@ -7,7 +7,7 @@ import { readProperties, frontmatter } from "../vendor/notes-frontmatter.ts";
 import { CORE_PLUGINS, LINKED_PLUGINS } from "../vendor/notes-core-plugins.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView, workspaceGroups, workspaceViewKey } from "./notes-workspaces.ts";
 import type { Group, Tab } from "./notes-workspaces.ts";
-import { extension, isMarkdown, message } from "./notes-page-context.ts";
+import { button, el, extension, isMarkdown, message } from "./notes-page-context.ts";
 import type { Doc, PageContext, PaneRuntime } from "./notes-page-context.ts";
 import type { Saving } from "./notes-saving.ts";
 import { storedSelection, textChange, wordCount } from "./notes-view-rules.ts";
@@ -23,20 +23,6 @@ export type ViewHooks = {
   applyCoreChrome(): void;
   renderDetails(): void;
 };
-
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] => {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-};
-
-function button(text: string, action?: string, className = "button"): HTMLButtonElement {
-  const node = el("button", className, text);
-  node.type = "button";
-  if (action) node.dataset.action = action;
-  return node;
-}
 
 export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   const runtimes = new Map<string, PaneRuntime>();

@@ -74,10 +74,25 @@ export type PageContext = {
   command(name: string): void;
 };
 
-export const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+export { messageOf as message } from "../vendor/guards.ts";
 export const extension = (path: string) => {
   const slash = path.lastIndexOf("/");
   const dot = path.lastIndexOf(".");
   return dot > slash ? path.slice(dot).toLowerCase() : "";
 };
 export const isMarkdown = (path: string | null | undefined) => extension(path ?? "") === ".md";
+
+/** An element with a class and text; text is always set as text, never as markup. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export function button(text: string, action?: string, className = "button"): HTMLButtonElement {
+  const node = el("button", className, text);
+  node.type = "button";
+  if (action) node.dataset.action = action;
+  return node;
+}

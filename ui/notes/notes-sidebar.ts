@@ -6,7 +6,7 @@ import { svgMarkup } from "../shell/beta-icons.ts";
 import { metadata, resolveNote } from "../vendor/notes-references.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
 import { currentGroup, currentTab } from "./notes-workspaces.ts";
-import { extension, isMarkdown } from "./notes-page-context.ts";
+import { button, el, extension, isMarkdown } from "./notes-page-context.ts";
 import type { PageContext } from "./notes-page-context.ts";
 import type { CoreChrome } from "./notes-core-chrome.ts";
 import type { DocumentView } from "./notes-document-view.ts";
@@ -14,13 +14,6 @@ import type { DocumentView } from "./notes-document-view.ts";
 const BROWSER_TABS = [["search", "Search"], ["files", "Files"], ["bookmarks", "Bookmarks"], ["tags", "Tags"]] as const;
 const INSPECTOR_TABS = [["outline", "Outline"], ["links", "Links"], ["properties", "Properties"], ["footnotes", "Footnotes"]] as const;
 const collator = new Intl.Collator(undefined, { numeric: true });
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /** A row button with an icon; the text is set as text, never as markup. */
 function row(icon: IconNode, text: string, data: Record<string, string>, extra?: string): HTMLButtonElement {
@@ -51,12 +44,7 @@ function choices(className: string, label: string, buttonClass: string, key: str
 function emptyState(text: string | null, action?: [string, string]): HTMLElement {
   const block = el("div", "notesEmpty notesSideEmpty");
   if (text) block.append(el("p", undefined, text));
-  if (action) {
-    const button = el("button", "button", action[0]);
-    button.type = "button";
-    button.dataset.action = action[1];
-    block.append(button);
-  }
+  if (action) block.append(button(action[0], action[1]));
   return block;
 }
 
@@ -107,9 +95,7 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
   inspector.setAttribute("aria-label", "Details");
   const inspectorHead = el("div", "notesInspectorHead");
   const inspectorTabs = choices("notesInspectorTabs", "Details panels", "notesInspectorTab", "inspector", INSPECTOR_TABS);
-  const closeDetails = el("button", "notesToolButton notesInspectorClose", "×");
-  closeDetails.type = "button";
-  closeDetails.dataset.action = "right";
+  const closeDetails = button("×", "right", "notesToolButton notesInspectorClose");
   closeDetails.setAttribute("aria-label", "Close details");
   closeDetails.title = "Close details";
   inspectorHead.append(inspectorTabs, closeDetails);
