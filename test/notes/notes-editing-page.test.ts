@@ -320,7 +320,8 @@ test("the page looks right in both themes at both sizes, passes axe, and works b
     "Volunteers.md": "Camera 1: Ben\nCamera 2: Ana\nSound: Marta #service",
   });
   for (const [scheme, width, height] of [["light", 1460, 980], ["dark", 1460, 980], ["light", 800, 900], ["dark", 800, 900]] as const) {
-    const context = await browser.newContext({ viewport: { width, height }, colorScheme: scheme });
+    // Reduced motion: the page fades in, and axe must not judge contrast halfway through.
+    const context = await browser.newContext({ viewport: { width, height }, colorScheme: scheme, reducedMotion: "reduce" });
     const page = await openVault(context, vault);
     await page.locator('.notesTreeItem[data-open="Run sheet.md"]').click();
     await page.getByRole("tab", { name: "Run sheet", selected: true }).waitFor();
