@@ -150,7 +150,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     const mode = tab?.mode ?? "live";
     const path = tab?.path ?? "";
     const ext = extension(path);
-    runtime.modes.hidden = mode === "graph" || isWebView(tab) || isLinkedView(tab) || Boolean(doc?.binary) || !tab;
+    runtime.modes.hidden = mode === "graph" || isWebView(tab) || isLinkedView(tab) || Boolean(doc?.binary) || !doc;
     const linkedPlugin = isLinkedView(tab) ? LINKED_PLUGINS[tab!.view!] : undefined;
     if (isWebView(tab)) renderInactivePlugin(runtime, "webviewer");
     else if (linkedPlugin && !hooks.enabled(linkedPlugin)) renderInactivePlugin(runtime, linkedPlugin);
