@@ -137,6 +137,8 @@ test("other files save directly with their revision, again after an edit during 
   const page = await openVault(context, vault);
   await page.locator('.notesTreeItem[data-open="board.base"]').click();
   await page.getByRole("tab", { name: "board.base", selected: true }).waitFor();
+  // A base is edited as text in source mode.
+  await page.locator('.notesPane[data-active="true"]').getByRole("button", { name: "Source", exact: true }).click();
 
   const puts: { revision: string; content: string }[] = [];
   const replies: string[] = [];
@@ -303,7 +305,7 @@ test("the side columns list files, tags, outline and links, and core plugins swi
   assert.equal(await dialog.getByRole("switch", { name: "Sync" }).isDisabled(), true);
   await dialog.getByRole("switch", { name: "Bases" }).check();
   await dialog.getByRole("status").filter({ hasText: "Saved" }).waitFor();
-  await pane.locator(".cm-content").waitFor();
+  await pane.locator(".notesBaseHost").waitFor();
   await dialog.getByRole("switch", { name: "Word count" }).uncheck();
   await dialog.getByRole("status").filter({ hasText: "Saved" }).waitFor();
   assert.equal(await page.locator(".notesWordCount:visible").count(), 0);

@@ -3,6 +3,10 @@
 import { createNoteState, editorCommands, isolateHistory, makeEditor, renderMarkdown, Transaction } from "../vendor/notes-editor.ts";
 import type { EditorState, EditorView } from "../vendor/notes-editor.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
+import { mountBase } from "./notes-bases.ts";
+import type { BaseOptions } from "./notes-bases.ts";
+import { mountGraph } from "./notes-graph-view.ts";
+import type { GraphViewHandle, GraphViewOptions } from "./notes-graph-view.ts";
 import { mountQueries } from "./notes-rendered.ts";
 import type { QueryOptions } from "./notes-rendered.ts";
 import { readProperties, frontmatter } from "../vendor/notes-frontmatter.ts";
@@ -26,6 +30,10 @@ export type ViewHooks = {
   renderDetails(): void;
   /** Runs a vault search for a rendered note's search block. */
   search?: QueryOptions["search"];
+  /** The page's side of a base view: its file list, and what opening, a property change and "New" do. */
+  base?(doc: Doc, runtime: PaneRuntime): Omit<BaseOptions, "text" | "current" | "onChange">;
+  /** The page's side of a graph tab: its files and options, and the preference callbacks; mounted views are reported back. */
+  graph?(tab: Tab, runtime: PaneRuntime): Omit<GraphViewOptions, "current"> & { mounted?(view: GraphViewHandle): () => void };
 };
 
 export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
@@ -185,7 +193,8 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     else if (linkedPlugin) {
       notice(runtime, LINKED_LABELS[tab!.view!] ?? "Note", [el("p", undefined, "This linked view is not available in this version of Notes.")], "linked");
       status(runtime, docOf(tab)?.dirty ? "Unsaved changes" : "Saved locally");
-    } else if (mode === "graph") {
+    } else if (mode === "graph" && hooks.graph) renderGraph(runtime, tab!);
+    else if (mode === "graph") {
       notice(runtime, "Graph view", [el("p", undefined, "The vault graph is not available in this version of Notes.")], "graph");
       status(runtime, "");
     } else if (!doc) {
@@ -194,6 +203,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       notice(runtime, "No note open", [actions], "empty");
     } else if (doc.binary && ext !== ".pdf") renderMedia(runtime, doc);
     else if (doc.binary) renderPDF(runtime, doc);
+    else if (ext === ".base" && mode !== "source" && hooks.base) renderBase(runtime, doc);
     else renderText(runtime, doc, tab!);
     if (runtime.active) hooks.renderDetails();
     renderCount(runtime);
@@ -248,6 +258,35 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       stop(player);
     };
     status(runtime, doc.mediaType);
+  }
+
+  /** A base file outside source mode: the bases view over the vault's notes, its edits saved like typing. */
+  function renderBase(runtime: PaneRuntime, doc: Doc): void {
+    runtime.content.dataset.mode = "base";
+    const host = el("div", "notesBaseHost");
+    runtime.content.append(host);
+    runtime.cleanup = mountBase(host, {
+      ...hooks.base!(doc, runtime),
+      text: doc.content,
+      current: doc.path,
+      onChange: (text) => saving?.changed(text, doc, runtime.key),
+    });
+    status(runtime, doc.conflict ? "Save conflict: draft preserved" : doc.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc.conflict));
+  }
+
+  /** A graph tab: the vault graph, fed and kept by the page's graph preferences. */
+  function renderGraph(runtime: PaneRuntime, tab: Tab): void {
+    runtime.content.dataset.mode = "graph";
+    const host = el("div", "notesGraphHost");
+    runtime.content.append(host);
+    const { mounted, ...options } = hooks.graph!(tab, runtime);
+    const graph = mountGraph(host, { ...options, current: null });
+    const release = mounted?.(graph);
+    runtime.cleanup = () => {
+      release?.();
+      graph();
+    };
+    status(runtime, "");
   }
 
   function renderPDF(runtime: PaneRuntime, doc: Doc): void {

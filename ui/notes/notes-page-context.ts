@@ -39,6 +39,8 @@ export type PageState = {
   corePluginError: string | null | undefined;
   browser: string | null;
   inspector: string | null;
+  /** The explorer's search field. */
+  query: string;
   closedFolders: Set<string>;
 };
 

@@ -25,6 +25,10 @@ import type { Group, Tab, Workspace } from "./notes-workspaces.ts";
 import { createBookmarksStandIn } from "./stand-ins/notes-bookmarks.ts";
 import { createGraphPreferences } from "./notes-graph-preferences.ts";
 import type { GraphRecord } from "./notes-graph-preferences.ts";
+import type { GraphViewHandle } from "./notes-graph-view.ts";
+import { defaultBase } from "./notes-bases.ts";
+import { frontmatter, readProperties, stringifyYAML } from "../vendor/notes-frontmatter.ts";
+import { textChange } from "./notes-view-rules.ts";
 import { reviewJobs } from "./stand-ins/notes-job-review.ts";
 import type { JobKind } from "./stand-ins/notes-job-review.ts";
 import { openPicker } from "./stand-ins/notes-picker.ts";
@@ -133,7 +137,12 @@ document.getElementById("notesInspectorClose")?.append(icon("X"));
 document.getElementById("notesAddVault")?.prepend(icon("Plus"));
 
 type GraphOwner = { vault: string | null; scope: string };
+// Every mounted graph view hears each change of the preferences' saving state.
+const graphViews = new Set<GraphViewHandle>();
 const graphSettings = createGraphPreferences({
+  onChange: (snapshot) => {
+    for (const view of graphViews) view.setPersistence(snapshot);
+  },
   read: (owner) => api("graph-settings", { vault: (owner as GraphOwner).vault, scope: (owner as GraphOwner).scope }) as Promise<GraphRecord>,
   write: (owner, input) => api("graph-settings", { method: "PUT", body: input, vault: (owner as GraphOwner).vault, scope: (owner as GraphOwner).scope }) as Promise<GraphRecord>,
 });
@@ -177,6 +186,36 @@ const documentView = createDocumentView(page, {
   applyCoreChrome: () => core.applyCoreChrome(),
   renderDetails: () => sidebar.renderDetails(),
   search: searchMarkup,
+  base: (_doc, runtime) => ({
+    files: state.files as unknown as VaultFile[],
+    onOpen: (path) => void run(() => openNote(path, true, { group: runtime.key })),
+    onProperty: setNoteProperty,
+    onNew: () => void run(() => createNote()),
+  }),
+  graph: (tab, runtime) => ({
+    files: sidebar.snapshot() as VaultFile[],
+    settings: tab.viewSettings.graph ?? graphSettings.options(),
+    onOpen: (path, event) => {
+      const extra = (event as MouseEvent).metaKey || (event as MouseEvent).ctrlKey;
+      void run(() => openNote(path, true, { group: runtime.key, newTab: extra }));
+    },
+    onSettings: (options) => {
+      graphSettings.change(tab.viewSettings.graph ?? graphSettings.options(), options);
+      tab.viewSettings.graph = options;
+      persistWorkspace();
+    },
+    onReload: async () => {
+      tab.viewSettings.graph = await graphSettings.reload();
+      persistWorkspace();
+      renderAllDocuments();
+    },
+    onRetry: () => graphSettings.retry(),
+    mounted: (view) => {
+      graphViews.add(view);
+      view.setPersistence(graphSettings.snapshot());
+      return () => graphViews.delete(view);
+    },
+  }),
 });
 const saving = createSaving(page, documentView, {
   published: (doc) => {
@@ -187,7 +226,7 @@ const saving = createSaving(page, documentView, {
 });
 documentView.bind(saving);
 const core = createCoreChrome(page, documentView, saving, { renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails() });
-const sidebar = createSidebar(page, core, documentView);
+const sidebar = createSidebar(page, core, documentView, searchMarkup);
 
 const persistence = createNotesPersistence({
   readPreferences: (owner) => api("preferences", { vault: owner.vault, scope: owner.scope }),
@@ -605,6 +644,7 @@ async function refreshSnapshot(options: { compositionPath?: string } = {}): Prom
     if (index.propertyTypes) state.settings.propertyTypes = index.propertyTypes;
     renderTree();
     if (redraw) renderAllDocuments();
+    else for (const view of graphViews) view.update(sidebar.snapshot() as VaultFile[]);
     if (state.corePluginError) status(state.corePluginError, true);
     return;
   }
@@ -1019,14 +1059,55 @@ export function asset(path: string): string {
 }
 
 /** Asks for a path and writes a new file there; an existing file is refused by the server. */
-export async function createNote(suggested = "Untitled.md", content = ""): Promise<void> {
+export async function createNote(suggested = "Untitled.md", content = "", mode?: Tab["mode"]): Promise<void> {
   if (!(await requireVault())) return;
   const answer = await ask("Create note", "File path", suggested);
   if (!answer) return;
   const path = NOTE_NAME.test(answer) ? answer : `${answer}.md`;
   const saved = await api("file", { method: "PUT", body: { path, content } });
   await refresh();
-  await openNote(typeof saved?.path === "string" ? saved.path : path);
+  await openNote(typeof saved?.path === "string" ? saved.path : path, true, mode ? { reuse: false, mode } : {});
+}
+
+/**
+ * A base view's property edit: the note's unsaved text is saved first, then its stored properties are rewritten
+ * with `key` set, as a new front matter block over the old body.
+ */
+async function setNoteProperty(path: string, key: string, value: unknown): Promise<IndexEntry> {
+  const vault = state.vault;
+  const open = state.tabs.find((doc) => doc.path === path && !doc.binary);
+  if (open) await saving.flush(open);
+  const stored = await api("file", { params: { path } });
+  if (state.vault !== vault) throw new Error("The vault changed while opening the note.");
+  const reading = readProperties(stored.content);
+  if (reading.error) throw new Error(reading.error);
+  const record: Record<string, unknown> = {};
+  for (const entry of reading.entries) record[entry.key] = entry.value;
+  record[key] = value;
+  const yaml = stringifyYAML(record);
+  const text = `---\n${yaml}${yaml.endsWith("\n") ? "" : "\n"}---\n${frontmatter(stored.content).body}`;
+  let revision: string;
+  if (open) {
+    if (open.content !== stored.content) throw new Error("The note changed. Edit the property again.");
+    documentView.applyDocumentChange(open, textChange(open.content, text));
+    await saving.flush(open);
+    revision = open.revision ?? "";
+  } else {
+    revision = (await api("file", { method: "PUT", body: { path, content: text, revision: stored.revision } })).revision;
+  }
+  const entry = state.files.find((file) => file.path === path);
+  if (!entry) throw new Error("File not found.");
+  Object.assign(entry, { content: text, revision, mtime: Date.now() });
+  return entry;
+}
+
+/** A new graph tab in the current group, starting from the vault's saved graph options. */
+function openGraph(): void {
+  const group = currentGroup(layout);
+  addWorkspaceTab(group, null, { duplicate: true, mode: "graph" });
+  rebuildLayout();
+  renderDocument();
+  persistWorkspace();
 }
 
 /** Closes a tab of the current group, by id or else the first with the path. */
@@ -1245,6 +1326,8 @@ const COMMAND_ROWS: Command[] = [
     return tab ? closeTab(tab.path, tab.id) : undefined;
   } },
   { id: "new", label: "Create note", icon: "FilePlus2", action: () => createNote() },
+  { id: "base", label: "Create base", icon: "Table", action: () => createNote("Notes.base", defaultBase(), "reading") },
+  { id: "graph", label: "Open graph view", icon: "Network", action: openGraph },
   { id: "core-plugins", label: "Core plugins", icon: "List", action: () => core.corePluginSettings() },
   { id: "vault", label: "Create vault", icon: "NotebookPen", action: createVault },
   { id: "rename-vault", label: "Rename vault", icon: "NotebookPen", action: renameVault },
@@ -1267,8 +1350,8 @@ export const commands = createCommandTable(COMMAND_ROWS, {
 
 // The chrome's command buttons, by container, in order; buttons of commands not built yet are left out.
 const CHROME: [string, [string, string, string][]][] = [
-  ["notesRibbonTop", [["Toggle file explorer", "PanelLeftClose", "left"], ["Toggle details", "PanelRightClose", "right"]]],
-  ["notesFileTools", [["Create note", "FilePlus2", "new"], ["Import files", "Upload", "import"], ["Refresh vault", "RefreshCw", "refresh"]]],
+  ["notesRibbonTop", [["Toggle file explorer", "PanelLeftClose", "left"], ["Toggle details", "PanelRightClose", "right"], ["Open graph view", "Network", "graph"]]],
+  ["notesFileTools", [["Create note", "FilePlus2", "new"], ["Create base", "Table", "base"], ["Import files", "Upload", "import"], ["Refresh vault", "RefreshCw", "refresh"]]],
 ];
 
 /** Fills the chrome's containers once, then hides buttons whose commands the vault's core plugins turn off. */

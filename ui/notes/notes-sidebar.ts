@@ -69,7 +69,7 @@ export function noteLinks(path: string, text: string, files: readonly VaultFile[
   return { backlinks: backlinks.map((file) => file.path), outgoing, mentions: mentions.map((file) => file.path) };
 }
 
-export function createSidebar(ctx: PageContext, core: CoreChrome, view: DocumentView) {
+export function createSidebar(ctx: PageContext, core: CoreChrome, view: DocumentView, runSearch?: (query: string) => Promise<string>) {
   // The explorer and details columns are the page's own: the browsers go above its tree, the panels' tabs above `#notesDetails`.
   const explorer = document.getElementById("notesExplorer")!;
   const search = el("input", "notesSearch");
@@ -93,6 +93,7 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
   const inspectorTabs = choices("notesInspectorTabs", "Details panels", "notesInspectorTab", "inspector", INSPECTOR_TABS);
   const propertyViews = choices("notesPropertyViews", "Property view", "notesInspectorTab", "inspector", [["properties", "File properties"], ["all-properties", "All properties"]]);
   details.before(inspectorTabs, propertyViews);
+  let searchPass = 0;
   let outlineDrawn: { root: Element | null; vault: string | null; path: string; text: string } | null = null;
 
   const snapshot = (): VaultFile[] => ctx.state.files.map((file) => {
@@ -104,6 +105,7 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
   function renderTree(): void {
     core.applyCoreChrome();
     search.hidden = !core.enabled("global-search");
+    if (document.activeElement !== search && search.value !== ctx.state.query) search.value = ctx.state.query;
     const browser = ctx.state.browser;
     const focused = tree.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.file : undefined;
     tree.replaceChildren();
@@ -120,6 +122,11 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
       li.append(node);
       tree.append(li);
     };
+    if (browser === "search" && search.value.trim() !== "" && runSearch) {
+      renderSearch(search.value.trim());
+      return;
+    }
+    searchPass++;
     if (browser === "search") {
       tree.append(el("h3", "notesSideHeading", "Recent searches"));
       const recent = ctx.state.settings.recentSearches;
@@ -165,6 +172,37 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
     // A redraw leaves focus on the row it was on, so keyboard users keep their place.
     if (focused !== undefined) tree.querySelector<HTMLElement>(`[data-file="${CSS.escape(focused)}"]`)?.focus();
   }
+
+  /** The results of the search field's query; a reply of an older search is dropped. */
+  function renderSearch(query: string): void {
+    const pass = ++searchPass;
+    const item = el("li");
+    const results = el("div", "notesQueryResults notesSearchResults");
+    item.append(results);
+    tree.append(item);
+    tree.setAttribute("aria-busy", "true");
+    runSearch!(query).then((markup) => {
+      if (pass !== searchPass) return;
+      // The results builder escapes every path and snippet.
+      results.innerHTML = markup;
+    }, (error: unknown) => {
+      if (pass !== searchPass) return;
+      const alert = el("p", "notesSideNote", error instanceof Error ? error.message : String(error));
+      alert.setAttribute("role", "alert");
+      results.replaceChildren(alert);
+    }).finally(() => {
+      if (pass === searchPass) tree.removeAttribute("aria-busy");
+    });
+  }
+
+  // Every change of the field searches again; the reply of an older search is dropped when it arrives.
+  search.addEventListener("input", () => {
+    ctx.state.query = search.value;
+    if (!core.browserEnabled("search")) return;
+    ctx.state.browser = "search";
+    renderTree();
+    ctx.layoutChanged();
+  });
 
   function linkButton(path: string): HTMLElement {
     const li = el("li");
@@ -243,7 +281,7 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
     if (data.browser !== undefined) {
       if (!core.browserEnabled(data.browser)) return;
       ctx.state.browser = data.browser;
-      if (data.browser !== "search") search.value = "";
+      if (data.browser !== "search") search.value = ctx.state.query = "";
       renderTree();
       ctx.layoutChanged();
     } else if (data.inspector !== undefined) {
@@ -258,7 +296,7 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
       tree.querySelector<HTMLElement>(`[data-folder="${CSS.escape(data.folder)}"]`)?.focus();
     } else if (data.tag !== undefined) {
       ctx.state.browser = "search";
-      search.value = `tag:${data.tag}`;
+      search.value = ctx.state.query = `tag:${data.tag}`;
       renderTree();
     } else if (data.offset !== undefined) {
       const editor = view.active()?.editor;
@@ -275,7 +313,7 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
   function useQuery(query: string): void {
     if (!core.browserEnabled("search")) return;
     ctx.state.browser = "search";
-    search.value = query;
+    search.value = ctx.state.query = query;
     renderTree();
     search.focus();
   }
