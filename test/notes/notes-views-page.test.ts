@@ -7,7 +7,7 @@ import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { request } from "../helpers/http.ts";
+import { eventually, notesCalls } from "./page-calls.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -19,32 +19,7 @@ after(async () => {
   await server?.stop();
 });
 
-async function call(method: string, action: string, query: Record<string, string> = {}, body?: unknown): Promise<any> {
-  const reply = await request(server.port, {
-    method,
-    path: `/api/notes/${action}?${new URLSearchParams(query)}`,
-    headers: { "x-notes-scope": "local", "content-type": "application/json" },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  assert.ok(reply.status < 300, reply.text);
-  return reply.json();
-}
-
-async function vaultWith(name: string, files: Record<string, string>): Promise<string> {
-  const { id } = await call("POST", "vaults", {}, { name });
-  for (const [file, content] of Object.entries(files)) await call("PUT", "file", { vault: id }, { path: file, content });
-  return id;
-}
-
-async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
-  let value = await read();
-  for (let i = 0; i < 100 && !check(value); i++) {
-    await new Promise((r) => setTimeout(r, 50));
-    value = await read();
-  }
-  assert.ok(check(value), `waited for ${what}: ${JSON.stringify(value).slice(0, 300)}`);
-  return value;
-}
+const { call, vaultWith } = notesCalls(() => server.port);
 
 async function openVault(vault: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
