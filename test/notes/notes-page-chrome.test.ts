@@ -140,7 +140,7 @@ test("tabs drag between panes by zone, tree files drop into new groups, and tab 
 
   // The only tab of a group dropped on its own right zone: split, moved, and the emptied group goes.
   await groupAction(page, "Split right");
-  assert.equal(await groups(), 2);
+  await page.waitForFunction(() => document.querySelectorAll(".notesPane").length === 2);
   const right = '.notesPane[data-active="true"]';
   const rightTab = `${right} .notesTab`;
   assert.equal(await drag(page, rightTab, right, { x: 0.95, y: 0.5 }), "right");
@@ -205,14 +205,14 @@ test("the tab group menu pins and closes tabs, a right-click opens it, and tab h
   const forward = page.getByRole("button", { name: "Forward" });
   assert.equal(await forward.isDisabled(), true);
   await back.click();
-  await page.locator(".notesText", { hasText: "One" }).waitFor();
+  await page.locator(".cm-content", { hasText: "One" }).waitFor();
   assert.equal(await forward.isDisabled(), false);
   await back.click();
   await statusLine(page).and(page.locator('[data-error="true"]')).waitFor();
-  assert.equal(await page.locator(".notesText").textContent(), "One", "a failed step keeps the tab where it was");
+  assert.equal(await page.locator(".cm-content").innerText(), "One", "a failed step keeps the tab where it was");
   assert.equal(await page.getByRole("tab").getAttribute("aria-label"), "one.md");
   await forward.click();
-  await page.locator(".notesText", { hasText: "Two" }).waitFor();
+  await page.locator(".cm-content", { hasText: "Two" }).waitFor();
 
   // By keyboard: arrows move between tabs, Delete closes the focused one.
   await page.getByRole("button", { name: "New tab" }).first().click();
@@ -297,7 +297,9 @@ test("a refresh takes core plugins changed elsewhere; canvas files then refuse t
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
   await page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/index");
   await page.waitForTimeout(100);
-  await page.locator('.notesTreeItem[data-open="Stage.canvas"]').click();
+  // The tree hides a canvas while the plugin is off; a link to it is refused.
+  await page.locator('.notesTreeItem[data-open="Stage.canvas"]').waitFor({ state: "detached" });
+  await page.evaluate(() => document.querySelector(".notesPane")!.dispatchEvent(new CustomEvent("notes-open-reference", { bubbles: true, detail: { target: "Stage.canvas" } })));
   await statusLine(page).filter({ hasText: "Canvas is disabled. Enable it in Core plugins." }).waitFor();
   assert.deepEqual(await page.getByRole("tab").allTextContents(), ["n"]);
 

@@ -73,12 +73,12 @@ test("a vault opens its first note, tabs open and close, and the layout is saved
   assert.equal(await page.locator("#notesVault").inputValue(), id);
   const tabs = () => page.getByRole("tab").allTextContents();
   assert.deepEqual(await tabs(), ["first"], "the first note in index order opens");
-  assert.equal(await page.locator(".notesText").textContent(), "# First\nbody");
+  assert.equal(await page.locator(".cm-content").innerText(), "# First\nbody");
   assert.equal(await page.locator(".notesBreadcrumb").textContent(), "a / first.md");
 
-  await page.locator('.notesTreeItem[data-path="b.md"]').click();
+  await page.locator('.notesTreeItem[data-open="b.md"]').click();
   await page.getByRole("tab", { name: "b.md", selected: true }).waitFor();
-  assert.equal(await page.locator(".notesText").textContent(), "second <i>note</i>");
+  assert.equal(await page.locator(".cm-content").innerText(), "second <i>note</i>");
   await page.locator('[data-tab-close][aria-label="Close a/first.md"]').click();
   assert.deepEqual(await tabs(), ["b"]);
 
@@ -95,7 +95,7 @@ test("a vault opens its first note, tabs open and close, and the layout is saved
   // Another window's write reaches this one on focus; a new note at an existing path shows the server's refusal.
   await call("PUT", "file", { vault: id }, { path: "b.md", content: "changed elsewhere", revision: (await call("GET", "file", { vault: id, path: "b.md" })).revision });
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-  await page.locator(".notesText", { hasText: "changed elsewhere" }).waitFor();
+  await page.locator(".cm-content", { hasText: "changed elsewhere" }).waitFor();
   await page.getByRole("button", { name: "New note" }).click();
   const create = page.getByRole("dialog", { name: "Create note" });
   assert.equal(await create.getByLabel("File path").inputValue(), "Untitled.md");
@@ -155,8 +155,8 @@ test("panes split and stack, dividers move by keys, and a burst of changes is sa
   assert.equal(await divider.getAttribute("aria-valuenow"), "90", "the ratio stops at nine tenths");
 
   // The new pane is active: a note opened from the tree lands there; its group then stacks.
-  await page.locator('.notesTreeItem[data-path="two.md"]').click();
-  await page.locator('.notesTreeItem[data-path="three.md"]').click();
+  await page.locator('.notesTreeItem[data-open="two.md"]').click();
+  await page.locator('.notesTreeItem[data-open="three.md"]').click();
   await groupAction(page, "Stack tabs");
   const stack = page.getByRole("region", { name: "Stacked tab group" });
   assert.equal(await stack.locator(".notesStackPane").count(), 3);
@@ -216,15 +216,15 @@ test("switching vaults: the later choice wins, a failed read puts the selector b
     await route.fallback();
   });
   await page.goto(`${world.server.url}/notes`);
-  await page.locator(".notesText", { hasText: "alpha" }).waitFor();
+  await page.locator(".cm-content", { hasText: "alpha" }).waitFor();
   await page.locator("#notesVault").selectOption(b.id);
   await page.waitForFunction(() => true);
   for (let i = 0; i < 50 && !holdB; i++) await new Promise((r) => setTimeout(r, 50));
   await page.locator("#notesVault").selectOption(c.id);
-  await page.locator(".notesText", { hasText: "charlie" }).waitFor();
+  await page.locator(".cm-content", { hasText: "charlie" }).waitFor();
   holdB!();
   await new Promise((r) => setTimeout(r, 300));
-  assert.equal(await page.locator(".notesText").textContent(), "charlie", "the earlier switch changes nothing");
+  assert.equal(await page.locator(".cm-content").innerText(), "charlie", "the earlier switch changes nothing");
   assert.equal(await page.evaluate(() => localStorage.getItem("notes.activeVault.local")), c.id);
 
   await page.route((url) => url.pathname === "/api/notes/index" && url.searchParams.get("vault") === a.id, (route) =>
@@ -232,12 +232,12 @@ test("switching vaults: the later choice wins, a failed read puts the selector b
   await page.locator("#notesVault").selectOption(a.id);
   await statusLine(page).filter({ hasText: "The vault could not be read." }).waitFor();
   assert.equal(await page.locator("#notesVault").inputValue(), c.id);
-  assert.equal(await page.locator(".notesText").textContent(), "charlie");
+  assert.equal(await page.locator(".cm-content").innerText(), "charlie");
 
   const detached = await context.newPage();
   await detached.addInitScript(bridgeScript({ window: W2, detached: true, vault: b.id, scope: "local" }));
   await detached.goto(`${world.server.url}/notes?notesWindow=${W2}&notesVault=${b.id}`);
-  await detached.locator(".notesText", { hasText: "bravo" }).waitFor();
+  await detached.locator(".cm-content", { hasText: "bravo" }).waitFor();
   assert.equal(await detached.locator("#notesVault").isDisabled(), true);
   await detached.evaluate((id) => {
     const select = document.getElementById("notesVault") as HTMLSelectElement;

@@ -1,5 +1,6 @@
 // The Notes page controller: boot, vault switching, opening notes in tabs and panes, the workspace chrome, and saving
-// each window's layout. Until the document views land, a pane shows its document read-only as plain text.
+// each window's layout. Each pane's document view, the saving of notes, core plugin chrome and the side columns' panels
+// come from their own modules, which reach the page through one context.
 import { corePluginDefaults } from "../vendor/notes-core-plugins.ts";
 import { normalizeLinkPath, resolveLink, splitLink } from "../vendor/notes-links.ts";
 import { createNotesApi } from "./notes-api.ts";
@@ -24,18 +25,24 @@ import type { Group, Tab, Workspace } from "./notes-workspaces.ts";
 import { createBookmarksStandIn } from "./stand-ins/notes-bookmarks.ts";
 import { createGraphPreferences } from "./notes-graph-preferences.ts";
 import type { GraphRecord } from "./notes-graph-preferences.ts";
+import type { GraphViewHandle } from "./notes-graph-view.ts";
+import { defaultBase } from "./notes-bases.ts";
+import { frontmatter, readProperties, stringifyYAML } from "../vendor/notes-frontmatter.ts";
+import { textChange } from "./notes-view-rules.ts";
 import { reviewJobs } from "./stand-ins/notes-job-review.ts";
 import type { JobKind } from "./stand-ins/notes-job-review.ts";
 import { openPicker } from "./stand-ins/notes-picker.ts";
 import { createRecorderStandIn } from "./stand-ins/notes-recorder.ts";
+import { createCoreChrome } from "./notes-core-chrome.ts";
+import { createDocumentView } from "./notes-document-view.ts";
+import type { Doc, IndexEntry, PageContext, PageState } from "./notes-page-context.ts";
+import { observeRenderedNotes, mountQueries, renderedAction } from "./notes-rendered.ts";
+import { createSaving } from "./notes-saving.ts";
+import { searchNotes, searchResultsMarkup } from "./notes-search-view.ts";
+import { createSidebar } from "./notes-sidebar.ts";
+import type { VaultFile } from "../vendor/notes-text.ts";
 
 type Vault = { id: string; name: string };
-type IndexEntry = { path: string; name: string; ext: string; size: number; mtime: number; content?: string; revision?: string };
-type SharedSession = { reload(path: string, options?: { history?: boolean }): Promise<unknown> };
-type Doc = {
-  path: string; vault: string; content: string; revision?: string; dirty: boolean; binary: boolean; missing: boolean;
-  conflict?: unknown; saving?: Promise<unknown> | null; shared?: SharedSession | null;
-};
 type WindowContext = { window: string; detached: boolean; vault?: string; scope?: string };
 type NotesBridge = {
   context(): Promise<WindowContext>;
@@ -63,21 +70,24 @@ const nativeNotes = bridge?.notesWindows ?? null;
 let noteWindow: WindowContext = { window: "main", detached: false };
 export const notesAppTitle = document.title.slice(document.title.lastIndexOf(" · ") + 3);
 
-const state = {
+const state: PageState & Record<string, unknown> & {
+  vaults: Vault[]; browser: string | null; query: string; loading: number; bookmarks: unknown; bookmarkError: string | undefined;
+  propertyTypesRevision: string | null; propertyTypeError: string | undefined;
+} = {
   scope: "",
   vault: null as string | null,
   vaults: [] as Vault[],
   files: [] as IndexEntry[],
   folders: [] as string[],
   tabs: [] as Doc[],
-  browser: "files",
+  browser: "files" as string | null,
   inspector: "outline" as string | null,
   query: "",
   settings: {} as Record<string, unknown>,
   closedFolders: new Set<string>(),
   loading: 0,
-  corePlugins: { enabled: corePluginDefaults() } as { enabled: Record<string, boolean>; [key: string]: unknown },
-  corePluginError: undefined as string | undefined,
+  corePlugins: { enabled: corePluginDefaults() },
+  corePluginError: undefined as string | null | undefined,
   bookmarks: undefined as unknown,
   bookmarkError: undefined as string | undefined,
   propertyTypesRevision: null as string | null,
@@ -127,7 +137,12 @@ document.getElementById("notesInspectorClose")?.append(icon("X"));
 document.getElementById("notesAddVault")?.prepend(icon("Plus"));
 
 type GraphOwner = { vault: string | null; scope: string };
+// Every mounted graph view hears each change of the preferences' saving state.
+const graphViews = new Set<GraphViewHandle>();
 const graphSettings = createGraphPreferences({
+  onChange: (snapshot) => {
+    for (const view of graphViews) view.setPersistence(snapshot);
+  },
   read: (owner) => api("graph-settings", { vault: (owner as GraphOwner).vault, scope: (owner as GraphOwner).scope }) as Promise<GraphRecord>,
   write: (owner, input) => api("graph-settings", { method: "PUT", body: input, vault: (owner as GraphOwner).vault, scope: (owner as GraphOwner).scope }) as Promise<GraphRecord>,
 });
@@ -148,6 +163,70 @@ export const api = createNotesApi({
 
 const bookmarks = createBookmarksStandIn({ state, api, openNote, run, persistWorkspace });
 const recorder = createRecorderStandIn();
+
+const page: PageContext = {
+  state,
+  layout: () => layout,
+  noteWindow: () => noteWindow,
+  api,
+  run,
+  status: (text, error) => status(text, error),
+  dialog,
+  layoutChanged: () => persistWorkspace(),
+  renderPanes: () => {
+    rebuildLayout();
+    renderAllDocuments();
+  },
+  openNote: (path, options = {}) => openNote(path, true, { reuse: !options.newTab, newTab: options.newTab, newGroup: options.newGroup }),
+  asset: (path) => asset(path),
+  command: (name) => void run(() => (name === "create-vault" ? createVault() : commands.dispatch(name))),
+};
+const documentView = createDocumentView(page, {
+  enabled: (id) => core.enabled(id),
+  applyCoreChrome: () => core.applyCoreChrome(),
+  renderDetails: () => sidebar.renderDetails(),
+  search: searchMarkup,
+  base: (_doc, runtime) => ({
+    files: state.files as unknown as VaultFile[],
+    onOpen: (path) => void run(() => openNote(path, true, { group: runtime.key })),
+    onProperty: setNoteProperty,
+    onNew: () => void run(() => createNote()),
+  }),
+  graph: (tab, runtime) => ({
+    files: sidebar.snapshot() as VaultFile[],
+    settings: tab.viewSettings.graph ?? graphSettings.options(),
+    onOpen: (path, event) => {
+      const extra = (event as MouseEvent).metaKey || (event as MouseEvent).ctrlKey;
+      void run(() => openNote(path, true, { group: runtime.key, newTab: extra }));
+    },
+    onSettings: (options) => {
+      graphSettings.change(tab.viewSettings.graph ?? graphSettings.options(), options);
+      tab.viewSettings.graph = options;
+      persistWorkspace();
+    },
+    onReload: async () => {
+      tab.viewSettings.graph = await graphSettings.reload();
+      persistWorkspace();
+      renderAllDocuments();
+    },
+    onRetry: () => graphSettings.retry(),
+    mounted: (view) => {
+      graphViews.add(view);
+      view.setPersistence(graphSettings.snapshot());
+      return () => graphViews.delete(view);
+    },
+  }),
+});
+const saving = createSaving(page, documentView, {
+  published: (doc) => {
+    refreshGeneration++;
+    peers.publish("file", { vault: doc.vault, scope: state.scope });
+  },
+  tabsChanged: () => renderTabs(),
+});
+documentView.bind(saving);
+const core = createCoreChrome(page, documentView, saving, { renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails() });
+const sidebar = createSidebar(page, core, documentView, searchMarkup);
 
 const persistence = createNotesPersistence({
   readPreferences: (owner) => api("preferences", { vault: owner.vault, scope: owner.scope }),
@@ -355,7 +434,8 @@ export async function saveSettings(forQuit = false): Promise<void> {
 /** Everything the open vault holds is written before the page leaves it. */
 async function leaveVault(forQuit = false): Promise<void> {
   await recorder.finish();
-  for (const doc of state.tabs) if (doc.saving) await doc.saving;
+  // Every note is saved first: an unsaved note fails the flush before any settings lane is asked.
+  await saving.flushAll();
   await graphSettings.flush();
   await saveSettings(forQuit);
 }
@@ -385,6 +465,8 @@ export async function switchVault(id: string): Promise<void> {
     throw error;
   }
   if (generation !== state.loading) return;
+  await saving.closeSharedDocuments();
+  if (generation !== state.loading) return;
   destroyPanes();
   state.vault = id;
   state.files = index.files ?? [];
@@ -396,6 +478,7 @@ export async function switchVault(id: string): Promise<void> {
   state.propertyTypesRevision = index.propertyTypes?.revision ?? null;
   state.propertyTypeError = index.propertyTypeError;
   state.tabs = [];
+  saving.startSharedDocuments();
   graphSettings.reset({ vault: id, scope: state.scope }, index.graphSettings ?? null, graphMessage(index.graphSettingsError));
   state.settings = { ...(index.settings ?? {}), ...(preferences?.values ?? {}), workspace: windowState.workspace };
   persistence.reset({ vault: id, scope: state.scope, window: noteWindow.window }, preferences, windowState);
@@ -423,6 +506,7 @@ export async function switchVault(id: string): Promise<void> {
     const first = state.files.find((file) => file.ext === ".md");
     if (first) await openNote(first.path, false);
   }
+  core.reconcileCoreViews();
   restoreSidebar();
   chrome();
   applyAppearance();
@@ -462,7 +546,7 @@ async function offerInterruptedJobs(vault: string): Promise<void> {
 
 export async function loadDocument(path: string, vault = state.vault!): Promise<Doc> {
   const known = state.tabs.find((doc) => doc.path === path);
-  if (known) return known;
+  if (known) return saving.joinSharedDocument(known);
   const ext = extension(path);
   if (MEDIA_EXTENSIONS.has(ext)) {
     if (!state.files.some((file) => file.path === path)) throw new Error("File not found.");
@@ -475,8 +559,9 @@ export async function loadDocument(path: string, vault = state.vault!): Promise<
   const again = state.tabs.find((doc) => doc.path === path);
   if (again) return again;
   const doc: Doc = { path: reply.path, vault, content: reply.content, revision: reply.revision, dirty: false, binary: false, missing: false };
+  saving.recoverDraft(doc);
   state.tabs.push(doc);
-  return doc;
+  return saving.joinSharedDocument(doc);
 }
 
 /** Reads the index again and brings clean open copies up to date; never overlaps another refresh. */
@@ -509,7 +594,7 @@ async function refreshSnapshot(options: { compositionPath?: string } = {}): Prom
     if (refreshGeneration !== generation) continue;
     if (state.corePlugins === noted.corePlugins && index.corePlugins?.enabled) {
       if (!sameJson(index.corePlugins.enabled, state.corePlugins.enabled)) {
-        applyCorePlugins(index.corePlugins);
+        await applyCorePlugins(index.corePlugins);
         // The configuration change may have saved notes: compare documents only with an index read after it.
         index = await api("index", { vault, scope });
         if (state.vault !== vault || state.scope !== scope) return;
@@ -544,13 +629,8 @@ async function refreshSnapshot(options: { compositionPath?: string } = {}): Prom
         redraw = true;
       } else if (entry && typeof entry.content === "string") {
         if (entry.revision === doc.revision || doc.dirty || doc.saving || doc.conflict) continue;
-        if (doc.shared) {
-          try {
-            await doc.shared.reload(doc.path, { history: doc.path === options.compositionPath });
-          } catch (error) {
-            if (!(error as { resync?: unknown })?.resync) throw error;
-          }
-        } else Object.assign(doc, { content: entry.content, revision: entry.revision, missing: false });
+        if (doc.shared) await saving.reloadShared(doc, { history: doc.path === options.compositionPath });
+        else Object.assign(doc, { content: entry.content, revision: entry.revision, missing: false });
         redraw = true;
       } else if (!doc.missing) {
         doc.missing = true;
@@ -564,14 +644,15 @@ async function refreshSnapshot(options: { compositionPath?: string } = {}): Prom
     if (index.propertyTypes) state.settings.propertyTypes = index.propertyTypes;
     renderTree();
     if (redraw) renderAllDocuments();
+    else for (const view of graphViews) view.update(sidebar.snapshot() as VaultFile[]);
     if (state.corePluginError) status(state.corePluginError, true);
     return;
   }
 }
 
-/** Takes the vault's core plugin configuration and hides the chrome of commands it turns off. */
-function applyCorePlugins(record: { enabled: Record<string, boolean> }): void {
-  state.corePlugins = record;
+/** Takes the vault's core plugin configuration (open notes saved first, views reconciled) and hides the chrome it turns off. */
+async function applyCorePlugins(record: { enabled: Record<string, boolean> }): Promise<void> {
+  await core.applyCoreConfiguration(record);
   chrome();
 }
 
@@ -757,6 +838,7 @@ export function rebuildLayout(): void {
   const keys = new Set(workspaceViews(layout).map((view) => view.key));
   for (const [key, runtime] of paneRuntimes) {
     if (keys.has(key)) continue;
+    documentView.detach(key);
     runtime.element.remove();
     paneRuntimes.delete(key);
   }
@@ -778,6 +860,7 @@ export function rebuildLayout(): void {
 
 /** Tears every pane down; the next rebuild installs new ones. */
 function destroyPanes(): void {
+  documentView.teardownAll();
   paneRuntimes.clear();
   panels.replaceChildren();
   activePaneId = null;
@@ -798,6 +881,7 @@ export function activatePane(id: string, paint = true, reveal = true): boolean {
   activePaneId = key;
   layout.activeGroup = group.id;
   if (group.stacked && view?.tab) group.active = view.tab.id;
+  for (const runtime of documentView.runtimes()) runtime.active = runtime.key === key;
   for (const runtime of paneRuntimes.values()) {
     const mine = runtime.key === key;
     runtime.element.dataset.active = String(mine);
@@ -876,47 +960,32 @@ export function renderTabs(): void {
       back.disabled = !shown || isLinkedView(shown) || shown.historyIndex <= 0;
       forward.disabled = !shown || isLinkedView(shown) || shown.historyIndex >= shown.history.length - 1;
     }
-    for (const toggle of runtime.element.querySelectorAll<HTMLElement>("[data-mode]")) {
+    for (const toggle of runtime.element.querySelectorAll<HTMLElement>("button[data-mode]")) {
       toggle.setAttribute("aria-pressed", String(Boolean(shown) && shown!.mode === toggle.dataset.mode));
     }
   }
 }
 
-/** Draws one pane's document: its breadcrumb, the plain text (or the empty state), status and word count. */
+/** Draws one pane's document: its breadcrumb, then the document view of its tab. */
 function paintPane(runtime: PaneRuntime): void {
   const group = findGroup(runtime.groupId);
   if (!group) return;
   const tab = runtime.key.includes(":") ? runtime.item : currentTab(group);
   runtime.item = tab;
   runtime.mounted = true;
-  const doc = tab?.path ? state.tabs.find((known) => known.path === tab.path) : undefined;
   const crumb = part(runtime, "notesBreadcrumb");
   if (crumb) crumb.textContent = tab?.path ? tab.path.split("/").join(" / ") : "Notes";
-  const content = part(runtime, "notesContent")!;
-  const words = part(runtime, "notesWordCount");
-  if (doc) {
-    const body = element("pre", "notesText");
-    body.tabIndex = 0;
-    body.setAttribute("aria-label", `Text of ${fileName(doc.path)}`);
-    body.textContent = doc.binary ? `${doc.path} is a media file.` : doc.content;
-    content.replaceChildren(body);
-    if (words) words.textContent = doc.binary ? "" : wordCount(doc.content);
-  } else {
-    const empty = element("div", "notesEmpty");
-    const heading = document.createElement("h2");
-    heading.textContent = "No note open";
-    const create = textButton("Create a note", "button primary");
-    create.dataset.action = "new";
-    empty.append(heading, create);
-    content.replaceChildren(empty);
-    if (words) words.textContent = "";
-  }
-  if (doc?.missing) status("This file was moved or deleted. Your open copy is preserved.", true, doc);
+  documentView.attach(runtime.key, group, tab, runtime.key === activePaneId, {
+    content: part(runtime, "notesContent")!,
+    line: part(runtime, "notesSaveStatus")!,
+    count: part(runtime, "notesWordCount")!,
+    modes: part(runtime, "notesDocumentTools")!,
+  });
 }
 
-function wordCount(text: string): string {
-  const count = text.split(/\s+/u).filter(Boolean).length;
-  return count === 1 ? "1 word" : `${count.toLocaleString("en")} words`;
+/** Focuses the active pane's editor, or its reading view. */
+function focusDocument(root: ParentNode = document): void {
+  root.querySelector<HTMLElement>("#notesContent .cm-content, #notesContent .notesReading, #notesContent [tabindex]")?.focus();
 }
 
 /** Draws the active pane's document and the tab strips. */
@@ -990,14 +1059,55 @@ export function asset(path: string): string {
 }
 
 /** Asks for a path and writes a new file there; an existing file is refused by the server. */
-export async function createNote(suggested = "Untitled.md", content = ""): Promise<void> {
+export async function createNote(suggested = "Untitled.md", content = "", mode?: Tab["mode"]): Promise<void> {
   if (!(await requireVault())) return;
   const answer = await ask("Create note", "File path", suggested);
   if (!answer) return;
   const path = NOTE_NAME.test(answer) ? answer : `${answer}.md`;
   const saved = await api("file", { method: "PUT", body: { path, content } });
   await refresh();
-  await openNote(typeof saved?.path === "string" ? saved.path : path);
+  await openNote(typeof saved?.path === "string" ? saved.path : path, true, mode ? { reuse: false, mode } : {});
+}
+
+/**
+ * A base view's property edit: the note's unsaved text is saved first, then its stored properties are rewritten
+ * with `key` set, as a new front matter block over the old body.
+ */
+async function setNoteProperty(path: string, key: string, value: unknown): Promise<IndexEntry> {
+  const vault = state.vault;
+  const open = state.tabs.find((doc) => doc.path === path && !doc.binary);
+  if (open) await saving.flush(open);
+  const stored = await api("file", { params: { path } });
+  if (state.vault !== vault) throw new Error("The vault changed while opening the note.");
+  const reading = readProperties(stored.content);
+  if (reading.error) throw new Error(reading.error);
+  const record: Record<string, unknown> = {};
+  for (const entry of reading.entries) record[entry.key] = entry.value;
+  record[key] = value;
+  const yaml = stringifyYAML(record);
+  const text = `---\n${yaml}${yaml.endsWith("\n") ? "" : "\n"}---\n${frontmatter(stored.content).body}`;
+  let revision: string;
+  if (open) {
+    if (open.content !== stored.content) throw new Error("The note changed. Edit the property again.");
+    documentView.applyDocumentChange(open, textChange(open.content, text));
+    await saving.flush(open);
+    revision = open.revision ?? "";
+  } else {
+    revision = (await api("file", { method: "PUT", body: { path, content: text, revision: stored.revision } })).revision;
+  }
+  const entry = state.files.find((file) => file.path === path);
+  if (!entry) throw new Error("File not found.");
+  Object.assign(entry, { content: text, revision, mtime: Date.now() });
+  return entry;
+}
+
+/** A new graph tab in the current group, starting from the vault's saved graph options. */
+function openGraph(): void {
+  const group = currentGroup(layout);
+  addWorkspaceTab(group, null, { duplicate: true, mode: "graph" });
+  rebuildLayout();
+  renderDocument();
+  persistWorkspace();
 }
 
 /** Closes a tab of the current group, by id or else the first with the path. */
@@ -1009,11 +1119,13 @@ export async function closeTab(path: string | null, id?: string): Promise<void> 
   if (doc?.saving) await doc.saving;
   const tabsLeft = workspaceGroups(layout.root).reduce((count, known) => count + known.tabs.length, 0);
   if (noteWindow.detached && tabsLeft === 1 && nativeNotes?.close) {
+    await saving.flushAll();
     await saveSettings();
     await nativeNotes.close();
     return;
   }
   closeWorkspaceTab(layout, group.id, tab.id);
+  if (tab.path) void run(() => saving.releaseClosedSharedDocument(tab.path!));
   rebuildLayout();
   renderAllDocuments();
   persistWorkspace();
@@ -1031,7 +1143,7 @@ export function selectTab(group: Group, tabId: string): void {
   if (runtime) revealStack(runtime);
   renderTree();
   persistWorkspace();
-  if (group.stacked) runtime?.element.querySelector<HTMLElement>(".notesText")?.focus();
+  if (group.stacked && runtime) focusDocument(runtime.element);
 }
 
 /** Walks the current tab's history; a failed load puts the tab back as it was. */
@@ -1109,7 +1221,7 @@ function dropOnPane(pane: HTMLElement, zone: DropZone, data: { tab: string; path
 /** Hands the page's preferences and layout to the persistence lanes. */
 function captureSettings(): void {
   if (!state.vault) return;
-  layout.sidebar = { ...sidebarRecord(workspaceElement, { browser: state.browser, inspector: state.inspector, query: state.query }) };
+  layout.sidebar = { ...sidebarRecord(workspaceElement, { browser: state.browser ?? "files", inspector: state.inspector, query: state.query }) };
   const workspace = saveWorkspace(layout);
   state.settings.workspace = workspace;
   persistence.capture(state.settings, workspace);
@@ -1132,30 +1244,10 @@ function restoreSidebar(): void {
   state.query = chosen.query;
 }
 
-/** The file list as plain rows; an unchanged list only moves its current mark, so focus stays on its row. */
+/** The explorer's browser and the details pane of the active note. */
 function renderTree(): void {
-  const current = active()?.path;
-  const rows = [...tree.querySelectorAll<HTMLElement>(".notesTreeItem")];
-  const same = rows.length === state.files.length && rows.every((row, i) => row.dataset.file === state.files[i]!.path);
-  if (!same) {
-    tree.replaceChildren(...state.files.map((file) => {
-      const item = document.createElement("li");
-      const row = document.createElement("button");
-      row.type = "button";
-      row.className = "notesTreeItem";
-      row.draggable = true;
-      row.dataset.open = file.path;
-      row.dataset.file = file.path;
-      row.dataset.path = file.path;
-      row.textContent = file.path;
-      item.append(row);
-      return item;
-    }));
-  }
-  for (const row of tree.querySelectorAll<HTMLElement>(".notesTreeItem")) {
-    if (row.dataset.file === current) row.setAttribute("aria-current", "page");
-    else row.removeAttribute("aria-current");
-  }
+  sidebar.renderTree();
+  sidebar.renderDetails();
 }
 
 function renderPersistence(snapshot: PersistenceSnapshot | null): void {
@@ -1187,6 +1279,7 @@ async function reloadLayout(): Promise<void> {
   layout = createWorkspace(saved, new Set(state.files.map((file) => file.path)));
   rebuildLayout();
   for (const path of shownPaths()) await loadDocument(path);
+  core.reconcileCoreViews();
   restoreSidebar();
   renderAllDocuments();
   await saveSettings();
@@ -1200,7 +1293,7 @@ function changeLayout(change: () => void): void {
   rebuildLayout();
   renderAllDocuments();
   persistWorkspace();
-  document.querySelector<HTMLElement>("#notesContent .notesText")?.focus();
+  focusDocument();
 }
 
 const COMMAND_ROWS: Command[] = [
@@ -1233,6 +1326,9 @@ const COMMAND_ROWS: Command[] = [
     return tab ? closeTab(tab.path, tab.id) : undefined;
   } },
   { id: "new", label: "Create note", icon: "FilePlus2", action: () => createNote() },
+  { id: "base", label: "Create base", icon: "Table", action: () => createNote("Notes.base", defaultBase(), "reading") },
+  { id: "graph", label: "Open graph view", icon: "Network", action: openGraph },
+  { id: "core-plugins", label: "Core plugins", icon: "List", action: () => core.corePluginSettings() },
   { id: "vault", label: "Create vault", icon: "NotebookPen", action: createVault },
   { id: "rename-vault", label: "Rename vault", icon: "NotebookPen", action: renameVault },
   { id: "open-vault", label: "Open existing vault folder", icon: "NotebookPen", action: openVaultFolder },
@@ -1254,8 +1350,8 @@ export const commands = createCommandTable(COMMAND_ROWS, {
 
 // The chrome's command buttons, by container, in order; buttons of commands not built yet are left out.
 const CHROME: [string, [string, string, string][]][] = [
-  ["notesRibbonTop", [["Toggle file explorer", "PanelLeftClose", "left"], ["Toggle details", "PanelRightClose", "right"]]],
-  ["notesFileTools", [["Create note", "FilePlus2", "new"], ["Import files", "Upload", "import"], ["Refresh vault", "RefreshCw", "refresh"]]],
+  ["notesRibbonTop", [["Toggle file explorer", "PanelLeftClose", "left"], ["Toggle details", "PanelRightClose", "right"], ["Open graph view", "Network", "graph"]]],
+  ["notesFileTools", [["Create note", "FilePlus2", "new"], ["Create base", "Table", "base"], ["Import files", "Upload", "import"], ["Refresh vault", "RefreshCw", "refresh"]]],
 ];
 
 /** Fills the chrome's containers once, then hides buttons whose commands the vault's core plugins turn off. */
@@ -1268,12 +1364,64 @@ function chrome(): void {
   }
 }
 
+/** A vault search of the open notes' current texts, as the results markup of a rendered search block. */
+async function searchMarkup(query: string): Promise<string> {
+  return searchResultsMarkup(await searchNotes(query, sidebar.snapshot() as VaultFile[]));
+}
+
+const TASK_MARK = /^(\s*(?:>\s*)*(?:[-*+]|\d+[.)])\s+\[)([^\]])(\])/;
+
+/** Ticks or clears a rendered task box by editing its note's line; the box follows the text. */
+function toggleTask(checkbox: HTMLInputElement, path: string, line: number): void {
+  const doc = state.tabs.find((known) => known.path === (path || active()?.path)) ?? null;
+  if (!doc || doc.binary) return;
+  let from = 0;
+  for (let at = 0; at < line; at++) {
+    const next = doc.content.indexOf("\n", from);
+    if (next < 0) return;
+    from = next + 1;
+  }
+  const end = doc.content.indexOf("\n", from);
+  const text = doc.content.slice(from, end < 0 ? undefined : end);
+  const found = TASK_MARK.exec(text);
+  if (!found) return;
+  const at = from + found[1]!.length;
+  documentView.applyDocumentChange(doc, { from: at, to: at + 1, insert: checkbox.checked ? "x" : " " }, undefined, "input.task");
+}
+
+/** Clicks inside rendered notes and search results: task boxes, note links, result rows and search blocks. */
+function renderedClick(event: MouseEvent): boolean {
+  const within = (event.target as HTMLElement | null)?.closest?.(".notesReadingBody, .notesQueryResults, .notesQueryHeader");
+  if (!within) return false;
+  const action = renderedAction(event);
+  if (!action) return false;
+  const pane = (event.target as HTMLElement).closest<HTMLElement>(".notesPane")?.dataset.pane;
+  if (action.kind === "task") toggleTask(action.checkbox, action.note, action.line);
+  else if (action.kind === "note") {
+    event.preventDefault();
+    const target = `${action.note || active()?.path || ""}${action.heading ? `#${action.heading}` : ""}`;
+    void run(() => openNote(target, true, { group: pane, reuse: !action.newTab, newTab: action.newTab, newGroup: action.split }));
+  } else if (action.kind === "open") {
+    event.preventDefault();
+    void run(async () => {
+      await openNote(action.path, true, { group: pane });
+      const editor = documentView.active()?.editor;
+      if (editor && action.offset !== null) editor.dispatch({ selection: { anchor: Math.min(action.offset, editor.state.doc.length) }, scrollIntoView: true });
+    });
+  } else {
+    event.preventDefault();
+    sidebar.useQuery(action.query);
+  }
+  return true;
+}
+
 /** Rows of the click handler that the document views, file tree and details pane add, keyed by data attribute. */
 export const clickRows = new Map<string, (control: HTMLElement, event: MouseEvent) => void>();
 
 // The page's one click handler: tab buttons, then commands, then rows that open files.
 document.addEventListener("click", (event) => {
   if (bookmarks.handleClick(event)) return;
+  if (renderedClick(event)) return;
   const control = (event.target as HTMLElement).closest<HTMLElement>("button, a");
   if (!control) return;
   const data = control.dataset;
@@ -1348,6 +1496,8 @@ workspaceElement.addEventListener("focusin", (event) => {
   if (key && key !== activePaneId) activatePane(key, true, true);
 }, true);
 
+// Rendered markup added anywhere in the panes (reading views, embeds, previews) gets its code, formulas and search blocks.
+observeRenderedNotes(panels, (host) => mountQueries(host, { searchEnabled: () => core.enabled("global-search"), search: searchMarkup }).catch((error) => status(message(error), true)));
 panels.addEventListener("keydown", (event) => tabStripKeys(event, (control) => control.click()));
 installPaneDragging(panels, { groupOf: (pane) => pane.dataset.group, drop: dropOnPane });
 panels.addEventListener("contextmenu", (event) => {
@@ -1362,7 +1512,7 @@ panels.addEventListener("contextmenu", (event) => {
 });
 tree.addEventListener("dragstart", (event) => {
   if (bookmarks.claimsDrag(event)) return;
-  const row = (event.target as HTMLElement).closest?.<HTMLElement>("[data-file]");
+  const row = (event.target as HTMLElement).closest?.<HTMLElement>("[data-open][data-file]");
   if (row && event.dataTransfer) {
     event.dataTransfer.setData(PATH_TYPE, row.dataset.file!);
     event.dataTransfer.effectAllowed = "copyMove";
@@ -1393,23 +1543,11 @@ fileInput.addEventListener("change", () => {
   if (files.length) void run(() => importFiles(files));
 });
 
-/** The draft key of a record: scope, vault, this window when detached, and the path. */
-const draftKey = (doc: Doc) =>
-  `notes.draft.${state.scope}.${doc.vault}.${noteWindow.detached ? `window.${noteWindow.window}.` : ""}${doc.path}`;
-
-function backupDrafts(): void {
-  for (const doc of state.tabs) {
-    if (!doc.dirty) continue;
-    try {
-      localStorage.setItem(draftKey(doc), JSON.stringify({ content: doc.content, revision: doc.revision }));
-    } catch {
-      // Storage refused: the browser still asks before leaving.
-    }
-  }
-}
-
 window.addEventListener("focus", () => void run(() => refresh()));
-window.addEventListener("pagehide", () => peers.close());
+window.addEventListener("pagehide", (event) => {
+  peers.close();
+  if (!event.persisted) void saving.closeSharedDocuments().catch(() => {});
+});
 window.addEventListener("pageshow", (event) => {
   if (event.persisted && state.vault) {
     peers.start({ scope: state.scope, vault: state.vault });
@@ -1422,7 +1560,7 @@ window.addEventListener("beforeunload", (event) => {
   const busy = settingsTimer || lanes?.window.pending || lanes?.window.saving || lanes?.preferences.pending || lanes?.preferences.saving ||
     graph.pending || graph.saving || recorder.busy() || state.tabs.some((doc) => doc.dirty || doc.saving);
   if (!busy) return;
-  backupDrafts();
+  saving.stashDirty();
   event.preventDefault();
 });
 

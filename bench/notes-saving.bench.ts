@@ -1,0 +1,65 @@
+// Saving while typing: server writes per burst of 200 keystrokes 50 ms apart (goal 1), and the draft backup's cost
+// per keystroke on a 10 KB note against a 1 MB note.
+import { createSaving } from "../ui/notes/notes-saving.ts";
+import type { Doc, PageContext } from "../ui/notes/notes-page-context.ts";
+import { createWorkspace } from "../ui/notes/notes-workspaces.ts";
+
+// The page module reads these browser globals; a map stands in for local storage and copies each value as it would.
+const stored = new Map<string, string>();
+Object.assign(globalThis, {
+  document: { querySelectorAll: () => [] },
+  CSS: { escape: (text: string) => text },
+  localStorage: { setItem: (key: string, value: string) => void stored.set(key, `${value}`), getItem: (key: string) => stored.get(key) ?? null, removeItem: (key: string) => void stored.delete(key) },
+});
+
+function harness() {
+  let writes = 0;
+  const doc: Doc = { path: "Run sheet.md", vault: "v", content: "", revision: "r0", dirty: false, binary: false, missing: false };
+  const layout = createWorkspace(null);
+  const ctx = {
+    state: { scope: "local", vault: "v", files: [], folders: [], tabs: [doc], settings: {}, corePlugins: { enabled: {} }, corePluginError: null, browser: null, inspector: null, closedFolders: new Set() },
+    layout: () => layout,
+    noteWindow: () => ({ window: "main", detached: false }),
+    api: async () => {
+      writes++;
+      return { revision: `r${writes}` };
+    },
+    run: async (operation: () => unknown) => {
+      await operation();
+    },
+    status: () => {},
+  } as unknown as PageContext;
+  const saving = createSaving(ctx, { runtimes: () => [], activeKey: () => undefined, activeDoc: () => doc, scheduleRendering: () => {} });
+  return { saving, doc, writes: () => writes };
+}
+
+async function burstWrites(): Promise<number> {
+  const { saving, doc, writes } = harness();
+  for (let i = 0; i < 200; i++) {
+    saving.changed(`${doc.content}x`, doc, undefined);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await new Promise((r) => setTimeout(r, 900));
+  return writes();
+}
+
+function backupMs(size: number): number {
+  const { saving, doc } = harness();
+  doc.content = "word ".repeat(Math.ceil(size / 5)).slice(0, size);
+  const rounds = 200;
+  const start = performance.now();
+  for (let i = 0; i < rounds; i++) saving.stash(doc);
+  return (performance.now() - start) / rounds;
+}
+
+export default async function bench() {
+  const writes = await burstWrites();
+  const small = backupMs(10_000);
+  const large = backupMs(1_000_000);
+  return [
+    { name: "note writes per burst of 200 keystrokes 50 ms apart", value: writes, unit: "writes", goal: 1 },
+    { name: "draft backup per keystroke, 10 KB note", value: Number(small.toFixed(4)), unit: "ms" },
+    { name: "draft backup per keystroke, 1 MB note", value: Number(large.toFixed(4)), unit: "ms" },
+    { name: "draft backup 1 MB against 10 KB", value: Number((large / small).toFixed(1)), unit: "ratio" },
+  ];
+}

@@ -1,0 +1,324 @@
+// The two side columns: the explorer's browsers (files, search, bookmarks, tags) with the count footer, and the
+// details pane's panels about the active note (outline, links, properties, footnotes).
+import { ChevronDown, ChevronRight, FileText, Link, Search, Tags } from "lucide";
+import type { IconNode } from "lucide";
+import { svgMarkup } from "../shell/beta-icons.ts";
+import { metadata, resolveNote } from "../vendor/notes-references.ts";
+import type { VaultFile } from "../vendor/notes-text.ts";
+import { currentGroup, currentTab } from "./notes-workspaces.ts";
+import { button, el, extension, isMarkdown } from "./notes-page-context.ts";
+import type { PageContext } from "./notes-page-context.ts";
+import type { CoreChrome } from "./notes-core-chrome.ts";
+import type { DocumentView } from "./notes-document-view.ts";
+
+const BROWSER_TABS = [["search", "Search"], ["files", "Files"], ["bookmarks", "Bookmarks"], ["tags", "Tags"]] as const;
+const INSPECTOR_TABS = [["outline", "Outline"], ["links", "Links"], ["properties", "Properties"], ["footnotes", "Footnotes"]] as const;
+const collator = new Intl.Collator(undefined, { numeric: true });
+
+/** A row button with an icon; the text is set as text, never as markup. */
+function row(icon: IconNode, text: string, data: Record<string, string>, extra?: string): HTMLButtonElement {
+  const button = el("button", "notesTreeItem");
+  button.type = "button";
+  for (const [key, value] of Object.entries(data)) button.dataset[key] = value;
+  const mark = el("span", "notesRowIcon");
+  mark.innerHTML = svgMarkup(icon, "notesIcon");
+  button.append(mark, el("span", "notesRowText", text));
+  if (extra !== undefined) button.append(el("small", "notesRowCount", extra));
+  return button;
+}
+
+/** A labelled group of toggle buttons, each carrying its id in one data attribute. */
+function choices(className: string, label: string, buttonClass: string, key: string, list: readonly (readonly [string, string])[]): HTMLElement {
+  const group = el("div", className);
+  group.setAttribute("role", "group");
+  group.setAttribute("aria-label", label);
+  for (const [id, text] of list) {
+    const tab = el("button", buttonClass, text);
+    tab.type = "button";
+    tab.dataset[key] = id;
+    group.append(tab);
+  }
+  return group;
+}
+
+function emptyState(text: string | null, action?: [string, string]): HTMLElement {
+  const block = el("div", "notesEmpty notesSideEmpty");
+  if (text) block.append(el("p", undefined, text));
+  if (action) block.append(button(action[0], action[1]));
+  return block;
+}
+
+/** Tags of every entry, each once per file; sorted by "tag,count" in code-unit order. */
+export function tagCounts(files: readonly { content?: string }[]): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const file of files) for (const tag of new Set(metadata(file.content ?? "").tags)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+  return [...counts].sort((a, b) => {
+    const x = `${a[0]},${a[1]}`;
+    const y = `${b[0]},${b[1]}`;
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+/** Backlinks, outgoing links and unlinked mentions of a note, as the links panel lists them. */
+export function noteLinks(path: string, text: string, files: readonly VaultFile[]) {
+  const backlinks = files.filter((file) => file.path !== path && metadata(file.content ?? "").links.some((link) => resolveNote(link, files, file.path)?.path === path));
+  const outgoing = [...new Set(metadata(text).links.map((link) => resolveNote(link, files, path)?.path ?? link))];
+  const name = path.slice(path.lastIndexOf("/") + 1).replace(/\.md$/i, "").toLowerCase();
+  const linked = new Set(backlinks.map((file) => file.path));
+  const mentions = files.filter((file) => file.path !== path && !linked.has(file.path) && typeof file.content === "string" && file.content.toLowerCase().includes(name));
+  return { backlinks: backlinks.map((file) => file.path), outgoing, mentions: mentions.map((file) => file.path) };
+}
+
+export function createSidebar(ctx: PageContext, core: CoreChrome, view: DocumentView, runSearch?: (query: string) => Promise<string>) {
+  // The explorer and details columns are the page's own: the browsers go above its tree, the panels' tabs above `#notesDetails`.
+  const explorer = document.getElementById("notesExplorer")!;
+  const search = el("input", "notesSearch");
+  Object.assign(search, { id: "notesSearch", type: "search", placeholder: "Search notes…", autocomplete: "off" });
+  search.setAttribute("aria-label", "Search notes");
+  const browsers = choices("notesBrowsers", "Browsers", "notesBrowserTab", "browser", BROWSER_TABS);
+  const searchTools = el("div", "notesSearchTools");
+  searchTools.id = "notesSearchTools";
+  const tree = document.getElementById("notesTree")!;
+  tree.setAttribute("aria-label", "Vault files");
+  const frame = tree.closest<HTMLElement>(".notesTreeFrame") ?? tree;
+  const top = el("div", "notesBrowserBar");
+  top.append(search, browsers, searchTools);
+  frame.before(top);
+  const count = el("p", "notesFileCount");
+  count.id = "notesFileCount";
+  frame.after(count);
+
+  const inspector = document.getElementById("notesInspector")!;
+  const details = document.getElementById("notesDetails")!;
+  const inspectorTabs = choices("notesInspectorTabs", "Details panels", "notesInspectorTab", "inspector", INSPECTOR_TABS);
+  const propertyViews = choices("notesPropertyViews", "Property view", "notesInspectorTab", "inspector", [["properties", "File properties"], ["all-properties", "All properties"]]);
+  details.before(inspectorTabs, propertyViews);
+  let searchPass = 0;
+  let outlineDrawn: { root: Element | null; vault: string | null; path: string; text: string } | null = null;
+
+  const snapshot = (): VaultFile[] => ctx.state.files.map((file) => {
+    const open = ctx.state.tabs.find((doc) => doc.path === file.path && !doc.binary);
+    return (open ? { ...file, content: open.content } : file) as unknown as VaultFile;
+  });
+  const visibleFile = (path: string) => !((extension(path) === ".canvas" && !core.enabled("canvas")) || (extension(path) === ".base" && !core.enabled("bases")));
+
+  function renderTree(): void {
+    core.applyCoreChrome();
+    search.hidden = !core.enabled("global-search");
+    if (document.activeElement !== search && search.value !== ctx.state.query) search.value = ctx.state.query;
+    const browser = ctx.state.browser;
+    const focused = tree.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.file : undefined;
+    tree.replaceChildren();
+    tree.removeAttribute("aria-busy");
+    if (!core.browserEnabled(browser)) {
+      count.textContent = "";
+      tree.append(emptyState(null, ["Core plugins", "core-plugins"]));
+      return;
+    }
+    const notes = ctx.state.files.filter((file) => file.ext === ".md").length;
+    count.textContent = `${notes} notes · ${ctx.state.folders.length} folders`;
+    const item = (node: HTMLElement) => {
+      const li = el("li");
+      li.append(node);
+      tree.append(li);
+    };
+    if (browser === "search" && search.value.trim() !== "" && runSearch) {
+      renderSearch(search.value.trim());
+      return;
+    }
+    searchPass++;
+    if (browser === "search") {
+      tree.append(el("h3", "notesSideHeading", "Recent searches"));
+      const recent = ctx.state.settings.recentSearches;
+      for (const query of Array.isArray(recent) ? recent.filter((q): q is string => typeof q === "string") : []) item(row(Search, query, { useQuery: query }));
+      if (core.enabled("bookmarks")) tree.append(el("h3", "notesSideHeading", "Saved searches"));
+      return;
+    }
+    if (browser === "bookmarks") {
+      tree.append(emptyState("Bookmarks are not available in this version of Notes."));
+      return;
+    }
+    if (browser === "tags") {
+      const tags = tagCounts(ctx.state.files);
+      if (tags.length === 0) tree.append(emptyState("No tags."));
+      for (const [tag, n] of tags) item(row(Tags, tag, { tag }, String(n)));
+      return;
+    }
+    const current = currentTab(currentGroup(ctx.layout()))?.path ?? null;
+    const entries = [
+      ...ctx.state.folders.map((path) => ({ path, folder: true })),
+      ...ctx.state.files.filter((file) => visibleFile(file.path)).map((file) => ({ path: file.path, folder: false })),
+    ].sort((a, b) => collator.compare(a.path, b.path));
+    const hidden = (path: string) => {
+      for (let at = path.indexOf("/"); at > 0; at = path.indexOf("/", at + 1)) if (ctx.state.closedFolders.has(path.slice(0, at))) return true;
+      return false;
+    };
+    let shown = 0;
+    for (const entry of entries) {
+      if (hidden(entry.path)) continue;
+      const name = entry.path.slice(entry.path.lastIndexOf("/") + 1);
+      const closed = ctx.state.closedFolders.has(entry.path);
+      const node = entry.folder
+        ? row(closed ? ChevronRight : ChevronDown, name, { file: entry.path, folder: entry.path })
+        : row(FileText, name.replace(/\.md$/i, ""), { file: entry.path, open: entry.path });
+      node.draggable = true;
+      node.style.paddingLeft = `${8 + 14 * (entry.path.split("/").length - 1)}px`;
+      if (entry.folder) node.setAttribute("aria-expanded", String(!closed));
+      else if (entry.path === current) node.setAttribute("aria-current", "page");
+      item(node);
+      shown++;
+    }
+    if (shown === 0) tree.append(emptyState("No notes in this vault.", ["Create a note", "new"]));
+    // A redraw leaves focus on the row it was on, so keyboard users keep their place.
+    if (focused !== undefined) tree.querySelector<HTMLElement>(`[data-file="${CSS.escape(focused)}"]`)?.focus();
+  }
+
+  /** The results of the search field's query; a reply of an older search is dropped. */
+  function renderSearch(query: string): void {
+    const pass = ++searchPass;
+    const item = el("li");
+    const results = el("div", "notesQueryResults notesSearchResults");
+    item.append(results);
+    tree.append(item);
+    tree.setAttribute("aria-busy", "true");
+    runSearch!(query).then((markup) => {
+      if (pass !== searchPass) return;
+      // The results builder escapes every path and snippet.
+      results.innerHTML = markup;
+    }, (error: unknown) => {
+      if (pass !== searchPass) return;
+      const alert = el("p", "notesSideNote", error instanceof Error ? error.message : String(error));
+      alert.setAttribute("role", "alert");
+      results.replaceChildren(alert);
+    }).finally(() => {
+      if (pass === searchPass) tree.removeAttribute("aria-busy");
+    });
+  }
+
+  // Every change of the field searches again; the reply of an older search is dropped when it arrives.
+  search.addEventListener("input", () => {
+    ctx.state.query = search.value;
+    if (!core.browserEnabled("search")) return;
+    ctx.state.browser = "search";
+    renderTree();
+    ctx.layoutChanged();
+  });
+
+  function linkButton(path: string): HTMLElement {
+    const li = el("li");
+    li.append(row(Link, path.replace(/\.md$/i, ""), { open: path }));
+    return li;
+  }
+
+  function renderDetails(): void {
+    if (!core.inspectorEnabled(ctx.state.inspector)) ctx.state.inspector = core.INSPECTORS.find((panel) => core.inspectorEnabled(panel)) ?? null;
+    const panel = ctx.state.inspector;
+    propertyViews.hidden = panel !== "properties" && panel !== "all-properties";
+    for (const tab of inspector.querySelectorAll<HTMLElement>("[data-inspector]")) {
+      const id = tab.dataset.inspector!;
+      tab.hidden = !core.inspectorEnabled(id);
+      tab.setAttribute("aria-pressed", String(id === panel || (id === "properties" && panel === "all-properties" && tab.parentElement === inspectorTabs)));
+    }
+    const doc = view.activeDoc();
+    if (panel !== "outline") outlineDrawn = null;
+    if (panel === "all-properties") {
+      details.replaceChildren(emptyState("All properties are not available in this version of Notes."));
+      return;
+    }
+    if (!panel) {
+      details.replaceChildren(emptyState(null, ["Core plugins", "core-plugins"]));
+      return;
+    }
+    if (!doc) {
+      details.replaceChildren(emptyState("Open a note to view its details."));
+      return;
+    }
+    if (panel === "footnotes") {
+      details.replaceChildren(emptyState(isMarkdown(doc.path) ? "The footnotes view is not available in this version of Notes." : "Open a Markdown note to view footnotes."));
+      return;
+    }
+    if (panel === "outline") {
+      if (outlineDrawn && outlineDrawn.root === details.firstElementChild && outlineDrawn.vault === ctx.state.vault && outlineDrawn.path === doc.path && outlineDrawn.text === doc.content) return;
+      const heading = el("h3", "notesSideHeading", "Headings");
+      const list = el("ul", "notesOutline");
+      for (const entry of metadata(doc.content).headings) {
+        const li = el("li");
+        const button = el("button", "notesTreeItem", entry.text);
+        button.type = "button";
+        button.dataset.offset = String(entry.offset);
+        button.dataset.outlineOffset = String(entry.offset);
+        button.style.paddingLeft = `${8 + (entry.level - 1) * 10}px`;
+        li.append(button);
+        list.append(li);
+      }
+      details.replaceChildren(heading, list.childElementCount ? list : emptyState("No headings."));
+      outlineDrawn = { root: heading, vault: ctx.state.vault, path: doc.path, text: doc.content };
+      return;
+    }
+    if (panel === "properties" && isMarkdown(doc.path)) {
+      details.replaceChildren(el("h3", "notesSideHeading", "Properties"), view.propertyList(doc.content));
+      details.dataset.propertyPath = doc.path;
+      return;
+    }
+    delete details.dataset.propertyPath;
+    const links = noteLinks(doc.path, doc.content, snapshot());
+    const section = (title: string, paths: string[], none: string) => {
+      const list = el("ul", "notesLinkList");
+      for (const path of paths) list.append(linkButton(path));
+      return [el("h3", "notesSideHeading", title), paths.length ? list : el("p", "notesSideNote", none)];
+    };
+    const parts: HTMLElement[] = [];
+    if (core.enabled("backlink")) parts.push(...section("Backlinks", links.backlinks, "No linked mentions."));
+    if (core.enabled("outgoing-link")) parts.push(...section("Outgoing links", links.outgoing, "No outgoing links."));
+    if (core.enabled("backlink")) parts.push(...section("Unlinked mentions", links.mentions, "No unlinked mentions."));
+    details.replaceChildren(...parts);
+  }
+
+  function onClick(event: MouseEvent): void {
+    const target = (event.target as HTMLElement).closest<HTMLElement>("[data-browser], [data-inspector], [data-folder], [data-tag], [data-offset]");
+    if (!target) return;
+    const data = target.dataset;
+    if (data.browser !== undefined) {
+      if (!core.browserEnabled(data.browser)) return;
+      ctx.state.browser = data.browser;
+      if (data.browser !== "search") search.value = ctx.state.query = "";
+      renderTree();
+      ctx.layoutChanged();
+    } else if (data.inspector !== undefined) {
+      if (!core.inspectorEnabled(data.inspector)) return;
+      ctx.state.inspector = data.inspector;
+      renderDetails();
+      ctx.layoutChanged();
+    } else if (data.folder !== undefined) {
+      if (ctx.state.closedFolders.has(data.folder)) ctx.state.closedFolders.delete(data.folder);
+      else ctx.state.closedFolders.add(data.folder);
+      renderTree();
+      tree.querySelector<HTMLElement>(`[data-folder="${CSS.escape(data.folder)}"]`)?.focus();
+    } else if (data.tag !== undefined) {
+      ctx.state.browser = "search";
+      search.value = ctx.state.query = `tag:${data.tag}`;
+      renderTree();
+    } else if (data.offset !== undefined) {
+      const editor = view.active()?.editor;
+      if (!editor) return;
+      const at = Math.min(Number(data.offset), editor.state.doc.length);
+      editor.dispatch({ selection: { anchor: at }, scrollIntoView: true });
+      editor.focus();
+    }
+  }
+  explorer.addEventListener("click", onClick);
+  inspector.addEventListener("click", onClick);
+
+  /** Shows a query in the search browser. */
+  function useQuery(query: string): void {
+    if (!core.browserEnabled("search")) return;
+    ctx.state.browser = "search";
+    search.value = ctx.state.query = query;
+    renderTree();
+    search.focus();
+  }
+
+  return { renderTree, renderDetails, snapshot, visibleFile, useQuery };
+}
+
+export type Sidebar = ReturnType<typeof createSidebar>;
