@@ -105,7 +105,7 @@ describe("the job pill", () => {
     await page.getByRole("button", { name: "Dismiss completed job" }).click();
     assert.equal(await page.locator("#appbarRight").innerHTML(), "");
     assert.equal(await page.evaluate(() => localStorage.getItem("morrowcap-jobwatch-dismissed")), "j1");
-    for (const address of ["/", "/calendar", "/settings", "/schedule", "/training", "/convert"]) {
+    for (const address of ["/", "/calendar", "/settings", "/schedule", "/training", "/convert", "/cutout"]) {
       await load(page, address);
       await page.waitForTimeout(300);
       assert.equal(await pill(page), null, address);
