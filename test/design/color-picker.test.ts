@@ -143,6 +143,8 @@ describe("colour picker", () => {
           await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
           await status(p).filter({ hasText: "Preview ·" }).waitFor();
           await p.getByRole("region", { name: "Saved colors" }).locator(".colorSwatch").waitFor();
+          // Colours are judged once the buttons' theme transitions have settled.
+          await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
           if (dir) await p.screenshot({ path: path.join(dir, `color-picker-${theme}-${viewport.width}.png`) });
           await p.addScriptTag({ content: axeSource });
           const violations = await p.evaluate(async () => {
