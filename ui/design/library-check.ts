@@ -1,8 +1,9 @@
 // Puts the design library dialogs and page-side imports on the page's global object, for browser tests.
 import { chooseDesignColor } from "./color-picker.ts";
+import { captureBrandTemplate, packageTemplateDocument, verifyTemplateImages } from "./custom-templates.ts";
 import { textLines, textStyle } from "./page-painter.ts";
 import { preparePhotoFile } from "./photo-import.ts";
 import { fitPassage, lookupPassage } from "./social-photo-import.ts";
 import { importSVG } from "./svg-import.ts";
 
-Object.assign(globalThis, { designLibrary: { chooseDesignColor, importSVG, preparePhotoFile, fitPassage, lookupPassage, textLines, textStyle } });
+Object.assign(globalThis, { designLibrary: { chooseDesignColor, captureBrandTemplate, packageTemplateDocument, verifyTemplateImages, importSVG, preparePhotoFile, fitPassage, lookupPassage, textLines, textStyle } });
