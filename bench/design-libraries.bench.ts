@@ -85,7 +85,7 @@ async function svgFigures(): Promise<Figure[]> {
     }, [artwork(300_000), artwork(2_850_000)]);
     return [
       { name: "importSVG 300 KB", value: round(found.small), unit: "ms" },
-      // Just under 3 MB: the artwork record of a file of exactly 3 MB passes the record's own 3,000,000-character limit.
+      // Just under 3 MB: the artwork record of a full 3 MB file, with its stylesheet spelled out per path, exceeds the record’s own 3,000,000-character limit.
       { name: "importSVG 2.85 MB", value: round(found.large), unit: "ms" },
       { name: "growth, 2.85 MB against 300 KB (9.5 = linear)", value: round(found.large / found.small), unit: "ratio" },
     ];
