@@ -2,6 +2,8 @@
 import { verifyTemplateImages } from "./custom-templates.ts";
 import type { PictureLoader } from "./custom-templates.ts";
 import { loadDesignFonts } from "./design-fonts.ts";
+import { failureOf, requestJson } from "../shell/request.ts";
+import { element, messageOf } from "./library-dom.ts";
 import { paint } from "./page-painter.ts";
 import { preparePhotoFile } from "./photo-import.ts";
 import { getImage } from "./photo-sources.ts";
@@ -31,17 +33,9 @@ const PICTURE_FIELDS = ["src", "cleanSrc", "maskSrc", "retouchSrc"] as const;
 const PREVIEW_SIDE = 180;
 const FILE_SIDE = 4096;
 const CONFLICT = "This kit changed in another window. Your edits are still here. Choose Save as new kit to keep them separately, or Cancel to reopen the latest saved kit.";
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const fail = (message: string): never => {
   throw new Error(message);
 };
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(attrs)) node.setAttribute(key, value);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /** A decoded picture's own size. */
 const sizeOf = (picture: unknown): [number, number] => {
@@ -415,20 +409,15 @@ export function editBrandKit(source: Rec | undefined, options: BrandEditorOption
       for (const template of candidate.templates as Rec[]) await loadDesignFonts(template.document as Rec);
       await verifyBrandImages(candidate);
       say("Saving kit…");
-      const reply = await fetch("/api/social/brands", { method: "POST", body: JSON.stringify(candidate), headers: { "content-type": "application/json" } });
-      let body: Rec = {};
-      try {
-        body = (await reply.json()) as Rec;
-      } catch {
-        // A reply without JSON counts as a refusal without text.
-      }
+      const reply = await requestJson("/api/social/brands", { method: "POST", body: JSON.stringify(candidate), headers: { "content-type": "application/json" } });
       if (reply.status === 409) {
         showCopy = true;
         fail(CONFLICT);
       }
-      if (!reply.ok) fail(typeof body.error === "string" && body.error ? body.error : "Could not save brand kit. Your edits are still here.");
+      const failure = failureOf(reply, "Could not save brand kit. Your edits are still here.");
+      if (failure !== null) fail(failure);
       saving = false;
-      close(body);
+      close(reply.data);
     } catch (error) {
       saving = false;
       if (!closed) {

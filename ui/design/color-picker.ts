@@ -1,4 +1,6 @@
 // The colour picker dialog of the design editor: saved swatches, brand kit colours, the design's and the page's colours, and sampling the page.
+import { failureOf, requestJson } from "../shell/request.ts";
+import { element, messageOf } from "./library-dom.ts";
 import { paint } from "./page-painter.ts";
 import { BASIC_COLORS, documentColors, normalizeColor, suggestedColors } from "./social-colors.ts";
 import type { Rec } from "./social-values.ts";
@@ -17,27 +19,13 @@ interface BrandColors { id: string; name: string; colors: { id: string; name: st
 const PREVIEW_LIMIT = 640;
 const SAMPLE_SIDE = 96;
 const SAVED_FALLBACK = "Could not load saved colors.";
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(attrs)) node.setAttribute(key, value);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-/** A JSON request answering the parsed record, or throwing its `error` (else `fallback`). */
+/** A JSON request answering the reply's record, or throwing its `error` (else `fallback`). */
 async function api(url: string, fallback: string, init?: RequestInit): Promise<Rec> {
-  const reply = await fetch(url, { cache: "no-store", ...init });
-  let body: unknown = null;
-  try {
-    body = await reply.json();
-  } catch {
-    // A body that is no JSON counts as a refusal without text.
-  }
-  const record = typeof body === "object" && body !== null ? (body as Rec) : {};
-  if (!reply.ok || typeof record.error === "string") throw new Error(typeof record.error === "string" && record.error ? record.error : fallback);
-  return record;
+  const reply = await requestJson(url, init);
+  const failure = failureOf(reply, fallback);
+  if (failure !== null) throw new Error(failure);
+  return reply.data;
 }
 
 /** Opens the dialog; resolves with the chosen colour text, or nothing when the person cancels. */
