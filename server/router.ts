@@ -7,6 +7,9 @@ import { restartRequired } from "./lib/core/account.ts";
 import { DATA_ROOT, PROFILE } from "./lib/core/paths.ts";
 import { createFontLibrary } from "./lib/design/font-library.ts";
 import { socialStore } from "./lib/design/social-store.ts";
+import { brandKitStore } from "./lib/design/brand-kits.ts";
+import { savedColorStore } from "./lib/design/saved-colors.ts";
+import { effectPresetStore } from "./lib/design/effect-presets.ts";
 import { notesFamily } from "./lib/notes/notes-routes.ts";
 import { createNotesStore } from "./lib/notes/notes-store.ts";
 import { UNAVAILABLE_PAGE } from "./lib/shell/unavailable-page.ts";
@@ -23,6 +26,7 @@ import { noticesRoute } from "./routes/notices.ts";
 import { planPdfRoute } from "./routes/plan-pdf.ts";
 import { schedulerAIRoute } from "./routes/scheduler-ai.ts";
 import { socialDesignsRoute } from "./routes/social-designs.ts";
+import { brandKitsRoute, effectPresetsRoute, savedColorsRoute } from "./routes/social-libraries.ts";
 import { serviceConfigRoute, servicesRoute } from "./routes/services.ts";
 import { cutoutModelRoute, installRoute, statusRoute } from "./routes/tools.ts";
 import { updatesRoute } from "./routes/updates.ts";
@@ -165,7 +169,8 @@ export const ROUTES: RouteRow[] = [
   { name: "media bin", route: mediaBinRoute },
   { name: "save", route: saveRoute },
   { name: "version, updates and relaunch", route: updatesRoute },
-  { name: "design libraries", route: socialDesignsRoute(socialStore(DATA_ROOT)) },
+  { name: "design libraries", route: firstOf(socialDesignsRoute(socialStore(DATA_ROOT)), brandKitsRoute(brandKitStore(DATA_ROOT)),
+    savedColorsRoute(savedColorStore(DATA_ROOT)), effectPresetsRoute(effectPresetStore(DATA_ROOT))) },
   { name: "fonts", route: fontsRoute(createFontLibrary({ dir: path.join(DATA_ROOT, "fonts") })) },
   { name: "brand sheet exports", route: unbuilt },
   { name: "logo overlay exports", route: unbuilt },

@@ -1,0 +1,103 @@
+// Brand kits, saved colours and effect presets under /api/social/; paths are used as sent, never percent-decoded.
+import type { IncomingMessage } from "node:http";
+import type { BrandKitStore } from "../lib/design/brand-kits.ts";
+import type { EffectPresetStore } from "../lib/design/effect-presets.ts";
+import type { SavedColorStore } from "../lib/design/saved-colors.ts";
+import { isRecord, messageOf } from "../lib/core/guards.ts";
+import { readBuffer, send } from "../reply.ts";
+import type { Route } from "../router.ts";
+
+export const BRAND_BODY_LIMIT = 40_000_000;
+export const SMALL_BODY_LIMIT = 4096;
+export const PRESET_BODY_LIMIT = 256_000;
+
+const BRANDS = "/api/social/brands";
+const COLORS = "/api/social/colors";
+const PRESETS = "/api/social/effect-presets";
+
+/** A raw body up to `limit` bytes, decoded as UTF-8 and parsed here, so the parser's own text reaches the person. */
+async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  return JSON.parse(new TextDecoder().decode(await readBuffer(req, limit)));
+}
+
+const statusOf = (error: unknown): number => ((error as { status?: number })?.status === 409 ? 409 : 400);
+const missing = (error: unknown): boolean => (error as NodeJS.ErrnoException)?.code === "ENOENT";
+
+export function brandKitsRoute(store: BrandKitStore): Route {
+  return async ({ req, res, path: p, method }) => {
+    if (p === BRANDS) {
+      if (method === "GET") {
+        send(res, 200, { kits: await store.list() });
+        return true;
+      }
+      if (method !== "POST") return false;
+      try {
+        send(res, 200, await store.save(await readJson(req, BRAND_BODY_LIMIT)));
+      } catch (error) {
+        send(res, statusOf(error), { error: messageOf(error) });
+      }
+      return true;
+    }
+    if (!p.startsWith(`${BRANDS}/`) || (method !== "GET" && method !== "DELETE")) return false;
+    const id = p.slice(BRANDS.length + 1);
+    try {
+      if (method === "GET") {
+        send(res, 200, await store.get(id));
+      } else {
+        // The body is read and parsed before the identifier is looked at.
+        const body = await readJson(req, SMALL_BODY_LIMIT);
+        send(res, 200, await store.remove(id, isRecord(body) ? body.revision : undefined));
+      }
+    } catch (error) {
+      send(res, missing(error) ? 404 : statusOf(error), { error: messageOf(error) });
+    }
+    return true;
+  };
+}
+
+export function savedColorsRoute(store: SavedColorStore): Route {
+  return async ({ req, res, path: p, method }) => {
+    if (p === COLORS && method === "GET") {
+      send(res, 200, { colors: await store.list() });
+      return true;
+    }
+    const removing = method === "DELETE" && p.startsWith(`${COLORS}/`);
+    if (!(p === COLORS && method === "POST") && !removing) return false;
+    try {
+      if (removing) {
+        send(res, 200, { colors: await store.change(`#${p.slice(COLORS.length + 1)}`, true) });
+      } else {
+        const body = await readJson(req, SMALL_BODY_LIMIT);
+        send(res, 200, { colors: await store.change(isRecord(body) ? body.color : undefined) });
+      }
+    } catch (error) {
+      send(res, 400, { error: messageOf(error) });
+    }
+    return true;
+  };
+}
+
+export function effectPresetsRoute(store: EffectPresetStore): Route {
+  return async ({ req, res, path: p, method }) => {
+    if (p === PRESETS) {
+      if (method === "GET") {
+        send(res, 200, { presets: await store.list() });
+        return true;
+      }
+      if (method !== "POST") return false;
+      try {
+        send(res, 200, await store.save(await readJson(req, PRESET_BODY_LIMIT)));
+      } catch (error) {
+        send(res, 400, { error: messageOf(error) });
+      }
+      return true;
+    }
+    if (method !== "DELETE" || !p.startsWith(`${PRESETS}/`)) return false;
+    try {
+      send(res, 200, await store.remove(p.slice(PRESETS.length + 1)));
+    } catch {
+      send(res, 400, { error: "This preset could not be deleted." });
+    }
+    return true;
+  };
+}
