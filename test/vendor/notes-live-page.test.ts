@@ -1,0 +1,232 @@
+// Live preview and the table grid in Chromium, on the note editor served by the real server.
+import assert from "node:assert/strict";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import type { ServerProcess } from "../helpers/browser.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+let server: ServerProcess;
+let browser: Browser;
+let context: BrowserContext;
+let bundle: string;
+
+before(async () => {
+  const built = await build({
+    absWorkingDir: root,
+    stdin: {
+      contents: `import * as editor from "./ui/vendor/notes-editor.ts";
+import * as grid from "./ui/vendor/notes-table-grid.ts";
+import * as live from "./ui/vendor/notes-live.ts";
+globalThis.notesLive = { ...editor, ...grid, ...live };`,
+      resolveDir: root,
+      loader: "ts",
+    },
+    bundle: true,
+    format: "esm",
+    write: false,
+    logLevel: "silent",
+  });
+  bundle = built.outputFiles[0]!.text;
+  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
+  context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+});
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const note = (p: string, content: string) => ({ path: p, name: p.split("/").pop()!, ext: ".md", content });
+const FILES = [note("Welcome.md", "# Welcome\n"), note("Songs/Set list.md", "# Set list\n")];
+
+/** A page with one live editor in `#host`; `log` records opened links and changes. */
+async function harness(text: string, settings: Record<string, unknown> = {}): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript("globalThis.__name = (target) => target");
+  await page.goto(server.url + "/");
+  await page.addStyleTag({ url: "/ui/notes-rendering.css" });
+  await page.addScriptTag({ content: bundle, type: "module" });
+  await page.waitForFunction(() => typeof (globalThis as any).notesLive === "object");
+  await page.evaluate(([text, files, settings]) => {
+    const api = (globalThis as any).notesLive;
+    document.body.innerHTML = '<div id="host" style="height:600px"></div>';
+    const log: unknown[] = [];
+    const properties = (settings as any).properties;
+    const renderProperties = properties ? (host: HTMLElement) => {
+      host.innerHTML = '<p class="props">Properties</p>';
+      (host as any).notesProperties = { update: () => log.push(["properties-update"]), destroy: () => log.push(["properties-destroy"]) };
+    } : undefined;
+    const view = api.makeEditor(
+      document.getElementById("host"), text, (doc: string) => log.push(["change", doc]), () => files, () => {}, "live",
+      (target: string) => log.push(["open", target]), { ...settings, renderProperties, from: "Welcome.md" },
+    );
+    Object.assign(globalThis, { log, view });
+  }, [text, FILES, settings] as const);
+  return page;
+}
+
+const doc = (page: Page) => page.evaluate(() => (globalThis as any).view.state.doc.toString());
+const place = (page: Page, at: number) => page.evaluate((at) => {
+  const view = (globalThis as any).view;
+  view.focus();
+  view.dispatch({ selection: { anchor: at } });
+}, at);
+const kinds = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>(".notesLiveBlock")].map((b) => b.dataset.liveKind ?? "table"));
+
+test("blocks render as widgets and show their source when the cursor touches their lines", async () => {
+  const text = "# Title\n\n> [!note] Heads up\n> body\n\n```js\nlet x = 1;\n```\n\n> a quote\n\nafter";
+  const page = await harness(text);
+  assert.deepEqual(await kinds(page), ["callout", "code", "quote"]);
+  assert.equal(await page.locator(".cm-live-heading-1").count(), 0, "the cursor starts on the heading, which shows its marks");
+  await place(page, text.length);
+  assert.equal(await page.evaluate(() => document.querySelector(".cm-live-heading-1")?.textContent), "Title");
+  await place(page, text.indexOf("body"));
+  assert.deepEqual(await kinds(page), ["code", "quote"]);
+  await place(page, text.indexOf("let x"));
+  assert.deepEqual(await kinds(page), ["callout", "quote"]);
+  await place(page, text.length);
+  assert.deepEqual(await kinds(page), ["callout", "code", "quote"]);
+  const edit = page.getByRole("button", { name: "Edit quote source" });
+  await edit.click();
+  assert.equal(await page.evaluate(() => (globalThis as any).view.state.selection.main.head), text.indexOf("> a quote"));
+  assert.deepEqual(await kinds(page), ["callout", "code"]);
+  await page.close();
+});
+
+test("inline marks, links, tasks, highlights and bullets", async () => {
+  const text = "intro\n\n- [ ] **bold** and *it* and ==lit== and [[Songs/Set list|the list]] and `[[not]]` and [web](https://example.org)\n- plain\n\nend";
+  const page = await harness(text);
+  await place(page, text.length);
+  const shown = await page.evaluate(() => ({
+    bold: document.querySelector(".cm-live-bold")?.textContent,
+    italic: document.querySelector(".cm-live-italic")?.textContent,
+    lit: document.querySelector(".cm-live-highlight")?.textContent,
+    links: [...document.querySelectorAll<HTMLElement>(".notesLiveLink")].map((b) => [b.textContent, b.dataset.previewTarget]),
+    bullets: document.querySelectorAll(".notesLiveBullet").length,
+    web: document.querySelector(".notesLiveMarkdownLink a")?.getAttribute("href"),
+    line: document.querySelector(".cm-line:nth-child(3)")?.textContent,
+  }));
+  assert.deepEqual(shown.links, [["the list", "Songs/Set list"]]);
+  assert.equal(shown.bold, "bold");
+  assert.equal(shown.italic, "it");
+  assert.equal(shown.lit, "lit");
+  assert.equal(shown.bullets, 2);
+  assert.equal(shown.web, "https://example.org");
+  assert.ok(!shown.line?.includes("**"), shown.line);
+  await page.locator(".notesLiveLink").click();
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).log.filter((entry: unknown[]) => entry[0] === "open")), [["open", "Songs/Set list"]]);
+  await page.getByRole("checkbox", { name: "Toggle task" }).check();
+  assert.ok((await doc(page)).includes("- [x] **bold**"));
+  await page.evaluate(() => (globalThis as any).notesLive.editorCommands.undo((globalThis as any).view));
+  assert.ok((await doc(page)).includes("- [ ] **bold**"));
+  await place(page, text.indexOf("bold"));
+  assert.ok((await page.evaluate(() => document.querySelector(".cm-line:nth-child(3)")?.textContent))!.includes("**bold**"));
+  await page.close();
+});
+
+test("front matter becomes the property section and the cursor is moved out of it", async () => {
+  const page = await harness("---\ntitle: Easter\n---\nBody", { properties: true });
+  assert.equal(await page.locator(".notesLiveProperties .props").count(), 1);
+  await place(page, 5);
+  assert.equal(await page.evaluate(() => (globalThis as any).view.state.selection.main.head), 22);
+  await page.evaluate(() => (globalThis as any).view.dispatch({ changes: { from: 4, to: 9, insert: "name" } }));
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).log.filter((entry: unknown[]) => entry[0] !== "change")), [["properties-update"]]);
+  await page.close();
+  const only = await harness("---\ntitle: Easter\n---", { properties: true });
+  await place(only, 3);
+  assert.equal(await doc(only), "---\ntitle: Easter\n---\n");
+  assert.equal(await only.evaluate(() => (globalThis as any).view.state.selection.main.head), 22);
+  await only.close();
+  const hidden = await harness("---\ntitle: Easter\n---\nBody", { properties: true, propertiesDisplay: "hidden" });
+  assert.equal(await hidden.locator(".notesLiveProperties").count(), 0);
+  assert.ok(!(await hidden.locator(".cm-content").innerText()).includes("title"));
+  await hidden.close();
+});
+
+const TABLE = "Before\n\n| Item | Qty |\n| --- | --: |\n| Tea | 10 |\n| Cake | 2 |\n\nAfter";
+
+test("arrow keys hand the cursor into the table grid and cell edits write the note", async () => {
+  const page = await harness(TABLE);
+  assert.equal(await page.locator(".notesLiveTable").count(), 1);
+  await place(page, "Before\n".length);
+  await page.keyboard.press("ArrowRight");
+  const input = page.locator(".notesTableInput");
+  await input.waitFor();
+  assert.equal(await input.getAttribute("aria-label"), "Edit header 1");
+  assert.equal(await input.evaluate((el: HTMLTextAreaElement) => el.selectionStart), 0);
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("End");
+  await page.keyboard.type("s!");
+  assert.ok((await doc(page)).includes("| Teas! | 10  |"));
+  await page.keyboard.press("Tab");
+  assert.equal(await input.getAttribute("aria-label"), "Edit row 1, column 2");
+  await page.keyboard.type("5");
+  assert.ok((await doc(page)).includes("| Teas! | 105 |"));
+  await page.evaluate(() => (globalThis as any).notesLive.editorCommands.undo((globalThis as any).view));
+  assert.ok((await doc(page)).includes("| Teas! | 10  |"), "the second cell is its own undo step");
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Control+Enter");
+  assert.equal(await doc(page), TABLE.replace("| Tea  | 10  |", "| Teas! | 10  |").replace("| Item | Qty |\n| --- | --: |", "| Item  | Qty |\n| ----- | --: |").replace("| Cake | 2 |", "| Cake  | 2   |").replace("| Tea | 10 |", "| Teas! | 10  |").replace("\n\nAfter", "\n\n\n\nAfter"));
+  await page.close();
+});
+
+test("the menu, structural commands, handles and the reveal range", async () => {
+  const page = await harness(TABLE);
+  await page.locator('.notesLiveTable [data-row="0"][data-col="0"]').click();
+  await page.getByRole("button", { name: "Table cell options" }).click();
+  const disabled = await page.locator(".notesTableMenu button:disabled").allTextContents();
+  assert.deepEqual(disabled, ["Insert row above", "Move row up", "Move row down", "Delete row", "Move column left"]);
+  await page.keyboard.press("Escape");
+  assert.equal(await page.locator(".notesTableMenu").count(), 0);
+  await page.getByRole("button", { name: "Add table row" }).click();
+  assert.ok((await doc(page)).includes("| Cake | 2   |\n|      |     |"));
+  await page.evaluate(() => (globalThis as any).notesLive.editorCommands.undo((globalThis as any).view));
+  assert.ok(!(await doc(page)).includes("|      |     |"));
+  await page.getByRole("button", { name: "Select or drag row 1" }).focus();
+  await page.keyboard.press("Alt+ArrowDown");
+  assert.ok((await doc(page)).includes("| Cake | 2   |\n| Tea  | 10  |"));
+  assert.ok(await page.evaluate(() => (globalThis as any).notesLive.runTableCommand((globalThis as any).view, "sort-ascending")));
+  assert.ok((await doc(page)).includes("| Cake | 2   |\n| Tea  | 10  |"));
+  assert.ok(await page.evaluate(() => (globalThis as any).notesLive.runTableCommand((globalThis as any).view, "sort-descending")));
+  assert.ok((await doc(page)).includes("| Tea  | 10  |\n| Cake | 2   |"));
+  await page.getByRole("button", { name: "Edit table source" }).click();
+  assert.equal(await page.locator(".notesLiveTable").count(), 0);
+  await page.keyboard.press("Escape");
+  assert.equal(await page.locator(".notesLiveTable").count(), 1);
+  await page.close();
+});
+
+test("clipboard: copy and paste cells between tables, typing over a selection, stale commits refused", async () => {
+  const text = "| a | b |\n| --- | --- |\n| tab\there | x |\n\nmid\n\n| c | d |\n| --- | --- |\n| 1 | 2 |\n| 3 | 4 |";
+  const page = await harness(text.replace("tab\there", "one"));
+  const first = page.locator(".notesLiveTable").first();
+  const second = page.locator(".notesLiveTable").nth(1);
+  await first.locator('[data-row="1"][data-col="0"]').click();
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Shift+ArrowRight");
+  await page.keyboard.press("Control+c");
+  await second.locator('[data-row="2"][data-col="1"]').click();
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Control+v");
+  assert.ok((await doc(page)).endsWith("| 3   | one | x   |"), await doc(page));
+  await second.getByRole("button", { name: "Select table" }).click();
+  await page.keyboard.press("z");
+  assert.ok((await doc(page)).endsWith("| z   |     |     |\n| --- | --- | --- |\n|     |     |     |\n|     |     |     |"), await doc(page));
+  assert.equal(await page.locator(".notesTableInput").inputValue(), "z");
+  const refused = await page.evaluate(() => {
+    const view = (globalThis as any).view;
+    const grid = (document.querySelector(".notesLiveTable") as any).notesTable;
+    const stale = { ...grid.widget, source: "changed" };
+    const held = grid.widget;
+    grid.widget = stale;
+    const wrote = grid.commit({ rows: [["q"]], align: [""], indent: "" }, true);
+    grid.widget = held;
+    return [wrote, view.state.doc.toString().startsWith("| a ")];
+  });
+  assert.deepEqual(refused, [false, true]);
+  await page.close();
+});
