@@ -21,7 +21,8 @@ before(async () => {
       contents: `import * as editor from "./ui/vendor/notes-editor.ts";
 import * as grid from "./ui/vendor/notes-table-grid.ts";
 import * as live from "./ui/vendor/notes-live.ts";
-globalThis.notesLive = { ...editor, ...grid, ...live };`,
+import * as format from "./ui/vendor/notes-format.ts";
+globalThis.notesLive = { ...editor, ...grid, ...live, ...format };`,
       resolveDir: root,
       loader: "ts",
     },
@@ -228,5 +229,30 @@ test("clipboard: copy and paste cells between tables, typing over a selection, s
     return [wrote, view.state.doc.toString().startsWith("| a ")];
   });
   assert.deepEqual(refused, [false, true]);
+  await page.close();
+});
+
+test("formatting works on a cell selection and in a cell input, one undo step each", async () => {
+  const page = await harness(TABLE);
+  const format = (kind: string) => page.evaluate((kind) => (globalThis as any).notesLive.formatSelection((globalThis as any).view, kind), kind);
+  await page.locator('.notesLiveTable [data-row="1"][data-col="0"]').click();
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Shift+ArrowDown");
+  assert.equal(await page.locator(".notesTableInput").count(), 0);
+  assert.equal(await format("bold"), true);
+  assert.ok((await doc(page)).includes("| **Tea**  | 10  |\n| **Cake** | 2   |"), await doc(page));
+  assert.equal(await format("bold"), true);
+  assert.ok((await doc(page)).includes("| Tea  | 10  |\n| Cake | 2   |"));
+  await page.locator('.notesLiveTable [data-row="2"][data-col="0"]').click();
+  await page.locator(".notesTableInput").evaluate((input: HTMLTextAreaElement) => input.setSelectionRange(1, 3));
+  assert.equal(await format("bullet"), false);
+  assert.equal(await format("italic"), true);
+  assert.ok((await doc(page)).includes("| C*ak*e | 2   |"), await doc(page));
+  assert.deepEqual(await page.locator(".notesTableInput").evaluate((input: HTMLTextAreaElement) => [input.selectionStart, input.selectionEnd]), [2, 4]);
+  await page.evaluate(() => (globalThis as any).notesLive.editorCommands.undo((globalThis as any).view));
+  assert.ok((await doc(page)).includes("| Cake | 2   |"));
+  await place(page, TABLE.length);
+  assert.equal(await format("heading2"), true);
+  assert.ok((await doc(page)).endsWith("## After"));
   await page.close();
 });
