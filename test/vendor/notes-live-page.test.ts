@@ -22,7 +22,8 @@ before(async () => {
 import * as grid from "./ui/vendor/notes-table-grid.ts";
 import * as live from "./ui/vendor/notes-live.ts";
 import * as format from "./ui/vendor/notes-format.ts";
-globalThis.notesLive = { ...editor, ...grid, ...live, ...format };`,
+import * as footnotes from "./ui/vendor/notes-footnote-editor.ts";
+globalThis.notesLive = { ...editor, ...grid, ...live, ...format, ...footnotes };`,
       resolveDir: root,
       loader: "ts",
     },
@@ -254,5 +255,75 @@ test("formatting works on a cell selection and in a cell input, one undo step ea
   await place(page, TABLE.length);
   assert.equal(await format("heading2"), true);
   assert.ok((await doc(page)).endsWith("## After"));
+  await page.close();
+});
+
+test("footnote markers open the popover; its edits land in the note, undo there, and stale edits are refused", async () => {
+  const text = "Intro [^a] and [^b].\n\n[^a]: Alpha\n[^b]: Beta";
+  const page = await harness(text, { footnotes: true });
+  await page.evaluate(() => {
+    const api = (globalThis as any).notesLive;
+    const view = (globalThis as any).view;
+    const errors: string[] = [];
+    Object.assign(globalThis, { errors });
+    api.mountFootnoteEditor(view, { host: document.body, files: () => [], settings: () => ({}), onError: (message: string) => errors.push(message) });
+  });
+  await place(page, text.length);
+  assert.deepEqual(await page.locator(".notesLiveFootnote").allTextContents(), ["1", "2"]);
+  await page.getByRole("button", { name: "Edit footnote 2" }).click();
+  const popover = page.getByRole("dialog", { name: "Edit footnote" });
+  await popover.waitFor();
+  await page.keyboard.press("End");
+  await page.keyboard.type("!");
+  assert.ok((await doc(page)).endsWith("[^b]: Beta!"));
+  await page.keyboard.press("Control+z");
+  assert.ok((await doc(page)).endsWith("[^b]: Beta"));
+  assert.equal(await page.locator(".notesFootnotePopover .cm-content").innerText(), "Beta");
+  const stale = await page.evaluate(() => {
+    const view = (globalThis as any).view;
+    const body = document.querySelector(".notesFootnotePopover .cm-editor") as any;
+    const bodyView = (globalThis as any).notesLive.EditorView.findFromDOM(body);
+    view.dispatch({ changes: { from: 0, insert: "Other window. " } });
+    bodyView.dispatch({ changes: { from: bodyView.state.doc.length, insert: "?" } });
+    return [view.state.doc.toString(), (globalThis as any).errors];
+  });
+  assert.deepEqual(stale, ["Other window. " + text, ["The note changed. Review the footnote before editing again."]]);
+  assert.equal(await page.locator(".notesFootnotePopover .cm-content").innerText(), "Beta");
+  await page.keyboard.press("Escape");
+  assert.equal(await popover.count(), 0);
+  await page.evaluate(() => (globalThis as any).view.notesFootnotes.insert());
+  await popover.waitFor();
+  await page.keyboard.type("New");
+  assert.ok((await doc(page)).endsWith("[^b]: Beta\n\n[^1]: New\n"), await doc(page));
+  await page.close();
+});
+
+test("the footnotes side view lists, edits and navigates", async () => {
+  const page = await harness("One [^a] two ^[inline *note*].\n\n[^a]: Alpha");
+  await page.evaluate(() => {
+    const api = (globalThis as any).notesLive;
+    const view = (globalThis as any).view;
+    const side = document.createElement("aside");
+    document.body.append(side);
+    const navigated: string[] = [];
+    Object.assign(globalThis, { navigated });
+    (globalThis as any).side = api.mountFootnotes(side, {
+      text: () => view.state.doc.toString(),
+      apply: (change: unknown) => view.dispatch({ changes: change, userEvent: "input.footnote" }),
+      navigate: (record: { key: string }) => navigated.push(record.key),
+      undo: () => api.editorCommands.undo(view), files: () => [], settings: () => ({}), onError: () => {},
+    });
+  });
+  assert.deepEqual(await page.locator(".notesFootnoteNumber").allTextContents(), ["1.", "2."]);
+  assert.equal(await page.locator(".notesFootnotePreview em").textContent(), "note");
+  await page.getByRole("button", { name: "Go to footnote 2" }).click();
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).navigated), ["inline:0"]);
+  await page.getByRole("button", { name: "Edit footnote 1" }).click();
+  await page.keyboard.press("End");
+  await page.keyboard.type("!");
+  assert.ok((await doc(page)).endsWith("[^a]: Alpha!"));
+  await page.keyboard.press("Escape");
+  await page.evaluate(() => { const view = (globalThis as any).view; view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: "none" } }); (globalThis as any).side.update(); });
+  assert.equal(await page.getByText("No footnotes.").isVisible(), true);
   await page.close();
 });

@@ -8,6 +8,8 @@ import { Decoration, EditorView, ViewPlugin, WidgetType } from "@codemirror/view
 import type { DecorationSet, ViewUpdate } from "@codemirror/view";
 import type { EditorSettings, LivePreviewContext, NoteEditorView } from "./notes-editor.ts";
 import { readEditorSettings } from "./notes-editor-settings.ts";
+import { noteFootnotes } from "./notes-footnotes.ts";
+import type { FootnoteRecord } from "./notes-footnotes.ts";
 import { frontmatter } from "./notes-frontmatter.ts";
 import { icon } from "./notes-icons.ts";
 import { scanLiveBlocks } from "./notes-live-blocks.ts";
@@ -344,16 +346,6 @@ const MARKS: Record<string, string> = {
 const HIDDEN_MARKS = new Set(["EmphasisMark", "CodeMark", "StrikethroughMark"]);
 const CODE_NODES = new Set(["FencedCode", "CodeBlock", "InlineCode"]);
 
-/** The footnote definitions and references the marker widgets draw; supplied by the footnote module. */
-export interface FootnoteSource {
-  definitions(text: string): { key: string; number: number; references: Span[] }[];
-}
-
-let footnoteSource: FootnoteSource | null = null;
-export function setFootnoteSource(source: FootnoteSource | null): void {
-  footnoteSource = source;
-}
-
 interface BlockState {
   blocks: LiveBlock[];
   hidden: LiveBlock[];
@@ -444,6 +436,15 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     update(update: ViewUpdate) {
       const blocksChanged = update.startState.field(blockState) !== update.state.field(blockState);
       if (update.docChanged || update.selectionSet || update.viewportChanged || blocksChanged) this.decorations = this.build(update.view);
+    }
+    footnoteDoc: Text | null = null;
+    notes: FootnoteRecord[] = [];
+    footnotes(doc: Text): FootnoteRecord[] {
+      if (this.footnoteDoc !== doc) {
+        this.notes = noteFootnotes(doc.toString());
+        this.footnoteDoc = doc;
+      }
+      return this.notes;
     }
     literals(doc: Text): LiteralRange[] {
       if (this.literalDoc !== doc) {
@@ -538,8 +539,9 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
         if (source.includes("\n") || touched(range) || hidden.some((block) => touches(block, range))) continue;
         out.push(Decoration.replace({ widget: new InlineFormulaWidget(source, range.from, range.to, renderContext(0)) }).range(range.from, range.to));
       }
-      if (settings.footnotes && footnoteSource) {
-        for (const note of footnoteSource.definitions(doc.toString())) {
+      if (settings.footnotes) {
+        for (const note of this.footnotes(doc)) {
+          if (note.kind !== "definition") continue;
           for (const reference of note.references) {
             if (touched(reference) || covered(reference) || overlapsAny(replaced, reference)) continue;
             out.push(Decoration.replace({ widget: new FootnoteWidget(note.key, note.number, reference.from) }).range(reference.from, reference.to));
