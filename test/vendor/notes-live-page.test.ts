@@ -23,7 +23,8 @@ import * as grid from "./ui/vendor/notes-table-grid.ts";
 import * as live from "./ui/vendor/notes-live.ts";
 import * as format from "./ui/vendor/notes-format.ts";
 import * as footnotes from "./ui/vendor/notes-footnote-editor.ts";
-globalThis.notesLive = { ...editor, ...grid, ...live, ...format, ...footnotes };`,
+import * as properties from "./ui/vendor/notes-properties.ts";
+globalThis.notesLive = { ...editor, ...grid, ...live, ...format, ...footnotes, ...properties };`,
       resolveDir: root,
       loader: "ts",
     },
@@ -325,5 +326,115 @@ test("the footnotes side view lists, edits and navigates", async () => {
   await page.keyboard.press("Escape");
   await page.evaluate(() => { const view = (globalThis as any).view; view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: "none" } }); (globalThis as any).side.update(); });
   assert.equal(await page.getByText("No footnotes.").isVisible(), true);
+  await page.close();
+});
+
+/** Two property panels on the editor's note, as the inspector and a second pane would show them. */
+async function panels(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const api = (globalThis as any).notesLive;
+    const view = (globalThis as any).view;
+    const types: Record<string, string> = { due: "date", done: "checkbox" };
+    const errors: string[] = [];
+    const make = () => {
+      const host = document.createElement("section");
+      document.body.append(host);
+      return api.mountProperties(host, {
+        text: () => view.state.doc.toString(),
+        types: () => types,
+        names: () => ["status", "priority", "venue"],
+        apply: (operation: unknown, expected: string) => {
+          const change = api.changeProperty(view.state.doc.toString(), operation, expected);
+          view.dispatch({ changes: change, userEvent: "input.property" });
+        },
+        type: async (key: string, type: string) => { types[key] = type; },
+        source: () => errors.push("source"),
+        open: (target: string) => errors.push(`open ${target}`),
+        undo: () => api.editorCommands.undo(view),
+      });
+    };
+    Object.assign(globalThis, { types, errors, first: make(), second: make() });
+  });
+}
+
+test("property panel: typed controls, links, list edits, type changes and the add form", async () => {
+  const page = await harness("---\nstatus: draft\ntags: [a, b]\ndue: soon\ndone:\nhome: \"[[Meeting notes|notes]]\"\nsite: https://example.org/x\nnested:\n  - k: 1\n---\nBody");
+  await panels(page);
+  const panel = page.locator(".notesPropertyEditor").first();
+  assert.equal(await panel.getByRole("textbox", { name: "due", exact: true }).getAttribute("title"), "Value does not match its property type");
+  assert.equal(await panel.getByRole("checkbox", { name: "done" }).getAttribute("aria-checked"), "mixed");
+  await panel.getByRole("button", { name: "Open Meeting notes" }).click();
+  assert.equal(await panel.getByRole("link", { name: "Open link" }).getAttribute("rel"), "noopener noreferrer");
+  assert.equal(await panel.getByRole("combobox", { name: "Type for nested" }).isDisabled(), true);
+  assert.equal(await panel.getByRole("combobox", { name: "Type for tags" }).isDisabled(), true);
+  await panel.getByRole("button", { name: "Remove tags value 1" }).click();
+  assert.ok((await doc(page)).includes("tags: [ b ]") || (await doc(page)).includes("tags: [b]"), await doc(page));
+  await panel.getByRole("textbox", { name: "Add value to tags" }).fill("c");
+  await panel.getByRole("textbox", { name: "Add value to tags" }).press("Enter");
+  assert.match(await doc(page), /tags: \[ ?b, c ?\]/);
+  await panel.getByRole("checkbox", { name: "done" }).check();
+  assert.match(await doc(page), /done: true/);
+  await panel.getByRole("combobox", { name: "Type for tags" }).isDisabled();
+  await panel.getByRole("combobox", { name: "Type for status" }).selectOption("number");
+  assert.match(await panel.locator(".notesPropertyStatus").textContent() ?? "", /./);
+  assert.equal(await panel.getByRole("combobox", { name: "Type for status" }).inputValue(), "text");
+  await panel.getByRole("button", { name: "Add property" }).click();
+  await page.keyboard.type("tags");
+  assert.equal(await panel.getByRole("combobox", { name: "New property type" }).isDisabled(), true);
+  await page.keyboard.press("Escape");
+  await panel.getByRole("button", { name: "Add property" }).click();
+  await page.keyboard.type("venue");
+  await page.keyboard.press("Enter");
+  assert.match(await doc(page), /venue: ""\n---|venue: ''\n---|venue:\s*\n---/);
+  assert.equal(await page.evaluate(() => (globalThis as any).types.venue), "text");
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).errors), ["open Meeting notes"]);
+  await page.close();
+});
+
+test("property panels rebase over unrelated edits, refuse touched ones, and keep focus and presses across re-renders", async () => {
+  const page = await harness("---\nstatus: draft\npriority: low\n---\nBody");
+  await panels(page);
+  const [first, second] = [page.locator(".notesPropertyEditor").first(), page.locator(".notesPropertyEditor").nth(1)];
+  await second.getByRole("textbox", { name: "priority", exact: true }).fill("high");
+  await second.getByRole("textbox", { name: "priority", exact: true }).press("Enter");
+  await first.getByRole("textbox", { name: "status", exact: true }).fill("final");
+  await first.getByRole("textbox", { name: "status", exact: true }).press("Enter");
+  assert.equal(await doc(page), "---\nstatus: final\npriority: high\n---\nBody");
+  await second.getByRole("textbox", { name: "status", exact: true }).fill("stale");
+  await second.getByRole("textbox", { name: "status", exact: true }).press("Enter");
+  assert.equal(await second.locator(".notesPropertyStatus").textContent(), "Properties changed. Leave this field and try again.");
+  assert.equal(await doc(page), "---\nstatus: final\npriority: high\n---\nBody");
+  await page.evaluate(() => (globalThis as any).second.update(true));
+  const field = second.getByRole("textbox", { name: "priority", exact: true });
+  await field.focus();
+  await field.evaluate((input: HTMLInputElement) => input.setSelectionRange(1, 3));
+  await page.evaluate(() => (globalThis as any).second.update(true));
+  assert.deepEqual(await page.evaluate(() => {
+    const active = document.activeElement as HTMLInputElement;
+    return [active.dataset.propertyControl, active.selectionStart, active.selectionEnd];
+  }), ["value:priority", 1, 3]);
+  const remove = second.getByRole("button", { name: "Remove property status" });
+  const box = (await remove.boundingBox())!;
+  await page.mouse.move(box.x + 5, box.y + 5);
+  await page.mouse.down();
+  await page.evaluate(() => (globalThis as any).second.update(true));
+  assert.equal(await remove.count(), 1, "the pressed control survives a forced update");
+  await page.mouse.up();
+  assert.equal(await doc(page), "---\npriority: high\n---\nBody");
+  await page.close();
+});
+
+test("property panel keyboard: rows move, extend, select all and remove together", async () => {
+  const page = await harness("---\na: 1\nb: 2\nc: 3\nd: 4\n---\n");
+  await panels(page);
+  const panel = page.locator(".notesPropertyEditor").first();
+  await panel.getByRole("row", { name: "b property" }).focus();
+  await page.keyboard.press("Shift+ArrowDown");
+  assert.equal(await panel.locator(".notesPropertyCount").textContent(), "2 selected");
+  assert.equal(await panel.getByRole("button", { name: "Remove selected properties" }).isVisible(), true);
+  await page.keyboard.press("Delete");
+  assert.equal(await doc(page), "---\na: 1\nd: 4\n---\n");
+  await page.evaluate(() => (globalThis as any).notesLive.editorCommands.undo((globalThis as any).view));
+  assert.equal(await doc(page), "---\na: 1\nb: 2\nc: 3\nd: 4\n---\n");
   await page.close();
 });
