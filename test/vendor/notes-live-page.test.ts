@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, test } from "node:test";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -436,5 +437,31 @@ test("property panel keyboard: rows move, extend, select all and remove together
   assert.equal(await doc(page), "---\na: 1\nd: 4\n---\n");
   await page.evaluate(() => (globalThis as any).notesLive.editorCommands.undo((globalThis as any).view));
   assert.equal(await doc(page), "---\na: 1\nb: 2\nc: 3\nd: 4\n---\n");
+  await page.close();
+});
+
+test("forged control attributes in cells and blocks are dropped, and live preview passes axe in both themes", async () => {
+  const text = "---\nstatus: draft\n---\n# Plan\n\n| A | B |\n| --- | --- |\n| <span data-task-line=\"9\">x</span> | [[Welcome]] |\n\n> quote <b data-task-line=\"2\">y</b>\n\n- [ ] task ==lit== [^1]\n\n[^1]: note";
+  const page = await harness(text, { footnotes: true });
+  await page.addStyleTag({ url: "/ui/notes.css" });
+  await panels(page);
+  // The cursor stands on the blank line after the table, where no source text shows.
+  await place(page, text.indexOf("\n\n> quote") + 1);
+  assert.equal(await page.locator(".notesLiveTable [data-task-line], .notesLiveBlock [data-task-line]").count(), 0);
+  assert.equal(await page.locator(".notesLiveTable span", { hasText: "x" }).count(), 1);
+  await page.locator('.notesLiveTable [data-row="1"][data-col="0"]').click();
+  await page.getByRole("button", { name: "Table cell options" }).click();
+  await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((theme) => { document.documentElement.dataset.theme = theme; }, theme);
+    const serious = await page.evaluate(async () => {
+      // The widgets of this module; the editor's own syntax colours are the editor factory's.
+      const include = [".notesLiveTable", ".notesLiveBlock", ".notesPropertyEditor", ".notesLiveLink", ".notesLiveTask", ".notesLiveFootnote"];
+      const { violations } = await (window as any).axe.run({ include: include.map((selector) => [selector]) });
+      return violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id}: ${JSON.stringify(v.nodes.map((n: any) => [n.target, n.html, n.any?.[0]?.message]))}`);
+    });
+    assert.deepEqual(serious, [], theme);
+  }
+  await page.screenshot({ path: "/tmp/live-preview.png" });
   await page.close();
 });

@@ -359,7 +359,11 @@ export class TableGrid {
         cell.dataset.col = String(col);
         cell.tabIndex = -1;
         cell.setAttribute("role", row === 0 ? "columnheader" : "gridcell");
-        cell.setAttribute("aria-label", row === 0 ? `Header ${col + 1}` : `Row ${row}, column ${col + 1}`);
+        // The position is read out before the cell's text: a label that hid the text would not match what is seen.
+        const label = document.createElement("span");
+        label.className = "notesTableCellLabel";
+        label.textContent = row === 0 ? `Header ${col + 1}` : `Row ${row}, column ${col + 1}`;
+        cell.append(label);
         const content = document.createElement("div");
         content.className = "notesTableCell";
         cell.append(content);
@@ -1133,6 +1137,7 @@ export const tableTheme = EditorView.baseTheme({
     position: "relative", border: "1px solid var(--notes-border, rgba(127, 127, 127, 0.35))", padding: "5px 8px", verticalAlign: "top",
     minWidth: "60px", userSelect: "none", outline: "none",
   },
+  ".notesTableCellLabel": { position: "absolute", width: "1px", height: "1px", overflow: "hidden", clip: "rect(0 0 0 0)", whiteSpace: "nowrap" },
   ".notesTableGrid th": { background: "var(--notes-table-head, rgba(127, 127, 127, 0.1))", fontWeight: "600" },
   ".notesTableGrid [data-row]:focus-visible": { boxShadow: "inset 0 0 0 2px var(--notes-accent, #2f6fdb)" },
   ".notesTableGrid .notesTableSelected": { background: "var(--notes-selection, rgba(80, 130, 220, 0.22))" },
