@@ -4,7 +4,7 @@
 import { frontmatter } from "./notes-frontmatter.ts";
 import { parseDialect } from "./notes-parser.ts";
 import type { Token } from "./notes-parser.ts";
-import { markdownLiteralRanges } from "./notes-structure.ts";
+import { blankComments, markdownLiteralRanges } from "./notes-structure.ts";
 import { lineAt, lineStarts } from "./notes-text.ts";
 
 export type LiveBlockKind =
@@ -76,15 +76,7 @@ export function scanLiveBlocks(text: string, options: BlockScanOptions): LiveBlo
   }
   // One literal scan of the whole note serves both the blanking of the body's comments and the comment blocks.
   const literal = markdownLiteralRanges(doc);
-  const pieces: string[] = [];
-  let at = frontLength;
-  for (const range of literal) {
-    if (range.kind !== "comment" || range.from < frontLength) continue;
-    pieces.push(doc.slice(at, range.from), doc.slice(range.from, range.to).replace(/[^\n]/g, ""));
-    at = range.to;
-  }
-  pieces.push(doc.slice(at));
-  const tokens = parseDialect(pieces.join(""));
+  const tokens = parseDialect(blankComments(split.body, literal, frontLength));
   const lineStart = (line: number) => (line < starts.length ? starts[line]! : doc.length);
   let endLine = 0;
   for (let i = 0; i < tokens.length; i++) {

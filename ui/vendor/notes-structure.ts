@@ -144,11 +144,20 @@ export function markdownLiteralRanges(text: string): LiteralRange[] {
 
 /** The text with every `%%` comment removed except its line feeds, so line numbers stay valid. */
 export function stripNoteComments(text: string): string {
-  const comments = markdownLiteralRanges(text).filter((range) => range.kind === "comment");
-  // Built in one pass: splicing the text once per comment made long notes with many comments quadratic.
+  return blankComments(text, markdownLiteralRanges(text));
+}
+
+/**
+ * `text` with the comments among `ranges` (offsets into `text` plus `shift`) blanked to their line feeds.
+ * Built in one pass: splicing the text once per comment made long notes with many comments quadratic.
+ */
+export function blankComments(text: string, ranges: readonly LiteralRange[], shift = 0): string {
   const pieces: string[] = [];
   let at = 0;
-  for (const { from, to } of comments) {
+  for (const range of ranges) {
+    if (range.kind !== "comment" || range.from < shift) continue;
+    const from = range.from - shift;
+    const to = range.to - shift;
     pieces.push(text.slice(at, from), text.slice(from, to).replace(/[^\n]/g, ""));
     at = to;
   }
