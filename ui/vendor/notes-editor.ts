@@ -19,6 +19,8 @@ import { tags } from "@lezer/highlight";
 import { Autolink, Strikethrough, TaskList } from "@lezer/markdown";
 import { wikiLinkCompletion } from "./notes-completion.ts";
 import { readEditorSettings } from "./notes-editor-settings.ts";
+import { livePreviewExtension } from "./notes-live.ts";
+import { runTableCommand, tableCommands } from "./notes-table-grid.ts";
 import type { EditorSettingsInput } from "./notes-editor-settings.ts";
 import type { VaultFile } from "./notes-text.ts";
 
@@ -81,8 +83,8 @@ export interface LivePreviewContext {
   settings: EditorSettings;
 }
 
-/** The live-preview builder, registered by the live-preview module; until then "live" edits as source. */
-let livePreview: ((context: LivePreviewContext) => Extension) | null = null;
+/** The live-preview builder; replaceable, and without one "live" edits as source. */
+let livePreview: ((context: LivePreviewContext) => Extension) | null = livePreviewExtension;
 
 /** Installs the live-preview extension builder that the mode "live" uses. */
 export function setLivePreview(builder: ((context: LivePreviewContext) => Extension) | null): void {
@@ -92,11 +94,8 @@ export function setLivePreview(builder: ((context: LivePreviewContext) => Extens
 /** Marks the transactions of a compound edit, so the history joins them into one step. */
 const compoundMark = Annotation.define<boolean>();
 
-/** Table commands are supplied by the table widget; without it the list is empty and nothing runs. */
-export const tableCommands: readonly { id: string; label: string }[] = Object.freeze([]);
-export function runTableCommand(_view: EditorView, _id: string): boolean {
-  return false;
-}
+/** The table grid's commands, for the palette and the slash menu; they act on the editor's active grid. */
+export { runTableCommand, tableCommands };
 
 /** A headless state holding the text, with an undo history and nothing else. */
 export function createNoteState(text: string): EditorState {

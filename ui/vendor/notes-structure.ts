@@ -144,13 +144,25 @@ export function markdownLiteralRanges(text: string): LiteralRange[] {
 
 /** The text with every `%%` comment removed except its line feeds, so line numbers stay valid. */
 export function stripNoteComments(text: string): string {
-  const comments = markdownLiteralRanges(text).filter((range) => range.kind === "comment");
-  let out = text;
-  for (let i = comments.length - 1; i >= 0; i--) {
-    const { from, to } = comments[i];
-    out = out.slice(0, from) + out.slice(from, to).replace(/[^\n]/g, "") + out.slice(to);
+  return blankComments(text, markdownLiteralRanges(text));
+}
+
+/**
+ * `text` with the comments among `ranges` (offsets into `text` plus `shift`) blanked to their line feeds.
+ * Built in one pass: splicing the text once per comment made long notes with many comments quadratic.
+ */
+export function blankComments(text: string, ranges: readonly LiteralRange[], shift = 0): string {
+  const pieces: string[] = [];
+  let at = 0;
+  for (const range of ranges) {
+    if (range.kind !== "comment" || range.from < shift) continue;
+    const from = range.from - shift;
+    const to = range.to - shift;
+    pieces.push(text.slice(at, from), text.slice(from, to).replace(/[^\n]/g, ""));
+    at = to;
   }
-  return out;
+  pieces.push(text.slice(at));
+  return pieces.join("");
 }
 
 /** Headings of a text (those inside `%%` comments left out), with offsets into the unstripped text. */

@@ -1,0 +1,689 @@
+// Live preview: the note's Markdown stays the document while blocks are drawn as rendered widgets and inline
+// marks are styled or hidden; wherever the selection touches a construct its source shows again.
+import { isolateHistory } from "@codemirror/commands";
+import { syntaxTree } from "@codemirror/language";
+import { EditorSelection, Prec, StateEffect, StateField } from "@codemirror/state";
+import type { EditorState, Extension, Range, SelectionRange, Text } from "@codemirror/state";
+import { Decoration, EditorView, ViewPlugin, WidgetType } from "@codemirror/view";
+import type { DecorationSet, ViewUpdate } from "@codemirror/view";
+import type { EditorSettings, LivePreviewContext, NoteEditorView } from "./notes-editor.ts";
+import { readEditorSettings } from "./notes-editor-settings.ts";
+import { noteFootnotes } from "./notes-footnotes.ts";
+import type { FootnoteRecord } from "./notes-footnotes.ts";
+import { frontmatter } from "./notes-frontmatter.ts";
+import { icon } from "./notes-icons.ts";
+import { scanLiveBlocks } from "./notes-live-blocks.ts";
+import type { LiveBlock } from "./notes-live-blocks.ts";
+import { renderCellMarkdown, renderInlineMarkdown, renderMarkdown } from "./notes-render.ts";
+import type { RenderContext } from "./notes-render.ts";
+import { markdownLiteralRanges } from "./notes-structure.ts";
+import type { LiteralRange } from "./notes-structure.ts";
+import { parseTable, tableCellAt } from "./notes-table.ts";
+import { TableWidget, tableTheme } from "./notes-table-grid.ts";
+import type { TableGrid } from "./notes-table-grid.ts";
+
+interface Span {
+  from: number;
+  to: number;
+}
+
+/** A host element of a live widget, with the controller a property renderer may leave in it. */
+type LiveHost = HTMLElement & {
+  notesProperties?: { update?: () => void; destroy?: () => void } | (() => void);
+  notesTable?: TableGrid;
+  notesResize?: ResizeObserver;
+};
+
+export const setRevealRange = StateEffect.define<Span | null>();
+
+/** The table whose source the person asked to see; it follows edits at its edges and ends when the selection leaves it. */
+export const revealRange = StateField.define<Span | null>({
+  create: () => null,
+  update(value, tr) {
+    for (const effect of tr.effects) if (effect.is(setRevealRange)) return effect.value;
+    let next = value;
+    if (next && tr.docChanged) next = { from: tr.changes.mapPos(next.from, -1), to: tr.changes.mapPos(next.to, 1) };
+    if (next && tr.selection && !tr.selection.ranges.some((range) => range.from <= next!.to && range.to >= next!.from)) next = null;
+    return next;
+  },
+});
+
+const touches = (a: Span, b: Span) => a.from <= b.to && a.to >= b.from;
+
+/** Whether a selection range touches the lines of `span`: the line stretch of the range overlaps it, ends included. */
+function rangeTouchesLines(doc: Text, range: SelectionRange, span: Span): boolean {
+  return touches({ from: doc.lineAt(range.from).from, to: doc.lineAt(range.to).to }, span);
+}
+
+function touchedLines(state: EditorState, span: Span): boolean {
+  return state.selection.ranges.some((range) => rangeTouchesLines(state.doc, range, span));
+}
+
+function watchSize(dom: LiveHost, view: EditorView): void {
+  if (typeof ResizeObserver === "undefined") return;
+  dom.notesResize = new ResizeObserver(() => view.requestMeasure());
+  dom.notesResize.observe(dom);
+}
+
+function unwatch(dom: LiveHost): void {
+  dom.notesResize?.disconnect();
+  dom.notesResize = undefined;
+}
+
+function moveCursor(view: EditorView, at: number): void {
+  view.dispatch({ selection: { anchor: at }, scrollIntoView: true });
+  view.focus();
+}
+
+const DOUBLE_CLICK_IGNORED = "button, a, input, summary, audio, video, [data-pdf-embed], .notesPdf";
+
+class RenderedBlockWidget extends WidgetType {
+  readonly block: LiveBlock;
+  readonly context: RenderContext;
+  constructor(block: LiveBlock, context: RenderContext) {
+    super();
+    this.block = block;
+    this.context = context;
+  }
+  override eq(other: RenderedBlockWidget): boolean {
+    return other.block.source === this.block.source && other.block.from === this.block.from && other.block.to === this.block.to &&
+      other.context.from === this.context.from;
+  }
+  override toDOM(view: EditorView): HTMLElement {
+    const dom = document.createElement("div") as LiveHost;
+    dom.className = "notesLiveBlock notesReading";
+    dom.dataset.liveKind = this.block.kind;
+    dom.innerHTML = renderMarkdown(this.block.source, this.context);
+    const edit = document.createElement("button");
+    edit.type = "button";
+    edit.className = "notesLiveEdit";
+    edit.title = "Edit source";
+    edit.setAttribute("aria-label", `Edit ${this.block.kind} source`);
+    edit.innerHTML = icon("Pencil");
+    edit.addEventListener("click", (event) => {
+      event.preventDefault();
+      moveCursor(view, this.block.from);
+    });
+    dom.prepend(edit);
+    dom.addEventListener("dblclick", (event) => {
+      if ((event.target as Element | null)?.closest?.(DOUBLE_CLICK_IGNORED)) return;
+      event.preventDefault();
+      moveCursor(view, this.block.from);
+    });
+    watchSize(dom, view);
+    return dom;
+  }
+  override destroy(dom: HTMLElement): void {
+    unwatch(dom as LiveHost);
+  }
+  override ignoreEvent(): boolean {
+    return true;
+  }
+}
+
+class PropertiesWidget extends WidgetType {
+  readonly source: string;
+  readonly render: NonNullable<EditorSettings["renderProperties"]>;
+  constructor(source: string, render: NonNullable<EditorSettings["renderProperties"]>) {
+    super();
+    this.source = source;
+    this.render = render;
+  }
+  override eq(other: PropertiesWidget): boolean {
+    return other.source === this.source && other.render === this.render;
+  }
+  override toDOM(view: EditorView): HTMLElement {
+    const dom = document.createElement("section") as LiveHost;
+    dom.className = "notesLiveProperties";
+    this.render(dom, view as NoteEditorView);
+    watchSize(dom, view);
+    return dom;
+  }
+  override updateDOM(dom: HTMLElement): boolean {
+    const controller = (dom as LiveHost).notesProperties;
+    if (!controller || typeof controller === "function" || !controller.update) return false;
+    controller.update();
+    return true;
+  }
+  override destroy(dom: HTMLElement): void {
+    const host = dom as LiveHost;
+    unwatch(host);
+    const controller = host.notesProperties;
+    if (typeof controller === "function") controller();
+    else controller?.destroy?.();
+  }
+  override ignoreEvent(): boolean {
+    return true;
+  }
+}
+
+class WikiLinkWidget extends WidgetType {
+  readonly label: string;
+  readonly target: string;
+  readonly open: LivePreviewContext["open"];
+  constructor(label: string, target: string, open: LivePreviewContext["open"]) {
+    super();
+    this.label = label;
+    this.target = target;
+    this.open = open;
+  }
+  override eq(other: WikiLinkWidget): boolean {
+    return other.label === this.label && other.target === this.target;
+  }
+  override toDOM(): HTMLElement {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "notesLiveLink";
+    button.dataset.previewTarget = this.target;
+    button.textContent = this.label;
+    button.addEventListener("click", (event) => {
+      event.preventDefault();
+      this.open(this.target, event);
+    });
+    return button;
+  }
+  override ignoreEvent(): boolean {
+    return true;
+  }
+}
+
+class TaskWidget extends WidgetType {
+  readonly checked: boolean;
+  readonly from: number;
+  readonly to: number;
+  constructor(checked: boolean, from: number, to: number) {
+    super();
+    this.checked = checked;
+    this.from = from;
+    this.to = to;
+  }
+  override eq(other: TaskWidget): boolean {
+    return other.checked === this.checked && other.from === this.from && other.to === this.to;
+  }
+  override toDOM(view: EditorView): HTMLElement {
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    box.className = "notesLiveTask";
+    box.checked = this.checked;
+    box.setAttribute("aria-label", "Toggle task");
+    box.addEventListener("change", () => {
+      view.dispatch({
+        changes: { from: this.from, to: this.to, insert: box.checked ? "[x]" : "[ ]" },
+        userEvent: "input.task",
+        annotations: isolateHistory.of("full"),
+      });
+    });
+    return box;
+  }
+  override ignoreEvent(): boolean {
+    return true;
+  }
+}
+
+class InlineFormulaWidget extends WidgetType {
+  readonly source: string;
+  readonly from: number;
+  readonly to: number;
+  readonly context: RenderContext;
+  constructor(source: string, from: number, to: number, context: RenderContext) {
+    super();
+    this.source = source;
+    this.from = from;
+    this.to = to;
+    this.context = context;
+  }
+  override eq(other: InlineFormulaWidget): boolean {
+    return other.source === this.source && other.from === this.from && other.to === this.to && other.context.from === this.context.from;
+  }
+  override toDOM(view: EditorView): HTMLElement {
+    const span = document.createElement("span") as LiveHost;
+    span.className = "notesLiveInline";
+    span.setAttribute("role", "button");
+    span.tabIndex = 0;
+    span.setAttribute("aria-label", "Edit formula");
+    span.innerHTML = renderInlineMarkdown(this.source, this.context);
+    span.addEventListener("click", (event) => {
+      event.preventDefault();
+      moveCursor(view, this.from);
+    });
+    span.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" && event.key !== " ") return;
+      event.preventDefault();
+      moveCursor(view, this.from);
+    });
+    watchSize(span, view);
+    return span;
+  }
+  override destroy(dom: HTMLElement): void {
+    unwatch(dom as LiveHost);
+  }
+  override ignoreEvent(): boolean {
+    return true;
+  }
+}
+
+class MarkdownLinkWidget extends WidgetType {
+  readonly source: string;
+  readonly context: RenderContext;
+  readonly open: LivePreviewContext["open"];
+  constructor(source: string, context: RenderContext, open: LivePreviewContext["open"]) {
+    super();
+    this.source = source;
+    this.context = context;
+    this.open = open;
+  }
+  override eq(other: MarkdownLinkWidget): boolean {
+    return other.source === this.source && other.context.from === this.context.from;
+  }
+  override toDOM(): HTMLElement {
+    const span = document.createElement("span");
+    span.className = "notesLiveMarkdownLink";
+    span.innerHTML = renderInlineMarkdown(this.source, this.context);
+    span.addEventListener("click", (event) => {
+      const note = (event.target as Element | null)?.closest?.("[data-note]") as HTMLElement | null;
+      if (!note || !span.contains(note)) return;
+      event.preventDefault();
+      const heading = note.dataset.heading ?? "";
+      this.open(`${note.dataset.note ?? ""}${heading ? `#${heading}` : ""}`, event);
+    });
+    return span;
+  }
+  override ignoreEvent(): boolean {
+    return true;
+  }
+}
+
+class FootnoteWidget extends WidgetType {
+  readonly key: string;
+  readonly number: number;
+  readonly start: number;
+  constructor(key: string, number: number, start: number) {
+    super();
+    this.key = key;
+    this.number = number;
+    this.start = start;
+  }
+  override eq(other: FootnoteWidget): boolean {
+    return other.key === this.key && other.number === this.number && other.start === this.start;
+  }
+  override toDOM(view: EditorView): HTMLElement {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "notesLiveFootnote";
+    button.textContent = String(this.number);
+    button.dataset.footnoteKey = this.key;
+    button.setAttribute("aria-label", `Edit footnote ${this.number}`);
+    button.addEventListener("click", (event) => {
+      event.preventDefault();
+      const slot = (view as NoteEditorView).notesFootnotes as { open?: (key: string, start: number, anchor?: HTMLElement) => void } | undefined;
+      slot?.open?.(this.key, this.start, button);
+    });
+    return button;
+  }
+  override ignoreEvent(): boolean {
+    return true;
+  }
+}
+
+class BulletWidget extends WidgetType {
+  override eq(): boolean {
+    return true;
+  }
+  override toDOM(): HTMLElement {
+    const span = document.createElement("span");
+    span.className = "notesLiveBullet";
+    span.setAttribute("aria-hidden", "true");
+    span.textContent = "•";
+    return span;
+  }
+}
+
+const bullet = Decoration.replace({ widget: new BulletWidget() });
+const hide = Decoration.replace({});
+const MARKS: Record<string, string> = {
+  StrongEmphasis: "cm-live-bold", Emphasis: "cm-live-italic", Strikethrough: "cm-live-strike", InlineCode: "cm-live-code",
+};
+const HIDDEN_MARKS = new Set(["EmphasisMark", "CodeMark", "StrikethroughMark"]);
+const CODE_NODES = new Set(["FencedCode", "CodeBlock", "InlineCode"]);
+
+interface BlockState {
+  blocks: LiveBlock[];
+  hidden: LiveBlock[];
+  decorations: DecorationSet;
+  frontLength: number;
+}
+
+/** The pending table hand-off that an arrow key leaves for the focus check. */
+interface PendingTable {
+  start: number;
+  row: number;
+  col: number;
+  offset: number;
+}
+
+/** The grid of the table widget that starts at `start`, among the editor's table hosts. */
+function gridAt(view: EditorView, start: number): TableGrid | null {
+  for (const host of view.dom.querySelectorAll<LiveHost>(".notesLiveTable")) {
+    if (host.notesTable?.widget.from === start) return host.notesTable;
+  }
+  return null;
+}
+
+/** The extension of live preview for one editor. */
+export function livePreviewExtension(context: LivePreviewContext): Extension {
+  const { settings, open, files } = context;
+  const display = readEditorSettings(settings).propertiesDisplay;
+  const renderContext = (line: number): RenderContext => ({
+    files: files(), from: settings.from ?? "", asset: settings.asset ?? ((path: string) => path), seen: [settings.from ?? ""], lineOffset: line,
+  });
+
+  const reveal = (view: EditorView, range: Span) => {
+    view.dispatch({ effects: setRevealRange.of(range), selection: { anchor: range.from }, scrollIntoView: true });
+    view.focus();
+  };
+
+  const isHidden = (state: EditorState, block: LiveBlock): boolean => {
+    const nonEmpty = state.selection.ranges.some((range) => !range.empty && touches(range, block));
+    if (block.kind === "properties") return !nonEmpty;
+    if (block.kind === "table" && parseTable(block.source)) {
+      const shown = state.field(revealRange);
+      return !(shown && touches(shown, block)) && !nonEmpty;
+    }
+    return !touchedLines(state, block);
+  };
+
+  const decorate = (state: EditorState, blocks: LiveBlock[]): { hidden: LiveBlock[]; decorations: DecorationSet } => {
+    const hidden = blocks.filter((block) => isHidden(state, block));
+    const ranges: Range<Decoration>[] = [];
+    for (const block of hidden) {
+      if (block.kind === "comment" || (block.kind === "properties" && display === "hidden")) {
+        ranges.push(hide.range(block.from, block.to));
+      } else if (block.kind === "properties" && settings.renderProperties) {
+        ranges.push(Decoration.replace({ widget: new PropertiesWidget(block.source, settings.renderProperties), block: true }).range(block.from, block.to));
+      } else if (block.kind === "table" && parseTable(block.source)) {
+        const widget = new TableWidget(block.source, block.from, block.to, renderContext(block.line), renderCellMarkdown, icon, reveal);
+        ranges.push(Decoration.replace({ widget, block: true }).range(block.from, block.to));
+      } else {
+        ranges.push(Decoration.replace({ widget: new RenderedBlockWidget(block, renderContext(block.line)), block: true }).range(block.from, block.to));
+      }
+    }
+    return { hidden, decorations: Decoration.set(ranges, true) };
+  };
+
+  const scan = (state: EditorState): BlockState => {
+    const text = state.doc.toString();
+    const blocks = scanLiveBlocks(text, { properties: !!settings.renderProperties && display !== "source" });
+    return { blocks, ...decorate(state, blocks), frontLength: frontmatter(text).front.length };
+  };
+
+  const blockState = StateField.define<BlockState>({
+    create: (state) => scan(state),
+    update(value, tr) {
+      if (tr.docChanged) return scan(tr.state);
+      if (tr.selection || tr.startState.field(revealRange) !== tr.state.field(revealRange)) return { ...value, ...decorate(tr.state, value.blocks) };
+      return value;
+    },
+    provide: (field) => EditorView.decorations.from(field, (value) => value.decorations),
+  });
+
+  const inline = ViewPlugin.fromClass(class {
+    decorations: DecorationSet;
+    literalDoc: Text | null = null;
+    literal: LiteralRange[] = [];
+    constructor(view: EditorView) {
+      this.decorations = this.build(view);
+    }
+    update(update: ViewUpdate) {
+      const blocksChanged = update.startState.field(blockState) !== update.state.field(blockState);
+      if (update.docChanged || update.selectionSet || update.viewportChanged || blocksChanged) this.decorations = this.build(update.view);
+    }
+    footnoteDoc: Text | null = null;
+    notes: FootnoteRecord[] = [];
+    footnotes(doc: Text): FootnoteRecord[] {
+      if (this.footnoteDoc !== doc) {
+        this.notes = noteFootnotes(doc.toString());
+        this.footnoteDoc = doc;
+      }
+      return this.notes;
+    }
+    literals(doc: Text): LiteralRange[] {
+      if (this.literalDoc !== doc) {
+        this.literal = markdownLiteralRanges(doc.toString());
+        this.literalDoc = doc;
+      }
+      return this.literal;
+    }
+    build(view: EditorView): DecorationSet {
+      const state = view.state;
+      const doc = state.doc;
+      const { hidden, frontLength } = state.field(blockState);
+      const literal = this.literals(doc);
+      const containers = literal.filter((range) => range.kind === "math" || range.kind === "comment" || range.kind === "html-comment");
+      const covered = (span: Span) => hidden.some((block) => touches(block, span)) ||
+        containers.some((range) => range.from <= span.from && span.to <= range.to);
+      const touched = (span: Span) => touchedLines(state, span);
+      const replaced: Span[] = [];
+      const code: Span[] = [];
+      const overlapsAny = (list: Span[], span: Span) => list.some((other) => other.from < span.to && span.from < other.to);
+      const out: Range<Decoration>[] = [];
+      syntaxTree(state).iterate({
+        enter: (node) => {
+          const span = { from: node.from, to: node.to };
+          const name = node.name;
+          if (CODE_NODES.has(name)) code.push(span);
+          if (span.from < frontLength || touched(span) || covered(span)) return;
+          if (name === "Link" || name === "Autolink") {
+            const source = doc.sliceString(span.from, span.to);
+            if ((name === "Autolink" || source.includes("](")) && !source.includes("\n")) {
+              out.push(Decoration.replace({ widget: new MarkdownLinkWidget(source, renderContext(0), open) }).range(span.from, span.to));
+              replaced.push(span);
+              return false;
+            }
+            return;
+          }
+          if (name === "ListMark") {
+            if (/^[-*+]$/.test(doc.sliceString(span.from, span.to))) out.push(bullet.range(span.from, span.to));
+            return;
+          }
+          const heading = /^ATXHeading([1-6])$/.exec(name);
+          if (heading) {
+            out.push(Decoration.line({ class: `cm-live-heading-${heading[1]}` }).range(doc.lineAt(span.from).from));
+            return;
+          }
+          if (MARKS[name]) {
+            if (span.to > span.from) out.push(Decoration.mark({ class: MARKS[name]! }).range(span.from, span.to));
+            return;
+          }
+          if (name === "HeaderMark" && node.node.parent?.name.startsWith("ATXHeading")) {
+            const end = doc.sliceString(span.to, span.to + 1) === " " ? span.to + 1 : span.to;
+            if (end > span.from) out.push(hide.range(span.from, end));
+            return;
+          }
+          if (HIDDEN_MARKS.has(name)) {
+            if (span.to > span.from) out.push(hide.range(span.from, span.to));
+            return;
+          }
+          if (name === "TaskMarker") {
+            const checked = doc.sliceString(span.from, span.to).toLowerCase() === "[x]";
+            out.push(Decoration.replace({ widget: new TaskWidget(checked, span.from, span.to) }).range(span.from, span.to));
+          }
+          return;
+        },
+      });
+      const inCode = (span: Span) => overlapsAny(code, span);
+      for (const visible of view.visibleRanges) {
+        for (let pos = visible.from; pos <= visible.to;) {
+          const line = doc.lineAt(pos);
+          pos = line.to + 1;
+          if (line.from < frontLength || touched(line)) continue;
+          for (const match of line.text.matchAll(/\[\[([^\]\n]+)\]\]/g)) {
+            const span = { from: line.from + match.index!, to: line.from + match.index! + match[0].length };
+            if (covered(span) || overlapsAny(replaced, span) || inCode(span)) continue;
+            const bar = match[1]!.indexOf("|");
+            const target = bar < 0 ? match[1]! : match[1]!.slice(0, bar);
+            const label = bar < 0 ? target : match[1]!.slice(bar + 1);
+            out.push(Decoration.replace({ widget: new WikiLinkWidget(label, target, open) }).range(span.from, span.to));
+            replaced.push(span);
+          }
+          for (const match of line.text.matchAll(/==([^=\n]+)==/g)) {
+            const from = line.from + match.index!;
+            const span = { from, to: from + match[0].length };
+            if (covered(span) || overlapsAny(replaced, span) || inCode(span)) continue;
+            out.push(hide.range(from, from + 2), Decoration.mark({ class: "cm-live-highlight" }).range(from + 2, span.to - 2), hide.range(span.to - 2, span.to));
+          }
+        }
+      }
+      for (const range of literal) {
+        if (range.kind !== "math" || range.block || range.display || range.from < frontLength) continue;
+        const source = doc.sliceString(range.from, range.to);
+        if (source.includes("\n") || touched(range) || hidden.some((block) => touches(block, range))) continue;
+        out.push(Decoration.replace({ widget: new InlineFormulaWidget(source, range.from, range.to, renderContext(0)) }).range(range.from, range.to));
+      }
+      if (settings.footnotes) {
+        for (const note of this.footnotes(doc)) {
+          if (note.kind !== "definition") continue;
+          for (const reference of note.references) {
+            if (touched(reference) || covered(reference) || overlapsAny(replaced, reference)) continue;
+            out.push(Decoration.replace({ widget: new FootnoteWidget(note.key, note.number, reference.from) }).range(reference.from, reference.to));
+          }
+        }
+      }
+      return Decoration.set(out, true);
+    }
+  }, { decorations: (plugin) => plugin.decorations });
+
+  let pending: PendingTable | null = null;
+  let queued = false;
+
+  const focusCheck = (view: EditorView) => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      runFocusCheck(view);
+    });
+  };
+
+  const runFocusCheck = (view: EditorView) => {
+    const state = view.state;
+    const selection = state.selection;
+    if (!view.dom.isConnected || !view.hasFocus || state.field(revealRange) || selection.ranges.length !== 1 || !selection.main.empty) {
+      pending = null;
+      return;
+    }
+    const head = selection.main.head;
+    const { hidden } = state.field(blockState);
+    const properties = hidden.find((block) => block.kind === "properties" && block.from <= head && head <= block.to);
+    if (properties) {
+      const front = frontmatter(state.doc.toString()).front.length;
+      if (front >= state.doc.length && !state.doc.toString().endsWith("\n")) {
+        view.dispatch({ changes: { from: state.doc.length, insert: "\n" }, selection: { anchor: state.doc.length + 1 }, userEvent: "input.properties" });
+      } else view.dispatch({ selection: { anchor: Math.min(front, state.doc.length) } });
+      return;
+    }
+    const table = hidden.find((block) => block.kind === "table" && block.from <= head && head <= block.to && parseTable(block.source));
+    if (!table) return;
+    const grid = gridAt(view, table.from);
+    const position = pending && pending.start === table.from ? pending : null;
+    pending = null;
+    if (!grid) return;
+    const cell = position ?? (() => {
+      const at = tableCellAt(table.source, head - table.from);
+      return at ? { row: at.row, col: at.col, offset: at.offset } : { row: 0, col: 0, offset: 0 };
+    })();
+    grid.edit(cell.row, cell.col);
+    const input = grid.input;
+    if (input) {
+      const at = cell.offset < 0 ? input.value.length : Math.min(cell.offset, input.value.length);
+      input.setSelectionRange(at, at);
+      input.scrollIntoView({ block: "nearest", inline: "nearest" });
+    }
+  };
+
+  const arrow = (view: EditorView, key: string): boolean => {
+    const state = view.state;
+    const main = state.selection.main;
+    const line = state.doc.lineAt(main.head);
+    const down = key === "ArrowDown" || key === "ArrowRight";
+    if (key === "ArrowRight" && main.head !== line.to) return false;
+    if (key === "ArrowLeft" && main.head !== line.from) return false;
+    const { hidden } = state.field(blockState);
+    const table = hidden.find((block) => {
+      if (block.kind !== "table" || !parseTable(block.source)) return false;
+      if (down) return line.number < state.doc.lines && state.doc.line(line.number + 1).from === block.from;
+      return line.number > 1 && state.doc.line(line.number - 1).to === block.to;
+    });
+    if (!table) return false;
+    const model = parseTable(table.source)!;
+    const row = down ? 0 : model.rows.length - 1;
+    let col = down ? 0 : model.align.length - 1;
+    const grid = gridAt(view, table.from);
+    if (grid && (key === "ArrowUp" || key === "ArrowDown")) {
+      const x = view.coordsAtPos(main.head)?.left;
+      const cells = grid.table ? [...grid.table.querySelectorAll<HTMLElement>(`[data-row="${row}"][data-col]`)] : [];
+      if (x !== undefined && cells.length) {
+        const found = cells.findIndex((cell) => cell.getBoundingClientRect().right >= x);
+        col = found < 0 ? cells.length - 1 : found;
+      }
+    }
+    pending = { start: table.from, row, col, offset: down ? 0 : -1 };
+    view.dispatch({ selection: EditorSelection.cursor(table.from), scrollIntoView: true });
+    focusCheck(view);
+    return true;
+  };
+
+  const handlers = Prec.highest(EditorView.domEventHandlers({
+    focus: (_event, view) => {
+      focusCheck(view);
+      return false;
+    },
+    keydown: (event, view) => {
+      if (event.target !== view.contentDOM && !view.contentDOM.contains(event.target as Node)) return false;
+      const state = view.state;
+      if (event.key === "Escape" && state.field(revealRange)) {
+        view.dispatch({ effects: setRevealRange.of(null), selection: EditorSelection.cursor(state.selection.main.head) });
+        focusCheck(view);
+        event.preventDefault();
+        return true;
+      }
+      if (!/^Arrow(Up|Down|Left|Right)$/.test(event.key) || event.shiftKey || event.metaKey || event.ctrlKey || event.altKey || event.isComposing) return false;
+      if (state.field(revealRange) || state.selection.ranges.length !== 1 || !state.selection.main.empty) return false;
+      if (!arrow(view, event.key)) return false;
+      event.preventDefault();
+      return true;
+    },
+  }));
+
+  const listener = EditorView.updateListener.of((update) => {
+    if (update.transactions.some((tr) => tr.selection) || update.focusChanged) focusCheck(update.view);
+  });
+
+  return [revealRange, blockState, inline, handlers, listener, liveTheme, tableTheme];
+}
+
+const liveTheme = EditorView.baseTheme({
+  ".cm-live-bold": { fontWeight: "700" },
+  ".cm-live-italic": { fontStyle: "italic" },
+  ".cm-live-strike": { textDecoration: "line-through" },
+  ".cm-live-code": { fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace", backgroundColor: "var(--notes-code-bg, rgba(127, 127, 127, 0.14))", borderRadius: "3px", padding: "0 2px" },
+  ".cm-live-highlight": { backgroundColor: "var(--notes-highlight, rgba(255, 208, 0, 0.4))", borderRadius: "2px" },
+  ".cm-live-heading-1": { fontSize: "1.7em", fontWeight: "700" },
+  ".cm-live-heading-2": { fontSize: "1.45em", fontWeight: "700" },
+  ".cm-live-heading-3": { fontSize: "1.25em", fontWeight: "700" },
+  ".cm-live-heading-4": { fontSize: "1.1em", fontWeight: "700" },
+  ".cm-live-heading-5, .cm-live-heading-6": { fontWeight: "700" },
+  ".notesLiveBullet": { display: "inline-block", minWidth: "0.9em", color: "var(--notes-muted, #777)" },
+  ".notesLiveLink, .notesLiveFootnote": {
+    font: "inherit", color: "var(--notes-link, var(--notes-accent, #1c7565))", background: "none", border: "none", padding: "0", cursor: "pointer", textDecoration: "underline",
+  },
+  ".notesLiveFootnote": { fontSize: "0.75em", verticalAlign: "super", textDecoration: "none", padding: "0 2px" },
+  ".notesLiveTask": { margin: "0 0.3em 0 0", verticalAlign: "middle" },
+  ".notesLiveInline": { cursor: "pointer" },
+  ".notesLiveBlock": { position: "relative", padding: "4px 0" },
+  ".notesLiveEdit": {
+    position: "absolute", top: "4px", right: "4px", width: "26px", height: "26px", display: "grid", placeItems: "center", border: "1px solid var(--notes-border, rgba(127, 127, 127, 0.3))",
+    borderRadius: "5px", background: "var(--notes-panel, #fff)", color: "var(--notes-muted, #666)", cursor: "pointer", opacity: "0", zIndex: "1",
+  },
+  ".notesLiveBlock:hover > .notesLiveEdit, .notesLiveEdit:focus-visible": { opacity: "1" },
+  ".notesLiveEdit svg": { width: "14px", height: "14px" },
+});
