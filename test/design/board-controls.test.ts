@@ -44,7 +44,7 @@ function nested(depth: number, perLevel: number): GroupPage {
     for (let i = 0; i < perLevel; i++) layers.push(layer("rect", i * 10, level * 10, 50, 50, { name: `Box ${level}.${i}`, group: id }));
     parent = id;
   }
-  return { id: newId(), layers, groups } as GroupPage;
+  return { id: newId(), layers, groups } as unknown as GroupPage;
 }
 
 test("filteredLayers: terms, normal forms, group names, kinds, states and overlap", () => {
@@ -95,7 +95,7 @@ test("layerTree escapes names, shows effective flags, hides unmatched groups and
   assert.ok(html.includes("&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;"));
   assert.ok(html.includes("Team &quot;A&quot; &amp; &lt;B&gt;"));
   assert.ok(!layerTree(page, [], [group], {}).includes("Title"), "a folded group hides its children");
-  assert.match(html, /aria-label="Image · Mask"|Image · Mask/);
+  assert.match(html, /data-kind="Image · Mask"/);
   const filtered = layerTree(page, [], [group], { state: "hidden" });
   assert.ok(filtered.includes('aria-label="Hide Title"'), "the label follows the layer's own flag");
   assert.match(filtered, /data-action="hide:[^"]+" aria-label="Hide Title" title="Hide" aria-pressed="false"><svg[^>]*>.*?<\/svg>/);

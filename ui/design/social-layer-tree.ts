@@ -24,7 +24,7 @@ function kindLabel(layer: Rec): string {
 function thumbnail(layer: Rec): string {
   if (layer.type === "image" && typeof layer.src === "string" && layer.src)
     return `<img class="layerThumbImage" src="${esc(layer.src)}" alt="" loading="lazy" draggable="false">`;
-  if (layer.type === "text") return `<span class="layerThumbText" style="color:${esc(layer.fill)}">T</span>`;
+  if (layer.type === "text") return `<span class="layerThumbText" style="color:${esc(layer.fill)}"></span>`;
   const icon = layer.type === "effect" || layer.type === "adjustment" ? "sliders-horizontal"
     : layer.type === "ellipse" ? "circle" : layer.type === "icon" ? "shapes" : "square";
   return editIcon(icon);
@@ -67,7 +67,7 @@ export function layerTree(page: GroupPage, selected: Iterable<string>, folded: I
             `aria-expanded="${isFolded ? "false" : "true"}"${filtering ? " disabled" : ""}`, editIcon("chevron-right"), "layerButton layerFold") +
           `<button type="button" class="layerName" data-action="group-select:${id}" aria-label="Select group ${name}" aria-pressed="${current}" title="${name}">` +
           `${editIcon(isFolded ? "folder" : "folder-open")}<span class="layerCaption"><span class="layerLabel">${name}</span>` +
-          `<span class="layerKind">Group · ${members.length}</span></span></button>` +
+          `<span class="layerKind" data-kind="Group · ${members.length}"></span></span></button>` +
           button(`data-action="group-lock:${id}" aria-label="${group.locked ? "Unlock group" : "Lock group"} ${name}" title="${group.locked ? "Unlock group" : "Lock group"}"`,
             editIcon(group.locked ? "lock-keyhole" : "lock-keyhole-open")) +
           "</li>");
@@ -85,7 +85,7 @@ export function layerTree(page: GroupPage, selected: Iterable<string>, folded: I
             editIcon(flags.hidden ? "eye-off" : "eye")) +
           `<button type="button" class="layerName" data-action="select:${id}" aria-label="Select ${name}" aria-pressed="${picked}" title="${name}">` +
           `<span class="layerThumb">${thumbnail(layer)}</span><span class="layerCaption"><span class="layerLabel">${name}</span>` +
-          `<span class="layerKind">${esc(kindLabel(layer))}</span></span></button>` +
+          `<span class="layerKind" data-kind="${esc(kindLabel(layer))}"></span></span></button>` +
           button(`data-action="lock:${id}" aria-label="${layer.locked ? "Unlock" : "Lock"} ${name}" title="${layer.locked ? "Unlock" : "Lock"}" aria-pressed="${flags.locked}"`,
             editIcon(flags.locked ? "lock-keyhole" : "lock-keyhole-open")) +
           "</li>");
@@ -163,7 +163,11 @@ export function mountLayerPanel(root: HTMLElement, hooks: LayerPanelHooks): { re
       : focused?.dataset.layerProp ? `[data-layer-prop="${focused.dataset.layerProp}"]`
         : focused?.dataset.action ? `[data-action="${CSS.escape(focused.dataset.action)}"]` : null;
     const caret = focused instanceof HTMLInputElement && focused.type === "search" ? [focused.selectionStart, focused.selectionEnd] : null;
+    const wasOpen = root.querySelector("details")?.open === true;
     root.innerHTML = page ? layerTree(page, hooks.selection(), hooks.folded(), hooks.filter()) : "";
+    // A disclosure the person opened stays open while they edit the filter, even once it restricts nothing.
+    const details = root.querySelector("details");
+    if (details && wasOpen) details.open = true;
     if (!key) return;
     const again = root.querySelector<HTMLElement>(key);
     if (!again) return;
