@@ -118,3 +118,13 @@ test("drops: the middle half of a group row is inside; otherwise the upper half 
 });
 
 export { nested };
+
+test("zoom numbers are held to 5 … 400 %, the wheel factor follows e^(−0.002·delta), and the scroll keeps the pointed page point", async () => {
+  const { clampZoom, wheelZoom, zoomScrollDelta } = await import("../../ui/design/social-navigation.ts");
+  for (const [zoom, held] of [[4 * 1.2, 4], [0.05 / 1.2, 0.05], [1, 1], [0.049, 0.05]] as const) assert.equal(clampZoom(zoom), held);
+  assert.ok(Math.abs(wheelZoom(1, 100) - 0.8187) < 1e-4);
+  assert.ok(Math.abs(wheelZoom(1, -100) - 1.2214) < 1e-4);
+  // The board at (100, 50) grows from scale 0.5 to 1 in place: the page point under (300, 250) moves by its own offset.
+  assert.deepEqual(zoomScrollDelta({ left: 100, top: 50 }, { left: 100, top: 50 }, { x: 300, y: 250 }, 0.5, 1), { x: 200, y: 200 });
+  assert.deepEqual(zoomScrollDelta({ left: 100, top: 50 }, { left: 60, top: 10 }, { x: 100, y: 50 }, 1, 2), { x: -40, y: -40 });
+});

@@ -1,6 +1,7 @@
 // Puts the board controls and the editor stand-in on the page's global object, for browser tests and look checks.
 import { createEditorStandIn } from "./editor-stand-in.ts";
 import { paint } from "./page-painter.ts";
+import { clampZoom, createCanvasNavigation, zoomScrollDelta } from "./social-navigation.ts";
 import { createGuideControls } from "./social-guides.ts";
 import { filteredLayers } from "./social-layer-filter.ts";
 import { layerTree, mountLayerPanel } from "./social-layer-tree.ts";
@@ -47,4 +48,41 @@ function mountBoard(doc: Rec, fitScale = 0.5) {
   return { ed, guides, panel, board, errors, painted: () => painting };
 }
 
-Object.assign(globalThis, { designBoard: { createEditorStandIn, createGuideControls, mountLayerPanel, layerTree, filteredLayers, mountBoard, paint } });
+/** A scrolling view around a plain board sized by the stand-in's scale, with a hand button and a text field, under navigation. */
+function mountCanvas(doc: Rec, fitScale = 0.5) {
+  const ed = createEditorStandIn(doc, fitScale);
+  const root = document.createElement("div");
+  root.className = "navRoot";
+  root.tabIndex = -1;
+  const hand = document.createElement("button");
+  hand.type = "button";
+  hand.textContent = "Hand";
+  const field = document.createElement("input");
+  field.type = "text";
+  field.setAttribute("aria-label", "Layer name");
+  const viewport = document.createElement("div");
+  viewport.className = "navViewport";
+  const space = document.createElement("div");
+  space.className = "navSpace";
+  const board = document.createElement("div");
+  board.className = "navBoard";
+  space.append(board);
+  viewport.append(space);
+  root.append(hand, field, viewport);
+  document.body.append(root);
+  const hands: boolean[] = [];
+  const nav = createCanvasNavigation({ root, viewport, space, board, getScale: () => ed.getScale(), getDocumentKey: () => ed.doc.id as string,
+    setZoom: (zoom) => ed.setZoom(zoom), hand, onHandChange: (on) => hands.push(on) });
+  const size = () => {
+    const scale = ed.getScale();
+    board.style.width = `${ed.size().width * scale}px`;
+    board.style.height = `${ed.size().height * scale}px`;
+  };
+  ed.onRedraw(size);
+  size();
+  nav.layout();
+  return { ed, nav, root, viewport, space, board, hands };
+}
+
+Object.assign(globalThis, { designBoard: { createEditorStandIn, createGuideControls, mountLayerPanel, layerTree, filteredLayers, mountBoard, mountCanvas,
+  clampZoom, zoomScrollDelta, paint } });
