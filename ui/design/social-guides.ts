@@ -1,4 +1,5 @@
 // Guides and rulers over the design board: rulers that add guides, handles that move them, and the "Guides & rulers" dialog.
+import { element } from "./design-dom.ts";
 import type { Guide } from "./social-operations.ts";
 import type { Rec } from "./social-values.ts";
 
@@ -65,12 +66,6 @@ export function marginGuides(page: Rec, size: PageDimensions, margin: number): G
   return fresh;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(attrs)) node.setAttribute(key, value);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 let fieldIds = 0;
