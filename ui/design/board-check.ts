@@ -4,6 +4,7 @@ import { paint } from "./page-painter.ts";
 import { clampZoom, createCanvasNavigation, zoomScrollDelta } from "./social-navigation.ts";
 import { createGuideControls } from "./social-guides.ts";
 import { duplicatePage, editPages, insertPagesBefore } from "./social-pages.ts";
+import { editPrintSetup, paintPrintPreview } from "./print-setup-dialog.ts";
 import { filteredLayers } from "./social-layer-filter.ts";
 import { layerTree, mountLayerPanel } from "./social-layer-tree.ts";
 import type { Rec } from "./social-values.ts";
@@ -86,4 +87,5 @@ function mountCanvas(doc: Rec, fitScale = 0.5) {
 }
 
 Object.assign(globalThis, { designBoard: { createEditorStandIn, createGuideControls, mountLayerPanel, layerTree, filteredLayers, mountBoard, mountCanvas,
-  clampZoom, zoomScrollDelta, paint, editPages, duplicatePage, insertPagesBefore } });
+  clampZoom, zoomScrollDelta, paint, editPages, duplicatePage, insertPagesBefore, editPrintSetup,
+  paintPrintPreview } });
