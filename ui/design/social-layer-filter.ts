@@ -83,10 +83,20 @@ export function layerMatcher(page: GroupPage, filter: LayerFilter | null | undef
   const state = LAYER_STATES[filter?.state ?? "all"] ?? LAYER_STATES.unlocked!;
   const chosen = new Set(selected);
   const chosenLayers = filter?.overlap ? page.layers.filter((layer) => chosen.has(layer.id as string)) : [];
+  // Each group's chain of names is normalised once, however many layers it holds.
+  const chains = new Map<string, string>();
+  const chainText = (group: unknown): string => {
+    if (typeof group !== "string") return "";
+    let text = chains.get(group);
+    if (text === undefined) {
+      text = normalizeText(index.ancestors(group).map((item) => item.name ?? "").join(" "));
+      chains.set(group, text);
+    }
+    return text;
+  };
   return (layer) => {
     if (terms.length) {
-      const names = index.ancestors(typeof layer.group === "string" ? layer.group : undefined).map((group) => group.name ?? "");
-      const haystack = normalizeText([layer.name ?? "", layer.type === "text" ? layer.text ?? "" : "", ...names].join(" "));
+      const haystack = `${normalizeText(layer.name)} ${layer.type === "text" ? normalizeText(layer.text) : ""} ${chainText(layer.group)}`;
       if (!terms.every((term) => haystack.includes(term))) return false;
     }
     if (!kind.test(layer, index.flags(layer)) || !state.test(layer, index.flags(layer))) return false;
