@@ -23,6 +23,7 @@ import { noticesRoute } from "./routes/notices.ts";
 import { planPdfRoute } from "./routes/plan-pdf.ts";
 import { schedulerAIRoute } from "./routes/scheduler-ai.ts";
 import { socialDesignsRoute } from "./routes/social-designs.ts";
+import { socialDesktopMenuRoute } from "./routes/social-desktop-menu.ts";
 import { serviceConfigRoute, servicesRoute } from "./routes/services.ts";
 import { cutoutModelRoute, installRoute, statusRoute } from "./routes/tools.ts";
 import { updatesRoute } from "./routes/updates.ts";
@@ -165,6 +166,7 @@ export const ROUTES: RouteRow[] = [
   { name: "media bin", route: mediaBinRoute },
   { name: "save", route: saveRoute },
   { name: "version, updates and relaunch", route: updatesRoute },
+  { name: "design desktop menu", route: socialDesktopMenuRoute() },
   { name: "design libraries", route: socialDesignsRoute(socialStore(DATA_ROOT)) },
   { name: "fonts", route: fontsRoute(createFontLibrary({ dir: path.join(DATA_ROOT, "fonts") })) },
   { name: "brand sheet exports", route: unbuilt },

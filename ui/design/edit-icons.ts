@@ -14,10 +14,14 @@ const DRAWINGS: [string, IconNode][] = [
   ["pencil", Pencil], ["trash-2", Trash2],
 ];
 
-const EDIT_ICONS: Readonly<Record<string, string>> = table(DRAWINGS.map(([name, node]) =>
-  [name, svgText(node).replace("<svg ", '<svg class="editIcon" aria-hidden="true" focusable="false" ')] as const));
+/** Icon markup by name, hidden from assistive technology. */
+export function iconTable(drawings: readonly [string, IconNode][]): Readonly<Record<string, string>> {
+  return table(drawings.map(([name, node]) => [name, svgText(node).replace("<svg ", '<svg class="editIcon" aria-hidden="true" focusable="false" ')] as const));
+}
+
+export const editIcons: Readonly<Record<string, string>> = iconTable(DRAWINGS);
 
 /** Markup of one icon, hidden from assistive technology; a name the table lacks shows nothing. */
 export function editIcon(name: string): string {
-  return EDIT_ICONS[name] ?? "";
+  return editIcons[name] ?? "";
 }
