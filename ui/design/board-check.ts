@@ -5,6 +5,7 @@ import { clampZoom, createCanvasNavigation, zoomScrollDelta } from "./social-nav
 import { createGuideControls } from "./social-guides.ts";
 import { duplicatePage, editPages, insertPagesBefore } from "./social-pages.ts";
 import { editPrintSetup, paintPrintPreview } from "./print-setup-dialog.ts";
+import { mountSocialWorkspace, toolMap } from "./social-workspace.ts";
 import { filteredLayers } from "./social-layer-filter.ts";
 import { layerTree, mountLayerPanel } from "./social-layer-tree.ts";
 import type { Rec } from "./social-values.ts";
@@ -88,4 +89,4 @@ function mountCanvas(doc: Rec, fitScale = 0.5) {
 
 Object.assign(globalThis, { designBoard: { createEditorStandIn, createGuideControls, mountLayerPanel, layerTree, filteredLayers, mountBoard, mountCanvas,
   clampZoom, zoomScrollDelta, paint, editPages, duplicatePage, insertPagesBefore, editPrintSetup,
-  paintPrintPreview } });
+  paintPrintPreview, mountSocialWorkspace, toolMap } });
