@@ -1,13 +1,13 @@
 // Guides and the Layers panel in Chromium on a harness board over the editor stand-in: pointer, keys, dialog messages,
 // undo steps, filter focus, drag and drop; axe and screenshots of the dialog and the panel in both themes.
 import assert from "node:assert/strict";
-import { mkdir, readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
+import { axeViolations } from "./axe-check.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
 
 let server: ServerProcess;
@@ -237,7 +237,6 @@ test("the Layers panel: selection, filter focus and caret, flags, blend and opac
 });
 
 test("the guides dialog and the Layers panel pass axe and are photographed in both themes", async () => {
-  const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
   const dir = process.env.LNH_SHOTS_DIR;
   if (dir) await mkdir(dir, { recursive: true });
   await withPage(async (p) => {
@@ -251,14 +250,10 @@ test("the guides dialog and the Layers panel pass axe and are photographed in bo
       h.panel.render();
     });
     await p.evaluate(() => (window as any).h.painted());
-    await p.addScriptTag({ content: axeSource });
     for (const theme of ["light", "dark"]) {
       await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
       const check = async (scope: string, label: string) => {
-        const violations = await p.evaluate(async (s) => {
-          const result = await (window as any).axe.run(document.querySelector(s));
-          return result.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id} ${JSON.stringify(v.nodes.map((n: any) => n.target))}`);
-        }, scope);
+        const violations = await axeViolations(p, scope);
         assert.deepEqual(violations, [], `${label} ${theme}`);
       };
       await check(".boardHarness", "panel");

@@ -1,13 +1,13 @@
 // The All pages dialog in Chromium: selection and enabling, keys, rename as one undo step, drag and drop, the result,
 // thumbnails painted one at a time with failures in the status line; axe and screenshots in both themes.
 import assert from "node:assert/strict";
-import { mkdir, readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
+import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
 
 let server: ServerProcess;
@@ -132,20 +132,15 @@ test("thumbnails paint one at a time, once per page, and a failure shows in the 
 });
 
 test("the dialog passes axe and is photographed in both themes", async () => {
-  const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
   const dir = process.env.LNH_SHOTS_DIR;
   if (dir) await mkdir(dir, { recursive: true });
   await withPage(async (p) => {
     await open(p, 6);
     await card(p, 3, "Schedule").click({ modifiers: ["Shift"] });
     await p.waitForFunction(() => [...document.querySelectorAll("canvas")].every((c) => c.width > 0));
-    await p.addScriptTag({ content: axeSource });
     for (const theme of ["light", "dark"]) {
       await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
-      const violations = await p.evaluate(async () => {
-        const result = await (window as any).axe.run(document.querySelector("dialog"));
-        return result.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id} ${JSON.stringify(v.nodes.map((n: any) => n.target))}`);
-      });
+      const violations = await axeViolations(p, "dialog");
       assert.deepEqual(violations, [], theme);
       if (dir) await p.screenshot({ path: path.join(dir, `pages-dialog-${theme}-1460.png`) });
     }

@@ -1,13 +1,13 @@
 // The Print setup dialog in Chromium: opening values, units, presets and orientation, ignored entries, the checks list and
 // its photo threshold, one preview per frame, the Apply, Remove and Cancel results; axe and screenshots in both themes.
 import assert from "node:assert/strict";
-import { mkdir, readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
+import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
 import type { Rec } from "../../ui/design/social-values.ts";
 
@@ -144,20 +144,15 @@ test("twenty changes within one frame build one preview, and only the latest is 
 });
 
 test("the dialog passes axe and is photographed in both themes", async () => {
-  const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
   const dir = process.env.LNH_SHOTS_DIR;
   if (dir) await mkdir(dir, { recursive: true });
   await withPage(async (p) => {
     const doc = design({ name: "Harvest supper" }, [page([...((plain.pages as Rec[])[0]!.layers as Rec[]), text("Edge note", 10, 10)], { background: "#1f3b36" })]);
     await open(p, doc);
     await status(p).filter({ hasText: "Review the print checks." }).waitFor();
-    await p.addScriptTag({ content: axeSource });
     for (const theme of ["light", "dark"]) {
       await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
-      const violations = await p.evaluate(async () => {
-        const result = await (window as any).axe.run(document.querySelector("dialog"));
-        return result.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id} ${JSON.stringify(v.nodes.map((n: any) => n.target))}`);
-      });
+      const violations = await axeViolations(p, "dialog");
       assert.deepEqual(violations, [], theme);
       if (dir) await p.screenshot({ path: path.join(dir, `print-setup-${theme}-1460.png`) });
     }
