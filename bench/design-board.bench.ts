@@ -4,7 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import { filteredLayers } from "../ui/design/social-layer-filter.ts";
-import { layerTree } from "../ui/design/social-layer-tree.ts";
+import { layerTree } from "../ui/design/layer-panel.ts";
 import type { GroupPage } from "../ui/design/social-groups.ts";
 import type { Rec } from "../ui/design/social-values.ts";
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { holdPosition, marginGuides, rulerStep } from "../../ui/design/social-guides.ts";
 import { activeLayerFilter, filteredLayers, layerBoundsOverlap } from "../../ui/design/social-layer-filter.ts";
-import { dropPlacement, layerTree } from "../../ui/design/social-layer-tree.ts";
+import { dropPlacement, layerTree } from "../../ui/design/layer-panel.ts";
 import { snapLayers } from "../../ui/design/social-operations.ts";
 import type { GroupPage } from "../../ui/design/social-groups.ts";
 import type { Rec } from "../../ui/design/social-values.ts";
@@ -120,7 +120,7 @@ test("drops: the middle half of a group row is inside; otherwise the upper half 
 export { nested };
 
 test("zoom numbers are held to 5 … 400 %, the wheel factor follows e^(−0.002·delta), and the scroll keeps the pointed page point", async () => {
-  const { clampZoom, wheelZoom, zoomScrollDelta } = await import("../../ui/design/social-navigation.ts");
+  const { clampZoom, wheelZoom, zoomScrollDelta } = await import("../../ui/design/canvas-navigation.ts");
   for (const [zoom, held] of [[4 * 1.2, 4], [0.05 / 1.2, 0.05], [1, 1], [0.049, 0.05]] as const) assert.equal(clampZoom(zoom), held);
   assert.ok(Math.abs(wheelZoom(1, 100) - 0.8187) < 1e-4);
   assert.ok(Math.abs(wheelZoom(1, -100) - 1.2214) < 1e-4);

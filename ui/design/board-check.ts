@@ -1,13 +1,14 @@
 // Puts the board controls and the editor stand-in on the page's global object, for browser tests and look checks.
 import { createEditorStandIn } from "./editor-stand-in.ts";
 import { paint } from "./page-painter.ts";
-import { clampZoom, createCanvasNavigation, zoomScrollDelta } from "./social-navigation.ts";
-import { createGuideControls } from "./social-guides.ts";
-import { duplicatePage, editPages, insertPagesBefore } from "./social-pages.ts";
+import { clampZoom, createCanvasNavigation, zoomScrollDelta } from "./canvas-navigation.ts";
+import { createGuideControls } from "./guide-controls.ts";
+import { editPages } from "./pages-dialog.ts";
+import { duplicatePage, insertPagesBefore } from "./social-pages.ts";
 import { editPrintSetup, paintPrintPreview } from "./print-setup-dialog.ts";
-import { mountSocialWorkspace, toolMap } from "./social-workspace.ts";
+import { mountSocialWorkspace, toolMap } from "./design-workspace.ts";
 import { filteredLayers } from "./social-layer-filter.ts";
-import { layerTree, mountLayerPanel } from "./social-layer-tree.ts";
+import { layerTree, mountLayerPanel } from "./layer-panel.ts";
 import type { Rec } from "./social-values.ts";
 
 /** A board with the painted page, its guide controls and a Layers panel beside it, all over one stand-in editor. */

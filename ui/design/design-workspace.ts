@@ -7,7 +7,7 @@ import {
 import { editIcons, iconTable } from "./edit-icons.ts";
 import { requestJson } from "../shell/request.ts";
 import { element } from "./design-dom.ts";
-import { isTextTarget } from "./social-navigation.ts";
+import { isTextTarget } from "./canvas-navigation.ts";
 import { table } from "./social-values.ts";
 
 /** Command of a button → icon name and label, for the compact workspace. */
