@@ -27,6 +27,7 @@ import { planPdfRoute } from "./routes/plan-pdf.ts";
 import { schedulerAIRoute } from "./routes/scheduler-ai.ts";
 import { socialDesignsRoute } from "./routes/social-designs.ts";
 import { brandKitsRoute, effectPresetsRoute, savedColorsRoute } from "./routes/social-libraries.ts";
+import { socialDesktopMenuRoute } from "./routes/social-desktop-menu.ts";
 import { serviceConfigRoute, servicesRoute } from "./routes/services.ts";
 import { cutoutModelRoute, installRoute, statusRoute } from "./routes/tools.ts";
 import { updatesRoute } from "./routes/updates.ts";
@@ -169,6 +170,7 @@ export const ROUTES: RouteRow[] = [
   { name: "media bin", route: mediaBinRoute },
   { name: "save", route: saveRoute },
   { name: "version, updates and relaunch", route: updatesRoute },
+  { name: "design desktop menu", route: socialDesktopMenuRoute() },
   { name: "design libraries", route: firstOf(socialDesignsRoute(socialStore(DATA_ROOT)), brandKitsRoute(brandKitStore(DATA_ROOT)),
     savedColorsRoute(savedColorStore(DATA_ROOT)), effectPresetsRoute(effectPresetStore(DATA_ROOT))) },
   { name: "fonts", route: fontsRoute(createFontLibrary({ dir: path.join(DATA_ROOT, "fonts") })) },

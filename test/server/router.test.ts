@@ -44,13 +44,15 @@ before(async () => {
 });
 after(() => new Promise<void>((r) => server.close(() => r())));
 
-test("the table has its 34 rows with the gate second, pages seventh and static files last", () => {
-  assert.equal(ROUTES.length, 34);
+test("the table has its 35 rows with the gate second, pages seventh and static files last", () => {
+  assert.equal(ROUTES.length, 35);
   assert.equal(ROUTES[0]!.name, "sign-in");
   assert.equal(ROUTES[1]!.name, "restart gate");
   assert.equal(ROUTES[6]!.name, "frame policy and pages");
   assert.equal(ROUTES[12]!.name, "version, updates and relaunch");
-  assert.equal(ROUTES[32]!.name, "static files");
+  assert.equal(ROUTES[33]!.name, "static files");
+  const designs = ROUTES.findIndex((row) => row.name === "design libraries");
+  assert.equal(ROUTES[designs - 1]!.name, "design desktop menu", "the desktop menu takes the design routes' first slot");
 });
 
 test("pages and static files answer by path, and nothing else does", async () => {

@@ -151,8 +151,8 @@ function entriesOf(page: GroupPage, index: GroupIndex, parent: string | undefine
 }
 
 /** The direct children of a group (or of the top level), bottom first. */
-export function layerEntries(page: GroupPage, parent?: string): Entry[] {
-  return entriesOf(page, groupIndex(page), parent);
+export function layerEntries(page: GroupPage, parent?: string, index: GroupIndex = groupIndex(page)): Entry[] {
+  return entriesOf(page, index, parent);
 }
 
 /** Replaces `groups` by copies of every group record, implicit groups included. */

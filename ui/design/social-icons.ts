@@ -26,7 +26,7 @@ const DRAWINGS: [string, IconNode][] = [
 const escapeAttribute = (value: string) => value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 
 /** One root `svg` element; the painter and the SVG export replace its colour and its line width. */
-function svgText(node: IconNode): string {
+export function svgText(node: IconNode): string {
   const children = node.map(([tag, attrs]) => {
     const list = Object.entries(attrs).map(([name, value]) => ` ${name}="${escapeAttribute(String(value))}"`).join("");
     return `<${tag}${list}></${tag}>`;

@@ -1,4 +1,5 @@
 // The Saved versions dialog: a design's earlier saves, previewed one page at a time, and one brought back to the canvas.
+import { element } from "./design-dom.ts";
 import { paint } from "./page-painter.ts";
 import { validateDocument } from "./social-model.ts";
 import { pageSize } from "./social-page-size.ts";
@@ -26,12 +27,6 @@ let describedIds = 0;
 const plural = (count: number): string => `${count} ${count === 1 ? "page" : "pages"}`;
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(attrs)) node.setAttribute(key, value);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /** The retention note for the history limits the server sends. */
 export function retentionNote(limits: Limits): string {

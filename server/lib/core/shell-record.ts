@@ -1,4 +1,5 @@
 // What the desktop shell hands the server at start, and what the server keeps of it.
+import type { MenuHost } from "../design/social-menu.ts";
 
 /** Keychain-backed string encryption offered by the shell. */
 export type SecureStorage = {
@@ -17,6 +18,8 @@ export type ShellRecord = {
   toolsDir?: string;
   openExternal?: (url: string) => Promise<void>;
   secureStorage?: SecureStorage;
+  /** The application menu and windows, for the design items of the desktop menu. */
+  menuHost?: MenuHost;
 };
 
 export type ShellInfo = ShellRecord & { present: boolean; source: string };

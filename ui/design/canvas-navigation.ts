@@ -1,0 +1,215 @@
+// Zoom and pan for the design board: keys, Ctrl/Cmd wheel about the pointer, middle button, hand tool and Space, and centring.
+
+export const MIN_ZOOM = 0.05;
+export const MAX_ZOOM = 4;
+const KEY_ZOOM = 1.2;
+const WHEEL_RATE = 0.002;
+
+export interface ScreenRect { left: number; top: number }
+export interface ScreenPoint { x: number; y: number }
+
+/** A zoom number held from 5 % to 400 %. */
+export function clampZoom(zoom: number): number {
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
+}
+
+/** The scroll change that keeps the page point under `point` in place when the board goes from `before` at `oldScale` to `after` at `newScale`. */
+export function zoomScrollDelta(before: ScreenRect, after: ScreenRect, point: ScreenPoint, oldScale: number, newScale: number): ScreenPoint {
+  return {
+    x: after.left + ((point.x - before.left) / oldScale) * newScale - point.x,
+    y: after.top + ((point.y - before.top) / oldScale) * newScale - point.y,
+  };
+}
+
+/** The zoom the wheel asks for with Ctrl or Cmd held. */
+export function wheelZoom(scale: number, deltaY: number): number {
+  return scale * Math.exp(-WHEEL_RATE * deltaY);
+}
+
+/** Whether keys and presses there belong to typing, not to the canvas. */
+export function isTextTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target.closest("textarea, select, [contenteditable]:not([contenteditable='false'])")) return true;
+  const input = target.closest("input");
+  return !!input && !["checkbox", "radio", "button", "submit", "reset", "range", "color", "file", "image"].includes(input.type);
+}
+
+export interface NavigationOptions {
+  root: HTMLElement;
+  viewport: HTMLElement;
+  space: HTMLElement;
+  board: HTMLElement;
+  getScale(): number;
+  getDocumentKey(): string | null | undefined;
+  setZoom(zoom: string): void;
+  hand?: HTMLElement | null;
+  onHandChange?(on: boolean): void;
+}
+
+export interface CanvasNavigation {
+  layout(): void;
+  center(): void;
+  zoomTo(zoom: number | "fit", point?: ScreenPoint): void;
+  toggleHand(): void;
+  setHand(on: boolean): void;
+  isHand(): boolean;
+  /** Stops listening. */
+  destroy(): void;
+}
+
+/** Starts listening on the editor's elements; the editor owns the zoom and the scale. */
+export function createCanvasNavigation(options: NavigationOptions): CanvasNavigation {
+  const { root, viewport, space, board, getScale, getDocumentKey, setZoom, hand = null, onHandChange } = options;
+  let handOn = false;
+  let spaceHeld = false;
+  let pan: { pointer: number; x: number; y: number; left: number; top: number } | null = null;
+  let centred: { key: string | null | undefined; size: string } | null = null;
+
+  const showCursor = (): void => {
+    viewport.dataset.pan = pan ? "grabbing" : handOn || spaceHeld ? "ready" : "";
+    viewport.style.cursor = pan ? "grabbing" : handOn || spaceHeld ? "grab" : "";
+    hand?.setAttribute("aria-pressed", String(handOn));
+  };
+
+  function center(): void {
+    viewport.scrollLeft = (space.scrollWidth - viewport.clientWidth) / 2;
+    viewport.scrollTop = (space.scrollHeight - viewport.clientHeight) / 2;
+  }
+
+  function layout(): void {
+    const padX = Math.max(40, viewport.clientWidth / 2);
+    const padY = Math.max(40, viewport.clientHeight / 2);
+    space.style.padding = `${padY}px ${padX}px`;
+    const key = getDocumentKey();
+    const size = `${viewport.clientWidth}×${viewport.clientHeight}`;
+    if (!centred || centred.key !== key || centred.size !== size) {
+      centred = { key, size };
+      center();
+    }
+  }
+
+  function viewCentre(): ScreenPoint {
+    const rect = viewport.getBoundingClientRect();
+    return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+  }
+
+  function zoomTo(zoom: number | "fit", point: ScreenPoint = viewCentre()): void {
+    const before = board.getBoundingClientRect();
+    const oldScale = getScale();
+    if (zoom === "fit") {
+      setZoom("fit");
+      center();
+      return;
+    }
+    setZoom(String(clampZoom(zoom)));
+    const after = board.getBoundingClientRect();
+    const delta = zoomScrollDelta(before, after, point, oldScale, getScale());
+    viewport.scrollLeft += delta.x;
+    viewport.scrollTop += delta.y;
+  }
+
+  function setHand(on: boolean): void {
+    if (handOn === on) return;
+    handOn = on;
+    showCursor();
+    onHandChange?.(on);
+  }
+
+  const endPan = (event?: PointerEvent): void => {
+    if (!pan || (event && event.pointerId !== pan.pointer)) return;
+    const id = pan.pointer;
+    pan = null;
+    try { if (viewport.hasPointerCapture(id)) viewport.releasePointerCapture(id); } catch { /* already released */ }
+    showCursor();
+  };
+
+  const onPointerDown = (event: PointerEvent): void => {
+    if (pan || isTextTarget(event.target)) return;
+    if (!(event.button === 1 || (event.button === 0 && (handOn || spaceHeld)))) return;
+    event.preventDefault();
+    event.stopPropagation();
+    pan = { pointer: event.pointerId, x: event.clientX, y: event.clientY, left: viewport.scrollLeft, top: viewport.scrollTop };
+    try { viewport.setPointerCapture(event.pointerId); } catch { /* a synthetic pointer cannot be captured */ }
+    if (!board.hasAttribute("tabindex")) board.tabIndex = -1;
+    board.focus({ preventScroll: true });
+    showCursor();
+  };
+  const onPointerMove = (event: PointerEvent): void => {
+    if (!pan || event.pointerId !== pan.pointer) return;
+    viewport.scrollLeft = pan.left - (event.clientX - pan.x);
+    viewport.scrollTop = pan.top - (event.clientY - pan.y);
+  };
+  const onDoubleClick = (event: MouseEvent): void => {
+    if (handOn || spaceHeld) { event.preventDefault(); event.stopPropagation(); }
+  };
+  const onWheel = (event: WheelEvent): void => {
+    if (!(event.ctrlKey || event.metaKey)) return;
+    event.preventDefault();
+    zoomTo(wheelZoom(getScale(), event.deltaY), { x: event.clientX, y: event.clientY });
+  };
+  // Middle-button presses would otherwise start the browser's own autoscroll.
+  const onMouseDown = (event: MouseEvent): void => { if (event.button === 1) event.preventDefault(); };
+
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (isTextTarget(event.target)) return;
+    const command = event.ctrlKey || event.metaKey;
+    const key = event.key.toLowerCase();
+    if (event.code === "Space" && !command && !event.altKey) {
+      if (event.target instanceof Element && event.target.closest("button")) return;
+      event.preventDefault();
+      if (!spaceHeld) { spaceHeld = true; showCursor(); }
+      return;
+    }
+    if (!command && !event.altKey) {
+      if (key === "h") setHand(true);
+      else if (key === "v" || key === "escape") { spaceHeld = false; setHand(false); showCursor(); }
+      return;
+    }
+    if (!command || event.altKey) return;
+    const scale = getScale();
+    const zoom = key === "+" || key === "=" ? scale * KEY_ZOOM : key === "-" ? scale / KEY_ZOOM : key === "0" ? "fit" : key === "1" ? 1 : null;
+    if (zoom === null) return;
+    event.preventDefault();
+    event.stopPropagation();
+    zoomTo(zoom);
+  };
+  const onKeyUp = (event: KeyboardEvent): void => {
+    if (event.code === "Space" && spaceHeld) { spaceHeld = false; showCursor(); }
+  };
+  const onBlur = (): void => { spaceHeld = false; endPan(); showCursor(); };
+  const onHandClick = (): void => setHand(!handOn);
+
+  viewport.addEventListener("pointerdown", onPointerDown, true);
+  viewport.addEventListener("pointermove", onPointerMove);
+  viewport.addEventListener("pointerup", endPan);
+  viewport.addEventListener("pointercancel", endPan);
+  viewport.addEventListener("lostpointercapture", endPan);
+  viewport.addEventListener("dblclick", onDoubleClick, true);
+  viewport.addEventListener("wheel", onWheel, { passive: false });
+  viewport.addEventListener("mousedown", onMouseDown);
+  root.addEventListener("keydown", onKeyDown, true);
+  window.addEventListener("keyup", onKeyUp);
+  window.addEventListener("blur", onBlur);
+  hand?.addEventListener("click", onHandClick);
+  showCursor();
+
+  return {
+    layout, center, zoomTo, setHand,
+    toggleHand: () => setHand(!handOn),
+    isHand: () => handOn,
+    destroy() {
+      viewport.removeEventListener("pointerdown", onPointerDown, true);
+      viewport.removeEventListener("pointermove", onPointerMove);
+      viewport.removeEventListener("pointerup", endPan);
+      viewport.removeEventListener("pointercancel", endPan);
+      viewport.removeEventListener("lostpointercapture", endPan);
+      viewport.removeEventListener("dblclick", onDoubleClick, true);
+      viewport.removeEventListener("wheel", onWheel);
+      viewport.removeEventListener("mousedown", onMouseDown);
+      root.removeEventListener("keydown", onKeyDown, true);
+      window.removeEventListener("keyup", onKeyUp);
+      window.removeEventListener("blur", onBlur);
+      hand?.removeEventListener("click", onHandClick);
+    },
+  };
+}
