@@ -207,3 +207,33 @@ test("a missing file reports that it could not be read", async () => {
     assert.equal(await page.isDisabled('#pdfHost [aria-label="Rotate PDF"]'), true);
   });
 });
+
+test("PDF embeds mount one reader each, keyed per occurrence, with a saved state winning over the fragment", async () => {
+  await withPage(async (page) => {
+    await open(page, "absent.pdf");
+    await page.evaluate(`(() => {
+      const pane = document.createElement("div");
+      pane.id = "pane";
+      const embed = (fragment, height) => '<span class="notesPdfEmbed" data-pdf-embed="Files/long.pdf" data-pdf-source="Plan.md" data-pdf-subpath="' + fragment + '"' + (height ? ' data-pdf-height="' + height + '"' : "") + '></span>';
+      pane.innerHTML = embed("#page=3", 90) + embed("#page=3", 3000) + embed("", 0) + '<span data-pdf-embed="Files/notes.txt"></span>';
+      document.body.prepend(pane);
+      globalThis.embedLog = { loads: [], saves: {} };
+      globalThis.embedHost = {
+        isPDF: (path) => path.endsWith(".pdf"),
+        asset: (path) => "/fixtures/" + path.split("/").pop(),
+        paneOf: () => pane,
+        load: (_pane, key) => { embedLog.loads.push(key); return key.endsWith("|1") ? { positionVersion: 2, page: 5 } : undefined; },
+        save: (_pane, key, state) => { embedLog.saves[key] = state.page; },
+      };
+      globalThis.notesViews.mountPDFEmbeds(pane, embedHost);
+    })()`);
+    await page.waitForFunction(() => document.querySelectorAll("#pane .notesPdfReader").length === 3 && [...document.querySelectorAll("#pane .notesPdfStatus")].every((s) => /^Page \d+ of 60$/.test(s.textContent!)));
+    const log = await page.evaluate(() => (globalThis as any).embedLog);
+    assert.deepEqual(log.loads, ["Plan.md|Files/long.pdf|#page=3|0", "Plan.md|Files/long.pdf|#page=3|1", "Plan.md|Files/long.pdf||0"]);
+    assert.deepEqual(log.saves, { "Plan.md|Files/long.pdf|#page=3|0": 3, "Plan.md|Files/long.pdf|#page=3|1": 5, "Plan.md|Files/long.pdf||0": 1 });
+    assert.deepEqual(await page.$$eval("#pane .notesPdfReader", (els) => els.map((e) => (e as HTMLElement).style.height)), ["160px", "2400px", "500px"]);
+    // A second pass mounts nothing new; an embed that left the page has its reader closed.
+    await page.evaluate(`(() => { const first = document.querySelector("#pane .notesPdfReader"); first.remove(); globalThis.notesViews.mountPDFEmbeds(document.querySelector("#pane"), embedHost); })()`);
+    assert.equal(await page.evaluate(() => (globalThis as any).embedLog.loads.length), 3);
+  });
+});

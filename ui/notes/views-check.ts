@@ -3,8 +3,9 @@ import { mountBase } from "./notes-bases.ts";
 import { createGraphPreferences } from "./notes-graph-preferences.ts";
 import { mountGraph } from "./notes-graph-view.ts";
 import { mountPropertyBrowser } from "./notes-property-browser.ts";
+import { mountPDFEmbeds } from "./notes-pdf-embeds.ts";
 import { mountNotePDF } from "./notes-pdf-reader.ts";
 import { mountPDFThumbnails } from "./notes-pdf-thumbnails.ts";
 import { closeSearch, searchNotes, searchResultsMarkup } from "./notes-search-view.ts";
 
-Object.assign(globalThis, { notesViews: { searchNotes, closeSearch, searchResultsMarkup, mountBase, mountPropertyBrowser, mountGraph, createGraphPreferences, mountNotePDF, mountPDFThumbnails } });
+Object.assign(globalThis, { notesViews: { searchNotes, closeSearch, searchResultsMarkup, mountBase, mountPropertyBrowser, mountGraph, createGraphPreferences, mountNotePDF, mountPDFThumbnails, mountPDFEmbeds } });
