@@ -149,7 +149,7 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
       <button type="button" data-pdf="find-close" aria-label="Close PDF search" title="Close PDF search">${icon("X")}</button>
       <span class="notesPdfFindResult" aria-live="polite"></span>
     </form>
-    <section class="notesPdfPassword" aria-label="Password-protected PDF" hidden>
+    <div class="notesPdfPassword" role="region" aria-label="Password-protected PDF" hidden>
       <p class="notesPdfPasswordText"></p>
       <form class="notesPdfUnlock" aria-label="Unlock PDF">
         <label>Password <input type="password" name="PDF password" aria-label="PDF password" autocomplete="off" required></label>
@@ -157,7 +157,7 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
         <button type="button" data-pdf="password-cancel">Cancel</button>
       </form>
       <button type="button" data-pdf="password-again" hidden>Enter password</button>
-    </section>
+    </div>
     <nav class="notesPdfOutline" aria-label="PDF outline" hidden><p>Loading outline…</p></nav>
     <div class="notesPdfBody">
       <div class="notesPdfThumbHost"></div>
