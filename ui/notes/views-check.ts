@@ -6,7 +6,8 @@ import { mountPropertyBrowser } from "./notes-property-browser.ts";
 import { mountPDFEmbeds } from "./notes-pdf-embeds.ts";
 import { mountNotePDF } from "./notes-pdf-reader.ts";
 import { mountPDFThumbnails } from "./notes-pdf-thumbnails.ts";
+import { createAudioRecorder } from "./notes-recorder.ts";
 import { presentNote, slideMarkup } from "./notes-slides.ts";
 import { closeSearch, searchNotes, searchResultsMarkup } from "./notes-search-view.ts";
 
-Object.assign(globalThis, { notesViews: { searchNotes, closeSearch, searchResultsMarkup, mountBase, mountPropertyBrowser, mountGraph, createGraphPreferences, mountNotePDF, mountPDFThumbnails, mountPDFEmbeds, presentNote, slideMarkup } });
+Object.assign(globalThis, { notesViews: { searchNotes, closeSearch, searchResultsMarkup, mountBase, mountPropertyBrowser, mountGraph, createGraphPreferences, mountNotePDF, mountPDFThumbnails, mountPDFEmbeds, presentNote, slideMarkup, createAudioRecorder } });
