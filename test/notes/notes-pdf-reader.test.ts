@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
@@ -235,5 +237,19 @@ test("PDF embeds mount one reader each, keyed per occurrence, with a saved state
     // A second pass mounts nothing new; an embed that left the page has its reader closed.
     await page.evaluate(`(() => { const first = document.querySelector("#pane .notesPdfReader"); first.remove(); globalThis.notesViews.mountPDFEmbeds(document.querySelector("#pane"), embedHost); })()`);
     assert.equal(await page.evaluate(() => (globalThis as any).embedLog.loads.length), 3);
+  });
+});
+
+test("the reader passes the accessibility check in both themes, with its panels and find bar open", async () => {
+  await withPage(async (page) => {
+    await open(page, "guide.pdf", { state: { panel: "thumbnails" } });
+    await waitStatus(page, /^Page 1 of 3$/);
+    await page.click('#pdfHost [aria-label="Find in PDF"]');
+    await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
+    for (const theme of ["light", "dark"]) {
+      await page.evaluate(`document.documentElement.dataset.theme = "${theme}"`);
+      const findings = await page.evaluate(`axe.run("#pdfHost").then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + " " + v.nodes.map((n) => n.target).join(",")))`);
+      assert.deepEqual(findings, [], theme);
+    }
   });
 });
