@@ -1,5 +1,6 @@
 // The Notes PDF reader: loads one vault PDF, lays out every page, paints those near the window, and reports a reading position.
 import { icon } from "../vendor/notes-icons.ts";
+import { loadPDFRenderer } from "../vendor/pdf-renderer.ts";
 import { esc } from "../vendor/notes-text.ts";
 import { findPDFText, naturalPDFView, pdfExternalURL, pdfLinkRectangle, pdfPageLayout, resolvePDFDestination, visiblePDFPages, PDF_MARGIN } from "../vendor/notes-pdf.ts";
 import type { PDFLayoutEntry, PDFPageLayout, PDFTextItem, PDFTextMatch, ResolvedPDFDestination } from "../vendor/notes-pdf.ts";
@@ -28,26 +29,11 @@ export type PDFViewState = {
 export type PDFReaderOptions = { url: string; name: string; subpath?: string; state?: unknown; onState?(state: PDFViewState): void };
 export type PDFReader = (() => void) & { state(): PDFViewState; go(number: number, options?: { end?: boolean }): Promise<void> };
 
-const PDF_MODULE = "/ui/vendor/pdf.min.mjs";
-const PDF_WORKER = "/ui/vendor/pdf.worker.min.mjs";
 const PIXEL_LIMIT = 33_554_432;
 const ZOOMS: Array<[string, string]> = [["fit", "Fit width"], ["page", "Fit page"], ["0.5", "50%"], ["0.75", "75%"], ["1", "100%"], ["1.25", "125%"], ["1.5", "150%"], ["2", "200%"], ["3", "300%"]];
 const PAGE_KEEP = 10;
 
-let renderer: Promise<{ lib: PdfJs; worker: InstanceType<PdfJs["PDFWorker"]> }> | null = null;
-
-/** The renderer, loaded once per window and shared; a failed load is forgotten so the next reader tries again. */
-function loadRenderer() {
-  if (!renderer) {
-    const address = PDF_MODULE;
-    renderer = (import(/* webpackIgnore: true */ address) as Promise<PdfJs>).then((lib) => {
-      lib.GlobalWorkerOptions.workerSrc = PDF_WORKER;
-      return { lib, worker: new lib.PDFWorker() };
-    });
-    renderer.catch(() => (renderer = null));
-  }
-  return renderer;
-}
+const loadRenderer = loadPDFRenderer;
 
 const number = (value: unknown) => (typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN);
 
