@@ -26,6 +26,8 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/notes/notes-search-worker.ts", out: "notes-search-worker" },
   { entry: "ui/notes/notes-graph-worker.ts", out: "notes-graph-worker" },
   { entry: "ui/notes/views-check.ts", out: "notes-views-check" },
+  // The slide frame page's script.
+  { entry: "ui/notes/notes-slides-frame.ts", out: "notes-slides-frame" },
   { entry: "ui/design/design-check.ts", out: "design-check" },
   { entry: "ui/design/design-fonts-check.ts", out: "design-fonts-check" },
   { entry: "ui/design/painter-check.ts", out: "design-painter-check" },
@@ -89,6 +91,8 @@ export const VENDOR_TREES: { from: string; to: string }[] = [
   { from: "node_modules/mermaid/dist/chunks/mermaid.esm.min", to: "ui/vendor/notes-renderers/mermaid/chunks/mermaid.esm.min" },
   { from: "node_modules/katex/dist/katex.min.css", to: "ui/vendor/notes-renderers/katex/katex.min.css" },
   { from: "node_modules/katex/dist/fonts", to: "ui/vendor/notes-renderers/katex/fonts" },
+  { from: "node_modules/reveal.js/dist/reveal.esm.js", to: "ui/vendor/notes-slides/reveal.esm.js" },
+  { from: "node_modules/reveal.js/dist/reveal.css", to: "ui/vendor/notes-slides/reveal.css" },
 ];
 const SERVED_VENDOR_FILE = /\.(?:js|mjs|json|css|woff|woff2|ttf)$/;
 

@@ -8,6 +8,17 @@ import { composerSettings, openComposer } from "./notes-composer-dialog.ts";
 import { createGraphPreferences } from "./notes-graph-preferences.ts";
 import { mountGraph } from "./notes-graph-view.ts";
 import { mountPropertyBrowser } from "./notes-property-browser.ts";
+import { mountPDFEmbeds } from "./notes-pdf-embeds.ts";
+import { mountNotePDF } from "./notes-pdf-reader.ts";
+import { mountPDFThumbnails } from "./notes-pdf-thumbnails.ts";
+import { createAudioRecorder } from "./notes-recorder.ts";
+import { presentNote, slideMarkup } from "./notes-slides.ts";
 import { closeSearch, searchNotes, searchResultsMarkup } from "./notes-search-view.ts";
 
-Object.assign(globalThis, { notesViews: { searchNotes, closeSearch, searchResultsMarkup, mountBase, mountPropertyBrowser, mountGraph, createGraphPreferences, createBookmarks, mountLinkedView, openCorePluginSettings, openFormatConverter, openComposer, composerSettings } });
+Object.assign(globalThis, {
+  notesViews: {
+    searchNotes, closeSearch, searchResultsMarkup, mountBase, mountPropertyBrowser, mountGraph, createGraphPreferences, createBookmarks, mountLinkedView,
+    openCorePluginSettings, openFormatConverter, openComposer, composerSettings, mountNotePDF, mountPDFThumbnails, mountPDFEmbeds, presentNote, slideMarkup,
+    createAudioRecorder,
+  },
+});

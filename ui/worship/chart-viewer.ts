@@ -1,4 +1,5 @@
 // The chart viewer: one chart at a time in a reader, PDF pages drawn by the renderer's worker or an image, the markup layer over it, and a page-wide cache of chart bytes.
+import { loadPDFRenderer } from "../vendor/pdf-renderer.ts";
 import { createMarkup } from "./chart-markup.ts";
 import type { MarkupLayer, MarkupOptions } from "./chart-markup.ts";
 
@@ -13,15 +14,12 @@ export const VIEWER_TEXT = {
   failed: "This chart could not load. Refresh the files and try again.",
 } as const;
 
-const PDF_MODULE = "/ui/vendor/pdf.min.mjs";
-const PDF_WORKER = "/ui/vendor/pdf.worker.min.mjs";
 export const CACHE_ENTRIES = 16;
 export const CACHE_BYTES = 100_000_000;
 export const CHART_MAX_BYTES = 50_000_000;
 
 type PdfJs = typeof import("pdfjs-dist");
 type PdfDocument = Awaited<ReturnType<PdfJs["getDocument"]>["promise"]>;
-type Renderer = { lib: PdfJs; worker: InstanceType<PdfJs["PDFWorker"]> };
 
 // ---- byte cache
 
@@ -84,20 +82,7 @@ export function clearPracticeChartCache(): void {
 
 // ---- renderer
 
-let renderer: Promise<Renderer> | null = null;
-
-function loadRenderer(): Promise<Renderer> {
-  if (!renderer) {
-    const address = PDF_MODULE;
-    renderer = (import(/* webpackIgnore: true */ address) as Promise<PdfJs>).then((lib) => {
-      lib.GlobalWorkerOptions.workerSrc = PDF_WORKER;
-      // One worker for every document of the page.
-      return { lib, worker: new lib.PDFWorker() };
-    });
-    renderer.catch(() => (renderer = null));
-  }
-  return renderer;
-}
+const loadRenderer = loadPDFRenderer;
 
 /** Fetches the charts of a set ahead, two at a time, while `cancelled` stays false and the cache is not cleared. */
 export async function preloadPracticeCharts(entries: ReadonlyArray<{ url: string }>, cancelled: () => boolean = () => false): Promise<void> {
