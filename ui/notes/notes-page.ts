@@ -226,7 +226,7 @@ const saving = createSaving(page, documentView, {
 });
 documentView.bind(saving);
 const core = createCoreChrome(page, documentView, saving, { renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails() });
-const sidebar = createSidebar(page, core, documentView, searchMarkup);
+const sidebar = createSidebar(page, core, documentView);
 
 const persistence = createNotesPersistence({
   readPreferences: (owner) => api("preferences", { vault: owner.vault, scope: owner.scope }),
@@ -1328,6 +1328,13 @@ const COMMAND_ROWS: Command[] = [
   { id: "new", label: "Create note", icon: "FilePlus2", action: () => createNote() },
   { id: "base", label: "Create base", icon: "Table", action: () => createNote("Notes.base", defaultBase(), "reading") },
   { id: "graph", label: "Open graph view", icon: "Network", action: openGraph },
+  { id: "search-vault", label: "Search vault", icon: "Search", action: () => {
+    const editor = documentView.active()?.editor;
+    const selection = editor ? editor.state.sliceDoc(editor.state.selection.main.from, editor.state.selection.main.to) : "";
+    sidebar.activateSearch(selection.trim() !== "" ? selection : state.query);
+  } },
+  { id: "search-settings", label: "Search display settings", icon: "Settings", action: () => sidebar.searchPanel.searchSettings() },
+  { id: "copy-search", label: "Copy search results", icon: "Copy", action: () => sidebar.searchPanel.copyResults() },
   { id: "core-plugins", label: "Core plugins", icon: "List", action: () => core.corePluginSettings() },
   { id: "vault", label: "Create vault", icon: "NotebookPen", action: createVault },
   { id: "rename-vault", label: "Rename vault", icon: "NotebookPen", action: renameVault },
@@ -1403,6 +1410,7 @@ function renderedClick(event: MouseEvent): boolean {
     void run(() => openNote(target, true, { group: pane, reuse: !action.newTab, newTab: action.newTab, newGroup: action.split }));
   } else if (action.kind === "open") {
     event.preventDefault();
+    if (tree.contains(event.target as Node)) sidebar.searchPanel.remember(state.query);
     void run(async () => {
       await openNote(action.path, true, { group: pane });
       const editor = documentView.active()?.editor;
