@@ -115,3 +115,37 @@ test("an empty field lists recent searches, newest first, and a tag button searc
   assert.equal(await page.locator(".notesBrowserTab[data-browser=search]").getAttribute("aria-pressed"), "true");
   await page.context().close();
 });
+
+test("Save search bookmarks the query with its options; the saved search brings both back, and the bookmarks browser lists it", async () => {
+  const vault = await vaultWith("Search saved", { "Cue.md": "Haze cue\n", "Old.md": "haze\n" });
+  const page = await openVault(vault);
+  const field = page.getByRole("searchbox", { name: "Search notes" });
+  const tools = page.locator("#notesSearchTools");
+  await field.fill('say "hi');
+  await tools.getByRole("button", { name: "Save search" }).click();
+  await page.locator("#notesSaveStatus", { hasText: "(character" }).waitFor();
+  assert.equal(await page.getByRole("dialog", { name: "Save search" }).count(), 0, "a query that cannot be read is not saved");
+
+  await field.fill("Haze");
+  await tools.getByRole("button", { name: "Match case" }).click();
+  await tools.getByRole("button", { name: "Save search" }).click();
+  const dialog = page.getByRole("dialog", { name: "Save search" });
+  await dialog.getByLabel("Search name").fill("Haze cues");
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await dialog.waitFor({ state: "detached" });
+  const stored = await call("GET", "bookmarks", { vault });
+  assert.deepEqual(stored.document.items.map((item: any) => [item.type, item.query, item.title, item.options?.matchCase]), [["search", "Haze", "Haze cues", true]]);
+
+  await tools.getByRole("button", { name: "Match case" }).click();
+  await field.fill("");
+  await page.locator("#notesTree [data-saved-query]", { hasText: "Haze cues" }).click();
+  assert.equal(await field.inputValue(), "Haze");
+  assert.equal(await tools.getByRole("button", { name: "Match case" }).getAttribute("aria-pressed"), "true", "the saved options are merged back");
+  await eventually(() => shownPaths(page), (paths) => paths === "Cue.md", "the case-sensitive search");
+
+  await page.locator(".notesBrowserTab[data-browser=bookmarks]").click();
+  await page.locator("#notesTree [data-bookmark-row]", { hasText: "Haze cues" }).click();
+  assert.equal(await field.inputValue(), "Haze");
+  assert.equal(await page.locator(".notesBrowserTab[data-browser=search]").getAttribute("aria-pressed"), "true");
+  await page.context().close();
+});

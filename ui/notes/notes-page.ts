@@ -22,7 +22,9 @@ import {
   workspaceViews,
 } from "./notes-workspaces.ts";
 import type { Group, Tab, Workspace } from "./notes-workspaces.ts";
-import { createBookmarksStandIn } from "./stand-ins/notes-bookmarks.ts";
+import { createBookmarks } from "./notes-bookmarks-panel.ts";
+import type { BookmarkRecord } from "./notes-bookmarks-panel.ts";
+import { escapeHtml } from "../shell/dom.ts";
 import { createGraphPreferences } from "./notes-graph-preferences.ts";
 import type { GraphRecord } from "./notes-graph-preferences.ts";
 import type { GraphViewHandle } from "./notes-graph-view.ts";
@@ -161,7 +163,49 @@ export const api = createNotesApi({
   },
 });
 
-const bookmarks = createBookmarksStandIn({ state, api, openNote, run, persistWorkspace });
+// The bookmarks browser builds its dialogs from escaped markup; the page's dialog takes nodes.
+const markupNodes = (markup: string): Node[] => {
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  return [...template.content.childNodes];
+};
+const bookmarks = createBookmarks({
+  state: state as unknown as Parameters<typeof createBookmarks>[0]["state"],
+  api: (action, options) => api(action, { method: options.method, body: options.body, params: options.query, vault: options.vault, scope: options.scope }),
+  dialog: (title, markup) => dialog(title, markupNodes(markup)),
+  picker: (options) => {
+    const box = openPicker(dialog, options.title, options.items, run);
+    box.dataset.corePlugin = options.plugin;
+  },
+  icon: (name) => (icon(name) as Element).outerHTML ?? "",
+  esc: (value) => escapeHtml(String(value ?? "")),
+  render: () => renderTree(),
+  persist: () => persistWorkspace(),
+  run: (work) => void run(work),
+  openFile: (path, placement) => openNote(path, true, placement),
+  openURL: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
+  openGraph: () => openGraph(),
+  search: (query, options) => sidebar.activateSearch(query, options),
+  openFolder: (path) => {
+    state.browser = "files";
+    state.query = "";
+    for (let at = path.length; at > 0; at = path.lastIndexOf("/", at - 1)) state.closedFolders.delete(path.slice(0, at));
+    renderTree();
+    persistWorkspace();
+  },
+  bookmarkActive: () => {
+    const tab = currentTab(currentGroup(layout));
+    if (!tab?.path) throw new Error("Open a note first.");
+    return bookmarks.add({ type: "file", path: tab.path });
+  },
+  show: () => {
+    state.browser = "bookmarks";
+    state.query = "";
+    workspaceElement.dataset.hideExplorer = "false";
+    renderTree();
+    persistWorkspace();
+  },
+});
 const recorder = createRecorderStandIn();
 
 const page: PageContext = {
@@ -226,7 +270,7 @@ const saving = createSaving(page, documentView, {
 });
 documentView.bind(saving);
 const core = createCoreChrome(page, documentView, saving, { renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails() });
-const sidebar = createSidebar(page, core, documentView);
+const sidebar = createSidebar(page, core, documentView, bookmarks);
 
 const persistence = createNotesPersistence({
   readPreferences: (owner) => api("preferences", { vault: owner.vault, scope: owner.scope }),
@@ -1335,6 +1379,7 @@ const COMMAND_ROWS: Command[] = [
   } },
   { id: "search-settings", label: "Search display settings", icon: "Settings", action: () => sidebar.searchPanel.searchSettings() },
   { id: "copy-search", label: "Copy search results", icon: "Copy", action: () => sidebar.searchPanel.copyResults() },
+  { id: "save-search", label: "Save current search", icon: "Star", action: () => sidebar.searchPanel.saveSearch((item) => bookmarks.add(item)) },
   { id: "core-plugins", label: "Core plugins", icon: "List", action: () => core.corePluginSettings() },
   { id: "vault", label: "Create vault", icon: "NotebookPen", action: createVault },
   { id: "rename-vault", label: "Rename vault", icon: "NotebookPen", action: renameVault },
@@ -1428,7 +1473,7 @@ export const clickRows = new Map<string, (control: HTMLElement, event: MouseEven
 
 // The page's one click handler: tab buttons, then commands, then rows that open files.
 document.addEventListener("click", (event) => {
-  if (bookmarks.handleClick(event)) return;
+  if (tree.contains(event.target as Node) && bookmarks.click(event)) return;
   if (renderedClick(event)) return;
   const control = (event.target as HTMLElement).closest<HTMLElement>("button, a");
   if (!control) return;
@@ -1519,13 +1564,20 @@ panels.addEventListener("contextmenu", (event) => {
   void run(() => commands.dispatch("group-menu"));
 });
 tree.addEventListener("dragstart", (event) => {
-  if (bookmarks.claimsDrag(event)) return;
+  if (bookmarks.dragStart(event)) return;
   const row = (event.target as HTMLElement).closest?.<HTMLElement>("[data-open][data-file]");
   if (row && event.dataTransfer) {
     event.dataTransfer.setData(PATH_TYPE, row.dataset.file!);
     event.dataTransfer.effectAllowed = "copyMove";
   }
 });
+
+// The bookmarks browser hears the tree's other events first.
+tree.addEventListener("contextmenu", (event) => void bookmarks.context(event));
+tree.addEventListener("input", (event) => void bookmarks.input(event));
+tree.addEventListener("keydown", (event) => void bookmarks.keydown(event));
+tree.addEventListener("dragover", (event) => void bookmarks.dragOver(event));
+tree.addEventListener("drop", (event) => void bookmarks.drop(event));
 
 // Side columns: dividers on their inner edges; each release or key press schedules the layout save.
 mountSidebarResize(workspaceElement, explorer, "explorer", "Resize file explorer", persistWorkspace);

@@ -72,7 +72,7 @@ export function noteLinks(path: string, text: string, files: readonly VaultFile[
   return { backlinks: backlinks.map((file) => file.path), outgoing, mentions: mentions.map((file) => file.path) };
 }
 
-export function createSidebar(ctx: PageContext, core: CoreChrome, view: DocumentView) {
+export function createSidebar(ctx: PageContext, core: CoreChrome, view: DocumentView, bookmarks: { renderInto(host: HTMLElement): void }) {
   // The explorer and details columns are the page's own: the browsers go above its tree, the panels' tabs above `#notesDetails`.
   const explorer = document.getElementById("notesExplorer")!;
   const search = el("input", "notesSearch");
@@ -149,7 +149,9 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
       return;
     }
     if (browser === "bookmarks") {
-      tree.append(emptyState("Bookmarks are not available in this version of Notes."));
+      const host = el("li", "notesBookmarkHost");
+      tree.append(host);
+      bookmarks.renderInto(host);
       return;
     }
     if (browser === "tags") {
