@@ -13,6 +13,8 @@ import type { PageContext } from "./notes-page-context.ts";
 import type { CoreChrome } from "./notes-core-chrome.ts";
 import type { DocumentView } from "./notes-document-view.ts";
 import { createSearchPanel } from "./notes-search-panel.ts";
+import { bindOutlineReorder } from "./notes-linked-view.ts";
+import type { OutlineMoveRequest } from "./notes-linked-view.ts";
 
 const BROWSER_TABS = [["search", "Search"], ["files", "Files"], ["bookmarks", "Bookmarks"], ["tags", "Tags"]] as const;
 const INSPECTOR_TABS = [["outline", "Outline"], ["links", "Links"], ["properties", "Properties"], ["footnotes", "Footnotes"]] as const;
@@ -72,7 +74,10 @@ export function noteLinks(path: string, text: string, files: readonly VaultFile[
   return { backlinks: backlinks.map((file) => file.path), outgoing, mentions: mentions.map((file) => file.path) };
 }
 
-export function createSidebar(ctx: PageContext, core: CoreChrome, view: DocumentView, bookmarks: { renderInto(host: HTMLElement): void }) {
+export function createSidebar(
+  ctx: PageContext, core: CoreChrome, view: DocumentView, bookmarks: { renderInto(host: HTMLElement): void },
+  reorderOutline?: (request: OutlineMoveRequest, vault: string | null) => unknown,
+) {
   // The explorer and details columns are the page's own: the browsers go above its tree, the panels' tabs above `#notesDetails`.
   const explorer = document.getElementById("notesExplorer")!;
   const search = el("input", "notesSearch");
@@ -275,6 +280,12 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
       }
       details.replaceChildren(heading, list.childElementCount ? list : emptyState("No headings."));
       outlineDrawn = { root: heading, vault: ctx.state.vault, path: doc.path, text: doc.content };
+      const drawnVault = ctx.state.vault;
+      bindOutlineReorder(list, {
+        note: { path: doc.path, content: doc.content },
+        onMove: (request) => reorderOutline?.(request, drawnVault),
+        onError: (error) => ctx.status(error instanceof Error ? error.message : String(error), true),
+      });
       return;
     }
     if (panel === "properties" && isMarkdown(doc.path)) {
