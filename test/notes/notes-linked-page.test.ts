@@ -1,41 +1,15 @@
 // Linked view tabs on the Notes page, in Chromium against the real server: opening one from the tab group menu,
 // its title and breadcrumb, linking an unlinked mention, navigating from it, and moving headings by drag.
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { eventually, notesCalls } from "./page-calls.ts";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { eventually } from "./page-calls.ts";
+import { axeFindings, notesPageWorld } from "./page-harness.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const { call, vaultWith } = notesCalls(() => server.port);
-
-async function openVault(vault: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
-  await context.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), vault);
-  const page = await context.newPage();
-  await page.goto(`${server.url}/notes`);
-  await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
-  return page;
-}
-
-async function axeFindings(page: Page, selector: string): Promise<string[]> {
-  await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
-  return page.evaluate(`axe.run(${JSON.stringify(selector)}).then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
-}
+const { call, vaultWith, openVault: open } = notesPageWorld();
+const openVault = (vault: string) => open(vault);
 
 test("a linked backlinks tab follows its note, links a mention and opens the mentioning note at the mention", async () => {
   const vault = await vaultWith("Linked", {

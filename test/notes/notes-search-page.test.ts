@@ -3,40 +3,13 @@
 import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { after, before, test } from "node:test";
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { eventually, notesCalls } from "./page-calls.ts";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { eventually } from "./page-calls.ts";
+import { axeFindings, notesPageWorld } from "./page-harness.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const { call, vaultWith } = notesCalls(() => server.port);
-
-async function openVault(vault: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
-  await context.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), vault);
-  const page = await context.newPage();
-  await page.goto(`${server.url}/notes`);
-  await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
-  return page;
-}
-
-async function axeFindings(page: Page, selector: string): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
-  return page.evaluate(`axe.run(${JSON.stringify(selector)}).then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
-}
+const { call, vaultWith, openVault: open } = notesPageWorld();
+const openVault = (vault: string) => open(vault, ["clipboard-read", "clipboard-write"]);
 
 const shownPaths = (page: Page) => page.locator("#notesTree .notesResult").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-open")).join());
 
