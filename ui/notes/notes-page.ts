@@ -42,6 +42,7 @@ import { observeRenderedNotes, mountQueries, renderedAction } from "./notes-rend
 import { createSaving } from "./notes-saving.ts";
 import { searchNotes, searchResultsMarkup } from "./notes-search-view.ts";
 import { createSidebar } from "./notes-sidebar.ts";
+import { createHoverPreview } from "./notes-hover-preview.ts";
 import { mentionLinkChange } from "../vendor/notes-backlinks.ts";
 import { moveOutlineSection } from "../vendor/notes-outline.ts";
 import type { MentionLinkRequest, OutlineMoveRequest } from "./notes-linked-view.ts";
@@ -295,6 +296,17 @@ const saving = createSaving(page, documentView, {
 documentView.bind(saving);
 const core = createCoreChrome(page, documentView, saving, { renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails() });
 const sidebar = createSidebar(page, core, documentView, bookmarks, (request, vault) => reorderOutline(request, vault));
+
+const preview = createHoverPreview({
+  enabled: () => core.enabled("page-preview"),
+  files: () => state.files as unknown as VaultFile[],
+  activePath: () => active()?.path ?? "",
+  asset: (path) => asset(path),
+  open: (target) => void run(() => openNote(target)),
+  search: (query) => sidebar.activateSearch(query),
+  inheritTheme: (target) => inheritNoteTheme(target),
+  mount: (host) => void mountQueries(host, { searchEnabled: () => core.enabled("global-search"), search: searchMarkup }).catch((error) => status(message(error), true)),
+});
 
 const persistence = createNotesPersistence({
   readPreferences: (owner) => api("preferences", { vault: owner.vault, scope: owner.scope }),
@@ -1081,6 +1093,7 @@ export function renderAllDocuments(): void {
 
 /** Opens a path or link in a tab of the active pane, or of `options.group`. */
 export async function openNote(target: string, paint = true, options: OpenOptions = {}): Promise<void> {
+  preview.hidePreview();
   const owner = options.group ? paneGroup(options.group) : currentGroup(layout);
   if (!owner) return;
   const vault = state.vault;
@@ -1410,6 +1423,7 @@ function restoreSidebar(): void {
 
 /** The explorer's browser and the details pane of the active note. */
 function renderTree(): void {
+  if (!core.enabled("page-preview")) preview.hidePreview();
   sidebar.renderTree();
   sidebar.renderDetails();
 }
@@ -1701,6 +1715,17 @@ tree.addEventListener("input", (event) => void bookmarks.input(event));
 tree.addEventListener("keydown", (event) => void bookmarks.keydown(event));
 tree.addEventListener("dragover", (event) => void bookmarks.dragOver(event));
 tree.addEventListener("drop", (event) => void bookmarks.drop(event));
+
+// Links show a preview of their note while the pointer rests on them.
+workspaceElement.addEventListener("pointerover", (event) => preview.queuePreview(event));
+workspaceElement.addEventListener("pointermove", (event) => {
+  if (event.metaKey || event.ctrlKey) preview.queuePreview(event);
+});
+workspaceElement.addEventListener("pointerout", (event) => preview.leave(event.relatedTarget));
+document.addEventListener("keydown", (event) => {
+  if (event.key === "Escape") preview.hidePreview();
+});
+window.addEventListener("resize", () => preview.hidePreview());
 
 // Side columns: dividers on their inner edges; each release or key press schedules the layout save.
 mountSidebarResize(workspaceElement, explorer, "explorer", "Resize file explorer", persistWorkspace);
