@@ -1,6 +1,8 @@
 // The hover preview on the Notes page, in Chromium against the real server: a link's note (or its heading's
 // section) shown after the pointer rests, kept while the pointer moves into it, hidden when it leaves.
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { placePreview } from "../../ui/notes/notes-hover-preview.ts";
@@ -43,6 +45,7 @@ test("pointing at a link previews its note or heading; moving into the preview k
   await previewBox.waitFor();
   assert.match(await previewBox.innerText(), /Intro line[\s\S]*Blue wash/);
   assert.equal(await previewBox.getAttribute("aria-label"), "Note preview");
+  await page.screenshot({ path: path.join(tmpdir(), "notes-hover-preview.png") });
   assert.deepEqual(await axeFindings(page, "aside.notesHoverPreview"), []);
   await previewBox.hover();
   await page.waitForTimeout(250);
