@@ -2,7 +2,9 @@
 // and a notes route call that checks the reply.
 import assert from "node:assert/strict";
 import { after, before } from "node:test";
-import type { Browser } from "playwright-core";
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { request } from "../helpers/http.ts";
@@ -29,5 +31,28 @@ export function notesPageWorld() {
     return reply.json();
   }
 
-  return { world, call };
+  async function vaultWith(name: string, files: Record<string, string>): Promise<string> {
+    const { id } = await call("POST", "vaults", {}, { name });
+    for (const [file, content] of Object.entries(files)) await call("PUT", "file", { vault: id }, { path: file, content });
+    return id;
+  }
+
+  /** The Notes page at 1460×980 with `vault` open, once it reports the vault loaded. */
+  async function openVault(vault: string, permissions: string[] = []): Promise<Page> {
+    const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+    if (permissions.length) await context.grantPermissions(permissions, { origin: world.server.url });
+    await context.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), vault);
+    const page = await context.newPage();
+    await page.goto(`${world.server.url}/notes`);
+    await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+    return page;
+  }
+
+  return { world, call, vaultWith, openVault };
+}
+
+/** The ids of axe-core's serious and critical findings inside `selector`. */
+export async function axeFindings(page: Page, selector: string): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
+  return page.evaluate(`axe.run(${JSON.stringify(selector)}).then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
 }

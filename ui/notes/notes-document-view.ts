@@ -7,6 +7,8 @@ import { mountBase } from "./notes-bases.ts";
 import type { BaseOptions } from "./notes-bases.ts";
 import { mountGraph } from "./notes-graph-view.ts";
 import type { GraphViewHandle, GraphViewOptions } from "./notes-graph-view.ts";
+import { mountLinkedView } from "./notes-linked-view.ts";
+import type { LinkedViewOptions } from "./notes-linked-view.ts";
 import { mountQueries } from "./notes-rendered.ts";
 import type { QueryOptions } from "./notes-rendered.ts";
 import { readProperties, frontmatter } from "../vendor/notes-frontmatter.ts";
@@ -34,10 +36,14 @@ export type ViewHooks = {
   base?(doc: Doc, runtime: PaneRuntime): Omit<BaseOptions, "text" | "current" | "onChange">;
   /** The page's side of a graph tab: its files and options, and the preference callbacks; mounted views are reported back. */
   graph?(tab: Tab, runtime: PaneRuntime): Omit<GraphViewOptions, "current"> & { mounted?(view: GraphViewHandle): () => void };
+  /** The page's side of a linked view tab: its note, files, preferences and what its navigation and edits do. */
+  linked?(tab: Tab, runtime: PaneRuntime): Omit<LinkedViewOptions, "kind">;
 };
 
 export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   const runtimes = new Map<string, PaneRuntime>();
+  // The mounted linked views by pane, so document changes can ask them to redraw.
+  const linkedViews = new Map<PaneRuntime, ReturnType<typeof mountLinkedView>>();
   let saving: Saving | null = null;
   let renderTimer: ReturnType<typeof setTimeout> | null = null;
   let refocus: string | null = null;
@@ -190,6 +196,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     else if (mode === "graph" && !hooks.enabled("graph")) renderInactivePlugin(runtime, "graph");
     else if (ext === ".base" && !hooks.enabled("bases")) renderInactivePlugin(runtime, "bases");
     else if (ext === ".canvas" && !hooks.enabled("canvas")) renderInactivePlugin(runtime, "canvas");
+    else if (linkedPlugin && hooks.linked) renderLinked(runtime, tab!);
     else if (linkedPlugin) {
       notice(runtime, LINKED_LABELS[tab!.view!] ?? "Note", [el("p", undefined, "This linked view is not available in this version of Notes.")], "linked");
       status(runtime, docOf(tab)?.dirty ? "Unsaved changes" : "Saved locally");
@@ -287,6 +294,22 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       graph();
     };
     status(runtime, "");
+  }
+
+  function renderLinked(runtime: PaneRuntime, tab: Tab): void {
+    runtime.content.dataset.mode = "linked";
+    const view = mountLinkedView(runtime.content, { kind: tab.view!, ...hooks.linked!(tab, runtime) });
+    linkedViews.set(runtime, view);
+    runtime.cleanup = () => {
+      linkedViews.delete(runtime);
+      view();
+    };
+    status(runtime, "");
+  }
+
+  /** Asks every mounted linked view to redraw; each redraws only when its note, text, files or exclusions changed. */
+  async function updateLinked(): Promise<void> {
+    await Promise.all([...linkedViews].filter(([runtime]) => runtimes.get(runtime.key) === runtime).map(([, view]) => view.update()));
   }
 
   function renderPDF(runtime: PaneRuntime, doc: Doc): void {
@@ -423,6 +446,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
         }
       }
       hooks.renderDetails();
+      void updateLinked().catch((error) => ctx.status(message(error), true));
     }, RENDER_DELAY);
   }
 
@@ -492,7 +516,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       saving = next;
     },
     attach, detach, mount, teardownAll, render, renderReading, renderCount, scheduleRendering, renderInactivePlugin, documentOwner,
-    applyDocumentChange, undoDocument, propertyList,
+    applyDocumentChange, undoDocument, propertyList, updateLinked,
     runtimes: () => [...runtimes.values()],
     active, activeKey, activeDoc,
     /** Re-renders the active pane (after a mode, plugin or document change). */

@@ -1,13 +1,14 @@
 // The Notes page's line icons, addressed by the names the command rows use.
 import {
-  ArrowLeft, ArrowRight, BookOpen, ChevronDown, Code, Columns2, ExternalLink, FilePlus2, FileText, History, Link, List, Network, NotebookPen,
-  PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Star, Table, Upload, X, createElement,
+  ArrowLeft, ArrowRight, BookOpen, Check, ChevronDown, ChevronRight, ChevronUp, Code, Columns2, Copy, Ellipsis, ExternalLink, FilePlus2, FileText, Folder, FolderPlus,
+  History, Link, List, Network, NotebookPen, PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Search, Settings, Star, Table, Trash2, Upload,
+  X, createElement,
 } from "lucide";
 import type { IconNode } from "lucide";
 
 const ICONS: Record<string, IconNode> = {
-  ArrowLeft, ArrowRight, BookOpen, ChevronDown, Code, Columns2, ExternalLink, FilePlus2, FileText, History, Link, List, Network, NotebookPen,
-  PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Star, Table, Upload, X,
+  ArrowLeft, ArrowRight, BookOpen, Check, ChevronDown, ChevronRight, ChevronUp, Code, Columns2, Copy, Ellipsis, ExternalLink, FilePlus2, FileText, Folder, FolderPlus,
+  History, Link, List, Network, NotebookPen, PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Search, Settings, Star, Table, Trash2, Upload, X,
 };
 
 /** The named icon as an element hidden from assistive technology; an unknown name draws nothing. */

@@ -1,7 +1,7 @@
 // The Notes page controller: boot, vault switching, opening notes in tabs and panes, the workspace chrome, and saving
 // each window's layout. Each pane's document view, the saving of notes, core plugin chrome and the side columns' panels
 // come from their own modules, which reach the page through one context.
-import { corePluginDefaults } from "../vendor/notes-core-plugins.ts";
+import { corePluginDefaults, LINKED_PLUGINS } from "../vendor/notes-core-plugins.ts";
 import { normalizeLinkPath, resolveLink, splitLink } from "../vendor/notes-links.ts";
 import { createNotesApi } from "./notes-api.ts";
 import { createCommandTable } from "./notes-commands.ts";
@@ -17,12 +17,14 @@ import type { DropZone } from "./notes-tab-drag.ts";
 import { syncTabStrip, tabStripKeys } from "./notes-tab-strip.ts";
 import type { TabEntry } from "./notes-tab-strip.ts";
 import {
-  addWorkspaceTab, closeWorkspaceTab, createWorkspace, currentGroup, currentTab, isLinkedView, isWebView, moveWorkspaceTab,
-  reopenWorkspaceTab, saveWorkspace, setWorkspaceStacked, splitWorkspace, syncLinkedTabs, workspaceGroups, workspaceHistory, workspaceViewKey,
+  addLinkedTab, addWorkspaceTab, closeWorkspaceTab, createWorkspace, currentGroup, currentTab, isLinkedView, isWebView, moveWorkspaceTab,
+  linkedSource, reopenWorkspaceTab, saveWorkspace, setWorkspaceStacked, splitWorkspace, syncLinkedTabs, workspaceGroups, workspaceHistory, workspaceViewKey,
   workspaceViews,
 } from "./notes-workspaces.ts";
 import type { Group, Tab, Workspace } from "./notes-workspaces.ts";
-import { createBookmarksStandIn } from "./stand-ins/notes-bookmarks.ts";
+import { createBookmarks } from "./notes-bookmarks-panel.ts";
+import type { BookmarkRecord } from "./notes-bookmarks-panel.ts";
+import { escapeHtml } from "../shell/dom.ts";
 import { createGraphPreferences } from "./notes-graph-preferences.ts";
 import type { GraphRecord } from "./notes-graph-preferences.ts";
 import type { GraphViewHandle } from "./notes-graph-view.ts";
@@ -40,6 +42,10 @@ import { observeRenderedNotes, mountQueries, renderedAction } from "./notes-rend
 import { createSaving } from "./notes-saving.ts";
 import { searchNotes, searchResultsMarkup } from "./notes-search-view.ts";
 import { createSidebar } from "./notes-sidebar.ts";
+import { createHoverPreview } from "./notes-hover-preview.ts";
+import { mentionLinkChange } from "../vendor/notes-backlinks.ts";
+import { moveOutlineSection } from "../vendor/notes-outline.ts";
+import type { MentionLinkRequest, OutlineMoveRequest } from "./notes-linked-view.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
 
 type Vault = { id: string; name: string };
@@ -161,7 +167,49 @@ export const api = createNotesApi({
   },
 });
 
-const bookmarks = createBookmarksStandIn({ state, api, openNote, run, persistWorkspace });
+// The bookmarks browser builds its dialogs from escaped markup; the page's dialog takes nodes.
+const markupNodes = (markup: string): Node[] => {
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  return [...template.content.childNodes];
+};
+const bookmarks = createBookmarks({
+  state: state as unknown as Parameters<typeof createBookmarks>[0]["state"],
+  api: (action, options) => api(action, { method: options.method, body: options.body, params: options.query, vault: options.vault, scope: options.scope }),
+  dialog: (title, markup) => dialog(title, markupNodes(markup)),
+  picker: (options) => {
+    const box = openPicker(dialog, options.title, options.items, run);
+    box.dataset.corePlugin = options.plugin;
+  },
+  icon: (name) => (icon(name) as Element).outerHTML ?? "",
+  esc: (value) => escapeHtml(String(value ?? "")),
+  render: () => renderTree(),
+  persist: () => persistWorkspace(),
+  run: (work) => void run(work),
+  openFile: (path, placement) => openNote(path, true, placement),
+  openURL: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
+  openGraph: () => openGraph(),
+  search: (query, options) => sidebar.activateSearch(query, options),
+  openFolder: (path) => {
+    state.browser = "files";
+    state.query = "";
+    for (let at = path.length; at > 0; at = path.lastIndexOf("/", at - 1)) state.closedFolders.delete(path.slice(0, at));
+    renderTree();
+    persistWorkspace();
+  },
+  bookmarkActive: () => {
+    const tab = currentTab(currentGroup(layout));
+    if (!tab?.path) throw new Error("Open a note first.");
+    return bookmarks.add({ type: "file", path: tab.path });
+  },
+  show: () => {
+    state.browser = "bookmarks";
+    state.query = "";
+    workspaceElement.dataset.hideExplorer = "false";
+    renderTree();
+    persistWorkspace();
+  },
+});
 const recorder = createRecorderStandIn();
 
 const page: PageContext = {
@@ -192,6 +240,27 @@ const documentView = createDocumentView(page, {
     onProperty: setNoteProperty,
     onNew: () => void run(() => createNote()),
   }),
+  linked: (tab) => {
+    const vault = state.vault;
+    return {
+      settings: tab.viewSettings as Record<string, unknown>,
+      onSettings: (settings) => {
+        tab.viewSettings = settings as Tab["viewSettings"];
+        persistWorkspace();
+      },
+      getNote: () => {
+        syncLinkedTabs(layout);
+        const doc = tab.path ? state.tabs.find((known) => known.path === tab.path && !known.binary) : undefined;
+        return doc ? { path: doc.path, content: doc.content } : null;
+      },
+      getFiles: () => sidebar.snapshot() as VaultFile[],
+      excluded: () => sidebar.searchPanel.searchOptions().excluded ?? [],
+      onNavigate: (path, offset) => void run(() => navigateLinked(tab, path, offset)),
+      onLink: (request) => linkMention(request, vault),
+      onMove: (request) => reorderOutline(request, vault),
+      onTag: (tag) => sidebar.activateSearch(`tag:${tag}`),
+    };
+  },
   graph: (tab, runtime) => ({
     files: sidebar.snapshot() as VaultFile[],
     settings: tab.viewSettings.graph ?? graphSettings.options(),
@@ -226,7 +295,18 @@ const saving = createSaving(page, documentView, {
 });
 documentView.bind(saving);
 const core = createCoreChrome(page, documentView, saving, { renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails() });
-const sidebar = createSidebar(page, core, documentView, searchMarkup);
+const sidebar = createSidebar(page, core, documentView, bookmarks, (request, vault) => reorderOutline(request, vault));
+
+const preview = createHoverPreview({
+  enabled: () => core.enabled("page-preview"),
+  files: () => state.files as unknown as VaultFile[],
+  activePath: () => active()?.path ?? "",
+  asset: (path) => asset(path),
+  open: (target) => void run(() => openNote(target)),
+  search: (query) => sidebar.activateSearch(query),
+  inheritTheme: (target) => inheritNoteTheme(target),
+  mount: (host) => void mountQueries(host, { searchEnabled: () => core.enabled("global-search"), search: searchMarkup }).catch((error) => status(message(error), true)),
+});
 
 const persistence = createNotesPersistence({
   readPreferences: (owner) => api("preferences", { vault: owner.vault, scope: owner.scope }),
@@ -644,7 +724,10 @@ async function refreshSnapshot(options: { compositionPath?: string } = {}): Prom
     if (index.propertyTypes) state.settings.propertyTypes = index.propertyTypes;
     renderTree();
     if (redraw) renderAllDocuments();
-    else for (const view of graphViews) view.update(sidebar.snapshot() as VaultFile[]);
+    else {
+      for (const view of graphViews) view.update(sidebar.snapshot() as VaultFile[]);
+      renderLinkedViews();
+    }
     if (state.corePluginError) status(state.corePluginError, true);
     return;
   }
@@ -994,6 +1077,7 @@ export function renderDocument(): void {
   const runtime = activePaneId ? paneRuntimes.get(activePaneId) : undefined;
   if (runtime) paintPane(runtime);
   renderTabs();
+  renderLinkedViews();
 }
 
 /** Draws every pane's document, in layout order, then the tree. */
@@ -1004,10 +1088,12 @@ export function renderAllDocuments(): void {
   }
   renderTabs();
   renderTree();
+  renderLinkedViews();
 }
 
 /** Opens a path or link in a tab of the active pane, or of `options.group`. */
 export async function openNote(target: string, paint = true, options: OpenOptions = {}): Promise<void> {
+  preview.hidePreview();
   const owner = options.group ? paneGroup(options.group) : currentGroup(layout);
   if (!owner) return;
   const vault = state.vault;
@@ -1101,6 +1187,89 @@ async function setNoteProperty(path: string, key: string, value: unknown): Promi
   return entry;
 }
 
+/** Redraws every linked view whose note, text or files changed, and names its note in its breadcrumb. */
+export function renderLinkedViews(): void {
+  syncLinkedTabs(layout);
+  for (const view of workspaceViews(layout)) {
+    if (!view.tab || !isLinkedView(view.tab)) continue;
+    const runtime = paneRuntimes.get(view.key);
+    const crumb = runtime ? part(runtime, "notesBreadcrumb") : null;
+    if (crumb) crumb.textContent = view.tab.path ? view.tab.path.split("/").join(" / ") : "No note linked";
+  }
+  void documentView.updateLinked().catch((error) => status(message(error), true));
+}
+
+/** A linked view of `kind` following the current tab (or the tab the current linked view follows), in a new group to the right. */
+export function openLinkedView(kind: string): void {
+  const plugin = LINKED_PLUGINS[kind];
+  if (!plugin || !core.enabled(plugin)) return;
+  const current = currentTab(currentGroup(layout));
+  const source = current && isLinkedView(current) ? linkedSource(layout, current) : current;
+  if (!source?.path) return;
+  const group = splitWorkspace(layout, currentGroup(layout).id, "row", false);
+  if (!group || !addLinkedTab(layout, group, source, kind)) return;
+  rebuildLayout();
+  renderDocument();
+  persistWorkspace();
+}
+
+/** A linked view's navigation: in its source's group (reusing the source tab unless pinned), else in a new tab. */
+async function navigateLinked(tab: Tab, path: string, offset?: number): Promise<void> {
+  const source = linkedSource(layout, tab);
+  const group = source ? workspaceGroups(layout.root).find((known) => known.tabs.includes(source)) : undefined;
+  if (group && source) {
+    group.active = source.id;
+    activatePane(workspaceViewKey(group, group.stacked ? source : null), false);
+    if (source.path === path) renderDocument();
+    else await openNote(path, true, { group: group.id, reuse: !source.pinned, newTab: source.pinned });
+  } else await openNote(path, true, { newTab: true });
+  if (offset !== undefined && active()?.path === path) {
+    const editor = documentView.active()?.editor;
+    const tab = currentTab(currentGroup(layout));
+    if (!editor && tab) {
+      tab.mode = "source";
+      renderDocument();
+    }
+    const shown = documentView.active()?.editor;
+    if (shown) {
+      shown.dispatch({ selection: { anchor: Math.max(0, Math.min(offset, shown.state.doc.length)) }, scrollIntoView: true });
+      shown.focus();
+    }
+  }
+  renderLinkedViews();
+  persistWorkspace();
+}
+
+/** Turns one unlinked mention into a link to the note, after checking the note and the mention are unchanged. */
+async function linkMention(request: MentionLinkRequest, vault: string | null): Promise<void> {
+  const canceled = "The vault changed. Mention linking canceled.";
+  if (state.vault !== vault) throw new Error(canceled);
+  const doc = await loadDocument(request.path, vault ?? undefined);
+  if (state.vault !== vault) throw new Error(canceled);
+  if (doc.content !== request.content) throw new Error("This note changed. Refresh the backlinks before linking this mention.");
+  const files = sidebar.snapshot() as VaultFile[];
+  const target = files.find((file) => file.path === request.target);
+  if (!target) throw new Error("The linked note no longer exists.");
+  const change = mentionLinkChange(target, { path: doc.path, content: doc.content }, { from: request.from, to: request.to }, files, {
+    format: typeof state.settings.linkFormat === "string" ? state.settings.linkFormat : "shortest",
+    wiki: state.settings.wikiLinks !== false,
+  });
+  documentView.applyDocumentChange(doc, change, undefined, "input.link-mention");
+  await saving.flush(doc);
+  if (state.vault === vault) renderLinkedViews();
+}
+
+/** Moves a heading's section before or after another heading, when the note is still the text the outline showed. */
+function reorderOutline(request: OutlineMoveRequest, vault: string | null): void {
+  if (state.vault !== vault) throw new Error("The vault changed. Outline move canceled.");
+  const doc = state.tabs.find((known) => known.path === request.path && !known.binary);
+  if (!doc || doc.content !== request.content) throw new Error("The note changed. Try moving the heading again.");
+  const moved = moveOutlineSection(doc.content, request.from, request.to, request.after);
+  if (!moved) return;
+  documentView.applyDocumentChange(doc, textChange(doc.content, moved.content), { anchor: moved.offset }, "input.outline");
+  renderLinkedViews();
+}
+
 /** A new graph tab in the current group, starting from the vault's saved graph options. */
 function openGraph(): void {
   const group = currentGroup(layout);
@@ -1164,6 +1333,13 @@ export async function tabHistory(direction: -1 | 1): Promise<void> {
   persistWorkspace();
 }
 
+const linkedKinds = () => Object.keys(LINKED_VIEWS).filter((kind) => core.enabled(LINKED_PLUGINS[kind]!));
+
+/** The picker "Open linked view": one entry per kind whose core plugin is on. */
+function linkedViewPicker(): void {
+  openPicker(dialog, "Open linked view", linkedKinds().map((kind) => ({ label: LINKED_VIEWS[kind]![0], icon: LINKED_VIEWS[kind]![1], action: () => openLinkedView(kind) })), run);
+}
+
 /** The tab group menu: stacking, splits, pinning and closing the current tab. */
 function groupMenu(): void {
   const group = currentGroup(layout);
@@ -1183,6 +1359,7 @@ function groupMenu(): void {
         { label: "Close tab", icon: "X", action: () => closeTab(tab.path, tab.id) },
       ]
       : []),
+    tab?.path && !isWebView(tab) && linkedKinds().length > 0 ? { label: "Open linked view", icon: "Link", action: linkedViewPicker } : undefined,
     commands.commandChoice("layouts"),
   ].filter((item): item is NonNullable<typeof item> => Boolean(item));
   openPicker(dialog, "Tab group actions", items, run);
@@ -1246,6 +1423,7 @@ function restoreSidebar(): void {
 
 /** The explorer's browser and the details pane of the active note. */
 function renderTree(): void {
+  if (!core.enabled("page-preview")) preview.hidePreview();
   sidebar.renderTree();
   sidebar.renderDetails();
 }
@@ -1328,6 +1506,17 @@ const COMMAND_ROWS: Command[] = [
   { id: "new", label: "Create note", icon: "FilePlus2", action: () => createNote() },
   { id: "base", label: "Create base", icon: "Table", action: () => createNote("Notes.base", defaultBase(), "reading") },
   { id: "graph", label: "Open graph view", icon: "Network", action: openGraph },
+  { id: "linked-outline", label: "Open linked outline", icon: "List", action: () => openLinkedView("outline") },
+  { id: "linked-backlinks", label: "Open linked backlinks", icon: "Link", action: () => openLinkedView("backlinks") },
+  { id: "linked-local-graph", label: "Open linked local graph", icon: "Network", action: () => openLinkedView("local-graph") },
+  { id: "search-vault", label: "Search vault", icon: "Search", action: () => {
+    const editor = documentView.active()?.editor;
+    const selection = editor ? editor.state.sliceDoc(editor.state.selection.main.from, editor.state.selection.main.to) : "";
+    sidebar.activateSearch(selection.trim() !== "" ? selection : state.query);
+  } },
+  { id: "search-settings", label: "Search display settings", icon: "Settings", action: () => sidebar.searchPanel.searchSettings() },
+  { id: "copy-search", label: "Copy search results", icon: "Copy", action: () => sidebar.searchPanel.copyResults() },
+  { id: "save-search", label: "Save current search", icon: "Star", action: () => sidebar.searchPanel.saveSearch((item) => bookmarks.add(item)) },
   { id: "core-plugins", label: "Core plugins", icon: "List", action: () => core.corePluginSettings() },
   { id: "vault", label: "Create vault", icon: "NotebookPen", action: createVault },
   { id: "rename-vault", label: "Rename vault", icon: "NotebookPen", action: renameVault },
@@ -1403,6 +1592,7 @@ function renderedClick(event: MouseEvent): boolean {
     void run(() => openNote(target, true, { group: pane, reuse: !action.newTab, newTab: action.newTab, newGroup: action.split }));
   } else if (action.kind === "open") {
     event.preventDefault();
+    if (tree.contains(event.target as Node)) sidebar.searchPanel.remember(state.query);
     void run(async () => {
       await openNote(action.path, true, { group: pane });
       const editor = documentView.active()?.editor;
@@ -1420,7 +1610,7 @@ export const clickRows = new Map<string, (control: HTMLElement, event: MouseEven
 
 // The page's one click handler: tab buttons, then commands, then rows that open files.
 document.addEventListener("click", (event) => {
-  if (bookmarks.handleClick(event)) return;
+  if (tree.contains(event.target as Node) && bookmarks.click(event)) return;
   if (renderedClick(event)) return;
   const control = (event.target as HTMLElement).closest<HTMLElement>("button, a");
   if (!control) return;
@@ -1511,13 +1701,31 @@ panels.addEventListener("contextmenu", (event) => {
   void run(() => commands.dispatch("group-menu"));
 });
 tree.addEventListener("dragstart", (event) => {
-  if (bookmarks.claimsDrag(event)) return;
+  if (bookmarks.dragStart(event)) return;
   const row = (event.target as HTMLElement).closest?.<HTMLElement>("[data-open][data-file]");
   if (row && event.dataTransfer) {
     event.dataTransfer.setData(PATH_TYPE, row.dataset.file!);
     event.dataTransfer.effectAllowed = "copyMove";
   }
 });
+
+// The bookmarks browser hears the tree's other events first.
+tree.addEventListener("contextmenu", (event) => void bookmarks.context(event));
+tree.addEventListener("input", (event) => void bookmarks.input(event));
+tree.addEventListener("keydown", (event) => void bookmarks.keydown(event));
+tree.addEventListener("dragover", (event) => void bookmarks.dragOver(event));
+tree.addEventListener("drop", (event) => void bookmarks.drop(event));
+
+// Links show a preview of their note while the pointer rests on them.
+workspaceElement.addEventListener("pointerover", (event) => preview.queuePreview(event));
+workspaceElement.addEventListener("pointermove", (event) => {
+  if (event.metaKey || event.ctrlKey) preview.queuePreview(event);
+});
+workspaceElement.addEventListener("pointerout", (event) => preview.leave(event.relatedTarget));
+document.addEventListener("keydown", (event) => {
+  if (event.key === "Escape") preview.hidePreview();
+});
+window.addEventListener("resize", () => preview.hidePreview());
 
 // Side columns: dividers on their inner edges; each release or key press schedules the layout save.
 mountSidebarResize(workspaceElement, explorer, "explorer", "Resize file explorer", persistWorkspace);

@@ -1,8 +1,10 @@
 // The two side columns: the explorer's browsers (files, search, bookmarks, tags) with the count footer, and the
 // details pane's panels about the active note (outline, links, properties, footnotes).
-import { ChevronDown, ChevronRight, FileText, Link, Search, Tags } from "lucide";
+import { ChevronDown, ChevronRight, FileText, Link, Search, Star, Tags } from "lucide";
 import type { IconNode } from "lucide";
 import { svgMarkup } from "../shell/beta-icons.ts";
+import { bookmarkEntries, bookmarkLabel } from "../vendor/notes-bookmarks.ts";
+import type { BookmarkDocument } from "../vendor/notes-bookmarks.ts";
 import { metadata, resolveNote } from "../vendor/notes-references.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
 import { currentGroup, currentTab } from "./notes-workspaces.ts";
@@ -10,6 +12,9 @@ import { button, el, extension, isMarkdown } from "./notes-page-context.ts";
 import type { PageContext } from "./notes-page-context.ts";
 import type { CoreChrome } from "./notes-core-chrome.ts";
 import type { DocumentView } from "./notes-document-view.ts";
+import { createSearchPanel } from "./notes-search-panel.ts";
+import { bindOutlineReorder } from "./notes-linked-view.ts";
+import type { OutlineMoveRequest } from "./notes-linked-view.ts";
 
 const BROWSER_TABS = [["search", "Search"], ["files", "Files"], ["bookmarks", "Bookmarks"], ["tags", "Tags"]] as const;
 const INSPECTOR_TABS = [["outline", "Outline"], ["links", "Links"], ["properties", "Properties"], ["footnotes", "Footnotes"]] as const;
@@ -69,7 +74,10 @@ export function noteLinks(path: string, text: string, files: readonly VaultFile[
   return { backlinks: backlinks.map((file) => file.path), outgoing, mentions: mentions.map((file) => file.path) };
 }
 
-export function createSidebar(ctx: PageContext, core: CoreChrome, view: DocumentView, runSearch?: (query: string) => Promise<string>) {
+export function createSidebar(
+  ctx: PageContext, core: CoreChrome, view: DocumentView, bookmarks: { renderInto(host: HTMLElement): void },
+  reorderOutline?: (request: OutlineMoveRequest, vault: string | null) => unknown,
+) {
   // The explorer and details columns are the page's own: the browsers go above its tree, the panels' tabs above `#notesDetails`.
   const explorer = document.getElementById("notesExplorer")!;
   const search = el("input", "notesSearch");
@@ -100,12 +108,16 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
     const open = ctx.state.tabs.find((doc) => doc.path === file.path && !doc.binary);
     return (open ? { ...file, content: open.content } : file) as unknown as VaultFile;
   });
+  const searchPanel = createSearchPanel(ctx, { enabled: (plugin) => core.enabled(plugin), snapshot, query: () => search.value, redraw: () => renderTree() });
+  searchTools.addEventListener("click", (event) => searchPanel.onToolClick(event));
+  searchTools.addEventListener("change", (event) => searchPanel.onSortChange(event));
   const visibleFile = (path: string) => !((extension(path) === ".canvas" && !core.enabled("canvas")) || (extension(path) === ".base" && !core.enabled("bases")));
 
   function renderTree(): void {
     core.applyCoreChrome();
     search.hidden = !core.enabled("global-search");
     if (document.activeElement !== search && search.value !== ctx.state.query) search.value = ctx.state.query;
+    searchPanel.renderTools(searchTools);
     const browser = ctx.state.browser;
     const focused = tree.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.file : undefined;
     tree.replaceChildren();
@@ -122,7 +134,7 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
       li.append(node);
       tree.append(li);
     };
-    if (browser === "search" && search.value.trim() !== "" && runSearch) {
+    if (browser === "search" && search.value.trim() !== "" && core.enabled("global-search")) {
       renderSearch(search.value.trim());
       return;
     }
@@ -130,12 +142,21 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
     if (browser === "search") {
       tree.append(el("h3", "notesSideHeading", "Recent searches"));
       const recent = ctx.state.settings.recentSearches;
-      for (const query of Array.isArray(recent) ? recent.filter((q): q is string => typeof q === "string") : []) item(row(Search, query, { useQuery: query }));
-      if (core.enabled("bookmarks")) tree.append(el("h3", "notesSideHeading", "Saved searches"));
+      const queries = (Array.isArray(recent) ? recent.filter((q): q is string => typeof q === "string") : []).slice(0, 20);
+      for (const query of queries) item(row(Search, query, { useQuery: query }));
+      if (queries.length === 0) tree.append(el("p", "notesSideNote", "No recent searches."));
+      if (core.enabled("bookmarks")) {
+        tree.append(el("h3", "notesSideHeading", "Saved searches"));
+        const saved = savedSearches();
+        for (const entry of saved) item(row(Star, bookmarkLabel(entry.item), { savedQuery: entry.key }));
+        if (saved.length === 0) tree.append(el("p", "notesSideNote", "No saved searches."));
+      }
       return;
     }
     if (browser === "bookmarks") {
-      tree.append(emptyState("Bookmarks are not available in this version of Notes."));
+      const host = el("li", "notesBookmarkHost");
+      tree.append(host);
+      bookmarks.renderInto(host);
       return;
     }
     if (browser === "tags") {
@@ -181,7 +202,7 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
     item.append(results);
     tree.append(item);
     tree.setAttribute("aria-busy", "true");
-    runSearch!(query).then((markup) => {
+    searchPanel.run(query).then((markup) => {
       if (pass !== searchPass) return;
       // The results builder escapes every path and snippet.
       results.innerHTML = markup;
@@ -203,6 +224,12 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
     renderTree();
     ctx.layoutChanged();
   });
+  search.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" && !event.isComposing) searchPanel.remember(search.value);
+  });
+  search.addEventListener("blur", () => searchPanel.remember(search.value));
+
+  const savedSearches = () => bookmarkEntries((ctx.state as { bookmarks?: { document?: BookmarkDocument } }).bookmarks?.document).filter((entry) => entry.item.type === "search");
 
   function linkButton(path: string): HTMLElement {
     const li = el("li");
@@ -253,6 +280,12 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
       }
       details.replaceChildren(heading, list.childElementCount ? list : emptyState("No headings."));
       outlineDrawn = { root: heading, vault: ctx.state.vault, path: doc.path, text: doc.content };
+      const drawnVault = ctx.state.vault;
+      bindOutlineReorder(list, {
+        note: { path: doc.path, content: doc.content },
+        onMove: (request) => reorderOutline?.(request, drawnVault),
+        onError: (error) => ctx.status(error instanceof Error ? error.message : String(error), true),
+      });
       return;
     }
     if (panel === "properties" && isMarkdown(doc.path)) {
@@ -275,7 +308,7 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
   }
 
   function onClick(event: MouseEvent): void {
-    const target = (event.target as HTMLElement).closest<HTMLElement>("[data-browser], [data-inspector], [data-folder], [data-tag], [data-offset]");
+    const target = (event.target as HTMLElement).closest<HTMLElement>("[data-browser], [data-inspector], [data-folder], [data-tag], [data-offset], [data-use-query], [data-saved-query]");
     if (!target) return;
     const data = target.dataset;
     if (data.browser !== undefined) {
@@ -295,9 +328,12 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
       renderTree();
       tree.querySelector<HTMLElement>(`[data-folder="${CSS.escape(data.folder)}"]`)?.focus();
     } else if (data.tag !== undefined) {
-      ctx.state.browser = "search";
-      search.value = ctx.state.query = `tag:${data.tag}`;
-      renderTree();
+      activateSearch(`tag:${data.tag}`);
+    } else if (data.useQuery !== undefined) {
+      activateSearch(data.useQuery);
+    } else if (data.savedQuery !== undefined) {
+      const saved = savedSearches().find((entry) => entry.key === data.savedQuery);
+      if (saved) activateSearch(String(saved.item.query ?? ""), saved.item.options);
     } else if (data.offset !== undefined) {
       const editor = view.active()?.editor;
       if (!editor) return;
@@ -309,16 +345,20 @@ export function createSidebar(ctx: PageContext, core: CoreChrome, view: Document
   explorer.addEventListener("click", onClick);
   inspector.addEventListener("click", onClick);
 
-  /** Shows a query in the search browser. */
-  function useQuery(query: string): void {
-    if (!core.browserEnabled("search")) return;
-    ctx.state.browser = "search";
+  /** Shows a query in the search browser; options given with it are merged over the current ones. */
+  function activateSearch(query: string, options?: unknown): void {
+    if (!core.enabled("global-search")) return;
     search.value = ctx.state.query = query;
+    ctx.state.browser = "search";
+    searchPanel.mergeOptions(options);
+    const workspace = document.getElementById("notesWorkspace");
+    if (workspace) workspace.dataset.hideExplorer = "false";
     renderTree();
+    ctx.layoutChanged();
     search.focus();
   }
 
-  return { renderTree, renderDetails, snapshot, visibleFile, useQuery };
+  return { renderTree, renderDetails, snapshot, visibleFile, useQuery: activateSearch, activateSearch, searchPanel };
 }
 
 export type Sidebar = ReturnType<typeof createSidebar>;
