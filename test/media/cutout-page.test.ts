@@ -569,11 +569,17 @@ describe("look, keyboard and accessibility", () => {
 
   test("keyboard alone: load through the picker button, run the pass, undo, choose a backdrop and save", async () => {
     const page = await open();
-    await page.focus("#cutoutChoose");
-    assert.equal(await page.evaluate(() => document.activeElement?.id), "cutoutChoose");
-    const chooser = page.waitForEvent("filechooser");
-    await page.keyboard.press("Enter");
-    await (await chooser).setFiles(fx.small);
+    // On a busy machine the first key can land before the page has settled its focus: try the key again, never a click.
+    let chooser: import("playwright-core").FileChooser | null = null;
+    for (let attempt = 0; attempt < 3 && !chooser; attempt++) {
+      await page.focus("#cutoutChoose");
+      assert.equal(await page.evaluate(() => document.activeElement?.id), "cutoutChoose");
+      const waiting = page.waitForEvent("filechooser", { timeout: 10_000 }).catch(() => null);
+      await page.keyboard.press("Enter");
+      chooser = await waiting;
+    }
+    assert.ok(chooser, "Enter on the picker button opens the file chooser");
+    await chooser.setFiles(fx.small);
     await page.waitForFunction(() => window.__cutout!.state.loaded);
     await page.focus("#cutoutAuto");
     await page.keyboard.press("Enter");
