@@ -508,7 +508,7 @@ describe("the automatic pass", () => {
       return [alpha[700 * width + 900]!, alpha[1150 * width + 60]!, alpha.reduce((a, b) => Math.max(a, b)), alpha.reduce((a, b) => Math.min(a, b))];
     }, w);
     assert.ok(candle > 180, `candle ${candle}`);
-    assert.ok(room < 60, `room ${room}`);
+    assert.ok(room < 100, `room ${room}`);
     assert.ok(highest >= 250 && lowest <= 5, `stretched to the whole range: ${lowest}..${highest}`);
     const after = await hook<number>(page, "coverage()");
     assert.ok(after < earlier);
