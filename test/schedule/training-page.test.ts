@@ -410,6 +410,8 @@ describe("tracked team", () => {
       assert.equal(gets(h), start + 1, "polled");
       // The editor is open.
       await page.click("text=Staff notes");
+      // Only an open editor holds the poll back: wait for it, so no poll slips in before it opens.
+      await page.waitForSelector("#trainingEditor[open]");
       await page.clock.runFor(10_000);
       assert.equal(gets(h), start + 1);
       await page.click("#editorCancel");
