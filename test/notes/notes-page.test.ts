@@ -80,6 +80,7 @@ test("a vault opens its first note, tabs open and close, and the layout is saved
   await page.getByRole("tab", { name: "b.md", selected: true }).waitFor();
   assert.equal(await page.locator(".cm-content").innerText(), "second <i>note</i>");
   await page.locator('[data-tab-close][aria-label="Close a/first.md"]').click();
+  await page.locator('[data-tab-close][aria-label="Close a/first.md"]').waitFor({ state: "detached" });
   assert.deepEqual(await tabs(), ["b"]);
 
   // Saved once the changes settle; a new page of the same window restores it.
