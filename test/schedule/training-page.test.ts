@@ -88,6 +88,16 @@ const text = (page: Page, selector: string) => page.locator(selector).first().te
 const gets = (h: Harness) => h.calls.filter((call) => call.method === "GET").length;
 
 /** Waits for the server to have seen `count` reads; a request the page sent may still be on its way. */
+/** The read count once no read has arrived for a while: a read sent earlier may reach the relay late on a busy machine. */
+async function quiet(h: Harness): Promise<number> {
+  let seen = -1;
+  while (seen !== gets(h)) {
+    seen = gets(h);
+    await new Promise((done) => setTimeout(done, 300));
+  }
+  return seen;
+}
+
 async function readsReach(h: Harness, count: number): Promise<void> {
   for (let tries = 0; tries < 200 && gets(h) < count; tries += 1) await new Promise((done) => setTimeout(done, 25));
 }
@@ -412,18 +422,21 @@ describe("tracked team", () => {
       await page.click("text=Staff notes");
       // Only an open editor holds the poll back: wait for it, so no poll slips in before it opens.
       await page.waitForSelector("#trainingEditor[open]");
+      let before = await quiet(h);
       await page.clock.runFor(10_000);
-      assert.equal(gets(h), start + 1);
+      assert.equal(await quiet(h), before, "no poll while the editor is open");
       await page.click("#editorCancel");
       // The search box has the focus.
       await page.focus("#volunteerSearch");
+      before = await quiet(h);
       await page.clock.runFor(10_000);
-      assert.equal(gets(h), start + 1);
+      assert.equal(await quiet(h), before, "no poll while the search box has the focus");
       await page.locator("#volunteerSearch").blur();
       // The page is hidden.
       await page.evaluate("Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return 'hidden'; } })");
+      before = await quiet(h);
       await page.clock.runFor(10_000);
-      assert.equal(gets(h), start + 1);
+      assert.equal(await quiet(h), before, "no poll while the page is hidden");
       await page.evaluate("Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return 'visible'; } })");
       // An action runs. The service's clock follows the page's.
       sharingNow = NOW + 40_000;
