@@ -161,6 +161,7 @@ test("the dialog's add, margin, remove and clear actions and its four messages",
     await dialog.getByLabel("Show guides and rulers").uncheck();
     assert.equal(await p.locator(".guideOverlay").isHidden(), true);
     await dialog.getByRole("button", { name: "Done" }).click();
+    await p.locator("dialog").waitFor({ state: "detached" });
     assert.equal(await p.locator("dialog").count(), 0, "closing removes the dialog");
   });
 });
