@@ -6,6 +6,7 @@ import type { FormulaContext } from "../vendor/notes-formula.ts";
 import { parseYAML, stringifyYAML } from "../vendor/notes-frontmatter.ts";
 import { metadata } from "../vendor/notes-references.ts";
 import type { PlainRecord, VaultFile } from "../vendor/notes-text.ts";
+import { el as element } from "./notes-page-context.ts";
 
 export const BASE_LAYOUTS = ["table", "cards", "list", "kanban"] as const;
 const CALCULATED = "Calculated database fields are not supported. Formula definitions are preserved in Source.";
@@ -126,12 +127,6 @@ function criteria(value: unknown): Criterion[] {
   });
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /** Shows a base in the host; returns its cleanup. */
 export function mountBase(host: HTMLElement, options: BaseOptions): () => void {

@@ -6,6 +6,7 @@ import type { ColorGroup, GraphOptions } from "../vendor/notes-graph-options.ts"
 import type { GraphLink, GraphNode } from "../vendor/notes-graph.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
 import type { GraphSnapshot } from "./notes-graph-preferences.ts";
+import { el } from "./notes-page-context.ts";
 
 export const GRAPH_BUILD_FAILED = "Graph could not be built. Change a filter to retry.";
 export const GRAPH_TOO_SLOW = "Graph filtering took too long. Simplify the expression and try again.";
@@ -43,12 +44,6 @@ export type GraphViewHandle = (() => void) & {
 const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value));
 const clampZoom = (value: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, value));
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 const svg = <K extends keyof SVGElementTagNameMap>(tag: K): SVGElementTagNameMap[K] => document.createElementNS(SVG, tag);
 function button(label: string, className = "button"): HTMLButtonElement {
   const b = el("button", className, label);
