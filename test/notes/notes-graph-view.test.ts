@@ -90,6 +90,8 @@ test("the graph draws, filters in its worker and opens nodes", async () => {
     await page.keyboard.press("0");
     assert.ok(await zoom() <= 2 && await zoom() >= 0.1);
     await page.click("#graphHost summary:text-is('Display')");
+    // The details element reports its toggle on a later task.
+    await page.waitForFunction(() => (globalThis as any).graphLog.settings.at(-1)?.["collapse-display"] === false);
     assert.equal((await lastSettings(page))["collapse-display"], false);
     await page.check("#graphHost label:has-text('Arrows') input");
     for (const [z, arrows] of [[0.6, 0], [0.7, 6]] as const) {
