@@ -13,12 +13,15 @@ export const FORMAT_ORDER = [
 /** Every command row's id, label and icon, in table order. */
 export function commandSpecs(): { id: string; label: string; icon: string }[] {
   const rows = notesCommands(tableCommands);
-  const formats = new Map(rows.filter((row) => row.id.startsWith("format-")).map((row) => [row.id, row]));
-  const first = rows.findIndex((row) => row.id.startsWith("format-"));
+  // `format-converter` is no formatting row; only the editor aids' formatting kinds are.
+  const kinds = new Set(FORMAT_COMMANDS.map(([kind]) => `format-${kind}`));
+  const isFormat = (row: { id: string }) => kinds.has(row.id);
+  const formats = new Map(rows.filter(isFormat).map((row) => [row.id, row]));
+  const first = rows.findIndex(isFormat);
   const ordered = FORMAT_ORDER.map((kind) => formats.get(`format-${kind}`)!).filter(Boolean);
   // Any kind the editor aids add later still gets a row, after the known ones.
   for (const [kind] of FORMAT_COMMANDS) if (!(FORMAT_ORDER as readonly string[]).includes(kind)) ordered.push(formats.get(`format-${kind}`)!);
-  return [...rows.slice(0, first), ...ordered, ...rows.slice(first).filter((row) => !row.id.startsWith("format-"))];
+  return [...rows.slice(0, first), ...ordered, ...rows.slice(first).filter((row) => !isFormat(row))];
 }
 
 /**
