@@ -86,6 +86,8 @@ test("availability follows its rules in order", () => {
     ["a window bridge", { bridge: true }, { "open-window": true, "reopen-window": true }],
     ["a detached window", { detached: true }, { vault: false, "open-vault": false, "rename-vault": true }],
     ["nothing open", { leaf: null, composer: null }, { slides: false, "composer-merge": false, "insert-footnote": false, save: true }],
+    ["the format converter beside an attachment", { leaf: note("a.pdf", { binary: true }), enabled: { ...corePluginDefaults(), "markdown-importer": true } }, { "format-converter": true, "format-bold": false }],
+    ["the format converter beside a web view", { leaf: { web: true, linked: false, path: null, binary: false }, enabled: { ...corePluginDefaults(), "markdown-importer": true } }, { "format-converter": true }],
     ["an unknown id", {}, { "no-such-command": false, "__proto__": false, constructor: false }],
   ];
   for (const [name, fake, expected] of cases) {

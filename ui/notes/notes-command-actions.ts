@@ -4,6 +4,7 @@
 import { editorCommands, renderMarkdown } from "../vendor/notes-editor.ts";
 import type { NoteEditorView } from "../vendor/notes-editor.ts";
 import { escapeHtml } from "../shell/dom.ts";
+import { isFormatCommand } from "./notes-commands.ts";
 import type { CommandTable } from "./notes-commands.ts";
 import { commandSpecs } from "./notes-command-table.ts";
 import type { Doc, IndexEntry } from "./notes-page-context.ts";
@@ -294,7 +295,7 @@ export function createCommandActions(page: CommandPage) {
     "goto-line": editorCommand("goto-line"),
   };
   for (const row of commandSpecs()) {
-    if (row.id.startsWith("format-")) actions[row.id] = formatCommand(row.id);
+    if (isFormatCommand(row.id)) actions[row.id] = formatCommand(row.id);
     else if (row.id.startsWith("table-")) actions[row.id] = tableCommand(row.id);
   }
   for (const id of Object.keys(editorCommands)) if (id !== "closeSearchPanel" && id !== "openSearchPanel" && id !== "gotoLine") actions[`editor-${id}`] = editorCommand(`editor-${id}`);

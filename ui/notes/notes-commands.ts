@@ -30,8 +30,10 @@ const EDITING = new Set(["find-note", "goto-line", "toggle-mode", "template", "i
 const LINKED_OFF = new Set(["find-note", "goto-line", "toggle-mode", "template", "insert-date", "insert-time", "print"]);
 const EDITOR_COMMANDS = new Set(["editor-undo", "editor-redo", "editor-foldAll", "editor-unfoldAll"]);
 
+/** A formatting row; `format-converter` shares the prefix but opens a vault-wide dialog, so it is none. */
+export const isFormatCommand = (id: string) => id.startsWith("format-") && id !== "format-converter";
 /** Commands that act on the note shown: unavailable for web views and, all but `export`, for attachments. */
-export const isEditingCommand = (id: string) => /^(format|table|editor|linked)-/.test(id) || EDITING.has(id);
+export const isEditingCommand = (id: string) => isFormatCommand(id) || /^(table|editor|linked)-/.test(id) || EDITING.has(id);
 const isMarkdownPath = (path: string | null | undefined) => typeof path === "string" && path.toLowerCase().endsWith(".md");
 
 export function createCommandTable(rows: Command[], gates: CommandGates) {
@@ -63,7 +65,7 @@ export function createCommandTable(rows: Command[], gates: CommandGates) {
       if (!composer || !isMarkdownPath(composer.path) || !composer.selection) return false;
     }
     if (leaf?.binary && editing && id !== "export") return false;
-    if (leaf?.linked && (/^(format|table)-/.test(id) || EDITOR_COMMANDS.has(id) || LINKED_OFF.has(id))) return false;
+    if (leaf?.linked && (isFormatCommand(id) || id.startsWith("table-") || EDITOR_COMMANDS.has(id) || LINKED_OFF.has(id))) return false;
     return true;
   }
 

@@ -8,6 +8,7 @@ import type { Hotkeys } from "../vendor/notes-hotkeys.ts";
 import { mountSlashCommands } from "../vendor/notes-slash.ts";
 import type { SlashController } from "../vendor/notes-slash.ts";
 import { activeTableGrid } from "../vendor/notes-table-grid.ts";
+import { isFormatCommand } from "./notes-commands.ts";
 import type { CommandTable } from "./notes-commands.ts";
 
 const VIEW_EDITING = new Set(["find-note", "goto-line", "template", "insert-date", "insert-time"]);
@@ -15,7 +16,7 @@ type FootnoteSlot = { insert?: () => void };
 
 /** Runs an editing command on `view`; false when the command is not one or the view cannot take it. */
 export function runOnView(view: NoteEditorView, id: string): boolean {
-  if (id.startsWith("format-")) return formatSelection(view, id.slice("format-".length));
+  if (isFormatCommand(id)) return formatSelection(view, id.slice("format-".length));
   if (id.startsWith("table-")) return runTableCommand(view, id.slice("table-".length));
   if (id === "editor-undo" || id === "editor-redo") {
     const redo = id === "editor-redo";
@@ -56,7 +57,7 @@ export function slashOffers(deps: Pick<SlashDeps, "table">, id: string, view: No
   const { table } = deps;
   if (!table.has(id) || !table.coreCommandEnabled(id)) return false;
   if (id.startsWith("table-")) return activeTableGrid(view)?.host.isConnected === true;
-  if (id.startsWith("format-") || id.startsWith("editor-") || VIEW_EDITING.has(id)) return true;
+  if (isFormatCommand(id) || id.startsWith("editor-") || VIEW_EDITING.has(id)) return true;
   if (id === "insert-footnote") return hasFootnotes(view);
   return table.commandAvailable(id);
 }
@@ -72,7 +73,7 @@ export function slashCommands(deps: Pick<SlashDeps, "table" | "hotkeys">, view: 
 /** Runs a chosen slash command against the view its menu belongs to. */
 export function executeSlash(deps: SlashDeps, id: string, view: NoteEditorView): unknown {
   if (!slashOffers(deps, id, view)) return undefined;
-  if (/^(format|table|editor)-/.test(id) || id === "find-note" || id === "goto-line") return runOnView(view, id);
+  if (isFormatCommand(id) || /^(table|editor)-/.test(id) || id === "find-note" || id === "goto-line") return runOnView(view, id);
   if (id === "insert-footnote") return insertFootnoteOn(view);
   if (id === "template") return deps.template(view);
   if (id === "insert-date" || id === "insert-time") return deps.insertDate(id === "insert-date" ? "date" : "time", view);

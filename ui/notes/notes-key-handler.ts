@@ -4,6 +4,7 @@
 import { eventShortcut } from "../vendor/notes-hotkeys.ts";
 import type { Hotkeys, KeyPress } from "../vendor/notes-hotkeys.ts";
 import { effectiveHotkeys } from "../vendor/notes-hotkeys.ts";
+import { isFormatCommand } from "./notes-commands.ts";
 
 /** What the handler reads of a key's target: an element, or a fake of one in tests. */
 export type KeyTarget = { closest?(selector: string): unknown; tagName?: string; type?: string } | null;
@@ -36,7 +37,7 @@ export type KeyHandlerDeps<View> = {
 
 const TEXT_INPUTS = new Set(["text", "search", "url", "email", "password", "tel", "number", ""]);
 const within = (target: KeyTarget, selector: string) => Boolean(target?.closest?.(selector));
-const editing = (id: string) => id.startsWith("editor-") || id.startsWith("format-");
+const editing = (id: string) => id.startsWith("editor-") || isFormatCommand(id);
 const viewCommand = (id: string) => editing(id) || id === "find-note" || id === "goto-line";
 
 function textField(target: KeyTarget): boolean {
