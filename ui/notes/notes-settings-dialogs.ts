@@ -56,9 +56,13 @@ function select(name: string, options: [string, string][], value: string): HTMLS
 }
 function input(name: string, value: string, extra: Partial<HTMLInputElement> = {}): HTMLInputElement {
   const element = document.createElement("input");
-  Object.assign(element, { name, value, autocomplete: "off", spellcheck: false, id: `notesSetting${++fields}` }, extra);
+  Object.assign(element, { type: "text", name, value, autocomplete: "off", spellcheck: false, id: `notesSetting${++fields}` }, extra);
   return element;
 }
+const wide = <T extends HTMLElement>(element: T) => {
+  element.classList.add("notesWide");
+  return element;
+};
 function statusLine(): HTMLParagraphElement {
   const line = document.createElement("p");
   line.className = "notesDialogStatus";
@@ -137,11 +141,13 @@ export function createSettingsDialogs(deps: SettingsDeps) {
     const templatesOn = deps.enabled("templates");
     const daily = [labelled("Daily notes folder", dailyFolder), labelled("Daily note date format", dailyFormat), preview, labelled("Daily template path", dailyTemplate)];
     const templates = [labelled("Templates folder", templateFolder), labelled("Template date format", templateDateFormat), labelled("Template time format", templateTimeFormat)];
+    // The longer rows take the whole width; the others pair up.
+    for (const element of [daily[3]!, templates[0]!]) element.classList.add("notesWide");
     for (const element of daily) element.hidden = !dailyOn;
     for (const element of templates) element.hidden = !templatesOn;
     form.append(
       labelled("Appearance", theme), labelled("Editor font", font), labelled("New link format", linkFormat), labelled("Use Wikilinks", wiki, "notesCheckField"),
-      labelled("Internal links on rename or extraction", updateLinks), ...daily, ...templates, reference, line, actions(cancel, save),
+      wide(labelled("Internal links on rename or extraction", updateLinks)), ...daily, ...templates, reference, line, actions(cancel, save),
     );
     const formValues = () => ({
       theme: theme.value, font: font.value, linkFormat: linkFormat.value, updateLinks: updateLinks.value, dailyFolder: dailyFolder.value, dailyFormat: dailyFormat.value,
@@ -217,7 +223,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
     const grid = document.createElement("div");
     grid.className = "notesSettingsChecks";
     grid.append(...checks.map(([, , label]) => label));
-    form.append(grid, labelled("Properties in document", display), ...numbers.map(([, , label]) => label), actions(cancel, save));
+    form.append(grid, wide(labelled("Properties in document", display)), ...numbers.map(([, , label]) => label), actions(cancel, save));
     const box = deps.dialog("Editor settings", [form]);
     box.classList.add("notesSettingsDialog");
     cancel.addEventListener("click", () => box.close());
@@ -281,7 +287,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
     };
     kind.addEventListener("change", sync);
     sync();
-    form.append(labelled("Default location for new attachments", kind), folderField, line, actions(cancel, save));
+    form.append(wide(labelled("Default location for new attachments", kind)), wide(folderField), line, actions(cancel, save));
     const box = deps.dialog("Attachment settings", [form]);
     box.classList.add("notesSettingsDialog");
     cancel.addEventListener("click", () => box.close());
