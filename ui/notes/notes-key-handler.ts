@@ -67,6 +67,21 @@ export function createKeyHandler<View>(deps: KeyHandlerDeps<View>): (event: KeyE
     event.stopPropagation();
     event.stopImmediatePropagation?.();
   };
+  // The effective bindings by binding text, in effective order; rebuilt when the overrides record is replaced.
+  let source: Hotkeys | undefined | null = null;
+  let byBinding = new Map<string, string[]>();
+  const holders = (overrides: Hotkeys | undefined) => {
+    if (overrides === source && byBinding.size) return byBinding;
+    source = overrides;
+    byBinding = new Map();
+    for (const [command, held] of Object.entries(effectiveHotkeys(overrides))) {
+      if (!held) continue;
+      const list = byBinding.get(held);
+      if (list) list.push(command);
+      else byBinding.set(held, [command]);
+    }
+    return byBinding;
+  };
   return (event) => {
     const target = (event.target ?? null) as KeyTarget;
     if (deps.dialogOpen() || within(target, ".notesEditorMenu") || event.isComposing || event.key === "Process") return;
@@ -81,13 +96,7 @@ export function createKeyHandler<View>(deps: KeyHandlerDeps<View>): (event: KeyE
     }
     const binding = eventShortcut(event);
     if (!binding) return;
-    let id: string | null = null;
-    for (const [command, held] of Object.entries(effectiveHotkeys(deps.hotkeys()))) {
-      if (held && held === binding && deps.coreCommandEnabled(command)) {
-        id = command;
-        break;
-      }
-    }
+    const id = holders(deps.hotkeys()).get(binding)?.find((command) => deps.coreCommandEnabled(command)) ?? null;
     if (!id) return;
     if (viewCommand(id) && within(target, ".notesFootnotePopover, .notesFootnoteEditor")) {
       const view = deps.footnoteView(target);
