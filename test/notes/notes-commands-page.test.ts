@@ -330,3 +330,46 @@ test("screenshots of the dialogs, the palette and the picker in both themes and 
     }
   }
 });
+
+test("table, footnote and format commands reach the live preview's grid and footnote editor", async () => {
+  const TABLE = "Before\n\n| Item | Qty |\n| --- | --: |\n| Tea | 10 |\n| Cake | 2 |\n\nAfter";
+  const vault = await vaultWith("Live", { "t.md": TABLE });
+  const record = await call("GET", "window-state", { vault, window: "main" });
+  await call("PUT", "window-state", { vault, window: "main" }, {
+    revision: record.revision, workspace: { version: 2, activeGroup: "g1", root: { type: "group", id: "g1", active: "t1", tabs: [{ id: "t1", path: "t.md", mode: "live" }] } },
+  });
+  const page = await openPage(vault);
+  const stored = async (done: (text: string) => boolean) => {
+    let text = "";
+    for (let i = 0; i < 100; i++) {
+      text = (await call("GET", "file", { vault, path: "t.md" })).content;
+      if (done(text)) return text;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.fail(`the note was not saved as expected: ${JSON.stringify(text)}`);
+  };
+  await page.locator('.notesLiveTable [data-row="1"][data-col="0"]').click();
+  await paletteCommand(page, "Table: Sort descending");
+  await stored((text) => text.includes("| Tea  | 10  |\n| Cake | 2   |"));
+  await paletteCommand(page, "Table: Sort ascending");
+  await stored((text) => text.includes("| Cake | 2   |\n| Tea  | 10  |"));
+
+  // Mod+B inside a cell input formats the cell's text.
+  await page.locator('.notesLiveTable [data-row="2"][data-col="0"]').dblclick();
+  const input = page.locator(".notesTableInput");
+  await input.waitFor();
+  await input.evaluate((element: HTMLTextAreaElement) => element.select());
+  await page.keyboard.press("Control+B");
+  await stored((text) => text.includes("**Tea**"));
+
+  // Insert footnote at the end of the first line, then write its text in the popover.
+  await page.locator(".cm-line", { hasText: "Before" }).click();
+  await page.keyboard.press("End");
+  await paletteCommand(page, "Insert footnote");
+  const popover = page.locator(".notesFootnotePopover");
+  await popover.waitFor();
+  await page.keyboard.type("Source note");
+  const withFootnote = await stored((text) => text.includes("[^1]: Source note"));
+  assert.ok(withFootnote.startsWith("Before[^1]\n"));
+  await page.context().close();
+});
