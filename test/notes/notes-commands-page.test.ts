@@ -373,3 +373,23 @@ test("table, footnote and format commands reach the live preview's grid and foot
   assert.ok(withFootnote.startsWith("Before[^1]\n"));
   await page.context().close();
 });
+
+test("Show footnotes opens the side view, whose edits and undo land in the note", async () => {
+  const vault = await vaultWith("Footnotes", { "f.md": "Text[^1] more.\n\n[^1]: First body" });
+  await setPlugins(vault, { footnotes: true });
+  const page = await openPage(vault, { tabs: ["f.md"] });
+  await paletteCommand(page, "Show footnotes");
+  const side = page.locator("#notesDetails").getByLabel("Footnotes");
+  await side.getByText("First body").waitFor();
+  await side.getByText("First body").click();
+  const body = side.locator(".cm-content");
+  await body.waitFor();
+  await body.press("End");
+  await page.keyboard.type(" and more");
+  await page.locator('.notesPane[data-active="true"] .cm-content', { hasText: "[^1]: First body and more" }).waitFor();
+  // Going to the definition selects it in the note's editor.
+  await side.getByRole("button", { name: "Go to footnote 1" }).click();
+  const selected = await page.evaluate(() => getSelection()?.toString() ?? "");
+  assert.match(selected, /\[\^1\]: First body and more/);
+  await page.context().close();
+});

@@ -1674,6 +1674,9 @@ const slashDeps: SlashDeps = {
   },
 };
 
+/** The slash menu for editors the page does not mount itself, such as a canvas's text and note cards. */
+export const installNoteSlashCommands = (view: NoteEditorView) => installSlashCommands(slashDeps, view);
+
 /** A Markdown editor of a pane gets its footnote controller and slash menu. */
 function equipEditor(view: NoteEditorView, doc: Doc, current: () => boolean): void {
   view.notesCurrent = current;
