@@ -194,6 +194,10 @@ test("Notes settings, editor settings, shortcuts and attachments: fields, refusa
   await paletteCommand(page, "Editor settings");
   const editor = page.getByRole("dialog", { name: "Editor settings" });
   assert.equal(await editor.getByLabel("Font size").inputValue(), "14");
+  // The forced dark Notes theme reaches the dialog in a light application.
+  assert.equal(await editor.evaluate((box) => box.dataset.notesTheme), "dark");
+  assert.deepEqual(await axeFindings(page, "dialog.notesDialog[open]"), []);
+  await page.screenshot({ path: "/tmp/i53/forced-dark-editor-settings.png" });
   await editor.getByLabel("Font size").fill("14.5");
   await editor.getByRole("button", { name: "Save", exact: true }).click();
   assert.equal(await editor.isVisible(), true, "the form refuses a size off its step");

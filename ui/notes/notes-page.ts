@@ -407,7 +407,9 @@ export function ask(title: string, label: string, value = ""): Promise<string | 
 }
 
 
-const THEME_VARIABLES = ["--notes-panel", "--notes-canvas", "--notes-sidebar", "--notes-ink", "--notes-muted", "--notes-line", "--notes-hover", "--notes-selection", "--notes-accent"];
+const THEME_VARIABLES = ["--notes-panel", "--notes-canvas", "--notes-sidebar", "--notes-ink", "--notes-muted", "--notes-line", "--notes-hover", "--notes-selection", "--notes-accent",
+  // A forced Notes theme reaches dialogs and previews outside the workspace through the colours it sets.
+  "--ground", "--surface", "--surface-2", "--panel", "--sunken", "--line", "--line-strong", "--ink", "--ink-2", "--ink-3", "--accent", "--accent-strong", "--focus", "--good", "--bad", "--shadow"];
 
 /** Copies the workspace's Notes theme onto an element that lives outside it (dialogs, previews). */
 export function inheritNoteTheme(target: HTMLElement): void {
@@ -415,6 +417,11 @@ export function inheritNoteTheme(target: HTMLElement): void {
   for (const name of THEME_VARIABLES) {
     const value = style.getPropertyValue(name);
     if (value) target.style.setProperty(name, value);
+  }
+  const theme = workspaceElement.dataset.theme;
+  if (theme === "light" || theme === "dark") {
+    target.style.colorScheme = theme;
+    target.dataset.notesTheme = theme;
   }
 }
 
