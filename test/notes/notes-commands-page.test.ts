@@ -87,6 +87,7 @@ test("chrome buttons, the palette and the key handler's tabs and bindings", asyn
   assert.equal(labels[0], "Attachment settings");
   assert.ok(!labels.includes("Audio recorder: Start recording audio"), "a switched-off plugin's rows are left out");
   assert.ok(labels.indexOf("Create note") < labels.indexOf("Export HTML"));
+  assert.equal(await palette.locator(".notesPickerItem:not(:has(svg))").count(), 0, "every row's icon is in the page's icon set");
   await search.fill("TOGGLE b");
   assert.deepEqual(await palette.locator(".notesPickerLabel").allTextContents(), ["Toggle bold", "Toggle bullet list", "Toggle blockquote"]);
   await search.fill("zzzz");
@@ -395,5 +396,28 @@ test("Show footnotes opens the side view, whose edits and undo land in the note"
   await side.getByRole("button", { name: "Go to footnote 1" }).click();
   const selected = await page.evaluate(() => getSelection()?.toString() ?? "");
   assert.match(selected, /\[\^1\]: First body and more/);
+  await page.context().close();
+});
+
+test("find-note from reading mode switches the leaf to source and opens the search panel; Mod+S without a note does nothing", async () => {
+  const vault = await vaultWith("Reach", { "r.md": "Read me" });
+  const record = await call("GET", "window-state", { vault, window: "main" });
+  await call("PUT", "window-state", { vault, window: "main" }, {
+    revision: record.revision, workspace: { version: 2, activeGroup: "g1", root: { type: "group", id: "g1", active: "t1", tabs: [{ id: "t1", path: "r.md", mode: "reading" }] } },
+  });
+  const page = await openPage(vault);
+  await page.locator(".notesReadingBody, .notesReading", { hasText: "Read me" }).first().waitFor();
+  await page.keyboard.press("Control+F");
+  await page.locator(".cm-search").waitFor();
+  await page.locator(".cm-content", { hasText: "Read me" }).waitFor();
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Control+W");
+  await page.getByRole("tab").waitFor({ state: "detached" });
+  const consumed = await page.evaluate(() => {
+    const event = new KeyboardEvent("keydown", { key: "s", code: "KeyS", ctrlKey: true, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+  assert.equal(consumed, true, "the key is consumed though nothing runs");
   await page.context().close();
 });
