@@ -28,7 +28,6 @@ export type CommandPage = {
   composerEditor(): NoteEditorView | null;
   renderDocument(): void;
   persistWorkspace(): void;
-  focusEditor(): void;
   ask(title: string, label: string, value?: string): Promise<string | null>;
   api(action: string, call?: Record<string, unknown>): Promise<any>;
   refresh(): Promise<unknown>;

@@ -1494,6 +1494,8 @@ function changeLayout(change: () => void): void {
   focusDocument();
 }
 
+// Actions the page keeps beside its layout code; each joins the command table's row of the same id, which gives
+// the label and icon.
 const COMMAND_ROWS: Command[] = [
   { id: "stack-tabs", label: "Toggle stacked tabs", icon: "Columns2", action: () => changeLayout(() => {
     const group = currentGroup(layout);
@@ -1571,7 +1573,6 @@ const commandActions = createCommandActions({
   composerEditor,
   renderDocument,
   persistWorkspace,
-  focusEditor: () => focusDocument(),
   ask,
   api: (action, call) => api(action, call as Parameters<typeof api>[1]),
   refresh: () => refresh(),
