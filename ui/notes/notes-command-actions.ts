@@ -11,6 +11,7 @@ import type { Doc, IndexEntry } from "./notes-page-context.ts";
 import type { PickerItem } from "./notes-picker.ts";
 import { runOnView, hasFootnotes, insertFootnoteOn } from "./notes-editing-commands.ts";
 import type { Tab } from "./notes-workspaces.ts";
+import type { VaultFile } from "../vendor/notes-text.ts";
 
 export const SWITCHER_EXTENSIONS = new Set([".md", ".txt", ".canvas", ".base", ".pdf", ".mp3", ".wav", ".m4a", ".aac", ".ogg", ".oga", ".flac", ".webm"]);
 export const LOCAL_GRAPH_REFUSED = "Only global graph views can be bookmarked.";
@@ -226,7 +227,7 @@ export function createCommandActions(page: CommandPage) {
   function exportHtml(): void {
     const doc = note();
     if (!doc || doc.binary) return;
-    const body = renderMarkdown(doc.content, { files: state.files as never, from: doc.path, asset: page.asset, seen: [doc.path] } as never);
+    const body = renderMarkdown(doc.content, { files: state.files as unknown as VaultFile[], from: doc.path, asset: page.asset, seen: [doc.path] });
     page.download(exportedHtmlName(doc.path), exportedHtml(doc.path, body), "text/html");
   }
 

@@ -52,6 +52,8 @@ function select(name: string, options: [string, string][], value: string): HTMLS
   element.name = name;
   for (const [key, text] of options) element.append(new Option(text, key, false, key === value));
   element.value = value;
+  // A stored value the list does not know shows the default, which every list puts first.
+  if (element.value !== value) element.selectedIndex = 0;
   return element;
 }
 function input(name: string, value: string, extra: Partial<HTMLInputElement> = {}): HTMLInputElement {
