@@ -331,6 +331,17 @@ test("screenshots of the dialogs, the palette and the picker in both themes and 
         await page.keyboard.press("Escape");
         await box.waitFor({ state: "detached" });
       }
+      // The empty and error states: a filter without match, and a daily format the path rule refuses.
+      await page.keyboard.press("Control+P");
+      await page.getByRole("searchbox", { name: "Command palette" }).fill("no such command");
+      await page.getByText("No results.").waitFor();
+      await page.screenshot({ path: `/tmp/i53/palette-empty-${colorScheme}-${viewport.width}.png` });
+      await page.keyboard.press("Escape");
+      await page.evaluate(() => (document.querySelector('[data-action="settings"]') as HTMLElement).click());
+      await page.getByLabel("Daily note date format").fill("YYYY:MM");
+      await page.locator('.notesSettingsPreview[data-error="true"]').waitFor();
+      assert.deepEqual(await axeFindings(page, "dialog.notesDialog[open]"), [], "the refused preview passes axe");
+      await page.screenshot({ path: `/tmp/i53/settings-error-${colorScheme}-${viewport.width}.png` });
       await page.context().close();
     }
   }

@@ -83,3 +83,41 @@ test("failures create nothing, a bad format is refused before any request, and a
   assert.deepEqual(switched.calls, ["GET Daily/2026-03-05.md"]);
   assert.deepEqual(switched.opened, []);
 });
+
+test("a template is read when chosen, merged at the remembered selection, and refused when the note changed meanwhile", async () => {
+  const note = { path: "Plans/Sunday.md", content: "---\ntags:\n  - a\n---\nBody" };
+  const applied: unknown[] = [];
+  let pick: { label: string; action: () => unknown }[] = [];
+  let template = "---\ntags:\n  - a\n  - b\n---\nAgenda {{title}} {{date}}";
+  const deps = {
+    state: { vault: "v1", settings: { templateFolder: "T/", templateDateFormat: "[day]" }, files: [{ path: "T/One.md" }, { path: "T/deep/Two.md" }, { path: "T/board.canvas" }, { path: "Other/T/x.md" }] },
+    enabled: () => true,
+    api: async () => ({ content: template }),
+    picker: (title: string, items: typeof pick, plugin: string) => {
+      assert.deepEqual([title, plugin], ["Insert template", "templates"]);
+      pick = items;
+    },
+    activeNote: () => note,
+    mainEditor: () => null,
+    savedSelection: () => null,
+    applyChange: (_note: unknown, changes: unknown, anchor: number, userEvent: string) => applied.push({ changes, anchor, userEvent }),
+    focusMain: () => {},
+  } as unknown as DailyDeps;
+  const { insertTemplate } = createDailyNotes(deps);
+  insertTemplate();
+  assert.deepEqual(pick.map((item) => item.label), ["T/One.md", "T/deep/Two.md"]);
+  await pick[0]!.action();
+  assert.equal(applied.length, 1);
+  const [{ changes, userEvent }] = applied as { changes: { from: number; to: number; insert: string }[]; userEvent: string }[];
+  assert.equal(userEvent, "input.template");
+  let merged = note.content;
+  for (const change of [...changes].sort((x, y) => y.from - x.from)) merged = merged.slice(0, change.from) + change.insert + merged.slice(change.to);
+  assert.equal(merged, "---\ntags:\n  - a\n  - b\n---\nBodyAgenda Sunday day");
+
+  // Another window's edit while the picker is open: the choice is refused and nothing is written.
+  insertTemplate();
+  note.content = "---\ntags:\n  - a\n---\nBody, edited elsewhere";
+  template = "plain";
+  await assert.rejects(Promise.resolve(pick[1]!.action()), /The note changed while choosing a template\. Open the template picker again\./);
+  assert.equal(applied.length, 1);
+});
