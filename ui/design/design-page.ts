@@ -70,4 +70,5 @@ export function startDesignPage(): SocialEditor {
 }
 
 const started = startDesignPage();
-Object.assign(globalThis, { designPage: { editor: started, bsShowTab, registerTool, TOOL_TABS } });
+// The page object for the tabs that mount here later and for the page's browser tests.
+Object.assign(globalThis, { designPage: { editor: started, bsShowTab, registerTool, TOOL_TABS, createSocialEditor } });

@@ -19,7 +19,7 @@ import { paint, pointInLayer } from "./page-painter.ts";
 import { loadDesignFonts } from "./design-fonts.ts";
 import { cloneGroupedSelection, groupIndex, layerFlags, pruneGroups } from "./social-groups.ts";
 import type { GroupPage } from "./social-groups.ts";
-import { newDocument, txt, uid, validateDocument, configurePrintDocument, configurePrintPage } from "./social-model.ts";
+import { newDocument, photo, txt, uid, validateDocument, configurePrintDocument, configurePrintPage } from "./social-model.ts";
 import { pageDocument, pageSize, pagePrint } from "./social-page-size.ts";
 import { fitCurvedLayer } from "./social-curved-text.ts";
 import { referencedFontAssets } from "./social-font-assets.ts";
@@ -480,8 +480,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     const target = st.photoTarget ? page().layers.find((layer) => layer.id === st.photoTarget) : undefined;
     if (target && !isLocked(target)) { mutate(() => { const live = page().layers.find((layer) => layer.id === target.id); if (live) live.src = url; }); return; }
     const size = pageSize(st.doc!, page());
-    add({ ...txt("", 0, 0, 1, 1), type: "image", name: name || "Photo", src: url, x: size.width * 0.1, y: size.height * 0.1, w: size.width * 0.8, h: size.height * 0.6,
-      cropX: 0.5, cropY: 0.5, zoom: 1 });
+    add(photo(size.width * 0.1, size.height * 0.1, size.width * 0.8, size.height * 0.6, { name: (name || "Photo").slice(0, 180), src: url }));
   }
 
   const saving = createSaving(hooksProxy(), {
