@@ -18,7 +18,11 @@ after(async () => { await server?.stop(); });
 // Changing requests carry the page's own origin, as the server asks of every page.
 const api = async (pathname: string, init: RequestInit = {}): Promise<any> =>
   (await fetch(server.url + pathname, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: server.url } })).json();
-const store = (doc: object) => api("/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(doc) });
+const store = async (doc: object) => {
+  const reply = await api("/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(doc) });
+  assert.equal(reply.error, undefined, "the fixture design is stored");
+  return reply;
+};
 const clearStore = async () => {
   for (const row of (await api("/api/social/designs")).designs) await api(`/api/social/designs/${encodeURIComponent(row.id)}`, { method: "DELETE" });
 };
@@ -425,7 +429,7 @@ test("the editor passes axe and looks right at 1460×980 and 900×700 in both th
     layer("rect", 0, 0, 1080, 1350, { name: "Backdrop", fill: "#1f3b36" }),
     layer("ellipse", 640, 120, 360, 360, { name: "Sun", fill: "#f2c14e" }),
     layer("text", 100, 880, 800, 160, { name: "Title", text: "Harvest supper", fill: "#f4efda", font: "Barlow Condensed", size: 120, weight: 800,
-      italic: false, align: "left", leading: 1, tracking: 0 }),
+      italic: false, align: "left", leading: 1, tracking: 0, shadow: 0 }),
   ], { background: "#1f3b36" }), page([])]));
   const dir = process.env.LNH_SHOTS;
   if (dir) await mkdir(dir, { recursive: true });
