@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   addPathPoint, cropLayer, finishPath, freehandLayer, groupResizeFactor, handleAt, handleSpots, hitList, marqueeSelection, menuPosition,
-  moveLayers, pickHit, pressSelection, resizeLayer, resizeLayers, rotateLayer, rotateLayers, sizeClass, MAX_PATH_POINTS,
+  moveLayers, pickHit, pressSelection, resizeLayer, resizeLayers, rotateLayer, rotateLayers, selectionFrames, sizeClass, MAX_PATH_POINTS,
 } from "../../ui/design/social-canvas-geometry.ts";
 import type { HandleName } from "../../ui/design/social-canvas-geometry.ts";
 import type { GroupPage } from "../../ui/design/social-groups.ts";
@@ -250,4 +250,21 @@ test("menu position stays 8 pixels inside the window", () => {
     [100, 100, 1460, 980, 300, [100, 100]], [1400, 900, 1460, 980, 300, [1215, 672]], [2, 3, 1460, 980, 300, [8, 8]], [100, 100, 200, 200, 400, [8, 8]],
   ];
   for (const [x, y, w, h, mh, expected] of cases) assert.deepEqual(Object.values(menuPosition(x, y, w, h, mh)), expected);
+});
+
+test("selection frames: hidden groups drop outlines, locked ones lose handles, the joint box holds only editable layers", () => {
+  const hiddenGroup = newId(), lockedGroup = newId();
+  const p = page([
+    layer("rect", 0, 0, 100, 100, { name: "Free" }),
+    layer("rect", 200, 0, 100, 100, { name: "In hidden", group: hiddenGroup }),
+    layer("rect", 400, 400, 100, 100, { name: "In locked", group: lockedGroup }),
+  ], { groups: [{ id: hiddenGroup, name: "H", hidden: true, locked: false }, { id: lockedGroup, name: "L", hidden: false, locked: true }] }) as GroupPage;
+  const id = (name: string) => byName(p, name).id as string;
+  assert.deepEqual(selectionFrames(p, [id("In hidden")], 1), { layers: [], group: null });
+  const locked = selectionFrames(p, [id("In locked")], 0.5);
+  assert.deepEqual(locked.layers.map((f) => [f.x, f.y, f.w, f.locked, f.handles, f.size]), [[200, 200, 50, true, false, "compact"]]);
+  const two = selectionFrames(p, [id("Free"), id("In locked")], 1);
+  assert.deepEqual(two.layers.map((f) => f.handles), [false, false]);
+  assert.deepEqual(two.group, { x: 0, y: 0, w: 100, h: 100, size: "normal" }, "the box surrounds only the unlocked layer");
+  assert.equal(selectionFrames(p, [id("Free"), id("In hidden")], 1).group, null, "one visible layer: no joint box");
 });

@@ -335,3 +335,36 @@ export function finishPath(layer: Rec): void {
 export function menuPosition(x: number, y: number, windowWidth: number, windowHeight: number, menuHeight: number): Point {
   return { x: Math.max(8, Math.min(x, windowWidth - 245)), y: Math.max(8, Math.min(y, windowHeight - menuHeight - 8)) };
 }
+
+// ---- selection frames --------------------------------------------------------------------------------------------
+
+export interface LayerFrame extends Outline { id: string; locked: boolean; size: SizeClass; handles: boolean }
+export interface SelectionFrames { layers: LayerFrame[]; group: (Outline & { size: SizeClass }) | null }
+
+/**
+ * The outlines the selection view draws, in board pixels: one per visible selected layer (handles only on a single
+ * unlocked one) and, with several visible, one unrotated box around the editable ones.
+ */
+export function selectionFrames(page: GroupPage, selection: readonly string[], scale: number): SelectionFrames {
+  const index = groupIndex(page);
+  const byId = new Map(page.layers.map((layer) => [layer.id as string, layer]));
+  const frames: LayerFrame[] = [];
+  const editable: Rec[] = [];
+  for (const id of selection) {
+    const layer = byId.get(id);
+    if (!layer) continue;
+    const flags = index.flags(layer);
+    if (!flags.locked) editable.push(layer);
+    if (flags.hidden) continue;
+    const w = (layer.w as number) * scale, h = (layer.h as number) * scale;
+    frames.push({ id, x: (layer.x as number) * scale, y: (layer.y as number) * scale, w, h, rotation: num(layer.rotation, 0),
+      locked: flags.locked, size: sizeClass(w, h), handles: selection.length === 1 && !flags.locked });
+  }
+  let group: SelectionFrames["group"] = null;
+  if (frames.length > 1 && editable.length > 0) {
+    const box = bounds(editable as unknown as Placed[]);
+    const w = box.w * scale, h = box.h * scale;
+    group = { x: box.x * scale, y: box.y * scale, w, h, size: sizeClass(w, h) };
+  }
+  return { layers: frames, group };
+}
