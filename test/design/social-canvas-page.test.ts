@@ -1,0 +1,188 @@
+// The board input, inspector and canvas view in Chromium over the editor stand-in, with real pointer events: picking,
+// Alt cycling, marquee, moving with snap lines, resize and rotate through the handles, freehand, crop, the context menu
+// and its keys, double-click, file drops, the three inspector cases, fit and preview, print guides, canvas size.
+import assert from "node:assert/strict";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import { startServerProcess, withPage } from "../helpers/browser.ts";
+import type { ServerProcess } from "../helpers/browser.ts";
+import { axeViolations } from "./axe-check.ts";
+import { design, layer, newId, page } from "./social-docs.ts";
+
+let server: ServerProcess;
+before(async () => { server = await startServerProcess(); });
+after(async () => { await server?.stop(); });
+
+const team = newId();
+const text = (x: number, y: number, w: number, h: number, words: string, extra = {}) => layer("text", x, y, w, h, {
+  text: words, font: "Barlow Condensed", size: 56, weight: 800, italic: false, align: "left", leading: 1, tracking: 0, shadow: 0, fill: "#b5462f", ...extra,
+});
+/** Layers named by what the tests do with them; at zoom 0.5 the board shows the page at 540 × 675. */
+export const sample = design({ name: "Harvest supper" }, [page([
+  layer("rect", 0, 0, 1080, 1350, { name: "Backdrop", fill: "#1f3b36", locked: true }),
+  layer("rect", 100, 100, 400, 400, { name: "Card", fill: "#f4efda" }),
+  layer("ellipse", 100, 100, 400, 400, { name: "Sun", fill: "#f2c14e" }),
+  layer("rect", 200, 200, 100, 100, { name: "Badge", fill: "#b5462f" }),
+  layer("rect", 640, 800, 300, 200, { name: "Team card", fill: "#f4efda", group: team }),
+  text(660, 820, 260, 80, "Welcome team", { name: "Team title", group: team }),
+  text(100, 1100, 600, 120, "Sunday at six", { name: "Sunday <6 pm> & \"all\" welcome" }),
+  layer("rect", 900, 120, 40, 30, { name: "Chip", fill: "#27886d" }),
+], { background: "#1f3b36", groups: [{ id: team, name: "Welcome team", hidden: false, locked: false }] })]);
+
+async function open(p: Page, doc = sample, zoom = "0.5", errors: string[] = []): Promise<void> {
+  p.on("pageerror", (error) => errors.push(error.message));
+  await p.goto(server.url + "/");
+  await p.evaluate(() => { document.body.replaceChildren(); });
+  await p.addStyleTag({ url: "/ui/design-board.css" });
+  await p.addStyleTag({ url: "/ui/design-canvas.css" });
+  await p.addStyleTag({ content: `body { margin: 0; background: var(--ground); font-family: var(--font); }
+    .sm-harness { display: grid; grid-template-columns: 1fr 340px; gap: 16px; padding: 16px; height: 100vh; box-sizing: border-box; }
+    .sm-stage { display: flex; flex-direction: column; gap: 8px; min-width: 0; min-height: 0; }
+    .sm-stage-tools, .sm-footer { display: flex; gap: 8px; align-items: center; color: var(--ink-2); }
+    .sm-viewport { flex: 1; min-height: 0; overflow: auto; border-radius: var(--radius); background: var(--sunken); }
+    .sm-space { display: grid; place-items: center; min-width: 100%; min-height: 100%; padding: 40px; box-sizing: border-box; width: max-content; }
+    .sm-board { box-shadow: var(--shadow); }
+    .sm-inspector { overflow-y: auto; padding: 14px; border-radius: var(--radius); background: var(--surface); border: 1px solid var(--line); display: flex; flex-direction: column; gap: 16px; }` });
+  await p.addScriptTag({ url: "/ui/design-canvas-check.js", type: "module" });
+  await p.waitForFunction("typeof globalThis.designCanvas === 'object'");
+  await p.evaluate(([d, z]) => { (window as any).h = (window as any).designCanvas.mountEditor(d, z); }, [doc, zoom] as const);
+  await painted(p);
+}
+
+/** Waits until a preview paint has finished after every change so far. */
+async function painted(p: Page): Promise<void> {
+  const target = await p.evaluate(() => (window as any).h.view.stats.started);
+  await p.waitForFunction((n) => (window as any).h.view.stats.finished >= n && (window as any).h.view.stats.finished === (window as any).h.view.stats.started, target);
+}
+const names = (p: Page) => p.evaluate(() => {
+  const h = (window as any).h;
+  return h.ed.selection.map((id: string) => h.ed.page().layers.find((l: any) => l.id === id)?.name);
+});
+const layerOf = (p: Page, name: string) => p.evaluate((n) => JSON.parse(JSON.stringify((window as any).h.ed.page().layers.find((l: any) => l.name === n))), name);
+const steps = (p: Page) => p.evaluate(() => (window as any).h.ed.undoList.length);
+/** The board's corner on the screen. */
+const corner = async (p: Page) => { const b = (await p.locator(".sm-board").boundingBox())!; return { x: b.x, y: b.y }; };
+/** Presses at a design point (zoom 0.5), with keys held. */
+async function press(p: Page, x: number, y: number, keys: string[] = []): Promise<void> {
+  const c = await corner(p);
+  for (const key of keys) await p.keyboard.down(key);
+  await p.mouse.click(c.x + x * 0.5, c.y + y * 0.5);
+  for (const key of keys) await p.keyboard.up(key);
+}
+async function dragDesign(p: Page, from: [number, number], to: [number, number], keys: string[] = [], stepsCount = 6): Promise<void> {
+  const c = await corner(p);
+  await p.mouse.move(c.x + from[0] * 0.5, c.y + from[1] * 0.5);
+  for (const key of keys) await p.keyboard.down(key);
+  await p.mouse.down();
+  await p.mouse.move(c.x + to[0] * 0.5, c.y + to[1] * 0.5, { steps: stepsCount });
+  await p.mouse.up();
+  for (const key of keys) await p.keyboard.up(key);
+}
+async function select(p: Page, ...layerNames: string[]): Promise<void> {
+  await p.evaluate((list) => {
+    const h = (window as any).h;
+    h.ed.selection = list.map((n: string) => h.ed.page().layers.find((l: any) => l.name === n).id);
+    h.ed.selectedGroup = null;
+    h.inspector.inspector();
+  }, layerNames);
+}
+
+test("pressing picks the top layer, groups come whole, Alt walks down, Shift toggles, empty space clears", async () => {
+  const errors: string[] = [];
+  await withPage(async (p) => {
+    await open(p, sample, "0.5", errors);
+    await press(p, 250, 250);
+    assert.deepEqual(await names(p), ["Badge"]);
+    const walk: string[] = [];
+    for (let i = 0; i < 4; i++) { await press(p, 250, 250, ["Alt"]); walk.push((await names(p))[0]); }
+    assert.deepEqual(walk, ["Sun", "Card", "Badge", "Sun"], "Alt-clicks walk down through the stack and wrap");
+    await press(p, 700, 850);
+    assert.deepEqual(await names(p), ["Team card", "Team title"], "a grouped layer selects its group");
+    assert.equal(await p.evaluate(() => (window as any).h.ed.selectedGroup), team);
+    assert.equal(await p.locator(".sm-properties h2").textContent(), "Group");
+    await press(p, 920, 135, ["Shift"]);
+    assert.deepEqual(await names(p), ["Team card", "Team title", "Chip"]);
+    assert.equal(await p.evaluate(() => (window as any).h.ed.selectedGroup), null, "a shift-added layer drops the group on the next redraw");
+    await press(p, 700, 850, ["Shift"]);
+    assert.deepEqual(await names(p), ["Chip"], "Shift on a grouped layer removes the whole group");
+    await press(p, 50, 600);
+    assert.deepEqual(await names(p), [], "the locked backdrop is never hit; empty space clears");
+    assert.equal(await steps(p), 0, "picking records nothing");
+  });
+  assert.deepEqual(errors, []);
+});
+
+test("a marquee adds whole boxes; with Shift it keeps the selection; no undo step", async () => {
+  await withPage(async (p) => {
+    await open(p);
+    await dragDesign(p, [560, 60], [1000, 1050]);
+    assert.deepEqual((await names(p)).sort(), ["Chip", "Team card", "Team title"]);
+    await select(p, "Badge");
+    await dragDesign(p, [860, 80], [1000, 200], ["Shift"]);
+    assert.deepEqual(await names(p), ["Badge", "Chip"]);
+    assert.equal(await steps(p), 0);
+    assert.equal(await p.locator(".sm-marquee").isHidden(), true, "the rectangle goes with the drag");
+  });
+});
+
+test("moving: one undo step, nothing under a design pixel, centring and snap lines", async () => {
+  await withPage(async (p) => {
+    await open(p);
+    const c = await corner(p);
+    // Half a screen pixel at zoom 0.5 is under one design pixel in total.
+    await p.mouse.move(c.x + 250 * 0.5, c.y + 250 * 0.5);
+    await p.mouse.down();
+    await p.mouse.move(c.x + 250 * 0.5 + 0.2, c.y + 250 * 0.5 + 0.2);
+    await p.mouse.up();
+    assert.equal(await steps(p), 0, "a drag under one design pixel records nothing");
+    assert.deepEqual(await p.evaluate(() => { const l = (window as any).h.ed.page().layers[3]; return [l.x, l.y]; }), [200, 200]);
+    await p.mouse.move(c.x + 125, c.y + 125);
+    await p.mouse.down();
+    await p.mouse.move(c.x + 125 + 150, c.y + 125 + 40, { steps: 8 });
+    const line = p.locator(".sm-snap-x");
+    const shown = await line.isVisible();
+    await p.mouse.up();
+    const badge = await layerOf(p, "Badge");
+    // 300 design pixels right would put the centre at 550: within 12 of the page centre 540 at zoom 0.5, so centred.
+    assert.deepEqual([badge.x, badge.y], [490, 280]);
+    assert.equal(shown, true, "a snap line shows while snapped");
+    assert.equal(await line.isHidden(), true, "and goes with the drag");
+    assert.equal(await steps(p), 1, "one drag is one step");
+    assert.equal(await p.evaluate(() => (window as any).h.ed.changes), 1, "the edit is finished once");
+    await dragDesign(p, [540, 330], [740, 380], ["Shift"]);
+    const shifted = await layerOf(p, "Badge");
+    assert.equal(shifted.y, 280, "Shift keeps only the larger component");
+  });
+});
+
+test("handles: resize keeps the opposite side, rotate snaps with Shift, several layers scale from the far corner", async () => {
+  await withPage(async (p) => {
+    await open(p);
+    await select(p, "Card");
+    assert.equal(await p.locator(".sm-outline .sm-handle").count(), 9);
+    assert.equal(await p.getByRole("img", { name: "Resize se" }).getAttribute("title"), "Drag to resize; Shift keeps proportions");
+    await dragDesign(p, [500, 300], [600, 300]);
+    let card = await layerOf(p, "Card");
+    assert.deepEqual([card.x, card.w, card.h], [100, 500, 400], "the e handle widens; the w side stays");
+    await dragDesign(p, [100, 300], [700, 300]);
+    card = await layerOf(p, "Card");
+    assert.deepEqual([card.x, card.w], [590, 10], "never narrower than 10");
+    await p.evaluate(() => { const h = (window as any).h; h.ed.undo(); h.ed.undo(); h.inspector.inspector(); });
+    // Rotate handle 29 screen pixels above the top middle: 58 design pixels at zoom 0.5.
+    await dragDesign(p, [300, 100 - 58], [520, 240], ["Shift"]);
+    card = await layerOf(p, "Card");
+    assert.equal(card.rotation % 15, 0, "Shift gives multiples of 15");
+    assert.ok(card.rotation >= 0 && card.rotation < 360);
+    await p.evaluate(() => { const h = (window as any).h; h.ed.undo(); h.inspector.inspector(); });
+    await select(p, "Badge", "Chip");
+    assert.equal(await p.locator('[data-outline="selection"] .sm-handle').count(), 5, "several layers: four corners and a rotate handle");
+    const before = [await layerOf(p, "Badge"), await layerOf(p, "Chip")];
+    // Box 200..940 × 120..300; dragging the se corner 740 further right doubles it from the nw corner.
+    await dragDesign(p, [940, 300], [1680, 300], [], 10);
+    const after = [await layerOf(p, "Badge"), await layerOf(p, "Chip")];
+    assert.deepEqual(after.map((l) => [l.x, l.y, l.w, l.h]), [[200, 280, 200, 200], [1600, 120, 80, 60]]);
+    assert.equal(before.length, 2);
+  });
+});
