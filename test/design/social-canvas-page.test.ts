@@ -22,6 +22,8 @@ const text = (x: number, y: number, w: number, h: number, words: string, extra =
 /** Layers named by what the tests do with them; at zoom 0.5 the board shows the page at 540 × 675. */
 export const sample = design({ name: "Harvest supper" }, [page([
   layer("rect", 0, 0, 1080, 1350, { name: "Backdrop", fill: "#1f3b36", locked: true }),
+  layer("image", 560, 300, 500, 420, { name: "Chair photo", src: "/ui/social-assets/chair-original.jpg", cropX: 0.5, cropY: 0.5, zoom: 1,
+    brightness: 1, contrast: 1, saturation: 1 }),
   layer("rect", 100, 100, 400, 400, { name: "Card", fill: "#f4efda" }),
   layer("ellipse", 100, 100, 400, 400, { name: "Sun", fill: "#f2c14e" }),
   layer("rect", 200, 200, 100, 100, { name: "Badge", fill: "#b5462f" }),
@@ -185,4 +187,26 @@ test("handles: resize keeps the opposite side, rotate snaps with Shift, several 
     assert.deepEqual(after.map((l) => [l.x, l.y, l.w, l.h]), [[200, 280, 200, 200], [1600, 120, 80, 60]]);
     assert.equal(before.length, 2);
   });
+});
+
+test("inspector cases and selection handles pass axe and are photographed in both themes", async () => {
+  const dir = process.env.LNH_SHOTS_DIR;
+  if (dir) await mkdir(dir, { recursive: true });
+  for (const viewport of [{ width: 1460, height: 980 }, { width: 800, height: 900 }]) {
+    await withPage(async (p) => {
+      await open(p);
+      const cases: [string, string[]][] = [["canvas", []], ["text", ["Sunday <6 pm> & \"all\" welcome"]], ["photo", ["Chair photo"]], ["group", []],
+        ["several", ["Badge", "Chip", "Backdrop"]], ["tiny", ["Chip"]]];
+      for (const [name, selection] of cases) {
+        if (name === "group") await press(p, 700, 850);
+        else await select(p, ...selection);
+        await painted(p);
+        for (const theme of ["light", "dark"]) {
+          await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
+          assert.deepEqual(await axeViolations(p, ".sm-harness"), [], `${name} ${theme} ${viewport.width}`);
+          if (dir) await p.screenshot({ path: path.join(dir, `canvas-${name}-${theme}-${viewport.width}.png`) });
+        }
+      }
+    }, viewport);
+  }
 });
