@@ -210,3 +210,114 @@ test("inspector cases and selection handles pass axe and are photographed in bot
     }, viewport);
   }
 });
+
+test("freehand strokes: one step each, a box around the points, and the page limit", async () => {
+  await withPage(async (p) => {
+    await open(p);
+    await p.evaluate(() => { (window as any).h.extras.drawMode = true; (window as any).h.inspector.selection(); });
+    assert.match((await p.locator(".sm-context").textContent())!, /Freehand drawing/);
+    await dragDesign(p, [200, 600], [400, 700], [], 12);
+    const stroke = await p.evaluate(() => JSON.parse(JSON.stringify((window as any).h.ed.page().layers.at(-1))));
+    assert.equal(stroke.name, "Freehand drawing");
+    assert.deepEqual([stroke.stroke, stroke.strokeWidth], ["#f4efda", 8]);
+    assert.ok(stroke.points.length >= 2);
+    assert.deepEqual([stroke.x, stroke.y, stroke.w, stroke.h], [196, 596, 208, 108], "the box holds the points and half the stroke");
+    assert.deepEqual(await names(p), ["Freehand drawing"]);
+    assert.equal(await steps(p), 1);
+    await p.evaluate(() => {
+      const h = (window as any).h;
+      const page = h.ed.page();
+      while (page.layers.length < 150) page.layers.push({ ...page.layers[2], id: h.ed.uid() });
+    });
+    await dragDesign(p, [200, 600], [300, 700]);
+    assert.equal(await p.evaluate(() => (window as any).h.ed.status), "A page can contain up to 150 layers.");
+    assert.equal(await p.evaluate(() => (window as any).h.extras.statusError), true);
+    assert.equal(await steps(p), 1);
+  });
+});
+
+test("crop dragging reframes the photo once its size is known", async () => {
+  await withPage(async (p) => {
+    await open(p);
+    await p.waitForFunction(() => (window as any).h.view.photoSize("/ui/social-assets/chair-original.jpg"));
+    const natural = await p.evaluate(() => (window as any).h.view.photoSize("/ui/social-assets/chair-original.jpg"));
+    await select(p, "Chair photo");
+    await p.evaluate(() => { (window as any).h.extras.cropMode = true; });
+    await dragDesign(p, [800, 600], [800, 500]);
+    const photo = await layerOf(p, "Chair photo");
+    assert.deepEqual([photo.x, photo.y], [560, 300], "the frame stays");
+    const sw = natural.width, sh = natural.height;
+    const drawn = Math.max(500 / sw, 420 / sh);
+    const overY = sh * drawn - 420, overX = sw * drawn - 500;
+    assert.ok(overY > 1 && overX < 1e-6, "the picture overflows only vertically in this frame");
+    assert.equal(photo.cropX, 0.5);
+    assert.ok(Math.abs(photo.cropY - Math.min(1, 0.5 + 100 / overY)) < 1e-9);
+    assert.equal(await steps(p), 1);
+  });
+});
+
+test("the context menu lists the layers under the pointer, takes its keys, runs its items and closes", async () => {
+  await withPage(async (p) => {
+    await open(p);
+    const c = await corner(p);
+    await p.mouse.click(c.x + 125, c.y + 125, { button: "right" });
+    const menu = p.getByRole("menu", { name: "Layer actions" });
+    await menu.waitFor();
+    assert.deepEqual(await names(p), ["Badge"], "the top hit becomes the selection");
+    const items = await menu.getByRole("menuitem").allTextContents();
+    assert.deepEqual(items, ["Badge", "Sun", "Card", "Backdrop · Locked", "Copy", "Paste", "duplicate", "delete", "group", "ungroup", "Bring to front",
+      "Send to back", "Lock / unlock"]);
+    assert.equal(await menu.getByRole("menuitem").nth(6).evaluate((node) => getComputedStyle(node).textTransform), "capitalize");
+    assert.equal(await menu.getByRole("group").getAttribute("aria-label"), "Select layer at pointer · top first");
+    const focused = () => p.evaluate(() => document.activeElement?.textContent);
+    assert.equal(await focused(), "Badge");
+    await p.keyboard.press("ArrowUp");
+    assert.equal(await focused(), "Lock / unlock", "wraps to the last");
+    await p.keyboard.press("ArrowDown");
+    assert.equal(await focused(), "Badge");
+    await p.keyboard.press("End");
+    await p.keyboard.press("Home");
+    await p.keyboard.press("ArrowDown");
+    assert.equal(await focused(), "Sun");
+    await p.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    assert.equal(await p.evaluate(() => document.activeElement?.classList.contains("sm-board")), true, "Escape focuses the board");
+    await p.mouse.click(c.x + 125, c.y + 125, { button: "right" });
+    await menu.getByRole("menuitem", { name: "Select layer Backdrop" }).click();
+    await menu.waitFor({ state: "detached" });
+    assert.deepEqual(await p.evaluate(() => (window as any).h.extras.ran), [`pick-layer:${sample.pages[0].layers[0].id}`]);
+    assert.deepEqual(await names(p), ["Backdrop"], "a locked layer can be picked");
+    await p.mouse.click(c.x + 350, c.y + 425, { button: "right" });
+    await menu.waitFor();
+    assert.deepEqual(await names(p), ["Team card", "Team title"], "with its outermost group");
+    await p.mouse.click(c.x + 20, c.y + 620);
+    await menu.waitFor({ state: "detached" });
+  });
+});
+
+test("double-click opens text for editing and photos in the media panel; dropped files are imported", async () => {
+  await withPage(async (p) => {
+    await open(p);
+    const c = await corner(p);
+    await p.mouse.dblclick(c.x + 150, c.y + 570);
+    assert.deepEqual(await names(p), ["Sunday <6 pm> & \"all\" welcome"]);
+    assert.deepEqual(await p.evaluate(() => (window as any).h.extras.edited.length), 1);
+    await p.mouse.dblclick(c.x + 400, c.y + 300);
+    assert.deepEqual(await names(p), ["Chair photo"]);
+    assert.deepEqual(await p.evaluate(() => (window as any).h.extras.panels), ["media"]);
+    await p.mouse.dblclick(c.x + 20, c.y + 620);
+    assert.deepEqual(await p.evaluate(() => [(window as any).h.extras.edited.length, (window as any).h.extras.panels.length]), [1, 1],
+      "nothing under the pointer opens nothing");
+    const accepted = await p.evaluate(() => {
+      const board = document.querySelector(".sm-board")!;
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array([137, 80, 78, 71])], "harvest.png", { type: "image/png" }));
+      const over = new DragEvent("dragover", { dataTransfer: data, bubbles: true, cancelable: true });
+      board.dispatchEvent(over);
+      board.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+      return over.defaultPrevented;
+    });
+    assert.equal(accepted, true, "the board accepts a drag over it");
+    assert.deepEqual(await p.evaluate(() => (window as any).h.extras.dropped), ["harvest.png"]);
+  });
+});
