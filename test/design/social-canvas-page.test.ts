@@ -321,3 +321,126 @@ test("double-click opens text for editing and photos in the media panel; dropped
     assert.deepEqual(await p.evaluate(() => (window as any).h.extras.dropped), ["harvest.png"]);
   });
 });
+
+test("fit keeps the page in the viewport within its clamps; the last of many redraws is what the board shows", async () => {
+  await withPage(async (p) => {
+    await open(p, sample, "fit");
+    const fit = await p.evaluate(() => {
+      const h = (window as any).h;
+      h.view.draw();
+      const viewport = document.querySelector(".sm-viewport") as HTMLElement;
+      return { scale: h.view.scale(), width: (document.querySelector(".sm-board") as HTMLElement).offsetWidth, vw: viewport.clientWidth, vh: viewport.clientHeight };
+    });
+    assert.equal(fit.scale, Math.min((fit.vw - 80) / 1080, (fit.vh - 80) / 1350, 1));
+    assert.equal(fit.width, Math.round(1080 * fit.scale));
+    const tiny = await p.evaluate(() => {
+      const h = (window as any).h;
+      (document.querySelector(".sm-viewport") as HTMLElement).style.flex = "0 0 60px";
+      h.view.draw();
+      return h.view.scale();
+    });
+    assert.equal(tiny, 0.08, "a tiny viewport never goes below 8 %");
+    await p.evaluate(() => { (document.querySelector(".sm-viewport") as HTMLElement).style.flex = ""; (window as any).h.view.draw(); });
+    const before = await p.evaluate(() => (window as any).h.view.stats.started);
+    await p.evaluate(async () => {
+      const h = (window as any).h;
+      for (let i = 0; i < 30; i++) { h.ed.page().background = i === 29 ? "#ff0000" : "#0000ff"; h.view.draw(); }
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      h.ed.page().layers = [];
+      h.view.draw();
+    });
+    await painted(p);
+    const after = await p.evaluate(() => {
+      const h = (window as any).h;
+      const ctx = (h.canvas as HTMLCanvasElement).getContext("2d")!;
+      return { started: h.view.stats.started, finished: h.view.stats.finished, pixel: [...ctx.getImageData(5, 5, 1, 1).data] };
+    });
+    assert.ok(after.started - before <= 3, `30 redraws in one frame start ${after.started - before} paints`);
+    assert.deepEqual(after.pixel, [255, 0, 0, 255], "the board shows the latest state");
+  });
+});
+
+test("print guides outline trim, safe area and bleed; print setup removed for one page leaves the others", async () => {
+  const print = { widthMM: 100, heightMM: 125, bleedMM: 5, safeMM: 10, dpi: 300, cropMarks: false };
+  const doc = { ...sample, width: 1080, height: 1350, print, pages: [sample.pages[0], page([], { background: "#f4efda" })] };
+  await withPage(async (p) => {
+    await open(p, doc as never);
+    const boxes = () => p.evaluate(() => [...document.querySelectorAll<HTMLElement>(".sm-print-guide")].map((node) =>
+      [node.className.split(" ")[1], node.style.left, node.style.top, node.style.width, node.style.height]));
+    // 5 mm of 100 across 1080 pixels is 54; at zoom 0.5, 27 on the screen.
+    assert.deepEqual(await boxes(), [["sm-print-bleed", "-27px", "-27px", "594px", "729px"], ["sm-print-trim", "0px", "0px", "540px", "675px"],
+      ["sm-print-safe", "54px", "54px", "432px", "567px"]]);
+    assert.equal(await p.locator(".sm-dimensions").textContent(), "100 × 125 mm · 1080 × 1350 px");
+    assert.equal(await p.locator(".sm-preview").evaluate((node) => node.style.left), "-27px", "the preview is painted with its bleed");
+    const toggle = p.getByRole("button", { name: "Print guides" });
+    assert.equal(await toggle.getAttribute("aria-pressed"), "true");
+    await toggle.click();
+    assert.deepEqual(await boxes(), []);
+    assert.equal(await toggle.getAttribute("aria-pressed"), "false");
+    await toggle.click();
+    await p.getByRole("complementary", { name: "Design properties" }).getByRole("button", { name: "Print setup" }).click();
+    const dialog = p.getByRole("dialog", { name: "Print setup" });
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "Remove print setup" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await p.waitForFunction(() => (window as any).h.ed.undoList.length === 1);
+    const prints = await p.evaluate(() => { const h = (window as any).h; return [h.ed.doc.pages[0].print, h.ed.doc.pages[1].print, !!h.ed.doc.print]; });
+    assert.deepEqual(prints, [null, undefined, true], "only this page lost its print setup");
+    assert.deepEqual(await boxes(), []);
+    assert.equal(await p.locator(".sm-dimensions").textContent(), "1080 × 1350");
+    assert.equal(await toggle.isHidden(), true, "the toggle shows only on print pages");
+  });
+});
+
+test("canvas size dialog: presets fill the fields, validation first, one step, the scope is remembered", async () => {
+  await withPage(async (p) => {
+    await open(p);
+    await p.getByRole("button", { name: "Canvas", exact: true }).click();
+    const dialog = p.getByRole("dialog", { name: "Canvas size" });
+    await dialog.waitFor();
+    assert.equal(await dialog.getByLabel("Preset").inputValue(), "portrait");
+    await dialog.getByLabel("Width (px)").fill("50");
+    assert.equal(await dialog.getByLabel("Preset").inputValue(), "custom");
+    await dialog.getByRole("button", { name: "Apply size" }).click();
+    assert.equal(await dialog.isVisible(), true, "an out-of-range size is refused by the form");
+    assert.equal(await steps(p), 0);
+    await dialog.getByLabel("Preset").selectOption({ label: "Square · 1080 × 1080" });
+    assert.deepEqual([await dialog.getByLabel("Width (px)").inputValue(), await dialog.getByLabel("Height (px)").inputValue()], ["1080", "1080"]);
+    await dialog.getByLabel("Resize").selectOption("all");
+    await dialog.getByLabel("Scale artwork with page").uncheck();
+    assert.deepEqual(await axeViolations(p, "dialog"), []);
+    await dialog.getByRole("button", { name: "Apply size" }).click();
+    await dialog.waitFor({ state: "detached" });
+    const result = await p.evaluate(() => { const h = (window as any).h; return [h.ed.doc.width, h.ed.doc.height, h.ed.zoom, h.ed.status, h.view.resize.scope, h.view.resize.scaleArtwork]; });
+    assert.deepEqual(result, [1080, 1080, "fit", "Canvas resized", "all", false]);
+    assert.equal(await steps(p), 1);
+    assert.equal(await p.evaluate(() => document.activeElement?.classList.contains("sm-board")), true, "closing focuses the board");
+    assert.equal(await p.getByRole("combobox", { name: "Resize" }).inputValue(), "all", "the Canvas inspector shares the scope");
+    await p.getByRole("button", { name: "Canvas", exact: true }).click();
+    await dialog.waitFor();
+    assert.equal(await dialog.getByLabel("Resize").inputValue(), "all");
+    await p.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+  });
+});
+
+test("dropping a group off the rows of the layers list moves it to the top and selects it as a group", async () => {
+  await withPage(async (p) => {
+    await open(p);
+    const moved = await p.evaluate((id) => {
+      const list = document.querySelector(".layerPanel")!;
+      const row = list.querySelector<HTMLElement>(`.layerRow[data-entry="group"][data-id="${id}"]`)!;
+      const data = new DataTransfer();
+      row.dispatchEvent(new DragEvent("dragstart", { dataTransfer: data, bubbles: true, cancelable: true }));
+      const type = data.getData("text/plain");
+      const heading = list.querySelector<HTMLElement>(".layerHead")!;
+      heading.dispatchEvent(new DragEvent("dragover", { dataTransfer: data, bubbles: true, cancelable: true }));
+      heading.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+      const h = (window as any).h;
+      return { type, last: h.ed.page().layers.slice(-2).map((l: any) => l.name), group: h.ed.selectedGroup };
+    }, team);
+    assert.deepEqual(moved, { type: "social-layer-entry", last: ["Team card", "Team title"], group: team });
+    assert.deepEqual(await names(p), ["Team card", "Team title"]);
+    assert.equal(await steps(p), 1);
+  });
+});
