@@ -10,6 +10,7 @@ import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
+import type { Rec } from "../../ui/design/social-values.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -285,7 +286,7 @@ test("the context menu lists the layers under the pointer, takes its keys, runs 
     await p.mouse.click(c.x + 125, c.y + 125, { button: "right" });
     await menu.getByRole("menuitem", { name: "Select layer Backdrop" }).click();
     await menu.waitFor({ state: "detached" });
-    assert.deepEqual(await p.evaluate(() => (window as any).h.extras.ran), [`pick-layer:${sample.pages[0].layers[0].id}`]);
+    assert.deepEqual(await p.evaluate(() => (window as any).h.extras.ran), [`pick-layer:${((sample.pages as Rec[])[0]!.layers as Rec[])[0]!.id}`]);
     assert.deepEqual(await names(p), ["Backdrop"], "a locked layer can be picked");
     await p.mouse.click(c.x + 350, c.y + 425, { button: "right" });
     await menu.waitFor();
@@ -362,7 +363,7 @@ test("fit keeps the page in the viewport within its clamps; the last of many red
 
 test("print guides outline trim, safe area and bleed; print setup removed for one page leaves the others", async () => {
   const print = { widthMM: 100, heightMM: 125, bleedMM: 5, safeMM: 10, dpi: 300, cropMarks: false };
-  const doc = { ...sample, width: 1080, height: 1350, print, pages: [sample.pages[0], page([], { background: "#f4efda" })] };
+  const doc = { ...sample, width: 1080, height: 1350, print, pages: [(sample.pages as Rec[])[0], page([], { background: "#f4efda" })] };
   await withPage(async (p) => {
     await open(p, doc as never);
     const boxes = () => p.evaluate(() => [...document.querySelectorAll<HTMLElement>(".sm-print-guide")].map((node) =>
