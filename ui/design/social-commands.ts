@@ -19,11 +19,10 @@ import { textLines, textStyle } from "./page-painter.ts";
 import { clamp, deepCopy } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
 import { readableText } from "./social-editor-state.ts";
+import { LAYER_LIMIT_MESSAGE as PAGE_FULL, MAX_LAYERS } from "./social-canvas-geometry.ts";
 import type { EditorHooks } from "./social-editor-state.ts";
 import type { Saving } from "./social-saving.ts";
 
-export const MAX_LAYERS = 150;
-const PAGE_FULL = "A page can contain up to 150 layers.";
 const PIXEL_COMMANDS = new Set(["selection-all", "selection-clear", "selection-copy", "selection-delete", "new-paint-layer"]);
 const PIXEL_TOOLS = new Set(["move", "marquee", "wand", "brush", "eraser", "fill", "eyedropper"]);
 const MASK_FIELDS = ["maskSrc", "maskFeather", "maskExpansion", "maskDensity", "maskDecontaminate", "maskDecontaminateRadius"];
@@ -580,7 +579,11 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
       const kit = st.brandKit;
       ed.download(new Blob([JSON.stringify(kit)], { type: "application/json" }), `${String(kit.name ?? "")}`);
     },
-    "print-guides"() { st.printGuides = !st.printGuides; ed.draw(); },
+    "print-guides"() {
+      if (deps.dialogs["print-guides"]) return deps.dialogs["print-guides"](undefined);
+      st.printGuides = !st.printGuides;
+      ed.draw();
+    },
     guides: () => deps.openGuides(),
     "hand-tool"() {
       st.draw = false;

@@ -133,10 +133,8 @@ export interface EditorHooks {
 
 /** A part mounted into the editor: each callback runs at its moment of the redraw; all are optional. */
 export interface EditorPart {
-  /** Fits and draws the board (replaces the built-in fit and draw when given). */
+  /** After the board is drawn. */
   draw?(): void;
-  /** Paints the preview; called by the preview queue with its staleness test. */
-  renderPreview?(isCurrent: () => boolean): Promise<void>;
   drawSelection?(): void;
   inspector?(): void;
   pause?(): void;

@@ -2,25 +2,21 @@
 // through one cycle with undo, and mounts the board controls, the canvas, the inspector and the desktop menu bridge.
 import { escapeHtml } from "../shell/dom.ts";
 import { element } from "./design-dom.ts";
-import { createPreviewQueue } from "./preview-queue.ts";
-import type { PreviewQueue } from "./preview-queue.ts";
 import { createCanvasNavigation } from "./canvas-navigation.ts";
 import type { CanvasNavigation } from "./canvas-navigation.ts";
 import { isTextTarget } from "./canvas-navigation.ts";
 import { createGuideControls } from "./guide-controls.ts";
 import type { GuideControls } from "./guide-controls.ts";
-import { mountLayerPanel } from "./layer-panel.ts";
 import { mountSocialWorkspace } from "./design-workspace.ts";
 import { editPages } from "./pages-dialog.ts";
-import { editPrintSetup } from "./print-setup-dialog.ts";
 import { showVersionHistory } from "./version-history.ts";
 import { editBrandKit } from "./brand-kit-editor.ts";
-import { paint, pointInLayer } from "./page-painter.ts";
+import { paint } from "./page-painter.ts";
 import { loadDesignFonts } from "./design-fonts.ts";
 import { cloneGroupedSelection, groupIndex, layerFlags, pruneGroups } from "./social-groups.ts";
 import type { GroupPage } from "./social-groups.ts";
-import { newDocument, photo, txt, uid, validateDocument, configurePrintDocument, configurePrintPage } from "./social-model.ts";
-import { pageDocument, pageSize, pagePrint } from "./social-page-size.ts";
+import { newDocument, photo, txt, uid, validateDocument } from "./social-model.ts";
+import { pageDocument, pageSize } from "./social-page-size.ts";
 import { fitCurvedLayer } from "./social-curved-text.ts";
 import { referencedFontAssets } from "./social-font-assets.ts";
 import { importPhotoDesign } from "./social-bundle.ts";
@@ -28,13 +24,20 @@ import { PHOTO_ACCEPT } from "./social-photo-import.ts";
 import { importedBrandKit } from "./social-brand-kits.ts";
 import { templates } from "./social-templates.ts";
 import { observeTemplatePreviews } from "./template-previews.ts";
-import { printGeometry } from "./social-print.ts";
 import { takeSnapshot, trimSteps } from "./social-history.ts";
 import type { Snapshot } from "./social-history.ts";
 import { clamp, deepCopy } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
-import { createSaving } from "./social-saving.ts";
-import { createCommands, MAX_LAYERS } from "./social-commands.ts";
+import { BUILT_IN_FONTS, createSaving } from "./social-saving.ts";
+import { createCanvasView } from "./social-canvas-view.ts";
+import type { CanvasView } from "./social-canvas-view.ts";
+import { createCanvasInput } from "./social-canvas-input.ts";
+import type { CanvasInput } from "./social-canvas-input.ts";
+import { button, createInspector } from "./social-inspector.ts";
+import type { Inspector } from "./social-inspector.ts";
+import type { SocialEditorHooks } from "./social-editor-hooks.ts";
+import { createCommands } from "./social-commands.ts";
+import { MAX_LAYERS } from "./social-canvas-geometry.ts";
 import { PANELS } from "./social-editor-state.ts";
 import type { EditorHooks, EditorPart, EditorRegions, EditorState, Panel } from "./social-editor-state.ts";
 
@@ -59,18 +62,7 @@ const ZOOMS: [string, string][] = [["fit", "Fit"], ["0.25", "25%"], ["0.5", "50%
 const LIBRARY_TABS: [Panel, string][] = [["templates", "Templates"], ["media", "Media"], ["flickr", "Flickr"], ["scripture", "Scripture"],
   ["elements", "Elements"], ["effects", "Effects"], ["brand", "Brand"], ["designs", "Designs"]];
 
-/** Markup helpers shared by every editor panel; all text passes through HTML escaping. */
-export function button(label: string, command: string, extra = ""): string {
-  return `<button type="button" class="sm-button" data-action="${esc(command)}" ${extra}>${esc(label)}</button>`;
-}
-let fieldCount = 0;
-export function input(label: string, key: string, value: unknown, type = "number", attrs = ""): string {
-  const id = `smField${++fieldCount}`;
-  return `<label class="sm-field" for="${id}"><span>${esc(label)}</span><input id="${id}" type="${esc(type)}" data-prop="${esc(key)}" value="${esc(value ?? "")}" ${attrs}></label>`;
-}
-export function pair(a: string, b: string): string {
-  return `<div class="sm-pair">${a}${b}</div>`;
-}
+export { button, input, pair } from "./social-inspector.ts";
 
 export interface SocialEditor {
   show(): Promise<void>;
@@ -101,17 +93,17 @@ function freshState(): EditorState {
 
 function buildScreen(root: HTMLElement, flickr: boolean): EditorRegions {
   const tab = (panel: Panel, label: string) => panel === "flickr" && !flickr ? ""
-    : button(label, `panel:${panel}`, `aria-pressed="${panel === "templates"}"`);
+    : button(label, `panel:${panel}`, { "aria-pressed": String(panel === "templates") });
   const pixel = ["move", "marquee", "wand", "brush", "eraser", "fill", "eyedropper"]
-    .map((tool) => button(tool, `pixel:${tool}`, `aria-pressed="${tool === "move"}" class="sm-button sm-pixel-tool"`)).join("");
+    .map((tool) => button(tool, `pixel:${tool}`, { "aria-pressed": String(tool === "move") })).join("");
   root.innerHTML = `<div class="sm-workspace">
   <div class="sm-top">
     <input id="smName" class="sm-name" type="text" aria-label="Design name" value="Untitled design" maxlength="180" autocomplete="off">
     <p class="sm-status" role="status" aria-live="polite"></p>
     <div class="sm-top-actions">
-      ${button("Undo", "undo", 'title="Undo (⌘/Ctrl Z)" disabled')}${button("Redo", "redo", 'title="Redo (⌘/Ctrl Shift Z)" disabled')}
+      ${button("Undo", "undo", { title: "Undo (⌘/Ctrl Z)", disabled: true })}${button("Redo", "redo", { title: "Redo (⌘/Ctrl Shift Z)", disabled: true })}
       ${button("Save", "save")}${button("Save copy", "copy")}${button("Save template", "save-template")}
-      ${button("History", "version-history", 'title="Earlier saved versions"')}
+      ${button("History", "version-history", { title: "Earlier saved versions" })}
       <button type="button" class="sm-button sm-primary" data-action="export">Export</button>
     </div>
   </div>
@@ -124,9 +116,9 @@ function buildScreen(root: HTMLElement, flickr: boolean): EditorRegions {
         ${button("Shapes & icons", "panel:elements")}${button("Rectangle", "shape:rect")}${button("Ellipse", "shape:ellipse")}
         ${button("Add text", "text")}${button("Add photo", "photo")}${button("Background photo", "background-photo")}
         ${flickr ? button("Flickr photos", "flickr") : ""}${button("Canvas", "canvas")}
-        ${button("Hand tool", "hand-tool", 'aria-pressed="false" title="Pan the canvas (H). Hold Space for temporary panning."')}
-        ${button("Guides", "guides")}${button("Print guides", "print-guides", 'aria-pressed="true" hidden')}
-        ${button("Layers", "toggle-layers", 'aria-pressed="true"')}${button("Shortcuts", "shortcuts")}
+        ${button("Hand tool", "hand-tool", { "aria-pressed": "false", title: "Pan the canvas (H). Hold Space for temporary panning." })}
+        ${button("Guides", "guides")}${button("Print guides", "print-guides", { "aria-pressed": "true", hidden: true })}
+        ${button("Layers", "toggle-layers", { "aria-pressed": "true" })}${button("Shortcuts", "shortcuts")}
         <span id="smDimensions" class="sm-dimensions"></span>
       </div>
       <div class="sm-context" role="group" aria-label="Selected layer actions"></div>
@@ -178,7 +170,6 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
   let nav: CanvasNavigation;
   let guides: GuideControls;
   let workspace: { refresh(): void; syncPanel(panel: string): void } | null = null;
-  let queue: PreviewQueue;
   let stopPreviews: (() => void) | null = null;
   let leavePending = false;
 
@@ -271,8 +262,13 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     st.selection = [...new Set(ids)];
     drawSelection();
     inspector();
+    syncScripture();
+  }
+  /** "Replace selected text" is enabled only with a passage and an unlocked text layer selected. */
+  function syncScripture(): void {
     const replace = r.libraryContent.querySelector<HTMLButtonElement>('[data-action="bible-replace"]');
-    if (replace) replace.disabled = !(st.passage && selectedLayer()?.type === "text" && !isLocked(selectedLayer()!));
+    const layer = selectedLayer();
+    if (replace) replace.disabled = !(st.passage && layer?.type === "text" && !isLocked(layer));
   }
 
   function add(layer: Rec): void {
@@ -302,18 +298,11 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     };
   }
 
-  // ----- View: fit, draw, preview (a canvas view part may replace these).
-  function getScale(): number {
-    if (!st.doc) return st.scale;
-    if (st.zoom !== "fit") return Number(st.zoom);
-    const size = pageSize(st.doc, page());
-    const print = st.printGuides ? pagePrint(st.doc, page()) : null;
-    const bleed = print ? printGeometry(pageDocument(st.doc, page()), print) : { bleedX: 0, bleedY: 0 };
-    const pad = window.innerWidth < 1100 ? 50 : 80;
-    const fitW = (r.viewport.clientWidth - pad) / (size.width + 2 * bleed.bleedX);
-    const fitH = (r.viewport.clientHeight - pad) / (size.height + 2 * bleed.bleedY);
-    return Math.max(0.08, Math.min(fitW, fitH, 1));
-  }
+  // ----- View, inspector and selection: the canvas view and the inspector parts draw; these reach them.
+  let view: CanvasView | null = null;
+  let inspectorPart: Inspector | null = null;
+  let input: CanvasInput | null = null;
+  const getScale = (): number => view?.scale() ?? st.scale;
 
   function setZoom(zoom: string): void {
     st.zoom = zoom;
@@ -324,88 +313,21 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     draw();
   }
 
-  function fit(): void {
-    st.scale = getScale();
-    const size = pageSize(st.doc!, page());
-    r.board.style.width = `${Math.round(size.width * st.scale)}px`;
-    r.board.style.height = `${Math.round(size.height * st.scale)}px`;
-    nav?.layout();
-    guides?.render();
-  }
-
   function draw(): void {
-    if (!st.doc) return;
-    const own = parts.find((part) => part.draw);
-    if (own) own.draw!();
-    else fit();
-    if (document.activeElement !== r.name) r.name.value = String(st.doc.name ?? "");
-    const size = pageSize(st.doc, page());
-    r.dimensions.textContent = `${size.width} × ${size.height}`;
-    const printable = !!pagePrint(st.doc, page());
-    const printButton = r.tools.querySelector<HTMLButtonElement>('[data-action="print-guides"]');
-    if (printButton) { printButton.hidden = !printable; printButton.setAttribute("aria-pressed", String(st.printGuides)); }
-    root.querySelectorAll<HTMLButtonElement>('[data-action="undo"]').forEach((b) => { b.disabled = st.undo.length === 0; });
-    root.querySelectorAll<HTMLButtonElement>('[data-action="redo"]').forEach((b) => { b.disabled = st.redo.length === 0; });
-    const pages = st.doc.pages as Rec[];
-    r.pages.innerHTML = pages.map((_p, i) => button(String(i + 1), `page:${i}`, `aria-label="Page ${i + 1}" aria-pressed="${i === st.pageIndex}"`)).join("");
-    refreshMenu();
-    drawSelection();
-    queue.request();
+    if (!st.doc || !view) return;
+    view.draw();
+    st.scale = view.scale();
+    for (const part of parts) part.draw?.();
   }
-
-  async function renderPreview(isCurrent: () => boolean): Promise<void> {
-    if (!st.doc) return;
-    const own = parts.find((part) => part.renderPreview);
-    if (own) return own.renderPreview!(isCurrent);
-    const doc = pageDocument(st.doc, page());
-    const current = page();
-    const scale = clamp(st.scale * (window.devicePixelRatio || 1), 0.5, 1);
-    const off = document.createElement("canvas");
-    try {
-      await paint(off, doc, current, { scale: Math.min(scale, 4096 / Number(doc.width), 4096 / Number(doc.height)) });
-      if (!isCurrent()) return;
-      r.canvas.width = off.width;
-      r.canvas.height = off.height;
-      r.canvas.style.width = "100%";
-      r.canvas.style.height = "100%";
-      r.canvas.getContext("2d")!.drawImage(off, 0, 0);
-      drawSelection();
-    } finally {
-      off.width = 0;
-    }
-  }
-
   function drawSelection(): void {
     if (!st.doc) return;
-    const own = parts.find((part) => part.drawSelection);
-    if (own) { own.drawSelection!(); return; }
-    const scale = st.scale;
-    r.selectionOverlay.innerHTML = chosenOrSelected().map((layer) => {
-      const style = `left:${Number(layer.x) * scale}px;top:${Number(layer.y) * scale}px;width:${Number(layer.w) * scale}px;height:${Math.max(1, Number(layer.h)) * scale}px;` +
-        `transform:rotate(${Number(layer.rotation ?? 0)}deg)`;
-      return `<div class="sm-outline" style="${style}"></div>`;
-    }).join("");
+    inspectorPart?.selection();
+    for (const part of parts) part.drawSelection?.();
   }
-  const chosenOrSelected = (): Rec[] => page().layers.filter((layer) => st.selection.includes(String(layer.id)));
-
-  // ----- Inspector (an inspector part may replace the properties area).
-  let layerPanel: { render(): void } | null = null;
   function inspector(): void {
     if (!st.doc) return;
-    const own = parts.find((part) => part.inspector);
-    if (own) own.inspector!();
-    else builtInProperties();
-    layerPanel?.render();
-  }
-  function builtInProperties(): void {
-    const layer = selectedLayer();
-    const size = pageSize(st.doc!, page());
-    r.properties.innerHTML = layer
-      ? `<h2 class="sm-heading">${esc(String(layer.name ?? "Layer"))}</h2>${input("Layer name", "name", layer.name, "text", 'maxlength="180"')}
-        <div class="sm-position">${pair(input("X", "x", Math.round(Number(layer.x))), input("Y", "y", Math.round(Number(layer.y))))}
-        ${pair(input("Width", "w", Math.round(Number(layer.w)), "number", 'min="1"'), input("Height", "h", Math.round(Number(layer.h)), "number", 'min="1"'))}</div>`
-      : `<h2 class="sm-heading">Canvas</h2><p class="sm-note">${size.width} × ${size.height} px · ${(st.doc!.pages as Rec[]).length} page${(st.doc!.pages as Rec[]).length === 1 ? "" : "s"}</p>
-        ${button("Canvas size", "canvas")}`;
+    inspectorPart?.inspector();
+    for (const part of parts) part.inspector?.();
   }
 
   // ----- Library (a library part may replace it).
@@ -439,14 +361,14 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
         for (const row of rows) st.savedIds.add(String(row.id));
         list.innerHTML = rows.length ? rows.map((row) => `<li class="sm-design-row"><span class="sm-design-name">${esc(String(row.name))}</span>
           <span class="sm-note">${esc(String(row.width))} × ${esc(String(row.height))}${Number(row.pages) > 1 ? ` · ${esc(String(row.pages))} pages` : ""}</span>
-          ${button("Open", `open:${String(row.id)}`, `aria-label="Open ${esc(String(row.name))}"`)}${button("Delete", `delete-saved:${String(row.id)}`, `aria-label="Delete ${esc(String(row.name))}"`)}</li>`).join("")
+          ${button("Open", `open:${String(row.id)}`, { "aria-label": `Open ${String(row.name)}` })}${button("Delete", `delete-saved:${String(row.id)}`, { "aria-label": `Delete ${String(row.name)}` })}</li>`).join("")
           : `<li class="sm-note">No saved designs yet. Use Save to keep this one.</li>`;
       }, (error) => status(messageOf(error), true));
     } else if (st.panel === "scripture") {
       box.innerHTML = `<h2 class="sm-heading">Scripture</h2><label class="sm-field" for="smReference"><span>Reference</span>
         <input id="smReference" type="text" data-scripture="reference" placeholder="John 3:16" autocomplete="off"></label>
         <p class="sm-note" data-scripture="notice" role="status" aria-live="polite"></p><p class="sm-passage" data-scripture="preview"></p>
-        <div class="sm-actions">${button("Look up passage", "bible-lookup")}${button("Add passage", "bible-add", "disabled")}${button("Replace selected text", "bible-replace", "disabled")}</div>`;
+        <div class="sm-actions">${button("Look up passage", "bible-lookup")}${button("Add passage", "bible-add", { disabled: true })}${button("Replace selected text", "bible-replace", { disabled: true })}</div>`;
     } else if (st.panel === "elements") {
       box.innerHTML = `<h2 class="sm-heading">Elements</h2><div class="sm-actions">${button("Headline", "text")}${button("Body text", "body-text")}
         ${button("Rectangle", "shape:rect")}${button("Ellipse", "shape:ellipse")}${button("Line", "shape:line")}${button("Draw", "draw-tool")}</div>`;
@@ -465,7 +387,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
   function pixelCommand(command: string): boolean {
     if (!command.startsWith("pixel:")) return false;
     st.pixelTool = command.slice(6);
-    for (const tool of r.tools.querySelectorAll<HTMLButtonElement>(".sm-pixel-tool")) tool.setAttribute("aria-pressed", String(tool.dataset.action === command));
+    for (const tool of root.querySelectorAll<HTMLButtonElement>('[data-action^="pixel:"]')) tool.setAttribute("aria-pressed", String(tool.dataset.action === command));
     return true;
   }
   const fontsReady = async (): Promise<void> => { if (st.doc) await loadDesignFonts(st.doc); };
@@ -509,6 +431,9 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
   }
   const dialogs: Record<string, (layer: Rec | undefined) => Promise<void> | void> = {
     open: (arg) => openSaved(String(arg?.id)),
+    canvas: () => { view?.canvasSizeDialog(); },
+    "print-setup": () => view?.openPrintSetup(),
+    "print-guides": () => { view?.setPrintGuides(!view.printGuides()); st.printGuides = view?.printGuides() ?? st.printGuides; draw(); },
     async "all-pages"() {
       const result = await editPages(st.doc!, st.pageIndex);
       if (!result) return;
@@ -533,23 +458,6 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
         },
       });
       dialog.addEventListener("close", refreshMenu);
-    },
-    async "print-setup"() {
-      commitInline();
-      const doc = st.doc!;
-      const result = await editPrintSetup(doc, page());
-      refreshMenu();
-      if (!result || st.doc !== doc) return;
-      mutate(() => {
-        const pages = result.scope === "all" ? (doc.pages as Rec[]) : [page()];
-        if ("remove" in result) {
-          for (const p of pages) p.print = null;
-          if (result.scope === "all") delete doc.print;
-        } else if (result.scope === "all") configurePrintDocument(doc, result.settings, result.scaleArtwork);
-        else configurePrintPage(doc, page(), result.settings, result.scaleArtwork);
-      });
-      st.printGuides = true;
-      draw();
     },
     shortcuts() {
       const dialog = element("dialog", { class: "sm-dialog sm-shortcuts", "aria-labelledby": "smShortcutsHeading" });
@@ -655,23 +563,69 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     });
   }
 
-  // ----- Board controls, in their order: preview queue, navigation, guides, pixel tools, workspace.
-  queue = createPreviewQueue(renderPreview, (error) => status(messageOf(error), true));
+  // ----- Board controls, in their order: preview (the canvas view's queue), navigation, guides, pixel tools, then the
+  // inspector, the board input and, last, the workspace. The canvas parts see the editor through one record.
+  const boardHooks: SocialEditorHooks = {
+    record, mutate, changed, getScale, setZoom,
+    action: (name, event) => void run(name, event ?? {}),
+    run: (command) => void run(command),
+    state: editorState, setPanel,
+    doc: () => st.doc,
+    page: () => (st.doc ? page() : null),
+    pageIndex: () => st.pageIndex,
+    pageDoc: () => (st.doc ? pageDocument(st.doc, page()) : null),
+    selection: () => st.selection,
+    selectedGroup: () => st.selectedGroup,
+    select(ids, group = null) {
+      const same = ids.length === st.selection.length && ids.every((id, i) => id === st.selection[i]);
+      st.selection = [...new Set(ids)];
+      st.selectedGroup = group;
+      if (!same) { st.textSelection = null; st.photoTarget = null; st.crop = false; syncScripture(); }
+    },
+    zoom: () => st.zoom,
+    drawMode: () => st.draw,
+    cropMode: () => st.crop,
+    textRange: () => st.textSelection,
+    setTextRange: (range) => { st.textSelection = range; },
+    fontGroups: () => ({ builtIn: st.fontGroups.get("Built-in") ?? [...BUILT_IN_FONTS], fontBook: st.fontGroups.get("Font Book") ?? [],
+      yours: st.fontGroups.get("Your fonts") ?? [] }),
+    styleCopied: () => !!st.styleClipboard,
+    passageReady: () => !!st.passage,
+    folded: () => st.collapsed,
+    layerFilter: () => st.filter,
+    setLayerFilter: (filter) => { st.filter = filter; st.filterPage = st.doc ? String(page().id) : null; },
+    snapGuides: () => guides.snapGuides() as never,
+    uid,
+    status,
+    draw,
+    inlineEditor: () => null,
+    commitInline: () => commitInline(),
+    editText: () => undefined,
+    importPhotos: (files) => void photoFiles(files).catch((error: unknown) => status(messageOf(error), true)),
+    layoutOverlays: () => { nav.layout(); guides.render(); },
+    refreshMenu,
+    refreshPixelTools: () => undefined,
+    history: () => ({ undo: st.undo.length, redo: st.redo.length }),
+  };
+  view = createCanvasView({
+    viewport: r.viewport, board: r.board, canvas: r.canvas, printOverlay: r.printOverlay, name: r.name, dimensions: r.dimensions,
+    undo: r.root.querySelector('.sm-top [data-action="undo"]'), redo: r.root.querySelector('.sm-top [data-action="redo"]'), pages: r.pages,
+    printToggle: r.tools.querySelector('[data-action="print-guides"]'),
+  }, boardHooks, { selection: () => drawSelection() });
   nav = createCanvasNavigation({
-    root, viewport: r.viewport, space: r.space, board: r.board, getScale: () => st.scale, getDocumentKey: () => (st.doc ? `${String(st.doc.id)}:${st.pageIndex}` : null),
+    root, viewport: r.viewport, space: r.space, board: r.board, getScale, getDocumentKey: () => (st.doc ? `${String(st.doc.id)}:${st.pageIndex}` : null),
     setZoom, hand: r.tools.querySelector('[data-action="hand-tool"]'),
     onHandChange: () => drawSelection(),
   });
   guides = createGuideControls(r.board, {
-    getDocument: () => (st.doc ? pageSize(st.doc, page()) : null), getPage: () => (st.doc ? page() : null), getScale: () => st.scale, uid,
+    getDocument: () => (st.doc ? pageSize(st.doc, page()) : null), getPage: () => (st.doc ? page() : null), getScale, uid,
     record, mutate: (fn) => mutate(fn), changed, onError: (message) => status(message, true),
   });
-  layerPanel = mountLayerPanel(r.layers, {
-    getPage: () => (st.doc ? page() : null), selection: () => st.selection, folded: () => st.collapsed, filter: () => st.filter,
-    setFilter: (filter) => { st.filter = filter; st.filterPage = st.doc ? String(page().id) : null; },
-    action: (name, event) => void run(name, event), mutate: (fn) => mutate(fn),
-    select: (ids) => select(ids), onError: (message) => status(message, true),
-  });
+  inspectorPart = createInspector({
+    overlay: r.selectionOverlay, context: r.context, properties: r.properties, layers: r.layers,
+    bibleReplace: () => r.libraryContent.querySelector('[data-action="bible-replace"]'),
+  }, boardHooks, { resize: view.resize });
+  input = createCanvasInput(r.board, boardHooks, { selection: () => drawSelection(), inspector: () => inspector(), photoSize: (src) => view!.photoSize(src) });
   parts = (options.parts ?? []).map((make) => make(hooks));
 
   // ----- Listeners.
@@ -704,8 +658,9 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     const key = field.dataset.prop;
     const layer = selectedLayer();
     if (!key || !layer || isLocked(layer) || !st.doc) return;
-    const value = field.type === "number" ? Number(field.value) : field.value;
-    if (field.type === "number" && !Number.isFinite(value)) return;
+    const numeric = field.type === "number" || field.type === "range";
+    const value = field.type === "checkbox" ? field.checked : numeric ? Number(field.value) : field.value;
+    if (numeric && (field.value === "" || !Number.isFinite(value))) return;
     const before = takeSnapshot(st.doc, st.pageIndex, st.selection, st.selectedGroup);
     const live = page().layers.find((item) => item.id === layer.id)!;
     const old = live[key];
@@ -714,15 +669,6 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     try { validateDocument(st.doc); } catch (error) { live[key] = old; throw error; }
     if (!st.typingRecorded) { st.undo.push(before); trimSteps(st.undo); st.redo = []; st.typingRecorded = true; }
     changed();
-  }));
-  r.board.addEventListener("pointerdown", safely((event: PointerEvent) => {
-    if (!st.doc || event.button !== 0 || parts.some((part) => part.drawSelection)) return;
-    const box = r.board.getBoundingClientRect();
-    const x = (event.clientX - box.left) / st.scale, y = (event.clientY - box.top) / st.scale;
-    const hit = [...page().layers].reverse().find((layer) => !isHidden(layer) && pointInLayer(layer, x, y));
-    if (!hit) { select(event.shiftKey ? st.selection : []); return; }
-    const id = String(hit.id);
-    select(event.shiftKey ? (st.selection.includes(id) ? st.selection.filter((item) => item !== id) : [...st.selection, id]) : [id]);
   }));
 
   root.addEventListener("keydown", (event: KeyboardEvent) => {
@@ -770,10 +716,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
             layer.y = clamp(Number(layer.y) + step[1] * by, -16_000, 16_000);
           }
         }, false);
-        for (const field of r.properties.querySelectorAll<HTMLInputElement>('[data-prop="x"], [data-prop="y"]')) {
-          const layer = selectedLayer();
-          if (layer) field.value = String(Math.round(Number(layer[field.dataset.prop!])));
-        }
+        inspectorPart?.refreshPositionInspector();
       })();
     }
   });
@@ -874,12 +817,6 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
       chooser.value = "";
     }
   }));
-  r.board.addEventListener("dragover", (event) => event.preventDefault());
-  r.board.addEventListener("drop", safely(async (event: DragEvent) => {
-    event.preventDefault();
-    const files = [...(event.dataTransfer?.files ?? [])];
-    if (files.length && st.doc) await photoFiles(files);
-  }));
   r.libraryContent.addEventListener("keydown", (event) => {
     if (event.key === "Enter" && (event.target as HTMLElement).dataset?.scripture === "reference") { event.preventDefault(); void run("bible-lookup"); }
   });
@@ -957,9 +894,9 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
 
   function pause(): void {
     commitInline();
-    root.querySelector(".sm-layer-menu")?.remove();
+    input?.closeMenu();
     for (const part of parts) part.pause?.();
-    queue.cancel();
+    view?.cancelPreview();
   }
 
   return {
