@@ -129,6 +129,8 @@ export interface EditorHooks {
   library(): void;
   /** A 2D context kept for text measurement. */
   measure(): CanvasRenderingContext2D;
+  /** Preview paints started and finished, for the benchmark. */
+  paintStats(): { started: number; finished: number };
 }
 
 /** A part mounted into the editor: each callback runs at its moment of the redraw; all are optional. */

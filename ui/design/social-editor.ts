@@ -555,6 +555,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     selected: selectedLayer,
     chosen, isLocked, isHidden, uid, status, record, changed, mutate, undo, select, add, safely, run, action, api, download, getScale, setZoom, setPanel,
     state: editorState, draw, drawSelection, inspector, library, measure,
+    paintStats: () => ({ ...(view?.stats ?? { started: 0, finished: 0 }) }),
   };
   // The parts above were made before the record existed; they reach it through this late binding.
   function hooksProxy(): EditorHooks {
