@@ -397,28 +397,47 @@ test("the leave guard asks before in-app navigation with unsaved work; the short
 
 test("the road: open, edit, undo, save, reload, and the design is back as saved", async () => {
   await clearStore();
-  const stored = design({ name: "Sunday welcome" }, [page([layer("rect", 0, 0, 1080, 1350, { name: "Backdrop", fill: "#1f3b36" })], { background: "#1f3b36" })]);
+  const stored = design({ name: "Sunday welcome" }, [page([layer("rect", 0, 0, 1080, 1350, { name: "Backdrop", fill: "#1f3b36", locked: true })],
+    { background: "#1f3b36" })]);
   await store(stored);
   await withPage(async (p) => {
     const errors: string[] = [];
     await open(p, "#social", errors);
     await waitStatus(p, "Saved on this computer");
-    await p.locator('.sm-layers, .layerPanel').first().waitFor();
     await p.locator("#smName").fill("Sunday welcome poster");
-    await ed(p, "await ed.action('text'); await ed.action('shape:ellipse');");
+    await p.getByRole("button", { name: "Add text" }).first().click();
+    await p.getByRole("button", { name: "Ellipse" }).first().click();
+    await layerCount(p, 3);
+    // Drag the new ellipse on the board: one gesture, one undo step.
+    const spot = await ed(p, "const l = ed.page().layers[2]; return { x: l.x + l.w / 2, y: l.y + l.h / 2, s: ed.getScale(), steps: st.undo.length, x0: l.x };") as
+      { x: number; y: number; s: number; steps: number; x0: number };
+    const board = (await p.locator(".sm-board").boundingBox())!;
+    await p.mouse.move(board.x + spot.x * spot.s, board.y + spot.y * spot.s);
+    await p.mouse.down();
+    for (let i = 1; i <= 10; i++) await p.mouse.move(board.x + spot.x * spot.s + i * 10, board.y + spot.y * spot.s);
+    await p.mouse.up();
+    await p.waitForFunction((x0) => (globalThis as any).designPage.editor.hooks.page().layers[2].x > x0, spot.x0);
+    assert.equal(await ed(p, "return st.undo.length;"), spot.steps + 1);
+    // Undo the drag, then the ellipse, by keys on the board; redo brings the ellipse back where it was placed.
     await p.locator(".sm-board").focus();
     await p.keyboard.press("Control+z");
+    assert.equal(await ed(p, "return ed.page().layers[2].x;"), spot.x0);
+    await p.keyboard.press("Control+z");
     await layerCount(p, 2);
+    await p.keyboard.press("Control+Shift+z");
+    await layerCount(p, 3);
     await p.keyboard.press("Control+s");
     await waitStatus(p, "Saved on this computer");
     const before = await ed(p, "return JSON.stringify(st.doc);");
     await p.reload();
     await open(p, "#social", errors);
     const after = await ed(p, "return JSON.stringify(st.doc);");
-    const strip = (text: unknown) => { const doc = JSON.parse(text as string); return doc; };
-    assert.deepEqual(strip(after), strip(before));
-    assert.deepEqual(JSON.parse(after as string).pages[0].layers.map((l: any) => l.type), ["rect", "text"]);
+    assert.deepEqual(JSON.parse(after as string), JSON.parse(before as string));
+    const back = JSON.parse(after as string);
+    assert.deepEqual(back.pages[0].layers.map((l: any) => l.type), ["rect", "text", "ellipse"]);
+    assert.equal(back.pages[0].layers[2].x, spot.x0);
     assert.equal(await p.locator("#smName").inputValue(), "Sunday welcome poster");
+    assert.equal(await ed(p, "return [st.undo.length, st.dirty].join();"), "0,false");
     assert.deepEqual(errors, []);
   });
 });
