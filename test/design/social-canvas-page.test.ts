@@ -195,7 +195,7 @@ test("inspector cases and selection handles pass axe and are photographed in bot
   if (dir) await mkdir(dir, { recursive: true });
   for (const viewport of [{ width: 1460, height: 980 }, { width: 800, height: 900 }]) {
     await withPage(async (p) => {
-      await open(p);
+      await open(p, sample, viewport.width < 1000 ? "fit" : "0.5");
       const cases: [string, string[]][] = [["canvas", []], ["text", ["Sunday <6 pm> & \"all\" welcome"]], ["photo", ["Chair photo"]], ["group", []],
         ["several", ["Badge", "Chip", "Backdrop"]], ["tiny", ["Chip"]]];
       for (const [name, selection] of cases) {
@@ -207,6 +207,20 @@ test("inspector cases and selection handles pass axe and are photographed in bot
           assert.deepEqual(await axeViolations(p, ".sm-harness"), [], `${name} ${theme} ${viewport.width}`);
           if (dir) await p.screenshot({ path: path.join(dir, `canvas-${name}-${theme}-${viewport.width}.png`) });
         }
+      }
+      for (const theme of ["light", "dark"]) {
+        await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
+        const board = (await p.locator(".sm-board").boundingBox())!;
+        await p.mouse.click(board.x + board.width * 0.3, board.y + board.height * 0.2, { button: "right" });
+        await p.getByRole("menu", { name: "Layer actions" }).waitFor();
+        assert.deepEqual(await axeViolations(p, ".sm-layer-menu"), [], `menu ${theme}`);
+        if (dir) await p.screenshot({ path: path.join(dir, `canvas-menu-${theme}-${viewport.width}.png`) });
+        await p.keyboard.press("Escape");
+        await p.getByRole("button", { name: "Canvas", exact: true }).click();
+        await p.getByRole("dialog", { name: "Canvas size" }).waitFor();
+        if (dir) await p.screenshot({ path: path.join(dir, `canvas-size-dialog-${theme}-${viewport.width}.png`) });
+        await p.keyboard.press("Escape");
+        await p.getByRole("dialog", { name: "Canvas size" }).waitFor({ state: "detached" });
       }
     }, viewport);
   }

@@ -283,7 +283,9 @@ export function createCanvasInput(board: HTMLElement, hooks: SocialEditorHooks, 
       const index = groupIndex(page);
       for (const hit of hits) {
         const name = String(hit.name ?? "");
-        pick.append(item(index.flags(hit).locked ? `${name} · Locked` : name, `pick-layer:${hit.id as string}`, `Select layer ${name}`));
+        // The lock note is part of the visible label, so it is part of the accessible one too.
+        const label = index.flags(hit).locked ? `${name} · Locked` : name;
+        pick.append(item(label, `pick-layer:${hit.id as string}`, `Select layer ${label}`));
       }
       list.append(pick, element("div", { role: "separator", class: "sm-menu-separator" }));
     }

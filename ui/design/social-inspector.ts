@@ -274,10 +274,12 @@ function layersCase(s: InspectorState, layer: Rec): string {
     pair(number("X", "x", Math.round(layer.x as number), -16000, 16000, 1), number("Y", "y", Math.round(layer.y as number), -16000, 16000, 1)) +
     pair(number("Width", "w", Math.round(layer.w as number), 1, 16000, 1), number("Height", "h", Math.round(layer.h as number), 1, 16000, 1)) +
     pair(number("Rotation", "rotation", Math.round(Number(layer.rotation) || 0), -360, 360, 1), number("Opacity", "opacity", layer.opacity, 0, 1, 0.05)) + radius +
-    buttons(button("Center X", "center-x"), button("Center Y", "center-y"), button("Duplicate", "duplicate"), button("Delete", "delete")) +
+    buttons(button("Center X", "center-x"), button("Center Y", "center-y")) + buttons(button("Duplicate", "duplicate"), button("Delete", "delete")) +
     buttons(button("Backward", "backward"), button("Forward", "forward"), button("To front", "front"), button("To back", "back")) +
-    buttons(...["left", "center", "right", "top", "middle", "bottom"].map((edge) => button(edge[0]!.toUpperCase() + edge.slice(1), `align:${edge}`, { "aria-label": `Align ${edge}` }))) +
-    buttons(button("Space horizontally", "distribute:x"), button("Space vertically", "distribute:y"), button("Flip horizontal", "flip-x"), button("Flip vertical", "flip-y")) +
+    buttons(...["left", "center", "right"].map((edge) => button(edge[0]!.toUpperCase() + edge.slice(1), `align:${edge}`, { "aria-label": `Align ${edge}` }))) +
+    buttons(...["top", "middle", "bottom"].map((edge) => button(edge[0]!.toUpperCase() + edge.slice(1), `align:${edge}`, { "aria-label": `Align ${edge}` }))) +
+    buttons(button("Space horizontally", "distribute:x"), button("Space vertically", "distribute:y")) +
+    buttons(button("Flip horizontal", "flip-x"), button("Flip vertical", "flip-y")) +
     `</section>`;
   const lockedButtons = locked && layer.type === "image" ? buttons(button("Replace photo", "replace-photo"), button("Subject in front", "foreground-subject")) : "";
   return `<h2 class="sm-heading sm-layer-heading">${escapeHtml(heading)}</h2>` +
