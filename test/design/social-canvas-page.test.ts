@@ -49,7 +49,7 @@ async function open(p: Page, doc = sample, zoom = "0.5", errors: string[] = []):
     .sm-board { box-shadow: var(--shadow); }
     .sm-inspector { overflow-y: auto; padding: 14px; border-radius: var(--radius); background: var(--surface); border: 1px solid var(--line); display: flex; flex-direction: column; gap: 16px; }` });
   await p.addScriptTag({ url: "/ui/design-canvas-check.js", type: "module" });
-  await p.waitForFunction("typeof globalThis.designCanvas === 'object'");
+  await p.waitForFunction(() => typeof (globalThis as any).designCanvas === "object");
   await p.evaluate(([d, z]) => { (window as any).h = (window as any).designCanvas.mountEditor(d, z); }, [doc, zoom] as const);
   await painted(p);
 }
