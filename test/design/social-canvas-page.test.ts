@@ -459,3 +459,43 @@ test("dropping a group off the rows of the layers list moves it to the top and s
     assert.equal(await steps(p), 1);
   });
 });
+
+test("inspector rebuilds keep open sections; nudges refresh the position fields; the text range drives the text controls", async () => {
+  await withPage(async (p) => {
+    await open(p);
+    await select(p, "Sunday <6 pm> & \"all\" welcome");
+    const inspector = p.getByRole("complementary", { name: "Design properties" });
+    await inspector.getByText("Type proportions").click();
+    await p.evaluate(() => (window as any).h.inspector.inspector());
+    assert.equal(await inspector.locator("details", { hasText: "Type proportions" }).getAttribute("open"), "", "an opened section stays open");
+    await p.evaluate(() => {
+      const h = (window as any).h;
+      const layer = h.ed.page().layers.find((l: any) => l.type === "text" && l.text === "Sunday at six");
+      layer.textRuns = [{ start: 0, end: 6, style: { size: 90, underline: true } }];
+      h.inspector.updateTextRange(layer, { start: 0, end: 6 });
+    });
+    assert.equal(await inspector.locator("[data-text-note]").textContent(), "Formatting selected words");
+    assert.equal(await inspector.getByLabel("Size", { exact: true }).inputValue(), "90");
+    assert.equal(await inspector.getByRole("button", { name: "Underline" }).getAttribute("aria-pressed"), "true");
+    await p.evaluate(() => {
+      const h = (window as any).h;
+      h.inspector.updateTextRange(h.ed.page().layers.find((l: any) => l.text === "Sunday at six"), { start: 3, end: 3 });
+    });
+    assert.equal(await inspector.locator("[data-text-note]").textContent(), "Formatting the whole text box");
+    assert.equal(await inspector.getByLabel("Size", { exact: true }).inputValue(), "56");
+    await p.evaluate(() => {
+      const h = (window as any).h;
+      const layer = h.ed.page().layers.find((l: any) => l.text === "Sunday at six");
+      layer.x += 10; layer.y -= 3;
+      h.inspector.refreshPositionInspector();
+    });
+    assert.deepEqual([await inspector.getByLabel("X", { exact: true }).inputValue(), await inspector.getByLabel("Y", { exact: true }).inputValue()], ["110", "1097"]);
+    assert.equal(await p.locator(".sm-outline").evaluate((node) => (node as HTMLElement).style.left), "55px", "the outline follows");
+    await inspector.getByLabel("Edit design layer").selectOption({ label: "Chip" });
+    assert.deepEqual(await names(p), ["Chip"]);
+    assert.equal(await inspector.locator("h2").textContent(), "rect layer");
+    await inspector.getByLabel("Edit design layer").selectOption({ label: "Canvas" });
+    assert.deepEqual(await names(p), []);
+    assert.equal(await inspector.locator("h2").textContent(), "Canvas");
+  });
+});
