@@ -15,13 +15,13 @@ import { PHOTO_COLOR_CONTROLS } from "./social-photo-color.ts";
 import { PHOTO_DETAIL_CONTROLS } from "./social-photo-detail.ts";
 import type { PhotoControl } from "./social-photo-detail.ts";
 import { TEXT_STYLE_KEYS, styleAt } from "./social-rich-text.ts";
-import { selectionFrames } from "./social-canvas-geometry.ts";
-import type { HandleName } from "./social-canvas-geometry.ts";
-import type { FontGroups, SocialEditorHooks, TextRange } from "./social-editor-hooks.ts";
+import { selectionFrames } from "./board-geometry.ts";
+import type { HandleName } from "./board-geometry.ts";
+import type { FontGroups, SocialEditorHooks, TextRange } from "./editor-hooks.ts";
 import { vectorColors } from "./social-vectors.ts";
 import type { VectorArtwork } from "./social-vectors.ts";
-import type { ResizeScope } from "./social-canvas-view.ts";
-import { presetLabel, presetOf } from "./social-canvas-view.ts";
+import type { ResizeScope } from "./canvas-view.ts";
+import { presetLabel, presetOf } from "./canvas-view.ts";
 import type { Rec } from "./social-values.ts";
 
 // ---- markup helpers --------------------------------------------------------------------------------------------

@@ -4,9 +4,9 @@ import { element } from "./design-dom.ts";
 import {
   LAYER_LIMIT_MESSAGE, MAX_LAYERS, addPathPoint, cropLayer, finishPath, freehandLayer, handleAt, hitList, marqueeSelection, menuPosition,
   moveLayers, outermostGroup, pickHit, pressSelection, resizeLayer, resizeLayers, rotateLayer, rotateLayers, selectionFrames,
-} from "./social-canvas-geometry.ts";
-import type { HandleName, Point } from "./social-canvas-geometry.ts";
-import type { SocialEditorHooks } from "./social-editor-hooks.ts";
+} from "./board-geometry.ts";
+import type { HandleName, Point } from "./board-geometry.ts";
+import type { SocialEditorHooks } from "./editor-hooks.ts";
 import { groupIndex } from "./social-groups.ts";
 import { bounds } from "./social-operations.ts";
 import type { Box, Placed } from "./social-operations.ts";

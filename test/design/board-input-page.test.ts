@@ -140,7 +140,8 @@ test("moving: one undo step, nothing under a design pixel, centring and snap lin
     await p.mouse.move(c.x + 250 * 0.5 + 0.2, c.y + 250 * 0.5 + 0.2);
     await p.mouse.up();
     assert.equal(await steps(p), 0, "a drag under one design pixel records nothing");
-    assert.deepEqual(await p.evaluate(() => { const l = (window as any).h.ed.page().layers[3]; return [l.x, l.y]; }), [200, 200]);
+    const still = await layerOf(p, "Badge");
+    assert.deepEqual([still.x, still.y], [200, 200]);
     await p.mouse.move(c.x + 125, c.y + 125);
     await p.mouse.down();
     await p.mouse.move(c.x + 125 + 150, c.y + 125 + 40, { steps: 8 });
