@@ -175,7 +175,7 @@ function textControls(layer: Rec, s: InspectorState): string {
     buttons(button("Refresh fonts", "fonts"), button("Import font", "font-file")) +
     section("Font Book & Adobe Fonts",
       note("Fonts installed on this computer, and Adobe Fonts activated for desktop apps, can be used by their exact family name.") +
-      `<a class="sm-link" href="https://helpx.adobe.com/fonts/using/add-fonts-website.html" target="_blank" rel="noopener noreferrer">Adobe font setup</a>` +
+      `<a class="sm-link" href="https://helpx.adobe.com/fonts/using/activate-fonts-desktop.html" target="_blank" rel="noopener noreferrer">Adobe font setup</a>` +
       `<label class="sm-field"><span>Installed font name</span><input type="text" data-local-font="" aria-label="Installed font name" placeholder="Exact family name" maxlength="160"></label>` +
       buttons(button("Use installed font", "local-font"))) +
     pair(number("Size", "size", Math.round(Number(style.size) || 0), 4, 2000, 1), number("Weight", "weight", weight, 100, 900, 100)) +
