@@ -308,6 +308,17 @@ test("the context menu lists the layers under the pointer, takes its keys, runs 
     assert.deepEqual(await names(p), ["Team card", "Team title"], "with its outermost group");
     await p.mouse.click(c.x + 20, c.y + 620);
     await menu.waitFor({ state: "detached" });
+    // By keyboard alone: pick a layer in the inspector, focus the board, and open the menu with Shift+F10.
+    await p.getByLabel("Edit design layer").selectOption({ label: "Sun" });
+    await p.locator(".sm-board").focus();
+    await p.keyboard.press("Shift+F10");
+    await menu.waitFor();
+    assert.deepEqual(await menu.getByRole("menuitem").allTextContents().then((all) => all.slice(0, 3)), ["Badge", "Sun", "Card"],
+      "the layers at the selected layer's centre");
+    await p.keyboard.press("ArrowDown");
+    await p.keyboard.press("Enter");
+    await menu.waitFor({ state: "detached" });
+    assert.equal((await p.evaluate(() => (window as any).h.extras.ran)).at(-1), `pick-layer:${((sample.pages as Rec[])[0]!.layers as Rec[])[3]!.id}`);
   });
 });
 

@@ -262,7 +262,14 @@ export function createCanvasInput(board: HTMLElement, hooks: SocialEditorHooks, 
     event.preventDefault();
     const page = hooks.page();
     if (!hooks.doc() || !page) return;
-    const hits = hitList(page, designPoint(event), { locked: true, adjustments: true });
+    // The menu key or Shift+F10 on the focused board has no pointer: the menu opens at the selected layer's centre.
+    const fromKeys = event.button === -1;
+    const selected = page.layers.find((layer) => layer.id === hooks.selection()[0]);
+    const point = fromKeys && selected
+      ? { x: (selected.x as number) + (selected.w as number) / 2, y: (selected.y as number) + (selected.h as number) / 2 } : designPoint(event);
+    const rect = board.getBoundingClientRect();
+    const at = fromKeys ? { x: rect.left + point.x * hooks.getScale(), y: rect.top + point.y * hooks.getScale() } : { x: event.clientX, y: event.clientY };
+    const hits = hitList(page, point, { locked: true, adjustments: true });
     const first = hits[0];
     if (first && !hooks.selection().includes(first.id as string)) {
       const group = outermostGroup(page, first);
@@ -310,7 +317,7 @@ export function createCanvasInput(board: HTMLElement, hooks: SocialEditorHooks, 
     });
     list.addEventListener("keyup", (key) => key.stopPropagation());
     document.body.append(list);
-    const spot = menuPosition(event.clientX, event.clientY, window.innerWidth, window.innerHeight, list.offsetHeight);
+    const spot = menuPosition(at.x, at.y, window.innerWidth, window.innerHeight, list.offsetHeight);
     list.style.left = `${spot.x}px`;
     list.style.top = `${spot.y}px`;
     menu = list;
