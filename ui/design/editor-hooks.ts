@@ -46,7 +46,7 @@ export interface SocialEditorHooks {
   pageDoc(): Rec | null;
   selection(): string[];
   selectedGroup(): string | null;
-  /** Replaces the selection; `group` names the group it stands for (none by default). */
+  /** Replaces the selection; `group` names the group it stands for (none by default). Redraws nothing: callers do. */
   select(ids: string[], group?: string | null): void;
   /** The zoom text: "fit" or a number. */
   zoom(): string;
