@@ -42,9 +42,10 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     await page.addStyleTag({ url: "/ui/design-canvas.css" });
     await page.addStyleTag({ content: LAYOUT });
     await page.addScriptTag({ url: "/ui/design-canvas-check.js", type: "module" });
-    await page.waitForFunction("typeof globalThis.designCanvas === 'object'");
+    await page.waitForFunction(() => typeof (globalThis as any).designCanvas === "object");
     await page.evaluate(`window.h = window.designCanvas.mountEditor(${JSON.stringify(busyDesign())}, "fit")`);
-    await page.waitForFunction("window.h.view.stats.finished > 0 && window.h.view.stats.finished === window.h.view.stats.started");
+    // Function predicates: the page's policy refuses the string form once it has to poll.
+    await page.waitForFunction(() => { const s = (window as any).h.view.stats; return s.finished > 0 && s.finished === s.started; });
     // Paints start inside the preview queue's frame callbacks; count them by frame time, and any started elsewhere.
     await page.evaluate(String.raw`(() => {
       const w = window; const raf = w.requestAnimationFrame.bind(w);
@@ -66,7 +67,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     const moves = 200;
     for (let i = 1; i <= moves; i++) await page.mouse.move(startX + i * 1.5, startY + Math.sin(i / 10) * 40);
     await page.mouse.up();
-    await page.waitForFunction("window.h.view.stats.finished === window.h.view.stats.started");
+    await page.waitForFunction(() => { const s = (window as any).h.view.stats; return s.finished === s.started; });
     const result = await page.evaluate(`(() => { window.counting = false; const counts = [...window.perFrame.values()];
       return { max: Math.max(0, ...counts), paints: counts.reduce((a, b) => a + b, 0), outside: window.outside, frames: window.frames,
         moved: window.h.ed.page().layers.find((l) => l.id === ${JSON.stringify(target.id)}).x !== ${target.x} }; })()`) as

@@ -2,9 +2,9 @@
 // browser tests, look checks and the drag benchmark.
 import { createEditorStandIn, standInHooks } from "./editor-stand-in.ts";
 import { createGuideControls } from "./guide-controls.ts";
-import { createCanvasInput } from "./social-canvas-input.ts";
-import { createCanvasView, dimensionsText, fitScale, paintScale } from "./social-canvas-view.ts";
-import { createInspector, fontOptions, inspectorMarkup } from "./social-inspector.ts";
+import { createCanvasInput } from "./board-input.ts";
+import { createCanvasView, dimensionsText, fitScale, paintScale } from "./canvas-view.ts";
+import { createInspector, fontOptions, inspectorMarkup } from "./editor-inspector.ts";
 import { element } from "./design-dom.ts";
 import type { Rec } from "./social-values.ts";
 

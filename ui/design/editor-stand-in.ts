@@ -7,7 +7,7 @@ import { pageDocument, pageSize } from "./social-page-size.ts";
 import type { Rec } from "./social-values.ts";
 import { deepCopy } from "./social-values.ts";
 import type { LayerFilter } from "./social-layer-filter.ts";
-import type { FontGroups, SocialEditorHooks, TextRange } from "./social-editor-hooks.ts";
+import type { FontGroups, SocialEditorHooks, TextRange } from "./editor-hooks.ts";
 import type { Guide } from "./social-operations.ts";
 
 interface Snapshot { doc: Rec; pageIndex: number; selection: string[]; selectedGroup: string | null }

@@ -7,7 +7,7 @@ import { editPrintSetup } from "./print-setup-dialog.ts";
 import type { PrintDialogOptions, PrintScope } from "./print-setup-dialog.ts";
 import { createPreviewQueue } from "./preview-queue.ts";
 import type { IsCurrent, PreviewQueue } from "./preview-queue.ts";
-import type { SocialEditorHooks } from "./social-editor-hooks.ts";
+import type { SocialEditorHooks } from "./editor-hooks.ts";
 import { SIZES, configurePrintDocument, configurePrintPage, resizeDocument, resizePage } from "./social-model.ts";
 import { pageDocument } from "./social-page-size.ts";
 import { printGeometry, printScene, validatePrintSettings } from "./social-print.ts";

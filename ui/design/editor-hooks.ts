@@ -1,5 +1,14 @@
 // What the design editor hands its board input, inspector and canvas view: the workspace hooks plus the editor
 // state these modules read and the few operations they ask the editor to perform. One record, built once by the editor.
+//
+// Mounting, in this order (see `canvas-check.ts` for a working example over the stand-in):
+//   const view = createCanvasView({ viewport, board, canvas, printOverlay, name, dimensions, undo, redo, pages, printToggle }, hooks,
+//     { selection: () => inspector.selection() });
+//   const inspector = createInspector({ overlay, context, properties, layers }, hooks, { resize: view.resize });
+//   const input = createCanvasInput(board, hooks, { selection: inspector.selection, inspector: inspector.inspector, photoSize: view.photoSize });
+// The editor's `getScale` answers `view.scale()` and its redraw is `view.draw()`; `pause()` calls `input.closeMenu()` and
+// `view.cancelPreview()`. Commands: `canvas` → `view.canvasSizeDialog()`, `print-setup` → `view.openPrintSetup()`,
+// `print-guides` → `view.setPrintGuides(!view.printGuides())`; a keyboard nudge ends with `inspector.refreshPositionInspector()`.
 import type { GroupPage } from "./social-groups.ts";
 import type { LayerFilter } from "./social-layer-filter.ts";
 import type { Guide } from "./social-operations.ts";
@@ -37,7 +46,7 @@ export interface SocialEditorHooks {
   pageDoc(): Rec | null;
   selection(): string[];
   selectedGroup(): string | null;
-  /** Replaces the selection; `group` names the group it stands for (none by default). */
+  /** Replaces the selection; `group` names the group it stands for (none by default). Redraws nothing: callers do. */
   select(ids: string[], group?: string | null): void;
   /** The zoom text: "fit" or a number. */
   zoom(): string;

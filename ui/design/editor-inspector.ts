@@ -15,13 +15,13 @@ import { PHOTO_COLOR_CONTROLS } from "./social-photo-color.ts";
 import { PHOTO_DETAIL_CONTROLS } from "./social-photo-detail.ts";
 import type { PhotoControl } from "./social-photo-detail.ts";
 import { TEXT_STYLE_KEYS, styleAt } from "./social-rich-text.ts";
-import { selectionFrames } from "./social-canvas-geometry.ts";
-import type { HandleName } from "./social-canvas-geometry.ts";
-import type { FontGroups, SocialEditorHooks, TextRange } from "./social-editor-hooks.ts";
+import { selectionFrames } from "./board-geometry.ts";
+import type { HandleName } from "./board-geometry.ts";
+import type { FontGroups, SocialEditorHooks, TextRange } from "./editor-hooks.ts";
 import { vectorColors } from "./social-vectors.ts";
 import type { VectorArtwork } from "./social-vectors.ts";
-import type { ResizeScope } from "./social-canvas-view.ts";
-import { presetLabel, presetOf } from "./social-canvas-view.ts";
+import type { ResizeScope } from "./canvas-view.ts";
+import { presetLabel, presetOf } from "./canvas-view.ts";
 import type { Rec } from "./social-values.ts";
 
 // ---- markup helpers --------------------------------------------------------------------------------------------
@@ -175,7 +175,7 @@ function textControls(layer: Rec, s: InspectorState): string {
     buttons(button("Refresh fonts", "fonts"), button("Import font", "font-file")) +
     section("Font Book & Adobe Fonts",
       note("Fonts installed on this computer, and Adobe Fonts activated for desktop apps, can be used by their exact family name.") +
-      `<a class="sm-link" href="https://helpx.adobe.com/fonts/using/add-fonts-website.html" target="_blank" rel="noopener noreferrer">Adobe font setup</a>` +
+      `<a class="sm-link" href="https://helpx.adobe.com/fonts/using/activate-fonts-desktop.html" target="_blank" rel="noopener noreferrer">Adobe font setup</a>` +
       `<label class="sm-field"><span>Installed font name</span><input type="text" data-local-font="" aria-label="Installed font name" placeholder="Exact family name" maxlength="160"></label>` +
       buttons(button("Use installed font", "local-font"))) +
     pair(number("Size", "size", Math.round(Number(style.size) || 0), 4, 2000, 1), number("Weight", "weight", weight, 100, 900, 100)) +
@@ -274,10 +274,12 @@ function layersCase(s: InspectorState, layer: Rec): string {
     pair(number("X", "x", Math.round(layer.x as number), -16000, 16000, 1), number("Y", "y", Math.round(layer.y as number), -16000, 16000, 1)) +
     pair(number("Width", "w", Math.round(layer.w as number), 1, 16000, 1), number("Height", "h", Math.round(layer.h as number), 1, 16000, 1)) +
     pair(number("Rotation", "rotation", Math.round(Number(layer.rotation) || 0), -360, 360, 1), number("Opacity", "opacity", layer.opacity, 0, 1, 0.05)) + radius +
-    buttons(button("Center X", "center-x"), button("Center Y", "center-y"), button("Duplicate", "duplicate"), button("Delete", "delete")) +
+    buttons(button("Center X", "center-x"), button("Center Y", "center-y")) + buttons(button("Duplicate", "duplicate"), button("Delete", "delete")) +
     buttons(button("Backward", "backward"), button("Forward", "forward"), button("To front", "front"), button("To back", "back")) +
-    buttons(...["left", "center", "right", "top", "middle", "bottom"].map((edge) => button(edge[0]!.toUpperCase() + edge.slice(1), `align:${edge}`, { "aria-label": `Align ${edge}` }))) +
-    buttons(button("Space horizontally", "distribute:x"), button("Space vertically", "distribute:y"), button("Flip horizontal", "flip-x"), button("Flip vertical", "flip-y")) +
+    buttons(...["left", "center", "right"].map((edge) => button(edge[0]!.toUpperCase() + edge.slice(1), `align:${edge}`, { "aria-label": `Align ${edge}` }))) +
+    buttons(...["top", "middle", "bottom"].map((edge) => button(edge[0]!.toUpperCase() + edge.slice(1), `align:${edge}`, { "aria-label": `Align ${edge}` }))) +
+    buttons(button("Space horizontally", "distribute:x"), button("Space vertically", "distribute:y")) +
+    buttons(button("Flip horizontal", "flip-x"), button("Flip vertical", "flip-y")) +
     `</section>`;
   const lockedButtons = locked && layer.type === "image" ? buttons(button("Replace photo", "replace-photo"), button("Subject in front", "foreground-subject")) : "";
   return `<h2 class="sm-heading sm-layer-heading">${escapeHtml(heading)}</h2>` +

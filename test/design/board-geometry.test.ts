@@ -5,8 +5,8 @@ import { test } from "node:test";
 import {
   addPathPoint, cropLayer, finishPath, freehandLayer, groupResizeFactor, handleAt, handleSpots, hitList, marqueeSelection, menuPosition,
   moveLayers, pickHit, pressSelection, resizeLayer, resizeLayers, rotateLayer, rotateLayers, selectionFrames, sizeClass, MAX_PATH_POINTS,
-} from "../../ui/design/social-canvas-geometry.ts";
-import type { HandleName } from "../../ui/design/social-canvas-geometry.ts";
+} from "../../ui/design/board-geometry.ts";
+import type { HandleName } from "../../ui/design/board-geometry.ts";
 import type { GroupPage } from "../../ui/design/social-groups.ts";
 import { bounds } from "../../ui/design/social-operations.ts";
 import { validateDocument } from "../../ui/design/social-model.ts";

@@ -49,7 +49,7 @@ async function open(p: Page, doc = sample, zoom = "0.5", errors: string[] = []):
     .sm-board { box-shadow: var(--shadow); }
     .sm-inspector { overflow-y: auto; padding: 14px; border-radius: var(--radius); background: var(--surface); border: 1px solid var(--line); display: flex; flex-direction: column; gap: 16px; }` });
   await p.addScriptTag({ url: "/ui/design-canvas-check.js", type: "module" });
-  await p.waitForFunction("typeof globalThis.designCanvas === 'object'");
+  await p.waitForFunction(() => typeof (globalThis as any).designCanvas === "object");
   await p.evaluate(([d, z]) => { (window as any).h = (window as any).designCanvas.mountEditor(d, z); }, [doc, zoom] as const);
   await painted(p);
 }
@@ -140,7 +140,8 @@ test("moving: one undo step, nothing under a design pixel, centring and snap lin
     await p.mouse.move(c.x + 250 * 0.5 + 0.2, c.y + 250 * 0.5 + 0.2);
     await p.mouse.up();
     assert.equal(await steps(p), 0, "a drag under one design pixel records nothing");
-    assert.deepEqual(await p.evaluate(() => { const l = (window as any).h.ed.page().layers[3]; return [l.x, l.y]; }), [200, 200]);
+    const still = await layerOf(p, "Badge");
+    assert.deepEqual([still.x, still.y], [200, 200]);
     await p.mouse.move(c.x + 125, c.y + 125);
     await p.mouse.down();
     await p.mouse.move(c.x + 125 + 150, c.y + 125 + 40, { steps: 8 });
@@ -195,7 +196,7 @@ test("inspector cases and selection handles pass axe and are photographed in bot
   if (dir) await mkdir(dir, { recursive: true });
   for (const viewport of [{ width: 1460, height: 980 }, { width: 800, height: 900 }]) {
     await withPage(async (p) => {
-      await open(p);
+      await open(p, sample, viewport.width < 1000 ? "fit" : "0.5");
       const cases: [string, string[]][] = [["canvas", []], ["text", ["Sunday <6 pm> & \"all\" welcome"]], ["photo", ["Chair photo"]], ["group", []],
         ["several", ["Badge", "Chip", "Backdrop"]], ["tiny", ["Chip"]]];
       for (const [name, selection] of cases) {
@@ -207,6 +208,20 @@ test("inspector cases and selection handles pass axe and are photographed in bot
           assert.deepEqual(await axeViolations(p, ".sm-harness"), [], `${name} ${theme} ${viewport.width}`);
           if (dir) await p.screenshot({ path: path.join(dir, `canvas-${name}-${theme}-${viewport.width}.png`) });
         }
+      }
+      for (const theme of ["light", "dark"]) {
+        await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
+        const board = (await p.locator(".sm-board").boundingBox())!;
+        await p.mouse.click(board.x + board.width * 0.3, board.y + board.height * 0.2, { button: "right" });
+        await p.getByRole("menu", { name: "Layer actions" }).waitFor();
+        assert.deepEqual(await axeViolations(p, ".sm-layer-menu"), [], `menu ${theme}`);
+        if (dir) await p.screenshot({ path: path.join(dir, `canvas-menu-${theme}-${viewport.width}.png`) });
+        await p.keyboard.press("Escape");
+        await p.getByRole("button", { name: "Canvas", exact: true }).click();
+        await p.getByRole("dialog", { name: "Canvas size" }).waitFor();
+        if (dir) await p.screenshot({ path: path.join(dir, `canvas-size-dialog-${theme}-${viewport.width}.png`) });
+        await p.keyboard.press("Escape");
+        await p.getByRole("dialog", { name: "Canvas size" }).waitFor({ state: "detached" });
       }
     }, viewport);
   }
@@ -293,6 +308,17 @@ test("the context menu lists the layers under the pointer, takes its keys, runs 
     assert.deepEqual(await names(p), ["Team card", "Team title"], "with its outermost group");
     await p.mouse.click(c.x + 20, c.y + 620);
     await menu.waitFor({ state: "detached" });
+    // By keyboard alone: pick a layer in the inspector, focus the board, and open the menu with Shift+F10.
+    await p.getByLabel("Edit design layer").selectOption({ label: "Sun" });
+    await p.locator(".sm-board").focus();
+    await p.keyboard.press("Shift+F10");
+    await menu.waitFor();
+    assert.deepEqual(await menu.getByRole("menuitem").allTextContents().then((all) => all.slice(0, 3)), ["Badge", "Sun", "Card"],
+      "the layers at the selected layer's centre");
+    await p.keyboard.press("ArrowDown");
+    await p.keyboard.press("Enter");
+    await menu.waitFor({ state: "detached" });
+    assert.equal((await p.evaluate(() => (window as any).h.extras.ran)).at(-1), `pick-layer:${((sample.pages as Rec[])[0]!.layers as Rec[])[3]!.id}`);
   });
 });
 
@@ -443,5 +469,45 @@ test("dropping a group off the rows of the layers list moves it to the top and s
     assert.deepEqual(moved, { type: "social-layer-entry", last: ["Team card", "Team title"], group: team });
     assert.deepEqual(await names(p), ["Team card", "Team title"]);
     assert.equal(await steps(p), 1);
+  });
+});
+
+test("inspector rebuilds keep open sections; nudges refresh the position fields; the text range drives the text controls", async () => {
+  await withPage(async (p) => {
+    await open(p);
+    await select(p, "Sunday <6 pm> & \"all\" welcome");
+    const inspector = p.getByRole("complementary", { name: "Design properties" });
+    await inspector.getByText("Type proportions").click();
+    await p.evaluate(() => (window as any).h.inspector.inspector());
+    assert.equal(await inspector.locator("details", { hasText: "Type proportions" }).getAttribute("open"), "", "an opened section stays open");
+    await p.evaluate(() => {
+      const h = (window as any).h;
+      const layer = h.ed.page().layers.find((l: any) => l.type === "text" && l.text === "Sunday at six");
+      layer.textRuns = [{ start: 0, end: 6, style: { size: 90, underline: true } }];
+      h.inspector.updateTextRange(layer, { start: 0, end: 6 });
+    });
+    assert.equal(await inspector.locator("[data-text-note]").textContent(), "Formatting selected words");
+    assert.equal(await inspector.getByLabel("Size", { exact: true }).inputValue(), "90");
+    assert.equal(await inspector.getByRole("button", { name: "Underline" }).getAttribute("aria-pressed"), "true");
+    await p.evaluate(() => {
+      const h = (window as any).h;
+      h.inspector.updateTextRange(h.ed.page().layers.find((l: any) => l.text === "Sunday at six"), { start: 3, end: 3 });
+    });
+    assert.equal(await inspector.locator("[data-text-note]").textContent(), "Formatting the whole text box");
+    assert.equal(await inspector.getByLabel("Size", { exact: true }).inputValue(), "56");
+    await p.evaluate(() => {
+      const h = (window as any).h;
+      const layer = h.ed.page().layers.find((l: any) => l.text === "Sunday at six");
+      layer.x += 10; layer.y -= 3;
+      h.inspector.refreshPositionInspector();
+    });
+    assert.deepEqual([await inspector.getByLabel("X", { exact: true }).inputValue(), await inspector.getByLabel("Y", { exact: true }).inputValue()], ["110", "1097"]);
+    assert.equal(await p.locator(".sm-outline").evaluate((node) => (node as HTMLElement).style.left), "55px", "the outline follows");
+    await inspector.getByLabel("Edit design layer").selectOption({ label: "Chip" });
+    assert.deepEqual(await names(p), ["Chip"]);
+    assert.equal(await inspector.locator("h2").textContent(), "rect layer");
+    await inspector.getByLabel("Edit design layer").selectOption({ label: "Canvas" });
+    assert.deepEqual(await names(p), []);
+    assert.equal(await inspector.locator("h2").textContent(), "Canvas");
   });
 });

@@ -4,9 +4,9 @@ import { element } from "./design-dom.ts";
 import {
   LAYER_LIMIT_MESSAGE, MAX_LAYERS, addPathPoint, cropLayer, finishPath, freehandLayer, handleAt, hitList, marqueeSelection, menuPosition,
   moveLayers, outermostGroup, pickHit, pressSelection, resizeLayer, resizeLayers, rotateLayer, rotateLayers, selectionFrames,
-} from "./social-canvas-geometry.ts";
-import type { HandleName, Point } from "./social-canvas-geometry.ts";
-import type { SocialEditorHooks } from "./social-editor-hooks.ts";
+} from "./board-geometry.ts";
+import type { HandleName, Point } from "./board-geometry.ts";
+import type { SocialEditorHooks } from "./editor-hooks.ts";
 import { groupIndex } from "./social-groups.ts";
 import { bounds } from "./social-operations.ts";
 import type { Box, Placed } from "./social-operations.ts";
@@ -262,7 +262,14 @@ export function createCanvasInput(board: HTMLElement, hooks: SocialEditorHooks, 
     event.preventDefault();
     const page = hooks.page();
     if (!hooks.doc() || !page) return;
-    const hits = hitList(page, designPoint(event), { locked: true, adjustments: true });
+    // The menu key or Shift+F10 on the focused board has no pointer: the menu opens at the selected layer's centre.
+    const fromKeys = event.button === -1;
+    const selected = page.layers.find((layer) => layer.id === hooks.selection()[0]);
+    const point = fromKeys && selected
+      ? { x: (selected.x as number) + (selected.w as number) / 2, y: (selected.y as number) + (selected.h as number) / 2 } : designPoint(event);
+    const rect = board.getBoundingClientRect();
+    const at = fromKeys ? { x: rect.left + point.x * hooks.getScale(), y: rect.top + point.y * hooks.getScale() } : { x: event.clientX, y: event.clientY };
+    const hits = hitList(page, point, { locked: true, adjustments: true });
     const first = hits[0];
     if (first && !hooks.selection().includes(first.id as string)) {
       const group = outermostGroup(page, first);
@@ -283,7 +290,9 @@ export function createCanvasInput(board: HTMLElement, hooks: SocialEditorHooks, 
       const index = groupIndex(page);
       for (const hit of hits) {
         const name = String(hit.name ?? "");
-        pick.append(item(index.flags(hit).locked ? `${name} · Locked` : name, `pick-layer:${hit.id as string}`, `Select layer ${name}`));
+        // The lock note is part of the visible label, so it is part of the accessible one too.
+        const label = index.flags(hit).locked ? `${name} · Locked` : name;
+        pick.append(item(label, `pick-layer:${hit.id as string}`, `Select layer ${label}`));
       }
       list.append(pick, element("div", { role: "separator", class: "sm-menu-separator" }));
     }
@@ -308,7 +317,7 @@ export function createCanvasInput(board: HTMLElement, hooks: SocialEditorHooks, 
     });
     list.addEventListener("keyup", (key) => key.stopPropagation());
     document.body.append(list);
-    const spot = menuPosition(event.clientX, event.clientY, window.innerWidth, window.innerHeight, list.offsetHeight);
+    const spot = menuPosition(at.x, at.y, window.innerWidth, window.innerHeight, list.offsetHeight);
     list.style.left = `${spot.x}px`;
     list.style.top = `${spot.y}px`;
     menu = list;
