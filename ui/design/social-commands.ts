@@ -19,7 +19,7 @@ import { textLines, textStyle } from "./page-painter.ts";
 import { clamp, deepCopy } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
 import { readableText } from "./social-editor-state.ts";
-import { LAYER_LIMIT_MESSAGE as PAGE_FULL, MAX_LAYERS } from "./social-canvas-geometry.ts";
+import { LAYER_LIMIT_MESSAGE as PAGE_FULL, MAX_LAYERS } from "./board-geometry.ts";
 import type { EditorHooks } from "./social-editor-state.ts";
 import type { Saving } from "./social-saving.ts";
 

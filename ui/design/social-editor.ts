@@ -29,15 +29,15 @@ import type { Snapshot } from "./social-history.ts";
 import { clamp, deepCopy } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
 import { BUILT_IN_FONTS, createSaving } from "./social-saving.ts";
-import { createCanvasView } from "./social-canvas-view.ts";
-import type { CanvasView } from "./social-canvas-view.ts";
-import { createCanvasInput } from "./social-canvas-input.ts";
-import type { CanvasInput } from "./social-canvas-input.ts";
-import { button, createInspector } from "./social-inspector.ts";
-import type { Inspector } from "./social-inspector.ts";
-import type { SocialEditorHooks } from "./social-editor-hooks.ts";
+import { createCanvasView } from "./canvas-view.ts";
+import type { CanvasView } from "./canvas-view.ts";
+import { createCanvasInput } from "./board-input.ts";
+import type { CanvasInput } from "./board-input.ts";
+import { button, createInspector } from "./editor-inspector.ts";
+import type { Inspector } from "./editor-inspector.ts";
+import type { SocialEditorHooks } from "./editor-hooks.ts";
 import { createCommands } from "./social-commands.ts";
-import { MAX_LAYERS } from "./social-canvas-geometry.ts";
+import { MAX_LAYERS } from "./board-geometry.ts";
 import { PANELS } from "./social-editor-state.ts";
 import type { EditorHooks, EditorPart, EditorRegions, EditorState, Panel } from "./social-editor-state.ts";
 
@@ -62,7 +62,7 @@ const ZOOMS: [string, string][] = [["fit", "Fit"], ["0.25", "25%"], ["0.5", "50%
 const LIBRARY_TABS: [Panel, string][] = [["templates", "Templates"], ["media", "Media"], ["flickr", "Flickr"], ["scripture", "Scripture"],
   ["elements", "Elements"], ["effects", "Effects"], ["brand", "Brand"], ["designs", "Designs"]];
 
-export { button, input, pair } from "./social-inspector.ts";
+export { button, input, pair } from "./editor-inspector.ts";
 
 export interface SocialEditor {
   show(): Promise<void>;
