@@ -468,3 +468,33 @@ test("the editor passes axe and looks right at 1460×980 and 900×700 in both th
     }, viewport);
   }
 });
+
+test("the editor's own dialogs pass axe and work by keyboard, in both themes", async () => {
+  await clearStore();
+  await store(design({ name: "Harvest supper" }, [page([layer("ellipse", 640, 120, 360, 360, { name: "Sun", fill: "#f2c14e" })], { background: "#1f3b36" })]));
+  const dir = process.env.LNH_SHOTS;
+  await withPage(async (p) => {
+    await open(p);
+    await ed(p, "await ed.action('text');");
+    const dialogs: [string, string, string][] = [
+      ["save-as", 'dialog[aria-label="Save As"]', "save-as"],
+      ["blank", 'dialog[aria-label="Unsaved design"]', "unsaved"],
+      ["shortcuts", "dialog.sm-shortcuts", "shortcuts"],
+      ["delete-saved:" + (await ed(p, "return st.doc.id;")), 'dialog[aria-label="Delete saved design"]', "delete"],
+    ];
+    for (const theme of ["light", "dark"]) {
+      await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
+      for (const [command, selector, name] of dialogs) {
+        await ed(p, `globalThis.pending = ed.action(${JSON.stringify(command)});`);
+        await p.locator(selector).waitFor();
+        assert.deepEqual(await axeViolations(p, selector), [], `${name} ${theme}`);
+        if (dir) await p.screenshot({ path: path.join(dir, `design-dialog-${name}-${theme}.png`) });
+        // Escape closes each one, and the answer is "stay".
+        await p.keyboard.press("Escape");
+        await p.locator(selector).waitFor({ state: "detached" });
+        await ed(p, "await globalThis.pending;");
+      }
+    }
+    assert.equal(await ed(p, "return [st.doc.name, st.dirty].join();"), "Harvest supper,true");
+  });
+});

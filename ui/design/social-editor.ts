@@ -10,8 +10,8 @@ import type { GuideControls } from "./guide-controls.ts";
 import { mountSocialWorkspace } from "./design-workspace.ts";
 import { editPages } from "./pages-dialog.ts";
 import { showVersionHistory } from "./version-history.ts";
-import { editBrandKit } from "./brand-kit-editor.ts";
-import { paint } from "./page-painter.ts";
+import { brandImageAsset, editBrandKit } from "./brand-kit-editor.ts";
+import { captureBrandTemplate } from "./custom-templates.ts";
 import { loadDesignFonts } from "./design-fonts.ts";
 import { cloneGroupedSelection, groupIndex, layerFlags, pruneGroups } from "./social-groups.ts";
 import type { GroupPage } from "./social-groups.ts";
@@ -20,8 +20,10 @@ import { pageDocument, pageSize } from "./social-page-size.ts";
 import { fitCurvedLayer } from "./social-curved-text.ts";
 import { referencedFontAssets } from "./social-font-assets.ts";
 import { importPhotoDesign } from "./social-bundle.ts";
-import { PHOTO_ACCEPT } from "./social-photo-import.ts";
-import { importedBrandKit } from "./social-brand-kits.ts";
+import { PHOTO_ACCEPT, photoPlacement } from "./social-photo-import.ts";
+import { preparePhotoFile } from "./photo-import.ts";
+import { getImage, paint } from "./page-painter.ts";
+import { brandStyleValues, importedBrandKit } from "./social-brand-kits.ts";
 import { templates } from "./social-templates.ts";
 import { observeTemplatePreviews } from "./template-previews.ts";
 import { takeSnapshot, trimSteps } from "./social-history.ts";
@@ -159,6 +161,28 @@ function buildScreen(root: HTMLElement, flickr: boolean): EditorRegions {
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A data address a design may hold: PNG, JPEG and WebP as they are, other pictures (SVG, AVIF) drawn into a PNG. */
+async function photoAddress(file: File): Promise<string> {
+  const read = (blob: Blob): Promise<string> => new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(new Error("This photo could not be read."));
+    reader.readAsDataURL(blob);
+  });
+  if (/^image\/(png|jpeg|webp)$/.test(file.type)) return read(file);
+  const bitmap = await createImageBitmap(file).catch(() => { throw new Error("This photo could not be opened."); });
+  const canvas = document.createElement("canvas");
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  canvas.getContext("2d")!.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  try {
+    return canvas.toDataURL("image/png");
+  } finally {
+    canvas.width = 0;
+  }
+}
 const withModifier = (event: KeyboardEvent): boolean => event.metaKey || event.ctrlKey;
 
 export function createSocialEditor(root: HTMLElement, options: EditorOptions = {}): SocialEditor {
@@ -398,11 +422,28 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     return (await reply.json()) as Rec;
   }).catch((error: unknown) => { bibleLoad = null; throw error; }));
 
-  async function usePhoto(url: string, name: string): Promise<void> {
+  /** Places a photo: on the photo target, as the page background, or as a new layer sized to its picture. */
+  async function usePhoto(url: string, name: string, index = 0): Promise<void> {
     const target = st.photoTarget ? page().layers.find((layer) => layer.id === st.photoTarget) : undefined;
-    if (target && !isLocked(target)) { mutate(() => { const live = page().layers.find((layer) => layer.id === target.id); if (live) live.src = url; }); return; }
+    if (target && !isLocked(target)) {
+      mutate(() => { const live = page().layers.find((layer) => layer.id === target.id); if (live) live.src = url; });
+      return;
+    }
     const size = pageSize(st.doc!, page());
-    add(photo(size.width * 0.1, size.height * 0.1, size.width * 0.8, size.height * 0.6, { name: (name || "Photo").slice(0, 180), src: url }));
+    const label = (name || "Photo").slice(0, 180);
+    if (st.importMode === "background") {
+      mutate(() => {
+        if (page().layers.length >= MAX_LAYERS) throw new Error("A page can contain up to 150 layers.");
+        const layer = photo(0, 0, size.width, size.height, { name: label, src: url });
+        page().layers.unshift(layer);
+        st.selection = [String(layer.id)];
+        st.selectedGroup = null;
+      });
+      return;
+    }
+    const picture = await getImage(url).catch(() => null) as { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number } | null;
+    const place = photoPlacement(picture?.naturalWidth || picture?.width || size.width, picture?.naturalHeight || picture?.height || size.height, size, index);
+    add(photo(place.x, place.y, place.w, place.h, { name: label, src: url }));
   }
 
   const saving = createSaving(hooksProxy(), {
@@ -472,7 +513,14 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     async "brand-edit"() { if (st.brandKit) await brandEdit(st.brandKit); },
   };
   async function brandEdit(kit: Rec | undefined): Promise<void> {
-    const saved = await editBrandKit(kit, { fontChoices: [...st.fontGroups.values()].flat().map((family) => ({ value: family, label: family })) });
+    const selected = selectedLayer();
+    const embedded = ((st.doc?.fontAssets as Rec[] | undefined) ?? []).map((asset) => ({ value: String(asset.family), label: `${String(asset.label ?? asset.family)} · included` }));
+    const saved = await editBrandKit(kit, {
+      fontChoices: [...[...st.fontGroups.values()].flat().map((family) => ({ value: family, label: family })), ...embedded],
+      captureTemplate: () => captureBrandTemplate(deepCopy(st.doc!)),
+      ...(selected?.type === "image" && selected.src ? { captureImage: () => brandImageAsset(selected) } : {}),
+      ...(selected?.type === "text" ? { captureStyle: () => ({ id: uid(), name: "Saved text style", values: brandStyleValues(selected) }) } : {}),
+    });
     refreshMenu();
     if (!saved) return;
     st.brandKit = saved;
@@ -772,16 +820,12 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
   }
 
   // ----- File choosers.
+  /** Photo files as picture layers: checked, HEIC turned into PNG by the server, and kept as a data address a design may hold. */
   async function photoFiles(files: File[]): Promise<void> {
-    // Photo import proper belongs to the library part; here each file becomes a picture layer or the target's photo.
-    for (const file of files) {
-      const url = await new Promise<string>((resolve, reject) => {
-        const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result));
-        reader.onerror = () => reject(new Error("This photo could not be read."));
-        reader.readAsDataURL(file);
-      });
-      await usePhoto(url, file.name.replace(/\.[^.]+$/, ""));
+    let index = 0;
+    for (const chosen of files) {
+      const file = await preparePhotoFile(chosen);
+      await usePhoto(await photoAddress(file), file.name.replace(/\.[^.]+$/, ""), index++);
     }
   }
   root.addEventListener("change", safely(async (event: Event) => {
