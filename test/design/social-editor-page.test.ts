@@ -124,6 +124,13 @@ test("every change is one undo step, a failing edit leaves no trace, and undo an
     assert.deepEqual(redone[0].pages[0].layers.length, first[0].pages[0].layers.length);
     assert.equal(await ed(p, "return st.dirty;"), true);
     assert.equal(await p.locator('[data-action="undo"]').first().isDisabled(), false);
+    // Typing in a field is one step for the whole focus period, whatever the number of keys.
+    await ed(p, "await ed.action('text'); st.undo = []; ed.select([ed.page().layers.at(-1).id]);");
+    await p.locator('.sm-properties textarea[data-prop="text"]').focus();
+    await p.keyboard.press("End");
+    await p.keyboard.type(" now");
+    await p.waitForFunction(() => (globalThis as any).designPage.editor.hooks.selected().text.endsWith(" now"));
+    assert.equal(await ed(p, "return st.undo.length;"), 1);
     // Thirty-six edits leave thirty-five steps.
     await ed(p, "st.undo = []; for (let i = 0; i < 36; i++) ed.mutate(() => { ed.page().background = i % 2 ? '#101010' : '#202020'; });");
     assert.equal(await ed(p, "return st.undo.length;"), 35);

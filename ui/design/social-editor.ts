@@ -28,7 +28,8 @@ import { templates } from "./social-templates.ts";
 import { observeTemplatePreviews } from "./template-previews.ts";
 import { takeSnapshot, trimSteps } from "./social-history.ts";
 import type { Snapshot } from "./social-history.ts";
-import { clamp, deepCopy } from "./social-values.ts";
+import { clamp, deepCopy, replaceFields } from "./social-values.ts";
+import { replaceText, syncTextName, truncateText } from "./social-rich-text.ts";
 import type { Rec } from "./social-values.ts";
 import { BUILT_IN_FONTS, createSaving } from "./social-saving.ts";
 import { createCanvasView } from "./canvas-view.ts";
@@ -712,10 +713,14 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     if (numeric && (field.value === "" || !Number.isFinite(value))) return;
     const before = takeSnapshot(st.doc, st.pageIndex, st.selection, st.selectedGroup);
     const live = page().layers.find((item) => item.id === layer.id)!;
-    const old = live[key];
-    live[key] = key === "w" || key === "h" ? clamp(value as number, 1, 16_000) : value;
-    if (key === "name") live.textNameCustom = live.type === "text" ? true : live.textNameCustom;
-    try { validateDocument(st.doc); } catch (error) { live[key] = old; throw error; }
+    const old = deepCopy(live);
+    if (key === "text" && live.type === "text") {
+      // The formatted runs follow the edit, and an automatic name follows the text.
+      replaceText(live, truncateText(value));
+      syncTextName(live, String(old.text ?? ""));
+    } else live[key] = key === "w" || key === "h" ? clamp(value as number, 1, 16_000) : value;
+    if (key === "name" && live.type === "text") live.textNameCustom = true;
+    try { validateDocument(st.doc); } catch (error) { replaceFields(live, old); throw error; }
     if (!st.typingRecorded) { st.undo.push(before); trimSteps(st.undo); st.redo = []; st.typingRecorded = true; }
     changed();
   }));
