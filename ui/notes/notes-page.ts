@@ -37,6 +37,7 @@ import { openPicker } from "./stand-ins/notes-picker.ts";
 import { createRecorderStandIn } from "./stand-ins/notes-recorder.ts";
 import { createCoreChrome } from "./notes-core-chrome.ts";
 import { createDocumentView } from "./notes-document-view.ts";
+import { createCanvasPage, EMPTY_CANVAS } from "./notes-canvas-page.ts";
 import type { Doc, IndexEntry, PageContext, PageState } from "./notes-page-context.ts";
 import { observeRenderedNotes, mountQueries, renderedAction } from "./notes-rendered.ts";
 import { createSaving } from "./notes-saving.ts";
@@ -229,8 +230,22 @@ const page: PageContext = {
   asset: (path) => asset(path),
   command: (name) => void run(() => (name === "create-vault" ? createVault() : commands.dispatch(name))),
 };
+const canvasPage = createCanvasPage({
+  ctx: page,
+  files: () => sidebar.snapshot() as VaultFile[],
+  persist: () => persistWorkspace(),
+  open: (target, group) => openNote(target, true, { group, reuse: true }),
+  load: (path, vault) => loadDocument(path, vault),
+  changed: (text, doc, key) => saving.changed(text, doc, key),
+  renderFiles: () => {
+    renderTree();
+    renderLinkedViews();
+  },
+  canCompose: () => core.enabled("note-composer"),
+});
 const documentView = createDocumentView(page, {
   enabled: (id) => core.enabled(id),
+  canvas: (doc, tab, runtime) => canvasPage.options(doc, tab, runtime),
   applyCoreChrome: () => core.applyCoreChrome(),
   renderDetails: () => sidebar.renderDetails(),
   search: searchMarkup,
@@ -1505,6 +1520,7 @@ const COMMAND_ROWS: Command[] = [
   } },
   { id: "new", label: "Create note", icon: "FilePlus2", action: () => createNote() },
   { id: "base", label: "Create base", icon: "Table", action: () => createNote("Notes.base", defaultBase(), "reading") },
+  { id: "canvas", label: "Create canvas", icon: "Columns2", action: () => createNote("Untitled.canvas", EMPTY_CANVAS, "reading") },
   { id: "graph", label: "Open graph view", icon: "Network", action: openGraph },
   { id: "linked-outline", label: "Open linked outline", icon: "List", action: () => openLinkedView("outline") },
   { id: "linked-backlinks", label: "Open linked backlinks", icon: "Link", action: () => openLinkedView("backlinks") },
