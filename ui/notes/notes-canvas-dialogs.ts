@@ -90,9 +90,9 @@ export function createCanvasDialogs(view: CanvasView, cards: CanvasCards) {
     const chosen = color.startsWith("#") ? "custom" : COLORS.some(([value]) => value === color) ? color : "";
     const box = dialog("Connection options", `
       <label class="notesField"><span>Label</span><input name="label" autocomplete="off"></label>
-      <label class="notesField"><span>Source end</span><select name="fromEnd">${options([["none", "None"], ["arrow", "Arrow"]], edge.fromEnd === "arrow" ? "arrow" : "none")}</select></label>
-      <label class="notesField"><span>Target end</span><select name="toEnd">${options([["none", "None"], ["arrow", "Arrow"]], edge.toEnd === "none" ? "none" : "arrow")}</select></label>
-      <label class="notesField"><span>Color</span><select name="color">${options(COLORS, chosen)}</select></label>
+      <label class="notesField"><span>Source end</span><select name="fromEnd" aria-label="Source end">${options([["none", "None"], ["arrow", "Arrow"]], edge.fromEnd === "arrow" ? "arrow" : "none")}</select></label>
+      <label class="notesField"><span>Target end</span><select name="toEnd" aria-label="Target end">${options([["none", "None"], ["arrow", "Arrow"]], edge.toEnd === "none" ? "none" : "arrow")}</select></label>
+      <label class="notesField"><span>Color</span><select name="color" aria-label="Color">${options(COLORS, chosen)}</select></label>
       <label class="notesField" data-custom><span>Custom color</span><input type="color" name="custom"></label>
       <div class="notesCanvasDialogButtons"><button type="button" class="button" data-go="from">Go to source</button><button type="button" class="button" data-go="to">Go to target</button><button type="button" class="button" data-remove>Remove</button></div>
       ${ACTION_ROW}`);
@@ -139,7 +139,7 @@ export function createCanvasDialogs(view: CanvasView, cards: CanvasCards) {
 
   function newConnectedCard(origin: Origin, point: Point): void {
     const box = dialog("Create connected card", `
-      <label class="notesField"><span>Card type</span><select name="type">${options([["text", "Text"], ["file", "Note or media"], ["link", "Web link"]], "text")}</select></label>
+      <label class="notesField"><span>Card type</span><select name="type" aria-label="Card type">${options([["text", "Text"], ["file", "Note or media"], ["link", "Web link"]], "text")}</select></label>
       <label class="notesField"><span>Text, file path, or web address</span><input name="value" autocomplete="off"></label>
       ${ACTION_ROW}`);
     if (!box) return;
@@ -176,8 +176,8 @@ export function createCanvasDialogs(view: CanvasView, cards: CanvasCards) {
     const side = edge ? field(end === "from" ? edge.fromSide : edge.toSide) : "";
     const title = edgeID ? `Reconnect ${end === "from" ? "source" : "target"}` : "Connect cards";
     const box = dialog(title, `
-      <label class="notesField"><span>Card</span><select name="card">${options(choices.map((card) => [card.id, cardName(card)] as const), current)}</select></label>
-      <label class="notesField"><span>Side</span><select name="side">${options(SIDES.map((name) => [name, name] as const), SIDES.includes(side) ? side : "left")}</select></label>
+      <label class="notesField"><span>Card</span><select name="card" aria-label="Card">${options(choices.map((card) => [card.id, cardName(card)] as const), current)}</select></label>
+      <label class="notesField"><span>Side</span><select name="side" aria-label="Side">${options(SIDES.map((name) => [name, name] as const), SIDES.includes(side) ? side : "left")}</select></label>
       ${ACTION_ROW}`);
     if (!box) return;
     box.querySelector<HTMLSelectElement>('[name="card"]')!.focus();

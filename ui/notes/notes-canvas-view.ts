@@ -621,8 +621,8 @@ export function mountCanvas(host: HTMLElement, options: CanvasOptions): CanvasHa
         if (view.selected.has(id)) view.selected.delete(id);
         else view.selected.add(id);
       } else view.selected = new Set([id]);
+      // Only repainted: rebuilding the lines would take the second click of a double-click away from them.
       view.paintSelection();
-      view.renderEdges();
       view.focusViewport();
     }
   });
