@@ -1556,7 +1556,7 @@ export const commands = createCommandTable(COMMAND_ROWS, {
 // The chrome's command buttons, by container, in order; buttons of commands not built yet are left out.
 const CHROME: [string, [string, string, string][]][] = [
   ["notesRibbonTop", [["Toggle file explorer", "PanelLeftClose", "left"], ["Toggle details", "PanelRightClose", "right"], ["Open graph view", "Network", "graph"]]],
-  ["notesFileTools", [["Create note", "FilePlus2", "new"], ["Create base", "Table", "base"], ["Import files", "Upload", "import"], ["Refresh vault", "RefreshCw", "refresh"]]],
+  ["notesFileTools", [["Create note", "FilePlus2", "new"], ["Create base", "Table", "base"], ["Create canvas", "Columns2", "canvas"], ["Import files", "Upload", "import"], ["Refresh vault", "RefreshCw", "refresh"]]],
 ];
 
 /** Fills the chrome's containers once, then hides buttons whose commands the vault's core plugins turn off. */
