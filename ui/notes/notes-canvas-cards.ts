@@ -43,7 +43,25 @@ export function createCanvasCards(view: CanvasView) {
     return (resolveNote(written, files, "") as CanvasFile | null) ?? (files.find((file) => file.path === written) as CanvasFile | undefined) ?? null;
   };
 
+  // Bodies by what they are made of, for as long as the file list stays the same one.
+  const bodies = new Map<string, string>();
+  let bodiesFiles: readonly CanvasFile[] | null = null;
   function cardBody(card: CanvasCard): string {
+    const files = view.files();
+    if (files !== bodiesFiles) {
+      bodies.clear();
+      bodiesFiles = files;
+    }
+    const key = JSON.stringify([card.type, card.text, card.file, card.url, card.subpath]);
+    let markup = bodies.get(key);
+    if (markup === undefined) {
+      markup = computeBody(card);
+      bodies.set(key, markup);
+    }
+    return markup;
+  }
+
+  function computeBody(card: CanvasCard): string {
     if (card.type === "text") {
       const html = renderMarkdown(field(card.text), { files: view.files() as VaultFile[], from: options.from ?? "", asset: options.asset, seen: [] });
       const shown = html.trim() === "" ? `<p class="notesCanvasPlaceholder">Double-click to edit</p>` : html;

@@ -55,6 +55,7 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
   };
 
   function begin(partial: Partial<Drag> & Pick<Drag, "kind" | "pointerId" | "point">, event: PointerEvent): Drag {
+    view.pinFiles(true);
     drag = {
       starts: [], startPan: { ...view.pan }, before: "", selected: new Set(view.selected), moved: false, captured: false,
       lastPointer: { clientX: event.clientX, clientY: event.clientY, shift: event.shiftKey }, id: "", handle: "", duplicate: false, duplicated: false,
@@ -237,6 +238,7 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
     const gesture = drag;
     if (!gesture) return;
     drag = null;
+    view.pinFiles(false);
     view.marquee.hidden = true;
     view.guidesLayer.replaceChildren();
     release(gesture.pointerId);
@@ -357,6 +359,7 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
   }
 
   function dispose(): void {
+    view.pinFiles(false);
     if (drag) release(drag.pointerId);
     drag = null;
   }

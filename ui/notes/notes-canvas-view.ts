@@ -63,6 +63,8 @@ export type CanvasView = {
   bodyMarkup: Map<string, string>;
   dialogs: Set<HTMLDialogElement>;
   files(): readonly CanvasFile[];
+  /** Holds the current file list until released, for the length of a gesture. */
+  pinFiles(on: boolean): void;
   snapshot(): string;
   restore(snapshot: string): void;
   render(): void;
@@ -202,7 +204,13 @@ export function mountCanvas(host: HTMLElement, options: CanvasOptions): CanvasHa
   } as unknown as CanvasView;
   let statusMessage: string | null = null;
 
-  view.files = () => (options.getFiles ? options.getFiles() : options.files ?? []);
+  // One file list per draw and per gesture, so bodies computed from it can be reused while it holds.
+  let pinned: readonly CanvasFile[] | null = null;
+  const noFiles: readonly CanvasFile[] = [];
+  view.files = () => pinned ?? (options.getFiles ? options.getFiles() : options.files ?? noFiles);
+  view.pinFiles = (on) => {
+    pinned = on ? view.files() : null;
+  };
   view.snapshot = () => JSON.stringify(view.model);
   view.restore = (snapshot) => {
     view.model = JSON.parse(snapshot) as Canvas;
@@ -256,6 +264,8 @@ export function mountCanvas(host: HTMLElement, options: CanvasOptions): CanvasHa
   const dialogs = createCanvasDialogs(view, cards);
   const gestures = createCanvasGestures(view, dialogs);
 
+  const shapes = new WeakMap<HTMLElement, string>();
+  let edgesMarkup = "";
   function cardElement(card: CanvasCard): HTMLElement {
     const element = document.createElement("div");
     element.className = "notesCanvasCard";
@@ -271,6 +281,15 @@ export function mountCanvas(host: HTMLElement, options: CanvasOptions): CanvasHa
 
   view.render = () => {
     if (view.disposed) return;
+    const outer = pinned;
+    pinned = view.files();
+    try {
+      draw();
+    } finally {
+      pinned = outer;
+    }
+  };
+  function draw(): void {
     cards.finishEditing();
     const ids = new Set(view.model.nodes.map((card) => card.id));
     for (const [id, element] of view.elements) {
@@ -295,24 +314,29 @@ export function mountCanvas(host: HTMLElement, options: CanvasOptions): CanvasHa
       const header = element.querySelector<HTMLElement>(".notesCanvasHeader")!;
       const title = headerText(card);
       if (header.textContent !== title) header.textContent = title;
-      element.classList.toggle("notesCanvasGroup", card.type === "group");
-      element.dataset.type = typeName(card);
-      element.dataset.label = ariaLabel(card);
-      const style = element.style;
-      style.left = `${Number(card.x)}px`;
-      style.top = `${Number(card.y)}px`;
-      style.width = `${Number(card.width)}px`;
-      style.height = `${Number(card.height)}px`;
-      style.zIndex = String(index + 1);
       const color = canvasColor(card.color);
-      if (color) style.setProperty("--canvas-card-color", color);
-      else style.removeProperty("--canvas-card-color");
+      // Written only when changed: on a gesture step most cards stay as they were.
+      const shape = `${Number(card.x)} ${Number(card.y)} ${Number(card.width)} ${Number(card.height)} ${index} ${color ?? ""} ${typeName(card)}`;
+      if (shapes.get(element) !== shape) {
+        shapes.set(element, shape);
+        element.classList.toggle("notesCanvasGroup", card.type === "group");
+        element.dataset.type = typeName(card);
+        const style = element.style;
+        style.left = `${Number(card.x)}px`;
+        style.top = `${Number(card.y)}px`;
+        style.width = `${Number(card.width)}px`;
+        style.height = `${Number(card.height)}px`;
+        style.zIndex = String(index + 1);
+        if (color) style.setProperty("--canvas-card-color", color);
+        else style.removeProperty("--canvas-card-color");
+      }
+      element.dataset.label = ariaLabel(card);
     });
     cards.mountPDFCards();
     view.renderEdges();
     view.applyTransform();
     view.paintSelection();
-  };
+  }
 
   view.renderEdges = () => {
     const parts: string[] = [];
@@ -338,7 +362,11 @@ export function mountCanvas(host: HTMLElement, options: CanvasOptions): CanvasHa
           : "") +
         `</g>`);
     });
-    edgesLayer.innerHTML = `<defs>${defs.join("")}</defs>${parts.join("")}`;
+    const markup = `<defs>${defs.join("")}</defs>${parts.join("")}`;
+    if (markup !== edgesMarkup || !edgesLayer.firstChild) {
+      edgesMarkup = markup;
+      edgesLayer.innerHTML = markup;
+    }
     view.renderOverlay();
   };
 
