@@ -4,6 +4,7 @@ import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
+import { makePDF } from "./pdf-fixtures.ts";
 import { openViewsPage } from "./views-harness.ts";
 
 let server: ServerProcess;
@@ -20,9 +21,10 @@ type Board = { nodes: Record<string, any>[]; edges: Record<string, any>[] } & Re
 const card = (id: string, x: number, y: number, extra: Record<string, unknown> = {}) => ({ id, type: "text", text: id, x, y, width: 200, height: 120, ...extra });
 
 /** A page with one board of `board` mounted at 1000×700; every write lands in `canvasLog.changes`. */
-async function mount(board: Board | string, extra = "{}", files = "[]"): Promise<Page> {
+async function mount(board: Board | string, extra = "{}", files = "[]", pdf?: Buffer): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
   const page = await context.newPage();
+  if (pdf) await page.route("**/raw/*", (route) => route.fulfill({ status: 200, contentType: "application/pdf", body: pdf }));
   await openViewsPage(page, server.url);
   await page.addStyleTag({ url: "/ui/notes.css" });
   await page.addStyleTag({ url: "/ui/notes-rendering.css" });
@@ -405,6 +407,22 @@ test("cards: bodies of every kind, text editing as one undo entry, the card menu
   await settings.getByLabel("Snap to grid").check();
   await settings.getByRole("button", { name: "Save" }).click();
   assert.deepEqual(await page.evaluate("canvasLog.settings"), [{ snapToGrid: true, snapToObjects: false }]);
+});
+
+test("refreshFiles redraws file cards from the current files, and PDF cards keep their reader state under their key", async () => {
+  const pdf = Buffer.from(await makePDF());
+  const files = `globalThis.vaultFiles = [{ path: "Run sheet.md", name: "Run sheet.md", content: "# Old", revision: "1" }, { path: "Guide.pdf", name: "Guide.pdf", revision: "7" }]`;
+  const page = await mount({ nodes: [card("n", 0, 0, { type: "file", file: "Run sheet" }), card("p", 240, 0, { type: "file", file: "Guide.pdf", subpath: "#page=2", width: 320, height: 320 })], edges: [] },
+    `{ getFiles: () => globalThis.vaultFiles, getViewState: () => globalThis.viewState ?? {}, onViewState: (state) => { globalThis.viewState = state; } }`, `(${files}, vaultFiles)`, pdf);
+  await cardAt(page, "n").locator("h1", { hasText: "Old" }).waitFor();
+  await page.evaluate(`vaultFiles = [{ ...vaultFiles[0], content: "# New", revision: "2" }, vaultFiles[1]]; board.refreshFiles()`);
+  await cardAt(page, "n").locator("h1", { hasText: "New" }).waitFor();
+  await until(page, `Object.keys(globalThis.viewState?.pdfCards ?? {}).length === 1`);
+  assert.deepEqual(Object.keys(await page.evaluate("viewState.pdfCards") as object), ['["p","Guide.pdf","#page=2"]']);
+  const reader = await cardAt(page, "p").locator(".notesPdfReader").elementHandle();
+  await page.evaluate(`board.refreshFiles()`);
+  assert.equal(await reader!.evaluate((e) => e.isConnected), true, "an unchanged PDF keeps its reader");
+  assert.equal(await changes(page), 0);
 });
 
 test("an unreadable canvas shows the failure screen and no operations", async () => {

@@ -100,7 +100,7 @@ const FIELD = /"(nodes|edges)"\s*:/;
 
 const ACTIONS: [label: string, name: string, iconName: string][] = [
   ["Text", "text", "FileText"], ["Note", "file", "NotebookPen"], ["Media", "media", "Upload"], ["Card actions", "card-actions", "MoreHorizontal"],
-  ["Group", "group", "LayoutTemplate"], ["Web link", "link", "Link"], ["Connect", "connect", "Network"], ["Connection options", "connection-options", "Settings"],
+  ["Group", "group", "LayoutTemplate"], ["Web link", "link", "Link"], ["Connect", "connect", "Network"], ["Connection options", "connection-options", "Tags"],
   ["Fit", "fit", "Maximize2"], ["Canvas settings", "settings", "Settings"], ["Undo", "undo", "ArrowLeft"], ["Redo", "redo", "ArrowRight"],
   ["Copy", "copy", "Copy"], ["Cut", "cut", "Scissors"], ["Paste", "paste", "ClipboardPaste"], ["Duplicate", "duplicate", "CopyPlus"], ["Delete", "delete", "Trash2"],
 ];
