@@ -253,6 +253,72 @@ test("pointer gestures: click to front, Shift toggles and locks, Alt duplicates,
   assert.equal(under.x, 52);
 });
 
+test("resizing by a handle, Alt resizing the pressed card from its own rectangle, and panning with Space or the middle button", async () => {
+  const page = await mount({ nodes: [card("a", 0, 0), card("b", 300, 0)], edges: [] });
+  await reset(page);
+  const handle = async (id: string, name: string) => {
+    const box = (await cardAt(page, id).locator(`[data-handle="${name}"]`).boundingBox())!;
+    return [box.x + box.width / 2, box.y + box.height / 2] as const;
+  };
+  let [x, y] = await handle("a", "se");
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - 500, y - 500, { steps: 4 });
+  await page.mouse.up();
+  await waitChanges(page, 1);
+  assert.deepEqual((await last(page)).nodes.map((n) => [n.id, n.x, n.y, n.width, n.height]), [["a", 0, 0, 80, 50], ["b", 300, 0, 200, 120]], "the 80 by 50 minimum");
+
+  // Both selected, a first: Alt on b's handle copies both, and b (not its copy) grows from b's own rectangle.
+  await page.keyboard.down("Shift");
+  await page.mouse.click(...await screen(page, 400, 60));
+  await page.keyboard.up("Shift");
+  [x, y] = await handle("b", "se");
+  await page.mouse.move(x, y);
+  await page.keyboard.down("Alt");
+  await page.mouse.down();
+  await page.mouse.move(x + 50, y + 30, { steps: 4 });
+  await page.mouse.up();
+  await page.keyboard.up("Alt");
+  await waitChanges(page, 2);
+  const after = await last(page);
+  assert.deepEqual(after.nodes.map((n) => [n.x, n.y, n.width, n.height]), [[0, 0, 80, 50], [300, 0, 250, 150], [0, 0, 80, 50], [300, 0, 200, 120]]);
+  assert.equal(await status(page).innerText(), "4 cards · 0 connections · 2 selected");
+
+  // Space held: a drag pans and writes nothing; so does the middle button.
+  const count = await changes(page);
+  await page.locator(".notesCanvasViewport").focus();
+  await page.keyboard.down("Space");
+  await page.mouse.move(...await screen(page, 400, 60));
+  await page.mouse.down();
+  await page.mouse.move(...await screen(page, 450, 100), { steps: 3 });
+  await page.mouse.up();
+  await page.keyboard.up("Space");
+  await until(page, `document.querySelector(".notesCanvasSurface").style.transform === "translate(110px, 100px) scale(1)"`);
+  await page.mouse.move(...await screen(page, 500, 300));
+  await page.mouse.down({ button: "middle" });
+  await page.mouse.move(...await screen(page, 480, 300), { steps: 2 });
+  await page.mouse.up({ button: "middle" });
+  await until(page, `document.querySelector(".notesCanvasSurface").style.transform === "translate(90px, 100px) scale(1)"`);
+  assert.equal(await changes(page), count);
+});
+
+test("a note card's editor that arrives after its edit was abandoned is thrown away", async () => {
+  const files = JSON.stringify([{ path: "Run sheet.md", name: "Run sheet.md", content: "# Run sheet", revision: "1" }]);
+  const page = await mount({ nodes: [card("n", 0, 0, { type: "file", file: "Run sheet.md" })], edges: [] }, `{ onMountNoteEditor: (host, path, options) => new Promise((resolve) => {
+    globalThis.finishMount = () => { const view = { contentDOM: document.createElement("div"), focus() {} }; canvasLog.created.push(options.isCurrent()); resolve({ view, destroy() { canvasLog.created.push("destroyed"); } }); };
+  }) }`, files);
+  await reset(page);
+  await cardAt(page, "n").locator(".notesCanvasNote").dblclick();
+  await cardAt(page, "n").locator('[aria-busy="true"]', { hasText: "Opening note…" }).waitFor();
+  await page.keyboard.press("Escape");
+  await page.mouse.click(...await screen(page, 600, 400));
+  await cardAt(page, "n").locator("h1", { hasText: "Run sheet" }).waitFor();
+  await page.evaluate("finishMount()");
+  await until(page, `canvasLog.created.length === 2`);
+  assert.deepEqual(await page.evaluate("canvasLog.created"), [false, "destroyed"]);
+  assert.equal(await cardAt(page, "n").locator("h1").innerText(), "Run sheet");
+});
+
 test("connections: ports to cards and to the empty board, end handles, labels and options", async () => {
   const page = await mount({ nodes: [card("a", 0, 0), card("b", 400, 0)], edges: [] });
   await reset(page);
