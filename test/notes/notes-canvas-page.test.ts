@@ -102,6 +102,19 @@ test("a one-line canvas opens as a board of every card kind, stays byte-identica
   assert.equal(moved.id, "welcome");
   assert.ok(moved.x > 40, `moved to ${moved.x}`);
   assert.deepEqual(Object.keys(moved), ["id", "type", "text", "x", "y", "width", "height", "color"]);
+
+  // A note card edits the note itself: its typing is saved to the note, and the board's file stays as it was.
+  await board(page).locator('[data-id="runsheet"] .notesCanvasNote').dblclick();
+  const editor = board(page).getByRole("textbox", { name: "Canvas note editor" });
+  await editor.waitFor();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type("\nBlessing");
+  await eventually(async () => (await call("GET", "file", { vault, path: "Run sheet.md" })).content as string, (text) => text.endsWith("- Message\n- Blessing"), "the saved note");
+  await page.keyboard.press("Escape");
+  await editor.waitFor({ state: "detached" });
+  await board(page).locator('[data-id="runsheet"] li', { hasText: "Blessing" }).waitFor();
+  // The press brought the card to the front (a change of its own); the typing is nowhere in the board.
+  assert.ok(!((await call("GET", "file", { vault, path: "Boards/Sunday.canvas" })).content as string).includes("Blessing"));
   await context.close();
 });
 
