@@ -319,6 +319,22 @@ test("a note card's editor that arrives after its edit was abandoned is thrown a
   assert.equal(await cardAt(page, "n").locator("h1").innerText(), "Run sheet");
 });
 
+test("the wheel scrolls a selected card's content and pans the board elsewhere", async () => {
+  const long = Array.from({ length: 40 }, (_, i) => `Line ${i}`).join("\n\n");
+  const page = await mount({ nodes: [card("long", 0, 0, { text: long }), card("other", 300, 0, { text: long })], edges: [] });
+  await reset(page);
+  await page.mouse.click(...await screen(page, 100, 10));
+  await page.mouse.move(...await screen(page, 100, 80));
+  await page.mouse.wheel(0, 120);
+  const scrolled = (id: string) => `[...document.querySelectorAll('[data-id="${id}"] .notesCanvasBody, [data-id="${id}"] .notesCanvasBody *')].some((e) => e.scrollTop > 0)`;
+  await until(page, scrolled("long"));
+  assert.equal(await page.evaluate(`document.querySelector(".notesCanvasSurface").style.transform`), "translate(60px, 60px) scale(1)");
+  await page.mouse.move(...await screen(page, 400, 80));
+  await page.mouse.wheel(0, 50);
+  await until(page, `document.querySelector(".notesCanvasSurface").style.transform === "translate(60px, 10px) scale(1)"`);
+  assert.equal(await page.evaluate(scrolled("other")), false);
+});
+
 test("connections: ports to cards and to the empty board, end handles, labels and options", async () => {
   const page = await mount({ nodes: [card("a", 0, 0), card("b", 400, 0)], edges: [] });
   await reset(page);

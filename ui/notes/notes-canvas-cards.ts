@@ -294,9 +294,11 @@ export function createCanvasCards(view: CanvasView) {
     if (!pdf && !(id && (view.selected.has(id) || editing?.id === id))) return null;
     const scope = pdf ?? body!;
     for (let node: HTMLElement | null = target as HTMLElement; node && scope.contains(node); node = node.parentElement) {
-      if (node.classList.contains("cm-scroller") || node.classList.contains("notesPdfPages")) return node;
+      const style = getComputedStyle(node);
+      const scrolls = /(auto|scroll)/.test(style.overflowY + style.overflowX) && (node.scrollHeight > node.clientHeight || node.scrollWidth > node.clientWidth);
+      if (node.classList.contains("cm-scroller") || scrolls) return node;
     }
-    return scope.querySelector<HTMLElement>(".cm-scroller") ?? pdf?.querySelector<HTMLElement>(".notesPdfPages") ?? scope;
+    return scope.querySelector<HTMLElement>(".cm-scroller") ?? pdf?.querySelector<HTMLElement>(".notesPdfViewport") ?? scope;
   }
 
   function install(on: (target: EventTarget, type: string, handler: (event: PointerEvent) => void, options?: AddEventListenerOptions) => void): void {
