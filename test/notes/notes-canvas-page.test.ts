@@ -170,3 +170,37 @@ test("Create canvas makes an empty board; the board looks right in both themes a
   await eventually(() => board(page).locator(".notesCanvasStatus").innerText(), (t) => t.startsWith("8 cards · 2 connections"), "undone by keyboard");
   await context.close();
 });
+
+test("Convert to note writes the note through the store and turns the card into a file card; an existing path is refused", async () => {
+  const vault = await boardVault("Convert");
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const page = await openVault(context, vault);
+  await openBoard(page);
+  const convert = async () => {
+    await board(page).locator('[data-id="welcome"] .notesCanvasHeader').click({ button: "right" });
+    await page.getByRole("menu", { name: "Canvas card actions" }).getByRole("menuitem", { name: "Convert to note…" }).click();
+    return page.getByRole("dialog", { name: "Convert to note" });
+  };
+  let dialog = await convert();
+  assert.equal(await dialog.getByLabel("File path").inputValue(), "Boards/Untitled.md");
+  await dialog.getByLabel("File path").fill("Boards/Welcome");
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await dialog.waitFor({ state: "detached" });
+  assert.equal((await call("GET", "file", { vault, path: "Boards/Welcome.md" })).content, "## Welcome\nDoors open at **9:45**. Greeters at both entrances.");
+  await board(page).locator('[data-id="welcome"] .notesCanvasHeader', { hasText: "Welcome.md" }).waitFor();
+  const saved = await eventually(async () => JSON.parse((await call("GET", "file", { vault, path: "Boards/Sunday.canvas" })).content), (b) => b.nodes.some((n: any) => n.id === "welcome" && n.type === "file"), "the converted card");
+  assert.deepEqual(Object.keys(saved.nodes.find((n: any) => n.id === "welcome")), ["id", "type", "x", "y", "width", "height", "color", "file"]);
+
+  // Undo brings the text card back; converting again onto the same path fails in the dialog and keeps the card.
+  await board(page).locator(".notesCanvasViewport").focus();
+  await page.keyboard.press("Control+z");
+  await board(page).locator('[data-id="welcome"] .notesCanvasHeader', { hasText: "Text" }).waitFor();
+  dialog = await convert();
+  await dialog.getByLabel("File path").fill("Boards/Welcome.md");
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await dialog.locator(".notesDialogStatus").filter({ hasText: /\S/ }).waitFor();
+  assert.equal(await dialog.isVisible(), true);
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  assert.equal(await board(page).locator('[data-id="welcome"] .notesCanvasHeader').innerText(), "Text");
+  await context.close();
+});
