@@ -148,6 +148,26 @@ test("pasting fragments, plain words and broken JSON; the connect action's guard
   await page.keyboard.press("Control+a");
   await page.getByRole("button", { name: "Connect", exact: true }).click();
   assert.equal(await status(page).innerText(), "Shift-click two cards to connect them.");
+
+  // The system copy puts the fragment under its own type and as plain text; the toolbar goes through the clipboard.
+  await page.locator(".notesCanvasViewport").focus();
+  await page.keyboard.press("Escape");
+  await page.mouse.click(...await screen(page, 100, 10));
+  const copied = await page.evaluate(`(() => {
+    const data = new DataTransfer();
+    document.querySelector('[data-id="a"]').dispatchEvent(new ClipboardEvent("copy", { clipboardData: data, bubbles: true, cancelable: true }));
+    return [data.getData("application/jsoncanvas"), data.getData("text/plain")];
+  })()`) as [string, string];
+  assert.equal(copied[0], copied[1]);
+  assert.deepEqual(JSON.parse(copied[0]).nodes.map((n: { id: string }) => n.id), ["a"]);
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+  await page.getByRole("button", { name: "Copy", exact: true }).click();
+  await until(page, `document.querySelector(".notesCanvasStatus").textContent === "Selection copied"`);
+  const count = (await last(page)).nodes.length;
+  await page.getByRole("button", { name: "Paste", exact: true }).click();
+  await until(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.length === ${count + 1}`);
+  await page.getByRole("button", { name: "Cut", exact: true }).click();
+  await until(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.length === ${count}`);
 });
 
 test("pointer gestures: click to front, Shift toggles and locks, Alt duplicates, Space stops snapping, Escape cancels, other pointers ignored", async () => {
