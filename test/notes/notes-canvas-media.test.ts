@@ -38,3 +38,12 @@ test("a changed record keeps its fields in place and appends new ones", () => {
   assert.deepEqual(Object.keys(JSON.parse(canvasText(canvas)).nodes[0]), ["id", "type", "x", "y", "width", "height", "ink", "file"]);
   assert.deepEqual(Object.keys(JSON.parse(canvasText(canvas))), ["nodes", "edges", "z"]);
 });
+
+test("the notes a canvas's file cards hold, before any fragment", async () => {
+  const { canvasFileCards } = await import("../../ui/notes/notes-canvas-page.ts");
+  const text = JSON.stringify({ nodes: [
+    { id: "a", type: "file", file: "Run sheet.md#Walk-in" }, { id: "b", type: "text", file: "Not a card.md" }, { id: "c", type: "file", file: 7 }, { id: "d", type: "file", file: "Media/a.png" },
+  ] });
+  assert.deepEqual(canvasFileCards(text), ["Run sheet.md", "Media/a.png"]);
+  assert.deepEqual([canvasFileCards("{oops"), canvasFileCards('{"nodes":{}}'), canvasFileCards("null")], [[], [], []]);
+});

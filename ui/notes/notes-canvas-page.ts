@@ -9,6 +9,18 @@ import type { Tab } from "./notes-workspaces.ts";
 /** The text of a new, empty canvas file. */
 export const EMPTY_CANVAS = JSON.stringify({ nodes: [], edges: [] }, null, 2);
 
+/** The paths (before any "#") of a canvas text's file cards; an unreadable canvas holds none. */
+export function canvasFileCards(text: string): string[] {
+  try {
+    const nodes = (JSON.parse(text) as { nodes?: unknown }).nodes;
+    if (!Array.isArray(nodes)) return [];
+    return nodes.flatMap((node) => (node && typeof node === "object" && (node as { type?: unknown }).type === "file" && typeof (node as { file?: unknown }).file === "string"
+      ? [((node as { file: string }).file).split("#")[0]!] : []));
+  } catch {
+    return [];
+  }
+}
+
 /** Opens a web address outside the app, without opener or referrer; the desktop shell decides what it opens. */
 export function openExternalNoteURL(url: string): void {
   window.open(url, "_blank", "noopener,noreferrer");
