@@ -1,5 +1,5 @@
 // The canvas board's small dialogs: prompts, connection options, connected cards, keyboard connecting, files, conversion, settings.
-import { CANVAS_COLORS, newCanvasID } from "../vendor/notes-canvas-model.ts";
+import { CANVAS_COLORS } from "../vendor/notes-canvas-model.ts";
 import type { CanvasCard, Point } from "../vendor/notes-canvas-model.ts";
 import { icon } from "../vendor/notes-icons.ts";
 import { esc } from "../vendor/notes-text.ts";
@@ -20,12 +20,6 @@ const options = (entries: readonly (readonly [string, string])[], chosen: string
 const ACTION_ROW = `<div class="notesDialogActions"><button type="button" class="button" data-cancel>Cancel</button><button type="submit" class="button primary">Save</button></div>`;
 
 export function createCanvasDialogs(view: CanvasView, cards: CanvasCards) {
-  const freshID = () => {
-    const used = new Set([...view.model.nodes, ...view.model.edges].map((item) => item.id));
-    let id = newCanvasID();
-    while (used.has(id)) id = newCanvasID();
-    return id;
-  };
 
   /** A modal Notes dialog holding a form with `body`; tracked so disposal closes it. */
   function dialog(title: string, body: string): HTMLDialogElement | null {
@@ -155,7 +149,7 @@ export function createCanvasDialogs(view: CanvasView, cards: CanvasCards) {
         if (!view.card(origin.node)) return;
         const key = type.value === "file" ? "file" : type.value === "link" ? "url" : "text";
         const card = view.add(type.value, { [key]: input.value }, point);
-        view.model.edges.push({ id: freshID(), fromNode: origin.node, fromSide: origin.side, toNode: card.id, toSide: "left", toEnd: "arrow" });
+        view.model.edges.push({ id: view.freshID(), fromNode: origin.node, fromSide: origin.side, toNode: card.id, toSide: "left", toEnd: "arrow" });
         view.selected = new Set([card.id]);
       });
     });
@@ -192,7 +186,7 @@ export function createCanvasDialogs(view: CanvasView, cards: CanvasCards) {
         else Object.assign(live, { toNode: target, toSide: chosenSide });
         view.selected = new Set([edgeID]);
       } else {
-        const id = freshID();
+        const id = view.freshID();
         view.model.edges.push({ id, fromNode: origin.node, fromSide: origin.side, toNode: target, toSide: chosenSide, toEnd: "arrow" });
         view.selected = new Set([id]);
       }

@@ -1,7 +1,7 @@
 // The board's pointer gestures: pan, move, resize, connect and marquee, one at a time, with Space, Shift and Escape.
 import {
   canvasConnectionTarget, canvasCurve, canvasEdgePoint, canvasFragment, canvasMarquee, canvasSelection, insertCanvasFragment, moveCanvasSelection,
-  newCanvasID, resizeCanvasSelection, canvasBounds,
+  resizeCanvasSelection, canvasBounds,
 } from "../vendor/notes-canvas-model.ts";
 import type { CanvasCard, Guide, Point, Side, SnapOptions } from "../vendor/notes-canvas-model.ts";
 import type { CanvasDialogs } from "./notes-canvas-dialogs.ts";
@@ -198,7 +198,7 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
       const fragment = canvasFragment(JSON.parse(gesture.before), view.selected);
       const bounds = canvasBounds(fragment.nodes);
       if (bounds) {
-        const copies = insertCanvasFragment(view.model, fragment, { x: bounds.x, y: bounds.y }, newCanvasID);
+        const copies = insertCanvasFragment(view.model, fragment, { x: bounds.x, y: bounds.y });
         view.selected = copies;
         if (gesture.kind === "move") gesture.starts = copy(view.model.nodes.filter((card) => copies.has(card.id)));
       }
@@ -255,9 +255,7 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
               else Object.assign(edge, { toNode: target.node, toSide: target.side });
               view.selected = new Set([edge.id]);
             } else {
-              const used = new Set([...view.model.nodes, ...view.model.edges].map((item) => item.id));
-              let id = newCanvasID();
-              while (used.has(id)) id = newCanvasID();
+              const id = view.freshID();
               view.model.edges.push({ id, fromNode: gesture.origin.node, fromSide: gesture.origin.side, toNode: target.node, toSide: target.side, toEnd: "arrow" });
               view.selected = new Set([id]);
             }

@@ -82,6 +82,8 @@ export type CanvasView = {
   removeSelection(): void;
   status(text: string): void;
   card(id: string): CanvasCard | undefined;
+  /** A new identifier no card or connection of the board uses. */
+  freshID(): string;
   workspace(): HTMLElement;
   focusViewport(): void;
   fail(error: unknown): void;
@@ -450,10 +452,14 @@ export function mountCanvas(host: HTMLElement, options: CanvasOptions): CanvasHa
   const undo = () => travel(view.history, view.future);
   const redo = () => travel(view.future, view.history);
 
-  view.add = (type, extra, point) => {
+  view.freshID = () => {
     const used = new Set([...view.model.nodes, ...view.model.edges].map((item) => item.id));
     let id = newCanvasID();
     while (used.has(id)) id = newCanvasID();
+    return id;
+  };
+  view.add = (type, extra, point) => {
+    const id = view.freshID();
     const at = point ?? { x: view.center().x - 140, y: view.center().y - 100 };
     const group = type === "group";
     const card: CanvasCard = { id, type, x: roundHalfUp(at.x), y: roundHalfUp(at.y), width: group ? 550 : 300, height: group ? 400 : 220, ...extra };
@@ -590,7 +596,7 @@ export function mountCanvas(host: HTMLElement, options: CanvasOptions): CanvasHa
         return run(() => dialogs.promptValue("Connection label", "Related", (label) => view.mutate(() => {
           const [from, to] = chosen as [CanvasCard, CanvasCard];
           if (!view.card(from.id) || !view.card(to.id)) return;
-          view.model.edges.push({ id: freshID(), fromNode: from.id, fromSide: "right", toNode: to.id, toSide: "left", toEnd: "arrow", label });
+          view.model.edges.push({ id: view.freshID(), fromNode: from.id, fromSide: "right", toNode: to.id, toSide: "left", toEnd: "arrow", label });
         })));
       }
       case "connection-options": {
@@ -610,12 +616,6 @@ export function mountCanvas(host: HTMLElement, options: CanvasOptions): CanvasHa
       case "out": return zoomBy(1 / 1.2);
       case "in": return zoomBy(1.2);
     }
-  }
-  function freshID(): string {
-    const used = new Set([...view.model.nodes, ...view.model.edges].map((item) => item.id));
-    let id = newCanvasID();
-    while (used.has(id)) id = newCanvasID();
-    return id;
   }
 
   // Handlers.
