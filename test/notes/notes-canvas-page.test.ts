@@ -84,7 +84,9 @@ test("a one-line canvas opens as a board of every card kind, stays byte-identica
   // Viewed, fitted, clicked on the empty board: nothing is written.
   await board(page).locator(".notesCanvasViewport").click({ position: { x: 20, y: 20 } });
   await page.keyboard.press("Shift+Digit1");
-  await page.waitForTimeout(700); // the page's save delay (600 ms) must pass for "nothing written" to mean anything
+  // Nothing was handed on: the tab is not marked changed, so nothing can have been written.
+  assert.equal(await page.locator('.notesPane[data-active="true"] .notesSaveStatus, #notesSaveStatus').first().innerText(), "Saved locally");
+  assert.equal(await page.getByRole("tab", { name: /Sunday\.canvas/ }).innerText().then((t) => t.includes("•")), false);
   assert.equal((await call("GET", "file", { vault, path: "Boards/Sunday.canvas" })).content, ONE_LINE);
 
   // A move by real pointer events is written back in the file's own form, unknown fields in place.
@@ -126,7 +128,7 @@ test("Create canvas makes an empty board; the board looks right in both themes a
     await openBoard(page);
     await board(page).locator('[data-id="welcome"] .notesCanvasHeader').click();
     await board(page).locator('[data-id="guide"] .notesPdfReader').waitFor();
-    await page.waitForTimeout(300);
+    await board(page).locator('[data-id="guide"] .notesPdfPageBox canvas').first().waitFor();
     await page.screenshot({ path: path.join(tmpdir(), `notes-canvas-${scheme}-${width}.png`) });
     await page.addScriptTag({ content: await AXE });
     const violations = await page.evaluate(async () => {
@@ -202,5 +204,24 @@ test("Convert to note writes the note through the store and turns the card into 
   assert.equal(await dialog.isVisible(), true);
   await dialog.getByRole("button", { name: "Cancel" }).click();
   assert.equal(await board(page).locator('[data-id="welcome"] .notesCanvasHeader').innerText(), "Text");
+
+  // Canvas settings reach the vault's preferences.
+  await board(page).getByRole("button", { name: "Canvas settings" }).click();
+  const settings = page.getByRole("dialog", { name: "Canvas settings" });
+  assert.equal(await settings.getByLabel("Snap to grid").isChecked(), true);
+  await settings.getByLabel("Snap to grid").uncheck();
+  await settings.getByRole("button", { name: "Save" }).click();
+  // The page writes its settings a moment later: a freshly opened page shows them once they are stored.
+  const reopen = async () => {
+    const again = await context.newPage();
+    await again.goto(`${server.url}/notes`);
+    await openBoard(again);
+    await board(again).getByRole("button", { name: "Canvas settings" }).click();
+    const dialog = again.getByRole("dialog", { name: "Canvas settings" });
+    const boxes = [await dialog.getByLabel("Snap to grid").isChecked(), await dialog.getByLabel("Snap to objects").isChecked()];
+    await again.close();
+    return boxes;
+  };
+  await eventually(reopen, (boxes) => !boxes[0] && boxes[1], "the stored canvas settings in a new page");
   await context.close();
 });
