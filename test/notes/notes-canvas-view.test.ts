@@ -522,6 +522,24 @@ test("cards: bodies of every kind, text editing as one undo entry, the card menu
   assert.deepEqual(await page.evaluate("canvasLog.settings"), [{ snapToGrid: true, snapToObjects: false }]);
 });
 
+test("Escape in a card editor closes its completion list first, then the edit", async () => {
+  const files = JSON.stringify([{ path: "Run sheet.md", name: "Run sheet.md", content: "# Run sheet", revision: "1" }]);
+  const page = await mount({ nodes: [card("t", 0, 0, { text: "" })], edges: [] }, "{}", files);
+  await reset(page);
+  await cardAt(page, "t").locator(".notesCanvasBody").dblclick();
+  const editor = page.getByRole("textbox", { name: "Canvas card text" });
+  await editor.waitFor();
+  await page.keyboard.type("[[Ru");
+  const list = cardAt(page, "t").locator(".cm-tooltip-autocomplete");
+  await list.waitFor();
+  await page.keyboard.press("Escape");
+  await list.waitFor({ state: "detached" });
+  assert.equal(await editor.isVisible(), true);
+  await page.keyboard.press("Escape");
+  await editor.waitFor({ state: "detached" });
+  assert.equal(await page.evaluate("document.activeElement.classList.contains('notesCanvasViewport')"), true);
+});
+
 test("refreshFiles redraws file cards from the current files, and PDF cards keep their reader state under their key", async () => {
   const pdf = Buffer.from(await makePDF());
   const files = `globalThis.vaultFiles = [{ path: "Run sheet.md", name: "Run sheet.md", content: "# Old", revision: "1" }, { path: "Guide.pdf", name: "Guide.pdf", revision: "7" }]`;
