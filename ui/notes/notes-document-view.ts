@@ -8,6 +8,8 @@ import type { BaseOptions } from "./notes-bases.ts";
 import { mountGraph } from "./notes-graph-view.ts";
 import type { GraphViewHandle, GraphViewOptions } from "./notes-graph-view.ts";
 import { mountLinkedView } from "./notes-linked-view.ts";
+import { mountCanvas } from "./notes-canvas-view.ts";
+import type { CanvasHandle, CanvasOptions } from "./notes-canvas-view.ts";
 import type { LinkedViewOptions } from "./notes-linked-view.ts";
 import { mountQueries } from "./notes-rendered.ts";
 import type { QueryOptions } from "./notes-rendered.ts";
@@ -40,12 +42,16 @@ export type ViewHooks = {
   linked?(tab: Tab, runtime: PaneRuntime): Omit<LinkedViewOptions, "kind">;
   /** Equips a Markdown note's editor (footnotes, slash menu); `current` tells whether it is still the pane's editor. */
   equipEditor?(view: NoteEditorView, doc: Doc, current: () => boolean): void;
+  /** The page's side of a canvas tab: its files, editors, note creation, settings and view state. */
+  canvas?(doc: Doc, tab: Tab, runtime: PaneRuntime): Omit<CanvasOptions, "text" | "onChange">;
 };
 
 export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   const runtimes = new Map<string, PaneRuntime>();
   // The mounted linked views by pane, so document changes can ask them to redraw.
   const linkedViews = new Map<PaneRuntime, ReturnType<typeof mountLinkedView>>();
+  // The mounted canvas boards by pane: kept across re-renders while they show the document's text.
+  const canvasViews = new Map<PaneRuntime, { path: string; view: CanvasHandle }>();
   let saving: Saving | null = null;
   let renderTimer: ReturnType<typeof setTimeout> | null = null;
   let refocus: string | null = null;
@@ -183,6 +189,14 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
 
   /** Rebuilds one pane's content for its current tab. */
   function render(runtime: PaneRuntime): void {
+    const board = canvasViews.get(runtime);
+    const shown = docOf(runtime.tab);
+    if (board && shown && runtime.tab?.path === board.path && runtime.tab.mode !== "source" && hooks.enabled("canvas") && board.view.sourceText?.() === shown.content) {
+      board.view.refreshFiles?.();
+      if (runtime.active) hooks.renderDetails();
+      renderCount(runtime);
+      return;
+    }
     teardown(runtime);
     const { tab } = runtime;
     const doc = (runtime.doc = docOf(tab));
@@ -213,6 +227,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     } else if (doc.binary && ext !== ".pdf") renderMedia(runtime, doc);
     else if (doc.binary) renderPDF(runtime, doc);
     else if (ext === ".base" && mode !== "source" && hooks.base) renderBase(runtime, doc);
+    else if (ext === ".canvas" && mode !== "source" && hooks.canvas) renderCanvas(runtime, doc, tab!);
     else renderText(runtime, doc, tab!);
     if (runtime.active) hooks.renderDetails();
     renderCount(runtime);
@@ -282,6 +297,23 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     });
     status(runtime, doc.conflict ? "Save conflict: draft preserved" : doc.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc.conflict));
   }
+
+  /** A canvas file outside source mode: the board, its changes saved like typing. */
+  function renderCanvas(runtime: PaneRuntime, doc: Doc, tab: Tab): void {
+    runtime.content.dataset.mode = "canvas";
+    const host = el("div", "notesCanvasHost");
+    runtime.content.append(host);
+    const view = mountCanvas(host, { ...hooks.canvas!(doc, tab, runtime), text: doc.content, onChange: (text) => saving?.changed(text, doc, runtime.key) });
+    canvasViews.set(runtime, { path: doc.path, view });
+    runtime.cleanup = () => {
+      canvasViews.delete(runtime);
+      view();
+    };
+    status(runtime, doc.conflict ? "Save conflict: draft preserved" : doc.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc.conflict));
+  }
+
+  /** The board of a pane, for the page's hotkeys and the note composer. */
+  const canvasOf = (runtime: PaneRuntime | null | undefined) => (runtime ? canvasViews.get(runtime)?.view ?? null : null);
 
   /** A graph tab: the vault graph, fed and kept by the page's graph preferences. */
   function renderGraph(runtime: PaneRuntime, tab: Tab): void {
@@ -451,6 +483,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
           status(runtime, message(error), true);
         }
       }
+      for (const { view } of canvasViews.values()) view.refreshFiles?.();
       hooks.renderDetails();
       void updateLinked().catch((error) => ctx.status(message(error), true));
     }, RENDER_DELAY);
@@ -521,7 +554,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     bind(next: Saving) {
       saving = next;
     },
-    attach, detach, mount, teardownAll, render, renderReading, renderCount, scheduleRendering, renderInactivePlugin, documentOwner,
+    attach, detach, mount, teardownAll, render, renderReading, canvasOf, renderCount, scheduleRendering, renderInactivePlugin, documentOwner,
     applyDocumentChange, undoDocument, propertyList, updateLinked,
     runtimes: () => [...runtimes.values()],
     active, activeKey, activeDoc,

@@ -47,6 +47,7 @@ import { openPicker } from "./notes-picker.ts";
 import { createRecorderStandIn } from "./stand-ins/notes-recorder.ts";
 import { createCoreChrome } from "./notes-core-chrome.ts";
 import { createDocumentView } from "./notes-document-view.ts";
+import { createCanvasPage, EMPTY_CANVAS } from "./notes-canvas-page.ts";
 import type { Doc, IndexEntry, PageContext, PageState } from "./notes-page-context.ts";
 import { observeRenderedNotes, mountQueries, renderedAction } from "./notes-rendered.ts";
 import { createSaving } from "./notes-saving.ts";
@@ -239,9 +240,24 @@ const page: PageContext = {
   asset: (path) => asset(path),
   command: (name) => void run(() => (name === "create-vault" ? createVault() : commands.dispatch(name))),
 };
+const canvasPage = createCanvasPage({
+  ctx: page,
+  files: () => sidebar.snapshot() as VaultFile[],
+  persist: () => persistWorkspace(),
+  open: (target, group) => openNote(target, true, { group, reuse: true }),
+  load: (path, vault) => loadDocument(path, vault),
+  changed: (text, doc, key) => saving.changed(text, doc, key),
+  renderFiles: () => {
+    renderTree();
+    renderLinkedViews();
+  },
+  canCompose: () => core.enabled("note-composer"),
+  equipEditor: (view) => installNoteSlashCommands(view),
+});
 const documentView = createDocumentView(page, {
   equipEditor: (view, doc, current) => equipEditor(view, doc, current),
   enabled: (id) => core.enabled(id),
+  canvas: (doc, tab, runtime) => canvasPage.options(doc, tab, runtime),
   applyCoreChrome: () => core.applyCoreChrome(),
   renderDetails: () => sidebar.renderDetails(),
   search: searchMarkup,
@@ -1527,6 +1543,7 @@ const COMMAND_ROWS: Command[] = [
   } },
   { id: "new", label: "Create note", icon: "FilePlus2", action: () => createNote() },
   { id: "base", label: "Create base", icon: "Table", action: () => createNote("Notes.base", defaultBase(), "reading") },
+  { id: "canvas", label: "Create canvas", icon: "Columns2", action: () => createNote("Untitled.canvas", EMPTY_CANVAS, "reading") },
   { id: "graph", label: "Open graph view", icon: "Network", action: openGraph },
   { id: "linked-outline", label: "Open linked outline", icon: "List", action: () => openLinkedView("outline") },
   { id: "linked-backlinks", label: "Open linked backlinks", icon: "Link", action: () => openLinkedView("backlinks") },
@@ -1561,6 +1578,14 @@ export const commandHooks: Record<string, () => unknown> = {};
 /** The canvas's side of the key handler and the composer commands, registered by the canvas view. */
 export const canvasHooks: { command?: (target: EventTarget | null, id: string) => boolean; editor?: () => NoteEditorView | null } = {};
 
+// Editor commands and the composer reach the editor inside the active pane's board when the key came from it.
+canvasHooks.command = (target, id) => {
+  const runtime = documentView.active();
+  const board = documentView.canvasOf(runtime);
+  if (!board || !runtime || !(target instanceof Node) || !runtime.content.contains(target)) return false;
+  return board.editorCommand?.(id) ?? false;
+};
+canvasHooks.editor = () => documentView.canvasOf(documentView.active())?.getNoteEditor?.() ?? null;
 const mainEditor = () => (documentView.active()?.editor ?? null) as NoteEditorView | null;
 const composerEditor = () => mainEditor() ?? canvasHooks.editor?.() ?? null;
 const commandActions = createCommandActions({

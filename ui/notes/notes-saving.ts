@@ -1,5 +1,6 @@
 // Every edit of an open note: draft backup at once, the other views of the note, the shared session, and the save
 // 600 ms after the last change; plus the flush the shell asks for before a window closes.
+import { canvasFileCards } from "./notes-canvas-page.ts";
 import { Transaction, isolateHistory } from "../vendor/notes-editor.ts";
 import type { EditorState } from "../vendor/notes-editor.ts";
 import { changeRanges } from "./notes-document-client.ts";
@@ -299,7 +300,11 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: { publ
 
   /** After a tab closed: leaves the session for a path no tab shows any more, unless it holds a draft or a conflict. */
   async function releaseClosedSharedDocument(path: string): Promise<void> {
-    if (workspaceGroups(ctx.layout().root).some((group) => group.tabs.some((tab) => tab.path === path))) return;
+    const tabs = workspaceGroups(ctx.layout().root).flatMap((group) => group.tabs);
+    if (tabs.some((tab) => tab.path === path)) return;
+    // A note shown in a card of an open canvas stays joined, so the card keeps following it.
+    const boards = tabs.filter((tab) => /\.canvas$/i.test(tab.path ?? "")).map((tab) => ctx.state.tabs.find((known) => known.path === tab.path)?.content ?? "");
+    if (boards.some((text) => canvasFileCards(text).includes(path))) return;
     const doc = ctx.state.tabs.find((known) => known.path === path);
     if (!doc || !session || doc.shared !== session || doc.localDraft != null || doc.conflict) return;
     await leaveSharedDocument(doc);

@@ -1,5 +1,6 @@
 // Puts the Notes views that the page mounts on the global object, so browser tests can drive them directly.
 import { mountBase } from "./notes-bases.ts";
+import { mountCanvas } from "./notes-canvas-view.ts";
 import { createBookmarks } from "./notes-bookmarks-panel.ts";
 import { mountLinkedView } from "./notes-linked-view.ts";
 import { openCorePluginSettings } from "./notes-core-plugins-dialog.ts";
@@ -19,6 +20,6 @@ Object.assign(globalThis, {
   notesViews: {
     searchNotes, closeSearch, searchResultsMarkup, mountBase, mountPropertyBrowser, mountGraph, createGraphPreferences, createBookmarks, mountLinkedView,
     openCorePluginSettings, openFormatConverter, openComposer, composerSettings, mountNotePDF, mountPDFThumbnails, mountPDFEmbeds, presentNote, slideMarkup,
-    createAudioRecorder,
+    createAudioRecorder, mountCanvas,
   },
 });
