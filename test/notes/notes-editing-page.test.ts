@@ -273,10 +273,10 @@ test("the side columns list files, tags, outline and links, and core plugins swi
 
   await pane.getByRole("button", { name: "Core plugins" }).click();
   const dialog = page.getByRole("dialog", { name: "Core plugins" });
-  await dialog.getByRole("status").filter({ hasText: "Saved" }).waitFor();
-  await dialog.getByLabel("Search plugins").fill("zzz");
+  await dialog.getByRole("switch", { name: "Bases" }).and(page.locator(":enabled")).waitFor();
+  await dialog.getByRole("searchbox", { name: "Search core plugins" }).fill("zzz");
   await dialog.getByText("No matching plugins.").waitFor();
-  await dialog.getByLabel("Search plugins").fill("");
+  await dialog.getByRole("searchbox", { name: "Search core plugins" }).fill("");
   assert.equal(await dialog.getByRole("switch", { name: "Sync" }).isDisabled(), true);
   await dialog.getByRole("switch", { name: "Bases" }).check();
   await dialog.getByRole("status").filter({ hasText: "Saved" }).waitFor();
