@@ -191,3 +191,45 @@ test("rename property: preview after a pause, commit with its plan, recovery of 
   assert.equal((await call("GET", "file", { vault, path: "C.md" })).content, "---\nextra: 1\n---\nC\n");
   await page.context().close();
 });
+
+const BASE = 'filters:\n  and:\n    - file.ext == "md"\nviews:\n  - type: table\n    name: All notes\n    order: [file.name, status]\n';
+
+test("base row edits keep the note's YAML comments, for a closed note and for a note open in another pane", async () => {
+  const vault = await vaultWith("Bases", {
+    "Notes.base": BASE,
+    "Closed.md": "---\n# reviewed weekly\nstatus: draft # keep\n---\nClosed body\n",
+    "Shared.md": "---\nstatus: open\nowner: Ana\n---\nShared body\n",
+  });
+  const page = await openVault(vault);
+  await openNote(page, "Shared.md");
+  await command(page, "split-right");
+  await page.locator(".notesPane").nth(1).click();
+  await page.locator('.notesTreeItem[data-open="Notes.base"]').click();
+  await page.locator(".notesPane").nth(1).getByRole("button", { name: "Reading view" }).click();
+  const base = page.locator(".notesBaseHost");
+  await base.waitFor({ timeout: 5000 }).catch(async (error) => {
+    await page.screenshot({ path: "/tmp/i54-base.png" });
+    throw error;
+  });
+
+  const edit = async (shown: string, value: string) => {
+    await base.locator(".notesBaseCell", { hasText: shown }).click();
+    const dialog = page.getByRole("dialog", { name: "Edit status" });
+    await dialog.getByRole("textbox", { name: "Value" }).fill(value);
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialog.waitFor({ state: "detached" });
+  };
+  await edit("draft", "done");
+  assert.equal((await call("GET", "file", { vault, path: "Closed.md" })).content, "---\n# reviewed weekly\nstatus: done # keep\n---\nClosed body\n");
+  await base.locator(".notesBaseCell", { hasText: "done" }).waitFor();
+
+  // The note open in the other pane takes the edit as its own change, and saves it.
+  await edit("open", "live");
+  const left = page.locator(".notesPane").first().locator(".cm-content");
+  await assertEventually(async () => (await left.innerText()).includes("status: live"));
+  await assertEventually(async () => (await call("GET", "file", { vault, path: "Shared.md" })).content === "---\nstatus: live\nowner: Ana\n---\nShared body\n");
+  await left.click();
+  await page.keyboard.press("Control+z");
+  await assertEventually(async () => (await left.innerText()).includes("status: open"));
+  await page.context().close();
+});
