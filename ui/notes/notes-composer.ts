@@ -4,7 +4,7 @@
 import type { HeadingSection } from "../vendor/notes-heading-section.ts";
 import type { EditorView } from "../vendor/notes-editor.ts";
 import { composerSettings, openComposer } from "./notes-composer-dialog.ts";
-import type { ComposerKind, CompositionRequest } from "./notes-composer-dialog.ts";
+import type { ComposerKind, ComposerSettings, CompositionRequest } from "./notes-composer-dialog.ts";
 import { openFormatConverter } from "./notes-format-converter.ts";
 import type { ConversionSummary } from "./notes-format-converter.ts";
 import { renameWorkspacePaths, workspaceGroups } from "./notes-workspaces.ts";
@@ -33,6 +33,11 @@ export type ComposerHooks = {
   /** Whether a property type or core plugin error is showing, which "Saved locally" must not cover. */
   errorShowing(): boolean;
 };
+
+/** The route's record as the page keeps it: the options, with the revision of the file they were read from. */
+function composerOptions(record: { options?: Record<string, unknown>; revision?: string | null }): ComposerSettings & { revision: string | null } {
+  return { ...(record?.options ?? {}), revision: record?.revision ?? null } as ComposerSettings & { revision: string | null };
+}
 
 /** The page's dialog takes nodes; these dialogs build escaped markup. */
 function markupDialog(ctx: PageContext) {
@@ -69,7 +74,7 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
     const changed = () => ctx.state.vault !== vault || record.content !== text;
     await saving.flushAll();
     if (changed()) throw new Error("The source changed. Select its content again.");
-    const options = await ctx.api("composer-settings", { vault });
+    const options = composerOptions(await ctx.api("composer-settings", { vault }));
     if (changed()) throw new Error("The source changed. Select its content again.");
     ctx.state.settings.composer = options;
     const revision = record.revision;
@@ -153,7 +158,7 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
   async function noteComposerSettings(): Promise<void> {
     const vault = ctx.state.vault;
     if (!vault) return;
-    const options = await ctx.api("composer-settings", { vault });
+    const options = composerOptions(await ctx.api("composer-settings", { vault }));
     if (ctx.state.vault !== vault) return;
     const box = composerSettings({
       dialog,
@@ -161,8 +166,8 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
       options,
       onSave: async (chosen) => {
         if (ctx.state.vault !== vault) throw new Error("The vault changed. Reopen settings.");
-        const saved = await ctx.api("composer-settings", { method: "PUT", vault, body: { ...chosen, revision: options.revision ?? null } });
-        if (ctx.state.vault === vault) ctx.state.settings.composer = saved;
+        const saved = await ctx.api("composer-settings", { method: "PUT", vault, body: { options: chosen, revision: options.revision } });
+        if (ctx.state.vault === vault) ctx.state.settings.composer = composerOptions(saved);
       },
     });
     box.classList.add("notesComposerDialog");
