@@ -1,11 +1,22 @@
 // The note composer and format converter on the Notes page, against the real server: a merge turning tabs and
 // bookmarks, an extraction as one undo step, the link question, interrupted jobs offered in order on a vault switch.
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { notesPageWorld } from "./page-harness.ts";
 
-const { call, vaultWith, openVault } = notesPageWorld();
+const { world, call, vaultWith, openVault } = notesPageWorld();
+
+/** Leaves a job journal in the vault's state folder, as an interrupted server job would. */
+async function journal(vault: string, kind: string, record: Record<string, unknown>): Promise<void> {
+  const [profile] = await readdir(path.join(world.server.root, "data", "profiles"));
+  const folder = path.join(world.server.root, "data", "profiles", profile!, "notes", vault, "state", kind);
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, `${record.id}.json`), JSON.stringify(record));
+}
 
 const active = (page: Page) => page.locator('.notesPane[data-active="true"]');
 const noteText = async (page: Page) => (await active(page).locator(".cm-line").allTextContents()).join("\n");
@@ -139,7 +150,7 @@ test("composer settings save with the file's revision; the converter keeps one r
   });
   await command(page, "format-converter");
   const converter = page.getByRole("dialog", { name: "Format converter" });
-  await converter.getByRole("checkbox").first().check();
+  for (const box of await converter.getByRole("checkbox").all()) await box.check();
   await converter.getByRole("button", { name: "Start conversion" }).click();
   await converter.getByRole("status").filter({ hasText: /./ }).waitFor();
   await eventually(async () => !(await converter.getByRole("button", { name: "Start conversion" }).isDisabled()));
@@ -157,10 +168,62 @@ test("composer settings save with the file's revision; the converter keeps one r
   const plugins = await call("GET", "core-plugins", { vault });
   await call("PUT", "core-plugins", { vault }, { revision: plugins.revision, changes: { "markdown-importer": false } });
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-  await eventually(async () => (await page.evaluate(() => document.querySelector('[data-action="format-converter"]') === null || true)));
   await command(page, "conversion-history");
   const history = page.getByRole("dialog", { name: "Recent conversions" });
   await history.locator(".notesConverterEntry").first().waitFor();
   await history.getByRole("button", { name: "Close" }).click();
+  await page.context().close();
+});
+
+test("a vault switch offers interrupted compositions, renames and conversions in turn", async () => {
+  const first = await vaultWith("First", { "Start.md": "start\n" });
+  const second = await vaultWith("Second", { "Talk.md": "# Talk\nMove me\n", "Tag.md": "---\nold: 1\n---\n" });
+  const talk = await call("GET", "file", { vault: second, path: "Talk.md" });
+  const tag = await call("GET", "file", { vault: second, path: "Tag.md" });
+  const at = new Date().toISOString();
+  await journal(second, "compositions", {
+    id: randomUUID(), kind: "extract", from: "Talk.md", to: "Moved.md", date: at, sourceRevision: talk.revision, created: true, placement: "append",
+    linkUpdates: 0, linkedFiles: 0, token: "t", completed: [], at, pending: [{ path: "Moved.md", error: "The process stopped." }],
+    changes: [{ path: "Moved.md", content: "Move me\n" }, { path: "Talk.md", revision: talk.revision, content: "# Talk\n[[Moved]]\n" }],
+  });
+  await journal(second, "property-renames", {
+    id: randomUUID(), from: "old", to: "new", fromType: null, toType: null, targetType: null, skipped: [], completed: [], at,
+    changes: [{ path: "Tag.md", revision: tag.revision, content: "---\nnew: 1\n---\n" }],
+  });
+  await journal(second, "conversions", {
+    id: randomUUID(), at, state: "pending", processed: 2, replacements: 1, completed: [], errors: [], pending: [],
+    options: { roamTags: false, roamHighlights: true, roamTodo: false, bearHighlights: false, zettelkastenLinks: false, zettelkastenPretty: false, frontmatter: false },
+    changes: [{ path: "Talk.md", before: "# Talk\nMove me\n", revision: talk.revision, content: "# Talk\nMove me\n" }],
+  });
+  const page = await openVault(first);
+  await page.locator("#notesVault").selectOption(second);
+
+  const compositions = page.getByRole("dialog", { name: "Review note compositions" });
+  await compositions.getByRole("heading", { name: "Talk.md → Moved.md" }).waitFor();
+  await statusLine(page).filter({ hasText: "Interrupted note compositions need review." }).waitFor();
+  assert.equal(await compositions.getByText("0 of 2 files saved.").count(), 1);
+  await compositions.getByRole("button", { name: "Moved.md" }).click();
+  const planned = page.getByRole("dialog", { name: "Review composed file" });
+  assert.equal(await planned.getByRole("textbox", { name: "Planned content" }).inputValue(), "Move me\n");
+  const download = page.waitForEvent("download");
+  await planned.getByRole("button", { name: "Export planned file" }).click();
+  const file = await download;
+  assert.equal(file.suggestedFilename(), "Moved.md");
+  assert.equal(await readFile((await file.path())!, "utf8"), "Move me\n");
+  await planned.getByRole("button", { name: "Close" }).click();
+  await compositions.getByRole("button", { name: "Retry composition" }).click();
+  await page.getByRole("dialog", { name: "Review note compositions" }).getByText("No unfinished compositions.").waitFor();
+  assert.equal((await call("GET", "file", { vault: second, path: "Talk.md" })).content, "# Talk\n[[Moved]]\n");
+  await page.getByRole("dialog", { name: "Review note compositions" }).getByRole("button", { name: "Close" }).click();
+
+  const renames = page.getByRole("dialog", { name: "Property rename recovery" });
+  await renames.getByRole("heading", { name: "old → new" }).waitFor();
+  await statusLine(page).filter({ hasText: "Interrupted property renames need review." }).waitFor();
+  await renames.getByRole("button", { name: "Close" }).click();
+
+  const conversions = page.getByRole("dialog", { name: "Recent conversions" });
+  await conversions.locator(".notesConverterEntry", { hasText: "Needs review" }).waitFor();
+  await statusLine(page).filter({ hasText: "Interrupted format conversions need review." }).waitFor();
+  await conversions.getByRole("button", { name: "Close" }).click();
   await page.context().close();
 });

@@ -200,6 +200,7 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
       })();
     };
     let box: HTMLDialogElement;
+    let after: Promise<void> | null = null;
     for (const entry of Array.isArray(list) ? list : []) {
       const section = el("section", "notesJobEntry");
       section.append(el("h3", undefined, `${entry.from} → ${entry.to}`), el("p", undefined, `${entry.updated} of ${entry.total} files saved.`));
@@ -212,9 +213,16 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
           say(reply.pending.map((item) => `${item.path}: ${item.error}`).join("\n"));
           return;
         }
+        // The review that follows stands for this one: closing it ends the whole review.
+        let reopened: () => void = () => {};
+        after = new Promise<void>((resolve) => { reopened = resolve; });
         box.close();
-        await compositionComplete(reply, vault);
-        await reviewCompositions();
+        try {
+          await compositionComplete(reply, vault);
+          await reviewCompositions();
+        } finally {
+          reopened();
+        }
       }));
       const files = el("div", "notesJobFiles");
       for (const change of entry.changes ?? []) {
@@ -232,6 +240,7 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
     box.classList.add("notesJobDialog");
     close.addEventListener("click", () => box.close());
     await new Promise<void>((resolve) => box.addEventListener("close", () => resolve()));
+    await after;
   }
 
   function plannedFile(change: { path: string; content: string }): void {

@@ -289,6 +289,7 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
     const close = button("Close", undefined, "button primary");
     if (!Array.isArray(list) || list.length === 0) parts.push(el("p", undefined, "No interrupted property renames."));
     let box: HTMLDialogElement;
+    let after: Promise<void> | null = null;
     for (const entry of Array.isArray(list) ? list : []) {
       const section = el("section", "notesJobEntry");
       section.append(el("h3", undefined, `${entry.from} → ${entry.to}`), el("p", undefined, `${entry.updated} of ${entry.total} notes updated`));
@@ -303,9 +304,16 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
             finish.disabled = false;
             throw error;
           }
+          // The review that follows stands for this one: closing it ends the whole review.
+          let reopened: () => void = () => {};
+          after = new Promise<void>((resolve) => { reopened = resolve; });
           box.close();
-          await hooks.refresh();
-          await reviewPropertyRenames();
+          try {
+            await hooks.refresh();
+            await reviewPropertyRenames();
+          } finally {
+            reopened();
+          }
         });
       });
       section.append(finish);
@@ -317,6 +325,7 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
     box.classList.add("notesPropertyDialog");
     close.addEventListener("click", () => box.close());
     await new Promise<void>((resolve) => box.addEventListener("close", () => resolve()));
+    await after;
   }
 
   /** "Add file property": the details show the properties panel with its add form open. */
