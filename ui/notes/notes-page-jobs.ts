@@ -41,8 +41,16 @@ function editorCallout(view: EditorView, doc: Doc, callout: HTMLElement): ((kind
   return (kind) => {
     if (view.state.doc.toString() !== seen) throw new Error("This note changed. Reopen the callout menu before editing it.");
     const split = frontmatter(seen);
-    const change = calloutTypeChange(split.body, line, expected, kind);
-    const offset = split.front.length;
+    // Rendered blocks count lines in the body (reading view) or in the whole note (live preview): take the one that reads as this callout.
+    let change: { from: number; to: number; insert: string };
+    let offset = split.front.length;
+    try {
+      change = calloutTypeChange(split.body, line, expected, kind);
+    } catch (error) {
+      if (!split.front) throw error;
+      change = calloutTypeChange(seen, line, expected, kind);
+      offset = 0;
+    }
     view.dispatch({ changes: { from: change.from + offset, to: change.to + offset, insert: change.insert }, annotations: [isolateHistory.of("full"), Transaction.userEvent.of("input.callout")] });
   };
 }
