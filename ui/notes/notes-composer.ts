@@ -225,6 +225,8 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
         }
       }));
       const files = el("div", "notesJobFiles");
+      files.setAttribute("role", "group");
+      files.setAttribute("aria-label", "Planned files");
       for (const change of entry.changes ?? []) {
         const open = button(change.path, undefined, "button notesJobFile");
         open.addEventListener("click", () => handle(async () => plannedFile(change)));

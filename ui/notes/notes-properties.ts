@@ -194,6 +194,8 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
     const files = el("ul", "notesPropertyRenameFiles");
     files.setAttribute("aria-label", "Notes to update");
     const parts = form([field("New name", input), files], "Rename property");
+    // The status reads right under the field, before the list it counts.
+    files.before(parts.status);
     parts.submit.disabled = true;
     const box = ctx.dialog("Rename property", [parts.form]);
     box.classList.add("notesPropertyDialog");
@@ -201,7 +203,10 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
     let number = 0;
     let preview: { from: string; to: string; plan: string } | null = null;
     let closed = false;
-    const say = (text: string) => { parts.status.textContent = text; };
+    const say = (text: string, error = false) => {
+      parts.status.textContent = text;
+      parts.status.dataset.error = String(error);
+    };
     const forget = () => {
       preview = null;
       parts.submit.disabled = true;
@@ -212,7 +217,7 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
       forget();
       const to = input.value.trim();
       if (!to || to === from) {
-        say("Enter a different property name.");
+        say("Enter a different property name.", true);
         files.replaceChildren();
         return;
       }
@@ -233,7 +238,7 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
         parts.submit.disabled = false;
       } catch (error) {
         if (closed || mine !== number) return;
-        say(message(error));
+        say(message(error), true);
       }
     }
     input.addEventListener("input", () => {
@@ -266,7 +271,7 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
           input.disabled = false;
           forget();
           files.replaceChildren();
-          say(message(error));
+          say(message(error), true);
           return;
         }
         box.close();
@@ -451,7 +456,7 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
     if (inspectorProperties) inspectorProperties.controller.update();
     else {
       const host = el("section", "notesInspectorProperties");
-      details.replaceChildren(el("h3", "notesSideHeading", "Properties"), host);
+      details.replaceChildren(host);
       inspectorProperties = { controller: bindProperties(host, doc!, undefined, pane), host, doc: doc!, pane };
     }
     details.dataset.propertyPath = doc!.path;
