@@ -233,3 +233,21 @@ test("base row edits keep the note's YAML comments, for a closed note and for a 
   await assertEventually(async () => (await left.innerText()).includes("status: open"));
   await page.context().close();
 });
+
+test("the reading view's panel edits the note; a failed type save is shown and does not block a vault switch", async () => {
+  const other = await vaultWith("Other vault", { "Elsewhere.md": "elsewhere\n" });
+  const vault = await vaultWith("Reading", { "Read.md": "---\nspeaker: Dana\n---\n# Read\n" });
+  const page = await openVault(vault);
+  await openNote(page, "Read.md", "Reading view");
+  const panel = page.locator('.notesPane[data-active="true"] .notesReadingProperties.notesPropertyEditor');
+  await panel.getByRole("textbox", { name: "speaker", exact: true }).fill("Ana");
+  await panel.getByRole("textbox", { name: "speaker", exact: true }).press("Tab");
+  await assertEventually(async () => (await call("GET", "file", { vault, path: "Read.md" })).content === "---\nspeaker: Ana\n---\n# Read\n");
+
+  await page.route("**/api/notes/property-types?*", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "The disk is full." }) }));
+  await panel.getByRole("combobox", { name: "Type for speaker" }).selectOption("list");
+  await panel.getByText("The disk is full.").waitFor();
+  await page.locator("#notesVault").selectOption(other);
+  await page.locator('.notesTreeItem[data-open="Elsewhere.md"]').waitFor();
+  await page.context().close();
+});
