@@ -227,3 +227,29 @@ test("a vault switch offers interrupted compositions, renames and conversions in
   await conversions.getByRole("button", { name: "Close" }).click();
   await page.context().close();
 });
+
+test("a source changed in another window while the composer is open stops the merge before anything is written", async () => {
+  const vault = await vaultWith("Stale", { "Source.md": "# Source\nIntro\n", "Dest.md": "# Dest\n" });
+  const page = await openVault(vault);
+  await openNote(page, "Source.md");
+  await command(page, "composer-merge");
+  const dialog = page.getByRole("dialog", { name: "Merge entire file" });
+  await dialog.getByRole("textbox", { name: "Destination note" }).fill("Dest");
+
+  // Another window of the same vault types into the source, through the shared document.
+  const other = await page.context().newPage();
+  await other.goto(page.url());
+  await other.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+  await other.locator('.notesTreeItem[data-open="Source.md"]').click();
+  await other.getByRole("tab", { name: "Source", selected: true }).waitFor();
+  await other.locator('.notesPane[data-active="true"] .cm-content').click();
+  await other.keyboard.press("Control+End");
+  await other.keyboard.type("more");
+  await eventually(async () => (await page.locator(".cm-content").first().innerText()).includes("more"));
+
+  await dialog.getByRole("textbox", { name: "Destination note" }).press("Enter");
+  await dialog.getByRole("status").filter({ hasText: "The source note or vault changed. Reopen the composer." }).waitFor();
+  assert.equal((await call("GET", "file", { vault, path: "Dest.md" })).content, "# Dest\n");
+  assert.equal((await call("GET", "compositions", { vault })).length, 0);
+  await page.context().close();
+});
