@@ -305,7 +305,7 @@ const properties = createProperties(page, {
   view: documentView, saving, enabled: (id) => core.enabled(id), withPane, activePane: () => activePaneId, activatePane: (key) => activatePane(key),
   openInPane: (target, pane) => openNote(target, true, { group: pane, reuse: true }),
   renderDetails: () => sidebar.renderDetails(), renderDocument: () => renderDocument(), refresh: () => refresh(),
-  search: (query) => sidebar.activateSearch(query), setMode: (mode) => {
+  search: (query) => sidebar.activateSearch(query), files: () => sidebar.snapshot() as VaultFile[], setMode: (mode) => {
     const tab = currentTab(currentGroup(layout));
     if (tab) tab.mode = mode as Tab["mode"];
     persistWorkspace();

@@ -36,6 +36,8 @@ export type PropertyHooks = {
   search(query: string): void;
   /** Sets the current tab's mode ("source" or "live"). */
   setMode(mode: string): void;
+  /** The vault's files with the open notes' current texts. */
+  files?(): VaultFile[];
 };
 
 export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
@@ -435,7 +437,7 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
         const host = el("section", "notesPropertyBrowserHost");
         details.replaceChildren(host);
         const browser = mountPropertyBrowser(host, {
-          files: () => ctx.state.files as unknown as VaultFile[],
+          files: () => hooks.files?.() ?? (ctx.state.files as unknown as VaultFile[]),
           types,
           error: () => page.propertyTypeError,
           sort: () => ctx.state.settings.propertySort as string | undefined,
