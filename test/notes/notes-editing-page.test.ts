@@ -199,7 +199,7 @@ test("each file kind gets its view: modes, reading view, players for .webm with 
   assert.equal(await preview.locator("h1").textContent(), "Heading");
   assert.equal(await preview.locator("a.notesInternal.unresolved[data-note=other]").count(), 1);
   assert.equal(await preview.locator("img[onerror], script").count(), 0, "markup typed in a note is sanitised");
-  assert.match(await preview.locator(".notesReadingProperties").innerText(), /status\s+draft/);
+  assert.equal(await preview.locator(".notesReadingProperties").getByRole("textbox", { name: "status", exact: true }).inputValue(), "draft");
   assert.equal(await pane.locator(".notesEditorStatus").textContent(), "Live preview");
   // The cursor is kept with the layout and comes back after a reload.
   await pane.locator(".cm-content").click();
@@ -273,10 +273,10 @@ test("the side columns list files, tags, outline and links, and core plugins swi
 
   await pane.getByRole("button", { name: "Core plugins" }).click();
   const dialog = page.getByRole("dialog", { name: "Core plugins" });
-  await dialog.getByRole("status").filter({ hasText: "Saved" }).waitFor();
-  await dialog.getByLabel("Search plugins").fill("zzz");
+  await dialog.getByRole("switch", { name: "Bases" }).and(page.locator(":enabled")).waitFor();
+  await dialog.getByRole("searchbox", { name: "Search core plugins" }).fill("zzz");
   await dialog.getByText("No matching plugins.").waitFor();
-  await dialog.getByLabel("Search plugins").fill("");
+  await dialog.getByRole("searchbox", { name: "Search core plugins" }).fill("");
   assert.equal(await dialog.getByRole("switch", { name: "Sync" }).isDisabled(), true);
   await dialog.getByRole("switch", { name: "Bases" }).check();
   await dialog.getByRole("status").filter({ hasText: "Saved" }).waitFor();

@@ -269,7 +269,10 @@ test("interrupted moves and conversions are offered for review, one after the ot
   const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
   await context.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), vault);
   const page = await context.newPage();
-  const fake = { moves: [{ id: "m1", from: "Old/Plan.md", to: "New/Plan.md", changes: [] }], conversions: [{ id: "c1", state: "done" }, { id: "c2", state: "pending", changes: [{ path: "Setlist.md" }] }] };
+  const fake = { moves: [{ id: "m1", from: "Old/Plan.md", to: "New/Plan.md", changes: [] }], conversions: [
+    { id: "c1", at: "2026-12-20T10:00:00.000Z", state: "done", processed: 3, modified: 1, replacements: 2, updated: 1, errors: [], pending: [] },
+    { id: "c2", at: "2026-12-21T10:00:00.000Z", state: "pending", processed: 3, modified: 2, replacements: 4, updated: 1, errors: [], pending: [] },
+  ] };
   await page.route((url) => url.pathname === "/api/notes/moves" || url.pathname === "/api/notes/conversions", (route) =>
     route.request().method() === "GET"
       ? route.fulfill({ contentType: "application/json", body: JSON.stringify(fake[new URL(route.request().url()).pathname.endsWith("moves") ? "moves" : "conversions"]) })
@@ -282,9 +285,10 @@ test("interrupted moves and conversions are offered for review, one after the ot
   await moves.getByRole("button", { name: "Finish" }).click();
   await moves.getByRole("status").filter({ hasText: "The move journal changed." }).waitFor();
   await moves.getByRole("button", { name: "Close" }).click();
-  const conversions = page.getByRole("dialog", { name: "Interrupted format conversions" });
-  await conversions.waitFor();
-  assert.equal(await conversions.locator("li").count(), 1, "only pending conversions are listed");
+  // A pending conversion opens the converter's recent conversions; a finished one alone would not.
+  const conversions = page.getByRole("dialog", { name: "Recent conversions" });
+  await conversions.locator(".notesConverterEntry", { hasText: "Needs review" }).waitFor();
+  assert.equal(await statusLine(page).textContent(), "Interrupted format conversions need review.");
   await context.close();
 });
 

@@ -47,12 +47,12 @@ test("a base lists the vault's notes, its property edits rewrite the notes, and 
   assert.deepEqual(await table.locator("tbody tr td:first-child").allInnerTexts(), ["Run sheet", "Volunteers"]);
   await page.screenshot({ path: path.join(tmpdir(), "notes-views-base.png") });
 
-  // A note not open in a tab: rewritten in the store with new front matter over the old body.
+  // A note not open in a tab: its front matter changed in place in the store, its comment kept.
   await table.locator("tbody tr").nth(0).locator('button[title="Edit status"]').click();
   const edit = page.getByRole("dialog", { name: "Edit status" });
   await edit.getByLabel("Value").fill("ready");
   await edit.getByRole("button", { name: "Save" }).click();
-  await eventually(async () => (await call("GET", "file", { vault, path: "Run sheet.md" })).content, (t) => t === "---\nstatus: ready\n---\n# Run sheet\nWalk-in loop\n", "the stored note");
+  await eventually(async () => (await call("GET", "file", { vault, path: "Run sheet.md" })).content, (t) => t === "---\nstatus: ready # keep?\n---\n# Run sheet\nWalk-in loop\n", "the stored note");
   await eventually(() => table.locator("tbody tr").nth(0).locator("td").nth(1).innerText(), (t) => t === "ready", "the row");
 
   // A note open in another tab: the edit goes through its document, so the tab's editor shows it too.
@@ -61,7 +61,8 @@ test("a base lists the vault's notes, its property edits rewrite the notes, and 
   await edit.getByRole("button", { name: "Save" }).click();
   await eventually(async () => (await call("GET", "file", { vault, path: "Volunteers.md" })).content, (t) => t === "---\nstatus: on call\n---\n# Volunteers\nJo, Sam\n", "the open note saved");
   await active(page).getByRole("tab", { name: "Volunteers" }).click();
-  await eventually(() => active(page).locator(".cm-content").innerText(), (t) => t.startsWith("---\nstatus: on call\n---"), "the open note's editor");
+  // Live preview draws the new front matter as its property panel.
+  await eventually(() => active(page).locator(".cm-content .notesPropertyEditor").getByRole("textbox", { name: "status", exact: true }).inputValue(), (t) => t === "on call", "the open note's editor");
 
   // A row opens its note; "Create base" asks for a path and shows the new base.
   await active(page).getByRole("tab", { name: "Board.base" }).click();

@@ -2,7 +2,8 @@
 // closed (unless they hold unsaved text), a new configuration applied after the open notes are saved.
 import { BROWSER_PLUGINS, COMMAND_PLUGINS, CORE_PLUGINS, LINKED_PLUGINS, corePluginDefaults } from "../vendor/notes-core-plugins.ts";
 import { closeWorkspaceTab, isLinkedView, isWebView, workspaceGroups } from "./notes-workspaces.ts";
-import { button, el, extension, message } from "./notes-page-context.ts";
+import { extension } from "./notes-page-context.ts";
+import { openCorePluginSettings } from "./notes-core-plugins-dialog.ts";
 import type { CorePluginState, PageContext } from "./notes-page-context.ts";
 import type { DocumentView } from "./notes-document-view.ts";
 import type { Saving } from "./notes-saving.ts";
@@ -90,97 +91,30 @@ export function createCoreChrome(ctx: PageContext, view: DocumentView, saving: S
     ctx.layoutChanged();
   }
 
-  /** The Core plugins dialog: one switch per catalogue plugin, read and saved for the vault open when it opened. */
+  /** The Core plugins dialog, read and saved for the vault open when it opened; each saved record is applied at once. */
   async function corePluginSettings(): Promise<void> {
     if (!ctx.state.vault) {
       ctx.command("create-vault");
       return;
     }
     const vault = ctx.state.vault;
-    const filter = el("input");
-    filter.type = "search";
-    filter.placeholder = "Search plugins";
-    filter.setAttribute("aria-label", "Search plugins");
-    const list = el("ul", "notesPluginList");
-    const none = el("p", undefined, "No matching plugins.");
-    none.hidden = true;
-    const line = el("p", "notesDialogStatus");
-    line.setAttribute("role", "status");
-    const actions = el("div", "notesDialogActions");
-    const reload = button("Reload settings");
-    const close = button("Close", undefined, "button primary");
-    actions.append(reload, close);
-    const box = ctx.dialog("Core plugins", [filter, list, none, line, actions]);
-    box.classList.add("notesPluginsDialog");
-    close.addEventListener("click", () => box.close());
-    let record: CorePluginState | null = null;
-    let locked = false;
-    const say = (text: string, error = false) => {
-      line.textContent = text;
-      line.dataset.error = String(error);
-    };
-    const rows = [...CORE_PLUGINS].sort((a, b) => a.name.localeCompare(b.name)).map((plugin) => {
-      const item = el("li");
-      const label = el("label", "notesSwitch");
-      const input = el("input");
-      input.type = "checkbox";
-      input.setAttribute("role", "switch");
-      input.disabled = plugin.availability !== "available";
-      label.append(input, el("span", undefined, plugin.name));
-      item.append(label);
-      if (plugin.exclusionReason) item.append(el("small", undefined, plugin.exclusionReason));
-      input.addEventListener("change", () => void save(plugin.id, input));
-      list.append(item);
-      return { plugin, item, input };
+    const box = await openCorePluginSettings({
+      dialog: (title, markup) => {
+        const template = document.createElement("template");
+        template.innerHTML = markup;
+        const made = ctx.dialog(title, [...template.content.childNodes]);
+        made.classList.add("notesPluginsDialog");
+        return made;
+      },
+      read: () => ctx.api("core-plugins", { vault }),
+      save: (input) => ctx.api("core-plugins", { method: "PUT", vault, body: input }),
+      isCurrent: () => ctx.state.vault === vault,
+      beforeSave: () => saving.flushAll(),
+      onChange: (record) => applyCoreConfiguration(record as CorePluginState),
+      onError: (text) => ctx.status(text, true),
+      capability: () => "",
     });
-    const draw = () => {
-      for (const row of rows) {
-        row.input.checked = record?.enabled[row.plugin.id] === true;
-        row.input.disabled = locked || row.plugin.availability !== "available";
-      }
-    };
-    filter.addEventListener("input", () => {
-      const query = filter.value.trim().toLowerCase();
-      let shown = 0;
-      for (const row of rows) {
-        row.item.hidden = Boolean(query) && !row.plugin.name.toLowerCase().includes(query) && !row.plugin.id.includes(query);
-        if (!row.item.hidden) shown++;
-      }
-      none.hidden = shown > 0;
-    });
-    const report = (error: unknown) => {
-      if (box.open) say(message(error), true);
-      else ctx.status(message(error), true);
-    };
-    async function read(): Promise<void> {
-      say("Loading settings…");
-      try {
-        record = await ctx.api("core-plugins", { vault });
-        locked = false;
-        draw();
-        await applyCoreConfiguration(record!);
-        say("Saved");
-      } catch (error) {
-        report(error);
-      }
-    }
-    async function save(id: string, input: HTMLInputElement): Promise<void> {
-      say("Saving…");
-      try {
-        await saving.flushAll();
-        if (ctx.state.vault !== vault) throw new Error("The vault changed. Reopen Core plugins.");
-        record = await ctx.api("core-plugins", { method: "PUT", vault, body: { revision: record?.revision ?? null, changes: { [id]: input.checked } } });
-        draw();
-        await applyCoreConfiguration(record!);
-        say("Saved");
-      } catch (error) {
-        if ((error as { status?: number }).status === 409) locked = true;
-        draw();
-        report(error);
-      }
-    }
-    reload.addEventListener("click", () => void read());
-    await read();
+    void box;
   }
 
   return { enabled, commandEnabled, browserEnabled, inspectorEnabled, applyCoreChrome, reconcileCoreViews, applyCoreConfiguration, corePluginSettings, INSPECTORS };

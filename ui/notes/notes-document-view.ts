@@ -44,6 +44,12 @@ export type ViewHooks = {
   equipEditor?(view: NoteEditorView, doc: Doc, current: () => boolean): void;
   /** The page's side of a canvas tab: its files, editors, note creation, settings and view state. */
   canvas?(doc: Doc, tab: Tab, runtime: PaneRuntime): Omit<CanvasOptions, "text" | "onChange">;
+  /** Extra settings of a pane's note editor (the live preview's properties widget). */
+  editorSettings?(doc: Doc, runtime: PaneRuntime): Record<string, unknown>;
+  /** A pane's note editor was made; the returned remover runs when it goes. */
+  editorMounted?(editor: EditorView, doc: Doc, runtime: PaneRuntime): () => void;
+  /** Fills the reading view's properties section. */
+  readingProperties?(host: HTMLElement, doc: Doc, runtime: PaneRuntime): void;
 };
 
 export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
@@ -373,6 +379,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
         onMountEditor: (view: NoteEditorView) => {
           if (isMarkdown(doc.path)) hooks.equipEditor?.(view, doc, () => runtime.editor === view && view.dom.isConnected);
         },
+        ...(hooks.editorSettings?.(doc, runtime) ?? {}),
         onSelection: (view: EditorView) => {
           if (runtime.editor !== view) return;
           tab.cursor = { ranges: view.state.selection.ranges.map((r) => ({ anchor: r.anchor, head: r.head })), main: view.state.selection.mainIndex };
@@ -393,6 +400,14 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       editor!.notesTab = doc;
       editor!.notesLeaf = tab;
       runtime.editor = editor;
+      const unmount = hooks.editorMounted?.(editor!, doc, runtime);
+      if (unmount) {
+        const previous = runtime.cleanup;
+        runtime.cleanup = () => {
+          previous?.();
+          unmount();
+        };
+      }
       if (!tab.editorState) {
         const selection = storedSelection(tab.cursor, doc.content.length);
         if (selection) editor!.dispatch({ selection });
@@ -451,7 +466,8 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     const display = (ctx.state.settings.editor as Record<string, unknown> | undefined)?.propertiesDisplay;
     const shown = isMarkdown(doc.path) && frontmatter(doc.content).front !== "" && display !== "hidden";
     props.hidden = !shown;
-    if (shown) props.replaceChildren(propertyList(doc.content));
+    if (shown && hooks.readingProperties) hooks.readingProperties(props, doc, runtime);
+    else if (shown) props.replaceChildren(propertyList(doc.content));
     // The renderer's sanitised output is the only markup that reaches the page.
     body.innerHTML = renderMarkdown(doc.content, { files: ctx.state.files as unknown as VaultFile[], from: doc.path, asset: ctx.asset, seen: [doc.path] });
     void mountQueries(body, { searchEnabled: () => hooks.enabled("global-search"), search: hooks.search }).catch((error) => status(runtime, message(error), true));

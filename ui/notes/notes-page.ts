@@ -39,11 +39,14 @@ import { createGraphPreferences } from "./notes-graph-preferences.ts";
 import type { GraphRecord } from "./notes-graph-preferences.ts";
 import type { GraphViewHandle } from "./notes-graph-view.ts";
 import { defaultBase } from "./notes-bases.ts";
-import { frontmatter, readProperties, stringifyYAML } from "../vendor/notes-frontmatter.ts";
 import { textChange } from "./notes-view-rules.ts";
 import { reviewJobs } from "./stand-ins/notes-job-review.ts";
 import type { JobKind } from "./stand-ins/notes-job-review.ts";
 import { openPicker } from "./notes-picker.ts";
+import { createProperties } from "./notes-properties.ts";
+import { createComposer } from "./notes-composer.ts";
+import { jobReviews, offerInterruptedJobs } from "./notes-job-review.ts";
+import { mountNoteEditorMenu, jobCommands } from "./notes-page-jobs.ts";
 import { createRecorderStandIn } from "./stand-ins/notes-recorder.ts";
 import { createCoreChrome } from "./notes-core-chrome.ts";
 import { createDocumentView } from "./notes-document-view.ts";
@@ -264,7 +267,7 @@ const documentView = createDocumentView(page, {
   base: (_doc, runtime) => ({
     files: state.files as unknown as VaultFile[],
     onOpen: (path) => void run(() => openNote(path, true, { group: runtime.key })),
-    onProperty: setNoteProperty,
+    onProperty: (path, key, value) => properties.setNoteProperty(path, key, value),
     onNew: () => void run(() => createNote()),
   }),
   linked: (tab) => {
@@ -288,6 +291,9 @@ const documentView = createDocumentView(page, {
       onTag: (tag) => sidebar.activateSearch(`tag:${tag}`),
     };
   },
+  editorSettings: (doc, runtime) => properties.editorSettings(doc, runtime.key),
+  editorMounted: (editor, doc, runtime) => mountNoteEditorMenu(editor, doc, runtime.key, { page, composer, documentView }),
+  readingProperties: (host, doc, runtime) => properties.renderReadingProperties(host, doc, runtime.key),
   graph: (tab, runtime) => ({
     files: sidebar.snapshot() as VaultFile[],
     settings: tab.viewSettings.graph ?? graphSettings.options(),
@@ -322,7 +328,22 @@ const saving = createSaving(page, documentView, {
 });
 documentView.bind(saving);
 const core = createCoreChrome(page, documentView, saving, { renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails() });
-const sidebar = createSidebar(page, core, documentView, bookmarks, (request, vault) => reorderOutline(request, vault));
+const sidebar = createSidebar(page, core, documentView, bookmarks, (request, vault) => reorderOutline(request, vault), (panel, doc, host) => properties.renderPanel(panel, doc, host));
+const properties = createProperties(page, {
+  view: documentView, saving, enabled: (id) => core.enabled(id), withPane, activePane: () => activePaneId, activatePane: (key) => activatePane(key),
+  openInPane: (target, pane) => openNote(target, true, { group: pane, reuse: true }),
+  renderDetails: () => sidebar.renderDetails(), renderDocument: () => renderDocument(), refresh: () => refresh(),
+  search: (query) => sidebar.activateSearch(query), files: () => sidebar.snapshot() as VaultFile[], setMode: (mode) => {
+    const tab = currentTab(currentGroup(layout));
+    if (tab) tab.mode = mode as Tab["mode"];
+    persistWorkspace();
+  },
+});
+const composer = createComposer(page, {
+  view: documentView, saving, enabled: (id) => core.enabled(id), loadDocument: (path, vault) => loadDocument(path, vault), refresh: (options) => refresh(options),
+  renderAllDocuments: () => renderAllDocuments(), remapBookmarks: (map) => bookmarks.remap(map), saveSettings: () => saveSettings(),
+  download: (name, text) => download(name, text), errorShowing: () => Boolean(state.corePluginError || state.propertyTypeError),
+});
 
 const preview = createHoverPreview({
   enabled: () => core.enabled("page-preview"),
@@ -548,6 +569,7 @@ export async function saveSettings(forQuit = false): Promise<void> {
 /** Everything the open vault holds is written before the page leaves it. */
 async function leaveVault(forQuit = false): Promise<void> {
   await recorder.finish();
+  await properties.typesSettled();
   // Every note is saved first: an unsaved note fails the flush before any settings lane is asked.
   await saving.flushAll();
   await graphSettings.flush();
@@ -634,29 +656,18 @@ export async function switchVault(id: string): Promise<void> {
   if (failure) status(message(failure), true);
   if (state.corePluginError) status(state.corePluginError, true);
   if (state.propertyTypeError) status(state.propertyTypeError, true);
-  await offerInterruptedJobs(id);
+  await offerInterruptedJobs(id, JOB_REVIEWS, { list: (kind, vault) => api(kind, { vault }), current: () => state.vault, status: (text, error) => status(text, error) });
 }
 
 const shownPaths = () =>
   [...new Set(workspaceGroups(layout.root).flatMap((group) => group.tabs.map((tab) => tab.path)).filter((p): p is string => p !== null))];
 
-const JOB_REVIEWS: [JobKind, string, (job: Record<string, unknown>) => boolean][] = [
-  ["moves", "Interrupted file moves need review.", () => true],
-  ["compositions", "Interrupted note compositions need review.", () => true],
-  ["property-renames", "Interrupted property renames need review.", () => true],
-  ["conversions", "Interrupted format conversions need review.", (job) => job.state === "pending" || job.state === "undo-pending"],
-];
-
-/** Journaled jobs are never resumed on their own: each kind with work left is offered for review, in turn. */
-async function offerInterruptedJobs(vault: string): Promise<void> {
-  for (const [kind, text, waiting] of JOB_REVIEWS) {
-    if (state.vault !== vault) return;
-    const jobs = listOf(await api(kind, { vault })).filter(waiting);
-    if (jobs.length === 0) continue;
-    status(text, true);
-    await reviewJobs(dialog, (action, call) => api(action, { ...call, vault }), kind, jobs, () => refresh());
-  }
-}
+const JOB_REVIEWS = jobReviews({
+  moves: (jobs) => reviewJobs(dialog, (action, call) => api(action, { ...call }), "moves", jobs, () => refresh()),
+  compositions: () => composer.reviewCompositions(),
+  "property-renames": () => properties.reviewPropertyRenames(),
+  conversions: () => composer.reviewConversions(),
+});
 
 export async function loadDocument(path: string, vault = state.vault!): Promise<Doc> {
   const known = state.tabs.find((doc) => doc.path === path);
@@ -696,6 +707,8 @@ const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringif
 
 async function refreshSnapshot(options: { compositionPath?: string } = {}): Promise<void> {
   for (;;) {
+    if (!state.vault) return;
+    await properties.typesSettled();
     const vault = state.vault;
     const scope = state.scope;
     if (!vault) return;
@@ -755,7 +768,7 @@ async function refreshSnapshot(options: { compositionPath?: string } = {}): Prom
     state.folders = index.folders ?? [];
     state.propertyTypesRevision = index.propertyTypes?.revision ?? null;
     state.propertyTypeError = index.propertyTypeError;
-    if (index.propertyTypes) state.settings.propertyTypes = index.propertyTypes;
+    if (index.propertyTypes) state.settings.propertyTypes = index.propertyTypes.types ?? {};
     renderTree();
     if (redraw) renderAllDocuments();
     else {
@@ -1191,38 +1204,6 @@ export async function createNote(suggested = "Untitled.md", content = "", mode?:
   await openNote(typeof saved?.path === "string" ? saved.path : path, true, mode ? { reuse: false, mode } : {});
 }
 
-/**
- * A base view's property edit: the note's unsaved text is saved first, then its stored properties are rewritten
- * with `key` set, as a new front matter block over the old body.
- */
-async function setNoteProperty(path: string, key: string, value: unknown): Promise<IndexEntry> {
-  const vault = state.vault;
-  const open = state.tabs.find((doc) => doc.path === path && !doc.binary);
-  if (open) await saving.flush(open);
-  const stored = await api("file", { params: { path } });
-  if (state.vault !== vault) throw new Error("The vault changed while opening the note.");
-  const reading = readProperties(stored.content);
-  if (reading.error) throw new Error(reading.error);
-  const record: Record<string, unknown> = {};
-  for (const entry of reading.entries) record[entry.key] = entry.value;
-  record[key] = value;
-  const yaml = stringifyYAML(record);
-  const text = `---\n${yaml}${yaml.endsWith("\n") ? "" : "\n"}---\n${frontmatter(stored.content).body}`;
-  let revision: string;
-  if (open) {
-    if (open.content !== stored.content) throw new Error("The note changed. Edit the property again.");
-    documentView.applyDocumentChange(open, textChange(open.content, text));
-    await saving.flush(open);
-    revision = open.revision ?? "";
-  } else {
-    revision = (await api("file", { method: "PUT", body: { path, content: text, revision: stored.revision } })).revision;
-  }
-  const entry = state.files.find((file) => file.path === path);
-  if (!entry) throw new Error("File not found.");
-  Object.assign(entry, { content: text, revision, mtime: Date.now() });
-  return entry;
-}
-
 /** Redraws every linked view whose note, text or files changed, and names its note in its breadcrumb. */
 export function renderLinkedViews(): void {
   syncLinkedTabs(layout);
@@ -1557,6 +1538,7 @@ const COMMAND_ROWS: Command[] = [
   { id: "copy-search", label: "Copy search results", icon: "Copy", action: () => sidebar.searchPanel.copyResults() },
   { id: "save-search", label: "Save current search", icon: "Star", action: () => sidebar.searchPanel.saveSearch((item) => bookmarks.add(item)) },
   { id: "core-plugins", label: "Core plugins", icon: "List", action: () => core.corePluginSettings() },
+  ...jobCommands({ properties: () => properties, composer: () => composer }),
   { id: "vault", label: "Create vault", icon: "NotebookPen", action: createVault },
   { id: "rename-vault", label: "Rename vault", icon: "NotebookPen", action: renameVault },
   { id: "open-vault", label: "Open existing vault folder", icon: "NotebookPen", action: openVaultFolder },

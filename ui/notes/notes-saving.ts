@@ -315,11 +315,12 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: { publ
     const own = session;
     if (!own || doc.shared !== own) return;
     const kept = doc.sharedHistory;
+    // A reload the page asked for (a composition it wrote) is one undo step; others stay out of the history. The
+    // session may hand the new text over while it reloads, so the mark is set first.
+    doc.sharedHistory = options.history === true;
     try {
       await own.reload(doc.path);
       const value = own.snapshot(doc.path);
-      // A reload the page asked for (a composition it wrote) is one undo step; others stay out of the history.
-      doc.sharedHistory = options.history === true;
       if (value && doc.shared === own) acceptSharedDocument(doc, value);
     } catch (error) {
       if (!(error as { resync?: unknown }).resync) throw error;

@@ -9,7 +9,7 @@ import { metadata, resolveNote } from "../vendor/notes-references.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
 import { currentGroup, currentTab } from "./notes-workspaces.ts";
 import { button, el, extension, isMarkdown } from "./notes-page-context.ts";
-import type { PageContext } from "./notes-page-context.ts";
+import type { Doc, PageContext } from "./notes-page-context.ts";
 import type { CoreChrome } from "./notes-core-chrome.ts";
 import type { DocumentView } from "./notes-document-view.ts";
 import { createSearchPanel } from "./notes-search-panel.ts";
@@ -78,6 +78,8 @@ export function noteLinks(path: string, text: string, files: readonly VaultFile[
 export function createSidebar(
   ctx: PageContext, core: CoreChrome, view: DocumentView, bookmarks: { renderInto(host: HTMLElement): void },
   reorderOutline?: (request: OutlineMoveRequest, vault: string | null) => unknown,
+  /** The property panels; true when it drew `panel`. */
+  propertyPanel?: (panel: string | null, doc: Doc | null, host: HTMLElement) => boolean,
 ) {
   const footnotes = createFootnotesPanel(ctx, view);
   // The explorer and details columns are the page's own: the browsers go above its tree, the panels' tabs above `#notesDetails`.
@@ -250,6 +252,7 @@ export function createSidebar(
     }
     const doc = view.activeDoc();
     if (panel !== "outline") outlineDrawn = null;
+    if (propertyPanel?.(panel, doc ?? null, details)) return;
     if (panel === "all-properties") {
       details.replaceChildren(emptyState("All properties are not available in this version of Notes."));
       return;
