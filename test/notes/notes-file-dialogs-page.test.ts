@@ -163,17 +163,17 @@ test("trash closes only the tabs below the folder; the trash list restores, and 
 
   await call("DELETE", "file", { vault, path: "Set" });
   await page.evaluate(async () => (await import("/ui/notes-page.js" as string)).showTrash());
-  await trash.locator(".notesFileChoice").filter({ hasText: /^Set\s*Restore$/ }).first().click();
+  // Newest first: the file trashed a moment ago, then the folder.
+  await trash.locator(".notesFileChoice").filter({ hasText: /^Set\s*Restore$/ }).last().click();
   await trash.waitFor({ state: "detached" });
   await treeRow(page, "Set/Two.md").waitFor();
 
   // An empty trash says so.
-  const empty = await vaultWith("Empty trash", { "A.md": "a\n" });
-  await page.selectOption("#notesVault", empty);
-  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
-  await page.evaluate(async () => (await import("/ui/notes-page.js" as string)).showTrash());
-  await trash.getByText("Trash is empty.").waitFor();
   await page.context().close();
+  const other = await openVault(await vaultWith("Empty trash", { "A.md": "a\n" }));
+  await other.evaluate(async () => (await import("/ui/notes-page.js" as string)).showTrash());
+  await other.getByRole("dialog", { name: "Trash" }).getByText("Trash is empty.").waitFor();
+  await other.context().close();
 });
 
 test("file recovery lists versions newest first and restores one as a single undoable edit", async () => {
@@ -220,6 +220,7 @@ test("a save conflict without shared documents: the saved version shows, a copy 
   const stored = await call("GET", "file", { vault, path: "Cues.md" });
   await call("PUT", "file", { vault }, { path: "Cues.md", content: "Cue 1 from the booth\n", revision: stored.revision });
   await page.locator('.notesPane[data-active="true"] .cm-content').click();
+  await page.keyboard.press("Control+Home");
   await page.keyboard.press("End");
   await page.keyboard.type(" my draft");
   const review = page.getByRole("dialog", { name: "Review save conflict" });
@@ -235,15 +236,17 @@ test("a save conflict without shared documents: the saved version shows, a copy 
   const ask = page.getByRole("dialog", { name: "Save draft as copy" });
   assert.equal(await ask.getByLabel("File path").inputValue(), "Cues (conflict).md");
   await ask.getByRole("button", { name: "Save" }).click();
+  await ask.waitFor({ state: "detached" });
   await statusLine(page).filter({ hasText: /changed since you opened it/ }).waitFor();
   assert.equal(await review.isVisible(), true, "a taken path leaves the dialog");
+  assert.equal(await activeTab(page).getAttribute("aria-label"), "Cues.md", "the draft's tab stays");
   assert.equal((await call("GET", "file", { vault, path: "Cues (conflict).md" })).content, "taken\n");
 
   await review.getByRole("button", { name: "Save draft as copy" }).click();
   await ask.getByLabel("File path").fill("Drafts/Cues mine.md");
   await ask.getByRole("button", { name: "Save" }).click();
   await review.waitFor({ state: "detached" });
-  assert.equal(await activeTab(page).getAttribute("aria-label"), "Drafts/Cues mine.md");
+  await page.locator('.notesPane[data-active="true"] .notesTabSelect[aria-selected="true"][aria-label="Drafts/Cues mine.md"]').waitFor();
   assert.equal((await call("GET", "file", { vault, path: "Drafts/Cues mine.md" })).content, "Cue 1 my draft\n");
   assert.equal((await call("GET", "file", { vault, path: "Cues.md" })).content, "Cue 1 from the booth\n");
   const titles = await page.locator(".notesTabSelect").evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute("aria-label")));

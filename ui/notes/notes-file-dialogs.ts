@@ -29,6 +29,8 @@ export type FileDialogHost = {
   remapBookmarks(map: (path: string) => string): Promise<void>;
   /** Ends every pane's canvas view, so each stores its last state under the path it had. */
   closeCanvasViews(): void;
+  /** Shows a folder in the file tree, its parents expanded. */
+  revealFolder(path: string): void;
   rebuildLayout(): void;
   renderAllDocuments(): void;
   renderDocument(): void;
@@ -251,7 +253,10 @@ export function createFileDialogs(host: FileDialogHost) {
         const restored = await api("restore", { method: "POST", body: { id: item.id } });
         box.close();
         await host.refresh();
-        await host.openNote(typeof restored?.path === "string" ? restored.path : item.path);
+        const back = typeof restored?.path === "string" ? restored.path : item.path;
+        // A restored folder is shown in the tree; opening it as a note would offer to create one.
+        if (state.files.some((file) => file.path === back)) await host.openNote(back);
+        else if (state.folders.includes(back)) host.revealFolder(back);
       }));
       body.append(choice);
     }

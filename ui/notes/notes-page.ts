@@ -321,6 +321,12 @@ const fileDialogs = createFileDialogs({
   },
   rebuildLayout: () => rebuildLayout(), renderAllDocuments: () => renderAllDocuments(), renderDocument: () => renderDocument(),
   persistWorkspace: () => persistWorkspace(),
+  revealFolder: (path) => {
+    state.browser = "files";
+    for (let at = path.length; at > 0; at = path.lastIndexOf("/", at - 1)) state.closedFolders.delete(path.slice(0, at));
+    renderTree();
+    persistWorkspace();
+  },
 });
 export const { renameFile, moveFile, reviewMoves, trashFile, showTrash, showHistory, showConflict } = fileDialogs;
 const renderedEdits = createRenderedEdits({
