@@ -177,12 +177,13 @@ export function createFileDialogs(host: FileDialogHost) {
         await reviewMoves();
       }));
       const changes = el("div", "notesMoveChanges");
+      changes.append(retry);
       for (const change of journal.changes ?? []) {
         const open = textButton(change.path, "button notesMoveChange");
         open.addEventListener("click", () => void host.run(() => reviewChange(change, vault)));
         changes.append(open);
       }
-      section.append(retry, changes);
+      section.append(changes);
       body.append(section);
     }
     const close = textButton("Close");
