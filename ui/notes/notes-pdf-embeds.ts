@@ -40,7 +40,6 @@ export function mountPDFEmbeds(root: ParentNode, host: PDFEmbedHost): void {
     const key = pdfEmbedKey(source, path, fragment, same.indexOf(element));
     const asked = Number(element.dataset.pdfHeight);
     const height = Number.isFinite(asked) && element.dataset.pdfHeight ? Math.min(2400, Math.max(160, asked)) : 500;
-    element.style.display = "block";
     element.style.height = `${height}px`;
     const saved = host.load(pane, key);
     readers.set(element, mountNotePDF(element, {
