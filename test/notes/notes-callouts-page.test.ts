@@ -165,7 +165,7 @@ test("two embeds of one PDF page keep separate reader states on the tab, and a s
 
   const windowState = async () => (await call("GET", "window-state", { vault, window: "main" })).workspace;
   const saved = await eventually(windowState, (workspace) => JSON.stringify(workspace).includes("|0") && JSON.stringify(workspace).includes("|1"), "embed states saved");
-  const keys = JSON.stringify(saved).match(/Deck\.md\|Slides\.pdf\|#page=2\|\d/g) ?? [];
+  const keys = JSON.stringify(saved).match(/Deck\.md\|Slides\.pdf\|#page=2\|\d/g) ?? ([] as string[]);
   assert.ok(keys.includes("Deck.md|Slides.pdf|#page=2|0") && keys.includes("Deck.md|Slides.pdf|#page=2|1"), keys.join());
   await page.context().close();
 });
