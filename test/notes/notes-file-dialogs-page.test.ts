@@ -330,3 +330,39 @@ test("files dropped from the computer import in order; one over 16 MiB ends the 
   assert.equal(await page.locator("#notesTree i").count(), 0, "file names reach the tree as text");
   await page.context().close();
 });
+
+test("shared notes: a stored change beats the draft after Use saved version; a recovered draft offers the shared version", async () => {
+  const vault = await vaultWith("Shared conflict", { "Order.md": "Welcome\n", "Recovered.md": "Shared text\n" });
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+  // A draft kept from an earlier session, of a revision the note no longer has.
+  await context.addInitScript((id) => {
+    localStorage.setItem("notes.activeVault.local", id);
+    localStorage.setItem(`notes.draft.local.${id}.Recovered.md`, JSON.stringify({ content: "Recovered draft\n", revision: "0".repeat(64) }));
+  }, vault);
+  const page = await context.newPage();
+  await page.goto(`${world.server.url}/notes`);
+  await activeTab(page).filter({ hasText: "Order" }).waitFor();
+  // The booth writes the note while the typed text waits for its save.
+  await page.locator('.notesPane[data-active="true"] .cm-content').click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type("typed here");
+  const stored = await call("GET", "file", { vault, path: "Order.md" });
+  await call("PUT", "file", { vault }, { path: "Order.md", content: "Welcome from the booth\n", revision: stored.revision });
+  const review = page.getByRole("dialog", { name: "Review save conflict" });
+  await review.getByLabel("Saved version").waitFor();
+  await review.getByRole("button", { name: "Use saved version" }).click();
+  await review.waitFor({ state: "detached" });
+  await page.locator('.notesPane[data-active="true"] .cm-content', { hasText: "Welcome from the booth" }).waitFor();
+  assert.equal((await call("GET", "file", { vault, path: "Order.md" })).content, "Welcome from the booth\n");
+
+  await page.evaluate(() => document.querySelector<HTMLElement>('#notesTree [data-open="Recovered.md"]')!.click());
+  await review.getByLabel("Current shared version").waitFor();
+  assert.equal(await review.getByLabel("Current shared version").inputValue(), "Shared text\n");
+  assert.deepEqual(await review.locator(".notesDialogActions button").allInnerTexts(), ["Export draft", "Save draft as copy", "Use shared version", "Keep editing"]);
+  await review.getByRole("button", { name: "Use shared version" }).click();
+  await review.waitFor({ state: "detached" });
+  await page.locator('.notesPane[data-active="true"] .cm-content', { hasText: "Shared text" }).waitFor();
+  assert.equal(await page.evaluate((id) => localStorage.getItem(`notes.draft.local.${id}.Recovered.md`), vault), null, "the draft backup is dropped");
+  assert.equal((await call("GET", "file", { vault, path: "Recovered.md" })).content, "Shared text\n");
+  await context.close();
+});

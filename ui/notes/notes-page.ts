@@ -305,7 +305,7 @@ const saving = createSaving(page, documentView, {
 });
 documentView.bind(saving);
 const core = createCoreChrome(page, documentView, saving, { renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails() });
-const sidebar = createSidebar(page, core, documentView, bookmarks, (request, vault) => reorderOutline(request, vault));
+const sidebar = createSidebar(page, core, documentView, bookmarks, (request, vault) => reorderOutline(request, vault), (fragment) => renderedEdits.navigateReference(fragment));
 
 const fileDialogs = createFileDialogs({
   state, layout: () => layout, api, run, status, dialog, ask, download, saving, view: documentView,
@@ -646,6 +646,7 @@ export async function switchVault(id: string): Promise<void> {
   status(doc?.conflict ? "Save conflict: draft preserved" : doc?.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc?.conflict));
   if (nativeNotes) await nativeNotes.ready({ vault: id, scope: state.scope });
   if (failure) status(message(failure), true);
+  if (doc?.conflict) fileDialogs.showConflict(doc);
   if (state.corePluginError) status(state.corePluginError, true);
   if (state.propertyTypeError) status(state.propertyTypeError, true);
   await offerInterruptedJobs(id);
@@ -1189,6 +1190,7 @@ export async function openNote(target: string, paint = true, options: OpenOption
     persistWorkspace();
     if (fragment && !doc.binary) renderedEdits.navigateReference(fragment);
   }
+  if (doc.conflict) fileDialogs.showConflict(doc);
   if (narrow()) workspaceElement.dataset.hideExplorer = "true";
 }
 

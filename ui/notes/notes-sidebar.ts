@@ -77,6 +77,7 @@ export function noteLinks(path: string, text: string, files: readonly VaultFile[
 export function createSidebar(
   ctx: PageContext, core: CoreChrome, view: DocumentView, bookmarks: { renderInto(host: HTMLElement): void },
   reorderOutline?: (request: OutlineMoveRequest, vault: string | null) => unknown,
+  navigateReference?: (fragment: string) => void,
 ) {
   // The explorer and details columns are the page's own: the browsers go above its tree, the panels' tabs above `#notesDetails`.
   const explorer = document.getElementById("notesExplorer")!;
@@ -336,7 +337,11 @@ export function createSidebar(
       if (saved) activateSearch(String(saved.item.query ?? ""), saved.item.options);
     } else if (data.offset !== undefined) {
       const editor = view.active()?.editor;
-      if (!editor) return;
+      // Without an editor the reading view scrolls to the heading instead.
+      if (!editor) {
+        navigateReference?.(`#${target.textContent ?? ""}`);
+        return;
+      }
       const at = Math.min(Number(data.offset), editor.state.doc.length);
       editor.dispatch({ selection: { anchor: at }, scrollIntoView: true });
       editor.focus();
