@@ -366,3 +366,29 @@ test("shared notes: a stored change beats the draft after Use saved version; a r
   assert.equal((await call("GET", "file", { vault, path: "Recovered.md" })).content, "Shared text\n");
   await context.close();
 });
+
+test("a conflict whose stored file is gone: the dialog says so, and saving the draft as a copy opens the copy", async () => {
+  const vault = await vaultWith("Gone", { "Gone.md": "Keep me\n", "Other.md": "x\n" });
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript((id) => {
+    localStorage.setItem("notes.activeVault.local", id);
+    delete (window as { SharedWorker?: unknown }).SharedWorker;
+  }, vault);
+  const page = await context.newPage();
+  await page.goto(`${world.server.url}/notes`);
+  await activeTab(page).filter({ hasText: "Gone" }).waitFor();
+  await call("DELETE", "file", { vault, path: "Gone.md" });
+  await page.locator('.notesPane[data-active="true"] .cm-content').click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type("my words");
+  const review = page.getByRole("dialog", { name: "Review save conflict" });
+  assert.equal(await review.getByLabel("Saved version").inputValue(), "File no longer exists.");
+  await review.getByRole("button", { name: "Save draft as copy" }).click();
+  await page.getByRole("dialog", { name: "Save draft as copy" }).getByRole("button", { name: "Save" }).click();
+  await review.waitFor({ state: "detached" });
+  await page.locator('.notesPane[data-active="true"] .notesTabSelect[aria-selected="true"][aria-label="Gone (conflict).md"]').waitFor();
+  assert.equal((await call("GET", "file", { vault, path: "Gone (conflict).md" })).content, "Keep me\nmy words");
+  const titles = await page.locator(".notesTabSelect").evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute("aria-label")));
+  assert.ok(!titles.includes("Gone.md"), titles.join());
+  await context.close();
+});
