@@ -169,3 +169,21 @@ test("two embeds of one PDF page keep separate reader states on the tab, and a s
   assert.ok(keys.includes("Deck.md|Slides.pdf|#page=2|0") && keys.includes("Deck.md|Slides.pdf|#page=2|1"), keys.join());
   await page.context().close();
 });
+
+test("a query block shows its query as code while search is off, and searches once search is switched on", async () => {
+  const vault = await vaultWith("Queries", { "Board.md": "# Board\n```query\nhaze\n```\n", "Lights.md": "Haze at 40\n", "Sound.md": "Mics\n" });
+  const plugins = await call("GET", "core-plugins", { vault });
+  const off = await call("PUT", "core-plugins", { vault }, { revision: plugins.revision, changes: { "global-search": false } });
+  const page = await openVault(vault);
+  await openNote(page, "Board.md", "reading");
+  const block = reading(page).locator(".notesQuery");
+  await block.locator("code", { hasText: "haze" }).waitFor();
+  assert.equal(await block.locator("[data-open]").count(), 0);
+  await call("PUT", "core-plugins", { vault }, { revision: off.revision, changes: { "global-search": true } });
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await block.locator('[data-open="Lights.md"]').waitFor();
+  // The board's own query text matches too; the note without the word does not.
+  assert.deepEqual((await block.locator("[data-open]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-open")))).sort(), ["Board.md", "Lights.md"]);
+  await block.locator('[data-use-query="haze"]').waitFor();
+  await page.context().close();
+});

@@ -38,7 +38,7 @@ import { createRecorderStandIn } from "./stand-ins/notes-recorder.ts";
 import { createCoreChrome } from "./notes-core-chrome.ts";
 import { createDocumentView } from "./notes-document-view.ts";
 import type { Doc, IndexEntry, PageContext, PageState } from "./notes-page-context.ts";
-import { observeRenderedNotes, mountQueries, renderedAction } from "./notes-rendered.ts";
+import { observeRenderedNotes, mountQueries, raiseQueryEpoch, renderedAction } from "./notes-rendered.ts";
 import { createSaving } from "./notes-saving.ts";
 import { searchNotes, searchResultsMarkup } from "./notes-search-view.ts";
 import { createSidebar } from "./notes-sidebar.ts";
@@ -304,7 +304,14 @@ const saving = createSaving(page, documentView, {
   syncEmbedded: (doc, text, sourceView) => canvasEditors.syncEmbedded(doc, text, sourceView),
 });
 documentView.bind(saving);
-const core = createCoreChrome(page, documentView, saving, { renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails() });
+const core = createCoreChrome(page, documentView, saving, {
+  renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails(),
+  searchSwitched: () => {
+    raiseQueryEpoch();
+    for (const block of panels.querySelectorAll<HTMLElement>("[data-query-ready]")) delete block.dataset.queryReady;
+    void mountQueries(panels, { searchEnabled: () => core.enabled("global-search"), search: searchMarkup }).catch((error) => status(message(error), true));
+  },
+});
 const sidebar = createSidebar(page, core, documentView, bookmarks, (request, vault) => reorderOutline(request, vault), (fragment) => renderedEdits.navigateReference(fragment));
 
 const fileDialogs = createFileDialogs({
