@@ -113,6 +113,19 @@ test("a folder dropped on a folder moves with its open notes and collapsed subfo
   await treeRow(page, "Ideas/Deep").click();
   await page.locator('#notesTree [data-folder="Ideas/Deep"][aria-expanded="false"]').waitFor();
 
+  // A folder row's drag carries its path, and the menu keys open a row's menu.
+  const carried = await page.evaluate(() => {
+    const data = new DataTransfer();
+    document.querySelector('#notesTree [data-folder="Ideas"]')!.dispatchEvent(new DragEvent("dragstart", { bubbles: true, dataTransfer: data }));
+    return data.getData("text/x-note-path");
+  });
+  assert.equal(carried, "Ideas");
+  await treeRow(page, "Projects").focus();
+  await page.keyboard.press("Shift+F10");
+  await page.getByRole("dialog", { name: "Projects" }).getByRole("button", { name: "Rename or move" }).waitFor();
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog", { name: "Projects" }).waitFor({ state: "detached" });
+
   await dropPath(page, "Ideas", '#notesTree [data-folder="Projects"]');
   await statusLine(page).filter({ hasText: /^Moved · \d+ linked files updated$/ }).waitFor();
   await page.locator('#notesTree [data-folder="Projects/Ideas/Deep"][aria-expanded="false"]').waitFor();

@@ -1430,7 +1430,7 @@ function groupMenu(): void {
 /** A tab or a tree file dropped on a pane: into its tabs, or into a new group split off to the right or below. */
 function dropOnPane(pane: HTMLElement, zone: DropZone, data: { tab: string; path: string }, event: DragEvent): void {
   const group = findGroup(pane.dataset.group ?? "");
-  if (!group) return;
+  if (!group || (!data.tab && state.folders.includes(data.path))) return;
   const over = (event.target as HTMLElement).closest<HTMLElement>(".notesTab");
   const found = over ? group.tabs.findIndex((tab) => tab.id === over.dataset.tabId) : -1;
   const index = found < 0 ? group.tabs.length : found;
@@ -1762,7 +1762,8 @@ panels.addEventListener("contextmenu", (event) => {
 });
 tree.addEventListener("dragstart", (event) => {
   if (bookmarks.dragStart(event)) return;
-  const row = (event.target as HTMLElement).closest?.<HTMLElement>("[data-open][data-file]");
+  // Folder rows carry their path too, so they can be dropped on other folders; panes ignore them.
+  const row = (event.target as HTMLElement).closest?.<HTMLElement>("[data-file]");
   if (row && event.dataTransfer) {
     event.dataTransfer.setData(PATH_TYPE, row.dataset.file!);
     event.dataTransfer.effectAllowed = "copyMove";
