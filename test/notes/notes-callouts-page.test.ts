@@ -161,12 +161,22 @@ test("two embeds of one PDF page keep separate reader states on the tab, and a s
   await eventually(() => readers.count(), (count) => count === 3, "three readers");
   await page.waitForFunction(() => [...document.querySelectorAll(".notesPane[data-active='true'] .notesPdfStatus")].every((s) => /^Page 2 of 3$/.test(s.textContent ?? "")));
   assert.deepEqual(await readers.evaluateAll((list) => list.map((item) => (item as HTMLElement).style.height)), ["500px", "300px", "500px"]);
+  assert.ok(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>(".notesPane[data-active='true'] .notesPdfViewport")].every((viewport) => viewport.scrollTop > 0)), "each reader shows the linked page");
   await shoot(page, "pdf-embeds", ".notesReading");
 
   const windowState = async () => (await call("GET", "window-state", { vault, window: "main" })).workspace;
   const saved = await eventually(windowState, (workspace) => JSON.stringify(workspace).includes("|0") && JSON.stringify(workspace).includes("|1"), "embed states saved");
   const keys = JSON.stringify(saved).match(/Deck\.md\|Slides\.pdf\|#page=2\|\d/g) ?? ([] as string[]);
   assert.ok(keys.includes("Deck.md|Slides.pdf|#page=2|0") && keys.includes("Deck.md|Slides.pdf|#page=2|1"), keys.join());
+
+  // Moving one reader leaves the other; after a reload the moved one reopens where it was, not at the link's page.
+  await readers.nth(0).getByRole("button", { name: "Next PDF page" }).click();
+  await readers.nth(0).locator(".notesPdfStatus", { hasText: "Page 3 of 3" }).waitFor();
+  await eventually(windowState, (workspace) => /"page":3/.test(JSON.stringify(workspace)), "the moved reader's state saved");
+  await page.reload();
+  await reading(page).locator(".notesPdfReader").nth(2).waitFor();
+  await readers.nth(0).locator(".notesPdfStatus", { hasText: "Page 3 of 3" }).waitFor();
+  await readers.nth(1).locator(".notesPdfStatus", { hasText: "Page 2 of 3" }).waitFor();
   await page.context().close();
 });
 
