@@ -197,3 +197,24 @@ test("a query block shows its query as code while search is off, and searches on
   await block.locator('[data-use-query="haze"]').waitFor();
   await page.context().close();
 });
+
+test("a callout of an embedded closed note is written with its revision; a stale one is refused by the server", async () => {
+  const vault = await vaultWith("Embedded callouts", { "Rota.md": "# Rota\n![[Notice]]\n", "Notice.md": "> [!info] Doors\n> Open at 9\n" });
+  const page = await openVault(vault);
+  await openNote(page, "Rota.md", "reading");
+  const title = reading(page).locator('.notesEmbed .notesCallout[data-callout-note="Notice.md"] .notesCalloutTitle');
+  await title.click({ button: "right" });
+  const menu = page.getByRole("dialog", { name: "Callout type" });
+  await menu.getByRole("button", { name: "Tip" }).click();
+  await eventually(() => call("GET", "file", { vault, path: "Notice.md" }), (reply) => reply.content === "> [!tip] Doors\n> Open at 9\n", "the embedded callout saved");
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  await reading(page).locator('.notesEmbed .notesCallout[data-callout="tip"]').waitFor();
+
+  const stored = await call("GET", "file", { vault, path: "Notice.md" });
+  await call("PUT", "file", { vault }, { path: "Notice.md", content: "> [!tip] Doors\n> Open at 9:15\n", revision: stored.revision });
+  await title.click({ button: "right" });
+  await menu.getByRole("button", { name: "Danger" }).click();
+  await statusLine(page).filter({ hasText: /changed since you opened it/ }).waitFor();
+  assert.equal((await call("GET", "file", { vault, path: "Notice.md" })).content, "> [!tip] Doors\n> Open at 9:15\n");
+  await page.context().close();
+});
