@@ -21,7 +21,7 @@ missing=()
 for pair in "${needs[@]}"; do
   set -- $pair
   # ImageMagick's convert may be shadowed by a stand-in; its real package leaves `identify` too.
-  if [ "$1" = convert ]; then command -v identify >/dev/null 2>&1 && continue; fi
+  if [ "$1" = convert ]; then command -v identify >/dev/null 2>&1 || missing+=("$2"); continue; fi
   # LuaSocket is a module, not a command: ask the interpreter for it.
   if [ "$1" = lua-socket ]; then lua5.4 -e 'require("socket")' >/dev/null 2>&1 && continue; missing+=("$2"); continue; fi
   command -v "$1" >/dev/null 2>&1 || missing+=("$2")

@@ -302,9 +302,10 @@ describe("console settings panel", () => {
       await section.locator(".consoleResult", { hasText: "Download the console package" }).waitFor();
       assert.equal(await page.evaluate(() => (window as unknown as { changes: number }).changes), 1);
       await section.getByRole("button", { name: "Save connection" }).click();
+      // The second save leaves the same result text: its end shows by the downloads coming back.
+      await section.locator(".consoleDownloads").waitFor({ state: "visible" });
       await section.locator(".consoleResult", { hasText: "Download the console package" }).waitFor();
       assert.equal(await page.evaluate(() => (window as unknown as { changes: number }).changes), 1);
-      assert.equal(await section.locator(".consoleDownloads").isVisible(), true);
 
       await section.getByRole("button", { name: "Test connection" }).click();
       await section.locator(".consoleResult", { hasText: "Console connected: 1 sequences and 1 assigned faders." }).waitFor();

@@ -195,6 +195,13 @@ test("a query block shows its query as code while search is off, and searches on
   // The board's own query text matches too; the note without the word does not.
   assert.deepEqual((await block.locator("[data-open]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-open")))).sort(), ["Board.md", "Lights.md"]);
   await block.locator('[data-use-query="haze"]').waitFor();
+
+  // A code block prepared after the reading view drew does not drop the search it had started.
+  await call("PUT", "file", { vault }, { path: "Mixed.md", content: "```query\nmics\n```\n\n```js\nconst cue = 1;\n```\n" });
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await page.locator('#notesTree [data-open="Mixed.md"]').waitFor();
+  await openNote(page, "Mixed.md", "reading");
+  await reading(page).locator('.notesQuery [data-open="Sound.md"]').waitFor();
   await page.context().close();
 });
 

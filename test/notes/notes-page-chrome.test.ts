@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { notesPageWorld } from "./page-harness.ts";
+import { notesPageWorld, paletteCommand } from "./page-harness.ts";
 
 const { world, call } = notesPageWorld();
 
@@ -104,7 +104,7 @@ test("side columns resize by keys and pointer within 170 to 480 px, are saved wi
   // The ribbon's toggles hide and show each column.
   await page.getByRole("button", { name: "Toggle file explorer" }).click();
   await page.locator("#notesExplorer").waitFor({ state: "hidden" });
-  await page.getByRole("button", { name: "Toggle details" }).click();
+  await paletteCommand(page, "Toggle details");
   await page.locator("#notesInspector").waitFor({ state: "hidden" });
   await page.getByRole("button", { name: "Toggle file explorer" }).click();
   await page.locator("#notesExplorer").waitFor();
@@ -122,7 +122,7 @@ test("narrow windows: the explorer starts hidden without a stored choice, and th
 
   const middle = await openPage(vault, { width: 1000, height: 800 });
   assert.equal(await middle.locator("#notesInspector").isVisible(), false);
-  await middle.getByRole("button", { name: "Toggle details" }).click();
+  await paletteCommand(middle, "Toggle details");
   await middle.locator("#notesInspector").waitFor();
   const over = (await middle.locator("#notesInspector").boundingBox())!;
   const workspace = (await middle.locator("#notesWorkspace").boundingBox())!;
@@ -229,7 +229,7 @@ test("the tab group menu pins and closes tabs, a right-click opens it, and tab h
   await page.getByRole("tab").click({ button: "right" });
   const menu = page.getByRole("dialog", { name: "Tab group actions" });
   await menu.waitFor();
-  assert.deepEqual(await menu.getByRole("button").allTextContents(), ["Stack tabs", "Split right", "Split down", "Unpin tab", "Close tab", "Open linked view", "Cancel"]);
+  assert.deepEqual(await menu.getByRole("button").allTextContents(), ["Stack tabs", "Bookmark all tabs", "Split right", "Split down", "Unpin tab", "Close tab", "Open linked view", "Cancel"]);
   await menu.getByRole("button", { name: "Close tab" }).click();
   await page.getByRole("heading", { name: "No note open" }).waitFor();
   await page.locator("#notesContent").getByRole("button", { name: "Create a note" }).waitFor();

@@ -145,6 +145,7 @@ test("panes split and stack, dividers move by keys, and a burst of changes is sa
   await page.goto(`${world.server.url}/notes`);
   await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
   await groupAction(page, "Split right");
+  await page.locator(".notesPane").nth(1).waitFor();
   assert.equal(await page.locator(".notesPane").count(), 2);
   const divider = page.getByRole("separator", { name: "Resize note panes" });
   assert.equal(await divider.getAttribute("aria-valuenow"), "50");

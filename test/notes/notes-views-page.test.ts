@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { eventually, notesCalls } from "./page-calls.ts";
+import { paletteCommand } from "./page-harness.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -66,7 +67,7 @@ test("a base lists the vault's notes, its property edits rewrite the notes, and 
   await active(page).getByRole("tab", { name: "Board.base" }).click();
   await table.getByRole("button", { name: "Run sheet", exact: true }).click();
   await active(page).getByRole("tab", { name: "Run sheet", selected: true }).waitFor();
-  await page.getByRole("button", { name: "Create base" }).click();
+  await paletteCommand(page, "Create base");
   const create = page.getByRole("dialog", { name: "Create note" });
   assert.equal(await create.getByLabel("File path").inputValue(), "Notes.base");
   await create.getByRole("button", { name: "Save" }).click();
@@ -83,7 +84,7 @@ test("a base lists the vault's notes, its property edits rewrite the notes, and 
 test("a graph tab draws the vault, opens notes from its nodes and keeps its settings with the tab and the vault", async () => {
   const vault = await vaultWith("Graph", { "Plan.md": "See [[Rota]]\n", "Rota.md": "Sunday rota\n" });
   const page = await openVault(vault);
-  await page.getByRole("button", { name: "Open graph view" }).click();
+  await page.getByRole("button", { name: "Graph view" }).click();
   await active(page).getByRole("tab", { name: "Graph view", selected: true }).waitFor();
   const graph = active(page).locator(".notesGraph");
   await eventually(() => graph.locator(".notesGraphNode").count(), (n) => n === 2, "two note nodes");

@@ -56,3 +56,13 @@ export async function axeFindings(page: Page, selector: string): Promise<string[
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
   return page.evaluate(`axe.run(${JSON.stringify(selector)}).then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
 }
+
+/** Runs a command through the command palette: Mod+P, the label typed, Enter on the first result. */
+export async function paletteCommand(page: Page, label: string): Promise<void> {
+  const palette = page.getByRole("dialog", { name: "Command palette" });
+  await page.keyboard.press("Control+P");
+  await palette.getByRole("searchbox", { name: "Command palette" }).fill(label);
+  await palette.getByRole("button", { name: label, exact: true }).waitFor();
+  await palette.getByRole("searchbox", { name: "Command palette" }).press("Enter");
+  await palette.waitFor({ state: "detached" });
+}

@@ -1,7 +1,7 @@
 // The view inside each pane: which view a tab's file and mode get, where its state lives between renders,
 // the word count and editor-mode button, and edits of a note made from outside its editor.
 import { createNoteState, editorCommands, isolateHistory, makeEditor, renderMarkdown, Transaction } from "../vendor/notes-editor.ts";
-import type { EditorState, EditorView } from "../vendor/notes-editor.ts";
+import type { EditorState, EditorView, NoteEditorView } from "../vendor/notes-editor.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
 import { mountBase } from "./notes-bases.ts";
 import type { BaseOptions } from "./notes-bases.ts";
@@ -38,6 +38,8 @@ export type ViewHooks = {
   graph?(tab: Tab, runtime: PaneRuntime): Omit<GraphViewOptions, "current"> & { mounted?(view: GraphViewHandle): () => void };
   /** The page's side of a linked view tab: its note, files, preferences and what its navigation and edits do. */
   linked?(tab: Tab, runtime: PaneRuntime): Omit<LinkedViewOptions, "kind">;
+  /** Equips a Markdown note's editor (footnotes, slash menu); `current` tells whether it is still the pane's editor. */
+  equipEditor?(view: NoteEditorView, doc: Doc, current: () => boolean): void;
 };
 
 export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
@@ -335,6 +337,10 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
         ...((ctx.state.settings.editor as Record<string, unknown> | undefined) ?? {}),
         from: doc.path,
         asset: ctx.asset,
+        footnotes: isMarkdown(doc.path),
+        onMountEditor: (view: NoteEditorView) => {
+          if (isMarkdown(doc.path)) hooks.equipEditor?.(view, doc, () => runtime.editor === view && view.dom.isConnected);
+        },
         onSelection: (view: EditorView) => {
           if (runtime.editor !== view) return;
           tab.cursor = { ranges: view.state.selection.ranges.map((r) => ({ anchor: r.anchor, head: r.head })), main: view.state.selection.mainIndex };

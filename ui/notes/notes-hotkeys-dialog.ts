@@ -4,6 +4,7 @@ import {
   BINDING_REFUSED, bindingAccepted, displayShortcut, effectiveHotkeys, eventShortcut, hotkeyConflict,
 } from "../vendor/notes-hotkeys.ts";
 import type { Hotkeys } from "../vendor/notes-hotkeys.ts";
+import { icon } from "./notes-icons.ts";
 
 export interface HotkeysDialogOptions {
   /** The page's command list, in its order. */
@@ -88,7 +89,9 @@ export function openHotkeysDialog(options: HotkeysDialogOptions): HTMLDialogElem
       }
       record(command.id, binding);
     });
-    const clear = button("Clear", "button notesHotkeysClear");
+    const clear = button("", "notesToolButton notesHotkeysClear");
+    clear.append(icon("X"));
+    clear.title = `Clear shortcut for ${command.label}`;
     clear.setAttribute("aria-label", `Clear shortcut for ${command.label}`);
     clear.addEventListener("click", () => record(command.id, ""));
     row.append(label, field, clear);

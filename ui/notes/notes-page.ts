@@ -5,6 +5,16 @@ import { corePluginDefaults, LINKED_PLUGINS } from "../vendor/notes-core-plugins
 import { normalizeLinkPath, resolveLink, splitLink } from "../vendor/notes-links.ts";
 import { createNotesApi } from "./notes-api.ts";
 import { createCommandTable } from "./notes-commands.ts";
+import { commandRows } from "./notes-command-table.ts";
+import { createCommandActions } from "./notes-command-actions.ts";
+import { createDailyNotes } from "./notes-daily.ts";
+import { installSlashCommands, runOnView } from "./notes-editing-commands.ts";
+import type { SlashDeps } from "./notes-editing-commands.ts";
+import { createKeyHandler } from "./notes-key-handler.ts";
+import { createSettingsDialogs } from "./notes-settings-dialogs.ts";
+import { EditorView } from "../vendor/notes-editor.ts";
+import type { NoteEditorView } from "../vendor/notes-editor.ts";
+import { mountFootnoteEditor } from "../vendor/notes-footnote-editor.ts";
 import type { Command } from "./notes-commands.ts";
 import { button, icon, textButton } from "./notes-icons.ts";
 import { buildLayout } from "./notes-panes.ts";
@@ -33,7 +43,7 @@ import { frontmatter, readProperties, stringifyYAML } from "../vendor/notes-fron
 import { textChange } from "./notes-view-rules.ts";
 import { reviewJobs } from "./stand-ins/notes-job-review.ts";
 import type { JobKind } from "./stand-ins/notes-job-review.ts";
-import { openPicker } from "./stand-ins/notes-picker.ts";
+import { openPicker } from "./notes-picker.ts";
 import { createRecorderStandIn } from "./stand-ins/notes-recorder.ts";
 import { createCoreChrome } from "./notes-core-chrome.ts";
 import { createDocumentView } from "./notes-document-view.ts";
@@ -235,6 +245,7 @@ const page: PageContext = {
   command: (name) => void run(() => (name === "create-vault" ? createVault() : commands.dispatch(name))),
 };
 const documentView = createDocumentView(page, {
+  equipEditor: (view, doc, current) => equipEditor(view, doc, current),
   enabled: (id) => core.enabled(id),
   applyCoreChrome: () => core.applyCoreChrome(),
   renderDetails: () => sidebar.renderDetails(),
@@ -451,7 +462,9 @@ export function ask(title: string, label: string, value = ""): Promise<string | 
 }
 
 
-const THEME_VARIABLES = ["--notes-panel", "--notes-canvas", "--notes-sidebar", "--notes-ink", "--notes-muted", "--notes-line", "--notes-hover", "--notes-selection", "--notes-accent"];
+const THEME_VARIABLES = ["--notes-panel", "--notes-canvas", "--notes-sidebar", "--notes-ink", "--notes-muted", "--notes-line", "--notes-hover", "--notes-selection", "--notes-accent",
+  // A forced Notes theme reaches dialogs and previews outside the workspace through the colours it sets.
+  "--ground", "--surface", "--surface-2", "--panel", "--sunken", "--line", "--line-strong", "--ink", "--ink-2", "--ink-3", "--accent", "--accent-strong", "--focus", "--good", "--bad", "--shadow"];
 
 /** Copies the workspace's Notes theme onto an element that lives outside it (dialogs, previews). */
 export function inheritNoteTheme(target: HTMLElement): void {
@@ -459,6 +472,11 @@ export function inheritNoteTheme(target: HTMLElement): void {
   for (const name of THEME_VARIABLES) {
     const value = style.getPropertyValue(name);
     if (value) target.style.setProperty(name, value);
+  }
+  const theme = workspaceElement.dataset.theme;
+  if (theme === "light" || theme === "dark") {
+    target.style.colorScheme = theme;
+    target.dataset.notesTheme = theme;
   }
 }
 
@@ -797,6 +815,8 @@ async function refreshSnapshot(options: { compositionPath?: string } = {}): Prom
 async function applyCorePlugins(record: { enabled: Record<string, boolean> }): Promise<void> {
   await core.applyCoreConfiguration(record);
   chrome();
+  // Open slash menus follow the slash-command plugin: refreshed while it is on, closed once it is off.
+  for (const dom of document.querySelectorAll<HTMLElement>(".cm-editor")) ((EditorView.findFromDOM(dom) as NoteEditorView | null)?.notesSlash as { refresh?: () => void } | undefined)?.refresh?.();
 }
 
 export async function requireVault(): Promise<boolean> {
@@ -1536,6 +1556,8 @@ function changeLayout(change: () => void): void {
   focusDocument();
 }
 
+// Actions the page keeps beside its layout code; each joins the command table's row of the same id, which gives
+// the label and icon.
 const COMMAND_ROWS: Command[] = [
   { id: "stack-tabs", label: "Toggle stacked tabs", icon: "Columns2", action: () => changeLayout(() => {
     const group = currentGroup(layout);
@@ -1593,16 +1615,199 @@ const COMMAND_ROWS: Command[] = [
   } },
 ];
 
-export const commands = createCommandTable(COMMAND_ROWS, {
+/**
+ * Actions of rows whose features other modules of the page provide register here by command id; until one
+ * does, its row keeps its place, label and binding and does nothing.
+ */
+export const commandHooks: Record<string, () => unknown> = {};
+/** The canvas's side of the key handler and the composer commands, registered by the canvas view. */
+export const canvasHooks: { command?: (target: EventTarget | null, id: string) => boolean; editor?: () => NoteEditorView | null } = {};
+// The file operation dialogs answer their rows.
+Object.assign(commandHooks, {
+  move: moveFile, trash: () => trashFile(), "trash-list": () => showTrash(), history: () => showHistory(), "review-moves": () => reviewMoves(),
+});
+
+const mainEditor = () => (documentView.active()?.editor ?? null) as NoteEditorView | null;
+const composerEditor = () => mainEditor() ?? canvasHooks.editor?.() ?? null;
+const commandActions = createCommandActions({
+  state,
+  table: () => commands,
+  enabled: (plugin) => core.enabled(plugin),
+  tab: () => currentTab(currentGroup(layout)),
+  active,
+  editor: mainEditor,
+  composerEditor,
+  renderDocument,
+  persistWorkspace,
+  ask,
+  api: (action, call) => api(action, call as Parameters<typeof api>[1]),
+  refresh: () => refresh(),
+  requireVault,
+  createVault,
+  renderVaults,
+  createNote,
+  openNote: (path) => openNote(path),
+  saveAll: () => saving.flushAll(),
+  save: (doc) => saving.flush(doc),
+  moveFile: async (from, to) => (commandHooks.move as unknown as ((from: string, to: string) => unknown) | undefined)?.(from, to),
+  picker: (title, items, plugin) => void openPicker(dialog, title, items, run, plugin),
+  addBookmark: (item) => bookmarks.add(item as Parameters<typeof bookmarks.add>[0]),
+  graphOptions: () => graphSettings.options() as unknown as Record<string, unknown>,
+  download,
+  asset,
+  renderedSettled: async () => {
+    const host = documentView.active()?.content;
+    if (host) await mountQueries(host, { searchEnabled: () => core.enabled("global-search"), search: searchMarkup });
+  },
+  print: () => window.print(),
+  setWorkspaceFlag: (name, value) => { workspaceElement.dataset[name] = value; },
+  renderTree,
+  renderDetails: () => sidebar.renderDetails(),
+  random: Math.random,
+  now: () => new Date(),
+});
+const dailyNotes = createDailyNotes({
+  state,
+  enabled: (plugin) => core.enabled(plugin),
+  requireVault,
+  api,
+  refresh: () => refresh(),
+  openNote: (path) => openNote(path),
+  picker: (title, items, plugin) => void openPicker(dialog, title, items, run, plugin),
+  activeNote: () => {
+    const doc = active();
+    return doc && !doc.binary ? doc : null;
+  },
+  mainEditor: () => {
+    const view = mainEditor() as (NoteEditorView & { notesTab?: Doc }) | null;
+    return view && view.notesTab === active() ? view : null;
+  },
+  savedSelection: () => {
+    const kept = currentTab(currentGroup(layout))?.editorState as { selection?: { main: { from: number; to: number } } } | undefined;
+    return kept?.selection ? { from: kept.selection.main.from, to: kept.selection.main.to } : null;
+  },
+  noteOf: (view) => ((view.notesSourceView ?? view) as NoteEditorView & { notesTab?: Doc }).notesTab ?? null,
+  applyChange: (note, changes, anchor, userEvent) => documentView.applyDocumentChange(note as Doc, changes, { anchor }, userEvent),
+  focusMain: () => mainEditor()?.focus(),
+});
+const ownActions: Record<string, () => unknown> = {
+  ...commandActions.actions,
+  settings: () => settingsDialogs.settings(),
+  "editor-settings": () => settingsDialogs.editorSettings(),
+  hotkeys: () => settingsDialogs.hotkeys(),
+  "attachment-settings": () => settingsDialogs.attachmentSettings(),
+  daily: () => dailyNotes.daily(),
+  template: () => dailyNotes.insertTemplate(),
+  "insert-date": () => dailyNotes.insertCurrentDate("date"),
+  "insert-time": () => dailyNotes.insertCurrentDate("time"),
+  ...Object.fromEntries(COMMAND_ROWS.map((row) => [row.id, row.action])),
+};
+
+export const commands = createCommandTable(commandRows(ownActions, (id) => () => commandHooks[id]?.()), {
   bridge: () => Boolean(nativeNotes),
   detached: () => noteWindow.detached,
   enabled: () => state.corePlugins.enabled,
+  leaf: () => {
+    const tab = currentTab(currentGroup(layout));
+    if (!tab) return null;
+    const doc = tab.path && !isWebView(tab) ? state.tabs.find((known) => known.path === tab.path) : undefined;
+    return { web: isWebView(tab), linked: isLinkedView(tab), path: isWebView(tab) ? null : tab.path, binary: Boolean(doc?.binary) };
+  },
+  recorderPhase: () => String(recorder.phase()),
+  composer: () => {
+    const view = composerEditor() as (NoteEditorView & { notesTab?: Doc }) | null;
+    if (!view) return null;
+    const selection = view.state.selection.main;
+    return { path: view.notesTab?.path ?? null, footnotes: typeof (view.notesFootnotes as { insert?: unknown } | undefined)?.insert === "function", selection: !selection.empty };
+  },
 });
+
+const settingsDialogs = createSettingsDialogs({
+  state,
+  table: commands,
+  api,
+  dialog,
+  enabled: (plugin) => core.enabled(plugin),
+  saveSettings: () => saveSettings(),
+  applyAppearance,
+  renderAll: () => renderAllDocuments(),
+  corePlugins: () => core.corePluginSettings(),
+  run,
+  status: (text, error) => status(text, error),
+});
+const slashDeps: SlashDeps = {
+  table: commands,
+  vault: () => state.vault,
+  pluginEnabled: (plugin) => core.enabled(plugin),
+  hotkeys: () => state.settings.hotkeys as Record<string, string> | undefined,
+  host: () => workspaceElement,
+  onError: (text) => status(text, true),
+  template: (view) => dailyNotes.insertTemplate(view),
+  insertDate: (kind, view) => dailyNotes.insertCurrentDate(kind, view),
+  save: (view) => {
+    const doc = ((view.notesSourceView ?? view) as NoteEditorView & { notesTab?: Doc }).notesTab ?? active();
+    return doc && !doc.binary ? saving.flush(doc) : undefined;
+  },
+};
+
+/** The slash menu for editors the page does not mount itself, such as a canvas's text and note cards. */
+export const installNoteSlashCommands = (view: NoteEditorView) => installSlashCommands(slashDeps, view);
+
+/** A Markdown editor of a pane gets its footnote controller and slash menu. */
+function equipEditor(view: NoteEditorView, doc: Doc, current: () => boolean): void {
+  view.notesCurrent = current;
+  mountFootnoteEditor(view, {
+    host: workspaceElement,
+    files: () => state.files,
+    asset,
+    from: doc.path,
+    settings: () => ({ ...((state.settings.editor as Record<string, unknown> | undefined) ?? {}) }),
+    onError: (text) => status(text, true),
+  });
+  installSlashCommands(slashDeps, view);
+}
+
+/** The editor view a key's target lies in, inside a footnote popover or side view. */
+function footnoteView(target: EventTarget | null): NoteEditorView | null {
+  const host = (target as HTMLElement | null)?.closest?.(".notesFootnotePopover, .notesFootnoteEditor");
+  const dom = (target as HTMLElement | null)?.closest?.(".cm-editor") ?? host?.querySelector(".cm-editor");
+  return dom && host?.contains(dom) ? (EditorView.findFromDOM(dom as HTMLElement) as NoteEditorView | null) : null;
+}
+
+// The page's one key handler runs first, in the capture phase.
+document.addEventListener("keydown", createKeyHandler<NoteEditorView>({
+  dialogOpen: () => Boolean(document.querySelector("dialog:modal")),
+  inTree: (target) => tree.contains(target as Node | null),
+  treeKey: (event) => bookmarks.keydown(event as unknown as KeyboardEvent),
+  tabs: () => {
+    const group = currentGroup(layout);
+    return { count: group.tabs.length, active: group.tabs.findIndex((tab) => tab.id === group.active) };
+  },
+  selectTab: (index) => {
+    const group = currentGroup(layout);
+    const tab = group.tabs[index];
+    if (!tab) return;
+    captureSettings();
+    selectTab(group, tab.id);
+    focusDocument();
+  },
+  hotkeys: () => state.settings.hotkeys as Record<string, string> | undefined,
+  coreCommandEnabled: (id) => commands.coreCommandEnabled(id),
+  footnoteView: (target) => footnoteView(target as EventTarget | null),
+  runOnView: (view, id) => void run(() => runOnView(view, id)),
+  canvasCommand: (target, id) => canvasHooks.command?.(target as EventTarget | null, id) ?? false,
+  dispatch: (id) => void run(() => commands.dispatch(id)),
+}) as unknown as (event: KeyboardEvent) => void, true);
 
 // The chrome's command buttons, by container, in order; buttons of commands not built yet are left out.
 const CHROME: [string, [string, string, string][]][] = [
-  ["notesRibbonTop", [["Toggle file explorer", "PanelLeftClose", "left"], ["Toggle details", "PanelRightClose", "right"], ["Open graph view", "Network", "graph"]]],
-  ["notesFileTools", [["Create note", "FilePlus2", "new"], ["Create base", "Table", "base"], ["Import files", "Upload", "import"], ["Refresh vault", "RefreshCw", "refresh"]]],
+  ["notesRibbonTop", [
+    ["Toggle file explorer", "PanelLeftClose", "left"], ["Open note", "Search", "switcher"], ["Command palette", "Command", "palette"], ["Daily note", "CalendarDays", "daily"],
+    ["Graph view", "Network", "graph"], ["Insert template", "LayoutTemplate", "template"], ["Open format converter", "RefreshCw", "format-converter"],
+    ["Start/stop recording", "Mic", "audio-toggle"],
+  ]],
+  ["notesRibbonBottom", [["Trash", "Trash2", "trash-list"], ["Notes settings", "Settings", "settings"]]],
+  ["notesFileTools", [["Create note", "FilePlus2", "new"], ["Create folder", "FolderPlus", "folder"], ["Import files", "Upload", "import"], ["Refresh vault", "RefreshCw", "refresh"]]],
 ];
 
 /** Fills the chrome's containers once, then hides buttons whose commands the vault's core plugins turn off. */
@@ -1772,7 +1977,6 @@ tree.addEventListener("dragstart", (event) => {
 
 // The bookmarks browser hears the tree's other events first.
 tree.addEventListener("input", (event) => void bookmarks.input(event));
-tree.addEventListener("keydown", (event) => void bookmarks.keydown(event));
 installTreeMenu({
   tree, enabled: (plugin) => core.enabled(plugin), run,
   bookmarkContext: (event) => bookmarks.context(event), bookmarkDragOver: (event) => bookmarks.dragOver(event), bookmarkDrop: (event) => bookmarks.drop(event),

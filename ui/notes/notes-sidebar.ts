@@ -14,6 +14,7 @@ import type { CoreChrome } from "./notes-core-chrome.ts";
 import type { DocumentView } from "./notes-document-view.ts";
 import { createSearchPanel } from "./notes-search-panel.ts";
 import { bindOutlineReorder } from "./notes-linked-view.ts";
+import { createFootnotesPanel } from "./notes-footnotes-panel.ts";
 import type { OutlineMoveRequest } from "./notes-linked-view.ts";
 
 const BROWSER_TABS = [["search", "Search"], ["files", "Files"], ["bookmarks", "Bookmarks"], ["tags", "Tags"]] as const;
@@ -79,6 +80,7 @@ export function createSidebar(
   reorderOutline?: (request: OutlineMoveRequest, vault: string | null) => unknown,
   navigateReference?: (fragment: string) => void,
 ) {
+  const footnotes = createFootnotesPanel(ctx, view);
   // The explorer and details columns are the page's own: the browsers go above its tree, the panels' tabs above `#notesDetails`.
   const explorer = document.getElementById("notesExplorer")!;
   const search = el("input", "notesSearch");
@@ -261,8 +263,13 @@ export function createSidebar(
       details.replaceChildren(emptyState("Open a note to view its details."));
       return;
     }
+    if (panel === "footnotes" && isMarkdown(doc.path)) {
+      footnotes.show(details, doc);
+      return;
+    }
+    footnotes.release();
     if (panel === "footnotes") {
-      details.replaceChildren(emptyState(isMarkdown(doc.path) ? "The footnotes view is not available in this version of Notes." : "Open a Markdown note to view footnotes."));
+      details.replaceChildren(emptyState("Open a Markdown note to view footnotes."));
       return;
     }
     if (panel === "outline") {

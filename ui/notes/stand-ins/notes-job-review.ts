@@ -1,7 +1,7 @@
 // Stands in for the review dialogs of interrupted moves, compositions, property renames and conversions until
 // they land: lists the journaled jobs with one button each that resumes the job, and resolves when closed.
 import { textButton } from "../notes-icons.ts";
-import type { DialogOpener } from "./notes-picker.ts";
+import type { DialogOpener } from "../notes-picker.ts";
 
 export type JobKind = "moves" | "compositions" | "property-renames" | "conversions";
 type Api = (action: string, call?: { method?: string; body?: unknown }) => Promise<any>;
