@@ -29,6 +29,12 @@ async function shoot(page: Page, name: string, selector: string): Promise<void> 
     await page.setViewportSize({ width, height });
     for (const theme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: theme });
+      // Dialogs take the Notes theme when they open; the ones already open take the new scheme's as if opened now.
+      await page.evaluate(`(async () => {
+        const notes = await import("/ui/notes-page.js");
+        for (const box of document.querySelectorAll("dialog[open], .notesHoverPreview")) notes.inheritNoteTheme(box);
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      })()`);
       await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
       await page.screenshot({ path: path.join(tmpdir(), `notes-${name}-${width}-${theme}.png`) });
       assert.deepEqual(await axeFindings(page, selector), [], `${name} ${width} ${theme}`);
