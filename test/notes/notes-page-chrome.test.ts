@@ -278,12 +278,13 @@ test("interrupted moves and conversions are offered for review, one after the ot
       ? route.fulfill({ contentType: "application/json", body: JSON.stringify(fake[new URL(route.request().url()).pathname.endsWith("moves") ? "moves" : "conversions"]) })
       : route.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ error: "The move journal changed." }) }));
   await page.goto(`${world.server.url}/notes`);
-  const moves = page.getByRole("dialog", { name: "Interrupted file moves" });
+  const moves = page.getByRole("dialog", { name: "Review file moves" });
   await moves.waitFor();
   assert.equal(await statusLine(page).textContent(), "Interrupted file moves need review.");
-  assert.match(await moves.locator("li").textContent() ?? "", /Old\/Plan\.md → New\/Plan\.md/);
-  await moves.getByRole("button", { name: "Finish" }).click();
-  await moves.getByRole("status").filter({ hasText: "The move journal changed." }).waitFor();
+  await moves.getByRole("heading", { name: "Old/Plan.md → New/Plan.md" }).waitFor();
+  await moves.getByRole("button", { name: "Retry link updates" }).click();
+  // A refused retry is reported on the page's status line; the review stays open.
+  await statusLine(page).filter({ hasText: "The move journal changed." }).waitFor();
   await moves.getByRole("button", { name: "Close" }).click();
   // A pending conversion opens the converter's recent conversions; a finished one alone would not.
   const conversions = page.getByRole("dialog", { name: "Recent conversions" });

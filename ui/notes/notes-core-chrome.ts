@@ -13,7 +13,10 @@ const INSPECTORS = ["outline", "links", "properties", "footnotes"] as const;
 
 export const defaultCorePlugins = (): CorePluginState => ({ enabled: corePluginDefaults() });
 
-export function createCoreChrome(ctx: PageContext, view: DocumentView, saving: Saving, redraw: { renderTree(): void; renderDetails(): void }) {
+export function createCoreChrome(
+  ctx: PageContext, view: DocumentView, saving: Saving,
+  redraw: { renderTree(): void; renderDetails(): void; /** Search was switched on or off: query blocks search again. */ searchSwitched?(): void },
+) {
   let generation = 0;
   const enabled = (id: string) => ctx.state.corePlugins.enabled[id] === true;
   const commandEnabled = (command: string) => !COMMAND_PLUGINS[command] || enabled(COMMAND_PLUGINS[command]!);
@@ -86,6 +89,7 @@ export function createCoreChrome(ctx: PageContext, view: DocumentView, saving: S
         else view.renderCount(runtime);
       }
     }
+    if (previous.enabled["global-search"] !== configuration.enabled["global-search"]) redraw.searchSwitched?.();
     redraw.renderTree();
     redraw.renderDetails();
     ctx.layoutChanged();

@@ -52,7 +52,7 @@ import { createCoreChrome } from "./notes-core-chrome.ts";
 import { createDocumentView } from "./notes-document-view.ts";
 import { createCanvasPage, EMPTY_CANVAS } from "./notes-canvas-page.ts";
 import type { Doc, IndexEntry, PageContext, PageState } from "./notes-page-context.ts";
-import { observeRenderedNotes, mountQueries, renderedAction } from "./notes-rendered.ts";
+import { observeRenderedNotes, mountQueries, raiseQueryEpoch, renderedAction } from "./notes-rendered.ts";
 import { createSaving } from "./notes-saving.ts";
 import { searchNotes, searchResultsMarkup } from "./notes-search-view.ts";
 import { createSidebar } from "./notes-sidebar.ts";
@@ -61,6 +61,11 @@ import { mentionLinkChange } from "../vendor/notes-backlinks.ts";
 import { moveOutlineSection } from "../vendor/notes-outline.ts";
 import type { MentionLinkRequest, OutlineMoveRequest } from "./notes-linked-view.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
+import { createFileDialogs } from "./notes-file-dialogs.ts";
+import { installTreeMenu } from "./notes-tree-menu.ts";
+import { createRenderedEdits } from "./notes-callouts.ts";
+import { createCanvasEditors } from "./notes-canvas-editors.ts";
+import { observePDFEmbeds } from "./notes-pdf-embeds.ts";
 
 type Vault = { id: string; name: string };
 type WindowContext = { window: string; detached: boolean; vault?: string; scope?: string };
@@ -324,11 +329,23 @@ const saving = createSaving(page, documentView, {
     refreshGeneration++;
     peers.publish("file", { vault: doc.vault, scope: state.scope });
   },
-  tabsChanged: () => renderTabs(),
+  tabsChanged: () => {
+    renderTabs();
+    fileDialogs.conflictSettled();
+  },
+  openConflict: (doc) => fileDialogs.showConflict(doc),
+  syncEmbedded: (doc, text, sourceView) => canvasEditors.syncEmbedded(doc, text, sourceView),
 });
 documentView.bind(saving);
-const core = createCoreChrome(page, documentView, saving, { renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails() });
-const sidebar = createSidebar(page, core, documentView, bookmarks, (request, vault) => reorderOutline(request, vault), (panel, doc, host) => properties.renderPanel(panel, doc, host));
+const core = createCoreChrome(page, documentView, saving, {
+  renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails(),
+  searchSwitched: () => {
+    raiseQueryEpoch();
+    for (const block of panels.querySelectorAll<HTMLElement>("[data-query-ready]")) delete block.dataset.queryReady;
+    void mountQueries(panels, { searchEnabled: () => core.enabled("global-search"), search: searchMarkup }).catch((error) => status(message(error), true));
+  },
+});
+const sidebar = createSidebar(page, core, documentView, bookmarks, (request, vault) => reorderOutline(request, vault), (panel, doc, host) => properties.renderPanel(panel, doc, host), (fragment) => renderedEdits.navigateReference(fragment));
 const properties = createProperties(page, {
   view: documentView, saving, enabled: (id) => core.enabled(id), withPane, activePane: () => activePaneId, activatePane: (key) => activatePane(key),
   openInPane: (target, pane) => openNote(target, true, { group: pane, reuse: true }),
@@ -344,6 +361,44 @@ const composer = createComposer(page, {
   renderAllDocuments: () => renderAllDocuments(), remapBookmarks: (map) => bookmarks.remap(map), saveSettings: () => saveSettings(),
   download: (name, text) => download(name, text), errorShowing: () => Boolean(state.corePluginError || state.propertyTypeError),
 });
+
+const fileDialogs = createFileDialogs({
+  state, layout: () => layout, api, run, status, dialog, ask, download, saving, view: documentView,
+  refresh: () => refresh(), openNote: (path) => openNote(path), active: () => active(),
+  remapBookmarks: (map) => bookmarks.remap(map),
+  // Each canvas stores its last view state before paths change under it.
+  closeCanvasViews: () => {
+    for (const runtime of documentView.runtimes()) {
+      if (!runtime.doc || extension(runtime.doc.path) !== ".canvas") continue;
+      runtime.cleanup?.();
+      runtime.cleanup = null;
+    }
+  },
+  rebuildLayout: () => rebuildLayout(), renderAllDocuments: () => renderAllDocuments(), renderDocument: () => renderDocument(),
+  persistWorkspace: () => persistWorkspace(),
+  revealFolder: (path) => {
+    state.browser = "files";
+    for (let at = path.length; at > 0; at = path.lastIndexOf("/", at - 1)) state.closedFolders.delete(path.slice(0, at));
+    renderTree();
+    persistWorkspace();
+  },
+});
+export const { renameFile, moveFile, reviewMoves, trashFile, showTrash, showHistory, showConflict } = fileDialogs;
+const renderedEdits = createRenderedEdits({
+  state, layout: () => layout, api, saving, view: documentView, active: () => active(), status, renderDocument: () => renderDocument(),
+  picker: (title, items) => void openPicker(dialog, title, items, run),
+});
+export const { calloutEdit, navigateReference } = renderedEdits;
+const canvasEditors = createCanvasEditors({
+  state, api, saving, load: (path, vault) => loadDocument(path, vault), files: () => sidebar.snapshot() as VaultFile[], asset: (path) => asset(path), run, status,
+  openNote: (target, pane) => openNote(target, true, { group: pane }), workspace: () => workspaceElement,
+  redraw: () => {
+    renderTree();
+    renderLinkedViews();
+  },
+});
+/** The canvas view's note-editor and note-creation callbacks. */
+export const { mountCanvasNoteEditor, createCanvasNote } = canvasEditors;
 
 const preview = createHoverPreview({
   enabled: () => core.enabled("page-preview"),
@@ -654,6 +709,7 @@ export async function switchVault(id: string): Promise<void> {
   status(doc?.conflict ? "Save conflict: draft preserved" : doc?.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc?.conflict));
   if (nativeNotes) await nativeNotes.ready({ vault: id, scope: state.scope });
   if (failure) status(message(failure), true);
+  if (doc?.conflict) fileDialogs.showConflict(doc);
   if (state.corePluginError) status(state.corePluginError, true);
   if (state.propertyTypeError) status(state.propertyTypeError, true);
   await offerInterruptedJobs(id, JOB_REVIEWS, { list: (kind, vault) => api(kind, { vault }), current: () => state.vault, status: (text, error) => status(text, error) });
@@ -663,7 +719,7 @@ const shownPaths = () =>
   [...new Set(workspaceGroups(layout.root).flatMap((group) => group.tabs.map((tab) => tab.path)).filter((p): p is string => p !== null))];
 
 const JOB_REVIEWS = jobReviews({
-  moves: (jobs) => reviewJobs(dialog, (action, call) => api(action, { ...call }), "moves", jobs, () => refresh()),
+  moves: () => reviewMoves(),
   compositions: () => composer.reviewCompositions(),
   "property-renames": () => properties.reviewPropertyRenames(),
   conversions: () => composer.reviewConversions(),
@@ -1184,7 +1240,9 @@ export async function openNote(target: string, paint = true, options: OpenOption
     renderDocument();
     renderTree();
     persistWorkspace();
+    if (fragment && !doc.binary) renderedEdits.navigateReference(fragment);
   }
+  if (doc.conflict) fileDialogs.showConflict(doc);
   if (narrow()) workspaceElement.dataset.hideExplorer = "true";
 }
 
@@ -1385,7 +1443,7 @@ function groupMenu(): void {
 /** A tab or a tree file dropped on a pane: into its tabs, or into a new group split off to the right or below. */
 function dropOnPane(pane: HTMLElement, zone: DropZone, data: { tab: string; path: string }, event: DragEvent): void {
   const group = findGroup(pane.dataset.group ?? "");
-  if (!group) return;
+  if (!group || (!data.tab && state.folders.includes(data.path))) return;
   const over = (event.target as HTMLElement).closest<HTMLElement>(".notesTab");
   const found = over ? group.tabs.findIndex((tab) => tab.id === over.dataset.tabId) : -1;
   const index = found < 0 ? group.tabs.length : found;
@@ -1559,6 +1617,10 @@ const COMMAND_ROWS: Command[] = [
 export const commandHooks: Record<string, () => unknown> = {};
 /** The canvas's side of the key handler and the composer commands, registered by the canvas view. */
 export const canvasHooks: { command?: (target: EventTarget | null, id: string) => boolean; editor?: () => NoteEditorView | null } = {};
+// The file operation dialogs answer their rows.
+Object.assign(commandHooks, {
+  move: moveFile, trash: () => trashFile(), "trash-list": () => showTrash(), history: () => showHistory(), "review-moves": () => reviewMoves(),
+});
 
 // Editor commands and the composer reach the editor inside the active pane's board when the key came from it.
 canvasHooks.command = (target, id) => {
@@ -1766,26 +1828,6 @@ async function searchMarkup(query: string): Promise<string> {
   return searchResultsMarkup(await searchNotes(query, sidebar.snapshot() as VaultFile[]));
 }
 
-const TASK_MARK = /^(\s*(?:>\s*)*(?:[-*+]|\d+[.)])\s+\[)([^\]])(\])/;
-
-/** Ticks or clears a rendered task box by editing its note's line; the box follows the text. */
-function toggleTask(checkbox: HTMLInputElement, path: string, line: number): void {
-  const doc = state.tabs.find((known) => known.path === (path || active()?.path)) ?? null;
-  if (!doc || doc.binary) return;
-  let from = 0;
-  for (let at = 0; at < line; at++) {
-    const next = doc.content.indexOf("\n", from);
-    if (next < 0) return;
-    from = next + 1;
-  }
-  const end = doc.content.indexOf("\n", from);
-  const text = doc.content.slice(from, end < 0 ? undefined : end);
-  const found = TASK_MARK.exec(text);
-  if (!found) return;
-  const at = from + found[1]!.length;
-  documentView.applyDocumentChange(doc, { from: at, to: at + 1, insert: checkbox.checked ? "x" : " " }, undefined, "input.task");
-}
-
 /** Clicks inside rendered notes and search results: task boxes, note links, result rows and search blocks. */
 function renderedClick(event: MouseEvent): boolean {
   const within = (event.target as HTMLElement | null)?.closest?.(".notesReadingBody, .notesQueryResults, .notesQueryHeader");
@@ -1793,7 +1835,9 @@ function renderedClick(event: MouseEvent): boolean {
   const action = renderedAction(event);
   if (!action) return false;
   const pane = (event.target as HTMLElement).closest<HTMLElement>(".notesPane")?.dataset.pane;
-  if (action.kind === "task") toggleTask(action.checkbox, action.note, action.line);
+  if (action.kind === "task") {
+    if (active()) void run(() => renderedEdits.toggleTask(action.checkbox));
+  }
   else if (action.kind === "note") {
     event.preventDefault();
     const target = `${action.note || active()?.path || ""}${action.heading ? `#${action.heading}` : ""}`;
@@ -1898,6 +1942,22 @@ workspaceElement.addEventListener("focusin", (event) => {
 observeRenderedNotes(panels, (host) => mountQueries(host, { searchEnabled: () => core.enabled("global-search"), search: searchMarkup }).catch((error) => status(message(error), true)));
 panels.addEventListener("keydown", (event) => tabStripKeys(event, (control) => control.click()));
 installPaneDragging(panels, { groupOf: (pane) => pane.dataset.group, drop: dropOnPane });
+// A callout title in a reading view opens the callout type menu, by pointer or by the menu keys.
+const calloutTitle = (target: EventTarget | null) => (target as HTMLElement | null)?.closest?.<HTMLElement>(".notesReading .notesCalloutTitle");
+panels.addEventListener("contextmenu", (event) => {
+  const title = calloutTitle(event.target);
+  const callout = title?.closest<HTMLElement>(".notesCallout[data-callout-line]");
+  if (!callout || event.defaultPrevented) return;
+  event.preventDefault();
+  void run(() => renderedEdits.openCalloutMenu(callout));
+});
+panels.addEventListener("keydown", (event) => {
+  if (!(event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey))) return;
+  const callout = calloutTitle(event.target)?.closest<HTMLElement>(".notesCallout[data-callout-line]");
+  if (!callout) return;
+  event.preventDefault();
+  void run(() => renderedEdits.openCalloutMenu(callout));
+});
 panels.addEventListener("contextmenu", (event) => {
   const tab = (event.target as HTMLElement).closest<HTMLElement>(".notesTab");
   const pane = tab?.closest<HTMLElement>(".notesPane");
@@ -1910,7 +1970,8 @@ panels.addEventListener("contextmenu", (event) => {
 });
 tree.addEventListener("dragstart", (event) => {
   if (bookmarks.dragStart(event)) return;
-  const row = (event.target as HTMLElement).closest?.<HTMLElement>("[data-open][data-file]");
+  // Folder rows carry their path too, so they can be dropped on other folders; panes ignore them.
+  const row = (event.target as HTMLElement).closest?.<HTMLElement>("[data-file]");
   if (row && event.dataTransfer) {
     event.dataTransfer.setData(PATH_TYPE, row.dataset.file!);
     event.dataTransfer.effectAllowed = "copyMove";
@@ -1918,10 +1979,33 @@ tree.addEventListener("dragstart", (event) => {
 });
 
 // The bookmarks browser hears the tree's other events first.
-tree.addEventListener("contextmenu", (event) => void bookmarks.context(event));
 tree.addEventListener("input", (event) => void bookmarks.input(event));
-tree.addEventListener("dragover", (event) => void bookmarks.dragOver(event));
-tree.addEventListener("drop", (event) => void bookmarks.drop(event));
+installTreeMenu({
+  tree, enabled: (plugin) => core.enabled(plugin), run,
+  bookmarkContext: (event) => bookmarks.context(event), bookmarkDragOver: (event) => bookmarks.dragOver(event), bookmarkDrop: (event) => bookmarks.drop(event),
+  picker: (title, items) => void openPicker(dialog, title, items, run),
+  bookmark: (item) => bookmarks.add(item),
+  rename: (path) => renameFile(path), move: (from, to) => moveFile(from, to), trash: (path) => trashFile(path), importFiles: (files) => importFiles(files),
+  merge: (path) => composer.composeNote("merge", path),
+});
+// Embedded PDFs anywhere on the page get a reader; their reading positions are kept on the tab that shows them.
+const embedTab = (pane: HTMLElement | null): Tab | null => {
+  const key = pane?.dataset.pane;
+  if (!key) return currentTab(currentGroup(layout));
+  return paneRuntimes.get(key)?.item ?? workspaceViews(layout).find((view) => view.key === key)?.tab ?? null;
+};
+observePDFEmbeds(document.body, {
+  isPDF: (path) => state.files.some((file) => file.path === path && extension(file.path) === ".pdf"),
+  asset: (path) => asset(path),
+  paneOf: (element) => element.closest<HTMLElement>(".notesPane"),
+  load: (pane, key) => (embedTab(pane)?.viewSettings.pdfEmbeds as Record<string, unknown> | undefined)?.[key],
+  save: (pane, key, value) => {
+    const tab = embedTab(pane);
+    if (!tab) return;
+    tab.viewSettings = { ...tab.viewSettings, pdfEmbeds: { ...((tab.viewSettings.pdfEmbeds as Record<string, unknown> | undefined) ?? {}), [key]: value } };
+    persistWorkspace();
+  },
+});
 
 // Links show a preview of their note while the pointer rests on them.
 workspaceElement.addEventListener("pointerover", (event) => preview.queuePreview(event));

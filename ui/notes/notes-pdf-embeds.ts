@@ -6,11 +6,11 @@ export type PDFEmbedHost = {
   /** Whether the path is a ".pdf" file of the open vault. */
   isPDF(path: string): boolean;
   asset(path: string): string;
-  /** The pane element whose tab keeps the embed's state (occurrences are counted within it). */
+  /** The pane element whose tab keeps the embed's state (occurrences are counted within it); null outside panes. */
   paneOf(element: HTMLElement): HTMLElement | null;
-  /** The tab's saved state under the key (view settings `pdfEmbeds`), and saving it there. */
-  load(pane: HTMLElement, key: string): unknown;
-  save(pane: HTMLElement, key: string, state: PDFViewState): void;
+  /** The tab's saved state under the key (view settings `pdfEmbeds`), and saving it there; a null pane is the current tab's. */
+  load(pane: HTMLElement | null, key: string): unknown;
+  save(pane: HTMLElement | null, key: string, state: PDFViewState): void;
 };
 
 const readers = new Map<HTMLElement, PDFReader>();
@@ -31,15 +31,15 @@ export function mountPDFEmbeds(root: ParentNode, host: PDFEmbedHost): void {
     const path = element.dataset.pdfEmbed ?? "";
     if (readers.has(element) || !/\.pdf$/i.test(path) || !host.isPDF(path)) continue;
     const pane = host.paneOf(element);
-    if (!pane) continue;
     const source = element.dataset.pdfSource ?? "";
     const fragment = element.dataset.pdfSubpath ?? "";
-    const same = [...pane.querySelectorAll<HTMLElement>("[data-pdf-embed]")].filter((other) =>
+    // Embeds outside panes (previews) count their occurrences together in one bucket.
+    const bucket = pane ? [...pane.querySelectorAll<HTMLElement>("[data-pdf-embed]")] : [...document.querySelectorAll<HTMLElement>("[data-pdf-embed]")].filter((other) => !host.paneOf(other));
+    const same = bucket.filter((other) =>
       other.dataset.pdfEmbed === path && (other.dataset.pdfSource ?? "") === source && (other.dataset.pdfSubpath ?? "") === fragment);
     const key = pdfEmbedKey(source, path, fragment, same.indexOf(element));
     const asked = Number(element.dataset.pdfHeight);
     const height = Number.isFinite(asked) && element.dataset.pdfHeight ? Math.min(2400, Math.max(160, asked)) : 500;
-    element.style.display = "block";
     element.style.height = `${height}px`;
     const saved = host.load(pane, key);
     readers.set(element, mountNotePDF(element, {
@@ -59,4 +59,20 @@ export function closePDFEmbeds(root: ParentNode): void {
     readers.delete(element);
     reader();
   }
+}
+
+/** Mounts and disposes embed readers after every batch of elements added to or removed from `root`. */
+export function observePDFEmbeds(root: HTMLElement, host: PDFEmbedHost): () => void {
+  let queued = false;
+  const observer = new MutationObserver(() => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      mountPDFEmbeds(root, host);
+    });
+  });
+  observer.observe(root, { childList: true, subtree: true });
+  mountPDFEmbeds(root, host);
+  return () => observer.disconnect();
 }

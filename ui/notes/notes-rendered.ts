@@ -12,7 +12,14 @@ export interface QueryOptions {
 type Renderers = { enhanceNoteRendering(root: ParentNode): Promise<void> };
 const RENDERERS = "/ui/vendor/notes-renderers/renderers.js";
 let renderers: Promise<Renderers> | null = null;
-let searchPass = 0;
+// Raised when the search plugin is switched: a result computed under an older epoch is dropped.
+let queryEpoch = 0;
+let searchWasEnabled: boolean | null = null;
+
+/** Drops every query result still running; the next mounting searches under the new epoch. */
+export function raiseQueryEpoch(): void {
+  queryEpoch++;
+}
 
 const PLACEHOLDER = "[data-notes-math]:not([data-render-state]), [data-notes-diagram]:not([data-render-state])";
 const UNPREPARED = `[data-notes-query]:not([data-query-ready]), pre > code:not([data-code-ready]), ${PLACEHOLDER}`;
@@ -39,25 +46,28 @@ function queryHeader(query: string): HTMLElement {
 
 /** Prepares code blocks, draws formulas and diagrams, and fills the search blocks not yet taken under `host`. */
 export async function mountQueries(host: ParentNode, options: QueryOptions): Promise<void> {
-  const pass = ++searchPass;
+  const enabled = options.searchEnabled();
+  if (searchWasEnabled !== null && enabled !== searchWasEnabled) queryEpoch++;
+  searchWasEnabled = enabled;
+  const epoch = queryEpoch;
   const searches: Promise<void>[] = [];
   for (const block of host.querySelectorAll<HTMLElement>("[data-notes-query]:not([data-query-ready])")) {
     block.dataset.queryReady = "true";
     const query = block.dataset.notesQuery ?? "";
-    if (!options.searchEnabled() || !options.search) {
+    if (!enabled || !options.search) {
       const code = document.createElement("code");
       code.textContent = query;
       block.replaceChildren(code);
       continue;
     }
     searches.push(options.search(query).then((markup) => {
-      if (pass !== searchPass || !block.isConnected) return;
+      if (epoch !== queryEpoch || !block.isConnected || !options.searchEnabled()) return;
       const results = document.createElement("div");
       results.className = "notesQueryResults";
       results.innerHTML = markup;
       block.replaceChildren(queryHeader(query), results);
     }, (error: unknown) => {
-      if (pass !== searchPass || !block.isConnected) return;
+      if (epoch !== queryEpoch || !block.isConnected || !options.searchEnabled()) return;
       const alert = document.createElement("p");
       alert.setAttribute("role", "alert");
       alert.textContent = error instanceof Error ? error.message : String(error);

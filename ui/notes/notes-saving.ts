@@ -25,7 +25,15 @@ export type SavingViews = {
 };
 type Failure = Error & { conflict?: boolean; current?: { content: string; revision: string } };
 
-export function createSaving(ctx: PageContext, views: SavingViews, hooks: { published?(doc: Doc): void; openConflict?(doc: Doc): void; tabsChanged?(): void } = {}) {
+type SavingHooks = {
+  published?(doc: Doc): void;
+  openConflict?(doc: Doc): void;
+  tabsChanged?(): void;
+  /** Brings the note editors outside panes (canvas cards) in step, skipping the one an edit came from. */
+  syncEmbedded?(doc: Doc, text: string, sourceView?: unknown): void;
+};
+
+export function createSaving(ctx: PageContext, views: SavingViews, hooks: SavingHooks = {}) {
   let session: Session | null = null;
   const openConflict = (doc: Doc) => hooks.openConflict?.(doc);
 
@@ -91,7 +99,8 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: { publ
     }
   }
 
-  function syncDocumentViews(doc: Doc, text: string, sourceKey?: string, _sourceView?: unknown, history = false, remote?: { before: string; changes: ChangeRange[] | null }): void {
+  function syncDocumentViews(doc: Doc, text: string, sourceKey?: string, sourceView?: unknown, history = false, remote?: { before: string; changes: ChangeRange[] | null }): void {
+    hooks.syncEmbedded?.(doc, text, sourceView);
     const runtimes = views.runtimes();
     for (const group of workspaceGroups(ctx.layout().root)) {
       for (const tab of group.tabs) {

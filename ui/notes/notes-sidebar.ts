@@ -80,6 +80,7 @@ export function createSidebar(
   reorderOutline?: (request: OutlineMoveRequest, vault: string | null) => unknown,
   /** The property panels; true when it drew `panel`. */
   propertyPanel?: (panel: string | null, doc: Doc | null, host: HTMLElement) => boolean,
+  navigateReference?: (fragment: string) => void,
 ) {
   const footnotes = createFootnotesPanel(ctx, view);
   // The explorer and details columns are the page's own: the browsers go above its tree, the panels' tabs above `#notesDetails`.
@@ -346,7 +347,11 @@ export function createSidebar(
       if (saved) activateSearch(String(saved.item.query ?? ""), saved.item.options);
     } else if (data.offset !== undefined) {
       const editor = view.active()?.editor;
-      if (!editor) return;
+      // Without an editor the reading view scrolls to the heading instead.
+      if (!editor) {
+        navigateReference?.(`#${target.textContent ?? ""}`);
+        return;
+      }
       const at = Math.min(Number(data.offset), editor.state.doc.length);
       editor.dispatch({ selection: { anchor: at }, scrollIntoView: true });
       editor.focus();
