@@ -34,7 +34,7 @@ import { textChange } from "./notes-view-rules.ts";
 import { reviewJobs } from "./stand-ins/notes-job-review.ts";
 import type { JobKind } from "./stand-ins/notes-job-review.ts";
 import { openPicker } from "./stand-ins/notes-picker.ts";
-import { createRecorderStandIn } from "./stand-ins/notes-recorder.ts";
+import { createRecordingBar } from "./notes-recording-bar.ts";
 import { createCoreChrome } from "./notes-core-chrome.ts";
 import { createDocumentView } from "./notes-document-view.ts";
 import type { Doc, IndexEntry, PageContext, PageState } from "./notes-page-context.ts";
@@ -210,7 +210,24 @@ const bookmarks = createBookmarks({
     persistWorkspace();
   },
 });
-const recorder = createRecorderStandIn();
+const recorder = createRecordingBar({
+  state,
+  api: (action, call) => api(action, call),
+  status: (text, error) => status(text, error),
+  dialog: (title, body) => dialog(title, body),
+  enabled: (plugin) => core.enabled(plugin),
+  current: () => {
+    const tab = currentTab(currentGroup(layout));
+    const doc = active() ?? null;
+    return { doc, path: tab?.path ?? null, editor: documentView.active()?.editor ?? null, insertable: !isLinkedView(tab) && !isWebView(tab) };
+  },
+  files: () => state.files as unknown as VaultFile[],
+  refresh: () => refresh(),
+  openNote: (path) => openNote(path),
+  applyChange: (doc, change, selection, userEvent) => documentView.applyDocumentChange(doc, change, selection, userEvent),
+  save: (doc) => saving.flush(doc),
+  workspace: workspaceElement,
+});
 
 const page: PageContext = {
   state,
@@ -292,6 +309,7 @@ const saving = createSaving(page, documentView, {
     peers.publish("file", { vault: doc.vault, scope: state.scope });
   },
   tabsChanged: () => renderTabs(),
+  textChanged: (doc, before, changes) => recorder.textChanged(doc, before, changes),
 });
 documentView.bind(saving);
 const core = createCoreChrome(page, documentView, saving, { renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails() });
@@ -513,7 +531,7 @@ export async function saveSettings(forQuit = false): Promise<void> {
 
 /** Everything the open vault holds is written before the page leaves it. */
 async function leaveVault(forQuit = false): Promise<void> {
-  await recorder.finish();
+  await recorder.finish(forQuit);
   // Every note is saved first: an unsaved note fails the flush before any settings lane is asked.
   await saving.flushAll();
   await graphSettings.flush();

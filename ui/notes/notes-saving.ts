@@ -24,7 +24,7 @@ export type SavingViews = {
 };
 type Failure = Error & { conflict?: boolean; current?: { content: string; revision: string } };
 
-export function createSaving(ctx: PageContext, views: SavingViews, hooks: { published?(doc: Doc): void; openConflict?(doc: Doc): void; tabsChanged?(): void } = {}) {
+export function createSaving(ctx: PageContext, views: SavingViews, hooks: { published?(doc: Doc): void; openConflict?(doc: Doc): void; tabsChanged?(): void; textChanged?(doc: Doc, before: string, changes: ChangeRange[] | null): void } = {}) {
   let session: Session | null = null;
   const openConflict = (doc: Doc) => hooks.openConflict?.(doc);
 
@@ -131,6 +131,7 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: { publ
     docStatus(doc, "Unsaved changes");
     const ranges = changes && changes.length === before.length ? changeRanges(changes) : [textChange(before, text)];
     syncDocumentViews(doc, text, sourceKey, sourceView, false, { before, changes: ranges });
+    hooks.textChanged?.(doc, before, ranges);
     if (session && doc.shared === session && doc.localDraft == null) {
       try {
         session.change(doc.path, ranges);
@@ -236,6 +237,7 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: { publ
     doc.missing = false;
     if (before.content !== value.content) {
       syncDocumentViews(doc, value.content, undefined, undefined, doc.sharedHistory === true, { before: before.content, changes });
+      hooks.textChanged?.(doc, before.content, changes);
       views.scheduleRendering();
     }
     const entry = ctx.state.files.find((file) => file.path === doc.path);
