@@ -5,11 +5,13 @@ import {
   X, createElement,
 } from "lucide";
 import type { IconNode } from "lucide";
+import { LayoutTemplate, Mic, MoreHorizontal, Presentation } from "lucide";
 
 const ICONS: Record<string, IconNode> = {
   ArrowLeft, ArrowRight, BookOpen, Check, ChevronDown, ChevronRight, ChevronUp, Code, Columns2, Copy, Ellipsis, ExternalLink, FilePlus2, FileText, Folder, FolderPlus,
   History, Link, List, Network, NotebookPen, PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Search, Settings, Star, Table, Trash2, Upload, X,
 };
+Object.assign(ICONS, { LayoutTemplate, Mic, MoreHorizontal, Presentation });
 
 /** The named icon as an element hidden from assistive technology; an unknown name draws nothing. */
 export function icon(name: string): SVGElement | Text {

@@ -35,6 +35,8 @@ import { reviewJobs } from "./stand-ins/notes-job-review.ts";
 import type { JobKind } from "./stand-ins/notes-job-review.ts";
 import { openPicker } from "./stand-ins/notes-picker.ts";
 import { createRecordingBar } from "./notes-recording-bar.ts";
+import { createNoteWindows } from "./notes-windows.ts";
+import { createGlue } from "./notes-glue.ts";
 import { createCoreChrome } from "./notes-core-chrome.ts";
 import { createDocumentView } from "./notes-document-view.ts";
 import type { Doc, IndexEntry, PageContext, PageState } from "./notes-page-context.ts";
@@ -56,7 +58,7 @@ type NotesBridge = {
   close?(input?: { reason?: string }): Promise<unknown>;
   onFlush(callback: () => Promise<void>): unknown;
 };
-type Bridge = { notesWindows?: NotesBridge; chooseFolder?: (options: { title: string; buttonLabel?: string }) => Promise<string | null> };
+type Bridge = { notesWindows?: NotesBridge & { open?(input: { vault: string; scope: string; window: string; mode: "copy" | "move" }): Promise<unknown> }; chooseFolder?: (options: { title: string; buttonLabel?: string }) => Promise<string | null> };
 type PaneRuntime = { key: string; groupId: string; element: HTMLElement; item: Tab | null; mounted: boolean };
 type OpenOptions = { group?: string; newGroup?: boolean; reuse?: boolean; newTab?: boolean; mode?: string };
 
@@ -188,7 +190,7 @@ const bookmarks = createBookmarks({
   run: (work) => void run(work),
   openFile: (path, placement) => openNote(path, true, placement),
   openURL: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
-  openGraph: () => openGraph(),
+  openGraph: (options, placement) => glue.openGraph(options, placement),
   search: (query, options) => sidebar.activateSearch(query, options),
   openFolder: (path) => {
     state.browser = "files";
@@ -227,6 +229,60 @@ const recorder = createRecordingBar({
   applyChange: (doc, change, selection, userEvent) => documentView.applyDocumentChange(doc, change, selection, userEvent),
   save: (doc) => saving.flush(doc),
   workspace: workspaceElement,
+});
+
+const noteWindows = createNoteWindows({
+  state,
+  bridge: () => nativeNotes,
+  detached: () => noteWindow.detached,
+  layout: () => layout,
+  api: (action, call) => api(action, call),
+  leave: () => leaveVault(),
+  saveNow: () => saveSettings(),
+  flushDocuments: () => saving.flushAll(),
+  captureActivePane: () => void (activePaneId && activatePane(activePaneId, false)),
+  redraw: () => {
+    rebuildLayout();
+    renderAllDocuments();
+  },
+  loadLayout: (saved) => loadSavedLayout(saved),
+  enabled: (plugin) => core.enabled(plugin),
+  status: (text, error) => status(text, error),
+  dialog: (title, body) => dialog(title, body),
+  run: (work) => run(work),
+});
+const glue = createGlue({
+  state,
+  layout: () => layout,
+  enabled: (plugin) => core.enabled(plugin),
+  requireVault: () => requireVault(),
+  captureActivePane: () => void (activePaneId && activatePane(activePaneId, false)),
+  rebuildLayout: () => rebuildLayout(),
+  activatePane: (key, paint) => void activatePane(key, paint),
+  renderDocument: () => renderDocument(),
+  persist: () => persistWorkspace(),
+  storedGraphOptions: () => graphSettings.options(),
+  openNote: (path, placement = {}) => openNote(path, true, { reuse: !placement.newTab, ...placement }),
+  search: (query) => sidebar.activateSearch(query),
+  bookmark: (item, options) => bookmarks.add(item as Parameters<typeof bookmarks.add>[0], options),
+  picker: (title, items) => void openPicker(dialog, title, items, run),
+  activeEditor: () => {
+    const runtime = documentView.active();
+    const doc = active();
+    return runtime?.editor && doc && runtime.doc === doc ? { view: runtime.editor, doc } : null;
+  },
+  editorShown: (view) => view.dom.isConnected,
+  save: (doc) => saving.flush(doc),
+  applyChange: (doc, change, userEvent) => documentView.applyDocumentChange(doc, change, undefined, userEvent),
+  snapshot: () => sidebar.snapshot() as VaultFile[],
+  searchOptions: () => sidebar.searchPanel.searchOptions() as Record<string, unknown>,
+  asset: (path) => asset(path),
+  commandChoice: (id) => commands.commandChoice(id),
+  linkedKinds: () => linkedKinds().map((kind) => ({ kind, label: LINKED_VIEWS[kind]![0], icon: LINKED_VIEWS[kind]![1] })),
+  openLinkedView: (kind) => openLinkedView(kind),
+  closeEditorMenu: () => document.querySelector<HTMLElement>(".notesEditorMenu")?.remove(),
+  openURL: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
+  run: (work) => run(work),
 });
 
 const page: PageContext = {
@@ -276,6 +332,7 @@ const documentView = createDocumentView(page, {
       onLink: (request) => linkMention(request, vault),
       onMove: (request) => reorderOutline(request, vault),
       onTag: (tag) => sidebar.activateSearch(`tag:${tag}`),
+      onContext: (node: unknown) => glue.graphNodeMenu(node as Parameters<typeof glue.graphNodeMenu>[0]),
     };
   },
   graph: (tab, runtime) => ({
@@ -296,6 +353,7 @@ const documentView = createDocumentView(page, {
       renderAllDocuments();
     },
     onRetry: () => graphSettings.retry(),
+    onContext: (node) => glue.graphNodeMenu(node),
     mounted: (view) => {
       graphViews.add(view);
       view.setPersistence(graphSettings.snapshot());
@@ -1288,14 +1346,6 @@ function reorderOutline(request: OutlineMoveRequest, vault: string | null): void
   renderLinkedViews();
 }
 
-/** A new graph tab in the current group, starting from the vault's saved graph options. */
-function openGraph(): void {
-  const group = currentGroup(layout);
-  addWorkspaceTab(group, null, { duplicate: true, mode: "graph" });
-  rebuildLayout();
-  renderDocument();
-  persistWorkspace();
-}
 
 /** Closes a tab of the current group, by id or else the first with the path. */
 export async function closeTab(path: string | null, id?: string): Promise<void> {
@@ -1467,6 +1517,21 @@ function renderPersistence(snapshot: PersistenceSnapshot | null): void {
   workspaceElement.dataset.settingsError = String(shown);
 }
 
+/** A saved layout replaces this window's: notes saved first, tabs of deleted files dropped, its side columns restored. */
+async function loadSavedLayout(saved: Record<string, unknown>): Promise<void> {
+  await saving.flushAll();
+  destroyPanes();
+  layout = createWorkspace(saved, new Set(state.files.map((file) => file.path)));
+  rebuildLayout();
+  try {
+    for (const path of shownPaths()) await loadDocument(path);
+  } finally {
+    restoreSidebar();
+    renderAllDocuments();
+  }
+  await saveSettings();
+}
+
 async function reloadLayout(): Promise<void> {
   for (const doc of state.tabs) if (doc.saving) await doc.saving;
   captureSettings();
@@ -1523,7 +1588,7 @@ const COMMAND_ROWS: Command[] = [
   } },
   { id: "new", label: "Create note", icon: "FilePlus2", action: () => createNote() },
   { id: "base", label: "Create base", icon: "Table", action: () => createNote("Notes.base", defaultBase(), "reading") },
-  { id: "graph", label: "Open graph view", icon: "Network", action: openGraph },
+  { id: "graph", label: "Open graph view", icon: "Network", action: () => glue.openGraph() },
   { id: "linked-outline", label: "Open linked outline", icon: "List", action: () => openLinkedView("outline") },
   { id: "linked-backlinks", label: "Open linked backlinks", icon: "Link", action: () => openLinkedView("backlinks") },
   { id: "linked-local-graph", label: "Open linked local graph", icon: "Network", action: () => openLinkedView("local-graph") },
@@ -1547,6 +1612,18 @@ const COMMAND_ROWS: Command[] = [
   { id: "right", label: "Toggle details", icon: "PanelRightClose", action: () => {
     workspaceElement.dataset.hideInspector = inspectorShown() ? "true" : "false";
   } },
+  { id: "open-window", label: "Open current tab in new window", icon: "ExternalLink", action: () => noteWindows.openWindow(true) },
+  { id: "move-window", label: "Move current tab to new window", icon: "ExternalLink", action: () => noteWindows.openWindow(false) },
+  { id: "layouts", label: "Manage workspace layouts", icon: "LayoutTemplate", action: () => noteWindows.manageLayouts() },
+  { id: "note-actions", label: "Note actions", icon: "MoreHorizontal", action: () => glue.noteActions() },
+  { id: "slides", label: "Start presentation", icon: "Presentation", action: () => glue.startPresentation() },
+  { id: "bookmark-heading", label: "Bookmark heading under cursor", icon: "Star", action: () => glue.bookmarkReference("heading") },
+  { id: "bookmark-block", label: "Bookmark block under cursor", icon: "Star", action: () => glue.bookmarkReference("block") },
+  { id: "bookmark-tabs", label: "Bookmark all tabs", icon: "Star", action: () => glue.bookmarkTabGroup() },
+  { id: "audio-start", label: "Audio recorder: Start recording audio", icon: "Mic", action: () => recorder.start() },
+  { id: "audio-stop", label: "Audio recorder: Stop recording audio", icon: "Mic", action: () => recorder.stop() },
+  { id: "audio-toggle", label: "Start/stop recording", icon: "Mic", action: () => recorder.toggle() },
+  { id: "audio-recovery", label: "Recover recordings", icon: "Mic", action: () => recorder.review() },
 ];
 
 export const commands = createCommandTable(COMMAND_ROWS, {
@@ -1557,7 +1634,7 @@ export const commands = createCommandTable(COMMAND_ROWS, {
 
 // The chrome's command buttons, by container, in order; buttons of commands not built yet are left out.
 const CHROME: [string, [string, string, string][]][] = [
-  ["notesRibbonTop", [["Toggle file explorer", "PanelLeftClose", "left"], ["Toggle details", "PanelRightClose", "right"], ["Open graph view", "Network", "graph"]]],
+  ["notesRibbonTop", [["Toggle file explorer", "PanelLeftClose", "left"], ["Toggle details", "PanelRightClose", "right"], ["Open graph view", "Network", "graph"], ["Start recording audio", "Mic", "audio-toggle"]]],
   ["notesFileTools", [["Create note", "FilePlus2", "new"], ["Create base", "Table", "base"], ["Import files", "Upload", "import"], ["Refresh vault", "RefreshCw", "refresh"]]],
 ];
 

@@ -359,7 +359,7 @@ export function createRecordingBar(host: RecordingHost) {
     busy: () => recorder.busy,
     start: () => recorder.start(),
     stop: () => recorder.stop(),
-    toggle: () => (recorder.phase === "idle" ? recorder.start() : recorder.stop()),
+    toggle: () => (recorder.busy ? recorder.stop() : recorder.start()),
     finish,
     needsReview,
     review,
