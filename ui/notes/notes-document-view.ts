@@ -38,6 +38,8 @@ export type ViewHooks = {
   graph?(tab: Tab, runtime: PaneRuntime): Omit<GraphViewOptions, "current"> & { mounted?(view: GraphViewHandle): () => void };
   /** The page's side of a linked view tab: its note, files, preferences and what its navigation and edits do. */
   linked?(tab: Tab, runtime: PaneRuntime): Omit<LinkedViewOptions, "kind">;
+  /** Mounts the PDF reader of a PDF tab; gives its disposer. */
+  pdf?(host: HTMLElement, tab: Tab | null, path: string): () => void;
 };
 
 export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
@@ -315,6 +317,13 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   function renderPDF(runtime: PaneRuntime, doc: Doc): void {
     runtime.content.dataset.mode = "pdf";
     const block = el("div", "notesPdfDocument");
+    if (hooks.pdf) {
+      runtime.content.append(block);
+      const close = hooks.pdf(block, runtime.tab, doc.path);
+      runtime.cleanup = () => close();
+      status(runtime, "PDF");
+      return;
+    }
     const link = el("a", "button", "Download PDF");
     link.href = ctx.asset(doc.path);
     link.download = doc.path.slice(doc.path.lastIndexOf("/") + 1);

@@ -37,6 +37,7 @@ import { openPicker } from "./stand-ins/notes-picker.ts";
 import { createRecordingBar } from "./notes-recording-bar.ts";
 import { createNoteWindows } from "./notes-windows.ts";
 import { createGlue } from "./notes-glue.ts";
+import { mountPDFTab, watchPDFEmbeds } from "./notes-pdf-page.ts";
 import { createCoreChrome } from "./notes-core-chrome.ts";
 import { createDocumentView } from "./notes-document-view.ts";
 import type { Doc, IndexEntry, PageContext, PageState } from "./notes-page-context.ts";
@@ -302,7 +303,14 @@ const page: PageContext = {
   asset: (path) => asset(path),
   command: (name) => void run(() => (name === "create-vault" ? createVault() : commands.dispatch(name))),
 };
+const pdfPage = {
+  asset: (path: string) => asset(path),
+  isPDF: (path: string) => /\.pdf$/i.test(path) && state.files.some((file) => file.path === path),
+  tabOfPane: (pane: HTMLElement) => workspaceViews(layout).find((view) => view.key === pane.dataset.pane)?.tab ?? null,
+  persist: () => persistWorkspace(),
+};
 const documentView = createDocumentView(page, {
+  pdf: (host, tab, path) => mountPDFTab(host, tab, path, pdfPage),
   enabled: (id) => core.enabled(id),
   applyCoreChrome: () => core.applyCoreChrome(),
   renderDetails: () => sidebar.renderDetails(),
@@ -1783,6 +1791,7 @@ workspaceElement.addEventListener("focusin", (event) => {
 
 // Rendered markup added anywhere in the panes (reading views, embeds, previews) gets its code, formulas and search blocks.
 observeRenderedNotes(panels, (host) => mountQueries(host, { searchEnabled: () => core.enabled("global-search"), search: searchMarkup }).catch((error) => status(message(error), true)));
+watchPDFEmbeds(panels, pdfPage);
 panels.addEventListener("keydown", (event) => tabStripKeys(event, (control) => control.click()));
 installPaneDragging(panels, { groupOf: (pane) => pane.dataset.group, drop: dropOnPane });
 panels.addEventListener("contextmenu", (event) => {
