@@ -225,6 +225,7 @@ const recorder = createRecordingBar({
     return { doc, path: tab?.path ?? null, editor: documentView.active()?.editor ?? null, insertable: !isLinkedView(tab) && !isWebView(tab) };
   },
   files: () => state.files as unknown as VaultFile[],
+  isOpen: (doc) => workspaceGroups(layout.root).some((group) => group.tabs.some((tab) => tab.path === doc.path)),
   refresh: () => refresh(),
   openNote: (path) => openNote(path),
   applyChange: (doc, change, selection, userEvent) => documentView.applyDocumentChange(doc, change, selection, userEvent),

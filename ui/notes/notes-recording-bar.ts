@@ -25,6 +25,8 @@ export type RecordingHost = {
   /** The active note (or none), the editor shown for it, and whether the current tab may take an insertion. */
   current(): { doc: Doc | null; path: string | null; editor: EditorView | null; insertable: boolean };
   files(): VaultFile[];
+  /** Whether a tab of this window still shows the note. */
+  isOpen(doc: Doc): boolean;
   refresh(): Promise<void>;
   openNote(path: string): Promise<void>;
   applyChange(doc: Doc, change: ChangeRange, selection: { anchor: number }, userEvent: string): void;
@@ -127,7 +129,7 @@ export function createRecordingBar(host: RecordingHost) {
       const anchor = target.anchor as RecordingAnchor<Doc>;
       const doc = anchor.document;
       if (pending === anchor) pending = null;
-      const open = host.state.tabs.includes(doc);
+      const open = host.state.tabs.includes(doc) && host.isOpen(doc);
       if (!anchor.valid || !open || doc.missing || doc.content !== anchor.before) {
         host.status(`Recording saved: ${path}. The note changed; insert the recording from Files.`, true);
         return;
