@@ -143,6 +143,9 @@ test("workspace layouts: saved by exact name, blanks ignored, loaded with delete
   await page.locator('.notesTreeItem[data-open="Beta.md"]').click({ modifiers: ["Control"] });
   await page.locator(".notesTab", { hasText: "Beta" }).waitFor();
 
+  // Saved with the explorer hidden.
+  await page.locator('#notesRibbonTop [data-action="left"]').click();
+  await page.waitForFunction(() => document.getElementById("notesWorkspace")?.dataset.hideExplorer === "true");
   await groupMenu(page, "Manage workspace layouts");
   const box = page.locator('dialog[aria-label="Workspace layouts"]');
   await box.waitFor();
@@ -173,15 +176,20 @@ test("workspace layouts: saved by exact name, blanks ignored, loaded with delete
   assert.deepEqual(await axeFindings(page, 'dialog[aria-label="Workspace layouts"]'), []);
   await box.getByRole("button", { name: "Close" }).click();
 
-  // A later note deleted and the explorer hidden: loading brings back the layout without it.
-  await call("DELETE", "file", { vault, path: "Beta.md" }).catch(() => undefined);
+  // A note of the layout deleted and the explorer shown again: loading drops its tab and hides the explorer.
+  await page.locator('#notesRibbonTop [data-action="left"]').click();
+  await page.waitForFunction(() => document.getElementById("notesWorkspace")?.dataset.hideExplorer === "false");
   await page.locator('.notesTreeItem[data-open="Gamma.md"]').click();
-  await page.locator('#notesRibbonTop [data-action="left"]').click();
-  await page.locator('#notesRibbonTop [data-action="left"]').click();
+  await page.locator(".notesTab", { hasText: "Gamma" }).waitFor();
+  await call("DELETE", "file", { vault, path: "Beta.md" });
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await page.locator('.notesTreeItem[data-open="Beta.md"]').waitFor({ state: "detached" });
   await groupMenu(page, "Manage workspace layouts");
   await box.getByRole("button", { name: "Load" }).click();
   await box.waitFor({ state: "detached" });
+  await page.waitForFunction(() => document.getElementById("notesWorkspace")?.dataset.hideExplorer === "true");
   await page.locator(".notesTab", { hasText: "Alpha" }).waitFor();
+  assert.deepEqual(await page.locator(".notesTab").allTextContents().then((texts) => texts.map((text) => text.trim())), ["Alpha"]);
   await page.context().close();
 });
 
