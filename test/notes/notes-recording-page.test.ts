@@ -30,10 +30,22 @@ async function recordingVault(name: string, files: Record<string, string>): Prom
   return vault;
 }
 
-async function openPage(vault: string, viewport = { width: 1460, height: 980 }): Promise<Page> {
+async function openPage(vault: string, viewport = { width: 1460, height: 980 }, shell = false): Promise<Page> {
   const context = await media.newContext({ viewport });
   await context.grantPermissions(["microphone"], { origin: world.server.url });
   await context.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), vault);
+  // The shell's bridge, as far as a flush before quitting needs it.
+  if (shell) {
+    await context.addInitScript(`(() => {
+      let flush = null;
+      window.lanternhall = { notesWindows: {
+        context: async () => ({ window: "main", detached: false }),
+        ready: async () => ({}),
+        onFlush: (callback) => { flush = callback; return () => {}; },
+      } };
+      window.runFlush = () => flush().then(() => "ok", (error) => error.message);
+    })()`);
+  }
   const page = await context.newPage();
   // Leaving with a recording busy asks first; these tests leave on purpose.
   page.on("dialog", (dialog) => void dialog.accept());
@@ -59,6 +71,7 @@ test("a recording stopped over a selection replaces it with the embed as one und
   const ribbon = page.locator('#notesRibbonTop button[data-action="audio-toggle"]');
   await ribbon.waitFor();
   assert.equal(await bar(page).isHidden(), true);
+  assert.equal(await ribbon.getAttribute("aria-pressed"), "false");
   assert.equal(await ribbon.getAttribute("aria-label"), "Start recording audio");
 
   await page.locator(".cm-line", { hasText: "Replace ME here" }).click();
@@ -166,7 +179,7 @@ test("after a reload mid-recording, the recovery dialog saves the take from this
 
 test("with the server gone mid-recording the take is retained, downloadable, and recovered once the server answers again", async () => {
   const vault = await recordingVault("Lost server vault", { "Plan.md": "# Plan\n" });
-  const page = await openPage(vault);
+  const page = await openPage(vault, undefined, true);
   await page.locator('button[data-action="audio-toggle"]').click();
   await bar(page).locator("[data-recording-message]", { hasText: /^Recording$/ }).waitFor();
   await waitForChunks(vault, 1);
@@ -186,7 +199,11 @@ test("with the server gone mid-recording the take is retained, downloadable, and
   await bar(page).locator("[data-recording-download]").click();
   assert.match((await download).suggestedFilename(), /^Recording\.(webm|m4a|ogg)$/);
 
+  // The audio is all on this device: quitting fails once with the recording's message, then lets the person go.
   await page.unroute("**/api/notes/**");
+  const first = (await page.evaluate("window.runFlush()")) as string;
+  assert.match(first, /^Recording retained\. .* Your notes are saved\. Close or quit again to leave anyway\.$/);
+  assert.equal(await page.evaluate("window.runFlush()"), "ok");
   await page.reload();
   const box = page.locator('dialog[aria-label="Recover recordings"]');
   await box.waitFor();

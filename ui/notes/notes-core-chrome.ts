@@ -12,7 +12,7 @@ const INSPECTORS = ["outline", "links", "properties", "footnotes"] as const;
 
 export const defaultCorePlugins = (): CorePluginState => ({ enabled: corePluginDefaults() });
 
-export function createCoreChrome(ctx: PageContext, view: DocumentView, saving: Saving, redraw: { renderTree(): void; renderDetails(): void }) {
+export function createCoreChrome(ctx: PageContext, view: DocumentView, saving: Saving, redraw: { renderTree(): void; renderDetails(): void; pluginsChanged?(): void }) {
   let generation = 0;
   const enabled = (id: string) => ctx.state.corePlugins.enabled[id] === true;
   const commandEnabled = (command: string) => !COMMAND_PLUGINS[command] || enabled(COMMAND_PLUGINS[command]!);
@@ -78,6 +78,8 @@ export function createCoreChrome(ctx: PageContext, view: DocumentView, saving: S
     }
     const closed = reconcileCoreViews();
     applyCoreChrome();
+    // A recording or presentation whose plugin was turned off stops.
+    redraw.pluginsChanged?.();
     if (!closed) {
       const basesChanged = previous.enabled.bases !== configuration.enabled.bases;
       for (const runtime of view.runtimes()) {

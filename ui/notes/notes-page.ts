@@ -379,7 +379,14 @@ const saving = createSaving(page, documentView, {
   textChanged: (doc, before, changes) => recorder.textChanged(doc, before, changes),
 });
 documentView.bind(saving);
-const core = createCoreChrome(page, documentView, saving, { renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails() });
+const core = createCoreChrome(page, documentView, saving, {
+  renderTree: () => renderTree(),
+  renderDetails: () => sidebar.renderDetails(),
+  pluginsChanged: () => {
+    recorder.pluginChanged();
+    if (!core.enabled("slides")) glue.stopPresentation();
+  },
+});
 const sidebar = createSidebar(page, core, documentView, bookmarks, (request, vault) => reorderOutline(request, vault));
 
 const preview = createHoverPreview({
@@ -1655,6 +1662,7 @@ function chrome(): void {
     if (!container.childElementCount) container.append(...rows.filter(([, , action]) => commands.has(action)).map(([label, name, action]) => button(label, name, action)));
     for (const control of container.querySelectorAll<HTMLElement>("[data-action]")) control.hidden = !commands.coreCommandEnabled(control.dataset.action!);
   }
+  recorder.redraw();
 }
 
 /** A vault search of the open notes' current texts, as the results markup of a rendered search block. */

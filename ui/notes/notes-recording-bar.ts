@@ -371,6 +371,8 @@ export function createRecordingBar(host: RecordingHost) {
       if (!host.enabled("audio-recorder") && (recorder.phase === "recording" || recorder.phase === "requesting")) void recorder.stop();
     },
     element: bar,
+    /** Draws the bar and the ribbon button again, for a ribbon button made after the last change. */
+    redraw: () => redraw(shown),
   };
 }
 
