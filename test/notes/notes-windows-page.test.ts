@@ -278,3 +278,26 @@ test("a presentation shows a query block as code while global search is off, and
   await page.locator(".notesTab", { hasText: "Other" }).waitFor();
   await page.context().close();
 });
+
+test("the document toolbar's Note actions and Bookmark note buttons open their picker and dialog", async () => {
+  const vault = await vaultWith("Actions vault", { "Alpha.md": "# Alpha\n" });
+  await enable(vault, { slides: true });
+  const page = await openWithBridge(vault);
+  const tools = page.locator('.notesPane[data-active="true"] [data-pane-part="notesDocumentTools"]');
+  await tools.getByRole("button", { name: "Note actions" }).click();
+  const picker = page.locator('dialog[aria-label="Note actions"]');
+  await picker.waitFor();
+  assert.deepEqual(await picker.locator(".notesPickerItem").allTextContents(), ["Open linked view", "Start presentation", "Tab group actions"]);
+  assert.deepEqual(await axeFindings(page, 'dialog[aria-label="Note actions"]'), []);
+  await picker.getByRole("button", { name: "Open linked view" }).click();
+  const kinds = page.locator('dialog[aria-label="Open linked view"]');
+  await kinds.waitFor();
+  assert.deepEqual(await kinds.locator(".notesPickerItem").allTextContents(), ["Outline", "Backlinks", "Local graph"]);
+  await kinds.getByRole("button", { name: "Cancel" }).click();
+  await tools.getByRole("button", { name: "Bookmark note" }).click();
+  const box = page.locator('dialog[aria-label="Add bookmark"]');
+  await box.waitFor();
+  assert.equal(await box.locator(".notesBookmarkTarget code").textContent(), "Alpha.md");
+  await box.getByRole("button", { name: "Cancel" }).click();
+  await page.context().close();
+});

@@ -152,6 +152,25 @@ export function createGlue(host: GlueHost) {
     return host.bookmark({ type: "group", title: new Date(now).toLocaleString(), items });
   }
 
+  /** The bookmark dialog for what the current tab shows: a web page, the global graph or an open file. */
+  function bookmarkActive(): HTMLDialogElement | undefined {
+    if (!host.enabled("bookmarks")) return undefined;
+    const tab = currentTab(currentGroup(host.layout()));
+    if (!tab) return undefined;
+    if (isWebView(tab)) {
+      const web = (tab as Tab & { web?: { url?: string; title?: string } }).web;
+      if (!web?.url || web.url === "about:blank") return undefined;
+      return host.bookmark({ type: "url", url: web.url, title: web.title || web.url });
+    }
+    if (tab.mode === "graph" && !tab.path) {
+      const options = graphOptions((tab.viewSettings as Record<string, unknown> | undefined)?.graph ?? host.storedGraphOptions());
+      if (options.local) throw new Error("Only global graph views can be bookmarked.");
+      return host.bookmark({ type: "graph", title: "Untitled Graph", options });
+    }
+    if (!tab.path || !host.state.tabs.some((doc) => doc.path === tab.path)) return undefined;
+    return host.bookmark({ type: "file", path: tab.path });
+  }
+
   function noteActions(): void {
     const tab = currentTab(currentGroup(host.layout()));
     if (isWebView(tab)) {
@@ -236,7 +255,7 @@ export function createGlue(host: GlueHost) {
   }
 
   return {
-    openGraph, graphNodeMenu, bookmarkReference, bookmarkTabGroup, noteActions, startPresentation,
+    openGraph, graphNodeMenu, bookmarkReference, bookmarkTabGroup, bookmarkActive, noteActions, startPresentation,
     /** Turning Slides off stops a running presentation. */
     stopPresentation: () => stopPresentation?.(),
     presenting: () => stopPresentation !== null,

@@ -200,19 +200,18 @@ const bookmarks = createBookmarks({
     renderTree();
     persistWorkspace();
   },
-  bookmarkActive: () => {
-    const tab = currentTab(currentGroup(layout));
-    if (!tab?.path) throw new Error("Open a note first.");
-    return bookmarks.add({ type: "file", path: tab.path });
-  },
-  show: () => {
-    state.browser = "bookmarks";
-    state.query = "";
-    workspaceElement.dataset.hideExplorer = "false";
-    renderTree();
-    persistWorkspace();
-  },
+  bookmarkActive: () => glue.bookmarkActive(),
+  show: () => showBookmarks(),
 });
+
+/** The explorer shows the bookmarks browser. */
+function showBookmarks(): void {
+  state.browser = "bookmarks";
+  state.query = "";
+  workspaceElement.dataset.hideExplorer = "false";
+  renderTree();
+  persistWorkspace();
+}
 const recorder = createRecordingBar({
   state,
   api: (action, call) => api(action, call),
@@ -932,6 +931,7 @@ function documentTools(): HTMLElement[] {
     toggle.append(icon(iconName));
     tools.push(toggle);
   }
+  tools.push(button("Bookmark note", "Star", "bookmark"), button("Note actions", "MoreHorizontal", "note-actions"));
   return tools;
 }
 
@@ -1636,6 +1636,8 @@ const COMMAND_ROWS: Command[] = [
   { id: "bookmark-heading", label: "Bookmark heading under cursor", icon: "Star", action: () => glue.bookmarkReference("heading") },
   { id: "bookmark-block", label: "Bookmark block under cursor", icon: "Star", action: () => glue.bookmarkReference("block") },
   { id: "bookmark-tabs", label: "Bookmark all tabs", icon: "Star", action: () => glue.bookmarkTabGroup() },
+  { id: "bookmark", label: "Bookmark the active tab", icon: "Star", action: () => glue.bookmarkActive() },
+  { id: "bookmarks-show", label: "Show bookmarks", icon: "Star", action: () => showBookmarks() },
   { id: "audio-start", label: "Audio recorder: Start recording audio", icon: "Mic", action: () => recorder.start() },
   { id: "audio-stop", label: "Audio recorder: Stop recording audio", icon: "Mic", action: () => recorder.stop() },
   { id: "audio-toggle", label: "Start/stop recording", icon: "Mic", action: () => recorder.toggle() },
