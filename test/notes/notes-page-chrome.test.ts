@@ -229,7 +229,7 @@ test("the tab group menu pins and closes tabs, a right-click opens it, and tab h
   await page.getByRole("tab").click({ button: "right" });
   const menu = page.getByRole("dialog", { name: "Tab group actions" });
   await menu.waitFor();
-  assert.deepEqual(await menu.getByRole("button").allTextContents(), ["Stack tabs", "Split right", "Split down", "Unpin tab", "Close tab", "Open linked view", "Cancel"]);
+  assert.deepEqual(await menu.getByRole("button").allTextContents(), ["Stack tabs", "Bookmark all tabs", "Split right", "Split down", "Unpin tab", "Close tab", "Open linked view", "Cancel"]);
   await menu.getByRole("button", { name: "Close tab" }).click();
   await page.getByRole("heading", { name: "No note open" }).waitFor();
   await page.locator("#notesContent").getByRole("button", { name: "Create a note" }).waitFor();
