@@ -27,7 +27,7 @@ async function openWithBridge(vault: string, context: WindowContext = { window: 
         return new Promise((resolve) => { log.release = () => resolve({}); });
       },
       close: async (input) => { log.closed.push(input ?? null); return { requested: true }; },
-      reopen: async () => null,
+      reopen: async () => { log.reopened = (log.reopened ?? 0) + 1; return null; },
       onFlush: () => () => {},
     } };
   })()`);
@@ -90,8 +90,11 @@ test("copying and moving the current tab store the new window's layout first, an
   assert.equal(moved.mode, "move");
   assert.equal(storedTabs((await call("GET", "window-state", { vault, window: moved.window })).workspace)[0].id, here);
   await page.locator(".notesTab", { hasText: "Beta" }).waitFor({ state: "detached" });
-  // The moved tab is no closed tab of this window.
-  await page.keyboard.press("Escape");
+  // The moved tab is no closed tab of this window: reopening a closed tab brings nothing back.
+  await command(page, "reopen-tab");
+  await command(page, "reopen-window");
+  await page.waitForFunction(() => (window as any).bridgeLog.reopened === 1);
+  assert.equal(await page.locator(".notesTab", { hasText: "Beta" }).count(), 0);
   await page.context().close();
 });
 

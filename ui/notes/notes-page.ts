@@ -59,7 +59,7 @@ type NotesBridge = {
   close?(input?: { reason?: string }): Promise<unknown>;
   onFlush(callback: () => Promise<void>): unknown;
 };
-type Bridge = { notesWindows?: NotesBridge & { open?(input: { vault: string; scope: string; window: string; mode: "copy" | "move" }): Promise<unknown> }; chooseFolder?: (options: { title: string; buttonLabel?: string }) => Promise<string | null> };
+type Bridge = { notesWindows?: NotesBridge & { open?(input: { vault: string; scope: string; window: string; mode: "copy" | "move" }): Promise<unknown>; reopen?(): Promise<unknown> }; chooseFolder?: (options: { title: string; buttonLabel?: string }) => Promise<string | null> };
 type PaneRuntime = { key: string; groupId: string; element: HTMLElement; item: Tab | null; mounted: boolean };
 type OpenOptions = { group?: string; newGroup?: boolean; reuse?: boolean; newTab?: boolean; mode?: string };
 
@@ -1630,6 +1630,7 @@ const COMMAND_ROWS: Command[] = [
   } },
   { id: "open-window", label: "Open current tab in new window", icon: "ExternalLink", action: () => noteWindows.openWindow(true) },
   { id: "move-window", label: "Move current tab to new window", icon: "ExternalLink", action: () => noteWindows.openWindow(false) },
+  { id: "reopen-window", label: "Reopen closed window", icon: "History", action: () => nativeNotes?.reopen?.() },
   { id: "layouts", label: "Manage workspace layouts", icon: "LayoutTemplate", action: () => noteWindows.manageLayouts() },
   { id: "note-actions", label: "Note actions", icon: "MoreHorizontal", action: () => glue.noteActions() },
   { id: "slides", label: "Start presentation", icon: "Presentation", action: () => glue.startPresentation() },
