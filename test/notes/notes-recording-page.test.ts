@@ -91,6 +91,9 @@ test("a recording stopped over a selection replaces it with the embed as one und
   assert.equal(await bar(page).getAttribute("aria-label"), "Audio recorder");
   assert.deepEqual(await axeFindings(page, ".notesRecordingBar"), []);
   await bar(page).screenshot({ path: path.join(shots, "bar-recording.png") });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await bar(page).screenshot({ path: path.join(shots, "bar-recording-dark.png") });
+  await page.emulateMedia({ colorScheme: "light" });
   await page.screenshot({ path: path.join(shots, "page-recording.png") });
 
   // The bar's stop button is reachable by keyboard.
@@ -109,6 +112,38 @@ test("a recording stopped over a selection replaces it with the embed as one und
   await page.locator(".cm-content").focus();
   await page.keyboard.press("Control+z");
   await page.waitForFunction(() => document.querySelector(".cm-content")?.textContent?.includes("Replace ME here"));
+  await page.context().close();
+});
+
+test("text typed elsewhere in the note while the recording saves stays, and the embed lands at the mapped place", async () => {
+  const vault = await recordingVault("Typing vault", { "Plan.md": "Start\n\nEnd\n" });
+  const page = await openPage(vault);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => { release = resolve; });
+  await page.route("**/api/notes/recordings?*", async (route) => {
+    if (JSON.parse(route.request().postData() ?? "{}").action === "finish") await released;
+    await route.continue();
+  });
+  await page.locator(".cm-line", { hasText: "End" }).click();
+  await page.keyboard.press("End");
+  await page.locator('button[data-action="audio-toggle"]').click();
+  await bar(page).locator("[data-recording-message]", { hasText: /^Recording$/ }).waitFor();
+  await waitForChunks(vault, 1);
+  await bar(page).locator("[data-recording-stop]").click();
+  await bar(page).locator("[data-recording-message]", { hasText: "Saving recording…" }).waitFor();
+  await page.locator(".cm-line", { hasText: "Start" }).click();
+  await page.keyboard.press("Home");
+  await page.keyboard.type("Typed ");
+  release();
+  const line = page.locator("#notesSaveStatus", { hasText: /^Recording saved: / });
+  await line.waitFor({ timeout: 20_000 });
+  const saved = (await line.textContent())!.slice("Recording saved: ".length);
+  for (let tries = 0; ; tries++) {
+    const content = (await call("GET", "file", { vault, path: "Plan.md" })).content;
+    if (content === `Typed Start\n\nEnd\n![[${saved}]]\n\n`) break;
+    assert.ok(tries < 100, content);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   await page.context().close();
 });
 
@@ -195,6 +230,12 @@ test("with the server gone mid-recording the take is retained, downloadable, and
   assert.equal(await page.locator('button[data-action="audio-toggle"]').isDisabled(), true);
   assert.deepEqual(await axeFindings(page, ".notesRecordingBar"), []);
   await bar(page).screenshot({ path: path.join(shots, "bar-error.png") });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.setViewportSize({ width: 800, height: 900 });
+  await page.screenshot({ path: path.join(shots, "page-error-dark-800.png") });
+  assert.deepEqual(await axeFindings(page, ".notesRecordingBar"), []);
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.setViewportSize({ width: 1460, height: 980 });
   const download = page.waitForEvent("download");
   await bar(page).locator("[data-recording-download]").click();
   assert.match((await download).suggestedFilename(), /^Recording\.(webm|m4a|ogg)$/);
