@@ -12,7 +12,7 @@ const { world, call, vaultWith } = notesPageWorld();
 type WindowContext = { window: string; detached: boolean; vault?: string; scope?: string };
 
 /** The Notes page with a shell bridge whose `open` waits until the test lets it go when `hold` is set. */
-async function openWithBridge(vault: string, context: WindowContext = { window: "main", detached: false }, options: { hold?: boolean; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+async function openWithBridge(vault: string, context: WindowContext = { window: "main", detached: false }, options: { hold?: boolean; fail?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
   const browserContext = await world.browser.newContext({ viewport: options.viewport ?? { width: 1460, height: 980 } });
   await browserContext.addInitScript(`(() => {
     localStorage.setItem("notes.activeVault.local", ${JSON.stringify(vault)});
@@ -23,6 +23,7 @@ async function openWithBridge(vault: string, context: WindowContext = { window: 
       ready: async () => ({}),
       open: (input) => {
         log.opened.push(input);
+        if (${JSON.stringify(options.fail ?? "")}) return Promise.reject(new Error(${JSON.stringify(options.fail ?? "")}));
         if (!${options.hold === true}) return Promise.resolve({ window: input.window });
         return new Promise((resolve) => { log.release = () => resolve({}); });
       },
@@ -107,6 +108,16 @@ test("a tab that changes while its new window opens stays in both windows", asyn
   await page.evaluate(() => (window as any).bridgeLog.release());
   await page.locator("#notesSaveStatus", { hasText: "The tab changed while the window opened. Both views were kept." }).waitFor();
   assert.equal(await page.locator("#notesSaveStatus").getAttribute("data-error"), "true");
+  assert.equal(await page.locator(".notesTab", { hasText: "Alpha" }).count(), 1);
+  await page.context().close();
+});
+
+test("a window the shell could not open leaves the moved tab in place and says why", async () => {
+  const vault = await vaultWith("Failed window vault", { "Alpha.md": "# Alpha\n" });
+  const refusal = "The new Notes window did not finish opening. The original tab was kept.";
+  const page = await openWithBridge(vault, undefined, { fail: refusal });
+  await groupMenu(page, "Move current tab to new window");
+  await page.locator("#notesSaveStatus", { hasText: refusal }).waitFor();
   assert.equal(await page.locator(".notesTab", { hasText: "Alpha" }).count(), 1);
   await page.context().close();
 });
