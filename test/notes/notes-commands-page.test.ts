@@ -59,8 +59,9 @@ test("chrome buttons, the palette and the key handler's tabs and bindings", asyn
   const page = await openPage(vault, { tabs: ["a.md", "b.md", "c.md"] });
   await page.getByRole("tab", { name: "a.md", selected: true }).waitFor();
   assert.deepEqual(await page.locator("#notesRibbonTop [data-action]").evaluateAll((all) => all.map((b) => [b.getAttribute("aria-label"), (b as HTMLElement).hidden])), [
+    // The recording bar names the ribbon's recording button by its state.
     ["Toggle file explorer", false], ["Open note", false], ["Command palette", false], ["Daily note", false], ["Graph view", false], ["Insert template", false],
-    ["Open format converter", true], ["Start/stop recording", true],
+    ["Open format converter", true], ["Start recording audio", true],
   ], "buttons of switched-off plugins are hidden");
   assert.deepEqual(await page.locator("#notesRibbonBottom [data-action]").evaluateAll((all) => all.map((b) => (b as HTMLElement).dataset.action)), ["trash-list", "settings"]);
   assert.deepEqual(await page.locator("#notesFileTools [data-action]").evaluateAll((all) => all.map((b) => (b as HTMLElement).dataset.action)), ["new", "folder", "import", "refresh"]);

@@ -15,7 +15,7 @@ export const defaultCorePlugins = (): CorePluginState => ({ enabled: corePluginD
 
 export function createCoreChrome(
   ctx: PageContext, view: DocumentView, saving: Saving,
-  redraw: { renderTree(): void; renderDetails(): void; /** Search was switched on or off: query blocks search again. */ searchSwitched?(): void },
+  redraw: { renderTree(): void; renderDetails(): void; /** Search was switched on or off: query blocks search again. */ searchSwitched?(): void; pluginsChanged?(): void },
 ) {
   let generation = 0;
   const enabled = (id: string) => ctx.state.corePlugins.enabled[id] === true;
@@ -82,6 +82,8 @@ export function createCoreChrome(
     }
     const closed = reconcileCoreViews();
     applyCoreChrome();
+    // A recording or presentation whose plugin was turned off stops.
+    redraw.pluginsChanged?.();
     if (!closed) {
       const basesChanged = previous.enabled.bases !== configuration.enabled.bases;
       for (const runtime of view.runtimes()) {

@@ -50,6 +50,8 @@ export type ViewHooks = {
   editorMounted?(editor: EditorView, doc: Doc, runtime: PaneRuntime): () => void;
   /** Fills the reading view's properties section. */
   readingProperties?(host: HTMLElement, doc: Doc, runtime: PaneRuntime): void;
+  /** Mounts the PDF reader of a PDF tab; gives its disposer. */
+  pdf?(host: HTMLElement, tab: Tab | null, path: string): () => void;
 };
 
 export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
@@ -355,6 +357,13 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   function renderPDF(runtime: PaneRuntime, doc: Doc): void {
     runtime.content.dataset.mode = "pdf";
     const block = el("div", "notesPdfDocument");
+    if (hooks.pdf) {
+      runtime.content.append(block);
+      const close = hooks.pdf(block, runtime.tab, doc.path);
+      runtime.cleanup = () => close();
+      status(runtime, "PDF");
+      return;
+    }
     const link = el("a", "button", "Download PDF");
     link.href = ctx.asset(doc.path);
     link.download = doc.path.slice(doc.path.lastIndexOf("/") + 1);

@@ -26,7 +26,11 @@ export function jobCommands(modules: { properties: () => Properties; composer: (
   ];
 }
 
-type MenuDeps = { page: PageContext; composer: Composer; documentView: DocumentView };
+type MenuDeps = {
+  page: PageContext; composer: Composer; documentView: DocumentView;
+  /** Bookmarks the block or heading at `position` of the editor's note. */
+  bookmark?(view: EditorView, kind: "block" | "heading", position: number): unknown;
+};
 
 /**
  * A rendered callout inside the editor's own note: the action that writes a new type identifier through the editor,
@@ -69,6 +73,10 @@ export function mountNoteEditorMenu(view: EditorView, doc: Doc, pane: string, de
     canCompose: () => page.state.corePlugins.enabled["note-composer"] === true,
     onExtract: () => page.run(() => composer.composeNote("extract", doc.path, view)),
     onExtractHeading: (section, content) => page.run(() => composer.composeNote("extract", doc.path, view, { ...section, content })),
+    ...(deps.bookmark ? {
+      canBookmark: () => page.state.corePlugins.enabled.bookmarks === true,
+      onBookmark: (kind: "block" | "heading", position: number) => deps.bookmark!(view, kind, position),
+    } : {}),
   });
   // A dialog opening closes the menu.
   const watcher = new MutationObserver((records) => {

@@ -47,7 +47,10 @@ import { createProperties } from "./notes-properties.ts";
 import { createComposer } from "./notes-composer.ts";
 import { jobReviews, offerInterruptedJobs } from "./notes-job-review.ts";
 import { mountNoteEditorMenu, jobCommands } from "./notes-page-jobs.ts";
-import { createRecorderStandIn } from "./stand-ins/notes-recorder.ts";
+import { createRecordingBar } from "./notes-recording-bar.ts";
+import { createNoteWindows } from "./notes-windows.ts";
+import { createGlue } from "./notes-glue.ts";
+import { mountPDFTab } from "./notes-pdf-page.ts";
 import { createCoreChrome } from "./notes-core-chrome.ts";
 import { createDocumentView } from "./notes-document-view.ts";
 import { createCanvasPage, EMPTY_CANVAS } from "./notes-canvas-page.ts";
@@ -75,7 +78,7 @@ type NotesBridge = {
   close?(input?: { reason?: string }): Promise<unknown>;
   onFlush(callback: () => Promise<void>): unknown;
 };
-type Bridge = { notesWindows?: NotesBridge; chooseFolder?: (options: { title: string; buttonLabel?: string }) => Promise<string | null> };
+type Bridge = { notesWindows?: NotesBridge & { open?(input: { vault: string; scope: string; window: string; mode: "copy" | "move" }): Promise<unknown>; reopen?(): Promise<unknown> }; chooseFolder?: (options: { title: string; buttonLabel?: string }) => Promise<string | null> };
 type PaneRuntime = { key: string; groupId: string; element: HTMLElement; item: Tab | null; mounted: boolean };
 type OpenOptions = { group?: string; newGroup?: boolean; reuse?: boolean; newTab?: boolean; mode?: string };
 
@@ -207,7 +210,7 @@ const bookmarks = createBookmarks({
   run: (work) => void run(work),
   openFile: (path, placement) => openNote(path, true, placement),
   openURL: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
-  openGraph: () => openGraph(),
+  openGraph: (options, placement) => glue.openGraph(options, placement),
   search: (query, options) => sidebar.activateSearch(query, options),
   openFolder: (path) => {
     state.browser = "files";
@@ -216,20 +219,93 @@ const bookmarks = createBookmarks({
     renderTree();
     persistWorkspace();
   },
-  bookmarkActive: () => {
-    const tab = currentTab(currentGroup(layout));
-    if (!tab?.path) throw new Error("Open a note first.");
-    return bookmarks.add({ type: "file", path: tab.path });
-  },
-  show: () => {
-    state.browser = "bookmarks";
-    state.query = "";
-    workspaceElement.dataset.hideExplorer = "false";
-    renderTree();
-    persistWorkspace();
-  },
+  bookmarkActive: () => glue.bookmarkActive(),
+  show: () => showBookmarks(),
 });
-const recorder = createRecorderStandIn();
+
+/** The explorer shows the bookmarks browser. */
+function showBookmarks(): void {
+  state.browser = "bookmarks";
+  state.query = "";
+  workspaceElement.dataset.hideExplorer = "false";
+  renderTree();
+  persistWorkspace();
+}
+const recorder = createRecordingBar({
+  state,
+  api: (action, call) => api(action, call),
+  status: (text, error) => status(text, error),
+  dialog: (title, body) => dialog(title, body),
+  enabled: (plugin) => core.enabled(plugin),
+  current: () => {
+    const tab = currentTab(currentGroup(layout));
+    const doc = active() ?? null;
+    return { doc, path: tab?.path ?? null, editor: documentView.active()?.editor ?? null, insertable: !isLinkedView(tab) && !isWebView(tab) };
+  },
+  files: () => state.files as unknown as VaultFile[],
+  isOpen: (doc) => workspaceGroups(layout.root).some((group) => group.tabs.some((tab) => tab.path === doc.path)),
+  refresh: () => refresh(),
+  openNote: (path) => openNote(path),
+  applyChange: (doc, change, selection, userEvent) => documentView.applyDocumentChange(doc, change, selection, userEvent),
+  save: (doc) => saving.flush(doc),
+  workspace: workspaceElement,
+});
+
+const noteWindows = createNoteWindows({
+  state,
+  bridge: () => nativeNotes,
+  detached: () => noteWindow.detached,
+  layout: () => layout,
+  api: (action, call) => api(action, call),
+  leave: () => leaveVault(),
+  saveNow: () => saveSettings(),
+  flushDocuments: () => saving.flushAll(),
+  captureActivePane: () => void (activePaneId && activatePane(activePaneId, false)),
+  redraw: () => {
+    rebuildLayout();
+    renderAllDocuments();
+  },
+  loadLayout: (saved) => loadSavedLayout(saved),
+  enabled: (plugin) => core.enabled(plugin),
+  status: (text, error) => status(text, error),
+  dialog: (title, body) => dialog(title, body),
+  run: (work) => run(work),
+});
+const glue = createGlue({
+  state,
+  layout: () => layout,
+  enabled: (plugin) => core.enabled(plugin),
+  requireVault: () => requireVault(),
+  captureActivePane: () => void (activePaneId && activatePane(activePaneId, false)),
+  rebuildLayout: () => rebuildLayout(),
+  activatePane: (key, paint) => void activatePane(key, paint),
+  renderDocument: () => renderDocument(),
+  persist: () => persistWorkspace(),
+  storedGraphOptions: () => graphSettings.options(),
+  openNote: (path, placement = {}) => openNote(path, true, { reuse: !placement.newTab, ...placement }),
+  search: (query) => sidebar.activateSearch(query),
+  bookmark: (item, options) => bookmarks.add(item as Parameters<typeof bookmarks.add>[0], options),
+  picker: (title, items) => void openPicker(dialog, title, items, run),
+  activeEditor: () => {
+    const runtime = documentView.active();
+    const doc = active();
+    return runtime?.editor && doc && runtime.doc === doc ? { view: runtime.editor, doc } : null;
+  },
+  editorShown: (view) => view.dom.isConnected,
+  save: (doc) => saving.flush(doc),
+  applyChange: (doc, change, userEvent) => documentView.applyDocumentChange(doc, change, undefined, userEvent),
+  snapshot: () => sidebar.snapshot() as VaultFile[],
+  searchOptions: () => sidebar.searchPanel.searchOptions() as Record<string, unknown>,
+  asset: (path) => asset(path),
+  rename: (path) => renameFile(path),
+  trash: (path) => trashFile(path),
+  commandChoice: (id) => commands.commandChoice(id),
+  linkedKinds: () => linkedKinds().map((kind) => ({ kind, label: LINKED_VIEWS[kind]![0], icon: LINKED_VIEWS[kind]![1] })),
+  openLinkedView: (kind) => openLinkedView(kind),
+  closeEditorMenu: () => document.querySelector<HTMLElement>(".notesEditorMenu")?.remove(),
+  openURL: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
+  run: (work) => run(work),
+});
 
 const page: PageContext = {
   state,
@@ -262,8 +338,15 @@ const canvasPage = createCanvasPage({
   canCompose: () => core.enabled("note-composer"),
   equipEditor: (view) => installNoteSlashCommands(view),
 });
+const pdfPage = {
+  asset: (path: string) => asset(path),
+  isPDF: (path: string) => /\.pdf$/i.test(path) && state.files.some((file) => file.path === path),
+  tabOfPane: (pane: HTMLElement) => workspaceViews(layout).find((view) => view.key === pane.dataset.pane)?.tab ?? null,
+  persist: () => persistWorkspace(),
+};
 const documentView = createDocumentView(page, {
   equipEditor: (view, doc, current) => equipEditor(view, doc, current),
+  pdf: (host, tab, path) => mountPDFTab(host, tab, path, pdfPage),
   enabled: (id) => core.enabled(id),
   canvas: (doc, tab, runtime) => canvasPage.options(doc, tab, runtime),
   applyCoreChrome: () => core.applyCoreChrome(),
@@ -294,10 +377,11 @@ const documentView = createDocumentView(page, {
       onLink: (request) => linkMention(request, vault),
       onMove: (request) => reorderOutline(request, vault),
       onTag: (tag) => sidebar.activateSearch(`tag:${tag}`),
+      onContext: (node: unknown) => glue.graphNodeMenu(node as Parameters<typeof glue.graphNodeMenu>[0]),
     };
   },
   editorSettings: (doc, runtime) => properties.editorSettings(doc, runtime.key),
-  editorMounted: (editor, doc, runtime) => mountNoteEditorMenu(editor, doc, runtime.key, { page, composer, documentView }),
+  editorMounted: (editor, doc, runtime) => mountNoteEditorMenu(editor, doc, runtime.key, { page, composer, documentView, bookmark: (view, kind, position) => glue.bookmarkReference(kind, view, position) }),
   readingProperties: (host, doc, runtime) => properties.renderReadingProperties(host, doc, runtime.key),
   graph: (tab, runtime) => ({
     files: sidebar.snapshot() as VaultFile[],
@@ -317,6 +401,7 @@ const documentView = createDocumentView(page, {
       renderAllDocuments();
     },
     onRetry: () => graphSettings.retry(),
+    onContext: (node) => glue.graphNodeMenu(node),
     mounted: (view) => {
       graphViews.add(view);
       view.setPersistence(graphSettings.snapshot());
@@ -335,10 +420,15 @@ const saving = createSaving(page, documentView, {
   },
   openConflict: (doc) => fileDialogs.showConflict(doc),
   syncEmbedded: (doc, text, sourceView) => canvasEditors.syncEmbedded(doc, text, sourceView),
+  textChanged: (doc, before, changes) => recorder.textChanged(doc, before, changes),
 });
 documentView.bind(saving);
 const core = createCoreChrome(page, documentView, saving, {
   renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails(),
+  pluginsChanged: () => {
+    recorder.pluginChanged();
+    if (!core.enabled("slides")) glue.stopPresentation();
+  },
   searchSwitched: () => {
     raiseQueryEpoch();
     for (const block of panels.querySelectorAll<HTMLElement>("[data-query-ready]")) delete block.dataset.queryReady;
@@ -623,7 +713,7 @@ export async function saveSettings(forQuit = false): Promise<void> {
 
 /** Everything the open vault holds is written before the page leaves it. */
 async function leaveVault(forQuit = false): Promise<void> {
-  await recorder.finish();
+  await recorder.finish(forQuit);
   await properties.typesSettled();
   // Every note is saved first: an unsaved note fails the flush before any settings lane is asked.
   await saving.flushAll();
@@ -945,6 +1035,7 @@ function documentTools(): HTMLElement[] {
     toggle.append(icon(iconName));
     tools.push(toggle);
   }
+  tools.push(button("Bookmark note", "Star", "bookmark"), button("Note actions", "MoreHorizontal", "note-actions"));
   return tools;
 }
 
@@ -1345,14 +1436,6 @@ function reorderOutline(request: OutlineMoveRequest, vault: string | null): void
   renderLinkedViews();
 }
 
-/** A new graph tab in the current group, starting from the vault's saved graph options. */
-function openGraph(): void {
-  const group = currentGroup(layout);
-  addWorkspaceTab(group, null, { duplicate: true, mode: "graph" });
-  rebuildLayout();
-  renderDocument();
-  persistWorkspace();
-}
 
 /** Closes a tab of the current group, by id or else the first with the path. */
 export async function closeTab(path: string | null, id?: string): Promise<void> {
@@ -1524,6 +1607,21 @@ function renderPersistence(snapshot: PersistenceSnapshot | null): void {
   workspaceElement.dataset.settingsError = String(shown);
 }
 
+/** A saved layout replaces this window's: notes saved first, tabs of deleted files dropped, its side columns restored. */
+async function loadSavedLayout(saved: Record<string, unknown>): Promise<void> {
+  await saving.flushAll();
+  destroyPanes();
+  layout = createWorkspace(saved, new Set(state.files.map((file) => file.path)));
+  rebuildLayout();
+  try {
+    for (const path of shownPaths()) await loadDocument(path);
+  } finally {
+    restoreSidebar();
+    renderAllDocuments();
+  }
+  await saveSettings();
+}
+
 async function reloadLayout(): Promise<void> {
   for (const doc of state.tabs) if (doc.saving) await doc.saving;
   captureSettings();
@@ -1583,7 +1681,7 @@ const COMMAND_ROWS: Command[] = [
   { id: "new", label: "Create note", icon: "FilePlus2", action: () => createNote() },
   { id: "base", label: "Create base", icon: "Table", action: () => createNote("Notes.base", defaultBase(), "reading") },
   { id: "canvas", label: "Create canvas", icon: "Columns2", action: () => createNote("Untitled.canvas", EMPTY_CANVAS, "reading") },
-  { id: "graph", label: "Open graph view", icon: "Network", action: openGraph },
+  { id: "graph", label: "Open graph view", icon: "Network", action: () => glue.openGraph() },
   { id: "linked-outline", label: "Open linked outline", icon: "List", action: () => openLinkedView("outline") },
   { id: "linked-backlinks", label: "Open linked backlinks", icon: "Link", action: () => openLinkedView("backlinks") },
   { id: "linked-local-graph", label: "Open linked local graph", icon: "Network", action: () => openLinkedView("local-graph") },
@@ -1608,6 +1706,28 @@ const COMMAND_ROWS: Command[] = [
   { id: "right", label: "Toggle details", icon: "PanelRightClose", action: () => {
     workspaceElement.dataset.hideInspector = inspectorShown() ? "true" : "false";
   } },
+  { id: "all-properties", label: "Show all properties", icon: "List", action: () => {
+    if (!core.enabled("properties")) return;
+    state.inspector = "all-properties";
+    workspaceElement.dataset.hideInspector = "false";
+    sidebar.renderDetails();
+    persistWorkspace();
+  } },
+  { id: "open-window", label: "Open current tab in new window", icon: "ExternalLink", action: () => noteWindows.openWindow(true) },
+  { id: "move-window", label: "Move current tab to new window", icon: "ExternalLink", action: () => noteWindows.openWindow(false) },
+  { id: "reopen-window", label: "Reopen closed window", icon: "History", action: () => nativeNotes?.reopen?.() },
+  { id: "layouts", label: "Manage workspace layouts", icon: "LayoutTemplate", action: () => noteWindows.manageLayouts() },
+  { id: "note-actions", label: "Note actions", icon: "MoreHorizontal", action: () => glue.noteActions() },
+  { id: "slides", label: "Start presentation", icon: "Presentation", action: () => glue.startPresentation() },
+  { id: "bookmark-heading", label: "Bookmark heading under cursor", icon: "Star", action: () => glue.bookmarkReference("heading") },
+  { id: "bookmark-block", label: "Bookmark block under cursor", icon: "Star", action: () => glue.bookmarkReference("block") },
+  { id: "bookmark-tabs", label: "Bookmark all tabs", icon: "Star", action: () => glue.bookmarkTabGroup() },
+  { id: "bookmark", label: "Bookmark the active tab", icon: "Star", action: () => glue.bookmarkActive() },
+  { id: "bookmarks-show", label: "Show bookmarks", icon: "Star", action: () => showBookmarks() },
+  { id: "audio-start", label: "Audio recorder: Start recording audio", icon: "Mic", action: () => recorder.start() },
+  { id: "audio-stop", label: "Audio recorder: Stop recording audio", icon: "Mic", action: () => recorder.stop() },
+  { id: "audio-toggle", label: "Start/stop recording", icon: "Mic", action: () => recorder.toggle() },
+  { id: "audio-recovery", label: "Recover recordings", icon: "Mic", action: () => recorder.review() },
 ];
 
 /**
@@ -1821,6 +1941,7 @@ function chrome(): void {
     if (!container.childElementCount) container.append(...rows.filter(([, , action]) => commands.has(action)).map(([label, name, action]) => button(label, name, action)));
     for (const control of container.querySelectorAll<HTMLElement>("[data-action]")) control.hidden = !commands.coreCommandEnabled(control.dataset.action!);
   }
+  recorder.redraw();
 }
 
 /** A vault search of the open notes' current texts, as the results markup of a rendered search block. */

@@ -64,8 +64,9 @@ export function closePDFEmbeds(root: ParentNode): void {
 /** Mounts and disposes embed readers after every batch of elements added to or removed from `root`. */
 export function observePDFEmbeds(root: HTMLElement, host: PDFEmbedHost): () => void {
   let queued = false;
-  const observer = new MutationObserver(() => {
-    if (queued) return;
+  const observer = new MutationObserver((records) => {
+    // The readers' own drawing inside an embed is no reason to look again.
+    if (queued || records.every((record) => (record.target as Element).closest?.("[data-pdf-embed]"))) return;
     queued = true;
     queueMicrotask(() => {
       queued = false;

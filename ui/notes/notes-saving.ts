@@ -31,6 +31,7 @@ type SavingHooks = {
   tabsChanged?(): void;
   /** Brings the note editors outside panes (canvas cards) in step, skipping the one an edit came from. */
   syncEmbedded?(doc: Doc, text: string, sourceView?: unknown): void;
+  textChanged?(doc: Doc, before: string, changes: ChangeRange[] | null): void;
 };
 
 export function createSaving(ctx: PageContext, views: SavingViews, hooks: SavingHooks = {}) {
@@ -141,6 +142,7 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
     docStatus(doc, "Unsaved changes");
     const ranges = changes && changes.length === before.length ? changeRanges(changes) : [textChange(before, text)];
     syncDocumentViews(doc, text, sourceKey, sourceView, false, { before, changes: ranges });
+    hooks.textChanged?.(doc, before, ranges);
     if (session && doc.shared === session && doc.localDraft == null) {
       try {
         session.change(doc.path, ranges);
@@ -246,6 +248,7 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
     doc.missing = false;
     if (before.content !== value.content) {
       syncDocumentViews(doc, value.content, undefined, undefined, doc.sharedHistory === true, { before: before.content, changes });
+      hooks.textChanged?.(doc, before.content, changes);
       views.scheduleRendering();
     }
     const entry = ctx.state.files.find((file) => file.path === doc.path);
