@@ -46,7 +46,7 @@ async function open(p: Page, doc = sample, zoom = "0.5", errors: string[] = []):
     .sm-harness { display: grid; grid-template-columns: 1fr 340px; gap: 16px; padding: 16px; height: 100vh; box-sizing: border-box; }
     .sm-stage { display: flex; flex-direction: column; gap: 8px; min-width: 0; min-height: 0; }
     .sm-stage-tools, .sm-footer { display: flex; gap: 8px; align-items: center; color: var(--ink-2); height: 32px; flex: none; }
-    .sm-context { flex: none; }
+    .sm-context { flex: none; box-sizing: border-box; } @media (min-width: 1200px) { .sm-context { height: 48px; } }
     .sm-viewport { flex: 1; min-height: 0; overflow: auto; border-radius: var(--radius); background: var(--sunken); }
     .sm-space { display: block; min-width: 100%; min-height: 100%; padding: 40px; box-sizing: border-box; width: max-content; }
     .sm-board { box-shadow: var(--shadow); }
@@ -138,16 +138,18 @@ test("a marquee adds whole boxes; with Shift it keeps the selection; no undo ste
 
 test("moving: one undo step, nothing under a design pixel, centring and snap lines", async () => {
   await withPage(async (p) => {
-    await open(p);
-    const c = await corner(p);
-    // Half a screen pixel at zoom 0.5 is under one design pixel in total.
-    await p.mouse.move(c.x + 250 * 0.5, c.y + 250 * 0.5);
+    // At zoom 1, a travel of 0.3 screen pixels stays under one design pixel even if the page shifts by a fraction meanwhile.
+    await open(p, sample, "1");
+    const at = await corner(p);
+    await p.mouse.move(at.x + 250, at.y + 250);
     await p.mouse.down();
-    await p.mouse.move(c.x + 250 * 0.5 + 0.2, c.y + 250 * 0.5 + 0.2);
+    await p.mouse.move(at.x + 250.3, at.y + 250);
     await p.mouse.up();
     assert.equal(await steps(p), 0, "a drag under one design pixel records nothing");
     const still = await layerOf(p, "Badge");
     assert.deepEqual([still.x, still.y], [200, 200]);
+    await p.evaluate(() => { const h = (window as any).h; h.ed.zoom = "0.5"; h.view.draw(); });
+    const c = await corner(p);
     await p.mouse.move(c.x + 125, c.y + 125);
     await p.mouse.down();
     await p.mouse.move(c.x + 125 + 150, c.y + 125 + 40, { steps: 8 });
