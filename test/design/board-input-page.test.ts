@@ -34,6 +34,8 @@ export const sample = design({ name: "Harvest supper" }, [page([
   layer("rect", 900, 120, 40, 30, { name: "Chip", fill: "#27886d" }),
 ], { background: "#1f3b36", groups: [{ id: team, name: "Welcome team", hidden: false, locked: false }] })]);
 
+// The board sits at the top left of its viewport below bars of fixed height, so nothing moves it under the pointer; pointer
+// positions land on fractions of a screen pixel, so positions the pointer sets are compared rounded.
 async function open(p: Page, doc = sample, zoom = "0.5", errors: string[] = []): Promise<void> {
   p.on("pageerror", (error) => errors.push(error.message));
   await p.goto(server.url + "/");
@@ -43,15 +45,17 @@ async function open(p: Page, doc = sample, zoom = "0.5", errors: string[] = []):
   await p.addStyleTag({ content: `body { margin: 0; padding: 0 !important; background: var(--ground); font-family: var(--font); }
     .sm-harness { display: grid; grid-template-columns: 1fr 340px; gap: 16px; padding: 16px; height: 100vh; box-sizing: border-box; }
     .sm-stage { display: flex; flex-direction: column; gap: 8px; min-width: 0; min-height: 0; }
-    .sm-stage-tools, .sm-footer { display: flex; gap: 8px; align-items: center; color: var(--ink-2); }
+    .sm-stage-tools, .sm-footer { display: flex; gap: 8px; align-items: center; color: var(--ink-2); height: 32px; flex: none; }
+    .sm-context { flex: none; box-sizing: border-box; } @media (min-width: 1200px) { .sm-context { height: 48px; } }
     .sm-viewport { flex: 1; min-height: 0; overflow: auto; border-radius: var(--radius); background: var(--sunken); }
-    .sm-space { display: grid; place-items: center; min-width: 100%; min-height: 100%; padding: 40px; box-sizing: border-box; width: max-content; }
+    .sm-space { display: block; min-width: 100%; min-height: 100%; padding: 40px; box-sizing: border-box; width: max-content; }
     .sm-board { box-shadow: var(--shadow); }
     .sm-inspector { overflow-y: auto; padding: 14px; border-radius: var(--radius); background: var(--surface); border: 1px solid var(--line); display: flex; flex-direction: column; gap: 16px; }` });
   await p.addScriptTag({ url: "/ui/design-canvas-check.js", type: "module" });
   await p.waitForFunction(() => typeof (globalThis as any).designCanvas === "object");
   await p.evaluate(([d, z]) => { (window as any).h = (window as any).designCanvas.mountEditor(d, z); }, [doc, zoom] as const);
   await painted(p);
+  await p.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
 /** Waits until every preview paint booked so far has settled and the last one reached the board. */
@@ -134,16 +138,18 @@ test("a marquee adds whole boxes; with Shift it keeps the selection; no undo ste
 
 test("moving: one undo step, nothing under a design pixel, centring and snap lines", async () => {
   await withPage(async (p) => {
-    await open(p);
-    const c = await corner(p);
-    // Half a screen pixel at zoom 0.5 is under one design pixel in total.
-    await p.mouse.move(c.x + 250 * 0.5, c.y + 250 * 0.5);
+    // At zoom 1, a travel of 0.3 screen pixels stays under one design pixel even if the page shifts by a fraction meanwhile.
+    await open(p, sample, "1");
+    const at = await corner(p);
+    await p.mouse.move(at.x + 250, at.y + 250);
     await p.mouse.down();
-    await p.mouse.move(c.x + 250 * 0.5 + 0.2, c.y + 250 * 0.5 + 0.2);
+    await p.mouse.move(at.x + 250.3, at.y + 250);
     await p.mouse.up();
     assert.equal(await steps(p), 0, "a drag under one design pixel records nothing");
     const still = await layerOf(p, "Badge");
     assert.deepEqual([still.x, still.y], [200, 200]);
+    await p.evaluate(() => { const h = (window as any).h; h.ed.zoom = "0.5"; h.view.draw(); });
+    const c = await corner(p);
     await p.mouse.move(c.x + 125, c.y + 125);
     await p.mouse.down();
     await p.mouse.move(c.x + 125 + 150, c.y + 125 + 40, { steps: 8 });
@@ -152,14 +158,14 @@ test("moving: one undo step, nothing under a design pixel, centring and snap lin
     await p.mouse.up();
     const badge = await layerOf(p, "Badge");
     // 300 design pixels right would put the centre at 550: within 12 of the page centre 540 at zoom 0.5, so centred.
-    assert.deepEqual([badge.x, badge.y], [490, 280]);
+    assert.deepEqual([badge.x, Math.round(badge.y)], [490, 280]);
     assert.equal(shown, true, "a snap line shows while snapped");
     assert.equal(await line.isHidden(), true, "and goes with the drag");
     assert.equal(await steps(p), 1, "one drag is one step");
     assert.equal(await p.evaluate(() => (window as any).h.ed.changes), 1, "the edit is finished once");
     await dragDesign(p, [540, 330], [740, 380], ["Shift"]);
     const shifted = await layerOf(p, "Badge");
-    assert.equal(shifted.y, 280, "Shift keeps only the larger component");
+    assert.equal(shifted.y, badge.y, "Shift keeps only the larger component");
   });
 });
 
@@ -171,10 +177,10 @@ test("handles: resize keeps the opposite side, rotate snaps with Shift, several 
     assert.equal(await p.getByRole("img", { name: "Resize se" }).getAttribute("title"), "Drag to resize; Shift keeps proportions");
     await dragDesign(p, [500, 300], [600, 300]);
     let card = await layerOf(p, "Card");
-    assert.deepEqual([card.x, card.w, card.h], [100, 500, 400], "the e handle widens; the w side stays");
+    assert.deepEqual([card.x, Math.round(card.w), card.h], [100, 500, 400], "the e handle widens; the w side stays");
     await dragDesign(p, [100, 300], [700, 300]);
     card = await layerOf(p, "Card");
-    assert.deepEqual([card.x, card.w], [590, 10], "never narrower than 10");
+    assert.deepEqual([Math.round(card.x), card.w], [590, 10], "never narrower than 10");
     await p.evaluate(() => { const h = (window as any).h; h.ed.undo(); h.ed.undo(); h.inspector.inspector(); });
     // Rotate handle 29 screen pixels above the top middle: 58 design pixels at zoom 0.5.
     await dragDesign(p, [300, 100 - 58], [520, 240], ["Shift"]);
@@ -188,7 +194,7 @@ test("handles: resize keeps the opposite side, rotate snaps with Shift, several 
     // Box 200..940 × 120..300; dragging the se corner 740 further right doubles it from the nw corner.
     await dragDesign(p, [940, 300], [1680, 300], [], 10);
     const after = [await layerOf(p, "Badge"), await layerOf(p, "Chip")];
-    assert.deepEqual(after.map((l) => [l.x, l.y, l.w, l.h]), [[200, 280, 200, 200], [1600, 120, 80, 60]]);
+    assert.deepEqual(after.map((l) => [l.x, l.y, l.w, l.h].map(Math.round)), [[200, 280, 200, 200], [1600, 120, 80, 60]]);
     assert.equal(before.length, 2);
   });
 });
@@ -239,7 +245,7 @@ test("freehand strokes: one step each, a box around the points, and the page lim
     assert.equal(stroke.name, "Freehand drawing");
     assert.deepEqual([stroke.stroke, stroke.strokeWidth], ["#f4efda", 8]);
     assert.ok(stroke.points.length >= 2);
-    assert.deepEqual([stroke.x, stroke.y, stroke.w, stroke.h], [196, 596, 208, 108], "the box holds the points and half the stroke");
+    assert.deepEqual([stroke.x, stroke.y, stroke.w, stroke.h].map(Math.round), [196, 596, 208, 108], "the box holds the points and half the stroke");
     assert.deepEqual(await names(p), ["Freehand drawing"]);
     assert.equal(await steps(p), 1);
     await p.evaluate(() => {

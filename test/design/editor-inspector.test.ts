@@ -88,6 +88,7 @@ test("layers case: text style follows the range, locked layers disable the form 
   assert.ok(form, "the form is disabled");
   assert.equal(button(outside!, "replace-photo"), "Replace photo");
   assert.equal(button(outside!, "foreground-subject"), "Subject in front");
+  assert.equal(button(form!, "replace-photo"), "missing", "not twice");
   assert.match(form!, /Choose your own photo for this frame\./);
   assert.match(form!, /<option value="" selected>Rectangle<\/option>/);
   assert.doesNotMatch(form!, /Custom frame<\/option>|Photo windows<\/option>/, "custom frames only when the layer has them");
@@ -97,6 +98,8 @@ test("layers case: text style follows the range, locked layers disable the form 
   const iconMarkup = inspectorMarkup(state([icon.id as string]));
   assert.doesNotMatch(iconMarkup, /data-prop="radius"|Gradient fill/);
   assert.match(iconMarkup, /aria-label="Stroke width" value="0" min="0" max="100"/);
+  const free = inspectorMarkup(state([locked.id as string], { page: { ...((doc.pages as Rec[])[0] as GroupPage), layers: [{ ...locked, locked: false }] } }));
+  assert.equal(button(free.split('<fieldset class="sm-form">')[1]!, "replace-photo"), "Replace photo", "an unlocked photo has them in its form");
 });
 
 test("text style at a range: the run's style at its start, else the layer's own", () => {

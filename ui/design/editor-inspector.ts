@@ -197,7 +197,8 @@ const photoPair = (control: PhotoControl, layer: Rec, fallback = 0): string => {
   return `<div class="sm-slider-pair">${slider(control.label, control.key, value, control.min, control.max, 1, fallback)}${number(`${control.label} value`, control.key, value, control.min, control.max, 1)}</div>`;
 };
 
-function imageControls(layer: Rec): string {
+/** `swapped`: the photo swap buttons already stand above a locked layer's form, so the form leaves them out. */
+function imageControls(layer: Rec, swapped = false): string {
   const has = (key: string) => layer[key] !== undefined && layer[key] !== null && layer[key] !== "";
   const frames = Object.entries(FRAME_LABELS).filter(([key]) => (key !== "polygon" || has("framePoints")) && (key !== "windows" || has("frameWindows")));
   const colorsOn = has("colorRanges") ? (layer.colorRanges as Rec).enabled !== false : false;
@@ -205,7 +206,8 @@ function imageControls(layer: Rec): string {
   const tone = layer.tone as Rec | undefined;
   return buttons(button("Photo filters", "photo-filters"), button("Edit colors", "color-ranges"),
     has("colorRanges") ? button(colorsOn ? "Disable color edits" : "Enable color edits", "toggle-color-ranges") : "",
-    button("Replace photo", "replace-photo"), button("Subject in front", "foreground-subject"), button("Media bin", "replace-media"), button("Clear photo", "clear-photo"),
+    swapped ? "" : button("Replace photo", "replace-photo") + button("Subject in front", "foreground-subject"),
+    button("Media bin", "replace-media"), button("Clear photo", "clear-photo"),
     button("Perspective", "photo-perspective"),
     has("perspective") ? button(perspectiveOn ? "Disable perspective" : "Enable perspective", "toggle-perspective") + button("Remove perspective", "clear-perspective") : "",
     button("Retouch photo", "photo-retouch"),
@@ -230,7 +232,7 @@ function imageControls(layer: Rec): string {
       buttons(button("Remove color isolation", "clear-key")));
 }
 
-function typeControls(layer: Rec, s: InspectorState): string {
+function typeControls(layer: Rec, s: InspectorState, locked = false): string {
   switch (layer.type) {
     case "text": return textControls(layer, s);
     case "adjustment": {
@@ -239,7 +241,7 @@ function typeControls(layer: Rec, s: InspectorState): string {
         buttons(button("Levels & Curves", "edit-tone"), button(tone?.enabled === false ? "Enable adjustment" : "Disable adjustment", "toggle-tone"),
           button("Reset adjustment", "reset-tone"), button("Edit adjustment mask", "adjustment-mask"), layer.maskSrc ? button("Remove mask", "clear-mask") : "");
     }
-    case "image": return imageControls(layer);
+    case "image": return imageControls(layer, locked);
     case "effect":
       return slider("Intensity", "intensity", layer.intensity, 0, 1, 0.01) + color("Tint", "fill", layer.fill) +
         number("Pattern seed", "seed", layer.seed, 0, 1000000, 1) + buttons(button("Save effect preset", "save-effect-preset"));
@@ -252,7 +254,7 @@ function typeControls(layer: Rec, s: InspectorState): string {
 function layersCase(s: InspectorState, layer: Rec): string {
   const locked = groupIndex(s.page).flags(layer).locked;
   const heading = s.selection.length > 1 ? `${s.selection.length} layers selected` : `${String(layer.type)} layer`;
-  let body = typeControls(layer, s);
+  let body = typeControls(layer, s, locked);
   if (layer.type === "image" && layer.vector) {
     const colors = vectorColors(layer.vector as VectorArtwork);
     body += section("Artwork colors", colors.map((value) => `<label class="sm-field"><span>${escapeHtml(value)}</span><input${attrs({ type: "color", "data-artwork-color": value, "aria-label": value, value })}></label>`).join("") +
