@@ -156,7 +156,7 @@ export function createMediaBin(ctx: TabContext): MediaBin {
       + `<div class="thumbButtons"><button type="button" class="button" id="binAdd">Add photos…</button><button type="button" class="button primary" id="binClose">Done</button></div>`
       + `<input type="file" id="binFile" accept="image/*" multiple hidden></header>`
       + `<div class="binBody"><nav class="binFolders" id="binFolders" aria-label="Folders">${folderButtons}${actions}</nav>`
-      + `<div class="binGrid" id="binGrid" role="list" aria-label="Photos in ${esc(state.current)}">${tiles || `<p class="binEmpty">Nothing in “${esc(state.current)}” yet. Drop photos here, or use Add photos.</p>`}</div></div>`
+      + `<div class="binGrid" id="binGrid" role="${tiles ? "list" : "group"}" aria-label="Photos in ${esc(state.current)}">${tiles || `<p class="binEmpty">Nothing in “${esc(state.current)}” yet. Drop photos here, or use Add photos.</p>`}</div></div>`
       + `<footer class="binFoot"><p id="binNote" role="status">${esc(note)}</p><a class="button" href="/convert">Convert files…</a></footer></div>`;
     wireBin(current);
     if (focusedId) dialog.querySelector<HTMLElement>(`#${CSS.escape(focusedId)}`)?.focus();

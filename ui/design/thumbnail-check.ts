@@ -4,6 +4,7 @@ import type { ThumbnailShared } from "./thumbnail-tab.ts";
 import * as model from "./thumbnail-model.ts";
 import * as draw from "./thumbnail-draw.ts";
 import { loadedQueryList } from "./thumbnail-fonts.ts";
+import * as renderers from "./thumbnail-renderers.ts";
 
 function mount(shared: ThumbnailShared = {}) {
   const panel = document.createElement("section");
@@ -17,4 +18,4 @@ function mount(shared: ThumbnailShared = {}) {
   return { tab, fonts };
 }
 
-Object.assign(globalThis, { thumbnailCheck: { mount, model, draw, loadedQueryList } });
+Object.assign(globalThis, { thumbnailCheck: { mount, model, draw, renderers, loadedQueryList } });
