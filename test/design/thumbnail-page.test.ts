@@ -60,7 +60,7 @@ test("thirty keystrokes in one frame paint once; the fit note, presets, schemes 
     await p.locator("#role-serif").selectOption("Georgia");
     assert.equal(await text(p, "#fontSetNote"), "Anton · Archivo Black · Georgia — serif changed");
     assert.equal(await p.locator("#roleDetails").evaluate((el) => (el as HTMLDetailsElement).open), true);
-    assert.equal(await pixel(p, '#themes canvas[data-theme="bulletin"]', 3, 170).then((c) => c.slice(1, 3) > "80"), true, "Marigold ground in the preview");
+    assert.equal(await pixel(p, '#themes canvas[data-theme="bulletin"]', 3, 170).then((c) => (c as string).slice(1, 3) > "80"), true, "Marigold ground in the preview");
     await p.locator('.themeBtn[data-theme="bulletin"]').click();
     assert.deepEqual(await st(p, ""), { ...(await st(p, "")) as object });
     assert.equal(await st(p, ".palette"), "marigold");
@@ -241,7 +241,7 @@ test("the media bin: filing, previews, folders, moves, trash, starred photos and
     // Choosing a photo whose cutout is stored brings the cutout along.
     const mask = Buffer.from(await p.evaluate(`(() => { const c = document.createElement("canvas"); c.width = 640; c.height = 400;
       c.getContext("2d").fillRect(200, 100, 200, 200); return c.toDataURL("image/png").split(",")[1]; })()`) as string, "base64");
-    const saved = await fetch(server.url + "/api/media/mask", { method: "POST", body: mask, headers: { "x-folder": "Unsorted", "x-filename": encodeURIComponent("third ★.jpg"), origin: server.url } });
+    const saved = await fetch(server.url + "/api/media/mask", { method: "POST", body: new Uint8Array(mask), headers: { "x-folder": "Unsorted", "x-filename": encodeURIComponent("third ★.jpg"), origin: server.url } });
     assert.equal(saved.status, 200);
     await p.locator(".binTile", { hasText: "third ★.jpg" }).locator(".binPick").click();
     await p.waitForFunction(() => !(document.querySelector("#bin") as HTMLDialogElement).open);
@@ -307,7 +307,7 @@ test("export at 1× and 2× through the folder bridge, names from the reply, fai
     // Everything but the photo survives a reload; the photo comes back from the bin by its reference.
     await type(p, "#title", "Come Rest");
     await type(p, "#quality", "0.75");
-    const binFile = await (await fetch(server.url + "/api/media", { method: "POST", body: await jpegBytes(p, 320, 200, "#335577"), headers: { "x-filename": "rest.jpg", origin: server.url } })).json() as { name: string };
+    const binFile = await (await fetch(server.url + "/api/media", { method: "POST", body: new Uint8Array(await jpegBytes(p, 320, 200, "#335577")), headers: { "x-filename": "rest.jpg", origin: server.url } })).json() as { name: string };
     await p.evaluate(`(() => { const s = window.T.tab.state(); s.photoRef = { folder: "Unsorted", name: ${JSON.stringify(binFile.name)} }; })()`);
     await type(p, "#series", "Sabbath");
     const saved = JSON.parse(await p.evaluate("localStorage.getItem('morrowcap-thumbnails-v1')") as string);
