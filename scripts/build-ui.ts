@@ -36,6 +36,10 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/design/library-check.ts", out: "design-library-check" },
   { entry: "ui/design/board-check.ts", out: "design-board-check" },
   { entry: "ui/design/thumbnail-check.ts", out: "design-thumbnail-check" },
+  { entry: "ui/design/canvas-check.ts", out: "design-canvas-check" },
+  // The Design page, and the photo-service picker its editor loads on first use.
+  { entry: "ui/design/design-page.ts", out: "design-page" },
+  { entry: "ui/design/flickr-picker.ts", out: "social-flickr-picker" },
   // Loaded by the PDF export on first use.
   { entry: "ui/design/pdf-lib-entry.ts", out: "design-pdf-lib" },
   { entry: "ui/shell/theme.ts", out: "theme", format: "iife" },
