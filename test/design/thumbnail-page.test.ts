@@ -465,3 +465,26 @@ test("look: the sixteen themes with and without a photo in a dark and a light sc
   }
   assert.deepEqual(errors, []);
 });
+
+test("on the Design page the tab starts in its order: state restored before the pickers, then the font store and the bin", async () => {
+  const errors: string[] = [];
+  await withPage(async (p) => {
+    p.on("pageerror", (error) => errors.push(error.message));
+    await p.addInitScript(`if (!sessionStorage.getItem("seeded")) { sessionStorage.setItem("seeded", "1");
+      localStorage.setItem("morrowcap-thumbnails-v1", JSON.stringify({ theme: "ledger", title: "Come Rest", palette: "deep", fontSet: "chapel" })); }`);
+    await p.goto(server.url + "/template");
+    await p.waitForFunction(() => (globalThis as any).designPage?.thumbnails?.paints() > 0);
+    assert.equal(await p.locator("#thumbTab #title").inputValue(), "Come Rest");
+    assert.equal(await p.locator(".themeBtn[aria-pressed='true']").getAttribute("data-theme"), "ledger");
+    assert.equal(await p.locator("#fontSet").inputValue(), "chapel");
+    assert.equal(await p.locator("#bgColour").inputValue(), "#0b1b2b", "an older record takes its colours from its palette");
+    await p.waitForFunction(() => (globalThis as any).designPage.thumbnails.fonts.store().kind === "server");
+    await p.waitForFunction(() => document.querySelector("#systemFontsStatus")!.textContent !== "");
+    await p.locator("#tabSocial").click();
+    assert.equal(await p.locator("#thumbTab").isHidden(), true);
+    await p.locator("#tabThumbnail").click();
+    assert.equal(await p.locator("#main").isVisible(), true);
+    assert.deepEqual(await axeViolations(p, "#thumbTab"), []);
+  });
+  assert.deepEqual(errors, []);
+});
