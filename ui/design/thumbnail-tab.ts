@@ -282,10 +282,14 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
 
   function buildPalettes(): void {
     $("pals")!.innerHTML = allPalettes(st).map((p) => `<span class="palWrap"><button type="button" class="pal" data-pal="${esc(p.id)}" aria-pressed="${p.id === st.palette}" title="${esc(p.name)}" aria-label="${esc(p.name)}"`
-      + ` style="--pal-bg:${esc(p.bg)};--pal-accent:${esc(p.accent)}"></button>`
+      + `></button>`
       + (p.custom ? `<button type="button" class="palRemove" data-removepal="${esc(p.id)}" title="Remove ${esc(p.name)}" aria-label="Remove ${esc(p.name)}">×</button>` : "")
       + `</span>`).join("");
     for (const b of root.querySelectorAll<HTMLButtonElement>(".pal")) {
+      // Colours go in through the style object and only as colours, so a received scheme cannot add declarations.
+      const scheme = allPalettes(st).find((p) => p.id === b.dataset.pal);
+      if (scheme && VALID_HEX.test(scheme.bg)) b.style.setProperty("--pal-bg", normaliseHex(scheme.bg));
+      if (scheme && VALID_HEX.test(scheme.accent)) b.style.setProperty("--pal-accent", normaliseHex(scheme.accent));
       b.addEventListener("click", () => {
         const pal = allPalettes(st).find((p) => p.id === b.dataset.pal) ?? PALETTES[0]!;
         Object.assign(st, { palette: pal.id, bg: pal.bg, paper: pal.paper, accent: pal.accent });
@@ -425,12 +429,14 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
   function drawFontList(): void {
     const list = $("fontList")!;
     if (!st.userFonts.length && !st.userSets.length) { list.textContent = "Nothing added yet."; return; }
-    list.innerHTML = st.userFonts.map((f) => `<div class="fontRow" data-id="${esc(f.id)}"><span style="font-family:&quot;${esc(f.family)}&quot;">${esc(f.family)}</span>`
+    list.innerHTML = st.userFonts.map((f) => `<div class="fontRow" data-id="${esc(f.id)}"><span class="fontSample">${esc(f.family)}</span>`
       + `<input type="text" aria-label="Font name" value="${esc(f.family)}"><select aria-label="Use for…"><option value="">Use for…</option>`
       + (Object.keys(PART_LABEL) as PartKey[]).map((k) => `<option value="${k}">${PART_LABEL[k]}</option>`).join("") + `</select><button type="button" data-remove>Remove</button></div>`).join("")
       + st.userSets.map((f) => `<div class="setRow" data-set="${esc(f.id)}"><span>${esc(f.name)}</span><span>${esc(f.display)} · ${esc(f.serif)}</span><button type="button" data-removeset>Remove set</button></div>`).join("");
     for (const row of list.querySelectorAll<HTMLElement>(".fontRow")) {
       const id = row.dataset.id!;
+      // Set through the style object, so a family name can never add declarations of its own.
+      row.querySelector<HTMLElement>(".fontSample")!.style.fontFamily = `"${(st.userFonts.find((f) => f.id === id)?.family ?? "").replace(/["\\]/g, "")}"`;
       row.querySelector("input")!.addEventListener("change", (e) => void renameFont(id, (e.target as HTMLInputElement).value));
       row.querySelector("button")!.addEventListener("click", () => void removeFont(id));
       row.querySelector("select")!.addEventListener("change", (e) => {
