@@ -163,7 +163,7 @@ test("word, type, photo and colour controls; dragging, the wheel and the name pr
     assert.equal(await p.locator("#bin").evaluate((el) => (el as HTMLDialogElement).open), true);
     assert.equal(await p.getByRole("button", { name: "+ New folder" }).evaluate((el) => document.activeElement === el), true);
     await p.keyboard.press("Escape");
-    await p.waitForFunction(() => !(document.querySelector("#bin") as HTMLDialogElement).open);
+    await p.waitForFunction(() => !(document.querySelector("#bin") as HTMLDialogElement | null)?.open);
     assert.equal(await p.locator("#openBin").evaluate((el) => document.activeElement === el), true);
     await p.locator("#clearPhoto").click();
     assert.equal(await st(p, ".img"), null);
@@ -244,7 +244,7 @@ test("the media bin: filing, previews, folders, moves, trash, starred photos and
     const saved = await fetch(server.url + "/api/media/mask", { method: "POST", body: new Uint8Array(mask), headers: { "x-folder": "Unsorted", "x-filename": encodeURIComponent("third ★.jpg"), origin: server.url } });
     assert.equal(saved.status, 200);
     await p.locator(".binTile", { hasText: "third ★.jpg" }).locator(".binPick").click();
-    await p.waitForFunction(() => !(document.querySelector("#bin") as HTMLDialogElement).open);
+    await p.waitForFunction(() => !(document.querySelector("#bin") as HTMLDialogElement | null)?.open);
     assert.deepEqual(await st(p, ".photoRef"), { folder: "Unsorted", name: "third ★.jpg" });
     assert.equal(await p.evaluate("window.T.tab.state().maskImg?.naturalWidth"), 640);
     await p.locator("#openBin").click();

@@ -36,12 +36,16 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 export function createMediaBin(ctx: TabContext): MediaBin {
   const state = { folders: [] as BinFolder[], current: "Unsorted", open: false, dir: "" };
   let before: HTMLElement | null = null;
-  const dialog = document.createElement("dialog");
-  dialog.id = "bin";
-  dialog.className = "thumbBin";
-  dialog.setAttribute("aria-labelledby", "binTitle");
-  ctx.root.append(dialog);
-  dialog.addEventListener("cancel", (e) => { e.preventDefault(); closeBin(); });
+  // The dialog is in the page only while it is open.
+  let dialog = document.createElement("dialog");
+  const makeDialog = () => {
+    dialog = document.createElement("dialog");
+    dialog.id = "bin";
+    dialog.className = "thumbBin";
+    dialog.setAttribute("aria-labelledby", "binTitle");
+    dialog.addEventListener("cancel", (e) => { e.preventDefault(); closeBin(); });
+    ctx.root.append(dialog);
+  };
   let note = "Click a photo to use it. Drag one onto a folder to file it there.";
 
   const folderOf = (name: string): BinFolder => state.folders.find((f) => f.name === name) ?? { name, files: [] };
@@ -121,8 +125,9 @@ export function createMediaBin(ctx: TabContext): MediaBin {
 
   function openBin(): void {
     state.open = true;
-    if (!dialog.open) {
+    if (!dialog.isConnected || !dialog.open) {
       before = document.activeElement as HTMLElement | null;
+      if (!dialog.isConnected) makeDialog();
       drawBin();
       dialog.showModal();
       dialog.querySelector<HTMLElement>("#binClose")?.focus();
@@ -133,6 +138,7 @@ export function createMediaBin(ctx: TabContext): MediaBin {
   function closeBin(): void {
     state.open = false;
     if (dialog.open) dialog.close();
+    dialog.remove();
     before?.focus?.();
   }
 
