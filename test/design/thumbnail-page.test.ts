@@ -196,6 +196,8 @@ test("the media bin: filing, previews, folders, moves, trash, starred photos and
     assert.deepEqual(size, [480, 360], "the longer side is 480");
     assert.equal(await p.locator(".binTile", { hasText: "third ★.jpg" }).locator(".binStar").getAttribute("title"), "Cutout on background");
     assert.equal(await p.locator(".binStar").count(), 1);
+    await mkdir(path.join(REPO_ROOT, "tmp", "thumbnail-shots"), { recursive: true });
+    await p.screenshot({ path: path.join(REPO_ROOT, "tmp", "thumbnail-shots", "bin-photos.png") });
     // A new folder, a move by dragging onto it, a rename.
     await p.getByRole("button", { name: "+ New folder" }).click();
     await p.getByRole("dialog", { name: /Name the folder/ }).getByRole("textbox").fill("Advent");
