@@ -1,6 +1,6 @@
 // The Design page: its five tool tabs, the one design editor mounted in Social Media, and the start-up order of the tabs.
-import { createSocialEditor } from "./social-editor.ts";
-import type { SocialEditor } from "./social-editor.ts";
+import { createSocialEditor } from "./design-editor.ts";
+import type { SocialEditor } from "./design-editor.ts";
 import { mountThumbnailTab } from "./thumbnail-tab.ts";
 import type { ThumbnailTab } from "./thumbnail-tab.ts";
 

@@ -11,7 +11,10 @@ export const PANELS: readonly Panel[] = ["templates", "media", "flickr", "script
 
 export interface LayerClipboard { layers: Rec[]; groups: Rec[]; groupIds?: Record<string, string>; fontAssets: Rec[] }
 
-/** One instance per editor; nothing is shared between editors. */
+/**
+ * One instance per editor; nothing is shared between editors. The view scale, print guides, resize choices and photo
+ * sizes belong to the canvas view, the pointer drag to the board input.
+ */
 export interface EditorState {
   doc: Rec | null;
   pageIndex: number;
@@ -23,8 +26,6 @@ export interface EditorState {
   dirty: boolean;
   saveChain: Promise<unknown>;
   zoom: string;
-  scale: number;
-  drag: unknown;
   busy: boolean;
   started: boolean;
   clipboard: LayerClipboard | null;
@@ -35,16 +36,9 @@ export interface EditorState {
   importMode: "add" | "background" | "replace";
   textSelection: { id: string; start: number; end: number } | null;
   inlineEdit: { commit(): void; changed(): boolean } | null;
-  groupEdit: unknown;
   typingRecorded: boolean;
-  layerDrag: unknown;
   collapsed: Set<string>;
   filter: LayerFilter;
-  filterPage: string | null;
-  resizeScope: "page" | "all";
-  scaleArtwork: boolean;
-  printGuides: boolean;
-  photoSizes: Map<string, { width: number; height: number }>;
   savedIds: Set<string>;
   fontGroups: Map<string, string[]>;
   loadedFontIds: Set<string>;

@@ -13,7 +13,7 @@ import { showVersionHistory } from "./version-history.ts";
 import { brandImageAsset, editBrandKit } from "./brand-kit-editor.ts";
 import { captureBrandTemplate } from "./custom-templates.ts";
 import { loadDesignFonts } from "./design-fonts.ts";
-import { cloneGroupedSelection, groupIndex, layerFlags, pruneGroups } from "./social-groups.ts";
+import { cloneGroupedSelection, layerFlags, pruneGroups } from "./social-groups.ts";
 import type { GroupPage } from "./social-groups.ts";
 import { newDocument, photo, txt, uid, validateDocument } from "./social-model.ts";
 import { pageDocument, pageSize } from "./social-page-size.ts";
@@ -31,7 +31,7 @@ import type { Snapshot } from "./social-history.ts";
 import { clamp, deepCopy, replaceFields } from "./social-values.ts";
 import { replaceText, syncTextName, truncateText } from "./social-rich-text.ts";
 import type { Rec } from "./social-values.ts";
-import { BUILT_IN_FONTS, createSaving } from "./social-saving.ts";
+import { BUILT_IN_FONTS, createSaving } from "./editor-saving.ts";
 import { createCanvasView } from "./canvas-view.ts";
 import type { CanvasView } from "./canvas-view.ts";
 import { createCanvasInput } from "./board-input.ts";
@@ -39,12 +39,12 @@ import type { CanvasInput } from "./board-input.ts";
 import { button, createInspector } from "./editor-inspector.ts";
 import type { Inspector } from "./editor-inspector.ts";
 import type { SocialEditorHooks } from "./editor-hooks.ts";
-import { createCommands } from "./social-commands.ts";
+import { createCommands } from "./editor-commands.ts";
 import { MAX_LAYERS } from "./board-geometry.ts";
-import { PANELS } from "./social-editor-state.ts";
-import type { EditorHooks, EditorPart, EditorRegions, EditorState, Panel } from "./social-editor-state.ts";
+import { PANELS } from "./editor-state.ts";
+import type { EditorHooks, EditorPart, EditorRegions, EditorState, Panel } from "./editor-state.ts";
 
-export type { EditorHooks, EditorPart } from "./social-editor-state.ts";
+export type { EditorHooks, EditorPart } from "./editor-state.ts";
 
 const esc = escapeHtml;
 const SAVE_FAILED = "Could not save your design. Try again.";
@@ -86,10 +86,9 @@ export interface EditorOptions {
 function freshState(): EditorState {
   return {
     doc: null, pageIndex: 0, selection: [], selectedGroup: null, panel: "templates", undo: [], redo: [], dirty: false,
-    saveChain: Promise.resolve(), zoom: "fit", scale: 0.4, drag: null, busy: false, started: false, clipboard: null, styleClipboard: null,
-    crop: false, draw: false, photoTarget: null, importMode: "add", textSelection: null, inlineEdit: null, groupEdit: null, typingRecorded: false,
-    layerDrag: null, collapsed: new Set(), filter: {}, filterPage: null, resizeScope: "page", scaleArtwork: true, printGuides: true,
-    photoSizes: new Map(), savedIds: new Set(), fontGroups: new Map(), loadedFontIds: new Set(), effectPresets: [], brandKit: null, brandKitId: null,
+    saveChain: Promise.resolve(), zoom: "fit", busy: false, started: false, clipboard: null, styleClipboard: null,
+    crop: false, draw: false, photoTarget: null, importMode: "add", textSelection: null, inlineEdit: null, typingRecorded: false,
+    collapsed: new Set(), filter: {}, savedIds: new Set(), fontGroups: new Map(), loadedFontIds: new Set(), effectPresets: [], brandKit: null, brandKitId: null,
     templateList: null, bible: null, passage: null, leaving: false, pixelTool: "move",
   };
 }
@@ -327,7 +326,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
   let view: CanvasView | null = null;
   let inspectorPart: Inspector | null = null;
   let input: CanvasInput | null = null;
-  const getScale = (): number => view?.scale() ?? st.scale;
+  const getScale = (): number => view?.scale() ?? 0.4;
 
   function setZoom(zoom: string): void {
     st.zoom = zoom;
@@ -341,7 +340,6 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
   function draw(): void {
     if (!st.doc || !view) return;
     view.draw();
-    st.scale = view.scale();
     for (const part of parts) part.draw?.();
   }
   function drawSelection(): void {
@@ -475,7 +473,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     open: (arg) => openSaved(String(arg?.id)),
     canvas: () => { view?.canvasSizeDialog(); },
     "print-setup": () => view?.openPrintSetup(),
-    "print-guides": () => { view?.setPrintGuides(!view.printGuides()); st.printGuides = view?.printGuides() ?? st.printGuides; draw(); },
+    "print-guides": () => { view?.setPrintGuides(!view.printGuides()); draw(); },
     async "all-pages"() {
       const result = await editPages(st.doc!, st.pageIndex);
       if (!result) return;
@@ -643,7 +641,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     passageReady: () => !!st.passage,
     folded: () => st.collapsed,
     layerFilter: () => st.filter,
-    setLayerFilter: (filter) => { st.filter = filter; st.filterPage = st.doc ? String(page().id) : null; },
+    setLayerFilter: (filter) => { st.filter = filter; },
     snapGuides: () => guides.snapGuides() as never,
     uid,
     status,

@@ -4,7 +4,7 @@ import { element } from "./design-dom.ts";
 import { uid } from "./social-model.ts";
 import { deepCopy } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
-import type { EditorHooks } from "./social-editor-state.ts";
+import type { EditorHooks } from "./editor-state.ts";
 
 export const BUILT_IN_FONTS = ["IBM Plex Sans", "Barlow Condensed", "IBM Plex Mono", "DM Serif Display", "Caveat", "Arial", "Georgia", "Impact"];
 const BUILT_IN_FACES = ["bold 16px \"IBM Plex Sans\"", "bold 16px \"Barlow Condensed\"", "16px \"IBM Plex Mono\"", "16px \"DM Serif Display\"",

@@ -18,10 +18,10 @@ import { placeBrandImage } from "./social-brand-kits.ts";
 import { textLines, textStyle } from "./page-painter.ts";
 import { clamp, deepCopy } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
-import { readableText } from "./social-editor-state.ts";
+import { readableText } from "./editor-state.ts";
 import { LAYER_LIMIT_MESSAGE as PAGE_FULL, MAX_LAYERS } from "./board-geometry.ts";
-import type { EditorHooks } from "./social-editor-state.ts";
-import type { Saving } from "./social-saving.ts";
+import type { EditorHooks } from "./editor-state.ts";
+import type { Saving } from "./editor-saving.ts";
 
 const PIXEL_COMMANDS = new Set(["selection-all", "selection-clear", "selection-copy", "selection-delete", "new-paint-layer"]);
 const PIXEL_TOOLS = new Set(["move", "marquee", "wand", "brush", "eraser", "fill", "eyedropper"]);
@@ -579,11 +579,6 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
       const kit = st.brandKit;
       ed.download(new Blob([JSON.stringify(kit)], { type: "application/json" }), `${String(kit.name ?? "")}`);
     },
-    "print-guides"() {
-      if (deps.dialogs["print-guides"]) return deps.dialogs["print-guides"](undefined);
-      st.printGuides = !st.printGuides;
-      ed.draw();
-    },
     guides: () => deps.openGuides(),
     "hand-tool"() {
       st.draw = false;
@@ -621,7 +616,7 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
   };
 
   // Commands whose dialogs other parts build: they run only when that part is mounted.
-  for (const name of ["all-pages", "version-history", "export", "canvas", "print-setup", "shortcuts", "save-template", "brand-new", "brand-edit",
+  for (const name of ["all-pages", "version-history", "export", "canvas", "print-setup", "print-guides", "shortcuts", "save-template", "brand-new", "brand-edit",
     "brand-delete", "save-effect-preset", "photo-filters", "edit-tone", "custom-frame", "photo-perspective", "photo-retouch", "photo-mask",
     "adjustment-mask", "layer-effects", "photo-grid"]) {
     plain[name] ??= (_event, layer) => deps.dialogs[name]?.(layer);
