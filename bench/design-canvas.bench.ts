@@ -26,7 +26,7 @@ function busyDesign(): Rec {
     pages: [{ id: id(), name: "", background: "#1f3b36", layers, groups: [{ id: group, name: "Team", hidden: false, locked: false }] }] };
 }
 
-const LAYOUT = `body { margin: 0; } .sm-harness { display: grid; grid-template-columns: 1fr 340px; gap: 16px; padding: 16px; height: 100vh; box-sizing: border-box; }
+const LAYOUT = `body { margin: 0; padding: 0 !important; } .sm-harness { display: grid; grid-template-columns: 1fr 340px; gap: 16px; padding: 16px; height: 100vh; box-sizing: border-box; }
   .sm-stage { display: flex; flex-direction: column; gap: 8px; min-width: 0; min-height: 0; }
   .sm-viewport { flex: 1; min-height: 0; overflow: auto; } .sm-space { display: grid; place-items: center; min-height: 100%; padding: 40px; box-sizing: border-box; }
   .sm-inspector { overflow-y: auto; }`;
@@ -45,7 +45,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     await page.waitForFunction(() => typeof (globalThis as any).designCanvas === "object");
     await page.evaluate(`window.h = window.designCanvas.mountEditor(${JSON.stringify(busyDesign())}, "fit")`);
     // Function predicates: the page's policy refuses the string form once it has to poll.
-    await page.waitForFunction(() => { const s = (window as any).h.view.stats; return s.finished > 0 && s.finished === s.started; });
+    await page.waitForFunction(() => { const s = (window as any).h.view.stats; return s.shown === s.requested && s.settled === s.started; });
     // Paints start inside the preview queue's frame callbacks; count them by frame time, and any started elsewhere.
     await page.evaluate(String.raw`(() => {
       const w = window; const raf = w.requestAnimationFrame.bind(w);
@@ -67,7 +67,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     const moves = 200;
     for (let i = 1; i <= moves; i++) await page.mouse.move(startX + i * 1.5, startY + Math.sin(i / 10) * 40);
     await page.mouse.up();
-    await page.waitForFunction(() => { const s = (window as any).h.view.stats; return s.finished === s.started; });
+    await page.waitForFunction(() => { const s = (window as any).h.view.stats; return s.shown === s.requested && s.settled === s.started; });
     const result = await page.evaluate(`(() => { window.counting = false; const counts = [...window.perFrame.values()];
       return { max: Math.max(0, ...counts), paints: counts.reduce((a, b) => a + b, 0), outside: window.outside, frames: window.frames,
         moved: window.h.ed.page().layers.find((l) => l.id === ${JSON.stringify(target.id)}).x !== ${target.x} }; })()`) as
@@ -81,7 +81,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
       send("pointerdown", x0, y0);
       for (let i = 1; i <= 200; i++) { send("pointermove", x0 - i, y0 + i / 2); if (i % 4 === 0) await new Promise((r) => requestAnimationFrame(r)); }
       send("pointerup", x0 - 200, y0 + 100);
-      while (w.h.view.stats.finished !== w.h.view.stats.started) await new Promise((r) => setTimeout(r, 20));
+      while (w.h.view.stats.shown !== w.h.view.stats.requested || w.h.view.stats.settled !== w.h.view.stats.started) await new Promise((r) => setTimeout(r, 20));
       const counts = [...w.perFrame.values()];
       return { max: Math.max(0, ...counts) + w.outside, paints: w.h.view.stats.started - started };
     })()`) as { max: number; paints: number };

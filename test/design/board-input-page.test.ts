@@ -40,7 +40,7 @@ async function open(p: Page, doc = sample, zoom = "0.5", errors: string[] = []):
   await p.evaluate(() => { document.body.replaceChildren(); });
   await p.addStyleTag({ url: "/ui/design-board.css" });
   await p.addStyleTag({ url: "/ui/design-canvas.css" });
-  await p.addStyleTag({ content: `body { margin: 0; background: var(--ground); font-family: var(--font); }
+  await p.addStyleTag({ content: `body { margin: 0; padding: 0 !important; background: var(--ground); font-family: var(--font); }
     .sm-harness { display: grid; grid-template-columns: 1fr 340px; gap: 16px; padding: 16px; height: 100vh; box-sizing: border-box; }
     .sm-stage { display: flex; flex-direction: column; gap: 8px; min-width: 0; min-height: 0; }
     .sm-stage-tools, .sm-footer { display: flex; gap: 8px; align-items: center; color: var(--ink-2); }
@@ -54,10 +54,12 @@ async function open(p: Page, doc = sample, zoom = "0.5", errors: string[] = []):
   await painted(p);
 }
 
-/** Waits until a preview paint has finished after every change so far. */
+/** Waits until every preview paint booked so far has settled and the last one reached the board. */
 async function painted(p: Page): Promise<void> {
-  const target = await p.evaluate(() => (window as any).h.view.stats.started);
-  await p.waitForFunction((n) => (window as any).h.view.stats.finished >= n && (window as any).h.view.stats.finished === (window as any).h.view.stats.started, target);
+  await p.waitForFunction(() => {
+    const s = (window as any).h.view.stats;
+    return s.shown === s.requested && s.settled === s.started;
+  });
 }
 const names = (p: Page) => p.evaluate(() => {
   const h = (window as any).h;
@@ -194,7 +196,7 @@ test("handles: resize keeps the opposite side, rotate snaps with Shift, several 
 test("inspector cases and selection handles pass axe and are photographed in both themes", async () => {
   const dir = process.env.LNH_SHOTS_DIR;
   if (dir) await mkdir(dir, { recursive: true });
-  for (const viewport of [{ width: 1460, height: 980 }, { width: 800, height: 900 }]) {
+  for (const viewport of [{ width: 1460, height: 980 }, { width: 900, height: 700 }, { width: 800, height: 900 }]) {
     await withPage(async (p) => {
       await open(p, sample, viewport.width < 1000 ? "fit" : "0.5");
       const cases: [string, string[]][] = [["canvas", []], ["text", ["Sunday <6 pm> & \"all\" welcome"]], ["photo", ["Chair photo"]], ["group", []],

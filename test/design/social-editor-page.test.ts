@@ -505,3 +505,26 @@ test("the editor's own dialogs pass axe and work by keyboard, in both themes", a
     assert.equal(await ed(p, "return [st.doc.name, st.dirty].join();"), "Harvest supper,true");
   });
 });
+
+test("History opens the saved versions after the pending save and restores one as an undoable, unsaved change", async () => {
+  await clearStore();
+  const stored = design({ name: "Versions" }, [page([layer("rect", 0, 0, 200, 200, { name: "First" })])]);
+  await store(stored);
+  await withPage(async (p) => {
+    await open(p);
+    // A second save keeps the first stored state as an earlier version.
+    await ed(p, "await ed.action('shape:ellipse'); await ed.action('save');");
+    await waitStatus(p, "Saved on this computer");
+    await ed(p, "await ed.action('text');");
+    await ed(p, "globalThis.pending = ed.action('version-history');");
+    const dialog = p.locator('dialog[aria-label="Saved version history"]');
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "Restore to canvas" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await waitStatus(p, "Earlier version restored to canvas · choose Save to keep it");
+    assert.deepEqual(await ed(p, "return ed.page().layers.map((l) => l.name);"), ["First"]);
+    assert.equal(await ed(p, "return st.dirty;"), true);
+    await ed(p, "ed.undo(false);");
+    assert.deepEqual(await ed(p, "return ed.page().layers.map((l) => l.type);"), ["rect", "ellipse", "text"]);
+  });
+});

@@ -87,6 +87,8 @@ export interface CanvasViewParts {
 }
 
 export interface CanvasView {
+  /** Stops following the viewport's size and drops a pending paint. */
+  destroy(): void;
   /** The view scale of the last fit. */
   scale(): number;
   fit(): void;
@@ -102,8 +104,11 @@ export interface CanvasView {
   /** The remembered resize choices, shared with the Canvas inspector. */
   resize: { scope: ResizeScope; scaleArtwork: boolean };
   photoSize(src: string): Size | undefined;
-  /** Paints started and finished, for the frame benchmark. */
-  readonly stats: { started: number; finished: number };
+  /**
+   * Preview requests, paints started, copied onto the board and settled either way (stale ones are dropped), and the
+   * request the board shows; for tests and the benchmark. The board is up to date when `shown` equals `requested`.
+   */
+  readonly stats: { requested: number; started: number; finished: number; settled: number; shown: number };
 }
 
 export function createCanvasView(els: CanvasViewElements, hooks: SocialEditorHooks, parts: CanvasViewParts): CanvasView {
@@ -111,14 +116,18 @@ export function createCanvasView(els: CanvasViewElements, hooks: SocialEditorHoo
   let guidesOn = true;
   const resize = { scope: "page" as ResizeScope, scaleArtwork: true };
   const photoSizes = new Map<string, Size>();
-  const stats = { started: 0, finished: 0 };
+  const stats = { requested: 0, started: 0, finished: 0, settled: 0, shown: 0 };
   const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-  const queue: PreviewQueue = createPreviewQueue(renderPreview, (error) => hooks.status(messageOf(error), true));
+  const queued: PreviewQueue = createPreviewQueue(renderPreview, (error) => hooks.status(messageOf(error), true));
+  const queue: PreviewQueue = { request() { stats.requested++; queued.request(); }, cancel: () => queued.cancel() };
 
   const view = (): Rec | null => {
     const doc = hooks.doc(), page = hooks.page();
     return doc && page ? pageDocument(doc, page) : null;
   };
+
+  // The outer size, scroll bars included: a page that overflows at a fixed zoom must not change what "fit" means.
+  const viewportSize = (): Size => ({ width: els.viewport.offsetWidth, height: els.viewport.offsetHeight });
 
   function fit(): void {
     const v = view();
@@ -126,7 +135,7 @@ export function createCanvasView(els: CanvasViewElements, hooks: SocialEditorHoo
     const bleed = viewBleed(v, guidesOn);
     const zoom = hooks.zoom();
     scale = zoom === "fit"
-      ? fitScale({ width: els.viewport.clientWidth, height: els.viewport.clientHeight }, window.innerWidth, v as unknown as Size, bleed)
+      ? fitScale(viewportSize(), window.innerWidth, v as unknown as Size, bleed)
       : Number(zoom) || 1;
     els.board.style.width = `${(v.width as number) * scale}px`;
     els.board.style.height = `${(v.height as number) * scale}px`;
@@ -166,6 +175,7 @@ export function createCanvasView(els: CanvasViewElements, hooks: SocialEditorHoo
     const doc = hooks.doc(), page = hooks.page();
     if (!doc || !page) return;
     stats.started++;
+    const request = stats.requested;
     const v = pageDocument(doc, page);
     const print = guidesOn && !!v.print;
     const scene = print ? printScene(doc, page) : { doc: v, page, bleedX: 0, bleedY: 0 };
@@ -188,9 +198,11 @@ export function createCanvasView(els: CanvasViewElements, hooks: SocialEditorHoo
       ctx.clearRect(0, 0, canvas.width, canvas.height);
       ctx.drawImage(off, 0, 0);
       stats.finished++;
+      stats.shown = request;
       parts.selection();
     } finally {
       releaseCanvas(off);
+      stats.settled++;
     }
   }
 
@@ -318,7 +330,20 @@ export function createCanvasView(els: CanvasViewElements, hooks: SocialEditorHoo
     draw();
   }
 
+  // The viewport changes size with the window and with the bars around it (a context bar that wraps, a panel that
+  // folds); a fitted page follows it.
+  let seen = "";
+  const observer = typeof ResizeObserver === "function" ? new ResizeObserver(() => {
+    const { width, height } = viewportSize();
+    const size = `${width}×${height}`;
+    if (size === seen) return;
+    seen = size;
+    if (hooks.zoom() === "fit" && view()) { fit(); queue.request(); }
+  }) : null;
+  observer?.observe(els.viewport);
+
   return {
+    destroy() { observer?.disconnect(); queue.cancel(); },
     scale: () => scale,
     fit,
     draw,

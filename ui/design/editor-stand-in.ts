@@ -1,5 +1,6 @@
 // A small stand-in for the design editor: the hooks its board controls are mounted with, over a real design document.
-// Harness pages mount the guides, the Layers panel and the dialogs on it until the editor itself lands.
+// Harness pages mount the guides, the Layers panel and the dialogs on it until the editor itself lands, and the board input,
+// inspector and canvas view through the hook record that `standInHooks` builds.
 import { groupIndex, groupSelection, pruneGroups } from "./social-groups.ts";
 import type { GroupPage } from "./social-groups.ts";
 import { uid, validateDocument } from "./social-model.ts";
