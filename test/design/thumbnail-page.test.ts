@@ -38,8 +38,9 @@ test("thirty keystrokes in one frame paint once; the fit note, presets, schemes 
   const errors: string[] = [];
   await withPage(async (p) => {
     await openThumbnails(p, server.url, {}, errors);
-    await p.waitForFunction(() => document.querySelector("#fitNote")!.textContent !== "");
-    assert.equal(await text(p, "#fitNote"), "2 words · 1 line at 200px");
+    // Measured again once the set's faces have loaded (the fallback faces are wider).
+    await p.evaluate("window.T.fonts");
+    await p.waitForFunction(() => document.querySelector("#fitNote")!.textContent === "2 words · 1 line at 200px");
     const paints = await p.evaluate(`new Promise((resolve) => {
       const el = document.querySelector("#title");
       requestAnimationFrame(() => {
