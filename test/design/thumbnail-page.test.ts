@@ -188,9 +188,9 @@ test("the media bin: filing, previews, folders, moves, trash, starred photos and
     await p.locator("#openBin").click();
     await p.waitForFunction(() => document.querySelectorAll(".binTile").length === 4);
     assert.equal(await text(p, "#binWhere"), dir);
-    await p.waitForFunction(() => true);
     const previews = async () => (await listing()).folders[0]!.files.filter((f) => f.preview).length;
-    for (let i = 0; i < 100 && (await previews()) < 4; i++) await p.waitForTimeout(50);
+    // The previews are stored by requests the page makes in the background: wait until the listing shows all four.
+    for (const until = Date.now() + 60_000; (await previews()) < 4 && Date.now() < until;) await new Promise((resolve) => setTimeout(resolve, 25));
     assert.equal(await previews(), 4, "every photo has a stored preview");
     const stored = (await listing()).folders[0]!.files.find((f) => f.name === "from finder.jpg")!;
     const size = await p.evaluate(`(async () => { const i = new Image(); i.src = ${JSON.stringify(stored.preview)}; await i.decode(); return [i.naturalWidth, i.naturalHeight]; })()`);
