@@ -491,3 +491,32 @@ test("on the Design page the tab starts in its order: state restored before the 
   });
   assert.deepEqual(errors, []);
 });
+
+test("three images dropped on the preview: the first becomes the photo and all three are filed; other files are ignored", async () => {
+  const errors: string[] = [];
+  await withPage(async (p) => {
+    await openThumbnails(p, server.url, {}, errors);
+    await p.evaluate(`(async () => {
+      const dt = new DataTransfer();
+      for (const [name, colour] of [["drop one.jpg", "#a33"], ["drop two.jpg", "#3a3"], ["drop three.jpg", "#33a"]]) {
+        const c = document.createElement("canvas"); c.width = 200; c.height = 120; const g = c.getContext("2d"); g.fillStyle = colour; g.fillRect(0, 0, 200, 120);
+        dt.items.add(new File([await new Promise((r) => c.toBlob(r, "image/jpeg"))], name, { type: "image/jpeg" }));
+      }
+      dt.items.add(new File(["notes"], "notes.txt", { type: "text/plain" }));
+      const wrap = document.querySelector("#wrap");
+      wrap.dispatchEvent(new DragEvent("dragover", { dataTransfer: dt, bubbles: true, cancelable: true }));
+      wrap.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
+    })()`);
+    await p.waitForFunction(() => (window as any).T.tab.state().photoRef?.name === "drop one.jpg");
+    await p.waitForFunction(() => (window as any).T.tab.state().img?.naturalWidth === 200);
+    for (const until = Date.now() + 60_000; Date.now() < until;) {
+      const names = (await listing()).folders.flatMap((f) => f.files.map((file) => file.name));
+      if (["drop one.jpg", "drop two.jpg", "drop three.jpg"].every((n) => names.includes(n))) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const names = (await listing()).folders.flatMap((f) => f.files.map((file) => file.name));
+    assert.deepEqual(["drop one.jpg", "drop two.jpg", "drop three.jpg"].filter((n) => names.includes(n)).length, 3);
+    assert.equal(names.includes("notes.txt"), false);
+  });
+  assert.deepEqual(errors, []);
+});
