@@ -153,7 +153,7 @@ export const PLATFORM_SCRIPT = String.raw`(() => {
       + ".group{background:#1b1e24;border:1px solid #343945;border-radius:8px;padding:4px;min-width:170px;box-shadow:0 8px 24px #0008}"
       + ".title{padding:4px 8px;color:#9aa1ad;font-weight:600}"
       + "button{display:flex;justify-content:space-between;gap:16px;width:100%;padding:5px 8px;border:0;border-radius:5px;background:none;color:inherit;font:inherit;text-align:left;cursor:pointer}"
-      + "button:hover,button:focus{background:#2d6cdf;outline:none}.key{color:#9aa1ad}button:hover .key,button:focus .key{color:#fff}"
+      + "button:disabled{color:#6b7280;cursor:default}button:hover:not(:disabled),button:focus{background:#2d6cdf;outline:none}.key{color:#9aa1ad}button:hover .key,button:focus .key{color:#fff}"
       + "hr{border:0;border-top:1px solid #343945;margin:4px 2px}";
     const panel = document.createElement("div");
     panel.className = "panel";
@@ -176,6 +176,7 @@ export const PLATFORM_SCRIPT = String.raw`(() => {
         key.className = "key";
         key.textContent = item.shortcut;
         button.append(label, key);
+        if (item.disabled) button.disabled = true;
         button.addEventListener("click", () => {
           close();
           call("platform.menu", item.id).catch(() => {});

@@ -40,6 +40,8 @@ const MAC_CHROMIUM = [
 const NO_CHROMIUM = "Chromium was not found. Install chromium (or Google Chrome), or set LNH_CHROMIUM to the browser program.";
 const NO_DISPLAY = "No display is available to show a window on.";
 const OPEN_TIMEOUT_MS = 20_000;
+/** The longest the in-window menu waits for its items to be brought up to date. */
+const MENU_OPEN_WAIT_MS = 400;
 const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -136,6 +138,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   let lock: InstanceLock | null = null;
   let bridgeHandler: BridgeHandler | null = null;
   let menu: Menu = [];
+  let lastMenuWindow: PlatformWindow | null = null;
+  const menuOpenListeners = new Set<(window: PlatformWindow) => Promise<void> | void>();
   let nextId = 1;
   let quitting = false;
   const windows = new Map<number, ChromiumWindow>();
@@ -228,9 +232,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
           zoom: win.getZoom(),
         };
       case "platform.menuOutline":
+        lastMenuWindow = win;
+        // Brought up to date first, but a slow listener never keeps the menu from opening.
+        await Promise.race([Promise.allSettled([...menuOpenListeners].map(async (listener) => listener(win))), new Promise((r) => setTimeout(r, MENU_OPEN_WAIT_MS))]);
         return menuOutline(menu, system);
       case "platform.menu": {
         if (!sameOrigin || typeof args !== "string") return false;
+        lastMenuWindow = win;
         const item = findMenuItem(menu, args);
         if (item) runMenuItem(item, win, runRole);
         return Boolean(item);
@@ -804,6 +812,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     setApplicationMenu(value) {
       menu = value;
     },
+    menuWindow: () => (lastMenuWindow && !lastMenuWindow.isDestroyed() ? lastMenuWindow : null),
+    onMenuOpen(listener) { menuOpenListeners.add(listener); },
     showMessageBox,
     showErrorBox: errorBox,
     async showFolderDialog(request) {

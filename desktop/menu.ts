@@ -151,7 +151,7 @@ export function pageShortcuts(menu: Menu, os: NodeJS.Platform): Shortcut[] {
   const list: Shortcut[] = [];
   for (const group of menu) {
     for (const item of group.items) {
-      if (item.type === "separator" || !item.accelerator) continue;
+      if (item.type === "separator" || !item.accelerator || item.pageHandles || item.visible === false) continue;
       if (item.role && NATIVE_ROLES.has(item.role)) continue;
       list.push(parseAccelerator(item.id, item.accelerator, os));
     }
@@ -159,23 +159,38 @@ export function pageShortcuts(menu: Menu, os: NodeJS.Platform): Shortcut[] {
   return list;
 }
 
+/** The items a menu shows: hidden ones left out, and no separator first, last or beside another. */
+function shownItems(items: MenuItem[]): MenuItem[] {
+  const shown: MenuItem[] = [];
+  for (const item of items) {
+    if (item.type === "separator") {
+      if (shown.length && shown[shown.length - 1]!.type !== "separator") shown.push(item);
+    } else if (item.visible !== false) shown.push(item);
+  }
+  if (shown[shown.length - 1]?.type === "separator") shown.pop();
+  return shown;
+}
+
 /** The menu as the in-window menu shows it: labels, shortcut texts, separators. */
-export function menuOutline(menu: Menu, os: NodeJS.Platform): { label: string; items: ({ separator: true } | { id: string; label: string; shortcut: string })[] }[] {
+export function menuOutline(menu: Menu, os: NodeJS.Platform):
+  { label: string; items: ({ separator: true } | { id: string; label: string; shortcut: string; disabled?: true })[] }[] {
   const mac = os === "darwin";
   return menu.map((group) => ({
     label: group.label,
-    items: group.items.map((item) => item.type === "separator"
+    items: shownItems(group.items).map((item) => item.type === "separator"
       ? { separator: true as const }
       : {
         id: item.id,
         label: item.label,
         shortcut: (item.accelerator ?? "").replace(/CmdOrCtrl/g, mac ? "Cmd" : "Ctrl").replace(/Plus$/, "+"),
+        ...(item.enabled === false ? { disabled: true as const } : {}),
       }),
   }));
 }
 
 /** Runs a menu item chosen in `window`; roles go to the platform's own handling. */
 export function runMenuItem(item: MenuEntry, window: PlatformWindow | null, runRole: (role: MenuRole, window: PlatformWindow | null) => void): void {
+  if (item.enabled === false || item.visible === false) return;
   if (item.click) item.click(window);
   else if (item.role) runRole(item.role, window);
 }

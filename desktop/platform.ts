@@ -144,6 +144,12 @@ export type MenuItem =
     role?: MenuRole;
     /** Runs the item; `window` is the window it was chosen in, if any. */
     click?: (window: PlatformWindow | null) => void;
+    /** Shown greyed and not run while false. */
+    enabled?: boolean;
+    /** Left out of the menu while false. */
+    visible?: boolean;
+    /** The pages take this item's keys themselves; the menu only shows them. */
+    pageHandles?: boolean;
   };
 
 export type Menu = { label: string; items: MenuItem[] }[];
@@ -175,6 +181,10 @@ export type Platform = {
   /** A GET through a partition's storage. */
   fetch(partition: string, url: string): Promise<FetchReply>;
   setApplicationMenu(menu: Menu): void;
+  /** The window whose menu was opened or used last, standing in for the focused window where menus live in the window. */
+  menuWindow?(): PlatformWindow | null;
+  /** Runs before a window's menu is shown, so its items can be brought up to date first. */
+  onMenuOpen?(listener: (window: PlatformWindow) => Promise<void> | void): void;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** A modal error box; never fails. */
   showErrorBox(title: string, content: string): void;

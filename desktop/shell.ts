@@ -17,6 +17,7 @@ import type { NotesWindows } from "./notes-windows.ts";
 import { createPageBridge } from "./page-bridge.ts";
 import type { FolderChoice } from "./page-bridge.ts";
 import type { Menu, Platform, PlatformWindow, Preventable, SaveDialogOptions } from "./platform.ts";
+import { createMenuHost } from "./social-menu-host.ts";
 
 export const APP_NAME = "Lanternhall";
 export const SHELL_VERSION = 2;
@@ -160,6 +161,13 @@ export function createShell(options: ShellOptions) {
     return `persist:lnh-${serverInfo?.profile ?? "local"}`;
   }
 
+  // The design pages' items of the application menu, kept up to date by the server's menu bridge; the in-window menu
+  // asks the bridge for the window's state just before it opens.
+  const menuHost = createMenuHost(platform, { get: () => menu, set: (next) => { menu = next; } });
+  platform.onMenuOpen?.(async () => {
+    if (serverInfo) await fetch(`${serverInfo.url}/api/social/desktop-menu`).then((reply) => reply.body?.cancel(), () => undefined);
+  });
+
   function shellRecord(): ShellRecord {
     const secureStorage: SecureStorage = platform.secureStorage;
     return {
@@ -171,6 +179,7 @@ export function createShell(options: ShellOptions) {
       toolsDir,
       openExternal: (url: string) => platform.openExternal(url),
       secureStorage,
+      menuHost,
     };
   }
 

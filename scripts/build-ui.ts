@@ -4,6 +4,7 @@ import { copyFile, cp, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BUILT_IN_FACES, builtInFontCss } from "../ui/design/social-font-faces.ts";
+import { familyCss, familySheet, WEB_FAMILIES, webFaces } from "../ui/design/thumbnail-web-fonts.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -34,6 +35,11 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/design/export-check.ts", out: "design-export-check" },
   { entry: "ui/design/library-check.ts", out: "design-library-check" },
   { entry: "ui/design/board-check.ts", out: "design-board-check" },
+  { entry: "ui/design/thumbnail-check.ts", out: "design-thumbnail-check" },
+  { entry: "ui/design/canvas-check.ts", out: "design-canvas-check" },
+  // The Design page, and the photo-service picker its editor loads on first use.
+  { entry: "ui/design/design-page.ts", out: "design-page" },
+  { entry: "ui/design/flickr-picker.ts", out: "social-flickr-picker" },
   // Loaded by the PDF export on first use.
   { entry: "ui/design/pdf-lib-entry.ts", out: "design-pdf-lib" },
   { entry: "ui/shell/theme.ts", out: "theme", format: "iife" },
@@ -124,6 +130,9 @@ async function copyDesignFonts(): Promise<void> {
     return copyFile(path.join(root, "node_modules", "@expo-google-fonts", source), path.join(root, "ui", "fonts", file));
   }));
   await writeFile(path.join(root, "ui", "fonts", "design-fonts.css"), builtInFontCss());
+  // The thumbnail font sets' faces, with one stylesheet per family.
+  await Promise.all(webFaces().map(({ file, source }) => copyFile(path.join(root, "node_modules", "@expo-google-fonts", source), path.join(root, "ui", "fonts", file))));
+  await Promise.all(Object.keys(WEB_FAMILIES).map((family) => writeFile(path.join(root, "ui", "fonts", familySheet(family)!), familyCss(family))));
 }
 
 export async function buildPages(options: { minify?: boolean } = {}): Promise<void> {

@@ -35,7 +35,7 @@ function mountBoard(doc: Rec, fitScale = 0.5) {
   const panel = mountLayerPanel(side, {
     getPage: () => ed.page(), selection: () => ed.selection, folded: () => ed.folded, filter: () => ed.filter,
     setFilter: (filter) => { ed.filter = filter; }, action: (name, options) => ed.action(name, options), mutate: ed.mutate,
-    select: (ids) => { ed.selection = ids; }, onError: (message) => { errors.push(message); ed.status = message; },
+    select: (ids, group) => { ed.selection = ids; ed.selectedGroup = group ?? null; }, onError: (message) => { errors.push(message); ed.status = message; },
   });
   let painting = Promise.resolve();
   const redraw = () => {

@@ -52,14 +52,16 @@ declare global {
   interface Window { quillmereSocialMenu?: SocialMenu }
 }
 
-const commandOf = (node: Element): string | undefined => (node as HTMLElement).dataset?.command;
+// The editor's buttons name their command in `data-action`; older markup used `data-command`.
+const commandOf = (node: Element): string | undefined => (node as HTMLElement).dataset?.action ?? (node as HTMLElement).dataset?.command;
+const COMMAND_BUTTONS = "button[data-command], button[data-action]";
 const isBeta = (): boolean => document.documentElement.getAttribute("data-ui-preview") === "beta";
 
 /** Puts icons on the command buttons of `area` (new look only); a converted button keeps its text aside. */
 function iconize(area: Element | null): void {
   if (!area || !isBeta()) return;
-  for (const button of area.querySelectorAll<HTMLButtonElement>("button[data-command]")) {
-    const entry = toolMap[button.dataset.command!];
+  for (const button of area.querySelectorAll<HTMLButtonElement>(COMMAND_BUTTONS)) {
+    const entry = toolMap[commandOf(button)!];
     if (!entry || button.dataset.iconized) continue;
     button.dataset.iconized = "true";
     button.dataset.text = button.textContent ?? "";
@@ -95,8 +97,8 @@ export function mountSocialWorkspace(root: HTMLElement, hooks: WorkspaceHooks, f
 
   // 1. Library selector.
   const selector = element("select", { class: "sm-library-select", "aria-label": "Library" });
-  for (const tab of tabs?.querySelectorAll<HTMLButtonElement>("button[data-command^='panel:']") ?? []) {
-    selector.append(element("option", { value: tab.dataset.command!.slice("panel:".length) }, tab.textContent?.trim() ?? ""));
+  for (const tab of tabs?.querySelectorAll<HTMLButtonElement>("button[data-command^='panel:'], button[data-action^='panel:']") ?? []) {
+    selector.append(element("option", { value: commandOf(tab)!.slice("panel:".length) }, tab.textContent?.trim() ?? ""));
   }
   const openLibrary = (): void => { hooks.setPanel(selector.value); root.classList.add("sm-library-open"); };
   selector.addEventListener("change", openLibrary);
@@ -107,9 +109,9 @@ export function mountSocialWorkspace(root: HTMLElement, hooks: WorkspaceHooks, f
   const fileMenu = element("details", { class: "sm-file-menu" });
   const fileSummary = element("summary", {}, "File");
   const fileList = element("div", { class: "sm-file-items", role: "group", "aria-label": "File" });
-  for (const button of top?.querySelectorAll<HTMLButtonElement>("button[data-command]") ?? []) {
+  for (const button of top?.querySelectorAll<HTMLButtonElement>(COMMAND_BUTTONS) ?? []) {
     const copy = element("button", { type: "button", class: "sm-file-item" }, button.textContent?.trim() ?? "");
-    const command = button.dataset.command === "copy" ? "save-as" : button.dataset.command!;
+    const command = commandOf(button) === "copy" ? "save-as" : commandOf(button)!;
     copy.dataset.command = command;
     if (command === "save-as") copy.textContent = "Save As…";
     // The copies go through the editor's own button handling: the original (or, for Save As, the command) runs.
@@ -219,7 +221,7 @@ export function mountSocialWorkspace(root: HTMLElement, hooks: WorkspaceHooks, f
   const onFocus = (): void => refresh();
   const onClick = (event: MouseEvent): void => {
     const target = event.target as Element;
-    if (target.closest(".sm-stage, [data-template], [data-command^='brand-template:']")) root.classList.remove("sm-library-open");
+    if (target.closest(".sm-stage, [data-template], [data-command^='brand-template:'], [data-action^='brand-template:']")) root.classList.remove("sm-library-open");
     if (!fileMenu.contains(target) || target.closest(".sm-file-item")) fileMenu.open = false;
     refresh();
   };

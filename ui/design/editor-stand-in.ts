@@ -7,6 +7,8 @@ import { pageDocument, pageSize } from "./social-page-size.ts";
 import type { Rec } from "./social-values.ts";
 import { deepCopy } from "./social-values.ts";
 import type { LayerFilter } from "./social-layer-filter.ts";
+import type { FontGroups, SocialEditorHooks, TextRange } from "./editor-hooks.ts";
+import type { Guide } from "./social-operations.ts";
 
 interface Snapshot { doc: Rec; pageIndex: number; selection: string[]; selectedGroup: string | null }
 
@@ -163,4 +165,78 @@ export function createEditorStandIn(source: Rec, fitScale = 0.5): EditorStandIn 
     onRedraw(listener) { listeners.add(listener); return () => listeners.delete(listener); },
   };
   return ed;
+}
+
+/** The stand-in's extra state for the board input, inspector and canvas view. */
+export interface StandInExtras {
+  drawMode: boolean;
+  cropMode: boolean;
+  textRange: TextRange | null;
+  fontGroups: FontGroups;
+  styleCopied: boolean;
+  passage: boolean;
+  /** Commands run through `run`, in order. */
+  ran: string[];
+  /** Layers handed to the inline text editor, photo files dropped, panels shown. */
+  edited: string[];
+  dropped: string[];
+  panels: string[];
+  statusError: boolean;
+}
+
+/**
+ * The editor hook record over a stand-in, as the editor builds it for its board modules. `parts` supplies what the
+ * mounted modules answer themselves (the view's scale, the redraw, the inspector rebuild, the snap guides).
+ */
+export function standInHooks(ed: EditorStandIn, parts: { scale(): number; draw(): void; inspector(): void; snapGuides?(): Guide[] }):
+  { hooks: SocialEditorHooks; extras: StandInExtras } {
+  const extras: StandInExtras = {
+    drawMode: false, cropMode: false, textRange: null, styleCopied: false, passage: false, ran: [], edited: [], dropped: [], panels: [], statusError: false,
+    fontGroups: { builtIn: ["Barlow Condensed", "IBM Plex Sans", "Playfair Display"], fontBook: ["Georgia"], yours: ["Harvest Script"] },
+  };
+  const hooks: SocialEditorHooks = {
+    record: () => ed.record(),
+    mutate(change, refreshInspector = true) { ed.mutate(change); if (refreshInspector) parts.inspector(); },
+    changed: () => ed.changed(),
+    getScale: () => parts.scale(),
+    setZoom: (zoom) => ed.setZoom(zoom),
+    action: (name, options) => ed.action(name, options),
+    run(command) {
+      extras.ran.push(command);
+      if (command.startsWith("pick-layer:")) { ed.selection = [command.slice("pick-layer:".length)]; ed.selectedGroup = null; parts.inspector(); }
+    },
+    state: () => ({ ready: true, undo: ed.undoList.length > 0, redo: ed.redoList.length > 0, busy: false, saved: false }),
+    setPanel: (panel) => { extras.panels.push(panel); },
+    doc: () => ed.doc,
+    page: () => ed.page(),
+    pageIndex: () => ed.pageIndex,
+    pageDoc: () => ed.pageDoc(),
+    selection: () => ed.selection,
+    selectedGroup: () => ed.selectedGroup,
+    select(ids, group = null) { ed.selection = [...ids]; ed.selectedGroup = group; },
+    zoom: () => ed.zoom,
+    drawMode: () => extras.drawMode,
+    cropMode: () => extras.cropMode,
+    textRange: () => extras.textRange,
+    setTextRange: (range) => { extras.textRange = range; },
+    fontGroups: () => extras.fontGroups,
+    styleCopied: () => extras.styleCopied,
+    passageReady: () => extras.passage,
+    folded: () => ed.folded,
+    layerFilter: () => ed.filter,
+    setLayerFilter: (filter) => { ed.filter = filter; },
+    snapGuides: () => parts.snapGuides?.() ?? [],
+    uid: () => ed.uid(),
+    status(text, error = false) { ed.status = text; extras.statusError = error; },
+    draw: () => parts.draw(),
+    inlineEditor: () => null,
+    commitInline: () => {},
+    editText: (layer) => { extras.edited.push(layer.id as string); },
+    importPhotos: (files) => { extras.dropped.push(...files.map((file) => file.name)); },
+    layoutOverlays: () => {},
+    refreshMenu: () => {},
+    refreshPixelTools: () => {},
+    history: () => ({ undo: ed.undoList.length, redo: ed.redoList.length }),
+  };
+  return { hooks, extras };
 }

@@ -144,8 +144,8 @@ export interface LayerPanelHooks {
   /** The editor's command handler for the row and footer actions. */
   action(name: string, options: { shiftKey: boolean }): void;
   mutate(change: () => void): void;
-  /** Makes these layers the selection, after a drop. */
-  select(ids: string[]): void;
+  /** Makes these layers the selection after a drop; a moved group's members come with the group's id. */
+  select(ids: string[], group?: string): void;
   onError(message: string): void;
 }
 
@@ -218,15 +218,16 @@ export function mountLayerPanel(root: HTMLElement, hooks: LayerPanelHooks): { re
     const row = rowOf(event);
     if (!row || row.getAttribute("draggable") !== "true") { event.preventDefault(); return; }
     dragging = { type: row.dataset.entry!, id: row.dataset.id! };
-    event.dataTransfer?.setData("text/plain", row.dataset.id!);
+    event.dataTransfer?.setData("text/plain", "social-layer-entry");
     if (event.dataTransfer) event.dataTransfer.effectAllowed = "move";
   });
   root.addEventListener("dragover", (event) => {
     const row = rowOf(event);
-    if (!row || !dragging) return;
+    if (!dragging) return;
     event.preventDefault();
-    const rect = row.getBoundingClientRect();
     clearMarks();
+    if (!row) return;
+    const rect = row.getBoundingClientRect();
     row.dataset.drop = dropPlacement(row.dataset.entry!, event.clientY - rect.top, rect.height);
   });
   root.addEventListener("dragleave", (event) => { if (!root.contains(event.relatedTarget as Node)) clearMarks(); });
@@ -237,16 +238,17 @@ export function mountLayerPanel(root: HTMLElement, hooks: LayerPanelHooks): { re
     dragging = null;
     clearMarks();
     const page = hooks.getPage();
-    if (!row || !moving || !page) return;
+    if (!moving || !page) return;
     event.preventDefault();
-    const rect = row.getBoundingClientRect();
-    const place = dropPlacement(row.dataset.entry!, event.clientY - rect.top, rect.height);
-    const target = { type: row.dataset.entry!, id: row.dataset.id! };
-    if (target.type === moving.type && target.id === moving.id) return;
+    // Off the rows, the entry goes before nothing: to the top of the page's own level.
+    const rect = row?.getBoundingClientRect();
+    const place = row && rect ? dropPlacement(row.dataset.entry!, event.clientY - rect.top, rect.height) : "before";
+    const target = row ? { type: row.dataset.entry!, id: row.dataset.id! } : null;
+    if (target && target.type === moving.type && target.id === moving.id) return;
     try {
       hooks.mutate(() => moveEntry(page, moving, target, place));
       const moved = moving.type === "group" ? groupIndex(page).layers(moving.id).map((layer) => layer.id as string) : [moving.id];
-      hooks.select(moved);
+      hooks.select(moved, moving.type === "group" ? moving.id : undefined);
     } catch (error) {
       hooks.onError(messageOf(error));
     }

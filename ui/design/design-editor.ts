@@ -1,0 +1,958 @@
+// The design editor of the Social Media tab: one factory that builds the screen, holds the state, runs every edit
+// through one cycle with undo, and mounts the board controls, the canvas, the inspector and the desktop menu bridge.
+import { escapeHtml } from "../shell/dom.ts";
+import { element } from "./design-dom.ts";
+import { createCanvasNavigation } from "./canvas-navigation.ts";
+import type { CanvasNavigation } from "./canvas-navigation.ts";
+import { isTextTarget } from "./canvas-navigation.ts";
+import { createGuideControls } from "./guide-controls.ts";
+import type { GuideControls } from "./guide-controls.ts";
+import { mountSocialWorkspace } from "./design-workspace.ts";
+import { editPages } from "./pages-dialog.ts";
+import { showVersionHistory } from "./version-history.ts";
+import { brandImageAsset, editBrandKit } from "./brand-kit-editor.ts";
+import { captureBrandTemplate } from "./custom-templates.ts";
+import { loadDesignFonts } from "./design-fonts.ts";
+import { cloneGroupedSelection, layerFlags, pruneGroups } from "./social-groups.ts";
+import type { GroupPage } from "./social-groups.ts";
+import { newDocument, photo, txt, uid, validateDocument } from "./social-model.ts";
+import { pageDocument, pageSize } from "./social-page-size.ts";
+import { fitCurvedLayer } from "./social-curved-text.ts";
+import { referencedFontAssets } from "./social-font-assets.ts";
+import { importPhotoDesign } from "./social-bundle.ts";
+import { PHOTO_ACCEPT, photoPlacement } from "./social-photo-import.ts";
+import { preparePhotoFile } from "./photo-import.ts";
+import { getImage, paint } from "./page-painter.ts";
+import { brandStyleValues, importedBrandKit } from "./social-brand-kits.ts";
+import { templates } from "./social-templates.ts";
+import { observeTemplatePreviews } from "./template-previews.ts";
+import { takeSnapshot, trimSteps } from "./social-history.ts";
+import type { Snapshot } from "./social-history.ts";
+import { clamp, deepCopy, replaceFields } from "./social-values.ts";
+import { replaceText, syncTextName, truncateText } from "./social-rich-text.ts";
+import type { Rec } from "./social-values.ts";
+import { BUILT_IN_FONTS, createSaving } from "./editor-saving.ts";
+import { createCanvasView } from "./canvas-view.ts";
+import type { CanvasView } from "./canvas-view.ts";
+import { createCanvasInput } from "./board-input.ts";
+import type { CanvasInput } from "./board-input.ts";
+import { button, createInspector } from "./editor-inspector.ts";
+import type { Inspector } from "./editor-inspector.ts";
+import type { SocialEditorHooks } from "./editor-hooks.ts";
+import { createCommands } from "./editor-commands.ts";
+import { MAX_LAYERS } from "./board-geometry.ts";
+import { PANELS } from "./editor-state.ts";
+import type { EditorHooks, EditorPart, EditorRegions, EditorState, Panel } from "./editor-state.ts";
+
+export type { EditorHooks, EditorPart } from "./editor-state.ts";
+
+const esc = escapeHtml;
+const SAVE_FAILED = "Could not save your design. Try again.";
+const CLIPBOARD_FORMAT = "quillmere-social-layers";
+const CLIPBOARD_LIMIT = 55_000_000;
+const MAX_TEXT = 10_000;
+export const SHORTCUT_LINES = [
+  "Click / drag: select and move", "Shift-click: multiple selection", "Alt-click: select underneath", "Drag empty canvas: select area",
+  "Delete / Backspace: remove layer", "Arrow keys: nudge · Shift: 10 pixels", "⌘/Ctrl C / X / V: copy / cut / paste layers",
+  "⌘/Ctrl J: copy selection to a layer / duplicate layer", "⇧⌘/Ctrl N: new paint layer", "⌘/Ctrl D: deselect pixels (or duplicate layer)",
+  "⇧⌘/Ctrl I: invert pixel selection", "⌘/Ctrl Alt C / V: copy / paste style", "⌘/Ctrl G: group · Shift: ungroup", "⌘/Ctrl Z: undo · Shift: redo",
+  "⌘/Ctrl A: select all", "⌘/Ctrl S: save", "[ / ]: backward / forward · Shift: back / front", "T: text · R: rectangle · C: circle", "V: move · H: hand",
+  "M: rectangular selection · W: magic wand", "B: brush · E: eraser · G: fill · I: eyedropper", "Shift: add to selection · Alt: subtract",
+  "[ / ] with brush: brush size", "Hold Space / middle-drag: pan", "⌘/Ctrl + / −: zoom · 0: fit · 1: actual size", "⌘/Ctrl scroll: zoom at pointer",
+  "Escape: deselect",
+];
+const ZOOMS: [string, string][] = [["fit", "Fit"], ["0.25", "25%"], ["0.5", "50%"], ["0.75", "75%"], ["1", "100%"], ["1.5", "150%"], ["2", "200%"]];
+const LIBRARY_TABS: [Panel, string][] = [["templates", "Templates"], ["media", "Media"], ["flickr", "Flickr"], ["scripture", "Scripture"],
+  ["elements", "Elements"], ["effects", "Effects"], ["brand", "Brand"], ["designs", "Designs"]];
+
+export { button, input, pair } from "./editor-inspector.ts";
+
+export interface SocialEditor {
+  show(): Promise<void>;
+  pause(): void;
+  save(): Promise<void>;
+  isActive(): boolean;
+  /** The hook record the editor's parts are mounted with. */
+  readonly hooks: EditorHooks;
+}
+
+export interface EditorOptions {
+  /** Parts mounted into the editor (canvas input, inspector, canvas view), each made from the hook record. */
+  parts?: ((hooks: EditorHooks) => EditorPart)[];
+  /** The photo-service picker module's address. */
+  pickerUrl?: string;
+}
+
+function freshState(): EditorState {
+  return {
+    doc: null, pageIndex: 0, selection: [], selectedGroup: null, panel: "templates", undo: [], redo: [], dirty: false,
+    saveChain: Promise.resolve(), zoom: "fit", busy: false, started: false, clipboard: null, styleClipboard: null,
+    crop: false, draw: false, photoTarget: null, importMode: "add", textSelection: null, inlineEdit: null, typingRecorded: false,
+    collapsed: new Set(), filter: {}, savedIds: new Set(), fontGroups: new Map(), loadedFontIds: new Set(), effectPresets: [], brandKit: null, brandKitId: null,
+    templateList: null, bible: null, passage: null, leaving: false, pixelTool: "move",
+  };
+}
+
+function buildScreen(root: HTMLElement, flickr: boolean): EditorRegions {
+  const tab = (panel: Panel, label: string) => panel === "flickr" && !flickr ? ""
+    : button(label, `panel:${panel}`, { "aria-pressed": String(panel === "templates") });
+  const pixel = ["move", "marquee", "wand", "brush", "eraser", "fill", "eyedropper"]
+    .map((tool) => button(tool, `pixel:${tool}`, { "aria-pressed": String(tool === "move") })).join("");
+  root.innerHTML = `<div class="sm-workspace">
+  <div class="sm-top">
+    <input id="smName" class="sm-name" type="text" aria-label="Design name" value="Untitled design" maxlength="180" autocomplete="off">
+    <p class="sm-status" role="status" aria-live="polite"></p>
+    <div class="sm-top-actions">
+      ${button("Undo", "undo", { title: "Undo (⌘/Ctrl Z)", disabled: true })}${button("Redo", "redo", { title: "Redo (⌘/Ctrl Shift Z)", disabled: true })}
+      ${button("Save", "save")}${button("Save copy", "copy")}${button("Save template", "save-template")}
+      ${button("History", "version-history", { title: "Earlier saved versions" })}
+      <button type="button" class="sm-button sm-primary" data-action="export">Export</button>
+    </div>
+  </div>
+    <aside class="sm-library" aria-label="Library">
+      <div class="sm-panel-tabs" role="group" aria-label="Library tabs">${LIBRARY_TABS.map(([panel, label]) => tab(panel, label)).join("")}</div>
+      <div class="sm-library-content"></div>
+    </aside>
+    <section class="sm-stage" aria-label="Design workspace">
+      <div class="sm-stage-tools">${pixel}
+        ${button("Shapes & icons", "panel:elements")}${button("Rectangle", "shape:rect")}${button("Ellipse", "shape:ellipse")}
+        ${button("Add text", "text")}${button("Add photo", "photo")}${button("Background photo", "background-photo")}
+        ${flickr ? button("Flickr photos", "flickr") : ""}${button("Canvas", "canvas")}
+        ${button("Hand tool", "hand-tool", { "aria-pressed": "false", title: "Pan the canvas (H). Hold Space for temporary panning." })}
+        ${button("Guides", "guides")}${button("Print guides", "print-guides", { "aria-pressed": "true", hidden: true })}
+        ${button("Layers", "toggle-layers", { "aria-pressed": "true" })}${button("Shortcuts", "shortcuts")}
+        <span id="smDimensions" class="sm-dimensions"></span>
+      </div>
+      <div class="sm-context" role="group" aria-label="Selected layer actions"></div>
+      <div class="sm-viewport">
+        <div class="sm-canvas-space">
+          <div class="sm-board" tabindex="0" role="application"
+            aria-label="Social design canvas. Select a layer to move it. Arrow keys nudge; Shift moves ten pixels.">
+            <canvas class="sm-preview" role="img" aria-label="Design preview"></canvas>
+            <div class="sm-print-guides" aria-hidden="true"></div>
+            <div class="sm-selection" aria-hidden="true"></div>
+          </div>
+        </div>
+      </div>
+      <div class="sm-footer">
+        <div class="sm-pages" role="group" aria-label="Pages"></div>
+        ${button("All pages", "all-pages")}${button("Add page", "add-page")}${button("Duplicate page", "duplicate-page")}
+        <select class="sm-zoom" aria-label="Canvas zoom">${ZOOMS.map(([value, label]) => `<option value="${value}">${label}</option>`).join("")}</select>
+      </div>
+    </section>
+    <aside class="sm-inspector" aria-label="Design properties">
+      <div class="sm-properties"></div>
+      <section class="sm-layers" aria-label="Layers"></section>
+    </aside>
+  <input type="file" class="sm-chooser" data-chooser="photo" accept="${esc(PHOTO_ACCEPT)}" multiple hidden>
+  <input type="file" class="sm-chooser" data-chooser="design" accept=".qmsocial,application/json" hidden>
+  <input type="file" class="sm-chooser" data-chooser="brand" accept=".qmbrand,application/json" hidden>
+  <input type="file" class="sm-chooser" data-chooser="font" accept=".ttf,.otf,.woff,.woff2" hidden>
+</div>`;
+  const q = <T extends Element = HTMLElement>(selector: string): T => root.querySelector<T>(selector)!;
+  return {
+    root, workspace: q(".sm-workspace"), name: q("#smName"), status: q(".sm-status"), library: q(".sm-library"), libraryContent: q(".sm-library-content"),
+    stage: q(".sm-stage"), tools: q(".sm-stage-tools"), dimensions: q("#smDimensions"), context: q(".sm-context"), viewport: q(".sm-viewport"),
+    space: q(".sm-canvas-space"), board: q(".sm-board"), canvas: q("canvas.sm-preview"), printOverlay: q(".sm-print-guides"),
+    selectionOverlay: q(".sm-selection"), footer: q(".sm-footer"), pages: q(".sm-pages"), zoom: q("select.sm-zoom"), inspector: q(".sm-inspector"),
+    properties: q(".sm-properties"), layers: q(".sm-layers"),
+    choosers: { photo: q('[data-chooser="photo"]'), design: q('[data-chooser="design"]'), brand: q('[data-chooser="brand"]'), font: q('[data-chooser="font"]') },
+  };
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A data address a design may hold: PNG, JPEG and WebP as they are, other pictures (SVG, AVIF) drawn into a PNG. */
+async function photoAddress(file: File): Promise<string> {
+  const read = (blob: Blob): Promise<string> => new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(new Error("This photo could not be read."));
+    reader.readAsDataURL(blob);
+  });
+  if (/^image\/(png|jpeg|webp)$/.test(file.type)) return read(file);
+  const bitmap = await createImageBitmap(file).catch(() => { throw new Error("This photo could not be opened."); });
+  const canvas = document.createElement("canvas");
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  canvas.getContext("2d")!.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  try {
+    return canvas.toDataURL("image/png");
+  } finally {
+    canvas.width = 0;
+  }
+}
+const withModifier = (event: KeyboardEvent): boolean => event.metaKey || event.ctrlKey;
+
+export function createSocialEditor(root: HTMLElement, options: EditorOptions = {}): SocialEditor {
+  const flickrOn = root.dataset.flickr === "true";
+  const r = buildScreen(root, flickrOn);
+  const st = freshState();
+  let measurer: CanvasRenderingContext2D | null = null;
+  let parts: EditorPart[] = [];
+  let nav: CanvasNavigation;
+  let guides: GuideControls;
+  let workspace: { refresh(): void; syncPanel(panel: string): void } | null = null;
+  let stopPreviews: (() => void) | null = null;
+  let leavePending = false;
+
+  const page = (): GroupPage => (st.doc!.pages as GroupPage[])[st.pageIndex]!;
+  const refreshMenu = (): void => workspace?.refresh();
+
+  function status(text: string, error = false): void {
+    r.status.textContent = text;
+    r.status.classList.toggle("sm-error", error);
+    refreshMenu();
+  }
+
+  async function api(url: string, init: RequestInit = {}): Promise<Rec> {
+    const reply = await fetch(url, init);
+    let data: Rec = {};
+    try { data = (await reply.json()) as Rec; } catch { /* a reply without JSON keeps the fallback message */ }
+    if (!reply.ok) throw new Error(typeof data.error === "string" && data.error ? data.error : SAVE_FAILED);
+    return data;
+  }
+
+  function download(blob: Blob, name: string): void {
+    const url = URL.createObjectURL(blob);
+    const link = element("a", { href: url, download: name });
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  }
+
+  const snapshot = (): Snapshot => takeSnapshot(st.doc!, st.pageIndex, st.selection, st.selectedGroup);
+  function restore(s: Snapshot): void {
+    st.doc = s.doc;
+    st.pageIndex = s.pageIndex;
+    st.selection = [...s.selection];
+    st.selectedGroup = s.selectedGroup;
+  }
+  function record(): void {
+    st.undo.push(snapshot());
+    trimSteps(st.undo);
+    st.redo = [];
+  }
+  const measure = (): CanvasRenderingContext2D => (measurer ??= document.createElement("canvas").getContext("2d")!);
+
+  function changed(): void {
+    const pages = st.doc!.pages as GroupPage[];
+    for (const p of pages) pruneGroups(p);
+    for (const p of pages) for (const layer of p.layers) if (layer.type === "text" && Number(layer.curve ?? 0) !== 0) fitCurvedLayer(measure(), layer);
+    st.dirty = true;
+    st.doc!.modifiedAt = Date.now();
+    status("Unsaved changes");
+    draw();
+  }
+
+  function mutate(fn: () => void, refreshInspector = true): void {
+    // One snapshot serves as the undo step and, popped again, as the roll-back state.
+    const before = snapshot();
+    st.undo.push(before);
+    trimSteps(st.undo);
+    st.redo = [];
+    try {
+      fn();
+      for (const p of st.doc!.pages as GroupPage[]) pruneGroups(p);
+      validateDocument(st.doc);
+    } catch (error) {
+      if (st.undo[st.undo.length - 1] === before) st.undo.pop();
+      restore(before);
+      draw();
+      throw error;
+    }
+    changed();
+    if (refreshInspector) inspector();
+  }
+
+  function undo(redo: boolean): void {
+    st.textSelection = null;
+    const source = redo ? st.redo : st.undo;
+    const step = source.pop();
+    if (!step) return;
+    (redo ? st.undo : st.redo).push(snapshot());
+    restore(step);
+    changed();
+    inspector();
+  }
+
+  function select(ids: string[]): void {
+    st.selectedGroup = null;
+    st.textSelection = null;
+    st.photoTarget = null;
+    st.crop = false;
+    st.selection = [...new Set(ids)];
+    drawSelection();
+    inspector();
+    syncScripture();
+  }
+  /** "Replace selected text" is enabled only with a passage and an unlocked text layer selected. */
+  function syncScripture(): void {
+    const replace = r.libraryContent.querySelector<HTMLButtonElement>('[data-action="bible-replace"]');
+    const layer = selectedLayer();
+    if (replace) replace.disabled = !(st.passage && layer?.type === "text" && !isLocked(layer));
+  }
+
+  function add(layer: Rec): void {
+    mutate(() => {
+      if (page().layers.length >= MAX_LAYERS) throw new Error("A page can contain up to 150 layers.");
+      page().layers.push(layer);
+      st.selection = [String(layer.id)];
+      st.selectedGroup = null;
+    });
+  }
+
+  const isLocked = (layer: Rec): boolean => layerFlags(page(), layer).locked;
+  const isHidden = (layer: Rec): boolean => layerFlags(page(), layer).hidden;
+  const selectedLayer = (): Rec | undefined => (st.doc && st.selection.length ? page().layers.find((layer) => layer.id === st.selection[0]) : undefined);
+  const chosen = (): Rec[] => (st.doc ? page().layers.filter((layer) => st.selection.includes(String(layer.id)) && !isLocked(layer)) : []);
+
+  function safely<A extends unknown[]>(handler: (...args: A) => unknown): (...args: A) => void {
+    return (...args: A) => {
+      try {
+        const result = handler(...args);
+        if (result && typeof (result as Promise<unknown>).then === "function") {
+          (result as Promise<unknown>).catch((error: unknown) => status(messageOf(error), true));
+        }
+      } catch (error) {
+        status(messageOf(error), true);
+      }
+    };
+  }
+
+  // ----- View, inspector and selection: the canvas view and the inspector parts draw; these reach them.
+  let view: CanvasView | null = null;
+  let inspectorPart: Inspector | null = null;
+  let input: CanvasInput | null = null;
+  const getScale = (): number => view?.scale() ?? 0.4;
+
+  function setZoom(zoom: string): void {
+    st.zoom = zoom;
+    if (![...r.zoom.options].some((option) => option.value === zoom)) {
+      r.zoom.append(element("option", { value: zoom }, `${Math.round(Number(zoom) * 100)}%`));
+    }
+    r.zoom.value = zoom;
+    draw();
+  }
+
+  function draw(): void {
+    if (!st.doc || !view) return;
+    view.draw();
+    for (const part of parts) part.draw?.();
+  }
+  function drawSelection(): void {
+    if (!st.doc) return;
+    inspectorPart?.selection();
+    for (const part of parts) part.drawSelection?.();
+  }
+  function inspector(): void {
+    if (!st.doc) return;
+    inspectorPart?.inspector();
+    for (const part of parts) part.inspector?.();
+  }
+
+  // ----- Library (a library part may replace it).
+  function setPanel(panel: string): void {
+    if (!(PANELS as readonly string[]).includes(panel) || (panel === "flickr" && !flickrOn)) return;
+    st.panel = panel as Panel;
+    library();
+  }
+  function library(): void {
+    stopPreviews?.();
+    stopPreviews = null;
+    for (const tabButton of root.querySelectorAll<HTMLButtonElement>(".sm-panel-tabs [data-action^='panel:']")) {
+      tabButton.setAttribute("aria-pressed", String(tabButton.dataset.action === `panel:${st.panel}`));
+    }
+    const box = r.libraryContent;
+    if (st.panel === "templates") {
+      st.templateList ??= templates() as unknown as Rec[];
+      box.innerHTML = `<h2 class="sm-heading">Templates</h2><div class="sm-template-grid">${st.templateList.map((t, i) =>
+        `<button type="button" class="sm-template" data-template="${i}" aria-label="${esc(String(t.name))}"><canvas aria-hidden="true"></canvas><span>${esc(String(t.name))}</span></button>`).join("")}</div>`;
+      const cards = [...box.querySelectorAll<HTMLButtonElement>("[data-template]")].map((card) => ({ card, canvas: card.querySelector("canvas")!, index: Number(card.dataset.template) }));
+      stopPreviews = observeTemplatePreviews(box, cards, async ({ canvas, index }) => {
+        const doc = newDocument(st.templateList![index] as never);
+        await paint(canvas, doc, (doc.pages as Rec[])[0]!, { scale: 0.14 });
+      }, (error) => console.warn(error));
+    } else if (st.panel === "designs") {
+      box.innerHTML = `<h2 class="sm-heading">Designs</h2><div class="sm-actions">${button("Blank design", "blank")}${button("Import design", "import")}</div><ul class="sm-design-list"><li class="sm-note">Loading…</li></ul>`;
+      api("/api/social/designs").then((reply) => {
+        const list = box.querySelector(".sm-design-list");
+        if (!list || st.panel !== "designs") return;
+        const rows = (reply.designs as Rec[] | undefined) ?? [];
+        for (const row of rows) st.savedIds.add(String(row.id));
+        list.innerHTML = rows.length ? rows.map((row) => `<li class="sm-design-row"><span class="sm-design-name">${esc(String(row.name))}</span>
+          <span class="sm-note">${esc(String(row.width))} × ${esc(String(row.height))}${Number(row.pages) > 1 ? ` · ${esc(String(row.pages))} pages` : ""}</span>
+          ${button("Open", `open:${String(row.id)}`, { "aria-label": `Open ${String(row.name)}` })}${button("Delete", `delete-saved:${String(row.id)}`, { "aria-label": `Delete ${String(row.name)}` })}</li>`).join("")
+          : `<li class="sm-note">No saved designs yet. Use Save to keep this one.</li>`;
+      }, (error) => status(messageOf(error), true));
+    } else if (st.panel === "scripture") {
+      box.innerHTML = `<h2 class="sm-heading">Scripture</h2><label class="sm-field" for="smReference"><span>Reference</span>
+        <input id="smReference" type="text" data-scripture="reference" placeholder="John 3:16" autocomplete="off"></label>
+        <p class="sm-note" data-scripture="notice" role="status" aria-live="polite"></p><p class="sm-passage" data-scripture="preview"></p>
+        <div class="sm-actions">${button("Look up passage", "bible-lookup")}${button("Add passage", "bible-add", { disabled: true })}${button("Replace selected text", "bible-replace", { disabled: true })}</div>`;
+    } else if (st.panel === "elements") {
+      box.innerHTML = `<h2 class="sm-heading">Elements</h2><div class="sm-actions">${button("Headline", "text")}${button("Body text", "body-text")}
+        ${button("Rectangle", "shape:rect")}${button("Ellipse", "shape:ellipse")}${button("Line", "shape:line")}${button("Draw", "draw-tool")}</div>`;
+    } else if (st.panel === "effects") {
+      box.innerHTML = `<h2 class="sm-heading">Effects</h2><div class="sm-actions">${["grain", "dust", "scratches", "flare", "light-leak", "vignette"]
+        .map((kind) => button(kind.charAt(0).toUpperCase() + kind.slice(1).replace("-", " "), `effect:${kind}`)).join("")}</div>`;
+    } else {
+      box.innerHTML = `<h2 class="sm-heading">${esc(LIBRARY_TABS.find(([key]) => key === st.panel)?.[1] ?? "")}</h2>`;
+    }
+    workspace?.syncPanel(st.panel);
+  }
+
+  // ----- Inline editing, pixel tools: absent parts answer "nothing running".
+  const commitInline = (): void => st.inlineEdit?.commit();
+  const pixelBusy = (): boolean => false;
+  function pixelCommand(command: string): boolean {
+    if (!command.startsWith("pixel:")) return false;
+    st.pixelTool = command.slice(6);
+    for (const tool of root.querySelectorAll<HTMLButtonElement>('[data-action^="pixel:"]')) tool.setAttribute("aria-pressed", String(tool.dataset.action === command));
+    return true;
+  }
+  const fontsReady = async (): Promise<void> => { if (st.doc) await loadDesignFonts(st.doc); };
+
+  let bibleLoad: Promise<Rec> | null = null;
+  const bible = (): Promise<Rec> => (bibleLoad ??= fetch("/ui/bible-bsb.json").then(async (reply) => {
+    if (!reply.ok) throw new Error("Could not load the scripture text. Try again.");
+    return (await reply.json()) as Rec;
+  }).catch((error: unknown) => { bibleLoad = null; throw error; }));
+
+  /** Places a photo: on the photo target, as the page background, or as a new layer sized to its picture. */
+  async function usePhoto(url: string, name: string, index = 0): Promise<void> {
+    const target = st.photoTarget ? page().layers.find((layer) => layer.id === st.photoTarget) : undefined;
+    if (target && !isLocked(target)) {
+      mutate(() => { const live = page().layers.find((layer) => layer.id === target.id); if (live) live.src = url; });
+      return;
+    }
+    const size = pageSize(st.doc!, page());
+    const label = (name || "Photo").slice(0, 180);
+    if (st.importMode === "background") {
+      mutate(() => {
+        if (page().layers.length >= MAX_LAYERS) throw new Error("A page can contain up to 150 layers.");
+        const layer = photo(0, 0, size.width, size.height, { name: label, src: url });
+        page().layers.unshift(layer);
+        st.selection = [String(layer.id)];
+        st.selectedGroup = null;
+      });
+      return;
+    }
+    const picture = await getImage(url).catch(() => null) as { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number } | null;
+    const place = photoPlacement(picture?.naturalWidth || picture?.width || size.width, picture?.naturalHeight || picture?.height || size.height, size, index);
+    add(photo(place.x, place.y, place.w, place.h, { name: label, src: url }));
+  }
+
+  const saving = createSaving(hooksProxy(), {
+    pixelBusy, commitInline, refreshMenu, usePhoto, flickrEnabled: () => flickrOn, pickerUrl: options.pickerUrl,
+  });
+
+  // ----- Dialogs of other modules, wired where they exist.
+  async function openSaved(id: string): Promise<void> {
+    if (!(await saving.leaveCurrent())) return;
+    const doc = validateDocument(await api(`/api/social/designs/${encodeURIComponent(id)}`));
+    await loadDesignFonts(doc);
+    replaceDesign(doc, false);
+    st.savedIds.add(String(doc.id));
+    status("Opened saved design");
+  }
+  function replaceDesign(doc: Rec, dirty: boolean): void {
+    st.doc = doc;
+    st.pageIndex = 0;
+    st.selection = [];
+    st.selectedGroup = null;
+    st.undo = [];
+    st.redo = [];
+    st.dirty = dirty;
+    if (dirty) changed(); else draw();
+    inspector();
+  }
+  const dialogs: Record<string, (layer: Rec | undefined) => Promise<void> | void> = {
+    open: (arg) => openSaved(String(arg?.id)),
+    canvas: () => { view?.canvasSizeDialog(); },
+    "print-setup": () => view?.openPrintSetup(),
+    "print-guides": () => { view?.setPrintGuides(!view.printGuides()); draw(); },
+    async "all-pages"() {
+      const result = await editPages(st.doc!, st.pageIndex);
+      if (!result) return;
+      if (result.changed) mutate(() => { st.doc!.pages = result.pages; st.pageIndex = result.pageIndex; st.selection = []; st.selectedGroup = null; });
+      else { st.pageIndex = result.pageIndex; select([]); draw(); }
+    },
+    async "version-history"() {
+      const id = String(st.doc!.id);
+      await st.saveChain.catch(() => undefined);
+      const dialog = showVersionHistory({
+        id, api: (url) => api(url),
+        onRestore(restored) {
+          if (st.doc?.id !== id) throw new Error("The current design changed. Open its history again.");
+          record();
+          st.doc = restored;
+          st.pageIndex = 0;
+          st.selection = [];
+          st.selectedGroup = null;
+          changed();
+          inspector();
+          status("Earlier version restored to canvas · choose Save to keep it");
+        },
+      });
+      dialog.addEventListener("close", refreshMenu);
+    },
+    shortcuts() {
+      const dialog = element("dialog", { class: "sm-dialog sm-shortcuts", "aria-labelledby": "smShortcutsHeading" });
+      dialog.innerHTML = `<div class="sm-dialog-body"><h2 id="smShortcutsHeading">Keyboard shortcuts</h2><p>${SHORTCUT_LINES.map(esc).join("<br>")}</p>
+        <div class="sm-dialog-actions"><button type="button" class="sm-button sm-primary">Done</button></div></div>`;
+      dialog.addEventListener("close", () => { dialog.remove(); refreshMenu(); });
+      dialog.querySelector("button")!.addEventListener("click", () => dialog.close());
+      document.body.append(dialog);
+      dialog.showModal();
+    },
+    async "brand-new"() { await brandEdit(undefined); },
+    async "brand-edit"() { if (st.brandKit) await brandEdit(st.brandKit); },
+  };
+  async function brandEdit(kit: Rec | undefined): Promise<void> {
+    const selected = selectedLayer();
+    const embedded = ((st.doc?.fontAssets as Rec[] | undefined) ?? []).map((asset) => ({ value: String(asset.family), label: `${String(asset.label ?? asset.family)} · included` }));
+    const saved = await editBrandKit(kit, {
+      fontChoices: [...[...st.fontGroups.values()].flat().map((family) => ({ value: family, label: family })), ...embedded],
+      captureTemplate: () => captureBrandTemplate(deepCopy(st.doc!)),
+      ...(selected?.type === "image" && selected.src ? { captureImage: () => brandImageAsset(selected) } : {}),
+      ...(selected?.type === "text" ? { captureStyle: () => ({ id: uid(), name: "Saved text style", values: brandStyleValues(selected) }) } : {}),
+    });
+    refreshMenu();
+    if (!saved) return;
+    st.brandKit = saved;
+    st.brandKitId = String(saved.id);
+    library();
+    status("Brand kit saved on this computer.");
+  }
+
+  const layerNameField = (): HTMLInputElement | null => r.properties.querySelector<HTMLInputElement>('[data-prop="name"]');
+  const compactNarrow = (): boolean => root.classList.contains("sm-compact-workspace") && window.innerWidth <= 950;
+  function showLayers(): void {
+    if (compactNarrow()) root.classList.add("sm-inspector-open");
+    root.classList.remove("sm-hide-layers");
+    pressLayers();
+  }
+  function pressLayers(): void {
+    const on = compactNarrow() ? root.classList.contains("sm-inspector-open") : !root.classList.contains("sm-hide-layers");
+    root.querySelectorAll('[data-action="toggle-layers"]').forEach((b) => b.setAttribute("aria-pressed", String(on)));
+  }
+  const action = createCommands(hooksProxy(), {
+    saving, pixelBusy, pixelCommand, commitInline, fontsReady, dialogs, bible,
+    openChooser(which, multiple = false) {
+      const chooser = r.choosers[which];
+      if (which === "photo") chooser.multiple = multiple;
+      chooser.click();
+    },
+    focusBoard: () => r.board.focus({ preventScroll: true }),
+    showLayers,
+    toggleLayers() {
+      if (compactNarrow()) {
+        root.classList.toggle("sm-inspector-open");
+        root.classList.remove("sm-hide-layers");
+      } else root.classList.toggle("sm-hide-layers");
+      pressLayers();
+    },
+    toggleHand: () => nav.toggleHand(),
+    setHand: (on) => nav.setHand(on),
+    openGuides: () => { guides.open(); },
+    scrollToLayer: (id) => r.layers.querySelector(`[data-layer-id="${CSS.escape(id)}"]`)?.scrollIntoView({ block: "nearest" }),
+    focusFilter: () => r.layers.querySelector<HTMLInputElement>('[data-layer-filter="query"]')?.focus(),
+    focusLayerName() {
+      if (compactNarrow()) root.classList.add("sm-inspector-open");
+      const field = layerNameField();
+      field?.focus();
+      field?.select();
+    },
+    scripture() {
+      const field = r.libraryContent.querySelector<HTMLInputElement>('[data-scripture="reference"]');
+      if (!field) return null;
+      return {
+        field, notice: r.libraryContent.querySelector('[data-scripture="notice"]')!, preview: r.libraryContent.querySelector('[data-scripture="preview"]')!,
+        add: r.libraryContent.querySelector('[data-action="bible-add"]')!, replace: r.libraryContent.querySelector('[data-action="bible-replace"]')!,
+      };
+    },
+    async loadLocalFont(family) {
+      try {
+        const face = new FontFace(family, `local("${family}")`);
+        await face.load();
+        document.fonts.add(face);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  });
+
+  const run = (command: string, event: Partial<KeyboardEvent & MouseEvent> = {}): Promise<void> =>
+    action(command, event).catch((error: unknown) => status(messageOf(error), true));
+
+  function editorState(): { ready: boolean; undo: boolean; redo: boolean; busy: boolean; saved: boolean } {
+    return { ready: !!st.doc, undo: st.undo.length > 0, redo: st.redo.length > 0, busy: st.busy, saved: !!st.doc && st.savedIds.has(String(st.doc.id)) };
+  }
+
+  const hooks: EditorHooks = {
+    st, regions: r,
+    doc: () => st.doc,
+    page,
+    pageDoc: () => pageDocument(st.doc!, page()),
+    size: () => pageSize(st.doc!, page()),
+    selected: selectedLayer,
+    chosen, isLocked, isHidden, uid, status, record, changed, mutate, undo, select, add, safely, run, action, api, download, getScale, setZoom, setPanel,
+    state: editorState, draw, drawSelection, inspector, library, measure,
+    paintStats: () => ({ ...(view?.stats ?? { started: 0, finished: 0 }) }),
+  };
+  // The parts above were made before the record existed; they reach it through this late binding.
+  function hooksProxy(): EditorHooks {
+    return new Proxy({} as EditorHooks, {
+      get: (_target, key) => (key === "st" ? st : key === "regions" ? r : (hooks as unknown as Record<string | symbol, unknown>)[key]),
+    });
+  }
+
+  // ----- Board controls, in their order: preview (the canvas view's queue), navigation, guides, pixel tools, then the
+  // inspector, the board input and, last, the workspace. The canvas parts see the editor through one record.
+  const boardHooks: SocialEditorHooks = {
+    record, mutate, changed, getScale, setZoom,
+    action: (name, event) => void run(name, event ?? {}),
+    run: (command) => void run(command),
+    state: editorState, setPanel,
+    doc: () => st.doc,
+    page: () => (st.doc ? page() : null),
+    pageIndex: () => st.pageIndex,
+    pageDoc: () => (st.doc ? pageDocument(st.doc, page()) : null),
+    selection: () => st.selection,
+    selectedGroup: () => st.selectedGroup,
+    select(ids, group = null) {
+      const same = ids.length === st.selection.length && ids.every((id, i) => id === st.selection[i]);
+      st.selection = [...new Set(ids)];
+      st.selectedGroup = group;
+      if (!same) { st.textSelection = null; st.photoTarget = null; st.crop = false; syncScripture(); }
+    },
+    zoom: () => st.zoom,
+    drawMode: () => st.draw,
+    cropMode: () => st.crop,
+    textRange: () => st.textSelection,
+    setTextRange: (range) => { st.textSelection = range; },
+    fontGroups: () => ({ builtIn: st.fontGroups.get("Built-in") ?? [...BUILT_IN_FONTS], fontBook: st.fontGroups.get("Font Book") ?? [],
+      yours: st.fontGroups.get("Your fonts") ?? [] }),
+    styleCopied: () => !!st.styleClipboard,
+    passageReady: () => !!st.passage,
+    folded: () => st.collapsed,
+    layerFilter: () => st.filter,
+    setLayerFilter: (filter) => { st.filter = filter; },
+    snapGuides: () => guides.snapGuides() as never,
+    uid,
+    status,
+    draw,
+    inlineEditor: () => null,
+    commitInline: () => commitInline(),
+    editText: () => undefined,
+    importPhotos: (files) => void photoFiles(files).catch((error: unknown) => status(messageOf(error), true)),
+    layoutOverlays: () => { nav.layout(); guides.render(); },
+    refreshMenu,
+    refreshPixelTools: () => undefined,
+    history: () => ({ undo: st.undo.length, redo: st.redo.length }),
+  };
+  view = createCanvasView({
+    viewport: r.viewport, board: r.board, canvas: r.canvas, printOverlay: r.printOverlay, name: r.name, dimensions: r.dimensions,
+    undo: r.root.querySelector('.sm-top [data-action="undo"]'), redo: r.root.querySelector('.sm-top [data-action="redo"]'), pages: r.pages,
+    printToggle: r.tools.querySelector('[data-action="print-guides"]'),
+  }, boardHooks, { selection: () => drawSelection() });
+  nav = createCanvasNavigation({
+    root, viewport: r.viewport, space: r.space, board: r.board, getScale, getDocumentKey: () => (st.doc ? `${String(st.doc.id)}:${st.pageIndex}` : null),
+    setZoom, hand: r.tools.querySelector('[data-action="hand-tool"]'),
+    onHandChange: () => drawSelection(),
+  });
+  guides = createGuideControls(r.board, {
+    getDocument: () => (st.doc ? pageSize(st.doc, page()) : null), getPage: () => (st.doc ? page() : null), getScale, uid,
+    record, mutate: (fn) => mutate(fn), changed, onError: (message) => status(message, true),
+  });
+  inspectorPart = createInspector({
+    overlay: r.selectionOverlay, context: r.context, properties: r.properties, layers: r.layers,
+    bibleReplace: () => r.libraryContent.querySelector('[data-action="bible-replace"]'),
+  }, boardHooks, { resize: view.resize });
+  input = createCanvasInput(r.board, boardHooks, { selection: () => drawSelection(), inspector: () => inspector(), photoSize: (src) => view!.photoSize(src) });
+  parts = (options.parts ?? []).map((make) => make(hooks));
+
+  // ----- Listeners.
+  root.addEventListener("click", safely(async (event: MouseEvent) => {
+    const target = event.target as Element;
+    const card = target.closest<HTMLElement>("[data-template]");
+    if (card && st.doc) { await useTemplate(Number(card.dataset.template)); return; }
+    const commandNode = target.closest<HTMLElement>("[data-action]");
+    if (!commandNode || !root.contains(commandNode) || (commandNode as HTMLButtonElement).disabled) return;
+    if (commandNode.closest(".layerPanel")) return;
+    await action(commandNode.dataset.action!, event);
+  }));
+  async function useTemplate(index: number): Promise<void> {
+    if (!(await saving.leaveCurrent())) return;
+    const doc = newDocument(st.templateList![index] as never);
+    replaceDesign(doc, false);
+    status("New design · use Save to keep it");
+  }
+  r.zoom.addEventListener("change", () => { if (r.zoom.value === "fit") setZoom("fit"); else nav.zoomTo(Number(r.zoom.value)); });
+  r.name.addEventListener("focus", () => { st.typingRecorded = false; });
+  r.name.addEventListener("input", safely(() => {
+    if (!st.doc) return;
+    if (!st.typingRecorded) { record(); st.typingRecorded = true; }
+    st.doc.name = r.name.value.slice(0, 180) || "Untitled design";
+    changed();
+  }));
+  r.properties.addEventListener("focusin", () => { st.typingRecorded = false; });
+  r.properties.addEventListener("input", safely((event: Event) => {
+    const field = event.target as HTMLInputElement;
+    const key = field.dataset.prop;
+    const layer = selectedLayer();
+    if (!key || !layer || isLocked(layer) || !st.doc) return;
+    const numeric = field.type === "number" || field.type === "range";
+    const value = field.type === "checkbox" ? field.checked : numeric ? Number(field.value) : field.value;
+    if (numeric && (field.value === "" || !Number.isFinite(value))) return;
+    const before = takeSnapshot(st.doc, st.pageIndex, st.selection, st.selectedGroup);
+    const live = page().layers.find((item) => item.id === layer.id)!;
+    const old = deepCopy(live);
+    if (key === "text" && live.type === "text") {
+      // The formatted runs follow the edit, and an automatic name follows the text.
+      replaceText(live, truncateText(value));
+      syncTextName(live, String(old.text ?? ""));
+    } else live[key] = key === "w" || key === "h" ? clamp(value as number, 1, 16_000) : value;
+    if (key === "name" && live.type === "text") live.textNameCustom = true;
+    try { validateDocument(st.doc); } catch (error) { replaceFields(live, old); throw error; }
+    if (!st.typingRecorded) { st.undo.push(before); trimSteps(st.undo); st.redo = []; st.typingRecorded = true; }
+    changed();
+  }));
+
+  root.addEventListener("keydown", (event: KeyboardEvent) => {
+    if (!st.doc || event.defaultPrevented) return;
+    const typing = isTextTarget(event.target);
+    const mod = withModifier(event);
+    const key = event.key.toLowerCase();
+    const go = (command: string): void => { event.preventDefault(); void run(command, event); };
+    if (mod && key === "s") return go(event.shiftKey ? "save-as" : "save");
+    if (mod && key === "e") return go("export");
+    if (mod && event.altKey && event.code === "KeyC") return go("copy-style");
+    if (mod && event.altKey && event.code === "KeyV") return go("paste-style");
+    if (typing) return;
+    if (mod && key === "g") return go(event.shiftKey ? "ungroup" : "group");
+    if (!mod && !event.altKey && key === "t") return go("text");
+    if (!mod && !event.altKey && key === "r") return go("shape:rect");
+    if (!mod && !event.altKey && key === "c") return go("shape:ellipse");
+    if (!mod && event.code === "BracketLeft") return go(event.shiftKey ? "back" : "backward");
+    if (!mod && event.code === "BracketRight") return go(event.shiftKey ? "front" : "forward");
+    if (mod && key === "z") return go(event.shiftKey ? "redo" : "undo");
+    if (mod && key === "d") return go("duplicate");
+    if (mod && key === "a") {
+      event.preventDefault();
+      select(page().layers.filter((layer) => !isLocked(layer) && !isHidden(layer)).map((layer) => String(layer.id)));
+      return;
+    }
+    if (event.key === "Escape") {
+      st.draw = false;
+      r.viewport.style.cursor = "";
+      select([]);
+      return;
+    }
+    if (event.key === "Delete" || event.key === "Backspace") return go("delete");
+    const arrows: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+    const step = arrows[event.key];
+    if (step && !mod) {
+      event.preventDefault();
+      const layers = chosen();
+      if (!layers.length) return;
+      const by = event.shiftKey ? 10 : 1;
+      safely(() => {
+        mutate(() => {
+          for (const layer of chosen()) {
+            layer.x = clamp(Number(layer.x) + step[0] * by, -16_000, 16_000);
+            layer.y = clamp(Number(layer.y) + step[1] * by, -16_000, 16_000);
+          }
+        }, false);
+        inspectorPart?.refreshPositionInspector();
+      })();
+    }
+  });
+
+  // ----- Layer clipboard through the system clipboard.
+  function copyEvent(event: ClipboardEvent, cut: boolean): void {
+    if (!st.doc || isTextTarget(event.target)) return;
+    const layers = chosen();
+    if (!layers.length) return;
+    event.preventDefault();
+    const copied = cloneGroupedSelection(page(), layers.map((layer) => String(layer.id)), uid, 0, st.selectedGroup ?? undefined);
+    const fontAssets = referencedFontAssets(st.doc, [{ layers: copied.layers }]);
+    const text = JSON.stringify({ format: CLIPBOARD_FORMAT, ...copied, fontAssets });
+    event.clipboardData?.setData("text/plain", text);
+    st.clipboard = { layers: copied.layers, groups: copied.groups, groupIds: copied.groupIds, fontAssets: fontAssets as unknown as Rec[] };
+    if (cut) void run("delete");
+    else status("Layers copied");
+  }
+  root.addEventListener("copy", (event) => copyEvent(event, false));
+  root.addEventListener("cut", (event) => copyEvent(event, true));
+  root.addEventListener("paste", safely(async (event: ClipboardEvent) => {
+    if (!st.doc || isTextTarget(event.target)) return;
+    const files = [...(event.clipboardData?.files ?? [])];
+    if (files.length) {
+      event.preventDefault();
+      await photoFiles(files);
+      return;
+    }
+    const text = event.clipboardData?.getData("text/plain") ?? "";
+    if (!text) return;
+    event.preventDefault();
+    let parsed: Rec | null = null;
+    try { parsed = JSON.parse(text) as Rec; } catch { parsed = null; }
+    if (parsed && typeof parsed === "object" && parsed.format === CLIPBOARD_FORMAT) {
+      await pasteClipboard(text, parsed);
+      return;
+    }
+    const size = pageSize(st.doc, page());
+    add(txt(text.slice(0, MAX_TEXT), size.width * 0.1, size.height * 0.2, size.width * 0.8, size.height * 0.6, 48, { weight: 400, fill: "#242724" }));
+  }));
+  async function pasteClipboard(text: string, parsed: Rec): Promise<void> {
+    if (text.length > CLIPBOARD_LIMIT || !Array.isArray(parsed.layers)) throw new Error("Clipboard design is too large or invalid.");
+    const check = newDocument({ name: "Clipboard", size: "portrait", bg: "#ffffff", layers: [] });
+    const first = (check.pages as Rec[])[0]!;
+    first.layers = parsed.layers;
+    if (parsed.groups !== undefined) first.groups = parsed.groups;
+    if (parsed.fontAssets !== undefined) check.fontAssets = parsed.fontAssets;
+    validateDocument(check);
+    await loadDesignFonts(check);
+    st.clipboard = { layers: deepCopy(parsed.layers as Rec[]), groups: deepCopy((parsed.groups as Rec[] | undefined) ?? []), fontAssets: deepCopy((parsed.fontAssets as Rec[] | undefined) ?? []) };
+    await action("paste-layers");
+  }
+
+  // ----- File choosers.
+  /** Photo files as picture layers: checked, HEIC turned into PNG by the server, and kept as a data address a design may hold. */
+  async function photoFiles(files: File[]): Promise<void> {
+    let index = 0;
+    for (const chosen of files) {
+      const file = await preparePhotoFile(chosen);
+      await usePhoto(await photoAddress(file), file.name.replace(/\.[^.]+$/, ""), index++);
+    }
+  }
+  root.addEventListener("change", safely(async (event: Event) => {
+    const chooser = event.target as HTMLInputElement;
+    const which = chooser.dataset?.chooser;
+    if (!which || !st.doc) return;
+    const files = [...(chooser.files ?? [])];
+    try {
+      if (!files.length) return;
+      if (which === "photo") await photoFiles(st.importMode === "add" ? files : files.slice(0, 1));
+      else if (which === "design") {
+        const doc = await importPhotoDesign(files[0]!);
+        await loadDesignFonts(doc);
+        if (!(await saving.leaveCurrent())) return;
+        doc.id = uid();
+        replaceDesign(doc, true);
+        library();
+      } else if (which === "brand") {
+        const file = files[0]!;
+        if (file.size > 40_000_000) throw new Error("Choose a brand kit smaller than 40 MB.");
+        const kit = importedBrandKit(await file.text());
+        await brandEdit(kit);
+      } else if (which === "font") {
+        const file = files[0]!;
+        if (file.size > 12_000_000) throw new Error("Choose a font smaller than 12 MB.");
+        const family = file.name.replace(/\.[^.]*$/, "").replace(/["\\]/g, "").slice(0, 150);
+        const ascii = (text: string): string => text.replace(/[^\x20-\x7e]/g, "?");
+        await api("/api/fonts", { method: "POST", headers: { "x-family": ascii(family), "x-filename": ascii(file.name), "x-kind": "file" }, body: file });
+        await saving.fonts();
+        const layer = selectedLayer();
+        if (layer?.type === "text" && !isLocked(layer)) mutate(() => { const live = page().layers.find((item) => item.id === layer.id); if (live) live.font = family; });
+      }
+    } finally {
+      chooser.value = "";
+    }
+  }));
+  r.libraryContent.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" && (event.target as HTMLElement).dataset?.scripture === "reference") { event.preventDefault(); void run("bible-lookup"); }
+  });
+
+  // ----- Leaving with unsaved work.
+  async function navigateAway(url: string): Promise<void> {
+    if (leavePending) return;
+    leavePending = true;
+    try {
+      commitInline();
+      await st.saveChain.catch(() => undefined);
+      if (!(await saving.leaveCurrent())) return;
+      st.leaving = true;
+      location.assign(url);
+    } finally {
+      leavePending = false;
+    }
+  }
+  window.addEventListener("quillmere:navigate", (event) => {
+    const url = (event as CustomEvent<{ url?: string }>).detail?.url;
+    if (!url || !saving.unsaved()) return;
+    event.preventDefault();
+    void navigateAway(url).catch((error: unknown) => status(messageOf(error), true));
+  });
+  document.addEventListener("click", (event) => {
+    if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+    const link = (event.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+    if (!link || link.hasAttribute("download") || (link.target && link.target !== "_self")) return;
+    const to = new URL(link.href, location.href);
+    if (to.origin !== location.origin || to.pathname === "/settings" || to.pathname.startsWith("/api/")) return;
+    if (to.pathname === location.pathname && to.search === location.search) return;
+    if (!saving.unsaved()) return;
+    event.preventDefault();
+    void navigateAway(to.href).catch((error: unknown) => status(messageOf(error), true));
+  });
+  window.addEventListener("beforeunload", (event) => {
+    if (st.leaving || !saving.unsaved()) return;
+    event.preventDefault();
+    event.returnValue = "";
+  });
+  new ResizeObserver(() => { if (st.doc && !root.classList.contains("hidden")) draw(); }).observe(r.viewport);
+
+  workspace = mountSocialWorkspace(root, { run: (command) => run(command), state: editorState, setPanel });
+
+  // ----- Lifecycle.
+  async function show(): Promise<void> {
+    if (st.started) {
+      draw();
+      inspector();
+      return;
+    }
+    st.started = true;
+    status("Opening Social Media…");
+    try {
+      const list = await api("/api/social/designs");
+      const rows = (list.designs as Rec[] | undefined) ?? [];
+      for (const row of rows) st.savedIds.add(String(row.id));
+      const doc = rows.length ? validateDocument(await api(`/api/social/designs/${encodeURIComponent(String(rows[0]!.id))}`)) : newDocument();
+      await loadDesignFonts(doc);
+      st.doc = doc;
+      st.pageIndex = 0;
+      st.dirty = false;
+      draw();
+      inspector();
+      status(rows.length ? "Saved on this computer" : "New design · use Save to keep it");
+    } catch (error) {
+      st.started = false;
+      st.doc = null;
+      status(messageOf(error), true);
+      return;
+    }
+    saving.fonts().catch((error: unknown) => status(messageOf(error), true));
+    try { library(); } catch (error) { status(messageOf(error), true); }
+  }
+
+  function pause(): void {
+    commitInline();
+    input?.closeMenu();
+    for (const part of parts) part.pause?.();
+    view?.cancelPreview();
+  }
+
+  return {
+    show,
+    pause,
+    save: () => saving.save(),
+    isActive: () => !root.classList.contains("hidden"),
+    hooks,
+  };
+}
+

@@ -1,0 +1,90 @@
+// The Design page: its five tool tabs, the one design editor mounted in Social Media, and the start-up order of the tabs.
+import { createSocialEditor } from "./design-editor.ts";
+import type { SocialEditor } from "./design-editor.ts";
+import { mountThumbnailTab } from "./thumbnail-tab.ts";
+import type { ThumbnailTab } from "./thumbnail-tab.ts";
+
+export type ToolKey = "thumb" | "social" | "brand" | "overlay" | "stage";
+
+/** Tab key → panel id and button id, in the order of the tab bar. */
+export const TOOL_TABS: Readonly<Record<ToolKey, readonly [panel: string, button: string]>> = Object.freeze({
+  thumb: ["thumbTab", "tabThumbnail"],
+  social: ["socialTab", "tabSocial"],
+  brand: ["brandSheetTab", "tabBrandSheet"],
+  overlay: ["overlayTab", "tabOverlay"],
+  stage: ["stageTab", "tabStage"],
+});
+
+/** What a tool tab registers with the page: run when its tab is chosen (Design Guide) or its button clicked (Stage Layout). */
+export interface ToolHooks { onShow?(): void; onButton?(): void }
+
+const tools = new Map<ToolKey, ToolHooks>();
+let editor: SocialEditor | null = null;
+let thumbnails: ThumbnailTab | null = null;
+
+/** Lets a tab's own module hook into the tab switch; the panel element is its mount point. */
+export function registerTool(key: ToolKey, hooks: ToolHooks): HTMLElement {
+  tools.set(key, hooks);
+  return document.getElementById(TOOL_TABS[key][0])!;
+}
+
+export function bsShowTab(which: ToolKey): void {
+  if (which !== "social") editor?.pause();
+  for (const [key, [panelId, buttonId]] of Object.entries(TOOL_TABS) as [ToolKey, readonly [string, string]][]) {
+    const panel = document.getElementById(panelId);
+    const tabButton = document.getElementById(buttonId);
+    const chosen = key === which;
+    panel?.classList.toggle("hidden", !chosen);
+    if (panel) panel.hidden = !chosen;
+    tabButton?.classList.toggle("active", chosen);
+    tabButton?.setAttribute("aria-selected", String(chosen));
+    tabButton?.setAttribute("tabindex", chosen ? "0" : "-1");
+  }
+  // The Thumbnail tab paints only while it shows.
+  if (which === "thumb") thumbnails?.show();
+  else thumbnails?.pause();
+  if (which === "brand") tools.get("brand")?.onShow?.();
+  if (which === "social") void editor?.show();
+}
+
+/** Starts the page, in its order; later tabs add their own steps where the order names them. */
+export function startDesignPage(): SocialEditor {
+  // 1. The thumbnail's definitions and state, its controls in its panel; nothing is drawn yet.
+  const thumbPanel = document.getElementById("thumbTab")!;
+  thumbPanel.classList.add("thumbPanel");
+  thumbnails = mountThumbnailTab(thumbPanel);
+  // 3. The editor is created on the Social Media panel; it loads nothing before its first show.
+  editor = createSocialEditor(document.getElementById("socialTab")!);
+  // 4. The tab buttons, with the arrow keys of a tab list.
+  const keys = Object.keys(TOOL_TABS) as ToolKey[];
+  for (const key of keys) {
+    const tabButton = document.getElementById(TOOL_TABS[key][1])!;
+    tabButton.addEventListener("click", () => {
+      bsShowTab(key);
+      if (key === "stage") tools.get("stage")?.onButton?.();
+    });
+    tabButton.addEventListener("keydown", (event) => {
+      const at = keys.indexOf(key);
+      const to = event.key === "ArrowRight" ? (at + 1) % keys.length : event.key === "ArrowLeft" ? (at - 1 + keys.length) % keys.length
+        : event.key === "Home" ? 0 : event.key === "End" ? keys.length - 1 : -1;
+      if (to < 0) return;
+      event.preventDefault();
+      const next = document.getElementById(TOOL_TABS[keys[to]!][1])!;
+      next.focus();
+      next.click();
+    });
+  }
+  // 6. The Thumbnail tab: saved state restored, format controls, themes, palettes, font sets and font list built, type applied once.
+  thumbnails.start();
+  // 7. The font store starts and the type is applied again; the installed fonts and the media bin load meanwhile.
+  void thumbnails.startFonts();
+  void thumbnails.loadSystemFonts();
+  void thumbnails.loadBin();
+  // 10. The fragment `#social` opens the editor at once; it is read once, here.
+  if (location.hash === "#social") bsShowTab("social");
+  return editor;
+}
+
+const started = startDesignPage();
+// The page object for the tabs that mount here later and for the page's browser tests.
+Object.assign(globalThis, { designPage: { editor: started, bsShowTab, registerTool, TOOL_TABS, createSocialEditor, thumbnails } });
