@@ -120,7 +120,7 @@ export function mountLogoOverlayTab(panel: HTMLElement): LogoOverlayTab {
   function renderList(): void {
     $("ovList").innerHTML = layers.length ? layers.map((l) => `<div class="ovRow${l.id === selected ? " selected" : ""}">
       <button type="button" class="ovPick" data-select="${l.id}" aria-label="${esc(l.text ? "Select text overlay" : `Select ${l.file.name}`)}" aria-pressed="${l.id === selected}">
-        <img alt="" src="${esc(l.img.src)}"><span>${esc(nameOf(l))}</span></button>
+        <img alt="" src="${esc(l.img.src)}"></button><span class="ovName" data-select="${l.id}">${esc(nameOf(l))}</span>
       <button type="button" class="button small" data-remove="${l.id}" title="Remove this overlay" aria-label="${esc(l.text ? "Remove text" : `Remove ${l.file.name}`)}">Remove</button></div>`).join("")
       : `<p class="thumbNote">Nothing added yet.</p>`;
   }
@@ -296,7 +296,7 @@ export function mountLogoOverlayTab(panel: HTMLElement): LogoOverlayTab {
   dropZone("ovLayerDrop", "ovLayerFile", addLayers);
   $("ovAddText").addEventListener("click", addText);
   rail.addEventListener("click", (e) => {
-    const t = (e.target as HTMLElement).closest<HTMLElement>("button");
+    const t = (e.target as HTMLElement).closest<HTMLElement>("button, [data-select]");
     if (!t) return;
     if (t.dataset.select) select(Number(t.dataset.select));
     else if (t.dataset.remove) removeLayer(Number(t.dataset.remove));
