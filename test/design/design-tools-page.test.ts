@@ -135,3 +135,27 @@ test("the logo overlay composites a picture and a text layer over a photo throug
     assert.deepEqual(errors, []);
   });
 });
+
+test("without the bridge the guide saves to Downloads, skipping and naming a file that can no longer be read", async () => {
+  const media = path.join(server.root, "media-gone");
+  await mkdir(media, { recursive: true });
+  const { writeFile, rm } = await import("node:fs/promises");
+  await writeFile(path.join(media, "keep.txt"), "kept");
+  await writeFile(path.join(media, "drive.pdf"), "on a drive that goes away");
+  await withPage(async (p) => {
+    await open(p, null, "tabBrandSheet");
+    const guide = p.locator("#brandSheetTab");
+    await guide.getByLabel("Guide name").fill("Lent");
+    await guide.locator("#bsFilesFile").setInputFiles([path.join(media, "keep.txt"), path.join(media, "drive.pdf")]);
+    await guide.getByText("drive.pdf").waitFor();
+    // Wait for the file store to hold both before the file goes away.
+    await p.waitForFunction(`new Promise((resolve) => { const o = indexedDB.open("morrowcap-brandsheet", 1);
+      o.onsuccess = () => { const r = o.result.transaction("files").objectStore("files").count(); r.onsuccess = () => resolve(r.result === 2); }; })`);
+    await rm(path.join(media, "drive.pdf"));
+    await guide.getByRole("button", { name: "Download design guide + files (.zip)" }).click();
+    await status(p, "brandSheetTab").filter({ hasText: "Saved Lent.zip to your Downloads folder. Could not read drive.pdf — if it lives on a network or server drive" }).waitFor({ timeout: 60_000 });
+    assert.equal(await status(p, "brandSheetTab").evaluate((el) => el.classList.contains("error")), true);
+    const zip = unzipSync(await readFile(path.join(server.root, "home", "Downloads", "Lent.zip")));
+    assert.deepEqual(Object.keys(zip).sort(), ["Lent.png", "keep.txt"]);
+  });
+});
