@@ -1,6 +1,6 @@
 // Reply helpers every route uses: JSON and text replies, file replies with byte ranges, body readers, name and path helpers.
-import { createReadStream } from "node:fs";
-import { open, stat } from "node:fs/promises";
+import { createReadStream, createWriteStream } from "node:fs";
+import { open, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse, OutgoingHttpHeaders } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -214,17 +214,56 @@ export function readBuffer(req: IncomingMessage, limit = 12_000_000): Promise<Bu
       return null;
     }
     chunks.length = 0;
-    req.pause();
-    // Receive no more; once the caller's reply is out, the connection closes.
-    const res = replies.get(req);
-    if (res) {
-      res.shouldKeepAlive = false;
-      res.once("finish", () => req.socket.destroy());
-    } else {
-      req.socket.destroy();
-    }
-    return Object.assign(new Error("That file is too large."), { status: 413 });
+    return refuseRest(req);
   }, () => Buffer.concat(chunks, total));
+}
+
+/** Stops receiving a body over its limit: once the caller's reply is out, the connection closes. */
+function refuseRest(req: IncomingMessage): Error {
+  req.pause();
+  const res = replies.get(req);
+  if (res) {
+    res.shouldKeepAlive = false;
+    res.once("finish", () => req.socket.destroy());
+  } else {
+    req.socket.destroy();
+  }
+  return Object.assign(new Error("That file is too large."), { status: 413 });
+}
+
+/**
+ * Streams the request body into `file` (created or replaced), refusing more than
+ * `limit` bytes; a refused or failed body leaves no file behind. Answers the byte count.
+ */
+export function readToFile(req: IncomingMessage, file: string, limit: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(file);
+    let total = 0;
+    let failed = false;
+    const fail = (error: Error) => {
+      if (failed) return;
+      failed = true;
+      out.destroy();
+      // Wait for the descriptor to close, so the removal is the last word on the file.
+      out.once("close", () => void rm(file, { force: true }).catch(() => undefined).then(() => reject(error)));
+    };
+    req.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      total += chunk.length;
+      if (total > limit) return fail(refuseRest(req));
+      // The disk sets the pace: a large body is never held in memory.
+      if (!out.write(chunk)) {
+        req.pause();
+        out.once("drain", () => { if (!failed) req.resume(); });
+      }
+    });
+    req.on("end", () => {
+      if (!failed) out.end(() => { if (!failed) resolve(total); });
+    });
+    out.on("error", fail);
+    req.on("error", fail);
+    req.on("aborted", () => fail(new Error("The request was aborted.")));
+  });
 }
 
 /** Splits a file name into stem and last extension; a leading dot is part of the stem. */

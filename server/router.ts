@@ -28,6 +28,9 @@ import { schedulerAIRoute } from "./routes/scheduler-ai.ts";
 import { socialDesignsRoute } from "./routes/social-designs.ts";
 import { brandKitsRoute, effectPresetsRoute, savedColorsRoute } from "./routes/social-libraries.ts";
 import { socialDesktopMenuRoute } from "./routes/social-desktop-menu.ts";
+import { brandSheetRoute, logoOverlayRoute } from "./routes/design-exports.ts";
+import { brandSheetJobs } from "./lib/design/brand-sheet.ts";
+import { overlayJobs } from "./lib/design/logo-overlay.ts";
 import { serviceConfigRoute, servicesRoute } from "./routes/services.ts";
 import { cutoutModelRoute, installRoute, statusRoute } from "./routes/tools.ts";
 import { updatesRoute } from "./routes/updates.ts";
@@ -174,8 +177,8 @@ export const ROUTES: RouteRow[] = [
   { name: "design libraries", route: firstOf(socialDesignsRoute(socialStore(DATA_ROOT)), brandKitsRoute(brandKitStore(DATA_ROOT)),
     savedColorsRoute(savedColorStore(DATA_ROOT)), effectPresetsRoute(effectPresetStore(DATA_ROOT))) },
   { name: "fonts", route: fontsRoute(createFontLibrary({ dir: path.join(DATA_ROOT, "fonts") })) },
-  { name: "brand sheet exports", route: unbuilt },
-  { name: "logo overlay exports", route: unbuilt },
+  { name: "brand sheet exports", route: brandSheetRoute(brandSheetJobs(DATA_ROOT)) },
+  { name: "logo overlay exports", route: logoOverlayRoute(overlayJobs(DATA_ROOT)) },
   { name: "tool install and speech model", route: installRoute },
   { name: "browse", route: browseRoute },
   { name: "clip jobs and outputs", route: clipJobsRoute },

@@ -3,6 +3,11 @@ import { createSocialEditor } from "./design-editor.ts";
 import type { SocialEditor } from "./design-editor.ts";
 import { mountThumbnailTab } from "./thumbnail-tab.ts";
 import type { ThumbnailTab } from "./thumbnail-tab.ts";
+import { mountDesignGuideTab } from "./design-guide-tab.ts";
+import type { DesignGuideTab, GuideFonts } from "./design-guide-tab.ts";
+import { mountLogoOverlayTab } from "./logo-overlay-tab.ts";
+import type { LogoOverlayTab } from "./logo-overlay-tab.ts";
+import { loadCustomFamily, registered, registerFontFile } from "./thumbnail-fonts.ts";
 
 export type ToolKey = "thumb" | "social" | "brand" | "overlay" | "stage";
 
@@ -21,6 +26,8 @@ export interface ToolHooks { onShow?(): void; onButton?(): void }
 const tools = new Map<ToolKey, ToolHooks>();
 let editor: SocialEditor | null = null;
 let thumbnails: ThumbnailTab | null = null;
+let guide: DesignGuideTab | null = null;
+let overlay: LogoOverlayTab | null = null;
 
 /** Lets a tab's own module hook into the tab switch; the panel element is its mount point. */
 export function registerTool(key: ToolKey, hooks: ToolHooks): HTMLElement {
@@ -43,7 +50,9 @@ export function bsShowTab(which: ToolKey): void {
   // The Thumbnail tab paints only while it shows.
   if (which === "thumb") thumbnails?.show();
   else thumbnails?.pause();
-  if (which === "brand") tools.get("brand")?.onShow?.();
+  if (which === "brand") { guide?.show(); tools.get("brand")?.onShow?.(); }
+  if (which === "overlay") overlay?.show();
+  else overlay?.pause();
   if (which === "social") void editor?.show();
 }
 
@@ -52,7 +61,19 @@ export function startDesignPage(): SocialEditor {
   // 1. The thumbnail's definitions and state, its controls in its panel; nothing is drawn yet.
   const thumbPanel = document.getElementById("thumbTab")!;
   thumbPanel.classList.add("thumbPanel");
-  thumbnails = mountThumbnailTab(thumbPanel);
+  thumbnails = mountThumbnailTab(thumbPanel, { onFontsChanged: () => guide?.refreshFontPicker() });
+  const thumbs = thumbnails;
+  // The guide's font picker shares the Thumbnail tab's font library.
+  const guideFonts: GuideFonts = {
+    book: () => thumbs.state().userFonts,
+    installed: () => thumbs.state().systemFonts,
+    async prepare(entry) {
+      if (entry.kind === "name") return loadCustomFamily(entry.family, thumbs.state().systemFonts);
+      if (!registered.has(entry.family)) await registerFontFile(entry.family, await thumbs.fonts.store().bytes(entry.id));
+    },
+  };
+  // 2. The Design Guide's record is created empty.
+  const guidePanel = document.getElementById("brandSheetTab")!;
   // 3. The editor is created on the Social Media panel; it loads nothing before its first show.
   editor = createSocialEditor(document.getElementById("socialTab")!);
   // 4. The tab buttons, with the arrow keys of a tab list.
@@ -74,12 +95,18 @@ export function startDesignPage(): SocialEditor {
       next.click();
     });
   }
+  // 5. The Design Guide's rail and sheet, drawn once from the empty record without saving.
+  guide = mountDesignGuideTab(guidePanel, guideFonts);
   // 6. The Thumbnail tab: saved state restored, format controls, themes, palettes, font sets and font list built, type applied once.
   thumbnails.start();
   // 7. The font store starts and the type is applied again; the installed fonts and the media bin load meanwhile.
-  void thumbnails.startFonts();
-  void thumbnails.loadSystemFonts();
+  // The guide restores after the font store, since its font entries need the font book.
+  const guideTab = guide;
+  void thumbnails.startFonts().then(() => guideTab.restore());
+  void thumbnails.loadSystemFonts().then(() => guideTab.refreshFontPicker());
   void thumbnails.loadBin();
+  // 8. The Logo Overlay tab's state and controls.
+  overlay = mountLogoOverlayTab(document.getElementById("overlayTab")!);
   // 10. The fragment `#social` opens the editor at once; it is read once, here.
   if (location.hash === "#social") bsShowTab("social");
   return editor;
@@ -87,4 +114,4 @@ export function startDesignPage(): SocialEditor {
 
 const started = startDesignPage();
 // The page object for the tabs that mount here later and for the page's browser tests.
-Object.assign(globalThis, { designPage: { editor: started, bsShowTab, registerTool, TOOL_TABS, createSocialEditor, thumbnails } });
+Object.assign(globalThis, { designPage: { editor: started, bsShowTab, registerTool, TOOL_TABS, createSocialEditor, thumbnails, guide, overlay } });
