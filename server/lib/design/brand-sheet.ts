@@ -4,7 +4,7 @@ import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { zipSync } from "fflate";
 import { freeDiskName, httpError, readToFile } from "../../reply.ts";
-import { createExportJobs, JOB_TIMED_OUT } from "./export-job.ts";
+import { createExportJobs, JOB_TIMED_OUT, sweepStale } from "./export-job.ts";
 import type { ExportJobs } from "./export-job.ts";
 
 export const BRANDSHEET_MAX_FILE = 80_000_000;
@@ -18,6 +18,8 @@ export type BrandSheetJobs = ExportJobs & {
 };
 
 export const brandsheetDir = (dataRoot: string) => path.join(dataRoot, "brandsheet-tmp");
+/** The brand-sheet family's stale sweep, as a job of the family runs it when it starts. */
+export const cleanStaleBrandsheetJobs = (dataRoot: string, now?: number) => sweepStale(brandsheetDir(dataRoot), now);
 
 export function brandSheetJobs(dataRoot: string): BrandSheetJobs {
   const jobs = createExportJobs(brandsheetDir(dataRoot));

@@ -6,7 +6,7 @@ import { getTools } from "../clips/tools.ts";
 import { probeDimensions, randomId, run } from "../core/util.ts";
 import type { Dimensions } from "../core/util.ts";
 import { contentTypeOf, freeDiskName, httpError, readBody, readToFile } from "../../reply.ts";
-import { createExportJobs, JOB_TIMED_OUT } from "./export-job.ts";
+import { createExportJobs, JOB_TIMED_OUT, sweepStale } from "./export-job.ts";
 import type { ExportJobs } from "./export-job.ts";
 
 export const OVERLAY_MAX_FILE = 400_000_000;
@@ -29,6 +29,8 @@ export type OverlayJobs = ExportJobs & {
 };
 
 export const overlayDir = (dataRoot: string) => path.join(dataRoot, "overlay-tmp");
+/** The overlay family's stale sweep, as a job of the family runs it when it starts. */
+export const cleanStaleOverlayJobs = (dataRoot: string, now?: number) => sweepStale(overlayDir(dataRoot), now);
 
 const usableName = (name: unknown): name is string =>
   typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\]/.test(name);
