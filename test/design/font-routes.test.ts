@@ -32,7 +32,8 @@ before(async () => {
 });
 after(async () => {
   await stop();
-  await rm(root, { recursive: true, force: true });
+  // A late profile write may still land while the folder goes: retry.
+  await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe("font library routes", () => {
