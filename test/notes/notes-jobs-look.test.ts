@@ -114,6 +114,8 @@ test("the property panel and the dialogs look right, pass axe and work by keyboa
     await page.getByRole("dialog", { name: "Property rename recovery" }).getByText("No interrupted property renames.").waitFor();
     await look(page, `recovery-${size}`, "dialog[open]");
     await page.keyboard.press("Escape");
+    // Focus goes back to where it was once the dialog has closed; only then does the editor take it.
+    await page.getByRole("dialog", { name: "Property rename recovery" }).waitFor({ state: "hidden" });
 
     // The editor menu by keyboard.
     await page.locator('.notesPane[data-active="true"] .cm-content').focus();
