@@ -3,9 +3,9 @@
 import type { Browser } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import type { ServerProcess } from "../test/helpers/browser.ts";
-import { request } from "../test/helpers/http.ts";
 import { createKeyHandler } from "../ui/notes/notes-key-handler.ts";
 import type { KeyEvent } from "../ui/notes/notes-key-handler.ts";
+import { notesCall as call } from "./notes-calls.ts";
 
 const PRESSES = 20_000;
 const SIZES = [1000, 10_000] as const;
@@ -44,17 +44,6 @@ function keyCost(overrides: number): number {
   }
   if (dispatched === 0) throw new Error("no key reached a command");
   return median(rounds);
-}
-
-async function call(server: ServerProcess, method: string, action: string, query: Record<string, string>, body?: unknown): Promise<any> {
-  const reply = await request(server.port, {
-    method,
-    path: `/api/notes/${action}?${new URLSearchParams(query).toString()}`,
-    headers: { "x-notes-scope": "local", "content-type": "application/json" },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  if (reply.status >= 300) throw new Error(`${action}: ${reply.text}`);
-  return reply.json();
 }
 
 /** A vault with nested folders, long and accented names and a sprinkle of attachments and canvases. */

@@ -4,21 +4,10 @@
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import type { ServerProcess } from "../test/helpers/browser.ts";
-import { request } from "../test/helpers/http.ts";
+import { notesCall as call } from "./notes-calls.ts";
 
 const QUERY = "check the cameras before sermon"; // 31 characters: 30 queries after the first
 const NOTES = 3000;
-
-async function call(server: ServerProcess, method: string, action: string, query: Record<string, string>, body?: unknown): Promise<any> {
-  const reply = await request(server.port, {
-    method,
-    path: `/api/notes/${action}?${new URLSearchParams(query).toString()}`,
-    headers: { "x-notes-scope": "local", "content-type": "application/json" },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  if (reply.status >= 300) throw new Error(`${action}: ${reply.text}`);
-  return reply.json();
-}
 
 async function fill(server: ServerProcess, id: string, files: Record<string, string>): Promise<void> {
   const writes: Promise<unknown>[] = [];

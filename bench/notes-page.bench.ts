@@ -3,7 +3,7 @@
 import type { Browser } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import type { ServerProcess } from "../test/helpers/browser.ts";
-import { request } from "../test/helpers/http.ts";
+import { notesCall as call } from "./notes-calls.ts";
 
 const SIZES = [500, 5000] as const;
 const LOADS = 5;
@@ -15,17 +15,6 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 const ms = (value: number) => Math.round(value * 10) / 10;
-
-async function call(server: ServerProcess, method: string, action: string, query: Record<string, string>, body?: unknown): Promise<any> {
-  const reply = await request(server.port, {
-    method,
-    path: `/api/notes/${action}?${new URLSearchParams(query).toString()}`,
-    headers: { "x-notes-scope": "local", "content-type": "application/json" },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  if (reply.status >= 300) throw new Error(`${action}: ${reply.text}`);
-  return reply.json();
-}
 
 /** A vault as teams keep them: nested folders, long and accented names, a few big notes among many short ones. */
 async function vault(server: ServerProcess, notes: number): Promise<string> {

@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import type { ServerProcess } from "../test/helpers/browser.ts";
-import { request } from "../test/helpers/http.ts";
+import { notesCall as call } from "./notes-calls.ts";
 
 const SIZES = [1000, 5000] as const;
 const RUNS = 5;
@@ -14,17 +14,6 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 const ms = (value: number) => Math.round(value * 10) / 10;
-
-async function call(server: ServerProcess, method: string, action: string, query: Record<string, string>, body?: unknown): Promise<any> {
-  const reply = await request(server.port, {
-    method,
-    path: `/api/notes/${action}?${new URLSearchParams(query).toString()}`,
-    headers: { "x-notes-scope": "local", "content-type": "application/json" },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  if (reply.status >= 300) throw new Error(`${action}: ${reply.text}`);
-  return reply.json();
-}
 
 /** Service plans in nested folders with long names; one in ten has a speaker, one in a hundred broken front matter. */
 async function vault(server: ServerProcess, notes: number): Promise<string> {

@@ -6,7 +6,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { notesPageWorld } from "./page-harness.ts";
+import { command, notesPageWorld } from "./page-harness.ts";
 
 const { world, call, vaultWith, openVault } = notesPageWorld();
 
@@ -28,17 +28,6 @@ async function eventually(check: () => Promise<boolean>): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   assert.fail("condition never held");
-}
-
-async function command(page: Page, id: string): Promise<void> {
-  await page.evaluate((action) => {
-    const trigger = document.createElement("button");
-    trigger.dataset.action = action;
-    trigger.hidden = true;
-    document.body.append(trigger);
-    trigger.click();
-    trigger.remove();
-  }, id);
 }
 
 async function openNote(page: Page, file: string): Promise<void> {

@@ -7,21 +7,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { axeFindings, notesPageWorld } from "./page-harness.ts";
+import { axeFindings, command, notesPageWorld } from "./page-harness.ts";
 
 const { world, call, vaultWith } = notesPageWorld();
 const shots = path.join(tmpdir(), "notes-jobs-look");
-
-async function command(page: Page, id: string): Promise<void> {
-  await page.evaluate((action) => {
-    const trigger = document.createElement("button");
-    trigger.dataset.action = action;
-    trigger.hidden = true;
-    document.body.append(trigger);
-    trigger.click();
-    trigger.remove();
-  }, id);
-}
 
 async function look(page: Page, name: string, selector: string): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));

@@ -6,7 +6,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { notesPageWorld } from "./page-harness.ts";
+import { command, notesPageWorld } from "./page-harness.ts";
 
 const { world, call, vaultWith, openVault } = notesPageWorld();
 
@@ -15,18 +15,6 @@ const noteText = async (page: Page) => (await page.locator('.notesPane[data-acti
 
 async function waitNote(page: Page, fragment: string, present = true): Promise<void> {
   await assertEventually(async () => (await noteText(page)).includes(fragment) === present);
-}
-
-/** Runs a page command through the page's own click handler. */
-async function command(page: Page, id: string): Promise<void> {
-  await page.evaluate((action) => {
-    const trigger = document.createElement("button");
-    trigger.dataset.action = action;
-    trigger.hidden = true;
-    document.body.append(trigger);
-    trigger.click();
-    trigger.remove();
-  }, id);
 }
 
 async function openNote(page: Page, file: string, mode = "Source"): Promise<void> {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { axeFindings, notesPageWorld } from "./page-harness.ts";
+import { axeFindings, command, notesPageWorld } from "./page-harness.ts";
 
 const { world, call, vaultWith } = notesPageWorld();
 
@@ -47,18 +47,6 @@ async function groupMenu(page: Page, choice: string): Promise<void> {
   await page.locator('.notesPane[data-active="true"] [data-action="group-menu"]').first().click();
   const picker = page.locator('dialog[aria-label="Tab group actions"]');
   await picker.getByRole("button", { name: choice, exact: true }).click();
-}
-
-/** Runs a command through a button of the page's one click handler, as a key or palette row would. */
-async function command(page: Page, id: string): Promise<void> {
-  await page.evaluate((action) => {
-    const trigger = document.createElement("button");
-    trigger.dataset.action = action;
-    trigger.hidden = true;
-    document.body.append(trigger);
-    trigger.click();
-    trigger.remove();
-  }, id);
 }
 
 const storedTabs = (layout: any): any[] => {

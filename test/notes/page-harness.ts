@@ -66,3 +66,15 @@ export async function paletteCommand(page: Page, label: string): Promise<void> {
   await palette.getByRole("searchbox", { name: "Command palette" }).press("Enter");
   await palette.waitFor({ state: "detached" });
 }
+
+/** Runs a command through a button of the page's one click handler, as a key or palette row would. */
+export async function command(page: Page, id: string): Promise<void> {
+  await page.evaluate((action) => {
+    const trigger = document.createElement("button");
+    trigger.dataset.action = action;
+    trigger.hidden = true;
+    document.body.append(trigger);
+    trigger.click();
+    trigger.remove();
+  }, id);
+}
