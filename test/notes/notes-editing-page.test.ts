@@ -360,3 +360,28 @@ test("an edit from outside the editor in reading view is saved like typing and u
   assert.equal((await editing("notesEditing.doc()") as { content: string }).content, "alpha gamma beta", "redo without an editor acts on the kept state");
   await context.close();
 });
+
+test("a tab shown in Source switches to Live preview and back with its widgets drawn and its undo kept", async () => {
+  const vault = await vaultWith("Modes", { "m.md": "# Title\n\n> a quote\n\n| a | b |\n| --- | --- |\n| 1 | 2 |\n\nText with a note[^1].\n\n[^1]: The note.\n" });
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const page = await openVault(context, vault);
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  const pane = page.locator('.notesPane[data-active="true"]');
+  await pane.locator('button[data-mode="source"]').click();
+  await pane.locator('.notesContent[data-mode="source"] .cm-content').waitFor();
+  assert.equal(await pane.locator(".notesLiveBlock").count(), 0);
+  await typeAtEnd(page, "end");
+  await pane.locator('button[data-mode="live"]').click();
+  await pane.locator('.notesContent[data-mode="live"] .notesLiveBlock').first().waitFor();
+  assert.ok(await pane.locator(".notesLiveBlock").count() >= 2, "the quote and the table are drawn as widgets");
+  assert.match(await editorText(page), /The note\.\nend$/);
+  await pane.locator(".cm-content").focus();
+  await page.keyboard.press("Control+z");
+  await eventually(() => editorText(page), (t) => !t.endsWith("end"), "undo across the mode switch");
+  await pane.locator('button[data-mode="source"]').click();
+  await pane.locator('button[data-mode="live"]').click();
+  await pane.locator('.notesContent[data-mode="live"] .notesLiveBlock').first().waitFor();
+  assert.deepEqual(errors, []);
+  await context.close();
+});
