@@ -385,3 +385,34 @@ test("a tab shown in Source switches to Live preview and back with its widgets d
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+test("leaving the page with an unsaved file backs up its draft and asks to confirm; a saved page leaves freely", async () => {
+  const vault = await vaultWith("Leaving", { "board.base": "views: []\n" });
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const page = await openVault(context, vault);
+  await page.locator('.notesTreeItem[data-open="board.base"]').click();
+  await page.getByRole("tab", { name: "board.base", selected: true }).waitFor();
+  await page.locator('.notesPane[data-active="true"]').getByRole("button", { name: "Source", exact: true }).click();
+  const key = `notes.draft.local.${vault}.board.base`;
+  const leave = () => page.evaluate(() => {
+    const event = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+  await eventually(() => leave(), (prevented) => !prevented, "leaving freely once the layout is saved");
+  // The save is held until the test has left once, so the file stays unsaved meanwhile.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route((url) => url.pathname === "/api/notes/file", async (route) => {
+    if (route.request().method() === "PUT") await held;
+    await route.continue();
+  });
+  await typeAtEnd(page, "# more");
+  await page.evaluate((k) => localStorage.removeItem(k), key);
+  assert.equal(await leave(), true, "an unsaved file asks to confirm leaving");
+  assert.equal(JSON.parse((await draft(page, key))!).content, "views: []\n# more", "the draft is backed up again on leaving");
+  release();
+  await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+  await eventually(() => leave(), (prevented) => !prevented, "leaving freely once saved");
+  await context.close();
+});
