@@ -1,5 +1,8 @@
 // The Notes page in Chromium against the real server: boot, vaults, tabs, layout saving, and the shell's window bridge.
 import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { notesPageWorld } from "./page-harness.ts";
@@ -250,4 +253,45 @@ test("switching vaults: the later choice wins, a failed read puts the selector b
   await statusLine(detached).filter({ hasText: "Open another vault from the main window." }).waitFor();
   assert.equal(await detached.locator("#notesVault").inputValue(), b.id);
   await context.close();
+});
+
+test("with the shell's folder chooser a folder is registered and opened once; the open vault is renamed in the list", async () => {
+  const folder = path.join(await mkdtemp(path.join(tmpdir(), "notes-register-")), "Choir");
+  await mkdir(folder);
+  await writeFile(path.join(folder, "Anthem.md"), "# Anthem\n");
+  await call("POST", "vaults", {}, { name: "Before" });
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript(bridgeScript({ window: "main", detached: false }));
+  await context.addInitScript(`window.lanternhall.chooseFolder = async (options) => { window.chooserOptions = options; return ${JSON.stringify(folder)}; }`);
+  const page = await context.newPage();
+  await page.goto(`${world.server.url}/notes`);
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  const command = (id: string) => page.evaluate((action) => {
+    const trigger = document.createElement("button");
+    trigger.dataset.action = action;
+    trigger.hidden = true;
+    document.body.append(trigger);
+    trigger.click();
+    trigger.remove();
+  }, id);
+  for (let round = 0; round < 2; round++) {
+    await command("open-vault");
+    await page.locator('.notesTreeItem[data-open="Anthem.md"]').waitFor();
+  }
+  assert.deepEqual(await page.evaluate(() => (window as any).chooserOptions), { title: "Open notes vault", buttonLabel: "Open vault" });
+  const registered = (await call("GET", "vaults")).vaults.filter((vault: any) => vault.name === "Choir");
+  assert.equal(registered.length, 1, "the same folder is registered once");
+  assert.equal(await page.locator("#notesVault").inputValue(), registered[0].id);
+  assert.equal(await page.locator("#notesVault option", { hasText: "Choir" }).count(), 1);
+
+  await command("rename-vault");
+  const dialog = page.getByRole("dialog", { name: "Rename vault" });
+  assert.equal(await dialog.getByLabel("Vault name").inputValue(), "Choir");
+  await dialog.getByLabel("Vault name").fill("<i>Choir</i> room");
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await page.locator("#notesVault option", { hasText: "<i>Choir</i> room" }).waitFor({ state: "attached" });
+  assert.equal(await page.locator("#notesVault i").count(), 0);
+  assert.equal((await call("GET", "vaults")).vaults.find((vault: any) => vault.id === registered[0].id).name, "<i>Choir</i> room");
+  await context.close();
+  await rm(path.dirname(folder), { recursive: true, force: true });
 });
