@@ -295,3 +295,39 @@ test("with the shell's folder chooser a folder is registered and opened once; th
   await context.close();
   await rm(path.dirname(folder), { recursive: true, force: true });
 });
+
+test("a refresh that overlaps a write of this page reads the index again instead of comparing with the older one", async () => {
+  const { id } = await call("POST", "vaults", {}, { name: "Overlap" });
+  await call("PUT", "file", { vault: id }, { path: "board.base", content: "views: []\n" });
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
+  const page = await context.newPage();
+  await page.goto(`${world.server.url}/notes`);
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  await page.locator('.notesTreeItem[data-open="board.base"]').click();
+  await page.locator('.notesPane[data-active="true"]').getByRole("button", { name: "Source", exact: true }).click();
+
+  // The first index read of the refresh is answered with the vault as it was before the write below.
+  const reads: string[] = [];
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route((url) => url.pathname === "/api/notes/index", async (route) => {
+    reads.push(reads.length === 0 ? "held" : "again");
+    if (reads.length > 1) return route.fallback();
+    const stale = await route.fetch();
+    await held;
+    await route.fulfill({ response: stale });
+  });
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await page.waitForFunction(() => true);
+  for (let i = 0; i < 100 && reads.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  await page.locator(".cm-content").click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type("# x");
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  release();
+  for (let i = 0; i < 200 && reads.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(reads.slice(0, 2), ["held", "again"], "the index is read again after the overlapping write");
+  assert.equal(await page.locator(".cm-content").innerText(), "views: []\n# x");
+  await context.close();
+});
