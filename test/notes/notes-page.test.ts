@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { notesPageWorld } from "./page-harness.ts";
+import { notesPageWorld, paletteCommand } from "./page-harness.ts";
 
 const { world, call } = notesPageWorld();
 
@@ -329,5 +329,35 @@ test("a refresh that overlaps a write of this page reads the index again instead
   for (let i = 0; i < 200 && reads.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(reads.slice(0, 2), ["held", "again"], "the index is read again after the overlapping write");
   assert.equal(await page.locator(".cm-content").innerText(), "views: []\n# x");
+  await context.close();
+});
+
+test("a preference save that fails shows its recovery row; Reload saved preferences brings the stored ones back", async () => {
+  const { id } = await call("POST", "vaults", {}, { name: "Preferences" });
+  await call("PUT", "file", { vault: id }, { path: "n.md", content: "x" });
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
+  const page = await context.newPage();
+  await page.route((url) => url.pathname === "/api/notes/preferences", (route) =>
+    route.request().method() === "PATCH" ? route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Disk full." }) }) : route.fallback());
+  await page.goto(`${world.server.url}/notes`);
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  const editor = page.getByRole("dialog", { name: "Editor settings" });
+  const lineNumbers = editor.getByLabel("Show line numbers");
+  await paletteCommand(page, "Editor settings");
+  await lineNumbers.uncheck();
+  await editor.getByRole("button", { name: "Save", exact: true }).click();
+  const row = page.getByRole("alert").filter({ hasText: "Disk full. Reloading discards unsaved preference changes." });
+  await row.waitFor();
+  assert.deepEqual(await row.getByRole("button").allTextContents(), ["Retry save", "Reload saved preferences"]);
+  // The dialog whose save failed stays open with the queued change; it is left with Cancel.
+  await editor.getByRole("button", { name: "Cancel" }).click();
+  await editor.waitFor({ state: "detached" });
+  await row.getByRole("button", { name: "Reload saved preferences" }).click();
+  await row.waitFor({ state: "hidden" });
+  await paletteCommand(page, "Editor settings");
+  assert.equal(await lineNumbers.isChecked(), true, "the unsaved change is discarded");
+  await editor.getByRole("button", { name: "Cancel" }).click();
+  assert.equal((await call("GET", "preferences", { vault: id })).values?.editor?.lineNumbers ?? true, true, "nothing was stored");
   await context.close();
 });
