@@ -362,7 +362,7 @@ test("an edit from outside the editor in reading view is saved like typing and u
 });
 
 test("a tab shown in Source switches to Live preview and back with its widgets drawn and its undo kept", async () => {
-  const vault = await vaultWith("Modes", { "m.md": "# Title\n\n> a quote\n\n| a | b |\n| --- | --- |\n| 1 | 2 |\n\nText with a note[^1].\n\n[^1]: The note.\n" });
+  const vault = await vaultWith("Modes", { "m.md": "# Title\n\n> a quote\n\n| a | b |\n| --- | --- |\n| 1 | 2 |\n\nText with a note[^1] and [[other]].\n\n[^1]: The note.\n", "other.md": "# Other\n" });
   const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
   const page = await openVault(context, vault);
   const errors: string[] = [];
@@ -382,6 +382,9 @@ test("a tab shown in Source switches to Live preview and back with its widgets d
   await pane.locator('button[data-mode="source"]').click();
   await pane.locator('button[data-mode="live"]').click();
   await pane.locator('.notesContent[data-mode="live"] .notesLiveBlock').first().waitFor();
+  // A wiki link drawn by live preview opens its note through the page.
+  await pane.locator(".notesLiveLink", { hasText: "other" }).click();
+  await page.getByRole("tab", { name: "other", selected: true }).waitFor();
   assert.deepEqual(errors, []);
   await context.close();
 });
