@@ -419,3 +419,28 @@ test("leaving the page with an unsaved file backs up its draft and asks to confi
   await eventually(() => leave(), (prevented) => !prevented, "leaving freely once saved");
   await context.close();
 });
+
+test("the side columns say so when a vault or note has nothing to list", async () => {
+  const vault = await vaultWith("Bare", { "Plain.md": "just words" });
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const page = await openVault(context, vault);
+  const details = page.locator("#notesDetails");
+  await page.locator('[data-browser="tags"]').click();
+  await page.locator("#notesTree").getByText("No tags.").waitFor();
+  await page.locator('[data-browser="files"]').click();
+  await page.locator('#notesInspector .notesInspectorTabs [data-inspector="outline"]').click();
+  await details.getByText("No headings.").waitFor();
+  await page.locator('[data-inspector="links"]').click();
+  for (const text of ["No linked mentions.", "No outgoing links.", "No unlinked mentions."]) await details.getByText(text).waitFor();
+
+  // A vault without notes offers to create one.
+  await context.close();
+  const bare = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const none = await bare.newPage();
+  const empty = await vaultWith("Empty", {});
+  await none.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), empty);
+  await none.goto(`${server.url}/notes`);
+  await none.locator("#notesTree").getByText("No notes in this vault.").waitFor();
+  await none.locator("#notesTree").getByRole("button", { name: "Create a note" }).waitFor();
+  await bare.close();
+});
