@@ -81,6 +81,10 @@ test("a one-line canvas opens as a board of every card kind, stays byte-identica
   await board(page).locator('[data-id="guide"] .notesPdfReader').waitFor();
   await board(page).locator('[data-id="web"] iframe[sandbox="allow-scripts allow-forms allow-popups allow-presentation"]').waitFor();
   assert.match(await board(page).locator('[data-id="csv"] a').getAttribute("href") ?? "", /raw=1/);
+  // The web card's link opens through the page's checked opener, without opener or referrer.
+  await page.evaluate(() => { window.open = (...args: unknown[]) => { (window as any).opened = args; return null; }; });
+  await board(page).locator('[data-id="web"] a[data-canvas-web]').click();
+  assert.deepEqual(await page.evaluate(() => (window as any).opened), ["https://example.org/", "_blank", "noopener,noreferrer"]);
 
   // Viewed, fitted, clicked on the empty board: nothing is written.
   await board(page).locator(".notesCanvasViewport").click({ position: { x: 20, y: 20 } });

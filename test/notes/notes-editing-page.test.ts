@@ -360,3 +360,87 @@ test("an edit from outside the editor in reading view is saved like typing and u
   assert.equal((await editing("notesEditing.doc()") as { content: string }).content, "alpha gamma beta", "redo without an editor acts on the kept state");
   await context.close();
 });
+
+test("a tab shown in Source switches to Live preview and back with its widgets drawn and its undo kept", async () => {
+  const vault = await vaultWith("Modes", { "m.md": "# Title\n\n> a quote\n\n| a | b |\n| --- | --- |\n| 1 | 2 |\n\nText with a note[^1] and [[other]].\n\n[^1]: The note.\n", "other.md": "# Other\n" });
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const page = await openVault(context, vault);
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  const pane = page.locator('.notesPane[data-active="true"]');
+  await pane.locator('button[data-mode="source"]').click();
+  await pane.locator('.notesContent[data-mode="source"] .cm-content').waitFor();
+  assert.equal(await pane.locator(".notesLiveBlock").count(), 0);
+  await typeAtEnd(page, "end");
+  await pane.locator('button[data-mode="live"]').click();
+  await pane.locator('.notesContent[data-mode="live"] .notesLiveBlock').first().waitFor();
+  assert.ok(await pane.locator(".notesLiveBlock").count() >= 2, "the quote and the table are drawn as widgets");
+  assert.match(await editorText(page), /The note\.\nend$/);
+  await pane.locator(".cm-content").focus();
+  await page.keyboard.press("Control+z");
+  await eventually(() => editorText(page), (t) => !t.endsWith("end"), "undo across the mode switch");
+  await pane.locator('button[data-mode="source"]').click();
+  await pane.locator('button[data-mode="live"]').click();
+  await pane.locator('.notesContent[data-mode="live"] .notesLiveBlock').first().waitFor();
+  // A wiki link drawn by live preview opens its note through the page.
+  await pane.locator(".notesLiveLink", { hasText: "other" }).click();
+  await page.getByRole("tab", { name: "other", selected: true }).waitFor();
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test("leaving the page with an unsaved file backs up its draft and asks to confirm; a saved page leaves freely", async () => {
+  const vault = await vaultWith("Leaving", { "board.base": "views: []\n" });
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const page = await openVault(context, vault);
+  await page.locator('.notesTreeItem[data-open="board.base"]').click();
+  await page.getByRole("tab", { name: "board.base", selected: true }).waitFor();
+  await page.locator('.notesPane[data-active="true"]').getByRole("button", { name: "Source", exact: true }).click();
+  const key = `notes.draft.local.${vault}.board.base`;
+  const leave = () => page.evaluate(() => {
+    const event = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+  await eventually(() => leave(), (prevented) => !prevented, "leaving freely once the layout is saved");
+  // The save is held until the test has left once, so the file stays unsaved meanwhile.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route((url) => url.pathname === "/api/notes/file", async (route) => {
+    if (route.request().method() === "PUT") await held;
+    await route.continue();
+  });
+  await typeAtEnd(page, "# more");
+  await page.evaluate((k) => localStorage.removeItem(k), key);
+  assert.equal(await leave(), true, "an unsaved file asks to confirm leaving");
+  assert.equal(JSON.parse((await draft(page, key))!).content, "views: []\n# more", "the draft is backed up again on leaving");
+  release();
+  await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+  await eventually(() => leave(), (prevented) => !prevented, "leaving freely once saved");
+  await context.close();
+});
+
+test("the side columns say so when a vault or note has nothing to list", async () => {
+  const vault = await vaultWith("Bare", { "Plain.md": "just words" });
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const page = await openVault(context, vault);
+  const details = page.locator("#notesDetails");
+  await page.locator('[data-browser="tags"]').click();
+  await page.locator("#notesTree").getByText("No tags.").waitFor();
+  await page.locator('[data-browser="files"]').click();
+  await page.locator('#notesInspector .notesInspectorTabs [data-inspector="outline"]').click();
+  await details.getByText("No headings.").waitFor();
+  await page.locator('[data-inspector="links"]').click();
+  for (const text of ["No linked mentions.", "No outgoing links.", "No unlinked mentions."]) await details.getByText(text).waitFor();
+
+  // A vault without notes offers to create one.
+  await context.close();
+  const bare = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const none = await bare.newPage();
+  const empty = await vaultWith("Empty", {});
+  await none.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), empty);
+  await none.goto(`${server.url}/notes`);
+  await none.locator("#notesTree").getByText("No notes in this vault.").waitFor();
+  await none.locator("#notesTree").getByRole("button", { name: "Create a note" }).waitFor();
+  await bare.close();
+});

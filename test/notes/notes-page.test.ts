@@ -1,8 +1,11 @@
 // The Notes page in Chromium against the real server: boot, vaults, tabs, layout saving, and the shell's window bridge.
 import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { notesPageWorld } from "./page-harness.ts";
+import { notesPageWorld, paletteCommand } from "./page-harness.ts";
 
 const { world, call } = notesPageWorld();
 
@@ -249,5 +252,112 @@ test("switching vaults: the later choice wins, a failed read puts the selector b
   }, c.id);
   await statusLine(detached).filter({ hasText: "Open another vault from the main window." }).waitFor();
   assert.equal(await detached.locator("#notesVault").inputValue(), b.id);
+  await context.close();
+});
+
+test("with the shell's folder chooser a folder is registered and opened once; the open vault is renamed in the list", async () => {
+  const folder = path.join(await mkdtemp(path.join(tmpdir(), "notes-register-")), "Choir");
+  await mkdir(folder);
+  await writeFile(path.join(folder, "Anthem.md"), "# Anthem\n");
+  await call("POST", "vaults", {}, { name: "Before" });
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript(bridgeScript({ window: "main", detached: false }));
+  await context.addInitScript(`window.lanternhall.chooseFolder = async (options) => { window.chooserOptions = options; return ${JSON.stringify(folder)}; }`);
+  const page = await context.newPage();
+  await page.goto(`${world.server.url}/notes`);
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  const command = (id: string) => page.evaluate((action) => {
+    const trigger = document.createElement("button");
+    trigger.dataset.action = action;
+    trigger.hidden = true;
+    document.body.append(trigger);
+    trigger.click();
+    trigger.remove();
+  }, id);
+  for (let round = 0; round < 2; round++) {
+    await command("open-vault");
+    await page.locator('.notesTreeItem[data-open="Anthem.md"]').waitFor();
+  }
+  assert.deepEqual(await page.evaluate(() => (window as any).chooserOptions), { title: "Open notes vault", buttonLabel: "Open vault" });
+  const registered = (await call("GET", "vaults")).vaults.filter((vault: any) => vault.name === "Choir");
+  assert.equal(registered.length, 1, "the same folder is registered once");
+  assert.equal(await page.locator("#notesVault").inputValue(), registered[0].id);
+  assert.equal(await page.locator("#notesVault option", { hasText: "Choir" }).count(), 1);
+
+  await command("rename-vault");
+  const dialog = page.getByRole("dialog", { name: "Rename vault" });
+  assert.equal(await dialog.getByLabel("Vault name").inputValue(), "Choir");
+  await dialog.getByLabel("Vault name").fill("<i>Choir</i> room");
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await page.locator("#notesVault option", { hasText: "<i>Choir</i> room" }).waitFor({ state: "attached" });
+  assert.equal(await page.locator("#notesVault i").count(), 0);
+  assert.equal((await call("GET", "vaults")).vaults.find((vault: any) => vault.id === registered[0].id).name, "<i>Choir</i> room");
+  await context.close();
+  await rm(path.dirname(folder), { recursive: true, force: true });
+});
+
+test("a refresh that overlaps a write of this page reads the index again instead of comparing with the older one", async () => {
+  const { id } = await call("POST", "vaults", {}, { name: "Overlap" });
+  await call("PUT", "file", { vault: id }, { path: "board.base", content: "views: []\n" });
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
+  const page = await context.newPage();
+  await page.goto(`${world.server.url}/notes`);
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  await page.locator('.notesTreeItem[data-open="board.base"]').click();
+  await page.locator('.notesPane[data-active="true"]').getByRole("button", { name: "Source", exact: true }).click();
+
+  // The first index read of the refresh is answered with the vault as it was before the write below.
+  const reads: string[] = [];
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route((url) => url.pathname === "/api/notes/index", async (route) => {
+    reads.push(reads.length === 0 ? "held" : "again");
+    if (reads.length > 1) return route.fallback();
+    const stale = await route.fetch();
+    await held;
+    await route.fulfill({ response: stale });
+  });
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await page.waitForFunction(() => true);
+  for (let i = 0; i < 100 && reads.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  await page.locator(".cm-content").click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type("# x");
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  release();
+  for (let i = 0; i < 200 && reads.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(reads.slice(0, 2), ["held", "again"], "the index is read again after the overlapping write");
+  assert.equal(await page.locator(".cm-content").innerText(), "views: []\n# x");
+  await context.close();
+});
+
+test("a preference save that fails shows its recovery row; Reload saved preferences brings the stored ones back", async () => {
+  const { id } = await call("POST", "vaults", {}, { name: "Preferences" });
+  await call("PUT", "file", { vault: id }, { path: "n.md", content: "x" });
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
+  const page = await context.newPage();
+  await page.route((url) => url.pathname === "/api/notes/preferences", (route) =>
+    route.request().method() === "PATCH" ? route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Disk full." }) }) : route.fallback());
+  await page.goto(`${world.server.url}/notes`);
+  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  const editor = page.getByRole("dialog", { name: "Editor settings" });
+  const lineNumbers = editor.getByLabel("Show line numbers");
+  await paletteCommand(page, "Editor settings");
+  await lineNumbers.uncheck();
+  await editor.getByRole("button", { name: "Save", exact: true }).click();
+  const row = page.getByRole("alert").filter({ hasText: "Disk full. Reloading discards unsaved preference changes." });
+  await row.waitFor();
+  assert.deepEqual(await row.getByRole("button").allTextContents(), ["Retry save", "Reload saved preferences"]);
+  // The dialog whose save failed stays open with the queued change; it is left with Cancel.
+  await editor.getByRole("button", { name: "Cancel" }).click();
+  await editor.waitFor({ state: "detached" });
+  await row.getByRole("button", { name: "Reload saved preferences" }).click();
+  await row.waitFor({ state: "hidden" });
+  await paletteCommand(page, "Editor settings");
+  assert.equal(await lineNumbers.isChecked(), true, "the unsaved change is discarded");
+  await editor.getByRole("button", { name: "Cancel" }).click();
+  assert.equal((await call("GET", "preferences", { vault: id })).values?.editor?.lineNumbers ?? true, true, "nothing was stored");
   await context.close();
 });

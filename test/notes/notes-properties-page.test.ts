@@ -239,3 +239,17 @@ test("the reading view's panel edits the note; a failed type save is shown and d
   await page.locator('.notesTreeItem[data-open="Elsewhere.md"]').waitFor();
   await page.context().close();
 });
+
+test("in live preview the note's front matter is the property panel, whose edits reach the note and its file", async () => {
+  const vault = await vaultWith("Live panel", { "Live.md": "---\nspeaker: Dana\n---\n# Live\n" });
+  const page = await openVault(vault);
+  await openNote(page, "Live.md", "Source");
+  await page.locator('.notesPane[data-active="true"]').getByRole("button", { name: "Live preview", exact: true }).click();
+  const panel = page.locator('.notesPane[data-active="true"] .cm-content .notesLiveProperties');
+  const speaker = panel.getByRole("textbox", { name: "speaker", exact: true });
+  await speaker.fill("Ana");
+  await speaker.press("Tab");
+  await assertEventually(async () => (await call("GET", "file", { vault, path: "Live.md" })).content === "---\nspeaker: Ana\n---\n# Live\n");
+  assert.equal(await panel.getByRole("textbox", { name: "speaker", exact: true }).inputValue(), "Ana");
+  await page.context().close();
+});

@@ -5,6 +5,7 @@ import type { EditorSettings } from "../vendor/notes-editor.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
 import type { CanvasNoteEditor, CanvasOptions } from "./notes-canvas-view.ts";
 import type { Doc, IndexEntry, PageContext, PaneRuntime } from "./notes-page-context.ts";
+import { openWebCard } from "./notes-view-rules.ts";
 import type { Tab } from "./notes-workspaces.ts";
 
 /** The text of a new, empty canvas file. */
@@ -22,9 +23,12 @@ export function canvasFileCards(text: string): string[] {
   }
 }
 
-/** Opens a web address outside the app, without opener or referrer; the desktop shell decides what it opens. */
+/**
+ * Opens a web card's address outside the app, without opener or referrer; a board file may hold any value,
+ * so anything but an HTTP or HTTPS address is refused with the reason.
+ */
 export function openExternalNoteURL(url: string): void {
-  window.open(url, "_blank", "noopener,noreferrer");
+  openWebCard(url, (address, target, features) => window.open(address, target, features));
 }
 
 export type CanvasPageDeps = {
@@ -104,7 +108,7 @@ export function createCanvasPage(deps: CanvasPageDeps) {
         deps.persist();
       },
       onOpen: (target) => void ctx.run(() => deps.open(target, runtime.key)),
-      onOpenWeb: openExternalNoteURL,
+      onOpenWeb: (url) => void ctx.run(() => openExternalNoteURL(url)),
     };
   }
 

@@ -420,7 +420,8 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     create: (state) => scan(state),
     update(value, tr) {
       if (tr.docChanged) return scan(tr.state);
-      if (tr.selection || tr.startState.field(revealRange) !== tr.state.field(revealRange)) return { ...value, ...decorate(tr.state, value.blocks) };
+      // A state kept from another mode gains these fields by reconfiguration, and its start state lacks them.
+      if (tr.selection || tr.startState.field(revealRange, false) !== tr.state.field(revealRange)) return { ...value, ...decorate(tr.state, value.blocks) };
       return value;
     },
     provide: (field) => EditorView.decorations.from(field, (value) => value.decorations),
@@ -434,7 +435,7 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
       this.decorations = this.build(view);
     }
     update(update: ViewUpdate) {
-      const blocksChanged = update.startState.field(blockState) !== update.state.field(blockState);
+      const blocksChanged = update.startState.field(blockState, false) !== update.state.field(blockState);
       if (update.docChanged || update.selectionSet || update.viewportChanged || blocksChanged) this.decorations = this.build(update.view);
     }
     footnoteDoc: Text | null = null;
