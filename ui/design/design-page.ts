@@ -8,6 +8,8 @@ import type { DesignGuideTab, GuideFonts } from "./design-guide-tab.ts";
 import { mountLogoOverlayTab } from "./logo-overlay-tab.ts";
 import type { LogoOverlayTab } from "./logo-overlay-tab.ts";
 import { loadCustomFamily, registered, registerFontFile } from "./thumbnail-fonts.ts";
+import { initStage } from "./stage-editor.ts";
+import { mountStagePanel } from "./stage-tab.ts";
 
 export type ToolKey = "thumb" | "social" | "brand" | "overlay" | "stage";
 
@@ -107,6 +109,8 @@ export function startDesignPage(): SocialEditor {
   void thumbnails.loadBin();
   // 8. The Logo Overlay tab's state and controls.
   overlay = mountLogoOverlayTab(document.getElementById("overlayTab")!);
+  // The Stage Layout tab's controls are in place from the start; its editor starts on the first click of its button.
+  mountStagePanel(registerTool("stage", { onButton: initStage }));
   // 10. The fragment `#social` opens the editor at once; it is read once, here.
   if (location.hash === "#social") bsShowTab("social");
   return editor;
