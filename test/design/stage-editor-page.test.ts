@@ -1,0 +1,143 @@
+// The Stage Layout tab in Chromium against the real server and a fake Planning Center serving a two-day weekend.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../helpers/browser.ts";
+import { request } from "../helpers/http.ts";
+import { ref, refs, row } from "../planning/fake-planning-center.ts";
+import { startServiceServer } from "../planning/service-server.ts";
+import type { ServiceServer } from "../planning/service-server.ts";
+import { WEEKEND, seedWeekend } from "../planning/weekend-fixture.ts";
+import { axeViolations } from "./axe-check.ts";
+
+let s: ServiceServer;
+let browser: Browser;
+const { saturday: SAT, sunday: SUN, planId, serviceTypeId } = WEEKEND;
+const MARKUP_NAME = '<img src=x onerror="window.pwned=1">Mo';
+
+before(async () => {
+  s = await startServiceServer();
+  seedWeekend(s.fake);
+  const member = (id: string, name: string, team: string, position: string) =>
+    row("PlanPerson", id, { name, status: "C", team_position_name: position }, { person: ref("Person", `7${id}`), team: ref("Team", team), plan: ref("Plan", planId), times: refs("PlanTime") });
+  s.fake.collection(`/service_types/${serviceTypeId}/plans/${planId}/team_members`, [
+    member("51", "Ana Sato", WEEKEND.productionTeamId, "Audio"),
+    member("55", "Cy Diaz", "60", "Keys 1"),
+    member("56", MARKUP_NAME, "60", "Cajon"),
+    member("57", "Eve Ray", "60", "Electric Guitar"),
+    member("58", "Eve Ray", "60", "Vocals"),
+  ]);
+  await post("/api/calendar/services/config", { serviceTypeIds: [serviceTypeId] });
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await s?.stop();
+});
+
+const post = (p: string, body: unknown) => request(s.port, { method: "POST", path: p, body: JSON.stringify(body), headers: { "content-type": "application/json" } });
+const get = (p: string) => request(s.port, { path: p });
+
+async function withStage<T>(work: (page: Page) => Promise<T>, viewport = { width: 1460, height: 980 }): Promise<T> {
+  const context = await browser.newContext({ viewport });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${s.url}/template`);
+    await page.click("#tabStage");
+    await page.locator("#stTemplateList option").first().filter({ hasNotText: "Loading…" }).waitFor({ state: "attached" });
+    return await work(page);
+  } finally {
+    await context.close();
+  }
+}
+
+const spot = (page: Page, day: string, id: string) => page.locator(`.stDay[data-day="${day}"] .stSpot[data-id="${id}"]`);
+
+describe("the Stage Layout tab", () => {
+  it("opens on the coming Saturday, loads one board per day with the band suggested and saves new days", async () => {
+    await withStage(async (page) => {
+      const expected = await page.evaluate(`(() => { const d = new Date(); d.setDate(d.getDate() + (6 - d.getDay() + 7) % 7);
+        return d.getFullYear() + "-" + String(d.getMonth() + 1).padStart(2, "0") + "-" + String(d.getDate()).padStart(2, "0"); })()`);
+      assert.equal(await page.inputValue("#stDate"), expected);
+      await page.getByText("Your stage, ready every week").waitFor();
+      await page.fill("#stDate", SAT);
+      await page.click("#stLoad");
+      await page.getByText("Service loaded. Select a position to set up the stage.").waitFor();
+      assert.equal(await page.locator(".stDay").count(), 2);
+      await page.locator("#stStatus", { hasText: "Saved on this computer." }).waitFor();
+      assert.match(await spot(page, SAT, "keys").innerText(), /Cy Diaz/);
+      assert.match(await spot(page, SAT, "drums").innerText(), /onerror/);
+      assert.match(await spot(page, SAT, "aux").innerText(), /Eve Ray/);
+      assert.equal(await page.locator(".stDay .stSpot", { hasText: "Eve Ray" }).count(), 2, "once per day");
+      assert.equal(await page.evaluate("window.pwned"), undefined);
+      // The Production team is not ticked; the band is.
+      assert.deepEqual(await page.locator("#stTeams input").evaluateAll((boxes) => boxes.map((b) => [(b as HTMLInputElement).value, (b as HTMLInputElement).checked])), [["61", false], ["60", true]]);
+      const saved = (await get(`/api/services/stage-layout?planId=${planId}`)).json() as { days: Record<string, { positions: Array<{ id: string; person: string }> }> };
+      assert.deepEqual(Object.keys(saved.days).sort(), [SAT, SUN]);
+      assert.equal(saved.days[SUN]!.positions.find((p) => p.id === "keys")!.person, "Cy Diaz");
+      assert.deepEqual(await axeViolations(page, "#stageTab"), []);
+    });
+  });
+
+  it("edits a position, shows clashes, keeps a failed save for Retry save and refuses loads meanwhile", async () => {
+    await withStage(async (page) => {
+      await page.fill("#stDate", SAT);
+      await page.click("#stLoad");
+      await page.getByText("Service loaded. Select a position to set up the stage.").waitFor();
+      await page.route("**/api/services/stage-layout", (route) => route.request().method() === "POST"
+        ? route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Disk full" }) }) : route.continue());
+      await spot(page, SAT, "bass").click();
+      const dialog = page.getByRole("dialog", { name: "Bass" });
+      await dialog.getByLabel("Person").selectOption({ label: "Someone else — type a name…" });
+      await dialog.getByLabel("Their name").fill("  Zed  ");
+      await dialog.getByLabel("Microphone / wireless pack").fill("4");
+      await dialog.getByRole("button", { name: "Save" }).click();
+      await page.locator("#stStatus", { hasText: "Not saved — your edits are still here. Use Retry save." }).waitFor();
+      await page.locator("#stRetry:visible").waitFor();
+      await spot(page, SAT, "keys").click();
+      await page.getByRole("dialog", { name: "Keys" }).getByLabel("Microphone / wireless pack").fill("4");
+      await page.getByRole("dialog", { name: "Keys" }).getByLabel("Console input").fill("7");
+      await page.getByRole("dialog", { name: "Keys" }).getByRole("button", { name: "Save" }).click();
+      await page.locator(`.stDay[data-day="${SAT}"] .stClash`, { hasText: "Check shared assignments: Microphone / wireless pack 4" }).waitFor();
+      await page.click("#stLoad");
+      await page.locator("#stStatus", { hasText: "Finish saving the current chart before loading another service." }).waitFor();
+      await page.unroute("**/api/services/stage-layout");
+      await page.click("#stRetry");
+      await page.locator("#stStatus", { hasText: "Saved on this computer." }).waitFor();
+      assert.equal(await page.isVisible("#stRetry"), false);
+      const saved = (await get(`/api/services/stage-layout?planId=${planId}`)).json() as { days: Record<string, { positions: Array<{ id: string; person: string; mic: string }> }> };
+      const bass = saved.days[SAT]!.positions.find((p) => p.id === "bass")!;
+      assert.deepEqual([bass.person, bass.mic], ["Zed", "4"]);
+    });
+  });
+
+  it("creates the first saved layout as the weekly default, caps positions at 32 and lays a layout over a day", async () => {
+    await withStage(async (page) => {
+      await page.click("#stNewTemplate");
+      const dialog = page.getByRole("dialog", { name: "Create a stage layout" });
+      assert.equal(await dialog.getByLabel("Use as the default for new service days").isChecked(), true);
+      assert.equal(await dialog.locator("details").count(), 9);
+      await dialog.getByLabel("Layout name").fill("Main");
+      for (let i = 9; i < 32; i++) await dialog.getByRole("button", { name: "Add position" }).click();
+      await dialog.getByRole("button", { name: "Add position" }).click();
+      await dialog.getByText("A layout can hold up to 32 positions.").waitFor();
+      await dialog.getByLabel("X %").last().fill("150");
+      await dialog.getByRole("button", { name: "Save" }).click();
+      await page.locator("#stStatus", { hasText: "Saved standard layout." }).waitFor();
+      assert.equal(await page.locator("#stTemplateList option:checked").innerText(), "Main · Weekly default");
+      const library = (await get("/api/services/stage-templates")).json() as { templates: Array<{ layout: { positions: Array<{ x: number }> } }> };
+      assert.equal(library.templates[0]!.layout.positions.length, 32);
+      assert.equal(library.templates[0]!.layout.positions.at(-1)!.x, 100);
+
+      await page.fill("#stDate", SAT);
+      await page.click("#stLoad");
+      await page.getByText("Service loaded. Select a position to set up the stage.").waitFor();
+      const keysPerson = await spot(page, SUN, "keys").locator(".stSpotPerson").innerText();
+      await page.locator(`.stDay[data-day="${SUN}"]`).getByRole("button", { name: "Use saved layout" }).click();
+      await page.getByRole("dialog", { name: "Use saved layout" }).getByRole("button", { name: "Use layout" }).click();
+      await page.locator(`.stDay[data-day="${SUN}"] .stSpot`).nth(31).waitFor();
+      assert.equal(await spot(page, SUN, "keys").locator(".stSpotPerson").innerText(), keysPerson);
+      await page.locator("#stStatus", { hasText: "Saved on this computer." }).waitFor();
+    });
+  });
+});
