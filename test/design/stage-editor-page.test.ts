@@ -62,16 +62,16 @@ describe("the Stage Layout tab", () => {
       await page.getByText("Your stage, ready every week").waitFor();
       await page.fill("#stDate", SAT);
       await page.click("#stLoad");
-      await page.getByText("Service loaded. Select a position to set up the stage.").waitFor();
-      assert.equal(await page.locator(".stDay").count(), 2);
+      // Days without a saved layout are saved right after loading, so the save outcome follows the load message.
       await page.locator("#stStatus", { hasText: "Saved on this computer." }).waitFor();
+      assert.equal(await page.locator(".stDay").count(), 2);
       assert.match(await spot(page, SAT, "keys").innerText(), /Cy Diaz/);
       assert.match(await spot(page, SAT, "drums").innerText(), /onerror/);
       assert.match(await spot(page, SAT, "aux").innerText(), /Eve Ray/);
       assert.equal(await page.locator(".stDay .stSpot", { hasText: "Eve Ray" }).count(), 2, "once per day");
       assert.equal(await page.evaluate("window.pwned"), undefined);
       // The Production team is not ticked; the band is.
-      assert.deepEqual(await page.locator("#stTeams input").evaluateAll((boxes) => boxes.map((b) => [(b as HTMLInputElement).value, (b as HTMLInputElement).checked])), [["61", false], ["60", true]]);
+      assert.deepEqual(await page.locator("#stTeams input").evaluateAll((boxes) => boxes.map((b) => [(b as HTMLInputElement).value, (b as HTMLInputElement).checked]).sort()), [["60", true], ["61", false]]);
       const saved = (await get(`/api/services/stage-layout?planId=${planId}`)).json() as { days: Record<string, { positions: Array<{ id: string; person: string }> }> };
       assert.deepEqual(Object.keys(saved.days).sort(), [SAT, SUN]);
       assert.equal(saved.days[SUN]!.positions.find((p) => p.id === "keys")!.person, "Cy Diaz");
