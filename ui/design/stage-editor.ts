@@ -209,14 +209,16 @@ export function board(day: StageSnapshot, host: HTMLElement, onPick: (position: 
   panel.append(el("div", { className: "stBackdrop" }, day.backdrop));
   for (const position of day.positions) {
     const summary = equipmentSummary(position);
+    // The name starts "Edit <label>" and goes on with the visible rows, so what is read matches what is seen.
     const button = el("button", { type: "button", className: `stSpot${position.person ? " filled" : ""}` },
+      el("span", { className: "visuallyHidden" }, "Edit "),
       el("span", { className: "stSpotLabel" }, position.label),
       el("span", { className: "stSpotPerson" }, position.person || "Unassigned"));
     if (!narrow() && summary) button.append(el("span", { className: "stSpotGear" }, summary));
+
     button.style.left = `${8 + 0.84 * position.x}%`;
     button.style.top = `${15 + 0.7 * position.y}%`;
     button.title = [position.label, position.person, summary, position.notes].filter(Boolean).join("\n");
-    button.setAttribute("aria-label", `Edit ${position.label}`);
     button.dataset.id = position.id;
     button.addEventListener("click", () => onPick(position));
     panel.append(button);
