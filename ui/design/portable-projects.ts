@@ -1,0 +1,84 @@
+// The Design page's two project hooks: pack the current tab into a portable project, and put one back into its tab.
+import { freshProject, projectNow } from "./mobile-projects.ts";
+import type { ProjectKind, ProjectRecord } from "./mobile-projects.ts";
+import { getPortableStage, initStage, openPortableStage } from "./stage-editor.ts";
+import { EQUIPMENT_FIELDS, normalizeStage } from "../planning/stage-model.ts";
+import type { StageSnapshot } from "../planning/stage-model.ts";
+
+export type PageTabs = {
+  /** The key of the tab that shows, or null when none does. */
+  active(): "thumb" | "social" | "brand" | "overlay" | "stage" | null;
+  show(key: "thumb" | "social" | "brand" | "overlay" | "stage"): void;
+};
+
+type PortablePosition = { id: string; desktopID: string; label: string; person: string; x: number; y: number; equipment: Record<string, string> };
+
+const KIND_OF = { thumb: "thumbnail", brand: "designGuide", overlay: "logoOverlay", stage: "stageLayout" } as const;
+const NOT_YET = "This tab cannot be saved as a mobile project yet.";
+
+/** Stage positions in the project's form: fractions, the editor's ids as `desktopID`, record ids kept where they match. */
+export function stagePositions(stage: StageSnapshot, previous: unknown[] = []): PortablePosition[] {
+  const known = new Map<string, string>();
+  for (const raw of previous) {
+    const p = (raw ?? {}) as Record<string, unknown>;
+    if (typeof p.id === "string") known.set(typeof p.desktopID === "string" ? p.desktopID : p.id, p.id);
+  }
+  return stage.positions.map((position) => ({
+    id: known.get(position.id) ?? crypto.randomUUID(),
+    desktopID: position.id,
+    label: position.label,
+    person: position.person,
+    x: position.x / 100,
+    y: position.y / 100,
+    equipment: Object.fromEntries(EQUIPMENT_FIELDS.map((key) => [key, position[key] ?? ""])),
+  }));
+}
+
+/** The editor's stage record from a project: percent coordinates, ids from `desktopID` or `id`. */
+export function stageOfProject(record: ProjectRecord): StageSnapshot {
+  const positions = Array.isArray(record.positions) ? record.positions : [];
+  return normalizeStage({
+    name: typeof record.title === "string" && record.title ? record.title : record.name,
+    backdrop: typeof record.stageBackdrop === "string" ? record.stageBackdrop : "LED WALL",
+    positions: positions.map((raw) => {
+      const p = (raw ?? {}) as Record<string, unknown>;
+      const equipment = (p.equipment && typeof p.equipment === "object" ? p.equipment : {}) as Record<string, unknown>;
+      return { ...equipment, id: p.desktopID ?? p.id, label: p.label, person: p.person, x: Number(p.x) * 100, y: Number(p.y) * 100 };
+    }),
+  });
+}
+
+// A new record takes the layout's name; an opened one keeps its own (an imported copy stays marked as imported).
+function stageProject(stage: StageSnapshot, base?: ProjectRecord): ProjectRecord {
+  return {
+    ...(base ?? freshProject("stageLayout")), name: base ? base.name : stage.name.slice(0, 200), title: stage.name, stageBackdrop: stage.backdrop,
+    positions: stagePositions(stage, Array.isArray(base?.positions) ? base.positions : []), modifiedAt: projectNow(),
+  };
+}
+
+export function createPortableHooks(tabs: PageTabs) {
+  function getPortableProject(): ProjectRecord | null {
+    const active = tabs.active() ?? "thumb";
+    if (active === "social") throw new Error("Use Export in Social Media to save an editable social design.");
+    const kind: ProjectKind = KIND_OF[active];
+    if (kind === "stageLayout") {
+      initStage();
+      return stageProject(getPortableStage());
+    }
+    throw new Error(NOT_YET);
+  }
+
+  function openPortableProject(record: ProjectRecord, onSave: (updated: ProjectRecord) => Promise<unknown>): void {
+    if (record.kind !== "stageLayout") throw new Error(NOT_YET);
+    tabs.show("stage");
+    initStage();
+    let current = record;
+    openPortableStage(stageOfProject(record), async (layout) => {
+      const next = stageProject(layout, current);
+      await onSave(next);
+      current = next;
+    });
+  }
+
+  return { getPortableProject, openPortableProject };
+}
