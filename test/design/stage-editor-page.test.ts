@@ -1,5 +1,8 @@
 // The Stage Layout tab in Chromium against the real server and a fake Planning Center serving a two-day weekend.
 import assert from "node:assert/strict";
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.ts";
@@ -138,6 +141,58 @@ describe("the Stage Layout tab", () => {
       await page.locator(`.stDay[data-day="${SUN}"] .stSpot`).nth(31).waitFor();
       assert.equal(await spot(page, SUN, "keys").locator(".stSpotPerson").innerText(), keysPerson);
       await page.locator("#stStatus", { hasText: "Saved on this computer." }).waitFor();
+    });
+  });
+
+  it("saves, exports, imports and reopens a stage as a portable project whose edits follow into the store", async () => {
+    await withStage(async (page) => {
+      await page.fill("#stDate", SAT);
+      await page.click("#stLoad");
+      await page.locator("#stStatus", { hasText: /Service loaded|Saved on this computer/ }).waitFor();
+      // The job pill repaints the right-hand group; the Projects button stays first.
+      await page.evaluate(`document.getElementById("appbarRight").replaceChildren(Object.assign(document.createElement("a"), { className: "jobPill", textContent: "Job" }))`);
+      await page.waitForFunction(`document.getElementById("appbarRight").firstElementChild?.id === "mobileProjects"`);
+      await page.click("#mobileProjects");
+      const dialog = page.getByRole("dialog", { name: "Projects" });
+      await dialog.getByRole("button", { name: "Save current" }).click();
+      await dialog.getByText("Project saved on this computer.").waitFor();
+      const [download] = await Promise.all([page.waitForEvent("download"), dialog.getByRole("button", { name: "Export current" }).click()]);
+      await dialog.getByText("Project exported. Send this file through AirDrop or Files.").waitFor();
+      assert.equal(download.suggestedFilename(), "Main stage.lnhproject");
+      const exported = JSON.parse(await readFile((await download.path())!, "utf8"));
+      assert.equal(exported.kind, "stageLayout");
+      const keys = exported.positions.find((p: { desktopID: string }) => p.desktopID === "keys");
+      assert.deepEqual([keys.person, keys.x, keys.y, keys.equipment.instrument], ["Cy Diaz", 0.84, 0.25, "Keys"]);
+      assert.equal(await dialog.locator(".mpRow").count(), 2);
+
+      const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-project-"));
+      const file = path.join(dir, "weekend.lnhproject");
+      await writeFile(file, JSON.stringify({ ...exported, name: MARKUP_NAME }));
+      await dialog.locator("input[type=file]").setInputFiles(file);
+      await dialog.getByText("Imported a new copy. Choose Open to work on it.").waitFor();
+      const row = dialog.locator(".mpRow", { hasText: `${MARKUP_NAME} — imported` });
+      assert.equal(await row.locator(".mpName").innerText(), `${MARKUP_NAME} — imported`);
+      await row.getByRole("button", { name: "Open" }).click();
+      await dialog.waitFor({ state: "detached" });
+      await page.locator("#stStatus", { hasText: "Editing a local project. No service plan has changed." }).waitFor();
+      const today = new Date().toISOString().slice(0, 10);
+      await spot(page, today, "keys").click();
+      await page.getByRole("dialog", { name: "Keys" }).getByLabel("Console input").fill("12");
+      await page.getByRole("dialog", { name: "Keys" }).getByRole("button", { name: "Save" }).click();
+      await page.locator("#stStatus", { hasText: "Saved to this computer’s Projects." }).waitFor();
+      const stored = await page.evaluate(`new Promise((done) => { const open = indexedDB.open("lanternhall-projects", 1);
+        open.onsuccess = () => { const get = open.result.transaction("projects").objectStore("projects").getAll(); get.onsuccess = () => { open.result.close(); done(get.result); }; }; })`) as Array<Record<string, any>>;
+      const edited = stored.filter((r) => r.name === `${MARKUP_NAME} — imported`);
+      assert.equal(edited.length, 1);
+      const keysAfter = edited[0]!.positions.find((p: { desktopID: string }) => p.desktopID === "keys");
+      assert.equal(keysAfter.equipment.channel, "12");
+      assert.equal(keysAfter.id, keys.id, "the record's position id is kept");
+      assert.equal(await page.evaluate("window.pwned"), undefined);
+
+      await page.click("#tabSocial");
+      await page.click("#mobileProjects");
+      await page.getByRole("dialog", { name: "Projects" }).getByRole("button", { name: "Save current" }).click();
+      await page.getByRole("dialog", { name: "Projects" }).getByText("Use Export in Social Media to save an editable social design.").waitFor();
     });
   });
 });
