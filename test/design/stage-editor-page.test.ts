@@ -164,6 +164,7 @@ describe("the Stage Layout tab", () => {
       const keys = exported.positions.find((p: { desktopID: string }) => p.desktopID === "keys");
       assert.deepEqual([keys.person, keys.x, keys.y, keys.equipment.instrument], ["Cy Diaz", 0.84, 0.25, "Keys"]);
       assert.equal(await dialog.locator(".mpRow").count(), 2);
+      assert.deepEqual(await axeViolations(page, ".mpDialog"), []);
 
       const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-project-"));
       const file = path.join(dir, "weekend.lnhproject");
