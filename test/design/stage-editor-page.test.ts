@@ -1,6 +1,8 @@
 // The Stage Layout tab in Chromium against the real server and a fake Planning Center serving a two-day weekend.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -194,6 +196,57 @@ describe("the Stage Layout tab", () => {
       await page.click("#mobileProjects");
       await page.getByRole("dialog", { name: "Projects" }).getByRole("button", { name: "Save current" }).click();
       await page.getByRole("dialog", { name: "Projects" }).getByText("Use Export in Social Media to save an editable social design.").waitFor();
+    });
+  });
+
+  it("round-trips a logo overlay with a picture and a text layer, and refuses one without a background or on a video", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-overlay-"));
+    const run = promisify(execFile);
+    await run("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=red:s=640x360", "-frames:v", "1", path.join(dir, "photo.png")]);
+    await run("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=blue:s=100x100", "-frames:v", "1", path.join(dir, "logo.png")]);
+    await writeFile(path.join(dir, "clip.webm"), "not really a video");
+    await withStage(async (page) => {
+      await page.click("#tabOverlay");
+      await page.click("#mobileProjects");
+      const dialog = page.getByRole("dialog", { name: "Projects" });
+      await dialog.getByRole("button", { name: "Save current" }).click();
+      await dialog.getByText("Create a design first.").waitFor();
+      await dialog.getByRole("button", { name: "Close" }).click();
+      const tab = page.locator("#overlayTab");
+      await tab.locator("#ovBgFile").setInputFiles(path.join(dir, "clip.webm"));
+      await page.click("#mobileProjects");
+      await dialog.getByRole("button", { name: "Save current" }).click();
+      await dialog.getByText("Mobile project transfer currently supports image backgrounds. Export this video from the desktop app.").waitFor();
+      await dialog.getByRole("button", { name: "Close" }).click();
+
+      await tab.locator("#ovBgFile").setInputFiles(path.join(dir, "photo.png"));
+      await tab.getByText("photo.png · 640×360").waitFor();
+      await tab.locator("#ovLayerFile").setInputFiles(path.join(dir, "logo.png"));
+      await page.waitForFunction(`document.querySelector("#ovPos3").value === "44.4"`);
+      await tab.getByLabel("X %", { exact: true }).fill("10");
+      await tab.getByRole("button", { name: "Add text" }).click();
+      await tab.getByLabel("Text", { exact: true }).fill("Easter Sunday");
+      await page.click("#mobileProjects");
+      const [download] = await Promise.all([page.waitForEvent("download"), dialog.getByRole("button", { name: "Export current" }).click()]);
+      assert.equal(download.suggestedFilename(), "photo.lnhproject");
+      const exported = JSON.parse(await readFile((await download.path())!, "utf8"));
+      assert.equal(exported.layers.length, 2);
+      const [logo, words] = exported.layers;
+      assert.deepEqual([logo.name, logo.x, logo.width], ["logo.png", 0.1, 0.25]);
+      assert.equal(exported.desktopState.overlayText[words.id].text, "Easter Sunday");
+      assert.equal(exported.desktopState.overlayText[logo.id], undefined);
+
+      const file = path.join(dir, "overlay.lnhproject");
+      await writeFile(file, JSON.stringify(exported));
+      await dialog.locator("input[type=file]").setInputFiles(file);
+      await dialog.getByText("Imported a new copy. Choose Open to work on it.").waitFor();
+      await dialog.locator(".mpRow", { hasText: "photo — imported" }).getByRole("button", { name: "Open" }).click();
+      await dialog.waitFor({ state: "detached" });
+      await tab.getByText("photo — imported.png · 640×360").waitFor();
+      assert.equal(await tab.locator(".ovLayer").count(), 2);
+      assert.equal(await tab.getByLabel("X %", { exact: true }).inputValue(), "10");
+      await tab.getByRole("button", { name: "Select text overlay" }).click();
+      assert.equal(await tab.getByLabel("Text", { exact: true }).inputValue(), "Easter Sunday");
     });
   });
 });

@@ -1,5 +1,7 @@
 // The Design page's two project hooks: pack the current tab into a portable project, and put one back into its tab.
-import { freshProject, projectNow } from "./mobile-projects.ts";
+import { bytesFile, freshProject, projectNow } from "./mobile-projects.ts";
+import type { LogoOverlayTab, PortableOverlayLayer } from "./logo-overlay-tab.ts";
+import type { OverlaySettings } from "../media/text-overlay.ts";
 import type { ProjectKind, ProjectRecord } from "./mobile-projects.ts";
 import { getPortableStage, initStage, openPortableStage } from "./stage-editor.ts";
 import { EQUIPMENT_FIELDS, normalizeStage } from "../planning/stage-model.ts";
@@ -9,6 +11,7 @@ export type PageTabs = {
   /** The key of the tab that shows, or null when none does. */
   active(): "thumb" | "social" | "brand" | "overlay" | "stage" | null;
   show(key: "thumb" | "social" | "brand" | "overlay" | "stage"): void;
+  overlay(): LogoOverlayTab | null;
 };
 
 type PortablePosition = { id: string; desktopID: string; label: string; person: string; x: number; y: number; equipment: Record<string, string> };
@@ -56,8 +59,35 @@ function stageProject(stage: StageSnapshot, base?: ProjectRecord): ProjectRecord
   };
 }
 
+/** A logo overlay record: the background picture, each layer with a new id and its number as `desktopID`, text settings by layer id. */
+async function overlayProject(tab: LogoOverlayTab): Promise<ProjectRecord | null> {
+  const parts = await tab.portable();
+  if (!parts) return null;
+  const overlayText: Record<string, OverlaySettings> = {};
+  const layers = parts.layers.map((layer) => {
+    const id = crypto.randomUUID();
+    if (layer.text) overlayText[id] = layer.text;
+    return { id, name: layer.name.slice(0, 200), data: layer.data, x: layer.x, y: layer.y, width: layer.width, height: layer.height, desktopID: String(layer.number) };
+  });
+  return { ...freshProject("logoOverlay"), name: parts.backgroundName.replace(/\.[^.]*$/, "").slice(0, 200), image: parts.background, layers, desktopState: { overlayText } };
+}
+
+async function openOverlay(tab: LogoOverlayTab, record: ProjectRecord): Promise<void> {
+  if (typeof record.image !== "string" || record.image === "") throw new Error("This overlay project needs a background image.");
+  const settings = (record.desktopState as { overlayText?: Record<string, OverlaySettings> } | undefined)?.overlayText ?? {};
+  const layers: PortableOverlayLayer[] = [];
+  for (const raw of Array.isArray(record.layers) ? record.layers : []) {
+    const layer = raw as Record<string, unknown>;
+    const text = Object.hasOwn(settings, String(layer.id)) ? settings[String(layer.id)] : undefined;
+    if (typeof layer.data !== "string" && !text) continue;
+    const file = bytesFile(typeof layer.data === "string" ? layer.data : "", `${String(layer.name)}.png`);
+    layers.push({ file, x: Number(layer.x), y: Number(layer.y), width: Number(layer.width), height: Number(layer.height), text });
+  }
+  await tab.openPortable(bytesFile(record.image, `${record.name}.png`), layers);
+}
+
 export function createPortableHooks(tabs: PageTabs) {
-  function getPortableProject(): ProjectRecord | null {
+  async function getPortableProject(): Promise<ProjectRecord | null> {
     const active = tabs.active() ?? "thumb";
     if (active === "social") throw new Error("Use Export in Social Media to save an editable social design.");
     const kind: ProjectKind = KIND_OF[active];
@@ -65,10 +95,18 @@ export function createPortableHooks(tabs: PageTabs) {
       initStage();
       return stageProject(getPortableStage());
     }
+    const overlay = tabs.overlay();
+    if (kind === "logoOverlay" && overlay) return overlayProject(overlay);
     throw new Error(NOT_YET);
   }
 
-  function openPortableProject(record: ProjectRecord, onSave: (updated: ProjectRecord) => Promise<unknown>): void {
+  async function openPortableProject(record: ProjectRecord, onSave: (updated: ProjectRecord) => Promise<unknown>): Promise<void> {
+    const overlay = tabs.overlay();
+    if (record.kind === "logoOverlay" && overlay) {
+      await openOverlay(overlay, record);
+      tabs.show("overlay");
+      return;
+    }
     if (record.kind !== "stageLayout") throw new Error(NOT_YET);
     tabs.show("stage");
     initStage();
