@@ -249,4 +249,55 @@ describe("the Stage Layout tab", () => {
       assert.equal(await tab.getByLabel("Text", { exact: true }).inputValue(), "Easter Sunday");
     });
   });
+
+  it("round-trips a design guide with colours, roles, files and logo, and refuses a colour that is not hex", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-guide-"));
+    await promisify(execFile)("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=blue:s=120x80", "-frames:v", "1", path.join(dir, "logo.png")]);
+    await withStage(async (page) => {
+      await page.click("#tabBrandSheet");
+      const guide = page.locator("#brandSheetTab");
+      await guide.getByLabel("Guide name").fill(MARKUP_NAME);
+      for (const code of ["#2F5940", "#E9B451"]) {
+        await guide.getByLabel("Color code").fill(code);
+        await guide.getByLabel("Color code").press("Enter");
+      }
+      await guide.getByLabel("Role for color #2F5940").fill("Background");
+      await guide.locator("#bsFilesFile").setInputFiles([{ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("hello") }]);
+      await guide.locator("#bsLogoFile").setInputFiles(path.join(dir, "logo.png"));
+      await guide.locator("#bsLogo .guideCode", { hasText: "logo.png" }).waitFor();
+      await page.click("#mobileProjects");
+      const dialog = page.getByRole("dialog", { name: "Projects" });
+      const [download] = await Promise.all([page.waitForEvent("download"), dialog.getByRole("button", { name: "Export current" }).click()]);
+      assert.equal(download.suggestedFilename(), "img srcx onerrorwindowpwned1Mo.lnhproject");
+      const exported = JSON.parse(await readFile((await download.path())!, "utf8"));
+      assert.deepEqual(exported.colors.map((c: { hex: string; name: string }) => [c.hex, c.name]), [["#2F5940", "Background"], ["#E9B451", ""]]);
+      assert.equal(Buffer.from(exported.desktopState.guideFiles[0].data, "base64").toString(), "hello");
+      assert.equal(Buffer.from(exported.logo, "base64").subarray(1, 4).toString(), "PNG");
+      await dialog.getByRole("button", { name: "Close" }).click();
+      await guide.getByLabel("Guide name").fill("Something else");
+
+      await page.click("#mobileProjects");
+      const file = path.join(dir, "guide.lnhproject");
+      await writeFile(file, JSON.stringify(exported));
+      await dialog.locator("input[type=file]").setInputFiles(file);
+      await dialog.getByText("Imported a new copy. Choose Open to work on it.").waitFor();
+      await dialog.locator(".mpRow", { hasText: "— imported" }).getByRole("button", { name: "Open" }).click();
+      await dialog.waitFor({ state: "detached" });
+      assert.equal(await guide.getByLabel("Guide name").inputValue(), MARKUP_NAME);
+      assert.equal(await guide.getByLabel("Role for color #2F5940").inputValue(), "Background");
+      assert.equal(await guide.getByLabel(/Role for color/).count(), 2);
+      await guide.locator("#bsFiles .guideCode", { hasText: "notes.txt" }).waitFor();
+      await guide.locator("#bsLogo .guideCode", { hasText: "Logo.png" }).waitFor();
+      assert.equal(await page.evaluate("window.pwned"), undefined);
+
+      // A print colour has no hex form, so the guide cannot travel; nothing is stored.
+      await guide.getByLabel("Color code").fill("PMS 350 C");
+      await guide.getByLabel("Color code").press("Enter");
+      await page.click("#mobileProjects");
+      const rows = await dialog.locator(".mpRow").count();
+      await dialog.getByRole("button", { name: "Save current" }).click();
+      await dialog.getByText("A guide color is invalid.").waitFor();
+      assert.equal(await dialog.locator(".mpRow").count(), rows);
+    });
+  });
 });

@@ -1,6 +1,7 @@
 // The Design page's two project hooks: pack the current tab into a portable project, and put one back into its tab.
 import { bytesFile, freshProject, projectNow } from "./mobile-projects.ts";
 import type { LogoOverlayTab, PortableOverlayLayer } from "./logo-overlay-tab.ts";
+import type { DesignGuideTab, GuideFont } from "./design-guide-tab.ts";
 import type { OverlaySettings } from "../media/text-overlay.ts";
 import type { ProjectKind, ProjectRecord } from "./mobile-projects.ts";
 import { getPortableStage, initStage, openPortableStage } from "./stage-editor.ts";
@@ -12,6 +13,7 @@ export type PageTabs = {
   active(): "thumb" | "social" | "brand" | "overlay" | "stage" | null;
   show(key: "thumb" | "social" | "brand" | "overlay" | "stage"): void;
   overlay(): LogoOverlayTab | null;
+  guide(): DesignGuideTab | null;
 };
 
 type PortablePosition = { id: string; desktopID: string; label: string; person: string; x: number; y: number; equipment: Record<string, string> };
@@ -86,6 +88,38 @@ async function openOverlay(tab: LogoOverlayTab, record: ProjectRecord): Promise<
   await tab.openPortable(bytesFile(record.image, `${record.name}.png`), layers);
 }
 
+/** A design guide record: colours with their roles, logo and sheet as PNG, fonts, scale and files under `desktopState`. */
+async function guideProject(tab: DesignGuideTab): Promise<ProjectRecord> {
+  const g = await tab.portable();
+  return {
+    ...freshProject("designGuide"), name: (g.name || "Design Guide").slice(0, 200), title: g.name,
+    colors: g.colors.map((hex, i) => ({ id: crypto.randomUUID(), hex, name: g.colorRoles[i] ?? "" })),
+    logo: g.logo, preview: g.preview,
+    desktopState: { guideFonts: g.fonts, guideLogoScale: g.logo ? g.logoScale : 1, guideFiles: g.files },
+  };
+}
+
+async function openGuide(tab: DesignGuideTab, record: ProjectRecord): Promise<void> {
+  const state = (record.desktopState ?? {}) as { guideFonts?: unknown; guideLogoScale?: unknown; guideFiles?: unknown };
+  const colors = (Array.isArray(record.colors) ? record.colors : []) as Array<{ hex: string; name: string }>;
+  const font = typeof record.font === "string" ? record.font : "desktop";
+  let fonts: GuideFont[] = Array.isArray(state.guideFonts)
+    ? state.guideFonts.filter((f) => f && typeof f === "object").map((f: Record<string, unknown>) => ({ id: String(f.id ?? ""), family: String(f.family ?? ""), role: String(f.role ?? "") }))
+    : [{ id: `sys:${font === "desktop" ? "Arial" : font}`, family: font === "desktop" ? "Arial" : font, role: "Main typeface" }];
+  if (font !== "desktop" && Array.isArray(state.guideFonts)) {
+    const role = fonts[0]?.role || "Main typeface";
+    fonts = [{ id: `sys:${font}`, family: font, role }, ...fonts.filter((f) => f.id !== `sys:${font}`)];
+  }
+  const files = (Array.isArray(state.guideFiles) ? state.guideFiles : []).filter((f) => f && typeof f === "object" && typeof f.data === "string")
+    .map((f: Record<string, unknown>) => bytesFile(String(f.data), String(f.name ?? "file"), String(f.type ?? "") || "application/octet-stream"));
+  const scale = typeof state.guideLogoScale === "number" && Number.isFinite(state.guideLogoScale) ? state.guideLogoScale : 1;
+  await tab.openPortable({
+    name: typeof record.title === "string" ? record.title : "",
+    colors: colors.map((c) => c.hex), colorRoles: colors.map((c) => c.name), fonts, files,
+    logo: typeof record.logo === "string" && record.logo !== "" ? { file: bytesFile(record.logo, "Logo.png"), scale } : null,
+  });
+}
+
 export function createPortableHooks(tabs: PageTabs) {
   async function getPortableProject(): Promise<ProjectRecord | null> {
     const active = tabs.active() ?? "thumb";
@@ -97,6 +131,8 @@ export function createPortableHooks(tabs: PageTabs) {
     }
     const overlay = tabs.overlay();
     if (kind === "logoOverlay" && overlay) return overlayProject(overlay);
+    const guide = tabs.guide();
+    if (kind === "designGuide" && guide) return guideProject(guide);
     throw new Error(NOT_YET);
   }
 
@@ -105,6 +141,12 @@ export function createPortableHooks(tabs: PageTabs) {
     if (record.kind === "logoOverlay" && overlay) {
       await openOverlay(overlay, record);
       tabs.show("overlay");
+      return;
+    }
+    const guide = tabs.guide();
+    if (record.kind === "designGuide" && guide) {
+      await openGuide(guide, record);
+      tabs.show("brand");
       return;
     }
     if (record.kind !== "stageLayout") throw new Error(NOT_YET);
