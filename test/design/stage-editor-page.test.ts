@@ -300,4 +300,54 @@ describe("the Stage Layout tab", () => {
       assert.equal(await dialog.locator(".mpRow").count(), rows);
     });
   });
+
+  it("refuses to open a project while a save has failed, asks before leaving, and lets an overtaken load give up", async () => {
+    await withStage(async (page) => {
+      await page.fill("#stDate", SAT);
+      await page.click("#stLoad");
+      await page.locator("#stStatus", { hasText: /Service loaded|Saved on this computer/ }).waitFor();
+      await page.click("#mobileProjects");
+      const dialog = page.getByRole("dialog", { name: "Projects" });
+      await dialog.getByRole("button", { name: "Save current" }).click();
+      await dialog.getByText("Project saved on this computer.").waitFor();
+      await dialog.getByRole("button", { name: "Close" }).click();
+
+      await page.route("**/api/services/stage-layout", (route) => route.request().method() === "POST"
+        ? route.fulfill({ status: 500, contentType: "application/json", body: "{}" }) : route.continue());
+      await spot(page, SAT, "drums").click();
+      await page.getByRole("dialog", { name: "Drums" }).getByRole("button", { name: "Save" }).click();
+      await page.locator("#stStatus", { hasText: "Not saved — your edits are still here." }).waitFor();
+      await page.click("#mobileProjects");
+      await dialog.locator(".mpRow").first().getByRole("button", { name: "Open" }).click();
+      await dialog.getByText("Finish saving the current service layout before opening a project.").waitFor();
+      await dialog.getByRole("button", { name: "Close" }).click();
+      const asked = new Promise<string>((done) => page.once("dialog", (d) => { done(d.type()); void d.accept(); }));
+      const closed = new Promise((done) => page.once("close", done));
+      await page.close({ runBeforeUnload: true });
+      assert.equal(await asked, "beforeunload");
+      await closed;
+    });
+    await withStage(async (page) => {
+      // A project to open, kept in this browser context's own store.
+      await page.click("#mobileProjects");
+      await page.getByRole("dialog", { name: "Projects" }).getByRole("button", { name: "Save current" }).click();
+      await page.getByText("Project saved on this computer.").waitFor();
+      await page.getByRole("dialog", { name: "Projects" }).getByRole("button", { name: "Close" }).click();
+      let release!: () => void;
+      const held = new Promise<void>((done) => { release = done; });
+      await page.route("**/api/services/stage-layout?*", async (route) => { await held; await route.continue(); });
+      await page.fill("#stDate", SAT);
+      await page.click("#stLoad");
+      await page.locator("#stStatus", { hasText: "Loading the service…" }).waitFor();
+      await page.click("#mobileProjects");
+      const dialog = page.getByRole("dialog", { name: "Projects" });
+      await dialog.locator(".mpRow").first().getByRole("button", { name: "Open" }).click();
+      await dialog.waitFor({ state: "detached" });
+      await page.locator("#stStatus", { hasText: "Editing a local project. No service plan has changed." }).waitFor();
+      release();
+      await page.waitForFunction(`!document.getElementById("stLoad").disabled`);
+      assert.equal(await page.innerText("#stStatus"), "Editing a local project. No service plan has changed.");
+      assert.deepEqual(await page.locator(".stDay").evaluateAll((days) => days.map((d) => (d as HTMLElement).dataset.day)), [new Date().toISOString().slice(0, 10)]);
+    });
+  });
 });
