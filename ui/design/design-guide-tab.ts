@@ -3,11 +3,12 @@
 import { escapeHtml as esc } from "../shell/dom.ts";
 import { addJobFile, finishJob, saveResult, startJob } from "./job-export.ts";
 import type { FontEntry } from "./thumbnail-model.ts";
+import { fileBytes, pictureBytes } from "./mobile-projects.ts";
 
 export const GUIDE_KEY = "morrowcap-brandsheet-v1";
 export const GUIDE_DB = "morrowcap-brandsheet";
 
-type GuideFont = { id: string; family: string; role: string };
+export type GuideFont = { id: string; family: string; role: string };
 type Logo = { name: string; dataUrl: string; scale: number; img: HTMLImageElement };
 type Guide = { name: string; colors: string[]; colorRoles: string[]; fonts: GuideFont[]; logo: Logo | null; files: File[] };
 
@@ -25,7 +26,15 @@ export interface DesignGuideTab {
   /** Restores the stored guide; the page runs it once the font store has started. */
   restore(): Promise<void>;
   refreshFontPicker(): void;
+  /** The guide as portable parts: logo and sheet as PNG base64, files as base64. */
+  portable(): Promise<PortableGuide>;
+  /** Replaces the guide with the given parts, saves it and draws it. */
+  openPortable(guide: { name: string; colors: string[]; colorRoles: string[]; fonts: GuideFont[]; files: File[]; logo: { file: File; scale: number } | null }): Promise<void>;
 }
+export type PortableGuide = {
+  name: string; colors: string[]; colorRoles: string[]; fonts: GuideFont[]; logo: string | null; logoScale: number; preview: string | null;
+  files: Array<{ name: string; type: string; size: number; data: string }>;
+};
 
 export const normaliseRole = (value: unknown): string => (typeof value === "string" ? value.trim().slice(0, 48) : "");
 
@@ -461,5 +470,29 @@ export function mountDesignGuideTab(panel: HTMLElement, fonts: GuideFonts): Desi
     pause() {},
     restore,
     refreshFontPicker,
+    async portable() {
+      draw();
+      return {
+        name: g.name, colors: [...g.colors], colorRoles: [...g.colorRoles], fonts: g.fonts.map((f) => ({ ...f })),
+        logo: pictureBytes(g.logo?.img), logoScale: g.logo ? g.logo.scale : 1, preview: pictureBytes(canvas),
+        files: await Promise.all(g.files.map(async (f) => ({ name: f.name, type: f.type, size: f.size, data: await fileBytes(f) }))),
+      };
+    },
+    async openPortable(next) {
+      g.name = next.name;
+      g.colors = [...next.colors];
+      g.colorRoles = g.colors.map((_, i) => normaliseRole(next.colorRoles[i]));
+      g.fonts = next.fonts.map((f) => ({ ...f, role: normaliseRole(f.role) }));
+      g.files = [...next.files];
+      g.logo = null;
+      if (next.logo) {
+        const dataUrl = await readDataUrl(next.logo.file);
+        g.logo = { name: next.logo.file.name, dataUrl, scale: next.logo.scale, img: await decode(dataUrl) };
+      }
+      $<HTMLInputElement>("bsName").value = g.name;
+      await saveFiles(g.files).catch(() => undefined);
+      render();
+      refreshFontPicker();
+    },
   };
 }

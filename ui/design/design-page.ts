@@ -8,6 +8,10 @@ import type { DesignGuideTab, GuideFonts } from "./design-guide-tab.ts";
 import { mountLogoOverlayTab } from "./logo-overlay-tab.ts";
 import type { LogoOverlayTab } from "./logo-overlay-tab.ts";
 import { loadCustomFamily, registered, registerFontFile } from "./thumbnail-fonts.ts";
+import { initStage } from "./stage-editor.ts";
+import { mountStagePanel } from "./stage-tab.ts";
+import { installProjects } from "./mobile-projects.ts";
+import { createPortableHooks } from "./portable-projects.ts";
 
 export type ToolKey = "thumb" | "social" | "brand" | "overlay" | "stage";
 
@@ -107,6 +111,11 @@ export function startDesignPage(): SocialEditor {
   void thumbnails.loadBin();
   // 8. The Logo Overlay tab's state and controls.
   overlay = mountLogoOverlayTab(document.getElementById("overlayTab")!);
+  // The Stage Layout tab's controls are in place from the start; its editor starts on the first click of its button.
+  mountStagePanel(registerTool("stage", { onButton: initStage }));
+  // 9. The portable project transfer, with the page's two hooks.
+  const portable = createPortableHooks({ show: bsShowTab, overlay: () => overlay, guide: () => guide, active: () => keys.find((key) => document.getElementById(TOOL_TABS[key][1])?.getAttribute("aria-selected") === "true") ?? null });
+  installProjects({ get: portable.getPortableProject, open: portable.openPortableProject });
   // 10. The fragment `#social` opens the editor at once; it is read once, here.
   if (location.hash === "#social") bsShowTab("social");
   return editor;

@@ -4,8 +4,18 @@ import { escapeHtml as esc } from "../shell/dom.ts";
 import { drawTextOverlay } from "../media/text-overlay.ts";
 import type { OverlaySettings } from "../media/text-overlay.ts";
 import { addJobFile, finishJob, saveResult, startJob } from "./job-export.ts";
+import { fileBytes } from "./mobile-projects.ts";
 
-export interface LogoOverlayTab { show(): void; pause(): void }
+export interface LogoOverlayTab {
+  show(): void;
+  pause(): void;
+  /** The background and layers for a portable project; null without a background. */
+  portable(): Promise<PortableOverlay | null>;
+  /** Replaces the background and every layer; placements are fractions of the background. */
+  openPortable(background: File, layers: PortableOverlayLayer[]): Promise<void>;
+}
+export type PortableOverlayLayer = { file: File; x: number; y: number; width: number; height: number; text?: OverlaySettings };
+export type PortableOverlay = { backgroundName: string; background: string; layers: Array<{ number: number; name: string; data: string; x: number; y: number; width: number; height: number; text?: OverlaySettings }> };
 
 type Layer = {
   id: number; file: File; url: string; xPct: number; yPct: number; wPct: number; hPct: number;
@@ -381,5 +391,34 @@ export function mountLogoOverlayTab(panel: HTMLElement): LogoOverlayTab {
   return {
     show() { visible = true; fit(); },
     pause() { visible = false; },
+    async portable() {
+      if (!bg) return null;
+      if (bg.isVideo) throw new Error("Mobile project transfer currently supports image backgrounds. Export this video from the desktop app.");
+      const parts = await Promise.all(layers.map(async (l) => ({
+        number: l.id,
+        name: l.file.name,
+        data: l.text && l.canvas ? l.canvas.toDataURL("image/png").slice("data:image/png;base64,".length) : await fileBytes(l.file),
+        x: l.xPct / 100, y: l.yPct / 100, width: l.wPct / 100, height: l.hPct / 100,
+        text: l.text ? { ...l.text } : undefined,
+      })));
+      return { backgroundName: bg.file.name, background: await fileBytes(bg.file), layers: parts };
+    },
+    async openPortable(background, incoming) {
+      for (const l of [...layers]) removeLayer(l.id);
+      setBackground(background);
+      const current = bg;
+      if (current && !current.ready) await new Promise((done) => { current.el.addEventListener("load", done, { once: true }); current.el.addEventListener("error", done, { once: true }); });
+      for (const entry of incoming) {
+        const l = createLayer(entry.file, entry.text ? { ...TEXT_DEFAULTS, ...entry.text } : undefined);
+        // The project's placement stands; the first-load fit of a new picture must not replace it.
+        if (!l.text) l.loaded = true;
+        Object.assign(l, { xPct: clamp(entry.x * 100, 0, 100), yPct: clamp(entry.y * 100, 0, 100), wPct: clamp(entry.width * 100, 1, 100), hPct: clamp(entry.height * 100, 1, 100) });
+        place(l);
+        paintText(l);
+        layers.push(l);
+      }
+      select(layers[0]?.id ?? null);
+      updateExportEnabled();
+    },
   };
 }
