@@ -1,0 +1,97 @@
+// Command rows whose actions other features of the Notes page provide, run by command id in Chromium against the
+// real server: the file dialogs, recovery and review dialogs, layouts, the rename prompt, heading bookmarks and the
+// bookmark remap after a folder move.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { eventually } from "./page-calls.ts";
+import { notesPageWorld } from "./page-harness.ts";
+
+const { call, vaultWith, openVault } = notesPageWorld();
+const statusLine = (page: Page) => page.locator("#notesSaveStatus");
+
+/** Runs a command through a button of the page's one click handler, as a key or palette row would. */
+async function command(page: Page, id: string): Promise<void> {
+  await page.evaluate((action) => {
+    const trigger = document.createElement("button");
+    trigger.dataset.action = action;
+    trigger.hidden = true;
+    document.body.append(trigger);
+    trigger.click();
+    trigger.remove();
+  }, id);
+}
+
+async function enable(vault: string, changes: Record<string, boolean>): Promise<void> {
+  const current = await call("GET", "core-plugins", { vault });
+  await call("PUT", "core-plugins", { vault }, { revision: current.revision, changes });
+}
+
+const files = async (vault: string) => (await call("GET", "index", { vault })).files.map((file: { path: string }) => file.path).sort();
+
+test("rows that other features own open their dialogs by command id, and rename asks for the new path", async () => {
+  const vault = await vaultWith("Wired commands", { "Alpha.md": "# Alpha\n\nText\n", "Beta.md": "# Beta\n" });
+  await enable(vault, { workspaces: true });
+  const page = await openVault(vault);
+  await page.locator('#notesTree [data-file="Alpha.md"]').click();
+  await page.locator('.notesPane[data-active="true"] .notesTabSelect[aria-selected="true"]', { hasText: "Alpha" }).waitFor();
+
+  for (const [id, title] of [
+    ["trash", "Move to trash"], ["trash-list", "Trash"], ["history", "File recovery"], ["review-moves", "Review file moves"],
+    ["review-property-renames", "Property rename recovery"], ["layouts", "Workspace layouts"],
+  ]) {
+    await command(page, id!);
+    const box = page.getByRole("dialog", { name: title, exact: true });
+    await box.waitFor();
+    await page.keyboard.press("Escape");
+    await box.waitFor({ state: "detached" });
+  }
+  assert.deepEqual(await files(vault), ["Alpha.md", "Beta.md"], "closing the trash dialog trashes nothing");
+
+  await command(page, "all-properties");
+  await page.locator('#notesPropertyViews [aria-pressed="true"], .notesPropertyViews [aria-pressed="true"]', { hasText: "All properties" }).waitFor();
+
+  // Rename or move: the prompt is prefilled with the active path; the same path or Cancel moves nothing.
+  await command(page, "rename");
+  let prompt = page.getByRole("dialog", { name: "Rename or move" });
+  assert.equal(await prompt.getByLabel("File or folder path").inputValue(), "Alpha.md");
+  await prompt.getByRole("button", { name: "Cancel" }).click();
+  await prompt.waitFor({ state: "detached" });
+  await command(page, "rename");
+  prompt = page.getByRole("dialog", { name: "Rename or move" });
+  await prompt.getByLabel("File or folder path").fill("Stage/Alpha.md");
+  await prompt.getByRole("button", { name: "Save" }).click();
+  await statusLine(page).filter({ hasText: "Moved · " }).waitFor();
+  assert.deepEqual(await files(vault), ["Beta.md", "Stage/Alpha.md"]);
+  assert.equal(await page.locator('.notesPane[data-active="true"] .notesTabSelect[aria-selected="true"]').getAttribute("aria-label"), "Stage/Alpha.md");
+  await page.context().close();
+});
+
+test("a heading bookmark adds no text; a folder move remaps folder and file bookmarks below it and keeps their subpaths", async () => {
+  const vault = await vaultWith("Remap bookmarks", { "Alpha.md": "# Alpha\n\nText\n", "Songs/Beta.md": "# Beta\n\n## Verse\n" });
+  const marks = await call("GET", "bookmarks", { vault });
+  await call("PUT", "bookmarks", { vault }, { revision: marks.revision, document: { items: [
+    { type: "folder", path: "Songs" }, { type: "file", path: "Songs/Beta.md", subpath: "#Verse" }, { type: "group", title: "Set", items: [{ type: "file", path: "Songs/Beta.md" }] },
+  ] } });
+  const page = await openVault(vault);
+  await page.locator('#notesTree [data-file="Alpha.md"]').click();
+  await page.locator(".cm-line", { hasText: "Text" }).click();
+  await command(page, "bookmark-heading");
+  const box = page.getByRole("dialog", { name: "Add bookmark" });
+  await box.getByRole("button", { name: "Save" }).click();
+  await box.waitFor({ state: "detached" });
+  await eventually(() => call("GET", "bookmarks", { vault }), (reply) => reply.document.items.length === 4, "the heading bookmark");
+  assert.equal((await call("GET", "file", { vault, path: "Alpha.md" })).content, "# Alpha\n\nText\n");
+
+  await page.locator('#notesTree [data-file="Songs"]').click({ button: "right" });
+  await page.getByRole("dialog", { name: "Songs" }).getByRole("button", { name: "Rename or move" }).click();
+  const prompt = page.getByRole("dialog", { name: "Rename or move" });
+  await prompt.getByLabel("File or folder path").fill("Archive/Songs");
+  await prompt.getByRole("button", { name: "Save" }).click();
+  await statusLine(page).filter({ hasText: "Moved · " }).waitFor();
+  const stored = (await call("GET", "bookmarks", { vault })).document.items;
+  assert.deepEqual(stored.map((item: any) => [item.type, item.path ?? item.items?.[0]?.path, item.subpath]), [
+    ["folder", "Archive/Songs", undefined], ["file", "Archive/Songs/Beta.md", "#Verse"], ["group", "Archive/Songs/Beta.md", undefined], ["file", "Alpha.md", "#Alpha"],
+  ]);
+  await page.context().close();
+});
