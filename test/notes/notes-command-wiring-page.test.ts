@@ -93,5 +93,18 @@ test("a heading bookmark adds no text; a folder move remaps folder and file book
   assert.deepEqual(stored.map((item: any) => [item.type, item.path ?? item.items?.[0]?.path, item.subpath]), [
     ["folder", "Archive/Songs", undefined], ["file", "Archive/Songs/Beta.md", "#Verse"], ["group", "Archive/Songs/Beta.md", undefined], ["file", "Alpha.md", "#Alpha"],
   ]);
+
+  // Another window saved bookmarks since this page's snapshot: the move still happens, the stored bookmarks stay
+  // as the other window left them, and the status line says the bookmarks were not updated.
+  const other = await call("GET", "bookmarks", { vault });
+  await call("PUT", "bookmarks", { vault }, { revision: other.revision, document: { items: [...other.document.items, { type: "file", path: "Alpha.md" }] } });
+  await page.locator('#notesTree [data-file="Alpha.md"]').click({ button: "right" });
+  await page.getByRole("dialog", { name: "Alpha.md" }).getByRole("button", { name: "Rename or move" }).click();
+  await prompt.getByLabel("File or folder path").fill("Intro.md");
+  await prompt.getByRole("button", { name: "Save" }).click();
+  await statusLine(page).filter({ hasText: "File moved. Bookmarks were not updated: " }).waitFor();
+  assert.ok((await files(vault)).includes("Intro.md"));
+  const kept = (await call("GET", "bookmarks", { vault })).document.items;
+  assert.deepEqual(kept.slice(-2).map((item: any) => item.path), ["Alpha.md", "Alpha.md"], "nothing overwrote the other window's save");
   await page.context().close();
 });
