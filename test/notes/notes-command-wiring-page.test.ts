@@ -108,3 +108,85 @@ test("a heading bookmark adds no text; a folder move remaps folder and file book
   assert.deepEqual(kept.slice(-2).map((item: any) => item.path), ["Alpha.md", "Alpha.md"], "nothing overwrote the other window's save");
   await page.context().close();
 });
+
+test("actions defined with the table: duplicate, unique, random, modes, stacking, splits, folders, vault names, columns, bookmarks, export and print", async () => {
+  const vault = await vaultWith("Table actions", { "Alpha.md": "# Alpha\n\nText\n" });
+  await enable(vault, { "zk-prefixer": true, "random-note": true });
+  const page = await openVault(vault);
+  await page.locator('#notesTree [data-file="Alpha.md"]').click();
+  const pane = page.locator('.notesPane[data-active="true"]');
+  const pressed = (mode: string) => pane.locator(`[data-mode="${mode}"][aria-pressed="true"]`).waitFor();
+  await pressed("live");
+
+  // Both ask "Create note" with their suggestion.
+  const created = async (id: string, pattern: RegExp) => {
+    await command(page, id);
+    const box = page.getByRole("dialog", { name: "Create note" });
+    assert.match(await box.getByLabel("File path").inputValue(), pattern);
+    await box.getByRole("button", { name: "Save" }).click();
+    await box.waitFor({ state: "detached" });
+  };
+  await created("duplicate", /^Alpha copy\.md$/);
+  await eventually(() => files(vault), (list) => list.includes("Alpha copy.md"), "the duplicate");
+  assert.equal((await call("GET", "file", { vault, path: "Alpha copy.md" })).content, "# Alpha\n\nText\n");
+  await created("unique", /^\d{17}\.md$/);
+  await eventually(() => files(vault), (list) => list.some((name: string) => /^\d{17}\.md$/.test(name)), "the unique note");
+  await page.evaluate(() => { Math.random = () => 0; });
+  await command(page, "random");
+  await pane.locator(".notesTabSelect[aria-selected='true']", { hasText: "Alpha" }).first().waitFor();
+
+  await command(page, "toggle-mode");
+  await pressed("reading");
+  await command(page, "toggle-mode");
+  await pressed("live");
+
+  await command(page, "stack-tabs");
+  await page.locator('.notesPane[aria-label="Stacked note"]').first().waitFor();
+  await command(page, "stack-tabs");
+  await page.locator('.notesPane[aria-label="Stacked note"]').first().waitFor({ state: "detached" });
+  const panes = await page.locator(".notesPane").count();
+  await command(page, "split-down");
+  await page.waitForFunction((count) => document.querySelectorAll(".notesPane").length === count + 1, panes);
+
+  await command(page, "folder");
+  let prompt = page.getByRole("dialog", { name: "Create folder" });
+  await prompt.getByLabel("Folder path").fill("Rotas");
+  await prompt.getByRole("button", { name: "Save" }).click();
+  await page.locator('#notesTree [data-file="Rotas"]').waitFor();
+
+  await command(page, "rename-vault");
+  prompt = page.getByRole("dialog", { name: "Rename vault" });
+  assert.equal(await prompt.getByLabel("Vault name").inputValue(), "Table actions");
+  await prompt.getByLabel("Vault name").fill("Sunday team");
+  await prompt.getByRole("button", { name: "Save" }).click();
+  await page.waitForFunction(() => (document.getElementById("notesVault") as HTMLSelectElement).selectedOptions[0]?.textContent === "Sunday team");
+  const vaults = await call("GET", "vaults", {});
+  assert.ok(JSON.stringify(vaults).includes("Sunday team"));
+
+  const flag = (name: string) => page.evaluate((key) => document.getElementById("notesWorkspace")!.dataset[key], name);
+  const explorer = await flag("hideExplorer");
+  await command(page, "left");
+  assert.equal(await flag("hideExplorer"), explorer === "true" ? "false" : "true");
+  await command(page, "left");
+  await command(page, "right");
+  assert.equal(await flag("hideInspector"), "true");
+  await command(page, "right");
+  assert.equal(await flag("hideInspector"), "false");
+
+  await page.locator("#notesSearch").fill("Alpha");
+  // A button press takes the focus out of the field first; a focused field keeps what is being typed.
+  await page.locator("#notesSearch").blur();
+  await command(page, "bookmarks-show");
+  assert.equal(await page.locator("#notesSearch").inputValue(), "", "showing bookmarks clears the search box");
+  await page.locator(".notesBookmarks").waitFor();
+
+  await page.locator('.notesPane[data-active="true"] .cm-content').first().click();
+  const download = page.waitForEvent("download");
+  await command(page, "export");
+  assert.match((await download).suggestedFilename(), /\.md$/);
+  await page.evaluate(() => { (window as any).printed = 0; window.print = () => { (window as any).printed++; }; });
+  await command(page, "print");
+  await page.waitForFunction(() => (window as any).printed === 1);
+  await pressed("reading");
+  await page.context().close();
+});
