@@ -190,3 +190,22 @@ test("actions defined with the table: duplicate, unique, random, modes, stacking
   await pressed("reading");
   await page.context().close();
 });
+
+test("saved search bookmarks are listed in the empty search browser and run with their options", async () => {
+  const vault = await vaultWith("Saved searches", { "Rota.md": "#rota Sunday\n", "Other.md": "nothing\n" });
+  const marks = await call("GET", "bookmarks", { vault });
+  await call("PUT", "bookmarks", { vault }, { revision: marks.revision, document: { items: [
+    { type: "file", path: "Other.md" }, { type: "search", query: "tag:#rota", title: "Rota <b>week</b>", options: { matchCase: true } },
+  ] } });
+  const page = await openVault(vault);
+  await page.locator('[data-browser="search"]').first().click();
+  await page.locator("#notesTree h3", { hasText: "Saved searches" }).waitFor();
+  const saved = page.locator("#notesTree [data-saved-query]");
+  assert.deepEqual(await saved.allInnerTexts(), ["Rota <b>week</b>"], "only searches, titles as text");
+  await saved.click();
+  assert.equal(await page.locator("#notesSearch").inputValue(), "tag:#rota");
+  await page.locator('#notesTree [data-open="Rota.md"]').waitFor();
+  assert.equal(await page.locator('#notesTree [data-open="Other.md"]').count(), 0);
+  await page.locator('#notesSearchTools [aria-label="Match case"][aria-pressed="true"]').waitFor();
+  await page.context().close();
+});
