@@ -209,3 +209,22 @@ test("saved search bookmarks are listed in the empty search browser and run with
   await page.locator('#notesSearchTools [aria-label="Match case"][aria-pressed="true"]').waitFor();
   await page.context().close();
 });
+
+test("a block bookmark whose save is overtaken by another window's bookmarks writes neither the bookmark nor the block id", async () => {
+  const vault = await vaultWith("Bookmark conflict", { "Alpha.md": "# Alpha\n\nA paragraph\n" });
+  const page = await openVault(vault);
+  await page.locator('#notesTree [data-file="Alpha.md"]').click();
+  await page.locator(".cm-line", { hasText: "A paragraph" }).click();
+  await command(page, "bookmark-block");
+  const box = page.getByRole("dialog", { name: "Add bookmark" });
+  await box.waitFor();
+  const marks = await call("GET", "bookmarks", { vault });
+  await call("PUT", "bookmarks", { vault }, { revision: marks.revision, document: { items: [{ type: "file", path: "Elsewhere.md" }] } });
+  await box.getByRole("button", { name: "Save" }).click();
+  await box.locator(".notesDialogStatus", { hasText: "Bookmarks changed in another editor. Reload bookmarks and try again." }).waitFor();
+  assert.equal(await box.isVisible(), true, "the dialog stays open");
+  assert.deepEqual((await call("GET", "bookmarks", { vault })).document.items, [{ type: "file", path: "Elsewhere.md" }]);
+  assert.equal((await call("GET", "file", { vault, path: "Alpha.md" })).content, "# Alpha\n\nA paragraph\n");
+  assert.ok(!(await page.locator('.notesPane[data-active="true"] .cm-content').innerText()).includes("^"), "nor in the editor");
+  await page.context().close();
+});
