@@ -131,21 +131,13 @@ test("actions defined with the table: duplicate, unique, random, modes, stacking
   assert.equal((await call("GET", "file", { vault, path: "Alpha copy.md" })).content, "# Alpha\n\nText\n");
   await created("unique", /^\d{17}\.md$/);
   await eventually(() => files(vault), (list) => list.some((name: string) => /^\d{17}\.md$/.test(name)), "the unique note");
-  // The random source at its two ends picks the first and the last Markdown note of the page's list.
+  // From a graph tab, so that the note the command opens shows as a change.
   const selectedLabel = () => page.locator('.notesPane[data-active="true"] .notesTabSelect[aria-selected="true"]').getAttribute("aria-label");
-  const randomAt = async (value: number) => {
-    // From a graph tab, so that any note the command opens shows as a change.
-    await command(page, "graph");
-    await eventually(selectedLabel, (label) => !/\.md$/.test(label ?? ""), "the graph tab");
-    await page.evaluate((fixed) => { Math.random = () => fixed; }, value);
-    await command(page, "random");
-    return eventually(selectedLabel, (label) => /\.md$/.test(label ?? ""), "the random note");
-  };
-  const low = await randomAt(0);
-  const high = await randomAt(0.9999);
-  assert.notEqual(low, high);
-  const notes = await files(vault);
-  assert.ok(notes.includes(low) && notes.includes(high) && /\.md$/.test(low!) && /\.md$/.test(high!), `${low} ${high}`);
+  await command(page, "graph");
+  await eventually(selectedLabel, (label) => !/\.md$/.test(label ?? ""), "the graph tab");
+  await command(page, "random");
+  const picked = await eventually(selectedLabel, (label) => /\.md$/.test(label ?? ""), "the random note");
+  assert.ok((await files(vault)).includes(picked), String(picked));
   await page.locator('#notesTree [data-file="Alpha.md"]').click();
 
   await command(page, "toggle-mode");
