@@ -65,3 +65,37 @@ test("the details outline moves a heading's section by drag, and a linked outlin
   await eventually(() => linked.locator(".notesOutlineHeading").allInnerTexts(), (texts) => texts.join() === "Blessing,Welcome,Sermon", "the linked outline");
   await page.context().close();
 });
+
+test("linking a mention is one undo step in the open note, and a mention whose note changed since the view drew it is refused", async () => {
+  const vault = await vaultWith("Linked guards", {
+    "Lights.md": "# Lights\n",
+    "Sound.md": "Check the lights first\n",
+    "Stage.md": "Lights down at the end\n",
+  });
+  const page = await openVault(vault);
+  await page.locator('#notesTree [data-file="Sound.md"]').click();
+  await page.locator('#notesTree [data-file="Lights.md"]').click();
+  await page.locator('.notesPane[data-active="true"]').getByRole("tab", { name: "Lights", selected: true }).waitFor();
+  await page.locator('.notesPane[data-active="true"] [data-action="group-menu"]').click();
+  await page.getByRole("dialog", { name: "Tab group actions" }).getByRole("button", { name: "Open linked view" }).click();
+  await page.getByRole("dialog", { name: "Open linked view" }).getByRole("button", { name: "Backlinks" }).click();
+  const view = page.locator('.notesPane[data-active="true"] .notesLinkedView');
+  const linkIn = (text: string) => view.locator(".notesMention", { hasText: text }).locator(".notesLinkMention");
+
+  // Stage.md is not open: another writer changes it after the view drew its mention.
+  await linkIn("Lights down").waitFor();
+  const stage = await call("GET", "file", { vault, path: "Stage.md" });
+  await call("PUT", "file", { vault, path: "Stage.md" }, { path: "Stage.md", content: "Lights down at the very end\n", revision: stage.revision });
+  await linkIn("Lights down").click();
+  await view.getByText("This note changed. Refresh the backlinks before linking this mention.").waitFor();
+  assert.equal((await call("GET", "file", { vault, path: "Stage.md" })).content, "Lights down at the very end\n");
+
+  await linkIn("Check the lights").click();
+  await eventually(() => call("GET", "file", { vault, path: "Sound.md" }), (reply) => reply.content.includes("[["), "the linked mention saved");
+  await page.locator(".notesTab", { hasText: "Sound" }).first().click();
+  const editor = page.locator(".notesPane .cm-content", { hasText: "Check the" }).first();
+  await editor.click();
+  await page.keyboard.press("Control+z");
+  await eventually(() => call("GET", "file", { vault, path: "Sound.md" }), (reply) => reply.content === "Check the lights first\n", "one undo restores the text");
+  await page.context().close();
+});

@@ -217,8 +217,55 @@ test("the graph opens once per group and a node's menu depends on its kind", asy
   picker = page.locator('dialog[aria-label="Alpha.md"]');
   await picker.waitFor();
   const entries = await picker.locator(".notesPickerItem").allTextContents();
-  assert.deepEqual(entries.slice(0, 3), ["Open in new tab", "Open to the right", "Bookmark file"]);
+  assert.deepEqual(entries, ["Open in new tab", "Open to the right", "Bookmark file", "Rename or move", "Move to trash"]);
   await picker.getByRole("button", { name: "Cancel" }).click();
+  await page.context().close();
+});
+
+test("each entry of a graph node's menu does its job, and a tag node searches for its tag", async () => {
+  const vault = await vaultWith("Graph menu vault", { "Alpha.md": "# Alpha\n\nSee #topic\n", "Beta.md": "[[Alpha]]\n" });
+  const saved = await call("GET", "graph-settings", { vault });
+  await call("PUT", "graph-settings", { vault }, { revision: saved.revision, changes: { showTags: true } });
+  const page = await openWithBridge(vault);
+  await page.locator('#notesRibbonTop [data-action="graph"]').click();
+  const graphPane = page.locator(".notesPane", { has: page.locator(".notesTab", { hasText: "Graph view" }) });
+  const node = (id: string) => graphPane.locator(`[data-node="${id}"]`);
+  await node("Alpha.md").waitFor();
+  const choose = async (id: string, entry: string) => {
+    await node(id).dispatchEvent("contextmenu", { button: 2 });
+    const menu = page.locator(`dialog[aria-label="${id}"]`);
+    await menu.getByRole("button", { name: entry, exact: true }).click();
+    await menu.waitFor({ state: "detached" });
+  };
+
+  await choose("Alpha.md", "Bookmark file");
+  let box = page.locator('dialog[aria-label="Add bookmark"]');
+  assert.equal(await box.locator(".notesBookmarkTarget code").textContent(), "Alpha.md");
+  await box.getByRole("button", { name: "Cancel" }).click();
+  await choose("Alpha.md", "Rename or move");
+  box = page.locator('dialog[aria-label="Rename or move"]');
+  assert.equal(await box.getByLabel("File or folder path").inputValue(), "Alpha.md");
+  await box.getByRole("button", { name: "Cancel" }).click();
+  await choose("Beta.md", "Move to trash");
+  box = page.locator('dialog[aria-label="Move to trash"]');
+  assert.equal(await box.locator(".notesFilePath").textContent(), "Beta.md");
+  await box.getByRole("button", { name: "Cancel" }).click();
+  await box.waitFor({ state: "detached" });
+
+  const alphaTabs = graphPane.locator(".notesTab", { hasText: "Alpha" });
+  const before = await alphaTabs.count();
+  await choose("Alpha.md", "Open in new tab");
+  await page.waitForFunction((count) => [...document.querySelectorAll(".notesTab")].filter((tab) => tab.textContent?.includes("Alpha")).length === count, before + 1);
+  assert.equal(await page.locator(".notesPane").count(), 1);
+  await page.locator(".notesTab", { hasText: "Graph view" }).click();
+  await choose("Beta.md", "Open to the right");
+  await page.waitForFunction(() => document.querySelectorAll(".notesPane").length === 2);
+  await page.locator('.notesPane[data-active="true"] .notesTab', { hasText: "Beta" }).waitFor();
+
+  await page.locator(".notesTab", { hasText: "Graph view" }).click();
+  await node("#topic").dispatchEvent("contextmenu", { button: 2 });
+  await page.waitForFunction(() => (document.getElementById("notesSearch") as HTMLInputElement | null)?.value === "tag:#topic");
+  assert.equal(await page.locator('dialog[aria-label="#topic"]').count(), 0, "a tag node shows no menu");
   await page.context().close();
 });
 

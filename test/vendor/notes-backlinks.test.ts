@@ -44,3 +44,11 @@ test("linking a mention writes the link in place, checks it is still there, and 
   assert.throws(() => mentionLinkChange(target, referring, { from: 0, to: 4 }, files), { message: MENTION_CHANGED });
   assert.throws(() => mentionLinkChange(target, { ...referring, content: content.replace("Read the ", "") }, at("Field Guide"), files), { message: MENTION_CHANGED });
 });
+
+test("a footnote definition is no linked mention; its prose is an unlinked one", () => {
+  const target = note("Alpha.md", "# Alpha");
+  const ref = note("Ref.md", "Text[^1]\n\n[^1]: Alpha is great\n");
+  const found = noteMentions(target, [target, ref]);
+  assert.deepEqual(found.linked, []);
+  assert.deepEqual(found.unlinked.map((e) => [e.file.path, texts(e.file.content!, e.matches)]), [["Ref.md", ["Alpha"]]]);
+});

@@ -45,4 +45,13 @@ test("visible rows follow collapsed groups, and a filter shows matches with thei
   assert.deepEqual(keys(visibleBookmarks(sample(), "HYMNS", ["ctime:5"])), ["1", "1.1", "1.1.0"]);
   assert.deepEqual(keys(visibleBookmarks(sample(), " sunday ", [])), ["1", "1.0", "1.1", "1.1.0"]);
   assert.deepEqual(keys(visibleBookmarks(sample(), "nothing", [])), []);
+
+  // Keys "1" and "10" share a first digit, not a group.
+  const items: Record<string, unknown>[] = Array.from({ length: 10 }, (_, i) => ({ type: "file", path: `Note ${i}.md` }));
+  items[1] = { type: "group", title: "One", items: [{ type: "file", path: "first.md" }] };
+  items.push({ type: "group", title: "Ten", items: [{ type: "file", path: "inside.md" }] });
+  const wide = { items } as Parameters<typeof visibleBookmarks>[0];
+  assert.deepEqual(keys(visibleBookmarks(wide, "", ["1"])).slice(-3), ["9", "10", "10.0"]);
+  assert.deepEqual(keys(visibleBookmarks(wide, "inside", [])), ["10", "10.0"]);
+  assert.deepEqual(keys(visibleBookmarks(wide, "one", [])), ["1", "1.0"]);
 });

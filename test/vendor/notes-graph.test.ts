@@ -63,3 +63,9 @@ test("colour groups colour the first match, tags never", () => {
   assert.deepEqual([graphColor(0x52e0a0), graphColor(-4), graphColor(0x1000000), graphColor(255)], ["#52e0a0", "#000000", "#ffffff", "#0000ff"]);
   assert.throws(() => buildGraph(undefined as never, null, {}), { message: "The graph needs the vault's file list." });
 });
+
+test("a footnote definition adds no edge, and an unresolved target keeps its markup as plain label text", () => {
+  const graph = buildGraph([file("Alpha.md", "# Alpha"), file("Ref.md", "Text[^1]\n\n[^1]: Alpha is great\n\n[[<img src=x onerror=alert(1)>]]")], null, {});
+  assert.deepEqual(pairs(graph), ["Ref.md -> <img src=x onerror=alert(1)>"]);
+  assert.equal(graph.nodes.find((node) => node.missing)!.label, "<img src=x onerror=alert(1)>");
+});

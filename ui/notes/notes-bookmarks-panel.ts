@@ -319,7 +319,14 @@ export function createBookmarks(deps: BookmarkDeps) {
     const filtering = panel.filter.trim() !== "";
     const closed = new Set(collapsed());
     if (!visible.some((entry) => entry.key === panel.focused)) panel.focused = visible[0]?.key ?? "";
-    const siblings = (entry: BookmarkEntry) => visible.filter((other) => other.parent === entry.parent);
+    // Each row's position among its shown siblings, counted once: a per-row scan grows with the square of the list.
+    const siblingCount = new Map<string, number>();
+    const position = new Map<BookmarkEntry, number>();
+    for (const entry of visible) {
+      const count = (siblingCount.get(entry.parent) ?? 0) + 1;
+      siblingCount.set(entry.parent, count);
+      position.set(entry, count);
+    }
     const body = visible.map((entry) => {
       const item = entry.item;
       const label = bookmarkLabel(item);
@@ -334,9 +341,8 @@ export function createBookmarks(deps: BookmarkDeps) {
           + (job.error ? `<p id="notesBookmarkRenameError" class="notesBookmarkError" role="alert">${esc(job.error)}</p>` : "") + `</li>`;
       }
       const tip = `${text(item.path)}${text(item.subpath)}` || text(item.url) || text(item.query) || label;
-      const group = siblings(entry);
       return `<li class="notesBookmarkRow" data-bookmark-key="${esc(entry.key)}" draggable="true" ${indent} role="none">`
-        + `<button type="button" class="notesBookmarkItem" role="treeitem" data-bookmark-row="${esc(entry.key)}" aria-level="${entry.depth + 1}" aria-posinset="${group.indexOf(entry) + 1}" aria-setsize="${group.length}"${isGroup ? ` aria-expanded="${expanded}"` : ""} tabindex="${entry.key === panel.focused ? 0 : -1}" title="${esc(tip)}">`
+        + `<button type="button" class="notesBookmarkItem" role="treeitem" data-bookmark-row="${esc(entry.key)}" aria-level="${entry.depth + 1}" aria-posinset="${position.get(entry)}" aria-setsize="${siblingCount.get(entry.parent)}"${isGroup ? ` aria-expanded="${expanded}"` : ""} tabindex="${entry.key === panel.focused ? 0 : -1}" title="${esc(tip)}">`
         + `${deps.icon(isGroup ? (expanded ? "ChevronDown" : "ChevronRight") : bookmarkIcon(item))}<span>${esc(label)}</span></button>`
         + `<button type="button" class="notesIconButton" data-bookmark-menu="${esc(entry.key)}" aria-label="${esc(`Actions for ${label}`)}" aria-hidden="true" tabindex="-1">${deps.icon("Ellipsis")}</button></li>`;
     }).join("");

@@ -93,17 +93,28 @@ export function moveBookmark(document: BookmarkDocument, from: string, to: strin
 export function visibleBookmarks(document: BookmarkDocument | null | undefined, filter: string, collapsed: readonly string[]): BookmarkEntry[] {
   const entries = bookmarkEntries(document);
   const wanted = String(filter ?? "").trim().toLocaleLowerCase();
-  const under = (entry: BookmarkEntry, key: string) => entry.key.startsWith(`${key}.`);
+  // The keys of an entry's enclosing groups, nearest last: "2.1.3" lies in "2" and "2.1". Looking them up in sets
+  // keeps the pass linear in the number of bookmarks.
+  const enclosing = (key: string): string[] => {
+    const parts = key.split(".");
+    return parts.slice(0, -1).map((_, end) => parts.slice(0, end + 1).join("."));
+  };
   if (wanted === "") {
     const closed = new Set(collapsed);
-    const hidden = entries.filter((entry) => entry.item.type === "group" && closed.has(groupIdentity(entry))).map((entry) => entry.key);
-    return entries.filter((entry) => !hidden.some((key) => under(entry, key)));
+    const hidden = new Set(entries.filter((entry) => entry.item.type === "group" && closed.has(groupIdentity(entry))).map((entry) => entry.key));
+    if (hidden.size === 0) return entries;
+    return entries.filter((entry) => !enclosing(entry.key).some((key) => hidden.has(key)));
   }
   const matches = (entry: BookmarkEntry) =>
     [bookmarkLabel(entry.item), text(entry.item.path), text(entry.item.query), text(entry.item.url)].some((field) => field.toLocaleLowerCase().includes(wanted));
-  const matched = entries.filter(matches).map((entry) => entry.key);
-  return entries.filter((entry) =>
-    matched.includes(entry.key)
-    || matched.some((key) => key.startsWith(`${entry.key}.`))
-    || matched.some((key) => under(entry, key) && bookmarkAt(document, key)?.item.type === "group"));
+  const matched = new Set<string>();
+  const holdsMatch = new Set<string>();
+  const matchedGroups = new Set<string>();
+  for (const entry of entries) {
+    if (!matches(entry)) continue;
+    matched.add(entry.key);
+    if (entry.item.type === "group") matchedGroups.add(entry.key);
+    for (const key of enclosing(entry.key)) holdsMatch.add(key);
+  }
+  return entries.filter((entry) => matched.has(entry.key) || holdsMatch.has(entry.key) || enclosing(entry.key).some((key) => matchedGroups.has(key)));
 }
