@@ -149,9 +149,9 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
   /** Moves the focus from a properties editor into the document's editor, below the properties unless `source`. */
   async function focusPropertyDocument(record: Doc, pane: string | null = hooks.activePane(), source = false): Promise<void> {
     if (pane) hooks.activatePane(pane);
-    if (view.activeDoc() !== record) {
-      if (!pane || !hooks.navigateLinked || !(await hooks.navigateLinked(pane, record.path)) || view.activeDoc() !== record) return;
-    }
+    if (view.activeDoc() !== record) return;
+    // A linked view of the note has no editor of its own: go to the note it follows.
+    if (pane && hooks.navigateLinked && (await hooks.navigateLinked(pane, record.path)) && view.activeDoc() !== record) return;
     if (source || !view.active()?.editor) {
       hooks.setMode(source ? "source" : "live");
       hooks.renderDocument();
