@@ -234,6 +234,33 @@ test("the graph opens once per group and a node's menu depends on its kind", asy
   await page.context().close();
 });
 
+test("a graph node's menu renames and trashes its note through the file dialogs", async () => {
+  const vault = await vaultWith("Graph file vault", { "Alpha.md": "# Alpha\n", "Beta.md": "[[Alpha]]\n" });
+  const page = await openWithBridge(vault);
+  await page.locator('#notesRibbonTop [data-action="graph"]').click();
+  const node = (id: string) => page.locator(`.notesPane[data-active="true"] [data-node="${id}"]`);
+  await node("Alpha.md").waitFor();
+  await node("Alpha.md").dispatchEvent("contextmenu", { button: 2 });
+  await page.locator('dialog[aria-label="Alpha.md"]').getByRole("button", { name: "Rename or move", exact: true }).click();
+  const prompt = page.getByRole("dialog", { name: "Rename or move" });
+  assert.equal(await prompt.getByLabel("File or folder path").inputValue(), "Alpha.md");
+  await prompt.getByLabel("File or folder path").fill("Cues/Alpha.md");
+  await prompt.getByRole("button", { name: "Save" }).click();
+  await prompt.waitFor({ state: "detached" });
+  await node("Cues/Alpha.md").waitFor();
+  const files = async () => (await call("GET", "index", { vault })).files.map((file: { path: string }) => file.path).sort();
+  assert.deepEqual(await files(), ["Beta.md", "Cues/Alpha.md"]);
+
+  await node("Beta.md").dispatchEvent("contextmenu", { button: 2 });
+  await page.locator('dialog[aria-label="Beta.md"]').getByRole("button", { name: "Move to trash", exact: true }).click();
+  const confirm = page.getByRole("dialog", { name: "Move to trash" });
+  await confirm.getByRole("button", { name: "Move to trash" }).click();
+  await confirm.waitFor({ state: "detached" });
+  await node("Beta.md").waitFor({ state: "detached" });
+  assert.deepEqual(await files(), ["Cues/Alpha.md"]);
+  await page.context().close();
+});
+
 test("a block bookmark inserts its new id only when saved, once; a tab group gives one file and one global graph", async () => {
   const vault = await vaultWith("Bookmark glue vault", { "Alpha.md": "Intro\n\n# Alpha\n\nA paragraph without an id\n\nAnother\n" });
   const page = await openWithBridge(vault);
