@@ -86,11 +86,13 @@ test("the tree menu's \"Merge entire file with…\" merges that note, and canvas
   const board = JSON.stringify({ nodes: [{ id: "c1", type: "text", text: "Cue one", x: 0, y: 0, width: 200, height: 80 }], edges: [] });
   const vault = await vaultWith("Tree merge", { "Source.md": "# Source\nFrom the source\n", "Dest.md": "# Dest\n", "Board.canvas": board });
   const page = await openVault(vault);
-  await openNote(page, "Source.md");
-  await command(page, "split-right");
   await page.locator('.notesTreeItem[data-open="Board.canvas"]').click();
   const canvas = page.locator(".notesCanvasHost");
   await canvas.waitFor();
+  await command(page, "split-right");
+  await page.locator('.notesTreeItem[data-open="Source.md"]').click();
+  await page.getByRole("tab", { name: "Source", selected: true }).waitFor();
+  await eventually(async () => (await canvas.count()) === 1);
   // A board that is only redrawn keeps its element; one that was closed is mounted anew.
   await canvas.evaluate((host) => { (host as HTMLElement).dataset.probe = "kept"; });
   await page.locator('#notesTree [data-file="Source.md"]').click({ button: "right" });
@@ -102,7 +104,7 @@ test("the tree menu's \"Merge entire file with…\" merges that note, and canvas
   await statusLine(page).filter({ hasText: "Notes merged" }).waitFor();
   assert.match((await call("GET", "file", { vault, path: "Dest.md" })).content, /From the source/);
   assert.equal(await page.getByRole("tab", { name: "Source" }).count(), 0);
-  await page.getByRole("tab", { name: "Dest" }).waitFor();
+  await page.getByRole("tab", { name: "Dest", selected: true }).first().waitFor();
   await canvas.waitFor();
   assert.equal(await canvas.count(), 1);
   assert.equal(await canvas.getAttribute("data-probe"), null);
