@@ -247,6 +247,15 @@ test("the reading view's panel edits the note; a failed type save is shown and d
   await page.route("**/api/notes/property-types?*", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "The disk is full." }) }));
   await panel.getByRole("combobox", { name: "Type for speaker" }).selectOption("list");
   await panel.getByText("The disk is full.").waitFor();
+  // Nor does it block a property rename.
+  await page.locator('#notesInspector .notesInspectorTabs [data-inspector="properties"]').click();
+  await page.locator('#notesInspector [data-inspector="all-properties"]').last().click();
+  await page.getByRole("button", { name: "Options for speaker" }).click();
+  await page.getByRole("menuitem", { name: "Rename property" }).click();
+  const rename = page.getByRole("dialog", { name: "Rename property" });
+  await rename.getByRole("textbox", { name: "New name" }).waitFor();
+  await rename.getByRole("button", { name: "Cancel" }).click();
+  await rename.waitFor({ state: "detached" });
   await page.locator("#notesVault").selectOption(other);
   await page.locator('.notesTreeItem[data-open="Elsewhere.md"]').waitFor();
   await page.context().close();

@@ -187,7 +187,8 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
   /** "Rename property": a preview 220 ms after the last input, then the journaled rename with the preview's plan. */
   async function renameProperty(from: string): Promise<void> {
     await saving.flushAll();
-    await typesSaving;
+    // An earlier failed type save was shown and reverted; it must not block renames.
+    await typesSettled();
     const vault = ctx.state.vault;
     if (!vault) return;
     const input = el("input");
