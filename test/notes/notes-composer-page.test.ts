@@ -71,6 +71,35 @@ test("a merge turns the source's tabs and bookmarks into the destination's, with
   await page.context().close();
 });
 
+test("the tree menu's \"Merge entire file with…\" merges that note, and canvas views are closed and drawn again", async () => {
+  const board = JSON.stringify({ nodes: [{ id: "c1", type: "text", text: "Cue one", x: 0, y: 0, width: 200, height: 80 }], edges: [] });
+  const vault = await vaultWith("Tree merge", { "Source.md": "# Source\nFrom the source\n", "Dest.md": "# Dest\n", "Board.canvas": board });
+  const page = await openVault(vault);
+  await page.locator('.notesTreeItem[data-open="Board.canvas"]').click();
+  const canvas = page.locator(".notesCanvasHost");
+  await canvas.waitFor();
+  await command(page, "split-right");
+  await page.locator('.notesTreeItem[data-open="Source.md"]').click();
+  await page.getByRole("tab", { name: "Source", selected: true }).waitFor();
+  await eventually(async () => (await canvas.count()) === 1);
+  // A board that is only redrawn keeps its element; one that was closed is mounted anew.
+  await canvas.evaluate((host) => { (host as HTMLElement).dataset.probe = "kept"; });
+  await page.locator('#notesTree [data-file="Source.md"]').click({ button: "right" });
+  await page.getByRole("dialog", { name: "Source.md" }).getByRole("button", { name: "Merge entire file with…" }).click();
+  const dialog = page.getByRole("dialog", { name: "Merge entire file" });
+  await dialog.getByRole("textbox", { name: "Destination note" }).fill("Dest");
+  await dialog.getByRole("textbox", { name: "Destination note" }).press("Enter");
+  await dialog.waitFor({ state: "detached" });
+  await statusLine(page).filter({ hasText: "Notes merged" }).waitFor();
+  assert.match((await call("GET", "file", { vault, path: "Dest.md" })).content, /From the source/);
+  assert.equal(await page.getByRole("tab", { name: "Source" }).count(), 0);
+  await page.getByRole("tab", { name: "Dest", selected: true }).first().waitFor();
+  await canvas.waitFor();
+  assert.equal(await canvas.count(), 1);
+  assert.equal(await canvas.getAttribute("data-probe"), null);
+  await page.context().close();
+});
+
 test("an extraction arrives as one undoable edit; a link question's \"Always update\" saves the preference", async () => {
   const vault = await vaultWith("Extract", {
     "Talk.md": "# Talk\nKeep this\nMove this line\n## Part\nDetails ^block1\n",

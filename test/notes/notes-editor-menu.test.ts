@@ -120,3 +120,43 @@ test("a narrow window stacks the submenu over its parent with \"Back\"", async (
   void labels;
   await page.context().close();
 });
+
+test("the menu bookmarks a heading or a block, closes when another window changes core plugins, and edits an embedded note's callout", async () => {
+  const vault = await vaultWith("Menu glue", {
+    "Plan.md": "# Plan\nIntro\n## Cues\nHouse lights down\n\n![[Notice]]\n",
+    "Notice.md": "> [!info] Doors\n> Open at 9\n",
+  });
+  const page = await openVault(vault);
+  await page.locator('.notesTreeItem[data-open="Plan.md"]').click();
+  const root = menu(page, "Editor options");
+  const bookmarkVia = async (line: string, item: string) => {
+    await active(page).locator(".cm-line", { hasText: line }).click({ button: "right" });
+    await root.getByRole("menuitem", { name: item }).click();
+    const box = page.getByRole("dialog", { name: "Add bookmark" });
+    await box.getByRole("button", { name: "Save" }).click();
+    await box.waitFor({ state: "detached" });
+  };
+  await bookmarkVia("House lights down", "Bookmark this heading");
+  await bookmarkVia("House lights down", "Bookmark this block");
+  const saved = await call("GET", "bookmarks", { vault });
+  const content = (await call("GET", "file", { vault, path: "Plan.md" })).content as string;
+  const id = /House lights down \^([0-9a-z]+)\n/.exec(content)?.[1];
+  assert.ok(id, content);
+  assert.deepEqual(saved.document.items.map((item: { path: string; subpath: string }) => [item.path, item.subpath]), [["Plan.md", "#Cues"], ["Plan.md", `#^${id}`]]);
+
+  // Turning a core plugin on in another window closes the open menu.
+  await active(page).locator(".cm-line", { hasText: "Intro" }).click({ button: "right" });
+  await root.waitFor();
+  const plugins = await call("GET", "core-plugins", { vault });
+  await call("PUT", "core-plugins", { vault }, { revision: plugins.revision, changes: { slides: true } });
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await root.waitFor({ state: "detached" });
+
+  // The embedded note's callout is written to that note, not to the note being edited.
+  const title = active(page).locator('.notesCallout[data-callout-note="Notice.md"] .notesCalloutTitle');
+  await title.click({ button: "right" });
+  await menu(page, "Callout type").getByRole("menuitemradio", { name: "Tip" }).click();
+  await eventually(async () => (await call("GET", "file", { vault, path: "Notice.md" })).content === "> [!tip] Doors\n> Open at 9\n");
+  assert.equal((await call("GET", "file", { vault, path: "Plan.md" })).content, content);
+  await page.context().close();
+});

@@ -30,7 +30,7 @@ test("the preview stays 8 pixels inside the viewport", () => {
 test("pointing at a link previews its note or heading; moving into the preview keeps it, leaving hides it", async () => {
   const vault = await vaultWith("Preview", {
     "Index.md": "See [[Lights]] and [[Lights#Haze]] and [[Missing]].\n\nPlain text far away.\n",
-    "Lights.md": "# Lights\nIntro line\n## Haze\nHaze at 40 %\n## Colour\nBlue wash\n",
+    "Lights.md": "# Lights\nIntro line\n## Haze\nHaze at 40 %\n## Colour\nBlue wash\n- [ ] Spare lamp\n",
   });
   const page = await openVault(vault);
   await page.locator('.notesPane[data-active="true"] [data-mode="reading"]').click();
@@ -45,6 +45,8 @@ test("pointing at a link previews its note or heading; moving into the preview k
   await previewBox.waitFor();
   assert.match(await previewBox.innerText(), /Intro line[\s\S]*Blue wash/);
   assert.equal(await previewBox.getAttribute("aria-label"), "Note preview");
+  // The preview is for reading: its task box cannot be ticked.
+  assert.equal(await previewBox.locator('input[type="checkbox"]').isDisabled(), true);
   await page.screenshot({ path: path.join(tmpdir(), "notes-hover-preview.png") });
   assert.deepEqual(await axeFindings(page, "aside.notesHoverPreview"), []);
   await previewBox.hover();

@@ -235,6 +235,15 @@ test("the reading view's panel edits the note; a failed type save is shown and d
   await page.route("**/api/notes/property-types?*", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "The disk is full." }) }));
   await panel.getByRole("combobox", { name: "Type for speaker" }).selectOption("list");
   await panel.getByText("The disk is full.").waitFor();
+  // Nor does it block a property rename.
+  await page.locator('#notesInspector .notesInspectorTabs [data-inspector="properties"]').click();
+  await page.locator('#notesInspector [data-inspector="all-properties"]').last().click();
+  await page.getByRole("button", { name: "Options for speaker" }).click();
+  await page.getByRole("menuitem", { name: "Rename property" }).click();
+  const rename = page.getByRole("dialog", { name: "Rename property" });
+  await rename.getByRole("textbox", { name: "New name" }).waitFor();
+  await rename.getByRole("button", { name: "Cancel" }).click();
+  await rename.waitFor({ state: "detached" });
   await page.locator("#notesVault").selectOption(other);
   await page.locator('.notesTreeItem[data-open="Elsewhere.md"]').waitFor();
   await page.context().close();
@@ -251,5 +260,42 @@ test("in live preview the note's front matter is the property panel, whose edits
   await speaker.press("Tab");
   await assertEventually(async () => (await call("GET", "file", { vault, path: "Live.md" })).content === "---\nspeaker: Ana\n---\n# Live\n");
   assert.equal(await panel.getByRole("textbox", { name: "speaker", exact: true }).inputValue(), "Ana");
+  await page.context().close();
+});
+
+test("the source dialog refuses front matter changed meanwhile; Alt+ArrowDown in a linked view's properties reaches the note's editor", async () => {
+  const vault = await vaultWith("Property focus", { "Plan.md": "---\nspeaker: Dana\n---\n# Plan\n\nBody\n" });
+  const page = await openVault(vault);
+  await openNote(page, "Plan.md");
+  await command(page, "properties");
+  const source = page.getByRole("dialog", { name: "Edit properties source" });
+  await source.getByRole("textbox", { name: "Properties (YAML)" }).fill("speaker: Ana\n");
+  // Another edit reaches the front matter while the dialog is open (as a shared document's update would).
+  await page.evaluate(() => {
+    const content = document.querySelector('.notesPane[data-active="true"] .cm-content') as HTMLElement & { cmTile?: { view: { dispatch(spec: unknown): void } } };
+    content.cmTile!.view.dispatch({ changes: { from: 4, insert: "slots: 2\n" } });
+  });
+  await source.getByRole("button", { name: "Save properties" }).click();
+  await source.getByRole("status").filter({ hasText: "Properties changed. Reopen this editor before saving." }).waitFor();
+  assert.match(await noteText(page), /^---\nslots: 2\nspeaker: Dana\n---\n# Plan\n/);
+  await source.getByRole("button", { name: "Cancel" }).click();
+  await source.waitFor({ state: "detached" });
+
+  await command(page, "linked-outline");
+  // The linked view opens beside its source and becomes the active pane.
+  await page.locator('.notesPane[data-active="true"] .cm-editor').waitFor({ state: "detached" });
+  await page.locator('#notesInspector .notesInspectorTabs [data-inspector="properties"]').click();
+  const speaker = page.locator("#notesDetails .notesInspectorProperties").getByRole("textbox", { name: "speaker", exact: true });
+  await speaker.focus();
+  await page.keyboard.press("Alt+ArrowDown");
+  await assertEventually(() => page.evaluate(() => {
+    const focused = document.activeElement;
+    return Boolean(focused?.closest(".cm-editor") && focused.closest<HTMLElement>(".notesPane")?.dataset.active === "true");
+  }));
+  const caret = await page.evaluate(() => {
+    const content = document.querySelector('.notesPane[data-active="true"] .cm-content') as HTMLElement & { cmTile?: { view: { state: { selection: { main: { head: number } } } } } };
+    return content.cmTile!.view.state.selection.main.head;
+  });
+  assert.ok(caret >= "---\nslots: 2\nspeaker: Dana\n---\n".length, String(caret));
   await page.context().close();
 });

@@ -122,3 +122,20 @@ test("Save search bookmarks the query with its options; the saved search brings 
   assert.equal(await page.locator(".notesBrowserTab[data-browser=search]").getAttribute("aria-pressed"), "true");
   await page.context().close();
 });
+
+test("a search result opens its note with the caret at the first match", async () => {
+  const text = "# Cues\nline one\nline two has haze\nhaze again\n";
+  const vault = await vaultWith("Search open", { "Cues.md": text, "Other.md": "# Other\n" });
+  const page = await openVault(vault);
+  await page.getByRole("searchbox", { name: "Search notes" }).fill("haze");
+  const row = page.locator('#notesTree .notesResult[data-open="Cues.md"]');
+  await row.waitFor();
+  assert.equal(await row.getAttribute("data-search-offset"), String(text.indexOf("haze")));
+  await row.click();
+  await page.getByRole("tab", { name: "Cues", selected: true }).waitFor();
+  await eventually(() => page.evaluate(() => {
+    const content = document.querySelector('.notesPane[data-active="true"] .cm-content') as (HTMLElement & { cmTile?: { view: { state: { selection: { main: { head: number } } } } } }) | null;
+    return content?.cmTile?.view.state.selection.main.head ?? -1;
+  }), (head) => head === text.indexOf("haze"), "the caret at the first match");
+  await page.context().close();
+});

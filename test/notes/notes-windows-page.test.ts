@@ -124,6 +124,40 @@ test("moving the only tab of a detached window closes that window with the reaso
   await page.context().close();
 });
 
+test("a move in the main window is announced to a detached window of the vault, which refreshes", async () => {
+  const vault = await vaultWith("Announced moves", { "Alpha.md": "# Alpha\n", "Beta.md": "# Beta\n" });
+  const id = crypto.randomUUID();
+  const workspace = { version: 2, activeGroup: "g1", root: { type: "group", id: "g1", tabs: [{ id: "t1", path: "Alpha.md", mode: "live" }], active: "t1" }, closed: [], sidebar: { hideExplorer: "true", hideInspector: "true" } };
+  await call("PUT", "window-state", { vault, window: id }, { workspace, revision: null });
+  // One browser context holds both windows, as the shell's windows share one origin and its broadcast channels.
+  const browserContext = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await browserContext.addInitScript(`(() => {
+    localStorage.setItem("notes.activeVault.local", ${JSON.stringify(vault)});
+    const detached = new URLSearchParams(location.search).get("notesWindow");
+    const context = detached ? { window: detached, detached: true, vault: ${JSON.stringify(vault)}, scope: "local" } : { window: "main", detached: false };
+    window.lanternhall = { notesWindows: {
+      context: async () => context, ready: async () => context, open: async (input) => ({ window: input.window }),
+      close: async () => ({ requested: true }), reopen: async () => null, onFlush: () => () => {},
+    } };
+  })()`);
+  const main = await browserContext.newPage();
+  await main.goto(`${world.server.url}/notes`);
+  await main.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+  const detached = await browserContext.newPage();
+  await detached.goto(`${world.server.url}/notes?notesWindow=${id}&notesVault=${vault}`);
+  await detached.locator(".notesTab", { hasText: "Alpha" }).waitFor();
+
+  await main.locator('#notesTree [data-file="Alpha.md"]').click({ button: "right" });
+  await main.getByRole("dialog", { name: "Alpha.md" }).getByRole("button", { name: "Rename or move", exact: true }).click();
+  const prompt = main.getByRole("dialog", { name: "Rename or move" });
+  await prompt.getByLabel("File or folder path").fill("Stage/Alpha.md");
+  await prompt.getByRole("button", { name: "Save" }).click();
+  await main.locator("#notesSaveStatus", { hasText: /^Moved/ }).waitFor();
+  // The detached window learns of the move without a reload: its tab keeps the open copy and says the file moved.
+  await detached.getByText("This file was moved or deleted. Your open copy is preserved.").waitFor();
+  await browserContext.close();
+});
+
 test("without the shell neither window command is offered", async () => {
   const vault = await vaultWith("Browser vault", { "Alpha.md": "# Alpha\n" });
   const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
@@ -266,6 +300,33 @@ test("each entry of a graph node's menu does its job, and a tag node searches fo
   await node("#topic").dispatchEvent("contextmenu", { button: 2 });
   await page.waitForFunction(() => (document.getElementById("notesSearch") as HTMLInputElement | null)?.value === "tag:#topic");
   assert.equal(await page.locator('dialog[aria-label="#topic"]').count(), 0, "a tag node shows no menu");
+  await page.context().close();
+});
+
+test("a graph node's menu renames and trashes its note through the file dialogs", async () => {
+  const vault = await vaultWith("Graph file vault", { "Alpha.md": "# Alpha\n", "Beta.md": "[[Alpha]]\n" });
+  const page = await openWithBridge(vault);
+  await page.locator('#notesRibbonTop [data-action="graph"]').click();
+  const node = (id: string) => page.locator(`.notesPane[data-active="true"] [data-node="${id}"]`);
+  await node("Alpha.md").waitFor();
+  await node("Alpha.md").dispatchEvent("contextmenu", { button: 2 });
+  await page.locator('dialog[aria-label="Alpha.md"]').getByRole("button", { name: "Rename or move", exact: true }).click();
+  const prompt = page.getByRole("dialog", { name: "Rename or move" });
+  assert.equal(await prompt.getByLabel("File or folder path").inputValue(), "Alpha.md");
+  await prompt.getByLabel("File or folder path").fill("Cues/Alpha.md");
+  await prompt.getByRole("button", { name: "Save" }).click();
+  await prompt.waitFor({ state: "detached" });
+  await node("Cues/Alpha.md").waitFor();
+  const files = async () => (await call("GET", "index", { vault })).files.map((file: { path: string }) => file.path).sort();
+  assert.deepEqual(await files(), ["Beta.md", "Cues/Alpha.md"]);
+
+  await node("Beta.md").dispatchEvent("contextmenu", { button: 2 });
+  await page.locator('dialog[aria-label="Beta.md"]').getByRole("button", { name: "Move to trash", exact: true }).click();
+  const confirm = page.getByRole("dialog", { name: "Move to trash" });
+  await confirm.getByRole("button", { name: "Move to trash" }).click();
+  await confirm.waitFor({ state: "detached" });
+  await node("Beta.md").waitFor({ state: "detached" });
+  assert.deepEqual(await files(), ["Cues/Alpha.md"]);
   await page.context().close();
 });
 

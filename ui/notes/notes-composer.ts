@@ -28,6 +28,8 @@ export type ComposerHooks = {
   refresh(options?: { compositionPath?: string }): Promise<void>;
   renderAllDocuments(): void;
   remapBookmarks(map: (path: string) => string): Promise<void>;
+  /** Captures the active pane and closes every canvas view, so each stores its view state before paths change. */
+  closeCanvasViews?(): void;
   saveSettings(): Promise<void>;
   download(name: string, text: string): void;
   /** Whether a property type or core plugin error is showing, which "Saved locally" must not cover. */
@@ -112,6 +114,7 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
     const merged = result.kind === "merge" && result.pending.length === 0;
     let warning = "";
     if (merged) {
+      hooks.closeCanvasViews?.();
       const record = ctx.state.tabs.find((doc) => doc.path === result.from);
       if (record) {
         if (record.timer) clearTimeout(record.timer);

@@ -30,6 +30,8 @@ type MenuDeps = {
   page: PageContext; composer: Composer; documentView: DocumentView;
   /** Bookmarks the block or heading at `position` of the editor's note. */
   bookmark?(view: EditorView, kind: "block" | "heading", position: number): unknown;
+  /** The page's edit of a rendered callout of another note (an embed). */
+  calloutEdit?(callout: HTMLElement): (kind: string) => Promise<void>;
 };
 
 /**
@@ -59,6 +61,14 @@ function editorCallout(view: EditorView, doc: Doc, callout: HTMLElement): ((kind
   };
 }
 
+// Every mounted editor menu, so that a change of core plugins can close them all.
+const editorMenus = new Set<{ close(restore?: boolean): void }>();
+
+/** Closes the context menu of every note editor (a core plugin change may have removed its actions). */
+export function closeEditorMenus(): void {
+  for (const menu of editorMenus) menu.close(false);
+}
+
 /** Mounts the context menu on a pane's note editor; gives its remover. */
 export function mountNoteEditorMenu(view: EditorView, doc: Doc, pane: string, deps: MenuDeps): () => void {
   const { page, composer, documentView } = deps;
@@ -69,7 +79,8 @@ export function mountNoteEditorMenu(view: EditorView, doc: Doc, pane: string, de
     markdown: doc.path.toLowerCase().endsWith(".md"),
     onStatus: (text, error) => page.status(text, error),
     isCurrent: current,
-    calloutEdit: (callout) => editorCallout(view, doc, callout),
+    // Callouts of embedded notes go through the page's own edit: a shared document or a direct write.
+    calloutEdit: (callout) => editorCallout(view, doc, callout) ?? deps.calloutEdit?.(callout),
     canCompose: () => page.state.corePlugins.enabled["note-composer"] === true,
     onExtract: () => page.run(() => composer.composeNote("extract", doc.path, view)),
     onExtractHeading: (section, content) => page.run(() => composer.composeNote("extract", doc.path, view, { ...section, content })),
@@ -83,7 +94,9 @@ export function mountNoteEditorMenu(view: EditorView, doc: Doc, pane: string, de
     if (records.some((record) => [...record.addedNodes].some((node) => node instanceof HTMLDialogElement))) menu.close(false);
   });
   watcher.observe(document.body, { childList: true });
+  editorMenus.add(menu);
   return () => {
+    editorMenus.delete(menu);
     watcher.disconnect();
     menu.destroy();
   };

@@ -46,7 +46,7 @@ import { openPicker } from "./notes-picker.ts";
 import { createProperties } from "./notes-properties.ts";
 import { createComposer } from "./notes-composer.ts";
 import { jobReviews, offerInterruptedJobs } from "./notes-job-review.ts";
-import { mountNoteEditorMenu, jobCommands } from "./notes-page-jobs.ts";
+import { closeEditorMenus, mountNoteEditorMenu, jobCommands } from "./notes-page-jobs.ts";
 import { createRecordingBar } from "./notes-recording-bar.ts";
 import { createNoteWindows } from "./notes-windows.ts";
 import { createGlue } from "./notes-glue.ts";
@@ -381,7 +381,7 @@ const documentView = createDocumentView(page, {
     };
   },
   editorSettings: (doc, runtime) => properties.editorSettings(doc, runtime.key),
-  editorMounted: (editor, doc, runtime) => mountNoteEditorMenu(editor, doc, runtime.key, { page, composer, documentView, bookmark: (view, kind, position) => glue.bookmarkReference(kind, view, position) }),
+  editorMounted: (editor, doc, runtime) => mountNoteEditorMenu(editor, doc, runtime.key, { page, composer, documentView, bookmark: (view, kind, position) => glue.bookmarkReference(kind, view, position), calloutEdit: (callout) => renderedEdits.calloutEdit(callout) }),
   readingProperties: (host, doc, runtime) => properties.renderReadingProperties(host, doc, runtime.key),
   graph: (tab, runtime) => ({
     files: sidebar.snapshot() as VaultFile[],
@@ -426,6 +426,7 @@ documentView.bind(saving);
 const core = createCoreChrome(page, documentView, saving, {
   renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails(),
   pluginsChanged: () => {
+    closeEditorMenus();
     recorder.pluginChanged();
     if (!core.enabled("slides")) glue.stopPresentation();
   },
@@ -439,6 +440,12 @@ const sidebar = createSidebar(page, core, documentView, bookmarks, (request, vau
 const properties = createProperties(page, {
   view: documentView, saving, enabled: (id) => core.enabled(id), withPane, activePane: () => activePaneId, activatePane: (key) => activatePane(key),
   openInPane: (target, pane) => openNote(target, true, { group: pane, reuse: true }),
+  navigateLinked: async (pane, path) => {
+    const tab = activatePane(pane, false) ? currentTab(currentGroup(layout)) : null;
+    if (!tab || !isLinkedView(tab)) return false;
+    await navigateLinked(tab, path);
+    return true;
+  },
   renderDetails: () => sidebar.renderDetails(), renderDocument: () => renderDocument(), refresh: () => refresh(),
   search: (query) => sidebar.activateSearch(query), files: () => sidebar.snapshot() as VaultFile[], setMode: (mode) => {
     const tab = currentTab(currentGroup(layout));
@@ -450,14 +457,16 @@ const composer = createComposer(page, {
   view: documentView, saving, enabled: (id) => core.enabled(id), loadDocument: (path, vault) => loadDocument(path, vault), refresh: (options) => refresh(options),
   renderAllDocuments: () => renderAllDocuments(), remapBookmarks: (map) => bookmarks.remap(map), saveSettings: () => saveSettings(),
   download: (name, text) => download(name, text), errorShowing: () => Boolean(state.corePluginError || state.propertyTypeError),
+  closeCanvasViews: () => fileDialogHooks.closeCanvasViews(),
 });
 
-const fileDialogs = createFileDialogs({
+const fileDialogHooks: Parameters<typeof createFileDialogs>[0] = {
   state, layout: () => layout, api, run, status, dialog, ask, download, saving, view: documentView,
   refresh: () => refresh(), openNote: (path) => openNote(path), active: () => active(),
   remapBookmarks: (map) => bookmarks.remap(map),
   // Each canvas stores its last view state before paths change under it.
   closeCanvasViews: () => {
+    if (activePaneId) activatePane(activePaneId, false);
     for (const runtime of documentView.runtimes()) {
       if (!runtime.doc || extension(runtime.doc.path) !== ".canvas") continue;
       runtime.cleanup?.();
@@ -472,7 +481,8 @@ const fileDialogs = createFileDialogs({
     renderTree();
     persistWorkspace();
   },
-});
+};
+const fileDialogs = createFileDialogs(fileDialogHooks);
 export const { renameFile, moveFile, reviewMoves, trashFile, showTrash, showHistory, showConflict } = fileDialogs;
 const renderedEdits = createRenderedEdits({
   state, layout: () => layout, api, saving, view: documentView, active: () => active(), status, renderDocument: () => renderDocument(),

@@ -149,9 +149,9 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
   /** Moves the focus from a properties editor into the document's editor, below the properties unless `source`. */
   async function focusPropertyDocument(record: Doc, pane: string | null = hooks.activePane(), source = false): Promise<void> {
     if (pane) hooks.activatePane(pane);
-    if (view.activeDoc() !== record) {
-      if (!pane || !hooks.navigateLinked || !(await hooks.navigateLinked(pane, record.path)) || view.activeDoc() !== record) return;
-    }
+    if (view.activeDoc() !== record) return;
+    // A linked view of the note has no editor of its own: go to the note it follows.
+    if (pane && hooks.navigateLinked && (await hooks.navigateLinked(pane, record.path)) && view.activeDoc() !== record) return;
     if (source || !view.active()?.editor) {
       hooks.setMode(source ? "source" : "live");
       hooks.renderDocument();
@@ -187,7 +187,8 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
   /** "Rename property": a preview 220 ms after the last input, then the journaled rename with the preview's plan. */
   async function renameProperty(from: string): Promise<void> {
     await saving.flushAll();
-    await typesSaving;
+    // An earlier failed type save was shown and reverted; it must not block renames.
+    await typesSettled();
     const vault = ctx.state.vault;
     if (!vault) return;
     const input = el("input");
