@@ -40,7 +40,7 @@ test("the editor menu: items, format submenu, typeahead, keys, clipboard and the
   const root = menu(page, "Editor options");
   await root.waitFor();
   const items = await root.locator(":scope > button").allTextContents();
-  assert.deepEqual(items, ["Undo", "Redo", "Cut", "Copy", "Paste", "Select all", "Extract current selection", "Format", "Paragraph", "Insert", "Find and replace"]);
+  assert.deepEqual(items, ["Undo", "Redo", "Cut", "Copy", "Paste", "Select all", "Bookmark this block", "Bookmark this heading", "Extract current selection", "Format", "Paragraph", "Insert", "Find and replace"]);
   for (const name of ["Cut", "Copy", "Extract current selection"]) assert.equal(await root.getByRole("menuitem", { name }).isDisabled(), true, name);
   // Typeahead: f goes to "Format", a second f on to "Find and replace".
   await page.keyboard.press("f");

@@ -79,7 +79,7 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
     ctx.state.settings.composer = options;
     const revision = record.revision;
     const isCurrent = () => hooks.enabled("note-composer") && ctx.state.vault === vault && ctx.state.tabs.includes(record) && record.path === path
-      && record.content === text && !record.dirty && (kind !== "extract" || Boolean(source && source.dom.isConnected && view.runtimes().some((runtime) => runtime.editor === source)));
+      && record.content === text && !record.dirty && (kind !== "extract" || Boolean(source && source.dom.isConnected && view.runtimes().some((runtime) => runtime.editor === source || view.canvasOf(runtime)?.getNoteEditor?.() === source)));
     const body = (request: CompositionRequest) => ({ ...request, ...(range ? { range } : {}), ...(heading ? { heading: heading.from } : {}), revision });
     const updateLinks = ctx.state.settings.updateLinks === "auto" ? "auto" : "prompt";
     const box = openComposer({

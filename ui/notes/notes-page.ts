@@ -337,6 +337,8 @@ const canvasPage = createCanvasPage({
   },
   canCompose: () => core.enabled("note-composer"),
   equipEditor: (view) => installNoteSlashCommands(view),
+  noteEditor: (host, path, options, group, vault) => mountCanvasNoteEditor(host, path, options, group, vault),
+  extract: (path, view, heading) => void run(() => composer.composeNote("extract", path, view as NoteEditorView, heading as Parameters<typeof composer.composeNote>[3])),
 });
 const pdfPage = {
   asset: (path: string) => asset(path),
