@@ -79,6 +79,10 @@ test("a one-line canvas opens as a board of every card kind, stays byte-identica
   await board(page).locator('[data-id="runsheet"] h1', { hasText: "Run sheet" }).waitFor();
   await board(page).locator('[data-id="stage"] img[alt="Stage plot.png"]').waitFor();
   await board(page).locator('[data-id="guide"] .notesPdfReader').waitFor();
+  // The card's reader keeps its own rows: the toolbar above the pages, the pages across the card's width.
+  const reader = board(page).locator('[data-id="guide"] .notesPdfReader');
+  const [bar, pages, whole] = await Promise.all([".notesPdfToolbar", ".notesPdfViewport", ""].map((inner) => (inner ? reader.locator(inner) : reader).boundingBox()));
+  assert.ok(bar!.y + bar!.height <= pages!.y + 1 && pages!.width >= whole!.width * 0.9, `toolbar ${JSON.stringify(bar)}, pages ${JSON.stringify(pages)}`);
   await board(page).locator('[data-id="web"] iframe[sandbox="allow-scripts allow-forms allow-popups allow-presentation"]').waitFor();
   assert.match(await board(page).locator('[data-id="csv"] a').getAttribute("href") ?? "", /raw=1/);
 
