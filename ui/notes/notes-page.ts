@@ -932,8 +932,6 @@ async function refreshSnapshot(options: { compositionPath?: string } = {}): Prom
 async function applyCorePlugins(record: { enabled: Record<string, boolean> }): Promise<void> {
   await core.applyCoreConfiguration(record);
   chrome();
-  // Open slash menus follow the slash-command plugin: refreshed while it is on, closed once it is off.
-  for (const dom of document.querySelectorAll<HTMLElement>(".cm-editor")) ((EditorView.findFromDOM(dom) as NoteEditorView | null)?.notesSlash as { refresh?: () => void } | undefined)?.refresh?.();
 }
 
 export async function requireVault(): Promise<boolean> {
