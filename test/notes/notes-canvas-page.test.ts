@@ -263,6 +263,8 @@ test("card editors carry the editor context menu; a note card's selection is ext
   await page.keyboard.press("End");
   await page.keyboard.press("Shift+Home");
   await line.click({ button: "right", position: { x: 60, y: 6 } });
+  await options.waitFor();
+  await page.screenshot({ path: path.join(tmpdir(), "notes-canvas-card-menu.png") });
   await options.getByRole("menuitem", { name: "Extract current selection" }).click();
   const dialog = page.getByRole("dialog", { name: "Extract selection" });
   await dialog.getByRole("textbox", { name: "Destination note" }).fill("Worship");
