@@ -47,6 +47,7 @@ import { createProperties } from "./notes-properties.ts";
 import { createComposer } from "./notes-composer.ts";
 import { jobReviews, offerInterruptedJobs } from "./notes-job-review.ts";
 import { mountNoteEditorMenu, jobCommands } from "./notes-page-jobs.ts";
+import { closeEditorMenus } from "./notes-editor-menu.ts";
 import { createRecordingBar } from "./notes-recording-bar.ts";
 import { createNoteWindows } from "./notes-windows.ts";
 import { createGlue } from "./notes-glue.ts";
@@ -302,7 +303,7 @@ const glue = createGlue({
   commandChoice: (id) => commands.commandChoice(id),
   linkedKinds: () => linkedKinds().map((kind) => ({ kind, label: LINKED_VIEWS[kind]![0], icon: LINKED_VIEWS[kind]![1] })),
   openLinkedView: (kind) => openLinkedView(kind),
-  closeEditorMenu: () => document.querySelector<HTMLElement>(".notesEditorMenu")?.remove(),
+  closeEditorMenu: () => closeEditorMenus(),
   openURL: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
   run: (work) => run(work),
 });
