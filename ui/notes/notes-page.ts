@@ -930,7 +930,7 @@ async function refreshSnapshot(options: { compositionPath?: string } = {}): Prom
 }
 
 /** Takes the vault's core plugin configuration (open notes saved first, views reconciled) and hides the chrome it turns off. */
-async function applyCorePlugins(record: { enabled: Record<string, boolean> }): Promise<void> {
+export async function applyCorePlugins(record: { enabled: Record<string, boolean> }): Promise<void> {
   await core.applyCoreConfiguration(record);
   chrome();
 }
