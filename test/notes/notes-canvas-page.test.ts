@@ -272,5 +272,17 @@ test("card editors carry the editor context menu; a note card's selection is ext
   await dialog.waitFor({ state: "detached" });
   await eventually(async () => (await call("GET", "file", { vault, path: "Run sheet.md" })).content as string, (note) => note.includes("[[Worship]]"), "the source note's link");
   assert.match((await call("GET", "file", { vault, path: "Worship.md" })).content, /Worship set/);
+
+  // The palette's command reaches the card editor too.
+  const message = editor.locator(".cm-line", { hasText: "Message" });
+  await message.click();
+  await page.keyboard.press("End");
+  await page.keyboard.press("Shift+Home");
+  await paletteCommand(page, "Extract current selection");
+  const again = page.getByRole("dialog", { name: "Extract selection" });
+  await again.getByRole("textbox", { name: "Destination note" }).fill("Sermon");
+  await again.getByRole("textbox", { name: "Destination note" }).press("Enter");
+  await again.waitFor({ state: "detached" });
+  await eventually(async () => (await call("GET", "file", { vault, path: "Run sheet.md" })).content as string, (note) => note.includes("[[Sermon]]"), "the second link");
   await context.close();
 });

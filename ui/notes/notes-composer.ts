@@ -56,7 +56,8 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
   /** Extracts a selection or heading section into another note, or merges a whole note into another. */
   async function composeNote(kind: ComposerKind, from?: string, editor?: EditorView | null, heading?: Section): Promise<void> {
     if (!hooks.enabled("note-composer")) return;
-    const source = editor ?? view.active()?.editor ?? null;
+    // From a command, the active pane's editor, or the note card being edited on its board.
+    const source = editor ?? view.active()?.editor ?? view.canvasOf(view.active())?.getNoteEditor?.() ?? null;
     const path = from ?? (kind === "extract" ? (source as { notesTab?: Doc } | null)?.notesTab?.path : view.activeDoc()?.path) ?? "";
     if (!path.endsWith(".md")) return;
     const vault = ctx.state.vault;
