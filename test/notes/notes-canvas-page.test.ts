@@ -79,6 +79,10 @@ test("a one-line canvas opens as a board of every card kind, stays byte-identica
   await board(page).locator('[data-id="runsheet"] h1', { hasText: "Run sheet" }).waitFor();
   await board(page).locator('[data-id="stage"] img[alt="Stage plot.png"]').waitFor();
   await board(page).locator('[data-id="guide"] .notesPdfReader').waitFor();
+  // The card's reader keeps its own rows: the toolbar above the pages, the pages across the card's width.
+  const reader = board(page).locator('[data-id="guide"] .notesPdfReader');
+  const [bar, pages, whole] = await Promise.all([".notesPdfToolbar", ".notesPdfViewport", ""].map((inner) => (inner ? reader.locator(inner) : reader).boundingBox()));
+  assert.ok(bar!.y + bar!.height <= pages!.y + 1 && pages!.width >= whole!.width * 0.9, `toolbar ${JSON.stringify(bar)}, pages ${JSON.stringify(pages)}`);
   await board(page).locator('[data-id="web"] iframe[sandbox="allow-scripts allow-forms allow-popups allow-presentation"]').waitFor();
   assert.match(await board(page).locator('[data-id="csv"] a').getAttribute("href") ?? "", /raw=1/);
   // The web card's link opens through the page's checked opener, without opener or referrer.
@@ -228,5 +232,61 @@ test("Convert to note writes the note through the store and turns the card into 
     return boxes;
   };
   await eventually(reopen, (boxes) => !boxes[0] && boxes[1], "the stored canvas settings in a new page");
+  await context.close();
+});
+
+test("card editors carry the editor context menu; a note card's selection is extracted through the composer", async () => {
+  const vault = await boardVault("Card menus");
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const page = await openVault(context, vault);
+  await openBoard(page);
+  const options = page.getByRole("menu", { name: "Editor options" });
+
+  // A text card: formatting, but no composer entries, since the card is no note.
+  await board(page).locator('[data-id="welcome"] .notesCanvasBody').dblclick();
+  const text = board(page).getByRole("textbox", { name: "Canvas card text" });
+  await text.waitFor();
+  await text.click({ button: "right" });
+  await options.waitFor();
+  const labels = await options.getByRole("menuitem").allInnerTexts();
+  assert.ok(labels.includes("Format") && labels.includes("Find and replace"), labels.join(", "));
+  assert.ok(!labels.includes("Extract current selection"), labels.join(", "));
+  await page.keyboard.press("Escape");
+  await options.waitFor({ state: "detached" });
+  // The first Escape closed only the menu; the edit is still running.
+  assert.equal(await text.count(), 1);
+  await page.keyboard.press("Escape");
+  await text.waitFor({ state: "detached" });
+
+  // A note card: the selection made in its editor goes to the composer, which rewrites the note itself.
+  await board(page).locator('[data-id="runsheet"] .notesCanvasNote').dblclick();
+  const editor = board(page).getByRole("textbox", { name: "Canvas note editor" });
+  await editor.waitFor();
+  const line = editor.locator(".cm-line", { hasText: "Worship set" });
+  await line.click();
+  await page.keyboard.press("End");
+  await page.keyboard.press("Shift+Home");
+  await line.click({ button: "right", position: { x: 60, y: 6 } });
+  await options.waitFor();
+  await page.screenshot({ path: path.join(tmpdir(), "notes-canvas-card-menu.png") });
+  await options.getByRole("menuitem", { name: "Extract current selection" }).click();
+  const dialog = page.getByRole("dialog", { name: "Extract selection" });
+  await dialog.getByRole("textbox", { name: "Destination note" }).fill("Worship");
+  await dialog.getByRole("textbox", { name: "Destination note" }).press("Enter");
+  await dialog.waitFor({ state: "detached" });
+  await eventually(async () => (await call("GET", "file", { vault, path: "Run sheet.md" })).content as string, (note) => note.includes("[[Worship]]"), "the source note's link");
+  assert.match((await call("GET", "file", { vault, path: "Worship.md" })).content, /Worship set/);
+
+  // The palette's command reaches the card editor too.
+  const message = editor.locator(".cm-line", { hasText: "Message" });
+  await message.click();
+  await page.keyboard.press("End");
+  await page.keyboard.press("Shift+Home");
+  await paletteCommand(page, "Extract current selection");
+  const again = page.getByRole("dialog", { name: "Extract selection" });
+  await again.getByRole("textbox", { name: "Destination note" }).fill("Sermon");
+  await again.getByRole("textbox", { name: "Destination note" }).press("Enter");
+  await again.waitFor({ state: "detached" });
+  await eventually(async () => (await call("GET", "file", { vault, path: "Run sheet.md" })).content as string, (note) => note.includes("[[Sermon]]"), "the second link");
   await context.close();
 });

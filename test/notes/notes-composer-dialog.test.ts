@@ -56,8 +56,8 @@ test("the composer submits by key and button, asks about links and merges, and c
     await page.waitForFunction(() => (globalThis as any).compLog.commits.length === 2);
     assert.equal((await log(page)).always, 1);
     await page.evaluate(() => (globalThis as any).finishCommit());
-    // The extraction's dialog closes once its commit has finished.
-    await page.waitForSelector("dialog select[name=replacement]", { state: "detached" });
+    // The extract's dialog closes once its commit settles; the merge below must not find its fields.
+    await page.waitForFunction(() => !document.querySelector("dialog"));
 
     // A merge with confirmation: the text, Back, then Merge; Shift on a match prepends, Cmd/Ctrl creates only.
     await page.evaluate(() => (globalThis as any).openTestComposer("merge", { confirmMerge: true }, { linkUpdates: 0, linkedFiles: 0, total: 1, changes: [{ path: "Ideas/Planning.md", content: "merged text" }] }));

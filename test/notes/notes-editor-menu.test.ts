@@ -160,3 +160,18 @@ test("the menu bookmarks a heading or a block, closes when another window change
   assert.equal((await call("GET", "file", { vault, path: "Plan.md" })).content, content);
   await page.context().close();
 });
+
+test("a core plugin change made elsewhere closes an open editor menu", async () => {
+  const vault = await vaultWith("Plugins elsewhere", { "Note.md": "one two\n" });
+  const page = await openVault(vault);
+  await page.locator('.notesTreeItem[data-open="Note.md"]').click();
+  await active(page).locator(".cm-line").first().click({ button: "right" });
+  const root = menu(page, "Editor options");
+  await root.waitFor();
+  const plugins = await call("GET", "core-plugins", { vault });
+  await call("PUT", "core-plugins", { vault }, { revision: plugins.revision, changes: { graph: false } });
+  // The page reads the vault again when its window gains focus, and applies the new configuration.
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await root.waitFor({ state: "detached" });
+  await page.context().close();
+});

@@ -109,6 +109,8 @@ test("the property panel and the dialogs look right, pass axe and work by keyboa
     // The editor menu by keyboard.
     await page.locator('.notesPane[data-active="true"] .cm-content').focus();
     await page.keyboard.press("Control+End");
+    // The editor scrolls to the end on its next frames; a scroll after the menu opened would close it.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await page.keyboard.press("Shift+F10");
     await page.getByRole("menu", { name: "Editor options" }).waitFor();
     await page.keyboard.press("p");

@@ -8,6 +8,7 @@ import { mountNotePDF } from "./notes-pdf-reader.ts";
 import type { PDFReader } from "./notes-pdf-reader.ts";
 import { canvasMedia, canvasWebCard, canvasWebURL } from "./notes-canvas-media.ts";
 import { canvasMenu } from "./notes-canvas-menu.ts";
+import { mountEditorMenu } from "./notes-editor-menu.ts";
 import type { MenuItem } from "./notes-canvas-menu.ts";
 import type { CanvasFile, CanvasView } from "./notes-canvas-view.ts";
 import { defaultOpenWeb } from "./notes-canvas-view.ts";
@@ -26,6 +27,7 @@ type Editing = {
   holder: HTMLElement;
   before?: string;
   editor?: { view: NoteEditorView; destroy(): void };
+  menu?: { destroy(): void };
   note: boolean;
 };
 
@@ -149,6 +151,7 @@ export function createCanvasCards(view: CanvasView) {
     const edit = editing;
     if (!edit) return;
     editing = null;
+    edit.menu?.destroy();
     edit.editor?.destroy();
     edit.holder.closest(".notesCanvasCard")?.classList.remove("notesCanvasEditingCard");
     if (edit.before !== undefined) {
@@ -225,12 +228,29 @@ export function createCanvasCards(view: CanvasView) {
         editorView.contentDOM.setAttribute("aria-label", "Canvas card text");
       }
       options.onEditorMounted?.(edit.editor.view);
+      edit.menu = cardEditorMenu(edit.editor.view, kind === "note" ? resolve(card)?.path ?? null : null, current);
       edit.editor.view.focus();
     } catch (error) {
       if (!current()) return;
       finishEditing();
       view.fail(error);
     }
+  }
+
+  /** The editor context menu of a card editor; only a note card's editor extracts, through the page's composer. */
+  function cardEditorMenu(editorView: NoteEditorView, notePath: string | null, current: () => boolean) {
+    const extract = notePath !== null && /\.md$/i.test(notePath) ? options.onExtractNote : undefined;
+    return mountEditorMenu(editorView, {
+      host: view.workspace(),
+      markdown: notePath === null || /\.md$/i.test(notePath),
+      onStatus: (text) => view.status(text),
+      isCurrent: current,
+      canCompose: () => options.canCompose?.() ?? true,
+      ...(extract ? {
+        onExtract: () => extract(notePath!, editorView),
+        onExtractHeading: (section: object, text: string) => extract(notePath!, editorView, { ...section, content: text }),
+      } : {}),
+    });
   }
 
   function cardActions(id: string, point: { x: number; y: number }): void {

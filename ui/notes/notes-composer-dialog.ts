@@ -26,6 +26,17 @@ const MATCHES = 80;
 const CHANGED = "The source note or vault changed. Reopen the composer.";
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
+/** The destination notes offered for a typed text: other Markdown notes whose path holds it, ignoring case, at most 80. */
+export function composerMatches<T extends { path: string }>(files: readonly T[], from: string, typed: string): T[] {
+  const wanted = typed.toLowerCase();
+  const found: T[] = [];
+  for (const file of files) {
+    if (file.path !== from && /\.md$/i.test(file.path) && file.path.toLowerCase().includes(wanted)) found.push(file);
+    if (found.length === MATCHES) break;
+  }
+  return found;
+}
+
 export function openComposer(config: ComposerOptions): HTMLDialogElement {
   const extract = config.kind === "extract";
   const title = extract ? "Extract selection" : "Merge entire file";
@@ -75,8 +86,7 @@ export function openComposer(config: ComposerOptions): HTMLDialogElement {
   }
 
   function renderMatches(): void {
-    const wanted = field.value.toLowerCase();
-    const found = config.files.filter((file) => file.path !== config.from && /\.md$/i.test(file.path) && file.path.toLowerCase().includes(wanted)).slice(0, MATCHES);
+    const found = composerMatches(config.files, config.from, field.value);
     matches.hidden = found.length === 0;
     matches.innerHTML = found.map((file) => `<button type="button" class="notesComposerMatch" data-path="${escapeHtml(file.path)}">${escapeHtml(file.path)}</button>`).join("");
   }

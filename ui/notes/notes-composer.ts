@@ -58,7 +58,8 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
   /** Extracts a selection or heading section into another note, or merges a whole note into another. */
   async function composeNote(kind: ComposerKind, from?: string, editor?: EditorView | null, heading?: Section): Promise<void> {
     if (!hooks.enabled("note-composer")) return;
-    const source = editor ?? view.active()?.editor ?? null;
+    // From a command, the active pane's editor, or the note card being edited on its board.
+    const source = editor ?? view.active()?.editor ?? view.canvasOf(view.active())?.getNoteEditor?.() ?? null;
     const path = from ?? (kind === "extract" ? (source as { notesTab?: Doc } | null)?.notesTab?.path : view.activeDoc()?.path) ?? "";
     if (!path.endsWith(".md")) return;
     const vault = ctx.state.vault;
@@ -81,7 +82,7 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
     ctx.state.settings.composer = options;
     const revision = record.revision;
     const isCurrent = () => hooks.enabled("note-composer") && ctx.state.vault === vault && ctx.state.tabs.includes(record) && record.path === path
-      && record.content === text && !record.dirty && (kind !== "extract" || Boolean(source && source.dom.isConnected && view.runtimes().some((runtime) => runtime.editor === source)));
+      && record.content === text && !record.dirty && (kind !== "extract" || Boolean(source && source.dom.isConnected && view.runtimes().some((runtime) => runtime.editor === source || view.canvasOf(runtime)?.getNoteEditor?.() === source)));
     const body = (request: CompositionRequest) => ({ ...request, ...(range ? { range } : {}), ...(heading ? { heading: heading.from } : {}), revision });
     const updateLinks = ctx.state.settings.updateLinks === "auto" ? "auto" : "prompt";
     const box = openComposer({

@@ -4,6 +4,9 @@ import { BROWSER_PLUGINS, COMMAND_PLUGINS, CORE_PLUGINS, LINKED_PLUGINS, corePlu
 import { closeWorkspaceTab, isLinkedView, isWebView, workspaceGroups } from "./notes-workspaces.ts";
 import { extension } from "./notes-page-context.ts";
 import { openCorePluginSettings } from "./notes-core-plugins-dialog.ts";
+import { closeEditorMenus } from "./notes-editor-menu.ts";
+import { EditorView } from "../vendor/notes-editor.ts";
+import type { NoteEditorView } from "../vendor/notes-editor.ts";
 import type { CorePluginState, PageContext } from "./notes-page-context.ts";
 import type { DocumentView } from "./notes-document-view.ts";
 import type { Saving } from "./notes-saving.ts";
@@ -80,6 +83,9 @@ export function createCoreChrome(
     for (const box of document.querySelectorAll<HTMLDialogElement>("dialog[data-core-plugin]")) {
       if (!enabled(box.dataset.corePlugin!)) box.close();
     }
+    closeEditorMenus();
+    // Open slash menus follow the slash-command plugin: refreshed while it is on, closed once it is off.
+    for (const dom of document.querySelectorAll<HTMLElement>(".cm-editor")) ((EditorView.findFromDOM(dom) as NoteEditorView | null)?.notesSlash as { refresh?: () => void } | undefined)?.refresh?.();
     const closed = reconcileCoreViews();
     applyCoreChrome();
     // A recording or presentation whose plugin was turned off stops.

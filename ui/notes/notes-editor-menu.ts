@@ -39,6 +39,13 @@ type Panel = { element: HTMLElement; opener: HTMLButtonElement | null; stacked: 
 type FootnoteSlot = { notesFootnotes?: { insert?(): void } };
 
 const failure = (error: unknown) => (error instanceof Error ? error.message : String(error));
+// Every mounted menu's close, so the page can close them all when the core plugins change.
+const mounted = new Set<() => void>();
+
+/** Closes every open editor context menu of the page, without focus restore. */
+export function closeEditorMenus(): void {
+  for (const close of [...mounted]) close();
+}
 
 export function mountEditorMenu(view: EditorView, options: EditorMenuOptions): { close(restore?: boolean): void; destroy(): void } {
   const markdown = options.markdown !== false;
@@ -417,11 +424,14 @@ export function mountEditorMenu(view: EditorView, options: EditorMenuOptions): {
   window.addEventListener("scroll", onScroll, true);
   window.addEventListener("resize", onLeave);
   window.addEventListener("blur", onLeave);
+  const closeQuietly = () => close(false);
+  mounted.add(closeQuietly);
 
   return {
     close,
     destroy() {
       destroyed = true;
+      mounted.delete(closeQuietly);
       close(false);
       view.dom.removeEventListener("contextmenu", onContext);
       view.dom.removeEventListener("keydown", onEditorKey, true);

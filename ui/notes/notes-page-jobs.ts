@@ -61,14 +61,6 @@ function editorCallout(view: EditorView, doc: Doc, callout: HTMLElement): ((kind
   };
 }
 
-// Every mounted editor menu, so that a change of core plugins can close them all.
-const editorMenus = new Set<{ close(restore?: boolean): void }>();
-
-/** Closes the context menu of every note editor (a core plugin change may have removed its actions). */
-export function closeEditorMenus(): void {
-  for (const menu of editorMenus) menu.close(false);
-}
-
 /** Mounts the context menu on a pane's note editor; gives its remover. */
 export function mountNoteEditorMenu(view: EditorView, doc: Doc, pane: string, deps: MenuDeps): () => void {
   const { page, composer, documentView } = deps;
@@ -94,9 +86,7 @@ export function mountNoteEditorMenu(view: EditorView, doc: Doc, pane: string, de
     if (records.some((record) => [...record.addedNodes].some((node) => node instanceof HTMLDialogElement))) menu.close(false);
   });
   watcher.observe(document.body, { childList: true });
-  editorMenus.add(menu);
   return () => {
-    editorMenus.delete(menu);
     watcher.disconnect();
     menu.destroy();
   };

@@ -46,7 +46,8 @@ import { openPicker } from "./notes-picker.ts";
 import { createProperties } from "./notes-properties.ts";
 import { createComposer } from "./notes-composer.ts";
 import { jobReviews, offerInterruptedJobs } from "./notes-job-review.ts";
-import { closeEditorMenus, mountNoteEditorMenu, jobCommands } from "./notes-page-jobs.ts";
+import { mountNoteEditorMenu, jobCommands } from "./notes-page-jobs.ts";
+import { closeEditorMenus } from "./notes-editor-menu.ts";
 import { createRecordingBar } from "./notes-recording-bar.ts";
 import { createNoteWindows } from "./notes-windows.ts";
 import { createGlue } from "./notes-glue.ts";
@@ -302,7 +303,7 @@ const glue = createGlue({
   commandChoice: (id) => commands.commandChoice(id),
   linkedKinds: () => linkedKinds().map((kind) => ({ kind, label: LINKED_VIEWS[kind]![0], icon: LINKED_VIEWS[kind]![1] })),
   openLinkedView: (kind) => openLinkedView(kind),
-  closeEditorMenu: () => document.querySelector<HTMLElement>(".notesEditorMenu")?.remove(),
+  closeEditorMenu: () => closeEditorMenus(),
   openURL: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
   run: (work) => run(work),
 });
@@ -337,6 +338,8 @@ const canvasPage = createCanvasPage({
   },
   canCompose: () => core.enabled("note-composer"),
   equipEditor: (view) => installNoteSlashCommands(view),
+  noteEditor: (host, path, options, group, vault) => mountCanvasNoteEditor(host, path, options, group, vault),
+  extract: (path, view, heading) => void run(() => composer.composeNote("extract", path, view as NoteEditorView, heading as Parameters<typeof composer.composeNote>[3])),
 });
 const pdfPage = {
   asset: (path: string) => asset(path),
@@ -426,7 +429,6 @@ documentView.bind(saving);
 const core = createCoreChrome(page, documentView, saving, {
   renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails(),
   pluginsChanged: () => {
-    closeEditorMenus();
     recorder.pluginChanged();
     if (!core.enabled("slides")) glue.stopPresentation();
   },
@@ -937,11 +939,9 @@ async function refreshSnapshot(options: { compositionPath?: string } = {}): Prom
 }
 
 /** Takes the vault's core plugin configuration (open notes saved first, views reconciled) and hides the chrome it turns off. */
-async function applyCorePlugins(record: { enabled: Record<string, boolean> }): Promise<void> {
+export async function applyCorePlugins(record: { enabled: Record<string, boolean> }): Promise<void> {
   await core.applyCoreConfiguration(record);
   chrome();
-  // Open slash menus follow the slash-command plugin: refreshed while it is on, closed once it is off.
-  for (const dom of document.querySelectorAll<HTMLElement>(".cm-editor")) ((EditorView.findFromDOM(dom) as NoteEditorView | null)?.notesSlash as { refresh?: () => void } | undefined)?.refresh?.();
 }
 
 export async function requireVault(): Promise<boolean> {
