@@ -1,0 +1,471 @@
+// The layer mask dialog: paint, select and refine a per-pixel mask for a photo or an adjustment layer. The picture is
+// never changed; Apply hands back the mask image and its settings, which the caller stores on the layer.
+import { element } from "./design-dom.ts";
+import { newCanvas, pictureSize } from "./image-chain.ts";
+import type { Picture, Surface } from "./image-chain.ts";
+import { cleanMaskEdgeColors } from "./image-chain.ts";
+import { MASK_HISTORY, applyStamp, brushRadius, dabPoints, previewSize, pushBounded, selectedMessage, wandTolerance, workingSize } from "./mask-editing.ts";
+import { getImage, layerImage, paint } from "./page-painter.ts";
+import { applySelection, combineSelection, invertAlpha, refineAlpha } from "./social-masks.ts";
+import { colorSelection } from "./social-pixel-tools.ts";
+import type { Rec } from "./social-values.ts";
+import { deepCopy } from "./social-values.ts";
+import type { EditorHooks } from "./editor-state.ts";
+import { LAYER_LIMIT_MESSAGE, MAX_LAYERS } from "./board-geometry.ts";
+
+export interface MaskResult {
+  maskSrc: string;
+  maskFeather: number;
+  maskExpansion: number;
+  maskDensity: number;
+  maskDecontaminate?: number;
+  maskDecontaminateRadius?: number;
+}
+
+type Tool = "erase" | "restore" | "rectangle" | "ellipse" | "lasso" | "wand";
+const TOOLS: [Tool, string][] = [["erase", "Erase brush"], ["restore", "Restore brush"], ["rectangle", "Rectangle"], ["ellipse", "Ellipse"],
+  ["lasso", "Lasso"], ["wand", "Magic wand"]];
+const FIRST_STATUS = "Drag to erase. Mask strength, feather and expansion remain editable after Apply.";
+const FILM = [255, 64, 80, 112];
+
+interface Snapshot { mask: Uint8ClampedArray; selection: Uint8ClampedArray | null; feather: number; expansion: number; density: number; decontaminate: number; radius: number }
+
+const num = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
+const ctx2d = (canvas: Surface) => canvas.getContext("2d", { willReadFrequently: true }) as CanvasRenderingContext2D;
+let dialogCount = 0;
+
+/** Opens the dialog on a picture; resolves with the mask fields on "Apply mask", with nothing otherwise. */
+export async function editLayerMask(image: Picture, layer: Rec, options: { automatic?: boolean } = {}): Promise<MaskResult | null> {
+  const photo = options.automatic === true;
+  const source = pictureSize(image);
+  const { width, height } = workingSize(source.width, source.height);
+  const work = newCanvas(width, height);
+  const workCtx = ctx2d(work);
+  workCtx.drawImage(image, 0, 0, width, height);
+  const rgba = workCtx.getImageData(0, 0, width, height).data;
+  let mask: Uint8ClampedArray = new Uint8ClampedArray(width * height).fill(255);
+  if (typeof layer.maskSrc === "string" && layer.maskSrc) {
+    const stored = await getImage(layer.maskSrc);
+    if (stored) {
+      const c = newCanvas(width, height);
+      const cx = ctx2d(c);
+      cx.drawImage(stored, 0, 0, width, height);
+      const data = cx.getImageData(0, 0, width, height).data;
+      for (let i = 0; i < mask.length; i++) mask[i] = data[i * 4 + 3];
+    }
+  }
+  let selection: Uint8ClampedArray | null = null as Uint8ClampedArray | null;
+  let feather = Math.min(100, Math.max(0, num(layer.maskFeather, 0)));
+  let expansion = Math.min(50, Math.max(-50, num(layer.maskExpansion, 0)));
+  let density = Math.min(1, Math.max(0, num(layer.maskDensity, 1)));
+  let decontaminate = photo ? Math.min(1, Math.max(0, num(layer.maskDecontaminate, 0))) : 0;
+  let radius = Math.min(100, Math.max(1, num(layer.maskDecontaminateRadius, 20)));
+  let tool: Tool = "erase";
+  let stroke: { id: number; last: { x: number; y: number }; points: { x: number; y: number }[] } | null = null;
+  const undo: Snapshot[] = [];
+  const redo: Snapshot[] = [];
+  let grouping = false;
+  let applied = false;
+
+  const id = ++dialogCount;
+  const dialog = element("dialog", { class: "sm-dialog sm-mask-dialog", "aria-label": "Photo cutout and mask" });
+  const range = (name: string, label: string, min: number, max: number, step: number, value: number, percent = false) =>
+    `<label class="sm-mask-field"><span>${label}${percent ? ` <output data-percent="${name}"></output>` : ""}</span>` +
+    `<input type="range" data-field="${name}" min="${min}" max="${max}" step="${step}" value="${value}"></label>`;
+  const btn = (label: string, edit: string) => `<button type="button" class="sm-button" data-edit="${edit}">${label}</button>`;
+  dialog.innerHTML = `<div class="sm-dialog-body">
+    <h2>${photo ? "Photo cutout &amp; mask" : "Adjustment mask"}</h2>
+    <p class="sm-mask-note">${photo ? "The original photo stays intact." : "A mask limits where the adjustment applies; the photos stay intact."}
+      Red shows the selection. Select an area, then erase, restore or keep it. Brushes respect the selection.</p>
+    <div class="sm-mask-tools" role="group" aria-label="Mask tools">${TOOLS.map(([key, label]) =>
+      `<button type="button" class="sm-button" data-tool="${key}" aria-pressed="${key === "erase"}">${label}</button>`).join("")}</div>
+    <div class="sm-mask-options">
+      ${range("size", "Brush size", 5, 250, 1, 60)}${range("hardness", "Hardness", 0, 1, 0.05, 0.8)}${range("flow", "Flow", 0.05, 1, 0.05, 1)}
+      <label class="sm-mask-field"><span>Selection mode</span><select data-field="mode"><option value="replace">Replace</option><option value="add">Add</option>
+        <option value="subtract">Subtract</option><option value="intersect">Intersect</option></select></label>
+      <label class="sm-mask-field"><span>Color tolerance</span><input type="number" data-field="tolerance" min="0" max="255" value="32"></label>
+      <label class="sm-mask-check"><input type="checkbox" data-field="contiguous" checked> Contiguous colors</label>
+      <label class="sm-mask-field"><span>Mask zoom</span><select data-field="zoom"><option value="fit">Fit</option><option value="1">100%</option>
+        <option value="2">200%</option><option value="4">400%</option></select></label>
+    </div>
+    <div class="sm-mask-stage"><canvas class="sm-mask-canvas" tabindex="0" aria-label="Photo mask brush canvas" width="${width}" height="${height}"></canvas></div>
+    <div class="sm-mask-edits">${btn("Erase selected", "erase-selected")}${btn("Restore selected", "restore-selected")}${btn("Keep selected", "keep-selected")}
+      ${btn("Invert selection", "invert-selection")}${btn("Load mask selection", "load-selection")}${btn("Select all", "select-all")}${btn("Deselect", "deselect")}
+      ${btn("Invert mask", "invert-mask")}${btn("Restore all", "restore-all")}${btn("Undo mask edit", "undo")}${btn("Redo mask edit", "redo")}</div>
+    <div class="sm-mask-options">
+      ${range("density", "Mask strength", 0, 100, 1, Math.round(density * 100), true)}${range("feather", "Feather edges", 0, 100, 1, feather)}
+      ${range("expansion", "Expand / contract", -50, 50, 1, expansion)}${photo ? range("decontaminate", "Remove edge color", 0, 100, 1, Math.round(decontaminate * 100), true) : ""}
+      <label class="sm-mask-field"><span>Preview background</span><select data-field="background"><option value="checker">Checkerboard</option>
+        <option value="black">Black</option><option value="white">White</option><option value="mask">Mask only</option></select></label>
+    </div>
+    <p class="sm-mask-status" role="status" id="smMaskStatus${id}">${FIRST_STATUS}</p>
+    <div class="sm-dialog-actions"><button type="button" class="sm-button" data-edit="cancel">Cancel</button>
+      <button type="button" class="sm-button sm-primary" data-edit="apply">Apply mask</button></div>
+  </div>`;
+  const q = <T extends Element>(selector: string) => dialog.querySelector<T>(selector)!;
+  const field = (name: string) => q<HTMLInputElement>(`[data-field="${name}"]`);
+  const canvas = q<HTMLCanvasElement>(".sm-mask-canvas");
+  const stage = q<HTMLElement>(".sm-mask-stage");
+  const statusLine = q<HTMLElement>(".sm-mask-status");
+  const view = ctx2d(canvas);
+  const say = (text: string) => { statusLine.textContent = text; };
+
+  // The mask as a white canvas whose alpha is the mask, rebuilt on demand.
+  const maskSurface = newCanvas(width, height);
+  const maskCtx = ctx2d(maskSurface);
+  const maskPixels = maskCtx.createImageData(width, height);
+  maskPixels.data.fill(255);
+  const syncMask = (alpha: ArrayLike<number>, target = maskSurface, pixels = maskPixels) => {
+    for (let i = 0; i < alpha.length; i++) pixels.data[i * 4 + 3] = alpha[i];
+    ctx2d(target).putImageData(pixels, 0, 0);
+  };
+  let film: Surface | null = null;
+  const selectionChanged = () => { film = null; };
+
+  const snapshot = (): Snapshot => ({ mask: mask.slice(), selection: selection?.slice() ?? null, feather, expansion, density, decontaminate, radius });
+  const recordStep = () => { pushBounded(undo, snapshot()); redo.length = 0; grouping = false; };
+  const restoreSnapshot = (s: Snapshot) => {
+    mask = s.mask; selection = s.selection; ({ feather, expansion, density, decontaminate, radius } = s);
+    selectionChanged();
+    syncFields();
+  };
+  function syncFields(): void {
+    field("feather").value = String(feather);
+    field("expansion").value = String(expansion);
+    field("density").value = String(Math.round(density * 100));
+    if (photo) field("decontaminate").value = String(Math.round(decontaminate * 100));
+  }
+  function history(redoing: boolean): void {
+    const from = redoing ? redo : undo;
+    const to = redoing ? undo : redo;
+    const popped = from.pop();
+    if (!popped) return;
+    pushBounded(to, snapshot(), MASK_HISTORY);
+    restoreSnapshot(popped);
+    stroke = null;
+    setTool("erase", false);
+    grouping = false;
+    say(redoing ? "Mask edit redone." : "Mask edit undone.");
+    draw();
+  }
+
+  function setTool(next: Tool, announce = true): void {
+    tool = next;
+    for (const b of dialog.querySelectorAll<HTMLButtonElement>("[data-tool]")) b.setAttribute("aria-pressed", String(b.dataset.tool === next));
+    if (!announce) return;
+    say(next === "wand" ? "Click a color to select it. Tolerance controls the range." : next === "erase" || next === "restore" ? `Drag to ${next}.` : "Drag to select an area.");
+  }
+
+  function draw(): void {
+    const refining = feather !== 0 || expansion !== 0 || decontaminate !== 0 || density !== 1;
+    const background = field("background").value;
+    let shownMask: Surface = maskSurface;
+    let shownImage: Surface | Picture = work;
+    if (refining) {
+      const size = previewSize(width, height);
+      const small = newCanvas(size.width, size.height);
+      const smallCtx = ctx2d(small);
+      smallCtx.drawImage(maskSurface, 0, 0, size.width, size.height);
+      const data = smallCtx.getImageData(0, 0, size.width, size.height);
+      const alpha = new Uint8ClampedArray(size.width * size.height);
+      for (let i = 0; i < alpha.length; i++) alpha[i] = data.data[i * 4 + 3];
+      const shaped = refineAlpha(alpha, size.width, size.height, { feather: (feather * size.width) / 1080, expansion: (expansion * size.width) / 1080 });
+      for (let i = 0; i < shaped.length; i++) data.data[i * 4 + 3] = shaped[i];
+      smallCtx.putImageData(data, 0, 0);
+      if (photo && decontaminate > 0 && background !== "mask") {
+        shownImage = cleanMaskEdgeColors(work, small, { maskDecontaminate: decontaminate, maskDecontaminateRadius: radius }, { maxSize: 768 }) ?? work;
+      }
+      const strong = refineAlpha(shaped, size.width, size.height, { density });
+      for (let i = 0; i < strong.length; i++) data.data[i * 4 + 3] = strong[i];
+      smallCtx.putImageData(data, 0, 0);
+      shownMask = small;
+    }
+    canvas.dataset.background = background;
+    view.globalCompositeOperation = "source-over";
+    view.clearRect(0, 0, width, height);
+    if (background === "mask") {
+      view.fillStyle = "#000000";
+      view.fillRect(0, 0, width, height);
+      view.drawImage(shownMask, 0, 0, width, height);
+    } else {
+      view.drawImage(shownImage, 0, 0, width, height);
+      view.globalCompositeOperation = "destination-in";
+      view.drawImage(shownMask, 0, 0, width, height);
+      view.globalCompositeOperation = "source-over";
+    }
+    if (selection) {
+      if (!film) {
+        film = newCanvas(width, height);
+        const fc = ctx2d(film);
+        const px = fc.createImageData(width, height);
+        for (let i = 0; i < selection.length; i++) {
+          px.data[i * 4] = FILM[0]; px.data[i * 4 + 1] = FILM[1]; px.data[i * 4 + 2] = FILM[2];
+          px.data[i * 4 + 3] = Math.round((FILM[3] * selection[i]) / 255);
+        }
+        fc.putImageData(px, 0, 0);
+      }
+      view.drawImage(film, 0, 0);
+    }
+    if (stroke && (tool === "rectangle" || tool === "ellipse" || tool === "lasso") && stroke.points.length > 1) {
+      const unit = width / Math.max(1, canvas.getBoundingClientRect().width || width);
+      view.save();
+      view.strokeStyle = "#ffffff";
+      view.lineWidth = 2 * unit;
+      view.setLineDash([6 * unit, 4 * unit]);
+      shapePath(view, stroke.points);
+      view.stroke();
+      view.restore();
+    }
+    const none = !selection;
+    for (const name of ["erase-selected", "restore-selected", "keep-selected", "deselect"]) q<HTMLButtonElement>(`[data-edit="${name}"]`).disabled = none;
+    q<HTMLButtonElement>('[data-edit="undo"]').disabled = !undo.length;
+    q<HTMLButtonElement>('[data-edit="redo"]').disabled = !redo.length;
+    q<HTMLOutputElement>('[data-percent="density"]').textContent = `${Math.round(density * 100)}%`;
+    if (photo) q<HTMLOutputElement>('[data-percent="decontaminate"]').textContent = `${Math.round(decontaminate * 100)}%`;
+  }
+
+  function shapePath(c: CanvasRenderingContext2D, points: { x: number; y: number }[]): void {
+    c.beginPath();
+    const a = points[0]!;
+    const b = points[points.length - 1]!;
+    if (tool === "rectangle") c.rect(Math.min(a.x, b.x), Math.min(a.y, b.y), Math.abs(b.x - a.x), Math.abs(b.y - a.y));
+    else if (tool === "ellipse") c.ellipse((a.x + b.x) / 2, (a.y + b.y) / 2, Math.abs(b.x - a.x) / 2, Math.abs(b.y - a.y) / 2, 0, 0, Math.PI * 2);
+    else { c.moveTo(a.x, a.y); for (const p of points.slice(1)) c.lineTo(p.x, p.y); c.closePath(); }
+  }
+
+  function combine(part: ArrayLike<number>): void {
+    selection = combineSelection(selection, part, field("mode").value);
+    selectionChanged();
+    say(selectedMessage(selection));
+  }
+
+  // Dabs of one move go onto one stamp of the box they cover, so they build up before reaching the mask.
+  function dabs(points: { x: number; y: number }[]): void {
+    const r = brushRadius(Number(field("size").value), width);
+    const hardness = Math.min(0.999, Number(field("hardness").value));
+    const flow = Number(field("flow").value);
+    const x0 = Math.max(0, Math.floor(Math.min(...points.map((p) => p.x)) - r));
+    const y0 = Math.max(0, Math.floor(Math.min(...points.map((p) => p.y)) - r));
+    const x1 = Math.min(width, Math.ceil(Math.max(...points.map((p) => p.x)) + r));
+    const y1 = Math.min(height, Math.ceil(Math.max(...points.map((p) => p.y)) + r));
+    if (x1 <= x0 || y1 <= y0) return;
+    const stamp = newCanvas(x1 - x0, y1 - y0);
+    const sc = ctx2d(stamp);
+    for (const p of points) {
+      const g = sc.createRadialGradient(p.x - x0, p.y - y0, hardness * r, p.x - x0, p.y - y0, r);
+      g.addColorStop(0, `rgba(255,255,255,${flow})`);
+      g.addColorStop(1, "rgba(255,255,255,0)");
+      sc.fillStyle = g;
+      sc.beginPath();
+      sc.arc(p.x - x0, p.y - y0, r, 0, Math.PI * 2);
+      sc.fill();
+    }
+    const data = sc.getImageData(0, 0, x1 - x0, y1 - y0).data;
+    const alpha = new Uint8ClampedArray((x1 - x0) * (y1 - y0));
+    for (let i = 0; i < alpha.length; i++) alpha[i] = data[i * 4 + 3];
+    applyStamp(mask, width, alpha, { x0, y0, x1, y1 }, tool === "erase" ? "erase" : "restore", selection);
+    syncMask(mask);
+  }
+
+  const point = (event: PointerEvent) => {
+    const box = canvas.getBoundingClientRect();
+    const x = ((event.clientX - box.left) * width) / Math.max(1, box.width);
+    const y = ((event.clientY - box.top) * height) / Math.max(1, box.height);
+    return { x: Math.min(width, Math.max(0, x)), y: Math.min(height, Math.max(0, y)) };
+  };
+  canvas.addEventListener("pointerdown", (event) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    canvas.focus();
+    const p = point(event);
+    recordStep();
+    if (tool === "wand") {
+      combine(colorSelection(rgba, width, height, p.x, p.y, wandTolerance(field("tolerance").value), field("contiguous").checked));
+      draw();
+      return;
+    }
+    stroke = { id: event.pointerId, last: p, points: [p] };
+    canvas.setPointerCapture?.(event.pointerId);
+    if (tool === "erase" || tool === "restore") dabs([p]);
+    draw();
+  });
+  canvas.addEventListener("pointermove", (event) => {
+    if (!stroke || event.pointerId !== stroke.id) return;
+    const p = point(event);
+    if (tool === "erase" || tool === "restore") {
+      dabs(dabPoints(stroke.last, p, brushRadius(Number(field("size").value), width)));
+      stroke.last = p;
+    } else if (tool === "lasso") {
+      const last = stroke.points[stroke.points.length - 1]!;
+      if (Math.hypot(p.x - last.x, p.y - last.y) > Math.max(1, width / 500) && stroke.points.length < 1500) stroke.points.push(p);
+    } else stroke.points = [stroke.points[0]!, p];
+    draw();
+  });
+  const release = (event: PointerEvent) => {
+    if (!stroke || event.pointerId !== stroke.id) return;
+    const done = stroke;
+    stroke = null;
+    if (tool !== "erase" && tool !== "restore" && done.points.length >= 2) {
+      const shape = newCanvas(width, height);
+      const sc = ctx2d(shape);
+      sc.fillStyle = "#ffffff";
+      shapePath(sc, done.points);
+      sc.fill();
+      const data = sc.getImageData(0, 0, width, height).data;
+      const part = new Uint8ClampedArray(width * height);
+      for (let i = 0; i < part.length; i++) part[i] = data[i * 4 + 3];
+      combine(part);
+    }
+    draw();
+  };
+  canvas.addEventListener("pointerup", release);
+  canvas.addEventListener("pointercancel", release);
+
+  function edit(name: string): void {
+    const needsSelection = name === "erase-selected" || name === "restore-selected" || name === "keep-selected";
+    if (needsSelection && !selection) return;
+    recordStep();
+    if (needsSelection) mask = applySelection(mask, selection!, name.split("-")[0]!);
+    else if (name === "invert-selection") selection = selection ? invertAlpha(selection) : new Uint8ClampedArray(width * height).fill(255);
+    else if (name === "load-selection") selection = mask.slice();
+    else if (name === "select-all") selection = new Uint8ClampedArray(width * height).fill(255);
+    else if (name === "deselect") selection = null;
+    else if (name === "invert-mask") mask = invertAlpha(mask);
+    else if (name === "restore-all") {
+      mask = new Uint8ClampedArray(width * height).fill(255);
+      feather = 0; expansion = 0; density = 1; decontaminate = 0;
+      syncFields();
+    }
+    selectionChanged();
+    syncMask(mask);
+    draw();
+  }
+
+  dialog.addEventListener("click", (event) => {
+    const target = (event.target as HTMLElement).closest<HTMLButtonElement>("button");
+    if (!target || target.disabled) return;
+    if (target.dataset.tool) { setTool(target.dataset.tool as Tool); return; }
+    const name = target.dataset.edit;
+    if (name === "cancel") dialog.close();
+    else if (name === "apply") { applied = true; dialog.close(); }
+    else if (name === "undo" || name === "redo") history(name === "redo");
+    else if (name) edit(name);
+  });
+  dialog.addEventListener("focusin", () => { grouping = false; });
+  dialog.addEventListener("input", (event) => {
+    const target = event.target as HTMLInputElement;
+    const name = target.dataset.field;
+    if (!name || !["feather", "expansion", "density", "decontaminate"].includes(name)) { if (name === "background") draw(); return; }
+    if (!grouping) { recordStep(); grouping = true; }
+    const value = Number(target.value);
+    if (name === "feather") feather = value;
+    else if (name === "expansion") expansion = value;
+    else if (name === "density") density = value / 100;
+    else decontaminate = value / 100;
+    draw();
+  });
+  dialog.addEventListener("change", (event) => {
+    const target = event.target as HTMLSelectElement;
+    if (target.dataset.field === "background") draw();
+    if (target.dataset.field === "zoom") zoomTo(target.value);
+  });
+  function zoomTo(value: string): void {
+    const factor = Number(value);
+    stage.classList.toggle("sm-mask-zoomed", value !== "fit");
+    canvas.style.width = value === "fit" ? "" : `${width * factor}px`;
+    canvas.style.height = value === "fit" ? "" : `${height * factor}px`;
+    stage.scrollTo?.(0, 0);
+    draw();
+  }
+  dialog.addEventListener("cancel", (event) => { event.preventDefault(); dialog.close(); });
+  dialog.addEventListener("keydown", (event) => {
+    const mod = event.metaKey || event.ctrlKey;
+    const key = event.key.toLowerCase();
+    if (mod && key === "z") { event.preventDefault(); history(event.shiftKey); return; }
+    if (mod && key === "y") { event.preventDefault(); history(true); return; }
+    if (event.key === "Escape") { event.preventDefault(); dialog.close(); return; }
+    if (event.target === canvas && selection && (event.key === "Delete" || event.key === "Backspace")) { event.preventDefault(); edit("erase-selected"); }
+  });
+
+  syncMask(mask);
+  document.body.append(dialog);
+  dialog.showModal();
+  draw();
+  return new Promise((resolve) => {
+    dialog.addEventListener("close", () => {
+      let result: MaskResult | null = null;
+      if (applied) {
+        const out = document.createElement("canvas");
+        out.width = width;
+        out.height = height;
+        out.getContext("2d")!.drawImage(maskSurface, 0, 0);
+        result = { maskSrc: out.toDataURL("image/png"), maskFeather: feather, maskExpansion: expansion, maskDensity: density };
+        if (photo) Object.assign(result, { maskDecontaminate: decontaminate, maskDecontaminateRadius: radius });
+      }
+      dialog.remove();
+      resolve(result);
+    }, { once: true });
+  });
+}
+
+/** The photo layer's own picture in the dialog's photo mode. */
+export async function editPhotoMask(layer: Rec): Promise<MaskResult | null> {
+  const picture = await layerImage(layer);
+  if (!picture) throw new Error("Add a photo first.");
+  return editLayerMask(picture, layer, { automatic: true });
+}
+
+/** What lies under an adjustment layer, painted in the layer's own unrotated, unflipped frame, at most 2048 on its longer side. */
+export async function adjustmentBackdrop(doc: Rec, page: Rec, layer: Rec): Promise<Surface> {
+  const layers = page.layers as Rec[];
+  const below = { ...page, layers: layers.slice(0, Math.max(0, layers.findIndex((item) => item.id === layer.id))) };
+  const w = Math.max(1, num(layer.w, 1));
+  const h = Math.max(1, num(layer.h, 1));
+  const size = workingSize(w, h);
+  const s = size.width / w;
+  const art = await paint(newCanvas(1, 1) as OffscreenCanvas, doc, below, { scale: s });
+  const out = newCanvas(size.width, size.height);
+  const c = ctx2d(out);
+  // Undo the layer's placement: centre, rotation and flips, so its box maps onto the canvas.
+  c.translate(size.width / 2, size.height / 2);
+  c.scale(layer.flipX ? -1 : 1, layer.flipY ? -1 : 1);
+  c.rotate((-num(layer.rotation, 0) * Math.PI) / 180);
+  c.translate(-(num(layer.x, 0) + w / 2) * s, -(num(layer.y, 0) + h / 2) * s);
+  c.drawImage(art, 0, 0);
+  return out;
+}
+
+/** The editor's three mask commands, each committed as one step and only while its layer is still there. */
+export function maskDialogs(ed: EditorHooks): Record<string, (layer: Rec | undefined) => Promise<void>> {
+  const live = (id: unknown) => ed.page().layers.find((item) => item.id === id);
+  return {
+    async "photo-mask"(layer) {
+      if (!layer) return;
+      const result = await editPhotoMask(layer);
+      const target = live(layer.id);
+      if (!result || !target || target.src !== layer.src) return;
+      ed.mutate(() => { Object.assign(live(layer.id)!, result); });
+    },
+    async "adjustment-mask"(layer) {
+      if (!layer) return;
+      const backdrop = await adjustmentBackdrop(ed.pageDoc(), ed.page() as unknown as Rec, layer);
+      const result = await editLayerMask(backdrop, layer);
+      const target = live(layer.id);
+      if (!result || !target || ed.isLocked(target)) return;
+      ed.mutate(() => { Object.assign(live(layer.id)!, result); });
+    },
+    async "foreground-subject"(layer) {
+      if (!layer) return;
+      if (ed.page().layers.length >= MAX_LAYERS) throw new Error(LAYER_LIMIT_MESSAGE);
+      const result = await editPhotoMask({ ...layer, maskSrc: undefined });
+      const target = live(layer.id);
+      if (!result || !target || target.src !== layer.src) return;
+      ed.mutate(() => {
+        const copy = { ...deepCopy(target), ...result, id: ed.uid(), name: "Foreground subject", locked: false };
+        ed.page().layers.push(copy);
+        ed.st.selection = [String(copy.id)];
+        ed.st.selectedGroup = null;
+      });
+    },
+  };
+}
