@@ -42,7 +42,8 @@ const maskAt = (p: Page, id: string, points: [number, number][]) => ed(p, `
   const layer = ed.page().layers.find((item) => item.id === ${JSON.stringify(id)});
   const image = new Image(); image.src = layer.maskSrc; await image.decode();
   const c = document.createElement("canvas"); c.width = image.width; c.height = image.height; const x = c.getContext("2d"); x.drawImage(image, 0, 0);
-  return { size: [image.width, image.height], alpha: ${JSON.stringify(points)}.map(([px, py]) => x.getImageData(px, py, 1, 1).data[3]) };`);
+  return { size: [image.width, image.height], alpha: ${JSON.stringify(points)}.map(([px, py]) => x.getImageData(px, py, 1, 1).data[3]) };`) as
+  Promise<{ size: number[]; alpha: number[] }>;
 const click = (p: Page, name: string) => p.getByRole("button", { name, exact: true }).click();
 /** A point on the dialog canvas, in working pixels of the 400 × 200 photo. */
 async function at(p: Page, x: number, y: number): Promise<{ x: number; y: number }> {

@@ -8,6 +8,7 @@ import { MASK_HISTORY, applyStamp, brushRadius, dabPoints, previewSize, pushBoun
 import { getImage, layerImage, paint } from "./page-painter.ts";
 import { applySelection, combineSelection, invertAlpha, refineAlpha } from "./social-masks.ts";
 import { colorSelection } from "./social-pixel-tools.ts";
+import { automaticMask } from "./editor-subject-mask.ts";
 import type { Rec } from "./social-values.ts";
 import { deepCopy } from "./social-values.ts";
 import type { EditorHooks } from "./editor-state.ts";
@@ -35,7 +36,7 @@ const ctx2d = (canvas: Surface) => canvas.getContext("2d", { willReadFrequently:
 let dialogCount = 0;
 
 /** Opens the dialog on a picture; resolves with the mask fields on "Apply mask", with nothing otherwise. */
-export async function editLayerMask(image: Picture, layer: Rec, options: { automatic?: boolean } = {}): Promise<MaskResult | null> {
+export async function editLayerMask(image: Picture, layer: Rec, options: { automatic?: boolean; subjectMask?: typeof automaticMask } = {}): Promise<MaskResult | null> {
   const photo = options.automatic === true;
   const source = pictureSize(image);
   const { width, height } = workingSize(source.width, source.height);
@@ -66,6 +67,8 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
   const redo: Snapshot[] = [];
   let grouping = false;
   let applied = false;
+  let working = false;
+  const closing = new AbortController();
 
   const id = ++dialogCount;
   const dialog = element("dialog", { class: "sm-dialog sm-mask-dialog", "aria-label": "Photo cutout and mask" });
@@ -99,7 +102,8 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
         <option value="black">Black</option><option value="white">White</option><option value="mask">Mask only</option></select></label>
     </div>
     <p class="sm-mask-status" role="status" id="smMaskStatus${id}">${FIRST_STATUS}</p>
-    <div class="sm-dialog-actions"><button type="button" class="sm-button" data-edit="cancel">Cancel</button>
+    <div class="sm-dialog-actions">${photo ? '<button type="button" class="sm-button sm-mask-remove" data-edit="remove-background">Remove background</button>' : ""}
+      <button type="button" class="sm-button" data-edit="cancel">Cancel</button>
       <button type="button" class="sm-button sm-primary" data-edit="apply">Apply mask</button></div>
   </div>`;
   const q = <T extends Element>(selector: string) => dialog.querySelector<T>(selector)!;
@@ -274,7 +278,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     return { x: Math.min(width, Math.max(0, x)), y: Math.min(height, Math.max(0, y)) };
   };
   canvas.addEventListener("pointerdown", (event) => {
-    if (event.button !== 0) return;
+    if (event.button !== 0 || working) return;
     event.preventDefault();
     canvas.focus();
     const p = point(event);
@@ -347,7 +351,9 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     if (target.dataset.tool) { setTool(target.dataset.tool as Tool); return; }
     const name = target.dataset.edit;
     if (name === "cancel") dialog.close();
+    else if (working) return;
     else if (name === "apply") { applied = true; dialog.close(); }
+    else if (name === "remove-background") void removeBackground();
     else if (name === "undo" || name === "redo") history(name === "redo");
     else if (name) edit(name);
   });
@@ -377,8 +383,42 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     stage.scrollTo?.(0, 0);
     draw();
   }
-  dialog.addEventListener("cancel", (event) => { event.preventDefault(); dialog.close(); });
+  dialog.addEventListener("cancel", (event) => { event.preventDefault(); if (!working) dialog.close(); });
+
+  // The model runs on the full picture handed in; the dialog only waits, with every control but Cancel off.
+  async function removeBackground(): Promise<void> {
+    if (working) return;
+    working = true;
+    for (const control of dialog.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>("button, input, select")) {
+      if (control.dataset.edit !== "cancel") control.disabled = true;
+    }
+    try {
+      const result = await (options.subjectMask ?? automaticMask)(image, say, closing.signal);
+      if (closing.signal.aborted) return;
+      recordStep();
+      const c = newCanvas(width, height);
+      const cx = ctx2d(c);
+      cx.drawImage(result, 0, 0, width, height);
+      const data = cx.getImageData(0, 0, width, height).data;
+      mask = new Uint8ClampedArray(width * height);
+      for (let i = 0; i < mask.length; i++) mask[i] = data[i * 4 + 3];
+      selection = null;
+      selectionChanged();
+      syncMask(mask);
+      setTool("erase", false);
+      say("Background removed. Refine with selections, brushes and edge controls.");
+    } catch (error) {
+      if (!closing.signal.aborted && !(error instanceof DOMException && error.name === "AbortError")) say(error instanceof Error ? error.message : String(error));
+    } finally {
+      working = false;
+      if (!closing.signal.aborted) {
+        for (const control of dialog.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>("button, input, select")) control.disabled = false;
+        draw();
+      }
+    }
+  }
   dialog.addEventListener("keydown", (event) => {
+    if (working) { if (event.key === "Escape") event.preventDefault(); return; }
     const mod = event.metaKey || event.ctrlKey;
     const key = event.key.toLowerCase();
     if (mod && key === "z") { event.preventDefault(); history(event.shiftKey); return; }
@@ -393,6 +433,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
   draw();
   return new Promise((resolve) => {
     dialog.addEventListener("close", () => {
+      closing.abort();
       let result: MaskResult | null = null;
       if (applied) {
         const out = document.createElement("canvas");
