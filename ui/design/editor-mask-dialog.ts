@@ -9,6 +9,7 @@ import { getImage, layerImage, paint } from "./page-painter.ts";
 import { applySelection, combineSelection, invertAlpha, refineAlpha } from "./social-masks.ts";
 import { colorSelection } from "./social-pixel-tools.ts";
 import { automaticMask } from "./editor-subject-mask.ts";
+import type { EdgeReply, EdgeRequest } from "./edge-worker.ts";
 import type { Rec } from "./social-values.ts";
 import { deepCopy } from "./social-values.ts";
 import type { EditorHooks } from "./editor-state.ts";
@@ -23,8 +24,8 @@ export interface MaskResult {
   maskDecontaminateRadius?: number;
 }
 
-type Tool = "erase" | "restore" | "rectangle" | "ellipse" | "lasso" | "wand";
-const TOOLS: [Tool, string][] = [["erase", "Erase brush"], ["restore", "Restore brush"], ["rectangle", "Rectangle"], ["ellipse", "Ellipse"],
+type Tool = "erase" | "restore" | "refine" | "rectangle" | "ellipse" | "lasso" | "wand";
+const TOOLS: [Tool, string][] = [["erase", "Erase brush"], ["restore", "Restore brush"], ["refine", "Refine edges brush"], ["rectangle", "Rectangle"], ["ellipse", "Ellipse"],
   ["lasso", "Lasso"], ["wand", "Magic wand"]];
 const FIRST_STATUS = "Drag to erase. Mask strength, feather and expansion remain editable after Apply.";
 const FILM = [255, 64, 80, 112];
@@ -68,6 +69,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
   let grouping = false;
   let applied = false;
   let working = false;
+  let samples: Uint8ClampedArray | null = null;
   const closing = new AbortController();
 
   const id = ++dialogCount;
@@ -88,8 +90,13 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
         <option value="subtract">Subtract</option><option value="intersect">Intersect</option></select></label>
       <label class="sm-mask-field"><span>Color tolerance</span><input type="number" data-field="tolerance" min="0" max="255" value="32"></label>
       <label class="sm-mask-check"><input type="checkbox" data-field="contiguous" checked> Contiguous colors</label>
+    </div>
+    <div class="sm-mask-options">
+      <label class="sm-mask-field"><span>Edge radius</span><input type="number" data-field="radius" min="1" max="100" step="1" value="${radius}"></label>
+      ${range("amount", "Refinement amount", 0, 100, 1, 100)}
       <label class="sm-mask-field"><span>Mask zoom</span><select data-field="zoom"><option value="fit">Fit</option><option value="1">100%</option>
         <option value="2">200%</option><option value="4">400%</option></select></label>
+      <button type="button" class="sm-button" data-edit="refine-edges">Refine edges</button>
     </div>
     <div class="sm-mask-stage"><canvas class="sm-mask-canvas" tabindex="0" aria-label="Photo mask brush canvas" width="${width}" height="${height}"></canvas></div>
     <div class="sm-mask-edits">${btn("Erase selected", "erase-selected")}${btn("Restore selected", "restore-selected")}${btn("Keep selected", "keep-selected")}
@@ -134,6 +141,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     syncFields();
   };
   function syncFields(): void {
+    field("radius").value = String(radius);
     field("feather").value = String(feather);
     field("expansion").value = String(expansion);
     field("density").value = String(Math.round(density * 100));
@@ -146,6 +154,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     if (!popped) return;
     pushBounded(to, snapshot(), MASK_HISTORY);
     restoreSnapshot(popped);
+    samples = null;
     stroke = null;
     setTool("erase", false);
     grouping = false;
@@ -158,6 +167,12 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     for (const b of dialog.querySelectorAll<HTMLButtonElement>("[data-tool]")) b.setAttribute("aria-pressed", String(b.dataset.tool === next));
     if (!announce) return;
     say(next === "wand" ? "Click a color to select it. Tolerance controls the range." : next === "erase" || next === "restore" ? `Drag to ${next}.` : "Drag to select an area.");
+  }
+
+  /** Any other change of the mask makes the samples stale; the refine brush goes back to erasing. */
+  function dropSamples(): void {
+    samples = null;
+    if (tool === "refine") setTool("erase", false);
   }
 
   function draw(): void {
@@ -267,10 +282,12 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     const data = sc.getImageData(0, 0, x1 - x0, y1 - y0).data;
     const alpha = new Uint8ClampedArray((x1 - x0) * (y1 - y0));
     for (let i = 0; i < alpha.length; i++) alpha[i] = data[i * 4 + 3];
-    applyStamp(mask, width, alpha, { x0, y0, x1, y1 }, tool === "erase" ? "erase" : "restore", selection);
+    if (tool !== "refine") samples = null;
+    applyStamp(mask, width, alpha, { x0, y0, x1, y1 }, tool === "refine" ? "refine" : tool === "erase" ? "erase" : "restore", selection, samples);
     syncMask(mask);
   }
 
+  const brush = () => tool === "erase" || tool === "restore" || tool === "refine";
   const point = (event: PointerEvent) => {
     const box = canvas.getBoundingClientRect();
     const x = ((event.clientX - box.left) * width) / Math.max(1, box.width);
@@ -282,6 +299,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     event.preventDefault();
     canvas.focus();
     const p = point(event);
+    if (tool === "refine" && !samples) { say("Choose Refine edges brush again to update its edge samples."); return; }
     recordStep();
     if (tool === "wand") {
       combine(colorSelection(rgba, width, height, p.x, p.y, wandTolerance(field("tolerance").value), field("contiguous").checked));
@@ -290,13 +308,13 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     }
     stroke = { id: event.pointerId, last: p, points: [p] };
     canvas.setPointerCapture?.(event.pointerId);
-    if (tool === "erase" || tool === "restore") dabs([p]);
+    if (brush()) dabs([p]);
     draw();
   });
   canvas.addEventListener("pointermove", (event) => {
     if (!stroke || event.pointerId !== stroke.id) return;
     const p = point(event);
-    if (tool === "erase" || tool === "restore") {
+    if (brush()) {
       dabs(dabPoints(stroke.last, p, brushRadius(Number(field("size").value), width)));
       stroke.last = p;
     } else if (tool === "lasso") {
@@ -309,7 +327,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     if (!stroke || event.pointerId !== stroke.id) return;
     const done = stroke;
     stroke = null;
-    if (tool !== "erase" && tool !== "restore" && done.points.length >= 2) {
+    if (!brush() && done.points.length >= 2) {
       const shape = newCanvas(width, height);
       const sc = ctx2d(shape);
       sc.fillStyle = "#ffffff";
@@ -329,6 +347,8 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     const needsSelection = name === "erase-selected" || name === "restore-selected" || name === "keep-selected";
     if (needsSelection && !selection) return;
     recordStep();
+    dropSamples();
+    if (tool === "refine") setTool("erase", false);
     if (needsSelection) mask = applySelection(mask, selection!, name.split("-")[0]!);
     else if (name === "invert-selection") selection = selection ? invertAlpha(selection) : new Uint8ClampedArray(width * height).fill(255);
     else if (name === "load-selection") selection = mask.slice();
@@ -348,12 +368,15 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
   dialog.addEventListener("click", (event) => {
     const target = (event.target as HTMLElement).closest<HTMLButtonElement>("button");
     if (!target || target.disabled) return;
+    if (working) { if (target.dataset.edit === "cancel") dialog.close(); return; }
+    if (target.dataset.tool === "refine") { void refineBrush(); return; }
     if (target.dataset.tool) { setTool(target.dataset.tool as Tool); return; }
     const name = target.dataset.edit;
     if (name === "cancel") dialog.close();
     else if (working) return;
     else if (name === "apply") { applied = true; dialog.close(); }
     else if (name === "remove-background") void removeBackground();
+    else if (name === "refine-edges") void refineEdges();
     else if (name === "undo" || name === "redo") history(name === "redo");
     else if (name) edit(name);
   });
@@ -361,6 +384,16 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
   dialog.addEventListener("input", (event) => {
     const target = event.target as HTMLInputElement;
     const name = target.dataset.field;
+    if (name === "amount") { dropSamples(); return; }
+    if (name === "radius") {
+      const value = Number(target.value);
+      if (target.value.trim() === "" || !Number.isFinite(value) || value < 1 || value > 100) return;
+      if (!grouping) { recordStep(); grouping = true; }
+      radius = value;
+      dropSamples();
+      draw();
+      return;
+    }
     if (!name || !["feather", "expansion", "density", "decontaminate"].includes(name)) { if (name === "background") draw(); return; }
     if (!grouping) { recordStep(); grouping = true; }
     const value = Number(target.value);
@@ -388,10 +421,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
   // The model runs on the full picture handed in; the dialog only waits, with every control but Cancel off.
   async function removeBackground(): Promise<void> {
     if (working) return;
-    working = true;
-    for (const control of dialog.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>("button, input, select")) {
-      if (control.dataset.edit !== "cancel") control.disabled = true;
-    }
+    setWorking(true);
     try {
       const result = await (options.subjectMask ?? automaticMask)(image, say, closing.signal);
       if (closing.signal.aborted) return;
@@ -403,6 +433,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
       mask = new Uint8ClampedArray(width * height);
       for (let i = 0; i < mask.length; i++) mask[i] = data[i * 4 + 3];
       selection = null;
+      samples = null;
       selectionChanged();
       syncMask(mask);
       setTool("erase", false);
@@ -410,12 +441,58 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     } catch (error) {
       if (!closing.signal.aborted && !(error instanceof DOMException && error.name === "AbortError")) say(error instanceof Error ? error.message : String(error));
     } finally {
-      working = false;
-      if (!closing.signal.aborted) {
-        for (const control of dialog.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>("button, input, select")) control.disabled = false;
-        draw();
-      }
+      setWorking(false);
     }
+  }
+
+  function setWorking(on: boolean): void {
+    working = on;
+    if (closing.signal.aborted) return;
+    for (const control of dialog.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>("button, input, select")) {
+      control.disabled = on && control.dataset.edit !== "cancel";
+    }
+    if (!on) draw();
+  }
+
+  /** One refinement of the whole mask in the edge worker; nothing when it failed or the dialog closed. */
+  async function refineRequest(): Promise<Uint8ClampedArray | null> {
+    setWorking(true);
+    say("Refining edges on this computer…");
+    try {
+      const result = await refineInWorker({ rgba: rgba.slice(), alpha: mask.slice(), width, height,
+        options: { radius: (radius * width) / 1080, amount: Number(field("amount").value) / 100 } }, closing.signal);
+      return closing.signal.aborted ? null : result;
+    } catch (error) {
+      if (!closing.signal.aborted && !(error instanceof DOMException && error.name === "AbortError")) say(error instanceof Error ? error.message : String(error));
+      return null;
+    } finally {
+      setWorking(false);
+    }
+  }
+  async function refineEdges(): Promise<void> {
+    if (working) return;
+    const result = await refineRequest();
+    if (!result) return;
+    recordStep();
+    const old = mask;
+    const next = selection ? old.map((value, i) => Math.round(value + ((result[i]! - value) * selection![i]!) / 255)) : result;
+    let changed = 0;
+    for (let i = 0; i < next.length; i++) if (next[i] !== old[i]) changed++;
+    mask = next;
+    samples = null;
+    syncMask(mask);
+    setTool("erase", false);
+    say(changed ? "Edges refined. Undo restores the previous mask." :
+      "No usable foreground/background boundary was found in this area. Adjust the mask or edge radius and try again.");
+    draw();
+  }
+  async function refineBrush(): Promise<void> {
+    if (working) return;
+    const result = await refineRequest();
+    if (!result) return;
+    samples = result;
+    setTool("refine", false);
+    say("Brush over hair or other fine edges. The brush follows nearby foreground and background colors.");
   }
   dialog.addEventListener("keydown", (event) => {
     if (working) { if (event.key === "Escape") event.preventDefault(); return; }
@@ -446,6 +523,24 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
       dialog.remove();
       resolve(result);
     }, { once: true });
+  });
+}
+
+export const EDGE_WORKER_URL = "/ui/edge-worker.js";
+
+/** One refinement in a new edge worker, ended after its reply or when `signal` fires. */
+function refineInWorker(request: EdgeRequest, signal: AbortSignal): Promise<Uint8ClampedArray> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(EDGE_WORKER_URL, { type: "module" });
+    const end = () => { worker.terminate(); signal.removeEventListener("abort", abort); };
+    const abort = () => { end(); reject(new DOMException("The work was cancelled.", "AbortError")); };
+    signal.addEventListener("abort", abort);
+    worker.onmessage = (event: MessageEvent<EdgeReply>) => {
+      end();
+      if ("alpha" in event.data) resolve(event.data.alpha); else reject(new Error(event.data.error));
+    };
+    worker.onerror = (event) => { event.preventDefault(); end(); reject(new Error(event.message || "Edge refinement could not finish.")); };
+    worker.postMessage(request, [request.rgba.buffer as ArrayBuffer, request.alpha.buffer as ArrayBuffer]);
   });
 }
 

@@ -26,12 +26,13 @@ export function dabPoints(from: { x: number; y: number }, to: { x: number; y: nu
 }
 
 /**
- * Applies a stamp (alpha 0..255 per pixel) to the mask in place: `erase` takes it away, `restore` adds it, with a
+ * Applies a stamp (alpha 0..255 per pixel) to the mask in place: `erase` takes it away, `restore` adds it, `refine`
+ * moves it toward the refinement samples; with a
  * selection the stamp is first multiplied by it. Only the pixels of the box `[x0, x1) × [y0, y1)` are visited;
  * `stamp` covers that box alone, row by row.
  */
 export function applyStamp(mask: Uint8ClampedArray, width: number, stamp: ArrayLike<number>, box: { x0: number; y0: number; x1: number; y1: number },
-  mode: "erase" | "restore", selection?: ArrayLike<number> | null): void {
+  mode: "erase" | "restore" | "refine", selection?: ArrayLike<number> | null, samples?: ArrayLike<number> | null): void {
   const boxWidth = box.x1 - box.x0;
   for (let y = box.y0; y < box.y1; y++) {
     for (let x = box.x0; x < box.x1; x++) {
@@ -39,6 +40,7 @@ export function applyStamp(mask: Uint8ClampedArray, width: number, stamp: ArrayL
       if (!s) continue;
       const i = y * width + x;
       if (selection) s *= selection[i] / 255;
+      if (mode === "refine") { if (samples) mask[i] = toByte(mask[i] + (samples[i] - mask[i]) * s); continue; }
       const m = mask[i] / 255;
       mask[i] = toByte(255 * (mode === "erase" ? m * (1 - s) : m + s * (1 - m)));
     }

@@ -73,3 +73,50 @@ export function edgeColorOverlay(rgba: ArrayLike<number>, alpha: ArrayLike<numbe
   }
   return out;
 }
+
+export interface EdgeRefinement { alpha: Uint8ClampedArray; changed: number }
+
+/**
+ * Re-estimates the mask in the band where it is uncertain (grown and shrunk masks differ by 16 or more) from the
+ * nearest sure foreground and sure background colours: each pixel's colour is placed on the line between them.
+ * Pixels whose two colours are too alike, or that the line explains poorly, change little or not at all.
+ */
+export function refineEdgeAlpha(rgba: ArrayLike<number>, alpha: ArrayLike<number>, width: number, height: number,
+  options: { radius?: number; amount?: number; coverage?: ArrayLike<number> | null } = {}): EdgeRefinement {
+  checkEdgeImage(rgba, alpha, width, height);
+  const coverage = options.coverage ?? null;
+  if (coverage && coverage.length !== width * height) fail("Invalid refinement selection.");
+  const r = Math.min(100, Math.max(1, Math.round(options.radius ?? 20) || 1));
+  const amount = Math.min(1, Math.max(0, options.amount ?? 1)) || 0;
+  const inside = refineAlpha(alpha, width, height, { expansion: -r });
+  const outside = refineAlpha(alpha, width, height, { expansion: r });
+  const fore = nearestSeeds((i) => inside[i] >= 250, width, height, 4 * r);
+  const back = nearestSeeds((i) => outside[i] <= 5, width, height, 4 * r);
+  const out = Uint8ClampedArray.from(alpha);
+  let changed = 0;
+  for (let i = 0; i < out.length; i++) {
+    if (outside[i] - inside[i] < 16) continue;
+    const f = fore[i];
+    const b = back[i];
+    if (f < 0 || b < 0 || (coverage && coverage[i] === 0)) continue;
+    const d0 = rgba[f * 4] - rgba[b * 4];
+    const d1 = rgba[f * 4 + 1] - rgba[b * 4 + 1];
+    const d2 = rgba[f * 4 + 2] - rgba[b * 4 + 2];
+    const D = d0 * d0 + d1 * d1 + d2 * d2;
+    if (D < 400) continue;
+    const p0 = rgba[i * 4] - rgba[b * 4];
+    const p1 = rgba[i * 4 + 1] - rgba[b * 4 + 1];
+    const p2 = rgba[i * 4 + 2] - rgba[b * 4 + 2];
+    const matte = Math.min(1, Math.max(0, (p0 * d0 + p1 * d1 + p2 * d2) / D));
+    const e0 = p0 - matte * d0;
+    const e1 = p1 - matte * d1;
+    const e2 = p2 - matte * d2;
+    const residual = e0 * e0 + e1 * e1 + e2 * e2;
+    const confidence = Math.min(1, Math.max(0, (Math.sqrt(D) - 20) / 40)) * Math.min(1, Math.max(0, 1 - residual / 4800));
+    const mix = amount * confidence * (coverage ? coverage[i] / 255 : 1);
+    const old = alpha[i];
+    out[i] = toByte(old + (255 * matte - old) * mix);
+    if (out[i] !== old) changed++;
+  }
+  return { alpha: out, changed };
+}
