@@ -194,3 +194,39 @@ test("adjustment mode and Subject in front", async () => {
     assert.deepEqual((await maskAt(p, id, [[50, 100], [300, 100]])).alpha, [0, 255]);
   });
 });
+
+test("Refine edges pulls a misplaced edge onto the photo's own edge; the brush takes samples first", async () => {
+  await withPage(async (p) => {
+    await open(p);
+    await start(p, "photo-mask");
+    await p.locator(dialog).waitFor();
+    // A hard red-blue photo edge: with the whole mask kept there is no band to refine.
+    await click(p, "Refine edges");
+    await waitMaskStatus(p, "No usable foreground/background boundary was found in this area. Adjust the mask or edge radius and try again.");
+    // Hide x < 190, ten pixels short of the photo's edge at 200.
+    await click(p, "Rectangle");
+    const r1 = await at(p, 1, 1);
+    const r2 = await at(p, 190, 200);
+    await p.mouse.move(r1.x, r1.y);
+    await p.mouse.down();
+    await p.mouse.move(r2.x, r2.y + 5, { steps: 4 });
+    await p.mouse.up();
+    await click(p, "Erase selected");
+    await click(p, "Deselect");
+    await p.locator(`${dialog} [data-field="radius"]`).fill("60");
+    await click(p, "Refine edges");
+    await waitMaskStatus(p, "Edges refined. Undo restores the previous mask.");
+    await click(p, "Refine edges brush");
+    await waitMaskStatus(p, "Brush over hair or other fine edges. The brush follows nearby foreground and background colors.");
+    assert.equal(await p.locator(`${dialog} [aria-pressed="true"]`).textContent(), "Refine edges brush");
+    await click(p, "Invert mask");
+    assert.equal(await p.locator(`${dialog} [aria-pressed="true"]`).textContent(), "Erase brush", "a mask change drops the samples");
+    await p.keyboard.press("ControlOrMeta+z");
+    await waitMaskStatus(p, "Mask edit undone.");
+    await click(p, "Apply mask");
+    await finish(p);
+    const { alpha } = await maskAt(p, PHOTO, [[100, 100], [195, 100], [250, 100]]);
+    assert.deepEqual(alpha, [0, 0, 255]);
+    assert.equal(await ed(p, `return ed.page().layers.find((item) => item.id === "${PHOTO}").maskDecontaminateRadius;`), 60);
+  });
+});

@@ -138,6 +138,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
   const restoreSnapshot = (s: Snapshot) => {
     mask = s.mask; selection = s.selection; ({ feather, expansion, density, decontaminate, radius } = s);
     selectionChanged();
+    syncMask(mask);
     syncFields();
   };
   function syncFields(): void {
