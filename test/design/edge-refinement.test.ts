@@ -69,3 +69,24 @@ test("bad sizes and selections are refused; the worker turns them into replies",
   assert.equal("changed" in good.reply && good.reply.changed, 12);
   assert.equal(good.transfer.length, 1);
 });
+
+test("selection geometry: bounds, frames, handles, resizing without flips, and the angle fold", async () => {
+  const { selectionBounds, selectionBox, selectionPoint, selectionLocal, selectionHandles, resizeSelectionBox, foldAngle } = await import("../../ui/design/social-mask-edges.ts");
+  const alpha = new Uint8Array(10 * 6);
+  alpha[2 * 10 + 3] = 9;
+  alpha[4 * 10 + 7] = 255;
+  assert.deepEqual(selectionBounds(alpha, 10, 6), { x: 3, y: 2, w: 5, h: 3 });
+  assert.equal(selectionBounds(new Uint8Array(60), 10, 6), null, "an all-zero selection has no bounds");
+  const box = { ...selectionBox({ x: 0, y: 0, w: 20, h: 10 }), angle: 90 };
+  const p = selectionPoint(box, 10, 0);
+  assert.deepEqual([Math.round(p.x * 1e6) / 1e6, Math.round(p.y * 1e6) / 1e6], [10, 15]);
+  const back = selectionLocal(box, p);
+  assert.deepEqual([Math.round(back.x * 1e6) / 1e6, Math.round(back.y * 1e6) / 1e6], [10, 0]);
+  const handles = selectionHandles(selectionBox({ x: 0, y: 0, w: 20, h: 10 }), 5);
+  assert.deepEqual(handles.map((h) => [h.x, h.y, h.sx, h.sy, !!h.rotate]), [[0, 0, -1, -1, false], [20, 0, 1, -1, false], [20, 10, 1, 1, false], [0, 10, -1, 1, false], [10, -5, 0, -1, true]]);
+  const flat = selectionBox({ x: 0, y: 0, w: 20, h: 10 });
+  assert.deepEqual(resizeSelectionBox(flat, { x: 30, y: 20 }, 1, 1, false), { cx: 15, cy: 10, w: 30, h: 20, angle: 0 }, "the top left stays");
+  assert.deepEqual(resizeSelectionBox(flat, { x: -50, y: -50 }, 1, 1, false), { cx: 0.5, cy: 0.5, w: 1, h: 1, angle: 0 }, "past the fixed corner collapses");
+  assert.deepEqual(resizeSelectionBox(flat, { x: 40, y: 12 }, 1, 1, true), { cx: 20, cy: 10, w: 40, h: 20, angle: 0 }, "proportional takes the larger ratio");
+  for (const [angle, folded] of [[190, -170], [-190, 170], [180, -180], [-600, 120], [-900, -180], [45, 45], [725, 5]]) assert.equal(foldAngle(angle!), folded, `${angle}`);
+});

@@ -230,3 +230,57 @@ test("Refine edges pulls a misplaced edge onto the photo's own edge; the brush t
     assert.equal(await ed(p, `return ed.page().layers.find((item) => item.id === "${PHOTO}").maskDecontaminateRadius;`), 60);
   });
 });
+
+test("the selection transform: fields, nudges, a move, commit and cancel, each one undo step", async () => {
+  await withPage(async (p) => {
+    await open(p);
+    await start(p, "photo-mask");
+    await p.locator(dialog).waitFor();
+    const transform = p.getByRole("button", { name: "Transform selection" });
+    assert.equal(await transform.isDisabled(), true, "nothing to transform yet");
+    await click(p, "Rectangle");
+    const r1 = await at(p, 10, 10);
+    const r2 = await at(p, 60, 60);
+    await p.mouse.move(r1.x, r1.y);
+    await p.mouse.down();
+    await p.mouse.move(r2.x, r2.y, { steps: 3 });
+    await p.mouse.up();
+    await transform.click();
+    await waitMaskStatus(p, "Drag inside to move, corners to resize, or the round handle to rotate. Arrow keys nudge; Shift moves 10 pixels.");
+    const value = (key: string) => p.locator(`${dialog} [data-box="${key}"]`).inputValue();
+    assert.deepEqual([await value("X"), await value("Y"), await value("width"), await value("height"), await value("rotation")], ["10", "10", "50", "50", "0"]);
+    // Keep proportions: a width of 100 doubles the height; one of 9000 is past the limit and ignored.
+    await p.locator(`${dialog} [data-box="width"]`).fill("100");
+    assert.equal(await value("height"), "100");
+    await p.locator(`${dialog} [data-box="width"]`).fill("9000");
+    assert.equal(await value("height"), "100");
+    await p.locator(`${dialog} canvas`).focus();
+    await p.keyboard.press("Shift+ArrowRight");
+    await p.keyboard.press("ArrowDown");
+    // The centre stayed when the sides grew: X and Y were -15.
+    assert.deepEqual([await value("X"), await value("Y")], ["-5", "-14"]);
+    await p.keyboard.press("Escape");
+    await waitMaskStatus(p, "Selection transform canceled.");
+    assert.equal(await p.locator(dialog).count(), 1, "Escape during a transform keeps the dialog open");
+    assert.equal(await p.locator(`${dialog} .sm-mask-transform`).isHidden(), true);
+    // A drag inside moves the box; Enter commits; one undo brings back the selection from before the transform.
+    await transform.click();
+    const inside = await at(p, 35, 35);
+    const moved = await at(p, 235, 135);
+    await p.mouse.move(inside.x, inside.y);
+    await p.mouse.down();
+    await p.mouse.move(moved.x, moved.y, { steps: 4 });
+    await p.mouse.up();
+    assert.deepEqual([await value("X"), await value("Y")], ["210", "110"]);
+    await p.locator(`${dialog} canvas`).focus();
+    await p.keyboard.press("Enter");
+    await waitMaskStatus(p, "Selection transformed. Erase, restore or keep the selected area.");
+    await click(p, "Erase selected");
+    await click(p, "Undo mask edit");
+    await click(p, "Undo mask edit");
+    await click(p, "Erase selected");
+    await click(p, "Apply mask");
+    await finish(p);
+    assert.deepEqual((await maskAt(p, PHOTO, [[35, 35], [235, 135]])).alpha, [0, 255]);
+  });
+});

@@ -7,6 +7,9 @@ import { cleanMaskEdgeColors } from "./image-chain.ts";
 import { MASK_HISTORY, applyStamp, brushRadius, dabPoints, previewSize, pushBounded, selectedMessage, wandTolerance, workingSize } from "./mask-editing.ts";
 import { getImage, layerImage, paint } from "./page-painter.ts";
 import { applySelection, combineSelection, invertAlpha, refineAlpha } from "./social-masks.ts";
+import { MAX_SELECTION_SIDE, foldAngle, resizeSelectionBox, selectionBounds, selectionBox, selectionHandles, selectionLocal, selectionPoint,
+  transformedSelectionCanvas } from "./social-mask-edges.ts";
+import type { SelectionBounds, SelectionBox, SelectionHandle } from "./social-mask-edges.ts";
 import { colorSelection } from "./social-pixel-tools.ts";
 import { automaticMask } from "./editor-subject-mask.ts";
 import type { EdgeReply, EdgeRequest } from "./edge-worker.ts";
@@ -24,9 +27,9 @@ export interface MaskResult {
   maskDecontaminateRadius?: number;
 }
 
-type Tool = "erase" | "restore" | "refine" | "rectangle" | "ellipse" | "lasso" | "wand";
+type Tool = "erase" | "restore" | "refine" | "rectangle" | "ellipse" | "lasso" | "wand" | "transform";
 const TOOLS: [Tool, string][] = [["erase", "Erase brush"], ["restore", "Restore brush"], ["refine", "Refine edges brush"], ["rectangle", "Rectangle"], ["ellipse", "Ellipse"],
-  ["lasso", "Lasso"], ["wand", "Magic wand"]];
+  ["lasso", "Lasso"], ["wand", "Magic wand"], ["transform", "Transform selection"]];
 const FIRST_STATUS = "Drag to erase. Mask strength, feather and expansion remain editable after Apply.";
 const FILM = [255, 64, 80, 112];
 
@@ -70,6 +73,8 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
   let applied = false;
   let working = false;
   let samples: Uint8ClampedArray | null = null;
+  let tf: { start: Uint8ClampedArray; canvas: Surface; bounds: SelectionBounds; box: SelectionBox; undo: Snapshot[]; redo: Snapshot[] } | null = null;
+  let gesture: { id: number; press: { x: number; y: number }; box: SelectionBox; handle: SelectionHandle | null } | null = null;
   const closing = new AbortController();
 
   const id = ++dialogCount;
@@ -90,6 +95,13 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
         <option value="subtract">Subtract</option><option value="intersect">Intersect</option></select></label>
       <label class="sm-mask-field"><span>Color tolerance</span><input type="number" data-field="tolerance" min="0" max="255" value="32"></label>
       <label class="sm-mask-check"><input type="checkbox" data-field="contiguous" checked> Contiguous colors</label>
+    </div>
+    <div class="sm-mask-options sm-mask-transform" hidden>
+      ${["X", "Y", "width", "height", "rotation"].map((key) => `<label class="sm-mask-field"><span>Selection ${key}</span>` +
+        `<input type="number" step="0.01" data-box="${key}" min="${key === "width" || key === "height" ? 1 : key === "rotation" ? -360 : -8192}" max="${key === "rotation" ? 360 : 8192}"></label>`).join("")}
+      <label class="sm-mask-check"><input type="checkbox" data-field="proportions" checked> Keep proportions</label>
+      <button type="button" class="sm-button" data-edit="transform-done">Done transforming</button>
+      <button type="button" class="sm-button" data-edit="transform-cancel">Cancel transform</button>
     </div>
     <div class="sm-mask-options">
       <label class="sm-mask-field"><span>Edge radius</span><input type="number" data-field="radius" min="1" max="100" step="1" value="${radius}"></label>
@@ -154,6 +166,9 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     const popped = from.pop();
     if (!popped) return;
     pushBounded(to, snapshot(), MASK_HISTORY);
+    tf = null;
+    gesture = null;
+    transformPanel.hidden = true;
     restoreSnapshot(popped);
     samples = null;
     stroke = null;
@@ -164,10 +179,62 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
   }
 
   function setTool(next: Tool, announce = true): void {
+    if (next !== "transform") endTransform();
     tool = next;
     for (const b of dialog.querySelectorAll<HTMLButtonElement>("[data-tool]")) b.setAttribute("aria-pressed", String(b.dataset.tool === next));
     if (!announce) return;
     say(next === "wand" ? "Click a color to select it. Tolerance controls the range." : next === "erase" || next === "restore" ? `Drag to ${next}.` : "Drag to select an area.");
+  }
+
+  const unit = () => width / Math.max(1, canvas.getBoundingClientRect().width || width);
+  const transformPanel = q<HTMLElement>(".sm-mask-transform");
+  /** Starts a transform of the selection as one undo step; false when there is nothing to transform. */
+  function startTransform(): boolean {
+    if (tf) return true;
+    const bounds = selection ? selectionBounds(selection, width, height) : null;
+    if (!selection || !bounds) { say("Select an area first, or load the existing mask selection."); return false; }
+    const kept = { undo: undo.slice(), redo: redo.slice() };
+    recordStep();
+    const start = selection.slice();
+    const startCanvas = newCanvas(width, height);
+    const sx = ctx2d(startCanvas);
+    const px = sx.createImageData(width, height);
+    for (let i = 0; i < start.length; i++) { px.data[i * 4] = 255; px.data[i * 4 + 1] = 255; px.data[i * 4 + 2] = 255; px.data[i * 4 + 3] = start[i]!; }
+    sx.putImageData(px, 0, 0);
+    tf = { start, canvas: startCanvas, bounds, box: selectionBox(bounds), ...kept };
+    setTool("transform", false);
+    transformPanel.hidden = false;
+    draw();
+    say("Drag inside to move, corners to resize, or the round handle to rotate. Arrow keys nudge; Shift moves 10 pixels.");
+    return true;
+  }
+  function applyTransform(): void {
+    if (!tf) return;
+    const out = transformedSelectionCanvas(newCanvas(width, height), tf.canvas, tf.bounds, tf.box);
+    const data = ctx2d(out).getImageData(0, 0, width, height).data;
+    const next = new Uint8ClampedArray(width * height);
+    for (let i = 0; i < next.length; i++) next[i] = data[i * 4 + 3];
+    selection = next;
+    selectionChanged();
+  }
+  /** Commits a running transform: the transformed selection stays. */
+  function endTransform(): void {
+    if (!tf) return;
+    tf = null;
+    gesture = null;
+    transformPanel.hidden = true;
+    tool = "erase";
+    for (const b of dialog.querySelectorAll<HTMLButtonElement>("[data-tool]")) b.setAttribute("aria-pressed", String(b.dataset.tool === "erase"));
+  }
+  function cancelTransform(): void {
+    if (!tf) return;
+    selection = tf.start;
+    undo.splice(0, undo.length, ...tf.undo);
+    redo.splice(0, redo.length, ...tf.redo);
+    selectionChanged();
+    endTransform();
+    draw();
+    say("Selection transform canceled.");
   }
 
   /** Any other change of the mask makes the samples stale; the refine brush goes back to erasing. */
@@ -236,6 +303,33 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
       view.stroke();
       view.restore();
     }
+    if (tf) {
+      const u = unit();
+      const corners = selectionHandles(tf.box, 24 * u);
+      view.save();
+      view.strokeStyle = "#ffffff";
+      view.lineWidth = 2 * u;
+      view.beginPath();
+      corners.slice(0, 4).forEach((c, i) => (i ? view.lineTo(c.x, c.y) : view.moveTo(c.x, c.y)));
+      view.closePath();
+      const top = selectionPoint(tf.box, 0, -tf.box.h / 2);
+      view.moveTo(top.x, top.y);
+      view.lineTo(corners[4]!.x, corners[4]!.y);
+      view.stroke();
+      view.fillStyle = "#2875df";
+      for (const c of corners) {
+        view.beginPath();
+        if (c.rotate) view.arc(c.x, c.y, 6 * u, 0, Math.PI * 2); else view.rect(c.x - 5 * u, c.y - 5 * u, 10 * u, 10 * u);
+        view.fill();
+        view.stroke();
+      }
+      view.restore();
+      const values: Record<string, number> = { X: tf.box.cx - tf.box.w / 2, Y: tf.box.cy - tf.box.h / 2, width: tf.box.w, height: tf.box.h, rotation: tf.box.angle };
+      for (const input of dialog.querySelectorAll<HTMLInputElement>("[data-box]")) {
+        if (document.activeElement !== input) input.value = String(Math.round(values[input.dataset.box!]! * 100) / 100);
+      }
+    }
+    q<HTMLButtonElement>('[data-tool="transform"]').disabled = !selection || working;
     const none = !selection;
     for (const name of ["erase-selected", "restore-selected", "keep-selected", "deselect"]) q<HTMLButtonElement>(`[data-edit="${name}"]`).disabled = none;
     q<HTMLButtonElement>('[data-edit="undo"]').disabled = !undo.length;
@@ -288,6 +382,57 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     syncMask(mask);
   }
 
+  // Transform gestures take raw positions: the box may reach past the canvas.
+  const rawPoint = (event: PointerEvent) => {
+    const box = canvas.getBoundingClientRect();
+    return { x: ((event.clientX - box.left) * width) / Math.max(1, box.width), y: ((event.clientY - box.top) * height) / Math.max(1, box.height) };
+  };
+  function transformPress(event: PointerEvent): void {
+    const p = rawPoint(event);
+    const u = unit();
+    const handles = selectionHandles(tf!.box, 24 * u);
+    const handle = handles.find((h) => Math.hypot(h.x - p.x, h.y - p.y) <= 11 * u) ?? null;
+    const local = selectionLocal(tf!.box, p);
+    if (!handle && (Math.abs(local.x) > tf!.box.w / 2 || Math.abs(local.y) > tf!.box.h / 2)) return;
+    gesture = { id: event.pointerId, press: p, box: { ...tf!.box }, handle };
+    canvas.setPointerCapture?.(event.pointerId);
+  }
+  function transformMove(event: PointerEvent): void {
+    const g = gesture!;
+    const p = rawPoint(event);
+    if (!g.handle) tf!.box = { ...g.box, cx: g.box.cx + p.x - g.press.x, cy: g.box.cy + p.y - g.press.y };
+    else if (g.handle.rotate) {
+      const turn = (Math.atan2(p.y - g.box.cy, p.x - g.box.cx) - Math.atan2(g.press.y - g.box.cy, g.press.x - g.box.cx)) * 180 / Math.PI;
+      let angle = g.box.angle + turn;
+      if (event.shiftKey) angle = Math.round(angle / 15) * 15;
+      tf!.box = { ...g.box, angle: foldAngle(angle) };
+    } else tf!.box = resizeSelectionBox(g.box, p, g.handle.sx, g.handle.sy, event.shiftKey || field("proportions").checked);
+    applyTransform();
+    draw();
+  }
+  function typedBox(input: HTMLInputElement): void {
+    if (!tf || input.value.trim() === "") return;
+    const value = Number(input.value);
+    if (!Number.isFinite(value)) return;
+    const box = { ...tf.box };
+    const key = input.dataset.box;
+    const keep = field("proportions").checked;
+    if (key === "X") box.cx = value + box.w / 2;
+    else if (key === "Y") box.cy = value + box.h / 2;
+    else if (key === "rotation") box.angle = value;
+    else {
+      if (value < 1 || value > MAX_SELECTION_SIDE) return;
+      const side = key === "width" ? "w" : "h";
+      const other = side === "w" ? "h" : "w";
+      const ratio = value / box[side];
+      if (keep && box[other] * ratio > MAX_SELECTION_SIDE) return;
+      box[side] = value;
+      if (keep) box[other] *= ratio;
+    }
+    tf.box = box;
+    applyTransform();
+    draw();
+  }
   const brush = () => tool === "erase" || tool === "restore" || tool === "refine";
   const point = (event: PointerEvent) => {
     const box = canvas.getBoundingClientRect();
@@ -299,6 +444,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     if (event.button !== 0 || working) return;
     event.preventDefault();
     canvas.focus();
+    if (tf) { transformPress(event); return; }
     const p = point(event);
     if (tool === "refine" && !samples) { say("Choose Refine edges brush again to update its edge samples."); return; }
     recordStep();
@@ -313,6 +459,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     draw();
   });
   canvas.addEventListener("pointermove", (event) => {
+    if (tf && gesture && event.pointerId === gesture.id) { transformMove(event); return; }
     if (!stroke || event.pointerId !== stroke.id) return;
     const p = point(event);
     if (brush()) {
@@ -325,6 +472,12 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     draw();
   });
   const release = (event: PointerEvent) => {
+    if (gesture && event.pointerId === gesture.id) {
+      if (event.type === "pointercancel" && tf) { tf.box = gesture.box; applyTransform(); }
+      gesture = null;
+      draw();
+      return;
+    }
     if (!stroke || event.pointerId !== stroke.id) return;
     const done = stroke;
     stroke = null;
@@ -345,6 +498,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
   canvas.addEventListener("pointercancel", release);
 
   function edit(name: string): void {
+    endTransform();
     const needsSelection = name === "erase-selected" || name === "restore-selected" || name === "keep-selected";
     if (needsSelection && !selection) return;
     recordStep();
@@ -371,6 +525,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     if (!target || target.disabled) return;
     if (working) { if (target.dataset.edit === "cancel") dialog.close(); return; }
     if (target.dataset.tool === "refine") { void refineBrush(); return; }
+    if (target.dataset.tool === "transform") { startTransform(); return; }
     if (target.dataset.tool) { setTool(target.dataset.tool as Tool); return; }
     const name = target.dataset.edit;
     if (name === "cancel") dialog.close();
@@ -378,13 +533,17 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     else if (name === "apply") { applied = true; dialog.close(); }
     else if (name === "remove-background") void removeBackground();
     else if (name === "refine-edges") void refineEdges();
+    else if (name === "transform-done") { endTransform(); draw(); say("Selection transformed. Erase, restore or keep the selected area."); }
+    else if (name === "transform-cancel") cancelTransform();
     else if (name === "undo" || name === "redo") history(name === "redo");
     else if (name) edit(name);
   });
   dialog.addEventListener("focusin", () => { grouping = false; });
   dialog.addEventListener("input", (event) => {
     const target = event.target as HTMLInputElement;
+    if (target.dataset.box) { typedBox(target); return; }
     const name = target.dataset.field;
+    if (name && ["feather", "expansion", "density", "decontaminate", "radius"].includes(name)) endTransform();
     if (name === "amount") { dropSamples(); return; }
     if (name === "radius") {
       const value = Number(target.value);
@@ -422,6 +581,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
   // The model runs on the full picture handed in; the dialog only waits, with every control but Cancel off.
   async function removeBackground(): Promise<void> {
     if (working) return;
+    endTransform();
     setWorking(true);
     try {
       const result = await (options.subjectMask ?? automaticMask)(image, say, closing.signal);
@@ -457,6 +617,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
 
   /** One refinement of the whole mask in the edge worker; nothing when it failed or the dialog closed. */
   async function refineRequest(): Promise<Uint8ClampedArray | null> {
+    endTransform();
     setWorking(true);
     say("Refining edges on this computer…");
     try {
@@ -501,7 +662,24 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     const key = event.key.toLowerCase();
     if (mod && key === "z") { event.preventDefault(); history(event.shiftKey); return; }
     if (mod && key === "y") { event.preventDefault(); history(true); return; }
-    if (event.key === "Escape") { event.preventDefault(); dialog.close(); return; }
+    if (event.key === "Escape") { event.preventDefault(); if (tf) cancelTransform(); else dialog.close(); return; }
+    if (event.target === canvas && tf && event.key === "Enter") {
+      event.preventDefault();
+      endTransform();
+      draw();
+      say("Selection transformed. Erase, restore or keep the selected area.");
+      return;
+    }
+    const nudge = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] }[event.key];
+    if (event.target === canvas && selection && nudge) {
+      event.preventDefault();
+      if (!startTransform()) return;
+      const step = event.shiftKey ? 10 : 1;
+      tf!.box = { ...tf!.box, cx: tf!.box.cx + nudge[0]! * step, cy: tf!.box.cy + nudge[1]! * step };
+      applyTransform();
+      draw();
+      return;
+    }
     if (event.target === canvas && selection && (event.key === "Delete" || event.key === "Backspace")) { event.preventDefault(); edit("erase-selected"); }
   });
 
