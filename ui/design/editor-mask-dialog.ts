@@ -188,6 +188,15 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
 
   const unit = () => width / Math.max(1, canvas.getBoundingClientRect().width || width);
   const transformPanel = q<HTMLElement>(".sm-mask-transform");
+  /** The box's handles; the rotation handle is kept 8 screen units inside the canvas so it can always be grabbed. */
+  const handlesNow = (box: SelectionBox) => {
+    const u = unit();
+    const handles = selectionHandles(box, 24 * u);
+    const turn = handles[4]!;
+    turn.x = Math.min(width - 8 * u, Math.max(8 * u, turn.x));
+    turn.y = Math.min(height - 8 * u, Math.max(8 * u, turn.y));
+    return handles;
+  };
   /** Starts a transform of the selection as one undo step; false when there is nothing to transform. */
   function startTransform(): boolean {
     if (tf) return true;
@@ -305,7 +314,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
     }
     if (tf) {
       const u = unit();
-      const corners = selectionHandles(tf.box, 24 * u);
+      const corners = handlesNow(tf.box);
       view.save();
       view.strokeStyle = "#ffffff";
       view.lineWidth = 2 * u;
@@ -390,7 +399,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
   function transformPress(event: PointerEvent): void {
     const p = rawPoint(event);
     const u = unit();
-    const handles = selectionHandles(tf!.box, 24 * u);
+    const handles = handlesNow(tf!.box);
     const handle = handles.find((h) => Math.hypot(h.x - p.x, h.y - p.y) <= 11 * u) ?? null;
     const local = selectionLocal(tf!.box, p);
     if (!handle && (Math.abs(local.x) > tf!.box.w / 2 || Math.abs(local.y) > tf!.box.h / 2)) return;
