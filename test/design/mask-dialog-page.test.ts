@@ -169,6 +169,13 @@ test("adjustment mode and Subject in front", async () => {
     await p.locator(dialog).waitFor();
     assert.equal(await p.locator(`${dialog} h2`).textContent(), "Adjustment mask");
     assert.equal(await p.getByLabel("Remove edge color").count(), 0);
+    assert.equal(await p.getByRole("button", { name: "Remove background" }).count(), 0, "the model is for photos only");
+    // Mask zoom: 200% shows two screen pixels per working pixel from the top left; Fit goes back.
+    await p.locator(`${dialog} [data-field="zoom"]`).selectOption("2");
+    assert.equal(Math.round((await p.locator(`${dialog} canvas`).boundingBox())!.width), 800);
+    assert.deepEqual(await p.locator(`${dialog} .sm-mask-stage`).evaluate((stage) => [stage.scrollLeft, stage.scrollTop]), [0, 0]);
+    await p.locator(`${dialog} [data-field="zoom"]`).selectOption("fit");
+    assert.ok((await p.locator(`${dialog} canvas`).boundingBox())!.width < 1100);
     await click(p, "Invert selection");
     await click(p, "Keep selected");
     await p.locator(`${dialog} [data-field="density"]`).fill("40");
