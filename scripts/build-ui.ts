@@ -21,6 +21,8 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/notes/editor-check.ts", out: "notes-editor-check" },
   { entry: "ui/design/pixels-check.ts", out: "design-pixels-check" },
   { entry: "ui/design/selection-worker.ts", out: "selection-worker" },
+  { entry: "ui/design/subject-worker.ts", out: "subject-worker", format: "iife" },
+  { entry: "ui/design/edge-worker.ts", out: "edge-worker" },
   // Started by the Notes windows as a shared worker from beside their own bundle.
   { entry: "ui/notes/notes-document-worker.ts", out: "notes-document-worker" },
   // Started by the search client from beside the bundle that holds it.

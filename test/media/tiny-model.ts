@@ -53,7 +53,8 @@ export const OUTPUT_NAME = "mask";
  * The model: `mask` = mean of the three channels × 8 + 2 ([1, 1, 1024, 1024], not normalised, so the page has to stretch it),
  * a second output `inverse` that the page must not take, and an unused initializer of `padBytes` bytes.
  */
-export function tinyCutoutModel(padBytes = 10_500_000): Buffer {
+/** `gain` 0 makes the output the same value everywhere. */
+export function tinyCutoutModel(padBytes = 10_500_000, gain = 8): Buffer {
   const side = 1024;
   const graph = Buffer.concat([
     node({ op: "ReduceMean", inputs: [INPUT_NAME], outputs: ["brightness"], ints: { axes: [1] }, int: { keepdims: 1 } }),
@@ -61,7 +62,7 @@ export function tinyCutoutModel(padBytes = 10_500_000): Buffer {
     node({ op: "Add", inputs: ["scaled", "offset"], outputs: [OUTPUT_NAME] }),
     node({ op: "Neg", inputs: ["brightness"], outputs: ["inverse"] }),
     bytes(2, "tiny-cutout"),
-    tensor(5, "gain", [], scalar(8)),
+    tensor(5, "gain", [], scalar(gain)),
     tensor(5, "offset", [], scalar(2)),
     tensor(5, "padding", [Math.ceil(padBytes / 4)], new Uint8Array(Math.ceil(padBytes / 4) * 4)),
     valueInfo(11, INPUT_NAME, [1, 3, side, side]),

@@ -42,6 +42,7 @@ import type { SocialEditorHooks } from "./editor-hooks.ts";
 import { createCommands } from "./editor-commands.ts";
 import { MAX_LAYERS } from "./board-geometry.ts";
 import { PANELS } from "./editor-state.ts";
+import { maskDialogs } from "./editor-mask-dialog.ts";
 import type { EditorHooks, EditorPart, EditorRegions, EditorState, Panel } from "./editor-state.ts";
 
 export type { EditorHooks, EditorPart } from "./editor-state.ts";
@@ -510,6 +511,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     },
     async "brand-new"() { await brandEdit(undefined); },
     async "brand-edit"() { if (st.brandKit) await brandEdit(st.brandKit); },
+    ...maskDialogs(hooksProxy()),
   };
   async function brandEdit(kit: Rec | undefined): Promise<void> {
     const selected = selectedLayer();
