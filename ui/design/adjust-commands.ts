@@ -1,0 +1,53 @@
+// The editor's side of the adjustment dialogs: open one on the current page, wait, and commit its result as one
+// recorded edit after checking that the layer is still there and unlocked. Refused commits are silent.
+import { MAX_LAYERS, LAYER_LIMIT_MESSAGE } from "./board-geometry.ts";
+import type { GroupPage } from "./social-groups.ts";
+import { baseLayer } from "./social-model.ts";
+import { editTone } from "./social-tone-editor.ts";
+import { defaultTone } from "./social-tones.ts";
+import type { Rec } from "./social-values.ts";
+
+export interface AdjustHost {
+  doc(): Rec | null;
+  page(): GroupPage;
+  /** The design as the current page presents it. */
+  pageDoc(): Rec;
+  isLocked(layer: Rec): boolean;
+  /** One recorded edit: rolled back with the validator's message on failure. */
+  mutate(change: () => void): void;
+  /** Selects layers inside an edit. */
+  select(ids: string[]): void;
+}
+
+type Dialog = (layer: Rec | undefined) => Promise<void>;
+
+export function adjustmentDialogs(host: AdjustHost): Record<string, Dialog> {
+  const find = (id: unknown): Rec | undefined => host.page().layers.find((item) => item.id === id);
+  /** The layer found again by id on the current page, when it is still unlocked. */
+  const still = (id: unknown): Rec | undefined => { const layer = find(id); return layer && !host.isLocked(layer) ? layer : undefined; };
+
+  return {
+    async "edit-tone"(layer) {
+      if (!layer) return;
+      const tone = await editTone(host.pageDoc(), host.page(), layer);
+      if (!tone || !still(layer.id)) return;
+      host.mutate(() => { const target = still(layer.id); if (target) target.tone = tone; });
+    },
+    async "add-adjustment"() {
+      const page = host.page();
+      if (page.layers.length >= MAX_LAYERS) throw new Error(LAYER_LIMIT_MESSAGE);
+      const view = host.pageDoc();
+      const layer = baseLayer("adjustment", 0, 0, Number(view.width), Number(view.height), { name: "Levels & Curves", tone: defaultTone() });
+      for (const key of ["fill", "stroke", "strokeWidth", "radius"]) delete layer[key];
+      // The new layer lives only in the dialog's copy of the page until Apply.
+      const copy = { ...structuredClone(page), layers: [...structuredClone(page.layers), layer] };
+      const tone = await editTone(view, copy, layer);
+      if (!tone) return;
+      host.mutate(() => {
+        if (host.page().layers.length >= MAX_LAYERS) throw new Error(LAYER_LIMIT_MESSAGE);
+        host.page().layers.push({ ...layer, tone });
+        host.select([String(layer.id)]);
+      });
+    },
+  };
+}
