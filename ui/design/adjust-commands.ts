@@ -38,7 +38,6 @@ export function adjustmentDialogs(host: AdjustHost): Record<string, Dialog> {
       if (page.layers.length >= MAX_LAYERS) throw new Error(LAYER_LIMIT_MESSAGE);
       const view = host.pageDoc();
       const layer = baseLayer("adjustment", 0, 0, Number(view.width), Number(view.height), { name: "Levels & Curves", tone: defaultTone() });
-      for (const key of ["fill", "stroke", "strokeWidth", "radius"]) delete layer[key];
       // The new layer lives only in the dialog's copy of the page until Apply.
       const copy = { ...structuredClone(page), layers: [...structuredClone(page.layers), layer] };
       const tone = await editTone(view, copy, layer);

@@ -1,0 +1,166 @@
+// The layer adjustment dialogs in Chromium against the server and the real painter: the modal frame, Levels & Curves
+// editing with its limits and local undo, and the one history step that Apply commits, read back from the saved design.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import { startServerProcess, withPage } from "../helpers/browser.ts";
+import type { ServerProcess } from "../helpers/browser.ts";
+import { axeViolations } from "./axe-check.ts";
+import { design, layer, page } from "./social-docs.ts";
+
+let server: ServerProcess;
+before(async () => { server = await startServerProcess(); });
+after(async () => { await server?.stop(); });
+
+const api = async (pathname: string, init: RequestInit = {}): Promise<any> =>
+  (await fetch(server.url + pathname, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: server.url } })).json();
+const ed = (p: Page, body: string) => p.evaluate(`(async () => { const ed = globalThis.designPage.editor.hooks; const st = ed.st; ${body} })()`);
+
+const photoLayer = layer("image", 40, 60, 600, 400, { name: "Choir", src: "", cropX: 0.5, cropY: 0.5, zoom: 1, brightness: 1, contrast: 1, saturation: 1 });
+const card = layer("rect", 0, 0, 1080, 1350, { name: "Backdrop", fill: "#335566" });
+const stored = design({ name: "Advent evening" }, [page([card, photoLayer])]);
+
+async function open(p: Page): Promise<void> {
+  for (const row of (await api("/api/social/designs")).designs) await api(`/api/social/designs/${encodeURIComponent(row.id)}`, { method: "DELETE" });
+  const reply = await api("/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(stored) });
+  assert.equal(reply.error, undefined);
+  await p.goto(`${server.url}/template#social`);
+  await p.waitForFunction(() => (globalThis as any).designPage?.editor.hooks.st.doc?.name === "Advent evening");
+  // A gradient photo, so that the histogram and the preview have tones to show.
+  await ed(p, `const c = document.createElement("canvas"); c.width = 120; c.height = 80; const g = c.getContext("2d");
+    const grad = g.createLinearGradient(0, 0, 120, 0); grad.addColorStop(0, "#101820"); grad.addColorStop(1, "#f0d8a0");
+    g.fillStyle = grad; g.fillRect(0, 0, 120, 80); const url = c.toDataURL("image/png");
+    ed.mutate(() => { ed.page().layers[1].src = url; }); st.undo = []; st.selection = ["${photoLayer.id}"]; ed.inspector?.();`);
+}
+const openTone = async (p: Page, command = "edit-tone") => {
+  await ed(p, `globalThis.pending = ed.action("${command}");`);
+  await p.waitForSelector(".sm-tone-dialog[open]");
+  await p.waitForFunction(() => document.querySelector(".sm-tone-dialog .adj-status")?.textContent === "Preview · changes stay in this dialog until Apply");
+};
+const dialog = ".sm-tone-dialog";
+const points = (p: Page) => p.locator(`${dialog} [data-point]`).count();
+const field = (p: Page, label: string) => p.getByLabel(label, { exact: true });
+const graphClick = async (p: Page, x: number, y: number) => {
+  const box = (await p.locator(`${dialog} .adj-graph`).boundingBox())!;
+  await p.mouse.click(box.x + (x / 255) * box.width, box.y + (1 - y / 255) * box.height);
+};
+
+test("Levels & Curves: modal outside the editor, limits, graph editing, its own undo, and Apply as one history step", async () => {
+  await withPage(async (p) => {
+    const errors: string[] = [];
+    p.on("pageerror", (error) => errors.push(error.message));
+    await open(p);
+    await openTone(p);
+    // Modal, outside the editor's root, so the menu bridge sees a modal page.
+    assert.equal(await p.evaluate(() => !!document.querySelector(".sm-tone-dialog")!.closest(".socialTab")), false);
+    assert.equal(await p.evaluate(() => document.querySelector(".sm-tone-dialog")!.matches(":modal")), true);
+    assert.equal(await p.getByRole("dialog", { name: "Levels and Curves" }).count(), 1);
+    // Opening state: two points, end point selected, its input and Remove point disabled, nothing to undo.
+    assert.equal(await points(p), 2);
+    assert.equal(await field(p, "Point input").isDisabled(), true);
+    assert.equal(await p.getByRole("button", { name: "Remove point" }).isDisabled(), true);
+    assert.equal(await p.getByRole("button", { name: "Undo adjustment" }).isDisabled(), true);
+    // The preview fits 640 and never goes above the design's size.
+    const size = await p.evaluate(() => { const c = document.querySelector<HTMLCanvasElement>(".sm-tone-dialog canvas[role=img]")!; return [c.width, c.height]; });
+    assert.deepEqual(size, [512, 640]);
+    // The histogram source arrives and paints bars.
+    await p.waitForFunction(() => { const c = document.querySelector<HTMLCanvasElement>(".sm-tone-dialog .adj-histogram")!;
+      return c.getContext("2d")!.getImageData(0, 0, 256, 256).data.some((v) => v > 0); });
+
+    // Clicking at input 128 inserts a point and selects it; clicking there again selects it without a new snapshot.
+    await graphClick(p, 128, 90);
+    assert.equal(await points(p), 3);
+    assert.equal(await field(p, "Point input").inputValue(), "128");
+    assert.match(await p.locator(`${dialog} .adj-graph`).getAttribute("aria-description") ?? "", /^Point 2 of 3\. Input 128, output \d+\.$/);
+    await graphClick(p, 128, 200);
+    assert.equal(await points(p), 3);
+    // Keys: arrows move the point, Tab walks the points and leaves at the end.
+    await p.keyboard.press("ArrowRight");
+    await p.keyboard.press("Shift+ArrowRight");
+    assert.equal(await field(p, "Point input").inputValue(), "139");
+    await p.keyboard.press("Tab");
+    assert.match(await p.locator(`${dialog} .adj-graph`).getAttribute("aria-description") ?? "", /^Point 3 of 3/);
+    await p.keyboard.press("Tab");
+    assert.equal(await p.evaluate(() => document.activeElement?.matches(".sm-tone-dialog input[type=number]") && !document.activeElement.closest(".adj-graph")), true,
+      "Tab on the last point leaves the graph for the next field");
+
+    // Field limits: a table of typed values and what each field then shows.
+    const cases: [string, string, string][] = [
+      ["Output white", "300", "255"],
+      ["Input white", "150", "150"],
+      ["Input black", "200", "149"],
+      ["Midtones", "0.01", "0.1"],
+      ["Output black", "240", "240"],
+      ["Output white", "10", "240"],
+    ];
+    for (const [label, typed, shown] of cases) {
+      await field(p, label).fill(typed);
+      await field(p, label).press("Tab");
+      assert.equal(await field(p, label).inputValue(), shown, `${label} ← ${typed}`);
+    }
+    // Partial input is ignored; one typed number is one snapshot.
+    await field(p, "Input white").fill("");
+    await field(p, "Input white").press("Tab");
+    assert.equal(await field(p, "Input white").inputValue(), "150");
+    const levels = () => ed(p, "return null;").then(() => p.evaluate(() => [...document.querySelectorAll<HTMLInputElement>(".sm-tone-dialog .adj-grid input")].map((i) => i.value)));
+    const beforeTyping = await levels();
+    await field(p, "Input black").click();
+    for (const text of ["1", "12", "128"]) await field(p, "Input black").fill(text);
+    await field(p, "Input black").press("Tab");
+    assert.equal(await field(p, "Input black").inputValue(), "128");
+    await p.getByRole("button", { name: "Undo adjustment" }).click();
+    assert.deepEqual(await levels(), beforeTyping);
+
+    // A starting look, then undo: the list keeps the look while the tone goes back.
+    await p.getByLabel("Tonal preset").selectOption("fade");
+    assert.equal(await points(p), 3);
+    await p.getByRole("button", { name: "Undo adjustment" }).click();
+    assert.equal(await p.getByLabel("Tonal preset").inputValue(), "fade");
+    // Add midpoint on the red channel's straight curve lands at (128, 128).
+    await p.getByLabel("Adjustment channel").selectOption("red");
+    await p.getByRole("button", { name: "Add midpoint" }).click();
+    assert.equal(await field(p, "Point input").inputValue(), "128");
+    assert.equal(await field(p, "Point output").inputValue(), "128");
+
+    assert.deepEqual(await axeViolations(p, dialog), []);
+    const history = await ed(p, "return st.undo.length;");
+    await p.getByRole("button", { name: "Apply adjustments" }).click();
+    await ed(p, "await globalThis.pending;");
+    assert.equal(await p.locator(dialog).count(), 0);
+    assert.equal(await ed(p, "return st.undo.length;"), (history as number) + 1, "the visit is one history step");
+    await ed(p, "await ed.action('save');");
+    const saved = await api(`/api/social/designs/${stored.id}`);
+    const tone = saved.pages[0].layers[1].tone;
+    assert.equal(tone.enabled, true);
+    assert.deepEqual(tone.curves.red, [[0, 0], [128, 128], [255, 255]]);
+    assert.equal(tone.levels.rgb.outWhite, 240);
+    assert.equal(tone.curves.rgb.length, 3);
+    assert.deepEqual(errors, []);
+  });
+});
+
+test("Escape and Cancel leave nothing; add-adjustment adds its layer only on Apply", async () => {
+  await withPage(async (p) => {
+    await open(p);
+    const history = await ed(p, "return st.undo.length;");
+    await openTone(p);
+    await graphClick(p, 60, 200);
+    await p.keyboard.press("Escape");
+    await ed(p, "await globalThis.pending;");
+    assert.equal(await ed(p, "return st.undo.length;"), history);
+    assert.equal(await ed(p, "return ed.page().layers[1].tone === undefined;"), true);
+
+    await openTone(p, "add-adjustment");
+    assert.match(await p.locator(`${dialog} .adj-note`).first().textContent() ?? "", /^Adjusts every layer beneath it/);
+    await p.getByRole("button", { name: "Cancel" }).click();
+    await ed(p, "await globalThis.pending;");
+    assert.equal(await ed(p, "return ed.page().layers.length;"), 2, "Cancel adds no layer");
+
+    await openTone(p, "add-adjustment");
+    await p.getByLabel("Tonal preset").selectOption("brighten");
+    await p.getByRole("button", { name: "Apply adjustments" }).click();
+    await ed(p, "await globalThis.pending;");
+    const added = await ed(p, "const l = ed.page().layers.at(-1); return { name: l.name, type: l.type, box: [l.x, l.y, l.w, l.h], gamma: l.tone.levels.rgb.gamma, selected: st.selection[0] === l.id, undo: st.undo.length };");
+    assert.deepEqual(added, { name: "Levels & Curves", type: "adjustment", box: [0, 0, 1080, 1350], gamma: 1.3, selected: true, undo: (history as number) + 1 });
+  });
+});
