@@ -164,3 +164,52 @@ test("Escape and Cancel leave nothing; add-adjustment adds its layer only on App
     assert.deepEqual(added, { name: "Levels & Curves", type: "adjustment", box: [0, 0, 1080, 1350], gamma: 1.3, selected: true, undo: (history as number) + 1 });
   });
 });
+
+test("Edit photo colors: opening range, clamped twins, picking from the photo, grey refusals, and the committed record", async () => {
+  await withPage(async (p) => {
+    const errors: string[] = [];
+    p.on("pageerror", (error) => errors.push(error.message));
+    await open(p);
+    const box = ".sm-color-range-dialog";
+    await ed(p, `globalThis.pending = ed.action("color-ranges");`);
+    await p.waitForFunction(() => document.querySelector(".sm-color-range-dialog .adj-status")?.textContent === "Preview · apply to keep these color edits");
+    assert.equal(await p.getByLabel("Color range", { exact: true }).inputValue(), "reds");
+    assert.equal(await p.getByLabel("Range width value").inputValue(), "45");
+    assert.equal(await p.getByRole("button", { name: "Apply color edits" }).isDisabled(), true);
+    assert.equal(await p.getByRole("button", { name: "Undo color edit" }).isDisabled(), true);
+    // A grey source colour is refused and records nothing.
+    await p.getByLabel("Source color").fill("#808080");
+    assert.equal(await p.locator(`${box} .adj-status`).textContent(), "Choose a colored pixel; neutral gray has no hue.");
+    assert.equal(await p.getByRole("button", { name: "Undo color edit" }).isDisabled(), true);
+    // Number twins clamp and keep the slider in step.
+    const clamps: [string, string, string][] = [["Hue shift value", "400", "180"], ["Saturation change value", "-250", "-100"], ["Range width value", "2", "5"]];
+    for (const [label, typed, shown] of clamps) {
+      await p.getByLabel(label).fill(typed);
+      await p.getByLabel(label).press("Tab");
+      assert.equal(await p.getByLabel(label).inputValue(), shown, `${label} ← ${typed}`);
+    }
+    assert.equal(await p.getByRole("slider", { name: "Hue shift" }).inputValue(), "180");
+    assert.equal(await p.getByRole("button", { name: "Apply color edits" }).isDisabled(), false);
+    // Picking: the preview shows the photo alone; a click samples its colour into "Sampled color".
+    await p.getByRole("button", { name: "Pick from photo" }).click();
+    await p.waitForFunction(() => document.querySelector(".sm-color-range-dialog .adj-status")?.textContent === "Click a source color in the photo.");
+    assert.equal(await p.getByLabel("Before color edits").isDisabled(), true);
+    const size = await p.evaluate(() => { const c = document.querySelector<HTMLCanvasElement>(".sm-color-range-dialog canvas[role=img]")!; return [c.width, c.height]; });
+    assert.deepEqual(size, [600, 400], "the picker image is the photo at its own size, under 700");
+    const canvas = (await p.locator(`${box} canvas[role=img]`).boundingBox())!;
+    await p.mouse.click(canvas.x + canvas.width * 0.95, canvas.y + canvas.height / 2);
+    await p.waitForFunction(() => document.querySelector(".sm-color-range-dialog .adj-status")?.textContent === "Preview · apply to keep these color edits");
+    assert.equal(await p.getByLabel("Color range", { exact: true }).inputValue(), "sampled");
+    assert.equal(await p.getByRole("button", { name: "Pick from photo" }).getAttribute("aria-pressed"), "false");
+    assert.deepEqual(await axeViolations(p, box), []);
+    await p.getByRole("button", { name: "Apply color edits" }).click();
+    await ed(p, "await globalThis.pending;");
+    await ed(p, "await ed.action('save');");
+    const ranges = (await api(`/api/social/designs/${stored.id}`)).pages[0].layers[1].colorRanges;
+    assert.equal(ranges.enabled, true);
+    assert.deepEqual({ ...ranges.ranges.reds }, { center: 0, width: 5, hue: 180, saturation: -100, lightness: 0 });
+    assert.equal(ranges.ranges.sampled.width, 45);
+    assert.ok(ranges.ranges.sampled.center > 25 && ranges.ranges.sampled.center < 55, `the warm end of the photo, ${ranges.ranges.sampled.center}`);
+    assert.deepEqual(errors, []);
+  });
+});

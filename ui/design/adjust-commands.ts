@@ -4,6 +4,7 @@ import { MAX_LAYERS, LAYER_LIMIT_MESSAGE } from "./board-geometry.ts";
 import type { GroupPage } from "./social-groups.ts";
 import { baseLayer } from "./social-model.ts";
 import { editTone } from "./social-tone-editor.ts";
+import { editColorRanges } from "./social-color-ranges-editor.ts";
 import { defaultTone } from "./social-tones.ts";
 import type { Rec } from "./social-values.ts";
 
@@ -26,7 +27,18 @@ export function adjustmentDialogs(host: AdjustHost): Record<string, Dialog> {
   /** The layer found again by id on the current page, when it is still unlocked. */
   const still = (id: unknown): Rec | undefined => { const layer = find(id); return layer && !host.isLocked(layer) ? layer : undefined; };
 
+  /** The open design and page, so that a result is committed only where its dialog was opened. */
+  const place = (): [unknown, unknown] => [host.doc()?.id, host.page().id];
+  const samePlace = (was: [unknown, unknown]): boolean => { const now = place(); return now[0] === was[0] && now[1] === was[1]; };
+
   return {
+    async "color-ranges"(layer) {
+      if (!layer) return;
+      const was = place();
+      const ranges = await editColorRanges(host.pageDoc(), host.page(), layer);
+      if (!ranges || !samePlace(was) || !still(layer.id)) return;
+      host.mutate(() => { const target = still(layer.id); if (target) target.colorRanges = ranges; });
+    },
     async "edit-tone"(layer) {
       if (!layer) return;
       const tone = await editTone(host.pageDoc(), host.page(), layer);

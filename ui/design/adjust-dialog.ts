@@ -35,6 +35,8 @@ export interface FramePreview {
   label: string;
   /** The design and page to paint for the current working copy (a copy; the pass may keep it). */
   scene(): { doc: Rec; page: Rec };
+  /** A ready picture to show instead of painting the page (the picker image of a dialog that samples colours). */
+  override?(): HTMLCanvasElement | null;
   /** The status text after a successful pass. */
   text(): string;
   /** Told whether the last pass failed, so that a dialog can hold Apply back. */
@@ -65,6 +67,8 @@ export interface AdjustFrame<T> {
   marked(): boolean;
   /** Sets the mark; returns true when it was clear, so the caller pushes its one snapshot. */
   mark(): boolean;
+  /** Starts a new input without a focus change. */
+  clearMark(): void;
   /** Validates and closes with the result; a refusal stays open with the message. */
   apply(result: () => T): void;
   cancel(): void;
@@ -97,16 +101,23 @@ export function openAdjustDialog<T>(options: FrameOptions): AdjustFrame<T> {
     statusLine.classList.toggle("adj-error", error);
   };
   const queue = preview ? createPreviewQueue(async (isCurrent) => {
-    const { doc, page } = preview.scene();
-    const scale = previewScale(Number(doc.width), Number(doc.height));
-    const off = document.createElement("canvas");
     passCount++;
-    await paint(off, doc, page, { scale });
-    if (closed || !isCurrent()) return;
-    canvas!.width = off.width;
-    canvas!.height = off.height;
-    canvas!.getContext("2d")!.drawImage(off, 0, 0);
-    off.width = off.height = 0;
+    const ready = preview.override?.();
+    if (ready) {
+      canvas!.width = ready.width;
+      canvas!.height = ready.height;
+      canvas!.getContext("2d")!.drawImage(ready, 0, 0);
+    } else {
+      const { doc, page } = preview.scene();
+      const scale = previewScale(Number(doc.width), Number(doc.height));
+      const off = document.createElement("canvas");
+      await paint(off, doc, page, { scale });
+      if (closed || !isCurrent()) { off.width = off.height = 0; return; }
+      canvas!.width = off.width;
+      canvas!.height = off.height;
+      canvas!.getContext("2d")!.drawImage(off, 0, 0);
+      off.width = off.height = 0;
+    }
     status(preview.text());
     preview.onResult?.(true);
   }, (error) => {
@@ -136,6 +147,7 @@ export function openAdjustDialog<T>(options: FrameOptions): AdjustFrame<T> {
     requestPreview: () => { if (!closed) queue?.request(); },
     passes: () => passCount,
     marked: () => inputMark,
+    clearMark() { inputMark = false; },
     mark() { const first = !inputMark; inputMark = true; return first; },
     apply(make) {
       if (closed) return;
@@ -157,6 +169,9 @@ export function openAdjustDialog<T>(options: FrameOptions): AdjustFrame<T> {
 
 export interface NumberFieldOptions {
   label: string;
+  /** The number field's own label and accessible name, when it has a slider twin named by `label`. */
+  valueLabel?: string;
+  valueName?: string;
   min: number;
   max: number;
   step: number;
@@ -182,9 +197,9 @@ export const clampTo = (value: number, min: number, max: number): number => Math
 export function numberField(options: NumberFieldOptions): NumberField {
   const id = fieldId("num");
   const wrap = element("div", { class: "adj-field" });
-  const label = element("label", { for: id }, options.label);
   const attrs = { min: String(options.min), max: String(options.max), step: String(options.step) };
-  const input = element("input", { id, type: "number", inputmode: "decimal", ...attrs });
+  const input = element("input", { id, type: "number", inputmode: "decimal", ...attrs, ...(options.valueName ? { "aria-label": options.valueName } : {}) });
+  const label = options.slider ? element("span", { class: "adj-field-label" }, options.label) : element("label", { for: id }, options.label);
   let range: HTMLInputElement | null = null;
   const round = (value: number): string => String(Number(value.toFixed(decimals(options.step))));
   let stored = NaN;
@@ -209,7 +224,8 @@ export function numberField(options: NumberFieldOptions): NumberField {
       if (value !== null) input.value = round(value);
     });
     const pair = element("div", { class: "adj-twin" });
-    pair.append(range, input);
+    const valueLabel = element("label", { for: id, class: "adj-value-label" }, options.valueLabel ?? "Value");
+    pair.append(range, valueLabel, input);
     wrap.append(pair);
   } else wrap.append(input);
   return {
