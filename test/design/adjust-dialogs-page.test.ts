@@ -213,3 +213,57 @@ test("Edit photo colors: opening range, clamped twins, picking from the photo, g
     assert.deepEqual(errors, []);
   });
 });
+
+test("Photo filters: the present look is recognised, thumbnails fill in, intensity stays across looks, Apply writes all keys", async () => {
+  await withPage(async (p) => {
+    const errors: string[] = [];
+    p.on("pageerror", (error) => errors.push(error.message));
+    await open(p);
+    await ed(p, `ed.mutate(() => { const l = ed.page().layers[1]; l.warmth = 17.5; l.vibrance = 6; l.tone = { enabled: true, levels: {}, curves: {} }; });`);
+    const box = ".sm-photo-filter-dialog";
+    const statusIs = (text: string) => p.waitForFunction((t) => document.querySelector(".sm-photo-filter-dialog .adj-status")?.textContent === t, text);
+    const pressed = () => p.evaluate(() => [...document.querySelectorAll(".sm-photo-filter-dialog [aria-pressed=true]")].map((b) => b.getAttribute("aria-label")));
+    // With a tone present nothing matches: "Current edits".
+    await ed(p, `globalThis.pending = ed.action("photo-filters");`);
+    await statusIs("Current photo edits");
+    assert.deepEqual(await pressed(), ["Current edits photo filter"]);
+    await p.keyboard.press("Escape");
+    await ed(p, "await globalThis.pending;");
+    await ed(p, `ed.mutate(() => { delete ed.page().layers[1].tone; });`);
+    await ed(p, `globalThis.pending = ed.action("photo-filters");`);
+    await statusIs("Warm · 50%");
+    assert.deepEqual(await pressed(), ["Warm photo filter"]);
+    assert.equal(await p.getByLabel("Filter intensity value").inputValue(), "50");
+    assert.equal(await p.getByRole("button", { name: "Apply filter" }).isDisabled(), true);
+    // Thumbnails: every card gets its picture, at most 160 px a side.
+    await p.waitForFunction(() => [...document.querySelectorAll<HTMLCanvasElement>(".sm-photo-filter-dialog .adj-filter-card canvas")].every((c) => c.width > 1));
+    const thumbs = await p.evaluate(() => [...document.querySelectorAll<HTMLCanvasElement>(".sm-photo-filter-dialog .adj-filter-card canvas")].map((c) => Math.max(c.width, c.height)));
+    assert.equal(thumbs.length, 11);
+    assert.ok(thumbs.every((side) => side === 160), String(thumbs));
+    await p.getByRole("button", { name: "Cool photo filter" }).click();
+    await statusIs("Cool · 50%");
+    await p.getByLabel("Filter intensity value").fill("140");
+    await p.getByLabel("Filter intensity value").press("Tab");
+    assert.equal(await p.getByLabel("Filter intensity value").inputValue(), "100");
+    await p.getByRole("slider", { name: "Filter intensity" }).fill("40");
+    await p.getByRole("button", { name: "Warm photo filter" }).click();
+    await statusIs("Warm · 40%");
+    await p.getByRole("button", { name: "Current edits photo filter" }).click();
+    assert.equal(await p.getByRole("button", { name: "Apply filter" }).isDisabled(), true);
+    assert.equal(await p.getByLabel("Filter intensity value").isDisabled(), true);
+    await p.getByRole("button", { name: "Noir photo filter" }).click();
+    await p.getByLabel("Filter intensity value").fill("80");
+    await statusIs("Noir · 80%");
+    assert.deepEqual(await axeViolations(p, box), []);
+    await p.getByRole("button", { name: "Apply filter" }).click();
+    await ed(p, "await globalThis.pending;");
+    await ed(p, "await ed.action('save');");
+    const saved = (await api(`/api/social/designs/${stored.id}`)).pages[0].layers[1];
+    assert.equal(saved.grayscale, 0.8);
+    assert.equal(saved.warmth, 0);
+    assert.ok(Math.abs(saved.contrast - 1.28) < 1e-9);
+    assert.equal(saved.detailThreshold, 2);
+    assert.equal(saved.tone, undefined);
+    assert.deepEqual(errors, []);
+  });
+});

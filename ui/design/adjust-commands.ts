@@ -5,6 +5,8 @@ import type { GroupPage } from "./social-groups.ts";
 import { baseLayer } from "./social-model.ts";
 import { editTone } from "./social-tone-editor.ts";
 import { editColorRanges } from "./social-color-ranges-editor.ts";
+import { editPhotoFilters } from "./social-photo-filters-editor.ts";
+import { setPhotoAdjustments } from "./social-photo-filters.ts";
 import { defaultTone } from "./social-tones.ts";
 import type { Rec } from "./social-values.ts";
 
@@ -38,6 +40,13 @@ export function adjustmentDialogs(host: AdjustHost): Record<string, Dialog> {
       const ranges = await editColorRanges(host.pageDoc(), host.page(), layer);
       if (!ranges || !samePlace(was) || !still(layer.id)) return;
       host.mutate(() => { const target = still(layer.id); if (target) target.colorRanges = ranges; });
+    },
+    async "photo-filters"(layer) {
+      if (!layer) return;
+      const was = place();
+      const settings = await editPhotoFilters(host.pageDoc(), host.page(), layer);
+      if (!settings || !samePlace(was) || !still(layer.id)) return;
+      host.mutate(() => { const target = still(layer.id); if (target) setPhotoAdjustments(target, settings); });
     },
     async "edit-tone"(layer) {
       if (!layer) return;
