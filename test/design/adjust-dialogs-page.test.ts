@@ -267,3 +267,60 @@ test("Photo filters: the present look is recognised, thumbnails fill in, intensi
     assert.deepEqual(errors, []);
   });
 });
+
+test("Layer effects: older records gain their new groups, sections hide and grey, limits, undo and redo keys, Apply", async () => {
+  await withPage(async (p) => {
+    const errors: string[] = [];
+    p.on("pageerror", (error) => errors.push(error.message));
+    await open(p);
+    // A record from before inner shadow and bevel.
+    await ed(p, `ed.mutate(() => { ed.page().layers[1].layerEffects = { enabled: true, fillOpacity: 1,
+      shadow: { enabled: true, color: "#102030", opacity: 0.5, blur: 10, spread: 0, distance: 6, angle: 90 },
+      glow: { enabled: false, color: "#ffffff", opacity: 0.75, blur: 22, spread: 0 },
+      outline: { enabled: false, color: "#ffffff", opacity: 1, width: 8, position: "outside" } }; });`);
+    await ed(p, `globalThis.pending = ed.action("layer-effects");`);
+    await p.waitForFunction(() => document.querySelector(".sm-layer-effects-dialog .adj-status")?.textContent === "Preview · use Apply to keep these edits in your draft");
+    const box = ".sm-layer-effects-dialog";
+    const lab = (name: string) => (name === "Fill opacity" ? p.getByLabel(name, { exact: true }) : p.locator(`${box} [aria-label="${name}"]`));
+    assert.equal(await lab("Shadow blur").isVisible(), true);
+    assert.equal(await lab("Glow blur").isVisible(), false, "a section that is off hides its fields");
+    assert.equal(await lab("Shadow color").inputValue(), "#102030");
+    // Limits, each a marked input of its own.
+    const cases: [string, string, string][] = [["Shadow blur", "150", "100"], ["Shadow distance", "-4", "0"], ["Fill opacity", "1.7", "1"]];
+    for (const [label, typed, shown] of cases) {
+      await lab(label).fill(typed);
+      await lab(label).press("Tab");
+      assert.equal(await lab(label).inputValue(), shown, `${label} ← ${typed}`);
+    }
+    // Three edits, undo twice, redo once: the state after the second edit.
+    await lab("Shadow angle").fill("45");
+    await lab("Shadow angle").press("Tab");
+    await p.keyboard.press("Control+z");
+    await p.keyboard.press("Control+z");
+    await p.keyboard.press("Control+y");
+    assert.equal(await lab("Shadow distance").inputValue(), "0");
+    assert.equal(await lab("Fill opacity").inputValue(), "1");
+    assert.equal(await lab("Shadow angle").inputValue(), "90");
+    assert.equal(await p.getByRole("button", { name: "Redo effect" }).isDisabled(), false);
+    await p.getByText("Outer glow").click();
+    assert.equal(await p.getByRole("button", { name: "Redo effect" }).isDisabled(), true, "a new edit empties redo");
+    assert.equal(await lab("Glow blur").isVisible(), true);
+    // The master switch greys the open sections and keeps their settings.
+    await p.getByLabel("Enable layer effects").uncheck();
+    assert.equal(await lab("Glow blur").isDisabled(), true);
+    await p.getByLabel("Enable layer effects").check();
+    await lab("Layer effect preset").selectOption("neon");
+    await lab("Glow color").fill("#33ff66");
+    assert.equal(await lab("Layer effect preset").inputValue(), "custom");
+    assert.deepEqual(await axeViolations(p, box), []);
+    await p.getByRole("button", { name: "Apply effects" }).click();
+    await ed(p, "await globalThis.pending;");
+    await ed(p, "await ed.action('save');");
+    const fx = (await api(`/api/social/designs/${stored.id}`)).pages[0].layers[1].layerEffects;
+    assert.equal(fx.glow.color, "#33ff66");
+    assert.equal(fx.outline.width, 2);
+    assert.equal(fx.bevel.enabled, false);
+    assert.equal(fx.innerShadow.opacity, 0.5);
+    assert.deepEqual(errors, []);
+  });
+});

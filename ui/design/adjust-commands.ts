@@ -7,6 +7,7 @@ import { editTone } from "./social-tone-editor.ts";
 import { editColorRanges } from "./social-color-ranges-editor.ts";
 import { editPhotoFilters } from "./social-photo-filters-editor.ts";
 import { setPhotoAdjustments } from "./social-photo-filters.ts";
+import { editLayerEffects } from "./social-layer-effects-editor.ts";
 import { defaultTone } from "./social-tones.ts";
 import type { Rec } from "./social-values.ts";
 
@@ -47,6 +48,12 @@ export function adjustmentDialogs(host: AdjustHost): Record<string, Dialog> {
       const settings = await editPhotoFilters(host.pageDoc(), host.page(), layer);
       if (!settings || !samePlace(was) || !still(layer.id)) return;
       host.mutate(() => { const target = still(layer.id); if (target) setPhotoAdjustments(target, settings); });
+    },
+    async "layer-effects"(layer) {
+      if (!layer) return;
+      const effects = await editLayerEffects(host.pageDoc(), host.page(), layer);
+      if (!effects || !still(layer.id)) return;
+      host.mutate(() => { const target = still(layer.id); if (target) target.layerEffects = effects; });
     },
     async "edit-tone"(layer) {
       if (!layer) return;
