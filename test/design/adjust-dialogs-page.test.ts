@@ -324,3 +324,67 @@ test("Layer effects: older records gain their new groups, sections hide and grey
     assert.deepEqual(errors, []);
   });
 });
+
+test("Photo perspective: corner reach, refusals during a drag, one drag one step, keys and fields, null at the frame", async () => {
+  await withPage(async (p) => {
+    const errors: string[] = [];
+    p.on("pageerror", (error) => errors.push(error.message));
+    await open(p);
+    await ed(p, `ed.mutate(() => { ed.page().layers[1].perspective = { enabled: false, mode: "fit", points: [[0.1, 0], [1, 0], [1, 1], [0, 1]] }; });`);
+    await ed(p, `globalThis.pending = ed.action("photo-perspective");`);
+    await p.waitForSelector(".sm-perspective-dialog[open]");
+    const box = ".sm-perspective-dialog";
+    const status = () => p.locator(`${box} .adj-status`).textContent();
+    const field = (name: string) => p.getByLabel(name, { exact: true });
+    const edit = p.getByRole("img", { name: "Perspective corners" });
+    assert.deepEqual(await p.evaluate(() => { const c = document.querySelector<HTMLCanvasElement>(".sm-perspective-dialog canvas")!; return [c.width, c.height]; }), [600, 400]);
+    await p.waitForFunction(() => document.querySelector<HTMLCanvasElement>(".sm-perspective-dialog canvas")!.getContext("2d")!.getImageData(300, 200, 1, 1).data[3] > 0);
+    const rect = (await edit.boundingBox())!;
+    // Far from every corner: nothing.
+    await p.mouse.move(rect.x + rect.width / 2, rect.y + rect.height / 2);
+    await p.mouse.down();
+    await p.mouse.move(rect.x + rect.width / 2 + 30, rect.y + rect.height / 2);
+    await p.mouse.up();
+    assert.equal(await field("Top right X percent").inputValue(), "100.0");
+    // Drag the top right corner in, then past the top left one: refused while the drag goes on.
+    await p.mouse.move(rect.x + rect.width - 3, rect.y + 3);
+    await p.mouse.down();
+    await p.mouse.move(rect.x + rect.width * 0.8, rect.y + rect.height * 0.1);
+    assert.equal(await field("Top right X percent").inputValue(), "80.0");
+    await p.mouse.move(rect.x + 2, rect.y + rect.height * 0.1);
+    assert.equal(await status(), "Keep the four corners separate and in order.");
+    assert.equal(await field("Top right X percent").inputValue(), "80.0");
+    await p.keyboard.press("Control+z");
+    assert.equal(await field("Top right X percent").inputValue(), "80.0", "undo does nothing during a drag");
+    await p.mouse.up();
+    await p.keyboard.press("Control+z");
+    assert.equal(await field("Top right X percent").inputValue(), "100.0", "one drag is one step");
+    assert.equal(await status(), "Perspective undone.");
+    await p.keyboard.press("Control+y");
+    assert.equal(await field("Top right X percent").inputValue(), "80.0");
+    // Keys move the selected corner; the fields take percent and refuse what is out of range.
+    await edit.focus();
+    await p.keyboard.press("Shift+ArrowDown");
+    assert.equal(await field("Top right Y percent").inputValue(), "11.0");
+    await field("Bottom left X percent").fill("120");
+    await field("Bottom left X percent").press("Tab");
+    assert.equal(await status(), "Enter a percentage from 0 to 100.");
+    assert.equal(await field("Bottom left X percent").inputValue(), "0.0");
+    assert.deepEqual(await axeViolations(p, box), []);
+    await p.getByRole("button", { name: "Apply perspective" }).click();
+    await ed(p, "await globalThis.pending;");
+    let saved = await ed(p, "return ed.page().layers[1].perspective;") as any;
+    assert.equal(saved.enabled, true, "a disabled record opens and applies enabled");
+    assert.deepEqual(saved.points[1].map((v: number) => Math.round(v * 1000) / 1000), [0.8, 0.11]);
+    // Back at the frame: the perspective is removed.
+    await ed(p, `globalThis.pending = ed.action("photo-perspective");`);
+    await p.waitForSelector(".sm-perspective-dialog[open]");
+    await p.getByRole("button", { name: "Reset corners" }).click();
+    await p.getByRole("button", { name: "Apply perspective" }).click();
+    await ed(p, "await globalThis.pending;");
+    await ed(p, "await ed.action('save');");
+    saved = (await api(`/api/social/designs/${stored.id}`)).pages[0].layers[1];
+    assert.equal(saved.perspective, undefined);
+    assert.deepEqual(errors, []);
+  });
+});

@@ -8,6 +8,7 @@ import { editColorRanges } from "./social-color-ranges-editor.ts";
 import { editPhotoFilters } from "./social-photo-filters-editor.ts";
 import { setPhotoAdjustments } from "./social-photo-filters.ts";
 import { editLayerEffects } from "./social-layer-effects-editor.ts";
+import { editPhotoPerspective } from "./social-perspective-editor.ts";
 import { defaultTone } from "./social-tones.ts";
 import type { Rec } from "./social-values.ts";
 
@@ -54,6 +55,19 @@ export function adjustmentDialogs(host: AdjustHost): Record<string, Dialog> {
       const effects = await editLayerEffects(host.pageDoc(), host.page(), layer);
       if (!effects || !still(layer.id)) return;
       host.mutate(() => { const target = still(layer.id); if (target) target.layerEffects = effects; });
+    },
+    async "photo-perspective"(layer) {
+      if (!layer) return;
+      const doc = host.doc(), page = host.page(), src = layer.src;
+      const result = await editPhotoPerspective(layer, host.pageDoc());
+      if (!result || host.doc() !== doc || host.page() !== page) return;
+      const target = still(layer.id);
+      if (!target || target.src !== src) return;
+      host.mutate(() => {
+        const live = still(layer.id);
+        if (!live) return;
+        if (result.perspective) live.perspective = result.perspective; else delete live.perspective;
+      });
     },
     async "edit-tone"(layer) {
       if (!layer) return;
