@@ -388,3 +388,70 @@ test("Photo perspective: corner reach, refusals during a drag, one drag one step
     assert.deepEqual(errors, []);
   });
 });
+
+test("Custom photo frame and Photo grid: starting polygon, edge insertion, the floor of 3 points, layout messages and the grid group", async () => {
+  await withPage(async (p) => {
+    const errors: string[] = [];
+    p.on("pageerror", (error) => errors.push(error.message));
+    await open(p);
+    await ed(p, `ed.mutate(() => { ed.page().layers[1].mask = "triangle"; });`);
+    await ed(p, `globalThis.pending = ed.action("custom-frame");`);
+    await p.waitForSelector(".sm-frame-dialog[open]");
+    const box = ".sm-frame-dialog";
+    const status = () => p.locator(`${box} .adj-status`).textContent();
+    const count = () => p.locator(`${box} [data-point]`).count();
+    assert.equal(await count(), 3);
+    assert.equal(await p.getByRole("button", { name: "Remove point" }).isDisabled(), true);
+    // A click on the bottom edge, off the handles, inserts a point there and selects it.
+    const stage = (await p.getByRole("application", { name: "Edit frame points" }).boundingBox())!;
+    await p.mouse.click(stage.x + stage.width * 0.5, stage.y + stage.height - 2);
+    assert.equal(await count(), 4);
+    assert.match(await status() ?? "", /^Point \d of 4 · 50%, 99%$/);
+    await p.keyboard.press("Shift+ArrowUp");
+    assert.match(await status() ?? "", /· 50%, 98%$/);
+    await p.keyboard.press("Delete");
+    await p.keyboard.press("Delete");
+    assert.equal(await count(), 3, "removing stops at 3");
+    await p.getByRole("button", { name: "Undo point edit" }).click();
+    assert.equal(await count(), 4);
+    assert.deepEqual(await axeViolations(p, box), []);
+    await p.getByRole("button", { name: "Apply frame" }).click();
+    await ed(p, "await globalThis.pending;");
+    const framed = await ed(p, "const l = ed.page().layers[1]; return { mask: l.mask, n: l.framePoints.length };");
+    assert.deepEqual(framed, { mask: "polygon", n: 4 });
+
+    // Photo grid.
+    await ed(p, `globalThis.pending = ed.action("photo-grid");`);
+    await p.waitForSelector(".sm-grid-dialog[open]");
+    const gridStatus = () => p.locator(".sm-grid-dialog .adj-status").textContent();
+    assert.equal(await gridStatus(), "4 separate photo frames");
+    const cases: [string, string, string, boolean][] = [
+      ["Rows", "", "Choose 1–6 rows and columns, with positive spacing.", false],
+      ["Rows", "7", "Choose 1–6 rows and columns, with positive spacing.", false],
+      ["Rows", "3", "6 separate photo frames", true],
+      ["Outer margin", "600", "Reduce spacing or margins so each photo has room.", false],
+      ["Outer margin", "64", "6 separate photo frames", true],
+      ["Gap", "600", "Reduce spacing or margins so each photo has room.", false],
+      ["Gap", "100", "6 separate photo frames", true],
+      ["Rows", "2", "4 separate photo frames", true],
+      ["Gap", "24", "4 separate photo frames", true],
+    ];
+    for (const [label, typed, message, enabled] of cases) {
+      await p.getByLabel(label, { exact: true }).fill(typed);
+      assert.equal(await gridStatus(), message, `${label} ← ${typed}`);
+      assert.equal(await p.getByRole("button", { name: "Add grid" }).isEnabled(), enabled);
+    }
+    assert.deepEqual(await axeViolations(p, ".sm-grid-dialog"), []);
+    await p.getByRole("button", { name: "Add grid" }).click();
+    await ed(p, "await globalThis.pending;");
+    await ed(p, "await ed.action('save');");
+    const layers = (await api(`/api/social/designs/${stored.id}`)).pages[0].layers.slice(2);
+    assert.deepEqual(layers.map((l: any) => [l.name, l.type, l.src, l.x, l.y, l.w, l.h]), [
+      ["Grid photo 1", "image", "", 64, 64, 464, 599], ["Grid photo 2", "image", "", 552, 64, 464, 599],
+      ["Grid photo 3", "image", "", 64, 687, 464, 599], ["Grid photo 4", "image", "", 552, 687, 464, 599],
+    ]);
+    assert.equal(new Set(layers.map((l: any) => l.group)).size, 1);
+    assert.equal(await ed(p, "return st.selection.length;"), 4);
+    assert.deepEqual(errors, []);
+  });
+});

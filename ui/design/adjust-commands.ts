@@ -2,7 +2,8 @@
 // recorded edit after checking that the layer is still there and unlocked. Refused commits are silent.
 import { MAX_LAYERS, LAYER_LIMIT_MESSAGE } from "./board-geometry.ts";
 import type { GroupPage } from "./social-groups.ts";
-import { baseLayer } from "./social-model.ts";
+import { baseLayer, photo, uid } from "./social-model.ts";
+import { chooseGrid, editFrame } from "./social-frame-editor.ts";
 import { editTone } from "./social-tone-editor.ts";
 import { editColorRanges } from "./social-color-ranges-editor.ts";
 import { editPhotoFilters } from "./social-photo-filters-editor.ts";
@@ -67,6 +68,23 @@ export function adjustmentDialogs(host: AdjustHost): Record<string, Dialog> {
         const live = still(layer.id);
         if (!live) return;
         if (result.perspective) live.perspective = result.perspective; else delete live.perspective;
+      });
+    },
+    async "custom-frame"(layer) {
+      if (!layer) return;
+      const points = await editFrame(layer);
+      if (!points || !still(layer.id)) return;
+      host.mutate(() => { const target = still(layer.id); if (target) { target.mask = "polygon"; target.framePoints = points; } });
+    },
+    async "photo-grid"() {
+      const boxes = await chooseGrid(host.pageDoc());
+      if (!boxes) return;
+      host.mutate(() => {
+        if (host.page().layers.length + boxes.length > MAX_LAYERS) throw new Error("There is room for up to 150 layers on a page.");
+        const group = uid();
+        const added = boxes.map((box, index) => photo(box.x, box.y, box.w, box.h, { name: `Grid photo ${index + 1}`, group }));
+        host.page().layers.push(...added);
+        host.select(added.map((item) => String(item.id)));
       });
     },
     async "edit-tone"(layer) {
