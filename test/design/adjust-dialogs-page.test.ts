@@ -455,3 +455,51 @@ test("Custom photo frame and Photo grid: starting polygon, edge insertion, the f
     assert.deepEqual(errors, []);
   });
 });
+
+test("Retouch photo: clone needs a source, a stroke is one undo step, clearing applies as no repairs", async () => {
+  await withPage(async (p) => {
+    const errors: string[] = [];
+    p.on("pageerror", (error) => errors.push(error.message));
+    await open(p);
+    await ed(p, `globalThis.pending = ed.action("photo-retouch");`);
+    await p.waitForSelector(".sm-retouch-dialog[open]");
+    const box = ".sm-retouch-dialog";
+    const status = () => p.locator(`${box} .adj-status`).textContent();
+    assert.equal(await status(), "Choose Set source, or Option/Alt-click the photo. Hold Space and drag to pan when zoomed.");
+    assert.equal(await p.getByRole("button", { name: "Undo repair" }).isDisabled(), true);
+    const canvas = (await p.getByRole("img", { name: "Photo retouch canvas" }).boundingBox())!;
+    const spot = (fx: number, fy: number) => [canvas.x + canvas.width * fx, canvas.y + canvas.height * fy] as const;
+    await p.mouse.click(...spot(0.8, 0.5));
+    assert.equal(await status(), "Choose Set source or Option/Alt-click a clean area first.");
+    await p.keyboard.down("Alt");
+    await p.mouse.click(...spot(0.9, 0.5));
+    await p.keyboard.up("Alt");
+    assert.equal(await status(), "Source selected. Paint the area you want to repair.");
+    // Clone the bright right side over the dark left side.
+    await p.mouse.move(...spot(0.1, 0.5));
+    await p.mouse.down();
+    await p.mouse.move(...spot(0.15, 0.5));
+    await p.mouse.up();
+    assert.equal(await p.getByRole("button", { name: "Undo repair" }).isDisabled(), false);
+    await p.keyboard.press("Control+z");
+    assert.equal(await status(), "Repair undone.");
+    await p.keyboard.press("Control+y");
+    assert.deepEqual(await axeViolations(p, box), []);
+    await p.getByRole("button", { name: "Apply repairs" }).click();
+    await ed(p, "await globalThis.pending;");
+    const repaired = await ed(p, "const l = ed.page().layers[1]; return [String(l.retouchSrc).slice(0, 22), l.retouchEnabled];");
+    assert.deepEqual(repaired, ["data:image/png;base64,", true]);
+    // Clearing everything and applying removes both fields.
+    await ed(p, `globalThis.pending = ed.action("photo-retouch");`);
+    await p.waitForSelector(".sm-retouch-dialog[open]");
+    await p.getByRole("button", { name: "Clear repairs" }).click();
+    assert.equal(await status(), "All repairs cleared. Undo brings them back.");
+    await p.getByRole("button", { name: "Apply repairs" }).click();
+    await ed(p, "await globalThis.pending;");
+    await ed(p, "await ed.action('save');");
+    const saved = (await api(`/api/social/designs/${stored.id}`)).pages[0].layers[1];
+    assert.equal(saved.retouchSrc, undefined);
+    assert.equal(saved.retouchEnabled, undefined);
+    assert.deepEqual(errors, []);
+  });
+});

@@ -10,6 +10,7 @@ import { editPhotoFilters } from "./social-photo-filters-editor.ts";
 import { setPhotoAdjustments } from "./social-photo-filters.ts";
 import { editLayerEffects } from "./social-layer-effects-editor.ts";
 import { editPhotoPerspective } from "./social-perspective-editor.ts";
+import { editPhotoRetouch } from "./social-retouch-editor.ts";
 import { defaultTone } from "./social-tones.ts";
 import type { Rec } from "./social-values.ts";
 
@@ -68,6 +69,20 @@ export function adjustmentDialogs(host: AdjustHost): Record<string, Dialog> {
         const live = still(layer.id);
         if (!live) return;
         if (result.perspective) live.perspective = result.perspective; else delete live.perspective;
+      });
+    },
+    async "photo-retouch"(layer) {
+      if (!layer) return;
+      const doc = host.doc(), page = host.page(), src = layer.src;
+      const result = await editPhotoRetouch(layer);
+      if (!result || host.doc() !== doc || host.page() !== page) return;
+      const target = still(layer.id);
+      if (!target || target.src !== src) return;
+      host.mutate(() => {
+        const live = still(layer.id);
+        if (!live) return;
+        if (result.retouchSrc) { live.retouchSrc = result.retouchSrc; live.retouchEnabled = result.retouchEnabled; }
+        else { delete live.retouchSrc; delete live.retouchEnabled; }
       });
     },
     async "custom-frame"(layer) {
