@@ -71,6 +71,10 @@ export async function editPhotoRetouch(layer: Rec): Promise<{ retouchSrc: string
   const optionRow = element("div", { class: "adj-grid" });
   optionRow.append(size.wrap, hardness.wrap, flow.wrap, zoom.wrap);
   const canvas = element("canvas", { width: String(width), height: String(height), tabindex: "0", role: "img", "aria-label": "Photo retouch canvas", class: "adj-retouch-canvas" });
+  // Fit: as large as the stage allows, proportions kept, so pointer positions map straight onto working pixels.
+  const fitWidth = `min(100%, calc(52vh * ${width / height}))`;
+  canvas.style.width = fitWidth;
+  canvas.style.height = "auto";
   const stageBox = element("div", { class: "adj-retouch-stage" });
   stageBox.append(canvas);
   frame.content.append(note, toolRow, optionRow, stageBox);
@@ -228,8 +232,8 @@ export async function editPhotoRetouch(layer: Rec): Promise<{ retouchSrc: string
   zoom.select.addEventListener("change", () => {
     const factor = Number(zoom.select.value);
     stageBox.classList.toggle("adj-zoomed", zoom.select.value !== "fit");
-    canvas.style.width = zoom.select.value === "fit" ? "" : `${width * factor}px`;
-    canvas.style.height = zoom.select.value === "fit" ? "" : `${height * factor}px`;
+    canvas.style.width = zoom.select.value === "fit" ? fitWidth : `${width * factor}px`;
+    canvas.style.height = zoom.select.value === "fit" ? "auto" : `${height * factor}px`;
     stageBox.scrollLeft = stageBox.scrollTop = 0;
     requestRedraw();
   });
