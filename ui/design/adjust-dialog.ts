@@ -102,6 +102,8 @@ export function openAdjustDialog<T>(options: FrameOptions): AdjustFrame<T> {
   };
   const queue = preview ? createPreviewQueue(async (isCurrent) => {
     passCount++;
+    // Read by the benchmarks: passes started so far.
+    dialog.dataset.previewPasses = String(passCount);
     const ready = preview.override?.();
     if (ready) {
       canvas!.width = ready.width;
