@@ -503,3 +503,21 @@ test("Retouch photo: clone needs a source, a stroke is one undo step, clearing a
     assert.deepEqual(errors, []);
   });
 });
+
+test("a commit that leaves the design invalid is rolled back with the validator's message and no history entry", async () => {
+  await withPage(async (p) => {
+    await open(p);
+    await ed(p, `globalThis.pending = ed.action("edit-tone");`);
+    await p.waitForSelector(".sm-tone-dialog[open]");
+    // The design goes bad behind the dialog (the editor never allows this itself; the commit must still re-check).
+    await ed(p, `st.doc.pages[0].layers[0].opacity = 7;`);
+    const history = await ed(p, "return st.undo.length;");
+    await p.getByLabel("Tonal preset").selectOption("contrast");
+    await p.getByRole("button", { name: "Apply adjustments" }).click();
+    // The command runner turns the refusal into the status line's error; here the command's own promise carries it.
+    const message = await ed(p, "return await globalThis.pending.then(() => 'committed', (error) => error.message);");
+    assert.equal(message, "Invalid design layer.");
+    assert.equal(await ed(p, "return ed.page().layers[1].tone === undefined;"), true, "the tone is not kept");
+    assert.equal(await ed(p, "return st.undo.length;"), history);
+  });
+});
