@@ -9,6 +9,7 @@ import { createGuideControls } from "./guide-controls.ts";
 import type { GuideControls } from "./guide-controls.ts";
 import { mountSocialWorkspace } from "./design-workspace.ts";
 import { editPages } from "./pages-dialog.ts";
+import { adjustmentDialogs } from "./adjust-commands.ts";
 import { showVersionHistory } from "./version-history.ts";
 import { brandImageAsset, editBrandKit } from "./brand-kit-editor.ts";
 import { captureBrandTemplate } from "./custom-templates.ts";
@@ -509,6 +510,10 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
       document.body.append(dialog);
       dialog.showModal();
     },
+    ...adjustmentDialogs({
+      doc: () => st.doc, page, pageDoc: () => pageDocument(st.doc!, page()), isLocked, mutate: (fn) => mutate(fn),
+      select: (ids) => { st.selection = ids; st.selectedGroup = null; },
+    }),
     async "brand-new"() { await brandEdit(undefined); },
     async "brand-edit"() { if (st.brandKit) await brandEdit(st.brandKit); },
     ...maskDialogs(hooksProxy()),
