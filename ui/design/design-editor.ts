@@ -28,8 +28,7 @@ import { templates } from "./social-templates.ts";
 import { observeTemplatePreviews } from "./template-previews.ts";
 import { takeSnapshot, trimSteps } from "./social-history.ts";
 import type { Snapshot } from "./social-history.ts";
-import { clamp, deepCopy, replaceFields } from "./social-values.ts";
-import { replaceText, syncTextName, truncateText } from "./social-rich-text.ts";
+import { clamp, deepCopy } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
 import { BUILT_IN_FONTS, createSaving } from "./editor-saving.ts";
 import { createCanvasView } from "./canvas-view.ts";
@@ -40,6 +39,7 @@ import { button, createInspector } from "./editor-inspector.ts";
 import type { Inspector } from "./editor-inspector.ts";
 import type { SocialEditorHooks } from "./editor-hooks.ts";
 import { createCommands } from "./editor-commands.ts";
+import { mountFieldEditing } from "./editor-fields.ts";
 import { MAX_LAYERS } from "./board-geometry.ts";
 import { PANELS } from "./editor-state.ts";
 import type { EditorHooks, EditorPart, EditorRegions, EditorState, Panel } from "./editor-state.ts";
@@ -700,28 +700,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     st.doc.name = r.name.value.slice(0, 180) || "Untitled design";
     changed();
   }));
-  r.properties.addEventListener("focusin", () => { st.typingRecorded = false; });
-  r.properties.addEventListener("input", safely((event: Event) => {
-    const field = event.target as HTMLInputElement;
-    const key = field.dataset.prop;
-    const layer = selectedLayer();
-    if (!key || !layer || isLocked(layer) || !st.doc) return;
-    const numeric = field.type === "number" || field.type === "range";
-    const value = field.type === "checkbox" ? field.checked : numeric ? Number(field.value) : field.value;
-    if (numeric && (field.value === "" || !Number.isFinite(value))) return;
-    const before = takeSnapshot(st.doc, st.pageIndex, st.selection, st.selectedGroup);
-    const live = page().layers.find((item) => item.id === layer.id)!;
-    const old = deepCopy(live);
-    if (key === "text" && live.type === "text") {
-      // The formatted runs follow the edit, and an automatic name follows the text.
-      replaceText(live, truncateText(value));
-      syncTextName(live, String(old.text ?? ""));
-    } else live[key] = key === "w" || key === "h" ? clamp(value as number, 1, 16_000) : value;
-    if (key === "name" && live.type === "text") live.textNameCustom = true;
-    try { validateDocument(st.doc); } catch (error) { replaceFields(live, old); throw error; }
-    if (!st.typingRecorded) { st.undo.push(before); trimSteps(st.undo); st.redo = []; st.typingRecorded = true; }
-    changed();
-  }));
+  mountFieldEditing(hooks, { pixelBusy, commitInline, layers: () => inspectorPart?.layers(), resize: view.resize });
 
   root.addEventListener("keydown", (event: KeyboardEvent) => {
     if (!st.doc || event.defaultPrevented) return;
