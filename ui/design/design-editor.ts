@@ -40,6 +40,7 @@ import type { Inspector } from "./editor-inspector.ts";
 import type { SocialEditorHooks } from "./editor-hooks.ts";
 import { createCommands } from "./editor-commands.ts";
 import { mountFieldEditing } from "./editor-fields.ts";
+import { exportDialog } from "./editor-export-dialog.ts";
 import { MAX_LAYERS } from "./board-geometry.ts";
 import { PANELS } from "./editor-state.ts";
 import type { EditorHooks, EditorPart, EditorRegions, EditorState, Panel } from "./editor-state.ts";
@@ -473,6 +474,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     open: (arg) => openSaved(String(arg?.id)),
     canvas: () => { view?.canvasSizeDialog(); },
     "print-setup": () => view?.openPrintSetup(),
+    export: () => { exportDialog(hooks, { printSetup: async () => { await view?.openPrintSetup(); } }); },
     "print-guides": () => { view?.setPrintGuides(!view.printGuides()); draw(); },
     async "all-pages"() {
       const result = await editPages(st.doc!, st.pageIndex);
