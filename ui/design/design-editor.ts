@@ -41,6 +41,7 @@ import type { SocialEditorHooks } from "./editor-hooks.ts";
 import { createCommands } from "./editor-commands.ts";
 import { mountFieldEditing } from "./editor-fields.ts";
 import { exportDialog } from "./editor-export-dialog.ts";
+import { createLibraryPanels } from "./editor-library.ts";
 import { MAX_LAYERS } from "./board-geometry.ts";
 import { PANELS } from "./editor-state.ts";
 import type { EditorHooks, EditorPart, EditorRegions, EditorState, Panel } from "./editor-state.ts";
@@ -367,6 +368,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
       tabButton.setAttribute("aria-pressed", String(tabButton.dataset.action === `panel:${st.panel}`));
     }
     const box = r.libraryContent;
+    if (panels.render(st.panel, box)) { workspace?.syncPanel(st.panel); return; }
     if (st.panel === "templates") {
       st.templateList ??= templates() as unknown as Rec[];
       box.innerHTML = `<h2 class="sm-heading">Templates</h2><div class="sm-template-grid">${st.templateList.map((t, i) =>
@@ -446,6 +448,13 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     add(photo(place.x, place.y, place.w, place.h, { name: label, src: url }));
   }
 
+  const panels = createLibraryPanels(hooksProxy(), {
+    async useDesign(doc) {
+      if (!(await saving.leaveCurrent())) return false;
+      replaceDesign(doc, false);
+      return true;
+    },
+  });
   const saving = createSaving(hooksProxy(), {
     pixelBusy, commitInline, refreshMenu, usePhoto, flickrEnabled: () => flickrOn, pickerUrl: options.pickerUrl,
   });
@@ -510,6 +519,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
       document.body.append(dialog);
       dialog.showModal();
     },
+    ...panels.dialogs,
     async "brand-new"() { await brandEdit(undefined); },
     async "brand-edit"() { if (st.brandKit) await brandEdit(st.brandKit); },
   };
