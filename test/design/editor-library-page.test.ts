@@ -138,3 +138,30 @@ test("the Brand tab: a kit's colours and styles apply, its file exports, templat
   });
   assert.deepEqual(errors, []);
 });
+
+test("the Templates tab: kit templates first with kit name and pages, the Show filter and the search", async () => {
+  const errors: string[] = [];
+  await withPage(async (p) => {
+    await open(p, errors);
+    const two = design({ name: "Two" }, [page(), page()]);
+    assert.equal((await post("/api/social/brands", kit({ name: "Youth", templates: [brandTemplate(two, { name: "Retreat weekend" })] }))).error, undefined);
+    await ed(p, "ed.setPanel('elements'); ed.setPanel('templates');");
+    const card = library(p).getByRole("button", { name: "Retreat weekend" });
+    await card.waitFor();
+    assert.equal(await card.locator(".sm-note").textContent(), "Youth · 2 pages");
+    assert.equal(await library(p).locator(".sm-template").first().getAttribute("aria-label"), "Retreat weekend", "kit templates come first");
+    const builtIn = await library(p).locator("[data-template]").count();
+    assert.ok(builtIn > 0);
+    await library(p).getByRole("combobox", { name: "Show templates" }).selectOption("mine");
+    assert.equal(await library(p).locator("[data-template]").count(), 0);
+    await library(p).getByRole("combobox", { name: "Show templates" }).selectOption("built-in");
+    assert.equal(await card.count(), 0);
+    await library(p).getByRole("combobox", { name: "Show templates" }).selectOption("all");
+    await library(p).getByRole("searchbox", { name: "Search templates" }).fill("youth");
+    assert.deepEqual(await library(p).locator(".sm-template").evaluateAll((nodes) => nodes.map((n) => n.getAttribute("aria-label"))), ["Retreat weekend"]);
+    await library(p).getByRole("searchbox", { name: "Search templates" }).fill("zzzz");
+    await library(p).getByText("No matching templates. Use Save template to keep your current layout.").waitFor();
+    assert.deepEqual(await axeViolations(p, ".sm-library"), []);
+  });
+  assert.deepEqual(errors, []);
+});

@@ -15,6 +15,10 @@ import { TEMPLATE_DOCUMENT_LIMIT } from "./custom-templates.ts";
 import { deepCopy } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
 import type { EditorHooks } from "./editor-state.ts";
+import { newDocument } from "./social-model.ts";
+import { paint } from "./page-painter.ts";
+import { templates as builtInTemplates } from "./social-templates.ts";
+import { observeTemplatePreviews } from "./template-previews.ts";
 
 const esc = escapeHtml;
 const MAX_TEMPLATES = 12;
@@ -50,6 +54,10 @@ export interface LibraryPanels {
   dialogs: Record<string, (arg: Rec | undefined) => Promise<void> | void>;
 }
 
+const TEMPLATE_NOTE = "Using a template starts an independent design. Save keeps your design; Save template keeps a reusable layout.";
+const TEMPLATE_EMPTY = "No matching templates. Use Save template to keep your current layout.";
+type TemplateShow = "all" | "mine" | "built-in";
+
 export interface LibraryDeps {
   /** Asks to leave the current design, then replaces it with `doc` on clean state; false when the person stayed. */
   useDesign(doc: Rec): Promise<boolean>;
@@ -59,6 +67,58 @@ export function createLibraryPanels(ed: EditorHooks, deps: LibraryDeps): Library
   const st = ed.st;
   let brandRequest = 0;
   let kits: Rec[] = [];
+  let templateQuery = "";
+  let templateShow: TemplateShow = "all";
+  let kitTemplates: { kit: Rec; template: Rec }[] | null = null;
+  let templateError = "";
+  let stopPreviews: (() => void) | null = null;
+
+  function templatesTab(box: HTMLElement): void {
+    st.templateList ??= builtInTemplates() as unknown as Rec[];
+    box.innerHTML = `<h2 class="sm-heading">Templates</h2><div class="sm-actions">${button("Save current as template", "save-template")}${button("Manage my templates", "panel:brand")}</div>
+      <label class="sm-field" for="smTemplateShow"><span>Show</span><select id="smTemplateShow" aria-label="Show templates">
+        <option value="all">All templates</option><option value="mine">My templates</option><option value="built-in">Built-in templates</option></select></label>
+      <label class="sm-field"><span class="sm-hidden">Search templates</span><input type="search" data-template-search aria-label="Search templates" placeholder="Search templates…" value="${esc(templateQuery)}"></label>
+      <div class="sm-template-grid" data-template-grid></div><p class="sm-note" data-template-note>${esc(TEMPLATE_NOTE)}</p>`;
+    const grid = box.querySelector<HTMLElement>("[data-template-grid]")!;
+    const showField = box.querySelector<HTMLSelectElement>("#smTemplateShow")!;
+    showField.value = templateShow;
+    const cards = (): void => {
+      stopPreviews?.();
+      stopPreviews = null;
+      const query = templateQuery.trim().toLowerCase();
+      const matches = (...texts: unknown[]): boolean => !query || texts.some((text) => String(text ?? "").toLowerCase().includes(query));
+      const mine = templateShow === "built-in" ? [] : (kitTemplates ?? []).filter(({ kit, template }) => matches(template.name, kit.name));
+      const builtIn = templateShow === "mine" ? [] : st.templateList!.map((t, index) => ({ t, index })).filter(({ t }) => matches(t.name, t.category));
+      grid.innerHTML = mine.map(({ kit, template }) => {
+        const pages = Number(template.pages) || 1;
+        return `<button type="button" class="sm-template" data-action="brand-template:${esc(String(kit.id))}:${esc(String(template.id))}" aria-label="${esc(String(template.name))}">
+          <img alt="" src="${esc(String(template.preview ?? ""))}"><span>${esc(String(template.name))}</span><span class="sm-note">${esc(String(kit.name))} · ${plural(pages, "page")}</span></button>`;
+      }).join("") + builtIn.map(({ t, index }) =>
+        `<button type="button" class="sm-template" data-template="${index}" aria-label="${esc(String(t.name))}"><canvas aria-hidden="true"></canvas><span>${esc(String(t.name))}</span></button>`).join("");
+      const note = box.querySelector<HTMLElement>("[data-template-note]")!;
+      note.textContent = (templateError ? `Your templates could not be loaded. ${templateError} ` : "") + (mine.length + builtIn.length ? TEMPLATE_NOTE : TEMPLATE_EMPTY);
+      const painted = [...grid.querySelectorAll<HTMLButtonElement>("[data-template]")].map((card) => ({ card, canvas: card.querySelector("canvas")!, index: Number(card.dataset.template) }));
+      stopPreviews = observeTemplatePreviews(grid, painted, async ({ canvas, index }) => {
+        const doc = newDocument(st.templateList![index] as never);
+        await paint(canvas, doc, (doc.pages as Rec[])[0]!, { scale: 0.14 });
+      }, (error) => console.warn(error));
+    };
+    cards();
+    showField.addEventListener("change", () => { templateShow = showField.value as TemplateShow; cards(); });
+    box.querySelector<HTMLInputElement>("[data-template-search]")!.addEventListener("input", (event) => { templateQuery = (event.target as HTMLInputElement).value; cards(); });
+    // Kit templates are read after the built-in cards are up; an answer after the tab changed is dropped.
+    void (async () => {
+      try {
+        const list = ((await ed.api("/api/social/brands")).kits as Rec[] | undefined) ?? [];
+        kitTemplates = list.flatMap((kit) => ((kit.templates as Rec[] | undefined) ?? []).map((template) => ({ kit, template })));
+        templateError = "";
+      } catch (error) {
+        templateError = messageOf(error);
+      }
+      if (st.panel === "templates" && box.contains(grid)) cards();
+    })();
+  }
 
   function effects(box: HTMLElement): void {
     box.innerHTML = `<h2 class="sm-heading">Effects</h2><div class="sm-actions">${["grain", "dust", "scratches", "flare", "light-leak", "vignette"]
@@ -300,6 +360,9 @@ export function createLibraryPanels(ed: EditorHooks, deps: LibraryDeps): Library
 
   return {
     render(panel, box) {
+      stopPreviews?.();
+      stopPreviews = null;
+      if (panel === "templates") { templatesTab(box); return true; }
       if (panel === "effects") { effects(box); return true; }
       if (panel === "brand") { brand(box).catch((error: unknown) => { box.innerHTML = `<h2 class="sm-heading">Brand</h2><p class="sm-note sm-error">${esc(messageOf(error))}</p>`; }); return true; }
       return false;
