@@ -165,3 +165,21 @@ test("the Templates tab: kit templates first with kit name and pages, the Show f
   });
   assert.deepEqual(errors, []);
 });
+
+test("the Designs tab lists saved designs with size and page count, and says how to keep one when empty", async () => {
+  const errors: string[] = [];
+  await withPage(async (p) => {
+    await open(p, errors);
+    assert.equal((await post("/api/social/designs", design({ name: "Advent <series>" }, [page(), page()]))).error, undefined);
+    await ed(p, "ed.setPanel('designs');");
+    const row = library(p).locator(".sm-design-row").filter({ hasText: "Advent <series>" });
+    await row.waitFor();
+    assert.equal(await row.locator(".sm-note").textContent(), "1080 × 1350 · 2 pages");
+    assert.equal(await library(p).locator(".sm-design-row").filter({ hasText: "Harvest supper" }).locator(".sm-note").textContent(), "1080 × 1350 · 1 page");
+    assert.equal(await library(p).getByRole("heading", { level: 2 }).textContent(), "Saved on this computer");
+    for (const row of (await api("/api/social/designs")).designs) await api(`/api/social/designs/${encodeURIComponent(row.id)}`, { method: "DELETE" });
+    await ed(p, "ed.setPanel('elements'); ed.setPanel('designs');");
+    await library(p).getByText("Use Save or Save copy to keep a design here.").waitFor();
+  });
+  assert.deepEqual(errors, []);
+});

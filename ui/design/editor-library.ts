@@ -73,6 +73,23 @@ export function createLibraryPanels(ed: EditorHooks, deps: LibraryDeps): Library
   let templateError = "";
   let stopPreviews: (() => void) | null = null;
 
+  function designs(box: HTMLElement): void {
+    box.innerHTML = `<h2 class="sm-heading">Saved on this computer</h2><div class="sm-actions">${button("New blank", "blank")}${button("Import design", "import")}</div>
+      <ul class="sm-design-list"><li class="sm-note">Loading…</li></ul>`;
+    ed.api("/api/social/designs").then((reply) => {
+      const list = box.querySelector(".sm-design-list");
+      if (!list || st.panel !== "designs") return;
+      const rows = (reply.designs as Rec[] | undefined) ?? [];
+      for (const row of rows) st.savedIds.add(String(row.id));
+      list.innerHTML = rows.length ? rows.map((row) => {
+        const size = row.mixedSizes === true ? "Mixed page sizes" : `${String(row.width)} × ${String(row.height)}`;
+        return `<li class="sm-design-row"><span class="sm-design-name">${esc(String(row.name))}</span>
+          <span class="sm-note">${esc(size)} · ${plural(Number(row.pages) || 1, "page")}</span>
+          ${button("Open", `open:${String(row.id)}`, { "aria-label": `Open ${String(row.name)}` })}${button("Delete", `delete-saved:${String(row.id)}`, { "aria-label": `Delete ${String(row.name)}` })}</li>`;
+      }).join("") : `<li class="sm-note">Use Save or Save copy to keep a design here. Unsaved work stays on your canvas while switching tabs.</li>`;
+    }, (error) => ed.status(messageOf(error), true));
+  }
+
   function templatesTab(box: HTMLElement): void {
     st.templateList ??= builtInTemplates() as unknown as Rec[];
     box.innerHTML = `<h2 class="sm-heading">Templates</h2><div class="sm-actions">${button("Save current as template", "save-template")}${button("Manage my templates", "panel:brand")}</div>
@@ -363,6 +380,7 @@ export function createLibraryPanels(ed: EditorHooks, deps: LibraryDeps): Library
       stopPreviews?.();
       stopPreviews = null;
       if (panel === "templates") { templatesTab(box); return true; }
+      if (panel === "designs") { designs(box); return true; }
       if (panel === "effects") { effects(box); return true; }
       if (panel === "brand") { brand(box).catch((error: unknown) => { box.innerHTML = `<h2 class="sm-heading">Brand</h2><p class="sm-note sm-error">${esc(messageOf(error))}</p>`; }); return true; }
       return false;
