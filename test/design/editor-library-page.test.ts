@@ -183,3 +183,23 @@ test("the Designs tab lists saved designs with size and page count, and says how
   });
   assert.deepEqual(errors, []);
 });
+
+test("the Elements tab adds shapes and searches the free icons, hyphens read as blanks", async () => {
+  const errors: string[] = [];
+  await withPage(async (p) => {
+    await open(p, errors);
+    await ed(p, "ed.setPanel('elements');");
+    await library(p).getByRole("button", { name: "Circle", exact: true }).click();
+    await p.waitForFunction(() => (globalThis as any).designPage.editor.hooks.selected()?.type === "ellipse");
+    const search = library(p).getByRole("searchbox", { name: "Search icons" });
+    await search.fill("arrow right");
+    const first = library(p).locator(".sm-icon-card").first();
+    assert.equal(await first.getAttribute("aria-label"), "arrow right");
+    await first.click();
+    await p.waitForFunction(() => (globalThis as any).designPage.editor.hooks.selected()?.icon === "arrow-right");
+    await search.fill("no such icon at all");
+    await library(p).getByText("No matching icons.").waitFor();
+    assert.deepEqual(await axeViolations(p, ".sm-library"), []);
+  });
+  assert.deepEqual(errors, []);
+});

@@ -16,6 +16,7 @@ import { deepCopy } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
 import type { EditorHooks } from "./editor-state.ts";
 import { newDocument } from "./social-model.ts";
+import { ICONS } from "./social-icons.ts";
 import { paint } from "./page-painter.ts";
 import { templates as builtInTemplates } from "./social-templates.ts";
 import { observeTemplatePreviews } from "./template-previews.ts";
@@ -137,10 +138,30 @@ export function createLibraryPanels(ed: EditorHooks, deps: LibraryDeps): Library
     })();
   }
 
+  let iconQuery = "";
+  function elements(box: HTMLElement): void {
+    box.innerHTML = `<h2 class="sm-heading">Add to your design</h2><div class="sm-actions">${button("Heading", "text")}${button("Body text", "body-text")}
+      ${button("Rectangle", "shape:rect")}${button("Circle", "shape:ellipse")}${button("Line", "shape:line")}${button("Freehand drawing", "draw-tool")}${button("Photo grid", "photo-grid")}</div>
+      <h3 class="sm-subheading">Free icons</h3>
+      <label class="sm-field"><span class="sm-hidden">Search icons</span><input type="search" data-icon-search aria-label="Search icons" placeholder="Search icons…" value="${esc(iconQuery)}"></label>
+      <div class="sm-icon-grid" data-icons></div>`;
+    const grid = box.querySelector<HTMLElement>("[data-icons]")!;
+    const show = (): void => {
+      const query = iconQuery.trim().toLowerCase();
+      const names = Object.keys(ICONS).filter((name) => name.replace(/-/g, " ").includes(query));
+      grid.innerHTML = names.length ? names.map((name) => `<button type="button" class="sm-icon-card" data-action="icon:${esc(name)}" aria-label="${esc(name.replace(/-/g, " "))}"
+        title="${esc(name.replace(/-/g, " "))}"><img alt="" src="data:image/svg+xml;charset=utf-8,${encodeURIComponent(ICONS[name]!)}"></button>`).join("")
+        : `<p class="sm-note">No matching icons.</p>`;
+    };
+    show();
+    box.querySelector<HTMLInputElement>("[data-icon-search]")!.addEventListener("input", (event) => { iconQuery = (event.target as HTMLInputElement).value; show(); });
+  }
+
   function effects(box: HTMLElement): void {
-    box.innerHTML = `<h2 class="sm-heading">Effects</h2><div class="sm-actions">${["grain", "dust", "scratches", "flare", "light-leak", "vignette"]
+    box.innerHTML = `<h2 class="sm-heading">Effects</h2><h3 class="sm-subheading">Photo &amp; color</h3><div class="sm-actions">${button("Add adjustment layer", "add-adjustment")}</div>
+      <h3 class="sm-subheading">Texture &amp; light</h3><div class="sm-actions">${["grain", "dust", "scratches", "flare", "light-leak", "vignette"]
       .map((kind) => button(kind.charAt(0).toUpperCase() + kind.slice(1).replace("-", " "), `effect:${kind}`)).join("")}</div>
-      <h3 class="sm-subheading">Your presets</h3>${button("Save effect preset", "save-effect-preset", { disabled: !selectedEffects().length })}
+      <h3 class="sm-subheading">Your effect presets</h3>${button("Save effect preset", "save-effect-preset", { disabled: !selectedEffects().length })}
       <ul class="sm-design-list" data-presets><li class="sm-note">Loading…</li></ul>`;
     ed.api("/api/social/effect-presets").then((reply) => {
       const list = box.querySelector("[data-presets]");
@@ -381,6 +402,7 @@ export function createLibraryPanels(ed: EditorHooks, deps: LibraryDeps): Library
       stopPreviews = null;
       if (panel === "templates") { templatesTab(box); return true; }
       if (panel === "designs") { designs(box); return true; }
+      if (panel === "elements") { elements(box); return true; }
       if (panel === "effects") { effects(box); return true; }
       if (panel === "brand") { brand(box).catch((error: unknown) => { box.innerHTML = `<h2 class="sm-heading">Brand</h2><p class="sm-note sm-error">${esc(messageOf(error))}</p>`; }); return true; }
       return false;
