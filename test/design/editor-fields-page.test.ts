@@ -22,6 +22,9 @@ const sample = design({ name: "Harvest supper" }, [page([
   layer("text", 100, 600, 600, 120, { name: "Title", text: "Harvest supper", fill: "#b5462f", font: "Inter", size: 56, weight: 700,
     italic: false, align: "left", leading: 1.1, tracking: 0, shadow: 0 }),
 ], { groups: [{ id: team, name: "Welcome team", hidden: false, locked: false }] })]);
+const art = layer("image", 600, 900, 200, 100, { name: "Badge", src: "", cropX: 0.5, cropY: 0.5, zoom: 1, brightness: 1, contrast: 1, saturation: 1,
+  vector: { width: 100, height: 50, root: { tag: "svg", attrs: { viewBox: "0 0 100 50" }, children: [{ tag: "rect", attrs: { width: "100", height: "50", fill: "#e44d4d" }, children: [] }] } } });
+((sample.pages as any[])[0].layers as any[]).push(art);
 const [card, , title] = (sample.pages as any[])[0].layers as any[];
 
 async function open(p: Page, errors: string[]): Promise<void> {
@@ -192,6 +195,28 @@ test("colour fields open the design colour dialog: cancel changes nothing, apply
     await dialog.getByLabel("Hex color").fill("#102030");
     await dialog.getByRole("button", { name: "Apply color" }).click();
     await p.waitForFunction(() => (globalThis as any).designPage.editor.hooks.page().background === "#102030");
+  });
+  assert.deepEqual(errors, []);
+});
+
+test("an artwork colour field recolours every use of that colour as one step; cancelling changes nothing", async () => {
+  const errors: string[] = [];
+  await withPage(async (p) => {
+    await open(p, errors);
+    await selectLayer(p, art.id);
+    const field = props(p).locator('[data-artwork-color="#e44d4d"]');
+    await field.click();
+    const dialog = p.getByRole("dialog");
+    await dialog.getByRole("heading", { name: "Choose artwork color" }).waitFor();
+    await dialog.getByLabel("Hex color").fill("#102030");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" }).catch(() => dialog.waitFor({ state: "hidden" }));
+    assert.equal(await steps(p), 0, "a cancelled colour records nothing");
+    await props(p).locator('[data-artwork-color="#e44d4d"]').click();
+    await dialog.getByLabel("Hex color").fill("#204060");
+    await dialog.getByRole("button", { name: "Apply color" }).click();
+    await p.waitForFunction((id) => (globalThis as any).designPage.editor.hooks.page().layers.find((l: any) => l.id === id).vector.root.children[0].attrs.fill === "#204060", art.id);
+    assert.equal(await steps(p), 1);
   });
   assert.deepEqual(errors, []);
 });
