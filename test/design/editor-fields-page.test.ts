@@ -203,7 +203,7 @@ test("an artwork colour field recolours every use of that colour as one step; ca
   const errors: string[] = [];
   await withPage(async (p) => {
     await open(p, errors);
-    await selectLayer(p, art.id);
+    await selectLayer(p, art.id as string);
     const field = props(p).locator('[data-artwork-color="#e44d4d"]');
     await field.click();
     const dialog = p.getByRole("dialog");
