@@ -16,21 +16,19 @@ import { captureBrandTemplate } from "./custom-templates.ts";
 import { loadDesignFonts } from "./design-fonts.ts";
 import { cloneGroupedSelection, layerFlags, pruneGroups } from "./social-groups.ts";
 import type { GroupPage } from "./social-groups.ts";
-import { newDocument, photo, txt, uid, validateDocument } from "./social-model.ts";
+import { newDocument, txt, uid, validateDocument } from "./social-model.ts";
 import { pageDocument, pageSize } from "./social-page-size.ts";
 import { fitCurvedLayer } from "./social-curved-text.ts";
 import { referencedFontAssets } from "./social-font-assets.ts";
 import { importPhotoDesign } from "./social-bundle.ts";
-import { PHOTO_ACCEPT, photoPlacement } from "./social-photo-import.ts";
-import { preparePhotoFile } from "./photo-import.ts";
-import { getImage, paint } from "./page-painter.ts";
+import { PHOTO_ACCEPT } from "./social-photo-import.ts";
+import { paint } from "./page-painter.ts";
 import { brandStyleValues, importedBrandKit } from "./social-brand-kits.ts";
 import { templates } from "./social-templates.ts";
 import { observeTemplatePreviews } from "./template-previews.ts";
 import { takeSnapshot, trimSteps } from "./social-history.ts";
 import type { Snapshot } from "./social-history.ts";
-import { clamp, deepCopy, replaceFields } from "./social-values.ts";
-import { replaceText, syncTextName, truncateText } from "./social-rich-text.ts";
+import { clamp, deepCopy } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
 import { BUILT_IN_FONTS, createSaving } from "./editor-saving.ts";
 import { createCanvasView } from "./canvas-view.ts";
@@ -41,6 +39,10 @@ import { button, createInspector } from "./editor-inspector.ts";
 import type { Inspector } from "./editor-inspector.ts";
 import type { SocialEditorHooks } from "./editor-hooks.ts";
 import { createCommands } from "./editor-commands.ts";
+import { mountFieldEditing } from "./editor-fields.ts";
+import { exportDialog } from "./editor-export-dialog.ts";
+import { createLibraryPanels } from "./editor-library.ts";
+import { createPhotoImport } from "./editor-photos.ts";
 import { MAX_LAYERS } from "./board-geometry.ts";
 import { PANELS } from "./editor-state.ts";
 import { maskDialogs } from "./editor-mask-dialog.ts";
@@ -164,27 +166,6 @@ function buildScreen(root: HTMLElement, flickr: boolean): EditorRegions {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** A data address a design may hold: PNG, JPEG and WebP as they are, other pictures (SVG, AVIF) drawn into a PNG. */
-async function photoAddress(file: File): Promise<string> {
-  const read = (blob: Blob): Promise<string> => new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(new Error("This photo could not be read."));
-    reader.readAsDataURL(blob);
-  });
-  if (/^image\/(png|jpeg|webp)$/.test(file.type)) return read(file);
-  const bitmap = await createImageBitmap(file).catch(() => { throw new Error("This photo could not be opened."); });
-  const canvas = document.createElement("canvas");
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
-  canvas.getContext("2d")!.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  try {
-    return canvas.toDataURL("image/png");
-  } finally {
-    canvas.width = 0;
-  }
-}
 const withModifier = (event: KeyboardEvent): boolean => event.metaKey || event.ctrlKey;
 
 export function createSocialEditor(root: HTMLElement, options: EditorOptions = {}): SocialEditor {
@@ -368,6 +349,8 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
       tabButton.setAttribute("aria-pressed", String(tabButton.dataset.action === `panel:${st.panel}`));
     }
     const box = r.libraryContent;
+    if (st.panel === "media") photos.media(box);
+    if (st.panel === "media" || panels.render(st.panel, box)) { workspace?.syncPanel(st.panel); return; }
     if (st.panel === "templates") {
       st.templateList ??= templates() as unknown as Rec[];
       box.innerHTML = `<h2 class="sm-heading">Templates</h2><div class="sm-template-grid">${st.templateList.map((t, i) =>
@@ -423,32 +406,16 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     return (await reply.json()) as Rec;
   }).catch((error: unknown) => { bibleLoad = null; throw error; }));
 
-  /** Places a photo: on the photo target, as the page background, or as a new layer sized to its picture. */
-  async function usePhoto(url: string, name: string, index = 0): Promise<void> {
-    const target = st.photoTarget ? page().layers.find((layer) => layer.id === st.photoTarget) : undefined;
-    if (target && !isLocked(target)) {
-      mutate(() => { const live = page().layers.find((layer) => layer.id === target.id); if (live) live.src = url; });
-      return;
-    }
-    const size = pageSize(st.doc!, page());
-    const label = (name || "Photo").slice(0, 180);
-    if (st.importMode === "background") {
-      mutate(() => {
-        if (page().layers.length >= MAX_LAYERS) throw new Error("A page can contain up to 150 layers.");
-        const layer = photo(0, 0, size.width, size.height, { name: label, src: url });
-        page().layers.unshift(layer);
-        st.selection = [String(layer.id)];
-        st.selectedGroup = null;
-      });
-      return;
-    }
-    const picture = await getImage(url).catch(() => null) as { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number } | null;
-    const place = photoPlacement(picture?.naturalWidth || picture?.width || size.width, picture?.naturalHeight || picture?.height || size.height, size, index);
-    add(photo(place.x, place.y, place.w, place.h, { name: label, src: url }));
-  }
-
+  const photos = createPhotoImport(hooksProxy(), { flickr: flickrOn });
+  const panels = createLibraryPanels(hooksProxy(), {
+    async useDesign(doc) {
+      if (!(await saving.leaveCurrent())) return false;
+      replaceDesign(doc, false);
+      return true;
+    },
+  });
   const saving = createSaving(hooksProxy(), {
-    pixelBusy, commitInline, refreshMenu, usePhoto, flickrEnabled: () => flickrOn, pickerUrl: options.pickerUrl,
+    pixelBusy, commitInline, refreshMenu, usePhoto: (url: string, name: string) => photos.usePhoto(url, name), flickrEnabled: () => flickrOn, pickerUrl: options.pickerUrl,
   });
 
   // ----- Dialogs of other modules, wired where they exist.
@@ -475,6 +442,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     open: (arg) => openSaved(String(arg?.id)),
     canvas: () => { view?.canvasSizeDialog(); },
     "print-setup": () => view?.openPrintSetup(),
+    export: () => { exportDialog(hooks, { printSetup: async () => { await view?.openPrintSetup(); } }); },
     "print-guides": () => { view?.setPrintGuides(!view.printGuides()); draw(); },
     async "all-pages"() {
       const result = await editPages(st.doc!, st.pageIndex);
@@ -514,6 +482,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
       doc: () => st.doc, page, pageDoc: () => pageDocument(st.doc!, page()), isLocked, mutate: (fn) => mutate(fn),
       select: (ids) => { st.selection = ids; st.selectedGroup = null; },
     }),
+    ...panels.dialogs,
     async "brand-new"() { await brandEdit(undefined); },
     async "brand-edit"() { if (st.brandKit) await brandEdit(st.brandKit); },
     ...maskDialogs(hooksProxy()),
@@ -707,28 +676,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     st.doc.name = r.name.value.slice(0, 180) || "Untitled design";
     changed();
   }));
-  r.properties.addEventListener("focusin", () => { st.typingRecorded = false; });
-  r.properties.addEventListener("input", safely((event: Event) => {
-    const field = event.target as HTMLInputElement;
-    const key = field.dataset.prop;
-    const layer = selectedLayer();
-    if (!key || !layer || isLocked(layer) || !st.doc) return;
-    const numeric = field.type === "number" || field.type === "range";
-    const value = field.type === "checkbox" ? field.checked : numeric ? Number(field.value) : field.value;
-    if (numeric && (field.value === "" || !Number.isFinite(value))) return;
-    const before = takeSnapshot(st.doc, st.pageIndex, st.selection, st.selectedGroup);
-    const live = page().layers.find((item) => item.id === layer.id)!;
-    const old = deepCopy(live);
-    if (key === "text" && live.type === "text") {
-      // The formatted runs follow the edit, and an automatic name follows the text.
-      replaceText(live, truncateText(value));
-      syncTextName(live, String(old.text ?? ""));
-    } else live[key] = key === "w" || key === "h" ? clamp(value as number, 1, 16_000) : value;
-    if (key === "name" && live.type === "text") live.textNameCustom = true;
-    try { validateDocument(st.doc); } catch (error) { replaceFields(live, old); throw error; }
-    if (!st.typingRecorded) { st.undo.push(before); trimSteps(st.undo); st.redo = []; st.typingRecorded = true; }
-    changed();
-  }));
+  mountFieldEditing(hooks, { pixelBusy, commitInline, layers: () => inspectorPart?.layers(), resize: view.resize });
 
   root.addEventListener("keydown", (event: KeyboardEvent) => {
     if (!st.doc || event.defaultPrevented) return;
@@ -831,13 +779,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
 
   // ----- File choosers.
   /** Photo files as picture layers: checked, HEIC turned into PNG by the server, and kept as a data address a design may hold. */
-  async function photoFiles(files: File[]): Promise<void> {
-    let index = 0;
-    for (const chosen of files) {
-      const file = await preparePhotoFile(chosen);
-      await usePhoto(await photoAddress(file), file.name.replace(/\.[^.]+$/, ""), index++);
-    }
-  }
+  const photoFiles = (files: File[]): Promise<void> => photos.photoFiles(files);
   root.addEventListener("change", safely(async (event: Event) => {
     const chooser = event.target as HTMLInputElement;
     const which = chooser.dataset?.chooser;
@@ -845,7 +787,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     const files = [...(chooser.files ?? [])];
     try {
       if (!files.length) return;
-      if (which === "photo") await photoFiles(st.importMode === "add" ? files : files.slice(0, 1));
+      if (which === "photo") await photoFiles(files);
       else if (which === "design") {
         const doc = await importPhotoDesign(files[0]!);
         await loadDesignFonts(doc);

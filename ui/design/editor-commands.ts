@@ -14,7 +14,7 @@ import { setPhotoAdjustments, photoFilterSettings } from "./social-photo-filters
 import { defaultTone } from "./social-tones.ts";
 import { layoutCurvedText } from "./social-curved-text.ts";
 import { applyEffectPreset } from "./social-effect-presets.ts";
-import { placeBrandImage } from "./social-brand-kits.ts";
+import { brandFileName, placeBrandImage, validateBrandKit } from "./social-brand-kits.ts";
 import { textLines, textStyle } from "./page-painter.ts";
 import { clamp, deepCopy } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
@@ -292,7 +292,7 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
       });
     },
     "brand-asset"(id) {
-      const asset = ((st.brandKit?.images as Rec[] | undefined) ?? []).find((item) => item.id === id);
+      const asset = ((st.brandKit?.assets as Rec[] | undefined) ?? []).find((item) => item.id === id);
       if (asset) ed.add(placeBrandImage(asset, ed.size()));
     },
     "brand-color"(id) {
@@ -577,7 +577,7 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
     "brand-export"() {
       if (!st.brandKit) return;
       const kit = st.brandKit;
-      ed.download(new Blob([JSON.stringify(kit)], { type: "application/json" }), `${String(kit.name ?? "")}`);
+      ed.download(new Blob([JSON.stringify(validateBrandKit(kit))], { type: "application/json" }), brandFileName(kit));
     },
     guides: () => deps.openGuides(),
     "hand-tool"() {

@@ -350,6 +350,8 @@ export interface Inspector {
   selection(): void;
   inspector(): void;
   refreshPositionInspector(): void;
+  /** Rebuilds only the layers list, keeping its scroll position. */
+  layers(): void;
   fontOptions(value: string): string;
   updateTextRange(layer: Rec, range: { start: number; end: number }, style?: Rec): void;
 }
@@ -484,6 +486,13 @@ export function createInspector(els: InspectorElements, hooks: SocialEditorHooks
     selection,
     inspector,
     refreshPositionInspector,
+    layers() {
+      const list = els.layers.querySelector(".layerStack");
+      const top = list?.scrollTop ?? 0;
+      panel.render();
+      const again = els.layers.querySelector(".layerStack");
+      if (again) again.scrollTop = top;
+    },
     fontOptions: (value) => {
       const doc = hooks.doc();
       const embedded = doc && Array.isArray(doc.fontAssets) ? (doc.fontAssets as Rec[]).map((f) => ({ family: String(f.family), label: String(f.label ?? f.family) })) : [];
