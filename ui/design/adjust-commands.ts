@@ -3,14 +3,14 @@
 import { MAX_LAYERS, LAYER_LIMIT_MESSAGE } from "./board-geometry.ts";
 import type { GroupPage } from "./social-groups.ts";
 import { baseLayer, photo, uid } from "./social-model.ts";
-import { chooseGrid, editFrame } from "./social-frame-editor.ts";
-import { editTone } from "./social-tone-editor.ts";
-import { editColorRanges } from "./social-color-ranges-editor.ts";
-import { editPhotoFilters } from "./social-photo-filters-editor.ts";
+import { chooseGrid, editFrame } from "./adjust-frame.ts";
+import { editTone } from "./adjust-tone.ts";
+import { editColorRanges } from "./adjust-color-ranges.ts";
+import { editPhotoFilters } from "./adjust-photo-filters.ts";
 import { setPhotoAdjustments } from "./social-photo-filters.ts";
-import { editLayerEffects } from "./social-layer-effects-editor.ts";
-import { editPhotoPerspective } from "./social-perspective-editor.ts";
-import { editPhotoRetouch } from "./social-retouch-editor.ts";
+import { editLayerEffects } from "./adjust-layer-effects.ts";
+import { editPhotoPerspective } from "./adjust-perspective.ts";
+import { editPhotoRetouch } from "./adjust-retouch.ts";
 import { defaultTone } from "./social-tones.ts";
 import type { Rec } from "./social-values.ts";
 
