@@ -294,6 +294,8 @@ describe("the Stage Layout tab", () => {
       await guide.getByLabel("Color code").fill("PMS 350 C");
       await guide.getByLabel("Color code").press("Enter");
       await page.click("#mobileProjects");
+      // The list is read from the device's store after the dialog opens: count it once it is drawn.
+      await dialog.locator(".mpRow").first().waitFor();
       const rows = await dialog.locator(".mpRow").count();
       await dialog.getByRole("button", { name: "Save current" }).click();
       await dialog.getByText("A guide color is invalid.").waitFor();

@@ -88,6 +88,8 @@ test("a one-line canvas opens as a board of every card kind, stays byte-identica
   // The web card's link opens through the page's checked opener, without opener or referrer.
   await page.evaluate(() => { window.open = (...args: unknown[]) => { (window as any).opened = args; return null; }; });
   await board(page).locator('[data-id="web"] a[data-canvas-web]').click();
+  // The opener runs through the page's `run`, after the click.
+  await page.waitForFunction(() => (window as any).opened !== undefined);
   assert.deepEqual(await page.evaluate(() => (window as any).opened), ["https://example.org/", "_blank", "noopener,noreferrer"]);
 
   // Viewed, fitted, clicked on the empty board: nothing is written.
