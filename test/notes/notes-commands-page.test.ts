@@ -103,6 +103,7 @@ test("chrome buttons, the palette and the key handler's tabs and bindings", asyn
   // The quick switcher lists openable files in index order; Enter opens the first match.
   await page.keyboard.press("Control+O");
   const switcher = page.getByRole("dialog", { name: "Open note" });
+  await switcher.locator(".notesPickerLabel").nth(4).waitFor();
   assert.deepEqual(await switcher.locator(".notesPickerLabel").allTextContents(), ["a.md", "b.md", "board.canvas", "c.md", "sub/deep.md"]);
   await switcher.getByRole("searchbox").fill("deep");
   await switcher.getByRole("searchbox").press("Enter");

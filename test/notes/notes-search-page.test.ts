@@ -112,13 +112,13 @@ test("Save search bookmarks the query with its options; the saved search brings 
   await tools.getByRole("button", { name: "Match case" }).click();
   await field.fill("");
   await page.locator("#notesTree [data-saved-query]", { hasText: "Haze cues" }).click();
-  assert.equal(await field.inputValue(), "Haze");
+  await eventually(() => field.inputValue(), (value) => value === "Haze", "the saved query in the field");
   assert.equal(await tools.getByRole("button", { name: "Match case" }).getAttribute("aria-pressed"), "true", "the saved options are merged back");
   await eventually(() => shownPaths(page), (paths) => paths === "Cue.md", "the case-sensitive search");
 
   await page.locator(".notesBrowserTab[data-browser=bookmarks]").click();
   await page.locator("#notesTree [data-bookmark-row]", { hasText: "Haze cues" }).click();
-  assert.equal(await field.inputValue(), "Haze");
+  await eventually(() => field.inputValue(), (value) => value === "Haze", "the bookmarked query in the field");
   assert.equal(await page.locator(".notesBrowserTab[data-browser=search]").getAttribute("aria-pressed"), "true");
   await page.context().close();
 });
