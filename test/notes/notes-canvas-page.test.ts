@@ -248,6 +248,8 @@ test("card editors carry the editor context menu; a note card's selection is ext
   await board(page).locator('[data-id="welcome"] .notesCanvasBody').dblclick();
   const text = board(page).getByRole("textbox", { name: "Canvas card text" });
   await text.waitFor();
+  // The edit has begun once its editor holds the focus; only then does its menu answer.
+  await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Canvas card text");
   await text.click({ button: "right" });
   await options.waitFor();
   const labels = await options.getByRole("menuitem").allInnerTexts();
