@@ -162,8 +162,10 @@ test("panes split and stack, dividers move by keys, and a burst of changes is sa
   // The new pane is active: a note opened from the tree lands there; its group then stacks.
   await page.locator('.notesTreeItem[data-open="two.md"]').click();
   await page.locator('.notesTreeItem[data-open="three.md"]').click();
+  await page.locator('.notesPane[data-active="true"] .notesTab', { hasText: "three" }).waitFor();
   await groupAction(page, "Stack tabs");
   const stack = page.getByRole("region", { name: "Stacked tab group" });
+  await stack.locator(".notesStackPane").nth(2).waitFor();
   assert.equal(await stack.locator(".notesStackPane").count(), 3);
   for (let i = 0; i < 50 && !writes.at(-1)?.includes("stacked"); i++) await new Promise((r) => setTimeout(r, 100));
   assert.ok(writes.length <= 3, `the burst was saved ${writes.length} times`);
