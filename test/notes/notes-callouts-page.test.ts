@@ -2,12 +2,10 @@
 // note, on an embedded closed note and their refusals; heading and block references; embedded PDF readers whose
 // states are kept per occurrence on the tab.
 import assert from "node:assert/strict";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "./page-calls.ts";
-import { axeFindings, notesPageWorld } from "./page-harness.ts";
+import { axeFindings, notesPageWorld, shoot } from "./page-harness.ts";
 import { makePDF } from "./pdf-fixtures.ts";
 
 const { world, call, vaultWith, openVault } = notesPageWorld();
@@ -22,26 +20,6 @@ async function openNote(page: Page, file: string, mode?: "reading"): Promise<voi
     await activePane(page).locator(`[data-mode="${mode}"]`).first().click();
     await reading(page).waitFor();
   }
-}
-
-async function shoot(page: Page, name: string, selector: string): Promise<void> {
-  for (const [width, height] of [[1460, 980], [800, 900]]) {
-    await page.setViewportSize({ width, height });
-    for (const theme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: theme });
-      // Dialogs take the Notes theme when they open; the ones already open take the new scheme's as if opened now.
-      await page.evaluate(`(async () => {
-        const notes = await import("/ui/notes-page.js");
-        for (const box of document.querySelectorAll("dialog[open], .notesHoverPreview")) notes.inheritNoteTheme(box);
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      })()`);
-      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
-      await page.screenshot({ path: path.join(tmpdir(), `notes-${name}-${width}-${theme}.png`) });
-      assert.deepEqual(await axeFindings(page, selector), [], `${name} ${width} ${theme}`);
-    }
-  }
-  await page.setViewportSize({ width: 1460, height: 980 });
-  await page.emulateMedia({ colorScheme: "light" });
 }
 
 test("a callout's type changes from its title's menu, by pointer and keys; task boxes tick and clear their lines", async () => {

@@ -4,12 +4,11 @@
 import assert from "node:assert/strict";
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, readdir, rename, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "./page-calls.ts";
-import { axeFindings, notesPageWorld } from "./page-harness.ts";
+import { axeFindings, notesPageWorld, shoot } from "./page-harness.ts";
 
 const { world, call, vaultWith, openVault } = notesPageWorld();
 const statusLine = (page: Page) => page.locator("#notesSaveStatus");
@@ -17,29 +16,6 @@ const treeRow = (page: Page, file: string) => page.locator(`#notesTree [data-fil
 const activeTab = (page: Page) => page.locator('.notesPane[data-active="true"] .notesTabSelect[aria-selected="true"]');
 
 /** Screenshots of the page at both sizes in both themes, for looking at by eye; then the axe check of `selector`. */
-async function shoot(page: Page, name: string, selector: string): Promise<void> {
-  for (const [width, height] of [[1460, 980], [800, 900]]) {
-    await page.setViewportSize({ width, height });
-    for (const theme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: theme });
-      // Theme colours ease in; the check reads them once they settle.
-      // Dialogs take the Notes theme when they open; the ones already open take the new scheme's as if opened now.
-      await page.evaluate(`(async () => {
-        const notes = await import("/ui/notes-page.js");
-        for (const box of document.querySelectorAll("dialog[open], .notesHoverPreview")) notes.inheritNoteTheme(box);
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      })()`);
-      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
-      await page.screenshot({ path: path.join(tmpdir(), `notes-${name}-${width}-${theme}.png`) });
-      const found = await axeFindings(page, selector);
-      const where = found.length ? await page.evaluate(`axe.run(${JSON.stringify(selector)}).then((r) => JSON.stringify(r.violations.map((v) => v.nodes.map((n) => n.target.join(" ") + ": " + n.failureSummary))))`) : "";
-      assert.deepEqual(found, [], `${name} ${width} ${theme} ${where}`);
-    }
-  }
-  await page.setViewportSize({ width: 1460, height: 980 });
-  await page.emulateMedia({ colorScheme: "light" });
-}
-
 async function setPreference(vault: string, key: string, value: unknown): Promise<void> {
   await call("PATCH", "preferences", { vault }, { changes: [{ path: [key], before: { present: false }, after: { present: true, value } }] });
 }

@@ -3,6 +3,8 @@
 import assert from "node:assert/strict";
 import { after, before } from "node:test";
 import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
@@ -77,4 +79,28 @@ export async function command(page: Page, id: string): Promise<void> {
     trigger.click();
     trigger.remove();
   }, id);
+}
+
+/** Screenshots at both sizes in both themes, each passing axe; leaves the page at 1460×980 in light. */
+export async function shoot(page: Page, name: string, selector: string): Promise<void> {
+  for (const [width, height] of [[1460, 980], [800, 900]]) {
+    await page.setViewportSize({ width, height });
+    for (const theme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: theme });
+      // Theme colours ease in; the check reads them once they settle.
+      // Dialogs take the Notes theme when they open; the ones already open take the new scheme's as if opened now.
+      await page.evaluate(`(async () => {
+        const notes = await import("/ui/notes-page.js");
+        for (const box of document.querySelectorAll("dialog[open], .notesHoverPreview")) notes.inheritNoteTheme(box);
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      })()`);
+      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
+      await page.screenshot({ path: path.join(tmpdir(), `notes-${name}-${width}-${theme}.png`) });
+      const found = await axeFindings(page, selector);
+      const where = found.length ? await page.evaluate(`axe.run(${JSON.stringify(selector)}).then((r) => JSON.stringify(r.violations.map((v) => v.nodes.map((n) => n.target.join(" ") + ": " + n.failureSummary))))`) : "";
+      assert.deepEqual(found, [], `${name} ${width} ${theme} ${where}`);
+    }
+  }
+  await page.setViewportSize({ width: 1460, height: 980 });
+  await page.emulateMedia({ colorScheme: "light" });
 }
