@@ -179,6 +179,11 @@ describe("keyboard", () => {
       await until(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Command acknowledged"), "ack");
       await liveOn(page);
       await page.keyboard.press("Control+Shift+Space");
+      // The first acknowledgement may still be showing: wait for the console to have the second command itself.
+      for (const started = Date.now(); commands("goMinus").length === minus; ) {
+        if (Date.now() - started > 8000) throw new Error("Timed out waiting for Go− at the console");
+        await new Promise((r) => setTimeout(r, 40));
+      }
       await until(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Sending") === false, "second ack");
       await liveOn(page);
       assert.equal(commands("goPlus").length, plus + 1);
