@@ -55,7 +55,14 @@ describe("the shell on Chromium", { skip }, () => {
     });
     const errors: string[] = [];
     const platform = createChromiumPlatform({ env: process.env, exit: (code) => exited(code) });
-    const shell = createShell({ platform, bundledDir: REPO, update, log: (line) => errors.push(line), say: (line) => errors.push(line) });
+    const { loadServerEntry } = await import("../../desktop/shell.ts");
+    // Quitting must stop the server itself; a fetch of its address could meet another test's server on a reused port.
+    let stopped = false;
+    const loadServer = async (dir: string) => {
+      const entry = await loadServerEntry(dir, REPO);
+      return { ...entry, stop: async () => { await entry.stop(); stopped = true; } };
+    };
+    const shell = createShell({ platform, bundledDir: REPO, update, loadServer, log: (line) => errors.push(line), say: (line) => errors.push(line) });
     await shell.run();
 
     const url = shell.serverInfo!.url;
@@ -120,7 +127,7 @@ describe("the shell on Chromium", { skip }, () => {
 
     platform.quit();
     assert.equal(await exitCode, 0);
-    await assert.rejects(fetch(url), "the server stopped");
+    assert.equal(stopped, true, "the server stopped");
     assert.deepEqual(errors, [`Lanternhall is running at ${url}`], "the address line, and nothing went wrong");
   });
 });
