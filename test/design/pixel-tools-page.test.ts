@@ -118,6 +118,15 @@ test("brush and eraser paint and erase pixels, each stroke one undo step", async
     assert.ok(Math.abs(paint.at[0]![3]! - 128) <= 1, `half opacity (${paint.at[0]![3]})`);
     assert.deepEqual(paint.at[1], [0, 0, 255, 255], "the first stroke stays");
     assert.equal(await undoSteps(p), 2);
+    // Erasing on a hidden paint layer keeps its other pixels, and it stays hidden.
+    await ed(p, `ed.mutate(() => { ed.page().layers.find((l) => l.name === "Paint layer").hidden = true; });`);
+    await tool(p, "eraser");
+    await option(p, "Paint opacity").fill("100");
+    await option(p, "Paint opacity").press("Tab");
+    await drag(p, [100, 300], [150, 300]);
+    paint = await pixelsOf(p, "Paint layer", [[125, 300], [300, 300]]);
+    assert.deepEqual(paint.at, [[0, 0, 0, 0], [0, 0, 255, 255]]);
+    assert.equal(await ed(p, `return ed.page().layers.find((l) => l.name === "Paint layer").hidden;`), true);
 
     // The eraser turns a shape into pixels of the same id and place; undo brings the rectangle back.
     const cardId = await ed(p, `return ed.page().layers[0].id;`);
@@ -125,8 +134,6 @@ test("brush and eraser paint and erase pixels, each stroke one undo step", async
     await tool(p, "eraser");
     assert.equal(await bar.locator("strong").textContent(), "Eraser");
     assert.equal(await option(p, "Paint color").count(), 0, "the eraser has no colour");
-    await option(p, "Paint opacity").fill("100");
-    await option(p, "Paint opacity").press("Tab");
     await drag(p, [120, 150], [280, 150]);
     const card = await pixelsOf(p, "Card", [[200, 150], [200, 120], [200, 180]]);
     assert.deepEqual(card.at, [[0, 0, 0, 0], [255, 0, 0, 255], [255, 0, 0, 255]]);

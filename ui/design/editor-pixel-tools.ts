@@ -116,7 +116,8 @@ export function mountPixelTools(hooks: PixelHooks): PixelTools {
   function check(start: Start): void {
     syncKey();
     const now = hooks.getState();
-    if (start.generation !== generation || now.doc?.id !== start.docId || now.page?.id !== start.pageId) throw new Error(PAGE_CHANGED);
+    if (start.generation !== generation || now.doc !== start.state.doc || now.page !== start.state.page || now.doc?.id !== start.docId ||
+      now.page?.id !== start.pageId) throw new Error(PAGE_CHANGED);
   }
 
   // ----- Tasks: one at a time, the root marked busy meanwhile.
@@ -152,6 +153,10 @@ export function mountPixelTools(hooks: PixelHooks): PixelTools {
     } else await paint(canvas, state.doc!, state.page!);
     return canvas;
   }
+  /** The pixels of a layer about to be replaced: drawn even while hidden, so that hiding it never loses them. */
+  async function ownPixels(state: PixelState, layer: Rec): Promise<HTMLCanvasElement> {
+    return sample({ ...state, layer: { ...layer, hidden: false } }, "layer");
+  }
   function stencil(mask: Uint8Array, width: number, height: number): HTMLCanvasElement {
     const canvas = canvasOf(width, height);
     context(canvas).putImageData(new ImageData(selectionStencil(mask), width, height), 0, 0);
@@ -178,7 +183,8 @@ export function mountPixelTools(hooks: PixelHooks): PixelTools {
     photo(x, y, canvas.width, canvas.height, { name, src: canvas.toDataURL("image/png"), paintLayer: true });
   /** Puts a paint layer in the place of `layer`, keeping its id and its place in the list. */
   function replaceLayer(layer: Rec, canvas: HTMLCanvasElement): void {
-    const made = { ...paintLayer(canvas, String(layer.name ?? "Paint layer")), id: layer.id };
+    const made: Rec = { ...paintLayer(canvas, String(layer.name ?? "Paint layer")), id: layer.id };
+    if (layer.hidden === true) made.hidden = true;
     hooks.mutate(() => {
       const layers = hooks.getState().page!.layers as Rec[];
       const index = layers.findIndex((item) => item.id === layer.id);
@@ -380,7 +386,7 @@ export function mountPixelTools(hooks: PixelHooks): PixelTools {
   function deleteSelection(): void {
     task(async (start) => {
       const layer = editable(start.state);
-      const canvas = await sample(start.state, "layer");
+      const canvas = await ownPixels(start.state, layer);
       check(start);
       const { width, height } = start.state.size;
       const cut = colorCanvas(width, height);
@@ -536,12 +542,12 @@ export function mountPixelTools(hooks: PixelHooks): PixelTools {
       const state = done.start.state;
       const layer = state.layer;
       if (done.tool === "eraser") {
-        const canvas = await sample(state, "layer");
+        const canvas = await ownPixels(state, layer!);
         check(done.start);
         composite(canvas, mark, "destination-out");
         replaceLayer(layer!, canvas);
       } else if (layer?.paintLayer === true && !state.locked && !layer.group) {
-        const canvas = await sample(state, "layer");
+        const canvas = await ownPixels(state, layer);
         check(done.start);
         composite(canvas, mark, "source-over");
         replaceLayer(layer, canvas);
@@ -574,6 +580,8 @@ export function mountPixelTools(hooks: PixelHooks): PixelTools {
   }
 
   board.addEventListener("pointerdown", onPointerDown, true);
+  // A double click while painting is two dabs, not a request to edit the text underneath.
+  board.addEventListener("dblclick", (event) => { if (tool !== "move") event.stopPropagation(); }, true);
   board.addEventListener("pointermove", onPointerMove, true);
   board.addEventListener("pointerup", onPointerUp, true);
   board.addEventListener("pointercancel", onPointerUp, true);
