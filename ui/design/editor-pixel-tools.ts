@@ -229,6 +229,7 @@ export function mountPixelTools(hooks: PixelHooks): PixelTools {
     ctx.clearRect(0, 0, width, height);
     if (image) ctx.putImageData(image, 0, 0);
     extra?.(ctx);
+    overlay.classList.toggle("sm-pixel-stroking", !!stroke);
     overlay.hidden = false;
   }
   function drawStroke(): void {
