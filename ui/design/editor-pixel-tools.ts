@@ -83,7 +83,8 @@ export function mountPixelTools(hooks: PixelHooks): PixelTools {
   const overlay = element("canvas", { class: "sm-pixel-overlay", "aria-hidden": "true" }) as HTMLCanvasElement;
   overlay.hidden = true;
   board.append(overlay);
-  let drawn: { selection: Uint8Array | null; width: number; height: number; image: ImageData | null; dirty: boolean } | null = null;
+  // The selection's picture, kept on its own canvas so that stroke frames only copy it.
+  let drawn: { selection: Uint8Array | null; width: number; height: number; picture: HTMLCanvasElement | null; dirty: boolean } | null = null;
 
   const bar = element("div", { class: "sm-pixel-options", role: "group", "aria-label": "Editing tool options" });
   bar.hidden = true;
@@ -223,11 +224,15 @@ export function mountPixelTools(hooks: PixelHooks): PixelTools {
     // The selection's picture is rebuilt only when the selection or the page size changed.
     const same = !!drawn && drawn.selection === selection && drawn.width === width && drawn.height === height;
     if (same && !extra && !drawn!.dirty && !overlay.hidden) return;
-    const image = same ? drawn!.image : selection ? new ImageData(selectionOverlay(selection, width, height), width, height) : null;
-    drawn = { selection, width, height, image, dirty: !!extra };
+    let picture = same ? drawn!.picture : null;
+    if (!same && selection) {
+      picture = canvasOf(width, height);
+      context(picture).putImageData(new ImageData(selectionOverlay(selection, width, height), width, height), 0, 0);
+    }
+    drawn = { selection, width, height, picture, dirty: !!extra };
     const ctx = context(overlay);
     ctx.clearRect(0, 0, width, height);
-    if (image) ctx.putImageData(image, 0, 0);
+    if (picture) ctx.drawImage(picture, 0, 0);
     extra?.(ctx);
     overlay.classList.toggle("sm-pixel-stroking", !!stroke);
     overlay.hidden = false;
@@ -523,7 +528,7 @@ export function mountPixelTools(hooks: PixelHooks): PixelTools {
     const id = stroke.pointer;
     stroke = null;
     try { if (board.hasPointerCapture(id)) board.releasePointerCapture(id); } catch { /* already released */ }
-    drawn = null;
+    if (drawn) drawn.dirty = true;
     refresh();
   }
   function onPointerUp(event: PointerEvent): void {
