@@ -402,6 +402,16 @@ test("options bar by keyboard, axe and screenshots in both themes", async () => 
         assert.deepEqual(await axeViolations(p, ".sm-pixel-options"), [], `brush ${theme} ${viewport.width}`);
         if (dir) await p.screenshot({ path: path.join(dir, `pixel-brush-${theme}-${viewport.width}.png`) });
       }
+      // The error state: a refused eraser says why in the status line.
+      await select(p, "Locked");
+      await tool(p, "eraser");
+      await drag(p, [420, 80], [480, 120]);
+      await waitStatus(p, "Unlock the layer before editing it.");
+      for (const theme of ["light", "dark"]) {
+        await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
+        assert.deepEqual(await axeViolations(p, ".sm-workspace .sm-status"), [], `refused ${theme} ${viewport.width}`);
+        if (dir) await p.screenshot({ path: path.join(dir, `pixel-refused-${theme}-${viewport.width}.png`) });
+      }
     }, viewport);
   }
 });

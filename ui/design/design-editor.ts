@@ -392,7 +392,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     workspace?.syncPanel(st.panel);
   }
 
-  // ----- Inline editing, pixel tools: absent parts answer "nothing running".
+  // ----- Inline editing (absent until one opens) and the pixel tools (mounted with the board controls below).
   const commitInline = (): void => st.inlineEdit?.commit();
   let pixels: PixelTools | null = null;
   const pixelBusy = (): boolean => pixels?.isBusy() ?? false;
