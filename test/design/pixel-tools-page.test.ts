@@ -32,13 +32,15 @@ const sample = () => design({ name: "Pixel work", width: W, height: H }, [
 
 const ed = (p: Page, body: string) => p.evaluate(`(async () => { const ed = globalThis.designPage.editor.hooks; const st = ed.st; ${body} })()`);
 
-async function open(p: Page, errors: string[] = []): Promise<void> {
+/** Opens the Design page on the sample; at zoom 1 a page pixel is a screen pixel, so pointer positions land on known pixels. */
+async function open(p: Page, errors: string[] = [], zoom = "1"): Promise<void> {
   p.on("pageerror", (error) => errors.push(error.message));
   await p.goto(`${server.url}/template#social`);
   await p.waitForFunction(() => typeof (globalThis as any).designPage === "object" && (globalThis as any).designPage.editor.hooks.st.doc !== null &&
     !document.querySelector(".sm-status")!.textContent!.startsWith("Opening"));
-  await ed(p, `st.doc = ${JSON.stringify(sample())}; st.pageIndex = 0; st.selection = []; st.undo = []; st.redo = []; ed.draw(); ed.inspector();`);
-  await p.waitForFunction(() => document.querySelector(".sm-board")!.getBoundingClientRect().width > 100);
+  await ed(p, `st.doc = ${JSON.stringify(sample())}; st.pageIndex = 0; st.selection = []; st.undo = []; st.redo = []; ed.setZoom(${JSON.stringify(zoom)}); ed.inspector();`);
+  await p.waitForFunction((fit) => { const width = document.querySelector(".sm-board")!.getBoundingClientRect().width; return fit ? width > 100 : width === 600; },
+    zoom === "fit");
 }
 const status = (p: Page) => p.locator(".sm-status").textContent();
 const waitStatus = (p: Page, text: string) => p.waitForFunction((t) => document.querySelector(".sm-status")?.textContent === t, text);
@@ -371,7 +373,7 @@ test("options bar by keyboard, axe and screenshots in both themes", async () => 
   if (dir) await mkdir(dir, { recursive: true });
   for (const viewport of [{ width: 1460, height: 980 }, { width: 800, height: 900 }]) {
     await withPage(async (p) => {
-      await open(p);
+      await open(p, [], "fit");
       await select(p, "Card");
       await tool(p, "wand");
       await clickAt(p, 150, 150);
