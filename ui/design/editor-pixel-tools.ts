@@ -163,7 +163,7 @@ export function mountPixelTools(hooks: PixelHooks): PixelTools {
     context(canvas).putImageData(new ImageData(selectionStencil(mask), width, height), 0, 0);
     return canvas;
   }
-  /** `mask` kept only inside (`destination-in`) or cut out of (`destination-out`) the canvas. */
+  /** Draws `source` onto `target` by `operation`: `destination-in` keeps the target only inside it, `destination-out` cuts it out. */
   function composite(target: HTMLCanvasElement, source: CanvasImageSource, operation: GlobalCompositeOperation, alpha = 1): void {
     const ctx = context(target);
     ctx.save();
