@@ -155,7 +155,8 @@ export function createCanvasNavigation(options: NavigationOptions): CanvasNaviga
     const command = event.ctrlKey || event.metaKey;
     const key = event.key.toLowerCase();
     if (event.code === "Space" && !command && !event.altKey) {
-      if (event.target instanceof Element && event.target.closest("button")) return;
+      // Space presses buttons and ticks check boxes; it pans only elsewhere.
+      if (event.target instanceof Element && event.target.closest("button, input, select, summary")) return;
       event.preventDefault();
       if (!spaceHeld) { spaceHeld = true; showCursor(); }
       return;

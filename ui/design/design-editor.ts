@@ -46,6 +46,8 @@ import { createPhotoImport } from "./editor-photos.ts";
 import { MAX_LAYERS } from "./board-geometry.ts";
 import { PANELS } from "./editor-state.ts";
 import { maskDialogs } from "./editor-mask-dialog.ts";
+import { mountPixelTools } from "./editor-pixel-tools.ts";
+import type { PixelTools } from "./editor-pixel-tools.ts";
 import type { EditorHooks, EditorPart, EditorRegions, EditorState, Panel } from "./editor-state.ts";
 
 export type { EditorHooks, EditorPart } from "./editor-state.ts";
@@ -251,6 +253,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
   }
 
   function undo(redo: boolean): void {
+    pixels?.clear();
     st.textSelection = null;
     const source = redo ? st.redo : st.undo;
     const step = source.pop();
@@ -389,15 +392,11 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     workspace?.syncPanel(st.panel);
   }
 
-  // ----- Inline editing, pixel tools: absent parts answer "nothing running".
+  // ----- Inline editing (absent until one opens) and the pixel tools (mounted with the board controls below).
   const commitInline = (): void => st.inlineEdit?.commit();
-  const pixelBusy = (): boolean => false;
-  function pixelCommand(command: string): boolean {
-    if (!command.startsWith("pixel:")) return false;
-    st.pixelTool = command.slice(6);
-    for (const tool of root.querySelectorAll<HTMLButtonElement>('[data-action^="pixel:"]')) tool.setAttribute("aria-pressed", String(tool.dataset.action === command));
-    return true;
-  }
+  let pixels: PixelTools | null = null;
+  const pixelBusy = (): boolean => pixels?.isBusy() ?? false;
+  const pixelCommand = (command: string): boolean => pixels?.run(command) ?? false;
   const fontsReady = async (): Promise<void> => { if (st.doc) await loadDesignFonts(st.doc); };
 
   let bibleLoad: Promise<Rec> | null = null;
@@ -628,7 +627,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     importPhotos: (files) => void photoFiles(files).catch((error: unknown) => status(messageOf(error), true)),
     layoutOverlays: () => { nav.layout(); guides.render(); },
     refreshMenu,
-    refreshPixelTools: () => undefined,
+    refreshPixelTools: () => pixels?.refresh(),
     history: () => ({ undo: st.undo.length, redo: st.redo.length }),
   };
   view = createCanvasView({
@@ -644,6 +643,20 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
   guides = createGuideControls(r.board, {
     getDocument: () => (st.doc ? pageSize(st.doc, page()) : null), getPage: () => (st.doc ? page() : null), getScale, uid,
     record, mutate: (fn) => mutate(fn), changed, onError: (message) => status(message, true),
+  });
+  pixels = mountPixelTools({
+    root, board: r.board, mutate: (fn) => mutate(fn), add, duplicate: () => void run("duplicate"), status,
+    getState() {
+      if (!st.doc) return { doc: null, page: null, size: { width: 0, height: 0 }, layer: undefined, locked: false };
+      const layer = selectedLayer();
+      return { doc: st.doc, page: page(), size: pageSize(st.doc, page()), layer, locked: !!layer && isLocked(layer) };
+    },
+    onTool(tool) {
+      st.pixelTool = tool;
+      if (st.draw) { st.draw = false; r.viewport.style.cursor = ""; }
+      if (tool !== "move") nav.setHand(false);
+      drawSelection();
+    },
   });
   inspectorPart = createInspector({
     overlay: r.selectionOverlay, context: r.context, properties: r.properties, layers: r.layers,

@@ -23,8 +23,6 @@ import { LAYER_LIMIT_MESSAGE as PAGE_FULL, MAX_LAYERS } from "./board-geometry.t
 import type { EditorHooks } from "./editor-state.ts";
 import type { Saving } from "./editor-saving.ts";
 
-const PIXEL_COMMANDS = new Set(["selection-all", "selection-clear", "selection-copy", "selection-delete", "new-paint-layer"]);
-const PIXEL_TOOLS = new Set(["move", "marquee", "wand", "brush", "eraser", "fill", "eyedropper"]);
 const MASK_FIELDS = ["maskSrc", "maskFeather", "maskExpansion", "maskDensity", "maskDecontaminate", "maskDecontaminateRadius"];
 const BRAND_TARGETS = new Set(["text", "rect", "ellipse", "icon", "line", "path"]);
 
@@ -399,10 +397,12 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
     text: () => ed.add(txt("Your headline", 0.12 * w(), 0.35 * h(), 0.76 * w(), 0.2 * h(), 100, { fill: textColor() })),
     "body-text": () => ed.add(txt("Your words go here.", 0.12 * w(), 0.35 * h(), 0.76 * w(), 0.2 * h(), 42, { fill: textColor() })),
     "draw-tool"() {
+      // Choosing the move tool leaves draw mode, so the toggle is read first.
+      const drawing = !st.draw;
       st.pixelTool = "move";
       deps.pixelCommand("pixel:move");
       deps.setHand(false);
-      st.draw = !st.draw;
+      st.draw = drawing;
       ed.select([]);
       ed.regions.viewport.style.cursor = st.draw ? "crosshair" : "";
     },
@@ -634,10 +634,7 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
     if (!st.doc) return;
     if (deps.pixelBusy()) return;
     deps.commitInline();
-    if (command.startsWith("pixel:") ? PIXEL_TOOLS.has(command.slice(6)) : PIXEL_COMMANDS.has(command)) {
-      deps.pixelCommand(command);
-      return;
-    }
+    if (deps.pixelCommand(command)) return;
     await deps.fontsReady();
     const layer = ed.selected();
     const colon = command.indexOf(":");

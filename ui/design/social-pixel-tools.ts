@@ -172,3 +172,121 @@ export function retouchStrokePoints(from: Point, to: Point, radius: number): Poi
   const count = Math.max(1, Math.ceil(distance / Math.max(1, radius * 0.25)));
   return Array.from({ length: count }, (_, k) => ({ x: from.x + ((to.x - from.x) * (k + 1)) / count, y: from.y + ((to.y - from.y) * (k + 1)) / count }));
 }
+
+// ----- The pixel tools of the design canvas: tools, options, keys and the selection's own arithmetic.
+
+export type PixelTool = "move" | "marquee" | "wand" | "brush" | "eraser" | "fill" | "eyedropper";
+export const PIXEL_TOOLS: readonly PixelTool[] = ["move", "marquee", "wand", "brush", "eraser", "fill", "eyedropper"];
+export const PIXEL_TOOL_LABELS: Readonly<Record<PixelTool, string>> = {
+  move: "Move", marquee: "Rectangular selection", wand: "Magic wand", brush: "Brush", eraser: "Eraser", fill: "Paint bucket", eyedropper: "Eyedropper",
+};
+export const isPixelTool = (name: string): name is PixelTool => (PIXEL_TOOLS as readonly string[]).includes(name);
+
+export type SelectionMode = "replace" | "add" | "subtract";
+export interface PixelOptions {
+  color: string; size: number; opacity: number; tolerance: number; contiguous: boolean; sample: "layer" | "merged"; mode: SelectionMode;
+}
+export const PIXEL_DEFAULTS: Readonly<PixelOptions> = { color: "#70c59d", size: 24, opacity: 100, tolerance: 32, contiguous: true, sample: "layer", mode: "replace" };
+export const OPTION_RANGES = { size: [1, 500], opacity: [1, 100], tolerance: [0, 255] } as const;
+
+/** A number field's value within its range; empty, not a number or out of range keeps the current value. */
+export function optionNumber(text: string, min: number, max: number, current: number): number {
+  if (text.trim() === "") return current;
+  const value = Number(text);
+  return Number.isFinite(value) && value >= min && value <= max ? value : current;
+}
+
+/** The combine mode of a selection gesture: Alt subtracts and Shift adds whatever the option says. */
+export function gestureMode(option: SelectionMode, alt: boolean, shift: boolean): SelectionMode {
+  return alt ? "subtract" : shift ? "add" : option;
+}
+
+/** The key of the page a selection belongs to: another design, page or page size drops the selection. */
+export function pageKey(docId: unknown, pageId: unknown, width: number, height: number): string {
+  return [String(docId), String(pageId), width, height].join("\u0000");
+}
+
+/** Whether no pixel is selected; such a selection is kept as none. */
+export function isEmptySelection(selection: ArrayLike<number>): boolean {
+  for (let i = 0; i < selection.length; i++) if (selection[i] !== 0) return false;
+  return true;
+}
+
+export function invertSelection(selection: ArrayLike<number>): Uint8Array {
+  const out = new Uint8Array(selection.length);
+  for (let i = 0; i < out.length; i++) out[i] = selection[i] ? 0 : 255;
+  return out;
+}
+
+/** White pixels whose alpha is the selection: the stencil that keeps or cuts the selected pixels of a canvas. */
+export function selectionStencil(selection: ArrayLike<number>): Uint8ClampedArray<ArrayBuffer> {
+  const out = new Uint8ClampedArray(selection.length * 4);
+  for (let p = 0; p < selection.length; p++) {
+    const i = p * 4;
+    out[i] = out[i + 1] = out[i + 2] = 255;
+    out[i + 3] = selection[p] ? 255 : 0;
+  }
+  return out;
+}
+
+/**
+ * How a selection shows over the page: its edge (pixels on the page border or beside an unselected pixel above,
+ * below, left or right) white at alpha 230, its inside a faint blue.
+ */
+export function selectionOverlay(selection: ArrayLike<number>, width: number, height: number): Uint8ClampedArray<ArrayBuffer> {
+  const out = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x;
+      if (!selection[p]) continue;
+      const edge = x === 0 || y === 0 || x === width - 1 || y === height - 1 ||
+        !selection[p - 1] || !selection[p + 1] || !selection[p - width] || !selection[p + width];
+      const i = p * 4;
+      if (edge) { out[i] = out[i + 1] = out[i + 2] = 255; out[i + 3] = 230; } else { out[i] = 59; out[i + 1] = 130; out[i + 2] = 246; out[i + 3] = 32; }
+    }
+  }
+  return out;
+}
+
+/** "#rrggbb" of three bytes; the alpha is left out. */
+export function hexColor(r: number, g: number, b: number): string {
+  return `#${[r, g, b].map((value) => value.toString(16).padStart(2, "0")).join("")}`;
+}
+
+/** A page position floored and held inside the page, for reading one pixel. */
+export function pixelAt(x: number, y: number, width: number, height: number): Point {
+  const hold = (value: number, size: number) => Math.min(size - 1, Math.max(0, Math.floor(Number.isFinite(value) ? value : 0)));
+  return { x: hold(x, width), y: hold(y, height) };
+}
+
+/** Why pixels of a layer cannot be erased or deleted, in the order the checks run; nothing when they can. */
+export function pixelEditProblem(layer: { type?: unknown; group?: unknown } | undefined | null, locked: boolean): string | undefined {
+  if (!layer) return "Select the layer to erase.";
+  if (locked) return "Unlock the layer before editing it.";
+  if (layer.group) return "Ungroup this layer before erasing pixels.";
+  if (layer.type === "adjustment" || layer.type === "effect") return "Select a photo, text, or shape layer.";
+  return undefined;
+}
+
+export interface KeyPress { key: string; mod: boolean; shift: boolean; alt: boolean }
+export type KeyAction = { command: string } | { size: number } | null;
+const TOOL_KEYS: Readonly<Record<string, PixelTool>> = { v: "move", w: "wand", m: "marquee", b: "brush", e: "eraser", g: "fill", i: "eyedropper" };
+
+/** What a key does to the pixel tools (a command or a brush size step), or null when the key is not theirs. */
+export function pixelKeyAction(press: KeyPress, tool: PixelTool, hasSelection: boolean): KeyAction {
+  const key = press.key.length === 1 ? press.key.toLowerCase() : press.key;
+  if (!press.mod && (key === "[" || key === "]") && (tool === "brush" || tool === "eraser")) return { size: key === "[" ? -5 : 5 };
+  if (press.mod && key === "j") return { command: "selection-copy" };
+  if (press.mod && press.shift && key === "n") return { command: "new-paint-layer" };
+  if (press.mod && key === "a" && tool !== "move") return { command: "selection-all" };
+  if (press.mod && key === "d" && hasSelection) return { command: "selection-clear" };
+  if (press.mod && press.shift && key === "i" && hasSelection) return { command: "selection-invert" };
+  if (!press.mod && !press.alt && Object.hasOwn(TOOL_KEYS, key)) return { command: `pixel:${TOOL_KEYS[key]!}` };
+  if ((key === "Delete" || key === "Backspace") && hasSelection) return { command: "selection-delete" };
+  return null;
+}
+
+/** The brush size after "[" or "]", held to 1..500. */
+export function stepSize(size: number, step: number): number {
+  return Math.min(OPTION_RANGES.size[1], Math.max(OPTION_RANGES.size[0], size + step));
+}
