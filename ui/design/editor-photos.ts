@@ -164,15 +164,16 @@ export function createPhotoImport(ed: EditorHooks, options: { flickr: boolean })
   }
 
   async function usePhoto(src: string, name: string): Promise<void> {
-    const doc = st.doc, page = ed.page();
-    const image = await embeddedPhoto(src, name);
-    image.name = name.replace(/\.[^.]+$/, "");
-    if (st.doc !== doc || ed.page() !== page) throw new Error("The design changed while opening the photo. Choose it again from Media.");
-    const named = targetLayer();
-    const target = named ?? ed.selected();
     try {
+      const doc = st.doc, page = ed.page();
+      const image = await embeddedPhoto(src, name);
+      image.name = name.replace(/\.[^.]+$/, "");
+      if (st.doc !== doc || ed.page() !== page) throw new Error("The design changed while opening the photo. Choose it again from Media.");
+      // A named frame that left the page is not swapped for whatever is selected now: the photo is added instead.
+      const named = st.photoTarget !== null;
+      const target = named ? targetLayer() : ed.selected();
       if (target && target.type === "image" && (named ? !groupLocked(target) : !ed.isLocked(target))) {
-        ed.mutate(() => { replacePhoto(target, image); st.selection = [String(target.id)]; });
+        ed.mutate(() => { replacePhoto(target, image); st.selection = [String(target.id)]; st.selectedGroup = null; });
         return;
       }
       ed.add(placed(image, 0, false));
