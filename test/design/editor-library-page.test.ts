@@ -223,6 +223,7 @@ test("the Scripture tab by keyboard: look up, edit, refuse, replace the selected
     await library(p).getByText("Berean Standard Bible · BSB", { exact: true }).waitFor();
     assert.deepEqual([await field.inputValue(), await field.getAttribute("maxlength"), await add.isDisabled(), await replace.isDisabled()], ["John 3:16", "120", true, true]);
     assert.equal(await library(p).getByRole("link", { name: "Berean Standard Bible terms of use" }).getAttribute("target"), "_blank");
+    if (dir) await shots(p, dir, "scripture-empty");
 
     // The text cannot be loaded: the notice says so, not the status line; the next lookup tries again.
     await field.focus();

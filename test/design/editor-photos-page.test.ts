@@ -93,7 +93,7 @@ const loose = layer("image", 100, 700, 300, 300, { ...picture, name: "Loose", sr
 const framed = design({ name: "Frames" }, [page([backdrop, searchCard, caged, loose], {
   groups: [{ id: "00000000-0000-4000-9000-00000000aa01", name: "Locked group", hidden: false, locked: true }] })]);
 
-test("use photo: a named frame is replaced though locked, unless its group is locked or it left the page; a locked selection gets a new layer", async () => {
+test("use photo: a named frame is replaced though locked, unless its group is locked or it left the page; a locked selection gets a new layer; a chosen file keeps its frame", async () => {
   const errors: string[] = [];
   await withPage(async (p) => {
     await open(p, errors, framed);
@@ -127,6 +127,16 @@ test("use photo: a named frame is replaced though locked, unless its group is lo
     // The selected unlocked frame itself is replaced.
     [after] = await use(`ed.select([${JSON.stringify(loose.id)}]);`, 5);
     assert.deepEqual([after[3], after.length], [["Choir", "data:image/png", false], 7]);
+
+    // A file chosen for a frame goes into that frame though the selection moves while it uploads.
+    await p.route("**/api/media", async (route) => {
+      if (route.request().method() === "POST") await ed(p, `ed.select([${JSON.stringify(backdrop.id)}]);`);
+      await route.continue();
+    });
+    await ed(p, `st.importMode = "replace"; st.photoTarget = ${JSON.stringify(loose.id)};`);
+    await p.locator('[data-chooser="photo"]').setInputFiles({ name: "Hymn.png", mimeType: "image/png", buffer: bytes });
+    await p.waitForFunction((id) => (globalThis as any).designPage.editor.hooks.page().layers.find((l: any) => l.id === id).name === "Hymn", loose.id);
+    assert.deepEqual(await ed(p, "return [ed.page().layers[0].name, ed.page().layers.length, st.photoTarget, st.importMode];"), ["Choir", 7, null, "add"]);
   });
   assert.deepEqual(errors, []);
 });
