@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { embeddedSize } from "../../ui/design/editor-photos.ts";
+import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
 
 let server: ServerProcess;
@@ -137,6 +138,18 @@ test("use photo: a named frame is replaced though locked, unless its group is lo
     await p.locator('[data-chooser="photo"]').setInputFiles({ name: "Hymn.png", mimeType: "image/png", buffer: bytes });
     await p.waitForFunction((id) => (globalThis as any).designPage.editor.hooks.page().layers.find((l: any) => l.id === id).name === "Hymn", loose.id);
     assert.deepEqual(await ed(p, "return [ed.page().layers[0].name, ed.page().layers.length, st.photoTarget, st.importMode];"), ["Choir", 7, null, "add"]);
+    await ed(p, `ed.select([]); ed.setPanel("media");`);
+    await card.waitFor();
+    assert.deepEqual(await axeViolations(p, ".sm-library"), []);
+
+    // A bin that cannot be read says why in the tab.
+    await p.route("**/api/media", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "The media bin could not be read." }) }));
+    await ed(p, `ed.setPanel("media");`);
+    await p.locator(".sm-library-content .sm-error").filter({ hasText: "The media bin could not be read." }).waitFor();
+    for (const theme of ["light", "dark"]) {
+      await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
+      assert.deepEqual(await axeViolations(p, ".sm-library"), [], theme);
+    }
   });
   assert.deepEqual(errors, []);
 });
