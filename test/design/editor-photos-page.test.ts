@@ -186,3 +186,25 @@ test("duplicate (Ctrl+D): a nested group's copy stays in its parent right above 
   });
   assert.deepEqual(errors, []);
 });
+
+test("switching designs during an import stops it; the photo already uploaded stays in the bin", async () => {
+  const errors: string[] = [];
+  await withPage(async (p) => {
+    await open(p, errors, design({ name: "Before" }, [page()]));
+    const bytes = await png(p, 30, 20);
+    let uploads = 0;
+    await p.route("**/api/media", async (route) => {
+      // The person starts a blank design while the first photo uploads.
+      if (route.request().method() === "POST" && ++uploads === 1) await ed(p, "await ed.action('blank');");
+      await route.continue();
+    });
+    await ed(p, "st.importMode = 'add';");
+    await p.locator('[data-chooser="photo"]').setInputFiles([
+      { name: "First.png", mimeType: "image/png", buffer: bytes }, { name: "Second.png", mimeType: "image/png", buffer: bytes }]);
+    await status(p).filter({ hasText: "The design changed during import. Uploaded photos remain in Media." }).waitFor();
+    assert.deepEqual(await ed(p, "return [st.doc.name === 'Before', ed.page().layers.length];"), [false, 0]);
+    const names = (await api("/api/media")).folders.find((f: any) => f.name === "Social Media").files.map((f: any) => f.name);
+    assert.deepEqual([names.includes("First.png"), names.includes("Second.png")], [true, false]);
+  });
+  assert.deepEqual(errors, []);
+});
