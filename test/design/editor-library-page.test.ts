@@ -285,6 +285,9 @@ test("the photo-service tab exists only with the switch and opens the picker, by
     await open(p, errors);
     await ed(p, "ed.setPanel('flickr');");
     assert.equal(await ed(p, "return st.panel;"), "templates", "no photo-service tab without the switch");
+    await ed(p, "ed.setPanel('media');");
+    await library(p).getByRole("button", { name: "Upload photos" }).waitFor();
+    assert.equal(await library(p).getByRole("button", { name: "Browse Flickr photos" }).count(), 0);
     assert.equal(await p.locator('[data-action="panel:flickr"], [data-action="flickr"]').count(), 0);
 
     // The same editor mounted with the switch, in place of the page's.
@@ -299,6 +302,8 @@ test("the photo-service tab exists only with the switch and opens the picker, by
     });
     await p.waitForFunction(() => (globalThis as any).designPage.editor.hooks.st.doc?.name === "Harvest supper");
     const photo = layer("image", 100, 100, 400, 300, { name: "Frame", src: "", cropX: 0.5, cropY: 0.5, zoom: 1, brightness: 1, contrast: 1, saturation: 1 });
+    await ed(p, "ed.setPanel('media');");
+    await library(p).getByRole("button", { name: "Browse Flickr photos" }).waitFor();
     await ed(p, `ed.mutate(() => { ed.page().layers.push(${JSON.stringify(photo)}); }); ed.select([${JSON.stringify(photo.id)}]); ed.setPanel('flickr');`);
     await library(p).getByRole("heading", { name: "Your Flickr photos" }).waitFor();
     assert.deepEqual(await axeViolations(p, ".sm-library"), []);
