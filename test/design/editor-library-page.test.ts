@@ -1,7 +1,10 @@
 // The library's Effects and Brand tabs in the Design page's editor, in Chromium against the server's real library
 // routes: presets saved, used and deleted; the Brand tab's kit, colours, logos and styles; Save template, the 13th
-// refused; a kit template used; Export kit's file; a stale Delete kit's conflict kept in its dialog.
+// refused; a kit template used; Export kit's file; a stale Delete kit's conflict kept in its dialog; the Templates,
+// Designs, Elements, Scripture and photo-service tabs.
 import assert from "node:assert/strict";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
@@ -203,3 +206,134 @@ test("the Elements tab adds shapes and searches the free icons, hyphens read as 
   });
   assert.deepEqual(errors, []);
 });
+
+test("the Scripture tab by keyboard: look up, edit, refuse, replace the selected text, add, and a failed load retried", async () => {
+  const errors: string[] = [];
+  const dir = process.env.LNH_SHOTS_DIR;
+  await withPage(async (p) => {
+    await open(p, errors);
+    let failLoad = true;
+    await p.route("**/ui/bible-bsb.json", (route) => (failLoad ? route.fulfill({ status: 503, body: "" }) : route.continue()));
+    await ed(p, "ed.setPanel('scripture');");
+    const field = library(p).getByRole("textbox", { name: "Passage" });
+    const notice = library(p).locator('[data-scripture="notice"]');
+    const preview = library(p).locator('[data-scripture="preview"]');
+    const add = library(p).getByRole("button", { name: "Add passage" });
+    const replace = library(p).getByRole("button", { name: "Replace selected text" });
+    await library(p).getByText("Berean Standard Bible · BSB", { exact: true }).waitFor();
+    assert.deepEqual([await field.inputValue(), await field.getAttribute("maxlength"), await add.isDisabled(), await replace.isDisabled()], ["John 3:16", "120", true, true]);
+    assert.equal(await library(p).getByRole("link", { name: "Berean Standard Bible terms of use" }).getAttribute("target"), "_blank");
+    if (dir) await shots(p, dir, "scripture-empty");
+
+    // The text cannot be loaded: the notice says so, not the status line; the next lookup tries again.
+    await field.focus();
+    await p.keyboard.press("Enter");
+    await notice.filter({ hasText: "Could not load the scripture text. Try again." }).waitFor();
+    if (dir) await shots(p, dir, "scripture-load-failed");
+    failLoad = false;
+    await p.keyboard.press("Enter");
+    await notice.filter({ hasText: "Ready to add" }).waitFor();
+    assert.equal(await preview.textContent(), "Sample text of John 3:16; the full translation replaces it.\n\nJohn 3:16 · BSB");
+    assert.deepEqual([await add.isDisabled(), await replace.isDisabled()], [false, true], "nothing selected to replace");
+
+    // Editing the reference disables both buttons until the next lookup; a verse outside the chapter is refused.
+    await p.keyboard.press("End");
+    await p.keyboard.type("0");
+    assert.deepEqual([await add.isDisabled(), await notice.textContent()], [true, ""]);
+    await p.keyboard.press("Enter");
+    await notice.filter({ hasText: "That verse is not in this chapter." }).waitFor();
+    assert.equal(await preview.textContent(), "");
+    if (dir) await shots(p, dir, "scripture-refused");
+
+    // A range replaces the selected text layer's words and name; "Add passage" adds a fitted layer of its own.
+    await ed(p, `ed.select([${JSON.stringify(title.id)}]);`);
+    await field.fill("1 corinthians 13:4-5");
+    await p.keyboard.press("Enter");
+    await notice.filter({ hasText: "Ready to add" }).waitFor();
+    assert.equal(await replace.isDisabled(), false);
+    if (dir) await shots(p, dir, "scripture-ready");
+    await p.keyboard.press("Tab");
+    await p.keyboard.press("Tab");
+    await p.keyboard.press("Tab");
+    assert.equal(await p.evaluate(() => document.activeElement?.textContent), "Replace selected text");
+    await p.keyboard.press("Enter");
+    const passage = "Sample text of 1 Corinthians 13:4; the full translation replaces it. Sample text of 1 Corinthians 13:5; the full translation replaces it.";
+    await p.waitForFunction((id) => (globalThis as any).designPage.editor.hooks.page().layers.find((l: any) => l.id === id).name === "1 Corinthians 13:4–5 · BSB", title.id);
+    assert.equal(await ed(p, `return ed.page().layers.find((l) => l.id === ${JSON.stringify(title.id)}).text;`), `${passage}\n\n1 Corinthians 13:4–5 · BSB`);
+    await p.keyboard.press("Shift+Tab");
+    await p.keyboard.press("Enter");
+    await p.waitForFunction(() => (globalThis as any).designPage.editor.hooks.page().layers.length === 3);
+    const added = await ed(p, "const l = ed.page().layers[2]; return [l.type, l.name, l.x, l.y, l.w, l.h, l.size <= 60, st.selection[0] === l.id];");
+    assert.deepEqual(added, ["text", "1 Corinthians 13:4–5 · BSB", 108, 243, 864, 864, true, true]);
+
+    // The looked-up passage outlives a trip to another tab.
+    await ed(p, "ed.setPanel('media'); ed.setPanel('scripture');");
+    assert.deepEqual([await field.inputValue(), await add.isDisabled()], ["1 corinthians 13:4-5", false]);
+    assert.match(String(await preview.textContent()), /1 Corinthians 13:4–5 · BSB$/);
+    for (const theme of ["light", "dark"]) {
+      await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
+      assert.deepEqual(await axeViolations(p, ".sm-library"), [], theme);
+    }
+  });
+  assert.deepEqual(errors, []);
+});
+
+test("the photo-service tab exists only with the switch and opens the picker, by keyboard, to replace the selected photo", async () => {
+  const errors: string[] = [];
+  const dir = process.env.LNH_SHOTS_DIR;
+  await withPage(async (p) => {
+    await open(p, errors);
+    await ed(p, "ed.setPanel('flickr');");
+    assert.equal(await ed(p, "return st.panel;"), "templates", "no photo-service tab without the switch");
+    await ed(p, "ed.setPanel('media');");
+    await library(p).getByRole("button", { name: "Upload photos" }).waitFor();
+    assert.equal(await library(p).getByRole("button", { name: "Browse Flickr photos" }).count(), 0);
+    assert.equal(await p.locator('[data-action="panel:flickr"], [data-action="flickr"]').count(), 0);
+
+    // The same editor mounted with the switch, in place of the page's.
+    await p.evaluate(async () => {
+      const old = document.getElementById("socialTab")!;
+      const host = old.cloneNode(false) as HTMLElement;
+      host.dataset.flickr = "true";
+      old.replaceWith(host);
+      const editor = (globalThis as any).designPage.createSocialEditor(host);
+      (globalThis as any).designPage.editor = editor;
+      await editor.show();
+    });
+    await p.waitForFunction(() => (globalThis as any).designPage.editor.hooks.st.doc?.name === "Harvest supper");
+    const photo = layer("image", 100, 100, 400, 300, { name: "Frame", src: "", cropX: 0.5, cropY: 0.5, zoom: 1, brightness: 1, contrast: 1, saturation: 1 });
+    await ed(p, "ed.setPanel('media');");
+    await library(p).getByRole("button", { name: "Browse Flickr photos" }).waitFor();
+    await ed(p, `ed.mutate(() => { ed.page().layers.push(${JSON.stringify(photo)}); }); ed.select([${JSON.stringify(photo.id)}]); ed.setPanel('flickr');`);
+    await library(p).getByRole("heading", { name: "Your Flickr photos" }).waitFor();
+    assert.deepEqual(await axeViolations(p, ".sm-library"), []);
+    if (dir) await shots(p, dir, "flickr-tab");
+    await library(p).getByRole("button", { name: "Browse & search Flickr" }).focus();
+    await p.keyboard.press("Enter");
+    const picker = modal(p, "Flickr photos");
+    await picker.waitFor();
+    assert.deepEqual(await axeViolations(p, "dialog"), []);
+    if (dir) await shots(p, dir, "flickr-picker");
+    assert.equal(await p.evaluate(() => document.activeElement?.getAttribute("aria-label")), "Replace selected photo: Morning light");
+    await p.keyboard.press("Enter");
+    await picker.waitFor({ state: "detached" });
+    const replaced = await ed(p, `const l = ed.page().layers.find((l) => l.id === ${JSON.stringify(photo.id)}); return [l.name, l.src.slice(0, 14), ed.page().layers.length, st.photoTarget];`);
+    assert.deepEqual(replaced, ["Morning light", "data:image/png", 3, null]);
+  });
+  assert.deepEqual(errors, []);
+});
+
+/** Both themes of the current state at the editor's wide size and at a narrow window. */
+async function shots(p: Page, dir: string, name: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const theme = await p.evaluate(() => document.documentElement.dataset.theme ?? "light");
+  for (const [width, height] of [[1460, 980], [800, 900]] as const) {
+    await p.setViewportSize({ width, height });
+    for (const t of ["light", "dark"]) {
+      await p.evaluate((value) => { document.documentElement.dataset.theme = value; }, t);
+      await p.screenshot({ path: path.join(dir, `${name}-${t}-${width}.png`) });
+    }
+  }
+  await p.setViewportSize({ width: 1460, height: 980 });
+  await p.evaluate((value) => { document.documentElement.dataset.theme = value; }, theme);
+}

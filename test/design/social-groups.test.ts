@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
-  cloneGroupedSelection, exactGroup, groupAncestors, groupIndex, groupLayers, groupMap, groupSelection, layerEntries, layerFlags,
+  cloneGroupedSelection, duplicateGroupedSelection, exactGroup, groupAncestors, groupIndex, groupLayers, groupMap, groupSelection, layerEntries, layerFlags,
   materializeGroups, moveEntry, pruneGroups, renderedPage, reorderGroupedSelection, transformGroup, ungroup, validateGroups,
 } from "../../ui/design/social-groups.ts";
 import type { Group, GroupPage } from "../../ui/design/social-groups.ts";
@@ -181,6 +181,25 @@ test("copying a whole group copies its record; a partly selected group is left",
   assert.deepEqual(rooted.groups.map((g) => g.name), ["Group 61"], "only groups inside the root are copied");
   const far = cloneGroupedSelection(pageOf([layer(1, undefined, { x: 15990 })]), ids(1), idMaker());
   assert.equal(far.layers[0].x, 16000);
+});
+
+test("duplicating: the selected nested group's copy keeps its parent and flags and sits above the group; loose copies go on top", () => {
+  // 60 (hidden) holds 61 (locked), which holds 1 and 2; 3 is in 60 directly; 4 is loose.
+  const page = pageOf([layer(1, 61), layer(2, 61), layer(3, 60), layer(4)],
+    [group(60, { hidden: true }), group(61, { parent: id(60), locked: true, clipLayer: id(1) })]);
+  const nested = duplicateGroupedSelection(page, ids(1, 2), idMaker(), id(61));
+  assert.deepEqual(nested, { ids: ids(901, 902), group: id(900) });
+  assert.deepEqual(order(page), [1, 2, 901, 902, 3, 4], "right above the group's topmost member");
+  assert.deepEqual(page.groups!.find((g) => g.id === id(900)), { id: id(900), name: "Group 61", hidden: false, locked: true, parent: id(60), clipLayer: id(901) });
+  assert.deepEqual(page.layers.slice(2, 4).map((l) => [l.x, l.y, l.group]), [[35, 35, id(900)], [45, 45, id(900)]]);
+  assert.deepEqual(layerFlags(page, page.layers[2]), { hidden: true, locked: true }, "the same effective flags as the original");
+  validateGroups(page);
+
+  const loose = pageOf([layer(1, 60), layer(2, 60), layer(3)], [group(60, { hidden: true })]);
+  assert.deepEqual(duplicateGroupedSelection(loose, ids(1, 3), idMaker()), { ids: ids(900, 901), group: undefined });
+  assert.deepEqual(order(loose), [1, 2, 3, 900, 901], "without a selected group, on top of the page");
+  assert.deepEqual(loose.layers.slice(3).map((l) => [l.group, l.hidden]), [[undefined, true], [undefined, false]], "a partly chosen group is left");
+  assert.deepEqual(loose.groups, [group(60, { hidden: true })]);
 });
 
 test("moving in the layers panel: placement, parent and refusals", () => {

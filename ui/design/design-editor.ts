@@ -351,9 +351,11 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     for (const tabButton of root.querySelectorAll<HTMLButtonElement>(".sm-panel-tabs [data-action^='panel:']")) {
       tabButton.setAttribute("aria-pressed", String(tabButton.dataset.action === `panel:${st.panel}`));
     }
+    // The menu bridge hears of the tab before the content is built, so a failing tab still shows as chosen.
+    workspace?.syncPanel(st.panel);
     const box = r.libraryContent;
     if (st.panel === "media") photos.media(box);
-    if (st.panel === "media" || panels.render(st.panel, box)) { workspace?.syncPanel(st.panel); return; }
+    if (st.panel === "media" || panels.render(st.panel, box)) return;
     if (st.panel === "templates") {
       st.templateList ??= templates() as unknown as Rec[];
       box.innerHTML = `<h2 class="sm-heading">Templates</h2><div class="sm-template-grid">${st.templateList.map((t, i) =>
@@ -389,7 +391,6 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     } else {
       box.innerHTML = `<h2 class="sm-heading">${esc(LIBRARY_TABS.find(([key]) => key === st.panel)?.[1] ?? "")}</h2>`;
     }
-    workspace?.syncPanel(st.panel);
   }
 
   // ----- Inline editing (absent until one opens) and the pixel tools (mounted with the board controls below).

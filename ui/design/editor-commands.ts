@@ -1,7 +1,7 @@
 // The design editor's one dispatcher: every button, key, menu item and context-menu row names a command run here.
 import { alignLayers, distributeLayers } from "./social-operations.ts";
 import type { AlignEdge } from "./social-operations.ts";
-import { cloneGroupedSelection, exactGroup, groupIndex, groupSelection, reorderGroupedSelection, ungroup } from "./social-groups.ts";
+import { cloneGroupedSelection, duplicateGroupedSelection, exactGroup, groupIndex, groupSelection, reorderGroupedSelection, ungroup } from "./social-groups.ts";
 import type { Group, GroupPage } from "./social-groups.ts";
 import { baseLayer, newDocument, txt, uid } from "./social-model.ts";
 import { MAX_PAGES, duplicatePage } from "./social-pages.ts";
@@ -194,6 +194,7 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
     const { field, notice, preview, add, replace } = panel;
     const asked = field.value;
     notice.textContent = "Loading passage…";
+    notice.classList.remove("sm-error");
     st.passage = null;
     add.disabled = true;
     replace.disabled = true;
@@ -209,6 +210,7 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
       replace.disabled = !unlockedText(ed.selected());
     } catch (error) {
       notice.textContent = error instanceof Error ? error.message : String(error);
+      notice.classList.add("sm-error");
       preview.textContent = "";
     }
   }
@@ -331,12 +333,10 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
       const chosen = ed.chosen();
       if (!chosen.length) return;
       ed.mutate(() => {
-        const copies = cloneGroupedSelection(page(), chosen.map((layer) => String(layer.id)), uid, 25, st.selectedGroup ?? undefined);
-        if (page().layers.length + copies.layers.length > MAX_LAYERS) throw new Error(PAGE_FULL);
-        page().groups = [...(page().groups ?? []), ...copies.groups];
-        page().layers.push(...copies.layers);
-        st.selection = copies.layers.map((layer) => String(layer.id));
-        st.selectedGroup = exactGroup(page(), st.selection)?.id ?? null;
+        const copies = duplicateGroupedSelection(page(), chosen.map((layer) => String(layer.id)), uid, st.selectedGroup ?? undefined);
+        if (page().layers.length > MAX_LAYERS) throw new Error(PAGE_FULL);
+        st.selection = copies.ids;
+        st.selectedGroup = copies.group ?? exactGroup(page(), copies.ids)?.id ?? null;
       });
     },
     delete: () => deleteChosen(),

@@ -1,5 +1,5 @@
-// The library's Effects and Brand tabs and their dialogs: effect presets saved, used and deleted; brand kits listed,
-// exported and deleted; templates saved into a kit and used; kit text styles applied or added as text boxes.
+// The library's tabs other than Media, and the dialogs of the Effects and Brand tabs: effect presets saved, used and
+// deleted; brand kits listed, exported and deleted; templates saved into a kit and used; kit text styles applied or added.
 import { escapeHtml } from "../shell/dom.ts";
 import { element } from "./design-dom.ts";
 import { button } from "./editor-inspector.ts";
@@ -55,6 +55,9 @@ export interface LibraryPanels {
   dialogs: Record<string, (arg: Rec | undefined) => Promise<void> | void>;
 }
 
+const SCRIPTURE_DEFAULT = "John 3:16";
+const SCRIPTURE_TRANSLATION = "Berean Standard Bible · BSB";
+const SCRIPTURE_TERMS = "https://berean.bible/terms.htm";
 const TEMPLATE_NOTE = "Using a template starts an independent design. Save keeps your design; Save template keeps a reusable layout.";
 const TEMPLATE_EMPTY = "No matching templates. Use Save template to keep your current layout.";
 type TemplateShow = "all" | "mine" | "built-in";
@@ -136,6 +139,42 @@ export function createLibraryPanels(ed: EditorHooks, deps: LibraryDeps): Library
       }
       if (st.panel === "templates" && box.contains(grid)) cards();
     })();
+  }
+
+  // The reference typed in the Scripture tab outlives a rebuild; editing it forgets the looked-up passage.
+  let reference = SCRIPTURE_DEFAULT;
+  function scripture(box: HTMLElement): void {
+    box.innerHTML = `<h2 class="sm-heading">Scripture</h2><p class="sm-translation">${esc(SCRIPTURE_TRANSLATION)}</p>
+      <label class="sm-field" for="smReference"><span>Passage</span><input id="smReference" type="text" data-scripture="reference" maxlength="120"
+        value="${esc(reference)}" placeholder="${esc(SCRIPTURE_DEFAULT)}" autocomplete="off" spellcheck="false"></label>
+      <div class="sm-actions">${button("Look up passage", "bible-lookup")}</div>
+      <p class="sm-note" data-scripture="notice" role="status" aria-live="polite"></p>
+      <blockquote class="sm-passage" data-scripture="preview"></blockquote>
+      <div class="sm-actions">${button("Add passage", "bible-add", { disabled: true })}${button("Replace selected text", "bible-replace", { disabled: true })}</div>
+      <p class="sm-note"><a class="sm-link" href="${esc(SCRIPTURE_TERMS)}" target="_blank" rel="noopener noreferrer">Berean Standard Bible terms of use</a></p>`;
+    const field = box.querySelector<HTMLInputElement>("[data-scripture='reference']")!;
+    const add = box.querySelector<HTMLButtonElement>("[data-action='bible-add']")!;
+    const replace = box.querySelector<HTMLButtonElement>("[data-action='bible-replace']")!;
+    if (st.passage) {
+      box.querySelector("[data-scripture='preview']")!.textContent = `${st.passage.text}\n\n${st.passage.reference}`;
+      box.querySelector("[data-scripture='notice']")!.textContent = "Ready to add";
+      add.disabled = false;
+      const layer = ed.selected();
+      replace.disabled = !(layer?.type === "text" && !ed.isLocked(layer));
+    }
+    field.addEventListener("input", () => {
+      reference = field.value;
+      st.passage = null;
+      add.disabled = true;
+      replace.disabled = true;
+      const notice = box.querySelector<HTMLElement>("[data-scripture='notice']")!;
+      notice.textContent = "";
+      notice.classList.remove("sm-error");
+    });
+  }
+
+  function flickr(box: HTMLElement): void {
+    box.innerHTML = `<h2 class="sm-heading">Your Flickr photos</h2><div class="sm-actions">${button("Browse & search Flickr", "flickr")}</div>`;
   }
 
   let iconQuery = "";
@@ -403,6 +442,9 @@ export function createLibraryPanels(ed: EditorHooks, deps: LibraryDeps): Library
       if (panel === "templates") { templatesTab(box); return true; }
       if (panel === "designs") { designs(box); return true; }
       if (panel === "elements") { elements(box); return true; }
+      if (panel === "scripture") { scripture(box); return true; }
+      // The editor never makes this tab active without the photo-service switch.
+      if (panel === "flickr") { flickr(box); return true; }
       if (panel === "effects") { effects(box); return true; }
       if (panel === "brand") { brand(box).catch((error: unknown) => { box.innerHTML = `<h2 class="sm-heading">Brand</h2><p class="sm-note sm-error">${esc(messageOf(error))}</p>`; }); return true; }
       return false;

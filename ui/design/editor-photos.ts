@@ -63,7 +63,7 @@ export function createPhotoImport(ed: EditorHooks, options: { flickr: boolean })
   let running = false;
   let mediaQuery = "";
 
-  const targetLayer = (): Rec | undefined => (st.photoTarget ? ed.page().layers.find((layer) => layer.id === st.photoTarget) : undefined);
+  const targetLayer = (id = st.photoTarget): Rec | undefined => (id ? ed.page().layers.find((layer) => layer.id === id) : undefined);
   const groupLocked = (layer: Rec): boolean => typeof layer.group === "string" &&
     [groupIndex(ed.page()).map.get(layer.group), ...groupIndex(ed.page()).ancestors(layer.group)].some((group) => group?.locked === true);
 
@@ -99,7 +99,8 @@ export function createPhotoImport(ed: EditorHooks, options: { flickr: boolean })
   async function photoFiles(files: File[]): Promise<void> {
     if (!files.length || !st.doc) return;
     if (running) throw new Error("Wait for the current photo import to finish.");
-    const mode = st.importMode;
+    // The frame is the one named when the files were chosen: a click on the canvas while they open does not move it.
+    const mode = st.importMode, targetId = st.photoTarget;
     try {
       if (files.length > MAX_IMPORT) throw new Error("Import up to 20 photos at a time.");
       if (mode !== "add" && files.length !== 1) throw new Error("Choose one photo for this frame or background.");
@@ -138,8 +139,8 @@ export function createPhotoImport(ed: EditorHooks, options: { flickr: boolean })
       if (images.length) {
         ed.mutate(() => {
           // A background photo replaces the page's bottom photo when the command named one.
-          if (mode === "replace" || (mode === "background" && targetLayer())) {
-            const target = targetLayer();
+          if (mode === "replace" || (mode === "background" && targetLayer(targetId))) {
+            const target = targetLayer(targetId);
             if (!target || groupLocked(target)) throw new Error("The photo frame is no longer available for replacement.");
             replacePhoto(target, images[0]!);
             st.selection = [String(target.id)];
@@ -164,15 +165,16 @@ export function createPhotoImport(ed: EditorHooks, options: { flickr: boolean })
   }
 
   async function usePhoto(src: string, name: string): Promise<void> {
-    const doc = st.doc, page = ed.page();
-    const image = await embeddedPhoto(src, name);
-    image.name = name.replace(/\.[^.]+$/, "");
-    if (st.doc !== doc || ed.page() !== page) throw new Error("The design changed while opening the photo. Choose it again from Media.");
-    const named = targetLayer();
-    const target = named ?? ed.selected();
     try {
+      const doc = st.doc, page = ed.page();
+      const image = await embeddedPhoto(src, name);
+      image.name = name.replace(/\.[^.]+$/, "");
+      if (st.doc !== doc || ed.page() !== page) throw new Error("The design changed while opening the photo. Choose it again from Media.");
+      // A named frame that left the page is not swapped for whatever is selected now: the photo is added instead.
+      const named = st.photoTarget !== null;
+      const target = named ? targetLayer() : ed.selected();
       if (target && target.type === "image" && (named ? !groupLocked(target) : !ed.isLocked(target))) {
-        ed.mutate(() => { replacePhoto(target, image); st.selection = [String(target.id)]; });
+        ed.mutate(() => { replacePhoto(target, image); st.selection = [String(target.id)]; st.selectedGroup = null; });
         return;
       }
       ed.add(placed(image, 0, false));

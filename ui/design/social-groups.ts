@@ -331,6 +331,28 @@ export function cloneGroupedSelection(page: GroupPage, ids: Iterable<string>, ma
   return { groups, layers: copies, groupIds };
 }
 
+/**
+ * Duplicates the layers `ids` with their wholly chosen groups, 25 pixels right and down, into the page. The copy of
+ * the selected group stays where the group is: under its parent, with its own flags, right above the group's topmost
+ * member; without a selected group the copies go on top of the page. Answers the copies' ids and the copied group.
+ */
+export function duplicateGroupedSelection(page: GroupPage, ids: Iterable<string>, makeId: IdMaker, selectedGroup?: string):
+  { ids: string[]; group: string | undefined } {
+  const original = selectedGroup === undefined ? undefined : groupMap(page).get(selectedGroup);
+  const copies = cloneGroupedSelection(page, ids, makeId, 25, original?.id);
+  const rootCopy = original && Object.hasOwn(copies.groupIds, original.id) ? copies.groups.find((group) => group.id === copies.groupIds[original.id]) : undefined;
+  if (original && rootCopy) {
+    if (original.parent !== undefined) rootCopy.parent = original.parent;
+    rootCopy.hidden = original.hidden === true;
+    rootCopy.locked = original.locked === true;
+  }
+  const members = original ? groupIndex(page).layers(original.id) : [];
+  const top = members.length ? Math.max(...members.map((layer) => page.layers.indexOf(layer))) + 1 : page.layers.length;
+  if (copies.groups.length) page.groups = [...materializeGroups(page), ...copies.groups];
+  page.layers.splice(top, 0, ...copies.layers);
+  return { ids: copies.layers.map((layer) => String(layer.id)), group: rootCopy?.id };
+}
+
 /** Moves a layer or a group in the layers panel, before, after or inside a target row. */
 export function moveEntry(page: GroupPage, moving: { type: string; id: string }, target?: { type: string; id: string } | null,
   placement: "before" | "after" | "inside" = "before"): void {
