@@ -373,6 +373,7 @@ describe("the Stage Layout tab", () => {
       const [download] = await Promise.all([page.waitForEvent("download"), dialog.getByRole("button", { name: "Export current" }).click()]);
       await dialog.getByText("Project exported. Send this file through AirDrop or Files.").waitFor();
       assert.equal(download.suggestedFilename(), "img srcx onerrorwindowpwned1Mo.lnhproject");
+      await page.waitForFunction(() => document.activeElement?.textContent === "Export current");
       exported = JSON.parse(await readFile((await download.path())!, "utf8"));
       const { desktopState: ds } = exported;
       assert.deepEqual([exported.kind, exported.name, exported.title, exported.series, exported.note, exported.verse, exported.theme, exported.font],
@@ -395,6 +396,10 @@ describe("the Stage Layout tab", () => {
       await tab.locator("#file").setInputFiles(path.join(dir, "other.png"));
       await page.waitForFunction(() => (window as any).designPage.thumbnails.state().img?.naturalWidth === 300);
       await page.click("#tabBrandSheet");
+      // The glass header names the chosen tab, and the Projects button stands in the header's own row.
+      await page.locator(".bgTitle", { hasText: "Design Guide" }).waitFor();
+      const [header, projects] = await Promise.all([page.locator("#betaHeader").boundingBox(), page.locator("#mobileProjects").boundingBox()]);
+      assert.ok(projects!.y >= header!.y && projects!.y + projects!.height <= header!.y + header!.height, "Projects sits in the header's row");
       const file = path.join(dir, "thumbnail.lnhproject");
       await writeFile(file, JSON.stringify(exported));
       await page.click("#mobileProjects");
@@ -405,6 +410,7 @@ describe("the Stage Layout tab", () => {
       await dialog.waitFor({ state: "detached" });
       assert.equal(await page.getAttribute("#tabThumbnail", "aria-selected"), "true");
       await tab.waitFor();
+      await page.locator(".bgTitle", { hasText: "Thumbnails" }).waitFor();
       assert.deepEqual(await Promise.all(["Message title", "Week / note", "Verse reference", "Accent color"].map((label) => tab.getByLabel(label).inputValue())),
         [MARKUP_NAME, "Week 2 of 5", "Matthew 11:29", "#12AB34"]);
       assert.equal(await tab.locator("#selectedThemeName").innerText(), "Ledger");
