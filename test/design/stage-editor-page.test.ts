@@ -347,8 +347,8 @@ describe("the Stage Layout tab", () => {
     let original: [string | null, string | null] = [null, null];
     await withDesign(async (page) => {
       const tab = page.locator("#thumbTab");
-      // The pickers offer the font book once the store has started and they are rebuilt (here by the theme).
-      await page.waitForFunction(() => (window as any).designPage.thumbnails.state().userFonts.some((f: { family: string }) => f.family === "Brand Hand"));
+      // The pickers offer the font book once its store has started.
+      await tab.locator("#part-title optgroup[label='Your fonts'] option", { hasText: "Brand Hand" }).waitFor({ state: "attached" });
       await tab.getByLabel("Message title").fill(MARKUP_NAME);
       await tab.getByLabel("Series", { exact: true }).fill("Unhurried");
       await tab.getByLabel("Week / note").fill("Week 2 of 5");

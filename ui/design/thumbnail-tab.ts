@@ -653,9 +653,13 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
     if (st.photoRef) {
       const ref = st.photoRef;
       bin.imageFrom(`/media/file/${encodeURIComponent(ref.folder || "Unsorted")}/${encodeURIComponent(ref.name)}`).then(async (image) => {
+        // A photo chosen or opened meanwhile stays.
+        if (st.photoRef !== ref) return;
         st.img = image;
         draw();
-        st.maskImg = await bin.loadMaskFor(ref.folder, ref.name);
+        const mask = await bin.loadMaskFor(ref.folder, ref.name);
+        if (st.photoRef !== ref) return;
+        st.maskImg = mask;
         draw();
       }, () => { if (st.photoRef === ref) { st.photoRef = null; save(); } });
     }
@@ -807,8 +811,10 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
       try { await registerFontFile(font.family, await font.file.arrayBuffer()); } catch { /* costs only this font */ }
     }));
     const { img: _img, maskImg: _mask, systemFonts, userFonts, ...current } = st;
+    // A preset that has fired on this computer never fires again, so the project's list adds to this one.
+    const presetSeen = [...new Set([...current.presetSeen, ...(next.settings.presetSeen ?? [])])];
     // The project's photo is not in the media bin, so no earlier bin photo may come back in its place.
-    restore({ ...structuredClone(current), userFonts, ...next.settings, photoRef: null });
+    restore({ ...structuredClone(current), userFonts, ...next.settings, presetSeen, photoRef: null });
     st.systemFonts = systemFonts;
     st.userFonts = userFonts;
     st.img = image;
@@ -837,6 +843,8 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
     },
     async startFonts() {
       try { await startFontStore(); } catch { /* the browser store serves */ }
+      // The pickers were built before the font book was read; without this they offer its fonts only after some later rebuild.
+      buildRoleSelects();
       await applyType();
     },
     loadSystemFonts,
