@@ -167,7 +167,8 @@ describe("the Stage Layout tab", () => {
       await page.locator("#stStatus", { hasText: /Service loaded|Saved on this computer/ }).waitFor();
       // The job pill repaints the right-hand group; the Projects button stays first.
       await page.evaluate(`document.getElementById("appbarRight").replaceChildren(Object.assign(document.createElement("a"), { className: "jobPill", textContent: "Job" }))`);
-      await page.waitForFunction(`document.getElementById("appbarRight").firstElementChild?.id === "mobileProjects"`);
+      // Predicates are functions: a string one is polled through eval, which the page's content policy refuses.
+      await page.waitForFunction(() => document.getElementById("appbarRight")!.firstElementChild?.id === "mobileProjects");
       await page.click("#mobileProjects");
       const dialog = page.getByRole("dialog", { name: "Projects" });
       await dialog.getByRole("button", { name: "Save current" }).click();
@@ -236,7 +237,7 @@ describe("the Stage Layout tab", () => {
       await tab.locator("#ovBgFile").setInputFiles(path.join(dir, "photo.png"));
       await tab.getByText("photo.png · 640×360").waitFor();
       await tab.locator("#ovLayerFile").setInputFiles(path.join(dir, "logo.png"));
-      await page.waitForFunction(`document.querySelector("#ovPos3").value === "44.4"`);
+      await page.waitForFunction(() => (document.querySelector("#ovPos3") as HTMLInputElement).value === "44.4");
       await tab.getByLabel("X %", { exact: true }).fill("10");
       await tab.getByRole("button", { name: "Add text" }).click();
       await tab.getByLabel("Text", { exact: true }).fill("Easter Sunday");
@@ -499,7 +500,7 @@ describe("the Stage Layout tab", () => {
       await dialog.waitFor({ state: "detached" });
       await page.locator("#stStatus", { hasText: "Editing a local project. No service plan has changed." }).waitFor();
       release();
-      await page.waitForFunction(`!document.getElementById("stLoad").disabled`);
+      await page.waitForFunction(() => !(document.getElementById("stLoad") as HTMLButtonElement).disabled);
       assert.equal(await page.innerText("#stStatus"), "Editing a local project. No service plan has changed.");
       assert.deepEqual(await page.locator(".stDay").evaluateAll((days) => days.map((d) => (d as HTMLElement).dataset.day)), [new Date().toISOString().slice(0, 10)]);
     });
