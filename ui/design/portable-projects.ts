@@ -10,6 +10,7 @@ import type { StageSnapshot } from "../planning/stage-model.ts";
 import type { ThumbnailTab } from "./thumbnail-tab.ts";
 import { ADJ_DEFAULTS, normaliseHex, ROLES, VALID_HEX } from "./thumbnail-model.ts";
 import type { Adjust, FontSet, Palette, ThumbState } from "./thumbnail-model.ts";
+import { isRecord } from "../vendor/guards.ts";
 
 export type PageTabs = {
   /** The key of the tab that shows, or null when none does. */
@@ -72,7 +73,6 @@ const THUMB_KEYS = [...THUMB_TEXTS, ...THUMB_NUMBERS, "override", "userSets", "u
 const PNG_URL = "data:image/png;base64,";
 
 type Loose = Record<string, unknown>;
-const isRecord = (value: unknown): value is Loose => value !== null && typeof value === "object" && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
@@ -95,7 +95,7 @@ async function thumbnailProject(tab: ThumbnailTab): Promise<ProjectRecord> {
  * The thumbnail settings of a received `desktopState`. Its values are not checked by the transfer, and the tab keeps
  * them in its saved state, so each is taken only in its own shape; anything else leaves the current setting.
  */
-export function thumbnailSettings(raw: unknown): Partial<ThumbState> {
+function thumbnailSettings(raw: unknown): Partial<ThumbState> {
   const d = isRecord(raw) ? raw : {};
   const out: Loose = {};
   for (const key of THUMB_TEXTS) if (isText(d[key])) out[key] = d[key];
