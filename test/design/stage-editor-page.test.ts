@@ -14,6 +14,7 @@ import { startServiceServer } from "../planning/service-server.ts";
 import type { ServiceServer } from "../planning/service-server.ts";
 import { WEEKEND, seedWeekend } from "../planning/weekend-fixture.ts";
 import { axeViolations } from "./axe-check.ts";
+import { caveat } from "./font-files.ts";
 
 let s: ServiceServer;
 let browser: Browser;
@@ -50,6 +51,19 @@ async function withStage<T>(work: (page: Page) => Promise<T>, viewport = { width
     await page.goto(`${s.url}/template`);
     await page.click("#tabStage");
     await page.locator("#stTemplateList option").first().filter({ hasNotText: "Loading…" }).waitFor({ state: "attached" });
+    return await work(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The Design page on its Thumbnail tab, once the Projects button is in place. */
+async function withDesign<T>(work: (page: Page) => Promise<T>, viewport = { width: 1460, height: 980 }): Promise<T> {
+  const context = await browser.newContext({ viewport });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${s.url}/template`);
+    await page.locator("#mobileProjects").waitFor();
     return await work(page);
   } finally {
     await context.close();
@@ -153,7 +167,8 @@ describe("the Stage Layout tab", () => {
       await page.locator("#stStatus", { hasText: /Service loaded|Saved on this computer/ }).waitFor();
       // The job pill repaints the right-hand group; the Projects button stays first.
       await page.evaluate(`document.getElementById("appbarRight").replaceChildren(Object.assign(document.createElement("a"), { className: "jobPill", textContent: "Job" }))`);
-      await page.waitForFunction(`document.getElementById("appbarRight").firstElementChild?.id === "mobileProjects"`);
+      // Predicates are functions: a string one is polled through eval, which the page's content policy refuses.
+      await page.waitForFunction(() => document.getElementById("appbarRight")!.firstElementChild?.id === "mobileProjects");
       await page.click("#mobileProjects");
       const dialog = page.getByRole("dialog", { name: "Projects" });
       await dialog.getByRole("button", { name: "Save current" }).click();
@@ -222,7 +237,7 @@ describe("the Stage Layout tab", () => {
       await tab.locator("#ovBgFile").setInputFiles(path.join(dir, "photo.png"));
       await tab.getByText("photo.png · 640×360").waitFor();
       await tab.locator("#ovLayerFile").setInputFiles(path.join(dir, "logo.png"));
-      await page.waitForFunction(`document.querySelector("#ovPos3").value === "44.4"`);
+      await page.waitForFunction(() => (document.querySelector("#ovPos3") as HTMLInputElement).value === "44.4");
       await tab.getByLabel("X %", { exact: true }).fill("10");
       await tab.getByRole("button", { name: "Add text" }).click();
       await tab.getByLabel("Text", { exact: true }).fill("Easter Sunday");
@@ -303,6 +318,144 @@ describe("the Stage Layout tab", () => {
     });
   });
 
+  it("round-trips a thumbnail with its words, settings, photo, cutout and font file, and opens one without a photo", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-thumb-"));
+    const run = promisify(execFile);
+    await run("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=s=640x400", "-frames:v", "1", path.join(dir, "cross.png")]);
+    await run("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=white@0.6:s=640x400,format=rgba", "-frames:v", "1", path.join(dir, "mask.png")]);
+    await run("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=green:s=300x200", "-frames:v", "1", path.join(dir, "other.png")]);
+    const upload = (route: string, headers: Record<string, string>, body: Buffer) =>
+      request(s.port, { method: "POST", path: route, body, headers: { "content-type": "application/octet-stream", ...headers } });
+    assert.equal((await upload("/api/media", { "x-folder": "Unsorted", "x-filename": "cross.png" }, await readFile(path.join(dir, "cross.png")))).status, 200);
+    assert.equal((await upload("/api/media/mask", { "x-folder": "Unsorted", "x-filename": "cross.png" }, await readFile(path.join(dir, "mask.png")))).status, 200);
+    const hand = await caveat();
+    const font = (await upload("/api/fonts", { "x-family": "Brand Hand", "x-filename": "BrandHand.ttf", "x-kind": "file" }, hand)).json();
+    const state = (page: Page, field: string) => page.evaluate(`designPage.thumbnails.state()${field}`);
+    // The photo and its cutout as PNG base64, encoded the way the project encodes them.
+    const pictures = (page: Page) => page.evaluate(`(() => {
+      const st = designPage.thumbnails.state();
+      return [st.img, st.maskImg].map(function (image) {
+        if (!image) return null;
+        const c = document.createElement("canvas"); c.width = image.naturalWidth; c.height = image.naturalHeight;
+        c.getContext("2d").drawImage(image, 0, 0); return c.toDataURL("image/png").split(",")[1];
+      });
+    })()`) as Promise<[string | null, string | null]>;
+    const pngSize = (base64: string) => { const b = Buffer.from(base64, "base64"); return [b.readUInt32BE(16), b.readUInt32BE(20)]; };
+    const slide = (page: Page, id: string, value: string) =>
+      page.evaluate(`(() => { const el = document.getElementById(${JSON.stringify(id)}); el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event("input", { bubbles: true })); })()`);
+
+    let exported: Record<string, any> = {};
+    let original: [string | null, string | null] = [null, null];
+    await withDesign(async (page) => {
+      const tab = page.locator("#thumbTab");
+      // The pickers offer the font book once its store has started.
+      await tab.locator("#part-title optgroup[label='Your fonts'] option", { hasText: "Brand Hand" }).waitFor({ state: "attached" });
+      await tab.getByLabel("Message title").fill(MARKUP_NAME);
+      await tab.getByLabel("Series", { exact: true }).fill("Unhurried");
+      await tab.getByLabel("Week / note").fill("Week 2 of 5");
+      await tab.getByLabel("Verse reference").fill("Matthew 11:29");
+      await tab.locator('.themeBtn[data-theme="ledger"]').click();
+      await tab.locator('.pal[data-pal="deep"]').click();
+      await tab.getByLabel("Accent color").fill("#12AB34");
+      await tab.locator("#part-title").selectOption("Brand Hand");
+      await slide(page, "zoom", "1.5");
+      await slide(page, "panX", "-0.25");
+      await tab.getByLabel("Photo treatment").selectOption("mono");
+      await tab.getByText("Adjust the picture").click();
+      await slide(page, "brightness", "1.2");
+      await tab.getByLabel("Flip horizontally").check();
+      await tab.locator("#openBin").click();
+      await page.locator(".binTile", { hasText: "cross.png" }).locator(".binPick").click();
+      await page.waitForFunction(() => (window as any).designPage.thumbnails.state().maskImg?.naturalWidth === 640);
+      original = await pictures(page);
+
+      await page.click("#mobileProjects");
+      const dialog = page.getByRole("dialog", { name: "Projects" });
+      const [download] = await Promise.all([page.waitForEvent("download"), dialog.getByRole("button", { name: "Export current" }).click()]);
+      await dialog.getByText("Project exported. Send this file through AirDrop or Files.").waitFor();
+      assert.equal(download.suggestedFilename(), "img srcx onerrorwindowpwned1Mo.lnhproject");
+      await page.waitForFunction(() => document.activeElement?.textContent === "Export current");
+      exported = JSON.parse(await readFile((await download.path())!, "utf8"));
+      const { desktopState: ds } = exported;
+      assert.deepEqual([exported.kind, exported.name, exported.title, exported.series, exported.note, exported.verse, exported.theme, exported.font],
+        ["thumbnail", MARKUP_NAME, MARKUP_NAME, "Unhurried", "Week 2 of 5", "Matthew 11:29", "ledger", "desktop"]);
+      assert.deepEqual([exported.background, exported.foreground, exported.accent], ["#0B1B2B", "#EAF2F7", "#12AB34"]);
+      assert.deepEqual(pngSize(exported.image), [640, 400], "the photo at its natural size");
+      assert.deepEqual(pngSize(exported.preview), [1280, 720]);
+      assert.equal(exported.image, original[0]);
+      assert.equal(ds.maskData, `data:image/png;base64,${original[1]}`);
+      assert.deepEqual(ds.fontAssets, [{ family: "Brand Hand", data: hand.toString("base64") }]);
+      assert.deepEqual([ds.theme, ds.palette, ds.override.serif, ds.zoom, ds.panX, ds.treat, ds.flip, ds.adj.brightness], ["ledger", "deep", "Brand Hand", 1.5, -0.25, "mono", true, 1.2]);
+      assert.equal("photoRef" in ds || "format" in ds || "userFonts" in ds, false, "only the transfer's own keys");
+      assert.deepEqual(await axeViolations(page, ".mpDialog"), []);
+    });
+
+    // Another computer: the font is not in its font book, a different photo is loaded and another tab shows.
+    assert.equal((await request(s.port, { method: "DELETE", path: `/api/fonts/${encodeURIComponent(font.id)}` })).status, 200);
+    await withDesign(async (page) => {
+      const tab = page.locator("#thumbTab");
+      await tab.locator("#file").setInputFiles(path.join(dir, "other.png"));
+      await page.waitForFunction(() => (window as any).designPage.thumbnails.state().img?.naturalWidth === 300);
+      await page.click("#tabBrandSheet");
+      // The glass header names the chosen tab, and the Projects button stands in the header's own row.
+      await page.locator(".bgTitle", { hasText: "Design Guide" }).waitFor();
+      const [header, projects] = await Promise.all([page.locator("#betaHeader").boundingBox(), page.locator("#mobileProjects").boundingBox()]);
+      assert.ok(projects!.y >= header!.y && projects!.y + projects!.height <= header!.y + header!.height, "Projects sits in the header's row");
+      const file = path.join(dir, "thumbnail.lnhproject");
+      await writeFile(file, JSON.stringify(exported));
+      await page.click("#mobileProjects");
+      const dialog = page.getByRole("dialog", { name: "Projects" });
+      await dialog.locator("input[type=file]").setInputFiles(file);
+      await dialog.getByText("Imported a new copy. Choose Open to work on it.").waitFor();
+      await dialog.locator(".mpRow", { hasText: `${MARKUP_NAME} — imported` }).getByRole("button", { name: "Open" }).click();
+      await dialog.waitFor({ state: "detached" });
+      assert.equal(await page.getAttribute("#tabThumbnail", "aria-selected"), "true");
+      await tab.waitFor();
+      await page.locator(".bgTitle", { hasText: "Thumbnails" }).waitFor();
+      assert.deepEqual(await Promise.all(["Message title", "Week / note", "Verse reference", "Accent color"].map((label) => tab.getByLabel(label).inputValue())),
+        [MARKUP_NAME, "Week 2 of 5", "Matthew 11:29", "#12AB34"]);
+      assert.equal(await tab.locator("#selectedThemeName").innerText(), "Ledger");
+      assert.equal(await tab.locator('.themeBtn[data-theme="ledger"]').getAttribute("aria-pressed"), "true");
+      assert.equal(await tab.locator('.pal[data-pal="deep"]').getAttribute("aria-pressed"), "true");
+      assert.deepEqual([await tab.locator("#zoom").inputValue(), await tab.locator("#treat").inputValue(), await tab.getByLabel("Flip horizontally").isChecked()], ["1.5", "mono", true]);
+      assert.deepEqual(await state(page, ".override"), { display: "", block: "", serif: "Brand Hand", label: "", mono: "" });
+      assert.deepEqual(await state(page, ".adj"), { brightness: 1.2, contrast: 1, saturation: 1, hue: 0 });
+      assert.equal(await state(page, ".photoRef"), null, "no earlier bin photo comes back");
+      assert.deepEqual(await pictures(page), original, "the project's photo and cutout replace the loaded photo");
+      await page.waitForFunction(() => [...(document.fonts as any)].some((f: FontFace) => f.family.replace(/"/g, "") === "Brand Hand" && f.status === "loaded"));
+      const saved = JSON.parse(await page.evaluate(`localStorage.getItem("morrowcap-thumbnails-v1")`) as string);
+      assert.deepEqual([saved.title, saved.theme, saved.photoRef], [MARKUP_NAME, "ledger", null]);
+      assert.equal(await page.evaluate("window.pwned"), undefined);
+      assert.deepEqual(await axeViolations(page, "#thumbTab"), []);
+
+      // A phone's project: no photo, one font family for every role, and settings a hand edit has broken.
+      const { maskData: _mask, ...rest } = exported.desktopState;
+      await writeFile(file, JSON.stringify({
+        ...exported, name: "Plain words", image: null, font: "Georgia",
+        desktopState: { ...rest, zoom: "big", fontAssets: [{ family: "Broken", data: "@@@" }], userPalettes: [null, 5, { id: "own-x", name: "<b>Night</b>", bg: "#000", paper: "#ffffff", accent: "#FF0000" }, { id: "bad", name: "Bad", bg: "red", paper: "#fff", accent: "#000" }] },
+      }));
+      await page.click("#mobileProjects");
+      await dialog.locator("input[type=file]").setInputFiles(file);
+      await dialog.getByText("Imported a new copy. Choose Open to work on it.").waitFor();
+      await dialog.locator(".mpRow", { hasText: "Plain words — imported" }).getByRole("button", { name: "Open" }).click();
+      await dialog.waitFor({ state: "detached" });
+      assert.deepEqual(await pictures(page), [null, null]);
+      assert.deepEqual(Object.values(await state(page, ".override") as object), ["Georgia", "Georgia", "Georgia", "Georgia", "Georgia"]);
+      assert.equal(await state(page, ".zoom"), 1.5, "a setting of the wrong kind leaves the current one");
+      assert.equal(await tab.locator(".pal").count(), 10);
+      assert.equal(await tab.getByRole("button", { name: "Remove <b>Night</b>" }).count(), 1);
+
+      // A cutout that points outside the file cannot travel; nothing is stored.
+      await writeFile(file, JSON.stringify({ ...exported, desktopState: { ...exported.desktopState, maskData: "https://example.com/mask.png" } }));
+      await page.click("#mobileProjects");
+      await dialog.locator(".mpRow").first().waitFor();
+      const rows = await dialog.locator(".mpRow").count();
+      await dialog.locator("input[type=file]").setInputFiles(file);
+      await dialog.getByText("The project mask must be included in the file.").waitFor();
+      assert.equal(await dialog.locator(".mpRow").count(), rows);
+    });
+  });
+
   it("refuses to open a project while a save has failed, asks before leaving, and lets an overtaken load give up", async () => {
     await withStage(async (page) => {
       await page.fill("#stDate", SAT);
@@ -347,7 +500,7 @@ describe("the Stage Layout tab", () => {
       await dialog.waitFor({ state: "detached" });
       await page.locator("#stStatus", { hasText: "Editing a local project. No service plan has changed." }).waitFor();
       release();
-      await page.waitForFunction(`!document.getElementById("stLoad").disabled`);
+      await page.waitForFunction(() => !(document.getElementById("stLoad") as HTMLButtonElement).disabled);
       assert.equal(await page.innerText("#stStatus"), "Editing a local project. No service plan has changed.");
       assert.deepEqual(await page.locator(".stDay").evaluateAll((days) => days.map((d) => (d as HTMLElement).dataset.day)), [new Date().toISOString().slice(0, 10)]);
     });

@@ -114,7 +114,7 @@ export function startDesignPage(): SocialEditor {
   // The Stage Layout tab's controls are in place from the start; its editor starts on the first click of its button.
   mountStagePanel(registerTool("stage", { onButton: initStage }));
   // 9. The portable project transfer, with the page's two hooks.
-  const portable = createPortableHooks({ show: bsShowTab, overlay: () => overlay, guide: () => guide, active: () => keys.find((key) => document.getElementById(TOOL_TABS[key][1])?.getAttribute("aria-selected") === "true") ?? null });
+  const portable = createPortableHooks({ show: bsShowTab, thumbnails: () => thumbnails, overlay: () => overlay, guide: () => guide, active: () => keys.find((key) => document.getElementById(TOOL_TABS[key][1])?.getAttribute("aria-selected") === "true") ?? null });
   installProjects({ get: portable.getPortableProject, open: portable.openPortableProject });
   // 10. The fragment `#social` opens the editor at once; it is read once, here.
   if (location.hash === "#social") bsShowTab("social");

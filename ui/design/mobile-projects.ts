@@ -225,6 +225,8 @@ function openDialog(hooks: ProjectHooks, opener: HTMLElement): void {
 
   const buttons = () => [...node.querySelectorAll("button")];
   const act = async (work: () => Promise<unknown>) => {
+    // Disabling the buttons drops the focus; it goes back to the one that ran the action.
+    const from = document.activeElement;
     for (const b of buttons()) b.disabled = true;
     try {
       await work();
@@ -233,6 +235,7 @@ function openDialog(hooks: ProjectHooks, opener: HTMLElement): void {
       status.dataset.tone = "bad";
     } finally {
       for (const b of buttons()) b.disabled = false;
+      if (node.open && from instanceof HTMLElement && from.isConnected && (document.activeElement === document.body || !document.activeElement)) from.focus();
     }
   };
   const say = (message: string) => { status.textContent = message; delete status.dataset.tone; };

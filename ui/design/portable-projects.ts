@@ -7,6 +7,10 @@ import type { ProjectKind, ProjectRecord } from "./mobile-projects.ts";
 import { getPortableStage, initStage, openPortableStage } from "./stage-editor.ts";
 import { EQUIPMENT_FIELDS, normalizeStage } from "../planning/stage-model.ts";
 import type { StageSnapshot } from "../planning/stage-model.ts";
+import type { ThumbnailTab } from "./thumbnail-tab.ts";
+import { ADJ_DEFAULTS, normaliseHex, ROLES, VALID_HEX } from "./thumbnail-model.ts";
+import type { Adjust, FontSet, Palette, ThumbState } from "./thumbnail-model.ts";
+import { isRecord } from "../vendor/guards.ts";
 
 export type PageTabs = {
   /** The key of the tab that shows, or null when none does. */
@@ -14,6 +18,7 @@ export type PageTabs = {
   show(key: "thumb" | "social" | "brand" | "overlay" | "stage"): void;
   overlay(): LogoOverlayTab | null;
   guide(): DesignGuideTab | null;
+  thumbnails(): ThumbnailTab | null;
 };
 
 type PortablePosition = { id: string; desktopID: string; label: string; person: string; x: number; y: number; equipment: Record<string, string> };
@@ -59,6 +64,83 @@ function stageProject(stage: StageSnapshot, base?: ProjectRecord): ProjectRecord
     ...(base ?? freshProject("stageLayout")), name: base ? base.name : stage.name.slice(0, 200), title: stage.name, stageBackdrop: stage.backdrop,
     positions: stagePositions(stage, Array.isArray(base?.positions) ? base.positions : []), modifiedAt: projectNow(),
   };
+}
+
+// The thumbnail settings a project carries under `desktopState`, of every kind.
+const THUMB_TEXTS = ["theme", "fontSet", "palette", "treat", "photoFit"] as const;
+const THUMB_NUMBERS = ["titleScale", "labelScale", "printScale", "panX", "panY", "zoom"] as const;
+const THUMB_KEYS = [...THUMB_TEXTS, ...THUMB_NUMBERS, "override", "userSets", "userPalettes", "presetSeen", "flip", "adj"] as const;
+const PNG_URL = "data:image/png;base64,";
+
+type Loose = Record<string, unknown>;
+const isText = (value: unknown): value is string => typeof value === "string";
+const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/** A thumbnail record: the words, the colours, the photo and the painted sheet; settings, cutout and font files under `desktopState`. */
+async function thumbnailProject(tab: ThumbnailTab): Promise<ProjectRecord> {
+  const t = await tab.portable();
+  const s = t.state as unknown as Loose;
+  const desktopState: Loose = {};
+  for (const key of THUMB_KEYS) if (s[key] !== undefined && s[key] !== null) desktopState[key] = s[key];
+  if (t.mask) desktopState.maskData = PNG_URL + t.mask;
+  desktopState.fontAssets = t.fonts;
+  const title = t.state.title.replace(/\s+/g, " ").trim();
+  return {
+    ...freshProject("thumbnail"), name: (title || "Thumbnail").slice(0, 200), title: t.state.title, series: t.state.series, verse: t.state.verse, note: t.state.meta,
+    theme: t.state.theme, background: t.state.bg, foreground: t.state.paper, accent: t.state.accent, image: t.image, preview: t.preview, desktopState,
+  };
+}
+
+/**
+ * The thumbnail settings of a received `desktopState`. Its values are not checked by the transfer, and the tab keeps
+ * them in its saved state, so each is taken only in its own shape; anything else leaves the current setting.
+ */
+function thumbnailSettings(raw: unknown): Partial<ThumbState> {
+  const d = isRecord(raw) ? raw : {};
+  const out: Loose = {};
+  for (const key of THUMB_TEXTS) if (isText(d[key])) out[key] = d[key];
+  for (const key of THUMB_NUMBERS) if (isNumber(d[key])) out[key] = d[key];
+  if (typeof d.flip === "boolean") out.flip = d.flip;
+  const override = d.override;
+  if (isRecord(override)) out.override = Object.fromEntries(ROLES.map((role) => [role, isText(override[role]) ? override[role] : ""]));
+  const adj = d.adj;
+  if (isRecord(adj)) out.adj = Object.fromEntries((Object.keys(ADJ_DEFAULTS) as (keyof Adjust)[]).map((key) => [key, isNumber(adj[key]) ? adj[key] : ADJ_DEFAULTS[key]]));
+  if (Array.isArray(d.presetSeen)) out.presetSeen = d.presetSeen.filter(isText);
+  if (Array.isArray(d.userPalettes)) {
+    out.userPalettes = d.userPalettes.filter((p): p is Loose => isRecord(p) && isText(p.id) && isText(p.name) && [p.bg, p.paper, p.accent].every((c) => isText(c) && VALID_HEX.test(c)))
+      .map((p): Palette => ({ id: p.id as string, name: p.name as string, custom: true, bg: normaliseHex(p.bg as string), paper: normaliseHex(p.paper as string), accent: normaliseHex(p.accent as string) }));
+  }
+  if (Array.isArray(d.userSets)) {
+    out.userSets = d.userSets.filter((f): f is Loose => isRecord(f) && isText(f.id) && isText(f.name) && ROLES.every((role) => isText(f[role])))
+      .map((f): FontSet => ({
+        id: f.id as string, name: f.name as string, note: isText(f.note) ? f.note : "", custom: true,
+        display: f.display as string, block: f.block as string, serif: f.serif as string, label: f.label as string, mono: f.mono as string,
+        displayWeight: isNumber(f.displayWeight) ? f.displayWeight : null, serifWeight: isNumber(f.serifWeight) ? f.serifWeight : null, query: isText(f.query) ? f.query : "",
+      }));
+  }
+  return out as Partial<ThumbState>;
+}
+
+async function openThumbnail(tab: ThumbnailTab, record: ProjectRecord): Promise<void> {
+  const state = isRecord(record.desktopState) ? record.desktopState : {};
+  const settings: Partial<ThumbState> = {
+    ...thumbnailSettings(state), theme: String(record.theme), title: String(record.title), series: String(record.series), verse: String(record.verse), meta: String(record.note),
+    bg: normaliseHex(String(record.background)), paper: normaliseHex(String(record.foreground)), accent: normaliseHex(String(record.accent)),
+  };
+  const font = isText(record.font) ? record.font.trim() : "desktop";
+  if (font && font !== "desktop") settings.override = Object.fromEntries(ROLES.map((role) => [role, font])) as ThumbState["override"];
+  const mask = isText(state.maskData) && state.maskData.startsWith(PNG_URL) ? state.maskData.slice(PNG_URL.length) : "";
+  const fonts: { family: string; file: File }[] = [];
+  for (const asset of Array.isArray(state.fontAssets) ? state.fontAssets : []) {
+    if (!isRecord(asset) || !isText(asset.family) || !asset.family.trim() || !isText(asset.data)) continue;
+    // A font whose bytes are not base64 is passed over, like one that will not register.
+    try { fonts.push({ family: asset.family.trim(), file: bytesFile(asset.data, `${asset.family.trim()}.font`, "font/sfnt") }); } catch { /* skipped */ }
+  }
+  await tab.openPortable({
+    settings, fonts,
+    image: isText(record.image) && record.image !== "" ? bytesFile(record.image, `${record.name}.png`) : null,
+    mask: mask ? bytesFile(mask, "mask.png") : null,
+  });
 }
 
 /** A logo overlay record: the background picture, each layer with a new id and its number as `desktopID`, text settings by layer id. */
@@ -129,6 +211,8 @@ export function createPortableHooks(tabs: PageTabs) {
       initStage();
       return stageProject(getPortableStage());
     }
+    const thumbnails = tabs.thumbnails();
+    if (kind === "thumbnail" && thumbnails) return thumbnailProject(thumbnails);
     const overlay = tabs.overlay();
     if (kind === "logoOverlay" && overlay) return overlayProject(overlay);
     const guide = tabs.guide();
@@ -137,6 +221,12 @@ export function createPortableHooks(tabs: PageTabs) {
   }
 
   async function openPortableProject(record: ProjectRecord, onSave: (updated: ProjectRecord) => Promise<unknown>): Promise<void> {
+    const thumbnails = tabs.thumbnails();
+    if (record.kind === "thumbnail" && thumbnails) {
+      await openThumbnail(thumbnails, record);
+      tabs.show("thumb");
+      return;
+    }
     const overlay = tabs.overlay();
     if (record.kind === "logoOverlay" && overlay) {
       await openOverlay(overlay, record);

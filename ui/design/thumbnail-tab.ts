@@ -14,6 +14,7 @@ import {
   savedRecord, scalesNote, THEMES, themeById, VALID_HEX,
 } from "./thumbnail-model.ts";
 import { paint } from "./thumbnail-renderers.ts";
+import { fileBytes, pictureBytes } from "./mobile-projects.ts";
 
 type Bridge = { chooseFolder?: (options: { title: string; buttonLabel?: string }) => Promise<string | null | undefined> };
 
@@ -24,6 +25,23 @@ export interface ThumbnailShared {
   onFontsChanged?: () => void;
   /** How long an export waits for the save route before reporting a failure. */
   saveTimeoutMs?: number;
+}
+
+/** The tab's work as a portable project holds it: a copy of the settings, pictures as PNG base64, the font book's files. */
+export interface PortableThumbnail {
+  state: Omit<ThumbState, "img" | "maskImg" | "systemFonts">;
+  image: string | null;
+  mask: string | null;
+  preview: string | null;
+  fonts: { family: string; data: string }[];
+}
+
+/** A project's work to open: settings laid over the current ones, the photo and its cutout, fonts for this visit. */
+export interface OpenedThumbnail {
+  settings: Partial<ThumbState>;
+  image: File | null;
+  mask: File | null;
+  fonts: { family: string; file: File }[];
 }
 
 export interface ThumbnailTab {
@@ -43,6 +61,9 @@ export interface ThumbnailTab {
   askFor(message: string, value?: string, confirmLabel?: string): Promise<string | null>;
   exportPng(scale: 1 | 2): Promise<void>;
   bin: MediaBin;
+  portable(): Promise<PortableThumbnail>;
+  /** Replaces the tab's work with a project's; a photo or cutout that cannot be decoded changes nothing. */
+  openPortable(next: OpenedThumbnail): Promise<void>;
 }
 
 /** What the bin and the other helpers of the tab reach. */
@@ -605,12 +626,15 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
   }
 
   // ---- restore ----
-  function restore(): void {
-    let stored: unknown = null;
-    try {
-      const text = localStorage.getItem(KEY) ?? localStorage.getItem(OLD_KEY);
-      stored = text ? JSON.parse(text) : null;
-    } catch { stored = null; }
+  /** Restores the saved state, or the record given (an opened project, which must not depend on storage working). */
+  function restore(given?: Record<string, unknown>): void {
+    let stored: unknown = given ?? null;
+    if (!given) {
+      try {
+        const text = localStorage.getItem(KEY) ?? localStorage.getItem(OLD_KEY);
+        stored = text ? JSON.parse(text) : null;
+      } catch { stored = null; }
+    }
     const { state, dirty } = migrateState(stored);
     Object.assign(st, state);
     for (const key of Object.keys(st)) if (!(key in state)) delete (st as unknown as Record<string, unknown>)[key];
@@ -629,9 +653,13 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
     if (st.photoRef) {
       const ref = st.photoRef;
       bin.imageFrom(`/media/file/${encodeURIComponent(ref.folder || "Unsorted")}/${encodeURIComponent(ref.name)}`).then(async (image) => {
+        // A photo chosen or opened meanwhile stays.
+        if (st.photoRef !== ref) return;
         st.img = image;
         draw();
-        st.maskImg = await bin.loadMaskFor(ref.folder, ref.name);
+        const mask = await bin.loadMaskFor(ref.folder, ref.name);
+        if (st.photoRef !== ref) return;
+        st.maskImg = mask;
         draw();
       }, () => { if (st.photoRef === ref) { st.photoRef = null; save(); } });
     }
@@ -754,6 +782,51 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
     fontName.addEventListener("keydown", (e) => { if (e.key === "Enter") { e.preventDefault(); $("addFontName")!.click(); } });
   }
 
+  // ---- portable projects ----
+  const pictureOf = (image: ThumbState["img"]) => pictureBytes(image as HTMLImageElement | HTMLCanvasElement | null);
+  const decodeFile = async (file: File) => {
+    const url = URL.createObjectURL(file);
+    try { return await bin.imageFrom(url); } finally { URL.revokeObjectURL(url); }
+  };
+
+  async function portable(): Promise<PortableThumbnail> {
+    const { img: _img, maskImg: _mask, systemFonts: _system, ...settings } = st;
+    // Painted afresh: the preview canvas of a hidden tab may be waiting for its next frame.
+    const sheet = document.createElement("canvas");
+    sheet.width = 1280;
+    sheet.height = 720;
+    paint(sheet, st, faces);
+    const fonts: PortableThumbnail["fonts"] = [];
+    for (const font of st.userFonts) {
+      if (font.kind !== "file") continue;
+      try { fonts.push({ family: font.family, data: await fileBytes(new Blob([await store.bytes(font.id)])) }); } catch { /* a font the store cannot read stays behind */ }
+    }
+    return { state: structuredClone(settings), image: pictureOf(st.img), mask: pictureOf(st.maskImg), preview: pictureBytes(sheet), fonts };
+  }
+
+  async function openPortable(next: OpenedThumbnail): Promise<void> {
+    const image = next.image ? await decodeFile(next.image) : null;
+    const mask = next.mask ? await decodeFile(next.mask) : null;
+    await Promise.all(next.fonts.map(async (font) => {
+      try { await registerFontFile(font.family, await font.file.arrayBuffer()); } catch { /* costs only this font */ }
+    }));
+    const { img: _img, maskImg: _mask, systemFonts, userFonts, ...current } = st;
+    // A preset that has fired on this computer never fires again, so the project's list adds to this one.
+    const presetSeen = [...new Set([...current.presetSeen, ...(next.settings.presetSeen ?? [])])];
+    // The project's photo is not in the media bin, so no earlier bin photo may come back in its place.
+    restore({ ...structuredClone(current), userFonts, ...next.settings, presetSeen, photoRef: null });
+    st.systemFonts = systemFonts;
+    st.userFonts = userFonts;
+    st.img = image;
+    st.maskImg = mask;
+    buildThemes();
+    buildPalettes();
+    buildFontSets();
+    drawFontList();
+    save();
+    void applyType();
+  }
+
   wire();
 
   return {
@@ -770,6 +843,8 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
     },
     async startFonts() {
       try { await startFontStore(); } catch { /* the browser store serves */ }
+      // The pickers were built before the font book was read; without this they offer its fonts only after some later rebuild.
+      buildRoleSelects();
       await applyType();
     },
     loadSystemFonts,
@@ -781,5 +856,7 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
     askFor,
     exportPng,
     bin,
+    portable,
+    openPortable,
   };
 }
