@@ -70,6 +70,16 @@ test("Custom photo frame: Apply answers while the stage still paints, edge handl
     await p.mouse.up();
     assert.equal(await statusOf(p, box), "Point 3 of 4 · 80%, 90%");
     assert.equal(await p.locator(`${box} [data-point]`).count(), 4);
+    // By keyboard: Tab walks the points and leaves after the last one; arrows move the one selected.
+    await p.keyboard.press("Tab");
+    assert.equal(await statusOf(p, box), "Point 4 of 4 · 0%, 100%");
+    await p.keyboard.press("Shift+ArrowUp");
+    assert.equal(await statusOf(p, box), "Point 4 of 4 · 0%, 99%");
+    await p.keyboard.press("Shift+Tab");
+    assert.equal(await statusOf(p, box), "Point 3 of 4 · 80%, 90%");
+    await p.keyboard.press("Tab");
+    await p.keyboard.press("Tab");
+    assert.equal(await p.evaluate(() => document.activeElement?.textContent), "Undo point edit", "Tab on the last point leaves the stage");
     await ed(p, "globalThis.pending.then(() => { globalThis.frameSettled = true; });");
     await p.getByRole("button", { name: "Apply frame" }).click();
     // The command settles while the photo is still held back (a bounded wait, so a stuck command fails the test).
@@ -106,6 +116,7 @@ test("Photo perspective: corner handles show whole on the stage and a drag can s
     await run(p, "photo-perspective");
     await p.waitForSelector(".sm-perspective-dialog[open]");
     const box = ".sm-perspective-dialog";
+    assert.equal(await p.evaluate(() => (window as any).quillmereSocialMenu?.state().modal), true, "the menu bridge sees the page as modal");
     const edit = (await p.getByRole("img", { name: "Perspective corners" }).boundingBox())!;
     const stage = (await p.locator(`${box} .adj-persp-editing`).boundingBox())!;
     // Every handle (radius 7 at most) lies inside the stage around the photo.

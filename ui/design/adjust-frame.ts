@@ -114,6 +114,13 @@ export function editFrame(layer: Rec): Promise<Point[] | null> {
     } else if (event.key === "Delete" || event.key === "Backspace") {
       event.preventDefault();
       removePoint();
+    } else if (event.key === "Tab" && !event.ctrlKey && !event.metaKey) {
+      // Tab walks the points so the frame can be shaped by keyboard alone; past either end focus moves on as usual.
+      const next = selected + (event.shiftKey ? -1 : 1);
+      if (next < 0 || next >= points.length) return;
+      event.preventDefault();
+      selected = next;
+      redraw();
     }
   });
   undoButton.addEventListener("click", () => { const earlier = undo.pop(); if (earlier) { points = earlier; redraw(); } });
