@@ -160,7 +160,7 @@ export async function editPhotoRetouch(layer: Rec): Promise<{ retouchSrc: string
       return;
     }
     original = false;
-    if (tool !== "restore" && !source) { frame.status("Choose Set source or Option/Alt-click a clean area first."); return; }
+    if (tool !== "restore" && !source) { frame.status("Choose Set source or Option/Alt-click a clean area first."); requestRedraw(); return; }
     if (tool !== "restore" && (!offset || !aligned.checked)) offset = { x: source!.x - point.x, y: source!.y - point.y };
     // Strokes sample from the picture as it was when they began, so a stroke never copies its own paint.
     const frozen = new Uint8ClampedArray(baseData);
