@@ -325,12 +325,12 @@ test("Retouch photo: heal keeps the surrounding colour, aligned and unaligned so
   });
 });
 
-test("the touched dialogs pass axe in both themes at 1460 × 980 and 800 × 900, and are photographed", async () => {
+test("the touched dialogs fit and pass axe in both themes at 1460 × 980, 800 × 900 and 900 × 700, and are photographed", async () => {
   const dir = process.env.LNH_SHOTS_DIR;
   if (dir) await mkdir(dir, { recursive: true });
   const dialogs: [string, string][] = [["photo-perspective", ".sm-perspective-dialog"], ["custom-frame", ".sm-frame-dialog"],
     ["photo-retouch", ".sm-retouch-dialog"], ["color-ranges", ".sm-color-range-dialog"], ["photo-filters", ".sm-photo-filter-dialog"]];
-  for (const viewport of [{ width: 1460, height: 980 }, { width: 800, height: 900 }]) {
+  for (const viewport of [{ width: 1460, height: 980 }, { width: 800, height: 900 }, { width: 900, height: 700 }]) {
     await withPage(async (p) => {
       await open(p);
       for (const theme of ["light", "dark"]) {
@@ -343,7 +343,11 @@ test("the touched dialogs pass axe in both themes at 1460 × 980 and 800 × 900,
           const shown = (await p.locator(selector).boundingBox())!;
           assert.ok(shown.y >= 0 && shown.y + shown.height <= viewport.height && shown.x >= 0 && shown.x + shown.width <= viewport.width,
             `${command} ${theme} ${viewport.width}: ${JSON.stringify(shown)}`);
-          if (dir) await p.screenshot({ path: path.join(dir, `adjust-${command}-${theme}-${viewport.width}.png`) });
+          // Working canvases keep the photo's proportions however the dialog is squeezed.
+          const shapes = await p.evaluate((d) => [...document.querySelectorAll<HTMLCanvasElement>(`${d} .adj-retouch-canvas, ${d} .adj-persp-edit`)]
+            .map((c) => { const r = c.getBoundingClientRect(); return Math.abs(r.width / r.height - c.width / c.height) / (c.width / c.height); }), selector);
+          assert.ok(shapes.every((off) => off < 0.02), `${command} ${theme} ${viewport.width}: ${shapes}`);
+          if (dir) await p.screenshot({ path: path.join(dir, `adjust-${command}-${theme}-${viewport.width}x${viewport.height}.png`) });
           assert.deepEqual(await axeViolations(p, selector), [], `${command} ${theme} ${viewport.width}`);
           await p.keyboard.press("Escape");
           await ed(p, "await globalThis.pending;");

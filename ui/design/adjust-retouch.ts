@@ -72,7 +72,7 @@ export async function editPhotoRetouch(layer: Rec): Promise<{ retouchSrc: string
   optionRow.append(size.wrap, hardness.wrap, flow.wrap, zoom.wrap);
   const canvas = element("canvas", { width: String(width), height: String(height), tabindex: "0", role: "img", "aria-label": "Photo retouch canvas", class: "adj-retouch-canvas" });
   // Fit: as large as the stage allows, proportions kept, so pointer positions map straight onto working pixels.
-  const fitWidth = `min(100%, calc(52vh * ${width / height}))`;
+  const fitWidth = `min(100%, calc(var(--adj-retouch-fit, 52vh) * ${width / height}))`;
   canvas.style.width = fitWidth;
   canvas.style.height = "auto";
   const stageBox = element("div", { class: "adj-retouch-stage" });
