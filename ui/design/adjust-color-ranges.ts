@@ -149,9 +149,10 @@ export function editColorRanges(pageView: Rec, page: Rec, layer: Rec): Promise<C
 
   canvas.addEventListener("click", (event) => {
     if (!picking || !picker) return;
-    const at = pickerPixel(canvas.getBoundingClientRect(), canvas, event.clientX, event.clientY);
+    // Sampled from the picker image itself, so a click before the preview has switched over still reads the photo.
+    const at = pickerPixel(canvas.getBoundingClientRect(), picker, event.clientX, event.clientY);
     if (!at) return;
-    const [r, g, b, a] = canvas.getContext("2d")!.getImageData(at[0], at[1], 1, 1).data;
+    const [r, g, b, a] = picker.getContext("2d")!.getImageData(at[0], at[1], 1, 1).data;
     if (a! < 10) { frame.status("Choose a visible colored pixel."); return; }
     chooseColor(r!, g!, b!);
   });

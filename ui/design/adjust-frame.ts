@@ -13,7 +13,7 @@ const RECTANGLE: Point[] = [[0, 0], [1, 0], [1, 1], [0, 1]];
 const unit = (v: number): number => Math.min(1, Math.max(0, v));
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export async function editFrame(layer: Rec): Promise<Point[] | null> {
+export function editFrame(layer: Rec): Promise<Point[] | null> {
   let points: Point[] = (framePoints(layer) ?? RECTANGLE).map(([x, y]) => [x, y]);
   let selected = 0;
   let dragging: number | null = null;
@@ -114,6 +114,13 @@ export async function editFrame(layer: Rec): Promise<Point[] | null> {
     } else if (event.key === "Delete" || event.key === "Backspace") {
       event.preventDefault();
       removePoint();
+    } else if (event.key === "Tab" && !event.ctrlKey && !event.metaKey) {
+      // Tab walks the points so the frame can be shaped by keyboard alone; past either end focus moves on as usual.
+      const next = selected + (event.shiftKey ? -1 : 1);
+      if (next < 0 || next >= points.length) return;
+      event.preventDefault();
+      selected = next;
+      redraw();
     }
   });
   undoButton.addEventListener("click", () => { const earlier = undo.pop(); if (earlier) { points = earlier; redraw(); } });
@@ -121,20 +128,27 @@ export async function editFrame(layer: Rec): Promise<Point[] | null> {
   reset.addEventListener("click", () => { snapshot(); points = RECTANGLE.map(([x, y]) => [x, y]); selected = 0; redraw(); });
   cancel.addEventListener("click", () => frame.cancel());
   apply.addEventListener("click", () => frame.apply(() => deepCopy(points)));
+  void frame.done.then(() => { canvas.width = canvas.height = 0; });
 
   redraw();
-  try {
-    const alone: Rec = { ...deepCopy(layer), x: 0, y: 0, rotation: 0, opacity: 1, blend: "source-over" };
-    for (const key of ["group", "flipX", "flipY", "mask", "framePoints"]) delete alone[key];
-    const single = { id: "frame-stage", background: "#34383a", layers: [alone] };
-    const painted = document.createElement("canvas");
-    await paint(painted, { width: w, height: h, pages: [single] }, single, { scale: stageW / w });
+  // The stage paints in the background: Apply or Cancel answers at once, and a paint that ends after closing is dropped.
+  void paintStage(layer, w, h, stageW / w).then((painted) => {
     if (!frame.closed()) canvas.getContext("2d")!.drawImage(painted, 0, 0, stageW, stageH);
     painted.width = painted.height = 0;
-  } catch (error) {
+  }, (error: unknown) => {
     if (!frame.closed()) frame.status(messageOf(error), true);
-  }
+  });
   return frame.done;
+}
+
+/** The photo alone, upright, unflipped and unframed, on the stage's dark background. */
+async function paintStage(layer: Rec, w: number, h: number, scale: number): Promise<HTMLCanvasElement> {
+  const alone: Rec = { ...deepCopy(layer), x: 0, y: 0, rotation: 0, opacity: 1, blend: "source-over" };
+  for (const key of ["group", "flipX", "flipY", "mask", "framePoints"]) delete alone[key];
+  const single = { id: "frame-stage", background: "#34383a", layers: [alone] };
+  const painted = document.createElement("canvas");
+  await paint(painted, { width: w, height: h, pages: [single] }, single, { scale });
+  return painted;
 }
 
 /** Reads the grid fields as typed: the layout routine decides what is acceptable. */

@@ -41,12 +41,19 @@ export async function editPhotoPerspective(layer: Rec, design: Rec): Promise<{ p
   const mode = selectField("Mode", "Mode", [["fit", "Fit onto a surface"], ["correct", "Straighten a surface"]]);
   const edit = element("canvas", { width: String(width), height: String(height), tabindex: "0", role: "img", "aria-label": "Perspective corners", class: "adj-persp-edit" });
   const result = element("canvas", { width: String(width), height: String(height), role: "img", "aria-label": "Perspective result" });
+  // The outline and handles are drawn on a layer over a padded stage, so the handles at the photo's edges show whole and
+  // presses just outside the photo still reach them.
+  const marks = element("canvas", { class: "adj-persp-marks", "aria-hidden": "true" });
+  const editStage = element("div", { class: "adj-persp-stage adj-persp-editing" });
+  editStage.append(edit, marks);
+  const resultStage = element("div", { class: "adj-persp-stage" });
+  resultStage.append(result);
   const editCaption = element("figcaption");
   const figures = element("div", { class: "adj-persp-figures" });
   const editFigure = element("figure");
-  editFigure.append(editCaption, edit);
+  editFigure.append(editCaption, editStage);
   const resultFigure = element("figure");
-  resultFigure.append(element("figcaption", {}, "Result"), result);
+  resultFigure.append(element("figcaption", {}, "Result"), resultStage);
   figures.append(editFigure, resultFigure);
 
   const cornerButtons: HTMLButtonElement[] = [];
@@ -131,32 +138,46 @@ export async function editPhotoPerspective(layer: Rec, design: Rec): Promise<{ p
     frameRequest = requestAnimationFrame(() => { frameRequest = 0; redraw(); });
   }
   function redraw(): void {
-    if (frame.closed() || !base) return;
-    const warped = new ImageData(perspectivePixels(base.data, width, height, work.value) as Uint8ClampedArray<ArrayBuffer>, width, height);
-    const showBase = original || work.value.mode === "correct";
-    const ctx = edit.getContext("2d")!;
-    ctx.putImageData(showBase ? base : warped, 0, 0);
-    result.getContext("2d")!.putImageData(original ? base : warped, 0, 0);
-    const px = width / (edit.getBoundingClientRect().width || width);
-    ctx.lineWidth = 2 * px;
+    if (frame.closed()) return;
+    if (base) {
+      const warped = new ImageData(perspectivePixels(base.data, width, height, work.value) as Uint8ClampedArray<ArrayBuffer>, width, height);
+      const showBase = original || work.value.mode === "correct";
+      edit.getContext("2d")!.putImageData(showBase ? base : warped, 0, 0);
+      result.getContext("2d")!.putImageData(original ? base : warped, 0, 0);
+    }
+    drawMarks();
+  }
+  /** The outline and corner handles, in screen pixels over the displayed edit canvas. */
+  function drawMarks(): void {
+    const stageBox = editStage.getBoundingClientRect(), box = edit.getBoundingClientRect();
+    const ratio = window.devicePixelRatio || 1;
+    marks.width = Math.max(1, Math.round(stageBox.width * ratio));
+    marks.height = Math.max(1, Math.round(stageBox.height * ratio));
+    const ctx = marks.getContext("2d")!;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    const left = box.left - stageBox.left, top = box.top - stageBox.top;
+    const at = ([x, y]: Point): [number, number] => [left + x * box.width, top + y * box.height];
+    ctx.lineWidth = 2;
     ctx.strokeStyle = "#ffffff";
     ctx.beginPath();
-    work.value.points.forEach(([x, y], index) => (index ? ctx.lineTo(x * width, y * height) : ctx.moveTo(x * width, y * height)));
+    work.value.points.forEach((point, index) => (index ? ctx.lineTo(...at(point)) : ctx.moveTo(...at(point))));
     ctx.closePath();
     ctx.stroke();
-    work.value.points.forEach(([x, y], index) => {
+    work.value.points.forEach((point, index) => {
       ctx.beginPath();
-      ctx.arc(x * width, y * height, (index === selected ? 7 : 5) * px, 0, Math.PI * 2);
+      ctx.arc(...at(point), index === selected ? 7 : 5, 0, Math.PI * 2);
       ctx.fillStyle = index === selected ? "#ffffff" : "#1f6f66";
       ctx.fill();
       ctx.stroke();
     });
   }
+  const resized = new ResizeObserver(() => requestRedraw());
+  resized.observe(editStage);
   const pointerAt = (event: PointerEvent): [number, number, DOMRect] => {
     const box = edit.getBoundingClientRect();
     return [event.clientX - box.left, event.clientY - box.top, box];
   };
-  edit.addEventListener("pointerdown", (event) => {
+  editStage.addEventListener("pointerdown", (event) => {
     if (event.button !== 0) return;
     const [x, y, box] = pointerAt(event);
     const corner = nearestCorner(work.value.points, box.width, box.height, x, y);
@@ -165,11 +186,11 @@ export async function editPhotoPerspective(layer: Rec, design: Rec): Promise<{ p
     selected = corner;
     edit.focus();
     drag = { pointer: event.pointerId, before: deepCopy(work.value) };
-    edit.setPointerCapture?.(event.pointerId);
+    editStage.setPointerCapture?.(event.pointerId);
     refresh();
     requestRedraw();
   });
-  edit.addEventListener("pointermove", (event) => {
+  editStage.addEventListener("pointermove", (event) => {
     if (!drag || drag.pointer !== event.pointerId) return;
     const [x, y, box] = pointerAt(event);
     const next = deepCopy(work.value);
@@ -184,9 +205,9 @@ export async function editPhotoPerspective(layer: Rec, design: Rec): Promise<{ p
     recordStep(before);
     refresh();
   };
-  edit.addEventListener("pointerup", (event) => endDrag(event, false));
-  edit.addEventListener("lostpointercapture", (event) => endDrag(event, false));
-  edit.addEventListener("pointercancel", (event) => endDrag(event, true));
+  editStage.addEventListener("pointerup", (event) => endDrag(event, false));
+  editStage.addEventListener("lostpointercapture", (event) => endDrag(event, false));
+  editStage.addEventListener("pointercancel", (event) => endDrag(event, true));
   edit.addEventListener("keydown", (event) => {
     const step = event.shiftKey ? 0.01 : 0.001;
     const moves: Record<string, Point> = { ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step] };
@@ -228,17 +249,21 @@ export async function editPhotoPerspective(layer: Rec, design: Rec): Promise<{ p
   }));
   void frame.done.then(() => {
     if (frameRequest) cancelAnimationFrame(frameRequest);
-    for (const canvas of [edit, result]) canvas.width = canvas.height = 0;
+    resized.disconnect();
+    for (const canvas of [edit, result, marks]) canvas.width = canvas.height = 0;
     base = null;
   });
 
   refresh(true);
-  try {
-    base = await basePicture(layer, design, width, height);
-  } catch (error) {
-    if (!frame.closed()) frame.status(messageOf(error), true);
-  }
   requestRedraw();
+  // The base picture paints in the background, so Apply and Cancel answer at once; a picture that ends late is dropped.
+  void basePicture(layer, design, width, height).then((data) => {
+    if (frame.closed()) return;
+    base = data;
+    requestRedraw();
+  }, (error: unknown) => {
+    if (!frame.closed()) frame.status(messageOf(error), true);
+  });
   return frame.done;
 }
 

@@ -68,11 +68,11 @@ export async function editPhotoRetouch(layer: Rec): Promise<{ retouchSrc: string
   const flow = numberField({ label: "Flow", min: 0.05, max: 1, step: 0.05, accept: (v) => (options.flow = v) });
   const zoom = selectField("Zoom", "Zoom", [["fit", "Fit"], ["1", "100%"], ["2", "200%"], ["4", "400%"]]);
   size.show(60); hardness.show(0.5); flow.show(1);
-  const optionRow = element("div", { class: "adj-grid" });
+  const optionRow = element("div", { class: "adj-grid adj-retouch-options" });
   optionRow.append(size.wrap, hardness.wrap, flow.wrap, zoom.wrap);
   const canvas = element("canvas", { width: String(width), height: String(height), tabindex: "0", role: "img", "aria-label": "Photo retouch canvas", class: "adj-retouch-canvas" });
   // Fit: as large as the stage allows, proportions kept, so pointer positions map straight onto working pixels.
-  const fitWidth = `min(100%, calc(52vh * ${width / height}))`;
+  const fitWidth = `min(100%, calc(var(--adj-retouch-fit, 52vh) * ${width / height}))`;
   canvas.style.width = fitWidth;
   canvas.style.height = "auto";
   const stageBox = element("div", { class: "adj-retouch-stage" });
@@ -160,7 +160,7 @@ export async function editPhotoRetouch(layer: Rec): Promise<{ retouchSrc: string
       return;
     }
     original = false;
-    if (tool !== "restore" && !source) { frame.status("Choose Set source or Option/Alt-click a clean area first."); return; }
+    if (tool !== "restore" && !source) { frame.status("Choose Set source or Option/Alt-click a clean area first."); requestRedraw(); return; }
     if (tool !== "restore" && (!offset || !aligned.checked)) offset = { x: source!.x - point.x, y: source!.y - point.y };
     // Strokes sample from the picture as it was when they began, so a stroke never copies its own paint.
     const frozen = new Uint8ClampedArray(baseData);
@@ -198,9 +198,10 @@ export async function editPhotoRetouch(layer: Rec): Promise<{ retouchSrc: string
   };
   canvas.addEventListener("pointerup", (event) => end(event, false));
   canvas.addEventListener("pointercancel", (event) => end(event, true));
-  canvas.addEventListener("keydown", (event) => { if (event.key === " ") { event.preventDefault(); space = true; } });
-  canvas.addEventListener("keyup", (event) => { if (event.key === " ") space = false; });
-  canvas.addEventListener("blur", () => { space = false; });
+  const panning = (on: boolean): void => { space = on; canvas.classList.toggle("adj-panning", on); };
+  canvas.addEventListener("keydown", (event) => { if (event.key === " ") { event.preventDefault(); panning(true); } });
+  canvas.addEventListener("keyup", (event) => { if (event.key === " ") panning(false); });
+  canvas.addEventListener("blur", () => panning(false));
   function step(back: boolean): void {
     if (stroke) return;
     const from = back ? undo : redo, to = back ? redo : undo;
