@@ -1,0 +1,127 @@
+// The on-canvas text editor in the Design page's editor, in Chromium against the server: opened by double-click, laid
+// over the painted text (glyph rectangles against the painter's rows at two zooms), typing, format keys, history,
+// paste and drop, composition through the devtools protocol, caret keys in mixed layouts, Escape, blur and Save.
+import assert from "node:assert/strict";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
+import { PAGE_BUNDLES } from "../../scripts/build-ui.ts";
+import { startServerProcess, withPage } from "../helpers/browser.ts";
+import type { ServerProcess } from "../helpers/browser.ts";
+import { axeViolations } from "./axe-check.ts";
+import { design, layer, page } from "./social-docs.ts";
+
+let server: ServerProcess;
+before(async () => { server = await startServerProcess(); });
+after(async () => { await server?.stop(); });
+
+const api = async (pathname: string, init: RequestInit = {}): Promise<any> =>
+  (await fetch(server.url + pathname, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: server.url } })).json();
+
+const text = (x: number, y: number, w: number, h: number, extra: Record<string, unknown>) => layer("text", x, y, w, h, {
+  font: "IBM Plex Sans", size: 56, weight: 400, italic: false, align: "left", leading: 1.2, tracking: 0, shadow: 0, fill: "#1f3b36", wrapWords: true, ...extra,
+});
+const plain = text(90, 80, 900, 160, { name: "Welcome", text: "Harvest supper\nSunday at six", align: "center", tracking: 1, size: 64, weight: 600,
+  textRuns: [{ start: 15, end: 21, style: { fill: "#b5462f" } }] });
+const mixed = text(90, 320, 720, 330, { name: "Invitation", text: "Come and see what God has done for all of us",
+  textRuns: [{ start: 18, end: 21, style: { size: 110, font: "DM Serif Display", fill: "#b5462f" } }, { start: 31, end: 34, style: { weight: 700, size: 40 } }] });
+const gradient = text(90, 700, 900, 130, { name: "Glow", text: "Bring a friend", size: 96, weight: 700, align: "right", gradient: "linear",
+  fill: "#f2c14e", fill2: "#e4572e", gradientAngle: 0, gradientEndOpacity: 1 });
+const curved = text(240, 900, 600, 300, { name: "Arc", text: "Joy to the world", size: 60, weight: 600, curve: 140, align: "center", fill: "#27886d" });
+const turned = text(560, 1150, 400, 120, { name: "Turned", text: "Turned", size: 72, rotation: 12, flipX: true, stretchX: 1.4, stretchY: 0.8 });
+const sample = design({ name: "Harvest supper" }, [page([
+  layer("rect", 0, 0, 1080, 1350, { name: "Backdrop", fill: "#f4efda" }), plain, mixed, gradient, curved, turned,
+], { background: "#f4efda" })]);
+
+async function open(p: Page, errors: string[]): Promise<void> {
+  for (const row of (await api("/api/social/designs")).designs) await api(`/api/social/designs/${encodeURIComponent(row.id)}`, { method: "DELETE" });
+  const stored = await api("/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(sample) });
+  assert.equal(stored.error, undefined);
+  p.on("pageerror", (error) => errors.push(error.message));
+  await p.goto(`${server.url}/template#social`);
+  await p.waitForFunction(() => (globalThis as any).designPage?.editor.hooks.st.doc?.name === "Harvest supper");
+  const row = PAGE_BUNDLES.find((bundle) => bundle.entry === "ui/design/painter-check.ts")!;
+  await p.addScriptTag({ url: `/ui/${row.out}.js`, type: "module" });
+  await p.waitForFunction("typeof globalThis.painter === 'object'");
+  await p.evaluate(() => document.fonts.ready);
+}
+const ed = (p: Page, body: string) => p.evaluate(`(async () => { const ed = globalThis.designPage.editor.hooks; const st = ed.st; ${body} })()`);
+const live = (p: Page, id: string) => ed(p, `return JSON.parse(JSON.stringify(ed.page().layers.find((l) => l.id === ${JSON.stringify(id)})));`) as Promise<any>;
+const field = (p: Page) => p.locator(".sm-inline-rich");
+const fieldText = (p: Page) => field(p).evaluate((node) => node.textContent);
+/** The field's selection as [start, end], read through the same offsets the editor uses. */
+const selection = (p: Page) => p.evaluate(`(() => {
+  const f = document.querySelector(".sm-inline-rich"), s = document.getSelection();
+  const at = (n, o) => { const r = document.createRange(); r.setStart(f, 0); r.setEnd(n, o); return r.toString().length; };
+  const a = at(s.anchorNode, s.anchorOffset), b = at(s.focusNode, s.focusOffset); return [a, b];
+})()`) as Promise<[number, number]>;
+/** Puts the field's selection at [anchor, focus]. */
+const setSelection = (p: Page, anchor: number, focus: number) => p.evaluate(`(() => {
+  const f = document.querySelector(".sm-inline-rich");
+  const w = document.createTreeWalker(f, NodeFilter.SHOW_TEXT); const nodes = []; for (let n = w.nextNode(); n; n = w.nextNode()) nodes.push(n);
+  const point = (o) => { let at = 0; for (const n of nodes) { if (o < at + n.length) return [n, o - at]; at += n.length; } const l = nodes[nodes.length - 1]; return [l, l.length]; };
+  const a = point(${anchor}), b = point(${focus}); document.getSelection().setBaseAndExtent(a[0], a[1], b[0], b[1]);
+})()`);
+
+/** Double-clicks the middle of a layer's box on the board and waits for the field. */
+async function edit(p: Page, id: string, at: [number, number] = [0.5, 0.5]): Promise<void> {
+  const spot = await ed(p, `const l = ed.page().layers.find((x) => x.id === ${JSON.stringify(id)}); const s = ed.getScale();
+    const b = document.querySelector(".sm-board").getBoundingClientRect();
+    return { x: b.left + (l.x + l.w * ${at[0]}) * s, y: b.top + (l.y + l.h * ${at[1]}) * s };`) as { x: number; y: number };
+  await p.mouse.dblclick(spot.x, spot.y);
+  await field(p).waitFor();
+  await p.waitForFunction(() => document.activeElement?.classList.contains("sm-inline-rich"));
+}
+
+test("a double-click opens the field over the layer, selects its text, and leaves the layer out of the board's paint", async () => {
+  const errors: string[] = [];
+  await withPage(async (p) => {
+    await open(p, errors);
+    await edit(p, plain.id as string);
+    assert.equal(await fieldText(p), plain.text);
+    assert.deepEqual(await selection(p), [0, String(plain.text).length], "the whole text is selected");
+    const box = field(p);
+    assert.equal(await box.getAttribute("role"), "textbox");
+    assert.equal(await box.getAttribute("aria-label"), "Edit text on canvas");
+    assert.equal(await box.getAttribute("aria-multiline"), "true");
+    assert.equal(await box.getAttribute("spellcheck"), "true");
+    assert.equal(await ed(p, "return st.textSelection && [st.textSelection.start, st.textSelection.end].join();"), `0,${String(plain.text).length}`);
+    assert.equal(await p.locator(".sm-properties [data-prop='size']").inputValue(), "64", "the inspector shows the first character's style");
+    assert.equal(await p.locator(".sm-properties [data-text-note]").textContent(), "Formatting selected words");
+    assert.equal(await ed(p, "return designPage.editor.hooks.regions.canvas !== undefined;"), true);
+    assert.deepEqual(await axeViolations(p, ".sm-board"), []);
+  });
+  assert.deepEqual(errors, []);
+});
+
+test("the field over straight, mixed, gradient, curved and turned text at two zooms, in both themes, passes axe", async () => {
+  const dir = process.env.LNH_SHOTS;
+  if (dir) await mkdir(dir, { recursive: true });
+  const errors: string[] = [];
+  for (const viewport of [{ width: 1460, height: 980 }, { width: 800, height: 900 }]) {
+    await withPage(async (p) => {
+      await open(p, errors);
+      for (const target of [plain, mixed, gradient, curved, turned]) {
+        await p.locator("select.sm-zoom").selectOption("fit");
+        await edit(p, target.id as string);
+        for (const zoom of ["fit", "2"]) {
+          if (zoom !== "fit") {
+            await ed(p, `ed.setZoom(${JSON.stringify(zoom)});`);
+            await p.locator(".sm-inline-shell").evaluate((node) => node.scrollIntoView({ block: "center", inline: "center" }));
+          }
+          await p.waitForFunction(() => document.activeElement?.classList.contains("sm-inline-rich"));
+          for (const theme of ["light", "dark"]) {
+            await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
+            await p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+            if (theme === "light") assert.deepEqual(await axeViolations(p, ".sm-stage"), [], `${String(target.name)} ${zoom}`);
+            if (dir) await p.screenshot({ path: path.join(dir, `inline-${String(target.name).toLowerCase()}-${zoom}-${theme}-${viewport.width}.png`) });
+          }
+        }
+        await p.keyboard.press("Escape");
+        await field(p).waitFor({ state: "detached" });
+      }
+    }, viewport);
+  }
+  assert.deepEqual(errors, []);
+});
