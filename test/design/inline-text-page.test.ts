@@ -66,9 +66,13 @@ const setSelection = (p: Page, anchor: number, focus: number) => p.evaluate(`(()
 
 /** Double-clicks the middle of a layer's box on the board and waits for the field. */
 async function edit(p: Page, id: string, at: [number, number] = [0.5, 0.5]): Promise<void> {
+  // The spot is scrolled to the middle of the viewport first, whatever the zoom.
   const spot = await ed(p, `const l = ed.page().layers.find((x) => x.id === ${JSON.stringify(id)}); const s = ed.getScale();
-    const b = document.querySelector(".sm-board").getBoundingClientRect();
-    return { x: b.left + (l.x + l.w * ${at[0]}) * s, y: b.top + (l.y + l.h * ${at[1]}) * s };`) as { x: number; y: number };
+    const view = document.querySelector(".sm-viewport");
+    const at = () => { const b = document.querySelector(".sm-board").getBoundingClientRect(); return { x: b.left + (l.x + l.w * ${at[0]}) * s, y: b.top + (l.y + l.h * ${at[1]}) * s }; };
+    const v = view.getBoundingClientRect(), first = at();
+    view.scrollLeft += first.x - (v.left + v.width / 2); view.scrollTop += first.y - (v.top + v.height / 2);
+    return at();`) as { x: number; y: number };
   await p.mouse.dblclick(spot.x, spot.y);
   await field(p).waitFor();
   await p.waitForFunction(() => document.activeElement?.classList.contains("sm-inline-rich"));
@@ -103,7 +107,7 @@ test("the field over straight, mixed, gradient, curved and turned text at two zo
     await withPage(async (p) => {
       await open(p, errors);
       for (const target of [plain, mixed, gradient, curved, turned]) {
-        await p.locator("select.sm-zoom").selectOption("fit");
+        await ed(p, "ed.setZoom('fit');");
         await edit(p, target.id as string);
         for (const zoom of ["fit", "2"]) {
           if (zoom !== "fit") {
@@ -123,5 +127,94 @@ test("the field over straight, mixed, gradient, curved and turned text at two zo
       }
     }, viewport);
   }
+  assert.deepEqual(errors, []);
+});
+
+/**
+ * Compares the field's glyph boxes with the painter's layout of the open layer: for straight text the left and right edge
+ * and the baseline of each row's first and last character and of every group, for curved text each glyph's turned box.
+ * Gives the mismatches beyond one screen pixel and the number of comparisons.
+ */
+const MEASURE = String.raw`(() => {
+  const P = globalThis.painter, ed = globalThis.designPage.editor.hooks;
+  const f = document.querySelector(".sm-inline-rich"), shell = document.querySelector(".sm-inline-shell");
+  const id = ed.page().layers.find((l) => ed.st.selection.includes(l.id));
+  const l = JSON.parse(JSON.stringify(id));
+  const s = ed.getScale(), sx = l.stretchX ?? 1, sy = l.stretchY ?? 1;
+  const board = document.querySelector(".sm-board").getBoundingClientRect();
+  const ctx = document.createElement("canvas").getContext("2d");
+  const walker = document.createTreeWalker(f, NodeFilter.SHOW_TEXT); const nodes = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n);
+  const charBox = (o) => { let at = 0; for (const n of nodes) { if (o < at + n.length) { const r = document.createRange(); r.setStart(n, o - at); r.setEnd(n, o - at + 1); return r.getBoundingClientRect(); } at += n.length; } return null; };
+  // Where the page puts a font's content box around its baseline: ascent above, descent below, in design pixels.
+  const metrics = (style) => {
+    const probe = document.createElement("div");
+    Object.assign(probe.style, { position: "absolute", left: "-9000px", top: "0", whiteSpace: "nowrap", fontFamily: '"' + style.font + '", sans-serif',
+      fontSize: style.size + "px", fontWeight: String(style.weight), fontStyle: style.italic ? "italic" : "normal", lineHeight: "normal" });
+    const marker = document.createElement("span"); Object.assign(marker.style, { display: "inline-block", width: "0", height: "0" });
+    probe.append("M", marker); document.body.append(probe);
+    const r = document.createRange(); r.setStart(probe.firstChild, 0); r.setEnd(probe.firstChild, 1);
+    const box = r.getBoundingClientRect(), base = marker.getBoundingClientRect().top; probe.remove();
+    return { ascent: base - box.top, descent: box.bottom - base };
+  };
+  const bad = []; let checks = 0;
+  const near = (what, actual, expected) => { checks++; if (!(Math.abs(actual - expected) <= 1)) bad.push(what + ": " + actual.toFixed(2) + " against " + expected.toFixed(2)); };
+  const X = (x) => board.left + (l.x + x * sx) * s, Y = (y) => board.top + (l.y + y * sy) * s;
+  if ((l.curve ?? 0) !== 0) {
+    P.fitCurvedLayer(ctx, l);
+    for (const g of P.layoutCurvedText(ctx, l).glyphs) {
+      if (!g.text.trim()) continue;
+      const m = metrics(g.style), box = charBox(g.start);
+      const cos = Math.cos(g.angle), sin = Math.sin(g.angle);
+      const xs = [], ys = [];
+      for (const a of [-g.inkWidth / 2, g.inkWidth / 2]) for (const b of [-m.ascent, m.descent]) { xs.push(X(g.x + a * cos - b * sin)); ys.push(Y(g.y + a * sin + b * cos)); }
+      near("glyph " + g.text + " x", (box.left + box.right) / 2, (Math.min(...xs) + Math.max(...xs)) / 2);
+      near("glyph " + g.text + " y", (box.top + box.bottom) / 2, (Math.min(...ys) + Math.max(...ys)) / 2);
+    }
+    return { bad, checks };
+  }
+  const lines = P.layoutRichText(ctx, l);
+  for (const [i, line] of lines.entries()) {
+    const x0 = P.lineOffset(l, line.width), baseline = line.y + line.ascent;
+    const end = line.visibleEnd ?? line.end;
+    if (end <= line.start) continue;
+    const starts = line.groups ? line.groups.map((g) => [g.start, g.x]) : [[line.start, 0]];
+    for (const [at, x] of starts) {
+      const box = charBox(at), m = metrics(P.styleAt(l, at));
+      near("row " + i + " char " + at + " left", box.left, X(x0 + x));
+      near("row " + i + " char " + at + " baseline", box.top + m.ascent * s * sy, Y(baseline));
+    }
+    const last = charBox(end - 1), m = metrics(P.styleAt(l, end - 1));
+    near("row " + i + " right", last.right, X(x0 + line.width));
+    near("row " + i + " last baseline", last.top + m.ascent * s * sy, Y(baseline));
+  }
+  return { bad, checks };
+})()`;
+
+test("the field's glyphs lie on the painter's rows at zoom 1 and 2: uniform, mixed sizes, gradient and curved text", async () => {
+  const errors: string[] = [];
+  await withPage(async (p) => {
+    await open(p, errors);
+    for (const target of [plain, mixed, gradient, curved]) {
+      await ed(p, "ed.setZoom('fit');");
+      await edit(p, target.id as string);
+      for (const zoom of ["1", "2"]) {
+        await ed(p, `ed.setZoom(${JSON.stringify(zoom)});`);
+        const found = await p.evaluate(MEASURE) as { bad: string[]; checks: number };
+        assert.ok(found.checks >= 4, `${String(target.name)} at ${zoom}: ${found.checks} comparisons`);
+        assert.deepEqual(found.bad, [], `${String(target.name)} at zoom ${zoom}`);
+      }
+      if (target === gradient || target === mixed) {
+        await p.locator(".sm-inline-gradient").waitFor({ state: "attached" });
+        const shown = await p.evaluate(`(() => { const c = document.querySelector(".sm-inline-gradient").getBoundingClientRect();
+          const s = document.querySelector(".sm-inline-shell").getBoundingClientRect(); return { color: getComputedStyle(document.querySelector(".sm-inline-rich")).color,
+          inside: c.left <= s.left + 1 && c.top <= s.top + 1 && c.right >= s.right - 1 && c.bottom >= s.bottom - 1 }; })()`) as { color: string; inside: boolean };
+        assert.equal(shown.color, "rgba(0, 0, 0, 0)", "the field's own text is transparent over the preview");
+        assert.ok(shown.inside, "the preview covers the layer's box at the current zoom");
+      }
+      await p.keyboard.press("Escape");
+      await field(p).waitFor({ state: "detached" });
+    }
+  });
   assert.deepEqual(errors, []);
 });
