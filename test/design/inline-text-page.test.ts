@@ -218,3 +218,109 @@ test("the field's glyphs lie on the painter's rows at zoom 1 and 2: uniform, mix
   });
   assert.deepEqual(errors, []);
 });
+
+const runs = (l: any) => (l.textRuns ?? []).map((r: any) => [r.start, r.end, r.style]);
+const steps = (p: Page) => ed(p, "return st.undo.length;") as Promise<number>;
+
+test("typing, format keys and the pending style, the field's own history, and a changed commit is one step of the editor's", async () => {
+  const errors: string[] = [];
+  await withPage(async (p) => {
+    await open(p, errors);
+    await ed(p, "st.undo = [];");
+    await edit(p, plain.id as string);
+    await p.keyboard.type("Hi");
+    assert.equal(await fieldText(p), "Hi", "typing right after opening replaces the whole text");
+    await p.keyboard.press("Control+b");
+    assert.equal(await fieldText(p), "Hi", "a format key at a caret changes no text");
+    assert.equal(await p.locator(".sm-properties [data-action='bold']").getAttribute("aria-pressed"), "true", "the pending bold shows");
+    await p.keyboard.type(" all");
+    await setSelection(p, 0, 2);
+    await p.keyboard.press("Control+i");
+    assert.deepEqual(await selection(p), [0, 2], "formatting keeps the selection");
+    await setSelection(p, 6, 6);
+    await p.keyboard.press("Control+u");
+    await setSelection(p, 2, 2);
+    await p.keyboard.type("!");
+    assert.equal(await fieldText(p), "Hi! all");
+    await p.keyboard.press("Control+z");
+    await p.keyboard.press("Control+z");
+    assert.equal(await fieldText(p), "Hi all", "undo steps back one edit at a time (the lone underline was only pending)");
+    await p.keyboard.press("Control+Shift+z");
+    await p.keyboard.press("Control+y");
+    assert.equal(await fieldText(p), "Hi! all");
+    assert.equal(await steps(p), 0, "nothing reaches the design while the field is open");
+    assert.equal(await ed(p, "return designPage.editor.hooks.st.dirty;"), false);
+    await p.locator("#smName").click();
+    await field(p).waitFor({ state: "detached" });
+    const after = await live(p, plain.id as string);
+    assert.equal(after.text, "Hi! all");
+    assert.deepEqual(runs(after), [[0, 3, { italic: true }], [3, 7, { weight: 700 }]], "italic on the selection and what was typed after it, the pending bold on the rest");
+    assert.equal(after.wrapWords, true);
+    assert.equal(await steps(p), 1, "one undo step for the whole edit");
+    assert.equal(await ed(p, "return st.dirty;"), true);
+    assert.equal(await p.locator(".sm-properties [data-prop='text']").inputValue(), "Hi! all", "the inspector's text follows");
+    await ed(p, "await ed.action('undo');");
+    const back = await live(p, plain.id as string);
+    assert.equal(back.text, plain.text);
+    assert.deepEqual(runs(back), runs(plain));
+
+    // Only the latest hundred steps can be undone.
+    await edit(p, mixed.id as string);
+    await p.keyboard.press("End");
+    await p.keyboard.press("Control+End");
+    for (let i = 0; i < 105; i++) await p.keyboard.insertText(String(i % 10));
+    for (let i = 0; i < 110; i++) await p.keyboard.press("Control+z");
+    assert.equal(await fieldText(p), `${String(mixed.text)}01234`);
+    await p.keyboard.press("Escape");
+    await field(p).waitFor({ state: "detached" });
+    assert.equal((await live(p, mixed.id as string)).text, mixed.text, "Escape hands back nothing");
+    assert.equal(await ed(p, "return st.textSelection;"), null);
+    assert.equal(await p.evaluate(() => document.activeElement?.classList.contains("sm-board")), true, "Escape focuses the board");
+  });
+  assert.deepEqual(errors, []);
+});
+
+test("paste and drop take plain text with LF line ends, copy and cut give plain text, deletions by kind", async () => {
+  const errors: string[] = [];
+  await withPage(async (p) => {
+    await open(p, errors);
+    await edit(p, plain.id as string);
+    await setSelection(p, 0, 7);
+    const pasted = await p.evaluate(`(() => { const dt = new DataTransfer(); dt.setData("text/plain", "Autumn\\r\\nfeast\\rnight"); dt.setData("text/html", "<b>bold</b>");
+      const e = new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }); document.querySelector(".sm-inline-rich").dispatchEvent(e); return e.defaultPrevented; })()`);
+    assert.equal(pasted, true);
+    assert.equal(await fieldText(p), "Autumn\nfeast\nnight supper\nSunday at six");
+    assert.deepEqual(await selection(p), [18, 18], "the caret follows the pasted text");
+    await setSelection(p, 13, 25);
+    const copied = await p.evaluate(`(() => { const dt = new DataTransfer(); const e = new ClipboardEvent("copy", { clipboardData: dt, bubbles: true, cancelable: true });
+      document.querySelector(".sm-inline-rich").dispatchEvent(e); return [dt.getData("text/plain"), dt.types.join()]; })()`);
+    assert.deepEqual(copied, ["night supper", "text/plain"], "plain text only");
+    const cut = await p.evaluate(`(() => { const dt = new DataTransfer(); const e = new ClipboardEvent("cut", { clipboardData: dt, bubbles: true, cancelable: true });
+      document.querySelector(".sm-inline-rich").dispatchEvent(e); return dt.getData("text/plain"); })()`);
+    assert.equal(cut, "night supper");
+    assert.equal(await fieldText(p), "Autumn\nfeast\n\nSunday at six");
+    await setSelection(p, 0, 0);
+    const dropped = await p.evaluate(`(() => { const f = document.querySelector(".sm-inline-rich"); const dt = new DataTransfer(); dt.setData("text/plain", "A\\r\\nB ");
+      const over = new DragEvent("dragover", { dataTransfer: dt, bubbles: true, cancelable: true }); f.dispatchEvent(over);
+      const drop = new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }); f.dispatchEvent(drop); return [over.defaultPrevented, drop.defaultPrevented]; })()`);
+    assert.deepEqual(dropped, [true, true]);
+    assert.equal(await fieldText(p), "A\nB Autumn\nfeast\n\nSunday at six");
+    // Deletions: an emoji of several code points goes whole; Alt/Ctrl+Backspace takes a word and the space after it.
+    await p.keyboard.press("Control+End");
+    await setSelection(p, 31, 31);
+    await p.keyboard.insertText(" 👨‍👩‍👧");
+    await p.keyboard.press("Backspace");
+    assert.equal(await fieldText(p), "A\nB Autumn\nfeast\n\nSunday at six ");
+    await p.keyboard.press("Control+Backspace");
+    assert.equal(await fieldText(p), "A\nB Autumn\nfeast\n\nSunday at ");
+    await p.keyboard.press("Enter");
+    assert.equal(await fieldText(p), "A\nB Autumn\nfeast\n\nSunday at \n", "Enter inserts a line feed");
+    assert.equal(await p.locator(".sm-inline-rich br").count(), 1, "a text ending in a line feed keeps a last line for the caret");
+    await p.locator("#smName").click();
+    await field(p).waitFor({ state: "detached" });
+    const after = await live(p, plain.id as string);
+    assert.equal(after.text, "A\nB Autumn\nfeast\n\nSunday at \n");
+    assert.ok(!/[<>]/.test(JSON.stringify(after)), "no markup came in");
+  });
+  assert.deepEqual(errors, []);
+});

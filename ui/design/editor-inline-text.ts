@@ -347,6 +347,7 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
   }
 
   function toggle(key: ToggleKey): void {
+    notify();
     const selection = current();
     const patch = toggledStyle(working, selection, pending, key);
     if (selection.start === selection.end) {
@@ -412,6 +413,8 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
   // ----- Handlers.
   field.addEventListener("beforeinput", (event: InputEvent) => {
     if (closed || composing || event.isComposing) return;
+    // Input may overtake the page's selection-change event: a caret moved since the last edit drops the pending style first.
+    notify();
     const kind = event.inputType;
     const target = (): { start: number; end: number } => targetRange(event) ?? current();
     if (kind === "historyUndo" || kind === "historyRedo") {
