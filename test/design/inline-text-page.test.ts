@@ -324,3 +324,135 @@ test("paste and drop take plain text with LF line ends, copy and cut give plain 
   });
   assert.deepEqual(errors, []);
 });
+
+test("composition through the devtools protocol: one step, placed at its own range, a cancelled one leaves no trace", async () => {
+  const errors: string[] = [];
+  await withPage(async (p, context: BrowserContext) => {
+    await open(p, errors);
+    await edit(p, plain.id as string);
+    await p.keyboard.insertText("aa");
+    await setSelection(p, 1, 1);
+    await p.keyboard.press("Control+b");
+    const cdp = await context.newCDPSession(p);
+    await cdp.send("Input.imeSetComposition", { text: "a", selectionStart: 1, selectionEnd: 1 });
+    await p.waitForFunction(() => document.querySelector(".sm-inline-rich")?.textContent === "aaa");
+    await cdp.send("Input.insertText", { text: "a" });
+    // The bold character makes the layout mixed: the end of the composition draws its preview again.
+    await p.locator(".sm-inline-gradient").waitFor({ state: "attached" });
+    assert.equal(await fieldText(p), "aaa");
+    await p.locator("#smName").click();
+    await field(p).waitFor({ state: "detached" });
+    let after = await live(p, plain.id as string);
+    assert.equal(after.text, "aaa");
+    assert.deepEqual(runs(after), [[1, 2, { weight: 700 }]], "the composed character went where the composition began, with the pending bold");
+
+    await edit(p, plain.id as string);
+    await p.keyboard.press("Control+End");
+    await p.keyboard.insertText("b");
+    await p.keyboard.press("Control+z");
+    assert.equal(await fieldText(p), "aaa");
+    await cdp.send("Input.imeSetComposition", { text: "x", selectionStart: 1, selectionEnd: 1 });
+    await p.waitForFunction(() => document.querySelector(".sm-inline-rich")?.textContent === "aaax");
+    await cdp.send("Input.imeSetComposition", { text: "", selectionStart: 0, selectionEnd: 0 });
+    await cdp.send("Input.insertText", { text: "" });
+    await p.waitForFunction(() => document.querySelector(".sm-inline-rich")?.textContent === "aaa");
+    await p.keyboard.press("Control+Shift+z");
+    assert.equal(await fieldText(p), "aaab", "the cancelled composition kept the redo list");
+    await p.keyboard.press("Control+z");
+    await p.keyboard.press("Control+z");
+    assert.equal(await fieldText(p), "aaa", "and left no undo step of its own");
+
+    // A commit while composing keeps the composed text.
+    await cdp.send("Input.imeSetComposition", { text: "ü", selectionStart: 1, selectionEnd: 1 });
+    await p.waitForFunction(() => document.querySelector(".sm-inline-rich")?.textContent === "aaaü");
+    await ed(p, "st.inlineEdit.commit();");
+    after = await live(p, plain.id as string);
+    assert.equal(after.text, "aaaü");
+  });
+  assert.deepEqual(errors, []);
+});
+
+test("caret keys in a mixed layout: Up and Down keep the column, Shift extends, Home, End and word steps", async () => {
+  const errors: string[] = [];
+  const tall = text(40, 300, 1000, 700, { name: "Tall", text: "Come and see\nwhat God has done\nfor all of us, near and far",
+    textRuns: [{ start: 13, end: 30, style: { size: 96 } }, { start: 31, end: 42, style: { size: 36 } }] });
+  const withTall = structuredClone(sample);
+  (withTall.pages as any)[0].layers.push(tall);
+  await withPage(async (p) => {
+    await api("/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(withTall) });
+    await open(p, errors);
+    await ed(p, `st.doc = ${JSON.stringify(withTall)}; ed.draw(); ed.inspector();`);
+    await edit(p, tall.id as string);
+    const caretX = (at: number) => p.evaluate(`(() => { const f = document.querySelector(".sm-inline-rich");
+      const w = document.createTreeWalker(f, NodeFilter.SHOW_TEXT); const nodes = []; for (let n = w.nextNode(); n; n = w.nextNode()) nodes.push(n);
+      let o = 0; for (const n of nodes) { if (${at} < o + n.length && n.length) { const r = document.createRange(); r.setStart(n, ${at} - o); r.setEnd(n, ${at} - o + 1); return r.getBoundingClientRect().left; } o += n.length; } return null; })()`) as Promise<number>;
+    await setSelection(p, 8, 8);
+    const x = await caretX(8);
+    await p.keyboard.press("ArrowDown");
+    const [down] = await selection(p);
+    assert.ok(down > 13 && down < 30, `Down goes to the big middle line: ${down}`);
+    await p.keyboard.press("ArrowDown");
+    const [third] = await selection(p);
+    assert.ok(third >= 31, `and on to the last paragraph: ${third}`);
+    await p.keyboard.press("ArrowUp");
+    await p.keyboard.press("ArrowUp");
+    assert.deepEqual(await selection(p), [8, 8], "the remembered column brings the caret back");
+    assert.ok(Math.abs(await caretX(down) - x) < 40, "the middle line's caret stood near the same column");
+    await p.keyboard.press("Shift+ArrowDown");
+    assert.deepEqual(await selection(p), [8, down], "Shift keeps the anchor");
+    await p.keyboard.press("ArrowLeft");
+    assert.deepEqual(await selection(p), [8, 8], "Left collapses a selection to its start");
+    await p.keyboard.press("End");
+    assert.deepEqual(await selection(p), [12, 12]);
+    await p.keyboard.press("Home");
+    assert.deepEqual(await selection(p), [0, 0]);
+    await p.keyboard.press("Alt+ArrowRight");
+    await p.keyboard.press("Alt+ArrowRight");
+    assert.deepEqual(await selection(p), [8, 8], "a word step skips the space");
+    await p.keyboard.press("ArrowRight");
+    assert.deepEqual(await selection(p), [9, 9]);
+    await p.keyboard.press("Control+End");
+    assert.deepEqual(await selection(p), [String(tall.text).length, String(tall.text).length]);
+    await p.keyboard.press("Control+ArrowUp");
+    assert.deepEqual(await selection(p), [31, 31], "Ctrl+Up: the start of the paragraph");
+    await p.keyboard.press("Control+ArrowUp");
+    assert.deepEqual(await selection(p), [13, 13], "and then the one before");
+    await p.keyboard.type("x");
+    assert.equal((await fieldText(p))?.slice(13, 15), "xw", "typing lands where the caret moved");
+  });
+  assert.deepEqual(errors, []);
+});
+
+test("the save shortcut commits and saves, blur commits, zoom moves the field", async () => {
+  const errors: string[] = [];
+  await withPage(async (p) => {
+    await open(p, errors);
+    await ed(p, "st.undo = [];");
+    await edit(p, gradient.id as string);
+    await p.keyboard.type("Bring the family");
+    await p.keyboard.press("Control+s");
+    await field(p).waitFor({ state: "detached" });
+    await p.waitForFunction(() => (globalThis as any).designPage.editor.hooks.st.dirty === false && !(globalThis as any).designPage.editor.hooks.st.busy);
+    const stored = await api(`/api/social/designs/${encodeURIComponent(String(sample.id))}`);
+    assert.equal(stored.pages[0].layers.find((l: any) => l.id === gradient.id).text, "Bring the family");
+    assert.equal(await steps(p), 1);
+    assert.equal(await p.evaluate(() => document.activeElement?.classList.contains("sm-board")), true);
+
+    await edit(p, turned.id as string);
+    const place = () => p.locator(".sm-inline-shell").evaluate((node: HTMLElement) => [node.style.left, node.style.width, node.style.transform].join(" "));
+    const before = await place();
+    await ed(p, "ed.setZoom('2');");
+    assert.notEqual(await place(), before, "the field follows the zoom");
+    assert.match(await place(), /^1120px 800px rotate\(12deg\) scale\(-1, 1\)$/, "box, turn and flip at zoom 2");
+    assert.match(await field(p).evaluate((node: HTMLElement) => node.style.transform), /scale\(2\.8, 1\.6\)$/, "the stretch at zoom 2");
+    await p.keyboard.type("T");
+    await ed(p, "ed.setZoom('fit');");
+    assert.equal(await field(p).count(), 1, "zooming keeps the editor open");
+    await p.locator("#smName").focus();
+    await field(p).waitFor({ state: "detached" });
+    assert.equal((await live(p, turned.id as string)).text, "T");
+    assert.equal(await steps(p), 2);
+
+  });
+  assert.deepEqual(errors, []);
+});
