@@ -159,43 +159,61 @@ const MEASURE = String.raw`(() => {
   };
   const bad = []; let checks = 0;
   const near = (what, actual, expected) => { checks++; if (!(Math.abs(actual - expected) <= 1)) bad.push(what + ": " + actual.toFixed(2) + " against " + expected.toFixed(2)); };
-  const X = (x) => board.left + (l.x + x * sx) * s, Y = (y) => board.top + (l.y + y * sy) * s;
+  // A point of the layer's text space on the screen: stretch, flips and turn about the box centre, as the painter draws.
+  const turn = ((l.rotation ?? 0) * Math.PI) / 180;
+  const onScreen = (x, y) => {
+    let dx = x * sx - l.w / 2, dy = y * sy - l.h / 2;
+    if (l.flipX) dx = -dx;
+    if (l.flipY) dy = -dy;
+    return [board.left + (l.x + l.w / 2 + dx * Math.cos(turn) - dy * Math.sin(turn)) * s, board.top + (l.y + l.h / 2 + dx * Math.sin(turn) + dy * Math.cos(turn)) * s];
+  };
+  // The screen box of the rectangle [left, right] × [top, bottom] of text space after the layer's transform.
+  const mapped = (left, right, top, bottom) => {
+    const points = [[left, top], [right, top], [left, bottom], [right, bottom]].map(([x, y]) => onScreen(x, y));
+    const xs = points.map((q) => q[0]), ys = points.map((q) => q[1]);
+    const box = { left: Math.min(...xs), right: Math.max(...xs), top: Math.min(...ys), bottom: Math.max(...ys) };
+    return { ...box, x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 };
+  };
+  const point = (o, end) => { let at = 0; for (const n of nodes) { if (end ? o <= at + n.length : o < at + n.length) return [n, o - at]; at += n.length; } return null; };
+  const rangeBox = (from, to) => { const r = document.createRange(); r.setStart(...point(from, false)); r.setEnd(...point(to, true)); return r.getBoundingClientRect(); };
+  const compare = (what, box, expected) => {
+    near(what + " x", (box.left + box.right) / 2, expected.x);
+    near(what + " y", (box.top + box.bottom) / 2, expected.y);
+  };
+  const edges = (what, box, expected) => {
+    for (const side of ["left", "right", "top", "bottom"]) near(what + " " + side, box[side], expected[side]);
+  };
   if ((l.curve ?? 0) !== 0) {
     P.fitCurvedLayer(ctx, l);
     for (const g of P.layoutCurvedText(ctx, l).glyphs) {
       if (!g.text.trim()) continue;
-      const m = metrics(g.style), box = charBox(g.start);
-      const cos = Math.cos(g.angle), sin = Math.sin(g.angle);
-      const xs = [], ys = [];
-      for (const a of [-g.inkWidth / 2, g.inkWidth / 2]) for (const b of [-m.ascent, m.descent]) { xs.push(X(g.x + a * cos - b * sin)); ys.push(Y(g.y + a * sin + b * cos)); }
-      near("glyph " + g.text + " x", (box.left + box.right) / 2, (Math.min(...xs) + Math.max(...xs)) / 2);
-      near("glyph " + g.text + " y", (box.top + box.bottom) / 2, (Math.min(...ys) + Math.max(...ys)) / 2);
+      const m = metrics(g.style), cos = Math.cos(g.angle), sin = Math.sin(g.angle);
+      const corners = [];
+      for (const a of [-g.inkWidth / 2, g.inkWidth / 2]) for (const b of [-m.ascent, m.descent]) corners.push([g.x + a * cos - b * sin, g.y + a * sin + b * cos]);
+      const xs = corners.map((q) => q[0]), ys = corners.map((q) => q[1]);
+      compare("glyph " + g.text, charBox(g.start), mapped(Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)));
     }
     return { bad, checks };
   }
-  const lines = P.layoutRichText(ctx, l);
-  for (const [i, line] of lines.entries()) {
+  // Each row of uniform text, each group of a mixed row: its advance box around the canvas baseline, all four edges.
+  for (const [i, line] of P.layoutRichText(ctx, l).entries()) {
     const x0 = P.lineOffset(l, line.width), baseline = line.y + line.ascent;
     const end = line.visibleEnd ?? line.end;
     if (end <= line.start) continue;
-    const starts = line.groups ? line.groups.map((g) => [g.start, g.x]) : [[line.start, 0]];
-    for (const [at, x] of starts) {
-      const box = charBox(at), m = metrics(P.styleAt(l, at));
-      near("row " + i + " char " + at + " left", box.left, X(x0 + x));
-      near("row " + i + " char " + at + " baseline", box.top + m.ascent * s * sy, Y(baseline));
+    const units = line.groups ? line.groups.map((g) => ({ start: g.start, end: g.end, x: g.x, width: g.width })) : [{ start: line.start, end, x: 0, width: line.width }];
+    for (const u of units) {
+      const m = metrics(P.styleAt(l, u.start));
+      edges("row " + i + " [" + u.start + ", " + u.end + ")", rangeBox(u.start, u.end), mapped(x0 + u.x, x0 + u.x + u.width, baseline - m.ascent, baseline + m.descent));
     }
-    const last = charBox(end - 1), m = metrics(P.styleAt(l, end - 1));
-    near("row " + i + " right", last.right, X(x0 + line.width));
-    near("row " + i + " last baseline", last.top + m.ascent * s * sy, Y(baseline));
   }
   return { bad, checks };
 })()`;
 
-test("the field's glyphs lie on the painter's rows at zoom 1 and 2: uniform, mixed sizes, gradient and curved text", async () => {
+test("the field's glyphs lie on the painter's rows at zoom 1 and 2: uniform, mixed sizes, gradient, curved and turned text", async () => {
   const errors: string[] = [];
   await withPage(async (p) => {
     await open(p, errors);
-    for (const target of [plain, mixed, gradient, curved]) {
+    for (const target of [plain, mixed, gradient, curved, turned]) {
       await ed(p, "ed.setZoom('fit');");
       await edit(p, target.id as string);
       for (const zoom of ["1", "2"]) {
