@@ -3,6 +3,8 @@
 import { element } from "./design-dom.ts";
 import { loadDesignFonts } from "./design-fonts.ts";
 import { loadPageFaces, paint } from "./page-painter.ts";
+import { createPreviewQueue } from "./preview-queue.ts";
+import type { IsCurrent } from "./preview-queue.ts";
 import { fitCurvedLayer, layoutCurvedText } from "./social-curved-text.ts";
 import {
   formatTextRange, groupRecord, layoutRichText, lineOffset, replaceText, setStyle, styleAt, syncTextName, textPaintBounds, topBaseline,
@@ -10,7 +12,7 @@ import {
 } from "./social-rich-text.ts";
 import type { TextContext } from "./social-rich-text.ts";
 import {
-  cssFamily, deletionRange, hasGradient, inlineMode, inlinePlacement, inlineSegments, inlineSnapshot, moveMixedCaret, needsPreview,
+  CARET_KEYS, cssFamily, deletionRange, hasGradient, inlineMode, inlinePlacement, inlineSegments, inlineSnapshot, moveMixedCaret, needsPreview,
   plainLines, previewBox, previewLayer, previewScale, pushStep, replaceComposedText, replaceWithPending, shownStyle, textKey, toggledStyle,
 } from "./social-text-edit.ts";
 import type { Box, InlineSnapshot, TextSelection, ToggleKey } from "./social-text-edit.ts";
@@ -140,10 +142,13 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
   let composing = false;
   let composition: { snap: InlineSnapshot; future: InlineSnapshot[] } | null = null;
   let rememberedX: number | null = null;
-  let token = 0;
   let baselineOffset = 0;
   let closed = false;
   let preview: { canvas: HTMLCanvasElement; box: Box } | null = null;
+  let inks: Box[] = [];
+  // Typing faster than the canvas paints folds into one preview paint per display frame; a paint that a later redraw
+  // or a composition overtook is dropped.
+  const previews = createPreviewQueue(paintPreview, (error) => { if (!closed) onError(error); });
 
   const shell = element("div", { class: "sm-inline-shell" });
   const field = element("div", {
@@ -174,7 +179,7 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
   }
 
   function dropPreview(): void {
-    token++;
+    previews.cancel();
     preview?.canvas.remove();
     preview = null;
   }
@@ -272,17 +277,17 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
     return inks;
   }
 
-  function startPreview(inks: Box[]): void {
+  async function paintPreview(isCurrent: IsCurrent): Promise<void> {
+    if (closed) return;
     const box = previewBox(working, inks);
-    const mine = token;
     const canvas = element("canvas", { class: "sm-inline-gradient", "aria-hidden": "true" });
     const scale = previewScale(getScale(), window.devicePixelRatio || 1, box);
-    paint(canvas, { width: box.w, height: box.h }, { background: "#fff", layers: [previewLayer(working, box)] }, { scale, transparent: true }).then(() => {
-      if (closed || mine !== token) return;
-      shell.prepend(canvas);
-      preview = { canvas, box };
-      place();
-    }, (error: unknown) => { if (!closed && mine === token) onError(error); });
+    await paint(canvas, { width: box.w, height: box.h }, { background: "#fff", layers: [previewLayer(working, box)] }, { scale, transparent: true });
+    if (closed || !isCurrent()) return;
+    preview?.canvas.remove();
+    shell.prepend(canvas);
+    preview = { canvas, box };
+    place();
   }
 
   /** Draws the field again for the working copy and shows `selection`. */
@@ -298,8 +303,8 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
     const gradient = hasGradient(working);
     const showPreview = needsPreview(working, mode);
     typography(showPreview);
-    const inks = fill(mode, gradient, showPreview);
-    if (showPreview) startPreview(inks);
+    inks = fill(mode, gradient, showPreview);
+    if (showPreview) previews.request();
     place();
     restoreSelection(field, selection, text().length);
     last = { ...selection, start: Math.min(selection.start, text().length), end: Math.min(selection.end, text().length) };
@@ -398,7 +403,7 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
     if (closed) return;
     if (commit && composing) fallback();
     closed = true;
-    token++;
+    previews.cancel();
     field.removeEventListener("blur", onBlur);
     document.removeEventListener("selectionchange", onSelectionChange);
     shell.remove();
@@ -471,7 +476,8 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
     event.stopPropagation();
     if (closed || composing || event.isComposing) return;
     const selection = inlineSelection(field);
-    if (selection && inlineMode(working) === "mixed") {
+    // Laid out only for a caret key: typing in a long mixed text pays for one layout, the redraw's.
+    if (selection && CARET_KEYS.has(event.key) && inlineMode(working) === "mixed") {
       const anchor = selection.backward ? selection.end : selection.start, focus = selection.backward ? selection.start : selection.end;
       const move = moveMixedCaret(ctx, working, layoutRichText(ctx, working), anchor, focus, event, rememberedX);
       if (move) {

@@ -221,7 +221,8 @@ const nearest = <T extends object>(items: T[], score: (item: T) => number): T =>
   return best;
 };
 
-const CARET_KEYS = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown", "Home", "End"]);
+/** The keys `moveMixedCaret` may take. */
+export const CARET_KEYS: ReadonlySet<string> = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown", "Home", "End"]);
 
 /**
  * The caret keys of a straight layer whose runs change metrics, whose absolutely placed spans the page cannot move a
