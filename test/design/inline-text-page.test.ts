@@ -474,3 +474,28 @@ test("the save shortcut commits and saves, blur commits, zoom moves the field", 
   });
   assert.deepEqual(errors, []);
 });
+
+test("a refused edit leaves the field as it was and reports in the status line; an empty text keeps a line for the caret", async () => {
+  const errors: string[] = [];
+  const crowded = text(90, 300, 900, 600, { name: "Crowded", text: "ab".repeat(500), size: 24,
+    textRuns: Array.from({ length: 500 }, (_, i) => ({ start: 2 * i, end: 2 * i + 1, style: { weight: 700 } })) });
+  await withPage(async (p) => {
+    await open(p, errors);
+    await ed(p, `ed.page().layers.push(${JSON.stringify(crowded)}); ed.draw(); ed.inspector();`);
+    await edit(p, crowded.id as string, [0.02, 0.02]);
+    await setSelection(p, 1, 2);
+    await p.keyboard.press("Control+i");
+    await p.locator(".sm-status.sm-error", { hasText: "Too many text styles. Use another text box." }).waitFor();
+    assert.equal(await field(p).count(), 1, "the editor stays open");
+    assert.deepEqual(await selection(p), [1, 2], "and keeps the selection");
+    await p.keyboard.press("Control+z");
+    assert.equal(await fieldText(p), "ab".repeat(500), "the refused edit left no undo step");
+    await p.keyboard.press("Control+a");
+    await p.keyboard.press("Backspace");
+    assert.equal(await fieldText(p), "");
+    assert.equal(await p.locator(".sm-inline-rich br").count(), 1, "the empty text keeps a line for the caret");
+    await p.keyboard.press("Escape");
+    assert.equal((await live(p, crowded.id as string)).textRuns.length, 500);
+  });
+  assert.deepEqual(errors, []);
+});

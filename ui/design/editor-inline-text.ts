@@ -146,6 +146,7 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
   let closed = false;
   let preview: { canvas: HTMLCanvasElement; box: Box } | null = null;
   let inks: Box[] = [];
+  let paintedAt = 0;
   // Typing faster than the canvas paints folds into one preview paint per display frame; a paint that a later redraw
   // or a composition overtook is dropped.
   const previews = createPreviewQueue(paintPreview, (error) => { if (!closed) onError(error); });
@@ -281,7 +282,8 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
     if (closed) return;
     const box = previewBox(working, inks);
     const canvas = element("canvas", { class: "sm-inline-gradient", "aria-hidden": "true" });
-    const scale = previewScale(getScale(), window.devicePixelRatio || 1, box);
+    paintedAt = getScale();
+    const scale = previewScale(paintedAt, window.devicePixelRatio || 1, box);
     await paint(canvas, { width: box.w, height: box.h }, { background: "#fff", layers: [previewLayer(working, box)] }, { scale, transparent: true });
     if (closed || !isCurrent()) return;
     preview?.canvas.remove();
@@ -562,7 +564,11 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
   return {
     id: String(options.layer.id),
     element: shell,
-    layout: place,
+    layout() {
+      place();
+      // A zoom paints the preview again at the new scale; the old one stays, scaled, until then.
+      if (!closed && !composing && needsPreview(working) && paintedAt !== getScale()) previews.request();
+    },
     commit: () => finish(true),
     cancel: () => finish(false),
     hasChanges: () => textKey(working) !== opening,
