@@ -143,6 +143,7 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
   let composition: { snap: InlineSnapshot; future: InlineSnapshot[] } | null = null;
   let rememberedX: number | null = null;
   let baselineOffset = 0;
+  let ascent = 0;
   let closed = false;
   let preview: { canvas: HTMLCanvasElement; box: Box } | null = null;
   let inks: Box[] = [];
@@ -231,7 +232,7 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
           transform: `rotate(${g.angle}rad) translate(${-g.inkWidth / 2}px, ${-cssBaseline(g.style, glyphSize)}px)`,
           lineHeight: px(glyphSize), letterSpacing: "0px", whiteSpace: "pre", color: colour,
           textDecoration: g.style.underline ? "underline" : "none", textDecorationColor: colour,
-          textDecorationThickness: px(Math.max(1, 0.045 * glyphSize)), textUnderlineOffset: px(0.08 * glyphSize),
+          textDecorationThickness: px(Math.max(1, 0.045 * glyphSize)), textUnderlineOffset: px(0.08 * glyphSize), textDecorationSkipInk: "none",
           ...(gradient ? { webkitTextStroke: "0px transparent" } : {}),
         }));
         at = g.end;
@@ -265,6 +266,8 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
         nodes.push(span(segment.text, segment.start, {
           ...fontOf(segment.style), lineHeight: px(num(segment.style.size, 16) * leading()), letterSpacing: px(num(segment.style.tracking, 0)),
           textDecoration: segment.style.underline ? "underline" : "none", color: colour, textDecorationColor: colour,
+          // The painter's underline: its top 0.99 × size below the line top, 0.045 × size thick.
+          textDecorationThickness: px(Math.max(1, 0.045 * size())), textUnderlineOffset: px(0.99 * size() - ascent), textDecorationSkipInk: "none",
         }));
       }
       if (showPreview) {
@@ -299,7 +302,8 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
     const mode = inlineMode(working);
     if (mode === "uniform") {
       setStyle(ctx, working);
-      baselineOffset = topBaseline(ctx, size()) - cssBaseline(working, size() * leading());
+      ascent = topBaseline(ctx, size());
+      baselineOffset = ascent - cssBaseline(working, size() * leading());
     } else baselineOffset = 0;
     dropPreview();
     const gradient = hasGradient(working);
