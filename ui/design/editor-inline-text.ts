@@ -233,7 +233,6 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
           lineHeight: px(glyphSize), letterSpacing: "0px", whiteSpace: "pre", color: colour,
           textDecoration: g.style.underline ? "underline" : "none", textDecorationColor: colour,
           textDecorationThickness: px(Math.max(1, 0.045 * glyphSize)), textUnderlineOffset: px(0.08 * glyphSize), textDecorationSkipInk: "none",
-          ...(gradient ? { webkitTextStroke: "0px transparent" } : {}),
         }));
         at = g.end;
       }
@@ -305,7 +304,9 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
       ascent = topBaseline(ctx, size());
       baselineOffset = ascent - cssBaseline(working, size() * leading());
     } else baselineOffset = 0;
-    dropPreview();
+    // Stale paints are dropped; the shown preview stays until its successor lands, so typing over a preview never blinks.
+    previews.cancel();
+    if (!needsPreview(working, mode)) dropPreview();
     const gradient = hasGradient(working);
     const showPreview = needsPreview(working, mode);
     typography(showPreview);
