@@ -67,7 +67,9 @@ test("composed text goes where the composition began; otherwise the whole text i
   const typed = textLayer({ text: "ab" });
   assert.equal(replaceWithPending(typed, 1, 1, "XY", { italic: true }), 3);
   assert.deepEqual(runs(typed), [[1, 3, { italic: true }]], "typing gives the pending style to the inserted text");
-  assert.equal(replaceWithPending(typed, 0, 3, "", { italic: true }), 0);
+  assert.equal(replaceWithPending(typed, 99, 99, "!", { underline: true }), 5, "an offset past the end is clamped");
+  assert.deepEqual(runs(typed), [[1, 3, { italic: true }], [4, 5, { underline: true }]]);
+  assert.equal(replaceWithPending(typed, 0, 5, "", { italic: true }), 0);
   assert.equal(typed.textRuns, undefined, "a deletion gives it to nothing");
 });
 

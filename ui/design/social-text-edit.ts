@@ -89,8 +89,8 @@ export function replaceComposedText(layer: Rec, next: string, range: { start: nu
 
 /** Replaces a range by text as one typed edit: the pending style goes to what was inserted. Gives the caret. */
 export function replaceWithPending(layer: Rec, start: number, end: number, replacement: string, pendingStyle: Rec): number {
+  const from = Math.max(0, Math.min(start, textOf(layer).length));
   const caret = replaceTextRange(layer, start, end, replacement);
-  const from = Math.min(start, caret);
   if (caret > from && hasKeys(pendingStyle)) formatTextRange(layer, from, caret, pendingStyle);
   return caret;
 }
