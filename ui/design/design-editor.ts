@@ -39,6 +39,8 @@ import { button, createInspector } from "./editor-inspector.ts";
 import type { Inspector } from "./editor-inspector.ts";
 import type { SocialEditorHooks } from "./editor-hooks.ts";
 import { createCommands } from "./editor-commands.ts";
+import { createInlineEditing } from "./editor-inline-text.ts";
+import type { InlineEditing } from "./editor-inline-text.ts";
 import { mountFieldEditing } from "./editor-fields.ts";
 import { exportDialog } from "./editor-export-dialog.ts";
 import { createLibraryPanels } from "./editor-library.ts";
@@ -46,8 +48,6 @@ import { createPhotoImport } from "./editor-photos.ts";
 import { MAX_LAYERS } from "./board-geometry.ts";
 import { PANELS } from "./editor-state.ts";
 import { maskDialogs } from "./editor-mask-dialog.ts";
-import { createInlineEditing } from "./editor-inline-text.ts";
-import type { InlineEditing } from "./editor-inline-text.ts";
 import type { EditorHooks, EditorPart, EditorRegions, EditorState, Panel } from "./editor-state.ts";
 
 export type { EditorHooks, EditorPart } from "./editor-state.ts";
