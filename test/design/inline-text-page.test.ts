@@ -437,6 +437,15 @@ test("caret keys in a mixed layout: Up and Down keep the column, Shift extends, 
     assert.deepEqual(await selection(p), [13, 13], "and then the one before");
     await p.keyboard.type("x");
     assert.equal((await fieldText(p))?.slice(13, 15), "xw", "typing lands where the caret moved");
+    await p.keyboard.press("Control+End");
+    await p.keyboard.press("Enter");
+    // The empty line after a final line feed, where the caret then stands, starts where the row starts.
+    const line = await p.evaluate(`(() => { const f = document.querySelector(".sm-inline-rich"); const br = f.querySelector("span br");
+      const r = document.createRange(); r.selectNode(br); const at = r.getBoundingClientRect(), shell = document.querySelector(".sm-inline-shell").getBoundingClientRect();
+      const before = document.createRange(); before.setStart(f, 0); before.setEndBefore(br);
+      return { dx: at.left - shell.left, offset: before.toString().length, length: f.textContent.length }; })()`) as { dx: number; offset: number; length: number };
+    assert.ok(Math.abs(line.dx) <= 1, `the new last line starts at the left edge: ${line.dx}`);
+    assert.equal(line.offset, line.length, "after the whole text");
   });
   assert.deepEqual(errors, []);
 });

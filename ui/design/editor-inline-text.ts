@@ -238,14 +238,15 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
       }
       if (at < all.length) nodes.push(document.createTextNode(all.slice(at)));
     } else if (mode === "mixed") {
-      for (const line of layoutRichText(ctx, working)) {
+      const lines = layoutRichText(ctx, working);
+      for (const [index, line] of lines.entries()) {
         const x0 = lineOffset(working, line.width);
         const baseline = line.y + line.ascent;
-        const put = (content: string, start: number, style: Rec, x: number, wordSpacing: number) => {
+        const put = (content: string, start: number, style: Rec, x: number, wordSpacing: number, indent = 0) => {
           const lineHeight = num(style.size, 16) * leading();
           nodes.push(span(content, start, {
-            ...fontOf(style), position: "absolute", left: px(x), top: px(baseline - cssBaseline(style, lineHeight)), lineHeight: px(lineHeight),
-            letterSpacing: px(num(style.tracking, 0)), wordSpacing: px(wordSpacing), whiteSpace: "pre", color: "transparent",
+            ...fontOf(style), position: "absolute", left: px(x - indent), top: px(baseline - cssBaseline(style, lineHeight)), lineHeight: px(lineHeight),
+            letterSpacing: px(num(style.tracking, 0)), wordSpacing: px(wordSpacing), whiteSpace: "pre", color: "transparent", textIndent: px(indent),
           }));
         };
         for (const group of line.groups ?? []) {
@@ -257,7 +258,12 @@ export function editInlineText(options: InlineTextOptions): InlineTextHandle {
         }
         const visibleEnd = line.visibleEnd ?? line.end;
         const tail = all.slice(visibleEnd, line.end) + (all[line.end] === "\n" ? "\n" : "");
-        if (tail) put(tail, visibleEnd, styleAt(working, visibleEnd >= all.length && all.length ? all.length - 1 : visibleEnd), x0 + line.paintWidth, 0);
+        // A line feed's span starts its second line where the next row starts, so a caret after the last one stands there.
+        const next = tail.endsWith("\n") ? lines[index + 1] : undefined;
+        const indent = next ? x0 + line.paintWidth - lineOffset(working, next.width) : 0;
+        if (tail) put(tail, visibleEnd, styleAt(working, visibleEnd >= all.length && all.length ? all.length - 1 : visibleEnd), x0 + line.paintWidth, 0, indent);
+        // A final line feed gets the empty line after it inside its own span; the page draws none after a last line feed.
+        if (tail.endsWith("\n") && line.end + 1 === all.length) nodes[nodes.length - 1]!.appendChild(document.createElement("br"));
       }
     } else {
       for (const segment of inlineSegments(working)) {
