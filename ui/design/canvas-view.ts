@@ -179,11 +179,14 @@ export function createCanvasView(els: CanvasViewElements, hooks: SocialEditorHoo
     const v = pageDocument(doc, page);
     const print = guidesOn && !!v.print;
     const scene = print ? printScene(doc, page) : { doc: v, page, bleedX: 0, bleedY: 0 };
+    // The layer open in the inline text editor is shown by the editor alone.
+    const omit = hooks.inlineLayer?.() ?? null;
+    const shown = omit ? { ...scene.page, layers: (scene.page.layers as Rec[]).map((layer) => (layer.id === omit ? { ...layer, inlineOmit: true } : layer)) } : scene.page;
     const width = scene.doc.width as number, height = scene.doc.height as number;
     const viewScale = scale;
     const off = new OffscreenCanvas(1, 1);
     try {
-      await paint(off, scene.doc, scene.page, { scale: paintScale(viewScale, window.devicePixelRatio || 1, width, height) });
+      await paint(off, scene.doc, shown, { scale: paintScale(viewScale, window.devicePixelRatio || 1, width, height) });
       if (!isCurrent()) return;
       await learnPhotoSizes(page);
       if (!isCurrent()) return;

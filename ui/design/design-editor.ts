@@ -39,6 +39,8 @@ import { button, createInspector } from "./editor-inspector.ts";
 import type { Inspector } from "./editor-inspector.ts";
 import type { SocialEditorHooks } from "./editor-hooks.ts";
 import { createCommands } from "./editor-commands.ts";
+import { createInlineEditing } from "./editor-inline-text.ts";
+import type { InlineEditing } from "./editor-inline-text.ts";
 import { mountFieldEditing } from "./editor-fields.ts";
 import { exportDialog } from "./editor-export-dialog.ts";
 import { createLibraryPanels } from "./editor-library.ts";
@@ -589,6 +591,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
 
   // ----- Board controls, in their order: preview (the canvas view's queue), navigation, guides, pixel tools, then the
   // inspector, the board input and, last, the workspace. The canvas parts see the editor through one record.
+  let inline: InlineEditing | null = null;
   const boardHooks: SocialEditorHooks = {
     record, mutate, changed, getScale, setZoom,
     action: (name, event) => void run(name, event ?? {}),
@@ -622,11 +625,12 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     uid,
     status,
     draw,
-    inlineEditor: () => null,
+    inlineEditor: () => inline?.element() ?? null,
+    inlineLayer: () => inline?.layerId() ?? null,
     commitInline: () => commitInline(),
-    editText: () => undefined,
+    editText: (layer) => { inline?.open(layer).catch((error: unknown) => status(messageOf(error), true)); },
     importPhotos: (files) => void photoFiles(files).catch((error: unknown) => status(messageOf(error), true)),
-    layoutOverlays: () => { nav.layout(); guides.render(); },
+    layoutOverlays: () => { nav.layout(); guides.render(); inline?.layout(); },
     refreshMenu,
     refreshPixelTools: () => pixels?.refresh(),
     history: () => ({ undo: st.undo.length, redo: st.redo.length }),
@@ -663,6 +667,9 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     overlay: r.selectionOverlay, context: r.context, properties: r.properties, layers: r.layers,
     bibleReplace: () => r.libraryContent.querySelector('[data-action="bible-replace"]'),
   }, boardHooks, { resize: view.resize });
+  inline = createInlineEditing(hooksProxy(), {
+    updateTextRange: (layer, range, style) => inspectorPart?.updateTextRange(layer, range, style), layers: () => inspectorPart?.layers(), save: () => saving.save(),
+  });
   input = createCanvasInput(r.board, boardHooks, { selection: () => drawSelection(), inspector: () => inspector(), photoSize: (src) => view!.photoSize(src) });
   parts = (options.parts ?? []).map((make) => make(hooks));
 

@@ -73,6 +73,8 @@ export interface SocialEditorHooks {
   draw(): void;
   /** The element of the open inline text editor, so that input inside it is left alone. */
   inlineEditor(): HTMLElement | null;
+  /** The layer the open inline text editor shows, which the board paints without. */
+  inlineLayer?(): string | null;
   /** Commits an open inline text edit. */
   commitInline(): void;
   /** Opens the inline text editor on a text layer (double-click). */

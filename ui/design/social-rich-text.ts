@@ -332,7 +332,7 @@ export function setStyle(ctx: TextContext, style: Rec): void {
 }
 
 /** How far the alphabetic baseline lies below the top of the em box, for the style already set on the context. */
-function topBaseline(ctx: TextContext, size: number): number {
+export function topBaseline(ctx: TextContext, size: number): number {
   const baseline = ctx.textBaseline;
   ctx.textBaseline = "alphabetic";
   const a = ctx.measureText("Mg").actualBoundingBoxAscent;
