@@ -22,10 +22,7 @@ import { fitCurvedLayer } from "./social-curved-text.ts";
 import { referencedFontAssets } from "./social-font-assets.ts";
 import { importPhotoDesign } from "./social-bundle.ts";
 import { PHOTO_ACCEPT } from "./social-photo-import.ts";
-import { paint } from "./page-painter.ts";
 import { brandStyleValues, importedBrandKit } from "./social-brand-kits.ts";
-import { templates } from "./social-templates.ts";
-import { observeTemplatePreviews } from "./template-previews.ts";
 import { takeSnapshot, trimSteps } from "./social-history.ts";
 import type { Snapshot } from "./social-history.ts";
 import { clamp, deepCopy } from "./social-values.ts";
@@ -181,7 +178,6 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
   let nav: CanvasNavigation;
   let guides: GuideControls;
   let workspace: { refresh(): void; syncPanel(panel: string): void } | null = null;
-  let stopPreviews: (() => void) | null = null;
   let leavePending = false;
 
   const page = (): GroupPage => (st.doc!.pages as GroupPage[])[st.pageIndex]!;
@@ -341,15 +337,13 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     for (const part of parts) part.inspector?.();
   }
 
-  // ----- Library (a library part may replace it).
+  // ----- Library (built by the library panels; Media by the photo import).
   function setPanel(panel: string): void {
     if (!(PANELS as readonly string[]).includes(panel) || (panel === "flickr" && !flickrOn)) return;
     st.panel = panel as Panel;
     library();
   }
   function library(): void {
-    stopPreviews?.();
-    stopPreviews = null;
     for (const tabButton of root.querySelectorAll<HTMLButtonElement>(".sm-panel-tabs [data-action^='panel:']")) {
       tabButton.setAttribute("aria-pressed", String(tabButton.dataset.action === `panel:${st.panel}`));
     }
@@ -357,42 +351,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     workspace?.syncPanel(st.panel);
     const box = r.libraryContent;
     if (st.panel === "media") photos.media(box);
-    if (st.panel === "media" || panels.render(st.panel, box)) return;
-    if (st.panel === "templates") {
-      st.templateList ??= templates() as unknown as Rec[];
-      box.innerHTML = `<h2 class="sm-heading">Templates</h2><div class="sm-template-grid">${st.templateList.map((t, i) =>
-        `<button type="button" class="sm-template" data-template="${i}" aria-label="${esc(String(t.name))}"><canvas aria-hidden="true"></canvas><span>${esc(String(t.name))}</span></button>`).join("")}</div>`;
-      const cards = [...box.querySelectorAll<HTMLButtonElement>("[data-template]")].map((card) => ({ card, canvas: card.querySelector("canvas")!, index: Number(card.dataset.template) }));
-      stopPreviews = observeTemplatePreviews(box, cards, async ({ canvas, index }) => {
-        const doc = newDocument(st.templateList![index] as never);
-        await paint(canvas, doc, (doc.pages as Rec[])[0]!, { scale: 0.14 });
-      }, (error) => console.warn(error));
-    } else if (st.panel === "designs") {
-      box.innerHTML = `<h2 class="sm-heading">Designs</h2><div class="sm-actions">${button("Blank design", "blank")}${button("Import design", "import")}</div><ul class="sm-design-list"><li class="sm-note">Loading…</li></ul>`;
-      api("/api/social/designs").then((reply) => {
-        const list = box.querySelector(".sm-design-list");
-        if (!list || st.panel !== "designs") return;
-        const rows = (reply.designs as Rec[] | undefined) ?? [];
-        for (const row of rows) st.savedIds.add(String(row.id));
-        list.innerHTML = rows.length ? rows.map((row) => `<li class="sm-design-row"><span class="sm-design-name">${esc(String(row.name))}</span>
-          <span class="sm-note">${esc(String(row.width))} × ${esc(String(row.height))}${Number(row.pages) > 1 ? ` · ${esc(String(row.pages))} pages` : ""}</span>
-          ${button("Open", `open:${String(row.id)}`, { "aria-label": `Open ${String(row.name)}` })}${button("Delete", `delete-saved:${String(row.id)}`, { "aria-label": `Delete ${String(row.name)}` })}</li>`).join("")
-          : `<li class="sm-note">No saved designs yet. Use Save to keep this one.</li>`;
-      }, (error) => status(messageOf(error), true));
-    } else if (st.panel === "scripture") {
-      box.innerHTML = `<h2 class="sm-heading">Scripture</h2><label class="sm-field" for="smReference"><span>Reference</span>
-        <input id="smReference" type="text" data-scripture="reference" placeholder="John 3:16" autocomplete="off"></label>
-        <p class="sm-note" data-scripture="notice" role="status" aria-live="polite"></p><p class="sm-passage" data-scripture="preview"></p>
-        <div class="sm-actions">${button("Look up passage", "bible-lookup")}${button("Add passage", "bible-add", { disabled: true })}${button("Replace selected text", "bible-replace", { disabled: true })}</div>`;
-    } else if (st.panel === "elements") {
-      box.innerHTML = `<h2 class="sm-heading">Elements</h2><div class="sm-actions">${button("Headline", "text")}${button("Body text", "body-text")}
-        ${button("Rectangle", "shape:rect")}${button("Ellipse", "shape:ellipse")}${button("Line", "shape:line")}${button("Draw", "draw-tool")}</div>`;
-    } else if (st.panel === "effects") {
-      box.innerHTML = `<h2 class="sm-heading">Effects</h2><div class="sm-actions">${["grain", "dust", "scratches", "flare", "light-leak", "vignette"]
-        .map((kind) => button(kind.charAt(0).toUpperCase() + kind.slice(1).replace("-", " "), `effect:${kind}`)).join("")}</div>`;
-    } else {
-      box.innerHTML = `<h2 class="sm-heading">${esc(LIBRARY_TABS.find(([key]) => key === st.panel)?.[1] ?? "")}</h2>`;
-    }
+    else panels.render(st.panel, box);
   }
 
   // ----- Inline editing (absent until one opens) and the pixel tools (mounted with the board controls below).
