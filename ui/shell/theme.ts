@@ -227,6 +227,15 @@ function forceLayout(): void {
   void document.body?.offsetHeight;
 }
 
+/**
+ * Computes every element's style while the boot rules hold transitions off, so nothing animates from a style computed
+ * before the glass rules took over. Style only: the layout waits for the first frame, after the page's other
+ * render-blocking modules have built what it shows.
+ */
+function settleStyles(): void {
+  void getComputedStyle(root).visibility;
+}
+
 function complete(attempt: number): void {
   completedRevision = attempt;
   root.removeAttribute("data-beta-booting");
@@ -309,7 +318,7 @@ window.quillmereCompleteBeta = (mount: () => void) => {
     fail(revision, error);
     return;
   }
-  forceLayout();
+  settleStyles();
   complete(revision);
 };
 
