@@ -1,5 +1,6 @@
 // Home and Settings in headless Chromium against the local server: first paint and load against a blank page of the
-// same server (medians of 10 loads, as ratios), and how soon the week strip shows its cached chips while the calendar
+// same server (medians of 20 loads, as ratios), with the start of the first frame beside the first paint (the page's
+// own work before it, the drawing after it), and how soon the week strip shows its cached chips while the calendar
 // routes are held back 1 s (as a fraction of that delay).
 import { spawn } from "node:child_process";
 import path from "node:path";
@@ -8,7 +9,7 @@ import type { BrowserContext } from "playwright-core";
 import { launchBrowser } from "../test/helpers/browser.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const LOADS = 10;
+const LOADS = 20;
 const HOLD_MS = 1000;
 
 const median = (values: number[]): number => {
@@ -34,7 +35,7 @@ async function startServer(): Promise<{ url: string; stop: () => Promise<void> }
   };
 }
 
-type Timing = { paint: number; load: number };
+type Timing = { paint: number; load: number; frame: number };
 
 /** First paint and the load event's end of one load in a fresh tab. */
 async function loadOnce(context: BrowserContext, url: string): Promise<Timing> {
@@ -45,6 +46,7 @@ async function loadOnce(context: BrowserContext, url: string): Promise<Timing> {
   const timing = await page.evaluate(() => ({
     paint: performance.getEntriesByName("first-paint")[0]?.startTime ?? performance.getEntriesByName("first-contentful-paint")[0]!.startTime,
     load: (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd,
+    frame: (window as unknown as { firstFrameAt: number }).firstFrameAt,
   }));
   await page.close();
   return timing;
@@ -54,7 +56,7 @@ async function medians(context: BrowserContext, url: string): Promise<Timing> {
   await loadOnce(context, url); // warm the server's and the browser's caches alike
   const runs: Timing[] = [];
   for (let i = 0; i < LOADS; i++) runs.push(await loadOnce(context, url));
-  return { paint: median(runs.map((r) => r.paint)), load: median(runs.map((r) => r.load)) };
+  return { paint: median(runs.map((r) => r.paint)), load: median(runs.map((r) => r.load)), frame: median(runs.map((r) => r.frame)) };
 }
 
 export default async function bench(): Promise<Record<string, unknown>[]> {
@@ -63,6 +65,10 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
   const figures: Record<string, unknown>[] = [];
   try {
     const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+    // The first frame's start: its animation callbacks run before the page's own, ahead of its style, layout and paint.
+    await context.addInitScript(() => {
+      requestAnimationFrame(() => { (window as unknown as { firstFrameAt: number }).firstFrameAt = performance.now(); });
+    });
     const blank = await medians(context, `${server.url}/bench-blank`);
     for (const [name, route] of [["Home", "/"], ["Settings", "/settings"]] as const) {
       const page = await medians(context, server.url + route);
@@ -71,8 +77,10 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
         firstPaintRatio: round(page.paint / blank.paint),
         loadRatio: round(page.load / blank.load),
         firstPaintMs: round(page.paint, 1),
+        firstFrameMs: round(page.frame, 1),
         loadMs: round(page.load, 1),
         blankFirstPaintMs: round(blank.paint, 1),
+        blankFirstFrameMs: round(blank.frame, 1),
         blankLoadMs: round(blank.load, 1),
       });
     }

@@ -44,6 +44,30 @@ test("the dashboard stands before the page's own content, which the glass look h
   });
 });
 
+test("dates: a US English page spells them as its own Intl does; another language gets Intl's texts", async () => {
+  await withDashboard({}, async (page) => {
+    assert.equal(await page.evaluate(() => navigator.language), "en-US");
+    const shown = { date: await text(page, ".bgDashDate"), month: await text(page, "#bgMonthTitle"), agenda: await text(page, ".bgAgendaTitle") };
+    const intl = await page.evaluate(() => {
+      const at = new Date();
+      const noon = new Date(at.getFullYear(), at.getMonth(), at.getDate(), 12);
+      return {
+        date: new Intl.DateTimeFormat(undefined, { weekday: "long", month: "long", day: "numeric" }).format(at),
+        month: new Intl.DateTimeFormat(undefined, { month: "long", year: "numeric" }).format(noon),
+        agenda: new Intl.DateTimeFormat(undefined, { weekday: "short", month: "short", day: "numeric" }).format(noon),
+      };
+    });
+    assert.deepEqual(shown, intl);
+    assert.deepEqual(shown, { date: "Wednesday, May 7", month: "May 2025", agenda: "Wed, May 7" });
+  });
+  await withHomePage(browser, server.url, { withoutHomeScript: true, at: NOW, locale: "de-DE" }, async ({ page }) => {
+    assert.equal(await text(page, ".bgDashDate"), "Mittwoch, 7. Mai");
+    assert.equal(await text(page, "#bgMonthTitle"), "Mai 2025");
+    assert.equal(await text(page, ".bgAgendaTitle"), "Mi., 7. Mai");
+    assert.equal(await page.locator('.bgDay[data-day="2025-05-07"]').getAttribute("aria-label"), "Mi., 7. Mai, 0 events");
+  });
+});
+
 test("greeting: no name hides it but keeps the date line; a saved name and another window's change show it", async () => {
   await withDashboard({}, async (page, _api, context) => {
     assert.equal(await text(page, ".bgDashDate"), "Wednesday, May 7");

@@ -1,7 +1,7 @@
 // The dashboard's rules without a page: greeting wording, preference reading, safe links, upcoming services.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { readDashboardPrefs, safeLink, serviceLink, sourceLabel, upcomingServices } from "../../ui/shell/dashboard.ts";
+import { US_DATE_TEXTS, intlDateTexts, readDashboardPrefs, safeLink, serviceLink, sourceLabel, upcomingServices } from "../../ui/shell/dashboard.ts";
 import { cutName, dashboardGreeting } from "../../ui/shell/profile.ts";
 
 const at = (day: number, hour: number, minute = 0) => new Date(2025, 4, day, hour, minute);
@@ -104,4 +104,16 @@ test("upcoming services: from today, one per date, type and plan in its first pl
 test("agenda source names", () => {
   assert.deepEqual(["service", "google", "trello", "subscription", undefined, ""].map(sourceLabel),
     ["Service", "Google", "Trello", "Subscription", "Calendar", "Calendar"]);
+});
+
+test("US English dates from the table are Intl's own, every day of five years and across daylight-saving changes", () => {
+  const intl = intlDateTexts("en-US");
+  for (let day = new Date(2024, 0, 1, 12); day.getFullYear() < 2029; day = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1, 12)) {
+    for (const kind of ["long", "short", "monthYear", "month"] as const) {
+      assert.equal(US_DATE_TEXTS[kind](day), intl[kind](day), `${kind} ${day.toDateString()}`);
+    }
+  }
+  // Midnight and the last minute of a day stay on that day.
+  assert.equal(US_DATE_TEXTS.long(new Date(2026, 2, 8, 0, 0)), "Sunday, March 8");
+  assert.equal(US_DATE_TEXTS.short(new Date(2026, 10, 1, 23, 59)), "Sun, Nov 1");
 });

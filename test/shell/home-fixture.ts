@@ -149,13 +149,15 @@ export type HomeOptions = {
   /** Withholds the Home page's own script, whose week strip asks the same routes as the dashboard. */
   withoutHomeScript?: boolean;
   viewport?: { width: number; height: number };
+  /** The browser's language (Chromium's own, US English, when left out). */
+  locale?: string;
 };
 
 export type OpenedHome = { page: Page; api: FakeApi; context: BrowserContext; releases: Map<string, (answer?: ApiReply) => void> };
 
 /** Opens the Home page in a fresh context on a paused browser clock, with the Home page's routes faked. */
 export async function withHomePage(browser: Browser, origin: string, options: HomeOptions, work: (opened: OpenedHome) => Promise<void>): Promise<void> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1460, height: 980 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1460, height: 980 }, locale: options.locale });
   try {
     if (options.storage) {
       await context.addInitScript((entries) => {

@@ -119,6 +119,28 @@ describe("palette before the first paint", () => {
   }
 });
 
+test("the first frame shows the first screen whole: the dashboard with the tour's offer and link, the Settings menu", async () => {
+  await withContext({ reducedMotion: "reduce" }, async (page) => {
+    // Without the entry fade, the first frame is the one the person sees: nothing may be added or moved after it.
+    await page.addInitScript(`requestAnimationFrame(() => {
+      window.__first = {
+        dashboard: !!document.querySelector("body > .betaDashboard"),
+        offer: !!document.querySelector(".betaDashboard .tourOffer"),
+        link: !!document.querySelector(".tourFootRow"),
+        menu: !!document.querySelector(".settingsLayout .settingsNav button"),
+        calendarStatus: document.querySelector(".bgCalendarStatus")?.textContent ?? null,
+      };
+    })`);
+    const first = async (route: string) => {
+      await page.goto(server.url + route);
+      await page.waitForFunction(() => "__first" in window);
+      return page.evaluate(() => (window as unknown as { __first: Record<string, unknown> }).__first);
+    };
+    assert.deepEqual(await first("/"), { dashboard: true, offer: true, link: true, menu: false, calendarStatus: "Updating calendar…" });
+    assert.deepEqual(await first("/settings"), { dashboard: false, offer: false, link: false, menu: true, calendarStatus: null });
+  });
+});
+
 describe("theme toggle and storage", () => {
   test("no choice on a dark system: toggle pressed; a click stores light, which holds when the system changes", async () => {
     await withContext({ colorScheme: "dark" }, async (page) => {

@@ -1,5 +1,5 @@
 // The job pill: the newest clip job's stage or render count in the top bar of the other pages, polled every 3 seconds.
-import { escapeHtml } from "../shell/dom.ts";
+import { afterPaint, escapeHtml } from "../shell/dom.ts";
 import { DISMISS_KEY, pillFor } from "./jobwatch-rules.ts";
 
 const POLL_MS = 3000;
@@ -86,7 +86,8 @@ function start(): void {
       // the next poll tries again; the last pill stays
     }
   };
-  void poll();
+  // The first answer comes after the first paint anyway: the request waits for it.
+  afterPaint(() => void poll());
   setInterval(() => void poll(), POLL_MS);
 }
 

@@ -1,7 +1,7 @@
 // The glass dashboard of the Home page: greeting, shortcuts, the month calendar with its agenda, the next services,
 // and the customisation dialog whose choices stay on this device.
 import { icon } from "./beta-icons.ts";
-import { readStoredJson, writeStoredJson } from "./dom.ts";
+import { afterPaint, readStoredJson, writeStoredJson } from "./dom.ts";
 import { isRecord } from "../vendor/guards.ts";
 import { PROFILE_CHANGE_EVENT, PROFILE_KEY, dashboardGreeting, profileName } from "./profile.ts";
 import type { Tool } from "./sidebar.ts";
@@ -139,6 +139,45 @@ export function gridMove(key: string, index: number, count: number, weekday: num
   }
 }
 
+export type DateTexts = {
+  /** "Wednesday, December 30" */
+  long: (date: Date) => string;
+  /** "Wed, Dec 30" */
+  short: (date: Date) => string;
+  /** "December 2026" */
+  monthYear: (date: Date) => string;
+  /** "Dec" */
+  month: (date: Date) => string;
+};
+
+const US_WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
+const US_MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
+
+/** The dashboard's dates in US English, spelled exactly as Intl spells them for "en-US". */
+export const US_DATE_TEXTS: DateTexts = {
+  long: (date) => `${US_WEEKDAYS[date.getDay()]}, ${US_MONTHS[date.getMonth()]} ${date.getDate()}`,
+  short: (date) => `${US_WEEKDAYS[date.getDay()]!.slice(0, 3)}, ${US_MONTHS[date.getMonth()]!.slice(0, 3)} ${date.getDate()}`,
+  monthYear: (date) => `${US_MONTHS[date.getMonth()]} ${date.getFullYear()}`,
+  month: (date) => US_MONTHS[date.getMonth()]!.slice(0, 3),
+};
+
+/** The dashboard's dates from Intl, in `locale` or the page's language. */
+export function intlDateTexts(locale?: string): DateTexts {
+  const long = new Intl.DateTimeFormat(locale, { weekday: "long", month: "long", day: "numeric" });
+  const short = new Intl.DateTimeFormat(locale, { weekday: "short", month: "short", day: "numeric" });
+  const monthYear = new Intl.DateTimeFormat(locale, { month: "long", year: "numeric" });
+  const month = new Intl.DateTimeFormat(locale, { month: "short" });
+  return { long: (d) => long.format(d), short: (d) => short.format(d), monthYear: (d) => monthYear.format(d), month: (d) => month.format(d) };
+}
+
+/**
+ * The dates for a page in `language`. A page's first Intl formatter costs some 16 ms (the locale and zone data), which
+ * would hold up the dashboard's first paint; in US English the table gives the same texts without it.
+ */
+export function dateTextsFor(language: string): DateTexts {
+  return language === "en-US" ? US_DATE_TEXTS : intlDateTexts();
+}
+
 /** One source's month; fails on a status that is no success or a reply with an `error`. */
 async function fetchMonth(source: string, year: number, month: number, signal?: AbortSignal): Promise<EventsByDay> {
   const response = await fetch(`/api/calendar/events/${source}?year=${year}&month=${month}`, { signal, cache: "no-store" });
@@ -192,11 +231,8 @@ export function mountDashboard(options: DashboardOptions): void {
   const toolIds = tools.map((tool) => tool.id);
   const landed = tools.filter((tool) => !tool.later).map((tool) => tool.id);
   const toolById = new Map(tools.map((tool) => [tool.id, tool]));
-  const longDate = new Intl.DateTimeFormat(undefined, { weekday: "long", month: "long", day: "numeric" });
-  const shortDay = new Intl.DateTimeFormat(undefined, { weekday: "short", month: "short", day: "numeric" });
-  const monthTitle = new Intl.DateTimeFormat(undefined, { month: "long", year: "numeric" });
-  const shortMonth = new Intl.DateTimeFormat(undefined, { month: "short" });
-  const dayLabel = (key: string) => shortDay.format(dateOfKey(key));
+  const dates = dateTextsFor(navigator.language);
+  const dayLabel = (key: string) => dates.short(dateOfKey(key));
 
   const now = new Date();
   const state: State = {
@@ -294,7 +330,7 @@ export function mountDashboard(options: DashboardOptions): void {
 
   function renderGreeting(): void {
     const at = new Date();
-    dateLine.textContent = longDate.format(at);
+    dateLine.textContent = dates.long(at);
     const today = dayKey(at);
     const greeting = dashboardGreeting(profileName(), {
       now: at,
@@ -349,7 +385,7 @@ export function mountDashboard(options: DashboardOptions): void {
 
   function renderCalendar(): void {
     const first = state.shownMonth;
-    $<HTMLElement>("#bgMonthTitle").textContent = monthTitle.format(first);
+    $<HTMLElement>("#bgMonthTitle").textContent = dates.monthYear(first);
     const today = dayKey(new Date());
     const cells: HTMLElement[] = WEEKDAY_LETTERS.map((letter) => {
       const cell = document.createElement("span");
@@ -458,7 +494,7 @@ export function mountDashboard(options: DashboardOptions): void {
       link.innerHTML = `<span class="bgDateTile" aria-hidden="true"><span class="bgDateMonth"></span><span class="bgDateDay"></span></span>` +
         `<span class="bgServiceText"><span class="bgServiceType"></span><span class="bgServiceTitle"></span>` +
         `<span class="bgServiceHint">Open order of service</span></span>${icon("arrow-right", "bgIcon bgServiceArrow")}`;
-      link.querySelector(".bgDateMonth")!.textContent = shortMonth.format(date);
+      link.querySelector(".bgDateMonth")!.textContent = dates.month(date);
       link.querySelector(".bgDateDay")!.textContent = String(date.getDate());
       link.querySelector(".bgServiceType")!.textContent = asText(entry.serviceTypeName) || (entry.date ? dayLabel(entry.date) : "");
       link.querySelector(".bgServiceTitle")!.textContent = asText(entry.title) || "Service";
@@ -483,7 +519,8 @@ export function mountDashboard(options: DashboardOptions): void {
 
   // ---- Load ----
 
-  function load(): void {
+  /** Refreshes every card; `start` runs the fetches (the first load holds them until the first screen is painted). */
+  function load(start: (work: () => void) => void = (work) => work()): void {
     state.abort?.abort();
     const abort = new AbortController();
     state.abort = abort;
@@ -492,13 +529,18 @@ export function mountDashboard(options: DashboardOptions): void {
     state.monthErrors = [];
     state.monthData = new Map();
     calendarStatus.textContent = "Updating calendar…";
+    start(() => {
+      if (current()) fetchAll(abort.signal, current);
+    });
+  }
 
+  function fetchAll(signal: AbortSignal, current: () => boolean): void {
     const shown = state.shownMonth;
     const year = shown.getFullYear();
     const month = shown.getMonth() + 1;
     void Promise.allSettled(SOURCES.map(async ([source, name]) => {
       try {
-        const map = await fetchMonth(source, year, month, abort.signal);
+        const map = await fetchMonth(source, year, month, signal);
         if (!current()) return;
         state.monthData.set(source, map);
         renderCalendar();
@@ -512,12 +554,12 @@ export function mountDashboard(options: DashboardOptions): void {
         : "Up to date";
     });
 
-    void loadServices(abort.signal, current);
+    void loadServices(signal, current);
 
     void (async () => {
       let note = "";
       try {
-        const response = await fetch("/api/digest/note", { signal: abort.signal, cache: "no-store" });
+        const response = await fetch("/api/digest/note", { signal, cache: "no-store" });
         const data: unknown = await response.json();
         if (response.ok && isRecord(data) && typeof data.fireNote === "string") note = data.fireNote;
       } catch {
@@ -691,5 +733,5 @@ export function mountDashboard(options: DashboardOptions): void {
   renderGreeting();
   applyPrefs();
   renderCalendar();
-  load();
+  load(afterPaint);
 }

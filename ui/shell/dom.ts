@@ -78,3 +78,30 @@ export function whenParsed(work: () => void): void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", work, { once: true });
   else work();
 }
+
+/**
+ * Runs `work` once, in a task after the page's first frame has been painted: for work the first screen does not show,
+ * such as fetching what arrives later anyway. The frame callback is the prompt road; the paint entry covers pages whose
+ * timers are held (a test's paused clock). A hidden page paints no frame, so there it runs at once.
+ */
+export function afterPaint(work: () => void): void {
+  let done = false;
+  let observer: PerformanceObserver | null = null;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    work();
+  };
+  if (document.visibilityState === "hidden") {
+    run();
+    return;
+  }
+  try {
+    observer = new PerformanceObserver(run);
+    observer.observe({ type: "paint", buffered: true });
+  } catch {
+    observer = null;
+  }
+  requestAnimationFrame(() => setTimeout(run, 0));
+}

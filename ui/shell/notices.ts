@@ -1,6 +1,6 @@
 // The notification bell of every page: its badge, the panel of notices and coming services, the fire note dialog and the digest form.
 import { icon } from "./beta-icons.ts";
-import { readStoredJson, whenParsed, writeStoredJson } from "./dom.ts";
+import { afterPaint, readStoredJson, whenParsed, writeStoredJson } from "./dom.ts";
 import { isRecord } from "../vendor/guards.ts";
 import {
   DEFAULT_HOUR, DEFAULT_SENDER, DEFAULT_WEEKDAY, POLL_MS, SERVICES_SHOWN, STORAGE_KEY, TIME_ZONES, WEEKDAYS,
@@ -632,8 +632,8 @@ function boot(): void {
     state.data = saved;
     paintBell();
   }
-  // The live check always follows, however recent the saved copy looks.
-  void refresh(false);
+  // The live check always follows, however recent the saved copy looks; its answer comes after the first paint anyway.
+  afterPaint(() => void refresh(false));
   setInterval(() => void refresh(false), POLL_MS);
 
   document.addEventListener("click", () => closePanel());

@@ -184,7 +184,7 @@ function leaveForZizivev(): void {
   else location.assign("/zizivev");
 }
 
-function select(requested: string, fromMenu: boolean): void {
+function select(requested: string, fromMenu: boolean, first = false): void {
   const { section, after } = resolveFragment(requested, sections.map((s) => s.id));
   if (after === "zizivev" || section === null) {
     leaveForZizivev();
@@ -196,7 +196,8 @@ function select(requested: string, fromMenu: boolean): void {
     s.button.setAttribute("aria-current", chosen ? "page" : "false");
   }
   if (fromMenu) history.replaceState(history.state, "", `#${section}`);
-  content.scrollTop = 0;
+  // A fresh page is at the top already; asking it to scroll would lay the page out before its first paint.
+  if (!first) content.scrollTop = 0;
   sections.find((s) => s.id === section)?.onSelect?.();
   if (after === "planning-center" || after === "scheduling") {
     const target = after === "planning-center" ? disclosure : document.getElementById("rulesForm");
@@ -207,7 +208,7 @@ function select(requested: string, fromMenu: boolean): void {
 
 const currentFragment = (): string => decodeURIComponent(location.hash.slice(1));
 window.addEventListener("hashchange", () => select(currentFragment(), false));
-select(currentFragment(), false);
+select(currentFragment(), false, true);
 
 // ---- Appearance ----
 

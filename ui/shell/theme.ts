@@ -3,7 +3,7 @@
 import { Moon, Settings } from "lucide";
 import type * as GlassShell from "./beta-glass.ts";
 import { svgMarkup } from "./beta-icons.ts";
-import { focusableControls, inFrame, whenParsed } from "./dom.ts";
+import { afterPaint, focusableControls, inFrame, whenParsed } from "./dom.ts";
 
 const THEME_KEY = "quillmere.theme";
 const SIDEBAR_SESSION_KEY = "quillmere.beta.sidebar-expanded";
@@ -171,7 +171,7 @@ window.quillmereScrollBehavior = () => (lastInputWasKey || reducedQuery.matches 
 
 const BOOT_CSS = `
 :root[data-beta-booting] body, :root[data-beta-booting] body * { visibility: hidden !important; }
-:root[data-beta-booting] *, :root[data-beta-booting] *::before, :root[data-beta-booting] *::after { transition: none !important; }
+:root[data-beta-settling] *, :root[data-beta-settling] *::before, :root[data-beta-settling] *::after { transition: none !important; }
 :root[data-beta-booting] { background: #dfe5e3 !important; }
 :root[data-beta-booting][data-theme="dark"] { background: #1b2222 !important; }
 @media (prefers-color-scheme: dark) { :root[data-beta-booting]:not([data-theme="light"]) { background: #1b2222 !important; } }
@@ -227,9 +227,20 @@ function forceLayout(): void {
   void document.body?.offsetHeight;
 }
 
+/**
+ * Transitions stay off through the first frame after the boot, so nothing animates from a style computed before the
+ * glass rules took over; that frame computes the styles once, with no pass of its own before it.
+ */
+function settleAfterPaint(attempt: number): void {
+  afterPaint(() => {
+    if (attempt === revision) root.removeAttribute("data-beta-settling");
+  });
+}
+
 function complete(attempt: number): void {
   completedRevision = attempt;
   root.removeAttribute("data-beta-booting");
+  settleAfterPaint(attempt);
   settleReady();
 }
 
@@ -239,6 +250,7 @@ function fail(attempt: number, error: unknown): void {
   if (completedRevision !== attempt) root.removeAttribute("data-ui-preview");
   completedRevision = attempt;
   root.removeAttribute("data-beta-booting");
+  root.removeAttribute("data-beta-settling");
   settleReady();
   console.error("Beta interface could not load", error);
 }
@@ -249,6 +261,7 @@ async function bootAttempt(): Promise<void> {
   root.setAttribute("data-ui-preview", "beta");
   transitionStyle.textContent = TRANSITION_CSS;
   root.setAttribute("data-beta-booting", "true");
+  root.setAttribute("data-beta-settling", "true");
   root.setAttribute("data-beta-sidebar", window.innerWidth > NARROW_MAX && sessionSaysExpanded() ? "expanded" : "collapsed");
   try {
     let link = glassLink();
@@ -309,7 +322,6 @@ window.quillmereCompleteBeta = (mount: () => void) => {
     fail(revision, error);
     return;
   }
-  forceLayout();
   complete(revision);
 };
 

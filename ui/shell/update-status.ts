@@ -1,4 +1,5 @@
 // One shared answer to "is an update waiting?" for every page and window, shown as badges.
+import { afterPaint } from "./dom.ts";
 import { failureOf, requestJson } from "./request.ts";
 
 const STATUS_KEY = "quillmere.update-status";
@@ -154,7 +155,8 @@ export function startUpdateChecks(): void {
   const marks = window as unknown as Record<symbol, boolean>;
   if (marks[CHECKS_STARTED]) return;
   marks[CHECKS_STARTED] = true;
-  void checkOnce();
+  // The first check waits for the first screen: its answer only ever changes a badge.
+  afterPaint(() => void checkOnce());
   setInterval(() => void checkOnce(), CHECK_EVERY_MS);
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") void checkOnce();
