@@ -71,9 +71,14 @@ export function createCanvasNavigation(options: NavigationOptions): CanvasNaviga
     hand?.setAttribute("aria-pressed", String(handOn));
   };
 
+  // Centres the board itself: the preview canvas keeps its old size until the next paint, so the scroll size can be stale.
   function center(): void {
-    viewport.scrollLeft = (space.scrollWidth - viewport.clientWidth) / 2;
-    viewport.scrollTop = (space.scrollHeight - viewport.clientHeight) / 2;
+    const view = viewport.getBoundingClientRect();
+    const page = board.getBoundingClientRect();
+    const left = viewport.scrollLeft + page.left + page.width / 2 - (view.left + viewport.clientLeft + viewport.clientWidth / 2);
+    const top = viewport.scrollTop + page.top + page.height / 2 - (view.top + viewport.clientTop + viewport.clientHeight / 2);
+    viewport.scrollLeft = left;
+    viewport.scrollTop = top;
   }
 
   function layout(): void {

@@ -19,6 +19,7 @@ import type { GroupPage } from "./social-groups.ts";
 import { newDocument, txt, uid, validateDocument } from "./social-model.ts";
 import { pageDocument, pageSize } from "./social-page-size.ts";
 import { fitCurvedLayer } from "./social-curved-text.ts";
+import { loadPageFaces } from "./page-painter.ts";
 import { referencedFontAssets } from "./social-font-assets.ts";
 import { importPhotoDesign } from "./social-bundle.ts";
 import { PHOTO_ACCEPT } from "./social-photo-import.ts";
@@ -319,6 +320,8 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     }
     r.zoom.value = zoom;
     draw();
+    // Fit shows the whole page, wherever the view was scrolled at a larger zoom.
+    if (zoom === "fit" && st.doc) nav.center();
   }
 
   function draw(): void {
@@ -398,6 +401,19 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     st.dirty = dirty;
     if (dirty) changed(); else draw();
     inspector();
+    if (!dirty) void fitOpenedCurves(doc).catch((error: unknown) => status(messageOf(error), true));
+  }
+  /**
+   * A stored or template design may hold curved text boxes measured in other fonts; they are fitted once the faces
+   * have loaded, as every edit fits them, but this is no edit: no undo step, and the design stays clean.
+   */
+  async function fitOpenedCurves(doc: Rec): Promise<void> {
+    const curved = (doc.pages as Rec[]).flatMap((p) => (p.layers as Rec[]).filter((layer) => layer.type === "text" && Number(layer.curve ?? 0) !== 0));
+    if (!curved.length) return;
+    await loadPageFaces(curved);
+    if (st.doc !== doc) return;
+    for (const layer of curved) fitCurvedLayer(measure(), layer);
+    draw();
   }
   const dialogs: Record<string, (layer: Rec | undefined) => Promise<void> | void> = {
     open: (arg) => openSaved(String(arg?.id)),
@@ -853,11 +869,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
       for (const row of rows) st.savedIds.add(String(row.id));
       const doc = rows.length ? validateDocument(await api(`/api/social/designs/${encodeURIComponent(String(rows[0]!.id))}`)) : newDocument();
       await loadDesignFonts(doc);
-      st.doc = doc;
-      st.pageIndex = 0;
-      st.dirty = false;
-      draw();
-      inspector();
+      replaceDesign(doc, false);
       status(rows.length ? "Saved on this computer" : "New design · use Save to keep it");
     } catch (error) {
       st.started = false;
