@@ -426,6 +426,8 @@ describe("tracked team", () => {
       await page.clock.runFor(10_000);
       assert.equal(await quiet(h), before, "no poll while the editor is open");
       await page.click("#editorCancel");
+      // The dialog's close event hands the focus back to its opener; only then can the search box keep it.
+      await page.waitForFunction(() => document.activeElement?.textContent?.includes("Staff notes") === true);
       // The search box has the focus.
       await page.focus("#volunteerSearch");
       before = await quiet(h);
