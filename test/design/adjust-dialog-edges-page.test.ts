@@ -11,14 +11,13 @@ import type { ServerProcess } from "../helpers/browser.ts";
 import { retouchCapacity } from "../../ui/design/adjust-retouch.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
+import { designApi, ed, clearDesigns } from "./editor-page-kit.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
 after(async () => { await server?.stop(); });
 
-const api = async (pathname: string, init: RequestInit = {}): Promise<any> =>
-  (await fetch(server.url + pathname, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: server.url } })).json();
-const ed = (p: Page, body: string) => p.evaluate(`(async () => { const ed = globalThis.designPage.editor.hooks; const st = ed.st; ${body} })()`);
+const api = (pathname: string, init?: RequestInit) => designApi(server, pathname, init);
 /** Starts a command without waiting for it: the dialog it opens keeps its promise pending. */
 const run = (p: Page, command: string) => ed(p, `globalThis.pending = ed.action("${command}");`);
 
@@ -31,7 +30,7 @@ const BANDS = `const c = document.createElement("canvas"); c.width = 400; c.heig
   for (const [x, w, colour] of [[0, 200, "#404040"], [200, 100, "#20a040"], [300, 40, "#d02020"], [340, 40, "#2040d0"]]) { g.fillStyle = colour; g.fillRect(x, 0, w, 200); }`;
 
 async function open(p: Page, src?: string): Promise<void> {
-  for (const row of (await api("/api/social/designs")).designs) await api(`/api/social/designs/${encodeURIComponent(row.id)}`, { method: "DELETE" });
+  await clearDesigns(server);
   const reply = await api("/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(stored) });
   assert.equal(reply.error, undefined);
   await p.goto(`${server.url}/template#social`);

@@ -7,21 +7,20 @@ import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
+import { designApi, ed, clearDesigns } from "./editor-page-kit.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
 after(async () => { await server?.stop(); });
 
-const api = async (pathname: string, init: RequestInit = {}): Promise<any> =>
-  (await fetch(server.url + pathname, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: server.url } })).json();
-const ed = (p: Page, body: string) => p.evaluate(`(async () => { const ed = globalThis.designPage.editor.hooks; const st = ed.st; ${body} })()`);
+const api = (pathname: string, init?: RequestInit) => designApi(server, pathname, init);
 
 const photoLayer = layer("image", 40, 60, 600, 400, { name: "Choir", src: "", cropX: 0.5, cropY: 0.5, zoom: 1, brightness: 1, contrast: 1, saturation: 1 });
 const card = layer("rect", 0, 0, 1080, 1350, { name: "Backdrop", fill: "#335566" });
 const stored = design({ name: "Advent evening" }, [page([card, photoLayer])]);
 
 async function open(p: Page): Promise<void> {
-  for (const row of (await api("/api/social/designs")).designs) await api(`/api/social/designs/${encodeURIComponent(row.id)}`, { method: "DELETE" });
+  await clearDesigns(server);
   const reply = await api("/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(stored) });
   assert.equal(reply.error, undefined);
   await p.goto(`${server.url}/template#social`);

@@ -7,13 +7,13 @@ import type { Page } from "playwright-core";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
+import { designApi, ed, clearDesigns } from "./editor-page-kit.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
 after(async () => { await server?.stop(); });
 
-const api = async (pathname: string, init: RequestInit = {}): Promise<any> =>
-  (await fetch(server.url + pathname, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: server.url } })).json();
+const api = (pathname: string, init?: RequestInit) => designApi(server, pathname, init);
 
 const team = newId();
 const sample = design({ name: "Harvest supper" }, [page([
@@ -28,7 +28,7 @@ const art = layer("image", 600, 900, 200, 100, { name: "Badge", src: "", cropX: 
 const [card, , title] = (sample.pages as any[])[0].layers as any[];
 
 async function open(p: Page, errors: string[]): Promise<void> {
-  for (const row of (await api("/api/social/designs")).designs) await api(`/api/social/designs/${encodeURIComponent(row.id)}`, { method: "DELETE" });
+  await clearDesigns(server);
   const stored = await api("/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(sample) });
   assert.equal(stored.error, undefined);
   p.on("pageerror", (error) => errors.push(error.message));
@@ -36,7 +36,6 @@ async function open(p: Page, errors: string[]): Promise<void> {
   await p.goto(`${server.url}/template#social`);
   await p.waitForFunction(() => (globalThis as any).designPage?.editor.hooks.st.doc?.name === "Harvest supper");
 }
-const ed = (p: Page, body: string) => p.evaluate(`(async () => { const ed = globalThis.designPage.editor.hooks; const st = ed.st; ${body} })()`);
 const steps = (p: Page) => ed(p, "return st.undo.length;") as Promise<number>;
 const live = (p: Page, id: string) => ed(p, `return JSON.parse(JSON.stringify(ed.page().layers.find((l) => l.id === ${JSON.stringify(id)})));`) as Promise<any>;
 const props = (p: Page) => p.locator(".sm-properties");

@@ -11,6 +11,7 @@ import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { brandTemplate, design, kit, layer, page } from "./brand-fixture.ts";
+import { ed, clearDesigns } from "./editor-page-kit.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -28,7 +29,7 @@ const sample = design({ name: "Harvest supper" }, [page([
 const [grain, title] = (sample.pages as any[])[0].layers as any[];
 
 async function open(p: Page, errors: string[]): Promise<void> {
-  for (const row of (await api("/api/social/designs")).designs) await api(`/api/social/designs/${encodeURIComponent(row.id)}`, { method: "DELETE" });
+  await clearDesigns(server);
   for (const row of (await api("/api/social/effect-presets")).presets) await api(`/api/social/effect-presets/${encodeURIComponent(row.id)}`, { method: "DELETE" });
   for (const row of (await api("/api/social/brands")).kits) {
     await api(`/api/social/brands/${encodeURIComponent(row.id)}`, { method: "DELETE", body: JSON.stringify({ revision: row.revision }) });
@@ -38,7 +39,6 @@ async function open(p: Page, errors: string[]): Promise<void> {
   await p.goto(`${server.url}/template#social`);
   await p.waitForFunction(() => (globalThis as any).designPage?.editor.hooks.st.doc?.name === "Harvest supper");
 }
-const ed = (p: Page, body: string) => p.evaluate(`(async () => { const ed = globalThis.designPage.editor.hooks; const st = ed.st; ${body} })()`);
 const library = (p: Page) => p.locator(".sm-library-content");
 const modal = (p: Page, name: string) => p.getByRole("dialog", { name });
 
@@ -180,7 +180,7 @@ test("the Designs tab lists saved designs with size and page count, and says how
     assert.equal(await row.locator(".sm-note").textContent(), "1080 × 1350 · 2 pages");
     assert.equal(await library(p).locator(".sm-design-row").filter({ hasText: "Harvest supper" }).locator(".sm-note").textContent(), "1080 × 1350 · 1 page");
     assert.equal(await library(p).getByRole("heading", { level: 2 }).textContent(), "Saved on this computer");
-    for (const row of (await api("/api/social/designs")).designs) await api(`/api/social/designs/${encodeURIComponent(row.id)}`, { method: "DELETE" });
+    await clearDesigns(server);
     await ed(p, "ed.setPanel('elements'); ed.setPanel('designs');");
     await library(p).getByText("Use Save or Save copy to keep a design here.").waitFor();
   });

@@ -9,25 +9,24 @@ import type { ServerProcess } from "../helpers/browser.ts";
 import { embeddedSize } from "../../ui/design/editor-photos.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
+import { designApi, ed, clearDesigns } from "./editor-page-kit.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
 after(async () => { await server?.stop(); });
 
-const api = async (pathname: string, init: RequestInit = {}): Promise<any> =>
-  (await fetch(server.url + pathname, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: server.url } })).json();
+const api = (pathname: string, init?: RequestInit) => designApi(server, pathname, init);
 
 const frame = layer("image", 100, 100, 400, 300, { name: "Frame", src: "", cropX: 0.5, cropY: 0.5, zoom: 1, brightness: 1, contrast: 1, saturation: 1 });
 const sample = design({ name: "Photos" }, [page([frame])]);
 
 async function open(p: Page, errors: string[], doc = sample): Promise<void> {
-  for (const row of (await api("/api/social/designs")).designs) await api(`/api/social/designs/${encodeURIComponent(row.id)}`, { method: "DELETE" });
+  await clearDesigns(server);
   await api("/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(doc) });
   p.on("pageerror", (error) => errors.push(error.message));
   await p.goto(`${server.url}/template#social`);
   await p.waitForFunction((name) => (globalThis as any).designPage?.editor.hooks.st.doc?.name === name, doc.name);
 }
-const ed = (p: Page, body: string) => p.evaluate(`(async () => { const ed = globalThis.designPage.editor.hooks; const st = ed.st; ${body} })()`);
 /** A PNG of the given size drawn in the page, as bytes. */
 const png = async (p: Page, w: number, h: number): Promise<Buffer> => Buffer.from(await p.evaluate(([width, height]) => {
   const c = document.createElement("canvas");

@@ -7,13 +7,13 @@ import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
+import { designApi, clearDesigns } from "./editor-page-kit.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
 after(async () => { await server?.stop(); });
 
-const api = async (pathname: string, init: RequestInit = {}): Promise<any> =>
-  (await fetch(server.url + pathname, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: server.url } })).json();
+const api = (pathname: string, init?: RequestInit) => designApi(server, pathname, init);
 const store = async (doc: object) => {
   const reply = await api("/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(doc) });
   assert.equal(reply.error, undefined, "the fixture design is stored");
@@ -62,7 +62,7 @@ test("Fit in the zoom choice and Ctrl+0 bring a page zoomed to 200 % and scrolle
 });
 
 test("a stored curved text opens with its box fitted to the text, as an edit would leave it, still clean and without an undo step", async () => {
-  for (const row of (await api("/api/social/designs")).designs) await api(`/api/social/designs/${encodeURIComponent(row.id)}`, { method: "DELETE" });
+  await clearDesigns(server);
   const curved = layer("text", 100, 200, 900, 600, { text: "ALL ARE WELCOME", font: "IBM Plex Sans", size: 72, weight: 700, italic: false,
     align: "center", leading: 1, tracking: 0, shadow: 0, wrapWords: true, curve: 140 });
   await store(design({ modifiedAt: Date.now() }, [page([curved])]));

@@ -11,13 +11,13 @@ import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
 import { exportFileName, pageFileName } from "../../ui/design/editor-export-dialog.ts";
+import { designApi, clearDesigns } from "./editor-page-kit.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
 after(async () => { await server?.stop(); });
 
-const api = async (pathname: string, init: RequestInit = {}): Promise<any> =>
-  (await fetch(server.url + pathname, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: server.url } })).json();
+const api = (pathname: string, init?: RequestInit) => designApi(server, pathname, init);
 
 const twoPages = design({ name: "Harvest: supper / 2026!" }, [
   page([layer("rect", 10, 10, 200, 100, { name: "Card" }), layer("text", 100, 600, 600, 120, { name: "Title", text: "Harvest supper", fill: "#b5462f",
@@ -26,7 +26,7 @@ const twoPages = design({ name: "Harvest: supper / 2026!" }, [
 ]);
 
 async function open(p: Page, doc: object, errors: string[]): Promise<void> {
-  for (const row of (await api("/api/social/designs")).designs) await api(`/api/social/designs/${encodeURIComponent(row.id)}`, { method: "DELETE" });
+  await clearDesigns(server);
   const stored = await api("/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(doc) });
   assert.equal(stored.error, undefined);
   p.on("pageerror", (error) => errors.push(error.message));

@@ -11,13 +11,13 @@ import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
+import { designApi, ed, clearDesigns } from "./editor-page-kit.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
 after(async () => { await server?.stop(); });
 
-const api = async (pathname: string, init: RequestInit = {}): Promise<any> =>
-  (await fetch(server.url + pathname, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: server.url } })).json();
+const api = (pathname: string, init?: RequestInit) => designApi(server, pathname, init);
 
 const text = (x: number, y: number, w: number, h: number, extra: Record<string, unknown>) => layer("text", x, y, w, h, {
   font: "IBM Plex Sans", size: 56, weight: 400, italic: false, align: "left", leading: 1.2, tracking: 0, shadow: 0, fill: "#1f3b36", wrapWords: true, ...extra,
@@ -35,7 +35,7 @@ const sample = design({ name: "Harvest supper" }, [page([
 ], { background: "#f4efda" })]);
 
 async function open(p: Page, errors: string[]): Promise<void> {
-  for (const row of (await api("/api/social/designs")).designs) await api(`/api/social/designs/${encodeURIComponent(row.id)}`, { method: "DELETE" });
+  await clearDesigns(server);
   const stored = await api("/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(sample) });
   assert.equal(stored.error, undefined);
   p.on("pageerror", (error) => errors.push(error.message));
@@ -46,7 +46,6 @@ async function open(p: Page, errors: string[]): Promise<void> {
   await p.waitForFunction("typeof globalThis.painter === 'object'");
   await p.evaluate(() => document.fonts.ready);
 }
-const ed = (p: Page, body: string) => p.evaluate(`(async () => { const ed = globalThis.designPage.editor.hooks; const st = ed.st; ${body} })()`);
 const live = (p: Page, id: string) => ed(p, `return JSON.parse(JSON.stringify(ed.page().layers.find((l) => l.id === ${JSON.stringify(id)})));`) as Promise<any>;
 const field = (p: Page) => p.locator(".sm-inline-rich");
 const fieldText = (p: Page) => field(p).evaluate((node) => node.textContent);

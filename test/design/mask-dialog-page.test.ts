@@ -8,6 +8,7 @@ import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { defaultTone } from "../../ui/design/social-tones.ts";
 import { baseLayer, photo } from "../../ui/design/social-model.ts";
+import { ed } from "./editor-page-kit.ts";
 
 const PHOTO = "00000000-0000-4000-9000-0000000000a1";
 const ADJUST = "00000000-0000-4000-9000-0000000000a2";
@@ -16,7 +17,6 @@ let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
 after(async () => { await server?.stop(); });
 
-const ed = (p: Page, body: string) => p.evaluate(`(async () => { const ed = globalThis.designPage.editor.hooks; const st = ed.st; ${body} })()`);
 const dialog = ".sm-mask-dialog";
 const maskStatus = (p: Page) => p.locator(`${dialog} .sm-mask-status`).textContent();
 const waitMaskStatus = (p: Page, text: string) =>

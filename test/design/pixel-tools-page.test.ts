@@ -11,6 +11,7 @@ import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
 import { defaultTone } from "../../ui/design/social-tones.ts";
+import { ed } from "./editor-page-kit.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -30,7 +31,6 @@ const sample = () => design({ name: "Pixel work", width: W, height: H }, [
   page([layer("rect", 0, 0, 600, 400, { name: "Other", fill: "#222222" })]),
 ]);
 
-const ed = (p: Page, body: string) => p.evaluate(`(async () => { const ed = globalThis.designPage.editor.hooks; const st = ed.st; ${body} })()`);
 
 /** Opens the Design page on the sample; at zoom 1 a page pixel is a screen pixel, so pointer positions land on known pixels. */
 async function open(p: Page, errors: string[] = [], zoom = "1"): Promise<void> {

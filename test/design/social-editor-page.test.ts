@@ -10,21 +10,21 @@ import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
+import { designApi, ed, clearDesigns } from "./editor-page-kit.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
 after(async () => { await server?.stop(); });
 
 // Changing requests carry the page's own origin, as the server asks of every page.
-const api = async (pathname: string, init: RequestInit = {}): Promise<any> =>
-  (await fetch(server.url + pathname, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: server.url } })).json();
+const api = (pathname: string, init?: RequestInit) => designApi(server, pathname, init);
 const store = async (doc: object) => {
   const reply = await api("/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(doc) });
   assert.equal(reply.error, undefined, "the fixture design is stored");
   return reply;
 };
 const clearStore = async () => {
-  for (const row of (await api("/api/social/designs")).designs) await api(`/api/social/designs/${encodeURIComponent(row.id)}`, { method: "DELETE" });
+  await clearDesigns(server);
 };
 
 async function open(p: Page, hash = "#social", errors: string[] = []): Promise<void> {
@@ -38,7 +38,6 @@ async function open(p: Page, hash = "#social", errors: string[] = []): Promise<v
 const layerCount = (p: Page, n: number) => p.waitForFunction((count) => (globalThis as any).designPage.editor.hooks.page().layers.length === count, n);
 const statusText = (p: Page) => p.locator(".sm-status").textContent();
 const waitStatus = (p: Page, text: string) => p.waitForFunction((t) => document.querySelector(".sm-status")?.textContent === t, text);
-const ed = (p: Page, body: string) => p.evaluate(`(async () => { const ed = globalThis.designPage.editor.hooks; const st = ed.st; ${body} })()`);
 
 test("/template and /thumbnails serve one page; tabs switch with pause before and show after, and #social opens the editor", async () => {
   await clearStore();

@@ -11,6 +11,7 @@ import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer } from "../helpers/fake-peer.ts";
 import { tinyCutoutModel } from "../media/tiny-model.ts";
 import { photo } from "../../ui/design/social-model.ts";
+import { ed } from "./editor-page-kit.ts";
 
 const PHOTO = "00000000-0000-4000-9000-0000000000b1";
 let server: ServerProcess;
@@ -46,7 +47,6 @@ after(async () => {
   await host?.close();
 });
 
-const ed = (p: Page, body: string) => p.evaluate(`(async () => { const ed = globalThis.designPage.editor.hooks; const st = ed.st; ${body} })()`);
 const dialog = ".sm-mask-dialog";
 const waitMaskStatus = (p: Page, text: string) =>
   p.waitForFunction((t) => document.querySelector(".sm-mask-dialog .sm-mask-status")?.textContent === t, text, { timeout: 120_000 });

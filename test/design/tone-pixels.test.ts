@@ -10,7 +10,7 @@ import { curveTable, defaultTone, identityTone, toneHistogram, tonePixels, toneP
 import type { Tone } from "../../ui/design/social-tones.ts";
 import type { Rec } from "../../ui/design/social-values.ts";
 import { messageOf } from "./design-fixture.ts";
-import { bytes, pixel, rgba } from "./pixel-fixture.ts";
+import { bytes, rgba } from "./pixel-fixture.ts";
 
 const one = (r: number, g: number, b: number, a = 255) => new Uint8ClampedArray([r, g, b, a]);
 const rgbOf = (data: Uint8ClampedArray) => [...data.slice(0, 3)];
