@@ -3,10 +3,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
-  gestureMode, hexColor, invertSelection, isEmptySelection, optionNumber, pageKey, pixelAt, pixelEditProblem, pixelKeyAction,
+  gestureMode, invertSelection, isEmptySelection, optionNumber, pageKey, pixelAt, pixelEditProblem, pixelKeyAction,
   selectionOverlay, selectionStencil, stepSize,
 } from "../../ui/design/social-pixel-tools.ts";
 import type { PixelTool } from "../../ui/design/social-pixel-tools.ts";
+import { hexColor } from "../../ui/design/social-colors.ts";
 
 test("keys: tools, selection commands, brush size steps; keys that are not theirs stay with the editor", () => {
   const press = (key: string, mods: string[] = []) => ({ key, mod: mods.includes("mod"), shift: mods.includes("shift"), alt: mods.includes("alt") });

@@ -8,6 +8,7 @@ import { COLOR_RANGES, defaultColorRange, defaultColorRanges, hslToRgb, rgbToHsl
 import type { ColorRange, ColorRanges } from "./social-color-ranges.ts";
 import { photoFilterSettings, setPhotoAdjustments } from "./social-photo-filters.ts";
 import type { Rec } from "./social-values.ts";
+import { hexColor } from "./social-colors.ts";
 
 const PICKER_SIZE = 700;
 const SLIDERS: { label: string; key: keyof ColorRange; min: number; max: number }[] = [
@@ -23,8 +24,6 @@ export function openingRange(settings: ColorRanges): string {
   const active = entries.find(([, range]) => range.hue !== 0 || range.saturation !== 0 || range.lightness !== 0);
   return active?.[0] ?? entries[0]?.[0] ?? "reds";
 }
-
-const hex = (rgb: readonly number[]): string => `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, "0")).join("")}`;
 
 /** Maps a click on a canvas shown fitted and centred in its box back to a pixel of the canvas, or null outside it. */
 export function pickerPixel(box: { left: number; top: number; width: number; height: number }, canvas: { width: number; height: number },
@@ -125,7 +124,7 @@ export function editColorRanges(pageView: Rec, page: Rec, layer: Rec): Promise<C
   function refresh(): void {
     rangeList.select.value = selected;
     const range = current();
-    if (document.activeElement !== source) source.value = hex(hslToRgb(range.center, 1, 0.5));
+    if (document.activeElement !== source) source.value = hexColor(...hslToRgb(range.center, 1, 0.5));
     for (const { key, field } of fields) field.show(range[key]);
     pick.setAttribute("aria-pressed", String(picking));
     before.disabled = picking;

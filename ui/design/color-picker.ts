@@ -2,7 +2,7 @@
 import { failureOf, requestJson } from "../shell/request.ts";
 import { element, messageOf } from "./library-dom.ts";
 import { paint } from "./page-painter.ts";
-import { BASIC_COLORS, documentColors, normalizeColor, suggestedColors } from "./social-colors.ts";
+import { BASIC_COLORS, documentColors, hexColor, normalizeColor, suggestedColors } from "./social-colors.ts";
 import type { Rec } from "./social-values.ts";
 
 export interface ColorPickerOptions {
@@ -264,7 +264,7 @@ export function chooseDesignColor(options: ColorPickerOptions): Promise<string |
       say("Choose a visible color.");
       return;
     }
-    choose(`#${[r!, g!, b!].map((v) => v.toString(16).padStart(2, "0")).join("")}`);
+    choose(hexColor(r!, g!, b!));
   }
 
   return new Promise((resolve) => {

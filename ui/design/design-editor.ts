@@ -220,11 +220,13 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     st.redo = [];
   }
   const measure = (): CanvasRenderingContext2D => (measurer ??= document.createElement("canvas").getContext("2d")!);
+  const curvedLayers = (doc: Rec): Rec[] =>
+    (doc.pages as Rec[]).flatMap((p) => (p.layers as Rec[]).filter((layer) => layer.type === "text" && Number(layer.curve ?? 0) !== 0));
 
   function changed(): void {
     const pages = st.doc!.pages as GroupPage[];
     for (const p of pages) pruneGroups(p);
-    for (const p of pages) for (const layer of p.layers) if (layer.type === "text" && Number(layer.curve ?? 0) !== 0) fitCurvedLayer(measure(), layer);
+    for (const layer of curvedLayers(st.doc!)) fitCurvedLayer(measure(), layer);
     st.dirty = true;
     st.doc!.modifiedAt = Date.now();
     status("Unsaved changes");
@@ -408,7 +410,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
    * have loaded, as every edit fits them, but this is no edit: no undo step, and the design stays clean.
    */
   async function fitOpenedCurves(doc: Rec): Promise<void> {
-    const curved = (doc.pages as Rec[]).flatMap((p) => (p.layers as Rec[]).filter((layer) => layer.type === "text" && Number(layer.curve ?? 0) !== 0));
+    const curved = curvedLayers(doc);
     if (!curved.length) return;
     await loadPageFaces(curved);
     if (st.doc !== doc) return;

@@ -5,8 +5,9 @@ import { isTextTarget } from "./canvas-navigation.ts";
 import { paint } from "./page-painter.ts";
 import { photo } from "./social-model.ts";
 import { selectColorInWorker } from "./pixel-selection.ts";
+import { hexColor } from "./social-colors.ts";
 import {
-  OPTION_RANGES, PIXEL_DEFAULTS, PIXEL_TOOL_LABELS, combineSelection, gestureMode, hexColor, invertSelection, isEmptySelection, isPixelTool,
+  OPTION_RANGES, PIXEL_DEFAULTS, PIXEL_TOOL_LABELS, combineSelection, gestureMode, invertSelection, isEmptySelection, isPixelTool,
   optionNumber, pageKey, pixelAt, pixelEditProblem, pixelKeyAction, rectangleSelection, selectedBounds, selectionOverlay, selectionStencil, stepSize,
 } from "./social-pixel-tools.ts";
 import type { PixelOptions, PixelTool, Point, SelectionMode } from "./social-pixel-tools.ts";

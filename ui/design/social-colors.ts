@@ -53,7 +53,10 @@ export function documentColors(doc: Rec): string[] {
   return [...found];
 }
 
-const hex2 = (value: number): string => value.toString(16).padStart(2, "0");
+/** "#rrggbb" of three channel values, each rounded to a byte; alpha is left out. */
+export function hexColor(r: number, g: number, b: number): string {
+  return `#${[r, g, b].map((value) => Math.round(value).toString(16).padStart(2, "0")).join("")}`;
+}
 
 /** Up to `limit` dominant colours of an RGBA buffer: 4096 bins by the top four bits, largest first, each far enough from those taken. */
 export function suggestedColors(pixels: ArrayLike<number>, limit = 8): string[] {
@@ -79,5 +82,5 @@ export function suggestedColors(pixels: ArrayLike<number>, limit = 8): string[] 
     const color: [number, number, number] = [Math.round(sums[bin * 3]! / n), Math.round(sums[bin * 3 + 1]! / n), Math.round(sums[bin * 3 + 2]! / n)];
     if (taken.every((t) => (t[0] - color[0]) ** 2 + (t[1] - color[1]) ** 2 + (t[2] - color[2]) ** 2 > 2500)) taken.push(color);
   }
-  return taken.map(([r, g, b]) => `#${hex2(r)}${hex2(g)}${hex2(b)}`);
+  return taken.map(([r, g, b]) => hexColor(r, g, b));
 }

@@ -248,11 +248,6 @@ export function selectionOverlay(selection: ArrayLike<number>, width: number, he
   return out;
 }
 
-/** "#rrggbb" of three bytes; the alpha is left out. */
-export function hexColor(r: number, g: number, b: number): string {
-  return `#${[r, g, b].map((value) => value.toString(16).padStart(2, "0")).join("")}`;
-}
-
 /** A page position floored and held inside the page, for reading one pixel. */
 export function pixelAt(x: number, y: number, width: number, height: number): Point {
   const hold = (value: number, size: number) => Math.min(size - 1, Math.max(0, Math.floor(Number.isFinite(value) ? value : 0)));
