@@ -1,5 +1,6 @@
 // What the Design page's browser tests share: the server's JSON routes with this origin, code run against the
 // editor's hooks in the page, and a store that holds only the designs a test puts there.
+import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import type { ServerProcess } from "../helpers/browser.ts";
 
@@ -16,4 +17,11 @@ export async function clearDesigns(server: ServerProcess): Promise<void> {
   for (const row of (await designApi(server, "/api/social/designs")).designs) {
     await designApi(server, `/api/social/designs/${encodeURIComponent(row.id)}`, { method: "DELETE" });
   }
+}
+
+/** Stores a design through the route, as a fixture the test depends on. */
+export async function storeDesign(server: ServerProcess, doc: object): Promise<any> {
+  const reply = await designApi(server, "/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(doc) });
+  assert.equal(reply.error, undefined, "the fixture design is stored");
+  return reply;
 }

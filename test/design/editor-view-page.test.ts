@@ -7,17 +7,13 @@ import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
-import { designApi, clearDesigns } from "./editor-page-kit.ts";
+import { clearDesigns, storeDesign } from "./editor-page-kit.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
 after(async () => { await server?.stop(); });
 
-const api = (pathname: string, init?: RequestInit) => designApi(server, pathname, init);
-const store = async (doc: object) => {
-  const reply = await api("/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(doc) });
-  assert.equal(reply.error, undefined, "the fixture design is stored");
-};
+const store = (doc: object) => storeDesign(server, doc);
 
 async function openEditor(p: Page): Promise<void> {
   await p.goto(`${server.url}/template#social`);

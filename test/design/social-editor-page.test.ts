@@ -10,7 +10,7 @@ import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
-import { designApi, ed, clearDesigns } from "./editor-page-kit.ts";
+import { designApi, ed, clearDesigns, storeDesign } from "./editor-page-kit.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -18,14 +18,8 @@ after(async () => { await server?.stop(); });
 
 // Changing requests carry the page's own origin, as the server asks of every page.
 const api = (pathname: string, init?: RequestInit) => designApi(server, pathname, init);
-const store = async (doc: object) => {
-  const reply = await api("/api/social/designs", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(doc) });
-  assert.equal(reply.error, undefined, "the fixture design is stored");
-  return reply;
-};
-const clearStore = async () => {
-  await clearDesigns(server);
-};
+const store = (doc: object) => storeDesign(server, doc);
+const clearStore = () => clearDesigns(server);
 
 async function open(p: Page, hash = "#social", errors: string[] = []): Promise<void> {
   p.on("pageerror", (error) => errors.push(error.message));
