@@ -57,10 +57,11 @@ async function openPage(vault: string, viewport = { width: 1460, height: 980 }, 
 const bar = (page: Page) => page.locator("section.notesRecordingBar");
 const serverList = async (vault: string) => (await call("GET", "recordings", { vault })) as Array<{ id: string; state: string; chunks: number; startedAt: string; path?: string }>;
 
+/** Waits for the take in progress to reach `count` chunks on the server; saved takes stay listed and do not count. */
 async function waitForChunks(vault: string, count: number): Promise<void> {
   for (;;) {
     const list = await serverList(vault);
-    if (list.some((record) => record.chunks >= count)) return;
+    if (list.some((record) => record.state === "recording" && record.chunks >= count)) return;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
