@@ -286,6 +286,8 @@ test("a command gone meanwhile changes nothing, failures are reported, and switc
   await page.locator(".cm-content").click();
   await page.keyboard.type("/table");
   await page.locator(".notesSlashMenu").waitFor();
+  // The menu opens at "/"; on a busy machine its list may not yet follow the rest of the query.
+  await page.waitForFunction(() => document.querySelectorAll(".notesSlashMenu [role=option]").length === 1);
   assert.deepEqual(await options(page).allTextContents(), ["Insert table"]);
   await page.evaluate(() => (globalThis as any).hidden.add("format-table"));
   await page.keyboard.press("Enter");
