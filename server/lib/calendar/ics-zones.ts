@@ -43,14 +43,20 @@ export function nativeZone(name: string): Zone {
     return Math.round((reading - whole) / 1000);
   }
 
+  // The parser asks for the same wall-clock times again and again while it iterates; the system's reading is slow.
+  const known = new Map<number, number>();
+
   function offsetOfWallClock(year: number, month: number, day: number, hour: number, minute: number, second: number): number {
     const wall = Date.UTC(year, month - 1, day, hour, minute, second);
+    const held = known.get(wall);
+    if (held !== undefined) return held;
     let offset = offsetAt(wall);
     for (let round = 0; round < 3; round++) {
       const next = offsetAt(wall - offset * 1000);
       if (next === offset) break;
       offset = next;
     }
+    if (known.size < 100_000) known.set(wall, offset);
     return offset;
   }
 
