@@ -219,10 +219,14 @@ function settleDates(event: CalendarEvent): Map<number, number> {
 
 /**
  * How one occurrence of `parent` is known to its EXDATEs and changed occurrences: by instant, each value read in its
- * own zone; for a series of dates, by the date the value reads, whatever form it is written in.
+ * own zone. For a series of dates, by date: a date, or a midnight in whatever zone it is written, names its own date;
+ * another time names a day only when it is the server's midnight.
  */
 function occurrenceKey(parent: CalendarEvent, time: Time): string {
-  return parent.startDate.isDate ? ownDay(time) : String(instantOf(time));
+  if (!parent.startDate.isDate) return String(instantOf(time));
+  if (time.isDate || (time.hour === 0 && time.minute === 0 && time.second === 0)) return ownDay(time);
+  const at = instantOf(time);
+  return at === localMidnight(at) ? localDayKey(at) : `at ${at}`;
 }
 
 /** The keys of the EXDATE values of `parent`, and of its date EXDATEs beside a timed series. The parser stops applying them. */
