@@ -47,6 +47,7 @@ test("TZIDs as desktop calendar apps write them read as the zone they mean, the 
     { app: "outlook", tzid: "(GMT-08:00) Pacific Time (US & Canada); Tijuana", reads: "America/Los_Angeles" },
     { app: "outlook", tzid: "(GMT) Greenwich Mean Time : Dublin, Edinburgh, Lisbon, London", reads: "Europe/London" },
     { app: "outlook", tzid: "Amsterdam, Belgrade, Berlin, Brussels, Budapest, Madrid, Paris, Prague, Stockholm", reads: "Europe/Berlin" },
+    { app: "exchange", tzid: "(UTC +01:00) Amsterdam, Berlin, Bern, Rome, Stockholm, Vienna", reads: "Europe/Berlin" },
     { app: "outlook", tzid: "(GMT +01:00)", reads: "+0100" },
     { app: "exchange", tzid: "(UTC+01:00)", reads: "+0100" },
     { app: "notes", tzid: "Eastern", reads: "America/New_York" },
