@@ -1,4 +1,5 @@
-// Calendar figures: month parse cost by feed size and the worker's start-up share, shared Google month loads, four subscriptions at a time.
+// Calendar figures: month parse cost by feed size and the worker's start-up share, Outlook feeds with zone names against
+// ical.js on the same month, shared Google month loads, four subscriptions at a time.
 import { mkdtemp } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,6 +12,8 @@ import { createParser, createSubscriptions } from "../server/lib/calendar/subscr
 import type { FeedStore } from "../server/lib/calendar/subscriptions.ts";
 import { createRequestCache } from "../server/lib/core/request-cache.ts";
 import { ics, singleEvents } from "../test/calendar/calendar-kit.ts";
+import { RULES, appFeed, referenceMonth, vtimezone } from "../test/calendar/ics-apps-kit.ts";
+import { parseCalendarMonth } from "../server/lib/calendar/ics-parse.ts";
 
 const YEAR_MS = 365 * 24 * 3600 * 1000;
 const GOOGLE_DELAY_MS = 50;
@@ -56,6 +59,53 @@ async function parseFigures(): Promise<Record<string, unknown>[]> {
     { figure: "parse time ratio 10,000 / 1,000, worker start-up taken off", ratio: round((ms10k - msStartup) / (ms1k - msStartup)) },
     { figure: "one-event month parse", ms: round(msOne) },
     { figure: "worker start-up share of a one-event parse", share: round(msStartup / msOne), startupMs: round(msStartup) },
+  ];
+}
+
+/** A parish office's Outlook calendar: 300 weekly series and 700 single events over a year, in one zone spelling. */
+function outlookYear(tzid: string, zones: string[][]): string {
+  const events: string[][] = [];
+  for (let i = 0; i < 1_000; i++) {
+    const day = new Date(Date.UTC(2024, 0, 1 + (i % 365)));
+    const stamp = `${day.getUTCFullYear()}${String(day.getUTCMonth() + 1).padStart(2, "0")}${String(day.getUTCDate()).padStart(2, "0")}`;
+    const hour = String(8 + (i % 12)).padStart(2, "0");
+    events.push([`UID:040000008200E00074C5B7101A82E008${String(i).padStart(8, "0")}`, `SUMMARY:Parish event ${i}`,
+      `DTSTART;{TZ}:${stamp}T${hour}0000`, `DTEND;{TZ}:${stamp}T${hour}4500`, ...(i < 300 ? ["RRULE:FREQ=WEEKLY;INTERVAL=1;UNTIL=20241231T230000Z"] : [])]);
+  }
+  return appFeed("outlook", tzid, events, zones);
+}
+
+/** The median of `runs` timings of a synchronous piece of work, in milliseconds. */
+function medianSync(work: () => unknown, runs: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    work();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+async function zoneFigures(): Promise<Record<string, unknown>[]> {
+  const sydney = "Australia/Sydney";
+  const display = "(GMT+10:00) Canberra, Melbourne, Sydney";
+  const named = outlookYear(display, []);
+  const defined = outlookYear(sydney, [vtimezone(sydney, RULES[sydney]!, "outlook")]);
+  // The same feed as ical.js would need it to read the zone at all: the IANA name with a definition.
+  const oursNamed = medianSync(() => parseCalendarMonth(named, 2024, 6), 7);
+  const oursDefined = medianSync(() => parseCalendarMonth(defined, 2024, 6), 7);
+  const icalDefined = medianSync(() => referenceMonth(defined, 2024, 6), 7);
+  const parse = createParser({ watchdogMs: 60_000 });
+  const one = (tzid: string) => appFeed("outlook", tzid, [["UID:one", "SUMMARY:One", "DTSTART;{TZ}:20240610T100000", "DTEND;{TZ}:20240610T110000"]]);
+  await parse(one(sydney), 2024, 6);
+  const workerIana = await medianParse(parse, one(sydney), 9);
+  const workerDisplay = await medianParse(parse, one(display), 9);
+  return [
+    { figure: "Outlook year, 1,000 events, display-name zone without definition: month parse", ms: round(oursNamed) },
+    { figure: "same feed with its zone defined: month parse / ical.js expansion of the month (near 1)", ratio: round(oursDefined / icalDefined), ms: round(oursDefined), icalMs: round(icalDefined) },
+    { figure: "display-name zone read from its name / the same feed defining it", ratio: round(oursNamed / oursDefined) },
+    { figure: "one-event feed in the worker: display-name zone / IANA zone (the name tables' cost)", ratio: round(workerDisplay / workerIana), ms: round(workerDisplay) },
   ];
 }
 
@@ -135,5 +185,5 @@ async function subscriptionFigures(): Promise<Record<string, unknown>[]> {
 export default async function bench(): Promise<Record<string, unknown>[]> {
   // The month cache saves behind its last change, so its folder is left to the system's temporary area.
   const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-calendar-bench-"));
-  return [...(await parseFigures()), ...(await googleFigures(dir)), ...(await subscriptionFigures())];
+  return [...(await parseFigures()), ...(await zoneFigures()), ...(await googleFigures(dir)), ...(await subscriptionFigures())];
 }

@@ -201,9 +201,10 @@ export async function calendarContext(bench: Bench, options: PageOptions = {}): 
   return context;
 }
 
-/** Opens a page at `target` on the fixed clock. */
-export async function openAt(context: BrowserContext, bench: Bench, target = "/calendar", at: Date = NOW): Promise<Page> {
+/** Opens a page at `target` on the fixed clock; `watch` sees the page before it loads. */
+export async function openAt(context: BrowserContext, bench: Bench, target = "/calendar", at: Date = NOW, watch?: (page: Page) => void): Promise<Page> {
   const page = await context.newPage();
+  watch?.(page);
   await page.clock.install({ time: at });
   await page.goto(bench.origin + target);
   return page;
@@ -220,6 +221,18 @@ export const monthRequests = (page: Page) => {
   page.on("request", (req) => {
     const url = new URL(req.url());
     if (url.pathname.startsWith("/api/calendar/events/")) seen.push(`${url.pathname.slice("/api/calendar/events/".length)} ${url.searchParams.get("year")}-${url.searchParams.get("month")}`);
+  });
+  return seen;
+};
+
+/** Every `/api/calendar/` request of a page, as "<route>" or "<route> <year>-<month>", from the moment it is called. */
+export const calendarRequests = (page: Page) => {
+  const seen: string[] = [];
+  page.on("request", (req) => {
+    const url = new URL(req.url());
+    if (!url.pathname.startsWith("/api/calendar/")) return;
+    const month = url.searchParams.has("month") ? ` ${url.searchParams.get("year")}-${url.searchParams.get("month")}` : "";
+    seen.push(`${url.pathname.slice("/api/calendar/".length)}${month}`);
   });
   return seen;
 };

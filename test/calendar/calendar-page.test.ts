@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page, Route } from "playwright-core";
 import {
-  NOW, api, calendarContext, cellTitles, connectSources, google, monthRequests, openAt, openBench, planning, setPlanningDelay, signInGoogle,
+  NOW, api, calendarContext, calendarRequests, cellTitles, connectSources, google, monthRequests, openAt, openBench, planning, setPlanningDelay, signInGoogle,
 } from "./calendar-page-kit.ts";
 import type { Bench } from "./calendar-page-kit.ts";
 
@@ -94,6 +94,48 @@ test("the change signal: a change in one page reloads the sources and the month 
     assert.deepEqual((await api(bench.port, "GET", "/api/calendar/services/config")).selectedIds, ["101"]);
     await youth.click();
     await first.waitForFunction(() => [...document.querySelectorAll(".chip")].some((c) => c.textContent === "Youth"));
+  } finally {
+    await context.close();
+  }
+});
+
+test("opening the page asks each source once; a later change of the sources reloads the month once", async () => {
+  const context = await calendarContext(bench);
+  const tally = (asked: string[]) => {
+    const counts: Record<string, number> = {};
+    for (const route of asked.filter((r) => !r.startsWith("google/"))) counts[route] = (counts[route] ?? 0) + 1;
+    return counts;
+  };
+  const times = (n: number) => ({
+    "status": n, "services/config": n,
+    "events/trello 2031-3": n, "events/google 2031-3": n, "events/services 2031-3": n, "events/subscriptions 2031-3": n,
+  });
+  // The service types load after the status in every case: once they answer, any reload the status started was asked.
+  const servicesAnswered = (page: Page) => page.waitForResponse((reply) => new URL(reply.url()).pathname === "/api/calendar/services/config");
+  try {
+    let asked!: string[];
+    let first!: Promise<unknown>;
+    const page = await openAt(context, bench, "/calendar", NOW, (p) => {
+      asked = calendarRequests(p);
+      first = servicesAnswered(p);
+    });
+    await first;
+    await page.waitForFunction(() => ["Elders meeting", "Paint set", "Worship conference", "Lent"].every((t) => document.getElementById("calendarGrid")!.textContent!.includes(t)));
+    assert.deepEqual(tally(asked), times(1), "one status and one request per source");
+
+    // Renaming the account changes the status: the month reloads, once.
+    const label = page.locator(".accountRow").first().locator(".accountLabel");
+    await label.fill("Office");
+    await Promise.all([servicesAnswered(page), label.press("Enter")]);
+    assert.deepEqual(tally(asked), times(2));
+
+    // A change signal from another window: the panel and the month, each once.
+    const other = await openAt(context, bench);
+    await other.waitForFunction(() => document.querySelectorAll(".accountRow").length === 1);
+    await other.locator(".accountRow").first().locator(".accountLabel").fill("");
+    await Promise.all([servicesAnswered(page), other.locator("#todayButton").focus()]);
+    assert.deepEqual(tally(asked), times(3));
+    assert.equal(await page.inputValue(".accountRow .accountLabel"), "office@gracechurch.org", "the panel shows the other window's change");
   } finally {
     await context.close();
   }

@@ -92,7 +92,7 @@ test("time zones: IANA names without VTIMEZONE come from the system, unknown nam
   // 23:00 in Berlin (already summer time) is 16:00 in Chicago.
   assert.equal(map["2024-03-31"]![0]!.start, "2024-03-31T21:00:00.000Z");
   assert.equal(map["2024-03-31"]![0]!.end, "2024-03-31T23:00:00.000Z");
-  assert.throws(() => month(ics(["UID:t", "DTSTART;TZID=Mars/Olympus:20240305T100000"])), { message: PARSE_TEXT.zone });
+  assert.throws(() => month(ics(["UID:t", "DTSTART;TZID=Mars/Olympus:20240305T100000"])), { message: `${PARSE_TEXT.zone} Its timezone is named "Mars/Olympus".` });
 });
 
 test("nativeZone finds offsets of instants and of wall-clock times, across the spring gap", () => {
@@ -169,5 +169,5 @@ test("Windows zone names from Outlook and Exchange feeds map to IANA zones; a na
     ["Central Standard Time", "2024-03-05T16:00:00.000Z"],
   ];
   for (const [zone, start] of rows) assert.equal(at(zone), start, zone);
-  assert.throws(() => at("Customized Time Zone 7"), { message: PARSE_TEXT.zone });
+  assert.throws(() => at("Customized Time Zone 7"), { message: `${PARSE_TEXT.zone} Its timezone is named "Customized Time Zone 7".` });
 });

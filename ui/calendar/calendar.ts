@@ -26,7 +26,7 @@ function start(): void {
   });
   onCalendarChange(() => {
     clearEventsCache();
-    void loadSources();
+    void loadSources({ reloadMonth: false });
     void loadEvents();
   });
   if (state().embed) mountSettingsEmbed();

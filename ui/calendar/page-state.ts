@@ -11,6 +11,8 @@ export type PageState = {
   readonly errors: MergedMonth["errors"];
   /** The connected Google accounts of the last status reply. */
   readonly accounts: readonly GoogleAccount[];
+  /** What of the last status reply the month's events depend on; null until the first reply. */
+  readonly sourcesSeen: string | null;
   /** Opened inside Settings: only the sources show and no month is loaded. */
   readonly embed: boolean;
 };
@@ -22,6 +24,7 @@ let current: PageState = {
   events: {},
   errors: {},
   accounts: [],
+  sourcesSeen: null,
   embed: document.documentElement.hasAttribute("data-calendar-settings"),
 };
 

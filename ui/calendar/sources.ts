@@ -4,7 +4,7 @@ import { api, apiPost, clearEventsCache } from "./calendar-api.ts";
 import { updateAddEventAvailability } from "./day-detail.ts";
 import { loadEvents } from "./month-load.ts";
 import { SOURCE_COLORS, textOf } from "./month-model.ts";
-import { apply } from "./page-state.ts";
+import { apply, state } from "./page-state.ts";
 import type { GoogleAccount } from "./page-state.ts";
 import { colorDot, el } from "./calendar-dom.ts";
 
@@ -220,7 +220,7 @@ async function saveFeedColor(id: string, color: string): Promise<void> {
     return;
   }
   clearEventsCache();
-  await loadSources();
+  await loadSources({ reloadMonth: false });
   await loadEvents();
 }
 
@@ -328,10 +328,21 @@ function renderFeeds(feeds: readonly Feed[]): void {
   }));
 }
 
-/** Reads the status and redraws the panel and the legend; the service types load after it in every case. */
-export async function loadSources(): Promise<void> {
+/** The members of a status reply that the events of a month carry: accounts, subscriptions, Trello and colours. */
+const monthSources = (status: Status): string =>
+  JSON.stringify([status.googleAccounts, status.feeds, status.trello, status.trelloBoard, status.colors.trello ?? null, status.colors.service ?? null]);
+
+/**
+ * Reads the status and redraws the panel and the legend; the service types load after it in every case. The month
+ * reloads, once, when the sources differ from the last reply's; the first reply only notes them, since start-up asks
+ * for the month itself. `reloadMonth: false` is for callers that reload the month anyway.
+ */
+export async function loadSources(options: { reloadMonth?: boolean } = {}): Promise<void> {
   try {
     const status = readStatus(await api("/api/calendar/status"));
+    const seen = monthSources(status);
+    const changed = state().sourcesSeen !== null && state().sourcesSeen !== seen;
+    apply({ sourcesSeen: seen });
     const add = el<HTMLButtonElement>("addGoogleAccount");
     add.disabled = !status.googleConfigured;
     if (status.googleConfigured) add.removeAttribute("title");
@@ -349,7 +360,7 @@ export async function loadSources(): Promise<void> {
     el("trelloLine").textContent = status.trello ? `Connected — ${status.trelloBoard || "all boards"}` : "Connect your own Trello account";
     el("trelloConnect").hidden = status.trello;
     el("trelloManage").hidden = !status.trello;
-    if (status.google) void loadEvents();
+    if (changed && options.reloadMonth !== false) void loadEvents();
   } catch (error) {
     showStatus(messageOf(error), true);
   } finally {

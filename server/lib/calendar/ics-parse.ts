@@ -1,10 +1,13 @@
 // One month of an iCalendar feed as per-day events: zones, recurrences, changed and cancelled occurrences, with a cap at every step.
 import ICAL from "ical.js";
-import { IANA_ALIAS_MAP, findIana } from "windows-iana";
+import { zoneForTzid } from "./ics-zones.ts";
 
 type Time = InstanceType<typeof ICAL.Time>;
 type CalendarEvent = InstanceType<typeof ICAL.Event>;
 type Component = InstanceType<typeof ICAL.Component>;
+type Duration = InstanceType<typeof ICAL.Duration>;
+type Period = InstanceType<typeof ICAL.Period>;
+type Recur = InstanceType<typeof ICAL.Recur>;
 
 export const MAX_TEXT_LENGTH = 5 * 1024 * 1024;
 export const MAX_EVENTS = 10_000;
@@ -75,114 +78,17 @@ export function localDayKey(ms: number): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-const readers = new Map<string, Intl.DateTimeFormat>();
+export { nativeZone } from "./ics-zones.ts";
 
-function readerOf(zone: string): Intl.DateTimeFormat {
-  let reader = readers.get(zone);
-  if (!reader) {
-    // Throws a RangeError for a zone the system does not know.
-    reader = new Intl.DateTimeFormat("en-US", {
-      timeZone: zone,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-      hour: "numeric",
-      minute: "numeric",
-      second: "numeric",
-    });
-    readers.set(zone, reader);
-  }
-  return reader;
+/** The refusal for a zone no reading fits; it names the zone so the person can tell the feed's owner. */
+export function zoneRefusal(tzid: string): string {
+  const shown = tzid.replace(/[\u0000-\u001f\u007f]/g, " ").trim();
+  return `${PARSE_TEXT.zone} Its timezone is named "${shown.length > 80 ? `${cut(shown, 79)}…` : shown}".`;
 }
 
-/** A zone of the system's IANA database: the UTC offset, in seconds, of an instant and of a wall-clock time. */
-export function nativeZone(name: string) {
-  const reader = readerOf(name);
-
-  function offsetAt(ms: number): number {
-    const whole = Math.floor(ms / 1000) * 1000;
-    const parts: Record<string, number> = {};
-    for (const part of reader.formatToParts(new Date(whole))) {
-      if (part.type !== "literal") parts[part.type] = Number(part.value);
-    }
-    const reading = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour! % 24, parts.minute!, parts.second!);
-    return Math.round((reading - whole) / 1000);
-  }
-
-  function offsetOfWallClock(year: number, month: number, day: number, hour: number, minute: number, second: number): number {
-    const wall = Date.UTC(year, month - 1, day, hour, minute, second);
-    let offset = offsetAt(wall);
-    for (let round = 0; round < 3; round++) {
-      const next = offsetAt(wall - offset * 1000);
-      if (next === offset) break;
-      offset = next;
-    }
-    return offset;
-  }
-
-  return { tzid: name, offsetAt, offsetOfWallClock };
-}
-
-const knownZone = (name: string): boolean => {
-  try {
-    readerOf(name);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** Last path segment of every IANA name the alias table knows, for the city lists of Windows display names. */
-let cityZones: Map<string, string> | null = null;
-function zoneOfCity(city: string): string | undefined {
-  if (!cityZones) {
-    cityZones = new Map();
-    for (const entry of IANA_ALIAS_MAP) {
-      for (const alias of entry.alias) {
-        const last = alias.split("/").pop()!.replace(/_/g, " ").toLowerCase();
-        if (alias.includes("/") && !cityZones.has(last)) cityZones.set(last, alias);
-      }
-    }
-  }
-  return cityZones.get(city.trim().toLowerCase());
-}
-
-/**
- * The IANA zone for a name Outlook and Exchange write without a definition: a Windows zone id
- * ("W. Europe Standard Time"), a Windows display name ("(UTC-05:00) Eastern Time (US & Canada)",
- * "(UTC+01:00) Amsterdam, Berlin, …") or a "US-Eastern" style alias. Undefined when none fits.
- */
-export function ianaZoneFor(name: string): string | undefined {
-  const trimmed = name.trim().replace(/^"|"$/g, "");
-  const candidates: string[] = [];
-  const windows = (id: string) => candidates.push(...findIana(id));
-  windows(trimmed);
-  const alias = /^US-([A-Za-z]+)$/.exec(trimmed);
-  if (alias) candidates.push(`US/${alias[1]}`);
-  const display = /^\(UTC(?:[+-]\d{1,2}:\d{2})?\)\s*(.+)$/.exec(trimmed);
-  if (display) {
-    const rest = display[1]!;
-    // "Eastern Time (US & Canada)" is the display name of "Eastern Standard Time".
-    const region = /^(.+?) Time(?: \(.*\))?$/.exec(rest);
-    if (region) windows(`${region[1]} Standard Time`);
-    for (const city of rest.split(",")) {
-      const zone = zoneOfCity(city.replace(/\(.*\)/, ""));
-      if (zone) candidates.push(zone);
-    }
-  }
-  return candidates.find(knownZone);
-}
-
-function registerNativeZone(name: string): void {
-  let zone: ReturnType<typeof nativeZone>;
-  try {
-    zone = nativeZone(name);
-  } catch {
-    const mapped = ianaZoneFor(name);
-    if (!mapped) fail(PARSE_TEXT.zone);
-    zone = nativeZone(mapped);
-  }
+function registerZone(name: string): void {
+  const zone = zoneForTzid(name);
+  if (!zone) fail(zoneRefusal(name));
   const timezone = new ICAL.Timezone({ tzid: name });
   // The parser asks a zone only for the offset of a wall-clock time; this one answers from the system's data.
   Object.defineProperty(timezone, "utcOffset", {
@@ -191,15 +97,20 @@ function registerNativeZone(name: string): void {
   ICAL.TimezoneService.register(timezone, name);
 }
 
+const isFloating = (time: Time): boolean => {
+  const zone = time.zone;
+  return !zone || zone === ICAL.Timezone.localTimezone || zone.tzid === "floating";
+};
+
 /** The instant of a time value: zoned and UTC times exactly, floating times and dates in the server's zone. */
 function instantOf(time: Time): number {
   if (time.isDate) return localInstant(time.year, time.month, time.day);
-  const zone = time.zone;
-  if (!zone || zone === ICAL.Timezone.localTimezone || zone.tzid === "floating") {
-    return localInstant(time.year, time.month, time.day, time.hour, time.minute, time.second);
-  }
+  if (isFloating(time)) return localInstant(time.year, time.month, time.day, time.hour, time.minute, time.second);
   return time.toUnixTime() * 1000;
 }
+
+/** The calendar date a value itself reads, whatever its zone. */
+const ownDay = (time: Time): string => `${time.year}-${pad(time.month)}-${pad(time.day)}`;
 
 const validInstant = (ms: number) => Number.isFinite(ms) && Math.abs(ms) <= 8.64e15;
 
@@ -230,19 +141,107 @@ function property(component: Component, name: string): unknown {
   return component.getFirstPropertyValue(name);
 }
 
-function hasEnd(event: CalendarEvent): boolean {
-  return event.component.hasProperty("dtend") || event.component.hasProperty("duration");
+/** `start` moved by a duration: weeks and days on the wall clock, so across a clock change too; hours and less exactly. */
+function durationEnd(start: Time, duration: Duration): number {
+  const sign = duration.isNegative ? -1 : 1;
+  const days = sign * (duration.weeks * 7 + duration.days);
+  const exact = sign * (duration.hours * 3600 + duration.minutes * 60 + duration.seconds) * 1000;
+  if (start.isDate) return localInstant(start.year, start.month, start.day + days) + exact;
+  const shifted = start.clone();
+  shifted.adjust(days, 0, 0, 0);
+  return instantOf(shifted) + exact;
 }
 
-/** The end of an event that does not recur: DTEND, or DTSTART plus DURATION, or none. */
-function ownEnd(event: CalendarEvent): Time | null {
-  if (event.component.hasProperty("dtend")) return property(event.component, "dtend") as Time;
-  if (!event.component.hasProperty("duration")) return null;
+/**
+ * The end of the occurrence of `event` that starts at `start`: its DURATION after that start, or DTEND as far after it
+ * as after DTSTART (in whole days for dates). Without either, a date lasts its one day and a time has no end.
+ */
+function endOf(event: CalendarEvent, start: Time): number | null {
+  const component = event.component;
+  if (component.hasProperty("dtend")) {
+    const own = event.startDate;
+    const dtend = property(component, "dtend") as Time;
+    if (start.isDate && own.isDate && dtend.isDate) {
+      const days = Math.round((Date.UTC(dtend.year, dtend.month - 1, dtend.day) - Date.UTC(own.year, own.month - 1, own.day)) / 86_400_000);
+      return localInstant(start.year, start.month, start.day + days);
+    }
+    return instantOf(start) + (instantOf(dtend) - instantOf(own));
+  }
+  if (component.hasProperty("duration")) return durationEnd(start, property(component, "duration") as Duration);
+  return start.isDate ? localInstant(start.year, start.month, start.day + 1) : null;
+}
+
+/**
+ * Each RRULE's UNTIL in DTSTART's terms, as calendar apps read it: a floating UNTIL beside a zoned DTSTART is a time in
+ * DTSTART's zone, a date UNTIL beside a time includes that whole day, a UTC UNTIL beside a floating DTSTART is the
+ * server's wall clock at that instant. (RFC 5545 asks exporters for the UTC form; many write the others.)
+ */
+function settleUntil(event: CalendarEvent): void {
   const start = event.startDate;
-  if (!start) return null;
-  const end = start.clone();
-  end.addDuration(event.duration);
-  return end;
+  if (start.isDate) return;
+  for (const prop of event.component.getAllProperties("rrule")) {
+    const rule = prop.getFirstValue() as Recur;
+    const until = rule.until;
+    if (!until) continue;
+    const fields = { year: until.year, month: until.month, day: until.day, hour: until.hour, minute: until.minute, second: until.second, isDate: false };
+    if (until.isDate) {
+      rule.until = new ICAL.Time({ ...fields, hour: 23, minute: 59, second: 59 }, start.zone);
+    } else if (isFloating(until) && !isFloating(start)) {
+      rule.until = new ICAL.Time(fields, start.zone);
+    } else if (!isFloating(until) && isFloating(start)) {
+      const local = new Date(until.toUnixTime() * 1000);
+      rule.until = new ICAL.Time({
+        year: local.getFullYear(), month: local.getMonth() + 1, day: local.getDate(),
+        hour: local.getHours(), minute: local.getMinutes(), second: local.getSeconds(), isDate: false,
+      }, start.zone);
+    }
+  }
+}
+
+/**
+ * RDATE periods become their starts, each end kept by start instant; the parser iterates only plain times. Without
+ * an RRULE, DTSTART joins the RDATEs: it is the first instance of every recurrence set, which the parser forgets there.
+ */
+function settleDates(event: CalendarEvent): Map<number, number> {
+  const ends = new Map<number, number>();
+  if (!event.component.hasProperty("rrule")) event.component.addPropertyWithValue("rdate", event.startDate.clone());
+  for (const prop of event.component.getAllProperties("rdate")) {
+    if (prop.type !== "period") continue;
+    const periods = prop.getValues() as Period[];
+    for (const period of periods) {
+      ends.set(instantOf(period.start), period.end ? instantOf(period.end) : durationEnd(period.start, period.duration!));
+    }
+    prop.resetType("date-time");
+    prop.setValues(periods.map((period) => period.start));
+  }
+  return ends;
+}
+
+/**
+ * How one occurrence of `parent` is known to its EXDATEs and changed occurrences: by instant, each value read in its
+ * own zone. For a series of dates, by date: a date, or a midnight in whatever zone it is written, names its own date;
+ * another time names a day only when it is the server's midnight.
+ */
+function occurrenceKey(parent: CalendarEvent, time: Time): string {
+  if (!parent.startDate.isDate) return String(instantOf(time));
+  if (time.isDate || (time.hour === 0 && time.minute === 0 && time.second === 0)) return ownDay(time);
+  const at = instantOf(time);
+  return at === localMidnight(at) ? localDayKey(at) : `at ${at}`;
+}
+
+/** The keys of the EXDATE values of `parent`, and of its date EXDATEs beside a timed series. The parser stops applying them. */
+function takeExclusions(parent: CalendarEvent): { keys: Set<string>; days: Set<string> } {
+  const keys = new Set<string>();
+  const days = new Set<string>();
+  const component = parent.component;
+  for (const prop of component.getAllProperties("exdate")) {
+    for (const value of prop.getValues() as Time[]) {
+      if (value.isDate && !parent.startDate.isDate) days.add(ownDay(value));
+      else keys.add(occurrenceKey(parent, value));
+    }
+  }
+  component.removeAllProperties("exdate");
+  return { keys, days };
 }
 
 function sequenceOf(event: CalendarEvent): number {
@@ -288,7 +287,11 @@ function readMonth(text: unknown, year: unknown, month: unknown): SubscriptionMo
 
   for (const definition of root.getAllSubcomponents("vtimezone")) {
     try {
-      ICAL.TimezoneService.register(definition);
+      const zone = new ICAL.Timezone(definition);
+      ICAL.TimezoneService.register(zone);
+      // Some exporters quote the definition's TZID but not the times that use it.
+      const bare = zone.tzid.replace(/^"(.*)"$/, "$1");
+      if (bare !== zone.tzid && !ICAL.TimezoneService.has(bare)) ICAL.TimezoneService.register(zone, bare);
     } catch {
       // A definition without a TZID names nothing; times that use the zone look it up below.
     }
@@ -301,7 +304,7 @@ function readMonth(text: unknown, year: unknown, month: unknown): SubscriptionMo
     for (const prop of component.getAllProperties()) {
       const tzid = prop.getParameter("tzid");
       const name = Array.isArray(tzid) ? tzid[0] : tzid;
-      if (typeof name === "string" && name !== "" && !ICAL.TimezoneService.has(name)) registerNativeZone(name);
+      if (typeof name === "string" && name !== "" && !ICAL.TimezoneService.has(name)) registerZone(name);
     }
   }
 
@@ -339,18 +342,18 @@ function readMonth(text: unknown, year: unknown, month: unknown): SubscriptionMo
   let entries = 0;
   let steps = 0;
 
-  function add(event: CalendarEvent, start: Time | null, end: Time | null, marker: number | null): void {
+  function add(event: CalendarEvent, start: Time | null, end: number | null, marker: string | null): void {
     const status = textOf(property(event.component, "status"));
     if (status.toUpperCase() === "CANCELLED" || !start) return;
     const first = instantOf(start);
-    const last = end ? instantOf(end) : first;
+    const last = end ?? first;
     if (!validInstant(first) || !validInstant(last) || last < first) fail(PARSE_TEXT.invalidDate);
     if (first >= windowEnd || last < windowStart || (last <= windowStart && last > first)) return;
     const lastCovered = last > first ? last - 1 : last;
     const uid = cut(uidOf(event), 500);
     const summary = textOf(property(event.component, "summary"));
     const title = cut(summary === "" ? "Untitled event" : summary, 500);
-    // Occurrences are told apart by instant: one RECURRENCE-ID may be written in another form than DTSTART.
+    // Occurrences are told apart by their key: one RECURRENCE-ID may be written in another form than DTSTART.
     const identity = `${uid || title}:${marker ?? first}`;
     let record: SubscriptionEvent | null = null;
     for (let day = Math.max(windowStart, localMidnight(first)); day < windowEnd && day <= lastCovered; day = nextLocalMidnight(day)) {
@@ -378,51 +381,49 @@ function readMonth(text: unknown, year: unknown, month: unknown): SubscriptionMo
     const start = parent.startDate;
     if (!start) continue;
     if (!parent.isRecurring()) {
-      add(parent, start, ownEnd(parent), null);
+      add(parent, start, endOf(parent, start), null);
       continue;
     }
+    settleUntil(parent);
+    const periodEnds = settleDates(parent);
+    const excluded = takeExclusions(parent);
     const moved = overrides.get(parent) ?? [];
     // Several changes of one occurrence: the highest SEQUENCE wins, the later one on a tie.
-    const byInstant = new Map<number, CalendarEvent>();
+    const byKey = new Map<string, CalendarEvent>();
     for (const view of moved) {
       const id = view.recurrenceId;
       if (!id) continue;
-      const at = instantOf(id);
-      const held = byInstant.get(at);
-      if (!held || sequenceOf(view) >= sequenceOf(held)) byInstant.set(at, view);
+      const key = occurrenceKey(parent, id);
+      const held = byKey.get(key);
+      if (!held || sequenceOf(view) >= sequenceOf(held)) byKey.set(key, view);
     }
     // A change to "this and future" occurrences moves and renames every later one, as the parser works it out.
-    const ranged = [...byInstant.values()].filter((view) => view.modifiesFuture());
+    const ranged = [...byKey.values()].filter((view) => view.modifiesFuture());
     for (const view of ranged) parent.relateException(view);
-    const withEnd = hasEnd(parent);
-    const duration = withEnd ? parent.duration : null;
     const iterator = parent.iterator();
     for (let next = iterator.next(); next; next = iterator.next()) {
       steps++;
       if (steps > MAX_RECURRENCE_STEPS) fail(PARSE_TEXT.recurrence);
       const at = instantOf(next);
       if (at > iterateUntil) break;
-      const override = byInstant.get(at);
+      const key = occurrenceKey(parent, next);
+      if (excluded.keys.has(key) || excluded.days.has(ownDay(next))) continue;
+      const override = byKey.get(key);
       if (override) {
-        add(override, override.startDate, ownEnd(override), at);
+        add(override, override.startDate, endOf(override, override.startDate), key);
         continue;
       }
       if (ranged.length > 0) {
         const details = parent.getOccurrenceDetails(next);
         if (details.item !== parent) {
-          add(details.item, details.startDate, hasEnd(details.item) ? details.endDate : null, at);
+          add(details.item, details.startDate, endOf(details.item, details.startDate), key);
           continue;
         }
       }
-      let end: Time | null = null;
-      if (duration) {
-        end = next.clone();
-        end.addDuration(duration);
-      }
-      add(parent, next, end, at);
+      add(parent, next, periodEnds.get(at) ?? endOf(parent, next), key);
     }
     // A changed occurrence moved in from outside the expanded range still shows on its own dates.
-    for (const [at, view] of byInstant) add(view, view.startDate, ownEnd(view), at);
+    for (const [key, view] of byKey) add(view, view.startDate, endOf(view, view.startDate), key);
   }
 
   return { eventsByDay };
