@@ -63,6 +63,8 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   let saving: Saving | null = null;
   let renderTimer: ReturnType<typeof setTimeout> | null = null;
   let refocus: string | null = null;
+  // A tab opened on purpose: its next mount takes the focus once, whatever had it before.
+  let claimed: string | null = null;
 
   const docOf = (tab: Tab | null) => (tab?.path ? ctx.state.tabs.find((doc) => doc.path === tab.path) ?? null : null);
   const activeKey = () => {
@@ -237,6 +239,8 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     else if (ext === ".base" && mode !== "source" && hooks.base) renderBase(runtime, doc);
     else if (ext === ".canvas" && mode !== "source" && hooks.canvas) renderCanvas(runtime, doc, tab!);
     else renderText(runtime, doc, tab!);
+    // Only a text view takes a claimed focus; any other view lets the claim go.
+    if (claimed === tab?.id && runtime.content.dataset.mode !== mode) claimed = null;
     if (runtime.active) hooks.renderDetails();
     renderCount(runtime);
   }
@@ -376,7 +380,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   function renderText(runtime: PaneRuntime, doc: Doc, tab: Tab): void {
     const mode = tab.mode;
     runtime.content.dataset.mode = mode;
-    const shouldFocus = refocus === tab.id;
+    const shouldFocus = refocus === tab.id || claimed === tab.id;
     if (mode !== "reading") {
       const host = el("div", "notesEditorHost");
       runtime.content.append(host);
@@ -436,7 +440,8 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
             if (runtime.editor !== editor) return;
             editor!.scrollDOM.scrollTop = tab.editorScroll ?? 0;
             editor!.notesRestoringScroll = false;
-            if (shouldFocus && runtime.key === activeKey() && document.activeElement === mountedFocus) editor!.focus();
+            if (shouldFocus && runtime.key === activeKey() && (document.activeElement === mountedFocus || claimed === tab.id)) editor!.focus();
+            if (claimed === tab.id) claimed = null;
           },
         });
       });
@@ -448,6 +453,10 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       runtime.content.append(article);
       renderReading(runtime);
       article.scrollTop = tab.readingScroll ?? 0;
+      if (mode === "reading" && claimed === tab.id) {
+        claimed = null;
+        article.focus({ preventScroll: true });
+      }
       article.addEventListener("scroll", () => {
         tab.readingScroll = article.scrollTop;
         ctx.layoutChanged();
@@ -581,6 +590,10 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     },
     attach, detach, mount, teardownAll, render, renderReading, canvasOf, renderCount, scheduleRendering, renderInactivePlugin, documentOwner,
     applyDocumentChange, undoDocument, propertyList, updateLinked,
+    /** The next mount of `tab` puts the caret in its editor (or the focus on its reading view). */
+    claimFocus(tab: Tab) {
+      claimed = tab.id;
+    },
     runtimes: () => [...runtimes.values()],
     active, activeKey, activeDoc,
     /** Re-renders the active pane (after a mode, plugin or document change). */

@@ -1338,6 +1338,7 @@ export async function openNote(target: string, paint = true, options: OpenOption
   if (!paneRuntimes.has(workspaceViewKey(group, tab))) rebuildLayout();
   activatePane(workspaceViewKey(group, tab), false);
   if (paint) {
+    documentView.claimFocus(tab);
     renderDocument();
     renderTree();
     persistWorkspace();
