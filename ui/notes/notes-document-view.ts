@@ -218,7 +218,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     const mode = tab?.mode ?? "live";
     const path = tab?.path ?? "";
     const ext = extension(path);
-    showModes(runtime, !(mode === "graph" || isWebView(tab) || isLinkedView(tab) || Boolean(doc?.binary) || !doc));
+    showModes(runtime, !(mode === "graph" || isWebView(tab) || isLinkedView(tab) || Boolean(doc?.binary || doc?.refused) || !doc));
     const linkedPlugin = isLinkedView(tab) ? LINKED_PLUGINS[tab!.view!] : undefined;
     if (isWebView(tab)) renderInactivePlugin(runtime, "webviewer");
     else if (linkedPlugin && !hooks.enabled(linkedPlugin)) renderInactivePlugin(runtime, linkedPlugin);
@@ -531,10 +531,10 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     const tab = runtime.tab;
     const doc = runtime.doc;
     const mode = tab?.mode;
-    runtime.count.hidden = !hooks.enabled("word-count") || mode === "graph";
+    runtime.count.hidden = !hooks.enabled("word-count") || mode === "graph" || Boolean(doc?.refused);
     if (doc?.binary) runtime.count.textContent = extension(doc.path) === ".pdf" ? "PDF" : doc.mediaType ?? "Audio";
     else runtime.count.textContent = doc ? wordCount(doc.content) : "";
-    runtime.modeButton.hidden = !hooks.enabled("editor-status") || !isMarkdown(doc?.path) || isLinkedView(tab) || mode === "graph" || isWebView(tab);
+    runtime.modeButton.hidden = !hooks.enabled("editor-status") || !isMarkdown(doc?.path) || isLinkedView(tab) || mode === "graph" || isWebView(tab) || Boolean(doc?.refused);
     runtime.modeButton.textContent = mode === "source" ? "Source" : mode === "reading" ? "Reading" : "Live preview";
     runtime.modeButton.setAttribute("aria-label", `Editor status: ${runtime.modeButton.textContent}`);
   }

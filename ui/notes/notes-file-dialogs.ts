@@ -391,12 +391,9 @@ export function createFileDialogs(host: FileDialogHost) {
     if (target === doc.path) {
       await reload(doc, undefined);
       Object.assign(doc, { missing: false, conflict: null });
-      await host.refresh();
-      host.renderDocument();
-      return;
-    }
-    await letGo(doc);
+    } else await letGo(doc);
     await host.refresh();
+    // Opening it again gives the caret back to its editor, where typing goes on.
     await host.openNote(target);
   }
 
