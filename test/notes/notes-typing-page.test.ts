@@ -171,7 +171,8 @@ test("a note removed or renamed on disk while open shows a notice, keeps what is
   await rm(path.join(folder, "Gone.md"));
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
   await notice.waitFor();
-  assert.equal(await notice.locator("p").textContent(), "This file was moved or deleted. Your open copy is preserved.");
+  assert.equal(await notice.locator("p").textContent(), "This note was moved or deleted outside Notes. Its open copy and anything typed stay here until you save it as a new note or let it go.");
+  assert.equal(await statusLine(page).textContent(), "This file was moved or deleted. Your open copy is preserved.");
   await settledShot(page, "gone-note");
 
   await activePane(page).locator(".cm-content").click();

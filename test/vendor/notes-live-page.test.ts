@@ -171,6 +171,13 @@ test("a table or front matter being typed stays text until the cursor leaves its
   // Put there by a click or an arrow key rather than typed, the cursor is handed to the grid as before.
   await place(page, (await doc(page)).indexOf("| 1"));
   await page.locator(".notesTableInput").waitFor();
+  // Escape while typing in a table hands it to the grid, at the cell that holds the cursor.
+  await page.evaluate(() => (globalThis as any).view.focus());
+  await place(page, (await doc(page)).length);
+  await page.keyboard.type("\n\n| x | y |\n| --- | --- |\n| 3 | 4");
+  assert.equal((await widgets()).tables, 1);
+  await page.keyboard.press("Escape");
+  assert.equal(await page.locator(".notesTableInput").getAttribute("aria-label"), "Edit row 1, column 2");
   await page.close();
 });
 

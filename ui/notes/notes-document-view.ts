@@ -26,6 +26,7 @@ import type { TextChange } from "./notes-view-rules.ts";
 export { textChange };
 const RENDER_DELAY = 130;
 const MISSING = "This file was moved or deleted. Your open copy is preserved.";
+const MISSING_NOTICE = "This note was moved or deleted outside Notes. Its open copy and anything typed stay here until you save it as a new note or let it go.";
 const MODES = [["source", "Source"], ["live", "Live preview"], ["split", "Source and preview"], ["reading", "Reading view"]] as const;
 const LINKED_LABELS: Record<string, string> = { outline: "Outline", backlinks: "Backlinks", "local-graph": "Local graph" };
 
@@ -259,7 +260,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
 
   /** A notice above a note's editor: read-only text, or a note that left its place on disk. */
   function documentNotice(runtime: PaneRuntime, doc: Doc): void {
-    const text = doc.readOnly ?? (doc.missing ? MISSING : "");
+    const text = doc.readOnly ?? (doc.missing ? MISSING_NOTICE : "");
     if (!text) return;
     const bar = el("div", "notesDocNotice");
     bar.setAttribute("role", "note");

@@ -426,6 +426,8 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
   /** The table or front matter the main cursor is typing in after `tr`, or the one still typed while the selection stays on its lines. */
   const typedBlock = (tr: Transaction, blocks: LiveBlock[], before: Span | null): Span | null => {
     const state = tr.state;
+    // Escape and the reveal hand the block back to the reveal rules.
+    if (tr.effects.some((effect) => effect.is(setRevealRange))) return null;
     if (typedByPerson(tr)) {
       const block = blocks.find((found) => GRABBING(found) && rangeTouchesLines(state.doc, state.selection.main, found));
       return block ? { from: block.from, to: block.to } : null;
@@ -671,7 +673,7 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     keydown: (event, view) => {
       if (event.target !== view.contentDOM && !view.contentDOM.contains(event.target as Node)) return false;
       const state = view.state;
-      if (event.key === "Escape" && state.field(revealRange)) {
+      if (event.key === "Escape" && (state.field(revealRange) || state.field(blockState).typed)) {
         view.dispatch({ effects: setRevealRange.of(null), selection: EditorSelection.cursor(state.selection.main.head) });
         focusCheck(view);
         event.preventDefault();
