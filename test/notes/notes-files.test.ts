@@ -1,10 +1,12 @@
 // Note files over HTTP on real vaults: the index walk, reads, saves with conflicts and history, folders, trash and restore, workspace settings.
 import assert from "node:assert/strict";
+import { isUtf8 } from "node:buffer";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, readFile, readdir, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
+import { firstInvalidUtf8 } from "../../server/lib/notes/notes-files.ts";
 import { vaultServer } from "./vault-server.ts";
 
 const { api, ok, refused, newVault } = await vaultServer("lnh-notes-files-");
@@ -91,6 +93,51 @@ test("the index: depth-first listing order, dot entries, links, pipes, leftovers
   const bad = await api("PUT", "/file", { vault: id }, { path: "bad.md", content: "fixed", revision: byPath["bad.md"].revision });
   assert.equal(bad.status, 409);
   assert.equal(bad.json().current.revision, sha(Buffer.from([0x61, 0xff, 0x62])));
+});
+
+test("a note that is not UTF-8: its read says where it first breaks, and no text save ever replaces its bytes", async () => {
+  const { id, files } = await newVault();
+  // bytes → the first bad byte's offset and line; valid text gives no member at all.
+  const cases: [string, number[], { offset: number; line: number } | null][] = [
+    ["valid text of every length", [...Buffer.from("a é € 😀\n")], null],
+    ["Latin-1 é", [...Buffer.from("caf"), 0xe9, 0x20, 0xff, 0xfe], { offset: 3, line: 1 }],
+    ["on the third line", [...Buffer.from("one\ntwo\nab"), 0xff], { offset: 10, line: 3 }],
+    ["a lone continuation byte", [0x41, 0x80], { offset: 1, line: 1 }],
+    ["an overlong slash", [0xc0, 0xaf], { offset: 0, line: 1 }],
+    ["an overlong three-byte form", [0xe0, 0x80, 0xaf], { offset: 0, line: 1 }],
+    ["a surrogate", [0x61, 0xed, 0xa0, 0x80], { offset: 1, line: 1 }],
+    ["past U+10FFFF", [0xf4, 0x90, 0x80, 0x80], { offset: 0, line: 1 }],
+    ["cut short at the end", [...Buffer.from("x\n"), 0xe2, 0x82], { offset: 2, line: 2 }],
+  ];
+  // The scan agrees with the platform's own check on every byte soup, and stops at the first byte that a strict decoder rejects.
+  const soup = [0x00, 0x41, 0x0a, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
+  let seed = 7;
+  for (let round = 0; round < 3000; round++) {
+    const bytes = Buffer.from(Array.from({ length: 1 + (round % 9) }, () => soup[(seed = (seed * 1103515245 + 12345) % 2147483648) % soup.length]!));
+    const at = firstInvalidUtf8(bytes);
+    assert.equal(at < 0, isUtf8(bytes), bytes.toString("hex"));
+    if (at >= 0) assert.ok(isUtf8(bytes.subarray(0, at)), bytes.toString("hex"));
+  }
+  for (const [name, bytes, expected] of cases) {
+    await writeFile(path.join(files, "enc.md"), Buffer.from(bytes));
+    const read = await ok(api("GET", "/file", { vault: id, path: "enc.md" }));
+    assert.deepEqual(read.invalidUtf8 ?? null, expected, name);
+    assert.equal(read.revision, sha(Buffer.from(bytes)), name);
+  }
+
+  const stored = Buffer.from([...Buffer.from("caf"), 0xe9, 0x20, 0xff, 0xfe]);
+  await writeFile(path.join(files, "enc.md"), stored);
+  const read = await ok(api("GET", "/file", { vault: id, path: "enc.md" }));
+  assert.equal(read.content, "caf\ufffd \ufffd\ufffd");
+  // The true revision passes the conflict check, yet the decoded text with a word typed is refused and the bytes stay.
+  const typed = await api("PUT", "/file", { vault: id }, { path: "enc.md", content: `${read.content} word`, revision: read.revision });
+  assert.equal(typed.status, 409);
+  assert.equal(typed.json().error, "This note is not valid UTF-8 text, so Notes keeps it read-only and never rewrites it.");
+  assert.equal(typed.json().conflict, undefined);
+  assert.deepEqual(await readFile(path.join(files, "enc.md")), stored);
+  // Bytes sent as they are (an imported attachment) still replace it.
+  await ok(api("PUT", "/file", { vault: id }, { path: "enc.md", base64: Buffer.from("fixed").toString("base64"), revision: read.revision }));
+  assert.equal(await readFile(path.join(files, "enc.md"), "utf8"), "fixed");
 });
 
 test("a failing settings store fills its error member and never fails the index", async () => {

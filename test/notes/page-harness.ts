@@ -2,7 +2,7 @@
 // and a notes route call that checks the reply.
 import assert from "node:assert/strict";
 import { after, before } from "node:test";
-import { readFile } from "node:fs/promises";
+import { readFile, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
@@ -50,7 +50,13 @@ export function notesPageWorld() {
     return page;
   }
 
-  return { world, call, vaultWith, openVault };
+  /** The folder on disk that holds a created vault's notes. */
+  async function notesFolder(vault: string): Promise<string> {
+    const [profile] = await readdir(path.join(world.server.root, "data", "profiles"));
+    return path.join(world.server.root, "data", "profiles", profile!, "notes", vault, "files");
+  }
+
+  return { world, call, vaultWith, openVault, notesFolder };
 }
 
 /** The ids of axe-core's serious and critical findings inside `selector`. */

@@ -151,6 +151,36 @@ test("front matter becomes the property section and the cursor is moved out of i
   await hidden.close();
 });
 
+test("a table or front matter being typed stays text until the cursor leaves its lines, then becomes its widget", async () => {
+  const page = await harness("", { properties: true });
+  await page.locator(".cm-content").click();
+  const widgets = () => page.evaluate(() => ({ tables: document.querySelectorAll(".notesLiveTable").length, properties: document.querySelectorAll(".notesLiveProperties").length }));
+  await page.keyboard.type("---\ntitle: x\n---");
+  assert.deepEqual(await widgets(), { tables: 0, properties: 0 }, "the closing line typed is still text");
+  await page.keyboard.press("Enter");
+  assert.deepEqual(await widgets(), { tables: 0, properties: 1 });
+  await page.keyboard.type("| a | b |\n| --- | -");
+  assert.deepEqual(await widgets(), { tables: 0, properties: 1 }, "a delimiter row half typed takes no keys");
+  await page.keyboard.type("-- |\n| 1 | 2 |");
+  assert.equal((await widgets()).tables, 0);
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("after");
+  assert.deepEqual(await widgets(), { tables: 1, properties: 1 });
+  assert.equal(await doc(page), "---\ntitle: x\n---\n| a | b |\n| --- | --- |\n| 1 | 2 |\n\nafter");
+  // Put there by a click or an arrow key rather than typed, the cursor is handed to the grid as before.
+  await place(page, (await doc(page)).indexOf("| 1"));
+  await page.locator(".notesTableInput").waitFor();
+  // Escape while typing in a table hands it to the grid, at the cell that holds the cursor.
+  await page.evaluate(() => (globalThis as any).view.focus());
+  await place(page, (await doc(page)).length);
+  await page.keyboard.type("\n\n| x | y |\n| --- | --- |\n| 3 | 4");
+  assert.equal((await widgets()).tables, 1);
+  await page.keyboard.press("Escape");
+  assert.equal(await page.locator(".notesTableInput").getAttribute("aria-label"), "Edit row 1, column 2");
+  await page.close();
+});
+
 const TABLE = "Before\n\n| Item | Qty |\n| --- | --: |\n| Tea | 10 |\n| Cake | 2 |\n\nAfter";
 
 test("arrow keys hand the cursor into the table grid and cell edits write the note", async () => {

@@ -154,8 +154,8 @@ test("callouts, tasks, links, tables, fences and the sanitizer", async () => {
   assert.equal((await query(page, html, "audio[controls]", [])).length, 1);
   assert.deepEqual(await query(page, html, "li[data-block]", ["data-block"]), [{ text: " open task", tag: "li", "data-block": "t-1" }]);
   assert.deepEqual((await query(page, html, "th, td", ["data-align"])).map((row) => row["data-align"]), ["left", "center", "right", "left", "center", "right"]);
-  assert.deepEqual(await query(page, html, ".notesDiagram", ["data-notes-diagram", "data-source-note", "aria-label"]), [
-    { text: "graph TD; A-->B\n", tag: "div", "data-notes-diagram": "graph%20TD%3B%20A--%3EB%0A", "data-source-note": "Welcome.md", "aria-label": "Diagram" },
+  assert.deepEqual(await query(page, html, ".notesDiagram", ["data-notes-diagram", "data-source-note", "role", "aria-label"]), [
+    { text: "graph TD; A-->B\n", tag: "div", "data-notes-diagram": "graph%20TD%3B%20A--%3EB%0A", "data-source-note": "Welcome.md", role: "figure", "aria-label": "Diagram" },
   ]);
   assert.deepEqual(await query(page, html, ".notesQuery", ["data-notes-query", "aria-label"]), [{ text: "Searching…", tag: "section", "data-notes-query": "tag:#intro", "aria-label": "Search results" }]);
   assert.deepEqual(await query(page, html, "pre > code", ["class"]), [{ text: "const x = 1;\n", tag: "code", class: "language-js" }]);

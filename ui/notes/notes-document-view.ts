@@ -1,7 +1,7 @@
 // The view inside each pane: which view a tab's file and mode get, where its state lives between renders,
 // the word count and editor-mode button, and edits of a note made from outside its editor.
-import { createNoteState, editorCommands, isolateHistory, makeEditor, renderMarkdown, Transaction } from "../vendor/notes-editor.ts";
-import type { EditorState, EditorView, NoteEditorView } from "../vendor/notes-editor.ts";
+import { createNoteState, editorCommands, EditorState, isolateHistory, makeEditor, renderMarkdown, StateEffect, Transaction } from "../vendor/notes-editor.ts";
+import type { EditorView, NoteEditorView } from "../vendor/notes-editor.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
 import { mountBase } from "./notes-bases.ts";
 import type { BaseOptions } from "./notes-bases.ts";
@@ -25,6 +25,8 @@ import type { TextChange } from "./notes-view-rules.ts";
 
 export { textChange };
 const RENDER_DELAY = 130;
+const MISSING = "This file was moved or deleted. Your open copy is preserved.";
+const MISSING_NOTICE = "This note was moved or deleted outside Notes. Its open copy and anything typed stay here until you save it as a new note or let it go.";
 const MODES = [["source", "Source"], ["live", "Live preview"], ["split", "Source and preview"], ["reading", "Reading view"]] as const;
 const LINKED_LABELS: Record<string, string> = { outline: "Outline", backlinks: "Backlinks", "local-graph": "Local graph" };
 
@@ -50,6 +52,8 @@ export type ViewHooks = {
   editorMounted?(editor: EditorView, doc: Doc, runtime: PaneRuntime): () => void;
   /** Fills the reading view's properties section. */
   readingProperties?(host: HTMLElement, doc: Doc, runtime: PaneRuntime): void;
+  /** What the notice of a note gone from disk offers: writing the open copy to a path, or letting it go. */
+  missing?: { keep(doc: Doc): Promise<void>; discard(doc: Doc): Promise<void> };
   /** Mounts the PDF reader of a PDF tab; gives its disposer. */
   pdf?(host: HTMLElement, tab: Tab | null, path: string): () => void;
 };
@@ -63,6 +67,8 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   let saving: Saving | null = null;
   let renderTimer: ReturnType<typeof setTimeout> | null = null;
   let refocus: string | null = null;
+  // A tab opened on purpose: its next mount takes the focus once, whatever had it before.
+  let claimed: string | null = null;
 
   const docOf = (tab: Tab | null) => (tab?.path ? ctx.state.tabs.find((doc) => doc.path === tab.path) ?? null : null);
   const activeKey = () => {
@@ -213,7 +219,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     const mode = tab?.mode ?? "live";
     const path = tab?.path ?? "";
     const ext = extension(path);
-    showModes(runtime, !(mode === "graph" || isWebView(tab) || isLinkedView(tab) || Boolean(doc?.binary) || !doc));
+    showModes(runtime, !(mode === "graph" || isWebView(tab) || isLinkedView(tab) || Boolean(doc?.binary || doc?.refused) || !doc));
     const linkedPlugin = isLinkedView(tab) ? LINKED_PLUGINS[tab!.view!] : undefined;
     if (isWebView(tab)) renderInactivePlugin(runtime, "webviewer");
     else if (linkedPlugin && !hooks.enabled(linkedPlugin)) renderInactivePlugin(runtime, linkedPlugin);
@@ -232,13 +238,43 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       const actions = el("div", "notesEmptyActions");
       actions.append(button("Create a note", "new", "button primary"));
       notice(runtime, "No note open", [actions], "empty");
-    } else if (doc.binary && ext !== ".pdf") renderMedia(runtime, doc);
+    } else if (doc.refused) renderRefused(runtime, doc);
+    else if (doc.binary && ext !== ".pdf") renderMedia(runtime, doc);
     else if (doc.binary) renderPDF(runtime, doc);
-    else if (ext === ".base" && mode !== "source" && hooks.base) renderBase(runtime, doc);
-    else if (ext === ".canvas" && mode !== "source" && hooks.canvas) renderCanvas(runtime, doc, tab!);
+    else if (ext === ".base" && mode !== "source" && hooks.base && !doc.readOnly) renderBase(runtime, doc);
+    else if (ext === ".canvas" && mode !== "source" && hooks.canvas && !doc.readOnly) renderCanvas(runtime, doc, tab!);
     else renderText(runtime, doc, tab!);
+    // Only a text view takes a claimed focus; any other view lets the claim go.
+    if (claimed === tab?.id && runtime.content.dataset.mode !== mode) claimed = null;
     if (runtime.active) hooks.renderDetails();
     renderCount(runtime);
+  }
+
+  /** A note whose read was refused (too large, or cut off): the refusal and a way out, never an empty editor. */
+  function renderRefused(runtime: PaneRuntime, doc: Doc): void {
+    const actions = el("div", "notesEmptyActions");
+    actions.append(button("Close tab", "close-note"));
+    notice(runtime, "This note cannot be opened", [el("p", "notesNoticePath", doc.path), el("p", undefined, doc.refused), actions], "refused");
+    status(runtime, doc.refused!, true);
+  }
+
+  /** A notice above a note's editor: read-only text, or a note that left its place on disk. */
+  function documentNotice(runtime: PaneRuntime, doc: Doc): void {
+    const text = doc.readOnly ?? (doc.missing ? MISSING_NOTICE : "");
+    if (!text) return;
+    const bar = el("div", "notesDocNotice");
+    bar.setAttribute("role", "note");
+    bar.append(el("p", undefined, text));
+    if (!doc.readOnly && hooks.missing) {
+      const keep = button("Save as new note", undefined, "button primary");
+      keep.addEventListener("click", () => void ctx.run(() => hooks.missing!.keep(doc)));
+      const drop = button(doc.dirty ? "Discard draft" : "Close tab");
+      drop.addEventListener("click", () => void ctx.run(() => hooks.missing!.discard(doc)));
+      const actions = el("div", "notesEmptyActions");
+      actions.append(keep, drop);
+      bar.append(actions);
+    }
+    runtime.content.append(bar);
   }
 
   function renderMedia(runtime: PaneRuntime, doc: Doc): void {
@@ -376,7 +412,8 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   function renderText(runtime: PaneRuntime, doc: Doc, tab: Tab): void {
     const mode = tab.mode;
     runtime.content.dataset.mode = mode;
-    const shouldFocus = refocus === tab.id;
+    const shouldFocus = refocus === tab.id || claimed === tab.id;
+    documentNotice(runtime, doc);
     if (mode !== "reading") {
       const host = el("div", "notesEditorHost");
       runtime.content.append(host);
@@ -408,6 +445,8 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       ) as PaneRuntime["editor"] & { notesTab?: Doc; notesLeaf?: Tab };
       editor!.notesTab = doc;
       editor!.notesLeaf = tab;
+      // Neither keys nor widgets may change a note that is never written; the caret still moves and text still copies.
+      if (doc.readOnly) editor!.dispatch({ effects: StateEffect.appendConfig.of([EditorState.readOnly.of(true), EditorState.transactionFilter.of((tr) => (tr.docChanged ? [] : tr))]) });
       runtime.editor = editor;
       const unmount = hooks.editorMounted?.(editor!, doc, runtime);
       if (unmount) {
@@ -436,7 +475,8 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
             if (runtime.editor !== editor) return;
             editor!.scrollDOM.scrollTop = tab.editorScroll ?? 0;
             editor!.notesRestoringScroll = false;
-            if (shouldFocus && runtime.key === activeKey() && document.activeElement === mountedFocus) editor!.focus();
+            if (shouldFocus && runtime.key === activeKey() && (document.activeElement === mountedFocus || claimed === tab.id)) editor!.focus();
+            if (claimed === tab.id) claimed = null;
           },
         });
       });
@@ -448,6 +488,10 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       runtime.content.append(article);
       renderReading(runtime);
       article.scrollTop = tab.readingScroll ?? 0;
+      if (mode === "reading" && claimed === tab.id) {
+        claimed = null;
+        article.focus({ preventScroll: true });
+      }
       article.addEventListener("scroll", () => {
         tab.readingScroll = article.scrollTop;
         ctx.layoutChanged();
@@ -456,7 +500,8 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     hooks.applyCoreChrome();
     for (const choice of runtime.modes.querySelectorAll<HTMLElement>("[data-mode]")) choice.setAttribute("aria-pressed", String(choice.dataset.mode === mode));
     if (doc.conflict) status(runtime, "Save conflict: draft preserved", true);
-    else if (doc.missing) status(runtime, "This file was moved or deleted. Your open copy is preserved.", true);
+    else if (doc.readOnly) status(runtime, "Read only", true);
+    else if (doc.missing) status(runtime, MISSING, true);
     else status(runtime, doc.dirty ? "Unsaved changes" : "Saved locally");
   }
 
@@ -487,10 +532,10 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     const tab = runtime.tab;
     const doc = runtime.doc;
     const mode = tab?.mode;
-    runtime.count.hidden = !hooks.enabled("word-count") || mode === "graph";
+    runtime.count.hidden = !hooks.enabled("word-count") || mode === "graph" || Boolean(doc?.refused);
     if (doc?.binary) runtime.count.textContent = extension(doc.path) === ".pdf" ? "PDF" : doc.mediaType ?? "Audio";
     else runtime.count.textContent = doc ? wordCount(doc.content) : "";
-    runtime.modeButton.hidden = !hooks.enabled("editor-status") || !isMarkdown(doc?.path) || isLinkedView(tab) || mode === "graph" || isWebView(tab);
+    runtime.modeButton.hidden = !hooks.enabled("editor-status") || !isMarkdown(doc?.path) || isLinkedView(tab) || mode === "graph" || isWebView(tab) || Boolean(doc?.refused);
     runtime.modeButton.textContent = mode === "source" ? "Source" : mode === "reading" ? "Reading" : "Live preview";
     runtime.modeButton.setAttribute("aria-label", `Editor status: ${runtime.modeButton.textContent}`);
   }
@@ -530,6 +575,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
 
   /** An edit of an open note from outside its editor, as one undo step of its own. */
   function applyDocumentChange(record: Doc, change: TextChange | TextChange[], selection?: { anchor: number; head?: number }, userEvent = "input.properties"): void {
+    if (record.readOnly || record.refused) throw new Error(record.readOnly ?? record.refused);
     const owner = documentOwner(record);
     const editor = editorFor(record, owner);
     const spec = { changes: change, ...(selection ? { selection } : {}), annotations: [isolateHistory.of("full"), Transaction.userEvent.of(userEvent)] };
@@ -581,6 +627,10 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     },
     attach, detach, mount, teardownAll, render, renderReading, canvasOf, renderCount, scheduleRendering, renderInactivePlugin, documentOwner,
     applyDocumentChange, undoDocument, propertyList, updateLinked,
+    /** The next mount of `tab` puts the caret in its editor (or the focus on its reading view). */
+    claimFocus(tab: Tab) {
+      claimed = tab.id;
+    },
     runtimes: () => [...runtimes.values()],
     active, activeKey, activeDoc,
     /** Re-renders the active pane (after a mode, plugin or document change). */

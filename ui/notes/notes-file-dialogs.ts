@@ -363,12 +363,7 @@ export function createFileDialogs(host: FileDialogHost) {
       const saved = await api("file", { method: "PUT", body: { path, content: doc.content }, vault: doc.vault });
       // With the stored file gone there is nothing to reload: the copy holds the draft, so the record simply goes.
       if (current) await reload(doc, expected);
-      await saving.leaveSharedDocument(doc).catch(() => {});
-      doc.dirty = false;
-      dropDraft(doc);
-      state.tabs = state.tabs.filter((known) => known !== doc);
-      removeWorkspacePaths(host.layout(), (known) => known === doc.path);
-      host.rebuildLayout();
+      await letGo(doc);
       box.close();
       await host.refresh();
       await host.openNote(typeof saved?.path === "string" ? saved.path : path);
@@ -376,12 +371,44 @@ export function createFileDialogs(host: FileDialogHost) {
     keep.focus();
   }
 
+  /** Forgets an open record, its draft and every tab of its path: what is left once its text lives elsewhere or was given up. */
+  async function letGo(doc: Doc): Promise<void> {
+    await saving.leaveSharedDocument(doc).catch(() => {});
+    doc.dirty = false;
+    dropDraft(doc);
+    state.tabs = state.tabs.filter((known) => known !== doc);
+    removeWorkspacePaths(host.layout(), (known) => known === doc.path);
+    host.rebuildLayout();
+  }
+
+  /** A note gone from disk, kept: its open copy is written to a path the person gives (its old one by default). */
+  async function keepMissing(doc: Doc): Promise<void> {
+    const path = await host.ask("Save as new note", "File path", doc.path);
+    if (!path || !state.tabs.includes(doc)) return;
+    // No revision: a file that took the path meanwhile is refused, never overwritten.
+    const saved = await api("file", { method: "PUT", body: { path, content: doc.content }, vault: doc.vault });
+    const target = typeof saved?.path === "string" ? saved.path : path;
+    if (target === doc.path) {
+      await reload(doc, undefined);
+      Object.assign(doc, { missing: false, conflict: null });
+    } else await letGo(doc);
+    await host.refresh();
+    // Opening it again gives the caret back to its editor, where typing goes on.
+    await host.openNote(target);
+  }
+
+  /** A note gone from disk, given up: its tabs close and its draft goes. */
+  async function discardMissing(doc: Doc): Promise<void> {
+    await letGo(doc);
+    host.renderDocument();
+  }
+
   /** Closes the conflict dialog once its record's conflict has cleared (the page calls it after saving changes). */
   function conflictSettled(): void {
     if (conflictOpen && !conflictOpen.doc.conflict && conflictOpen.box.open) conflictOpen.box.close();
   }
 
-  return { renameFile, moveFile, reviewMoves, trashFile, showTrash, showHistory, showConflict, conflictSettled };
+  return { renameFile, moveFile, reviewMoves, trashFile, showTrash, showHistory, showConflict, conflictSettled, keepMissing, discardMissing };
 }
 
 export type FileDialogs = ReturnType<typeof createFileDialogs>;

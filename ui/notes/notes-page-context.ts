@@ -24,6 +24,10 @@ export type Doc = {
   localDraft?: string | null;
   sharedHistory?: boolean;
   mediaType?: string;
+  /** Why the note is shown but never written (its bytes are not UTF-8 text). */
+  readOnly?: string;
+  /** Why the note could not be read at all; its pane shows only this. */
+  refused?: string;
 };
 
 export type CorePluginState = { configured?: Record<string, unknown>; enabled: Record<string, boolean>; source?: string; revision?: string | null };

@@ -90,6 +90,7 @@ const SAVE_DELAY = 500;
 const NARROW = 700;
 const IMPORT_LIMIT = 16 * 1024 * 1024;
 const QUIT_ANYWAY = " Your notes are saved. Close or quit again to leave anyway.";
+const READ_BROKE = "This note could not be read completely, so it is not open for editing. Nothing in the file changed.";
 const PANE_PARTS = ["notesTabs", "notesBreadcrumb", "notesDocumentTools", "notesProperties", "notesContent", "notesSaveStatus", "notesWordCount"];
 const LINKED_VIEWS: Record<string, [string, string]> = { outline: ["Outline", "List"], backlinks: ["Backlinks", "Link"], "local-graph": ["Local graph", "Network"] };
 const MODES: [string, string, string][] = [["source", "Source", "Code"], ["live", "Live preview", "Pencil"], ["split", "Source and preview", "Columns2"], ["reading", "Reading view", "BookOpen"]];
@@ -350,6 +351,7 @@ const pdfPage = {
 const documentView = createDocumentView(page, {
   equipEditor: (view, doc, current) => equipEditor(view, doc, current),
   pdf: (host, tab, path) => mountPDFTab(host, tab, path, pdfPage),
+  missing: { keep: (doc) => fileDialogs.keepMissing(doc), discard: (doc) => fileDialogs.discardMissing(doc) },
   enabled: (id) => core.enabled(id),
   canvas: (doc, tab, runtime) => canvasPage.options(doc, tab, runtime),
   applyCoreChrome: () => core.applyCoreChrome(),
@@ -829,7 +831,9 @@ const JOB_REVIEWS = jobReviews({
 
 export async function loadDocument(path: string, vault = state.vault!): Promise<Doc> {
   const known = state.tabs.find((doc) => doc.path === path);
-  if (known) return saving.joinSharedDocument(known);
+  if (known && !known.refused) return saving.joinSharedDocument(known);
+  // A refusal is read again: the file may have shrunk or come back since.
+  if (known) state.tabs = state.tabs.filter((doc) => doc !== known);
   const ext = extension(path);
   if (MEDIA_EXTENSIONS.has(ext)) {
     if (!state.files.some((file) => file.path === path)) throw new Error("File not found.");
@@ -837,14 +841,39 @@ export async function loadDocument(path: string, vault = state.vault!): Promise<
     state.tabs.push(doc);
     return doc;
   }
-  const reply = await api("file", { vault, params: { path } });
+  const reply = await api("file", { vault, params: { path } }).catch((error: unknown) => ({ error }));
   if (state.vault !== vault) throw new Error("The vault changed while opening the note.");
   const again = state.tabs.find((doc) => doc.path === path);
   if (again) return again;
+  const refused = readRefusal(reply);
+  if (refused) {
+    const doc: Doc = { path, vault, content: "", dirty: false, binary: false, missing: false, refused };
+    state.tabs.push(doc);
+    return doc;
+  }
   const doc: Doc = { path: reply.path, vault, content: reply.content, revision: reply.revision, dirty: false, binary: false, missing: false };
+  if (reply.invalidUtf8) {
+    // Its text holds replacement characters for bytes it never read: shown, never written, no draft and no shared copy.
+    doc.readOnly = `${path} is not valid UTF-8 text: its first unreadable byte is on line ${reply.invalidUtf8.line}. It is open read-only, so Notes never changes the file.`;
+    state.tabs.push(doc);
+    return doc;
+  }
   saving.recoverDraft(doc);
   state.tabs.push(doc);
   return saving.joinSharedDocument(doc);
+}
+
+/**
+ * The refusal to show in a note's pane for a failed read, or null when the read gave the note. A missing file, an account
+ * change and the like stay failures of the opening, which leave the tabs as they were.
+ */
+function readRefusal(reply: { error?: unknown; content?: unknown }): string | null {
+  if (!("error" in reply)) return typeof reply.content === "string" ? null : READ_BROKE;
+  const status = (reply.error as { status?: unknown }).status;
+  if (status === 404 || status === 409) throw reply.error;
+  if (typeof status !== "number" || status >= 500) return READ_BROKE;
+  if (status === 413 || status === 400) return message(reply.error);
+  throw reply.error;
 }
 
 /** Reads the index again and brings clean open copies up to date; never overlaps another refresh. */
@@ -907,12 +936,19 @@ async function refreshSnapshot(options: { compositionPath?: string } = {}): Prom
     const byPath = new Map(files.map((file) => [file.path, file]));
     for (const [doc, seen] of before) {
       if (!state.tabs.includes(doc) || doc.path !== seen.path || doc.revision !== seen.revision || doc.content !== seen.content) continue;
+      // Neither holds text the index could bring up to date: each is read afresh when opened again.
+      if (doc.refused || doc.readOnly) continue;
       const entry = byPath.get(doc.path);
       if (doc.binary) {
         if (doc.missing === !entry) continue;
         doc.missing = !entry;
         redraw = true;
       } else if (entry && typeof entry.content === "string") {
+        // Back in its place: saving goes on, and meets the conflict check when the file came back changed.
+        if (doc.missing) {
+          doc.missing = false;
+          redraw = true;
+        }
         if (entry.revision === doc.revision || doc.dirty || doc.saving || doc.conflict) continue;
         if (doc.shared) await saving.reloadShared(doc, { history: doc.path === options.compositionPath });
         else Object.assign(doc, { content: entry.content, revision: entry.revision, missing: false });
@@ -1338,6 +1374,7 @@ export async function openNote(target: string, paint = true, options: OpenOption
   if (!paneRuntimes.has(workspaceViewKey(group, tab))) rebuildLayout();
   activatePane(workspaceViewKey(group, tab), false);
   if (paint) {
+    documentView.claimFocus(tab);
     renderDocument();
     renderTree();
     persistWorkspace();

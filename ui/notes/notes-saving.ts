@@ -15,6 +15,7 @@ import { textChange } from "./notes-view-rules.ts";
 export const SAVE_DELAY = 600;
 const CONFLICT = "Review the save conflict before continuing. Your draft is preserved.";
 const NO_BACKUP = "Draft backup unavailable. Keep this window open until saving completes.";
+const GONE = "This file was moved or deleted. Save your draft as a new note.";
 
 type Session = ReturnType<typeof createSharedDocuments>;
 export type SavingViews = {
@@ -133,7 +134,7 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
 
   /** The one entry point of an edit. */
   function changed(text: string, doc: Doc | null = views.activeDoc(), sourceKey: string | undefined = views.activeKey(), sourceView?: unknown, changes?: ChangeSet): void {
-    if (!doc) return;
+    if (!doc || doc.readOnly || doc.refused) return;
     if (sourceKey !== undefined && views.runtimes().some((r) => r.key === sourceKey && r.syncing)) return;
     const before = doc.content;
     doc.content = text;
@@ -143,7 +144,8 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
     const ranges = changes && changes.length === before.length ? changeRanges(changes) : [textChange(before, text)];
     syncDocumentViews(doc, text, sourceKey, sourceView, false, { before, changes: ranges });
     hooks.textChanged?.(doc, before, ranges);
-    if (session && doc.shared === session && doc.localDraft == null) {
+    // A note gone from disk keeps its edits here, as a draft, until the person saves it anew or lets it go.
+    if (session && doc.shared === session && doc.localDraft == null && !doc.missing) {
       try {
         session.change(doc.path, ranges);
       } catch (error) {
@@ -209,7 +211,7 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
 
   /** Saves the document now; one save per document runs at a time and edits made meanwhile are saved after it. */
   async function flush(doc: Doc | null = views.activeDoc()): Promise<void> {
-    if (!doc || doc.binary) return;
+    if (!doc || doc.binary || doc.readOnly || doc.refused) return;
     if (doc.timer) clearTimeout(doc.timer);
     doc.timer = null;
     if (doc.saving) {
@@ -218,6 +220,11 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
       return;
     }
     if (!doc.dirty) return;
+    if (doc.missing) {
+      stash(doc);
+      docStatus(doc, GONE, true);
+      throw new Error(GONE);
+    }
     if (doc.conflict) {
       openConflict(doc);
       throw new Error(CONFLICT);
@@ -286,7 +293,7 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
 
   async function joinSharedDocument(doc: Doc): Promise<Doc> {
     const own = session;
-    if (!own || !canShareDocument(doc.path) || doc.shared) return doc;
+    if (!own || !canShareDocument(doc.path) || doc.shared || doc.readOnly || doc.refused) return doc;
     const value = await own.open(doc.path);
     if (session !== own || ctx.state.vault !== doc.vault) throw new Error("The vault changed while opening the shared note.");
     doc.shared = own;

@@ -25,7 +25,7 @@ import type { EditorSettingsInput } from "./notes-editor-settings.ts";
 import type { VaultFile } from "./notes-text.ts";
 
 export { closeCompletion, isolateHistory };
-export { EditorSelection, EditorState, Transaction } from "@codemirror/state";
+export { EditorSelection, EditorState, StateEffect, Transaction } from "@codemirror/state";
 export type { ChangeSet, Extension, TransactionSpec } from "@codemirror/state";
 export { EditorView } from "@codemirror/view";
 export type { ViewUpdate } from "@codemirror/view";

@@ -2,7 +2,7 @@
 // marks are styled or hidden; wherever the selection touches a construct its source shows again.
 import { isolateHistory } from "@codemirror/commands";
 import { syntaxTree } from "@codemirror/language";
-import { EditorSelection, Prec, StateEffect, StateField } from "@codemirror/state";
+import { EditorSelection, Prec, StateEffect, StateField, Transaction } from "@codemirror/state";
 import type { EditorState, Extension, Range, SelectionRange, Text } from "@codemirror/state";
 import { Decoration, EditorView, ViewPlugin, WidgetType } from "@codemirror/view";
 import type { DecorationSet, ViewUpdate } from "@codemirror/view";
@@ -351,7 +351,19 @@ interface BlockState {
   hidden: LiveBlock[];
   decorations: DecorationSet;
   frontLength: number;
+  /** The table or front matter being typed: it stays source until the selection leaves its lines. */
+  typed: Span | null;
 }
+
+/** Keys and pastes the person makes in the editor's text, as opposed to edits from widgets, commands or menus. */
+function typedByPerson(tr: Transaction): boolean {
+  if (!tr.docChanged) return false;
+  if (tr.isUserEvent("input.type")) return !tr.isUserEvent("input.type.slash");
+  return tr.annotation(Transaction.userEvent) === "input" || tr.isUserEvent("input.paste") || tr.isUserEvent("input.complete") || tr.isUserEvent("delete");
+}
+
+// Only these become widgets that keep the cursor: while one is typed it must stay text, or the widget takes the keys.
+const GRABBING = (block: LiveBlock) => block.kind === "properties" || block.kind === "table";
 
 /** The pending table hand-off that an arrow key leaves for the focus check. */
 interface PendingTable {
@@ -382,7 +394,8 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     view.focus();
   };
 
-  const isHidden = (state: EditorState, block: LiveBlock): boolean => {
+  const isHidden = (state: EditorState, block: LiveBlock, typed: Span | null): boolean => {
+    if (typed && GRABBING(block) && touches(typed, block)) return false;
     const nonEmpty = state.selection.ranges.some((range) => !range.empty && touches(range, block));
     if (block.kind === "properties") return !nonEmpty;
     if (block.kind === "table" && parseTable(block.source)) {
@@ -392,8 +405,8 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     return !touchedLines(state, block);
   };
 
-  const decorate = (state: EditorState, blocks: LiveBlock[]): { hidden: LiveBlock[]; decorations: DecorationSet } => {
-    const hidden = blocks.filter((block) => isHidden(state, block));
+  const decorate = (state: EditorState, blocks: LiveBlock[], typed: Span | null): { hidden: LiveBlock[]; decorations: DecorationSet } => {
+    const hidden = blocks.filter((block) => isHidden(state, block, typed));
     const ranges: Range<Decoration>[] = [];
     for (const block of hidden) {
       if (block.kind === "comment" || (block.kind === "properties" && display === "hidden")) {
@@ -410,18 +423,37 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     return { hidden, decorations: Decoration.set(ranges, true) };
   };
 
-  const scan = (state: EditorState): BlockState => {
+  /** The table or front matter the main cursor is typing in after `tr`, or the one still typed while the selection stays on its lines. */
+  const typedBlock = (tr: Transaction, blocks: LiveBlock[], before: Span | null): Span | null => {
+    const state = tr.state;
+    // Escape and the reveal hand the block back to the reveal rules.
+    if (tr.effects.some((effect) => effect.is(setRevealRange))) return null;
+    if (typedByPerson(tr)) {
+      const block = blocks.find((found) => GRABBING(found) && rangeTouchesLines(state.doc, state.selection.main, found));
+      return block ? { from: block.from, to: block.to } : null;
+    }
+    if (!before || (!tr.docChanged && !tr.selection)) return before;
+    const mapped = tr.docChanged ? { from: tr.changes.mapPos(before.from, -1), to: tr.changes.mapPos(before.to, 1) } : before;
+    const block = blocks.find((found) => GRABBING(found) && touches(found, mapped));
+    return block && touchedLines(state, block) ? { from: block.from, to: block.to } : null;
+  };
+
+  const scan = (state: EditorState, typedIn?: (blocks: LiveBlock[]) => Span | null): BlockState => {
     const text = state.doc.toString();
     const blocks = scanLiveBlocks(text, { properties: !!settings.renderProperties && display !== "source" });
-    return { blocks, ...decorate(state, blocks), frontLength: frontmatter(text).front.length };
+    const typed = typedIn?.(blocks) ?? null;
+    return { blocks, ...decorate(state, blocks, typed), frontLength: frontmatter(text).front.length, typed };
   };
 
   const blockState = StateField.define<BlockState>({
     create: (state) => scan(state),
     update(value, tr) {
-      if (tr.docChanged) return scan(tr.state);
+      if (tr.docChanged) return scan(tr.state, (blocks) => typedBlock(tr, blocks, value.typed));
       // A state kept from another mode gains these fields by reconfiguration, and its start state lacks them.
-      if (tr.selection || tr.startState.field(revealRange, false) !== tr.state.field(revealRange)) return { ...value, ...decorate(tr.state, value.blocks) };
+      if (tr.selection || tr.startState.field(revealRange, false) !== tr.state.field(revealRange)) {
+        const typed = typedBlock(tr, value.blocks, value.typed);
+        return { ...value, ...decorate(tr.state, value.blocks, typed), typed };
+      }
       return value;
     },
     provide: (field) => EditorView.decorations.from(field, (value) => value.decorations),
@@ -641,7 +673,7 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     keydown: (event, view) => {
       if (event.target !== view.contentDOM && !view.contentDOM.contains(event.target as Node)) return false;
       const state = view.state;
-      if (event.key === "Escape" && state.field(revealRange)) {
+      if (event.key === "Escape" && (state.field(revealRange) || state.field(blockState).typed)) {
         view.dispatch({ effects: setRevealRange.of(null), selection: EditorSelection.cursor(state.selection.main.head) });
         focusCheck(view);
         event.preventDefault();

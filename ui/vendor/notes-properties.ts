@@ -67,7 +67,7 @@ function button(label: string, iconName: string, text = ""): HTMLButtonElement {
 const PANEL_CSS = `
 .notesPropertyEditor{display:flex;flex-direction:column;gap:6px;padding:8px 0;font:13px/1.4 var(--notes-ui-font,system-ui,sans-serif);color:var(--notes-text,inherit)}
 .notesPropertyHead{display:flex;align-items:center;justify-content:space-between;gap:8px}
-.notesPropertyHead h3{margin:0;font-size:13px;font-weight:600;color:var(--notes-muted,#5b6664)}
+.notesPropertyHead h2{margin:0;font-size:13px;font-weight:600;color:var(--notes-muted,#5b6664)}
 .notesPropertyStatus:empty{display:none}
 .notesPropertyStatus{color:var(--notes-danger,#b3261e)}
 .notesPropertyGrid{display:flex;flex-direction:column;gap:2px}
@@ -504,7 +504,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     root.replaceChildren();
     rowsByName = new Map();
     const head = element("div", "notesPropertyHead");
-    head.append(element("h3", "", "Properties"));
+    head.append(element("h2", "", "Properties"));
     sourceButton = button("Edit properties source", "Code");
     sourceButton.addEventListener("click", () => options.source());
     head.append(sourceButton);

@@ -302,7 +302,7 @@ function createParser(): MarkdownIt {
     const info = token.info.trim();
     const line = token.map ? ` data-source-line="${(token.map[0] + (env.lineOffset ?? 0))}"` : "";
     if (info === "mermaid") {
-      return `<div class="notesDiagram"${attrs(env, { "data-notes-diagram": encodeComponent(token.content), "data-source-note": env.from ?? "" })}${line} aria-label="Diagram"><pre>${esc(token.content)}</pre></div>\n`;
+      return `<div class="notesDiagram"${attrs(env, { "data-notes-diagram": encodeComponent(token.content), "data-source-note": env.from ?? "" })}${line} role="figure" aria-label="Diagram"><pre>${esc(token.content)}</pre></div>\n`;
     }
     if (info === "query") {
       return `<section class="notesQuery"${attrs(env, { "data-notes-query": token.content.trim() })}${line} aria-label="Search results"><p role="status">Searching…</p></section>\n`;

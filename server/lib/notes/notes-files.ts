@@ -39,6 +39,7 @@ const GONE = "This file was moved or deleted. Save your draft as a new note.";
 const TAKEN = "A file or folder already has that name.";
 const NOT_DELETED = "Deleted file not found.";
 const INVALID_DATA = "Invalid note data.";
+const NOT_UTF8 = "This note is not valid UTF-8 text, so Notes keeps it read-only and never rewrites it.";
 
 // What the store's atomic write leaves behind when the process dies between claiming and renaming.
 const LEFTOVER = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
@@ -52,6 +53,38 @@ export function extension(name: string): string {
 function textOf(bytes: Buffer): { content: string; revision: string } {
   const content = bytes.toString("utf8");
   return { content, revision: isUtf8(bytes) ? digest(bytes) : digest(content) };
+}
+
+/** The offset of the first byte that breaks UTF-8 (overlong, surrogate, out of range or cut short), or -1 when there is none. */
+export function firstInvalidUtf8(bytes: Uint8Array): number {
+  for (let i = 0; i < bytes.length;) {
+    const lead = bytes[i]!;
+    if (lead < 0x80) {
+      i++;
+      continue;
+    }
+    const length = lead >= 0xc2 && lead <= 0xdf ? 2 : lead >= 0xe0 && lead <= 0xef ? 3 : lead >= 0xf0 && lead <= 0xf4 ? 4 : 0;
+    if (!length) return i;
+    // The second byte's range also rules out overlong forms, surrogates and code points past U+10FFFF.
+    const low = lead === 0xe0 ? 0xa0 : lead === 0xf0 ? 0x90 : 0x80;
+    const high = lead === 0xed ? 0x9f : lead === 0xf4 ? 0x8f : 0xbf;
+    for (let k = 1; k < length; k++) {
+      const next = bytes[i + k];
+      if (next === undefined || next < (k === 1 ? low : 0x80) || next > (k === 1 ? high : 0xbf)) return i;
+    }
+    i += length;
+  }
+  return -1;
+}
+
+/** Where the first bad byte of a note that is not UTF-8 stands: its byte offset and its line, counted from 1. */
+export function invalidUtf8(bytes: Uint8Array): { offset: number; line: number } | null {
+  if (isUtf8(bytes)) return null;
+  const offset = firstInvalidUtf8(bytes);
+  if (offset < 0) return null;
+  let line = 1;
+  for (let i = 0; i < offset; i++) if (bytes[i] === 0x0a) line++;
+  return { offset, line };
 }
 
 /** A regular file's bytes, opened without following a final link or waiting on a pipe; null when missing. */
@@ -252,6 +285,8 @@ export function createNoteFiles(blocks: Blocks) {
         throw fail(CHANGED, 409, { conflict: true, current: { content: stored.toString("utf8"), revision: current } });
       }
       if (stored.equals(bytes)) return { path: normal, revision: current };
+      // Its text was decoded with replacement characters: writing it back would replace the bytes that were never read.
+      if (base64 === undefined && !isUtf8(stored)) throw fail(NOT_UTF8, 409);
       await snapshot(v, normal, stored);
     } else if (given !== undefined && given !== null && given !== "") {
       throw fail(GONE, 409, { conflict: true });

@@ -4,6 +4,7 @@ import { readBody, readBuffer, send } from "../../reply.ts";
 import type { Route } from "../../router.ts";
 import { sendNoteAsset } from "./notes-assets.ts";
 import { errorCode, fail, isRecord } from "./notes-blocks.ts";
+import { invalidUtf8 } from "./notes-files.ts";
 import type { NotesStore } from "./notes-store.ts";
 import { messageOf } from "../core/guards.ts";
 
@@ -95,7 +96,9 @@ export const NOTES_ROWS: readonly NotesRow[] = [
     methods: GET,
     run: async ({ store, vault, path }) => {
       const file = await store.read(vault, path);
-      return { path: file.path, content: file.bytes.toString("utf8"), revision: file.revision };
+      // A note that is not UTF-8 says where it breaks, so the page can open it read-only.
+      const invalid = invalidUtf8(file.bytes);
+      return { path: file.path, content: file.bytes.toString("utf8"), revision: file.revision, ...(invalid ? { invalidUtf8: invalid } : {}) };
     },
   },
   { action: "/file", methods: ["PUT"], body: true, run: ({ store, vault, body }) => store.save(vault, body) },
