@@ -140,9 +140,16 @@ describe("loading a photo", () => {
     await page.context().close();
   });
 
-  test("HEIC through the server, and the server's refusal", async () => {
+  test("HEIC through the server in the system's words, and the server's refusal", async () => {
     const page = await open();
+    let opening: string | null = null;
+    await page.route("**/api/cutout/image", async (route) => {
+      opening ??= await page.locator("#cutoutLoadStatus").textContent();
+      await route.continue();
+    });
     await load(page, fx.heic);
+    assert.equal(opening, "Opening HEIC photo on this computer…");
+    assert.match((await page.locator("#cutoutBrushInfo").textContent())!, /Hold Alt to swap/);
     const s = await hook<Hook["state"]>(page, "state");
     assert.deepEqual([s.w, s.h, s.name], [640, 480, "IMG_2041"]);
     const fake = path.join(fx.dir, "fake.heif");
@@ -156,6 +163,15 @@ describe("loading a photo", () => {
     assert.equal(await text(page, "cutoutLoadStatus"), "Choose a HEIC photo smaller than 40 MB.");
     assert.deepEqual(asked, []);
     await page.context().close();
+
+    // On a Mac the page says so, and names the Option key.
+    const mac = await browser.newContext();
+    await mac.addInitScript({ content: 'Object.defineProperty(Navigator.prototype, "platform", { get: () => "MacIntel" });' });
+    const macPage = await mac.newPage();
+    await macPage.goto(`${server.url}/cutout`);
+    await macPage.waitForFunction(() => !!window.__cutout);
+    assert.match((await macPage.locator("#cutoutBrushInfo").textContent())!, /Hold ⌥ to swap/);
+    await mac.close();
   });
 
   test("the media bin menus: photos by folder as text, a pick loads it, a vanished photo says so", async () => {

@@ -2,8 +2,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
-  binFolders, cropBounds, dabRadii, edgeLabel, edgePlan, fileHeader, formatNote, isHeicFile, isPhotoFile, maskFromOutput, modelInput,
-  photoName, previewSize, retitled, saveName, strokePoints, trimBounds, workingSize,
+  binFolders, brushInfoText, cropBounds, dabRadii, edgeLabel, edgePlan, fileHeader, formatNote, isHeicFile, isPhotoFile, maskFromOutput, modelInput,
+  openingHeicText, photoName, previewSize, retitled, saveName, strokePoints, trimBounds, workingSize,
 } from "../../ui/media/cutout-rules.ts";
 
 describe("sizes and names", () => {
@@ -28,6 +28,19 @@ describe("sizes and names", () => {
     for (const [name, type, photo, heic] of rows) {
       assert.equal(isPhotoFile(name, type), photo, `${name} ${type}`);
       assert.equal(isHeicFile(name, type), heic, `${name} ${type} heic`);
+    }
+  });
+
+  test("wording follows the system: a Mac says Mac and ⌥, anything else this computer and Alt", () => {
+    const rows: [string, string, string][] = [
+      ["MacIntel", "Opening HEIC photo on this Mac…", "⌥"],
+      ["Win32", "Opening HEIC photo on this computer…", "Alt"],
+      ["Linux x86_64", "Opening HEIC photo on this computer…", "Alt"],
+      ["", "Opening HEIC photo on this computer…", "Alt"],
+    ];
+    for (const [platform, opening, key] of rows) {
+      assert.equal(openingHeicText(platform), opening, platform);
+      assert.equal(brushInfoText(platform), `Erase takes the picture away, Restore brings it back. Hold ${key} to swap while you drag. The brush works whether or not you ran the automatic pass.`, platform);
     }
   });
 

@@ -30,7 +30,6 @@ export const SWATCHES: readonly { label: string; color: string }[] = [
 
 export const TEXT = {
   opening: "Opening photo…",
-  openingHeic: "Opening HEIC photo on this Mac…",
   notAPhoto: "Choose a photo, such as HEIC, JPEG or PNG.",
   heicTooLarge: "Choose a HEIC photo smaller than 40 MB.",
   heicFailed: "The HEIC photo could not be opened.",
@@ -48,6 +47,15 @@ export const TEXT = {
   binFirst: "From the media bin…",
   newFolder: "Cutouts (new)",
 } as const;
+
+/** Whether the web view's platform text (`navigator.platform`) names a Mac; a parameter, so the wording can be tested anywhere. */
+export const onMac = (platform: string): boolean => /^Mac/i.test(platform);
+
+export const openingHeicText = (platform: string): string => `Opening HEIC photo on this ${onMac(platform) ? "Mac" : "computer"}…`;
+
+/** The brushes' info text: the key that swaps them is Option (⌥) on a Mac and Alt elsewhere. */
+export const brushInfoText = (platform: string): string =>
+  `Erase takes the picture away, Restore brings it back. Hold ${onMac(platform) ? "⌥" : "Alt"} to swap while you drag. The brush works whether or not you ran the automatic pass.`;
 
 /** The photo scaled so its longer side is at most 2400 pixels, sides to the nearest whole pixel; a smaller photo keeps its size. */
 export function workingSize(width: number, height: number): { w: number; h: number } {

@@ -7,8 +7,8 @@ import type { PassHost, Tone } from "./cutout-model.ts";
 import {
   BIN_FOLDER_NEW, HEIC_LIMIT, HISTORY_LIMIT, JPG_ON_TRANSPARENT, PREVIEW_GROUND, PREVIEW_QUALITY, TEXT, UNSORTED,
   anyTransparent, binFolders, brushLabel, coverageOf, cropBounds, cutAlpha, dabRadii, edgeKey, edgeLabel, edgePlan, fileHeader,
-  formatNote, formatOf, isHeicFile, isPhotoFile, photoName, previewSize, qualityLabel, retitled, saveName, savedText, sizeText,
-  spanBounds, strokePoints, trimBounds, trimmedText, workingSize,
+  brushInfoText, formatNote, formatOf, isHeicFile, isPhotoFile, photoName, previewSize, qualityLabel, retitled, saveName, savedText, sizeText,
+  openingHeicText, spanBounds, strokePoints, trimBounds, trimmedText, workingSize,
 } from "./cutout-rules.ts";
 import type { BinFolder, Bounds, Format, Point, Tool } from "./cutout-rules.ts";
 
@@ -534,7 +534,7 @@ function mountPage() {
       if (!isPhotoFile(name, type)) throw new Error(TEXT.notAPhoto);
       if (isHeicFile(name, type)) {
         if (file.size > HEIC_LIMIT) throw new Error(TEXT.heicTooLarge);
-        apply({ loadStatus: { text: TEXT.openingHeic, tone: "" } });
+        apply({ loadStatus: { text: openingHeicText(navigator.platform), tone: "" } });
         const response = await fetch("/api/cutout/image", {
           method: "POST", headers: { "Content-Type": "application/octet-stream" }, body: file, signal: abort.signal,
         });
@@ -778,6 +778,7 @@ function mountPage() {
     apply({ format, transparent });
   });
 
+  $("cutoutBrushInfo").textContent = brushInfoText(navigator.platform);
   render();
   void loadMenus();
 
