@@ -1,7 +1,8 @@
 // File Metadata: photos read in the page with the EXIF reader, video and audio described by the server; also the page's two tabs.
 import exifr from "exifr";
 import {
-  MEDIA_LIMIT, PHOTO_LIMIT, displayValue, emptyText, isAudio, isMedia, isPhoto, mediaCards, photoCards, presentRows, sizeWithBytes,
+  MEDIA_LIMIT, PHOTO_LIMIT, displayValue, emptyText, isAudio, isMedia, isPhoto, mediaCards, photoCards, photoRead, photoReadPlan, pixelSize, presentRows,
+  sizeWithBytes,
 } from "./metadata-rules.ts";
 import type { Card, ProbeReport } from "./metadata-rules.ts";
 
@@ -161,15 +162,21 @@ function mountPanel(): void {
       if (isPhoto(file.name, file.type)) {
         if (file.size > PHOTO_LIMIT) throw new Error(PHOTO_TOO_BIG);
         const image = showPreview(file, "photo") as HTMLImageElement;
-        let tags: Record<string, unknown> = {};
-        let failed = false;
+        // The whole file rather than the reader's chunks: a TIFF may keep its camera's tags after the pixels, out of a chunk's reach.
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        if (!current()) return;
+        const plan = photoReadPlan(bytes);
+        let answer: unknown;
+        let threw = false;
         try {
-          tags = (await exifr.parse(file, { tiff: true, exif: true, gps: true, xmp: true, iptc: true, icc: true })) ?? {};
+          answer = await exifr.parse(plan.source, { tiff: true, exif: true, gps: true, xmp: true, iptc: true, icc: plan.icc });
         } catch {
-          failed = true;
+          threw = true;
         }
         if (!current()) return;
-        const cards = photoCards(tags);
+        const { tags, failed: empty } = photoRead(answer);
+        const failed = threw || empty;
+        const cards = photoCards(tags, undefined, pixelSize(bytes));
         addCards(cards);
         if (presentRows(cards[0]!).every((row) => row.label !== "Dimensions")) {
           const photoCard = results.querySelector<HTMLElement>('.metaCard[data-card="Photo"]');
