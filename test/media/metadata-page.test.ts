@@ -1,7 +1,8 @@
 // The File Metadata tab in Chromium: keyboard tabs, a tagged JPEG read in the page, an mp4 through ffprobe, refusals, a newer file winning; screenshots and axe.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
@@ -50,8 +51,12 @@ const cards = (page: Page) => page.evaluate(() => Object.fromEntries([...documen
 })));
 const collapsed = (page: Page) => page.locator("#metadataResults details summary").allTextContents();
 
+let scratch = "";
+
 before(async () => {
-  server = await startServerProcess();
+  // The server's temporary folder, where the test can watch an upload arrive.
+  scratch = await mkdtemp(path.join(os.tmpdir(), "lnh-metadata-tmp-"));
+  server = await startServerProcess({ TMPDIR: scratch });
   fx = await makeFixtures(path.join(server.root, "fixtures"));
   camera = await makeCameraFiles(path.join(server.root, "camera"));
   browser = await launchBrowser();
@@ -59,6 +64,7 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await server?.stop();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 
 describe("tabs", () => {
@@ -233,6 +239,39 @@ describe("video and audio", () => {
     assert.equal(await page.evaluate(() => document.activeElement?.id), "metadataDrop");
     assert.ok(await page.locator("#metadataClear").isHidden());
     await page.context().close();
+  });
+});
+
+describe("a newer file while a large one uploads", () => {
+  test("choosing a small video during a 1 GB upload inspects the small one, every time", async () => {
+    // A sparse file: a gigabyte to send, nothing on disk.
+    const large = path.join(fx.dir, "Sunday service.mov");
+    const handle = await open(large, "w");
+    await handle.truncate(1024 ** 3);
+    await handle.close();
+    const receiving = async () => {
+      for (const entry of await readdir(scratch)) {
+        if (entry.startsWith("quillmere-metadata-")) {
+          const size = await stat(path.join(scratch, entry, "media")).then((s) => s.size, () => 0);
+          if (size > 0) return true;
+        }
+      }
+      return false;
+    };
+    const page = await openMetadata();
+    for (let run = 1; run <= 3; run++) {
+      await page.setInputFiles("#metadataPicker", large);
+      for (let i = 0; i < 500 && !(await receiving()); i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(await receiving(), `run ${run}: the large upload reached the server`);
+      // At once, while the server still holds the large upload.
+      await page.setInputFiles("#metadataPicker", camera.mov);
+      await page.waitForFunction(() => document.querySelector("#metadataName")?.textContent === "IMG_4412.MOV"
+        && !document.querySelector("#metadataDetails")?.hasAttribute("aria-busy"), undefined, { timeout: 30_000 });
+      assert.equal(await statusText(page), "Media details ready. Encoding is shown separately for each track.", `run ${run}`);
+      assert.equal((await cards(page))["Location & camera"]["Camera model"], "iPhone 15 Pro", `run ${run}`);
+    }
+    await page.context().close();
+    await rm(large);
   });
 });
 
