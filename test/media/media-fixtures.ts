@@ -23,6 +23,8 @@ export type Fixtures = {
   brokenJpeg: string;
   /** Text with a video's name. */
   textMp4: string;
+  /** A TIFF, which the web view cannot decode. */
+  tiff: string;
 };
 
 async function pdf(file: string, sizes: [number, number][]): Promise<void> {
@@ -50,6 +52,7 @@ export async function makeFixtures(dir: string): Promise<Fixtures> {
     mp4: at("sermon clip.mp4"),
     brokenJpeg: at("broken.jpg"),
     textMp4: at("notes.mp4"),
+    tiff: at("scan 0042.tif"),
   };
   const pixels = new Uint8Array(40 * 30 * 4);
   for (let y = 0; y < 30; y++) for (let x = 0; x < 20; x++) pixels.set([220, 30, 30, 255], (y * 40 + x) * 4);
@@ -71,6 +74,7 @@ export async function makeFixtures(dir: string): Promise<Fixtures> {
     ]),
     writeFile(f.brokenJpeg, "this is not a picture"),
     writeFile(f.textMp4, "meeting notes, not a movie"),
+    writeFile(f.tiff, cameraTiff(64, 48, "II", { make: "EPSON", model: "Perfection V600" })),
   ]);
   return f;
 }

@@ -1,7 +1,9 @@
 // The Convert page's and File Metadata's rules without a page: names, sizes, descriptions, value forms and cards.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { batchDescription, chooserTitle, outputName, pdfScale, qualityOf, readyText, saveLabel, targetOf } from "../../ui/media/convert-rules.ts";
+import {
+  batchDescription, chooserTitle, fileFailureText, kindText, outputName, pdfScale, qualityOf, readyText, saveLabel, targetOf, UNREADABLE,
+} from "../../ui/media/convert-rules.ts";
 import {
   bitRateText, displayValue, durationText, frameRateText, iso6709, isMedia, isPhoto, mediaCards, nominalRate, photoCards, photoRead,
   photoReadPlan, pixelSize, present, presentRows, sampleRateText, shutterText, sizeText, sizeWithBytes,
@@ -41,6 +43,16 @@ describe("convert rules", () => {
     assert.equal(chooserTitle("Save 2 JPGs", 2), "Save 2 JPGs — choose a folder for 2 files");
     assert.equal(chooserTitle("Save a.jpg", 1), "Save a.jpg — choose a folder");
     assert.deepEqual([readyText(0), readyText(1), readyText(2)], ["Add files to get started.", "1 file ready. Click Convert when you're ready.", "2 files ready. Click Convert when you're ready."]);
+  });
+  test("a failed file is named with its kind", () => {
+    const kinds: [string, string, string][] = [
+      ["scan.TIF", "image/tiff", "TIFF image"], ["IMG_1.HEIC", "", "HEIC photo"], ["bulletin.pdf", "application/pdf", "PDF document"],
+      ["notes.docx", "", "DOCX file"], ["pasted", "image/x-icon", "image/x-icon"], ["pasted", "", "file of unknown type"],
+    ];
+    for (const [name, type, kind] of kinds) assert.equal(kindText(name, type), kind, name);
+    assert.equal(fileFailureText("scan.TIF", "image/tiff", UNREADABLE), "Could not convert scan.TIF (TIFF image): this kind of file cannot be opened here. Remove it to convert the others.");
+    assert.equal(fileFailureText("photo.jpg", "image/jpeg", UNREADABLE), "Could not convert photo.jpg (JPEG image): the file could not be read and may be damaged. Remove it to convert the others.");
+    assert.equal(fileFailureText("a.pdf", "", "Invalid PDF structure."), "Could not convert a.pdf (PDF document): Invalid PDF structure.");
   });
 });
 
