@@ -2,8 +2,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
-  binFolders, brushInfoText, cropBounds, dabRadii, edgeLabel, edgePlan, fileHeader, formatNote, isHeicFile, isPhotoFile, maskFromOutput, modelInput,
-  openingHeicText, photoName, previewSize, retitled, saveName, strokePoints, trimBounds, workingSize,
+  binFolders, brushInfoText, cropBounds, dabRadii, edgeLabel, edgePlan, fileHeader, formatNote, isHeicFile, isPhotoFile, modelInput,
+  openingHeicText, photoName, previewSize, retitled, saveName, strokePoints, stretchedAlpha, trimBounds, whiteMask, workingSize,
 } from "../../ui/media/cutout-rules.ts";
 
 describe("sizes and names", () => {
@@ -124,6 +124,7 @@ describe("edges and the model", () => {
     assert.deepEqual([...modelInput(rgba, 1).slice(0, 3)].map((v) => +v.toFixed(3)), [0.5, -0.5, -0.3]);
     const input = modelInput(new Uint8ClampedArray(4 * 4).fill(255), 2);
     assert.equal(input.length, 12);
+    const maskFromOutput = (output: number[], side: number) => whiteMask(stretchedAlpha(output), side);
     const mask = maskFromOutput([2, 4, 3, 6], 2);
     assert.deepEqual([mask[3], mask[7], mask[11], mask[15]], [0, 128, 64, 255]);
     assert.deepEqual([mask[0], mask[1], mask[2]], [255, 255, 255]);
