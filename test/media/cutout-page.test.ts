@@ -626,6 +626,7 @@ describe("the pass off the page's thread", () => {
       const before = await hook<number[]>(page, "maskAlpha()");
       await page.click("#cutoutAuto");
       await working();
+      assert.deepEqual(await seriousViolations(page), [], "while the pass runs, with Cancel showing");
       await page.click("#cutoutCancel");
       await page.waitForFunction(() => document.querySelector("#cutoutNote")?.textContent === "Cancelled. The mask is as it was.");
       assert.deepEqual(await hook<number[]>(page, "maskAlpha()"), before);

@@ -20,10 +20,11 @@ const spanOf = (a: Bounds, b: Bounds): Bounds => {
 };
 
 type Canvas = HTMLCanvasElement;
+type Ctx = CanvasRenderingContext2D;
+
 /** Band sizes when a whole new mask is shown, then treated, over several frames (pixels per band). */
 const SHOW_BAND_PIXELS = 300_000;
 const TREAT_BAND_PIXELS = 100_000;
-type Ctx = CanvasRenderingContext2D;
 
 /** The pixels of the page: only a crop replaces the photo; every tool writes to the mask. */
 type Work = { photo: Canvas; mask: Canvas; w: number; h: number };
