@@ -31,7 +31,7 @@ function refuseUpload(req: IncomingMessage, res: ServerResponse, error: unknown)
     res.shouldKeepAlive = false;
     res.once("finish", () => req.socket.destroy());
   }
-  send(res, 400, { error: messageOf(error) });
+  send(res, 400, { error: messageOf(error), ...((error as { busy?: unknown }).busy === true ? { busy: true } : {}) });
 }
 
 export type MediaRouteDeps = {

@@ -7,6 +7,7 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
+import net from "node:net";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer } from "../helpers/fake-peer.ts";
 import { startClipServer, until } from "./clip-server.ts";
@@ -182,5 +183,51 @@ describe("the cutout model", () => {
     await writeFile(cutoutFile, Buffer.alloc(10_000_000));
     assert.equal((await json("GET", "/api/cutout")).ready, false);
     assert.equal((await server.call("GET", "/models/cutout.onnx")).status, 404);
+  });
+});
+
+describe("a host that cannot be reached", () => {
+  const offline = (host: string) =>
+    `Could not reach ${host}. This computer may be offline, or the host cannot be reached right now. Check the connection and try the download again.`;
+
+  test("both downloads say the computer may be offline or the host unreachable, and a later try goes through", async () => {
+    // A port on this machine that nothing listens on: the connection is refused, as with no network.
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const saved = { base: process.env.LNH_MODEL_BASE_URL, cutout: process.env.LNH_CUTOUT_URL };
+    process.env.LNH_MODEL_BASE_URL = `http://127.0.0.1:${closed}/models`;
+    process.env.LNH_CUTOUT_URL = `http://127.0.0.1:${closed}/isnet-general-use.onnx`;
+    try {
+      await json("POST", "/api/model");
+      assert.deepEqual((await speechDone()).modelDownload, { state: "error", progress: 0, error: offline(`127.0.0.1:${closed}`) });
+      await json("POST", "/api/cutout/fetch");
+      assert.deepEqual((await cutoutDone()).download, { state: "error", progress: 0, error: offline(`127.0.0.1:${closed}`) });
+      assert.equal(existsSync(`${cutoutFile}.part`), false);
+    } finally {
+      process.env.LNH_MODEL_BASE_URL = saved.base;
+      process.env.LNH_CUTOUT_URL = saved.cutout;
+    }
+    host.route(`GET /ggerganov/whisper.cpp/resolve/main/${MODEL}`, body(11 * MIB));
+    await json("POST", "/api/model");
+    assert.deepEqual((await speechDone()).modelDownload, { state: "done", progress: 100 });
+  });
+
+  test("each failure to get an answer reads as what it is", async () => {
+    // Imported here: the module fixes the model's name from the settings the server start applies.
+    const { unansweredText } = await import("../../server/lib/clips/models.ts");
+    const failed = (cause: object) => Object.assign(new TypeError("fetch failed"), { cause });
+    const url = "https://models.example/releases/isnet-general-use.onnx";
+    const cases: [string, unknown, string][] = [
+      ["no name lookup, after a redirect", failed({ code: "ENOTFOUND", hostname: "objects.example" }), offline("objects.example")],
+      ["every address refused", failed(Object.assign(new AggregateError([{ code: "ECONNREFUSED" }, { code: "ENETUNREACH" }]), { code: "ECONNREFUSED" })), offline("models.example")],
+      ["a connect time-out", failed({ code: "UND_ERR_CONNECT_TIMEOUT", message: "Connect Timeout Error" }), offline("models.example")],
+      ["a certificate refused", failed({ code: "CERT_HAS_EXPIRED", message: "certificate has expired" }), "The download from models.example failed (certificate has expired). Try the download again."],
+      ["no cause at all", new TypeError("fetch failed"), "The download from models.example failed (fetch failed). Try the download again."],
+    ];
+    for (const [label, error, text] of cases) assert.equal(unansweredText(url, error), text, label);
   });
 });

@@ -178,11 +178,13 @@ describe("converting and saving", () => {
     await page.context().close();
   });
 
-  test("failures: an unreadable image, a folder that is gone, a HEIC the server refuses", async () => {
+  test("failures name the file and its kind: an unreadable image, a TIFF among others, a folder that is gone, a HEIC the server refuses", async () => {
+    const cannot = "this kind of file cannot be opened here. Remove it to convert the others.";
     const cases: { files: string[]; folder?: string; text: string }[] = [
-      { files: [fx.transparentPng, fx.brokenJpeg], text: "unreadable" },
+      { files: [fx.transparentPng, fx.brokenJpeg], text: "Could not convert broken.jpg (JPEG image): the file could not be read and may be damaged. Remove it to convert the others." },
+      { files: [fx.taggedJpeg, fx.heic, fx.threePagePdf, fx.tiff], text: `Could not convert scan 0042.tif (TIFF image): ${cannot}` },
       { files: [fx.transparentPng], folder: path.join(server.root, "vanished"), text: "That folder does not exist." },
-      { files: [path.join(fx.dir, "fake.heic")], text: "That file is not a readable HEIC or HEIF photo." },
+      { files: [path.join(fx.dir, "fake.heic")], text: "Could not convert fake.heic (HEIC photo): That file is not a readable HEIC or HEIF photo." },
     ];
     await copyFile(fx.brokenJpeg, path.join(fx.dir, "fake.heic"));
     for (const { files, folder, text } of cases) {

@@ -140,9 +140,16 @@ describe("loading a photo", () => {
     await page.context().close();
   });
 
-  test("HEIC through the server, and the server's refusal", async () => {
+  test("HEIC through the server in the system's words, and the server's refusal", async () => {
     const page = await open();
+    let opening: string | null = null;
+    await page.route("**/api/cutout/image", async (route) => {
+      opening ??= await page.locator("#cutoutLoadStatus").textContent();
+      await route.continue();
+    });
     await load(page, fx.heic);
+    assert.equal(opening, "Opening HEIC photo on this computer…");
+    assert.match((await page.locator("#cutoutBrushInfo").textContent())!, /Hold Alt to swap/);
     const s = await hook<Hook["state"]>(page, "state");
     assert.deepEqual([s.w, s.h, s.name], [640, 480, "IMG_2041"]);
     const fake = path.join(fx.dir, "fake.heif");
@@ -156,6 +163,15 @@ describe("loading a photo", () => {
     assert.equal(await text(page, "cutoutLoadStatus"), "Choose a HEIC photo smaller than 40 MB.");
     assert.deepEqual(asked, []);
     await page.context().close();
+
+    // On a Mac the page says so, and names the Option key.
+    const mac = await browser.newContext();
+    await mac.addInitScript({ content: 'Object.defineProperty(Navigator.prototype, "platform", { get: () => "MacIntel" });' });
+    const macPage = await mac.newPage();
+    await macPage.goto(`${server.url}/cutout`);
+    await macPage.waitForFunction(() => !!window.__cutout);
+    assert.match((await macPage.locator("#cutoutBrushInfo").textContent())!, /Hold ⌥ to swap/);
+    await mac.close();
   });
 
   test("the media bin menus: photos by folder as text, a pick loads it, a vanished photo says so", async () => {
@@ -495,7 +511,7 @@ describe("the automatic pass", () => {
     await page.waitForFunction(() => document.querySelector("#cutoutNote")?.getAttribute("data-tone") === "good", undefined, { timeout: 120_000 });
     assert.match((await text(page, "cutoutNote"))!, /^Done in \d+\.\ds\. Fix anything it missed with the brushes\.$/);
     assert.ok(notes.includes("Starting the model…"));
-    assert.ok(notes.includes("Working out where the subject is. This takes 10 to 30 seconds and the window will not respond until it finishes."));
+    assert.ok(notes.includes("Working out where the subject is. This takes 10 to 30 seconds."));
     assert.ok(notes.some((n) => /^Fetching the cutout model — \d+%$/.test(n)));
     assert.equal(await text(page, "cutoutAuto"), "Remove the background");
     assert.ok(await page.locator("#cutoutProgress").isHidden());
@@ -561,6 +577,86 @@ describe("the automatic pass", () => {
       await window.__cutout!.auto();
     });
     assert.equal(await page.evaluate(() => window.__cutout!.maskAlpha().reduce((a, b) => Math.max(a, b))), 0);
+    await page.context().close();
+  });
+});
+
+describe("the pass off the page's thread", () => {
+  test("a pass of the real model's cost leaves the window answering; Cancel stops one and keeps the mask", async () => {
+    // Thirty 1024 × 1024 matrix products: seconds of work, as the real network takes, with the stand-in's answer.
+    const route = "GET /releases/heavy-isnet.onnx";
+    host.route(route, { headers: { "content-type": "application/octet-stream" }, body: tinyCutoutModel(10_500_000, 8, 30) });
+    const heavy = await startServerProcess({ LNH_CUTOUT_URL: `${host.url}/releases/heavy-isnet.onnx`, LNH_MEDIA: media });
+    const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${heavy.url}/cutout`);
+      await page.waitForFunction(() => !!window.__cutout);
+      await booted(page);
+      await load(page, fx.candle);
+      // Every long task and every painted frame from here on.
+      // As text: the test runner's transform would name the inner function with a helper the page lacks.
+      await page.evaluate(`(() => {
+        window.__long = [];
+        window.__frames = [];
+        new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__long.push(entry.duration); }).observe({ type: "longtask" });
+        const tick = (t) => { window.__frames.push(t); requestAnimationFrame(tick); };
+        requestAnimationFrame(tick);
+      })()`);
+      const working = () => page.waitForFunction(() => document.querySelector("#cutoutNote")?.textContent === "Working out where the subject is. This takes 10 to 30 seconds.", undefined, { timeout: 120_000 });
+      await page.click("#cutoutAuto");
+      await working();
+      assert.ok(await page.locator("#cutoutCancel").isVisible());
+      // While the model runs, a slider still moves by keyboard and shows its value.
+      await page.focus("#cutoutBrush");
+      await page.keyboard.press("ArrowRight");
+      assert.equal(await text(page, "cutoutBrushValue"), "72 px");
+      assert.equal(await text(page, "cutoutAuto"), "Working…");
+      await page.waitForFunction(() => document.querySelector("#cutoutNote")?.textContent?.startsWith("Done in"), undefined, { timeout: 120_000 });
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { __long: number[]; __frames: number[]; __cutout: { timings(): { run: number } } };
+        const run = w.__cutout.timings().run;
+        const end = performance.now();
+        return { longest: Math.max(0, ...w.__long), framesDuringRun: w.__frames.filter((t) => t > end - run).length };
+      });
+      assert.ok(seen.longest < 200, `longest task ${seen.longest} ms`);
+      assert.ok(seen.framesDuringRun >= 5, `frames while the model ran: ${seen.framesDuringRun}`);
+
+      // Cancel mid-run: the mask stays, the controls come back, and the next pass starts the model afresh and finishes.
+      const before = await hook<number[]>(page, "maskAlpha()");
+      await page.click("#cutoutAuto");
+      await working();
+      assert.deepEqual(await seriousViolations(page), [], "while the pass runs, with Cancel showing");
+      await page.click("#cutoutCancel");
+      await page.waitForFunction(() => document.querySelector("#cutoutNote")?.textContent === "Cancelled. The mask is as it was.");
+      assert.deepEqual(await hook<number[]>(page, "maskAlpha()"), before);
+      assert.ok(await page.locator("#cutoutAuto").isEnabled());
+      assert.ok(await page.locator("#cutoutCancel").isHidden());
+      assert.equal(await page.evaluate(() => document.activeElement?.id), "cutoutAuto", "focus returns from Cancel to the button");
+      const notes: string[] = [];
+      await page.exposeFunction("__passNote", (t: string) => { notes.push(t); });
+      await page.evaluate(() => new MutationObserver(() => (window as unknown as { __passNote(t: string): void }).__passNote(document.querySelector("#cutoutNote")!.textContent!))
+        .observe(document.querySelector("#cutoutNote")!, { childList: true, characterData: true, subtree: true }));
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(() => document.querySelector("#cutoutNote")?.textContent?.startsWith("Done in"), undefined, { timeout: 120_000 });
+      assert.ok(notes.includes("Starting the model…"), notes.join(" / "));
+    } finally {
+      await context.close();
+      await heavy.stop();
+    }
+  });
+
+  test("a new photo while the model works cancels the pass; the new photo keeps its own mask", async () => {
+    const page = await open();
+    await load(page, fx.candle);
+    await page.click("#cutoutAuto");
+    await page.waitForFunction(() => window.__cutout!.state.loaded && document.querySelector("#cutoutCancel") instanceof HTMLElement && !(document.querySelector("#cutoutCancel") as HTMLElement).hidden);
+    assert.ok(await page.locator("#cutoutReset").isDisabled(), "nothing that changes the picture runs beside the pass");
+    await load(page, fx.small);
+    await page.waitForFunction(() => (document.querySelector("#cutoutCancel") as HTMLElement).hidden);
+    assert.equal(await text(page, "cutoutNote"), "Ready. The automatic pass takes about ten seconds.");
+    assert.equal(await hook<number>(page, "coverage()"), 1);
+    assert.equal((await hook<Hook["state"]>(page, "state")).history, 0);
     await page.context().close();
   });
 });

@@ -2,8 +2,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
-  binFolders, cropBounds, dabRadii, edgeLabel, edgePlan, fileHeader, formatNote, isHeicFile, isPhotoFile, maskFromOutput, modelInput,
-  photoName, previewSize, retitled, saveName, strokePoints, trimBounds, workingSize,
+  binFolders, brushInfoText, cropBounds, dabRadii, edgeLabel, edgePlan, fileHeader, formatNote, isHeicFile, isPhotoFile, modelInput,
+  openingHeicText, photoName, previewSize, retitled, saveName, strokePoints, stretchedAlpha, trimBounds, whiteMask, workingSize,
 } from "../../ui/media/cutout-rules.ts";
 
 describe("sizes and names", () => {
@@ -28,6 +28,19 @@ describe("sizes and names", () => {
     for (const [name, type, photo, heic] of rows) {
       assert.equal(isPhotoFile(name, type), photo, `${name} ${type}`);
       assert.equal(isHeicFile(name, type), heic, `${name} ${type} heic`);
+    }
+  });
+
+  test("wording follows the system: a Mac says Mac and ⌥, anything else this computer and Alt", () => {
+    const rows: [string, string, string][] = [
+      ["MacIntel", "Opening HEIC photo on this Mac…", "⌥"],
+      ["Win32", "Opening HEIC photo on this computer…", "Alt"],
+      ["Linux x86_64", "Opening HEIC photo on this computer…", "Alt"],
+      ["", "Opening HEIC photo on this computer…", "Alt"],
+    ];
+    for (const [platform, opening, key] of rows) {
+      assert.equal(openingHeicText(platform), opening, platform);
+      assert.equal(brushInfoText(platform), `Erase takes the picture away, Restore brings it back. Hold ${key} to swap while you drag. The brush works whether or not you ran the automatic pass.`, platform);
     }
   });
 
@@ -111,6 +124,7 @@ describe("edges and the model", () => {
     assert.deepEqual([...modelInput(rgba, 1).slice(0, 3)].map((v) => +v.toFixed(3)), [0.5, -0.5, -0.3]);
     const input = modelInput(new Uint8ClampedArray(4 * 4).fill(255), 2);
     assert.equal(input.length, 12);
+    const maskFromOutput = (output: number[], side: number) => whiteMask(stretchedAlpha(output), side);
     const mask = maskFromOutput([2, 4, 3, 6], 2);
     assert.deepEqual([mask[3], mask[7], mask[11], mask[15]], [0, 128, 64, 255]);
     assert.deepEqual([mask[0], mask[1], mask[2]], [255, 255, 255]);

@@ -115,7 +115,7 @@ describe("one inspection at a time", () => {
     const first = stalledUpload(1_000_000, Buffer.alloc(1000));
     await until(async () => (await scratchLeft()).length === 1);
     const second = await inspect(await readFile(clip));
-    assert.deepEqual([second.status, second.json()], [400, { error: texts.BUSY }]);
+    assert.deepEqual([second.status, second.json()], [400, { error: texts.BUSY, busy: true }]);
     first.req.destroy();
     await first.reply;
     await until(async () => (await scratchLeft()).length === 0);

@@ -9,7 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { decode } from "fast-png";
 import { call, root, startServer, stopServer, upload } from "./media-kit.ts";
 
-const { heicToPng, isHeif, MAX_HEIC_BYTES, NOT_HEIF, TOO_BIG, UNREADABLE, shrink } = await import("../../server/lib/media/heic.ts");
+const { heicToPng, isHeif, MAX_HEIC_BYTES, NOT_HEIF, TOO_BIG, shrink, unreadableText } = await import("../../server/lib/media/heic.ts");
 const { boundedRun } = await import("../../server/lib/media/bounded-run.ts");
 const { isLocalUpload } = await import("../../server/lib/media/local-upload.ts");
 type Runner = import("../../server/lib/media/bounded-run.ts").BoundedRun;
@@ -75,6 +75,19 @@ describe("portable conversion", () => {
     await assert.rejects(heicToPng(Buffer.from("\xff\xd8\xff\xe0 a jpeg, not a heic photo", "latin1")), { message: NOT_HEIF });
     await assert.rejects(heicToPng(Buffer.concat([ftyp("heic", "\0\0\0\0", ["mif1"]), Buffer.alloc(64)]), { platform: "linux" }));
   });
+
+  test("a photo nothing can be read from is answered in the words of the system it runs on", async () => {
+    const empty = Buffer.concat([ftyp("heic", "\0\0\0\0", ["mif1"]), Buffer.alloc(64)]);
+    const cases: [NodeJS.Platform, string][] = [
+      ["linux", "This HEIC photo could not be opened. Try exporting it as PNG or JPEG in an image editor."],
+      ["win32", "This HEIC photo could not be opened. Try exporting it as PNG or JPEG in the Photos app."],
+    ];
+    for (const [platform, message] of cases) {
+      assert.equal(unreadableText(platform), message, platform);
+      await assert.rejects(heicToPng(empty, { platform }), { message }, platform);
+    }
+    assert.equal(unreadableText("darwin"), "This HEIC photo could not be opened. Try exporting it as PNG or JPEG in Photos or Preview.");
+  });
 });
 
 describe("macOS path", () => {
@@ -122,7 +135,7 @@ describe("macOS path", () => {
       const bytes = ftyp("heic", "\0\0\0\0", ["mif1", "heic"]);
       const work = heicToPng(bytes, { platform: "darwin", runner: sips.runner, tmpDir });
       if (scale === undefined) {
-        await assert.rejects(work, { message: UNREADABLE });
+        await assert.rejects(work, { message: unreadableText("darwin") });
       } else {
         assert.deepEqual(await work, PNG);
         const convert = sips.calls[1]!;

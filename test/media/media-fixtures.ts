@@ -23,6 +23,8 @@ export type Fixtures = {
   brokenJpeg: string;
   /** Text with a video's name. */
   textMp4: string;
+  /** A TIFF, which the web view cannot decode. */
+  tiff: string;
 };
 
 async function pdf(file: string, sizes: [number, number][]): Promise<void> {
@@ -50,6 +52,7 @@ export async function makeFixtures(dir: string): Promise<Fixtures> {
     mp4: at("sermon clip.mp4"),
     brokenJpeg: at("broken.jpg"),
     textMp4: at("notes.mp4"),
+    tiff: at("scan 0042.tif"),
   };
   const pixels = new Uint8Array(40 * 30 * 4);
   for (let y = 0; y < 30; y++) for (let x = 0; x < 20; x++) pixels.set([220, 30, 30, 255], (y * 40 + x) * 4);
@@ -71,6 +74,84 @@ export async function makeFixtures(dir: string): Promise<Fixtures> {
     ]),
     writeFile(f.brokenJpeg, "this is not a picture"),
     writeFile(f.textMp4, "meeting notes, not a movie"),
+    writeFile(f.tiff, cameraTiff(64, 48, "II", { make: "EPSON", model: "Perfection V600" })),
+  ]);
+  return f;
+}
+
+/**
+ * An uncompressed RGB TIFF laid out as many cameras and scanners write it: the pixels first, then the text values,
+ * then the directory at the very end, so its tags lie far beyond the file's first bytes.
+ */
+export function cameraTiff(width: number, height: number, order: "II" | "MM", tags: { make: string; model: string }): Buffer {
+  const little = order === "II";
+  const u16 = (v: number) => { const b = Buffer.alloc(2); little ? b.writeUInt16LE(v) : b.writeUInt16BE(v); return b; };
+  const u32 = (v: number) => { const b = Buffer.alloc(4); little ? b.writeUInt32LE(v) : b.writeUInt32BE(v); return b; };
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7) % 251;
+  const parts: Buffer[] = [Buffer.from(order, "latin1"), u16(42), Buffer.alloc(4), pixels];
+  let at = 8 + pixels.length;
+  const put = (bytes: Buffer) => {
+    const offset = at;
+    const even = bytes.length % 2 ? Buffer.concat([bytes, Buffer.alloc(1)]) : bytes;
+    parts.push(even);
+    at += even.length;
+    return offset;
+  };
+  const make = put(Buffer.from(`${tags.make}\0`, "latin1"));
+  const model = put(Buffer.from(`${tags.model}\0`, "latin1"));
+  const bits = put(Buffer.concat([u16(8), u16(8), u16(8)]));
+  const SHORT = 3, LONG = 4, ASCII = 2;
+  const entries: [number, number, number, number][] = [
+    [256, SHORT, 1, width], [257, SHORT, 1, height], [258, SHORT, 3, bits], [259, SHORT, 1, 1], [262, SHORT, 1, 2],
+    [271, ASCII, tags.make.length + 1, make], [272, ASCII, tags.model.length + 1, model], [273, LONG, 1, 8], [274, SHORT, 1, 1],
+    [277, SHORT, 1, 3], [278, SHORT, 1, height], [279, LONG, 1, pixels.length], [284, SHORT, 1, 1],
+  ];
+  const directory = at;
+  parts.push(u16(entries.length));
+  for (const [tag, type, count, value] of entries) {
+    // A single short sits in the first half of the value field; anything else is a long or an offset.
+    parts.push(u16(tag), u16(type), u32(count), type === SHORT && count === 1 ? Buffer.concat([u16(value), u16(0)]) : u32(value));
+  }
+  parts.push(u32(0));
+  const file = Buffer.concat(parts);
+  (little ? file.writeUInt32LE.bind(file) : file.writeUInt32BE.bind(file))(directory, 4);
+  return file;
+}
+
+/** Photos of every kind File Metadata reads, tagged as cameras and phones tag them, and a phone's video. */
+export type CameraFiles = Record<"jpeg" | "tiffIntel" | "tiffMotorola" | "heic" | "png" | "webp" | "avif" | "gif" | "stripped" | "mov", string>;
+
+export async function makeCameraFiles(dir: string): Promise<CameraFiles> {
+  await mkdir(dir, { recursive: true });
+  const at = (name: string) => path.join(dir, name);
+  const f: CameraFiles = {
+    jpeg: at("IMG_4410.JPG"), tiffIntel: at("DSC_0193.TIF"), tiffMotorola: at("scan 12.tiff"), heic: at("IMG_4411.HEIC"),
+    png: at("PXL_2025.png"), webp: at("shared.webp"), avif: at("A7IV.avif"), gif: at("loop.gif"), stripped: at("stripped.jpg"),
+    mov: at("IMG_4412.MOV"),
+  };
+  const tag = (file: string, make: string, model: string, ...more: string[]) =>
+    exec("exiftool", ["-q", "-q", "-overwrite_original", `-Make=${make}`, `-Model=${model}`, ...more, file]);
+  const draw = (file: string, size = "120x80") => exec("convert", ["-size", size, "plasma:fractal", "-seed", "5", file]);
+  await writeFile(f.tiffIntel, cameraTiff(400, 300, "II", { make: "NIKON CORPORATION", model: "NIKON Z 6_2" }));
+  await writeFile(f.tiffMotorola, cameraTiff(360, 240, "MM", { make: "Canon", model: "Canon EOS R5" }));
+  await Promise.all([
+    // A resized copy that kept its camera's record of the full size.
+    draw(f.jpeg, "8x8").then(() => tag(f.jpeg, "Apple", "iPhone 15 Pro", "-ExifImageWidth=4032", "-ExifImageHeight=3024")),
+    draw(f.heic, "96x64").then(() => tag(f.heic, "Apple", "iPhone 15")),
+    draw(f.png).then(() => tag(f.png, "Google", "Pixel 8")),
+    draw(f.webp).then(() => tag(f.webp, "samsung", "Galaxy S24")),
+    draw(f.avif).then(() => tag(f.avif, "SONY", "ILCE-7M4")),
+    draw(f.gif),
+    exec("convert", ["-size", "64x48", "plasma:fractal", "-strip", f.stripped]),
+    // Frames at uneven times on a 1/90000 time base, as a phone records: the prober cannot settle on a nominal rate.
+    exec("ffmpeg", [
+      "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=30:duration=2",
+      "-vf", "settb=1/90000,setpts='N*3000+mod(N*N*1777\\,2900)'", "-fps_mode", "passthrough", "-enc_time_base", "1/90000",
+      "-video_track_timescale", "90000", "-c:v", "libx264", "-bf", "0", "-pix_fmt", "yuv420p", "-movflags", "use_metadata_tags",
+      "-metadata", "com.apple.quicktime.make=Apple", "-metadata", "com.apple.quicktime.model=iPhone 15 Pro",
+      "-metadata", "com.apple.quicktime.location.ISO6709=+51.5007-000.1246+010.000/", f.mov,
+    ]),
   ]);
   return f;
 }

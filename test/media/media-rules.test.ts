@@ -1,11 +1,23 @@
 // The Convert page's and File Metadata's rules without a page: names, sizes, descriptions, value forms and cards.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { batchDescription, chooserTitle, outputName, pdfScale, qualityOf, readyText, saveLabel, targetOf } from "../../ui/media/convert-rules.ts";
 import {
-  bitRateText, displayValue, durationText, frameRateText, iso6709, isMedia, isPhoto, mediaCards, photoCards, present, presentRows,
-  sampleRateText, shutterText, sizeText, sizeWithBytes,
+  batchDescription, chooserTitle, fileFailureText, kindText, outputName, pdfScale, qualityOf, readyText, saveLabel, targetOf, UNREADABLE,
+} from "../../ui/media/convert-rules.ts";
+import {
+  bitRateText, displayValue, durationText, frameRateText, iso6709, isMedia, isPhoto, mediaCards, nominalRate, photoCards, photoRead,
+  photoReadPlan, pixelSize, present, presentRows, sampleRateText, shutterText, sizeText, sizeWithBytes,
 } from "../../ui/media/metadata-rules.ts";
+
+/** An ISO base media box: its size, its four-letter type, then its body. */
+const box = (type: string, ...body: Buffer[]) => {
+  const content = Buffer.concat(body);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + content.length);
+  head.write(type, 4, "latin1");
+  return Buffer.concat([head, content]);
+};
+const u32 = (...values: number[]) => Buffer.concat(values.map((v) => { const b = Buffer.alloc(4); b.writeUInt32BE(v); return b; }));
 
 describe("convert rules", () => {
   test("output names, PDF page scale and choices", () => {
@@ -31,6 +43,16 @@ describe("convert rules", () => {
     assert.equal(chooserTitle("Save 2 JPGs", 2), "Save 2 JPGs — choose a folder for 2 files");
     assert.equal(chooserTitle("Save a.jpg", 1), "Save a.jpg — choose a folder");
     assert.deepEqual([readyText(0), readyText(1), readyText(2)], ["Add files to get started.", "1 file ready. Click Convert when you're ready.", "2 files ready. Click Convert when you're ready."]);
+  });
+  test("a failed file is named with its kind", () => {
+    const kinds: [string, string, string][] = [
+      ["scan.TIF", "image/tiff", "TIFF image"], ["IMG_1.HEIC", "", "HEIC photo"], ["bulletin.pdf", "application/pdf", "PDF document"],
+      ["notes.docx", "", "DOCX file"], ["pasted", "image/x-icon", "image/x-icon"], ["pasted", "", "file of unknown type"],
+    ];
+    for (const [name, type, kind] of kinds) assert.equal(kindText(name, type), kind, name);
+    assert.equal(fileFailureText("scan.TIF", "image/tiff", UNREADABLE), "Could not convert scan.TIF (TIFF image): this kind of file cannot be opened here. Remove it to convert the others.");
+    assert.equal(fileFailureText("photo.jpg", "image/jpeg", UNREADABLE), "Could not convert photo.jpg (JPEG image): the file could not be read and may be damaged. Remove it to convert the others.");
+    assert.equal(fileFailureText("a.pdf", "", "Invalid PDF structure."), "Could not convert a.pdf (PDF document): Invalid PDF structure.");
   });
 });
 
@@ -62,6 +84,68 @@ describe("metadata rules", () => {
     assert.equal(all!.collapsed, true);
     const [, bare] = photoCards({});
     assert.equal(presentRows(bare!).length, 0);
+  });
+
+  test("a read that found nothing, or met errors, counts as failed; the reader's error list is no tag", () => {
+    const rows: [unknown, Record<string, unknown>, boolean][] = [
+      [undefined, {}, true],
+      [{}, {}, true],
+      [{ errors: [new Error("ICC header is too short")], Make: "NIKON" }, { Make: "NIKON" }, true],
+      [{ errors: [], Make: "NIKON" }, { Make: "NIKON" }, false],
+      [{ Make: "NIKON", Model: "NIKON Z 6_2" }, { Make: "NIKON", Model: "NIKON Z 6_2" }, false],
+    ];
+    for (const [answer, tags, failed] of rows) assert.deepEqual(photoRead(answer), { tags, failed }, JSON.stringify(answer));
+  });
+
+  test("Dimensions give the real pixels; the recorded size stands beside them only when it differs", () => {
+    const rows = (tags: Record<string, unknown>, pixels?: { width: number; height: number } | null) =>
+      presentRows(photoCards(tags, "en-US", pixels)[0]!).map((r) => [r.label, r.value]);
+    const recorded = { ExifImageWidth: 4032, ExifImageHeight: 3024 };
+    assert.deepEqual(rows(recorded, { width: 8, height: 8 }), [["Dimensions", "8 × 8 px"], ["Recorded dimensions", "4032 × 3024 px"]]);
+    assert.deepEqual(rows(recorded, { width: 4032, height: 3024 }), [["Dimensions", "4032 × 3024 px"]]);
+    assert.deepEqual(rows(recorded, null), [["Dimensions", "4032 × 3024 px"]]);
+    assert.deepEqual(rows({}, { width: 96, height: 64 }), [["Dimensions", "96 × 64 px"]]);
+  });
+
+  test("pixel sizes from headers; a HEIF file's picture is its largest image, not its first tile", () => {
+    const ispe = (w: number, h: number) => box("ispe", u32(0, w, h));
+    const heif = Buffer.concat([box("ftyp", Buffer.from("heic\0\0\0\0mif1heic", "latin1")),
+      box("meta", u32(0), box("hdlr", u32(0, 0), Buffer.from("pict", "latin1"), u32(0, 0, 0), Buffer.alloc(1)),
+        box("iprp", box("ipco", ispe(512, 512), ispe(4032, 3024), ispe(320, 240))))]);
+    assert.deepEqual(pixelSize(heif), { width: 4032, height: 3024 });
+    assert.equal(pixelSize(Buffer.from("not a picture at all")), null);
+  });
+
+  test("what the EXIF reader is handed: WebP's EXIF data, and no profile read from a HEIF colour description", () => {
+    const tiff = Buffer.from("II*\0\x08\0\0\0\0\0\0\0\0\0", "latin1");
+    const chunk = (type: string, body: Buffer) => {
+      const head = Buffer.alloc(8);
+      head.write(type, 0, "latin1");
+      head.writeUInt32LE(body.length, 4);
+      return Buffer.concat([head, body, Buffer.alloc(body.length % 2)]);
+    };
+    const webp = (exif: Buffer) => {
+      const chunks = Buffer.concat([chunk("VP8X", Buffer.alloc(10)), chunk("VP8 ", Buffer.alloc(13)), chunk("EXIF", exif)]);
+      return Buffer.concat([Buffer.from("RIFF", "latin1"), u32(0), Buffer.from("WEBP", "latin1"), chunks]);
+    };
+    assert.deepEqual(Buffer.from(photoReadPlan(webp(tiff)).source), tiff);
+    assert.deepEqual(Buffer.from(photoReadPlan(webp(Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]))).source), tiff, "with its heading");
+    const plain = Buffer.from("\xff\xd8\xff\xe1 a jpeg", "latin1");
+    assert.deepEqual(photoReadPlan(plain), { source: plain, icc: true });
+    const colour = (kind: string) => Buffer.concat([box("ftyp", Buffer.from("avif\0\0\0\0mif1", "latin1")), box("meta", u32(0), box("colr", Buffer.from(kind, "latin1"), Buffer.alloc(8)))]);
+    assert.equal(photoReadPlan(colour("nclx")).icc, false);
+    assert.equal(photoReadPlan(colour("prof")).icc, true);
+  });
+
+  test("the nominal frame rate, unless it is only the time base", () => {
+    const rows: [Record<string, unknown>, unknown][] = [
+      [{ r_frame_rate: "90000/1", time_base: "1/90000" }, null],
+      [{ r_frame_rate: "600/1", time_base: "1/600" }, null],
+      [{ r_frame_rate: "30000/1001", time_base: "1/30000" }, "30000/1001"],
+      [{ r_frame_rate: "120/1", time_base: "1/90000" }, "120/1"],
+      [{ r_frame_rate: "25/1" }, "25/1"],
+    ];
+    for (const [stream, rate] of rows) assert.equal(nominalRate(stream), rate, JSON.stringify(stream));
   });
 
   test("media cards count tracks by kind, say when audio is missing, and let container tags win", () => {

@@ -1,18 +1,31 @@
 // The File Metadata tab in Chromium: keyboard tabs, a tagged JPEG read in the page, an mp4 through ffprobe, refusals, a newer file winning; screenshots and axe.
 import assert from "node:assert/strict";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import { seriousViolations } from "./axe-check.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { makeFixtures } from "./media-fixtures.ts";
-import type { Fixtures } from "./media-fixtures.ts";
+import { makeCameraFiles, makeFixtures } from "./media-fixtures.ts";
+import type { CameraFiles, Fixtures } from "./media-fixtures.ts";
 
 let server: ServerProcess;
 let browser: Browser;
 let fx: Fixtures;
+let camera: CameraFiles;
+const exec = promisify(execFile);
+const READY = "Photo details ready. Only information recorded in the file is shown.";
+const PARTIAL = "File details are available, but embedded photo metadata could not be read for this format.";
+
+/** What exiftool reads from a file: the tags named, absent ones left out. */
+async function exiftool(file: string, ...tags: string[]): Promise<Record<string, string | number>> {
+  const { stdout } = await exec("exiftool", ["-j", ...tags.map((t) => `-${t}`), file]);
+  return JSON.parse(stdout)[0];
+}
 
 async function openMetadata(options: { width?: number; height?: number; colorScheme?: "light" | "dark" } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: options.width ?? 1460, height: options.height ?? 980 }, colorScheme: options.colorScheme ?? "light" });
@@ -38,14 +51,20 @@ const cards = (page: Page) => page.evaluate(() => Object.fromEntries([...documen
 })));
 const collapsed = (page: Page) => page.locator("#metadataResults details summary").allTextContents();
 
+let scratch = "";
+
 before(async () => {
-  server = await startServerProcess();
+  // The server's temporary folder, where the test can watch an upload arrive.
+  scratch = await mkdtemp(path.join(os.tmpdir(), "lnh-metadata-tmp-"));
+  server = await startServerProcess({ TMPDIR: scratch });
   fx = await makeFixtures(path.join(server.root, "fixtures"));
+  camera = await makeCameraFiles(path.join(server.root, "camera"));
   browser = await launchBrowser();
 });
 after(async () => {
   await browser?.close();
   await server?.stop();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 
 describe("tabs", () => {
@@ -96,7 +115,33 @@ describe("photos", () => {
     await page.context().close();
   });
 
-  test("a PNG without EXIF gets its dimensions from the preview and the two empty texts", async () => {
+  test("camera photos of every kind show what exiftool reads: the make, the model and the real pixel size", async () => {
+    const page = await openMetadata();
+    const kinds: [keyof CameraFiles, string][] = [
+      ["jpeg", READY], ["tiffIntel", READY], ["tiffMotorola", READY], ["heic", READY], ["png", READY], ["webp", READY], ["avif", READY],
+      // Nothing recorded, or a format the reader does not know: the status says so.
+      ["gif", PARTIAL], ["stripped", PARTIAL],
+    ];
+    for (const [kind, status] of kinds) {
+      await page.setInputFiles("#metadataPicker", camera[kind]);
+      await page.waitForFunction((name) => document.querySelector("#metadataName")?.textContent === name
+        && !document.querySelector("#metadataDetails")?.hasAttribute("aria-busy"), path.basename(camera[kind]));
+      const truth = await exiftool(camera[kind], "Make", "Model", "ImageWidth", "ImageHeight");
+      const shown = await cards(page);
+      const lens = shown["Camera & lens"];
+      assert.equal(await statusText(page), status, kind);
+      assert.equal(shown.Photo.Dimensions, `${truth.ImageWidth} × ${truth.ImageHeight} px`, kind);
+      assert.deepEqual(typeof lens === "string" ? {} : { Make: lens.Make, Model: lens.Camera },
+        truth.Make === undefined ? {} : { Make: truth.Make, Model: truth.Model }, kind);
+    }
+    await page.setInputFiles("#metadataPicker", camera.jpeg);
+    await page.waitForFunction(() => document.querySelector("#metadataName")?.textContent === "IMG_4410.JPG" && !document.querySelector("#metadataDetails")?.hasAttribute("aria-busy"));
+    const photo = (await cards(page)).Photo;
+    assert.deepEqual([photo.Dimensions, photo["Recorded dimensions"]], ["8 × 8 px", "4032 × 3024 px"], "the recorded size only beside a real one that differs");
+    await page.context().close();
+  });
+
+  test("a PNG without EXIF shows its pixel size and the two empty texts", async () => {
     const page = await openMetadata();
     await page.setInputFiles("#metadataPicker", fx.transparentPng);
     await page.waitForFunction(() => document.querySelector('.metaCard[data-card="Photo"] dd')?.textContent === "40 × 30 px");
@@ -124,6 +169,18 @@ describe("video and audio", () => {
     assert.deepEqual([shown["Location & camera"].Latitude, shown["Location & camera"].Longitude], ["37.334900°", "-122.009000°"]);
     assert.deepEqual(await collapsed(page), ["All container metadata", "All metadata · video track 1", "All metadata · audio track 2"]);
     assert.equal(await page.locator("#metadataPreview video").getAttribute("preload"), "metadata");
+    await page.context().close();
+  });
+
+  test("a phone's video: camera as exiftool reads it, the frame rate from the frames rather than the time base", async () => {
+    const page = await openMetadata();
+    await page.setInputFiles("#metadataPicker", camera.mov);
+    await waitStatus(page, "Media details ready. Encoding is shown separately for each track.");
+    const truth = await exiftool(camera.mov, "Make", "Model", "VideoFrameRate");
+    const shown = await cards(page);
+    assert.deepEqual([shown["Location & camera"]["Camera make"], shown["Location & camera"]["Camera model"]], [truth.Make, truth.Model]);
+    assert.equal(shown["Video · Track 1"]["Average frame rate"], `${truth.VideoFrameRate} fps`);
+    assert.equal(shown["Video · Track 1"]["Nominal frame rate"], undefined, "90000/1 is the time base, not a rate");
     await page.context().close();
   });
 
@@ -182,6 +239,39 @@ describe("video and audio", () => {
     assert.equal(await page.evaluate(() => document.activeElement?.id), "metadataDrop");
     assert.ok(await page.locator("#metadataClear").isHidden());
     await page.context().close();
+  });
+});
+
+describe("a newer file while a large one uploads", () => {
+  test("choosing a small video during a 1 GB upload inspects the small one, every time", async () => {
+    // A sparse file: a gigabyte to send, nothing on disk.
+    const large = path.join(fx.dir, "Sunday service.mov");
+    const handle = await open(large, "w");
+    await handle.truncate(1024 ** 3);
+    await handle.close();
+    const receiving = async () => {
+      for (const entry of await readdir(scratch)) {
+        if (entry.startsWith("quillmere-metadata-")) {
+          const size = await stat(path.join(scratch, entry, "media")).then((s) => s.size, () => 0);
+          if (size > 0) return true;
+        }
+      }
+      return false;
+    };
+    const page = await openMetadata();
+    for (let run = 1; run <= 3; run++) {
+      await page.setInputFiles("#metadataPicker", large);
+      for (let i = 0; i < 500 && !(await receiving()); i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(await receiving(), `run ${run}: the large upload reached the server`);
+      // At once, while the server still holds the large upload.
+      await page.setInputFiles("#metadataPicker", camera.mov);
+      await page.waitForFunction(() => document.querySelector("#metadataName")?.textContent === "IMG_4412.MOV"
+        && !document.querySelector("#metadataDetails")?.hasAttribute("aria-busy"), undefined, { timeout: 30_000 });
+      assert.equal(await statusText(page), "Media details ready. Encoding is shown separately for each track.", `run ${run}`);
+      assert.equal((await cards(page))["Location & camera"]["Camera model"], "iPhone 15 Pro", `run ${run}`);
+    }
+    await page.context().close();
+    await rm(large);
   });
 });
 

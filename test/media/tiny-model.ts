@@ -52,18 +52,33 @@ export const OUTPUT_NAME = "mask";
 /**
  * The model: `mask` = mean of the three channels × 8 + 2 ([1, 1, 1024, 1024], not normalised, so the page has to stretch it),
  * a second output `inverse` that the page must not take, and an unused initializer of `padBytes` bytes.
+ * `gain` 0 makes the output the same value everywhere. `heavy` adds that many 1024 × 1024 matrix products whose result
+ * is weighed in at nothing, so the answer stays the same while the run costs what the real network's does.
  */
-/** `gain` 0 makes the output the same value everywhere. */
-export function tinyCutoutModel(padBytes = 10_500_000, gain = 8): Buffer {
+export function tinyCutoutModel(padBytes = 10_500_000, gain = 8, heavy = 0): Buffer {
   const side = 1024;
+  const products = Array.from({ length: heavy }, (_, i) =>
+    node({ op: "MatMul", inputs: [i === 0 ? "brightness" : `work${i}`, "spread"], outputs: [`work${i + 1}`] }));
+  const weighed = heavy > 0
+    ? [
+      node({ op: "Mul", inputs: [`work${heavy}`, "nothing"], outputs: ["weighed"] }),
+      node({ op: "Add", inputs: ["scaled", "weighed"], outputs: ["sum"] }),
+      node({ op: "Add", inputs: ["sum", "offset"], outputs: [OUTPUT_NAME] }),
+    ]
+    : [node({ op: "Add", inputs: ["scaled", "offset"], outputs: [OUTPUT_NAME] })];
+  const spread = new Float32Array(side * side).fill(1 / side);
   const graph = Buffer.concat([
     node({ op: "ReduceMean", inputs: [INPUT_NAME], outputs: ["brightness"], ints: { axes: [1] }, int: { keepdims: 1 } }),
     node({ op: "Mul", inputs: ["brightness", "gain"], outputs: ["scaled"] }),
-    node({ op: "Add", inputs: ["scaled", "offset"], outputs: [OUTPUT_NAME] }),
+    ...products,
+    ...weighed,
     node({ op: "Neg", inputs: ["brightness"], outputs: ["inverse"] }),
     bytes(2, "tiny-cutout"),
     tensor(5, "gain", [], scalar(gain)),
     tensor(5, "offset", [], scalar(2)),
+    ...(heavy > 0
+      ? [tensor(5, "spread", [side, side], new Uint8Array(spread.buffer)), tensor(5, "nothing", [], scalar(0))]
+      : []),
     tensor(5, "padding", [Math.ceil(padBytes / 4)], new Uint8Array(Math.ceil(padBytes / 4) * 4)),
     valueInfo(11, INPUT_NAME, [1, 3, side, side]),
     valueInfo(12, OUTPUT_NAME, [1, 1, side, side]),

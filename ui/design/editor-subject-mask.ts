@@ -1,7 +1,7 @@
 // The automatic subject mask: the model made ready through the server's cutout routes, the photo squeezed into the
 // network's square input, the network run in a worker, and its answer handed back as a white mask canvas.
 import { requestJson } from "../shell/request.ts";
-import { modelInput } from "../media/cutout-rules.ts";
+import { modelInput, stretchedAlpha, whiteMask } from "../media/cutout-rules.ts";
 
 export const SUBJECT_SIDE = 1024;
 export const SUBJECT_WORKER_URL = "/ui/subject-worker.js";
@@ -9,19 +9,7 @@ export const POLL_MS = 900;
 export const DOWNLOAD_DEADLINE_MS = 600_000;
 
 /** The network's output as bytes: stretched between its lowest and highest value; a flat output gives 0 everywhere. */
-export function subjectAlpha(output: ArrayLike<number>): Uint8Array {
-  let lo = Infinity;
-  let hi = -Infinity;
-  for (let i = 0; i < output.length; i++) {
-    const v = output[i]!;
-    if (v < lo) lo = v;
-    if (v > hi) hi = v;
-  }
-  const span = hi - lo || 1;
-  const alpha = new Uint8Array(output.length);
-  for (let i = 0; i < output.length; i++) alpha[i] = Math.round(((output[i]! - lo) / span) * 255);
-  return alpha;
-}
+export const subjectAlpha = stretchedAlpha;
 
 const cancelled = () => new DOMException("The work was cancelled.", "AbortError");
 
@@ -90,8 +78,6 @@ export async function automaticMask(image: CanvasImageSource, note: (text: strin
     worker.onerror = (event) => { event.preventDefault(); end(); reject(new Error(event.message || "Cutout could not run on this computer.")); };
     worker.postMessage({ pixels }, [pixels.buffer]);
   });
-  const out = ctx.createImageData(SUBJECT_SIDE, SUBJECT_SIDE);
-  for (let i = 0; i < alpha.length; i++) { out.data[i * 4] = 255; out.data[i * 4 + 1] = 255; out.data[i * 4 + 2] = 255; out.data[i * 4 + 3] = alpha[i]!; }
-  ctx.putImageData(out, 0, 0);
+  ctx.putImageData(new ImageData(whiteMask(alpha, SUBJECT_SIDE) as Uint8ClampedArray<ArrayBuffer>, SUBJECT_SIDE, SUBJECT_SIDE), 0, 0);
   return canvas;
 }

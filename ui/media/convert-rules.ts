@@ -15,6 +15,34 @@ export const PDF_MAX_SIDE = 2400;
 export const NOTHING_TO_CONVERT = "Nothing to convert.";
 export const CANCELLED = "Cancelled — nothing was saved.";
 export const UNREADABLE = "unreadable";
+
+const KINDS: Readonly<Record<string, string>> = {
+  jpg: "JPEG image", jpeg: "JPEG image", png: "PNG image", webp: "WebP image", gif: "GIF image", bmp: "BMP image", avif: "AVIF image",
+  tif: "TIFF image", tiff: "TIFF image", heic: "HEIC photo", heif: "HEIF photo", svg: "SVG image", pdf: "PDF document",
+};
+
+// The kinds the web view itself decodes: one of these that does not load is damaged, not foreign.
+const DECODED = new Set(["jpg", "jpeg", "png", "webp", "gif", "bmp", "avif", "svg", "ico"]);
+
+const extensionOf = (name: string) => {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
+};
+
+/** What kind of file a name (else its MIME type) says it is, in words. */
+export function kindText(name: string, type: string): string {
+  const extension = extensionOf(name);
+  if (KINDS[extension]) return KINDS[extension]!;
+  if (extension) return `${extension.toUpperCase()} file`;
+  return type || "file of unknown type";
+}
+
+/** A batch's failure, naming the file it met and its kind; a picture the web view cannot decode says so in words. */
+export function fileFailureText(name: string, type: string, reason: string): string {
+  const undecoded = DECODED.has(extensionOf(name)) ? "the file could not be read and may be damaged." : "this kind of file cannot be opened here.";
+  const why = reason === UNREADABLE || !reason ? `${undecoded} Remove it to convert the others.` : reason;
+  return `Could not convert ${name} (${kindText(name, type)}): ${why}`;
+}
 export const HEIC_FAILED = "This HEIC photo could not be converted.";
 export const DOWNLOADS = "your Downloads folder";
 

@@ -2,7 +2,7 @@
 import type * as Pdfjs from "pdfjs-dist";
 import {
   CANCELLED, DOWNLOADS, HEIC_FAILED, JPEG_GROUND, NOTHING_TO_CONVERT, UNREADABLE,
-  batchDescription, canvasSide, chooserTitle, convertingText, isHeic, isPdf, outputName, pdfScale, qualityOf, readyText,
+  batchDescription, canvasSide, chooserTitle, convertingText, fileFailureText, isHeic, isPdf, outputName, pdfScale, qualityOf, readyText,
   saveLabel, savedText, targetOf,
 } from "./convert-rules.ts";
 import type { Target } from "./convert-rules.ts";
@@ -147,7 +147,12 @@ export async function convertFiles(
   const outputs: Output[] = [];
   for (const [index, file] of files.entries()) {
     options.progress?.(convertingText(file.name, index + 1, files.length));
-    outputs.push(...await convertOne(file, file.name, quality, target));
+    try {
+      outputs.push(...await convertOne(file, file.name, quality, target));
+    } catch (error) {
+      // In a batch of many, the file that stopped it is the first thing a person needs to know.
+      throw new Error(fileFailureText(file.name, file.type, error instanceof Error ? error.message : String(error)));
+    }
   }
   if (outputs.length === 0) return { saved: 0, status: NOTHING_TO_CONVERT };
   const names = outputs.map((o) => o.name);

@@ -1,11 +1,9 @@
-// The automatic pass: the model fetched once through the server, loaded once per page, run on one thread, its answer stretched into the mask.
-import type * as Ort from "onnxruntime-web";
+// The automatic pass: the model fetched once through the server, loaded once per page in a worker of its own, run off
+// the page's thread so the window keeps answering, its answer stretched into the mask; a pass can be cancelled.
 import { requestJson } from "../shell/request.ts";
-import { MODEL_SIDE, POLL_MS, TEXT, doneText, fetchingText, maskFromOutput, modelInput, progressText } from "./cutout-rules.ts";
-
-declare global {
-  interface Window { ort?: typeof Ort }
-}
+import type { SubjectReply, SubjectRequest } from "../design/subject-worker.ts";
+import { SUBJECT_WORKER_URL } from "../design/editor-subject-mask.ts";
+import { MODEL_SIDE, POLL_MS, TEXT, doneText, fetchingText, modelInput, progressText, whiteMask } from "./cutout-rules.ts";
 
 export type Tone = "" | "good" | "bad";
 
@@ -24,33 +22,44 @@ export type PassHost = {
 
 export type PassTimings = { pre: number; run: number; post: number };
 
-const MODEL_URL = "/models/cutout.onnx";
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const percentOf = (value: unknown) => Math.max(0, Math.min(100, Math.round(Number(value) || 0)));
+const cancelled = () => new DOMException("The pass was cancelled.", "AbortError");
+const isCancel = (error: unknown) => error instanceof DOMException && error.name === "AbortError";
+
+/** A pause that a cancel cuts short. */
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(cancelled());
+    const timer = setTimeout(() => { signal?.removeEventListener("abort", stop); resolve(); }, ms);
+    const stop = () => { clearTimeout(timer); reject(cancelled()); };
+    signal?.addEventListener("abort", stop, { once: true });
+  });
+}
 
 type ModelStatus = { ready: boolean; bytes: number; download: { state?: string; progress?: number; error?: string } | null };
 
-async function modelStatus(): Promise<ModelStatus> {
-  const { data } = await requestJson("/api/cutout");
+async function modelStatus(signal?: AbortSignal): Promise<ModelStatus> {
+  const { data } = await requestJson("/api/cutout", { signal });
   const download = data.download && typeof data.download === "object" ? (data.download as ModelStatus["download"]) : null;
   return { ready: data.ready === true, bytes: Number(data.bytes) || 0, download };
 }
 
-const startFetch = () => requestJson("/api/cutout/fetch", { method: "POST" });
+const startFetch = (signal?: AbortSignal) => requestJson("/api/cutout/fetch", { method: "POST", signal });
 
 /** Resolves once the model is on the server's disk, fetching it first when it is missing; fails with the download's own text. */
-export async function ensureModel(host: Pick<PassHost, "note" | "progress">): Promise<void> {
-  const first = await modelStatus();
+export async function ensureModel(host: Pick<PassHost, "note" | "progress">, signal?: AbortSignal): Promise<void> {
+  const first = await modelStatus(signal);
   if (first.ready) return;
   host.note(fetchingText(first.bytes));
   host.progress(0);
-  await startFetch();
+  await startFetch(signal);
   for (;;) {
-    await sleep(POLL_MS);
+    await sleep(POLL_MS, signal);
     let status: ModelStatus;
     try {
-      status = await modelStatus();
+      status = await modelStatus(signal);
     } catch {
+      if (signal?.aborted) throw cancelled();
       continue; // the server is away for a moment (a restart); the next poll asks again
     }
     const percent = percentOf(status.download?.progress);
@@ -65,69 +74,131 @@ export async function ensureModel(host: Pick<PassHost, "note" | "progress">): Pr
       throw new Error(status.download.error || "The cutout model could not be downloaded.");
     }
     // A server that forgot its download (it restarted) would leave this poll at 0% for good: ask again, which starts or joins one.
-    if (!status.download) await startFetch().catch(() => undefined);
+    if (!status.download) await startFetch(signal).catch(() => undefined);
   }
 }
 
-let session: Promise<Ort.InferenceSession> | null = null;
+export type AutomaticPass = {
+  /** "Remove the background": nothing without a photo or while a pass runs. */
+  run(): Promise<void>;
+  /** Stops the running pass, if any; the mask stays as it was. `quiet` leaves the note to the caller. */
+  cancel(options?: { quiet?: boolean }): void;
+  running(): boolean;
+  timings(): PassTimings | null;
+};
 
-/** The model, loaded on the first pass and kept for the page's life; a failed load is tried again next time. */
-function loadModel(host: Pick<PassHost, "note">): Promise<Ort.InferenceSession> {
-  if (session) return session;
-  const ort = window.ort;
-  if (!ort) return Promise.reject(new Error("The inference runtime did not load."));
-  host.note(TEXT.starting);
-  // One thread: more would need a cross-origin isolated page, which the local server does not offer.
-  ort.env.wasm.wasmPaths = "/ui/vendor/";
-  ort.env.wasm.numThreads = 1;
-  ort.env.logLevel = "error";
-  session = ort.InferenceSession.create(MODEL_URL, { executionProviders: ["wasm"] });
-  session.catch(() => { session = null; });
-  return session;
-}
+/**
+ * The pass for one page. Its worker holds the loaded model for the page's life; a cancel ends the worker (the only
+ * way to stop a run midway), so the pass after it loads the model again.
+ */
+export function createAutomaticPass(host: PassHost, options: { workerUrl?: string } = {}): AutomaticPass {
+  let worker: Worker | null = null;
+  let ready = false;
+  let current: AbortController | null = null;
+  let quietly = false;
+  let lastTimings: PassTimings | null = null;
 
-let running = false;
-let lastTimings: PassTimings | null = null;
-export const passTimings = (): PassTimings | null => lastTimings;
+  const dropWorker = () => {
+    worker?.terminate();
+    worker = null;
+    ready = false;
+  };
 
-/** "Remove the background": the model made available, the photo squeezed into it, its answer stretched back as the mask. */
-export async function automaticPass(host: PassHost): Promise<void> {
-  const photo = host.photo();
-  if (!photo || running) return;
-  running = true;
-  host.button("busy");
-  try {
-    await ensureModel(host);
-    const model = await loadModel(host);
-    host.button("working");
-    host.note(TEXT.working);
-    // The window stops repainting while the model runs; give the note a frame first.
-    await sleep(60);
-    const current = host.photo() ?? photo;
-    const started = performance.now();
-    const squeezed = document.createElement("canvas");
-    squeezed.width = MODEL_SIDE;
-    squeezed.height = MODEL_SIDE;
-    const sctx = squeezed.getContext("2d", { willReadFrequently: true })!;
-    sctx.drawImage(current.canvas, 0, 0, MODEL_SIDE, MODEL_SIDE);
-    const input = modelInput(sctx.getImageData(0, 0, MODEL_SIDE, MODEL_SIDE).data);
-    const ort = window.ort!;
-    const tensor = new ort.Tensor("float32", input, [1, 3, MODEL_SIDE, MODEL_SIDE]);
-    const ran = performance.now();
-    const outputs = await model.run({ [model.inputNames[0]!]: tensor });
-    const output = outputs[model.outputNames[0]!]!.data as Float32Array;
-    const after = performance.now();
-    const rgba = maskFromOutput(output);
-    sctx.putImageData(new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, MODEL_SIDE, MODEL_SIDE), 0, 0);
-    host.replaceMask(squeezed);
-    squeezed.width = 0;
-    const ended = performance.now();
-    lastTimings = { pre: ran - started, run: after - ran, post: ended - after };
-    host.note(doneText(ended - ran), "good");
-  } catch (error) {
-    host.note(error instanceof Error ? error.message : String(error), "bad");
-  } finally {
-    running = false;
-    host.button("free");
+  /** One request to the worker and its one answer; a cancel or a broken worker ends the worker. */
+  function ask(request: SubjectRequest, signal: AbortSignal, transfer: Transferable[] = []): Promise<SubjectReply> {
+    if (signal.aborted) return Promise.reject(cancelled());
+    worker ??= new Worker(options.workerUrl ?? SUBJECT_WORKER_URL);
+    const target = worker;
+    return new Promise<SubjectReply>((resolve, reject) => {
+      const done = () => {
+        target.onmessage = null;
+        target.onerror = null;
+        signal.removeEventListener("abort", stop);
+      };
+      const stop = () => {
+        done();
+        dropWorker();
+        reject(cancelled());
+      };
+      signal.addEventListener("abort", stop, { once: true });
+      target.onmessage = (event: MessageEvent<SubjectReply>) => {
+        done();
+        resolve(event.data);
+      };
+      target.onerror = (event) => {
+        event.preventDefault();
+        done();
+        dropWorker();
+        reject(new Error(event.message || "The inference runtime did not load."));
+      };
+      target.postMessage(request, transfer);
+    });
   }
+
+  /** The model loaded in the worker, on the first pass only; a load that fails leaves no model, so the next pass tries again. */
+  async function loadModel(signal: AbortSignal): Promise<void> {
+    if (ready) return;
+    host.note(TEXT.starting);
+    const reply = await ask({ load: true }, signal);
+    if ("error" in reply) {
+      dropWorker();
+      throw new Error(reply.error);
+    }
+    ready = true;
+  }
+
+  async function run(): Promise<void> {
+    const photo = host.photo();
+    if (!photo || current) return;
+    const abort = new AbortController();
+    current = abort;
+    quietly = false;
+    const signal = abort.signal;
+    host.button("busy");
+    try {
+      await ensureModel(host, signal);
+      await loadModel(signal);
+      host.button("working");
+      host.note(TEXT.working);
+      const started = performance.now();
+      const squeezed = document.createElement("canvas");
+      squeezed.width = MODEL_SIDE;
+      squeezed.height = MODEL_SIDE;
+      const sctx = squeezed.getContext("2d", { willReadFrequently: true })!;
+      sctx.drawImage(photo.canvas, 0, 0, MODEL_SIDE, MODEL_SIDE);
+      const pixels = modelInput(sctx.getImageData(0, 0, MODEL_SIDE, MODEL_SIDE).data);
+      const ran = performance.now();
+      const reply = await ask({ pixels }, signal, [pixels.buffer]);
+      if ("error" in reply) throw new Error(reply.error);
+      if (!("alpha" in reply)) throw new Error("The model gave no answer.");
+      const after = performance.now();
+      sctx.putImageData(new ImageData(whiteMask(reply.alpha) as Uint8ClampedArray<ArrayBuffer>, MODEL_SIDE, MODEL_SIDE), 0, 0);
+      host.replaceMask(squeezed);
+      squeezed.width = 0;
+      const ended = performance.now();
+      lastTimings = { pre: ran - started, run: after - ran, post: ended - after };
+      host.note(doneText(ended - ran), "good");
+    } catch (error) {
+      if (isCancel(error) || signal.aborted) {
+        host.progress(null);
+        if (!quietly) host.note(TEXT.cancelled);
+      } else {
+        host.note(error instanceof Error ? error.message : String(error), "bad");
+      }
+    } finally {
+      current = null;
+      host.button("free");
+    }
+  }
+
+  return {
+    run,
+    cancel(options = {}) {
+      if (!current) return;
+      quietly = options.quiet === true;
+      current.abort();
+    },
+    running: () => current !== null,
+    timings: () => lastTimings,
+  };
 }

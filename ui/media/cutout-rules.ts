@@ -30,7 +30,6 @@ export const SWATCHES: readonly { label: string; color: string }[] = [
 
 export const TEXT = {
   opening: "Opening photo…",
-  openingHeic: "Opening HEIC photo on this Mac…",
   notAPhoto: "Choose a photo, such as HEIC, JPEG or PNG.",
   heicTooLarge: "Choose a HEIC photo smaller than 40 MB.",
   heicFailed: "The HEIC photo could not be opened.",
@@ -42,12 +41,22 @@ export const TEXT = {
   trimNote: "Trim removes the empty space around what is left, which is usually what you want before dropping it into a thumbnail.",
   saving: "Saving…",
   starting: "Starting the model…",
-  working: "Working out where the subject is. This takes 10 to 30 seconds and the window will not respond until it finishes.",
+  working: "Working out where the subject is. This takes 10 to 30 seconds.",
+  cancelled: "Cancelled. The mask is as it was.",
   removeButton: "Remove the background",
   workingButton: "Working…",
   binFirst: "From the media bin…",
   newFolder: "Cutouts (new)",
 } as const;
+
+/** Whether the web view's platform text (`navigator.platform`) names a Mac; a parameter, so the wording can be tested anywhere. */
+export const onMac = (platform: string): boolean => /^Mac/i.test(platform);
+
+export const openingHeicText = (platform: string): string => `Opening HEIC photo on this ${onMac(platform) ? "Mac" : "computer"}…`;
+
+/** The brushes' info text: the key that swaps them is Option (⌥) on a Mac and Alt elsewhere. */
+export const brushInfoText = (platform: string): string =>
+  `Erase takes the picture away, Restore brings it back. Hold ${onMac(platform) ? "⌥" : "Alt"} to swap while you drag. The brush works whether or not you ran the automatic pass.`;
 
 /** The photo scaled so its longer side is at most 2400 pixels, sides to the nearest whole pixel; a smaller photo keeps its size. */
 export function workingSize(width: number, height: number): { w: number; h: number } {
@@ -187,8 +196,8 @@ export function modelInput(rgba: ArrayLike<number>, side = MODEL_SIDE): Float32A
   return out;
 }
 
-/** The network's output stretched by its lowest and highest value into a white RGBA mask of side × side. */
-export function maskFromOutput(output: ArrayLike<number>, side = MODEL_SIDE): Uint8ClampedArray {
+/** The network's output as alpha bytes, stretched from its lowest to its highest value; a flat output gives 0 everywhere. */
+export function stretchedAlpha(output: ArrayLike<number>): Uint8Array {
   let lo = Infinity;
   let hi = -Infinity;
   for (let i = 0; i < output.length; i++) {
@@ -197,14 +206,16 @@ export function maskFromOutput(output: ArrayLike<number>, side = MODEL_SIDE): Ui
     if (v > hi) hi = v;
   }
   const span = hi - lo || 1;
+  const alpha = new Uint8Array(output.length);
+  for (let i = 0; i < output.length; i++) alpha[i] = toByte(((output[i]! - lo) / span) * 255);
+  return alpha;
+}
+
+/** The first side × side alpha bytes as a white RGBA mask. */
+export function whiteMask(alpha: ArrayLike<number>, side = MODEL_SIDE): Uint8ClampedArray {
   const plane = side * side;
-  const rgba = new Uint8ClampedArray(plane * 4);
-  for (let i = 0; i < plane; i++) {
-    rgba[i * 4] = 255;
-    rgba[i * 4 + 1] = 255;
-    rgba[i * 4 + 2] = 255;
-    rgba[i * 4 + 3] = toByte(((output[i]! - lo) / span) * 255);
-  }
+  const rgba = new Uint8ClampedArray(plane * 4).fill(255);
+  for (let i = 0; i < plane; i++) rgba[i * 4 + 3] = alpha[i] ?? 0;
   return rgba;
 }
 

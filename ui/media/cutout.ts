@@ -2,13 +2,13 @@
 import { canvasAlpha, maskCanvas, releaseCanvas } from "../design/image-chain.ts";
 import { requestJson } from "../shell/request.ts";
 import { qualityOf } from "./convert-rules.ts";
-import { automaticPass, passTimings } from "./cutout-model.ts";
+import { createAutomaticPass } from "./cutout-model.ts";
 import type { PassHost, Tone } from "./cutout-model.ts";
 import {
   BIN_FOLDER_NEW, HEIC_LIMIT, HISTORY_LIMIT, JPG_ON_TRANSPARENT, PREVIEW_GROUND, PREVIEW_QUALITY, TEXT, UNSORTED,
   anyTransparent, binFolders, brushLabel, coverageOf, cropBounds, cutAlpha, dabRadii, edgeKey, edgeLabel, edgePlan, fileHeader,
-  formatNote, formatOf, isHeicFile, isPhotoFile, photoName, previewSize, qualityLabel, retitled, saveName, savedText, sizeText,
-  spanBounds, strokePoints, trimBounds, trimmedText, workingSize,
+  brushInfoText, formatNote, formatOf, isHeicFile, isPhotoFile, photoName, previewSize, qualityLabel, retitled, saveName, savedText, sizeText,
+  openingHeicText, spanBounds, strokePoints, trimBounds, trimmedText, workingSize,
 } from "./cutout-rules.ts";
 import type { BinFolder, Bounds, Format, Point, Tool } from "./cutout-rules.ts";
 
@@ -21,6 +21,10 @@ const spanOf = (a: Bounds, b: Bounds): Bounds => {
 
 type Canvas = HTMLCanvasElement;
 type Ctx = CanvasRenderingContext2D;
+
+/** Band sizes when a whole new mask is shown, then treated, over several frames (pixels per band). */
+const SHOW_BAND_PIXELS = 300_000;
+const TREAT_BAND_PIXELS = 100_000;
 
 /** The pixels of the page: only a crop replaces the photo; every tool writes to the mask. */
 type Work = { photo: Canvas; mask: Canvas; w: number; h: number };
@@ -125,6 +129,7 @@ function mountPage() {
   const binPhoto = $<HTMLSelectElement>("cutoutBinPhoto");
   const loadStatus = $<HTMLElement>("cutoutLoadStatus");
   const auto = $<HTMLButtonElement>("cutoutAuto");
+  const cancelPass = $<HTMLButtonElement>("cutoutCancel");
   const bar = $<HTMLProgressElement>("cutoutProgress");
   const note = $<HTMLElement>("cutoutNote");
   const tighten = $<HTMLInputElement>("cutoutTighten");
@@ -169,6 +174,8 @@ function mountPage() {
   let pending: Bounds | null = null;
   let frame = 0;
   let rebuilds = 0;
+  /** The bands of rows still to be treated again after a whole new mask, or null. */
+  let banding: { left: { area: Bounds; treat: boolean }[] } | null = null;
 
   function render(): void {
     const s = state;
@@ -176,9 +183,11 @@ function mountPage() {
     for (const swatch of swatches) swatch.setAttribute("aria-pressed", String((swatch.dataset.color ?? "") === s.against));
     auto.disabled = !s.loaded || s.importing || s.pass !== "free";
     auto.textContent = s.pass === "working" ? TEXT.workingButton : TEXT.removeButton;
+    cancelPass.hidden = s.pass === "free";
     save.disabled = !s.loaded || s.importing || s.saving;
-    undoButton.disabled = s.undoable === 0;
-    for (const control of [reset, trimButton, cropButton]) control.disabled = !s.loaded;
+    // The pass replaces the mask of the photo it started on: what would change either waits for it.
+    undoButton.disabled = s.undoable === 0 || s.pass !== "free";
+    for (const control of [reset, trimButton, cropButton]) control.disabled = !s.loaded || s.pass !== "free";
     bar.hidden = s.progress === null;
     bar.value = s.progress ?? 0;
     lineTo(loadStatus, s.loadStatus);
@@ -274,6 +283,11 @@ function mountPage() {
 
   function compose(): void {
     const area = wholeChange ? null : pending;
+    // A whole composition takes over from a banded one, and its treated picture is not yet true everywhere.
+    if (!area && banding) {
+      banding = null;
+      if (treated) treated = { ...treated, key: "" };
+    }
     dirty = false;
     wholeChange = false;
     pending = null;
@@ -345,10 +359,65 @@ function mountPage() {
     });
   }
 
-  /** The composite as it stands now, composing first when a change is waiting. */
+  /** The composite as it stands now, composing first when a change is waiting (all of it, when bands are still to come). */
   function current(): Canvas | null {
+    if (banding) {
+      wholeChange = true;
+      dirty = true;
+    }
     if (dirty || (work && !composite)) compose();
     return composite;
+  }
+
+  /**
+   * After the whole mask changed at once (the automatic pass): on a large photo one rebuild of the edge treatment would
+   * stop the window for half a second. The new mask shows at once, untreated, composed a few large bands a frame; then
+   * the treatment catches up one narrow band of rows per frame.
+   */
+  function changedInBands(): void {
+    const w = work;
+    const same = w && treated && treated.tighten === state.tighten && treated.feather === state.feather && treated.w === w.w && treated.h === w.h;
+    if (!w || !treated || !same) {
+      changed();
+      return;
+    }
+    apply({ stamp: state.stamp + 1 });
+    const key = edgeKey(state.tighten, state.feather, state.stamp);
+    const neutral = treated.canvas === w.mask;
+    const bands = (pixels: number, treat: boolean) => {
+      const list: { area: Bounds; treat: boolean }[] = [];
+      const height = Math.max(16, Math.floor(pixels / w.w));
+      for (let y = 0; y < w.h; y += height) list.push({ area: { x: 0, y, w: w.w, h: Math.min(height, w.h - y) }, treat });
+      return list;
+    };
+    const run = { left: [...bands(SHOW_BAND_PIXELS, false), ...(neutral ? [] : bands(TREAT_BAND_PIXELS, true))] };
+    banding = run;
+    // Until the treatment has caught up, the treated picture is the new mask as it is.
+    treated = { ...treated, key };
+    let copied = neutral;
+    const step = () => {
+      if (banding !== run || work !== w || !treated) return;
+      if (!copied) {
+        copied = true;
+        const t = ctxOf(treated.canvas);
+        t.globalCompositeOperation = "copy";
+        t.drawImage(w.mask, 0, 0);
+        t.globalCompositeOperation = "source-over";
+        // Drawing waits for the first read; one pixel makes it happen in this frame.
+        t.getImageData(0, 0, 1, 1);
+        requestAnimationFrame(step);
+        return;
+      }
+      const band = run.left.shift();
+      if (!band) {
+        banding = null;
+        return;
+      }
+      if (band.treat) changed({}, band.area);
+      else recompose(band.area);
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
   }
 
   const changed = (change: Partial<State> = {}, area?: Bounds) => {
@@ -534,7 +603,7 @@ function mountPage() {
       if (!isPhotoFile(name, type)) throw new Error(TEXT.notAPhoto);
       if (isHeicFile(name, type)) {
         if (file.size > HEIC_LIMIT) throw new Error(TEXT.heicTooLarge);
-        apply({ loadStatus: { text: TEXT.openingHeic, tone: "" } });
+        apply({ loadStatus: { text: openingHeicText(navigator.platform), tone: "" } });
         const response = await fetch("/api/cutout/image", {
           method: "POST", headers: { "Content-Type": "application/octet-stream" }, body: file, signal: abort.signal,
         });
@@ -555,6 +624,8 @@ function mountPage() {
         bitmap.close();
         return;
       }
+      // A pass still working on the photo before would answer for a picture that is gone.
+      pass.cancel({ quiet: true });
       const { w, h } = workingSize(bitmap.width, bitmap.height);
       const photo = canvas(w, h);
       const pctx = ctxOf(photo);
@@ -740,15 +811,22 @@ function mountPage() {
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = "high";
       ctx.drawImage(result, 0, 0, work.w, work.h);
-      changed();
+      changedInBands();
     },
     note: (text, tone = "") => apply({ note: { text, tone } }),
     progress: (progress) => apply({ progress }),
-    button: (pass) => apply({ pass }),
+    button(next) {
+      // Focus follows the one control that acts: Cancel while the pass runs, the button again when it ends.
+      const focused = document.activeElement === auto || document.activeElement === cancelPass;
+      apply({ pass: next });
+      if (focused) (next === "free" ? auto : cancelPass).focus();
+    },
   };
-  const runPass = () => automaticPass(passHost);
+  const pass = createAutomaticPass(passHost);
+  const runPass = () => pass.run();
 
   auto.addEventListener("click", () => void runPass());
+  cancelPass.addEventListener("click", () => pass.cancel());
   for (const button of toolButtons) button.addEventListener("click", () => setTool(button.dataset.tool as Tool));
   undoButton.addEventListener("click", () => { undo(); });
   reset.addEventListener("click", startOver);
@@ -778,6 +856,7 @@ function mountPage() {
     apply({ format, transparent });
   });
 
+  $("cutoutBrushInfo").textContent = brushInfoText(navigator.platform);
   render();
   void loadMenus();
 
@@ -818,7 +897,9 @@ function mountPage() {
     /** Composes what is waiting now (after dabs, only the area they changed). */
     flush: () => current(),
     rebuilds: () => rebuilds,
-    timings: passTimings,
+    timings: pass.timings,
+    /** Stops a running pass. */
+    cancel: () => pass.cancel(),
     reloadMenus: loadMenus,
   };
 }

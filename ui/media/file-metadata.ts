@@ -1,7 +1,8 @@
 // File Metadata: photos read in the page with the EXIF reader, video and audio described by the server; also the page's two tabs.
 import exifr from "exifr";
 import {
-  MEDIA_LIMIT, PHOTO_LIMIT, displayValue, emptyText, isAudio, isMedia, isPhoto, mediaCards, photoCards, presentRows, sizeWithBytes,
+  MEDIA_LIMIT, PHOTO_LIMIT, displayValue, emptyText, isAudio, isMedia, isPhoto, mediaCards, photoCards, photoRead, photoReadPlan, pixelSize, presentRows,
+  sizeWithBytes,
 } from "./metadata-rules.ts";
 import type { Card, ProbeReport } from "./metadata-rules.ts";
 
@@ -17,6 +18,10 @@ const PHOTO_PARTIAL = "File details are available, but embedded photo metadata c
 const MEDIA_READY = "Media details ready. Encoding is shown separately for each track.";
 const INSPECT_FAILED = "Could not inspect this file.";
 const READ_FAILED = "Could not read this file. Please try another file.";
+/** How long after giving up its own upload the page keeps asking a busy server again: the server learns of the abort only when the connection closes. */
+const BUSY_RETRY_MS = 3000;
+const BUSY_PAUSE_MS = 120;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The tab bar: click selects; arrows, Home and End move between the two tabs, focus following; only the selected tab is tabbable. */
 function mountTabs(): void {
@@ -57,6 +62,7 @@ function mountPanel(): void {
 
   let generation = 0;
   let upload: AbortController | null = null;
+  let gaveUpAt = -Infinity;
   let previewUrl: string | null = null;
 
   const setStatus = (text: string, tone: "" | "busy" | "good" | "bad" = "") => {
@@ -66,7 +72,10 @@ function mountPanel(): void {
 
   function reset(): void {
     generation += 1;
-    upload?.abort();
+    if (upload) {
+      upload.abort();
+      gaveUpAt = performance.now();
+    }
     upload = null;
     if (previewUrl) URL.revokeObjectURL(previewUrl);
     previewUrl = null;
@@ -161,15 +170,21 @@ function mountPanel(): void {
       if (isPhoto(file.name, file.type)) {
         if (file.size > PHOTO_LIMIT) throw new Error(PHOTO_TOO_BIG);
         const image = showPreview(file, "photo") as HTMLImageElement;
-        let tags: Record<string, unknown> = {};
-        let failed = false;
+        // The whole file rather than the reader's chunks: a TIFF may keep its camera's tags after the pixels, out of a chunk's reach.
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        if (!current()) return;
+        const plan = photoReadPlan(bytes);
+        let answer: unknown;
+        let threw = false;
         try {
-          tags = (await exifr.parse(file, { tiff: true, exif: true, gps: true, xmp: true, iptc: true, icc: true })) ?? {};
+          answer = await exifr.parse(plan.source, { tiff: true, exif: true, gps: true, xmp: true, iptc: true, icc: plan.icc });
         } catch {
-          failed = true;
+          threw = true;
         }
         if (!current()) return;
-        const cards = photoCards(tags);
+        const { tags, failed: empty } = photoRead(answer);
+        const failed = threw || empty;
+        const cards = photoCards(tags, undefined, pixelSize(bytes));
         addCards(cards);
         if (presentRows(cards[0]!).every((row) => row.label !== "Dimensions")) {
           const photoCard = results.querySelector<HTMLElement>('.metaCard[data-card="Photo"]');
@@ -197,19 +212,23 @@ function mountPanel(): void {
         showPreview(file, isAudio(file.name, file.type) ? "audio" : "video");
         const controller = new AbortController();
         upload = controller;
-        const response = await fetch("/api/file-metadata", {
-          method: "POST",
-          headers: { "Content-Type": "application/octet-stream" },
-          body: file,
-          signal: controller.signal,
-        });
-        let body: unknown = null;
-        try {
-          body = await response.json();
-        } catch {
-          body = null;
+        let response: Response;
+        let body: unknown;
+        for (;;) {
+          response = await fetch("/api/file-metadata", {
+            method: "POST",
+            headers: { "Content-Type": "application/octet-stream" },
+            body: file,
+            signal: controller.signal,
+          });
+          body = await response.json().catch(() => null);
+          if (!current()) return;
+          // Still busy with the upload this page just gave up: ask again until the server has seen it go.
+          const busy = (body as { busy?: unknown } | null)?.busy === true;
+          if (!busy || performance.now() - gaveUpAt > BUSY_RETRY_MS) break;
+          await pause(BUSY_PAUSE_MS);
+          if (!current()) return;
         }
-        if (!current()) return;
         const record = (body && typeof body === "object" ? body : {}) as ProbeReport & { error?: unknown };
         if (!response.ok || typeof record.error === "string") {
           throw new Error(typeof record.error === "string" && record.error ? record.error : INSPECT_FAILED);

@@ -1,4 +1,5 @@
 // File Metadata's rules without a DOM: which files are photos or media, how values read, and the cards built from them.
+import { imageSize } from "image-size";
 
 export const PHOTO_LIMIT = 100 * 1024 ** 2;
 export const MEDIA_LIMIT = 4 * 1024 ** 3;
@@ -33,12 +34,28 @@ export function bitRateText(value: unknown, locale?: string): string | null {
   return bits > 0 ? `${fmt(bits / 1000, 1, locale)} kb/s` : null;
 }
 
-export function frameRateText(value: unknown, locale?: string): string | null {
+/** A fraction text "n/d" (d defaults to 1) with both parts above 0, or null. */
+function fraction(value: unknown): { n: number; d: number } | null {
   const match = /^\s*(\d+(?:\.\d+)?)(?:\/(\d+(?:\.\d+)?))?\s*$/.exec(String(value ?? ""));
   if (!match) return null;
   const n = Number(match[1]);
   const d = match[2] === undefined ? 1 : Number(match[2]);
-  return n > 0 && d > 0 ? `${fmt(n / d, 3, locale)} fps` : null;
+  return n > 0 && d > 0 ? { n, d } : null;
+}
+
+export function frameRateText(value: unknown, locale?: string): string | null {
+  const rate = fraction(value);
+  return rate ? `${fmt(rate.n / rate.d, 3, locale)} fps` : null;
+}
+
+/**
+ * A stream's nominal frame rate, unless the prober fell back to the inverse of the stream's time base (as it does when
+ * frames come at uneven times, a phone's variable rate), which would read as 90,000 fps and is no frame rate at all.
+ */
+export function nominalRate(stream: Record<string, unknown>): unknown {
+  const rate = fraction(stream.r_frame_rate);
+  const base = fraction(stream.time_base);
+  return rate && base && rate.n * base.n === rate.d * base.d ? null : stream.r_frame_rate;
 }
 
 export function durationText(value: unknown, locale?: string): string | null {
@@ -91,19 +108,85 @@ export const presentRows = (card: Card): Row[] => card.rows.filter((row) => pres
 export const emptyText = (card: Card): string => card.empty ?? DEFAULT_EMPTY;
 
 type Tags = Record<string, unknown>;
+export type PixelSize = { width: number; height: number };
+
+/**
+ * The EXIF reader's answer as the page takes it: its tags without the reader's own `errors` list, and whether the read
+ * failed. It fails when nothing was found or when the reader met errors, which it lists instead of throwing.
+ */
+export function photoRead(answer: unknown): { tags: Tags; failed: boolean } {
+  if (!answer || typeof answer !== "object") return { tags: {}, failed: true };
+  const { errors, ...tags } = answer as Tags;
+  return { tags, failed: (Array.isArray(errors) && errors.length > 0) || Object.keys(tags).length === 0 };
+}
+
+// One character per byte, which is all a search for four-letter box and chunk names needs.
+const latin1 = new TextDecoder("latin1");
+const ascii = (bytes: Uint8Array, at: number, length: number) => latin1.decode(bytes.subarray(at, at + length));
+
+/** The EXIF chunk of a WebP file, as the TIFF data it holds (with or without its "Exif" heading), or null. */
+function webpExif(bytes: Uint8Array): Uint8Array | null {
+  if (bytes.length < 12 || ascii(bytes, 0, 4) !== "RIFF" || ascii(bytes, 8, 4) !== "WEBP") return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 12; at + 8 <= bytes.length;) {
+    const size = view.getUint32(at + 4, true);
+    if (ascii(bytes, at, 4) === "EXIF") {
+      const body = bytes.subarray(at + 8, Math.min(bytes.length, at + 8 + size));
+      return ascii(body, 0, 6) === "Exif\0\0" ? body.subarray(6) : body;
+    }
+    at += 8 + size + (size % 2);
+  }
+  return null;
+}
+
+/** Whether a HEIF file's first colour box is a colour description (`nclx`) rather than an ICC profile. */
+function heifColourIsNclx(bytes: Uint8Array): boolean {
+  const head = ascii(bytes, 0, Math.min(bytes.length, 65_536));
+  const at = head.indexOf("colr");
+  return ascii(bytes, 4, 4) === "ftyp" && at >= 0 && head.slice(at + 4, at + 8) === "nclx";
+}
+
+/**
+ * What the EXIF reader is handed: the whole file, or WebP's EXIF data, which the reader cannot find itself. The reader
+ * takes a HEIF file's first colour box for an ICC profile; when that box is only a colour description, profiles stay unread
+ * rather than reported as a read that failed.
+ */
+export function photoReadPlan(bytes: Uint8Array): { source: Uint8Array; icc: boolean } {
+  return { source: webpExif(bytes) ?? bytes, icc: !heifColourIsNclx(bytes) };
+}
+
+/**
+ * The picture's own pixel size from its header (JPEG, PNG, TIFF, HEIC, AVIF, WebP, GIF and others), or null. A HEIF
+ * file lists every image it holds (tiles, thumbnails, the picture); the picture is the largest.
+ */
+export function pixelSize(bytes: Uint8Array): PixelSize | null {
+  try {
+    const found = imageSize(bytes);
+    const largest = (found.images ?? [found]).reduce((a, b) => ((b.width ?? 0) * (b.height ?? 0) > (a.width ?? 0) * (a.height ?? 0) ? b : a));
+    return largest.width && largest.height ? { width: largest.width, height: largest.height } : null;
+  } catch {
+    return null;
+  }
+}
 
 const first = (...values: unknown[]) => values.find(present);
 const suffixed = (value: unknown, suffix: string) => (present(value) ? `${value}${suffix}` : null);
 
-/** The cards of a photo from the EXIF reader's tags. */
-export function photoCards(tags: Tags, locale?: string): Card[] {
-  const width = first(tags.ExifImageWidth, tags.ImageWidth);
-  const height = first(tags.ExifImageHeight, tags.ImageHeight);
+const dimensions = (width: unknown, height: unknown) => (present(width) && present(height) ? `${width} × ${height} px` : null);
+
+/**
+ * The cards of a photo from the EXIF reader's tags and, when known, the picture's own pixel size: Dimensions give the
+ * pixels there are, and the size the tags record stands beside them only when it differs (a resized copy keeps its camera's).
+ */
+export function photoCards(tags: Tags, locale?: string, pixels?: PixelSize | null): Card[] {
+  const recorded = dimensions(first(tags.ExifImageWidth, tags.ImageWidth), first(tags.ExifImageHeight, tags.ImageHeight));
+  const real = pixels ? dimensions(pixels.width, pixels.height) : null;
   const altitude = number(tags.GPSAltitude);
   const photo: Card = {
     title: "Photo",
     rows: [
-      { label: "Dimensions", value: present(width) && present(height) ? `${width} × ${height} px` : null },
+      { label: "Dimensions", value: real ?? recorded },
+      { label: "Recorded dimensions", value: real && recorded !== real ? recorded : null },
       { label: "Orientation", value: tags.Orientation },
       { label: "Color space", value: tags.ColorSpace },
       { label: "Color profile", value: tags.ProfileDescription },
@@ -177,7 +260,7 @@ export function mediaCards(report: ProbeReport, locale?: string): Card[] {
           { label: "Profile", value: stream.profile },
           { label: "Dimensions", value: present(stream.width) && present(stream.height) ? `${stream.width} × ${stream.height} px` : null },
           { label: "Average frame rate", value: frameRateText(stream.avg_frame_rate, locale) },
-          { label: "Nominal frame rate", value: frameRateText(stream.r_frame_rate, locale) },
+          { label: "Nominal frame rate", value: frameRateText(nominalRate(stream), locale) },
           { label: "Bitrate", value: bitRateText(stream.bit_rate, locale) },
           { label: "Pixel format", value: stream.pix_fmt },
           { label: "Bit depth", value: present(depth) && depth !== "0" ? `${depth} bit` : null },

@@ -10,6 +10,33 @@ export const CUTOUT_BYTES = 179_082_238;
 const CUTOUT_MIN_BYTES = 10_000_000;
 const DEFAULT_IDLE_MS = 60_000;
 const STOPPED_EARLY = "The download stopped early — the model is incomplete.";
+// What a connection that never opened reports, through `fetch`'s cause, when the computer or the host is off the network.
+const UNREACHABLE_CODES: ReadonlySet<string> = new Set([
+  "ENOTFOUND", "EAI_AGAIN", "EAI_FAIL", "ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "ENETUNREACH", "ENETDOWN", "EHOSTUNREACH",
+  "EHOSTDOWN", "EADDRNOTAVAIL", "UND_ERR_CONNECT_TIMEOUT",
+]);
+
+/**
+ * The text for a request that never got an answer: a host that cannot be reached says so and that the download can be
+ * tried again; any other failure names the host and the cause rather than the bare "fetch failed".
+ */
+export function unansweredText(url: string, error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown; hostname?: unknown; message?: unknown; errors?: { code?: unknown }[] } } | null)?.cause;
+  // A redirect may lead elsewhere: a failed name lookup says which host it was.
+  const host = typeof cause?.hostname === "string" && cause.hostname ? cause.hostname : (() => {
+    try {
+      return new URL(url).host;
+    } catch {
+      return "the download's host";
+    }
+  })();
+  const codes = [cause?.code, ...(Array.isArray(cause?.errors) ? cause.errors.map((e) => e?.code) : [])];
+  if (codes.some((code) => typeof code === "string" && UNREACHABLE_CODES.has(code))) {
+    return `Could not reach ${host}. This computer may be offline, or the host cannot be reached right now. Check the connection and try the download again.`;
+  }
+  const reason = typeof cause?.message === "string" && cause.message ? cause.message : messageOf(error);
+  return `The download from ${host} failed (${reason}). Try the download again.`;
+}
 
 export type DownloadRecord = { state: "downloading" | "done" | "error"; progress: number; error?: string };
 
@@ -63,7 +90,9 @@ async function fetchToFile(options: FetchOptions): Promise<void> {
   let writeError: Error | null = null;
   try {
     arm();
-    const reply = await fetch(url, { redirect: "follow", signal: abort.signal });
+    const reply = await fetch(url, { redirect: "follow", signal: abort.signal }).catch((error: unknown) => {
+      throw stalled ? error : new Error(unansweredText(url, error));
+    });
     if (!reply.ok || !reply.body) throw new Error(httpError(reply.status));
     const declared = reply.headers.get("content-length") === null ? NaN : Number(reply.headers.get("content-length"));
     const total = Number.isFinite(declared) && declared > 0 ? declared : fallbackTotal;

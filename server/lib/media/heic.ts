@@ -14,7 +14,10 @@ const SIPS_LIMITS = { timeoutMs: 30_000, maxOutput: 16_384 };
 
 export const TOO_BIG = "Choose a HEIC photo smaller than 40 MB.";
 export const NOT_HEIF = "That file is not a readable HEIC or HEIF photo.";
-export const UNREADABLE = "This HEIC photo could not be opened. Try exporting it as PNG or JPEG in Photos or Preview.";
+/** Where a person can save the photo again as PNG or JPEG, in the words of the system the server runs on. */
+const RESAVE_IN: Partial<Record<NodeJS.Platform, string>> = { darwin: "in Photos or Preview", win32: "in the Photos app" };
+export const unreadableText = (platform: NodeJS.Platform = process.platform): string =>
+  `This HEIC photo could not be opened. Try exporting it as PNG or JPEG ${RESAVE_IN[platform] ?? "in an image editor"}.`;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -50,8 +53,9 @@ export type HeicOptions = {
 export async function heicToPng(bytes: Uint8Array, options: HeicOptions = {}): Promise<Buffer> {
   if (bytes.length > MAX_HEIC_BYTES) throw new Error(TOO_BIG);
   if (!isHeif(bytes)) throw new Error(NOT_HEIF);
-  if ((options.platform ?? process.platform) === "darwin") return withSips(bytes, options.runner ?? boundedRun, options.tmpDir ?? os.tmpdir());
-  return portable(bytes);
+  const platform = options.platform ?? process.platform;
+  if (platform === "darwin") return withSips(bytes, options.runner ?? boundedRun, options.tmpDir ?? os.tmpdir());
+  return portable(bytes, unreadableText(platform));
 }
 
 async function withSips(bytes: Uint8Array, runner: BoundedRun, tmpDir: string): Promise<Buffer> {
@@ -70,7 +74,7 @@ async function withSips(bytes: Uint8Array, runner: BoundedRun, tmpDir: string): 
     if (png.length < 24 || !png.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error("no PNG written");
     return png;
   } catch {
-    throw new Error(UNREADABLE);
+    throw new Error(unreadableText("darwin"));
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -81,20 +85,20 @@ let decoderModule: Promise<Decoder> | null = null;
 // Loaded the first time a photo needs it: the decoder's code is large and most runs never meet a HEIC photo.
 const loadDecoder = () => (decoderModule ??= import("libheif-js/wasm-bundle.js").then((m) => m.default));
 
-async function portable(bytes: Uint8Array): Promise<Buffer> {
+async function portable(bytes: Uint8Array, unreadable: string): Promise<Buffer> {
   const [libheif, { encode }] = await Promise.all([loadDecoder(), import("fast-png")]);
   const images = new libheif.HeifDecoder().decode(bytes);
   const image = images[0];
-  if (!image) throw new Error(UNREADABLE);
+  if (!image) throw new Error(unreadable);
   try {
     const width = image.get_width();
     const height = image.get_height();
     // The size comes from the file's header; the pixels are decoded only once it passes the cap.
-    if (!width || !height || width * height > MAX_PIXELS) throw new Error(UNREADABLE);
+    if (!width || !height || width * height > MAX_PIXELS) throw new Error(unreadable);
     const pixels = await new Promise<Uint8ClampedArray>((resolve, reject) => {
       image.display({ data: new Uint8ClampedArray(width * height * 4), width, height }, (result) => {
         if (result) resolve(result.data);
-        else reject(new Error(UNREADABLE));
+        else reject(new Error(unreadable));
       });
     });
     const size = fittedSize(width, height);

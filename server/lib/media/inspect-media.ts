@@ -31,7 +31,8 @@ export const inspecting = (): boolean => busy;
 
 export async function inspectMedia(req: IncomingMessage, proberPath: string | null | undefined, options: InspectOptions = {}): Promise<ProbeReport> {
   if (!proberPath) throw new Error(NO_PROBER);
-  if (busy) throw new Error(BUSY);
+  // Flagged, so a page that has just given up its own upload can tell this from a refusal of the file and ask again.
+  if (busy) throw Object.assign(new Error(BUSY), { busy: true });
   const limit = options.limit ?? LIMIT;
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) throw new Error(TOO_LARGE);
