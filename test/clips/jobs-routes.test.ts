@@ -240,8 +240,9 @@ describe("job refusals and addressing", () => {
     const failed = await poll(queued.id, (job) => job.stage === "error" || job.stage === "ready");
     assert.equal(failed.stage, "error");
     assert.equal(failed.progress, 2);
-    assert.match(failed.log.at(-1), /Failed: ffprobe exited with code 1\n.*Invalid data/s);
-    assert.equal(failed.log.at(-1).endsWith(failed.error), true);
+    // One plain line: what could not be done, and the prober's own last complaint; no banner.
+    assert.equal(failed.error, `The recording could not be read. ffprobe said: ${path.join(server.home, "notes.txt")}: Invalid data found when processing input.`);
+    assert.equal(failed.log.at(-1).endsWith(`Failed: ${failed.error}`), true);
     const render = await server.call("POST", `/api/jobs/${queued.id}/render`, { clips: [{ start: 0, end: 1 }] });
     assert.deepEqual([render.status, render.json().error], [409, "This recording is not ready to render."]);
   });
