@@ -411,6 +411,9 @@ async function settle(job: Job): Promise<void> {
   }
   await rm(path.join(dir, "proxy.partial.mp4"), { force: true });
   await rm(path.join(dir, "audio.partial.wav"), { force: true });
+  // Pieces of clips live on only until their join: any found now belong to a render that was cut off.
+  const pieces = await readdir(path.join(dir, "render")).catch(() => [] as string[]);
+  await Promise.all(pieces.filter((name) => name.endsWith(".mp4")).map((name) => rm(path.join(dir, "render", name), { force: true })));
   const copy = await exists(path.join(dir, "proxy.mp4"));
   if (copy !== (job.proxyReady === true)) changed = true;
   if (copy) {
