@@ -8,6 +8,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page, Request } from "playwright-core";
 import { mb, rangeLine } from "../../ui/clips/clip-rules.ts";
+import { setPlatformForTests } from "../../server/lib/clips/folders.ts";
 import { launchBrowser } from "../helpers/browser.ts";
 import { startClipServer } from "./clip-server.ts";
 import type { ClipServer } from "./clip-server.ts";
@@ -132,6 +133,38 @@ describe("source and job", () => {
     assert.equal(await text(page, "#playerNote"), "1:50 · 320×180");
     await page.waitForSelector("#player[src]", { state: "attached", timeout: 60_000 });
     assert.match(String(await page.getAttribute("#player", "src")), /^\/api\/jobs\/[a-z0-9]+\/proxy$/);
+    await page.context().close();
+  });
+});
+
+describe("a recording's own job", () => {
+  test("the address names the job; the same recording again is that job, Transcribe again replaces it, a reload finds it", async () => {
+    const sermon = path.join(server.home, "Movies", "2026-08-16 Service.mp4");
+    const opened = await open();
+    const { page } = opened;
+    await transcribed(opened);
+    const first = new URL(page.url()).searchParams.get("job");
+    assert.match(String(first), /^[a-z0-9]{10}$/);
+    assert.match(await text(page, "#reuseNote"), /^Transcribed before, on .+: its moments and clips are below\.$/);
+    assert.ok(await page.locator("#againGo").isVisible());
+    assert.deepEqual(await axe(page), []);
+    await shot(page, "zizivev-reused-1460-light", false);
+
+    await page.click("#againGo");
+    await page.waitForFunction((old) => new URLSearchParams(location.search).get("job") !== old, first);
+    await page.waitForSelector("#step3:not([hidden])", { timeout: 60_000 });
+    const second = new URL(page.url()).searchParams.get("job");
+    assert.equal(await page.locator("#reuseNote").textContent(), "");
+    assert.ok(await page.locator("#againGo").isHidden());
+    const list = (await server.call("GET", "/api/jobs")).json();
+    assert.deepEqual(list.filter((job: any) => job.source === sermon).map((job: any) => job.id), [second], "one job for the recording");
+
+    await page.reload();
+    await page.waitForSelector("#step3:not([hidden])", { timeout: 60_000 });
+    assert.equal(new URL(page.url()).searchParams.get("job"), second);
+    assert.equal(await page.inputValue("#sourcePath"), sermon);
+    assert.equal(await text(page, "#stageLine"), "Done");
+    assert.ok((await cards(page).count()) > 0);
     await page.context().close();
   });
 });
@@ -485,8 +518,41 @@ describe("caption style, fonts and preview", () => {
   });
 });
 
+describe("the preview and the recording's copy", () => {
+  test("a preview opened before the copy is whole says so with Play off, and plays once it is", async () => {
+    const opened = await open();
+    const { page } = opened;
+    await transcribed(opened);
+    await cards(page).first().locator("input[type=checkbox]").check();
+    let hold = true;
+    const jobRoute = /\/api\/jobs\/[a-z0-9]+$/;
+    await page.route(jobRoute, async (route) => {
+      const reply = await route.fetch();
+      const job = await reply.json();
+      await route.fulfill({ response: reply, json: hold ? { ...job, proxyReady: undefined, proxyProgress: 40 } : job });
+    });
+    await page.waitForResponse((r) => jobRoute.test(new URL(r.url()).pathname));
+    await page.click("#previewGo");
+    await page.waitForSelector("#pvWait:not([hidden])");
+    assert.equal(await text(page, "#pvWait"), "Preparing preview…");
+    assert.ok(await page.locator("#pvPlay").isDisabled());
+    assert.equal(await text(page, "#pvPlay"), "Play");
+    assert.deepEqual(await axe(page), []);
+    await shot(page, "zizivev-preview-waiting-1460-light", false);
+    hold = false;
+    await page.waitForSelector("#pvWait", { state: "hidden", timeout: 10_000 });
+    assert.ok(await page.locator("#pvPlay").isEnabled());
+    assert.match(String(await page.getAttribute("#pvFg", "src")), /\/proxy$/);
+    await page.click("#pvClose");
+    await page.context().close();
+  });
+});
+
 describe("render", () => {
-  test("two chosen clips with an intro card render; rows show progress, then Download; reveal posts the folder", async () => {
+  test("two chosen clips with an intro card render; rows show progress, then Download; reveal posts the folder", async (t) => {
+    // "Show clips in Finder" is a Mac's; there the server starts Finder, which is not here to start.
+    setPlatformForTests("darwin");
+    t.after(() => setPlatformForTests(null));
     const opened = await open();
     const { page } = opened;
     await transcribed(opened);
