@@ -13,7 +13,7 @@ import { launchBrowser } from "../helpers/browser.ts";
 import { startClipServer } from "./clip-server.ts";
 import type { ClipServer } from "./clip-server.ts";
 import { makeRecording, WHISPER_CPP_DIR, writeFakeModel, writeTranscript } from "./media.ts";
-import { axe, openPage, shot, SIZES, spoken, THEMES } from "./zizivev-kit.ts";
+import { axe, everyLook as look, openPage, shot, SIZES, spoken } from "./zizivev-kit.ts";
 import type { Opened } from "./zizivev-kit.ts";
 
 const WORDS = spoken();
@@ -143,12 +143,15 @@ describe("a recording's own job", () => {
     const opened = await open();
     const { page } = opened;
     await transcribed(opened);
+    // Opened afresh, the page is asked for the same recording again.
+    await page.goto(`${base}/zizivev`);
+    await page.waitForFunction(() => document.querySelector("#readyLine")?.textContent === "Ready to make clips" && document.querySelectorAll("#browseList li").length > 0);
+    await transcribed(opened);
     const first = new URL(page.url()).searchParams.get("job");
     assert.match(String(first), /^[a-z0-9]{10}$/);
     assert.match(await text(page, "#reuseNote"), /^Transcribed before, on .+: its moments and clips are below\.$/);
     assert.ok(await page.locator("#againGo").isVisible());
-    assert.deepEqual(await axe(page), []);
-    await shot(page, "zizivev-reused-1460-light", false);
+    await look(page, "reused", { fullPage: false });
 
     await page.click("#againGo");
     await page.waitForFunction((old) => new URLSearchParams(location.search).get("job") !== old, first);
@@ -537,8 +540,7 @@ describe("the preview and the recording's copy", () => {
     assert.equal(await text(page, "#pvWait"), "Preparing preview…");
     assert.ok(await page.locator("#pvPlay").isDisabled());
     assert.equal(await text(page, "#pvPlay"), "Play");
-    assert.deepEqual(await axe(page), []);
-    await shot(page, "zizivev-preview-waiting-1460-light", false);
+    await look(page, "preview-waiting", { fullPage: false });
     hold = false;
     await page.waitForSelector("#pvWait", { state: "hidden", timeout: 10_000 });
     assert.ok(await page.locator("#pvPlay").isEnabled());
@@ -643,18 +645,7 @@ describe("look and accessibility", () => {
     const sizes = [...SIZES, [1020, 680] as const];
     const opened = await open();
     const { page } = opened;
-    /** Runs axe and photographs the page in every size and theme. */
-    const everyLook = async (name: string, fullPage = true) => {
-      for (const colorScheme of THEMES) {
-        await page.emulateMedia({ colorScheme });
-        for (const [width, height] of sizes) {
-          await page.setViewportSize({ width, height });
-          assert.deepEqual(await axe(page), [], `${name} ${width} ${colorScheme}`);
-          await shot(page, `zizivev-${name}-${width}-${colorScheme}`, fullPage);
-        }
-      }
-      await page.setViewportSize({ width: 1460, height: 980 });
-    };
+    const everyLook = (name: string, fullPage = true) => look(page, name, { fullPage, sizes });
     await everyLook("idle");
     await transcribed(opened);
     await page.fill("#typedFrom", "0:01");

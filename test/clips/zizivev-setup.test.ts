@@ -17,7 +17,7 @@ import type { FakePeer } from "../helpers/fake-peer.ts";
 import { startClipServer, until } from "./clip-server.ts";
 import type { ClipServer } from "./clip-server.ts";
 import { brewCalls, writeFakeBrew, writeFakeSwiftc } from "./fake-tools.ts";
-import { axe, openPage, shot } from "./zizivev-kit.ts";
+import { axe, everyLook, openPage, shot } from "./zizivev-kit.ts";
 import type { Opened } from "./zizivev-kit.ts";
 
 const MIB = 1024 * 1024;
@@ -203,15 +203,14 @@ describe("each system's own setup and words", () => {
     assert.deepEqual(guide, [
       "ffmpeg — Install it from your system's packages, for example: sudo apt install ffmpeg",
       "A transcriber — Build or install whisper.cpp so that its whisper-cli program is on your search path, or install the openai-whisper command, whisper, for example: pipx install openai-whisper",
-      `The speech model — Download it below (about 470 MB), or put ggml-small.en.bin at ${model}.`,
+      `The speech model — Download it below (about 470 MB), or put the file ggml-small.en.bin in ${path.dirname(model)}.`,
     ]);
     assert.equal(await text(page, "#setupStart"), "Download speech model");
     assert.ok(await page.locator("#setupCheck").isVisible());
     // No Mac words and no Finder button.
     assert.equal(await text(page, 'label[for="sourcePath"]'), "…or paste a path");
     assert.equal(await page.getAttribute("#sourcePath", "placeholder"), "/home/you/Videos/2026-08-16 Service.mp4");
-    assert.deepEqual(await axe(page), []);
-    await shot(page, "zizivev-setup-linux-1460-light");
+    await everyLook(page, "setup-linux");
 
     await page.click("#setupStart");
     await hintsUntil(page, "Install the programs listed above, then press Check again.");
@@ -337,8 +336,7 @@ describe("slow job states from a stub of the job routes", () => {
     assert.equal(await text(page, "#stageNote"), "Lanternhall closed before this recording was finished. Continue goes on from the last finished step.");
     assert.ok(await page.locator("#resumeGo").isVisible());
     assert.ok(await page.locator("#transcribe").isEnabled());
-    assert.deepEqual(await axe(page), []);
-    await shot(page, "zizivev-stopped-1460-light", false);
+    await everyLook(page, "stopped", { fullPage: false });
     await page.click("#resumeGo");
     await page.waitForFunction(() => document.querySelector("#stageLine")?.textContent === "Queued");
     assert.equal(resumed, 1);

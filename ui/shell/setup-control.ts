@@ -51,9 +51,9 @@ export function setupGuide(status: ToolStatus): GuideItem[] {
     });
   }
   if (status.modelReady !== true) {
-    const model = typeof status.model === "string" ? status.model : "the speech model";
-    const where = typeof status.modelPath === "string" ? status.modelPath : "the models folder";
-    items.push({ name: "The speech model", text: `Download it below (about 470 MB), or put ${model} at ${where}.` });
+    const model = typeof status.model === "string" ? status.model : "the model file";
+    const folder = typeof status.modelPath === "string" ? status.modelPath.replace(/[\\/][^\\/]*$/, "") : "";
+    items.push({ name: "The speech model", text: `Download it below (about 470 MB), or put the file ${model} in ${folder || "the models folder"}.` });
   }
   return items;
 }
