@@ -272,7 +272,8 @@ describe("job refusals and addressing", () => {
     const first = await json("POST", "/api/jobs", { source: copy });
     assert.equal((await settled(first.id)).stage, "ready");
     const folder = path.join(server.dataDir, "jobs", first.id);
-    assert.deepEqual((await readdir(folder)).sort(), ["envelope.json", "job.json", "proxy.mp4", "transcript.json", "words.json"], "the sound file went once it served");
+    // The last write of job.json may still be under way.
+    await until(async () => (await readdir(folder)).filter((name) => !name.endsWith(".tmp")).sort(), (names) => names.join() === "envelope.json,job.json,proxy.mp4,transcript.json,words.json", 5000);
 
     const same = await json("POST", "/api/jobs", { source: copy });
     assert.deepEqual([same.id, same.reused, same.stage], [first.id, true, "ready"]);

@@ -273,6 +273,8 @@ export async function runPipeline(job: Job): Promise<void> {
       await atomicWrite(path.join(dir, "words.json"), JSON.stringify(words));
       transcribed.add(job);
     }
+    // The sound served the envelope and the transcriber, both kept; it is the biggest file of the folder.
+    await rm(wav, { force: true });
 
     lead = "The moments could not be scored.";
     setStage(job, "scoring", 92, `Scoring ${job.words.length} words`);
@@ -294,8 +296,6 @@ export async function runPipeline(job: Job): Promise<void> {
   pipelines.delete(job);
   if (stopping) return;
   await saveJob(job);
-  // The sound served the envelope and the transcriber, both kept; it is the biggest file of the folder.
-  await rm(wav, { force: true });
 }
 
 /**
@@ -379,10 +379,11 @@ async function readJob(id: string): Promise<Job | null> {
   const job = { ...raw, kind: "file", hasMedia: true } as Job;
   job.log = Array.isArray(raw.log) ? raw.log.filter((line): line is string => typeof line === "string") : [];
   job.moments = Array.isArray(raw.moments) ? raw.moments.filter((m) => isRecord(m) && finiteNumber(m.start) && finiteNumber(m.end)) as Moment[] : [];
-  const wordsFile = await readJsonFile(path.join(dir, "words.json"));
-  if (Array.isArray(wordsFile)) transcribed.add(job);
-  const words = Array.isArray(raw.words) && raw.words.length > 0 ? raw.words : Array.isArray(wordsFile) ? wordsFile : [];
-  job.words = words.filter(wordOf);
+  // The words stand in job.json too; their own file is read only when job.json lacks them.
+  const wordsFile = path.join(dir, "words.json");
+  if (await exists(wordsFile)) transcribed.add(job);
+  const words = Array.isArray(raw.words) && raw.words.length > 0 ? raw.words : await readJsonFile(wordsFile);
+  job.words = Array.isArray(words) ? words.filter(wordOf) : [];
   const envelope = await readJsonFile(path.join(dir, "envelope.json"));
   if (isRecord(envelope) && finiteNumber(envelope.bucketSeconds) && Array.isArray(envelope.buckets)) {
     job.envelope = { bucketSeconds: envelope.bucketSeconds, buckets: envelope.buckets.filter(finiteNumber) };
