@@ -530,9 +530,13 @@ describe("the preview and the recording's copy", () => {
     let hold = true;
     const jobRoute = /\/api\/jobs\/[a-z0-9]+$/;
     await page.route(jobRoute, async (route) => {
-      const reply = await route.fetch();
-      const job = await reply.json();
-      await route.fulfill({ response: reply, json: hold ? { ...job, proxyReady: undefined, proxyProgress: 40 } : job });
+      try {
+        const reply = await route.fetch();
+        const job = await reply.json();
+        await route.fulfill({ response: reply, json: hold ? { ...job, proxyReady: undefined, proxyProgress: 40 } : job });
+      } catch {
+        // A poll still under way when the page closes.
+      }
     });
     await page.waitForResponse((r) => jobRoute.test(new URL(r.url()).pathname));
     await page.click("#previewGo");
@@ -546,6 +550,7 @@ describe("the preview and the recording's copy", () => {
     assert.ok(await page.locator("#pvPlay").isEnabled());
     assert.match(String(await page.getAttribute("#pvFg", "src")), /\/proxy$/);
     await page.click("#pvClose");
+    await page.unrouteAll({ behavior: "ignoreErrors" });
     await page.context().close();
   });
 });
