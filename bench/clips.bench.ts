@@ -1,7 +1,8 @@
 // Clip engine figures: moment finding on long sermons by window bound and length, peak memory of the loudness and motion readers by recording length,
 // body encode speed; the polled job's size, the status route's rate, and a model download's peak memory by model size.
+import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -11,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { buildSentences, findMoments } from "../server/lib/clips/moments.ts";
 import type { Sentence } from "../server/lib/clips/moments.ts";
 import { createJob, jobs, publicJob } from "../server/lib/clips/jobs.ts";
-import { renderClip } from "../server/lib/clips/render.ts";
+import { makeProxy, renderClip } from "../server/lib/clips/render.ts";
 import { send } from "../server/reply.ts";
 import type { Route } from "../server/router.ts";
 import { statusRoute } from "../server/routes/tools.ts";
@@ -209,6 +210,73 @@ async function modelHost(): Promise<{ url: string; close: () => void }> {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
 }
 
+/**
+ * A restart's cost: 40 one-hour jobs (9,000 words, an hour's envelope, a render of 6 clips each) found again from their
+ * folders, against only reading and parsing their job.json files.
+ */
+async function restartFigure(dir: string): Promise<Record<string, unknown>> {
+  const words = sermonWords(60).slice(0, 9000);
+  const envelope = { bucketSeconds: 0.25, buckets: Array.from({ length: 60 * 60 * 4 }, (_, i) => +(0.05 + ((i * 7919) % 1000) / 4000).toFixed(5)) };
+  const records = Array.from({ length: 40 }, (_, n) => {
+    const job = longJob();
+    const id = `bench${String(n).padStart(5, "0")}`;
+    const { sentences: _s, envelope: _e, ...kept } = job;
+    const renderQueue = Array.from({ length: 6 }, (_, index) => ({ index, start: index * 60, end: index * 60 + 45, title: "", status: "done", progress: 100, file: `0${index + 1}-clip.mp4`, bytes: 30_000_000 }));
+    return { ...kept, id, words, envelope, duration: 3600, renderQueue, outputDir: path.join(dir, "clips", "x") };
+  });
+  const file = path.join(dir, "restart-jobs.json");
+  await writeFile(file, JSON.stringify(records));
+  const result = await probe(["load", file], { LNH_DATA: path.join(dir, "restart-data") }) as { count: number; plainMs: number; loadMs: number; peakMiB: number };
+  return {
+    figure: "40 one-hour jobs found again at start: loadJobs against reading and parsing their job.json", ratio: +(result.loadMs / result.plainMs).toFixed(2),
+    loadMs: result.loadMs, plainMs: result.plainMs, jobs: result.count, peakMiB: result.peakMiB, target: "ratio under 3, and under a second in all",
+  };
+}
+
+/** run() ties each program to the server (own group, watchdog, pid record); against a bare spawn of the same program. */
+async function tiedRunFigure(ffmpeg: string, dir: string): Promise<Record<string, unknown>> {
+  const { tieChildren, endChildren } = await import("../server/lib/core/children.ts");
+  const bare = () => new Promise<void>((resolve, reject) => {
+    const child = spawn(ffmpeg, ["-version"], { stdio: ["ignore", "pipe", "pipe"] });
+    child.stdout.resume();
+    child.stderr.resume();
+    child.on("error", reject);
+    child.on("close", () => resolve());
+  });
+  const times = async (work: () => Promise<unknown>) => {
+    for (let i = 0; i < 5; i++) await work();
+    const started = performance.now();
+    for (let i = 0; i < 40; i++) await work();
+    return (performance.now() - started) / 40;
+  };
+  const bareMs = await times(bare);
+  await tieChildren(path.join(dir, "running"));
+  const tiedMs = await times(() => run(ffmpeg, ["-version"]));
+  await endChildren();
+  return { figure: "one ffmpeg -version through run(), tied to the server, against a bare spawn", ratio: +(tiedMs / bareMs).toFixed(2), tiedMs: +tiedMs.toFixed(2), bareMs: +bareMs.toFixed(2), target: "ratio near 1" };
+}
+
+/** The scrubbing copy against its source in bytes: a camera master, and the lean files people also bring. */
+async function proxyFigures(ffmpeg: string, dir: string): Promise<Record<string, unknown>[]> {
+  const make = async (name: string, args: string[]) => {
+    const file = path.join(dir, name);
+    await run(ffmpeg, ["-nostdin", "-v", "error", "-y", ...args, file]);
+    return file;
+  };
+  const sources: [string, string, boolean][] = [
+    ["1080p camera master", await make("master.mp4", ["-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30:duration=20", "-f", "lavfi", "-i", "sine=frequency=300:duration=20", "-c:v", "libx264", "-preset", "ultrafast", "-crf", "16", "-c:a", "aac", "-b:a", "192k"]), true],
+    ["360-line stream download at 400 kbit/s", await make("lean.mp4", ["-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=20", "-f", "lavfi", "-i", "sine=frequency=300:duration=20", "-c:v", "libx264", "-preset", "veryfast", "-b:v", "330k", "-c:a", "aac", "-b:a", "64k"]), true],
+    ["64 kbit/s voice memo", await make("memo.m4a", ["-f", "lavfi", "-i", "sine=frequency=300:duration=20", "-c:a", "aac", "-b:a", "64k"]), false],
+  ];
+  const figures: Record<string, unknown>[] = [];
+  for (const [label, source, hasVideo] of sources) {
+    const out = await makeProxy({ ffmpeg, source, outPath: path.join(dir, `proxy-${path.basename(source)}.mp4`), hasVideo, totalDuration: 20 });
+    const [sourceBytes, proxyBytes] = [(await stat(source)).size, (await stat(out)).size];
+    figures.push({ figure: `scrubbing copy bytes against its source: ${label}`, ratio: +(proxyBytes / sourceBytes).toFixed(3), proxyBytes, sourceBytes, target: "at most 1" });
+  }
+  return figures;
+}
+
 async function jobFigures(dir: string): Promise<Record<string, unknown>[]> {
   const job = longJob();
   const polled = JSON.stringify(publicJob(job)).length;
@@ -244,7 +312,12 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
   if (!ffmpeg) throw new Error("ffmpeg is not on the search path");
   const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-clips-bench-"));
   try {
-    return [...(await momentFigures()), ...(await memoryFigures(ffmpeg, dir)), await encodeFigure(ffmpeg, dir), ...(await jobFigures(dir))];
+    return [
+      ...(await momentFigures()), ...(await memoryFigures(ffmpeg, dir)), await encodeFigure(ffmpeg, dir), ...(await jobFigures(dir)),
+      await restartFigure(dir), ...(await proxyFigures(ffmpeg, dir)),
+      // Last: the stop at its end lets nothing start afterwards.
+      await tiedRunFigure(ffmpeg, dir),
+    ];
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

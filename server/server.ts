@@ -11,7 +11,9 @@ import { configure as configureSignIn, stop as stopSignIn } from "./lib/core/oau
 import { withoutPaths } from "./lib/core/error-text.ts";
 import { messageOf } from "./lib/core/guards.ts";
 import { DATA_ROOT, PROFILE, SUPPORT_ROOT, envValue } from "./lib/core/paths.ts";
+import { endChildren, tieChildren } from "./lib/core/children.ts";
 import { createServerShutdown } from "./lib/core/server-shutdown.ts";
+import { loadJobs, stopJobs } from "./lib/clips/jobs.ts";
 import { CLIPS_DIR, DATA_DIR, JOBS_DIR, MODELS_DIR } from "./lib/clips/folders.ts";
 import { detectTools } from "./lib/clips/tools.ts";
 import type { Tools } from "./lib/clips/tools.ts";
@@ -28,6 +30,8 @@ export { UI_DIR };
 export const HOME = os.homedir();
 export const PORT = Number(envValue("LNH_PORT") ?? 4577);
 export { DATA_DIR, JOBS_DIR, CLIPS_DIR, MODELS_DIR };
+/** The pid record of the programs this server runs, read by the next start. */
+const CHILDREN_DIR = path.join(DATA_DIR, "running");
 
 export const CONTENT_POLICY =
   "default-src 'self'; script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
@@ -169,6 +173,9 @@ export async function start(options: { port?: number; host?: string; shell?: She
     changed: () => invalidateMonths("trello"),
   });
   await Promise.all([JOBS_DIR, CLIPS_DIR, MODELS_DIR].map((dir) => mkdir(dir, { recursive: true })));
+  // Programs a crashed run left behind end before this run starts its own; its jobs come back as they were.
+  await tieChildren(CHILDREN_DIR);
+  await loadJobs();
   // The first pages ask what is installed; they find it known.
   const tools = await detectTools();
   await listen(port, host);
@@ -185,10 +192,27 @@ export async function stop(): Promise<void> {
   // The AI review service first: its sign-in timer and callback listener.
   await schedulerAI.stop();
   await stopSignIn();
+  // Jobs at work are written as stopped before their programs end, so the next start can go on with them.
+  await stopJobs();
+  await endChildren();
   return shutdown.stop();
 }
 
+/** A signal to the standalone server stops it as a quit of the app does; a second one, or a stop that hangs, ends it at once. */
+function stopOnSignals(): void {
+  let stopping = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (stopping) process.exit(1);
+      stopping = true;
+      setTimeout(() => process.exit(1), 10_000).unref();
+      stop().then(() => process.exit(0), () => process.exit(1));
+    });
+  }
+}
+
 async function standalone(): Promise<void> {
+  stopOnSignals();
   const info = await start();
   console.log("");
   console.log(`  Lanternhall  →  ${info.url}`);

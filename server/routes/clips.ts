@@ -1,15 +1,17 @@
 // Clip job routes: start, poll, words, captions, proxy, source, render, rescore; finished files; reveal in Finder; browsing the home folder for media.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { isRecord } from "../lib/core/guards.ts";
-import { captionCues, createJob, jobs, listJobs, outputFile, publicJob, rescore, runPipeline, runRender, workDir } from "../lib/clips/jobs.ts";
+import {
+  captionCues, createJob, isBusy, jobFor, jobs, listJobs, outputFile, publicJob, removeJob, rescore, resumeJob, runPipeline, runRender, sameRecording, workDir,
+} from "../lib/clips/jobs.ts";
 import { platformName } from "../lib/clips/folders.ts";
 import { detectTools } from "../lib/clips/tools.ts";
 import { httpError, readBody, safeUnderHome, send, serveFile } from "../reply.ts";
 import type { Route, RouteContext } from "../router.ts";
+import type { Job } from "../lib/clips/jobs.ts";
 
 const JOB_PATH = /^\/api\/jobs\/([a-z0-9]+)(?:\/([a-z]+))?$/;
 const OUTPUT_PATH = /^\/api\/output\/([a-z0-9]+)\/(.+)$/;
@@ -32,6 +34,12 @@ function homePath(value: unknown): string | null {
   return safeUnderHome(value as string);
 }
 
+const STILL_WORKING = "This recording is still being transcribed or rendered. Wait until it finishes, then transcribe it again.";
+
+/**
+ * A recording's job: the one it already has, unless it failed, the file changed or the body asks `again`; a new one
+ * replaces the old job and its work folder, so a recording never has two.
+ */
 async function startJob(ctx: RouteContext): Promise<void> {
   const body = await bodyRecord(ctx);
   const tools = await detectTools();
@@ -40,13 +48,34 @@ async function startJob(ctx: RouteContext): Promise<void> {
   }
   const source = homePath(body.source);
   if (!source) throw httpError(400, "Pick a file inside your home folder");
-  if (!existsSync(source)) throw httpError(400, "That file does not exist");
+  const file = await stat(source).catch(() => null);
+  if (!file) throw httpError(400, "That file does not exist");
   if (!tools.ffmpeg || !tools.ffprobe) throw httpError(400, "ffmpeg is not installed");
   if (!tools.whisper) throw httpError(400, "Whisper is not installed");
-  const job = createJob(source);
+  const before = jobFor(source);
+  if (before) {
+    if (!present(body.again) && before.stage !== "error" && sameRecording(before, file)) {
+      send(ctx.res, 200, { ...publicJob(before), reused: true });
+      return;
+    }
+    if (isBusy(before)) throw httpError(409, STILL_WORKING);
+    await removeJob(before);
+  }
+  const job = createJob(source, new Date(), file);
   const reply = publicJob(job);
   void runPipeline(job);
   send(ctx.res, 200, reply);
+}
+
+/** Going on with a job that a restart cut off. */
+async function resume(ctx: RouteContext, job: Job): Promise<void> {
+  const tools = await detectTools();
+  if (job.stage === "stopped") {
+    if (!tools.ffmpeg || !tools.ffprobe) throw httpError(400, "ffmpeg is not installed");
+    if (!tools.whisper) throw httpError(400, "Whisper is not installed");
+  }
+  if (!resumeJob(job)) throw httpError(409, "There is nothing to go on with for this recording.");
+  send(ctx.res, 200, publicJob(job));
 }
 
 async function jobRoute(ctx: RouteContext, id: string, sub: string | undefined): Promise<boolean> {
@@ -76,6 +105,8 @@ async function jobRoute(ctx: RouteContext, id: string, sub: string | undefined):
     const style = isRecord(body.style) ? body.style : {};
     void runRender(job, body.clips, style);
     send(res, 200, { ok: true });
+  } else if (sub === "resume" && method === "POST") {
+    await resume(ctx, job);
   } else if (sub === "rescore" && method === "POST") {
     send(res, 200, rescore(job, await bodyRecord(ctx)));
   } else {

@@ -12,7 +12,10 @@ import { modelReady } from "../lib/clips/transcribe.ts";
 import { httpError, readBody, send, serveFile } from "../reply.ts";
 import type { Route } from "../router.ts";
 
-const NOT_ON_MAC = "Face tracking uses Apple Vision and is available on Mac. Motion framing is available on Windows.";
+/** The system's name as the person knows it, for texts that say what works where. */
+export const systemName = (platform: string): string => (platform === "win32" ? "Windows" : platform === "linux" ? "Linux" : "this computer");
+
+const notOnMac = (platform: string) => `Face tracking uses Apple Vision and is available on Mac. Motion framing is available on ${systemName(platform)}.`;
 
 /** The status record: every poll detects the tools afresh. */
 export async function toolStatus(): Promise<Record<string, unknown>> {
@@ -26,6 +29,7 @@ export async function toolStatus(): Promise<Record<string, unknown>> {
     missing: missingTools(),
     install: installRecord(),
     model: MODEL_NAME,
+    modelPath: MODEL_PATH,
     modelReady: tools.whisper?.kind === "openai-whisper" ? true : await modelReady(MODEL_PATH),
     modelDownload: speechModel.record(),
     facetrack: tools.facetrack !== null,
@@ -60,7 +64,7 @@ export const statusRoute: Route = async ({ res, path: p, method }) => {
     return true;
   }
   if (method !== "POST") return false;
-  if (platformName() !== "darwin") throw httpError(400, NOT_ON_MAC);
+  if (platformName() !== "darwin") throw httpError(400, notOnMac(platformName()));
   send(res, 200, startFacetrackBuild());
   return true;
 };

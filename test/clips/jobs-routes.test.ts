@@ -2,10 +2,10 @@
 // through start, poll, words, captions, rescore, proxy, download, render, outputs, reveal and browse, with every refusal.
 import "./clip-env.ts";
 import assert from "node:assert/strict";
-import { copyFile, mkdir, readFile, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { captionSafeWidth, fitFontSize } from "../../server/lib/clips/ass.ts";
+import { captionSafeWidth, clipWords, fitFontSize } from "../../server/lib/clips/ass.ts";
 import { createJob, jobs } from "../../server/lib/clips/jobs.ts";
 import { setPlatformForTests } from "../../server/lib/clips/folders.ts";
 import { slug } from "../../server/lib/core/util.ts";
@@ -165,6 +165,11 @@ describe("a recording becomes a ready job", () => {
     assert.ok(Math.abs(cut.cues[0].words[0].end - 0.25) < 1e-9);
     assert.equal(cut.cues[0].start, 0);
 
+    // "Grace" ends at 0.5 s: a clip from 0.53 still captions it from its first instant, as the render does.
+    const edge = await captions("start=0.53&end=2&maxWords=8&uppercase=0");
+    assert.deepEqual(edge.cues.flatMap((cue: any) => cue.words.map((w: any) => w.text)), clipWords(WORDS, 0.53, 2).map((w) => w.text));
+    assert.deepEqual(edge.cues[0].words[0], { text: "Grace", start: 0, end: 0 });
+
     const tiny = await captions("start=0&end=28&fontSize=5");
     assert.ok(tiny.cues.every((cue: any) => cue.fontSize === 20));
 
@@ -240,10 +245,53 @@ describe("job refusals and addressing", () => {
     const failed = await poll(queued.id, (job) => job.stage === "error" || job.stage === "ready");
     assert.equal(failed.stage, "error");
     assert.equal(failed.progress, 2);
-    assert.match(failed.log.at(-1), /Failed: ffprobe exited with code 1\n.*Invalid data/s);
-    assert.equal(failed.log.at(-1).endsWith(failed.error), true);
+    // One plain line: what could not be done, and the prober's own last complaint; no banner.
+    assert.equal(failed.error, `The recording could not be read. ffprobe said: ${path.join(server.home, "notes.txt")}: Invalid data found when processing input.`);
+    assert.equal(failed.log.at(-1).endsWith(`Failed: ${failed.error}`), true);
     const render = await server.call("POST", `/api/jobs/${queued.id}/render`, { clips: [{ start: 0, end: 1 }] });
     assert.deepEqual([render.status, render.json().error], [409, "This recording is not ready to render."]);
+    // A failed job is no job to offer: asked again, a new one replaces it.
+    const retry = await json("POST", "/api/jobs", { source: "~/notes.txt" });
+    assert.notEqual(retry.id, queued.id);
+    assert.equal(jobs.has(queued.id), false);
+    await poll(retry.id, (job) => job.stage === "error");
+  });
+
+  test("a video without sound says so before any work starts: no sound file, no copy", async () => {
+    const mute = await makeRecording(path.join(server.home, "Sermons", "Mute.mp4"), { seconds: 2, audio: false });
+    const queued = await json("POST", "/api/jobs", { source: mute });
+    const failed = await poll(queued.id, (job) => job.stage === "error" || job.stage === "ready");
+    assert.deepEqual([failed.stage, failed.progress, failed.error], ["error", 2, "This recording has no sound, so there is nothing to transcribe. Choose a recording with an audio track."]);
+    assert.deepEqual(await readdir(path.join(server.dataDir, "jobs", queued.id)), ["job.json"]);
+  });
+
+  test("a recording is transcribed once: asked again it is the same job; again on purpose, or changed on disk, it replaces its job and folder", async () => {
+    const copy = path.join(server.home, "Sermons", "Again.mp4");
+    await copyFile(sermon, copy);
+    const settled = (id: string) => poll(id, (job) => job.stage === "error" || (job.stage === "ready" && (job.proxyReady || job.proxyError)));
+    const first = await json("POST", "/api/jobs", { source: copy });
+    assert.equal((await settled(first.id)).stage, "ready");
+    const folder = path.join(server.dataDir, "jobs", first.id);
+    // The last write of job.json may still be under way.
+    await until(async () => (await readdir(folder)).filter((name) => !name.endsWith(".tmp")).sort(), (names) => names.join() === "envelope.json,job.json,proxy.mp4,transcript.json,words.json", 5000);
+
+    const same = await json("POST", "/api/jobs", { source: copy });
+    assert.deepEqual([same.id, same.reused, same.stage], [first.id, true, "ready"]);
+
+    const fresh = await json("POST", "/api/jobs", { source: copy, again: true });
+    assert.notEqual(fresh.id, first.id);
+    await assert.rejects(stat(folder), "the old work folder went");
+    const busy = await server.call("POST", "/api/jobs", { source: copy, again: true });
+    assert.deepEqual([busy.status, busy.json().error], [409, "This recording is still being transcribed or rendered. Wait until it finishes, then transcribe it again."]);
+    assert.equal((await settled(fresh.id)).stage, "ready");
+
+    // A new take saved under the same name is a new recording.
+    await utimes(copy, new Date(), new Date(Date.now() + 5000));
+    const changed = await json("POST", "/api/jobs", { source: copy });
+    assert.notEqual(changed.id, fresh.id);
+    assert.equal(changed.reused, undefined);
+    await settled(changed.id);
+    assert.deepEqual((await json("GET", "/api/jobs")).filter((job: any) => job.source === copy).map((job: any) => job.id), [changed.id]);
   });
 });
 

@@ -80,6 +80,7 @@ describe("the job pill", () => {
       [{ stage: "ready", renderQueue: queue("done") }, ["1 clip rendered", "100%", "good", "2026-08-16 <Service> — 1 clip rendered", true]],
       [{ stage: "ready", renderQueue: queue("done", "error") }, null],
       [{ stage: "error" }, ["Zizivev failed", "0%", "bad", "2026-08-16 <Service> — Zizivev failed", true]],
+      [{ stage: "stopped", progress: 35 }, ["Zizivev stopped", "35%", "normal", "2026-08-16 <Service> — Zizivev stopped", true]],
     ];
     for (const [job, want] of rows) {
       jobs.list = [{ id: "j1", name: "2026-08-16 <Service>", ...job }, { id: "j0", stage: "ready", rendering: true, renderQueue: queue("pending") }];
@@ -88,7 +89,7 @@ describe("the job pill", () => {
       await page.waitForFunction(() => document.readyState === "complete");
       await page.waitForTimeout(150);
       assert.deepEqual(await pill(page), want, JSON.stringify(job));
-      if (want) assert.equal(await page.locator("#appbarRight a.jobPill").getAttribute("href"), "/zizivev");
+      if (want) assert.equal(await page.locator("#appbarRight a.jobPill").getAttribute("href"), "/zizivev?job=j1", "the link opens that job");
     }
     assert.equal(await page.locator("#appbarRight img, #appbarRight b").count(), 0, "the name is text");
     await context.close();

@@ -1,12 +1,12 @@
 // Render graphs: filter graphs and encoder arguments by tables; real ffmpeg renders of bodies, cards, bumpers, joins and proxies, each probed.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { chmod, lstat, mkdir, mkdtemp, readFile, readlink, rm, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readFile, readlink, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { CaptionStyle } from "../../server/lib/clips/ass.ts";
 import {
-  buildVideoFilter, concatLine, encodeArgs, isStill, joinSegments, makeProxy, renderBumperFile, renderCard, renderClip,
+  buildVideoFilter, concatLine, encodeArgs, isStill, joinSegments, makeProxy, proxyRates, renderBumperFile, renderCard, renderClip,
 } from "../../server/lib/clips/render.ts";
 import { trackSubjectByMotion } from "../../server/lib/clips/track.ts";
 import type { Word } from "../../server/lib/clips/transcribe.ts";
@@ -220,20 +220,36 @@ test("joinSegments joins a card, bodies without sound or picture and a bumper by
   assert.deepEqual(await readFile(single), await readFile(card));
 });
 
-test("makeProxy: 480 lines at 24 fps with progress against the known length; sound alone without video", async () => {
+test("makeProxy: at most 480 lines and never more than the source's, at 24 fps, never the bigger file; sound alone without video", async () => {
   const { ffmpeg } = tools();
   const progress: number[] = [];
-  const proxy = await makeProxy({ ffmpeg, source: recording, outPath: path.join(dir, "proxy.mp4"), hasVideo: true, totalDuration: 3, onProgress: (p) => progress.push(p) });
+  const tall = await makeRecording(path.join(dir, "tall.mp4"), { seconds: 2, width: 1280, height: 720 });
+  const proxy = await makeProxy({ ffmpeg, source: tall, outPath: path.join(dir, "proxy.mp4"), hasVideo: true, totalDuration: 2, onProgress: (p) => progress.push(p) });
   const facts = await probeStreams(proxy);
-  assert.equal(facts.video?.height, 480);
-  assert.equal(facts.video?.width, 854);
-  assert.equal(facts.video?.fps, "24/1");
-  assert.equal(facts.audio?.codec, "aac");
+  assert.deepEqual([facts.video?.width, facts.video?.height, facts.video?.fps, facts.audio?.codec], [854, 480, "24/1", "aac"]);
   assert.ok(progress.every((p) => p >= 0 && p <= 100));
-  const voice = await makeProxy({ ffmpeg, source: audioOnly, outPath: path.join(dir, "voice-proxy.mp4"), hasVideo: false });
-  const voiceFacts = await probeStreams(voice);
-  assert.equal(voiceFacts.video, undefined);
-  assert.equal(voiceFacts.audio?.codec, "aac");
+
+  // A small, lean recording (180 lines, a few hundred kilobits) keeps its lines and comes out smaller than it went in.
+  for (const [source, hasVideo, seconds] of [[recording, true, 3], [audioOnly, false, 2]] as const) {
+    const out = await makeProxy({ ffmpeg, source, outPath: path.join(dir, `lean-${path.basename(source)}.mp4`), hasVideo, totalDuration: seconds });
+    const leanFacts = await probeStreams(out);
+    if (hasVideo) assert.equal(leanFacts.video?.height, 180);
+    else assert.equal(leanFacts.video, undefined);
+    assert.ok((await stat(out)).size <= (await stat(source)).size, `${path.basename(source)}: ${(await stat(out)).size} > ${(await stat(source)).size}`);
+  }
+});
+
+test("proxyRates: the copy's sound and picture ceiling follow the source's bit rate, 96k sound when it is unknown or rich", () => {
+  const cases: [number | null, boolean, { audio: number; videoCeiling: number | null }][] = [
+    [null, true, { audio: 96_000, videoCeiling: null }],
+    [0, false, { audio: 96_000, videoCeiling: null }],
+    [12_000_000, true, { audio: 96_000, videoCeiling: 9_504_000 }],
+    [500_000, true, { audio: 75_000, videoCeiling: 325_000 }],
+    [64_000, false, { audio: 51_200, videoCeiling: null }],
+    [320_000, false, { audio: 96_000, videoCeiling: null }],
+    [10_000, false, { audio: 16_000, videoCeiling: null }],
+  ];
+  for (const [rate, hasVideo, expected] of cases) assert.deepEqual(proxyRates(rate, hasVideo), expected, `${rate} ${hasVideo}`);
 });
 
 /** An encoder that only logs its arguments and writes one progress line as ffmpeg does; it encodes nothing. */
@@ -294,6 +310,6 @@ test("card, bumper and proxy command lines: shortest lengths, letterboxing, sile
   assert.deepEqual(own, ["-y", "-i", recording, "-filter_complex", pad("0x101215"), "-map", "[v]", "-map", "0:a:0", "-shortest", ...tail("own.mp4")]);
   assert.deepEqual(mute, ["-y", "-i", silent, "-f", "lavfi", "-t", "30", "-i", "anullsrc=r=48000:cl=stereo", "-filter_complex", pad("0x000000"), "-map", "[v]", "-map", "1:a", "-shortest", "-t", "30", ...tail("mute.mp4")]);
   assert.deepEqual(still, ["-y", "-loop", "1", "-t", "0.5", "-i", path.join(dir, "any.HEIC"), "-f", "lavfi", "-t", "0.5", "-i", "anullsrc=r=48000:cl=stereo", "-filter_complex", pad("0x101215"), "-map", "[v]", "-map", "1:a", "-shortest", ...tail("still.mp4")]);
-  assert.deepEqual(proxy, ["-y", "-i", recording, "-vf", "scale=width=-2:height=480:flags=fast_bilinear", "-c:v", "libx264", "-preset", "veryfast", "-crf", "30", "-pix_fmt", "yuv420p", "-r", "24", "-c:a", "aac", "-b:a", "96k", "-movflags", "+faststart", path.join(workDir, "p.mp4")]);
+  assert.deepEqual(proxy, ["-y", "-i", recording, "-vf", "scale=width=-2:height='min(480,trunc(ih/2)*2)':flags=fast_bilinear", "-c:v", "libx264", "-preset", "veryfast", "-crf", "30", "-pix_fmt", "yuv420p", "-r", "24", "-c:a", "aac", "-b:a", "96k", "-movflags", "+faststart", path.join(workDir, "p.mp4")]);
   assert.deepEqual(proxyProgress, [25], "no progress without a length; 15 of 60 seconds is 25");
 });

@@ -57,7 +57,7 @@ describe("status and installs through Homebrew", () => {
     const status = await json("GET", "/api/status");
     assert.deepEqual(status, {
       ffmpeg: false, ffprobe: false, whisper: null, whisperPath: null, brew: true, missing: ["ffmpeg", "whisper"],
-      install: null, model: "ggml-small.en.bin", modelReady: false, modelDownload: null,
+      install: null, model: "ggml-small.en.bin", modelPath: path.join(server.dataDir, "models", "ggml-small.en.bin"), modelReady: false, modelDownload: null,
       facetrack: false, facetrackOutdated: false, facetrackBuild: { state: "idle", log: [] },
       dataDir: server.dataDir, clipsDir: path.join(server.dataDir, "clips"), home: server.home, platform: process.platform,
     });
@@ -141,7 +141,11 @@ describe("status and installs through Homebrew", () => {
 });
 
 describe("the Homebrew bootstrap", () => {
-  beforeEach(() => { delete process.env.LNH_BREW; });
+  // It runs on a Mac; elsewhere a missing Homebrew is not installed.
+  beforeEach(() => {
+    delete process.env.LNH_BREW;
+    setPlatformForTests("darwin");
+  });
 
   test("without the password program: unavailable, nothing runs, the formulae are failed", async () => {
     await json("POST", "/api/install", {});
@@ -152,6 +156,21 @@ describe("the Homebrew bootstrap", () => {
     });
     // Written just after the record settles.
     await until(() => readFile(path.join(server.dataDir, "setup-log.txt"), "utf8"), (text) => /^Lanternhall setup — .*\n\n\n$/.test(text), 5000);
+  });
+
+  test("on Linux without Homebrew nothing runs: the record says to install with the system's packages", async () => {
+    setPlatformForTests("linux");
+    try {
+      await json("POST", "/api/install", {});
+      const record = await finished();
+      assert.deepEqual(record, {
+        state: "error", log: [], failed: ["ffmpeg-full", "whisper-cpp"],
+        error: "Lanternhall does not install programs on this system. Install ffmpeg and a whisper transcriber (whisper.cpp's whisper-cli, or the openai-whisper command) with your system's packages, then check again.",
+      });
+      assert.deepEqual(await brewCalls(brewLog), []);
+    } finally {
+      setPlatformForTests("darwin");
+    }
   });
 
   test("with it, an unreachable installer host or one without HTTPS ends failed", async () => {
@@ -304,10 +323,10 @@ describe("the face tracker", () => {
   });
 
   test("only on a Mac", async () => {
-    for (const platform of ["win32", "linux"]) {
-      setPlatformForTests(platform);
+    for (const [platform, name] of [["win32", "Windows"], ["linux", "Linux"], ["freebsd", "this computer"]]) {
+      setPlatformForTests(platform!);
       const reply = await server.call("POST", "/api/facetrack/build");
-      assert.deepEqual([reply.status, reply.json().error], [400, "Face tracking uses Apple Vision and is available on Mac. Motion framing is available on Windows."]);
+      assert.deepEqual([reply.status, reply.json().error], [400, `Face tracking uses Apple Vision and is available on Mac. Motion framing is available on ${name}.`]);
     }
   });
 

@@ -72,3 +72,19 @@ export async function shot(page: Page, name: string, fullPage = true): Promise<v
 
 export const SIZES = [[1460, 980], [800, 900]] as const;
 export const THEMES = ["light", "dark"] as const;
+
+/** Runs axe and photographs the page in every size and theme, then sets it back to the first size. */
+export async function everyLook(page: Page, name: string, options: { fullPage?: boolean; sizes?: readonly (readonly [number, number])[] } = {}): Promise<void> {
+  const sizes = options.sizes ?? SIZES;
+  for (const colorScheme of THEMES) {
+    await page.emulateMedia({ colorScheme });
+    for (const [width, height] of sizes) {
+      await page.setViewportSize({ width, height });
+      const found = await axe(page);
+      if (found.length > 0) throw new Error(`${name} ${width} ${colorScheme}: ${found.join("; ")}`);
+      await shot(page, `zizivev-${name}-${width}-${colorScheme}`, options.fullPage ?? true);
+    }
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.setViewportSize({ width: sizes[0]![0], height: sizes[0]![1] });
+}

@@ -8,11 +8,12 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page, Request } from "playwright-core";
 import { mb, rangeLine } from "../../ui/clips/clip-rules.ts";
+import { setPlatformForTests } from "../../server/lib/clips/folders.ts";
 import { launchBrowser } from "../helpers/browser.ts";
 import { startClipServer } from "./clip-server.ts";
 import type { ClipServer } from "./clip-server.ts";
 import { makeRecording, WHISPER_CPP_DIR, writeFakeModel, writeTranscript } from "./media.ts";
-import { axe, openPage, shot, SIZES, spoken, THEMES } from "./zizivev-kit.ts";
+import { axe, everyLook as look, openPage, shot, SIZES, spoken } from "./zizivev-kit.ts";
 import type { Opened } from "./zizivev-kit.ts";
 
 const WORDS = spoken();
@@ -132,6 +133,41 @@ describe("source and job", () => {
     assert.equal(await text(page, "#playerNote"), "1:50 · 320×180");
     await page.waitForSelector("#player[src]", { state: "attached", timeout: 60_000 });
     assert.match(String(await page.getAttribute("#player", "src")), /^\/api\/jobs\/[a-z0-9]+\/proxy$/);
+    await page.context().close();
+  });
+});
+
+describe("a recording's own job", () => {
+  test("the address names the job; the same recording again is that job, Transcribe again replaces it, a reload finds it", async () => {
+    const sermon = path.join(server.home, "Movies", "2026-08-16 Service.mp4");
+    const opened = await open();
+    const { page } = opened;
+    await transcribed(opened);
+    // Opened afresh, the page is asked for the same recording again.
+    await page.goto(`${base}/zizivev`);
+    await page.waitForFunction(() => document.querySelector("#readyLine")?.textContent === "Ready to make clips" && document.querySelectorAll("#browseList li").length > 0);
+    await transcribed(opened);
+    const first = new URL(page.url()).searchParams.get("job");
+    assert.match(String(first), /^[a-z0-9]{10}$/);
+    assert.match(await text(page, "#reuseNote"), /^Transcribed before, on .+: its moments and clips are below\.$/);
+    assert.ok(await page.locator("#againGo").isVisible());
+    await look(page, "reused", { fullPage: false });
+
+    await page.click("#againGo");
+    await page.waitForFunction((old) => new URLSearchParams(location.search).get("job") !== old, first);
+    await page.waitForSelector("#step3:not([hidden])", { timeout: 60_000 });
+    const second = new URL(page.url()).searchParams.get("job");
+    assert.equal(await page.locator("#reuseNote").textContent(), "");
+    assert.ok(await page.locator("#againGo").isHidden());
+    const list = (await server.call("GET", "/api/jobs")).json();
+    assert.deepEqual(list.filter((job: any) => job.source === sermon).map((job: any) => job.id), [second], "one job for the recording");
+
+    await page.reload();
+    await page.waitForSelector("#step3:not([hidden])", { timeout: 60_000 });
+    assert.equal(new URL(page.url()).searchParams.get("job"), second);
+    assert.equal(await page.inputValue("#sourcePath"), sermon);
+    assert.equal(await text(page, "#stageLine"), "Done");
+    assert.ok((await cards(page).count()) > 0);
     await page.context().close();
   });
 });
@@ -485,8 +521,45 @@ describe("caption style, fonts and preview", () => {
   });
 });
 
+describe("the preview and the recording's copy", () => {
+  test("a preview opened before the copy is whole says so with Play off, and plays once it is", async () => {
+    const opened = await open();
+    const { page } = opened;
+    await transcribed(opened);
+    await cards(page).first().locator("input[type=checkbox]").check();
+    let hold = true;
+    const jobRoute = /\/api\/jobs\/[a-z0-9]+$/;
+    await page.route(jobRoute, async (route) => {
+      try {
+        const reply = await route.fetch();
+        const job = await reply.json();
+        await route.fulfill({ response: reply, json: hold ? { ...job, proxyReady: undefined, proxyProgress: 40 } : job });
+      } catch {
+        // A poll still under way when the page closes.
+      }
+    });
+    await page.waitForResponse((r) => jobRoute.test(new URL(r.url()).pathname));
+    await page.click("#previewGo");
+    await page.waitForSelector("#pvWait:not([hidden])");
+    assert.equal(await text(page, "#pvWait"), "Preparing preview…");
+    assert.ok(await page.locator("#pvPlay").isDisabled());
+    assert.equal(await text(page, "#pvPlay"), "Play");
+    await look(page, "preview-waiting", { fullPage: false });
+    hold = false;
+    await page.waitForSelector("#pvWait", { state: "hidden", timeout: 10_000 });
+    assert.ok(await page.locator("#pvPlay").isEnabled());
+    assert.match(String(await page.getAttribute("#pvFg", "src")), /\/proxy$/);
+    await page.click("#pvClose");
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await page.context().close();
+  });
+});
+
 describe("render", () => {
-  test("two chosen clips with an intro card render; rows show progress, then Download; reveal posts the folder", async () => {
+  test("two chosen clips with an intro card render; rows show progress, then Download; reveal posts the folder", async (t) => {
+    // "Show clips in Finder" is a Mac's; there the server starts Finder, which is not here to start.
+    setPlatformForTests("darwin");
+    t.after(() => setPlatformForTests(null));
     const opened = await open();
     const { page } = opened;
     await transcribed(opened);
@@ -577,18 +650,7 @@ describe("look and accessibility", () => {
     const sizes = [...SIZES, [1020, 680] as const];
     const opened = await open();
     const { page } = opened;
-    /** Runs axe and photographs the page in every size and theme. */
-    const everyLook = async (name: string, fullPage = true) => {
-      for (const colorScheme of THEMES) {
-        await page.emulateMedia({ colorScheme });
-        for (const [width, height] of sizes) {
-          await page.setViewportSize({ width, height });
-          assert.deepEqual(await axe(page), [], `${name} ${width} ${colorScheme}`);
-          await shot(page, `zizivev-${name}-${width}-${colorScheme}`, fullPage);
-        }
-      }
-      await page.setViewportSize({ width: 1460, height: 980 });
-    };
+    const everyLook = (name: string, fullPage = true) => look(page, name, { fullPage, sizes });
     await everyLook("idle");
     await transcribed(opened);
     await page.fill("#typedFrom", "0:01");

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
   allClips, baseNote, checkTypedRange, doneDetail, facetrackNote, ffmpegFixView, finishedLine, fmt, mb, movePoint, parseTime,
-  progressNote, queuedLine, readiness, stageLabel, summaryLine, wordsIn,
+  progressNote, queuedLine, readiness, reuseLine, stageLabel, summaryLine, systemWords, wordsIn,
 } from "../../ui/clips/clip-rules.ts";
 import type { FixState } from "../../ui/clips/clip-rules.ts";
 import { pillFor } from "../../ui/clips/jobwatch-rules.ts";
@@ -48,9 +48,36 @@ describe("the page's lines", () => {
     assert.equal(progressNote({ stage: "transcribing" }), "");
     assert.equal(progressNote({ stage: "error", error: "No audio track" }), "No audio track");
     assert.equal(progressNote({ stage: "error" }), "The recording could not be processed.");
+    assert.equal(progressNote({ stage: "stopped" }), "Lanternhall closed before this recording was finished. Continue goes on from the last finished step.");
+    assert.equal(stageLabel("stopped"), "Stopped");
     assert.equal(baseNote({ hasVideo: true, duration: 3723, dimensions: { width: 1920, height: 1080 } }), "1:02:03 · 1920×1080");
     assert.equal(baseNote({ hasVideo: true, duration: 75, dimensions: null }), "1:15");
     assert.equal(baseNote({ hasVideo: false, duration: 75 }), "Audio only — clips will render as captions on a plain card.");
+  });
+
+  test("each system's own words: Finder, ⌘ keys, Apple Silicon and the reveal button on a Mac only", () => {
+    const transcribing = { stage: "transcribing", duration: 2430 };
+    const cases: [unknown, string, string, boolean, string][] = [
+      ["darwin", "…or paste a path (⌘⌥C on the file in Finder copies it)", "Path to a video or image on this Mac", true, "A 41-minute message usually takes a few minutes on Apple Silicon. You can leave this tab open and come back."],
+      [undefined, "…or paste a path (⌘⌥C on the file in Finder copies it)", "Path to a video or image on this Mac", true, "A 41-minute message usually takes a few minutes on Apple Silicon. You can leave this tab open and come back."],
+      ["win32", "…or paste a path (right-click the file in File Explorer and choose Copy as path)", "Path to a video or image on this computer", false, "A 41-minute message can take a while to transcribe on this computer. You can leave this tab open and come back."],
+      ["linux", "…or paste a path", "Path to a video or image on this computer", false, "A 41-minute message can take a while to transcribe on this computer. You can leave this tab open and come back."],
+    ];
+    for (const [platform, pathLabel, bumperLabel, reveal, note] of cases) {
+      const words = systemWords(platform);
+      assert.deepEqual([words.pathLabel, words.bumperLabel, words.reveal, progressNote(transcribing, platform)], [pathLabel, bumperLabel, reveal, note], String(platform));
+    }
+    assert.match(systemWords("win32").pathPlaceholder, /^C:\\Users\\you\\Videos\\/);
+    assert.match(systemWords("linux").pathPlaceholder, /^\/home\/you\/Videos\//);
+  });
+
+  test("the line for a recording the server already had", () => {
+    const at = new Date(2026, 7, 16, 10, 30).getTime();
+    const when = new Date(at).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
+    assert.equal(reuseLine({ stage: "ready", createdAt: at }, true), `Transcribed before, on ${when}: its moments and clips are below.`);
+    assert.equal(reuseLine({ stage: "transcribing", createdAt: at }, true), `This recording is already being transcribed (since ${when}).`);
+    assert.equal(reuseLine({ stage: "stopped", createdAt: at }, true), "");
+    assert.equal(reuseLine({ stage: "ready", createdAt: at }, false), "");
   });
 
   test("summary, queued and finished lines", () => {
@@ -102,6 +129,7 @@ describe("tool panels", () => {
     assert.equal(view("crop", mac, fix("idle")), null, "only under track framing");
     assert.equal(view("track", { ...mac, facetrack: true }, fix("idle")), null, "a current tracker shows nothing");
     assert.deepEqual(view("track", { platform: "win32", facetrack: false }, fix("idle")), { text: "Apple Vision face tracking is available on Mac. Use motion framing on Windows." });
+    assert.deepEqual(view("track", { platform: "linux", facetrack: false }, fix("idle")), { text: "Apple Vision face tracking is available on Mac. Here the crop follows movement on stage." });
     assert.deepEqual(view("track", mac, fix("idle")), { text: "One-time, usually under a minute, no Terminal — turns on real face detection for speaker tracking.", button: { label: "Build face tracker" } });
     assert.deepEqual(view("track", { ...mac, facetrack: true, facetrackOutdated: true }, fix("idle")), { text: "A tracking-quality fix is ready — smoother motion, better centering. One-time, usually under a minute, no Terminal.", button: { label: "Update face tracker" } });
     assert.deepEqual(view("track", mac, fix("running")), { text: "Usually under a minute.", button: { label: "Building…", disabled: true } });
@@ -188,6 +216,8 @@ describe("the job pill", () => {
       [{ stage: "transcribing" }, "j1", ["Transcribing", 0, "normal", false]],
       [{ stage: "ready", renderQueue: queue("done") }, "j1", null],
       [{ stage: "error" }, "j2", ["Zizivev failed", 0, "bad", true]],
+      [{ stage: "stopped", progress: 35 }, "", ["Zizivev stopped", 35, "normal", true]],
+      [{ stage: "stopped" }, "j1", null],
     ];
     for (const [job, dismissed, want] of rows) {
       const pill = pillFor({ id: "j1", name: "Grace <Sunday>", ...job }, dismissed);
@@ -195,5 +225,6 @@ describe("the job pill", () => {
     }
     assert.equal(pillFor({ id: "j1", stage: "queued" }, "")!.title, "Zizivev — Queued");
     assert.equal(pillFor({ id: "j1", name: "Grace", stage: "error" }, "")!.title, "Grace — Zizivev failed");
+    assert.equal(pillFor({ id: "a1b2", stage: "error" }, "")!.href, "/zizivev?job=a1b2");
   });
 });

@@ -17,7 +17,7 @@ import type { FakePeer } from "../helpers/fake-peer.ts";
 import { startClipServer, until } from "./clip-server.ts";
 import type { ClipServer } from "./clip-server.ts";
 import { brewCalls, writeFakeBrew, writeFakeSwiftc } from "./fake-tools.ts";
-import { axe, openPage, shot } from "./zizivev-kit.ts";
+import { axe, everyLook, openPage, shot } from "./zizivev-kit.ts";
 import type { Opened } from "./zizivev-kit.ts";
 
 const MIB = 1024 * 1024;
@@ -194,6 +194,58 @@ describe("setup", () => {
   });
 });
 
+describe("each system's own setup and words", () => {
+  test("on Linux the panel says what to install and where the model goes, downloads the model, and checks again when asked", async () => {
+    setPlatformForTests("linux");
+    const { page } = await open();
+    assert.ok(await page.locator("#setup").isVisible());
+    const guide = await page.locator("#setupGuide li").allInnerTexts();
+    assert.deepEqual(guide, [
+      "ffmpeg — Install it from your system's packages, for example: sudo apt install ffmpeg",
+      "A transcriber — Build or install whisper.cpp so that its whisper-cli program is on your search path, or install the openai-whisper command, whisper, for example: pipx install openai-whisper",
+      `The speech model — Download it below (about 470 MB), or put the file ggml-small.en.bin in ${path.dirname(model)}.`,
+    ]);
+    assert.equal(await text(page, "#setupStart"), "Download speech model");
+    assert.ok(await page.locator("#setupCheck").isVisible());
+    // No Mac words and no Finder button.
+    assert.equal(await text(page, 'label[for="sourcePath"]'), "…or paste a path");
+    assert.equal(await page.getAttribute("#sourcePath", "placeholder"), "/home/you/Videos/2026-08-16 Service.mp4");
+    await everyLook(page, "setup-linux");
+
+    await page.click("#setupStart");
+    await hintsUntil(page, "Install the programs listed above, then press Check again.");
+    assert.deepEqual(await brewCalls(brewLog), [], "nothing was installed");
+    assert.equal(await page.locator("#setupGuide li").count(), 2, "the model is in place");
+    assert.ok(await page.locator("#setupStart").isHidden(), "nothing left to fetch");
+
+    // The person installs the programs; the page finds them when asked.
+    await page.click("#setupCheck");
+    await hintsUntil(page, "Still missing: ffmpeg, whisper.");
+    for (const name of ["ffmpeg", "ffprobe", "whisper-cli"]) await writeFile(path.join(bin, name), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+    await page.click("#setupCheck");
+    await page.waitForFunction(() => (document.querySelector("#setup") as HTMLElement).hidden);
+    assert.equal(await text(page, "#readyLine"), "Ready to make clips");
+    await page.context().close();
+  });
+
+  test("on Windows and on a Mac: their own path words; Show clips in Finder on a Mac only", async () => {
+    await installAll();
+    const cases = [
+      ["win32", "…or paste a path (right-click the file in File Explorer and choose Copy as path)", false],
+      ["darwin", "…or paste a path (⌘⌥C on the file in Finder copies it)", true],
+    ] as const;
+    for (const [platform, label, finder] of cases) {
+      setPlatformForTests(platform);
+      const page = await readyPage();
+      assert.equal(await text(page, 'label[for="sourcePath"]'), label, platform);
+      assert.equal(await page.locator("#reveal").isVisible(), finder, platform);
+      await page.selectOption("#introKind", "file");
+      assert.equal(await text(page, 'label[for="introFile"]'), finder ? "Path to a video or image on this Mac" : "Path to a video or image on this computer");
+      await page.context().close();
+    }
+  });
+});
+
 describe("face-tracker note", () => {
   const note = (page: Page) => page.locator("#facetrackFix");
 
@@ -268,6 +320,27 @@ describe("slow job states from a stub of the job routes", () => {
     assert.ok(await page.locator("#transcribe").isEnabled());
     assert.deepEqual(await axe(page), []);
     await shot(page, "zizivev-failed-1460-light");
+    await page.context().close();
+  });
+
+  test("a job a restart stopped shows Stopped with Continue, which goes on with it", async () => {
+    await installAll();
+    const { page } = await open();
+    let resumed = 0;
+    await page.route(/\/api\/jobs\/stub1\/resume$/, (route) => {
+      resumed += 1;
+      return route.fulfill({ json: { id: "stub1", stage: "queued", progress: 12, log: [] } });
+    });
+    await stubJob(page, [{ stage: "stopped", progress: 35, log: ["1:00:00 PM  Stopped when Lanternhall closed"] }, { stage: "stopped", progress: 35 }]);
+    await page.waitForFunction(() => document.querySelector("#stageLine")?.textContent === "Stopped");
+    assert.equal(await text(page, "#stageNote"), "Lanternhall closed before this recording was finished. Continue goes on from the last finished step.");
+    assert.ok(await page.locator("#resumeGo").isVisible());
+    assert.ok(await page.locator("#transcribe").isEnabled());
+    await everyLook(page, "stopped", { fullPage: false });
+    await page.click("#resumeGo");
+    await page.waitForFunction(() => document.querySelector("#stageLine")?.textContent === "Queued");
+    assert.equal(resumed, 1);
+    assert.ok(await page.locator("#resumeGo").isHidden());
     await page.context().close();
   });
 

@@ -1,12 +1,14 @@
 // Process runner, program lookup, media probes on real ffmpeg output, and the name helpers.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { chmod, mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readdir, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import {
-  findBinary, mapLimit, probeDimensions, probeDuration, probeHasAudio, probeHasVideo, randomId, run, slug, timecode,
+  failureText, findBinary, lastErrorLine, mapLimit, probeDimensions, probeDuration, probeHasAudio, probeHasVideo, randomId, run, slug, timecode,
 } from "../../server/lib/core/util.ts";
+import { endChildren, livePids, tieChildren } from "../../server/lib/core/children.ts";
 
 const node = process.execPath;
 let dir = "";
@@ -102,6 +104,33 @@ test("run reports a signal as code null, and a missing program with the system's
     { message: `${path.basename(node)} exited with code null\n` },
   );
   await assert.rejects(run(path.join(dir, "no-such-program"), []), { code: "ENOENT" });
+});
+
+test("a program's failure reads as a plain sentence with its own last error line", async () => {
+  // Real error output of the programs the clip pipeline runs, banner and progress included.
+  const BANNER = "ffmpeg version 5.1.6-0+deb12u1 Copyright (c) 2000-2024 the FFmpeg developers\n  built with gcc 12 (Debian 12.2.0-14)\n  configuration: --prefix=/usr --extra-version=0+deb12u1 --toolchain=hardened --enable-gpl --enable-libass\n  libavutil      57. 28.100 / 57. 28.100\n";
+  const cases: [string, string][] = [
+    [`${BANNER}Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'silent.mp4':\nOutput #0, wav, to 'audio.partial.wav':\nOutput file #0 does not contain any stream\n`, "Output file #0 does not contain any stream"],
+    [`${BANNER}[in#0 @ 0x55d0c5a1e2c0] Error opening input: Invalid data found when processing input\nError opening input file notes.txt.\nError opening input files: Invalid data found when processing input\n`, "Error opening input: Invalid data found when processing input"],
+    [`${BANNER}frame=   31 fps=0.0 q=28.0 size=       0kB time=00:00:01.00 bitrate=   0.4kbits/s speed=1.9x\r[AVFilterGraph @ 0x55d0c5a1e2c0] No such filter: 'ass'\nError initializing complex filters.\nInvalid argument\nConversion failed!\n`, "Invalid argument"],
+    ["whisper_init_from_file_with_params_no_state: loading model from 'ggml-small.en.bin'\nwhisper_model_load: invalid model data (bad magic)\nerror: failed to initialize whisper context\n", "error: failed to initialize whisper context"],
+    ["Traceback (most recent call last):\n  File \"/usr/lib/python3/dist-packages/whisper/__init__.py\", line 59, in _download\nurllib.error.URLError: <urlopen error [Errno -3] Temporary failure in name resolution>\n", "urllib.error.URLError: <urlopen error [Errno -3] Temporary failure in name resolution>"],
+    ["whisper_print_progress_callback: progress =  40%\n", ""],
+    ["", ""],
+  ];
+  for (const [detail, line] of cases) assert.equal(lastErrorLine(detail), line, detail.slice(-80));
+  assert.equal(lastErrorLine(`x${"y".repeat(500)}`).length, 240);
+
+  await assert.rejects(run(node, ["-e", `process.stderr.write(${JSON.stringify(`${BANNER}Output file #0 does not contain any stream\n`)}); process.exit(1)`]), (error) => {
+    assert.equal(failureText(error, "The sound could not be taken from the recording."),
+      `The sound could not be taken from the recording. ${path.basename(node)} said: Output file #0 does not contain any stream.`);
+    return true;
+  });
+  await assert.rejects(run(node, ["-e", "process.exit(3)"]), (error) => {
+    assert.equal(failureText(error, "It failed."), `It failed. ${path.basename(node)} stopped with code 3.`);
+    return true;
+  });
+  assert.equal(failureText(new Error("Unexpected end of JSON input"), "The recording could not be transcribed."), "The recording could not be transcribed. Unexpected end of JSON input");
 });
 
 test("findBinary prefers candidates in order, searches the path in order and skips what is not an executable file", async () => {
@@ -243,4 +272,39 @@ test("mapLimit runs every item with at most `limit` at once; after a failure it 
   }), /item 1 failed/);
   assert.deepEqual(started, [0, 1], "item 0 was still running when 1 failed; nothing new started");
   assert.equal(running, 0);
+});
+
+test("programs started by run end with the server's stop, their own children too, and nothing starts after it", async () => {
+  const record = path.join(dir, "running");
+  await tieChildren(record);
+  // A program that starts a child of its own, and both wait: the whole group must go.
+  const script = "process.stdout.write(String(require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }).pid)); setInterval(() => {}, 1000)";
+  let grandchild = 0;
+  const running = run(node, ["-e", script], {
+    onStdout: (text) => { grandchild = Number(text); },
+  });
+  const failed = assert.rejects(running, /exited with code null/);
+  while (grandchild === 0) await new Promise((r) => setTimeout(r, 20));
+  const [leader] = livePids();
+  assert.ok(leader, "the program is known while it runs");
+  assert.deepEqual(await readdir(record), [String(leader)], "and recorded for the next start");
+  await endChildren(1000);
+  await failed;
+  // A program whose parent went is collected by the system's first process, which here may leave it a zombie: ended all the same.
+  const gone = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return true;
+    }
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") === true;
+  };
+  for (let i = 0; i < 50 && !gone(grandchild); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(gone(leader!) && gone(grandchild), "the program and its own child ended");
+  assert.deepEqual(await readdir(record), [], "the record empties as they end");
+  await assert.rejects(run(node, ["-e", "0"]), /closing/);
+  // A new start runs programs again.
+  await tieChildren(record);
+  assert.deepEqual(await run(node, ["-e", "process.stdout.write('again')"]), { out: "again", err: "" });
+  await endChildren();
 });

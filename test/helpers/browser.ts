@@ -116,7 +116,8 @@ export async function startServerProcess(env: NodeJS.ProcessEnv = {}): Promise<S
     env: childEnv,
     child,
     async stop() {
-      if (child.exitCode === null) {
+      // A server ended by a signal (a test's kill -9) has no exit code, and has exited all the same.
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once("exit", r));
         child.kill("SIGTERM");
         await exited;

@@ -250,3 +250,17 @@ test("the note button: one plan opens at once, two plans open a popup that Escap
     await Promise.all([page.waitForURL(/date=2025-05-05&serviceTypeId=1&planId=p1/), page.click(`.weekDay[data-date="${d(-2)}"] .weekNote`)]);
   });
 });
+
+test("on Linux the setup section says what to install and where the model goes, with the download and Check again", async () => {
+  const modelPath = "/home/ana/Documents/Lanternhall/profiles/local/models/ggml-small.en.bin";
+  const status = { ...READY_STATUS, platform: "linux", ffmpeg: false, ffprobe: false, whisper: null, missing: ["ffmpeg", "whisper"], modelReady: false, model: "ggml-small.en.bin", modelPath };
+  await withHome({ answers: { "GET /api/status": { body: status } } }, async ({ page }) => {
+    await page.waitForSelector("#setup:not([hidden]) #setupGuide li");
+    assert.deepEqual((await page.locator("#setupGuide li strong").allTextContents()), ["ffmpeg", "A transcriber", "The speech model"]);
+    assert.match(await page.locator("#setupGuide li").last().innerText(), /put the file ggml-small\.en\.bin in \/home\/ana\/Documents\/Lanternhall\/profiles\/local\/models\.$/);
+    assert.equal(await text(page, "#setupStart"), "Download speech model");
+    assert.equal(await page.getAttribute("#setupStart", "title"), "One-time speech model download: about 470 MB.");
+    assert.equal(await page.locator("#setupCheck").isVisible(), true);
+    if (process.env.LNH_SHOTS_DIR) await page.locator("#setup").screenshot({ path: `${process.env.LNH_SHOTS_DIR}/home-setup-linux.png` });
+  });
+});

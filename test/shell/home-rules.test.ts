@@ -5,7 +5,7 @@ import { test } from "node:test";
 import {
   cacheKey, dateText, dayPlans, mergeEntries, monthsOf, namesServices, readCacheEntry, weekDays, weekRange,
 } from "../../ui/shell/home-week.ts";
-import { setupNeeded } from "../../ui/shell/setup-control.ts";
+import { setupGuide, setupNeeded } from "../../ui/shell/setup-control.ts";
 import { HOME_ISSUE_LINES, SETTINGS_ISSUE_LINES, homeBuildLine, issueLink, progressOf, settingsBuildLine } from "../../ui/shell/update-flow.ts";
 
 test("the week runs Sunday to Saturday around today; its months are one or two, in order", () => {
@@ -109,4 +109,20 @@ test("build lines of both panels follow the running content's source", () => {
     assert.equal(homeBuildLine(info), home);
     assert.equal(settingsBuildLine(info), settings);
   }
+});
+
+test("the setup guide lists what to put in place by hand, only where Lanternhall does not install", () => {
+  const names = (status: Record<string, unknown>) => setupGuide(status).map((item) => item.name);
+  const rows: [Record<string, unknown>, string[]][] = [
+    [{ platform: "linux", missing: ["ffmpeg", "whisper"], modelReady: false }, ["ffmpeg", "A transcriber", "The speech model"]],
+    [{ platform: "linux", missing: ["whisper"], modelReady: true }, ["A transcriber"]],
+    [{ platform: "linux", missing: [], modelReady: true }, []],
+    [{ platform: "freebsd", ffmpeg: true, whisper: "openai-whisper", modelReady: true }, []],
+    [{ platform: "darwin", missing: ["ffmpeg"], modelReady: false }, []],
+    [{ platform: "win32", missing: ["ffmpeg"], modelReady: false }, []],
+    [{ missing: ["ffmpeg"] }, []],
+  ];
+  for (const [status, expected] of rows) assert.deepEqual(names(status), expected, JSON.stringify(status));
+  const [model] = setupGuide({ platform: "linux", missing: [], modelReady: false, model: "ggml-base.en.bin", modelPath: "C:\\Data\\models\\ggml-base.en.bin" });
+  assert.equal(model!.text, "Download it below (about 470 MB), or put the file ggml-base.en.bin in C:\\Data\\models.");
 });

@@ -41,7 +41,52 @@ export const STAGE_TEXT: Readonly<Record<string, string>> = Object.freeze({
   scoring: "Scoring moments",
   ready: "Done",
   error: "Failed",
+  stopped: "Stopped",
 });
+
+/** The words and controls that differ by system: Finder and ⌘ keys on macOS only, the system's own paths. */
+export type SystemWords = { pathLabel: string; pathPlaceholder: string; bumperLabel: string; bumperPlaceholder: string; reveal: boolean; mac: boolean };
+
+export function systemWords(platform: unknown): SystemWords {
+  if (platform === "win32") {
+    return {
+      pathLabel: "…or paste a path (right-click the file in File Explorer and choose Copy as path)",
+      pathPlaceholder: "C:\\Users\\you\\Videos\\2026-08-16 Service.mp4",
+      bumperLabel: "Path to a video or image on this computer",
+      bumperPlaceholder: "C:\\Users\\you\\Videos\\bumper.mp4",
+      reveal: false,
+      mac: false,
+    };
+  }
+  // Before the first status, and on a Mac.
+  if (platform === undefined || platform === null || platform === "darwin") {
+    return {
+      pathLabel: "…or paste a path (⌘⌥C on the file in Finder copies it)",
+      pathPlaceholder: "/Users/you/Movies/2026-08-16 Service.mov",
+      bumperLabel: "Path to a video or image on this Mac",
+      bumperPlaceholder: "/Users/you/Movies/bumper.mp4",
+      reveal: true,
+      mac: true,
+    };
+  }
+  return {
+    pathLabel: "…or paste a path",
+    pathPlaceholder: "/home/you/Videos/2026-08-16 Service.mp4",
+    bumperLabel: "Path to a video or image on this computer",
+    bumperPlaceholder: "/home/you/Videos/bumper.mp4",
+    reveal: false,
+    mac: false,
+  };
+}
+
+/** Step 2's line for a recording the server already had, or the empty text. */
+export function reuseLine(job: { stage?: unknown; createdAt?: unknown }, reused: boolean): string {
+  if (!reused) return "";
+  const when = typeof job.createdAt === "number" ? new Date(job.createdAt).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" }) : "";
+  if (job.stage === "ready") return `Transcribed before${when ? `, on ${when}` : ""}: its moments and clips are below.`;
+  if (job.stage === "stopped" || job.stage === "error") return "";
+  return `This recording is already being transcribed${when ? ` (since ${when})` : ""}.`;
+}
 
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -82,11 +127,15 @@ export const stageLabel = (stage: unknown): string => {
   return Object.hasOwn(STAGE_TEXT, name) ? STAGE_TEXT[name]! : name;
 };
 
-/** The note under the progress bar. */
-export function progressNote(job: { stage?: unknown; duration?: unknown; error?: unknown }): string {
+/** The note under the progress bar; the transcription estimate speaks of Apple Silicon on a Mac only. */
+export function progressNote(job: { stage?: unknown; duration?: unknown; error?: unknown }, platform?: unknown): string {
   if (job.stage === "error") return typeof job.error === "string" && job.error ? job.error : "The recording could not be processed.";
+  if (job.stage === "stopped") return "Lanternhall closed before this recording was finished. Continue goes on from the last finished step.";
   if (job.stage === "transcribing" && typeof job.duration === "number" && job.duration > 0) {
-    return `A ${Math.round(job.duration / 60)}-minute message usually takes a few minutes on Apple Silicon. You can leave this tab open and come back.`;
+    const minutes = Math.round(job.duration / 60);
+    return systemWords(platform).mac
+      ? `A ${minutes}-minute message usually takes a few minutes on Apple Silicon. You can leave this tab open and come back.`
+      : `A ${minutes}-minute message can take a while to transcribe on this computer. You can leave this tab open and come back.`;
   }
   return "";
 }
@@ -180,6 +229,9 @@ export function facetrackNote(framing: string, status: Record<string, unknown>, 
   if (framing !== "track" || (present && !outdated && fix.status === "idle")) return null;
   const update = fix.status === "idle" ? outdated : fix.wasUpdate === true;
   if (status.platform === "win32") return { text: "Apple Vision face tracking is available on Mac. Use motion framing on Windows." };
+  if (typeof status.platform === "string" && status.platform !== "darwin") {
+    return { text: "Apple Vision face tracking is available on Mac. Here the crop follows movement on stage." };
+  }
   switch (fix.status) {
     case "running":
       return { text: fix.message || "Usually under a minute.", button: { label: update ? "Updating…" : "Building…", disabled: true } };

@@ -11,7 +11,7 @@ export const WORKING_TEXT: Readonly<Record<string, string>> = Object.freeze({
   scoring: "Scoring",
 });
 
-export type Pill = { label: string; fill: number; tone: "normal" | "bad" | "good"; dismissable: boolean; title: string };
+export type Pill = { label: string; fill: number; tone: "normal" | "bad" | "good"; dismissable: boolean; title: string; href: string };
 
 type JobLike = { id?: unknown; name?: unknown; stage?: unknown; progress?: unknown; rendering?: unknown; renderQueue?: unknown };
 
@@ -23,9 +23,11 @@ export function pillFor(job: JobLike, dismissed: string): Pill | null {
   const rendering = stage === "ready" && job.rendering === true;
   const working = Object.hasOwn(WORKING_TEXT, stage);
   const failed = stage === "error";
+  // Cut off by a restart: it waits for the person to go on with it.
+  const stopped = stage === "stopped";
   const rendered = stage === "ready" && job.rendering !== true && queue.length > 0 && done === queue.length;
-  if (!rendering && !working && !failed && !rendered) return null;
-  if ((failed || rendered) && dismissed !== "" && String(job.id) === dismissed) return null;
+  if (!rendering && !working && !failed && !stopped && !rendered) return null;
+  if ((failed || stopped || rendered) && dismissed !== "" && String(job.id) === dismissed) return null;
   let label: string;
   let fill: number;
   if (rendering) {
@@ -37,6 +39,9 @@ export function pillFor(job: JobLike, dismissed: string): Pill | null {
   } else if (failed) {
     label = "Zizivev failed";
     fill = 0;
+  } else if (stopped) {
+    label = "Zizivev stopped";
+    fill = typeof job.progress === "number" && Number.isFinite(job.progress) ? job.progress : 0;
   } else {
     label = WORKING_TEXT[stage]!;
     fill = typeof job.progress === "number" && Number.isFinite(job.progress) ? job.progress : 0;
@@ -46,7 +51,9 @@ export function pillFor(job: JobLike, dismissed: string): Pill | null {
     label,
     fill: Math.min(100, Math.max(0, fill)),
     tone: failed ? "bad" : rendered ? "good" : "normal",
-    dismissable: failed || rendered,
+    dismissable: failed || stopped || rendered,
     title: `${name} — ${label}`,
+    // The Zizivev page opens this very job.
+    href: `/zizivev?job=${encodeURIComponent(String(job.id ?? ""))}`,
   };
 }

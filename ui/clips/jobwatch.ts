@@ -46,7 +46,7 @@ function draw(host: HTMLElement, jobs: unknown): void {
     host.replaceChildren();
     return;
   }
-  host.innerHTML = `<a class="jobPill" data-tone="${pill.tone}" href="/zizivev" title="${escapeHtml(pill.title)}">`
+  host.innerHTML = `<a class="jobPill" data-tone="${pill.tone}" href="${escapeHtml(pill.href)}" title="${escapeHtml(pill.title)}">`
     + `<span class="jobPillBar" aria-hidden="true"><span style="width:${pill.fill}%"></span></span>`
     + `<span class="jobPillLabel">${escapeHtml(pill.label)}</span></a>`
     + (pill.dismissable ? `<button type="button" class="jobPillDismiss" title="Dismiss" aria-label="Dismiss completed job">${CROSS}</button>` : "");

@@ -3,6 +3,10 @@ import type { ClipEntry, FixState, QueueItem, Word } from "./clip-rules.ts";
 
 export type Job = {
   id: string;
+  source?: string;
+  createdAt?: number;
+  /** Set on the reply of a start that found the recording's own job. */
+  reused?: boolean;
   name?: string;
   stage?: string;
   progress?: number;
@@ -11,6 +15,8 @@ export type Job = {
   dimensions?: { width: number; height: number } | null;
   hasVideo?: boolean;
   proxyReady?: boolean;
+  proxyError?: string;
+  proxyStopped?: boolean;
   error?: string;
   moments?: { id: string; start: number; end: number; score?: number; reasons?: string[]; text?: string }[];
   rendering?: boolean;
@@ -37,6 +43,10 @@ export type PageState = {
   facetrackFix: FixState;
   /** The info line reads the finished form until a change of choice. */
   renderFinished: boolean;
+  /** The followed job is one the server already had for the recording. */
+  reused: boolean;
+  /** The job whose cut-off copy this page has asked the server to make again. */
+  proxyAsked: string | null;
 };
 
 export const state: PageState = {
@@ -56,6 +66,8 @@ export const state: PageState = {
   ffmpegFix: { status: "idle", message: "" },
   facetrackFix: { status: "idle", message: "", wasUpdate: false },
   renderFinished: false,
+  reused: false,
+  proxyAsked: null,
 };
 
 export type ApiError = Error & { status?: number };

@@ -8,9 +8,15 @@ import { captionLook, captionsQuery, cueAt, frameLayout, wordSpoken } from "./pr
 import type { Box, Cue } from "./preview-rules.ts";
 import { currentStyle } from "./style.ts";
 
-type Preview = { start: number; end: number; title: string; cues: Cue[]; highlight: boolean; active: string; text: string; frame: number | null; cardTimer: ReturnType<typeof setTimeout> | null; opener: Element | null };
+type Preview = {
+  start: number; end: number; title: string; cues: Cue[]; highlight: boolean; active: string; text: string;
+  frame: number | null; cardTimer: ReturnType<typeof setTimeout> | null; opener: Element | null;
+  /** Counts the openings, so a wait begun by an earlier one gives up. */
+  opening: number;
+};
 
-const pv: Preview = { start: 0, end: 0, title: "", cues: [], highlight: true, active: "#FFD60A", text: "#FFFFFF", frame: null, cardTimer: null, opener: null };
+const pv: Preview = { start: 0, end: 0, title: "", cues: [], highlight: true, active: "#FFD60A", text: "#FFFFFF", frame: null, cardTimer: null, opener: null, opening: 0 };
+const WAIT_MS = 300;
 
 const fg = () => el<HTMLVideoElement>("pvFg");
 const bg = () => el<HTMLVideoElement>("pvBg");
@@ -148,6 +154,33 @@ function showIntroCard(): void {
   pv.cardTimer = setTimeout(() => { card.hidden = true; }, Math.min(2.5, seconds) * 1000);
 }
 
+function playable(on: boolean): void {
+  for (const id of ["pvPlay", "pvRestart", "pvSeek"]) el<HTMLButtonElement | HTMLInputElement>(id).disabled = !on;
+}
+
+/**
+ * Waits, saying so on the frame, until the job's copy is whole (the page's job poll brings the news); false when the
+ * copy failed, or the dialog closed or opened again meanwhile.
+ */
+async function copyWhole(opening: number): Promise<boolean> {
+  const wait = el("pvWait");
+  for (;;) {
+    const job = state.job;
+    if (opening !== pv.opening || !dialog().open || !job) return false;
+    if (job.proxyReady) {
+      wait.hidden = true;
+      playable(true);
+      return true;
+    }
+    playable(false);
+    wait.hidden = false;
+    wait.textContent = job.proxyError || "Preparing preview…";
+    wait.dataset.tone = job.proxyError ? "bad" : "";
+    if (job.proxyError) return false;
+    await new Promise((resolve) => setTimeout(resolve, WAIT_MS));
+  }
+}
+
 export async function openPreview(): Promise<void> {
   const clip = chosenClips()[0];
   const job = state.job;
@@ -155,6 +188,7 @@ export async function openPreview(): Promise<void> {
     say("Choose a clip first.");
     return;
   }
+  const opening = ++pv.opening;
   try {
     pv.opener = document.activeElement;
     dialog().showModal();
@@ -165,15 +199,22 @@ export async function openPreview(): Promise<void> {
     el("pvRange").textContent = `${fmt(clip.start)}–${fmt(clip.end)}${pv.title ? ` · ${pv.title}` : ""}`;
     const style = currentStyle();
     el("pvNote").textContent = style.framing === "track" ? "Tracking is worked out during the render, so this shows a centred crop rather than the pan." : "";
-    const proxy = `/api/jobs/${job.id}/proxy`;
-    if (job.proxyReady) for (const video of [bg(), fg()]) if (video.getAttribute("src") !== proxy) video.src = proxy;
+    el<HTMLInputElement>("pvSeek").value = "0";
+    timeLine(0);
+    el("pvCaption").replaceChildren();
+    el("pvCard").hidden = true;
     try {
       const reply = await api<{ cues?: Cue[] }>(`/api/jobs/${job.id}/captions?${captionsQuery(style, clip.start, clip.end)}`);
       pv.cues = Array.isArray(reply.cues) ? reply.cues : [];
     } catch {
       pv.cues = [];
     }
+    // A job is ready before its copy is: a frame opened on a half-made copy would stay black.
+    if (!(await copyWhole(opening))) return;
+    const proxy = `/api/jobs/${job.id}/proxy`;
+    for (const video of [bg(), fg()]) if (video.getAttribute("src") !== proxy) video.src = proxy;
     await videoReady(fg());
+    if (opening !== pv.opening || !dialog().open) return;
     layoutPreview();
     seekBoth(clip.start);
     paintCaption(0);

@@ -1,6 +1,6 @@
 // The "Intro & outro" bumpers and step 4: the render request, the render list from the job's queue, downloads and reveal.
 import type { BumperSpec } from "../../server/lib/clips/ass.ts";
-import { doneDetail, finishedLine, queuedLine, queueStatusText } from "./clip-rules.ts";
+import { doneDetail, finishedLine, queuedLine, queueStatusText, systemWords } from "./clip-rules.ts";
 import type { QueueItem } from "./clip-rules.ts";
 import { chosenClips } from "./moments.ts";
 import { api, el, home, infoButton, make, messageText, say, state } from "./page-state.ts";
@@ -88,12 +88,13 @@ function drawBumperFields(slot: Slot): void {
     const file = make("input");
     file.type = "text";
     file.id = id("File");
-    file.placeholder = "/Users/you/Movies/bumper.mp4";
+    const words = systemWords(state.status?.platform);
+    file.placeholder = words.bumperPlaceholder;
     file.value = fields.file ?? "";
     file.spellcheck = false;
     file.addEventListener("input", () => { fields.file = file.value; });
     const seconds = numberBox(id("Seconds"), fields.seconds ?? 2.5, 0.5, 30, (n) => { fields.seconds = n; });
-    const wide = field("Path to a video or image on this Mac", file);
+    const wide = field(words.bumperLabel, file);
     wide.classList.add("zzBumperWide");
     host.replaceChildren(wide, field("Seconds", seconds, "A still is held for that long. A video plays its own length unless you shorten it here. Anything wider than 9:16 is letterboxed, never cropped."));
   }

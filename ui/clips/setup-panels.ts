@@ -1,7 +1,7 @@
 // The Zizivev page's tool panels: the readiness line and pills, the setup control, the face-tracker note and the
 // encoder reinstall control of a failed clip.
 import { createSetupControl } from "../shell/setup-control.ts";
-import { facetrackNote, ffmpegFixView, lastLine, readiness } from "./clip-rules.ts";
+import { facetrackNote, ffmpegFixView, lastLine, readiness, systemWords } from "./clip-rules.ts";
 import type { NoteView } from "./clip-rules.ts";
 import { api, button, el, make, messageText, state } from "./page-state.ts";
 import { drawRenderList } from "./render-queue.ts";
@@ -40,10 +40,19 @@ async function fetchStatus(): Promise<Record<string, unknown> | null> {
   }
 }
 
+/** The system's own words: Finder, ⌘ keys and the reveal button on a Mac only, its own path forms elsewhere. */
+function drawSystemWords(status: Record<string, unknown>): void {
+  const words = systemWords(status.platform);
+  document.querySelector('label[for="sourcePath"]')!.textContent = words.pathLabel;
+  el<HTMLInputElement>("sourcePath").placeholder = words.pathPlaceholder;
+  el("reveal").hidden = !words.reveal;
+}
+
 /** Fetches the status and redraws everything that follows it. */
 export async function refreshStatus(): Promise<void> {
   const status = await fetchStatus();
   if (!status) return;
+  drawSystemWords(status);
   drawReadiness(status);
   setup?.update(status);
   renderFacetrackFix();

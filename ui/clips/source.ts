@@ -1,5 +1,5 @@
 // Steps 1 and 2 of the Zizivev page: browsing the home folder, starting a clip job, following it and the ready step.
-import { baseNote, mb, progressNote, stageLabel, tilde } from "./clip-rules.ts";
+import { baseNote, mb, progressNote, reuseLine, stageLabel, tilde } from "./clip-rules.ts";
 import { clearChoices, drawMoments, drawTranscript, focusClipInPlayer } from "./moments.ts";
 import { api, button, el, home, make, messageText, say, state } from "./page-state.ts";
 import type { Job } from "./page-state.ts";
@@ -62,7 +62,8 @@ export async function browseStart(): Promise<void> {
   } catch {
     return;
   }
-  const movies = top.dirs.find((entry) => entry.name === "Movies");
+  // Movies on a Mac, Videos on the other systems.
+  const movies = top.dirs.find((entry) => entry.name === "Movies") ?? top.dirs.find((entry) => entry.name === "Videos");
   try {
     drawFolder(movies ? await listFolder(movies.path) : top);
   } catch {
@@ -81,8 +82,11 @@ export function renderProgress(job: Job): void {
   el("stageBar").dataset.tone = failed ? "bad" : "";
   el("stageLog").textContent = (Array.isArray(job.log) ? job.log : []).slice(-LOG_LINES).join("\n");
   const note = el("stageNote");
-  note.textContent = progressNote(job);
+  note.textContent = progressNote(job, state.status?.platform);
   note.dataset.tone = failed ? "bad" : "";
+  el("resumeGo").hidden = job.stage !== "stopped";
+  el("againGo").hidden = !state.reused || !(job.stage === "ready" || job.stage === "stopped") || job.rendering === true;
+  el("reuseNote").textContent = reuseLine(job, state.reused);
 }
 
 export function stopPoll(): void {
@@ -146,9 +150,14 @@ async function tick(id: string): Promise<void> {
     }
   }
   if (state.readyDone) attachProxy(job);
+  // A copy a restart cut off is made again once the page needs it.
+  if (job.stage === "ready" && job.proxyStopped && state.proxyAsked !== id) {
+    state.proxyAsked = id;
+    void api(`/api/jobs/${id}/resume`, {}).catch(() => undefined);
+  }
   if (state.ffmpegFix.status === "installing") await checkFfmpegFix();
   if (job.renderQueue) drawRenderList(job);
-  if (job.stage === "error") {
+  if (job.stage === "error" || job.stage === "stopped") {
     stopPoll();
     el<HTMLButtonElement>("transcribe").disabled = false;
   }
@@ -159,8 +168,29 @@ export function pollJob(id: string): void {
   state.poll = setInterval(() => void tick(id), POLL_MS);
 }
 
-/** "Transcribe": clears the previous choices, starts a job and follows it. */
-export async function startJob(): Promise<void> {
+/** Shows a job from its current step and follows it; the address names it, so a reload or the job pill finds it again. */
+export function attachJob(job: Job, reused: boolean): void {
+  clearChoices();
+  state.readyDone = false;
+  state.reused = reused;
+  el("renderList").replaceChildren();
+  state.job = job;
+  state.renderFinished = false;
+  if (job.source) el<HTMLInputElement>("sourcePath").value = job.source;
+  // Given back by the poll once the job is ready, failed or stopped.
+  el<HTMLButtonElement>("transcribe").disabled = true;
+  el("step2").hidden = false;
+  showSteps(false);
+  renderProgress(job);
+  history.replaceState(null, "", `/zizivev?job=${encodeURIComponent(job.id)}`);
+  pollJob(job.id);
+}
+
+/**
+ * "Transcribe" (or "Transcribe again" with `again`): clears the previous choices and starts a job, or, when the
+ * server already has one for the recording, shows that one.
+ */
+export async function startJob(again = false): Promise<void> {
   const source = el<HTMLInputElement>("sourcePath").value.trim();
   if (!source) {
     say("Pick a file first.");
@@ -168,20 +198,55 @@ export async function startJob(): Promise<void> {
   }
   const go = el<HTMLButtonElement>("transcribe");
   go.disabled = true;
+  el<HTMLButtonElement>("againGo").disabled = true;
   clearChoices();
   state.readyDone = false;
   el("renderList").replaceChildren();
   let job: Job;
   try {
-    job = await api<Job>("/api/jobs", { source });
+    job = await api<Job>("/api/jobs", again ? { source, again: true } : { source });
   } catch (error) {
     say(messageText(error));
     go.disabled = false;
     return;
+  } finally {
+    el<HTMLButtonElement>("againGo").disabled = false;
   }
-  state.job = job;
-  state.renderFinished = false;
-  el("step2").hidden = false;
-  showSteps(false);
-  pollJob(job.id);
+  attachJob(job, job.reused === true);
+}
+
+/** "Continue": the server goes on with a job that a restart stopped. */
+async function resumeJob(): Promise<void> {
+  const job = state.job;
+  if (!job) return;
+  const button = el<HTMLButtonElement>("resumeGo");
+  button.disabled = true;
+  try {
+    const next = await api<Job>(`/api/jobs/${job.id}/resume`, {});
+    state.job = next;
+    renderProgress(next);
+    el<HTMLButtonElement>("transcribe").disabled = true;
+    pollJob(next.id);
+  } catch (error) {
+    say(messageText(error));
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** At load: the job the address names, when the server knows it. */
+export async function attachFromAddress(): Promise<void> {
+  const id = new URLSearchParams(location.search).get("job");
+  if (!id || !/^[a-z0-9]+$/.test(id)) return;
+  try {
+    attachJob(await api<Job>(`/api/jobs/${id}`), false);
+  } catch {
+    // A job the server no longer has: the page starts empty.
+  }
+}
+
+export function wireSource(): void {
+  el("transcribe").addEventListener("click", () => void startJob());
+  el("againGo").addEventListener("click", () => void startJob(true));
+  el("resumeGo").addEventListener("click", () => void resumeJob());
 }

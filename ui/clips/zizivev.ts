@@ -3,8 +3,7 @@ import { wireMoments } from "./moments.ts";
 import { wirePreview } from "./preview.ts";
 import { wireRender } from "./render-queue.ts";
 import { refreshStatus, wireSetup } from "./setup-panels.ts";
-import { browseStart, startJob } from "./source.ts";
-import { el } from "./page-state.ts";
+import { attachFromAddress, browseStart, wireSource } from "./source.ts";
 import { wireStyle } from "./style.ts";
 
 async function boot(): Promise<void> {
@@ -13,8 +12,9 @@ async function boot(): Promise<void> {
   wireStyle();
   wireRender();
   wirePreview();
-  el("transcribe").addEventListener("click", () => void startJob());
+  wireSource();
   await refreshStatus();
+  await attachFromAddress();
   await browseStart();
 }
 

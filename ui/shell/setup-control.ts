@@ -29,6 +29,35 @@ export const setupReady = (status: ToolStatus): boolean => missingOf(status).len
 /** Whether the status asks for setup: a tool missing, the speech model not ready, or an install or download running. */
 export const setupNeeded = (status: ToolStatus): boolean => !setupReady(status) || setupBusy(status);
 
+/** macOS and Windows install the tools themselves; elsewhere the person puts them in place with the system's packages. */
+export const ownPackages = (status: ToolStatus): boolean =>
+  typeof status.platform === "string" && status.platform !== "darwin" && status.platform !== "win32";
+
+export type GuideItem = { name: string; text: string; command?: string };
+
+/** What to put where by hand, on a system whose programs Lanternhall does not install; empty elsewhere and when nothing is needed. */
+export function setupGuide(status: ToolStatus): GuideItem[] {
+  if (!ownPackages(status)) return [];
+  const missing = missingOf(status);
+  const items: GuideItem[] = [];
+  if (missing.includes("ffmpeg")) {
+    items.push({ name: "ffmpeg", text: "Install it from your system's packages, for example:", command: "sudo apt install ffmpeg" });
+  }
+  if (missing.includes("whisper")) {
+    items.push({
+      name: "A transcriber",
+      text: "Build or install whisper.cpp so that its whisper-cli program is on your search path, or install the openai-whisper command, whisper, for example:",
+      command: "pipx install openai-whisper",
+    });
+  }
+  if (status.modelReady !== true) {
+    const model = typeof status.model === "string" ? status.model : "the model file";
+    const folder = typeof status.modelPath === "string" ? status.modelPath.replace(/[\\/][^\\/]*$/, "") : "";
+    items.push({ name: "The speech model", text: `Download it below (about 470 MB), or put the file ${model} in ${folder || "the models folder"}.` });
+  }
+  return items;
+}
+
 /** The status line while work runs. */
 export function workingText(status: ToolStatus): string {
   if (modelDownloading(status)) {
@@ -83,17 +112,50 @@ async function call(path: string, body?: unknown): Promise<ToolStatus> {
 export function createSetupControl(refresh: () => void): { update(status: ToolStatus): void } {
   const $ = (id: string) => document.getElementById(id);
   let running = false;
+  let checking = false;
   let pending: ReturnType<typeof setTimeout> | null = null;
   let last: ToolStatus = {};
 
   const button = () => $("setupStart") as HTMLButtonElement | null;
+  const startTitle = button()?.title ?? "";
   const hint = (text: string) => { const el = $("setupHint"); if (el) el.textContent = text; };
+  /** The button's word: on a system without installs it only downloads the model. */
+  const idleLabel = () => (ownPackages(last) ? "Download speech model" : LABEL);
   const label = (busy: boolean) => {
     const el = button();
     if (!el) return;
     el.disabled = busy;
-    el.textContent = busy ? BUSY_LABEL : LABEL;
+    el.textContent = busy ? BUSY_LABEL : idleLabel();
   };
+
+  function drawGuide(status: ToolStatus): void {
+    const list = $("setupGuide");
+    const check = $("setupCheck");
+    const own = ownPackages(status);
+    if (check) check.hidden = !own;
+    // Nothing Lanternhall can fetch: only Check again is left to press.
+    const start = button();
+    if (start) {
+      start.hidden = own && status.modelReady === true;
+      // The home page's tooltip speaks of installing; here the button only downloads.
+      if (start.title) start.title = own ? "One-time speech model download: about 470 MB." : startTitle;
+    }
+    if (!list) return;
+    const items = setupGuide(status);
+    list.hidden = items.length === 0;
+    list.replaceChildren(...items.map((item) => {
+      const li = document.createElement("li");
+      const name = document.createElement("strong");
+      name.textContent = item.name;
+      li.append(name, ` — ${item.text}`);
+      if (item.command) {
+        const code = document.createElement("code");
+        code.textContent = item.command;
+        li.append(" ", code);
+      }
+      return li;
+    }));
+  }
 
   function update(status: ToolStatus): void {
     last = status;
@@ -101,11 +163,17 @@ export function createSetupControl(refresh: () => void): { update(status: ToolSt
     const working = running || busy;
     const panel = $("setup");
     if (panel) panel.hidden = setupReady(status) && !working;
+    drawGuide(status);
     if (working) {
       label(true);
       hint(workingText(status));
     } else {
       label(false);
+    }
+    if (checking) {
+      checking = false;
+      const missing = missingOf(status);
+      hint(setupReady(status) ? "Zizivev is ready." : missing.length > 0 ? `Still missing: ${missing.join(", ")}.` : "The speech model is still missing.");
     }
     if (!running && busy && pending === null) {
       pending = setTimeout(() => { pending = null; refresh(); }, POLL_MS);
@@ -141,7 +209,8 @@ export function createSetupControl(refresh: () => void): { update(status: ToolSt
     label(true);
     try {
       let status = await call("/api/status");
-      if (missingOf(status).length > 0 || installRunning(status)) {
+      // Where the system's packages bring the programs, there is nothing to install from here.
+      if (!ownPackages(status) && (missingOf(status).length > 0 || installRunning(status))) {
         const started = await call("/api/install", {});
         if (started.state === "error") throw new SetupFailure(String(started.error || "The tools could not be installed."));
         status = await follow(installRunning);
@@ -158,6 +227,7 @@ export function createSetupControl(refresh: () => void): { update(status: ToolSt
           throw new SetupFailure(String(recordOf(status.modelDownload).error || "The speech model did not finish downloading. Try setup again."));
         }
       }
+      if (missingOf(status).length > 0) throw new SetupFailure("Install the programs listed above, then press Check again.");
       hint("Zizivev is ready.");
     } catch (error) {
       hint((error instanceof Error && error.message) || "Setup could not finish. Try again.");
@@ -175,5 +245,11 @@ export function createSetupControl(refresh: () => void): { update(status: ToolSt
   }
 
   button()?.addEventListener("click", () => void run());
+  $("setupCheck")?.addEventListener("click", () => {
+    if (running) return;
+    checking = true;
+    hint("Checking again…");
+    refresh();
+  });
   return { update };
 }

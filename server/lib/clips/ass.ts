@@ -68,6 +68,19 @@ const WIDE_CHARS = new Set("MWmw@%GOQD0");
 const STYLE_FORMAT = "Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding";
 const EVENT_FORMAT = "Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text";
 
+// A word ending this close before a clip (or starting this close after it) still belongs to the clip's captions.
+const CLIP_EDGE_SECONDS = 0.05;
+
+/**
+ * The words of one clip, cut to its range: the captions route and the render both take a clip's words here, so the
+ * preview never shows a word that the finished clip leaves out, or the other way round.
+ */
+export function clipWords(words: readonly Word[], start: number, end: number): Word[] {
+  return words
+    .filter((w) => w.end > start - CLIP_EDGE_SECONDS && w.start < end + CLIP_EDGE_SECONDS)
+    .map((w) => ({ text: w.text, start: Math.max(w.start, start), end: Math.min(w.end, end) }));
+}
+
 export type GroupOptions = { maxWords?: number; maxChars?: number; gapBreak?: number };
 
 /** Consecutive words shown together: a group closes at `maxWords`, at `maxChars`, at a pause, or at a mark once it holds two words. */

@@ -1,12 +1,15 @@
-// Clip jobs: the in-memory job table, the pipeline from recording to scored moments, the render driver, captions and rescoring.
-import { lstat, mkdir, stat, unlink, writeFile } from "node:fs/promises";
+// Clip jobs: the job table kept in the work folders, the pipeline from recording to scored moments (going on from its
+// finished steps after a restart), the render driver, captions and rescoring.
+import { existsSync } from "node:fs";
+import { lstat, mkdir, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { messageOf } from "../core/guards.ts";
-import { probeDimensions, probeDuration, probeHasAudio, probeHasVideo, randomId, slug } from "../core/util.ts";
+import { atomicWrite, atomicWriteJson } from "../core/atomic-write.ts";
+import { isRecord, messageOf } from "../core/guards.ts";
+import { failureText, isProgramError, mapLimit, probeDimensions, probeDuration, probeHasAudio, probeHasVideo, randomId, slug } from "../core/util.ts";
 import type { Dimensions } from "../core/util.ts";
 import { freeDiskName, safeUnderHome } from "../../reply.ts";
-import { captionSafeWidth, captionSettings, fitFontSize, groupWords } from "./ass.ts";
+import { captionSafeWidth, captionSettings, clipWords, fitFontSize, groupWords } from "./ass.ts";
 import type { BumperSpec, CaptionStyle } from "./ass.ts";
 import { CLIPS_DIR, FONTS_DIR, JOBS_DIR, MODEL_PATH } from "./folders.ts";
 import { buildSentences, findMoments } from "./moments.ts";
@@ -46,6 +49,9 @@ export type Job = {
   moments: Moment[];
   words: Word[];
   createdAt: number;
+  /** The recording as it was when the job began: size and change time, which tell a new take under the same name. */
+  sourceBytes?: number;
+  sourceModified?: number;
   duration?: number;
   hasVideo?: boolean;
   hasAudio?: boolean;
@@ -53,6 +59,8 @@ export type Job = {
   proxyProgress?: number;
   proxyReady?: boolean;
   proxyError?: string;
+  /** The copy's encode was cut off by a stop of the server; going on starts it again. */
+  proxyStopped?: boolean;
   envelope?: Envelope;
   sentences?: Sentence[];
   transcriptText?: string;
@@ -70,14 +78,37 @@ const LOG_LINES = 200;
 const LABEL_SECONDS = 6;
 const NO_LIBASS = /No such filter:\s*'?(?:ass|subtitles)'?/i;
 const LIBASS_TEXT = "This ffmpeg was built without subtitle support (libass), so captions cannot be burned in. Reinstalling it should fix it.";
+const NO_SOUND = "This recording has no sound, so there is nothing to transcribe. Choose a recording with an audio track.";
+const STOPPED_NOTE = "Stopped when Lanternhall closed";
+const STOPPED_CLIP = "Lanternhall closed before this clip was finished. Render it again to finish it.";
+const RESUMED_NOTE = "Going on from the last finished step";
+const PROXY_LEAD = "The preview copy could not be made.";
+const CLIP_LEAD = "The clip could not be rendered.";
+const JOB_ID = /^[a-z0-9]+$/;
 
-/** Every job of this run by id; forgotten at restart. */
+/** The stages in which the pipeline works; a job found in one of them after a restart was cut off. */
+export const WORKING_STAGES: readonly string[] = ["queued", "probing", "extracting", "analysing", "transcribing", "scoring"];
+
+/** Every job by id: the jobs of this run and those found in the work folders at start. */
 export const jobs = new Map<string, Job>();
 // The clip files each job wrote, by the name it asked for: a re-render replaces its own files and no other job's.
 const written = new WeakMap<Job, Map<string, string>>();
+// Work under way in this process: pipelines and the copies they encode beside them.
+const pipelines = new Set<Job>();
+const proxies = new Map<Job, Promise<void>>();
+// Jobs whose words are on disk, so a pipeline going on after a restart does not transcribe again.
+const transcribed = new WeakSet<Job>();
+let stopping = false;
 
 export const workDir = (job: Job) => path.join(JOBS_DIR, job.id);
 export const outputDirOf = (job: Job) => path.join(CLIPS_DIR, `${job.dateSlug}-${job.nameSlug}`);
+const inWork = (job: Job, name: string) => path.join(workDir(job), name);
+
+/** A failure whose message is already written for the person. */
+const plain = (text: string) => Object.assign(new Error(text), { plain: true });
+
+/** The pipeline, its copy or a render is running for the job in this process. */
+export const isBusy = (job: Job): boolean => pipelines.has(job) || proxies.has(job) || job.rendering === true;
 
 /** The record as the routes send it: without the words, sentences, envelope and transcript, with the word count. */
 export function publicJob(job: Job): PublicJob {
@@ -85,13 +116,17 @@ export function publicJob(job: Job): PublicJob {
   return { ...rest, wordCount: words?.length ?? 0 };
 }
 
-/** Writes `job.json` (with words and transcript, without envelope and sentences); a failed write is ignored. */
-export async function saveJob(job: Job): Promise<void> {
+/**
+ * Writes `job.json` (with words and transcript, without envelope and sentences), all or nothing: the next start reads
+ * it back. A failed write is ignored. Once the server is stopping only the stop's own writes go through.
+ */
+export async function saveJob(job: Job, force = false): Promise<void> {
+  if (stopping && !force) return;
   const { envelope: _envelope, sentences: _sentences, ...kept } = job;
   try {
-    await writeFile(path.join(workDir(job), "job.json"), JSON.stringify(kept, null, 2), "utf8");
+    await atomicWrite(inWork(job, "job.json"), JSON.stringify(kept, null, 2));
   } catch {
-    // A reference copy only; nothing reads it back.
+    // The work folder went (the job was replaced) or the disk refused: the job runs on in memory.
   }
 }
 
@@ -102,17 +137,23 @@ export function setStage(job: Job, stage: string, progress?: number, note?: stri
     job.log.push(`${new Date().toLocaleTimeString()}  ${note}`);
     if (job.log.length > LOG_LINES) job.log.splice(0, job.log.length - LOG_LINES);
   }
+  // Each step is on disk as it begins, so a restart knows where the job was.
+  void saveJob(job);
 }
 
-/** A new job for a recording at an absolute path, in the table, stage "queued". */
-export function createJob(source: string, now = new Date()): Job {
+/** A new job for a recording at an absolute path, in the table, stage "queued"; `file` is the recording's size and change time. */
+export function createJob(source: string, now = new Date(), file?: { size: number; mtimeMs: number }): Job {
   let id = randomId(10);
-  while (jobs.has(id)) id = randomId(10);
+  while (jobs.has(id) || existsSync(path.join(JOBS_DIR, id))) id = randomId(10);
   const name = path.basename(source).replace(/\.[^.]*$/, "") || path.basename(source);
   const job: Job = {
     id, kind: "file", source, name, nameSlug: slug(name), dateSlug: now.toISOString().slice(0, 10),
     stage: "queued", progress: 0, hasMedia: true, log: [], moments: [], words: [], createdAt: now.getTime(),
   };
+  if (file) {
+    job.sourceBytes = file.size;
+    job.sourceModified = file.mtimeMs;
+  }
   jobs.set(id, job);
   return job;
 }
@@ -122,64 +163,291 @@ export function listJobs(): PublicJob[] {
   return [...jobs.values()].sort((a, b) => b.createdAt - a.createdAt).map(publicJob);
 }
 
-/** Probes, extracts, transcribes and scores a job's recording; never fails to its caller. */
+/** The newest job of the recording at `source`, if any. */
+export function jobFor(source: string): Job | undefined {
+  let found: Job | undefined;
+  for (const job of jobs.values()) if (job.source === source && (!found || job.createdAt > found.createdAt)) found = job;
+  return found;
+}
+
+/** The recording at the job's path is still the one it read: same size and change time (a job of old is taken at its word). */
+export function sameRecording(job: Job, file: { size: number; mtimeMs: number }): boolean {
+  if (job.sourceBytes === undefined || job.sourceModified === undefined) return true;
+  return job.sourceBytes === file.size && job.sourceModified === file.mtimeMs;
+}
+
+/** Forgets a job and deletes its work folder; its finished clips stay in the clips folder. */
+export async function removeJob(job: Job): Promise<void> {
+  jobs.delete(job.id);
+  await rm(workDir(job), { recursive: true, force: true });
+}
+
+const exists = (file: string) => stat(file).then(() => true, () => false);
+
+/** Starts the copy the pages play; its outcome lands in its own fields only. */
+function startProxy(job: Job, ffmpeg: string): Promise<void> {
+  const running = proxies.get(job);
+  if (running) return running;
+  delete job.proxyError;
+  delete job.proxyStopped;
+  const partial = inWork(job, "proxy.partial.mp4");
+  const work = (async () => {
+    try {
+      await makeProxy({
+        ffmpeg, source: job.source, outPath: partial, hasVideo: job.hasVideo === true, totalDuration: job.duration,
+        onProgress: (percent) => { job.proxyProgress = percent; },
+      });
+      // Served only whole: a player opened on a half-written copy stays broken.
+      await rename(partial, inWork(job, "proxy.mp4"));
+      job.proxyReady = true;
+    } catch (error) {
+      if (!stopping) job.proxyError = failureText(error, PROXY_LEAD);
+    } finally {
+      proxies.delete(job);
+    }
+  })();
+  proxies.set(job, work);
+  return work;
+}
+
+/** What the person reads of a failed step: our own texts as they are, a program's as one or two plain sentences. */
+const stepFailure = (error: unknown, lead: string) => ((error as { plain?: boolean }).plain ? messageOf(error) : failureText(error, lead));
+
+/**
+ * Probes, extracts, transcribes and scores a job's recording, skipping the steps whose results it already has (a job
+ * going on after a restart); never fails to its caller.
+ */
 export async function runPipeline(job: Job): Promise<void> {
   const dir = workDir(job);
+  const wav = path.join(dir, "audio.wav");
   let proxy: Promise<void> = Promise.resolve();
+  let lead = "The recording could not be read.";
+  pipelines.add(job);
   try {
     await mkdir(dir, { recursive: true });
-    setStage(job, "probing", 2, `Reading ${path.basename(job.source)}`);
     const probe = getTools();
-    if (!probe.ffprobe || !probe.ffmpeg) throw new Error("ffmpeg is not installed");
-    job.duration = await probeDuration(probe.ffprobe, job.source);
-    job.hasVideo = await probeHasVideo(probe.ffprobe, job.source);
-    job.hasAudio = await probeHasAudio(probe.ffprobe, job.source);
-    job.dimensions = job.hasVideo ? await probeDimensions(probe.ffprobe, job.source) : null;
-    await saveJob(job);
+    if (!probe.ffprobe || !probe.ffmpeg) throw plain("ffmpeg is not installed");
+    if (job.duration === undefined || job.hasVideo === undefined || job.hasAudio === undefined) {
+      setStage(job, "probing", 2, `Reading ${path.basename(job.source)}`);
+      job.duration = await probeDuration(probe.ffprobe, job.source);
+      job.hasVideo = await probeHasVideo(probe.ffprobe, job.source);
+      job.hasAudio = await probeHasAudio(probe.ffprobe, job.source);
+      job.dimensions = job.hasVideo ? await probeDimensions(probe.ffprobe, job.source) : null;
+      await saveJob(job);
+    }
+    // Nothing to transcribe: said before any work starts.
+    if (!job.hasAudio) throw plain(NO_SOUND);
 
-    setStage(job, "extracting", 6, "Extracting audio");
-    const wav = path.join(dir, "audio.wav");
-    await extractAudio(getTools().ffmpeg ?? probe.ffmpeg, job.source, wav);
+    const ffmpeg = () => getTools().ffmpeg ?? probe.ffmpeg!;
+    if ((!job.envelope || !transcribed.has(job)) && !(await exists(wav))) {
+      lead = "The sound could not be taken from the recording.";
+      setStage(job, "extracting", 6, "Extracting audio");
+      const partial = path.join(dir, "audio.partial.wav");
+      await extractAudio(ffmpeg(), job.source, partial);
+      // Whole or absent: a restart finds either the finished sound or none.
+      await rename(partial, wav);
+    }
 
-    // The proxy encodes beside the transcription; its outcome lands in its own fields only.
-    proxy = makeProxy({
-      ffmpeg: getTools().ffmpeg ?? probe.ffmpeg, source: job.source, outPath: path.join(dir, "proxy.mp4"),
-      hasVideo: job.hasVideo, totalDuration: job.duration,
-      onProgress: (percent) => { job.proxyProgress = percent; },
-    }).then(
-      () => { job.proxyReady = true; },
-      (error) => { job.proxyError = messageOf(error); },
-    );
+    // The copy encodes beside the transcription.
+    if (!job.proxyReady) proxy = startProxy(job, ffmpeg());
 
-    setStage(job, "analysing", 10, "Measuring room response");
-    job.envelope = await energyEnvelope(wav);
+    if (!job.envelope) {
+      lead = "The loudness of the recording could not be measured.";
+      setStage(job, "analysing", 10, "Measuring room response");
+      job.envelope = await energyEnvelope(wav);
+      await atomicWriteJson(path.join(dir, "envelope.json"), job.envelope);
+    }
 
-    const whisper = getTools().whisper;
-    if (!whisper) throw new Error("Whisper is not installed");
-    setStage(job, "transcribing", 12, `Transcribing with ${whisper.kind}`);
-    const { words } = await transcribe({
-      whisper, wavPath: wav, modelPath: MODEL_PATH, workDir: dir, threads: transcriberThreads(os.availableParallelism()),
-      onProgress: (p) => {
-        if (typeof p === "number" && Number.isFinite(p)) job.progress = 12 + Math.round(0.75 * Math.min(100, Math.max(0, p)));
-      },
-    });
-    job.words = words;
-    await writeFile(path.join(dir, "words.json"), JSON.stringify(words), "utf8");
+    if (!transcribed.has(job)) {
+      const whisper = getTools().whisper;
+      if (!whisper) throw plain("Whisper is not installed");
+      lead = "The recording could not be transcribed.";
+      setStage(job, "transcribing", 12, `Transcribing with ${whisper.kind}`);
+      const { words } = await transcribe({
+        whisper, wavPath: wav, modelPath: MODEL_PATH, workDir: dir, threads: transcriberThreads(os.availableParallelism()),
+        onProgress: (p) => {
+          if (typeof p === "number" && Number.isFinite(p)) job.progress = 12 + Math.round(0.75 * Math.min(100, Math.max(0, p)));
+        },
+      });
+      job.words = words;
+      await atomicWrite(path.join(dir, "words.json"), JSON.stringify(words));
+      transcribed.add(job);
+    }
+    // The sound served the envelope and the transcriber, both kept; it is the biggest file of the folder.
+    await rm(wav, { force: true });
 
-    setStage(job, "scoring", 92, `Scoring ${words.length} words`);
-    job.sentences = buildSentences(words);
+    lead = "The moments could not be scored.";
+    setStage(job, "scoring", 92, `Scoring ${job.words.length} words`);
+    job.sentences = buildSentences(job.words);
     job.moments = findMoments(job.sentences, { envelope: job.envelope, totalDuration: job.duration, limit: 14 });
     job.transcriptText = job.sentences.map((s) => s.text).join(" ");
 
     setStage(job, "ready", 100, `Found ${job.moments.length} candidate moments`);
   } catch (error) {
-    job.error = messageOf(error);
+    pipelines.delete(job);
+    // A stop of the server ended the step: the job stays stopped, to go on after the next start.
+    if (stopping || job.stage === "stopped") return;
+    job.error = stepFailure(error, lead);
     setStage(job, "error", undefined, `Failed: ${job.error}`);
     await saveJob(job);
     return;
   }
   await proxy;
+  pipelines.delete(job);
+  if (stopping) return;
   await saveJob(job);
+}
+
+/**
+ * Goes on with a job cut off by a restart: the pipeline from its last finished step, or the copy of a ready job.
+ * Answers false when there is nothing to go on with.
+ */
+export function resumeJob(job: Job): boolean {
+  if (isBusy(job)) return false;
+  if (job.stage === "stopped") {
+    delete job.error;
+    setStage(job, "queued", undefined, RESUMED_NOTE);
+    void runPipeline(job);
+    return true;
+  }
+  const ffmpeg = getTools().ffmpeg;
+  if (job.stage === "ready" && job.proxyStopped && ffmpeg) {
+    void startProxy(job, ffmpeg).then(() => saveJob(job));
+    return true;
+  }
+  return false;
+}
+
+/** A render cut off: its unfinished clips fail with a text that says so; finished ones stay served. */
+function stopRender(job: Job): void {
+  job.rendering = false;
+  const queue = job.renderQueue ?? [];
+  for (const item of queue) {
+    if (item.status === "done" || item.status === "error") continue;
+    item.status = "error";
+    item.error = STOPPED_CLIP;
+  }
+  if (queue.some((item) => item.status === "done")) job.outputDir ??= outputDirOf(job);
+  setStage(job, job.stage, undefined, `Render stopped: ${queue.filter((item) => item.status === "done").length} of ${queue.length} clips finished`);
+}
+
+/**
+ * The server is stopping: every job at work is marked stopped (and its unfinished clips) and written, before its
+ * programs are ended; nothing writes over that afterwards.
+ */
+export async function stopJobs(): Promise<void> {
+  stopping = true;
+  const writes: Promise<void>[] = [];
+  for (const job of jobs.values()) {
+    let changed = false;
+    if (pipelines.has(job) && WORKING_STAGES.includes(job.stage)) {
+      setStage(job, "stopped", undefined, STOPPED_NOTE);
+      changed = true;
+    }
+    if (job.rendering) {
+      stopRender(job);
+      changed = true;
+    }
+    if (proxies.has(job)) {
+      job.proxyStopped = true;
+      changed = true;
+    }
+    if (changed) writes.push(saveJob(job, true));
+  }
+  await Promise.all(writes);
+}
+
+const finiteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+const wordOf = (value: unknown): value is Word => isRecord(value) && typeof value.text === "string" && finiteNumber(value.start) && finiteNumber(value.end);
+
+async function readJsonFile(file: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(file, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+/** One job from its work folder, as it was; null when the folder holds none that can be read. */
+async function readJob(id: string): Promise<Job | null> {
+  const dir = path.join(JOBS_DIR, id);
+  const raw = await readJsonFile(path.join(dir, "job.json"));
+  if (!isRecord(raw) || raw.id !== id) return null;
+  const { source, name, nameSlug, dateSlug, stage, progress, createdAt } = raw;
+  if (typeof source !== "string" || typeof name !== "string" || typeof nameSlug !== "string" || typeof dateSlug !== "string") return null;
+  if (typeof stage !== "string" || !finiteNumber(progress) || !finiteNumber(createdAt)) return null;
+  const job = { ...raw, kind: "file", hasMedia: true } as Job;
+  job.log = Array.isArray(raw.log) ? raw.log.filter((line): line is string => typeof line === "string") : [];
+  job.moments = Array.isArray(raw.moments) ? raw.moments.filter((m) => isRecord(m) && finiteNumber(m.start) && finiteNumber(m.end)) as Moment[] : [];
+  // The words stand in job.json too; their own file is read only when job.json lacks them.
+  const wordsFile = path.join(dir, "words.json");
+  if (await exists(wordsFile)) transcribed.add(job);
+  const words = Array.isArray(raw.words) && raw.words.length > 0 ? raw.words : await readJsonFile(wordsFile);
+  job.words = Array.isArray(words) ? words.filter(wordOf) : [];
+  const envelope = await readJsonFile(path.join(dir, "envelope.json"));
+  if (isRecord(envelope) && finiteNumber(envelope.bucketSeconds) && Array.isArray(envelope.buckets)) {
+    job.envelope = { bucketSeconds: envelope.bucketSeconds, buckets: envelope.buckets.filter(finiteNumber) };
+  } else {
+    delete job.envelope;
+  }
+  job.renderQueue = Array.isArray(raw.renderQueue)
+    ? raw.renderQueue.filter((item): item is QueueItem => isRecord(item) && finiteNumber(item.index) && typeof item.status === "string")
+    : undefined;
+  if (job.renderQueue === undefined) delete job.renderQueue;
+  delete job.sentences;
+  return job;
+}
+
+/** A job read back after a restart: what was running is stopped, the copy's state taken from the disk. */
+async function settle(job: Job): Promise<void> {
+  const dir = workDir(job);
+  let changed = false;
+  if (WORKING_STAGES.includes(job.stage)) {
+    setStage(job, "stopped", undefined, STOPPED_NOTE);
+    changed = true;
+  }
+  if (job.rendering) {
+    stopRender(job);
+    changed = true;
+  }
+  await rm(path.join(dir, "proxy.partial.mp4"), { force: true });
+  await rm(path.join(dir, "audio.partial.wav"), { force: true });
+  // Pieces of clips live on only until their join: any found now belong to a render that was cut off.
+  const pieces = await readdir(path.join(dir, "render")).catch(() => [] as string[]);
+  await Promise.all(pieces.filter((name) => name.endsWith(".mp4")).map((name) => rm(path.join(dir, "render", name), { force: true })));
+  const copy = await exists(path.join(dir, "proxy.mp4"));
+  if (copy !== (job.proxyReady === true)) changed = true;
+  if (copy) {
+    job.proxyReady = true;
+    delete job.proxyStopped;
+  } else {
+    delete job.proxyReady;
+    if (!job.proxyError && job.stage !== "error") job.proxyStopped = true;
+  }
+  // A re-render replaces the clips this job wrote, found again by the names they were asked for.
+  const own = new Map<string, string>();
+  for (const item of job.renderQueue ?? []) {
+    if (item.status === "done" && typeof item.file === "string") own.set(`${String(item.index + 1).padStart(2, "0")}-${labelOf(job, item)}.mp4`, item.file);
+  }
+  written.set(job, own);
+  if (changed) await saveJob(job);
+}
+
+/** Finds the jobs of earlier runs in the work folders, at start. */
+export async function loadJobs(): Promise<void> {
+  stopping = false;
+  let names: string[];
+  try {
+    names = await readdir(JOBS_DIR);
+  } catch {
+    return;
+  }
+  await mapLimit(names.filter((name) => JOB_ID.test(name) && !jobs.has(name)), 8, async (name) => {
+    const job = await readJob(name);
+    if (!job) return;
+    jobs.set(job.id, job);
+    await settle(job);
+  });
 }
 
 const num = (value: string | null, fallback: number) => {
@@ -198,7 +466,8 @@ export function captionCues(job: Job, query: URLSearchParams): { cues: CaptionCu
   const upper = query.get("uppercase") !== "0";
   const cased = (text: string) => (upper ? text.toUpperCase() : text);
   const width = captionSafeWidth(outline);
-  const inRange = job.words.filter((w) => w.end > start && w.start < end);
+  // The render's own words of the clip, so a word shows in the preview exactly when it shows in the clip.
+  const inRange = clipWords(job.words, start, end);
   const rel = (t: number) => Math.max(0, t - start);
   const cues = groupWords(inRange, { maxWords }).map((group) => {
     const text = cased(group.map((w) => w.text).join(" "));
@@ -318,6 +587,8 @@ async function renderItem(job: Job, item: QueueItem, style: CaptionStyle, folder
   item.file = path.basename(file);
   item.path = file;
   item.bytes = (await stat(file)).size;
+  // The pieces live on whole in the finished clip.
+  await Promise.all(parts.map((part) => rm(part, { force: true })));
 }
 
 const numberOr = (value: unknown) => (typeof value === "number" ? value : Number.NaN);
@@ -348,21 +619,25 @@ export async function runRender(job: Job, clips: readonly ClipRequest[], style: 
   job.renderQueue = queue;
   await saveJob(job);
   for (const item of queue) {
+    // A stop of the server marked what is left; nothing more starts.
+    if (stopping) return;
     item.status = "rendering";
     try {
       await renderItem(job, item, style, folder);
     } catch (error) {
+      if (stopping) return;
       const text = messageOf(error);
       item.status = "error";
       if (NO_LIBASS.test(text)) {
         item.error = LIBASS_TEXT;
         item.missingLibass = true;
       } else {
-        item.error = text;
+        item.error = isProgramError(error) ? failureText(error, CLIP_LEAD) : text;
       }
     }
     await saveJob(job);
   }
+  if (stopping) return;
   job.rendering = false;
   job.outputDir = folder;
   setStage(job, "ready", 100, `Rendered ${queue.filter((item) => item.status === "done").length} clips`);

@@ -1,7 +1,7 @@
 // Encoder command lines for everything a clip delivers: the vertical body with burnt-in captions, title cards, bumpers, the join and the scrubbing proxy.
-import { copyFile, mkdir, symlink, unlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { buildAss, buildCardAss, CANVAS_H, CANVAS_W, finite, normalizeCaptionStyle } from "./ass.ts";
+import { buildAss, buildCardAss, CANVAS_H, CANVAS_W, clipWords, finite, normalizeCaptionStyle } from "./ass.ts";
 import type { BumperSpec, CaptionStyle, Keyframe } from "./ass.ts";
 import { cropXExpression } from "./track.ts";
 import type { Word } from "./transcribe.ts";
@@ -114,13 +114,6 @@ export type RenderClipOptions = {
   onProgress?: (percent: number) => void;
 };
 
-/** The words of a clip's range, cut to it; a word ending just before the range still shows from its first instant. */
-function clipWords(words: readonly Word[], start: number, end: number): Word[] {
-  return words
-    .filter((w) => w.end > start - 0.05 && w.start < end + 0.05)
-    .map((w) => ({ text: w.text, start: Math.max(w.start, start), end: Math.min(w.end, end) }));
-}
-
 /** One vertical clip body: the range cut at the input, framed, captioned, loudness-normalised. */
 export async function renderClip(options: RenderClipOptions): Promise<string> {
   const { ffmpeg, source, words, start, end, outPath, workDir, hasVideo, hasAudio = true, style, onProgress } = options;
@@ -207,17 +200,42 @@ export async function renderBumperFile(options: RenderBumperOptions): Promise<st
 
 export type ProxyOptions = { ffmpeg: string; source: string; outPath: string; hasVideo: boolean; onProgress?: (percent: number) => void; totalDuration?: number };
 
-/** A small seekable copy at 480 lines and 24 fps for scrubbing on the page. */
+const PROXY_AUDIO = 96_000;
+// Shares of the source's own bit rate the copy may spend, so that it never outgrows what it copies.
+const PROXY_SHARE = 0.8;
+const AUDIO_SHARE = 0.15;
+const MIN_AUDIO = 16_000;
+const MIN_VIDEO = 48_000;
+
+/** Bits per second for the copy's sound and (with a picture) the ceiling of its picture, from the source's own rate. */
+export function proxyRates(sourceBitsPerSecond: number | null, hasVideo: boolean): { audio: number; videoCeiling: number | null } {
+  if (sourceBitsPerSecond === null || !Number.isFinite(sourceBitsPerSecond) || sourceBitsPerSecond <= 0) return { audio: PROXY_AUDIO, videoCeiling: null };
+  const budget = sourceBitsPerSecond * PROXY_SHARE;
+  if (!hasVideo) return { audio: Math.round(Math.min(PROXY_AUDIO, Math.max(MIN_AUDIO, budget))), videoCeiling: null };
+  const audio = Math.round(Math.min(PROXY_AUDIO, Math.max(MIN_AUDIO, sourceBitsPerSecond * AUDIO_SHARE)));
+  return { audio, videoCeiling: Math.round(Math.max(MIN_VIDEO, budget - audio)) };
+}
+
+const kbit = (bits: number) => `${Math.max(1, Math.round(bits / 1000))}k`;
+
+/**
+ * A small seekable copy at 24 fps for scrubbing on the page: 480 lines, or the source's own when it has fewer, and
+ * never more bits a second than the source spends, so it is never the bigger file.
+ */
 export async function makeProxy(options: ProxyOptions): Promise<string> {
   const { ffmpeg, source, outPath, hasVideo, onProgress, totalDuration } = options;
+  const known = typeof totalDuration === "number" && Number.isFinite(totalDuration) && totalDuration > 0;
+  const bytes = known ? await stat(source).then((info) => info.size, () => 0) : 0;
+  const rates = proxyRates(known && bytes > 0 ? (bytes * 8) / totalDuration : null, hasVideo);
   const args = ["-y", "-i", source];
   if (hasVideo) {
-    args.push("-vf", "scale=width=-2:height=480:flags=fast_bilinear", "-c:v", "libx264", "-preset", "veryfast", "-crf", "30", "-pix_fmt", "yuv420p", "-r", "24");
+    // Even line counts only: the 4:2:0 picture needs them.
+    args.push("-vf", "scale=width=-2:height='min(480,trunc(ih/2)*2)':flags=fast_bilinear", "-c:v", "libx264", "-preset", "veryfast", "-crf", "30", "-pix_fmt", "yuv420p", "-r", "24");
+    if (rates.videoCeiling !== null) args.push("-maxrate", kbit(rates.videoCeiling), "-bufsize", kbit(rates.videoCeiling * 2));
   } else {
     args.push("-vn");
   }
-  args.push("-c:a", "aac", "-b:a", "96k", "-movflags", "+faststart", outPath);
-  const known = typeof totalDuration === "number" && Number.isFinite(totalDuration) && totalDuration > 0;
+  args.push("-c:a", "aac", "-b:a", kbit(rates.audio), "-movflags", "+faststart", outPath);
   await run(ffmpeg, args, { onStderr: known ? timeProgress(totalDuration, onProgress) : undefined });
   return outPath;
 }

@@ -182,6 +182,9 @@ const BREW_ERRORS = {
   unavailable: "Homebrew is the standard way to install command-line tools on a Mac, and both come from it. Double-click \"Install Homebrew & Tools.command\" (next to the app) to set it up with no typing, then reopen Lanternhall.",
 } as const;
 
+// Away from macOS and Windows the system's own package manager installs programs, with the person's own rights.
+const OWN_PACKAGES_ERROR = "Lanternhall does not install programs on this system. Install ffmpeg and a whisper transcriber (whisper.cpp's whisper-cli, or the openai-whisper command) with your system's packages, then check again.";
+
 const WINDOWS_RUNTIME_ERROR = "Tools were downloaded but could not start. Install Microsoft Visual C++ Redistributable (x64) using the link below, then restart Lanternhall.";
 
 /** Writes `setup-log.txt` from the current install record; a failure is ignored. */
@@ -202,7 +205,9 @@ export async function runInstall(which: readonly ToolKey[], action: InstallActio
   install = record;
   const log = createLog(record.log, INSTALL_LOG_LINES);
   try {
-    if (platformName() === "win32") await windowsRun(record, which, log);
+    const platform = platformName();
+    if (platform === "win32") await windowsRun(record, which, log);
+    else if (platform !== "darwin" && !tools.brew) ownPackages(record, which);
     else await brewRun(record, which, action, log);
   } catch (error) {
     log(messageOf(error));
@@ -211,6 +216,11 @@ export async function runInstall(which: readonly ToolKey[], action: InstallActio
     record.current = null;
   }
   await saveInstallLog();
+}
+
+/** No Homebrew off macOS: nothing runs, and the record says what to install by hand. */
+function ownPackages(record: InstallRecord, which: readonly ToolKey[]): void {
+  install = { state: "error", log: record.log, failed: which.map((key) => FORMULAE[key]), error: OWN_PACKAGES_ERROR };
 }
 
 async function brewRun(record: InstallRecord, which: readonly ToolKey[], action: InstallAction, log: LogSink): Promise<void> {

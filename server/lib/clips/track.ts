@@ -1,5 +1,5 @@
 // Speaker tracking: where the speaker stands six times a second (face tracker, else motion under light), smoothed into a few keyframes and a crop x expression.
-import { spawn } from "node:child_process";
+import { spawnTied } from "../core/children.ts";
 import { isRecord } from "../core/guards.ts";
 import type { Keyframe } from "./ass.ts";
 
@@ -34,7 +34,7 @@ function stream(cmd: string, args: readonly string[], onData: (chunk: Buffer) =>
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(cmd, [...args], { windowsHide: true, stdio: ["ignore", "pipe", keepStderr ? "pipe" : "ignore"] });
+      child = spawnTied(cmd, [...args], { windowsHide: true, stdio: ["ignore", "pipe", keepStderr ? "pipe" : "ignore"] });
     } catch (error) {
       reject(error);
       return;

@@ -1,8 +1,8 @@
 // Local programs and names: run a program, find one on disk, ask the media prober, make ids, slugs and time codes.
-import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { spawnTied } from "./children.ts";
 
 export type RunResult = { out: string; err: string };
 
@@ -15,6 +15,12 @@ export type RunOptions = {
 };
 
 export type Dimensions = { width: number; height: number };
+
+/** A program's failure: the message of old ("… exited with code …" and the tail of its error output), and its parts. */
+export type ProgramError = Error & { program: string; code: number | null; detail: string };
+
+export const isProgramError = (error: unknown): error is ProgramError =>
+  error instanceof Error && typeof (error as Partial<ProgramError>).program === "string" && typeof (error as Partial<ProgramError>).detail === "string";
 
 // Error output is kept bounded: past the high mark it is cut back to its tail.
 const ERR_HIGH_MARK = 200_000;
@@ -51,7 +57,7 @@ export function run(cmd: string, args: readonly string[] = [], opts: RunOptions 
     };
     let child;
     try {
-      child = spawn(cmd, [...args], {
+      child = spawnTied(cmd, [...args], {
         cwd: opts.cwd,
         env: childEnv(opts.env),
         windowsHide: true,
@@ -65,13 +71,13 @@ export function run(cmd: string, args: readonly string[] = [], opts: RunOptions 
     let out = "";
     let err = "";
     // Decode as UTF-8 across chunks, so a character split between two pieces stays whole.
-    child.stdout.setEncoding("utf8");
-    child.stderr.setEncoding("utf8");
-    child.stdout.on("data", (text: string) => {
+    child.stdout!.setEncoding("utf8");
+    child.stderr!.setEncoding("utf8");
+    child.stdout!.on("data", (text: string) => {
       out += text;
       opts.onStdout?.(text);
     });
-    child.stderr.on("data", (text: string) => {
+    child.stderr!.on("data", (text: string) => {
       err += text;
       if (err.length > ERR_HIGH_MARK) err = err.slice(-ERR_KEEP);
       opts.onStderr?.(text);
@@ -79,10 +85,51 @@ export function run(cmd: string, args: readonly string[] = [], opts: RunOptions 
     child.on("error", (error) => finish(error));
     // "close" comes after the exit and after both streams have ended.
     child.on("close", (code: number | null) => {
-      if (code === 0) finish(null, { out, err });
-      else finish(new Error(`${programName(cmd)} exited with code ${code}\n${err.slice(-ERR_TAIL_IN_MESSAGE)}`));
+      if (code === 0) {
+        finish(null, { out, err });
+        return;
+      }
+      const detail = err.slice(-ERR_TAIL_IN_MESSAGE);
+      const failure = new Error(`${programName(cmd)} exited with code ${code}\n${detail}`) as ProgramError;
+      failure.program = programName(cmd);
+      failure.code = code;
+      failure.detail = detail;
+      finish(failure);
     });
   });
+}
+
+// Closing lines that say only that something failed, not what: the cause stands above them.
+const GENERIC_LINES = [
+  /^Conversion failed!?$/i,
+  /^Error opening (?:input|output) files?\b/i,
+  /^Error (?:while|during) /i,
+  /^Exiting normally/i,
+  /^whisper_print_timings:/i,
+  /^Traceback \(most recent call last\):$/,
+];
+// Progress that programs write to their error output between the complaints.
+const PROGRESS_LINES = [/^(?:frame|size)=/, /progress\s*=\s*\d+%/, /^\s*\d+%\|/];
+const LINE_LIMIT = 240;
+
+/** The program's own last complaint in its error output, without progress lines, generic closers and component tags. */
+export function lastErrorLine(detail: string): string {
+  const lines = detail.split(/\r\n|\n|\r/)
+    .map((line) => line.replace(/^(?:\[[^\]]*@ ?0x[0-9a-f]+\]\s*)+/i, "").trim())
+    .filter((line) => line !== "" && !PROGRESS_LINES.some((re) => re.test(line)));
+  const cause = [...lines].reverse().find((line) => !GENERIC_LINES.some((re) => re.test(line))) ?? lines.at(-1) ?? "";
+  return cause.length > LINE_LIMIT ? `${cause.slice(0, LINE_LIMIT - 1)}…` : cause;
+}
+
+/**
+ * A failure as the person reads it: `lead` (one sentence saying what could not be done), then, for a program that
+ * failed, its name and its own last error line; any other failure's message follows the lead unchanged.
+ */
+export function failureText(error: unknown, lead: string): string {
+  if (!isProgramError(error)) return `${lead} ${error instanceof Error ? error.message : String(error)}`;
+  const line = lastErrorLine(error.detail);
+  if (!line) return `${lead} ${error.program} stopped with code ${error.code}.`;
+  return `${lead} ${error.program} said: ${/[.!?…]$/.test(line) ? line : `${line}.`}`;
 }
 
 function usable(file: string): boolean {

@@ -2,7 +2,8 @@
 // progress and JSON output files. No speech model runs: the words it "hears" come from the JSON list of
 // {text, start, end} (seconds) in the file named by LNH_STANDIN_TRANSCRIPT; words past the end of the audio are not heard.
 // Like the real programs it fails without its model: whisper.cpp needs a ggml file at -m, openai-whisper its
-// cached "base.en.pt" (it would download it, and there is no network here).
+// cached "base.en.pt" (it would download it, and there is no network here). LNH_STANDIN_HOLD_MS holds whisper.cpp at 30%
+// for that long, as a long sermon would.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -104,9 +105,10 @@ async function whisperCpp() {
   });
   if (flags.has("-pp") || flags.has("--print-progress")) {
     // The real program reports as its decoding advances, one line at a time.
+    const hold = Number(process.env.LNH_STANDIN_HOLD_MS) || 0;
     for (let p = 0; p <= 100; p += 10) {
       process.stderr.write(`whisper_print_progress_callback: progress = ${String(p).padStart(3)}%\n`);
-      await pause(15);
+      await pause(p === 30 && hold > 0 ? hold : 15);
     }
   }
   for (const s of segments) process.stdout.write(`[${cppTime(s.from, ".")} --> ${cppTime(s.to, ".")}]  ${s.text}\n`);
