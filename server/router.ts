@@ -12,7 +12,7 @@ import { savedColorStore } from "./lib/design/saved-colors.ts";
 import { effectPresetStore } from "./lib/design/effect-presets.ts";
 import { notesFamily } from "./lib/notes/notes-routes.ts";
 import { createNotesStore } from "./lib/notes/notes-store.ts";
-import { UNAVAILABLE_PAGE } from "./lib/shell/unavailable-page.ts";
+import { NOT_FOUND_PAGE, UNAVAILABLE_PAGE } from "./lib/shell/unavailable-page.ts";
 import { PAGE_CONTENT_TYPE, send, serveFile } from "./reply.ts";
 import { authRoute } from "./routes/auth.ts";
 import { calendarEventsRoute, calendarFeedsRoute, googleCalendarRoute } from "./routes/calendar.ts";
@@ -99,6 +99,8 @@ export const PAGES: ReadonlyMap<string, string> = new Map([
   ["/plan", "plan"],
 ]);
 
+const PAGE_HEADERS = { "Content-Type": PAGE_CONTENT_TYPE, "Cache-Control": "no-store" };
+
 export async function sendPage(res: ServerResponse, stem: string, uiDir: string = UI_DIR): Promise<void> {
   let body: Buffer;
   try {
@@ -107,10 +109,10 @@ export async function sendPage(res: ServerResponse, stem: string, uiDir: string 
   } catch (error) {
     // A page of a later version: a page in the shell's look, never the file's path.
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    send(res, 404, UNAVAILABLE_PAGE, { "Content-Type": PAGE_CONTENT_TYPE, "Cache-Control": "no-store" });
+    send(res, 404, UNAVAILABLE_PAGE, PAGE_HEADERS);
     return;
   }
-  send(res, 200, body, { "Content-Type": PAGE_CONTENT_TYPE, "Cache-Control": "no-store" });
+  send(res, 200, body, PAGE_HEADERS);
 }
 
 /** The page table over a pages folder. */
@@ -150,8 +152,10 @@ export const staticRoute = (uiDir: string): Route => async ({ req, res, path: p 
   return false;
 };
 
-const notFound: Route = ({ res }) => {
-  send(res, 404, "Not found");
+/** What no row answered: under `/api/` the route table's plain 404, else a page in the shell's look with the way home. */
+const notFound: Route = ({ res, path: p }) => {
+  if (p.startsWith("/api/")) send(res, 404, "Not found");
+  else send(res, 404, NOT_FOUND_PAGE, PAGE_HEADERS);
   return true;
 };
 
@@ -198,7 +202,7 @@ export const ROUTES: RouteRow[] = [
   { name: "not found", route: notFound },
 ];
 
-/** Walks the rows in order; a request no row answers ends at 404 "Not found". */
+/** Walks the rows in order; a request no row answers ends at the 404 of `notFound`. */
 export async function routeRequest(ctx: RouteContext, rows: readonly RouteRow[] = ROUTES): Promise<void> {
   for (const row of rows) {
     // Most rows decline at once; only wait on the ones that answer with a promise.
