@@ -35,8 +35,9 @@ const profile = (name: string) => JSON.stringify({ name });
 test("the dashboard stands before the page's own content, which the glass look hides", async () => {
   await withDashboard({}, async (page) => {
     const order = await page.evaluate(() => [...document.body.children].map((el) => el.tagName.toLowerCase() + (el.className ? `.${el.className.split(" ")[0]}` : "")));
-    assert.ok(order.indexOf("main.betaDashboard") < order.indexOf("main.homeMain"));
-    assert.equal(await page.locator("main.homeMain").isVisible(), false);
+    assert.ok(order.indexOf("main.betaDashboard") < order.indexOf("div.homeMain"));
+    assert.equal(await page.locator(".homeMain").isVisible(), false);
+    assert.equal(await page.locator("main").count(), 1, "the page's own content is no second main");
     assert.equal(await page.locator("#foot").isVisible(), false);
     assert.equal(await page.locator(".betaDashboard").isVisible(), true);
     assert.equal(await page.locator("#bgCustomize").textContent(), "Customize");

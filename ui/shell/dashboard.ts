@@ -736,4 +736,18 @@ export function mountDashboard(options: DashboardOptions): void {
   applyPrefs();
   renderCalendar();
   load(afterPaint);
+  setAsideOwnMain(main);
+}
+
+/**
+ * The page's own content stays in the page, unseen, but stops being a landmark: a page has one main. Done last, so
+ * a dashboard that could not be built leaves the page's own main as it was.
+ */
+function setAsideOwnMain(main: Element | null): void {
+  if (!main) return;
+  const kept = document.createElement("div");
+  for (const { name, value } of main.attributes) kept.setAttribute(name, value);
+  kept.dataset.bgSetAside = "";
+  kept.append(...main.childNodes);
+  main.replaceWith(kept);
 }
