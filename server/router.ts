@@ -6,12 +6,6 @@ import { fileURLToPath } from "node:url";
 import { restartRequired } from "./lib/core/account.ts";
 import { DATA_ROOT, PROFILE } from "./lib/core/paths.ts";
 import { createFontLibrary } from "./lib/design/font-library.ts";
-import { socialStore } from "./lib/design/social-store.ts";
-import { brandKitStore } from "./lib/design/brand-kits.ts";
-import { savedColorStore } from "./lib/design/saved-colors.ts";
-import { effectPresetStore } from "./lib/design/effect-presets.ts";
-import { notesFamily } from "./lib/notes/notes-routes.ts";
-import { createNotesStore } from "./lib/notes/notes-store.ts";
 import { NOT_FOUND_PAGE, UNAVAILABLE_PAGE } from "./lib/shell/unavailable-page.ts";
 import { PAGE_CONTENT_TYPE, send, serveFile } from "./reply.ts";
 import { authRoute } from "./routes/auth.ts";
@@ -25,8 +19,6 @@ import { cutoutImageRoute, fileMetadataRoute, mediaBinRoute, saveRoute } from ".
 import { noticesRoute } from "./routes/notices.ts";
 import { planPdfRoute } from "./routes/plan-pdf.ts";
 import { schedulerAIRoute } from "./routes/scheduler-ai.ts";
-import { socialDesignsRoute } from "./routes/social-designs.ts";
-import { brandKitsRoute, effectPresetsRoute, savedColorsRoute } from "./routes/social-libraries.ts";
 import { socialDesktopMenuRoute } from "./routes/social-desktop-menu.ts";
 import { brandSheetRoute, logoOverlayRoute } from "./routes/design-exports.ts";
 import { brandSheetJobs } from "./lib/design/brand-sheet.ts";
@@ -52,7 +44,12 @@ export type RouteContext = {
 /** Answers the request and resolves true, or resolves false to let the next row try. */
 export type Route = (ctx: RouteContext) => boolean | Promise<boolean>;
 
-export type RouteRow = { name: string; route: Route };
+export type RouteRow = {
+  name: string;
+  route: Route;
+  /** For a family that loads its modules on first use: begins that load now. */
+  warm?: () => void;
+};
 
 export type ContentPolicy = {
   /** Replaces one directive of the content policy with a new text and re-sends the header. */
@@ -66,6 +63,28 @@ const firstOf = (...routes: Route[]): Route => async (ctx) => {
   for (const route of routes) if (await route(ctx)) return true;
   return false;
 };
+
+/**
+ * A family under one path prefix whose modules load on its first request, so that the server starts without
+ * waiting for them. A load that fails is tried again by the next request.
+ */
+export function loadedOnUse(prefix: string, load: () => Promise<Route>): Pick<RouteRow, "route" | "warm"> {
+  let loading: Promise<Route> | null = null;
+  const loaded = () => (loading ??= load().catch((error: unknown) => {
+    loading = null;
+    throw error;
+  }));
+  return {
+    route: (ctx) => (ctx.path.startsWith(prefix) ? loaded().then((route) => route(ctx)) : false),
+    // A failure here is the first request's to report.
+    warm: () => void loaded().catch(() => undefined),
+  };
+}
+
+/** Starts loading every family that loads on use, without waiting: called once the server listens. */
+export function warmRoutes(rows: readonly RouteRow[] = ROUTES): void {
+  for (const row of rows) row.warm?.();
+}
 
 /** A family whose subsystem has not landed yet: its paths fall through to the rows after it. */
 const unbuilt: Route = () => false;
@@ -167,7 +186,11 @@ export const ROUTES: RouteRow[] = [
   { name: "sign-in", route: authRoute },
   { name: "restart gate", route: restartGate },
   { name: "scheduler AI", route: schedulerAIRoute },
-  { name: "notes", route: notesFamily(createNotesStore(path.join(DATA_ROOT, "notes")), PROFILE) },
+  // The notes and design libraries are the heaviest modules of the server; the first page of a launch needs neither.
+  { name: "notes", ...loadedOnUse("/api/notes/", async () => {
+    const [{ notesFamily }, { createNotesStore }] = await Promise.all([import("./lib/notes/notes-routes.ts"), import("./lib/notes/notes-store.ts")]);
+    return notesFamily(createNotesStore(path.join(DATA_ROOT, "notes")), PROFILE);
+  }) },
   { name: "worship", route: worshipRoute },
   { name: "lighting console and /lighting", route: lightingRoute(grandma3, (res, stem) => sendPage(res, stem)) },
   { name: "frame policy and pages", route: pageRoute(UI_DIR) },
@@ -178,8 +201,14 @@ export const ROUTES: RouteRow[] = [
   { name: "save", route: saveRoute },
   { name: "version, updates and relaunch", route: updatesRoute },
   { name: "design desktop menu", route: socialDesktopMenuRoute() },
-  { name: "design libraries", route: firstOf(socialDesignsRoute(socialStore(DATA_ROOT)), brandKitsRoute(brandKitStore(DATA_ROOT)),
-    savedColorsRoute(savedColorStore(DATA_ROOT)), effectPresetsRoute(effectPresetStore(DATA_ROOT))) },
+  { name: "design libraries", ...loadedOnUse("/api/social/", async () => {
+    const [{ socialDesignsRoute }, { brandKitsRoute, effectPresetsRoute, savedColorsRoute }, { socialStore }, { brandKitStore }, { savedColorStore }, { effectPresetStore }] = await Promise.all([
+      import("./routes/social-designs.ts"), import("./routes/social-libraries.ts"), import("./lib/design/social-store.ts"),
+      import("./lib/design/brand-kits.ts"), import("./lib/design/saved-colors.ts"), import("./lib/design/effect-presets.ts"),
+    ]);
+    return firstOf(socialDesignsRoute(socialStore(DATA_ROOT)), brandKitsRoute(brandKitStore(DATA_ROOT)),
+      savedColorsRoute(savedColorStore(DATA_ROOT)), effectPresetsRoute(effectPresetStore(DATA_ROOT)));
+  }) },
   { name: "fonts", route: fontsRoute(createFontLibrary({ dir: path.join(DATA_ROOT, "fonts") })) },
   { name: "brand sheet exports", route: brandSheetRoute(brandSheetJobs(DATA_ROOT)) },
   { name: "logo overlay exports", route: logoOverlayRoute(overlayJobs(DATA_ROOT)) },

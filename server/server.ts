@@ -20,7 +20,7 @@ import type { ShellRecord } from "./lib/core/shell-record.ts";
 import { warm as warmNotices } from "./lib/shell/notices.ts";
 import { withRequestContext } from "./lib/schedule/schedule.ts";
 import { bindReply, send } from "./reply.ts";
-import { ROUTES, UI_DIR, routeRequest } from "./router.ts";
+import { ROUTES, UI_DIR, routeRequest, warmRoutes } from "./router.ts";
 import { schedulerAI } from "./routes/scheduler-ai.ts";
 import type { ContentPolicy, RouteRow } from "./router.ts";
 
@@ -172,9 +172,11 @@ export async function start(options: { port?: number; host?: string; shell?: She
   // The first pages ask what is installed; they find it known.
   const tools = await detectTools();
   await listen(port, host);
-  // Not awaited: this month and the next load behind the first page, and the bell's first poll finds a walk under way.
+  // Not awaited: this month and the next load behind the first page, and the bell's first poll finds a walk under way;
+  // the families that load on use load while the window comes up.
   warmCalendarCache();
   warmNotices();
+  warmRoutes();
   const address = server.address();
   const bound = typeof address === "object" && address ? address.port : port;
   return { port: bound, url: `http://${host}:${bound}`, tools, profile: PROFILE };

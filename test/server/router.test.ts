@@ -6,7 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
-import { ROUTES, pageRoute, staticRoute } from "../../server/router.ts";
+import { ROUTES, loadedOnUse, pageRoute, staticRoute, warmRoutes } from "../../server/router.ts";
+import type { RouteContext } from "../../server/router.ts";
 import { createRequestRoad } from "../../server/server.ts";
 import { request } from "../helpers/http.ts";
 
@@ -53,6 +54,28 @@ test("the table has its 35 rows with the gate second, pages seventh and static f
   assert.equal(ROUTES[33]!.name, "static files");
   const designs = ROUTES.findIndex((row) => row.name === "design libraries");
   assert.equal(ROUTES[designs - 1]!.name, "design desktop menu", "the desktop menu takes the design routes' first slot");
+});
+
+test("a family that loads on use loads once, for its prefix only, is warmed ahead, and tries a failed load again", async () => {
+  let loads = 0;
+  let fail = true;
+  const answered: string[] = [];
+  const row = { name: "later", ...loadedOnUse("/api/later/", async () => {
+    loads += 1;
+    if (fail) throw new Error("The module could not load.");
+    return ({ path: p }: RouteContext) => (answered.push(p), true);
+  }) };
+  const ctx = (p: string) => ({ path: p }) as RouteContext;
+  assert.equal(row.route(ctx("/api/notes/vaults")), false, "another prefix is declined at once");
+  assert.equal(loads, 0);
+  await assert.rejects(async () => row.route(ctx("/api/later/a")), /could not load/);
+  fail = false;
+  assert.equal(await row.route(ctx("/api/later/b")), true, "the next request loads again");
+  warmRoutes([row]);
+  assert.equal(await row.route(ctx("/api/later/c")), true);
+  assert.deepEqual([loads, answered], [2, ["/api/later/b", "/api/later/c"]]);
+  // The real table: the notes and design library families are among the rows that warm.
+  assert.deepEqual(ROUTES.filter((r) => r.warm).map((r) => r.name), ["notes", "design libraries"]);
 });
 
 test("pages and static files answer by path, and nothing else does", async () => {
