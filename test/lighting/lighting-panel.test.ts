@@ -254,11 +254,11 @@ describe("Web Remote page", () => {
         page.on("request", (r) => { if (r.frame() !== page.mainFrame()) framed.push(r.url()); });
         await page.goto(`${ls.url}/lighting`);
         await page.locator("#remoteEmptyTitle", { hasText: "Console not reachable" }).waitFor();
-        assert.equal(await page.textContent("#remoteEmptyText"),
-          "The console cannot be reached at http://192.0.2.77:8080/. Cannot reach Web Remote. Check the console IP, your network connection, and Web Remote in the console’s Network menu.");
+        assert.equal(await page.textContent("#remoteEmptyText"), "The console cannot be reached at http://192.0.2.77:8080/.");
         assert.equal(await page.locator("#setupLink").isVisible(), true);
         assert.equal(await page.getAttribute("#setupLink", "href"), "/settings#grandma3Connection");
-        assert.equal(await page.textContent("#remoteStatus"), "Open Settings to check the connection.");
+        // Why, in the server's test's own words.
+        assert.equal(await page.textContent("#remoteStatus"), "Cannot reach Web Remote. Check the console IP, your network connection, and Web Remote in the console’s Network menu.");
         assert.equal(await page.locator("iframe.remoteFrame").count(), 0);
         assert.deepEqual(framed, []);
         // The address stays at hand for the browser and the clipboard; Reconnect asks again.

@@ -128,9 +128,9 @@ async function load(): Promise<void> {
     if (generation !== remote.generation) return;
     if (reached !== true) {
       removeFrame();
-      showEmpty("Console not reachable", `The console cannot be reached at ${url}. ${reached}`);
+      showEmpty("Console not reachable", `The console cannot be reached at ${url}.`);
       ui.setup.hidden = false;
-      ui.status.textContent = "Open Settings to check the connection.";
+      ui.status.textContent = reached;
       return;
     }
     attachFrame(url);
