@@ -41,7 +41,8 @@ async function launchOnce(display: string): Promise<Probe & { launchedAt: number
     child.stdout.on("data", (chunk: Buffer) => { out += chunk; });
     const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
     if (code !== 0) throw new Error(`the shell run ended with ${code}`);
-    return { launchedAt, ...(JSON.parse(out.trim().split("\n").at(-1)!) as Probe) };
+    // The shell says its address on the same output, possibly after the probe's line.
+    return { launchedAt, ...(JSON.parse(out.split("\n").findLast((line) => line.startsWith("{"))!) as Probe) };
   } finally {
     await rm(root, { recursive: true, force: true });
   }

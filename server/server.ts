@@ -140,6 +140,9 @@ server.on("request", createRequestRoad());
 
 export type ServerInfo = { port: number; url: string; tools: Tools; profile: string };
 
+/** A launch's first page has painted well within this. */
+const WARM_ROUTES_AFTER_MS = 3000;
+
 function listen(port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
@@ -172,11 +175,11 @@ export async function start(options: { port?: number; host?: string; shell?: She
   // The first pages ask what is installed; they find it known.
   const tools = await detectTools();
   await listen(port, host);
-  // Not awaited: this month and the next load behind the first page, and the bell's first poll finds a walk under way;
-  // the families that load on use load while the window comes up.
+  // Not awaited: this month and the next load behind the first page, and the bell's first poll finds a walk under way.
   warmCalendarCache();
   warmNotices();
-  warmRoutes();
+  // The families that load on use load once the first page has painted: compiling them sooner holds that page up.
+  setTimeout(() => warmRoutes(), WARM_ROUTES_AFTER_MS).unref();
   const address = server.address();
   const bound = typeof address === "object" && address ? address.port : port;
   return { port: bound, url: `http://${host}:${bound}`, tools, profile: PROFILE };
