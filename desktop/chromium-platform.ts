@@ -619,6 +619,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
           await platformNavigation(() => p.goto(url, { waitUntil: "load" }));
         });
       },
+      open() {
+        if (destroyed) return Promise.reject(new Error("The window is closed."));
+        loading ??= materialize(win);
+        return loading.then(() => undefined);
+      },
       url() {
         if (!page) return "";
         const current = page.url();
@@ -649,6 +654,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
         if (destroyed) return;
         if (!page) {
           markGone();
+          // A window still coming up closes once it is there.
+          loading?.then((p) => p.close({ runBeforeUnload: false }), () => undefined).catch(() => undefined);
           return;
         }
         closing = true;

@@ -62,6 +62,8 @@ export type PlatformWindow = {
   /** Unique for the life of the process; also the id of the window's page. */
   readonly id: number;
   loadURL(url: string): Promise<void>;
+  /** Puts the window on screen before its first load, showing its background; `loadURL` then only loads. */
+  open?(): Promise<void>;
   /** The main frame's address, or the empty text before the first load. */
   url(): string;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void;

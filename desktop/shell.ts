@@ -16,7 +16,7 @@ import { OWNER_UNCHECKED, createNotesWindows } from "./notes-windows.ts";
 import type { NotesWindows } from "./notes-windows.ts";
 import { createPageBridge } from "./page-bridge.ts";
 import type { FolderChoice } from "./page-bridge.ts";
-import type { Menu, Platform, PlatformWindow, Preventable, SaveDialogOptions } from "./platform.ts";
+import type { Menu, Platform, PlatformWindow, Preventable, SaveDialogOptions, WindowOptions } from "./platform.ts";
 import { createMenuHost } from "./social-menu-host.ts";
 
 export const APP_NAME = "Lanternhall";
@@ -68,6 +68,12 @@ export type ShellOptions = {
   update: UpdateModule;
   /** Loads a content folder's server entry; by default its `server/server.ts`. */
   loadServer?: (dir: string) => Promise<ServerModule>;
+  /**
+   * The profile a content folder's server will run with, read before the server loads so that the main window can
+   * come up meanwhile; null when it cannot be told. By default the folder's own paths module, unless `loadServer` is
+   * given, when the window waits for the server.
+   */
+  profileOf?: (dir: string) => Promise<string | null>;
   /** The environment whose search path the shell fixes (the process's own by default). */
   env?: NodeJS.ProcessEnv;
   /** Error log lines; standard error by default. */
@@ -120,6 +126,17 @@ export async function loadServerEntry(dir: string, bundledDir: string = dir): Pr
   return (await import(pathToFileURL(path.join(path.resolve(dir), "server", "server.ts")).href)) as ServerModule;
 }
 
+/** The profile a content folder's server will run with: its own paths module, the one its server then shares. */
+export async function contentProfile(dir: string, bundledDir: string = dir): Promise<string | null> {
+  try {
+    await prepareContent(dir, bundledDir);
+    const paths = (await import(pathToFileURL(path.join(path.resolve(dir), "server", "lib", "core", "paths.ts")).href)) as { PROFILE?: unknown };
+    return typeof paths.PROFILE === "string" ? paths.PROFILE : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Save dialog settings for a download with this suggested name. */
 export function downloadDialogOptions(suggestedFilename: string, downloadsDir: string): SaveDialogOptions {
   // Only the name: a suggested name never picks the folder.
@@ -140,6 +157,7 @@ export function fixedSearchPath(current: string | undefined, os: NodeJS.Platform
 export function createShell(options: ShellOptions) {
   const { platform, bundledDir, update } = options;
   const loadServer = options.loadServer ?? ((dir: string) => loadServerEntry(dir, bundledDir));
+  const profileOf = options.profileOf ?? (options.loadServer ? async () => null : (dir: string) => contentProfile(dir, bundledDir));
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.error(line));
   const say = options.say ?? ((line: string) => console.log(line));
@@ -150,6 +168,8 @@ export function createShell(options: ShellOptions) {
   let server: ServerModule | null = null;
   let serverInfo: ServerInfo | null = null;
   let mainWindow: PlatformWindow | null = null;
+  /** The main window opened while the server loads, and the partition it was opened in. */
+  let early: { win: PlatformWindow; partition: string } | null = null;
   let notes: NotesWindows | null = null;
   let session: NotesWindowSession | null = null;
   let menu: Menu = [];
@@ -157,8 +177,10 @@ export function createShell(options: ShellOptions) {
   let quitReady = false;
   let quitPending = false;
 
+  const partitionOf = (profile: string) => `persist:lnh-${profile}`;
+
   function partition(): string {
-    return `persist:lnh-${serverInfo?.profile ?? "local"}`;
+    return partitionOf(serverInfo?.profile ?? "local");
   }
 
   // The design pages' items of the application menu, kept up to date by the server's menu bridge; the in-window menu
@@ -227,8 +249,34 @@ export function createShell(options: ShellOptions) {
     throw new Error(`Ports ${PORTS[0]}–${PORTS[PORTS.length - 1]} are all in use. Another copy of Lanternhall is probably already open.\n\n${messageOf(last)}`);
   }
 
+  /**
+   * Brings the main window up with its background while the server loads, which takes about as long as Chromium's
+   * start: the window then only has to load the server's address. It is used only for the partition the server
+   * turns out to run.
+   */
+  async function openEarly(dir: string): Promise<void> {
+    if (!platform.displayAvailable()) return;
+    const profile = await profileOf(dir);
+    if (profile === null) return;
+    const win = platform.createWindow(mainWindowOptions(partitionOf(profile)));
+    early = { win, partition: partitionOf(profile) };
+    // A window that cannot come up says so when it is given its address.
+    win.open?.().catch(() => undefined);
+  }
+
+  /** The early window when it stands in the server's partition; otherwise it goes. */
+  function takeEarly(): PlatformWindow | null {
+    const taken = early;
+    early = null;
+    if (!taken || taken.win.isDestroyed()) return null;
+    if (taken.partition === partition()) return taken.win;
+    taken.win.destroy();
+    return null;
+  }
+
   async function startServer(): Promise<void> {
     content = await update.pickContent({ bundledDir, shellVersion: SHELL_VERSION });
+    await openEarly(content.dir);
     try {
       serverInfo = await listen();
     } catch (error) {
@@ -266,20 +314,24 @@ export function createShell(options: ShellOptions) {
 
   let announced = false;
 
-  function createWindow(): PlatformWindow | null {
-    if (!serverInfo) return null;
-    const win = platform.createWindow({
+  function mainWindowOptions(windowPartition: string): WindowOptions {
+    return {
       width: 1460,
       height: 980,
       minWidth: 1020,
       minHeight: 680,
       backgroundColor: MAIN_BACKGROUND,
       ...(platform.os === "darwin" ? { insetTitleBar: { x: 14, y: 15 } } : {}),
-      partition: partition(),
+      partition: windowPartition,
       bridge: true,
       spellcheck: false,
       fitToScreen: true,
-    });
+    };
+  }
+
+  function createWindow(): PlatformWindow | null {
+    if (!serverInfo) return null;
+    const win = takeEarly() ?? platform.createWindow(mainWindowOptions(partition()));
     mainWindow = win;
     win.setWindowOpenHandler((url) => {
       if (isInternal(url)) return { action: "allow", bridge: true };
@@ -369,6 +421,8 @@ export function createShell(options: ShellOptions) {
     try {
       await startServer();
     } catch (error) {
+      early?.win.destroy();
+      early = null;
       platform.showErrorBox(COULD_NOT_START, messageOf(error));
       platform.quit();
       return;

@@ -1,6 +1,8 @@
 // Bundles each page's TypeScript into one script, flat in ui/ where the static routes serve it.
 import { build } from "esbuild";
-import { copyFile, cp, stat, writeFile } from "node:fs/promises";
+import type { Metafile } from "esbuild";
+import { readFileSync, statSync } from "node:fs";
+import { copyFile, cp, mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BUILT_IN_FACES, builtInFontCss } from "../ui/design/social-font-faces.ts";
@@ -124,23 +126,110 @@ export const FONT_SOURCES: Readonly<Record<string, string>> = {
   "social-caveat-bold.ttf": "caveat/700Bold/Caveat_700Bold.ttf",
 };
 
-/** Copies the shipped typefaces and writes the style sheet that declares them for pages that paint designs. */
-async function copyDesignFonts(): Promise<void> {
+/** Copies the shipped typefaces and writes the style sheets that declare them; answers what it wrote, relative to the root. */
+async function copyDesignFonts(): Promise<string[]> {
+  const fonts = (name: string) => path.join("ui", "fonts", name);
+  const written: string[] = [];
   await Promise.all(BUILT_IN_FACES.map(({ file }) => {
     const source = FONT_SOURCES[file];
     if (!source) throw new Error(`No registry source for the shipped font ${file}`);
-    return copyFile(path.join(root, "node_modules", "@expo-google-fonts", source), path.join(root, "ui", "fonts", file));
+    written.push(fonts(file));
+    return copyFile(path.join(root, "node_modules", "@expo-google-fonts", source), path.join(root, fonts(file)));
   }));
-  await writeFile(path.join(root, "ui", "fonts", "design-fonts.css"), builtInFontCss());
+  written.push(fonts("design-fonts.css"));
+  await writeFile(path.join(root, fonts("design-fonts.css")), builtInFontCss());
   // The thumbnail font sets' faces, with one stylesheet per family.
-  await Promise.all(webFaces().map(({ file, source }) => copyFile(path.join(root, "node_modules", "@expo-google-fonts", source), path.join(root, "ui", "fonts", file))));
-  await Promise.all(Object.keys(WEB_FAMILIES).map((family) => writeFile(path.join(root, "ui", "fonts", familySheet(family)!), familyCss(family))));
+  await Promise.all(webFaces().map(({ file, source }) => {
+    written.push(fonts(file));
+    return copyFile(path.join(root, "node_modules", "@expo-google-fonts", source), path.join(root, fonts(file)));
+  }));
+  await Promise.all(Object.keys(WEB_FAMILIES).map((family) => {
+    written.push(fonts(familySheet(family)!));
+    return writeFile(path.join(root, fonts(familySheet(family)!)), familyCss(family));
+  }));
+  return written;
+}
+
+/**
+ * What the last build read and wrote, for telling whether the bundles are still current. Kept outside `ui/`,
+ * which the static routes serve.
+ */
+export const BUILD_STAMP = path.join(root, "node_modules", ".cache", "lanternhall", "ui-build.json");
+
+type Stamp = {
+  /** When the build began: a source changed after that may not be in it. */
+  startedAt: number;
+  minify: boolean;
+  /** Files of this repository the build read, relative to the root. */
+  inputs: string[];
+  /** Files and folders it wrote, relative to the root. */
+  outputs: string[];
+};
+
+// Packages count as changed when an install touches npm's record of them; their own files keep old times.
+const PACKAGE_RECORDS = ["package-lock.json", "node_modules/.package-lock.json"];
+
+const mtimeOf = (file: string): number | null => {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Why the page bundles under `dir` need building, or null when every source is older than the last build of the
+ * same kind and every output is there. Stats files only, so it answers in a few milliseconds.
+ */
+export function staleReason(options: { minify: boolean; dir?: string; stampFile?: string }): string | null {
+  const dir = options.dir ?? root;
+  let stamp: Stamp;
+  try {
+    stamp = JSON.parse(readFileSync(options.stampFile ?? BUILD_STAMP, "utf8")) as Stamp;
+  } catch {
+    return "no earlier build is recorded";
+  }
+  if (stamp.minify !== options.minify) return options.minify ? "the last build was not minified" : "the last build was minified";
+  for (const file of stamp.outputs) if (mtimeOf(path.join(dir, file)) === null) return `${file} is missing`;
+  for (const file of [...stamp.inputs, ...PACKAGE_RECORDS]) {
+    const mtime = mtimeOf(path.join(dir, file));
+    if (mtime === null) return `${file} is gone`;
+    if (mtime > stamp.startedAt) return `${file} changed`;
+  }
+  return null;
+}
+
+/** Repository files a build's metafile names, without the packages (counted by their install record). */
+function ownInputs(metafiles: Metafile[]): string[] {
+  const files = new Set<string>();
+  for (const meta of metafiles) {
+    for (const input of Object.keys(meta.inputs)) if (!input.startsWith("node_modules/") && !input.includes(":")) files.add(input);
+  }
+  return [...files].sort();
+}
+
+/** The build script's own sources: itself and the font tables it reads. */
+async function scriptInputs(): Promise<Metafile> {
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: [path.relative(root, fileURLToPath(import.meta.url))],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    write: false,
+    metafile: true,
+    logLevel: "silent",
+  });
+  return result.metafile;
 }
 
 export async function buildPages(options: { minify?: boolean } = {}): Promise<void> {
+  const startedAt = Date.now();
+  const minify = options.minify ?? false;
   // One esbuild run per output format; each run takes the rows of its format.
   const formats = [...new Set(PAGE_BUNDLES.map((row) => row.format ?? "esm"))];
-  await Promise.all(formats.map((format) => build({
+  const metafiles = await Promise.all(formats.map(async (format) => (await build({
     absWorkingDir: root,
     entryPoints: PAGE_BUNDLES.filter((row) => (row.format ?? "esm") === format).map((row) => ({ in: row.entry, out: row.out })),
     outdir: "ui",
@@ -151,9 +240,10 @@ export async function buildPages(options: { minify?: boolean } = {}): Promise<vo
     sourcemap: "linked",
     // A bundle that imports another by its served address loads it from the page, sharing one instance.
     external: ["/ui/*"],
-    minify: options.minify ?? false,
+    minify,
+    metafile: true,
     logLevel: "warning",
-  })));
+  })).metafile));
   await Promise.all(VENDOR_FILES.map(({ from, to }) => copyFile(path.join(root, from), path.join(root, to))));
   // One after another: the font folder lands inside the MathJax folder.
   for (const { from, to } of VENDOR_TREES) {
@@ -162,10 +252,21 @@ export async function buildPages(options: { minify?: boolean } = {}): Promise<vo
       filter: async (source) => SERVED_VENDOR_FILE.test(source) || (await stat(source)).isDirectory(),
     });
   }
-  await copyDesignFonts();
+  const fonts = await copyDesignFonts();
+  const bundles = metafiles.flatMap((meta) => Object.keys(meta.outputs));
+  const stamp: Stamp = {
+    startedAt,
+    minify,
+    inputs: ownInputs([...metafiles, await scriptInputs()]),
+    outputs: [...bundles, ...VENDOR_FILES.map(({ to }) => to), ...VENDOR_TREES.map(({ to }) => to), ...fonts].sort(),
+  };
+  await mkdir(path.dirname(BUILD_STAMP), { recursive: true });
+  await writeFile(BUILD_STAMP, `${JSON.stringify(stamp)}\n`);
 }
 
+/** Minified as shipped, so the pages run and are measured as people get them; LNH_MINIFY=0 keeps them readable. */
+export const minifySetting = (env: NodeJS.ProcessEnv = process.env): boolean => env.LNH_MINIFY !== "0";
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  // Minified as shipped, so the pages run and are measured as people get them; LNH_MINIFY=0 keeps them readable.
-  await buildPages({ minify: process.env.LNH_MINIFY !== "0" });
+  await buildPages({ minify: minifySetting() });
 }

@@ -6,13 +6,7 @@ import { fileURLToPath } from "node:url";
 import { restartRequired } from "./lib/core/account.ts";
 import { DATA_ROOT, PROFILE } from "./lib/core/paths.ts";
 import { createFontLibrary } from "./lib/design/font-library.ts";
-import { socialStore } from "./lib/design/social-store.ts";
-import { brandKitStore } from "./lib/design/brand-kits.ts";
-import { savedColorStore } from "./lib/design/saved-colors.ts";
-import { effectPresetStore } from "./lib/design/effect-presets.ts";
-import { notesFamily } from "./lib/notes/notes-routes.ts";
-import { createNotesStore } from "./lib/notes/notes-store.ts";
-import { UNAVAILABLE_PAGE } from "./lib/shell/unavailable-page.ts";
+import { NOT_FOUND_PAGE, UNAVAILABLE_PAGE } from "./lib/shell/unavailable-page.ts";
 import { PAGE_CONTENT_TYPE, send, serveFile } from "./reply.ts";
 import { authRoute } from "./routes/auth.ts";
 import { calendarEventsRoute, calendarFeedsRoute, googleCalendarRoute } from "./routes/calendar.ts";
@@ -25,8 +19,6 @@ import { cutoutImageRoute, fileMetadataRoute, mediaBinRoute, saveRoute } from ".
 import { noticesRoute } from "./routes/notices.ts";
 import { planPdfRoute } from "./routes/plan-pdf.ts";
 import { schedulerAIRoute } from "./routes/scheduler-ai.ts";
-import { socialDesignsRoute } from "./routes/social-designs.ts";
-import { brandKitsRoute, effectPresetsRoute, savedColorsRoute } from "./routes/social-libraries.ts";
 import { socialDesktopMenuRoute } from "./routes/social-desktop-menu.ts";
 import { brandSheetRoute, logoOverlayRoute } from "./routes/design-exports.ts";
 import { brandSheetJobs } from "./lib/design/brand-sheet.ts";
@@ -52,7 +44,12 @@ export type RouteContext = {
 /** Answers the request and resolves true, or resolves false to let the next row try. */
 export type Route = (ctx: RouteContext) => boolean | Promise<boolean>;
 
-export type RouteRow = { name: string; route: Route };
+export type RouteRow = {
+  name: string;
+  route: Route;
+  /** For a family that loads its modules on first use: begins that load now. */
+  warm?: () => void;
+};
 
 export type ContentPolicy = {
   /** Replaces one directive of the content policy with a new text and re-sends the header. */
@@ -66,6 +63,28 @@ const firstOf = (...routes: Route[]): Route => async (ctx) => {
   for (const route of routes) if (await route(ctx)) return true;
   return false;
 };
+
+/**
+ * A family under one path prefix whose modules load on its first request, so that the server starts without
+ * waiting for them. A load that fails is tried again by the next request.
+ */
+export function loadedOnUse(prefix: string, load: () => Promise<Route>): Pick<RouteRow, "route" | "warm"> {
+  let loading: Promise<Route> | null = null;
+  const loaded = () => (loading ??= load().catch((error: unknown) => {
+    loading = null;
+    throw error;
+  }));
+  return {
+    route: (ctx) => (ctx.path.startsWith(prefix) ? loaded().then((route) => route(ctx)) : false),
+    // A failure here is the first request's to report.
+    warm: () => void loaded().catch(() => undefined),
+  };
+}
+
+/** Starts loading every family that loads on use, without waiting: called once the server listens. */
+export function warmRoutes(rows: readonly RouteRow[] = ROUTES): void {
+  for (const row of rows) row.warm?.();
+}
 
 /** A family whose subsystem has not landed yet: its paths fall through to the rows after it. */
 const unbuilt: Route = () => false;
@@ -99,6 +118,8 @@ export const PAGES: ReadonlyMap<string, string> = new Map([
   ["/plan", "plan"],
 ]);
 
+const PAGE_HEADERS = { "Content-Type": PAGE_CONTENT_TYPE, "Cache-Control": "no-store" };
+
 export async function sendPage(res: ServerResponse, stem: string, uiDir: string = UI_DIR): Promise<void> {
   let body: Buffer;
   try {
@@ -107,10 +128,10 @@ export async function sendPage(res: ServerResponse, stem: string, uiDir: string 
   } catch (error) {
     // A page of a later version: a page in the shell's look, never the file's path.
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    send(res, 404, UNAVAILABLE_PAGE, { "Content-Type": PAGE_CONTENT_TYPE, "Cache-Control": "no-store" });
+    send(res, 404, UNAVAILABLE_PAGE, PAGE_HEADERS);
     return;
   }
-  send(res, 200, body, { "Content-Type": PAGE_CONTENT_TYPE, "Cache-Control": "no-store" });
+  send(res, 200, body, PAGE_HEADERS);
 }
 
 /** The page table over a pages folder. */
@@ -150,8 +171,10 @@ export const staticRoute = (uiDir: string): Route => async ({ req, res, path: p 
   return false;
 };
 
-const notFound: Route = ({ res }) => {
-  send(res, 404, "Not found");
+/** What no row answered: under `/api/` the route table's plain 404, else a page in the shell's look with the way home. */
+const notFound: Route = ({ res, path: p }) => {
+  if (p.startsWith("/api/")) send(res, 404, "Not found");
+  else send(res, 404, NOT_FOUND_PAGE, PAGE_HEADERS);
   return true;
 };
 
@@ -163,7 +186,11 @@ export const ROUTES: RouteRow[] = [
   { name: "sign-in", route: authRoute },
   { name: "restart gate", route: restartGate },
   { name: "scheduler AI", route: schedulerAIRoute },
-  { name: "notes", route: notesFamily(createNotesStore(path.join(DATA_ROOT, "notes")), PROFILE) },
+  // The notes and design libraries are the heaviest modules of the server; the first page of a launch needs neither.
+  { name: "notes", ...loadedOnUse("/api/notes/", async () => {
+    const [{ notesFamily }, { createNotesStore }] = await Promise.all([import("./lib/notes/notes-routes.ts"), import("./lib/notes/notes-store.ts")]);
+    return notesFamily(createNotesStore(path.join(DATA_ROOT, "notes")), PROFILE);
+  }) },
   { name: "worship", route: worshipRoute },
   { name: "lighting console and /lighting", route: lightingRoute(grandma3, (res, stem) => sendPage(res, stem)) },
   { name: "frame policy and pages", route: pageRoute(UI_DIR) },
@@ -174,8 +201,14 @@ export const ROUTES: RouteRow[] = [
   { name: "save", route: saveRoute },
   { name: "version, updates and relaunch", route: updatesRoute },
   { name: "design desktop menu", route: socialDesktopMenuRoute() },
-  { name: "design libraries", route: firstOf(socialDesignsRoute(socialStore(DATA_ROOT)), brandKitsRoute(brandKitStore(DATA_ROOT)),
-    savedColorsRoute(savedColorStore(DATA_ROOT)), effectPresetsRoute(effectPresetStore(DATA_ROOT))) },
+  { name: "design libraries", ...loadedOnUse("/api/social/", async () => {
+    const [{ socialDesignsRoute }, { brandKitsRoute, effectPresetsRoute, savedColorsRoute }, { socialStore }, { brandKitStore }, { savedColorStore }, { effectPresetStore }] = await Promise.all([
+      import("./routes/social-designs.ts"), import("./routes/social-libraries.ts"), import("./lib/design/social-store.ts"),
+      import("./lib/design/brand-kits.ts"), import("./lib/design/saved-colors.ts"), import("./lib/design/effect-presets.ts"),
+    ]);
+    return firstOf(socialDesignsRoute(socialStore(DATA_ROOT)), brandKitsRoute(brandKitStore(DATA_ROOT)),
+      savedColorsRoute(savedColorStore(DATA_ROOT)), effectPresetsRoute(effectPresetStore(DATA_ROOT)));
+  }) },
   { name: "fonts", route: fontsRoute(createFontLibrary({ dir: path.join(DATA_ROOT, "fonts") })) },
   { name: "brand sheet exports", route: brandSheetRoute(brandSheetJobs(DATA_ROOT)) },
   { name: "logo overlay exports", route: logoOverlayRoute(overlayJobs(DATA_ROOT)) },
@@ -198,7 +231,7 @@ export const ROUTES: RouteRow[] = [
   { name: "not found", route: notFound },
 ];
 
-/** Walks the rows in order; a request no row answers ends at 404 "Not found". */
+/** Walks the rows in order; a request no row answers ends at the 404 of `notFound`. */
 export async function routeRequest(ctx: RouteContext, rows: readonly RouteRow[] = ROUTES): Promise<void> {
   for (const row of rows) {
     // Most rows decline at once; only wait on the ones that answer with a promise.

@@ -22,7 +22,7 @@ import type { ShellRecord } from "./lib/core/shell-record.ts";
 import { warm as warmNotices } from "./lib/shell/notices.ts";
 import { withRequestContext } from "./lib/schedule/schedule.ts";
 import { bindReply, send } from "./reply.ts";
-import { ROUTES, UI_DIR, routeRequest } from "./router.ts";
+import { ROUTES, UI_DIR, routeRequest, warmRoutes } from "./router.ts";
 import { schedulerAI } from "./routes/scheduler-ai.ts";
 import type { ContentPolicy, RouteRow } from "./router.ts";
 
@@ -144,6 +144,9 @@ server.on("request", createRequestRoad());
 
 export type ServerInfo = { port: number; url: string; tools: Tools; profile: string };
 
+/** A launch's first page has painted well within this. */
+const WARM_ROUTES_AFTER_MS = 3000;
+
 function listen(port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
@@ -182,6 +185,8 @@ export async function start(options: { port?: number; host?: string; shell?: She
   // Not awaited: this month and the next load behind the first page, and the bell's first poll finds a walk under way.
   warmCalendarCache();
   warmNotices();
+  // The families that load on use load once the first page has painted: compiling them sooner holds that page up.
+  setTimeout(() => warmRoutes(), WARM_ROUTES_AFTER_MS).unref();
   const address = server.address();
   const bound = typeof address === "object" && address ? address.port : port;
   return { port: bound, url: `http://${host}:${bound}`, tools, profile: PROFILE };

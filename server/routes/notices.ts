@@ -67,11 +67,6 @@ export function createNoticesRoute(deps: NoticesRouteDeps = DEFAULT_DEPS): Route
       const read = method === "POST" ? await body(req) : null;
       try {
         const credentials = await sync.getSyncCredentials();
-        if (!credentials && !read) {
-          // Like the digest settings: without sharing there is simply no note yet.
-          send(res, 200, { fireNote: "", available: false });
-          return true;
-        }
         if (!credentials) {
           send(res, 400, { error: SIGN_IN_FIRST });
           return true;

@@ -62,7 +62,12 @@ describe("the shell on Chromium", { skip }, () => {
       const entry = await loadServerEntry(dir, REPO);
       return { ...entry, stop: async () => { await entry.stop(); stopped = true; } };
     };
-    const shell = createShell({ platform, bundledDir: REPO, update, loadServer, log: (line) => errors.push(line), say: (line) => errors.push(line) });
+    // As on a real launch, the window comes up in the profile's partition while the server loads.
+    const { contentProfile } = await import("../../desktop/shell.ts");
+    const shell = createShell({
+      platform, bundledDir: REPO, update, loadServer, profileOf: (dir) => contentProfile(dir, REPO),
+      log: (line) => errors.push(line), say: (line) => errors.push(line),
+    });
     await shell.run();
 
     const url = shell.serverInfo!.url;

@@ -1,10 +1,10 @@
 // The shell process on a fake desktop: one copy, ports, content revert, tools, menu, links, downloads, folder choice and the quit order.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { mkdir, mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import { findMenuItem } from "../../desktop/menu.ts";
 import { createShell, downloadDialogOptions } from "../../desktop/shell.ts";
 import type { ContentRecord, ServerModule, UpdateModule } from "../../desktop/shell.ts";
@@ -90,8 +90,10 @@ async function start(options: {
   choice?: Partial<ContentRecord>;
   env?: NodeJS.ProcessEnv;
   before?: (platform: FakePlatform, appData: string) => void | Promise<void>;
+  profileOf?: (dir: string) => Promise<string | null>;
 } = {}): Promise<Run> {
   const appData = await mkdtemp(path.join(os.tmpdir(), "lnh-shell-"));
+  made.push(appData);
   const platform = createFakePlatform({ appData, downloads: path.join(appData, "Downloads"), ...options.platform });
   await options.before?.(platform, appData);
   const servers = new Map<string, FakeServer>();
@@ -113,10 +115,15 @@ async function start(options: {
       servers.set(dir, given);
       return given;
     },
+    ...(options.profileOf ? { profileOf: options.profileOf } : {}),
   });
   await shell.run();
   return { platform, shell, servers, update, env, logs, said, appData };
 }
+
+// Every run's folders, removed once the file's tests are done.
+const made: string[] = [];
+after(() => Promise.all(made.map((dir) => rm(dir, { recursive: true, force: true }))));
 
 function mainOf(run: Run): FakeWindow {
   return run.platform.created[0]!;
@@ -216,6 +223,56 @@ describe("start-up", () => {
       title: "Lanternhall could not open its window",
       content: "Chromium was not found.\n\nLanternhall is running at http://127.0.0.1:4577; open that address in a browser.",
     });
+  });
+});
+
+describe("the main window while the server loads", () => {
+  /** A server that notes how many windows were open, and whether any was loading, when it was asked to start. */
+  function watchedServer(platform: () => FakePlatform, seen: { windows: number; opened: number }[], behaviour: Parameters<typeof fakeServer>[1] = {}): FakeServer {
+    const server = fakeServer(BUNDLED, behaviour);
+    const start = server.start.bind(server);
+    server.start = (options) => {
+      seen.push({ windows: platform().created.length, opened: platform().created.filter((w) => w.loads.length > 0).length });
+      return start(options);
+    };
+    return server;
+  }
+
+  it("comes up in the profile's partition before the server starts, and then loads the server's address", async () => {
+    const seen: { windows: number; opened: number }[] = [];
+    let platform: FakePlatform | null = null;
+    const run = await start({
+      before: (p) => { platform = p; },
+      profileOf: async (dir) => (dir === BUNDLED ? "local" : null),
+      servers: { [BUNDLED]: watchedServer(() => platform!, seen) },
+    });
+    assert.deepEqual(seen, [{ windows: 1, opened: 0 }], "one window, and no address yet, while the server starts");
+    assert.equal(run.platform.created.length, 1);
+    assert.deepEqual(mainOf(run).loads, ["http://127.0.0.1:4577"]);
+    assert.equal(mainOf(run).options.partition, "persist:lnh-local");
+    assert.equal(run.shell.mainWindow, mainOf(run));
+  });
+
+  it("goes when the server runs another profile, and when the server cannot start", async () => {
+    const other = await start({ profileOf: async () => "0".repeat(64) });
+    assert.equal(other.platform.created.length, 2);
+    assert.equal(other.platform.created[0]!.isDestroyed(), true);
+    assert.deepEqual(other.platform.created[0]!.loads, []);
+    assert.equal(other.platform.created[1]!.options.partition, "persist:lnh-local");
+    assert.deepEqual(other.platform.created[1]!.loads, ["http://127.0.0.1:4577"]);
+
+    const failed = await start({ profileOf: async () => "local", servers: { [BUNDLED]: fakeServer(BUNDLED, { fail: new Error("EACCES: permission denied") }) } });
+    assert.equal(failed.platform.created.length, 1);
+    assert.equal(failed.platform.created[0]!.isDestroyed(), true);
+    assert.deepEqual(failed.platform.errorBoxes, [{ title: "Lanternhall could not start", content: "EACCES: permission denied" }]);
+  });
+
+  it("waits for the server when the profile cannot be told or there is no display", async () => {
+    const unknown = await start({ profileOf: async () => null });
+    assert.equal(unknown.platform.created.length, 1);
+    assert.deepEqual(mainOf(unknown).loads, ["http://127.0.0.1:4577"]);
+    const headless = await start({ profileOf: async () => "local", platform: { displayAvailable: false } });
+    assert.equal(headless.platform.created.length, 0);
   });
 });
 

@@ -16,7 +16,7 @@ export type FakeRemote = {
   port: number;
   /** Paths asked for, as the browser (through the proxy) or the server's probe sent them. */
   asked: string[];
-  /** When false, the page never finishes loading. */
+  /** When false, the page never finishes loading in the browser (the server's probe is still answered). */
   answer: boolean;
   close(): Promise<void>;
 };
@@ -39,7 +39,8 @@ async function startFakeRemote(): Promise<FakeRemote> {
   };
   const server = http.createServer((req, res) => {
     remote.asked.push(req.url ?? "");
-    if (!remote.answer) {
+    // The browser asks through this proxy with whole addresses; the probe asks for the path alone.
+    if (!remote.answer && /^https?:/.test(req.url ?? "")) {
       held.push(res);
       return;
     }

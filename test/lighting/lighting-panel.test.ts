@@ -246,6 +246,29 @@ describe("Web Remote page", () => {
     }
   });
 
+  it("a console that cannot be reached is said so with its address and the way to the settings, and no frame is tried", async () => {
+    await ls.call("/api/grandma3/settings", "PUT", { mode: "webremote", host: "192.0.2.77", port: 8080, enabled: true });
+    try {
+      await withContext(async (_context, page) => {
+        const framed: string[] = [];
+        page.on("request", (r) => { if (r.frame() !== page.mainFrame()) framed.push(r.url()); });
+        await page.goto(`${ls.url}/lighting`);
+        await page.locator("#remoteEmptyTitle", { hasText: "Console not reachable" }).waitFor();
+        assert.equal(await page.textContent("#remoteEmptyText"), "The console cannot be reached at http://192.0.2.77:8080/.");
+        assert.equal(await page.locator("#setupLink").isVisible(), true);
+        assert.equal(await page.getAttribute("#setupLink", "href"), "/settings#grandma3Connection");
+        // Why, in the server's test's own words.
+        assert.equal(await page.textContent("#remoteStatus"), "Cannot reach Web Remote. Check the console IP, your network connection, and Web Remote in the console’s Network menu.");
+        assert.equal(await page.locator("iframe.remoteFrame").count(), 0);
+        assert.deepEqual(framed, []);
+        // The address stays at hand for the browser and the clipboard; Reconnect asks again.
+        assert.deepEqual([await page.isEnabled("#openBrowser"), await page.isEnabled("#copyAddress"), await page.isEnabled("#reconnect")], [true, true, true]);
+      });
+    } finally {
+      await ls.saveWebRemote();
+    }
+  });
+
   it("copies the console address, or shows it when the clipboard refuses", async () => {
     await ls.saveWebRemote();
     await withContext(async (context, page) => {

@@ -72,12 +72,20 @@ async function relay(harness: Harness, route: Route): Promise<void> {
   await route.fulfill({ status: reply.ok ? 200 : reply.status, contentType: "application/json", body: JSON.stringify(reply.ok ? { ...answer, team: TEAM } : answer) });
 }
 
-async function open(options: { theme?: "light" | "dark"; viewport?: { width: number; height: number } } = {}): Promise<Harness> {
+type Sharing = { configured: boolean; connected: boolean };
+
+/** Opens the page with church sharing signed in, unless `sharing` says otherwise ("server": as the server itself knows it). */
+async function open(options: { theme?: "light" | "dark"; viewport?: { width: number; height: number }; sharing?: Sharing | "server" } = {}): Promise<Harness> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1460, height: 980 } });
   if (options.theme) await context.addInitScript((theme) => localStorage.setItem("quillmere.theme", theme), options.theme);
   const page = await context.newPage();
   const harness: Harness = { page, context, calls: [], hold: null, refuse: null };
   await context.route((url) => url.pathname === "/api/training", (route) => relay(harness, route));
+  const sharingState = options.sharing ?? { configured: true, connected: true };
+  if (sharingState !== "server") {
+    await context.route((url) => url.pathname === "/api/schedule/status", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ connected: true, team: TEAM, sync: { ...sharingState, workerUrl: sharing.url } }) }));
+  }
   await page.clock.install({ time: NOW });
   await page.goto(`${server.url}/training`);
   await booted(page);
@@ -163,6 +171,27 @@ describe("not tracked yet", () => {
       assert.equal(await page.locator("#refreshPlanningCenter").isDisabled(), false);
     } finally {
       await h.context.close();
+    }
+  });
+
+  test("without church sharing signed in it says why and asks nothing of the training route, also on its poll", async () => {
+    const rows: [Sharing | "server", string][] = [
+      ["server", "Training needs church sharing, which is not available in this preview."],
+      [{ configured: true, connected: false }, "Sign in and enable church sharing in Scheduler to use Training."],
+    ];
+    for (const [state, expected] of rows) {
+      const h = await open({ sharing: state });
+      try {
+        await h.page.waitForFunction(() => document.getElementById("trainingStatus")!.textContent !== "");
+        assert.equal(await text(h.page, "#trainingStatus"), expected);
+        assert.equal(await h.page.getAttribute("#trainingStatus", "data-tone"), null, "an ordinary state, not a failure");
+        assert.equal(await h.page.locator("#teamLine").isVisible(), false);
+        await h.page.clock.runFor(25_000);
+        assert.equal(await text(h.page, "#trainingStatus"), expected);
+        assert.equal(h.calls.length, 0);
+      } finally {
+        await h.context.close();
+      }
     }
   });
 

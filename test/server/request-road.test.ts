@@ -61,7 +61,7 @@ describe("request head", () => {
   test("a GET from the own page without Origin is served with the five security headers", async () => {
     const reply = await request(port, { path: "/nothing-here" });
     assert.equal(reply.status, 404);
-    assert.equal(reply.text, "Not found");
+    assert.match(reply.text, /There is no page at this address\./);
     assert.equal(reply.headers["cache-control"], "no-store");
     assert.equal(reply.headers["x-frame-options"], "DENY");
     assert.equal(reply.headers["referrer-policy"], "no-referrer");

@@ -6,7 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
-import { ROUTES, pageRoute, staticRoute } from "../../server/router.ts";
+import { ROUTES, loadedOnUse, pageRoute, staticRoute, warmRoutes } from "../../server/router.ts";
+import type { RouteContext } from "../../server/router.ts";
 import { createRequestRoad } from "../../server/server.ts";
 import { request } from "../helpers/http.ts";
 
@@ -55,6 +56,28 @@ test("the table has its 35 rows with the gate second, pages seventh and static f
   assert.equal(ROUTES[designs - 1]!.name, "design desktop menu", "the desktop menu takes the design routes' first slot");
 });
 
+test("a family that loads on use loads once, for its prefix only, is warmed ahead, and tries a failed load again", async () => {
+  let loads = 0;
+  let fail = true;
+  const answered: string[] = [];
+  const row = { name: "later", ...loadedOnUse("/api/later/", async () => {
+    loads += 1;
+    if (fail) throw new Error("The module could not load.");
+    return ({ path: p }: RouteContext) => (answered.push(p), true);
+  }) };
+  const ctx = (p: string) => ({ path: p }) as RouteContext;
+  assert.equal(row.route(ctx("/api/notes/vaults")), false, "another prefix is declined at once");
+  assert.equal(loads, 0);
+  await assert.rejects(async () => row.route(ctx("/api/later/a")), /could not load/);
+  fail = false;
+  assert.equal(await row.route(ctx("/api/later/b")), true, "the next request loads again");
+  warmRoutes([row]);
+  assert.equal(await row.route(ctx("/api/later/c")), true);
+  assert.deepEqual([loads, answered], [2, ["/api/later/b", "/api/later/c"]]);
+  // The real table: the notes and design library families are among the rows that warm.
+  assert.deepEqual(ROUTES.filter((r) => r.warm).map((r) => r.name), ["notes", "design libraries"]);
+});
+
 test("pages and static files answer by path, and nothing else does", async () => {
   const cases: [string, number, string?][] = [
     ["/", 200, "<p>index</p>"],
@@ -62,7 +85,7 @@ test("pages and static files answer by path, and nothing else does", async () =>
     ["/template", 200, "<p>thumbnails</p>"],
     ["/thumbnails", 200, "<p>thumbnails</p>"],
     ["/schedule/draft", 200, "<p>schedule</p>"],
-    ["/zizivev/", 404, "Not found"],
+    ["/zizivev/", 404],
     ["/ui/home.js", 200, "js"],
     ["/ui/index.html", 200, "<p>index</p>"],
     ["/ui/fonts/Inter.woff2", 200, "font"],
@@ -104,6 +127,29 @@ test("a page this version lacks answers 404 in the shell's look; a file that can
   // A folder where the page file should be is a fault of the installation, not a missing page.
   await mkdir(path.join(ui, "training.html"));
   assert.equal((await request(port, { path: "/training" })).status, 500);
+});
+
+test("an address no row answers gets the shell-look not-found page; an /api/ address and a missing file keep the plain 404", async () => {
+  const road = http.createServer(createRequestRoad([{ name: "static", route: staticRoute(ui) }, ROUTES.at(-1)!]));
+  await new Promise<void>((r) => road.listen(0, "127.0.0.1", r));
+  const own = (road.address() as AddressInfo).port;
+  try {
+    for (const p of ["/nope", "/zizivev/", "/schedule/nothing", "/favicon.ico"]) {
+      const reply = await request(own, { path: p });
+      assert.equal(reply.status, 404, p);
+      assert.equal(reply.headers["content-type"], "text/html; charset=utf-8", p);
+      assert.match(reply.text, /<title>Page not found · Lanternhall<\/title>/, p);
+      assert.match(reply.text, /There is no page at this address\./, p);
+      assert.match(reply.text, /<script type="module" blocking="render" src="\/ui\/beta-ready\.js"><\/script>/, p);
+      assert.match(reply.text, /<a class="button" href="\/">Go to the dashboard<\/a>/, p);
+    }
+    for (const [method, p] of [["GET", "/api/nope"], ["POST", "/api/notes"], ["GET", "/api/"], ["GET", "/ui/missing.js"]] as const) {
+      const reply = await request(own, { method, path: p });
+      assert.deepEqual([reply.status, reply.headers["content-type"], reply.text], [404, "text/plain; charset=utf-8", "Not found"], p);
+    }
+  } finally {
+    await new Promise<void>((r) => road.close(() => r()));
+  }
 });
 
 test("the settings page and the calendar settings may be framed by the application's pages", async () => {

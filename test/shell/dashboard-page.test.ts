@@ -35,8 +35,9 @@ const profile = (name: string) => JSON.stringify({ name });
 test("the dashboard stands before the page's own content, which the glass look hides", async () => {
   await withDashboard({}, async (page) => {
     const order = await page.evaluate(() => [...document.body.children].map((el) => el.tagName.toLowerCase() + (el.className ? `.${el.className.split(" ")[0]}` : "")));
-    assert.ok(order.indexOf("main.betaDashboard") < order.indexOf("main.homeMain"));
-    assert.equal(await page.locator("main.homeMain").isVisible(), false);
+    assert.ok(order.indexOf("main.betaDashboard") < order.indexOf("div.homeMain"));
+    assert.equal(await page.locator(".homeMain").isVisible(), false);
+    assert.equal(await page.locator("main").count(), 1, "the page's own content is no second main");
     assert.equal(await page.locator("#foot").isVisible(), false);
     assert.equal(await page.locator(".betaDashboard").isVisible(), true);
     assert.equal(await page.locator("#bgCustomize").textContent(), "Customize");
@@ -92,7 +93,7 @@ test("greeting: no name hides it but keeps the date line; a saved name and anoth
 test("the fire note comes first and its action clicks the bell; a changed note repaints; the greeting follows the clock", async () => {
   await withDashboard({
     storage: { "quillmere.profile": profile("Ana") },
-    answers: { "GET /api/digest/note": { body: { fireNote: "Projector bulb is out" } } },
+    answers: { "GET /api/digest/settings": { body: { available: true, settings: { enabled: true }, fireNote: "Projector bulb is out" } } },
     at: new Date(2025, 4, 7, 11, 59, 30),
   }, async (page) => {
     await page.waitForFunction(() => document.querySelector(".bgDashHeading")?.textContent === "Hey, Ana!");
@@ -116,6 +117,19 @@ test("the fire note comes first and its action clicks the bell; a changed note r
     assert.equal(await text(page, ".bgDashHeading"), "Good morning, Ana!");
     await page.clock.runFor(60_000);
     assert.equal(await text(page, ".bgDashHeading"), "Good afternoon, Ana!");
+  });
+});
+
+test("before the church account is signed in the greeting has no fire note, and the note itself is never asked", async () => {
+  await withDashboard({
+    storage: { "quillmere.profile": profile("Ana") },
+    answers: { "GET /api/digest/settings": { body: { available: false, fireNote: "Left over from another account" } } },
+    at: new Date(2025, 4, 7, 9, 0),
+  }, async (page, api) => {
+    await until(page, () => api.made("GET /api/digest/settings").length === 1, "the digest settings");
+    await page.waitForFunction(() => document.querySelector(".bgDashHeading")?.textContent === "Good morning, Ana!");
+    assert.equal(await page.locator(".bgDashAction").isHidden(), true);
+    assert.equal(api.made("GET /api/digest/note").length, 0);
   });
 });
 
@@ -282,7 +296,7 @@ test("loads again every 300 s and on focus while the page is shown, not while it
   await withDashboard({}, async (page, api) => {
     await statusIs(page, "Up to date");
     const loads = () => api.made("GET /api/calendar/events/google").length;
-    const fireNotes = () => api.made("GET /api/digest/note").length;
+    const fireNotes = () => api.made("GET /api/digest/settings").length;
     assert.equal(loads(), 1);
     await page.clock.runFor(299_000);
     assert.equal(loads(), 1);
@@ -306,6 +320,8 @@ Object.defineProperty(document, "visibilityState", { configurable: true, value: 
 
 const cards = (page: Page) => page.$$eval(".bgDashGrid > [data-bg-widget]", (els) => els.map((el) => `${(el as HTMLElement).dataset.bgWidget}${(el as HTMLElement).hidden ? " (hidden)" : ""}`));
 const shortcuts = (page: Page) => page.$$eval(".bgShortcut", (els) => els.map((el) => [el.textContent, el.getAttribute("href")]));
+/** A first run's shortcuts, and Reset's: every default tool has its page. */
+const DEFAULT_SHORTCUTS = [["Design", "/template"], ["Zizivev", "/zizivev"], ["Scheduler", "/schedule"]];
 
 test("stored preferences are read with their rules; another window's change applies here", async () => {
   await withDashboard({
@@ -320,9 +336,8 @@ test("stored preferences are read with their rules; another window's change appl
     assert.deepEqual(await cards(page), ["shortcuts (hidden)", "calendar", "services"]);
     assert.equal(await text(page, ".bgShortcutList"), "No shortcuts selected.");
     await other.evaluate(() => localStorage.setItem("quillmere.beta.dashboard", "not json"));
-    // The defaults name only tools whose pages this version has.
-    await page.waitForFunction(() => document.querySelectorAll(".bgShortcut").length === 1);
-    assert.deepEqual(await shortcuts(page), [["Scheduler", "/schedule"]]);
+    await page.waitForFunction(() => document.querySelectorAll(".bgShortcut").length === 3);
+    assert.deepEqual(await shortcuts(page), DEFAULT_SHORTCUTS);
   });
 });
 
@@ -382,7 +397,7 @@ test("customisation: Reset removes the record; refused storage keeps the dialog 
     assert.equal(await page.locator("dialog.bgDashDialog").count(), 0);
     assert.equal(await page.evaluate(() => localStorage.getItem("quillmere.beta.dashboard")), null);
     assert.deepEqual(await cards(page), ["shortcuts", "calendar", "services"]);
-    assert.deepEqual(await shortcuts(page), [["Scheduler", "/schedule"]]);
+    assert.deepEqual(await shortcuts(page), DEFAULT_SHORTCUTS);
     await page.click('[data-dash="manage"]');
     await page.click('dialog.bgDashDialog [aria-label="Close customization"]');
     assert.equal(await page.locator("dialog.bgDashDialog").count(), 0);

@@ -130,7 +130,7 @@ export const HOME_ANSWERS: Record<string, ApiHandler | ApiReply> = {
   "GET /api/calendar/events/trello": EMPTY_MONTH,
   "GET /api/calendar/events/services": EMPTY_MONTH,
   "GET /api/calendar/events/subscriptions": EMPTY_MONTH,
-  "GET /api/digest/note": { body: { fireNote: "" } },
+  "GET /api/digest/settings": { body: { available: false } },
   "GET /api/version": { body: { version: "1.4.0", source: "bundled", canRelaunch: true, note: "", update: { stage: "idle" } } },
   "POST /api/update/check": { body: { configured: true, available: false } },
 };

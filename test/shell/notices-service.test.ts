@@ -422,10 +422,7 @@ describe("the routes", () => {
   it("forwards the digest routes with every reply of their table", async () => {
     // Sharing is still off for this computer.
     assert.deepEqual((await get("/api/digest/settings")).json(), { available: false });
-    // Reading the note is what the dashboard does on every first run: no note yet, not a failure.
-    const unsigned = await get("/api/digest/note");
-    assert.deepEqual([unsigned.status, unsigned.json()], [200, { fireNote: "", available: false }]);
-    for (const [method, p] of [["POST", "/api/digest/note"], ["POST", "/api/digest/settings"]]) {
+    for (const [method, p] of [["GET", "/api/digest/note"], ["POST", "/api/digest/note"], ["POST", "/api/digest/settings"]]) {
       const reply = method === "GET" ? await get(p!) : await post(p!, { fireNote: "x" });
       assert.deepEqual([reply.status, reply.json()], [400, { error: "Sign in to your church account first, on the Scheduler page." }], `${method} ${p}`);
     }

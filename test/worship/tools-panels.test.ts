@@ -378,4 +378,31 @@ describe("the catalog panel", () => {
       await page.close();
     }
   });
+
+  test("without a catalog address it says so, keeps its form off and asks the catalog nothing, also on entering", async () => {
+    const page = await harness();
+    try {
+      await page.evaluate(() => {
+        const w = globalThis as any;
+        w.asked = [];
+        w.catalog = w.worshipTools.mountCatalog(document.getElementById("panel"), {
+          home: Promise.resolve(""),
+          api: (path: string) => {
+            w.asked.push(path);
+            return Promise.reject(new Error("Canticor is unavailable. Try again shortly."));
+          },
+        });
+      });
+      await page.waitForFunction(() => document.querySelector(".catalogStatus")?.textContent !== "");
+      await page.evaluate(() => (globalThis as any).catalog.enter());
+      await page.evaluate(() => (globalThis as any).catalog.search(1));
+      assert.equal(await text(page, ".catalogStatus"), "Canticor is not available in this version.");
+      assert.deepEqual(await page.evaluate(() => (globalThis as any).asked), []);
+      assert.equal(await page.getByRole("button", { name: "Search" }).isDisabled(), true);
+      assert.equal(await page.getByLabel("Title, artist, or Scripture").isDisabled(), true);
+      assert.equal(await page.locator(".catalogHead a").count(), 0);
+    } finally {
+      await page.close();
+    }
+  });
 });

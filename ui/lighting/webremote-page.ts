@@ -4,6 +4,7 @@ import { readStorage, session, writeStorage } from "./page-storage.ts";
 
 export const PAGE_URL_KEY = "gma-page-url";
 export const SLOW_MS = 9000;
+const UNREACHABLE = "Check the console IP, your network connection, and Web Remote in the console’s Network menu.";
 
 const request = lightingRequests(6500, "The request could not be completed.");
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -71,6 +72,20 @@ function attachFrame(url: string): void {
   }, SLOW_MS);
 }
 
+/**
+ * The server's test of the saved console: true when its Web Remote answers, else the test's reason. A test that
+ * cannot run says nothing either way, so the frame is tried as before.
+ */
+async function reachable(): Promise<true | string> {
+  try {
+    const reply = await request("/api/grandma3/test", { method: "POST", body: {} });
+    if (reply.reachable !== false) return true;
+    return typeof reply.error === "string" && reply.error !== "" ? reply.error : UNREACHABLE;
+  } catch {
+    return true;
+  }
+}
+
 // Without session storage the page cannot tell an address change; the frame policy still admits only the saved console.
 const readStored = () => readStorage(session, PAGE_URL_KEY);
 const store = (url: string) => writeStorage(session, PAGE_URL_KEY, url);
@@ -107,6 +122,17 @@ async function load(): Promise<void> {
       }
     }
     store(url);
+    // A console that cannot be reached would leave the browser's own error page in the frame: ask first.
+    ui.status.textContent = "Opening grandMA3 Web Remote…";
+    const reached = await reachable();
+    if (generation !== remote.generation) return;
+    if (reached !== true) {
+      removeFrame();
+      showEmpty("Console not reachable", `The console cannot be reached at ${url}.`);
+      ui.setup.hidden = false;
+      ui.status.textContent = reached;
+      return;
+    }
     attachFrame(url);
   } catch (error) {
     if (generation !== remote.generation) return;

@@ -1,5 +1,6 @@
 // The Training page: the active team's training tracker — counters, notices, the volunteer list, one volunteer's paths and history, and the staff editors.
-import { isShadow } from "../../server/lib/schedule/training-model.ts";
+import { TRAINING_SIGN_IN, TRAINING_UNAVAILABLE, isShadow } from "../../server/lib/schedule/training-model.ts";
+import { recordOf, requestJson } from "../shell/request.ts";
 import type { HistoryEvent, PersonSummary, TrainingPosition, TrainingRecord, TrainingSummary } from "../../server/lib/schedule/training-model.ts";
 
 type SharedRecord = TrainingRecord & { revision?: number; syncUntil?: number; startedOn?: string };
@@ -166,7 +167,28 @@ export function mountTrainingPage(): void {
     teamLine.textContent = name;
   }
 
+  /**
+   * Before a first load, the reason training cannot be used yet when church sharing is not signed in (the scheduling
+   * status says so), so that the page does not ask a route that can only refuse; null to ask it.
+   */
+  async function notSignedIn(): Promise<string | null> {
+    try {
+      const reply = await requestJson("/api/schedule/status");
+      const sync = recordOf(reply.data.sync);
+      if (!reply.ok || sync.connected !== false) return null;
+      return sync.configured === true ? TRAINING_SIGN_IN : TRAINING_UNAVAILABLE;
+    } catch {
+      return null;
+    }
+  }
+
   async function load(): Promise<void> {
+    const reason = state.loaded ? null : await notSignedIn();
+    if (reason) {
+      teamLine.hidden = true;
+      setStatus(reason, "quiet");
+      return;
+    }
     try {
       take(await request());
     } catch (error) {

@@ -13,8 +13,8 @@ export const TOOLS: readonly Tool[] = [
   { id: "notes", name: "Notes", url: "/notes", icon: "notebook-pen" },
   { id: "schedule", name: "Scheduler", url: "/schedule", icon: "calendar-check" },
   { id: "worship", name: "Worship", url: "/worship", icon: "music" },
-  { id: "design", name: "Design", url: "/template", icon: "image", later: true },
-  { id: "zizivev", name: "Zizivev", url: "/zizivev", icon: "scissors", later: true },
+  { id: "design", name: "Design", url: "/template", icon: "image" },
+  { id: "zizivev", name: "Zizivev", url: "/zizivev", icon: "scissors" },
   { id: "convert", name: "Convert", url: "/convert", icon: "file-output" },
   { id: "connections", name: "Connections", url: "/connections", icon: "plug" },
 ];

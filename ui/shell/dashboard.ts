@@ -559,9 +559,11 @@ export function mountDashboard(options: DashboardOptions): void {
     void (async () => {
       let note = "";
       try {
-        const response = await fetch("/api/digest/note", { signal, cache: "no-store" });
+        // The digest settings carry the fire note once the church account is signed in, and before that say only
+        // that the digest is not available: asking the note itself then would only be refused.
+        const response = await fetch("/api/digest/settings", { signal, cache: "no-store" });
         const data: unknown = await response.json();
-        if (response.ok && isRecord(data) && typeof data.fireNote === "string") note = data.fireNote;
+        if (response.ok && isRecord(data) && data.available === true && typeof data.fireNote === "string") note = data.fireNote;
       } catch {
         note = "";
       }
@@ -734,4 +736,18 @@ export function mountDashboard(options: DashboardOptions): void {
   applyPrefs();
   renderCalendar();
   load(afterPaint);
+  setAsideOwnMain(main);
+}
+
+/**
+ * The page's own content stays in the page, unseen, but stops being a landmark: a page has one main. Done last, so
+ * a dashboard that could not be built leaves the page's own main as it was.
+ */
+function setAsideOwnMain(main: Element | null): void {
+  if (!main) return;
+  const kept = document.createElement("div");
+  for (const { name, value } of main.attributes) kept.setAttribute(name, value);
+  kept.dataset.bgSetAside = "";
+  kept.append(...main.childNodes);
+  main.replaceWith(kept);
 }

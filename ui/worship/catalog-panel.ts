@@ -4,7 +4,10 @@ import { escapeHtml } from "../shell/dom.ts";
 export interface CatalogOptions {
   /** The page's request operation: resolves with the route's JSON reply or throws an error with its `error` text. */
   api: (path: string) => Promise<unknown>;
-  /** The catalog's home page, offered as "Open Canticor"; the link appears once a promised address arrives. */
+  /**
+   * The catalog's home page, offered as "Open Canticor"; the link appears once a promised address arrives. An empty
+   * address means this version has no catalog: the tab says so and asks nothing.
+   */
   home: string | Promise<string>;
 }
 
@@ -30,6 +33,8 @@ function refText(ref: unknown): string {
   const r = record(ref);
   return str(r.display) || str(r.reference) || [r.book, r.chapter, r.verse].map(str).filter(Boolean).join(" ");
 }
+
+export const CATALOG_ABSENT = "Canticor is not available in this version.";
 
 export function mountCatalog(host: HTMLElement, options: CatalogOptions): CatalogHandle {
   let ticket = 0;
@@ -63,12 +68,22 @@ export function mountCatalog(host: HTMLElement, options: CatalogOptions): Catalo
   const status = (text: string) => { $(".catalogStatus").textContent = text; };
   const dialog = $<HTMLDialogElement>(".catalogDialog");
 
+  // Unknown (the address could not be read) counts as present: the catalog routes then answer for themselves.
+  const present = Promise.resolve(options.home).then((home) => home !== "", () => true);
+
   void Promise.resolve(options.home).then((home) => {
     const href = safeLink(home);
     if (href) $(".catalogHead").insertAdjacentHTML("beforeend", link(href, "Open Canticor"));
   }).catch(() => undefined);
 
-  void options.api("canticor/themes").then((reply) => {
+  void present.then((yes) => {
+    if (yes) return;
+    for (const control of form.elements) (control as HTMLInputElement).disabled = true;
+    status(CATALOG_ABSENT);
+  });
+
+  void present.then((yes) => (yes ? options.api("canticor/themes") : null)).then((reply) => {
+    if (reply === null) return;
     const select = form.elements.namedItem("theme") as HTMLSelectElement;
     for (const theme of list(record(reply).themes)) {
       const name = typeof theme === "string" ? theme : str(record(theme).name);
@@ -78,6 +93,7 @@ export function mountCatalog(host: HTMLElement, options: CatalogOptions): Catalo
 
   async function search(at = page): Promise<void> {
     const mine = ++ticket;
+    if (!(await present)) return;
     page = at;
     status("Searching songs…");
     const query = new URLSearchParams({

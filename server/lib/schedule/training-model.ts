@@ -92,6 +92,10 @@ export const TRAINING_ERRORS = {
   unknown: "Unknown training action.",
 } as const;
 
+/** Why training cannot be used without church sharing: sharing can be signed in here, or this build has none. */
+export const TRAINING_SIGN_IN = "Sign in and enable church sharing in Scheduler to use Training.";
+export const TRAINING_UNAVAILABLE = "Training needs church sharing, which is not available in this preview.";
+
 export function normalizePosition(name: unknown): string {
   return String(name ?? "").toLowerCase().replace(/[^a-z0-9]/g, "");
 }

@@ -1,14 +1,17 @@
-// The page answered in place of a page whose file this version does not have: the shell's own look, so the rail
-// stays at hand, and one plain sentence.
+// The pages answered where no page of this version stands: the shell's own look, so the rail stays at hand, one plain
+// sentence and the way back to the dashboard.
 
 export const UNAVAILABLE_TEXT = "This page is not available in this version.";
+export const NOT_FOUND_TEXT = "There is no page at this address.";
 
-export const UNAVAILABLE_PAGE = `<!doctype html>
+/** A page in the shell's look; `title` is also the header's title. */
+function shellNotice(title: string, text: string): string {
+  return `<!doctype html>
 <html lang="en">
 <head>
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1">
-  <title>Not available · Lanternhall</title>
+  <title>${title} · Lanternhall</title>
   <link rel="stylesheet" href="/ui/styles.css">
   <script src="/ui/theme.js"></script>
   <script type="module" blocking="render" src="/ui/beta-ready.js"></script>
@@ -17,9 +20,16 @@ export const UNAVAILABLE_PAGE = `<!doctype html>
 </head>
 <body class="unavailablePage">
   <main class="unavailableMain">
-    <p class="unavailableText">${UNAVAILABLE_TEXT}</p>
+    <p class="unavailableText">${text}</p>
     <p><a class="button" href="/">Go to the dashboard</a></p>
   </main>
 </body>
 </html>
 `;
+}
+
+/** In place of a page whose file this version does not have. */
+export const UNAVAILABLE_PAGE = shellNotice("Not available", UNAVAILABLE_TEXT);
+
+/** For an address that names no page at all. */
+export const NOT_FOUND_PAGE = shellNotice("Page not found", NOT_FOUND_TEXT);
