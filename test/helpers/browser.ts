@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import type { Browser, BrowserContext, Frame, Locator, Page } from "playwright-core";
 import { stayLocalNodeOptions } from "./stay-local.ts";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -80,50 +80,80 @@ export const SETTLE_LIMIT_MS = 15_000;
  * Waits until a page (each of its frames) or one frame is at rest: its fonts loaded and every
  * finite animation and transition finished, so accessibility checks and screenshots read the
  * final look whatever the machine's speed. Endless animations (spinners) and paused ones do not
- * count. Fails, naming the animations, if the page is still moving after `SETTLE_LIMIT_MS`.
+ * count. Fails, naming the animations, if the page is still moving after `limitMs`.
  */
-export async function settled(target: Page | Frame): Promise<void> {
+export async function settled(target: Page | Frame, limitMs = SETTLE_LIMIT_MS): Promise<void> {
   const frames = "frames" in target ? target.frames() : [target];
   for (const frame of frames) {
     if (frame.isDetached()) continue;
     let moving: string[];
     try {
-      moving = await frame.evaluate(settleInPage, SETTLE_LIMIT_MS);
+      moving = await frame.evaluate(settleInPage, limitMs);
     } catch (error) {
       // A frame that navigated away or went meanwhile has nothing left to settle.
       if (frame.isDetached() || /Execution context was destroyed|Frame was detached/.test(String(error))) continue;
       throw error;
     }
-    if (moving.length > 0) throw new Error(`The page at ${frame.url()} was still animating after ${SETTLE_LIMIT_MS} ms: ${moving.join("; ")}`);
+    if (moving.length > 0) throw new Error(`The page at ${frame.url()} was still animating after ${limitMs} ms: ${moving.join("; ")}`);
   }
 }
 
-/** Runs in the page: resolves with nothing once at rest, or with what still moves at the limit. */
+type ScreenshotOptions = NonNullable<Parameters<Page["screenshot"]>[0]> & NonNullable<Parameters<Locator["screenshot"]>[0]>;
+
+/** A screenshot of a page or one element once its page has settled; takes what playwright's `screenshot` takes. */
+export async function settledScreenshot(target: Page | Locator, options: ScreenshotOptions = {}): Promise<Buffer> {
+  await settled("frames" in target ? target : target.page());
+  return target.screenshot(options);
+}
+
+/** The folder screenshots for a person to look at go to: `LNH_SHOTS_DIR` (or `LNH_SHOTS`); none by default. */
+export function shotsDir(): string | null {
+  return process.env.LNH_SHOTS_DIR || process.env.LNH_SHOTS || null;
+}
+
+/**
+ * Saves a settled screenshot as `<name>.png` in the shots folder, for a person to look at; without
+ * one, nothing is taken, so a run leaves no pictures behind.
+ */
+export async function saveShot(target: Page | Locator, name: string, options: Omit<ScreenshotOptions, "path"> = {}): Promise<void> {
+  const dir = shotsDir();
+  if (!dir) return;
+  await mkdir(dir, { recursive: true });
+  await settledScreenshot(target, { ...options, path: path.join(dir, `${name}.png`) });
+}
+
+/**
+ * Runs in the page: resolves with nothing once at rest, or with what still moves at the limit.
+ * No named inner functions: the test loader would wrap them in a helper the page does not have.
+ */
 async function settleInPage(limitMs: number): Promise<string[]> {
   const deadline = performance.now() + limitMs;
-  // A frame that is not drawn gets no animation frames; the timer lets it through.
-  const nextFrame = () => new Promise<void>((resolve) => {
-    requestAnimationFrame(() => resolve());
-    setTimeout(resolve, 100);
-  });
-  const describe = (animation: Animation) => {
-    const target = (animation.effect as KeyframeEffect | null)?.target;
-    const where = target ? `${target.tagName.toLowerCase()}${target.id ? `#${target.id}` : ""}${target.classList.length ? `.${[...target.classList].join(".")}` : ""}` : "no target";
-    const name = animation.id || (animation as CSSAnimation).animationName || (animation as CSSTransition).transitionProperty || "animation";
-    return `${name} on ${where}`;
-  };
   await document.fonts?.ready;
   for (;;) {
-    // Two frames: animations that callbacks of the last frame start exist by then.
-    await nextFrame();
-    await nextFrame();
+    // Two frames: animations that callbacks of the last frame start exist by then. A frame that
+    // is not drawn gets no animation frames; the timer lets it through.
+    for (let i = 0; i < 2; i += 1) {
+      await new Promise<void>((resolve) => {
+        requestAnimationFrame(() => resolve());
+        setTimeout(resolve, 100);
+      });
+    }
     const moving = document.getAnimations().filter((animation) => {
       if (animation.playState === "finished" || animation.playState === "idle" || animation.playState === "paused") return false;
       return Number.isFinite(Number(animation.effect?.getComputedTiming().endTime));
     });
     if (moving.length === 0) return [];
     const left = deadline - performance.now();
-    if (left <= 0) return moving.map(describe);
+    if (left <= 0) {
+      return moving.map((animation) => {
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        const where = target
+          ? `${target.tagName.toLowerCase()}${target.id ? `#${target.id}` : ""}${target.classList.length ? `.${[...target.classList].join(".")}` : ""}`
+          : "no target";
+        const name = animation.id || (animation as CSSAnimation).animationName || (animation as CSSTransition).transitionProperty || "animation";
+        return `${name} on ${where}`;
+      });
+    }
     await Promise.race([
       Promise.allSettled(moving.map((animation) => animation.finished)),
       new Promise((resolve) => setTimeout(resolve, left)),

@@ -8,6 +8,7 @@ import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { notesPageWorld, paletteCommand } from "./page-harness.ts";
+import { settled, settledScreenshot } from "../helpers/browser.ts";
 
 const { world, call } = notesPageWorld();
 
@@ -342,6 +343,7 @@ const axeSource = readFile(createRequire(import.meta.url).resolve("axe-core/axe.
 
 async function axe(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: await axeSource });
+  await settled(page);
   return page.evaluate(async () => {
     const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: any[] }[] }> } }).axe.run();
     return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id} ${JSON.stringify(v.nodes.map((n) => n.target))}`);
@@ -378,7 +380,7 @@ test("three panes with a stacked group pass axe in both themes, and are photogra
       assert.equal(await page.locator(".notesStackPane").count(), 3);
       const violations = await axe(page);
       assert.deepEqual(violations, [], `${colorScheme} ${width}`);
-      if (dir) await page.screenshot({ path: path.join(dir, `notes-${colorScheme}-${width}.png`) });
+      if (dir) await settledScreenshot(page, { path: path.join(dir, `notes-${colorScheme}-${width}.png`) });
       await page.context().close();
     }
   }
