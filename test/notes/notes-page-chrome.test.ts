@@ -1,14 +1,14 @@
 // The Notes page's chrome in Chromium against the real server: side columns, tab dragging and drop zones, the tab
 // group menu, tab history, imports, interrupted jobs, axe and screenshots of the three-pane view.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { notesPageWorld, paletteCommand } from "./page-harness.ts";
 import { settled, settledScreenshot } from "../helpers/browser.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const { world, call } = notesPageWorld();
 
@@ -249,7 +249,7 @@ test("imports store chosen files in order and stop at one over 16 MB; a chosen f
   const paths = (await call("GET", "index", { vault })).files.map((f: any) => f.path).sort();
   assert.deepEqual(paths, ["Order of service.md", "n.md"]);
 
-  const folder = path.join(await mkdtemp(path.join(os.tmpdir(), "notes-import-")), "Youth night");
+  const folder = path.join(await tempFolder("notes-import-"), "Youth night");
   await mkdir(path.join(folder, "Games"), { recursive: true });
   await writeFile(path.join(folder, "Plan.md"), "# Plan");
   await writeFile(path.join(folder, "Games", "Icebreakers.md"), "- name game");

@@ -3,19 +3,15 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS, findChromium, saveShot } from "../helpers/browser.ts";
+import { launchBrowser, saveShot } from "../helpers/browser.ts";
 import { axeFindings, notesPageWorld } from "./page-harness.ts";
 
 const { world, call, vaultWith } = notesPageWorld();
 let media: Browser;
 
 before(async () => {
-  media = await chromium.launch({
-    executablePath: findChromium()!, headless: true,
-    args: [...CHROMIUM_QUIET_FLAGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  });
+  media = await launchBrowser({ args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] });
 });
 after(async () => { await media?.close(); });
 

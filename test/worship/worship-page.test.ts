@@ -3,9 +3,8 @@ import "../planning/pco-env.ts";
 import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS, findChromium, REPO_ROOT, settled, settledScreenshot } from "../helpers/browser.ts";
+import { launchBrowser, REPO_ROOT, settled, settledScreenshot } from "../helpers/browser.ts";
 import { row } from "../planning/fake-planning-center.ts";
 import { chartPdf, chartPicture, startPageRig, tone, upcoming } from "./page-rig.ts";
 import type { PageRig } from "./page-rig.ts";
@@ -41,9 +40,7 @@ before(async () => {
   );
   rig.plan("1001", firstPlan);
   rig.plan("1002", []);
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium was not found on the search path (set LNH_CHROMIUM).");
-  browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_FLAGS, "--autoplay-policy=no-user-gesture-required"] });
+  browser = await launchBrowser({ args: ["--autoplay-policy=no-user-gesture-required"] });
 });
 after(async () => {
   await browser?.close();

@@ -6,9 +6,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS, findChromium, REPO_ROOT, settled, settledScreenshot } from "../helpers/browser.ts";
+import { launchBrowser, REPO_ROOT, settled, settledScreenshot } from "../helpers/browser.ts";
 import { chartPdf, startPageRig, tone, upcoming } from "./page-rig.ts";
 import type { PageRig } from "./page-rig.ts";
 
@@ -48,13 +47,7 @@ before(async () => {
   // The fake microphone loops an A4 a little sharp.
   const mic = path.join(dir, "a4.wav");
   await writeFile(mic, tone(4, 444));
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium was not found on the search path (set LNH_CHROMIUM).");
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_QUIET_FLAGS, "--autoplay-policy=no-user-gesture-required", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${mic}`],
-  });
+  browser = await launchBrowser({ args: ["--autoplay-policy=no-user-gesture-required", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${mic}`] });
 });
 after(async () => {
   await browser?.close();
