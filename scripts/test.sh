@@ -11,7 +11,7 @@ jobs=$(( $(nproc) / 2 )); [ "$jobs" -ge 2 ] || jobs=2
 
 # The run's own temporary folder: whatever a test, fake, server or browser leaves there goes with the run,
 # and is named so that the test that left it can be found.
-run_tmp=$(mktemp -d "${TMPDIR:-/tmp}/lnh-test-run-XXXXXX")
+run_tmp=$(mktemp -d "${TMPDIR:-/tmp}/lnh-run-XXXXXX")
 lookups="$run_tmp.lookups"
 : > "$lookups"
 cleanup() { rm -rf "$run_tmp" "$lookups"; }

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Frame, Locator, Page } from "playwright-core";
 import { stayLocalNodeOptions } from "./stay-local.ts";
+import { removeTempFolder, tempFolder } from "./temp.ts";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -43,23 +44,27 @@ export const CHROMIUM_QUIET_FLAGS = [
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
 ];
 
+/** The longest temporary folder that leaves room for Chromium's `org.chromium.Chromium.XXXXXX/SingletonSocket`. */
+const SOCKET_ROOM = 107 - "/org.chromium.Chromium.XXXXXX/SingletonSocket".length;
+
 /**
  * Launches headless Chromium; playwright passes the sandbox flag itself where it is needed.
- * Chromium's own temporary files go to a folder of this launch, removed when the browser goes,
- * since a killed Chromium leaves its `org.chromium.Chromium.*` folders behind.
+ * Chromium's own temporary files go to a folder of this launch, removed when the browser goes
+ * (or this process ends), since a killed Chromium leaves its `org.chromium.Chromium.*` folders behind.
  */
 export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium was not found on the search path (set LNH_CHROMIUM).");
-  const tmp = await mkdtemp(path.join(os.tmpdir(), "lnh-chromium-"));
+  const tmp = await tempFolder("lnh-cr-");
   try {
     const browser = await chromium.launch({
       executablePath,
       headless: true,
       args: [...CHROMIUM_QUIET_FLAGS, ...(options.args ?? [])],
-      env: { ...process.env, TMPDIR: tmp },
+      // Chromium puts a socket in there, and a socket's path holds at most 107 bytes.
+      env: tmp.length <= SOCKET_ROOM ? { ...process.env, TMPDIR: tmp } : process.env,
     });
-    const removeTmp = () => rm(tmp, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+    const removeTmp = () => removeTempFolder(tmp).catch(() => undefined);
     browser.once("disconnected", () => void removeTmp());
     const close = browser.close.bind(browser);
     browser.close = async (closeOptions) => {
@@ -68,7 +73,7 @@ export async function launchBrowser(options: { args?: string[] } = {}): Promise<
     };
     return browser;
   } catch (error) {
-    await rm(tmp, { recursive: true, force: true });
+    await removeTempFolder(tmp);
     throw error;
   }
 }

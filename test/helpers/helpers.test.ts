@@ -66,7 +66,7 @@ describe("browser on the running server", () => {
 
 /** Runs `work` with the system temporary folder of this process pointed at a fresh folder, and answers what is left in it. */
 async function leftBehind(work: () => Promise<void>): Promise<string[]> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-helpers-tmp-"));
+  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-h-"));
   const saved = process.env.TMPDIR;
   process.env.TMPDIR = dir;
   try {
