@@ -1,7 +1,7 @@
 // The shell process on a fake desktop: one copy, ports, content revert, tools, menu, links, downloads, folder choice and the quit order.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { mkdir, mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
@@ -11,6 +11,7 @@ import type { ContentRecord, ServerModule, UpdateModule } from "../../desktop/sh
 import type { ShellRecord } from "../../server/lib/core/shell-record.ts";
 import { createFakePlatform, jsonReply } from "./fake-platform.ts";
 import type { FakePlatform, FakePlatformOptions, FakeWindow } from "./fake-platform.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const BUNDLED = "/content/bundled";
 const INSTALLED = "/content/installed/1.2.0";
@@ -91,7 +92,7 @@ async function start(options: {
   env?: NodeJS.ProcessEnv;
   before?: (platform: FakePlatform, appData: string) => void | Promise<void>;
 } = {}): Promise<Run> {
-  const appData = await mkdtemp(path.join(os.tmpdir(), "lnh-shell-"));
+  const appData = await tempFolder("lnh-shell-");
   const platform = createFakePlatform({ appData, downloads: path.join(appData, "Downloads"), ...options.platform });
   await options.before?.(platform, appData);
   const servers = new Map<string, FakeServer>();
