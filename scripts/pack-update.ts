@@ -3,6 +3,7 @@
 import { createPrivateKey, createPublicKey, randomBytes, sign } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import { open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -63,7 +64,8 @@ async function serverImportedSources(root: string, serverFiles: string[]): Promi
     platform: "node",
     format: "esm",
     packages: "external",
-    write: false,
+    // Only the metafile is wanted: the bundle goes nowhere instead of being handed back.
+    outfile: os.devNull,
     metafile: true,
     treeShaking: false,
     logLevel: "error",
