@@ -1,9 +1,7 @@
 // Calendar figures: month parse cost by feed size and the worker's start-up share, Outlook feeds with zone names against
 // ical.js on the same month, shared Google month loads, four subscriptions at a time.
-import { mkdtemp } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createMonthCache } from "../server/lib/calendar/calendar.ts";
@@ -14,6 +12,7 @@ import { createRequestCache } from "../server/lib/core/request-cache.ts";
 import { ics, singleEvents } from "../test/calendar/calendar-kit.ts";
 import { RULES, appFeed, referenceMonth, vtimezone } from "../test/calendar/ics-apps-kit.ts";
 import { parseCalendarMonth } from "../server/lib/calendar/ics-parse.ts";
+import { tempFolder } from "../test/helpers/temp.ts";
 
 const YEAR_MS = 365 * 24 * 3600 * 1000;
 const GOOGLE_DELAY_MS = 50;
@@ -184,6 +183,6 @@ async function subscriptionFigures(): Promise<Record<string, unknown>[]> {
 
 export default async function bench(): Promise<Record<string, unknown>[]> {
   // The month cache saves behind its last change, so its folder is left to the system's temporary area.
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-calendar-bench-"));
+  const dir = await tempFolder("lnh-calendar-bench-");
   return [...(await parseFigures()), ...(await zoneFigures()), ...(await googleFigures(dir)), ...(await subscriptionFigures())];
 }

@@ -1,11 +1,10 @@
 // A server for the Home benchmark, run in its own process: the full request road, with a blank page beside the real ones.
 import http from "node:http";
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import { tempFolder } from "../test/helpers/temp.ts";
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-bench-home-"));
+const root = await tempFolder("lnh-bench-home-");
 process.env.LNH_DATA = path.join(root, "data");
 process.env.LNH_VAULT = path.join(root, "vault");
 process.env.HOME = path.join(root, "home");

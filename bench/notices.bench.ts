@@ -1,6 +1,4 @@
 // Cost of the notices walk over 2 and 8 plans against a fake Planning Center answering in 50 ms, and a cached notices answer against a forced walk.
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createRequestCache } from "../server/lib/core/request-cache.ts";
@@ -12,6 +10,7 @@ import type { FakePlanningCenter } from "../test/planning/fake-planning-center.t
 import { day, seedWalk, teamRoster } from "../test/shell/notices-fixture.ts";
 import type { WalkPlan } from "../test/shell/notices-fixture.ts";
 import { serveRoute } from "./route-server.ts";
+import { tempFolder } from "../test/helpers/temp.ts";
 
 const LATENCY_MS = 50;
 const ROSTER = 30;
@@ -37,7 +36,7 @@ function plans(count: number): WalkPlan[] {
 }
 
 async function notices(fake: FakePlanningCenter) {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-bench-notices-"));
+  const dir = await tempFolder("lnh-bench-notices-");
   const pco = createPlanningCenter({ apiOrigin: fake.origin, getAccount: async () => ({ bench: true }), authorizationHeader: async () => "Bearer bench" });
   return createNotices({ pco, readRoster: async () => teamRoster(people), cache: createRequestCache({ file: path.join(dir, "request-cache.json") }), dir });
 }

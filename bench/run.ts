@@ -2,6 +2,10 @@
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { stayLocalNodeOptions } from "../test/helpers/stay-local.ts";
+
+// Benchmarks stay on this machine as tests do; the Node processes they start inherit the guard.
+process.env.NODE_OPTIONS = stayLocalNodeOptions();
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);

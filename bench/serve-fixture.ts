@@ -1,12 +1,12 @@
 // A server for the request-road benchmark, run in its own process: "bare" node:http or the full road.
 import http from "node:http";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import { tempFolder } from "../test/helpers/temp.ts";
 
 const mode = process.argv[2];
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-bench-"));
+const root = await tempFolder("lnh-bench-");
 process.env.LNH_DATA = path.join(root, "data");
 process.env.LNH_VAULT = path.join(root, "vault");
 const file = path.join(root, "big.bin");

@@ -1,6 +1,4 @@
 // Time of the plan-items and songs routes for a 60-item plan: cold against a fake answering in 50 ms, warm from the cache, and how long an edit in Planning Center takes to show.
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { createRequestCache } from "../server/lib/core/request-cache.ts";
 import { createPlanningCenter } from "../server/lib/planning/planningcenter.ts";
@@ -11,6 +9,7 @@ import { ref, row, startFakePlanningCenter } from "../test/planning/fake-plannin
 import type { Row } from "../test/planning/fake-planning-center.ts";
 import { dayFromToday, longPlanItems } from "../test/planning/service-fixture.ts";
 import { serveRoute } from "./route-server.ts";
+import { tempFolder } from "../test/helpers/temp.ts";
 
 const LATENCY_MS = 50;
 const ITEMS = 60;
@@ -34,7 +33,7 @@ function skewedClock() {
 
 /** One service over a fresh client and cache, served on its own port. */
 async function serve(origin: string, clock = skewedClock()) {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-bench-services-"));
+  const dir = await tempFolder("lnh-bench-services-");
   const pc = createPlanningCenter({ apiOrigin: origin, getAccount: async () => ACCOUNT, authorizationHeader: async () => "Bearer bench", clock });
   const cache = createRequestCache({ file: path.join(dir, "request-cache.json"), now: clock.now });
   const services = createServices({ pco: pc, cache, scheduleDir: dir, log: () => {}, now: clock.now });

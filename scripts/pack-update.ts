@@ -1,18 +1,27 @@
-// Makes a signed content update from this checkout: its server/ and ui/ packed, in the envelope, signed with the release holder's key.
+// Makes a signed content update from this checkout: the runtime files of its server/ and ui/, in the envelope, signed with the release holder's key.
 // Usage: npx tsx scripts/pack-update.ts --key release-key.pem [--version 1.2.3] [--min-shell 2] [--notes "…"] [--out file.lnh] [--no-build]
-import { createPrivateKey, createPublicKey, sign } from "node:crypto";
+import { createPrivateKey, createPublicKey, randomBytes, sign } from "node:crypto";
 import type { KeyObject } from "node:crypto";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { build, stop } from "esbuild";
 import { FORMAT, PRODUCT, RELEASE_PUBLIC_KEY, REQUIRED } from "../server/lib/core/update.ts";
 import { messageOf } from "../server/lib/core/guards.ts";
-import { buildPages } from "./build-ui.ts";
+import { buildPages, PAGE_BUNDLES } from "./build-ui.ts";
 
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const VERSION_PATTERN = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 const PATH_PATTERN = /^(?:server|ui)\/[A-Za-z0-9_. /-]+$/;
+/**
+ * Bytes read and encoded at a time: a multiple of 3, so the Base64 pieces join without padding,
+ * and small enough that each piece's text dies young instead of piling up until a full collection.
+ */
+export const CHUNK = 3 * 16 * 1024;
+/** Bytes gathered before each write to the package file. */
+const WRITE_BATCH = 1024 * 1024;
 
 export type PackOptions = {
   /** The checkout whose `server/` and `ui/` are packed. */
@@ -22,7 +31,11 @@ export type PackOptions = {
   version: string;
   minShell: number;
   notes?: string;
+  /** The package file to write; replaced only once the whole package is written. */
+  out: string;
 };
+
+export type PackResult = { out: string; bytes: number; files: string[] };
 
 /** Every file below `dir`, as package paths relative to `root`; hidden names are left out. */
 async function filesUnder(root: string, dir: string): Promise<string[]> {
@@ -36,23 +49,143 @@ async function filesUnder(root: string, dir: string): Promise<string[]> {
   return found;
 }
 
-/** The package file's bytes: the envelope around the signed payload of manifest and files. */
-export async function packContent(options: PackOptions): Promise<Buffer> {
+/** The page sources the server itself imports: the rest of `ui/**.ts` reaches people only as bundles. */
+async function serverImportedSources(root: string, serverFiles: string[]): Promise<Set<string>> {
+  // One entry importing every server module: one small output instead of a bundle per module.
+  const result = await build({
+    absWorkingDir: root,
+    stdin: {
+      contents: serverFiles.filter((p) => p.endsWith(".ts")).map((p) => `import ${JSON.stringify(`./${p}`)};`).join("\n"),
+      resolveDir: root,
+      sourcefile: "pack-update-entry.ts",
+      loader: "ts",
+    },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    // Only the metafile is wanted: the bundle goes nowhere instead of being handed back.
+    outfile: os.devNull,
+    metafile: true,
+    treeShaking: false,
+    logLevel: "error",
+  });
+  // Its helper process is not needed again while the package is made.
+  await stop();
+  return new Set(Object.keys(result.metafile.inputs).filter((p) => p.startsWith("ui/")));
+}
+
+/**
+ * What an installed copy runs: every server file, and of `ui/` the files pages and the server load.
+ * Left out: source maps, type declarations, the bundles and pages that exist only for browser
+ * tests (`*-check`), and page sources that only their bundles carry.
+ */
+export async function runtimeFiles(root: string = ROOT): Promise<string[]> {
+  const server = (await filesUnder(root, "server")).filter((p) => !p.endsWith(".map") && !p.endsWith(".d.ts"));
+  const imported = await serverImportedSources(root, server);
+  const testOnly = new Set(PAGE_BUNDLES.filter((row) => /-check\.ts$/.test(row.entry)).map((row) => `ui/${row.out}.js`));
+  const ui = (await filesUnder(root, "ui")).filter((p) => {
+    if (p.endsWith(".map") || testOnly.has(p) || /^ui\/[^/]+-check\.html$/.test(p)) return false;
+    return !p.endsWith(".ts") || imported.has(p);
+  });
+  return [...server, ...ui].sort();
+}
+
+const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
+
+/**
+ * Reads the files straight into one payload buffer of the exact size: the signature covers the
+ * payload whole, so it is held once, and nothing else of the package is.
+ */
+async function payloadOf(root: string, files: string[], manifest: Record<string, unknown>): Promise<Buffer> {
+  const sizes = await Promise.all(files.map(async (p) => (await stat(path.join(root, p))).size));
+  const head = `{"manifest":${JSON.stringify(manifest)},"files":{`;
+  const tail = "}}";
+  let length = Buffer.byteLength(head) + Buffer.byteLength(tail) + Math.max(0, files.length - 1);
+  files.forEach((p, i) => { length += Buffer.byteLength(JSON.stringify(p)) + 3 + base64Length(sizes[i]!); });
+  const payload = Buffer.allocUnsafe(length);
+  const chunk = Buffer.allocUnsafe(CHUNK);
+  let at = payload.write(head, 0, "utf8");
+  for (const [i, p] of files.entries()) {
+    at += payload.write(`${i === 0 ? "" : ","}${JSON.stringify(p)}:"`, at, "utf8");
+    const handle = await open(path.join(root, p), "r");
+    let read = 0;
+    try {
+      for (;;) {
+        let filled = 0;
+        // Fill the chunk whole: a short piece in the middle would put padding inside the Base64.
+        while (filled < CHUNK) {
+          const { bytesRead } = await handle.read(chunk, filled, CHUNK - filled, null);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        if (filled === 0) break;
+        read += filled;
+        if (read > sizes[i]!) break;
+        at += payload.write(chunk.toString("base64", 0, filled), at, "latin1");
+        if (filled < CHUNK) break;
+      }
+    } finally {
+      await handle.close();
+    }
+    if (read !== sizes[i]) throw new Error(`${p} changed while it was being packed; pack again.`);
+    at += payload.write('"', at, "latin1");
+  }
+  at += payload.write(tail, at, "utf8");
+  if (at !== length) throw new Error(`The payload came out at ${at} bytes instead of ${length}.`);
+  return payload;
+}
+
+/** Writes the package file: the envelope streamed around the signed payload, then moved into place. */
+export async function packUpdate(options: PackOptions): Promise<PackResult> {
   const root = options.root ?? ROOT;
   if (!VERSION_PATTERN.test(options.version)) throw new Error(`The version must be three numbers joined by dots, not "${options.version}".`);
   if (!Number.isInteger(options.minShell)) throw new Error("The lowest shell version must be a whole number.");
-  const files: Record<string, string> = {};
-  for (const p of [...(await filesUnder(root, "server")), ...(await filesUnder(root, "ui"))].sort()) {
-    // The installer refuses such a package whole; better to say which file at packing time.
-    if (!PATH_PATTERN.test(p)) throw new Error(`${p}: a file name may hold only letters, digits, spaces and _ . -`);
-    files[p] = (await readFile(path.join(root, p))).toString("base64");
-  }
-  const missing = REQUIRED.filter((p) => !Object.hasOwn(files, p));
+  const files = await runtimeFiles(root);
+  // The installer refuses such a package whole; better to say which file at packing time.
+  const bad = files.find((p) => !PATH_PATTERN.test(p));
+  if (bad) throw new Error(`${bad}: a file name may hold only letters, digits, spaces and _ . -`);
+  const missing = REQUIRED.filter((p) => !files.includes(p));
   if (missing.length > 0) throw new Error(`An update must carry ${missing.join(", ")}.`);
+
   const manifest = { product: PRODUCT, version: options.version, minShell: options.minShell, notes: options.notes ?? "" };
-  const payload = Buffer.from(JSON.stringify({ manifest, files }), "utf8");
-  const signature = sign(null, payload, options.key);
-  return Buffer.from(JSON.stringify({ format: FORMAT, payload: payload.toString("base64"), signature: signature.toString("base64") }));
+  const payload = await payloadOf(root, files, manifest);
+  const signature = sign(null, payload, options.key).toString("base64");
+
+  const out = path.resolve(options.out);
+  const partial = `${out}.${randomBytes(6).toString("hex")}.partial`;
+  const handle = await open(partial, "wx", 0o644);
+  const batch = Buffer.allocUnsafe(WRITE_BATCH);
+  let held = 0;
+  let bytes = 0;
+  const flush = async () => {
+    for (let done = 0; done < held;) done += (await handle.write(batch, done, held - done, null)).bytesWritten;
+    bytes += held;
+    held = 0;
+  };
+  const write = async (text: string) => {
+    if (held + text.length > WRITE_BATCH) await flush();
+    if (text.length > WRITE_BATCH) {
+      const { bytesWritten } = await handle.write(text, null, "latin1");
+      bytes += bytesWritten;
+      return;
+    }
+    held += batch.write(text, held, "latin1");
+  };
+  try {
+    await write(`{"format":${JSON.stringify(FORMAT)},"payload":"`);
+    for (let at = 0; at < payload.length; at += CHUNK) await write(payload.toString("base64", at, Math.min(at + CHUNK, payload.length)));
+    await write(`","signature":"${signature}"}`);
+    await flush();
+    await handle.sync();
+    await handle.close();
+    await rename(partial, out);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(partial, { force: true });
+    throw error;
+  }
+  return { out, bytes, files };
 }
 
 async function main(): Promise<void> {
@@ -75,10 +208,10 @@ async function main(): Promise<void> {
   const version = values.version ?? JSON.parse(await readFile(path.join(ROOT, "package.json"), "utf8")).version;
   // The pages ship as their built bundles.
   if (!values["no-build"]) await buildPages({ minify: true });
-  const bytes = await packContent({ key, version, minShell: Number(values["min-shell"]), notes: values.notes });
-  const out = path.resolve(values.out ?? `lanternhall-${version}.lnh`);
-  await writeFile(out, bytes);
-  console.log(`${out}: version ${version}, ${(bytes.length / 1e6).toFixed(1)} MB`);
+  const { out, bytes, files } = await packUpdate({
+    key, version, minShell: Number(values["min-shell"]), notes: values.notes, out: values.out ?? `lanternhall-${version}.lnh`,
+  });
+  console.log(`${out}: version ${version}, ${files.length} files, ${(bytes / 1e6).toFixed(1)} MB`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -8,5 +8,31 @@ npx tsx scripts/build-ui.ts
 mapfile -t files < <(find test -name '*.test.ts' | sort)
 # Many files drive Chromium; half the cores keeps them from starving each other's timers.
 jobs=$(( $(nproc) / 2 )); [ "$jobs" -ge 2 ] || jobs=2
+
+# The run's own temporary folder: whatever a test, fake, server or browser leaves there goes with the run,
+# and is named so that the test that left it can be found.
+run_tmp=$(mktemp -d "${TMPDIR:-/tmp}/lnh-run-XXXXXX")
+lookups="$run_tmp.lookups"
+: > "$lookups"
+cleanup() { rm -rf "$run_tmp" "$lookups"; }
+trap cleanup EXIT
+
+# Every Node process of the run, its workers and children refuse outside name lookups and log each one.
+export NODE_OPTIONS="--require \"$PWD/test/helpers/stay-local.cjs\"${NODE_OPTIONS:+ $NODE_OPTIONS}"
+export LNH_LOOKUP_LOG="$lookups"
+export LNH_UPDATE_FEED=""
+
+status=0
 # A test that hangs fails after ten minutes instead of holding the run.
-exec node --import tsx --test --test-timeout=600000 --test-concurrency="$jobs" --test-reporter=tap "${files[@]}"
+TMPDIR="$run_tmp" node --import tsx --test --test-timeout=600000 --test-concurrency="$jobs" --test-reporter=tap "${files[@]}" || status=$?
+
+if [ -s "$lookups" ]; then
+  { echo "Outside hosts were looked up during the run (process, host):"; sed 's/^/  /' "$lookups"; } >&2
+  [ "$status" -ne 0 ] || status=1
+fi
+# tsx keeps its transform cache there too; that one is meant to stay for the run.
+leftovers=$(find "$run_tmp" -mindepth 1 -maxdepth 1 ! -name 'tsx-*' -printf '  %f\n' | sort)
+if [ -n "$leftovers" ]; then
+  { echo "Left in the run's temporary folder (now removed):"; echo "$leftovers" | head -50; } >&2
+fi
+exit "$status"

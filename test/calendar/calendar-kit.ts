@@ -1,14 +1,14 @@
 // Shared pieces of the calendar tests: a test CA for public-looking names, a TLS feed host reached only through a pinned connector, ICS builders.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakeHandler, FakePeer, FakeReply } from "../helpers/fake-peer.ts";
 import type { ConnectTarget, Connector, Resolver } from "../../server/lib/calendar/ics-fetch.ts";
+import { tempFolderSync } from "../helpers/temp.ts";
 
 /** Public-looking names the feed host answers for, and the documentation-free public addresses they resolve to. */
 export const FEED_HOST = "feeds.example.com";
@@ -21,7 +21,7 @@ export type NameCa = { ca: string; key: string; cert: string };
 
 /** A CA only these tests trust, and a certificate from it for the given host names. */
 export function makeNameCa(names: readonly string[]): NameCa {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "lnh-cal-ca-"));
+  const dir = tempFolderSync("lnh-cal-ca-");
   const f = (name: string) => path.join(dir, name);
   const run = (args: string[]) => execFileSync("openssl", args, { stdio: ["ignore", "ignore", "pipe"] });
   const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];

@@ -1,8 +1,7 @@
 // The Calendar page's test bench: the real server in this process with fake card-board, Planning Center, Google and
 // feed hosts, a busy March 2031 in every source, and a browser context fixed to Chicago time and US English.
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.ts";
@@ -12,6 +11,7 @@ import { request } from "../helpers/http.ts";
 import { memoryKeychain } from "../helpers/memory-keychain.ts";
 import { FEED_HOST, ics, pointServerAt, startFeedHost } from "./calendar-kit.ts";
 import type { FeedHost } from "./calendar-kit.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 export const ZONE = "America/Chicago";
 process.env.TZ = ZONE;
@@ -19,7 +19,7 @@ process.env.TZ = ZONE;
 /** The page's load time in every test: Wednesday 12 March 2031, 10:30 in Chicago. */
 export const NOW = new Date(2031, 2, 12, 10, 30);
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-cal-page-"));
+const root = await tempFolder("lnh-cal-page-");
 const vault = path.join(root, "vault");
 const schedule = path.join(root, "schedule");
 await mkdir(vault, { recursive: true });

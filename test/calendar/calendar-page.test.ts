@@ -7,6 +7,7 @@ import {
   NOW, api, calendarContext, calendarRequests, cellTitles, connectSources, google, monthRequests, openAt, openBench, planning, setPlanningDelay, signInGoogle,
 } from "./calendar-page-kit.ts";
 import type { Bench } from "./calendar-page-kit.ts";
+import { settled } from "../helpers/browser.ts";
 
 let bench: Bench;
 before(async () => {
@@ -396,6 +397,7 @@ test("no serious or critical accessibility findings: month, day detail, add even
   const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
   const findings = async (page: Page, what: string) => {
     await page.addScriptTag({ path: axePath });
+    await settled(page);
     const found = await page.evaluate(async () => {
       const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe.run();
       return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")}`);

@@ -2,8 +2,7 @@
 process.env.TZ = "America/Chicago";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { access, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { access, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { startFakePeer } from "../helpers/fake-peer.ts";
@@ -12,6 +11,7 @@ import { request } from "../helpers/http.ts";
 import { memoryKeychain } from "../helpers/memory-keychain.ts";
 import { FEED_HOST, ics, pointServerAt, startFeedHost } from "./calendar-kit.ts";
 import type { FeedHost } from "./calendar-kit.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 // Nothing may print a token, a client secret or a subscription address.
 const printed: string[] = [];
@@ -23,7 +23,7 @@ for (const name of ["log", "info", "warn", "error", "debug"] as const) {
   };
 }
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-cal-routes-"));
+const root = await tempFolder("lnh-cal-routes-");
 const vault = path.join(root, "vault");
 const schedule = path.join(root, "schedule");
 await mkdir(vault, { recursive: true });

@@ -1,12 +1,12 @@
 // The month model: card spans, plan occurrences, the colours file, and the month cache with its health records.
 process.env.TZ = "America/Chicago";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
+import { tempFolder } from "../helpers/temp.ts";
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-calendar-"));
+const root = await tempFolder("lnh-calendar-");
 process.env.HOME = root;
 process.env.LNH_DATA = path.join(root, "data");
 process.env.LNH_VAULT = path.join(root, "vault");

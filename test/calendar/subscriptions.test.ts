@@ -1,15 +1,15 @@
 // Subscriptions: records in the encrypted store, save checks, cached texts and months, four loads at a time, the parse worker's limits.
 process.env.TZ = "America/Chicago";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile } from "node:fs/promises";
-import os from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { memoryKeychain } from "../helpers/memory-keychain.ts";
 import { FEED_HOST, ics, singleEvents, startFeedHost } from "./calendar-kit.ts";
 import type { FeedHost } from "./calendar-kit.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-subs-"));
+const root = await tempFolder("lnh-subs-");
 process.env.HOME = root;
 process.env.LNH_DATA = path.join(root, "data");
 process.env.LNH_VAULT = path.join(root, "vault");

@@ -1,9 +1,9 @@
 // Imported first by the clip route tests: a temporary home and data folders, set before any server module fixes its paths.
-import { mkdirSync, mkdtempSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { tempFolderSync } from "../helpers/temp.ts";
 
-export const ROOT = mkdtempSync(path.join(os.tmpdir(), "lnh-clips-"));
+export const ROOT = tempFolderSync("lnh-clips-");
 export const HOME = path.join(ROOT, "home");
 mkdirSync(HOME, { recursive: true });
 process.env.HOME = HOME;

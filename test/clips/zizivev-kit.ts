@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { settled, settledScreenshot } from "../helpers/browser.ts";
 
 export type SpokenWord = { text: string; start: number; end: number };
 
@@ -55,8 +56,8 @@ const axeSource = readFile(createRequire(import.meta.url).resolve("axe-core/axe.
 
 /** The serious and critical axe violations of the page as it stands. */
 export async function axe(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: await axeSource });
+  await settled(page);
   return page.evaluate(async () => {
     const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> } }).axe.run();
     return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id} ${JSON.stringify(v.nodes.map((n: any) => [n.target, n.any?.[0]?.message]))}`);
@@ -67,7 +68,7 @@ export async function axe(page: Page): Promise<string[]> {
 export async function shot(page: Page, name: string, fullPage = true): Promise<void> {
   const dir = process.env.LNH_SHOTS_DIR;
   if (!dir) return;
-  await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage });
+  await settledScreenshot(page, { path: path.join(dir, `${name}.png`), fullPage });
 }
 
 export const SIZES = [[1460, 980], [800, 900]] as const;

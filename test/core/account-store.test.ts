@@ -1,13 +1,13 @@
 // The encrypted connection store: one change queue, the cached decrypted copy, per-profile entries, the workspace switch.
 import assert from "node:assert/strict";
 import { mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { PcoRecord } from "../../server/lib/core/account.ts";
 import { memoryKeychain } from "../helpers/memory-keychain.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-store-"));
+const root = await tempFolder("lnh-store-");
 process.env.LNH_VAULT = path.join(root, "singleton-vault");
 process.env.LNH_DATA = path.join(root, "data");
 const account = await import("../../server/lib/core/account.ts");

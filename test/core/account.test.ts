@@ -1,12 +1,12 @@
 // Profile keys, connection keys and the workspace switch.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, stat } from "node:fs/promises";
-import os from "node:os";
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
+import { tempFolder } from "../helpers/temp.ts";
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-account-"));
+const root = await tempFolder("lnh-account-");
 process.env.LNH_VAULT = path.join(root, "vault");
 process.env.LNH_DATA = path.join(root, "data");
 const account = await import("../../server/lib/core/account.ts");

@@ -1,14 +1,14 @@
 // The shared atomic write: all-or-nothing files, one write per file at a time, exact modes.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, readFile, readdir, stat, utimes, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readFile, readdir, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { STALE_TEMPORARY_MS, atomicWrite, atomicWriteJson, sweepTemporaries } from "../../server/lib/core/atomic-write.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 test("concurrent writes of one file land in the order asked, leaving no temporary files", async () => {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-aw-"));
+  const dir = await tempFolder("lnh-aw-");
   const file = path.join(dir, "state.json");
   await Promise.all(Array.from({ length: 20 }, (_, i) => atomicWriteJson(file, { i, pad: "x".repeat(i * 1000) })));
   assert.equal(JSON.parse(await readFile(file, "utf8")).i, 19);
@@ -16,7 +16,7 @@ test("concurrent writes of one file land in the order asked, leaving no temporar
 });
 
 test("modes are exact for the file and for folders made on the way", async () => {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-aw-"));
+  const dir = await tempFolder("lnh-aw-");
   const file = path.join(dir, "secret", "tokens.enc");
   const old = process.umask(0o022);
   try {
@@ -29,7 +29,7 @@ test("modes are exact for the file and for folders made on the way", async () =>
 });
 
 test("a failed write keeps the old file, and the next write of that file still runs", async () => {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-aw-"));
+  const dir = await tempFolder("lnh-aw-");
   const file = path.join(dir, "a.json");
   await writeFile(file, "old");
   const blocked = path.join(dir, "not-a-folder");
@@ -53,7 +53,7 @@ async function age(file: string, ms: number): Promise<void> {
 }
 
 test("a sweep removes only a file's own temporaries older than a minute, never the file or other names", async () => {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-aw-"));
+  const dir = await tempFolder("lnh-aw-");
   const file = path.join(dir, "settings.json");
   const cases: [name: string, goes: boolean][] = [
     [`settings.json.${HEX16}.tmp`, true],
@@ -82,7 +82,7 @@ test("a sweep removes only a file's own temporaries older than a minute, never t
 });
 
 test("the first write of a file sweeps its leftovers first", async () => {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-aw-"));
+  const dir = await tempFolder("lnh-aw-");
   const file = path.join(dir, "notes-state.json");
   const leftover = `${file}.${HEX16}.tmp`;
   await writeFile(leftover, "half a wri");
@@ -92,7 +92,7 @@ test("the first write of a file sweeps its leftovers first", async () => {
 });
 
 test("after 40 kill -9 crashes during writes, no temporary file is left beyond the write in flight, and the file always reads", async () => {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-crash-"));
+  const dir = await tempFolder("lnh-crash-");
   const settings = path.join(dir, "settings.json");
   const writer = path.join(import.meta.dirname, "fixtures", "crash-writer.ts");
   const temporaries = async () => (await readdir(dir)).filter((name) => name.endsWith(".tmp"));

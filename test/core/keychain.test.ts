@@ -1,13 +1,13 @@
 // The connection store and an Encrypted JSON file through the real Secret Service (gnome-keyring in its own D-Bus session).
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { test } from "node:test";
 import { findBinary } from "../../server/lib/core/util.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const run = promisify(execFile);
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -83,7 +83,7 @@ test("records round-trip through the system keychain and never reach the disk in
   for (const program of ["dbus-run-session", "gnome-keyring-daemon", "secret-tool"]) {
     assert.ok(findBinary([program]), `${program} must be installed (Debian: dbus, gnome-keyring, libsecret-tools)`);
   }
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-keyring-"));
+  const dir = await tempFolder("lnh-keyring-");
   const home = path.join(dir, "home");
   const runtime = path.join(dir, "runtime");
   await mkdir(home, { recursive: true });

@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { after, before, mock, test } from "node:test";
 import { SignJWT, exportJWK, generateKeyPair } from "jose";
@@ -12,6 +11,7 @@ import { startFakePeer } from "../helpers/fake-peer.ts";
 import { request } from "../helpers/http.ts";
 import { memoryKeychain } from "../helpers/memory-keychain.ts";
 import { withPage } from "../helpers/browser.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 // Nothing the sign-in does may print a secret: every console line is kept and searched at the end.
 const printed: string[] = [];
@@ -31,7 +31,7 @@ const challengeOf = (verifier: string | null) => createHash("sha256").update(ver
 const K0 = sha('["100","7"]');
 const K1 = sha('["100","8"]');
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-oauth-"));
+const root = await tempFolder("lnh-oauth-");
 const vault = path.join(root, "vault");
 const data = path.join(root, "data");
 await mkdir(vault, { recursive: true });

@@ -1,10 +1,10 @@
 // Roots and the running profile: environment overrides, empty variables, the active-profile file.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { computeRoots, readProfileText } from "../../server/lib/core/paths.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const KEY = "a".repeat(64);
 
@@ -23,7 +23,7 @@ test("the active-profile text names a profile only as 64 lowercase hex digits", 
 });
 
 test("roots follow the home folder, with overrides where set and empty variables unset", async () => {
-  const home = await mkdtemp(path.join(os.tmpdir(), "lnh-home-"));
+  const home = await tempFolder("lnh-home-");
   const plain = computeRoots(home, "darwin", {});
   assert.equal(plain.SUPPORT_ROOT, path.join(home, "Library", "Application Support", "Lanternhall"));
   assert.equal(plain.APP_ROOT, path.join(home, "Documents", "Lanternhall"));

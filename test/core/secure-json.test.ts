@@ -1,14 +1,14 @@
 // Encrypted JSON files: verified writes, one queue per file, migration of a plain legacy file.
 import assert from "node:assert/strict";
 import { mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { beforeEach, test } from "node:test";
 import { configureSecureJSON, readSecureJSON, removeSecureJSON, writeSecureJSON } from "../../server/lib/core/secure-json.ts";
 import type { SecureJSONAdapter } from "../../server/lib/core/secure-json.ts";
 import { memoryKeychain } from "../helpers/memory-keychain.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-secure-json-"));
+const root = await tempFolder("lnh-secure-json-");
 let dir = "";
 let keychain = memoryKeychain();
 

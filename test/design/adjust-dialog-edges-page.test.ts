@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page, Route } from "playwright-core";
-import { startServerProcess, withPage } from "../helpers/browser.ts";
+import { settledScreenshot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { retouchCapacity } from "../../ui/design/adjust-retouch.ts";
 import { axeViolations } from "./axe-check.ts";
@@ -346,7 +346,7 @@ test("the touched dialogs fit and pass axe in both themes at 1460 × 980, 800 ×
           const shapes = await p.evaluate((d) => [...document.querySelectorAll<HTMLCanvasElement>(`${d} .adj-retouch-canvas, ${d} .adj-persp-edit`)]
             .map((c) => { const r = c.getBoundingClientRect(); return Math.abs(r.width / r.height - c.width / c.height) / (c.width / c.height); }), selector);
           assert.ok(shapes.every((off) => off < 0.02), `${command} ${theme} ${viewport.width}: ${shapes}`);
-          if (dir) await p.screenshot({ path: path.join(dir, `adjust-${command}-${theme}-${viewport.width}x${viewport.height}.png`) });
+          if (dir) await settledScreenshot(p, { path: path.join(dir, `adjust-${command}-${theme}-${viewport.width}x${viewport.height}.png`) });
           assert.deepEqual(await axeViolations(p, selector), [], `${command} ${theme} ${viewport.width}`);
           await p.keyboard.press("Escape");
           await ed(p, "await globalThis.pending;");

@@ -5,7 +5,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { startServerProcess, withPage } from "../helpers/browser.ts";
+import { settledScreenshot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
@@ -258,10 +258,10 @@ test("the guides dialog and the Layers panel pass axe and are photographed in bo
         assert.deepEqual(violations, [], `${label} ${theme}`);
       };
       await check(".boardHarness", "panel");
-      if (dir) await p.screenshot({ path: path.join(dir, `layers-panel-${theme}-1460.png`) });
+      if (dir) await settledScreenshot(p, { path: path.join(dir, `layers-panel-${theme}-1460.png`) });
       await p.evaluate(() => (window as any).h.guides.open());
       await check("dialog", "guides dialog");
-      if (dir) await p.screenshot({ path: path.join(dir, `guides-dialog-${theme}-1460.png`) });
+      if (dir) await settledScreenshot(p, { path: path.join(dir, `guides-dialog-${theme}-1460.png`) });
       await p.keyboard.press("Escape");
       await p.locator("dialog").waitFor({ state: "detached" });
     }

@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { startServerProcess, withPage } from "../helpers/browser.ts";
+import { settledScreenshot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
@@ -214,7 +214,7 @@ test("inspector cases and selection handles pass axe and are photographed in bot
         for (const theme of ["light", "dark"]) {
           await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
           assert.deepEqual(await axeViolations(p, ".sm-harness"), [], `${name} ${theme} ${viewport.width}`);
-          if (dir) await p.screenshot({ path: path.join(dir, `canvas-${name}-${theme}-${viewport.width}.png`) });
+          if (dir) await settledScreenshot(p, { path: path.join(dir, `canvas-${name}-${theme}-${viewport.width}.png`) });
         }
       }
       for (const theme of ["light", "dark"]) {
@@ -223,11 +223,11 @@ test("inspector cases and selection handles pass axe and are photographed in bot
         await p.mouse.click(board.x + board.width * 0.3, board.y + board.height * 0.2, { button: "right" });
         await p.getByRole("menu", { name: "Layer actions" }).waitFor();
         assert.deepEqual(await axeViolations(p, ".sm-layer-menu"), [], `menu ${theme}`);
-        if (dir) await p.screenshot({ path: path.join(dir, `canvas-menu-${theme}-${viewport.width}.png`) });
+        if (dir) await settledScreenshot(p, { path: path.join(dir, `canvas-menu-${theme}-${viewport.width}.png`) });
         await p.keyboard.press("Escape");
         await p.getByRole("button", { name: "Canvas", exact: true }).click();
         await p.getByRole("dialog", { name: "Canvas size" }).waitFor();
-        if (dir) await p.screenshot({ path: path.join(dir, `canvas-size-dialog-${theme}-${viewport.width}.png`) });
+        if (dir) await settledScreenshot(p, { path: path.join(dir, `canvas-size-dialog-${theme}-${viewport.width}.png`) });
         await p.keyboard.press("Escape");
         await p.getByRole("dialog", { name: "Canvas size" }).waitFor({ state: "detached" });
       }

@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { request } from "../helpers/http.ts";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, settled, settledScreenshot, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import type { Rec } from "../../ui/design/social-values.ts";
 import { brandColor, brandImage, brandStyle, brandTemplate, design, kit } from "./brand-fixture.ts";
@@ -209,9 +209,9 @@ describe("brand kit editor", () => {
         for (const [label, k] of [["full", full], ["empty", undefined]] as const) {
           await open(p, k ? { kit: k } : {});
           await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
-          await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-          if (dir) await p.screenshot({ path: path.join(dir, `brand-editor-${label}-${theme}-${viewport.width}.png`) });
+          if (dir) await settledScreenshot(p, { path: path.join(dir, `brand-editor-${label}-${theme}-${viewport.width}.png`) });
           await p.addScriptTag({ content: axeSource });
+          await settled(p);
           const violations = await p.evaluate(async () => {
             const found = await (window as any).axe.run(document.querySelector("dialog"));
             return found.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id} ${JSON.stringify(v.nodes.map((n: any) => n.target))}`);

@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { request } from "../helpers/http.ts";
-import { startServerProcess, withPage } from "../helpers/browser.ts";
+import { settled, settledScreenshot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import type { Rec } from "../../ui/design/social-values.ts";
 import { brandColor, design, kit, layer, page } from "./brand-fixture.ts";
@@ -143,10 +143,9 @@ describe("colour picker", () => {
           await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
           await status(p).filter({ hasText: "Preview ·" }).waitFor();
           await p.getByRole("region", { name: "Saved colors" }).locator(".colorSwatch").waitFor();
-          // Colours are judged once the buttons' theme transitions have settled.
-          await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-          if (dir) await p.screenshot({ path: path.join(dir, `color-picker-${theme}-${viewport.width}.png`) });
+          if (dir) await settledScreenshot(p, { path: path.join(dir, `color-picker-${theme}-${viewport.width}.png`) });
           await p.addScriptTag({ content: axeSource });
+          await settled(p);
           const violations = await p.evaluate(async () => {
             const found = await (window as any).axe.run(document.querySelector("dialog"));
             return found.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id} ${JSON.stringify(v.nodes.map((n: any) => n.target))}`);

@@ -8,7 +8,7 @@ import { after, before, test } from "node:test";
 import { promisify } from "node:util";
 import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
-import { startServerProcess, withPage } from "../helpers/browser.ts";
+import { settledScreenshot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 
@@ -29,7 +29,7 @@ async function open(p: Page, folder: string | null, tab: "tabBrandSheet" | "tabO
   await p.locator(`#${tab}`).click();
 }
 const status = (p: Page, panel: string) => p.locator(`#${panel} [data-status]`);
-const shoot = async (p: Page, name: string) => { if (shots) await p.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true }); };
+const shoot = async (p: Page, name: string) => { if (shots) await settledScreenshot(p, { path: path.join(shots, `${name}.png`), fullPage: true }); };
 
 test("the design guide lists, draws, keeps and exports its parts with the attached files", async () => {
   const chosen = path.join(server.root, "home", "Guides");

@@ -7,7 +7,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { startServerProcess, withPage } from "../helpers/browser.ts";
+import { settledScreenshot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { brandTemplate, design, kit, layer, page } from "./brand-fixture.ts";
@@ -331,7 +331,7 @@ async function shots(p: Page, dir: string, name: string): Promise<void> {
     await p.setViewportSize({ width, height });
     for (const t of ["light", "dark"]) {
       await p.evaluate((value) => { document.documentElement.dataset.theme = value; }, t);
-      await p.screenshot({ path: path.join(dir, `${name}-${t}-${width}.png`) });
+      await settledScreenshot(p, { path: path.join(dir, `${name}-${t}-${width}.png`) });
     }
   }
   await p.setViewportSize({ width: 1460, height: 980 });

@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import { PAGE_BUNDLES } from "../../scripts/build-ui.ts";
-import { startServerProcess, withPage } from "../helpers/browser.ts";
+import { settledScreenshot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
@@ -118,7 +118,7 @@ test("the field over straight, mixed, gradient, curved and turned text at two zo
             await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
             await p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
             if (theme === "light") assert.deepEqual(await axeViolations(p, ".sm-stage"), [], `${String(target.name)} ${zoom}`);
-            if (dir) await p.screenshot({ path: path.join(dir, `inline-${String(target.name).toLowerCase()}-${zoom}-${theme}-${viewport.width}.png`) });
+            if (dir) await settledScreenshot(p, { path: path.join(dir, `inline-${String(target.name).toLowerCase()}-${zoom}-${theme}-${viewport.width}.png`) });
           }
         }
         await p.keyboard.press("Escape");

@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { startServerProcess, withPage } from "../helpers/browser.ts";
+import { settledScreenshot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
@@ -388,7 +388,7 @@ test("options bar by keyboard, axe and screenshots in both themes", async () => 
       for (const theme of ["light", "dark"]) {
         await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
         assert.deepEqual(await axeViolations(p, ".sm-pixel-options"), [], `wand ${theme} ${viewport.width}`);
-        if (dir) await p.screenshot({ path: path.join(dir, `pixel-wand-${theme}-${viewport.width}.png`) });
+        if (dir) await settledScreenshot(p, { path: path.join(dir, `pixel-wand-${theme}-${viewport.width}.png`) });
       }
       await bar(p).getByRole("button", { name: "Deselect", exact: true }).click();
       await tool(p, "brush");
@@ -402,7 +402,7 @@ test("options bar by keyboard, axe and screenshots in both themes", async () => 
       for (const theme of ["light", "dark"]) {
         await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
         assert.deepEqual(await axeViolations(p, ".sm-pixel-options"), [], `brush ${theme} ${viewport.width}`);
-        if (dir) await p.screenshot({ path: path.join(dir, `pixel-brush-${theme}-${viewport.width}.png`) });
+        if (dir) await settledScreenshot(p, { path: path.join(dir, `pixel-brush-${theme}-${viewport.width}.png`) });
       }
       // The error state: a refused eraser says why in the status line.
       await select(p, "Locked");
@@ -412,7 +412,7 @@ test("options bar by keyboard, axe and screenshots in both themes", async () => 
       for (const theme of ["light", "dark"]) {
         await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
         assert.deepEqual(await axeViolations(p, ".sm-workspace .sm-status"), [], `refused ${theme} ${viewport.width}`);
-        if (dir) await p.screenshot({ path: path.join(dir, `pixel-refused-${theme}-${viewport.width}.png`) });
+        if (dir) await settledScreenshot(p, { path: path.join(dir, `pixel-refused-${theme}-${viewport.width}.png`) });
       }
     }, viewport);
   }

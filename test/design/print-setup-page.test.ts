@@ -5,7 +5,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { startServerProcess, withPage } from "../helpers/browser.ts";
+import { settledScreenshot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
@@ -154,7 +154,7 @@ test("the dialog passes axe and is photographed in both themes", async () => {
       await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
       const violations = await axeViolations(p, "dialog");
       assert.deepEqual(violations, [], theme);
-      if (dir) await p.screenshot({ path: path.join(dir, `print-setup-${theme}-1460.png`) });
+      if (dir) await settledScreenshot(p, { path: path.join(dir, `print-setup-${theme}-1460.png`) });
     }
   });
 });

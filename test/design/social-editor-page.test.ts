@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { startServerProcess, withPage } from "../helpers/browser.ts";
+import { settledScreenshot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
@@ -462,7 +462,7 @@ test("the editor passes axe and looks right at 1460×980 and 900×700 in both th
           await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
           await p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
           assert.deepEqual(await axeViolations(p, "#socialTab"), [], `${look} ${theme} ${viewport.width}`);
-          if (dir) await p.screenshot({ path: path.join(dir, `design-editor-${look}-${theme}-${viewport.width}.png`) });
+          if (dir) await settledScreenshot(p, { path: path.join(dir, `design-editor-${look}-${theme}-${viewport.width}.png`) });
         }
       }
     }, viewport);
@@ -488,7 +488,7 @@ test("the editor's own dialogs pass axe and work by keyboard, in both themes", a
         await ed(p, `globalThis.pending = ed.action(${JSON.stringify(command)});`);
         await p.locator(selector).waitFor();
         assert.deepEqual(await axeViolations(p, selector), [], `${name} ${theme}`);
-        if (dir) await p.screenshot({ path: path.join(dir, `design-dialog-${name}-${theme}.png`) });
+        if (dir) await settledScreenshot(p, { path: path.join(dir, `design-dialog-${name}-${theme}.png`) });
         // Escape closes each one, and the answer is "stay".
         await p.keyboard.press("Escape");
         await p.locator(selector).waitFor({ state: "detached" });

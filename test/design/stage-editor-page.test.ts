@@ -1,9 +1,8 @@
 // The Stage Layout tab in Chromium against the real server and a fake Planning Center serving a two-day weekend.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
-import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
@@ -15,6 +14,7 @@ import type { ServiceServer } from "../planning/service-server.ts";
 import { WEEKEND, seedWeekend } from "../planning/weekend-fixture.ts";
 import { axeViolations } from "./axe-check.ts";
 import { caveat } from "./font-files.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 let s: ServiceServer;
 let browser: Browser;
@@ -183,7 +183,7 @@ describe("the Stage Layout tab", () => {
       assert.equal(await dialog.locator(".mpRow").count(), 2);
       assert.deepEqual(await axeViolations(page, ".mpDialog"), []);
 
-      const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-project-"));
+      const dir = await tempFolder("lnh-project-");
       const file = path.join(dir, "weekend.lnhproject");
       await writeFile(file, JSON.stringify({ ...exported, name: MARKUP_NAME }));
       await dialog.locator("input[type=file]").setInputFiles(file);
@@ -215,7 +215,7 @@ describe("the Stage Layout tab", () => {
   });
 
   it("round-trips a logo overlay with a picture and a text layer, and refuses one without a background or on a video", async () => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-overlay-"));
+    const dir = await tempFolder("lnh-overlay-");
     const run = promisify(execFile);
     await run("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=red:s=640x360", "-frames:v", "1", path.join(dir, "photo.png")]);
     await run("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=blue:s=100x100", "-frames:v", "1", path.join(dir, "logo.png")]);
@@ -266,7 +266,7 @@ describe("the Stage Layout tab", () => {
   });
 
   it("round-trips a design guide with colours, roles, files and logo, and refuses a colour that is not hex", async () => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-guide-"));
+    const dir = await tempFolder("lnh-guide-");
     await promisify(execFile)("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=blue:s=120x80", "-frames:v", "1", path.join(dir, "logo.png")]);
     await withStage(async (page) => {
       await page.click("#tabBrandSheet");
@@ -319,7 +319,7 @@ describe("the Stage Layout tab", () => {
   });
 
   it("round-trips a thumbnail with its words, settings, photo, cutout and font file, and opens one without a photo", async () => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-thumb-"));
+    const dir = await tempFolder("lnh-thumb-");
     const run = promisify(execFile);
     await run("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=s=640x400", "-frames:v", "1", path.join(dir, "cross.png")]);
     await run("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=white@0.6:s=640x400,format=rgba", "-frames:v", "1", path.join(dir, "mask.png")]);

@@ -6,7 +6,7 @@ import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { REPO_ROOT, startServerProcess, withPage } from "../helpers/browser.ts";
+import { REPO_ROOT, saveShot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { makePhoto, openThumbnails, paintAfter } from "./thumbnail-harness.ts";
@@ -197,8 +197,7 @@ test("the media bin: filing, previews, folders, moves, trash, starred photos and
     assert.deepEqual(size, [480, 360], "the longer side is 480");
     assert.equal(await p.locator(".binTile", { hasText: "third ★.jpg" }).locator(".binStar").getAttribute("title"), "Cutout on background");
     assert.equal(await p.locator(".binStar").count(), 1);
-    await mkdir(path.join(REPO_ROOT, "tmp", "thumbnail-shots"), { recursive: true });
-    await p.screenshot({ path: path.join(REPO_ROOT, "tmp", "thumbnail-shots", "bin-photos.png") });
+    await saveShot(p, "bin-photos");
     // A new folder, a move by dragging onto it, a rename.
     await p.getByRole("button", { name: "+ New folder" }).click();
     await p.getByRole("dialog", { name: /Name the folder/ }).getByRole("textbox").fill("Advent");
@@ -435,15 +434,13 @@ test("when /api/fonts fails the page keeps its fonts in IndexedDB, and every bui
 });
 
 test("look: the sixteen themes with and without a photo in a dark and a light scheme, the tab in both page themes", async () => {
-  const shots = path.join(REPO_ROOT, "tmp", "thumbnail-shots");
-  await mkdir(shots, { recursive: true });
   const errors: string[] = [];
   for (const theme of ["light", "dark"] as const) {
     await withPage(async (p) => {
       await openThumbnails(p, server.url, { theme }, errors);
       await p.evaluate("window.T.fonts");
       await p.evaluate("window.T.tab.state().presetSeen.push('bulletin')");
-      await p.screenshot({ path: path.join(shots, `tab-${theme}.png`), fullPage: true });
+      await saveShot(p, `thumbnail-tab-${theme}`, { fullPage: true });
       assert.deepEqual(await axeViolations(p, ".thumbTab"), []);
       if (theme === "dark") return;
       await makePhoto(p, "photo", 1600, 1000);
@@ -455,14 +452,14 @@ test("look: the sixteen themes with and without a photo in a dark and a light sc
           await p.evaluate(`window.T.tab.state().img = ${withPhoto ? "window.photo" : "null"}`);
           for (const t of THEMES) {
             await paintAfter(p, `document.querySelector('.themeBtn[data-theme="${t}"]').click()`);
-            await p.locator("#main").screenshot({ path: path.join(shots, `${scheme}-${withPhoto ? "photo" : "plain"}-${t}.png`) });
+            await saveShot(p.locator("#main"), `thumbnail-${scheme}-${withPhoto ? "photo" : "plain"}-${t}`);
           }
         }
       }
       await p.setViewportSize({ width: 800, height: 900 });
-      await p.screenshot({ path: path.join(shots, "tab-narrow.png") });
+      await saveShot(p, `thumbnail-tab-narrow`);
       await p.locator("#openBin").click();
-      await p.screenshot({ path: path.join(shots, "bin.png") });
+      await saveShot(p, `thumbnail-bin`);
       assert.deepEqual(await axeViolations(p, "#bin"), []);
     }, { width: 1460, height: 980 });
   }

@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { request } from "../helpers/http.ts";
-import { startServerProcess, withPage } from "../helpers/browser.ts";
+import { settled, settledScreenshot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { openExportPage } from "./export-page.ts";
 import { design, layer, page } from "./social-docs.ts";
@@ -165,10 +165,9 @@ test("the dialog passes axe in both themes and is photographed at two sizes", as
         for (const [id, done] of [[first.id, "Harvest v2 · 1080 × 1350"], [lonely.id, "No earlier saved versions yet."]] as const) {
           await p.evaluate((designId) => (window as any).openHistory(designId), id);
           await status(p).filter({ hasText: done }).waitFor();
-          // Colours are judged once the buttons' transitions have settled.
-          await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-          if (dir) await p.screenshot({ path: path.join(dir, `versions-${id === first.id ? "list" : "empty"}-${theme}-${viewport.width}.png`) });
+          if (dir) await settledScreenshot(p, { path: path.join(dir, `versions-${id === first.id ? "list" : "empty"}-${theme}-${viewport.width}.png`) });
           await p.addScriptTag({ content: axeSource });
+          await settled(p);
           const violations = await p.evaluate(async () => {
             const result = await (window as any).axe.run(document.querySelector("dialog"));
             return result.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id} ${JSON.stringify(v.nodes.map((n: any) => n.target))}`);

@@ -87,6 +87,10 @@ describe("an installed update", { skip }, () => {
     const manifestPaths = Object.keys(updater.decodePackage(await readFile(pkg)).files);
     assert.ok(manifestPaths.every((p) => p.startsWith("server/") || p.startsWith("ui/")));
     assert.ok(manifestPaths.includes("server/server.ts"));
+    // What runs, and little else: no source maps, no test-only bundles, no page source only a bundle carries.
+    assert.deepEqual(manifestPaths.filter((p) => /\.map$|-check\.(?:js|html)$/.test(p)), []);
+    assert.ok(manifestPaths.includes("ui/planning/stage-model.ts"), "a page module the server imports");
+    assert.ok(!manifestPaths.includes("ui/shell/home.ts") && manifestPaths.includes("ui/home.js"));
 
     // A tool that resolves packages itself, the calendar worker's bundler, finds them too.
     const probe = path.join(root, "probe.mts");

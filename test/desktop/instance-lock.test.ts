@@ -1,18 +1,19 @@
 // One running copy: a second taker is refused while the first lives, and a crashed holder leaves no lock behind.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
 import { acquireInstanceLock, lockAddress } from "../../desktop/instance-lock.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 describe("the single-instance lock", () => {
   it("refuses a second taker until the first lets go", async () => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-lock-"));
+    const dir = await tempFolder("lnh-lock-");
     const first = await acquireInstanceLock(dir);
     assert.ok(first);
     assert.equal(await acquireInstanceLock(dir), null);
@@ -23,7 +24,7 @@ describe("the single-instance lock", () => {
   });
 
   it("is taken over from a holder that was killed, and from a stray file in its place", async () => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-lock-"));
+    const dir = await tempFolder("lnh-lock-");
     const holder = path.join(dir, "holder.mts");
     await writeFile(holder, `
       const { acquireInstanceLock } = await import(${JSON.stringify(path.join(REPO, "desktop", "instance-lock.ts"))});
@@ -42,7 +43,7 @@ describe("the single-instance lock", () => {
     assert.ok(after, "a crashed copy must not keep the lock");
     await after.release();
 
-    const other = await mkdtemp(path.join(os.tmpdir(), "lnh-lock-"));
+    const other = await tempFolder("lnh-lock-");
     await writeFile(lockAddress(other), "left over");
     const taken = await acquireInstanceLock(other);
     assert.ok(taken);

@@ -1,13 +1,13 @@
 // Saved Notes windows: opening checks, record cleaning, serialised crash-safe writes, and placing windows on real displays.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { mkdtemp, readFile, readdir, symlink, writeFile } from "node:fs/promises";
+import { readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
-import os from "node:os";
 import path from "node:path";
 import { describe, it, mock } from "node:test";
 import { cleanWindow, createNotesWindowSession, visibleBounds } from "../../desktop/notes-window-session.ts";
 import type { Display } from "../../desktop/platform.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const VAULT = "0b0e1c3a-5d2f-4a77-9c1e-2f3a4b5c6d7e";
 const WINDOW = "7f6e5d4c-3b2a-4190-8f7e-6d5c4b3a2910";
@@ -21,7 +21,7 @@ function uuid(n: number): string {
 }
 
 async function tempFile(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-session-"));
+  const dir = await tempFolder("lnh-session-");
   return path.join(dir, "notes-windows.json");
 }
 

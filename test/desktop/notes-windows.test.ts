@@ -1,7 +1,6 @@
 // Detached Notes windows through the page bridge on a fake desktop: identities, checks, the save handshake, quit, restore and reopen.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { createNotesWindowSession } from "../../desktop/notes-window-session.ts";
@@ -11,6 +10,7 @@ import type { WindowContext } from "../../desktop/notes-windows.ts";
 import { createPageBridge } from "../../desktop/page-bridge.ts";
 import { createFakePlatform, moveWindow } from "./fake-platform.ts";
 import type { FakeWindow } from "./fake-platform.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const SERVER = "http://127.0.0.1:4577";
 const SCOPE = "local";
@@ -29,7 +29,7 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 async function setup(options: { file?: string; owner?: () => unknown; session?: NotesWindowSession | null } = {}) {
-  const file = options.file ?? path.join(await mkdtemp(path.join(os.tmpdir(), "lnh-notes-")), "notes-windows.json");
+  const file = options.file ?? path.join(await tempFolder("lnh-notes-"), "notes-windows.json");
   const platform = createFakePlatform();
   const session = options.session !== undefined ? options.session : await createNotesWindowSession(file);
   const notes = createNotesWindows({
@@ -341,7 +341,7 @@ describe("quit, restore and reopen", () => {
   });
 
   it("restores nothing of another owner and leaves those records in the file", async () => {
-    const file = path.join(await mkdtemp(path.join(os.tmpdir(), "lnh-notes-")), "notes-windows.json");
+    const file = path.join(await tempFolder("lnh-notes-"), "notes-windows.json");
     const text = JSON.stringify({ version: 1, windows: [
       { scope: "other-workspace", vault: VAULT, window: uuid(1) },
       { scope: SCOPE, vault: OTHER_VAULT, window: uuid(2) },
@@ -357,7 +357,7 @@ describe("quit, restore and reopen", () => {
   });
 
   it("a restored window that fails to open keeps its saved record for the next start", async () => {
-    const file = path.join(await mkdtemp(path.join(os.tmpdir(), "lnh-notes-")), "notes-windows.json");
+    const file = path.join(await tempFolder("lnh-notes-"), "notes-windows.json");
     await writeFile(file, JSON.stringify({ version: 1, windows: [{ scope: SCOPE, vault: VAULT, window: uuid(1) }] }));
     const s = await setup({ file });
     const original = s.platform.createWindow;

@@ -1,14 +1,14 @@
 // Keychain-backed encryption: one key per keychain, sealed records, no fallback key, and the real Secret Service in a private session.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
 import { createSecureStorage, macKeychainStore, secretToolStore } from "../../desktop/secure-storage.ts";
 import type { KeyStore } from "../../desktop/secure-storage.ts";
 import type { ProgramResult, RunProgram } from "../../desktop/run-program.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const UNAVAILABLE = /^Secure storage is not available on this computer\./;
@@ -109,8 +109,8 @@ describe("the Secret Service for real", () => {
   const missing = programs.filter((name) => spawnSync("sh", ["-c", `command -v ${name}`]).status !== 0);
 
   it("keeps one key in an unlocked GNOME Keyring and finds it again from another process", { skip: missing.length > 0 ? `needs ${missing.join(", ")}` : false }, async () => {
-    const home = await mkdtemp(path.join(os.tmpdir(), "lnh-keyring-"));
-    const runtime = await mkdtemp(path.join(os.tmpdir(), "lnh-runtime-"));
+    const home = await tempFolder("lnh-keyring-");
+    const runtime = await tempFolder("lnh-runtime-");
     // The probe runs as its own process each time, as a later start of the application would.
     const probe = path.join(home, "probe.mts");
     await writeFile(probe, `

@@ -1,14 +1,13 @@
 // The whole road once for real: Chromium under Xvfb opens the main window on the server, pages reach the shell only through the bridge, and quit ends it in order.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { findChromium } from "../../desktop/chromium-platform.ts";
 import { startXvfb, xvfbInstalled } from "./xvfb.ts";
 import type { Xvfb } from "./xvfb.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const VAULT = "0b0e1c3a-5d2f-4a77-9c1e-2f3a4b5c6d7e";
@@ -29,7 +28,7 @@ describe("the shell on Chromium", { skip }, () => {
   let root = "";
 
   before(async () => {
-    root = await mkdtemp(path.join(os.tmpdir(), "lnh-road-"));
+    root = await tempFolder("lnh-road-");
     // Every folder the shell and the server touch lives here; set before they are loaded.
     process.env.HOME = path.join(root, "home");
     process.env.XDG_CONFIG_HOME = path.join(root, "home", ".config");

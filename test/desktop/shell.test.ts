@@ -1,16 +1,17 @@
 // The shell process on a fake desktop: one copy, ports, content revert, tools, menu, links, downloads, folder choice and the quit order.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { findMenuItem } from "../../desktop/menu.ts";
 import { createShell, downloadDialogOptions } from "../../desktop/shell.ts";
 import type { ContentRecord, ServerModule, UpdateModule } from "../../desktop/shell.ts";
 import type { ShellRecord } from "../../server/lib/core/shell-record.ts";
 import { createFakePlatform, jsonReply } from "./fake-platform.ts";
 import type { FakePlatform, FakePlatformOptions, FakeWindow } from "./fake-platform.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const BUNDLED = "/content/bundled";
 const INSTALLED = "/content/installed/1.2.0";
@@ -92,8 +93,7 @@ async function start(options: {
   before?: (platform: FakePlatform, appData: string) => void | Promise<void>;
   profileOf?: (dir: string) => Promise<string | null>;
 } = {}): Promise<Run> {
-  const appData = await mkdtemp(path.join(os.tmpdir(), "lnh-shell-"));
-  made.push(appData);
+  const appData = await tempFolder("lnh-shell-");
   const platform = createFakePlatform({ appData, downloads: path.join(appData, "Downloads"), ...options.platform });
   await options.before?.(platform, appData);
   const servers = new Map<string, FakeServer>();
@@ -122,8 +122,6 @@ async function start(options: {
 }
 
 // Every run's folders, removed once the file's tests are done.
-const made: string[] = [];
-after(() => Promise.all(made.map((dir) => rm(dir, { recursive: true, force: true }))));
 
 function mainOf(run: Run): FakeWindow {
   return run.platform.created[0]!;

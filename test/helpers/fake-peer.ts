@@ -3,6 +3,8 @@ import http from "node:http";
 import https from "node:https";
 import type { IncomingMessage, ServerResponse, OutgoingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
+// A fake stands in for an outside service: the process that uses one must not reach the real one.
+import "./stay-local.ts";
 
 export type FakeRequest = {
   method: string;

@@ -1,9 +1,16 @@
 // The shared test helpers work against real peers: a scripted fake service, and Chromium on the running server.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { promisify } from "node:util";
 import { startFakePeer } from "./fake-peer.ts";
-import { startServerProcess, withPage } from "./browser.ts";
+import { launchBrowser, settled, startServerProcess, withPage } from "./browser.ts";
 import type { ServerProcess } from "./browser.ts";
+import { request } from "./http.ts";
+import { stayLocalNodeOptions } from "./stay-local.ts";
 
 describe("fake peer", () => {
   test("answers scripted routes, records each request, and 404s the rest", async () => {
@@ -47,5 +54,110 @@ describe("browser on the running server", () => {
       return page.title();
     });
     assert.equal(seen, "Lanternhall");
+  });
+
+  test("its update feed is off, so the background check of every page asks no one", async () => {
+    const version = await request(server.port, { path: "/api/version" });
+    assert.equal(version.json().feed, "");
+    const check = await request(server.port, { method: "POST", path: "/api/update/check" });
+    assert.deepEqual(check.json(), { configured: false });
+  });
+});
+
+/** Runs `work` with the system temporary folder of this process pointed at a fresh folder, and answers what is left in it. */
+async function leftBehind(work: () => Promise<void>): Promise<string[]> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-h-"));
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = dir;
+  try {
+    await work();
+    return await readdir(dir);
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+describe("cleaning up", () => {
+  test("a browser's temporary folder goes when it closes", async () => {
+    assert.deepEqual(await leftBehind(async () => {
+      const browser = await launchBrowser();
+      const page = await browser.newPage();
+      await page.setContent("<p>Hello</p>");
+      await browser.close();
+    }), []);
+  });
+
+  test("a server that fails to start is stopped and its folder removed", async () => {
+    assert.deepEqual(await leftBehind(async () => {
+      await assert.rejects(startServerProcess({ LNH_PORT: "not a port" }), /The server exited/);
+    }), []);
+  });
+});
+
+describe("settled", () => {
+  test("waits for fades and transitions started on the last frame, passes endless and paused ones, and names what never stops", async () => {
+    await withPage(async (page) => {
+      await page.setContent(`<style>
+          #panel { opacity: 1; transition: opacity 400ms linear; }
+          #panel.hidden { opacity: 0.3; }
+          @keyframes spin { to { transform: rotate(1turn); } }
+          #spinner { width: 10px; height: 10px; animation: spin 1s linear infinite; }
+        </style>
+        <div id="panel" class="hidden">Faders</div><div id="spinner"></div><div id="paused"></div>`);
+      // As a tab click does: the fade starts a frame after the click, when a check might already run.
+      await page.evaluate(() => requestAnimationFrame(() => {
+        document.getElementById("panel")!.classList.remove("hidden");
+        document.getElementById("paused")!.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 60_000 }).pause();
+        const late = document.createElement("div");
+        late.id = "late";
+        document.body.append(late);
+        late.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 300, delay: 200, id: "late-fade" });
+      }));
+      await settled(page);
+      assert.deepEqual(await page.evaluate(() => ({
+        panel: getComputedStyle(document.getElementById("panel")!).opacity,
+        late: document.getElementById("late")!.getAnimations().length,
+      })), { panel: "1", late: 0 });
+
+      await page.evaluate(() => document.getElementById("paused")!.getAnimations()[0]!.play());
+      const error = await settled(page, 200).catch((e: Error) => e);
+      assert.match(String(error), /still animating after 200 ms: animation on div#paused/);
+    });
+  });
+});
+
+describe("stay-local guard", () => {
+  test("refuses outside lookups in a child process, its workers and fetch, lets loopback through, and fails the process", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-stay-local-"));
+    try {
+      const log = path.join(dir, "lookups.log");
+      const script = `
+        const { Worker } = require("node:worker_threads");
+        const dns = require("node:dns");
+        (async () => {
+          const seen = {};
+          seen.fetch = await fetch("https://updates.lanternhall.app/latest").then(() => "reached", (e) => e.cause?.code);
+          seen.resolve = await dns.promises.resolve4("example.com").then(() => "reached", (e) => e.code);
+          seen.loopback = (await dns.promises.lookup("localhost")).address;
+          seen.worker = await new Promise((resolve) => {
+            const w = new Worker("require('node:dns').lookup('feeds.example.org', (e) => require('node:worker_threads').parentPort.postMessage(e && e.code))", { eval: true });
+            w.once("message", resolve);
+          });
+          seen.feed = process.env.LNH_UPDATE_FEED;
+          console.log(JSON.stringify(seen));
+        })();`;
+      const result = await promisify(execFile)(process.execPath, ["-e", script], {
+        env: { ...process.env, NODE_OPTIONS: stayLocalNodeOptions(""), LNH_LOOKUP_LOG: log, LNH_UPDATE_FEED: undefined },
+      }).then(() => ({ code: 0, stdout: "", stderr: "" }), (error: { code: number; stdout: string; stderr: string }) => error);
+      assert.equal(result.code, 1, "a process that asked outside fails");
+      assert.deepEqual(JSON.parse(result.stdout), { fetch: "ENOTFOUND", resolve: "ENOTFOUND", loopback: "127.0.0.1", worker: "ENOTFOUND", feed: "" });
+      assert.match(result.stderr, /Refused a lookup of the outside host "updates\.lanternhall\.app"/);
+      const hosts = (await readFile(log, "utf8")).trim().split("\n").map((line) => line.split(" ")[1]);
+      assert.deepEqual(hosts.sort(), ["example.com", "feeds.example.org", "updates.lanternhall.app"]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createRequire } from "node:module";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
+import { launchBrowser, settled } from "../helpers/browser.ts";
 import { consoleScript, snapshot } from "./lighting-kit.ts";
 import { BRIDGE_PORT, lightingContext, REMOTE_URL, startLightingServer, until } from "./lighting-pages-kit.ts";
 import type { LightingServer } from "./lighting-pages-kit.ts";
@@ -378,6 +378,7 @@ describe("accessibility", () => {
   async function serious(page: Page, frameSelector?: string): Promise<string[]> {
     const target = frameSelector ? page.frame({ url: /\/lighting/ })! : page.mainFrame();
     await target.addScriptTag({ path: AXE });
+    await settled(page);
     const result = await target.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }> } }).axe;
       // The Go buttons' fixed names ("Go plus — next cue") say in words what their "Go+" caption shows in symbols.

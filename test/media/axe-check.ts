@@ -2,6 +2,7 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
+import { settled } from "../helpers/browser.ts";
 
 const axeSource = readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -9,9 +10,8 @@ type Violation = { id: string; impact: string; nodes: { target: string[]; any?: 
 
 /** Each serious or critical finding as its rule and the elements it names. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  // A newly shown panel fades in; colours are judged once it has.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
   await page.addScriptTag({ content: await axeSource });
+  await settled(page);
   const violations = await page.evaluate(async () =>
     (await (window as unknown as { axe: { run(): Promise<{ violations: Violation[] }> } }).axe.run()).violations);
   return violations.filter((v) => v.impact === "serious" || v.impact === "critical")

@@ -9,7 +9,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, settledScreenshot, startServerProcess } from "../helpers/browser.ts";
 import { booted } from "../shell/fixtures.ts";
 import { seriousViolations } from "./axe-check.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
@@ -703,20 +703,20 @@ describe("look, keyboard and accessibility", () => {
       for (const [width, height] of [[1460, 980], [800, 900]] as const) {
         const page = await open({ width, height, colorScheme });
         assert.deepEqual(await seriousViolations(page), [], `empty ${colorScheme} ${width}`);
-        if (dir) await page.screenshot({ path: path.join(dir, `cutout-empty-${width}-${colorScheme}.png`) });
+        if (dir) await settledScreenshot(page, { path: path.join(dir, `cutout-empty-${width}-${colorScheme}.png`) });
         await load(page, fx.candle);
-        if (dir) await page.screenshot({ path: path.join(dir, `cutout-before-${width}-${colorScheme}.png`) });
+        if (dir) await settledScreenshot(page, { path: path.join(dir, `cutout-before-${width}-${colorScheme}.png`) });
         await page.click("#cutoutAuto");
         await page.waitForFunction(() => document.querySelector("#cutoutNote")?.textContent?.startsWith("Done in"), undefined, { timeout: 120_000 });
         for (const swatch of ["Transparent", "Near black", "Crimson", "Paper", "Ember"]) {
           await page.click(`.swatch[aria-label="${swatch}"]`);
-          if (dir) await page.screenshot({ path: path.join(dir, `cutout-after-${swatch.replace(" ", "-").toLowerCase()}-${width}-${colorScheme}.png`) });
+          if (dir) await settledScreenshot(page, { path: path.join(dir, `cutout-after-${swatch.replace(" ", "-").toLowerCase()}-${width}-${colorScheme}.png`) });
         }
         assert.deepEqual(await seriousViolations(page), [], `after ${colorScheme} ${width}`);
-        if (dir) await page.screenshot({ path: path.join(dir, `cutout-rail-${width}-${colorScheme}.png`), fullPage: true });
+        if (dir) await settledScreenshot(page, { path: path.join(dir, `cutout-rail-${width}-${colorScheme}.png`), fullPage: true });
         await load(page, fx.text);
         await page.locator("#cutoutLoadStatus").scrollIntoViewIfNeeded();
-        if (dir) await page.screenshot({ path: path.join(dir, `cutout-error-${width}-${colorScheme}.png`) });
+        if (dir) await settledScreenshot(page, { path: path.join(dir, `cutout-error-${width}-${colorScheme}.png`) });
         await page.context().close();
       }
     }

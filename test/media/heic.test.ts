@@ -1,13 +1,13 @@
 // HEIC to PNG: the brand test, the portable decoder on photos ImageMagick writes, the macOS path on a fake sips, and the import route.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import { decode } from "fast-png";
 import { call, root, startServer, stopServer, upload } from "./media-kit.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const { heicToPng, isHeif, MAX_HEIC_BYTES, NOT_HEIF, TOO_BIG, shrink, unreadableText } = await import("../../server/lib/media/heic.ts");
 const { boundedRun } = await import("../../server/lib/media/bounded-run.ts");
@@ -130,7 +130,7 @@ describe("macOS path", () => {
 
   for (const { label, size, written, fail, scale } of cases) {
     test(label, async () => {
-      const tmpDir = await mkdtemp(path.join(os.tmpdir(), "lnh-sips-"));
+      const tmpDir = await tempFolder("lnh-sips-");
       const sips = fakeSips(size, written === undefined ? PNG : written, fail ?? null);
       const bytes = ftyp("heic", "\0\0\0\0", ["mif1", "heic"]);
       const work = heicToPng(bytes, { platform: "darwin", runner: sips.runner, tmpDir });

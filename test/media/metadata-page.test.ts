@@ -7,7 +7,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, settledScreenshot, startServerProcess } from "../helpers/browser.ts";
 import { seriousViolations } from "./axe-check.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { makeCameraFiles, makeFixtures } from "./media-fixtures.ts";
@@ -287,12 +287,12 @@ describe("look and accessibility", () => {
         await page.setInputFiles("#convertPicker", [fx.transparentPng, fx.threePagePdf, fx.heic]);
         await page.waitForFunction(() => document.querySelectorAll("#convertQueue li").length === 3);
         assert.deepEqual(await seriousViolations(page), [], `convert tab ${colorScheme} ${width}`);
-        if (dir) await page.screenshot({ path: path.join(dir, `convert-${width}-${colorScheme}.png`) });
+        if (dir) await settledScreenshot(page, { path: path.join(dir, `convert-${width}-${colorScheme}.png`) });
         await page.click("#metadataTab");
         await page.setInputFiles("#metadataPicker", fx.mp4);
         await waitStatus(page, "Media details ready. Encoding is shown separately for each track.");
         assert.deepEqual(await seriousViolations(page), [], `metadata tab ${colorScheme} ${width}`);
-        if (dir) await page.screenshot({ path: path.join(dir, `metadata-${width}-${colorScheme}.png`), fullPage: true });
+        if (dir) await settledScreenshot(page, { path: path.join(dir, `metadata-${width}-${colorScheme}.png`), fullPage: true });
         await page.context().close();
       }
     }

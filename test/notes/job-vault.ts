@@ -1,14 +1,14 @@
 // A vault store on a fresh root whose moves and batch jobs stop, as a crash would, after a named step, or run a hook there.
-import { mkdir, mkdtemp, readFile, readdir, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { createNotesStore } from "../../server/lib/notes/notes-store.ts";
 import type { NotesStoreOptions } from "../../server/lib/notes/notes-store.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 export type JobControl = { crashAfter: string; onStep?: (step: string) => void | Promise<void>; steps: string[] };
 
 export async function jobVault(notes: Record<string, string | Buffer>, options: NotesStoreOptions = {}) {
-  const root = await mkdtemp(path.join(os.tmpdir(), "lnh-notes-jobs-"));
+  const root = await tempFolder("lnh-notes-jobs-");
   const control: JobControl = { crashAfter: "", steps: [] };
   const afterStep = async (step: string) => {
     control.steps.push(step);

@@ -1,18 +1,18 @@
 // The attachment folder in `.quillmere/app.json`: value forms, the revision check, carried members, and refused files.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { atomic, digest, notePath } from "../../server/lib/notes/notes-blocks.ts";
 import type { ResolvedVault } from "../../server/lib/notes/notes-blocks.ts";
 import { createAttachmentSettings } from "../../server/lib/notes/notes-attachment-settings.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const ID = "11111111-2222-4333-8444-555555555555";
 
 async function setup() {
-  const root = await mkdtemp(path.join(os.tmpdir(), "lnh-notes-attach-"));
+  const root = await tempFolder("lnh-notes-attach-");
   const v: ResolvedVault = { id: ID, name: "v", created: "", dir: path.join(root, "files"), meta: path.join(root, "state") };
   await mkdir(v.dir);
   const store = createAttachmentSettings({ vault: async () => v, notePath, atomic });

@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import { baseContext, baseFile, csvText, defaultBase, displayText } from "../../ui/notes/notes-bases.ts";
 import { evaluateExpression, matchesFilter } from "../../ui/vendor/notes-formula.ts";
 import { parseYAML } from "../../ui/vendor/notes-frontmatter.ts";
-import { startServerProcess, withPage } from "../helpers/browser.ts";
+import { settled, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { openViewsPage } from "./views-harness.ts";
 
@@ -112,6 +112,7 @@ test("bases open, fail and list as their configuration says", async () => {
     assert.equal(await page.getAttribute("#baseHost tbody tr:nth-child(1) td:nth-child(2) button", "title"), "Edit status");
     assert.equal(await page.isDisabled("#baseHost tbody tr:nth-child(1) td:nth-child(4) button"), true, "file columns other than name and path are not editable");
     await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
+    await settled(page);
     const findings = await page.evaluate(`axe.run("#baseHost").then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
     assert.deepEqual(findings, []);
     await page.click("#baseHost tbody tr:nth-child(2) td:nth-child(1) button");

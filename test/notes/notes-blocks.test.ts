@@ -1,16 +1,16 @@
 // The vault store's building blocks on real folders: path rule and walk, atomic replacement, metadata reader, quiet opening, queue.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { chmod, mkdir, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import {
   atomic, createQueue, exists, json, notePath, openQuietly, safe,
 } from "../../server/lib/notes/notes-blocks.ts";
 import type { ResolvedVault } from "../../server/lib/notes/notes-blocks.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
-const temp = () => mkdtemp(path.join(os.tmpdir(), "lnh-notes-blocks-"));
+const temp = () => tempFolder("lnh-notes-blocks-");
 
 async function rejectsWith(work: Promise<unknown>, message: string, status?: number) {
   await assert.rejects(work, (error: Error & { status?: number }) => {

@@ -3,11 +3,10 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, saveShot, settled, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { eventually, notesCalls } from "./page-calls.ts";
 import { makePDF } from "./pdf-fixtures.ts";
@@ -140,8 +139,9 @@ test("Create canvas makes an empty board; the board looks right in both themes a
     await board(page).locator('[data-id="welcome"] .notesCanvasHeader').click();
     await board(page).locator('[data-id="guide"] .notesPdfReader').waitFor();
     await board(page).locator('[data-id="guide"] .notesPdfPageBox canvas').first().waitFor();
-    await page.screenshot({ path: path.join(tmpdir(), `notes-canvas-${scheme}-${width}.png`) });
+    await saveShot(page, `notes-canvas-${scheme}-${width}`);
     await page.addScriptTag({ content: await AXE });
+    await settled(page);
     const violations = await page.evaluate(async () => {
       const result = await (window as any).axe.run({ include: [[".notesCanvas"]], exclude: [["iframe"]] }, { rules: { "color-contrast": { enabled: true } } });
       return result.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id}: ${v.nodes.map((n: any) => `${n.target.join(" ")} ${n.failureSummary}`).slice(0, 3).join(", ")}`);
@@ -272,7 +272,7 @@ test("card editors carry the editor context menu; a note card's selection is ext
   await page.keyboard.press("Shift+Home");
   await line.click({ button: "right", position: { x: 60, y: 6 } });
   await options.waitFor();
-  await page.screenshot({ path: path.join(tmpdir(), "notes-canvas-card-menu.png") });
+  await saveShot(page, "notes-canvas-card-menu");
   await options.getByRole("menuitem", { name: "Extract current selection" }).click();
   const dialog = page.getByRole("dialog", { name: "Extract selection" });
   await dialog.getByRole("textbox", { name: "Destination note" }).fill("Worship");

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, settled, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { makePDF } from "./pdf-fixtures.ts";
 import { openViewsPage } from "./views-harness.ts";
@@ -77,6 +77,7 @@ const AXE = readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js
 /** Serious and critical axe findings inside `selector`. */
 async function axe(page: Page, selector: string): Promise<string[]> {
   if (!(await page.evaluate("typeof axe === 'object'"))) await page.addScriptTag({ content: await AXE });
+  await settled(page);
   return page.evaluate(`axe.run(${JSON.stringify(selector)}).then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + " " + v.nodes.map((n) => n.target).join(",")))`) as Promise<string[]>;
 }
 /** The screen point of a board point, at 100 % and offset (60, 60). */

@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { axeFindings, notesPageWorld, paletteCommand } from "./page-harness.ts";
+import { saveShot } from "../helpers/browser.ts";
 
 const { world, call, vaultWith } = notesPageWorld();
 const statusLine = (page: Page) => page.locator("#notesSaveStatus");
@@ -200,7 +201,7 @@ test("Notes settings, editor settings, shortcuts and attachments: fields, refusa
   // The forced dark Notes theme reaches the dialog in a light application.
   assert.equal(await editor.evaluate((box) => box.dataset.notesTheme), "dark");
   assert.deepEqual(await axeFindings(page, "dialog.notesDialog[open]"), []);
-  await page.screenshot({ path: "/tmp/i53/forced-dark-editor-settings.png" });
+  await saveShot(page, "i53/forced-dark-editor-settings");
   await editor.getByLabel("Font size").fill("14.5");
   await editor.getByRole("button", { name: "Save", exact: true }).click();
   assert.equal(await editor.isVisible(), true, "the form refuses a size off its step");
@@ -329,7 +330,7 @@ test("screenshots of the dialogs, the palette and the picker in both themes and 
         const box = page.locator("dialog.notesDialog[open]");
         await box.waitFor();
         assert.deepEqual(await axeFindings(page, "dialog.notesDialog[open]"), [], `${name} passes axe`);
-        await page.screenshot({ path: `/tmp/i53/${name}-${colorScheme}-${viewport.width}.png` });
+        await saveShot(page, `${name}-${colorScheme}-${viewport.width}`);
         await page.keyboard.press("Escape");
         await box.waitFor({ state: "detached" });
       }
@@ -337,13 +338,13 @@ test("screenshots of the dialogs, the palette and the picker in both themes and 
       await page.keyboard.press("Control+P");
       await page.getByRole("searchbox", { name: "Command palette" }).fill("no such command");
       await page.getByText("No results.").waitFor();
-      await page.screenshot({ path: `/tmp/i53/palette-empty-${colorScheme}-${viewport.width}.png` });
+      await saveShot(page, `palette-empty-${colorScheme}-${viewport.width}`);
       await page.keyboard.press("Escape");
       await page.evaluate(() => (document.querySelector('[data-action="settings"]') as HTMLElement).click());
       await page.getByLabel("Daily note date format").fill("YYYY:MM");
       await page.locator('.notesSettingsPreview[data-error="true"]').waitFor();
       assert.deepEqual(await axeFindings(page, "dialog.notesDialog[open]"), [], "the refused preview passes axe");
-      await page.screenshot({ path: `/tmp/i53/settings-error-${colorScheme}-${viewport.width}.png` });
+      await saveShot(page, `settings-error-${colorScheme}-${viewport.width}`);
       await page.context().close();
     }
   }

@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import { after, before, test } from "node:test";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { REPO_ROOT, launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, REPO_ROOT, saveShot, settled, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { eventually, notesCalls } from "./page-calls.ts";
 
@@ -304,9 +304,9 @@ test("the page looks right in both themes at both sizes, passes axe, and works b
     await page.locator('.notesTreeItem[data-open="Run sheet.md"]').click();
     await page.getByRole("tab", { name: "Run sheet", selected: true }).waitFor();
     if (width > 1000) await page.locator('.notesPane[data-active="true"]').getByRole("button", { name: "Source and preview" }).click();
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: path.join(tmpdir(), `notes-editing-${scheme}-${width}.png`) });
+    await saveShot(page, `notes-editing-${scheme}-${width}`);
     await page.addScriptTag({ content: await AXE });
+    await settled(page);
     const violations = await page.evaluate(async () => {
       // The tab strip's close buttons inside its tablist belong to the pane spine and are checked there.
       const result = await (window as any).axe.run({ exclude: [[".notesTabs"]] }, { rules: { "color-contrast": { enabled: true } } });

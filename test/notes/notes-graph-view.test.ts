@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
-import { startServerProcess, withPage } from "../helpers/browser.ts";
+import { settled, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { openViewsPage } from "./views-harness.ts";
 
@@ -144,6 +144,7 @@ test("the settings panel: groups, local graph, restore and the persistence notic
 
     await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
     await page.click("#graphHost button:text-is('Graph settings')");
+    await settled(page);
     const findings = await page.evaluate(`axe.run("#graphHost").then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + " " + v.nodes.map((n) => n.target).join(",")))`);
     assert.deepEqual(findings, []);
   });

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, settled, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 
 let server: ServerProcess;
@@ -110,6 +110,7 @@ test("a failed save keeps the dialog open with the message, and the dialog passe
   for (const theme of ["light", "dark"]) {
     await page.evaluate((theme) => { document.documentElement.dataset.theme = theme; }, theme);
     await page.addScriptTag({ path: AXE });
+    await settled(page);
     const serious = await page.evaluate(async () => {
       const axe = (window as any).axe;
       const { violations } = await axe.run(document.querySelector("dialog"));

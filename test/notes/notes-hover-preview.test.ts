@@ -1,13 +1,13 @@
 // The hover preview on the Notes page, in Chromium against the real server: a link's note (or its heading's
 // section) shown after the pointer rests, kept while the pointer moves into it, hidden when it leaves.
 import assert from "node:assert/strict";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { placePreview } from "../../ui/notes/notes-hover-preview.ts";
 import { eventually } from "./page-calls.ts";
 import { axeFindings, notesPageWorld } from "./page-harness.ts";
+import { saveShot } from "../helpers/browser.ts";
 
 const { call, vaultWith, openVault } = notesPageWorld();
 
@@ -47,7 +47,7 @@ test("pointing at a link previews its note or heading; moving into the preview k
   assert.equal(await previewBox.getAttribute("aria-label"), "Note preview");
   // The preview is for reading: its task box cannot be ticked.
   assert.equal(await previewBox.locator('input[type="checkbox"]').isDisabled(), true);
-  await page.screenshot({ path: path.join(tmpdir(), "notes-hover-preview.png") });
+  await saveShot(page, "notes-hover-preview");
   assert.deepEqual(await axeFindings(page, "aside.notesHoverPreview"), []);
   await previewBox.hover();
   await page.waitForTimeout(250);

@@ -3,23 +3,21 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { axeFindings, command, notesPageWorld } from "./page-harness.ts";
+import { saveShot } from "../helpers/browser.ts";
 
 const { world, call, vaultWith } = notesPageWorld();
-const shots = path.join(tmpdir(), "notes-jobs-look");
 
 async function look(page: Page, name: string, selector: string): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  await saveShot(page, `jobs-${name}`);
   assert.deepEqual(await axeFindings(page, selector), [], name);
 }
 
 test("the property panel and the dialogs look right, pass axe and work by keyboard", async () => {
-  await mkdir(shots, { recursive: true });
   const vault = await vaultWith("Sunday service", {
     "Run sheet.md": "---\n# filled in by the producer\nservice: Sunday 10:30\nspeaker: Dana Whitfield\nslots: 4\nlive: true\ntags: [service, stream]\n---\n# Run sheet\n\n## Walk-in\nPlay the loop from [[Media/Loops]].\n\n> [!tip] Camera notes\n> Camera 2 holds the wide shot.\n",
     "Media/Loops.md": "---\nspeaker: Ben\n---\n# Loops\nCountdown, walk-in and walk-out loops.\n",

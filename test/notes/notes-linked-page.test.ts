@@ -1,12 +1,12 @@
 // Linked view tabs on the Notes page, in Chromium against the real server: opening one from the tab group menu,
 // its title and breadcrumb, linking an unlinked mention, navigating from it, and moving headings by drag.
 import assert from "node:assert/strict";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "./page-calls.ts";
 import { axeFindings, notesPageWorld } from "./page-harness.ts";
+import { saveShot } from "../helpers/browser.ts";
 
 const { call, vaultWith, openVault: open } = notesPageWorld();
 const openVault = (vault: string) => open(vault);
@@ -32,7 +32,7 @@ test("a linked backlinks tab follows its note, links a mention and opens the men
   await mention.waitFor();
   for (const theme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: theme });
-    await page.screenshot({ path: path.join(tmpdir(), `notes-linked-backlinks-${theme}.png`) });
+    await saveShot(page, `notes-linked-backlinks-${theme}`);
   }
   assert.deepEqual(await axeFindings(page, ".notesLinkedView"), []);
 

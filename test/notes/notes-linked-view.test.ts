@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
 import { linkedViewIcon, linkedViewLabel } from "../../ui/notes/notes-linked-view.ts";
-import { startServerProcess, withPage } from "../helpers/browser.ts";
+import { settled, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { openViewsPage } from "./views-harness.ts";
 
@@ -89,6 +89,7 @@ test("the outline folds and moves sections; backlinks filter, sort and link a me
     assert.equal(await page.evaluate(() => document.activeElement!.getAttribute("data-section-summary")), "unlinked");
 
     await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
+    await settled(page);
     const findings = await page.evaluate(`axe.run("#lvHost").then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + " " + v.nodes.map((n) => n.target).join(",")))`);
     assert.deepEqual(findings, []);
 

@@ -1,13 +1,14 @@
 // The Notes page's chrome in Chromium against the real server: side columns, tab dragging and drop zones, the tab
 // group menu, tab history, imports, interrupted jobs, axe and screenshots of the three-pane view.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { notesPageWorld, paletteCommand } from "./page-harness.ts";
+import { settled, settledScreenshot } from "../helpers/browser.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const { world, call } = notesPageWorld();
 
@@ -248,7 +249,7 @@ test("imports store chosen files in order and stop at one over 16 MB; a chosen f
   const paths = (await call("GET", "index", { vault })).files.map((f: any) => f.path).sort();
   assert.deepEqual(paths, ["Order of service.md", "n.md"]);
 
-  const folder = path.join(await mkdtemp(path.join(os.tmpdir(), "notes-import-")), "Youth night");
+  const folder = path.join(await tempFolder("notes-import-"), "Youth night");
   await mkdir(path.join(folder, "Games"), { recursive: true });
   await writeFile(path.join(folder, "Plan.md"), "# Plan");
   await writeFile(path.join(folder, "Games", "Icebreakers.md"), "- name game");
@@ -342,6 +343,7 @@ const axeSource = readFile(createRequire(import.meta.url).resolve("axe-core/axe.
 
 async function axe(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: await axeSource });
+  await settled(page);
   return page.evaluate(async () => {
     const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: any[] }[] }> } }).axe.run();
     return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id} ${JSON.stringify(v.nodes.map((n) => n.target))}`);
@@ -378,7 +380,7 @@ test("three panes with a stacked group pass axe in both themes, and are photogra
       assert.equal(await page.locator(".notesStackPane").count(), 3);
       const violations = await axe(page);
       assert.deepEqual(violations, [], `${colorScheme} ${width}`);
-      if (dir) await page.screenshot({ path: path.join(dir, `notes-${colorScheme}-${width}.png`) });
+      if (dir) await settledScreenshot(page, { path: path.join(dir, `notes-${colorScheme}-${width}.png`) });
       await page.context().close();
     }
   }

@@ -1,10 +1,10 @@
 // PDFs in the Notes page: a PDF tab with the reader and its position kept in the tab, and a reader on a note's PDF embed.
 import assert from "node:assert/strict";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { axeFindings, notesPageWorld } from "./page-harness.ts";
 import { makePDF } from "./pdf-fixtures.ts";
+import { saveShot } from "../helpers/browser.ts";
 
 const { world, call, vaultWith } = notesPageWorld();
 
@@ -29,10 +29,10 @@ test("a PDF opens in the reader in its tab, keeps its page in the tab's layout, 
   await reader.locator(".notesPdfCount", { hasText: "/ 3" }).waitFor();
   assert.equal(await page.locator("#notesSaveStatus").textContent(), "PDF");
   await reader.locator('.notesPdfPageBox[data-page="1"] canvas').waitFor();
-  await page.screenshot({ path: path.join(tmpdir(), "notes-pdf-tab-light.png") });
+  await saveShot(page, "notes-pdf-tab-light");
   await page.emulateMedia({ colorScheme: "dark" });
   await page.setViewportSize({ width: 800, height: 900 });
-  await page.screenshot({ path: path.join(tmpdir(), "notes-pdf-tab-dark-800.png") });
+  await saveShot(page, "notes-pdf-tab-dark-800");
   assert.deepEqual(await axeFindings(page, ".notesPdfDocument"), []);
 
   // Going to page 3 by keyboard is remembered in the tab's view settings for the file.

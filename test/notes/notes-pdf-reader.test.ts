@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
-import { startServerProcess, withPage } from "../helpers/browser.ts";
+import { settled, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { encryptPDF, makeLongPDF, makePDF } from "./pdf-fixtures.ts";
 
@@ -248,6 +248,7 @@ test("the reader passes the accessibility check in both themes, with its panels 
     await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
     for (const theme of ["light", "dark"]) {
       await page.evaluate(`document.documentElement.dataset.theme = "${theme}"`);
+      await settled(page);
       const findings = await page.evaluate(`axe.run("#pdfHost").then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + " " + v.nodes.map((n) => n.target).join(",")))`);
       assert.deepEqual(findings, [], theme);
     }

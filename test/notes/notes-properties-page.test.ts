@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { command, notesPageWorld } from "./page-harness.ts";
+import { saveShot } from "../helpers/browser.ts";
 
 const { world, call, vaultWith, openVault } = notesPageWorld();
 
@@ -196,7 +197,7 @@ test("base row edits keep the note's YAML comments, for a closed note and for a 
   await page.locator(".notesPane").nth(1).getByRole("button", { name: "Reading view" }).click();
   const base = page.locator(".notesBaseHost");
   await base.waitFor({ timeout: 5000 }).catch(async (error) => {
-    await page.screenshot({ path: "/tmp/i54-base.png" });
+    await saveShot(page, "i54-base");
     throw error;
   });
 

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { chromium } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS, findChromium, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { recordingsRoute } from "./recordings-route-fake.ts";
 
@@ -10,10 +9,7 @@ before(async () => { server = await startServerProcess(); });
 after(async () => { await server.stop(); });
 
 test("Chromium records from its fake microphone into the backup and the vault's recordings", async () => {
-  const browser = await chromium.launch({
-    executablePath: findChromium()!, headless: true,
-    args: [...CHROMIUM_QUIET_FLAGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  });
+  const browser = await launchBrowser({ args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] });
   try {
     const page = await browser.newPage();
     const route = recordingsRoute();

@@ -1,25 +1,17 @@
 // Recording from Chromium's fake microphone in the Notes page, against the real server and recordings route: the
 // bar's states and clock, the embed replacing the selection as one undo step, and recovery after a reload or a lost server.
 import assert from "node:assert/strict";
-import { mkdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS, findChromium } from "../helpers/browser.ts";
+import { launchBrowser, saveShot } from "../helpers/browser.ts";
 import { axeFindings, notesPageWorld } from "./page-harness.ts";
 
 const { world, call, vaultWith } = notesPageWorld();
 let media: Browser;
-const shots = path.join(tmpdir(), "notes-recording");
 
 before(async () => {
-  await mkdir(shots, { recursive: true });
-  media = await chromium.launch({
-    executablePath: findChromium()!, headless: true,
-    args: [...CHROMIUM_QUIET_FLAGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  });
+  media = await launchBrowser({ args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] });
 });
 after(async () => { await media?.close(); });
 
@@ -91,11 +83,11 @@ test("a recording stopped over a selection replaces it with the embed as one und
   for (const hidden of ["[data-recording-download]", "[data-recording-empty]", "[data-recording-dismiss]"]) assert.equal(await bar(page).locator(hidden).isHidden(), true, hidden);
   assert.equal(await bar(page).getAttribute("aria-label"), "Audio recorder");
   assert.deepEqual(await axeFindings(page, ".notesRecordingBar"), []);
-  await bar(page).screenshot({ path: path.join(shots, "bar-recording.png") });
+  await saveShot(bar(page), `recording-bar-recording`);
   await page.emulateMedia({ colorScheme: "dark" });
-  await bar(page).screenshot({ path: path.join(shots, "bar-recording-dark.png") });
+  await saveShot(bar(page), `recording-bar-recording-dark`);
   await page.emulateMedia({ colorScheme: "light" });
-  await page.screenshot({ path: path.join(shots, "page-recording.png") });
+  await saveShot(page, `recording-page-recording`);
 
   // The bar's stop button is reachable by keyboard.
   await bar(page).locator("[data-recording-stop]").focus();
@@ -201,7 +193,7 @@ test("after a reload mid-recording, the recovery dialog saves the take from this
   assert.equal(await row.count(), 1);
   assert.match((await row.locator("span").textContent())!, /^Recording \d{14} · \d+ audio chunks$/);
   assert.deepEqual(await axeFindings(page, 'dialog[aria-label="Recover recordings"]'), []);
-  await box.screenshot({ path: path.join(shots, "recovery-light.png") });
+  await saveShot(box, `recording-recovery-light`);
   // Keyboard: the first row's button has the focus.
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Save recording");
   await page.keyboard.press("Enter");
@@ -231,10 +223,10 @@ test("with the server gone mid-recording the take is retained, downloadable, and
   assert.equal(await bar(page).locator("[data-recording-empty]").isHidden(), true);
   assert.equal(await page.locator('button[data-action="audio-toggle"]').isDisabled(), true);
   assert.deepEqual(await axeFindings(page, ".notesRecordingBar"), []);
-  await bar(page).screenshot({ path: path.join(shots, "bar-error.png") });
+  await saveShot(bar(page), `recording-bar-error`);
   await page.emulateMedia({ colorScheme: "dark" });
   await page.setViewportSize({ width: 800, height: 900 });
-  await page.screenshot({ path: path.join(shots, "page-error-dark-800.png") });
+  await saveShot(page, `recording-page-error-dark-800`);
   assert.deepEqual(await axeFindings(page, ".notesRecordingBar"), []);
   await page.emulateMedia({ colorScheme: "light" });
   await page.setViewportSize({ width: 1460, height: 980 });
@@ -268,7 +260,7 @@ test("the recovery dialog lists a server recording with chunks and finishes it w
     const box = page.locator('dialog[aria-label="Recover recordings"]');
     await box.waitFor();
     assert.deepEqual(await box.locator(".notesRecoveryItem span").allTextContents(), ["Recording 20261230101500 · 3 audio chunks"]);
-    await page.screenshot({ path: path.join(shots, `recovery-server-${theme}-${viewport.width}.png`) });
+    await saveShot(page, `recording-recovery-server-${theme}-${viewport.width}`);
     if (theme === "light") {
       await box.getByRole("button", { name: "Save recording" }).click();
       await box.locator(".notesDialogStatus", { hasText: "Recording saved." }).waitFor();

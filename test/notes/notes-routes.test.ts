@@ -1,15 +1,15 @@
 // The /api/notes/ family on the real server over temporary profile folders: scope test, action table, bodies, raw assets, stores.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { request } from "../helpers/http.ts";
 import type { RawReply } from "../helpers/http.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-notes-routes-"));
+const root = await tempFolder("lnh-notes-routes-");
 process.env.LNH_DATA = path.join(root, "data");
 process.env.LNH_VAULT = path.join(root, "accounts");
 process.env.HOME = path.join(root, "home");
@@ -233,7 +233,7 @@ test("attachment settings, preferences and window layouts through the routes, wi
 });
 
 test("a failure once the head is out ends the connection; an untranslated failure answers 500 with its text", async () => {
-  const storeRoot = await mkdtemp(path.join(os.tmpdir(), "lnh-notes-cut-"));
+  const storeRoot = await tempFolder("lnh-notes-cut-");
   const real = createNotesStore(storeRoot);
   const { id } = await real.create("Cut");
   const file = path.join(storeRoot, id, "files", "long.mp4");

@@ -1,12 +1,12 @@
 // The explorer's search browser in Chromium against the real server: its tool row and sort list, the display
 // settings dialog, recent searches, copying results, tag searches and the options kept with the preferences.
 import assert from "node:assert/strict";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "./page-calls.ts";
 import { axeFindings, notesPageWorld } from "./page-harness.ts";
+import { saveShot } from "../helpers/browser.ts";
 
 const { call, vaultWith, openVault: open } = notesPageWorld();
 const openVault = (vault: string) => open(vault, ["clipboard-read", "clipboard-write"]);
@@ -62,7 +62,7 @@ test("the tool row's toggles, sort list and settings dialog change the search, a
 
   for (const theme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: theme });
-    await page.screenshot({ path: path.join(tmpdir(), `notes-search-panel-${theme}.png`) });
+    await saveShot(page, `notes-search-panel-${theme}`);
   }
   assert.deepEqual(await axeFindings(page, "#notesExplorer"), []);
   await page.context().close();

@@ -1,13 +1,13 @@
 // The vault registry on real folders: create, register, rename, damaged registries, and one queue for every operation.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, readdir, realpath, symlink, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readFile, readdir, realpath, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { corePluginDefaults } from "../../ui/vendor/notes-core-plugins.ts";
 import { createNotesStore } from "../../server/lib/notes/notes-store.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
-const temp = () => mkdtemp(path.join(os.tmpdir(), "lnh-notes-store-"));
+const temp = () => tempFolder("lnh-notes-store-");
 const UNREADABLE = "Saved note metadata could not be read. The original file has been preserved.";
 
 test("create: the name rule, the entry, the core-plugin file and the registry's form", async () => {

@@ -1,11 +1,10 @@
 // The views the Notes page mounts, in Chromium against the real server: bases with their property edits and the
 // "Create base" command, graph tabs fed by the vault's graph settings, and the explorer's search field.
 import assert from "node:assert/strict";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, saveShot, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { eventually, notesCalls } from "./page-calls.ts";
 import { paletteCommand } from "./page-harness.ts";
@@ -45,7 +44,7 @@ test("a base lists the vault's notes, its property edits rewrite the notes, and 
   const table = active(page).locator(".notesBase table");
   await table.waitFor();
   assert.deepEqual(await table.locator("tbody tr td:first-child").allInnerTexts(), ["Run sheet", "Volunteers"]);
-  await page.screenshot({ path: path.join(tmpdir(), "notes-views-base.png") });
+  await saveShot(page, "notes-views-base");
 
   // A note not open in a tab: its front matter changed in place in the store, its comment kept.
   await table.locator("tbody tr").nth(0).locator('button[title="Edit status"]').click();
@@ -91,7 +90,7 @@ test("a graph tab draws the vault, opens notes from its nodes and keeps its sett
   await eventually(() => graph.locator(".notesGraphNode").count(), (n) => n === 2, "two note nodes");
 
   await page.waitForTimeout(600);
-  await page.screenshot({ path: path.join(tmpdir(), "notes-views-graph.png") });
+  await saveShot(page, "notes-views-graph");
   await graph.locator(".notesGraphFilter").fill("plan");
   await eventually(async () => JSON.stringify(await call("GET", "graph-settings", { vault })), (t) => t.includes('"search":"plan"'), "the vault's saved graph settings");
   await eventually(async () => JSON.stringify((await call("GET", "window-state", { vault, window: "main" })).workspace), (t) => t.includes('"search":"plan"'), "the tab's own options in the layout");
@@ -112,7 +111,7 @@ test("the explorer's search field lists matching notes, follows the field, repor
   await field.fill("haze");
   await eventually(() => results.locator(".notesResult").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-open"))), (paths) => paths.join() === "Lights.md", "the results");
   assert.equal(await results.locator(".notesSearchCount").innerText(), "1 file");
-  await page.screenshot({ path: path.join(tmpdir(), "notes-views-search.png") });
+  await saveShot(page, "notes-views-search");
   assert.equal(await page.locator(".notesBrowserTab[data-browser=search]").getAttribute("aria-pressed"), "true");
 
   await field.fill('say "hi');

@@ -1,19 +1,19 @@
 // Shared preferences patched by value cells and per-window layouts with revisions, on a real meta folder.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { atomic, digest } from "../../server/lib/notes/notes-blocks.ts";
 import type { ResolvedVault } from "../../server/lib/notes/notes-blocks.ts";
 import { canonical, createWindowState } from "../../server/lib/notes/notes-window-state.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const ID = "11111111-2222-4333-8444-555555555555";
 const WINDOW = "aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee";
 
 async function setup() {
-  const root = await mkdtemp(path.join(os.tmpdir(), "lnh-notes-window-"));
+  const root = await tempFolder("lnh-notes-window-");
   const v: ResolvedVault = { id: ID, name: "v", created: "", dir: path.join(root, "files"), meta: path.join(root, "state") };
   const store = createWindowState({ vault: async () => v, atomic });
   const settingsFile = path.join(v.meta, "settings.json");

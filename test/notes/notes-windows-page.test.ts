@@ -1,11 +1,11 @@
 // Notes windows through a fake shell bridge, saved workspace layouts, and the graph, bookmark, note action and
 // presentation glue, in Chromium against the real server and vaults.
 import assert from "node:assert/strict";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { axeFindings, command, notesPageWorld } from "./page-harness.ts";
+import { saveShot } from "../helpers/browser.ts";
 
 const { world, call, vaultWith } = notesPageWorld();
 
@@ -206,7 +206,7 @@ test("workspace layouts: saved by exact name, blanks ignored, loaded with delete
   for (const [theme, viewport] of [["light", { width: 1460, height: 980 }], ["dark", { width: 800, height: 900 }]] as const) {
     await page.setViewportSize(viewport);
     await page.emulateMedia({ colorScheme: theme });
-    await page.screenshot({ path: path.join(tmpdir(), `notes-layouts-${theme}-${viewport.width}.png`) });
+    await saveShot(page, `notes-layouts-${theme}-${viewport.width}`);
   }
   await page.setViewportSize({ width: 1460, height: 980 });
   // The dialog took the page's theme when it opened; the check reads it in that theme.
@@ -384,7 +384,7 @@ test("a presentation shows a query block as code while global search is off, and
   await groupMenu(page, "Start presentation");
   const frame = page.frameLocator("dialog.notesSlidesDialog iframe");
   await frame.locator("pre code", { hasText: "Alpha" }).first().waitFor();
-  await page.screenshot({ path: path.join(tmpdir(), "notes-presentation.png") });
+  await saveShot(page, "notes-presentation");
   await frame.locator("a", { hasText: "Other" }).first().click();
   await page.locator("dialog.notesSlidesDialog").waitFor({ state: "detached" });
   await page.locator(".notesTab", { hasText: "Other" }).waitFor();

@@ -3,11 +3,10 @@
 import assert from "node:assert/strict";
 import { after, before } from "node:test";
 import { readFile, readdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, saveShot, settled, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { request } from "../helpers/http.ts";
 
@@ -62,6 +61,7 @@ export function notesPageWorld() {
 /** The ids of axe-core's serious and critical findings inside `selector`. */
 export async function axeFindings(page: Page, selector: string): Promise<string[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
+  await settled(page);
   return page.evaluate(`axe.run(${JSON.stringify(selector)}).then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
 }
 
@@ -100,8 +100,7 @@ export async function shoot(page: Page, name: string, selector: string): Promise
         for (const box of document.querySelectorAll("dialog[open], .notesHoverPreview")) notes.inheritNoteTheme(box);
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       })()`);
-      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
-      await page.screenshot({ path: path.join(tmpdir(), `notes-${name}-${width}-${theme}.png`) });
+      await saveShot(page, `notes-${name}-${width}-${theme}`);
       const found = await axeFindings(page, selector);
       const where = found.length ? await page.evaluate(`axe.run(${JSON.stringify(selector)}).then((r) => JSON.stringify(r.violations.map((v) => v.nodes.map((n) => n.target.join(" ") + ": " + n.failureSummary))))`) : "";
       assert.deepEqual(found, [], `${name} ${width} ${theme} ${where}`);

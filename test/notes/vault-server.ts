@@ -1,15 +1,14 @@
 // The real server on temporary profile folders, with one helper per request shape of the notes routes.
 import assert from "node:assert/strict";
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { after, before } from "node:test";
 import { request } from "../helpers/http.ts";
 import type { RawReply } from "../helpers/http.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 /** Starts the server for the calling test file; call once at its top. */
 export async function vaultServer(prefix: string) {
-  const root = await mkdtemp(path.join(os.tmpdir(), prefix));
+  const root = await tempFolder(prefix);
   process.env.LNH_DATA = path.join(root, "data");
   process.env.LNH_VAULT = path.join(root, "accounts");
   process.env.HOME = path.join(root, "home");

@@ -1,9 +1,8 @@
 // Points every data folder of a Planning Center test process at a fresh temporary folder, before any server module loads.
-import { mkdtempSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
+import { tempFolderSync } from "../helpers/temp.ts";
 
-const root = mkdtempSync(path.join(os.tmpdir(), "lnh-pco-"));
+const root = tempFolderSync("lnh-pco-");
 process.env.HOME = root;
 process.env.LNH_DATA = path.join(root, "data");
 process.env.LNH_VAULT = path.join(root, "vault");

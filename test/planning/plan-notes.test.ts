@@ -1,14 +1,14 @@
 // Plan notes: the merge rule, saves and reads of the local file, the shared copy between two computers, concurrent saves.
 import "./pco-env.ts";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createPlanNotes, mergeNotes } from "../../server/lib/planning/plan-notes.ts";
 import { createSyncClient } from "../../server/lib/planning/sync.ts";
 import { startFakeSharing } from "./fake-sharing.ts";
 import type { FakeSharing } from "./fake-sharing.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const TOKEN = "notes-token";
 const ACCOUNT = { username: "Grace Chapel", identity: { sub: "1", organization_id: "9", organization_name: "Grace Chapel", name: "Ann" } };
@@ -24,7 +24,7 @@ const note = (text: string, second?: number) => (second === undefined ? { text }
 
 /** A computer: its own notes file and clock, sharing on or off. */
 async function computer(options: { sharing?: boolean; start?: number } = {}) {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-notes-"));
+  const dir = await tempFolder("lnh-notes-");
   const file = path.join(dir, "schedule", "plan-notes.json");
   let second = options.start ?? 0;
   const client = createSyncClient({

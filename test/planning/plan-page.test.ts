@@ -1,10 +1,10 @@
 // The Order of Service page in Chromium against the real server, a fake Planning Center and a fake sharing service.
 import assert from "node:assert/strict";
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
+import { launchBrowser, saveShot } from "../helpers/browser.ts";
 import { dayFromToday, seedPlans } from "./service-fixture.ts";
 import { startServiceServer } from "./service-server.ts";
 import type { ServiceServer } from "./service-server.ts";
@@ -320,16 +320,13 @@ describe("field preferences as stored", () => {
 
 describe("screens", () => {
   it("draws the run of show in both themes", { skip: !process.env.LNH_SHOTS }, async () => {
-    await mkdir("/tmp/shots", { recursive: true });
     for (const theme of ["light", "dark"]) {
       await withPlanPage(planQuery(D.full, "100"), async (page) => {
         await page.locator(".planRow option", { hasText: "Ann Lee" }).first().waitFor({ state: "attached" });
-        await page.waitForTimeout(400);
-        await page.screenshot({ path: `/tmp/shots/plan-${theme}.png` });
+        await saveShot(page, `plan-${theme}`);
         await page.getByRole("button", { name: "Fields" }).click();
         await page.setViewportSize({ width: 700, height: 900 });
-        await page.waitForTimeout(300);
-        await page.screenshot({ path: `/tmp/shots/plan-narrow-${theme}.png` });
+        await saveShot(page, `plan-narrow-${theme}`);
       }, (context) => context.addInitScript((value) => localStorage.setItem("quillmere.theme", value), theme));
     }
   });

@@ -1,8 +1,7 @@
 // Run-of-show document: item pages and their readability modes, stage pages, setup sheets, food-order pages, footers.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { PdfDocument, measureText, wrapText } from "../../server/lib/planning/pdf.ts";
@@ -13,6 +12,7 @@ import { drawStage, drawStageLayoutPages } from "../../server/lib/planning/planp
 import { FIXTURE_NOW, fixtureItems, fixtureLegacyDay, fixturePlan, fixtureSnapshotDay, fixtureTeamDay } from "./planpdf-fixture.ts";
 import { readPdf } from "./pdf-reader.ts";
 import type { ReadPage } from "./pdf-reader.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const footerLine = (n: number) => `Lanternhall · Sep 4, 2026, 7:05 PM · page ${n}`;
 const texts = (page: ReadPage) => page.items.map((item) => item.str);
@@ -291,7 +291,7 @@ describe("stage pages", () => {
 
 describe("the whole file", () => {
   it("passes qpdf's check", { skip: !hasQpdf && "qpdf is not installed" }, async () => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-planpdf-"));
+    const dir = await tempFolder("lnh-planpdf-");
     for (const readability of ["fit", "extra"]) {
       const file = path.join(dir, `${readability}.pdf`);
       await writeFile(file, buildPlanPdf(fixturePlan(40, { readability })));

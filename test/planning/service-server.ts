@@ -1,13 +1,13 @@
 // The real server in this test process, signed in to a fake Planning Center and pointed at a fake church sharing service.
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { memoryKeychain } from "../helpers/memory-keychain.ts";
 import { startFakePlanningCenter } from "./fake-planning-center.ts";
 import type { FakePlanningCenter } from "./fake-planning-center.ts";
 import { startFakeSharing } from "./fake-sharing.ts";
 import type { FakeSharing } from "./fake-sharing.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 export const TOKEN = "pco-access-7f3a9c1e5b";
 const IDENTITY = { sub: "7", organization_id: "100", organization_name: "Grace Chapel", name: "Ann Lee" };
@@ -40,7 +40,7 @@ export async function startServiceServer(): Promise<ServiceServer> {
   }
   const fake = await startFakePlanningCenter();
   const sharing = await startFakeSharing({ token: TOKEN });
-  const root = await mkdtemp(path.join(os.tmpdir(), "lnh-services-server-"));
+  const root = await tempFolder("lnh-services-server-");
   const scheduleDir = path.join(root, "schedule");
   Object.assign(process.env, {
     HOME: path.join(root, "home"),

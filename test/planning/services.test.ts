@@ -1,8 +1,7 @@
 // The service plans reader over a scripted Planning Center: the selection, months of service events, song lists and items with their cache, day plans, the hide list.
 import "./pco-env.ts";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, stat } from "node:fs/promises";
-import os from "node:os";
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { createRequestCache } from "../../server/lib/core/request-cache.ts";
@@ -10,6 +9,7 @@ import { createServices, PLAN_CONTENT_FRESH_MS } from "../../server/lib/planning
 import { sortedServiceDates } from "../../server/lib/planning/service-day.ts";
 import type { ServicesOptions, ServicesPlanningCenter } from "../../server/lib/planning/services.ts";
 import type { NamedRecord, NearPlan, PlanItemRecord, PlanTimeRecord } from "../../server/lib/planning/planningcenter.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 // Plan times fall on the calendar day of the server's zone; the cases are written for UTC.
 process.env.TZ = "UTC";
@@ -44,7 +44,7 @@ function item(id: string, title: string, itemType = "item", extra: Partial<PlanI
 
 /** A reader over the fixture, with a movable clock and a record of every planning-service call. */
 async function setup(fixture: Fixture, options: Partial<ServicesOptions> = {}) {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-services-"));
+  const dir = await tempFolder("lnh-services-");
   let clock = TODAY;
   const calls: string[] = [];
   const answer = <T>(value: T | Error | undefined, fallback: T): Promise<T> => {

@@ -1,9 +1,8 @@
 // The Song List page in Chromium against the real server and a fake Planning Center: links, rows, leader picking.
 import assert from "node:assert/strict";
-import { mkdir } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
+import { launchBrowser, saveShot } from "../helpers/browser.ts";
 import { dayFromToday, seedPlans } from "./service-fixture.ts";
 import { startServiceServer } from "./service-server.ts";
 import type { ServiceServer } from "./service-server.ts";
@@ -184,7 +183,6 @@ describe("leaders", () => {
 
 describe("screens", () => {
   it("draws the song list in both themes", { skip: !process.env.LNH_SHOTS }, async () => {
-    await mkdir("/tmp/shots", { recursive: true });
     await fetch(`${s.url}/api/services/plan-notes`, {
       method: "POST",
       headers: { Origin: s.url, "Content-Type": "application/json" },
@@ -193,8 +191,7 @@ describe("screens", () => {
     for (const theme of ["light", "dark"]) {
       await withSongsPage(pinned(D.four, "200", "Palm Sunday"), async (page) => {
         await page.locator(".songLeaders").first().waitFor();
-        await page.waitForTimeout(400);
-        await page.screenshot({ path: `/tmp/shots/songs-${theme}.png` });
+        await saveShot(page, `songs-${theme}`);
       }, (context) => context.addInitScript((value) => localStorage.setItem("quillmere.theme", value), theme));
     }
   });

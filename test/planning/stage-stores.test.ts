@@ -1,8 +1,7 @@
 // Stage stores: per-day layouts merged with the shared copy, and the saved standard layouts with their version checks.
 import "./pco-env.ts";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { createStageLayoutStore, mergeLayouts } from "../../server/lib/planning/stage-layout.ts";
@@ -14,8 +13,9 @@ import {
   TEMPLATE_LIMIT,
   createStageTemplatesStore,
 } from "../../server/lib/planning/stage-templates.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
-const tempDir = () => mkdtemp(path.join(os.tmpdir(), "lnh-stage-"));
+const tempDir = () => tempFolder("lnh-stage-");
 const CREDS = { workerUrl: "http://127.0.0.1:1", authHeader: "Bearer t" };
 
 /** An in-memory sharing service; `blob` is what the service holds, null before anyone pushed. */

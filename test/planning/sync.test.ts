@@ -1,10 +1,9 @@
 // The church sharing client against a fake sharing service: opt-in states, the wire protocol, errors, the time limit, connect and disconnect.
 import "./pco-env.ts";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createRequestRoad } from "../../server/server.ts";
@@ -16,6 +15,7 @@ import type { FakePeer } from "../helpers/fake-peer.ts";
 import { request } from "../helpers/http.ts";
 import { startFakeSharing } from "./fake-sharing.ts";
 import type { FakeSharing } from "./fake-sharing.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const TOKEN = "tok-sharing-0123456789";
 const ACCOUNT = { username: "Grace Chapel", identity: { sub: "1", organization_id: "9", organization_name: "Grace Chapel", name: "Ann" } };
@@ -43,7 +43,7 @@ after(async () => {
 });
 
 async function tempFile(content?: unknown): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-sync-"));
+  const dir = await tempFolder("lnh-sync-");
   const file = path.join(dir, "schedule", "sync-credentials.json");
   if (content !== undefined) {
     await mkdir(path.dirname(file), { recursive: true });

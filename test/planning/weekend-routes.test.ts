@@ -1,8 +1,7 @@
 // A Saturday-evening and Sunday-morning weekend of a church in Chicago through the service-plan and run-of-show routes.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { request } from "../helpers/http.ts";
@@ -10,6 +9,7 @@ import { readPdf } from "./pdf-reader.ts";
 import { startServiceServer } from "./service-server.ts";
 import type { ServiceServer } from "./service-server.ts";
 import { WEEKEND, seedWeekend } from "./weekend-fixture.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 let s: ServiceServer;
 const { saturday: SAT, sunday: SUN, planId, serviceTypeId } = WEEKEND;
@@ -57,7 +57,7 @@ describe("a weekend in the church's time zone", () => {
   it("prints Saturday's run-of-show with Saturday's crew and stage, and Sunday's crew apart", async () => {
     const reply = await get(`/api/services/plan-pdf?date=${SAT}`);
     assert.equal(reply.status, 200);
-    const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-weekend-"));
+    const dir = await tempFolder("lnh-weekend-");
     const file = path.join(dir, "run-of-show.pdf");
     await writeFile(file, reply.body);
     assert.match(execFileSync("qpdf", ["--check", file], { encoding: "utf8" }), /No syntax or stream encoding errors found/);

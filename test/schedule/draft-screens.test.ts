@@ -1,22 +1,19 @@
 // Screenshots of the draft view and the opportunities dialogs at a wide and a narrow window, into /tmp/shots, with the page's width kept inside the window.
 import assert from "node:assert/strict";
-import { mkdir } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
+import { launchBrowser, saveShot } from "../helpers/browser.ts";
 import { draftOf, PEOPLE, POSITIONS, recordOf, rosterOf } from "./draft-fixture.ts";
 import { answerDialogs, connectVolunteer, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
 import type { DraftWorld } from "./draft-page.ts";
 import { openScheduler } from "./scheduler-page-server.ts";
 
-const SHOTS = "/tmp/shots";
 const SIZES = [{ width: 1460, height: 980 }, { width: 800, height: 900 }];
 
 let w: DraftWorld;
 let browser: Browser;
 
 before(async () => {
-  await mkdir(SHOTS, { recursive: true });
   w = await startDraftWorld();
   await connectVolunteer(w.scheduleDir);
   browser = await launchBrowser();
@@ -26,7 +23,7 @@ after(async () => {
   await w?.stop();
 });
 
-const shoot = (page: Page, name: string, size: { width: number }) => page.screenshot({ path: `${SHOTS}/d-${name}-${size.width}.png` });
+const shoot = (page: Page, name: string, size: { width: number }) => saveShot(page, `d-${name}-${size.width}`);
 const fitsWidth = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
 
 describe("screenshots", () => {

@@ -1,13 +1,13 @@
 // Draft tabs on this computer and through the gateway: listing, legacy folders, opening, saving and deleting shared drafts.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, readdir, stat, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { churchFolderKey, createDraftTabs } from "../../server/lib/schedule/schedule-drafts.ts";
 import { createSchedulerBridge } from "../../server/lib/schedule/scheduler-bridge.ts";
 import { startFakeGateway } from "./fake-gateway.ts";
 import type { FakeGateway } from "./fake-gateway.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const CHURCH = "9";
 const TEAM = { serviceTypeId: "77", teamId: "55" };
@@ -21,7 +21,7 @@ before(async () => {
 after(() => gateway.close());
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "lnh-drafts-"));
+  dir = await tempFolder("lnh-drafts-");
   await writeFile(path.join(dir, "volunteer-connection.json"), JSON.stringify({ churchID: "c-1", churchName: "QMV", organizationID: CHURCH }));
 });
 
@@ -124,7 +124,7 @@ test("listing moves drafts from the old church-name folder once, then adds the t
   assert.ok(await store.get(CHURCH, dropped.id), "a shared draft the gateway no longer lists keeps its copy");
 
   // The church not connected: that team's local drafts, shared copies included.
-  const offline = createDraftTabs({ dir, call: bridgeIn(await mkdtemp(path.join(os.tmpdir(), "lnh-drafts-none-"))).call });
+  const offline = createDraftTabs({ dir, call: bridgeIn(await tempFolder("lnh-drafts-none-")).call });
   const fallback = await offline.listAvailable(CHURCH, null, TEAM);
   assert.deepEqual(fallback.map((s) => s.id).sort(), [legacy.id, already.id, local.id, dropped.id, row.id].sort());
   assert.equal((await offline.listAvailable(CHURCH, null, null)).length, 6, "without a team: every local draft");
@@ -189,7 +189,7 @@ test("saving and deleting shared drafts go through the gateway's revision check;
   assert.equal(await store.get(CHURCH, draft.id), null);
 
   const deletes = gateway.bodies("draft_delete").length;
-  const offline = createDraftTabs({ dir, call: bridgeIn(await mkdtemp(path.join(os.tmpdir(), "lnh-drafts-none-"))).call });
+  const offline = createDraftTabs({ dir, call: bridgeIn(await tempFolder("lnh-drafts-none-")).call });
   for (const revision of [undefined, 0, 3]) {
     const local = record();
     await offline.save(CHURCH, local);

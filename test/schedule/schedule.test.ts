@@ -1,11 +1,11 @@
 // The scheduler team of a request: header, saved active team, invalid keys, and isolation across waits.
 import assert from "node:assert/strict";
-import { mkdtemp, mkdir, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
+import { tempFolder } from "../helpers/temp.ts";
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-team-"));
+const root = await tempFolder("lnh-team-");
 process.env.LNH_SCHEDULE = path.join(root, "schedule");
 const { withRequestContext, selectedTeamKey, currentTeamContext, teamContextOf } = await import("../../server/lib/schedule/schedule.ts");
 

@@ -1,9 +1,8 @@
 // The AI review dialog in Chromium from a stand-in "Review with AI" button: one dialog, sign-in polling, models, the review output, focus, failures.
 import assert from "node:assert/strict";
-import { mkdir } from "node:fs/promises";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, saveShot, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { SHELL_HEAD, booted, servePage } from "../shell/fixtures.ts";
 
@@ -11,7 +10,6 @@ let server: ServerProcess;
 let browser: Browser;
 before(async () => {
   [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-  await mkdir("/tmp/shots", { recursive: true });
 });
 after(async () => {
   await browser?.close();
@@ -321,7 +319,7 @@ test("screenshots of the dialog with a review", async () => {
         await page.click("#aiReview");
         await waitStatus(page, "Review complete. Suggestions have not changed the schedule.");
         await page.mouse.move(1, 1);
-        await page.screenshot({ path: `/tmp/shots/ai-dialog-${theme}-${viewport.width}.png`, animations: "disabled" });
+        await saveShot(page, `ai-dialog-${theme}-${viewport.width}`, { animations: "disabled" });
       }, { theme, viewport });
     }
   }

@@ -1,12 +1,12 @@
 // The gateway client against a fake gateway: what each call sends, the stored church per organisation, refusals and replies that are not JSON.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, stat } from "node:fs/promises";
-import os from "node:os";
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { createSchedulerBridge, gatewayEndpoint } from "../../server/lib/schedule/scheduler-bridge.ts";
 import { startFakeGateway } from "./fake-gateway.ts";
 import type { FakeGateway } from "./fake-gateway.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 let gateway: FakeGateway;
 let dir = "";
@@ -14,7 +14,7 @@ let account: { username: string; identity: { organization_id: string } } | null 
 
 before(async () => {
   gateway = await startFakeGateway();
-  dir = await mkdtemp(path.join(os.tmpdir(), "lnh-bridge-"));
+  dir = await tempFolder("lnh-bridge-");
 });
 after(() => gateway.close());
 

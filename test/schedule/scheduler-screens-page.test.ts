@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
+import { launchBrowser, settledScreenshot } from "../helpers/browser.ts";
 import { importTeam, openScheduler, startSchedulerServer } from "./scheduler-page-server.ts";
 import type { SchedulerServer } from "./scheduler-page-server.ts";
 
@@ -37,7 +37,7 @@ async function fits(page: Page, label: string): Promise<void> {
 
 async function shot(page: Page, name: string): Promise<void> {
   await fits(page, name);
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `s-${name}.png`), fullPage: !name.endsWith("dialog") });
+  if (SHOTS) await settledScreenshot(page, { path: path.join(SHOTS, `s-${name}.png`), fullPage: !name.endsWith("dialog") });
 }
 
 const SIZES = [{ width: 1460, height: 980 }, { width: 800, height: 900 }] as const;

@@ -1,9 +1,8 @@
 // The Training page in Chromium over a sharing service that runs the training model: counters, notices, list and detail, editors, one action at a time, the poll, print.
 import assert from "node:assert/strict";
-import { mkdir } from "node:fs/promises";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, saveShot, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { startFakeSharing } from "../planning/fake-sharing.ts";
 import type { FakeSharing } from "../planning/fake-sharing.ts";
@@ -28,7 +27,6 @@ let sharingNow = NOW;
 
 before(async () => {
   [server, browser, sharing] = await Promise.all([startServerProcess(), launchBrowser(), startFakeSharing({ token: TOKEN, now: () => sharingNow })]);
-  await mkdir("/tmp/shots", { recursive: true });
 });
 after(async () => {
   await browser?.close();
@@ -523,9 +521,9 @@ test("screenshots with an editor open", async () => {
         const { page } = h;
         await page.waitForSelector("#trackedView");
         await page.click('.volunteer[data-person="12"]');
-        await page.screenshot({ path: `/tmp/shots/training-${theme}-${viewport.width}.png`, animations: "disabled" });
+        await saveShot(page, `training-${theme}-${viewport.width}`, { animations: "disabled" });
         await page.click("text=Add training record");
-        await page.screenshot({ path: `/tmp/shots/training-editor-${theme}-${viewport.width}.png`, animations: "disabled" });
+        await saveShot(page, `training-editor-${theme}-${viewport.width}`, { animations: "disabled" });
       } finally {
         await h.context.close();
       }

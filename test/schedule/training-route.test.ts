@@ -4,12 +4,12 @@ import assert from "node:assert/strict";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { request } from "../helpers/http.ts";
 import { TRAINING_STALE, startFakeSharing } from "../planning/fake-sharing.ts";
 import type { FakeSharing } from "../planning/fake-sharing.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const { createRequestRoad } = await import("../../server/server.ts");
 const { createSyncClient } = await import("../../server/lib/planning/sync.ts");
@@ -48,7 +48,7 @@ async function api(port: number, method: string, body?: unknown) {
 }
 
 before(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "lnh-training-route-"));
+  dir = await tempFolder("lnh-training-route-");
   sharing = await startFakeSharing({ token: TOKEN, now: () => NOW });
 });
 

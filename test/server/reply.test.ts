@@ -1,16 +1,16 @@
 // Reply helpers: JSON and text replies, byte ranges, body limits, free names, home paths, time limits.
 import assert from "node:assert/strict";
 import http from "node:http";
-import { mkdtemp, readdir, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, mock, test } from "node:test";
 import { freeDiskName, parseRange, readBody, readBuffer, safeUnderHome, send, serveFile, withTimeout } from "../../server/reply.ts";
 import { createRequestRoad } from "../../server/server.ts";
 import { request } from "../helpers/http.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
-const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-reply-"));
+const dir = await tempFolder("lnh-reply-");
 const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 await writeFile(path.join(dir, "clip.mp4"), bytes);
 
@@ -114,7 +114,7 @@ describe("bodies", () => {
 
 describe("names, paths and time limits", () => {
   test("freeDiskName numbers names after the stem and never hands one name out twice", async () => {
-    const folder = await mkdtemp(path.join(os.tmpdir(), "lnh-free-"));
+    const folder = await tempFolder("lnh-free-");
     await writeFile(path.join(folder, "photo.jpg"), "");
     await writeFile(path.join(folder, "photo 2.jpg"), "");
     assert.equal(await freeDiskName(folder, "photo.jpg"), path.join(folder, "photo 3.jpg"));
@@ -129,7 +129,7 @@ describe("names, paths and time limits", () => {
   });
 
   test("freeDiskName gives up after 499 names", async () => {
-    const folder = await mkdtemp(path.join(os.tmpdir(), "lnh-free-"));
+    const folder = await tempFolder("lnh-free-");
     await writeFile(path.join(folder, "x"), "");
     await Promise.all(Array.from({ length: 498 }, (_, i) => writeFile(path.join(folder, `x ${i + 2}`), "")));
     await assert.rejects(freeDiskName(folder, "x"), { message: "Too many files by that name." });

@@ -1,14 +1,13 @@
 // The request head, security headers, per-path policy changes and the error catch.
 import assert from "node:assert/strict";
 import http from "node:http";
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { request } from "../helpers/http.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-road-"));
+const root = await tempFolder("lnh-road-");
 process.env.LNH_DATA = path.join(root, "data");
 process.env.LNH_VAULT = path.join(root, "vault");
 process.env.HOME = path.join(root, "home");

@@ -1,12 +1,11 @@
 // While a workspace switch waits for a reopen, /api/ answers 409 except the relaunch route; pages still load.
 import assert from "node:assert/strict";
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { request } from "../helpers/http.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-gate-"));
+const root = await tempFolder("lnh-gate-");
 process.env.LNH_DATA = path.join(root, "data");
 process.env.LNH_VAULT = path.join(root, "vault");
 process.env.HOME = path.join(root, "home");

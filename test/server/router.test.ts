@@ -1,8 +1,7 @@
 // The route table: its order, the page table with its frame policies, and the static routes.
 import assert from "node:assert/strict";
 import http from "node:http";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
@@ -10,8 +9,9 @@ import { ROUTES, loadedOnUse, pageRoute, staticRoute, warmRoutes } from "../../s
 import type { RouteContext } from "../../server/router.ts";
 import { createRequestRoad } from "../../server/server.ts";
 import { request } from "../helpers/http.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
-const ui = await mkdtemp(path.join(os.tmpdir(), "lnh-ui-"));
+const ui = await tempFolder("lnh-ui-");
 for (const stem of ["index", "thumbnails", "schedule", "settings", "calendar"]) {
   await writeFile(path.join(ui, `${stem}.html`), `<p>${stem}</p>`);
 }

@@ -2,14 +2,13 @@
 import assert from "node:assert/strict";
 import http from "node:http";
 import net from "node:net";
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { test } from "node:test";
 import { createServerShutdown } from "../../server/lib/core/server-shutdown.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-stop-"));
+const root = await tempFolder("lnh-stop-");
 process.env.LNH_DATA = path.join(root, "data");
 process.env.LNH_VAULT = path.join(root, "vault");
 process.env.HOME = path.join(root, "home");

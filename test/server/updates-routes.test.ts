@@ -224,10 +224,18 @@ describe("install from the feed", () => {
     const reply = await post("/api/update/apply");
     assert.deepEqual([reply.status, reply.json()], [500, { error: "The update does not match its published checksum." }]);
     assert.deepEqual((await version()).update, { stage: "error", message: "The update does not match its published checksum.", progress: 0 });
-    // The flag was cleared: the next apply runs again.
+    // The flag was cleared: the next apply runs again, and its cause goes to the server's output.
     peer.route("GET /latest", { status: 502, body: "bad gateway" });
-    const next = await post("/api/update/apply");
-    assert.deepEqual([next.status, next.json()], [500, { error: "Could not reach the update server." }]);
+    const logged: string[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => { logged.push(args.join(" ")); };
+    try {
+      const next = await post("/api/update/apply");
+      assert.deepEqual([next.status, next.json()], [500, { error: "Could not reach the update server." }]);
+    } finally {
+      console.error = original;
+    }
+    assert.deepEqual(logged, ["Update check failed: The update feed answered HTTP 502."]);
   });
 
   test("a feed that fails or cannot be reached is told in plain words; the cause goes to the server's output", async () => {

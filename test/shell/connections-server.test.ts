@@ -1,7 +1,5 @@
 // Connections page against the real server and its sign-in routes, with a fake card-board service on 127.0.0.1.
 import assert from "node:assert/strict";
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
@@ -10,6 +8,7 @@ import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer } from "../helpers/fake-peer.ts";
 import { memoryKeychain } from "../helpers/memory-keychain.ts";
 import { booted } from "./fixtures.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 const TOKEN = `trello_${"7".repeat(32)}`;
 const BOARDS = [
@@ -17,7 +16,7 @@ const BOARDS = [
   { id: "b2", name: "Youth", url: "https://trello.example/b/b2" },
 ];
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-connections-"));
+const root = await tempFolder("lnh-connections-");
 const trello: FakePeer = await startFakePeer({
   "GET /1/members/me/boards": () => ({ body: BOARDS }),
   [`DELETE /1/tokens/${TOKEN}`]: () => ({ status: 200, body: {} }),

@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
+import { launchBrowser, settledScreenshot } from "../helpers/browser.ts";
 import { EARLY_DAY_CHANGE } from "../planning/fake-sharing.ts";
 import type { DigestSettings } from "../planning/fake-sharing.ts";
 import type { ServiceServer } from "../planning/service-server.ts";
@@ -322,16 +322,13 @@ describe("screenshots", () => {
         await openPage(page, `${s.url}/bell`);
         await openSettled(page);
         await page.mouse.move(900, 600);
-        await page.waitForTimeout(400);
-        await page.screenshot({ path: path.join(dir, `notices-panel-${colorScheme}.png`) });
+        await settledScreenshot(page, { path: path.join(dir, `notices-panel-${colorScheme}.png`) });
         await page.click("#noticePanel summary");
         await page.locator("#noticePanel .noticeDigest").scrollIntoViewIfNeeded();
-        await page.waitForTimeout(200);
-        await page.screenshot({ path: path.join(dir, `notices-digest-${colorScheme}.png`) });
+        await settledScreenshot(page, { path: path.join(dir, `notices-digest-${colorScheme}.png`) });
         await page.click("#noticePanel .noticeFireButton");
         await page.waitForFunction(() => document.activeElement?.id === "noticeFireMessage");
-        await page.waitForTimeout(200);
-        await page.screenshot({ path: path.join(dir, `notices-fire-${colorScheme}.png`) });
+        await settledScreenshot(page, { path: path.join(dir, `notices-fire-${colorScheme}.png`) });
       }, { colorScheme });
     }
   });

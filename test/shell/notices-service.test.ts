@@ -1,7 +1,6 @@
 // The notices walk, its cached snapshot, dismissals and the notices and digest routes, against fake Planning Center and sharing services.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it, mock } from "node:test";
 import { request } from "../helpers/http.ts";
@@ -12,6 +11,7 @@ import { TOKEN, startServiceServer } from "../planning/service-server.ts";
 import type { ServiceServer } from "../planning/service-server.ts";
 import { OTHER_TEAM, SERVICE_TYPE, TEAM, day, paths, seedWalk, teamRoster } from "./notices-fixture.ts";
 import type { WalkFixture } from "./notices-fixture.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 type NoticesModule = typeof import("../../server/lib/shell/notices.ts");
 type Snapshot = import("../../server/lib/shell/notices.ts").NoticesSnapshot;
@@ -34,7 +34,7 @@ after(async () => {
   await s.stop();
 });
 
-const tempDir = () => mkdtemp(path.join(os.tmpdir(), "lnh-notices-"));
+const tempDir = () => tempFolder("lnh-notices-");
 
 type Kit = { fake: FakePlanningCenter; notices: ReturnType<NoticesModule["createNotices"]>; dir: string; cache: ReturnType<typeof createRequestCache> };
 

@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { PAGES } from "../../server/router.ts";
-import { REPO_ROOT, launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, REPO_ROOT, settled, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { booted } from "./fixtures.ts";
 import { dayKey, eventsSource, serviceEvent, withHomePage } from "./home-fixture.ts";
@@ -35,6 +35,7 @@ const ALWAYS = new Set(["label-content-name-mismatch", "region", "landmark-one-m
 
 async function seriousViolations(page: Page): Promise<string[]> {
   await page.evaluate(AXE);
+  await settled(page);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> } }).axe;
     const options = { resultTypes: ["violations"], rules: { "label-content-name-mismatch": { enabled: true } } };

@@ -1,16 +1,15 @@
 // Theme script in Chromium: head order, palette before the first paint, toggle, storage, Tab containment, boot, motion, pop-ups.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { REPO_ROOT, launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { booted, servePage, shellPage } from "./fixtures.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
-const scratch = await mkdtemp(path.join(os.tmpdir(), "lnh-theme-test-"));
+const scratch = await tempFolder("lnh-theme-test-");
 process.env.LNH_DATA ??= path.join(scratch, "data");
 process.env.LNH_VAULT ??= path.join(scratch, "vault");
 const { PAGES } = await import("../../server/router.ts");

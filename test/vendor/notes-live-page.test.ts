@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, saveShot, settled, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -484,6 +484,7 @@ test("forged control attributes in cells and blocks are dropped, and live previe
   await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
   for (const theme of ["light", "dark"]) {
     await page.evaluate((theme) => { document.documentElement.dataset.theme = theme; }, theme);
+    await settled(page);
     const serious = await page.evaluate(async () => {
       // The widgets of this module; the editor's own syntax colours are the editor factory's.
       const include = [".notesLiveTable", ".notesLiveBlock", ".notesPropertyEditor", ".notesLiveLink", ".notesLiveTask", ".notesLiveFootnote"];
@@ -492,6 +493,6 @@ test("forged control attributes in cells and blocks are dropped, and live previe
     });
     assert.deepEqual(serious, [], theme);
   }
-  await page.screenshot({ path: "/tmp/live-preview.png" });
+  await saveShot(page, "live-preview");
   await page.close();
 });

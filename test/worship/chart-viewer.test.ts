@@ -3,9 +3,8 @@ import "../planning/pco-env.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { build } from "esbuild";
-import { chromium } from "playwright-core";
 import type { Browser, Page, Route } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS, REPO_ROOT, findChromium } from "../helpers/browser.ts";
+import { launchBrowser, REPO_ROOT } from "../helpers/browser.ts";
 import { chartPdf, chartPicture, startPageRig } from "./page-rig.ts";
 import type { PageRig } from "./page-rig.ts";
 
@@ -31,9 +30,7 @@ before(async () => {
     platform: "browser",
   });
   harness = bundle.outputFiles[0]!.text;
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium was not found on the search path (set LNH_CHROMIUM).");
-  browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_QUIET_FLAGS });
+  browser = await launchBrowser();
 });
 after(async () => {
   await browser?.close();

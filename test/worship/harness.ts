@@ -2,7 +2,7 @@
 import { createRequire } from "node:module";
 import { after, before } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, settled, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 
 export interface ToolsBench { server: ServerProcess; browser: Browser }
@@ -35,6 +35,7 @@ export async function openHarness(browser: Browser, origin: string, options: { t
 /** The serious and critical axe findings on the page, one line each. */
 export async function axeFindings(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
+  await settled(page);
   return page.evaluate(async () => {
     const result = await (window as any).axe.run();
     return result.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(" ")).slice(0, 3).join(", ")}`);

@@ -3,9 +3,7 @@ import "../planning/pco-env.ts";
 import { execFileSync } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, readFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakeHandler, FakePeer } from "../helpers/fake-peer.ts";
@@ -17,6 +15,7 @@ import { createWorship } from "../../server/lib/worship/worship.ts";
 import { worshipFamily } from "../../server/routes/worship.ts";
 import { attachment, MEDIA_HOST, planFixture, startStorageHost } from "./worship-kit.ts";
 import type { SongFixture, StorageHost } from "./worship-kit.ts";
+import { tempFolder, tempFolderSync } from "../helpers/temp.ts";
 
 /** A small PDF whose pages carry the given lines of text, in Helvetica. */
 export function chartPdf(pages: string[][], size: [number, number] = [612, 792]): Buffer {
@@ -43,7 +42,7 @@ export function chartPdf(pages: string[][], size: [number, number] = [612, 792])
   return Buffer.from(out, "latin1");
 }
 
-const fixtureDir = mkdtempSync(path.join(os.tmpdir(), "lnh-worship-fixtures-"));
+const fixtureDir = tempFolderSync("lnh-worship-fixtures-");
 
 /** A picture chart made by the image converter: a white sheet with ruled bars, in the given format. */
 export function chartPicture(format: "png" | "heic", name: string): Buffer {
@@ -94,7 +93,7 @@ export async function startPageRig(): Promise<PageRig> {
   const fake = await startFakePlanningCenter();
   const storage = await startStorageHost({ idleTimeoutMs: 10_000 });
   const catalog = await startFakePeer();
-  const root = path.join(await mkdtemp(path.join(os.tmpdir(), "lnh-worship-page-")), "practice");
+  const root = path.join(await tempFolder("lnh-worship-page-"), "practice");
   const rig = { fake, storage, catalog, root, connected: true } as PageRig;
   const pco = createPlanningCenter({
     apiOrigin: fake.origin,

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { axeFindings, openHarness, useToolsBench } from "./harness.ts";
+import { settledScreenshot } from "../helpers/browser.ts";
 
 const bench = useToolsBench();
 const harness = (options: Parameters<typeof openHarness>[2] = {}) => openHarness(bench.browser, bench.server.url, options);
@@ -275,7 +276,7 @@ describe("the music reference panel", () => {
             if (panel === "catalog") await page.locator(".catalogCard").first().waitFor();
             const found = await axeFindings(page);
             assert.deepEqual(found, [], `${panel} ${theme} ${viewport.width}`);
-            if (shots) await page.screenshot({ path: `${shots}/${panel}-${theme}-${viewport.width}.png`, fullPage: true });
+            if (shots) await settledScreenshot(page, { path: `${shots}/${panel}-${theme}-${viewport.width}.png`, fullPage: true });
           }
         } finally {
           await page.close();

@@ -4,9 +4,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS, findChromium, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { tone } from "./tone.ts";
 
@@ -39,11 +38,7 @@ before(async () => {
   // G3 a little flat (−12 cents), with overtones, as a guitar's open G string: the file loops in the fake capture device.
   const file = path.join(dir, "g3.wav");
   await writeFile(file, wav(tone(196 * 2 ** (-12 / 1200), 48000, 4, { partials: [[1, 1], [2, 0.6], [3, 0.3]], noise: 0.002 }), 48000));
-  browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    headless: true,
-    args: [...CHROMIUM_QUIET_FLAGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${file}`, "--autoplay-policy=no-user-gesture-required"],
-  });
+  browser = await launchBrowser({ args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${file}`, "--autoplay-policy=no-user-gesture-required"] });
 });
 after(async () => {
   await browser?.close();

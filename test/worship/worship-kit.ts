@@ -3,8 +3,6 @@ import "../planning/pco-env.ts";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { makeNameCa } from "../calendar/calendar-kit.ts";
 import { startFakePeer } from "../helpers/fake-peer.ts";
@@ -17,6 +15,7 @@ import type { MediaRequest, MediaResolver, PublicMediaOptions } from "../../serv
 import { createWorship } from "../../server/lib/worship/worship.ts";
 import type { Worship, WorshipOptions } from "../../server/lib/worship/worship.ts";
 import { worshipFamily } from "../../server/routes/worship.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 export const MEDIA_HOST = "media.example.com";
 export const OTHER_MEDIA_HOST = "cdn.example.org";
@@ -165,7 +164,7 @@ export async function startServiceRig(
 ): Promise<ServiceRig> {
   const fake = await startFakePlanningCenter();
   const storage = await startStorageHost(limits);
-  const root = path.join(await mkdtemp(path.join(os.tmpdir(), "lnh-worship-")), "practice");
+  const root = path.join(await tempFolder("lnh-worship-"), "practice");
   const pco = createPlanningCenter({
     apiOrigin: fake.origin,
     getAccount: async () => rig.connected ? { username: "Grace Chapel" } : null,

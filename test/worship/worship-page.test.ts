@@ -3,9 +3,8 @@ import "../planning/pco-env.ts";
 import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS, REPO_ROOT, findChromium } from "../helpers/browser.ts";
+import { launchBrowser, REPO_ROOT, settled, settledScreenshot } from "../helpers/browser.ts";
 import { row } from "../planning/fake-planning-center.ts";
 import { chartPdf, chartPicture, startPageRig, tone, upcoming } from "./page-rig.ts";
 import type { PageRig } from "./page-rig.ts";
@@ -41,9 +40,7 @@ before(async () => {
   );
   rig.plan("1001", firstPlan);
   rig.plan("1002", []);
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium was not found on the search path (set LNH_CHROMIUM).");
-  browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_FLAGS, "--autoplay-policy=no-user-gesture-required"] });
+  browser = await launchBrowser({ args: ["--autoplay-policy=no-user-gesture-required"] });
 });
 after(async () => {
   await browser?.close();
@@ -64,11 +61,12 @@ async function openFirstSet(page: Page): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (SHOTS) await settledScreenshot(page, { path: `${SHOTS}/${name}.png` });
 }
 
 async function axe(page: Page): Promise<Array<{ id: string; impact: string; nodes: number }>> {
   await page.addScriptTag({ path: `${REPO_ROOT}/node_modules/axe-core/axe.min.js` });
+  await settled(page);
   return page.evaluate(async () => {
     const result = await (window as any).axe.run(document, { resultTypes: ["violations"] });
     return result.violations
@@ -337,10 +335,8 @@ describe("looks", () => {
         await shot(page, `plans-${width}-${theme}`);
         await openFirstSet(page);
         await page.locator(".chartPages canvas.markupSurface").waitFor();
-        await page.waitForTimeout(150);
         await shot(page, `set-${width}-${theme}`);
         await page.getByRole("button", { name: "Stage mode" }).click();
-        await page.waitForTimeout(150);
         await shot(page, `stage-${width}-${theme}`);
         await page.context().close();
       }

@@ -6,9 +6,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS, REPO_ROOT, findChromium } from "../helpers/browser.ts";
+import { launchBrowser, REPO_ROOT, settled, settledScreenshot } from "../helpers/browser.ts";
 import { chartPdf, startPageRig, tone, upcoming } from "./page-rig.ts";
 import type { PageRig } from "./page-rig.ts";
 
@@ -48,13 +47,7 @@ before(async () => {
   // The fake microphone loops an A4 a little sharp.
   const mic = path.join(dir, "a4.wav");
   await writeFile(mic, tone(4, 444));
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium was not found on the search path (set LNH_CHROMIUM).");
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_QUIET_FLAGS, "--autoplay-policy=no-user-gesture-required", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${mic}`],
-  });
+  browser = await launchBrowser({ args: ["--autoplay-policy=no-user-gesture-required", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${mic}`] });
 });
 after(async () => {
   await browser?.close();
@@ -86,6 +79,7 @@ const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(loca
 
 async function axe(page: Page): Promise<unknown[]> {
   await page.addScriptTag({ path: `${REPO_ROOT}/node_modules/axe-core/axe.min.js` });
+  await settled(page);
   return page.evaluate(async () => {
     const result = await (window as any).axe.run(document, { resultTypes: ["violations"] });
     return result.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(" ")).slice(0, 3).join(", ")}`);
@@ -94,9 +88,7 @@ async function axe(page: Page): Promise<unknown[]> {
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
-  // Newly shown panels fade in.
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await settledScreenshot(page, { path: `${SHOTS}/${name}.png` });
 }
 
 /** Sets the panel's tempo field as a person would, committing the change. */

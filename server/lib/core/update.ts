@@ -17,7 +17,8 @@ export { RELEASE_PUBLIC_KEY };
 
 export const PRODUCT = "app.lanternhall.desktop";
 export const FORMAT = "lanternhall-update-v1";
-export const DEFAULT_FEED = "https://updates.lanternhall.app/latest";
+/** The feed a profile without its own `updateFeed` asks; `LNH_UPDATE_FEED` replaces it, and empty turns online updates off. */
+export const DEFAULT_FEED = process.env.LNH_UPDATE_FEED ?? "https://updates.lanternhall.app/latest";
 export const CONTENT_ROOT = envValue("LNH_CONTENT") ?? path.join(SUPPORT_ROOT, "content");
 export const STATE_FILE = path.join(CONTENT_ROOT, "state.json");
 

@@ -1,0 +1,69 @@
+// The update packer: what it carries of a checkout, and that its streamed package reads back byte for byte.
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { CHUNK, packUpdate } from "../../scripts/pack-update.ts";
+import { createUpdater, REQUIRED } from "../../server/lib/core/update.ts";
+import { makeSigningKey } from "../helpers/update-fixtures.ts";
+
+describe("packing an update", () => {
+  let root = "";
+  const key = makeSigningKey();
+  /** File bytes of the fixture checkout, by package path. */
+  const files = new Map<string, Buffer>();
+
+  before(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), "lnh-pack-"));
+    const put = async (p: string, bytes: Buffer | string) => {
+      await mkdir(path.dirname(path.join(root, p)), { recursive: true });
+      await writeFile(path.join(root, p), bytes);
+      files.set(p, Buffer.from(bytes));
+    };
+    for (const p of REQUIRED) await put(p, p.endsWith(".ts") ? `export const name = ${JSON.stringify(p)};\n` : `<!-- ${p} -->\n`);
+    // The server shares one page module; the page's own sources reach people only in its bundle.
+    await put("server/lib/shared.ts", 'import { stage } from "../../ui/planning/stage-model.ts";\nexport const s = stage;\n');
+    await put("ui/planning/stage-model.ts", 'import { unit } from "./units.ts";\nexport const stage = unit;\n');
+    await put("ui/planning/units.ts", "export const unit = 1;\n");
+    await put("ui/planning/plan.ts", "export const page = 1;\n");
+    await put("server/lib/media/libheif-js.d.ts", "export {};\n");
+    // Sizes around the read chunk, where the Base64 of one piece meets the next.
+    for (const size of [0, 1, 2, 3, CHUNK - 1, CHUNK, CHUNK + 1, 2 * CHUNK + 2]) await put(`ui/vendor/blob-${size}.bin`, randomBytes(size));
+    await put("ui/My File-2.png", randomBytes(10));
+    for (const p of ["ui/plan.js.map", "ui/notes-editor-check.js", "ui/notes-editor-check.js.map", "ui/worship-tools-check.html"]) await put(p, "test only\n");
+  });
+  after(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("carries the runtime files, each byte for byte, and leaves no partial file", async () => {
+    const out = path.join(root, "out", "update.lnh");
+    await mkdir(path.dirname(out), { recursive: true });
+    const result = await packUpdate({ root, key: key.privateKey, version: "2.3.4", minShell: 2, notes: "Spring.", out });
+    const shipped = [...files.keys()].filter((p) => !/\.map$|-check\.|\.d\.ts$|^ui\/planning\/plan\.ts$/.test(p)).sort();
+    assert.deepEqual(result.files, shipped);
+
+    const bytes = await readFile(out);
+    assert.equal(result.bytes, bytes.length);
+    const payload = createUpdater({ contentRoot: path.join(root, "content"), publicKey: key.publicKey }).decodePackage(bytes);
+    assert.deepEqual(payload.manifest, { product: "app.lanternhall.desktop", version: "2.3.4", minShell: 2, notes: "Spring." });
+    assert.deepEqual(Object.keys(payload.files), shipped);
+    for (const p of shipped) assert.ok(Buffer.from(payload.files[p]!, "base64").equals(files.get(p)!), p);
+    assert.deepEqual(await readdir(path.dirname(out)), ["update.lnh"]);
+  });
+
+  it("refuses a bad version or a file name the installer would refuse, writing nothing", async () => {
+    const out = path.join(root, "refused", "update.lnh");
+    await mkdir(path.dirname(out), { recursive: true });
+    await assert.rejects(packUpdate({ root, key: key.privateKey, version: "2.3", minShell: 2, out }), /three numbers joined by dots, not "2\.3"/);
+    await writeFile(path.join(root, "ui", "bad:name.css"), "");
+    try {
+      await assert.rejects(packUpdate({ root, key: key.privateKey, version: "2.3.4", minShell: 2, out }), /^Error: ui\/bad:name\.css: a file name may hold only/);
+    } finally {
+      await rm(path.join(root, "ui", "bad:name.css"));
+    }
+    assert.deepEqual(await readdir(path.dirname(out)), []);
+  });
+});
