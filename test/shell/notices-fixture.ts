@@ -1,5 +1,5 @@
 // Small scripted plans for the notices walk on a fake Planning Center: times, needed positions, team members and blockouts.
-import { ref, row, sortDateOf } from "../planning/fake-planning-center.ts";
+import { DEFAULT_TIME_ZONE, ref, row, sortDateOf } from "../planning/fake-planning-center.ts";
 import type { FakePlanningCenter } from "../planning/fake-planning-center.ts";
 
 export const SERVICE_TYPE = "1";
@@ -9,6 +9,15 @@ export const OTHER_TEAM = "51";
 /** The date `days` after today (UTC), "YYYY-MM-DD". */
 export function day(days: number, now = Date.now()): string {
   return new Date(now + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * The date `days` after today in the church's zone, "YYYY-MM-DD": what a server on the real clock counts from.
+ * It differs from `day()` for the hours when the church's date is not yet (or no longer) the UTC date.
+ */
+export function churchDay(days: number, now = Date.now(), zone = DEFAULT_TIME_ZONE): string {
+  const today = new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" }).format(now);
+  return new Date(Date.parse(`${today}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 }
 
 export type MemberFixture = { personId: string | null; name: string; position?: string; status?: string; team?: string };

@@ -10,7 +10,8 @@ import { EARLY_DAY_CHANGE } from "../planning/fake-sharing.ts";
 import type { DigestSettings } from "../planning/fake-sharing.ts";
 import type { ServiceServer } from "../planning/service-server.ts";
 import { servePage } from "./fixtures.ts";
-import { day } from "./notices-fixture.ts";
+// The server counts from the church's today on the real clock, so the fixture's days are the church's too.
+import { churchDay as day } from "./notices-fixture.ts";
 import { APPBAR_BODY, bellLook, bellPage, many, openPage, openPanel, panelText, scriptNotices, shellAfterBell, snapshot, startBellServer } from "./notices-kit.ts";
 
 let s: ServiceServer;
