@@ -2,7 +2,7 @@
 import { randomInt } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { atomicWrite } from "../core/atomic-write.ts";
+import { atomicWrite, sweepFolder } from "../core/atomic-write.ts";
 import { createFileQueue } from "../core/file-lock.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
 import { run } from "../core/util.ts";
@@ -100,7 +100,12 @@ export function createFontLibrary(options: FontLibraryOptions): FontLibrary {
   const now = options.now ?? Date.now;
   // Every read-change-write of the index runs after the previous one, so uploads that arrive together keep every entry.
   const inTurn = createFileQueue();
-  const changing = <T>(work: () => Promise<T>) => inTurn(indexPath, work);
+  // Crash leftovers of font files and of the index go at opening, before the first change.
+  const opened = sweepFolder(dir);
+  const changing = <T>(work: () => Promise<T>) => inTurn(indexPath, async () => {
+    await opened;
+    return work();
+  });
   let systemCache: string[] | null = null;
 
   /** The index text and what it holds; `damaged` when a file is there but holds no list. */
@@ -185,6 +190,7 @@ export function createFontLibrary(options: FontLibraryOptions): FontLibrary {
       if (bytes.length === 0) throw httpError(400, "The file was empty.");
       const id = newId("f-");
       const file = id + ext;
+      await opened;
       await atomicWrite(path.join(dir, file), bytes);
       const stem = filename.slice(0, filename.length - ext.length);
       const entry: FontEntry = { id, family: family || stem, kind: "file", file, bytes: bytes.length, original: filename };

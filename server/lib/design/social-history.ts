@@ -3,13 +3,15 @@ import { createHash, randomUUID } from "node:crypto";
 import { readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { gunzip, gzip } from "node:zlib";
+import { constants, gunzip, gzip } from "node:zlib";
+import type { ZlibOptions } from "node:zlib";
 import { atomicWrite } from "../core/atomic-write.ts";
 import { isRecord } from "../core/guards.ts";
-import { validateDocument } from "../../../ui/design/social-model.ts";
+import { jsonMembers, validateDocument } from "../../../ui/design/social-model.ts";
+import type { JsonMember } from "../../../ui/design/social-model.ts";
 import type { Rec } from "../../../ui/design/social-values.ts";
 
-const gzipAsync = promisify(gzip);
+const gzipAsync = promisify(gzip) as (data: Uint8Array, options: ZlibOptions) => Promise<Buffer>;
 const gunzipAsync = promisify(gunzip);
 
 export type HistoryLimits = { count: number; bytes: number };
@@ -38,15 +40,98 @@ export const isDesignId = (value: unknown): value is string => typeof value === 
 
 const VERSION_FILE = /^[0-9a-fA-F-]{36}\.json\.gz$/;
 
+/**
+ * A document's JSON text as UTF-8 bytes, encoded once from its members, and its content hash over those bytes
+ * without the `modifiedAt` member, so that saves differing only in time match.
+ */
+export function encodeDocument(members: readonly JsonMember[]): { bytes: Buffer; hash: string } {
+  const sizes = members.map((member) => Buffer.byteLength(member.text));
+  const bytes = Buffer.allocUnsafe(sizes.reduce((total, size) => total + size, 0) + Math.max(0, members.length - 1) + 2);
+  const encoder = new TextEncoder();
+  // The time member's span, with the comma that joins it to a neighbour.
+  let skipFrom = -1;
+  let skipTo = -1;
+  let at = 0;
+  bytes[at++] = 0x7b;
+  members.forEach((member, i) => {
+    const start = at;
+    if (i > 0) bytes[at++] = 0x2c;
+    encoder.encodeInto(member.text, bytes.subarray(at, at + sizes[i]!));
+    at += sizes[i]!;
+    if (member.key !== "modifiedAt" || skipFrom >= 0) return;
+    [skipFrom, skipTo] = i > 0 ? [start, at] : [start + 1, members.length > 1 ? at + 1 : at];
+  });
+  bytes[at++] = 0x7d;
+  const hash = createHash("sha256");
+  if (skipFrom < 0) hash.update(bytes);
+  else hash.update(bytes.subarray(0, skipFrom)).update(bytes.subarray(skipTo));
+  return { bytes, hash: hash.digest("hex") };
+}
+
 /** SHA-256 of the document's JSON without its `modifiedAt`, so saves differing only in time match. */
-export function contentHash(doc: Rec): string {
-  const { modifiedAt: _time, ...rest } = doc;
-  return createHash("sha256").update(JSON.stringify(rest)).digest("hex");
+export const contentHash = (doc: Rec): string => encodeDocument(jsonMembers(doc)).hash;
+
+/** A saved state as archiving needs it: the bytes of its JSON text, its content hash, and what its version entry tells. */
+export type SavedState = {
+  bytes: Uint8Array;
+  hash: string;
+  id: string;
+  name: string;
+  modifiedAt: number;
+  pages: number;
+  width: number;
+  height: number;
+};
+
+/** The archivable state of a validated document, from its members. */
+export function savedState(doc: Rec, members: readonly JsonMember[] = jsonMembers(doc)): SavedState {
+  return { ...encodeDocument(members), ...stateFields(doc) };
+}
+
+/** The fields of a version entry that describe the document itself. */
+export function stateFields(doc: Rec): Omit<SavedState, "bytes" | "hash"> {
+  return {
+    id: doc.id as string,
+    name: doc.name as string,
+    modifiedAt: doc.modifiedAt as number,
+    pages: (doc.pages as unknown[]).length,
+    width: doc.width as number,
+    height: doc.height as number,
+  };
+}
+
+// Members of at most this size are compressed side by side; gzip readers take consecutive members as one stream.
+const PACK_CHUNK = 4 * 1024 * 1024;
+const BASE64_BYTE = (() => {
+  const table = new Uint8Array(256);
+  for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=") table[c.charCodeAt(0)] = 1;
+  return table;
+})();
+
+/**
+ * Picture data (base64 of already compressed files) has no repeats for deflate to find, so Huffman coding alone
+ * packs it as tightly several times faster; text with structure keeps deflate's matching.
+ */
+function packOptions(chunk: Uint8Array): ZlibOptions {
+  const sample = chunk.subarray(0, 65_536);
+  let other = 0;
+  for (let i = 0; i < sample.length; i++) other += 1 - BASE64_BYTE[sample[i]!]!;
+  return other * 100 < sample.length ? { strategy: constants.Z_HUFFMAN_ONLY } : { level: 6 };
+}
+
+/** gzip of the bytes as consecutive members of at most 4 MiB, compressed side by side on the worker threads. */
+export async function pack(bytes: Uint8Array): Promise<Buffer> {
+  const parts: Promise<Buffer>[] = [];
+  for (let at = 0; at < bytes.length || at === 0; at += PACK_CHUNK) {
+    const chunk = bytes.subarray(at, at + PACK_CHUNK);
+    parts.push(gzipAsync(chunk, packOptions(chunk)));
+  }
+  return parts.length === 1 ? parts[0]! : Buffer.concat(await Promise.all(parts));
 }
 
 /** A temporary name beside the target: the folder's writes never collide and a reader never sees half a file. */
-export const writeBeside = (file: string, data: string | Uint8Array): Promise<void> =>
-  atomicWrite(file, data, { tmpPath: path.join(path.dirname(file), `${randomUUID()}.tmp`) });
+export const writeBeside = (file: string, data: string | Uint8Array, renameAfter?: Promise<unknown>): Promise<void> =>
+  atomicWrite(file, data, { tmpPath: path.join(path.dirname(file), `${randomUUID()}.tmp`), ...(renameAfter ? { renameAfter } : {}) });
 
 const fail = (message: string): never => {
   throw new Error(message);
@@ -56,6 +141,8 @@ export type SocialHistory = {
   list(id: string): Promise<VersionEntry[]>;
   get(id: string, revision: string): Promise<Rec>;
   archive(previous: Rec, next: Rec): Promise<void>;
+  /** `archive` for a caller that knows the previous state's bytes and both hashes already, and may have begun packing it. */
+  archiveState(previous: SavedState, nextHash: string, packing?: Promise<Buffer>): Promise<void>;
   remove(id: string): Promise<void>;
 };
 
@@ -96,22 +183,21 @@ export function socialHistory(root: string, limits: HistoryLimits = HISTORY_LIMI
     return doc;
   }
 
-  async function archive(previous: Rec, next: Rec): Promise<void> {
-    const hash = contentHash(previous);
-    if (hash === contentHash(next)) return;
-    const id = previous.id as string;
+  async function archiveState(previous: SavedState, nextHash: string, packing?: Promise<Buffer>): Promise<void> {
+    if (previous.hash === nextHash) return;
+    const { id, hash } = previous;
     const old = await list(id);
     // A save retried after it archived but failed later finds its copy already on top.
     if (old[0]?.hash === hash) return;
-    const packed = await gzipAsync(JSON.stringify(previous));
+    const packed = await (packing ?? pack(previous.bytes));
     const entry: VersionEntry = {
       id: randomUUID(),
-      name: previous.name as string,
-      modifiedAt: previous.modifiedAt as number,
+      name: previous.name,
+      modifiedAt: previous.modifiedAt,
       archivedAt: Date.now(),
-      pages: (previous.pages as unknown[]).length,
-      width: previous.width as number,
-      height: previous.height as number,
+      pages: previous.pages,
+      width: previous.width,
+      height: previous.height,
       bytes: packed.length,
       hash,
     };
@@ -124,11 +210,13 @@ export function socialHistory(root: string, limits: HistoryLimits = HISTORY_LIMI
       .map((name) => rm(path.join(folder(id), name), { force: true }).catch(() => undefined)));
   }
 
+  const archive = (previous: Rec, next: Rec): Promise<void> => archiveState(savedState(previous), contentHash(next));
+
   async function remove(id: string): Promise<void> {
     await rm(folder(id), { recursive: true, force: true });
   }
 
-  return { list, get, archive, remove };
+  return { list, get, archive, archiveState, remove };
 }
 
 /** Newest first, within the count and, past the first, within the bytes; the first entry that does not fit ends the list. */
