@@ -22,13 +22,16 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-/** A design carrying a photo of about `bytes` as its data address: the weight real designs have. */
+/**
+ * A design carrying a photo of about `bytes` as its data address: the weight real designs have. It is read from its
+ * JSON text, as the save route hands designs to the store.
+ */
 function heavyDesign(bytes: number): Rec {
   const data = randomBytes(Math.ceil(bytes * 0.75)).toString("base64");
-  return design({ name: "Harvest supper — the long autumn programme with every ministry's notices" }, [
+  return JSON.parse(JSON.stringify(design({ name: "Harvest supper — the long autumn programme with every ministry's notices" }, [
     page([layer("image", 0, 0, 1080, 1350, { src: `data:image/png;base64,${data}`, cropX: 0.5, cropY: 0.5, zoom: 1, brightness: 1, contrast: 1, saturation: 1 }),
       layer("rect", 40, 40, 400, 200)]),
-  ]);
+  ]))) as Rec;
 }
 
 async function storageFigures(): Promise<Figure[]> {
