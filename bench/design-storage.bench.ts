@@ -1,5 +1,6 @@
 // Design storage and export figures: listing 200 saved 5 MB designs by their meta files against reading the designs,
-// a changing save of a 50 MB design with its history against a plain atomic write, exportPDF of 2 against 20 pages
+// a changing save of a 50 MB design with its history against a plain atomic write (answered, and with the history's
+// copy compressed), exportPDF of 2 against 20 pages
 // (growth per page near 1 means linear), and zipFiles of 30 files of 4 MB against joining the same bytes.
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -58,7 +59,11 @@ async function storageFigures(): Promise<Figure[]> {
     await store.save(big);
     const changed = { ...big, modifiedAt: (big.modifiedAt as number) + 1, name: "Harvest supper, changed" };
     const text = JSON.stringify(changed);
+    const started = performance.now();
     const saving = await timed(() => store.save(changed));
+    // The save answers once the design and its history stand; the archived copy is compressed after that, in turn.
+    await store.versions(big.id as string);
+    const settled = performance.now() - started;
     const plain = await timed(() => atomicWrite(path.join(root, "plain.json"), text));
     return [
       { name: "list 200 × 5 MB designs (meta files)", value: round(listing), unit: "ms" },
@@ -67,6 +72,8 @@ async function storageFigures(): Promise<Figure[]> {
       { name: "changing save of 50 MB with history", value: round(saving), unit: "ms" },
       { name: "plain atomic write of the same bytes", value: round(plain), unit: "ms" },
       { name: "changing save against plain write", value: round(saving / plain), unit: "ratio" },
+      { name: "changing save until its history is compressed", value: round(settled), unit: "ms" },
+      { name: "save with compressed history against plain write", value: round(settled / plain), unit: "ratio" },
     ];
   } finally {
     await rm(root, { recursive: true, force: true });

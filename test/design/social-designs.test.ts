@@ -218,6 +218,8 @@ describe("design routes", () => {
     const id = doc.id as string;
     await save(doc);
     await save(moved(doc, 20));
+    // The history settles (its copy compressed) before it is damaged by hand.
+    await versionsOf(id);
     const folder = path.join(VERSIONS, id);
     const index = path.join(folder, "index.json");
     const good = await readFile(index, "utf8");

@@ -284,16 +284,21 @@ function checkPage(d: Rec, page: unknown, seenLayers: Set<string>): void {
  * Checks a design and returns it, or throws the first fault's message. Its only change is the removal of
  * the motion fields of earlier releases, which happens before any check.
  */
-/** One member of a record's JSON text: its key, and the quoted key, a colon and the value's text. */
-export interface JsonMember { key: string; text: string }
+/**
+ * One member of a record's JSON text, by its key: the quoted key, a colon and the value's text, in parts that join to
+ * it. Parts alternate between JSON text and the base64 text of an embedded picture, which is plain ASCII written
+ * without escapes; a caller encoding the text can take those long parts as they are.
+ */
+export interface JsonMember { key: string; parts: string[] }
 
 /**
  * A record's JSON text member by member, as JSON.stringify writes the whole: its length, the text itself and the text
- * without one member (a content hash leaves out the time) then come from one serialisation. A value nested too deep
- * to write is no design.
+ * without one member (a content hash leaves out the time) then come from one serialisation. The plain pictures given
+ * are set aside while the rest is written, rather than scanned for escapes again. A value nested too deep to write is
+ * no design.
  */
 export function jsonMembers(d: Rec, plain: readonly { layer: Rec; key: string }[] = []): JsonMember[] {
-  // Plain pictures stand aside as unguessable markers while the rest is written, then take their places in the text.
+  // Plain pictures stand aside as unguessable markers while the rest is written, then take their places in the parts.
   const marker = `\u0001${uid()}:`;
   const held = plain.map(({ layer, key }, i) => {
     const value = layer[key] as string;
@@ -304,7 +309,7 @@ export function jsonMembers(d: Rec, plain: readonly { layer: Rec; key: string }[
   try {
     for (const key of Object.keys(d)) {
       const value = JSON.stringify(d[key]);
-      if (value !== undefined) members.push({ key, text: `${JSON.stringify(key)}:${value}` });
+      if (value !== undefined) members.push({ key, parts: [`${JSON.stringify(key)}:${value}`] });
     }
   } catch (error) {
     if (error instanceof RangeError) fail("This is not a supported Social Media design.");
@@ -314,25 +319,28 @@ export function jsonMembers(d: Rec, plain: readonly { layer: Rec; key: string }[
   }
   if (held.length === 0) return members;
   const written = JSON.stringify(marker).slice(0, -1);
-  return members.map(({ key, text }) => {
-    let out = "";
+  for (const member of members) {
+    const text = member.parts[0]!;
+    const parts: string[] = [];
     let from = 0;
     for (let at = text.indexOf(written); at >= 0; at = text.indexOf(written, from)) {
       const end = text.indexOf('"', at + written.length);
-      out += text.slice(from, at + 1) + held[Number(text.slice(at + written.length, end))];
+      parts.push(text.slice(from, at + 1), held[Number(text.slice(at + written.length, end))]!);
       from = end;
     }
-    return { key, text: from === 0 ? text : out + text.slice(from) };
-  });
+    parts.push(text.slice(from));
+    member.parts = parts;
+  }
+  return members;
 }
 
 /** The length of the JSON text the members make. */
 export const jsonLength = (members: readonly JsonMember[]): number =>
-  members.reduce((total, member) => total + member.text.length, 0) + Math.max(0, members.length - 1) + 2;
+  members.reduce((total, member) => total + member.parts.reduce((sum, part) => sum + part.length, 0), 0) + Math.max(0, members.length - 1) + 2;
 
 /** The JSON text the members make, leaving out those `skip` names. */
 export const jsonText = (members: readonly JsonMember[], skip?: string): string =>
-  `{${members.filter((member) => member.key !== skip).map((member) => member.text).join(",")}}`;
+  `{${members.filter((member) => member.key !== skip).map((member) => member.parts.join("")).join(",")}}`;
 
 export function validateDocument<T>(d: T): T {
   validatedMembers(d);

@@ -125,7 +125,11 @@ async function writeThrough(file: string, tmp: string, data: string | Uint8Array
   // A fresh name is claimed exclusively; a caller's own temporary path may already be claimed by it.
   const handle = await open(tmp, options.tmpPath ? "w" : "wx", options.mode ?? 0o644);
   try {
-    await handle.writeFile(data);
+    if (typeof data === "string") await handle.writeFile(data);
+    else {
+      // Bytes go down in one write where the system takes them so, not in many small ones that each wait their turn.
+      for (let at = 0; at < data.length;) at += (await handle.write(data, at, data.length - at)).bytesWritten;
+    }
     // A mode given at creation is filtered by the umask; set it exactly.
     if (options.mode !== undefined) await handle.chmod(options.mode);
     await handle.sync();

@@ -1,5 +1,5 @@
 // A saved design's version history: gzip copies of earlier saves under "versions/<id>", an index newest first, bounded by count and bytes.
-import { createHash, randomUUID } from "node:crypto";
+import { createHash, randomUUID, webcrypto } from "node:crypto";
 import { readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -40,32 +40,49 @@ export const isDesignId = (value: unknown): value is string => typeof value === 
 
 const VERSION_FILE = /^[0-9a-fA-F-]{36}\.json\.gz$/;
 
-/**
- * A document's JSON text as UTF-8 bytes, encoded once from its members, and its content hash over those bytes
- * without the `modifiedAt` member, so that saves differing only in time match.
- */
-export function encodeDocument(members: readonly JsonMember[]): { bytes: Buffer; hash: string } {
-  const sizes = members.map((member) => Buffer.byteLength(member.text));
-  const bytes = Buffer.allocUnsafe(sizes.reduce((total, size) => total + size, 0) + Math.max(0, members.length - 1) + 2);
+/** A document's JSON text as UTF-8 bytes, and the span of its `modifiedAt` member with the comma joining it to a neighbour. */
+export type EncodedDocument = { bytes: Buffer; time: [from: number, to: number] | null };
+
+/** Encodes the members' JSON text once; an embedded picture's part is ASCII, one byte a character, taken as it is. */
+export function encodeMembers(members: readonly JsonMember[]): EncodedDocument {
+  const sizes = members.map((member) => member.parts.map((part, i) => (i % 2 === 1 ? part.length : Buffer.byteLength(part))));
+  const total = sizes.reduce((sum, list) => sum + list.reduce((a, b) => a + b, 0), 0) + Math.max(0, members.length - 1) + 2;
+  const bytes = Buffer.allocUnsafe(total);
   const encoder = new TextEncoder();
-  // The time member's span, with the comma that joins it to a neighbour.
-  let skipFrom = -1;
-  let skipTo = -1;
+  let time: [number, number] | null = null;
   let at = 0;
   bytes[at++] = 0x7b;
   members.forEach((member, i) => {
     const start = at;
     if (i > 0) bytes[at++] = 0x2c;
-    encoder.encodeInto(member.text, bytes.subarray(at, at + sizes[i]!));
-    at += sizes[i]!;
-    if (member.key !== "modifiedAt" || skipFrom >= 0) return;
-    [skipFrom, skipTo] = i > 0 ? [start, at] : [start + 1, members.length > 1 ? at + 1 : at];
+    member.parts.forEach((part, k) => {
+      encoder.encodeInto(part, bytes.subarray(at, at + sizes[i]![k]!));
+      at += sizes[i]![k]!;
+    });
+    if (member.key === "modifiedAt" && !time) time = i > 0 ? [start, at] : [start + 1, members.length > 1 ? at + 1 : at];
   });
   bytes[at++] = 0x7d;
+  return { bytes, time };
+}
+
+/** The content hash of an encoded document: SHA-256 of its bytes without the time, so saves differing only in time match. */
+export function hashEncoded({ bytes, time }: EncodedDocument): string {
   const hash = createHash("sha256");
-  if (skipFrom < 0) hash.update(bytes);
-  else hash.update(bytes.subarray(0, skipFrom)).update(bytes.subarray(skipTo));
-  return { bytes, hash: hash.digest("hex") };
+  if (!time) hash.update(bytes);
+  else hash.update(bytes.subarray(0, time[0])).update(bytes.subarray(time[1]));
+  return hash.digest("hex");
+}
+
+/** `hashEncoded` on the worker threads, so the page of work on the main thread goes on meanwhile. */
+export async function hashEncodedAside({ bytes, time }: EncodedDocument): Promise<string> {
+  const hashed = time ? Buffer.concat([bytes.subarray(0, time[0]), bytes.subarray(time[1])]) : bytes;
+  return Buffer.from(await webcrypto.subtle.digest("SHA-256", hashed)).toString("hex");
+}
+
+/** The bytes and content hash of the members' JSON text. */
+export function encodeDocument(members: readonly JsonMember[]): { bytes: Buffer; hash: string } {
+  const encoded = encodeMembers(members);
+  return { bytes: encoded.bytes, hash: hashEncoded(encoded) };
 }
 
 /** SHA-256 of the document's JSON without its `modifiedAt`, so saves differing only in time match. */
@@ -119,12 +136,18 @@ function packOptions(chunk: Uint8Array): ZlibOptions {
   return other * 100 < sample.length ? { strategy: constants.Z_HUFFMAN_ONLY } : { level: 6 };
 }
 
-/** gzip of the bytes as consecutive members of at most 4 MiB, compressed side by side on the worker threads. */
-export async function pack(bytes: Uint8Array): Promise<Buffer> {
+/**
+ * gzip of the bytes as consecutive members of at most 4 MiB, compressed side by side on the worker threads; `quick`
+ * stores them without compressing, a plain copy that any gzip reader takes alike.
+ */
+export async function pack(bytes: Uint8Array, quick = false): Promise<Buffer> {
   const parts: Promise<Buffer>[] = [];
   for (let at = 0; at < bytes.length || at === 0; at += PACK_CHUNK) {
     const chunk = bytes.subarray(at, at + PACK_CHUNK);
-    parts.push(gzipAsync(chunk, packOptions(chunk)));
+    // An output buffer that holds the whole member: zlib then packs it in one pass on its worker thread, instead of
+    // coming back to the main thread for every 16 KiB it writes.
+    const room = { chunkSize: Math.max(16_384, chunk.length + (chunk.length >> 3) + 1024) };
+    parts.push(gzipAsync(chunk, quick ? { level: 0, ...room } : { ...packOptions(chunk), ...room }));
   }
   return parts.length === 1 ? parts[0]! : Buffer.concat(await Promise.all(parts));
 }
@@ -141,8 +164,13 @@ export type SocialHistory = {
   list(id: string): Promise<VersionEntry[]>;
   get(id: string, revision: string): Promise<Rec>;
   archive(previous: Rec, next: Rec): Promise<void>;
-  /** `archive` for a caller that knows the previous state's bytes and both hashes already, and may have begun packing it. */
-  archiveState(previous: SavedState, nextHash: string, packing?: Promise<Buffer>): Promise<void>;
+  /**
+   * `archive` for a caller that knows the previous state's bytes and both hashes already, and may have begun packing
+   * it; answers the new version's entry, or null when nothing was archived.
+   */
+  archiveState(previous: SavedState, nextHash: string, packing?: Promise<Buffer>): Promise<VersionEntry | null>;
+  /** Compresses again a version archived with a quick packing, when that makes it smaller; callers serialise it with saves. */
+  repack(id: string, revision: string, bytes: Uint8Array): Promise<void>;
   remove(id: string): Promise<void>;
 };
 
@@ -183,12 +211,12 @@ export function socialHistory(root: string, limits: HistoryLimits = HISTORY_LIMI
     return doc;
   }
 
-  async function archiveState(previous: SavedState, nextHash: string, packing?: Promise<Buffer>): Promise<void> {
-    if (previous.hash === nextHash) return;
+  async function archiveState(previous: SavedState, nextHash: string, packing?: Promise<Buffer>): Promise<VersionEntry | null> {
+    if (previous.hash === nextHash) return null;
     const { id, hash } = previous;
     const old = await list(id);
     // A save retried after it archived but failed later finds its copy already on top.
-    if (old[0]?.hash === hash) return;
+    if (old[0]?.hash === hash) return null;
     const packed = await (packing ?? pack(previous.bytes));
     const entry: VersionEntry = {
       id: randomUUID(),
@@ -208,15 +236,29 @@ export function socialHistory(root: string, limits: HistoryLimits = HISTORY_LIMI
     const files = await readdir(folder(id)).catch(() => [] as string[]);
     await Promise.all(files.filter((name) => VERSION_FILE.test(name) && !names.has(name))
       .map((name) => rm(path.join(folder(id), name), { force: true }).catch(() => undefined)));
+    return kept.includes(entry) ? entry : null;
   }
 
-  const archive = (previous: Rec, next: Rec): Promise<void> => archiveState(savedState(previous), contentHash(next));
+  const archive = async (previous: Rec, next: Rec): Promise<void> => {
+    await archiveState(savedState(previous), contentHash(next));
+  };
+
+  async function repack(id: string, revision: string, bytes: Uint8Array): Promise<void> {
+    const index = await list(id);
+    const entry = index.find((e) => e.id === revision);
+    if (!entry) return;
+    const packed = await pack(bytes);
+    if (packed.length >= entry.bytes) return;
+    await writeBeside(path.join(folder(id), `${revision}.json.gz`), packed);
+    entry.bytes = packed.length;
+    await writeBeside(path.join(folder(id), "index.json"), JSON.stringify(index));
+  }
 
   async function remove(id: string): Promise<void> {
     await rm(folder(id), { recursive: true, force: true });
   }
 
-  return { list, get, archive, archiveState, remove };
+  return { list, get, archive, archiveState, repack, remove };
 }
 
 /** Newest first, within the count and, past the first, within the bytes; the first entry that does not fit ends the list. */

@@ -1,6 +1,8 @@
 // Saved designs: one JSON file and one small meta file per design in "social-designs", each save archiving the state it replaces.
-import { mkdir, open, readdir, readFile, rm, stat } from "node:fs/promises";
+import { closeSync, fstatSync, openSync, read } from "node:fs";
 import type { BigIntStats } from "node:fs";
+import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
+import { promisify } from "node:util";
 import path from "node:path";
 import { sweepFolder } from "../core/atomic-write.ts";
 import { createFileQueue } from "../core/file-lock.ts";
@@ -8,7 +10,7 @@ import { isRecord } from "../core/guards.ts";
 import { validateDocument, validatedMembers } from "../../../ui/design/social-model.ts";
 import { mixedPageSizes, pageSize } from "../../../ui/design/social-page-size.ts";
 import type { Rec } from "../../../ui/design/social-values.ts";
-import { encodeDocument, HISTORY_LIMITS, isDesignId, pack, savedState, socialHistory, stateFields, writeBeside } from "./social-history.ts";
+import { encodeMembers, hashEncodedAside, HISTORY_LIMITS, isDesignId, pack, savedState, socialHistory, stateFields, writeBeside } from "./social-history.ts";
 import type { HistoryLimits, SavedState, VersionEntry } from "./social-history.ts";
 
 export { contentHash, HISTORY_LIMITS, socialHistory } from "./social-history.ts";
@@ -51,6 +53,8 @@ export function metaOf(doc: Rec): DesignMeta {
   };
 }
 
+const readAt = promisify(read);
+
 /** Which file a stat describes and its content's age: a rename gives a new inode, a change in place new times. */
 const stampOf = (info: BigIntStats): string => `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
 
@@ -82,23 +86,32 @@ export function socialStore(root: string): SocialStore {
     return validateDocument(JSON.parse(await readFile(designFile(id), "utf8")) as Rec);
   }
 
-  /** The stored file's bytes and, when this store wrote them, what it knows of them; null when the design has no file. */
-  async function readStored(id: string): Promise<{ bytes: Buffer; known: Omit<SavedState, "bytes"> | null } | null> {
-    let handle;
+  /**
+   * The stored file's bytes and, when this store wrote them, what it knows of them; null when the design has no file.
+   * The file is opened at once, so its one read runs on the worker threads while the caller checks the new document.
+   */
+  function readStored(id: string): Promise<{ bytes: Buffer; known: Omit<SavedState, "bytes"> | null } | null> {
+    let fd: number;
     try {
-      handle = await open(designFile(id), "r");
+      fd = openSync(designFile(id), "r");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw error;
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return Promise.resolve(null);
+      return Promise.reject(error);
     }
-    try {
-      const info = await handle.stat({ bigint: true });
-      const bytes = await handle.readFile();
+    const reading = (async () => {
+      const info = fstatSync(fd, { bigint: true });
+      const size = Number(info.size);
+      const bytes = Buffer.allocUnsafe(size);
+      let filled = 0;
+      while (filled < size) {
+        const { bytesRead } = await readAt(fd, bytes, filled, size - filled, filled);
+        if (bytesRead === 0) throw new Error("This design could not be read.");
+        filled += bytesRead;
+      }
       const known = written.get(id);
       return { bytes, known: known && known.stamp === stampOf(info) ? known.state : null };
-    } finally {
-      await handle.close();
-    }
+    })();
+    return reading.finally(() => closeSync(fd));
   }
 
   /** The stored state a save replaces; a file this store did not write is parsed and checked, and its faults fail the save. */
@@ -144,21 +157,27 @@ export function socialStore(root: string): SocialStore {
       const doc = document as Rec;
       const stored = await reading;
       const previous = stored && previousState(stored);
-      // Packing the old state starts at once; it is wasted only when the save changes nothing but the time.
-      const packing = previous && pack(previous.bytes);
+      // Packing the old state starts at once, as a quick stored copy that a later pass compresses; it is wasted only
+      // when the save changes nothing but the time.
+      const packing = previous && pack(previous.bytes, true);
       packing?.catch(() => undefined);
-      const { bytes, hash } = encodeDocument(members);
-      // The new file is written while the old state is archived; it takes the design's name only once the archive stands.
-      const archived = previous && packing ? history.archiveState(previous, hash, packing) : Promise.resolve();
-      const writing = writeBeside(designFile(id), bytes, archived);
+      // The new file is written while its hash is taken and the old state is archived; it takes the design's name
+      // only once the archive stands.
+      const encoded = encodeMembers(members);
+      const hashing = hashEncodedAside(encoded);
+      const archived = hashing.then((hash) => (previous && packing ? history.archiveState(previous, hash, packing) : null));
+      const writing = writeBeside(designFile(id), encoded.bytes, archived);
       const [archiving, replacing] = await Promise.allSettled([archived, writing]);
       if (archiving.status === "rejected") throw archiving.reason;
       if (replacing.status === "rejected") {
         written.delete(id);
         throw replacing.reason;
       }
-      written.set(id, { stamp: stampOf(await stat(designFile(id), { bigint: true })), state: { ...stateFields(doc), hash } });
+      written.set(id, { stamp: stampOf(await stat(designFile(id), { bigint: true })), state: { ...stateFields(doc), hash: await hashing } });
       await writeBeside(metaFile(id), JSON.stringify(metaOf(doc)));
+      // The archived copy is compressed once the save has answered, next in the design's chain.
+      const entry = archiving.value;
+      if (entry && previous) void inTurn(id, () => history.repack(id, entry.id, previous.bytes)).catch(() => undefined);
       return { id, saved: true as const };
     });
   }
