@@ -59,9 +59,10 @@ test("a file's sweep and a store folder's sweep each remove their temporaries ol
     [`settings.json.${HEX16}${HEX16.slice(0, 8)}.tmp`, true, true],
     [`settings.json.${UUID}.tmp`, true, true],
     ["settings.json.4821.tmp", true, true],
-    // The folder's own temporaries, named by a random id alone, as history and design writes make them.
-    [`${UUID}.tmp`, true, true],
-    [`${HEX16}.tmp`, true, true],
+    // The folder's own temporaries, named by a random id alone, as history and design writes make them: only a
+    // store's own folder is swept of those, never a folder a file of the person's may share.
+    [`${UUID}.tmp`, false, true],
+    [`${HEX16}.tmp`, false, true],
     ["4821.tmp", false, false],
     ["settings.json", false, false],
     [`settings.json.enc.${HEX16}.tmp`, false, true],

@@ -68,22 +68,24 @@ async function sweep(dir: string, chosen: (name: string) => boolean, olderThanMs
 }
 
 /**
- * Removes the temporary files a crash left beside `file` (`<name>.<id>.tmp`, and the folder's own `<id>.tmp`)
- * that are older than `olderThanMs`; never `file` itself nor any other name. Answers how many went.
+ * Removes the temporary files a crash left beside `file` (`<name>.<id>.tmp`) that are older than `olderThanMs`;
+ * never `file` itself nor any other name, since the folder may be the person's own (a vault, the media folder).
+ * Answers how many went.
  */
 export async function sweepTemporaries(file: string, olderThanMs: number = STALE_TEMPORARY_MS, now: number = Date.now()): Promise<number> {
   const target = path.resolve(file);
   const prefix = `${path.basename(target)}.`;
   const own = (name: string): boolean => {
     const id = temporaryId(name);
-    return id !== null && (name === `${id}.tmp` || name === `${prefix}${id}.tmp`);
+    return id !== null && name === `${prefix}${id}.tmp`;
   };
   return sweep(path.dirname(target), own, olderThanMs, now);
 }
 
 /**
- * Removes every crash leftover of a store's folder, whichever file it was written for (`<any name>.<id>.tmp` or
- * `<id>.tmp`), older than `olderThanMs`; a store runs it when it opens. Answers how many went.
+ * Removes every crash leftover of a folder that a store alone writes, whichever file it was written for
+ * (`<any name>.<id>.tmp`, or `<id>.tmp` as history and design writes name theirs), older than `olderThanMs`; the
+ * store runs it when it opens. Answers how many went.
  */
 export function sweepFolder(dir: string, olderThanMs: number = STALE_TEMPORARY_MS, now: number = Date.now()): Promise<number> {
   return sweep(path.resolve(dir), (name) => temporaryId(name) !== null, olderThanMs, now);
