@@ -743,6 +743,26 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
   }
   root.addEventListener("copy", (event) => copyEvent(event, false));
   root.addEventListener("cut", (event) => copyEvent(event, true));
+  const pasteEvent = safely(async (event: ClipboardEvent) => {
+    if (!st.doc || isTextTarget(event.target)) return;
+    const files = [...(event.clipboardData?.files ?? [])];
+    if (files.length) {
+      event.preventDefault();
+      await photoFiles(files);
+      return;
+    }
+    const text = event.clipboardData?.getData("text/plain") ?? "";
+    if (!text) return;
+    event.preventDefault();
+    let parsed: Rec | null = null;
+    try { parsed = JSON.parse(text) as Rec; } catch { parsed = null; }
+    if (parsed && typeof parsed === "object" && parsed.format === CLIPBOARD_FORMAT) {
+      await pasteClipboard(text, parsed);
+      return;
+    }
+    const size = pageSize(st.doc, page());
+    add(txt(text.slice(0, MAX_TEXT), size.width * 0.1, size.height * 0.2, size.width * 0.8, size.height * 0.6, 48, { weight: 400, fill: "#242724" }));
+  });
   root.addEventListener("paste", (event) => pasteEvent(event));
 
   // The keys and clipboard reach the editor from anywhere on the page while it shows: a click on the page's margin,
@@ -766,29 +786,11 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
       if (handed.defaultPrevented) event.preventDefault();
     });
   }
-  document.addEventListener("copy", (event) => { if (reachesEditor(event, true)) copyEvent(event, false); });
-  document.addEventListener("cut", (event) => { if (reachesEditor(event, true)) copyEvent(event, true); });
+  // Text the person selected on the page is theirs to copy; layers go only when nothing is selected.
+  const copiesLayers = (event: Event): boolean => reachesEditor(event, true) && document.getSelection()?.isCollapsed !== false;
+  document.addEventListener("copy", (event) => { if (copiesLayers(event)) copyEvent(event, false); });
+  document.addEventListener("cut", (event) => { if (copiesLayers(event)) copyEvent(event, true); });
   document.addEventListener("paste", (event) => { if (reachesEditor(event, true)) pasteEvent(event); });
-  const pasteEvent = safely(async (event: ClipboardEvent) => {
-    if (!st.doc || isTextTarget(event.target)) return;
-    const files = [...(event.clipboardData?.files ?? [])];
-    if (files.length) {
-      event.preventDefault();
-      await photoFiles(files);
-      return;
-    }
-    const text = event.clipboardData?.getData("text/plain") ?? "";
-    if (!text) return;
-    event.preventDefault();
-    let parsed: Rec | null = null;
-    try { parsed = JSON.parse(text) as Rec; } catch { parsed = null; }
-    if (parsed && typeof parsed === "object" && parsed.format === CLIPBOARD_FORMAT) {
-      await pasteClipboard(text, parsed);
-      return;
-    }
-    const size = pageSize(st.doc, page());
-    add(txt(text.slice(0, MAX_TEXT), size.width * 0.1, size.height * 0.2, size.width * 0.8, size.height * 0.6, 48, { weight: 400, fill: "#242724" }));
-  });
   async function pasteClipboard(text: string, parsed: Rec): Promise<void> {
     if (text.length > CLIPBOARD_LIMIT || !Array.isArray(parsed.layers)) throw new Error("Clipboard design is too large or invalid.");
     const check = newDocument({ name: "Clipboard", size: "portrait", bg: "#ffffff", layers: [] });
