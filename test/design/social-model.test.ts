@@ -105,7 +105,13 @@ test("identifiers, sizes and sources", () => {
     ["/ui/social-assets/chair-original.jpg", true], ["/ui/social-assets/Chair.jpg", false], ["/ui/social-assets/a.gif", false],
     ["/ui/social-assets/../x.png", false], ["https://example.com/a.png", false], [null, false],
   ];
-  for (const [source, expected] of sources) assert.equal(validSource(source), expected, String(source));
+  // Long pictures are read in parts: a fault anywhere, past a part's end or in its last few characters, still counts.
+  const long = "QUJD+/9z".repeat(400_000);
+  const spoilt = (at: number, c: string) => `data:image/png;base64,${long.slice(0, at)}${c}${long.slice(at + 1)}`;
+  sources.push([`data:image/png;base64,${long}`, true], [`data:image/png;base64,${long}A==`, true], [`data:image/png;base64,${long}A===`, false],
+    [spoilt(1_048_576, "!"), false], [spoilt(2_097_151, "é"), false], [spoilt(long.length - 1, "\ud800"), false], [spoilt(3, "="), false],
+    [spoilt(1_048_575, "-"), false], [spoilt(5, "\u0141"), false]);
+  for (const [source, expected] of sources) assert.equal(validSource(source), expected, String(source).slice(0, 60));
 });
 
 test("builders write the defaults, and extra fields win", () => {

@@ -1,5 +1,5 @@
 // Fonts embedded in a design: the asset record, its validation and the families a design's text uses.
-import { fail, isRecord } from "./social-values.ts";
+import { fail, isBase64, isRecord } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
 
 export const FONT_PREFIX = "QMSocialFont-";
@@ -18,7 +18,6 @@ const MAX_BASE64 = 16_000_000;
 const MAX_TOTAL_BYTES = 24_000_000;
 const FAMILY = /^QMSocialFont-[0-9a-f]{64}$/;
 const DATA = /^data:font\/(?:ttf|otf|woff|woff2);base64,/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 // Control characters, codes 0 to 31 and 127.
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const SIGNATURES = ["\u0000\u0001\u0000\u0000", "OTTO", "true", "wOFF", "wOF2"];
@@ -28,8 +27,7 @@ function base64Of(data: unknown): string | undefined {
   if (typeof data !== "string") return undefined;
   const match = DATA.exec(data);
   if (!match) return undefined;
-  const text = data.slice(match[0].length);
-  return BASE64.test(text) ? text : undefined;
+  return isBase64(data, match[0].length) ? data.slice(match[0].length) : undefined;
 }
 
 function validLabel(label: unknown): boolean {

@@ -14,7 +14,7 @@ import { printCanvasSize, resizedPrintSettings, validatePrintSettings } from "./
 import { scaleText, validateTextRuns, validFontName } from "./social-rich-text.ts";
 import { templates } from "./social-templates.ts";
 import { validateTone } from "./social-tones.ts";
-import { assignFields, clamp, deepCopy, fail, hasKey, inRange, isBool, isColor, isId, isRecord, isText, replaceFields, table } from "./social-values.ts";
+import { assignFields, clamp, deepCopy, fail, hasKey, inRange, isBase64, isBool, isColor, isId, isRecord, isText, replaceFields, table } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
 import { validateVector } from "./social-vectors.ts";
 
@@ -78,27 +78,11 @@ const SOURCE_FORMS = [
   /^\/ui\/social-assets\/[a-z0-9-]+\.(?:png|jpg|webp)$/,
 ];
 const DATA_PICTURE = /^data:image\/(?:png|jpeg|webp);base64,/;
-// The base64 alphabet by character code; a table walk reads a photo's megabytes several times faster than a pattern does.
-const BASE64 = (() => {
-  const table = new Uint8Array(65_536);
-  for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/") table[c.charCodeAt(0)] = 1;
-  return table;
-})();
-
-/** Base64 characters from `start` on, then at most two "=". */
-function base64From(s: string, start: number): boolean {
-  let end = s.length;
-  if (end > start && s.charCodeAt(end - 1) === 61) end -= 1;
-  if (end > start && s.charCodeAt(end - 1) === 61) end -= 1;
-  for (let i = start; i < end; i++) if (BASE64[s.charCodeAt(i)] === 0) return false;
-  return true;
-}
-
 /** Whether `s` is a picture address a design may refer to. */
 export function validSource(s: unknown): s is string {
   if (typeof s !== "string") return false;
   const head = DATA_PICTURE.exec(s.slice(0, 30));
-  if (head) return base64From(s, head[0].length);
+  if (head) return isBase64(s, head[0].length);
   return SOURCE_FORMS.some((form) => form.test(s));
 }
 
