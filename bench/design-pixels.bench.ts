@@ -1,4 +1,9 @@
-// Image chain passes: radius-independent morphology, feathering and clarity on a 2000 × 2000 photo, and colour passes at 1 and 4 MP.
+// Image chain passes: radius-independent morphology, feathering and clarity on a 2000 × 2000 photo, colour passes at 1 and 4 MP,
+// and the colour-range pass per megapixel against ImageMagick's -modulate on the same photo, when ImageMagick is installed.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { findBinary, run } from "../server/lib/core/util.ts";
 import { colorRangePixels, defaultColorRange } from "../ui/design/social-color-ranges.ts";
 import { morphAlpha } from "../ui/design/social-layer-effects.ts";
 import { refineAlpha } from "../ui/design/social-masks.ts";
@@ -45,6 +50,36 @@ function time(run: () => void, rounds: number): number {
 
 const round = (value: number) => Number(value.toFixed(2));
 
+/** The ImageMagick program that converts, never a stand-in wrapper: `magick`, else Debian's own `convert`. */
+const imageMagick = (): { cmd: string; args: string[] } | null => {
+  const magick = findBinary(["magick"]);
+  if (magick) return { cmd: magick, args: ["convert"] };
+  const convert = findBinary(["/usr/bin/convert"]);
+  return convert ? { cmd: convert, args: [] } : null;
+};
+
+/** Best wall time of ImageMagick's -modulate over the photo's raw pixels, file to file, as a person would run it. */
+async function modulateTime(rgba: Uint8ClampedArray, width: number, height: number, rounds: number): Promise<number | null> {
+  const tool = imageMagick();
+  if (!tool) return null;
+  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-pixels-bench-"));
+  try {
+    const input = path.join(dir, "photo.rgba");
+    await writeFile(input, rgba);
+    const args = [...tool.args, "-size", `${width}x${height}`, "-depth", "8", `rgba:${input}`, "-modulate", "100,130,110", "-depth", "8", `rgba:${path.join(dir, "out.rgba")}`];
+    await run(tool.cmd, args);
+    let best = Infinity;
+    for (let i = 0; i < rounds; i++) {
+      const start = performance.now();
+      await run(tool.cmd, args);
+      best = Math.min(best, performance.now() - start);
+    }
+    return best;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function bench(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const side = 2000;
@@ -82,6 +117,18 @@ export default async function bench(): Promise<Figure[]> {
       { name: `${name}, 4 MP`, value: round(four), unit: "ms" },
       { name: `${name}, 4 MP / 1 MP (4 is linear)`, value: round(four / one), unit: "ratio" },
     );
+    if (name !== "colour-range pass") continue;
+    for (const [k, ours] of [one, four].entries()) {
+      const [w, h] = sizes[k]!;
+      const magick = await modulateTime(buffers[k]!.source, w, h, 3);
+      if (magick === null) continue;
+      const mp = (w * h) / 1e6;
+      figures.push(
+        { name: `colour-range pass per MP at ${mp} MP`, value: round(ours / mp), unit: "ms" },
+        { name: `ImageMagick -modulate per MP at ${mp} MP`, value: round(magick / mp), unit: "ms" },
+        { name: `colour-range pass against ImageMagick -modulate at ${mp} MP`, value: round(ours / magick), unit: "ratio" },
+      );
+    }
   }
   return figures;
 }

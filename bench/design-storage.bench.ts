@@ -1,5 +1,6 @@
 // Design storage and export figures: listing 200 saved 5 MB designs by their meta files against reading the designs,
-// a changing save of a 50 MB design with its history against a plain atomic write, exportPDF of 2 against 20 pages
+// a changing save of a 50 MB design with its history against a plain atomic write (answered, and with the history's
+// copy compressed), exportPDF of 2 against 20 pages
 // (growth per page near 1 means linear), and zipFiles of 30 files of 4 MB against joining the same bytes.
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -22,13 +23,16 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-/** A design carrying a photo of about `bytes` as its data address: the weight real designs have. */
+/**
+ * A design carrying a photo of about `bytes` as its data address: the weight real designs have. It is read from its
+ * JSON text, as the save route hands designs to the store.
+ */
 function heavyDesign(bytes: number): Rec {
   const data = randomBytes(Math.ceil(bytes * 0.75)).toString("base64");
-  return design({ name: "Harvest supper — the long autumn programme with every ministry's notices" }, [
+  return JSON.parse(JSON.stringify(design({ name: "Harvest supper — the long autumn programme with every ministry's notices" }, [
     page([layer("image", 0, 0, 1080, 1350, { src: `data:image/png;base64,${data}`, cropX: 0.5, cropY: 0.5, zoom: 1, brightness: 1, contrast: 1, saturation: 1 }),
       layer("rect", 40, 40, 400, 200)]),
-  ]);
+  ]))) as Rec;
 }
 
 async function storageFigures(): Promise<Figure[]> {
@@ -55,7 +59,11 @@ async function storageFigures(): Promise<Figure[]> {
     await store.save(big);
     const changed = { ...big, modifiedAt: (big.modifiedAt as number) + 1, name: "Harvest supper, changed" };
     const text = JSON.stringify(changed);
+    const started = performance.now();
     const saving = await timed(() => store.save(changed));
+    // The save answers once the design and its history stand; the archived copy is compressed after that, in turn.
+    await store.versions(big.id as string);
+    const settled = performance.now() - started;
     const plain = await timed(() => atomicWrite(path.join(root, "plain.json"), text));
     return [
       { name: "list 200 × 5 MB designs (meta files)", value: round(listing), unit: "ms" },
@@ -64,6 +72,8 @@ async function storageFigures(): Promise<Figure[]> {
       { name: "changing save of 50 MB with history", value: round(saving), unit: "ms" },
       { name: "plain atomic write of the same bytes", value: round(plain), unit: "ms" },
       { name: "changing save against plain write", value: round(saving / plain), unit: "ratio" },
+      { name: "changing save until its history is compressed", value: round(settled), unit: "ms" },
+      { name: "save with compressed history against plain write", value: round(settled / plain), unit: "ratio" },
     ];
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -16,6 +16,8 @@ needs=(
   "dbus-run-session dbus"
   "lua5.4 lua5.4"
   "lua-socket lua-socket"
+  "unzip unzip"
+  "python3 python3"
 )
 missing=()
 for pair in "${needs[@]}"; do

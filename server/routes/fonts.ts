@@ -7,15 +7,34 @@ import type { Route } from "../router.ts";
 
 const header = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
 
+export const UNREADABLE_FONT_NAME = "This font name could not be read. Use another name.";
+
+/**
+ * A name header as the pages send it, the UTF-8 bytes of the text; the server hands each byte over as one character.
+ * Bytes that are no UTF-8 are refused, never stored garbled.
+ */
+function textHeader(value: string | string[] | undefined): string | undefined {
+  const raw = header(value);
+  if (raw === undefined) return undefined;
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(raw, "latin1"));
+  } catch {
+    throw httpError(400, UNREADABLE_FONT_NAME);
+  }
+}
+
+/** The first `count` characters of a text, never half of one written as two code units. */
+const firstCharacters = (text: string, count: number): string => (text.length <= count ? text : Array.from(text).slice(0, count).join(""));
+
 /** A family from a header or a rename: its first 120 characters, trimmed. */
-const familyText = (value: unknown): string => (typeof value === "string" ? value.slice(0, 120).trim() : "");
+const familyText = (value: unknown): string => (typeof value === "string" ? firstCharacters(value, 120).trim() : "");
 
 export function fontsRoute(library: FontLibrary): Route {
   return async ({ req, res, url, path: p, method }) => {
     // Before the id pattern, which would also take the word "system".
     if (p === "/api/fonts/system") {
       if (method !== "GET") return false;
-      send(res, 200, { fonts: await library.listSystemFonts(url.searchParams.get("refresh") === "1") });
+      send(res, 200, { fonts: await library.listSystemFonts(url.searchParams.get("refresh") === "1"), listed: library.systemFontsListed });
       return true;
     }
 
@@ -25,13 +44,12 @@ export function fontsRoute(library: FontLibrary): Route {
         return true;
       }
       if (method !== "POST") return false;
-      // Headers are taken as sent; the pages put "?" for anything outside printable ASCII.
-      const family = familyText(header(req.headers["x-family"]));
+      const family = familyText(textHeader(req.headers["x-family"]));
       if (header(req.headers["x-kind"]) === "name") {
         send(res, 200, await library.addName(family));
         return true;
       }
-      const filename = (header(req.headers["x-filename"]) ?? "font").slice(0, 200);
+      const filename = firstCharacters(textHeader(req.headers["x-filename"]) ?? "font", 200);
       // Refused before the body is read.
       if (!FONT_EXT.has(fontExtension(filename))) throw httpError(400, "That is not a font file (.otf, .ttf, .woff or .woff2).");
       const bytes = await readBuffer(req);

@@ -1,10 +1,10 @@
 // The shared atomic write: all-or-nothing files, one write per file at a time, exact modes.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdir, readFile, readdir, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
-import { STALE_TEMPORARY_MS, atomicWrite, atomicWriteJson, sweepTemporaries } from "../../server/lib/core/atomic-write.ts";
+import { STALE_TEMPORARY_MS, atomicWrite, atomicWriteJson, sweepFolder, sweepTemporaries } from "../../server/lib/core/atomic-write.ts";
 import { tempFolder } from "../helpers/temp.ts";
 
 test("concurrent writes of one file land in the order asked, leaving no temporary files", async () => {
@@ -52,33 +52,66 @@ async function age(file: string, ms: number): Promise<void> {
   await utimes(file, then, then);
 }
 
-test("a sweep removes only a file's own temporaries older than a minute, never the file or other names", async () => {
-  const dir = await tempFolder("lnh-aw-");
-  const file = path.join(dir, "settings.json");
-  const cases: [name: string, goes: boolean][] = [
-    [`settings.json.${HEX16}.tmp`, true],
-    [`settings.json.${HEX16}${HEX16.slice(0, 8)}.tmp`, true],
-    [`settings.json.${UUID}.tmp`, true],
-    ["settings.json.4821.tmp", true],
-    ["settings.json", false],
-    [`settings.json.enc.${HEX16}.tmp`, false],
-    [`plan-notes.json.${HEX16}.tmp`, false],
-    ["settings.json.backup.tmp", false],
-    [`settings.json.${HEX16.toUpperCase()}.tmp`, false],
+test("a file's sweep and a store folder's sweep each remove their temporaries older than a minute, never other names", async () => {
+  // Each name, and whether the sweep of settings.json and the sweep of the whole folder remove it.
+  const cases: [name: string, fileSweep: boolean, folderSweep: boolean][] = [
+    [`settings.json.${HEX16}.tmp`, true, true],
+    [`settings.json.${HEX16}${HEX16.slice(0, 8)}.tmp`, true, true],
+    [`settings.json.${UUID}.tmp`, true, true],
+    ["settings.json.4821.tmp", true, true],
+    // The folder's own temporaries, named by a random id alone, as history and design writes make them: only a
+    // store's own folder is swept of those, never a folder a file of the person's may share.
+    [`${UUID}.tmp`, false, true],
+    [`${HEX16}.tmp`, false, true],
+    ["4821.tmp", false, false],
+    ["settings.json", false, false],
+    [`settings.json.enc.${HEX16}.tmp`, false, true],
+    [`plan-notes.json.${HEX16}.tmp`, false, true],
+    [`f-0a1b2c3d.ttf.${HEX16}.tmp`, false, true],
+    ["settings.json.backup.tmp", false, false],
+    [`settings.json.${HEX16.toUpperCase()}.tmp`, false, false],
+    [`${UUID.toUpperCase()}.tmp`, false, false],
+    [`.${UUID}.tmp`, false, false],
   ];
-  for (const [name] of cases) {
-    await writeFile(path.join(dir, name), "{}");
-    await age(path.join(dir, name), STALE_TEMPORARY_MS + 5_000);
-  }
-  await writeFile(path.join(dir, `settings.json.${"f".repeat(16)}.tmp`), "{}");
-  await mkdir(path.join(dir, `settings.json.${"e".repeat(16)}.tmp`));
-  await age(path.join(dir, `settings.json.${"e".repeat(16)}.tmp`), STALE_TEMPORARY_MS + 5_000);
+  for (const [sweep, pick] of [[(dir: string) => sweepTemporaries(path.join(dir, "settings.json")), 1], [sweepFolder, 2]] as const) {
+    const dir = await tempFolder("lnh-aw-");
+    for (const [name] of cases) {
+      await writeFile(path.join(dir, name), "{}");
+      await age(path.join(dir, name), STALE_TEMPORARY_MS + 5_000);
+    }
+    await writeFile(path.join(dir, `settings.json.${"f".repeat(16)}.tmp`), "{}");
+    await writeFile(path.join(dir, `${"d".repeat(16)}.tmp`), "{}");
+    await mkdir(path.join(dir, `settings.json.${"e".repeat(16)}.tmp`));
+    await age(path.join(dir, `settings.json.${"e".repeat(16)}.tmp`), STALE_TEMPORARY_MS + 5_000);
 
-  assert.equal(await sweepTemporaries(file), 4);
-  const left = new Set(await readdir(dir));
-  for (const [name, goes] of cases) assert.equal(left.has(name), !goes, name);
-  assert.ok(left.has(`settings.json.${"f".repeat(16)}.tmp`), "a young temporary file may be a write under way");
-  assert.ok(left.has(`settings.json.${"e".repeat(16)}.tmp`), "a folder is no temporary file");
+    assert.equal(await sweep(dir), cases.filter((row) => row[pick]).length);
+    const left = new Set(await readdir(dir));
+    for (const row of cases) assert.equal(left.has(row[0]), !row[pick], `${row[0]} (${pick === 1 ? "file" : "folder"} sweep)`);
+    assert.ok(left.has(`settings.json.${"f".repeat(16)}.tmp`), "a young temporary file may be a write under way");
+    assert.ok(left.has(`${"d".repeat(16)}.tmp`), "a young temporary file of the folder may be a write under way");
+    assert.ok(left.has(`settings.json.${"e".repeat(16)}.tmp`), "a folder is no temporary file");
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("a write that must wait for other work renames only after it, and leaves nothing when that work fails", async () => {
+  const dir = await tempFolder("lnh-aw-");
+  const file = path.join(dir, "design.json");
+  await writeFile(file, "old");
+  let release!: () => void;
+  const waiting = atomicWrite(file, "new", { renameAfter: new Promise<void>((resolve) => { release = resolve; }) });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(await readFile(file, "utf8"), "old", "the old content stands until the other work is done");
+  release();
+  await waiting;
+  assert.equal(await readFile(file, "utf8"), "new");
+
+  const failed = Promise.reject(new Error("archive failed"));
+  failed.catch(() => undefined);
+  await assert.rejects(atomicWrite(file, "newer", { renameAfter: failed }), /archive failed/);
+  assert.equal(await readFile(file, "utf8"), "new");
+  assert.deepEqual(await readdir(dir), ["design.json"]);
+  await rm(dir, { recursive: true, force: true });
 });
 
 test("the first write of a file sweeps its leftovers first", async () => {

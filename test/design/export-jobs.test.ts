@@ -129,6 +129,7 @@ describe("export job routes", () => {
     const names: [string | null, string][] = [
       [null, "file"], ["logo.png", "logo.png"], ["logo.png", "logo 2.png"], ["../../etc/passwd", "passwd"], ["a\\b.txt", "a-b.txt"],
       [".", "file 2"], ["..", "file 3"], ["   ", "file 4"], ["sub/..", "file 5"], [`  ${"n".repeat(160)}`, "n".repeat(148)], ["-i concat:x", "-i concat:x"],
+      ["Sunday – Welcome ✝ 主日.png", "Sunday – Welcome ✝ 主日.png"],
     ];
     for (const [given, stored] of names) {
       const reply = await upload("brandsheet", id, given, Buffer.from(`body of ${given}`));
@@ -139,7 +140,17 @@ describe("export job routes", () => {
     assert.equal(zip.headers["content-type"], "application/zip");
     const entries = unzipSync(zip.body);
     // Every entry at the top level, repeated names numbered, nothing left of the job.
-    assert.deepEqual(Object.keys(entries).sort(), ["-i concat:x", "a-b.txt", "file", "file 2", "file 3", "file 4", "file 5", "logo 2.png", "logo.png", "n".repeat(148), "passwd"].sort());
+    assert.deepEqual(Object.keys(entries).sort(), ["-i concat:x", "a-b.txt", "file", "file 2", "file 3", "file 4", "file 5", "logo 2.png", "logo.png", "n".repeat(148), "passwd",
+      "Sunday – Welcome ✝ 主日.png"].sort());
+    // Info-ZIP reads the archive as made on Unix: real names and plain file modes.
+    const archive = path.join(await mkdtemp(path.join(os.tmpdir(), "lnh-brandsheet-zip-")), "sheet.zip");
+    try {
+      await writeFile(archive, zip.body);
+      const listed = (await exec("unzip", ["-Z", archive], { env: { ...process.env, LC_ALL: "C.UTF-8" } })).stdout;
+      assert.match(listed, /-rw-r--r-- +2\.0 unx .* Sunday – Welcome ✝ 主日\.png\n/);
+    } finally {
+      await rm(path.dirname(archive), { recursive: true, force: true });
+    }
     assert.equal(Buffer.from(entries["logo 2.png"]!).toString(), "body of logo.png");
     assert.equal(Buffer.from(entries["passwd"]!).toString(), "body of ../../etc/passwd");
     assert.equal(await exists(path.join(BRAND_TMP, id)), false);

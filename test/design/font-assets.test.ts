@@ -3,12 +3,12 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { describe, test } from "node:test";
 import {
-  fontBytes, makeFontAsset, mergeFontAssets, referencedFontAssets, replaceFontFamily, usedFontFamilies, validateFontAssets,
+  fontBytes, fontFileKind, makeFontAsset, mergeFontAssets, referencedFontAssets, replaceFontFamily, usedFontFamilies, validateFontAssets,
 } from "../../ui/design/social-font-assets.ts";
 import type { FontAsset } from "../../ui/design/social-font-assets.ts";
 import type { Rec } from "../../ui/design/social-values.ts";
 import { messageOf } from "./design-fixture.ts";
-import { caveat, plexSans } from "./font-files.ts";
+import { caveat, katexFont, plexSans } from "./font-files.ts";
 
 const text = (font: string, runs: string[] = []): Rec => ({
   type: "text", font, textRuns: runs.map((f, i) => ({ start: i, end: i + 1, style: { font: f } })),
@@ -90,4 +90,31 @@ describe("asset lists", () => {
     assert.notEqual(refs[0], (d.fontAssets as FontAsset[])[0]);
     assert.deepEqual(referencedFontAssets(d, [(d.pages as Rec[])[0]]), []);
   });
+});
+
+test("fontFileKind knows a whole font file by its signature and table directory, and nothing else", async () => {
+  const ttf = await plexSans();
+  const woff = await katexFont("KaTeX_Main-Bold.woff");
+  const woff2 = await katexFont("KaTeX_Main-Bold.woff2");
+  // A collection of one font: its header, then the font, whose tables still lie inside the file.
+  const ttc = Buffer.concat([Buffer.from("ttcf"), Buffer.from([0, 1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 16]), ttf]);
+  const otf = Buffer.concat([Buffer.from("OTTO"), ttf.subarray(4)]);
+  const random = Buffer.alloc(3000);
+  for (let i = 0, seed = 5; i < random.length; i++) random[i] = (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) >>> 24;
+  const lengthOff = Buffer.from(woff);
+  lengthOff.writeUInt32BE(woff.length + 1, 8);
+  const cases: [string, Uint8Array, string | null][] = [
+    ["TrueType", ttf, "ttf"], ["OpenType", otf, "otf"], ["a collection", ttc, "ttc"], ["WOFF", woff, "woff"], ["WOFF2", woff2, "woff2"],
+    ["3,000 random bytes", random, null],
+    ["a TrueType file cut in half", ttf.subarray(0, ttf.length >> 1), null],
+    ["a TrueType header alone", ttf.subarray(0, 12), null],
+    ["a signature and no tables", Buffer.concat([Buffer.from([0, 1, 0, 0]), Buffer.alloc(8)]), null],
+    ["a collection pointing past its end", Buffer.concat([Buffer.from("ttcf"), Buffer.from([0, 1, 0, 0, 0, 0, 0, 1, 0, 1, 0, 0])]), null],
+    ["a WOFF file cut short", woff.subarray(0, woff.length - 10), null],
+    ["a WOFF file stating another length", lengthOff, null],
+    ["a WOFF2 file cut short", woff2.subarray(0, woff2.length - 1), null],
+    ["a PNG", Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"), null],
+    ["text", Buffer.from("This is not a font, just words in a file."), null],
+  ];
+  for (const [name, bytes, kind] of cases) assert.equal(fontFileKind(bytes), kind, name);
 });

@@ -119,13 +119,59 @@ describe("font library routes", () => {
     assert.equal((await readdir(FONTS)).length, 4);
   });
 
+  test("names in any script arrive as UTF-8 and are stored as sent; bytes that are no UTF-8 are refused", async () => {
+    const utf8 = (text: string) => Buffer.from(text, "utf8").toString("latin1");
+    const fromFile = (await upload(utf8("Señor Serif.ttf"))).json();
+    assert.deepEqual([fromFile.family, fromFile.original], ["Señor Serif", "Señor Serif.ttf"]);
+    const fromHeader = (await upload("u.ttf", { "x-family": utf8("  Ünïcødé Sans  ") })).json();
+    assert.equal(fromHeader.family, "Ünïcødé Sans");
+    const named = (await post({ "x-kind": "name", "x-family": utf8("主日 Gothic ✝") })).json();
+    assert.equal(named.family, "主日 Gothic ✝");
+    const taken = await post({ "x-kind": "name", "x-family": utf8("ÜNÏCØDÉ SANS") });
+    assert.deepEqual([taken.status, taken.json()], [409, { error: "ÜNÏCØDÉ SANS is already in the list." }]);
+    // 120 characters, counted whole: a character written as two code units is never cut in half.
+    const long = (await upload("l.ttf", { "x-family": utf8("𝄞".repeat(130)) })).json();
+    assert.equal(long.family, "𝄞".repeat(120));
+    const families = (await list()).map((entry) => entry.family);
+    for (const family of ["Señor Serif", "Ünïcødé Sans", "主日 Gothic ✝"]) assert.ok(families.includes(family), family);
+
+    const unreadable: [string, Record<string, string>][] = [
+      ["a Latin-1 family", { "x-filename": "a.ttf", "x-family": "Se\u00f1or" }],
+      ["a cut UTF-8 sequence", { "x-filename": "a.ttf", "x-family": utf8("Señor").slice(0, 3) }],
+      ["a Latin-1 file name", { "x-filename": "Se\u00f1or.ttf" }],
+      ["a Latin-1 name entry", { "x-kind": "name", "x-family": "Caf\u00e9" }],
+    ];
+    for (const [name, headers] of unreadable) {
+      const reply = await post(headers, await plexSans());
+      assert.deepEqual([reply.status, reply.json()], [400, { error: "This font name could not be read. Use another name." }], name);
+    }
+    assert.equal((await list()).some((entry) => String(entry.family).includes("\ufffd") || /Ã/.test(String(entry.family))), false);
+  });
+
+  test("an upload that is no whole font is refused and never listed", async () => {
+    const before = await list();
+    const files = await readdir(FONTS);
+    const ttf = await plexSans();
+    const rows: [string, string, Buffer][] = [
+      ["3,000 random bytes", "Garbage.ttf", Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919 + 13) & 255))],
+      ["a truncated file", "Cut.ttf", ttf.subarray(0, 5000)],
+      ["text named as a font", "Notes.woff2", Buffer.from("wOF2 is how it starts, and then words")],
+    ];
+    for (const [name, filename, body] of rows) {
+      const reply = await upload(filename, {}, body);
+      assert.deepEqual([reply.status, reply.json()], [400, { error: "This file is not a font." }], name);
+    }
+    assert.deepEqual(await list(), before);
+    assert.deepEqual((await readdir(FONTS)).sort(), files.sort());
+  });
+
   test("paths outside the id form and other methods go on down the router", async () => {
     const entry = (await upload("Shape.ttf")).json();
     assert.deepEqual([(await get("/api/fonts/F-ABC")).status, (await get("/api/fonts/F-ABC")).text], [404, "Not found"]);
     const put = await request(port, { method: "PUT", path: `/api/fonts/${entry.id}`, body: "{}" });
     assert.equal(put.text, "Not found");
     const system = await get("/api/fonts/system");
-    assert.deepEqual([system.status, system.json()], [200, { fonts: [] }]);
+    assert.deepEqual([system.status, system.json()], [200, { fonts: [], listed: false }], "this computer lists no installed families");
   });
 
   test("a font file removed by hand leaves the list and the index at the next read", async () => {

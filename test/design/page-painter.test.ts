@@ -25,6 +25,7 @@ const CHECKS = String.raw`(async () => {
   let c = await run({ background: "#336699", layers: [] }, { scale: 1.5 }, { width: 101, height: 51 });
   out.size = [c.width, c.height];
   out.background = at(c, 10, 10);
+  out.lastPixel = at(c, c.width - 1, c.height - 1);
   c = await run({ background: "#336699", layers: [] }, { transparent: true });
   out.transparent = at(c, 50, 30);
 
@@ -119,6 +120,7 @@ test("paint draws layers, groups, effects and photos, and refuses oversize work 
     assert.ok(actual.every((v, i) => Math.abs(v - expected[i]!) <= tolerance), `${name}: ${actual} against ${expected}`);
   assert.deepEqual(found.size, [152, 77]);
   assert.deepEqual(found.background, [51, 102, 153, 255]);
+  assert.deepEqual(found.lastPixel, [51, 102, 153, 255], "the size rounded up leaves no part-clear last row or column");
   assert.deepEqual(found.transparent, [0, 0, 0, 0]);
   const white = [255, 255, 255, 255];
   near(found.plain.drawn, [255, 0, 0, 255], "drawn");

@@ -146,6 +146,41 @@ describe("design routes", () => {
     assert.equal((await get("/api/social/designs")).json().designs.some((meta: Rec) => meta.id === id), false);
   });
 
+  test("a design file changed by hand between saves is read and checked again; a large history version reads back whole", async () => {
+    // Incompressible picture text over several megabytes: the version packs in parts.
+    const picture = `data:image/png;base64,${randomBytes(7_000_000).toString("base64")}`;
+    const doc = design({}, [page([layer("rect", 10, 10, 200, 100), layer("image", 0, 0, 1080, 1350,
+      { src: picture, cropX: 0.5, cropY: 0.5, zoom: 1, brightness: 1, contrast: 1, saturation: 1 })])]);
+    const id = doc.id as string;
+    await save(doc);
+    const second = moved(doc, 30);
+    await save(second);
+    const [entry] = await versionsOf(id);
+    assert.deepEqual(await reply(get(`/api/social/designs/${id}/versions/${entry!.id}`)), [200, doc]);
+    assert.ok((entry!.bytes as number) < JSON.stringify(doc).length, "the version is compressed");
+
+    // Replaced by hand with another valid state: that state, not the one this server wrote, is archived next.
+    const byHand = moved(doc, 40);
+    await writeFile(path.join(DIR, `${id}.json`), JSON.stringify(byHand));
+    await save(moved(doc, 50));
+    const [newest] = await versionsOf(id);
+    assert.equal(newest!.hash, contentHash(byHand));
+    assert.deepEqual(await reply(get(`/api/social/designs/${id}/versions/${newest!.id}`)), [200, byHand]);
+
+    // Damaged by hand: the save fails with the parser's message and writes nothing.
+    await writeFile(path.join(DIR, `${id}.json`), "{ broken");
+    assert.deepEqual(await reply(save(moved(doc, 60))), [400, { error: parseError("{ broken") }]);
+    assert.equal(await readFile(path.join(DIR, `${id}.json`), "utf8"), "{ broken");
+    assert.equal((await versionsOf(id)).length, 2);
+  });
+
+  test("a design nested too deep to write is refused as no design", async () => {
+    let deep = "1";
+    for (let i = 0; i < 5000; i++) deep = `[${deep}]`;
+    const text = JSON.stringify(design()).replace(/}$/, `,"notes":${deep}}`);
+    assert.deepEqual(await reply(save(text)), [400, { error: "This is not a supported Social Media design." }]);
+  });
+
   test("statuses and fixed texts of every route, with paths taken as sent", async () => {
     const saved = design();
     await save(saved);
@@ -183,6 +218,8 @@ describe("design routes", () => {
     const id = doc.id as string;
     await save(doc);
     await save(moved(doc, 20));
+    // The history settles (its copy compressed) before it is damaged by hand.
+    await versionsOf(id);
     const folder = path.join(VERSIONS, id);
     const index = path.join(folder, "index.json");
     const good = await readFile(index, "utf8");

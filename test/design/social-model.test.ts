@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { caseDocument, designReport } from "../../ui/design/design-check.ts";
 import {
-  baseLayer, configurePrintDocument, configurePrintPage, newDocument, photo, photoDesign, resizeDocument, resizePage, shape, SIZES,
-  txt, uid, validateDocument, validSource,
+  baseLayer, configurePrintDocument, configurePrintPage, jsonLength, jsonText, newDocument, photo, photoDesign, resizeDocument, resizePage,
+  shape, SIZES, txt, uid, validatedMembers, validateDocument, validSource,
 } from "../../ui/design/social-model.ts";
 import type { Rec } from "../../ui/design/social-values.ts";
 import { baseDesign, id, messageOf } from "./design-fixture.ts";
@@ -41,6 +41,58 @@ test("a design read from JSON with prototype keys is refused like any unknown ke
   assert.ok(Object.hasOwn(line, "__proto__"));
 });
 
+test("validation measures the JSON text member by member: the same text, long pictures set aside and put back", () => {
+  const long = (n: number) => `data:image/png;base64,${"QUJD".repeat(n)}`;
+  const cases: [string, (d: Rec) => void][] = [
+    ["the base design", () => undefined],
+    ["long pictures in every picture field", (d) => {
+      const picture = ((d.pages as Rec[])[0]!.layers as Rec[]).find((layer) => layer.type === "image")!;
+      Object.assign(picture, { src: long(40_000), maskSrc: long(20_000), retouchSrc: long(17_000), cleanSrc: long(30_000), cleanRegions: [] });
+    }],
+    ["a long picture beside text that JSON escapes", (d) => {
+      d.name = 'Sunday "Welcome" \\ ✝ 主日 \u2028';
+      ((d.pages as Rec[])[0]!.layers as Rec[]).find((layer) => layer.type === "image")!.src = long(20_000);
+    }],
+    ["the time first, then alone at the end", (d) => {
+      const { modifiedAt, ...rest } = d;
+      for (const key of Object.keys(d)) delete d[key];
+      Object.assign(d, { modifiedAt }, rest);
+    }],
+  ];
+  for (const [name, change] of cases) {
+    const d = baseDesign();
+    change(d);
+    const before = JSON.stringify(d);
+    const members = validatedMembers(d);
+    assert.equal(jsonText(members), before, name);
+    assert.equal(jsonLength(members), before.length, name);
+    assert.equal(JSON.stringify(d), before, `${name}: the document is as it was`);
+    const { modifiedAt: _time, ...rest } = d;
+    assert.equal(jsonText(members, "modifiedAt"), JSON.stringify(rest), `${name}: without the time`);
+  }
+});
+
+test("a value nested too deep to write is refused as no design, and leaves the document whole", () => {
+  let nested: unknown = "x";
+  for (let i = 0; i < 5000; i++) nested = [nested];
+  const cases: [string, (d: Rec) => void][] = [
+    ["in an unknown layer field", (d) => { ((d.pages as Rec[])[0]!.layers as Rec[])[0]!.notes = nested; }],
+    ["in an unknown page field", (d) => { (d.pages as Rec[])[1]!.notes = nested; }],
+    ["on the document", (d) => { d.notes = { deep: nested }; }],
+    ["beside a long picture", (d) => {
+      ((d.pages as Rec[])[0]!.layers as Rec[]).find((layer) => layer.type === "image")!.src = `data:image/png;base64,${"A".repeat(70_000)}`;
+      d.notes = nested;
+    }],
+  ];
+  for (const [name, change] of cases) {
+    const d = baseDesign();
+    change(d);
+    assert.equal(messageOf(() => validateDocument(d)), "This is not a supported Social Media design.", name);
+    const picture = ((d.pages as Rec[])[0]!.layers as Rec[]).find((layer) => layer.type === "image")!;
+    assert.ok(validSource(picture.src), `${name}: the picture is back in place`);
+  }
+});
+
 test("identifiers, sizes and sources", () => {
   const value = uid();
   assert.match(value, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -53,7 +105,13 @@ test("identifiers, sizes and sources", () => {
     ["/ui/social-assets/chair-original.jpg", true], ["/ui/social-assets/Chair.jpg", false], ["/ui/social-assets/a.gif", false],
     ["/ui/social-assets/../x.png", false], ["https://example.com/a.png", false], [null, false],
   ];
-  for (const [source, expected] of sources) assert.equal(validSource(source), expected, String(source));
+  // Long pictures are read in parts: a fault anywhere, past a part's end or in its last few characters, still counts.
+  const long = "QUJD+/9z".repeat(400_000);
+  const spoilt = (at: number, c: string) => `data:image/png;base64,${long.slice(0, at)}${c}${long.slice(at + 1)}`;
+  sources.push([`data:image/png;base64,${long}`, true], [`data:image/png;base64,${long}A==`, true], [`data:image/png;base64,${long}A===`, false],
+    [spoilt(1_048_576, "!"), false], [spoilt(2_097_151, "é"), false], [spoilt(long.length - 1, "\ud800"), false], [spoilt(3, "="), false],
+    [spoilt(1_048_575, "-"), false], [spoilt(5, "\u0141"), false]);
+  for (const [source, expected] of sources) assert.equal(validSource(source), expected, String(source).slice(0, 60));
 });
 
 test("builders write the defaults, and extra fields win", () => {

@@ -167,7 +167,7 @@ test("exportSVG writes vector where it can, pictures where it must, with fonts e
 
   const texts = svgs.text!;
   assert.match(texts, /<filter id="shadow-1" x="-100%" y="-100%" width="300%" height="300%"><feDropShadow dx="0" dy="2" stdDeviation="3" flood-color="#000000" flood-opacity="0\.6"\/><\/filter>/);
-  assert.match(texts, /<text x="0" y="[\d.]+" fill="#202020" font-family="IBM Plex Sans" font-size="40" font-weight="700" font-style="normal" letter-spacing="0" word-spacing="0" xml:space="preserve" stroke="#ffffff" stroke-width="2" paint-order="stroke" filter="url\(#shadow-1\)">Harvest supper<\/text><rect x="0" y="39\.6" width="[\d.]+" height="1\.8" fill="#202020" filter="url\(#shadow-1\)"\/>/);
+  assert.match(texts, /<text x="0" y="[\d.]+" fill="#202020" font-family="&quot;IBM Plex Sans&quot;, sans-serif" font-size="40" font-weight="700" font-style="normal" letter-spacing="0" word-spacing="0" xml:space="preserve" stroke="#ffffff" stroke-width="2" paint-order="stroke" filter="url\(#shadow-1\)">Harvest supper<\/text><rect x="0" y="39\.6" width="[\d.]+" height="1\.8" fill="#202020" filter="url\(#shadow-1\)"\/>/);
   assert.match(texts, /<linearGradient id="sm-text-colors-\d+" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="[\d.]+" y2="0"><stop offset="0" stop-color="#cc0000"\/><stop offset="0\.[\d]+" stop-color="#cc0000"\/><stop offset="0\.[\d]+" stop-color="#202020"\/><stop offset="1" stop-color="#202020"\/><\/linearGradient>/);
   assert.match(texts, />Two colours here<\/text><rect x="0" y="39\.6" width="[\d.]+" height="1\.8" fill="url\(#sm-text-colors-\d+\)"\/>/,
     "the underlined run gets a bar in the text's colours");
@@ -175,7 +175,7 @@ test("exportSVG writes vector where it can, pictures where it must, with fonts e
   assert.equal(images(texts), 0, "text stays vector, curved text included");
   assert.match(texts, /<g transform="translate\([\d.]+ [\d.]+\) rotate\(-[\d.]+\)"><text x="-[\d.]+" y="0" fill="#202020" [^>]*letter-spacing="0"[^>]*>C<\/text><\/g>/,
     "each curved glyph turned at its anchor");
-  assert.match(texts, /font-family="Helvetica Neue"/);
+  assert.match(texts, /font-family="&quot;Helvetica Neue&quot;, sans-serif"/, "a family named only falls back to a sans, as the painter does");
   const style = /<style>(.*?)<\/style>/.exec(defsOf(texts))![1]!;
   const families = [...style.matchAll(/font-family:&quot;(.*?)&quot;;font-weight:(\d+);font-style:(\w+);src:url\(data:/g)].map((m) => `${m[1]} ${m[2]} ${m[3]}`);
   assert.deepEqual(families, [`${asset.family} 400 normal`, "IBM Plex Sans 400 normal", "IBM Plex Sans 500 normal", "IBM Plex Sans 600 normal",
@@ -270,7 +270,7 @@ test("formatted and curved text export as vector text that Chromium draws as the
   }
   assert.equal((svgs["one font, colours on two lines"]!.match(/<linearGradient id="sm-text-colors-/g) ?? []).length, 2, "one band gradient per coloured line");
   assert.match(svgs["one font, gradient, justified"]!, /<pattern id="sm-text-pattern-\d+"[^>]*><rect [^>]*fill="url\(#fill-\d+\)"\/><rect [^>]*fill="#1c8a3a"\/><\/pattern>/);
-  assert.match(svgs["sizes and fonts"]!, /font-family="DM Serif Display" font-size="32" font-weight="400" font-style="italic"[^>]*>ten<\/text>/, "a group in its own font");
+  assert.match(svgs["sizes and fonts"]!, /font-family="&quot;DM Serif Display&quot;, sans-serif" font-size="32" font-weight="400" font-style="italic"[^>]*>ten<\/text>/, "a group in its own font");
   assert.match(svgs["sizes and fonts"]!, /font-size="56"[^>]*>Sunday<\/text>/, "a group in its own size");
   assert.match(svgs["sizes, justified"]!, /word-spacing="[1-9][\d.]*" xml:space="preserve">[^<]* [^<]*<\/text>/, "a justified group spaces its words");
   assert.match(svgs["curved gradient, stretched"]!, /<linearGradient id="fill-1-curve-0" gradientUnits="userSpaceOnUse" [^>]*gradientTransform="matrix\(/,

@@ -1,16 +1,20 @@
-// The ZIP writer byte for byte, read back by an independent reader, and the design bundle reader's acceptance and refusals.
+// The ZIP writer byte for byte, read back by independent readers (Info-ZIP, Python), and the design bundle reader's acceptance and refusals.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { test } from "node:test";
 import { unzipSync } from "fflate";
 import { AUDIO_MAX_BYTES, CLIP_MAX_BYTES, importPhotoDesign, readLegacyPhotoBundle } from "../../ui/design/social-bundle.ts";
 import type { ChosenFile } from "../../ui/design/social-bundle.ts";
-import { crc32, zipFiles } from "../../ui/design/social-zip.ts";
+import { crc32, dosDateTime, zipFiles } from "../../ui/design/social-zip.ts";
 import type { ZipFile } from "../../ui/design/social-zip.ts";
 import { messageOf } from "./design-fixture.ts";
 import { design } from "./social-docs.ts";
 
 const text = (s: string) => new TextEncoder().encode(s);
-const zip = async (files: ZipFile[]) => new Uint8Array(await zipFiles(files).arrayBuffer());
+const zip = async (files: ZipFile[], when?: Date) => new Uint8Array(await zipFiles(files, when).arrayBuffer());
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
 test("crc32 of the format's examples", () => {
@@ -19,17 +23,23 @@ test("crc32 of the format's examples", () => {
   assert.equal(crc32(text("The quick brown fox jumps over the lazy dog")), 0x414fa339);
 });
 
+// 15 March 2026, 09:30:45 local time: the format keeps even seconds, so 09:30:44.
+const WHEN = new Date(2026, 2, 15, 9, 30, 45);
+const DOS_TIME = "d64b";
+const DOS_DATE = "6f5c";
+
 test("zipFiles writes the exact layout: empty archive, the two-file example, UTF-8 names, empty files", async () => {
-  const empty = zipFiles([]);
+  const empty = zipFiles([], WHEN);
   assert.equal(empty.type, "application/zip");
   assert.equal(hex(new Uint8Array(await empty.arrayBuffer())), "504b0506" + "00".repeat(18));
 
-  const two = await zip([{ name: "a.txt", bytes: text("abc") }, { name: "b.txt", bytes: text("hello") }]);
+  const two = new Uint8Array(await zipFiles([{ name: "a.txt", bytes: text("abc") }, { name: "b.txt", bytes: text("hello") }], WHEN).arrayBuffer());
   const abc = "c2412435";
   const hello = Buffer.from(crc32(text("hello")).toString(16).padStart(8, "0"), "hex").reverse().toString("hex");
-  const local = (crc: string, size: string, name: string) => `504b0304 1400 0008 0000 0000 0000 ${crc} ${size} ${size} 0500 0000 ${hex(text(name))}`;
+  const local = (crc: string, size: string, name: string) => `504b0304 1400 0008 0000 ${DOS_TIME} ${DOS_DATE} ${crc} ${size} ${size} 0500 0000 ${hex(text(name))}`;
+  // Made by Unix 2.0, a plain rw-r--r-- file in the external attributes.
   const central = (crc: string, size: string, name: string, offset: string) =>
-    `504b0102 1400 1400 0008 0000 0000 0000 ${crc} ${size} ${size} 0500 0000 0000 0000 0000 00000000 ${offset} ${hex(text(name))}`;
+    `504b0102 1403 1400 0008 0000 ${DOS_TIME} ${DOS_DATE} ${crc} ${size} ${size} 0500 0000 0000 0000 0000 0000a481 ${offset} ${hex(text(name))}`;
   const expected = [
     local(abc, "03000000", "a.txt"), hex(text("abc")),
     local(hello, "05000000", "b.txt"), hex(text("hello")),
@@ -48,6 +58,47 @@ test("zipFiles writes the exact layout: empty archive, the two-file example, UTF
   const read = unzipSync(names);
   assert.deepEqual(Object.keys(read), ["Säule – 1.png", "x"]);
   assert.deepEqual([...read.x!], [1, 2, 3]);
+});
+
+test("dosDateTime holds the clock to the format's years and its even seconds", () => {
+  const cases: [string, Date, [year: number, month: number, day: number, hour: number, minute: number, second: number]][] = [
+    ["an ordinary time", WHEN, [2026, 3, 15, 9, 30, 44]],
+    ["the first instant the format holds", new Date(1980, 0, 1, 0, 0, 0), [1980, 1, 1, 0, 0, 0]],
+    ["before 1980", new Date(1979, 11, 31, 23, 59, 59), [1980, 1, 1, 0, 0, 0]],
+    ["the epoch", new Date(0), [1980, 1, 1, 0, 0, 0]],
+    ["an invalid clock", new Date(Number.NaN), [1980, 1, 1, 0, 0, 0]],
+    ["the last year", new Date(2107, 11, 31, 23, 59, 59), [2107, 12, 31, 23, 59, 58]],
+    ["past the last year", new Date(2300, 5, 1), [2107, 12, 31, 23, 59, 58]],
+  ];
+  for (const [name, when, expected] of cases) {
+    const { date, time } = dosDateTime(when);
+    assert.deepEqual([(date >> 9) + 1980, (date >> 5) & 15, date & 31, time >> 11, (time >> 5) & 63, (time & 31) * 2], expected, name);
+  }
+});
+
+const run = (cmd: string, args: string[]) => new Promise<string>((resolve, reject) => {
+  execFile(cmd, args, { encoding: "utf8", env: { ...process.env, LC_ALL: "C.UTF-8" } }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+});
+
+test("Info-ZIP and Python list and extract the real names and times", async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-zip-"));
+  try {
+    const names = ["Sunday – Welcome ✝ 主日.png", "Ünïcødé page 2.png", "plain.svg"];
+    const file = path.join(dir, "export.zip");
+    await writeFile(file, await zip(names.map((name, i) => ({ name, bytes: text(`page ${i}`) })), WHEN));
+    const listed = await run("unzip", ["-Z", "-T", file]);
+    for (const name of names) assert.match(listed, new RegExp(`-rw-r--r-- .* unx .* 20260315\\.093044 ${name}\n`), name);
+    const out = path.join(dir, "out");
+    await run("unzip", ["-q", file, "-d", out]);
+    assert.deepEqual((await readdir(out)).sort(), [...names].sort());
+    const extracted = await stat(path.join(out, names[0]!));
+    assert.equal(extracted.mtime.getTime(), new Date(2026, 2, 15, 9, 30, 44).getTime());
+    assert.equal(await readFile(path.join(out, names[1]!), "utf8"), "page 1");
+    const python = "import sys, zipfile, json; z = zipfile.ZipFile(sys.argv[1]); print(json.dumps([[i.filename, list(i.date_time), z.read(i).decode()] for i in z.infolist()]))";
+    assert.deepEqual(JSON.parse(await run("python3", ["-c", python, file])), names.map((name, i) => [name, [2026, 3, 15, 9, 30, 44], `page ${i}`]));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test("zipFiles refuses what its fields cannot hold", () => {

@@ -343,9 +343,10 @@ test("the font library over the server's folder: names, files, renames and remov
     await openThumbnails(p, server.url, {}, errors);
     await p.evaluate("window.T.fonts");
     assert.equal(await p.evaluate("window.T.tab.fonts.store().kind"), "server");
-    // The installed list is empty on this computer: "On this Mac" offers the nine fallbacks.
-    await p.waitForFunction(() => document.querySelector("#systemFontsStatus")!.textContent !== "");
-    assert.equal(await text(p, "#systemFontsStatus"), "No local fonts found. Activate fonts in Creative Cloud, then refresh.");
+    // This computer lists no installed families: no hint, refresh or count, and "On this Mac" offers the nine fallbacks.
+    await p.waitForFunction(() => document.querySelector("#systemFontsStatus")!.getAttribute("aria-busy") === "false");
+    assert.equal(await text(p, "#systemFontsStatus"), "");
+    assert.equal(await p.locator("#systemFontsTools").isHidden(), true);
     assert.deepEqual(await p.locator("#role-display optgroup[label='On this Mac'] option").allTextContents(),
       ["Baskerville", "Didot", "Impact", "Arial Black", "Helvetica Neue", "Futura", "Georgia", "Menlo", "Optima"]);
     await p.evaluate(`window.T.tab.fonts.addFontName("  Optima ")`);
@@ -466,6 +467,24 @@ test("look: the sixteen themes with and without a photo in a dark and a light sc
   assert.deepEqual(errors, []);
 });
 
+test("the installed-family hint, refresh and count show only where the computer lists its families", async () => {
+  const errors: string[] = [];
+  await withPage(async (p) => {
+    // As on a Mac: first no family activated, then two.
+    let reply = { fonts: [] as string[], listed: true };
+    await p.route("**/api/fonts/system**", (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify(reply) }));
+    await openThumbnails(p, server.url, {}, errors);
+    await p.waitForFunction(() => document.querySelector("#systemFontsStatus")!.getAttribute("aria-busy") === "false");
+    assert.equal(await p.locator("#systemFontsTools").isVisible(), true);
+    assert.equal(await text(p, "#systemFontsStatus"), "No local fonts found. Activate fonts in Creative Cloud, then refresh.");
+    reply = { fonts: ["Avenir", "Menlo"], listed: true };
+    await p.getByRole("button", { name: "Refresh fonts" }).click();
+    await p.waitForFunction(() => document.querySelector("#systemFontsStatus")!.textContent === "2 fonts available on this Mac.");
+    assert.deepEqual(await p.locator("#role-display optgroup[label='On this Mac'] option").allTextContents(), ["Avenir", "Menlo"]);
+  });
+  assert.deepEqual(errors, []);
+});
+
 test("on the Design page the tab starts in its order: state restored before the pickers, then the font store and the bin", async () => {
   const errors: string[] = [];
   await withPage(async (p) => {
@@ -479,7 +498,7 @@ test("on the Design page the tab starts in its order: state restored before the 
     assert.equal(await p.locator("#fontSet").inputValue(), "chapel");
     assert.equal(await p.locator("#bgColour").inputValue(), "#0b1b2b", "an older record takes its colours from its palette");
     await p.waitForFunction(() => (globalThis as any).designPage.thumbnails.fonts.store().kind === "server");
-    await p.waitForFunction(() => document.querySelector("#systemFontsStatus")!.textContent !== "");
+    await p.waitForFunction(() => document.querySelector("#systemFontsStatus")!.getAttribute("aria-busy") === "false");
     await p.locator("#tabSocial").click();
     assert.equal(await p.locator("#thumbTab").isHidden(), true);
     await p.locator("#tabThumbnail").click();

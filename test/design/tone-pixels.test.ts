@@ -87,6 +87,53 @@ test("colour ranges: the worked colours, neutral pixels, wrapping and summed ban
   assert.deepEqual(hslToRgb(-360, 1, 0.5), [255, 0, 0]);
 });
 
+test("the colour-range pass gives, pixel by pixel, what the HSL conversion and band weights give on their own", () => {
+  // A pixel at a time through the named steps, as the algorithm reads.
+  const reference = (data: Uint8ClampedArray, list: ColorRange[]) => {
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] === 0) continue;
+      const [h, s, l] = rgbToHsl(data[i]!, data[i + 1]!, data[i + 2]!);
+      if (s === 0) continue;
+      let hue = 0, sat = 0, light = 0;
+      for (const range of list) {
+        const w = colorRangeWeight(h, s, range);
+        hue += range.hue * w; sat += (range.saturation * w) / 100; light += (range.lightness * w) / 100;
+      }
+      if (hue === 0 && sat === 0 && light === 0) continue;
+      sat = Math.min(1, Math.max(-1, sat));
+      light = Math.min(1, Math.max(-1, light));
+      const s2 = Math.min(1, Math.max(0, sat >= 0 ? s + (1 - s) * sat : s * (1 + sat)));
+      const l2 = Math.min(1, Math.max(0, light >= 0 ? l + (1 - l) * light * 0.5 : l * (1 + light * 0.5)));
+      const out = hslToRgb(h + hue, s2, l2).map((v) => Math.min(255, Math.max(0, Math.abs(v - Math.round(v)) === 0.5 ? 2 * Math.round(v / 2) : Math.round(v))));
+      data.set(out, i);
+    }
+    return data;
+  };
+  // Every hue at many saturations and lightnesses, runs of one colour, greys and transparent pixels.
+  const source = new Uint8ClampedArray(200_000 * 4);
+  let seed = 99;
+  for (let i = 0; i < source.length; i += 4) {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    const repeat = (seed & 7) === 0 && i > 0;
+    source.set(repeat ? source.subarray(i - 4, i - 1) : [seed >>> 24, (seed >>> 16) & 255, (seed >>> 8) & 255], i);
+    source[i + 3] = (seed & 63) === 1 ? 0 : 255;
+    if ((seed & 63) === 2) source.fill(source[i]!, i, i + 3);
+  }
+  const cases: Record<string, Partial<ColorRange>>[] = [
+    { reds: { hue: 20, saturation: 30 }, blues: { lightness: -25 } },
+    { greens: { hue: -170, saturation: -100, lightness: 100, width: 120 }, sampled: { center: 359.5, width: 5, hue: 180, saturation: 100, lightness: -100 } },
+    { magentas: { hue: 180 }, purples: { hue: 180 }, oranges: { hue: -180, saturation: 100 }, aquas: { lightness: 100, width: 5 } },
+  ];
+  for (const entries of cases) {
+    const settings = ranges(entries);
+    const expected = reference(source.slice(), Object.values(settings.ranges));
+    const got = colorRangePixels(source.slice(), settings);
+    let differing = 0;
+    for (let i = 0; i < got.length; i++) if (got[i] !== expected[i]) differing += 1;
+    assert.equal(differing, 0, JSON.stringify(entries));
+  }
+});
+
 test("colour ranges that change nothing neither validate nor touch the buffer; bad active ones fail", () => {
   const data = one(255, 0, 0);
   const broken = { enabled: false, ranges: { reds: { ...defaultColorRange("reds"), hue: 999 } } };

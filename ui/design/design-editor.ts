@@ -1,6 +1,7 @@
 // The design editor of the Social Media tab: one factory that builds the screen, holds the state, runs every edit
 // through one cycle with undo, and mounts the board controls, the canvas, the inspector and the desktop menu bridge.
 import { escapeHtml } from "../shell/dom.ts";
+import { headerText } from "../shell/request.ts";
 import { element } from "./design-dom.ts";
 import { createCanvasNavigation } from "./canvas-navigation.ts";
 import type { CanvasNavigation } from "./canvas-navigation.ts";
@@ -742,7 +743,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
   }
   root.addEventListener("copy", (event) => copyEvent(event, false));
   root.addEventListener("cut", (event) => copyEvent(event, true));
-  root.addEventListener("paste", safely(async (event: ClipboardEvent) => {
+  const pasteEvent = safely(async (event: ClipboardEvent) => {
     if (!st.doc || isTextTarget(event.target)) return;
     const files = [...(event.clipboardData?.files ?? [])];
     if (files.length) {
@@ -761,7 +762,35 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     }
     const size = pageSize(st.doc, page());
     add(txt(text.slice(0, MAX_TEXT), size.width * 0.1, size.height * 0.2, size.width * 0.8, size.height * 0.6, 48, { weight: 400, fill: "#242724" }));
-  }));
+  });
+  root.addEventListener("paste", (event) => pasteEvent(event));
+
+  // The keys and clipboard reach the editor from anywhere on the page while it shows: a click on the page's margin,
+  // or a dialog that closed, leaves the focus on the page's body. Text fields and open dialogs elsewhere keep their
+  // keys, and other controls their plain ones: from those only Command or Ctrl shortcuts come through.
+  function reachesEditor(event: Event, shortcut: boolean): boolean {
+    const target = event.target;
+    if (!st.doc || root.classList.contains("hidden") || !(target instanceof Node) || root.contains(target)) return false;
+    if (isTextTarget(target) || document.querySelector("dialog[open]")) return false;
+    return target === document.body || target === document.documentElement || shortcut;
+  }
+  for (const type of ["keydown", "keyup"] as const) {
+    document.addEventListener(type, (event) => {
+      if (event.defaultPrevented || !reachesEditor(event, withModifier(event))) return;
+      // Handed to the root as the canvas would have had it, so navigation and pixel tools see it first.
+      const handed = new KeyboardEvent(type, {
+        key: event.key, code: event.code, location: event.location, repeat: event.repeat, isComposing: event.isComposing,
+        ctrlKey: event.ctrlKey, metaKey: event.metaKey, shiftKey: event.shiftKey, altKey: event.altKey, bubbles: true, cancelable: true,
+      });
+      root.dispatchEvent(handed);
+      if (handed.defaultPrevented) event.preventDefault();
+    });
+  }
+  // Text the person selected on the page is theirs to copy; layers go only when nothing is selected.
+  const copiesLayers = (event: Event): boolean => reachesEditor(event, true) && document.getSelection()?.isCollapsed !== false;
+  document.addEventListener("copy", (event) => { if (copiesLayers(event)) copyEvent(event, false); });
+  document.addEventListener("cut", (event) => { if (copiesLayers(event)) copyEvent(event, true); });
+  document.addEventListener("paste", (event) => { if (reachesEditor(event, true)) pasteEvent(event); });
   async function pasteClipboard(text: string, parsed: Rec): Promise<void> {
     if (text.length > CLIPBOARD_LIMIT || !Array.isArray(parsed.layers)) throw new Error("Clipboard design is too large or invalid.");
     const check = newDocument({ name: "Clipboard", size: "portrait", bg: "#ffffff", layers: [] });
@@ -801,12 +830,14 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
       } else if (which === "font") {
         const file = files[0]!;
         if (file.size > 12_000_000) throw new Error("Choose a font smaller than 12 MB.");
-        const family = file.name.replace(/\.[^.]*$/, "").replace(/["\\]/g, "").slice(0, 150);
-        const ascii = (text: string): string => text.replace(/[^\x20-\x7e]/g, "?");
-        await api("/api/fonts", { method: "POST", headers: { "x-family": ascii(family), "x-filename": ascii(file.name), "x-kind": "file" }, body: file });
+        // A layer's font may hold no quote, backslash or line break; the family sent is the one the layer will use.
+        const name = file.name.replace(/[\u0000-\u001f\u007f]/g, "");
+        const family = name.replace(/\.[^.]*$/, "").replace(/["\\]/g, "").trim();
+        const entry = await api("/api/fonts", { method: "POST", headers: { "x-family": headerText(family), "x-filename": headerText(name), "x-kind": "file" }, body: file });
         await saving.fonts();
+        const stored = typeof entry.family === "string" && entry.family ? entry.family : family;
         const layer = selectedLayer();
-        if (layer?.type === "text" && !isLocked(layer)) mutate(() => { const live = page().layers.find((item) => item.id === layer.id); if (live) live.font = family; });
+        if (layer?.type === "text" && !isLocked(layer)) mutate(() => { const live = page().layers.find((item) => item.id === layer.id); if (live) live.font = stored; });
       }
     } finally {
       chooser.value = "";

@@ -12,6 +12,7 @@ import { initStage } from "./stage-editor.ts";
 import { mountStagePanel } from "./stage-tab.ts";
 import { installProjects } from "./mobile-projects.ts";
 import { createPortableHooks } from "./portable-projects.ts";
+import { keepDialogFocus } from "./dialog-focus.ts";
 
 export type ToolKey = "thumb" | "social" | "brand" | "overlay" | "stage";
 
@@ -114,8 +115,16 @@ export function startDesignPage(): SocialEditor {
   // The Stage Layout tab's controls are in place from the start; its editor starts on the first click of its button.
   mountStagePanel(registerTool("stage", { onButton: initStage }));
   // 9. The portable project transfer, with the page's two hooks.
-  const portable = createPortableHooks({ show: bsShowTab, thumbnails: () => thumbnails, overlay: () => overlay, guide: () => guide, active: () => keys.find((key) => document.getElementById(TOOL_TABS[key][1])?.getAttribute("aria-selected") === "true") ?? null });
+  const activeTab = (): ToolKey | null => keys.find((key) => document.getElementById(TOOL_TABS[key][1])?.getAttribute("aria-selected") === "true") ?? null;
+  const portable = createPortableHooks({ show: bsShowTab, thumbnails: () => thumbnails, overlay: () => overlay, guide: () => guide, active: activeTab });
   installProjects({ get: portable.getPortableProject, open: portable.openPortableProject });
+  // Every dialog of the page gives the focus back to the control that opened it; failing that, to the shown tab's
+  // canvas or its tab button.
+  keepDialogFocus(document, () => {
+    const shown = activeTab();
+    if (shown === "social") return document.querySelector<HTMLElement>("#socialTab .sm-viewport");
+    return shown ? document.getElementById(TOOL_TABS[shown][1]) : null;
+  });
   // 10. The fragment `#social` opens the editor at once; it is read once, here.
   if (location.hash === "#social") bsShowTab("social");
   return editor;

@@ -18,7 +18,7 @@ import { PHOTO_COLOR_KEYS } from "./social-photo-color.ts";
 import { PHOTO_DETAIL_KEYS } from "./social-photo-detail.ts";
 import { layoutCurvedText } from "./social-curved-text.ts";
 import {
-  groupRecord, hasOwnColors, layoutRichText, lineOffset, setStyle, textBandStops, textColorBands, textPaintBounds, textUnderlines,
+  fontFamilyList, groupRecord, hasOwnColors, layoutRichText, lineOffset, setStyle, textBandStops, textColorBands, textPaintBounds, textUnderlines,
 } from "./social-rich-text.ts";
 import type { TextPiece } from "./social-rich-text.ts";
 import type { Rec } from "./social-values.ts";
@@ -369,7 +369,7 @@ function textContent(w: Writer, layer: Rec, fill: string, defs: string[], i: num
   const strokeAttrs = num(layer.strokeWidth) > 0 ? ` stroke="${esc(String(layer.stroke))}" stroke-width="${n(num(layer.strokeWidth))}" paint-order="stroke"` : "";
   /** A text element on the alphabetic baseline at (x, y) in a style's font, size, weight, italic and tracking. */
   const element = (text: string, x: number, y: number, paint: string, style: Rec = layer, wordSpacing = 0): string =>
-    `<text x="${n(x)}" y="${n(y)}" fill="${paint}" font-family="${esc(String(style.font))}" font-size="${n(num(style.size, 16))}" ` +
+    `<text x="${n(x)}" y="${n(y)}" fill="${paint}" font-family="${esc(fontFamilyList(style.font))}" font-size="${n(num(style.size, 16))}" ` +
     `font-weight="${n(num(style.weight, 400))}" font-style="${style.italic ? "italic" : "normal"}" letter-spacing="${n(num(style.tracking))}" ` +
     `word-spacing="${n(wordSpacing)}" xml:space="preserve"${strokeAttrs}${filter}>${esc(text)}</text>`;
   const bar = (x: number, y: number, barWidth: number, paint: string, barSize = size): string =>

@@ -269,7 +269,9 @@ export function createSaving(ed: EditorHooks, options: SavingOptions): Saving {
       const typing = focused && ed.regions.root.contains(focused) && focused.matches("input, textarea, select");
       if (!typing) ed.inspector();
     }
-    if (refresh) ed.status("Font list refreshed. Activated desktop Adobe Fonts appear in Font Book.");
+    // Activated desktop fonts show only where the computer lists its installed families.
+    const listed = system.status === "fulfilled" && system.value.listed === true;
+    if (refresh) ed.status(listed ? "Font list refreshed. Activated desktop Adobe Fonts appear in Font Book." : "Font list refreshed.");
   }
 
   async function flickr(): Promise<void> {

@@ -141,11 +141,13 @@ export async function paint<T extends Target>(canvas: T, doc: Rec, page: Rec, op
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext("2d") as Ctx;
-  ctx.scale(scale, scale);
+  // The background covers every pixel of the canvas: a size rounded up reaches past the scaled page by part of a
+  // pixel, and a last row or column left half clear would show as a seam in a print or a PDF.
   if (!options.transparent) {
     ctx.fillStyle = String(page.background ?? "#ffffff");
-    ctx.fillRect(0, 0, seen.width as number, seen.height as number);
+    ctx.fillRect(0, 0, width, height);
   }
+  ctx.scale(scale, scale);
   const state: Paint = { scale, width, height, sources: new Map(loaded), ctx, bounds: new Map() };
   const plan = compositingPlan(rendered);
   checkPaintCost(plan, width, height, scale);

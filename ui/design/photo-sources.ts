@@ -34,9 +34,13 @@ const restoredImages = new FifoCache<Surface>(16);
 const retouchedImages = new FifoCache<Surface>(8);
 const maskedImages = new FifoCache<Surface>(8);
 
+/** An address of the page's own server: a path, not a whole address nor one of another scheme. */
+const ownServer = (src: string): boolean => src.startsWith("/") && !src.startsWith("//");
+
 async function decode(src: string): Promise<Picture> {
-  // Pages may fetch only from their own server, so embedded pictures decode through an element.
-  if (src.startsWith("data:")) return decodeElement(src);
+  // Pages may fetch only from their own server (a fetch of a data: or blob: address is refused and reported), so
+  // every other picture decodes through an element, which the content policy lets load them.
+  if (!ownServer(src)) return decodeElement(src);
   try {
     const response = await fetch(src);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);

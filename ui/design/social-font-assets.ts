@@ -1,8 +1,9 @@
 // Fonts embedded in a design: the asset record, its validation and the families a design's text uses.
-import { fail, isRecord } from "./social-values.ts";
+import { fail, isBase64, isRecord } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
 
 export const FONT_PREFIX = "QMSocialFont-";
+export const NOT_A_FONT = "This file is not a font.";
 
 export interface FontAsset {
   family: string;
@@ -17,7 +18,6 @@ const MAX_BASE64 = 16_000_000;
 const MAX_TOTAL_BYTES = 24_000_000;
 const FAMILY = /^QMSocialFont-[0-9a-f]{64}$/;
 const DATA = /^data:font\/(?:ttf|otf|woff|woff2);base64,/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 // Control characters, codes 0 to 31 and 127.
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const SIGNATURES = ["\u0000\u0001\u0000\u0000", "OTTO", "true", "wOFF", "wOF2"];
@@ -27,8 +27,7 @@ function base64Of(data: unknown): string | undefined {
   if (typeof data !== "string") return undefined;
   const match = DATA.exec(data);
   if (!match) return undefined;
-  const text = data.slice(match[0].length);
-  return BASE64.test(text) ? text : undefined;
+  return isBase64(data, match[0].length) ? data.slice(match[0].length) : undefined;
 }
 
 function validLabel(label: unknown): boolean {
@@ -105,6 +104,52 @@ export function fontBytes(asset: Rec): Uint8Array {
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
   return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** Whether an sfnt table directory at `at` lies whole in the file and every table it lists does too. */
+function sfntTablesFit(view: DataView, at: number): boolean {
+  if (at + 12 > view.byteLength) return false;
+  const tables = view.getUint16(at + 4);
+  if (tables === 0 || at + 12 + tables * 16 > view.byteLength) return false;
+  for (let i = 0; i < tables; i++) {
+    const record = at + 12 + i * 16;
+    if (view.getUint32(record + 8) + view.getUint32(record + 12) > view.byteLength) return false;
+  }
+  return true;
+}
+
+/**
+ * The kind of a font file by its signature and its table directory, or null for anything else: bytes that merely
+ * carry a font's name, or a font file cut short, so that its tables run past its end.
+ */
+export function fontFileKind(bytes: Uint8Array): "ttf" | "otf" | "ttc" | "woff" | "woff2" | null {
+  if (bytes.length < 12) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const head = String.fromCharCode(...bytes.subarray(0, 4));
+  if (head === "\u0000\u0001\u0000\u0000" || head === "true" || head === "OTTO") {
+    return sfntTablesFit(view, 0) ? (head === "OTTO" ? "otf" : "ttf") : null;
+  }
+  if (head === "ttcf") {
+    const fonts = view.getUint32(8);
+    if (fonts === 0 || 12 + fonts * 4 > bytes.length) return null;
+    for (let i = 0; i < fonts; i++) if (!sfntTablesFit(view, view.getUint32(12 + i * 4))) return null;
+    return "ttc";
+  }
+  if (head === "wOFF") {
+    // The header states the file's whole length; a copy cut short says so.
+    if (bytes.length < 44 || view.getUint32(8) !== bytes.length) return null;
+    const tables = view.getUint16(12);
+    if (tables === 0 || 44 + tables * 20 > bytes.length) return null;
+    for (let i = 0; i < tables; i++) {
+      const entry = 44 + i * 20;
+      if (view.getUint32(entry + 4) + view.getUint32(entry + 8) > bytes.length) return null;
+    }
+    return "woff";
+  }
+  if (head === "wOF2") {
+    return bytes.length >= 48 && view.getUint32(8) === bytes.length && view.getUint16(12) > 0 && 48 + view.getUint32(20) <= bytes.length ? "woff2" : null;
+  }
+  return null;
 }
 
 /** The data-address kind of a font file, from its first four bytes. */

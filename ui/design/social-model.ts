@@ -14,7 +14,7 @@ import { printCanvasSize, resizedPrintSettings, validatePrintSettings } from "./
 import { scaleText, validateTextRuns, validFontName } from "./social-rich-text.ts";
 import { templates } from "./social-templates.ts";
 import { validateTone } from "./social-tones.ts";
-import { assignFields, clamp, deepCopy, fail, hasKey, inRange, isBool, isColor, isId, isRecord, isText, replaceFields, table } from "./social-values.ts";
+import { assignFields, clamp, deepCopy, fail, hasKey, inRange, isBase64, isBool, isColor, isId, isRecord, isText, replaceFields, table } from "./social-values.ts";
 import type { Rec } from "./social-values.ts";
 import { validateVector } from "./social-vectors.ts";
 
@@ -74,14 +74,30 @@ export function photo(x = 0, y = 0, w = 1080, h = 1350, extra: Rec = {}): Rec {
 
 const SOURCE_FORMS = [
   /^$/,
-  /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/]*={0,2}$/,
   /^\/media\/file\/[^?#]+$/,
   /^\/ui\/social-assets\/[a-z0-9-]+\.(?:png|jpg|webp)$/,
 ];
-
+const DATA_PICTURE = /^data:image\/(?:png|jpeg|webp);base64,/;
 /** Whether `s` is a picture address a design may refer to. */
 export function validSource(s: unknown): s is string {
-  return typeof s === "string" && SOURCE_FORMS.some((form) => form.test(s));
+  if (typeof s !== "string") return false;
+  const head = DATA_PICTURE.exec(s.slice(0, 30));
+  if (head) return isBase64(s, head[0].length);
+  return SOURCE_FORMS.some((form) => form.test(s));
+}
+
+// Pictures embedded as base64 need no escaping in JSON; from this length on, serialising one again costs more than
+// setting it aside while the rest is written and putting it back into the text.
+const PLAIN_PICTURE_LENGTH = 65_536;
+/** The long embedded pictures of the document under validation, by layer and field. */
+let plainPictures: { layer: Rec; key: string }[] | null = null;
+
+/** `validSource` of a layer's picture field, noting a long embedded picture that it found plain. */
+function checkedPicture(layer: Rec, key: string): boolean {
+  const value = layer[key];
+  if (!validSource(value)) return false;
+  if (plainPictures && value.length >= PLAIN_PICTURE_LENGTH && value.startsWith("data:")) plainPictures.push({ layer, key });
+  return true;
 }
 
 export interface Template {
@@ -172,17 +188,17 @@ function checkLayer(layer: unknown, seen: Set<string>): void {
     optional(l.maskDecontaminate, range(0, 1)) && optional(l.maskDecontaminateRadius, range(1, 100)))) {
     fail("Invalid mask edge color settings.");
   }
-  if (present(l.maskSrc) && !validSource(l.maskSrc)) fail("Invalid photo mask.");
+  if (present(l.maskSrc) && !checkedPicture(l, "maskSrc")) fail("Invalid photo mask.");
   if (present(l.perspective)) {
     if (!isImage) fail("Perspective needs a photo.");
     validatePerspective(l.perspective);
   }
-  if (present(l.retouchSrc) && !(isImage && validSource(l.retouchSrc) && l.retouchSrc !== "")) fail("Invalid photo repairs.");
+  if (present(l.retouchSrc) && !(isImage && checkedPicture(l, "retouchSrc") && l.retouchSrc !== "")) fail("Invalid photo repairs.");
   if (present(l.retouchEnabled) && !(isImage && isBool(l.retouchEnabled))) fail("Invalid photo repair setting.");
   if (present(l.eraseRegions) && !listOf(l.eraseRegions, 0, 40, (e) => Array.isArray(e) && e.length === 4 && e.every(range(0, 1)))) {
     fail("Invalid erase mask.");
   }
-  if (present(l.cleanSrc) && !(validSource(l.cleanSrc) && listOf(l.cleanRegions, 0, 40, (e) => validRegion(e, 1.001)))) {
+  if (present(l.cleanSrc) && !(checkedPicture(l, "cleanSrc") && listOf(l.cleanRegions, 0, 40, (e) => validRegion(e, 1.001)))) {
     fail("Invalid restoration mask.");
   }
   if (present(l.colorKey) && !(isColor(l.colorKey) && inRange(l.keyTolerance, 0, 1))) fail("Invalid color isolation.");
@@ -204,7 +220,7 @@ function checkLayer(layer: unknown, seen: Set<string>): void {
     if (!isImage) fail("Vector artwork needs an image layer.");
     validateVector(l.vector);
   }
-  if (isImage && !(validSource(l.src) && inRange(l.cropX, 0, 1) && inRange(l.cropY, 0, 1) && inRange(l.zoom, 1, 8) &&
+  if (isImage && !(checkedPicture(l, "src") && inRange(l.cropX, 0, 1) && inRange(l.cropY, 0, 1) && inRange(l.zoom, 1, 8) &&
     inRange(l.brightness, 0, 3) && inRange(l.contrast, 0, 3) && inRange(l.saturation, 0, 3))) fail("Invalid image layer.");
   if (present(l.colorRanges)) {
     if (!isImage) fail("Color ranges need a photo.");
@@ -252,7 +268,84 @@ function checkPage(d: Rec, page: unknown, seenLayers: Set<string>): void {
  * Checks a design and returns it, or throws the first fault's message. Its only change is the removal of
  * the motion fields of earlier releases, which happens before any check.
  */
+/**
+ * One member of a record's JSON text, by its key: the quoted key, a colon and the value's text, in parts that join to
+ * it. Parts alternate between JSON text and the base64 text of an embedded picture, which is plain ASCII written
+ * without escapes; a caller encoding the text can take those long parts as they are.
+ */
+export interface JsonMember { key: string; parts: string[] }
+
+/**
+ * A record's JSON text member by member, as JSON.stringify writes the whole: its length, the text itself and the text
+ * without one member (a content hash leaves out the time) then come from one serialisation. The plain pictures given
+ * are set aside while the rest is written, rather than scanned for escapes again. A value nested too deep to write is
+ * no design.
+ */
+export function jsonMembers(d: Rec, plain: readonly { layer: Rec; key: string }[] = []): JsonMember[] {
+  // Plain pictures stand aside as unguessable markers while the rest is written, then take their places in the parts.
+  const marker = `\u0001${uid()}:`;
+  const held = plain.map(({ layer, key }, i) => {
+    const value = layer[key] as string;
+    layer[key] = `${marker}${i}`;
+    return value;
+  });
+  const members: JsonMember[] = [];
+  try {
+    for (const key of Object.keys(d)) {
+      const value = JSON.stringify(d[key]);
+      if (value !== undefined) members.push({ key, parts: [`${JSON.stringify(key)}:${value}`] });
+    }
+  } catch (error) {
+    if (error instanceof RangeError) fail("This is not a supported Social Media design.");
+    throw error;
+  } finally {
+    plain.forEach(({ layer, key }, i) => { layer[key] = held[i]; });
+  }
+  if (held.length === 0) return members;
+  const written = JSON.stringify(marker).slice(0, -1);
+  for (const member of members) {
+    const text = member.parts[0]!;
+    const parts: string[] = [];
+    let from = 0;
+    for (let at = text.indexOf(written); at >= 0; at = text.indexOf(written, from)) {
+      const end = text.indexOf('"', at + written.length);
+      parts.push(text.slice(from, at + 1), held[Number(text.slice(at + written.length, end))]!);
+      from = end;
+    }
+    parts.push(text.slice(from));
+    member.parts = parts;
+  }
+  return members;
+}
+
+/** The length of the JSON text the members make. */
+export const jsonLength = (members: readonly JsonMember[]): number =>
+  members.reduce((total, member) => total + member.parts.reduce((sum, part) => sum + part.length, 0), 0) + Math.max(0, members.length - 1) + 2;
+
+/** The JSON text the members make, leaving out those `skip` names. */
+export const jsonText = (members: readonly JsonMember[], skip?: string): string =>
+  `{${members.filter((member) => member.key !== skip).map((member) => member.parts.join("")).join(",")}}`;
+
 export function validateDocument<T>(d: T): T {
+  validatedMembers(d);
+  return d;
+}
+
+/** `validateDocument`, answering the document's JSON members it measured, for a caller that then writes or hashes them. */
+export function validatedMembers(d: unknown): JsonMember[] {
+  const pictures: { layer: Rec; key: string }[] = [];
+  plainPictures = pictures;
+  try {
+    checkDocument(d);
+  } finally {
+    plainPictures = null;
+  }
+  const members = jsonMembers(d as Rec, pictures);
+  if (jsonLength(members) > MAX_DOCUMENT_LENGTH) fail("Design exceeds 55 MB. Use smaller photos or fewer pages.");
+  return members;
+}
+
+function checkDocument(d: unknown): asserts d is Rec {
   photoDesign(d);
   if (!isRecord(d) || d.format !== FORMAT || d.version !== 1 || !isId(d.id) || !isText(d.name, 180) ||
     !inRange(d.width, 100, 4096) || !inRange(d.height, 100, 4096) || !inRange(d.modifiedAt, 0, 1e16) ||
@@ -265,8 +358,6 @@ export function validateDocument<T>(d: T): T {
   for (const family of usedFontFamilies(d.pages as Rec[])) {
     if (family.startsWith(FONT_PREFIX) && !embedded.has(family)) fail("The design is missing an embedded font.");
   }
-  if (JSON.stringify(d).length > MAX_DOCUMENT_LENGTH) fail("Design exceeds 55 MB. Use smaller photos or fewer pages.");
-  return d;
 }
 
 /** Multiplies guide positions and layer boxes by the factors; text sizes follow the smaller one. */

@@ -299,9 +299,12 @@ export function plainTextRows(ctx: Measurer, layer: Rec): TextRow[] {
   return rows;
 }
 
+/** A style's family and the fallback every drawing of text shares, as a CSS family list. */
+export const fontFamilyList = (font: unknown): string => `"${String(font ?? "")}", sans-serif`;
+
 /** The canvas font shorthand of a style, the same wherever text of that style is measured or drawn. */
 export function fontShorthand(style: Rec): string {
-  return `${style.italic ? "italic " : ""}${style.weight} ${style.size}px "${String(style.font ?? "")}", sans-serif`;
+  return `${style.italic ? "italic " : ""}${style.weight} ${style.size}px ${fontFamilyList(style.font)}`;
 }
 
 /** The canvas text state the layout and drawing use. */

@@ -69,3 +69,42 @@ export function replaceFields(target: Rec, source: Rec): void {
 export function fail(message: string): never {
   throw new Error(message);
 }
+
+const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+// The base64 alphabet by character code, and by pairs of character codes read as one 16-bit number: a photo's
+// megabytes are checked four characters at a time, several times faster than a pattern walks them.
+const BASE64_CHAR = new Uint8Array(256);
+const BASE64_PAIR = new Uint8Array(65_536);
+for (const a of BASE64_ALPHABET) {
+  BASE64_CHAR[a.charCodeAt(0)] = 1;
+  for (const b of BASE64_ALPHABET) BASE64_PAIR[a.charCodeAt(0) | (b.charCodeAt(0) << 8)] = 1;
+}
+const SCAN_CHUNK = 1 << 20;
+let scanBytes: Uint8Array | null = null;
+const encoder = new TextEncoder();
+
+/** Whether every character of `s` from `start` to `end` is of the base64 alphabet. */
+function base64Characters(s: string, start: number, end: number): boolean {
+  scanBytes ??= new Uint8Array(SCAN_CHUNK);
+  const quads = new Uint32Array(scanBytes.buffer);
+  for (let at = start; at < end; at += SCAN_CHUNK) {
+    const part = s.slice(at, Math.min(end, at + SCAN_CHUNK));
+    // Any character beyond ASCII takes more than one byte, so the counts part.
+    if (encoder.encodeInto(part, scanBytes).written !== part.length) return false;
+    const whole = part.length >> 2;
+    for (let i = 0; i < whole; i++) {
+      const four = quads[i]!;
+      if ((BASE64_PAIR[four & 0xffff]! & BASE64_PAIR[four >>> 16]!) === 0) return false;
+    }
+    for (let i = whole << 2; i < part.length; i++) if (BASE64_CHAR[scanBytes[i]!] === 0) return false;
+  }
+  return true;
+}
+
+/** Whether `s` from `start` on is base64 text: characters of its alphabet, then at most two "=". */
+export function isBase64(s: string, start = 0): boolean {
+  let end = s.length;
+  if (end > start && s.charCodeAt(end - 1) === 61) end -= 1;
+  if (end > start && s.charCodeAt(end - 1) === 61) end -= 1;
+  return base64Characters(s, start, end);
+}

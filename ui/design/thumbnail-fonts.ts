@@ -1,6 +1,7 @@
 // The Design page's font library: the server's fonts folder or, when its routes do not answer, the page's own database;
 // stored files registered as faces, web-font sheets for the built-in sets, and the operations of the hidden font list.
-import { requestJson } from "../shell/request.ts";
+import { headerText, requestJson } from "../shell/request.ts";
+import { fontFileKind, NOT_A_FONT } from "./social-font-assets.ts";
 import type { FontEntry, ThumbState } from "./thumbnail-model.ts";
 import { familySheet, queryFamilies, WEB_FAMILIES } from "./thumbnail-web-fonts.ts";
 
@@ -18,8 +19,8 @@ export interface FontStore {
   bytes(id: string): Promise<ArrayBuffer>;
 }
 
-/** Header values must be printable ASCII; anything else becomes a question mark. */
-export const encodeHeader = (value: string): string => String(value).replace(/[^\x20-\x7e]/g, "?");
+/** Header values travel as UTF-8 bytes, so a family in any script reaches the font folder as it was written. */
+export const encodeHeader = (value: string): string => headerText(String(value));
 
 const entryOf = (value: unknown): FontEntry | null => {
   const v = value as Record<string, unknown> | null;
@@ -121,6 +122,7 @@ export function localStore(st: () => ThumbState, save: () => void, register: (fa
     async addFile(file: File, family: string) {
       const id = `f-${base36()}-${Math.random().toString(36).slice(2, 6).padEnd(4, "0")}`;
       const bytes = await file.arrayBuffer();
+      if (!fontFileKind(new Uint8Array(bytes))) throw new Error(NOT_A_FONT);
       try { await fontDbTx("readwrite", (s) => s.put({ id, family, bytes, name: file.name })); } catch {
         store.ok = false;
         await register(family, bytes);

@@ -112,8 +112,8 @@ function markup(): string {
       <div class="thumbParts">${ROLES.map((r) => `<label for="role-${r}">${ROLE_NAME[r]}</label><select id="role-${r}" data-role="${r}"></select>`).join("")}</div>
     </details>
     <div class="thumbButtons"><button type="button" class="button" id="resetRoles">Reset fonts</button><button type="button" class="button" id="saveSet">Save these as a set…</button></div>
-    <p class="thumbHint">Fonts activated in Adobe Creative Cloud appear in the font selectors under “On this Mac”.</p>
-    <div class="thumbButtons"><button type="button" class="button" id="refreshSystemFonts">Refresh fonts</button><span class="thumbNote" id="systemFontsStatus" role="status"></span></div>
+    <div id="systemFontsTools" hidden><p class="thumbHint">Fonts activated in Adobe Creative Cloud appear in the font selectors under “On this Mac”.</p>
+    <div class="thumbButtons"><button type="button" class="button" id="refreshSystemFonts">Refresh fonts</button><span class="thumbNote" id="systemFontsStatus" role="status" aria-busy="true"></span></div></div>
     ${slider("titleScale", "Title size", 0.25, 1.3, 0.01)}
     ${slider("labelScale", "Series size", 0.6, 2.2, 0.02)}
     ${slider("printScale", "Verse &amp; note size", 0.6, 2.4, 0.02)}
@@ -500,8 +500,11 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
     try {
       const response = await fetch("/api/fonts/system" + (refresh ? "?refresh=1" : ""));
       if (!response.ok) throw new Error("refused");
-      const body = await response.json() as { fonts?: unknown };
+      const body = await response.json() as { fonts?: unknown; listed?: unknown };
       const fonts = Array.isArray(body.fonts) ? body.fonts.filter((f): f is string => typeof f === "string") : [];
+      // Where the computer lists no installed families, their hint, refresh and count have nothing to say.
+      $("systemFontsTools")!.hidden = body.listed !== true;
+      if (body.listed !== true) { status.textContent = ""; return; }
       if (!fonts.length) { status.textContent = "No local fonts found. Activate fonts in Creative Cloud, then refresh."; return; }
       st.systemFonts = fonts;
       buildFontSets();
@@ -509,7 +512,10 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
       await applyType();
       status.textContent = `${fonts.length} fonts available on this Mac.`;
     } catch {
+      $("systemFontsTools")!.hidden = false;
       status.textContent = "Could not refresh fonts. Try again.";
+    } finally {
+      status.setAttribute("aria-busy", "false");
     }
   }
 

@@ -38,6 +38,16 @@ export function failureOf(reply: Reply, fallback: string): string | null {
 
 export { messageOf } from "../vendor/guards.ts";
 
+/**
+ * A header value carrying any text: its UTF-8 bytes, one character each, which is how a request header holds bytes
+ * beyond ASCII. The server reads them back as UTF-8.
+ */
+export function headerText(text: string): string {
+  let out = "";
+  for (const byte of new TextEncoder().encode(text)) out += String.fromCharCode(byte);
+  return out;
+}
+
 export type RequestError = Error & { status?: number };
 
 /**

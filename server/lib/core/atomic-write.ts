@@ -11,6 +11,11 @@ export type AtomicWriteOptions = {
   dirMode?: number;
   /** Full path of the temporary file; by default `<file>.<16 hex digits>.tmp`. */
   tmpPath?: string;
+  /**
+   * Work that must succeed before the new content takes the file's name, such as archiving what it replaces; the
+   * content is written meanwhile. When it fails the temporary file goes and the write fails with its error.
+   */
+  renameAfter?: Promise<unknown>;
 };
 
 /** A temporary file younger than this may belong to a write still under way, in this process or another. */
@@ -18,6 +23,8 @@ export const STALE_TEMPORARY_MS = 60_000;
 
 // What stands between a file's name and ".tmp" in its temporary files: random hex, a UUID, or a process id.
 const TEMPORARY_ID = /^(?:[0-9a-f]{16,}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9]+)$/;
+// A folder's own temporary names stand alone, so only a random id counts there, never a mere number.
+const FOLDER_TEMPORARY_ID = /^(?:[0-9a-f]{16,}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
 
 // The write layer's own queues: a store's read-change-write may hold the store's lock while it writes.
 const inTurn = createFileQueue();
@@ -26,14 +33,17 @@ const sweeps = new Map<string, Promise<void>>();
 // Temporary files of this process's writes under way, which a sweep never touches whatever their age.
 const inFlight = new Set<string>();
 
-/**
- * Removes the temporary files a crash left beside `file` (`<name>.<id>.tmp`) that are older than
- * `olderThanMs`; never `file` itself nor any other name. Answers how many went.
- */
-export async function sweepTemporaries(file: string, olderThanMs: number = STALE_TEMPORARY_MS, now: number = Date.now()): Promise<number> {
-  const target = path.resolve(file);
-  const dir = path.dirname(target);
-  const prefix = `${path.basename(target)}.`;
+/** The id part of a temporary name: `<file>.<id>.tmp` for writes of one file, `<id>.tmp` for a folder's writes. */
+function temporaryId(name: string): string | null {
+  if (!name.endsWith(".tmp")) return null;
+  const stem = name.slice(0, -".tmp".length);
+  if (FOLDER_TEMPORARY_ID.test(stem)) return stem;
+  const dot = stem.lastIndexOf(".");
+  return dot > 0 && TEMPORARY_ID.test(stem.slice(dot + 1)) ? stem.slice(dot + 1) : null;
+}
+
+/** Removes the names of `dir` that `chosen` picks, when they are plain files older than `olderThanMs` and no write of this process holds them. */
+async function sweep(dir: string, chosen: (name: string) => boolean, olderThanMs: number, now: number): Promise<number> {
   let names: string[];
   try {
     names = await readdir(dir);
@@ -42,8 +52,7 @@ export async function sweepTemporaries(file: string, olderThanMs: number = STALE
   }
   let removed = 0;
   for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith(".tmp")) continue;
-    if (!TEMPORARY_ID.test(name.slice(prefix.length, -".tmp".length))) continue;
+    if (!chosen(name)) continue;
     const tmp = path.join(dir, name);
     if (inFlight.has(tmp)) continue;
     try {
@@ -56,6 +65,30 @@ export async function sweepTemporaries(file: string, olderThanMs: number = STALE
     }
   }
   return removed;
+}
+
+/**
+ * Removes the temporary files a crash left beside `file` (`<name>.<id>.tmp`) that are older than `olderThanMs`;
+ * never `file` itself nor any other name, since the folder may be the person's own (a vault, the media folder).
+ * Answers how many went.
+ */
+export async function sweepTemporaries(file: string, olderThanMs: number = STALE_TEMPORARY_MS, now: number = Date.now()): Promise<number> {
+  const target = path.resolve(file);
+  const prefix = `${path.basename(target)}.`;
+  const own = (name: string): boolean => {
+    const id = temporaryId(name);
+    return id !== null && name === `${prefix}${id}.tmp`;
+  };
+  return sweep(path.dirname(target), own, olderThanMs, now);
+}
+
+/**
+ * Removes every crash leftover of a folder that a store alone writes, whichever file it was written for
+ * (`<any name>.<id>.tmp`, or `<id>.tmp` as history and design writes name theirs), older than `olderThanMs`; the
+ * store runs it when it opens. Answers how many went.
+ */
+export function sweepFolder(dir: string, olderThanMs: number = STALE_TEMPORARY_MS, now: number = Date.now()): Promise<number> {
+  return sweep(path.resolve(dir), (name) => temporaryId(name) !== null, olderThanMs, now);
 }
 
 /** Sweeps `file`'s leftovers once per process, at its store's opening or before its first write, whichever comes first. */
@@ -94,7 +127,11 @@ async function writeThrough(file: string, tmp: string, data: string | Uint8Array
   // A fresh name is claimed exclusively; a caller's own temporary path may already be claimed by it.
   const handle = await open(tmp, options.tmpPath ? "w" : "wx", options.mode ?? 0o644);
   try {
-    await handle.writeFile(data);
+    if (typeof data === "string") await handle.writeFile(data);
+    else {
+      // Bytes go down in one write where the system takes them so, not in many small ones that each wait their turn.
+      for (let at = 0; at < data.length;) at += (await handle.write(data, at, data.length - at)).bytesWritten;
+    }
     // A mode given at creation is filtered by the umask; set it exactly.
     if (options.mode !== undefined) await handle.chmod(options.mode);
     await handle.sync();
@@ -105,6 +142,7 @@ async function writeThrough(file: string, tmp: string, data: string | Uint8Array
   }
   await handle.close();
   try {
+    if (options.renameAfter) await options.renameAfter;
     await rename(tmp, file);
   } catch (error) {
     await rm(tmp, { force: true }).catch(() => undefined);

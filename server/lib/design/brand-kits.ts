@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { atomicWrite } from "../core/atomic-write.ts";
+import { atomicWrite, sweepFolder } from "../core/atomic-write.ts";
 import { createFileQueue } from "../core/file-lock.ts";
 import { httpError } from "../../reply.ts";
 import { brandID, brandSummary, validateBrandKit } from "../../../ui/design/social-brand-kits.ts";
@@ -36,7 +36,12 @@ export function brandKitStore(root: string): BrandKitStore {
   const dir = path.join(root, "social-brand-kits");
   // One queue for every kit: the 32-kit count spans them all.
   const queue = createFileQueue();
-  const inTurn = <T>(work: () => Promise<T>): Promise<T> => queue(dir, work);
+  // Crash leftovers go at opening, before the first change.
+  const opened = sweepFolder(dir);
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => queue(dir, async () => {
+    await opened;
+    return work();
+  });
   const kitFile = (id: string): string => path.join(dir, `${id}.json`);
   const summaryFile = (id: string): string => path.join(dir, `${id}.summary.json`);
 

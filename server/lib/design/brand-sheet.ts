@@ -45,7 +45,8 @@ export function brandSheetJobs(dataRoot: string): BrandSheetJobs {
         const files: Record<string, Uint8Array> = Object.create(null);
         for (const entry of entries) if (entry.isFile()) files[entry.name] = await readFile(path.join(folder, entry.name));
         // Level 1: the attachments are mostly compressed pictures already, so speed wins.
-        return zipSync(files, { level: 1 });
+        // Made by Unix with plain file modes, so Info-ZIP honours the UTF-8 names rather than read them in a DOS code page.
+        return zipSync(files, { level: 1, os: 3, attrs: (0o100644 << 16) >>> 0 });
       } finally {
         await jobs.discard(id);
         await rm(path.join(jobs.dir, `${id}.zip`), { force: true }).catch(() => undefined);

@@ -1,6 +1,7 @@
 // Effect presets on this computer: one normalised file per preset in "social-effect-presets", written per preset in turn.
 import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
+import { sweepFolder } from "../core/atomic-write.ts";
 import { createFileQueue } from "../core/file-lock.ts";
 import { validateEffectPreset } from "../../../ui/design/social-effect-presets.ts";
 import type { EffectPreset } from "../../../ui/design/social-effect-presets.ts";
@@ -21,6 +22,8 @@ export function effectPresetStore(root: string): EffectPresetStore {
   const dir = path.join(root, "social-effect-presets");
   // One chain per preset, dropped when idle; different presets write side by side.
   const queue = createFileQueue();
+  // Crash leftovers go at opening, before the first change.
+  const opened = sweepFolder(dir);
   const file = (id: string): string => path.join(dir, `${id}.json`);
 
   async function list(): Promise<EffectPreset[]> {
@@ -40,6 +43,7 @@ export function effectPresetStore(root: string): EffectPresetStore {
   async function save(value: unknown): Promise<{ id: string; saved: true }> {
     const preset = validateEffectPreset(value);
     return queue(file(preset.id), async () => {
+      await opened;
       await mkdir(dir, { recursive: true });
       await writeBeside(file(preset.id), JSON.stringify(preset));
       return { id: preset.id, saved: true as const };

@@ -2,11 +2,12 @@
 import { randomInt } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { atomicWrite } from "../core/atomic-write.ts";
+import { atomicWrite, sweepFolder } from "../core/atomic-write.ts";
 import { createFileQueue } from "../core/file-lock.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
 import { run } from "../core/util.ts";
 import { httpError } from "../../reply.ts";
+import { fontFileKind, NOT_A_FONT } from "../../../ui/design/social-font-assets.ts";
 
 export const FONTS_INDEX = "fonts.json";
 export const FONT_EXT: ReadonlySet<string> = new Set([".ttf", ".otf", ".woff", ".woff2", ".ttc"]);
@@ -43,6 +44,8 @@ export type FontLibraryOptions = {
 
 export type FontLibrary = {
   dir: string;
+  /** Whether this computer offers a list of its installed families (macOS); elsewhere the list is always empty. */
+  systemFontsListed: boolean;
   readFontIndex(): Promise<unknown[]>;
   writeFontIndex(list: readonly unknown[]): Promise<void>;
   liveFonts(): Promise<FontEntry[]>;
@@ -100,7 +103,12 @@ export function createFontLibrary(options: FontLibraryOptions): FontLibrary {
   const now = options.now ?? Date.now;
   // Every read-change-write of the index runs after the previous one, so uploads that arrive together keep every entry.
   const inTurn = createFileQueue();
-  const changing = <T>(work: () => Promise<T>) => inTurn(indexPath, work);
+  // Crash leftovers of font files and of the index go at opening, before the first change.
+  const opened = sweepFolder(dir);
+  const changing = <T>(work: () => Promise<T>) => inTurn(indexPath, async () => {
+    await opened;
+    return work();
+  });
   let systemCache: string[] | null = null;
 
   /** The index text and what it holds; `damaged` when a file is there but holds no list. */
@@ -146,6 +154,7 @@ export function createFontLibrary(options: FontLibraryOptions): FontLibrary {
 
   return {
     dir,
+    systemFontsListed: platform === "darwin",
     readFontIndex: async () => (await readIndex()).list,
     writeFontIndex: (list) => changing(() => writeIndex(list)),
     liveFonts: () => changing(pruned),
@@ -183,8 +192,11 @@ export function createFontLibrary(options: FontLibraryOptions): FontLibrary {
       const ext = fontExtension(filename);
       if (!FONT_EXT.has(ext)) throw httpError(400, "That is not a font file (.otf, .ttf, .woff or .woff2).");
       if (bytes.length === 0) throw httpError(400, "The file was empty.");
+      // Only a whole font file is kept: anything else would be listed, then fail to load on every visit.
+      if (!fontFileKind(bytes)) throw httpError(400, NOT_A_FONT);
       const id = newId("f-");
       const file = id + ext;
+      await opened;
       await atomicWrite(path.join(dir, file), bytes);
       const stem = filename.slice(0, filename.length - ext.length);
       const entry: FontEntry = { id, family: family || stem, kind: "file", file, bytes: bytes.length, original: filename };

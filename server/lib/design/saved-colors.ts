@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { atomicWrite } from "../core/atomic-write.ts";
+import { atomicWrite, sweepOnce } from "../core/atomic-write.ts";
 import { createFileQueue } from "../core/file-lock.ts";
 import { validateSavedColors } from "../../../ui/design/social-colors.ts";
 
@@ -16,6 +16,8 @@ export type SavedColorStore = {
 export function savedColorStore(root: string): SavedColorStore {
   const file = path.join(root, "social-colors.json");
   const queue = createFileQueue();
+  // Crash leftovers of the list go at opening.
+  void sweepOnce(file);
 
   async function list(): Promise<string[]> {
     let text: string;
