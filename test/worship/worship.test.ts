@@ -1,7 +1,7 @@
 // The worship routes against the fake Planning Center, a TLS storage host and a fake catalog: sets, media, imports, marks, the song pool and clearing.
 import "../planning/pco-env.ts";
 import assert from "node:assert/strict";
-import { readdir, readFile, stat, writeFile, mkdir } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { startFakePeer } from "../helpers/fake-peer.ts";
@@ -434,5 +434,32 @@ describe("file helpers", () => {
     assert.equal(inlineDisposition("../dir/Ave Maria (Schubert)*'s.pdf"), `inline; filename="Ave Maria (Schubert)__s.pdf"; filename*=UTF-8''Ave%20Maria%20%28Schubert%29%2A%27s.pdf`);
     assert.equal(inlineDisposition(""), `inline; filename="practice-file"; filename*=UTF-8''practice-file`);
     assert.equal(inlineDisposition("a\r\nb.pdf"), `inline; filename="a__b.pdf"; filename*=UTF-8''a__b.pdf`);
+  });
+});
+
+describe("crash leftovers", () => {
+  it("the practice folder's first write removes temporaries a crash left, whatever file they were for, and keeps young ones", async () => {
+    const other = await startServiceRig();
+    try {
+      await mkdir(other.root, { recursive: true });
+      const id = "0f8fad5b-d9cb-469f-a165-70867728950e";
+      const stale = [`chart-${"a".repeat(64)}.${id}.tmp`, `set-1-77.json.${id}.tmp`, `${id}.tmp`];
+      const young = `set-1-78.json.${"b".repeat(16)}.tmp`;
+      const old = new Date(Date.now() - 10 * 60_000);
+      for (const name of stale) {
+        await writeFile(path.join(other.root, name), "partial");
+        await utimes(path.join(other.root, name), old, old);
+      }
+      await writeFile(path.join(other.root, young), "partial");
+      planFixture(other.fake, "1", "901", [{ id: "9011", title: "Build My Life", sequence: 1, attachments: [] }]);
+      const reply = await fetch(`${other.url}practice/set?${q({ serviceTypeId: "1", planId: "901", refresh: "0" })}`);
+      assert.equal(reply.status, 200);
+      const names = await readdir(other.root);
+      assert.deepEqual(stale.filter((name) => names.includes(name)), []);
+      assert.ok(names.includes(young), "a young temporary may be a write under way");
+      assert.ok(names.includes("set-1-901.json"));
+    } finally {
+      await other.close();
+    }
   });
 });

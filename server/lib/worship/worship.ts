@@ -6,7 +6,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { atomicWrite } from "../core/atomic-write.ts";
+import { atomicWrite, sweepFolder } from "../core/atomic-write.ts";
 import { messageOf } from "../core/guards.ts";
 import { envValue } from "../core/paths.ts";
 import { serviceOrigin } from "../core/provider-config.ts";
@@ -130,8 +130,13 @@ export function createWorship(options: WorshipOptions): Worship {
   let writes: Promise<unknown> = Promise.resolve();
   let generation = 0;
 
+  // The folder is this store's alone: the first write clears what a crash left of earlier writes.
+  let swept: Promise<unknown> | null = null;
+
   function transaction<T>(step: () => Promise<T>): Promise<T> {
-    const result = writes.then(step, step);
+    swept ??= sweepFolder(root).catch(() => 0);
+    const previous = writes;
+    const result = swept.then(() => previous).then(step, step);
     writes = result.catch(() => undefined);
     return result;
   }
@@ -358,7 +363,7 @@ export function createWorship(options: WorshipOptions): Worship {
       if (ticket !== generation) throw new Error(WORSHIP_TEXT.cleared);
       if (bytes.length === 0) throw new Error(WORSHIP_TEXT.chartEmpty);
       const stored = isHeic(mediaType(target.filename || target.name, target.mime)) ? await convertHeic(bytes) : bytes;
-      await atomicWrite(file(name), stored, { mode: FILE_MODE, dirMode: 0o700, tmpPath: file(`${name}.${randomUUID()}`) });
+      await atomicWrite(file(name), stored, { mode: FILE_MODE, dirMode: 0o700, tmpPath: file(`${name}.${randomUUID()}.tmp`) });
     });
     return name;
   }
