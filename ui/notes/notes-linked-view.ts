@@ -4,7 +4,8 @@ import { escapeHtml } from "../shell/dom.ts";
 import { ChevronDown, ChevronRight, FileText, Link, List, Network } from "lucide";
 import type { IconNode } from "lucide";
 import { mentionContext, noteMentions } from "../vendor/notes-backlinks.ts";
-import type { MentionEntry } from "../vendor/notes-backlinks.ts";
+import type { MentionEntry, Mentions } from "../vendor/notes-backlinks.ts";
+import { messageOf } from "../vendor/guards.ts";
 import { moveOutlineSection } from "../vendor/notes-outline.ts";
 import { metadata } from "../vendor/notes-references.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
@@ -183,7 +184,15 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
   async function renderBacklinks(run: number): Promise<void> {
     const current = note!;
     body.setAttribute("aria-busy", "true");
-    const mentions = noteMentions(current, files);
+    let mentions: Mentions;
+    try {
+      mentions = noteMentions(current, files);
+    } catch (error) {
+      // A name the search cannot take must still leave a reason in the pane, not an empty body.
+      body.innerHTML = `<p class="notesLinkedEmpty" role="alert">${escapeHtml(`Backlinks could not be found: ${messageOf(error)}`)}</p>`;
+      body.removeAttribute("aria-busy");
+      return;
+    }
     const candidates = [...new Set([...mentions.linked, ...mentions.unlinked].map((entry) => entry.file))];
     let allowed: Set<string> | null = null;
     const query = typeof settings.query === "string" ? settings.query.trim() : "";

@@ -43,7 +43,8 @@ function mentionNames(target: VaultFile): string[] {
   return names.map((name, order) => ({ name, order })).sort((a, b) => b.name.length - a.name.length || a.order - b.order).map((entry) => entry.name);
 }
 
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+// Only the syntax characters: under the `u` flag any other escaped character (`\-` in `Sunday-notes`) is a syntax error.
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 
 function charBefore(text: string, at: number): string {
   if (at <= 0) return "";
