@@ -146,8 +146,61 @@ export async function exists(file: string): Promise<boolean> {
 // Folders some file systems cannot flush; the rename has landed all the same.
 const UNFLUSHABLE = new Set(["EINVAL", "ENOTSUP"]);
 
-/** Atomic replacement: an owner-only temporary file claimed exclusively beside the target, flushed, renamed over it, the folder flushed. */
-export async function atomic(file: string, data: string | Uint8Array): Promise<void> {
+/**
+ * What a batch of writes (a job over many notes) shares: the folders whose flush it puts off to one flush each
+ * (`flushFolders`), so a job over a thousand notes in one folder flushes it once, and what it has read once for all
+ * its saves. Until the flush a renamed file may not survive a power cut: the job keeps its own record of the writes
+ * (a journal) and flushes before trusting them.
+ */
+export type FolderFlush = { folders: Set<string>; keepVersions?: Promise<boolean> };
+
+export function writeBatch(): FolderFlush {
+  return { folders: new Set() };
+}
+
+/** Flushes every folder a batch wrote into, a few at a time. */
+export async function flushFolders(batch: FolderFlush): Promise<void> {
+  const list = [...batch.folders];
+  batch.folders.clear();
+  if (process.platform === "win32") return;
+  await eachLimited(list, 8, flushFolder);
+}
+
+/** Runs `work` over the items, at most `limit` at once; the first failure fails the whole (after the others settle). */
+export async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T, at: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (next < items.length && !failure) {
+      const at = next++;
+      try {
+        await work(items[at]!, at);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
+}
+
+async function flushFolder(folder: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(folder, "r");
+    await handle.sync();
+  } catch (error) {
+    if (!UNFLUSHABLE.has(errorCode(error) ?? "")) throw error;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Atomic replacement: an owner-only temporary file claimed exclusively beside the target, flushed, renamed over it,
+ * the folder flushed (or, in a batch, noted for its one flush).
+ */
+export async function atomic(file: string, data: string | Uint8Array, batch?: FolderFlush): Promise<void> {
   const target = path.resolve(file);
   const folder = path.dirname(target);
   const tmp = `${target}.${randomUUID()}.tmp`;
@@ -159,16 +212,8 @@ export async function atomic(file: string, data: string | Uint8Array): Promise<v
   } finally {
     await rm(tmp, { force: true }).catch(() => undefined);
   }
-  if (process.platform === "win32") return;
-  let handle: FileHandle | undefined;
-  try {
-    handle = await open(folder, "r");
-    await handle.sync();
-  } catch (error) {
-    if (!UNFLUSHABLE.has(errorCode(error) ?? "")) throw error;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
+  if (batch) batch.folders.add(folder);
+  else if (process.platform !== "win32") await flushFolder(folder);
 }
 
 /** The metadata reader: parsed JSON, the fallback for a missing file, else the 500 that leaves the file alone. */

@@ -5,10 +5,10 @@ import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import {
-  LIMIT, METADATA_UNREADABLE, TEXT, digest, errorCode, errorMessage as message, exists, fail, isLinkRefusal, isRecord, listFolder, notePath,
+  LIMIT, METADATA_UNREADABLE, TEXT, digest, eachLimited, errorCode, errorMessage as message, exists, fail, isLinkRefusal, isRecord, listFolder, notePath,
   openQuietly, own, readSized, safe, validID,
 } from "./notes-blocks.ts";
-import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
+import type { FolderFlush, ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { CorePluginRecord } from "./notes-core-plugins.ts";
 
 /** One file of the index; text files up to 16 MiB carry their text and its revision. */
@@ -126,14 +126,7 @@ export async function walkNotes(dir: string): Promise<{ files: FileRecord[]; fol
   };
   await visit(dir, "");
   const records: (FileRecord | null)[] = new Array(slots.length).fill(null);
-  let next = 0;
-  const worker = async () => {
-    while (next < slots.length) {
-      const at = next++;
-      records[at] = await fileRecord(slots[at]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(READ_AHEAD, slots.length) }, worker));
+  await eachLimited(slots, READ_AHEAD, async (slot, at) => { records[at] = await fileRecord(slot); });
   return { files: records.filter((record): record is FileRecord => record !== null), folders };
 }
 
@@ -151,7 +144,7 @@ type IndexPart = { name: string; errorName: string; read: (id: string) => Promis
 type Blocks = {
   vault: VaultBlock;
   json: <T>(file: string, fallback?: T) => Promise<T | undefined>;
-  atomic: (file: string, data: string | Uint8Array) => Promise<void>;
+  atomic: (file: string, data: string | Uint8Array, batch?: FolderFlush) => Promise<void>;
   corePlugins: { read: (id: unknown) => Promise<CorePluginRecord> };
   graphSettings: { read: (id: unknown) => Promise<unknown> };
   bookmarks: { read: (id: unknown) => Promise<unknown> };
@@ -212,25 +205,26 @@ export function createNoteFiles(blocks: Blocks) {
   }
 
   /** Keeps the bytes about to be replaced as a history version of a Markdown note while file recovery is on. */
-  async function snapshot(v: ResolvedVault, relative: string, bytes: Uint8Array): Promise<void> {
+  async function snapshot(v: ResolvedVault, relative: string, bytes: Uint8Array, batch?: FolderFlush): Promise<void> {
     if (extension(relative) !== ".md") return;
-    let keep = true;
-    try {
-      keep = (await corePlugins.read(v.id)).enabled["file-recovery"] === true;
-    } catch {
-      // An unreadable plugin record must not stop notes from saving: keep the version, so nothing is lost.
-      keep = true;
-    }
+    // An unreadable plugin record must not stop notes from saving: keep the version, so nothing is lost.
+    const keeps = () => corePlugins.read(v.id).then((record) => record.enabled["file-recovery"] === true, () => true);
+    // A batch runs inside one queued operation, where the plugin record cannot change: it is read once.
+    const keep = await (batch ? (batch.keepVersions ??= keeps()) : keeps());
     if (!keep) return;
     const revision = `${Date.now()}-${randomUUID()}`;
     const version: HistoryVersion = {
       path: relative, revision, at: new Date().toISOString(), hash: digest(bytes), bytes: Buffer.from(bytes).toString("base64"),
     };
-    await atomic(path.join(v.meta, "history", digest(relative), `${revision}.json`), JSON.stringify(version));
+    await atomic(path.join(v.meta, "history", digest(relative), `${revision}.json`), JSON.stringify(version), batch);
   }
 
-  async function save(id: unknown, data: Record<string, unknown>): Promise<{ path: string; revision: string }> {
-    const v = await vault(id);
+  /** Saves a note against the revision it was read at; a batch (of a job's many saves) puts off the folder flushes. */
+  async function save(id: unknown, data: Record<string, unknown>, batch?: FolderFlush): Promise<{ path: string; revision: string }> {
+    return saveIn(await vault(id), data, batch);
+  }
+
+  async function saveIn(v: ResolvedVault, data: Record<string, unknown>, batch?: FolderFlush): Promise<{ path: string; revision: string }> {
     const normal = notePath(own(data, "path"));
     const file = await safe(v, normal, true);
     const base64 = own(data, "base64");
@@ -252,11 +246,11 @@ export function createNoteFiles(blocks: Blocks) {
         throw fail(CHANGED, 409, { conflict: true, current: { content: stored.toString("utf8"), revision: current } });
       }
       if (stored.equals(bytes)) return { path: normal, revision: current };
-      await snapshot(v, normal, stored);
+      await snapshot(v, normal, stored, batch);
     } else if (given !== undefined && given !== null && given !== "") {
       throw fail(GONE, 409, { conflict: true });
     }
-    await atomic(file, bytes);
+    await atomic(file, bytes, batch);
     return { path: normal, revision: digest(bytes) };
   }
 
@@ -338,7 +332,7 @@ export function createNoteFiles(blocks: Blocks) {
     return { saved: true };
   }
 
-  return { index, read, save, snapshot, history, folder, trash, trashList, restore, settings, readStored };
+  return { index, read, save, saveIn, snapshot, history, folder, trash, trashList, restore, settings, readStored };
 }
 
 export type NoteFiles = ReturnType<typeof createNoteFiles>;

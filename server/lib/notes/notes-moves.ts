@@ -3,10 +3,14 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { rewriteFileLinks } from "../../../ui/vendor/notes-links.ts";
-import { digest, errorCode, errorMessage as message, exists, fail, isRecord, listFolder, notePath, safe, validID } from "./notes-blocks.ts";
+import { digest, eachLimited, errorCode, errorMessage as message, exists, fail, isRecord, listFolder, notePath, safe, validID } from "./notes-blocks.ts";
 import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { NoteFiles } from "./notes-files.ts";
 import { walkNotes } from "./notes-files.ts";
+import { applyEach } from "./notes-jobs.ts";
+
+// Notes a move rewrites at once.
+const WRITERS = 8;
 
 export type MoveChange = { path: string; originalPath?: string; revision: string; content: string };
 export type MoveJournal = { id: string; from: string; to: string; changes: MoveChange[]; at: string };
@@ -64,20 +68,26 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
     }
   }
 
-  async function saveChanges(id: string, changes: MoveChange[], pending: Pending[], only?: (change: MoveChange) => Promise<boolean>) {
+  /** Saves the changes a few at a time (one at a time under a step hook); failures become pending entries. */
+  /** Saves the changes a few at a time (one at a time under a step hook); failures become pending entries. */
+  async function saveChanges(v: ResolvedVault, changes: MoveChange[], pending: Pending[], only?: (change: MoveChange) => Promise<boolean>) {
     let saved = 0;
-    for (const change of changes) {
-      try {
-        if (only && !(await only(change))) continue;
-        await files.save(id, { path: change.path, content: change.content, revision: change.revision });
-      } catch (error) {
-        pending.push({ path: change.path, error: message(error) });
-        continue;
-      }
+    await applyEach(changes, pending, async (change, batch) => {
+      if (only && !(await only(change))) return false;
+      await files.saveIn(v, { path: change.path, content: change.content, revision: change.revision }, batch);
+      return true;
+    }, async (change) => {
       saved += 1;
       await step(`save:${change.path}`);
-    }
+    }, { writers: afterStep ? 1 : WRITERS });
     return saved;
+  }
+
+  /** Fails with `message` when any change's note no longer holds the revision it was planned on. */
+  async function unchanged(v: ResolvedVault, changes: MoveChange[], message: string): Promise<void> {
+    await eachLimited(changes, WRITERS, async (change) => {
+      if ((await readRevision(v, change.originalPath ?? change.path)) !== change.revision) throw fail(message, 409);
+    });
   }
 
   async function migrateHistory(v: ResolvedVault, from: string, to: string, pending: Pending[]) {
@@ -113,11 +123,7 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
         changes.push({ path: map.get(record.path) ?? record.path, originalPath: record.path, revision: record.revision!, content });
       }
     }
-    for (const change of changes) {
-      if ((await readRevision(v, change.originalPath!)) !== change.revision) {
-        throw fail("A linked note changed. Refresh the vault and try the move again.", 409);
-      }
-    }
+    await unchanged(v, changes, "A linked note changed. Refresh the vault and try the move again.");
 
     const journal: MoveJournal = { id: randomUUID(), from, to, changes, at: new Date().toISOString() };
     const file = journalFile(v, journal.id);
@@ -134,7 +140,7 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
 
     const pending: Pending[] = [];
     await migrateHistory(v, from, to, pending);
-    const updatedLinks = await saveChanges(v.id, changes, pending);
+    const updatedLinks = await saveChanges(v, changes, pending);
     if (pending.length > 0) return { from, to, updatedLinks, pending, operation: journal.id };
     await rm(file, { force: true });
     return { from, to, updatedLinks };
@@ -159,11 +165,7 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
     const target = await safe(v, journal.to, true);
     if (await exists(source)) {
       if (await exists(target)) throw fail("Both paths exist. Review the move before retrying link updates.", 409);
-      for (const change of changes) {
-        if ((await readRevision(v, change.originalPath ?? change.path)) !== change.revision) {
-          throw fail("A linked note changed before this move could finish. Review the saved files.", 409);
-        }
-      }
+      await unchanged(v, changes, "A linked note changed before this move could finish. Review the saved files.");
       await mkdir(path.dirname(target), { recursive: true });
       await rename(source, target);
       await step("rename");
@@ -172,7 +174,7 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
     const pending: Pending[] = [];
     await migrateHistory(v, journal.from, journal.to, pending);
     // Only notes that still lack their new text are saved, each against the revision recorded before the move.
-    await saveChanges(v.id, changes, pending, async (change) => {
+    await saveChanges(v, changes, pending, async (change) => {
       const bytes = await files.readStored(await safe(v, change.path), true);
       return bytes!.toString("utf8") !== change.content;
     });

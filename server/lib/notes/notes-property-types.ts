@@ -201,14 +201,15 @@ export function createPropertyManager(blocks: JobBlocks) {
 
   async function finish(v: ResolvedVault, journal: RenameJournal) {
     const pending: Pending[] = [];
-    await applyEach(journal.changes, pending, async (change) => {
-      if (journal.completed.includes(change.path)) return false;
+    const done = new Set(journal.completed);
+    await applyEach(journal.changes, pending, async (change, batch) => {
+      if (done.has(change.path)) return false;
       const note = await readNote(files, v, change.path);
       if (note?.text !== change.content) {
-        await journals.save(v, change.path, change.revision, change.content);
+        await journals.save(v, change.path, change.revision, change.content, batch);
       }
       return true;
-    }, journals.completed(v, journal));
+    }, journals.completed(v, journal), { writers: journals.writers });
     if (pending.length === 0) {
       try {
         await moveType(v, journal);
