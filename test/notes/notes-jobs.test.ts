@@ -4,6 +4,7 @@ import { appendFile, readFile, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import test from "node:test";
 import { fileURLToPath } from "node:url";
+import { createNotesStore } from "../../server/lib/notes/notes-store.ts";
 import { jobVault } from "./job-vault.ts";
 
 const CHILD = fileURLToPath(new URL("./job-child.ts", import.meta.url));
@@ -35,16 +36,18 @@ test("a property rename killed with SIGKILL mid-job resumes exactly: every note 
   await new Promise((resolve) => child.once("exit", resolve));
   assert.ok(done >= 20, "the job recorded progress before the kill");
 
-  const [listed] = await v.store.pendingPropertyRenames(v.id) as { id: string; updated: number; total: number }[];
+  // The resume runs as the app would, without the test's step hook.
+  const store = createNotesStore(v.root);
+  const [listed] = await store.pendingPropertyRenames(v.id) as { id: string; updated: number; total: number }[];
   assert.ok(listed, "the journal outlives the kill");
   assert.equal(listed.total, NOTES);
   assert.ok(listed.updated >= done && listed.updated < NOTES, `the list counts the logged notes (${listed.updated})`);
   // A line torn by the kill is skipped, not trusted.
   await appendFile(path.join(folder, `${listed.id}.log`), '{"completed":"Team 1/');
 
-  const result = await v.store.resumePropertyRename(v.id, listed.id);
+  const result = await store.resumePropertyRename(v.id, listed.id);
   assert.deepEqual([result.updated, result.total, result.pending], [NOTES, NOTES, []]);
   for (const [name, text] of Object.entries(notes)) assert.equal(await v.text(name), text.replace("speaker:", "preacher:"), name);
   assert.deepEqual(await readdir(folder), [], "journal and log are gone");
-  assert.deepEqual(await v.store.pendingPropertyRenames(v.id), []);
+  assert.deepEqual(await store.pendingPropertyRenames(v.id), []);
 });
