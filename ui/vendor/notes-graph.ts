@@ -1,8 +1,9 @@
 // The note graph model: notes, attachments, unresolved targets and tags of a vault snapshot, as nodes and links.
 import { graphOptions } from "./notes-graph-options.ts";
 import type { ColorGroup } from "./notes-graph-options.ts";
-import { readProperties } from "./notes-frontmatter.ts";
-import { collectLinks, normalizeLinkPath, resolveLink, splitLink } from "./notes-links.ts";
+import { frontmatter, readProperties } from "./notes-frontmatter.ts";
+import { linkIndex } from "./notes-link-index.ts";
+import { normalizeLinkPath, splitLink } from "./notes-links.ts";
 import { searchFiles } from "./notes-search.ts";
 import { markdownTags } from "./notes-structure.ts";
 import type { VaultFile } from "./notes-text.ts";
@@ -34,19 +35,41 @@ function withoutExtension(name: string): string {
 const texts = (value: unknown): string[] =>
   value === null || value === undefined || value === "" ? [] : (Array.isArray(value) ? value : [value]).filter((v) => v !== null && v !== undefined).map(String);
 
-type NoteReading = { tags: string[]; aliases: string[]; targets: string[] };
+type NoteReading = { content: string; tags: string[] | null; aliases: string[] | null };
+const readings = new WeakMap<VaultFile, NoteReading>();
 
-function readNote(content: string): NoteReading {
-  const reading = readProperties(content);
-  const value = (key: string) => reading.entries.find((entry) => entry.key === key)?.value;
+// Cheap tests that prove a text holds none of a kind, so most notes never reach the YAML reader or the parser.
+const MAY_HOLD_TAG = /(?:^|\s)#[\p{L}\p{N}_/-]/u;
+
+function readingOf(file: VaultFile): NoteReading {
+  const content = typeof file.content === "string" ? file.content : "";
+  let reading = readings.get(file);
+  if (!reading || reading.content !== content) readings.set(file, (reading = { content, tags: null, aliases: null }));
+  return reading;
+}
+
+function front(reading: NoteReading, key: string): unknown {
+  if (!reading.content.startsWith("---") || !reading.content.includes(key)) return undefined;
+  return readProperties(reading.content).entries.find((entry) => entry.key === key)?.value;
+}
+
+function aliasesOf(file: VaultFile): string[] {
+  const reading = readingOf(file);
+  return (reading.aliases ??= texts(front(reading, "aliases")));
+}
+
+function tagsOf(file: VaultFile): string[] {
+  const reading = readingOf(file);
+  if (reading.tags) return reading.tags;
+  const body = frontmatter(reading.content).body;
   const tags: string[] = [];
   const seen = new Set<string>();
-  for (const tag of [...texts(value("tags")).map((t) => t.replace(/^#/, "")), ...markdownTags(reading.body)]) {
+  for (const tag of [...texts(front(reading, "tags")).map((t) => t.replace(/^#/, "")), ...(MAY_HOLD_TAG.test(body) ? markdownTags(body) : [])]) {
     if (seen.has(tag)) continue;
     seen.add(tag);
     tags.push(tag);
   }
-  return { tags, aliases: texts(value("aliases")), targets: collectLinks(content).map((link) => link.target) };
+  return (reading.tags = tags);
 }
 
 /** The graph of a snapshot under the given options; fails with the search language's message for a bad query. */
@@ -55,19 +78,29 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
   const options = graphOptions(input);
   const fragments = (Array.isArray(excluded) ? excluded : []).filter((e) => typeof e === "string" && e !== "").map((e) => e.toLowerCase());
   const hidden = (path: string): boolean => {
+    if (fragments.length === 0) return false;
     const folded = path.toLowerCase();
     return fragments.some((fragment) => folded.includes(fragment));
   };
 
-  // Every note read once; every file takes its note's aliases so that links resolve through them.
-  const readings = new Map<VaultFile, NoteReading>();
-  const resolvable: VaultFile[] = files.map((file) => {
-    if (!NOTE.test(String(file.path ?? ""))) return { ...file, aliases: [] };
-    const reading = readNote(typeof file.content === "string" ? file.content : "");
-    readings.set(file, reading);
-    return { ...file, aliases: reading.aliases };
-  });
-  const original = new Map(resolvable.map((copy, index) => [copy, files[index]!]));
+  // Links resolve through the vault's one link index; a bare name no path or file name reaches may still be an alias.
+  const index = linkIndex(files);
+  let aliases: Map<string, string> | null = null;
+  const byAlias = (name: string): string | null => {
+    if (!aliases) {
+      aliases = new Map();
+      for (const file of files) {
+        if (!NOTE.test(String(file.path ?? ""))) continue;
+        for (const alias of aliasesOf(file)) if (!aliases.has(alias)) aliases.set(alias, String(file.path));
+      }
+    }
+    return aliases.get(name) ?? null;
+  };
+  const resolve = (target: string, from: string, name: string): string | null => {
+    const found = index.resolve(target, from);
+    if (found !== null || name === "" || name.includes("/") || name.startsWith("./") || name.startsWith("../")) return found;
+    return byAlias(name);
+  };
 
   const nodes = new Map<string, GraphNode>();
   const records = new Map<string, VaultFile>();
@@ -83,21 +116,19 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
   const linked = new Set<string>();
   const link = (source: string, target: string): void => {
     if (source === target) return;
-    const key = JSON.stringify([source, target]);
+    const key = `${source}\u0000${target}`;
     if (linked.has(key)) return;
     linked.add(key);
     links.push({ source, target });
   };
   for (const file of files) {
     const path = String(file.path ?? "");
-    const reading = readings.get(file);
-    if (!reading || !nodes.has(path) || records.get(path) !== file) continue;
-    for (const target of reading.targets) {
+    if (!NOTE.test(path) || !nodes.has(path) || records.get(path) !== file) continue;
+    for (const { target } of index.links(file)) {
       const split = splitLink(target);
       if (split.external) continue;
-      const resolved = resolveLink(target, resolvable, path);
-      if (resolved) {
-        const found = String((original.get(resolved) ?? resolved).path);
+      const found = resolve(target, path, split.name);
+      if (found !== null) {
         if (nodes.has(found) && nodes.get(found)!.kind !== "missing") link(path, found);
         continue;
       }
@@ -139,9 +170,8 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
     for (const file of files) {
       const path = String(file.path ?? "");
       const node = nodes.get(path);
-      const reading = readings.get(file);
-      if (!node || node.kind !== "note" || !reading || records.get(path) !== file) continue;
-      for (const tag of reading.tags) {
+      if (!node || node.kind !== "note" || records.get(path) !== file) continue;
+      for (const tag of tagsOf(file)) {
         const id = `#${tag}`;
         if (!nodes.has(id)) nodes.set(id, { id, label: id, kind: "tag", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
         link(path, id);
