@@ -25,6 +25,28 @@ function moved(relative: string, from: string, to: string): string | null {
   return relative.startsWith(`${from}/`) ? to + relative.slice(from.length) : null;
 }
 
+const stem = (relative: string) => relative.slice(relative.lastIndexOf("/") + 1).replace(/\.md$/i, "");
+// Past this many moved files the names are not worth testing one by one: every note is read for links.
+const NAMES_TESTED = 64;
+
+/**
+ * Which files can hold a link a move must rewrite, so only those are parsed: every link names its file's last
+ * segment (a moved file's old name, or its new name where that now wins a bare link) unless escapes or percent
+ * signs spell it; the moved files' own relative links and canvases' file cards are always looked at.
+ */
+function linkFilter(map: Map<string, string>): (record: { path: string; content?: string }) => boolean {
+  const names = [...new Set([...map.keys(), ...map.values()].map(stem))];
+  if (names.length > NAMES_TESTED) return () => true;
+  const wide = names.some((name) => /[^\u0000-\u007f]/.test(name));
+  return (record) => {
+    if (map.has(record.path) || !record.path.endsWith(".md")) return true;
+    const text = record.content ?? "";
+    if (text.includes("%") || text.includes("\\")) return true;
+    const read = wide && /[^\u0000-\u007f]/.test(text) ? text.normalize("NFC") : text;
+    return names.some((name) => read.includes(name));
+  };
+}
+
 type Blocks = {
   vault: VaultBlock;
   json: <T>(file: string, fallback?: T) => Promise<T | undefined>;
@@ -116,8 +138,9 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
     }
     const changes: MoveChange[] = [];
     if (updateLinks) {
+      const mayLink = linkFilter(map);
       for (const record of records) {
-        if (record.content === undefined) continue;
+        if (record.content === undefined || !mayLink(record)) continue;
         const content = rewriteFileLinks(record, records, map);
         if (content === undefined || content === record.content) continue;
         changes.push({ path: map.get(record.path) ?? record.path, originalPath: record.path, revision: record.revision!, content });
