@@ -49,7 +49,7 @@ export function noteText(i: number, size: number, paragraphs = 3): string {
     "---",
     `# ${noteName(i)}`,
     "",
-    `See [[${HUBS[i % HUBS.length]}]] and [[${HUBS[(i + 1) % HUBS.length]}|the hub]] first.`,
+    `See [[${HUBS[0]}]] and [[${HUBS[1 + (i % 2)]}|the hub]] first.`,
     "",
   ];
   for (let k = 0; k < paragraphs; k++) {

@@ -69,7 +69,8 @@ export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
     ctx.layoutChanged();
   }
 
-  const workerOptions = (options: SearchPanelOptions) => ({ matchCase: options.matchCase === true, excluded: Array.isArray(options.excluded) ? options.excluded : [], sort: options.sort ?? "name-asc" });
+  // The worker cuts the snippets, so it is told how much context the list shows.
+  const workerOptions = (options: SearchPanelOptions) => ({ matchCase: options.matchCase === true, excluded: Array.isArray(options.excluded) ? options.excluded : [], sort: options.sort ?? "name-asc", moreContext: options.moreContext === true });
 
   /** The results markup of a query over the open notes' current texts, with the current options. */
   async function run(query: string): Promise<string> {

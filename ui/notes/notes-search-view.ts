@@ -8,21 +8,27 @@ export const SEARCH_TOO_LONG = "Search took too long. Simplify the expression an
 export const SEARCH_BROKE = "Search could not finish. Try again.";
 export const SEARCH_CLOSED = "Search closed.";
 
-export type SearchReplyRecord = { id: number; results: SearchResult[]; explanation: string };
+/** A result as the worker sends it: its match places and the few snippets the view shows, not the whole text. */
+export type SearchHit = Omit<SearchResult, "text"> & { text?: string; length?: number; snippets?: Snippet[] };
+export type Snippet = { from: number; text: string };
+export type SearchReplyRecord = { id: number; results: SearchHit[]; explanation: string };
 type Pending = { resolve: (reply: SearchReplyRecord) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
-type Reply = { id: number; results?: SearchResult[]; explanation?: string; error?: string };
+type Reply = { id: number; results?: SearchHit[]; explanation?: string; error?: string };
+type Held = { content: string | undefined; mtime: number | undefined; ctime: number | undefined; ext: string | undefined };
 
-// One client per page: its worker, the last request number and the searches waiting on it.
-const client: { worker: Worker | null; lastId: number; pending: Map<number, Pending>; workerUrl: URL | string } = {
+// One client per page: its worker, the last request number, the searches waiting on it, and what the worker holds.
+const client: { worker: Worker | null; lastId: number; pending: Map<number, Pending>; workerUrl: URL | string; held: Map<string, Held> } = {
   worker: null,
   lastId: 0,
   pending: new Map(),
   workerUrl: new URL("./notes-search-worker.js", import.meta.url),
+  held: new Map(),
 };
 
 function stop(message: string): void {
   client.worker?.terminate();
   client.worker = null;
+  client.held.clear();
   const waiting = [...client.pending.values()];
   client.pending.clear();
   for (const entry of waiting) {
@@ -61,9 +67,25 @@ export function searchNotes(query: string, files: readonly VaultFile[], options:
     // Counted from the post: time spent waiting behind earlier searches counts too.
     const timer = setTimeout(() => stop(SEARCH_TOO_LONG), SEARCH_TIME_LIMIT_MS);
     client.pending.set(id, { resolve, reject, timer });
-    const plain = files.map((file) => ({ path: file.path, ext: file.ext, content: file.content, mtime: file.mtime, ctime: file.ctime }));
+    // The worker keeps the texts between searches: only files it lacks or holds in another version travel.
+    const put: VaultFile[] = [];
+    const paths: string[] = [];
+    for (const file of files) {
+      paths.push(file.path);
+      const held = client.held.get(file.path);
+      if (held && held.content === file.content && held.mtime === file.mtime && held.ctime === file.ctime && held.ext === file.ext) continue;
+      client.held.set(file.path, { content: file.content, mtime: file.mtime, ctime: file.ctime, ext: file.ext });
+      put.push({ path: file.path, ext: file.ext, content: file.content, mtime: file.mtime, ctime: file.ctime });
+    }
+    // Files gone from a whole-vault search are let go, so a long session does not keep every text it ever saw.
+    const drop: string[] = [];
+    if (client.held.size > paths.length) {
+      const listed = new Set(paths);
+      for (const path of client.held.keys()) if (!listed.has(path) && client.held.size - drop.length > paths.length) drop.push(path);
+      for (const path of drop) client.held.delete(path);
+    }
     try {
-      worker.postMessage({ id, query: String(query ?? ""), files: plain, options: { ...options } });
+      worker.postMessage({ id, query: String(query ?? ""), put, drop, paths, options: { ...options } });
     } catch {
       stop(SEARCH_BROKE);
     }
@@ -95,32 +117,45 @@ function highlighted(text: string, start: number, end: number, ranges: readonly 
   return out + escapeHtml(text.slice(at, end));
 }
 
+/** The windows of a text a result shows: around its first matches, none overlapping the one before. */
+export function snippetWindows(ranges: readonly MatchRange[], length: number, moreContext = false): { start: number; end: number }[] {
+  const radius = moreContext ? 170 : 65;
+  const most = moreContext ? 6 : 3;
+  const windows: { start: number; end: number }[] = [];
+  let lastEnd = -1;
+  for (const range of ranges.length > 0 ? ranges : [{ from: 0, to: 0 }]) {
+    if (windows.length >= most) break;
+    const start = Math.max(0, range.from - radius);
+    const end = Math.min(length, range.to + radius);
+    if (start < lastEnd) continue;
+    lastEnd = end;
+    windows.push({ start, end });
+  }
+  return windows;
+}
+
 /** One result: a button naming the file, with highlighted snippets unless collapsed. */
-export function searchResultMarkup(result: SearchResult, options: ResultViewOptions = {}): string {
+export function searchResultMarkup(result: SearchHit, options: ResultViewOptions = {}): string {
   const ranges = Array.isArray(result.ranges) ? result.ranges : [];
-  const text = String(result.text ?? "");
   const offset = ranges[0]?.from ?? 0;
   let snippets = "";
   if (!options.collapse) {
-    const radius = options.moreContext ? 170 : 65;
-    const most = options.moreContext ? 6 : 3;
-    let shown = 0;
-    let lastEnd = -1;
-    for (const range of ranges.length > 0 ? ranges : [{ from: 0, to: 0 }]) {
-      if (shown >= most) break;
-      const start = Math.max(0, range.from - radius);
-      const end = Math.min(text.length, range.to + radius);
-      if (start < lastEnd) continue;
-      lastEnd = end;
-      shown++;
-      snippets += `<small class="notesResultSnippet">${start > 0 ? "…" : ""}${highlighted(text, start, end, ranges)}${end < text.length ? "…" : ""}</small>`;
+    // A worker's result carries its snippets' texts; a whole text is cut here.
+    const pieces = Array.isArray(result.snippets) ? result.snippets : null;
+    const length = pieces ? Number(result.length ?? 0) : String(result.text ?? "").length;
+    const windows = pieces
+      ? pieces.map((piece) => ({ start: piece.from, end: piece.from + piece.text.length, piece }))
+      : snippetWindows(ranges, length, options.moreContext).map((w) => ({ ...w, piece: { from: 0, text: String(result.text ?? "") } }));
+    for (const { start, end, piece } of windows) {
+      const local = ranges.map((range) => ({ from: range.from - piece.from, to: range.to - piece.from }));
+      snippets += `<small class="notesResultSnippet">${start > 0 ? "…" : ""}${highlighted(piece.text, start - piece.from, end - piece.from, local)}${end < length ? "…" : ""}</small>`;
     }
   }
   return `<button type="button" class="notesResult" data-open="${escapeHtml(result.path)}" data-search-offset="${offset}"><strong>${escapeHtml(result.path)}</strong>${snippets}</button>`;
 }
 
 /** A whole reply: the explanation when asked, the count, then each result or "No matching notes.". */
-export function searchResultsMarkup(reply: { results: SearchResult[]; explanation?: string }, options: ResultViewOptions = {}): string {
+export function searchResultsMarkup(reply: { results: SearchHit[]; explanation?: string }, options: ResultViewOptions = {}): string {
   const results = Array.isArray(reply.results) ? reply.results : [];
   const explanation = options.explain ? `<p class="notesSearchExplanation">${escapeHtml(reply.explanation ?? "")}</p>` : "";
   const count = `<p class="notesSearchCount" role="status">${results.length} ${results.length === 1 ? "file" : "files"}</p>`;

@@ -1,15 +1,28 @@
-// The vault search thread: one request at a time, in arrival order, no state between them.
+// The vault search thread: one request at a time, in arrival order, over the texts it keeps between requests.
 import { searchFiles } from "../vendor/notes-search.ts";
 import type { SearchOptions } from "../vendor/notes-search.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
+import { snippetWindows } from "./notes-search-view.ts";
 
-type Request = { id: number; query: string; files: VaultFile[]; options?: SearchOptions };
+/** `put` brings new or changed files, `drop` lets files go, `paths` names the files this search covers, in order. */
+type Request = { id: number; query: string; put?: VaultFile[]; drop?: string[]; paths?: string[]; files?: VaultFile[]; options?: SearchOptions & { moreContext?: boolean } };
+
+const held = new Map<string, VaultFile>();
 
 self.addEventListener("message", (event: MessageEvent<Request>) => {
-  const { id, query, files, options } = event.data;
+  const { id, query, put, drop, paths, files, options } = event.data;
   try {
-    const reply = searchFiles(query, Array.isArray(files) ? files : [], options ?? {});
-    self.postMessage({ id, results: reply.results, explanation: reply.explanation });
+    for (const path of drop ?? []) held.delete(path);
+    for (const file of put ?? []) held.set(file.path, file);
+    const list = Array.isArray(files) ? files : (paths ?? []).map((path) => held.get(path)).filter((file): file is VaultFile => file !== undefined);
+    const reply = searchFiles(query, list, options ?? {});
+    // Only the match places and the snippets the view shows go back, never the whole texts.
+    const results = reply.results.map(({ text, ...result }) => ({
+      ...result,
+      length: text.length,
+      snippets: snippetWindows(result.ranges, text.length, options?.moreContext === true).map((w) => ({ from: w.start, text: text.slice(w.start, w.end) })),
+    }));
+    self.postMessage({ id, results, explanation: reply.explanation });
   } catch (error) {
     self.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

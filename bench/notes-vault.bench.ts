@@ -1,0 +1,106 @@
+// A generated vault of the sizes real users have: the graph model from 1,000 to 20,000 notes, in-page search of a
+// common word over 14,000 notes against ripgrep on the same files, renaming a note linked from 5,000 notes against
+// a plain read-and-write of the files it changes, and a property rename over 3,000 notes.
+import { spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createNotesStore } from "../server/lib/notes/notes-store.ts";
+import { buildGraph } from "../ui/vendor/notes-graph.ts";
+import { searchFiles } from "../ui/vendor/notes-search.ts";
+import type { VaultFile } from "../ui/vendor/notes-text.ts";
+import { snippetWindows } from "../ui/notes/notes-search-view.ts";
+import { HUBS, generatedVault } from "./notes-vault-fixture.ts";
+
+const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
+
+function timed<T>(run: () => T): { ms: number; value: T } {
+  const start = performance.now();
+  const value = run();
+  return { ms: performance.now() - start, value };
+}
+
+async function onDisk(files: VaultFile[]) {
+  const root = await mkdtemp(path.join(os.tmpdir(), "lnh-bench-vault-"));
+  const store = createNotesStore(root);
+  const { id } = await store.create("Bench");
+  const dir = path.join(root, id, "files");
+  const writes: Promise<void>[] = [];
+  for (const file of files) {
+    if (typeof file.content !== "string") continue;
+    writes.push(mkdir(path.dirname(path.join(dir, file.path)), { recursive: true }).then(() => writeFile(path.join(dir, file.path), file.content!)));
+    if (writes.length >= 64) await Promise.all(writes.splice(0));
+  }
+  await Promise.all(writes);
+  return { root, store, id, dir };
+}
+
+/** What the search worker does for one search over the texts it holds: search, cut snippets, hand the reply over. */
+function workerSearch(query: string, held: VaultFile[]) {
+  const reply = searchFiles(query, held, {});
+  const results = reply.results.map(({ text, ...result }) => ({
+    ...result, length: text.length,
+    snippets: snippetWindows(result.ranges, text.length).map((w) => ({ from: w.start, text: text.slice(w.start, w.end) })),
+  }));
+  return structuredClone({ results, explanation: reply.explanation });
+}
+
+export default async function bench(): Promise<Record<string, unknown>[]> {
+  const figures: Record<string, unknown>[] = [];
+
+  // Graph: cold builds, as a graph view's first build after the vault opens.
+  buildGraph(generatedVault(300), null, {});
+  const graph = (size: number) => timed(() => buildGraph(generatedVault(size), null, {})).ms - timed(() => generatedVault(size)).ms;
+  const g1 = graph(1_000);
+  const g10 = graph(10_000);
+  const g20 = graph(20_000);
+  figures.push({ figure: "buildGraph of a generated vault (goal: 10,000 notes at most 1,500 ms, growth 1,000 to 10,000 at most 11)", ms1000: Math.round(g1), ms10000: Math.round(g10), ms20000: Math.round(g20), growth: round(g10 / g1) });
+
+  // Search: the worker's part of one search over 14,000 held notes, against ripgrep over the same notes on disk.
+  const notes = generatedVault(14_000, 6);
+  const word = "rehearsal";
+  workerSearch(word, notes);
+  const searched = timed(() => workerSearch(word, notes));
+  const disk = await onDisk(notes);
+  try {
+    const rg = spawnSync("rg", ["--version"]);
+    if (rg.status !== 0) figures.push({ figure: "in-page search against ripgrep", skipped: "ripgrep is not installed (apt-get install ripgrep)" });
+    else {
+      spawnSync("rg", ["-i", "-l", word, disk.dir], { maxBuffer: 256 * 1024 * 1024 });
+      const start = performance.now();
+      const out = spawnSync("rg", ["-i", "-l", word, disk.dir], { maxBuffer: 256 * 1024 * 1024 });
+      const rgMs = performance.now() - start;
+      const hits = out.stdout.toString().split("\n").filter(Boolean).length;
+      figures.push({ figure: `in-page search of a common word over 14,000 notes against ripgrep -i -l on the same files (goal at most 2)`, searchMs: Math.round(searched.ms), ripgrepMs: Math.round(rgMs), ratio: round(searched.ms / rgMs, 2), results: searched.value.results.length, ripgrepHits: hits });
+    }
+  } finally {
+    await rm(disk.root, { recursive: true, force: true });
+  }
+
+  // Rename: a hub linked from every one of 5,000 notes, against reading and writing the same files plainly.
+  const vault = await onDisk(generatedVault(5_000));
+  try {
+    const start = performance.now();
+    const moved = await vault.store.move(vault.id, `${HUBS[0]}.md`, "Guides/Start here.md");
+    const moveMs = performance.now() - start;
+    const changed = (await vault.store.index(vault.id)).files.filter((file) => file.content?.includes("[[Start here]]")).map((file) => path.join(vault.dir, file.path));
+    const plain = performance.now();
+    for (const file of changed) await writeFile(file, (await readFile(file, "utf8")).replace("[[Start here]]", "[[Start-here]]"));
+    const plainMs = performance.now() - plain;
+    figures.push({ figure: "rename of a note linked from 5,000 notes against a plain read-and-write of the files it changed (goal at most 2,000 ms and 3)", moveMs: Math.round(moveMs), plainMs: Math.round(plainMs), ratio: round(moveMs / plainMs, 2), updatedLinks: moved.updatedLinks });
+  } finally {
+    await rm(vault.root, { recursive: true, force: true });
+  }
+
+  // Property rename over 3,000 notes, each holding the property.
+  const renamed = await onDisk(generatedVault(3_000));
+  try {
+    const start = performance.now();
+    const preview = await renamed.store.renameProperty(renamed.id, { from: "speaker", to: "preacher" }) as { plan: string };
+    const done = await renamed.store.renameProperty(renamed.id, { from: "speaker", to: "preacher", plan: preview.plan }) as { updated: number };
+    figures.push({ figure: "property rename, preview and commit, 3,000 notes (goal at most 10,000 ms)", ms: Math.round(performance.now() - start), updated: done.updated });
+  } finally {
+    await rm(renamed.root, { recursive: true, force: true });
+  }
+  return figures;
+}
