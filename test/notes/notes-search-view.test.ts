@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { searchResultMarkup, searchResultsMarkup } from "../../ui/notes/notes-search-view.ts";
+import { searchResultMarkup, searchResultsMarkup, snippetWindows } from "../../ui/notes/notes-search-view.ts";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { openViewsPage } from "./views-harness.ts";
@@ -35,6 +35,20 @@ test("results show highlighted snippets around their matches", () => {
   assert.match(hostile, /<mark>&lt;img<\/mark> src=x onerror=alert\(1\)&gt; &amp; co/);
   assert.match(hostile, /data-open="A&quot;&lt;b&gt;.md"/);
   assert.match(hostile, /^<p class="notesSearchExplanation">&quot;&lt;script&gt;&quot;<\/p>/);
+});
+
+test("a worker's result, its snippets cut from the text it keeps, shows exactly what the whole text would", () => {
+  const text = "intro ".repeat(40) + "match and <b>match</b> " + "filler ".repeat(300) + "match at the end";
+  const all = [...text.matchAll(/match/g)].map((m) => ({ from: m.index!, to: m.index! + 5 }));
+  const cases: [string, { from: number; to: number }[]][] = [["one", all.slice(0, 1)], ["all", all], ["by path", []], ["last", all.slice(-1)]];
+  for (const [label, ranges] of cases) {
+    for (const moreContext of [false, true]) {
+      const whole = result(text, ranges);
+      const sent = { ...whole, text: undefined, length: text.length,
+        snippets: snippetWindows(ranges, text.length, moreContext).map((w) => ({ from: w.start, text: text.slice(w.start, w.end) })) };
+      assert.equal(searchResultMarkup(sent, { moreContext }), searchResultMarkup(whole, { moreContext }), `${label}, moreContext ${moreContext}`);
+    }
+  }
 });
 
 test("result lists count their files", () => {
