@@ -23,3 +23,26 @@ test("the link index follows each new snapshot: changed texts, renamed and added
   assert.deepEqual(summary(first, "Hub.md"), [["A/one.md", ["Hub", "../Hub.md"]]]);
   assert.equal(linkIndex(grown).resolve("three", "A/x.md"), "Hub/three.md");
 });
+
+test("aliases answer bare names nothing else reaches, follow edits, and count as backlinks only when asked", () => {
+  const hub = note("Team/Hub.md", "---\naliases: [Home base, Start]\n---\n# Hub");
+  const other = note("Start.md", "a file named Start wins over the alias");
+  const first = [hub, other, note("A.md", "[[Home base]] [[Start]] [[Hub]] [[Team/Home base]]"), note("b.canvas", '{"nodes":[{"text":"[[Hub]]"}]}')];
+  const index = linkIndex(first);
+  const cases: [string, string | null][] = [["Home base", "Team/Hub.md"], ["Start", "Start.md"], ["Team/Home base", null], ["./Home base", null], ["Nobody", null]];
+  for (const [target, expected] of cases) assert.equal(index.resolveNote(target, "A.md"), expected, target);
+  assert.deepEqual(index.backlinks("Team/Hub.md").map((e) => e.file.path), ["A.md"]);
+  const withAliases = index.backlinks("Team/Hub.md", { aliases: true, anyText: true });
+  assert.deepEqual(withAliases.map((e) => [e.file.path, e.ranges.map((r) => e.file.content!.slice(r.from, r.to))]), [["A.md", ["Home base", "Hub"]], ["b.canvas", ["Hub"]]]);
+  assert.deepEqual(index.targets(first[2]!), [null, "Start.md", "Team/Hub.md", null]);
+
+  // The alias moves to another note, with the same paths (a derived state) and with a new one: both answer as a fresh build does.
+  const edited = [note("Team/Hub.md", "# Hub"), note("Start.md", "---\naliases: [Home base]\n---\n"), first[2]!, first[3]!];
+  assert.equal(linkIndex(edited).resolveNote("Home base", "A.md"), "Start.md");
+  assert.deepEqual(linkIndex(edited).backlinks("Start.md", { aliases: true }).map((e) => e.ranges.length), [2]);
+  const moved = [note("Team/Hub.md", "# Hub"), other, first[2]!, first[3]!, note("Z.md", "---\naliases: Home base\n---\n")];
+  assert.equal(linkIndex(moved).resolveNote("Home base", "A.md"), "Z.md");
+  assert.deepEqual(linkIndex(moved).backlinks("Z.md", { aliases: true }).map((e) => e.file.path), ["A.md"]);
+  assert.deepEqual(linkIndex(moved).backlinks("Team/Hub.md", { aliases: true }).map((e) => e.file.path), ["A.md"]);
+  assert.deepEqual(linkIndex(fresh(moved)).backlinks("Z.md", { aliases: true }).map((e) => e.file.path), ["A.md"]);
+});

@@ -91,13 +91,31 @@ export function bindOutlineReorder(host: HTMLElement, binding: { note: { path: s
   }
 }
 
+/** What a render was made from: the outline leaves the other files out, so edits elsewhere never redraw it. */
+type Signature = { path: string | null; content: string | null; files: readonly VaultFile[] | null; excluded: string };
+
+/** Entry by entry, so an update compares texts by reference first and never serialises the vault. */
+function sameFiles(a: readonly VaultFile[] | null, b: readonly VaultFile[] | null): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x !== y && (x.path !== y.path || x.content !== y.content || x.mtime !== y.mtime)) return false;
+  }
+  return true;
+}
+
+const sameSignature = (a: Signature, b: Signature): boolean =>
+  a.path === b.path && a.content === b.content && a.excluded === b.excluded && sameFiles(a.files, b.files);
+
 /** Mounts one linked view; the returned dispose operation carries `update(force)`. */
 export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): (() => void) & { update: (force?: boolean) => Promise<void> } {
   const settings: Record<string, unknown> = { ...(options.settings ?? {}) };
   const report = () => options.onSettings?.({ ...settings });
   let disposed = false;
   let generation = 0;
-  let signature: string | null = null;
+  let signature: Signature | null = null;
   let graph: GraphViewHandle | null = null;
   let linking = false;
   let note: LinkedNote = null;
@@ -282,8 +300,8 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
     note = options.getNote();
     files = options.getFiles();
     const withFiles = options.kind === "backlinks" || options.kind === "local-graph";
-    const next = JSON.stringify([note?.path ?? null, note?.content ?? null, withFiles ? files.map((f) => [f.path, f.content, f.mtime]) : null, options.excluded?.() ?? []]);
-    if (!force && next === signature) return;
+    const next: Signature = { path: note?.path ?? null, content: note?.content ?? null, files: withFiles ? files : null, excluded: JSON.stringify(options.excluded?.() ?? []) };
+    if (!force && signature && sameSignature(signature, next)) return;
     signature = next;
     const run = ++generation;
     title.textContent = note?.path ?? "No note linked";

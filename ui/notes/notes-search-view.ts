@@ -2,6 +2,7 @@
 import { escapeHtml } from "../shell/dom.ts";
 import type { MatchRange, SearchOptions, SearchResult } from "../vendor/notes-search.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
+import { createHeldFiles } from "./notes-held-files.ts";
 
 export const SEARCH_TIME_LIMIT_MS = 2_500;
 export const SEARCH_TOO_LONG = "Search took too long. Simplify the expression and try again.";
@@ -14,15 +15,14 @@ export type Snippet = { from: number; text: string };
 export type SearchReplyRecord = { id: number; results: SearchHit[]; explanation: string };
 type Pending = { resolve: (reply: SearchReplyRecord) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
 type Reply = { id: number; results?: SearchHit[]; explanation?: string; error?: string };
-type Held = { content: string | undefined; mtime: number | undefined; ctime: number | undefined; ext: string | undefined };
 
 // One client per page: its worker, the last request number, the searches waiting on it, and what the worker holds.
-const client: { worker: Worker | null; lastId: number; pending: Map<number, Pending>; workerUrl: URL | string; held: Map<string, Held> } = {
+const client: { worker: Worker | null; lastId: number; pending: Map<number, Pending>; workerUrl: URL | string; held: ReturnType<typeof createHeldFiles> } = {
   worker: null,
   lastId: 0,
   pending: new Map(),
   workerUrl: new URL("./notes-search-worker.js", import.meta.url),
-  held: new Map(),
+  held: createHeldFiles(["ext", "content", "mtime", "ctime"]),
 };
 
 function stop(message: string): void {
@@ -68,22 +68,7 @@ export function searchNotes(query: string, files: readonly VaultFile[], options:
     const timer = setTimeout(() => stop(SEARCH_TOO_LONG), SEARCH_TIME_LIMIT_MS);
     client.pending.set(id, { resolve, reject, timer });
     // The worker keeps the texts between searches: only files it lacks or holds in another version travel.
-    const put: VaultFile[] = [];
-    const paths: string[] = [];
-    for (const file of files) {
-      paths.push(file.path);
-      const held = client.held.get(file.path);
-      if (held && held.content === file.content && held.mtime === file.mtime && held.ctime === file.ctime && held.ext === file.ext) continue;
-      client.held.set(file.path, { content: file.content, mtime: file.mtime, ctime: file.ctime, ext: file.ext });
-      put.push({ path: file.path, ext: file.ext, content: file.content, mtime: file.mtime, ctime: file.ctime });
-    }
-    // Files gone from a whole-vault search are let go, so a long session does not keep every text it ever saw.
-    const drop: string[] = [];
-    if (client.held.size > paths.length) {
-      const listed = new Set(paths);
-      for (const path of client.held.keys()) if (!listed.has(path) && client.held.size - drop.length > paths.length) drop.push(path);
-      for (const path of drop) client.held.delete(path);
-    }
+    const { put, drop, paths } = client.held.delta(files);
     try {
       worker.postMessage({ id, query: String(query ?? ""), put, drop, paths, options: { ...options } });
     } catch {

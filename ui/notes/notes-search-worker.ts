@@ -2,6 +2,7 @@
 import { searchFiles } from "../vendor/notes-search.ts";
 import type { SearchOptions } from "../vendor/notes-search.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
+import { heldList } from "./notes-held-files.ts";
 import { snippetWindows } from "./notes-search-view.ts";
 
 /** `put` brings new or changed files, `drop` lets files go, `paths` names the files this search covers, in order. */
@@ -12,9 +13,7 @@ const held = new Map<string, VaultFile>();
 self.addEventListener("message", (event: MessageEvent<Request>) => {
   const { id, query, put, drop, paths, files, options } = event.data;
   try {
-    for (const path of drop ?? []) held.delete(path);
-    for (const file of put ?? []) held.set(file.path, file);
-    const list = Array.isArray(files) ? files : (paths ?? []).map((path) => held.get(path)).filter((file): file is VaultFile => file !== undefined);
+    const list = heldList(held, { put, drop, paths, files });
     const reply = searchFiles(query, list, options ?? {});
     // Only the match places and the snippets the view shows go back, never the whole texts.
     const results = reply.results.map(({ text, ...result }) => ({

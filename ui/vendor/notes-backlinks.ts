@@ -45,7 +45,7 @@ function mentionNames(target: VaultFile): string[] {
 }
 
 // Only the syntax characters: under the `u` flag any other escaped character (`\-` in `Sunday-notes`) is a syntax error.
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+export const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 
 function charBefore(text: string, at: number): string {
   if (at <= 0) return "";

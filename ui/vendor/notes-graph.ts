@@ -35,7 +35,7 @@ function withoutExtension(name: string): string {
 const texts = (value: unknown): string[] =>
   value === null || value === undefined || value === "" ? [] : (Array.isArray(value) ? value : [value]).filter((v) => v !== null && v !== undefined).map(String);
 
-type NoteReading = { content: string; tags: string[] | null; aliases: string[] | null };
+type NoteReading = { content: string; tags: string[] | null };
 const readings = new WeakMap<VaultFile, NoteReading>();
 
 // Cheap tests that prove a text holds none of a kind, so most notes never reach the YAML reader or the parser.
@@ -44,18 +44,13 @@ const MAY_HOLD_TAG = /(?:^|\s)#[\p{L}\p{N}_/-]/u;
 function readingOf(file: VaultFile): NoteReading {
   const content = typeof file.content === "string" ? file.content : "";
   let reading = readings.get(file);
-  if (!reading || reading.content !== content) readings.set(file, (reading = { content, tags: null, aliases: null }));
+  if (!reading || reading.content !== content) readings.set(file, (reading = { content, tags: null }));
   return reading;
 }
 
 function front(reading: NoteReading, key: string): unknown {
   if (!reading.content.startsWith("---") || !reading.content.includes(key)) return undefined;
   return readProperties(reading.content).entries.find((entry) => entry.key === key)?.value;
-}
-
-function aliasesOf(file: VaultFile): string[] {
-  const reading = readingOf(file);
-  return (reading.aliases ??= texts(front(reading, "aliases")));
 }
 
 function tagsOf(file: VaultFile): string[] {
@@ -83,23 +78,12 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
     return fragments.some((fragment) => folded.includes(fragment));
   };
 
-  // Links resolve through the vault's one link index; a bare name no path or file name reaches may still be an alias.
+  // Links resolve through the vault's one link index, read and resolved once per snapshot; a bare name that no path
+  // or file name reaches may still be a note's alias.
   const index = linkIndex(files);
-  let aliases: Map<string, string> | null = null;
-  const byAlias = (name: string): string | null => {
-    if (!aliases) {
-      aliases = new Map();
-      for (const file of files) {
-        if (!NOTE.test(String(file.path ?? ""))) continue;
-        for (const alias of aliasesOf(file)) if (!aliases.has(alias)) aliases.set(alias, String(file.path));
-      }
-    }
-    return aliases.get(name) ?? null;
-  };
-  const resolve = (target: string, from: string, name: string): string | null => {
-    const found = index.resolve(target, from);
+  const resolve = (found: string | null, name: string): string | null => {
     if (found !== null || name === "" || name.includes("/") || name.startsWith("./") || name.startsWith("../")) return found;
-    return byAlias(name);
+    return index.aliasOwner(name);
   };
 
   const nodes = new Map<string, GraphNode>();
@@ -124,15 +108,18 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
   for (const file of files) {
     const path = String(file.path ?? "");
     if (!NOTE.test(path) || !nodes.has(path) || records.get(path) !== file) continue;
-    for (const { target } of index.links(file)) {
-      const split = splitLink(target);
-      if (split.external) continue;
-      const found = resolve(target, path, split.name);
+    const targets = index.targets(file);
+    const written = index.links(file);
+    for (let at = 0; at < written.length; at++) {
+      const reached = targets[at]!;
+      // Collected links are never external; only a target that reaches no file is split again.
+      const split = reached === null ? splitLink(written[at]!.target) : null;
+      const found = split === null ? reached : resolve(null, split.name);
       if (found !== null) {
         if (nodes.has(found) && nodes.get(found)!.kind !== "missing") link(path, found);
         continue;
       }
-      if (options.hideUnresolved || split.name === "") continue;
+      if (options.hideUnresolved || split === null || split.name === "") continue;
       const relative = split.name.startsWith("./") || split.name.startsWith("../");
       const id = normalizeLinkPath(relative ? folderOf(path) + split.name : split.name);
       if (id === null || id === "" || hidden(id)) continue;

@@ -1,28 +1,48 @@
-// The link index of one vault state: each note's links read once, every link resolved once, and the backlinks of every file.
-import { collectLinks, resolveLink } from "./notes-links.ts";
+// The link index of one vault state: each file's links read once, every link resolved once, the backlinks of every
+// file, and the aliases notes give themselves.
+import { collectLinks, resolveLink, splitLink } from "./notes-links.ts";
 import type { LinkReference } from "./notes-links.ts";
+import { contentAliases } from "./notes-references.ts";
 import type { VaultFile } from "./notes-text.ts";
 
 export type LinkRange = { from: number; to: number };
 export type Backlink = { file: VaultFile; ranges: LinkRange[] };
+export type BacklinkOptions = {
+  /** Also links whose bare name reaches nothing by path or file name but is one of the note's aliases. */
+  aliases?: boolean;
+  /** Also text files other than Markdown notes (canvases, bases). */
+  anyText?: boolean;
+};
 
 /** What the index knows of one vault state; every answer derives from the file list it was built for. */
 export interface LinkIndex {
   readonly files: readonly VaultFile[];
   /** The links of a file's text, read once per text. */
   links(file: VaultFile): LinkReference[];
+  /** For each of `links(file)`, the path it reaches from the file (no aliases), or null. */
+  targets(file: VaultFile): readonly (string | null)[];
   /** The path a link written in the note at `from` reaches, or null (no aliases: the file list carries none). */
   resolve(target: string, from: string): string | null;
-  /** The Markdown notes whose links reach `path`, in list order, with the ranges of those links' targets. */
-  backlinks(path: string): Backlink[];
+  /** `resolve`, then for a bare name the first note in list order whose front matter lists it as an alias. */
+  resolveNote(target: string, from: string): string | null;
+  /** The first note in list order whose front matter lists `name` among its aliases, or null. */
+  aliasOwner(name: string): string | null;
+  /** Reads and resolves every file's links now, rather than at the first question that needs them. */
+  readAll(): void;
+  /** The entry of the list with exactly this path. */
+  file(path: string): VaultFile | undefined;
+  /** The files whose links reach `path` (Markdown notes unless `anyText`), in list order, with the ranges of those links' targets. */
+  backlinks(path: string, options?: BacklinkOptions): Backlink[];
 }
 
 type Reading = { content: string; links: LinkReference[] };
 const readings = new WeakMap<VaultFile, Reading>();
 
+const textOf = (file: VaultFile): string => (typeof file.content === "string" ? file.content : "");
+
 /** The links of one file entry, read again only when its text changed. */
 export function noteLinks(file: VaultFile): LinkReference[] {
-  const content = typeof file.content === "string" ? file.content : "";
+  const content = textOf(file);
   const hit = readings.get(file);
   if (hit && hit.content === content) return hit.links;
   const links = collectLinks(content);
@@ -31,8 +51,17 @@ export function noteLinks(file: VaultFile): LinkReference[] {
 }
 
 const isNote = (path: string) => path.endsWith(".md");
+// Only a front matter that names the key can give aliases; the YAML reader runs for those notes alone.
+const mayHoldAliases = (content: string) => content.startsWith("---") && content.includes("aliases");
 
-type Outgoing = { file: VaultFile; content: string; targets: (string | null)[] };
+/** A bare name (no folder, not relative) is the only kind an alias can answer. */
+function bareName(target: string): string | null {
+  const { name, external } = splitLink(target);
+  return external || name === "" || name.startsWith("./") || name.startsWith("../") || name.includes("/") ? null : name;
+}
+
+type Outgoing = { file: VaultFile; content: string; targets: (string | null)[]; bare: (string | null)[] };
+type Incoming = Map<string, Set<string>>;
 
 type State = {
   files: readonly VaultFile[];
@@ -40,7 +69,11 @@ type State = {
   resolver: readonly VaultFile[];
   position: Map<string, number>;
   outgoing: Map<string, Outgoing> | null;
-  incoming: Map<string, Set<string>> | null;
+  /** Path reached to the files whose links reach it. */
+  incoming: Incoming | null;
+  /** Unresolved bare name to the files that write it: what an alias may answer. */
+  unresolved: Incoming | null;
+  aliases: Map<string, string> | null;
 };
 
 const built = new WeakMap<readonly VaultFile[], State>();
@@ -54,65 +87,76 @@ function samePaths(a: readonly VaultFile[], b: readonly VaultFile[]): boolean {
 }
 
 function read(state: State, file: VaultFile): Outgoing {
-  const content = typeof file.content === "string" ? file.content : "";
-  const targets = noteLinks(file).map((link) => resolveLink(link.target, state.resolver, file.path)?.path ?? null);
-  return { file, content, targets };
+  const links = noteLinks(file);
+  const targets = links.map((link) => resolveLink(link.target, state.resolver, file.path)?.path ?? null);
+  const bare = links.map((link, at) => (targets[at] === null ? bareName(link.target) : null));
+  return { file, content: textOf(file), targets, bare };
 }
 
-function link(incoming: Map<string, Set<string>>, source: string, targets: readonly (string | null)[]): void {
-  for (const target of targets) {
-    if (target === null) continue;
-    let sources = incoming.get(target);
-    if (!sources) incoming.set(target, (sources = new Set()));
-    sources.add(source);
-  }
+function add(map: Incoming, key: string | null, source: string): void {
+  if (key === null) return;
+  let sources = map.get(key);
+  if (!sources) map.set(key, (sources = new Set()));
+  sources.add(source);
 }
 
-function unlink(incoming: Map<string, Set<string>>, source: string, targets: readonly (string | null)[]): void {
-  for (const target of targets) if (target !== null) incoming.get(target)?.delete(source);
+function link(state: State, reading: Outgoing): void {
+  const source = reading.file.path;
+  reading.targets.forEach((target) => add(state.incoming!, target, source));
+  reading.bare.forEach((name) => add(state.unresolved!, name, source));
 }
 
-/** Every note's links resolved once; a snapshot with the same paths re-reads only the notes whose text changed. */
-function resolved(state: State): { outgoing: Map<string, Outgoing>; incoming: Map<string, Set<string>> } {
-  if (state.outgoing && state.incoming) return { outgoing: state.outgoing, incoming: state.incoming };
-  const outgoing = new Map<string, Outgoing>();
-  const incoming = new Map<string, Set<string>>();
+function unlink(state: State, reading: Outgoing): void {
+  const source = reading.file.path;
+  for (const target of reading.targets) if (target !== null) state.incoming!.get(target)?.delete(source);
+  for (const name of reading.bare) if (name !== null) state.unresolved!.get(name)?.delete(source);
+}
+
+/** Every file's links resolved once; a snapshot with the same paths re-reads only the files whose text changed. */
+function resolved(state: State): Map<string, Outgoing> {
+  if (state.outgoing) return state.outgoing;
+  state.outgoing = new Map();
+  state.incoming = new Map();
+  state.unresolved = new Map();
   for (const file of state.files) {
-    if (!isNote(file.path) || outgoing.has(file.path)) continue;
+    if (state.outgoing.has(file.path)) continue;
     const reading = read(state, file);
-    outgoing.set(file.path, reading);
-    link(incoming, file.path, reading.targets);
+    state.outgoing.set(file.path, reading);
+    link(state, reading);
   }
-  state.outgoing = outgoing;
-  state.incoming = incoming;
-  return { outgoing, incoming };
+  return state.outgoing;
 }
 
 function derive(previous: State, files: readonly VaultFile[]): State {
-  const state: State = { files, resolver: previous.resolver, position: previous.position, outgoing: null, incoming: null };
-  if (!previous.outgoing || !previous.incoming) return state;
+  const state: State = { files, resolver: previous.resolver, position: previous.position, outgoing: null, incoming: null, unresolved: null, aliases: previous.aliases };
+  if (!previous.outgoing) {
+    state.aliases = null;
+    return state;
+  }
   // Taken over from the previous state, which is no longer asked for once a newer snapshot exists.
-  const outgoing = previous.outgoing;
-  const incoming = previous.incoming;
-  previous.outgoing = null;
-  previous.incoming = null;
-  for (let i = 0; i < files.length; i++) {
-    const file = files[i]!;
-    if (!isNote(file.path)) continue;
+  Object.assign(state, { outgoing: previous.outgoing, incoming: previous.incoming, unresolved: previous.unresolved });
+  Object.assign(previous, { outgoing: null, incoming: null, unresolved: null });
+  const outgoing = state.outgoing!;
+  for (let at = 0; at < files.length; at++) {
+    const file = files[at]!;
+    // A path listed twice answers for its first entry, as a fresh build does.
+    if (state.position.get(file.path) !== at) continue;
     const before = outgoing.get(file.path);
     if (before && before.file === file) continue;
-    const content = typeof file.content === "string" ? file.content : "";
+    const content = textOf(file);
     if (before && before.content === content) {
       before.file = file;
       continue;
     }
-    if (before) unlink(incoming, file.path, before.targets);
+    if (before) {
+      unlink(state, before);
+      if (mayHoldAliases(before.content)) state.aliases = null;
+    }
+    if (mayHoldAliases(content)) state.aliases = null;
     const reading = read(state, file);
     outgoing.set(file.path, reading);
-    link(incoming, file.path, reading.targets);
+    link(state, reading);
   }
-  state.outgoing = outgoing;
-  state.incoming = incoming;
   return state;
 }
 
@@ -124,29 +168,77 @@ function stateOf(list: readonly VaultFile[]): State {
   else {
     const position = new Map<string, number>();
     files.forEach((file, at) => { if (!position.has(file.path)) position.set(file.path, at); });
-    state = { files, resolver: files, position, outgoing: null, incoming: null };
+    state = { files, resolver: files, position, outgoing: null, incoming: null, unresolved: null, aliases: null };
   }
   built.set(files, state);
   latest = state;
   return state;
 }
 
+/** A state whose tables were handed on to a newer snapshot is brought up to date again before it answers. */
+function current(state: State): State {
+  return latest === state || state.outgoing ? state : stateOf(state.files);
+}
+
+function aliasesOf(state: State): Map<string, string> {
+  if (state.aliases) return state.aliases;
+  const aliases = new Map<string, string>();
+  for (const file of state.files) {
+    if (!isNote(file.path) || !mayHoldAliases(textOf(file))) continue;
+    for (const alias of contentAliases(file)) if (alias !== "" && !aliases.has(alias)) aliases.set(alias, file.path);
+  }
+  return (state.aliases = aliases);
+}
+
 /** The link index of a file list: built once per list, and kept up to date from the last one when only texts changed. */
 export function linkIndex(files: readonly VaultFile[]): LinkIndex {
   const state = stateOf(files);
+  const fileAt = (path: string): VaultFile | undefined => {
+    const at = state.position.get(path);
+    return at === undefined ? undefined : state.files[at];
+  };
+  const resolve = (target: string, from: string) => resolveLink(target, state.resolver, from)?.path ?? null;
+  const aliasOwner = (name: string) => aliasesOf(state).get(name) ?? null;
   return {
     files: state.files,
     links: noteLinks,
-    resolve: (target, from) => resolveLink(target, state.resolver, from)?.path ?? null,
-    backlinks(path) {
-      const current = latest === state || state.outgoing ? state : stateOf(state.files);
-      const { outgoing, incoming } = resolved(current);
-      const sources = [...(incoming.get(path) ?? [])].sort((a, b) => current.position.get(a)! - current.position.get(b)!);
-      return sources.map((source) => {
+    targets(file) {
+      const reading = resolved(current(state)).get(file.path);
+      if (reading && (reading.file === file || reading.content === textOf(file))) return reading.targets;
+      return read(state, file).targets;
+    },
+    resolve,
+    resolveNote(target, from) {
+      const found = resolve(target, from);
+      if (found !== null) return found;
+      const name = bareName(target);
+      return name === null ? null : aliasOwner(name);
+    },
+    aliasOwner,
+    readAll: () => { resolved(current(state)); },
+    file: fileAt,
+    backlinks(path, options = {}) {
+      const now = current(state);
+      const outgoing = resolved(now);
+      const sources = new Set(now.incoming!.get(path) ?? []);
+      // Aliases this note holds first in list order: links by those names that reach nothing else reach it.
+      const names = new Set<string>();
+      const own = fileAt(path);
+      if (options.aliases && own && isNote(path)) {
+        for (const alias of contentAliases(own)) {
+          if (aliasOwner(alias) !== path || names.has(alias)) continue;
+          names.add(alias);
+          for (const source of now.unresolved!.get(alias) ?? []) sources.add(source);
+        }
+      }
+      const ordered = [...sources].filter((source) => options.anyText || isNote(source)).sort((a, b) => now.position.get(a)! - now.position.get(b)!);
+      return ordered.map((source) => {
         const reading = outgoing.get(source)!;
         const links = noteLinks(reading.file);
         const ranges: LinkRange[] = [];
-        reading.targets.forEach((target, at) => { if (target === path) ranges.push({ from: links[at]!.start, to: links[at]!.end }); });
+        reading.targets.forEach((target, at) => {
+          if (target === path || (target === null && names.has(reading.bare[at]!))) ranges.push({ from: links[at]!.start, to: links[at]!.end });
+        });
         return { file: reading.file, ranges };
       });
     },

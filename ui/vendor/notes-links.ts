@@ -58,9 +58,14 @@ export function splitLink(target: string): SplitLink {
 }
 
 /** NFC path without empty or `.` segments, `..` applied; null when it climbs above the vault root. */
+// A path of plain ASCII segments, none empty, `.` or `..`, is already in normal form.
+const PLAIN_PATH = /^(?:[\x20-\x2d\x30-\x7e][\x20-\x2e\x30-\x7e]*\/)*[\x20-\x2d\x30-\x7e][\x20-\x2e\x30-\x7e]*$/;
+
 export function normalizeLinkPath(path: string): string | null {
+  const text = String(path);
+  if (PLAIN_PATH.test(text) && !text.includes("/..") && !text.includes("./")) return text;
   const out: string[] = [];
-  for (const segment of String(path).normalize("NFC").split("/")) {
+  for (const segment of text.normalize("NFC").split("/")) {
     if (!segment || segment === ".") continue;
     if (segment === "..") {
       if (!out.length) return null;
@@ -307,14 +312,16 @@ function resolveName(name: string, index: FileIndex, from: string): VaultFile | 
   if (name === "") return index.byPath.get(from) ?? null;
   const folder = folderOf(from);
   const relative = isRelative(name);
-  for (const raw of relative ? [folder + name] : [name, folder + name]) {
+  const atPath = (raw: string): VaultFile | null => {
     const candidate = normalizeLinkPath(raw);
-    if (candidate === null) continue;
-    const found = index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md");
-    if (found) return found;
-  }
+    return candidate === null ? null : index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md") ?? null;
+  };
+  const found = (relative ? null : atPath(name)) ?? atPath(folder + name);
+  if (found) return found;
   if (relative || name.includes("/")) return null;
   const matches = index.byBase.get(withoutMd(name).normalize("NFC"));
+  // One file of that name wins wherever the link stands.
+  if (matches?.length === 1) return matches[0]!;
   if (matches) {
     const fromFolders = from.split("/").slice(0, -1);
     let best: VaultFile | null = null;
