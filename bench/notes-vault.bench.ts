@@ -1,15 +1,15 @@
-// A generated vault of the sizes real users have: the graph model from 1,000 to 20,000 notes, in-page search of a
-// common word over 14,000 notes against ripgrep on the same files, renaming a note linked from 5,000 notes against
-// a plain read-and-write of the files it changes, and a property rename over 3,000 notes.
+// A generated vault of the sizes real users have: the graph model from 1,000 to 20,000 notes, in-page search (in
+// Chromium, to the drawn list) of a common word over 14,000 notes against ripgrep on the same files, renaming a note
+// linked from 5,000 notes against a plain read-and-write of the files it changes, and a property rename over 3,000 notes.
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createNotesStore } from "../server/lib/notes/notes-store.ts";
 import { buildGraph } from "../ui/vendor/notes-graph.ts";
-import { searchFiles } from "../ui/vendor/notes-search.ts";
 import type { VaultFile } from "../ui/vendor/notes-text.ts";
-import { snippetWindows } from "../ui/notes/notes-search-view.ts";
+import { startServerProcess, withPage } from "../test/helpers/browser.ts";
+import { openViewsPage } from "../test/notes/views-harness.ts";
 import { HUBS, generatedVault } from "./notes-vault-fixture.ts";
 
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
@@ -35,14 +35,45 @@ async function onDisk(files: VaultFile[]) {
   return { root, store, id, dir };
 }
 
-/** What the search worker does for one search over the texts it holds: search, cut snippets, hand the reply over. */
-function workerSearch(query: string, held: VaultFile[]) {
-  const reply = searchFiles(query, held, {});
-  const results = reply.results.map(({ text, ...result }) => ({
-    ...result, length: text.length,
-    snippets: snippetWindows(result.ranges, text.length).map((w) => ({ from: w.start, text: text.slice(w.start, w.end) })),
-  }));
-  return structuredClone({ results, explanation: reply.explanation });
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/**
+ * In-page search in Chromium, as the search panel runs it: the search client posts to its worker (which keeps the
+ * texts it was sent), the reply comes back and the list is drawn; timed from the call to the first painted frame.
+ * The first search carries every text to the worker; the later ones, as when a person types, carry none.
+ */
+async function pageSearch(word: string, files: VaultFile[], rounds: number): Promise<{ first: number; warm: number; results: number }> {
+  const server = await startServerProcess();
+  try {
+    return await withPage(async (page) => {
+      await openViewsPage(page, server.url);
+      const list = files.map(({ path, content, mtime, ctime }) => ({ path, ext: path.slice(path.lastIndexOf(".")), content, mtime, ctime }));
+      await page.evaluate((given) => {
+        (globalThis as any).benchFiles = given;
+        const host = document.createElement("div");
+        host.id = "benchResults";
+        document.querySelector("main")!.prepend(host);
+      }, list);
+      const times: number[] = [];
+      let results = 0;
+      for (let round = 0; round < rounds; round++) {
+        const out = await page.evaluate(async (query) => {
+          const views = (globalThis as any).notesViews;
+          const host = document.getElementById("benchResults")!;
+          const start = performance.now();
+          const reply = await views.searchNotes(query, (globalThis as any).benchFiles, { sort: "name-asc" });
+          views.showSearchResults(host, reply, {});
+          await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+          return { ms: performance.now() - start, results: reply.results.length };
+        }, word);
+        times.push(out.ms);
+        results = out.results;
+      }
+      return { first: times[0]!, warm: median(times.slice(1)), results };
+    });
+  } finally {
+    await server.stop();
+  }
 }
 
 export default async function bench(): Promise<Record<string, unknown>[]> {
@@ -56,22 +87,29 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
   const g20 = graph(20_000);
   figures.push({ figure: "buildGraph of a generated vault (goal: 10,000 notes at most 1,500 ms, growth 1,000 to 10,000 at most 11)", ms1000: Math.round(g1), ms10000: Math.round(g10), ms20000: Math.round(g20), growth: round(g10 / g1) });
 
-  // Search: the worker's part of one search over 14,000 held notes, against ripgrep over the same notes on disk.
+  // Search: a common word over 14,000 notes in the page, against ripgrep over the same notes on disk, taken in turn.
   const notes = generatedVault(14_000, 6);
   const word = "rehearsal";
-  workerSearch(word, notes);
-  const searched = timed(() => workerSearch(word, notes));
   const disk = await onDisk(notes);
   try {
     const rg = spawnSync("rg", ["--version"]);
     if (rg.status !== 0) figures.push({ figure: "in-page search against ripgrep", skipped: "ripgrep is not installed (apt-get install ripgrep)" });
     else {
-      spawnSync("rg", ["-i", "-l", word, disk.dir], { maxBuffer: 256 * 1024 * 1024 });
-      const start = performance.now();
-      const out = spawnSync("rg", ["-i", "-l", word, disk.dir], { maxBuffer: 256 * 1024 * 1024 });
-      const rgMs = performance.now() - start;
-      const hits = out.stdout.toString().split("\n").filter(Boolean).length;
-      figures.push({ figure: `in-page search of a common word over 14,000 notes against ripgrep -i -l on the same files (goal at most 2)`, searchMs: Math.round(searched.ms), ripgrepMs: Math.round(rgMs), ratio: round(searched.ms / rgMs, 2), results: searched.value.results.length, ripgrepHits: hits });
+      const ripgrep = () => {
+        const start = performance.now();
+        const out = spawnSync("rg", ["-i", "-l", word, disk.dir], { maxBuffer: 256 * 1024 * 1024 });
+        return { ms: performance.now() - start, hits: out.stdout.toString().split("\n").filter(Boolean).length };
+      };
+      ripgrep();
+      const before = ripgrep();
+      const searched = await pageSearch(word, notes, 6);
+      const after = ripgrep();
+      const rgMs = median([before.ms, after.ms, ripgrep().ms]);
+      figures.push({
+        figure: "in-page search of a common word over 14,000 notes, to the drawn list, against ripgrep -i -l on the same files (goal at most 2)",
+        searchMs: Math.round(searched.warm), firstSearchMs: Math.round(searched.first), ripgrepMs: Math.round(rgMs), ratio: round(searched.warm / rgMs, 2),
+        results: searched.results, ripgrepHits: before.hits,
+      });
     }
   } finally {
     await rm(disk.root, { recursive: true, force: true });

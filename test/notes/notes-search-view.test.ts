@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { searchResultMarkup, searchResultsMarkup, snippetWindows } from "../../ui/notes/notes-search-view.ts";
+import { packHits, searchResultMarkup, searchResultsMarkup, snippetWindows, unpackHits } from "../../ui/notes/notes-search-view.ts";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { openViewsPage } from "./views-harness.ts";
@@ -51,6 +51,23 @@ test("a worker's result, its snippets cut from the text it keeps, shows exactly 
   }
 });
 
+test("a packed reply travels whole: every place, time and snippet comes back and draws as the whole text would", () => {
+  const text = "match ".repeat(300);
+  const all = [...text.matchAll(/match/g)].map((m) => ({ from: m.index!, to: m.index! + 5 })).slice(0, 200);
+  const results = [
+    { ...result(text, all, "Long/Many.md"), name: "Many.md", mtime: 1_700_000_000_123.5, ctime: 7 },
+    { ...result("found by path only", [], "B/Path match.md"), name: "Path match.md", mtime: 0, ctime: 0 },
+    { ...result("é <b> ✓", [{ from: 2, to: 5 }], "Ünïcode/ß.md"), name: "ß.md", mtime: 3, ctime: 4 },
+  ];
+  for (const moreContext of [false, true]) {
+    const { packed, transfer } = packHits(results, moreContext);
+    const hits = unpackHits(structuredClone(packed, { transfer }));
+    assert.deepEqual(hits.map(({ path, name, mtime, ctime, ranges }) => ({ path, name, mtime, ctime, ranges })), results.map(({ text: _, ...rest }) => rest));
+    hits.forEach((hit, at) => assert.equal(searchResultMarkup(hit, { moreContext }), searchResultMarkup(results[at]!, { moreContext }), `${hit.path}, moreContext ${moreContext}`));
+  }
+  assert.deepEqual(unpackHits(packHits([]).packed), []);
+});
+
 test("result lists count their files", () => {
   assert.match(searchResultsMarkup({ results: [result("a", [])], explanation: "x" }), /^<p class="notesSearchCount" role="status">1 file<\/p><button/);
   assert.equal(searchResultsMarkup({ results: [], explanation: "x" }), '<p class="notesSearchCount" role="status">0 files</p><p>No matching notes.</p>');
@@ -98,4 +115,32 @@ test("searches run in the page's worker, in order, and a slow one is cut off wit
   assert.deepEqual(found.fresh.paths, ["B.md"]);
   assert.deepEqual(found.closed, { error: "Search closed." });
   assert.deepEqual(found.reopened.paths, ["A.md"]);
+});
+
+test("a long result list shows its count and first results at once and draws more as it is scrolled to the end", async () => {
+  await withPage(async (page) => {
+    await openViewsPage(page, server.url, "/");
+    // A text, not a function: the test runner's transform would add helpers the page lacks.
+    await page.evaluate(`(async () => {
+      const box = document.createElement("div");
+      box.id = "box";
+      box.style.cssText = "height: 300px; overflow: auto;";
+      document.body.prepend(box);
+      const files = Array.from({ length: 500 }, (_, i) => ({ path: "N/" + String(i).padStart(3, "0") + ".md", content: "a word and a word " + i }));
+      const reply = await globalThis.notesViews.searchNotes("word", files);
+      globalThis.notesViews.showSearchResults(box, reply, {});
+    })()`);
+    const drawn = () => page.$$eval("#box .notesResult", (nodes) => nodes.length);
+    assert.equal(await page.textContent("#box .notesSearchCount"), "500 files");
+    const first = await drawn();
+    assert.ok(first >= 60 && first < 500, `drew ${first} at first`);
+    for (let round = 0; round < 10 && (await drawn()) < 500; round++) {
+      await page.$eval("#box", (box) => { box.scrollTop = box.scrollHeight; });
+      await page.waitForFunction((before) => document.querySelectorAll("#box .notesResult").length > before, await drawn());
+    }
+    assert.equal(await drawn(), 500);
+    assert.equal(await page.$$eval("#box .notesSearchMore", (nodes) => nodes.length), 0, "the note about more results goes once all are drawn");
+    const order = await page.$$eval("#box .notesResult", (nodes) => nodes.map((n) => n.getAttribute("data-open")));
+    assert.deepEqual(order, Array.from({ length: 500 }, (_, i) => `N/${String(i).padStart(3, "0")}.md`));
+  });
 });

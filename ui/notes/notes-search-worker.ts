@@ -3,7 +3,7 @@ import { searchFiles } from "../vendor/notes-search.ts";
 import type { SearchOptions } from "../vendor/notes-search.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
 import { heldList } from "./notes-held-files.ts";
-import { snippetWindows } from "./notes-search-view.ts";
+import { packHits } from "./notes-search-view.ts";
 
 /** `put` brings new or changed files, `drop` lets files go, `paths` names the files this search covers, in order. */
 type Request = { id: number; query: string; put?: VaultFile[]; drop?: string[]; paths?: string[]; files?: VaultFile[]; options?: SearchOptions & { moreContext?: boolean } };
@@ -16,12 +16,8 @@ self.addEventListener("message", (event: MessageEvent<Request>) => {
     const list = heldList(held, { put, drop, paths, files });
     const reply = searchFiles(query, list, options ?? {});
     // Only the match places and the snippets the view shows go back, never the whole texts.
-    const results = reply.results.map(({ text, ...result }) => ({
-      ...result,
-      length: text.length,
-      snippets: snippetWindows(result.ranges, text.length, options?.moreContext === true).map((w) => ({ from: w.start, text: text.slice(w.start, w.end) })),
-    }));
-    self.postMessage({ id, results, explanation: reply.explanation });
+    const { packed, transfer } = packHits(reply.results, options?.moreContext === true);
+    self.postMessage({ id, hits: packed, explanation: reply.explanation }, { transfer });
   } catch (error) {
     self.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

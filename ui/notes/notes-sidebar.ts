@@ -222,11 +222,8 @@ export function createSidebar(
     item.append(results);
     tree.append(item);
     tree.setAttribute("aria-busy", "true");
-    searchPanel.run(query).then((markup) => {
-      if (pass !== searchPass) return;
-      // The results builder escapes every path and snippet.
-      results.innerHTML = markup;
-    }, (error: unknown) => {
+    // The results builder escapes every path and snippet.
+    searchPanel.run(query, results, () => pass === searchPass).then(() => undefined, (error: unknown) => {
       if (pass !== searchPass) return;
       const alert = el("p", "notesSideNote", error instanceof Error ? error.message : String(error));
       alert.setAttribute("role", "alert");
