@@ -169,3 +169,20 @@ test("a rename and a move keep each link's form, and change nothing else in any 
     for (const [file, text] of Object.entries(wanted)) assert.equal(actual[file], text, `${expected}: ${file}`);
   }
 });
+
+test("a moved file's history comes from its own folder alone; a moved folder's from every folder", async (t) => {
+  const vault = await vaultWith({ "Old.md": "a", "Other.md": "b", "Folder/x.md": "[[Old]]" });
+  t.after(() => rm(vault.root, { recursive: true, force: true }));
+  const { store, id, meta } = vault;
+  await store.save(id, { path: "Old.md", content: "a2", revision: sha("a") });
+  await store.save(id, { path: "Other.md", content: "b2", revision: sha("b") });
+  // Another note's version that cannot be read: a file move never opens it.
+  const otherVersions = path.join(meta, "history", sha("Other.md"));
+  await writeFile(path.join(otherVersions, (await readdir(otherVersions))[0]!), "{ not json");
+  const moved = await store.move(id, "Old.md", "New.md");
+  assert.deepEqual([moved.updatedLinks, moved.pending], [1, undefined]);
+  assert.deepEqual((await store.history(id, "New.md")).map((v) => [v.path, v.content]), [["New.md", "a"]]);
+  // A folder may hold notes deleted long ago, so its move reads every version, the broken one too.
+  const folder = await store.move(id, "Folder", "Moved");
+  assert.match(folder.pending?.[0]?.error ?? "", /^History migration: /);
+});

@@ -88,12 +88,24 @@ async function storedName(folder: string, name: string): Promise<string | undefi
   return names.find((entry) => entry !== name && entry.normalize("NFC") === name);
 }
 
-/** The path walk: each prefix of a note path inspected without following links; returns the absolute path. */
-export async function safe(v: ResolvedVault, relative: unknown, allowMissing = false): Promise<string> {
+/**
+ * The path walk: each prefix of a note path inspected without following links; returns the absolute path. A batch
+ * over many notes passes `checked`, the folders it already found to be real folders, so each is inspected once.
+ */
+export async function safe(v: ResolvedVault, relative: unknown, allowMissing = false, checked?: Map<string, string>): Promise<string> {
   const normal = notePath(relative);
   let current = v.dir;
   let missing = false;
-  for (const segment of normal.split("/")) {
+  const segments = normal.split("/");
+  for (let at = 0; at < segments.length; at++) {
+    const segment = segments[at]!;
+    const folder = at < segments.length - 1;
+    const key = folder && checked ? `${current}\u0000${segment}` : null;
+    const known = key === null ? undefined : checked!.get(key);
+    if (known !== undefined && !missing) {
+      current = known;
+      continue;
+    }
     current = path.join(current, segment);
     if (missing) continue;
     let link: boolean;
@@ -113,6 +125,7 @@ export async function safe(v: ResolvedVault, relative: unknown, allowMissing = f
       }
     }
     if (link) throw fail(NO_LINKS);
+    if (key !== null) checked!.set(key, current);
   }
   return current;
 }
@@ -152,10 +165,17 @@ const UNFLUSHABLE = new Set(["EINVAL", "ENOTSUP"]);
  * its saves. Until the flush a renamed file may not survive a power cut: the job keeps its own record of the writes
  * (a journal) and flushes before trusting them.
  */
-export type FolderFlush = { folders: Set<string>; keepVersions?: Promise<boolean> };
+export type FolderFlush = {
+  folders: Set<string>;
+  keepVersions?: Promise<boolean>;
+  /** Folders of the vault already found to be real folders, for `safe`. */
+  checked: Map<string, string>;
+  /** Folders the batch already made sure exist. */
+  made: Set<string>;
+};
 
 export function writeBatch(): FolderFlush {
-  return { folders: new Set() };
+  return { folders: new Set(), checked: new Map(), made: new Set() };
 }
 
 /** Flushes every folder a batch wrote into, a few at a time. */
@@ -205,12 +225,15 @@ export async function atomic(file: string, data: string | Uint8Array, batch?: Fo
   const folder = path.dirname(target);
   const tmp = `${target}.${randomUUID()}.tmp`;
   try {
-    await mkdir(folder, { recursive: true });
+    if (!batch?.made.has(folder)) await mkdir(folder, { recursive: true });
+    batch?.made.add(folder);
     // Claim the name first: creation fails if anything stands there, and the file is owner-only from its first moment.
     await (await open(tmp, "wx", 0o600)).close();
     await atomicWrite(target, data, { mode: 0o600, tmpPath: tmp });
-  } finally {
+  } catch (error) {
+    // Renamed over the target once the write succeeded; only a failed one leaves its claim to remove.
     await rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
   }
   if (batch) batch.folders.add(folder);
   else if (process.platform !== "win32") await flushFolder(folder);

@@ -80,8 +80,26 @@ type Slot = { absolute: string; relative: string; name: string };
 // Files read at once while the index is built; the records keep the walk's order whatever finishes first.
 const READ_AHEAD = 16;
 
+/**
+ * What the file system tells of a file without reading it: a write, a replacement or a touch changes it (the change
+ * time moves with every write and cannot be set back). A batch job that walked the vault compares it instead of
+ * reading a note again; when it differs, the note is read and its revision compared as before.
+ */
+export type Stamps = Map<string, string>;
+const stampOf = (info: Stats): string => `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+
+/** Whether the file at `absolute` still has the stamp the walk saw; false when it is gone or was touched. */
+export async function unchangedSince(absolute: string, stamp: string | undefined): Promise<boolean> {
+  if (stamp === undefined) return false;
+  try {
+    return stampOf(await lstat(absolute)) === stamp;
+  } catch {
+    return false;
+  }
+}
+
 /** The record of one listed file, or null when it is gone or no longer a regular file. */
-async function fileRecord({ absolute, relative, name }: Slot): Promise<FileRecord | null> {
+async function fileRecord({ absolute, relative, name }: Slot, stamps: Stamps): Promise<FileRecord | null> {
   const ext = extension(name);
   const record = (info: Stats): FileRecord => ({ path: relative, name, ext, size: info.size, mtime: info.mtimeMs, ctime: info.birthtimeMs });
   try {
@@ -95,7 +113,11 @@ async function fileRecord({ absolute, relative, name }: Slot): Promise<FileRecor
       if (!info.isFile()) return null;
       if (info.size > LIMIT) return record(info);
       const bytes = await readSized(handle, info.size, LIMIT);
-      return bytes.length > LIMIT ? record(info) : Object.assign(record(info), textOf(bytes));
+      if (bytes.length > LIMIT) return record(info);
+      // Stamped before the read by the same handle: a write meanwhile moves the stamp, so the text is read again later.
+      // Only where the index revision is the stored bytes' own: a note with invalid UTF-8 is always read again.
+      if (isUtf8(bytes)) stamps.set(relative, stampOf(info));
+      return Object.assign(record(info), textOf(bytes));
     } finally {
       await handle.close().catch(() => undefined);
     }
@@ -107,7 +129,7 @@ async function fileRecord({ absolute, relative, name }: Slot): Promise<FileRecor
 }
 
 /** The notes folder walked depth first in listing order; dot entries and links skipped, leftover temporary files removed. */
-export async function walkNotes(dir: string): Promise<{ files: FileRecord[]; folders: string[] }> {
+export async function walkNotes(dir: string): Promise<{ files: FileRecord[]; folders: string[]; stamps: Stamps }> {
   const slots: Slot[] = [];
   const folders: string[] = [];
   const visit = async (folder: string, prefix: string): Promise<void> => {
@@ -126,8 +148,9 @@ export async function walkNotes(dir: string): Promise<{ files: FileRecord[]; fol
   };
   await visit(dir, "");
   const records: (FileRecord | null)[] = new Array(slots.length).fill(null);
-  await eachLimited(slots, READ_AHEAD, async (slot, at) => { records[at] = await fileRecord(slot); });
-  return { files: records.filter((record): record is FileRecord => record !== null), folders };
+  const stamps: Stamps = new Map();
+  await eachLimited(slots, READ_AHEAD, async (slot, at) => { records[at] = await fileRecord(slot, stamps); });
+  return { files: records.filter((record): record is FileRecord => record !== null), folders, stamps };
 }
 
 function newest<T extends { at?: unknown }>(list: T[]): T[] {
@@ -226,7 +249,7 @@ export function createNoteFiles(blocks: Blocks) {
 
   async function saveIn(v: ResolvedVault, data: Record<string, unknown>, batch?: FolderFlush): Promise<{ path: string; revision: string }> {
     const normal = notePath(own(data, "path"));
-    const file = await safe(v, normal, true);
+    const file = await safe(v, normal, true, batch?.checked);
     const base64 = own(data, "base64");
     const content = own(data, "content") ?? "";
     let bytes: Buffer;

@@ -1,16 +1,17 @@
 // Moves and renames of files and folders: links of other notes rewritten under a journal written before the rename, and the repair that finishes one.
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { rewriteFileLinks } from "../../../ui/vendor/notes-links.ts";
 import { digest, eachLimited, errorCode, errorMessage as message, exists, fail, isRecord, listFolder, notePath, safe, validID } from "./notes-blocks.ts";
 import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { NoteFiles } from "./notes-files.ts";
-import { walkNotes } from "./notes-files.ts";
+import { unchangedSince, walkNotes } from "./notes-files.ts";
+import type { Stamps } from "./notes-files.ts";
 import { applyEach } from "./notes-jobs.ts";
 
-// Notes a move rewrites at once.
-const WRITERS = 8;
+// Notes a move rewrites at once: a disk flushes many at once for little more than one.
+const WRITERS = 32;
 
 export type MoveChange = { path: string; originalPath?: string; revision: string; content: string };
 export type MoveJournal = { id: string; from: string; to: string; changes: MoveChange[]; at: string };
@@ -61,10 +62,16 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
   const step = async (name: string) => { await afterStep?.(name); };
   const journalFile = (v: ResolvedVault, id: string) => path.join(v.meta, "moves", `${id}.json`);
 
-  /** Rewrites the recorded path of every history version under `from`; running it again finishes an interrupted one. */
-  async function moveHistory(v: ResolvedVault, from: string, to: string): Promise<void> {
+  /**
+   * Rewrites the recorded path of every history version under `from`; running it again finishes an interrupted one.
+   * Versions live in the folder named by their path's digest, so a moved file's versions are all in its own folder;
+   * a moved folder may hold notes deleted long ago, whose paths nobody knows, so then every folder is looked at.
+   */
+  async function moveHistory(v: ResolvedVault, from: string, to: string, single = false): Promise<void> {
     const root = path.join(v.meta, "history");
-    for (const folder of (await listFolder(root)) ?? []) {
+    const folders = single ? [digest(from)] : (await listFolder(root)) ?? [];
+    for (const folder of folders) {
+      if (single && !(await exists(path.join(root, folder)))) continue;
       const names = await readdir(path.join(root, folder));
       for (const name of names) {
         if (!name.endsWith(".json")) continue;
@@ -105,16 +112,23 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
     return saved;
   }
 
-  /** Fails with `message` when any change's note no longer holds the revision it was planned on. */
-  async function unchanged(v: ResolvedVault, changes: MoveChange[], message: string): Promise<void> {
+  /**
+   * Fails with `message` when any change's note no longer holds the revision it was planned on. A note whose stamp
+   * is still the one the walk saw was not written since, so only the others are read again.
+   */
+  async function unchanged(v: ResolvedVault, changes: MoveChange[], message: string, stamps?: Stamps): Promise<void> {
+    const checked = new Map<string, string>();
     await eachLimited(changes, WRITERS, async (change) => {
-      if ((await readRevision(v, change.originalPath ?? change.path)) !== change.revision) throw fail(message, 409);
+      const original = change.originalPath ?? change.path;
+      if (stamps && (await unchangedSince(await safe(v, original, false, checked), stamps.get(original)))) return;
+      if ((await readRevision(v, original)) !== change.revision) throw fail(message, 409);
     });
   }
 
   async function migrateHistory(v: ResolvedVault, from: string, to: string, pending: Pending[]) {
     try {
-      await moveHistory(v, from, to);
+      // After the rename the moved item stands at `to`: a file's versions are all in one folder.
+      await moveHistory(v, from, to, (await lstat(await safe(v, to, true)).catch(() => null))?.isFile() === true);
     } catch (error) {
       pending.push({ path: from, error: `History migration: ${message(error)}` });
     }
@@ -130,7 +144,7 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
     const target = await safe(v, to, true);
     if (await exists(target)) throw fail("A file or folder already has that name.", 409);
 
-    const { files: records } = await walkNotes(v.dir);
+    const { files: records, stamps } = await walkNotes(v.dir);
     const map = new Map<string, string>();
     for (const record of records) {
       const next = moved(record.path, from, to);
@@ -146,7 +160,7 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
         changes.push({ path: map.get(record.path) ?? record.path, originalPath: record.path, revision: record.revision!, content });
       }
     }
-    await unchanged(v, changes, "A linked note changed. Refresh the vault and try the move again.");
+    await unchanged(v, changes, "A linked note changed. Refresh the vault and try the move again.", stamps);
 
     const journal: MoveJournal = { id: randomUUID(), from, to, changes, at: new Date().toISOString() };
     const file = journalFile(v, journal.id);
