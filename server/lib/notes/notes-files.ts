@@ -99,7 +99,7 @@ export async function unchangedSince(absolute: string, stamp: string | undefined
 }
 
 /** The record of one listed file, or null when it is gone or no longer a regular file. */
-async function fileRecord({ absolute, relative, name }: Slot, stamps: Stamps): Promise<FileRecord | null> {
+async function fileRecord({ absolute, relative, name }: Slot, stamp: (value: string) => void): Promise<FileRecord | null> {
   const ext = extension(name);
   const record = (info: Stats): FileRecord => ({ path: relative, name, ext, size: info.size, mtime: info.mtimeMs, ctime: info.birthtimeMs });
   try {
@@ -116,7 +116,7 @@ async function fileRecord({ absolute, relative, name }: Slot, stamps: Stamps): P
       if (bytes.length > LIMIT) return record(info);
       // Stamped before the read by the same handle: a write meanwhile moves the stamp, so the text is read again later.
       // Only where the index revision is the stored bytes' own: a note with invalid UTF-8 is always read again.
-      if (isUtf8(bytes)) stamps.set(relative, stampOf(info));
+      if (isUtf8(bytes)) stamp(stampOf(info));
       return Object.assign(record(info), textOf(bytes));
     } finally {
       await handle.close().catch(() => undefined);
@@ -128,8 +128,8 @@ async function fileRecord({ absolute, relative, name }: Slot, stamps: Stamps): P
   }
 }
 
-/** The notes folder walked depth first in listing order; dot entries and links skipped, leftover temporary files removed. */
-export async function walkNotes(dir: string): Promise<{ files: FileRecord[]; folders: string[]; stamps: Stamps }> {
+/** The files of the notes folder, depth first in listing order; dot entries and links skipped, leftover temporary files removed. */
+async function listNotes(dir: string): Promise<{ slots: Slot[]; folders: string[] }> {
   const slots: Slot[] = [];
   const folders: string[] = [];
   const visit = async (folder: string, prefix: string): Promise<void> => {
@@ -147,9 +147,34 @@ export async function walkNotes(dir: string): Promise<{ files: FileRecord[]; fol
     }
   };
   await visit(dir, "");
+  return { slots, folders };
+}
+
+/**
+ * Whether the notes folder still holds exactly the text files a walk stamped, in the same order, none written since:
+ * then anything planned from that walk's texts would be planned the same. Only the listing and one inspection per
+ * file; nothing is read.
+ */
+export async function stillAsWalked(dir: string, stamps: Stamps, wanted: (relative: string) => boolean): Promise<boolean> {
+  const listed = (await listNotes(dir)).slots.filter((slot) => wanted(slot.relative));
+  const expected = [...stamps.keys()].filter(wanted);
+  if (listed.length !== expected.length || listed.some((slot, at) => slot.relative !== expected[at])) return false;
+  let same = true;
+  await eachLimited(listed, READ_AHEAD, async (slot) => {
+    if (same && !(await unchangedSince(slot.absolute, stamps.get(slot.relative)))) same = false;
+  });
+  return same;
+}
+
+/** The notes folder walked depth first in listing order; dot entries and links skipped, leftover temporary files removed. */
+export async function walkNotes(dir: string): Promise<{ files: FileRecord[]; folders: string[]; stamps: Stamps }> {
+  const { slots, folders } = await listNotes(dir);
   const records: (FileRecord | null)[] = new Array(slots.length).fill(null);
+  const stamped: (string | undefined)[] = new Array(slots.length);
+  await eachLimited(slots, READ_AHEAD, async (slot, at) => { records[at] = await fileRecord(slot, (value) => { stamped[at] = value; }); });
+  // In listing order, whatever order the reads finished in.
   const stamps: Stamps = new Map();
-  await eachLimited(slots, READ_AHEAD, async (slot, at) => { records[at] = await fileRecord(slot, stamps); });
+  slots.forEach((slot, at) => { if (stamped[at] !== undefined) stamps.set(slot.relative, stamped[at]!); });
   return { files: records.filter((record): record is FileRecord => record !== null), folders, stamps };
 }
 

@@ -32,8 +32,11 @@ export function pendingMessage(error: unknown): string {
   return errorMessage(error);
 }
 
-/** Notes a job writes at once; a step hook (a test's crash) needs them one at a time, so it lands between two. */
-const WRITERS = 8;
+/**
+ * Notes a job writes at once (a disk flushes many at once for little more than one); a step hook (a test's crash)
+ * needs them one at a time, so it lands between two.
+ */
+const WRITERS = 32;
 
 /**
  * The journal helpers of one kind of job. A journal is written whole once; what a pass gets done afterwards
@@ -139,9 +142,9 @@ const LISTS = new Set(["completed", "undone"]);
 export type NoteState = { bytes: Buffer; text: string; revision: string };
 
 /** A note as it stands now, or null when it is missing; other failures (a link, a folder, over 16 MiB) are thrown. */
-export async function readNote(files: NoteFiles, v: ResolvedVault, relative: string): Promise<NoteState | null> {
+export async function readNote(files: NoteFiles, v: ResolvedVault, relative: string, batch?: FolderFlush): Promise<NoteState | null> {
   try {
-    const bytes = (await files.readStored(await safe(v, relative), true))!;
+    const bytes = (await files.readStored(await safe(v, relative, false, batch?.checked), true))!;
     return { bytes, text: bytes.toString("utf8"), revision: digest(bytes) };
   } catch (error) {
     if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return null;
