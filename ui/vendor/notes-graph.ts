@@ -97,12 +97,14 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
   }
 
   const links: GraphLink[] = [];
-  const linked = new Set<string>();
+  // Each source's targets so far: at most one link per ordered pair, without a key string per link.
+  const linked = new Map<string, Set<string>>();
   const link = (source: string, target: string): void => {
     if (source === target) return;
-    const key = `${source}\u0000${target}`;
-    if (linked.has(key)) return;
-    linked.add(key);
+    let targets = linked.get(source);
+    if (!targets) linked.set(source, (targets = new Set()));
+    if (targets.has(target)) return;
+    targets.add(target);
     links.push({ source, target });
   };
   for (const file of files) {
