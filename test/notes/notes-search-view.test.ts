@@ -135,8 +135,9 @@ test("a long result list shows its count and first results at once and draws mor
     const first = await drawn();
     assert.ok(first >= 60 && first < 500, `drew ${first} at first`);
     for (let round = 0; round < 10 && (await drawn()) < 500; round++) {
+      const before = await drawn();
       await page.$eval("#box", (box) => { box.scrollTop = box.scrollHeight; });
-      await page.waitForFunction((before) => document.querySelectorAll("#box .notesResult").length > before, await drawn());
+      await page.waitForFunction((count) => document.querySelectorAll("#box .notesResult").length > count, before);
     }
     assert.equal(await drawn(), 500);
     assert.equal(await page.$$eval("#box .notesSearchMore", (nodes) => nodes.length), 0, "the note about more results goes once all are drawn");

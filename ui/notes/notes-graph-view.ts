@@ -71,6 +71,8 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     zoom: clampZoom(options.scale), pan: { x: 0, y: 0 }, points: [] as Point[], lines: [] as Line[], build: 0,
     rebuild: null as ReturnType<typeof setTimeout> | null, limit: null as ReturnType<typeof setTimeout> | null,
     worker: null as Worker | null, animation: null as ReturnType<typeof setInterval> | null, disposed: false,
+    // The last request that carried texts, until the worker says it read them: builds behind it wait for that word.
+    reading: null as number | null,
     drag: null as null | { node: Point | null; x: number; y: number; pan: { x: number; y: number }; at: { x: number; y: number }; moved: boolean; pointer: number },
     hover: null as string | null, draggedGroup: -1,
   };
@@ -273,6 +275,7 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     view.limit = null;
     view.worker?.terminate();
     view.worker = null;
+    view.reading = null;
     held.clear();
     busy(false);
     showStatus(message, true);
@@ -294,19 +297,24 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     // The worker keeps the texts it was sent: a rebuild carries only the files that changed since.
     const { put, drop, paths } = held.delta(files);
     view.worker.postMessage({ id, put, drop, paths, current, options: deepCopy(options), excluded: [...excluded] });
-    // Reading new texts is not filtering: the limit starts once the worker has read them, which it reports.
-    if (put.length === 0) view.limit = setTimeout(() => fail(id, GRAPH_TOO_SLOW), LIMIT_MS);
+    // Reading new texts is not filtering: the limit starts once the worker has read them, which it reports, also for
+    // a build that waits behind a request still being read.
+    if (put.length > 0) view.reading = id;
+    if (view.reading === null) view.limit = setTimeout(() => fail(id, GRAPH_TOO_SLOW), LIMIT_MS);
     else if (put.length > 1) showStatus(`Reading ${put.length} files…`);
   }
   function receive(reply: { id: number; read?: boolean; nodes?: GraphNode[]; links?: GraphLink[]; error?: string }): void {
-    if (view.disposed || reply?.id !== view.build) return;
-    if (view.limit !== null) clearTimeout(view.limit);
-    view.limit = null;
-    if (reply.read === true) {
-      const id = reply.id;
-      view.limit = setTimeout(() => fail(id, GRAPH_TOO_SLOW), LIMIT_MS);
+    if (view.disposed) return;
+    if (reply?.read === true) {
+      if (reply.id !== view.reading) return;
+      view.reading = null;
+      const id = view.build;
+      if (view.limit === null && view.rebuild === null) view.limit = setTimeout(() => fail(id, GRAPH_TOO_SLOW), LIMIT_MS);
       return;
     }
+    if (reply?.id !== view.build) return;
+    if (view.limit !== null) clearTimeout(view.limit);
+    view.limit = null;
     busy(false);
     if (typeof reply.error === "string") {
       showStatus(reply.error, true);
