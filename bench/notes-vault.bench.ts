@@ -81,7 +81,12 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
 
   // Graph: cold builds, as a graph view's first build after the vault opens.
   buildGraph(generatedVault(300), null, {});
-  const graph = (size: number) => timed(() => buildGraph(generatedVault(size), null, {})).ms - timed(() => generatedVault(size)).ms;
+  // Each build cold, on a vault generated afresh (the link index keeps what it read per entry); the best of three,
+  // so a collection of the previous vault's garbage does not land on one size alone.
+  const graph = (size: number) => Math.min(...[0, 1, 2].map(() => {
+    const files = generatedVault(size);
+    return timed(() => buildGraph(files, null, {})).ms;
+  }));
   const g1 = graph(1_000);
   const g10 = graph(10_000);
   const g20 = graph(20_000);
