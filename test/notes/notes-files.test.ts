@@ -3,10 +3,10 @@ import assert from "node:assert/strict";
 import { isUtf8 } from "node:buffer";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, readFile, readdir, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rename, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
-import { firstInvalidUtf8 } from "../../server/lib/notes/notes-files.ts";
+import { firstInvalidUtf8, unchangedSince, walkNotes } from "../../server/lib/notes/notes-files.ts";
 import { vaultServer } from "./vault-server.ts";
 
 const { api, ok, refused, newVault } = await vaultServer("lnh-notes-files-");
@@ -294,4 +294,21 @@ test("workspace settings replacement", async () => {
 test("opening the root folder gives the vault a name", async () => {
   const entry = await ok(api("POST", "/open", {}, { directory: "/" }));
   assert.equal(entry.name, "/");
+});
+
+test("a walk's stamps tell a note nobody wrote since from one that was written, touched, replaced or removed", async () => {
+  const { files } = await newVault();
+  const names = ["kept.md", "rewritten.md", "touched.md", "replaced.md", "removed.md"];
+  for (const name of names) await writeFile(path.join(files, name), `text of ${name}`);
+  await writeFile(path.join(files, "raw.md"), Buffer.from([0x5b, 0xff]));
+  const { stamps } = await walkNotes(files);
+  const before = await stat(path.join(files, "touched.md"));
+  await writeFile(path.join(files, "rewritten.md"), "text of rewritten.md");
+  await utimes(path.join(files, "touched.md"), before.atime, before.mtime);
+  await writeFile(path.join(files, "replaced.tmp"), "text of replaced.md");
+  await rename(path.join(files, "replaced.tmp"), path.join(files, "replaced.md"));
+  await rm(path.join(files, "removed.md"));
+  const cases: [string, boolean][] = [["kept.md", true], ["rewritten.md", false], ["touched.md", false], ["replaced.md", false], ["removed.md", false], ["raw.md", false], ["never.md", false]];
+  for (const [name, expected] of cases) assert.equal(await unchangedSince(path.join(files, name), stamps.get(name)), expected, name);
+  assert.equal(stamps.has("raw.md"), false, "a note with invalid UTF-8 is always read again");
 });

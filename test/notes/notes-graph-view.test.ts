@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
+import { generatedVault } from "../../bench/notes-vault-fixture.ts";
 import { settled, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { openViewsPage } from "./views-harness.ts";
@@ -147,5 +148,33 @@ test("the settings panel: groups, local graph, restore and the persistence notic
     await settled(page);
     const findings = await page.evaluate(`axe.run("#graphHost").then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + " " + v.nodes.map((n) => n.target).join(",")))`);
     assert.deepEqual(findings, []);
+  });
+});
+
+test("a 20,000-note vault opens with no filter and draws every note, then rebuilds after an edit from what its worker kept", async () => {
+  const files = generatedVault(20_000).map(({ path, content, ctime }) => ({ path, content, ctime }));
+  const notes = files.filter((file) => file.path.endsWith(".md")).length;
+  await withPage(async (page) => {
+    await openViewsPage(page, server.url);
+    await page.evaluate((list) => {
+      const host = document.createElement("div");
+      host.id = "graphHost";
+      host.style.cssText = "height: 620px;";
+      document.querySelector("main")!.prepend(host);
+      (globalThis as any).bigFiles = list;
+      (globalThis as any).graph = (globalThis as any).notesViews.mountGraph(host, { files: list, current: null, onOpen() {}, onTag() {}, onSettings() {} });
+    }, files);
+    // Each note, each unresolved target (forty "Idea" notes), no attachment.
+    await page.waitForFunction(() => /nodes/.test(document.querySelector("#graphHost .notesGraphStatus")!.textContent!), undefined, { timeout: 60_000 });
+    const drawn = await status(page);
+    assert.match(drawn!, new RegExp(`^${notes + 40} nodes · \\d+ connections$`), drawn!);
+    assert.equal(await page.$$eval("#graphHost .notesGraphNode", (nodes) => nodes.length), notes + 40);
+    // One note gains a link to a new target: the next build carries that one text.
+    await page.evaluate(() => {
+      const list = [...(globalThis as any).bigFiles];
+      list[5] = { ...list[5], content: `${list[5].content}\n[[Fresh idea]]` };
+      (globalThis as any).graph.update(list, null);
+    });
+    await page.waitForFunction((count) => document.querySelector("#graphHost .notesGraphStatus")!.textContent!.startsWith(`${count} nodes`), notes + 41, { timeout: 60_000 });
   });
 });

@@ -1,9 +1,10 @@
 // Moves and renames on real vaults: the move map and link rewrites, the checks before the rename, the journal, history migration, and repair after a failure at each step.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { cp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { jobVault } from "./job-vault.ts";
 import { vaultServer } from "./vault-server.ts";
 
@@ -143,4 +144,45 @@ test("a rename that fails leaves no journal", async () => {
   await assert.rejects(store.move(id, "A.md", "Blocker/A.md"), { code: "ENOTDIR" });
   assert.equal(await journals(), 0);
   assert.equal(await readFile(path.join(files, "B.md"), "utf8"), "[[A]]");
+});
+
+/** Every file under a folder (dot entries left out) with its text, by vault path. */
+async function tree(folder: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    const relative = path.relative(folder, path.join(entry.parentPath, entry.name)).split(path.sep).join("/");
+    if (entry.isFile() && !relative.split("/").some((segment) => segment.startsWith("."))) out[relative] = await readFile(path.join(folder, relative), "utf8");
+  }
+  return out;
+}
+
+test("a rename and a move keep each link's form, and change nothing else in any file (against a committed vault)", async (t) => {
+  const fixtures = fileURLToPath(new URL("./fixtures/link-forms/", import.meta.url));
+  const cases: [string, string][] = [["after-rename", "Core/About/about-parameters.md"], ["after-move", "Reference/Parameters/about-parameters.md"]];
+  for (const [expected, to] of cases) {
+    const v = await jobVault({});
+    t.after(() => rm(v.root, { recursive: true, force: true }));
+    await cp(path.join(fixtures, "before"), v.files, { recursive: true });
+    await v.store.move(v.id, "Core/About/about_parameters.md", to);
+    const [actual, wanted] = [await tree(v.files), await tree(path.join(fixtures, expected))];
+    assert.deepEqual(Object.keys(actual).sort(), Object.keys(wanted).sort(), expected);
+    for (const [file, text] of Object.entries(wanted)) assert.equal(actual[file], text, `${expected}: ${file}`);
+  }
+});
+
+test("a moved file's history comes from its own folder alone; a moved folder's from every folder", async (t) => {
+  const vault = await vaultWith({ "Old.md": "a", "Other.md": "b", "Folder/x.md": "[[Old]]" });
+  t.after(() => rm(vault.root, { recursive: true, force: true }));
+  const { store, id, meta } = vault;
+  await store.save(id, { path: "Old.md", content: "a2", revision: sha("a") });
+  await store.save(id, { path: "Other.md", content: "b2", revision: sha("b") });
+  // Another note's version that cannot be read: a file move never opens it.
+  const otherVersions = path.join(meta, "history", sha("Other.md"));
+  await writeFile(path.join(otherVersions, (await readdir(otherVersions))[0]!), "{ not json");
+  const moved = await store.move(id, "Old.md", "New.md");
+  assert.deepEqual([moved.updatedLinks, moved.pending], [1, undefined]);
+  assert.deepEqual((await store.history(id, "New.md")).map((v) => [v.path, v.content]), [["New.md", "a"]]);
+  // A folder may hold notes deleted long ago, so its move reads every version, the broken one too.
+  const folder = await store.move(id, "Folder", "Moved");
+  assert.match(folder.pending?.[0]?.error ?? "", /^History migration: /);
 });

@@ -219,3 +219,29 @@ test("property renames treat __proto__ and constructor as ordinary names, in not
   assert.deepEqual(into.files, ["b.md"]);
   await assert.rejects(v.store.renameProperty(v.id, { from: "constructor", to: "origin" }), { status: 409 });
 });
+
+test("a commit takes its preview's plan only while every note is as the preview read it", async () => {
+  const notes = { "a.md": "---\nspeaker: A\n---\n", "B/b.md": "---\nspeaker: B\n---\nbody\n", "c.md": "---\ntitle: c\n---\n" };
+  const REVIEW = "The affected notes or property types changed. Review the rename again.";
+  const cases: [string, ((files: string) => Promise<void>) | null, "renamed" | typeof REVIEW][] = [
+    ["nothing changed", null, "renamed"],
+    ["a note without the property edited", (files) => writeFile(path.join(files, "c.md"), "---\ntitle: c2\n---\n"), "renamed"],
+    ["a planned note edited to the same length", (files) => writeFile(path.join(files, "a.md"), "---\nspeaker: Z\n---\n"), REVIEW],
+    ["a note with the property added", (files) => writeFile(path.join(files, "d.md"), "---\nspeaker: D\n---\n"), REVIEW],
+  ];
+  for (const [label, change, expected] of cases) {
+    const v = await vaultWith(notes);
+    const preview = await ok(v.call("POST", "/property-rename", { from: "speaker", to: "preacher" }));
+    await change?.(v.files);
+    const commit = v.call("POST", "/property-rename", { from: "speaker", to: "preacher", plan: preview.plan });
+    if (expected === REVIEW) {
+      await refused(commit, 409, REVIEW);
+      assert.equal(await v.text("B/b.md"), notes["B/b.md"], label);
+      continue;
+    }
+    const done = await ok(commit);
+    assert.deepEqual([done.updated, done.total], [2, 2], label);
+    assert.equal(await v.text("B/b.md"), "---\npreacher: B\n---\nbody\n", label);
+    assert.equal(await v.text("a.md"), "---\npreacher: A\n---\n", label);
+  }
+});

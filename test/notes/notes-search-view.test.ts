@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { searchResultMarkup, searchResultsMarkup } from "../../ui/notes/notes-search-view.ts";
+import { packHits, searchResultMarkup, searchResultsMarkup, snippetWindows, unpackHits } from "../../ui/notes/notes-search-view.ts";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { openViewsPage } from "./views-harness.ts";
@@ -35,6 +35,37 @@ test("results show highlighted snippets around their matches", () => {
   assert.match(hostile, /<mark>&lt;img<\/mark> src=x onerror=alert\(1\)&gt; &amp; co/);
   assert.match(hostile, /data-open="A&quot;&lt;b&gt;.md"/);
   assert.match(hostile, /^<p class="notesSearchExplanation">&quot;&lt;script&gt;&quot;<\/p>/);
+});
+
+test("a worker's result, its snippets cut from the text it keeps, shows exactly what the whole text would", () => {
+  const text = "intro ".repeat(40) + "match and <b>match</b> " + "filler ".repeat(300) + "match at the end";
+  const all = [...text.matchAll(/match/g)].map((m) => ({ from: m.index!, to: m.index! + 5 }));
+  const cases: [string, { from: number; to: number }[]][] = [["one", all.slice(0, 1)], ["all", all], ["by path", []], ["last", all.slice(-1)]];
+  for (const [label, ranges] of cases) {
+    for (const moreContext of [false, true]) {
+      const whole = result(text, ranges);
+      const sent = { ...whole, text: undefined, length: text.length,
+        snippets: snippetWindows(ranges, text.length, moreContext).map((w) => ({ from: w.start, text: text.slice(w.start, w.end) })) };
+      assert.equal(searchResultMarkup(sent, { moreContext }), searchResultMarkup(whole, { moreContext }), `${label}, moreContext ${moreContext}`);
+    }
+  }
+});
+
+test("a packed reply travels whole: every place, time and snippet comes back and draws as the whole text would", () => {
+  const text = "match ".repeat(300);
+  const all = [...text.matchAll(/match/g)].map((m) => ({ from: m.index!, to: m.index! + 5 })).slice(0, 200);
+  const results = [
+    { ...result(text, all, "Long/Many.md"), name: "Many.md", mtime: 1_700_000_000_123.5, ctime: 7 },
+    { ...result("found by path only", [], "B/Path match.md"), name: "Path match.md", mtime: 0, ctime: 0 },
+    { ...result("é <b> ✓", [{ from: 2, to: 5 }], "Ünïcode/ß.md"), name: "ß.md", mtime: 3, ctime: 4 },
+  ];
+  for (const moreContext of [false, true]) {
+    const { packed, transfer } = packHits(results, moreContext);
+    const hits = unpackHits(structuredClone(packed, { transfer }));
+    assert.deepEqual(hits.map(({ path, name, mtime, ctime, ranges }) => ({ path, name, mtime, ctime, ranges })), results.map(({ text: _, ...rest }) => rest));
+    hits.forEach((hit, at) => assert.equal(searchResultMarkup(hit, { moreContext }), searchResultMarkup(results[at]!, { moreContext }), `${hit.path}, moreContext ${moreContext}`));
+  }
+  assert.deepEqual(unpackHits(packHits([]).packed), []);
 });
 
 test("result lists count their files", () => {
@@ -84,4 +115,33 @@ test("searches run in the page's worker, in order, and a slow one is cut off wit
   assert.deepEqual(found.fresh.paths, ["B.md"]);
   assert.deepEqual(found.closed, { error: "Search closed." });
   assert.deepEqual(found.reopened.paths, ["A.md"]);
+});
+
+test("a long result list shows its count and first results at once and draws more as it is scrolled to the end", async () => {
+  await withPage(async (page) => {
+    await openViewsPage(page, server.url, "/");
+    // A text, not a function: the test runner's transform would add helpers the page lacks.
+    await page.evaluate(`(async () => {
+      const box = document.createElement("div");
+      box.id = "box";
+      box.style.cssText = "height: 300px; overflow: auto;";
+      document.body.prepend(box);
+      const files = Array.from({ length: 500 }, (_, i) => ({ path: "N/" + String(i).padStart(3, "0") + ".md", content: "a word and a word " + i }));
+      const reply = await globalThis.notesViews.searchNotes("word", files);
+      globalThis.notesViews.showSearchResults(box, reply, {});
+    })()`);
+    const drawn = () => page.$$eval("#box .notesResult", (nodes) => nodes.length);
+    assert.equal(await page.textContent("#box .notesSearchCount"), "500 files");
+    const first = await drawn();
+    assert.ok(first >= 60 && first < 500, `drew ${first} at first`);
+    for (let round = 0; round < 10 && (await drawn()) < 500; round++) {
+      const before = await drawn();
+      await page.$eval("#box", (box) => { box.scrollTop = box.scrollHeight; });
+      await page.waitForFunction((count) => document.querySelectorAll("#box .notesResult").length > count, before);
+    }
+    assert.equal(await drawn(), 500);
+    assert.equal(await page.$$eval("#box .notesSearchMore", (nodes) => nodes.length), 0, "the note about more results goes once all are drawn");
+    const order = await page.$$eval("#box .notesResult", (nodes) => nodes.map((n) => n.getAttribute("data-open")));
+    assert.deepEqual(order, Array.from({ length: 500 }, (_, i) => `N/${String(i).padStart(3, "0")}.md`));
+  });
 });

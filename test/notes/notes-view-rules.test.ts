@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { openWebCard, storedSelection, textChange, wordCount } from "../../ui/notes/notes-view-rules.ts";
-import { noteLinks, tagCounts } from "../../ui/notes/notes-sidebar.ts";
+import { containsLowered, noteLinks, tagCounts } from "../../ui/notes/notes-sidebar.ts";
 
 test("textChange takes the prefix first and never lets prefix and suffix overlap", () => {
   const cases: [string, string, { from: number; to: number; insert: string }][] = [
@@ -59,6 +59,24 @@ test("links: no self backlink, unresolved outgoing links keep their text, mentio
     outgoing: ["Plan.md", "Missing note", "Ideas.md"],
     mentions: ["Log.md"],
   });
+});
+
+test("links: an alias link is a backlink; mentions are found in lower case, also past letters that lower to two", () => {
+  const files = [
+    { path: "Team/Iris.md", content: "---\naliases: [Eye]\n---\n[[Eye]] [[Gone]]" },
+    { path: "A.md", content: "Met [[Eye]] today" },
+    { path: "B.md", content: "IRIS called" },
+    { path: "C.md", content: "\u0130ris lowers to i, a combining dot, ris" },
+    { path: "D.md", content: "irony, not a mention" },
+    { path: "E.canvas", content: '{"nodes":[{"text":"[[Iris]]"}]}' },
+  ] as never[];
+  assert.deepEqual(noteLinks("Team/Iris.md", (files[0] as { content: string }).content, files), {
+    backlinks: ["A.md", "E.canvas"],
+    outgoing: ["Team/Iris.md", "Gone"],
+    mentions: ["B.md"],
+  });
+  const cases: [string, string, boolean][] = [["IRIS", "iris", true], ["\u0130STANBUL trip", "i\u0307stanbul", true], ["\u0130ris", "iris", false], ["Straße", "straße", true], ["x", "", true]];
+  for (const [text, name, expected] of cases) assert.equal(containsLowered(text, name), expected, `${text} / ${name}`);
 });
 
 test("a canvas web card opens only HTTP and HTTPS addresses, without opener", () => {

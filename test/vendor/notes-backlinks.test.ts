@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import test from "node:test";
 import { MENTION_CHANGED, mentionContext, mentionLinkChange, noteMentions } from "../../ui/vendor/notes-backlinks.ts";
+import { createInternalLink, resolveLink } from "../../ui/vendor/notes-links.ts";
 
 const note = (path: string, content: string) => ({ path, content });
 const texts = (content: string, ranges: { from: number; to: number }[]) => ranges.map((r) => content.slice(r.from, r.to));
@@ -51,4 +52,28 @@ test("a footnote definition is no linked mention; its prose is an unlinked one",
   const found = noteMentions(target, [target, ref]);
   assert.deepEqual(found.linked, []);
   assert.deepEqual(found.unlinked.map((e) => [e.file.path, texts(e.file.content!, e.matches)]), [["Ref.md", ["Alpha"]]]);
+});
+
+test("names as people write them find their links and mentions, and a linked mention reads back to its note", () => {
+  const names = [
+    "Sunday-notes", "2026-03-05", "v1.2.3 release", "Notes [draft]", "C++ basics", "Q&A", "C# tips", "Bob's \"quotes\"",
+    "🎉 party", "会议记录", "(.*)+", "a|b", "$100 ^up", "Plan {v2}", "50% off",
+  ];
+  for (const name of names) {
+    const target = note(`Deep/Folder/${name}.md`, `# ${name}`);
+    for (const wiki of [true, false]) {
+      const link = createInternalLink(target, [target], "Daily/Today.md", { wiki });
+      const content = `Linked ${link} here.\nPlain mention: ${name}, and again (${name.toUpperCase()}).\n`;
+      const referring = note("Daily/Today.md", content);
+      const files = [target, referring, note("Other.md", `no ${name}x mention`)];
+      const found = noteMentions(target, files);
+      const label = `${name} (${wiki ? "wiki" : "markdown"})`;
+      assert.deepEqual(found.linked.map((e) => e.file.path), ["Daily/Today.md"], label);
+      assert.deepEqual(texts(content, found.unlinked[0]?.matches ?? []), [name, name.toUpperCase()], label);
+      const change = mentionLinkChange(target, referring, found.unlinked[0]!.matches[0]!, files, { wiki });
+      const linked = content.slice(0, change.from) + change.insert + content.slice(change.to);
+      assert.equal(noteMentions(target, [target, { ...referring, content: linked }]).linked[0]?.matches.length, 2, label);
+      assert.ok(resolveLink(change.insert.match(/\]\(([^)]*)\)$/)?.[1] ?? change.insert.slice(2, -2).split("|")[0]!, files, referring.path), label);
+    }
+  }
 });

@@ -4,7 +4,8 @@ import { svgMarkup } from "../shell/beta-icons.ts";
 import { evaluateExpression, formulaNumber, formulaText, matchesFilter } from "../vendor/notes-formula.ts";
 import type { FormulaContext } from "../vendor/notes-formula.ts";
 import { parseYAML, stringifyYAML } from "../vendor/notes-frontmatter.ts";
-import { metadata } from "../vendor/notes-references.ts";
+import { linkIndex, noteLinks } from "../vendor/notes-link-index.ts";
+import { noteProperties } from "../vendor/notes-references.ts";
 import type { PlainRecord, VaultFile } from "../vendor/notes-text.ts";
 import { el as element } from "./notes-page-context.ts";
 
@@ -30,7 +31,18 @@ export function defaultBase(): string {
 }
 
 type Meta = { tags: string[]; links: string[]; properties: PlainRecord };
-const metaOf = (file: VaultFile | null | undefined): Meta => metadata(typeof file?.content === "string" ? file.content : "");
+const metaCache = new WeakMap<VaultFile, { content: string; meta: Meta }>();
+
+/** A file's properties and tags, read once per text, and its links from the vault's one link index. */
+function metaOf(file: VaultFile | null | undefined): Meta {
+  if (!file) return { ...noteProperties(""), links: [] };
+  const content = typeof file.content === "string" ? file.content : "";
+  const hit = metaCache.get(file);
+  if (hit && hit.content === content) return hit.meta;
+  const meta = { ...noteProperties(content), links: noteLinks(file).map((link) => link.target) };
+  metaCache.set(file, { content, meta });
+  return meta;
+}
 
 /** The formula language's file value of a vault file. */
 export function baseFile(file: VaultFile | null | undefined, meta: Meta = metaOf(file)): PlainRecord {
@@ -65,7 +77,8 @@ export function baseContext(file: VaultFile, files: readonly VaultFile[], _confi
     this: { ...(self.properties as PlainRecord), file: self },
     lookupFile: (path: unknown) => {
       const wanted = formulaText(path, "");
-      const found = files.find((entry) => entry.path === wanted) ?? files.find((entry) => entry.path === `${wanted}.md`);
+      const index = linkIndex(files);
+      const found = index.file(wanted) ?? index.file(`${wanted}.md`);
       return found ? baseFile(found) : null;
     },
     formula: () => {
@@ -176,7 +189,7 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
   };
   const store = () => options.onChange(stringifyYAML(config));
 
-  // Each render reads every note once; nothing is kept from one render to the next.
+  // Each note's properties are read once per text, so a render after a keystroke reads only what changed.
   function propertyNames(metas: readonly Meta[] = options.files.map(metaOf)): string[] {
     const names: string[] = [];
     const seen = new Set<string>();

@@ -6,6 +6,7 @@ import type { ColorGroup, GraphOptions } from "../vendor/notes-graph-options.ts"
 import type { GraphLink, GraphNode } from "../vendor/notes-graph.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
 import type { GraphSnapshot } from "./notes-graph-preferences.ts";
+import { createHeldFiles } from "./notes-held-files.ts";
 import { el } from "./notes-page-context.ts";
 
 export const GRAPH_BUILD_FAILED = "Graph could not be built. Change a filter to retry.";
@@ -54,6 +55,8 @@ function button(label: string, className = "button"): HTMLButtonElement {
 /** Mounts a graph view in the host; calling the handle disposes it. */
 export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphViewHandle {
   let files = config.files;
+  // What this view's worker holds of the vault's files.
+  const held = createHeldFiles(["content", "ctime"]);
   let current = config.current ?? null;
   const localOnly = config.localOnly === true;
   const start = graphOptions(config.settings);
@@ -68,6 +71,8 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     zoom: clampZoom(options.scale), pan: { x: 0, y: 0 }, points: [] as Point[], lines: [] as Line[], build: 0,
     rebuild: null as ReturnType<typeof setTimeout> | null, limit: null as ReturnType<typeof setTimeout> | null,
     worker: null as Worker | null, animation: null as ReturnType<typeof setInterval> | null, disposed: false,
+    // The last request that carried texts, until the worker says it read them: builds behind it wait for that word.
+    reading: null as number | null,
     drag: null as null | { node: Point | null; x: number; y: number; pan: { x: number; y: number }; at: { x: number; y: number }; moved: boolean; pointer: number },
     hover: null as string | null, draggedGroup: -1,
   };
@@ -270,12 +275,14 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     view.limit = null;
     view.worker?.terminate();
     view.worker = null;
+    view.reading = null;
+    held.clear();
     busy(false);
     showStatus(message, true);
   }
   function startWorker(): Worker {
     const worker = new Worker(new URL("./notes-graph-worker.js", import.meta.url), { type: "module", name: "notes-graph" });
-    worker.addEventListener("message", (event: MessageEvent<{ id: number; nodes?: GraphNode[]; links?: GraphLink[]; error?: string }>) => receive(event.data));
+    worker.addEventListener("message", (event: MessageEvent<{ id: number; read?: boolean; nodes?: GraphNode[]; links?: GraphLink[]; error?: string }>) => receive(event.data));
     worker.addEventListener("error", () => fail(view.build, GRAPH_BUILD_FAILED));
     return worker;
   }
@@ -287,12 +294,25 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     busy(true);
     view.worker ??= startWorker();
     const excluded = typeof config.excluded === "function" ? config.excluded() : config.excluded ?? [];
-    const plain = files.map((file) => ({ path: file.path, content: file.content, ctime: file.ctime }));
-    view.worker.postMessage({ id, files: plain, current, options: deepCopy(options), excluded: [...excluded] });
-    view.limit = setTimeout(() => fail(id, GRAPH_TOO_SLOW), LIMIT_MS);
+    // The worker keeps the texts it was sent: a rebuild carries only the files that changed since.
+    const { put, drop, paths } = held.delta(files);
+    view.worker.postMessage({ id, put, drop, paths, current, options: deepCopy(options), excluded: [...excluded] });
+    // Reading new texts is not filtering: the limit starts once the worker has read them, which it reports, also for
+    // a build that waits behind a request still being read.
+    if (put.length > 0) view.reading = id;
+    if (view.reading === null) view.limit = setTimeout(() => fail(id, GRAPH_TOO_SLOW), LIMIT_MS);
+    else if (put.length > 1) showStatus(`Reading ${put.length} files…`);
   }
-  function receive(reply: { id: number; nodes?: GraphNode[]; links?: GraphLink[]; error?: string }): void {
-    if (view.disposed || reply?.id !== view.build) return;
+  function receive(reply: { id: number; read?: boolean; nodes?: GraphNode[]; links?: GraphLink[]; error?: string }): void {
+    if (view.disposed) return;
+    if (reply?.read === true) {
+      if (reply.id !== view.reading) return;
+      view.reading = null;
+      const id = view.build;
+      if (view.limit === null && view.rebuild === null) view.limit = setTimeout(() => fail(id, GRAPH_TOO_SLOW), LIMIT_MS);
+      return;
+    }
+    if (reply?.id !== view.build) return;
     if (view.limit !== null) clearTimeout(view.limit);
     view.limit = null;
     busy(false);
@@ -678,6 +698,7 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     stopAnimation();
     view.worker?.terminate();
     view.worker = null;
+    held.clear();
     simulation.stop();
     observer.disconnect();
   }) as GraphViewHandle;

@@ -4,7 +4,8 @@ import { escapeHtml } from "../shell/dom.ts";
 import { ChevronDown, ChevronRight, FileText, Link, List, Network } from "lucide";
 import type { IconNode } from "lucide";
 import { mentionContext, noteMentions } from "../vendor/notes-backlinks.ts";
-import type { MentionEntry } from "../vendor/notes-backlinks.ts";
+import type { MentionEntry, Mentions } from "../vendor/notes-backlinks.ts";
+import { messageOf } from "../vendor/guards.ts";
 import { moveOutlineSection } from "../vendor/notes-outline.ts";
 import { metadata } from "../vendor/notes-references.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
@@ -90,13 +91,31 @@ export function bindOutlineReorder(host: HTMLElement, binding: { note: { path: s
   }
 }
 
+/** What a render was made from: the outline leaves the other files out, so edits elsewhere never redraw it. */
+type Signature = { path: string | null; content: string | null; files: readonly VaultFile[] | null; excluded: string };
+
+/** Entry by entry, so an update compares texts by reference first and never serialises the vault. */
+function sameFiles(a: readonly VaultFile[] | null, b: readonly VaultFile[] | null): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x !== y && (x.path !== y.path || x.content !== y.content || x.mtime !== y.mtime)) return false;
+  }
+  return true;
+}
+
+const sameSignature = (a: Signature, b: Signature): boolean =>
+  a.path === b.path && a.content === b.content && a.excluded === b.excluded && sameFiles(a.files, b.files);
+
 /** Mounts one linked view; the returned dispose operation carries `update(force)`. */
 export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): (() => void) & { update: (force?: boolean) => Promise<void> } {
   const settings: Record<string, unknown> = { ...(options.settings ?? {}) };
   const report = () => options.onSettings?.({ ...settings });
   let disposed = false;
   let generation = 0;
-  let signature: string | null = null;
+  let signature: Signature | null = null;
   let graph: GraphViewHandle | null = null;
   let linking = false;
   let note: LinkedNote = null;
@@ -183,7 +202,15 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
   async function renderBacklinks(run: number): Promise<void> {
     const current = note!;
     body.setAttribute("aria-busy", "true");
-    const mentions = noteMentions(current, files);
+    let mentions: Mentions;
+    try {
+      mentions = noteMentions(current, files);
+    } catch (error) {
+      // A name the search cannot take must still leave a reason in the pane, not an empty body.
+      body.innerHTML = `<p class="notesLinkedEmpty" role="alert">${escapeHtml(`Backlinks could not be found: ${messageOf(error)}`)}</p>`;
+      body.removeAttribute("aria-busy");
+      return;
+    }
     const candidates = [...new Set([...mentions.linked, ...mentions.unlinked].map((entry) => entry.file))];
     let allowed: Set<string> | null = null;
     const query = typeof settings.query === "string" ? settings.query.trim() : "";
@@ -273,8 +300,8 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
     note = options.getNote();
     files = options.getFiles();
     const withFiles = options.kind === "backlinks" || options.kind === "local-graph";
-    const next = JSON.stringify([note?.path ?? null, note?.content ?? null, withFiles ? files.map((f) => [f.path, f.content, f.mtime]) : null, options.excluded?.() ?? []]);
-    if (!force && next === signature) return;
+    const next: Signature = { path: note?.path ?? null, content: note?.content ?? null, files: withFiles ? files : null, excluded: JSON.stringify(options.excluded?.() ?? []) };
+    if (!force && signature && sameSignature(signature, next)) return;
     signature = next;
     const run = ++generation;
     title.textContent = note?.path ?? "No note linked";

@@ -1,4 +1,4 @@
-// Every edit of an open note: draft backup at once, the other views of the note, the shared session, and the save
+// Every edit of an open note: draft backup after a pause in typing, the other views of the note, the shared session, and the save
 // 600 ms after the last change; plus the flush the shell asks for before a window closes.
 import { canvasFileCards } from "./notes-canvas-page.ts";
 import { Transaction, isolateHistory } from "../vendor/notes-editor.ts";
@@ -13,6 +13,8 @@ import type { Conflict, Doc, PageContext, PaneRuntime } from "./notes-page-conte
 import { textChange } from "./notes-view-rules.ts";
 
 export const SAVE_DELAY = 600;
+/** Quiet time before a note's draft backup is written. */
+export const DRAFT_DELAY = 250;
 const CONFLICT = "Review the save conflict before continuing. Your draft is preserved.";
 const NO_BACKUP = "Draft backup unavailable. Keep this window open until saving completes.";
 const GONE = "This file was moved or deleted. Save your draft as a new note.";
@@ -55,7 +57,21 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
     }
   }
 
+  // A draft backup is the whole note: written after a pause in typing, not on every key.
+  const drafts = new Map<Doc, ReturnType<typeof setTimeout>>();
+  function stashSoon(doc: Doc): void {
+    const pending = drafts.get(doc);
+    if (pending) clearTimeout(pending);
+    drafts.set(doc, setTimeout(() => {
+      drafts.delete(doc);
+      if (doc.dirty || doc.saving) stash(doc);
+    }, DRAFT_DELAY));
+  }
+
   function stash(doc: Doc): boolean {
+    const pending = drafts.get(doc);
+    if (pending) clearTimeout(pending);
+    drafts.delete(doc);
     try {
       localStorage.setItem(draftKey(doc), JSON.stringify({ content: doc.content, revision: doc.revision ?? "" }));
       return true;
@@ -66,6 +82,9 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
   }
 
   function dropDraft(doc: Doc): void {
+    const pending = drafts.get(doc);
+    if (pending) clearTimeout(pending);
+    drafts.delete(doc);
     try {
       localStorage.removeItem(draftKey(doc));
     } catch {
@@ -139,7 +158,7 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
     const before = doc.content;
     doc.content = text;
     doc.dirty = true;
-    stash(doc);
+    stashSoon(doc);
     docStatus(doc, "Unsaved changes");
     const ranges = changes && changes.length === before.length ? changeRanges(changes) : [textChange(before, text)];
     syncDocumentViews(doc, text, sourceKey, sourceView, false, { before, changes: ranges });

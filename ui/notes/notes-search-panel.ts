@@ -2,7 +2,7 @@
 // dialog, recent searches and copying the results as links. The search runs in the search worker.
 import type { VaultFile } from "../vendor/notes-text.ts";
 import { button as commandButton } from "./notes-icons.ts";
-import { searchNotes, searchResultsMarkup } from "./notes-search-view.ts";
+import { searchNotes, showSearchResults } from "./notes-search-view.ts";
 import { button, el } from "./notes-page-context.ts";
 import type { PageContext } from "./notes-page-context.ts";
 
@@ -69,13 +69,15 @@ export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
     ctx.layoutChanged();
   }
 
-  const workerOptions = (options: SearchPanelOptions) => ({ matchCase: options.matchCase === true, excluded: Array.isArray(options.excluded) ? options.excluded : [], sort: options.sort ?? "name-asc" });
+  // The worker cuts the snippets, so it is told how much context the list shows.
+  const workerOptions = (options: SearchPanelOptions) => ({ matchCase: options.matchCase === true, excluded: Array.isArray(options.excluded) ? options.excluded : [], sort: options.sort ?? "name-asc", moreContext: options.moreContext === true });
 
-  /** The results markup of a query over the open notes' current texts, with the current options. */
-  async function run(query: string): Promise<string> {
+  /** Searches a query over the open notes' current texts, and draws its results into `host` while `current()` holds. */
+  async function run(query: string, host: HTMLElement, current: () => boolean): Promise<void> {
     const options = searchOptions();
     const reply = await searchNotes(query, hooks.snapshot(), workerOptions(options));
-    return searchResultsMarkup(reply, { collapse: options.collapse === true, moreContext: options.moreContext === true, explain: options.explain === true });
+    if (!current()) return;
+    showSearchResults(host, reply, { collapse: options.collapse === true, moreContext: options.moreContext === true, explain: options.explain === true }, current);
   }
 
   /** A toggle drawn as its short text, flipping one member of the options. */

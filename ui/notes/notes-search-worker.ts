@@ -1,15 +1,23 @@
-// The vault search thread: one request at a time, in arrival order, no state between them.
+// The vault search thread: one request at a time, in arrival order, over the texts it keeps between requests.
 import { searchFiles } from "../vendor/notes-search.ts";
 import type { SearchOptions } from "../vendor/notes-search.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
+import { heldList } from "./notes-held-files.ts";
+import { packHits } from "./notes-search-view.ts";
 
-type Request = { id: number; query: string; files: VaultFile[]; options?: SearchOptions };
+/** `put` brings new or changed files, `drop` lets files go, `paths` names the files this search covers, in order. */
+type Request = { id: number; query: string; put?: VaultFile[]; drop?: string[]; paths?: string[]; files?: VaultFile[]; options?: SearchOptions & { moreContext?: boolean } };
+
+const held = new Map<string, VaultFile>();
 
 self.addEventListener("message", (event: MessageEvent<Request>) => {
-  const { id, query, files, options } = event.data;
+  const { id, query, put, drop, paths, files, options } = event.data;
   try {
-    const reply = searchFiles(query, Array.isArray(files) ? files : [], options ?? {});
-    self.postMessage({ id, results: reply.results, explanation: reply.explanation });
+    const list = heldList(held, { put, drop, paths, files });
+    const reply = searchFiles(query, list, options ?? {});
+    // Only the match places and the snippets the view shows go back, never the whole texts.
+    const { packed, transfer } = packHits(reply.results, options?.moreContext === true);
+    self.postMessage({ id, hits: packed, explanation: reply.explanation }, { transfer });
   } catch (error) {
     self.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

@@ -5,7 +5,9 @@ import type { IconNode } from "lucide";
 import { svgMarkup } from "../shell/beta-icons.ts";
 import { bookmarkEntries, bookmarkLabel } from "../vendor/notes-bookmarks.ts";
 import type { BookmarkDocument } from "../vendor/notes-bookmarks.ts";
-import { metadata, resolveNote } from "../vendor/notes-references.ts";
+import { escapeRegExp } from "../vendor/notes-backlinks.ts";
+import { linkIndex } from "../vendor/notes-link-index.ts";
+import { metadata, noteProperties } from "../vendor/notes-references.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
 import { currentGroup, currentTab } from "./notes-workspaces.ts";
 import { button, el, extension, isMarkdown } from "./notes-page-context.ts";
@@ -57,7 +59,7 @@ function emptyState(text: string | null, action?: [string, string]): HTMLElement
 /** Tags of every entry, each once per file; sorted by "tag,count" in code-unit order. */
 export function tagCounts(files: readonly { content?: string }[]): [string, number][] {
   const counts = new Map<string, number>();
-  for (const file of files) for (const tag of new Set(metadata(file.content ?? "").tags)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+  for (const file of files) for (const tag of new Set(noteProperties(file.content ?? "").tags)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
   return [...counts].sort((a, b) => {
     const x = `${a[0]},${a[1]}`;
     const y = `${b[0]},${b[1]}`;
@@ -65,14 +67,27 @@ export function tagCounts(files: readonly { content?: string }[]): [string, numb
   });
 }
 
-/** Backlinks, outgoing links and unlinked mentions of a note, as the links panel lists them. */
+// The one character whose lower case a case-blind pattern does not find (İ becomes "i̇"): texts holding it are lowered whole.
+const LOWERS_APART = "\u0130";
+
+/** Whether a text in lower case contains `name` in lower case; most texts are ruled out without being lowered. */
+export function containsLowered(text: string, name: string, pattern = new RegExp(escapeRegExp(name), "iu")): boolean {
+  if (!pattern.test(text) && !text.includes(LOWERS_APART)) return false;
+  return text.toLowerCase().includes(name);
+}
+
+/** Backlinks, outgoing links and unlinked mentions of a note, as the links panel lists them, from the vault's one link index. */
 export function noteLinks(path: string, text: string, files: readonly VaultFile[]) {
-  const backlinks = files.filter((file) => file.path !== path && metadata(file.content ?? "").links.some((link) => resolveNote(link, files, file.path)?.path === path));
-  const outgoing = [...new Set(metadata(text).links.map((link) => resolveNote(link, files, path)?.path ?? link))];
+  const index = linkIndex(files);
+  const backlinks = index.backlinks(path, { aliases: true, anyText: true }).map((entry) => entry.file.path).filter((source) => source !== path);
+  const listed = index.file(path);
+  const own = listed && listed.content === text ? listed : { path, content: text };
+  const outgoing = [...new Set(index.links(own).map((link) => index.resolveNote(link.target, path) ?? link.target))];
   const name = path.slice(path.lastIndexOf("/") + 1).replace(/\.md$/i, "").toLowerCase();
-  const linked = new Set(backlinks.map((file) => file.path));
-  const mentions = files.filter((file) => file.path !== path && !linked.has(file.path) && typeof file.content === "string" && file.content.toLowerCase().includes(name));
-  return { backlinks: backlinks.map((file) => file.path), outgoing, mentions: mentions.map((file) => file.path) };
+  const pattern = new RegExp(escapeRegExp(name), "iu");
+  const linked = new Set(backlinks);
+  const mentions = files.filter((file) => file.path !== path && !linked.has(file.path) && typeof file.content === "string" && containsLowered(file.content, name, pattern));
+  return { backlinks, outgoing, mentions: mentions.map((file) => file.path) };
 }
 
 export function createSidebar(
@@ -207,11 +222,8 @@ export function createSidebar(
     item.append(results);
     tree.append(item);
     tree.setAttribute("aria-busy", "true");
-    searchPanel.run(query).then((markup) => {
-      if (pass !== searchPass) return;
-      // The results builder escapes every path and snippet.
-      results.innerHTML = markup;
-    }, (error: unknown) => {
+    // The results builder escapes every path and snippet.
+    searchPanel.run(query, results, () => pass === searchPass).then(() => undefined, (error: unknown) => {
       if (pass !== searchPass) return;
       const alert = el("p", "notesSideNote", error instanceof Error ? error.message : String(error));
       alert.setAttribute("role", "alert");

@@ -14,11 +14,11 @@ import { mountNotePDF } from "./notes-pdf-reader.ts";
 import { mountPDFThumbnails } from "./notes-pdf-thumbnails.ts";
 import { createAudioRecorder } from "./notes-recorder.ts";
 import { presentNote, slideMarkup } from "./notes-slides.ts";
-import { closeSearch, searchNotes, searchResultsMarkup } from "./notes-search-view.ts";
+import { closeSearch, searchNotes, searchResultsMarkup, showSearchResults } from "./notes-search-view.ts";
 
 Object.assign(globalThis, {
   notesViews: {
-    searchNotes, closeSearch, searchResultsMarkup, mountBase, mountPropertyBrowser, mountGraph, createGraphPreferences, createBookmarks, mountLinkedView,
+    searchNotes, closeSearch, searchResultsMarkup, showSearchResults, mountBase, mountPropertyBrowser, mountGraph, createGraphPreferences, createBookmarks, mountLinkedView,
     openCorePluginSettings, openFormatConverter, openComposer, composerSettings, mountNotePDF, mountPDFThumbnails, mountPDFEmbeds, presentNote, slideMarkup,
     createAudioRecorder, mountCanvas,
   },

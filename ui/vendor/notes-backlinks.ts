@@ -1,6 +1,7 @@
 // Backlinks of a note: the notes that link to it, the notes that name it without a link, and linking such a mention.
 import { frontmatter, parseYAML } from "./notes-frontmatter.ts";
-import { collectLinks, createInternalLink, resolveLink } from "./notes-links.ts";
+import { linkIndex, noteLinks } from "./notes-link-index.ts";
+import { createInternalLink } from "./notes-links.ts";
 import type { LinkOptions } from "./notes-links.ts";
 import { markdownLiteralRanges, markdownTableRanges } from "./notes-structure.ts";
 import type { VaultFile } from "./notes-text.ts";
@@ -43,7 +44,8 @@ function mentionNames(target: VaultFile): string[] {
   return names.map((name, order) => ({ name, order })).sort((a, b) => b.name.length - a.name.length || a.order - b.order).map((entry) => entry.name);
 }
 
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+// Only the syntax characters: under the `u` flag any other escaped character (`\-` in `Sunday-notes`) is a syntax error.
+export const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 
 function charBefore(text: string, at: number): string {
   if (at <= 0) return "";
@@ -75,19 +77,19 @@ const overlaps = (range: MentionRange, ranges: readonly MentionRange[]): boolean
 export function noteMentions(target: VaultFile | null | undefined, files: readonly VaultFile[]): Mentions {
   const mentions: Mentions = { linked: [], unlinked: [] };
   if (!target || typeof target.path !== "string" || target.path === "") return mentions;
+  for (const entry of linkIndex(files).backlinks(target.path)) {
+    if (entry.file.path !== target.path) mentions.linked.push({ file: entry.file, matches: entry.ranges });
+  }
   const names = mentionNames(target);
-  const pattern = names.length > 0 ? new RegExp(names.map(escapeRegExp).join("|"), "giu") : null;
+  if (names.length === 0) return mentions;
+  const pattern = new RegExp(names.map(escapeRegExp).join("|"), "giu");
   for (const file of files) {
     if (file.path === target.path || !String(file.path).endsWith(".md")) continue;
     const text = typeof file.content === "string" ? file.content : "";
-    const links = collectLinks(text);
-    const linked: MentionRange[] = [];
-    for (const link of links) {
-      if (resolveLink(link.target, files, file.path)?.path === target.path) linked.push({ from: link.start, to: link.end });
-    }
-    if (linked.length > 0) mentions.linked.push({ file, matches: linked });
-    if (!pattern) continue;
-    const ignored = ignoredRanges(text, links.map((link) => ({ from: link.start, to: link.end })));
+    pattern.lastIndex = 0;
+    // Most notes never name the target: the ranges to ignore are worked out only for those that do.
+    if (!pattern.test(text)) continue;
+    const ignored = ignoredRanges(text, noteLinks(file).map((link) => ({ from: link.start, to: link.end })));
     const unlinked: MentionRange[] = [];
     pattern.lastIndex = 0;
     for (let match = pattern.exec(text); match; match = pattern.exec(text)) {

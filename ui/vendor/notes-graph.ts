@@ -1,8 +1,9 @@
 // The note graph model: notes, attachments, unresolved targets and tags of a vault snapshot, as nodes and links.
 import { graphOptions } from "./notes-graph-options.ts";
 import type { ColorGroup } from "./notes-graph-options.ts";
-import { readProperties } from "./notes-frontmatter.ts";
-import { collectLinks, normalizeLinkPath, resolveLink, splitLink } from "./notes-links.ts";
+import { frontmatter, readProperties } from "./notes-frontmatter.ts";
+import { linkIndex } from "./notes-link-index.ts";
+import { normalizeLinkPath, splitLink } from "./notes-links.ts";
 import { searchFiles } from "./notes-search.ts";
 import { markdownTags } from "./notes-structure.ts";
 import type { VaultFile } from "./notes-text.ts";
@@ -34,19 +35,36 @@ function withoutExtension(name: string): string {
 const texts = (value: unknown): string[] =>
   value === null || value === undefined || value === "" ? [] : (Array.isArray(value) ? value : [value]).filter((v) => v !== null && v !== undefined).map(String);
 
-type NoteReading = { tags: string[]; aliases: string[]; targets: string[] };
+type NoteReading = { content: string; tags: string[] | null };
+const readings = new WeakMap<VaultFile, NoteReading>();
 
-function readNote(content: string): NoteReading {
-  const reading = readProperties(content);
-  const value = (key: string) => reading.entries.find((entry) => entry.key === key)?.value;
+// Cheap tests that prove a text holds none of a kind, so most notes never reach the YAML reader or the parser.
+const MAY_HOLD_TAG = /(?:^|\s)#[\p{L}\p{N}_/-]/u;
+
+function readingOf(file: VaultFile): NoteReading {
+  const content = typeof file.content === "string" ? file.content : "";
+  let reading = readings.get(file);
+  if (!reading || reading.content !== content) readings.set(file, (reading = { content, tags: null }));
+  return reading;
+}
+
+function front(reading: NoteReading, key: string): unknown {
+  if (!reading.content.startsWith("---") || !reading.content.includes(key)) return undefined;
+  return readProperties(reading.content).entries.find((entry) => entry.key === key)?.value;
+}
+
+function tagsOf(file: VaultFile): string[] {
+  const reading = readingOf(file);
+  if (reading.tags) return reading.tags;
+  const body = frontmatter(reading.content).body;
   const tags: string[] = [];
   const seen = new Set<string>();
-  for (const tag of [...texts(value("tags")).map((t) => t.replace(/^#/, "")), ...markdownTags(reading.body)]) {
+  for (const tag of [...texts(front(reading, "tags")).map((t) => t.replace(/^#/, "")), ...(MAY_HOLD_TAG.test(body) ? markdownTags(body) : [])]) {
     if (seen.has(tag)) continue;
     seen.add(tag);
     tags.push(tag);
   }
-  return { tags, aliases: texts(value("aliases")), targets: collectLinks(content).map((link) => link.target) };
+  return (reading.tags = tags);
 }
 
 /** The graph of a snapshot under the given options; fails with the search language's message for a bad query. */
@@ -55,19 +73,18 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
   const options = graphOptions(input);
   const fragments = (Array.isArray(excluded) ? excluded : []).filter((e) => typeof e === "string" && e !== "").map((e) => e.toLowerCase());
   const hidden = (path: string): boolean => {
+    if (fragments.length === 0) return false;
     const folded = path.toLowerCase();
     return fragments.some((fragment) => folded.includes(fragment));
   };
 
-  // Every note read once; every file takes its note's aliases so that links resolve through them.
-  const readings = new Map<VaultFile, NoteReading>();
-  const resolvable: VaultFile[] = files.map((file) => {
-    if (!NOTE.test(String(file.path ?? ""))) return { ...file, aliases: [] };
-    const reading = readNote(typeof file.content === "string" ? file.content : "");
-    readings.set(file, reading);
-    return { ...file, aliases: reading.aliases };
-  });
-  const original = new Map(resolvable.map((copy, index) => [copy, files[index]!]));
+  // Links resolve through the vault's one link index, read and resolved once per snapshot; a bare name that no path
+  // or file name reaches may still be a note's alias.
+  const index = linkIndex(files);
+  const resolve = (found: string | null, name: string): string | null => {
+    if (found !== null || name === "" || name.includes("/") || name.startsWith("./") || name.startsWith("../")) return found;
+    return index.aliasOwner(name);
+  };
 
   const nodes = new Map<string, GraphNode>();
   const records = new Map<string, VaultFile>();
@@ -80,28 +97,31 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
   }
 
   const links: GraphLink[] = [];
-  const linked = new Set<string>();
+  // Each source's targets so far: at most one link per ordered pair, without a key string per link.
+  const linked = new Map<string, Set<string>>();
   const link = (source: string, target: string): void => {
     if (source === target) return;
-    const key = JSON.stringify([source, target]);
-    if (linked.has(key)) return;
-    linked.add(key);
+    let targets = linked.get(source);
+    if (!targets) linked.set(source, (targets = new Set()));
+    if (targets.has(target)) return;
+    targets.add(target);
     links.push({ source, target });
   };
   for (const file of files) {
     const path = String(file.path ?? "");
-    const reading = readings.get(file);
-    if (!reading || !nodes.has(path) || records.get(path) !== file) continue;
-    for (const target of reading.targets) {
-      const split = splitLink(target);
-      if (split.external) continue;
-      const resolved = resolveLink(target, resolvable, path);
-      if (resolved) {
-        const found = String((original.get(resolved) ?? resolved).path);
+    if (!NOTE.test(path) || !nodes.has(path) || records.get(path) !== file) continue;
+    const targets = index.targets(file);
+    const written = index.links(file);
+    for (let at = 0; at < written.length; at++) {
+      const reached = targets[at]!;
+      // Collected links are never external; only a target that reaches no file is split again.
+      const split = reached === null ? splitLink(written[at]!.target) : null;
+      const found = split === null ? reached : resolve(null, split.name);
+      if (found !== null) {
         if (nodes.has(found) && nodes.get(found)!.kind !== "missing") link(path, found);
         continue;
       }
-      if (options.hideUnresolved || split.name === "") continue;
+      if (options.hideUnresolved || split === null || split.name === "") continue;
       const relative = split.name.startsWith("./") || split.name.startsWith("../");
       const id = normalizeLinkPath(relative ? folderOf(path) + split.name : split.name);
       if (id === null || id === "" || hidden(id)) continue;
@@ -139,9 +159,8 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
     for (const file of files) {
       const path = String(file.path ?? "");
       const node = nodes.get(path);
-      const reading = readings.get(file);
-      if (!node || node.kind !== "note" || !reading || records.get(path) !== file) continue;
-      for (const tag of reading.tags) {
+      if (!node || node.kind !== "note" || records.get(path) !== file) continue;
+      for (const tag of tagsOf(file)) {
         const id = `#${tag}`;
         if (!nodes.has(id)) nodes.set(id, { id, label: id, kind: "tag", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
         link(path, id);

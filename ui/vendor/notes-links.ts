@@ -58,9 +58,14 @@ export function splitLink(target: string): SplitLink {
 }
 
 /** NFC path without empty or `.` segments, `..` applied; null when it climbs above the vault root. */
+// A path of plain ASCII segments, none empty, `.` or `..`, is already in normal form.
+const PLAIN_PATH = /^(?:[\x20-\x2d\x30-\x7e][\x20-\x2e\x30-\x7e]*\/)*[\x20-\x2d\x30-\x7e][\x20-\x2e\x30-\x7e]*$/;
+
 export function normalizeLinkPath(path: string): string | null {
+  const text = String(path);
+  if (PLAIN_PATH.test(text) && !text.includes("/..") && !text.includes("./")) return text;
   const out: string[] = [];
-  for (const segment of String(path).normalize("NFC").split("/")) {
+  for (const segment of text.normalize("NFC").split("/")) {
     if (!segment || segment === ".") continue;
     if (segment === "..") {
       if (!out.length) return null;
@@ -307,14 +312,16 @@ function resolveName(name: string, index: FileIndex, from: string): VaultFile | 
   if (name === "") return index.byPath.get(from) ?? null;
   const folder = folderOf(from);
   const relative = isRelative(name);
-  for (const raw of relative ? [folder + name] : [name, folder + name]) {
+  const atPath = (raw: string): VaultFile | null => {
     const candidate = normalizeLinkPath(raw);
-    if (candidate === null) continue;
-    const found = index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md");
-    if (found) return found;
-  }
+    return candidate === null ? null : index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md") ?? null;
+  };
+  const found = (relative ? null : atPath(name)) ?? atPath(folder + name);
+  if (found) return found;
   if (relative || name.includes("/")) return null;
   const matches = index.byBase.get(withoutMd(name).normalize("NFC"));
+  // One file of that name wins wherever the link stands.
+  if (matches?.length === 1) return matches[0]!;
   if (matches) {
     const fromFolders = from.split("/").slice(0, -1);
     let best: VaultFile | null = null;
@@ -434,10 +441,10 @@ function applyEdits(text: string, edits: Edit[]): string {
   return out;
 }
 
-/** A relative spelling that stays relative: "./" in front unless it climbs. */
-function relativeSpelling(from: string, to: string): string {
+/** A relative spelling: `./` in front only when the old name had it and the path does not climb. */
+function relativeSpelling(from: string, to: string, dotted: boolean): string {
   const relative = relativePath(from, to);
-  return relative.startsWith("../") ? relative : "./" + relative;
+  return dotted && !relative.startsWith("../") ? "./" + relative : relative;
 }
 
 type Edit = { from: number; to: number; insert: string };
@@ -468,13 +475,30 @@ function pointLink(
   return { from: link.start, to: link.end, insert: encodeLinkPath(spelled) + fragment };
 }
 
-/** The spellings of `target` for a link written as `name`, its own style first. */
-function spellingsFor(name: string, target: string, location: string, stripExtension: boolean): string[] {
+/**
+ * The spellings of `target` for a link written as `name` (which reached `oldPath` from `from`), its own form first:
+ * a link whose note stays put and whose file only changed its name keeps every character but the last segment; a
+ * relative name stays relative, a name read from the note's folder stays folder-relative, a root path stays a root
+ * path, a bare name stays bare while it reaches the file.
+ */
+function spellingsFor(
+  name: string, oldPath: string | null, target: string, from: string, location: string, stripExtension: boolean, index: FileIndex,
+): string[] {
   const strip = (path: string) => (stripExtension && path.endsWith(".md") ? path.slice(0, -3) : path);
   const full = (name.startsWith("/") ? "/" : "") + target;
-  const relative = relativeSpelling(location, target);
-  const own = isRelative(name) ? [relative] : name.includes("/") ? [full] : [lastSegment(target), full];
-  return [...own.map(strip), strip(target), target, relative];
+  // Relative as written, then with "./" where a bare reading would reach another file.
+  const relative = [relativeSpelling(location, target, name.startsWith("./")), relativeSpelling(location, target, true)];
+  const own: string[] = [];
+  if (name !== "" && oldPath !== null && from === location && folderOf(oldPath) === folderOf(target)) {
+    own.push(name.slice(0, name.lastIndexOf("/") + 1) + lastSegment(target));
+  }
+  if (isRelative(name)) own.push(...relative);
+  else if (name.includes("/")) {
+    const root = normalizeLinkPath(name);
+    const fromRoot = root !== null && (index.byPath.get(root) ?? index.byPath.get(root + ".md"))?.path === oldPath;
+    own.push(...(fromRoot || oldPath === null ? [full] : [...relative, full]));
+  } else own.push(lastSegment(target), full);
+  return [...own.map(strip), strip(target), target, relative[1]!];
 }
 
 /** Link targets of a text rewritten after files moved, or after the text moved into `newPath`. */
@@ -494,7 +518,7 @@ export function rewriteLinks(text: string, files: readonly VaultFile[], path: st
     if (oldPath === null || (name === "" && !intoOther)) continue;
     const target = movedPath(moves, oldPath);
     if (resolved && target === oldPath && resolveName(name, future, location)?.path === target) continue;
-    const spellings = spellingsFor(name, target, location, !/\.md$/i.test(name));
+    const spellings = spellingsFor(name, oldPath, target, path, location, !/\.md$/i.test(name), index);
     edits.push(pointLink(link, bounds.get(link), spellings, fragment, future, location, target, resolved !== null));
   }
   return applyEdits(text, edits);
@@ -535,7 +559,7 @@ export function rewriteSelectedReferences(
       const { name, fragment } = splitLink(link.target);
       const resolved = resolveName(name, index, from);
       if (!resolved || !selector(resolved.path, fragment)) continue;
-      const spellings = spellingsFor(name, destinationPath, from, link.kind === "wiki" && !/\.md$/i.test(name));
+      const spellings = spellingsFor(name, resolved.path, destinationPath, from, from, link.kind === "wiki" && !/\.md$/i.test(name), index);
       edits.push(pointLink(link, bounds.get(link), spellings, fragment, target, from, destinationPath, true));
     }
     return { text: applyEdits(text, edits), count: edits.length };

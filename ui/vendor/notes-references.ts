@@ -47,26 +47,37 @@ function aliasesOf(properties: PlainRecord): string[] {
   return textList(ownValue(properties, "aliases"));
 }
 
-/** The one-pass summary of a note: properties, aliases, tags, links and headings. Never fails. */
-export function metadata(text = ""): NoteMetadata {
-  const split = frontmatter(text);
-  const { properties, error } = frontMatterProperties(split.front, split.yaml);
+function tagsOf(properties: PlainRecord, body: string): string[] {
   const tags: string[] = [];
   const seen = new Set<string>();
   const tagNames = textList(ownValue(properties, "tags")).map((tag) => tag.replace(/^#/, ""));
-  const body = split.body;
   for (const tag of [...tagNames, ...markdownTags(body)]) {
     if (seen.has(tag)) continue;
     seen.add(tag);
     tags.push(tag);
   }
+  return tags;
+}
+
+/** The part of `metadata` that views over many notes read: the properties and the tags, without links or headings. */
+export function noteProperties(text = ""): { properties: PlainRecord; tags: string[] } {
+  const split = frontmatter(text);
+  const { properties } = frontMatterProperties(split.front, split.yaml);
+  return { properties, tags: tagsOf(properties, split.body) };
+}
+
+/** The one-pass summary of a note: properties, aliases, tags, links and headings. Never fails. */
+export function metadata(text = ""): NoteMetadata {
+  const split = frontmatter(text);
+  const { properties, error } = frontMatterProperties(split.front, split.yaml);
+  const body = split.body;
   return {
     properties,
     error,
     front: split.front,
     body,
     aliases: aliasesOf(properties),
-    tags,
+    tags: tagsOf(properties, body),
     links: collectLinks(text).map((link) => link.target),
     headings: markdownHeadings(body).map((heading) => ({ ...heading, offset: heading.offset + split.front.length })),
   };

@@ -263,6 +263,8 @@ export function explainSearch(tree: SearchNode): string {
 
 type Context = {
   text: string;
+  /** `text` lower-cased, when it was kept from an earlier search of the same file. */
+  folded?: string;
   offset: number;
   caseSensitive: boolean;
   mode: "plain" | "exact" | "tag" | "property";
@@ -298,7 +300,7 @@ function findText(node: { text: string; quoted: boolean }, context: Context): Ou
     if (compared !== null) return { match: compared, ranges: [] };
   }
   const literal = context.caseSensitive ? node.text : lower(node.text);
-  const text = context.caseSensitive ? context.text : lower(context.text);
+  const text = context.caseSensitive ? context.text : context.folded ?? lower(context.text);
   if (context.mode === "exact") return { match: literal === text, ranges: [] };
   if (context.mode === "tag") {
     const tag = literal.replace(/^#/, "");
@@ -383,7 +385,7 @@ function itemsOf(snapshot: SearchSnapshot, scope: string): Piece[] {
   }
 }
 
-function matchFile(plan: Plan, snapshot: SearchSnapshot, path: string, matchCase: boolean): Outcome {
+function matchFile(plan: Plan, snapshot: Snapshot, path: string, matchCase: boolean): Outcome {
   const known = new Map<SearchNode, Outcome>();
   const fileName = path.slice(path.lastIndexOf("/") + 1);
 
@@ -399,11 +401,11 @@ function matchFile(plan: Plan, snapshot: SearchSnapshot, path: string, matchCase
         continue;
       }
       if (node.type === "scope" && !known.has(node) && !ITEM_SCOPES.has(node.scope) && node.scope !== "tag") {
-        const base = { ...context, fallback: false, mode: "plain" as const, value: undefined };
+        const base = { ...context, folded: undefined, fallback: false, mode: "plain" as const, value: undefined };
         if (node.scope === "match-case" || node.scope === "ignore-case") context = { ...context, fallback: false, caseSensitive: node.scope === "match-case" };
         else if (node.scope === "file") context = { ...base, text: fileName, offset: -1 };
         else if (node.scope === "path") context = { ...base, text: path, offset: -1 };
-        else context = { ...base, text: snapshot.text, offset: 0 };
+        else context = { ...base, text: snapshot.text, folded: context.caseSensitive ? undefined : snapshot.folded(), offset: 0 };
         node = node.child;
         continue;
       }
@@ -445,7 +447,7 @@ function matchFile(plan: Plan, snapshot: SearchSnapshot, path: string, matchCase
         const found = node.type === "text" ? findText(node, context) : findPattern(node, context);
         if (found.match || !context.fallback) return found;
         // A bare term also finds a note by its path.
-        const byPath = { ...context, text: path, offset: -1, mode: "plain" as const, fallback: false };
+        const byPath = { ...context, text: path, folded: undefined, offset: -1, mode: "plain" as const, fallback: false };
         return node.type === "text" ? findText(node, byPath) : findPattern(node, byPath);
       }
       default: return NO_MATCH;
@@ -470,11 +472,15 @@ function matchFile(plan: Plan, snapshot: SearchSnapshot, path: string, matchCase
     // Joined here already (the union is the same): a nested chain of scopes would otherwise repeat each place per item.
     known.set(node, matched ? { match: true, ranges: mergeRanges(ranges, Infinity) } : NO_MATCH);
   }
-  return match(plan.tree, { text: snapshot.text, offset: 0, caseSensitive: matchCase, mode: "plain", fallback: true });
+  return match(plan.tree, { text: snapshot.text, folded: matchCase ? undefined : snapshot.folded(), offset: 0, caseSensitive: matchCase, mode: "plain", fallback: true });
 }
 
 /** Ranges from the file's text only, in order, overlapping ones joined, at most `cap` of them (200 by default). */
 export function mergeRanges(ranges: readonly MatchRange[], cap = MAX_RANGES): MatchRange[] {
+  // One literal's places come in order and apart: nothing to sort or join.
+  let apart = ranges.length <= cap;
+  for (let i = 0; apart && i < ranges.length; i++) apart = ranges[i]!.from >= 0 && (i === 0 || ranges[i]!.from > ranges[i - 1]!.to);
+  if (apart) return ranges.slice();
   const sorted = ranges.filter((range) => range.from >= 0).sort((a, b) => a.from - b.from || a.to - b.to);
   const merged: MatchRange[] = [];
   for (const range of sorted) {
@@ -489,13 +495,25 @@ export function mergeRanges(ranges: readonly MatchRange[], cap = MAX_RANGES): Ma
 const NOTE_TYPES = /\.(?:md|canvas)$/i;
 const CANVAS = /\.canvas$/;
 
+type Snapshot = SearchSnapshot & { folded(): string };
+// The lower-cased text of a file entry, kept while its text stays: a worker that holds the vault lowers each note once.
+const foldedTexts = new WeakMap<VaultFile, { text: string; folded: string }>();
+
 /** The snapshot read only as far as the query looks: a plain word needs a note's text, not its structure. */
-function lazySnapshot(file: VaultFile): SearchSnapshot {
+function lazySnapshot(file: VaultFile): Snapshot {
   let whole: SearchSnapshot | null = null;
   const read = (): SearchSnapshot => (whole ??= searchDocument(file));
   const path = String(file.path ?? "");
   const plainText = file.ext !== ".canvas" && !CANVAS.test(path) ? (typeof file.content === "string" ? file.content : "") : null;
   return {
+    folded() {
+      const text = plainText ?? read().text;
+      const kept = foldedTexts.get(file);
+      if (kept && kept.text === text) return kept.folded;
+      const folded = lower(text);
+      foldedTexts.set(file, { text, folded });
+      return folded;
+    },
     get text() { return plainText ?? read().text; },
     get properties() { return read().properties; },
     get tags() { return read().tags; },
@@ -517,8 +535,10 @@ export function searchFiles(query: string, files: readonly VaultFile[], options:
   for (const file of files) {
     const path = String(file.path ?? "");
     if (!anyType && !NOTE_TYPES.test(path)) continue;
-    const folded = lower(path);
-    if (excluded.some((entry) => folded.includes(entry))) continue;
+    if (excluded.length > 0) {
+      const folded = lower(path);
+      if (excluded.some((entry) => folded.includes(entry))) continue;
+    }
     const snapshot = lazySnapshot(file);
     const outcome = matchFile(plan, snapshot, path, matchCase);
     if (!outcome.match) continue;

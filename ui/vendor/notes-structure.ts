@@ -58,8 +58,11 @@ function blankLines(text: string): number[] {
 }
 
 /** Stretches of a note that are not Markdown prose, in text order and never overlapping. */
+// Code and math blocks need a backtick, a dollar, a tilde fence or an indented line; without one the parse adds nothing.
+const MAY_HOLD_BLOCK = /[`$]|~~~|^(?: {0,3}\t| {4})/m;
+
 export function markdownLiteralRanges(text: string): LiteralRange[] {
-  const tokens = parseDialect(text);
+  const tokens = MAY_HOLD_BLOCK.test(text) ? parseDialect(text) : [];
   const starts = lineStarts(text);
   const length = text.length;
   const blocks: (Span & { kind: "code" | "math" })[] = [];

@@ -88,12 +88,24 @@ async function storedName(folder: string, name: string): Promise<string | undefi
   return names.find((entry) => entry !== name && entry.normalize("NFC") === name);
 }
 
-/** The path walk: each prefix of a note path inspected without following links; returns the absolute path. */
-export async function safe(v: ResolvedVault, relative: unknown, allowMissing = false): Promise<string> {
+/**
+ * The path walk: each prefix of a note path inspected without following links; returns the absolute path. A batch
+ * over many notes passes `checked`, the folders it already found to be real folders, so each is inspected once.
+ */
+export async function safe(v: ResolvedVault, relative: unknown, allowMissing = false, checked?: Map<string, string>): Promise<string> {
   const normal = notePath(relative);
   let current = v.dir;
   let missing = false;
-  for (const segment of normal.split("/")) {
+  const segments = normal.split("/");
+  for (let at = 0; at < segments.length; at++) {
+    const segment = segments[at]!;
+    const folder = at < segments.length - 1;
+    const key = folder && checked ? `${current}\u0000${segment}` : null;
+    const known = key === null ? undefined : checked!.get(key);
+    if (known !== undefined && !missing) {
+      current = known;
+      continue;
+    }
     current = path.join(current, segment);
     if (missing) continue;
     let link: boolean;
@@ -113,6 +125,7 @@ export async function safe(v: ResolvedVault, relative: unknown, allowMissing = f
       }
     }
     if (link) throw fail(NO_LINKS);
+    if (key !== null) checked!.set(key, current);
   }
   return current;
 }
@@ -146,20 +159,52 @@ export async function exists(file: string): Promise<boolean> {
 // Folders some file systems cannot flush; the rename has landed all the same.
 const UNFLUSHABLE = new Set(["EINVAL", "ENOTSUP"]);
 
-/** Atomic replacement: an owner-only temporary file claimed exclusively beside the target, flushed, renamed over it, the folder flushed. */
-export async function atomic(file: string, data: string | Uint8Array): Promise<void> {
-  const target = path.resolve(file);
-  const folder = path.dirname(target);
-  const tmp = `${target}.${randomUUID()}.tmp`;
-  try {
-    await mkdir(folder, { recursive: true });
-    // Claim the name first: creation fails if anything stands there, and the file is owner-only from its first moment.
-    await (await open(tmp, "wx", 0o600)).close();
-    await atomicWrite(target, data, { mode: 0o600, tmpPath: tmp });
-  } finally {
-    await rm(tmp, { force: true }).catch(() => undefined);
-  }
+/**
+ * What a batch of writes (a job over many notes) shares: the folders whose flush it puts off to one flush each
+ * (`flushFolders`), so a job over a thousand notes in one folder flushes it once, and what it has read once for all
+ * its saves. Until the flush a renamed file may not survive a power cut: the job keeps its own record of the writes
+ * (a journal) and flushes before trusting them.
+ */
+export type FolderFlush = {
+  folders: Set<string>;
+  keepVersions?: Promise<boolean>;
+  /** Folders of the vault already found to be real folders, for `safe`. */
+  checked: Map<string, string>;
+  /** Folders the batch already made sure exist. */
+  made: Set<string>;
+};
+
+export function writeBatch(): FolderFlush {
+  return { folders: new Set(), checked: new Map(), made: new Set() };
+}
+
+/** Flushes every folder a batch wrote into, a few at a time. */
+export async function flushFolders(batch: FolderFlush): Promise<void> {
+  const list = [...batch.folders];
+  batch.folders.clear();
   if (process.platform === "win32") return;
+  await eachLimited(list, 8, flushFolder);
+}
+
+/** Runs `work` over the items, at most `limit` at once; the first failure fails the whole (after the others settle). */
+export async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T, at: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (next < items.length && !failure) {
+      const at = next++;
+      try {
+        await work(items[at]!, at);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
+}
+
+async function flushFolder(folder: string): Promise<void> {
   let handle: FileHandle | undefined;
   try {
     handle = await open(folder, "r");
@@ -169,6 +214,29 @@ export async function atomic(file: string, data: string | Uint8Array): Promise<v
   } finally {
     await handle?.close().catch(() => undefined);
   }
+}
+
+/**
+ * Atomic replacement: an owner-only temporary file claimed exclusively beside the target, flushed, renamed over it,
+ * the folder flushed (or, in a batch, noted for its one flush).
+ */
+export async function atomic(file: string, data: string | Uint8Array, batch?: FolderFlush): Promise<void> {
+  const target = path.resolve(file);
+  const folder = path.dirname(target);
+  const tmp = `${target}.${randomUUID()}.tmp`;
+  try {
+    if (!batch?.made.has(folder)) await mkdir(folder, { recursive: true });
+    batch?.made.add(folder);
+    // Claim the name first: creation fails if anything stands there, and the file is owner-only from its first moment.
+    await (await open(tmp, "wx", 0o600)).close();
+    await atomicWrite(target, data, { mode: 0o600, tmpPath: tmp });
+  } catch (error) {
+    // Renamed over the target once the write succeeded; only a failed one leaves its claim to remove.
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  if (batch) batch.folders.add(folder);
+  else if (process.platform !== "win32") await flushFolder(folder);
 }
 
 /** The metadata reader: parsed JSON, the fallback for a missing file, else the 500 that leaves the file alone. */

@@ -268,7 +268,7 @@ export function createNoteComposer(blocks: Blocks) {
         await journals.save(v, change.path, change.revision, change.content);
       }
       return true;
-    }, journals.completed(v, job), true);
+    }, journals.completed(v, job), { stopAtFailure: true });
     if (job.kind === "merge" && job.pending.length === 0) {
       try {
         await trashSource(v, job);

@@ -61,7 +61,7 @@ export function createFormatConverter(blocks: Blocks) {
     }
     if (record === undefined) throw fail(NOT_FOUND, 404);
     if (!wellFormed(record, id)) throw fail(INVALID, 500);
-    return record;
+    return journals.fold(v, id, record);
   }
 
   function summary(job: Conversion) {
@@ -77,18 +77,19 @@ export function createFormatConverter(blocks: Blocks) {
     if (job.state === "undo-pending") return restore(v, job);
     await enabled(v);
     job.pending = [];
-    await applyEach(job.changes, job.pending, async (change) => {
+    const done = new Set(job.completed);
+    await applyEach(job.changes, job.pending, async (change, batch) => {
       const converted = digest(change.content);
       const note = await readNote(files, v, change.path);
-      if (job.completed.includes(change.path)) {
+      if (done.has(change.path)) {
         if (note?.revision !== converted) throw fail(CONVERTED_CHANGED, 409);
         return false;
       }
       if (note?.revision !== converted) {
-        await journals.save(v, change.path, change.revision, change.content);
+        await journals.save(v, change.path, change.revision, change.content, batch);
       }
       return true;
-    }, journals.completed(v, job));
+    }, journals.completed(v, job), { writers: journals.writers });
     job.state = job.pending.length > 0 ? "pending" : "done";
     await journals.write(v, job);
     return summary(job);
@@ -98,19 +99,19 @@ export function createFormatConverter(blocks: Blocks) {
     const targets = new Set(job.undoTargets ?? []);
     const undone = (job.undone ??= []);
     job.pending = [];
-    await applyEach(job.changes, job.pending, async (change) => {
+    const already = new Set(undone);
+    await applyEach(job.changes, job.pending, async (change, batch) => {
       if (!targets.has(change.path)) return false;
       const note = await readNote(files, v, change.path);
       if (note?.revision !== change.revision) {
-        await files.save(v.id, { path: change.path, revision: digest(change.content), content: change.before });
+        await files.saveIn(v, { path: change.path, revision: digest(change.content), content: change.before }, batch);
         await journals.step(`restore:${change.path}`);
       }
       return true;
     }, async (change) => {
-      if (!undone.includes(change.path)) undone.push(change.path);
-      await journals.write(v, job);
+      if (!already.has(change.path)) await journals.note(v, job, "undone", change.path);
       await journals.step(`undone:${change.path}`);
-    });
+    }, { writers: journals.writers });
     job.state = job.pending.length > 0 ? "undo-pending" : "undone";
     await journals.write(v, job);
     return summary(job);

@@ -5,10 +5,10 @@ import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import {
-  LIMIT, METADATA_UNREADABLE, TEXT, digest, errorCode, errorMessage as message, exists, fail, isLinkRefusal, isRecord, listFolder, notePath,
+  LIMIT, METADATA_UNREADABLE, TEXT, digest, eachLimited, errorCode, errorMessage as message, exists, fail, isLinkRefusal, isRecord, listFolder, notePath,
   openQuietly, own, readSized, safe, validID,
 } from "./notes-blocks.ts";
-import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
+import type { FolderFlush, ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { CorePluginRecord } from "./notes-core-plugins.ts";
 
 /** One file of the index; text files up to 16 MiB carry their text and its revision. */
@@ -113,8 +113,26 @@ type Slot = { absolute: string; relative: string; name: string };
 // Files read at once while the index is built; the records keep the walk's order whatever finishes first.
 const READ_AHEAD = 16;
 
+/**
+ * What the file system tells of a file without reading it: a write, a replacement or a touch changes it (the change
+ * time moves with every write and cannot be set back). A batch job that walked the vault compares it instead of
+ * reading a note again; when it differs, the note is read and its revision compared as before.
+ */
+export type Stamps = Map<string, string>;
+const stampOf = (info: Stats): string => `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+
+/** Whether the file at `absolute` still has the stamp the walk saw; false when it is gone or was touched. */
+export async function unchangedSince(absolute: string, stamp: string | undefined): Promise<boolean> {
+  if (stamp === undefined) return false;
+  try {
+    return stampOf(await lstat(absolute)) === stamp;
+  } catch {
+    return false;
+  }
+}
+
 /** The record of one listed file, or null when it is gone or no longer a regular file. */
-async function fileRecord({ absolute, relative, name }: Slot): Promise<FileRecord | null> {
+async function fileRecord({ absolute, relative, name }: Slot, stamp: (value: string) => void): Promise<FileRecord | null> {
   const ext = extension(name);
   const record = (info: Stats): FileRecord => ({ path: relative, name, ext, size: info.size, mtime: info.mtimeMs, ctime: info.birthtimeMs });
   try {
@@ -128,7 +146,11 @@ async function fileRecord({ absolute, relative, name }: Slot): Promise<FileRecor
       if (!info.isFile()) return null;
       if (info.size > LIMIT) return record(info);
       const bytes = await readSized(handle, info.size, LIMIT);
-      return bytes.length > LIMIT ? record(info) : Object.assign(record(info), textOf(bytes));
+      if (bytes.length > LIMIT) return record(info);
+      // Stamped before the read by the same handle: a write meanwhile moves the stamp, so the text is read again later.
+      // Only where the index revision is the stored bytes' own: a note with invalid UTF-8 is always read again.
+      if (isUtf8(bytes)) stamp(stampOf(info));
+      return Object.assign(record(info), textOf(bytes));
     } finally {
       await handle.close().catch(() => undefined);
     }
@@ -139,8 +161,8 @@ async function fileRecord({ absolute, relative, name }: Slot): Promise<FileRecor
   }
 }
 
-/** The notes folder walked depth first in listing order; dot entries and links skipped, leftover temporary files removed. */
-export async function walkNotes(dir: string): Promise<{ files: FileRecord[]; folders: string[] }> {
+/** The files of the notes folder, depth first in listing order; dot entries and links skipped, leftover temporary files removed. */
+async function listNotes(dir: string): Promise<{ slots: Slot[]; folders: string[] }> {
   const slots: Slot[] = [];
   const folders: string[] = [];
   const visit = async (folder: string, prefix: string): Promise<void> => {
@@ -158,16 +180,35 @@ export async function walkNotes(dir: string): Promise<{ files: FileRecord[]; fol
     }
   };
   await visit(dir, "");
+  return { slots, folders };
+}
+
+/**
+ * Whether the notes folder still holds exactly the text files a walk stamped, in the same order, none written since:
+ * then anything planned from that walk's texts would be planned the same. Only the listing and one inspection per
+ * file; nothing is read.
+ */
+export async function stillAsWalked(dir: string, stamps: Stamps, wanted: (relative: string) => boolean): Promise<boolean> {
+  const listed = (await listNotes(dir)).slots.filter((slot) => wanted(slot.relative));
+  const expected = [...stamps.keys()].filter(wanted);
+  if (listed.length !== expected.length || listed.some((slot, at) => slot.relative !== expected[at])) return false;
+  let same = true;
+  await eachLimited(listed, READ_AHEAD, async (slot) => {
+    if (same && !(await unchangedSince(slot.absolute, stamps.get(slot.relative)))) same = false;
+  });
+  return same;
+}
+
+/** The notes folder walked depth first in listing order; dot entries and links skipped, leftover temporary files removed. */
+export async function walkNotes(dir: string): Promise<{ files: FileRecord[]; folders: string[]; stamps: Stamps }> {
+  const { slots, folders } = await listNotes(dir);
   const records: (FileRecord | null)[] = new Array(slots.length).fill(null);
-  let next = 0;
-  const worker = async () => {
-    while (next < slots.length) {
-      const at = next++;
-      records[at] = await fileRecord(slots[at]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(READ_AHEAD, slots.length) }, worker));
-  return { files: records.filter((record): record is FileRecord => record !== null), folders };
+  const stamped: (string | undefined)[] = new Array(slots.length);
+  await eachLimited(slots, READ_AHEAD, async (slot, at) => { records[at] = await fileRecord(slot, (value) => { stamped[at] = value; }); });
+  // In listing order, whatever order the reads finished in.
+  const stamps: Stamps = new Map();
+  slots.forEach((slot, at) => { if (stamped[at] !== undefined) stamps.set(slot.relative, stamped[at]!); });
+  return { files: records.filter((record): record is FileRecord => record !== null), folders, stamps };
 }
 
 function newest<T extends { at?: unknown }>(list: T[]): T[] {
@@ -184,7 +225,7 @@ type IndexPart = { name: string; errorName: string; read: (id: string) => Promis
 type Blocks = {
   vault: VaultBlock;
   json: <T>(file: string, fallback?: T) => Promise<T | undefined>;
-  atomic: (file: string, data: string | Uint8Array) => Promise<void>;
+  atomic: (file: string, data: string | Uint8Array, batch?: FolderFlush) => Promise<void>;
   corePlugins: { read: (id: unknown) => Promise<CorePluginRecord> };
   graphSettings: { read: (id: unknown) => Promise<unknown> };
   bookmarks: { read: (id: unknown) => Promise<unknown> };
@@ -245,27 +286,28 @@ export function createNoteFiles(blocks: Blocks) {
   }
 
   /** Keeps the bytes about to be replaced as a history version of a Markdown note while file recovery is on. */
-  async function snapshot(v: ResolvedVault, relative: string, bytes: Uint8Array): Promise<void> {
+  async function snapshot(v: ResolvedVault, relative: string, bytes: Uint8Array, batch?: FolderFlush): Promise<void> {
     if (extension(relative) !== ".md") return;
-    let keep = true;
-    try {
-      keep = (await corePlugins.read(v.id)).enabled["file-recovery"] === true;
-    } catch {
-      // An unreadable plugin record must not stop notes from saving: keep the version, so nothing is lost.
-      keep = true;
-    }
+    // An unreadable plugin record must not stop notes from saving: keep the version, so nothing is lost.
+    const keeps = () => corePlugins.read(v.id).then((record) => record.enabled["file-recovery"] === true, () => true);
+    // A batch runs inside one queued operation, where the plugin record cannot change: it is read once.
+    const keep = await (batch ? (batch.keepVersions ??= keeps()) : keeps());
     if (!keep) return;
     const revision = `${Date.now()}-${randomUUID()}`;
     const version: HistoryVersion = {
       path: relative, revision, at: new Date().toISOString(), hash: digest(bytes), bytes: Buffer.from(bytes).toString("base64"),
     };
-    await atomic(path.join(v.meta, "history", digest(relative), `${revision}.json`), JSON.stringify(version));
+    await atomic(path.join(v.meta, "history", digest(relative), `${revision}.json`), JSON.stringify(version), batch);
   }
 
-  async function save(id: unknown, data: Record<string, unknown>): Promise<{ path: string; revision: string }> {
-    const v = await vault(id);
+  /** Saves a note against the revision it was read at; a batch (of a job's many saves) puts off the folder flushes. */
+  async function save(id: unknown, data: Record<string, unknown>, batch?: FolderFlush): Promise<{ path: string; revision: string }> {
+    return saveIn(await vault(id), data, batch);
+  }
+
+  async function saveIn(v: ResolvedVault, data: Record<string, unknown>, batch?: FolderFlush): Promise<{ path: string; revision: string }> {
     const normal = notePath(own(data, "path"));
-    const file = await safe(v, normal, true);
+    const file = await safe(v, normal, true, batch?.checked);
     const base64 = own(data, "base64");
     const content = own(data, "content") ?? "";
     let bytes: Buffer;
@@ -287,11 +329,11 @@ export function createNoteFiles(blocks: Blocks) {
       if (stored.equals(bytes)) return { path: normal, revision: current };
       // Its text was decoded with replacement characters: writing it back would replace the bytes that were never read.
       if (base64 === undefined && !isUtf8(stored)) throw fail(NOT_UTF8, 409);
-      await snapshot(v, normal, stored);
+      await snapshot(v, normal, stored, batch);
     } else if (given !== undefined && given !== null && given !== "") {
       throw fail(GONE, 409, { conflict: true });
     }
-    await atomic(file, bytes);
+    await atomic(file, bytes, batch);
     return { path: normal, revision: digest(bytes) };
   }
 
@@ -373,7 +415,7 @@ export function createNoteFiles(blocks: Blocks) {
     return { saved: true };
   }
 
-  return { index, read, save, snapshot, history, folder, trash, trashList, restore, settings, readStored };
+  return { index, read, save, saveIn, snapshot, history, folder, trash, trashList, restore, settings, readStored };
 }
 
 export type NoteFiles = ReturnType<typeof createNoteFiles>;

@@ -3,9 +3,10 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { changeProperty, readProperties } from "../../../ui/vendor/notes-frontmatter.ts";
 import { compareText, ownValue, setOwn } from "../../../ui/vendor/notes-text.ts";
-import { digest, fail, isRecord } from "./notes-blocks.ts";
+import { digest, fail, isRecord, safe } from "./notes-blocks.ts";
 import type { ResolvedVault } from "./notes-blocks.ts";
-import { walkNotes } from "./notes-files.ts";
+import { extension, stillAsWalked, unchangedSince, walkNotes } from "./notes-files.ts";
+import type { Stamps } from "./notes-files.ts";
 import { applyEach, jobJournals, pendingMessage, readNote } from "./notes-jobs.ts";
 import type { JobBlocks, Pending } from "./notes-jobs.ts";
 import { guardedRead, parseSettings, settingsFolder, workspaceSettingsFile } from "./notes-settings-file.ts";
@@ -149,7 +150,7 @@ export function createPropertyManager(blocks: JobBlocks) {
     const to = propertyKey(ownValue(input, "to")).trim();
     if (from === to) throw fail(SAME_NAME);
     const config = await readConfig(v);
-    const { files: records } = await walkNotes(v.dir);
+    const { files: records, stamps } = await walkNotes(v.dir);
     const changes: Change[] = [];
     const skipped: Pending[] = [];
     for (const record of records) {
@@ -182,7 +183,7 @@ export function createPropertyManager(blocks: JobBlocks) {
     if (targetType !== null && toType !== null && targetType !== toType) throw fail(OTHER_TYPE, 409);
     changes.sort((a, b) => compareText(a.path, b.path));
     const token = digest(JSON.stringify([from, to, changes.map((change) => [change.path, change.revision]), config.record.revision]));
-    return { from, to, fromType, toType, targetType, changes, skipped, token };
+    return { from, to, fromType, toType, targetType, changes, skipped, token, stamps };
   }
 
   async function moveType(v: ResolvedVault, journal: RenameJournal): Promise<void> {
@@ -199,16 +200,20 @@ export function createPropertyManager(blocks: JobBlocks) {
     await journals.step("types");
   }
 
-  async function finish(v: ResolvedVault, journal: RenameJournal) {
+  /** Writes what the journal has not done yet; `stamps` of the walk that planned it spare reading notes nobody wrote since. */
+  async function finish(v: ResolvedVault, journal: RenameJournal, stamps?: Stamps) {
     const pending: Pending[] = [];
-    await applyEach(journal.changes, pending, async (change) => {
-      if (journal.completed.includes(change.path)) return false;
-      const note = await readNote(files, v, change.path);
-      if (note?.text !== change.content) {
-        await journals.save(v, change.path, change.revision, change.content);
+    const done = new Set(journal.completed);
+    await applyEach(journal.changes, pending, async (change, batch) => {
+      if (done.has(change.path)) return false;
+      // A note as the plan found it still holds its planned revision, not the planned text: it needs the save.
+      const planned = stamps !== undefined && (await unchangedSince(await safe(v, change.path, false, batch.checked), stamps.get(change.path)));
+      const note = planned ? null : await readNote(files, v, change.path, batch);
+      if (planned || note?.text !== change.content) {
+        await journals.save(v, change.path, change.revision, change.content, batch);
       }
       return true;
-    }, journals.completed(v, journal));
+    }, journals.completed(v, journal), { writers: journals.writers });
     if (pending.length === 0) {
       try {
         await moveType(v, journal);
@@ -222,12 +227,33 @@ export function createPropertyManager(blocks: JobBlocks) {
     return { id, from, to, updated: completed.length, total: changes.length, pending, skipped };
   }
 
+  type Planned = Awaited<ReturnType<typeof plan>>;
+  // The last preview of each vault: a commit of it plans again from the same texts only when a note was written since.
+  const previews = new Map<string, { planned: Planned; configRevision: string | null }>();
+  const isNote = (relative: string) => extension(path.basename(relative)) === ".md";
+
+  /** The preview's plan when the commit names it and nothing it was planned from has changed since. */
+  async function previewed(v: ResolvedVault, input: unknown, presented: unknown): Promise<Planned | null> {
+    const kept = previews.get(v.id);
+    previews.delete(v.id);
+    if (!kept || kept.planned.token !== presented) return null;
+    const from = propertyKey(ownValue(input, "from"));
+    const to = propertyKey(ownValue(input, "to")).trim();
+    if (from !== kept.planned.from || to !== kept.planned.to) return null;
+    if ((await readConfig(v)).record.revision !== kept.configRevision) return null;
+    return (await stillAsWalked(v.dir, kept.planned.stamps, isNote)) ? kept.planned : null;
+  }
+
   async function rename(id: unknown, input: unknown) {
     const v = await vault(id);
-    const planned = await plan(v, input);
-    const { from, to, changes, skipped, token } = planned;
     const presented = ownValue(input, "plan");
-    if (presented === undefined || presented === null) return { from, to, files: changes.map((change) => change.path), skipped, plan: token };
+    const committing = presented !== undefined && presented !== null;
+    const planned = (committing ? await previewed(v, input, presented) : null) ?? (await plan(v, input));
+    const { from, to, changes, skipped, token } = planned;
+    if (!committing) {
+      previews.set(v.id, { planned, configRevision: (await readConfig(v)).record.revision });
+      return { from, to, files: changes.map((change) => change.path), skipped, plan: token };
+    }
     if (presented !== token) throw fail(REVIEW, 409);
     const journal: RenameJournal = {
       id: randomUUID(), from, to, fromType: planned.fromType, toType: planned.toType, targetType: planned.targetType,
@@ -235,7 +261,7 @@ export function createPropertyManager(blocks: JobBlocks) {
     };
     await journals.write(v, journal);
     await journals.step("journal");
-    return finish(v, journal);
+    return finish(v, journal, planned.stamps);
   }
 
   async function pending(id: unknown) {
