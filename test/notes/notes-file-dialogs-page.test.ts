@@ -372,12 +372,17 @@ test("a conflict whose stored file is gone: the dialog says so, and saving the d
   const page = await context.newPage();
   await page.goto(`${world.server.url}/notes`);
   await activeTab(page).filter({ hasText: "Gone" }).waitFor();
+  // The page learns of the deletion only from its save: a refresh meanwhile (the click's focus) would mark the note
+  // gone and show its notice instead, the other road a removed note takes.
+  const index = (url: URL) => url.pathname === "/api/notes/index";
+  await page.route(index, (route) => route.abort());
   await call("DELETE", "file", { vault, path: "Gone.md" });
   await page.locator('.notesPane[data-active="true"] .cm-content').click();
   await page.keyboard.press("Control+End");
   await page.keyboard.type("my words");
   const review = page.getByRole("dialog", { name: "Review save conflict" });
   assert.equal(await review.getByLabel("Saved version").inputValue(), "File no longer exists.");
+  await page.unroute(index);
   await review.getByRole("button", { name: "Save draft as copy" }).click();
   await page.getByRole("dialog", { name: "Save draft as copy" }).getByRole("button", { name: "Save" }).click();
   await review.waitFor({ state: "detached" });
