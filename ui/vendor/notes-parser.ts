@@ -62,7 +62,7 @@ function mathInline(state: StateInline, silent: boolean): boolean {
 }
 
 /** Index of the first unescaped `$$` in a piece, or -1. */
-function closingDollars(piece: string): number {
+export function closingDollars(piece: string): number {
   for (let i = 0; i < piece.length - 1; i++) {
     if (piece[i] === "\\") { i++; continue; }
     if (piece[i] === "$" && piece[i + 1] === "$") return i;
@@ -122,6 +122,17 @@ export function createDialectParser(): MarkdownIt {
 }
 
 const parser = createDialectParser();
+
+/** Gives each table cell's inline token the line range of its row. */
+function rowMaps(tokens: Token[]): Token[] {
+  let row: [number, number] | null = null;
+  for (const token of tokens) {
+    if (token.type === "tr_open") row = token.map;
+    else if (token.type === "inline" && !token.map && row) token.map = row;
+  }
+  return tokens;
+}
+
 const cache = new Map<string, Token[]>();
 const CACHE_SIZE = 8;
 
@@ -137,15 +148,22 @@ export function parseDialect(text: string): Token[] {
     cache.set(text, hit);
     return hit;
   }
-  const tokens = parser.parse(text.replace(/\r/g, " "), {});
-  let row: [number, number] | null = null;
-  for (const token of tokens) {
-    if (token.type === "tr_open") row = token.map;
-    else if (token.type === "inline" && !token.map && row) token.map = row;
-  }
+  const tokens = rowMaps(parser.parse(text.replace(/\r/g, " "), {}));
   cache.set(text, tokens);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   return tokens;
+}
+
+// The same parser stopped after the block pass: the block tokens are those of `parseDialect`, without inline
+// children, at a fifth of the cost, for callers that need only where blocks are.
+const blockParser = createDialectParser();
+blockParser.core.ruler.enableOnly(["normalize", "block", "strip_references"]);
+
+/** Block tokens of a text, as `parseDialect` gives them but with `inline` tokens left unparsed. */
+export function parseDialectBlocks(text: string): Token[] {
+  const hit = cache.get(text);
+  if (hit) return hit;
+  return rowMaps(blockParser.parse(text.replace(/\r/g, " "), {}));
 }
 
 /** Plain text of inline pieces: text and code spans, plus image descriptions when asked. */

@@ -57,9 +57,8 @@ function blankLines(text: string): number[] {
   return out;
 }
 
-/** Stretches of a note that are not Markdown prose, in text order and never overlapping. */
-export function markdownLiteralRanges(text: string): LiteralRange[] {
-  const tokens = parseDialect(text);
+/** Stretches of a note that are not Markdown prose, in text order and never overlapping; only block tokens are read. */
+export function markdownLiteralRanges(text: string, tokens: readonly Token[] = parseDialect(text)): LiteralRange[] {
   const starts = lineStarts(text);
   const length = text.length;
   const blocks: (Span & { kind: "code" | "math" })[] = [];

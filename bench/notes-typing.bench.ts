@@ -1,0 +1,196 @@
+// Typing in a long note, in Chromium: main-thread time a key in a 10,000-line note in the Notes page (live preview
+// and source) against a bare CodeMirror 6 editor with the Markdown language on the same text, in the same run, and
+// the live page at 100 lines for scale. Keys are typed at a quick typist's pace; the time counted runs until the
+// page is idle again, so the work deferred to a pause (counts, outline, draft backup, save) is paid in the figure.
+import type { Page } from "playwright-core";
+import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
+import type { ServerProcess } from "../test/helpers/browser.ts";
+import { request } from "../test/helpers/http.ts";
+import { pageBundle } from "./page-bundle.ts";
+
+const KEYS = 60;
+const PACE = 70;
+const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
+
+/** A long run sheet as people keep one: front matter, headings, links, tasks, callouts, tables, code, math, footnotes. */
+export function longNote(lines: number): string {
+  const out = ["---", "title: Holy Week production plan", "tags: [easter, services, lighting]", "aliases: [Holy Week plan]", "---", ""];
+  for (let i = 0; out.length < lines; i++) {
+    out.push(
+      `## Cue ${i} — ${"Processional with choir, brass and congregational response ".repeat(1 + (i % 3))}`,
+      "",
+      `Talk to [[People/Volunteer ${i % 40}|the volunteer]] about **house lights** and ==walk-in== at $t_${i}=${i}$[^n${i}]. %%check ${i}%%`,
+      `- [ ] Check [mic ${i}](https://example.org/mics/${i}) with *${"the very long name of a visiting speaker ".repeat(i % 4)}*`,
+      `- [x] Print ${i % 3 ? "the running order" : "`slides.pdf`"} for the ${i % 7 ? "stage" : "booth"}`,
+      "",
+      "> [!warning]- Watch the stairs",
+      `> Side door ${i} stays closed; see [[Missing note ${i}]].`,
+      "",
+      "| Who | What | When |",
+      "|:--|:--:|--:|",
+      `| Team ${i % 9} | Slides \\| words | ${i}:00 |`,
+      "",
+      "```js",
+      `const cue = { id: ${i}, fade: 2.5 };`,
+      "```",
+      `![[Media/stage-${i % 12}.png]]`,
+      "",
+      `[^n${i}]: Confirmed with the ${i % 2 ? "pastor" : "worship leader"} on 2026-03-${String(1 + (i % 28)).padStart(2, "0")}.`,
+      "",
+    );
+  }
+  return out.slice(0, lines).join("\n");
+}
+
+/** The bare editor: CodeMirror 6 with its usual aids and the Markdown language, mounted on `window.benchText`. */
+const BARE = `
+import { EditorState } from "@codemirror/state";
+import { EditorView, keymap, lineNumbers, highlightActiveLine, drawSelection } from "@codemirror/view";
+import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
+import { syntaxHighlighting, defaultHighlightStyle, foldGutter, bracketMatching } from "@codemirror/language";
+import { closeBrackets } from "@codemirror/autocomplete";
+import { markdown } from "@codemirror/lang-markdown";
+const view = new EditorView({
+  parent: document.getElementById("host"),
+  state: EditorState.create({
+    doc: window.benchText,
+    extensions: [lineNumbers(), foldGutter(), history(), drawSelection(), highlightActiveLine(), bracketMatching(), closeBrackets(),
+      syntaxHighlighting(defaultHighlightStyle), markdown(), EditorView.lineWrapping, keymap.of([...defaultKeymap, ...historyKeymap])],
+  }),
+});
+window.benchView = view;
+`;
+
+/** Clicks line `line` of the page's editor at its end, with the line scrolled into view. */
+async function caretAtLine(page: Page, line: number): Promise<void> {
+  await page.evaluate((at) => {
+    const content = document.querySelector<HTMLElement>(".cm-content")!;
+    // The editor's own handle on its content element, as its findFromDOM reads it.
+    const view = (content as unknown as { cmTile: { root: { view: { state: { doc: { line(n: number): { to: number } } }; dispatch(spec: unknown): void; focus(): void } } } }).cmTile.root.view;
+    const pos = view.state.doc.line(at).to;
+    view.dispatch({ selection: { anchor: pos }, scrollIntoView: true });
+    view.focus();
+  }, line);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/** Main-thread time, in ms, that the renderer spent on tasks since the session's metrics were enabled. */
+async function taskTime(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Performance.enable");
+  const { metrics } = await session.send("Performance.getMetrics");
+  await session.detach();
+  return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
+}
+
+/** Waits until the page's main thread has had `quiet` ms without a task longer than a frame, at most 5 s. */
+async function idle(page: Page, quiet = 900): Promise<void> {
+  await page.evaluate((wait) => new Promise<void>((resolve) => {
+    const start = performance.now();
+    let last = performance.now();
+    const tick = () => {
+      const now = performance.now();
+      if (now - last > 40) last = now;
+      if (now - last >= wait || now - start > 5000) resolve();
+      else setTimeout(tick, 16);
+    };
+    last = performance.now();
+    setTimeout(tick, 16);
+  }), quiet);
+}
+
+export type TypingFigure = { perKey: number; latency: number };
+
+/** Types `KEYS` letters at `PACE`: main-thread time a key (until idle) and the median time from key to painted frame. */
+export async function typeAndMeasure(page: Page, line: number): Promise<TypingFigure> {
+  await caretAtLine(page, line);
+  await idle(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { benchLatency: number[] };
+    w.benchLatency = [];
+    window.addEventListener("keydown", () => {
+      const start = performance.now();
+      requestAnimationFrame(() => setTimeout(() => w.benchLatency.push(performance.now() - start), 0));
+    }, { capture: true });
+  });
+  const before = await taskTime(page);
+  const text = "and the choir ".repeat(10);
+  for (let i = 0; i < KEYS; i++) {
+    await page.keyboard.type(text[i]!);
+    await page.waitForTimeout(PACE);
+  }
+  await idle(page);
+  const spent = (await taskTime(page)) - before;
+  const latency = await page.evaluate(() => {
+    const list = (window as unknown as { benchLatency: number[] }).benchLatency.sort((a, b) => a - b);
+    return list[Math.floor(list.length / 2)] ?? 0;
+  });
+  return { perKey: spent / KEYS, latency };
+}
+
+async function notesPage(server: ServerProcess, browser: Awaited<ReturnType<typeof launchBrowser>>, file: string, content: string, mode: string): Promise<Page> {
+  const call = async (method: string, action: string, query: Record<string, string>, body: unknown) => {
+    const reply = await request(server.port, {
+      method, path: `/api/notes/${action}?${new URLSearchParams(query)}`, headers: { "x-notes-scope": "local", "content-type": "application/json" }, body: JSON.stringify(body),
+    });
+    if (reply.status >= 300) throw new Error(reply.text);
+    return reply.json() as Promise<{ id: string }>;
+  };
+  const { id } = await call("POST", "vaults", {}, { name: `Typing ${file}` });
+  await call("PUT", "file", { vault: id }, { path: file, content });
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/notes`);
+  await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+  await page.locator(`#notesTree [data-open="${file}"]`).click();
+  await page.locator(`.notesTabSelect[aria-selected="true"][aria-label="${file}"]`).waitFor();
+  await page.locator('.notesPane[data-active="true"]').getByRole("button", { name: mode === "live" ? "Live preview" : "Source", exact: true }).click();
+  await page.locator(`.notesContent[data-mode="${mode}"] .cm-content`).waitFor();
+  return page;
+}
+
+async function barePage(server: ServerProcess, browser: Awaited<ReturnType<typeof launchBrowser>>, bundle: string, content: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.route((url) => url.pathname === "/bench-bare", (route) => route.fulfill({ contentType: "text/html", body: '<!doctype html><html><body style="margin:0"><div id="host" style="height:100vh"></div><script type="module" src="/bench-bare.js"></script></body></html>' }));
+  await context.route((url) => url.pathname === "/bench-bare.js", (route) => route.fulfill({ contentType: "text/javascript", body: bundle }));
+  await context.addInitScript((text) => { (window as unknown as { benchText: string }).benchText = text; }, content);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/bench-bare`);
+  await page.locator(".cm-content").waitFor();
+  return page;
+}
+
+export default async function bench() {
+  const long = longNote(10_000);
+  const short = longNote(100);
+  const middle = 5_002;
+  const [server, browser, bundle] = await Promise.all([startServerProcess(), launchBrowser(), pageBundle(BARE)]);
+  try {
+    const runs: [string, () => Promise<Page>, number][] = [
+      ["bare CodeMirror, 10,000 lines", () => barePage(server, browser, bundle, long), middle],
+      ["Notes live preview, 10,000 lines", () => notesPage(server, browser, "Long.md", long, "live"), middle],
+      ["Notes source mode, 10,000 lines", () => notesPage(server, browser, "Source.md", long, "source"), middle],
+      ["Notes live preview, 100 lines", () => notesPage(server, browser, "Short.md", short, "live"), 52],
+    ];
+    const results = new Map<string, TypingFigure>();
+    for (const [name, open, line] of runs) {
+      const page = await open();
+      results.set(name, await typeAndMeasure(page, line));
+      await page.context().close();
+    }
+    const bare = results.get(runs[0]![0])!;
+    const figures: Record<string, unknown>[] = [];
+    for (const [name, figure] of results) {
+      figures.push({ name: `${name}: main-thread time a key`, value: round(figure.perKey), unit: "ms" });
+      figures.push({ name: `${name}: key to painted frame (median)`, value: round(figure.latency), unit: "ms" });
+    }
+    for (const [name] of runs.slice(1, 3)) {
+      figures.push({ name: `${name} / bare CodeMirror, time a key`, value: round(results.get(name)!.perKey / bare.perKey), unit: "ratio", goal: 1.5 });
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
