@@ -10,6 +10,8 @@ import { pageBundle } from "./page-bundle.ts";
 
 const KEYS = 60;
 const PACE = 70;
+// Functions handed to the page keep their names under tsx, through a helper the page must have.
+const KEEP_NAMES = "globalThis.__name = (target) => target";
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 
 /** A long run sheet as people keep one: front matter, headings, links, tasks, callouts, tables, code, math, footnotes. */
@@ -74,13 +76,14 @@ async function caretAtLine(page: Page, line: number): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-/** Main-thread time, in ms, that the renderer spent on tasks since the session's metrics were enabled. */
-async function taskTime(page: Page): Promise<number> {
+/** A reader of the main-thread time, in ms, that the page's renderer has spent on tasks so far. */
+async function taskClock(page: Page): Promise<() => Promise<number>> {
   const session = await page.context().newCDPSession(page);
   await session.send("Performance.enable");
-  const { metrics } = await session.send("Performance.getMetrics");
-  await session.detach();
-  return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
+  return async () => {
+    const { metrics } = await session.send("Performance.getMetrics");
+    return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
+  };
 }
 
 /** Waits until the page's main thread has had `quiet` ms without a task longer than a frame, at most 5 s. */
@@ -113,14 +116,15 @@ export async function typeAndMeasure(page: Page, line: number): Promise<TypingFi
       requestAnimationFrame(() => setTimeout(() => w.benchLatency.push(performance.now() - start), 0));
     }, { capture: true });
   });
-  const before = await taskTime(page);
+  const clock = await taskClock(page);
+  const before = await clock();
   const text = "and the choir ".repeat(10);
   for (let i = 0; i < KEYS; i++) {
     await page.keyboard.type(text[i]!);
     await page.waitForTimeout(PACE);
   }
   await idle(page);
-  const spent = (await taskTime(page)) - before;
+  const spent = (await clock()) - before;
   const latency = await page.evaluate(() => {
     const list = (window as unknown as { benchLatency: number[] }).benchLatency.sort((a, b) => a - b);
     return list[Math.floor(list.length / 2)] ?? 0;
@@ -139,6 +143,7 @@ async function notesPage(server: ServerProcess, browser: Awaited<ReturnType<type
   const { id } = await call("POST", "vaults", {}, { name: `Typing ${file}` });
   await call("PUT", "file", { vault: id }, { path: file, content });
   const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript(KEEP_NAMES);
   await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
   const page = await context.newPage();
   await page.goto(`${server.url}/notes`);
@@ -152,6 +157,7 @@ async function notesPage(server: ServerProcess, browser: Awaited<ReturnType<type
 
 async function barePage(server: ServerProcess, browser: Awaited<ReturnType<typeof launchBrowser>>, bundle: string, content: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript(KEEP_NAMES);
   await context.route((url) => url.pathname === "/bench-bare", (route) => route.fulfill({ contentType: "text/html", body: '<!doctype html><html><body style="margin:0"><div id="host" style="height:100vh"></div><script type="module" src="/bench-bare.js"></script></body></html>' }));
   await context.route((url) => url.pathname === "/bench-bare.js", (route) => route.fulfill({ contentType: "text/javascript", body: bundle }));
   await context.addInitScript((text) => { (window as unknown as { benchText: string }).benchText = text; }, content);
@@ -164,14 +170,15 @@ async function barePage(server: ServerProcess, browser: Awaited<ReturnType<typeo
 export default async function bench() {
   const long = longNote(10_000);
   const short = longNote(100);
-  const middle = 5_002;
+  // The end of a sentence line halfway down: "Talk to …" of the 250th cue (front matter and a blank line, then 20 lines a cue).
+  const middle = 7 + 20 * 249 + 2;
   const [server, browser, bundle] = await Promise.all([startServerProcess(), launchBrowser(), pageBundle(BARE)]);
   try {
     const runs: [string, () => Promise<Page>, number][] = [
       ["bare CodeMirror, 10,000 lines", () => barePage(server, browser, bundle, long), middle],
       ["Notes live preview, 10,000 lines", () => notesPage(server, browser, "Long.md", long, "live"), middle],
       ["Notes source mode, 10,000 lines", () => notesPage(server, browser, "Source.md", long, "source"), middle],
-      ["Notes live preview, 100 lines", () => notesPage(server, browser, "Short.md", short, "live"), 52],
+      ["Notes live preview, 100 lines", () => notesPage(server, browser, "Short.md", short, "live"), 7 + 20 * 2 + 2],
     ];
     const results = new Map<string, TypingFigure>();
     for (const [name, open, line] of runs) {

@@ -25,6 +25,7 @@ import type { TextChange } from "./notes-view-rules.ts";
 
 export { textChange };
 const RENDER_DELAY = 130;
+const DETAILS_DELAY = 500;
 const MISSING = "This file was moved or deleted. Your open copy is preserved.";
 const MISSING_NOTICE = "This note was moved or deleted outside Notes. Its open copy and anything typed stay here until you save it as a new note or let it go.";
 const MODES = [["source", "Source"], ["live", "Live preview"], ["split", "Source and preview"], ["reading", "Reading view"]] as const;
@@ -66,6 +67,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   const canvasViews = new Map<PaneRuntime, { path: string; view: CanvasHandle }>();
   let saving: Saving | null = null;
   let renderTimer: ReturnType<typeof setTimeout> | null = null;
+  let detailsTimer: ReturnType<typeof setTimeout> | null = null;
   let refocus: string | null = null;
   // A tab opened on purpose: its next mount takes the focus once, whatever had it before.
   let claimed: string | null = null;
@@ -540,7 +542,10 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     runtime.modeButton.setAttribute("aria-label", `Editor status: ${runtime.modeButton.textContent}`);
   }
 
-  /** Re-renders reading views and counts 130 ms after the last change; then the details pane once. */
+  /**
+   * Re-renders reading views and boards 130 ms after the last change; counts, the details pane and linked views,
+   * which read the whole note, once typing has paused for longer.
+   */
   function scheduleRendering(): void {
     if (renderTimer) clearTimeout(renderTimer);
     renderTimer = setTimeout(() => {
@@ -548,15 +553,25 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       for (const runtime of runtimes.values()) {
         try {
           renderReading(runtime);
-          renderCount(runtime);
         } catch (error) {
           status(runtime, message(error), true);
         }
       }
       for (const { view } of canvasViews.values()) view.refreshFiles?.();
+    }, RENDER_DELAY);
+    if (detailsTimer) clearTimeout(detailsTimer);
+    detailsTimer = setTimeout(() => {
+      detailsTimer = null;
+      for (const runtime of runtimes.values()) {
+        try {
+          renderCount(runtime);
+        } catch (error) {
+          status(runtime, message(error), true);
+        }
+      }
       hooks.renderDetails();
       void updateLinked().catch((error) => ctx.status(message(error), true));
-    }, RENDER_DELAY);
+    }, DETAILS_DELAY);
   }
 
   /** The tab whose kept state stands for the record: the current tab when it shows the path, else the first other. */

@@ -159,11 +159,26 @@ export function parseDialect(text: string): Token[] {
 const blockParser = createDialectParser();
 blockParser.core.ruler.enableOnly(["normalize", "block", "strip_references"]);
 
-/** Block tokens of a text, as `parseDialect` gives them but with `inline` tokens left unparsed. */
-export function parseDialectBlocks(text: string): Token[] {
+/**
+ * Block tokens of a text, as `parseDialect` gives them but with `inline` tokens left unparsed (unless the text
+ * was parsed whole already); `env` gathers the link reference definitions that `inlineChildren` needs.
+ */
+export function parseDialectBlocks(text: string, env: Record<string, unknown> = {}): Token[] {
   const hit = cache.get(text);
   if (hit) return hit;
-  return rowMaps(blockParser.parse(text.replace(/\r/g, " "), {}));
+  return rowMaps(blockParser.parse(text.replace(/\r/g, " "), env));
+}
+
+/**
+ * The inline pieces of one `inline` token of `parseDialectBlocks(text, env)`, parsed now when they were not yet;
+ * `env` holds the reference budget the whole parse gives the text.
+ */
+export function inlineChildren(token: Token, text: string, env: Record<string, unknown>): Token[] {
+  if (token.children?.length || !token.content) return token.children ?? [];
+  if (env.references) env.referenceBudget ??= Math.max(1e5, text.length);
+  const out: Token[] = [];
+  parser.inline.parse(token.content, parser, env, out);
+  return out;
 }
 
 /** Plain text of inline pieces: text and code spans, plus image descriptions when asked. */

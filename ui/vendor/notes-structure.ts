@@ -1,6 +1,7 @@
 // Where things are in a note without rendering it: literal ranges, comments, headings, tables, code lines, tags.
-import { inlineText, mathSpanAt, parseDialect } from "./notes-parser.ts";
+import { inlineChildren, inlineText, mathSpanAt, parseDialect, parseDialectBlocks } from "./notes-parser.ts";
 import type { Token } from "./notes-parser.ts";
+import { frontmatter } from "./notes-frontmatter.ts";
 import { lineOffset, lineStarts } from "./notes-text.ts";
 
 export type LiteralRange =
@@ -166,20 +167,30 @@ export function blankComments(text: string, ranges: readonly LiteralRange[], shi
 
 /** Headings of a text (those inside `%%` comments left out), with offsets into the unstripped text. */
 export function markdownHeadingRanges(text: string): HeadingRange[] {
-  const tokens = parseDialect(stripNoteComments(text));
+  // Only the headings' own text is parsed inline: a long note's outline costs a block pass, not a render.
+  const env: Record<string, unknown> = {};
+  const stripped = blankComments(text, markdownLiteralRanges(text, parseDialectBlocks(text)));
+  const tokens = parseDialectBlocks(stripped, env);
   const starts = lineStarts(text);
   const out: HeadingRange[] = [];
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
     if (token.type !== "heading_open" || !token.map) continue;
     const span = blockSpan(starts, token.map, text.length);
-    out.push({ level: Number(token.tag.slice(1)), text: inlineText(tokens[i + 1]?.children ?? null, true), offset: span.from, end: span.to });
+    const inline = tokens[i + 1];
+    out.push({ level: Number(token.tag.slice(1)), text: inlineText(inline ? inlineChildren(inline, stripped, env) : null, true), offset: span.from, end: span.to });
   }
   return out;
 }
 
 export function markdownHeadings(text: string): Heading[] {
   return markdownHeadingRanges(text).map(({ level, text: title, offset }) => ({ level, text: title, offset }));
+}
+
+/** The headings of a whole note (front matter included in the offsets), as its outline lists them. */
+export function noteHeadings(text: string): Heading[] {
+  const front = frontmatter(text).front.length;
+  return markdownHeadings(text.slice(front)).map((heading) => ({ ...heading, offset: heading.offset + front }));
 }
 
 /** Offset range of every pipe table, header row through the last body row. */
