@@ -214,18 +214,16 @@ class WikiLinkWidget extends WidgetType {
   }
 }
 
+// Inline widgets are equal wherever they stand, so typing before them on the page never rebuilds them; their
+// place in the note is read from their element when they are used.
 class TaskWidget extends WidgetType {
   readonly checked: boolean;
-  readonly from: number;
-  readonly to: number;
-  constructor(checked: boolean, from: number, to: number) {
+  constructor(checked: boolean) {
     super();
     this.checked = checked;
-    this.from = from;
-    this.to = to;
   }
   override eq(other: TaskWidget): boolean {
-    return other.checked === this.checked && other.from === this.from && other.to === this.to;
+    return other.checked === this.checked;
   }
   override toDOM(view: EditorView): HTMLElement {
     const box = document.createElement("input");
@@ -234,8 +232,9 @@ class TaskWidget extends WidgetType {
     box.checked = this.checked;
     box.setAttribute("aria-label", "Toggle task");
     box.addEventListener("change", () => {
+      const from = view.posAtDOM(box);
       view.dispatch({
-        changes: { from: this.from, to: this.to, insert: box.checked ? "[x]" : "[ ]" },
+        changes: { from, to: from + 3, insert: box.checked ? "[x]" : "[ ]" },
         userEvent: "input.task",
         annotations: isolateHistory.of("full"),
       });
@@ -249,18 +248,14 @@ class TaskWidget extends WidgetType {
 
 class InlineFormulaWidget extends WidgetType {
   readonly source: string;
-  readonly from: number;
-  readonly to: number;
   readonly context: RenderContext;
-  constructor(source: string, from: number, to: number, context: RenderContext) {
+  constructor(source: string, context: RenderContext) {
     super();
     this.source = source;
-    this.from = from;
-    this.to = to;
     this.context = context;
   }
   override eq(other: InlineFormulaWidget): boolean {
-    return other.source === this.source && other.from === this.from && other.to === this.to && other.context.from === this.context.from;
+    return other.source === this.source && other.context.from === this.context.from;
   }
   override toDOM(view: EditorView): HTMLElement {
     const span = document.createElement("span") as LiveHost;
@@ -271,12 +266,12 @@ class InlineFormulaWidget extends WidgetType {
     span.innerHTML = renderInlineMarkdown(this.source, this.context);
     span.addEventListener("click", (event) => {
       event.preventDefault();
-      moveCursor(view, this.from);
+      moveCursor(view, view.posAtDOM(span));
     });
     span.addEventListener("keydown", (event) => {
       if (event.key !== "Enter" && event.key !== " ") return;
       event.preventDefault();
-      moveCursor(view, this.from);
+      moveCursor(view, view.posAtDOM(span));
     });
     watchSize(span, view);
     return span;
@@ -323,15 +318,13 @@ class MarkdownLinkWidget extends WidgetType {
 class FootnoteWidget extends WidgetType {
   readonly key: string;
   readonly number: number;
-  readonly start: number;
-  constructor(key: string, number: number, start: number) {
+  constructor(key: string, number: number) {
     super();
     this.key = key;
     this.number = number;
-    this.start = start;
   }
   override eq(other: FootnoteWidget): boolean {
-    return other.key === this.key && other.number === this.number && other.start === this.start;
+    return other.key === this.key && other.number === this.number;
   }
   override toDOM(view: EditorView): HTMLElement {
     const button = document.createElement("button");
@@ -343,7 +336,7 @@ class FootnoteWidget extends WidgetType {
     button.addEventListener("click", (event) => {
       event.preventDefault();
       const slot = (view as NoteEditorView).notesFootnotes as { open?: (key: string, start: number, anchor?: HTMLElement) => void } | undefined;
-      slot?.open?.(this.key, this.start, button);
+      slot?.open?.(this.key, view.posAtDOM(button), button);
     });
     return button;
   }
@@ -629,7 +622,7 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
           }
           if (name === "TaskMarker") {
             const checked = doc.sliceString(span.from, span.to).toLowerCase() === "[x]";
-            out.push(Decoration.replace({ widget: new TaskWidget(checked, span.from, span.to) }).range(span.from, span.to));
+            out.push(Decoration.replace({ widget: new TaskWidget(checked) }).range(span.from, span.to));
           }
           return;
         },
@@ -661,7 +654,7 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
         if (range.kind !== "math" || range.block || range.display || range.from < frontLength) continue;
         const source = doc.sliceString(range.from, range.to);
         if (source.includes("\n") || touched(range) || hidden.some((block) => touches(block, range))) continue;
-        out.push(Decoration.replace({ widget: new InlineFormulaWidget(source, range.from, range.to, renderContext(0)) }).range(range.from, range.to));
+        out.push(Decoration.replace({ widget: new InlineFormulaWidget(source, renderContext(0)) }).range(range.from, range.to));
       }
       if (settings.footnotes) {
         for (const note of this.footnotes(doc)) {
@@ -669,7 +662,7 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
           for (const reference of note.references) {
             if (reference.to < top || reference.from > bottom) continue;
             if (touched(reference) || covered(reference) || overlapsAny(replaced, reference)) continue;
-            out.push(Decoration.replace({ widget: new FootnoteWidget(note.key, note.number, reference.from) }).range(reference.from, reference.to));
+            out.push(Decoration.replace({ widget: new FootnoteWidget(note.key, note.number) }).range(reference.from, reference.to));
           }
         }
       }
