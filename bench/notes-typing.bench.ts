@@ -2,13 +2,15 @@
 // and source) against a bare CodeMirror 6 editor with the Markdown language on the same text, in the same run, and
 // the live page at 100 lines for scale. Keys are typed at a quick typist's pace; the time counted runs until the
 // page is idle again, so the work deferred to a pause (counts, outline, draft backup, save) is paid in the figure.
+// Each figure is the median of three rounds taken in turn.
 import type { Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import type { ServerProcess } from "../test/helpers/browser.ts";
 import { request } from "../test/helpers/http.ts";
 import { pageBundle } from "./page-bundle.ts";
 
-const KEYS = 60;
+const KEYS = 40;
+const ROUNDS = 3;
 const PACE = 70;
 // Functions handed to the page keep their names under tsx, through a helper the page must have.
 const KEEP_NAMES = "globalThis.__name = (target) => target";
@@ -44,21 +46,26 @@ export function longNote(lines: number): string {
   return out.slice(0, lines).join("\n");
 }
 
-/** The bare editor: CodeMirror 6 with its usual aids and the Markdown language, mounted on `window.benchText`. */
+/**
+ * The bare editor: CodeMirror 6 as its own "basic setup" assembles it (the `codemirror` package is not installed,
+ * so the same extensions are listed here), with the Markdown language and line wrapping, on `window.benchText`.
+ */
 const BARE = `
 import { EditorState } from "@codemirror/state";
-import { EditorView, keymap, lineNumbers, highlightActiveLine, drawSelection } from "@codemirror/view";
+import { EditorView, keymap, lineNumbers, highlightActiveLineGutter, highlightSpecialChars, drawSelection, dropCursor, rectangularSelection,
+  crosshairCursor, highlightActiveLine } from "@codemirror/view";
 import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
-import { syntaxHighlighting, defaultHighlightStyle, foldGutter, bracketMatching } from "@codemirror/language";
-import { closeBrackets } from "@codemirror/autocomplete";
+import { syntaxHighlighting, defaultHighlightStyle, foldGutter, bracketMatching, indentOnInput, foldKeymap } from "@codemirror/language";
+import { autocompletion, closeBrackets, closeBracketsKeymap, completionKeymap } from "@codemirror/autocomplete";
+import { highlightSelectionMatches, searchKeymap } from "@codemirror/search";
 import { markdown } from "@codemirror/lang-markdown";
+const basicSetup = [lineNumbers(), highlightActiveLineGutter(), highlightSpecialChars(), history(), foldGutter(), drawSelection(), dropCursor(),
+  EditorState.allowMultipleSelections.of(true), indentOnInput(), syntaxHighlighting(defaultHighlightStyle, { fallback: true }), bracketMatching(),
+  closeBrackets(), autocompletion(), rectangularSelection(), crosshairCursor(), highlightActiveLine(), highlightSelectionMatches(),
+  keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...historyKeymap, ...foldKeymap, ...completionKeymap])];
 const view = new EditorView({
   parent: document.getElementById("host"),
-  state: EditorState.create({
-    doc: window.benchText,
-    extensions: [lineNumbers(), foldGutter(), history(), drawSelection(), highlightActiveLine(), bracketMatching(), closeBrackets(),
-      syntaxHighlighting(defaultHighlightStyle), markdown(), EditorView.lineWrapping, keymap.of([...defaultKeymap, ...historyKeymap])],
-  }),
+  state: EditorState.create({ doc: window.benchText, extensions: [basicSetup, markdown(), EditorView.lineWrapping] }),
 });
 window.benchView = view;
 `;
@@ -104,19 +111,18 @@ async function idle(page: Page, quiet = 900): Promise<void> {
 
 export type TypingFigure = { perKey: number; latency: number };
 
+/** Records, for each key, the time from its keydown to the end of the frame that shows it. */
+const LATENCY_PROBE = `window.benchLatency = [];
+window.addEventListener("keydown", () => {
+  const start = performance.now();
+  requestAnimationFrame(() => setTimeout(() => window.benchLatency.push(performance.now() - start), 0));
+}, { capture: true });`;
+
 /** Types `KEYS` letters at `PACE`: main-thread time a key (until idle) and the median time from key to painted frame. */
-export async function typeAndMeasure(page: Page, line: number): Promise<TypingFigure> {
+export async function typeAndMeasure(page: Page, line: number, clock: () => Promise<number>): Promise<TypingFigure> {
   await caretAtLine(page, line);
   await idle(page);
-  await page.evaluate(() => {
-    const w = window as unknown as { benchLatency: number[] };
-    w.benchLatency = [];
-    window.addEventListener("keydown", () => {
-      const start = performance.now();
-      requestAnimationFrame(() => setTimeout(() => w.benchLatency.push(performance.now() - start), 0));
-    }, { capture: true });
-  });
-  const clock = await taskClock(page);
+  await page.evaluate(() => { (window as unknown as { benchLatency: number[] }).benchLatency = []; });
   const before = await clock();
   const text = "and the choir ".repeat(10);
   for (let i = 0; i < KEYS; i++) {
@@ -132,6 +138,8 @@ export async function typeAndMeasure(page: Page, line: number): Promise<TypingFi
   return { perKey: spent / KEYS, latency };
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 async function notesPage(server: ServerProcess, browser: Awaited<ReturnType<typeof launchBrowser>>, file: string, content: string, mode: string): Promise<Page> {
   const call = async (method: string, action: string, query: Record<string, string>, body: unknown) => {
     const reply = await request(server.port, {
@@ -144,6 +152,7 @@ async function notesPage(server: ServerProcess, browser: Awaited<ReturnType<type
   await call("PUT", "file", { vault: id }, { path: file, content });
   const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
   await context.addInitScript(KEEP_NAMES);
+  await context.addInitScript(LATENCY_PROBE);
   await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
   const page = await context.newPage();
   await page.goto(`${server.url}/notes`);
@@ -158,6 +167,7 @@ async function notesPage(server: ServerProcess, browser: Awaited<ReturnType<type
 async function barePage(server: ServerProcess, browser: Awaited<ReturnType<typeof launchBrowser>>, bundle: string, content: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
   await context.addInitScript(KEEP_NAMES);
+  await context.addInitScript(LATENCY_PROBE);
   await context.route((url) => url.pathname === "/bench-bare", (route) => route.fulfill({ contentType: "text/html", body: '<!doctype html><html><body style="margin:0"><div id="host" style="height:100vh"></div><script type="module" src="/bench-bare.js"></script></body></html>' }));
   await context.route((url) => url.pathname === "/bench-bare.js", (route) => route.fulfill({ contentType: "text/javascript", body: bundle }));
   await context.addInitScript((text) => { (window as unknown as { benchText: string }).benchText = text; }, content);
@@ -180,11 +190,19 @@ export default async function bench() {
       ["Notes source mode, 10,000 lines", () => notesPage(server, browser, "Source.md", long, "source"), middle],
       ["Notes live preview, 100 lines", () => notesPage(server, browser, "Short.md", short, "live"), 7 + 20 * 2 + 2],
     ];
-    const results = new Map<string, TypingFigure>();
-    for (const [name, open, line] of runs) {
+    // Every page stays open and the rounds take turns, so a busy moment of the machine weighs on all of them alike.
+    const pages: { page: Page; clock: () => Promise<number>; samples: TypingFigure[] }[] = [];
+    for (const [, open] of runs) {
       const page = await open();
-      results.set(name, await typeAndMeasure(page, line));
-      await page.context().close();
+      pages.push({ page, clock: await taskClock(page), samples: [] });
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [index, [, , line]] of runs.entries()) pages[index]!.samples.push(await typeAndMeasure(pages[index]!.page, line, pages[index]!.clock));
+    }
+    const results = new Map<string, TypingFigure>();
+    for (const [index, [name]] of runs.entries()) {
+      const samples = pages[index]!.samples;
+      results.set(name, { perKey: median(samples.map((sample) => sample.perKey)), latency: median(samples.map((sample) => sample.latency)) });
     }
     const bare = results.get(runs[0]![0])!;
     const figures: Record<string, unknown>[] = [];
@@ -197,6 +215,7 @@ export default async function bench() {
     }
     return figures;
   } finally {
+    for (const context of browser.contexts()) await context.close();
     await browser.close();
     await server.stop();
   }

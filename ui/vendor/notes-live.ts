@@ -411,15 +411,31 @@ function mergeSpans(spans: Span[]): Span[] {
   return out;
 }
 
-/** The footnote references after an edit, until the note's footnotes are counted again. */
-function mapFootnotes(notes: FootnoteRecord[], changes: ChangeDesc): FootnoteRecord[] {
-  return notes.map((note) => ({
-    ...note,
-    references: note.references.map((ref) => ({ from: changes.mapPos(ref.from, 1), to: changes.mapPos(ref.to, -1) })).filter((ref) => ref.from < ref.to),
-  }));
+// Text that can make or break a footnote, a literal stretch it may not count in (code, math, comments), or a block.
+const FOOTNOTE_SIGNS = /\[\^|\^\[|[`$%<\\]/;
+const PLAIN_TEXT = /^[\p{L}\p{N} ,.;'"?!()&/]*$/u;
+
+/**
+ * Whether an edit only typed or removed plain words inside lines that hold nothing footnotes depend on: then the
+ * footnotes stay as they were, only carried along.
+ */
+function plainEdit(update: ViewUpdate): boolean {
+  let plain = true;
+  update.changes.iterChanges((fromA, toA, fromB, _toB, inserted) => {
+    if (!plain) return;
+    const before = update.startState.doc.lineAt(fromA);
+    const after = update.state.doc.lineAt(fromB);
+    const removed = update.startState.doc.sliceString(fromA, toA);
+    plain = toA <= before.to && PLAIN_TEXT.test(removed) && inserted.lines === 1 && PLAIN_TEXT.test(inserted.toString()) &&
+      /\S/.test(before.text.slice(0, fromA - before.from)) && !FOOTNOTE_SIGNS.test(before.text) && !FOOTNOTE_SIGNS.test(after.text);
+  });
+  return plain;
 }
 
-const footnotesShape = (notes: FootnoteRecord[]) => JSON.stringify(notes.map((note) => [note.key, note.number, note.kind, note.references]));
+/** What the markers of `notes` show and where, with references carried through `moved` when given. */
+const footnotesShape = (notes: FootnoteRecord[], moved: ChangeDesc | null = null) => JSON.stringify(notes.map((note) => [
+  note.key, note.number, note.kind, note.references.map((ref) => (moved ? [moved.mapPos(ref.from, 1), moved.mapPos(ref.to, -1)] : [ref.from, ref.to])),
+]));
 
 /** Footnote numbers follow the whole note, so they are counted again once typing pauses. */
 const FOOTNOTE_DELAY = 300;
@@ -530,6 +546,8 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     decorations: DecorationSet;
     view: EditorView;
     notes: FootnoteRecord[] | null = null;
+    /** The edits since the footnotes were counted, through which their references are found until the next count. */
+    moved: ChangeDesc | null = null;
     counting: ReturnType<typeof setTimeout> | null = null;
     constructor(view: EditorView) {
       this.view = view;
@@ -537,8 +555,8 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     }
     update(update: ViewUpdate) {
       if (update.docChanged && this.notes) {
-        this.notes = mapFootnotes(this.notes, update.changes);
-        this.countSoon();
+        this.moved = this.moved ? this.moved.composeDesc(update.changes.desc) : update.changes.desc;
+        if (!plainEdit(update)) this.countSoon();
       }
       const counted = update.transactions.some((tr) => tr.effects.some((effect) => effect.is(footnotesCounted)));
       const blocksChanged = update.startState.field(blockState, false) !== update.state.field(blockState);
@@ -553,8 +571,9 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
       this.counting = setTimeout(() => {
         this.counting = null;
         const next = noteFootnotes(this.view.state.doc.toString());
-        const changed = !this.notes || footnotesShape(next) !== footnotesShape(this.notes);
+        const changed = !this.notes || footnotesShape(next) !== footnotesShape(this.notes, this.moved);
         this.notes = next;
+        this.moved = null;
         if (changed) this.view.dispatch({ effects: footnotesCounted.of(null) });
       }, FOOTNOTE_DELAY);
     }
@@ -659,8 +678,9 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
       if (settings.footnotes) {
         for (const note of this.footnotes(doc)) {
           if (note.kind !== "definition") continue;
-          for (const reference of note.references) {
-            if (reference.to < top || reference.from > bottom) continue;
+          for (const counted of note.references) {
+            const reference = this.moved ? { from: this.moved.mapPos(counted.from, 1), to: this.moved.mapPos(counted.to, -1) } : counted;
+            if (reference.from >= reference.to || reference.to < top || reference.from > bottom) continue;
             if (touched(reference) || covered(reference) || overlapsAny(replaced, reference)) continue;
             out.push(Decoration.replace({ widget: new FootnoteWidget(note.key, note.number) }).range(reference.from, reference.to));
           }

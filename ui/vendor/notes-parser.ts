@@ -178,6 +178,8 @@ export function inlineChildren(token: Token, text: string, env: Record<string, u
   if (env.references) env.referenceBudget ??= Math.max(1e5, text.length);
   const out: Token[] = [];
   parser.inline.parse(token.content, parser, env, out);
+  // As the whole parse's last step does: escaped characters and entities read as text.
+  for (const piece of out) if (piece.type === "text_special") piece.type = "text";
   return out;
 }
 

@@ -169,7 +169,7 @@ export function blankComments(text: string, ranges: readonly LiteralRange[], shi
 export function markdownHeadingRanges(text: string): HeadingRange[] {
   // Only the headings' own text is parsed inline: a long note's outline costs a block pass, not a render.
   const env: Record<string, unknown> = {};
-  const stripped = blankComments(text, markdownLiteralRanges(text, parseDialectBlocks(text)));
+  const stripped = text.includes("%%") ? blankComments(text, markdownLiteralRanges(text, parseDialectBlocks(text))) : text;
   const tokens = parseDialectBlocks(stripped, env);
   const starts = lineStarts(text);
   const out: HeadingRange[] = [];
