@@ -59,6 +59,26 @@ export type ViewHooks = {
   pdf?(host: HTMLElement, tab: Tab | null, path: string): () => void;
 };
 
+// The markup each reading body shows, so a redraw of unchanged text replaces nothing.
+const drawnReading = new WeakMap<HTMLElement, string>();
+
+/** Where the focus is inside `root`, as the child positions that lead to it, or null. */
+function focusPath(root: HTMLElement): { path: number[]; tag: string } | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === root || !root.contains(active)) return null;
+  const path: number[] = [];
+  for (let node: HTMLElement = active; node !== root; node = node.parentElement!) path.unshift([...node.parentElement!.children].indexOf(node));
+  return { path, tag: active.tagName };
+}
+
+/** After a redraw, the focus goes back to the element at the same place, when there still is one of the same kind. */
+function restoreFocus(root: HTMLElement, focus: { path: number[]; tag: string } | null): void {
+  if (!focus) return;
+  let node: Element | undefined = root;
+  for (const index of focus.path) node = node?.children[index];
+  if (node instanceof HTMLElement && node.tagName === focus.tag) node.focus({ preventScroll: true });
+}
+
 export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   const runtimes = new Map<string, PaneRuntime>();
   // The mounted linked views by pane, so document changes can ask them to redraw.
@@ -507,7 +527,8 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     else status(runtime, doc.dirty ? "Unsaved changes" : "Saved locally");
   }
 
-  function renderReading(runtime: PaneRuntime | null = active()): void {
+  /** Draws the reading view of a pane; `force` redraws even unchanged text (a refused edit left a control changed). */
+  function renderReading(runtime: PaneRuntime | null = active(), force = false): void {
     const article = runtime?.content.querySelector<HTMLElement>(":scope > .notesReading");
     const doc = runtime?.doc;
     if (!runtime || !article || !doc) return;
@@ -525,7 +546,13 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     if (shown && hooks.readingProperties) hooks.readingProperties(props, doc, runtime);
     else if (shown) props.replaceChildren(propertyList(doc.content));
     // The renderer's sanitised output is the only markup that reaches the page.
-    body.innerHTML = renderMarkdown(doc.content, { files: ctx.state.files as unknown as VaultFile[], from: doc.path, asset: ctx.asset, seen: [doc.path] });
+    const markup = renderMarkdown(doc.content, { files: ctx.state.files as unknown as VaultFile[], from: doc.path, asset: ctx.asset, seen: [doc.path] });
+    // The same markup again leaves the view as it is, focus, open readers and all.
+    if (!force && drawnReading.get(body) === markup) return;
+    const focus = focusPath(body);
+    body.innerHTML = markup;
+    drawnReading.set(body, markup);
+    restoreFocus(body, focus);
     void mountQueries(body, { searchEnabled: () => hooks.enabled("global-search"), search: hooks.search }).catch((error) => status(runtime, message(error), true));
   }
 
