@@ -58,16 +58,17 @@ async function typeAtEnd(page: Page, text: string, index = 0): Promise<void> {
   await page.keyboard.type(text, { delay: 15 });
 }
 
-test("typing backs up a draft at once, saves the shared note once 600 ms after the last key, and panes stay in step", async () => {
+test("typing backs up a draft once it pauses, saves the shared note once 600 ms after the last key, and panes stay in step", async () => {
   const vault = await vaultWith("Editing", { "a.md": "# Title\n" });
   const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
   const page = await openVault(context, vault);
   const key = `notes.draft.local.${vault}.a.md`;
 
   await typeAtEnd(page, "one two");
-  const backup = JSON.parse((await draft(page, key))!);
-  assert.equal(backup.content, "# Title\none two", "the draft holds every key typed so far");
   assert.equal(await page.locator("#notesSaveStatus").textContent(), "Unsaved changes");
+  // The backup follows a short pause in typing, before the save.
+  const backup = JSON.parse((await eventually(() => draft(page, key), Boolean, "the draft backup"))!);
+  assert.equal(backup.content, "# Title\none two", "the draft holds every key typed so far");
   assert.equal(await page.locator('.notesTab[data-dirty="true"]').count(), 1);
   await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
   assert.equal((await call("GET", "file", { vault, path: "a.md" })).content, "# Title\none two");
@@ -171,7 +172,7 @@ test("the shell's flush saves every note before it lets the window close; a deta
   await other.goto(`${server.url}/notes?notesWindow=${win}&notesVault=${vault}`);
   await other.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
   await typeAtEnd(other, "!");
-  assert.equal(JSON.parse((await draft(other, `notes.draft.local.${vault}.window.${win}.n.md`))!).content, "start and end!");
+  assert.equal(JSON.parse((await eventually(() => draft(other, `notes.draft.local.${vault}.window.${win}.n.md`), Boolean, "the window's draft"))!).content, "start and end!");
   assert.equal(await draft(other, `notes.draft.local.${vault}.n.md`), null, "the main window's draft key is another");
   await other.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
   await detached.close();
@@ -347,7 +348,7 @@ test("an edit from outside the editor in reading view is saved like typing and u
   assert.equal(await page.locator(".cm-content").count(), 0, "reading view only");
   await editing(`notesEditing.apply({ from: 5, to: 5, insert: " gamma" })`);
   assert.deepEqual(await editing("notesEditing.doc()"), { content: "alpha gamma beta", dirty: true });
-  assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem("notes.draft.local.v.note.md")!).content), "alpha gamma beta");
+  assert.equal(await eventually(() => page.evaluate(() => JSON.parse(localStorage.getItem("notes.draft.local.v.note.md") ?? "{}").content), (text) => text !== undefined, "the draft backup"), "alpha gamma beta");
   await eventually(() => editing("notesEditing.saves.length") as Promise<number>, (n) => n === 1, "the save");
   await page.locator(".notesReading", { hasText: "alpha gamma beta" }).waitFor();
   await editing(`notesEditing.mode("source")`);
