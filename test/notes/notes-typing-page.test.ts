@@ -210,7 +210,8 @@ test("a note removed or renamed on disk while open shows a notice, keeps what is
   await ask.getByLabel("File path").press("Enter");
   await eventually(() => stored(folder, "Gone.md"), (text) => text === "kept more", "the copy saved at its old path");
   await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
-  assert.equal(await notice.count(), 0);
+  // The status is written as the copy is read back; the note is drawn again, without its notice, just after.
+  await notice.waitFor({ state: "detached" });
   await eventually(() => caretInEditor(page), Boolean, "the caret back in the note");
   await page.keyboard.type("!");
   await eventually(() => stored(folder, "Gone.md"), (text) => text === "kept more!", "saving going on as usual");
