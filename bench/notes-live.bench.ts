@@ -1,9 +1,12 @@
-// Live-preview figures: the block scan run on every keystroke of a 5,000-line note against a bare markdown-it parse
-// of the same text (ratio), its scaling from 1,000 to 5,000 lines (near 5 is linear), and the table model's parse
-// and format for 1,000 rows against 100 (near 10 is linear).
+// Live-preview figures: the block scan of a whole 5,000-line note (as on opening it) against a bare markdown-it parse
+// of the same text (ratio), its scaling from 1,000 to 5,000 lines (near 5 is linear), the scan kept up to date by a
+// keystroke in that note against the whole scan, and the table model's parse and format for 1,000 rows against 100
+// (near 10 is linear).
 import markdownIt from "markdown-it";
 import { performance } from "node:perf_hooks";
+import { ChangeSet, Text } from "@codemirror/state";
 import { scanLiveBlocks } from "../ui/vendor/notes-live-blocks.ts";
+import { createLiveScan, updateLiveScan } from "../ui/vendor/notes-live-scan.ts";
 import { formatTable, parseTable } from "../ui/vendor/notes-table.ts";
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
@@ -64,13 +67,25 @@ export default async function bench() {
   const scan5k = median(typing(note5k, (typed) => { scanLiveBlocks(typed, { properties: true }); }), 15);
   const scan1k = median(typing(note1k, (typed) => { scanLiveBlocks(typed, { properties: true }); }), 25);
   const parse5k = median(typing(note5k, (typed) => { bare.parse(typed, {}); }), 15);
+  // A letter typed halfway down, again and again, into the kept scan.
+  let doc = Text.of(note5k.split("\n"));
+  let kept = createLiveScan(doc, { properties: true });
+  const at = doc.line(2500).to;
+  const key5k = median(() => {
+    const changes = ChangeSet.of([{ from: at, insert: "x" }], doc.length);
+    const next = changes.apply(doc);
+    kept = updateLiveScan(kept, doc, next, changes, { properties: true }).scan;
+    doc = next;
+  }, 41);
   const roundTrip = (text: string) => () => { formatTable(parseTable(text)!); };
   const small = rota(100);
   const large = rota(1000);
   const t100 = median(roundTrip(small), 41);
   const t1000 = median(roundTrip(large), 21);
   return [
-    { name: "block scan per keystroke 5000 lines", value: round(scan5k, 2), unit: "ms" },
+    { name: "whole block scan 5000 lines", value: round(scan5k, 2), unit: "ms" },
+    { name: "block scan kept up to date by a keystroke, 5000 lines", value: round(key5k, 3), unit: "ms" },
+    { name: "keystroke update / whole block scan 5000 lines", value: round(key5k / scan5k, 3), unit: "ratio" },
     { name: "block scan / bare markdown-it parse 5000 lines", value: round(scan5k / parse5k), unit: "ratio" },
     { name: "block scan scaling 5000/1000 lines", value: round(scan5k / scan1k), unit: "ratio" },
     { name: "table parse+format 100 rows", value: round(t100, 3), unit: "ms" },

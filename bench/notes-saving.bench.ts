@@ -1,15 +1,16 @@
-// Saving while typing: server writes per burst of 200 keystrokes 50 ms apart (goal 1), and the draft backup's cost
-// per keystroke on a 10 KB note against a 1 MB note.
+// Saving while typing: server writes and draft backups per burst of 200 keystrokes 50 ms apart (goal 1 each), and
+// the cost of one draft backup of a 10 KB note against a 1 MB note.
 import { createSaving } from "../ui/notes/notes-saving.ts";
 import type { Doc, PageContext } from "../ui/notes/notes-page-context.ts";
 import { createWorkspace } from "../ui/notes/notes-workspaces.ts";
 
 // The page module reads these browser globals; a map stands in for local storage and copies each value as it would.
 const stored = new Map<string, string>();
+let backupCount = 0;
 Object.assign(globalThis, {
   document: { querySelectorAll: () => [] },
   CSS: { escape: (text: string) => text },
-  localStorage: { setItem: (key: string, value: string) => void stored.set(key, `${value}`), getItem: (key: string) => stored.get(key) ?? null, removeItem: (key: string) => void stored.delete(key) },
+  localStorage: { setItem: (key: string, value: string) => { backupCount++; stored.set(key, `${value}`); }, getItem: (key: string) => stored.get(key) ?? null, removeItem: (key: string) => void stored.delete(key) },
 });
 
 function harness() {
@@ -33,14 +34,15 @@ function harness() {
   return { saving, doc, writes: () => writes };
 }
 
-async function burstWrites(): Promise<number> {
+async function burstWrites(): Promise<{ writes: number; backups: number }> {
   const { saving, doc, writes } = harness();
+  const start = backupCount;
   for (let i = 0; i < 200; i++) {
     saving.changed(`${doc.content}x`, doc, undefined);
     await new Promise((r) => setTimeout(r, 50));
   }
   await new Promise((r) => setTimeout(r, 900));
-  return writes();
+  return { writes: writes(), backups: backupCount - start };
 }
 
 function backupMs(size: number): number {
@@ -53,13 +55,14 @@ function backupMs(size: number): number {
 }
 
 export default async function bench() {
-  const writes = await burstWrites();
+  const { writes, backups } = await burstWrites();
   const small = backupMs(10_000);
   const large = backupMs(1_000_000);
   return [
     { name: "note writes per burst of 200 keystrokes 50 ms apart", value: writes, unit: "writes", goal: 1 },
-    { name: "draft backup per keystroke, 10 KB note", value: Number(small.toFixed(4)), unit: "ms" },
-    { name: "draft backup per keystroke, 1 MB note", value: Number(large.toFixed(4)), unit: "ms" },
+    { name: "draft backups per burst of 200 keystrokes 50 ms apart", value: backups, unit: "writes", goal: 1 },
+    { name: "one draft backup, 10 KB note", value: Number(small.toFixed(4)), unit: "ms" },
+    { name: "one draft backup, 1 MB note", value: Number(large.toFixed(4)), unit: "ms" },
     { name: "draft backup 1 MB against 10 KB", value: Number((large / small).toFixed(1)), unit: "ratio" },
   ];
 }

@@ -74,7 +74,8 @@ test("ticking an embedded note's task writes it with its revision, and refuses w
   // Changed on disk since the page read the vault.
   const stored = await call("GET", "file", { vault, path: "Tasks.md" });
   await call("PUT", "file", { vault }, { path: "Tasks.md", content: "- [x] Mics\n- [ ] Batteries\n- [ ] Spare\n", revision: stored.revision });
-  await embedded(1).check();
+  // A refused tick is drawn back unticked; `check()` would insist on the tick staying, so the box is only clicked.
+  await embedded(1).click();
   await statusLine(page).filter({ hasText: "The embedded note changed. Refresh the vault before editing its task." }).waitFor();
   assert.equal(await embedded(1).isChecked(), false, "the view is redrawn from the unchanged text");
 
@@ -90,8 +91,9 @@ test("ticking an embedded note's task writes it with its revision, and refuses w
   await page.getByRole("dialog", { name: "Review save conflict" }).getByRole("button", { name: "Keep editing" }).click();
   await activePane(page).locator(".notesTabSelect", { hasText: "Rota" }).click();
   await reading(page).waitFor();
-  await embedded(1).check();
+  await embedded(1).click();
   await statusLine(page).filter({ hasText: "Save the embedded note before changing its task." }).waitFor();
+  assert.equal(await embedded(1).isChecked(), false);
   assert.equal((await call("GET", "file", { vault, path: "Tasks.md" })).content, "held elsewhere\n");
   await context.close();
 });

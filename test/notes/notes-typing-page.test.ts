@@ -102,6 +102,26 @@ test("every way a note is made or opened on purpose puts the caret in its editor
   await page.context().close();
 });
 
+test("keys typed the moment Create note is confirmed go into the new note, never the note open before", async () => {
+  const vault = await vaultWith("Quick", { "Before.md": "before" });
+  const folder = await notesFolder(vault);
+  const page = await openVault(vault);
+  await openFromTree(page, "Before.md");
+  await activePane(page).locator(".cm-content").click();
+  await page.keyboard.press("Control+N");
+  const create = page.getByRole("dialog", { name: "Create note" });
+  await create.getByLabel("File path").fill("Right away.md");
+  // No wait of any kind between confirming and typing: these keys arrive while the note is being made.
+  await create.getByLabel("File path").press("Enter");
+  await press(page, ["first line", "Enter", "second"]);
+  await eventually(() => stored(folder, "Right away.md"), (text) => text === "first line\nsecond", "the typed keys in the new note");
+  assert.equal(await stored(folder, "Before.md"), "before");
+  await page.keyboard.type("!");
+  await eventually(() => stored(folder, "Right away.md"), (text) => text === "first line\nsecond!", "typing going on in the new note");
+  assert.equal(await page.evaluate(() => document.querySelectorAll('[aria-label="Creating the note"]').length), 0, "nothing left holding the focus");
+  await page.context().close();
+});
+
 test("a note that is not UTF-8 opens read-only with a notice naming it and its line, and a typed word never reaches the file", async () => {
   const vault = await vaultWith("Bytes", { "Plain.md": "plain" });
   const folder = await notesFolder(vault);
@@ -190,6 +210,7 @@ test("a note removed or renamed on disk while open shows a notice, keeps what is
   await ask.getByLabel("File path").press("Enter");
   await eventually(() => stored(folder, "Gone.md"), (text) => text === "kept more", "the copy saved at its old path");
   await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  // The status is written as the copy is read back; the note is drawn again, without its notice, just after.
   await notice.waitFor({ state: "detached" });
   await eventually(() => caretInEditor(page), Boolean, "the caret back in the note");
   await page.keyboard.type("!");

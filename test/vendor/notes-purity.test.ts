@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 const VENDOR = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "ui", "vendor");
 const ALLOWED = /^(?:\.\/(?:notes-[a-z-]+|guards)\.ts|yaml|markdown-it|dayjs(?:\/(?:plugin|locale)\/[a-zA-Z-]+\.js)?)$/;
 // The editor, renderer and menus are the page's own: they build on the component library and the DOM.
-const PAGE_ONLY = new Set(["notes-editor.ts", "notes-render.ts", "notes-completion.ts", "notes-slash.ts", "notes-icons.ts", "notes-live.ts", "notes-table-grid.ts", "notes-format.ts", "notes-footnote-editor.ts", "notes-properties.ts"]);
+const PAGE_ONLY = new Set(["notes-editor.ts", "notes-render.ts", "notes-completion.ts", "notes-slash.ts", "notes-icons.ts", "notes-live.ts", "notes-live-scan.ts", "notes-table-grid.ts", "notes-format.ts", "notes-footnote-editor.ts", "notes-properties.ts"]);
 const FORBIDDEN = /\b(?:window|navigator|localStorage|sessionStorage|process|Buffer|require|__dirname)\b\s*[.(]|\bdocument\.(?:createElement|querySelector|body|getElementById)/;
 
 test("dialect modules import only the dialect libraries and touch neither DOM nor Node", async () => {

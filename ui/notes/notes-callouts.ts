@@ -150,7 +150,7 @@ export function createRenderedEdits(host: RenderedEditHost) {
       const text = taskText(stored.content, line, wanted);
       if (await writeClosed(path, stored.content, text, stored.revision, vault)) host.status("Saved locally");
     } finally {
-      view.renderReading();
+      view.renderReading(undefined, true);
     }
   }
 

@@ -1,6 +1,6 @@
 // One window's collaborative copy of one shared note: local edits at once, confirmations, and the edits of others.
 import { ChangeSet, EditorState } from "@codemirror/state";
-import type { ChangeSpec, Transaction } from "@codemirror/state";
+import type { ChangeSpec, Text, Transaction } from "@codemirror/state";
 import { collab, getSyncedVersion, receiveUpdates, sendableUpdates } from "@codemirror/collab";
 import { sharedError } from "./notes-document-authority.ts";
 import type { AuthorityEvent, AuthoritySnapshot, ErrorData, UpdatesReply } from "./notes-document-authority.ts";
@@ -9,6 +9,8 @@ export type ChangeRange = { from: number; to: number; insert: string };
 
 export type ClientSnapshot = {
   content: string;
+  /** The copy's text as the editor component holds it; the same object while the text stays the same. */
+  text?: Text;
   epoch: string;
   version: number;
   revision: string;
@@ -57,8 +59,14 @@ export function createDocumentClient(options: {
   function snapshot(): ClientSnapshot {
     const pending = sendableUpdates(state).length;
     const version = getSyncedVersion(state);
+    const text = state.doc;
+    let content: string | null = null;
     return {
-      content: state.doc.toString(),
+      // A long note's text is joined only when someone reads it.
+      get content() {
+        return (content ??= text.toString());
+      },
+      text,
       epoch,
       version,
       revision,

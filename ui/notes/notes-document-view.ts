@@ -25,6 +25,7 @@ import type { TextChange } from "./notes-view-rules.ts";
 
 export { textChange };
 const RENDER_DELAY = 130;
+const DETAILS_DELAY = 500;
 const MISSING = "This file was moved or deleted. Your open copy is preserved.";
 const MISSING_NOTICE = "This note was moved or deleted outside Notes. Its open copy and anything typed stay here until you save it as a new note or let it go.";
 const MODES = [["source", "Source"], ["live", "Live preview"], ["split", "Source and preview"], ["reading", "Reading view"]] as const;
@@ -58,6 +59,26 @@ export type ViewHooks = {
   pdf?(host: HTMLElement, tab: Tab | null, path: string): () => void;
 };
 
+// The markup each reading body shows, so a redraw of unchanged text replaces nothing.
+const drawnReading = new WeakMap<HTMLElement, string>();
+
+/** Where the focus is inside `root`, as the child positions that lead to it, or null. */
+function focusPath(root: HTMLElement): { path: number[]; tag: string } | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === root || !root.contains(active)) return null;
+  const path: number[] = [];
+  for (let node: HTMLElement = active; node !== root; node = node.parentElement!) path.unshift([...node.parentElement!.children].indexOf(node));
+  return { path, tag: active.tagName };
+}
+
+/** After a redraw, the focus goes back to the element at the same place, when there still is one of the same kind. */
+function restoreFocus(root: HTMLElement, focus: { path: number[]; tag: string } | null): void {
+  if (!focus) return;
+  let node: Element | undefined = root;
+  for (const index of focus.path) node = node?.children[index];
+  if (node instanceof HTMLElement && node.tagName === focus.tag) node.focus({ preventScroll: true });
+}
+
 export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   const runtimes = new Map<string, PaneRuntime>();
   // The mounted linked views by pane, so document changes can ask them to redraw.
@@ -66,6 +87,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   const canvasViews = new Map<PaneRuntime, { path: string; view: CanvasHandle }>();
   let saving: Saving | null = null;
   let renderTimer: ReturnType<typeof setTimeout> | null = null;
+  let detailsTimer: ReturnType<typeof setTimeout> | null = null;
   let refocus: string | null = null;
   // A tab opened on purpose: its next mount takes the focus once, whatever had it before.
   let claimed: string | null = null;
@@ -505,7 +527,8 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     else status(runtime, doc.dirty ? "Unsaved changes" : "Saved locally");
   }
 
-  function renderReading(runtime: PaneRuntime | null = active()): void {
+  /** Draws the reading view of a pane; `force` redraws even unchanged text (a refused edit left a control changed). */
+  function renderReading(runtime: PaneRuntime | null = active(), force = false): void {
     const article = runtime?.content.querySelector<HTMLElement>(":scope > .notesReading");
     const doc = runtime?.doc;
     if (!runtime || !article || !doc) return;
@@ -523,7 +546,13 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     if (shown && hooks.readingProperties) hooks.readingProperties(props, doc, runtime);
     else if (shown) props.replaceChildren(propertyList(doc.content));
     // The renderer's sanitised output is the only markup that reaches the page.
-    body.innerHTML = renderMarkdown(doc.content, { files: ctx.state.files as unknown as VaultFile[], from: doc.path, asset: ctx.asset, seen: [doc.path] });
+    const markup = renderMarkdown(doc.content, { files: ctx.state.files as unknown as VaultFile[], from: doc.path, asset: ctx.asset, seen: [doc.path] });
+    // The same markup again leaves the view as it is, focus, open readers and all.
+    if (!force && drawnReading.get(body) === markup) return;
+    const focus = focusPath(body);
+    body.innerHTML = markup;
+    drawnReading.set(body, markup);
+    restoreFocus(body, focus);
     void mountQueries(body, { searchEnabled: () => hooks.enabled("global-search"), search: hooks.search }).catch((error) => status(runtime, message(error), true));
   }
 
@@ -540,7 +569,10 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     runtime.modeButton.setAttribute("aria-label", `Editor status: ${runtime.modeButton.textContent}`);
   }
 
-  /** Re-renders reading views and counts 130 ms after the last change; then the details pane once. */
+  /**
+   * Re-renders reading views and boards 130 ms after the last change; counts, the details pane and linked views,
+   * which read the whole note, once typing has paused for longer.
+   */
   function scheduleRendering(): void {
     if (renderTimer) clearTimeout(renderTimer);
     renderTimer = setTimeout(() => {
@@ -548,15 +580,25 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       for (const runtime of runtimes.values()) {
         try {
           renderReading(runtime);
-          renderCount(runtime);
         } catch (error) {
           status(runtime, message(error), true);
         }
       }
       for (const { view } of canvasViews.values()) view.refreshFiles?.();
+    }, RENDER_DELAY);
+    if (detailsTimer) clearTimeout(detailsTimer);
+    detailsTimer = setTimeout(() => {
+      detailsTimer = null;
+      for (const runtime of runtimes.values()) {
+        try {
+          renderCount(runtime);
+        } catch (error) {
+          status(runtime, message(error), true);
+        }
+      }
       hooks.renderDetails();
       void updateLinked().catch((error) => ctx.status(message(error), true));
-    }, RENDER_DELAY);
+    }, DETAILS_DELAY);
   }
 
   /** The tab whose kept state stands for the record: the current tab when it shows the path, else the first other. */

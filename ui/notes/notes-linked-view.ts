@@ -7,7 +7,7 @@ import { mentionContext, noteMentions } from "../vendor/notes-backlinks.ts";
 import type { MentionEntry, Mentions } from "../vendor/notes-backlinks.ts";
 import { messageOf } from "../vendor/guards.ts";
 import { moveOutlineSection } from "../vendor/notes-outline.ts";
-import { metadata } from "../vendor/notes-references.ts";
+import { noteHeadings } from "../vendor/notes-structure.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
 import { mountGraph } from "./notes-graph-view.ts";
 import type { GraphViewHandle } from "./notes-graph-view.ts";
@@ -160,7 +160,7 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
   // ---- Outline ----
   function renderOutline(): void {
     const current = note!;
-    const headings = metadata(current.content).headings;
+    const headings = noteHeadings(current.content);
     const keys = headingKeys(headings);
     const folded = new Set(Array.isArray(settings.collapsed) ? (settings.collapsed as string[]) : []);
     status.textContent = `${headings.length} headings`;

@@ -18,10 +18,15 @@ export type Doc = {
   missing: boolean;
   saving?: Promise<void> | null;
   timer?: ReturnType<typeof setTimeout> | null;
+  /** The draft backup waiting for a pause in typing. */
+  backupTimer?: ReturnType<typeof setTimeout> | null;
   conflict?: Conflict | null;
   shared?: unknown;
   sharedError?: unknown;
   localDraft?: string | null;
+  /** The shared copy's text when the record last matched it, and the record's text then (same string object). */
+  sharedText?: unknown;
+  syncedContent?: string;
   sharedHistory?: boolean;
   mediaType?: string;
   /** Why the note is shown but never written (its bytes are not UTF-8 text). */

@@ -1,6 +1,8 @@
 // The Notes page controller: boot, vault switching, opening notes in tabs and panes, the workspace chrome, and saving
 // each window's layout. Each pane's document view, the saving of notes, core plugin chrome and the side columns' panels
 // come from their own modules, which reach the page through one context.
+import { holdKeys } from "./notes-key-hold.ts";
+import type { KeyHold } from "./notes-key-hold.ts";
 import { corePluginDefaults, LINKED_PLUGINS } from "../vendor/notes-core-plugins.ts";
 import { normalizeLinkPath, resolveLink, splitLink } from "../vendor/notes-links.ts";
 import { createNotesApi } from "./notes-api.ts";
@@ -576,7 +578,8 @@ export function dialog(title: string, body: Node[]): HTMLDialogElement {
 }
 
 /** One labelled text field; resolves to the trimmed text, or null when cancelled. */
-export function ask(title: string, label: string, value = ""): Promise<string | null> {
+/** Asks for one line of text; `hold`, when given, receives a hold on the keys typed right after confirming. */
+export function ask(title: string, label: string, value = "", hold?: (keys: KeyHold) => void): Promise<string | null> {
   return new Promise((resolve) => {
     const form = document.createElement("form");
     form.method = "dialog";
@@ -594,7 +597,15 @@ export function ask(title: string, label: string, value = ""): Promise<string | 
     actions.append(cancel, save);
     form.append(field, actions);
     let answer: string | null = null;
-    form.addEventListener("submit", () => { answer = input.value.trim(); });
+    form.addEventListener("submit", (event) => {
+      answer = input.value.trim();
+      if (!hold || !answer) return;
+      // Closing gives the focus back to the editor of the note open before; it moves on at once, so keys typed
+      // before the next note opens wait for that note instead.
+      event.preventDefault();
+      box.close();
+      hold(holdKeys());
+    });
     const box = dialog(title, [form]);
     cancel.addEventListener("click", () => box.close());
     box.addEventListener("close", () => resolve(answer));
@@ -1392,12 +1403,20 @@ export function asset(path: string): string {
 /** Asks for a path and writes a new file there; an existing file is refused by the server. */
 export async function createNote(suggested = "Untitled.md", content = "", mode?: Tab["mode"]): Promise<void> {
   if (!(await requireVault())) return;
-  const answer = await ask("Create note", "File path", suggested);
+  let keys: KeyHold | null = null;
+  const answer = await ask("Create note", "File path", suggested, (hold) => { keys = hold; });
+  const held = keys as KeyHold | null;
   if (!answer) return;
   const path = NOTE_NAME.test(answer) ? answer : `${answer}.md`;
-  const saved = await api("file", { method: "PUT", body: { path, content } });
-  await refresh();
-  await openNote(typeof saved?.path === "string" ? saved.path : path, true, mode ? { reuse: false, mode } : {});
+  try {
+    const saved = await api("file", { method: "PUT", body: { path, content } });
+    await refresh();
+    await openNote(typeof saved?.path === "string" ? saved.path : path, true, mode ? { reuse: false, mode } : {});
+  } catch (error) {
+    held?.cancel();
+    throw error;
+  }
+  held?.release();
 }
 
 /** Redraws every linked view whose note, text or files changed, and names its note in its breadcrumb. */

@@ -1,5 +1,5 @@
-// Every edit of an open note: draft backup after a pause in typing, the other views of the note, the shared session, and the save
-// 600 ms after the last change; plus the flush the shell asks for before a window closes.
+// Every edit of an open note: the other views of the note and the shared session at once, the draft backup once
+// typing pauses, and the save 600 ms after the last change; plus the flush the shell asks for before a window closes.
 import { canvasFileCards } from "./notes-canvas-page.ts";
 import { Transaction, isolateHistory } from "../vendor/notes-editor.ts";
 import type { EditorState } from "../vendor/notes-editor.ts";
@@ -13,8 +13,8 @@ import type { Conflict, Doc, PageContext, PaneRuntime } from "./notes-page-conte
 import { textChange } from "./notes-view-rules.ts";
 
 export const SAVE_DELAY = 600;
-/** Quiet time before a note's draft backup is written. */
-export const DRAFT_DELAY = 250;
+// Writing a long note's draft on every key costs more than the key itself; a pause this short loses little.
+export const BACKUP_DELAY = 250;
 const CONFLICT = "Review the save conflict before continuing. Your draft is preserved.";
 const NO_BACKUP = "Draft backup unavailable. Keep this window open until saving completes.";
 const GONE = "This file was moved or deleted. Save your draft as a new note.";
@@ -52,26 +52,15 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
   function docStatus(doc: Doc, text: string, error = false): void {
     for (const runtime of views.runtimes()) {
       if (runtime.doc !== doc) continue;
-      runtime.line.textContent = text;
-      runtime.line.dataset.error = String(error);
+      // Rewriting the same words on every key would lay the status bar out again each time.
+      if (runtime.line.textContent !== text) runtime.line.textContent = text;
+      if (runtime.line.dataset.error !== String(error)) runtime.line.dataset.error = String(error);
     }
   }
 
-  // A draft backup is the whole note: written after a pause in typing, not on every key.
-  const drafts = new Map<Doc, ReturnType<typeof setTimeout>>();
-  function stashSoon(doc: Doc): void {
-    const pending = drafts.get(doc);
-    if (pending) clearTimeout(pending);
-    drafts.set(doc, setTimeout(() => {
-      drafts.delete(doc);
-      if (doc.dirty || doc.saving) stash(doc);
-    }, DRAFT_DELAY));
-  }
-
   function stash(doc: Doc): boolean {
-    const pending = drafts.get(doc);
-    if (pending) clearTimeout(pending);
-    drafts.delete(doc);
+    if (doc.backupTimer) clearTimeout(doc.backupTimer);
+    doc.backupTimer = null;
     try {
       localStorage.setItem(draftKey(doc), JSON.stringify({ content: doc.content, revision: doc.revision ?? "" }));
       return true;
@@ -81,10 +70,18 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
     }
   }
 
+  /** Backs the draft up once typing pauses. */
+  function stashSoon(doc: Doc): void {
+    if (doc.backupTimer) clearTimeout(doc.backupTimer);
+    doc.backupTimer = setTimeout(() => {
+      doc.backupTimer = null;
+      if (doc.dirty || doc.saving) stash(doc);
+    }, BACKUP_DELAY);
+  }
+
   function dropDraft(doc: Doc): void {
-    const pending = drafts.get(doc);
-    if (pending) clearTimeout(pending);
-    drafts.delete(doc);
+    if (doc.backupTimer) clearTimeout(doc.backupTimer);
+    doc.backupTimer = null;
     try {
       localStorage.removeItem(draftKey(doc));
     } catch {
@@ -156,6 +153,7 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
     if (!doc || doc.readOnly || doc.refused) return;
     if (sourceKey !== undefined && views.runtimes().some((r) => r.key === sourceKey && r.syncing)) return;
     const before = doc.content;
+    const wasDirty = doc.dirty;
     doc.content = text;
     doc.dirty = true;
     stashSoon(doc);
@@ -166,7 +164,7 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
     // A note gone from disk keeps its edits here, as a draft, until the person saves it anew or lets it go.
     if (session && doc.shared === session && doc.localDraft == null && !doc.missing) {
       try {
-        session.change(doc.path, ranges);
+        synced(doc, session.change(doc.path, ranges));
       } catch (error) {
         doc.sharedError = error;
         docStatus(doc, message(error), true);
@@ -178,7 +176,14 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
       void ctx.run(() => flush(doc));
     }, SAVE_DELAY);
     views.scheduleRendering();
-    markTabs(doc);
+    // Only the dirty mark of the tabs follows an edit, and it changes on the first one.
+    if (!wasDirty) markTabs(doc);
+  }
+
+  /** Notes that the record's text is the shared copy's, so a later value with the same copy needs no comparison. */
+  function synced(doc: Doc, value: ClientSnapshot): void {
+    doc.sharedText = value.text;
+    doc.syncedContent = doc.content;
   }
 
   function failed(doc: Doc, error: unknown): never {
@@ -196,7 +201,7 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
     const value = shared.snapshot(doc.path);
     if (value && value.content !== doc.content) {
       if (doc.localDraft != null) throw new Error("Review the recovered draft before saving.");
-      shared.change(doc.path, [textChange(value.content, doc.content)]);
+      synced(doc, shared.change(doc.path, [textChange(value.content, doc.content)]));
     }
     docStatus(doc, "Saving…");
     try {
@@ -266,27 +271,34 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
   function acceptSharedDocument(doc: Doc, value: ClientSnapshot, changes: ChangeRange[] | null = null): void {
     const before = { content: doc.content, revision: doc.revision, dirty: doc.dirty, conflict: doc.conflict, sharedError: doc.sharedError };
     const error = value.error as (Failure & { message: string }) | null;
-    doc.content = value.content;
+    // The copy this record last matched, and the record unchanged since: the text is the same without reading it.
+    const same = value.text !== undefined && value.text === doc.sharedText && doc.content === doc.syncedContent;
+    const content = same ? doc.content : value.content;
+    doc.content = content;
     doc.revision = value.revision;
     doc.dirty = value.dirty;
     doc.conflict = error?.conflict ? ({ message: error.message, conflict: true, ...(error.current ? { current: error.current } : {}) } as Conflict) : null;
     doc.sharedError = error ?? null;
     doc.missing = false;
-    if (before.content !== value.content) {
-      syncDocumentViews(doc, value.content, undefined, undefined, doc.sharedHistory === true, { before: before.content, changes });
+    const changed = !same && before.content !== content;
+    if (changed) {
+      syncDocumentViews(doc, content, undefined, undefined, doc.sharedHistory === true, { before: before.content, changes });
       hooks.textChanged?.(doc, before.content, changes);
       views.scheduleRendering();
     }
+    synced(doc, value);
     const entry = ctx.state.files.find((file) => file.path === doc.path);
-    if (entry) Object.assign(entry, { content: value.content, revision: value.revision });
-    if (doc.dirty || error) stash(doc);
+    if (entry) Object.assign(entry, { content, revision: value.revision });
+    if (error) stash(doc);
+    else if (doc.dirty) stashSoon(doc);
     else dropDraft(doc);
     if (before.revision !== value.revision) hooks.published?.(doc);
-    if (before.content !== value.content || before.revision !== value.revision || before.dirty !== value.dirty || error || before.sharedError) {
+    if (changed || before.revision !== value.revision || before.dirty !== value.dirty || error || before.sharedError) {
       if (error) docStatus(doc, error.message, true);
       else docStatus(doc, doc.dirty ? "Unsaved changes" : "Saved locally");
     }
-    markTabs(doc);
+    // A confirmation of this window's own typing changes nothing the tabs show.
+    if (before.dirty !== doc.dirty || before.conflict !== doc.conflict) markTabs(doc);
     if (doc.conflict && !before.conflict) openConflict(doc);
   }
 
@@ -318,7 +330,7 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
     doc.shared = own;
     if (doc.dirty && doc.content !== value.content) {
       if (!doc.conflict && !value.dirty && !value.error && value.revision === doc.revision) {
-        own.change(doc.path, [textChange(value.content, doc.content)]);
+        synced(doc, own.change(doc.path, [textChange(value.content, doc.content)]));
         doc.revision = value.revision;
       } else {
         doc.localDraft = doc.content;
@@ -382,7 +394,7 @@ export function createSaving(ctx: PageContext, views: SavingViews, hooks: Saving
   }
 
   return {
-    changed, flush, flushAll, stash, draftKey, recoverDraft, syncDocumentViews, docStatus, markTabs, canShareDocument,
+    changed, flush, flushAll, stash, stashSoon, draftKey, recoverDraft, syncDocumentViews, docStatus, markTabs, canShareDocument,
     startSharedDocuments, joinSharedDocument, acceptSharedDocument, reloadShared, leaveSharedDocument, releaseClosedSharedDocument, closeSharedDocuments,
     stashDirty, session: () => session,
   };

@@ -8,6 +8,7 @@ import type { BookmarkDocument } from "../vendor/notes-bookmarks.ts";
 import { escapeRegExp } from "../vendor/notes-backlinks.ts";
 import { linkIndex } from "../vendor/notes-link-index.ts";
 import { metadata, noteProperties } from "../vendor/notes-references.ts";
+import { noteHeadings } from "../vendor/notes-structure.ts";
 import type { VaultFile } from "../vendor/notes-text.ts";
 import { currentGroup, currentTab } from "./notes-workspaces.ts";
 import { button, el, extension, isMarkdown } from "./notes-page-context.ts";
@@ -291,7 +292,7 @@ export function createSidebar(
       if (outlineDrawn && outlineDrawn.root === details.firstElementChild && outlineDrawn.vault === ctx.state.vault && outlineDrawn.path === doc.path && outlineDrawn.text === doc.content) return;
       const heading = el("h3", "notesSideHeading", "Headings");
       const list = el("ul", "notesOutline");
-      for (const entry of metadata(doc.content).headings) {
+      for (const entry of noteHeadings(doc.content)) {
         const li = el("li");
         const button = el("button", "notesTreeItem", entry.text);
         button.type = "button";

@@ -4,18 +4,20 @@ import { autocompletion, closeBrackets, closeBracketsKeymap, closeCompletion, co
 import { defaultKeymap, history, historyKeymap, indentWithTab, isolateHistory, redo, undo } from "@codemirror/commands";
 import { markdown } from "@codemirror/lang-markdown";
 import {
-  bracketMatching, defaultHighlightStyle, foldAll, HighlightStyle, foldGutter, foldKeymap, indentOnInput, indentUnit, syntaxHighlighting, unfoldAll,
+  bracketMatching, defaultHighlightStyle, foldAll, HighlightStyle, foldGutter, foldKeymap, indentOnInput, indentUnit, syntaxHighlighting, syntaxTree, unfoldAll,
 } from "@codemirror/language";
 import { languages } from "@codemirror/language-data";
 import { closeSearchPanel, gotoLine, highlightSelectionMatches, openSearchPanel, searchKeymap } from "@codemirror/search";
-import { Annotation, Compartment, EditorState, StateEffect, Transaction } from "@codemirror/state";
+import { Annotation, Compartment, EditorState, Prec, RangeSetBuilder, StateEffect, Transaction } from "@codemirror/state";
 import type { Extension, TransactionSpec } from "@codemirror/state";
 import {
-  crosshairCursor, drawSelection, dropCursor, EditorView, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars, keymap,
+  crosshairCursor, Decoration, drawSelection, dropCursor, EditorView, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars, keymap,
   lineNumbers, rectangularSelection, ViewPlugin,
 } from "@codemirror/view";
+import type { DecorationSet } from "@codemirror/view";
 import type { ViewUpdate } from "@codemirror/view";
-import { tags } from "@lezer/highlight";
+import type { Tree } from "@lezer/common";
+import { highlightTree, tags } from "@lezer/highlight";
 import { Autolink, Strikethrough, TaskList } from "@lezer/markdown";
 import { wikiLinkCompletion } from "./notes-completion.ts";
 import { readEditorSettings } from "./notes-editor-settings.ts";
@@ -149,8 +151,41 @@ const notesHighlight = HighlightStyle.define([
   { tag: tags.function(tags.variableName), color: "var(--notes-function, #6b45a8)" },
 ]);
 
-function theme(settings: ReturnType<typeof readEditorSettings>): Extension {
-  return [syntaxHighlighting(notesHighlight), EditorView.theme({
+/**
+ * Syntax colouring of the viewport in one pass over the tree. Live preview's block widgets cut the visible part
+ * into many short ranges, and colouring each from the tree's root cost more than the whole viewport at once.
+ */
+function viewportHighlighting(highlighter: HighlightStyle): Extension {
+  const marks = new Map<string, Decoration>();
+  const build = (view: EditorView) => {
+    const builder = new RangeSetBuilder<Decoration>();
+    const { from, to } = view.viewport;
+    highlightTree(syntaxTree(view.state), highlighter, (start, end, style) => {
+      let mark = marks.get(style);
+      if (!mark) marks.set(style, (mark = Decoration.mark({ class: style })));
+      builder.add(start, end, mark);
+    }, from, to);
+    return builder.finish();
+  };
+  const plugin = ViewPlugin.fromClass(class ViewportHighlighter {
+    decorations: DecorationSet;
+    tree: Tree;
+    constructor(view: EditorView) {
+      this.tree = syntaxTree(view.state);
+      this.decorations = build(view);
+    }
+    update(update: ViewUpdate) {
+      const tree = syntaxTree(update.state);
+      if (tree === this.tree && !update.viewportChanged) return;
+      this.tree = tree;
+      this.decorations = build(update.view);
+    }
+  }, { decorations: (value) => value.decorations });
+  return [Prec.high(plugin), highlighter.module ? EditorView.styleModule.of(highlighter.module) : []];
+}
+
+function theme(settings: ReturnType<typeof readEditorSettings>, live: boolean): Extension {
+  return [live ? viewportHighlighting(notesHighlight) : syntaxHighlighting(notesHighlight), EditorView.theme({
     "&": {
       height: "100%",
       fontSize: `${settings.fontSize}px`,
@@ -188,7 +223,8 @@ export function makeEditor(
   const group: EditGroup = { active: false, first: false, disposed: false };
   const read = readEditorSettings(settings);
   let view: NoteEditorView | null = null;
-  const live = mode === "live" && livePreview ? livePreview({ files, open, settings }) : [];
+  const isLive = mode === "live" && livePreview !== null;
+  const live = isLive ? livePreview!({ files, open, settings }) : [];
   const extensions: Extension[] = [
     highlightSpecialChars(),
     history({ joinToEvent: (tr, adjacent) => tr.annotation(compoundMark) === true || adjacent }),
@@ -196,7 +232,8 @@ export function makeEditor(
     drawSelection(),
     dropCursor(),
     EditorState.allowMultipleSelections.of(true),
-    syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
+    // Live preview colours with its own pass (in the theme), which stands in front of this one as the page's does.
+    isLive ? [] : syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
     rectangularSelection(),
     crosshairCursor(),
     highlightSelectionMatches(),
@@ -230,7 +267,7 @@ export function makeEditor(
       },
     })),
     EditorView.contentAttributes.of({ "aria-label": "Note editor", spellcheck: read.spellcheck ? "true" : "false", dir: read.rtl ? "rtl" : "ltr" }),
-    theme(read),
+    theme(read, isLive),
   ];
   let state: EditorState;
   if (previous) {

@@ -1,6 +1,7 @@
 // The footnote model of a note: definition footnotes ("[^id]" with a "[^id]: text" line) and inline
 // footnotes ("^[text]"), numbered by first appearance, plus the two source changes built on it.
 import { frontmatter } from "./notes-frontmatter.ts";
+import { parseDialectBlocks } from "./notes-parser.ts";
 import { markdownLiteralRanges } from "./notes-structure.ts";
 import type { TextChange } from "./notes-text.ts";
 
@@ -38,7 +39,7 @@ function blockedRanges(source: string): Span[] {
   const split = frontmatter(source);
   const shift = split.front.length;
   const out: Span[] = shift ? [{ from: 0, to: shift }] : [];
-  for (const range of markdownLiteralRanges(split.body)) out.push({ from: range.from + shift, to: range.to + shift });
+  for (const range of markdownLiteralRanges(split.body, parseDialectBlocks(split.body))) out.push({ from: range.from + shift, to: range.to + shift });
   return out;
 }
 

@@ -3,21 +3,19 @@
 import { isolateHistory } from "@codemirror/commands";
 import { syntaxTree } from "@codemirror/language";
 import { EditorSelection, Prec, StateEffect, StateField, Transaction } from "@codemirror/state";
-import type { EditorState, Extension, Range, SelectionRange, Text } from "@codemirror/state";
+import type { ChangeDesc, EditorState, Extension, Range, SelectionRange, Text } from "@codemirror/state";
 import { Decoration, EditorView, ViewPlugin, WidgetType } from "@codemirror/view";
 import type { DecorationSet, ViewUpdate } from "@codemirror/view";
 import type { EditorSettings, LivePreviewContext, NoteEditorView } from "./notes-editor.ts";
 import { readEditorSettings } from "./notes-editor-settings.ts";
 import { noteFootnotes } from "./notes-footnotes.ts";
 import type { FootnoteRecord } from "./notes-footnotes.ts";
-import { frontmatter } from "./notes-frontmatter.ts";
 import { icon } from "./notes-icons.ts";
-import { scanLiveBlocks } from "./notes-live-blocks.ts";
 import type { LiveBlock } from "./notes-live-blocks.ts";
+import { createLiveScan, liveBlocksIn, literalIn, updateLiveScan } from "./notes-live-scan.ts";
+import type { LiveScan } from "./notes-live-scan.ts";
 import { renderCellMarkdown, renderInlineMarkdown, renderMarkdown } from "./notes-render.ts";
 import type { RenderContext } from "./notes-render.ts";
-import { markdownLiteralRanges } from "./notes-structure.ts";
-import type { LiteralRange } from "./notes-structure.ts";
 import { parseTable, tableCellAt } from "./notes-table.ts";
 import { TableWidget, tableTheme } from "./notes-table-grid.ts";
 import type { TableGrid } from "./notes-table-grid.ts";
@@ -77,22 +75,47 @@ function moveCursor(view: EditorView, at: number): void {
 
 const DOUBLE_CLICK_IGNORED = "button, a, input, summary, audio, video, [data-pdf-embed], .notesPdf";
 
+/** Where a block widget's element stands in the note now: widgets are carried through edits without being redrawn. */
+const startOf = (view: EditorView, dom: HTMLElement) => view.posAtDOM(dom);
+
+/**
+ * Brings the note lines written into a rendered block (its tasks, callouts and source lines) in step with where
+ * the block stands now, for the handlers that read them; lines of embedded notes stay as they are.
+ */
+function restampLines(dom: HTMLElement, line: number): void {
+  const stamped = Number(dom.dataset.liveLine);
+  if (!Number.isFinite(stamped) || stamped === line) return;
+  const shift = line - stamped;
+  const note = dom.dataset.liveNote ?? "";
+  for (const [attribute, owner] of [["taskLine", "taskNote"], ["sourceLine", "sourceNote"], ["calloutLine", "calloutNote"]] as const) {
+    const selector = `[data-${attribute.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}]`;
+    for (const element of dom.querySelectorAll<HTMLElement>(selector)) {
+      if ((element.dataset[owner] ?? "") === note) element.dataset[attribute] = String(Number(element.dataset[attribute]) + shift);
+    }
+  }
+  dom.dataset.liveLine = String(line);
+}
+
 class RenderedBlockWidget extends WidgetType {
   readonly block: LiveBlock;
   readonly context: RenderContext;
-  constructor(block: LiveBlock, context: RenderContext) {
+  readonly lineAt: (view: EditorView, at: number) => number;
+  constructor(block: LiveBlock, context: RenderContext, lineAt: (view: EditorView, at: number) => number) {
     super();
     this.block = block;
     this.context = context;
+    this.lineAt = lineAt;
   }
+  // Equal wherever it stands: a block that only moved keeps its element, whose lines are brought in step on use.
   override eq(other: RenderedBlockWidget): boolean {
-    return other.block.source === this.block.source && other.block.from === this.block.from && other.block.to === this.block.to &&
-      other.context.from === this.context.from;
+    return other.block.source === this.block.source && other.block.kind === this.block.kind && other.context.from === this.context.from;
   }
   override toDOM(view: EditorView): HTMLElement {
     const dom = document.createElement("div") as LiveHost;
     dom.className = "notesLiveBlock notesReading";
     dom.dataset.liveKind = this.block.kind;
+    dom.dataset.liveLine = String(this.block.line);
+    dom.dataset.liveNote = this.context.from ?? "";
     dom.innerHTML = renderMarkdown(this.block.source, this.context);
     const edit = document.createElement("button");
     edit.type = "button";
@@ -102,14 +125,18 @@ class RenderedBlockWidget extends WidgetType {
     edit.innerHTML = icon("Pencil");
     edit.addEventListener("click", (event) => {
       event.preventDefault();
-      moveCursor(view, this.block.from);
+      moveCursor(view, startOf(view, dom));
     });
     dom.prepend(edit);
     dom.addEventListener("dblclick", (event) => {
       if ((event.target as Element | null)?.closest?.(DOUBLE_CLICK_IGNORED)) return;
       event.preventDefault();
-      moveCursor(view, this.block.from);
+      moveCursor(view, startOf(view, dom));
     });
+    // Before any handler of the page reads a line from the block, the lines are made current.
+    for (const type of ["pointerdown", "mousedown", "click", "change", "input", "keydown", "focusin", "contextmenu"]) {
+      dom.addEventListener(type, () => restampLines(dom, this.lineAt(view, startOf(view, dom))), { capture: true });
+    }
     watchSize(dom, view);
     return dom;
   }
@@ -187,18 +214,16 @@ class WikiLinkWidget extends WidgetType {
   }
 }
 
+// Inline widgets are equal wherever they stand, so typing before them on the page never rebuilds them; their
+// place in the note is read from their element when they are used.
 class TaskWidget extends WidgetType {
   readonly checked: boolean;
-  readonly from: number;
-  readonly to: number;
-  constructor(checked: boolean, from: number, to: number) {
+  constructor(checked: boolean) {
     super();
     this.checked = checked;
-    this.from = from;
-    this.to = to;
   }
   override eq(other: TaskWidget): boolean {
-    return other.checked === this.checked && other.from === this.from && other.to === this.to;
+    return other.checked === this.checked;
   }
   override toDOM(view: EditorView): HTMLElement {
     const box = document.createElement("input");
@@ -207,8 +232,9 @@ class TaskWidget extends WidgetType {
     box.checked = this.checked;
     box.setAttribute("aria-label", "Toggle task");
     box.addEventListener("change", () => {
+      const from = view.posAtDOM(box);
       view.dispatch({
-        changes: { from: this.from, to: this.to, insert: box.checked ? "[x]" : "[ ]" },
+        changes: { from, to: from + 3, insert: box.checked ? "[x]" : "[ ]" },
         userEvent: "input.task",
         annotations: isolateHistory.of("full"),
       });
@@ -222,18 +248,14 @@ class TaskWidget extends WidgetType {
 
 class InlineFormulaWidget extends WidgetType {
   readonly source: string;
-  readonly from: number;
-  readonly to: number;
   readonly context: RenderContext;
-  constructor(source: string, from: number, to: number, context: RenderContext) {
+  constructor(source: string, context: RenderContext) {
     super();
     this.source = source;
-    this.from = from;
-    this.to = to;
     this.context = context;
   }
   override eq(other: InlineFormulaWidget): boolean {
-    return other.source === this.source && other.from === this.from && other.to === this.to && other.context.from === this.context.from;
+    return other.source === this.source && other.context.from === this.context.from;
   }
   override toDOM(view: EditorView): HTMLElement {
     const span = document.createElement("span") as LiveHost;
@@ -244,12 +266,12 @@ class InlineFormulaWidget extends WidgetType {
     span.innerHTML = renderInlineMarkdown(this.source, this.context);
     span.addEventListener("click", (event) => {
       event.preventDefault();
-      moveCursor(view, this.from);
+      moveCursor(view, view.posAtDOM(span));
     });
     span.addEventListener("keydown", (event) => {
       if (event.key !== "Enter" && event.key !== " ") return;
       event.preventDefault();
-      moveCursor(view, this.from);
+      moveCursor(view, view.posAtDOM(span));
     });
     watchSize(span, view);
     return span;
@@ -296,15 +318,13 @@ class MarkdownLinkWidget extends WidgetType {
 class FootnoteWidget extends WidgetType {
   readonly key: string;
   readonly number: number;
-  readonly start: number;
-  constructor(key: string, number: number, start: number) {
+  constructor(key: string, number: number) {
     super();
     this.key = key;
     this.number = number;
-    this.start = start;
   }
   override eq(other: FootnoteWidget): boolean {
-    return other.key === this.key && other.number === this.number && other.start === this.start;
+    return other.key === this.key && other.number === this.number;
   }
   override toDOM(view: EditorView): HTMLElement {
     const button = document.createElement("button");
@@ -316,7 +336,7 @@ class FootnoteWidget extends WidgetType {
     button.addEventListener("click", (event) => {
       event.preventDefault();
       const slot = (view as NoteEditorView).notesFootnotes as { open?: (key: string, start: number, anchor?: HTMLElement) => void } | undefined;
-      slot?.open?.(this.key, this.start, button);
+      slot?.open?.(this.key, view.posAtDOM(button), button);
     });
     return button;
   }
@@ -347,10 +367,9 @@ const HIDDEN_MARKS = new Set(["EmphasisMark", "CodeMark", "StrikethroughMark"]);
 const CODE_NODES = new Set(["FencedCode", "CodeBlock", "InlineCode"]);
 
 interface BlockState {
-  blocks: LiveBlock[];
-  hidden: LiveBlock[];
+  scan: LiveScan;
+  /** One decoration per block drawn as rendered (a widget, or nothing where it hides). */
   decorations: DecorationSet;
-  frontLength: number;
   /** The table or front matter being typed: it stays source until the selection leaves its lines. */
   typed: Span | null;
 }
@@ -376,15 +395,57 @@ interface PendingTable {
 /** The grid of the table widget that starts at `start`, among the editor's table hosts. */
 function gridAt(view: EditorView, start: number): TableGrid | null {
   for (const host of view.dom.querySelectorAll<LiveHost>(".notesLiveTable")) {
-    if (host.notesTable?.widget.from === start) return host.notesTable;
+    if (host.notesTable?.place().from === start) return host.notesTable;
   }
   return null;
 }
+
+/** The spans in order, those that overlap or touch merged into one. */
+function mergeSpans(spans: Span[]): Span[] {
+  const out: Span[] = [];
+  for (const span of [...spans].sort((a, b) => a.from - b.from)) {
+    const last = out[out.length - 1];
+    if (last && span.from <= last.to) last.to = Math.max(last.to, span.to);
+    else out.push({ ...span });
+  }
+  return out;
+}
+
+// Text that can make or break a footnote, a literal stretch it may not count in (code, math, comments), or a block.
+const FOOTNOTE_SIGNS = /\[\^|\^\[|[`$%<\\]/;
+const PLAIN_TEXT = /^[\p{L}\p{N} ,.;'"?!()&/]*$/u;
+
+/**
+ * Whether an edit only typed or removed plain words inside lines that hold nothing footnotes depend on: then the
+ * footnotes stay as they were, only carried along.
+ */
+function plainEdit(update: ViewUpdate): boolean {
+  let plain = true;
+  update.changes.iterChanges((fromA, toA, fromB, _toB, inserted) => {
+    if (!plain) return;
+    const before = update.startState.doc.lineAt(fromA);
+    const after = update.state.doc.lineAt(fromB);
+    const removed = update.startState.doc.sliceString(fromA, toA);
+    plain = toA <= before.to && PLAIN_TEXT.test(removed) && inserted.lines === 1 && PLAIN_TEXT.test(inserted.toString()) &&
+      /\S/.test(before.text.slice(0, fromA - before.from)) && !FOOTNOTE_SIGNS.test(before.text) && !FOOTNOTE_SIGNS.test(after.text);
+  });
+  return plain;
+}
+
+/** What the markers of `notes` show and where, with references carried through `moved` when given. */
+const footnotesShape = (notes: FootnoteRecord[], moved: ChangeDesc | null = null) => JSON.stringify(notes.map((note) => [
+  note.key, note.number, note.kind, note.references.map((ref) => (moved ? [moved.mapPos(ref.from, 1), moved.mapPos(ref.to, -1)] : [ref.from, ref.to])),
+]));
+
+/** Footnote numbers follow the whole note, so they are counted again once typing pauses. */
+const FOOTNOTE_DELAY = 300;
+const footnotesCounted = StateEffect.define<null>();
 
 /** The extension of live preview for one editor. */
 export function livePreviewExtension(context: LivePreviewContext): Extension {
   const { settings, open, files } = context;
   const display = readEditorSettings(settings).propertiesDisplay;
+  const scanOptions = { properties: !!settings.renderProperties && display !== "source" };
   const renderContext = (line: number): RenderContext => ({
     files: files(), from: settings.from ?? "", asset: settings.asset ?? ((path: string) => path), seen: [settings.from ?? ""], lineOffset: line,
   });
@@ -394,103 +455,143 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     view.focus();
   };
 
+  /** The line at `at` counted from the first body line, as block lines are. */
+  const bodyLine = (view: EditorView, at: number) => {
+    const doc = view.state.doc;
+    const front = view.state.field(blockState).scan.front;
+    return doc.lineAt(at).number - 1 - (front ? doc.lineAt(front).number - 1 : 0);
+  };
+
   const isHidden = (state: EditorState, block: LiveBlock, typed: Span | null): boolean => {
     if (typed && GRABBING(block) && touches(typed, block)) return false;
     const nonEmpty = state.selection.ranges.some((range) => !range.empty && touches(range, block));
     if (block.kind === "properties") return !nonEmpty;
-    if (block.kind === "table" && parseTable(block.source)) {
+    if (block.kind === "table" && block.grid) {
       const shown = state.field(revealRange);
       return !(shown && touches(shown, block)) && !nonEmpty;
     }
     return !touchedLines(state, block);
   };
 
-  const decorate = (state: EditorState, blocks: LiveBlock[], typed: Span | null): { hidden: LiveBlock[]; decorations: DecorationSet } => {
-    const hidden = blocks.filter((block) => isHidden(state, block, typed));
-    const ranges: Range<Decoration>[] = [];
-    for (const block of hidden) {
-      if (block.kind === "comment" || (block.kind === "properties" && display === "hidden")) {
-        ranges.push(hide.range(block.from, block.to));
-      } else if (block.kind === "properties" && settings.renderProperties) {
-        ranges.push(Decoration.replace({ widget: new PropertiesWidget(block.source, settings.renderProperties), block: true }).range(block.from, block.to));
-      } else if (block.kind === "table" && parseTable(block.source)) {
-        const widget = new TableWidget(block.source, block.from, block.to, renderContext(block.line), renderCellMarkdown, icon, reveal);
-        ranges.push(Decoration.replace({ widget, block: true }).range(block.from, block.to));
-      } else {
-        ranges.push(Decoration.replace({ widget: new RenderedBlockWidget(block, renderContext(block.line)), block: true }).range(block.from, block.to));
-      }
+  const blockDecoration = (block: LiveBlock): Range<Decoration> => {
+    if (block.kind === "comment" || (block.kind === "properties" && display === "hidden")) return hide.range(block.from, block.to);
+    if (block.kind === "properties" && settings.renderProperties) {
+      return Decoration.replace({ widget: new PropertiesWidget(block.source, settings.renderProperties), block: true }).range(block.from, block.to);
     }
-    return { hidden, decorations: Decoration.set(ranges, true) };
+    if (block.kind === "table" && block.grid) {
+      const widget = new TableWidget(block.source, renderContext(block.line), renderCellMarkdown, icon, reveal);
+      return Decoration.replace({ widget, block: true }).range(block.from, block.to);
+    }
+    return Decoration.replace({ widget: new RenderedBlockWidget(block, renderContext(block.line), bodyLine), block: true }).range(block.from, block.to);
+  };
+
+  /** Draws again the blocks touching each span, by the rules of what is hidden; every other block keeps its widget. */
+  const redraw = (state: EditorState, scan: LiveScan, decorations: DecorationSet, typed: Span | null, spans: Span[]): DecorationSet => {
+    for (const span of mergeSpans(spans)) {
+      const add = liveBlocksIn(scan, state.doc, span.from, span.to).filter((block) => isHidden(state, block, typed)).map(blockDecoration);
+      decorations = decorations.update({ filterFrom: span.from, filterTo: span.to, filter: () => false, add });
+    }
+    return decorations;
   };
 
   /** The table or front matter the main cursor is typing in after `tr`, or the one still typed while the selection stays on its lines. */
-  const typedBlock = (tr: Transaction, blocks: LiveBlock[], before: Span | null): Span | null => {
+  const typedBlock = (tr: Transaction, scan: LiveScan, before: Span | null): Span | null => {
     const state = tr.state;
     // Escape and the reveal hand the block back to the reveal rules.
     if (tr.effects.some((effect) => effect.is(setRevealRange))) return null;
+    const grabbing = (span: Span) => liveBlocksIn(scan, state.doc, span.from, span.to).filter(GRABBING);
     if (typedByPerson(tr)) {
-      const block = blocks.find((found) => GRABBING(found) && rangeTouchesLines(state.doc, state.selection.main, found));
+      const main = state.selection.main;
+      const block = grabbing({ from: state.doc.lineAt(main.from).from, to: state.doc.lineAt(main.to).to })[0];
       return block ? { from: block.from, to: block.to } : null;
     }
     if (!before || (!tr.docChanged && !tr.selection)) return before;
     const mapped = tr.docChanged ? { from: tr.changes.mapPos(before.from, -1), to: tr.changes.mapPos(before.to, 1) } : before;
-    const block = blocks.find((found) => GRABBING(found) && touches(found, mapped));
+    const block = grabbing(mapped)[0];
     return block && touchedLines(state, block) ? { from: block.from, to: block.to } : null;
   };
 
-  const scan = (state: EditorState, typedIn?: (blocks: LiveBlock[]) => Span | null): BlockState => {
-    const text = state.doc.toString();
-    const blocks = scanLiveBlocks(text, { properties: !!settings.renderProperties && display !== "source" });
-    const typed = typedIn?.(blocks) ?? null;
-    return { blocks, ...decorate(state, blocks, typed), frontLength: frontmatter(text).front.length, typed };
-  };
-
   const blockState = StateField.define<BlockState>({
-    create: (state) => scan(state),
+    create: (state) => {
+      const scan = createLiveScan(state.doc, scanOptions);
+      return { scan, decorations: redraw(state, scan, Decoration.none, null, [{ from: 0, to: state.doc.length }]), typed: null };
+    },
     update(value, tr) {
-      if (tr.docChanged) return scan(tr.state, (blocks) => typedBlock(tr, blocks, value.typed));
       // A state kept from another mode gains these fields by reconfiguration, and its start state lacks them.
-      if (tr.selection || tr.startState.field(revealRange, false) !== tr.state.field(revealRange)) {
-        const typed = typedBlock(tr, value.blocks, value.typed);
-        return { ...value, ...decorate(tr.state, value.blocks, typed), typed };
+      const revealBefore = tr.startState.field(revealRange, false) ?? null;
+      const revealNow = tr.state.field(revealRange);
+      if (!tr.docChanged && !tr.selection && revealBefore === revealNow) return value;
+      let { scan, decorations } = value;
+      const spans: Span[] = [];
+      const mapSpan = (span: Span) => (tr.docChanged ? { from: tr.changes.mapPos(span.from, -1), to: tr.changes.mapPos(span.to, 1) } : span);
+      if (tr.docChanged) {
+        const next = updateLiveScan(scan, tr.startState.doc, tr.state.doc, tr.changes, scanOptions);
+        scan = next.scan;
+        decorations = decorations.map(tr.changes);
+        spans.push({ from: next.from, to: next.to });
       }
-      return value;
+      const typed = typedBlock(tr, scan, value.typed);
+      // Whether a block is hidden depends only on the selection, the reveal range and the typed block near it.
+      const before = tr.startState.doc;
+      for (const range of tr.startState.selection.ranges) spans.push(mapSpan({ from: before.lineAt(range.from).from, to: before.lineAt(range.to).to }));
+      for (const range of tr.state.selection.ranges) spans.push({ from: tr.state.doc.lineAt(range.from).from, to: tr.state.doc.lineAt(range.to).to });
+      for (const span of [revealBefore && mapSpan(revealBefore), revealNow, value.typed && mapSpan(value.typed), typed]) if (span) spans.push(span);
+      return { scan, decorations: redraw(tr.state, scan, decorations, typed, spans), typed };
     },
     provide: (field) => EditorView.decorations.from(field, (value) => value.decorations),
   });
 
+  /** The marks, links, tasks, formulas and footnote markers of the visible part of the note. */
   const inline = ViewPlugin.fromClass(class {
     decorations: DecorationSet;
-    literalDoc: Text | null = null;
-    literal: LiteralRange[] = [];
+    view: EditorView;
+    notes: FootnoteRecord[] | null = null;
+    /** The edits since the footnotes were counted, through which their references are found until the next count. */
+    moved: ChangeDesc | null = null;
+    counting: ReturnType<typeof setTimeout> | null = null;
     constructor(view: EditorView) {
+      this.view = view;
       this.decorations = this.build(view);
     }
     update(update: ViewUpdate) {
+      if (update.docChanged && this.notes) {
+        this.moved = this.moved ? this.moved.composeDesc(update.changes.desc) : update.changes.desc;
+        if (!plainEdit(update)) this.countSoon();
+      }
+      const counted = update.transactions.some((tr) => tr.effects.some((effect) => effect.is(footnotesCounted)));
       const blocksChanged = update.startState.field(blockState, false) !== update.state.field(blockState);
-      if (update.docChanged || update.selectionSet || update.viewportChanged || blocksChanged) this.decorations = this.build(update.view);
+      const parsed = syntaxTree(update.startState) !== syntaxTree(update.state);
+      if (update.docChanged || update.selectionSet || update.viewportChanged || blocksChanged || parsed || counted) this.decorations = this.build(update.view);
     }
-    footnoteDoc: Text | null = null;
-    notes: FootnoteRecord[] = [];
+    destroy() {
+      if (this.counting) clearTimeout(this.counting);
+    }
+    countSoon() {
+      if (this.counting) clearTimeout(this.counting);
+      this.counting = setTimeout(() => {
+        this.counting = null;
+        const next = noteFootnotes(this.view.state.doc.toString());
+        const changed = !this.notes || footnotesShape(next) !== footnotesShape(this.notes, this.moved);
+        this.notes = next;
+        this.moved = null;
+        if (changed) this.view.dispatch({ effects: footnotesCounted.of(null) });
+      }, FOOTNOTE_DELAY);
+    }
     footnotes(doc: Text): FootnoteRecord[] {
-      if (this.footnoteDoc !== doc) {
-        this.notes = noteFootnotes(doc.toString());
-        this.footnoteDoc = doc;
-      }
+      this.notes ??= noteFootnotes(doc.toString());
       return this.notes;
-    }
-    literals(doc: Text): LiteralRange[] {
-      if (this.literalDoc !== doc) {
-        this.literal = markdownLiteralRanges(doc.toString());
-        this.literalDoc = doc;
-      }
-      return this.literal;
     }
     build(view: EditorView): DecorationSet {
       const state = view.state;
       const doc = state.doc;
-      const { hidden, frontLength } = state.field(blockState);
-      const literal = this.literals(doc);
+      const { scan, decorations: blocks } = state.field(blockState);
+      const frontLength = scan.front;
+      const { from: top, to: bottom } = view.viewport;
+      const hidden: Span[] = [];
+      blocks.between(top, bottom, (from, to) => {
+        hidden.push({ from, to });
+      });
+      const literal = literalIn(scan, top, bottom);
       const containers = literal.filter((range) => range.kind === "math" || range.kind === "comment" || range.kind === "html-comment");
       const covered = (span: Span) => hidden.some((block) => touches(block, span)) ||
         containers.some((range) => range.from <= span.from && span.to <= range.to);
@@ -500,6 +601,8 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
       const overlapsAny = (list: Span[], span: Span) => list.some((other) => other.from < span.to && span.from < other.to);
       const out: Range<Decoration>[] = [];
       syntaxTree(state).iterate({
+        from: top,
+        to: bottom,
         enter: (node) => {
           const span = { from: node.from, to: node.to };
           const name = node.name;
@@ -538,7 +641,7 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
           }
           if (name === "TaskMarker") {
             const checked = doc.sliceString(span.from, span.to).toLowerCase() === "[x]";
-            out.push(Decoration.replace({ widget: new TaskWidget(checked, span.from, span.to) }).range(span.from, span.to));
+            out.push(Decoration.replace({ widget: new TaskWidget(checked) }).range(span.from, span.to));
           }
           return;
         },
@@ -570,14 +673,16 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
         if (range.kind !== "math" || range.block || range.display || range.from < frontLength) continue;
         const source = doc.sliceString(range.from, range.to);
         if (source.includes("\n") || touched(range) || hidden.some((block) => touches(block, range))) continue;
-        out.push(Decoration.replace({ widget: new InlineFormulaWidget(source, range.from, range.to, renderContext(0)) }).range(range.from, range.to));
+        out.push(Decoration.replace({ widget: new InlineFormulaWidget(source, renderContext(0)) }).range(range.from, range.to));
       }
       if (settings.footnotes) {
         for (const note of this.footnotes(doc)) {
           if (note.kind !== "definition") continue;
-          for (const reference of note.references) {
+          for (const counted of note.references) {
+            const reference = this.moved ? { from: this.moved.mapPos(counted.from, 1), to: this.moved.mapPos(counted.to, -1) } : counted;
+            if (reference.from >= reference.to || reference.to < top || reference.from > bottom) continue;
             if (touched(reference) || covered(reference) || overlapsAny(replaced, reference)) continue;
-            out.push(Decoration.replace({ widget: new FootnoteWidget(note.key, note.number, reference.from) }).range(reference.from, reference.to));
+            out.push(Decoration.replace({ widget: new FootnoteWidget(note.key, note.number) }).range(reference.from, reference.to));
           }
         }
       }
@@ -605,16 +710,17 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
       return;
     }
     const head = selection.main.head;
-    const { hidden } = state.field(blockState);
-    const properties = hidden.find((block) => block.kind === "properties" && block.from <= head && head <= block.to);
+    const { scan, typed } = state.field(blockState);
+    const here = liveBlocksIn(scan, state.doc, head, head).filter((block) => isHidden(state, block, typed));
+    const properties = here.find((block) => block.kind === "properties");
     if (properties) {
-      const front = frontmatter(state.doc.toString()).front.length;
-      if (front >= state.doc.length && !state.doc.toString().endsWith("\n")) {
+      const front = scan.front;
+      if (front >= state.doc.length && state.doc.sliceString(state.doc.length - 1) !== "\n") {
         view.dispatch({ changes: { from: state.doc.length, insert: "\n" }, selection: { anchor: state.doc.length + 1 }, userEvent: "input.properties" });
       } else view.dispatch({ selection: { anchor: Math.min(front, state.doc.length) } });
       return;
     }
-    const table = hidden.find((block) => block.kind === "table" && block.from <= head && head <= block.to && parseTable(block.source));
+    const table = here.find((block) => block.kind === "table" && block.grid);
     if (!table) return;
     const grid = gridAt(view, table.from);
     const position = pending && pending.start === table.from ? pending : null;
@@ -640,12 +746,11 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     const down = key === "ArrowDown" || key === "ArrowRight";
     if (key === "ArrowRight" && main.head !== line.to) return false;
     if (key === "ArrowLeft" && main.head !== line.from) return false;
-    const { hidden } = state.field(blockState);
-    const table = hidden.find((block) => {
-      if (block.kind !== "table" || !parseTable(block.source)) return false;
-      if (down) return line.number < state.doc.lines && state.doc.line(line.number + 1).from === block.from;
-      return line.number > 1 && state.doc.line(line.number - 1).to === block.to;
-    });
+    if (down ? line.number >= state.doc.lines : line.number <= 1) return false;
+    const { scan, typed } = state.field(blockState);
+    const at = down ? state.doc.line(line.number + 1).from : state.doc.line(line.number - 1).to;
+    const table = liveBlocksIn(scan, state.doc, at, at)
+      .find((block) => block.kind === "table" && block.grid && (down ? block.from : block.to) === at && isHidden(state, block, typed));
     if (!table) return false;
     const model = parseTable(table.source)!;
     const row = down ? 0 : model.rows.length - 1;
@@ -689,6 +794,12 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
 
   const listener = EditorView.updateListener.of((update) => {
     if (update.transactions.some((tr) => tr.selection) || update.focusChanged) focusCheck(update.view);
+    // Blocks carried below an added or removed line show the lines they stand on now.
+    if (update.viewportChanged || (update.docChanged && update.state.doc.lines !== update.startState.doc.lines)) {
+      for (const dom of update.view.contentDOM.querySelectorAll<HTMLElement>(".notesLiveBlock[data-live-line]")) {
+        restampLines(dom, bodyLine(update.view, startOf(update.view, dom)));
+      }
+    }
   });
 
   return [revealRange, blockState, inline, handlers, listener, liveTheme, tableTheme];

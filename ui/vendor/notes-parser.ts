@@ -62,7 +62,7 @@ function mathInline(state: StateInline, silent: boolean): boolean {
 }
 
 /** Index of the first unescaped `$$` in a piece, or -1. */
-function closingDollars(piece: string): number {
+export function closingDollars(piece: string): number {
   for (let i = 0; i < piece.length - 1; i++) {
     if (piece[i] === "\\") { i++; continue; }
     if (piece[i] === "$" && piece[i + 1] === "$") return i;
@@ -122,6 +122,17 @@ export function createDialectParser(): MarkdownIt {
 }
 
 const parser = createDialectParser();
+
+/** Gives each table cell's inline token the line range of its row. */
+function rowMaps(tokens: Token[]): Token[] {
+  let row: [number, number] | null = null;
+  for (const token of tokens) {
+    if (token.type === "tr_open") row = token.map;
+    else if (token.type === "inline" && !token.map && row) token.map = row;
+  }
+  return tokens;
+}
+
 const cache = new Map<string, Token[]>();
 const CACHE_SIZE = 8;
 
@@ -137,15 +148,39 @@ export function parseDialect(text: string): Token[] {
     cache.set(text, hit);
     return hit;
   }
-  const tokens = parser.parse(text.replace(/\r/g, " "), {});
-  let row: [number, number] | null = null;
-  for (const token of tokens) {
-    if (token.type === "tr_open") row = token.map;
-    else if (token.type === "inline" && !token.map && row) token.map = row;
-  }
+  const tokens = rowMaps(parser.parse(text.replace(/\r/g, " "), {}));
   cache.set(text, tokens);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   return tokens;
+}
+
+// The same parser stopped after the block pass: the block tokens are those of `parseDialect`, without inline
+// children, at a fifth of the cost, for callers that need only where blocks are.
+const blockParser = createDialectParser();
+blockParser.core.ruler.enableOnly(["normalize", "block", "strip_references"]);
+
+/**
+ * Block tokens of a text, as `parseDialect` gives them but with `inline` tokens left unparsed (unless the text
+ * was parsed whole already); `env` gathers the link reference definitions that `inlineChildren` needs.
+ */
+export function parseDialectBlocks(text: string, env: Record<string, unknown> = {}): Token[] {
+  const hit = cache.get(text);
+  if (hit) return hit;
+  return rowMaps(blockParser.parse(text.replace(/\r/g, " "), env));
+}
+
+/**
+ * The inline pieces of one `inline` token of `parseDialectBlocks(text, env)`, parsed now when they were not yet;
+ * `env` holds the reference budget the whole parse gives the text.
+ */
+export function inlineChildren(token: Token, text: string, env: Record<string, unknown>): Token[] {
+  if (token.children?.length || !token.content) return token.children ?? [];
+  if (env.references) env.referenceBudget ??= Math.max(1e5, text.length);
+  const out: Token[] = [];
+  parser.inline.parse(token.content, parser, env, out);
+  // As the whole parse's last step does: escaped characters and entities read as text.
+  for (const piece of out) if (piece.type === "text_special") piece.type = "text";
+  return out;
 }
 
 /** Plain text of inline pieces: text and code spans, plus image descriptions when asked. */

@@ -1,6 +1,7 @@
 // Where things are in a note without rendering it: literal ranges, comments, headings, tables, code lines, tags.
-import { inlineText, mathSpanAt, parseDialect } from "./notes-parser.ts";
+import { inlineChildren, inlineText, mathSpanAt, parseDialect, parseDialectBlocks } from "./notes-parser.ts";
 import type { Token } from "./notes-parser.ts";
+import { frontmatter } from "./notes-frontmatter.ts";
 import { lineOffset, lineStarts } from "./notes-text.ts";
 
 export type LiteralRange =
@@ -57,12 +58,12 @@ function blankLines(text: string): number[] {
   return out;
 }
 
-/** Stretches of a note that are not Markdown prose, in text order and never overlapping. */
+/** Stretches of a note that are not Markdown prose, in text order and never overlapping; only block tokens are read. */
 // Code and math blocks need a backtick, a dollar, a tilde fence or an indented line; without one the parse adds nothing.
 const MAY_HOLD_BLOCK = /[`$]|~~~|^(?: {0,3}\t| {4})/m;
 
-export function markdownLiteralRanges(text: string): LiteralRange[] {
-  const tokens = MAY_HOLD_BLOCK.test(text) ? parseDialect(text) : [];
+export function markdownLiteralRanges(text: string, given?: readonly Token[]): LiteralRange[] {
+  const tokens = given ?? (MAY_HOLD_BLOCK.test(text) ? parseDialect(text) : []);
   const starts = lineStarts(text);
   const length = text.length;
   const blocks: (Span & { kind: "code" | "math" })[] = [];
@@ -170,20 +171,30 @@ export function blankComments(text: string, ranges: readonly LiteralRange[], shi
 
 /** Headings of a text (those inside `%%` comments left out), with offsets into the unstripped text. */
 export function markdownHeadingRanges(text: string): HeadingRange[] {
-  const tokens = parseDialect(stripNoteComments(text));
+  // Only the headings' own text is parsed inline: a long note's outline costs a block pass, not a render.
+  const env: Record<string, unknown> = {};
+  const stripped = text.includes("%%") ? blankComments(text, markdownLiteralRanges(text, parseDialectBlocks(text))) : text;
+  const tokens = parseDialectBlocks(stripped, env);
   const starts = lineStarts(text);
   const out: HeadingRange[] = [];
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
     if (token.type !== "heading_open" || !token.map) continue;
     const span = blockSpan(starts, token.map, text.length);
-    out.push({ level: Number(token.tag.slice(1)), text: inlineText(tokens[i + 1]?.children ?? null, true), offset: span.from, end: span.to });
+    const inline = tokens[i + 1];
+    out.push({ level: Number(token.tag.slice(1)), text: inlineText(inline ? inlineChildren(inline, stripped, env) : null, true), offset: span.from, end: span.to });
   }
   return out;
 }
 
 export function markdownHeadings(text: string): Heading[] {
   return markdownHeadingRanges(text).map(({ level, text: title, offset }) => ({ level, text: title, offset }));
+}
+
+/** The headings of a whole note (front matter included in the offsets), as its outline lists them. */
+export function noteHeadings(text: string): Heading[] {
+  const front = frontmatter(text).front.length;
+  return markdownHeadings(text.slice(front)).map((heading) => ({ ...heading, offset: heading.offset + front }));
 }
 
 /** Offset range of every pipe table, header row through the last body row. */

@@ -76,29 +76,26 @@ export function activeTableGrid(view: EditorView): TableGrid | null {
   return grid && grid.host.isConnected ? grid : null;
 }
 
+/** A table drawn as its grid. Where it stands is read from its element when needed: edits above carry it along untouched. */
 export class TableWidget extends WidgetType {
   readonly source: string;
-  readonly from: number;
-  readonly to: number;
   readonly env: RenderContext;
   readonly render: (text: string, env: RenderContext) => string;
   readonly icon: (name: string) => string;
   readonly showSource: (view: EditorView, range: { from: number; to: number }) => void;
   constructor(
-    source: string, from: number, to: number, env: RenderContext, render: (text: string, env: RenderContext) => string,
+    source: string, env: RenderContext, render: (text: string, env: RenderContext) => string,
     icon: (name: string) => string, showSource: (view: EditorView, range: { from: number; to: number }) => void,
   ) {
     super();
     this.source = source;
-    this.from = from;
-    this.to = to;
     this.env = env;
     this.render = render;
     this.icon = icon;
     this.showSource = showSource;
   }
   override eq(other: TableWidget): boolean {
-    return other.source === this.source && other.from === this.from && other.to === this.to && other.env.from === this.env.from;
+    return other.source === this.source && other.env.from === this.env.from;
   }
   override toDOM(view: EditorView): HTMLElement {
     return new TableGrid(this, view).host;
@@ -230,7 +227,7 @@ export class TableGrid {
     this.menuButton.setAttribute("aria-expanded", "false");
     button("Edit table source", "Pencil", "", () => {
       this.closeMenu();
-      this.widget.showSource(this.view, { from: this.widget.from, to: this.widget.to });
+      this.widget.showSource(this.view, this.place());
     });
     this.box = document.createElement("div");
     this.box.className = "notesTableBox";
@@ -297,6 +294,12 @@ export class TableGrid {
       this.resize = new ResizeObserver(() => this.view.requestMeasure());
       this.resize.observe(host);
     }
+  }
+
+  /** The table's range in the note now. */
+  place(): { from: number; to: number } {
+    const from = this.view.posAtDOM(this.host);
+    return { from, to: from + this.widget.source.length };
   }
 
   setWidget(widget: TableWidget): void {
@@ -527,7 +530,8 @@ export class TableGrid {
   /** Writes the model over the table's source; refused when the grid left the page or the source changed under it. */
   commit(model: TableModel, structural: boolean): boolean {
     if (!this.host.isConnected) return false;
-    const { from, to, source } = this.widget;
+    const { from, to } = this.place();
+    const source = this.widget.source;
     if (this.view.state.doc.sliceString(from, to) !== source) return false;
     const text = formatTable(model);
     if (text === source) {
@@ -547,7 +551,7 @@ export class TableGrid {
 
   /** Leaves the table upward or downward, with a new paragraph when asked; reports whether it could. */
   leave(direction: "up" | "down", paragraph: boolean): boolean {
-    const { from, to } = this.widget;
+    const { from, to } = this.place();
     const length = this.view.state.doc.length;
     if (!paragraph && ((direction === "up" && from === 0) || (direction === "down" && to >= length))) return false;
     this.finish();
