@@ -3,7 +3,7 @@
 // picture caches should leave it no photo work: no pixel reads or writes), and the preview queue's repaints for
 // 1,000 requests in one frame.
 import { PAGE_BUNDLES } from "../scripts/build-ui.ts";
-import { createPreviewQueue } from "../ui/design/preview-queue.ts";
+import { createPreviewQueue } from "../ui/design/paint/preview-queue.ts";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 
 interface Figure { name: string; value: number; unit: string }
@@ -70,7 +70,7 @@ export default async function bench(): Promise<Figure[]> {
   frames.splice(0).forEach((start) => start());
   await new Promise((resolve) => setImmediate(resolve));
 
-  const row = PAGE_BUNDLES.find((bundle) => bundle.entry === "ui/design/painter-check.ts")!;
+  const row = PAGE_BUNDLES.find((bundle) => bundle.entry === "ui/design/checks/painter.ts")!;
   const server = await startServerProcess();
   const browser = await launchBrowser();
   try {

@@ -4,12 +4,12 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { findBinary, run } from "../server/lib/core/util.ts";
-import { colorRangePixels, defaultColorRange } from "../ui/design/social-color-ranges.ts";
-import { morphAlpha } from "../ui/design/social-layer-effects.ts";
-import { refineAlpha } from "../ui/design/social-masks.ts";
-import { photoColorPixels } from "../ui/design/social-photo-color.ts";
-import { detailPass } from "../ui/design/social-photo-detail.ts";
-import { tonePixels, tonePreset, toneTables } from "../ui/design/social-tones.ts";
+import { colorRangePixels, defaultColorRange } from "../ui/design/model/color-ranges.ts";
+import { morphAlpha } from "../ui/design/model/layer-effects.ts";
+import { refineAlpha } from "../ui/design/model/pixels/masks.ts";
+import { photoColorPixels } from "../ui/design/model/photo-color.ts";
+import { detailPass } from "../ui/design/model/photo-detail.ts";
+import { tonePixels, tonePreset, toneTables } from "../ui/design/model/tones.ts";
 
 interface Figure { name: string; value: number; unit: string }
 

@@ -1,6 +1,6 @@
 // Portable projects: checking and writing the export file of a record near the 60,000,000-byte limit against one a
 // tenth its size, and encoding a 28 MB file as base64 against a 2.8 MB one. Ratios near 10 mean both grow linearly.
-import { fileBytes, freshProject, validateProject } from "../ui/design/mobile-projects.ts";
+import { fileBytes, freshProject, validateProject } from "../ui/design/projects/mobile.ts";
 
 const RUNS = 5;
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;

@@ -10,9 +10,9 @@ import { readBuffer, send } from "../server/reply.ts";
 import type { Route } from "../server/router.ts";
 import { fontsRoute } from "../server/routes/fonts.ts";
 import { launchBrowser, REPO_ROOT, startServerProcess } from "../test/helpers/browser.ts";
-import { makeFontAsset } from "../ui/design/social-font-assets.ts";
-import { newDocument, photo, shape, txt, validateDocument } from "../ui/design/social-model.ts";
-import type { Rec } from "../ui/design/social-values.ts";
+import { makeFontAsset } from "../ui/design/model/font-assets.ts";
+import { newDocument, photo, shape, txt, validateDocument } from "../ui/design/model/design.ts";
+import type { Rec } from "../ui/design/model/values.ts";
 import { serveRoute } from "./route-server.ts";
 
 interface Figure {

@@ -1,9 +1,9 @@
 // Mentions of one note across growing vaults, and the bookmark panel's tree and filter over growing bookmark lists.
-import { noteMentions } from "../ui/vendor/notes-backlinks.ts";
-import { visibleBookmarks } from "../ui/vendor/notes-bookmarks.ts";
-import type { BookmarkDocument } from "../ui/vendor/notes-bookmarks.ts";
-import { createBookmarks } from "../ui/notes/notes-bookmarks-panel.ts";
-import type { BookmarkDeps } from "../ui/notes/notes-bookmarks-panel.ts";
+import { noteMentions } from "../ui/shared/notes/backlinks.ts";
+import { visibleBookmarks } from "../ui/shared/notes/bookmarks.ts";
+import type { BookmarkDocument } from "../ui/shared/notes/bookmarks.ts";
+import { createBookmarks } from "../ui/notes/bookmarks/panel.ts";
+import type { BookmarkDeps } from "../ui/notes/bookmarks/panel.ts";
 
 interface Figure {
   name: string;

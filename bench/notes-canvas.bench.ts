@@ -1,7 +1,7 @@
 // The canvas board: one pointer step of a move redraws the whole board (500 cards against 50), and the move's
 // snapping compares against every other card (500 targets against 50).
-import { moveCanvasSelection } from "../ui/vendor/notes-canvas-model.ts";
-import type { CanvasCard } from "../ui/vendor/notes-canvas-model.ts";
+import { moveCanvasSelection } from "../ui/shared/notes/canvas-model.ts";
+import type { CanvasCard } from "../ui/shared/notes/canvas-model.ts";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 
 const LONG = "Christopher Oyelaran-Whitfield of the Tuesday evening production team";

@@ -3,8 +3,8 @@
 import type { Browser } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import type { ServerProcess } from "../test/helpers/browser.ts";
-import { createKeyHandler } from "../ui/notes/notes-key-handler.ts";
-import type { KeyEvent } from "../ui/notes/notes-key-handler.ts";
+import { createKeyHandler } from "../ui/notes/page/key-handler.ts";
+import type { KeyEvent } from "../ui/notes/page/key-handler.ts";
 import { notesCall as call } from "./notes-calls.ts";
 
 const PRESSES = 20_000;

@@ -1,6 +1,6 @@
 // The note composer's destination list filtered per keystroke over 10,000 vault paths against 1,000 (near 10 means
 // it scales with the vault; at most 80 are shown either way).
-import { composerMatches } from "../ui/notes/notes-composer-dialog.ts";
+import { composerMatches } from "../ui/notes/composer/dialog.ts";
 
 const TYPED = "Sunday service/2026-12-27 Run sheet";
 const ROUNDS = 7;

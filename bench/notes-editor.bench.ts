@@ -1,7 +1,7 @@
 // The reading-view renderer against bare markdown-it plus DOMPurify on the same long note (in Chromium), its
 // scaling from 1,000 to 5,000 lines, and the link-completion list for a 5,000-file vault against a bare pass.
-import { wikiLinkOptions } from "../ui/vendor/notes-completion.ts";
-import type { VaultFile } from "../ui/vendor/notes-text.ts";
+import { wikiLinkOptions } from "../ui/notes/editor/completion.ts";
+import type { VaultFile } from "../ui/shared/notes/text.ts";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 
 interface Figure {

@@ -1,8 +1,8 @@
 // The note graph model over growing vaults, against a bare link pass, and how many saves a burst of setting changes makes.
-import { buildGraph } from "../ui/vendor/notes-graph.ts";
-import { collectLinks, resolveLink } from "../ui/vendor/notes-links.ts";
-import type { VaultFile } from "../ui/vendor/notes-text.ts";
-import { createGraphPreferences } from "../ui/notes/notes-graph-preferences.ts";
+import { buildGraph } from "../ui/shared/notes/graph.ts";
+import { collectLinks, resolveLink } from "../ui/shared/notes/links.ts";
+import type { VaultFile } from "../ui/shared/notes/text.ts";
+import { createGraphPreferences } from "../ui/notes/graph/preferences.ts";
 
 interface Figure {
   name: string;

@@ -1,7 +1,7 @@
 // Link rewriting over a whole vault when one widely linked note is renamed, and alias resolution cost.
-import { rewriteFileLinks } from "../ui/vendor/notes-links.ts";
-import { resolveNote } from "../ui/vendor/notes-references.ts";
-import type { VaultFile } from "../ui/vendor/notes-text.ts";
+import { rewriteFileLinks } from "../ui/shared/notes/links.ts";
+import { resolveNote } from "../ui/shared/notes/references.ts";
+import type { VaultFile } from "../ui/shared/notes/text.ts";
 
 interface Figure {
   name: string;

@@ -5,9 +5,9 @@
 import markdownIt from "markdown-it";
 import { performance } from "node:perf_hooks";
 import { ChangeSet, Text } from "@codemirror/state";
-import { scanLiveBlocks } from "../ui/vendor/notes-live-blocks.ts";
-import { createLiveScan, updateLiveScan } from "../ui/vendor/notes-live-scan.ts";
-import { formatTable, parseTable } from "../ui/vendor/notes-table.ts";
+import { scanLiveBlocks } from "../ui/shared/notes/live-blocks.ts";
+import { createLiveScan, updateLiveScan } from "../ui/notes/editor/live-scan.ts";
+import { formatTable, parseTable } from "../ui/shared/notes/table.ts";
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 

@@ -7,10 +7,10 @@ import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import { makeLongPDF } from "../test/notes/pdf-fixtures.ts";
 import { recordingsRoute } from "../test/notes/recordings-route-fake.ts";
-import { CHUNK_BYTES, createAudioRecorder } from "../ui/notes/notes-recorder.ts";
-import { recordingCache } from "../ui/notes/notes-recording-cache.ts";
-import { findPDFText } from "../ui/vendor/notes-pdf.ts";
-import type { PDFTextItem } from "../ui/vendor/notes-pdf.ts";
+import { CHUNK_BYTES, createAudioRecorder } from "../ui/notes/recordings/recorder.ts";
+import { recordingCache } from "../ui/notes/recordings/cache.ts";
+import { findPDFText } from "../ui/shared/notes/pdf.ts";
+import type { PDFTextItem } from "../ui/shared/notes/pdf.ts";
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 

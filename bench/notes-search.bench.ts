@@ -3,8 +3,8 @@ import { spawnSync } from "node:child_process";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { searchFiles } from "../ui/vendor/notes-search.ts";
-import type { VaultFile } from "../ui/vendor/notes-text.ts";
+import { searchFiles } from "../ui/shared/notes/search.ts";
+import type { VaultFile } from "../ui/shared/notes/text.ts";
 
 const NOTES = 10_000;
 const WORDS = ["service", "lighting", "rehearsal", "volunteer", "sermon", "welcome", "offering", "prayer", "stage", "band"];

@@ -1,6 +1,6 @@
 // A generated vault shaped like real documentation and planning vaults: folders four deep, relative, root and bare
 // links, hyphenated, dotted and dated names, front matter on every note, and a few notes linked from everywhere.
-import type { VaultFile } from "../ui/vendor/notes-text.ts";
+import type { VaultFile } from "../ui/shared/notes/text.ts";
 
 export const HUBS = ["Start-here", "Team directory", "style_guide"];
 const WORDS = ["service", "lighting", "rehearsal", "volunteer", "sermon", "welcome", "offering", "prayer", "stage", "band", "parameters", "stream"];

@@ -2,11 +2,11 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { collectLinks, resolveLink, rewriteFileLinks } from "../ui/vendor/notes-links.ts";
-import type { VaultFile } from "../ui/vendor/notes-text.ts";
+import { collectLinks, resolveLink, rewriteFileLinks } from "../ui/shared/notes/links.ts";
+import type { VaultFile } from "../ui/shared/notes/text.ts";
 import { createNotesStore } from "../server/lib/notes/notes-store.ts";
 import { ChangeSet } from "@codemirror/state";
-import { createDocumentAuthority } from "../ui/notes/notes-document-authority.ts";
+import { createDocumentAuthority } from "../ui/notes/document/authority.ts";
 
 interface Figure {
   name: string;

@@ -5,8 +5,8 @@ import { readFileSync, statSync } from "node:fs";
 import { copyFile, cp, mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { BUILT_IN_FACES, builtInFontCss } from "../ui/design/social-font-faces.ts";
-import { familyCss, familySheet, WEB_FAMILIES, webFaces } from "../ui/design/thumbnail-web-fonts.ts";
+import { BUILT_IN_FACES, builtInFontCss } from "../ui/design/model/font-faces.ts";
+import { familyCss, familySheet, WEB_FAMILIES, webFaces } from "../ui/design/thumbnail/web-fonts.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -18,34 +18,34 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/shell/home.ts", out: "home" },
   { entry: "ui/shell/tour.ts", out: "tour" },
   { entry: "ui/shell/settings.ts", out: "settings" },
-  { entry: "ui/notes/dialect-check.ts", out: "notes-dialect-check" },
-  { entry: "ui/notes/notes-page.ts", out: "notes-page" },
-  { entry: "ui/notes/editor-check.ts", out: "notes-editor-check" },
-  { entry: "ui/design/pixels-check.ts", out: "design-pixels-check" },
-  { entry: "ui/design/selection-worker.ts", out: "selection-worker" },
-  { entry: "ui/design/subject-worker.ts", out: "subject-worker", format: "iife" },
-  { entry: "ui/design/edge-worker.ts", out: "edge-worker" },
+  { entry: "ui/notes/checks/dialect.ts", out: "notes-dialect-check" },
+  { entry: "ui/notes/page/page.ts", out: "notes-page" },
+  { entry: "ui/notes/checks/editor.ts", out: "notes-editor-check" },
+  { entry: "ui/design/checks/pixels.ts", out: "design-pixels-check" },
+  { entry: "ui/design/workers/selection.ts", out: "selection-worker" },
+  { entry: "ui/design/workers/subject.ts", out: "subject-worker", format: "iife" },
+  { entry: "ui/design/workers/edge.ts", out: "edge-worker" },
   // Started by the Notes windows as a shared worker from beside their own bundle.
-  { entry: "ui/notes/notes-document-worker.ts", out: "notes-document-worker" },
+  { entry: "ui/notes/document/worker.ts", out: "notes-document-worker" },
   // Started by the search client from beside the bundle that holds it.
-  { entry: "ui/notes/notes-search-worker.ts", out: "notes-search-worker" },
-  { entry: "ui/notes/notes-graph-worker.ts", out: "notes-graph-worker" },
-  { entry: "ui/notes/views-check.ts", out: "notes-views-check" },
+  { entry: "ui/notes/search/worker.ts", out: "notes-search-worker" },
+  { entry: "ui/notes/graph/worker.ts", out: "notes-graph-worker" },
+  { entry: "ui/notes/checks/views.ts", out: "notes-views-check" },
   // The slide frame page's script.
-  { entry: "ui/notes/notes-slides-frame.ts", out: "notes-slides-frame" },
-  { entry: "ui/design/design-check.ts", out: "design-check" },
-  { entry: "ui/design/design-fonts-check.ts", out: "design-fonts-check" },
-  { entry: "ui/design/painter-check.ts", out: "design-painter-check" },
-  { entry: "ui/design/export-check.ts", out: "design-export-check" },
-  { entry: "ui/design/library-check.ts", out: "design-library-check" },
-  { entry: "ui/design/board-check.ts", out: "design-board-check" },
-  { entry: "ui/design/thumbnail-check.ts", out: "design-thumbnail-check" },
-  { entry: "ui/design/canvas-check.ts", out: "design-canvas-check" },
+  { entry: "ui/notes/slides/frame.ts", out: "notes-slides-frame" },
+  { entry: "ui/design/checks/design.ts", out: "design-check" },
+  { entry: "ui/design/checks/fonts.ts", out: "design-fonts-check" },
+  { entry: "ui/design/checks/painter.ts", out: "design-painter-check" },
+  { entry: "ui/design/checks/export.ts", out: "design-export-check" },
+  { entry: "ui/design/checks/library.ts", out: "design-library-check" },
+  { entry: "ui/design/checks/board.ts", out: "design-board-check" },
+  { entry: "ui/design/checks/thumbnail.ts", out: "design-thumbnail-check" },
+  { entry: "ui/design/checks/canvas.ts", out: "design-canvas-check" },
   // The Design page, and the photo-service picker its editor loads on first use.
-  { entry: "ui/design/design-page.ts", out: "design-page" },
-  { entry: "ui/design/flickr-picker.ts", out: "social-flickr-picker" },
+  { entry: "ui/design/page.ts", out: "design-page" },
+  { entry: "ui/design/editor/flickr-picker.ts", out: "social-flickr-picker" },
   // Loaded by the PDF export on first use.
-  { entry: "ui/design/pdf-lib-entry.ts", out: "design-pdf-lib" },
+  { entry: "ui/design/export/pdf-lib-entry.ts", out: "design-pdf-lib" },
   { entry: "ui/shell/theme.ts", out: "theme", format: "iife" },
   { entry: "ui/shell/info.ts", out: "info", format: "iife" },
   { entry: "ui/shell/notices.ts", out: "notices", format: "iife" },
@@ -78,7 +78,7 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/worship/worship-pitch-worker.ts", out: "worship-pitch-worker" },
   { entry: "ui/worship/worship-tools-check.ts", out: "worship-tools-check" },
   // Loaded by the Notes page only when a rendered note holds a formula or a diagram.
-  { entry: "ui/vendor/notes-renderers/renderers.ts", out: "vendor/notes-renderers/renderers" },
+  { entry: "ui/notes/editor/renderers.ts", out: "vendor/notes-renderers/renderers" },
 ];
 
 /** Library files the pages load as they ship, copied into `ui/vendor` (build output, not kept in git). */

@@ -8,7 +8,7 @@ import { after, before, test } from "node:test";
 import type { Page, Route } from "playwright-core";
 import { settledScreenshot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { retouchCapacity } from "../../ui/design/adjust-retouch.ts";
+import { retouchCapacity } from "../../ui/design/adjust/retouch.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
 import { designApi, ed, clearDesigns } from "./editor-page-kit.ts";

@@ -1,12 +1,12 @@
 // Guides arithmetic, the layer filter and the Layers panel markup, on plain records.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { holdPosition, marginGuides, rulerStep } from "../../ui/design/social-guides.ts";
-import { activeLayerFilter, filteredLayers, layerBoundsOverlap } from "../../ui/design/social-layer-filter.ts";
-import { dropPlacement, layerTree } from "../../ui/design/layer-panel.ts";
-import { snapLayers } from "../../ui/design/social-operations.ts";
-import type { GroupPage } from "../../ui/design/social-groups.ts";
-import type { Rec } from "../../ui/design/social-values.ts";
+import { holdPosition, marginGuides, rulerStep } from "../../ui/design/model/guides.ts";
+import { activeLayerFilter, filteredLayers, layerBoundsOverlap } from "../../ui/design/model/layer-filter.ts";
+import { dropPlacement, layerTree } from "../../ui/design/editor/layer-panel.ts";
+import { snapLayers } from "../../ui/design/model/operations.ts";
+import type { GroupPage } from "../../ui/design/model/groups.ts";
+import type { Rec } from "../../ui/design/model/values.ts";
 import { layer, newId } from "./social-docs.ts";
 
 test("ruler steps keep labels 65 screen pixels apart in multiples of 50; positions are whole and held", () => {
@@ -120,7 +120,7 @@ test("drops: the middle half of a group row is inside; otherwise the upper half 
 export { nested };
 
 test("zoom numbers are held to 5 … 400 %, the wheel factor follows e^(−0.002·delta), and the scroll keeps the pointed page point", async () => {
-  const { clampZoom, wheelZoom, zoomScrollDelta } = await import("../../ui/design/canvas-navigation.ts");
+  const { clampZoom, wheelZoom, zoomScrollDelta } = await import("../../ui/design/editor/board/navigation.ts");
   for (const [zoom, held] of [[4 * 1.2, 4], [0.05 / 1.2, 0.05], [1, 1], [0.049, 0.05]] as const) assert.equal(clampZoom(zoom), held);
   assert.ok(Math.abs(wheelZoom(1, 100) - 0.8187) < 1e-4);
   assert.ok(Math.abs(wheelZoom(1, -100) - 1.2214) < 1e-4);

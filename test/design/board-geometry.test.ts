@@ -5,13 +5,13 @@ import { test } from "node:test";
 import {
   addPathPoint, cropLayer, finishPath, freehandLayer, groupResizeFactor, handleAt, handleSpots, hitList, marqueeSelection, menuPosition,
   moveLayers, pickHit, pressSelection, resizeLayer, resizeLayers, rotateLayer, rotateLayers, selectionFrames, sizeClass, MAX_PATH_POINTS,
-} from "../../ui/design/board-geometry.ts";
-import type { HandleName } from "../../ui/design/board-geometry.ts";
-import type { GroupPage } from "../../ui/design/social-groups.ts";
-import { bounds } from "../../ui/design/social-operations.ts";
-import { validateDocument } from "../../ui/design/social-model.ts";
-import { deepCopy } from "../../ui/design/social-values.ts";
-import type { Rec } from "../../ui/design/social-values.ts";
+} from "../../ui/design/editor/board/geometry.ts";
+import type { HandleName } from "../../ui/design/editor/board/geometry.ts";
+import type { GroupPage } from "../../ui/design/model/groups.ts";
+import { bounds } from "../../ui/design/model/operations.ts";
+import { validateDocument } from "../../ui/design/model/design.ts";
+import { deepCopy } from "../../ui/design/model/values.ts";
+import type { Rec } from "../../ui/design/model/values.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
 
 const SIZE = { width: 1080, height: 1350 };

@@ -2,10 +2,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { BUILT_IN_FACES } from "../../ui/design/social-font-faces.ts";
-import { makeFontAsset } from "../../ui/design/social-font-assets.ts";
-import { newDocument, txt, validateDocument } from "../../ui/design/social-model.ts";
-import type { Rec } from "../../ui/design/social-values.ts";
+import { BUILT_IN_FACES } from "../../ui/design/model/font-faces.ts";
+import { makeFontAsset } from "../../ui/design/model/font-assets.ts";
+import { newDocument, txt, validateDocument } from "../../ui/design/model/design.ts";
+import type { Rec } from "../../ui/design/model/values.ts";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { request } from "../helpers/http.ts";

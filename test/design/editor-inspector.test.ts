@@ -2,11 +2,11 @@
 // the text style at a range, and the view's fit and paint scales and read-outs.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { checkedGroup, contextMarkup, fontOptions, inspectedStyle, inspectorMarkup } from "../../ui/design/editor-inspector.ts";
-import type { InspectorState } from "../../ui/design/editor-inspector.ts";
-import { dimensionsText, fitScale, paintScale, presetLabel } from "../../ui/design/canvas-view.ts";
-import type { GroupPage } from "../../ui/design/social-groups.ts";
-import type { Rec } from "../../ui/design/social-values.ts";
+import { checkedGroup, contextMarkup, fontOptions, inspectedStyle, inspectorMarkup } from "../../ui/design/editor/inspector.ts";
+import type { InspectorState } from "../../ui/design/editor/inspector.ts";
+import { dimensionsText, fitScale, paintScale, presetLabel } from "../../ui/design/editor/board/view.ts";
+import type { GroupPage } from "../../ui/design/model/groups.ts";
+import type { Rec } from "../../ui/design/model/values.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
 
 const groupId = newId();

@@ -6,7 +6,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { embeddedSize } from "../../ui/design/editor-photos.ts";
+import { embeddedSize } from "../../ui/design/editor/photos.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
 import { designApi, ed, clearDesigns } from "./editor-page-kit.ts";

@@ -10,7 +10,7 @@ import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, page } from "./social-docs.ts";
-import { exportFileName, pageFileName } from "../../ui/design/editor-export-dialog.ts";
+import { exportFileName, pageFileName } from "../../ui/design/editor/dialogs/export.ts";
 import { designApi, clearDesigns } from "./editor-page-kit.ts";
 
 let server: ServerProcess;

@@ -2,11 +2,11 @@
 // the photo sources (first-in-first-out caches, colour isolation, resolution sizing).
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { FifoCache, imageSamplingKey, isolatePixels, photoResolution } from "../../ui/design/photo-sources.ts";
-import { framePoints, gridLayout, nearestFrameEdge, pointInFrame, traceFrame } from "../../ui/design/social-frames.ts";
-import { drawEffect, seededRandom } from "../../ui/design/social-textures.ts";
-import type { TextureTarget } from "../../ui/design/social-textures.ts";
-import type { Rec } from "../../ui/design/social-values.ts";
+import { FifoCache, imageSamplingKey, isolatePixels, photoResolution } from "../../ui/design/paint/photo-sources.ts";
+import { framePoints, gridLayout, nearestFrameEdge, pointInFrame, traceFrame } from "../../ui/design/model/frames.ts";
+import { drawEffect, seededRandom } from "../../ui/design/model/textures.ts";
+import type { TextureTarget } from "../../ui/design/model/textures.ts";
+import type { Rec } from "../../ui/design/model/values.ts";
 import { messageOf } from "./design-fixture.ts";
 
 test("frame hit test: windows, ellipse, polygons with the even-odd rule, and the plain box", () => {

@@ -127,8 +127,8 @@ const CHECKS = String.raw`(async () => {
 })()`;
 
 test("the image chain's canvas wrappers and the selection worker in Chromium", async () => {
-  const row = PAGE_BUNDLES.find((bundle) => bundle.entry === "ui/design/pixels-check.ts");
-  assert.ok(row && PAGE_BUNDLES.some((bundle) => bundle.entry === "ui/design/selection-worker.ts"));
+  const row = PAGE_BUNDLES.find((bundle) => bundle.entry === "ui/design/checks/pixels.ts");
+  assert.ok(row && PAGE_BUNDLES.some((bundle) => bundle.entry === "ui/design/workers/selection.ts"));
   const errors: string[] = [];
   const found = await withPage(async (page) => {
     page.on("pageerror", (error) => errors.push(error.message));

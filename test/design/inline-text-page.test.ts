@@ -41,7 +41,7 @@ async function open(p: Page, errors: string[]): Promise<void> {
   p.on("pageerror", (error) => errors.push(error.message));
   await p.goto(`${server.url}/template#social`);
   await p.waitForFunction(() => (globalThis as any).designPage?.editor.hooks.st.doc?.name === "Harvest supper");
-  const row = PAGE_BUNDLES.find((bundle) => bundle.entry === "ui/design/painter-check.ts")!;
+  const row = PAGE_BUNDLES.find((bundle) => bundle.entry === "ui/design/checks/painter.ts")!;
   await p.addScriptTag({ url: `/ui/${row.out}.js`, type: "module" });
   await p.waitForFunction("typeof globalThis.painter === 'object'");
   await p.evaluate(() => document.fonts.ready);

@@ -2,8 +2,8 @@
 // bounded history, the wand's tolerance field, the output stretch, and the download poll on a fake clock.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { applyStamp, dabPoints, previewSize, pushBounded, selectedMessage, wandTolerance, workingSize } from "../../ui/design/mask-editing.ts";
-import { DOWNLOAD_DEADLINE_MS, POLL_MS, readyModel, subjectAlpha } from "../../ui/design/editor-subject-mask.ts";
+import { applyStamp, dabPoints, previewSize, pushBounded, selectedMessage, wandTolerance, workingSize } from "../../ui/design/model/pixels/mask-editing.ts";
+import { DOWNLOAD_DEADLINE_MS, POLL_MS, readyModel, subjectAlpha } from "../../ui/design/editor/subject-mask.ts";
 
 test("working and preview sizes cap the longer side and never reach zero", () => {
   const cases: [number, number, number, number][] = [[4000, 1000, 2048, 512], [10, 3000, 7, 2048], [1, 5000, 1, 2048], [800, 600, 800, 600], [2048, 2048, 2048, 2048]];

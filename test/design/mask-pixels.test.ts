@@ -1,15 +1,15 @@
 // Perspective warp, mask refinement, the edge-colour overlay, pixel tools and the selection worker's protocol.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { edgeColorOverlay } from "../../ui/design/social-mask-edges.ts";
-import { applySelection, combineSelection as combineSoft, invertAlpha, refineAlpha } from "../../ui/design/social-masks.ts";
-import { perspectiveMatrix, perspectivePixels, perspectiveRaster } from "../../ui/design/social-perspective.ts";
-import type { Perspective, Point } from "../../ui/design/social-perspective.ts";
+import { edgeColorOverlay } from "../../ui/design/model/pixels/mask-edges.ts";
+import { applySelection, combineSelection as combineSoft, invertAlpha, refineAlpha } from "../../ui/design/model/pixels/masks.ts";
+import { perspectiveMatrix, perspectivePixels, perspectiveRaster } from "../../ui/design/model/perspective.ts";
+import type { Perspective, Point } from "../../ui/design/model/perspective.ts";
 import {
   colorSelection, combineSelection, rectangleSelection, retouchStamp, retouchStrokePoints, sampleRetouchPixel, selectedBounds,
-} from "../../ui/design/social-pixel-tools.ts";
-import { answerSelection, serveSelection } from "../../ui/design/selection-worker.ts";
-import type { SelectionReply, SelectionRequest } from "../../ui/design/selection-worker.ts";
+} from "../../ui/design/model/pixels/pixel-tools.ts";
+import { answerSelection, serveSelection } from "../../ui/design/workers/selection.ts";
+import type { SelectionReply, SelectionRequest } from "../../ui/design/workers/selection.ts";
 import { messageOf } from "./design-fixture.ts";
 import { pixel, plane, rgba, row } from "./pixel-fixture.ts";
 

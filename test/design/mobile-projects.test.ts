@@ -1,7 +1,7 @@
 // The portable project record's checks, in their order, at their boundaries.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { freshProject, projectFileName, validateProject } from "../../ui/design/mobile-projects.ts";
+import { freshProject, projectFileName, validateProject } from "../../ui/design/projects/mobile.ts";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const record = (change: Record<string, unknown> = {}) => ({ ...freshProject("stageLayout"), id: ID, ...change });

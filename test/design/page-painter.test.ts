@@ -2,8 +2,8 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { PAGE_BUNDLES } from "../../scripts/build-ui.ts";
-import { pointInGroupClips, pointInLayer } from "../../ui/design/page-painter.ts";
-import type { Rec } from "../../ui/design/social-values.ts";
+import { pointInGroupClips, pointInLayer } from "../../ui/design/paint/painter.ts";
+import type { Rec } from "../../ui/design/model/values.ts";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 
@@ -105,7 +105,7 @@ const CHECKS = String.raw`(async () => {
 })()`;
 
 test("paint draws layers, groups, effects and photos, and refuses oversize work after the background", async () => {
-  const row = PAGE_BUNDLES.find((bundle) => bundle.entry === "ui/design/painter-check.ts");
+  const row = PAGE_BUNDLES.find((bundle) => bundle.entry === "ui/design/checks/painter.ts");
   assert.ok(row);
   const errors: string[] = [];
   const found = await withPage(async (page) => {

@@ -44,7 +44,7 @@ const HELPERS = String.raw`
 `;
 
 async function harness(page: Page): Promise<void> {
-  const row = PAGE_BUNDLES.find((bundle) => bundle.entry === "ui/design/painter-check.ts");
+  const row = PAGE_BUNDLES.find((bundle) => bundle.entry === "ui/design/checks/painter.ts");
   assert.ok(row);
   await page.goto(server.url + "/");
   await page.addStyleTag({ url: "/ui/fonts/design-fonts.css" });

@@ -4,13 +4,13 @@ import { access } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { PAGE_BUNDLES } from "../../scripts/build-ui.ts";
-import { designReport } from "../../ui/design/design-check.ts";
+import { designReport } from "../../ui/design/checks/design.ts";
 import { REPO_ROOT, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { baseDesign } from "./design-fixture.ts";
 import { CASES, DESIGN_CASES } from "./validation-cases.ts";
 
-const ENTRY = "ui/design/design-check.ts";
+const ENTRY = "ui/design/checks/design.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });

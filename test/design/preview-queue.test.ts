@@ -1,8 +1,8 @@
 // Live-preview repaints through an injected frame scheduler.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createPreviewQueue } from "../../ui/design/preview-queue.ts";
-import type { IsCurrent } from "../../ui/design/preview-queue.ts";
+import { createPreviewQueue } from "../../ui/design/paint/preview-queue.ts";
+import type { IsCurrent } from "../../ui/design/paint/preview-queue.ts";
 
 /** A frame scheduler the test runs by hand, and a repaint whose end the test decides. */
 function harness(fail = false) {

@@ -3,11 +3,11 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   BLEND_MODES, checkPaintCost, COST_MESSAGE, compositesGroup, compositingPlan, groupBlendRegion, mixBackdrop,
-} from "../../ui/design/social-compositing.ts";
-import type { MeasureText, PlanEntry } from "../../ui/design/social-compositing.ts";
-import type { Group, GroupPage } from "../../ui/design/social-groups.ts";
-import { defaultLayerEffects } from "../../ui/design/social-layer-effects.ts";
-import type { Rec } from "../../ui/design/social-values.ts";
+} from "../../ui/design/model/compositing.ts";
+import type { MeasureText, PlanEntry } from "../../ui/design/model/compositing.ts";
+import type { Group, GroupPage } from "../../ui/design/model/groups.ts";
+import { defaultLayerEffects } from "../../ui/design/model/layer-effects.ts";
+import type { Rec } from "../../ui/design/model/values.ts";
 import { id } from "./design-fixture.ts";
 
 const layer = (n: number, group?: number, extra: Rec = {}): Rec => ({

@@ -1,12 +1,12 @@
 // The design record: validation table, builders, templates and page resizing with print rules.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { caseDocument, designReport } from "../../ui/design/design-check.ts";
+import { caseDocument, designReport } from "../../ui/design/checks/design.ts";
 import {
   baseLayer, configurePrintDocument, configurePrintPage, jsonLength, jsonText, newDocument, photo, photoDesign, resizeDocument, resizePage,
   shape, SIZES, txt, uid, validatedMembers, validateDocument, validSource,
-} from "../../ui/design/social-model.ts";
-import type { Rec } from "../../ui/design/social-values.ts";
+} from "../../ui/design/model/design.ts";
+import type { Rec } from "../../ui/design/model/values.ts";
 import { baseDesign, id, messageOf } from "./design-fixture.ts";
 import { CASES, DESIGN_CASES } from "./validation-cases.ts";
 

@@ -4,10 +4,10 @@ import { access } from "node:fs/promises";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { newDocument, validateDocument } from "../../ui/design/social-model.ts";
-import { COLLAGE_CHAIR_INK, COLLAGE_HOUSE_INK, CHAIR_INK, templates } from "../../ui/design/social-templates.ts";
-import type { TemplateRecord } from "../../ui/design/social-templates.ts";
-import type { Rec } from "../../ui/design/social-values.ts";
+import { newDocument, validateDocument } from "../../ui/design/model/design.ts";
+import { COLLAGE_CHAIR_INK, COLLAGE_HOUSE_INK, CHAIR_INK, templates } from "../../ui/design/model/templates.ts";
+import type { TemplateRecord } from "../../ui/design/model/templates.ts";
+import type { Rec } from "../../ui/design/model/values.ts";
 
 const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "ui", "social-assets");
 const ORDER = [

@@ -1,17 +1,17 @@
 // The sub-records a layer may carry, each through its own check, and the page-size and icon tables.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { defaultColorRange, defaultColorRanges, hasColorRanges, validateColorRanges } from "../../ui/design/social-color-ranges.ts";
-import { usedFontFamilies, validateFontAssets } from "../../ui/design/social-font-assets.ts";
-import { FRAME_LABELS, validateFrame } from "../../ui/design/social-frames.ts";
-import { ICONS } from "../../ui/design/social-icons.ts";
-import { defaultLayerEffects, effectPadding, hasInteriorEffects, hasLayerEffects, layerEffectPreset, validateLayerEffects } from "../../ui/design/social-layer-effects.ts";
-import { mixedPageSizes, pageDocument, pageSize } from "../../ui/design/social-page-size.ts";
-import { defaultPerspective, hasPerspective } from "../../ui/design/social-perspective.ts";
-import { PHOTO_ADJUSTMENT_DEFAULTS } from "../../ui/design/social-photo-filters.ts";
-import { scaleText, validateTextRuns } from "../../ui/design/social-rich-text.ts";
-import { defaultTone, validateTone } from "../../ui/design/social-tones.ts";
-import type { Rec } from "../../ui/design/social-values.ts";
+import { defaultColorRange, defaultColorRanges, hasColorRanges, validateColorRanges } from "../../ui/design/model/color-ranges.ts";
+import { usedFontFamilies, validateFontAssets } from "../../ui/design/model/font-assets.ts";
+import { FRAME_LABELS, validateFrame } from "../../ui/design/model/frames.ts";
+import { ICONS } from "../../ui/design/model/icons.ts";
+import { defaultLayerEffects, effectPadding, hasInteriorEffects, hasLayerEffects, layerEffectPreset, validateLayerEffects } from "../../ui/design/model/layer-effects.ts";
+import { mixedPageSizes, pageDocument, pageSize } from "../../ui/design/model/page-size.ts";
+import { defaultPerspective, hasPerspective } from "../../ui/design/model/perspective.ts";
+import { PHOTO_ADJUSTMENT_DEFAULTS } from "../../ui/design/model/photo-filters.ts";
+import { scaleText, validateTextRuns } from "../../ui/design/model/rich-text.ts";
+import { defaultTone, validateTone } from "../../ui/design/model/tones.ts";
+import type { Rec } from "../../ui/design/model/values.ts";
 import { FONT_FAMILY, messageOf } from "./design-fixture.ts";
 
 /** Runs each [name, value, expected message] row through one check. */

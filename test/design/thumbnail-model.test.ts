@@ -2,13 +2,13 @@
 // names, family names from font files, face strings, set and fit notes, and the migrations of stored records.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { Ctx, Paint } from "../../ui/design/thumbnail-draw.ts";
-import { drawSmallPrint, fitText, SEP, smallPrint, wrapText } from "../../ui/design/thumbnail-draw.ts";
+import type { Ctx, Paint } from "../../ui/design/thumbnail/draw.ts";
+import { drawSmallPrint, fitText, SEP, smallPrint, wrapText } from "../../ui/design/thumbnail/draw.ts";
 import {
   buildFaces, defaultState, familyChoices, familyFromFilename, filename, fitNoteText, fontSetNote, migrateState, normaliseHex, partsOf, resolvedRoles,
   savedRecord, scalesNote, VALID_HEX,
-} from "../../ui/design/thumbnail-model.ts";
-import type { ThumbState } from "../../ui/design/thumbnail-model.ts";
+} from "../../ui/design/thumbnail/model.ts";
+import type { ThumbState } from "../../ui/design/thumbnail/model.ts";
 
 /** Every character is half the font's pixel size wide; ink from 0.7 of the size above the baseline to 0.2 below. */
 function fakePaint(st: ThumbState = defaultState(), W = 1280, H = 720) {

@@ -1,5 +1,5 @@
 // The validator table: each row is the base design changed in one field, with the message it must give.
-import type { DesignCase, FieldPath } from "../../ui/design/design-check.ts";
+import type { DesignCase, FieldPath } from "../../ui/design/checks/design.ts";
 import { FONT_FAMILY, id, L } from "./design-fixture.ts";
 
 type Change = Pick<DesignCase, "set" | "remove" | "padTo">;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import test from "node:test";
-import { CANVAS_FRAME_SANDBOX, canvasMedia, canvasWebCard, canvasWebURL } from "../../ui/notes/notes-canvas-media.ts";
-import { canvasText, parseCanvas } from "../../ui/vendor/notes-canvas-model.ts";
+import { CANVAS_FRAME_SANDBOX, canvasMedia, canvasWebCard, canvasWebURL } from "../../ui/notes/canvas/media.ts";
+import { canvasText, parseCanvas } from "../../ui/shared/notes/canvas-model.ts";
 
 test("web addresses: only http and https without credentials, in the parser's normal form", () => {
   const cases: [unknown, string | null][] = [
@@ -40,7 +40,7 @@ test("a changed record keeps its fields in place and appends new ones", () => {
 });
 
 test("the notes a canvas's file cards hold, before any fragment", async () => {
-  const { canvasFileCards } = await import("../../ui/notes/notes-canvas-page.ts");
+  const { canvasFileCards } = await import("../../ui/notes/canvas/page.ts");
   const text = JSON.stringify({ nodes: [
     { id: "a", type: "file", file: "Run sheet.md#Walk-in" }, { id: "b", type: "text", file: "Not a card.md" }, { id: "c", type: "file", file: 7 }, { id: "d", type: "file", file: "Media/a.png" },
   ] });

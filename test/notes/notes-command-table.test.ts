@@ -2,17 +2,17 @@
 // commands, as tables over a small fake page state.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { defaultHotkeys } from "../../ui/vendor/notes-hotkeys.ts";
-import { corePluginDefaults } from "../../ui/vendor/notes-core-plugins.ts";
-import { commandRows, commandSpecs } from "../../ui/notes/notes-command-table.ts";
-import { createCommandTable } from "../../ui/notes/notes-commands.ts";
-import type { ComposerState, LeafState } from "../../ui/notes/notes-commands.ts";
-import { createKeyHandler, switchTarget } from "../../ui/notes/notes-key-handler.ts";
-import type { KeyEvent, KeyHandlerDeps } from "../../ui/notes/notes-key-handler.ts";
-import { executeSlash, slashCommands, slashOffers } from "../../ui/notes/notes-editing-commands.ts";
-import type { SlashDeps } from "../../ui/notes/notes-editing-commands.ts";
-import { exportedHtml, exportedHtmlName, uniqueStamp } from "../../ui/notes/notes-command-actions.ts";
-import { attachmentChoice, attachmentValue } from "../../ui/notes/notes-settings-dialogs.ts";
+import { defaultHotkeys } from "../../ui/shared/notes/hotkeys.ts";
+import { corePluginDefaults } from "../../ui/shared/notes/core-plugins.ts";
+import { commandRows, commandSpecs } from "../../ui/notes/commands/table.ts";
+import { createCommandTable } from "../../ui/notes/commands/commands.ts";
+import type { ComposerState, LeafState } from "../../ui/notes/commands/commands.ts";
+import { createKeyHandler, switchTarget } from "../../ui/notes/page/key-handler.ts";
+import type { KeyEvent, KeyHandlerDeps } from "../../ui/notes/page/key-handler.ts";
+import { executeSlash, slashCommands, slashOffers } from "../../ui/notes/document/editing-commands.ts";
+import type { SlashDeps } from "../../ui/notes/document/editing-commands.ts";
+import { exportedHtml, exportedHtmlName, uniqueStamp } from "../../ui/notes/commands/actions.ts";
+import { attachmentChoice, attachmentValue } from "../../ui/notes/settings/dialogs.ts";
 
 const TABLE = [
   "paragraph-before", "paragraph-after", "select-row", "select-column", "select-table", "copy", "cut", "paste", "clear", "row-before", "row-after",

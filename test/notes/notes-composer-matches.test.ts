@@ -1,7 +1,7 @@
 // The composer's destination list: other Markdown notes whose path holds the typed text, ignoring case, at most 80.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { composerMatches } from "../../ui/notes/notes-composer-dialog.ts";
+import { composerMatches } from "../../ui/notes/composer/dialog.ts";
 
 test("destination matches leave out the source and other file kinds, ignore case and stop at 80", () => {
   const files = [{ path: "Talk.md" }, { path: "Plans/Talk notes.MD" }, { path: "talk.canvas" }, { path: "Media/Talk.pdf" }, { path: "Rota.md" }];

@@ -2,8 +2,8 @@
 // stored text counts as existing, failures create nothing, and a vault switch mid-way stops the command.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createDailyNotes } from "../../ui/notes/notes-daily.ts";
-import type { DailyDeps } from "../../ui/notes/notes-daily.ts";
+import { createDailyNotes } from "../../ui/notes/page/daily.ts";
+import type { DailyDeps } from "../../ui/notes/page/daily.ts";
 
 type Reply = { status: number; body?: Record<string, unknown> };
 const failure = (status: number, body: Record<string, unknown> = {}) => Object.assign(new Error(String(body.error ?? `status ${status}`)), body, { status });

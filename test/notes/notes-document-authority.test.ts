@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { TestContext } from "node:test";
 import { ChangeSet } from "@codemirror/state";
-import { createDocumentAuthority, errorData, utf8Length } from "../../ui/notes/notes-document-authority.ts";
-import type { AuthorityEvent, AuthorityOptions } from "../../ui/notes/notes-document-authority.ts";
+import { createDocumentAuthority, errorData, utf8Length } from "../../ui/notes/document/authority.ts";
+import type { AuthorityEvent, AuthorityOptions } from "../../ui/notes/document/authority.ts";
 
 const RELOADED = { message: "The shared document was reloaded. Keep your draft and reopen it.", resync: true };
 const OUTSIDE = { message: "This view is outside the retained shared editing history. Keep your draft and reopen it.", resync: true };

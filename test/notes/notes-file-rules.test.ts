@@ -2,10 +2,10 @@
 // task lines, and paths of notes made from canvas cards.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { linkChoice, movePathMap, within } from "../../ui/notes/notes-file-dialogs.ts";
-import { dropDestination, treeMenuItems } from "../../ui/notes/notes-tree-menu.ts";
-import { taskText } from "../../ui/notes/notes-callouts.ts";
-import { canvasNotePath, parentFolders } from "../../ui/notes/notes-canvas-editors.ts";
+import { linkChoice, movePathMap, within } from "../../ui/notes/files/dialogs.ts";
+import { dropDestination, treeMenuItems } from "../../ui/notes/files/tree-menu.ts";
+import { taskText } from "../../ui/notes/document/callouts.ts";
+import { canvasNotePath, parentFolders } from "../../ui/notes/canvas/editors.ts";
 
 test("a move maps the path and everything below it, and nothing that merely shares its prefix", () => {
   const map = movePathMap("Projects", "Archive/Projects");

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import test from "node:test";
-import { createGraphPreferences, RELOAD_OVERTAKEN } from "../../ui/notes/notes-graph-preferences.ts";
-import type { GraphRecord } from "../../ui/notes/notes-graph-preferences.ts";
-import { graphOptions } from "../../ui/vendor/notes-graph-options.ts";
+import { createGraphPreferences, RELOAD_OVERTAKEN } from "../../ui/notes/graph/preferences.ts";
+import type { GraphRecord } from "../../ui/notes/graph/preferences.ts";
+import { graphOptions } from "../../ui/shared/notes/graph-options.ts";
 
 const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 type Call = { input: { revision: string | null; changes: Record<string, unknown> }; resolve: (r: GraphRecord) => void; reject: (e: unknown) => void };

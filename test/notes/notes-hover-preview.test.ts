@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
-import { placePreview } from "../../ui/notes/notes-hover-preview.ts";
+import { placePreview } from "../../ui/notes/document/hover-preview.ts";
 import { eventually } from "./page-calls.ts";
 import { axeFindings, notesPageWorld } from "./page-harness.ts";
 import { saveShot } from "../helpers/browser.ts";

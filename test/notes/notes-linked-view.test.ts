@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
-import { linkedViewIcon, linkedViewLabel } from "../../ui/notes/notes-linked-view.ts";
+import { linkedViewIcon, linkedViewLabel } from "../../ui/notes/document/linked-view.ts";
 import { settled, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { openViewsPage } from "./views-harness.ts";

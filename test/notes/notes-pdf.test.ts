@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
-import { findPDFText, pdfExternalURL, pdfLinkRectangle, pdfPageLayout, resolvePDFDestination, visiblePDFPages } from "../../ui/vendor/notes-pdf.ts";
-import type { PDFLayoutEntry, PDFTextItem } from "../../ui/vendor/notes-pdf.ts";
+import { findPDFText, pdfExternalURL, pdfLinkRectangle, pdfPageLayout, resolvePDFDestination, visiblePDFPages } from "../../ui/shared/notes/pdf.ts";
+import type { PDFLayoutEntry, PDFTextItem } from "../../ui/shared/notes/pdf.ts";
 import { makePDF } from "./pdf-fixtures.ts";
 
 async function open() {

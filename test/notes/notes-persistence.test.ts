@@ -4,9 +4,9 @@ import { describe, test } from "node:test";
 import type { TestContext } from "node:test";
 import {
   createNotesPersistence, preferenceChanges, replaceNotePreferences, sharedNotePreferences,
-} from "../../ui/notes/notes-persistence.ts";
-import type { PersistenceOptions, PersistenceSnapshot, PreferenceChange } from "../../ui/notes/notes-persistence.ts";
-import { createNotePeerUpdates, PEER_ACTIONS, updatesChannelName } from "../../ui/notes/notes-peer-updates.ts";
+} from "../../ui/notes/page/persistence.ts";
+import type { PersistenceOptions, PersistenceSnapshot, PreferenceChange } from "../../ui/notes/page/persistence.ts";
+import { createNotePeerUpdates, PEER_ACTIONS, updatesChannelName } from "../../ui/notes/page/peer-updates.ts";
 
 const present = (value: unknown) => ({ present: true, value });
 const absent = { present: false };

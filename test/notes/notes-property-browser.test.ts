@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { propertyInventory, propertySearch } from "../../ui/notes/notes-property-browser.ts";
-import { searchFiles } from "../../ui/vendor/notes-search.ts";
+import { propertyInventory, propertySearch } from "../../ui/notes/properties/browser.ts";
+import { searchFiles } from "../../ui/shared/notes/search.ts";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { openViewsPage } from "./views-harness.ts";

@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { IDBFactory } from "fake-indexeddb";
 import { ChangeSet, Text } from "@codemirror/state";
-import { CHUNK_BYTES, createAudioRecorder, recordingFormat, recordingTimestamp } from "../../ui/notes/notes-recorder.ts";
-import type { CaptureTarget, RecorderStatus, RecordingSession } from "../../ui/notes/notes-recorder.ts";
-import { mapRecordingAnchor, recordingAnchor, recordingCache, RECORDING_DATABASE } from "../../ui/notes/notes-recording-cache.ts";
+import { CHUNK_BYTES, createAudioRecorder, recordingFormat, recordingTimestamp } from "../../ui/notes/recordings/recorder.ts";
+import type { CaptureTarget, RecorderStatus, RecordingSession } from "../../ui/notes/recordings/recorder.ts";
+import { mapRecordingAnchor, recordingAnchor, recordingCache, RECORDING_DATABASE } from "../../ui/notes/recordings/cache.ts";
 import { recordingsRoute } from "./recordings-route-fake.ts";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));

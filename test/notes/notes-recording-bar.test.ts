@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { recordingClock, recordingFolder } from "../../ui/notes/notes-recording-bar.ts";
+import { recordingClock, recordingFolder } from "../../ui/notes/recordings/bar.ts";
 
 test("a recording's folder follows the attachment folder preference relative to the note", () => {
   const cases: [unknown, string, string][] = [

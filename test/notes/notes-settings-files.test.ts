@@ -6,7 +6,7 @@ import fsp, { mkdir, readFile, rename, rm, symlink, writeFile } from "node:fs/pr
 import { syncBuiltinESMExports } from "node:module";
 import path from "node:path";
 import { mock, test } from "node:test";
-import { CORE_PLUGINS } from "../../ui/vendor/notes-core-plugins.ts";
+import { CORE_PLUGINS } from "../../ui/shared/notes/core-plugins.ts";
 import { vaultServer } from "./vault-server.ts";
 
 const { root, api, ok, refused, newVault } = await vaultServer("lnh-notes-settings-");

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, readdir, realpath, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
-import { corePluginDefaults } from "../../ui/vendor/notes-core-plugins.ts";
+import { corePluginDefaults } from "../../ui/shared/notes/core-plugins.ts";
 import { createNotesStore } from "../../server/lib/notes/notes-store.ts";
 import { tempFolder } from "../helpers/temp.ts";
 

@@ -1,8 +1,8 @@
 // The document view's pure rules and the side columns' lists: minimal changes, stored cursors, counts, tags and links.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { openWebCard, storedSelection, textChange, wordCount } from "../../ui/notes/notes-view-rules.ts";
-import { containsLowered, noteLinks, tagCounts } from "../../ui/notes/notes-sidebar.ts";
+import { openWebCard, storedSelection, textChange, wordCount } from "../../ui/notes/document/view-rules.ts";
+import { containsLowered, noteLinks, tagCounts } from "../../ui/notes/page/sidebar.ts";
 
 test("textChange takes the prefix first and never lets prefix and suffix overlap", () => {
   const cases: [string, string, { from: number; to: number; insert: string }][] = [

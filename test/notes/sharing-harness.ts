@@ -1,6 +1,6 @@
 // A bare page module for the Chromium test: the window side of shared editing on `window.notesSharing`.
-import { createSharedDocuments } from "../../ui/notes/notes-document-session.ts";
-import type { NotesOwner } from "../../ui/notes/notes-document-worker.ts";
+import { createSharedDocuments } from "../../ui/notes/document/session.ts";
+import type { NotesOwner } from "../../ui/notes/document/worker.ts";
 
 type Report = { path: string; message: string; status?: number; conflict?: boolean; resync?: boolean };
 

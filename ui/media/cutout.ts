@@ -1,5 +1,5 @@
 // The Cutout page: a photo that is never changed, a mask that every tool writes to, and the view that composites the two.
-import { canvasAlpha, maskCanvas, releaseCanvas } from "../design/image-chain.ts";
+import { canvasAlpha, maskCanvas, releaseCanvas } from "../design/paint/image-chain.ts";
 import { requestJson } from "../shell/request.ts";
 import { qualityOf } from "./convert-rules.ts";
 import { createAutomaticPass } from "./cutout-model.ts";

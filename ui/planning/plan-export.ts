@@ -1,5 +1,5 @@
 // "Export PDF" on the Order of Service page: asks which days get team pages, previews the run of show, and saves it.
-import { messageOf } from "../vendor/guards.ts";
+import { messageOf } from "../shared/guards.ts";
 import { lanternhallPdfPages, openLnhPrintPreview } from "./print-preview.ts";
 import type { PreviewControl } from "./print-preview.ts";
 import { formatDate, queryText, requestJson } from "./service-page.ts";

@@ -1,5 +1,5 @@
 // The print preview dialog shared by the pages that print, and PDF bytes drawn as one canvas per page.
-import { messageOf } from "../vendor/guards.ts";
+import { messageOf } from "../shared/guards.ts";
 
 export type PreviewControl = {
   name: string;

@@ -1,5 +1,5 @@
 // People view of the Scheduler page: the roster grid and its search, adding and re-sync, blockout marks, the person dialog and the fairness view.
-import { isRecord } from "../vendor/guards.ts";
+import { isRecord } from "../shared/guards.ts";
 import { mountPositionChoices } from "./position-choices.ts";
 import type { PositionChoices } from "./position-choices.ts";
 import { escapeHtml, infoButton, messageOf, setStatusLine } from "./schedule-api.ts";

@@ -1,5 +1,5 @@
 // Team workspace of the Scheduler page: the team's header and views, the team settings form with per-position rules, conflict teams and the church connection.
-import { isRecord } from "../vendor/guards.ts";
+import { isRecord } from "../shared/guards.ts";
 import { mountOpportunities } from "./opportunities.ts";
 import { infoButton, messageOf, sessionTeam, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState, Person, Position } from "./schedule-api.ts";

@@ -1,5 +1,5 @@
 // Connections page: connect and disconnect Planning Center and Trello, choose boards, finish a workspace switch.
-import { messageOf } from "../vendor/guards.ts";
+import { messageOf } from "../shared/guards.ts";
 import { requestRecord } from "./request.ts";
 
 type Flow = { status?: string; error?: string | null };

@@ -2,7 +2,7 @@
 // and the customisation dialog whose choices stay on this device.
 import { icon } from "./beta-icons.ts";
 import { afterPaint, readStoredJson, writeStoredJson } from "./dom.ts";
-import { isRecord } from "../vendor/guards.ts";
+import { isRecord } from "../shared/guards.ts";
 import { PROFILE_CHANGE_EVENT, PROFILE_KEY, dashboardGreeting, profileName } from "./profile.ts";
 import type { Tool } from "./sidebar.ts";
 

@@ -1,6 +1,6 @@
 // The Home page's week strip, free of the page: the week's days and months, the range text, the week cache entries,
 // merging what is in place, and what each day card shows.
-import { isRecord } from "../vendor/guards.ts";
+import { isRecord } from "../shared/guards.ts";
 
 export const MAX_SHOWN = 3;
 export const WEEKDAY_NAMES = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];

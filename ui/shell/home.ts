@@ -3,7 +3,7 @@
 import { SquareScissors } from "lucide";
 import { icon, svgMarkup } from "./beta-icons.ts";
 import { safeLink } from "./dashboard.ts";
-import { isRecord } from "../vendor/guards.ts";
+import { isRecord } from "../shared/guards.ts";
 import {
   CACHED_SOURCES, MAX_SHOWN, WEEKDAY_NAMES, WEEK_SOURCES, cacheKey, dateText, dayPlans, mergeEntries, monthsOf,
   namesServices, readCacheEntry, weekDays, weekRange,

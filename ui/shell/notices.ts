@@ -1,7 +1,7 @@
 // The notification bell of every page: its badge, the panel of notices and coming services, the fire note dialog and the digest form.
 import { icon } from "./beta-icons.ts";
 import { afterPaint, readStoredJson, whenParsed, writeStoredJson } from "./dom.ts";
-import { isRecord } from "../vendor/guards.ts";
+import { isRecord } from "../shared/guards.ts";
 import {
   DEFAULT_HOUR, DEFAULT_SENDER, DEFAULT_WEEKDAY, POLL_MS, SERVICES_SHOWN, STORAGE_KEY, TIME_ZONES, WEEKDAYS,
   ageLabel, bellState, dayHelpText, hourLabel, isHour, isWeekday, lastResultText, safeHref, savedSnapshot, scheduleText,

@@ -1,5 +1,5 @@
 // The person's display name on this device, and the greeting the dashboard shows with it.
-import { isRecord } from "../vendor/guards.ts";
+import { isRecord } from "../shared/guards.ts";
 
 export const PROFILE_KEY = "quillmere.profile";
 /** Raised on the window after the name is saved. */

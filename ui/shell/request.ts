@@ -1,5 +1,5 @@
 // JSON requests of the Home and Settings pages: one reading of a reply, one rule for what counts as a failure.
-import { isRecord } from "../vendor/guards.ts";
+import { isRecord } from "../shared/guards.ts";
 
 export type Reply = { ok: boolean; status: number; data: Record<string, unknown>; /** The body was JSON. */ readable: boolean };
 
@@ -36,7 +36,7 @@ export function failureOf(reply: Reply, fallback: string): string | null {
   return reply.ok && reply.readable ? null : fallback;
 }
 
-export { messageOf } from "../vendor/guards.ts";
+export { messageOf } from "../shared/guards.ts";
 
 /**
  * A header value carrying any text: its UTF-8 bytes, one character each, which is how a request header holds bytes

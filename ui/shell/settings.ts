@@ -1,6 +1,6 @@
 // The Settings page's own blocks: the planning-service activity and connection test, church sharing, the calendar
 // connection lines, and the scheduling rules form.
-import { isRecord } from "../vendor/guards.ts";
+import { isRecord } from "../shared/guards.ts";
 import { messageOf, recordOf, requestRecord, textOf } from "./request.ts";
 import { calendarLines, connectionStateText, connectionStats, countOf, rulesToSave, sharingText } from "./settings-lines.ts";
 import type { Overview, Rules } from "./settings-lines.ts";

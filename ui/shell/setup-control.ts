@@ -1,6 +1,6 @@
 // The Zizivev setup control of the Home and Zizivev pages: one button installs the missing tools, then downloads the
 // speech model, following the server's status; a reload mid-run resumes it from the tab's storage.
-import { isRecord } from "../vendor/guards.ts";
+import { isRecord } from "../shared/guards.ts";
 
 export type ToolStatus = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // The rail's tool navigation: the person's order and hidden tools, one open sub-menu, and the customise dialog.
 import { readStoredJson, routeOf, writeStoredJson } from "./dom.ts";
-import { isRecord } from "../vendor/guards.ts";
+import { isRecord } from "../shared/guards.ts";
 
 export type Tool = {
   id: string;

@@ -1,5 +1,5 @@
 // The chart viewer: one chart at a time in a reader, PDF pages drawn by the renderer's worker or an image, the markup layer over it, and a page-wide cache of chart bytes.
-import { loadPDFRenderer } from "../vendor/pdf-renderer.ts";
+import { loadPDFRenderer } from "../shared/pdf-renderer.ts";
 import { createMarkup } from "./chart-markup.ts";
 import type { MarkupLayer, MarkupOptions } from "./chart-markup.ts";
 

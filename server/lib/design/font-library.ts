@@ -7,7 +7,7 @@ import { createFileQueue } from "../core/file-lock.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
 import { run } from "../core/util.ts";
 import { httpError } from "../../reply.ts";
-import { fontFileKind, NOT_A_FONT } from "../../../ui/design/social-font-assets.ts";
+import { fontFileKind, NOT_A_FONT } from "../../../ui/design/model/font-assets.ts";
 
 export const FONTS_INDEX = "fonts.json";
 export const FONT_EXT: ReadonlySet<string> = new Set([".ttf", ".otf", ".woff", ".woff2", ".ttc"]);

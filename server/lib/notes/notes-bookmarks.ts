@@ -1,6 +1,6 @@
 // The vault's bookmarks: `.quillmere/bookmarks.json` validated as a tree of items, migrated from older workspace fields, saved against its revision.
 import path from "node:path";
-import { ownValue as own } from "../../../ui/vendor/notes-text.ts";
+import { ownValue as own } from "../../../ui/shared/notes/text.ts";
 import { digest, fail, isRecord } from "./notes-blocks.ts";
 import {
   SETTINGS_LIMIT, guardedRead, parseSettings, settingsFolder, submittedRevision, workspaceSettingsFile,

@@ -1,6 +1,6 @@
 // The note composer's options: three fields of `.quillmere/note-composer.json` (others kept), or the older `composer` workspace setting.
 import path from "node:path";
-import { ownValue } from "../../../ui/vendor/notes-text.ts";
+import { ownValue } from "../../../ui/shared/notes/text.ts";
 import { digest, fail, isRecord } from "./notes-blocks.ts";
 import { guardedRead, parseSettings, settingsFolder, settingsText, workspaceSettingsFile } from "./notes-settings-file.ts";
 import type { SettingsBlocks } from "./notes-settings-file.ts";

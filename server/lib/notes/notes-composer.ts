@@ -2,11 +2,11 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, realpath as fsRealpath, rename, stat } from "node:fs/promises";
 import path from "node:path";
-import { composeNoteContent, joinBodies } from "../../../ui/vendor/notes-compose.ts";
-import { headingSection } from "../../../ui/vendor/notes-heading-section.ts";
-import { createInternalLink, rewriteFileLinks, rewriteLinks, rewriteSelectedReferences } from "../../../ui/vendor/notes-links.ts";
-import { referenceRange } from "../../../ui/vendor/notes-references.ts";
-import { expandNoteTemplate } from "../../../ui/vendor/notes-templates.ts";
+import { composeNoteContent, joinBodies } from "../../../ui/shared/notes/compose.ts";
+import { headingSection } from "../../../ui/shared/notes/heading-section.ts";
+import { createInternalLink, rewriteFileLinks, rewriteLinks, rewriteSelectedReferences } from "../../../ui/shared/notes/links.ts";
+import { referenceRange } from "../../../ui/shared/notes/references.ts";
+import { expandNoteTemplate } from "../../../ui/shared/notes/templates.ts";
 import { digest, errorCode, exists, fail, isRecord, notePath, own, safe } from "./notes-blocks.ts";
 import type { ResolvedVault } from "./notes-blocks.ts";
 import { extension, walkNotes } from "./notes-files.ts";

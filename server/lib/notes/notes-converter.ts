@@ -1,7 +1,7 @@
 // The format converter: every Markdown note rewritten into this dialect under a journal that keeps each changed note's text before and after, so a conversion can be resumed, listed and undone.
 import { randomUUID } from "node:crypto";
-import { conversionOptions, convertNoteFormat } from "../../../ui/vendor/notes-convert.ts";
-import type { ConversionOptions } from "../../../ui/vendor/notes-convert.ts";
+import { conversionOptions, convertNoteFormat } from "../../../ui/shared/notes/convert.ts";
+import type { ConversionOptions } from "../../../ui/shared/notes/convert.ts";
 import { digest, errorCode, fail, isRecord, notePath, own, validID } from "./notes-blocks.ts";
 import type { ResolvedVault } from "./notes-blocks.ts";
 import type { CorePluginRecord } from "./notes-core-plugins.ts";

@@ -2,8 +2,8 @@
 import path from "node:path";
 import {
   CORE_PLUGINS, corePluginDefaults, enabledCorePlugins, normalizeCorePlugins,
-} from "../../../ui/vendor/notes-core-plugins.ts";
-import { setOwn } from "../../../ui/vendor/notes-text.ts";
+} from "../../../ui/shared/notes/core-plugins.ts";
+import { setOwn } from "../../../ui/shared/notes/text.ts";
 import { digest, fail, isRecord } from "./notes-blocks.ts";
 import {
   guardedRead, parseSettings, settingsFolder, settingsText, submittedRevision, workspaceSettingsFile,

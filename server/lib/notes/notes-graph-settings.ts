@@ -1,7 +1,7 @@
 // The vault's graph settings: `.quillmere/graph.json` of option keys, older `graph` workspace settings migrated, partial saves against the revision.
 import path from "node:path";
-import { GRAPH_DEFAULTS, GRAPH_RANGES, graphOptions } from "../../../ui/vendor/notes-graph-options.ts";
-import { ownValue, setOwn } from "../../../ui/vendor/notes-text.ts";
+import { GRAPH_DEFAULTS, GRAPH_RANGES, graphOptions } from "../../../ui/shared/notes/graph-options.ts";
+import { ownValue, setOwn } from "../../../ui/shared/notes/text.ts";
 import { digest, fail, isRecord } from "./notes-blocks.ts";
 import {
   guardedRead, parseSettings, settingsFolder, settingsText, submittedRevision, workspaceSettingsFile,

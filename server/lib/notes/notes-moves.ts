@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { rewriteFileLinks } from "../../../ui/vendor/notes-links.ts";
+import { rewriteFileLinks } from "../../../ui/shared/notes/links.ts";
 import { digest, eachLimited, errorCode, errorMessage as message, exists, fail, isRecord, listFolder, notePath, safe, validID } from "./notes-blocks.ts";
 import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { NoteFiles } from "./notes-files.ts";

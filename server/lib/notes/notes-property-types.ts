@@ -1,8 +1,8 @@
 // Vault-wide property types in `.quillmere/types.json` (the outside names mapped both ways), and renaming a property in every note as a journaled job.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { changeProperty, readProperties } from "../../../ui/vendor/notes-frontmatter.ts";
-import { compareText, ownValue, setOwn } from "../../../ui/vendor/notes-text.ts";
+import { changeProperty, readProperties } from "../../../ui/shared/notes/frontmatter.ts";
+import { compareText, ownValue, setOwn } from "../../../ui/shared/notes/text.ts";
 import { digest, fail, isRecord, safe } from "./notes-blocks.ts";
 import type { ResolvedVault } from "./notes-blocks.ts";
 import { extension, stillAsWalked, unchangedSince, walkNotes } from "./notes-files.ts";

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { corePluginDefaults } from "../../../ui/vendor/notes-core-plugins.ts";
+import { corePluginDefaults } from "../../../ui/shared/notes/core-plugins.ts";
 import { createAttachmentSettings } from "./notes-attachment-settings.ts";
 import type { AttachmentSettingsRecord } from "./notes-attachment-settings.ts";
 import { openAsset } from "./notes-assets.ts";

@@ -1,0 +1,87 @@
+// The live-preview block scan kept up to date by edits: after every edit it equals a scan of the whole note.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { ChangeSet, Text } from "@codemirror/state";
+import { createLiveScan, liveBlocksIn, literalIn, updateLiveScan } from "../../../ui/notes/editor/live-scan.ts";
+import type { LiveScan } from "../../../ui/notes/editor/live-scan.ts";
+
+const options = { properties: true };
+const textOf = (value: string) => Text.of(value.split("\n"));
+
+/** Everything a scan holds, as plain values. */
+function contents(scan: LiveScan, doc: Text) {
+  const points = (set: LiveScan["restarts"]) => {
+    const out: number[] = [];
+    set.between(0, doc.length, (at) => void out.push(at));
+    return out;
+  };
+  return {
+    front: scan.front, blocks: liveBlocksIn(scan, doc, 0, doc.length), literal: literalIn(scan, 0, doc.length),
+    restarts: points(scan.restarts), dollars: points(scan.dollars), openers: points(scan.openers),
+  };
+}
+
+/** Applies `edit` to the kept scan and checks it against a fresh scan; returns the new text and scan. */
+function step(value: string, scan: LiveScan, edit: { from: number; to: number; insert: string }, label: string): [string, LiveScan] {
+  const before = textOf(value);
+  const changes = ChangeSet.of([edit], before.length);
+  const doc = changes.apply(before);
+  const next = updateLiveScan(scan, before, doc, changes, options);
+  assert.deepEqual(contents(next.scan, doc), contents(createLiveScan(doc, options), doc), label);
+  return [doc.toString(), next.scan];
+}
+
+const NOTE = [
+  "---", "title: Easter", "---", "# Plan", "", "Talk to [[Ann]] about $x$ and `code`.", "", "```js", "let a = 1;", "```", "",
+  "$$", "x^2", "$$", "", "| a | b |", "| --- | --- |", "| 1 | 2 |", "", "> [!note] Doors", "> at nine", "", "- one", "- two", "",
+  "%% a comment", "", "over lines %%", "", "<!-- html -->", "", "---", "", "![[Stage.png]]", "", "Last line with $$y$$ inline.", "",
+  "$$ left open", "", "tail text", "",
+].join("\n");
+
+// [what the edit does, the text it finds, how far past it the edit starts, what it removes, what it inserts]
+const EDITS: [string, string, number, number, string][] = [
+  ["a letter in a paragraph", "Talk to", 4, 0, "x"],
+  ["a line break in a paragraph", "about", 0, 0, "\n"],
+  ["a blank line merged away", "\n\n```js", 0, 1, ""],
+  ["a fence opened above the others", "# Plan", 6, 0, "\n\n```\n"],
+  ["a fence closed again", "let a", 0, 0, "```\n"],
+  ["a formula opener with its closer far below", "- one", 0, 0, "$$\n"],
+  ["a comment opened and left open", "# Plan", 0, 0, "%% "],
+  ["a comment closed", "Talk", 0, 0, "%% "],
+  ["an html comment opener", "- two", 0, 0, "<!-- "],
+  ["front matter closing line removed", "---\n# Plan", 0, 3, ""],
+  ["front matter closed again", "# Plan", 0, 0, "---\n"],
+  ["a table row typed into a paragraph", "Last line", 0, 0, "| x | y |\n| - | - |\n"],
+  ["a quote becoming lazy", "> at nine\n\n", 9, 1, ""],
+  ["a setext underline", "Talk to", -1, 0, "\n"],
+  ["a closer typed below a formula left open", "tail text", 0, 0, "$$\n"],
+  ["the whole middle deleted", "```js", 0, 120, ""],
+];
+
+test("an edited note's scan equals a scan of the whole note, for edits that reach past their lines", () => {
+  const scan = createLiveScan(textOf(NOTE), options);
+  for (const [label, find, shift, remove, insert] of EDITS) {
+    const at = NOTE.indexOf(find);
+    assert.ok(at >= 0, `${label}: ${find}`);
+    const from = Math.max(0, at + shift);
+    step(NOTE, scan, { from, to: Math.min(NOTE.length, from + remove), insert }, label);
+  }
+});
+
+test("hundreds of random edits of a long note keep the scan exact", () => {
+  const pieces = ["x", " ", "\n", "\n\n", "```", "```\n", "$$", "$$\n", "%%", "<!--", "-->", "`", "| a | b |\n| --- | --- |\n", "> ", "- ", "# ", "---\n", "    ", "[[A]]", "$a$"];
+  let seed = 7;
+  const random = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  let value = Array.from({ length: 8 }, () => NOTE.replace(/^---\ntitle: Easter\n---\n/, "")).join("\n");
+  value = `---\ntitle: x\n---\n${value}`;
+  let scan = createLiveScan(textOf(value), options);
+  for (let i = 0; i < 400; i++) {
+    const from = random(value.length + 1);
+    const remove = random(4) === 0 ? Math.min(value.length - from, random(30)) : 0;
+    const insert = remove && random(2) ? "" : pieces[random(pieces.length)]!;
+    [value, scan] = step(value, scan, { from, to: from + remove, insert }, `edit ${i} at ${from}`);
+  }
+});

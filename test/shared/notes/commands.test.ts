@@ -1,0 +1,60 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { matchCommand, matchingCommands, notesCommands, slashQuery } from "../../../ui/shared/notes/commands.ts";
+
+test("command scores follow the worked values", () => {
+  const cases: [string, string, number, number[]][] = [
+    ["Toggle bold", "tb", 22.2, [0, 7]],
+    ["Toggle bold", "bold", 40.6, [7, 8, 9, 10]],
+    ["Insert table", "tab", 30.6, [7, 8, 9]],
+    ["Table: Insert row above", "tab", 32, [0, 1, 2]],
+    ["Go to line", "gl", 22.5, [0, 6]],
+    ["Insert footnote", "fn", 10.7, [7, 11]],
+    ["Unfold all headings and lists", "fn", -2.3, [2, 16]],
+    ["Toggle bold", "t b", 22.2, [0, 7]],
+    ["Anything", "", 0, []],
+  ];
+  for (const [label, query, score, positions] of cases) {
+    assert.deepEqual(matchCommand(label, query), { score, positions }, `${label} / ${query}`);
+  }
+  assert.equal(matchCommand("Toggle bold", "bt"), null);
+  assert.equal(matchCommand("Undo", "undox"), null);
+});
+
+test("matching orders by score, then label; an empty query lists everything by label", () => {
+  const commands = notesCommands();
+  const tb = matchingCommands(commands, "tb").map((entry) => [entry.label, entry.match.score]);
+  assert.deepEqual(tb.slice(0, 4), [["Toggle blockquote", 22.2], ["Toggle bold", 22.2], ["Toggle bullet list", 22.2], ["Tab group actions", 12.7]]);
+  const tab = matchingCommands(commands, "tab").map((entry) => [entry.label, entry.match.score]);
+  assert.deepEqual(tab.slice(0, 3), [["Tab group actions", 32], ["New tab", 31.2], ["Insert table", 30.6]]);
+  assert.deepEqual(matchingCommands(commands, "table").map((entry) => [entry.label, entry.match.score]), [["Insert table", 50.6]]);
+  // While a table is active its commands tie with "Tab group actions" and sort with it by label.
+  const withTable = notesCommands([{ id: "row-below", label: "Insert row below" }, { id: "row-above", label: "Insert row above" }]);
+  const tableTb = matchingCommands(withTable, "tb").map((entry) => [entry.label, entry.match.score]);
+  assert.deepEqual(tableTb[3], ["Table: Insert row below", 18.9]);
+  assert.deepEqual(matchingCommands(withTable, "tab").slice(0, 3).map((entry) => entry.label), ["Tab group actions", "Table: Insert row above", "Table: Insert row below"]);
+  const all = matchingCommands(commands, "").map((entry) => entry.label);
+  assert.equal(all.length, commands.length);
+  assert.deepEqual(all, [...all].sort(new Intl.Collator(undefined).compare));
+  assert.equal(new Set(commands.map((command) => command.id)).size, commands.length);
+});
+
+test("slash queries start at a line start or after white space", () => {
+  const cases: [string, number | null, SlashLike | null][] = [
+    ["/hea", null, { from: 0, query: "hea" }],
+    ["- /hea", null, { from: 2, query: "hea" }],
+    ["text\n/", null, { from: 5, query: "" }],
+    ["and/or", null, null],
+    ["//", null, null],
+    ["/two words", null, null],
+    ["/abc def", 4, { from: 0, query: "abc" }],
+    ["x\t/q", null, { from: 2, query: "q" }],
+  ];
+  for (const [text, position, expected] of cases) {
+    const at = position ?? text.length;
+    const found = slashQuery(text, at);
+    assert.deepEqual(found, expected && { ...expected, to: at }, text);
+  }
+});
+
+type SlashLike = { from: number; query: string };

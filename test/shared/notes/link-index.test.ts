@@ -1,0 +1,48 @@
+import assert from "node:assert/strict";
+import test from "node:test";
+import { linkIndex } from "../../../ui/shared/notes/link-index.ts";
+import type { VaultFile } from "../../../ui/shared/notes/text.ts";
+
+const note = (path: string, content: string): VaultFile => ({ path, content });
+const summary = (files: VaultFile[], path: string) => linkIndex(files).backlinks(path).map((entry) => [entry.file.path, entry.ranges.map((r) => entry.file.content!.slice(r.from, r.to))]);
+// The same state built from scratch: fresh entries, so nothing is taken over from an earlier snapshot.
+const fresh = (files: VaultFile[]) => files.map((file) => ({ ...file }));
+
+test("the link index follows each new snapshot: changed texts, renamed and added files, the same answers as a fresh build", () => {
+  const first = [note("Hub.md", "# Hub"), note("A/one.md", "[[Hub]] and [h](../Hub.md)"), note("A/two.md", "nothing"), note("b.canvas", "[[Hub]]")];
+  assert.deepEqual(summary(first, "Hub.md"), [["A/one.md", ["Hub", "../Hub.md"]]]);
+
+  const edited = [first[0]!, note("A/one.md", "no link now"), note("A/two.md", "see [[Hub#Part]]"), first[3]!];
+  assert.deepEqual(summary(edited, "Hub.md"), [["A/two.md", ["Hub#Part"]]]);
+  assert.deepEqual(summary(edited, "Hub.md"), summary(fresh(edited), "Hub.md"));
+
+  const grown = [...edited, note("Hub/Inner.md", "x"), note("Hub/three.md", "[[Inner]] [[Hub]]")];
+  assert.deepEqual(summary(grown, "Hub/Inner.md"), [["Hub/three.md", ["Inner"]]]);
+  assert.deepEqual(summary(grown, "Hub.md"), [["A/two.md", ["Hub#Part"]], ["Hub/three.md", ["Hub"]]]);
+  // An older snapshot asked again still answers for its own state.
+  assert.deepEqual(summary(first, "Hub.md"), [["A/one.md", ["Hub", "../Hub.md"]]]);
+  assert.equal(linkIndex(grown).resolve("three", "A/x.md"), "Hub/three.md");
+});
+
+test("aliases answer bare names nothing else reaches, follow edits, and count as backlinks only when asked", () => {
+  const hub = note("Team/Hub.md", "---\naliases: [Home base, Start]\n---\n# Hub");
+  const other = note("Start.md", "a file named Start wins over the alias");
+  const first = [hub, other, note("A.md", "[[Home base]] [[Start]] [[Hub]] [[Team/Home base]]"), note("b.canvas", '{"nodes":[{"text":"[[Hub]]"}]}')];
+  const index = linkIndex(first);
+  const cases: [string, string | null][] = [["Home base", "Team/Hub.md"], ["Start", "Start.md"], ["Team/Home base", null], ["./Home base", null], ["Nobody", null]];
+  for (const [target, expected] of cases) assert.equal(index.resolveNote(target, "A.md"), expected, target);
+  assert.deepEqual(index.backlinks("Team/Hub.md").map((e) => e.file.path), ["A.md"]);
+  const withAliases = index.backlinks("Team/Hub.md", { aliases: true, anyText: true });
+  assert.deepEqual(withAliases.map((e) => [e.file.path, e.ranges.map((r) => e.file.content!.slice(r.from, r.to))]), [["A.md", ["Home base", "Hub"]], ["b.canvas", ["Hub"]]]);
+  assert.deepEqual(index.targets(first[2]!), [null, "Start.md", "Team/Hub.md", null]);
+
+  // The alias moves to another note, with the same paths (a derived state) and with a new one: both answer as a fresh build does.
+  const edited = [note("Team/Hub.md", "# Hub"), note("Start.md", "---\naliases: [Home base]\n---\n"), first[2]!, first[3]!];
+  assert.equal(linkIndex(edited).resolveNote("Home base", "A.md"), "Start.md");
+  assert.deepEqual(linkIndex(edited).backlinks("Start.md", { aliases: true }).map((e) => e.ranges.length), [2]);
+  const moved = [note("Team/Hub.md", "# Hub"), other, first[2]!, first[3]!, note("Z.md", "---\naliases: Home base\n---\n")];
+  assert.equal(linkIndex(moved).resolveNote("Home base", "A.md"), "Z.md");
+  assert.deepEqual(linkIndex(moved).backlinks("Z.md", { aliases: true }).map((e) => e.file.path), ["A.md"]);
+  assert.deepEqual(linkIndex(moved).backlinks("Team/Hub.md", { aliases: true }).map((e) => e.file.path), ["A.md"]);
+  assert.deepEqual(linkIndex(fresh(moved)).backlinks("Z.md", { aliases: true }).map((e) => e.file.path), ["A.md"]);
+});

@@ -1,0 +1,150 @@
+// The design editor's shared state record and the operations its parts (commands, saving, canvas, inspector) reach it by.
+import { brandFileName } from "../model/brand-kits.ts";
+import type { CopiedStyle } from "../model/layer-style.ts";
+import type { GroupPage } from "../model/groups.ts";
+import type { LayerFilter } from "../model/layer-filter.ts";
+import type { Snapshot } from "../model/history.ts";
+import type { Rec } from "../model/values.ts";
+
+export type Panel = "templates" | "media" | "flickr" | "scripture" | "elements" | "effects" | "brand" | "designs";
+export const PANELS: readonly Panel[] = ["templates", "media", "flickr", "scripture", "elements", "effects", "brand", "designs"];
+
+export interface LayerClipboard { layers: Rec[]; groups: Rec[]; groupIds?: Record<string, string>; fontAssets: Rec[] }
+
+/**
+ * One instance per editor; nothing is shared between editors. The view scale, print guides, resize choices and photo
+ * sizes belong to the canvas view, the pointer drag to the board input.
+ */
+export interface EditorState {
+  doc: Rec | null;
+  pageIndex: number;
+  selection: string[];
+  selectedGroup: string | null;
+  panel: Panel;
+  undo: Snapshot[];
+  redo: Snapshot[];
+  dirty: boolean;
+  saveChain: Promise<unknown>;
+  zoom: string;
+  busy: boolean;
+  started: boolean;
+  clipboard: LayerClipboard | null;
+  styleClipboard: (CopiedStyle & { fontAssets?: Rec[] }) | null;
+  crop: boolean;
+  draw: boolean;
+  photoTarget: string | null;
+  importMode: "add" | "background" | "replace";
+  textSelection: { id: string; start: number; end: number } | null;
+  inlineEdit: { commit(): void; changed(): boolean } | null;
+  typingRecorded: boolean;
+  collapsed: Set<string>;
+  filter: LayerFilter;
+  savedIds: Set<string>;
+  fontGroups: Map<string, string[]>;
+  loadedFontIds: Set<string>;
+  effectPresets: Rec[];
+  brandKit: Rec | null;
+  brandKitId: string | null;
+  templateList: Rec[] | null;
+  bible: Promise<Rec> | null;
+  passage: { text: string; reference: string } | null;
+  /** Leaving through `navigateAway` already allowed the unload. */
+  leaving: boolean;
+  /** The pixel tool that is active; `move` leaves the board to the layer tools. */
+  pixelTool: string;
+}
+
+/** The elements of the editor's screen that its parts mount into. */
+export interface EditorRegions {
+  root: HTMLElement;
+  workspace: HTMLElement;
+  name: HTMLInputElement;
+  status: HTMLElement;
+  library: HTMLElement;
+  libraryContent: HTMLElement;
+  stage: HTMLElement;
+  tools: HTMLElement;
+  dimensions: HTMLElement;
+  context: HTMLElement;
+  viewport: HTMLElement;
+  space: HTMLElement;
+  board: HTMLElement;
+  canvas: HTMLCanvasElement;
+  printOverlay: HTMLElement;
+  selectionOverlay: HTMLElement;
+  footer: HTMLElement;
+  pages: HTMLElement;
+  zoom: HTMLSelectElement;
+  inspector: HTMLElement;
+  properties: HTMLElement;
+  layers: HTMLElement;
+  choosers: { photo: HTMLInputElement; design: HTMLInputElement; brand: HTMLInputElement; font: HTMLInputElement };
+}
+
+/**
+ * The hook record every part of the editor receives: the state, the regions, and the edit cycle. Parts built
+ * elsewhere (canvas input, inspector, canvas view) take it as it is, the same shape the board controls were built against.
+ */
+export interface EditorHooks {
+  readonly st: EditorState;
+  readonly regions: EditorRegions;
+  doc(): Rec | null;
+  page(): GroupPage;
+  /** The design as seen from the current page: its own size and print settings. */
+  pageDoc(): Rec;
+  size(): { width: number; height: number };
+  selected(): Rec | undefined;
+  chosen(): Rec[];
+  isLocked(layer: Rec): boolean;
+  isHidden(layer: Rec): boolean;
+  uid(): string;
+  status(text: string, error?: boolean): void;
+  record(): void;
+  changed(): void;
+  mutate(fn: () => void, refreshInspector?: boolean): void;
+  undo(redo: boolean): void;
+  select(ids: string[]): void;
+  add(layer: Rec): void;
+  safely<A extends unknown[]>(handler: (...args: A) => unknown): (...args: A) => void;
+  /** Runs a command through the dispatcher; failures reach the status line, never the caller. */
+  run(command: string, event?: Partial<KeyboardEvent & MouseEvent>): Promise<void>;
+  /** The dispatcher itself: resolves, or rejects with a message for the status line. */
+  action(command: string, event?: Partial<KeyboardEvent & MouseEvent>): Promise<void>;
+  api(url: string, options?: RequestInit): Promise<Rec>;
+  download(blob: Blob, name: string): void;
+  getScale(): number;
+  setZoom(zoom: string): void;
+  setPanel(panel: string): void;
+  state(): { ready: boolean; undo: boolean; redo: boolean; busy: boolean; saved: boolean };
+  /** Lays out the board and chrome now and asks for one preview paint. */
+  draw(): void;
+  drawSelection(): void;
+  inspector(): void;
+  library(): void;
+  /** A 2D context kept for text measurement. */
+  measure(): CanvasRenderingContext2D;
+  /** Preview paints started and finished, for the benchmark. */
+  paintStats(): { started: number; finished: number };
+}
+
+/** A part mounted into the editor: each callback runs at its moment of the redraw; all are optional. */
+export interface EditorPart {
+  /** After the board is drawn. */
+  draw?(): void;
+  drawSelection?(): void;
+  inspector?(): void;
+  pause?(): void;
+}
+
+/** Keeps letters, digits, blanks, underscores and hyphens of a design or kit name, trimmed, at most 100 characters. */
+export function fileNameOf(name: unknown): string {
+  return brandFileName({ name }).slice(0, -".qmbrand".length);
+}
+
+/** The readable text colour on a page background: dark on light backgrounds. */
+export function readableText(background: unknown): string {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(String(background ?? ""));
+  if (!match) return "#242724";
+  const [r, g, b] = match.slice(1).map((part) => parseInt(part, 16)) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b > 145 ? "#242724" : "#f4efda";
+}

@@ -1,0 +1,612 @@
+// The bases view: a `.base` file's views over the vault as table, cards, list or board, with its dialogs and CSV export.
+import { File as FileIcon } from "lucide";
+import { svgMarkup } from "../../shell/beta-icons.ts";
+import { evaluateExpression, formulaNumber, formulaText, matchesFilter } from "../../shared/notes/formula.ts";
+import type { FormulaContext } from "../../shared/notes/formula.ts";
+import { parseYAML, stringifyYAML } from "../../shared/notes/frontmatter.ts";
+import { linkIndex, noteLinks } from "../../shared/notes/link-index.ts";
+import { noteProperties } from "../../shared/notes/references.ts";
+import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
+import { el as element } from "../page/context.ts";
+
+export const BASE_LAYOUTS = ["table", "cards", "list", "kanban"] as const;
+const CALCULATED = "Calculated database fields are not supported. Formula definitions are preserved in Source.";
+const NO_LONGER_ACTIVE = "Bases is no longer active.";
+const FILTER_HELP = 'Use file.hasTag("lighting"), file.inFolder("Meetings"), or a property comparison.';
+const DOTTED_NAME = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)+$/;
+
+type BaseView = PlainRecord & { type?: unknown; name?: unknown; order?: unknown; filters?: unknown; sort?: unknown; groupBy?: unknown; limit?: unknown };
+type BaseRecord = PlainRecord & { filters?: unknown; views: BaseView[]; formulas?: unknown; properties?: unknown };
+type Criterion = { property: string; direction: "ASC" | "DESC" };
+
+const isRecord = (value: unknown): value is PlainRecord => typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Date);
+const own = (record: unknown, key: string): unknown => (isRecord(record) && Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined);
+
+/** The text of a new base: every Markdown note in a table. */
+export function defaultBase(): string {
+  return stringifyYAML({
+    filters: { and: ['file.ext == "md"'] },
+    views: [{ type: "table", name: "All notes", order: ["file.name", "status", "tags", "file.mtime"] }],
+  });
+}
+
+type Meta = { tags: string[]; links: string[]; properties: PlainRecord };
+const metaCache = new WeakMap<VaultFile, { content: string; meta: Meta }>();
+
+/** A file's properties and tags, read once per text, and its links from the vault's one link index. */
+function metaOf(file: VaultFile | null | undefined): Meta {
+  if (!file) return { ...noteProperties(""), links: [] };
+  const content = typeof file.content === "string" ? file.content : "";
+  const hit = metaCache.get(file);
+  if (hit && hit.content === content) return hit.meta;
+  const meta = { ...noteProperties(content), links: noteLinks(file).map((link) => link.target) };
+  metaCache.set(file, { content, meta });
+  return meta;
+}
+
+/** The formula language's file value of a vault file. */
+export function baseFile(file: VaultFile | null | undefined, meta: Meta = metaOf(file)): PlainRecord {
+  const path = typeof file?.path === "string" ? file.path : "";
+  const fileName = typeof file?.name === "string" && file.name !== "" ? file.name : path.slice(path.lastIndexOf("/") + 1);
+  const dot = fileName.lastIndexOf(".");
+  const ext = typeof file?.ext === "string" && file.ext !== "" ? file.ext.replace(/^\./, "") : dot > 0 ? fileName.slice(dot + 1) : "";
+  const mtime = typeof file?.mtime === "number" ? file.mtime : 0;
+  const ctime = typeof file?.ctime === "number" && file.ctime > 0 ? file.ctime : mtime;
+  return {
+    kind: "file",
+    path,
+    name: dot > 0 ? fileName.slice(0, dot) : fileName,
+    ext,
+    folder: path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "",
+    size: typeof file?.size === "number" ? file.size : 0,
+    ctime: new Date(ctime),
+    mtime: new Date(mtime),
+    tags: meta.tags,
+    links: meta.links,
+    properties: meta.properties,
+  };
+}
+
+/** What a formula sees for one row: its note, its file, the base file and a lookup of other files. */
+export function baseContext(file: VaultFile, files: readonly VaultFile[], _config: unknown, current?: VaultFile | null, meta?: Meta): FormulaContext {
+  const value = baseFile(file, meta ?? metaOf(file));
+  const self = current ? baseFile(current) : baseFile(null);
+  return {
+    note: value.properties,
+    file: value,
+    this: { ...(self.properties as PlainRecord), file: self },
+    lookupFile: (path: unknown) => {
+      const wanted = formulaText(path, "");
+      const index = linkIndex(files);
+      const found = index.file(wanted) ?? index.file(`${wanted}.md`);
+      return found ? baseFile(found) : null;
+    },
+    formula: () => {
+      throw new Error(CALCULATED);
+    },
+  };
+}
+
+/** The text a value shows in a cell, the results search, grouping, sorting and the CSV. */
+export function displayText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (value instanceof Date) return value.toLocaleDateString();
+  if (Array.isArray(value)) return value.map((item) => formulaText(item, "")).join(", ");
+  if (isRecord(value)) {
+    const label = own(value, "label");
+    if (label !== undefined && label !== null) return formulaText(label, "");
+    const path = own(value, "path");
+    if (path !== undefined && path !== null) return formulaText(path, "");
+    return JSON.stringify(value) ?? "";
+  }
+  return formulaText(value, "");
+}
+
+/** One CSV field: quoted, inner quotes doubled, and a leading formula sign defused unless it is a plain number. */
+export function csvField(text: string): string {
+  const risky = /^[=+\-@\t\r]/.test(text) && !/^[+-]?(?:\d+\.?\d*|\.\d+)$/.test(text);
+  return `"${(risky ? `'${text}` : text).replace(/"/g, '""')}"`;
+}
+
+export function csvText(header: readonly string[], rows: readonly (readonly string[])[]): string {
+  return [header, ...rows].map((line) => line.map(csvField).join(",")).join("\r\n");
+}
+
+export type BaseOptions = {
+  text: string;
+  files: VaultFile[];
+  current: string;
+  onChange: (text: string) => void;
+  onOpen: (path: string) => void;
+  onProperty: (path: string, key: string, value: unknown) => Promise<Partial<VaultFile>>;
+  onNew: () => void;
+};
+
+type Row = { file: VaultFile; context: FormulaContext; values: unknown[]; texts: string[] };
+
+function readBase(text: string): BaseRecord {
+  const data = parseYAML(text);
+  const views = own(data, "views");
+  if (!isRecord(data) || !Array.isArray(views) || views.length === 0) throw new Error("Add at least one view to this base.");
+  return data as BaseRecord;
+}
+
+function criteria(value: unknown): Criterion[] {
+  const list = Array.isArray(value) ? value : [];
+  return list.flatMap((entry) => {
+    const property = own(entry, "property");
+    if (typeof property !== "string" || property === "") return [];
+    return [{ property, direction: own(entry, "direction") === "DESC" ? "DESC" : "ASC" } as Criterion];
+  });
+}
+
+
+/** Shows a base in the host; returns its cleanup. */
+export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
+  let config: BaseRecord;
+  try {
+    config = readBase(options.text);
+  } catch (error) {
+    const notice = element("div", "notesBaseNotice");
+    notice.setAttribute("role", "alert");
+    notice.append(element("h2", "", "Base could not be opened"), element("p", "", (error as Error).message), element("p", "", "Open Source to edit the configuration."));
+    host.replaceChildren(notice);
+    return () => {};
+  }
+
+  const state = { view: 0, search: "", rows: [] as Row[], columns: [] as string[], properties: new Set<string>(), closed: false };
+  const root = element("div", "notesBase");
+  const toolbar = element("div", "notesBaseToolbar");
+  toolbar.setAttribute("role", "toolbar");
+  toolbar.setAttribute("aria-label", "Base");
+  const picker = element("select", "notesBasePicker");
+  picker.setAttribute("aria-label", "Base view");
+  const button = (label: string) => {
+    const b = element("button", "button", label);
+    b.type = "button";
+    return b;
+  };
+  const addView = button("View");
+  const configure = button("Configure");
+  const filter = button("Filter");
+  const exportCsv = button("CSV");
+  const create = button("New");
+  const searchBox = element("input", "notesBaseSearch");
+  Object.assign(searchBox, { type: "search", placeholder: "Search results…", autocomplete: "off" });
+  searchBox.setAttribute("aria-label", "Search base");
+  toolbar.append(picker, addView, configure, filter, exportCsv, create, searchBox);
+  const body = element("div", "notesBaseBody");
+  const statusLine = element("p", "notesBaseStatus");
+  statusLine.setAttribute("role", "status");
+  statusLine.setAttribute("aria-live", "polite");
+  root.append(toolbar, body, statusLine);
+  host.replaceChildren(root);
+
+  const view = (): BaseView => config.views[state.view] ?? config.views[0]!;
+  const viewName = (index: number): string => {
+    const name = own(config.views[index], "name");
+    return typeof name === "string" && name !== "" ? name : `View ${index + 1}`;
+  };
+  const store = () => options.onChange(stringifyYAML(config));
+
+  // Each note's properties are read once per text, so a render after a keystroke reads only what changed.
+  function propertyNames(metas: readonly Meta[] = options.files.map(metaOf)): string[] {
+    const names: string[] = [];
+    const seen = new Set<string>();
+    for (const meta of metas) {
+      for (const name of Object.keys(meta.properties)) {
+        if (seen.has(name)) continue;
+        seen.add(name);
+        names.push(name);
+      }
+    }
+    return names;
+  }
+
+  function columnsOf(which: BaseView, names?: readonly string[]): string[] {
+    const order = own(which, "order");
+    const listed = Array.isArray(order) ? order.filter((key): key is string => typeof key === "string" && key !== "") : [];
+    return listed.length > 0 ? listed : ["file.name", ...(names ?? propertyNames())];
+  }
+
+  function label(key: string): string {
+    const properties = own(config, "properties");
+    const named = (k: string) => {
+      const name = own(own(properties, k), "displayName");
+      return typeof name === "string" && name !== "" ? name : null;
+    };
+    return named(key) ?? named(key.replace(/^note\./, "")) ?? key.replace(/^note\./, "").replace(/^file\./, "");
+  }
+
+  const editable = (key: string) => !key.startsWith("file.") && !key.startsWith("formula.");
+  const editedProperty = (key: string) => key.replace(/^note\./, "");
+
+  // A key naming a vault property reads it as it stands, so `due-date` and `due date` are columns, not formulas.
+  function valueOf(key: string, context: FormulaContext, properties: ReadonlySet<string>): unknown {
+    if (key.startsWith("formula.")) return null;
+    if (properties.has(key) && !DOTTED_NAME.test(key)) {
+      const value = own(context.note, key);
+      return value === undefined ? null : value;
+    }
+    return evaluateExpression(key, context);
+  }
+
+  function collect(): Row[] {
+    const files = options.files;
+    const current = files.find((file) => file.path === options.current) ?? null;
+    const which = view();
+    const metas = files.map(metaOf);
+    const names = propertyNames(metas);
+    const columns = columnsOf(which, names);
+    state.columns = columns;
+    const properties = new Set(names);
+    state.properties = properties;
+    const rows: Row[] = [];
+    for (let i = 0; i < files.length; i++) {
+      const file = files[i]!;
+      const context = baseContext(file, files, config, current, metas[i]);
+      if (!matchesFilter(own(config, "filters"), context) || !matchesFilter(own(which, "filters"), context)) continue;
+      const values = columns.map((key) => valueOf(key, context, properties));
+      rows.push({ file, context, values, texts: values.map(displayText) });
+    }
+    const wanted = state.search.trim().toLowerCase();
+    let kept = wanted ? rows.filter((row) => row.texts.some((text) => text.toLowerCase().includes(wanted))) : rows;
+    const order = criteria(own(which, "sort"));
+    const collator = new Intl.Collator(undefined, { numeric: true });
+    const paths = new Intl.Collator();
+    const sortValues = new Map<Row, unknown[]>();
+    for (const row of kept) {
+      sortValues.set(row, order.map((criterion) => {
+        const index = columns.indexOf(criterion.property);
+        return index >= 0 ? row.values[index] : valueOf(criterion.property, row.context, properties);
+      }));
+    }
+    kept = [...kept].sort((a, b) => {
+      for (let i = 0; i < order.length; i++) {
+        const x = sortValues.get(a)![i];
+        const y = sortValues.get(b)![i];
+        const none = (v: unknown) => v === null || v === undefined;
+        let result = 0;
+        if (none(x) || none(y)) result = none(x) === none(y) ? 0 : none(x) ? -1 : 1;
+        else if (typeof x === "number" && typeof y === "number") result = x < y ? -1 : x > y ? 1 : 0;
+        else if (x instanceof Date && y instanceof Date) result = x.getTime() - y.getTime();
+        else result = collator.compare(displayText(x), displayText(y));
+        if (result !== 0) return order[i]!.direction === "DESC" ? -result : result;
+      }
+      return paths.compare(a.file.path, b.file.path);
+    });
+    const limit = formulaNumber(own(which, "limit"));
+    if (Number.isFinite(limit) && limit > 0) kept = kept.slice(0, Math.floor(limit));
+    return kept;
+  }
+
+  function cell(row: Row, index: number): HTMLElement {
+    const key = state.columns[index]!;
+    const value = row.values[index];
+    const text = row.texts[index]!;
+    const b = element("button", "notesBaseCell");
+    b.type = "button";
+    const shown = () => {
+      if (text !== "") b.append(text);
+      else b.append(element("span", "notesBaseEmpty", "—"));
+    };
+    if (key === "file.name" || key === "file.path") {
+      b.insertAdjacentHTML("afterbegin", svgMarkup(FileIcon, "notesBaseIcon"));
+      shown();
+      b.addEventListener("click", () => { if (!state.closed) options.onOpen(row.file.path); });
+      return b;
+    }
+    if (isRecord(value) && own(value, "kind") === "link") {
+      const path = formulaText(own(value, "path"), "");
+      const linkLabel = own(value, "label");
+      b.textContent = linkLabel !== undefined && linkLabel !== null && formulaText(linkLabel, "") !== "" ? formulaText(linkLabel, "") : path;
+      b.addEventListener("click", () => { if (!state.closed) options.onOpen(path); });
+      return b;
+    }
+    shown();
+    if (editable(key)) {
+      b.title = `Edit ${label(key)}`;
+      b.addEventListener("click", () => { if (!state.closed) editCell(row, editedProperty(key)); });
+    } else b.disabled = true;
+    return b;
+  }
+
+  function renderRows(): void {
+    if (state.closed) return;
+    try {
+      const rows = collect();
+      state.rows = rows;
+      const which = view();
+      const type = own(which, "type");
+      const groupKey = own(own(which, "groupBy"), "property");
+      const groupDesc = own(own(which, "groupBy"), "direction") === "DESC";
+      type Group = { text: string; rows: Row[] };
+      let groups: Group[] = [{ text: "", rows }];
+      if (typeof groupKey === "string" && groupKey !== "") {
+        const properties = state.properties;
+        const byText = new Map<string, Row[]>();
+        for (const row of rows) {
+          const index = state.columns.indexOf(groupKey);
+          const text = displayText(index >= 0 ? row.values[index] : valueOf(groupKey, row.context, properties));
+          if (!byText.has(text)) byText.set(text, []);
+          byText.get(text)!.push(row);
+        }
+        const collator = new Intl.Collator(undefined, { numeric: true });
+        groups = [...byText].map(([text, members]) => ({ text, rows: members })).sort((a, b) => collator.compare(a.text, b.text) * (groupDesc ? -1 : 1));
+      }
+      if (typeof type !== "string" || !(BASE_LAYOUTS as readonly string[]).includes(type)) throw new Error(`Unsupported base view: ${formulaText(type, "")}`);
+      const grouped = typeof groupKey === "string" && groupKey !== "";
+      const first = criteria(own(which, "sort"))[0];
+      const sections: HTMLElement[] = [];
+      for (const group of groups) {
+        const section = element("section", "notesBaseGroup");
+        if (grouped) {
+          const heading = element("h3", "notesBaseGroupTitle", group.text === "" ? "No value" : group.text);
+          heading.append(element("span", "notesBaseGroupCount", String(group.rows.length)));
+          section.append(heading);
+        }
+        if (type === "table") {
+          const table = element("table", "notesBaseTable");
+          const head = element("tr");
+          state.columns.forEach((key) => {
+            const th = element("th");
+            th.scope = "col";
+            const sortButton = element("button", "notesBaseSort", `${label(key)}${first?.property === key ? (first.direction === "ASC" ? " ↑" : " ↓") : ""}`);
+            sortButton.type = "button";
+            sortButton.addEventListener("click", () => sortBy(key));
+            th.append(sortButton);
+            head.append(th);
+          });
+          const thead = element("thead");
+          thead.append(head);
+          const tbody = element("tbody");
+          for (const row of group.rows) {
+            const tr = element("tr");
+            row.values.forEach((_, index) => {
+              const td = element("td");
+              td.append(cell(row, index));
+              tr.append(td);
+            });
+            tbody.append(tr);
+          }
+          table.append(thead, tbody);
+          section.append(table);
+        } else if (type === "list") {
+          const list = element("ul", "notesBaseList");
+          for (const row of group.rows) {
+            const item = element("li");
+            row.values.forEach((_, index) => {
+              if (index > 0) item.append(" ");
+              item.append(cell(row, index));
+            });
+            list.append(item);
+          }
+          section.append(list);
+        } else {
+          const cards = element("div", "notesBaseCards");
+          for (const row of group.rows) {
+            const card = element("article", "notesBaseCard");
+            row.values.forEach((_, index) => {
+              const block = element("div", "notesBaseCardField");
+              if (index > 0) block.append(element("span", "notesBaseCardLabel", label(state.columns[index]!)));
+              block.append(cell(row, index));
+              card.append(block);
+            });
+            cards.append(card);
+          }
+          section.append(cards);
+        }
+        sections.push(section);
+      }
+      body.dataset.layout = type;
+      if (rows.length === 0) body.replaceChildren(element("p", "notesBaseEmptyText", "No matching files."));
+      else if (type === "kanban") {
+        const board = element("div", "notesBaseBoard");
+        board.append(...sections);
+        body.replaceChildren(board);
+      } else body.replaceChildren(...sections);
+      const formulas = own(config, "formulas");
+      statusLine.textContent = `${rows.length} files${isRecord(formulas) && Object.keys(formulas).length > 0 ? " · Calculated fields are not displayed." : ""}`;
+    } catch (error) {
+      state.rows = [];
+      const notice = element("div", "notesBaseNotice");
+      notice.setAttribute("role", "alert");
+      notice.append(element("h2", "", "Base needs attention"), element("p", "", (error as Error).message));
+      body.replaceChildren(notice);
+      statusLine.textContent = "Review the configuration in Source.";
+    }
+  }
+
+  function renderToolbar(): void {
+    picker.replaceChildren(...config.views.map((_, index) => {
+      const option = new Option(viewName(index), String(index));
+      option.selected = index === state.view;
+      return option;
+    }));
+  }
+
+  function render(): void {
+    if (state.closed) return;
+    renderToolbar();
+    renderRows();
+  }
+
+  function sortBy(key: string): void {
+    if (state.closed) return;
+    const which = view();
+    const ascending = criteria(own(which, "sort")).some((criterion) => criterion.property === key && criterion.direction === "ASC");
+    which.sort = [{ property: key, direction: ascending ? "DESC" : "ASC" }];
+    store();
+    renderRows();
+  }
+
+  type Field = { name: string; label: string; control: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement };
+
+  function openDialog(title: string, fields: Field[], action: (values: Record<string, string>) => unknown, extra: Node[] = []): HTMLDialogElement {
+    const box = element("dialog", "notesDialog");
+    box.setAttribute("aria-label", title);
+    box.dataset.corePlugin = "bases";
+    const form = element("form");
+    form.noValidate = false;
+    for (const field of fields) {
+      const wrap = element("label", "notesField");
+      field.control.name = field.name;
+      wrap.append(element("span", "", field.label), field.control);
+      form.append(wrap);
+    }
+    form.append(...extra);
+    const status = element("p", "notesDialogStatus");
+    status.setAttribute("role", "status");
+    const actions = element("div", "notesDialogActions");
+    const cancel = button("Cancel");
+    const save = element("button", "button primary", "Save");
+    save.type = "submit";
+    actions.append(cancel, save);
+    form.append(status, actions);
+    box.append(element("h2", "", title), form);
+    cancel.addEventListener("click", () => box.close());
+    box.addEventListener("close", () => box.remove());
+    form.addEventListener("submit", async (event) => {
+      event.preventDefault();
+      save.disabled = true;
+      try {
+        if (state.closed) {
+          status.textContent = NO_LONGER_ACTIVE;
+          return;
+        }
+        const values = Object.fromEntries(fields.map((field) => [field.name, field.control.value]));
+        await action(values);
+        box.close();
+        render();
+      } catch (error) {
+        status.textContent = (error as Error).message;
+      } finally {
+        save.disabled = false;
+      }
+    });
+    document.body.append(box);
+    box.showModal();
+    return box;
+  }
+
+  const input = (value: string, extra: Partial<HTMLInputElement> = {}) => Object.assign(element("input"), { value, autocomplete: "off", ...extra });
+  const select = (choices: readonly string[], chosen: string) => {
+    const control = element("select");
+    for (const choice of choices) control.append(new Option(choice, choice, false, choice === chosen));
+    return control;
+  };
+
+  function configureView(): void {
+    const which = view();
+    const group = own(own(which, "groupBy"), "property");
+    const limit = formulaNumber(own(which, "limit"));
+    const columns = element("textarea");
+    columns.value = columnsOf(which).join("\n");
+    columns.rows = 6;
+    openDialog("Configure view", [
+      { name: "name", label: "Name", control: input(viewName(state.view), { required: true }) },
+      { name: "type", label: "Layout", control: select(BASE_LAYOUTS, typeof which.type === "string" ? which.type : "table") },
+      { name: "order", label: "Columns (one property per line)", control: columns },
+      { name: "group", label: "Group by property", control: input(typeof group === "string" ? group : "") },
+      { name: "limit", label: "Maximum results", control: input(String(Number.isFinite(limit) && limit > 0 ? limit : 0), { type: "number", min: "0" }) },
+    ], (values) => {
+      which.name = values.name!.trim();
+      which.type = values.type;
+      which.order = values.order!.split("\n").map((line) => line.trim()).filter((line) => line !== "");
+      const groupBy = values.group!.trim();
+      if (groupBy) which.groupBy = { property: groupBy, direction: "ASC" };
+      else delete which.groupBy;
+      const most = Number(values.limit);
+      if (Number.isFinite(most) && most > 0) which.limit = most;
+      else delete which.limit;
+      store();
+    });
+  }
+
+  function newView(): void {
+    openDialog("Add view", [{ name: "name", label: "View name", control: input("", { required: true }) }], (values) => {
+      config.views.push({ type: "table", name: values.name!.trim(), order: columnsOf(view()) });
+      state.view = config.views.length - 1;
+      store();
+    });
+  }
+
+  function viewFilter(): void {
+    const which = view();
+    const expression = element("textarea");
+    expression.value = typeof which.filters === "string" ? which.filters : "";
+    expression.placeholder = 'status != "Done"';
+    expression.rows = 3;
+    openDialog("View filter", [{ name: "filter", label: "Filter expression", control: expression }], (values) => {
+      const text = values.filter!.trim();
+      if (text === "") delete which.filters;
+      else {
+        const sample = options.files[0];
+        if (sample) matchesFilter(text, baseContext(sample, options.files, config, null));
+        which.filters = text;
+      }
+      store();
+    }, [element("p", "notesBaseHelp", FILTER_HELP)]);
+  }
+
+  function download(): void {
+    const header = state.columns.map(label);
+    const text = csvText(header, state.rows.map((row) => row.texts));
+    const url = URL.createObjectURL(new Blob([text], { type: "text/csv;charset=utf-8" }));
+    const link = element("a");
+    link.href = url;
+    const name = own(view(), "name");
+    link.download = `${typeof name === "string" && name !== "" ? name : "Notes"}.csv`;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 1000);
+  }
+
+  function editCell(row: Row, property: string): void {
+    const current = own(row.context.note, property);
+    const kind = Array.isArray(current) ? "list" : typeof current === "boolean" ? "checkbox" : typeof current === "number" ? "number" : "text";
+    const shown = current === null || current === undefined ? "" : Array.isArray(current) ? current.map((item) => formulaText(item, "")).join(", ") : formulaText(current, "");
+    openDialog(`Edit ${property}`, [
+      { name: "type", label: "Type", control: select(["text", "number", "checkbox", "list", "date"], kind) },
+      { name: "value", label: "Value", control: input(shown) },
+    ], async (values) => {
+      const entered = values.value!;
+      let value: unknown = entered;
+      if (values.type === "number") {
+        value = formulaNumber(entered);
+        if (!Number.isFinite(value as number)) throw new Error("Enter a number.");
+      } else if (values.type === "checkbox") {
+        if (entered !== "true" && entered !== "false") throw new Error("Enter true or false.");
+        value = entered === "true";
+      } else if (values.type === "list") {
+        value = entered.split(",").map((piece) => piece.trim()).filter((piece) => piece !== "");
+      } else if (values.type === "date") {
+        if (!/^\d{4}-\d{2}-\d{2}$/.test(entered)) throw new Error("Enter a date as YYYY-MM-DD.");
+      }
+      const updated = await options.onProperty(row.file.path, property, value);
+      if (isRecord(updated)) Object.assign(row.file, updated);
+    });
+  }
+
+  picker.addEventListener("change", () => {
+    if (state.closed) return;
+    state.view = Number(picker.value) || 0;
+    renderRows();
+  });
+  searchBox.addEventListener("input", () => {
+    if (state.closed) return;
+    state.search = searchBox.value;
+    renderRows();
+  });
+  addView.addEventListener("click", () => { if (!state.closed) newView(); });
+  configure.addEventListener("click", () => { if (!state.closed) configureView(); });
+  filter.addEventListener("click", () => { if (!state.closed) viewFilter(); });
+  exportCsv.addEventListener("click", () => { if (!state.closed) download(); });
+  create.addEventListener("click", () => { if (!state.closed) options.onNew(); });
+
+  render();
+  return () => {
+    state.closed = true;
+  };
+}

@@ -1,0 +1,303 @@
+// The actions the command table defines itself: tabs and modes, creating folders, bases, canvases and notes,
+// vault naming, the quick switcher and palette, exports and printing, the editor reach of editing commands,
+// and the side-column toggles. Actions that belong to other features reach the page by name.
+import { editorCommands, renderMarkdown } from "../editor/editor.ts";
+import type { NoteEditorView } from "../editor/editor.ts";
+import { escapeHtml } from "../../shell/dom.ts";
+import { isFormatCommand } from "./commands.ts";
+import type { CommandTable } from "./commands.ts";
+import { commandSpecs } from "./table.ts";
+import type { Doc, IndexEntry } from "../page/context.ts";
+import type { PickerItem } from "./picker.ts";
+import { runOnView, hasFootnotes, insertFootnoteOn } from "../document/editing-commands.ts";
+import type { Tab } from "../page/workspaces.ts";
+import type { VaultFile } from "../../shared/notes/text.ts";
+
+export const SWITCHER_EXTENSIONS = new Set([".md", ".txt", ".canvas", ".base", ".pdf", ".mp3", ".wav", ".m4a", ".aac", ".ogg", ".oga", ".flac", ".webm"]);
+export const LOCAL_GRAPH_REFUSED = "Only global graph views can be bookmarked.";
+export const FILE_UNREADABLE = "File could not be read.";
+
+export type CommandPage = {
+  state: { vault: string | null; vaults: { id: string; name: string }[]; files: IndexEntry[]; settings: Record<string, unknown>; query: string; browser: string | null; inspector: string | null };
+  table(): CommandTable;
+  enabled(plugin: string): boolean;
+  tab(): Tab | null;
+  active(): Doc | undefined;
+  /** The main editor of the active pane, if it shows one. */
+  editor(): NoteEditorView | null;
+  /** The composer editor: the active pane's main editor, or the note editor inside the active canvas. */
+  composerEditor(): NoteEditorView | null;
+  renderDocument(): void;
+  persistWorkspace(): void;
+  ask(title: string, label: string, value?: string): Promise<string | null>;
+  api(action: string, call?: Record<string, unknown>): Promise<any>;
+  refresh(): Promise<unknown>;
+  requireVault(): Promise<boolean>;
+  createVault(): Promise<string | undefined>;
+  renderVaults(): void;
+  createNote(suggested?: string, content?: string, mode?: Tab["mode"]): Promise<void>;
+  openNote(path: string): Promise<void>;
+  saveAll(): Promise<void>;
+  save(doc: Doc): Promise<void>;
+  moveFile(from: string, to: string): Promise<unknown>;
+  picker(title: string, items: PickerItem[], plugin?: string): void;
+  addBookmark(item: Record<string, unknown>): unknown;
+  graphOptions(): Record<string, unknown>;
+  download(name: string, bytes: BlobPart, type?: string): void;
+  asset(path: string): string;
+  /** Resolves once the pane's queries, code, formulas and diagrams are mounted. */
+  renderedSettled(): Promise<unknown>;
+  print(): void;
+  setWorkspaceFlag(name: "hideExplorer" | "hideInspector", value: "true" | "false"): void;
+  renderTree(): void;
+  renderDetails(): void;
+  random(): number;
+  now(): Date;
+};
+
+const ext = (path: string) => {
+  const dot = path.lastIndexOf(".");
+  return dot > path.lastIndexOf("/") ? path.slice(dot).toLowerCase() : "";
+};
+const lastSegment = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+const pad = (value: number, size = 2) => String(value).padStart(size, "0");
+
+/** The digits-only UTC stamp of a unique note name: year, month, day, hour, minute, second and milliseconds. */
+export function uniqueStamp(now: Date): string {
+  return `${now.getUTCFullYear()}${pad(now.getUTCMonth() + 1)}${pad(now.getUTCDate())}${pad(now.getUTCHours())}${pad(now.getUTCMinutes())}${pad(now.getUTCSeconds())}${pad(now.getUTCMilliseconds(), 3)}`;
+}
+
+/** The standalone HTML page of a rendered note; the title is escaped and the body is the renderer's sanitised output. */
+export function exportedHtml(path: string, body: string): string {
+  return `<!DOCTYPE html>\n<html>\n<head>\n<meta charset="utf-8">\n<title>${escapeHtml(path)}</title>\n</head>\n<body>\n${body}\n</body>\n</html>\n`;
+}
+
+/** The file name an HTML export is offered under: the note's own name, without its folders. */
+export const exportedHtmlName = (path: string) => `${lastSegment(path).replace(/\.md$/i, "")}.html`;
+
+export function createCommandActions(page: CommandPage) {
+  const { state } = page;
+  const note = () => {
+    const doc = page.active();
+    return doc && !doc.missing ? doc : undefined;
+  };
+  const isMarkdown = (path: string | null | undefined) => typeof path === "string" && path.toLowerCase().endsWith(".md");
+
+  /** The main editor, switching a pane without one to source mode first; null when the leaf cannot edit. */
+  function ensureEditor(): NoteEditorView | null {
+    const doc = note();
+    const tab = page.tab();
+    if (!doc || doc.binary || !tab || tab.view) return null;
+    const shown = page.editor();
+    if (shown) return shown;
+    tab.mode = "source";
+    page.renderDocument();
+    page.persistWorkspace();
+    return page.editor();
+  }
+
+  const editorCommand = (id: string) => () => {
+    const view = ensureEditor();
+    if (view) runOnView(view, id);
+  };
+  const formatCommand = (id: string) => () => {
+    if (!isMarkdown(note()?.path)) return;
+    const view = ensureEditor();
+    if (view) runOnView(view, id);
+  };
+  const tableCommand = (id: string) => () => {
+    const view = page.editor();
+    if (view) runOnView(view, id);
+  };
+
+  function palette(): void {
+    if (!page.enabled("command-palette")) return;
+    const table = page.table();
+    const items = table.commands.filter((row) => table.commandAvailable(row.id)).map((row) => ({ label: row.label, icon: row.icon, action: () => table.dispatch(row.id) }));
+    page.picker("Command palette", items, "command-palette");
+  }
+
+  function switcher(): void {
+    if (!page.enabled("switcher")) return;
+    const visible = (file: IndexEntry) => {
+      const kind = ext(file.path);
+      if (kind === ".canvas" && !page.enabled("canvas")) return false;
+      if (kind === ".base" && !page.enabled("bases")) return false;
+      return SWITCHER_EXTENSIONS.has(kind);
+    };
+    page.picker("Open note", state.files.filter(visible).map((file) => ({ label: file.path, icon: "FileText", action: () => page.openNote(file.path) })), "switcher");
+  }
+
+  async function folder(): Promise<void> {
+    if (!state.vault) {
+      await page.createVault();
+      if (!state.vault) return;
+    }
+    const path = await page.ask("Create folder", "Folder path");
+    if (!path) return;
+    await page.api("folder", { method: "POST", body: { path } });
+    await page.refresh();
+  }
+
+  async function createAndRead(suggested: string, content: string, kind: string): Promise<void> {
+    await page.createNote(suggested, content);
+    const tab = page.tab();
+    if (tab && tab.path?.toLowerCase().endsWith(kind)) {
+      tab.mode = "reading";
+      page.renderDocument();
+    }
+  }
+
+  async function renameVault(): Promise<void> {
+    const vault = state.vault;
+    if (!vault) return;
+    const record = state.vaults.find((entry) => entry.id === vault);
+    const name = await page.ask("Rename vault", "Vault name", record?.name ?? "");
+    if (!name) return;
+    const reply = await page.api("vaults", { method: "PATCH", vault, body: { name } });
+    const stored = state.vaults.find((entry) => entry.id === vault);
+    if (stored) stored.name = typeof reply?.name === "string" ? reply.name : name;
+    page.renderVaults();
+  }
+
+  async function rename(): Promise<void> {
+    const doc = note();
+    if (!doc) return;
+    await page.saveAll();
+    const answer = await page.ask("Rename or move", "File or folder path", doc.path);
+    if (answer && answer !== doc.path) await page.moveFile(doc.path, answer);
+  }
+
+  async function duplicate(): Promise<void> {
+    const doc = note();
+    if (!doc) return;
+    await page.createNote(`${doc.path.replace(/\.md$/i, "")} copy.md`, doc.content);
+  }
+
+  function bookmarksShow(): void {
+    if (!page.enabled("bookmarks")) return;
+    state.browser = "bookmarks";
+    state.query = "";
+    page.setWorkspaceFlag("hideExplorer", "false");
+    page.renderTree();
+    page.persistWorkspace();
+  }
+
+  function bookmark(): unknown {
+    const tab = page.tab();
+    if (!tab) return undefined;
+    if (tab.view === "webviewer") {
+      const url = tab.web?.url ?? "";
+      if (!url || url === "about:blank") return undefined;
+      return page.addBookmark({ type: "url", url, title: tab.web?.title || url });
+    }
+    if (tab.mode === "graph") {
+      const options = (tab.viewSettings?.graph as Record<string, unknown> | undefined) ?? page.graphOptions();
+      if (options?.local === true) throw new Error(LOCAL_GRAPH_REFUSED);
+      return page.addBookmark({ type: "graph", title: "Untitled Graph", options: { ...options } });
+    }
+    if (!tab.path) return undefined;
+    return page.addBookmark({ type: "file", path: tab.path });
+  }
+
+  async function exportFile(): Promise<void> {
+    const doc = note();
+    if (!doc) return;
+    const name = lastSegment(doc.path);
+    if (!doc.binary) {
+      page.download(name, doc.content, "text/markdown");
+      return;
+    }
+    let reply: Response;
+    try {
+      reply = await fetch(page.asset(doc.path));
+    } catch {
+      throw new Error(FILE_UNREADABLE);
+    }
+    if (!reply.ok) throw new Error(FILE_UNREADABLE);
+    const bytes = await reply.blob();
+    const address = URL.createObjectURL(bytes);
+    const link = document.createElement("a");
+    link.href = address;
+    link.download = name;
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(address), 60000);
+  }
+
+  function exportHtml(): void {
+    const doc = note();
+    if (!doc || doc.binary) return;
+    const body = renderMarkdown(doc.content, { files: state.files as unknown as VaultFile[], from: doc.path, asset: page.asset, seen: [doc.path] });
+    page.download(exportedHtmlName(doc.path), exportedHtml(doc.path, body), "text/html");
+  }
+
+  async function print(): Promise<void> {
+    const tab = page.tab();
+    if (!tab || !note()) return;
+    tab.mode = "reading";
+    page.renderDocument();
+    await page.renderedSettled();
+    await document.fonts?.ready;
+    page.print();
+  }
+
+  async function randomNote(): Promise<void> {
+    const notes = state.files.filter((file) => ext(file.path) === ".md");
+    if (!notes.length) return;
+    await page.openNote(notes[Math.min(notes.length - 1, Math.floor(page.random() * notes.length))]!.path);
+  }
+
+  function toggleMode(): void {
+    const tab = page.tab();
+    if (!tab) return;
+    tab.mode = tab.mode === "reading" ? "live" : "reading";
+    page.renderDocument();
+    page.persistWorkspace();
+  }
+
+  function showFootnotes(): void {
+    state.inspector = "footnotes";
+    page.setWorkspaceFlag("hideInspector", "false");
+    page.renderDetails();
+    page.persistWorkspace();
+  }
+
+  function insertFootnote(): void {
+    const view = page.composerEditor();
+    if (view && hasFootnotes(view)) insertFootnoteOn(view);
+  }
+
+  async function save(): Promise<void> {
+    const doc = note();
+    if (doc && !doc.binary) await page.save(doc);
+  }
+
+  const actions: Record<string, () => unknown> = {
+    palette,
+    switcher,
+    folder,
+    canvas: () => createAndRead("Untitled.canvas", JSON.stringify({ nodes: [], edges: [] }, null, 2), ".canvas"),
+    "rename-vault": renameVault,
+    rename,
+    duplicate,
+    "bookmarks-show": bookmarksShow,
+    bookmark,
+    export: exportFile,
+    "export-html": exportHtml,
+    print,
+    random: randomNote,
+    unique: () => page.createNote(`${uniqueStamp(page.now())}.md`),
+    "toggle-mode": toggleMode,
+    footnotes: showFootnotes,
+    "insert-footnote": insertFootnote,
+    save,
+    "find-note": editorCommand("find-note"),
+    "goto-line": editorCommand("goto-line"),
+  };
+  for (const row of commandSpecs()) {
+    if (isFormatCommand(row.id)) actions[row.id] = formatCommand(row.id);
+    else if (row.id.startsWith("table-")) actions[row.id] = tableCommand(row.id);
+  }
+  for (const id of Object.keys(editorCommands)) if (id !== "closeSearchPanel" && id !== "openSearchPanel" && id !== "gotoLine") actions[`editor-${id}`] = editorCommand(`editor-${id}`);
+  return { actions, formatCommand, tableCommand, ensureEditor, createAndRead };
+}

@@ -1,0 +1,143 @@
+// The floating preview of a linked note: shown 250 ms after the pointer rests on a link, hidden 120 ms after it
+// leaves both link and preview. One preview and one pending preview at most; nothing is cached between them.
+import { frontmatter } from "../../shared/notes/frontmatter.ts";
+import { splitLink } from "../../shared/notes/links.ts";
+import { referenceRange, resolveNote } from "../../shared/notes/references.ts";
+import { renderMarkdown } from "../editor/editor.ts";
+import type { VaultFile } from "../../shared/notes/text.ts";
+import { icon } from "../commands/icons.ts";
+import { el } from "../page/context.ts";
+
+export const SHOW_DELAY = 250;
+export const HIDE_DELAY = 120;
+const ANCHOR = "[data-note], [data-preview-target]";
+
+export type PreviewHooks = {
+  enabled(): boolean;
+  files(): VaultFile[];
+  activePath(): string;
+  asset(path: string): string;
+  open(target: string): void;
+  search(query: string): void;
+  inheritTheme(target: HTMLElement): void;
+  mount(host: HTMLElement): void;
+};
+
+/** The preview's left and top, kept 8 pixels inside the viewport; 8 wins when the preview is larger than it. */
+export function placePreview(anchor: { left: number; bottom: number }, size: { width: number; height: number }, viewport: { width: number; height: number }) {
+  const left = Math.max(8, Math.min(anchor.left, viewport.width - size.width - 8));
+  const top = Math.max(8, Math.min(anchor.bottom + 6, viewport.height - size.height - 8));
+  return { left, top };
+}
+
+export function createHoverPreview(hooks: PreviewHooks) {
+  let previewTimer: ReturnType<typeof setTimeout> | null = null;
+  let previewHideTimer: ReturnType<typeof setTimeout> | null = null;
+  let previewElement: HTMLElement | null = null;
+  let previewAnchor: HTMLElement | null = null;
+
+  function hidePreview(): void {
+    if (previewTimer) clearTimeout(previewTimer);
+    if (previewHideTimer) clearTimeout(previewHideTimer);
+    previewTimer = previewHideTimer = null;
+    previewElement?.remove();
+    previewElement = previewAnchor = null;
+  }
+
+  function queuePreview(event: MouseEvent): void {
+    if (!hooks.enabled() || !matchMedia("(hover:hover) and (pointer:fine)").matches) return;
+    const anchor = (event.target as Element | null)?.closest?.<HTMLElement>(ANCHOR);
+    if (!anchor) return;
+    if (anchor === previewAnchor && previewElement) {
+      if (previewHideTimer) clearTimeout(previewHideTimer);
+      previewHideTimer = null;
+      return;
+    }
+    if (anchor.closest(".cm-editor") && !(event.metaKey || event.ctrlKey)) return;
+    if (anchor !== previewAnchor || previewElement) hidePreview();
+    if (previewTimer) clearTimeout(previewTimer);
+    previewAnchor = anchor;
+    previewTimer = setTimeout(() => {
+      previewTimer = null;
+      show(anchor);
+    }, SHOW_DELAY);
+  }
+
+  /** The pointer left for `to`: outside both anchor and preview, the preview goes 120 ms later. */
+  function leave(to: EventTarget | null): void {
+    if (!previewAnchor) return;
+    const node = to as Node | null;
+    if (node && (previewAnchor.contains(node) || previewElement?.contains(node))) return;
+    if (previewTimer) {
+      clearTimeout(previewTimer);
+      previewTimer = null;
+    }
+    if (previewHideTimer) clearTimeout(previewHideTimer);
+    previewHideTimer = setTimeout(hidePreview, HIDE_DELAY);
+  }
+
+  function show(anchor: HTMLElement): void {
+    if (!hooks.enabled() || anchor !== previewAnchor || !anchor.isConnected) return;
+    const target = anchor.dataset.previewTarget ?? anchor.dataset.note ?? "";
+    const from = anchor.closest<HTMLElement>("[data-source-note]")?.dataset.sourceNote || hooks.activePath();
+    const files = hooks.files();
+    const file = resolveNote(target, files, from);
+    if (!file || !/\.md$/i.test(file.path)) return;
+    const fragment = anchor.dataset.heading ? `#${anchor.dataset.heading}` : splitLink(target).fragment;
+    const content = String(file.content ?? "");
+    const range = fragment ? referenceRange(content, fragment) : null;
+    const text = range ? frontmatter(content).body.slice(range.start, range.end) : content;
+    const box = el("aside", "notesHoverPreview");
+    box.setAttribute("aria-label", "Note preview");
+    hooks.inheritTheme(box);
+    const head = el("header", "notesHoverHead");
+    const open = el("button", "notesHoverOpen");
+    open.type = "button";
+    open.dataset.previewOpen = "";
+    open.append(icon("FileText"), el("span", undefined, file.path.slice(file.path.lastIndexOf("/") + 1)));
+    const close = el("button", "notesToolButton");
+    close.type = "button";
+    close.dataset.previewClose = "";
+    close.setAttribute("aria-label", "Close preview");
+    close.title = "Close preview";
+    close.append(icon("X"));
+    head.append(open, close);
+    const article = el("article", "notesReading notesReadingBody");
+    // The renderer sanitises the note's markup.
+    article.innerHTML = renderMarkdown(text, { files, from: file.path, asset: hooks.asset, seen: [file.path] });
+    article.dataset.sourceNote = file.path;
+    for (const input of article.querySelectorAll<HTMLInputElement>("input")) input.disabled = true;
+    box.append(head, article);
+    box.addEventListener("pointerenter", () => {
+      if (previewHideTimer) clearTimeout(previewHideTimer);
+      previewHideTimer = null;
+    });
+    box.addEventListener("pointerleave", (event) => {
+      if (!(event.relatedTarget && anchor.contains(event.relatedTarget as Node))) hidePreview();
+    });
+    box.addEventListener("click", (event) => {
+      const control = (event.target as HTMLElement).closest<HTMLElement>("[data-preview-open], [data-preview-close], [data-open], [data-use-query], [data-note]");
+      if (!control) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const data = control.dataset;
+      if (data.previewClose !== undefined) hidePreview();
+      else if (data.previewOpen !== undefined) hooks.open(`${file.path}${fragment}`);
+      else if (data.open !== undefined) hooks.open(data.open);
+      else if (data.useQuery !== undefined) {
+        hooks.search(data.useQuery);
+        hidePreview();
+      } else hooks.open(`${data.note || file.path}${data.heading ? `#${data.heading}` : ""}`);
+    });
+    document.body.append(box);
+    previewElement = box;
+    hooks.mount(article);
+    const anchorBox = anchor.getBoundingClientRect();
+    const own = box.getBoundingClientRect();
+    const place = placePreview(anchorBox, own, { width: innerWidth, height: innerHeight });
+    box.style.left = `${place.left}px`;
+    box.style.top = `${place.top}px`;
+  }
+
+  return { queuePreview, hidePreview, leave, shown: () => previewElement };
+}

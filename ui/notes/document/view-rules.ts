@@ -1,0 +1,38 @@
+// Pure rules of the document view: the minimal change between two texts, a stored cursor read back, the word count, web cards.
+import { webURL } from "../../shared/notes/web-url.ts";
+
+export type TextChange = { from: number; to: number; insert: string };
+
+/** The single-range change: common prefix first, then the common suffix of the rest; positions are UTF-16 code units; prefix and suffix never overlap. */
+export function textChange(before: string, after: string): TextChange {
+  const shorter = Math.min(before.length, after.length);
+  let from = 0;
+  while (from < shorter && before.charCodeAt(from) === after.charCodeAt(from)) from++;
+  let end = 0;
+  while (end < before.length - from && end < after.length - from && before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)) end++;
+  return { from, to: before.length - end, insert: after.slice(from, after.length - end) };
+}
+
+/** Whole, clamped numbers from a stored cursor; anything unreadable becomes 0. */
+const whole = (value: unknown, max: number) => {
+  const n = Math.floor(Number(value));
+  return Math.min(max, Math.max(0, Number.isFinite(n) ? n : 0));
+};
+export function storedSelection(cursor: unknown, length: number): { anchor: number; head: number } | null {
+  const record = cursor as { ranges?: { anchor?: unknown; head?: unknown }[]; main?: unknown } | null;
+  if (!record || !Array.isArray(record.ranges) || record.ranges.length === 0) return null;
+  const range = record.ranges[whole(record.main, record.ranges.length - 1)]!;
+  const anchor = whole(range?.anchor, length);
+  return { anchor, head: range?.head === undefined ? anchor : whole(range.head, length) };
+}
+
+/** "N words · M characters": characters are UTF-16 units of the whole text; words split at runs of white space. */
+export function wordCount(text: string): string {
+  const words = text.trim() === "" ? 0 : text.trim().split(/\s+/u).length;
+  return `${words} words · ${text.length} characters`;
+}
+
+/** A canvas web card opens in a new window without opener or referrer, and only for an HTTP or HTTPS address. */
+export function openWebCard(value: unknown, open: (url: string, target: string, features: string) => unknown): void {
+  open(webURL(value, { blank: false }), "_blank", "noopener,noreferrer");
+}

@@ -1,0 +1,93 @@
+// Wiki-link completion: inside an unclosed "[[", offers files, aliases, headings and block anchors, and writes
+// the chosen link in the vault's link style.
+import type { Completion, CompletionContext, CompletionResult } from "@codemirror/autocomplete";
+import type { EditorView } from "@codemirror/view";
+import { createInternalLink } from "../../shared/notes/links.ts";
+import { contentAliases, metadata, resolveNote } from "../../shared/notes/references.ts";
+import { noteBlockAnchors } from "./render.ts";
+import type { VaultFile } from "../../shared/notes/text.ts";
+
+export interface CompletionSettings {
+  from?: string;
+  linkFormat?: string;
+  wikiLinks?: boolean;
+  excluded?: readonly string[];
+}
+
+interface LinkOption extends Completion {
+  file: VaultFile;
+  fragment: string;
+  alias?: string;
+}
+
+const OPEN = /\[\[[^\]\n]*$/;
+const isNote = (file: VaultFile) => /\.md$/i.test(file.path);
+
+/** Options for the link typed before the cursor, or null outside an unclosed "[[". */
+export function wikiLinkOptions(query: string, files: readonly VaultFile[], settings: CompletionSettings = {}): { skip: number; options: LinkOption[] } {
+  const from = settings.from ?? "";
+  const excluded = (settings.excluded ?? []).filter((text) => text !== "");
+  const boost = (file: VaultFile) => (excluded.some((text) => file.path.includes(text)) ? -99 : 0);
+  const acrossHeadings = query.startsWith("##");
+  const acrossBlocks = query.startsWith("^^");
+  const across = acrossHeadings || acrossBlocks;
+  const hash = query.indexOf("#");
+  const options: LinkOption[] = [];
+  if (across || hash >= 0) {
+    const blocks = acrossBlocks || (!across && query.includes("#^"));
+    let candidates: VaultFile[];
+    if (across) candidates = files.filter(isNote);
+    else {
+      const name = query.slice(0, hash);
+      const found = name ? resolveNote(name, files, from) : files.find((file) => file.path === from) ?? null;
+      candidates = found ? [found] : [];
+    }
+    const skip = across ? 2 : blocks ? query.indexOf("#^") + 2 : hash + 1;
+    for (const file of candidates) {
+      const text = String(file.content ?? "");
+      if (blocks) {
+        for (const block of noteBlockAnchors(text)) {
+          options.push({ label: block.id, detail: across ? `${file.path} · ${block.preview}` : block.preview, type: "text", boost: boost(file), file, fragment: "#^" + block.id });
+        }
+      } else {
+        for (const heading of metadata(text).headings) {
+          options.push({ label: heading.text, detail: across ? file.path : undefined, type: "text", boost: boost(file), file, fragment: "#" + heading.text });
+        }
+      }
+    }
+    return { skip, options };
+  }
+  for (const file of files) {
+    const ext = file.ext ?? (file.path.includes(".") ? file.path.slice(file.path.lastIndexOf(".")) : "");
+    options.push({ label: file.path.replace(/\.md$/, ""), detail: ext, type: "text", boost: boost(file), file, fragment: "" });
+    if (!isNote(file)) continue;
+    for (const alias of contentAliases(file)) {
+      if (alias) options.push({ label: alias, detail: file.path, type: "text", boost: boost(file), file, fragment: "", alias });
+    }
+  }
+  return { skip: 0, options };
+}
+
+/** The link text an option writes. */
+export function completionLink(option: LinkOption, query: string, files: readonly VaultFile[], settings: CompletionSettings = {}): string {
+  const wiki = settings.wikiLinks !== false;
+  if (query.startsWith("#") && wiki) return "[[" + option.fragment + "]]";
+  return createInternalLink(option.file, files, settings.from ?? "", {
+    format: settings.linkFormat ?? "shortest", wiki, label: option.alias, fragment: option.fragment || undefined,
+  });
+}
+
+/** The editor's completion source: called with the file list of the moment and the editor settings. */
+export function wikiLinkCompletion(context: CompletionContext, files: readonly VaultFile[], settings: CompletionSettings = {}): CompletionResult | null {
+  const typed = context.matchBefore(OPEN);
+  if (!typed) return null;
+  const start = typed.from;
+  const query = typed.text.slice(2);
+  const { skip, options } = wikiLinkOptions(query, files, settings);
+  const apply = (view: EditorView, completion: Completion, _from: number, to: number) => {
+    const link = completionLink(completion as LinkOption, query, files, settings);
+    const end = view.state.sliceDoc(to, to + 2) === "]]" ? to + 2 : to;
+    view.dispatch({ changes: { from: start, to: end, insert: link }, selection: { anchor: start + link.length }, userEvent: "input.complete", scrollIntoView: true });
+  };
+  return { from: start + 2 + skip, options: options.map((option) => ({ ...option, apply })), validFor: /^[^\]\n#^]*$/ };
+}

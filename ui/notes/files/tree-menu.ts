@@ -1,0 +1,93 @@
+// The file tree's context menu and what dropping on the tree does: a tree row onto a folder (or the root) moves it,
+// files from the computer are imported. The bookmarks browser hears both events first.
+import { PATH_TYPE } from "../page/tab-drag.ts";
+
+type PickerItem = { label: string; icon: string; action: () => unknown };
+
+export type TreeMenuHost = {
+  tree: HTMLElement;
+  enabled(plugin: string): boolean;
+  /** The bookmarks browser's own handlers; true when they took the event. */
+  bookmarkContext(event: MouseEvent): boolean;
+  bookmarkDragOver(event: DragEvent): boolean;
+  bookmarkDrop(event: DragEvent): boolean;
+  picker(title: string, items: PickerItem[]): void;
+  run(operation: () => unknown): Promise<void>;
+  bookmark(item: { type: "file" | "folder"; path: string }): unknown;
+  /** The note composer's merge with `path` as its source, when the composer is present. */
+  merge?(path: string): unknown;
+  rename(path: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  trash(path: string): Promise<void>;
+  importFiles(files: File[]): Promise<void>;
+};
+
+/** The new path of `dragged` dropped into `folder` ("" for the vault root). */
+export function dropDestination(dragged: string, folder: string): string {
+  const name = dragged.slice(dragged.lastIndexOf("/") + 1);
+  return folder ? `${folder}/${name}` : name;
+}
+
+/** The entries of the context menu of one tree row, in their order. */
+export function treeMenuItems(path: string, folder: boolean, host: Pick<TreeMenuHost, "enabled" | "bookmark" | "merge" | "rename" | "trash">): PickerItem[] {
+  const items: PickerItem[] = [];
+  if (host.enabled("bookmarks")) items.push({ label: folder ? "Bookmark folder" : "Bookmark file", icon: "Star", action: () => host.bookmark({ type: folder ? "folder" : "file", path }) });
+  if (!folder && /\.md$/i.test(path) && host.enabled("note-composer") && host.merge) items.push({ label: "Merge entire file with…", icon: "FileText", action: () => host.merge!(path) });
+  items.push({ label: "Rename or move", icon: "Pencil", action: () => host.rename(path) });
+  items.push({ label: "Move to trash", icon: "Trash2", action: () => host.trash(path) });
+  return items;
+}
+
+export function installTreeMenu(host: TreeMenuHost): void {
+  const { tree } = host;
+  tree.addEventListener("contextmenu", (event) => {
+    if (host.bookmarkContext(event)) return;
+    const row = (event.target as HTMLElement).closest?.<HTMLElement>("[data-file]");
+    if (!row || !tree.contains(row)) return;
+    event.preventDefault();
+    const path = row.dataset.file!;
+    host.picker(path, treeMenuItems(path, row.dataset.folder !== undefined, host));
+  });
+  // Menu key and Shift+F10 open the same menu on a focused row.
+  tree.addEventListener("keydown", (event) => {
+    if (event.defaultPrevented || !(event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey))) return;
+    const row = (event.target as HTMLElement).closest?.<HTMLElement>("[data-file]");
+    if (!row) return;
+    event.preventDefault();
+    const path = row.dataset.file!;
+    host.picker(path, treeMenuItems(path, row.dataset.folder !== undefined, host));
+  });
+  tree.addEventListener("dragover", (event) => {
+    if (host.bookmarkDragOver(event)) return;
+    const types = event.dataTransfer?.types ?? [];
+    if (!types.includes(PATH_TYPE) && !types.includes("Files")) return;
+    event.preventDefault();
+    event.dataTransfer!.dropEffect = types.includes(PATH_TYPE) ? "move" : "copy";
+    const folder = (event.target as HTMLElement).closest?.<HTMLElement>("[data-folder]");
+    for (const marked of tree.querySelectorAll<HTMLElement>("[data-drop-target]")) if (marked !== folder) delete marked.dataset.dropTarget;
+    if (folder) folder.dataset.dropTarget = "true";
+  });
+  const clearMarks = () => {
+    for (const marked of tree.querySelectorAll<HTMLElement>("[data-drop-target]")) delete marked.dataset.dropTarget;
+  };
+  tree.addEventListener("dragleave", (event) => {
+    if (!event.relatedTarget || !tree.contains(event.relatedTarget as Node)) clearMarks();
+  });
+  tree.addEventListener("drop", (event) => {
+    if (host.bookmarkDrop(event)) return;
+    event.preventDefault();
+    clearMarks();
+    const data = event.dataTransfer;
+    if (!data) return;
+    const dragged = data.types.includes(PATH_TYPE) ? data.getData(PATH_TYPE) : "";
+    if (dragged) {
+      const folder = (event.target as HTMLElement).closest?.<HTMLElement>("[data-folder]")?.dataset.folder ?? "";
+      const to = dropDestination(dragged, folder);
+      if (to !== dragged && folder !== dragged) void host.run(() => host.move(dragged, to));
+      return;
+    }
+    // A tab dragged from a strip carries no path of this kind and no files: nothing happens.
+    const files = [...(data.files ?? [])];
+    if (files.length) void host.run(() => host.importFiles(files));
+  });
+}

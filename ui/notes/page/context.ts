@@ -1,0 +1,110 @@
+// What the Notes page hands its document, saving, plugin and side-column modules: its state and its few doors.
+import type { NoteEditorView } from "../editor/editor.ts";
+import type { NotesApi } from "./api.ts";
+import type { Group, Tab, Workspace } from "./workspaces.ts";
+
+export type IndexEntry = { path: string; name: string; ext: string; size: number; mtime: number; content?: string; revision?: string };
+
+export type Conflict = { message: string; conflict: true; current?: { content: string; revision: string } };
+
+/** An open document record: one per path of the open vault, shared by every pane that shows it. */
+export type Doc = {
+  path: string;
+  vault: string;
+  content: string;
+  revision?: string;
+  dirty: boolean;
+  binary: boolean;
+  missing: boolean;
+  saving?: Promise<void> | null;
+  timer?: ReturnType<typeof setTimeout> | null;
+  /** The draft backup waiting for a pause in typing. */
+  backupTimer?: ReturnType<typeof setTimeout> | null;
+  conflict?: Conflict | null;
+  shared?: unknown;
+  sharedError?: unknown;
+  localDraft?: string | null;
+  /** The shared copy's text when the record last matched it, and the record's text then (same string object). */
+  sharedText?: unknown;
+  syncedContent?: string;
+  sharedHistory?: boolean;
+  mediaType?: string;
+  /** Why the note is shown but never written (its bytes are not UTF-8 text). */
+  readOnly?: string;
+  /** Why the note could not be read at all; its pane shows only this. */
+  refused?: string;
+};
+
+export type CorePluginState = { configured?: Record<string, unknown>; enabled: Record<string, boolean>; source?: string; revision?: string | null };
+
+export type PageState = {
+  scope: string;
+  vault: string | null;
+  files: IndexEntry[];
+  folders: string[];
+  tabs: Doc[];
+  settings: Record<string, unknown>;
+  corePlugins: CorePluginState;
+  corePluginError: string | null | undefined;
+  browser: string | null;
+  inspector: string | null;
+  /** The explorer's search field. */
+  query: string;
+  closedFolders: Set<string>;
+};
+
+/** The live objects of one pane: its view, the tab and document it shows, and its footer parts. */
+export type PaneRuntime = {
+  key: string;
+  group: Group;
+  tab: Tab | null;
+  doc: Doc | null;
+  content: HTMLElement;
+  line: HTMLElement;
+  count: HTMLElement;
+  modeButton: HTMLButtonElement;
+  /** The pane's document tools, whose `data-mode` buttons switch the view mode. */
+  modes: HTMLElement;
+  editor: (NoteEditorView & { notesRestoringScroll?: boolean }) | null;
+  cleanup: (() => void) | null;
+  syncing: boolean;
+  active: boolean;
+};
+
+export type PageContext = {
+  state: PageState;
+  layout(): Workspace;
+  noteWindow(): { window: string; detached: boolean };
+  api: NotesApi;
+  run(operation: () => unknown): Promise<void>;
+  status(text: string, error?: boolean): void;
+  dialog(title: string, body: Node[]): HTMLDialogElement;
+  layoutChanged(): void;
+  renderPanes(): void;
+  openNote(path: string, options?: { newTab?: boolean; newGroup?: boolean }): Promise<void>;
+  asset(path: string): string;
+  command(name: string): void;
+};
+
+export { messageOf as message } from "../../shared/guards.ts";
+export const extension = (path: string) => {
+  const slash = path.lastIndexOf("/");
+  const dot = path.lastIndexOf(".");
+  return dot > slash ? path.slice(dot).toLowerCase() : "";
+};
+export const isMarkdown = (path: string | null | undefined) => extension(path ?? "") === ".md";
+
+/** An element with a class and text; text is always set as text, never as markup. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export function button(text: string, action?: string, className = "button"): HTMLButtonElement {
+  const node = el("button", className, text);
+  node.type = "button";
+  if (action) node.dataset.action = action;
+  return node;
+}

@@ -1,0 +1,135 @@
+// The page follows the vault's core plugin configuration: gated chrome hidden, views of a switched-off plugin
+// closed (unless they hold unsaved text), a new configuration applied after the open notes are saved.
+import { BROWSER_PLUGINS, COMMAND_PLUGINS, CORE_PLUGINS, LINKED_PLUGINS, corePluginDefaults } from "../../shared/notes/core-plugins.ts";
+import { closeWorkspaceTab, isLinkedView, isWebView, workspaceGroups } from "./workspaces.ts";
+import { extension } from "./context.ts";
+import { openCorePluginSettings } from "../settings/core-plugins.ts";
+import { closeEditorMenus } from "../document/editor-menu.ts";
+import { EditorView } from "../editor/editor.ts";
+import type { NoteEditorView } from "../editor/editor.ts";
+import type { CorePluginState, PageContext } from "./context.ts";
+import type { DocumentView } from "../document/view.ts";
+import type { Saving } from "../document/saving.ts";
+
+export const BROWSERS = ["files", "search", "bookmarks", "tags"] as const;
+const INSPECTORS = ["outline", "links", "properties", "footnotes"] as const;
+
+export const defaultCorePlugins = (): CorePluginState => ({ enabled: corePluginDefaults() });
+
+export function createCoreChrome(
+  ctx: PageContext, view: DocumentView, saving: Saving,
+  redraw: { renderTree(): void; renderDetails(): void; /** Search was switched on or off: query blocks search again. */ searchSwitched?(): void; pluginsChanged?(): void },
+) {
+  let generation = 0;
+  const enabled = (id: string) => ctx.state.corePlugins.enabled[id] === true;
+  const commandEnabled = (command: string) => !COMMAND_PLUGINS[command] || enabled(COMMAND_PLUGINS[command]!);
+  const browserEnabled = (browser: string | null) => Boolean(browser && BROWSER_PLUGINS[browser] && enabled(BROWSER_PLUGINS[browser]!));
+  const inspectorEnabled = (panel: string | null) => {
+    if (panel === "links") return enabled("backlink") || enabled("outgoing-link");
+    if (panel === "all-properties") return enabled("properties");
+    return Boolean(panel) && enabled(panel!);
+  };
+
+  function applyCoreChrome(): void {
+    const root = document.querySelector<HTMLElement>("#notesWorkspace") ?? document.body;
+    for (const control of root.querySelectorAll<HTMLElement>("[data-action]")) {
+      if (COMMAND_PLUGINS[control.dataset.action!]) control.hidden = !commandEnabled(control.dataset.action!);
+    }
+    if (!browserEnabled(ctx.state.browser)) ctx.state.browser = BROWSERS.find((browser) => browserEnabled(browser)) ?? null;
+    for (const tab of root.querySelectorAll<HTMLElement>("[data-browser]")) {
+      tab.hidden = !browserEnabled(tab.dataset.browser!);
+      tab.setAttribute("aria-pressed", String(tab.dataset.browser === ctx.state.browser));
+    }
+    for (const tab of root.querySelectorAll<HTMLElement>("[data-inspector]")) tab.hidden = !inspectorEnabled(tab.dataset.inspector!);
+    for (const part of root.querySelectorAll<HTMLElement>(".notesFileTools, .notesFileCount")) part.hidden = !enabled("file-explorer");
+    const search = document.getElementById("notesSearch");
+    if (search) search.hidden = !enabled("global-search") || ctx.state.browser === "webhistory";
+    for (const runtime of view.runtimes()) view.renderCount(runtime);
+  }
+
+  /** Closes the tabs a switched-off plugin owns, except those whose note holds unsaved text. */
+  function reconcileCoreViews(): boolean {
+    let closed = false;
+    for (const group of workspaceGroups(ctx.layout().root)) {
+      const own = group as unknown as { mode?: string };
+      if (own.mode === "graph" && !enabled("graph")) own.mode = "live";
+      for (const tab of [...group.tabs]) {
+        const linked = isLinkedView(tab) ? LINKED_PLUGINS[tab.view!] : undefined;
+        const off = isWebView(tab) || (tab.mode === "graph" && !enabled("graph")) || (extension(tab.path ?? "") === ".canvas" && !enabled("canvas")) || (linked !== undefined && !enabled(linked));
+        if (!off) continue;
+        const doc = ctx.state.tabs.find((known) => known.path === tab.path);
+        if (doc && (doc.dirty || doc.saving)) continue;
+        closeWorkspaceTab(ctx.layout(), group.id, tab.id);
+        closed = true;
+      }
+    }
+    if (closed) ctx.renderPanes();
+    return closed;
+  }
+
+  async function applyCoreConfiguration(configuration: CorePluginState): Promise<void> {
+    const mine = ++generation;
+    const previous = ctx.state.corePlugins;
+    const vault = ctx.state.vault;
+    if (JSON.stringify(previous.enabled) === JSON.stringify(configuration.enabled)) {
+      ctx.state.corePlugins = configuration;
+      ctx.state.corePluginError = null;
+      return;
+    }
+    await saving.flushAll();
+    if (ctx.state.vault !== vault || generation !== mine) return;
+    ctx.state.corePlugins = configuration;
+    ctx.state.corePluginError = null;
+    for (const box of document.querySelectorAll<HTMLDialogElement>("dialog[data-core-plugin]")) {
+      if (!enabled(box.dataset.corePlugin!)) box.close();
+    }
+    closeEditorMenus();
+    // Open slash menus follow the slash-command plugin: refreshed while it is on, closed once it is off.
+    for (const dom of document.querySelectorAll<HTMLElement>(".cm-editor")) ((EditorView.findFromDOM(dom) as NoteEditorView | null)?.notesSlash as { refresh?: () => void } | undefined)?.refresh?.();
+    const closed = reconcileCoreViews();
+    applyCoreChrome();
+    // A recording or presentation whose plugin was turned off stops.
+    redraw.pluginsChanged?.();
+    if (!closed) {
+      const basesChanged = previous.enabled.bases !== configuration.enabled.bases;
+      for (const runtime of view.runtimes()) {
+        if (basesChanged && extension(runtime.tab?.path ?? "") === ".base") view.render(runtime);
+        else view.renderCount(runtime);
+      }
+    }
+    if (previous.enabled["global-search"] !== configuration.enabled["global-search"]) redraw.searchSwitched?.();
+    redraw.renderTree();
+    redraw.renderDetails();
+    ctx.layoutChanged();
+  }
+
+  /** The Core plugins dialog, read and saved for the vault open when it opened; each saved record is applied at once. */
+  async function corePluginSettings(): Promise<void> {
+    if (!ctx.state.vault) {
+      ctx.command("create-vault");
+      return;
+    }
+    const vault = ctx.state.vault;
+    const box = await openCorePluginSettings({
+      dialog: (title, markup) => {
+        const template = document.createElement("template");
+        template.innerHTML = markup;
+        const made = ctx.dialog(title, [...template.content.childNodes]);
+        made.classList.add("notesPluginsDialog");
+        return made;
+      },
+      read: () => ctx.api("core-plugins", { vault }),
+      save: (input) => ctx.api("core-plugins", { method: "PUT", vault, body: input }),
+      isCurrent: () => ctx.state.vault === vault,
+      beforeSave: () => saving.flushAll(),
+      onChange: (record) => applyCoreConfiguration(record as CorePluginState),
+      onError: (text) => ctx.status(text, true),
+      capability: () => "",
+    });
+    void box;
+  }
+
+  return { enabled, commandEnabled, browserEnabled, inspectorEnabled, applyCoreChrome, reconcileCoreViews, applyCoreConfiguration, corePluginSettings, INSPECTORS };
+}
+
+export type CoreChrome = ReturnType<typeof createCoreChrome>;

@@ -1,0 +1,119 @@
+// The page's one key handler, in the capture phase: dialogs and menus first, then the bookmarks browser, tab
+// switching, and the effective key bindings, which give way to footnote editors, the PDF reader, canvases,
+// property editors and text fields in that order.
+import { eventShortcut } from "../../shared/notes/hotkeys.ts";
+import type { Hotkeys, KeyPress } from "../../shared/notes/hotkeys.ts";
+import { effectiveHotkeys } from "../../shared/notes/hotkeys.ts";
+import { isFormatCommand } from "../commands/commands.ts";
+
+/** What the handler reads of a key's target: an element, or a fake of one in tests. */
+export type KeyTarget = { closest?(selector: string): unknown; tagName?: string; type?: string } | null;
+
+export type KeyEvent = KeyPress & {
+  target: unknown;
+  preventDefault(): void;
+  stopPropagation(): void;
+  stopImmediatePropagation?(): void;
+};
+
+export type KeyHandlerDeps<View> = {
+  dialogOpen(): boolean;
+  /** The bookmarks browser's own keys inside the file tree; true when it handled the key. */
+  treeKey(event: KeyEvent): boolean;
+  inTree(target: KeyTarget): boolean;
+  /** The current group's tab count and active index (-1 when none is active). */
+  tabs(): { count: number; active: number };
+  /** Remembers the pane state, selects the tab at `index` of the current group and focuses the editor. */
+  selectTab(index: number): void;
+  hotkeys(): Hotkeys | undefined;
+  coreCommandEnabled(id: string): boolean;
+  /** The footnote body or popover editor holding the target, if any. */
+  footnoteView(target: KeyTarget): View | null;
+  runOnView(view: View, id: string): void;
+  /** Offers a command to the canvas of the pane holding the target; true when the canvas handled it. */
+  canvasCommand(target: KeyTarget, id: string): boolean;
+  dispatch(id: string): void;
+};
+
+const TEXT_INPUTS = new Set(["text", "search", "url", "email", "password", "tel", "number", ""]);
+const within = (target: KeyTarget, selector: string) => Boolean(target?.closest?.(selector));
+const editing = (id: string) => id.startsWith("editor-") || isFormatCommand(id);
+const viewCommand = (id: string) => editing(id) || id === "find-note" || id === "goto-line";
+
+function textField(target: KeyTarget): boolean {
+  const tag = String(target?.tagName ?? "").toUpperCase();
+  const field = tag === "TEXTAREA" || (tag === "INPUT" && TEXT_INPUTS.has(String(target?.type ?? "").toLowerCase()));
+  return field && !within(target, ".cm-editor");
+}
+
+/** The tab a switching key asks for, or undefined when the key does not switch tabs. */
+export function switchTarget(event: KeyPress, tabs: { count: number; active: number }): number | null | undefined {
+  const mod = event.metaKey || event.ctrlKey;
+  const tab = event.ctrlKey && event.key === "Tab";
+  const digit = /^Digit([1-9])$/.exec(event.code ?? "")?.[1] ?? (/^[1-9]$/.test(event.key) ? event.key : undefined);
+  if (!tab && !(mod && digit && !event.altKey && !event.shiftKey)) return undefined;
+  if (tabs.count === 0) return null;
+  if (tab) {
+    if (tabs.active < 0) return event.shiftKey ? tabs.count - 1 : 0;
+    return (tabs.active + (event.shiftKey ? -1 : 1) + tabs.count) % tabs.count;
+  }
+  const wanted = Number(digit);
+  return wanted === 9 ? tabs.count - 1 : Math.min(wanted, tabs.count) - 1;
+}
+
+export function createKeyHandler<View>(deps: KeyHandlerDeps<View>): (event: KeyEvent) => void {
+  const consume = (event: KeyEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    event.stopImmediatePropagation?.();
+  };
+  // The effective bindings by binding text, in effective order; rebuilt when the overrides record is replaced.
+  let source: Hotkeys | undefined | null = null;
+  let byBinding = new Map<string, string[]>();
+  const holders = (overrides: Hotkeys | undefined) => {
+    if (overrides === source && byBinding.size) return byBinding;
+    source = overrides;
+    byBinding = new Map();
+    for (const [command, held] of Object.entries(effectiveHotkeys(overrides))) {
+      if (!held) continue;
+      const list = byBinding.get(held);
+      if (list) list.push(command);
+      else byBinding.set(held, [command]);
+    }
+    return byBinding;
+  };
+  return (event) => {
+    const target = (event.target ?? null) as KeyTarget;
+    if (deps.dialogOpen() || within(target, ".notesEditorMenu") || event.isComposing || event.key === "Process") return;
+    if (deps.inTree(target) && deps.treeKey(event)) return;
+    const tabs = deps.tabs();
+    const index = switchTarget(event, tabs);
+    if (index !== undefined) {
+      if (index === null) return;
+      event.preventDefault();
+      deps.selectTab(index);
+      return;
+    }
+    const binding = eventShortcut(event);
+    if (!binding) return;
+    const id = holders(deps.hotkeys()).get(binding)?.find((command) => deps.coreCommandEnabled(command)) ?? null;
+    if (!id) return;
+    if (viewCommand(id) && within(target, ".notesFootnotePopover, .notesFootnoteEditor")) {
+      const view = deps.footnoteView(target);
+      if (view) {
+        consume(event);
+        deps.runOnView(view, id);
+        return;
+      }
+    }
+    if (viewCommand(id) && within(target, ".notesPdfReader")) return;
+    if ((editing(id) || id === "find-note") && within(target, ".notesCanvas")) {
+      if (deps.canvasCommand(target, id)) consume(event);
+      return;
+    }
+    if (editing(id) && within(target, ".notesPropertyEditor")) return;
+    if ((editing(id) || id === "find-note") && textField(target)) return;
+    consume(event);
+    deps.dispatch(id);
+  };
+}

@@ -1,0 +1,392 @@
+// The two side columns: the explorer's browsers (files, search, bookmarks, tags) with the count footer, and the
+// details pane's panels about the active note (outline, links, properties, footnotes).
+import { ChevronDown, ChevronRight, FileText, Link, Search, Star, Tags } from "lucide";
+import type { IconNode } from "lucide";
+import { svgMarkup } from "../../shell/beta-icons.ts";
+import { bookmarkEntries, bookmarkLabel } from "../../shared/notes/bookmarks.ts";
+import type { BookmarkDocument } from "../../shared/notes/bookmarks.ts";
+import { escapeRegExp } from "../../shared/notes/backlinks.ts";
+import { linkIndex } from "../../shared/notes/link-index.ts";
+import { metadata, noteProperties } from "../../shared/notes/references.ts";
+import { noteHeadings } from "../../shared/notes/structure.ts";
+import type { VaultFile } from "../../shared/notes/text.ts";
+import { currentGroup, currentTab } from "./workspaces.ts";
+import { button, el, extension, isMarkdown } from "./context.ts";
+import type { Doc, PageContext } from "./context.ts";
+import type { CoreChrome } from "./core-chrome.ts";
+import type { DocumentView } from "../document/view.ts";
+import { createSearchPanel } from "../search/panel.ts";
+import { bindOutlineReorder } from "../document/linked-view.ts";
+import { createFootnotesPanel } from "../document/footnotes-panel.ts";
+import type { OutlineMoveRequest } from "../document/linked-view.ts";
+
+const BROWSER_TABS = [["search", "Search"], ["files", "Files"], ["bookmarks", "Bookmarks"], ["tags", "Tags"]] as const;
+const INSPECTOR_TABS = [["outline", "Outline"], ["links", "Links"], ["properties", "Properties"], ["footnotes", "Footnotes"]] as const;
+const collator = new Intl.Collator(undefined, { numeric: true });
+
+/** A row button with an icon; the text is set as text, never as markup. */
+function row(icon: IconNode, text: string, data: Record<string, string>, extra?: string): HTMLButtonElement {
+  const button = el("button", "notesTreeItem");
+  button.type = "button";
+  for (const [key, value] of Object.entries(data)) button.dataset[key] = value;
+  const mark = el("span", "notesRowIcon");
+  mark.innerHTML = svgMarkup(icon, "notesIcon");
+  button.append(mark, el("span", "notesRowText", text));
+  if (extra !== undefined) button.append(el("small", "notesRowCount", extra));
+  return button;
+}
+
+/** A labelled group of toggle buttons, each carrying its id in one data attribute. */
+function choices(className: string, label: string, buttonClass: string, key: string, list: readonly (readonly [string, string])[]): HTMLElement {
+  const group = el("div", className);
+  group.setAttribute("role", "group");
+  group.setAttribute("aria-label", label);
+  for (const [id, text] of list) {
+    const tab = el("button", buttonClass, text);
+    tab.type = "button";
+    tab.dataset[key] = id;
+    group.append(tab);
+  }
+  return group;
+}
+
+function emptyState(text: string | null, action?: [string, string]): HTMLElement {
+  const block = el("div", "notesEmpty notesSideEmpty");
+  if (text) block.append(el("p", undefined, text));
+  if (action) block.append(button(action[0], action[1]));
+  return block;
+}
+
+/** Tags of every entry, each once per file; sorted by "tag,count" in code-unit order. */
+export function tagCounts(files: readonly { content?: string }[]): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const file of files) for (const tag of new Set(noteProperties(file.content ?? "").tags)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+  return [...counts].sort((a, b) => {
+    const x = `${a[0]},${a[1]}`;
+    const y = `${b[0]},${b[1]}`;
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+// The one character whose lower case a case-blind pattern does not find (İ becomes "i̇"): texts holding it are lowered whole.
+const LOWERS_APART = "\u0130";
+
+/** Whether a text in lower case contains `name` in lower case; most texts are ruled out without being lowered. */
+export function containsLowered(text: string, name: string, pattern = new RegExp(escapeRegExp(name), "iu")): boolean {
+  if (!pattern.test(text) && !text.includes(LOWERS_APART)) return false;
+  return text.toLowerCase().includes(name);
+}
+
+/** Backlinks, outgoing links and unlinked mentions of a note, as the links panel lists them, from the vault's one link index. */
+export function noteLinks(path: string, text: string, files: readonly VaultFile[]) {
+  const index = linkIndex(files);
+  const backlinks = index.backlinks(path, { aliases: true, anyText: true }).map((entry) => entry.file.path).filter((source) => source !== path);
+  const listed = index.file(path);
+  const own = listed && listed.content === text ? listed : { path, content: text };
+  const outgoing = [...new Set(index.links(own).map((link) => index.resolveNote(link.target, path) ?? link.target))];
+  const name = path.slice(path.lastIndexOf("/") + 1).replace(/\.md$/i, "").toLowerCase();
+  const pattern = new RegExp(escapeRegExp(name), "iu");
+  const linked = new Set(backlinks);
+  const mentions = files.filter((file) => file.path !== path && !linked.has(file.path) && typeof file.content === "string" && containsLowered(file.content, name, pattern));
+  return { backlinks, outgoing, mentions: mentions.map((file) => file.path) };
+}
+
+export function createSidebar(
+  ctx: PageContext, core: CoreChrome, view: DocumentView, bookmarks: { renderInto(host: HTMLElement): void },
+  reorderOutline?: (request: OutlineMoveRequest, vault: string | null) => unknown,
+  /** The property panels; true when it drew `panel`. */
+  propertyPanel?: (panel: string | null, doc: Doc | null, host: HTMLElement) => boolean,
+  navigateReference?: (fragment: string) => void,
+) {
+  const footnotes = createFootnotesPanel(ctx, view);
+  // The explorer and details columns are the page's own: the browsers go above its tree, the panels' tabs above `#notesDetails`.
+  const explorer = document.getElementById("notesExplorer")!;
+  const search = el("input", "notesSearch");
+  Object.assign(search, { id: "notesSearch", type: "search", placeholder: "Search notes…", autocomplete: "off" });
+  search.setAttribute("aria-label", "Search notes");
+  const browsers = choices("notesBrowsers", "Browsers", "notesBrowserTab", "browser", BROWSER_TABS);
+  const searchTools = el("div", "notesSearchTools");
+  searchTools.id = "notesSearchTools";
+  const tree = document.getElementById("notesTree")!;
+  tree.setAttribute("aria-label", "Vault files");
+  const frame = tree.closest<HTMLElement>(".notesTreeFrame") ?? tree;
+  const top = el("div", "notesBrowserBar");
+  top.append(search, browsers, searchTools);
+  frame.before(top);
+  const count = el("p", "notesFileCount");
+  count.id = "notesFileCount";
+  frame.after(count);
+
+  const inspector = document.getElementById("notesInspector")!;
+  const details = document.getElementById("notesDetails")!;
+  const inspectorTabs = choices("notesInspectorTabs", "Details panels", "notesInspectorTab", "inspector", INSPECTOR_TABS);
+  const propertyViews = choices("notesPropertyViews", "Property view", "notesInspectorTab", "inspector", [["properties", "File properties"], ["all-properties", "All properties"]]);
+  details.before(inspectorTabs, propertyViews);
+  let searchPass = 0;
+  let outlineDrawn: { root: Element | null; vault: string | null; path: string; text: string } | null = null;
+
+  const snapshot = (): VaultFile[] => ctx.state.files.map((file) => {
+    const open = ctx.state.tabs.find((doc) => doc.path === file.path && !doc.binary);
+    return (open ? { ...file, content: open.content } : file) as unknown as VaultFile;
+  });
+  const searchPanel = createSearchPanel(ctx, { enabled: (plugin) => core.enabled(plugin), snapshot, query: () => search.value, redraw: () => renderTree() });
+  searchTools.addEventListener("click", (event) => searchPanel.onToolClick(event));
+  searchTools.addEventListener("change", (event) => searchPanel.onSortChange(event));
+  const visibleFile = (path: string) => !((extension(path) === ".canvas" && !core.enabled("canvas")) || (extension(path) === ".base" && !core.enabled("bases")));
+
+  function renderTree(): void {
+    core.applyCoreChrome();
+    search.hidden = !core.enabled("global-search");
+    if (document.activeElement !== search && search.value !== ctx.state.query) search.value = ctx.state.query;
+    searchPanel.renderTools(searchTools);
+    const browser = ctx.state.browser;
+    const focused = tree.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.file : undefined;
+    tree.replaceChildren();
+    tree.removeAttribute("aria-busy");
+    if (!core.browserEnabled(browser)) {
+      count.textContent = "";
+      tree.append(emptyState(null, ["Core plugins", "core-plugins"]));
+      return;
+    }
+    const notes = ctx.state.files.filter((file) => file.ext === ".md").length;
+    count.textContent = `${notes} notes · ${ctx.state.folders.length} folders`;
+    const item = (node: HTMLElement) => {
+      const li = el("li");
+      li.append(node);
+      tree.append(li);
+    };
+    if (browser === "search" && search.value.trim() !== "" && core.enabled("global-search")) {
+      renderSearch(search.value.trim());
+      return;
+    }
+    searchPass++;
+    if (browser === "search") {
+      tree.append(el("h3", "notesSideHeading", "Recent searches"));
+      const recent = ctx.state.settings.recentSearches;
+      const queries = (Array.isArray(recent) ? recent.filter((q): q is string => typeof q === "string") : []).slice(0, 20);
+      for (const query of queries) item(row(Search, query, { useQuery: query }));
+      if (queries.length === 0) tree.append(el("p", "notesSideNote", "No recent searches."));
+      if (core.enabled("bookmarks")) {
+        tree.append(el("h3", "notesSideHeading", "Saved searches"));
+        const saved = savedSearches();
+        for (const entry of saved) item(row(Star, bookmarkLabel(entry.item), { savedQuery: entry.key }));
+        if (saved.length === 0) tree.append(el("p", "notesSideNote", "No saved searches."));
+      }
+      return;
+    }
+    if (browser === "bookmarks") {
+      const host = el("li", "notesBookmarkHost");
+      tree.append(host);
+      bookmarks.renderInto(host);
+      return;
+    }
+    if (browser === "tags") {
+      const tags = tagCounts(ctx.state.files);
+      if (tags.length === 0) tree.append(emptyState("No tags."));
+      for (const [tag, n] of tags) item(row(Tags, tag, { tag }, String(n)));
+      return;
+    }
+    const current = currentTab(currentGroup(ctx.layout()))?.path ?? null;
+    const entries = [
+      ...ctx.state.folders.map((path) => ({ path, folder: true })),
+      ...ctx.state.files.filter((file) => visibleFile(file.path)).map((file) => ({ path: file.path, folder: false })),
+    ].sort((a, b) => collator.compare(a.path, b.path));
+    const hidden = (path: string) => {
+      for (let at = path.indexOf("/"); at > 0; at = path.indexOf("/", at + 1)) if (ctx.state.closedFolders.has(path.slice(0, at))) return true;
+      return false;
+    };
+    let shown = 0;
+    for (const entry of entries) {
+      if (hidden(entry.path)) continue;
+      const name = entry.path.slice(entry.path.lastIndexOf("/") + 1);
+      const closed = ctx.state.closedFolders.has(entry.path);
+      const node = entry.folder
+        ? row(closed ? ChevronRight : ChevronDown, name, { file: entry.path, folder: entry.path })
+        : row(FileText, name.replace(/\.md$/i, ""), { file: entry.path, open: entry.path });
+      node.draggable = true;
+      node.style.paddingLeft = `${8 + 14 * (entry.path.split("/").length - 1)}px`;
+      if (entry.folder) node.setAttribute("aria-expanded", String(!closed));
+      else if (entry.path === current) node.setAttribute("aria-current", "page");
+      item(node);
+      shown++;
+    }
+    if (shown === 0) tree.append(emptyState("No notes in this vault.", ["Create a note", "new"]));
+    // A redraw leaves focus on the row it was on, so keyboard users keep their place.
+    if (focused !== undefined) tree.querySelector<HTMLElement>(`[data-file="${CSS.escape(focused)}"]`)?.focus();
+  }
+
+  /** The results of the search field's query; a reply of an older search is dropped. */
+  function renderSearch(query: string): void {
+    const pass = ++searchPass;
+    const item = el("li");
+    const results = el("div", "notesQueryResults notesSearchResults");
+    item.append(results);
+    tree.append(item);
+    tree.setAttribute("aria-busy", "true");
+    // The results builder escapes every path and snippet.
+    searchPanel.run(query, results, () => pass === searchPass).then(() => undefined, (error: unknown) => {
+      if (pass !== searchPass) return;
+      const alert = el("p", "notesSideNote", error instanceof Error ? error.message : String(error));
+      alert.setAttribute("role", "alert");
+      results.replaceChildren(alert);
+    }).finally(() => {
+      if (pass === searchPass) tree.removeAttribute("aria-busy");
+    });
+  }
+
+  // Every change of the field searches again; the reply of an older search is dropped when it arrives.
+  search.addEventListener("input", () => {
+    ctx.state.query = search.value;
+    if (!core.browserEnabled("search")) return;
+    ctx.state.browser = "search";
+    renderTree();
+    ctx.layoutChanged();
+  });
+  search.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" && !event.isComposing) searchPanel.remember(search.value);
+  });
+  search.addEventListener("blur", () => searchPanel.remember(search.value));
+
+  const savedSearches = () => bookmarkEntries((ctx.state as { bookmarks?: { document?: BookmarkDocument } }).bookmarks?.document).filter((entry) => entry.item.type === "search");
+
+  function linkButton(path: string): HTMLElement {
+    const li = el("li");
+    li.append(row(Link, path.replace(/\.md$/i, ""), { open: path }));
+    return li;
+  }
+
+  function renderDetails(): void {
+    if (!core.inspectorEnabled(ctx.state.inspector)) ctx.state.inspector = core.INSPECTORS.find((panel) => core.inspectorEnabled(panel)) ?? null;
+    const panel = ctx.state.inspector;
+    propertyViews.hidden = panel !== "properties" && panel !== "all-properties";
+    for (const tab of inspector.querySelectorAll<HTMLElement>("[data-inspector]")) {
+      const id = tab.dataset.inspector!;
+      tab.hidden = !core.inspectorEnabled(id);
+      tab.setAttribute("aria-pressed", String(id === panel || (id === "properties" && panel === "all-properties" && tab.parentElement === inspectorTabs)));
+    }
+    const doc = view.activeDoc();
+    if (panel !== "outline") outlineDrawn = null;
+    if (propertyPanel?.(panel, doc ?? null, details)) return;
+    if (panel === "all-properties") {
+      details.replaceChildren(emptyState("All properties are not available in this version of Notes."));
+      return;
+    }
+    if (!panel) {
+      details.replaceChildren(emptyState(null, ["Core plugins", "core-plugins"]));
+      return;
+    }
+    if (!doc) {
+      details.replaceChildren(emptyState("Open a note to view its details."));
+      return;
+    }
+    if (panel === "footnotes" && isMarkdown(doc.path)) {
+      footnotes.show(details, doc);
+      return;
+    }
+    footnotes.release();
+    if (panel === "footnotes") {
+      details.replaceChildren(emptyState("Open a Markdown note to view footnotes."));
+      return;
+    }
+    if (panel === "outline") {
+      if (outlineDrawn && outlineDrawn.root === details.firstElementChild && outlineDrawn.vault === ctx.state.vault && outlineDrawn.path === doc.path && outlineDrawn.text === doc.content) return;
+      const heading = el("h3", "notesSideHeading", "Headings");
+      const list = el("ul", "notesOutline");
+      for (const entry of noteHeadings(doc.content)) {
+        const li = el("li");
+        const button = el("button", "notesTreeItem", entry.text);
+        button.type = "button";
+        button.dataset.offset = String(entry.offset);
+        button.dataset.outlineOffset = String(entry.offset);
+        button.style.paddingLeft = `${8 + (entry.level - 1) * 10}px`;
+        li.append(button);
+        list.append(li);
+      }
+      details.replaceChildren(heading, list.childElementCount ? list : emptyState("No headings."));
+      outlineDrawn = { root: heading, vault: ctx.state.vault, path: doc.path, text: doc.content };
+      const drawnVault = ctx.state.vault;
+      bindOutlineReorder(list, {
+        note: { path: doc.path, content: doc.content },
+        onMove: (request) => reorderOutline?.(request, drawnVault),
+        onError: (error) => ctx.status(error instanceof Error ? error.message : String(error), true),
+      });
+      return;
+    }
+    if (panel === "properties" && isMarkdown(doc.path)) {
+      details.replaceChildren(el("h3", "notesSideHeading", "Properties"), view.propertyList(doc.content));
+      details.dataset.propertyPath = doc.path;
+      return;
+    }
+    delete details.dataset.propertyPath;
+    const links = noteLinks(doc.path, doc.content, snapshot());
+    const section = (title: string, paths: string[], none: string) => {
+      const list = el("ul", "notesLinkList");
+      for (const path of paths) list.append(linkButton(path));
+      return [el("h3", "notesSideHeading", title), paths.length ? list : el("p", "notesSideNote", none)];
+    };
+    const parts: HTMLElement[] = [];
+    if (core.enabled("backlink")) parts.push(...section("Backlinks", links.backlinks, "No linked mentions."));
+    if (core.enabled("outgoing-link")) parts.push(...section("Outgoing links", links.outgoing, "No outgoing links."));
+    if (core.enabled("backlink")) parts.push(...section("Unlinked mentions", links.mentions, "No unlinked mentions."));
+    details.replaceChildren(...parts);
+  }
+
+  function onClick(event: MouseEvent): void {
+    const target = (event.target as HTMLElement).closest<HTMLElement>("[data-browser], [data-inspector], [data-folder], [data-tag], [data-offset], [data-use-query], [data-saved-query]");
+    if (!target) return;
+    const data = target.dataset;
+    if (data.browser !== undefined) {
+      if (!core.browserEnabled(data.browser)) return;
+      ctx.state.browser = data.browser;
+      if (data.browser !== "search") search.value = ctx.state.query = "";
+      renderTree();
+      ctx.layoutChanged();
+    } else if (data.inspector !== undefined) {
+      if (!core.inspectorEnabled(data.inspector)) return;
+      ctx.state.inspector = data.inspector;
+      renderDetails();
+      ctx.layoutChanged();
+    } else if (data.folder !== undefined) {
+      if (ctx.state.closedFolders.has(data.folder)) ctx.state.closedFolders.delete(data.folder);
+      else ctx.state.closedFolders.add(data.folder);
+      renderTree();
+      tree.querySelector<HTMLElement>(`[data-folder="${CSS.escape(data.folder)}"]`)?.focus();
+    } else if (data.tag !== undefined) {
+      activateSearch(`tag:${data.tag}`);
+    } else if (data.useQuery !== undefined) {
+      activateSearch(data.useQuery);
+    } else if (data.savedQuery !== undefined) {
+      const saved = savedSearches().find((entry) => entry.key === data.savedQuery);
+      if (saved) activateSearch(String(saved.item.query ?? ""), saved.item.options);
+    } else if (data.offset !== undefined) {
+      const editor = view.active()?.editor;
+      // Without an editor the reading view scrolls to the heading instead.
+      if (!editor) {
+        navigateReference?.(`#${target.textContent ?? ""}`);
+        return;
+      }
+      const at = Math.min(Number(data.offset), editor.state.doc.length);
+      editor.dispatch({ selection: { anchor: at }, scrollIntoView: true });
+      editor.focus();
+    }
+  }
+  explorer.addEventListener("click", onClick);
+  inspector.addEventListener("click", onClick);
+
+  /** Shows a query in the search browser; options given with it are merged over the current ones. */
+  function activateSearch(query: string, options?: unknown): void {
+    if (!core.enabled("global-search")) return;
+    search.value = ctx.state.query = query;
+    ctx.state.browser = "search";
+    searchPanel.mergeOptions(options);
+    const workspace = document.getElementById("notesWorkspace");
+    if (workspace) workspace.dataset.hideExplorer = "false";
+    renderTree();
+    ctx.layoutChanged();
+    search.focus();
+  }
+
+  return { renderTree, renderDetails, snapshot, visibleFile, useQuery: activateSearch, activateSearch, searchPanel };
+}
+
+export type Sidebar = ReturnType<typeof createSidebar>;

@@ -1,0 +1,269 @@
+// "All properties": the vault's property names with their types and counts, filtered, sorted, retyped and renamed.
+import { PencilLine, Search, X } from "lucide";
+import type { IconNode } from "lucide";
+import { svgMarkup } from "../../shell/beta-icons.ts";
+import { propertyType, propertyTypes, readProperties } from "../../shared/notes/frontmatter.ts";
+import type { PropertyTypeId } from "../../shared/notes/frontmatter.ts";
+import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
+
+export type InventoryEntry = { key: string; type: PropertyTypeId; count: number };
+export type PropertySort = "name" | "frequency";
+export type PropertyBrowserOptions = {
+  files: () => readonly VaultFile[];
+  types: () => PlainRecord;
+  error?: () => string | null | undefined;
+  sort?: () => PropertySort | string | null | undefined;
+  setSort?: (order: PropertySort) => void;
+  search: (query: string) => void;
+  type: (key: string, type: PropertyTypeId | null) => Promise<unknown> | unknown;
+  rename: (key: string) => Promise<unknown> | unknown;
+};
+
+// Their types are fixed by the notes store, so neither menu may change them.
+const FIXED = new Set(["tags", "aliases", "cssclasses"]);
+const MENU_MARGIN = 8;
+
+const isMarkdown = (file: VaultFile): boolean =>
+  typeof file.ext === "string" && file.ext !== "" ? file.ext === ".md" : String(file.path ?? "").endsWith(".md");
+
+/** Every property name of the vault's notes, with its type and how many notes use it, in order of first sight. */
+export function propertyInventory(files: readonly VaultFile[], types: PlainRecord = {}): InventoryEntry[] {
+  const entries = new Map<string, InventoryEntry>();
+  for (const key of Object.keys(types ?? {})) entries.set(key, { key, type: propertyType(key, null, types), count: 0 });
+  for (const file of files) {
+    if (!isMarkdown(file)) continue;
+    const reading = readProperties(typeof file.content === "string" ? file.content : "", types);
+    if (reading.error) continue;
+    for (const property of reading.entries) {
+      const entry = entries.get(property.key);
+      if (entry) entry.count++;
+      else entries.set(property.key, { key: property.key, type: property.type, count: 1 });
+    }
+  }
+  return [...entries.values()];
+}
+
+/** The search query that finds every note having the property. */
+export function propertySearch(key: string): string {
+  return `[${JSON.stringify(key)}]`;
+}
+
+type Role = "name" | "type" | "options";
+
+/** Builds the panel in the host; `update()` renders it again, `destroy()` ends it. */
+export function mountPropertyBrowser(host: HTMLElement, options: PropertyBrowserOptions): { update: () => void; destroy: () => void } {
+  let destroyed = false;
+  let keyOpened = false;
+  let menu: { element: HTMLElement; opener: HTMLElement | null } | null = null;
+  host.classList.add("notesAllProperties");
+  host.setAttribute("aria-label", "All properties");
+
+  const heading = document.createElement("h2");
+  heading.textContent = "All properties";
+  const filter = document.createElement("input");
+  Object.assign(filter, { type: "search", placeholder: "Filter properties", autocomplete: "off" });
+  filter.className = "notesPropertyFilter";
+  filter.setAttribute("aria-label", "Filter properties");
+  const sortLabel = document.createElement("label");
+  sortLabel.className = "notesPropertySort";
+  const sortCaption = document.createElement("span");
+  sortCaption.textContent = "Sort";
+  const sortMenu = document.createElement("select");
+  sortMenu.setAttribute("aria-label", "Sort properties");
+  sortMenu.append(new Option("Name", "name"), new Option("Frequency", "frequency"));
+  sortMenu.value = options.sort?.() === "frequency" ? "frequency" : "name";
+  sortLabel.append(sortCaption, sortMenu);
+  const tools = document.createElement("div");
+  tools.className = "notesPropertyTools";
+  tools.append(filter, sortLabel);
+  const statusLine = document.createElement("p");
+  statusLine.className = "notesPropertyStatus";
+  statusLine.setAttribute("role", "status");
+  const list = document.createElement("ul");
+  list.className = "notesPropertyList";
+  host.replaceChildren(heading, tools, statusLine, list);
+
+  const showError = (error: unknown) => {
+    if (!destroyed) statusLine.textContent = error instanceof Error ? error.message : String(error);
+  };
+
+  function closeMenu(returnFocus = false): void {
+    if (!menu) return;
+    const { element, opener } = menu;
+    menu = null;
+    element.remove();
+    if (returnFocus && opener?.isConnected) opener.focus();
+  }
+
+  function openMenu(key: string, opener: HTMLElement | null, at?: { x: number; y: number }): void {
+    closeMenu();
+    const element = document.createElement("div");
+    element.className = "notesPropertyMenu";
+    element.setAttribute("role", "menu");
+    element.setAttribute("aria-label", "Property options");
+    // It sits outside the panel, so it takes the panel's own colour settings along.
+    for (const name of Array.from(host.style)) if (name.startsWith("--")) element.style.setProperty(name, host.style.getPropertyValue(name));
+    const items: [IconNode, string, () => unknown][] = [
+      [PencilLine, "Rename property", () => options.rename(key)],
+      [Search, "Search property", () => options.search(propertySearch(key))],
+    ];
+    if (!FIXED.has(key)) items.push([X, "Unassign type", () => options.type(key, null)]);
+    for (const [icon, label, run] of items) {
+      const item = document.createElement("button");
+      item.type = "button";
+      item.className = "notesPropertyMenuItem";
+      item.setAttribute("role", "menuitem");
+      item.tabIndex = -1;
+      item.innerHTML = svgMarkup(icon, "notesPropertyMenuIcon");
+      item.append(label);
+      item.addEventListener("click", () => {
+        closeMenu();
+        Promise.resolve().then(run).catch(showError);
+      });
+      element.append(item);
+    }
+    element.addEventListener("keydown", (event) => {
+      const buttons = [...element.querySelectorAll<HTMLButtonElement>("button")];
+      const index = buttons.indexOf(document.activeElement as HTMLButtonElement);
+      const go = (next: number) => {
+        event.preventDefault();
+        buttons[(next + buttons.length) % buttons.length]?.focus();
+      };
+      if (event.key === "Escape") {
+        event.preventDefault();
+        closeMenu(true);
+      } else if (event.key === "ArrowDown") go(index + 1);
+      else if (event.key === "ArrowUp") go(index < 0 ? -1 : index - 1);
+      else if (event.key === "Home") go(0);
+      else if (event.key === "End") go(-1);
+      else if (event.key === "Tab") closeMenu();
+    });
+    (document.getElementById("notesWorkspace") ?? document.body).append(element);
+    menu = { element, opener };
+    element.style.position = "fixed";
+    const place = opener?.getBoundingClientRect();
+    const width = element.offsetWidth;
+    const height = element.offsetHeight;
+    const left = at ? at.x : place?.left ?? 0;
+    const top = at ? at.y : place?.bottom ?? 0;
+    element.style.left = `${Math.max(MENU_MARGIN, Math.min(left, window.innerWidth - width - MENU_MARGIN))}px`;
+    element.style.top = `${Math.max(MENU_MARGIN, Math.min(top, window.innerHeight - height - MENU_MARGIN))}px`;
+    element.querySelector("button")?.focus();
+  }
+
+  const onOutside = (event: PointerEvent) => {
+    if (menu && !menu.element.contains(event.target as Node)) closeMenu();
+  };
+  const onResize = () => closeMenu();
+  document.addEventListener("pointerdown", onOutside, true);
+  window.addEventListener("resize", onResize);
+
+  function update(): void {
+    if (destroyed) return;
+    closeMenu();
+    const focused = document.activeElement instanceof HTMLElement ? document.activeElement.closest<HTMLElement>("[data-property]") : null;
+    const keep = focused && list.contains(focused) ? { key: focused.dataset.property!, role: (document.activeElement as HTMLElement).dataset.role as Role } : null;
+    const types = options.types() ?? {};
+    const wanted = filter.value.toLocaleLowerCase();
+    const collator = new Intl.Collator();
+    const entries = propertyInventory(options.files(), types).filter((entry) => entry.key.toLocaleLowerCase().includes(wanted));
+    entries.sort(sortMenu.value === "frequency"
+      ? (a, b) => b.count - a.count || collator.compare(a.key, b.key)
+      : (a, b) => collator.compare(a.key, b.key));
+    statusLine.textContent = options.error?.() ?? "";
+    if (entries.length === 0) {
+      const empty = document.createElement("li");
+      empty.className = "notesPropertyEmpty";
+      empty.textContent = "No properties found.";
+      list.replaceChildren(empty);
+      return;
+    }
+    list.replaceChildren(...entries.map((entry) => row(entry)));
+    if (keep) list.querySelector<HTMLElement>(`[data-property="${CSS.escape(keep.key)}"] [data-role="${keep.role}"]`)?.focus();
+  }
+
+  function row(entry: InventoryEntry): HTMLElement {
+    const item = document.createElement("li");
+    item.className = "notesPropertyRow";
+    item.dataset.property = entry.key;
+    const name = document.createElement("button");
+    name.type = "button";
+    name.className = "notesPropertyName";
+    name.dataset.role = "name";
+    name.title = `Search ${entry.key}`;
+    name.textContent = entry.key;
+    name.addEventListener("click", () => options.search(propertySearch(entry.key)));
+    const count = document.createElement("span");
+    count.className = "notesPropertyCount";
+    const shown = document.createElement("span");
+    shown.setAttribute("aria-hidden", "true");
+    shown.textContent = String(entry.count);
+    const spoken = document.createElement("span");
+    spoken.className = "notesHiddenText";
+    spoken.textContent = `${entry.count} notes`;
+    count.append(shown, spoken);
+    const more = document.createElement("button");
+    more.type = "button";
+    more.className = "notesPropertyOptions";
+    more.dataset.role = "options";
+    more.setAttribute("aria-label", `Options for ${entry.key}`);
+    more.setAttribute("aria-haspopup", "menu");
+    more.textContent = "⋯";
+    more.addEventListener("click", () => openMenu(entry.key, more));
+    const type = document.createElement("select");
+    type.className = "notesPropertyType";
+    type.dataset.role = "type";
+    type.setAttribute("aria-label", `Type for ${entry.key}`);
+    for (const [id, label] of propertyTypes) if (id !== "tags" || entry.key === "tags") type.append(new Option(label, id));
+    type.value = entry.type;
+    type.disabled = FIXED.has(entry.key);
+    type.addEventListener("change", async () => {
+      const chosen = type.value as PropertyTypeId;
+      type.disabled = true;
+      try {
+        await options.type(entry.key, chosen);
+        update();
+      } catch (error) {
+        type.disabled = false;
+        type.value = entry.type;
+        showError(error);
+      }
+    });
+    item.append(name, count, more, type);
+    item.addEventListener("contextmenu", (event) => {
+      event.preventDefault();
+      // The menu key sends its own context-menu event after the key: the key already opened the menu.
+      if (keyOpened) {
+        keyOpened = false;
+        return;
+      }
+      const fromKeyboard = event.button !== 2 && event.clientX === 0 && event.clientY === 0;
+      openMenu(entry.key, name, fromKeyboard ? undefined : { x: event.clientX, y: event.clientY });
+    });
+    item.addEventListener("pointerdown", () => { keyOpened = false; });
+    item.addEventListener("keydown", (event) => {
+      if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+        event.preventDefault();
+        keyOpened = true;
+        openMenu(entry.key, name);
+      }
+    });
+    return item;
+  }
+
+  filter.addEventListener("input", update);
+  sortMenu.addEventListener("change", () => {
+    options.setSort?.(sortMenu.value as PropertySort);
+    update();
+  });
+  update();
+  return {
+    update,
+    destroy: () => {
+      closeMenu();
+      destroyed = true;
+      document.removeEventListener("pointerdown", onOutside, true);
+      window.removeEventListener("resize", onResize);
+    },
+  };
+}

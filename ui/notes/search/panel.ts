@@ -1,0 +1,205 @@
+// The explorer's search browser: the search options record, the tool row above the results, the display settings
+// dialog, recent searches and copying the results as links. The search runs in the search worker.
+import type { VaultFile } from "../../shared/notes/text.ts";
+import { button as commandButton } from "../commands/icons.ts";
+import { searchNotes, showSearchResults } from "./view.ts";
+import { button, el } from "../page/context.ts";
+import type { PageContext } from "../page/context.ts";
+
+export type SearchPanelOptions = {
+  matchCase?: boolean;
+  explain?: boolean;
+  collapse?: boolean;
+  moreContext?: boolean;
+  excluded?: string[];
+  sort?: string;
+};
+
+export const RECENT_LIMIT = 20;
+export const SORT_ORDERS: [string, string][] = [
+  ["name-asc", "File name (A to Z)"],
+  ["name-desc", "File name (Z to A)"],
+  ["mtime-desc", "Modified (new to old)"],
+  ["mtime-asc", "Modified (old to new)"],
+  ["ctime-desc", "Created (new to old)"],
+  ["ctime-asc", "Created (old to new)"],
+];
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A query put first among the recent ones, without repeats, at most 20 kept. */
+export function withRecent(list: unknown, query: string): string[] {
+  const known = Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === "string") : [];
+  return [query, ...known.filter((entry) => entry !== query)].slice(0, RECENT_LIMIT);
+}
+
+/** The excluded fragments of the dialog's text: one per line, trimmed, empty lines dropped. */
+export const excludedLines = (text: string): string[] => text.split("\n").map((line) => line.trim()).filter((line) => line !== "");
+
+/** One wiki link per result, the path without ".md". */
+export const resultLinks = (paths: readonly string[]): string => paths.map((path) => `[[${path.replace(/\.md$/i, "")}]]`).join("\n");
+
+type Hooks = {
+  enabled(plugin: string): boolean;
+  snapshot(): VaultFile[];
+  /** The search field's text. */
+  query(): string;
+  redraw(): void;
+};
+
+export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
+  /** The stored options; absent members count as their defaults. */
+  const searchOptions = (): SearchPanelOptions => (isRecord(ctx.state.settings.search) ? (ctx.state.settings.search as SearchPanelOptions) : {});
+  const store = (options: SearchPanelOptions) => {
+    ctx.state.settings.search = options;
+    ctx.layoutChanged();
+  };
+
+  /** Options given with a query (a saved search's) win over the current ones and stay in force. */
+  function mergeOptions(given: unknown): void {
+    if (isRecord(given)) store({ ...searchOptions(), ...(given as SearchPanelOptions) });
+  }
+
+  function remember(query: string): void {
+    const text = query.trim();
+    if (!text) return;
+    const next = withRecent(ctx.state.settings.recentSearches, text);
+    if (JSON.stringify(next) === JSON.stringify(ctx.state.settings.recentSearches)) return;
+    ctx.state.settings.recentSearches = next;
+    ctx.layoutChanged();
+  }
+
+  // The worker cuts the snippets, so it is told how much context the list shows.
+  const workerOptions = (options: SearchPanelOptions) => ({ matchCase: options.matchCase === true, excluded: Array.isArray(options.excluded) ? options.excluded : [], sort: options.sort ?? "name-asc", moreContext: options.moreContext === true });
+
+  /** Searches a query over the open notes' current texts, and draws its results into `host` while `current()` holds. */
+  async function run(query: string, host: HTMLElement, current: () => boolean): Promise<void> {
+    const options = searchOptions();
+    const reply = await searchNotes(query, hooks.snapshot(), workerOptions(options));
+    if (!current()) return;
+    showSearchResults(host, reply, { collapse: options.collapse === true, moreContext: options.moreContext === true, explain: options.explain === true }, current);
+  }
+
+  /** A toggle drawn as its short text, flipping one member of the options. */
+  function toggle(text: string, label: string, member: "matchCase" | "explain", pressed: boolean): HTMLButtonElement {
+    const control = el("button", "notesToolButton notesSearchToggleText", text);
+    control.type = "button";
+    control.setAttribute("aria-label", label);
+    control.title = label;
+    control.dataset.searchToggle = member;
+    control.setAttribute("aria-pressed", String(pressed));
+    return control;
+  }
+
+  /** The tool row, drawn into its host on every redraw of the tree. */
+  function renderTools(host: HTMLElement): void {
+    const shown = hooks.enabled("global-search") && (ctx.state.browser === "search" || hooks.query().trim() !== "");
+    host.hidden = !shown;
+    if (!shown) {
+      host.replaceChildren();
+      return;
+    }
+    const options = searchOptions();
+    const row = el("div", "notesSearchToolRow");
+    row.setAttribute("role", "toolbar");
+    row.setAttribute("aria-label", "Search tools");
+    row.append(toggle("Aa", "Match case", "matchCase", options.matchCase === true));
+    if (hooks.enabled("bookmarks")) row.append(commandButton("Save search", "Star", "save-search"));
+    row.append(commandButton("Copy search results", "Copy", "copy-search"));
+    row.append(toggle("?", "Explain search term", "explain", options.explain === true));
+    row.append(commandButton("Search display settings", "Settings", "search-settings"));
+    const sort = el("select", "notesSearchSort");
+    sort.id = "notesSearchSort";
+    sort.setAttribute("aria-label", "Sort search results");
+    sort.title = "Sort search results";
+    for (const [value, text] of SORT_ORDERS) sort.append(new Option(text, value));
+    sort.value = SORT_ORDERS.some(([value]) => value === options.sort) ? options.sort! : "name-asc";
+    host.replaceChildren(row, sort);
+  }
+
+  function onToolClick(event: MouseEvent): void {
+    const toggle = (event.target as HTMLElement).closest<HTMLElement>("[data-search-toggle]");
+    if (!toggle) return;
+    const member = toggle.dataset.searchToggle as "matchCase" | "explain";
+    const options = searchOptions();
+    store({ ...options, [member]: options[member] !== true });
+    hooks.redraw();
+  }
+
+  function onSortChange(event: Event): void {
+    const sort = event.target as HTMLSelectElement;
+    if (sort.id !== "notesSearchSort") return;
+    store({ ...searchOptions(), sort: sort.value });
+    hooks.redraw();
+  }
+
+  function check(name: string, text: string, checked: boolean): HTMLLabelElement {
+    const label = el("label", "notesCheckField");
+    const input = el("input");
+    Object.assign(input, { type: "checkbox", name, checked });
+    label.append(input, el("span", undefined, text));
+    return label;
+  }
+
+  /** The dialog "Search settings"; its save is dropped when the vault changed or the plugin went off meanwhile. */
+  function searchSettings(): void {
+    if (!hooks.enabled("global-search")) return;
+    const vault = ctx.state.vault;
+    const remembered = { ...searchOptions() };
+    const form = el("form", "notesSearchSettings");
+    form.method = "dialog";
+    const field = el("label", "notesField");
+    const area = el("textarea");
+    Object.assign(area, { name: "excluded", rows: 5, value: (remembered.excluded ?? []).join("\n") });
+    area.spellcheck = false;
+    field.append(el("span", undefined, "Excluded paths (one per line)"), area);
+    const actions = el("div", "notesDialogActions");
+    const cancel = button("Cancel");
+    const save = button("Save", undefined, "button primary");
+    save.type = "submit";
+    actions.append(cancel, save);
+    form.append(
+      check("collapse", "Collapse results", remembered.collapse === true),
+      check("moreContext", "Show more context", remembered.moreContext === true),
+      check("explain", "Explain search term", remembered.explain === true),
+      field,
+      actions,
+    );
+    const box = ctx.dialog("Search settings", [form]);
+    box.dataset.corePlugin = "global-search";
+    cancel.addEventListener("click", () => box.close());
+    form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      if (ctx.state.vault !== vault || !hooks.enabled("global-search")) {
+        box.close();
+        return;
+      }
+      const ticked = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).checked;
+      store({ ...remembered, collapse: ticked("collapse"), moreContext: ticked("moreContext"), explain: ticked("explain"), excluded: excludedLines(area.value) });
+      box.close();
+      hooks.redraw();
+    });
+  }
+
+  /** Copies one link per result of the current query. */
+  async function copyResults(): Promise<void> {
+    const query = hooks.query().trim();
+    if (!query) return;
+    const reply = await searchNotes(query, hooks.snapshot(), workerOptions(searchOptions()));
+    await navigator.clipboard.writeText(resultLinks(reply.results.map((result) => result.path)));
+    ctx.status("Search results copied");
+  }
+
+  /** Checks the current query on an empty file list, remembers it, and hands it on to be bookmarked. */
+  async function saveSearch(add: (item: { type: "search"; query: string; title: string; options: SearchPanelOptions }) => unknown): Promise<void> {
+    const query = hooks.query().trim();
+    if (!query) return;
+    await searchNotes(query, [], workerOptions(searchOptions()));
+    remember(query);
+    await add({ type: "search", query, title: query, options: { ...searchOptions() } });
+  }
+
+  return { searchOptions, mergeOptions, remember, run, renderTools, onToolClick, onSortChange, searchSettings, copyResults, saveSearch };
+}
+
+export type SearchPanel = ReturnType<typeof createSearchPanel>;

@@ -1,0 +1,130 @@
+// Backlinks of a note: the notes that link to it, the notes that name it without a link, and linking such a mention.
+import { frontmatter, parseYAML } from "./frontmatter.ts";
+import { linkIndex, noteLinks } from "./link-index.ts";
+import { createInternalLink } from "./links.ts";
+import type { LinkOptions } from "./links.ts";
+import { markdownLiteralRanges, markdownTableRanges } from "./structure.ts";
+import type { VaultFile } from "./text.ts";
+
+export type MentionRange = { from: number; to: number };
+export type MentionEntry = { file: VaultFile; matches: MentionRange[] };
+export type Mentions = { linked: MentionEntry[]; unlinked: MentionEntry[] };
+export type MentionContext = { text: string; from: number; highlightFrom: number; highlightTo: number };
+export type LinkChange = { from: number; to: number; insert: string };
+
+export const MENTION_CHANGED = "This mention changed. Refresh the backlinks before linking it.";
+
+const lastSegment = (path: string): string => path.slice(path.lastIndexOf("/") + 1);
+const noteName = (path: string): string => lastSegment(path).replace(/\.md$/i, "");
+const WORD = /[\p{L}\p{N}_]/u;
+const WIKI_SPAN = /\[\[[^\]\n]*\]\]/g;
+const MARKDOWN_SPAN = /!?\[[^\]\n]*\]\([^\n]*?\)/g;
+
+function aliasesOf(content: string): string[] {
+  const split = frontmatter(content);
+  if (!split.front) return [];
+  let data: unknown;
+  try {
+    data = parseYAML(split.yaml);
+  } catch {
+    return [];
+  }
+  if (typeof data !== "object" || data === null || Array.isArray(data) || !Object.prototype.hasOwnProperty.call(data, "aliases")) return [];
+  const value = (data as Record<string, unknown>).aliases;
+  const list = Array.isArray(value) ? value : [value];
+  return list.filter((item): item is string => typeof item === "string" && item !== "");
+}
+
+/** The names a note is mentioned by, longest first (the file name before aliases of the same length). */
+function mentionNames(target: VaultFile): string[] {
+  const names: string[] = [];
+  for (const name of [noteName(target.path), ...aliasesOf(typeof target.content === "string" ? target.content : "")]) {
+    if (name !== "" && !names.includes(name)) names.push(name);
+  }
+  return names.map((name, order) => ({ name, order })).sort((a, b) => b.name.length - a.name.length || a.order - b.order).map((entry) => entry.name);
+}
+
+// Only the syntax characters: under the `u` flag any other escaped character (`\-` in `Sunday-notes`) is a syntax error.
+export const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+
+function charBefore(text: string, at: number): string {
+  if (at <= 0) return "";
+  const low = text.charCodeAt(at - 1);
+  return low >= 0xdc00 && low <= 0xdfff && at >= 2 ? text.slice(at - 2, at) : text[at - 1]!;
+}
+function charAfter(text: string, at: number): string {
+  if (at >= text.length) return "";
+  return String.fromCodePoint(text.codePointAt(at)!);
+}
+
+function ignoredRanges(text: string, linkRanges: readonly MentionRange[]): MentionRange[] {
+  const ranges: MentionRange[] = [];
+  const front = frontmatter(text).front;
+  if (front) ranges.push({ from: 0, to: front.length });
+  for (const literal of markdownLiteralRanges(text)) ranges.push({ from: literal.from, to: literal.to });
+  ranges.push(...linkRanges);
+  for (const pattern of [WIKI_SPAN, MARKDOWN_SPAN]) {
+    pattern.lastIndex = 0;
+    for (let match = pattern.exec(text); match; match = pattern.exec(text)) ranges.push({ from: match.index, to: match.index + match[0].length });
+  }
+  return ranges.sort((a, b) => a.from - b.from);
+}
+
+const overlaps = (range: MentionRange, ranges: readonly MentionRange[]): boolean =>
+  ranges.some((ignored) => ignored.from < range.to && range.from < ignored.to);
+
+/** Linked and unlinked mentions of a note across the vault's Markdown notes, in list order. */
+export function noteMentions(target: VaultFile | null | undefined, files: readonly VaultFile[]): Mentions {
+  const mentions: Mentions = { linked: [], unlinked: [] };
+  if (!target || typeof target.path !== "string" || target.path === "") return mentions;
+  for (const entry of linkIndex(files).backlinks(target.path)) {
+    if (entry.file.path !== target.path) mentions.linked.push({ file: entry.file, matches: entry.ranges });
+  }
+  const names = mentionNames(target);
+  if (names.length === 0) return mentions;
+  const pattern = new RegExp(names.map(escapeRegExp).join("|"), "giu");
+  for (const file of files) {
+    if (file.path === target.path || !String(file.path).endsWith(".md")) continue;
+    const text = typeof file.content === "string" ? file.content : "";
+    pattern.lastIndex = 0;
+    // Most notes never name the target: the ranges to ignore are worked out only for those that do.
+    if (!pattern.test(text)) continue;
+    const ignored = ignoredRanges(text, noteLinks(file).map((link) => ({ from: link.start, to: link.end })));
+    const unlinked: MentionRange[] = [];
+    pattern.lastIndex = 0;
+    for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
+      const range = { from: match.index, to: match.index + match[0].length };
+      if (match[0].length === 0) {
+        pattern.lastIndex++;
+        continue;
+      }
+      if (overlaps(range, ignored) || WORD.test(charBefore(text, range.from)) || WORD.test(charAfter(text, range.to))) continue;
+      unlinked.push(range);
+    }
+    if (unlinked.length > 0) mentions.unlinked.push({ file, matches: unlinked });
+  }
+  return mentions;
+}
+
+/** The line (or, expanded, the paragraph) around a mention, with the mention's place inside it. */
+export function mentionContext(text: string, range: MentionRange, expanded = false): MentionContext {
+  const separator = expanded ? "\n\n" : "\n";
+  const before = range.from > 0 ? text.lastIndexOf(separator, range.from - 1) : -1;
+  const start = before < 0 ? 0 : before + separator.length;
+  const after = text.indexOf(separator, range.to);
+  const end = after < 0 ? text.length : after;
+  return { text: text.slice(start, end), from: start, highlightFrom: range.from - start, highlightTo: range.to - start };
+}
+
+/** The edit that turns one unlinked mention into a link; fails when the mention is no longer where it was. */
+export function mentionLinkChange(target: VaultFile, referring: { path: string; content: string }, range: MentionRange, files: readonly VaultFile[], options: LinkOptions = {}): LinkChange {
+  const current = files.map((file) => (file.path === referring.path ? { ...file, content: referring.content } : file));
+  const entry = noteMentions(target, current).unlinked.find((mention) => mention.file.path === referring.path);
+  if (!entry?.matches.some((match) => match.from === range.from && match.to === range.to)) throw new Error(MENTION_CHANGED);
+  const mentioned = referring.content.slice(range.from, range.to);
+  const label = mentioned === noteName(target.path) ? undefined : mentioned;
+  let insert = createInternalLink(target, current, referring.path, { format: options.format, wiki: options.wiki, ...(label === undefined ? {} : { label }) });
+  // A pipe inside a table row would end the cell.
+  if (markdownTableRanges(referring.content).some((table) => table.from <= range.from && table.to >= range.to)) insert = insert.replace(/(?<!\\)\|/g, "\\|");
+  return { from: range.from, to: range.to, insert };
+}

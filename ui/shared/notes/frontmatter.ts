@@ -1,0 +1,516 @@
+// Note front matter: the split, property reading, typing and coercion, property edits and template merging.
+import { isAlias, isMap, isNode, isPair, isScalar, isSeq, parse, parseDocument, stringify, YAMLMap } from "yaml";
+import type { Alias, Document, DocumentOptions, Node as YamlNode, Pair, ParseOptions, Scalar, SchemaOptions, ToJSOptions, YAMLSeq } from "yaml";
+import { copyRecord, isRecord, ownValue, setOwn } from "./text.ts";
+import type { PlainRecord, TextChange } from "./text.ts";
+
+/** Alias expansions allowed when a YAML document becomes plain data. */
+export const YAML_ALIAS_LIMIT = 30;
+const READ_OPTIONS = { uniqueKeys: true } as const;
+const WRITE_OPTIONS = { lineWidth: 0 } as const;
+
+export interface FrontMatterSplit {
+  front: string;
+  yaml: string;
+  body: string;
+  newline: string;
+}
+
+export type PropertyTypeId = "text" | "list" | "number" | "checkbox" | "date" | "datetime" | "tags";
+
+export const propertyTypes: readonly (readonly [PropertyTypeId, string])[] = Object.freeze([
+  ["text", "Text"],
+  ["list", "List"],
+  ["number", "Number"],
+  ["checkbox", "Checkbox"],
+  ["date", "Date"],
+  ["datetime", "Date & time"],
+  ["tags", "Tags"],
+] as const);
+
+const TYPE_IDS = new Set<string>(propertyTypes.map(([id]) => id));
+
+export interface PropertyEntry {
+  key: string;
+  value: unknown;
+  type: PropertyTypeId;
+  editable: boolean;
+}
+
+export interface PropertyReading extends FrontMatterSplit {
+  entries: PropertyEntry[];
+  error: string | null;
+}
+
+export interface PropertyChange {
+  kind: string;
+  key?: unknown;
+  keys?: unknown;
+  name?: unknown;
+  value?: unknown;
+  type?: unknown;
+}
+
+export interface FrontMatterDocument extends FrontMatterSplit {
+  document: Document;
+}
+
+/** Splits a text into its front-matter block and body. Never fails. */
+export function frontmatter(text = ""): FrontMatterSplit {
+  const open = text.startsWith("---\n") ? 4 : text.startsWith("---\r\n") ? 5 : 0;
+  if (open) {
+    for (let start = open; start <= text.length;) {
+      const lineEnd = text.indexOf("\n", start);
+      const line = text.slice(start, lineEnd < 0 ? text.length : lineEnd);
+      if (line === "---" || (line === "---\r" && lineEnd >= 0)) {
+        const end = lineEnd < 0 ? text.length : lineEnd + 1;
+        const front = text.slice(0, end);
+        return { front, yaml: text.slice(open, start), body: text.slice(end), newline: front.includes("\r\n") ? "\r\n" : "\n" };
+      }
+      if (lineEnd < 0) break;
+      start = lineEnd + 1;
+    }
+  }
+  return { front: "", yaml: "", body: text, newline: "\n" };
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+/** Plain data of a document, at most `YAML_ALIAS_LIMIT` alias expansions. */
+export function documentData(document: Document): unknown {
+  return document.toJS({ maxAliasCount: YAML_ALIAS_LIMIT });
+}
+
+/** Parses YAML as one document with unique keys; fails with the reader's first error. */
+export function readYamlDocument(yaml: string): Document {
+  const document = parseDocument(yaml, READ_OPTIONS);
+  if (document.errors.length) fail(document.errors[0].message);
+  return document;
+}
+
+function parseFront(split: FrontMatterSplit): { document: Document; data: PlainRecord } {
+  const document = readYamlDocument(split.yaml);
+  const contents = document.contents;
+  if (contents && !isMap(contents)) fail("Properties must be a YAML mapping.");
+  if (contents) {
+    for (const pair of contents.items) {
+      if (!isScalar(pair.key) || typeof pair.key.value !== "string") fail("Property names must be text.");
+    }
+  }
+  const data = documentData(document);
+  return { document, data: isRecord(data) ? data : {} };
+}
+
+/** The split plus the front matter's YAML document (comments, anchors and styles kept). */
+export function frontMatterDocument(text: string): FrontMatterDocument {
+  const split = frontmatter(text);
+  return { ...split, document: parseFront(split).document };
+}
+
+export function isPlainScalar(value: unknown): value is string | number | boolean | null | undefined {
+  return value === null || value === undefined || typeof value === "string" || typeof value === "number" || typeof value === "boolean";
+}
+
+function plainScalarNode(node: unknown): boolean {
+  return node === null || node === undefined || (isScalar(node) && isPlainScalar(node.value));
+}
+
+function editableNode(node: unknown): boolean {
+  if (plainScalarNode(node)) return true;
+  return isSeq(node) && node.items.every(plainScalarNode);
+}
+
+function pairKey(pair: Pair): string {
+  return (pair.key as Scalar<string>).value;
+}
+
+/** Properties of a note in mapping order. Never fails: problems become `error`. */
+export function readProperties(text: string, types: PlainRecord = {}): PropertyReading {
+  const split = frontmatter(text);
+  let parsed: { document: Document; data: PlainRecord };
+  try {
+    parsed = parseFront(split);
+  } catch (error) {
+    return { ...split, entries: [], error: (error as Error).message };
+  }
+  const contents = parsed.document.contents as YAMLMap | null;
+  const entries = (contents?.items ?? []).map((pair) => {
+    const key = pairKey(pair);
+    const value = ownValue(parsed.data, key);
+    return { key, value, type: propertyType(key, value, types), editable: editableNode(pair.value) };
+  });
+  return { ...split, entries, error: null };
+}
+
+const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
+const DATETIME_SHAPE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?$/;
+
+/** The type id of a property: fixed keys, then the vault's assignment, then the value's shape. */
+export function propertyType(key: string, value: unknown, types: PlainRecord = {}): PropertyTypeId {
+  if (key === "tags") return "tags";
+  if (key === "aliases" || key === "cssclasses") return "list";
+  const assigned = ownValue(types, key);
+  if (typeof assigned === "string" && TYPE_IDS.has(assigned) && assigned !== "tags") return assigned as PropertyTypeId;
+  if (Array.isArray(value)) return "list";
+  if (typeof value === "boolean") return "checkbox";
+  if (typeof value === "number") return "number";
+  if (typeof value === "string" && DATE_SHAPE.test(value)) return "date";
+  if (typeof value === "string" && DATETIME_SHAPE.test(value)) return "datetime";
+  return "text";
+}
+
+/** Whether a text is a real date in the proleptic Gregorian calendar, written YYYY-MM-DD. */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return day <= days;
+}
+
+const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+const DATETIME_VALUE = /^(\d{4}-\d{2}-\d{2})T(?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d+)?)?$/;
+const TAG_CHARS = /^[\p{L}\p{N}\p{M}_/-]+$/u;
+
+function scalarText(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** A value converted to a property type, or a failure with a message for the person. */
+export function coerceProperty(value: unknown, type: unknown): unknown {
+  if (typeof type !== "string" || !TYPE_IDS.has(type)) fail("Choose a property type.");
+  if (type === "list" || type === "tags") {
+    const items = value === null || value === undefined || value === "" ? [] : Array.isArray(value) ? value : [value];
+    if (!items.every(isPlainScalar)) fail("Edit nested values in source.");
+    if (type === "list") return [...items];
+    return items.map((item) => {
+      const tag = scalarText(item).replace(/^#/, "");
+      if (!tag || /^[0-9]+$/.test(tag) || !TAG_CHARS.test(tag)) fail("Tags need a letter or symbol and cannot contain spaces.");
+      return tag;
+    });
+  }
+  let single = value;
+  if (Array.isArray(value)) {
+    if (value.length > 1) fail("This list has multiple values. Remove extra values before changing its type.");
+    single = value.length ? value[0] : null;
+  }
+  if (!isPlainScalar(single)) fail("Edit nested values in source.");
+  if (type === "text") return scalarText(single);
+  if (single === null || single === undefined || single === "") return null;
+  switch (type) {
+    case "checkbox":
+      if (single === true || single === "true") return true;
+      if (single === false || single === "false") return false;
+      return fail("Checkbox values must be true or false.");
+    case "number": {
+      if (typeof single === "boolean") fail("Enter a finite number.");
+      if (typeof single === "number") return Number.isFinite(single) ? single : fail("Enter a finite number.");
+      const trimmed = single.trim();
+      const number = Number(trimmed);
+      if (!trimmed || !NUMBER_TEXT.test(trimmed) || !Number.isFinite(number)) fail("Enter a finite number.");
+      return number;
+    }
+    case "date": {
+      const text = String(single);
+      return isCalendarDate(text) ? text : fail("Enter a date as YYYY-MM-DD.");
+    }
+    default: {
+      const text = String(single);
+      const match = DATETIME_VALUE.exec(text);
+      return match && isCalendarDate(match[1]) ? text : fail("Enter a date and time as YYYY-MM-DDTHH:mm.");
+    }
+  }
+}
+
+/** A property name typed by the person: trimmed, on one line. */
+export function propertyName(key: unknown): string {
+  const name = typeof key === "string" ? key.trim() : "";
+  if (!name || /[\r\n\0]/.test(name)) fail("Enter a property name on one line.");
+  return name;
+}
+
+function writeYaml(document: Document): string {
+  try {
+    return document.toString(WRITE_OPTIONS);
+  } catch (error) {
+    return fail((error as Error).message);
+  }
+}
+
+function fenceBlock(yaml: string, newline: string, closing: string): string {
+  return "---" + newline + yaml.replace(/\n/g, newline) + "---" + closing;
+}
+
+function findPair(map: YAMLMap | null, key: unknown): number {
+  if (!map || typeof key !== "string") return -1;
+  return map.items.findIndex((pair) => isScalar(pair.key) && pair.key.value === key);
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return Object.is(a, b);
+}
+
+const NOT_SCALAR = Symbol("not a scalar");
+
+function itemValue(node: unknown): unknown {
+  if (node === null || node === undefined) return null;
+  return isScalar(node) ? node.value : NOT_SCALAR;
+}
+
+function setScalar(node: Scalar, value: unknown): void {
+  node.value = value;
+  if (typeof value !== "string") node.type = undefined;
+}
+
+function setValue(document: Document, pair: Pair, value: unknown): void {
+  const old = pair.value;
+  if (isScalar(old) && !Array.isArray(value)) {
+    setScalar(old, value);
+    return;
+  }
+  if (isSeq(old) && Array.isArray(value)) {
+    const oldItems = old.items as unknown[];
+    const taken = new Set<number>();
+    old.items = value.map((item, index) => {
+      let match = oldItems.findIndex((oldItem, at) => !taken.has(at) && sameValue(itemValue(oldItem), item));
+      if (match < 0 && oldItems.length === value.length && !taken.has(index)) match = index;
+      if (match >= 0) {
+        taken.add(match);
+        const kept = oldItems[match];
+        if (isScalar(kept)) {
+          setScalar(kept, item);
+          return kept;
+        }
+      }
+      return document.createNode(item);
+    });
+    return;
+  }
+  const node = document.createNode(value) as YamlNode;
+  if (isNode(old)) {
+    if (old.comment) node.comment = old.comment;
+    if (old.commentBefore) node.commentBefore = old.commentBefore;
+    if (old.spaceBefore) node.spaceBefore = old.spaceBefore;
+    if (!isAlias(old) && old.anchor) (node as Scalar).anchor = old.anchor;
+  }
+  pair.value = node;
+}
+
+/** Applies one property change to a note and gives the one text change that does it. */
+export function changeProperty(text: string, change: PropertyChange, expected?: string): TextChange {
+  const split = frontmatter(text);
+  const { document } = parseFront(split);
+  if (expected !== undefined && expected !== split.front) fail("Properties changed. Leave this field and try again.");
+  const kind = change?.kind;
+  if (!["add", "set", "rename", "remove", "remove-many"].includes(kind)) fail("Unknown property action.");
+  let map = document.contents as YAMLMap | null;
+  const yamlStart = split.front ? (split.front.startsWith("---\r\n") ? 5 : 4) : 0;
+  if (kind === "remove-many") {
+    if (!Array.isArray(change.keys) || !change.keys.length) fail("Select properties to remove.");
+    const keys = [...new Set(change.keys as unknown[])];
+    const indexes = keys.map((key) => findPair(map, key));
+    if (indexes.some((index) => index < 0)) fail("A selected property no longer exists.");
+    map!.items = map!.items.filter((_, index) => !indexes.includes(index));
+  } else if (kind === "add") {
+    const name = propertyName(change.key);
+    if (findPair(map, name) >= 0) fail("A property with this name already exists.");
+    const value = coerceProperty(change.value ?? null, change.type ?? propertyType(name, null));
+    if (!map) {
+      map = new YAMLMap(document.schema);
+      document.contents = map;
+    }
+    map.items.push(document.createPair(name, value));
+  } else {
+    const index = findPair(map, change.key);
+    if (index < 0) fail("This property no longer exists.");
+    const pair = map!.items[index];
+    if (kind === "remove") map!.items.splice(index, 1);
+    else if (kind === "rename") return renameKey(text, document, index, change.key as string, propertyName(change.name), yamlStart);
+    else {
+      if (!editableNode(pair.value)) fail("Edit nested values in source.");
+      const value = coerceProperty(change.value ?? null, change.type ?? propertyType(change.key as string, change.value ?? null));
+      setValue(document, pair, value);
+    }
+  }
+  const closing = split.front.endsWith("\n") || !split.front || split.body ? split.newline : "";
+  const block = fenceBlock(writeYaml(document), split.newline, closing);
+  frontMatterDocument(block + split.body);
+  return { from: 0, to: split.front.length, insert: block };
+}
+
+function renameKey(text: string, document: Document, index: number, key: string, name: string, yamlStart: number): TextChange {
+  const map = document.contents as YAMLMap;
+  if (name !== key && findPair(map, name) >= 0) fail("A property with this name already exists.");
+  const keyNode = map.items[index].key as Scalar;
+  const [from, to] = keyNode.range as [number, number, number];
+  keyNode.value = name;
+  const written = writeYaml(document);
+  const rewritten = readYamlDocument(written).contents as YAMLMap;
+  const newKey = rewritten.items[index].key as Scalar;
+  const [newFrom, newTo] = newKey.range as [number, number, number];
+  const change = { from: yamlStart + from, to: yamlStart + to, insert: written.slice(newFrom, newTo) };
+  frontMatterDocument(text.slice(0, change.from) + change.insert + text.slice(change.to));
+  return change;
+}
+
+/** The root, then for each mapping pair its key and value, for each sequence its items, depth first. */
+export function* yamlNodes(node: unknown): Generator<YamlNode> {
+  if (!isNode(node)) return;
+  yield node;
+  if (isMap(node)) {
+    for (const pair of node.items) {
+      yield* yamlNodes(pair.key);
+      yield* yamlNodes(pair.value);
+    }
+  } else if (isSeq(node)) {
+    for (const item of node.items) yield* isPair(item) ? [...yamlNodes(item.key), ...yamlNodes(item.value)] : yamlNodes(item);
+  }
+}
+
+function anchorOf(node: YamlNode): string | undefined {
+  return isAlias(node) ? undefined : (node as Scalar).anchor;
+}
+
+function redirectAliases(root: unknown, from: string, to: string): void {
+  for (const node of yamlNodes(root)) if (isAlias(node) && node.source === from) (node as Alias).source = to;
+}
+
+export interface TemplateInsertion {
+  changes: TextChange[];
+  anchor: number;
+}
+
+/** Inserts a template at a range of a note, merging the template's front matter into the note's. */
+export function insertNoteTemplate(text: string, template: string, range?: { from?: number; to?: number }): TemplateInsertion {
+  const note = frontmatter(text);
+  const added = frontmatter(template);
+  const from = Math.max(note.front.length, Math.min(text.length, range?.from ?? text.length));
+  const to = Math.max(from, Math.min(text.length, range?.to ?? text.length));
+  if (!added.front) return { changes: [{ from, to, insert: template }], anchor: from + template.length };
+  const { document } = parseFront(note);
+  const { document: source } = parseFront(added);
+  if (!document.contents) document.contents = new YAMLMap(document.schema);
+  const map = document.contents as YAMLMap;
+  const used = new Set<string>();
+  for (const node of yamlNodes(map)) {
+    const anchor = anchorOf(node);
+    if (anchor) used.add(anchor);
+  }
+  const root = source.contents;
+  const own = new Set<string>();
+  for (const node of yamlNodes(root)) {
+    const anchor = anchorOf(node);
+    if (!anchor) continue;
+    if (own.has(anchor)) fail("The template uses a repeated YAML anchor. Give each anchor a unique name.");
+    own.add(anchor);
+  }
+  const renamed = new Map<string, string>();
+  for (const node of yamlNodes(root)) {
+    const anchor = anchorOf(node);
+    if (!anchor || !used.has(anchor)) continue;
+    let name = anchor + "_template";
+    for (let count = 1; used.has(name) || own.has(name); count++) name = anchor + "_template" + count;
+    renamed.set(anchor, name);
+    (node as Scalar).anchor = name;
+    used.add(name);
+  }
+  for (const node of yamlNodes(root)) {
+    if (isAlias(node) && renamed.has(node.source)) node.source = renamed.get(node.source)!;
+  }
+  for (const pair of (root as YAMLMap | null)?.items ?? []) {
+    const index = findPair(map, pairKey(pair));
+    if (index < 0) {
+      map.items.push(pair);
+      continue;
+    }
+    const target = map.items[index];
+    const noteValue = target.value as YamlNode | null;
+    const value = pair.value as YamlNode | null;
+    if (isSeq(noteValue) && isSeq(value)) {
+      const list = noteValue as YAMLSeq;
+      for (const item of value.items) {
+        const duplicate = isScalar(item) && list.items.some((existing) => isScalar(existing) && sameValue(existing.value, item.value));
+        if (!duplicate) list.items.push(item);
+      }
+      continue;
+    }
+    const noteAnchor = isNode(noteValue) ? anchorOf(noteValue) : undefined;
+    if (noteAnchor && isNode(value) && !isAlias(value)) {
+      const own = anchorOf(value);
+      if (own) redirectAliases(root, own, noteAnchor);
+      (value as Scalar).anchor = noteAnchor;
+    }
+    if (isNode(noteValue) && isNode(value)) {
+      if (!value.comment && noteValue.comment) value.comment = noteValue.comment;
+      if (!value.commentBefore && noteValue.commentBefore) value.commentBefore = noteValue.commentBefore;
+    }
+    target.value = value;
+  }
+  if (!note.front) {
+    document.commentBefore = source.commentBefore;
+    document.comment = source.comment;
+  }
+  const newline = note.front ? note.newline : added.newline;
+  const block = fenceBlock(writeYaml(document), newline, newline);
+  frontMatterDocument(block + note.body);
+  return {
+    changes: [{ from: 0, to: note.front.length, insert: block }, { from, to, insert: added.body }],
+    anchor: block.length + from - note.front.length + added.body.length,
+  };
+}
+
+type Collection = PlainRecord | unknown[];
+
+function isCollection(value: unknown): value is Collection {
+  return typeof value === "object" && value !== null;
+}
+
+function sameItem(a: unknown, b: unknown): boolean {
+  return isCollection(a) || isCollection(b) ? a === b : a === b || (a !== a && b !== b);
+}
+
+function mergeValue(target: unknown, source: unknown, active: Map<object, Set<object>>): unknown {
+  if (source === null || source === undefined) return target === null || target === undefined ? source : target;
+  if (!isCollection(target) || !isCollection(source) || Array.isArray(target) !== Array.isArray(source)) return source;
+  if (Array.isArray(target)) {
+    const union: unknown[] = [];
+    for (const item of [...target, ...(source as unknown[])]) if (!union.some((kept) => sameItem(kept, item))) union.push(item);
+    return union;
+  }
+  const seen = active.get(target) ?? new Set<object>();
+  if (seen.has(source)) return target;
+  seen.add(source);
+  active.set(target, seen);
+  try {
+    for (const key of Object.keys(source)) setOwn(target, key, mergeValue(ownValue(target, key), (source as PlainRecord)[key], active));
+  } finally {
+    seen.delete(source);
+  }
+  return target;
+}
+
+/** Merges a property record into another (lists united, source scalars win); changes and returns `target`. */
+export function mergeProperties(target: PlainRecord, source: PlainRecord): PlainRecord {
+  return mergeValue(target, source, new Map()) as PlainRecord;
+}
+
+/** The YAML reader's plain parse; fails on the first error. */
+export function parseYAML(text: string, options: ParseOptions & DocumentOptions & SchemaOptions & ToJSOptions = {}): unknown {
+  return parse(text, { maxAliasCount: YAML_ALIAS_LIMIT, ...options });
+}
+
+/** The YAML writer's plain write, never folding lines. */
+export function stringifyYAML(value: unknown): string {
+  return stringify(value, WRITE_OPTIONS);
+}
+
+/** A plain property record copied into a fresh record with own keys. */
+export function freshRecord(value: unknown): PlainRecord {
+  return isRecord(value) ? copyRecord(value) : {};
+}

@@ -1,0 +1,185 @@
+// The note graph model: notes, attachments, unresolved targets and tags of a vault snapshot, as nodes and links.
+import { graphOptions } from "./graph-options.ts";
+import type { ColorGroup } from "./graph-options.ts";
+import { frontmatter, readProperties } from "./frontmatter.ts";
+import { linkIndex } from "./link-index.ts";
+import { normalizeLinkPath, splitLink } from "./links.ts";
+import { searchFiles } from "./search.ts";
+import { markdownTags } from "./structure.ts";
+import type { VaultFile } from "./text.ts";
+
+export { GRAPH_DEFAULTS, GRAPH_RANGES, graphColor, graphOptions } from "./graph-options.ts";
+
+export type GraphNode = {
+  id: string;
+  path?: string;
+  label: string;
+  kind: "note" | "attachment" | "missing" | "tag";
+  missing: boolean;
+  ctime: number;
+  degree: number;
+  color?: ColorGroup["color"];
+};
+export type GraphLink = { source: string; target: string };
+export type Graph = { nodes: GraphNode[]; links: GraphLink[] };
+
+const NOTE = /\.md$/i;
+const lastSegment = (path: string): string => path.slice(path.lastIndexOf("/") + 1);
+const folderOf = (path: string): string => path.slice(0, path.lastIndexOf("/") + 1);
+
+function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+const texts = (value: unknown): string[] =>
+  value === null || value === undefined || value === "" ? [] : (Array.isArray(value) ? value : [value]).filter((v) => v !== null && v !== undefined).map(String);
+
+type NoteReading = { content: string; tags: string[] | null };
+const readings = new WeakMap<VaultFile, NoteReading>();
+
+// Cheap tests that prove a text holds none of a kind, so most notes never reach the YAML reader or the parser.
+const MAY_HOLD_TAG = /(?:^|\s)#[\p{L}\p{N}_/-]/u;
+
+function readingOf(file: VaultFile): NoteReading {
+  const content = typeof file.content === "string" ? file.content : "";
+  let reading = readings.get(file);
+  if (!reading || reading.content !== content) readings.set(file, (reading = { content, tags: null }));
+  return reading;
+}
+
+function front(reading: NoteReading, key: string): unknown {
+  if (!reading.content.startsWith("---") || !reading.content.includes(key)) return undefined;
+  return readProperties(reading.content).entries.find((entry) => entry.key === key)?.value;
+}
+
+function tagsOf(file: VaultFile): string[] {
+  const reading = readingOf(file);
+  if (reading.tags) return reading.tags;
+  const body = frontmatter(reading.content).body;
+  const tags: string[] = [];
+  const seen = new Set<string>();
+  for (const tag of [...texts(front(reading, "tags")).map((t) => t.replace(/^#/, "")), ...(MAY_HOLD_TAG.test(body) ? markdownTags(body) : [])]) {
+    if (seen.has(tag)) continue;
+    seen.add(tag);
+    tags.push(tag);
+  }
+  return (reading.tags = tags);
+}
+
+/** The graph of a snapshot under the given options; fails with the search language's message for a bad query. */
+export function buildGraph(files: readonly VaultFile[], current: string | null | undefined, input: unknown, excluded: readonly string[] = []): Graph {
+  if (!Array.isArray(files)) throw new Error("The graph needs the vault's file list.");
+  const options = graphOptions(input);
+  const fragments = (Array.isArray(excluded) ? excluded : []).filter((e) => typeof e === "string" && e !== "").map((e) => e.toLowerCase());
+  const hidden = (path: string): boolean => {
+    if (fragments.length === 0) return false;
+    const folded = path.toLowerCase();
+    return fragments.some((fragment) => folded.includes(fragment));
+  };
+
+  // Links resolve through the vault's one link index, read and resolved once per snapshot; a bare name that no path
+  // or file name reaches may still be a note's alias.
+  const index = linkIndex(files);
+  const resolve = (found: string | null, name: string): string | null => {
+    if (found !== null || name === "" || name.includes("/") || name.startsWith("./") || name.startsWith("../")) return found;
+    return index.aliasOwner(name);
+  };
+
+  const nodes = new Map<string, GraphNode>();
+  const records = new Map<string, VaultFile>();
+  for (const file of files) {
+    const path = String(file.path ?? "");
+    const note = NOTE.test(path);
+    if (hidden(path) || (!note && !options.showAttachments) || nodes.has(path)) continue;
+    nodes.set(path, { id: path, path, label: withoutExtension(lastSegment(path)), kind: note ? "note" : "attachment", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
+    records.set(path, file);
+  }
+
+  const links: GraphLink[] = [];
+  // Each source's targets so far: at most one link per ordered pair, without a key string per link.
+  const linked = new Map<string, Set<string>>();
+  const link = (source: string, target: string): void => {
+    if (source === target) return;
+    let targets = linked.get(source);
+    if (!targets) linked.set(source, (targets = new Set()));
+    if (targets.has(target)) return;
+    targets.add(target);
+    links.push({ source, target });
+  };
+  for (const file of files) {
+    const path = String(file.path ?? "");
+    if (!NOTE.test(path) || !nodes.has(path) || records.get(path) !== file) continue;
+    const targets = index.targets(file);
+    const written = index.links(file);
+    for (let at = 0; at < written.length; at++) {
+      const reached = targets[at]!;
+      // Collected links are never external; only a target that reaches no file is split again.
+      const split = reached === null ? splitLink(written[at]!.target) : null;
+      const found = split === null ? reached : resolve(null, split.name);
+      if (found !== null) {
+        if (nodes.has(found) && nodes.get(found)!.kind !== "missing") link(path, found);
+        continue;
+      }
+      if (options.hideUnresolved || split === null || split.name === "") continue;
+      const relative = split.name.startsWith("./") || split.name.startsWith("../");
+      const id = normalizeLinkPath(relative ? folderOf(path) + split.name : split.name);
+      if (id === null || id === "" || hidden(id)) continue;
+      const existing = nodes.get(id);
+      if (!existing) {
+        nodes.set(id, { id, path: id, label: lastSegment(id).replace(/\.md$/, ""), kind: "missing", missing: true, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
+      } else if (existing.kind !== "missing") continue;
+      link(path, id);
+    }
+  }
+
+  // The neighbourhood counts only the links between files and targets; tags come later.
+  let allowed: Set<string> | null = null;
+  if (options.local && typeof current === "string" && current !== "") {
+    let reached = new Set<string>(nodes.has(current) ? [current] : []);
+    for (let step = 0; step < options.depth; step++) {
+      const next = new Set<string>(reached);
+      for (const { source, target } of links) {
+        if (reached.has(source)) next.add(target);
+        if (reached.has(target)) next.add(source);
+      }
+      reached = next;
+    }
+    allowed = reached;
+  }
+  const recordOf = (node: GraphNode): VaultFile => (node.kind === "missing" ? { path: node.id, content: "" } : records.get(node.id)!);
+  const matching = (query: string, candidates: GraphNode[]): Set<string> | null =>
+    query.trim() === "" ? null : new Set(searchFiles(query, candidates.map(recordOf), { allTypes: true }).results.map((result) => result.path));
+  const found = matching(options.search, [...nodes.values()]);
+  for (const id of [...nodes.keys()]) {
+    if ((allowed && !allowed.has(id)) || (found && !found.has(id))) nodes.delete(id);
+  }
+
+  if (options.showTags) {
+    for (const file of files) {
+      const path = String(file.path ?? "");
+      const node = nodes.get(path);
+      if (!node || node.kind !== "note" || records.get(path) !== file) continue;
+      for (const tag of tagsOf(file)) {
+        const id = `#${tag}`;
+        if (!nodes.has(id)) nodes.set(id, { id, label: id, kind: "tag", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
+        link(path, id);
+      }
+    }
+  }
+
+  const kept = links.filter((l) => nodes.has(l.source) && nodes.has(l.target));
+  if (!options.showOrphans) {
+    const touched = new Set(kept.flatMap((l) => [l.source, l.target]));
+    for (const id of [...nodes.keys()]) if (!touched.has(id)) nodes.delete(id);
+  }
+
+  const colourable = [...nodes.values()].filter((node) => node.kind !== "tag");
+  const groups = options.colorGroups.map((group) => ({ color: group.color, members: matching(group.query, colourable) }));
+  for (const node of colourable) {
+    const group = groups.find((g) => g.members === null || g.members.has(node.id));
+    if (group) node.color = { ...group.color };
+  }
+  for (const { target } of kept) nodes.get(target)!.degree++;
+  return { nodes: [...nodes.values()], links: kept };
+}

@@ -1,0 +1,246 @@
+// The link index of one vault state: each file's links read once, every link resolved once, the backlinks of every
+// file, and the aliases notes give themselves.
+import { collectLinks, resolveLink, splitLink } from "./links.ts";
+import type { LinkReference } from "./links.ts";
+import { contentAliases } from "./references.ts";
+import type { VaultFile } from "./text.ts";
+
+export type LinkRange = { from: number; to: number };
+export type Backlink = { file: VaultFile; ranges: LinkRange[] };
+export type BacklinkOptions = {
+  /** Also links whose bare name reaches nothing by path or file name but is one of the note's aliases. */
+  aliases?: boolean;
+  /** Also text files other than Markdown notes (canvases, bases). */
+  anyText?: boolean;
+};
+
+/** What the index knows of one vault state; every answer derives from the file list it was built for. */
+export interface LinkIndex {
+  readonly files: readonly VaultFile[];
+  /** The links of a file's text, read once per text. */
+  links(file: VaultFile): LinkReference[];
+  /** For each of `links(file)`, the path it reaches from the file (no aliases), or null. */
+  targets(file: VaultFile): readonly (string | null)[];
+  /** The path a link written in the note at `from` reaches, or null (no aliases: the file list carries none). */
+  resolve(target: string, from: string): string | null;
+  /** `resolve`, then for a bare name the first note in list order whose front matter lists it as an alias. */
+  resolveNote(target: string, from: string): string | null;
+  /** The first note in list order whose front matter lists `name` among its aliases, or null. */
+  aliasOwner(name: string): string | null;
+  /** Reads and resolves every file's links now, rather than at the first question that needs them. */
+  readAll(): void;
+  /** The entry of the list with exactly this path. */
+  file(path: string): VaultFile | undefined;
+  /** The files whose links reach `path` (Markdown notes unless `anyText`), in list order, with the ranges of those links' targets. */
+  backlinks(path: string, options?: BacklinkOptions): Backlink[];
+}
+
+type Reading = { content: string; links: LinkReference[] };
+const readings = new WeakMap<VaultFile, Reading>();
+
+const textOf = (file: VaultFile): string => (typeof file.content === "string" ? file.content : "");
+
+/** The links of one file entry, read again only when its text changed. */
+export function noteLinks(file: VaultFile): LinkReference[] {
+  const content = textOf(file);
+  const hit = readings.get(file);
+  if (hit && hit.content === content) return hit.links;
+  const links = collectLinks(content);
+  readings.set(file, { content, links });
+  return links;
+}
+
+const isNote = (path: string) => path.endsWith(".md");
+// Only a front matter that names the key can give aliases; the YAML reader runs for those notes alone.
+const mayHoldAliases = (content: string) => content.startsWith("---") && content.includes("aliases");
+
+/** A bare name (no folder, not relative) is the only kind an alias can answer. */
+function bareName(target: string): string | null {
+  const { name, external } = splitLink(target);
+  return external || name === "" || name.startsWith("./") || name.startsWith("../") || name.includes("/") ? null : name;
+}
+
+type Outgoing = { file: VaultFile; content: string; targets: (string | null)[]; bare: (string | null)[] };
+type Incoming = Map<string, Set<string>>;
+
+type State = {
+  files: readonly VaultFile[];
+  /** The first list with this exact sequence of paths: resolution depends on paths alone, so it answers for all of them. */
+  resolver: readonly VaultFile[];
+  position: Map<string, number>;
+  outgoing: Map<string, Outgoing> | null;
+  /** Path reached to the files whose links reach it. */
+  incoming: Incoming | null;
+  /** Unresolved bare name to the files that write it: what an alias may answer. */
+  unresolved: Incoming | null;
+  aliases: Map<string, string> | null;
+};
+
+const built = new WeakMap<readonly VaultFile[], State>();
+// The state last asked for: a snapshot that differs from it only in some texts is derived from it.
+let latest: State | null = null;
+
+function samePaths(a: readonly VaultFile[], b: readonly VaultFile[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i]!.path !== b[i]!.path) return false;
+  return true;
+}
+
+function read(state: State, file: VaultFile): Outgoing {
+  const links = noteLinks(file);
+  const targets = links.map((link) => resolveLink(link.target, state.resolver, file.path)?.path ?? null);
+  const bare = links.map((link, at) => (targets[at] === null ? bareName(link.target) : null));
+  return { file, content: textOf(file), targets, bare };
+}
+
+function add(map: Incoming, key: string | null, source: string): void {
+  if (key === null) return;
+  let sources = map.get(key);
+  if (!sources) map.set(key, (sources = new Set()));
+  sources.add(source);
+}
+
+function link(state: State, reading: Outgoing): void {
+  const source = reading.file.path;
+  reading.targets.forEach((target) => add(state.incoming!, target, source));
+  reading.bare.forEach((name) => add(state.unresolved!, name, source));
+}
+
+function unlink(state: State, reading: Outgoing): void {
+  const source = reading.file.path;
+  for (const target of reading.targets) if (target !== null) state.incoming!.get(target)?.delete(source);
+  for (const name of reading.bare) if (name !== null) state.unresolved!.get(name)?.delete(source);
+}
+
+/** Every file's links resolved once; a snapshot with the same paths re-reads only the files whose text changed. */
+function resolved(state: State): Map<string, Outgoing> {
+  if (state.outgoing) return state.outgoing;
+  state.outgoing = new Map();
+  state.incoming = new Map();
+  state.unresolved = new Map();
+  for (const file of state.files) {
+    if (state.outgoing.has(file.path)) continue;
+    const reading = read(state, file);
+    state.outgoing.set(file.path, reading);
+    link(state, reading);
+  }
+  return state.outgoing;
+}
+
+function derive(previous: State, files: readonly VaultFile[]): State {
+  const state: State = { files, resolver: previous.resolver, position: previous.position, outgoing: null, incoming: null, unresolved: null, aliases: previous.aliases };
+  if (!previous.outgoing) {
+    state.aliases = null;
+    return state;
+  }
+  // Taken over from the previous state, which is no longer asked for once a newer snapshot exists.
+  Object.assign(state, { outgoing: previous.outgoing, incoming: previous.incoming, unresolved: previous.unresolved });
+  Object.assign(previous, { outgoing: null, incoming: null, unresolved: null });
+  const outgoing = state.outgoing!;
+  for (let at = 0; at < files.length; at++) {
+    const file = files[at]!;
+    // A path listed twice answers for its first entry, as a fresh build does.
+    if (state.position.get(file.path) !== at) continue;
+    const before = outgoing.get(file.path);
+    if (before && before.file === file) continue;
+    const content = textOf(file);
+    if (before && before.content === content) {
+      before.file = file;
+      continue;
+    }
+    if (before) {
+      unlink(state, before);
+      if (mayHoldAliases(before.content)) state.aliases = null;
+    }
+    if (mayHoldAliases(content)) state.aliases = null;
+    const reading = read(state, file);
+    outgoing.set(file.path, reading);
+    link(state, reading);
+  }
+  return state;
+}
+
+function stateOf(list: readonly VaultFile[]): State {
+  const files = Array.isArray(list) ? list : [];
+  let state = built.get(files);
+  if (state && state.files.length === files.length) return state;
+  if (latest && samePaths(latest.files, files)) state = derive(latest, files);
+  else {
+    const position = new Map<string, number>();
+    files.forEach((file, at) => { if (!position.has(file.path)) position.set(file.path, at); });
+    state = { files, resolver: files, position, outgoing: null, incoming: null, unresolved: null, aliases: null };
+  }
+  built.set(files, state);
+  latest = state;
+  return state;
+}
+
+/** A state whose tables were handed on to a newer snapshot is brought up to date again before it answers. */
+function current(state: State): State {
+  return latest === state || state.outgoing ? state : stateOf(state.files);
+}
+
+function aliasesOf(state: State): Map<string, string> {
+  if (state.aliases) return state.aliases;
+  const aliases = new Map<string, string>();
+  for (const file of state.files) {
+    if (!isNote(file.path) || !mayHoldAliases(textOf(file))) continue;
+    for (const alias of contentAliases(file)) if (alias !== "" && !aliases.has(alias)) aliases.set(alias, file.path);
+  }
+  return (state.aliases = aliases);
+}
+
+/** The link index of a file list: built once per list, and kept up to date from the last one when only texts changed. */
+export function linkIndex(files: readonly VaultFile[]): LinkIndex {
+  const state = stateOf(files);
+  const fileAt = (path: string): VaultFile | undefined => {
+    const at = state.position.get(path);
+    return at === undefined ? undefined : state.files[at];
+  };
+  const resolve = (target: string, from: string) => resolveLink(target, state.resolver, from)?.path ?? null;
+  const aliasOwner = (name: string) => aliasesOf(state).get(name) ?? null;
+  return {
+    files: state.files,
+    links: noteLinks,
+    targets(file) {
+      const reading = resolved(current(state)).get(file.path);
+      if (reading && (reading.file === file || reading.content === textOf(file))) return reading.targets;
+      return read(state, file).targets;
+    },
+    resolve,
+    resolveNote(target, from) {
+      const found = resolve(target, from);
+      if (found !== null) return found;
+      const name = bareName(target);
+      return name === null ? null : aliasOwner(name);
+    },
+    aliasOwner,
+    readAll: () => { resolved(current(state)); },
+    file: fileAt,
+    backlinks(path, options = {}) {
+      const now = current(state);
+      const outgoing = resolved(now);
+      const sources = new Set(now.incoming!.get(path) ?? []);
+      // Aliases this note holds first in list order: links by those names that reach nothing else reach it.
+      const names = new Set<string>();
+      const own = fileAt(path);
+      if (options.aliases && own && isNote(path)) {
+        for (const alias of contentAliases(own)) {
+          if (aliasOwner(alias) !== path || names.has(alias)) continue;
+          names.add(alias);
+          for (const source of now.unresolved!.get(alias) ?? []) sources.add(source);
+        }
+      }
+      const ordered = [...sources].filter((source) => options.anyText || isNote(source)).sort((a, b) => now.position.get(a)! - now.position.get(b)!);
+      return ordered.map((source) => {
+        const reading = outgoing.get(source)!;
+        const links = noteLinks(reading.file);
+        const ranges: LinkRange[] = [];
+        reading.targets.forEach((target, at) => {
+          if (target === path || (target === null && names.has(reading.bare[at]!))) ranges.push({ from: links[at]!.start, to: links[at]!.end });
+        });
+        return { file: reading.file, ranges };
+      });
+    },
+  };
+}

@@ -1,0 +1,617 @@
+// Links of the note dialect: reading, resolving and writing link targets, and rewriting them when files move.
+import { markdownLiteralRanges, markdownTableRanges } from "./structure.ts";
+import { compareText, encodeComponent, ownValue } from "./text.ts";
+import type { VaultFile } from "./text.ts";
+
+export interface LinkReference {
+  kind: "wiki" | "markdown";
+  start: number;
+  end: number;
+  target: string;
+  embed: boolean;
+  reference: boolean;
+  angled?: boolean;
+  next?: number;
+}
+
+export interface SplitLink {
+  name: string;
+  fragment: string;
+  external: boolean;
+}
+
+export interface Destination {
+  start: number;
+  end: number;
+  next: number;
+  angled: boolean;
+}
+
+export interface LinkOptions {
+  format?: string;
+  wiki?: boolean;
+  fragment?: string;
+  label?: string;
+}
+
+/** Old vault path to new vault path, one pair per moved file. */
+export type MovesMap = Record<string, string> | Map<string, string>;
+
+const UNESCAPE = /\\([\\`*{}[\]()#+.!_<>| -])/g;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Name (unescaped, percent-decoded), fragment (from the first `#`) and whether the target is external. */
+export function splitLink(target: string): SplitLink {
+  const text = String(target ?? "").trim().replace(UNESCAPE, "$1");
+  const external = SCHEME.test(text) || text.startsWith("//");
+  const hash = text.indexOf("#");
+  const name = hash < 0 ? text : text.slice(0, hash);
+  return { name: decode(name), fragment: hash < 0 ? "" : text.slice(hash), external };
+}
+
+/** NFC path without empty or `.` segments, `..` applied; null when it climbs above the vault root. */
+// A path of plain ASCII segments, none empty, `.` or `..`, is already in normal form.
+const PLAIN_PATH = /^(?:[\x20-\x2d\x30-\x7e][\x20-\x2e\x30-\x7e]*\/)*[\x20-\x2d\x30-\x7e][\x20-\x2e\x30-\x7e]*$/;
+
+export function normalizeLinkPath(path: string): string | null {
+  const text = String(path);
+  if (PLAIN_PATH.test(text) && !text.includes("/..") && !text.includes("./")) return text;
+  const out: string[] = [];
+  for (const segment of text.normalize("NFC").split("/")) {
+    if (!segment || segment === ".") continue;
+    if (segment === "..") {
+      if (!out.length) return null;
+      out.pop();
+    } else out.push(segment);
+  }
+  return out.join("/");
+}
+
+function isSpace(char: string | undefined): boolean {
+  return char !== undefined && /\s/u.test(char);
+}
+
+/** A Markdown link destination starting at `position`, or null. */
+export function destination(text: string, position: number): Destination | null {
+  if (text[position] === "<") {
+    for (let j = position + 1; j < text.length; j++) {
+      const char = text[j];
+      if (char === "\n") return null;
+      if (char === "\\") { j++; continue; }
+      if (char === ">") return { start: position + 1, end: j, next: j + 1, angled: true };
+    }
+    return null;
+  }
+  let depth = 0;
+  let j = position;
+  while (j < text.length) {
+    const char = text[j];
+    if (isSpace(char)) break;
+    if (char === "\\") { j += 2; continue; }
+    if (char === "(") depth++;
+    else if (char === ")") {
+      if (depth === 0) break;
+      depth--;
+    }
+    j++;
+  }
+  j = Math.min(j, text.length);
+  if (j === position || depth !== 0) return null;
+  return { start: position, end: j, next: j, angled: false };
+}
+
+/** The text with every character of code, math and comments turned into a space, line breaks kept. */
+export function maskedSource(text: string): string {
+  let out = "";
+  let at = 0;
+  for (const range of markdownLiteralRanges(text)) {
+    out += text.slice(at, range.from) + text.slice(range.from, range.to).replace(/[^\r\n]/g, " ");
+    at = range.to;
+  }
+  return out + text.slice(at);
+}
+
+function wikiClose(text: string, from: number): number {
+  for (let j = from; j < text.length; j++) {
+    const char = text[j];
+    if (char === "\n") return -1;
+    if (char === "\\") { j++; continue; }
+    if (char === "]" && text[j + 1] === "]") return j;
+  }
+  return -1;
+}
+
+function matchingBracket(text: string, open: number): number {
+  let depth = 0;
+  for (let j = open; j < text.length; j++) {
+    const char = text[j];
+    if (char === "\\") { j++; continue; }
+    if (char === "[") depth++;
+    else if (char === "]" && --depth === 0) return j;
+  }
+  return -1;
+}
+
+function skipSpace(text: string, position: number): number {
+  while (isSpace(text[position])) position++;
+  return position;
+}
+
+function inlineDestination(text: string, position: number): { found: Destination; after: number } | null {
+  const found = destination(text, skipSpace(text, position));
+  if (!found) return null;
+  let p = skipSpace(text, found.next);
+  const opener = text[p];
+  if (opener === "\"" || opener === "'" || opener === "(") {
+    const closer = opener === "(" ? ")" : opener;
+    for (p++; p < text.length && text[p] !== closer; p++) if (text[p] === "\\") p++;
+    if (p >= text.length) return null;
+    p = skipSpace(text, p + 1);
+  }
+  return text[p] === ")" ? { found, after: p + 1 } : null;
+}
+
+/** Where a wiki link stands whole: from its `[[` to just after its `]]`, and its alias text when it has one. */
+interface WikiBounds {
+  from: number;
+  to: number;
+  alias: string | null;
+}
+
+/** Links of a note (wiki links, Markdown links, reference definitions), external targets left out. */
+export function collectLinks(text = ""): LinkReference[] {
+  return scanLinks(text);
+}
+
+function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkReference[] {
+  const masked = maskedSource(text);
+  const tables = text.includes("\\|") ? markdownTableRanges(masked) : [];
+  const inTable = (at: number) => tables.some((range) => range.from <= at && at < range.to);
+  const out: LinkReference[] = [];
+  const keep = (link: LinkReference) => { if (!splitLink(link.target).external) out.push(link); };
+  let i = 0;
+  while (i < masked.length) {
+    const char = masked[i];
+    if (char === "\\") { i += 2; continue; }
+    if (char !== "[") { i++; continue; }
+    if (masked[i + 1] === "[") {
+      const close = wikiClose(masked, i + 2);
+      if (close < 0) { i++; continue; }
+      const table = tables.length > 0 && inTable(i);
+      let end = close;
+      for (let j = i + 2; j < close; j++) {
+        if (masked[j] === "\\") {
+          if (table && masked[j + 1] === "|") { end = j; break; }
+          j++;
+        } else if (masked[j] === "|") { end = j; break; }
+      }
+      const pipe = end;
+      let start = i + 2;
+      while (start < end && isSpace(masked[start])) start++;
+      while (end > start && isSpace(masked[end - 1])) end--;
+      if (end > start) {
+        const link: LinkReference = { kind: "wiki", start, end, target: text.slice(start, end), embed: masked[i - 1] === "!", reference: false };
+        keep(link);
+        bounds?.set(link, { from: i, to: close + 2, alias: pipe < close ? text.slice(pipe + 1, close) : null });
+      }
+      i = close + 2;
+      continue;
+    }
+    const close = matchingBracket(masked, i);
+    if (close < 0) { i++; continue; }
+    if (masked[close + 1] === "(") {
+      const link = inlineDestination(masked, close + 2);
+      if (link) {
+        const { start, end, next, angled } = link.found;
+        keep({ kind: "markdown", start, end, target: text.slice(start, end), embed: masked[i - 1] === "!", reference: false, angled, next });
+        i = link.after;
+        continue;
+      }
+    } else if (masked[close + 1] === ":" && masked[i + 1] !== "^" && /^ {0,3}$/.test(text.slice(text.lastIndexOf("\n", i - 1) + 1, i))) {
+      // A footnote definition has the shape of a reference definition but is prose, not a link.
+      let p = close + 2;
+      while (masked[p] === " " || masked[p] === "\t") p++;
+      const found = destination(masked, p);
+      if (found) {
+        keep({ kind: "markdown", start: found.start, end: found.end, target: text.slice(found.start, found.end), embed: false, reference: true, angled: found.angled, next: found.next });
+        i = found.next;
+        continue;
+      }
+    }
+    i++;
+  }
+  return out;
+}
+
+/** Resolution tables of one file list. */
+interface FileIndex {
+  entries: readonly VaultFile[];
+  byPath: Map<string, VaultFile>;
+  byBase: Map<string, VaultFile[]>;
+  /** Alias to the first file that lists it. */
+  byAlias: Map<string, VaultFile>;
+  derived: Map<string, FileIndex>;
+}
+
+const indexes = new WeakMap<readonly VaultFile[], FileIndex>();
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+function folderOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/") + 1);
+}
+
+function withoutMd(name: string): string {
+  return /\.md$/i.test(name) ? name.slice(0, -3) : name;
+}
+
+function buildIndex(entries: readonly VaultFile[]): FileIndex {
+  const byPath = new Map<string, VaultFile>();
+  const byBase = new Map<string, VaultFile[]>();
+  const byAlias = new Map<string, VaultFile>();
+  for (const file of entries) {
+    if (Array.isArray(file.aliases)) {
+      for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, file);
+    }
+    // Keyed in NFC, as link paths are read, so a name stored decomposed is still reached.
+    const path = String(file.path).normalize("NFC");
+    if (!byPath.has(path)) byPath.set(path, file);
+    const base = withoutMd(lastSegment(path));
+    const list = byBase.get(base);
+    if (list) list.push(file);
+    else byBase.set(base, [file]);
+  }
+  return { entries: [...entries], byPath, byBase, byAlias, derived: new Map() };
+}
+
+/**
+ * The index of a file list, built once per list, so a call costs the same whatever the vault's size. A list
+ * that gains or loses entries is indexed again; a changed vault otherwise comes as a new list, as every
+ * snapshot and index does (entries edited in place are not looked for).
+ */
+function fileIndex(list: readonly VaultFile[]): FileIndex {
+  const files = Array.isArray(list) ? list : [];
+  const cached = indexes.get(files);
+  if (cached && cached.entries.length === files.length) return cached;
+  const index = buildIndex(files);
+  indexes.set(files, index);
+  return index;
+}
+
+function derivedIndex(base: FileIndex, key: string, make: () => VaultFile[]): FileIndex {
+  let index = base.derived.get(key);
+  if (!index) {
+    index = buildIndex(make());
+    base.derived.set(key, index);
+    if (base.derived.size > 8) base.derived.delete(base.derived.keys().next().value as string);
+  }
+  return index;
+}
+
+function isRelative(name: string): boolean {
+  return name.startsWith("./") || name.startsWith("../");
+}
+
+function sharedFolders(a: string[], b: string[]): number {
+  let count = 0;
+  while (count < a.length && count < b.length && a[count] === b[count]) count++;
+  return count;
+}
+
+function resolveName(name: string, index: FileIndex, from: string): VaultFile | null {
+  if (name === "") return index.byPath.get(from) ?? null;
+  const folder = folderOf(from);
+  const relative = isRelative(name);
+  const atPath = (raw: string): VaultFile | null => {
+    const candidate = normalizeLinkPath(raw);
+    return candidate === null ? null : index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md") ?? null;
+  };
+  const found = (relative ? null : atPath(name)) ?? atPath(folder + name);
+  if (found) return found;
+  if (relative || name.includes("/")) return null;
+  const matches = index.byBase.get(withoutMd(name).normalize("NFC"));
+  // One file of that name wins wherever the link stands.
+  if (matches?.length === 1) return matches[0]!;
+  if (matches) {
+    const fromFolders = from.split("/").slice(0, -1);
+    let best: VaultFile | null = null;
+    let bestShared = -1;
+    for (const file of matches) {
+      const shared = sharedFolders(file.path.split("/").slice(0, -1), fromFolders);
+      if (shared > bestShared || (shared === bestShared && best && compareText(file.path, best.path) < 0)) {
+        best = file;
+        bestShared = shared;
+      }
+    }
+    return best;
+  }
+  return index.byAlias.get(name) ?? null;
+}
+
+function resolveIn(target: string, index: FileIndex, from: string): VaultFile | null {
+  const split = splitLink(target);
+  return split.external ? null : resolveName(split.name, index, from);
+}
+
+/** The file a target names when written in the note at `from`, or null. */
+export function resolveLink(target: string, files: readonly VaultFile[], from = ""): VaultFile | null {
+  return resolveIn(target, fileIndex(files), String(from ?? ""));
+}
+
+/** Path of `to` relative to the folder of `from`. */
+export function relativePath(from: string, to: string): string {
+  const fromFolders = from.split("/").slice(0, -1);
+  const parts = to.split("/");
+  const shared = sharedFolders(fromFolders, parts.slice(0, -1));
+  return "../".repeat(fromFolders.length - shared) + parts.slice(shared).join("/");
+}
+
+function encodeSegment(text: string): string {
+  return encodeComponent(text).replace(/[!'()*]/g, (char) => "%" + char.charCodeAt(0).toString(16).toUpperCase());
+}
+
+/** A path written for a Markdown destination: each segment percent-encoded. */
+export function encodeLinkPath(path: string): string {
+  return path.split("/").map(encodeSegment).join("/");
+}
+
+/** The text of a link to `file`, in the configured format and syntax. */
+export function createInternalLink(file: VaultFile, files: readonly VaultFile[], from = "", options: LinkOptions = {}): string {
+  const path = file.path;
+  let target: string;
+  if (options.format === "relative") {
+    const relative = relativePath(from, path);
+    target = relative.startsWith("../") ? relative : "./" + relative;
+  } else if (options.format === "absolute") target = path;
+  else {
+    const bare = lastSegment(path);
+    target = resolveLink(bare, files, from)?.path === path ? bare : path;
+  }
+  const fragment = options.fragment ?? "";
+  const labelGiven = options.label !== undefined && options.label !== null;
+  const label = labelGiven ? String(options.label) : defaultLabel(path, fragment);
+  if (options.wiki !== false && wikiSafe(stripMd(target))) {
+    return "[[" + stripMd(target) + fragment + (labelGiven ? "|" + label.replace(/\|/g, "\\|") : "") + "]]";
+  }
+  return markdownLink(label, encodeLinkPath(target) + encodeFragment(fragment));
+}
+
+function defaultLabel(path: string, fragment: string): string {
+  return stripMd(lastSegment(path)) + (fragment ? fragment.replace(/^#\^?/, " › ") : "");
+}
+
+function encodeFragment(fragment: string): string {
+  return fragment ? "#" + encodeSegment(fragment.slice(1)) : "";
+}
+
+// Label characters escaped so a name can open no code span, math, comment or nested link around its neighbours.
+function markdownLink(label: string, destination: string): string {
+  return "[" + label.replace(/[[\]\\|`$%<]/g, "\\$&") + "](" + destination + ")";
+}
+
+// Characters a wiki target cannot hold: they end the name, split off a fragment or alias, close the link or start code.
+const WIKI_UNSAFE = /[#^|[\]`\\]/;
+
+/** Whether a path written as a wiki target reads back as itself. */
+function wikiSafe(spelled: string): boolean {
+  return !WIKI_UNSAFE.test(spelled) && spelled.trim() === spelled && decode(spelled) === spelled;
+}
+
+function stripMd(path: string): string {
+  return path.endsWith(".md") ? path.slice(0, -3) : path;
+}
+
+function movedPath(moves: MovesMap | null | undefined, path: string): string {
+  if (moves instanceof Map) return moves.get(path) ?? path;
+  const value = ownValue(moves, path);
+  return typeof value === "string" ? value : path;
+}
+
+const movesKeys = new WeakMap<object, string>();
+
+/** The key of a move set, made once per set: a move hands the same set to the rewrite of every file. */
+function movesKey(moves: MovesMap | null | undefined): string {
+  if (!moves || typeof moves !== "object") return "[]";
+  let key = movesKeys.get(moves);
+  if (key === undefined) {
+    key = JSON.stringify(moves instanceof Map ? [...moves] : Object.entries(moves));
+    movesKeys.set(moves, key);
+  }
+  return key;
+}
+
+function futureIndex(index: FileIndex, moves: MovesMap | null | undefined): FileIndex {
+  return derivedIndex(index, "moves:" + movesKey(moves), () =>
+    index.entries.map((file) => ({ path: movedPath(moves, file.path), aliases: file.aliases })));
+}
+
+function applyEdits(text: string, edits: Edit[]): string {
+  let out = text;
+  for (let i = edits.length - 1; i >= 0; i--) out = out.slice(0, edits[i].from) + edits[i].insert + out.slice(edits[i].to);
+  return out;
+}
+
+/** A relative spelling: `./` in front only when the old name had it and the path does not climb. */
+function relativeSpelling(from: string, to: string, dotted: boolean): string {
+  const relative = relativePath(from, to);
+  return dotted && !relative.startsWith("../") ? "./" + relative : relative;
+}
+
+type Edit = { from: number; to: number; insert: string };
+
+/**
+ * The edit that points one link at `target` from a note at `location`. The spellings are tried in order and
+ * each is read back through the resolver, so the link reaches exactly `target`; a wiki link whose every
+ * spelling fails (a name holding `#`, `|`, a bracket…) becomes a Markdown link with an encoded path.
+ */
+function pointLink(
+  link: LinkReference, bounds: WikiBounds | undefined, spellings: string[], fragment: string,
+  index: FileIndex, location: string, target: string, verify: boolean,
+): Edit {
+  const reaches = (insert: string) => !verify || resolveIn(insert, index, location)?.path === target;
+  const unique = [...new Set(spellings)];
+  if (link.kind === "wiki") {
+    for (const spelled of unique) {
+      if (wikiSafe(spelled) && reaches(spelled + fragment)) return { from: link.start, to: link.end, insert: spelled + fragment };
+    }
+    // A Markdown link names its note with the extension, as written links of that form do.
+    const named = unique.filter((spelled) => !target.endsWith(".md") || spelled.endsWith(".md"));
+    const destination = named.find((spelled) => reaches(encodeLinkPath(spelled))) ?? target;
+    const label = bounds?.alias != null ? bounds.alias.trim().replace(/\\\|/g, "|") : defaultLabel(target, fragment);
+    const insert = markdownLink(label, encodeLinkPath(destination) + encodeFragment(fragment));
+    return bounds ? { from: bounds.from, to: bounds.to, insert } : { from: link.start, to: link.end, insert: encodeLinkPath(destination) };
+  }
+  const spelled = unique.find((candidate) => reaches(encodeLinkPath(candidate))) ?? target;
+  return { from: link.start, to: link.end, insert: encodeLinkPath(spelled) + fragment };
+}
+
+/**
+ * The spellings of `target` for a link written as `name` (which reached `oldPath` from `from`), its own form first:
+ * a link whose note stays put and whose file only changed its name keeps every character but the last segment; a
+ * relative name stays relative, a name read from the note's folder stays folder-relative, a root path stays a root
+ * path, a bare name stays bare while it reaches the file.
+ */
+function spellingsFor(
+  name: string, oldPath: string | null, target: string, from: string, location: string, stripExtension: boolean, index: FileIndex,
+): string[] {
+  const strip = (path: string) => (stripExtension && path.endsWith(".md") ? path.slice(0, -3) : path);
+  const full = (name.startsWith("/") ? "/" : "") + target;
+  // Relative as written, then with "./" where a bare reading would reach another file.
+  const relative = [relativeSpelling(location, target, name.startsWith("./")), relativeSpelling(location, target, true)];
+  const own: string[] = [];
+  if (name !== "" && oldPath !== null && from === location && folderOf(oldPath) === folderOf(target)) {
+    own.push(name.slice(0, name.lastIndexOf("/") + 1) + lastSegment(target));
+  }
+  if (isRelative(name)) own.push(...relative);
+  else if (name.includes("/")) {
+    const root = normalizeLinkPath(name);
+    const fromRoot = root !== null && (index.byPath.get(root) ?? index.byPath.get(root + ".md"))?.path === oldPath;
+    own.push(...(fromRoot || oldPath === null ? [full] : [...relative, full]));
+  } else own.push(lastSegment(target), full);
+  return [...own.map(strip), strip(target), target, relative[1]!];
+}
+
+/** Link targets of a text rewritten after files moved, or after the text moved into `newPath`. */
+export function rewriteLinks(text: string, files: readonly VaultFile[], path: string, moves: MovesMap, newPath?: string | null): string {
+  const index = fileIndex(files);
+  const future = futureIndex(index, moves);
+  const intoOther = typeof newPath === "string";
+  const location = intoOther ? newPath : movedPath(moves, path);
+  const edits: Edit[] = [];
+  const bounds = new Map<LinkReference, WikiBounds>();
+  for (const link of scanLinks(text, bounds)) {
+    const { name, fragment } = splitLink(link.target);
+    const relative = isRelative(name);
+    const resolved = resolveName(name, index, path);
+    let oldPath = resolved ? resolved.path : null;
+    if (!resolved && intoOther && relative) oldPath = normalizeLinkPath(folderOf(path) + name);
+    if (oldPath === null || (name === "" && !intoOther)) continue;
+    const target = movedPath(moves, oldPath);
+    if (resolved && target === oldPath && resolveName(name, future, location)?.path === target) continue;
+    const spellings = spellingsFor(name, oldPath, target, path, location, !/\.md$/i.test(name), index);
+    edits.push(pointLink(link, bounds.get(link), spellings, fragment, future, location, target, resolved !== null));
+  }
+  return applyEdits(text, edits);
+}
+
+function readCanvas(content: string): { nodes?: unknown } | null {
+  try {
+    const value = JSON.parse(content);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function canvasNodes(document: { nodes?: unknown }): Record<string, unknown>[] {
+  return Array.isArray(document.nodes) ? document.nodes.filter((node) => typeof node === "object" && node !== null) : [];
+}
+
+function writeCanvas(document: unknown): string {
+  return JSON.stringify(document, null, 2) + "\n";
+}
+
+/** References that a selector picks (by resolved path and fragment) pointed at `destinationPath`. */
+export function rewriteSelectedReferences(
+  file: { path: string; content?: string },
+  files: readonly VaultFile[],
+  destinationPath: string,
+  selector: (path: string, fragment: string) => boolean,
+): { content: string | undefined; count: number } {
+  const index = fileIndex(files);
+  const target = index.byPath.has(destinationPath)
+    ? index
+    : derivedIndex(index, "plus:" + destinationPath, () => [...index.entries, { path: destinationPath }]);
+  const rewriteText = (text: string, from: string) => {
+    const edits: Edit[] = [];
+    const bounds = new Map<LinkReference, WikiBounds>();
+    for (const link of scanLinks(text, bounds)) {
+      const { name, fragment } = splitLink(link.target);
+      const resolved = resolveName(name, index, from);
+      if (!resolved || !selector(resolved.path, fragment)) continue;
+      const spellings = spellingsFor(name, resolved.path, destinationPath, from, from, link.kind === "wiki" && !/\.md$/i.test(name), index);
+      edits.push(pointLink(link, bounds.get(link), spellings, fragment, target, from, destinationPath, true));
+    }
+    return { text: applyEdits(text, edits), count: edits.length };
+  };
+  const content = file.content;
+  if (typeof content !== "string") return { content, count: 0 };
+  if (file.path.endsWith(".md")) {
+    const result = rewriteText(content, file.path);
+    return { content: result.text, count: result.count };
+  }
+  if (!file.path.endsWith(".canvas")) return { content, count: 0 };
+  const document = readCanvas(content);
+  if (!document) return { content, count: 0 };
+  let count = 0;
+  for (const node of canvasNodes(document)) {
+    if (node.type === "file" && typeof node.file === "string") {
+      if (selector(node.file, typeof node.subpath === "string" ? node.subpath : "")) {
+        node.file = destinationPath;
+        count++;
+      }
+    } else if (node.type === "text" && typeof node.text === "string") {
+      const result = rewriteText(node.text, file.path);
+      node.text = result.text;
+      count += result.count;
+    }
+  }
+  return { content: count > 0 ? writeCanvas(document) : content, count };
+}
+
+/** One vault file's content after files moved: notes and canvases are rewritten, other files kept. */
+export function rewriteFileLinks(file: { path: string; content?: string }, files: readonly VaultFile[], moves: MovesMap): string | undefined {
+  const content = file.content;
+  if (typeof content !== "string") return content;
+  if (file.path.endsWith(".md")) return rewriteLinks(content, files, file.path, moves);
+  if (!file.path.endsWith(".canvas")) return content;
+  const document = readCanvas(content);
+  if (!document) return content;
+  let changed = false;
+  for (const node of canvasNodes(document)) {
+    if (node.type === "file" && typeof node.file === "string") {
+      const moved = movedPath(moves, node.file);
+      if (moved !== node.file) {
+        node.file = moved;
+        changed = true;
+      }
+    } else if (node.type === "text" && typeof node.text === "string") {
+      const text = rewriteLinks(node.text, files, file.path, moves);
+      if (text !== node.text) {
+        node.text = text;
+        changed = true;
+      }
+    }
+  }
+  return changed ? writeCanvas(document) : content;
+}

@@ -1,0 +1,181 @@
+// Note metadata, heading and block references, and note resolution that also matches front-matter aliases.
+import { frontmatter, parseYAML } from "./frontmatter.ts";
+import { collectLinks, resolveLink, splitLink } from "./links.ts";
+import { inlineText, parseDialect } from "./parser.ts";
+import { markdownHeadings, markdownTags, stripNoteComments } from "./structure.ts";
+import type { Heading } from "./structure.ts";
+import { isRecord, lineOffset, lineStarts, ownValue } from "./text.ts";
+import type { PlainRecord, VaultFile } from "./text.ts";
+
+export interface ReferenceSpan {
+  start: number;
+  end: number;
+  line: number;
+  offset: number;
+}
+
+export interface NoteMetadata {
+  properties: PlainRecord;
+  error: string | null;
+  front: string;
+  body: string;
+  aliases: string[];
+  tags: string[];
+  links: string[];
+  headings: Heading[];
+}
+
+/** Front-matter properties by the plain parse; a broken or non-mapping block gives an error and no properties. */
+export function frontMatterProperties(front: string, yaml: string): { properties: PlainRecord; error: string | null } {
+  if (!front) return { properties: {}, error: null };
+  try {
+    const data = parseYAML(yaml);
+    if (!data) return { properties: {}, error: null };
+    if (isRecord(data)) return { properties: data, error: null };
+    return { properties: {}, error: "Properties must be a YAML mapping." };
+  } catch (error) {
+    return { properties: {}, error: (error as Error).message };
+  }
+}
+
+function textList(value: unknown): string[] {
+  if (value === null || value === undefined) return [];
+  return (Array.isArray(value) ? value : [value]).map((item) => (item === null || item === undefined ? "" : String(item)));
+}
+
+function aliasesOf(properties: PlainRecord): string[] {
+  return textList(ownValue(properties, "aliases"));
+}
+
+function tagsOf(properties: PlainRecord, body: string): string[] {
+  const tags: string[] = [];
+  const seen = new Set<string>();
+  const tagNames = textList(ownValue(properties, "tags")).map((tag) => tag.replace(/^#/, ""));
+  for (const tag of [...tagNames, ...markdownTags(body)]) {
+    if (seen.has(tag)) continue;
+    seen.add(tag);
+    tags.push(tag);
+  }
+  return tags;
+}
+
+/** The part of `metadata` that views over many notes read: the properties and the tags, without links or headings. */
+export function noteProperties(text = ""): { properties: PlainRecord; tags: string[] } {
+  const split = frontmatter(text);
+  const { properties } = frontMatterProperties(split.front, split.yaml);
+  return { properties, tags: tagsOf(properties, split.body) };
+}
+
+/** The one-pass summary of a note: properties, aliases, tags, links and headings. Never fails. */
+export function metadata(text = ""): NoteMetadata {
+  const split = frontmatter(text);
+  const { properties, error } = frontMatterProperties(split.front, split.yaml);
+  const body = split.body;
+  return {
+    properties,
+    error,
+    front: split.front,
+    body,
+    aliases: aliasesOf(properties),
+    tags: tagsOf(properties, body),
+    links: collectLinks(text).map((link) => link.target),
+    headings: markdownHeadings(body).map((heading) => ({ ...heading, offset: heading.offset + split.front.length })),
+  };
+}
+
+const aliasCache = new WeakMap<VaultFile, { content: string; aliases: string[] }>();
+
+/** Aliases read from a file's own front matter, as `metadata` reads them. */
+export function contentAliases(file: VaultFile): string[] {
+  if (typeof file.content !== "string") return [];
+  const cached = aliasCache.get(file);
+  if (cached && cached.content === file.content) return cached.aliases;
+  const split = frontmatter(file.content);
+  const aliases = aliasesOf(frontMatterProperties(split.front, split.yaml).properties);
+  aliasCache.set(file, { content: file.content, aliases });
+  return aliases;
+}
+
+/**
+ * `resolveLink`, then (when nothing matched) the first note whose front matter lists the name as an alias;
+ * only bare names reach the alias rule, exactly as a second `resolveLink` over alias-carrying copies would.
+ */
+export function resolveNote(target: string, files: readonly VaultFile[], from = ""): VaultFile | null {
+  const found = resolveLink(target, files, from);
+  if (found) return found;
+  const { name, external } = splitLink(target);
+  if (external || !name || name.startsWith("./") || name.startsWith("../") || name.includes("/")) return null;
+  for (const file of files) {
+    const aliases = contentAliases(file);
+    if (aliases.includes(name)) return { ...file, aliases };
+  }
+  return null;
+}
+
+function normalTitle(text: string): string {
+  return text.trim().toLowerCase().replace(/\s+/gu, " ");
+}
+
+function slug(title: string): string {
+  return normalTitle(title).replace(/[^\p{L}\p{N}\s-]/gu, "").replace(/\s/gu, "-");
+}
+
+/** Range of the heading section or block a fragment names, in the note's body; null when none matches. */
+export function referenceRange(text: string, fragment: string): ReferenceSpan | null {
+  const split = frontmatter(text);
+  const body = split.body;
+  const tokens = parseDialect(stripNoteComments(body));
+  const starts = lineStarts(body);
+  const span = (first: number, last: number): ReferenceSpan => {
+    const start = lineOffset(starts, first, body.length);
+    return { start, end: Math.min(lineOffset(starts, last, body.length), body.length), line: first, offset: start + split.front.length };
+  };
+  let wanted = String(fragment ?? "").replace(/^#/, "");
+  try {
+    wanted = decodeURIComponent(wanted);
+  } catch {
+    // an undecodable fragment is searched as written
+  }
+  if (wanted.startsWith("^")) {
+    const id = wanted.slice(1);
+    if (!id) return null;
+    const marker = "^" + id;
+    for (const token of tokens) {
+      if (token.type !== "inline" || !token.map) continue;
+      const content = token.content.replace(/\s+$/u, "");
+      if (!content.endsWith(marker)) continue;
+      const at = content.length - marker.length;
+      if (at > 0 && !/\s/u.test(content[at - 1])) continue;
+      if (content.trim() === marker) {
+        let before: [number, number] | null = null;
+        for (const block of tokens) {
+          if (block.level === 0 && block.nesting >= 0 && block.map && block.map[1] <= token.map[0]) before = block.map;
+        }
+        if (before) return span(before[0], before[1]);
+      }
+      return span(token.map[0], token.map[1]);
+    }
+    return null;
+  }
+  const parts = wanted.split("#").map(normalTitle);
+  const headings: { level: number; title: string; line: number }[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    if (token.type === "heading_open" && token.map) {
+      headings.push({ level: Number(token.tag.slice(1)), title: inlineText(tokens[i + 1]?.children ?? null, false), line: token.map[0] });
+    }
+  }
+  const path: { level: number; title: string }[] = [];
+  for (let i = 0; i < headings.length; i++) {
+    const heading = headings[i];
+    while (path.length && path[path.length - 1].level >= heading.level) path.pop();
+    path.push(heading);
+    let matches: boolean;
+    if (parts.length === 1) matches = normalTitle(heading.title) === parts[0] || slug(heading.title) === parts[0];
+    else matches = path.length >= parts.length && path.slice(-parts.length).map((open) => normalTitle(open.title)).join("#") === parts.join("#");
+    if (!matches) continue;
+    const next = headings.slice(i + 1).find((later) => later.level <= heading.level);
+    return span(heading.line, next ? next.line : starts.length);
+  }
+  return null;
+}

@@ -1,0 +1,237 @@
+// Where things are in a note without rendering it: literal ranges, comments, headings, tables, code lines, tags.
+import { inlineChildren, inlineText, mathSpanAt, parseDialect, parseDialectBlocks } from "./parser.ts";
+import type { Token } from "./parser.ts";
+import { frontmatter } from "./frontmatter.ts";
+import { lineOffset, lineStarts } from "./text.ts";
+
+export type LiteralRange =
+  | { kind: "code"; from: number; to: number; block?: true }
+  | { kind: "math"; from: number; to: number; block: true }
+  | { kind: "math"; from: number; to: number; block: false; content: string; display: boolean }
+  | { kind: "comment"; from: number; to: number }
+  | { kind: "html-comment"; from: number; to: number };
+
+export interface HeadingRange {
+  level: number;
+  text: string;
+  offset: number;
+  end: number;
+}
+
+export interface Heading {
+  level: number;
+  text: string;
+  offset: number;
+}
+
+interface Span {
+  from: number;
+  to: number;
+}
+
+const LITERAL_BLOCKS: Record<string, "code" | "math"> = { fence: "code", code_block: "code", math_block: "math" };
+
+/** Offset range of a token's lines in `text`. */
+export function blockSpan(starts: number[], map: [number, number], length: number): Span {
+  return { from: lineOffset(starts, map[0], length), to: lineOffset(starts, map[1], length) };
+}
+
+/** Start positions of backtick runs, by run length, for finding a code span's closer in one pass. */
+function backtickRuns(text: string): Map<number, number[]> {
+  const runs = new Map<number, number[]>();
+  for (let i = text.indexOf("`"); i >= 0; i = text.indexOf("`", i)) {
+    let end = i;
+    while (text[end] === "`") end++;
+    const list = runs.get(end - i);
+    if (list) list.push(i);
+    else runs.set(end - i, [i]);
+    i = end;
+  }
+  return runs;
+}
+
+/** Offsets of the line feeds that end a line followed by a blank line (only spaces or tabs), in order. */
+function blankLines(text: string): number[] {
+  const out: number[] = [];
+  const pattern = /\n[ \t]*(?=\r?\n|$)/g;
+  for (let match = pattern.exec(text); match; match = pattern.exec(text)) out.push(match.index);
+  return out;
+}
+
+/** Stretches of a note that are not Markdown prose, in text order and never overlapping; only block tokens are read. */
+// Code and math blocks need a backtick, a dollar, a tilde fence or an indented line; without one the parse adds nothing.
+const MAY_HOLD_BLOCK = /[`$]|~~~|^(?: {0,3}\t| {4})/m;
+
+export function markdownLiteralRanges(text: string, given?: readonly Token[]): LiteralRange[] {
+  const tokens = given ?? (MAY_HOLD_BLOCK.test(text) ? parseDialect(text) : []);
+  const starts = lineStarts(text);
+  const length = text.length;
+  const blocks: (Span & { kind: "code" | "math" })[] = [];
+  const inline: Span[] = [];
+  for (const token of tokens) {
+    if (!token.map) continue;
+    const kind = LITERAL_BLOCKS[token.type];
+    if (kind) blocks.push({ kind, ...blockSpan(starts, token.map, length) });
+    else if (token.type === "inline") {
+      const span = blockSpan(starts, token.map, length);
+      const last = inline[inline.length - 1];
+      if (!last || last.from !== span.from || last.to !== span.to) inline.push(span);
+    }
+  }
+  const runs = backtickRuns(text);
+  const runPointer = new Map<number, number>();
+  // A code span never reaches past a blank line: the paragraph, and the span with it, ends there.
+  const blanks = blankLines(text);
+  let blank = 0;
+  const out: LiteralRange[] = [];
+  let block = 0;
+  let line = 0;
+  let p = 0;
+  while (p < length) {
+    while (block < blocks.length && blocks[block].to <= p) block++;
+    const current = blocks[block];
+    if (current && current.from <= p) {
+      out.push(current.kind === "code" ? { kind: "code", from: p, to: current.to, block: true } : { kind: "math", from: p, to: current.to, block: true });
+      p = current.to;
+      continue;
+    }
+    const char = text[p];
+    if (char === "\\") { p += 2; continue; }
+    if (char === "%" && text[p + 1] === "%") {
+      const close = text.indexOf("%%", p + 2);
+      const to = close < 0 ? length : close + 2;
+      out.push({ kind: "comment", from: p, to });
+      p = to;
+      continue;
+    }
+    if (char === "<" && text.startsWith("<!--", p)) {
+      const close = text.indexOf("-->", p + 4);
+      const to = close < 0 ? length : close + 3;
+      out.push({ kind: "html-comment", from: p, to });
+      p = to;
+      continue;
+    }
+    if (char === "`") {
+      let end = p;
+      while (text[end] === "`") end++;
+      const size = end - p;
+      const list = runs.get(size) ?? [];
+      let index = runPointer.get(size) ?? 0;
+      while (index < list.length && list[index] < end) index++;
+      runPointer.set(size, index);
+      while (blank < blanks.length && blanks[blank] < p) blank++;
+      const limit = blank < blanks.length ? blanks[blank] : length;
+      if (index < list.length && list[index] < limit) {
+        const to = list[index] + size;
+        out.push({ kind: "code", from: p, to });
+        p = to;
+      } else p = end;
+      continue;
+    }
+    if (char === "$") {
+      while (line < inline.length && inline[line].to <= p) line++;
+      const range = inline[line];
+      if (range && range.from <= p) {
+        const limit = Math.min(range.to, current ? current.from : length);
+        const span = mathSpanAt(text, p, limit);
+        if (span) {
+          out.push({ kind: "math", from: span.from, to: span.to, block: false, content: span.content, display: span.display });
+          p = span.to;
+          continue;
+        }
+      }
+    }
+    p++;
+  }
+  return out;
+}
+
+/** The text with every `%%` comment removed except its line feeds, so line numbers stay valid. */
+export function stripNoteComments(text: string): string {
+  return blankComments(text, markdownLiteralRanges(text));
+}
+
+/**
+ * `text` with the comments among `ranges` (offsets into `text` plus `shift`) blanked to their line feeds.
+ * Built in one pass: splicing the text once per comment made long notes with many comments quadratic.
+ */
+export function blankComments(text: string, ranges: readonly LiteralRange[], shift = 0): string {
+  const pieces: string[] = [];
+  let at = 0;
+  for (const range of ranges) {
+    if (range.kind !== "comment" || range.from < shift) continue;
+    const from = range.from - shift;
+    const to = range.to - shift;
+    pieces.push(text.slice(at, from), text.slice(from, to).replace(/[^\n]/g, ""));
+    at = to;
+  }
+  pieces.push(text.slice(at));
+  return pieces.join("");
+}
+
+/** Headings of a text (those inside `%%` comments left out), with offsets into the unstripped text. */
+export function markdownHeadingRanges(text: string): HeadingRange[] {
+  // Only the headings' own text is parsed inline: a long note's outline costs a block pass, not a render.
+  const env: Record<string, unknown> = {};
+  const stripped = text.includes("%%") ? blankComments(text, markdownLiteralRanges(text, parseDialectBlocks(text))) : text;
+  const tokens = parseDialectBlocks(stripped, env);
+  const starts = lineStarts(text);
+  const out: HeadingRange[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    if (token.type !== "heading_open" || !token.map) continue;
+    const span = blockSpan(starts, token.map, text.length);
+    const inline = tokens[i + 1];
+    out.push({ level: Number(token.tag.slice(1)), text: inlineText(inline ? inlineChildren(inline, stripped, env) : null, true), offset: span.from, end: span.to });
+  }
+  return out;
+}
+
+export function markdownHeadings(text: string): Heading[] {
+  return markdownHeadingRanges(text).map(({ level, text: title, offset }) => ({ level, text: title, offset }));
+}
+
+/** The headings of a whole note (front matter included in the offsets), as its outline lists them. */
+export function noteHeadings(text: string): Heading[] {
+  const front = frontmatter(text).front.length;
+  return markdownHeadings(text.slice(front)).map((heading) => ({ ...heading, offset: heading.offset + front }));
+}
+
+/** Offset range of every pipe table, header row through the last body row. */
+export function markdownTableRanges(text: string): Span[] {
+  const starts = lineStarts(text);
+  return parseDialect(text)
+    .filter((token) => token.type === "table_open" && token.map)
+    .map((token) => blockSpan(starts, token.map as [number, number], text.length));
+}
+
+/** First line and line after the last of every fenced or indented code block. */
+export function markdownCodeLines(text: string): [number, number][] {
+  return parseDialect(text)
+    .filter((token) => (token.type === "fence" || token.type === "code_block") && token.map)
+    .map((token) => [token.map![0], token.map![1]]);
+}
+
+const TAG = /(?<=^|\s)#([\p{L}\p{N}_/-]+)/gu;
+
+/** Tag names found in plain-text pieces, added to `into` once each in order of first appearance. */
+export function collectInlineTags(tokens: Token[], into: string[], seen: Set<string>): void {
+  for (const token of tokens) {
+    if (token.type !== "inline") continue;
+    for (const child of token.children ?? []) {
+      if (child.type !== "text") continue;
+      for (const match of child.content.matchAll(TAG)) {
+        if (seen.has(match[1])) continue;
+        seen.add(match[1]);
+        into.push(match[1]);
+      }
+    }
+  }
+}
+
+/** Inline tag names, each once, in order of first appearance. */
+export function markdownTags(text: string): string[] {
+  const out: string[] = [];
+  collectInlineTags(parseDialect(stripNoteComments(text)), out, new Set());
+  return out;
+}

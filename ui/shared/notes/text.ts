@@ -1,0 +1,104 @@
+// Small text helpers shared by every note-dialect module: the one collator, line starts, own-key records.
+
+/** A plain record whose keys come from outside input (front matter, settings files). */
+export type PlainRecord = Record<string, unknown>;
+
+/** One entry of a vault's file list. */
+export interface VaultFile {
+  path: string;
+  name?: string;
+  ext?: string;
+  size?: number;
+  mtime?: number;
+  ctime?: number;
+  content?: string;
+  revision?: string;
+  aliases?: string[];
+}
+
+/** A replacement of `from`..`to` (UTF-16 offsets into the unchanged text) by `insert`. */
+export interface TextChange {
+  from: number;
+  to: number;
+  insert: string;
+}
+
+// One fixed locale for every comparison, so the page and the server sort and break ties alike.
+const collator = new Intl.Collator("en");
+
+/** Locale-aware comparison with a fixed locale; equal collation falls back to code-unit order. */
+export function compareText(a: string, b: string): number {
+  const order = collator.compare(a, b);
+  if (order !== 0) return order;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Offsets at which each line starts; line k starts just after the k-th line feed. */
+export function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let i = text.indexOf("\n"); i >= 0; i = text.indexOf("\n", i + 1)) starts.push(i + 1);
+  return starts;
+}
+
+/** Offset of the start of `line`, or the text's end when there is no such line. */
+export function lineOffset(starts: number[], line: number, length: number): number {
+  return line < starts.length ? starts[line] : length;
+}
+
+/** Line number holding `offset`. */
+export function lineAt(starts: number[], offset: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (starts[mid] <= offset) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+export { isRecord } from "../guards.ts";
+import { isRecord } from "../guards.ts";
+
+/** Own value of a key, never one inherited from the prototype. */
+export function ownValue(record: unknown, key: string): unknown {
+  return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** Sets a key as an ordinary own property, whatever its name (`__proto__` included). */
+export function setOwn(record: PlainRecord, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** A fresh record holding the same own keys, set as own properties. */
+export function copyRecord(record: PlainRecord): PlainRecord {
+  const copy: PlainRecord = {};
+  for (const key of Object.keys(record)) setOwn(copy, key, record[key]);
+  return copy;
+}
+
+/** A deep copy of JSON-like data over own keys only, each set as an own property. */
+export function copyDeep<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyDeep) as T;
+  if (!isRecord(value)) return value;
+  const copy: PlainRecord = {};
+  for (const key of Object.keys(value)) setOwn(copy, key, copyDeep(value[key]));
+  return copy as T;
+}
+
+export function isWhitespace(char: string | undefined): boolean {
+  return char !== undefined && /\s/u.test(char);
+}
+
+/** The one HTML escaper: absent gives the empty text; & < > " ' become entities. */
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return String(value).replace(/[&<>"']/g, (char) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[char]!);
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** `encodeURIComponent` that never throws: a lone surrogate is encoded as the replacement character. */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD"));
+}
