@@ -41,6 +41,8 @@ test("a PDF opens in the reader in its tab, keeps its page in the tab's layout, 
   await pageField.press("Enter");
   const remembered = async () => {
     const stored = await call("GET", "window-state", { vault, window: "main" });
+    // Until the first layout save lands there is no stored workspace yet.
+    if (!stored?.workspace) return undefined;
     const groups = (node: any): any[] => (node.type === "split" ? [...groups(node.first), ...groups(node.second)] : [node]);
     const tab = groups(stored.workspace.root).flatMap((group) => group.tabs).find((known: any) => known.path === "Guide.pdf");
     return tab?.viewSettings?.pdfFiles?.["Guide.pdf"]?.page;
