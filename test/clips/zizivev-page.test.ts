@@ -495,7 +495,7 @@ describe("caption style, fonts and preview", () => {
     assert.equal(await text(page, "#pvPlay"), "Pause");
     await page.waitForFunction(() => document.querySelector("#pvPlay")?.textContent === "Play", undefined, { timeout: 10_000 });
     const stopped = await page.evaluate(() => (document.querySelector("#pvFg") as HTMLVideoElement).currentTime);
-    assert.ok(stopped >= 4.9 && stopped < 5.2, `stopped at ${stopped}`);
+    assert.ok(stopped >= 4.9 && stopped <= 5, `stopped at ${stopped}`);
     await page.click("#pvRestart");
     assert.equal(await text(page, "#pvTime"), "0.0 / 4.0s");
     await page.keyboard.press("Escape");

@@ -86,11 +86,15 @@ function stopLoop(): void {
 
 function step(): void {
   const video = fg();
-  const t = Math.max(0, video.currentTime - pv.start);
   if (video.currentTime >= pv.end - 0.02) {
     if (el<HTMLInputElement>("pvLoop").checked) video.currentTime = pv.start;
-    else video.pause();
+    else {
+      video.pause();
+      // A late frame can find the video past the clip; it rests on the clip's end, not on what follows.
+      if (video.currentTime > pv.end) video.currentTime = pv.end;
+    }
   }
+  const t = Math.max(0, video.currentTime - pv.start);
   el<HTMLInputElement>("pvSeek").value = String(length() > 0 ? Math.round((t / length()) * 1000) : 0);
   timeLine(t);
   paintCaption(t);
