@@ -78,12 +78,12 @@ async function serverImportedSources(root: string, serverFiles: string[]): Promi
 /**
  * What an installed copy runs: every server file, and of `ui/` the files pages and the server load.
  * Left out: source maps, type declarations, the bundles and pages that exist only for browser
- * tests (`*-check`), and page sources that only their bundles carry.
+ * tests (`*-check`, or entries in a `checks/` folder), and page sources that only their bundles carry.
  */
 export async function runtimeFiles(root: string = ROOT): Promise<string[]> {
   const server = (await filesUnder(root, "server")).filter((p) => !p.endsWith(".map") && !p.endsWith(".d.ts"));
   const imported = await serverImportedSources(root, server);
-  const testOnly = new Set(PAGE_BUNDLES.filter((row) => /-check\.ts$/.test(row.entry)).map((row) => `ui/${row.out}.js`));
+  const testOnly = new Set(PAGE_BUNDLES.filter((row) => /-check\.ts$|\/checks\/[^/]+\.ts$/.test(row.entry)).map((row) => `ui/${row.out}.js`));
   const ui = (await filesUnder(root, "ui")).filter((p) => {
     if (p.endsWith(".map") || testOnly.has(p) || /^ui\/[^/]+-check\.html$/.test(p)) return false;
     return !p.endsWith(".ts") || imported.has(p);
