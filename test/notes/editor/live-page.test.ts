@@ -1,15 +1,12 @@
 // Live preview and the table grid in Chromium, on the note editor served by the real server.
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, before, test } from "node:test";
 import { createRequire } from "node:module";
-import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, saveShot, settled, startServerProcess } from "../../helpers/browser.ts";
+import { launchBrowser, REPO_ROOT, saveShot, settled, startServerProcess } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 let server: ServerProcess;
 let browser: Browser;
 let context: BrowserContext;
@@ -17,7 +14,7 @@ let bundle: string;
 
 before(async () => {
   const built = await build({
-    absWorkingDir: root,
+    absWorkingDir: REPO_ROOT,
     stdin: {
       contents: `import * as editor from "./ui/notes/editor/editor.ts";
 import * as grid from "./ui/notes/editor/table-grid.ts";
@@ -26,7 +23,7 @@ import * as format from "./ui/notes/editor/format.ts";
 import * as footnotes from "./ui/notes/editor/footnote-editor.ts";
 import * as properties from "./ui/notes/editor/properties.ts";
 globalThis.notesLive = { ...editor, ...grid, ...live, ...format, ...footnotes, ...properties };`,
-      resolveDir: root,
+      resolveDir: REPO_ROOT,
       loader: "ts",
     },
     bundle: true,

@@ -10,8 +10,8 @@ import { canvasMedia, canvasWebCard, canvasWebURL } from "./media.ts";
 import { canvasMenu } from "./menu.ts";
 import { mountEditorMenu } from "../document/editor-menu.ts";
 import type { MenuItem } from "./menu.ts";
-import type { CanvasFile, CanvasView } from "./view.ts";
-import { defaultOpenWeb } from "./view.ts";
+import type { CanvasFile, CanvasView } from "./board-types.ts";
+import { defaultOpenWeb } from "./board-rules.ts";
 
 export { canvasMedia, canvasWebCard, canvasWebURL };
 

@@ -6,7 +6,7 @@ import { esc } from "../../shared/notes/text.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { editableFile } from "./cards.ts";
 import type { CanvasCards } from "./cards.ts";
-import type { CanvasView } from "./view.ts";
+import type { CanvasView } from "./board-types.ts";
 
 export type Origin = { node: string; side: string };
 const THEME = ["--notes-panel", "--notes-canvas", "--notes-sidebar", "--notes-ink", "--notes-muted", "--notes-line", "--notes-hover", "--notes-selection", "--notes-accent"];

@@ -5,8 +5,8 @@ import {
 } from "../../shared/notes/canvas-model.ts";
 import type { CanvasCard, Guide, Point, Side, SnapOptions } from "../../shared/notes/canvas-model.ts";
 import type { CanvasDialogs } from "./dialogs.ts";
-import type { CanvasView } from "./view.ts";
-import { ownInput } from "./view.ts";
+import type { CanvasView } from "./board-types.ts";
+import { ownInput } from "./board-rules.ts";
 
 type Step = { clientX: number; clientY: number; shift: boolean };
 type Drag = {

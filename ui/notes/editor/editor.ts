@@ -23,7 +23,7 @@ import { wikiLinkCompletion } from "./completion.ts";
 import { readEditorSettings } from "../../shared/notes/editor-settings.ts";
 import { livePreviewExtension } from "./live.ts";
 import { runTableCommand, tableCommands } from "./table-grid.ts";
-import type { EditorSettingsInput } from "../../shared/notes/editor-settings.ts";
+import type { EditGroup, EditorSettings, LivePreviewContext, NoteEditorView } from "./editor-types.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 
 export { closeCompletion, isolateHistory };
@@ -31,6 +31,7 @@ export { EditorSelection, EditorState, StateEffect, Transaction } from "@codemir
 export type { ChangeSet, Extension, TransactionSpec } from "@codemirror/state";
 export { EditorView } from "@codemirror/view";
 export type { ViewUpdate } from "@codemirror/view";
+export type { EditGroup, EditorAttachment, EditorSettings, LivePreviewContext, NoteEditorSlots, NoteEditorView } from "./editor-types.ts";
 export { esc } from "../../shared/notes/text.ts";
 export { icon } from "./icons.ts";
 export { highlightReadingCode, renderCellMarkdown, renderInlineMarkdown, renderMarkdown } from "./render.ts";
@@ -39,51 +40,6 @@ export { metadata, referenceRange, resolveNote } from "../../shared/notes/refere
 export {
   changeProperty, coerceProperty, frontmatter, insertNoteTemplate, parseYAML, propertyType, propertyTypes, readProperties, stringifyYAML,
 } from "../../shared/notes/frontmatter.ts";
-
-/** Whether a compound edit runs on an editor, and whether the next transaction opens its undo step. */
-export interface EditGroup {
-  active: boolean;
-  first: boolean;
-  disposed: boolean;
-}
-
-/** An aid that follows every editor update and is destroyed with the editor. */
-export interface EditorAttachment {
-  update?(update: ViewUpdate): void;
-  destroy?(): void;
-}
-
-/** The slots through which the slash menu, footnotes, properties and tables reach an editor. */
-export interface NoteEditorSlots {
-  notesEditGroup?: EditGroup;
-  notesSourceView?: NoteEditorView;
-  notesSourceUndo?: (redo: boolean) => boolean;
-  notesSlash?: EditorAttachment;
-  notesFootnotes?: EditorAttachment;
-  notesCurrent?: () => boolean;
-  notesSlashFactory?: (view: NoteEditorView) => unknown;
-}
-
-export type NoteEditorView = EditorView & NoteEditorSlots;
-
-export interface EditorSettings extends EditorSettingsInput {
-  renderProperties?: (host: HTMLElement, view: NoteEditorView) => unknown;
-  footnotes?: boolean;
-  asset?: (path: string) => string;
-  from?: string;
-  linkFormat?: string;
-  wikiLinks?: boolean;
-  excluded?: readonly string[];
-  onSelection?: (view: NoteEditorView) => void;
-  onMountEditor?: (view: NoteEditorView) => void;
-}
-
-/** What live preview receives to build its extension for one editor. */
-export interface LivePreviewContext {
-  files: () => readonly VaultFile[];
-  open: (target: string, event: MouseEvent) => void;
-  settings: EditorSettings;
-}
 
 /** The live-preview builder; replaceable, and without one "live" edits as source. */
 let livePreview: ((context: LivePreviewContext) => Extension) | null = livePreviewExtension;
