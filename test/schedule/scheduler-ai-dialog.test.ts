@@ -155,6 +155,8 @@ describe("review dialog", () => {
 
   test("a sign-in polls every 1.5 s until it ends; closing stops the polling", async () => {
     await withDialog(connected({ active: null, connected: false, sharing: false, flow: { status: "waiting", error: null } }), async (page, fake) => {
+      // The page's clock stands still from here, so a slow machine's real seconds never fire a poll of their own.
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
       await openDialog(page);
       await waitStatus(page, "Finish signing in with ChatGPT in your browser.");
       assert.equal(await disabled(page, "aiReview"), true);
