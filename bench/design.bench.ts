@@ -7,7 +7,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createFontLibrary } from "../server/lib/design/font-library.ts";
 import { readBuffer, send } from "../server/reply.ts";
-import type { Route } from "../server/router.ts";
+import type { Route } from "../server/route.ts";
 import { fontsRoute } from "../server/routes/fonts.ts";
 import { launchBrowser, REPO_ROOT, startServerProcess } from "../test/helpers/browser.ts";
 import { makeFontAsset } from "../ui/design/model/font-assets.ts";
