@@ -14,7 +14,7 @@ import type { Sentence } from "../server/lib/clips/moments.ts";
 import { createJob, jobs, publicJob } from "../server/lib/clips/jobs.ts";
 import { makeProxy, renderClip } from "../server/lib/clips/render.ts";
 import { send } from "../server/reply.ts";
-import type { Route } from "../server/router.ts";
+import type { Route } from "../server/route.ts";
 import { statusRoute } from "../server/routes/tools.ts";
 import { serveRoute } from "./route-server.ts";
 import type { Word } from "../server/lib/clips/transcribe.ts";

@@ -7,11 +7,12 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createFontLibrary } from "../server/lib/design/font-library.ts";
 import { readBuffer, send } from "../server/reply.ts";
-import type { Route } from "../server/router.ts";
+import type { Route } from "../server/route.ts";
 import { fontsRoute } from "../server/routes/fonts.ts";
 import { launchBrowser, REPO_ROOT, startServerProcess } from "../test/helpers/browser.ts";
 import { makeFontAsset } from "../ui/design/model/font-assets.ts";
-import { newDocument, photo, shape, txt, validateDocument } from "../ui/design/model/design.ts";
+import { photo, shape, txt, validateDocument } from "../ui/design/model/design.ts";
+import { newDocument } from "../ui/design/model/new-document.ts";
 import type { Rec } from "../ui/design/model/values.ts";
 import { serveRoute } from "./route-server.ts";
 

@@ -2,7 +2,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import type { Route, RouteContext } from "../server/router.ts";
+import type { Route, RouteContext } from "../server/route.ts";
 
 export type RouteServer = {
   port: number;

@@ -1,6 +1,6 @@
 // The one request router: an ordered table of rules and route families; the first that answers wins.
 import { readFile } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { restartRequired } from "./lib/core/account.ts";
@@ -8,6 +8,7 @@ import { DATA_ROOT, PROFILE } from "./lib/core/paths.ts";
 import { createFontLibrary } from "./lib/design/font-library.ts";
 import { NOT_FOUND_PAGE, UNAVAILABLE_PAGE } from "./lib/shell/unavailable-page.ts";
 import { PAGE_CONTENT_TYPE, send, serveFile } from "./reply.ts";
+import type { Route, RouteContext, RouteRow } from "./route.ts";
 import { authRoute } from "./routes/auth.ts";
 import { calendarEventsRoute, calendarFeedsRoute, googleCalendarRoute } from "./routes/calendar.ts";
 import { browseRoute, clipJobsRoute } from "./routes/clips.ts";
@@ -29,34 +30,6 @@ import { updatesRoute } from "./routes/updates.ts";
 import { worshipRoute } from "./routes/worship.ts";
 
 export const UI_DIR = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), "ui");
-
-export type RouteContext = {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  /** The request path, still percent-encoded, dot segments folded. */
-  path: string;
-  method: string;
-  /** Adjusts this reply's content policy; the request head set the base. */
-  policy: ContentPolicy;
-};
-
-/** Answers the request and resolves true, or resolves false to let the next row try. */
-export type Route = (ctx: RouteContext) => boolean | Promise<boolean>;
-
-export type RouteRow = {
-  name: string;
-  route: Route;
-  /** For a family that loads its modules on first use: begins that load now. */
-  warm?: () => void;
-};
-
-export type ContentPolicy = {
-  /** Replaces one directive of the content policy with a new text and re-sends the header. */
-  replace(from: string, to: string): void;
-  /** Lets the application's own pages frame this reply. */
-  allowSameOriginFraming(): void;
-};
 
 /** Several modules serving one row, tried in order. */
 const firstOf = (...routes: Route[]): Route => async (ctx) => {

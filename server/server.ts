@@ -24,7 +24,7 @@ import { withRequestContext } from "./lib/schedule/schedule.ts";
 import { bindReply, send } from "./reply.ts";
 import { ROUTES, UI_DIR, routeRequest, warmRoutes } from "./router.ts";
 import { schedulerAI } from "./routes/scheduler-ai.ts";
-import type { ContentPolicy, RouteRow } from "./router.ts";
+import type { ContentPolicy, RouteRow } from "./route.ts";
 
 export { UI_DIR };
 export const HOME = os.homedir();

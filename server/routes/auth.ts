@@ -2,7 +2,7 @@
 import * as oauth from "../lib/core/oauth.ts";
 import { getShellInfo } from "../lib/core/shell-record.ts";
 import { readBody, send } from "../reply.ts";
-import type { Route } from "../router.ts";
+import type { Route } from "../route.ts";
 import { worship } from "./worship.ts";
 
 export type AuthServices = {

@@ -16,7 +16,7 @@ import { SOURCE_TEXT, googleMonth, mergedMonthEvents, prefetchNextServiceMonth, 
 import { canSaveFeeds, eventsForMonth, listFeeds, removeFeed, saveFeed } from "../lib/calendar/subscriptions.ts";
 import { getProvider } from "../lib/core/account.ts";
 import { readBody, send } from "../reply.ts";
-import type { Route } from "../router.ts";
+import type { Route } from "../route.ts";
 import { messageOf } from "../lib/core/guards.ts";
 
 const FEED_PATH = /^\/api\/calendar\/feeds\/([0-9a-f-]{36})$/;

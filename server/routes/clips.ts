@@ -10,7 +10,7 @@ import {
 import { platformName } from "../lib/clips/folders.ts";
 import { detectTools } from "../lib/clips/tools.ts";
 import { httpError, readBody, safeUnderHome, send, serveFile } from "../reply.ts";
-import type { Route, RouteContext } from "../router.ts";
+import type { Route, RouteContext } from "../route.ts";
 import type { Job } from "../lib/clips/jobs.ts";
 
 const JOB_PATH = /^\/api\/jobs\/([a-z0-9]+)(?:\/([a-z]+))?$/;

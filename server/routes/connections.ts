@@ -8,7 +8,7 @@ import type { Account } from "../lib/core/account.ts";
 import { rateStatus, testConnection } from "../lib/planning/planningcenter.ts";
 import { getSyncCredentials, syncCredentialSummary } from "../lib/planning/sync.ts";
 import { send } from "../reply.ts";
-import type { Route } from "../router.ts";
+import type { Route } from "../route.ts";
 import { messageOf } from "../lib/core/guards.ts";
 
 export type { SourceHealth };

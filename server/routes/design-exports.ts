@@ -4,7 +4,7 @@ import type { BrandSheetJobs } from "../lib/design/brand-sheet.ts";
 import { JOB_ID, uploadName } from "../lib/design/export-job.ts";
 import type { OverlayJobs } from "../lib/design/logo-overlay.ts";
 import { send } from "../reply.ts";
-import type { Route, RouteContext } from "../router.ts";
+import type { Route, RouteContext } from "../route.ts";
 
 const header = (req: IncomingMessage, name: string): string | undefined => {
   const value = req.headers[name];

@@ -3,7 +3,7 @@ import type { FontLibrary } from "../lib/design/font-library.ts";
 import { FONT_EXT, FONT_ID, fontExtension } from "../lib/design/font-library.ts";
 import { isRecord } from "../lib/core/guards.ts";
 import { httpError, readBody, readBuffer, send, serveFile } from "../reply.ts";
-import type { Route } from "../router.ts";
+import type { Route } from "../route.ts";
 
 const header = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
 

@@ -6,7 +6,7 @@ import type { GrandMA3 } from "../lib/lighting/grandma3.ts";
 import { isRecord } from "../lib/lighting/plugin-protocol.ts";
 import { DATA_ROOT } from "../lib/core/paths.ts";
 import { httpError, send } from "../reply.ts";
-import type { Route } from "../router.ts";
+import type { Route } from "../route.ts";
 
 export const PREFIX = "/api/grandma3/";
 const BODY_LIMIT = 8_192;

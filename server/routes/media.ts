@@ -12,7 +12,7 @@ import { createMediaBin, UNSORTED } from "../lib/media/media-bin.ts";
 import type { MediaBin } from "../lib/media/media-bin.ts";
 import { saveUpload } from "../lib/media/save-file.ts";
 import { readBody, readBuffer, send, serveFile } from "../reply.ts";
-import type { Route } from "../router.ts";
+import type { Route } from "../route.ts";
 
 /** The tools record's prober; before the server's first detection, one look along the same places. */
 export const findProber = (): string | null => getTools().ffprobe ?? findBinary(FFPROBE_CANDIDATES);

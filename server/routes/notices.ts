@@ -4,7 +4,7 @@ import type { Notices } from "../lib/shell/notices.ts";
 import { getSyncCredentials, workerFetch } from "../lib/planning/sync.ts";
 import type { SyncClient } from "../lib/planning/sync.ts";
 import { readBody, send } from "../reply.ts";
-import type { Route } from "../router.ts";
+import type { Route } from "../route.ts";
 import { isRecord, messageOf } from "../lib/core/guards.ts";
 
 export const ID_REQUIRED = "id is required.";

@@ -13,7 +13,7 @@ import type { TemplateChange, TemplateLibrary } from "../lib/planning/stage-temp
 import * as teamsheet from "../lib/planning/teamsheet.ts";
 import type { TeamSheet } from "../lib/planning/teamsheet.ts";
 import { httpError, readBody, send } from "../reply.ts";
-import type { Route, RouteContext } from "../router.ts";
+import type { Route, RouteContext } from "../route.ts";
 import { messageOf } from "../lib/core/guards.ts";
 
 export const DATE_REQUIRED = "date (YYYY-MM-DD) is required.";

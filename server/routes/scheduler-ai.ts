@@ -3,7 +3,7 @@ import { DATA_ROOT } from "../lib/core/paths.ts";
 import { createSchedulerAI } from "../lib/schedule/scheduler-ai.ts";
 import type { SchedulerAI } from "../lib/schedule/scheduler-ai.ts";
 import { readBody, send } from "../reply.ts";
-import type { Route } from "../router.ts";
+import type { Route } from "../route.ts";
 import { messageOf } from "../lib/core/guards.ts";
 
 /** Made once when the server loads; the server's stop calls its `stop` first. */

@@ -6,7 +6,7 @@ import type { ItemShape, PlanningCenter } from "../lib/planning/planningcenter.t
 import * as servicesModule from "../lib/planning/services.ts";
 import type { Services } from "../lib/planning/services.ts";
 import { readBody, send } from "../reply.ts";
-import type { Route, RouteContext } from "../router.ts";
+import type { Route, RouteContext } from "../route.ts";
 import { messageOf } from "../lib/core/guards.ts";
 
 export const DATE_REQUIRED = "date (YYYY-MM-DD) is required.";

@@ -2,7 +2,7 @@
 import type { SocialStore } from "../lib/design/social-store.ts";
 import { messageOf } from "../lib/core/guards.ts";
 import { readBuffer, send } from "../reply.ts";
-import type { Route } from "../router.ts";
+import type { Route } from "../route.ts";
 
 /** A design document's largest body. */
 export const DESIGN_BODY_LIMIT = 55_000_000;

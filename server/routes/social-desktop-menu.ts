@@ -2,7 +2,7 @@
 import { getShellInfo } from "../lib/core/shell-record.ts";
 import type { MenuHost, SocialMenu } from "../lib/design/social-menu.ts";
 import { send } from "../reply.ts";
-import type { Route } from "../router.ts";
+import type { Route } from "../route.ts";
 
 const PATH = "/api/social/desktop-menu";
 

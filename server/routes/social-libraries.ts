@@ -5,7 +5,7 @@ import type { EffectPresetStore } from "../lib/design/effect-presets.ts";
 import type { SavedColorStore } from "../lib/design/saved-colors.ts";
 import { isRecord, messageOf } from "../lib/core/guards.ts";
 import { readBuffer, send } from "../reply.ts";
-import type { Route } from "../router.ts";
+import type { Route } from "../route.ts";
 
 export const BRAND_BODY_LIMIT = 40_000_000;
 export const SMALL_BODY_LIMIT = 4096;

@@ -8,7 +8,7 @@ import {
 } from "../lib/planning/sync.ts";
 import type { SyncClient } from "../lib/planning/sync.ts";
 import { readBody, send } from "../reply.ts";
-import type { Route } from "../router.ts";
+import type { Route } from "../route.ts";
 import { messageOf } from "../lib/core/guards.ts";
 
 export const SIGN_IN_FIRST = "Sign in above first — sync uses that same login.";

@@ -10,7 +10,7 @@ import { detectTools, getTools, installRecord, isToolKey, missingTools, runInsta
 import type { InstallAction } from "../lib/clips/tools.ts";
 import { modelReady } from "../lib/clips/transcribe.ts";
 import { httpError, readBody, send, serveFile } from "../reply.ts";
-import type { Route } from "../router.ts";
+import type { Route } from "../route.ts";
 
 /** The system's name as the person knows it, for texts that say what works where. */
 export const systemName = (platform: string): string => (platform === "win32" ? "Windows" : platform === "linux" ? "Linux" : "this computer");

@@ -14,7 +14,7 @@ import { DEFAULT_FEED, updater as defaultUpdater, versionOf } from "../lib/core/
 import type { Updater } from "../lib/core/update.ts";
 import { randomId } from "../lib/core/util.ts";
 import { httpError, readBody, readBuffer, send } from "../reply.ts";
-import type { Route, RouteContext } from "../router.ts";
+import type { Route, RouteContext } from "../route.ts";
 
 export const UPLOAD_LIMIT = 120_000_000;
 export const FEED_UNREACHABLE = "Could not reach the update server.";

@@ -8,7 +8,7 @@ import { heicToPng } from "../lib/media/heic.ts";
 import { createWorship } from "../lib/worship/worship.ts";
 import type { Worship } from "../lib/worship/worship.ts";
 import { readBody, send } from "../reply.ts";
-import type { Route } from "../router.ts";
+import type { Route } from "../route.ts";
 
 export function worshipFamily(worship: Worship): Route {
   return async ({ req, res, url, path: p }) => {

@@ -3,9 +3,10 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { caseDocument, designReport } from "../../ui/design/checks/design.ts";
 import {
-  baseLayer, configurePrintDocument, configurePrintPage, jsonLength, jsonText, newDocument, photo, photoDesign, resizeDocument, resizePage,
+  baseLayer, configurePrintDocument, configurePrintPage, jsonLength, jsonText, photo, photoDesign, resizeDocument, resizePage,
   shape, SIZES, txt, uid, validatedMembers, validateDocument, validSource,
 } from "../../ui/design/model/design.ts";
+import { newDocument } from "../../ui/design/model/new-document.ts";
 import type { Rec } from "../../ui/design/model/values.ts";
 import { baseDesign, id, messageOf } from "./design-fixture.ts";
 import { CASES, DESIGN_CASES } from "./validation-cases.ts";

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
 import { ROUTES, loadedOnUse, pageRoute, staticRoute, warmRoutes } from "../../server/router.ts";
-import type { RouteContext } from "../../server/router.ts";
+import type { RouteContext } from "../../server/route.ts";
 import { createRequestRoad } from "../../server/server.ts";
 import { request } from "../helpers/http.ts";
 import { tempFolder } from "../helpers/temp.ts";

@@ -1,16 +1,14 @@
 // Step 3 of the Zizivev page: the moments list with its choices and trims, typed ranges, re-scan, the transcript
 // and the sidebar player scoped to a clip.
-import { allClips, checkTypedRange, fmt, movePoint, rangeLine, showingNote, summaryLine, wordsIn } from "./clip-rules.ts";
+import { checkTypedRange, fmt, movePoint, rangeLine, showingNote, summaryLine, wordsIn } from "./clip-rules.ts";
 import type { ClipEntry } from "./clip-rules.ts";
+import { chosenClips, clipList } from "./choices.ts";
 import { api, button, el, make, say, state } from "./page-state.ts";
 import { updateInfoLine } from "./render-queue.ts";
 
 let ownCount = 0;
 /** The transcript's word spans, by word index. */
 let wordSpans: NodeListOf<HTMLElement> | HTMLElement[] = [];
-
-export const clipList = (): ClipEntry[] => [...state.moments, ...state.custom];
-export const chosenClips = (): ClipEntry[] => allClips(clipList(), state.selected, state.dismissed);
 
 export function clearChoices(): void {
   state.words = [];

@@ -4,7 +4,6 @@ import { createSetupControl } from "../shell/setup-control.ts";
 import { facetrackNote, ffmpegFixView, lastLine, readiness, systemWords } from "./clip-rules.ts";
 import type { NoteView } from "./clip-rules.ts";
 import { api, button, el, make, messageText, state } from "./page-state.ts";
-import { drawRenderList } from "./render-queue.ts";
 
 const POLL_MS = 1200;
 const CHECK_ICON = '<svg xmlns="http://www.w3.org/2000/svg" width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M20 6 9 17l-5-5"></path></svg>';
@@ -115,16 +114,14 @@ export function pollFacetrackBuild(wasUpdate: boolean): void {
   }, POLL_MS);
 }
 
-/** The reinstall control for a failed clip's row, drawn from the page state. */
-export function fixFfmpegNode(): HTMLElement {
+/** The reinstall control for a failed clip's row, drawn from the page state; `redrawQueue` redraws the rows as the reinstall moves on. */
+export function fixFfmpegNode(redrawQueue: () => void): HTMLElement {
   const host = make("div", "zzFix zzFfmpegFix");
-  host.append(...noteNode(ffmpegFixView(state.ffmpegFix), () => void startFfmpegFix()));
+  host.append(...noteNode(ffmpegFixView(state.ffmpegFix), () => void startFfmpegFix(redrawQueue)));
   return host;
 }
 
-const redrawQueue = () => { if (state.job?.renderQueue) drawRenderList(state.job); };
-
-async function startFfmpegFix(): Promise<void> {
+async function startFfmpegFix(redrawQueue: () => void): Promise<void> {
   state.ffmpegFix = { status: "installing", message: "" };
   redrawQueue();
   try {

@@ -1,14 +1,14 @@
 // The "Caption & framing" panel: the caption style record built from its controls, the colour fields, the framing rows
 // and the font picker over the added and installed font families.
 import type { CaptionStyle } from "../../server/lib/clips/ass.ts";
+import { bumperSpec } from "./bumpers.ts";
+import { wireColour } from "./colour-field.ts";
 import { el, make } from "./page-state.ts";
-import { bumperSpec } from "./render-queue.ts";
 import { renderFacetrackFix } from "./setup-panels.ts";
 
 export let fontChoices: string[] = ["Arial Black", "Impact", "Helvetica Neue", "Avenir Next Heavy", "Futura", "Gill Sans"];
 
 const COLOURS = ["activeColor", "textColor", "outlineColor"] as const;
-const HEX6 = /^#[0-9a-f]{6}$/i;
 
 const value = (id: string) => el<HTMLInputElement | HTMLSelectElement>(id).value;
 /** A number box as it stands; an empty box gives 0. */
@@ -41,15 +41,6 @@ export function currentStyle(): CaptionStyle {
     intro: bumperSpec("intro"),
     outro: bumperSpec("outro"),
   };
-}
-
-/** A swatch and its hex box in step: the swatch writes the box; the box moves the swatch only for "#" and six hex digits. */
-export function wireColour(swatch: HTMLInputElement, hex: HTMLInputElement, onChange: (text: string) => void = () => undefined): void {
-  swatch.addEventListener("input", () => { hex.value = swatch.value; onChange(hex.value); });
-  hex.addEventListener("input", () => {
-    if (HEX6.test(hex.value)) swatch.value = hex.value.toLowerCase();
-    onChange(hex.value);
-  });
 }
 
 function framingRows(): void {

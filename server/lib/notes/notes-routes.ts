@@ -1,7 +1,7 @@
 // The /api/notes/ route family: the scope test on writes, the action table, the notes body reader and the error reply.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readBody, readBuffer, send } from "../../reply.ts";
-import type { Route } from "../../router.ts";
+import type { Route } from "../../route.ts";
 import { sendNoteAsset } from "./notes-assets.ts";
 import { errorCode, fail, isRecord } from "./notes-blocks.ts";
 import { invalidUtf8 } from "./notes-files.ts";

@@ -6,7 +6,7 @@ import * as curved from "../model/curved-text.ts";
 import * as frames from "../model/frames.ts";
 import * as richText from "../model/rich-text.ts";
 import { textLayerBounds } from "../model/text-bounds.ts";
-import { newDocument } from "../model/design.ts";
+import { newDocument } from "../model/new-document.ts";
 import { templates } from "../model/templates.ts";
 import { drawEffect } from "../model/textures.ts";
 

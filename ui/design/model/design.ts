@@ -12,7 +12,6 @@ import { validatePhotoColor } from "./photo-color.ts";
 import { validatePhotoDetail } from "./photo-detail.ts";
 import { printCanvasSize, resizedPrintSettings, validatePrintSettings } from "./print.ts";
 import { scaleText, validateTextRuns, validFontName } from "./rich-text.ts";
-import { templates } from "./templates.ts";
 import { validateTone } from "./tones.ts";
 import { assignFields, clamp, deepCopy, fail, hasKey, inRange, isBase64, isBool, isColor, isId, isRecord, isText, replaceFields, table } from "./values.ts";
 import type { Rec } from "./values.ts";
@@ -106,24 +105,6 @@ export interface Template {
   bg?: string;
   layers?: Rec[];
   pages?: { name: string; background: string; layers: Rec[] }[];
-}
-
-/** A new document from a template, the gallery's first ("Sunday setlist") when none is given; every page and layer gets a new identifier. */
-export function newDocument(template: Template = templates()[0]!): Rec {
-  if (!hasKey(SIZES, template.size)) throw new Error(`Unknown design size: ${template.size}`);
-  const [width, height] = SIZES[template.size];
-  const source = template.pages ?? [{ name: "Page 1", background: template.bg, layers: template.layers ?? [] }];
-  const pages = deepCopy(source).map((page) => {
-    const copy: Rec = { id: uid() };
-    assignFields(copy, page as unknown as Rec);
-    copy.id = uid();
-    copy.layers = ((page.layers as Rec[]) ?? []).map((layer) => {
-      layer.id = uid();
-      return layer;
-    });
-    return copy;
-  });
-  return { format: FORMAT, version: 1, id: uid(), name: template.name, width, height, modifiedAt: Date.now(), pages };
 }
 
 /** Removes the motion fields of earlier releases from a design, in place. */

@@ -1,7 +1,7 @@
 // The media bin as a dialog of the Thumbnail tab: folders and photos of the computer's own bin folder, filing by drag,
 // folder actions, and small previews made in the page so the grid is quick without any media tools installed.
 import { escapeHtml as esc } from "../../shell/dom.ts";
-import type { TabContext } from "./tab.ts";
+import type { TabContext } from "./context.ts";
 
 export const PREVIEW_EDGE = 480;
 const DRAG_TYPE = "text/morrowcap-photo";

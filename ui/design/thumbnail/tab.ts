@@ -3,6 +3,7 @@
 import { escapeHtml as esc } from "../../shell/dom.ts";
 import { createMediaBin } from "./bin.ts";
 import type { MediaBin } from "./bin.ts";
+import type { TabContext } from "./context.ts";
 import type { FontStore } from "../fonts/library.ts";
 import {
   loadCustomFamily, loadFontQuery, localStore, registered, registerFontFile, serverStore, unregisterFamily,
@@ -64,17 +65,6 @@ export interface ThumbnailTab {
   portable(): Promise<PortableThumbnail>;
   /** Replaces the tab's work with a project's; a photo or cutout that cannot be decoded changes nothing. */
   openPortable(next: OpenedThumbnail): Promise<void>;
-}
-
-/** What the bin and the other helpers of the tab reach. */
-export interface TabContext {
-  root: HTMLElement;
-  st: ThumbState;
-  $<T extends HTMLElement = HTMLElement>(id: string): T | null;
-  save(): void;
-  draw(): void;
-  setStatus(message: string, isError?: boolean): void;
-  askFor(message: string, value?: string, confirmLabel?: string): Promise<string | null>;
 }
 
 const ADJ: { key: keyof Adjust; label: string; min: number; max: number; step: number; out: string }[] = [

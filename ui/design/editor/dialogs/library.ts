@@ -15,7 +15,7 @@ import { TEMPLATE_DOCUMENT_LIMIT } from "../custom-templates.ts";
 import { deepCopy } from "../../model/values.ts";
 import type { Rec } from "../../model/values.ts";
 import type { EditorHooks } from "../state.ts";
-import { newDocument } from "../../model/design.ts";
+import { newDocument } from "../../model/new-document.ts";
 import { ICONS } from "../../model/icons.ts";
 import { paint } from "../../paint/painter.ts";
 import { templates as builtInTemplates } from "../../model/templates.ts";
