@@ -1,11 +1,11 @@
-// The vault store's building blocks on real folders: path rule and walk, atomic replacement, metadata reader, quiet opening, queue.
+// The vault store's building blocks on real folders: path rule and walk, atomic replacement, metadata reader, quiet opening.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { chmod, mkdir, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import {
-  atomic, createQueue, exists, json, notePath, openQuietly, safe,
+  atomic, exists, json, notePath, openQuietly, safe,
 } from "../../server/lib/notes/notes-blocks.ts";
 import type { ResolvedVault } from "../../server/lib/notes/notes-blocks.ts";
 import { tempFolder } from "../helpers/temp.ts";
@@ -107,21 +107,4 @@ test("exists sees a dangling link; quiet opening refuses a final link and does n
   const handle = await openQuietly(fifo);
   assert.equal((await handle.stat()).isFIFO(), true);
   await handle.close();
-});
-
-test("the queue runs operations in call order, each after the one before settled, a failure rejecting only its caller", async () => {
-  const serial = createQueue();
-  const log: string[] = [];
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => { release = resolve; });
-  const a = serial(async () => { log.push("a start"); await gate; log.push("a fail"); throw new Error("a failed"); });
-  const b = serial(async () => { log.push("b start"); return "b"; });
-  const c = serial(() => { log.push("c start"); return "c"; });
-  await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(log, ["a start"], "b waits while a runs");
-  release();
-  await assert.rejects(a, { message: "a failed" });
-  assert.equal(await b, "b");
-  assert.equal(await c, "c");
-  assert.deepEqual(log, ["a start", "a fail", "b start", "c start"]);
 });

@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { SCHEDULE_DIR, connectionKey, getProvider } from "../core/account.ts";
 import { atomicWrite } from "../core/atomic-write.ts";
+import { withFileLock } from "../core/file-lock.ts";
 import { trelloRequest } from "../core/oauth.ts";
 import * as requestCache from "../core/request-cache.ts";
 import type { RequestCache } from "../core/request-cache.ts";
@@ -74,21 +75,16 @@ export async function getCalendarColors(file: string = COLORS_FILE): Promise<Cal
   }
 }
 
-let colorChain: Promise<unknown> = Promise.resolve();
-
-/** Saves one source's colour and answers the whole record; changes run one at a time. */
+/** Saves one source's colour and answers the whole record; changes of one file run one at a time. */
 export function setCalendarColor(source: unknown, color: unknown, file: string = COLORS_FILE): Promise<CalendarColors> {
-  const run = async () => {
+  return withFileLock(file, async () => {
     if (source !== "trello" && source !== "service") throw failure(`Unknown calendar source: ${String(source)}`, 400);
     if (typeof color !== "string" || !HEX_COLOR.test(color)) throw failure("Color must be a hex value like #3D4F91.", 400);
     const colors = await getCalendarColors(file);
     colors[source] = color;
     await atomicWrite(file, `${JSON.stringify(colors, null, 2)}\n`);
     return colors;
-  };
-  const next = colorChain.then(run, run);
-  colorChain = next.catch(() => undefined);
-  return next;
+  });
 }
 
 // ---- Card-board cards ----

@@ -2,6 +2,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
 import { SCHEDULE_DIR } from "../core/account.ts";
+import { createFileQueue } from "../core/file-lock.ts";
 import { envValue } from "../core/paths.ts";
 import { serviceOrigin } from "../core/provider-config.ts";
 import { readSecureJSON, writeSecureJSON } from "../core/secure-json.ts";
@@ -212,20 +213,18 @@ export function createGoogleCalendar(options: GoogleCalendarOptions = {}) {
   const pending = new Map<string, Pending>();
   const tokens = new Map<string, CachedToken>();
   const refreshing = new Map<string, Promise<string | null>>();
-  let chain: Promise<unknown> = Promise.resolve();
+  // This client's own queue of credential turns, named by the default file whichever credentials store stands in.
+  const turns = createFileQueue();
 
   /** One read-change-write of the account list at a time; the legacy form is rewritten inside the same turn. */
   function inTurn<T>(work: (accounts: GoogleAccount[]) => Promise<{ result: T; write?: GoogleAccount[] }>): Promise<T> {
-    const run = async () => {
+    return turns(CREDENTIALS_FILE, async () => {
       const { accounts, migrated } = normalise(await credentials.read());
       if (migrated) await credentials.write({ accounts });
       const { result, write } = await work(accounts);
       if (write) await credentials.write({ accounts: write });
       return result;
-    };
-    const next = chain.then(run, run);
-    chain = next.catch(() => undefined);
-    return next;
+    });
   }
 
   function normalise(document: unknown): { accounts: GoogleAccount[]; migrated: boolean } {

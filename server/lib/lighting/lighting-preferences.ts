@@ -2,6 +2,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { httpError } from "../../reply.ts";
+import { createFileQueue } from "../core/file-lock.ts";
 import { isRecord } from "./plugin-protocol.ts";
 import { writePrivate } from "./saved-file.ts";
 
@@ -54,8 +55,8 @@ export type LightingPreferences = {
 
 export function createLightingPreferences(dataDir: string): LightingPreferences {
   const file = path.join(dataDir, PREFERENCES_FILE);
-  // Every write is one read-modify-write of the whole file, one after another.
-  let queue: Promise<unknown> = Promise.resolve();
+  // Every write is one read-modify-write of the whole file, one after another; a read waits for the writes before it.
+  const inTurn = createFileQueue();
 
   async function read(): Promise<PreferencesFile> {
     let text: string;
@@ -81,8 +82,11 @@ export function createLightingPreferences(dataDir: string): LightingPreferences 
     return isRecord(entry) ? entry as Entry : null;
   }
 
-  async function get(connection: string | null): Promise<PreferencesReply> {
-    await queue.catch(() => undefined);
+  function get(connection: string | null): Promise<PreferencesReply> {
+    return inTurn(file, () => replyOf(connection));
+  }
+
+  async function replyOf(connection: string | null): Promise<PreferencesReply> {
     const record = await read();
     const split = typeof record.split === "number" && Number.isFinite(record.split)
       ? Math.min(MAX_SPLIT, Math.max(MIN_SPLIT, record.split))
@@ -106,7 +110,7 @@ export function createLightingPreferences(dataDir: string): LightingPreferences 
     const list = input.favorites === undefined ? undefined : favorites(input.favorites);
     if (favoritesOnly !== undefined && typeof favoritesOnly !== "boolean") throw httpError(400, TEXT.filter);
 
-    const task = queue.catch(() => undefined).then(async () => {
+    await inTurn(file, async () => {
       // Read afresh: an unreadable file stops the save and stays as it is.
       const record = await read();
       if (split !== undefined) record.split = split;
@@ -118,8 +122,6 @@ export function createLightingPreferences(dataDir: string): LightingPreferences 
       }
       await writePrivate(file, `${JSON.stringify(record)}\n`);
     });
-    queue = task;
-    await task;
     return get(connection);
   }
 

@@ -1,4 +1,4 @@
-// The vault store's building blocks: failures, ids, digests, the path rule and walk, atomic replacement, the metadata reader, quiet opening and the queue.
+// The vault store's building blocks: failures, ids, digests, the path rule and walk, atomic replacement, the metadata reader and quiet opening.
 import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, mkdir, open, readFile, readdir, rm } from "node:fs/promises";
@@ -294,16 +294,6 @@ export async function readSized(handle: FileHandle, size: number, limit: number)
     filled += bytesRead;
   }
   return Buffer.concat([buffer, await readAtMost(handle, limit - filled)]);
-}
-
-/** One chain of promises: each operation starts once the one before it has settled; a failure rejects only its caller. */
-export function createQueue() {
-  let tail: Promise<unknown> = Promise.resolve();
-  return function serial<T>(operation: () => T | Promise<T>): Promise<T> {
-    const run = tail.then(() => operation());
-    tail = run.then(() => undefined, () => undefined);
-    return run;
-  };
 }
 
 export type VaultBlock = (id: unknown) => Promise<ResolvedVault>;

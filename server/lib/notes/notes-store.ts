@@ -3,12 +3,13 @@ import { randomUUID } from "node:crypto";
 import { mkdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { corePluginDefaults } from "../../../ui/shared/notes/core-plugins.ts";
+import { createFileQueue } from "../core/file-lock.ts";
 import { createAttachmentSettings } from "./notes-attachment-settings.ts";
 import type { AttachmentSettingsRecord } from "./notes-attachment-settings.ts";
 import { openAsset } from "./notes-assets.ts";
 import type { NoteAsset } from "./notes-assets.ts";
 import {
-  METADATA_UNREADABLE, atomic, createQueue, fail, isRecord, json, notePath, safe, validID,
+  METADATA_UNREADABLE, atomic, fail, isRecord, json, notePath, safe, validID,
 } from "./notes-blocks.ts";
 import type { Registry, ResolvedVault, VaultBlock, VaultEntry } from "./notes-blocks.ts";
 import { createBookmarkStore } from "./notes-bookmarks.ts";
@@ -52,7 +53,9 @@ export type NotesStoreOptions = {
 /** The vault store of one profile, rooted at `<profile data folder>/notes`. Creating it touches nothing on disk. */
 export function createNotesStore(root: string, options: NotesStoreOptions = {}) {
   const registryFile = path.join(root, "vaults.json");
-  const serial = createQueue();
+  // Every operation of the profile's vaults, one after another: each starts once the one before has settled.
+  const inTurn = createFileQueue();
+  const serial = <T>(operation: () => T | Promise<T>): Promise<T> => inTurn(root, operation);
 
   async function readRegistry(): Promise<Registry> {
     const data = await json<unknown>(registryFile);

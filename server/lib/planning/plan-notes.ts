@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { atomicWrite } from "../core/atomic-write.ts";
 import { SCHEDULE_DIR } from "../core/account.ts";
-import { withFileLock } from "../core/file-lock.ts";
+import { createFileQueue, withFileLock } from "../core/file-lock.ts";
 import { getSyncCredentials, pullBlob, pushBlob } from "./sync.ts";
 import type { SyncClient, SyncCredentials } from "./sync.ts";
 
@@ -142,13 +142,14 @@ export function createPlanNotes(options: PlanNotesOptions = {}) {
     }
   }
 
-  // Saves close together share one push of the file as it stands once the push starts.
-  let pushTail: Promise<void> = Promise.resolve();
+  // Saves close together share one push of the file as it stands once the push starts. Pushes take turns of their
+  // own, apart from the file's lock, so a save never waits on the sharing service.
+  const pushes = createFileQueue();
   let nextPush: Promise<void> | null = null;
 
   function pushLatest(credentials: SyncCredentials): Promise<void> {
     if (nextPush) return nextPush;
-    const run = pushTail.then(async () => {
+    const run = pushes(file, async () => {
       // From here on a newer save needs a push of its own.
       nextPush = null;
       try {
@@ -158,7 +159,6 @@ export function createPlanNotes(options: PlanNotesOptions = {}) {
       }
     });
     nextPush = run;
-    pushTail = run;
     return run;
   }
 

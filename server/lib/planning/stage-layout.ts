@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { atomicWrite } from "../core/atomic-write.ts";
 import { SCHEDULE_DIR } from "../core/account.ts";
+import { createFileQueue } from "../core/file-lock.ts";
 import { BACK_SLOTS, FRONT_SLOTS, cleanText, normalizeStage } from "../../../ui/planning/stage-model.ts";
 import type { BackSlot, StagePosition } from "../../../ui/planning/stage-model.ts";
 import { getSyncCredentials, pullBlob, pushBlob } from "./sync.ts";
@@ -110,14 +111,9 @@ export function createStageLayoutStore(options: StageLayoutStoreOptions = {}) {
   const file = path.join(dir, STAGE_LAYOUT_FILE);
   const sharing = options.sharing ?? { getSyncCredentials, pullBlob, pushBlob };
   const now = options.now ?? (() => new Date());
-  let queue: Promise<unknown> = Promise.resolve();
-
   // One operation at a time, in call order; a failure does not hold up the next.
-  function queued<T>(work: () => Promise<T>): Promise<T> {
-    const run = queue.then(work, work);
-    queue = run.catch(() => undefined);
-    return run;
-  }
+  const inTurn = createFileQueue();
+  const queued = <T>(work: () => Promise<T>): Promise<T> => inTurn(file, work);
 
   async function readLocal(): Promise<LayoutStore> {
     try {

@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { atomicWrite } from "../core/atomic-write.ts";
 import { SCHEDULE_DIR } from "../core/account.ts";
+import { createFileQueue } from "../core/file-lock.ts";
 import { cleanText, templateStage } from "../../../ui/planning/stage-model.ts";
 import type { StageSnapshot } from "../../../ui/planning/stage-model.ts";
 
@@ -34,7 +35,7 @@ export function createStageTemplatesStore(options: StageTemplatesOptions = {}) {
   const file = path.join(options.dir ?? SCHEDULE_DIR, STAGE_TEMPLATES_FILE);
   const now = options.now ?? (() => new Date());
   const newId = options.newId ?? randomUUID;
-  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = createFileQueue();
 
   async function getTemplates(): Promise<TemplateLibrary> {
     let text: string;
@@ -82,10 +83,7 @@ export function createStageTemplatesStore(options: StageTemplatesOptions = {}) {
 
   /** One change at a time, checked against the version the client last saw. */
   function changeTemplate(body: TemplateChange | null | undefined): Promise<TemplateLibrary> {
-    const work = () => applyChange(body && typeof body === "object" ? body : {});
-    const run = queue.then(work, work);
-    queue = run.catch(() => undefined);
-    return run;
+    return inTurn(file, () => applyChange(body && typeof body === "object" ? body : {}));
   }
 
   return { getTemplates, changeTemplate, file };

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { IncomingMessage } from "node:http";
 import { SCHEDULE_DIR } from "../core/account.ts";
 import { atomicWrite } from "../core/atomic-write.ts";
+import { createFileQueue } from "../core/file-lock.ts";
 import { SyncConflictError, getSyncCredentials, pullRoster, pushRoster } from "../planning/sync.ts";
 import type { RosterRecord as SharedRosterDocument, SyncCredentials } from "../planning/sync.ts";
 import { httpError } from "../../reply.ts";
@@ -211,17 +212,10 @@ export function createRosterStore(options: RosterStoreOptions = {}) {
   const rosterFile = (key: string | null) =>
     key === null ? path.join(dir, "roster.json") : path.join(dir, "teams", key.replace(":", "-"), "roster.json");
 
-  // One queue for every roster change of the process: each change starts when the one before has settled.
-  let queue: Promise<unknown> = Promise.resolve();
-  const inQueue = new AsyncLocalStorage<true>();
-  function withLock<T>(work: () => Promise<T>): Promise<T> {
-    const run = () => inQueue.run(true, work);
-    const next = queue.then(run, run);
-    queue = next.catch(() => undefined);
-    return next;
-  }
-  // Work already running in its queue turn must not wait for a turn behind itself.
-  const locked = <T>(work: () => Promise<T>): Promise<T> => (inQueue.getStore() ? work() : withLock(work));
+  // One queue for every roster change of the folder: each change starts when the one before has settled, and work
+  // already running in its turn (a read inside a change that copies or adopts a roster) never waits behind itself.
+  const inTurn = createFileQueue({ reentrant: true });
+  const locked = <T>(work: () => Promise<T>): Promise<T> => inTurn(dir, work);
 
   async function readJson(file: string): Promise<unknown> {
     let content: string;
@@ -350,7 +344,7 @@ export function createRosterStore(options: RosterStoreOptions = {}) {
 
   /** One read-change-write of the request's roster in the queue. */
   function mutate(change: (roster: Roster) => Roster | null | Promise<Roster | null>): Promise<Roster> {
-    return withLock(async () => {
+    return locked(async () => {
       const roster = await readRoster();
       const next = await change(roster);
       return next === null ? roster : writeRoster(next);
@@ -365,7 +359,7 @@ export function createRosterStore(options: RosterStoreOptions = {}) {
   function setTeam(team: { serviceTypeId: unknown; serviceTypeName?: unknown; teamId: unknown; teamName?: unknown }): Promise<Roster> {
     const key = teamKeyOf(team);
     if (key === null) return Promise.reject(new Error(NO_SUCH_TEAM));
-    return withLock(async () => {
+    return locked(async () => {
       const roster = await loadLocal(key);
       const record: Roster = {
         ...roster,
@@ -381,7 +375,7 @@ export function createRosterStore(options: RosterStoreOptions = {}) {
   function importTeam({ team, positions, people }: { team: TeamRecord; positions: readonly RosterPosition[]; people: readonly ImportPerson[] }): Promise<Roster> {
     const key = teamKeyOf(team);
     if (key === null) return Promise.reject(new Error(IMPORT_INVALID_TEAM));
-    return withLock(async () => {
+    return locked(async () => {
       const prior = await loadLocal(key);
       const positionIds = new Set(positions.map((position) => text(position.id)));
       const personIds = new Set(people.map((person) => text(person.id)));
@@ -532,7 +526,7 @@ export function createRosterStore(options: RosterStoreOptions = {}) {
   }
 
   function replaceFromShared(shared: unknown): Promise<Roster> {
-    return withLock(async () => {
+    return locked(async () => {
       const roster = await readRoster();
       if (!roster.team) throw new Error(OTHER_TEAM);
       return writeRoster(sharedRecord(shared, roster.team));

@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { SCHEDULE_DIR } from "../core/account.ts";
 import { atomicWrite } from "../core/atomic-write.ts";
+import { createFileQueue } from "../core/file-lock.ts";
 import * as requestCache from "../core/request-cache.ts";
 import * as planningCenter from "../planning/planningcenter.ts";
 import type { BlockoutRecord, NearPlan, NeededPosition, PlanTimeRecord, TeamMember } from "../planning/planningcenter.ts";
@@ -304,10 +305,10 @@ export function createNotices(options: NoticesOptions = {}) {
   }
 
   // One dismissal at a time: each read, change and write ends before the next begins.
-  let dismissQueue: Promise<unknown> = Promise.resolve();
+  const inTurn = createFileQueue();
 
   function dismissNotice(id: string, date: string | null): Promise<void> {
-    const run = async () => {
+    return inTurn(dismissedFile, async () => {
       const dismissed = await readDismissed();
       dismissed.set(id, { at: new Date(now()).toISOString(), date });
       // The church's day may still be the UTC day before: keep a dismissal until its date has passed everywhere.
@@ -319,10 +320,7 @@ export function createNotices(options: NoticesOptions = {}) {
         record[key] = entry;
       }
       await atomicWrite(dismissedFile, `${JSON.stringify(record, null, 2)}\n`);
-    };
-    const next = dismissQueue.then(run, run);
-    dismissQueue = next.catch(() => undefined);
-    return next;
+    });
   }
 
   // ---- Serving ----

@@ -7,6 +7,7 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { atomicWrite, sweepFolder } from "../core/atomic-write.ts";
+import { createFileQueue } from "../core/file-lock.ts";
 import { messageOf } from "../core/guards.ts";
 import { envValue } from "../core/paths.ts";
 import { serviceOrigin } from "../core/provider-config.ts";
@@ -127,18 +128,19 @@ export function createWorship(options: WorshipOptions): Worship {
   const fetchJSON = options.fetchJSON ?? fetch;
   const now = options.now ?? Date.now;
   const apiOrigin = options.apiOrigin ?? pco.apiOrigin ?? "https://api.planningcenteronline.com";
-  let writes: Promise<unknown> = Promise.resolve();
+  // Every change of the folder in turn, one after another.
+  const inTurn = createFileQueue();
   let generation = 0;
 
   // The folder is this store's alone: the first write clears what a crash left of earlier writes.
   let swept: Promise<unknown> | null = null;
 
   function transaction<T>(step: () => Promise<T>): Promise<T> {
-    swept ??= sweepFolder(root).catch(() => 0);
-    const previous = writes;
-    const result = swept.then(() => previous).then(step, step);
-    writes = result.catch(() => undefined);
-    return result;
+    const sweep = (swept ??= sweepFolder(root).catch(() => 0));
+    return inTurn(root, async () => {
+      await sweep;
+      return step();
+    });
   }
 
   const file = (name: string) => path.join(root, name);
