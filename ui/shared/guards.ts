@@ -5,7 +5,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The message of a thrown value, for the person at the screen. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * The message of a thrown value, for the person at the screen. Given a fallback, that text stands in
+ * wherever the value has no message of its own to show: it is not an Error, or its message is empty.
+ */
+export function messageOf(error: unknown, fallback?: string): string {
+  if (fallback === undefined) return error instanceof Error ? error.message : String(error);
+  return error instanceof Error && error.message !== "" ? error.message : fallback;
 }

@@ -1,7 +1,7 @@
 // The notification bell of every page: its badge, the panel of notices and coming services, the fire note dialog and the digest form.
 import { icon } from "./beta-icons.ts";
 import { afterPaint, readStoredJson, whenParsed, writeStoredJson } from "./dom.ts";
-import { isRecord } from "../shared/guards.ts";
+import { isRecord, messageOf } from "../shared/guards.ts";
 import {
   DEFAULT_HOUR, DEFAULT_SENDER, DEFAULT_WEEKDAY, POLL_MS, SERVICES_SHOWN, STORAGE_KEY, TIME_ZONES, WEEKDAYS,
   ageLabel, bellState, dayHelpText, hourLabel, isHour, isWeekday, lastResultText, safeHref, savedSnapshot, scheduleText,
@@ -126,9 +126,6 @@ async function request(path: string, body?: unknown): Promise<Record<string, unk
   }
   return reply;
 }
-
-const failureText = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message !== "" ? error.message : fallback;
 
 // ---- Small DOM helpers: data only ever goes in as text ----
 
@@ -425,7 +422,7 @@ function editFireNote(): void {
       sending = false;
       dialog.close();
     } catch (error) {
-      setStatus(status, failureText(error, "Could not save. Your message is still here."), true);
+      setStatus(status, messageOf(error, "Could not save. Your message is still here."), true);
     } finally {
       sending = false;
       text.disabled = save.disabled = clear.disabled = cancel.disabled = false;
@@ -448,7 +445,7 @@ function editFireNote(): void {
     text.focus();
   }, (error: unknown) => {
     if (state.fireDialog !== dialog) return;
-    setStatus(status, failureText(error, "Could not load the saved note. Close this box and try again."), true);
+    setStatus(status, messageOf(error, "Could not load the saved note. Close this box and try again."), true);
   });
 }
 
@@ -616,7 +613,7 @@ function wireDigest(root: ParentNode): void {
         };
         updateDigestDayPolicy(controls);
       }
-      setStatus(controls.status, failureText(error, "Could not save."), true);
+      setStatus(controls.status, messageOf(error, "Could not save."), true);
     } finally {
       controls.save.disabled = false;
     }

@@ -5,6 +5,7 @@ import { mountMusicReference } from "./music-reference.ts";
 import { listingStatus, planCard } from "./plan-cards.ts";
 import { iconButton } from "./practice-icons.ts";
 import { setupToolTabs } from "./worship-tools.ts";
+import { messageOf } from "../shared/guards.ts";
 
 export type PracticeFile = {
   id: string; name: string; filename: string; mime: string; kind: "chart" | "audio" | "link" | "other";
@@ -58,7 +59,7 @@ export async function api<T = any>(path: string, options: RequestInit = {}): Pro
 }
 
 const jsonPost = (body: unknown): RequestInit => ({ method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : PAGE_TEXT.tryAgain);
+const failureText = (error: unknown) => messageOf(error, PAGE_TEXT.tryAgain);
 
 /** A note's text as plain text: markup from the planning service is parsed inert and only its text kept. */
 export function noteText(markup: string): string {
@@ -238,7 +239,7 @@ export function startWorshipPage(): void {
       el.planCards.replaceChildren(...reply.plans.map(cardOf));
       el.planStatus.textContent = listingStatus(reply, { signIn: PAGE_TEXT.signIn, none: PAGE_TEXT.noPlans });
     } catch (error) {
-      el.planStatus.textContent = messageOf(error);
+      el.planStatus.textContent = failureText(error);
     }
   }
   el.refreshPlans.addEventListener("click", () => void plans());
@@ -274,7 +275,7 @@ export function startWorshipPage(): void {
       drawSong(false);
       preloadSetCharts();
     } catch (error) {
-      if (ticket === state.setTicket) el.setStatus.textContent = messageOf(error);
+      if (ticket === state.setTicket) el.setStatus.textContent = failureText(error);
     } finally {
       if (ticket === state.setTicket) el.refreshSet.disabled = false;
     }
@@ -405,7 +406,7 @@ export function startWorshipPage(): void {
           const reply = await api<{ url: string }>(`practice/media?${query({ fileId: file.id, open: "1" })}`);
           window.open(reply.url, "_blank", "noopener,noreferrer");
         } catch (error) {
-          el.trackStatus.textContent = messageOf(error);
+          el.trackStatus.textContent = failureText(error);
         }
       });
       return button;
@@ -448,7 +449,7 @@ export function startWorshipPage(): void {
     if (kind === "chart") loadChart();
     else loadAudio(false);
     api(`practice/choices?${query()}`, jsonPost({ [kind]: select.value })).catch((error) => {
-      el.issue.textContent = `Choice could not be saved. ${messageOf(error)}`;
+      el.issue.textContent = `Choice could not be saved. ${failureText(error)}`;
     });
   }
   el.chartSelect.addEventListener("change", () => choose("chart", el.chartSelect));
@@ -473,7 +474,7 @@ export function startWorshipPage(): void {
         drawSong(false);
       }
     } catch (error) {
-      if (ticket === state.songTicket) el.issue.textContent = messageOf(error);
+      if (ticket === state.songTicket) el.issue.textContent = failureText(error);
     } finally {
       picker.disabled = false;
       picker.value = "";
@@ -498,7 +499,7 @@ export function startWorshipPage(): void {
       practiceLayout();
       await plans();
     } catch (error) {
-      el.planStatus.textContent = messageOf(error);
+      el.planStatus.textContent = failureText(error);
     }
   });
 
@@ -585,7 +586,7 @@ export function startWorshipPage(): void {
       state.librarySongs = reply.items;
       drawPool();
     } catch (error) {
-      if (ticket === state.libraryTicket) el.poolStatus.textContent = messageOf(error);
+      if (ticket === state.libraryTicket) el.poolStatus.textContent = failureText(error);
     }
   }
   el.songPoolButton.addEventListener("click", () => void openPool());
@@ -609,7 +610,7 @@ export function startWorshipPage(): void {
       }
       await poolKeys();
     } catch (error) {
-      if (ticket === state.libraryTicket) el.poolStatus.textContent = messageOf(error);
+      if (ticket === state.libraryTicket) el.poolStatus.textContent = failureText(error);
     }
   }
 
@@ -626,7 +627,7 @@ export function startWorshipPage(): void {
       el.poolStatus.textContent = "";
       el.poolAdd.disabled = false;
     } catch (error) {
-      if (ticket === state.libraryTicket) el.poolStatus.textContent = messageOf(error);
+      if (ticket === state.libraryTicket) el.poolStatus.textContent = failureText(error);
     }
   }
   el.poolArrangement.addEventListener("change", () => void poolKeys());
@@ -648,7 +649,7 @@ export function startWorshipPage(): void {
       }
       await plans();
     } catch (error) {
-      if (ticket === state.libraryTicket) el.poolStatus.textContent = messageOf(error);
+      if (ticket === state.libraryTicket) el.poolStatus.textContent = failureText(error);
     } finally {
       el.poolAdd.disabled = false;
     }

@@ -5,8 +5,8 @@ import { element } from "../dom.ts";
 import { paint } from "../paint/painter.ts";
 import { createPreviewQueue } from "../paint/preview-queue.ts";
 import type { Rec } from "../model/values.ts";
+import { messageOf } from "../../shared/guards.ts";
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 export const deepCopy = <T>(value: T): T => structuredClone(value);
 
 /** The largest preview box; previews never paint above the design's own size. */

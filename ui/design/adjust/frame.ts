@@ -5,13 +5,13 @@ import { paint } from "../paint/painter.ts";
 import { framePoints, gridLayout, nearestFrameEdge } from "../model/frames.ts";
 import type { GridBox } from "../model/frames.ts";
 import type { Rec } from "../model/values.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 type Point = [number, number];
 const SVG = "http://www.w3.org/2000/svg";
 const MAX_POINTS = 64;
 const RECTANGLE: Point[] = [[0, 0], [1, 0], [1, 1], [0, 1]];
 const unit = (v: number): number => Math.min(1, Math.max(0, v));
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function editFrame(layer: Rec): Promise<Point[] | null> {
   let points: Point[] = (framePoints(layer) ?? RECTANGLE).map(([x, y]) => [x, y]);

@@ -7,11 +7,11 @@ import { paint } from "../paint/painter.ts";
 import { defaultPerspective, hasPerspective, perspectivePixels, validatePerspective } from "../model/perspective.ts";
 import type { Perspective, Point } from "../model/perspective.ts";
 import type { Rec } from "../model/values.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 const WORK_SIZE = 640;
 const REACH = 24;
 const CORNERS = ["Top left", "Top right", "Bottom right", "Bottom left"];
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The corner nearest to (x, y) within `reach`, all in displayed pixels; the first wins ties; -1 when none is near. */
 export function nearestCorner(points: readonly Point[], width: number, height: number, x: number, y: number, reach = REACH): number {

@@ -6,12 +6,12 @@ import { getImage, layerImage } from "../paint/painter.ts";
 import { pictureSize } from "../paint/image-chain.ts";
 import { retouchStamp, retouchStrokePoints } from "../model/pixels/pixel-tools.ts";
 import type { Rec } from "../model/values.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 type Tool = "clone" | "heal" | "restore";
 interface Spot { x: number; y: number }
 const WORK_SIZE = 2048;
 const UNDO_BUDGET = 64_000_000;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Undo steps a stack may keep for an overlay of this many bytes: 1 to 12 within the memory budget. */
 export const retouchCapacity = (bytes: number): number => Math.max(1, Math.min(12, Math.floor(UNDO_BUDGET / bytes)));

@@ -51,6 +51,7 @@ import { maskDialogs } from "./dialogs/mask.ts";
 import { mountPixelTools } from "./pixel-tools.ts";
 import type { PixelTools } from "./pixel-tools.ts";
 import type { EditorHooks, EditorPart, EditorRegions, EditorState, Panel } from "./state.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export type { EditorHooks, EditorPart } from "./state.ts";
 
@@ -167,8 +168,6 @@ function buildScreen(root: HTMLElement, flickr: boolean): EditorRegions {
     choosers: { photo: q('[data-chooser="photo"]'), design: q('[data-chooser="design"]'), brand: q('[data-chooser="brand"]'), font: q('[data-chooser="font"]') },
   };
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const withModifier = (event: KeyboardEvent): boolean => event.metaKey || event.ctrlKey;
 

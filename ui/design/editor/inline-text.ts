@@ -19,6 +19,7 @@ import type { Box, InlineSnapshot, TextSelection, ToggleKey } from "../model/tex
 import { deepCopy } from "../model/values.ts";
 import type { Rec } from "../model/values.ts";
 import type { EditorHooks } from "./state.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export interface InlineTextOptions {
   layer: Rec;
@@ -603,8 +604,6 @@ export interface InlineEditingDeps {
   layers(): void;
   save(): Promise<void>;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createInlineEditing(ed: EditorHooks, deps: InlineEditingDeps): InlineEditing {
   let handle: InlineTextHandle | null = null;

@@ -7,6 +7,7 @@ import type { GroupPage } from "../model/groups.ts";
 import { LAYER_KINDS, LAYER_STATES, activeLayerFilter, layerMatcher } from "../model/layer-filter.ts";
 import type { LayerFilter } from "../model/layer-filter.ts";
 import type { Rec } from "../model/values.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 const esc = escapeHtml;
 
@@ -148,8 +149,6 @@ export interface LayerPanelHooks {
   select(ids: string[], group?: string): void;
   onError(message: string): void;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Mounts the panel in `root`; `render` rebuilds it, keeping the focused control and the search caret. */
 export function mountLayerPanel(root: HTMLElement, hooks: LayerPanelHooks): { render(): void } {

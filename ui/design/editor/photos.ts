@@ -12,6 +12,7 @@ import { vectorSource } from "../model/vectors.ts";
 import type { VectorArtwork } from "../model/vectors.ts";
 import type { Rec } from "../model/values.ts";
 import type { EditorHooks } from "./state.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 const esc = escapeHtml;
 export const MAX_IMPORT = 20;
@@ -20,7 +21,6 @@ const SVG_SIDE = 2048;
 const MAX_LAYERS = 150;
 const BIN_FOLDER = "Social Media";
 const MEDIA_TYPES = /\.(png|jpe?g|webp|avif)$/i;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 /** Fields of a photo layer that belong to the picture it shows, dropped when the picture is replaced. */
 const PICTURE_FIELDS = ["patches", "perspective", "retouchSrc", "retouchEnabled", "sourceRect", "cleanSrc", "cleanRegions", "colorKey", "keyTolerance",
   "eraseRegions", "maskSrc", "maskFeather", "maskExpansion", "maskDensity", "maskDecontaminate", "maskDecontaminateRadius", "vector"];

@@ -12,6 +12,7 @@ import {
 } from "../model/pixels/pixel-tools.ts";
 import type { PixelOptions, PixelTool, Point, SelectionMode } from "../model/pixels/pixel-tools.ts";
 import type { Rec } from "../model/values.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export const PAGE_CHANGED = "The page changed; the edit was canceled.";
 const SELECTION_ACTIVE = "Pixel selection active. ⌘/Ctrl J copies it to a new layer.";
@@ -67,7 +68,6 @@ const canvasOf = (width: number, height: number): HTMLCanvasElement => {
   return canvas;
 };
 const context = (canvas: HTMLCanvasElement): CanvasRenderingContext2D => canvas.getContext("2d", { willReadFrequently: true })!;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function mountPixelTools(hooks: PixelHooks): PixelTools {
   const { root, board } = hooks;

@@ -5,13 +5,12 @@ import { uid } from "../model/design.ts";
 import { deepCopy } from "../model/values.ts";
 import type { Rec } from "../model/values.ts";
 import type { EditorHooks } from "./state.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export const BUILT_IN_FONTS = ["IBM Plex Sans", "Barlow Condensed", "IBM Plex Mono", "DM Serif Display", "Caveat", "Arial", "Georgia", "Impact"];
 const BUILT_IN_FACES = ["bold 16px \"IBM Plex Sans\"", "bold 16px \"Barlow Condensed\"", "16px \"IBM Plex Mono\"", "16px \"DM Serif Display\"",
   "italic 16px \"DM Serif Display\"", "bold 16px \"Caveat\""];
 export const FLICKR_PICKER_URL = "/ui/social-flickr-picker.js";
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A modal dialog with a heading, a status line and buttons; removed from the page when it closes. */
 export function modal(label: string, heading: string): { dialog: HTMLDialogElement; body: HTMLElement; status: HTMLElement; actions: HTMLElement } {

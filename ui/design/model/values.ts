@@ -2,10 +2,7 @@
 
 export type Rec = Record<string, unknown>;
 
-/** A plain record: an object that is not a list. */
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord } from "../../shared/guards.ts";
 
 /** The design's identifier form: 36 characters of hexadecimal digits and hyphens, either case. */
 export function isId(value: unknown): value is string {

@@ -1,4 +1,5 @@
 // Portable projects for the phone and tablet apps: the record and its checks, the page store, the file exchange and the Projects dialog.
+import { isRecord, messageOf } from "../../shared/guards.ts";
 
 export const MAX_BYTES = 60_000_000;
 export const MAX_IMAGE_CHARS = 28_000_000;
@@ -26,7 +27,6 @@ const EPOCH_2001 = 978_307_200;
 export const projectNow = () => Date.now() / 1000 - EPOCH_2001;
 
 type Loose = Record<string, unknown>;
-const isRecord = (value: unknown): value is Loose => value !== null && typeof value === "object" && !Array.isArray(value);
 const textOf = (value: unknown, max: number) => typeof value === "string" && value.length <= max;
 const fraction = (value: unknown) => typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= 1;
 const imageOk = (value: unknown) => value === undefined || value === null || (typeof value === "string" && value.length <= MAX_IMAGE_CHARS && BASE64.test(value));
@@ -181,8 +181,6 @@ export async function importProject(file: File): Promise<ProjectRecord> {
 }
 
 // ---- Projects button and dialog -------------------------------------------------------------
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
   const node = Object.assign(document.createElement(tag), props);

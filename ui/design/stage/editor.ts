@@ -3,6 +3,7 @@ import { EQUIPMENT_FIELDS, MAX_POSITIONS, equipmentSummary, normalizeStage, temp
 import type { EquipmentField, StagePosition, StageSnapshot } from "../../planning/stage-model.ts";
 import { isBandTeam } from "../../planning/service-page.ts";
 import { readStoredJson, writeStoredJson } from "../../shell/dom.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export const STAGE_TEAMS_KEY = "qm-stage-teams";
 
@@ -150,7 +151,6 @@ async function request(path: string, body?: unknown): Promise<Record<string, unk
 }
 
 const query = (params: Record<string, string>) => new URLSearchParams(params).toString();
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function say(message: string, error = false): void {
   const line = $("stStatus");

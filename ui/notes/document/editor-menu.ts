@@ -6,6 +6,7 @@ import type { EditorView } from "../editor/editor.ts";
 import { formatSelection } from "../editor/format.ts";
 import { headingSection } from "../../shared/notes/heading-section.ts";
 import type { HeadingSection } from "../../shared/notes/heading-section.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export type MenuItem = {
   label: string;
@@ -38,7 +39,6 @@ const REFUSED = "input, textarea, select, button, a, .notesPropertyEditor, .note
 type Panel = { element: HTMLElement; opener: HTMLButtonElement | null; stacked: boolean; hidden: boolean };
 type FootnoteSlot = { notesFootnotes?: { insert?(): void } };
 
-const failure = (error: unknown) => (error instanceof Error ? error.message : String(error));
 // Every mounted menu's close, so the page can close them all when the core plugins change.
 const mounted = new Set<() => void>();
 
@@ -213,7 +213,7 @@ export function mountEditorMenu(view: EditorView, options: EditorMenuOptions): {
     close(true);
     setTimeout(() => {
       if (!usable() || !item.action) return;
-      Promise.resolve().then(item.action).catch((error) => options.onStatus(failure(error), true));
+      Promise.resolve().then(item.action).catch((error) => options.onStatus(messageOf(error), true));
     }, 0);
   }
 

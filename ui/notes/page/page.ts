@@ -72,6 +72,7 @@ import { installTreeMenu } from "../files/tree-menu.ts";
 import { createRenderedEdits } from "../document/callouts.ts";
 import { createCanvasEditors } from "../canvas/editors.ts";
 import { observePDFEmbeds } from "../pdf/embeds.ts";
+import { messageOf as message } from "../../shared/guards.ts";
 
 type Vault = { id: string; name: string };
 type WindowContext = { window: string; detached: boolean; vault?: string; scope?: string };
@@ -524,10 +525,6 @@ const persistence = createNotesPersistence({
   writeWindow: (owner, input) => api("window-state", { method: "PUT", body: input, params: { window: owner.window }, vault: owner.vault, scope: owner.scope }),
   onChange: renderPersistence,
 });
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Writes save-status lines: of every pane showing `doc` when given, else of the active pane. */
 export function status(text: string, error = false, doc?: Doc): void {

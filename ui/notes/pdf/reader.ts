@@ -6,6 +6,7 @@ import { findPDFText, naturalPDFView, pdfExternalURL, pdfLinkRectangle, pdfPageL
 import type { PDFLayoutEntry, PDFPageLayout, PDFTextItem, PDFTextMatch, ResolvedPDFDestination } from "../../shared/notes/pdf.ts";
 import { freeCanvas, isRenderCancel, mountPDFThumbnails, pageCanvas, screenRatio } from "./thumbnails.ts";
 import type { PDFThumbnails } from "./thumbnails.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 type PdfJs = typeof import("pdfjs-dist");
 type PageViewport = import("pdfjs-dist").PageViewport;
@@ -212,7 +213,7 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
     } catch (error) {
       if (closed || mine !== loads || controller.signal.aborted) return;
       clearPrompt();
-      status(`PDF could not load: ${message(error)}`);
+      status(`PDF could not load: ${messageOf(error)}`);
       controls();
     }
   }
@@ -293,7 +294,7 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
       if (!entries.length) return void (outline.innerHTML = "<p>No outline.</p>");
       outline.replaceChildren(outlineList(entries as OutlineEntry[]));
     } catch (error) {
-      if (!closed) outline.innerHTML = `<p role="alert">${esc(`PDF outline could not load: ${message(error)}`)}</p>`;
+      if (!closed) outline.innerHTML = `<p role="alert">${esc(`PDF outline could not load: ${messageOf(error)}`)}</p>`;
     }
   }
 
@@ -413,7 +414,7 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
     } catch (error) {
       if (mine !== renders || closed || isRenderCancel(error)) return false;
       rendering = false;
-      status(`PDF page could not load: ${message(error)}`);
+      status(`PDF page could not load: ${messageOf(error)}`);
       host.removeAttribute("aria-busy");
       return false;
     }
@@ -549,8 +550,8 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
         record.element.classList.add("painted");
       } catch (error) {
         if (!current() || isRenderCancel(error)) return;
-        record.element.replaceChildren(Object.assign(document.createElement("p"), { className: "notesPdfPageError", textContent: `PDF page could not load: ${message(error)}` }));
-        if (record.number === page) status(`PDF page could not load: ${message(error)}`);
+        record.element.replaceChildren(Object.assign(document.createElement("p"), { className: "notesPdfPageError", textContent: `PDF page could not load: ${messageOf(error)}` }));
+        if (record.number === page) status(`PDF page could not load: ${messageOf(error)}`);
       } finally {
         if (record.token === token) record.painting = null;
       }
@@ -652,7 +653,7 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
       const done = await render({ reset: true, destination: resolved });
       if (done && mine === navigations) viewport.focus();
     } catch (error) {
-      if (!closed && mine === navigations) status(`PDF link could not open: ${message(error)}`);
+      if (!closed && mine === navigations) status(`PDF link could not open: ${messageOf(error)}`);
     } finally {
       if (pending === mine) pending = null;
     }
@@ -718,7 +719,7 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
       matchIndex = found.length ? 0 : -1;
       await showMatch();
     } catch (error) {
-      if (mine === searches && !closed) findResult.textContent = `Search could not finish: ${message(error)}`;
+      if (mine === searches && !closed) findResult.textContent = `Search could not finish: ${messageOf(error)}`;
     }
   }
 
@@ -924,8 +925,3 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
   const currentStateIfLaidOut = () => (layout ? currentState() : reported!);
   return Object.assign(close, { state: currentState, go });
 }
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-

@@ -10,6 +10,7 @@ import { createAudioRecorder, recordingExtension, recordingTimestamp } from "./r
 import type { AudioRecorder, CaptureTarget, RecorderStatus, RecordingSession } from "./recorder.ts";
 import { mapRecordingAnchor, recordingAnchor } from "./cache.ts";
 import type { RecordingAnchor } from "./cache.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 type ChangeRange = { from: number; to: number; insert: string };
 type Owner = { scope: string; vault: string };
@@ -46,7 +47,6 @@ const MESSAGES: Record<string, string> = {
   error: "Recording needs review",
 };
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const blobBytes = (blobs: readonly Blob[]) => blobs.reduce((sum, blob) => sum + blob.size, 0);
 
 /** The destination folder of a note's attachments, from the attachment folder preference. */

@@ -2,6 +2,7 @@
 // numbered chunks; stopping asks the vault to join them into one file. Nothing is lost on reload or failure.
 import { recordingCache } from "./cache.ts";
 import type { RecordingAnchor, RecordingCache } from "./cache.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export type RecorderPhase = "idle" | "requesting" | "recording" | "stopping" | "saving" | "error";
 export type RecordingSession = {
@@ -77,8 +78,6 @@ function microphoneError(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   return message || "Audio recording failed.";
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Standard Base64 with padding of a blob's bytes. */
 export async function blobBase64(blob: Blob): Promise<string> {

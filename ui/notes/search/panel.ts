@@ -5,6 +5,7 @@ import { button as commandButton } from "../commands/icons.ts";
 import { searchNotes, showSearchResults } from "./view.ts";
 import { button, el } from "../page/context.ts";
 import type { PageContext } from "../page/context.ts";
+import { isRecord } from "../../shared/guards.ts";
 
 export type SearchPanelOptions = {
   matchCase?: boolean;
@@ -24,8 +25,6 @@ export const SORT_ORDERS: [string, string][] = [
   ["ctime-desc", "Created (new to old)"],
   ["ctime-asc", "Created (old to new)"],
 ];
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A query put first among the recent ones, without repeats, at most 20 kept. */
 export function withRecent(list: unknown, query: string): string[] {

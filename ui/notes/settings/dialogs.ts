@@ -7,6 +7,7 @@ import type { NotesApi } from "../page/api.ts";
 import type { CommandTable } from "../commands/commands.ts";
 import { openHotkeysDialog } from "../commands/hotkeys-dialog.ts";
 import { textButton } from "../commands/icons.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 /** The date library's format tokens, opened in the system browser. */
 export const DATE_FORMAT_REFERENCE = "https://day.js.org/docs/en/display/format";
@@ -27,7 +28,6 @@ export type SettingsDeps = {
   status(text: string, error?: boolean): void;
 };
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const own = (record: unknown, key: string) => ownValue(record, key);
 const ownRecord = (record: unknown, key: string): Record<string, unknown> => {
   const value = own(record, key);
@@ -161,7 +161,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
         preview.textContent = `Daily note: ${dailyNotePath({ dailyFolder: dailyFolder.value, dailyFormat: dailyFormat.value, dateLocale: "en" })}`;
         preview.dataset.error = "false";
       } catch (error) {
-        preview.textContent = message(error);
+        preview.textContent = messageOf(error);
         preview.dataset.error = "true";
       }
     };
@@ -183,7 +183,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
       try {
         dailyNotePath({ dailyFolder: next.dailyFolder, dailyFormat: next.dailyFormat, dateLocale: "en" });
       } catch (error) {
-        line.textContent = message(error);
+        line.textContent = messageOf(error);
         return;
       }
       Object.assign(state.settings, next, { wikiLinks: wiki.checked });
@@ -195,7 +195,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
           box.close();
           deps.renderAll();
         } catch (error) {
-          line.textContent = message(error);
+          line.textContent = messageOf(error);
         } finally {
           save.disabled = false;
         }
@@ -258,7 +258,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
         try {
           await deps.saveSettings();
         } catch (error) {
-          deps.status(message(error), true);
+          deps.status(messageOf(error), true);
           throw error;
         }
       },
@@ -304,7 +304,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
           delete state.settings.attachmentSettingsError;
           box.close();
         } catch (error) {
-          line.textContent = message(error);
+          line.textContent = messageOf(error);
         }
       })();
     });

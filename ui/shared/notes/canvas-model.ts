@@ -1,4 +1,6 @@
 // The canvas file model: reading a `.canvas` board, writing it back, and the geometry the board view builds on.
+import { isRecord } from "../guards.ts";
+
 export type CanvasCard = Record<string, unknown> & { id: string; type?: unknown; x: number; y: number; width: number; height: number };
 export type CanvasEdge = Record<string, unknown> & { id: string; fromNode?: unknown; toNode?: unknown };
 export type Canvas = Record<string, unknown> & { nodes: CanvasCard[]; edges: CanvasEdge[] };
@@ -17,19 +19,18 @@ const MIN_HEIGHT = 50;
 
 /** Halves toward positive infinity, as every rounding of the board does. */
 export const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Reads a canvas from its text (or a parsed value, copied first); fails with the model's messages. */
 export function parseCanvas(input: unknown): Canvas {
   const data: unknown = typeof input === "string" ? JSON.parse(input.trim() === "" ? "{}" : input) : input === undefined ? {} : JSON.parse(JSON.stringify(input));
-  if (!isObject(data)) throw new Error("Canvas must be an object.");
+  if (!isRecord(data)) throw new Error("Canvas must be an object.");
   for (const [field, message] of [["nodes", "Canvas nodes must be an array."], ["edges", "Canvas edges must be an array."]] as const) {
     if (!Object.prototype.hasOwnProperty.call(data, field)) data[field] = [];
     else if (!Array.isArray(data[field])) throw new Error(message);
   }
   const seen = new Set<string>();
   for (const item of [...(data.nodes as unknown[]), ...(data.edges as unknown[])]) {
-    const id = isObject(item) ? item.id : undefined;
+    const id = isRecord(item) ? item.id : undefined;
     if (typeof id !== "string" || id === "" || seen.has(id)) throw new Error("Canvas items need unique IDs.");
     seen.add(id);
   }

@@ -3,6 +3,7 @@ import { element } from "../../dom.ts";
 import { GUIDE_LIMIT_MESSAGE, MAX_GUIDES, appendGuide, axisName, guidesOf, holdPosition, marginGuides, rulerStep } from "../../model/guides.ts";
 import type { GuideRecord, PageDimensions } from "../../model/guides.ts";
 import type { Rec } from "../../model/values.ts";
+import { messageOf } from "../../../shared/guards.ts";
 
 /** What the editor hands the guide controls; `mutate` runs one undo step and rethrows a rolled-back failure. */
 export interface GuideHooks {
@@ -24,7 +25,6 @@ export interface GuideControls {
   readonly state: { visible: boolean; snapping: boolean };
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 let fieldIds = 0;
 
 /** Adds the guide overlay to `board` and answers the controls the editor drives. */

@@ -13,6 +13,7 @@ import type { Box, Placed } from "../../model/operations.ts";
 import { pageSize } from "../../model/page-size.ts";
 import { deepCopy } from "../../model/values.ts";
 import type { Rec } from "../../model/values.ts";
+import { messageOf } from "../../../shared/guards.ts";
 
 export type DragKind = "move" | "resize" | "rotate" | "crop" | "marquee" | "draw";
 
@@ -65,7 +66,6 @@ export function createCanvasInput(board: HTMLElement, hooks: SocialEditorHooks, 
   snapX.hidden = snapY.hidden = true;
   board.append(marquee, snapX, snapY);
 
-  const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
   /** Handlers never throw past here: a failure is the status line's. */
   const safely = <E extends Event>(handler: (event: E) => void) => (event: E): void => {
     try { handler(event); } catch (error) { hooks.status(messageOf(error), true); }

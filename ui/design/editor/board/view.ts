@@ -14,6 +14,7 @@ import { printGeometry, printScene, validatePrintSettings } from "../../model/pr
 import { pictureSize } from "../../paint/image-chain.ts";
 import { clamp } from "../../model/values.ts";
 import type { Rec } from "../../model/values.ts";
+import { messageOf } from "../../../shared/guards.ts";
 
 export const MIN_FIT = 0.08;
 /** Largest side of the preview paint, in canvas pixels. */
@@ -117,7 +118,6 @@ export function createCanvasView(els: CanvasViewElements, hooks: SocialEditorHoo
   const resize = { scope: "page" as ResizeScope, scaleArtwork: true };
   const photoSizes = new Map<string, Size>();
   const stats = { requested: 0, started: 0, finished: 0, settled: 0, shown: 0 };
-  const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
   const queued: PreviewQueue = createPreviewQueue(renderPreview, (error) => hooks.status(messageOf(error), true));
   const queue: PreviewQueue = { request() { stats.requested++; queued.request(); }, cancel: () => queued.cancel() };
 

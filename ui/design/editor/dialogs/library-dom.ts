@@ -7,5 +7,3 @@ export function element<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Re
   if (text !== undefined) node.textContent = text;
   return node;
 }
-
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

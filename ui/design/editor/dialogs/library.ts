@@ -20,12 +20,12 @@ import { ICONS } from "../../model/icons.ts";
 import { paint } from "../../paint/painter.ts";
 import { templates as builtInTemplates } from "../../model/templates.ts";
 import { observeTemplatePreviews } from "../../paint/template-previews.ts";
+import { messageOf } from "../../../shared/guards.ts";
 
 const esc = escapeHtml;
 const MAX_TEMPLATES = 12;
 const PRESET_EMPTY = "Select one or more overlay layers, then save their appearance as a reusable preset. Presets stay in this app’s local profile.";
 const BRAND_EMPTY = "Create a kit for your church or ministry with logos, colors and text styles. Kits are saved on this computer and can be exported to the other app.";
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? "" : "s"}`;
 
 interface FormDialog { dialog: HTMLDialogElement; form: HTMLFormElement; status: HTMLElement; submit: HTMLButtonElement; busy(on: boolean): void }

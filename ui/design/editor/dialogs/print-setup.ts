@@ -12,6 +12,7 @@ import {
 import type { PrintSettings } from "../../model/print.ts";
 import type { Rec } from "../../model/values.ts";
 import { deepCopy } from "../../model/values.ts";
+import { messageOf } from "../../../shared/guards.ts";
 
 export type PrintScope = "page" | "all";
 export type PrintResult = { settings: PrintSettings; scaleArtwork: boolean; scope: PrintScope } | { remove: true; scope: PrintScope };
@@ -97,7 +98,6 @@ async function printChecks(doc: Rec, page: Rec, dpi: number): Promise<string[]> 
   return checks;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 let dialogs = 0;
 
 /** Opens the dialog for `page` of `doc`; resolves with Apply's or Remove's result, or null. */

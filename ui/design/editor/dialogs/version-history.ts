@@ -5,6 +5,7 @@ import { validateDocument } from "../../model/design.ts";
 import { pageSize } from "../../model/page-size.ts";
 import type { Rec } from "../../model/values.ts";
 import { deepCopy } from "../../model/values.ts";
+import { messageOf } from "../../../shared/guards.ts";
 
 /** A GET on the local server answering the parsed JSON reply, or throwing the reply's `error` text. */
 export type DesignApi = (url: string) => Promise<unknown>;
@@ -25,7 +26,6 @@ export const PREVIEW_HEIGHT = 500;
 
 let describedIds = 0;
 const plural = (count: number): string => `${count} ${count === 1 ? "page" : "pages"}`;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 
 /** The retention note for the history limits the server sends. */
