@@ -178,6 +178,8 @@ describe("keyboard", () => {
       await page.keyboard.up("Control");
       await until(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Command acknowledged"), "ack");
       await liveOn(page);
+      // The word can still say Live from before the command; the buttons wait for the next state reply.
+      await until(page, () => !(document.getElementById("goMinus") as HTMLButtonElement).disabled, "Go− ready");
       await page.keyboard.press("Control+Shift+Space");
       // The first acknowledgement may still be showing: wait for the console to have the second command itself.
       for (const started = Date.now(); commands("goMinus").length === minus; ) {
