@@ -7,6 +7,7 @@ import { isRecord } from "../lib/lighting/plugin-protocol.ts";
 import { DATA_ROOT } from "../lib/core/paths.ts";
 import { httpError, send } from "../reply.ts";
 import type { Route } from "../route.ts";
+import { messageOf } from "../lib/core/guards.ts";
 
 export const PREFIX = "/api/grandma3/";
 const BODY_LIMIT = 8_192;
@@ -128,7 +129,7 @@ export async function handleGrandMA3(req: IncomingMessage, res: ServerResponse, 
       "Content-Disposition": `attachment; filename="${remote.pluginFilename(kind)}"`,
     });
   } catch (error) {
-    send(res, statusOf(error), { error: error instanceof Error ? error.message : String(error) });
+    send(res, statusOf(error), { error: messageOf(error) });
   }
   return true;
 }

@@ -62,7 +62,7 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
     try {
       return await updater.checkFeed(feed, version);
     } catch (error) {
-      console.error(`Update check failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`Update check failed: ${messageOf(error)}`);
       throw new Error(FEED_UNREACHABLE);
     }
   }

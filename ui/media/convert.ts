@@ -6,6 +6,7 @@ import {
   saveLabel, savedText, targetOf,
 } from "./convert-rules.ts";
 import type { Target } from "./convert-rules.ts";
+import { messageOf } from "../shared/guards.ts";
 
 export type Source = { name: string; type: string; bytes: Uint8Array };
 export type Output = { name: string; bytes: Uint8Array };
@@ -151,7 +152,7 @@ export async function convertFiles(
       outputs.push(...await convertOne(file, file.name, quality, target));
     } catch (error) {
       // In a batch of many, the file that stopped it is the first thing a person needs to know.
-      throw new Error(fileFailureText(file.name, file.type, error instanceof Error ? error.message : String(error)));
+      throw new Error(fileFailureText(file.name, file.type, messageOf(error)));
     }
   }
   if (outputs.length === 0) return { saved: 0, status: NOTHING_TO_CONVERT };
@@ -282,7 +283,7 @@ function mountPage(): void {
       text = result.status;
       if (saved === 0) tone = "";
     } catch (error) {
-      text = (error instanceof Error ? error.message : String(error)) || UNREADABLE;
+      text = messageOf(error) || UNREADABLE;
       tone = "bad";
     }
     apply({ converting: false, queue: saved > 0 ? [] : state.queue, status: text, tone });

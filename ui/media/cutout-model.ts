@@ -4,6 +4,7 @@ import { requestJson } from "../shell/request.ts";
 import type { SubjectReply, SubjectRequest } from "../design/workers/subject.ts";
 import { SUBJECT_WORKER_URL } from "../design/editor/subject-mask.ts";
 import { MODEL_SIDE, POLL_MS, TEXT, doneText, fetchingText, modelInput, progressText, whiteMask } from "./cutout-rules.ts";
+import { messageOf } from "../shared/guards.ts";
 
 export type Tone = "" | "good" | "bad";
 
@@ -183,7 +184,7 @@ export function createAutomaticPass(host: PassHost, options: { workerUrl?: strin
         host.progress(null);
         if (!quietly) host.note(TEXT.cancelled);
       } else {
-        host.note(error instanceof Error ? error.message : String(error), "bad");
+        host.note(messageOf(error), "bad");
       }
     } finally {
       current = null;

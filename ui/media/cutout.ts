@@ -11,6 +11,7 @@ import {
   openingHeicText, spanBounds, strokePoints, trimBounds, trimmedText, workingSize,
 } from "./cutout-rules.ts";
 import type { BinFolder, Bounds, Format, Point, Tool } from "./cutout-rules.ts";
+import { messageOf } from "../shared/guards.ts";
 
 /** The smallest rectangle holding both. */
 const spanOf = (a: Bounds, b: Bounds): Bounds => {
@@ -647,7 +648,7 @@ function mountPage() {
       recompose();
     } catch (error) {
       if (stale() || abort.signal.aborted) return;
-      apply({ importing: false, loadStatus: { text: error instanceof Error ? error.message : String(error), tone: "bad" } });
+      apply({ importing: false, loadStatus: { text: messageOf(error), tone: "bad" } });
     }
   }
 
@@ -791,7 +792,7 @@ function mountPage() {
       apply({ saveStatus: { text: savedText(storedFolder, storedName), tone: "good" } });
       await loadMenus();
     } catch (error) {
-      apply({ saveStatus: { text: error instanceof Error ? error.message : String(error), tone: "bad" } });
+      apply({ saveStatus: { text: messageOf(error), tone: "bad" } });
     } finally {
       apply({ saving: false });
     }

@@ -5,6 +5,7 @@ import {
   sizeWithBytes,
 } from "./metadata-rules.ts";
 import type { Card, ProbeReport } from "./metadata-rules.ts";
+import { messageOf } from "../shared/guards.ts";
 
 const READY = "Choose a file to see its details.";
 const READING = "Reading file details…";
@@ -241,7 +242,7 @@ function mountPanel(): void {
     } catch (error) {
       // An aborted upload or an outdated inspection leaves the screen to the newer one.
       if (!current() || (error instanceof DOMException && error.name === "AbortError")) return;
-      setStatus((error instanceof Error && error.message) || READ_FAILED, "bad");
+      setStatus(messageOf(error, READ_FAILED), "bad");
     } finally {
       if (current()) {
         upload = null;

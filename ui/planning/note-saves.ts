@@ -1,4 +1,5 @@
 // The page's note save queue: one save at a time, the newest value of each note winning, and the save-status slots that show it.
+import { messageOf } from "../shared/guards.ts";
 
 export type NoteField = "note" | "leader";
 export type NoteSavePayload = { planId: string | null; itemId: string | null; text: string; field?: NoteField };
@@ -51,7 +52,7 @@ export function createNoteSaves({ send, changed = () => {} }: NoteSavesOptions):
         } catch (error) {
           if (entry.version === version) {
             entry.status = "failed";
-            entry.error = (error instanceof Error && error.message) || "Could not save.";
+            entry.error = messageOf(error, "Could not save.");
           }
         }
         // Edited meanwhile: the entry stays queued and its newer value goes out on a later turn.

@@ -8,6 +8,7 @@ import {
   bpmText, formatDate, iconMarkup, isBandTeam, labelledValue, postJson, queryText, readPlanQuery, requestJson, showMessage,
 } from "./service-page.ts";
 import type { MessagePart, PlanPerson } from "./service-page.ts";
+import { messageOf } from "../shared/guards.ts";
 
 export type PlanItem = {
   id: string;
@@ -459,7 +460,7 @@ export function startPlanPage(): void {
     try {
       await postJson("/api/services/hidden-items", { title, hidden });
     } catch (error) {
-      alert((error instanceof Error && error.message) || "Could not save.");
+      alert(messageOf(error, "Could not save."));
       return;
     }
     const wanted = normalTitle(title);
@@ -553,7 +554,7 @@ export function startPlanPage(): void {
     try {
       reply = await requestJson<ItemsReply>(`/api/services/plan-items?${queryText({ ...query })}`);
     } catch (error) {
-      showEmpty("Couldn’t load the plan.", error instanceof Error ? error.message : String(error));
+      showEmpty("Couldn’t load the plan.", messageOf(error));
       return;
     }
     if (reply.connected === false) {

@@ -5,6 +5,7 @@ import {
   bpmText, formatDate, iconMarkup, isBandTeam, labelledValue, postJson, queryText, readPlanQuery, requestJson, showMessage,
 } from "./service-page.ts";
 import type { MessagePart, PlanPerson } from "./service-page.ts";
+import { messageOf } from "../shared/guards.ts";
 
 export type Song = { id: string; title: string; key?: string | null; bpm?: number | null };
 
@@ -133,7 +134,7 @@ export function startSongsPage(): void {
       control.disabled = false;
       editor.disabled = false;
       const status = editor.querySelector(".songLeaderStatus");
-      if (status) status.textContent = `Could not save leaders. ${error instanceof Error ? error.message : String(error)}`;
+      if (status) status.textContent = `Could not save leaders. ${messageOf(error)}`;
       if (control instanceof HTMLSelectElement) control.value = "";
       return;
     }
@@ -154,7 +155,7 @@ export function startSongsPage(): void {
     try {
       reply = await requestJson<SongsReply>(`/api/services/songs?${queryText({ ...query })}`);
     } catch (error) {
-      showEmpty("Couldn’t load the song list.", error instanceof Error ? error.message : String(error));
+      showEmpty("Couldn’t load the song list.", messageOf(error));
       return;
     }
     const planId = reply.planId ?? "";

@@ -1,6 +1,6 @@
 // The Zizivev setup control of the Home and Zizivev pages: one button installs the missing tools, then downloads the
 // speech model, following the server's status; a reload mid-run resumes it from the tab's storage.
-import { isRecord } from "../shared/guards.ts";
+import { isRecord, messageOf } from "../shared/guards.ts";
 
 export type ToolStatus = Record<string, unknown>;
 
@@ -230,7 +230,7 @@ export function createSetupControl(refresh: () => void): { update(status: ToolSt
       if (missingOf(status).length > 0) throw new SetupFailure("Install the programs listed above, then press Check again.");
       hint("Zizivev is ready.");
     } catch (error) {
-      hint((error instanceof Error && error.message) || "Setup could not finish. Try again.");
+      hint(messageOf(error, "Setup could not finish. Try again."));
       const lines = recordOf(last.install).log;
       if (Array.isArray(lines) && lines.length > 0 && details && log) {
         log.textContent = lines.slice(-LOG_LINES).join("\n");

@@ -1,5 +1,6 @@
 // The Canticor tab: search the outside song catalog through the worship routes, result cards and a details dialog; every catalog text goes in as text.
 import { escapeHtml } from "../shell/dom.ts";
+import { messageOf } from "../shared/guards.ts";
 
 export interface CatalogOptions {
   /** The page's request operation: resolves with the route's JSON reply or throws an error with its `error` text. */
@@ -114,7 +115,7 @@ export function mountCatalog(host: HTMLElement, options: CatalogOptions): Catalo
       $<HTMLButtonElement>('[data-page="-1"]').disabled = page <= 1;
       $<HTMLButtonElement>('[data-page="1"]').disabled = !reply.nextPage;
     } catch (error) {
-      if (mine === ticket) status(error instanceof Error ? error.message : String(error));
+      if (mine === ticket) status(messageOf(error));
     }
   }
 

@@ -3,6 +3,7 @@ import { escapeHtml } from "../shell/dom.ts";
 import { DEFAULT_CLICK, clickSettings } from "./metronome-core.ts";
 import type { ClickSettings } from "./metronome-core.ts";
 import { MetronomePlayer } from "./metronome-player.ts";
+import { messageOf } from "../shared/guards.ts";
 
 export interface ClickOptions {
   settings?: unknown;
@@ -181,7 +182,7 @@ export function mountClick(root: HTMLElement, opts: ClickOptions = {}): ClickHan
       await player.start(settings);
       if (player.playing) runState = "Playing";
     } catch (error) {
-      runState = `Audio could not start. ${error instanceof Error ? error.message : String(error)}`;
+      runState = `Audio could not start. ${messageOf(error)}`;
     } finally {
       startButton.disabled = false;
       draw();

@@ -1,5 +1,6 @@
 // The Tuner screen: microphone capture into the pitch worker, the held reading, the dial and the reference pitch.
 import { PitchHold, pitchReading } from "./worship-pitch.ts";
+import { messageOf } from "../shared/guards.ts";
 
 export const TUNER_REFERENCE_STORAGE = "quillmere-tuner-reference";
 export const TUNER_INPUT_URL = "/ui/worship-input.js";
@@ -150,7 +151,7 @@ export function mountTuner(host: HTMLElement): TunerHandle {
     } catch (error) {
       if (!current()) return;
       stop();
-      $(".tunerDetail").textContent = MIC_ERROR + (error instanceof Error ? error.message : String(error));
+      $(".tunerDetail").textContent = MIC_ERROR + messageOf(error);
     } finally {
       if (current()) button.disabled = false;
     }

@@ -7,7 +7,7 @@ import { envValue } from "../core/paths.ts";
 import { serviceOrigin } from "../core/provider-config.ts";
 import { readSecureJSON, writeSecureJSON } from "../core/secure-json.ts";
 import type { EventsByDay } from "./calendar.ts";
-import { isRecord } from "../core/guards.ts";
+import { isRecord, messageOf } from "../core/guards.ts";
 
 export const CREDENTIALS_FILE = path.join(SCHEDULE_DIR, "google-credentials.json");
 export const DEFAULT_PALETTE = ["#3D4F91", "#1F7A5C", "#8A3E7A", "#8A5A17", "#2F6E8C", "#7A3B3B"] as const;
@@ -516,7 +516,7 @@ export function createGoogleCalendar(options: GoogleCalendarOptions = {}) {
       }
     }
     if (!succeeded && lastFailure !== null) {
-      throw failure(`Google Calendar fetch failed: ${lastFailure instanceof Error ? lastFailure.message : String(lastFailure)}`);
+      throw failure(`Google Calendar fetch failed: ${messageOf(lastFailure)}`);
     }
     return eventsByDay;
   }

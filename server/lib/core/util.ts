@@ -3,6 +3,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawnTied } from "./children.ts";
+import { messageOf } from "./guards.ts";
 
 export type RunResult = { out: string; err: string };
 
@@ -126,7 +127,7 @@ export function lastErrorLine(detail: string): string {
  * failed, its name and its own last error line; any other failure's message follows the lead unchanged.
  */
 export function failureText(error: unknown, lead: string): string {
-  if (!isProgramError(error)) return `${lead} ${error instanceof Error ? error.message : String(error)}`;
+  if (!isProgramError(error)) return `${lead} ${messageOf(error)}`;
   const line = lastErrorLine(error.detail);
   if (!line) return `${lead} ${error.program} stopped with code ${error.code}.`;
   return `${lead} ${error.program} said: ${/[.!?…]$/.test(line) ? line : `${line}.`}`;

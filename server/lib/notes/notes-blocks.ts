@@ -6,8 +6,8 @@ import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { atomicWrite } from "../core/atomic-write.ts";
 import { HttpError } from "../../reply.ts";
-import { isRecord } from "../core/guards.ts";
-export { isRecord };
+import { isRecord, messageOf } from "../core/guards.ts";
+export { isRecord, messageOf };
 
 /** The largest file the store reads into memory whole or writes. */
 export const LIMIT = 16 * 1024 * 1024;
@@ -138,11 +138,6 @@ export async function listFolder(folder: string): Promise<string[] | null> {
     if (errorCode(error) === "ENOENT") return null;
     throw error;
   }
-}
-
-/** The message of a failure, for a pending entry or an error member. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Whether a name exists, a dangling link included; only a missing name answers false. */

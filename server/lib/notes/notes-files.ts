@@ -5,7 +5,7 @@ import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import {
-  LIMIT, METADATA_UNREADABLE, TEXT, digest, eachLimited, errorCode, errorMessage as message, exists, fail, isLinkRefusal, isRecord, listFolder, notePath,
+  LIMIT, METADATA_UNREADABLE, TEXT, digest, eachLimited, errorCode, exists, fail, isLinkRefusal, isRecord, listFolder, messageOf as message, notePath,
   openQuietly, own, readSized, safe, validID,
 } from "./notes-blocks.ts";
 import type { FolderFlush, ResolvedVault, VaultBlock } from "./notes-blocks.ts";

@@ -1,7 +1,7 @@
 // What the journaled batch jobs share: journal files per kind, reading a note as it stands, and the step hook that stands in for a crash.
 import { appendFile, readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { LIMIT, digest, errorCode, errorMessage, fail, flushFolders, listFolder, safe, validID, writeBatch } from "./notes-blocks.ts";
+import { LIMIT, digest, errorCode, fail, flushFolders, listFolder, messageOf, safe, validID, writeBatch } from "./notes-blocks.ts";
 import type { FolderFlush, ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { NoteFiles } from "./notes-files.ts";
 
@@ -29,7 +29,7 @@ export function isInterruption(error: unknown): boolean {
 /** The message to record for a failed change; an interruption is passed on instead. */
 export function pendingMessage(error: unknown): string {
   if (isInterruption(error)) throw error;
-  return errorMessage(error);
+  return messageOf(error);
 }
 
 /**

@@ -4,6 +4,7 @@ import path from "node:path";
 import { atomicWrite } from "../core/atomic-write.ts";
 import { SCHEDULE_DIR } from "../core/account.ts";
 import { createFileQueue, withFileLock } from "../core/file-lock.ts";
+import { isRecord } from "../core/guards.ts";
 import { getSyncCredentials, pullBlob, pushBlob } from "./sync.ts";
 import type { SyncClient, SyncCredentials } from "./sync.ts";
 
@@ -21,16 +22,12 @@ type Table = Record<string, unknown>;
 
 const table = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 
-function isObject(value: unknown): value is Table {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
 function entriesOf(value: unknown): [string, unknown][] {
-  return isObject(value) ? Object.entries(value) : [];
+  return isRecord(value) ? Object.entries(value) : [];
 }
 
 function stampOf(record: unknown): string {
-  const at = isObject(record) ? record.updatedAt : undefined;
+  const at = isRecord(record) ? record.updatedAt : undefined;
   return typeof at === "string" ? at : "";
 }
 
@@ -55,8 +52,8 @@ export function mergeNotes(left: unknown, right: unknown): NotesStore {
   const l = new Map(entriesOf(left));
   const r = new Map(entriesOf(right));
   for (const planId of new Set([...l.keys(), ...r.keys()])) {
-    const a = isObject(l.get(planId)) ? (l.get(planId) as Table) : {};
-    const b = isObject(r.get(planId)) ? (r.get(planId) as Table) : {};
+    const a = isRecord(l.get(planId)) ? (l.get(planId) as Table) : {};
+    const b = isRecord(r.get(planId)) ? (r.get(planId) as Table) : {};
     const entry: PlanEntry = { items: mergeTables(a.items, b.items), leaders: mergeTables(a.leaders, b.leaders) };
     const plan = newer(a.plan ?? undefined, b.plan ?? undefined);
     if (plan !== undefined) entry.plan = plan as NoteRecord;
@@ -66,7 +63,7 @@ export function mergeNotes(left: unknown, right: unknown): NotesStore {
 }
 
 function keeps(record: unknown): boolean {
-  if (!isObject(record)) return false;
+  if (!isRecord(record)) return false;
   const text = record.text;
   return String(text === undefined || text === null ? "" : text).trim() !== "";
 }
@@ -81,7 +78,7 @@ function pruneTable(value: unknown): Record<string, NoteRecord> {
 export function pruneNotes(store: unknown): NotesStore {
   const kept = table<PlanEntry>();
   for (const [planId, raw] of entriesOf(store)) {
-    const value = isObject(raw) ? raw : {};
+    const value = isRecord(raw) ? raw : {};
     const entry: PlanEntry = { items: pruneTable(value.items), leaders: pruneTable(value.leaders) };
     if (keeps(value.plan)) entry.plan = value.plan as NoteRecord;
     if (Object.keys(entry.items).length + Object.keys(entry.leaders).length > 0 || entry.plan) kept[planId] = entry;
@@ -90,13 +87,13 @@ export function pruneNotes(store: unknown): NotesStore {
 }
 
 function textOf(record: unknown): string {
-  const text = isObject(record) ? record.text : undefined;
+  const text = isRecord(record) ? record.text : undefined;
   return text === undefined || text === null ? "" : String(text);
 }
 
 /** One plan's notes as texts. */
 export function planReply(store: NotesStore, planId: string): PlanNotesReply {
-  const entry = Object.hasOwn(store, planId) && isObject(store[planId]) ? store[planId]! : undefined;
+  const entry = Object.hasOwn(store, planId) && isRecord(store[planId]) ? store[planId]! : undefined;
   const items = table<string>();
   const leaders = table<string>();
   for (const [id, record] of entriesOf(entry?.items)) items[id] = textOf(record);
@@ -121,7 +118,7 @@ export function createPlanNotes(options: PlanNotesOptions = {}) {
     try {
       const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
       // Copied into prototype-free tables: plan and item ids are outside text.
-      return isObject(parsed) ? mergeNotes(parsed, undefined) : table<PlanEntry>();
+      return isRecord(parsed) ? mergeNotes(parsed, undefined) : table<PlanEntry>();
     } catch {
       return table<PlanEntry>();
     }
@@ -136,7 +133,7 @@ export function createPlanNotes(options: PlanNotesOptions = {}) {
     if (!credentials) return null;
     try {
       const document = await sync.pullBlob(credentials, SHARED_NOTES_NAME);
-      return isObject(document) ? (document as NotesStore) : null;
+      return isRecord(document) ? (document as NotesStore) : null;
     } catch {
       return null;
     }

@@ -9,6 +9,7 @@ import type { ColorRange, ColorRanges } from "../model/color-ranges.ts";
 import { photoFilterSettings, setPhotoAdjustments } from "../model/photo-filters.ts";
 import type { Rec } from "../model/values.ts";
 import { hexColor } from "../model/colors.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 const PICKER_SIZE = 700;
 const SLIDERS: { label: string; key: keyof ColorRange; min: number; max: number }[] = [
@@ -173,7 +174,7 @@ export function editColorRanges(pageView: Rec, page: Rec, layer: Rec): Promise<C
         picker = await pickerImage(pageView, layer);
       } catch (error) {
         picking = false;
-        frame.status(error instanceof Error ? error.message : String(error), true);
+        frame.status(messageOf(error), true);
         refresh();
         return;
       }

@@ -6,6 +6,7 @@ import { paint } from "../paint/painter.ts";
 import { photo } from "../model/design.ts";
 import { matchingPhotoFilter, PHOTO_FILTERS, photoFilterSettings, setPhotoAdjustments } from "../model/photo-filters.ts";
 import type { Rec } from "../model/values.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 const THUMB = 160;
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -107,7 +108,7 @@ export function editPhotoFilters(pageView: Rec, page: Rec, layer: Rec): Promise<
   refresh();
   frame.requestPreview();
   void paintThumbnails(pageView, layer, cards, frame.closed).catch((error: unknown) => {
-    if (!frame.closed()) frame.status(error instanceof Error ? error.message : String(error), true);
+    if (!frame.closed()) frame.status(messageOf(error), true);
   });
   return frame.done;
 }

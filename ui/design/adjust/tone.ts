@@ -6,6 +6,7 @@ import { paint } from "../paint/painter.ts";
 import { curveTable, defaultLevels, defaultTone, toneHistogram, tonePreset, validateTone } from "../model/tones.ts";
 import type { CurvePoint, Levels, Tone, ToneChannel } from "../model/tones.ts";
 import type { Rec } from "../model/values.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 const SVG = "http://www.w3.org/2000/svg";
 const HISTOGRAM_SOURCE = 512;
@@ -325,7 +326,7 @@ export function editTone(pageView: Rec, page: Rec, layer: Rec): Promise<Tone | n
     if (frame.closed()) return;
     source = pixels;
     drawHistogram();
-  }, (error: unknown) => { if (!frame.closed()) frame.status(error instanceof Error ? error.message : String(error), true); });
+  }, (error: unknown) => { if (!frame.closed()) frame.status(messageOf(error), true); });
   return frame.done;
 }
 

@@ -23,6 +23,7 @@ import { readableText } from "./state.ts";
 import { LAYER_LIMIT_MESSAGE as PAGE_FULL, MAX_LAYERS } from "./board/geometry.ts";
 import type { EditorHooks } from "./state.ts";
 import type { Saving } from "./saving.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 const MASK_FIELDS = ["maskSrc", "maskFeather", "maskExpansion", "maskDensity", "maskDecontaminate", "maskDecontaminateRadius"];
 const BRAND_TARGETS = new Set(["text", "rect", "ellipse", "icon", "line", "path"]);
@@ -210,7 +211,7 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
       add.disabled = false;
       replace.disabled = !unlockedText(ed.selected());
     } catch (error) {
-      notice.textContent = error instanceof Error ? error.message : String(error);
+      notice.textContent = messageOf(error);
       notice.classList.add("sm-error");
       preview.textContent = "";
     }

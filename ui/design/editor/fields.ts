@@ -18,6 +18,7 @@ import type { ResizeScope } from "./board/view.ts";
 import { clamp, deepCopy, replaceFields } from "../model/values.ts";
 import type { Rec } from "../model/values.ts";
 import type { EditorHooks } from "./state.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 /** The closed range each clamped layer key is held in; keys not listed are taken as they are. */
 export const PROPERTY_RANGES: Readonly<Record<string, readonly [number, number]>> = Object.freeze(Object.assign(Object.create(null) as Record<string, readonly [number, number]>, {
@@ -296,7 +297,7 @@ export function mountFieldEditing(ed: EditorHooks, deps: FieldDeps): { updatePro
     ed.mutate(() => { live.vector = recolorVector(live.vector as VectorArtwork, from, chosen); });
   }
 
-  const report = (error: unknown): void => ed.status(error instanceof Error ? error.message : String(error), true);
+  const report = (error: unknown): void => ed.status(messageOf(error), true);
   const guarded = (fn: () => unknown) => { try { const result = fn(); if (result instanceof Promise) result.catch(report); } catch (error) { report(error); } };
 
   props.addEventListener("focusin", (event) => {

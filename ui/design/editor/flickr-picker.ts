@@ -1,6 +1,7 @@
 // The photo-service picker's stand-in: the outside service is never reached, so it offers local sample pictures through
 // the same three fields the real picker takes. It has no sign-in and keeps no token.
 import { element } from "../dom.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export interface PickerFields {
   useLabel: string;
@@ -40,7 +41,7 @@ export function openFlickrPicker(fields: PickerFields): HTMLDialogElement {
         await fields.onUse({ url, name });
         dialog.close();
       } catch (error) {
-        status.textContent = error instanceof Error ? error.message : String(error);
+        status.textContent = messageOf(error);
         use.disabled = false;
       }
     });

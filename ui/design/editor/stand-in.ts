@@ -10,6 +10,7 @@ import { deepCopy } from "../model/values.ts";
 import type { LayerFilter } from "../model/layer-filter.ts";
 import type { FontGroups, SocialEditorHooks, TextRange } from "./hooks.ts";
 import type { Guide } from "../model/operations.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 interface Snapshot { doc: Rec; pageIndex: number; selection: string[]; selectedGroup: string | null }
 
@@ -118,7 +119,7 @@ export function createEditorStandIn(source: Rec, fitScale = 0.5): EditorStandIn 
       const page = ed.page();
       const [verb, id = ""] = name.includes(":") ? [name.slice(0, name.indexOf(":")), name.slice(name.indexOf(":") + 1)] : [name];
       const index = groupIndex(page);
-      const fail = (error: unknown) => { ed.status = error instanceof Error ? error.message : String(error); redraw(); };
+      const fail = (error: unknown) => { ed.status = messageOf(error); redraw(); };
       try {
         if (verb === "group-fold") { ed.folded.has(id) ? ed.folded.delete(id) : ed.folded.add(id); redraw(); }
         else if (verb === "group-select") {

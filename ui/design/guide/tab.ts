@@ -4,6 +4,7 @@ import { escapeHtml as esc } from "../../shell/dom.ts";
 import { addJobFile, finishJob, saveResult, startJob } from "../export/jobs.ts";
 import type { FontEntry } from "../thumbnail/model.ts";
 import { fileBytes, pictureBytes } from "../projects/mobile.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export const GUIDE_KEY = "morrowcap-brandsheet-v1";
 export const GUIDE_DB = "morrowcap-brandsheet";
@@ -425,7 +426,7 @@ export function mountDesignGuideTab(panel: HTMLElement, fonts: GuideFonts): Desi
       if (skipped.length) message += ` Could not read ${skipped.join(", ")} — if it lives on a network or server drive, copy it onto this Mac and add it again; everything else is in the zip.`;
       setStatus(message, skipped.length > 0);
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = messageOf(error);
       setStatus(/failed to fetch/i.test(text)
         ? "Failed to fetch — the app's local server may need a restart. If a file you added lives on a network or server drive, that can also cause this; try copying it onto this Mac first."
         : text, true);

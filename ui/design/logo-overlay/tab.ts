@@ -5,6 +5,7 @@ import { drawTextOverlay } from "../../media/text-overlay.ts";
 import type { OverlaySettings } from "../../media/text-overlay.ts";
 import { addJobFile, finishJob, saveResult, startJob } from "../export/jobs.ts";
 import { fileBytes } from "../projects/mobile.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export interface LogoOverlayTab {
   show(): void;
@@ -380,7 +381,7 @@ export function mountLogoOverlayTab(panel: HTMLElement): LogoOverlayTab {
       if (saved.cancelled) setStatus("Cancelled — nothing was saved.");
       else setStatus(`Saved ${saved.name} to ${saved.dir ?? "your Downloads folder"}.`);
     } catch (error) {
-      setStatus(error instanceof Error ? error.message : String(error), true);
+      setStatus(messageOf(error), true);
     } finally {
       busy = false;
       rail.inert = false;

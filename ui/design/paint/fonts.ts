@@ -2,6 +2,7 @@
 import { FONT_PREFIX, fontBytes, sha256Hex, validateFontAssets } from "../model/font-assets.ts";
 import type { FontAsset } from "../model/font-assets.ts";
 import type { Rec } from "../model/values.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 type Loaded = { data: string; promise: Promise<void> };
 
@@ -49,7 +50,7 @@ export async function loadDesignFonts(doc: Rec, target: FontTarget = pageTarget(
       entry = fresh;
     }
     return entry.promise.catch((error: unknown) => {
-      throw new Error(`Could not load the design font “${asset.label}”: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`Could not load the design font “${asset.label}”: ${messageOf(error)}`);
     });
   });
   await Promise.all(waits);

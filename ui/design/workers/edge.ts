@@ -1,5 +1,6 @@
 // The edge worker: one edge refinement per request, off the page's main thread, the new mask handed back by transfer.
 import { refineEdgeAlpha } from "../model/pixels/mask-edges.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export interface EdgeRequest { rgba: Uint8ClampedArray; alpha: Uint8ClampedArray; width: number; height: number; options?: { radius?: number; amount?: number } }
 export type EdgeReply = { alpha: Uint8ClampedArray; changed: number } | { error: string };
@@ -10,7 +11,7 @@ export function answerEdge(request: EdgeRequest): { reply: EdgeReply; transfer: 
     const result = refineEdgeAlpha(rgba, alpha, width, height, options);
     return { reply: result, transfer: [result.alpha.buffer as ArrayBuffer] };
   } catch (error) {
-    return { reply: { error: error instanceof Error && error.message ? error.message : "The edge refinement could not finish." }, transfer: [] };
+    return { reply: { error: messageOf(error, "The edge refinement could not finish.") }, transfer: [] };
   }
 }
 

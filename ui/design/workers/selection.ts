@@ -1,5 +1,6 @@
 // The magic-wand worker: one colour selection per request, off the page's main thread, buffers handed over both ways.
 import { colorSelection } from "../model/pixels/pixel-tools.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export interface SelectionRequest { pixels: Uint8ClampedArray; width: number; height: number; x: number; y: number; tolerance?: number; contiguous?: boolean }
 export type SelectionReply = { mask: Uint8Array } | { error: string };
@@ -13,7 +14,7 @@ export function answerSelection(request: SelectionRequest): { reply: SelectionRe
     const mask = colorSelection(pixels, width, height, x, y, tolerance, contiguous);
     return { reply: { mask }, transfer: [mask.buffer as ArrayBuffer] };
   } catch (error) {
-    return { reply: { error: error instanceof Error && error.message ? error.message : "Selection could not be calculated." }, transfer: [] };
+    return { reply: { error: messageOf(error, "Selection could not be calculated.") }, transfer: [] };
   }
 }
 

@@ -3,6 +3,7 @@
 // every later run; `load` alone makes it ready ahead of the first run.
 import type * as Ort from "onnxruntime-web";
 import { subjectAlpha } from "../editor/subject-mask.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export type SubjectRequest = { pixels: Float32Array } | { load: true };
 export type SubjectReply = { alpha: Uint8Array } | { loaded: true } | { error: string };
@@ -36,7 +37,7 @@ async function run(pixels: Float32Array): Promise<Uint8Array> {
 if (typeof document === "undefined" && typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== "undefined") {
   scope.addEventListener("message", (event) => {
     const request = event.data;
-    const failed = (error: unknown) => scope.postMessage({ error: error instanceof Error ? error.message : String(error) });
+    const failed = (error: unknown) => scope.postMessage({ error: messageOf(error) });
     if ("load" in request) {
       model().then(() => scope.postMessage({ loaded: true }), failed);
       return;

@@ -5,6 +5,7 @@ import {
 } from "../../shared/notes/hotkeys.ts";
 import type { Hotkeys } from "../../shared/notes/hotkeys.ts";
 import { icon } from "./icons.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export interface HotkeysDialogOptions {
   /** The page's command list, in its order. */
@@ -132,7 +133,7 @@ export function openHotkeysDialog(options: HotkeysDialogOptions): HTMLDialogElem
       await options.save({ ...edited });
       box.close();
     } catch (error) {
-      setStatus(error instanceof Error ? error.message : String(error));
+      setStatus(messageOf(error));
       for (const control of controls) control.disabled = false;
     }
   });

@@ -10,6 +10,7 @@ import type { SlashController } from "../editor/slash.ts";
 import { activeTableGrid } from "../editor/table-grid.ts";
 import { isFormatCommand } from "../commands/commands.ts";
 import type { CommandTable } from "../commands/commands.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 const VIEW_EDITING = new Set(["find-note", "goto-line", "template", "insert-date", "insert-time"]);
 type FootnoteSlot = { insert?: () => void };
@@ -93,7 +94,7 @@ export function installSlashCommands(deps: SlashDeps, view: NoteEditorView): Sla
       try {
         return await executeSlash(deps, id, target);
       } catch (error) {
-        deps.onError(error instanceof Error ? error.message : String(error));
+        deps.onError(messageOf(error));
       }
     },
     onError: (message) => deps.onError(message),

@@ -1,6 +1,7 @@
 // The Notes page's side of rendered notes: preparing code, formulas, diagrams and search blocks under a host,
 // the page-wide observer that does it for markup added later, and reading what a click in a rendered note asks for.
 import { highlightReadingCode } from "../editor/editor.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export interface QueryOptions {
   /** Whether the `global-search` core plugin is on. */
@@ -70,7 +71,7 @@ export async function mountQueries(host: ParentNode, options: QueryOptions): Pro
       if (epoch !== queryEpoch || !block.isConnected || !options.searchEnabled()) return;
       const alert = document.createElement("p");
       alert.setAttribute("role", "alert");
-      alert.textContent = error instanceof Error ? error.message : String(error);
+      alert.textContent = messageOf(error);
       block.replaceChildren(queryHeader(query), alert);
     }));
   }

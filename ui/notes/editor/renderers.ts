@@ -1,6 +1,7 @@
 // Draws the formulas and diagrams of rendered notes from their placeholders. Both renderers load from the
 // local server's vendor folders at first need, and every drawing passes the HTML sanitizer.
 import DOMPurify from "dompurify";
+import { messageOf } from "../../shared/guards.ts";
 
 const MATHJAX_ROOT = "/ui/vendor/mathjax";
 // Fonts and font extensions (mhchem's) load from here, never from the renderer's default remote address.
@@ -100,7 +101,7 @@ function showError(element: Element, error: unknown, source: string): void {
   const alert = document.createElement("span");
   alert.className = "notesRenderError";
   alert.setAttribute("role", "alert");
-  alert.textContent = error instanceof Error ? error.message : String(error);
+  alert.textContent = messageOf(error);
   const code = document.createElement("code");
   code.textContent = source;
   element.replaceChildren(alert, code);

@@ -10,6 +10,7 @@ import type { NoteEditorView } from "./editor.ts";
 import { displayShortcut } from "../../shared/notes/hotkeys.ts";
 import { icon } from "./icons.ts";
 import { esc } from "../../shared/notes/text.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export interface SlashOptions {
   host: HTMLElement;
@@ -198,7 +199,7 @@ export function mountSlashCommands(view: NoteEditorView, options: SlashOptions):
     close();
     view.focus();
     executing = true;
-    const report = (error: unknown) => options.onError?.(error instanceof Error ? error.message : String(error), true);
+    const report = (error: unknown) => options.onError?.(messageOf(error), true);
     let result: unknown;
     try {
       result = compoundEditorEdit(view, () => {

@@ -1,6 +1,7 @@
 // The vault's saved graph settings: edits gathered into small debounced saves against the last saved revision.
 import { GRAPH_DEFAULTS, graphOptions } from "../../shared/notes/graph-options.ts";
 import type { GraphOptions } from "../../shared/notes/graph-options.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export type GraphRecord = { options?: unknown; revision?: string | null } & Record<string, unknown>;
 export type GraphOwner = unknown;
@@ -28,7 +29,7 @@ const SAVED_KEYS = Object.keys(GRAPH_DEFAULTS);
 const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 
 function failureOf(error: unknown): GraphFailure {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const status = (error as { status?: unknown } | null)?.status;
   return typeof status === "number" ? { message, status } : { message };
 }

@@ -6,6 +6,7 @@ import { linkIndex } from "../../shared/notes/link-index.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { heldList } from "../page/held-files.ts";
 import type { HeldDelta } from "../page/held-files.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 const held = new Map<string, VaultFile>();
 
@@ -25,6 +26,6 @@ self.addEventListener("message", (event: MessageEvent<Request>) => {
     const graph = buildGraph(files, current, options, excluded ?? []);
     self.postMessage({ id, nodes: graph.nodes, links: graph.links });
   } catch (error) {
-    self.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    self.postMessage({ id, error: messageOf(error) });
   }
 });

@@ -2,6 +2,7 @@
 // they land: lists the journaled jobs with one button each that resumes the job, and resolves when closed.
 import { textButton } from "../commands/icons.ts";
 import type { DialogOpener } from "../commands/picker.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export type JobKind = "moves" | "compositions" | "property-renames" | "conversions";
 type Api = (action: string, call?: { method?: string; body?: unknown }) => Promise<any>;
@@ -42,7 +43,7 @@ export function reviewJobs(dialog: DialogOpener, api: Api, kind: JobKind, jobs: 
           await onDone();
         } catch (error) {
           resume.disabled = false;
-          line.textContent = error instanceof Error ? error.message : String(error);
+          line.textContent = messageOf(error);
         }
       });
       row.append(text, resume);

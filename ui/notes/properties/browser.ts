@@ -5,6 +5,7 @@ import { svgMarkup } from "../../shell/beta-icons.ts";
 import { propertyType, propertyTypes, readProperties } from "../../shared/notes/frontmatter.ts";
 import type { PropertyTypeId } from "../../shared/notes/frontmatter.ts";
 import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export type InventoryEntry = { key: string; type: PropertyTypeId; count: number };
 export type PropertySort = "name" | "frequency";
@@ -84,7 +85,7 @@ export function mountPropertyBrowser(host: HTMLElement, options: PropertyBrowser
   host.replaceChildren(heading, tools, statusLine, list);
 
   const showError = (error: unknown) => {
-    if (!destroyed) statusLine.textContent = error instanceof Error ? error.message : String(error);
+    if (!destroyed) statusLine.textContent = messageOf(error);
   };
 
   function closeMenu(returnFocus = false): void {

@@ -4,6 +4,7 @@ import type { SearchOptions } from "../../shared/notes/search.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { heldList } from "../page/held-files.ts";
 import { packHits } from "./view.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 /** `put` brings new or changed files, `drop` lets files go, `paths` names the files this search covers, in order. */
 type Request = { id: number; query: string; put?: VaultFile[]; drop?: string[]; paths?: string[]; files?: VaultFile[]; options?: SearchOptions & { moreContext?: boolean } };
@@ -19,6 +20,6 @@ self.addEventListener("message", (event: MessageEvent<Request>) => {
     const { packed, transfer } = packHits(reply.results, options?.moreContext === true);
     self.postMessage({ id, hits: packed, explanation: reply.explanation }, { transfer });
   } catch (error) {
-    self.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    self.postMessage({ id, error: messageOf(error) });
   }
 });

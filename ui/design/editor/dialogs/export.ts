@@ -10,6 +10,7 @@ import { zipFiles } from "../../model/zip.ts";
 import { deepCopy } from "../../model/values.ts";
 import type { Rec } from "../../model/values.ts";
 import type { EditorHooks } from "../state.ts";
+import { messageOf } from "../../../shared/guards.ts";
 
 export type ExportFormat = "png" | "jpeg" | "webp" | "pdf" | "svg" | "design";
 
@@ -143,7 +144,7 @@ export function exportDialog(ed: EditorHooks, deps: ExportDeps, format?: ExportF
   print.addEventListener("change", sync);
 
   const fail = (error: unknown): void => {
-    statusLine.textContent = error instanceof Error ? error.message : String(error);
+    statusLine.textContent = messageOf(error);
     statusLine.classList.add("sm-error");
   };
 
@@ -188,7 +189,7 @@ export function exportDialog(ed: EditorHooks, deps: ExportDeps, format?: ExportF
       dialog.close();
     } catch (error) {
       fail(error);
-      ed.status(error instanceof Error ? error.message : String(error), true);
+      ed.status(messageOf(error), true);
     } finally {
       download.disabled = false;
     }

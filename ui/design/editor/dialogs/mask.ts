@@ -17,6 +17,7 @@ import type { Rec } from "../../model/values.ts";
 import { deepCopy } from "../../model/values.ts";
 import type { EditorHooks } from "../state.ts";
 import { LAYER_LIMIT_MESSAGE, MAX_LAYERS } from "../board/geometry.ts";
+import { messageOf } from "../../../shared/guards.ts";
 
 export interface MaskResult {
   maskSrc: string;
@@ -609,7 +610,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
       setTool("erase", false);
       say("Background removed. Refine with selections, brushes and edge controls.");
     } catch (error) {
-      if (!closing.signal.aborted && !(error instanceof DOMException && error.name === "AbortError")) say(error instanceof Error ? error.message : String(error));
+      if (!closing.signal.aborted && !(error instanceof DOMException && error.name === "AbortError")) say(messageOf(error));
     } finally {
       setWorking(false);
     }
@@ -634,7 +635,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
         options: { radius: (radius * width) / 1080, amount: Number(field("amount").value) / 100 } }, closing.signal);
       return closing.signal.aborted ? null : result;
     } catch (error) {
-      if (!closing.signal.aborted && !(error instanceof DOMException && error.name === "AbortError")) say(error instanceof Error ? error.message : String(error));
+      if (!closing.signal.aborted && !(error instanceof DOMException && error.name === "AbortError")) say(messageOf(error));
       return null;
     } finally {
       setWorking(false);

@@ -5,6 +5,7 @@ import { pageDocument, pageSize } from "../../model/page-size.ts";
 import { MAX_PAGE_NAME, pagesState } from "../../model/pages.ts";
 import type { PagesResult } from "../../model/pages.ts";
 import type { Rec } from "../../model/values.ts";
+import { messageOf } from "../../../shared/guards.ts";
 
 type Page = Rec & { id: string };
 
@@ -78,7 +79,7 @@ export function editPages(doc: Rec, currentIndex: number, options: PagesOptions 
       try {
         await paint(thumb.canvas, pageDocument(doc, page), page, { scale: Math.min(220 / size.width, 250 / size.height) });
       } catch (error) {
-        if (mine === token) status.textContent = error instanceof Error ? error.message : String(error);
+        if (mine === token) status.textContent = messageOf(error);
       }
     }
   }
