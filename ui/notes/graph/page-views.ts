@@ -1,0 +1,74 @@
+// The Notes page's graph tabs: the graph preferences every mounted graph view follows, and what a graph tab's view
+// is given (the files, its options, opening a node, the preference callbacks).
+import type { VaultFile } from "../../shared/notes/text.ts";
+import type { NotesApi } from "../page/api.ts";
+import { message } from "../page/context.ts";
+import type { PageContext, PaneRuntime } from "../page/context.ts";
+import type { Tab } from "../page/workspaces.ts";
+import { createGraphPreferences } from "./preferences.ts";
+import type { GraphRecord } from "./preferences.ts";
+import type { GraphViewHandle, GraphViewOptions } from "./view.ts";
+import type { ViewHooks } from "../document/view.ts";
+
+type GraphOwner = { vault: string | null; scope: string };
+type GraphNode = Parameters<NonNullable<GraphViewOptions["onContext"]>>[0];
+
+export type PageGraphHooks = {
+  files(): VaultFile[];
+  open(path: string, options: { group: string; newTab: boolean }): Promise<void>;
+  persist(): void;
+  renderAllDocuments(): void;
+  nodeMenu(node: GraphNode): void;
+};
+
+/** The error text of a stored graph settings failure, or null when there is none. */
+export const graphMessage = (error: unknown): string | null => (error === null || error === undefined || error === "" ? null : typeof error === "string" ? error : message(error));
+
+export function createPageGraphs(api: NotesApi, ctx: Pick<PageContext, "run">, hooks: PageGraphHooks) {
+  // Every mounted graph view hears each change of the preferences' saving state.
+  const views = new Set<GraphViewHandle>();
+  const settings = createGraphPreferences({
+    onChange: (snapshot) => {
+      for (const view of views) view.setPersistence(snapshot);
+    },
+    read: (owner) => api("graph-settings", { vault: (owner as GraphOwner).vault, scope: (owner as GraphOwner).scope }) as Promise<GraphRecord>,
+    write: (owner, input) => api("graph-settings", { method: "PUT", body: input, vault: (owner as GraphOwner).vault, scope: (owner as GraphOwner).scope }) as Promise<GraphRecord>,
+  });
+
+  /** A graph tab's view options: its own options, else the stored ones; changes go to the tab and the stored record. */
+  function viewOptions(tab: Tab, runtime: PaneRuntime): ReturnType<NonNullable<ViewHooks["graph"]>> {
+    return {
+      files: hooks.files(),
+      settings: tab.viewSettings.graph ?? settings.options(),
+      onOpen: (path, event) => {
+        const extra = (event as MouseEvent).metaKey || (event as MouseEvent).ctrlKey;
+        void ctx.run(() => hooks.open(path, { group: runtime.key, newTab: extra }));
+      },
+      onSettings: (options) => {
+        settings.change(tab.viewSettings.graph ?? settings.options(), options);
+        tab.viewSettings.graph = options;
+        hooks.persist();
+      },
+      onReload: async () => {
+        tab.viewSettings.graph = await settings.reload();
+        hooks.persist();
+        hooks.renderAllDocuments();
+      },
+      onRetry: () => settings.retry(),
+      onContext: (node) => hooks.nodeMenu(node),
+      mounted: (view) => {
+        views.add(view);
+        view.setPersistence(settings.snapshot());
+        return () => views.delete(view);
+      },
+    };
+  }
+
+  return {
+    settings, viewOptions,
+    /** Every mounted graph view takes the vault's files as they are now. */
+    update(files: VaultFile[]): void {
+      for (const view of views) view.update(files);
+    },
+  };
+}
