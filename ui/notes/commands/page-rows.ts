@@ -5,7 +5,6 @@ import { defaultBase } from "../bases/bases.ts";
 import type { createBookmarks } from "../bookmarks/panel.ts";
 import { EMPTY_CANVAS } from "../canvas/page.ts";
 import type { Composer } from "../composer/composer.ts";
-import type { Doc } from "../page/context.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Adding } from "../files/adding.ts";
 import { jobCommands } from "../jobs/wiring.ts";
@@ -21,7 +20,7 @@ import type { createNoteWindows } from "../page/windows.ts";
 import { addWorkspaceTab, currentGroup, currentTab, isWebView, reopenWorkspaceTab, setWorkspaceStacked, splitWorkspace } from "../page/workspaces.ts";
 import type { Properties } from "../properties/properties.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
-import type { Command, CommandTable, MenuItem } from "./commands.ts";
+import type { Command, CommandTable } from "./commands.ts";
 
 export type PageRowModules = {
   view: DocumentView;
@@ -43,10 +42,6 @@ export type PageRowModules = {
 export type PageRowHooks = {
   /** The command table, read when a menu is built. */
   table(): CommandTable;
-  picker(title: string, items: MenuItem[]): void;
-  loadDocument(path: string): Promise<Doc>;
-  refresh(): Promise<void>;
-  persistWorkspace(): void;
   showBookmarks(): void;
   reopenWindow(): unknown;
   /** The page's side columns and the import button's file picker. */
@@ -65,7 +60,7 @@ export function pageCommandRows(ctx: NotesContext, modules: PageRowModules, hook
     change();
     panes.rebuildLayout();
     panes.renderAllDocuments();
-    hooks.persistWorkspace();
+    ctx.layoutChanged();
     panes.focusDocument();
   }
 
@@ -84,7 +79,7 @@ export function pageCommandRows(ctx: NotesContext, modules: PageRowModules, hook
           { label: tab.pinned ? "Unpin tab" : "Pin tab", icon: "Star", action: () => {
             tab.pinned = !tab.pinned;
             panes.renderTabs();
-            hooks.persistWorkspace();
+            ctx.layoutChanged();
           } },
           { label: "Close tab", icon: "X", action: () => tabs.closeTab(tab.path, tab.id) },
         ]
@@ -92,7 +87,7 @@ export function pageCommandRows(ctx: NotesContext, modules: PageRowModules, hook
       tab?.path && !isWebView(tab) && linked.linkedKinds().length > 0 ? { label: "Open linked view", icon: "Link", action: linked.linkedViewPicker } : undefined,
       commands.commandChoice("layouts"),
     ].filter((item): item is NonNullable<typeof item> => Boolean(item));
-    hooks.picker("Tab group actions", items);
+    ctx.picker("Tab group actions", items);
   }
 
   return [
@@ -105,7 +100,7 @@ export function pageCommandRows(ctx: NotesContext, modules: PageRowModules, hook
       addWorkspaceTab(group, null, { duplicate: true, mode: currentTab(group)?.mode });
       panes.rebuildLayout();
       panes.renderDocument();
-      hooks.persistWorkspace();
+      ctx.layoutChanged();
     } },
     { id: "split-right", label: "Split right", icon: "Columns2", action: () => changeLayout(() => splitWorkspace(ctx.layout(), currentGroup(ctx.layout()).id, "row")) },
     { id: "split-down", label: "Split down", icon: "Columns2", action: () => changeLayout(() => splitWorkspace(ctx.layout(), currentGroup(ctx.layout()).id, "column")) },
@@ -115,10 +110,10 @@ export function pageCommandRows(ctx: NotesContext, modules: PageRowModules, hook
     { id: "reopen-tab", label: "Reopen closed tab", icon: "History", action: async () => {
       const tab = reopenWorkspaceTab(ctx.layout());
       if (!tab) return;
-      if (tab.path) await hooks.loadDocument(tab.path);
+      if (tab.path) await ctx.load(tab.path);
       panes.rebuildLayout();
       panes.renderAllDocuments();
-      hooks.persistWorkspace();
+      ctx.layoutChanged();
     } },
     { id: "close-note", label: "Close current note", icon: "X", action: () => {
       const tab = currentTab(currentGroup(ctx.layout()));
@@ -145,7 +140,7 @@ export function pageCommandRows(ctx: NotesContext, modules: PageRowModules, hook
     { id: "rename-vault", label: "Rename vault", icon: "NotebookPen", action: vaults.renameVault },
     { id: "open-vault", label: "Open existing vault folder", icon: "NotebookPen", action: vaults.openVaultFolder },
     { id: "import", label: "Import files", icon: "Upload", action: () => fileInput.click() },
-    { id: "refresh", label: "Refresh vault", icon: "RefreshCw", action: () => hooks.refresh() },
+    { id: "refresh", label: "Refresh vault", icon: "RefreshCw", action: () => ctx.refresh() },
     { id: "left", label: "Toggle file explorer", icon: "PanelLeftClose", action: () => {
       workspace.dataset.hideExplorer = workspace.dataset.hideExplorer === "true" ? "false" : "true";
     } },
@@ -157,7 +152,7 @@ export function pageCommandRows(ctx: NotesContext, modules: PageRowModules, hook
       state.inspector = "all-properties";
       workspace.dataset.hideInspector = "false";
       sidebar.renderDetails();
-      hooks.persistWorkspace();
+      ctx.layoutChanged();
     } },
     { id: "open-window", label: "Open current tab in new window", icon: "ExternalLink", action: () => noteWindows.openWindow(true) },
     { id: "move-window", label: "Move current tab to new window", icon: "ExternalLink", action: () => noteWindows.openWindow(false) },

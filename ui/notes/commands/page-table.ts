@@ -7,13 +7,13 @@ import type { Saving } from "../document/saving.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Adding } from "../files/adding.ts";
 import type { FileDialogs } from "../files/dialogs.ts";
+import { download } from "../files/download.ts";
 import type { GraphPreferences } from "../graph/preferences.ts";
 import type { createCoreChrome } from "../page/core-chrome.ts";
 import type { Doc } from "../page/context.ts";
 import type { createDailyNotes } from "../page/daily.ts";
-import type { NotesContext, PageStore } from "../page/page-state.ts";
+import type { NotesContext } from "../page/page-state.ts";
 import type { PaneViews } from "../page/pane-views.ts";
-import type { Prompts } from "../page/prompts.ts";
 import type { Sidebar } from "../page/sidebar.ts";
 import type { Vaults } from "../page/vaults.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView } from "../page/workspaces.ts";
@@ -22,7 +22,6 @@ import type { createSettingsDialogs } from "../settings/dialogs.ts";
 import { createCommandActions } from "./actions.ts";
 import { createCommandTable } from "./commands.ts";
 import type { Command } from "./commands.ts";
-import type { PickerItem } from "./picker.ts";
 import { commandRows } from "./table.ts";
 
 export type PageTableModules = {
@@ -31,7 +30,6 @@ export type PageTableModules = {
   saving: Saving;
   vaults: Vaults;
   adding: Adding;
-  prompts: Prompts;
   core: ReturnType<typeof createCoreChrome>;
   recorder: RecordingBar;
   fileDialogs: FileDialogs;
@@ -48,20 +46,14 @@ export type PageTableHooks = {
   rows: Command[];
   /** Whether the shell's Notes-window bridge is present. */
   bridge: boolean;
-  openNote(path: string): Promise<void>;
-  refresh(): Promise<void>;
-  persistWorkspace(): void;
-  renderTree(): void;
-  picker(title: string, items: PickerItem[], plugin?: string): void;
-  download(name: string, bytes: BlobPart, type?: string): void;
   /** Resolves once the active pane's rendered blocks are mounted. */
   renderedSettled(): Promise<unknown>;
   workspace: HTMLElement;
 };
 
-export function createPageCommands(ctx: NotesContext, store: PageStore, modules: PageTableModules, hooks: PageTableHooks) {
+export function createPageCommands(ctx: NotesContext, modules: PageTableModules, hooks: PageTableHooks) {
   const { state } = ctx;
-  const { view, panes, saving, vaults, adding, prompts, core, recorder, fileDialogs, bookmarks, graphSettings, sidebar } = modules;
+  const { view, panes, saving, vaults, adding, core, recorder, fileDialogs, bookmarks, graphSettings, sidebar } = modules;
 
   /**
    * Actions of rows whose features other modules of the page provide register here by command id; until one
@@ -90,33 +82,33 @@ export function createPageCommands(ctx: NotesContext, store: PageStore, modules:
   const commandActions = createCommandActions({
     state,
     table: () => commands,
-    enabled: (plugin) => core.enabled(plugin),
+    enabled: (plugin) => ctx.enabled(plugin),
     tab: () => currentTab(currentGroup(ctx.layout())),
-    active: store.active,
+    active: () => ctx.active(),
     editor: mainEditor,
     composerEditor,
     renderDocument: panes.renderDocument,
-    persistWorkspace: hooks.persistWorkspace,
-    ask: prompts.ask,
+    persistWorkspace: () => ctx.layoutChanged(),
+    ask: ctx.ask,
     api: (action, call) => ctx.api(action, call as Parameters<typeof ctx.api>[1]),
-    refresh: () => hooks.refresh(),
+    refresh: () => ctx.refresh(),
     requireVault: vaults.requireVault,
     createVault: vaults.createVault,
     renderVaults: vaults.renderVaults,
     createNote: adding.createNote,
-    openNote: (path) => hooks.openNote(path),
+    openNote: (path) => ctx.open(path),
     saveAll: () => saving.flushAll(),
     save: (doc) => saving.flush(doc),
     moveFile: async (from, to) => (commandHooks.move as unknown as ((from: string, to: string) => unknown) | undefined)?.(from, to),
-    picker: (title, items, plugin) => hooks.picker(title, items, plugin),
+    picker: (title, items, plugin) => ctx.picker(title, items, plugin),
     addBookmark: (item) => bookmarks.add(item as Parameters<typeof bookmarks.add>[0]),
     graphOptions: () => graphSettings.options() as unknown as Record<string, unknown>,
-    download: hooks.download,
+    download,
     asset: ctx.asset,
     renderedSettled: hooks.renderedSettled,
     print: () => window.print(),
     setWorkspaceFlag: (name, value) => { hooks.workspace.dataset[name] = value; },
-    renderTree: hooks.renderTree,
+    renderTree: () => ctx.renderTree(),
     renderDetails: () => sidebar.renderDetails(),
     random: Math.random,
     now: () => new Date(),
@@ -136,7 +128,7 @@ export function createPageCommands(ctx: NotesContext, store: PageStore, modules:
 
   const commands = createCommandTable(commandRows(ownActions, (id) => () => commandHooks[id]?.()), {
     bridge: () => hooks.bridge,
-    detached: () => store.noteWindow().detached,
+    detached: () => ctx.noteWindow().detached,
     enabled: () => state.corePlugins.enabled,
     leaf: () => {
       const tab = currentTab(currentGroup(ctx.layout()));

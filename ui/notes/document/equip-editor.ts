@@ -2,29 +2,29 @@
 // editors the page does not mount itself (a canvas's cards) get the slash menu alone.
 import { mountFootnoteEditor } from "../editor/footnote-editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
-import type { Doc, PageContext } from "../page/context.ts";
+import type { Doc } from "../page/context.ts";
+import type { NotesContext } from "../page/page-state.ts";
 import { installSlashCommands } from "./editing-commands.ts";
 import type { SlashDeps } from "./editing-commands.ts";
 import type { Saving } from "./saving.ts";
 
-export type EquipHooks = Pick<SlashDeps, "table" | "pluginEnabled" | "template" | "insertDate"> & {
+export type EquipHooks = Pick<SlashDeps, "table" | "template" | "insertDate"> & {
   workspace: HTMLElement;
-  active(): Doc | undefined;
 };
 
-export function createEditorEquipment(ctx: PageContext, saving: Saving, hooks: EquipHooks) {
+export function createEditorEquipment(ctx: NotesContext, saving: Saving, hooks: EquipHooks) {
   const { state } = ctx;
   const slashDeps: SlashDeps = {
     table: hooks.table,
     vault: () => state.vault,
-    pluginEnabled: hooks.pluginEnabled,
+    pluginEnabled: (plugin) => ctx.enabled(plugin),
     hotkeys: () => state.settings.hotkeys as Record<string, string> | undefined,
     host: () => hooks.workspace,
     onError: (text) => ctx.status(text, true),
     template: hooks.template,
     insertDate: hooks.insertDate,
     save: (view) => {
-      const doc = ((view.notesSourceView ?? view) as NoteEditorView & { notesTab?: Doc }).notesTab ?? hooks.active();
+      const doc = ((view.notesSourceView ?? view) as NoteEditorView & { notesTab?: Doc }).notesTab ?? ctx.active();
       return doc && !doc.binary ? saving.flush(doc) : undefined;
     },
   };

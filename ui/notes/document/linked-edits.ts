@@ -2,30 +2,27 @@
 // outline; each only when the note and vault are still what the view showed.
 import { mentionLinkChange } from "../../shared/notes/backlinks.ts";
 import { moveOutlineSection } from "../../shared/notes/outline.ts";
-import type { VaultFile } from "../../shared/notes/text.ts";
-import type { Doc, PageContext } from "../page/context.ts";
+import type { NotesContext } from "../page/page-state.ts";
 import type { MentionLinkRequest, OutlineMoveRequest } from "./linked-view.ts";
 import type { Saving } from "./saving.ts";
 import type { DocumentView } from "./view.ts";
 import { textChange } from "./view-rules.ts";
 
 export type LinkedEditHooks = {
-  loadDocument(path: string, vault?: string): Promise<Doc>;
-  files(): VaultFile[];
   renderLinkedViews(): void;
 };
 
-export function createLinkedEdits(ctx: PageContext, view: DocumentView, saving: Saving, hooks: LinkedEditHooks) {
+export function createLinkedEdits(ctx: NotesContext, view: DocumentView, saving: Saving, hooks: LinkedEditHooks) {
   const { state } = ctx;
 
   /** Turns one unlinked mention into a link to the note, after checking the note and the mention are unchanged. */
   async function linkMention(request: MentionLinkRequest, vault: string | null): Promise<void> {
     const canceled = "The vault changed. Mention linking canceled.";
     if (state.vault !== vault) throw new Error(canceled);
-    const doc = await hooks.loadDocument(request.path, vault ?? undefined);
+    const doc = await ctx.load(request.path, vault ?? undefined);
     if (state.vault !== vault) throw new Error(canceled);
     if (doc.content !== request.content) throw new Error("This note changed. Refresh the backlinks before linking this mention.");
-    const files = hooks.files();
+    const files = ctx.files();
     const target = files.find((file) => file.path === request.target);
     if (!target) throw new Error("The linked note no longer exists.");
     const change = mentionLinkChange(target, { path: doc.path, content: doc.content }, { from: request.from, to: request.to }, files, {

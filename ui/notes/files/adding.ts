@@ -2,20 +2,11 @@
 // time, in order, the first failure ending the import), from the import buttons' file and folder pickers.
 import type { KeyHold } from "../page/key-hold.ts";
 import type { NotesContext } from "../page/page-state.ts";
-import type { OpenOptions } from "../page/opening.ts";
-import type { Prompts } from "../page/prompts.ts";
+import type { Vaults } from "../page/vaults.ts";
 import type { Tab } from "../page/workspaces.ts";
 
 const NOTE_NAME = /\.(md|canvas|base|txt)$/i;
 const IMPORT_LIMIT = 16 * 1024 * 1024;
-
-export type AddingHooks = {
-  requireVault(): Promise<boolean>;
-  createVault(): Promise<string | undefined>;
-  ask: Prompts["ask"];
-  refresh(): Promise<void>;
-  openNote(path: string, paint: boolean, options: OpenOptions): Promise<void>;
-};
 
 function toBase64(bytes: Uint8Array): string {
   let text = "";
@@ -23,19 +14,19 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-export function createAdding(ctx: NotesContext, hooks: AddingHooks) {
+export function createAdding(ctx: NotesContext, vaults: Pick<Vaults, "requireVault" | "createVault">) {
   /** Asks for a path and writes a new file there; an existing file is refused by the server. */
   async function createNote(suggested = "Untitled.md", content = "", mode?: Tab["mode"]): Promise<void> {
-    if (!(await hooks.requireVault())) return;
+    if (!(await vaults.requireVault())) return;
     let keys: KeyHold | null = null;
-    const answer = await hooks.ask("Create note", "File path", suggested, (hold) => { keys = hold; });
+    const answer = await ctx.ask("Create note", "File path", suggested, (hold) => { keys = hold; });
     const held = keys as KeyHold | null;
     if (!answer) return;
     const path = NOTE_NAME.test(answer) ? answer : `${answer}.md`;
     try {
       const saved = await ctx.api("file", { method: "PUT", body: { path, content } });
-      await hooks.refresh();
-      await hooks.openNote(typeof saved?.path === "string" ? saved.path : path, true, mode ? { reuse: false, mode } : {});
+      await ctx.refresh();
+      await ctx.open(typeof saved?.path === "string" ? saved.path : path, true, mode ? { reuse: false, mode } : {});
     } catch (error) {
       held?.cancel();
       throw error;
@@ -45,14 +36,14 @@ export function createAdding(ctx: NotesContext, hooks: AddingHooks) {
 
   /** Stores each file as a new vault file, in order; the first failure ends the import there. */
   async function importFiles(files: File[]): Promise<void> {
-    if (!(await hooks.requireVault())) return;
+    if (!(await vaults.requireVault())) return;
     for (const file of files) {
       if (file.size > IMPORT_LIMIT) throw new Error(`${file.name} exceeds 16 MB.`);
       const path = (file as File & { webkitRelativePath?: string }).webkitRelativePath || file.name;
       const base64 = toBase64(new Uint8Array(await file.arrayBuffer()));
       await ctx.api("file", { method: "PUT", body: { path, base64 } });
     }
-    await hooks.refresh();
+    await ctx.refresh();
     ctx.status(`Imported ${files.length} files`);
   }
 
@@ -62,7 +53,7 @@ export function createAdding(ctx: NotesContext, hooks: AddingHooks) {
       const files = [...(folderInput.files ?? [])];
       folderInput.value = "";
       if (files.length) void ctx.run(async () => {
-        if (await hooks.createVault()) await importFiles(files);
+        if (await vaults.createVault()) await importFiles(files);
       });
     });
     fileInput.addEventListener("change", () => {

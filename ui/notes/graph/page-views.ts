@@ -1,9 +1,9 @@
 // The Notes page's graph tabs: the graph preferences every mounted graph view follows, and what a graph tab's view
 // is given (the files, its options, opening a node, the preference callbacks).
 import type { VaultFile } from "../../shared/notes/text.ts";
-import type { NotesApi } from "../page/api.ts";
 import { message } from "../page/context.ts";
-import type { PageContext, PaneRuntime } from "../page/context.ts";
+import type { PaneRuntime } from "../page/context.ts";
+import type { NotesContext } from "../page/page-state.ts";
 import type { Tab } from "../page/workspaces.ts";
 import { createGraphPreferences } from "./preferences.ts";
 import type { GraphRecord } from "./preferences.ts";
@@ -14,9 +14,6 @@ type GraphOwner = { vault: string | null; scope: string };
 type GraphNode = Parameters<NonNullable<GraphViewOptions["onContext"]>>[0];
 
 export type PageGraphHooks = {
-  files(): VaultFile[];
-  open(path: string, options: { group: string; newTab: boolean }): Promise<void>;
-  persist(): void;
   renderAllDocuments(): void;
   nodeMenu(node: GraphNode): void;
 };
@@ -24,7 +21,8 @@ export type PageGraphHooks = {
 /** The error text of a stored graph settings failure, or null when there is none. */
 export const graphMessage = (error: unknown): string | null => (error === null || error === undefined || error === "" ? null : typeof error === "string" ? error : message(error));
 
-export function createPageGraphs(api: NotesApi, ctx: Pick<PageContext, "run">, hooks: PageGraphHooks) {
+export function createPageGraphs(ctx: NotesContext, hooks: PageGraphHooks) {
+  const { api } = ctx;
   // Every mounted graph view hears each change of the preferences' saving state.
   const views = new Set<GraphViewHandle>();
   const settings = createGraphPreferences({
@@ -38,20 +36,20 @@ export function createPageGraphs(api: NotesApi, ctx: Pick<PageContext, "run">, h
   /** A graph tab's view options: its own options, else the stored ones; changes go to the tab and the stored record. */
   function viewOptions(tab: Tab, runtime: PaneRuntime): ReturnType<NonNullable<ViewHooks["graph"]>> {
     return {
-      files: hooks.files(),
+      files: ctx.files(),
       settings: tab.viewSettings.graph ?? settings.options(),
       onOpen: (path, event) => {
         const extra = (event as MouseEvent).metaKey || (event as MouseEvent).ctrlKey;
-        void ctx.run(() => hooks.open(path, { group: runtime.key, newTab: extra }));
+        void ctx.run(() => ctx.open(path, true, { group: runtime.key, newTab: extra }));
       },
       onSettings: (options) => {
         settings.change(tab.viewSettings.graph ?? settings.options(), options);
         tab.viewSettings.graph = options;
-        hooks.persist();
+        ctx.layoutChanged();
       },
       onReload: async () => {
         tab.viewSettings.graph = await settings.reload();
-        hooks.persist();
+        ctx.layoutChanged();
         hooks.renderAllDocuments();
       },
       onRetry: () => settings.retry(),

@@ -7,9 +7,8 @@ import type { RenderedEdits } from "../document/callouts.ts";
 import { renderedAction } from "../document/rendered.ts";
 import { resolveLink, splitLink } from "../../shared/notes/links.ts";
 import type { DocumentView } from "../document/view.ts";
-import type { NotesContext, PageStore } from "./page-state.ts";
+import type { NotesContext } from "./page-state.ts";
 import type { PaneViews } from "./pane-views.ts";
-import type { OpenOptions } from "./opening.ts";
 import type { Sidebar } from "./sidebar.ts";
 import type { Tabs } from "./tabs.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView } from "./workspaces.ts";
@@ -27,14 +26,12 @@ export type ClickModules = {
 };
 
 export type ClickHooks = {
-  openNote(path: string, paint?: boolean, options?: OpenOptions): Promise<void>;
   createVault(): Promise<string | undefined>;
   /** The persistence bar's retry and reload buttons. */
   recover(action: string, control: HTMLElement): Promise<void>;
-  persistWorkspace(): void;
 };
 
-export function createClicks(ctx: NotesContext, store: PageStore, modules: ClickModules, hooks: ClickHooks) {
+export function createClicks(ctx: NotesContext, modules: ClickModules, hooks: ClickHooks) {
   const { state } = ctx;
   const { tree, view, panes, tabs, sidebar, bookmarks, renderedEdits, table } = modules;
   /** Rows of the click handler that the document views, file tree and details pane add, keyed by data attribute. */
@@ -48,17 +45,17 @@ export function createClicks(ctx: NotesContext, store: PageStore, modules: Click
     if (!action) return false;
     const pane = (event.target as HTMLElement).closest<HTMLElement>(".notesPane")?.dataset.pane;
     if (action.kind === "task") {
-      if (store.active()) void ctx.run(() => renderedEdits.toggleTask(action.checkbox));
+      if (ctx.active()) void ctx.run(() => renderedEdits.toggleTask(action.checkbox));
     }
     else if (action.kind === "note") {
       event.preventDefault();
-      const target = `${action.note || store.active()?.path || ""}${action.heading ? `#${action.heading}` : ""}`;
-      void ctx.run(() => hooks.openNote(target, true, { group: pane, reuse: !action.newTab, newTab: action.newTab, newGroup: action.split }));
+      const target = `${action.note || ctx.active()?.path || ""}${action.heading ? `#${action.heading}` : ""}`;
+      void ctx.run(() => ctx.open(target, true, { group: pane, reuse: !action.newTab, newTab: action.newTab, newGroup: action.split }));
     } else if (action.kind === "open") {
       event.preventDefault();
       if (tree.contains(event.target as Node)) sidebar.searchPanel.remember(state.query);
       void ctx.run(async () => {
-        await hooks.openNote(action.path, true, { group: pane });
+        await ctx.open(action.path, true, { group: pane });
         const editor = view.active()?.editor;
         if (editor && action.offset !== null) editor.dispatch({ selection: { anchor: Math.min(action.offset, editor.state.doc.length) }, scrollIntoView: true });
       });
@@ -94,21 +91,21 @@ export function createClicks(ctx: NotesContext, store: PageStore, modules: Click
       else void ctx.run(() => table.dispatch(action));
       return;
     }
-    if (data.open) void ctx.run(() => hooks.openNote(data.open!));
+    if (data.open) void ctx.run(() => ctx.open(data.open!));
     if (data.note !== undefined) {
       event.preventDefault();
-      const target = `${data.note || store.active()?.path || ""}${data.heading ? `#${data.heading}` : ""}`;
+      const target = `${data.note || ctx.active()?.path || ""}${data.heading ? `#${data.heading}` : ""}`;
       const extra = event.metaKey || event.ctrlKey;
       const pane = control.closest<HTMLElement>(".notesPane")?.dataset.pane;
-      void ctx.run(() => hooks.openNote(target, true, { group: pane, reuse: !extra, newTab: extra, newGroup: extra && event.altKey }));
+      void ctx.run(() => ctx.open(target, true, { group: pane, reuse: !extra, newTab: extra, newGroup: extra && event.altKey }));
     }
     for (const [attribute, handle] of clickRows) if (data[attribute] !== undefined) handle(control, event);
     if (data.mode) {
       const tab = currentTab(currentGroup(ctx.layout()));
-      if (!tab || isWebView(tab) || isLinkedView(tab) || store.active()?.binary) return;
+      if (!tab || isWebView(tab) || isLinkedView(tab) || ctx.active()?.binary) return;
       tab.mode = data.mode as Tab["mode"];
       panes.renderDocument();
-      hooks.persistWorkspace();
+      ctx.layoutChanged();
     }
   }
 
@@ -122,11 +119,11 @@ export function createClicks(ctx: NotesContext, store: PageStore, modules: Click
       document.addEventListener("notes-open-reference", (event) => {
         const detail = (event as CustomEvent<{ target?: string; from?: string }>).detail ?? {};
         const text = String(detail.target ?? "");
-        const from = detail.from || store.active()?.path || "";
+        const from = detail.from || ctx.active()?.path || "";
         const { name, fragment } = splitLink(text);
         const path = `${resolveLink(text, state.files, from)?.path ?? name}${fragment}`;
         const pane = (event.target as HTMLElement | null)?.closest?.<HTMLElement>(".notesPane")?.dataset.pane;
-        void ctx.run(() => hooks.openNote(path, true, { group: pane, reuse: true }));
+        void ctx.run(() => ctx.open(path, true, { group: pane, reuse: true }));
       });
     },
   };

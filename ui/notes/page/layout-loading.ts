@@ -1,6 +1,5 @@
 // Replacing this window's layout: with a saved layout chosen by name, or with the one last saved when its lane
 // failed; open notes saved first, the shown notes loaded, and the side columns restored from the layout.
-import type { Doc } from "./context.ts";
 import type { LayoutSaving } from "./layout-saving.ts";
 import type { NotesContext, PageStore } from "./page-state.ts";
 import type { PaneViews } from "./pane-views.ts";
@@ -10,7 +9,6 @@ import { workspacePaths } from "./workspaces.ts";
 import type { Saving } from "../document/saving.ts";
 
 export type LayoutLoadingHooks = {
-  loadDocument(path: string): Promise<Doc>;
   reconcileCoreViews(): void;
 };
 
@@ -36,7 +34,7 @@ export function createLayoutLoading(
     store.adoptLayout(saved);
     panes.rebuildLayout();
     try {
-      for (const path of workspacePaths(ctx.layout())) await hooks.loadDocument(path);
+      for (const path of workspacePaths(ctx.layout())) await ctx.load(path);
     } finally {
       restoreSidebar();
       panes.renderAllDocuments();
@@ -52,7 +50,7 @@ export function createLayoutLoading(
     panes.destroyPanes();
     store.adoptLayout(saved);
     panes.rebuildLayout();
-    for (const path of workspacePaths(ctx.layout())) await hooks.loadDocument(path);
+    for (const path of workspacePaths(ctx.layout())) await ctx.load(path);
     hooks.reconcileCoreViews();
     restoreSidebar();
     panes.renderAllDocuments();

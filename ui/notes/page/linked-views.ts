@@ -1,13 +1,10 @@
 // Linked view tabs (outline, backlinks, local graph) that follow another tab's note: opening one beside its source,
 // the picker of the kinds switched on, where its navigation opens notes, and what its view is given.
 import { LINKED_PLUGINS } from "../../shared/notes/core-plugins.ts";
-import type { VaultFile } from "../../shared/notes/text.ts";
-import type { MentionLinkRequest, OutlineMoveRequest } from "../document/linked-view.ts";
+import type { LinkedEdits } from "../document/linked-edits.ts";
 import type { DocumentView, ViewHooks } from "../document/view.ts";
-import type { MenuItem } from "../commands/commands.ts";
-import type { NotesContext, PageStore } from "./page-state.ts";
+import type { NotesContext } from "./page-state.ts";
 import type { PaneViews } from "./pane-views.ts";
-import type { OpenOptions } from "./opening.ts";
 import { LINKED_VIEWS } from "./tab-entries.ts";
 import { addLinkedTab, currentGroup, currentTab, isLinkedView, linkedSource, splitWorkspace, syncLinkedTabs, workspaceGroups, workspaceViewKey } from "./workspaces.ts";
 import type { Tab } from "./workspaces.ts";
@@ -15,34 +12,27 @@ import type { Tab } from "./workspaces.ts";
 type LinkedOptions = ReturnType<NonNullable<ViewHooks["linked"]>>;
 
 export type LinkedViewHooks = {
-  enabled(plugin: string): boolean;
-  openNote(path: string, paint: boolean, options: OpenOptions): Promise<void>;
-  persistWorkspace(): void;
-  picker(title: string, items: MenuItem[]): void;
-  files(): VaultFile[];
+  /** The paths the search settings exclude, which linked views leave out too. */
   excluded(): readonly string[];
-  linkMention(request: MentionLinkRequest, vault: string | null): Promise<void>;
-  reorderOutline(request: OutlineMoveRequest, vault: string | null): void;
-  search(query: string): void;
   nodeMenu: LinkedOptions["onContext"];
 };
 
-export function createLinkedViews(ctx: NotesContext, store: PageStore, modules: { panes: PaneViews; view: DocumentView }, hooks: LinkedViewHooks) {
+export function createLinkedViews(ctx: NotesContext, modules: { panes: PaneViews; view: DocumentView; edits: LinkedEdits }, hooks: LinkedViewHooks) {
   const { state } = ctx;
-  const { panes, view } = modules;
+  const { panes, view, edits } = modules;
 
   /** The kinds of linked view whose core plugin is on. */
-  const linkedKinds = () => Object.keys(LINKED_VIEWS).filter((kind) => hooks.enabled(LINKED_PLUGINS[kind]!));
+  const linkedKinds = () => Object.keys(LINKED_VIEWS).filter((kind) => ctx.enabled(LINKED_PLUGINS[kind]!));
 
   /** The picker "Open linked view": one entry per kind whose core plugin is on. */
   function linkedViewPicker(): void {
-    hooks.picker("Open linked view", linkedKinds().map((kind) => ({ label: LINKED_VIEWS[kind]![0], icon: LINKED_VIEWS[kind]![1], action: () => openLinkedView(kind) })));
+    ctx.picker("Open linked view", linkedKinds().map((kind) => ({ label: LINKED_VIEWS[kind]![0], icon: LINKED_VIEWS[kind]![1], action: () => openLinkedView(kind) })));
   }
 
   /** A linked view of `kind` following the current tab (or the tab the current linked view follows), in a new group to the right. */
   function openLinkedView(kind: string): void {
     const plugin = LINKED_PLUGINS[kind];
-    if (!plugin || !hooks.enabled(plugin)) return;
+    if (!plugin || !ctx.enabled(plugin)) return;
     const layout = ctx.layout();
     const current = currentTab(currentGroup(layout));
     const source = current && isLinkedView(current) ? linkedSource(layout, current) : current;
@@ -51,7 +41,7 @@ export function createLinkedViews(ctx: NotesContext, store: PageStore, modules: 
     if (!group || !addLinkedTab(layout, group, source, kind)) return;
     panes.rebuildLayout();
     panes.renderDocument();
-    hooks.persistWorkspace();
+    ctx.layoutChanged();
   }
 
   /** A linked view's navigation: in its source's group (reusing the source tab unless pinned), else in a new tab. */
@@ -62,9 +52,9 @@ export function createLinkedViews(ctx: NotesContext, store: PageStore, modules: 
       group.active = source.id;
       panes.activatePane(workspaceViewKey(group, group.stacked ? source : null), false);
       if (source.path === path) panes.renderDocument();
-      else await hooks.openNote(path, true, { group: group.id, reuse: !source.pinned, newTab: source.pinned });
-    } else await hooks.openNote(path, true, { newTab: true });
-    if (offset !== undefined && store.active()?.path === path) {
+      else await ctx.open(path, true, { group: group.id, reuse: !source.pinned, newTab: source.pinned });
+    } else await ctx.open(path, true, { newTab: true });
+    if (offset !== undefined && ctx.active()?.path === path) {
       const editor = view.active()?.editor;
       const shown = currentTab(currentGroup(ctx.layout()));
       if (!editor && shown) {
@@ -78,7 +68,7 @@ export function createLinkedViews(ctx: NotesContext, store: PageStore, modules: 
       }
     }
     panes.renderLinkedViews();
-    hooks.persistWorkspace();
+    ctx.layoutChanged();
   }
 
   /** What a linked view tab's view is given: its note, the files, its settings, and what its navigation and edits do. */
@@ -88,19 +78,19 @@ export function createLinkedViews(ctx: NotesContext, store: PageStore, modules: 
       settings: tab.viewSettings as Record<string, unknown>,
       onSettings: (settings) => {
         tab.viewSettings = settings as Tab["viewSettings"];
-        hooks.persistWorkspace();
+        ctx.layoutChanged();
       },
       getNote: () => {
         syncLinkedTabs(ctx.layout());
         const doc = tab.path ? state.tabs.find((known) => known.path === tab.path && !known.binary) : undefined;
         return doc ? { path: doc.path, content: doc.content } : null;
       },
-      getFiles: () => hooks.files(),
+      getFiles: () => ctx.files(),
       excluded: () => hooks.excluded(),
       onNavigate: (path, offset) => void ctx.run(() => navigateLinked(tab, path, offset)),
-      onLink: (request) => hooks.linkMention(request, vault),
-      onMove: (request) => hooks.reorderOutline(request, vault),
-      onTag: (tag) => hooks.search(`tag:${tag}`),
+      onLink: (request) => edits.linkMention(request, vault),
+      onMove: (request) => edits.reorderOutline(request, vault),
+      onTag: (tag) => ctx.search(`tag:${tag}`),
       onContext: hooks.nodeMenu,
     };
   }

@@ -5,7 +5,7 @@ import { normalizeLinkPath, resolveLink, splitLink } from "../../shared/notes/li
 import { MEDIA_EXTENSIONS } from "../document/loading.ts";
 import { extension } from "./context.ts";
 import type { Doc } from "./context.ts";
-import type { NotesContext, PageStore } from "./page-state.ts";
+import type { NotesContext, OpenOptions } from "./page-state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import { narrowWindow } from "./sidebars.ts";
 import { addWorkspaceTab, currentGroup, currentTab, splitWorkspace, workspaceViewKey } from "./workspaces.ts";
@@ -13,22 +13,17 @@ import type { Tab } from "./workspaces.ts";
 
 const OPENABLE = new Set([".md", ".txt", ".canvas", ".base", ...MEDIA_EXTENSIONS]);
 
-export type OpenOptions = { group?: string; newGroup?: boolean; reuse?: boolean; newTab?: boolean; mode?: string };
-
 export type OpeningHooks = {
   hidePreview(): void;
   /** Asks for the new note's path, suggesting `path`, and opens what was written. */
   createNote(path: string): Promise<void>;
-  loadDocument(path: string, vault?: string): Promise<Doc>;
   /** The pane's view of the tab takes the focus once drawn. */
   claimFocus(tab: Tab): void;
-  renderTree(): void;
-  persistWorkspace(): void;
   navigateReference(fragment: string): void;
   showConflict(doc: Doc): void;
 };
 
-export function createOpening(ctx: NotesContext, store: PageStore, panes: PaneViews, workspace: HTMLElement, hooks: OpeningHooks) {
+export function createOpening(ctx: NotesContext, panes: PaneViews, workspace: HTMLElement, hooks: OpeningHooks) {
   const { state } = ctx;
 
   /** Opens a path or link in a tab of the active pane, or of `options.group`. */
@@ -37,7 +32,7 @@ export function createOpening(ctx: NotesContext, store: PageStore, panes: PaneVi
     const owner = options.group ? panes.paneGroup(options.group) : currentGroup(ctx.layout());
     if (!owner) return;
     const vault = state.vault;
-    const from = currentTab(owner)?.path ?? store.active()?.path ?? "";
+    const from = currentTab(owner)?.path ?? ctx.active()?.path ?? "";
     const { name, fragment } = splitLink(target);
     const file = resolveLink(target, state.files, from) ?? state.files.find((entry) => entry.path === target) ?? null;
     if (!file) {
@@ -56,7 +51,7 @@ export function createOpening(ctx: NotesContext, store: PageStore, panes: PaneVi
       ctx.status("Canvas is disabled. Enable it in Core plugins.", true);
       return;
     }
-    const doc = await hooks.loadDocument(file.path, vault ?? undefined);
+    const doc = await ctx.load(file.path, vault ?? undefined);
     let group = panes.findGroup(owner.id);
     if (!group || state.vault !== vault) return;
     if (options.newGroup) {
@@ -74,8 +69,8 @@ export function createOpening(ctx: NotesContext, store: PageStore, panes: PaneVi
     if (paint) {
       hooks.claimFocus(tab);
       panes.renderDocument();
-      hooks.renderTree();
-      hooks.persistWorkspace();
+      ctx.renderTree();
+      ctx.layoutChanged();
       if (fragment && !doc.binary) hooks.navigateReference(fragment);
     }
     if (doc.conflict) hooks.showConflict(doc);

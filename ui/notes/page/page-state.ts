@@ -1,8 +1,11 @@
 // The Notes page's one state record, this window's layout and which window it is. `active` and `mode` on the
 // record read and write the current tab of the current group.
 import { corePluginDefaults } from "../../shared/notes/core-plugins.ts";
+import type { PickerItem } from "../commands/picker.ts";
+import type { VaultFile } from "../../shared/notes/text.ts";
 import type { WindowContext } from "./bridge.ts";
 import type { Doc, IndexEntry, PageContext, PageState } from "./context.ts";
+import type { Prompts } from "./prompts.ts";
 import { addWorkspaceTab, createWorkspace, currentGroup, currentTab } from "./workspaces.ts";
 import type { Group, Tab, Workspace } from "./workspaces.ts";
 
@@ -13,8 +16,31 @@ export type NotesState = PageState & Record<string, unknown> & {
   propertyTypesRevision: string | null; propertyTypeError: string | undefined;
 };
 
-/** The context the page's own modules share: the one every feature module gets, over the page's whole state record. */
-export type NotesContext = PageContext & { state: NotesState };
+/** Where and how a note opens: the group of a pane, a new group split off, reusing the current tab or a new one. */
+export type OpenOptions = { group?: string; newGroup?: boolean; reuse?: boolean; newTab?: boolean; mode?: string };
+
+/**
+ * The context the page's own modules share: the features' context over the page's whole state record, and the
+ * doors most of them use. `open` takes every placement the page knows; the features' `openNote` reuses the tab
+ * unless told to open a new one.
+ */
+export type NotesContext = PageContext & {
+  state: NotesState;
+  /** The open document of the current tab, when loaded. */
+  active(): Doc | undefined;
+  open(target: string, paint?: boolean, options?: OpenOptions): Promise<void>;
+  load(path: string, vault?: string): Promise<Doc>;
+  refresh(options?: { compositionPath?: string }): Promise<void>;
+  /** The explorer's browser and the details pane of the active note. */
+  renderTree(): void;
+  picker(title: string, items: readonly PickerItem[], plugin?: string): void;
+  ask: Prompts["ask"];
+  /** Whether a core plugin is on in the open vault. */
+  enabled(plugin: string): boolean;
+  /** The vault's files, open notes with their current texts. */
+  files(): VaultFile[];
+  search(query: string, options?: unknown): void;
+};
 
 export function createPageState() {
   const state: NotesState = {

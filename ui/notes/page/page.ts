@@ -1,6 +1,6 @@
 // The Notes page: creates its modules over one state record and one context, joins them, listens, and opens the first
-// vault. The names exported here are the page bundle's surface, which the shell and the page tests reach.
-import { createBookmarks } from "../bookmarks/panel.ts";
+// vault. The names it exports are the bundle's surface, which the page checks and benches import.
+import { createPageBookmarks } from "../bookmarks/page-bookmarks.ts";
 import { createCanvasEditors } from "../canvas/editors.ts";
 import { createCanvasPage } from "../canvas/page.ts";
 import { fillChromeButtons } from "../commands/chrome-buttons.ts";
@@ -34,7 +34,6 @@ import { createRecordingBar } from "../recordings/bar.ts";
 import { searchNotes, searchResultsMarkup } from "../search/view.ts";
 import { createSettingsDialogs } from "../settings/dialogs.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
-import { escapeHtml } from "../../shell/dom.ts";
 import { createNotesApi, fileAddress } from "./api.ts";
 import { applyPreferredLook, inheritTheme } from "./appearance.ts";
 import { boot } from "./boot.ts";
@@ -86,6 +85,7 @@ panels.append(elements.centre);
 document.getElementById("notesInspectorClose")?.append(icon("X"));
 document.getElementById("notesAddVault")?.prepend(icon("Plus"));
 
+// The road to the server and the news of the vault's other windows; a write of this window makes a refresh read again.
 const peers = createNotePeerUpdates({
   onUpdate: (owner) => (owner.scope === state.scope && owner.vault === state.vault ? refresh() : Promise.resolve()),
   onError: (error) => status(`Notes updates could not load. Retrying… ${message(error)}`, true),
@@ -122,6 +122,7 @@ export function asset(path: string): string {
   return fileAddress(state.vault, path);
 }
 
+// The one context every module gets; its doors reach modules made further down, once the page runs.
 const page: NotesContext = {
   state,
   layout: store.layout,
@@ -138,59 +139,36 @@ const page: NotesContext = {
   openNote: (path, options = {}) => openNote(path, true, { reuse: !options.newTab, newTab: options.newTab, newGroup: options.newGroup }),
   asset: (path) => asset(path),
   command: (name) => void run(() => (name === "create-vault" ? createVault() : commands.dispatch(name))),
+  active: store.active,
+  open: (target, paint, options) => openNote(target, paint, options),
+  load: (path, vault) => loadDocument(path, vault),
+  refresh: (options) => refresh(options),
+  renderTree: () => renderTree(),
+  picker: (title, items, plugin) => picker(title, items, plugin),
+  ask,
+  enabled: (plugin) => core.enabled(plugin),
+  files: () => sidebar.snapshot() as VaultFile[],
+  search: (query, options) => sidebar.activateSearch(query, options),
 };
 export const active = store.active;
 const picker = (title: string, items: Parameters<typeof openPicker>[2], plugin?: string) => void openPicker(dialog, title, items, run, plugin);
 
-const graphs = createPageGraphs(api, page, {
-  files: () => sidebar.snapshot() as VaultFile[],
-  open: (path, options) => openNote(path, true, options),
-  persist: () => persistWorkspace(),
+// The feature modules; one reaches those made after it only through callbacks, which run once the page does.
+const graphs = createPageGraphs(page, {
   renderAllDocuments: () => renderAllDocuments(),
   nodeMenu: (node) => glue.graphNodeMenu(node),
 });
 const graphSettings = graphs.settings;
 
-// The bookmarks browser builds its dialogs from escaped markup; the page's dialog takes nodes.
-const markupNodes = (markup: string): Node[] => {
-  const template = document.createElement("template");
-  template.innerHTML = markup;
-  return [...template.content.childNodes];
-};
-const bookmarks = createBookmarks({
-  state: state as unknown as Parameters<typeof createBookmarks>[0]["state"],
-  api: (action, options) => api(action, { method: options.method, body: options.body, params: options.query, vault: options.vault, scope: options.scope }),
-  dialog: (title, markup) => dialog(title, markupNodes(markup)),
-  picker: (options) => {
-    const box = openPicker(dialog, options.title, options.items, run);
-    box.dataset.corePlugin = options.plugin;
-  },
-  icon: (name) => (icon(name) as Element).outerHTML ?? "",
-  esc: (value) => escapeHtml(String(value ?? "")),
-  render: () => renderTree(),
-  persist: () => persistWorkspace(),
-  run: (work) => void run(work),
-  openFile: (path, placement) => openNote(path, true, placement),
-  openURL: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
+const { bookmarks, showBookmarks } = createPageBookmarks(page, workspaceElement, {
   openGraph: (options, placement) => glue.openGraph(options, placement),
-  search: (query, options) => sidebar.activateSearch(query, options),
   openFolder: (path) => {
     state.browser = "files";
     state.query = "";
     revealFolder(path);
   },
   bookmarkActive: () => glue.bookmarkActive(),
-  show: () => showBookmarks(),
 });
-
-/** The explorer shows the bookmarks browser. */
-function showBookmarks(): void {
-  state.browser = "bookmarks";
-  state.query = "";
-  workspaceElement.dataset.hideExplorer = "false";
-  renderTree();
-  persistWorkspace();
-}
 
 /** The file tree shows a folder: the files browser, the folder's parents expanded. */
 function revealFolder(path: string): void {
@@ -432,7 +410,6 @@ const refresher = createRefresh(page, saving, graphSettings, persistence, {
   typesSettled: () => properties.typesSettled(),
   applyCorePlugins: (record) => applyCorePlugins(record),
   applyAppearance,
-  renderTree: () => renderTree(),
   renderAllDocuments,
   filesChanged: () => {
     graphs.update(sidebar.snapshot() as VaultFile[]);
@@ -443,11 +420,8 @@ const refresher = createRefresh(page, saving, graphSettings, persistence, {
 export const { refresh } = refresher;
 const saver = createLayoutSaving(page, workspaceElement, persistence, { applyAppearance, renderAllDocuments, reloadLayout: () => layoutLoading.reloadLayout() });
 export const { persistWorkspace, saveSettings } = saver;
-const layoutLoading = createLayoutLoading(page, store, workspaceElement, { saving, panes, saver, persistence }, {
-  loadDocument: (path) => loadDocument(path),
-  reconcileCoreViews: () => core.reconcileCoreViews(),
-});
-const vaults = createVaults(page, elements.vaultSelect, elements.folderInput, bridge, { switchVault: (id) => switchVault(id), ask });
+const layoutLoading = createLayoutLoading(page, store, workspaceElement, { saving, panes, saver, persistence }, { reconcileCoreViews: () => core.reconcileCoreViews() });
+const vaults = createVaults(page, elements.vaultSelect, elements.folderInput, bridge, { switchVault: (id) => switchVault(id) });
 export const { renderVaults, requireVault, createVault } = vaults;
 const jobReviewRows = jobReviews({
   moves: () => reviewMoves(),
@@ -458,13 +432,10 @@ const jobReviewRows = jobReviews({
 const vaultOpening = createVaultOpening(page, store, { saving, panes, vaults, saver, persistence, graphSettings }, {
   finishRecording: (forQuit) => recorder.finish(forQuit),
   typesSettled: () => properties.typesSettled(),
-  loadDocument: (path, vault) => loadDocument(path, vault),
-  openFirst: (path) => openNote(path, false),
   reconcileCoreViews: () => core.reconcileCoreViews(),
   restoreSidebar: () => layoutLoading.restoreSidebar(),
   chrome: () => chrome(),
   applyAppearance,
-  renderTree: () => renderTree(),
   followPeers: (owner) => {
     peers.start(owner);
     peers.request();
@@ -475,41 +446,20 @@ const vaultOpening = createVaultOpening(page, store, { saving, panes, vaults, sa
 });
 const { leaveVault } = vaultOpening;
 export const { switchVault } = vaultOpening;
-export const { openNote } = createOpening(page, store, panes, workspaceElement, {
+export const { openNote } = createOpening(page, panes, workspaceElement, {
   hidePreview: () => preview.hidePreview(),
   createNote: (path) => createNote(path),
-  loadDocument: (path, vault) => loadDocument(path, vault),
   claimFocus: (tab) => documentView.claimFocus(tab),
-  renderTree: () => renderTree(),
-  persistWorkspace,
   navigateReference: (fragment) => renderedEdits.navigateReference(fragment),
   showConflict: (doc) => fileDialogs.showConflict(doc),
 });
-const adding = createAdding(page, { requireVault, createVault, ask, refresh: () => refresh(), openNote });
+const adding = createAdding(page, vaults);
 export const { createNote, importFiles } = adding;
-const tabs = createTabs(page, store, { panes, saving, native: nativeNotes }, {
-  loadDocument: (path) => loadDocument(path),
-  openNote,
-  saveSettings: () => saveSettings(),
-  persistWorkspace,
-  renderTree: () => renderTree(),
-});
+const tabs = createTabs(page, { panes, saving, native: nativeNotes }, { saveSettings: () => saveSettings() });
 export const { closeTab, selectTab, tabHistory, documentOwner } = tabs;
-const linkedEdits = createLinkedEdits(page, documentView, saving, {
-  loadDocument: (path, vault) => loadDocument(path, vault),
-  files: () => sidebar.snapshot() as VaultFile[],
-  renderLinkedViews,
-});
-const linkedViews = createLinkedViews(page, store, { panes, view: documentView }, {
-  enabled: (plugin) => core.enabled(plugin),
-  openNote,
-  persistWorkspace,
-  picker: (title, items) => picker(title, items),
-  files: () => sidebar.snapshot() as VaultFile[],
+const linkedEdits = createLinkedEdits(page, documentView, saving, { renderLinkedViews });
+const linkedViews = createLinkedViews(page, { panes, view: documentView, edits: linkedEdits }, {
   excluded: () => sidebar.searchPanel.searchOptions().excluded ?? [],
-  linkMention: (request, vault) => linkedEdits.linkMention(request, vault),
-  reorderOutline: (request, vault) => linkedEdits.reorderOutline(request, vault),
-  search: (query) => sidebar.activateSearch(query),
   nodeMenu: (node: unknown) => glue.graphNodeMenu(node as Parameters<typeof glue.graphNodeMenu>[0]),
 });
 export const { openLinkedView } = linkedViews;
@@ -519,26 +469,16 @@ const rows = pageCommandRows(page, {
   view: documentView, panes, tabs, linked: linkedViews, adding, vaults, glue, sidebar, bookmarks, core, noteWindows, recorder, properties, composer,
 }, {
   table: () => commands,
-  picker: (title, items) => picker(title, items),
-  loadDocument: (path) => loadDocument(path),
-  refresh: () => refresh(),
-  persistWorkspace,
   showBookmarks,
   reopenWindow: () => nativeNotes?.reopen?.(),
   elements: { workspace: workspaceElement, inspector: elements.inspector, fileInput: elements.fileInput },
 });
-const pageCommands = createPageCommands(page, store, {
-  view: documentView, panes, saving, vaults, adding, prompts: { dialog, ask }, core, recorder, fileDialogs, bookmarks, graphSettings, sidebar,
+const pageCommands = createPageCommands(page, {
+  view: documentView, panes, saving, vaults, adding, core, recorder, fileDialogs, bookmarks, graphSettings, sidebar,
   daily: () => dailyNotes, settings: () => settingsDialogs,
 }, {
   rows,
   bridge: Boolean(nativeNotes),
-  openNote: (path) => openNote(path),
-  refresh: () => refresh(),
-  persistWorkspace,
-  renderTree: () => renderTree(),
-  picker,
-  download,
   renderedSettled: async () => {
     const host = documentView.active()?.content;
     if (host) await mountQueries(host, queries);
@@ -586,17 +526,13 @@ const settingsDialogs = createSettingsDialogs({
 });
 const equipment = createEditorEquipment(page, saving, {
   table: commands,
-  pluginEnabled: (plugin) => core.enabled(plugin),
   template: (view) => dailyNotes.insertTemplate(view),
   insertDate: (kind, view) => dailyNotes.insertCurrentDate(kind, view),
   workspace: workspaceElement,
-  active,
 });
 /** The slash menu for editors the page does not mount itself, such as a canvas's text and note cards. */
 export const { installNoteSlashCommands } = equipment;
-const clicks = createClicks(page, store, { tree, view: documentView, panes, tabs, sidebar, bookmarks, renderedEdits, table: commands }, {
-  openNote, createVault, recover: saver.recover, persistWorkspace,
-});
+const clicks = createClicks(page, { tree, view: documentView, panes, tabs, sidebar, bookmarks, renderedEdits, table: commands }, { createVault, recover: saver.recover });
 /** Rows of the click handler that the document views, file tree and details pane add, keyed by data attribute. */
 export const { clickRows } = clicks;
 

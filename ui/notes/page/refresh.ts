@@ -12,7 +12,6 @@ export type RefreshHooks = {
   typesSettled(): Promise<unknown>;
   applyCorePlugins(record: { enabled: Record<string, boolean> }): Promise<void>;
   applyAppearance(): void;
-  renderTree(): void;
   renderAllDocuments(): void;
   /** Redraws what follows the files without a full redraw: the graph views and linked views. */
   filesChanged(): void;
@@ -113,7 +112,7 @@ export function createRefresh(ctx: NotesContext, saving: Saving, graphSettings: 
       state.propertyTypesRevision = index.propertyTypes?.revision ?? null;
       state.propertyTypeError = index.propertyTypeError;
       if (index.propertyTypes) state.settings.propertyTypes = index.propertyTypes.types ?? {};
-      hooks.renderTree();
+      ctx.renderTree();
       if (redraw) hooks.renderAllDocuments();
       else hooks.filesChanged();
       if (state.corePluginError) ctx.status(state.corePluginError, true);

@@ -3,22 +3,18 @@
 import type { Saving } from "../document/saving.ts";
 import type { NotesBridge } from "./bridge.ts";
 import type { Doc } from "./context.ts";
-import type { NotesContext, PageStore } from "./page-state.ts";
+import type { NotesContext } from "./page-state.ts";
 import type { PaneViews } from "./pane-views.ts";
-import type { OpenOptions } from "./opening.ts";
 import type { DropZone } from "./tab-drag.ts";
 import { closeWorkspaceTab, currentGroup, currentTab, isLinkedView, isWebView, moveWorkspaceTab, splitWorkspace, workspaceGroups, workspaceHistory, workspaceViewKey } from "./workspaces.ts";
 import type { Group, Tab } from "./workspaces.ts";
 
 export type TabHooks = {
-  loadDocument(path: string): Promise<Doc>;
-  openNote(path: string, paint: boolean, options: OpenOptions): Promise<void>;
+  /** Saves settings and layout now. */
   saveSettings(): Promise<void>;
-  persistWorkspace(): void;
-  renderTree(): void;
 };
 
-export function createTabs(ctx: NotesContext, store: PageStore, modules: { panes: PaneViews; saving: Saving; native: NotesBridge | null }, hooks: TabHooks) {
+export function createTabs(ctx: NotesContext, modules: { panes: PaneViews; saving: Saving; native: NotesBridge | null }, hooks: TabHooks) {
   const { state } = ctx;
   const { panes, saving, native } = modules;
 
@@ -30,7 +26,7 @@ export function createTabs(ctx: NotesContext, store: PageStore, modules: { panes
     const doc = tab.path ? state.tabs.find((known) => known.path === tab.path) : undefined;
     if (doc?.saving) await doc.saving;
     const tabsLeft = workspaceGroups(ctx.layout().root).reduce((count, known) => count + known.tabs.length, 0);
-    if (store.noteWindow().detached && tabsLeft === 1 && native?.close) {
+    if (ctx.noteWindow().detached && tabsLeft === 1 && native?.close) {
       await saving.flushAll();
       await hooks.saveSettings();
       await native.close();
@@ -40,7 +36,7 @@ export function createTabs(ctx: NotesContext, store: PageStore, modules: { panes
     if (tab.path) void ctx.run(() => saving.releaseClosedSharedDocument(tab.path!));
     panes.rebuildLayout();
     panes.renderAllDocuments();
-    hooks.persistWorkspace();
+    ctx.layoutChanged();
   }
 
   /** Selects a tab of `group`; a stacked group scrolls to it. */
@@ -53,8 +49,8 @@ export function createTabs(ctx: NotesContext, store: PageStore, modules: { panes
     if (group.stacked && frame?.mounted) panes.renderTabs();
     else panes.renderDocument();
     if (frame) panes.revealStack(frame);
-    hooks.renderTree();
-    hooks.persistWorkspace();
+    ctx.renderTree();
+    ctx.layoutChanged();
     if (group.stacked && frame) panes.focusDocument(frame.element);
   }
 
@@ -67,13 +63,13 @@ export function createTabs(ctx: NotesContext, store: PageStore, modules: { panes
     const path = workspaceHistory(group, direction);
     if (path === undefined) return;
     try {
-      await hooks.loadDocument(path);
+      await ctx.load(path);
     } catch (error) {
       Object.assign(tab, copy);
       throw error;
     }
     panes.renderDocument();
-    hooks.persistWorkspace();
+    ctx.layoutChanged();
   }
 
   /** A tab or a tree file dropped on a pane: into its tabs, or into a new group split off to the right or below. */
@@ -100,11 +96,11 @@ export function createTabs(ctx: NotesContext, store: PageStore, modules: { panes
       moveWorkspaceTab(layout, moved.group, moved.tab, target.id, zone === "tabs" ? index : 0);
       panes.rebuildLayout();
       panes.renderAllDocuments();
-      hooks.persistWorkspace();
+      ctx.layoutChanged();
       return;
     }
     panes.rebuildLayout();
-    void ctx.run(() => hooks.openNote(data.path, true, { group: target.id }));
+    void ctx.run(() => ctx.open(data.path, true, { group: target.id }));
   }
 
   /** The workspace tab whose editor state belongs to an open document. */

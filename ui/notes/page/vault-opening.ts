@@ -26,14 +26,11 @@ export type VaultOpeningHooks = {
   /** What must finish before the vault's notes are saved: the recording in progress and pending property types. */
   finishRecording(forQuit: boolean): Promise<unknown>;
   typesSettled(): Promise<unknown>;
-  loadDocument(path: string, vault?: string): Promise<Doc>;
-  openFirst(path: string): Promise<void>;
-  /** The vault's views, side columns, chrome, look and tree, drawn once its layout is open. */
+  /** The vault's views, side columns, chrome and look, drawn once its layout is open. */
   reconcileCoreViews(): void;
   restoreSidebar(): void;
   chrome(): void;
   applyAppearance(): void;
-  renderTree(): void;
   /** Starts hearing other windows' changes of the vault, and asks for what came meanwhile. */
   followPeers(owner: { scope: string; vault: string }): void;
   /** Tells the shell the window shows the vault now. */
@@ -107,7 +104,7 @@ export function createVaultOpening(ctx: NotesContext, store: PageStore, modules:
     let failure: unknown = null;
     for (const path of workspacePaths(ctx.layout())) {
       try {
-        await hooks.loadDocument(path, id);
+        await ctx.load(path, id);
       } catch (error) {
         failure ??= error;
       }
@@ -115,16 +112,16 @@ export function createVaultOpening(ctx: NotesContext, store: PageStore, modules:
     }
     if (workspaceGroups(ctx.layout().root).every((group) => group.tabs.length === 0)) {
       const first = state.files.find((file) => file.ext === ".md");
-      if (first) await hooks.openFirst(first.path);
+      if (first) await ctx.open(first.path, false);
     }
     hooks.reconcileCoreViews();
     hooks.restoreSidebar();
     hooks.chrome();
     hooks.applyAppearance();
-    hooks.renderTree();
+    ctx.renderTree();
     panes.renderAllDocuments();
     hooks.followPeers({ scope: state.scope, vault: id });
-    const doc = store.active();
+    const doc = ctx.active();
     ctx.status(doc?.conflict ? "Save conflict: draft preserved" : doc?.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc?.conflict));
     if (hooks.ready) await hooks.ready({ vault: id, scope: state.scope });
     if (failure) ctx.status(message(failure), true);

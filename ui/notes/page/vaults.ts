@@ -2,11 +2,9 @@
 // vault and renaming the open one. A detached window keeps the vault it was opened with.
 import type { Bridge } from "./bridge.ts";
 import type { NotesContext, Vault } from "./page-state.ts";
-import type { Prompts } from "./prompts.ts";
 
 export type VaultHooks = {
   switchVault(id: string): Promise<void>;
-  ask: Prompts["ask"];
 };
 
 export function createVaults(ctx: NotesContext, select: HTMLSelectElement, folderInput: HTMLInputElement, bridge: Bridge | undefined, hooks: VaultHooks) {
@@ -43,7 +41,7 @@ export function createVaults(ctx: NotesContext, select: HTMLSelectElement, folde
   }
 
   async function createVault(): Promise<string | undefined> {
-    const name = await hooks.ask("Create vault", "Vault name", "Production");
+    const name = await ctx.ask("Create vault", "Vault name", "Production");
     if (!name) return undefined;
     const vault: Vault = await ctx.api("vaults", { method: "POST", body: { name }, vault: null });
     if (!state.vaults.some((known) => known.id === vault.id)) state.vaults.push(vault);
@@ -68,7 +66,7 @@ export function createVaults(ctx: NotesContext, select: HTMLSelectElement, folde
   async function renameVault(): Promise<void> {
     const open = state.vaults.find((vault) => vault.id === state.vault);
     if (!open || ctx.noteWindow().detached) return;
-    const name = await hooks.ask("Rename vault", "Vault name", open.name);
+    const name = await ctx.ask("Rename vault", "Vault name", open.name);
     if (!name || name === open.name) return;
     await ctx.api("vaults", { method: "PATCH", body: { name } });
     open.name = name;
