@@ -13,7 +13,7 @@ import type { Group, Tab } from "./workspaces.ts";
 
 export type PaneFrame = { key: string; groupId: string; element: HTMLElement; item: Tab | null; mounted: boolean };
 
-// The active pane's parts carry these as ids, so the page's chrome and its tests find them by id.
+// Only the active pane's parts carry these ids, so each names one element on the page.
 const PANE_PARTS = ["notesTabs", "notesBreadcrumb", "notesDocumentTools", "notesProperties", "notesContent", "notesSaveStatus", "notesWordCount"];
 
 export type PaneViewHooks = {

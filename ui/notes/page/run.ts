@@ -1,4 +1,5 @@
 // Running a page operation after the caller returns: a failure shows in the status line instead of being thrown.
+import { message } from "./context.ts";
 
 export function runner(status: (text: string, error?: boolean) => void) {
   /** Starts `operation` after the caller returns; a failure shows in the status line. Never rejects. */
@@ -8,7 +9,7 @@ export function runner(status: (text: string, error?: boolean) => void) {
         try {
           await operation();
         } catch (error) {
-          status(error instanceof Error ? error.message : String(error), true);
+          status(message(error), true);
         }
         resolve();
       }, 0);
