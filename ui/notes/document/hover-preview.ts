@@ -141,3 +141,18 @@ export function createHoverPreview(hooks: PreviewHooks) {
 
   return { queuePreview, hidePreview, leave, shown: () => previewElement };
 }
+
+export type HoverPreview = ReturnType<typeof createHoverPreview>;
+
+/** Links in the workspace show a preview of their note while the pointer rests on them; Escape and resizing hide it. */
+export function followPointer(workspace: HTMLElement, preview: HoverPreview): void {
+  workspace.addEventListener("pointerover", (event) => preview.queuePreview(event));
+  workspace.addEventListener("pointermove", (event) => {
+    if (event.metaKey || event.ctrlKey) preview.queuePreview(event);
+  });
+  workspace.addEventListener("pointerout", (event) => preview.leave(event.relatedTarget));
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") preview.hidePreview();
+  });
+  window.addEventListener("resize", () => preview.hidePreview());
+}

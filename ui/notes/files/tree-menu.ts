@@ -1,5 +1,5 @@
-// The file tree's context menu and what dropping on the tree does: a tree row onto a folder (or the root) moves it,
-// files from the computer are imported. The bookmarks browser hears both events first.
+// The file tree's context menu, dragging and dropping: a row dragged carries its path, a tree row dropped onto a
+// folder (or the root) moves it, files from the computer are imported. The bookmarks browser hears each event first.
 import { PATH_TYPE } from "../page/tab-drag.ts";
 
 type PickerItem = { label: string; icon: string; action: () => unknown };
@@ -8,6 +8,8 @@ export type TreeMenuHost = {
   tree: HTMLElement;
   enabled(plugin: string): boolean;
   /** The bookmarks browser's own handlers; true when they took the event. */
+  bookmarkDragStart(event: DragEvent): boolean;
+  bookmarkInput(event: Event): unknown;
   bookmarkContext(event: MouseEvent): boolean;
   bookmarkDragOver(event: DragEvent): boolean;
   bookmarkDrop(event: DragEvent): boolean;
@@ -40,6 +42,16 @@ export function treeMenuItems(path: string, folder: boolean, host: Pick<TreeMenu
 
 export function installTreeMenu(host: TreeMenuHost): void {
   const { tree } = host;
+  tree.addEventListener("dragstart", (event) => {
+    if (host.bookmarkDragStart(event)) return;
+    // Folder rows carry their path too, so they can be dropped on other folders; panes ignore them.
+    const row = (event.target as HTMLElement).closest?.<HTMLElement>("[data-file]");
+    if (row && event.dataTransfer) {
+      event.dataTransfer.setData(PATH_TYPE, row.dataset.file!);
+      event.dataTransfer.effectAllowed = "copyMove";
+    }
+  });
+  tree.addEventListener("input", (event) => void host.bookmarkInput(event));
   tree.addEventListener("contextmenu", (event) => {
     if (host.bookmarkContext(event)) return;
     const row = (event.target as HTMLElement).closest?.<HTMLElement>("[data-file]");

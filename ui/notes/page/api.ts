@@ -48,3 +48,6 @@ export function createNotesApi(options: NotesApiOptions) {
 }
 
 export type NotesApi = ReturnType<typeof createNotesApi>;
+
+/** The address of a file's bytes in a vault, as the file route serves them raw. */
+export const fileAddress = (vault: string | null, path: string): string => `/api/notes/file?${new URLSearchParams({ vault: vault ?? "", path, raw: "1" }).toString()}`;

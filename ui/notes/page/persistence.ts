@@ -283,3 +283,5 @@ export function createNotesPersistence(options: PersistenceOptions) {
     reloadWindow,
   };
 }
+
+export type NotesPersistence = ReturnType<typeof createNotesPersistence>;

@@ -11,7 +11,7 @@ import { metadata, noteProperties } from "../../shared/notes/references.ts";
 import { noteHeadings } from "../../shared/notes/structure.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { currentGroup, currentTab } from "./workspaces.ts";
-import { button, el, extension, isMarkdown } from "./context.ts";
+import { button, el, extension, isMarkdown, message } from "./context.ts";
 import type { Doc, PageContext } from "./context.ts";
 import type { CoreChrome } from "./core-chrome.ts";
 import type { DocumentView } from "../document/view.ts";
@@ -226,7 +226,7 @@ export function createSidebar(
     // The results builder escapes every path and snippet.
     searchPanel.run(query, results, () => pass === searchPass).then(() => undefined, (error: unknown) => {
       if (pass !== searchPass) return;
-      const alert = el("p", "notesSideNote", error instanceof Error ? error.message : String(error));
+      const alert = el("p", "notesSideNote", message(error));
       alert.setAttribute("role", "alert");
       results.replaceChildren(alert);
     }).finally(() => {
@@ -308,7 +308,7 @@ export function createSidebar(
       bindOutlineReorder(list, {
         note: { path: doc.path, content: doc.content },
         onMove: (request) => reorderOutline?.(request, drawnVault),
-        onError: (error) => ctx.status(error instanceof Error ? error.message : String(error), true),
+        onError: (error) => ctx.status(message(error), true),
       });
       return;
     }

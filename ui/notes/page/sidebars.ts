@@ -9,6 +9,11 @@ export const SIDEBAR_DEFAULT: Record<SidebarSide, number> = { explorer: 230, ins
 const BROWSERS = ["files", "search", "tags", "bookmarks", "webhistory"];
 const INSPECTORS = ["outline", "links", "properties", "all-properties", "footnotes"];
 
+const NARROW = 700;
+
+/** A window this narrow keeps the file explorer out of the way: hidden at start and after a note opens. */
+export const narrowWindow = () => window.innerWidth <= NARROW;
+
 export const clampSidebar = (width: number) => Math.min(SIDEBAR_MAX, Math.max(SIDEBAR_MIN, width));
 const property = (side: SidebarSide) => `--notes-${side}-width`;
 

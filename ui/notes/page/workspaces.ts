@@ -446,6 +446,10 @@ export function removeWorkspacePaths(workspace: Workspace, matches: (path: strin
   workspace.closed = workspace.closed.filter((entry) => entry.tab.path === null || !matches(entry.tab.path));
 }
 
+/** Every path a tab of the workspace shows, once each, in layout order. */
+export const workspacePaths = (workspace: Workspace): string[] =>
+  [...new Set(workspaceGroups(workspace.root).flatMap((group) => group.tabs.map((tab) => tab.path)).filter((p): p is string => p !== null))];
+
 export function workspaceHistory(group: Group, direction: -1 | 1): string | undefined {
   const tab = currentTab(group);
   if (!tab || isWebView(tab)) return undefined;

@@ -1,0 +1,54 @@
+// The Notes page's side of the bookmarks browser: its dialogs built from the browser's escaped markup, opening what
+// a bookmark points at, and the explorer showing the browser.
+import { icon } from "../commands/icons.ts";
+import { openPicker } from "../commands/picker.ts";
+import type { NotesContext } from "../page/page-state.ts";
+import { escapeHtml } from "../../shell/dom.ts";
+import { createBookmarks } from "./panel.ts";
+import type { BookmarkDeps } from "./panel.ts";
+
+export type PageBookmarkHooks = Pick<BookmarkDeps, "openGraph" | "bookmarkActive" | "openFolder">;
+
+// The bookmarks browser builds its dialogs from escaped markup; the page's dialog takes nodes.
+const markupNodes = (markup: string): Node[] => {
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  return [...template.content.childNodes];
+};
+
+export function createPageBookmarks(ctx: NotesContext, workspace: HTMLElement, hooks: PageBookmarkHooks) {
+  const { state } = ctx;
+
+  /** The explorer shows the bookmarks browser. */
+  function showBookmarks(): void {
+    state.browser = "bookmarks";
+    state.query = "";
+    workspace.dataset.hideExplorer = "false";
+    ctx.renderTree();
+    ctx.layoutChanged();
+  }
+
+  const bookmarks = createBookmarks({
+    state: state as unknown as BookmarkDeps["state"],
+    api: (action, options) => ctx.api(action, { method: options.method, body: options.body, params: options.query, vault: options.vault, scope: options.scope }),
+    dialog: (title, markup) => ctx.dialog(title, markupNodes(markup)),
+    picker: (options) => {
+      const box = openPicker(ctx.dialog, options.title, options.items, ctx.run);
+      box.dataset.corePlugin = options.plugin;
+    },
+    icon: (name) => (icon(name) as Element).outerHTML ?? "",
+    esc: (value) => escapeHtml(String(value ?? "")),
+    render: () => ctx.renderTree(),
+    persist: () => ctx.layoutChanged(),
+    run: (work) => void ctx.run(work),
+    openFile: (path, placement) => ctx.open(path, true, placement),
+    openURL: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
+    openGraph: hooks.openGraph,
+    search: (query, options) => ctx.search(query, options),
+    openFolder: hooks.openFolder,
+    bookmarkActive: hooks.bookmarkActive,
+    show: () => showBookmarks(),
+  });
+
+  return { bookmarks, showBookmarks };
+}

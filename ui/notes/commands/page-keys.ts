@@ -1,0 +1,61 @@
+// The Notes page's keys: the one key handler, in the capture phase, joined to the page's tabs, bookmarks browser,
+// footnote editors, canvases and command table.
+import type { createBookmarks } from "../bookmarks/panel.ts";
+import { runOnView } from "../document/editing-commands.ts";
+import { EditorView } from "../editor/editor.ts";
+import type { NoteEditorView } from "../editor/editor.ts";
+import { createKeyHandler } from "../page/key-handler.ts";
+import type { NotesContext } from "../page/page-state.ts";
+import { currentGroup } from "../page/workspaces.ts";
+import type { Group } from "../page/workspaces.ts";
+import type { CommandTable } from "./commands.ts";
+
+export type PageKeyModules = {
+  table: CommandTable;
+  bookmarks: ReturnType<typeof createBookmarks>;
+  tree: HTMLElement;
+  canvasCommand(target: EventTarget | null, id: string): boolean;
+};
+
+export type PageKeyHooks = {
+  /** Hands the layout to the persistence lanes before the tab changes. */
+  captureSettings(): void;
+  selectTab(group: Group, tabId: string): void;
+  focusDocument(): void;
+};
+
+/** The editor view a key's target lies in, inside a footnote popover or side view. */
+function footnoteView(target: EventTarget | null): NoteEditorView | null {
+  const host = (target as HTMLElement | null)?.closest?.(".notesFootnotePopover, .notesFootnoteEditor");
+  const dom = (target as HTMLElement | null)?.closest?.(".cm-editor") ?? host?.querySelector(".cm-editor");
+  return dom && host?.contains(dom) ? (EditorView.findFromDOM(dom as HTMLElement) as NoteEditorView | null) : null;
+}
+
+export function listenForKeys(ctx: NotesContext, modules: PageKeyModules, hooks: PageKeyHooks): void {
+  const { state } = ctx;
+  const { table, bookmarks, tree } = modules;
+  // The page's one key handler runs first, in the capture phase.
+  document.addEventListener("keydown", createKeyHandler<NoteEditorView>({
+    dialogOpen: () => Boolean(document.querySelector("dialog:modal")),
+    inTree: (target) => tree.contains(target as Node | null),
+    treeKey: (event) => bookmarks.keydown(event as unknown as KeyboardEvent),
+    tabs: () => {
+      const group = currentGroup(ctx.layout());
+      return { count: group.tabs.length, active: group.tabs.findIndex((tab) => tab.id === group.active) };
+    },
+    selectTab: (index) => {
+      const group = currentGroup(ctx.layout());
+      const tab = group.tabs[index];
+      if (!tab) return;
+      hooks.captureSettings();
+      hooks.selectTab(group, tab.id);
+      hooks.focusDocument();
+    },
+    hotkeys: () => state.settings.hotkeys as Record<string, string> | undefined,
+    coreCommandEnabled: (id) => table.coreCommandEnabled(id),
+    footnoteView: (target) => footnoteView(target as EventTarget | null),
+    runOnView: (view, id) => void ctx.run(() => runOnView(view, id)),
+    canvasCommand: (target, id) => modules.canvasCommand(target as EventTarget | null, id),
+    dispatch: (id) => void ctx.run(() => table.dispatch(id)),
+  }) as unknown as (event: KeyboardEvent) => void, true);
+}

@@ -1,0 +1,151 @@
+// The Notes page's one command table: every row's action (the table's own, the page modules', the settings dialogs'
+// and daily notes', and those other modules register by id), the gates its availability reads, and the reach of
+// editor commands into a canvas's note editor.
+import type { createBookmarks } from "../bookmarks/panel.ts";
+import type { NoteEditorView } from "../editor/editor.ts";
+import type { Saving } from "../document/saving.ts";
+import type { DocumentView } from "../document/view.ts";
+import type { Adding } from "../files/adding.ts";
+import type { FileDialogs } from "../files/dialogs.ts";
+import { download } from "../files/download.ts";
+import type { GraphPreferences } from "../graph/preferences.ts";
+import type { createCoreChrome } from "../page/core-chrome.ts";
+import type { Doc } from "../page/context.ts";
+import type { createDailyNotes } from "../page/daily.ts";
+import type { NotesContext } from "../page/page-state.ts";
+import type { PaneViews } from "../page/pane-views.ts";
+import type { Sidebar } from "../page/sidebar.ts";
+import type { Vaults } from "../page/vaults.ts";
+import { currentGroup, currentTab, isLinkedView, isWebView } from "../page/workspaces.ts";
+import type { RecordingBar } from "../recordings/bar.ts";
+import type { createSettingsDialogs } from "../settings/dialogs.ts";
+import { createCommandActions } from "./actions.ts";
+import { createCommandTable } from "./commands.ts";
+import type { Command } from "./commands.ts";
+import { commandRows } from "./table.ts";
+
+export type PageTableModules = {
+  view: DocumentView;
+  panes: PaneViews;
+  saving: Saving;
+  vaults: Vaults;
+  adding: Adding;
+  core: ReturnType<typeof createCoreChrome>;
+  recorder: RecordingBar;
+  fileDialogs: FileDialogs;
+  bookmarks: ReturnType<typeof createBookmarks>;
+  graphSettings: GraphPreferences;
+  sidebar: Sidebar;
+  /** Daily notes and the settings dialogs, made once the table is. */
+  daily(): ReturnType<typeof createDailyNotes>;
+  settings(): ReturnType<typeof createSettingsDialogs>;
+};
+
+export type PageTableHooks = {
+  /** The rows whose actions the page's own modules provide. */
+  rows: Command[];
+  /** Whether the shell's Notes-window bridge is present. */
+  bridge: boolean;
+  /** Resolves once the active pane's rendered blocks are mounted. */
+  renderedSettled(): Promise<unknown>;
+  workspace: HTMLElement;
+};
+
+export function createPageCommands(ctx: NotesContext, modules: PageTableModules, hooks: PageTableHooks) {
+  const { state } = ctx;
+  const { view, panes, saving, vaults, adding, core, recorder, fileDialogs, bookmarks, graphSettings, sidebar } = modules;
+
+  /**
+   * Actions of rows whose features other modules of the page provide register here by command id; until one
+   * does, its row keeps its place, label and binding and does nothing.
+   */
+  const commandHooks: Record<string, () => unknown> = {};
+  /** The canvas's side of the key handler and the composer commands, registered by the canvas view. */
+  const canvasHooks: { command?: (target: EventTarget | null, id: string) => boolean; editor?: () => NoteEditorView | null } = {};
+  // The file operation dialogs answer their rows.
+  Object.assign(commandHooks, {
+    move: fileDialogs.moveFile, trash: () => fileDialogs.trashFile(), "trash-list": () => fileDialogs.showTrash(), history: () => fileDialogs.showHistory(),
+    "review-moves": () => fileDialogs.reviewMoves(),
+  });
+
+  // Editor commands and the composer reach the editor inside the active pane's board when the key came from it.
+  canvasHooks.command = (target, id) => {
+    const runtime = view.active();
+    const board = view.canvasOf(runtime);
+    if (!board || !runtime || !(target instanceof Node) || !runtime.content.contains(target)) return false;
+    return board.editorCommand?.(id) ?? false;
+  };
+  canvasHooks.editor = () => view.canvasOf(view.active())?.getNoteEditor?.() ?? null;
+  const mainEditor = () => (view.active()?.editor ?? null) as NoteEditorView | null;
+  const composerEditor = () => mainEditor() ?? canvasHooks.editor?.() ?? null;
+
+  const commandActions = createCommandActions({
+    state,
+    table: () => commands,
+    enabled: (plugin) => ctx.enabled(plugin),
+    tab: () => currentTab(currentGroup(ctx.layout())),
+    active: () => ctx.active(),
+    editor: mainEditor,
+    composerEditor,
+    renderDocument: panes.renderDocument,
+    persistWorkspace: () => ctx.layoutChanged(),
+    ask: ctx.ask,
+    api: (action, call) => ctx.api(action, call as Parameters<typeof ctx.api>[1]),
+    refresh: () => ctx.refresh(),
+    requireVault: vaults.requireVault,
+    createVault: vaults.createVault,
+    renderVaults: vaults.renderVaults,
+    createNote: adding.createNote,
+    openNote: (path) => ctx.open(path),
+    saveAll: () => saving.flushAll(),
+    save: (doc) => saving.flush(doc),
+    moveFile: async (from, to) => (commandHooks.move as unknown as ((from: string, to: string) => unknown) | undefined)?.(from, to),
+    picker: (title, items, plugin) => ctx.picker(title, items, plugin),
+    addBookmark: (item) => bookmarks.add(item as Parameters<typeof bookmarks.add>[0]),
+    graphOptions: () => graphSettings.options() as unknown as Record<string, unknown>,
+    download,
+    asset: ctx.asset,
+    renderedSettled: hooks.renderedSettled,
+    print: () => window.print(),
+    setWorkspaceFlag: (name, value) => { hooks.workspace.dataset[name] = value; },
+    renderTree: () => ctx.renderTree(),
+    renderDetails: () => sidebar.renderDetails(),
+    random: Math.random,
+    now: () => new Date(),
+  });
+  const ownActions: Record<string, () => unknown> = {
+    ...commandActions.actions,
+    settings: () => modules.settings().settings(),
+    "editor-settings": () => modules.settings().editorSettings(),
+    hotkeys: () => modules.settings().hotkeys(),
+    "attachment-settings": () => modules.settings().attachmentSettings(),
+    daily: () => modules.daily().daily(),
+    template: () => modules.daily().insertTemplate(),
+    "insert-date": () => modules.daily().insertCurrentDate("date"),
+    "insert-time": () => modules.daily().insertCurrentDate("time"),
+    ...Object.fromEntries(hooks.rows.map((row) => [row.id, row.action])),
+  };
+
+  const commands = createCommandTable(commandRows(ownActions, (id) => () => commandHooks[id]?.()), {
+    bridge: () => hooks.bridge,
+    detached: () => ctx.noteWindow().detached,
+    enabled: () => state.corePlugins.enabled,
+    leaf: () => {
+      const tab = currentTab(currentGroup(ctx.layout()));
+      if (!tab) return null;
+      const doc = tab.path && !isWebView(tab) ? state.tabs.find((known) => known.path === tab.path) : undefined;
+      return { web: isWebView(tab), linked: isLinkedView(tab), path: isWebView(tab) ? null : tab.path, binary: Boolean(doc?.binary) };
+    },
+    recorderPhase: () => String(recorder.phase()),
+    composer: () => {
+      const editor = composerEditor() as (NoteEditorView & { notesTab?: Doc }) | null;
+      if (!editor) return null;
+      const selection = editor.state.selection.main;
+      return { path: editor.notesTab?.path ?? null, footnotes: typeof (editor.notesFootnotes as { insert?: unknown } | undefined)?.insert === "function", selection: !selection.empty };
+    },
+  });
+
+  return { table: commands, commandHooks, canvasHooks, mainEditor };
+}
+
+export type PageCommands = ReturnType<typeof createPageCommands>;

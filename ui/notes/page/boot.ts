@@ -1,0 +1,39 @@
+// Starting the page: which window this is, the account's vaults, and the vault this window opens first (its own
+// when detached, else the one last open, else the first), then a review of recordings an earlier session left.
+import type { NotesBridge } from "./bridge.ts";
+import type { NotesContext, PageStore } from "./page-state.ts";
+import type { Vaults } from "./vaults.ts";
+import type { RecordingBar } from "../recordings/bar.ts";
+
+export type BootHooks = {
+  chrome(): void;
+  switchVault(id: string): Promise<void>;
+};
+
+export async function boot(
+  ctx: NotesContext, store: PageStore, native: NotesBridge | null,
+  modules: { vaults: Vaults; recorder: Pick<RecordingBar, "needsReview" | "review"> }, hooks: BootHooks,
+): Promise<void> {
+  const { state } = ctx;
+  const { vaults, recorder } = modules;
+  if (native) store.setNoteWindow(await native.context());
+  const noteWindow = () => store.noteWindow();
+  document.documentElement.dataset.notesDetached = String(noteWindow().detached);
+  hooks.chrome();
+  const reply = await ctx.api("vaults", { vault: null, scope: state.scope });
+  state.scope = typeof reply.scope === "string" ? reply.scope : "";
+  state.vaults = Array.isArray(reply.vaults) ? reply.vaults : [];
+  const ids = state.vaults.map((vault) => vault.id);
+  if (noteWindow().detached && (noteWindow().scope !== state.scope || !ids.includes(noteWindow().vault ?? ""))) {
+    throw new Error("The active account or vault changed. Reopen this Notes window.");
+  }
+  vaults.renderVaults();
+  if (state.vaults.length === 0) {
+    ctx.status("Create a vault to start taking notes.");
+    return;
+  }
+  const stored = vaults.storedVault();
+  const chosen = noteWindow().detached ? noteWindow().vault! : stored && ids.includes(stored) ? stored : ids[0]!;
+  await hooks.switchVault(chosen);
+  if (state.vault && (await recorder.needsReview({ scope: state.scope, vault: state.vault }))) await recorder.review();
+}

@@ -1,0 +1,61 @@
+// Replacing this window's layout: with a saved layout chosen by name, or with the one last saved when its lane
+// failed; open notes saved first, the shown notes loaded, and the side columns restored from the layout.
+import type { LayoutSaving } from "./layout-saving.ts";
+import type { NotesContext, PageStore } from "./page-state.ts";
+import type { PaneViews } from "./pane-views.ts";
+import type { NotesPersistence } from "./persistence.ts";
+import { applySidebar, narrowWindow } from "./sidebars.ts";
+import { workspacePaths } from "./workspaces.ts";
+import type { Saving } from "../document/saving.ts";
+
+export type LayoutLoadingHooks = {
+  reconcileCoreViews(): void;
+};
+
+export function createLayoutLoading(
+  ctx: NotesContext, store: PageStore, workspace: HTMLElement, modules: { saving: Saving; panes: PaneViews; saver: LayoutSaving; persistence: NotesPersistence },
+  hooks: LayoutLoadingHooks,
+) {
+  const { state } = ctx;
+  const { saving, panes, saver, persistence } = modules;
+
+  /** The explorer and details take the browser, panel, query, widths and visibility the layout saved. */
+  function restoreSidebar(): void {
+    const chosen = applySidebar(workspace, ctx.layout().sidebar, narrowWindow());
+    if (chosen.browser) state.browser = chosen.browser;
+    if (chosen.inspector) state.inspector = chosen.inspector;
+    state.query = chosen.query;
+  }
+
+  /** A saved layout replaces this window's: notes saved first, tabs of deleted files dropped, its side columns restored. */
+  async function loadSavedLayout(saved: Record<string, unknown>): Promise<void> {
+    await saving.flushAll();
+    panes.destroyPanes();
+    store.adoptLayout(saved);
+    panes.rebuildLayout();
+    try {
+      for (const path of workspacePaths(ctx.layout())) await ctx.load(path);
+    } finally {
+      restoreSidebar();
+      panes.renderAllDocuments();
+    }
+    await saver.saveSettings();
+  }
+
+  /** The layout last saved comes back in place of this window's, whose save failed. */
+  async function reloadLayout(): Promise<void> {
+    for (const doc of state.tabs) if (doc.saving) await doc.saving;
+    saver.captureSettings();
+    const saved = await persistence.reloadWindow();
+    panes.destroyPanes();
+    store.adoptLayout(saved);
+    panes.rebuildLayout();
+    for (const path of workspacePaths(ctx.layout())) await ctx.load(path);
+    hooks.reconcileCoreViews();
+    restoreSidebar();
+    panes.renderAllDocuments();
+    await saver.saveSettings();
+  }
+
+  return { restoreSidebar, loadSavedLayout, reloadLayout };
+}

@@ -1,0 +1,107 @@
+// The Notes page's one state record, this window's layout and which window it is. `active` and `mode` on the
+// record read and write the current tab of the current group.
+import { corePluginDefaults } from "../../shared/notes/core-plugins.ts";
+import type { PickerItem } from "../commands/picker.ts";
+import type { VaultFile } from "../../shared/notes/text.ts";
+import type { WindowContext } from "./bridge.ts";
+import type { Doc, IndexEntry, PageContext, PageState } from "./context.ts";
+import type { Prompts } from "./prompts.ts";
+import { addWorkspaceTab, createWorkspace, currentGroup, currentTab } from "./workspaces.ts";
+import type { Group, Tab, Workspace } from "./workspaces.ts";
+
+export type Vault = { id: string; name: string };
+
+export type NotesState = PageState & Record<string, unknown> & {
+  vaults: Vault[]; browser: string | null; query: string; loading: number; bookmarks: unknown; bookmarkError: string | undefined;
+  propertyTypesRevision: string | null; propertyTypeError: string | undefined;
+};
+
+/** Where and how a note opens: the group of a pane, a new group split off, reusing the current tab or a new one. */
+export type OpenOptions = { group?: string; newGroup?: boolean; reuse?: boolean; newTab?: boolean; mode?: string };
+
+/**
+ * The context the page's own modules share: the features' context over the page's whole state record, and the
+ * doors most of them use. `open` takes every placement the page knows; the features' `openNote` reuses the tab
+ * unless told to open a new one.
+ */
+export type NotesContext = PageContext & {
+  state: NotesState;
+  /** The open document of the current tab, when loaded. */
+  active(): Doc | undefined;
+  open(target: string, paint?: boolean, options?: OpenOptions): Promise<void>;
+  load(path: string, vault?: string): Promise<Doc>;
+  refresh(options?: { compositionPath?: string }): Promise<void>;
+  /** The explorer's browser and the details pane of the active note. */
+  renderTree(): void;
+  picker(title: string, items: readonly PickerItem[], plugin?: string): void;
+  ask: Prompts["ask"];
+  /** Whether a core plugin is on in the open vault. */
+  enabled(plugin: string): boolean;
+  /** The vault's files, open notes with their current texts. */
+  files(): VaultFile[];
+  search(query: string, options?: unknown): void;
+};
+
+export function createPageState() {
+  const state: NotesState = {
+    scope: "",
+    vault: null as string | null,
+    vaults: [] as Vault[],
+    files: [] as IndexEntry[],
+    folders: [] as string[],
+    tabs: [] as Doc[],
+    browser: "files" as string | null,
+    inspector: "outline" as string | null,
+    query: "",
+    settings: {} as Record<string, unknown>,
+    closedFolders: new Set<string>(),
+    loading: 0,
+    corePlugins: { enabled: corePluginDefaults() },
+    corePluginError: undefined as string | null | undefined,
+    bookmarks: undefined as unknown,
+    bookmarkError: undefined as string | undefined,
+    propertyTypesRevision: null as string | null,
+    propertyTypeError: undefined as string | undefined,
+  };
+  let layout: Workspace = createWorkspace(null);
+  let noteWindow: WindowContext = { window: "main", detached: false };
+  Object.defineProperties(state, {
+    active: {
+      get: () => currentTab(currentGroup(layout))?.path ?? null,
+      set: (path: string | null) => {
+        const group = currentGroup(layout);
+        if (path === null) group.active = null;
+        else group.active = group.tabs.find((tab) => tab.path === path)?.id ?? addWorkspaceTab(group, path).id;
+      },
+    },
+    mode: {
+      get: () => currentTab(currentGroup(layout))?.mode ?? (currentGroup(layout) as Group & { mode?: string }).mode ?? "live",
+      set: (mode: Tab["mode"]) => {
+        const group = currentGroup(layout);
+        const tab = currentTab(group);
+        if (tab) tab.mode = mode;
+        else (group as Group & { mode?: string }).mode = mode;
+      },
+    },
+  });
+
+  return {
+    state,
+    layout: () => layout,
+    /** The window takes a saved layout; tabs of files the vault no longer holds are dropped. */
+    adoptLayout(saved: unknown): void {
+      layout = createWorkspace(saved, new Set(state.files.map((file) => file.path)));
+    },
+    noteWindow: () => noteWindow,
+    setNoteWindow(next: WindowContext): void {
+      noteWindow = next;
+    },
+    /** The open document of the current tab, when loaded. */
+    active(): Doc | undefined {
+      const path = currentTab(currentGroup(layout))?.path;
+      return path ? state.tabs.find((doc) => doc.path === path) : undefined;
+    },
+  };
+}
+
+export type PageStore = ReturnType<typeof createPageState>;

@@ -1,0 +1,24 @@
+// The bar that tells of a failed preferences or layout save, with its retry and reload buttons; hidden while both save.
+import { message } from "./context.ts";
+import type { PersistenceSnapshot } from "./persistence.ts";
+
+export function renderPersistenceBar(bar: HTMLElement, workspace: HTMLElement, snapshot: PersistenceSnapshot | null): void {
+  let shown = false;
+  for (const row of bar.querySelectorAll<HTMLElement>("[data-save-kind]")) {
+    const kind = row.dataset.saveKind as "preferences" | "window";
+    const lane = snapshot?.[kind];
+    row.hidden = !lane?.error;
+    shown ||= !row.hidden;
+    const text = row.querySelector<HTMLElement>("p");
+    if (text) {
+      text.textContent = lane?.error
+        ? `${message(lane.error)} ${kind === "window" ? "Reloading replaces unsaved layout changes." : "Reloading discards unsaved preference changes."}`
+        : "";
+    }
+    const retry = row.querySelector<HTMLButtonElement>('[data-save-action="retry"]');
+    if (retry) retry.hidden = !lane?.canRetry;
+    for (const control of row.querySelectorAll<HTMLButtonElement>("button")) control.disabled = Boolean(lane?.saving || lane?.reloading);
+  }
+  bar.hidden = !shown;
+  workspace.dataset.settingsError = String(shown);
+}

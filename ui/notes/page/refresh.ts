@@ -1,0 +1,139 @@
+// Reading the vault's index again: core plugins, bookmarks, graph settings and shared preferences taken in when
+// nothing here changed them meanwhile, clean open copies brought up to date, and missing files marked. Refreshes
+// never overlap, and a write of this window during one makes it read again.
+import { graphMessage } from "../graph/page-views.ts";
+import type { GraphPreferences } from "../graph/preferences.ts";
+import type { Saving } from "../document/saving.ts";
+import type { IndexEntry } from "./context.ts";
+import type { NotesContext } from "./page-state.ts";
+import type { NotesPersistence } from "./persistence.ts";
+
+export type RefreshHooks = {
+  typesSettled(): Promise<unknown>;
+  applyCorePlugins(record: { enabled: Record<string, boolean> }): Promise<void>;
+  applyAppearance(): void;
+  renderAllDocuments(): void;
+  /** Redraws what follows the files without a full redraw: the graph views and linked views. */
+  filesChanged(): void;
+  /** Asks the other windows' news again. */
+  requestPeers(): void;
+};
+
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+export function createRefresh(ctx: NotesContext, saving: Saving, graphSettings: GraphPreferences, persistence: NotesPersistence, hooks: RefreshHooks) {
+  const { state } = ctx;
+  let generation = 0;
+  let running: Promise<unknown> | null = null;
+  let preferencesDeferred = false;
+
+  /** Reads the index again and brings clean open copies up to date; never overlaps another refresh. */
+  async function refresh(options: { compositionPath?: string } = {}): Promise<void> {
+    const owner = { vault: state.vault, scope: state.scope };
+    if (running) await running.catch(() => {});
+    if (!state.vault || owner.vault !== state.vault || owner.scope !== state.scope) return;
+    const next = refreshSnapshot(options);
+    running = next;
+    try {
+      await next;
+    } finally {
+      if (running === next) running = null;
+    }
+  }
+
+  async function refreshSnapshot(options: { compositionPath?: string } = {}): Promise<void> {
+    for (;;) {
+      if (!state.vault) return;
+      await hooks.typesSettled();
+      const vault = state.vault;
+      const scope = state.scope;
+      if (!vault) return;
+      const seen = generation;
+      const token = persistence.preferenceToken();
+      const before = new Map(state.tabs.map((doc) => [doc, { path: doc.path, revision: doc.revision, content: doc.content }]));
+      const noted = { corePlugins: state.corePlugins, bookmarks: state.bookmarks, graph: graphSettings.snapshot().record };
+      let index = await ctx.api("index", { vault, scope });
+      if (state.vault !== vault || state.scope !== scope) return;
+      if (generation !== seen) continue;
+      if (state.corePlugins === noted.corePlugins && index.corePlugins?.enabled) {
+        if (!sameJson(index.corePlugins.enabled, state.corePlugins.enabled)) {
+          await hooks.applyCorePlugins(index.corePlugins);
+          // The configuration change may have saved notes: compare documents only with an index read after it.
+          index = await ctx.api("index", { vault, scope });
+          if (state.vault !== vault || state.scope !== scope) return;
+          if (generation !== seen) continue;
+        }
+        state.corePlugins = index.corePlugins;
+      }
+      if (state.bookmarks === noted.bookmarks) {
+        state.bookmarks = index.bookmarks;
+        state.bookmarkError = index.bookmarkError;
+      }
+      if (graphSettings.snapshot().record === noted.graph && index.graphSettings) graphSettings.accept(index.graphSettings, graphMessage(index.graphSettingsError));
+      for (const key of ["attachmentFolderPath", "attachmentSettingsError", "webViewer", "webViewerError"]) {
+        if (index.settings && key in index.settings) state.settings[key] = index.settings[key];
+        else delete state.settings[key];
+      }
+      let redraw = false;
+      if (document.querySelector("dialog.notesDialog[open]")) preferencesDeferred = true;
+      else if (persistence.acceptPreferences(index.settings ?? {}, state.settings, token)) {
+        hooks.applyAppearance();
+        redraw = true;
+      }
+      state.corePluginError = index.corePluginError;
+      const files: IndexEntry[] = index.files ?? [];
+      const byPath = new Map(files.map((file) => [file.path, file]));
+      for (const [doc, was] of before) {
+        if (!state.tabs.includes(doc) || doc.path !== was.path || doc.revision !== was.revision || doc.content !== was.content) continue;
+        // Neither holds text the index could bring up to date: each is read afresh when opened again.
+        if (doc.refused || doc.readOnly) continue;
+        const entry = byPath.get(doc.path);
+        if (doc.binary) {
+          if (doc.missing === !entry) continue;
+          doc.missing = !entry;
+          redraw = true;
+        } else if (entry && typeof entry.content === "string") {
+          // Back in its place: saving goes on, and meets the conflict check when the file came back changed.
+          if (doc.missing) {
+            doc.missing = false;
+            redraw = true;
+          }
+          if (entry.revision === doc.revision || doc.dirty || doc.saving || doc.conflict) continue;
+          if (doc.shared) await saving.reloadShared(doc, { history: doc.path === options.compositionPath });
+          else Object.assign(doc, { content: entry.content, revision: entry.revision, missing: false });
+          redraw = true;
+        } else if (!doc.missing) {
+          doc.missing = true;
+          redraw = true;
+        }
+      }
+      state.files = files;
+      state.folders = index.folders ?? [];
+      state.propertyTypesRevision = index.propertyTypes?.revision ?? null;
+      state.propertyTypeError = index.propertyTypeError;
+      if (index.propertyTypes) state.settings.propertyTypes = index.propertyTypes.types ?? {};
+      ctx.renderTree();
+      if (redraw) hooks.renderAllDocuments();
+      else hooks.filesChanged();
+      if (state.corePluginError) ctx.status(state.corePluginError, true);
+      return;
+    }
+  }
+
+  return {
+    refresh,
+    /** This window wrote to the vault: a refresh reading now reads again once the write is in. */
+    written(): void {
+      generation++;
+    },
+    /** Preferences from another window wait while a dialog is open; the last dialog's close brings them in. */
+    dialogClosed(): void {
+      if (preferencesDeferred && !document.querySelector("dialog.notesDialog[open]")) {
+        preferencesDeferred = false;
+        hooks.requestPeers();
+      }
+    },
+  };
+}
+
+export type Refresh = ReturnType<typeof createRefresh>;

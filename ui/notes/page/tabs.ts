@@ -1,0 +1,122 @@
+// The tabs of the workspace: selecting and closing one (the last tab of a detached window closes the window),
+// walking a tab's history, and a tab or tree file dropped on a pane.
+import type { Saving } from "../document/saving.ts";
+import type { NotesBridge } from "./bridge.ts";
+import type { Doc } from "./context.ts";
+import type { NotesContext } from "./page-state.ts";
+import type { PaneViews } from "./pane-views.ts";
+import type { DropZone } from "./tab-drag.ts";
+import { closeWorkspaceTab, currentGroup, currentTab, isLinkedView, isWebView, moveWorkspaceTab, splitWorkspace, workspaceGroups, workspaceHistory, workspaceViewKey } from "./workspaces.ts";
+import type { Group, Tab } from "./workspaces.ts";
+
+export type TabHooks = {
+  /** Saves settings and layout now. */
+  saveSettings(): Promise<void>;
+};
+
+export function createTabs(ctx: NotesContext, modules: { panes: PaneViews; saving: Saving; native: NotesBridge | null }, hooks: TabHooks) {
+  const { state } = ctx;
+  const { panes, saving, native } = modules;
+
+  /** Closes a tab of the current group, by id or else the first with the path. */
+  async function closeTab(path: string | null, id?: string): Promise<void> {
+    const group = currentGroup(ctx.layout());
+    const tab = id !== undefined ? group.tabs.find((known) => known.id === id) : group.tabs.find((known) => known.path === path);
+    if (!tab) return;
+    const doc = tab.path ? state.tabs.find((known) => known.path === tab.path) : undefined;
+    if (doc?.saving) await doc.saving;
+    const tabsLeft = workspaceGroups(ctx.layout().root).reduce((count, known) => count + known.tabs.length, 0);
+    if (ctx.noteWindow().detached && tabsLeft === 1 && native?.close) {
+      await saving.flushAll();
+      await hooks.saveSettings();
+      await native.close();
+      return;
+    }
+    closeWorkspaceTab(ctx.layout(), group.id, tab.id);
+    if (tab.path) void ctx.run(() => saving.releaseClosedSharedDocument(tab.path!));
+    panes.rebuildLayout();
+    panes.renderAllDocuments();
+    ctx.layoutChanged();
+  }
+
+  /** Selects a tab of `group`; a stacked group scrolls to it. */
+  function selectTab(group: Group, tabId: string): void {
+    if (!group.tabs.some((tab) => tab.id === tabId)) return;
+    group.active = tabId;
+    const key = workspaceViewKey(group);
+    panes.activatePane(key, false);
+    const frame = panes.frame(key);
+    if (group.stacked && frame?.mounted) panes.renderTabs();
+    else panes.renderDocument();
+    if (frame) panes.revealStack(frame);
+    ctx.renderTree();
+    ctx.layoutChanged();
+    if (group.stacked && frame) panes.focusDocument(frame.element);
+  }
+
+  /** Walks the current tab's history; a failed load puts the tab back as it was. */
+  async function tabHistory(direction: -1 | 1): Promise<void> {
+    const group = currentGroup(ctx.layout());
+    const tab = currentTab(group);
+    if (!tab || isWebView(tab)) return;
+    const copy = { ...tab, history: [...tab.history] };
+    const path = workspaceHistory(group, direction);
+    if (path === undefined) return;
+    try {
+      await ctx.load(path);
+    } catch (error) {
+      Object.assign(tab, copy);
+      throw error;
+    }
+    panes.renderDocument();
+    ctx.layoutChanged();
+  }
+
+  /** A tab or a tree file dropped on a pane: into its tabs, or into a new group split off to the right or below. */
+  function dropOnPane(pane: HTMLElement, zone: DropZone, data: { tab: string; path: string }, event: DragEvent): void {
+    const group = panes.findGroup(pane.dataset.group ?? "");
+    if (!group || (!data.tab && state.folders.includes(data.path))) return;
+    const over = (event.target as HTMLElement).closest<HTMLElement>(".notesTab");
+    const found = over ? group.tabs.findIndex((tab) => tab.id === over.dataset.tabId) : -1;
+    const index = found < 0 ? group.tabs.length : found;
+    let moved: { group: string; tab: string } | null = null;
+    if (data.tab) {
+      try {
+        const parsed = JSON.parse(data.tab);
+        if (typeof parsed?.group === "string" && typeof parsed?.tab === "string") moved = parsed;
+      } catch {
+        moved = null;
+      }
+      if (!moved || !panes.findGroup(moved.group)?.tabs.some((tab) => tab.id === moved!.tab)) return;
+    }
+    const layout = ctx.layout();
+    const target = zone === "tabs" ? group : splitWorkspace(layout, group.id, zone === "right" ? "row" : "column", false);
+    if (!target) return;
+    if (moved) {
+      moveWorkspaceTab(layout, moved.group, moved.tab, target.id, zone === "tabs" ? index : 0);
+      panes.rebuildLayout();
+      panes.renderAllDocuments();
+      ctx.layoutChanged();
+      return;
+    }
+    panes.rebuildLayout();
+    void ctx.run(() => ctx.open(data.path, true, { group: target.id }));
+  }
+
+  /** The workspace tab whose editor state belongs to an open document. */
+  function documentOwner(doc: Doc): Tab | undefined {
+    const layout = ctx.layout();
+    const current = currentTab(currentGroup(layout));
+    const followed = current && isLinkedView(current) ? workspaceGroups(layout.root).flatMap((group) => group.tabs).find((tab) => tab.id === current.linkedTo) : current;
+    if (followed?.path === doc.path) return followed;
+    for (const group of workspaceGroups(layout.root)) {
+      const found = group.tabs.find((tab) => tab.path === doc.path && !isLinkedView(tab));
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  return { closeTab, selectTab, tabHistory, dropOnPane, documentOwner };
+}
+
+export type Tabs = ReturnType<typeof createTabs>;

@@ -1,0 +1,135 @@
+// Leaving the open vault and opening another: everything the vault holds written first, then the index,
+// preferences and this window's layout read together, and the vault's notes, chrome and news brought up.
+import { corePluginDefaults } from "../../shared/notes/core-plugins.ts";
+import type { Saving } from "../document/saving.ts";
+import { graphMessage } from "../graph/page-views.ts";
+import type { GraphPreferences } from "../graph/preferences.ts";
+import type { Doc } from "./context.ts";
+import { message } from "./context.ts";
+import type { LayoutSaving } from "./layout-saving.ts";
+import type { NotesContext, PageStore } from "./page-state.ts";
+import type { PaneViews } from "./pane-views.ts";
+import type { NotesPersistence } from "./persistence.ts";
+import type { Vaults } from "./vaults.ts";
+import { workspaceGroups, workspacePaths } from "./workspaces.ts";
+
+export type VaultOpeningModules = {
+  saving: Saving;
+  panes: PaneViews;
+  vaults: Vaults;
+  saver: LayoutSaving;
+  persistence: NotesPersistence;
+  graphSettings: GraphPreferences;
+};
+
+export type VaultOpeningHooks = {
+  /** What must finish before the vault's notes are saved: the recording in progress and pending property types. */
+  finishRecording(forQuit: boolean): Promise<unknown>;
+  typesSettled(): Promise<unknown>;
+  /** The vault's views, side columns, chrome and look, drawn once its layout is open. */
+  reconcileCoreViews(): void;
+  restoreSidebar(): void;
+  chrome(): void;
+  applyAppearance(): void;
+  /** Starts hearing other windows' changes of the vault, and asks for what came meanwhile. */
+  followPeers(owner: { scope: string; vault: string }): void;
+  /** Tells the shell the window shows the vault now. */
+  ready?(owner: { vault: string; scope: string }): Promise<unknown>;
+  showConflict(doc: Doc): void;
+  /** Offers to review the jobs of the vault that an earlier session left unfinished. */
+  offerInterruptedJobs(vault: string): Promise<void>;
+};
+
+export function createVaultOpening(ctx: NotesContext, store: PageStore, modules: VaultOpeningModules, hooks: VaultOpeningHooks) {
+  const { state } = ctx;
+  const { saving, panes, vaults, saver, persistence, graphSettings } = modules;
+
+  /** Everything the open vault holds is written before the page leaves it. */
+  async function leaveVault(forQuit = false): Promise<void> {
+    await hooks.finishRecording(forQuit);
+    await hooks.typesSettled();
+    // Every note is saved first: an unsaved note fails the flush before any settings lane is asked.
+    await saving.flushAll();
+    await graphSettings.flush();
+    await saver.saveSettings(forQuit);
+  }
+
+  async function switchVault(id: string): Promise<void> {
+    if (store.noteWindow().detached && id !== store.noteWindow().vault) {
+      vaults.renderVaults();
+      throw new Error("Open another vault from the main window.");
+    }
+    try {
+      await leaveVault();
+    } catch (error) {
+      vaults.renderVaults();
+      throw error;
+    }
+    const generation = ++state.loading;
+    let index, preferences, windowState;
+    try {
+      [index, preferences, windowState] = await Promise.all([
+        ctx.api("index", { vault: id }),
+        ctx.api("preferences", { vault: id }),
+        ctx.api("window-state", { vault: id, params: { window: store.noteWindow().window } }),
+      ]);
+    } catch (error) {
+      // The open vault stays open, so the selector shows it again.
+      if (generation === state.loading) vaults.renderVaults();
+      throw error;
+    }
+    if (generation !== state.loading) return;
+    await saving.closeSharedDocuments();
+    if (generation !== state.loading) return;
+    panes.destroyPanes();
+    state.vault = id;
+    state.files = index.files ?? [];
+    state.folders = index.folders ?? [];
+    state.bookmarks = index.bookmarks;
+    state.bookmarkError = index.bookmarkError;
+    state.corePlugins = index.corePlugins?.enabled ? index.corePlugins : { enabled: corePluginDefaults() };
+    state.corePluginError = index.corePluginError;
+    state.propertyTypesRevision = index.propertyTypes?.revision ?? null;
+    state.propertyTypeError = index.propertyTypeError;
+    state.tabs = [];
+    saving.startSharedDocuments();
+    graphSettings.reset({ vault: id, scope: state.scope }, index.graphSettings ?? null, graphMessage(index.graphSettingsError));
+    state.settings = { ...(index.settings ?? {}), ...(preferences?.values ?? {}), workspace: windowState.workspace };
+    persistence.reset({ vault: id, scope: state.scope, window: store.noteWindow().window }, preferences, windowState);
+    store.adoptLayout(windowState.workspace);
+    panes.rebuildLayout();
+    if (!store.noteWindow().detached) vaults.rememberVault(id);
+    vaults.renderVaults();
+    // A note that cannot be loaded is reported once the vault is open; the rest of the layout still opens.
+    let failure: unknown = null;
+    for (const path of workspacePaths(ctx.layout())) {
+      try {
+        await ctx.load(path, id);
+      } catch (error) {
+        failure ??= error;
+      }
+      if (generation !== state.loading) return;
+    }
+    if (workspaceGroups(ctx.layout().root).every((group) => group.tabs.length === 0)) {
+      const first = state.files.find((file) => file.ext === ".md");
+      if (first) await ctx.open(first.path, false);
+    }
+    hooks.reconcileCoreViews();
+    hooks.restoreSidebar();
+    hooks.chrome();
+    hooks.applyAppearance();
+    ctx.renderTree();
+    panes.renderAllDocuments();
+    hooks.followPeers({ scope: state.scope, vault: id });
+    const doc = ctx.active();
+    ctx.status(doc?.conflict ? "Save conflict: draft preserved" : doc?.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc?.conflict));
+    if (hooks.ready) await hooks.ready({ vault: id, scope: state.scope });
+    if (failure) ctx.status(message(failure), true);
+    if (doc?.conflict) hooks.showConflict(doc);
+    if (state.corePluginError) ctx.status(state.corePluginError, true);
+    if (state.propertyTypeError) ctx.status(state.propertyTypeError, true);
+    await hooks.offerInterruptedJobs(id);
+  }
+
+  return { leaveVault, switchVault };
+}

@@ -1,0 +1,53 @@
+// The window's comings and goings: a refresh when it gets the focus, other windows' news stopped and taken up again
+// as the page is hidden and shown, a warning before leaving with unsaved work, and the shell's flush before it closes.
+import type { Saving } from "../document/saving.ts";
+import type { GraphPreferences } from "../graph/preferences.ts";
+import type { RecordingBar } from "../recordings/bar.ts";
+import type { NotesBridge } from "./bridge.ts";
+import type { LayoutSaving } from "./layout-saving.ts";
+import type { NotesContext } from "./page-state.ts";
+import type { createNotePeerUpdates } from "./peer-updates.ts";
+import type { NotesPersistence } from "./persistence.ts";
+
+export type WindowEventModules = {
+  saving: Saving;
+  peers: ReturnType<typeof createNotePeerUpdates>;
+  persistence: NotesPersistence;
+  graphSettings: GraphPreferences;
+  recorder: RecordingBar;
+  saver: LayoutSaving;
+  native: NotesBridge | null;
+};
+
+export type WindowEventHooks = {
+  refresh(): Promise<void>;
+  /** Writes everything the open vault holds, for the shell closing the window or quitting. */
+  leaveVault(forQuit: boolean): Promise<void>;
+};
+
+export function listenToWindow(ctx: NotesContext, modules: WindowEventModules, hooks: WindowEventHooks): void {
+  const { state } = ctx;
+  const { saving, peers, persistence, graphSettings, recorder, saver, native } = modules;
+  window.addEventListener("focus", () => void ctx.run(() => hooks.refresh()));
+  window.addEventListener("pagehide", (event) => {
+    peers.close();
+    if (!event.persisted) void saving.closeSharedDocuments().catch(() => {});
+  });
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted && state.vault) {
+      peers.start({ scope: state.scope, vault: state.vault });
+      peers.request();
+    }
+  });
+  window.addEventListener("beforeunload", (event) => {
+    const lanes = persistence.snapshot();
+    const graph = graphSettings.snapshot();
+    const busy = saver.waiting() || lanes?.window.pending || lanes?.window.saving || lanes?.preferences.pending || lanes?.preferences.saving ||
+      graph.pending || graph.saving || recorder.busy() || state.tabs.some((doc) => doc.dirty || doc.saving);
+    if (!busy) return;
+    saving.stashDirty();
+    event.preventDefault();
+  });
+  // Registered at load, before the page's window is announced ready, so no flush request finds it missing.
+  native?.onFlush(() => hooks.leaveVault(true));
+}
