@@ -121,7 +121,10 @@ describe("cue list", () => {
         new MutationObserver((list) => { w.mutations += list.length; }).observe(document.getElementById("cueRows")!, { subtree: true, childList: true, characterData: true, attributes: true });
       });
       const polls = ls.bridge.lines.length;
+      // The poll's reply, not the clock's step, says the console was asked again.
+      const polled = page.waitForResponse((reply) => new URL(reply.url()).pathname === "/api/grandma3/state");
       await page.clock.runFor(1200);
+      await polled;
       await until(page, () => true, "settle");
       assert.ok(ls.bridge.lines.length > polls);
       assert.equal(await page.evaluate(() => (window as unknown as { mutations: number }).mutations), 0);
