@@ -411,13 +411,30 @@ function mergeSpans(spans: Span[]): Span[] {
   return out;
 }
 
-// Text that can make or break a footnote, a literal stretch it may not count in (code, math, comments), or a block.
-const FOOTNOTE_SIGNS = /\[\^|\^\[|[`$%<\\]/;
 const PLAIN_TEXT = /^[\p{L}\p{N} ,.;'"?!()&/]*$/u;
+// A line whose first text (after indentation and quote or list marks) may open a block that plain words can end
+// or change: a fence, a formula, HTML, a comment or a footnote definition.
+const SIGN_LEAD = /^(?:[ \t>]|[-*+][ \t]|\d{1,9}[.)][ \t])*(?:[`~$<%\\]|\[\^)/;
+// Marks that plain words typed between the two characters would split, or removed from between them would join.
+const SPLIT_PAIRS = new Set(["%%", "<!", "!-", "--", "->", "``", "[^", "^[", "]:"]);
 
 /**
- * Whether an edit only typed or removed plain words inside lines that hold nothing footnotes depend on: then the
- * footnotes stay as they were, only carried along.
+ * Whether plain words typed or removed at [from, to) of a line could change what footnotes see: next to a dollar
+ * sign (a formula's ends depend on their neighbours), after a backslash, between two marks they would split or
+ * join, or inside the key of a footnote reference. Words anywhere else on the line leave every reference,
+ * definition and literal stretch where it was.
+ */
+function nearFootnoteSign(line: string, from: number, to: number): boolean {
+  const before = line[from - 1] ?? "";
+  const after = line[to] ?? "";
+  if (before === "$" || after === "$" || before === "\\" || SPLIT_PAIRS.has(before + after)) return true;
+  const key = line.lastIndexOf("[^", from - 2);
+  return key >= 0 && !line.slice(key + 2, from).includes("]");
+}
+
+/**
+ * Whether an edit only typed or removed plain words inside lines, away from anything footnotes depend on: then the
+ * footnotes stay as they were, only carried along, and a long note is not counted again on every word.
  */
 function plainEdit(update: ViewUpdate): boolean {
   let plain = true;
@@ -427,7 +444,8 @@ function plainEdit(update: ViewUpdate): boolean {
     const after = update.state.doc.lineAt(fromB);
     const removed = update.startState.doc.sliceString(fromA, toA);
     plain = toA <= before.to && PLAIN_TEXT.test(removed) && inserted.lines === 1 && PLAIN_TEXT.test(inserted.toString()) &&
-      /\S/.test(before.text.slice(0, fromA - before.from)) && !FOOTNOTE_SIGNS.test(before.text) && !FOOTNOTE_SIGNS.test(after.text);
+      /\S/.test(before.text.slice(0, fromA - before.from)) && !SIGN_LEAD.test(before.text) && !SIGN_LEAD.test(after.text) &&
+      !nearFootnoteSign(before.text, fromA - before.from, toA - before.from);
   });
   return plain;
 }
@@ -595,7 +613,9 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
       const containers = literal.filter((range) => range.kind === "math" || range.kind === "comment" || range.kind === "html-comment");
       const covered = (span: Span) => hidden.some((block) => touches(block, span)) ||
         containers.some((range) => range.from <= span.from && span.to <= range.to);
-      const touched = (span: Span) => touchedLines(state, span);
+      // The selection's lines, read once: every node of the viewport asks whether it touches them.
+      const selected = state.selection.ranges.map((range) => ({ from: doc.lineAt(range.from).from, to: doc.lineAt(range.to).to }));
+      const touched = (span: Span) => selected.some((lines) => touches(lines, span));
       const replaced: Span[] = [];
       const code: Span[] = [];
       const overlapsAny = (list: Span[], span: Span) => list.some((other) => other.from < span.to && span.from < other.to);
