@@ -18,6 +18,7 @@ import { renderCellMarkdown, renderInlineMarkdown, renderMarkdown } from "./rend
 import type { RenderContext } from "./render.ts";
 import { parseTable, tableCellAt } from "../../shared/notes/table.ts";
 import { TableWidget, tableTheme } from "./table-grid.ts";
+import { plainEdit } from "./footnote-edits.ts";
 import type { TableGrid } from "./table-grid.ts";
 
 interface Span {
@@ -409,45 +410,6 @@ function mergeSpans(spans: Span[]): Span[] {
     else out.push({ ...span });
   }
   return out;
-}
-
-const PLAIN_TEXT = /^[\p{L}\p{N} ,.;'"?!()&/]*$/u;
-// A line whose first text (after indentation and quote or list marks) may open a block that plain words can end
-// or change: a fence, a formula, HTML, a comment or a footnote definition.
-const SIGN_LEAD = /^(?:[ \t>]|[-*+][ \t]|\d{1,9}[.)][ \t])*(?:[`~$<%\\]|\[\^)/;
-// Marks that plain words typed between the two characters would split, or removed from between them would join.
-const SPLIT_PAIRS = new Set(["%%", "<!", "!-", "--", "->", "``", "[^", "^[", "]:"]);
-
-/**
- * Whether plain words typed or removed at [from, to) of a line could change what footnotes see: next to a dollar
- * sign (a formula's ends depend on their neighbours), after a backslash, between two marks they would split or
- * join, or inside the key of a footnote reference. Words anywhere else on the line leave every reference,
- * definition and literal stretch where it was.
- */
-function nearFootnoteSign(line: string, from: number, to: number): boolean {
-  const before = line[from - 1] ?? "";
-  const after = line[to] ?? "";
-  if (before === "$" || after === "$" || before === "\\" || SPLIT_PAIRS.has(before + after)) return true;
-  const key = line.lastIndexOf("[^", from - 2);
-  return key >= 0 && !line.slice(key + 2, from).includes("]");
-}
-
-/**
- * Whether an edit only typed or removed plain words inside lines, away from anything footnotes depend on: then the
- * footnotes stay as they were, only carried along, and a long note is not counted again on every word.
- */
-function plainEdit(update: ViewUpdate): boolean {
-  let plain = true;
-  update.changes.iterChanges((fromA, toA, fromB, _toB, inserted) => {
-    if (!plain) return;
-    const before = update.startState.doc.lineAt(fromA);
-    const after = update.state.doc.lineAt(fromB);
-    const removed = update.startState.doc.sliceString(fromA, toA);
-    plain = toA <= before.to && PLAIN_TEXT.test(removed) && inserted.lines === 1 && PLAIN_TEXT.test(inserted.toString()) &&
-      /\S/.test(before.text.slice(0, fromA - before.from)) && !SIGN_LEAD.test(before.text) && !SIGN_LEAD.test(after.text) &&
-      !nearFootnoteSign(before.text, fromA - before.from, toA - before.from);
-  });
-  return plain;
 }
 
 /** What the markers of `notes` show and where, with references carried through `moved` when given. */
