@@ -18,6 +18,7 @@ import { renderCellMarkdown, renderInlineMarkdown, renderMarkdown } from "./rend
 import type { RenderContext } from "./render.ts";
 import { parseTable, tableCellAt } from "../../shared/notes/table.ts";
 import { TableWidget, tableTheme } from "./table-grid.ts";
+import { treeChange, wholeBlocks } from "./tree-change.ts";
 import { plainEdit } from "./footnote-edits.ts";
 import type { TableGrid } from "./table-grid.ts";
 
@@ -529,9 +530,12 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     /** The edits since the footnotes were counted, through which their references are found until the next count. */
     moved: ChangeDesc | null = null;
     counting: ReturnType<typeof setTimeout> | null = null;
+    /** The visible stretches the decorations were drawn for. */
+    visible: readonly Span[];
     constructor(view: EditorView) {
       this.view = view;
-      this.decorations = this.build(view);
+      this.visible = view.visibleRanges;
+      this.decorations = Decoration.set(this.build(view, view.viewport.from, view.viewport.to), true);
     }
     update(update: ViewUpdate) {
       if (update.docChanged && this.notes) {
@@ -541,7 +545,48 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
       const counted = update.transactions.some((tr) => tr.effects.some((effect) => effect.is(footnotesCounted)));
       const blocksChanged = update.startState.field(blockState, false) !== update.state.field(blockState);
       const parsed = syntaxTree(update.startState) !== syntaxTree(update.state);
-      if (update.docChanged || update.selectionSet || update.viewportChanged || blocksChanged || parsed || counted) this.decorations = this.build(update.view);
+      if (!(update.docChanged || update.selectionSet || update.viewportChanged || blocksChanged || parsed || counted)) return;
+      const view = update.view;
+      const carried = counted ? null : this.carry(update);
+      this.visible = view.visibleRanges;
+      this.decorations = carried ?? Decoration.set(this.build(view, view.viewport.from, view.viewport.to), true);
+    }
+    /**
+     * The decorations carried through an update that changed a few lines (a key, a caret move), with only those
+     * lines drawn again; null when more changed: the part of the note on screen, its blocks or literal stretches.
+     */
+    carry(update: ViewUpdate): DecorationSet | null {
+      const { startState, state, changes } = update;
+      const was = startState.field(blockState, false);
+      const now = state.field(blockState);
+      const seen = this.visible;
+      const visible = update.view.visibleRanges;
+      if (!was || was.scan.front !== now.scan.front || seen.length !== visible.length) return null;
+      if (seen.some((span, i) => changes.mapPos(span.from, -1) !== visible[i]!.from || changes.mapPos(span.to, 1) !== visible[i]!.to)) return null;
+      const { from: top, to: bottom } = update.view.viewport;
+      const before = { from: changes.invertedDesc.mapPos(top, -1), to: changes.invertedDesc.mapPos(bottom, 1) };
+      // Which blocks are drawn and where comments or formulas run decides what may show inline: when either
+      // moved other than with the text, everything is drawn again.
+      const places = (set: DecorationSet, span: Span, map: boolean) => {
+        const out: number[] = [];
+        set.between(span.from, span.to, (from, to) => void out.push(map ? changes.mapPos(from, 1) : from, map ? changes.mapPos(to, -1) : to));
+        return out.join();
+      };
+      if (places(was.decorations, before, true) !== places(now.decorations, { from: top, to: bottom }, false)) return null;
+      const literal = (scan: LiveScan, span: Span, map: boolean) => literalIn(scan, span.from, span.to)
+        .map((range) => `${range.kind}${map ? changes.mapPos(range.from, 1) : range.from}-${map ? changes.mapPos(range.to, -1) : range.to}`).join();
+      if (literal(was.scan, before, true) !== literal(now.scan, { from: top, to: bottom }, false)) return null;
+      const lines = (from: number, to: number) => ({ from: state.doc.lineAt(from).from, to: state.doc.lineAt(to).to });
+      const dirty: Span[] = [];
+      for (const range of startState.selection.ranges) dirty.push(lines(changes.mapPos(range.from, -1), changes.mapPos(range.to, 1)));
+      for (const range of state.selection.ranges) dirty.push(lines(range.from, range.to));
+      const tree = syntaxTree(state);
+      const edited = treeChange(syntaxTree(startState), tree, changes, top, bottom);
+      if (edited) dirty.push(lines(edited.from, edited.to));
+      const stretch = wholeBlocks(tree, dirty, top, bottom);
+      const mapped = this.decorations.map(changes);
+      if (!stretch) return mapped;
+      return mapped.update({ filterFrom: stretch.from, filterTo: stretch.to, filter: () => false, add: this.build(update.view, stretch.from, stretch.to), sort: true });
     }
     destroy() {
       if (this.counting) clearTimeout(this.counting);
@@ -561,12 +606,12 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
       this.notes ??= noteFootnotes(doc.toString());
       return this.notes;
     }
-    build(view: EditorView): DecorationSet {
+    /** The decorations of [top, bottom], a stretch of the viewport made of whole lines and blocks. */
+    build(view: EditorView, top: number, bottom: number): Range<Decoration>[] {
       const state = view.state;
       const doc = state.doc;
       const { scan, decorations: blocks } = state.field(blockState);
       const frontLength = scan.front;
-      const { from: top, to: bottom } = view.viewport;
       const hidden: Span[] = [];
       blocks.between(top, bottom, (from, to) => {
         hidden.push({ from, to });
@@ -630,7 +675,7 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
       });
       const inCode = (span: Span) => overlapsAny(code, span);
       for (const visible of view.visibleRanges) {
-        for (let pos = visible.from; pos <= visible.to;) {
+        for (let pos = Math.max(visible.from, top); pos <= Math.min(visible.to, bottom);) {
           const line = doc.lineAt(pos);
           pos = line.to + 1;
           if (line.from < frontLength || touched(line)) continue;
@@ -668,7 +713,7 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
           }
         }
       }
-      return Decoration.set(out, true);
+      return out;
     }
   }, { decorations: (plugin) => plugin.decorations });
 
