@@ -17,11 +17,12 @@ import {
 import type { DecorationSet } from "@codemirror/view";
 import type { ViewUpdate } from "@codemirror/view";
 import type { Tree } from "@lezer/common";
-import { highlightTree, tags } from "@lezer/highlight";
+import { tags } from "@lezer/highlight";
 import { Autolink, Strikethrough, TaskList } from "@lezer/markdown";
 import { wikiLinkCompletion } from "./completion.ts";
 import { readEditorSettings } from "../../shared/notes/editor-settings.ts";
 import { livePreviewExtension } from "./live.ts";
+import { highlightStretch } from "./highlight-stretch.ts";
 import { redrawChanged } from "./tree-change.ts";
 import { runTableCommand, tableCommands } from "./table-grid.ts";
 import type { EditGroup, EditorSettings, LivePreviewContext, NoteEditorView } from "./editor-types.ts";
@@ -116,11 +117,11 @@ function viewportHighlighting(highlighter: HighlightStyle): Extension {
   const marks = new Map<string, Decoration>();
   const colour = (tree: Tree, from: number, to: number) => {
     const out: Range<Decoration>[] = [];
-    highlightTree(tree, highlighter, (start, end, style) => {
+    highlightStretch(tree, highlighter, from, to, (start, end, style) => {
       let mark = marks.get(style);
       if (!mark) marks.set(style, (mark = Decoration.mark({ class: style })));
       out.push(mark.range(start, end));
-    }, from, to);
+    });
     return out;
   };
   const build = (view: EditorView) => Decoration.set(colour(syntaxTree(view.state), view.viewport.from, view.viewport.to));
