@@ -26,9 +26,19 @@ export function storedSelection(cursor: unknown, length: number): { anchor: numb
   return { anchor, head: range?.head === undefined ? anchor : whole(range.head, length) };
 }
 
+const SPACE = /\s/u;
+
 /** "N words · M characters": characters are UTF-16 units of the whole text; words split at runs of white space. */
 export function wordCount(text: string): string {
-  const words = text.trim() === "" ? 0 : text.trim().split(/\s+/u).length;
+  // Words are counted where they start, without splitting a long note into a list of them.
+  let words = 0;
+  let inWord = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const space = code < 128 ? code === 32 || (code >= 9 && code <= 13) : SPACE.test(text[i]!);
+    if (!space && !inWord) words++;
+    inWord = !space;
+  }
   return `${words} words · ${text.length} characters`;
 }
 

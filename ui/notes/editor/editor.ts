@@ -8,8 +8,8 @@ import {
 } from "@codemirror/language";
 import { languages } from "@codemirror/language-data";
 import { closeSearchPanel, gotoLine, highlightSelectionMatches, openSearchPanel, searchKeymap } from "@codemirror/search";
-import { Annotation, Compartment, EditorState, Prec, RangeSetBuilder, StateEffect, Transaction } from "@codemirror/state";
-import type { Extension, TransactionSpec } from "@codemirror/state";
+import { Annotation, Compartment, EditorState, Prec, StateEffect, Transaction } from "@codemirror/state";
+import type { Extension, Range, TransactionSpec } from "@codemirror/state";
 import {
   crosshairCursor, Decoration, drawSelection, dropCursor, EditorView, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars, keymap,
   lineNumbers, rectangularSelection, ViewPlugin,
@@ -17,11 +17,13 @@ import {
 import type { DecorationSet } from "@codemirror/view";
 import type { ViewUpdate } from "@codemirror/view";
 import type { Tree } from "@lezer/common";
-import { highlightTree, tags } from "@lezer/highlight";
+import { tags } from "@lezer/highlight";
 import { Autolink, Strikethrough, TaskList } from "@lezer/markdown";
 import { wikiLinkCompletion } from "./completion.ts";
 import { readEditorSettings } from "../../shared/notes/editor-settings.ts";
 import { livePreviewExtension } from "./live.ts";
+import { highlightStretch } from "./highlight-stretch.ts";
+import { redrawChanged } from "./tree-change.ts";
 import { runTableCommand, tableCommands } from "./table-grid.ts";
 import type { EditGroup, EditorSettings, LivePreviewContext, NoteEditorView } from "./editor-types.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
@@ -113,28 +115,38 @@ const notesHighlight = HighlightStyle.define([
  */
 function viewportHighlighting(highlighter: HighlightStyle): Extension {
   const marks = new Map<string, Decoration>();
-  const build = (view: EditorView) => {
-    const builder = new RangeSetBuilder<Decoration>();
-    const { from, to } = view.viewport;
-    highlightTree(syntaxTree(view.state), highlighter, (start, end, style) => {
+  const colour = (tree: Tree, from: number, to: number) => {
+    const out: Range<Decoration>[] = [];
+    highlightStretch(tree, highlighter, from, to, (start, end, style) => {
       let mark = marks.get(style);
       if (!mark) marks.set(style, (mark = Decoration.mark({ class: style })));
-      builder.add(start, end, mark);
-    }, from, to);
-    return builder.finish();
+      out.push(mark.range(start, end));
+    });
+    return out;
   };
+  const build = (view: EditorView) => Decoration.set(colour(syntaxTree(view.state), view.viewport.from, view.viewport.to));
   const plugin = ViewPlugin.fromClass(class ViewportHighlighter {
     decorations: DecorationSet;
     tree: Tree;
+    viewport: { from: number; to: number };
     constructor(view: EditorView) {
       this.tree = syntaxTree(view.state);
+      this.viewport = view.viewport;
       this.decorations = build(view);
     }
     update(update: ViewUpdate) {
       const tree = syntaxTree(update.state);
       if (tree === this.tree && !update.viewportChanged) return;
+      const before = this.tree;
+      const seen = this.viewport;
+      const { from, to } = (this.viewport = update.view.viewport);
       this.tree = tree;
-      this.decorations = build(update.view);
+      if (before !== syntaxTree(update.startState) || update.changes.mapPos(seen.from, -1) !== from || update.changes.mapPos(seen.to, 1) !== to) {
+        this.decorations = build(update.view);
+        return;
+      }
+      // A key changes a block or two: only the blocks the parse made anew are coloured again, the rest carried over.
+      this.decorations = redrawChanged(this.decorations, before, tree, update.changes, from, to, (start, end) => colour(tree, start, end));
     }
   }, { decorations: (value) => value.decorations });
   return [Prec.high(plugin), highlighter.module ? EditorView.styleModule.of(highlighter.module) : []];

@@ -18,6 +18,8 @@ import { renderCellMarkdown, renderInlineMarkdown, renderMarkdown } from "./rend
 import type { RenderContext } from "./render.ts";
 import { parseTable, tableCellAt } from "../../shared/notes/table.ts";
 import { TableWidget, tableTheme } from "./table-grid.ts";
+import { treeChange, wholeBlocks } from "./tree-change.ts";
+import { plainEdit } from "./footnote-edits.ts";
 import type { TableGrid } from "./table-grid.ts";
 
 interface Span {
@@ -411,27 +413,6 @@ function mergeSpans(spans: Span[]): Span[] {
   return out;
 }
 
-// Text that can make or break a footnote, a literal stretch it may not count in (code, math, comments), or a block.
-const FOOTNOTE_SIGNS = /\[\^|\^\[|[`$%<\\]/;
-const PLAIN_TEXT = /^[\p{L}\p{N} ,.;'"?!()&/]*$/u;
-
-/**
- * Whether an edit only typed or removed plain words inside lines that hold nothing footnotes depend on: then the
- * footnotes stay as they were, only carried along.
- */
-function plainEdit(update: ViewUpdate): boolean {
-  let plain = true;
-  update.changes.iterChanges((fromA, toA, fromB, _toB, inserted) => {
-    if (!plain) return;
-    const before = update.startState.doc.lineAt(fromA);
-    const after = update.state.doc.lineAt(fromB);
-    const removed = update.startState.doc.sliceString(fromA, toA);
-    plain = toA <= before.to && PLAIN_TEXT.test(removed) && inserted.lines === 1 && PLAIN_TEXT.test(inserted.toString()) &&
-      /\S/.test(before.text.slice(0, fromA - before.from)) && !FOOTNOTE_SIGNS.test(before.text) && !FOOTNOTE_SIGNS.test(after.text);
-  });
-  return plain;
-}
-
 /** What the markers of `notes` show and where, with references carried through `moved` when given. */
 const footnotesShape = (notes: FootnoteRecord[], moved: ChangeDesc | null = null) => JSON.stringify(notes.map((note) => [
   note.key, note.number, note.kind, note.references.map((ref) => (moved ? [moved.mapPos(ref.from, 1), moved.mapPos(ref.to, -1)] : [ref.from, ref.to])),
@@ -549,9 +530,12 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     /** The edits since the footnotes were counted, through which their references are found until the next count. */
     moved: ChangeDesc | null = null;
     counting: ReturnType<typeof setTimeout> | null = null;
+    /** The visible stretches the decorations were drawn for. */
+    visible: readonly Span[];
     constructor(view: EditorView) {
       this.view = view;
-      this.decorations = this.build(view);
+      this.visible = view.visibleRanges;
+      this.decorations = Decoration.set(this.build(view, view.viewport.from, view.viewport.to), true);
     }
     update(update: ViewUpdate) {
       if (update.docChanged && this.notes) {
@@ -561,7 +545,48 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
       const counted = update.transactions.some((tr) => tr.effects.some((effect) => effect.is(footnotesCounted)));
       const blocksChanged = update.startState.field(blockState, false) !== update.state.field(blockState);
       const parsed = syntaxTree(update.startState) !== syntaxTree(update.state);
-      if (update.docChanged || update.selectionSet || update.viewportChanged || blocksChanged || parsed || counted) this.decorations = this.build(update.view);
+      if (!(update.docChanged || update.selectionSet || update.viewportChanged || blocksChanged || parsed || counted)) return;
+      const view = update.view;
+      const carried = counted ? null : this.carry(update);
+      this.visible = view.visibleRanges;
+      this.decorations = carried ?? Decoration.set(this.build(view, view.viewport.from, view.viewport.to), true);
+    }
+    /**
+     * The decorations carried through an update that changed a few lines (a key, a caret move), with only those
+     * lines drawn again; null when more changed: the part of the note on screen, its blocks or literal stretches.
+     */
+    carry(update: ViewUpdate): DecorationSet | null {
+      const { startState, state, changes } = update;
+      const was = startState.field(blockState, false);
+      const now = state.field(blockState);
+      const seen = this.visible;
+      const visible = update.view.visibleRanges;
+      if (!was || was.scan.front !== now.scan.front || seen.length !== visible.length) return null;
+      if (seen.some((span, i) => changes.mapPos(span.from, -1) !== visible[i]!.from || changes.mapPos(span.to, 1) !== visible[i]!.to)) return null;
+      const { from: top, to: bottom } = update.view.viewport;
+      const before = { from: changes.invertedDesc.mapPos(top, -1), to: changes.invertedDesc.mapPos(bottom, 1) };
+      // Which blocks are drawn and where comments or formulas run decides what may show inline: when either
+      // moved other than with the text, everything is drawn again.
+      const places = (set: DecorationSet, span: Span, map: boolean) => {
+        const out: number[] = [];
+        set.between(span.from, span.to, (from, to) => void out.push(map ? changes.mapPos(from, 1) : from, map ? changes.mapPos(to, -1) : to));
+        return out.join();
+      };
+      if (places(was.decorations, before, true) !== places(now.decorations, { from: top, to: bottom }, false)) return null;
+      const literal = (scan: LiveScan, span: Span, map: boolean) => literalIn(scan, span.from, span.to)
+        .map((range) => `${range.kind}${map ? changes.mapPos(range.from, 1) : range.from}-${map ? changes.mapPos(range.to, -1) : range.to}`).join();
+      if (literal(was.scan, before, true) !== literal(now.scan, { from: top, to: bottom }, false)) return null;
+      const lines = (from: number, to: number) => ({ from: state.doc.lineAt(from).from, to: state.doc.lineAt(to).to });
+      const dirty: Span[] = [];
+      for (const range of startState.selection.ranges) dirty.push(lines(changes.mapPos(range.from, -1), changes.mapPos(range.to, 1)));
+      for (const range of state.selection.ranges) dirty.push(lines(range.from, range.to));
+      const tree = syntaxTree(state);
+      const edited = treeChange(syntaxTree(startState), tree, changes, top, bottom);
+      if (edited) dirty.push(lines(edited.from, edited.to));
+      const stretch = wholeBlocks(tree, dirty, top, bottom);
+      const mapped = this.decorations.map(changes);
+      if (!stretch) return mapped;
+      return mapped.update({ filterFrom: stretch.from, filterTo: stretch.to, filter: () => false, add: this.build(update.view, stretch.from, stretch.to), sort: true });
     }
     destroy() {
       if (this.counting) clearTimeout(this.counting);
@@ -581,12 +606,12 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
       this.notes ??= noteFootnotes(doc.toString());
       return this.notes;
     }
-    build(view: EditorView): DecorationSet {
+    /** The decorations of [top, bottom], a stretch of the viewport made of whole lines and blocks. */
+    build(view: EditorView, top: number, bottom: number): Range<Decoration>[] {
       const state = view.state;
       const doc = state.doc;
       const { scan, decorations: blocks } = state.field(blockState);
       const frontLength = scan.front;
-      const { from: top, to: bottom } = view.viewport;
       const hidden: Span[] = [];
       blocks.between(top, bottom, (from, to) => {
         hidden.push({ from, to });
@@ -595,7 +620,9 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
       const containers = literal.filter((range) => range.kind === "math" || range.kind === "comment" || range.kind === "html-comment");
       const covered = (span: Span) => hidden.some((block) => touches(block, span)) ||
         containers.some((range) => range.from <= span.from && span.to <= range.to);
-      const touched = (span: Span) => touchedLines(state, span);
+      // The selection's lines, read once: every node of the viewport asks whether it touches them.
+      const selected = state.selection.ranges.map((range) => ({ from: doc.lineAt(range.from).from, to: doc.lineAt(range.to).to }));
+      const touched = (span: Span) => selected.some((lines) => touches(lines, span));
       const replaced: Span[] = [];
       const code: Span[] = [];
       const overlapsAny = (list: Span[], span: Span) => list.some((other) => other.from < span.to && span.from < other.to);
@@ -648,7 +675,7 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
       });
       const inCode = (span: Span) => overlapsAny(code, span);
       for (const visible of view.visibleRanges) {
-        for (let pos = visible.from; pos <= visible.to;) {
+        for (let pos = Math.max(visible.from, top); pos <= Math.min(visible.to, bottom);) {
           const line = doc.lineAt(pos);
           pos = line.to + 1;
           if (line.from < frontLength || touched(line)) continue;
@@ -686,7 +713,7 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
           }
         }
       }
-      return Decoration.set(out, true);
+      return out;
     }
   }, { decorations: (plugin) => plugin.decorations });
 

@@ -52,7 +52,12 @@ function definitions(source: string, blocked: Span[]): Definition[] {
     if (feed < 0) break;
     start = feed + 1;
   }
-  const isBlocked = (at: number) => blocked.some((range) => range.from <= at && at < range.to);
+  // Lines are asked about in order, so one pointer walks the sorted ranges once: a long note holds hundreds of each.
+  let next = 0;
+  const isBlocked = (at: number) => {
+    while (next < blocked.length && blocked[next]!.to <= at) next++;
+    return next < blocked.length && blocked[next]!.from <= at;
+  };
   const out: Definition[] = [];
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]!;

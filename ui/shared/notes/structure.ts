@@ -58,6 +58,9 @@ function blankLines(text: string): number[] {
   return out;
 }
 
+// The characters where a literal stretch can open.
+const MARK = /[\\%<`$]/g;
+
 /** Stretches of a note that are not Markdown prose, in text order and never overlapping; only block tokens are read. */
 // Code and math blocks need a backtick, a dollar, a tilde fence or an indented line; without one the parse adds nothing.
 const MAY_HOLD_BLOCK = /[`$]|~~~|^(?: {0,3}\t| {4})/m;
@@ -141,7 +144,10 @@ export function markdownLiteralRanges(text: string, given?: readonly Token[]): L
         }
       }
     }
-    p++;
+    // Nothing starts before the next mark or block: a long note's prose is passed over at once, not a character at a time.
+    MARK.lastIndex = p + 1;
+    const mark = MARK.exec(text);
+    p = Math.min(mark ? mark.index : length, current ? current.from : length);
   }
   return out;
 }
