@@ -233,7 +233,8 @@ test("the Scripture tab by keyboard: look up, edit, refuse, replace the selected
     failLoad = false;
     await p.keyboard.press("Enter");
     await notice.filter({ hasText: "Ready to add" }).waitFor();
-    assert.equal(await preview.textContent(), "Sample text of John 3:16; the full translation replaces it.\n\nJohn 3:16 · BSB");
+    assert.equal(await preview.textContent(),
+      "For God so loved the world that He gave His one and only Son, that everyone who believes in Him shall not perish but have eternal life.\n\nJohn 3:16 · BSB");
     assert.deepEqual([await add.isDisabled(), await replace.isDisabled()], [false, true], "nothing selected to replace");
 
     // Editing the reference disables both buttons until the next lookup; a verse outside the chapter is refused.
@@ -257,7 +258,8 @@ test("the Scripture tab by keyboard: look up, edit, refuse, replace the selected
     await p.keyboard.press("Tab");
     assert.equal(await p.evaluate(() => document.activeElement?.textContent), "Replace selected text");
     await p.keyboard.press("Enter");
-    const passage = "Sample text of 1 Corinthians 13:4; the full translation replaces it. Sample text of 1 Corinthians 13:5; the full translation replaces it.";
+    const passage = "Love is patient, love is kind. It does not envy, it does not boast, it is not proud. " +
+      "It is not rude, it is not self-seeking, it is not easily angered, it keeps no account of wrongs.";
     await p.waitForFunction((id) => (globalThis as any).designPage.editor.hooks.page().layers.find((l: any) => l.id === id).name === "1 Corinthians 13:4–5 · BSB", title.id);
     assert.equal(await ed(p, `return ed.page().layers.find((l) => l.id === ${JSON.stringify(title.id)}).text;`), `${passage}\n\n1 Corinthians 13:4–5 · BSB`);
     await p.keyboard.press("Shift+Tab");

@@ -49,13 +49,21 @@ describe("photo files", () => {
 });
 
 describe("scripture lookup", () => {
-  test("the shipped data: 66 books in order, a sample, and the chapters the examples use", () => {
-    const books = bible.books as Rec;
-    assert.equal(Object.keys(books).length, 66);
-    assert.deepEqual([Object.keys(books)[0], Object.keys(books)[18], Object.keys(books)[45], Object.keys(books)[65]], ["Genesis", "Psalm", "1 Corinthians", "Revelation"]);
-    assert.match(String(bible.name), /sample/i);
-    assert.equal(bible.translation, "BSB");
-    assert.ok(Object.values(books).some((book) => Object.values(book as Rec).some((chapter) => Object.keys(chapter as Rec).length >= 50)));
+  test("the shipped translation gives the publisher's words for the passages people ask for most", () => {
+    const cases: [string, string, string][] = [
+      ["John 3:16", "For God so loved the world that He gave His one and only Son, that everyone who believes in Him shall not perish but have eternal life.", "John 3:16 · BSB"],
+      ["Romans 8:38–39", "For I am convinced that neither death nor life, neither angels nor principalities, neither the present nor the future, nor any powers, " +
+        "neither height nor depth, nor anything else in all creation, will be able to separate us from the love of God that is in Christ Jesus our Lord.", "Romans 8:38–39 · BSB"],
+      ["1 Corinthians 13:4-7", "Love is patient, love is kind. It does not envy, it does not boast, it is not proud. " +
+        "It is not rude, it is not self-seeking, it is not easily angered, it keeps no account of wrongs. " +
+        "Love takes no pleasure in evil, but rejoices in the truth. It bears all things, believes all things, hopes all things, endures all things.", "1 Corinthians 13:4–7 · BSB"],
+      ["Psalms 23:1", "The LORD is my shepherd; I shall not want.", "Psalm 23:1 · BSB"],
+      ["song of solomon 2:1", "I am a rose of Sharon, a lily of the valley.", "Song of Solomon 2:1 · BSB"],
+      ["Revelation 22:21", "The grace of the Lord Jesus be with all the saints. Amen.", "Revelation 22:21 · BSB"],
+    ];
+    for (const [asked, text, reference] of cases) assert.deepEqual(lookupPassage(bible, asked), { text, reference }, asked);
+    // Every book answers to its name typed in lower case without spaces, as the lookup's normalising reads it.
+    for (const name of Object.keys(bible.books as Rec)) assert.match(lookupPassage(bible, `${name.toLowerCase().replace(/ /g, "")} 1:1`).reference, new RegExp(`^${name} 1:1 · BSB$`));
   });
 
   const V = (book: string, chapter: number, verse: number) => (((bible.books as Rec)[book] as Rec)[String(chapter)] as Rec)[String(verse)];
@@ -76,7 +84,7 @@ describe("scripture lookup", () => {
     ["Romans 8:38 — 39", [[38, 39].map((v) => V("Romans", 8, v)).join(" "), "Romans 8:38–39 · BSB"]],
     ["John 3:18-16", RANGE],
     ["John 3:0", RANGE],
-    ["John 4:1", RANGE],
+    ["John 22:1", RANGE],
     ["John 6:1-51", RANGE],
     ["John 3:99", "That verse is not in this chapter."],
     ["John 3:30-40", "That verse is not in this chapter."],

@@ -185,7 +185,7 @@ test("layer commands: delete keeps locked layers, lock-selection, paste twice at
     assert.deepEqual(await ed(p, "return ed.page().layers.slice(2).map((l) => [l.x, l.y]);"), [[125, 125], [125, 125]]);
     await ed(p, `st.pageIndex = 1; await ed.action("remove-page");`);
     assert.deepEqual(await ed(p, "return [st.pageIndex, st.doc.pages.length];"), [0, 1]);
-    // Scripture from the sample text: look up, add a fitted passage layer named after its reference.
+    // Scripture from the shipped translation: look up, add a fitted passage layer named after its reference.
     await ed(p, `ed.setPanel("scripture");`);
     await p.fill('[data-scripture="reference"]', "John 3:16");
     await p.press('[data-scripture="reference"]', "Enter");
