@@ -137,11 +137,11 @@ describe("package check", () => {
     refused(buildPackage({ key, files: many(10_001) }), incomplete);
   });
 
-  test("the required paths are files this copy really has, the server entry and the Home page among them", async () => {
+  test("the nine required paths are files a built copy really has: the bundle's entries, the web-token library, the pages", async () => {
     const repo = path.resolve(import.meta.dirname, "..", "..");
     for (const p of REQUIRED) await readFile(path.join(repo, p));
-    assert.ok(REQUIRED.includes("server/server.ts") && REQUIRED.includes("ui/index.html"));
-    assert.deepEqual(REQUIRED.filter((p) => !update.REQUIRED_ROLES.includes(p)), []);
+    assert.equal(REQUIRED.length, 9);
+    assert.ok(REQUIRED.includes("server/dist/server.mjs") && REQUIRED.includes("server/vendor/jose/index.js") && REQUIRED.includes("ui/index.html"));
   });
 
   test("paths outside server/ and ui/, or with empty, dot or foreign parts, are refused", () => {

@@ -1,12 +1,11 @@
 // Content updates: which content folder runs, boot counting and revert, signed packages, the update feed.
 import { createHash, createPublicKey, randomBytes, verify } from "node:crypto";
 import type { KeyObject } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { atomicWrite, sweepOnce } from "./atomic-write.ts";
 import { withFileLock } from "./file-lock.ts";
 import { isRecord } from "./guards.ts";
@@ -22,32 +21,26 @@ export const DEFAULT_FEED = process.env.LNH_UPDATE_FEED ?? "https://updates.lant
 export const CONTENT_ROOT = envValue("LNH_CONTENT") ?? path.join(SUPPORT_ROOT, "content");
 export const STATE_FILE = path.join(CONTENT_ROOT, "state.json");
 
-/** The content folder this module belongs to: the one holding its `server` folder. */
-const OWN_CONTENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+/** The server entry the shell loads from a content folder: the server bundle's, so no TypeScript is compiled at a start. */
+export const SERVER_ENTRY = "server/dist/server.mjs";
 
 /**
- * The files an update must carry, by what they are: the server entry, the sign-in module, the HEIC
- * conversion, the clip renderer, and the Home, Connections, Razore Ziduzar and Design pages.
- * Packages are no part of content (they come from the application), so no library entry stands here.
+ * Package paths every update must carry and every installed version folder must hold readable, by what they are:
+ * the server entry the shell loads, the sign-in module, the HEIC conversion and the clip renderer (entry modules of
+ * the server bundle), the web-token library the sign-in module uses, and the Home, Connections, Razore Ziduzar and
+ * Design pages.
  */
-export const REQUIRED_ROLES: readonly string[] = Object.freeze([
-  "server/server.ts",
-  "server/lib/core/oauth.ts",
-  "server/lib/media/heic.ts",
-  "server/lib/clips/render.ts",
+export const REQUIRED: readonly string[] = Object.freeze([
+  SERVER_ENTRY,
+  "server/dist/oauth.mjs",
+  "server/dist/heic.mjs",
+  "server/dist/render.mjs",
+  "server/vendor/jose/index.js",
   "ui/index.html",
   "ui/connections.html",
   "ui/zizivev.html",
   "ui/thumbnails.html",
 ]);
-
-/**
- * Package paths every update must carry and every installed version folder must hold readable:
- * the roles this copy itself has, so a module or page becomes required as it lands here.
- */
-export const REQUIRED: readonly string[] = Object.freeze(
-  REQUIRED_ROLES.filter((p) => existsSync(path.join(OWN_CONTENT, ...p.split("/")))),
-);
 
 export const PACKAGE_LIMIT = 250_000_000;
 export const FILE_COUNT_LIMIT = 10_000;
