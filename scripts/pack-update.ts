@@ -1,13 +1,11 @@
-// Makes a signed content update from this checkout: the runtime files of its server/ and ui/, in the envelope, signed with the release holder's key.
+// Makes a signed content update from this checkout: the server bundle and the runtime files of server/ and ui/, in the envelope, signed with the release holder's key.
 // Usage: npx tsx scripts/pack-update.ts --key release-key.pem [--version 1.2.3] [--min-shell 2] [--notes "…"] [--out file.lnh] [--no-build]
 import { createPrivateKey, createPublicKey, randomBytes, sign } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import { open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { build, stop } from "esbuild";
 import { FORMAT, PRODUCT, RELEASE_PUBLIC_KEY, REQUIRED } from "../server/lib/core/update.ts";
 import { messageOf } from "../server/lib/core/guards.ts";
 import { buildPages, PAGE_BUNDLES } from "./build-ui.ts";
@@ -49,45 +47,17 @@ async function filesUnder(root: string, dir: string): Promise<string[]> {
   return found;
 }
 
-/** The page sources the server itself imports: the rest of `ui/**.ts` reaches people only as bundles. */
-async function serverImportedSources(root: string, serverFiles: string[]): Promise<Set<string>> {
-  // One entry importing every server module: one small output instead of a bundle per module.
-  const result = await build({
-    absWorkingDir: root,
-    stdin: {
-      contents: serverFiles.filter((p) => p.endsWith(".ts")).map((p) => `import ${JSON.stringify(`./${p}`)};`).join("\n"),
-      resolveDir: root,
-      sourcefile: "pack-update-entry.ts",
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    // Only the metafile is wanted: the bundle goes nowhere instead of being handed back.
-    outfile: os.devNull,
-    metafile: true,
-    treeShaking: false,
-    logLevel: "error",
-  });
-  // Its helper process is not needed again while the package is made.
-  await stop();
-  return new Set(Object.keys(result.metafile.inputs).filter((p) => p.startsWith("ui/")));
-}
-
 /**
- * What an installed copy runs: every server file, and of `ui/` the files pages and the server load.
- * Left out: source maps, type declarations, the bundles and pages that exist only for browser
- * tests (`*-check`, or entries in a `checks/` folder), and page sources that only their bundles carry.
+ * What an installed copy runs: the server bundle and the files beside the server's modules that it reads (the
+ * vendored libraries, the console plugin templates, the face tracker's source), and of `ui/` the files pages load.
+ * Left out: TypeScript (the server runs as its bundle, the pages as theirs), source maps, type declarations, and
+ * the bundles and pages that exist only for browser tests (`*-check`, or entries in a `checks/` folder).
  */
 export async function runtimeFiles(root: string = ROOT): Promise<string[]> {
-  const server = (await filesUnder(root, "server")).filter((p) => !p.endsWith(".map") && !p.endsWith(".d.ts"));
-  const imported = await serverImportedSources(root, server);
+  const shipped = (p: string) => !p.endsWith(".ts") && !p.endsWith(".map");
+  const server = (await filesUnder(root, "server")).filter(shipped);
   const testOnly = new Set(PAGE_BUNDLES.filter((row) => /-check\.ts$|\/checks\/[^/]+\.ts$/.test(row.entry)).map((row) => `ui/${row.out}.js`));
-  const ui = (await filesUnder(root, "ui")).filter((p) => {
-    if (p.endsWith(".map") || testOnly.has(p) || /^ui\/[^/]+-check\.html$/.test(p)) return false;
-    return !p.endsWith(".ts") || imported.has(p);
-  });
+  const ui = (await filesUnder(root, "ui")).filter((p) => shipped(p) && !testOnly.has(p) && !/^ui\/[^/]+-check\.html$/.test(p));
   return [...server, ...ui].sort();
 }
 
@@ -206,7 +176,7 @@ async function main(): Promise<void> {
     console.error("Note: this key is not the release key built into Lanternhall, whose copies will refuse this package.");
   }
   const version = values.version ?? JSON.parse(await readFile(path.join(ROOT, "package.json"), "utf8")).version;
-  // The pages ship as their built bundles.
+  // The pages and the server ship as their built bundles.
   if (!values["no-build"]) await buildPages({ minify: true });
   const { out, bytes, files } = await packUpdate({
     key, version, minShell: Number(values["min-shell"]), notes: values.notes, out: values.out ?? `lanternhall-${version}.lnh`,

@@ -23,7 +23,7 @@ describe("packing an update", () => {
       files.set(p, Buffer.from(bytes));
     };
     for (const p of REQUIRED) await put(p, p.endsWith(".ts") ? `export const name = ${JSON.stringify(p)};\n` : `<!-- ${p} -->\n`);
-    // The server shares one page module; the page's own sources reach people only in its bundle.
+    // Sources, of the server and of the page modules it shares, reach people only in the bundles.
     await put("server/lib/shared.ts", 'import { stage } from "../../ui/planning/stage-model.ts";\nexport const s = stage;\n');
     await put("ui/planning/stage-model.ts", 'import { unit } from "./units.ts";\nexport const stage = unit;\n');
     await put("ui/planning/units.ts", "export const unit = 1;\n");
@@ -42,7 +42,8 @@ describe("packing an update", () => {
     const out = path.join(root, "out", "update.lnh");
     await mkdir(path.dirname(out), { recursive: true });
     const result = await packUpdate({ root, key: key.privateKey, version: "2.3.4", minShell: 2, notes: "Spring.", out });
-    const shipped = [...files.keys()].filter((p) => !/\.map$|-check\.|\.d\.ts$|^ui\/planning\/plan\.ts$/.test(p)).sort();
+    // No TypeScript travels: the server goes as its bundle, the pages as theirs.
+    const shipped = [...files.keys()].filter((p) => !/\.map$|-check\.|\.ts$/.test(p)).sort();
     assert.deepEqual(result.files, shipped);
 
     const bytes = await readFile(out);
