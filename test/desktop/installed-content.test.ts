@@ -56,7 +56,8 @@ describe("an installed update", { skip }, () => {
 
   function launch(env: NodeJS.ProcessEnv): void {
     output = "";
-    shell = spawn(process.execPath, ["--import", "tsx", path.join(REPO, "desktop", "main.ts")], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
+    // The shell as `npm start` runs it: its prebuilt bundle under plain Node.
+    shell = spawn(process.execPath, [path.join(REPO, "desktop", "dist", "main.mjs")], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
     shell.stdout!.on("data", (chunk) => { output += chunk; });
     shell.stderr!.on("data", (chunk) => { output += chunk; });
   }
@@ -83,27 +84,13 @@ describe("an installed update", { skip }, () => {
     const bundledVersion = JSON.parse(await readFile(path.join(REPO, "package.json"), "utf8")).version as string;
     const updater = createUpdater({ contentRoot, publicKey: key.publicKey });
     assert.deepEqual(await updater.installPackage(pkg, { bundledVersion, shellVersion: 2 }), { version: "9.0.0", notes: "A real one." });
-    // The package holds content only: no library travels with it.
+    // The package holds content only, and the server as its bundle: no library folder, no TypeScript, no source maps or test-only bundles.
     const manifestPaths = Object.keys(updater.decodePackage(await readFile(pkg)).files);
     assert.ok(manifestPaths.every((p) => p.startsWith("server/") || p.startsWith("ui/")));
-    assert.ok(manifestPaths.includes("server/server.ts"));
-    // What runs, and little else: no source maps, no test-only bundles, no page source only a bundle carries.
-    assert.deepEqual(manifestPaths.filter((p) => /\.map$|-check\.(?:js|html)$/.test(p)), []);
-    assert.ok(manifestPaths.includes("ui/planning/stage-model.ts"), "a page module the server imports");
-    assert.ok(!manifestPaths.includes("ui/shell/home.ts") && manifestPaths.includes("ui/home.js"));
-
-    // A tool that resolves packages itself, the calendar worker's bundler, finds them too.
-    const probe = path.join(root, "probe.mts");
-    await writeFile(probe, [
-      `import { prepareContent } from ${JSON.stringify(path.join(REPO, "desktop", "shell.ts"))};`,
-      `await prepareContent(${JSON.stringify(path.join(contentRoot, "9.0.0"))}, ${JSON.stringify(REPO)});`,
-      `const { parse } = await import(${JSON.stringify(path.join(contentRoot, "9.0.0", "server", "lib", "calendar", "subscriptions.ts"))});`,
-      "const ics = 'BEGIN:VCALENDAR\\r\\nVERSION:2.0\\r\\nBEGIN:VEVENT\\r\\nUID:a@b\\r\\nDTSTART:20261210T180000Z\\r\\n"
-        + "DTEND:20261210T190000Z\\r\\nSUMMARY:Choir\\r\\nEND:VEVENT\\r\\nEND:VCALENDAR\\r\\n';",
-      "console.log(JSON.stringify(Object.keys(await parse(ics, 2026, 12))));",
-    ].join("\n"));
-    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", probe], { cwd: REPO });
-    assert.equal(stdout.trim(), '["2026-12-10"]');
+    assert.deepEqual(manifestPaths.filter((p) => /\.ts$|\.map$|-check\.(?:js|html)$/.test(p)), []);
+    assert.ok(manifestPaths.includes("server/dist/server.mjs") && manifestPaths.includes("server/vendor/jose/index.js"));
+    assert.ok(manifestPaths.includes("ui/home.js") && manifestPaths.includes("ui/vendor/mathjax/tex-svg-nofont.js"));
+    assert.ok(!manifestPaths.includes("ui/vendor/mathjax/tex-chtml.js"), "a MathJax component set the renderer never loads");
 
     const env = {
       ...process.env,
@@ -139,7 +126,7 @@ describe("an installed update", { skip }, () => {
     assert.doesNotMatch(output, /would not start|Cannot find/);
 
     // A version whose server cannot load: the built-in copy runs, and the note names the failure without a path.
-    await writeFile(path.join(contentRoot, "9.0.0", "server", "lib", "core", "oauth.ts"), 'import "lanternhall-missing-package";\n');
+    await writeFile(path.join(contentRoot, "9.0.0", "server", "dist", "server.mjs"), 'import "lanternhall-missing-package";\n');
     launch(env);
     let reverted: Record<string, unknown> | undefined;
     for (let i = 0; i < 240 && !reverted && shell!.exitCode === null; i += 1) {
@@ -150,7 +137,7 @@ describe("an installed update", { skip }, () => {
     assert.equal(reverted.source, "bundled");
     assert.equal(reverted.version, bundledVersion);
     assert.equal(reverted.note, "The installed update would not start, so Lanternhall went back to the built-in version.\n\n"
-      + "Cannot find package 'lanternhall-missing-package' imported from server/lib/core/oauth.ts");
+      + "Cannot find package 'lanternhall-missing-package' imported from server/dist/server.mjs");
     assert.equal((await updater.readState()).installed, null);
     // The whole failure is in the shell's own output.
     assert.match(output, new RegExp(`imported from ${path.join(contentRoot, "9.0.0")}`));
