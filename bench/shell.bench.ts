@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { AUTOMATION_FLAGS, CHROMIUM_FLAGS, findChromium } from "../desktop/chromium-platform.ts";
-import { minifySetting, staleReason } from "../scripts/build-stamp.mjs";
+import { buildPages, minifySetting, staleReason } from "../scripts/build-ui.ts";
 import { startServerProcess } from "../test/helpers/browser.ts";
 import { startXvfb, xvfbInstalled } from "../test/desktop/xvfb.ts";
 
@@ -119,8 +119,8 @@ const range = (values: number[]) => `${Math.min(...values)}–${Math.max(...valu
 export default async function bench(): Promise<Record<string, unknown>[]> {
   const executable = findChromium(process.env);
   if (!executable) return [{ figure: "shell", skipped: "Chromium was not found" }];
-  const reason = staleReason({ minify: minifySetting() });
-  if (reason !== null) return [{ figure: "shell", skipped: `the build is stale (${reason}); run npm run build first` }];
+  // Measured on a current build: `npm start` would otherwise build first.
+  if (staleReason({ minify: minifySetting() }) !== null) await buildPages({ minify: minifySetting() });
   const own = process.env.DISPLAY ? null : xvfbInstalled() ? await startXvfb() : null;
   const display = own?.display ?? process.env.DISPLAY;
   if (!display) return [{ figure: "shell", skipped: "no display and no Xvfb" }];
