@@ -62,9 +62,10 @@ export const AUTOMATION_FLAGS: readonly string[] = [
   "--no-service-autorun",
   "--disable-search-engine-choice-screen",
   "--disable-infobars",
-  // As the automation library started it before: a sandbox needs set-up this layer cannot count on.
-  "--no-sandbox",
 ];
+
+/** Chromium refuses to start as root with its sandbox on; anyone else keeps the sandbox. */
+const sandboxFlags = (): string[] => (process.getuid?.() === 0 ? ["--no-sandbox"] : []);
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 const MAC_CHROMIUM = [
@@ -330,11 +331,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     // Synchronous up to the start, so the browser is on its way before anything else of the start-up runs.
     mkdirSync(part.dir, { recursive: true, mode: 0o700 });
     await waitForProfileRelease(part.dir);
+    // A quit under way would find no browser to end and leave this one's window behind.
+    if (quitting) throw new Error("Lanternhall is quitting.");
     const { width, height, x, y } = win.options;
     const pipe = spawnChromium(executablePath, [
       `--user-data-dir=${part.dir}`,
       `--app=${blank}`,
       ...AUTOMATION_FLAGS,
+      ...sandboxFlags(),
       ...CHROMIUM_FLAGS,
       `--window-size=${Math.round(width)},${Math.round(height)}`,
       ...(x !== undefined && y !== undefined ? [`--window-position=${Math.round(x)},${Math.round(y)}`] : []),
@@ -370,8 +374,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     if (!executablePath) throw new Error(NO_CHROMIUM);
     const context = part.context!;
     const appeared = context.waitForEvent("page", { predicate: (p) => p.url().includes(`lnh-window-${win.id}`), timeout: OPEN_TIMEOUT_MS });
-    const root = process.getuid?.() === 0;
-    const child = spawn(executablePath, [`--user-data-dir=${part.dir}`, `--app=${blank}`, "--test-type", ...(root ? ["--no-sandbox"] : [])], {
+    const child = spawn(executablePath, [`--user-data-dir=${part.dir}`, `--app=${blank}`, "--test-type", ...sandboxFlags()], {
       stdio: "ignore",
       env,
     });

@@ -17,10 +17,20 @@ export const SHELL_ENTRY = `${SHELL_OUT}/main.mjs`;
 const ICS_WORKER = `${SERVER_OUT}/ics-worker.cjs`;
 
 /**
- * The server's entry and the modules an installed version must hold by role (sign-in, HEIC conversion, clip
- * renderer): each an entry module of its own, named as its source, their shared code in chunks beside them.
+ * The server's entry, the modules an installed version must hold by role (sign-in, HEIC conversion, clip renderer)
+ * and the paths module, whose profile a shell reads before the server loads: each an entry module of its own, named
+ * as its source, their shared code in chunks beside them.
  */
-const SERVER_ENTRIES = ["server/server.ts", "server/lib/core/oauth.ts", "server/lib/media/heic.ts", "server/lib/clips/render.ts"];
+export const SERVER_ENTRIES: readonly string[] = [
+  "server/server.ts",
+  "server/lib/core/oauth.ts",
+  "server/lib/media/heic.ts",
+  "server/lib/clips/render.ts",
+  "server/lib/core/paths.ts",
+];
+
+/** The bundle's entry module built from one of `SERVER_ENTRIES`. */
+export const bundleEntryOf = (source: string): string => `${SERVER_OUT}/${path.posix.basename(source, ".ts")}.mjs`;
 
 const posix = (p: string) => p.split(path.sep).join("/");
 
@@ -100,7 +110,7 @@ export async function buildServer(options: { minify: boolean }): Promise<{ metaf
   const [server, shell] = await Promise.all([
     build({
       ...common(SERVER_OUT, options.minify),
-      entryPoints: SERVER_ENTRIES,
+      entryPoints: [...SERVER_ENTRIES],
       // The one package that cannot be bundled (it runs a program of its own); used only to bundle sources at run time.
       external: ["esbuild"],
       define: { LNH_ICS_WORKER: JSON.stringify(posix(path.relative(subscriptions, path.join(root, ICS_WORKER)))) },

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { FORMAT, PRODUCT, RELEASE_PUBLIC_KEY, REQUIRED } from "../server/lib/core/update.ts";
 import { messageOf } from "../server/lib/core/guards.ts";
+import { bundleEntryOf, SERVER_ENTRIES } from "./build-server.ts";
 import { buildPages, PAGE_BUNDLES } from "./build-ui.ts";
 
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -61,14 +62,27 @@ export async function runtimeFiles(root: string = ROOT): Promise<string[]> {
   return [...server, ...ui].sort();
 }
 
+/**
+ * Modules a package carries at its server sources' paths for the shells already installed, which load
+ * `server/server.ts` (and the paths module, for the profile) through their TypeScript loader and whose installers
+ * require those paths: each re-exports its entry of the server bundle, so such a shell runs the bundle.
+ */
+export function legacyEntries(): Map<string, Buffer> {
+  return new Map(SERVER_ENTRIES.map((source) => {
+    const target = path.posix.relative(path.posix.dirname(source), bundleEntryOf(source));
+    return [source, Buffer.from(`export * from ${JSON.stringify(target.startsWith(".") ? target : `./${target}`)};\n`)];
+  }));
+}
+
 const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
 
 /**
  * Reads the files straight into one payload buffer of the exact size: the signature covers the
- * payload whole, so it is held once, and nothing else of the package is.
+ * payload whole, so it is held once, and nothing else of the package is. `made` holds files that are no file of
+ * the checkout, by path.
  */
-async function payloadOf(root: string, files: string[], manifest: Record<string, unknown>): Promise<Buffer> {
-  const sizes = await Promise.all(files.map(async (p) => (await stat(path.join(root, p))).size));
+async function payloadOf(root: string, files: string[], manifest: Record<string, unknown>, made: ReadonlyMap<string, Buffer>): Promise<Buffer> {
+  const sizes = await Promise.all(files.map(async (p) => made.get(p)?.length ?? (await stat(path.join(root, p))).size));
   const head = `{"manifest":${JSON.stringify(manifest)},"files":{`;
   const tail = "}}";
   let length = Buffer.byteLength(head) + Buffer.byteLength(tail) + Math.max(0, files.length - 1);
@@ -78,6 +92,11 @@ async function payloadOf(root: string, files: string[], manifest: Record<string,
   let at = payload.write(head, 0, "utf8");
   for (const [i, p] of files.entries()) {
     at += payload.write(`${i === 0 ? "" : ","}${JSON.stringify(p)}:"`, at, "utf8");
+    const bytes = made.get(p);
+    if (bytes) {
+      at += payload.write(`${bytes.toString("base64")}"`, at, "latin1");
+      continue;
+    }
     const handle = await open(path.join(root, p), "r");
     let read = 0;
     try {
@@ -111,7 +130,8 @@ export async function packUpdate(options: PackOptions): Promise<PackResult> {
   const root = options.root ?? ROOT;
   if (!VERSION_PATTERN.test(options.version)) throw new Error(`The version must be three numbers joined by dots, not "${options.version}".`);
   if (!Number.isInteger(options.minShell)) throw new Error("The lowest shell version must be a whole number.");
-  const files = await runtimeFiles(root);
+  const made = legacyEntries();
+  const files = [...await runtimeFiles(root), ...made.keys()].sort();
   // The installer refuses such a package whole; better to say which file at packing time.
   const bad = files.find((p) => !PATH_PATTERN.test(p));
   if (bad) throw new Error(`${bad}: a file name may hold only letters, digits, spaces and _ . -`);
@@ -119,7 +139,7 @@ export async function packUpdate(options: PackOptions): Promise<PackResult> {
   if (missing.length > 0) throw new Error(`An update must carry ${missing.join(", ")}.`);
 
   const manifest = { product: PRODUCT, version: options.version, minShell: options.minShell, notes: options.notes ?? "" };
-  const payload = await payloadOf(root, files, manifest);
+  const payload = await payloadOf(root, files, manifest, made);
   const signature = sign(null, payload, options.key).toString("base64");
 
   const out = path.resolve(options.out);
