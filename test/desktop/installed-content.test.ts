@@ -159,6 +159,13 @@ describe("an installed update", { skip }, () => {
     return found;
   }
 
+  /** Waits for the shell's line that its main window shows the application at that port. */
+  async function windowShows(port: unknown): Promise<void> {
+    const line = `Lanternhall is running at http://127.0.0.1:${port}`;
+    for (let i = 0; i < 200 && !output.includes(line) && shell!.exitCode === null; i += 1) await sleep(100);
+    assert.ok(output.includes(line), `the window never showed the application; the shell said:\n${output}`);
+  }
+
   /** Quits the shell as Ctrl+C in its terminal does, and expects a clean end. */
   async function quit(): Promise<void> {
     const ended = new Promise<number | null>((resolve) => shell!.once("exit", (code) => resolve(code)));
@@ -193,6 +200,7 @@ describe("an installed update", { skip }, () => {
 
     const ours = await answerOf((reply) => reply.version === "9.0.0", "the installed version");
     assert.equal(ours.source, "installed");
+    await windowShows(ours.port);
     assert.equal(ours.bundled, bundledVersion);
     assert.equal(ours.note, "");
     // The start was confirmed, so the next one runs it again rather than counting a failure.
@@ -212,6 +220,8 @@ describe("an installed update", { skip }, () => {
     launch(env);
     const reverted = await answerOf((reply) => String(reply.note).startsWith("The installed update would not start"), "the built-in copy with the note");
     assert.equal(reverted.source, "bundled");
+    // The window that came up while the installed update was tried shows the built-in copy's Home page.
+    await windowShows(reverted.port);
     assert.equal(reverted.version, bundledVersion);
     assert.equal(reverted.note, "The installed update would not start, so Lanternhall went back to the built-in version.\n\n"
       + "Cannot find package 'lanternhall-missing-package' imported from server/dist/server.mjs");
@@ -244,8 +254,7 @@ describe("an installed update", { skip }, () => {
     const home = await fetch(`http://127.0.0.1:${ours.port}/`);
     assert.equal(await home.text(), await readFile(path.join(contentRoot, "9.0.0", "ui", "index.html"), "utf8"));
     // Its window shows the installed Home page: the shell says so once the page has loaded.
-    for (let i = 0; i < 200 && !output.includes(`Lanternhall is running at http://127.0.0.1:${ours.port}`); i += 1) await sleep(100);
-    assert.match(output, new RegExp(`Lanternhall is running at http://127\\.0\\.0\\.1:${ours.port}`));
+    await windowShows(ours.port);
     const state = JSON.parse(await readFile(path.join(contentRoot, "state.json"), "utf8")) as Record<string, unknown>;
     assert.equal(state.installed, "9.0.0");
     await quit();
