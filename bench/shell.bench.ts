@@ -1,127 +1,150 @@
-// The desktop shell: time from launching it to the main window's first paint of Home, beside Chromium alone opening a
-// blank page in an app window (the floor any shell on it has), where the launch time goes, and its memory.
+// The desktop shell's launch, side by side in one run: a plain `chromium --app=` blank window started as its own
+// process (the floor), `npm start` to Home's first contentful paint, and Chromium alone opening Home of a server
+// already running (Home's own cost). Every paint is read over DevTools from outside the process that started it.
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import type { ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { CHROMIUM_FLAGS, findChromium } from "../desktop/chromium-platform.ts";
-import { minifySetting, staleReason } from "../scripts/build-ui.ts";
+import { AUTOMATION_FLAGS, CHROMIUM_FLAGS, findChromium } from "../desktop/chromium-platform.ts";
+import { buildPages, minifySetting, staleReason } from "../scripts/build-ui.ts";
+import { startServerProcess } from "../test/helpers/browser.ts";
 import { startXvfb, xvfbInstalled } from "../test/desktop/xvfb.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const RUNS = 5;
+const repo = path.dirname(here);
+const ROUNDS = 5;
+const BLANK = "data:text/html,<title>Lanternhall</title><body style=background:%23101215>";
 
-type Probe = {
-  paintAt: number; homeAt: number; modulesAt: number; serverLoading: number; serverListening: number;
-  shellRss: number; chromiumRss: number; chromiumProcesses: number;
-};
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Launches the shell as its own process with fresh folders; answers its figures and when it was launched. */
-async function launchOnce(display: string): Promise<Probe & { launchedAt: number }> {
+/** Fresh folders for one launch, with online updates off (Home's silent check would ask the published feed). */
+async function folders(): Promise<{ root: string; env: NodeJS.ProcessEnv }> {
   const root = await mkdtemp(path.join(os.tmpdir(), "lnh-shell-bench-"));
   const env = {
-    ...process.env,
-    DISPLAY: display,
-    HOME: path.join(root, "home"),
-    XDG_CONFIG_HOME: path.join(root, "home", ".config"),
-    LNH_DATA: path.join(root, "data"),
-    LNH_VAULT: path.join(root, "vault"),
-    LNH_CONTENT: path.join(root, "content"),
+    HOME: path.join(root, "home"), XDG_CONFIG_HOME: path.join(root, "home", ".config"),
+    LNH_DATA: path.join(root, "data"), LNH_VAULT: path.join(root, "vault"), LNH_CONTENT: path.join(root, "content"),
   };
-  // Online updates off: Home's silent check would otherwise ask the published feed, which no bench may reach.
-  const workspace = path.join(env.LNH_DATA, "profiles", "local");
-  await mkdir(workspace, { recursive: true });
-  await writeFile(path.join(workspace, "settings.json"), JSON.stringify({ updateFeed: "" }));
+  await mkdir(path.join(env.LNH_DATA, "profiles", "local"), { recursive: true });
+  await writeFile(path.join(env.LNH_DATA, "profiles", "local", "settings.json"), JSON.stringify({ updateFeed: "" }));
+  return { root, env };
+}
+
+/** The DevTools port a Chromium of this profile folder wrote, once it is there. */
+async function devtoolsPort(profileDirs: () => Promise<string[]>): Promise<number> {
+  for (let i = 0; i < 800; i += 1) {
+    for (const dir of await profileDirs().catch(() => [])) {
+      const text = await readFile(path.join(dir, "DevToolsActivePort"), "utf8").catch(() => "");
+      const port = Number(text.split("\n")[0]);
+      if (port > 0) return port;
+    }
+    await sleep(10);
+  }
+  throw new Error("Chromium never opened its DevTools port");
+}
+
+/** Ms from `launchedAt` to the first contentful paint of the first page whose address passes `wanted`. */
+async function paintSince(port: number, launchedAt: number, wanted: (url: string) => boolean): Promise<number> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
-    const launchedAt = Date.now();
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "shell-probe.ts")], { env, stdio: ["ignore", "pipe", "inherit"] });
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => { out += chunk; });
-    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-    if (code !== 0) throw new Error(`the shell run ended with ${code}`);
-    // The shell says its address on the same output, possibly after the probe's line.
-    return { launchedAt, ...(JSON.parse(out.split("\n").findLast((line) => line.startsWith("{"))!) as Probe) };
+    for (let i = 0; i < 800; i += 1) {
+      for (const page of browser.contexts().flatMap((context) => context.pages())) {
+        if (!wanted(page.url())) continue;
+        const at = await page.evaluate(() => {
+          const paint = performance.getEntriesByName("first-contentful-paint")[0] ?? performance.getEntriesByName("first-paint")[0];
+          return paint ? performance.timeOrigin + paint.startTime : 0;
+        }).catch(() => 0);
+        if (at) return Math.round(at - launchedAt);
+      }
+      await sleep(10);
+    }
+    throw new Error("the page never painted");
   } finally {
-    await rm(root, { recursive: true, force: true });
+    await browser.close().catch(() => undefined);
   }
 }
 
-/** Chromium alone, as the shell starts it: a fresh profile, an app window on a blank page; ms from launch to its first paint. */
-async function chromiumAlone(display: string, executablePath: string): Promise<number> {
+async function ended(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once("exit", resolve));
+  child.kill(signal);
+  if (await Promise.race([gone.then(() => true), sleep(15_000).then(() => false)]) === false) child.kill("SIGKILL");
+}
+
+/** A plain Chromium app window on `address`, started as its own process; ms to its first paint. */
+async function plainWindow(display: string, executable: string, address: string, wanted: (url: string) => boolean): Promise<number> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-chromium-bench-"));
+  const launchedAt = Date.now();
+  const child = spawn(executable, [`--user-data-dir=${dir}`, `--app=${address}`, ...AUTOMATION_FLAGS, ...CHROMIUM_FLAGS, "--window-size=1460,980", "--remote-debugging-port=0"], {
+    env: { ...process.env, DISPLAY: display }, stdio: "ignore",
+  });
   try {
-    const launchedAt = Date.now();
-    const context = await chromium.launchPersistentContext(dir, {
-      executablePath,
-      headless: false,
-      viewport: null,
-      env: { ...process.env, DISPLAY: display },
-      ignoreDefaultArgs: ["about:blank", "--enable-automation"],
-      args: ["--app=data:text/html,<title>Lanternhall</title><body style=background:%23101215>", ...CHROMIUM_FLAGS, "--window-size=1460,980"],
-    });
-    try {
-      const page = context.pages()[0] ?? await context.waitForEvent("page");
-      for (let i = 0; i < 400; i += 1) {
-        const paintAt = await page.evaluate(() => {
-          const paint = performance.getEntriesByType("paint").find((e) => e.name === "first-paint");
-          return paint ? performance.timeOrigin + paint.startTime : 0;
-        }).catch(() => 0);
-        if (paintAt) return Math.round(paintAt - launchedAt);
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-      throw new Error("the blank page never painted");
-    } finally {
-      await context.close();
-    }
+    return await paintSince(await devtoolsPort(async () => [dir]), launchedAt, wanted);
   } finally {
+    await ended(child);
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+/** `npm start` as a person types it, with fresh folders; ms to Home's first contentful paint. */
+async function npmStart(display: string, executable: string): Promise<number> {
+  const { root, env } = await folders();
+  const launchedAt = Date.now();
+  const child = spawn("npm", ["start", "--silent"], {
+    cwd: repo, detached: true, stdio: "ignore",
+    env: { ...process.env, ...env, DISPLAY: display, LNH_CHROMIUM: path.join(here, "chromium-for-bench.sh"), LNH_BENCH_CHROMIUM: executable },
+  });
+  try {
+    const partitions = path.join(env.XDG_CONFIG_HOME!, "Lanternhall", "Partitions");
+    const port = await devtoolsPort(async () => [path.join(partitions, "lnh-local")]);
+    return await paintSince(port, launchedAt, (url) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(url));
+  } finally {
+    // The whole group: npm, the shell and its Chromium.
+    try {
+      process.kill(-child.pid!, "SIGTERM");
+    } catch {
+      // gone already
+    }
+    await Promise.race([new Promise((resolve) => child.once("exit", resolve)), sleep(15_000)]);
+    await sleep(500);
+    await rm(root, { recursive: true, force: true });
+  }
 }
 
-const mb = (bytes: number) => +(bytes / 1024 / 1024).toFixed(1);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const range = (values: number[]) => `${Math.min(...values)}–${Math.max(...values)}`;
 
 export default async function bench(): Promise<Record<string, unknown>[]> {
-  const executablePath = findChromium(process.env);
-  if (!executablePath) return [{ figure: "shell", skipped: "Chromium was not found" }];
+  const executable = findChromium(process.env);
+  if (!executable) return [{ figure: "shell", skipped: "Chromium was not found" }];
+  // Measured on a current build: `npm start` would otherwise build first.
+  if (staleReason({ minify: minifySetting() }) !== null) await buildPages({ minify: minifySetting() });
   const own = process.env.DISPLAY ? null : xvfbInstalled() ? await startXvfb() : null;
   const display = own?.display ?? process.env.DISPLAY;
   if (!display) return [{ figure: "shell", skipped: "no display and no Xvfb" }];
+  const { root, env } = await folders();
+  const server = await startServerProcess(env);
   try {
-    // Each launch of the shell right after one of Chromium alone, so both meet the machine in the same state.
-    const runs: (Probe & { launchedAt: number })[] = [];
-    const floors: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      floors.push(await chromiumAlone(display, executablePath));
-      runs.push(await launchOnce(display));
+    const blank: number[] = [];
+    const started: number[] = [];
+    const home: number[] = [];
+    // Interleaved, so each kind meets the machine in the same state.
+    for (let i = 0; i < ROUNDS; i += 1) {
+      blank.push(await plainWindow(display, executable, BLANK, (url) => url.startsWith("data:")));
+      started.push(await npmStart(display, executable));
+      home.push(await plainWindow(display, executable, `${server.url}/`, (url) => url === `${server.url}/`));
     }
-    const since = (pick: (run: Probe & { launchedAt: number }) => number) => median(runs.map((run) => Math.round(pick(run) - run.launchedAt)));
-    const paints = runs.map((run) => Math.round(run.paintAt - run.launchedAt));
-    const last = runs.at(-1)!;
-    const checkStarted = performance.now();
-    const stale = staleReason({ minify: minifySetting() });
-    const checkMs = performance.now() - checkStarted;
+    const floor = median(blank);
     return [
-      {
-        figure: "launch to first paint of Home, ms", median: median(paints), min: Math.min(...paints), max: Math.max(...paints), runs: RUNS,
-        chromiumAloneMedian: median(floors), ratio: +(median(paints) / median(floors)).toFixed(2),
-      },
-      {
-        figure: "launch stages, ms after launch (medians)",
-        shellModulesLoaded: since((r) => r.modulesAt), serverLoading: since((r) => r.serverLoading), serverListening: since((r) => r.serverListening),
-        homeNavigation: since((r) => r.homeAt), homeFirstPaint: median(paints),
-      },
-      { figure: "npm start's check of the page bundles, ms", ms: +checkMs.toFixed(1), current: stale === null },
-      { figure: "shell resident memory with the main window open, MB", median: mb(median(runs.map((r) => r.shellRss))), last: mb(last.shellRss) },
-      { figure: "Chromium resident memory (its processes, counted apart), MB", median: mb(median(runs.map((r) => r.chromiumRss))), processes: last.chromiumProcesses },
+      { figure: "plain chromium --app= blank window, first paint, ms", median: floor, range: range(blank), rounds: ROUNDS },
+      { figure: "npm start to Home's first contentful paint, ms", median: median(started), range: range(started), ratio: +(median(started) / floor).toFixed(2), goal: 1.7 },
+      { figure: "Home's own first paint on a running server, ms", median: median(home), range: range(home), ratio: +(median(home) / floor).toFixed(2) },
     ];
   } finally {
+    await server.stop();
     await own?.stop();
+    await rm(root, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-// The content-update package: its size against a tar.gz of the same runtime files, and the packer's peak memory against the package.
+// The content-update package: its size against the files it carries (16/9 is the format's floor) and the upload limit, against a tar.gz of the same files, and the packer's and the installer's peak memory against the package.
 import { spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -11,6 +11,8 @@ import { runtimeFiles } from "../scripts/pack-update.ts";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.dirname(here);
 const TIME = "/usr/bin/time";
+/** What `/api/update/file` takes. */
+const UPLOAD_LIMIT = 120_000_000;
 
 const mb = (bytes: number) => +(bytes / 1e6).toFixed(1);
 const ratio = (a: number, b: number) => +(a / b).toFixed(2);
@@ -46,6 +48,8 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     const list = path.join(dir, "files.txt");
     await writeFile(list, files.join("\n") + "\n");
 
+    const pubFile = path.join(dir, "release.pub.pem");
+    await writeFile(pubFile, pair.publicKey.export({ type: "spki", format: "pem" }) as string);
     const pkg = path.join(dir, "update.lnh");
     const pack = await measured(process.execPath, ["--import", "tsx", path.join(here, "pack-probe.ts"), keyFile, pkg], { cwd: repo });
     const probe = JSON.parse(pack.stdout.trim().split("\n").at(-1)!) as { bytes: number; files: number; peakRss: number };
@@ -53,9 +57,22 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     const tar = await measured("tar", ["-czf", tgz, "-T", list], { cwd: repo });
     const tgzBytes = (await stat(tgz)).size;
 
+    const install = await measured(process.execPath, ["--import", "tsx", path.join(here, "install-probe.ts"), pkg, pubFile, path.join(dir, "content")], { cwd: repo });
+    const installed = JSON.parse(install.stdout.trim().split("\n").at(-1)!) as { idleRss: number; peakRss: number };
+
     // Each file's bytes are Base64 inside the payload, which is Base64 again in the envelope.
     const floor = raw * (4 / 3) * (4 / 3);
     return [
+      {
+        figure: "package against the files it carries and the upload limit",
+        packageMB: mb(probe.bytes), carriedMB: mb(raw), ratio: ratio(probe.bytes, raw), formatFloor: 1.78,
+        uploadLimitMB: mb(UPLOAD_LIMIT), ofLimit: ratio(probe.bytes, UPLOAD_LIMIT), goal: 0.67,
+      },
+      {
+        figure: "installer peak memory above idle against the package",
+        aboveIdleMB: mb(installed.peakRss - installed.idleRss), packageMB: mb(probe.bytes),
+        ratio: ratio(installed.peakRss - installed.idleRss, probe.bytes), goal: 3, installMs: install.ms,
+      },
       {
         figure: "package size against a tar.gz of the same runtime files",
         packageMB: mb(probe.bytes), tarGzMB: mb(tgzBytes), ratio: ratio(probe.bytes, tgzBytes), goal: 1.2,

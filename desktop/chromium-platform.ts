@@ -1,13 +1,13 @@
 // The desktop layer on Chromium: app windows driven by playwright-core, one browser profile per partition, system dialogs, keychain, one-copy lock.
 import { spawn } from "node:child_process";
-import { accessSync, constants, readlinkSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { accessSync, constants, mkdirSync, readlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
 import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page } from "playwright-core";
 import type { SecureStorage } from "../server/lib/core/shell-record.ts";
 import { BINDING, BRIDGE_SCRIPT, PLATFORM_SCRIPT } from "./chromium-page-script.ts";
+import { spawnChromium } from "./chromium-pipe.ts";
+import type { ChromiumPipe } from "./chromium-pipe.ts";
 import { acquireInstanceLock } from "./instance-lock.ts";
 import type { InstanceLock } from "./instance-lock.ts";
 import { findMenuItem, menuOutline, pageShortcuts, runMenuItem } from "./menu.ts";
@@ -32,6 +32,41 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   "--test-type",
 ];
 
+/**
+ * What the automation library gives a browser it starts itself, which the windows rely on: pop-ups opened by pages,
+ * timers and painting that go on in a window behind others, no prompts of Chromium's own.
+ */
+export const AUTOMATION_FLAGS: readonly string[] = [
+  "--disable-field-trial-config",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-extensions",
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,"
+    + "LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--disable-infobars",
+];
+
+/** Chromium refuses to start as root with its sandbox on; anyone else keeps the sandbox. */
+const sandboxFlags = (): string[] => (process.getuid?.() === 0 ? ["--no-sandbox"] : []);
+
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 const MAC_CHROMIUM = [
   "/Applications/Chromium.app/Contents/MacOS/Chromium",
@@ -40,6 +75,8 @@ const MAC_CHROMIUM = [
 const NO_CHROMIUM = "Chromium was not found. Install chromium (or Google Chrome), or set LNH_CHROMIUM to the browser program.";
 const NO_DISPLAY = "No display is available to show a window on.";
 const OPEN_TIMEOUT_MS = 20_000;
+/** How long a quit waits for the browser to end once asked, before ending it. */
+const BROWSER_CLOSE_MS = 5_000;
 /** The longest the in-window menu waits for its items to be brought up to date. */
 const MENU_OPEN_WAIT_MS = 400;
 const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
@@ -99,6 +136,8 @@ type Partition = {
   name: string;
   dir: string;
   context: BrowserContext | null;
+  /** The browser this layer started for the partition, until it ends. */
+  pipe: ChromiumPipe | null;
   /** Window openings run one after another, so each new page is matched to its window. */
   queue: Promise<unknown>;
 };
@@ -116,6 +155,8 @@ type ChromiumWindow = PlatformWindow & {
   handleDialog(dialog: Dialog): void;
   openHandler(url: string): WindowOpenDecision;
   markGone(): void;
+  /** Sends the window to an address before the automation library has attached to it; false when too late for that. */
+  navigateEarly: ((url: string) => Promise<boolean>) | null;
 };
 
 export type ChromiumPlatformOptions = {
@@ -164,7 +205,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   function partitionOf(name: string): Partition {
     let part = partitions.get(name);
     if (!part) {
-      part = { name, dir: path.join(userDataDir, "Partitions", partitionFolder(name)), context: null, queue: Promise.resolve() };
+      part = { name, dir: path.join(userDataDir, "Partitions", partitionFolder(name)), context: null, pipe: null, queue: Promise.resolve() };
       partitions.set(name, part);
     }
     return part;
@@ -279,32 +320,52 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     if (decision.bridge) await page.evaluate(BRIDGE_SCRIPT).catch(() => undefined);
   }
 
+  /**
+   * Starts the partition's browser on the window's blank page, then attaches the automation library to it. The
+   * browser starts before that library loads, so both load side by side; meanwhile the window may already be sent to
+   * its address (`navigateEarly`).
+   */
   async function launch(part: Partition, win: ChromiumWindow, blank: string): Promise<Page> {
     const executablePath = findChromium(env, system);
     if (!executablePath) throw new Error(NO_CHROMIUM);
-    await mkdir(part.dir, { recursive: true, mode: 0o700 });
+    // Synchronous up to the start, so the browser is on its way before anything else of the start-up runs.
+    mkdirSync(part.dir, { recursive: true, mode: 0o700 });
     await waitForProfileRelease(part.dir);
+    // A quit under way would find no browser to end and leave this one's window behind.
+    if (quitting) throw new Error("Lanternhall is quitting.");
     const { width, height, x, y } = win.options;
-    const context = await chromium.launchPersistentContext(part.dir, {
-      executablePath,
-      headless: false,
-      viewport: null,
-      acceptDownloads: true,
-      env,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ignoreDefaultArgs: ["about:blank", "--enable-automation"],
-      args: [
-        `--app=${blank}`,
-        ...CHROMIUM_FLAGS,
-        `--window-size=${Math.round(width)},${Math.round(height)}`,
-        ...(x !== undefined && y !== undefined ? [`--window-position=${Math.round(x)},${Math.round(y)}`] : []),
-      ],
+    const pipe = spawnChromium(executablePath, [
+      `--user-data-dir=${part.dir}`,
+      `--app=${blank}`,
+      ...AUTOMATION_FLAGS,
+      ...sandboxFlags(),
+      ...CHROMIUM_FLAGS,
+      `--window-size=${Math.round(width)},${Math.round(height)}`,
+      ...(x !== undefined && y !== undefined ? [`--window-position=${Math.round(x)},${Math.round(y)}`] : []),
+    ], env);
+    part.pipe = pipe;
+    win.navigateEarly = (url) => pipe.navigateFirstPage(url);
+    void pipe.exited.then(() => {
+      if (part.pipe === pipe) part.pipe = null;
     });
+    const { chromium } = await import("playwright-core");
+    const browser = await chromium.connectOverCDP(await pipe.transport(), { timeout: OPEN_TIMEOUT_MS });
+    const context = browser.contexts()[0];
+    if (!context) throw new Error("Chromium opened no window.");
     await setupContext(part, context);
-    return context.pages().find((p) => p.url().includes(`lnh-window-${win.id}`))
-      ?? context.waitForEvent("page", { predicate: (p) => p.url().includes(`lnh-window-${win.id}`), timeout: OPEN_TIMEOUT_MS });
+    // The app window's page is the browser's first; it may have left its blank page already.
+    return context.pages()[0] ?? context.waitForEvent("page", { timeout: OPEN_TIMEOUT_MS });
+  }
+
+  /** Ends the browsers this layer started: asked first, ended when they do not go in time. */
+  async function endBrowsers(): Promise<void> {
+    await Promise.all([...partitions.values()].map(async (part) => {
+      const pipe = part.pipe;
+      if (!pipe) return;
+      void pipe.call("Browser.close").catch(() => undefined);
+      const ended = await Promise.race([pipe.exited.then(() => true), sleep(BROWSER_CLOSE_MS).then(() => false)]);
+      if (!ended) pipe.child.kill("SIGKILL");
+    }));
   }
 
   /** Opens one more app window in a running browser: Chromium hands a second start to the running copy. */
@@ -313,8 +374,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     if (!executablePath) throw new Error(NO_CHROMIUM);
     const context = part.context!;
     const appeared = context.waitForEvent("page", { predicate: (p) => p.url().includes(`lnh-window-${win.id}`), timeout: OPEN_TIMEOUT_MS });
-    const root = process.getuid?.() === 0;
-    const child = spawn(executablePath, [`--user-data-dir=${part.dir}`, `--app=${blank}`, "--test-type", ...(root ? ["--no-sandbox"] : [])], {
+    const child = spawn(executablePath, [`--user-data-dir=${part.dir}`, `--app=${blank}`, "--test-type", ...sandboxFlags()], {
       stdio: "ignore",
       env,
     });
@@ -333,6 +393,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       // Lets pages list every display, for putting windows back where they were.
       await cdp.send("Browser.setPermission", { permission: { name: "window-management" }, setting: "granted" }).catch(() => undefined);
       await win.attach(page, cdp, windowId);
+      win.navigateEarly = null;
+      // A document that loaded before the library attached gets now what later documents get as they start.
+      if (!page.url().startsWith("data:")) {
+        await page.evaluate(PLATFORM_SCRIPT).catch(() => undefined);
+        if (win.bridge) await page.evaluate(BRIDGE_SCRIPT).catch(() => undefined);
+      }
       return page;
     };
     const result = part.queue.then(run, run);
@@ -611,12 +677,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       },
 
       markGone,
+      navigateEarly: null,
 
       loadURL(url) {
         if (destroyed) return Promise.reject(new Error("The window is closed."));
         loading ??= materialize(win);
-        return loading.then(async (p) => {
-          await platformNavigation(() => p.goto(url, { waitUntil: "load" }));
+        const early = win.navigateEarly;
+        win.navigateEarly = null;
+        // The browser is up before the automation library: the page goes to its address at once, and is followed once attached.
+        const sent = early && !page ? early(url) : Promise.resolve(false);
+        return Promise.all([loading, sent]).then(async ([p, wasSent]) => {
+          if (!wasSent) {
+            await platformNavigation(() => p.goto(url, { waitUntil: "load" }));
+            return;
+          }
+          const origin = new URL(url).origin;
+          await p.waitForURL((address) => address.origin === origin, { waitUntil: "load", timeout: OPEN_TIMEOUT_MS });
         });
       },
       open() {
@@ -859,6 +935,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       quitting = true;
       void (async () => {
         for (const part of partitions.values()) await part.context?.close().catch(() => undefined);
+        await endBrowsers();
         await lock?.release().catch(() => undefined);
         exitProcess(0);
       })();

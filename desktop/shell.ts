@@ -1,13 +1,13 @@
 // The shell process: one copy, the search path and helper programs, the server from the chosen content, the main window, links, downloads and the orderly quit.
 import { constants } from "node:fs";
-import { chmod, copyFile, lstat, mkdir, readFile } from "node:fs/promises";
-import { register } from "node:module";
+import { chmod, copyFile, lstat, mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { atomicWrite } from "../server/lib/core/atomic-write.ts";
 import { shortFailure } from "../server/lib/core/error-text.ts";
 import { messageOf } from "../server/lib/core/guards.ts";
+import { PROFILE } from "../server/lib/core/paths.ts";
+import { SERVER_ENTRY } from "../server/lib/core/update.ts";
 import type { SecureStorage, ShellRecord } from "../server/lib/core/shell-record.ts";
 import { MENU_PAGES, buildMenu, whereSavedDetail } from "./menu.ts";
 import type { NotesWindowSession } from "./notes-window-session.ts";
@@ -66,12 +66,12 @@ export type ShellOptions = {
   /** The built-in copy: the folder that holds `server`, `ui` and the shell's own folder. */
   bundledDir: string;
   update: UpdateModule;
-  /** Loads a content folder's server entry; by default its `server/server.ts`. */
+  /** Loads a content folder's server entry; by default its server bundle. */
   loadServer?: (dir: string) => Promise<ServerModule>;
   /**
-   * The profile a content folder's server will run with, read before the server loads so that the main window can
-   * come up meanwhile; null when it cannot be told. By default the folder's own paths module, unless `loadServer` is
-   * given, when the window waits for the server.
+   * The profile a content folder's server will run with, told before the server loads so that the main window can
+   * come up meanwhile; null when it cannot be told. By default the one the built-in copy reads (a server that
+   * turns out to run another gets a window of its own), unless `loadServer` is given, when the window waits for it.
    */
   profileOf?: (dir: string) => Promise<string | null>;
   /** The environment whose search path the shell fixes (the process's own by default). */
@@ -91,50 +91,14 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-// Content folders whose module hooks are in place, so a second load registers none again.
-const hooked = new Set<string>();
-
-const MODULE_SCOPE = `${JSON.stringify({ type: "module", private: true })}\n`;
-
-/** Marks a content folder's TypeScript as ES modules, as the built-in copy's package.json does for its own. */
-async function ensureModuleScope(folder: string): Promise<void> {
-  const file = path.join(folder, "package.json");
-  const current = await readFile(file, "utf8").catch(() => "");
-  if (current !== MODULE_SCOPE) await atomicWrite(file, MODULE_SCOPE);
-}
-
 /**
- * Readies a content folder other than the built-in copy for loading: it holds only `server/` and
- * `ui/`, so its modules are marked as ES modules and its packages resolve from the built-in copy's libraries.
+ * A content folder's server entry: its prebuilt bundle, which carries its packages, so nothing is compiled and
+ * nothing resolves from elsewhere.
  */
-export async function prepareContent(dir: string, bundledDir: string): Promise<void> {
-  const folder = path.resolve(dir);
-  if (folder === path.resolve(bundledDir) || hooked.has(folder)) return;
-  await ensureModuleScope(folder);
-  register("./content-modules.ts", import.meta.url, {
-    data: {
-      content: pathToFileURL(folder + path.sep).href,
-      libraries: pathToFileURL(path.join(path.resolve(bundledDir), "package.json")).href,
-    },
-  });
-  hooked.add(folder);
-}
-
-/** A content folder's server entry, readied first when it is not the built-in copy. */
-export async function loadServerEntry(dir: string, bundledDir: string = dir): Promise<ServerModule> {
-  await prepareContent(dir, bundledDir);
-  return (await import(pathToFileURL(path.join(path.resolve(dir), "server", "server.ts")).href)) as ServerModule;
-}
-
-/** The profile a content folder's server will run with: its own paths module, the one its server then shares. */
-export async function contentProfile(dir: string, bundledDir: string = dir): Promise<string | null> {
-  try {
-    await prepareContent(dir, bundledDir);
-    const paths = (await import(pathToFileURL(path.join(path.resolve(dir), "server", "lib", "core", "paths.ts")).href)) as { PROFILE?: unknown };
-    return typeof paths.PROFILE === "string" ? paths.PROFILE : null;
-  } catch {
-    return null;
-  }
+export async function loadServerEntry(dir: string): Promise<ServerModule> {
+  const entry = path.join(path.resolve(dir), ...SERVER_ENTRY.split("/"));
+  if (!(await exists(entry))) throw new Error(`This copy's server is not built (${SERVER_ENTRY} is missing). Run npm run build, or npm start.`);
+  return (await import(pathToFileURL(entry).href)) as ServerModule;
 }
 
 /** Save dialog settings for a download with this suggested name. */
@@ -156,8 +120,8 @@ export function fixedSearchPath(current: string | undefined, os: NodeJS.Platform
 
 export function createShell(options: ShellOptions) {
   const { platform, bundledDir, update } = options;
-  const loadServer = options.loadServer ?? ((dir: string) => loadServerEntry(dir, bundledDir));
-  const profileOf = options.profileOf ?? (options.loadServer ? async () => null : (dir: string) => contentProfile(dir, bundledDir));
+  const loadServer = options.loadServer ?? loadServerEntry;
+  const profileOf = options.profileOf ?? (options.loadServer ? async () => null : async () => PROFILE);
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.error(line));
   const say = options.say ?? ((line: string) => console.log(line));

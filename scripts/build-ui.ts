@@ -1,12 +1,16 @@
-// Bundles each page's TypeScript into one script, flat in ui/ where the static routes serve it.
+// Bundles each page's TypeScript into one script, flat in ui/ where the static routes serve it; copies the libraries pages load; bundles the server and shell.
 import { build } from "esbuild";
 import type { Metafile } from "esbuild";
-import { readFileSync, statSync } from "node:fs";
-import { copyFile, cp, mkdir, stat, writeFile } from "node:fs/promises";
+import { copyFile, cp, mkdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BUILT_IN_FACES, builtInFontCss } from "../ui/design/model/font-faces.ts";
 import { familyCss, familySheet, WEB_FAMILIES, webFaces } from "../ui/design/thumbnail/web-fonts.ts";
+import { BUILD_STAMP, minifySetting, staleReason } from "./build-stamp.mjs";
+import type { Stamp } from "./build-stamp.mjs";
+import { buildServer } from "./build-server.ts";
+
+export { BUILD_STAMP, minifySetting, staleReason };
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -91,19 +95,30 @@ export const VENDOR_FILES: { from: string; to: string }[] = [
   { from: "node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.wasm", to: "ui/vendor/ort-wasm-simd-threaded.wasm" },
 ];
 
-/** Library folders the formula and diagram renderers load at run time, copied whole (only the file kinds served). */
-export const VENDOR_TREES: { from: string; to: string }[] = [
-  { from: "node_modules/mathjax", to: "ui/vendor/mathjax" },
+/**
+ * Library files and folders the formula, diagram and slide renderers load at run time (only the file kinds served).
+ * Of MathJax, only what the Notes renderer asks for: its one component set, the safe-options module, the TeX
+ * packages a formula may load, the speech engine with its English and Nemeth rules (its locale is fixed), and the
+ * one font with its mhchem extension. Of KaTeX's fonts, the WOFF2 files, the first format its style sheet offers.
+ */
+export const VENDOR_TREES: { from: string; to: string; only?: RegExp }[] = [
+  { from: "node_modules/mathjax/tex-svg-nofont.js", to: "ui/vendor/mathjax/tex-svg-nofont.js" },
+  { from: "node_modules/mathjax/ui/safe.js", to: "ui/vendor/mathjax/ui/safe.js" },
+  { from: "node_modules/mathjax/input/tex/extensions", to: "ui/vendor/mathjax/input/tex/extensions" },
+  { from: "node_modules/mathjax/sre/speech-worker.js", to: "ui/vendor/mathjax/sre/speech-worker.js" },
+  { from: "node_modules/mathjax/sre/mathmaps", to: "ui/vendor/mathjax/sre/mathmaps", only: /\/(?:base|en|nemeth)\.json$/ },
   { from: "node_modules/@mathjax/mathjax-newcm-font/svg", to: "ui/vendor/mathjax/fonts/mathjax-newcm/svg" },
   { from: "node_modules/@mathjax/mathjax-newcm-font/svg.js", to: "ui/vendor/mathjax/fonts/mathjax-newcm/svg.js" },
   { from: "node_modules/@mathjax/mathjax-mhchem-font-extension/svg.js", to: "ui/vendor/mathjax/fonts/mathjax-mhchem-font-extension/svg.js" },
   { from: "node_modules/mermaid/dist/mermaid.esm.min.mjs", to: "ui/vendor/notes-renderers/mermaid/mermaid.esm.min.mjs" },
   { from: "node_modules/mermaid/dist/chunks/mermaid.esm.min", to: "ui/vendor/notes-renderers/mermaid/chunks/mermaid.esm.min" },
   { from: "node_modules/katex/dist/katex.min.css", to: "ui/vendor/notes-renderers/katex/katex.min.css" },
-  { from: "node_modules/katex/dist/fonts", to: "ui/vendor/notes-renderers/katex/fonts" },
+  { from: "node_modules/katex/dist/fonts", to: "ui/vendor/notes-renderers/katex/fonts", only: /\.woff2$/ },
   { from: "node_modules/reveal.js/dist/reveal.esm.js", to: "ui/vendor/notes-slides/reveal.esm.js" },
   { from: "node_modules/reveal.js/dist/reveal.css", to: "ui/vendor/notes-slides/reveal.css" },
 ];
+/** The folders only the build fills: emptied first, so a file an earlier build copied does not linger and ship. */
+const VENDOR_FOLDERS = ["ui/vendor/mathjax", "ui/vendor/notes-renderers/mermaid", "ui/vendor/notes-renderers/katex", "ui/vendor/notes-slides"];
 const SERVED_VENDOR_FILE = /\.(?:js|mjs|json|css|woff|woff2|ttf)$/;
 
 /** Where each shipped design typeface comes from in the registry's font packages; copied to `ui/fonts` under its served name. */
@@ -148,55 +163,6 @@ async function copyDesignFonts(): Promise<string[]> {
     return writeFile(path.join(root, fonts(familySheet(family)!)), familyCss(family));
   }));
   return written;
-}
-
-/**
- * What the last build read and wrote, for telling whether the bundles are still current. Kept outside `ui/`,
- * which the static routes serve.
- */
-export const BUILD_STAMP = path.join(root, "node_modules", ".cache", "lanternhall", "ui-build.json");
-
-type Stamp = {
-  /** When the build began: a source changed after that may not be in it. */
-  startedAt: number;
-  minify: boolean;
-  /** Files of this repository the build read, relative to the root. */
-  inputs: string[];
-  /** Files and folders it wrote, relative to the root. */
-  outputs: string[];
-};
-
-// Packages count as changed when an install touches npm's record of them; their own files keep old times.
-const PACKAGE_RECORDS = ["package-lock.json", "node_modules/.package-lock.json"];
-
-const mtimeOf = (file: string): number | null => {
-  try {
-    return statSync(file).mtimeMs;
-  } catch {
-    return null;
-  }
-};
-
-/**
- * Why the page bundles under `dir` need building, or null when every source is older than the last build of the
- * same kind and every output is there. Stats files only, so it answers in a few milliseconds.
- */
-export function staleReason(options: { minify: boolean; dir?: string; stampFile?: string }): string | null {
-  const dir = options.dir ?? root;
-  let stamp: Stamp;
-  try {
-    stamp = JSON.parse(readFileSync(options.stampFile ?? BUILD_STAMP, "utf8")) as Stamp;
-  } catch {
-    return "no earlier build is recorded";
-  }
-  if (stamp.minify !== options.minify) return options.minify ? "the last build was not minified" : "the last build was minified";
-  for (const file of stamp.outputs) if (mtimeOf(path.join(dir, file)) === null) return `${file} is missing`;
-  for (const file of [...stamp.inputs, ...PACKAGE_RECORDS]) {
-    const mtime = mtimeOf(path.join(dir, file));
-    if (mtime === null) return `${file} is gone`;
-    if (mtime > stamp.startedAt) return `${file} changed`;
-  }
-  return null;
 }
 
 /** Repository files a build's metafile names, without the packages (counted by their install record). */
@@ -245,27 +211,26 @@ export async function buildPages(options: { minify?: boolean } = {}): Promise<vo
     logLevel: "warning",
   })).metafile));
   await Promise.all(VENDOR_FILES.map(({ from, to }) => copyFile(path.join(root, from), path.join(root, to))));
+  await Promise.all(VENDOR_FOLDERS.map((folder) => rm(path.join(root, folder), { recursive: true, force: true })));
   // One after another: the font folder lands inside the MathJax folder.
-  for (const { from, to } of VENDOR_TREES) {
+  for (const { from, to, only } of VENDOR_TREES) {
     await cp(path.join(root, from), path.join(root, to), {
       recursive: true,
-      filter: async (source) => SERVED_VENDOR_FILE.test(source) || (await stat(source)).isDirectory(),
+      filter: async (source) => (await stat(source)).isDirectory() || (SERVED_VENDOR_FILE.test(source) && (only?.test(source) ?? true)),
     });
   }
+  const server = await buildServer({ minify });
   const fonts = await copyDesignFonts();
   const bundles = metafiles.flatMap((meta) => Object.keys(meta.outputs));
   const stamp: Stamp = {
     startedAt,
     minify,
-    inputs: ownInputs([...metafiles, await scriptInputs()]),
-    outputs: [...bundles, ...VENDOR_FILES.map(({ to }) => to), ...VENDOR_TREES.map(({ to }) => to), ...fonts].sort(),
+    inputs: ownInputs([...metafiles, ...server.metafiles, await scriptInputs()]),
+    outputs: [...bundles, ...VENDOR_FILES.map(({ to }) => to), ...VENDOR_TREES.map(({ to }) => to), ...fonts, ...server.outputs].sort(),
   };
   await mkdir(path.dirname(BUILD_STAMP), { recursive: true });
   await writeFile(BUILD_STAMP, `${JSON.stringify(stamp)}\n`);
 }
-
-/** Minified as shipped, so the pages run and are measured as people get them; LNH_MINIFY=0 keeps them readable. */
-export const minifySetting = (env: NodeJS.ProcessEnv = process.env): boolean => env.LNH_MINIFY !== "0";
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   await buildPages({ minify: minifySetting() });

@@ -1,15 +1,14 @@
-// Makes a signed content update from this checkout: the runtime files of its server/ and ui/, in the envelope, signed with the release holder's key.
+// Makes a signed content update from this checkout: the server bundle and the runtime files of server/ and ui/, in the envelope, signed with the release holder's key.
 // Usage: npx tsx scripts/pack-update.ts --key release-key.pem [--version 1.2.3] [--min-shell 2] [--notes "…"] [--out file.lnh] [--no-build]
 import { createPrivateKey, createPublicKey, randomBytes, sign } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import { open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { build, stop } from "esbuild";
 import { FORMAT, PRODUCT, RELEASE_PUBLIC_KEY, REQUIRED } from "../server/lib/core/update.ts";
 import { messageOf } from "../server/lib/core/guards.ts";
+import { bundleEntryOf, SERVER_ENTRIES } from "./build-server.ts";
 import { buildPages, PAGE_BUNDLES } from "./build-ui.ts";
 
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -49,56 +48,41 @@ async function filesUnder(root: string, dir: string): Promise<string[]> {
   return found;
 }
 
-/** The page sources the server itself imports: the rest of `ui/**.ts` reaches people only as bundles. */
-async function serverImportedSources(root: string, serverFiles: string[]): Promise<Set<string>> {
-  // One entry importing every server module: one small output instead of a bundle per module.
-  const result = await build({
-    absWorkingDir: root,
-    stdin: {
-      contents: serverFiles.filter((p) => p.endsWith(".ts")).map((p) => `import ${JSON.stringify(`./${p}`)};`).join("\n"),
-      resolveDir: root,
-      sourcefile: "pack-update-entry.ts",
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    // Only the metafile is wanted: the bundle goes nowhere instead of being handed back.
-    outfile: os.devNull,
-    metafile: true,
-    treeShaking: false,
-    logLevel: "error",
-  });
-  // Its helper process is not needed again while the package is made.
-  await stop();
-  return new Set(Object.keys(result.metafile.inputs).filter((p) => p.startsWith("ui/")));
+/**
+ * What an installed copy runs: the server bundle and the files beside the server's modules that it reads (the
+ * vendored libraries, the console plugin templates, the face tracker's source), and of `ui/` the files pages load.
+ * Left out: TypeScript (the server runs as its bundle, the pages as theirs), source maps, type declarations, and
+ * the bundles and pages that exist only for browser tests (`*-check`, or entries in a `checks/` folder).
+ */
+export async function runtimeFiles(root: string = ROOT): Promise<string[]> {
+  const shipped = (p: string) => !p.endsWith(".ts") && !p.endsWith(".map");
+  const server = (await filesUnder(root, "server")).filter(shipped);
+  const testOnly = new Set(PAGE_BUNDLES.filter((row) => /-check\.ts$|\/checks\/[^/]+\.ts$/.test(row.entry)).map((row) => `ui/${row.out}.js`));
+  const ui = (await filesUnder(root, "ui")).filter((p) => shipped(p) && !testOnly.has(p) && !/^ui\/[^/]+-check\.html$/.test(p));
+  return [...server, ...ui].sort();
 }
 
 /**
- * What an installed copy runs: every server file, and of `ui/` the files pages and the server load.
- * Left out: source maps, type declarations, the bundles and pages that exist only for browser
- * tests (`*-check`, or entries in a `checks/` folder), and page sources that only their bundles carry.
+ * Modules a package carries at its server sources' paths for the shells already installed, which load
+ * `server/server.ts` (and the paths module, for the profile) through their TypeScript loader and whose installers
+ * require those paths: each re-exports its entry of the server bundle, so such a shell runs the bundle.
  */
-export async function runtimeFiles(root: string = ROOT): Promise<string[]> {
-  const server = (await filesUnder(root, "server")).filter((p) => !p.endsWith(".map") && !p.endsWith(".d.ts"));
-  const imported = await serverImportedSources(root, server);
-  const testOnly = new Set(PAGE_BUNDLES.filter((row) => /-check\.ts$|\/checks\/[^/]+\.ts$/.test(row.entry)).map((row) => `ui/${row.out}.js`));
-  const ui = (await filesUnder(root, "ui")).filter((p) => {
-    if (p.endsWith(".map") || testOnly.has(p) || /^ui\/[^/]+-check\.html$/.test(p)) return false;
-    return !p.endsWith(".ts") || imported.has(p);
-  });
-  return [...server, ...ui].sort();
+export function legacyEntries(): Map<string, Buffer> {
+  return new Map(SERVER_ENTRIES.map((source) => {
+    const target = path.posix.relative(path.posix.dirname(source), bundleEntryOf(source));
+    return [source, Buffer.from(`export * from ${JSON.stringify(target.startsWith(".") ? target : `./${target}`)};\n`)];
+  }));
 }
 
 const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
 
 /**
  * Reads the files straight into one payload buffer of the exact size: the signature covers the
- * payload whole, so it is held once, and nothing else of the package is.
+ * payload whole, so it is held once, and nothing else of the package is. `made` holds files that are no file of
+ * the checkout, by path.
  */
-async function payloadOf(root: string, files: string[], manifest: Record<string, unknown>): Promise<Buffer> {
-  const sizes = await Promise.all(files.map(async (p) => (await stat(path.join(root, p))).size));
+async function payloadOf(root: string, files: string[], manifest: Record<string, unknown>, made: ReadonlyMap<string, Buffer>): Promise<Buffer> {
+  const sizes = await Promise.all(files.map(async (p) => made.get(p)?.length ?? (await stat(path.join(root, p))).size));
   const head = `{"manifest":${JSON.stringify(manifest)},"files":{`;
   const tail = "}}";
   let length = Buffer.byteLength(head) + Buffer.byteLength(tail) + Math.max(0, files.length - 1);
@@ -108,6 +92,11 @@ async function payloadOf(root: string, files: string[], manifest: Record<string,
   let at = payload.write(head, 0, "utf8");
   for (const [i, p] of files.entries()) {
     at += payload.write(`${i === 0 ? "" : ","}${JSON.stringify(p)}:"`, at, "utf8");
+    const bytes = made.get(p);
+    if (bytes) {
+      at += payload.write(`${bytes.toString("base64")}"`, at, "latin1");
+      continue;
+    }
     const handle = await open(path.join(root, p), "r");
     let read = 0;
     try {
@@ -141,7 +130,8 @@ export async function packUpdate(options: PackOptions): Promise<PackResult> {
   const root = options.root ?? ROOT;
   if (!VERSION_PATTERN.test(options.version)) throw new Error(`The version must be three numbers joined by dots, not "${options.version}".`);
   if (!Number.isInteger(options.minShell)) throw new Error("The lowest shell version must be a whole number.");
-  const files = await runtimeFiles(root);
+  const made = legacyEntries();
+  const files = [...await runtimeFiles(root), ...made.keys()].sort();
   // The installer refuses such a package whole; better to say which file at packing time.
   const bad = files.find((p) => !PATH_PATTERN.test(p));
   if (bad) throw new Error(`${bad}: a file name may hold only letters, digits, spaces and _ . -`);
@@ -149,7 +139,7 @@ export async function packUpdate(options: PackOptions): Promise<PackResult> {
   if (missing.length > 0) throw new Error(`An update must carry ${missing.join(", ")}.`);
 
   const manifest = { product: PRODUCT, version: options.version, minShell: options.minShell, notes: options.notes ?? "" };
-  const payload = await payloadOf(root, files, manifest);
+  const payload = await payloadOf(root, files, manifest, made);
   const signature = sign(null, payload, options.key).toString("base64");
 
   const out = path.resolve(options.out);
@@ -206,7 +196,7 @@ async function main(): Promise<void> {
     console.error("Note: this key is not the release key built into Lanternhall, whose copies will refuse this package.");
   }
   const version = values.version ?? JSON.parse(await readFile(path.join(ROOT, "package.json"), "utf8")).version;
-  // The pages ship as their built bundles.
+  // The pages and the server ship as their built bundles.
   if (!values["no-build"]) await buildPages({ minify: true });
   const { out, bytes, files } = await packUpdate({
     key, version, minShell: Number(values["min-shell"]), notes: values.notes, out: values.out ?? `lanternhall-${version}.lnh`,

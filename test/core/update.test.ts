@@ -1,6 +1,6 @@
 // Content updates: version order, content choice with boot counting, package checks, installs, the feed and downloads.
 import assert from "node:assert/strict";
-import { createPublicKey } from "node:crypto";
+import { createPublicKey, sign } from "node:crypto";
 import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -110,6 +110,25 @@ describe("package check", () => {
     assert.throws(() => updater.decodePackage(buildPackage({ key: makeSigningKey() }), makeSigningKey().publicKey), { message: signature });
   });
 
+  test("an envelope written by another JSON writer reads as JSON.parse reads it", () => {
+    // Bytes whose Base64 holds "/" and "+", a payload longer than one decoding piece, and a path with an escape.
+    const blob = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 37) % 256));
+    const payload = Buffer.from(JSON.stringify({ files: { ...requiredFiles(), "ui/a.bin": b64(blob), "ui/b.bin": "old" }, manifest: { product: PRODUCT, version: "1.2.3" } })
+      .replace('"ui/b.bin":"old"', '"ui\\/b.bin" : "c3Vu", "ui/b.bin": "bmV3"'));
+    const signature = b64(sign(null, payload, key.privateKey));
+    const writers: [string, string][] = [
+      ["spaced, fields reordered", `\n{ "signature" : "${signature}",\t"extra": [1, {"a": null}], "payload": "${b64(payload)}", "format": "lanternhall-update-v1" }\n`],
+      ["slashes escaped", JSON.stringify({ format: "lanternhall-update-v1", payload: b64(payload), signature }).replaceAll("/", "\\/")],
+    ];
+    for (const [name, text] of writers) {
+      const { files } = updater.decodePackage(Buffer.from(text));
+      assert.ok(Buffer.from(files["ui/a.bin"]!, "base64").equals(blob), name);
+      // A repeated key keeps its last value.
+      assert.equal(Buffer.from(files["ui/b.bin"]!, "base64").toString(), "new", name);
+    }
+    refused(Buffer.from(writers[0]![1].replace("[1,", "[1,,")), "Choose a signed Lanternhall .lnh update. Quillmere packages cannot be installed here.");
+  });
+
   test("a signed payload that is not JSON fails with the reader's own error", () => {
     assert.throws(() => updater.decodePackage(signEnvelope(Buffer.from("{not json"), key)), SyntaxError);
   });
@@ -137,11 +156,11 @@ describe("package check", () => {
     refused(buildPackage({ key, files: many(10_001) }), incomplete);
   });
 
-  test("the required paths are files this copy really has, the server entry and the Home page among them", async () => {
+  test("the nine required paths are files a built copy really has: the bundle's entries, the web-token library, the pages", async () => {
     const repo = path.resolve(import.meta.dirname, "..", "..");
     for (const p of REQUIRED) await readFile(path.join(repo, p));
-    assert.ok(REQUIRED.includes("server/server.ts") && REQUIRED.includes("ui/index.html"));
-    assert.deepEqual(REQUIRED.filter((p) => !update.REQUIRED_ROLES.includes(p)), []);
+    assert.equal(REQUIRED.length, 9);
+    assert.ok(REQUIRED.includes("server/dist/server.mjs") && REQUIRED.includes("server/vendor/jose/index.js") && REQUIRED.includes("ui/index.html"));
   });
 
   test("paths outside server/ and ui/, or with empty, dot or foreign parts, are refused", () => {
@@ -160,7 +179,7 @@ describe("install", () => {
     assert.deepEqual(await updater.installPackage(file, { bundledVersion: "1.0.0", shellVersion: 2 }), { version: "1.2.0", notes: "Fixes." });
     const dir = path.join(updater.contentRoot, "1.2.0");
     assert.equal(await readFile(path.join(dir, "ui/img/My File-2.png"), "utf8"), "png!");
-    assert.equal(await readFile(path.join(dir, "server/server.ts"), "utf8"), "// server/server.ts\n");
+    assert.equal(await readFile(path.join(dir, REQUIRED[0]!), "utf8"), `// ${REQUIRED[0]}\n`);
     assert.deepEqual(JSON.parse(await readFile(path.join(dir, "manifest.json"), "utf8")),
       { product: PRODUCT, version: "1.2.0", minShell: 2, notes: "Fixes." });
     const state = await updater.readState();

@@ -1,8 +1,9 @@
-// An update as a person receives it, for real: packed from this checkout, signed, installed, then run by the shell under Xvfb.
+// An update as a person receives it, for real: packed from this checkout, signed, installed, then run by the shell under Xvfb, by this copy's and by the one already in the field.
 import assert from "node:assert/strict";
-import { execFile, spawn } from "node:child_process";
+import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -10,6 +11,7 @@ import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { findChromium } from "../../desktop/chromium-platform.ts";
 import { makeSigningKey } from "../helpers/update-fixtures.ts";
+import type { SigningKey } from "../helpers/update-fixtures.ts";
 import { startXvfb, xvfbInstalled } from "./xvfb.ts";
 import type { Xvfb } from "./xvfb.ts";
 
@@ -18,6 +20,58 @@ const PORTS = [4577, 4578, 4579, 4580, 4581];
 const skip = !findChromium(process.env) ? "needs Chromium on the search path (or LNH_CHROMIUM)"
   : !xvfbInstalled() ? "needs Xvfb"
   : false;
+const run = promisify(execFile);
+
+/**
+ * The shell already in the field: the last one that loaded a content folder's server sources through tsx with the
+ * module hook, taken from the history (the commit before the hook went); null without that history.
+ */
+function fieldRevision(): string | null {
+  try {
+    const removal = execFileSync("git", ["rev-list", "-1", "HEAD", "--", "desktop/content-modules.ts"], { cwd: REPO, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+    return removal === "" ? null : `${removal}^`;
+  } catch {
+    return null;
+  }
+}
+const FIELD = fieldRevision();
+
+/** Whether a private network can be made, where the five ports can be taken without touching anyone else's. */
+const privateNetwork = spawnSync("unshare", ["-rn", "ip", "link", "set", "lo", "up"], { stdio: "ignore" }).status === 0;
+
+/** Takes the five ports inside its own network, then runs the rest of its command line there and ends as it does. */
+const HOLD_PORTS = `import { execFileSync, spawn } from "node:child_process";
+import net from "node:net";
+execFileSync("ip", ["link", "set", "lo", "up"]);
+for (const port of ${JSON.stringify(PORTS)}) {
+  await new Promise((resolve, reject) => net.createServer().once("error", reject).listen(port, "127.0.0.1", resolve));
+}
+const child = spawn(process.execPath, process.argv.slice(2), { stdio: "inherit" });
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 128 : 1)));
+`;
+
+/** Installs a package with a copy's own update module, as its "Install from file" does. */
+const INSTALL = `import { readFileSync } from "node:fs";
+import { createUpdater } from "./server/lib/core/update.ts";
+const [pkg, contentRoot, keyFile, bundledVersion] = process.argv.slice(2);
+const updater = createUpdater({ contentRoot, publicKey: readFileSync(keyFile, "utf8") });
+console.log(JSON.stringify(await updater.installPackage(pkg, { bundledVersion, shellVersion: 2 })));
+`;
+
+/** Processes whose command line names a path under `dir`: a browser or helper left behind. */
+function processesUnder(dir: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").replace(/\0/g, " ");
+      if (cmdline.includes(dir)) found.push(`${name}: ${cmdline.slice(0, 200)}`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
 
 /** `/api/version` of every port that answers, as the shell's own window would ask. */
 async function versions(): Promise<Record<string, unknown>[]> {
@@ -38,10 +92,26 @@ describe("an installed update", { skip }, () => {
   let xvfb: Xvfb | null = null;
   let shell: ChildProcess | null = null;
   let output = "";
+  let key: SigningKey;
+  let keyFile = "";
+  let publicKeyFile = "";
+  let pkg = "";
+  let bundledVersion = "";
 
   before(async () => {
     root = await mkdtemp(path.join(os.tmpdir(), "lnh-installed-"));
     xvfb = await startXvfb();
+    key = makeSigningKey();
+    keyFile = path.join(root, "release.pem");
+    publicKeyFile = path.join(root, "release.pub.pem");
+    await writeFile(keyFile, key.privateKey.export({ type: "pkcs8", format: "pem" }) as string, { mode: 0o600 });
+    await writeFile(publicKeyFile, key.publicKey);
+    pkg = path.join(root, "update.lnh");
+    await run(process.execPath, [
+      "--import", "tsx", "scripts/pack-update.ts",
+      "--key", keyFile, "--version", "9.0.0", "--notes", "A real one.", "--out", pkg, "--no-build",
+    ], { cwd: REPO });
+    bundledVersion = JSON.parse(await readFile(path.join(REPO, "package.json"), "utf8")).version as string;
   });
 
   after(async () => {
@@ -54,11 +124,46 @@ describe("an installed update", { skip }, () => {
     await rm(root, { recursive: true, force: true, maxRetries: 5 });
   });
 
-  function launch(env: NodeJS.ProcessEnv): void {
+  /** Folders of one person's computer under `root`, with the given content root. */
+  function envOf(name: string, contentRoot: string): NodeJS.ProcessEnv {
+    const home = path.join(root, name);
+    return {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, ".config"),
+      LNH_DATA: path.join(home, "data"),
+      LNH_VAULT: path.join(home, "vault"),
+      LNH_CONTENT: contentRoot,
+      LNH_UPDATE_FEED: "",
+      DISPLAY: xvfb!.display,
+    };
+  }
+
+  /** By default the shell as `npm start` runs it: its prebuilt bundle under plain Node. */
+  function launch(env: NodeJS.ProcessEnv, command: string[] = [process.execPath, path.join(REPO, "desktop", "dist", "main.mjs")], cwd = REPO): void {
     output = "";
-    shell = spawn(process.execPath, ["--import", "tsx", path.join(REPO, "desktop", "main.ts")], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
+    shell = spawn(command[0]!, command.slice(1), { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
     shell.stdout!.on("data", (chunk) => { output += chunk; });
     shell.stderr!.on("data", (chunk) => { output += chunk; });
+  }
+
+  /** The reply of the installed version once one of the ports gives it. */
+  async function answerOf(check: (reply: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>> {
+    let found: Record<string, unknown> | undefined;
+    for (let i = 0; i < 240 && !found && shell!.exitCode === null; i += 1) {
+      // Other tests may run a built-in copy on these ports meanwhile.
+      found = (await versions()).find(check);
+      if (!found) await sleep(250);
+    }
+    assert.ok(found, `${what} never answered; the shell said:\n${output}`);
+    return found;
+  }
+
+  /** Waits for the shell's line that its main window shows the application at that port. */
+  async function windowShows(port: unknown): Promise<void> {
+    const line = `Lanternhall is running at http://127.0.0.1:${port}`;
+    for (let i = 0; i < 200 && !output.includes(line) && shell!.exitCode === null; i += 1) await sleep(100);
+    assert.ok(output.includes(line), `the window never showed the application; the shell said:\n${output}`);
   }
 
   /** Quits the shell as Ctrl+C in its terminal does, and expects a clean end. */
@@ -69,61 +174,33 @@ describe("an installed update", { skip }, () => {
   }
 
   it("packed from this checkout and installed, is what the shell runs, its packages coming from the application", async () => {
-    const key = makeSigningKey();
-    const keyFile = path.join(root, "release.pem");
-    await writeFile(keyFile, key.privateKey.export({ type: "pkcs8", format: "pem" }) as string, { mode: 0o600 });
-    const pkg = path.join(root, "update.lnh");
-    await promisify(execFile)(process.execPath, [
-      "--import", "tsx", "scripts/pack-update.ts",
-      "--key", keyFile, "--version", "9.0.0", "--notes", "A real one.", "--out", pkg, "--no-build",
-    ], { cwd: REPO });
-
     const contentRoot = path.join(root, "content");
     const { createUpdater } = await import("../../server/lib/core/update.ts");
-    const bundledVersion = JSON.parse(await readFile(path.join(REPO, "package.json"), "utf8")).version as string;
     const updater = createUpdater({ contentRoot, publicKey: key.publicKey });
     assert.deepEqual(await updater.installPackage(pkg, { bundledVersion, shellVersion: 2 }), { version: "9.0.0", notes: "A real one." });
-    // The package holds content only: no library travels with it.
-    const manifestPaths = Object.keys(updater.decodePackage(await readFile(pkg)).files);
+    // The package holds content only, and the server as its bundle: no library folder, no source maps or test-only
+    // bundles, and no TypeScript but the one-line entries that shells already installed load.
+    const packed = updater.decodePackage(await readFile(pkg)).files;
+    const manifestPaths = Object.keys(packed);
     assert.ok(manifestPaths.every((p) => p.startsWith("server/") || p.startsWith("ui/")));
-    assert.ok(manifestPaths.includes("server/server.ts"));
-    // What runs, and little else: no source maps, no test-only bundles, no page source only a bundle carries.
     assert.deepEqual(manifestPaths.filter((p) => /\.map$|-check\.(?:js|html)$/.test(p)), []);
-    assert.ok(manifestPaths.includes("ui/planning/stage-model.ts"), "a page module the server imports");
-    assert.ok(!manifestPaths.includes("ui/shell/home.ts") && manifestPaths.includes("ui/home.js"));
+    assert.deepEqual(Object.fromEntries(manifestPaths.filter((p) => p.endsWith(".ts")).map((p) => [p, Buffer.from(packed[p]!, "base64").toString()])), {
+      "server/lib/clips/render.ts": 'export * from "../../dist/render.mjs";\n',
+      "server/lib/core/oauth.ts": 'export * from "../../dist/oauth.mjs";\n',
+      "server/lib/core/paths.ts": 'export * from "../../dist/paths.mjs";\n',
+      "server/lib/media/heic.ts": 'export * from "../../dist/heic.mjs";\n',
+      "server/server.ts": 'export * from "./dist/server.mjs";\n',
+    });
+    assert.ok(manifestPaths.includes("server/dist/server.mjs") && manifestPaths.includes("server/vendor/jose/index.js"));
+    assert.ok(manifestPaths.includes("ui/home.js") && manifestPaths.includes("ui/vendor/mathjax/tex-svg-nofont.js"));
+    assert.ok(!manifestPaths.includes("ui/vendor/mathjax/tex-chtml.js"), "a MathJax component set the renderer never loads");
 
-    // A tool that resolves packages itself, the calendar worker's bundler, finds them too.
-    const probe = path.join(root, "probe.mts");
-    await writeFile(probe, [
-      `import { prepareContent } from ${JSON.stringify(path.join(REPO, "desktop", "shell.ts"))};`,
-      `await prepareContent(${JSON.stringify(path.join(contentRoot, "9.0.0"))}, ${JSON.stringify(REPO)});`,
-      `const { parse } = await import(${JSON.stringify(path.join(contentRoot, "9.0.0", "server", "lib", "calendar", "subscriptions.ts"))});`,
-      "const ics = 'BEGIN:VCALENDAR\\r\\nVERSION:2.0\\r\\nBEGIN:VEVENT\\r\\nUID:a@b\\r\\nDTSTART:20261210T180000Z\\r\\n"
-        + "DTEND:20261210T190000Z\\r\\nSUMMARY:Choir\\r\\nEND:VEVENT\\r\\nEND:VCALENDAR\\r\\n';",
-      "console.log(JSON.stringify(Object.keys(await parse(ics, 2026, 12))));",
-    ].join("\n"));
-    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", probe], { cwd: REPO });
-    assert.equal(stdout.trim(), '["2026-12-10"]');
-
-    const env = {
-      ...process.env,
-      HOME: path.join(root, "home"),
-      XDG_CONFIG_HOME: path.join(root, "home", ".config"),
-      LNH_DATA: path.join(root, "data"),
-      LNH_VAULT: path.join(root, "vault"),
-      LNH_CONTENT: contentRoot,
-      DISPLAY: xvfb!.display,
-    };
+    const env = envOf("home", contentRoot);
     launch(env);
 
-    let ours: Record<string, unknown> | undefined;
-    for (let i = 0; i < 240 && !ours && shell!.exitCode === null; i += 1) {
-      // Other tests may run a built-in copy on these ports meanwhile; ours is the one at 9.0.0.
-      ours = (await versions()).find((reply) => reply.version === "9.0.0");
-      if (!ours) await sleep(250);
-    }
-    assert.ok(ours, `the installed version never answered; the shell said:\n${output}`);
+    const ours = await answerOf((reply) => reply.version === "9.0.0", "the installed version");
     assert.equal(ours.source, "installed");
+    await windowShows(ours.port);
     assert.equal(ours.bundled, bundledVersion);
     assert.equal(ours.note, "");
     // The start was confirmed, so the next one runs it again rather than counting a failure.
@@ -139,21 +216,74 @@ describe("an installed update", { skip }, () => {
     assert.doesNotMatch(output, /would not start|Cannot find/);
 
     // A version whose server cannot load: the built-in copy runs, and the note names the failure without a path.
-    await writeFile(path.join(contentRoot, "9.0.0", "server", "lib", "core", "oauth.ts"), 'import "lanternhall-missing-package";\n');
+    await writeFile(path.join(contentRoot, "9.0.0", "server", "dist", "server.mjs"), 'import "lanternhall-missing-package";\n');
     launch(env);
-    let reverted: Record<string, unknown> | undefined;
-    for (let i = 0; i < 240 && !reverted && shell!.exitCode === null; i += 1) {
-      reverted = (await versions()).find((reply) => String(reply.note).startsWith("The installed update would not start"));
-      if (!reverted) await sleep(250);
-    }
-    assert.ok(reverted, `the built-in copy never answered with the note; the shell said:\n${output}`);
+    const reverted = await answerOf((reply) => String(reply.note).startsWith("The installed update would not start"), "the built-in copy with the note");
     assert.equal(reverted.source, "bundled");
+    // The window that came up while the installed update was tried shows the built-in copy's Home page.
+    await windowShows(reverted.port);
     assert.equal(reverted.version, bundledVersion);
     assert.equal(reverted.note, "The installed update would not start, so Lanternhall went back to the built-in version.\n\n"
-      + "Cannot find package 'lanternhall-missing-package' imported from server/lib/core/oauth.ts");
+      + "Cannot find package 'lanternhall-missing-package' imported from server/dist/server.mjs");
     assert.equal((await updater.readState()).installed, null);
     // The whole failure is in the shell's own output.
     assert.match(output, new RegExp(`imported from ${path.join(contentRoot, "9.0.0")}`));
     await quit();
+  });
+
+  it("installed by the copy already in the field, is what its shell runs, through the entries that shell loads", { skip: FIELD ? false : "needs the git history" }, async () => {
+    // That copy as it was: its shell, server and pages from the history, its packages those of this checkout.
+    const field = path.join(root, "field");
+    await mkdir(field);
+    await run("git", ["archive", `--output=${path.join(root, "field.tar")}`, FIELD!, "desktop", "server", "ui", "package.json"], { cwd: REPO });
+    await run("tar", ["-xf", path.join(root, "field.tar"), "-C", field]);
+    await symlink(path.join(REPO, "node_modules"), path.join(field, "node_modules"));
+    await writeFile(path.join(field, "install-package.ts"), INSTALL);
+    const fieldVersion = JSON.parse(await readFile(path.join(field, "package.json"), "utf8")).version as string;
+
+    // Its own installer takes the package: the paths it requires are there and its checks pass.
+    const contentRoot = path.join(root, "field-content");
+    const installed = await run(process.execPath, ["--import", "tsx", "install-package.ts", pkg, contentRoot, publicKeyFile, fieldVersion], { cwd: field });
+    assert.deepEqual(JSON.parse(installed.stdout), { version: "9.0.0", notes: "A real one." });
+
+    // Its shell, as its `npm start` ran it under tsx, loads the installed `server/server.ts` with its module hook.
+    launch(envOf("field-home", contentRoot), [process.execPath, "--import", "tsx", path.join(field, "desktop", "main.ts")], field);
+    const ours = await answerOf((reply) => reply.version === "9.0.0", "the installed version under the shell in the field");
+    assert.equal(ours.source, "installed");
+    assert.equal(ours.note, "");
+    const home = await fetch(`http://127.0.0.1:${ours.port}/`);
+    assert.equal(await home.text(), await readFile(path.join(contentRoot, "9.0.0", "ui", "index.html"), "utf8"));
+    // Its window shows the installed Home page: the shell says so once the page has loaded.
+    await windowShows(ours.port);
+    const state = JSON.parse(await readFile(path.join(contentRoot, "state.json"), "utf8")) as Record<string, unknown>;
+    assert.equal(state.installed, "9.0.0");
+    await quit();
+    assert.doesNotMatch(output, /would not start|Cannot find|ERR_/);
+  });
+
+  it("with every port taken, forgets the installed update, fails the built-in copy too, and leaves no window", { skip: privateNetwork ? false : "needs a private network (unshare)" }, async () => {
+    const contentRoot = path.join(root, "ports-content");
+    const { createUpdater } = await import("../../server/lib/core/update.ts");
+    const updater = createUpdater({ contentRoot, publicKey: key.publicKey });
+    await updater.installPackage(pkg, { bundledVersion, shellVersion: 2 });
+    const hold = path.join(root, "hold-ports.mjs");
+    await writeFile(hold, HOLD_PORTS);
+    const home = path.join(root, "ports-home");
+    launch(envOf("ports-home", contentRoot), ["unshare", "-rn", process.execPath, hold, path.join(REPO, "desktop", "dist", "main.mjs")]);
+    const code = await new Promise<number | null>((resolve) => shell!.once("exit", (exit) => resolve(exit)));
+    assert.equal(code, 0, output);
+    // Chromium was on its way before the server failed: its window's profile folder was made for it.
+    assert.deepEqual(await readdir(path.join(home, ".config", "Lanternhall", "Partitions")), ["lnh-local"]);
+    assert.match(output, /\[update\] the installed update would not start: Error: Ports 4577–4581 are all in use\./);
+    assert.ok(output.includes("Lanternhall could not start\nPorts 4577–4581 are all in use. Another copy of Lanternhall is probably already open.\n\n"
+      + "listen EADDRINUSE: address already in use 127.0.0.1:4581"), output);
+    assert.equal((await updater.readState()).installed, null);
+    // Nothing of the start stays: no browser, no window.
+    let left = processesUnder(home);
+    for (let i = 0; i < 100 && left.length > 0; i += 1) {
+      await sleep(100);
+      left = processesUnder(home);
+    }
+    assert.deepEqual(left, []);
   });
 });

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { CHUNK, packUpdate } from "../../scripts/pack-update.ts";
+import { CHUNK, legacyEntries, packUpdate } from "../../scripts/pack-update.ts";
 import { createUpdater, REQUIRED } from "../../server/lib/core/update.ts";
 import { makeSigningKey } from "../helpers/update-fixtures.ts";
 
@@ -23,7 +23,7 @@ describe("packing an update", () => {
       files.set(p, Buffer.from(bytes));
     };
     for (const p of REQUIRED) await put(p, p.endsWith(".ts") ? `export const name = ${JSON.stringify(p)};\n` : `<!-- ${p} -->\n`);
-    // The server shares one page module; the page's own sources reach people only in its bundle.
+    // Sources, of the server and of the page modules it shares, reach people only in the bundles.
     await put("server/lib/shared.ts", 'import { stage } from "../../ui/planning/stage-model.ts";\nexport const s = stage;\n');
     await put("ui/planning/stage-model.ts", 'import { unit } from "./units.ts";\nexport const stage = unit;\n');
     await put("ui/planning/units.ts", "export const unit = 1;\n");
@@ -42,7 +42,13 @@ describe("packing an update", () => {
     const out = path.join(root, "out", "update.lnh");
     await mkdir(path.dirname(out), { recursive: true });
     const result = await packUpdate({ root, key: key.privateKey, version: "2.3.4", minShell: 2, notes: "Spring.", out });
-    const shipped = [...files.keys()].filter((p) => !/\.map$|-check\.|\.d\.ts$|^ui\/planning\/plan\.ts$/.test(p)).sort();
+    // No TypeScript of the checkout travels: the server goes as its bundle, the pages as theirs. The one-line
+    // entries that installed shells load stand at the server sources' paths, whatever the checkout holds there.
+    const legacy = legacyEntries();
+    assert.equal(legacy.get("server/server.ts")!.toString(), 'export * from "./dist/server.mjs";\n');
+    assert.equal(legacy.get("server/lib/core/paths.ts")!.toString(), 'export * from "../../dist/paths.mjs";\n');
+    for (const [p, bytes] of legacy) files.set(p, bytes);
+    const shipped = [...files.keys()].filter((p) => !/\.map$|-check\.|\.ts$/.test(p) || legacy.has(p)).sort();
     assert.deepEqual(result.files, shipped);
 
     const bytes = await readFile(out);

@@ -58,13 +58,13 @@ describe("the shell on Chromium", { skip }, () => {
     // Quitting must stop the server itself; a fetch of its address could meet another test's server on a reused port.
     let stopped = false;
     const loadServer = async (dir: string) => {
-      const entry = await loadServerEntry(dir, REPO);
+      const entry = await loadServerEntry(dir);
       return { ...entry, stop: async () => { await entry.stop(); stopped = true; } };
     };
     // As on a real launch, the window comes up in the profile's partition while the server loads.
-    const { contentProfile } = await import("../../desktop/shell.ts");
+    const { PROFILE } = await import("../../server/lib/core/paths.ts");
     const shell = createShell({
-      platform, bundledDir: REPO, update, loadServer, profileOf: (dir) => contentProfile(dir, REPO),
+      platform, bundledDir: REPO, update, loadServer, profileOf: async () => PROFILE,
       log: (line) => errors.push(line), say: (line) => errors.push(line),
     });
     await shell.run();
@@ -126,7 +126,7 @@ describe("the shell on Chromium", { skip }, () => {
     assert.equal(await main.executeJavaScript("window.saves"), 1);
 
     // A second copy finds the first and ends at once with code 0.
-    const second = spawn(process.execPath, ["--import", "tsx", path.join(REPO, "desktop", "main.ts")], { cwd: REPO, env: process.env, stdio: "ignore" });
+    const second = spawn(process.execPath, [path.join(REPO, "desktop", "dist", "main.mjs")], { cwd: REPO, env: process.env, stdio: "ignore" });
     assert.equal(await new Promise((resolve) => second.once("exit", resolve)), 0);
 
     platform.quit();

@@ -72,7 +72,11 @@ export type ParseOptions = {
   heapMb?: number;
 };
 
-export const WORKER_PROGRAM = new URL("./ics-worker.ts", import.meta.url);
+/** Set by the server build: where its worker program lies, relative to this module's source. */
+declare const LNH_ICS_WORKER: string | undefined;
+
+/** The bundled server starts the worker it was built with; run from source, the worker is bundled on first use. */
+export const WORKER_PROGRAM = new URL(typeof LNH_ICS_WORKER === "string" ? LNH_ICS_WORKER : "./ics-worker.ts", import.meta.url);
 
 // A TypeScript program is bundled once per run: worker threads do not inherit the main thread's loader.
 const bundles = new Map<string, Promise<string>>();

@@ -2,8 +2,8 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { createRemoteJWKSet, jwtVerify } from "jose";
-import type { JWTVerifyGetKey } from "jose";
+import { createRemoteJWKSet, jwtVerify } from "../../vendor/jose/index.js";
+import type { JWTVerifyGetKey } from "../../vendor/jose/index.js";
 import * as account from "./account.ts";
 import type { ConnectionStore, PcoIdentity, PcoRecord, Provider, TrelloRecord } from "./account.ts";
 import { CALLBACK_HOST, CALLBACK_ORIGIN, CALLBACK_PORT, PCO_REDIRECT_URI, PROVIDER_CONFIG, TRELLO_RETURN_URI } from "./provider-config.ts";

@@ -1,15 +1,16 @@
 // Content updates: which content folder runs, boot counting and revert, signed packages, the update feed.
 import { createHash, createPublicKey, randomBytes, verify } from "node:crypto";
 import type { KeyObject } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { atomicWrite, sweepOnce } from "./atomic-write.ts";
 import { withFileLock } from "./file-lock.ts";
 import { isRecord } from "./guards.ts";
+import { base64Of, objectMembers, parsedOf, textOf, Unreadable } from "./json-ranges.ts";
+import type { JsonValue } from "./json-ranges.ts";
 import { SUPPORT_ROOT, envValue } from "./paths.ts";
 import { RELEASE_PUBLIC_KEY } from "./release-key.ts";
 
@@ -22,32 +23,26 @@ export const DEFAULT_FEED = process.env.LNH_UPDATE_FEED ?? "https://updates.lant
 export const CONTENT_ROOT = envValue("LNH_CONTENT") ?? path.join(SUPPORT_ROOT, "content");
 export const STATE_FILE = path.join(CONTENT_ROOT, "state.json");
 
-/** The content folder this module belongs to: the one holding its `server` folder. */
-const OWN_CONTENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+/** The server entry the shell loads from a content folder: the server bundle's, so no TypeScript is compiled at a start. */
+export const SERVER_ENTRY = "server/dist/server.mjs";
 
 /**
- * The files an update must carry, by what they are: the server entry, the sign-in module, the HEIC
- * conversion, the clip renderer, and the Home, Connections, Razore Ziduzar and Design pages.
- * Packages are no part of content (they come from the application), so no library entry stands here.
+ * Package paths every update must carry and every installed version folder must hold readable, by what they are:
+ * the server entry the shell loads, the sign-in module, the HEIC conversion and the clip renderer (entry modules of
+ * the server bundle), the web-token library the sign-in module uses, and the Home, Connections, Razore Ziduzar and
+ * Design pages.
  */
-export const REQUIRED_ROLES: readonly string[] = Object.freeze([
-  "server/server.ts",
-  "server/lib/core/oauth.ts",
-  "server/lib/media/heic.ts",
-  "server/lib/clips/render.ts",
+export const REQUIRED: readonly string[] = Object.freeze([
+  SERVER_ENTRY,
+  "server/dist/oauth.mjs",
+  "server/dist/heic.mjs",
+  "server/dist/render.mjs",
+  "server/vendor/jose/index.js",
   "ui/index.html",
   "ui/connections.html",
   "ui/zizivev.html",
   "ui/thumbnails.html",
 ]);
-
-/**
- * Package paths every update must carry and every installed version folder must hold readable:
- * the roles this copy itself has, so a module or page becomes required as it lands here.
- */
-export const REQUIRED: readonly string[] = Object.freeze(
-  REQUIRED_ROLES.filter((p) => existsSync(path.join(OWN_CONTENT, ...p.split("/")))),
-);
 
 export const PACKAGE_LIMIT = 250_000_000;
 export const FILE_COUNT_LIMIT = 10_000;
@@ -136,21 +131,37 @@ function isPackagePath(p: string): boolean {
   return PATH_PATTERN.test(p) && p.split("/").every((part) => part !== "" && part !== "." && part !== "..");
 }
 
-/** The payload of a signed package; fails with a text for the person at the first rule it breaks. */
-function checkPackage(bytes: Uint8Array, publicKey: string | KeyObject): Payload {
+/** A checked package: its manifest, its paths in order, and each file's bytes, decoded when asked for. */
+export type OpenPackage = { manifest: Manifest; paths: string[]; file(p: string): Buffer };
+
+/**
+ * Checks a signed package and answers it opened; fails with a text for the person at the first rule it breaks.
+ * Only the decoded payload is kept: the envelope's text is read in place and the files are decoded one by one.
+ */
+function openPackage(bytes: Uint8Array, publicKey: string | KeyObject): OpenPackage {
   if (bytes.length > PACKAGE_LIMIT) throw new Error("That update is too large.");
-  let envelope: unknown;
+  let envelope: Map<string, JsonValue>;
   try {
-    envelope = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"));
+    envelope = objectMembers(bytes);
   } catch {
+    // JSON that is no object is someone else's record; anything else is no JSON at all.
+    let json = true;
+    try {
+      JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"));
+    } catch {
+      json = false;
+    }
+    if (json) throw new Error("That file is not a Lanternhall update.");
     throw new Error("Choose a signed Lanternhall .lnh update. Quillmere packages cannot be installed here.");
   }
-  if (!isRecord(envelope) || envelope.format !== FORMAT
-    || typeof envelope.payload !== "string" || typeof envelope.signature !== "string") {
+  const format = envelope.get("format");
+  const payloadField = envelope.get("payload");
+  const signatureField = envelope.get("signature");
+  if (format?.kind !== "string" || textOf(bytes, format) !== FORMAT || payloadField?.kind !== "string" || signatureField?.kind !== "string") {
     throw new Error("That file is not a Lanternhall update.");
   }
-  const payloadBytes = Buffer.from(envelope.payload, "base64");
-  const signature = Buffer.from(envelope.signature, "base64");
+  const payloadBytes = base64Of(bytes, payloadField);
+  const signature = base64Of(bytes, signatureField);
   const key = typeof publicKey === "string" ? createPublicKey(publicKey) : publicKey;
   let valid = false;
   try {
@@ -159,20 +170,42 @@ function checkPackage(bytes: Uint8Array, publicKey: string | KeyObject): Payload
     valid = false;
   }
   if (!valid) throw new Error("The update signature could not be verified.");
-  const payload: unknown = JSON.parse(payloadBytes.toString("utf8"));
-  const manifest = isRecord(payload) ? payload.manifest : undefined;
-  const files = isRecord(payload) ? payload.files : undefined;
-  if (!isRecord(manifest) || manifest.product !== PRODUCT || !isVersion(manifest.version) || !isRecord(files)) {
+  let payload: Map<string, JsonValue>;
+  try {
+    payload = objectMembers(payloadBytes);
+  } catch (error) {
+    // A payload that is no JSON object fails as the JSON reader says; one that is, but no object, fails the next rule.
+    JSON.parse(payloadBytes.toString("utf8"));
+    if (!(error instanceof Unreadable)) throw error;
+    payload = new Map();
+  }
+  const manifestField = payload.get("manifest");
+  const manifest = manifestField?.kind === "object" ? parsedOf(payloadBytes, manifestField) : undefined;
+  const filesField = payload.get("files");
+  if (!isRecord(manifest) || manifest.product !== PRODUCT || !isVersion(manifest.version) || filesField?.kind !== "object") {
     throw new Error("The update identifies a different product or invalid version.");
   }
-  const paths = Object.keys(files);
-  if (paths.length > FILE_COUNT_LIMIT || REQUIRED.some((p) => !Object.hasOwn(files, p))) {
+  const files = objectMembers(payloadBytes, filesField.start, filesField.end);
+  const paths = [...files.keys()];
+  if (paths.length > FILE_COUNT_LIMIT || REQUIRED.some((p) => !files.has(p))) {
     throw new Error("That update is incomplete.");
   }
   for (const p of paths) {
-    if (!isPackagePath(p) || typeof files[p] !== "string") throw new Error("The update contains an invalid file path.");
+    if (!isPackagePath(p) || files.get(p)!.kind !== "string") throw new Error("The update contains an invalid file path.");
   }
-  return payload as Payload;
+  return {
+    manifest: manifest as Manifest,
+    paths,
+    file: (p) => base64Of(payloadBytes, files.get(p)!),
+  };
+}
+
+/** The payload of a signed package with every file as its Base64 text, as the format writes it. */
+function checkPackage(bytes: Uint8Array, publicKey: string | KeyObject): Payload {
+  const opened = openPackage(bytes, publicKey);
+  const files: Record<string, string> = Object.create(null);
+  for (const p of opened.paths) files[p] = opened.file(p).toString("base64");
+  return { manifest: opened.manifest, files };
 }
 
 /** A reply body, chunk by chunk as it arrives; `onChunk` sees the running total and may throw to stop. */
@@ -307,7 +340,9 @@ export function createUpdater(options: UpdaterOptions = {}) {
     try {
       // Refuse an oversized file before holding it in memory.
       if ((await stat(file)).size > PACKAGE_LIMIT) throw new Error("That update is too large.");
-      const { manifest, files } = decodePackage(await readFile(file));
+      // The file's bytes are let go once opened; the files are decoded one at a time as they are written.
+      const opened = openPackage(await readFile(file), publicKey);
+      const manifest = opened.manifest;
       const version = manifest.version;
       const state = await readState();
       if (!isNewer(version, bundledVersion) || (isVersion(state.installed) && !isNewer(version, state.installed))) {
@@ -322,12 +357,12 @@ export function createUpdater(options: UpdaterOptions = {}) {
       // Not recursive: the fresh name must not exist already.
       await mkdir(staging);
       const root = staging + path.sep;
-      for (const [p, data] of Object.entries(files)) {
+      for (const p of opened.paths) {
         const target = path.resolve(staging, ...p.split("/"));
         // The path rule already keeps every file inside; this holds even if the rule is ever loosened.
         if (!target.startsWith(root)) throw new Error("The update contains an invalid file path.");
         await mkdir(path.dirname(target), { recursive: true });
-        await writeFile(target, Buffer.from(data, "base64"), { flag: "wx" });
+        await writeFile(target, opened.file(p), { flag: "wx" });
       }
       await writeFile(path.join(staging, "manifest.json"), JSON.stringify(manifest), { flag: "wx" });
       const versionDir = path.join(contentRoot, version);
@@ -440,7 +475,7 @@ export function createUpdater(options: UpdaterOptions = {}) {
     if (expectedSha256 !== undefined && createHash("sha256").update(bytes).digest("hex") !== expectedSha256) {
       throw new Error("The update does not match its published checksum.");
     }
-    const { manifest } = decodePackage(bytes);
+    const { manifest } = openPackage(bytes, publicKey);
     if (expectedVersion !== undefined && manifest.version !== expectedVersion) {
       throw new Error("The update version does not match the published release.");
     }

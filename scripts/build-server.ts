@@ -1,0 +1,127 @@
+// Bundles the server and the desktop shell into plain JavaScript, so that a start compiles no TypeScript and loads few files.
+import { build } from "esbuild";
+import type { BuildOptions, Metafile, Plugin } from "esbuild";
+import { readFile, rm } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { SERVER_ENTRY } from "../server/lib/core/update.ts";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+/** Where the server bundle lies, the folder of the entry the shell loads; an update carries it in place of the server's sources. */
+export const SERVER_OUT = path.posix.dirname(SERVER_ENTRY);
+/** The shell's bundle: part of the application, never of an update. */
+export const SHELL_OUT = "desktop/dist";
+export const SHELL_ENTRY = `${SHELL_OUT}/main.mjs`;
+/** The calendar's parse worker, a program of its own beside the server bundle. */
+const ICS_WORKER = `${SERVER_OUT}/ics-worker.cjs`;
+
+/**
+ * The server's entry, the modules an installed version must hold by role (sign-in, HEIC conversion, clip renderer)
+ * and the paths module, whose profile a shell reads before the server loads: each an entry module of its own, named
+ * as its source, their shared code in chunks beside them.
+ */
+export const SERVER_ENTRIES: readonly string[] = [
+  "server/server.ts",
+  "server/lib/core/oauth.ts",
+  "server/lib/media/heic.ts",
+  "server/lib/clips/render.ts",
+  "server/lib/core/paths.ts",
+];
+
+/** The bundle's entry module built from one of `SERVER_ENTRIES`. */
+export const bundleEntryOf = (source: string): string => `${SERVER_OUT}/${path.posix.basename(source, ".ts")}.mjs`;
+
+const posix = (p: string) => p.split(path.sep).join("/");
+
+/**
+ * A module that finds files from its own address (`import.meta.url`) is given the address its source has, which
+ * stands in the same place relative to the bundle's folder in every content folder; every output lies flat in that
+ * folder, so the one relative address holds whichever chunk the module lands in.
+ */
+function sourceAddresses(outdir: string): Plugin {
+  return {
+    name: "source-addresses",
+    setup(context) {
+      context.onLoad({ filter: /\.ts$/ }, async (args) => {
+        if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+        const text = await readFile(args.path, "utf8");
+        if (!text.includes("import.meta.url")) return undefined;
+        const address = `new URL(${JSON.stringify(posix(path.relative(path.join(root, outdir), args.path)))}, import.meta.url).href`;
+        return { contents: text.replaceAll("import.meta.url", address), loader: "ts" };
+      });
+    },
+  };
+}
+
+/** The vendored libraries under `server/vendor/` stay files of their own, loaded from the content folder beside the bundle. */
+function vendoredApart(outdir: string): Plugin {
+  const vendor = path.join(root, "server", "vendor") + path.sep;
+  return {
+    name: "vendored-apart",
+    setup(context) {
+      context.onResolve({ filter: /vendor\// }, (args) => {
+        const target = path.resolve(args.resolveDir, args.path);
+        if (!target.startsWith(vendor)) return undefined;
+        return { path: posix(path.relative(path.join(root, outdir), target)), external: true };
+      });
+    },
+  };
+}
+
+const common = (outdir: string, minify: boolean): BuildOptions => ({
+  absWorkingDir: root,
+  outdir,
+  bundle: true,
+  splitting: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  outExtension: { ".js": ".mjs" },
+  entryNames: "[name]",
+  chunkNames: "[name]-[hash]",
+  // Packages that load CommonJS helpers ask for `require`; an ES module has none of its own.
+  banner: { js: 'import { createRequire as __lnhRequire } from "node:module"; const require = __lnhRequire(import.meta.url);' },
+  minify,
+  // Stack traces in the log keep the functions' names.
+  keepNames: true,
+  sourcemap: "linked",
+  metafile: true,
+  logLevel: "warning",
+  plugins: [sourceAddresses(outdir), vendoredApart(outdir)],
+});
+
+/** Builds the server and shell bundles; answers what they read and the outputs written, relative to the root. */
+export async function buildServer(options: { minify: boolean }): Promise<{ metafiles: Metafile[]; outputs: string[] }> {
+  await Promise.all([SERVER_OUT, SHELL_OUT].map((dir) => rm(path.join(root, dir), { recursive: true, force: true })));
+  const worker = await build({
+    absWorkingDir: root,
+    entryPoints: ["server/lib/calendar/ics-worker.ts"],
+    outfile: ICS_WORKER,
+    bundle: true,
+    format: "cjs",
+    platform: "node",
+    target: "node20",
+    minify: options.minify,
+    metafile: true,
+    logLevel: "warning",
+  });
+  const subscriptions = path.join(root, "server", "lib", "calendar");
+  const [server, shell] = await Promise.all([
+    build({
+      ...common(SERVER_OUT, options.minify),
+      entryPoints: [...SERVER_ENTRIES],
+      // The one package that cannot be bundled (it runs a program of its own); used only to bundle sources at run time.
+      external: ["esbuild"],
+      define: { LNH_ICS_WORKER: JSON.stringify(posix(path.relative(subscriptions, path.join(root, ICS_WORKER)))) },
+    }),
+    build({
+      ...common(SHELL_OUT, options.minify),
+      entryPoints: ["desktop/main.ts"],
+      // The automation library loads after Chromium has started, from the application's own packages.
+      external: ["playwright-core", "esbuild"],
+    }),
+  ]);
+  const metafiles = [worker.metafile!, server.metafile!, shell.metafile!];
+  return { metafiles, outputs: metafiles.flatMap((meta) => Object.keys(meta.outputs)) };
+}
