@@ -8,7 +8,7 @@ import {
   applyPublishResults, createEditor, deepCopy, failureLines, needsReview, PUBLICATION_REVIEW, REGENERATING, SAVE_BEFORE_PUBLISH, SWITCH_BEFORE_PUBLISH,
 } from "./draft-editing.ts";
 import type { Editor } from "./draft-editing.ts";
-import { infoButton, messageOf, setStatusLine } from "./schedule-api.ts";
+import { fromPlanningCenter, infoButton, messageOf, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState, Roster, Team } from "./schedule-api.ts";
 import { draftTabsClient } from "./schedule-tabs.ts";
 import type { DraftTabRecord, DraftTabsClient, DraftTabSummary } from "./schedule-tabs.ts";
@@ -460,7 +460,7 @@ export function createDraftView(options: DraftViewOptions) {
     editor?.updateEditButtons();
     setSaveStatus(REGENERATING);
     try {
-      const reply = await apiPost<Draft & { roster?: Roster }>("/api/schedule/regenerate", { draft: state.draft, roster: state.roster });
+      const reply = await fromPlanningCenter("read the plans and blockouts to regenerate this draft", apiPost<Draft & { roster?: Roster }>("/api/schedule/regenerate", { draft: state.draft, roster: state.roster }));
       editor?.rememberEdit();
       state.draft = reply;
       if (reply && typeof reply === "object" && reply.roster) {
@@ -506,13 +506,13 @@ export function createDraftView(options: DraftViewOptions) {
     button.disabled = true;
     setStatusLine(status, "Publishing…");
     try {
-      const reply = await apiPost<{ results?: Record<string, unknown>[]; published?: unknown; failed?: unknown }>("/api/schedule/publish", {
+      const reply = await fromPlanningCenter("publish these assignments to Planning Center", apiPost<{ results?: Record<string, unknown>[]; published?: unknown; failed?: unknown }>("/api/schedule/publish", {
         assignments: current.assignments,
         draftTeam: current.team ?? null,
         draftChurch: state.status?.churchID ?? null,
         sharedDraftId: draftRecord?.shared === true ? draftRecord.id : null,
         sharedRevision: draftRecord?.revision ?? 0,
-      });
+      }));
       const results = Array.isArray(reply.results) ? reply.results : [];
       const published = Array.isArray(reply.published) ? reply.published.length : Number(reply.published) || 0;
       const failed = Array.isArray(reply.failed) ? reply.failed.length : Number(reply.failed) || 0;
@@ -573,7 +573,7 @@ export function createDraftView(options: DraftViewOptions) {
     setStatusLine(line, GENERATING);
     try {
       const planCount = Number(byId<HTMLSelectElement>("draftPlanCount").value) || 4;
-      const reply = await apiPost("/api/schedule/draft", { planCount });
+      const reply = await fromPlanningCenter("read the upcoming plans and blockouts for a draft", apiPost("/api/schedule/draft", { planCount }));
       const record: DraftTabRecord = {
         id: uuid(),
         createdAt: new Date().toISOString(),

@@ -2,7 +2,7 @@
 import { isRecord } from "../shared/guards.ts";
 import { mountPositionChoices } from "./position-choices.ts";
 import type { PositionChoices } from "./position-choices.ts";
-import { escapeHtml, infoButton, messageOf, setStatusLine } from "./schedule-api.ts";
+import { escapeHtml, fromPlanningCenter, infoButton, messageOf, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState, Person } from "./schedule-api.ts";
 
 export type BlockRange = { start: string; end: string; reason?: string | null };
@@ -267,7 +267,7 @@ export function createPeople(ctx: PeopleContext): People {
   async function resync(button: HTMLButtonElement): Promise<void> {
     button.disabled = true;
     try {
-      const reply = await apiPost<{ added?: number; refreshed?: number }>("/api/schedule/roster/sync", {});
+      const reply = await fromPlanningCenter("re-sync this team from Planning Center", apiPost<{ added?: number; refreshed?: number }>("/api/schedule/roster/sync", {}));
       await ctx.reloadMain();
       const parts: string[] = [];
       if (Number(reply.added) > 0) parts.push(`added ${reply.added} new`);

@@ -1,7 +1,7 @@
 // Team workspace of the Scheduler page: the team's header and views, the team settings form with per-position rules, conflict teams and the church connection.
 import { isRecord } from "../shared/guards.ts";
 import { mountOpportunities } from "./opportunities.ts";
-import { infoButton, messageOf, sessionTeam, setStatusLine } from "./schedule-api.ts";
+import { fromPlanningCenter, infoButton, messageOf, sessionTeam, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState, Person, Position } from "./schedule-api.ts";
 
 export type WorkspaceArgs = {
@@ -424,7 +424,7 @@ export function mountScheduler(args: WorkspaceArgs): void {
       setStatusLine(line, "");
       if (typeSelect.value === "") return;
       try {
-        const answer = await api<{ teams?: { id: string; name: string }[] }>(`/api/schedule/teams?serviceTypeId=${encodeURIComponent(typeSelect.value)}`);
+        const answer = await fromPlanningCenter("load the teams of this service type", api<{ teams?: { id: string; name: string }[] }>(`/api/schedule/teams?serviceTypeId=${encodeURIComponent(typeSelect.value)}`));
         if (number !== load) return;
         teamSelect.innerHTML = optionsOf(Array.isArray(answer.teams) ? answer.teams : []);
       } catch (error) {
