@@ -12,6 +12,7 @@ import { fromPlanningCenter, infoButton, messageOf, setStatusLine } from "./sche
 import type { Api, ApiPost, PageState, Roster, Team } from "./schedule-api.ts";
 import { draftTabsClient } from "./schedule-tabs.ts";
 import type { DraftTabRecord, DraftTabsClient, DraftTabSummary } from "./schedule-tabs.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export const REFRESH_MS = 15_000;
 export const OPENING = "Opening saved draft…";
@@ -296,12 +297,12 @@ export function createDraftView(options: DraftViewOptions) {
 
   async function deleteTab(summary: DraftTabSummary, button: HTMLButtonElement): Promise<void> {
     if (!confirm(DELETE_CONFIRM)) return;
-    button.disabled = true;
+    setBusy(button, true);
     try {
       await draftSaveChain;
       await tabs.remove(summary.id, typeof summary.revision === "number" ? summary.revision : undefined);
     } catch (error) {
-      button.disabled = false;
+      setBusy(button, false);
       alert(messageOf(error));
       return;
     }
@@ -503,7 +504,7 @@ export function createDraftView(options: DraftViewOptions) {
     if (!confirm(question)) return;
     editingBusy = true;
     editor?.clearHistory();
-    button.disabled = true;
+    setBusy(button, true);
     setStatusLine(status, "Publishing…");
     try {
       const reply = await fromPlanningCenter("publish these assignments to Planning Center", apiPost<{ results?: Record<string, unknown>[]; published?: unknown; failed?: unknown }>("/api/schedule/publish", {
@@ -537,7 +538,7 @@ export function createDraftView(options: DraftViewOptions) {
     } finally {
       editingBusy = false;
       editor?.updateEditButtons();
-      button.disabled = false;
+      setBusy(button, false);
     }
   }
 
@@ -569,7 +570,7 @@ export function createDraftView(options: DraftViewOptions) {
 
   async function generate(button: HTMLButtonElement): Promise<void> {
     const line = byId("draftGenerateStatus");
-    button.disabled = true;
+    setBusy(button, true);
     setStatusLine(line, GENERATING);
     try {
       const planCount = Number(byId<HTMLSelectElement>("draftPlanCount").value) || 4;
@@ -587,7 +588,7 @@ export function createDraftView(options: DraftViewOptions) {
     } catch (error) {
       setStatusLine(line, messageOf(error), true);
     } finally {
-      button.disabled = false;
+      setBusy(button, false);
     }
   }
 

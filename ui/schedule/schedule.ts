@@ -4,6 +4,7 @@ import { createPeople } from "./schedule-people.ts";
 import { api, apiPost, escapeHtml, fromPlanningCenter, isTeamKey, messageOf, setStatusLine, storeSessionTeam } from "./schedule-api.ts";
 import type { PageState, Roster, Status, SyncSummary } from "./schedule-api.ts";
 import { mountScheduler } from "./scheduler-modern.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export const DRAFT_PATH = "/schedule/draft";
 type Section = "connect" | "team" | "main";
@@ -89,7 +90,7 @@ async function useThisTeam(button: HTMLButtonElement): Promise<void> {
     setStatusLine(line, "Choose a service type and a team first.", true);
     return;
   }
-  button.disabled = true;
+  setBusy(button, true);
   setStatusLine(line, "Pulling positions and roster from Planning Center — this can take a little while for a large team…");
   try {
     const reply = await fromPlanningCenter("pull this team's positions and roster", apiPost<{ imported?: number }>("/api/schedule/team", {
@@ -104,7 +105,7 @@ async function useThisTeam(button: HTMLButtonElement): Promise<void> {
   } catch (error) {
     setStatusLine(line, messageOf(error), true);
   } finally {
-    button.disabled = false;
+    setBusy(button, false);
   }
 }
 
@@ -154,7 +155,7 @@ function renderSync(): void {
 
 async function syncConnect(button: HTMLButtonElement): Promise<void> {
   const line = el("syncStatus");
-  button.disabled = true;
+  setBusy(button, true);
   setStatusLine(line, "Connecting…");
   try {
     const summary = await apiPost<SyncSummary>("/api/schedule/sync/connect", {});
@@ -164,13 +165,13 @@ async function syncConnect(button: HTMLButtonElement): Promise<void> {
   } catch (error) {
     setStatusLine(line, messageOf(error), true);
   } finally {
-    button.disabled = false;
+    setBusy(button, false);
   }
 }
 
 async function syncDisconnect(button: HTMLButtonElement): Promise<void> {
   const line = el("syncStatus");
-  button.disabled = true;
+  setBusy(button, true);
   const address = state.status?.sync?.workerUrl ?? "";
   try {
     await apiPost("/api/schedule/sync/disconnect", {});
@@ -180,7 +181,7 @@ async function syncDisconnect(button: HTMLButtonElement): Promise<void> {
   } catch (error) {
     setStatusLine(line, messageOf(error), true);
   } finally {
-    button.disabled = false;
+    setBusy(button, false);
   }
 }
 

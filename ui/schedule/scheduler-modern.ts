@@ -3,6 +3,7 @@ import { isRecord } from "../shared/guards.ts";
 import { mountOpportunities } from "./opportunities.ts";
 import { fromPlanningCenter, infoButton, messageOf, sessionTeam, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState, Person, Position } from "./schedule-api.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export type WorkspaceArgs = {
   state: PageState;
@@ -364,14 +365,14 @@ export function mountScheduler(args: WorkspaceArgs): void {
     if (loading) return;
     loading = true;
     dialogTrigger = button;
-    button.disabled = true;
+    setBusy(button, true);
     try {
       await action();
     } catch (error) {
       setStatus(messageOf(error), true);
     } finally {
       loading = false;
-      if (button.isConnected) button.disabled = false;
+      if (button.isConnected) setBusy(button, false);
     }
   }
 
@@ -459,19 +460,19 @@ export function mountScheduler(args: WorkspaceArgs): void {
     const button = dialog.querySelector<HTMLButtonElement>("[data-connect]")!;
     if (churches.length === 0) {
       setStatusLine(line, NO_CHURCHES, true);
-      button.disabled = true;
+      setBusy(button, true);
       return;
     }
     button.addEventListener("click", async () => {
       // The gateway's own id goes back as it came, number or text.
       const church = churches[Number(select.value)];
       if (!church) return;
-      button.disabled = true;
+      setBusy(button, true);
       try {
         await apiPost("/api/schedule/volunteer-connection", { churchID: church.id });
       } catch (error) {
         setStatusLine(line, messageOf(error), true);
-        button.disabled = false;
+        setBusy(button, false);
         return;
       }
       close();
