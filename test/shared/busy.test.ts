@@ -58,6 +58,11 @@ test("the focused control pressed by keyboard stays focused while busy, a second
   await page.focus("#go");
   await page.keyboard.press("Enter");
   assert.equal(await presses(), 2);
+  // Work that redraws around the control drops focus to the page meanwhile; idle gives it back.
+  await page.evaluate(`(() => { const go = document.getElementById("go"); go.hidden = true; go.hidden = false; })()`);
+  assert.equal((await facts("go")).focused, false);
+  await page.evaluate(`busy.setBusy(document.getElementById("go"), false)`);
+  assert.equal((await facts("go")).focused, true);
   await page.evaluate(`busy.setBusy(document.getElementById("go"), false)`);
 });
 

@@ -36,8 +36,9 @@ function holdsFocus(control: HTMLElement): boolean {
 /**
  * Marks `control` busy or idle. A busy control that has focus keeps it: it is marked `aria-disabled` and
  * `aria-busy`, and a second activation does nothing until it is idle again (a field being typed in turns
- * read-only). One without focus is plainly disabled, as it cannot lose what it does not have. Idle, the
- * control is enabled, or disabled when `disabledWhenIdle` says so.
+ * read-only); should the work drop focus to the page meanwhile, idle gives it back. One without focus is
+ * plainly disabled, as it cannot lose what it does not have. Idle, the control is enabled, or disabled when
+ * `disabledWhenIdle` says so.
  */
 export function setBusy(control: BusyControl, busy: boolean, disabledWhenIdle = false): void {
   if (busy) {
@@ -60,12 +61,18 @@ export function setBusy(control: BusyControl, busy: boolean, disabledWhenIdle = 
     }
     return;
   }
-  if (control.hasAttribute("data-busy")) {
+  const held = control.hasAttribute("data-busy");
+  if (held) {
     if (control.dataset.busy === "read-only") (control as HTMLInputElement).readOnly = false;
     delete control.dataset.busy;
     control.removeAttribute("aria-disabled");
     control.removeAttribute("aria-busy");
   }
   control.disabled = disabledWhenIdle;
+  // The work may have redrawn around the control and dropped focus to the page meanwhile: it gets it back.
+  const active = control.ownerDocument.activeElement;
+  if (held && !disabledWhenIdle && (active === null || active === control.ownerDocument.body) && control.getClientRects().length > 0) {
+    control.focus({ preventScroll: true });
+  }
 }
 
