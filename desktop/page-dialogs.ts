@@ -20,15 +20,16 @@ export type FolderListing = { path: string; parent: string | null; folders: { na
  */
 export const PAGE_DIALOGS_SOURCE = String.raw`(function (kind, options) {
   const call = (method, args) => window.${BINDING}(method, args);
+  // The page's own theme when it set one; otherwise the system's, followed as it changes.
   const themeOf = () => {
     const set = document.documentElement.dataset.theme;
-    if (set === "dark" || set === "light") return set;
-    return matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light";
+    return set === "dark" || set === "light" ? set : "system";
   };
+  const DARK = "--bg:#1b1e24;--ink:#eceef2;--ink2:#aab1bd;--line:#3a404c;--row:#252932;--accent:#5cc4b3;--onAccent:#0d1a18;--bad:#ff9c94";
   const STYLE = ":host{all:initial}[hidden]{display:none!important}"
     + ".box{--bg:#ffffff;--ink:#17191c;--ink2:#4b5260;--line:#c9ced6;--row:#f1f3f6;--accent:#1f6f64;--onAccent:#ffffff;--bad:#a3241d;"
     + "font:14px/1.45 system-ui,sans-serif;color:var(--ink)}"
-    + ".box[data-theme=dark]{--bg:#1b1e24;--ink:#eceef2;--ink2:#aab1bd;--line:#3a404c;--row:#252932;--accent:#5cc4b3;--onAccent:#0d1a18;--bad:#ff9c94}"
+    + ".box[data-theme=dark]{" + DARK + "}@media (prefers-color-scheme: dark){.box[data-theme=system]{" + DARK + "}}"
     + "dialog{background:var(--bg);color:var(--ink);border:1px solid var(--line);border-radius:12px;padding:20px 22px;width:min(560px,calc(100vw - 48px));box-shadow:0 18px 48px #0007}"
     + "dialog::backdrop{background:#0008}"
     + "h2{font-size:17px;margin:0 0 10px}p{margin:0 0 8px}.detail{color:var(--ink2);white-space:pre-wrap}"

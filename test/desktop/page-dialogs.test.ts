@@ -11,6 +11,7 @@ import { downloadDialogOptions } from "../../desktop/shell.ts";
 import { createSystemDialogs } from "../../desktop/system-dialogs.ts";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer } from "../helpers/fake-peer.ts";
+import { axeViolations } from "../design/axe-check.ts";
 import { saveShot } from "../helpers/browser.ts";
 import { removeTempFolder, tempFolder } from "../helpers/temp.ts";
 import { startXvfb, xvfbInstalled } from "./xvfb.ts";
@@ -75,7 +76,7 @@ describe("a window without a dialog program", { skip }, () => {
     root = await tempFolder("lnh-nodialogs-");
     xvfb = await startXvfb("1280x800x24");
     peer = await startFakePeer({
-      "GET /": { headers: { "Content-Type": "text/html" }, body: `<!doctype html><title>Plan</title><a id="get" href="/plan.pdf" download>Download the plan</a>` },
+      "GET /": { headers: { "Content-Type": "text/html" }, body: `<!doctype html><html lang="en"><title>Plan</title><main><a id="get" href="/plan.pdf" download>Download the plan</a></main>` },
       "GET /plan.pdf": { headers: { "Content-Type": "application/pdf", "Content-Disposition": 'attachment; filename="Plan 2027-01-03.pdf"' }, body: "%PDF-1.4 plan" },
     });
     const env = { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: path.join(root, "config"), XDG_DOWNLOAD_DIR: downloads() };
@@ -114,6 +115,7 @@ describe("a window without a dialog program", { skip }, () => {
     await inDialog().getByRole("button", { name: "Open folder Sermons" }).waitFor();
     assert.equal(await inDialog().getByLabel("Folder", { exact: true }).inputValue(), downloads());
     assert.equal(await inDialog().locator("h2").textContent(), "Open notes vault");
+    assert.deepEqual(await axeViolations(page, "body"), []);
     await saveShot(page, "page-dialogs-folder-light");
     await page.emulateMedia({ colorScheme: "dark" });
     await saveShot(page, "page-dialogs-folder-dark");
@@ -150,6 +152,7 @@ describe("a window without a dialog program", { skip }, () => {
     const answer = platform.showMessageBox({ window: win, type: "warning", message: "Notes could not finish saving", detail: "Disk full", buttons: ["Keep open"] });
     const box = page.locator("dialog[open][role=alertdialog]");
     await box.waitFor();
+    assert.deepEqual(await axeViolations(page, "body"), []);
     await saveShot(page, "page-dialogs-message");
     assert.deepEqual(await box.locator("h2, p").allTextContents(), ["Lanternhall", "Notes could not finish saving", "Disk full"]);
     await page.keyboard.press("Enter");
