@@ -79,7 +79,7 @@ describe("a window without a dialog program", { skip }, () => {
       "GET /": { headers: { "Content-Type": "text/html" }, body: `<!doctype html><html lang="en"><title>Plan</title><main><a id="get" href="/plan.pdf" download>Download the plan</a></main>` },
       "GET /plan.pdf": { headers: { "Content-Type": "application/pdf", "Content-Disposition": 'attachment; filename="Plan 2027-01-03.pdf"' }, body: "%PDF-1.4 plan" },
     });
-    const env = { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: path.join(root, "config"), XDG_DOWNLOAD_DIR: downloads() };
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: path.join(root, "config"), XDG_DOWNLOAD_DIR: downloads() };
     const dialogs = createSystemDialogs({ env: { ...env, PATH: await pathWithoutDialogPrograms(env.PATH ?? "") } });
     assert.equal(dialogs.kind(), null);
     platform = createChromiumPlatform({ env, exit: () => undefined, dialogs });
