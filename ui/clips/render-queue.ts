@@ -55,7 +55,7 @@ export function drawRenderList(job: Job): void {
   const queue = job.renderQueue ?? [];
   el("renderList").replaceChildren(...queue.map((item) => queueRow(item, job)));
   if (!job.rendering && queue.length > 0) {
-    el<HTMLButtonElement>("renderGo").disabled = false;
+    setBusy(el<HTMLButtonElement>("renderGo"), false);
     state.renderFinished = true;
     el("infoLine").textContent = finishedLine(queue, job.outputDir ?? "", home());
   }

@@ -125,7 +125,7 @@ function onReady(job: Job): void {
   drawMoments();
   drawTranscript();
   setBusy(el<HTMLButtonElement>("transcribe"), false);
-  el<HTMLButtonElement>("renderGo").disabled = false;
+  setBusy(el<HTMLButtonElement>("renderGo"), false);
 }
 
 async function tick(id: string): Promise<void> {

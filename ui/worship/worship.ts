@@ -606,7 +606,7 @@ export function startWorshipPage(): void {
       if (reply.items.length === 0) {
         el.poolKey.replaceChildren();
         el.poolStatus.textContent = PAGE_TEXT.noArrangements;
-        setBusy(el.poolAdd, true);
+        el.poolAdd.disabled = true;
         return;
       }
       await poolKeys();
