@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
 import type { Browser, Page, Route } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
+import { launchBrowser, saveShot } from "../helpers/browser.ts";
 import { draftOf, PEOPLE, POSITIONS, recordOf, rosterOf } from "./draft-fixture.ts";
 import { answerDialogs, connectVolunteer, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
 import type { DraftWorld } from "./draft-page.ts";
@@ -48,6 +48,7 @@ test("Generate draft keeps focus while it works, a second Enter sends nothing, a
     await page.keyboard.press("Enter");
     await page.locator("#generateDraft[aria-busy=true]").waitFor();
     assert.deepEqual(await focusFacts(page), { id: "generateDraft", busy: "true", disabled: false });
+    await saveShot(page.locator("#generateDraft").locator(".."), "generate-busy");
     await page.keyboard.press("Enter");
     held.release();
     const status = page.locator("#draftGenerateStatus[data-tone=bad]");
@@ -56,6 +57,7 @@ test("Generate draft keeps focus while it works, a second Enter sends nothing, a
       "Could not read the upcoming plans and blockouts for a draft. Planning Center answered HTTP 404: The resource you requested could not be found. " +
       "It may have been deleted or moved in Planning Center: choose the team again with Change team, then try again.");
     assert.equal(seen.filter((r) => r.path === "/api/schedule/draft").length, 1);
+    await saveShot(page, "generate-planning-center-404");
     assert.deepEqual(await focusFacts(page), { id: "generateDraft", busy: null, disabled: false });
   } finally {
     await context.close();
