@@ -11,6 +11,7 @@ import type { ChromiumPipe } from "./chromium-pipe.ts";
 import { acquireInstanceLock } from "./instance-lock.ts";
 import type { InstanceLock } from "./instance-lock.ts";
 import { findMenuItem, menuOutline, pageShortcuts, runMenuItem } from "./menu.ts";
+import { createPageDialogs, saveIntoFolder } from "./page-dialogs.ts";
 import { fitToArea, preventable } from "./platform.ts";
 import type {
   Bounds, BridgeHandler, Display, DownloadItem, Menu, MenuRole, Platform, PlatformWindow, Preventable, SaveDialogOptions,
@@ -174,6 +175,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   const exitProcess = options.exit ?? ((code: number) => process.exit(code));
   const dialogs = options.dialogs ?? createSystemDialogs({ os: system, env });
   const secureStorage = options.secureStorage ?? createSecureStorage({ os: system });
+  // Where the system has no dialog program, the shell draws its dialogs in the window's page.
+  const pageDialogs = createPageDialogs();
 
   let userDataDir = path.join(appDataDir(), "Lanternhall");
   let lock: InstanceLock | null = null;
@@ -213,8 +216,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
 
   function errorBox(title: string, content: string): void {
     console.error(`${title}\n${content}`);
-    if (!displayAvailable() || !dialogs.kind()) return;
-    dialogs.message({ type: "error", title, message: title, detail: content, buttons: ["OK"] }).catch(() => undefined);
+    if (!displayAvailable()) return;
+    void showMessageBox({ type: "error", title, message: title, detail: content, buttons: ["OK"] }, false);
+  }
+
+  /** The page a shell dialog for `wanted` is drawn in: that window's, else the first open window's. */
+  function dialogPage(wanted: PlatformWindow | null | undefined): { win: ChromiumWindow; page: Page } | null {
+    const first = wanted ? windows.get(wanted.id) : undefined;
+    const win = first?.page && !first.isDestroyed() ? first : [...windows.values()].find((w) => w.page && !w.isDestroyed());
+    return win?.page ? { win, page: win.page } : null;
   }
 
   function launcherOpen(target: string): Promise<void> {
@@ -298,6 +308,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       case "platform.geometry":
         if (isMain) await win.refreshGeometry();
         return true;
+      case "platform.folders":
+      case "platform.makeFolder":
+        if (!isMain) throw new Error("Choose folders from the Lanternhall window itself.");
+        return pageDialogs.request(win.id, method, args);
       default:
         throw new Error("Lanternhall does not know that request.");
     }
@@ -555,12 +569,25 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
 
     async function saveDownload(download: Download): Promise<void> {
       const handler = downloadHandlers.get(windowOptions.partition);
-      if (!handler) {
-        await download.cancel();
+      const name = download.suggestedFilename();
+      const asked = handler?.({ suggestedFilename: name }) ?? { title: "Save file", defaultPath: path.join(platform.downloadsDir(), path.basename(name)), filters: [] };
+      if (!dialogs.kind()) {
+        // Nothing to ask with: the file goes into Downloads under a free name, and the page says where.
+        const notify = (text: string, tone: "info" | "error") => {
+          if (page) pageDialogs.notice(page, { text, tone }).catch(() => console.error(text));
+          else console.error(text);
+        };
+        try {
+          const saved = await saveIntoFolder(path.dirname(asked.defaultPath), path.basename(asked.defaultPath), (target) => download.saveAs(target));
+          notify(`Saved “${path.basename(saved)}” in your Downloads folder: ${saved}`, "info");
+        } catch (error) {
+          await download.cancel().catch(() => undefined);
+          notify(`The download could not be saved: ${messageOf(error)}`, "error");
+        }
         return;
       }
       try {
-        const target = await dialogs.save(handler({ suggestedFilename: download.suggestedFilename() }));
+        const target = await dialogs.save(asked);
         if (!target) {
           await download.cancel();
           return;
@@ -812,12 +839,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     return makeWindow(windowOptions);
   }
 
-  async function showMessageBox(request: Parameters<Platform["showMessageBox"]>[0]): Promise<number> {
+  async function showMessageBox(request: Parameters<Platform["showMessageBox"]>[0], logged = true): Promise<number> {
+    const box = { type: request.type, title: request.title ?? "Lanternhall", message: request.message, detail: request.detail, buttons: request.buttons };
     try {
-      return await dialogs.message({ type: request.type, title: request.title ?? "Lanternhall", message: request.message, detail: request.detail, buttons: request.buttons });
+      if (dialogs.kind()) return await dialogs.message(box);
+      const target = dialogPage(request.window);
+      if (!target) throw new Error("No window is open to show it in.");
+      return await pageDialogs.message(target.page, box);
     } catch (error) {
       // Nothing to show it with: the terminal still gets the text.
-      console.error(`${request.message}${request.detail ? `\n${request.detail}` : ""}\n(${messageOf(error)})`);
+      if (logged) console.error(`${request.message}${request.detail ? `\n${request.detail}` : ""}\n(${messageOf(error)})`);
       return 0;
     }
   }
@@ -900,7 +931,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     showMessageBox,
     showErrorBox: errorBox,
     async showFolderDialog(request) {
-      const chosen = await dialogs.folder({ title: request.title, buttonLabel: request.buttonLabel, defaultPath: request.defaultPath });
+      let chosen: string | null;
+      if (dialogs.kind()) {
+        chosen = await dialogs.folder({ title: request.title, buttonLabel: request.buttonLabel, defaultPath: request.defaultPath });
+      } else {
+        const target = dialogPage(request.window);
+        if (!target) throw new Error("No window is open to choose a folder in.");
+        // The chooser starts in Downloads; made now if missing, so there is somewhere to start.
+        await mkdir(request.defaultPath, { recursive: true }).catch(() => undefined);
+        chosen = await pageDialogs.folder(target.page, target.win.id, {
+          title: request.title, buttonLabel: request.buttonLabel, start: request.defaultPath, createDirectory: request.createDirectory,
+        });
+      }
       return chosen ? [chosen] : [];
     },
     async openExternal(url) {

@@ -14,7 +14,11 @@ const CACHED = { "qm-calendar-events-v2-2031-3": "{}", "qm-calendar-events-2031-
 const cacheKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("qm-")).sort());
 const seedCache = (page: Page) => page.evaluate((entries) => { for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v); }, CACHED);
 const result = (page: Page) => page.evaluate(() => { const el = document.getElementById("calendarResult")!; return [el.textContent, el.classList.contains("error")]; });
-const disabled = (page: Page) => page.evaluate(() => Object.fromEntries(["calendarAdd", "calendarRefresh", "calendarSave", "calendarName"].map((id) => [id, (document.getElementById(id) as HTMLButtonElement).disabled])));
+// Unavailable: disabled, or, for the focused control at work, marked aria-disabled so it keeps focus.
+const disabled = (page: Page) => page.evaluate(() => Object.fromEntries(["calendarAdd", "calendarRefresh", "calendarSave", "calendarName"].map((id) => {
+  const control = document.getElementById(id) as HTMLButtonElement;
+  return [id, control.disabled || control.getAttribute("aria-disabled") === "true"];
+})));
 
 test("add, edit without a new link, refresh with a failing feed, remove the one being edited; caches cleared after each", async () => {
   const context = await calendarContext(bench);

@@ -101,7 +101,7 @@ describe("source and job", () => {
     assert.equal(await row.getAttribute("aria-pressed"), "true");
     await page.fill("#sourcePath", "/etc/hosts");
     await page.click("#transcribe");
-    await page.waitForFunction(() => !(document.querySelector("#transcribe") as HTMLButtonElement).disabled);
+    await page.waitForFunction(() => !document.querySelector("#transcribe")!.matches(":disabled, [aria-disabled=true]"));
     assert.deepEqual(alerts, ["Pick a file first.", "Pick a file inside your home folder"]);
     assert.ok(await page.locator("#step2").isHidden());
     await page.context().close();
@@ -355,7 +355,8 @@ describe("caption style, fonts and preview", () => {
       await route.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ error: "Already rendering" }) });
     });
     await page.click("#renderGo");
-    await page.waitForFunction(() => !(document.querySelector("#renderGo") as HTMLButtonElement).disabled);
+    // Busy, the focused button is marked aria-busy instead of disabled; idle is neither.
+    await page.waitForFunction(() => { const go = document.querySelector("#renderGo") as HTMLButtonElement; return !go.disabled && !go.hasAttribute("aria-busy"); });
     await page.unroute("**/render");
     assert.equal(opened.alerts.pop(), "Already rendering");
     return body.style;
@@ -590,7 +591,8 @@ describe("render", () => {
     assert.deepEqual(sent.style.intro, { kind: "card", text: "Grace Sunday", seconds: 1 });
     await page.waitForSelector("#renderList li");
     await page.waitForFunction(() => document.querySelectorAll("#renderList .zzDownload").length === 2, undefined, { timeout: 120_000 });
-    await page.waitForFunction(() => !(document.querySelector("#renderGo") as HTMLButtonElement).disabled);
+    // Busy, the focused button is marked aria-busy instead of disabled; idle is neither.
+    await page.waitForFunction(() => { const go = document.querySelector("#renderGo") as HTMLButtonElement; return !go.disabled && !go.hasAttribute("aria-busy"); });
     const names = await page.locator("#renderList .zzRenderName").allInnerTexts();
     assert.match(names[0]!, /^01-grace\.mp4$/);
     const detail = await page.locator("#renderList .zzRenderDetail").first().innerText();

@@ -210,7 +210,7 @@ describe("converting and saving", () => {
     await page.click("#convertGo");
     await page.waitForFunction(() => document.querySelector("#convertGo")?.textContent === "Converting…");
     const disabled = await page.evaluate(() => ["#convertGo", "#convertChoose", "#convertTarget", "#convertQuality", "#convertDrop", "#convertPicker", ".queueRemove"]
-      .map((s) => (document.querySelector(s) as HTMLButtonElement).disabled));
+      .map((s) => { const el = document.querySelector(s) as HTMLButtonElement; return el.disabled || el.getAttribute("aria-disabled") === "true"; }));
     assert.deepEqual(disabled, [true, true, true, true, true, true, true]);
     assert.match((await status(page).textContent()) ?? "", /^Converting logo\.png \(1 of 1\)…$/);
     release();

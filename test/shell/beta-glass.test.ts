@@ -97,7 +97,7 @@ describe("page table", () => {
       assert.equal(await link.getAttribute("href"), "/settings#calendars");
       // Put first in the body, before the page's content, so the keyboard meets the chrome first.
       const chrome = await page.$$eval("body > *", (els) => els.map((el) => el.id || el.className).filter((name) => /^(bgSkipLink|bgWindowDrag|bgNavBackdrop|betaSidebar|betaHeader|monthBar)/.test(name)));
-      assert.deepEqual(chrome, ["bgSkipLink bgOnly", "bgWindowDrag bgOnly", "bgNavBackdrop", "betaHeader", "betaSidebar", "monthBar"]);
+      assert.deepEqual(chrome, ["bgSkipLink bgOnly", "bgWindowDrag bgOnly", "bgNavBackdrop", "betaSidebar", "betaHeader", "monthBar"]);
     });
   });
 });

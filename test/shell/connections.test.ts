@@ -278,7 +278,7 @@ describe("the poll", () => {
         return { body: { opened: true } };
       });
       await page.click("#trelloConnect");
-      await page.waitForFunction(() => (document.getElementById("trelloConnect") as HTMLButtonElement).disabled);
+      await page.waitForFunction(() => document.getElementById("trelloConnect")!.matches(":disabled, [aria-disabled=true]"));
       fake.status = statusRecord({ trello: { connected: true, name: "Ann T", boardCount: 3 } });
       const before = fake.statusRequests;
       await page.clock.runFor(6000);

@@ -39,8 +39,8 @@ const panel = (page: Page): Promise<Panel> => page.evaluate(() => {
   return {
     action: action.textContent,
     offer: action.classList.contains("updateOffer"),
-    actionDisabled: action.disabled,
-    pickDisabled: (document.getElementById("pickUpdate") as HTMLButtonElement).disabled,
+    actionDisabled: action.matches(":disabled, [aria-disabled=true]"),
+    pickDisabled: document.getElementById("pickUpdate")!.matches(":disabled, [aria-disabled=true]"),
     note: note.textContent,
     tone: note.dataset.tone,
     restart: !document.getElementById("relaunch")!.hidden,
@@ -48,7 +48,7 @@ const panel = (page: Page): Promise<Panel> => page.evaluate(() => {
   };
 });
 
-const checkDone = (page: Page) => page.waitForFunction(() => !(document.getElementById("checkUpdate") as HTMLButtonElement).disabled);
+const checkDone = (page: Page) => page.waitForFunction(() => !document.getElementById("checkUpdate")!.matches(":disabled, [aria-disabled=true]"));
 
 test("the version reply: line, details, footer and issue link; the shell's note in the error colour; a waiting install", async () => {
   const rows: [string, ApiReply, { line: string; details: string; note: string; tone?: string; restart: boolean }][] = [
@@ -246,7 +246,7 @@ test("restart: the button disables itself and the page asks the shell, ignoring 
     await page.click("#relaunch");
     await until(page, () => api.made("POST /api/relaunch").length === 1, "the relaunch request");
     await settle(page);
-    assert.equal(await page.evaluate(() => (document.getElementById("relaunch") as HTMLButtonElement).disabled), true);
+    assert.equal(await page.evaluate(() => document.getElementById("relaunch")!.matches(":disabled, [aria-disabled=true]")), true);
     assert.equal((await panel(page)).note, "Restarting…");
   });
 });

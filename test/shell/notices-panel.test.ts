@@ -172,7 +172,7 @@ describe("the fire note", () => {
       await page.click("#noticePanel .noticeFireButton");
       const dialog = page.locator("dialog.noticeFireDialog");
       assert.equal(await dialog.locator(".noticeStatus").textContent(), "Loading saved note…");
-      assert.deepEqual(await dialog.evaluate((d) => [...d.querySelectorAll("textarea, button")].map((c) => (c as HTMLButtonElement).disabled)), [true, true, true, false]);
+      assert.deepEqual(await dialog.evaluate((d) => [...d.querySelectorAll("textarea, button")].map((c) => c.matches(":disabled, [aria-disabled=true]"))), [true, true, true, false]);
       assert.match(await dialog.innerText(), /^Fire to put out\n+Add an urgent fix or reminder to the Weekend Fires to Put Out email\./);
       releaseLoad();
       await page.waitForFunction(() => document.activeElement?.id === "noticeFireMessage");
@@ -202,7 +202,7 @@ describe("the fire note", () => {
       });
       await dialog.locator("button", { hasText: "Save note" }).click();
       assert.equal(await dialog.locator(".noticeStatus").textContent(), "Saving…");
-      assert.deepEqual(await dialog.evaluate((d) => [...d.querySelectorAll("textarea, button")].map((c) => (c as HTMLButtonElement).disabled)), [true, true, true, true]);
+      assert.deepEqual(await dialog.evaluate((d) => [...d.querySelectorAll("textarea, button")].map((c) => c.matches(":disabled, [aria-disabled=true]"))), [true, true, true, true]);
       await page.keyboard.press("Escape");
       assert.equal(await dialog.count(), 1, "Escape does not close the dialog while saving");
       releaseSave();

@@ -144,7 +144,7 @@ test("Profile: each read gives up after 15 s on its own; one load at a time; foc
     await settle(page);
     assert.equal(await page.locator("#profileRefresh").isDisabled(), true);
     await page.clock.runFor(1);
-    await page.waitForFunction(() => !(document.getElementById("profileRefresh") as HTMLButtonElement).disabled);
+    await page.waitForFunction(() => !document.getElementById("profileRefresh")!.matches(":disabled, [aria-disabled=true]"));
     assert.deepEqual((await rows(page)).map((r) => [r[2], r[3], r[4]]), [
       ["Status unavailable. Open the connection to retry.", "Open", "Open Planning Center"],
       ["Status unavailable. Open the connection to retry.", "Open", "Open Trello"],
@@ -184,8 +184,8 @@ const maintenance = (page: Page): Promise<Maintenance> => page.evaluate(() => {
   return {
     heading: document.getElementById("versionLine")!.textContent,
     action: document.getElementById("checkUpdate")!.textContent,
-    actionDisabled: (document.getElementById("checkUpdate") as HTMLButtonElement).disabled,
-    pickDisabled: (document.getElementById("pickUpdate") as HTMLButtonElement).disabled,
+    actionDisabled: document.getElementById("checkUpdate")!.matches(":disabled, [aria-disabled=true]"),
+    pickDisabled: document.getElementById("pickUpdate")!.matches(":disabled, [aria-disabled=true]"),
     note: note.textContent,
     error: note.classList.contains("maintenanceError"),
     restart: !document.getElementById("relaunch")!.hidden,
@@ -260,7 +260,7 @@ test("Updates: check outcomes, a feed install with nothing newer clearing the ba
     for (const [reply, note, error] of outcomes) {
       api.set("POST /api/update/check", reply);
       await page.click("#checkUpdate");
-      await page.waitForFunction(() => !(document.getElementById("checkUpdate") as HTMLButtonElement).disabled && document.getElementById("updateNote")!.textContent !== "Checking…");
+      await page.waitForFunction(() => !document.getElementById("checkUpdate")!.matches(":disabled, [aria-disabled=true]") && document.getElementById("updateNote")!.textContent !== "Checking…");
       const shown = await maintenance(page);
       assert.deepEqual([shown.note, shown.error], [note, error], JSON.stringify(reply));
     }

@@ -8,6 +8,7 @@ import { combineDateTime, dateOfKey, dayPlans, defaultDateForView, linkOf, strip
 import type { CalendarEvent } from "./month-model.ts";
 import { apply, state } from "./page-state.ts";
 import { colorDot, el } from "./calendar-dom.ts";
+import { setBusy } from "../shared/busy.ts";
 
 const NO_ACCOUNT = "Connect a Google account first.";
 const SONGS_TOOLTIP = "Open this day’s songs";
@@ -240,13 +241,13 @@ async function saveEvent(): Promise<void> {
     end: allDay ? date : combineDateTime(date, endTime),
   };
   const save = el<HTMLButtonElement>("saveEvent");
-  save.disabled = true;
+  setBusy(save, true);
   showDialogStatus("");
   try {
     await apiPost("/api/calendar/google/events", body);
   } catch (error) {
     showDialogStatus(messageOf(error));
-    save.disabled = false;
+    setBusy(save, false);
     return;
   }
   closeAddEventModal();
@@ -256,7 +257,7 @@ async function saveEvent(): Promise<void> {
   try {
     await loadEvents();
   } finally {
-    save.disabled = false;
+    setBusy(save, false);
   }
 }
 

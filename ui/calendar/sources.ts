@@ -7,6 +7,7 @@ import { SOURCE_COLORS, textOf } from "./month-model.ts";
 import { apply, state } from "./page-state.ts";
 import type { GoogleAccount } from "./page-state.ts";
 import { colorDot, el } from "./calendar-dom.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export const POLL_EVERY_MS = 2500;
 export const POLL_LIMIT_MS = 3 * 60 * 1000;
@@ -80,12 +81,12 @@ export async function updateGoogleAccount(id: string, change: { color: string } 
 }
 
 export async function disconnectGoogleAccount(id: string, button: HTMLButtonElement): Promise<void> {
-  button.disabled = true;
+  setBusy(button, true);
   try {
     await apiPost("/api/calendar/google/disconnect", { id });
   } catch (error) {
     showStatus(messageOf(error), true);
-    button.disabled = false;
+    setBusy(button, false);
     return;
   }
   showStatus("Disconnected.");
@@ -157,7 +158,7 @@ const accountIds = async (): Promise<Set<string>> =>
 
 async function addAccount(): Promise<void> {
   const button = el<HTMLButtonElement>("addGoogleAccount");
-  button.disabled = true;
+  setBusy(button, true);
   stopPoll();
   let known: Set<string>;
   try {
@@ -168,7 +169,7 @@ async function addAccount(): Promise<void> {
     window.open(url, "_blank", "noopener");
   } catch (error) {
     showStatus(messageOf(error), true);
-    button.disabled = false;
+    setBusy(button, false);
     return;
   }
   showStatus("Finish signing in in the browser tab that just opened — this page will update on its own.");
@@ -176,7 +177,7 @@ async function addAccount(): Promise<void> {
   const timer = setInterval(async () => {
     if (Date.now() - startedAt >= POLL_LIMIT_MS) {
       if (poll === timer) stopPoll();
-      button.disabled = false;
+      setBusy(button, false);
       return;
     }
     let status: Status;
@@ -189,7 +190,7 @@ async function addAccount(): Promise<void> {
     if (!added || poll !== timer) return;
     stopPoll();
     showStatus(added.email ? `Connected as ${added.email}.` : "Connected.");
-    button.disabled = false;
+    setBusy(button, false);
     await loadSources();
   }, POLL_EVERY_MS);
   poll = timer;

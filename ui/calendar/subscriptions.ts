@@ -2,6 +2,7 @@
 import { messageOf, recordOf, requestRecord, textOf } from "../shell/request.ts";
 import { clearEventsCache } from "./calendar-api.ts";
 import { colorDot, el } from "./calendar-dom.ts";
+import { setBusy } from "../shared/busy.ts";
 
 const FALLBACK = "The calendar connection could not be saved.";
 const DEFAULT_COLOR = "#4878A8";
@@ -96,8 +97,8 @@ function controls(): HTMLElement[] {
 }
 
 function syncEnabled(): void {
-  for (const control of controls()) (control as HTMLButtonElement).disabled = busy || !canSave;
-  el<HTMLButtonElement>("calendarRefresh").disabled = busy || feeds.length === 0;
+  for (const control of controls()) setBusy(control as HTMLButtonElement, busy, !canSave);
+  setBusy(el<HTMLButtonElement>("calendarRefresh"), busy, feeds.length === 0);
 }
 
 function renderList(): void {

@@ -7,6 +7,7 @@ import { api, el, home, make, messageText, say, state } from "./page-state.ts";
 import type { Job } from "./page-state.ts";
 import { fixFfmpegNode } from "./setup-panels.ts";
 import { currentStyle } from "./style.ts";
+import { setBusy } from "../shared/busy.ts";
 
 /** "{N} clips queued", unless a finished render's line stands until the next change of choice. */
 export function updateInfoLine(): void {
@@ -54,7 +55,7 @@ export function drawRenderList(job: Job): void {
   const queue = job.renderQueue ?? [];
   el("renderList").replaceChildren(...queue.map((item) => queueRow(item, job)));
   if (!job.rendering && queue.length > 0) {
-    el<HTMLButtonElement>("renderGo").disabled = false;
+    setBusy(el<HTMLButtonElement>("renderGo"), false);
     state.renderFinished = true;
     el("infoLine").textContent = finishedLine(queue, job.outputDir ?? "", home());
   }
@@ -67,12 +68,12 @@ async function render(): Promise<void> {
     return;
   }
   const go = el<HTMLButtonElement>("renderGo");
-  go.disabled = true;
+  setBusy(go, true);
   try {
     await api(`/api/jobs/${state.job!.id}/render`, { clips, style: currentStyle() });
   } catch (error) {
     say(messageText(error));
-    go.disabled = false;
+    setBusy(go, false);
   }
 }
 

@@ -5,6 +5,7 @@ import { api, button, el, home, make, messageText, say, state } from "./page-sta
 import type { Job } from "./page-state.ts";
 import { drawRenderList } from "./render-queue.ts";
 import { checkFfmpegFix } from "./setup-panels.ts";
+import { setBusy } from "../shared/busy.ts";
 
 const POLL_MS = 900;
 const LOG_LINES = 40;
@@ -123,8 +124,8 @@ function onReady(job: Job): void {
   focusClipInPlayer(null);
   drawMoments();
   drawTranscript();
-  el<HTMLButtonElement>("transcribe").disabled = false;
-  el<HTMLButtonElement>("renderGo").disabled = false;
+  setBusy(el<HTMLButtonElement>("transcribe"), false);
+  setBusy(el<HTMLButtonElement>("renderGo"), false);
 }
 
 async function tick(id: string): Promise<void> {
@@ -159,7 +160,7 @@ async function tick(id: string): Promise<void> {
   if (job.renderQueue) drawRenderList(job);
   if (job.stage === "error" || job.stage === "stopped") {
     stopPoll();
-    el<HTMLButtonElement>("transcribe").disabled = false;
+    setBusy(el<HTMLButtonElement>("transcribe"), false);
   }
 }
 
@@ -178,7 +179,7 @@ export function attachJob(job: Job, reused: boolean): void {
   state.renderFinished = false;
   if (job.source) el<HTMLInputElement>("sourcePath").value = job.source;
   // Given back by the poll once the job is ready, failed or stopped.
-  el<HTMLButtonElement>("transcribe").disabled = true;
+  setBusy(el<HTMLButtonElement>("transcribe"), true);
   el("step2").hidden = false;
   showSteps(false);
   renderProgress(job);
@@ -197,8 +198,8 @@ export async function startJob(again = false): Promise<void> {
     return;
   }
   const go = el<HTMLButtonElement>("transcribe");
-  go.disabled = true;
-  el<HTMLButtonElement>("againGo").disabled = true;
+  setBusy(go, true);
+  setBusy(el<HTMLButtonElement>("againGo"), true);
   clearChoices();
   state.readyDone = false;
   el("renderList").replaceChildren();
@@ -207,10 +208,10 @@ export async function startJob(again = false): Promise<void> {
     job = await api<Job>("/api/jobs", again ? { source, again: true } : { source });
   } catch (error) {
     say(messageText(error));
-    go.disabled = false;
+    setBusy(go, false);
     return;
   } finally {
-    el<HTMLButtonElement>("againGo").disabled = false;
+    setBusy(el<HTMLButtonElement>("againGo"), false);
   }
   attachJob(job, job.reused === true);
 }
@@ -220,17 +221,17 @@ async function resumeJob(): Promise<void> {
   const job = state.job;
   if (!job) return;
   const button = el<HTMLButtonElement>("resumeGo");
-  button.disabled = true;
+  setBusy(button, true);
   try {
     const next = await api<Job>(`/api/jobs/${job.id}/resume`, {});
     state.job = next;
     renderProgress(next);
-    el<HTMLButtonElement>("transcribe").disabled = true;
+    setBusy(el<HTMLButtonElement>("transcribe"), true);
     pollJob(next.id);
   } catch (error) {
     say(messageText(error));
   } finally {
-    button.disabled = false;
+    setBusy(button, false);
   }
 }
 

@@ -1,6 +1,7 @@
 // The console settings panel: connection mode, address and port, test, mobile pairing key and the console package downloads.
 import { lightingRequests } from "./lighting-request.ts";
 import { readStorage, session } from "./page-storage.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export const LIGHTING_CHANGED = "quillmere:lighting-settings-changed";
 const LAST_SERVICE_KEY = "quillmere-last-service";
@@ -142,8 +143,8 @@ export function mountConsoleSettings(section: HTMLElement): void {
 
   function ready(saved: boolean): void {
     panel.saved = saved;
-    ui.test.disabled = !saved;
-    ui.reveal.disabled = !downloadable();
+    setBusy(ui.test, false, !saved);
+    setBusy(ui.reveal, false, !downloadable());
     panel.originalPairingKey = "";
     ui.longKey.hidden = ui.copyKey.hidden = ui.keyField.hidden = true;
     ui.key.value = "";
@@ -207,7 +208,7 @@ export function mountConsoleSettings(section: HTMLElement): void {
   form.addEventListener("submit", async (event) => {
     event.preventDefault();
     if (!form.reportValidity()) return;
-    ui.save.disabled = true;
+    setBusy(ui.save, true);
     ready(false);
     try {
       const settings = await request("/api/grandma3/settings", {
@@ -224,12 +225,12 @@ export function mountConsoleSettings(section: HTMLElement): void {
     } catch (error) {
       ui.result.textContent = (error as Error).message;
     } finally {
-      ui.save.disabled = false;
+      setBusy(ui.save, false);
     }
   });
 
   ui.test.addEventListener("click", async () => {
-    ui.test.disabled = true;
+    setBusy(ui.test, true);
     ui.result.textContent = "Checking console connection…";
     try {
       const reply = await request("/api/grandma3/test", { method: "POST", body: {} });
@@ -246,12 +247,12 @@ export function mountConsoleSettings(section: HTMLElement): void {
     } catch (error) {
       ui.result.textContent = (error as Error).message;
     } finally {
-      ui.test.disabled = !panel.saved;
+      setBusy(ui.test, false, !panel.saved);
     }
   });
 
   ui.reveal.addEventListener("click", async () => {
-    ui.reveal.disabled = true;
+    setBusy(ui.reveal, true);
     try {
       const reply = await request("/api/grandma3/pairing");
       // The form may have changed while the key was read: a key for another address is dropped.
@@ -265,7 +266,7 @@ export function mountConsoleSettings(section: HTMLElement): void {
     } catch (error) {
       ui.pairing.textContent = (error as Error).message;
     } finally {
-      ui.reveal.disabled = !(panel.saved && panel.savedMode === "plugin");
+      setBusy(ui.reveal, false, !(panel.saved && panel.savedMode === "plugin"));
     }
   });
 

@@ -1,6 +1,7 @@
 // The Web Remote Lighting page: the console's own page in a frame, with reconnect, full screen, open in browser and copy.
 import { isEmbedded, lightingRequests, settingsLinksToTop } from "./lighting-request.ts";
 import { readStorage, session, writeStorage } from "./page-storage.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export const PAGE_URL_KEY = "gma-page-url";
 export const SLOW_MS = 9000;
@@ -93,13 +94,14 @@ const store = (url: string) => writeStorage(session, PAGE_URL_KEY, url);
 async function load(): Promise<void> {
   remote.generation += 1;
   const generation = remote.generation;
-  ui.reconnect.disabled = true;
+  setBusy(ui.reconnect, true);
   try {
     const settings = await request("/api/grandma3/settings");
     if (generation !== remote.generation) return;
     remote.settings = settings;
     const url = urlOf();
-    ui.openBrowser.disabled = ui.copy.disabled = !url;
+    setBusy(ui.openBrowser, false, !url);
+    ui.copy.disabled = !url;
     ui.address.textContent = url ?? "grandMA3 Web Remote";
     if (!url) {
       removeFrame();
@@ -140,7 +142,7 @@ async function load(): Promise<void> {
     showEmpty("Connection unavailable", (error as Error).message);
     ui.status.textContent = "Open Settings to check the connection.";
   } finally {
-    if (generation === remote.generation) ui.reconnect.disabled = false;
+    if (generation === remote.generation) setBusy(ui.reconnect, false);
   }
 }
 
@@ -157,7 +159,7 @@ ui.fullScreen.addEventListener("click", async () => {
 ui.openBrowser.addEventListener("click", async () => {
   if (remote.opening) return;
   remote.opening = true;
-  ui.openBrowser.disabled = true;
+  setBusy(ui.openBrowser, true);
   ui.message.textContent = "Opening your browser…";
   // A console that admits two remote clients needs this one's slot free for the browser.
   removeFrame();
@@ -171,7 +173,7 @@ ui.openBrowser.addEventListener("click", async () => {
     showEmpty("Could not open your browser", "Use Reconnect to restore this view, or copy the console address.");
   } finally {
     remote.opening = false;
-    ui.openBrowser.disabled = !urlOf();
+    setBusy(ui.openBrowser, false, !urlOf());
   }
 });
 

@@ -7,6 +7,7 @@ import {
 } from "./convert-rules.ts";
 import type { Target } from "./convert-rules.ts";
 import { messageOf } from "../shared/guards.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export type Source = { name: string; type: string; bytes: Uint8Array };
 export type Output = { name: string; bytes: Uint8Array };
@@ -190,7 +191,7 @@ function mountPage(): void {
 
   function render(): void {
     const busy = state.converting;
-    go.disabled = busy || state.queue.length === 0;
+    setBusy(go, busy, state.queue.length === 0);
     go.textContent = busy ? "Converting…" : "Convert";
     for (const control of [picker, choose, targetSelect, qualitySelect, drop]) control.disabled = busy;
     drop.setAttribute("aria-disabled", String(busy));

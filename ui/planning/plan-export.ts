@@ -4,6 +4,7 @@ import { lanternhallPdfPages, openLnhPrintPreview } from "./print-preview.ts";
 import type { PreviewControl } from "./print-preview.ts";
 import { formatDate, queryText, requestJson } from "./service-page.ts";
 import type { PlanQuery } from "./service-page.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export const PREVIEW_TITLE = "Service plan print preview";
 export const EXPORT_CONTROLS: readonly PreviewControl[] = [
@@ -188,7 +189,7 @@ export function wireExport({ button, query, pending, root = document }: ExportOp
 
   async function runExport(): Promise<void> {
     keep();
-    button.disabled = true;
+    setBusy(button, true);
     // Marks the run, so that the page's own enabling (after note saves) can leave the button alone meanwhile.
     button.dataset.exporting = "true";
     showBusy();
@@ -201,7 +202,7 @@ export function wireExport({ button, query, pending, root = document }: ExportOp
         const chosen = await askTeamDays(days, query.date);
         if (!chosen) {
           restore();
-          button.disabled = false;
+          setBusy(button, false);
           return;
         }
         teamDates = chosen.join(",");
@@ -217,10 +218,10 @@ export function wireExport({ button, query, pending, root = document }: ExportOp
       });
       endBusy();
       restore();
-      button.disabled = false;
+      setBusy(button, false);
     } catch (error) {
       endBusy();
-      button.disabled = false;
+      setBusy(button, false);
       showFor(messageOf(error) || "Export failed", ERROR_SHOWN_MS);
     } finally {
       delete button.dataset.exporting;

@@ -1,5 +1,6 @@
 // The print preview dialog shared by the pages that print, and PDF bytes drawn as one canvas per page.
 import { messageOf } from "../shared/guards.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export type PreviewControl = {
   name: string;
@@ -95,8 +96,8 @@ export async function openLnhPrintPreview(request: PreviewRequest): Promise<void
   async function rebuild(): Promise<void> {
     const mine = ++counter;
     status.textContent = "Building preview\u2026";
-    printButton.disabled = true;
-    saveButton.disabled = true;
+    setBusy(printButton, true);
+    setBusy(saveButton, true);
     const values: Record<string, string> = {};
     for (const select of selects) values[select.name] = select.value;
     try {
@@ -107,8 +108,8 @@ export async function openLnhPrintPreview(request: PreviewRequest): Promise<void
       const count = result.pages.length;
       status.textContent = `${count} page${count === 1 ? "" : "s"} \u00b7 Preview matches these print settings`;
       saveButton.hidden = !result.blob;
-      printButton.disabled = false;
-      saveButton.disabled = false;
+      setBusy(printButton, false);
+      setBusy(saveButton, false);
     } catch (error) {
       if (closed || mine !== counter) return;
       status.textContent = `Could not build preview: ${messageOf(error)}`;

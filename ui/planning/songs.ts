@@ -6,6 +6,7 @@ import {
 } from "./service-page.ts";
 import type { MessagePart, PlanPerson } from "./service-page.ts";
 import { messageOf } from "../shared/guards.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export type Song = { id: string; title: string; key?: string | null; bpm?: number | null };
 
@@ -124,15 +125,15 @@ export function startSongsPage(): void {
 
   async function saveSongLeaders(song: Song, names: string[], control: HTMLButtonElement | HTMLSelectElement): Promise<void> {
     const editor = control.closest("fieldset")!;
-    control.disabled = true;
+    setBusy(control, true);
     // One change per song at a time: the editor takes no input until this one is answered.
-    editor.disabled = true;
+    setBusy(editor, true);
     const text = names.join(LEADER_JOIN);
     try {
       await postJson("/api/services/plan-notes", { planId: state.editingPlanId, itemId: song.id, field: "leader", text });
     } catch (error) {
-      control.disabled = false;
-      editor.disabled = false;
+      setBusy(control, false);
+      setBusy(editor, false);
       const status = editor.querySelector(".songLeaderStatus");
       if (status) status.textContent = `Could not save leaders. ${messageOf(error)}`;
       if (control instanceof HTMLSelectElement) control.value = "";

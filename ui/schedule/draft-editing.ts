@@ -2,6 +2,7 @@
 import { cellKey, DRAG_TYPE, groupKey } from "./draft-grid.ts";
 import type { Draft, Existing, Gap, Pick, Slot } from "./draft-grid.ts";
 import type { Person, Roster } from "./schedule-api.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export const UNDO_LIMIT = 60;
 export const MANUAL_GAP = "Manually unassigned.";
@@ -277,7 +278,7 @@ export function createEditor(session: EditorSession, buttons: { undo: HTMLButton
   function updateEditButtons(): void {
     buttons.undo.disabled = undoStack.length === 0 || locked();
     buttons.redo.disabled = redoStack.length === 0 || locked();
-    buttons.regenerate.disabled = locked();
+    setBusy(buttons.regenerate, locked());
   }
 
   function rememberEdit(): void {

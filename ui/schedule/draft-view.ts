@@ -8,10 +8,11 @@ import {
   applyPublishResults, createEditor, deepCopy, failureLines, needsReview, PUBLICATION_REVIEW, REGENERATING, SAVE_BEFORE_PUBLISH, SWITCH_BEFORE_PUBLISH,
 } from "./draft-editing.ts";
 import type { Editor } from "./draft-editing.ts";
-import { infoButton, messageOf, setStatusLine } from "./schedule-api.ts";
+import { fromPlanningCenter, infoButton, messageOf, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState, Roster, Team } from "./schedule-api.ts";
 import { draftTabsClient } from "./schedule-tabs.ts";
 import type { DraftTabRecord, DraftTabsClient, DraftTabSummary } from "./schedule-tabs.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export const REFRESH_MS = 15_000;
 export const OPENING = "Opening saved draft…";
@@ -296,12 +297,12 @@ export function createDraftView(options: DraftViewOptions) {
 
   async function deleteTab(summary: DraftTabSummary, button: HTMLButtonElement): Promise<void> {
     if (!confirm(DELETE_CONFIRM)) return;
-    button.disabled = true;
+    setBusy(button, true);
     try {
       await draftSaveChain;
       await tabs.remove(summary.id, typeof summary.revision === "number" ? summary.revision : undefined);
     } catch (error) {
-      button.disabled = false;
+      setBusy(button, false);
       alert(messageOf(error));
       return;
     }
@@ -460,7 +461,7 @@ export function createDraftView(options: DraftViewOptions) {
     editor?.updateEditButtons();
     setSaveStatus(REGENERATING);
     try {
-      const reply = await apiPost<Draft & { roster?: Roster }>("/api/schedule/regenerate", { draft: state.draft, roster: state.roster });
+      const reply = await fromPlanningCenter("read the plans and blockouts to regenerate this draft", apiPost<Draft & { roster?: Roster }>("/api/schedule/regenerate", { draft: state.draft, roster: state.roster }));
       editor?.rememberEdit();
       state.draft = reply;
       if (reply && typeof reply === "object" && reply.roster) {
@@ -503,16 +504,16 @@ export function createDraftView(options: DraftViewOptions) {
     if (!confirm(question)) return;
     editingBusy = true;
     editor?.clearHistory();
-    button.disabled = true;
+    setBusy(button, true);
     setStatusLine(status, "Publishing…");
     try {
-      const reply = await apiPost<{ results?: Record<string, unknown>[]; published?: unknown; failed?: unknown }>("/api/schedule/publish", {
+      const reply = await fromPlanningCenter("publish these assignments to Planning Center", apiPost<{ results?: Record<string, unknown>[]; published?: unknown; failed?: unknown }>("/api/schedule/publish", {
         assignments: current.assignments,
         draftTeam: current.team ?? null,
         draftChurch: state.status?.churchID ?? null,
         sharedDraftId: draftRecord?.shared === true ? draftRecord.id : null,
         sharedRevision: draftRecord?.revision ?? 0,
-      });
+      }));
       const results = Array.isArray(reply.results) ? reply.results : [];
       const published = Array.isArray(reply.published) ? reply.published.length : Number(reply.published) || 0;
       const failed = Array.isArray(reply.failed) ? reply.failed.length : Number(reply.failed) || 0;
@@ -537,7 +538,7 @@ export function createDraftView(options: DraftViewOptions) {
     } finally {
       editingBusy = false;
       editor?.updateEditButtons();
-      button.disabled = false;
+      setBusy(button, false);
     }
   }
 
@@ -569,11 +570,11 @@ export function createDraftView(options: DraftViewOptions) {
 
   async function generate(button: HTMLButtonElement): Promise<void> {
     const line = byId("draftGenerateStatus");
-    button.disabled = true;
+    setBusy(button, true);
     setStatusLine(line, GENERATING);
     try {
       const planCount = Number(byId<HTMLSelectElement>("draftPlanCount").value) || 4;
-      const reply = await apiPost("/api/schedule/draft", { planCount });
+      const reply = await fromPlanningCenter("read the upcoming plans and blockouts for a draft", apiPost("/api/schedule/draft", { planCount }));
       const record: DraftTabRecord = {
         id: uuid(),
         createdAt: new Date().toISOString(),
@@ -587,7 +588,7 @@ export function createDraftView(options: DraftViewOptions) {
     } catch (error) {
       setStatusLine(line, messageOf(error), true);
     } finally {
-      button.disabled = false;
+      setBusy(button, false);
     }
   }
 

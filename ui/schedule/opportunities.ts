@@ -1,6 +1,7 @@
 // Volunteer opportunities panel of the Schedule view: opening positions to volunteers, their requests, publishing, withdrawing, declines and publications in doubt.
 import { messageOf, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState } from "./schedule-api.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export const CONNECT_HINT = "Connect Quillmere Volunteer in Team settings to open positions and review requests.";
 export const CONNECT_FIRST = "Connect Quillmere Volunteer in Team settings first.";
@@ -287,7 +288,7 @@ export function mountOpportunities(args: OpportunityArgs) {
         `<option value="${escapeHtml(time.id)}">${escapeHtml(`${text(time.name)} · ${formatStart(time.startsAt)}`)}</option>`).join("");
     };
     const updateSubmit = () => {
-      submit.disabled = busy || pushBlocked || blocked;
+      setBusy(submit, busy, pushBlocked || blocked);
     };
     const discard = () => {
       preview = null;
@@ -465,7 +466,7 @@ export function mountOpportunities(args: OpportunityArgs) {
     button.addEventListener("click", async () => {
       const plan = plans[Number(select.value)];
       if (!plan) return;
-      button.disabled = true;
+      setBusy(button, true);
       setStatusLine(line, "Checking current assignments…");
       try {
         const reply = await shared<{ declines?: unknown; warnings?: unknown }>("review_plan", { plan_id: plan.id });
@@ -484,7 +485,7 @@ export function mountOpportunities(args: OpportunityArgs) {
       } catch (error) {
         setStatusLine(line, messageOf(error), true);
       } finally {
-        button.disabled = false;
+        setBusy(button, false);
       }
     });
     results.addEventListener("click", (event) => {

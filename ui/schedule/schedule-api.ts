@@ -96,6 +96,45 @@ export function apiPost<T = Record<string, any>>(path: string, body?: unknown): 
 
 export { messageOf };
 
+const BARE_ANSWER = /^Planning Center answered HTTP (\d{3})(?::[^]*)?\.?$/;
+
+/** What to do after Planning Center answered with this status, for a reply that does not say. */
+function nextStep(status: number): string {
+  if (status === 403) return "Your Planning Center login may not have access to this team: sign in with an account that has, or ask your Planning Center administrator.";
+  if (status === 404) return "It may have been deleted or moved in Planning Center: choose the team again with Change team, then try again.";
+  if (status === 429) return "Planning Center is busy: wait a minute, then try again.";
+  if (status >= 500) return "Planning Center is having trouble: try again in a few minutes.";
+  if (status === 400 || status === 422) return "Check this team's plans and positions in Planning Center, then try again.";
+  return "Try again; if it keeps failing, check this team in Planning Center.";
+}
+
+/**
+ * Planning Center's bare answer ("Planning Center answered HTTP 404.") says neither what was asked nor what to do:
+ * a failure that is only that gains both. `doing` completes "Could not …", e.g. "load this team's roster".
+ * Any other text already says what it means and stands as it is.
+ */
+export function planningFailure(error: unknown, doing: string): string {
+  const message = messageOf(error);
+  const bare = BARE_ANSWER.exec(message);
+  // A failed write already says what to do: refresh before trying it again.
+  if (!bare || message.includes("may already have been applied")) return message;
+  const answer = /[.!?]$/.test(message) ? message : `${message}.`;
+  return `Could not ${doing}. ${answer} ${nextStep(Number(bare[1]))}`;
+}
+
+/** `request`, whose failure reads as `planningFailure` gives it, keeping its status. */
+export async function fromPlanningCenter<T>(doing: string, request: Promise<T>): Promise<T> {
+  try {
+    return await request;
+  } catch (error) {
+    const text = planningFailure(error, doing);
+    if (text === messageOf(error) || !(error instanceof Error)) throw error;
+    const wrapped: RequestError = new Error(text, { cause: error });
+    wrapped.status = (error as RequestError).status;
+    throw wrapped;
+  }
+}
+
 /** Sets a status line's text and its tone: "bad" for errors, none otherwise. */
 export function setStatusLine(line: HTMLElement | null, text: string, error = false): void {
   if (!line) return;

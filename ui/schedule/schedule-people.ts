@@ -2,8 +2,9 @@
 import { isRecord } from "../shared/guards.ts";
 import { mountPositionChoices } from "./position-choices.ts";
 import type { PositionChoices } from "./position-choices.ts";
-import { escapeHtml, infoButton, messageOf, setStatusLine } from "./schedule-api.ts";
+import { escapeHtml, fromPlanningCenter, infoButton, messageOf, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState, Person } from "./schedule-api.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export type BlockRange = { start: string; end: string; reason?: string | null };
 export type PersonBlockouts = { count: number; ranges: BlockRange[]; blockedToday: boolean; nextStart: string | null };
@@ -250,14 +251,14 @@ export function createPeople(ctx: PeopleContext): People {
     results.querySelectorAll<HTMLButtonElement>("[data-add-person]").forEach((button) => {
       const person = found.find((p) => String(p.id) === button.dataset.addPerson)!;
       button.addEventListener("click", async () => {
-        button.disabled = true;
+        setBusy(button, true);
         try {
           await apiPost("/api/schedule/roster/add", { personId: person.id, name: person.name });
           box.value = "";
           results.replaceChildren();
           await ctx.reloadMain();
         } catch (error) {
-          button.disabled = false;
+          setBusy(button, false);
           results.insertAdjacentHTML("beforeend", `<p class="addNote isError">${escapeHtml(messageOf(error))}</p>`);
         }
       });
@@ -265,9 +266,9 @@ export function createPeople(ctx: PeopleContext): People {
   }
 
   async function resync(button: HTMLButtonElement): Promise<void> {
-    button.disabled = true;
+    setBusy(button, true);
     try {
-      const reply = await apiPost<{ added?: number; refreshed?: number }>("/api/schedule/roster/sync", {});
+      const reply = await fromPlanningCenter("re-sync this team from Planning Center", apiPost<{ added?: number; refreshed?: number }>("/api/schedule/roster/sync", {}));
       await ctx.reloadMain();
       const parts: string[] = [];
       if (Number(reply.added) > 0) parts.push(`added ${reply.added} new`);
@@ -276,7 +277,7 @@ export function createPeople(ctx: PeopleContext): People {
     } catch (error) {
       alert(messageOf(error));
     } finally {
-      button.disabled = false;
+      setBusy(button, false);
     }
   }
 
@@ -481,7 +482,7 @@ export function createPeople(ctx: PeopleContext): People {
     const patch = overridePatch();
     const linkedWith = checkedValues("personLink");
     setStatusLine(status, "Saving…");
-    save.disabled = true;
+    setBusy(save, true);
     try {
       await apiPost("/api/schedule/roster/positions", { personId, primary, fillIn });
       await apiPost("/api/schedule/roster/override", { personId, patch });
@@ -492,7 +493,7 @@ export function createPeople(ctx: PeopleContext): People {
       // What was posted before the failure stays saved; the dialog stays open with the person's edits.
       if (dialogPerson === personId) {
         setStatusLine(status, messageOf(error), true);
-        save.disabled = false;
+        setBusy(save, false);
       }
     }
   }
@@ -544,7 +545,7 @@ export function createPeople(ctx: PeopleContext): People {
   async function loadFairness(): Promise<void> {
     const button = el<HTMLButtonElement>("fairLoad");
     const status = el("fairStatus");
-    button.disabled = true;
+    setBusy(button, true);
     setStatusLine(status, "Reading everyone’s history from Planning Center…");
     try {
       const days = el<HTMLSelectElement>("fairWindow").value;
@@ -558,7 +559,7 @@ export function createPeople(ctx: PeopleContext): People {
     } catch (error) {
       setStatusLine(status, messageOf(error) || "Could not load that.", true);
     } finally {
-      button.disabled = false;
+      setBusy(button, false);
     }
   }
 

@@ -1,9 +1,10 @@
 // Scheduler page: start-up through connect, team choice and the main area, the church and sharing panels, and the team workspace.
 import { createDraftView } from "./draft-view.ts";
 import { createPeople } from "./schedule-people.ts";
-import { api, apiPost, escapeHtml, isTeamKey, messageOf, setStatusLine, storeSessionTeam } from "./schedule-api.ts";
+import { api, apiPost, escapeHtml, fromPlanningCenter, isTeamKey, messageOf, setStatusLine, storeSessionTeam } from "./schedule-api.ts";
 import type { PageState, Roster, Status, SyncSummary } from "./schedule-api.ts";
 import { mountScheduler } from "./scheduler-modern.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export const DRAFT_PATH = "/schedule/draft";
 type Section = "connect" | "team" | "main";
@@ -32,7 +33,7 @@ const people = createPeople({ state, api, apiPost, reloadMain: () => loadMain() 
 async function boot(): Promise<void> {
   el("bootLine").hidden = false;
   try {
-    const status = await api<Status>("/api/schedule/status");
+    const status = await fromPlanningCenter("check the Planning Center sign-in", api<Status>("/api/schedule/status"));
     state.status = status;
     if (isTeamKey(status.teamKey)) storeSessionTeam(status.teamKey);
     await renderSchedulerTabs();
@@ -67,7 +68,7 @@ async function loadTeamsForServiceType(): Promise<void> {
   const teamSelect = el<HTMLSelectElement>("teamSelect");
   teamSelect.replaceChildren();
   if (typeSelect.value === "") return;
-  const reply = await api<{ teams?: { id: string; name: string }[] }>(`/api/schedule/teams?serviceTypeId=${encodeURIComponent(typeSelect.value)}`);
+  const reply = await fromPlanningCenter("load the teams of this service type", api<{ teams?: { id: string; name: string }[] }>(`/api/schedule/teams?serviceTypeId=${encodeURIComponent(typeSelect.value)}`));
   // A later change of service type owns the chooser now.
   if (number !== teamLoad) return;
   teamSelect.innerHTML = (Array.isArray(reply.teams) ? reply.teams : [])
@@ -75,7 +76,7 @@ async function loadTeamsForServiceType(): Promise<void> {
 }
 
 async function loadTeamPicker(): Promise<void> {
-  const reply = await api<{ serviceTypes?: { id: string; name: string }[] }>("/api/schedule/service-types");
+  const reply = await fromPlanningCenter("load the service types", api<{ serviceTypes?: { id: string; name: string }[] }>("/api/schedule/service-types"));
   el("serviceTypeSelect").innerHTML = (Array.isArray(reply.serviceTypes) ? reply.serviceTypes : [])
     .map((type) => `<option value="${escapeHtml(type.id)}">${escapeHtml(type.name)}</option>`).join("");
   await loadTeamsForServiceType();
@@ -89,22 +90,22 @@ async function useThisTeam(button: HTMLButtonElement): Promise<void> {
     setStatusLine(line, "Choose a service type and a team first.", true);
     return;
   }
-  button.disabled = true;
+  setBusy(button, true);
   setStatusLine(line, "Pulling positions and roster from Planning Center — this can take a little while for a large team…");
   try {
-    const reply = await apiPost<{ imported?: number }>("/api/schedule/team", {
+    const reply = await fromPlanningCenter("pull this team's positions and roster", apiPost<{ imported?: number }>("/api/schedule/team", {
       serviceTypeId: typeOption.value,
       serviceTypeName: typeOption.text,
       teamId: teamOption.value,
       teamName: teamOption.text,
-    });
+    }));
     storeSessionTeam(`${typeOption.value}:${teamOption.value}`);
     setStatusLine(line, `Loaded ${reply.imported ?? 0} people. Saved preferences retained.`);
     await boot();
   } catch (error) {
     setStatusLine(line, messageOf(error), true);
   } finally {
-    button.disabled = false;
+    setBusy(button, false);
   }
 }
 
@@ -122,7 +123,7 @@ async function loadMain(): Promise<void> {
   const teamName = status.team?.teamName ? String(status.team.teamName) : "";
   el("rosterTeamName").textContent = teamName ? ` — ${teamName}` : "";
   const [roster, labels] = await Promise.all([
-    api<Roster>("/api/schedule/roster"),
+    fromPlanningCenter("load this team's roster", api<Roster>("/api/schedule/roster")),
     api<{ timeLabels?: unknown }>("/api/schedule/time-labels").catch(() => ({ timeLabels: [] })),
   ]);
   state.roster = roster;
@@ -154,7 +155,7 @@ function renderSync(): void {
 
 async function syncConnect(button: HTMLButtonElement): Promise<void> {
   const line = el("syncStatus");
-  button.disabled = true;
+  setBusy(button, true);
   setStatusLine(line, "Connecting…");
   try {
     const summary = await apiPost<SyncSummary>("/api/schedule/sync/connect", {});
@@ -164,13 +165,13 @@ async function syncConnect(button: HTMLButtonElement): Promise<void> {
   } catch (error) {
     setStatusLine(line, messageOf(error), true);
   } finally {
-    button.disabled = false;
+    setBusy(button, false);
   }
 }
 
 async function syncDisconnect(button: HTMLButtonElement): Promise<void> {
   const line = el("syncStatus");
-  button.disabled = true;
+  setBusy(button, true);
   const address = state.status?.sync?.workerUrl ?? "";
   try {
     await apiPost("/api/schedule/sync/disconnect", {});
@@ -180,7 +181,7 @@ async function syncDisconnect(button: HTMLButtonElement): Promise<void> {
   } catch (error) {
     setStatusLine(line, messageOf(error), true);
   } finally {
-    button.disabled = false;
+    setBusy(button, false);
   }
 }
 

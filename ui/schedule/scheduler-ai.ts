@@ -1,4 +1,5 @@
 // The AI review dialog: pick or add a ChatGPT account, sign in through the browser, choose a model and read an advisory review of the open draft.
+import { setBusy } from "../shared/busy.ts";
 
 export type ReviewContext = { kind: string; [field: string]: unknown };
 
@@ -169,7 +170,7 @@ export async function openSchedulerAI(context: ReviewContext): Promise<void> {
       accountChooser.replaceChildren(element("option", { value: "" }, "Add an account"));
       for (const account of accounts) accountChooser.append(element("option", { value: String(account.id) }, String(account.label)));
       accountChooser.value = status.active && accounts.some((account) => account.id === status.active) ? status.active : "";
-      connectButton.disabled = !(status.desktop === true && !busy);
+      setBusy(connectButton, false, !(status.desktop === true && !busy));
       disconnectButton.hidden = status.connected !== true;
       resetModels();
       const flow = status.flow ?? null;
@@ -192,8 +193,8 @@ export async function openSchedulerAI(context: ReviewContext): Promise<void> {
           return;
         }
         modelChooser.replaceChildren(...models.map((model) => element("option", { value: String(model.id) }, String(model.label))));
-        modelChooser.disabled = busy;
-        reviewButton.disabled = busy;
+        setBusy(modelChooser, busy);
+        setBusy(reviewButton, busy);
       }
     } catch (error) {
       if (!closed) show((error as Error).message);
@@ -211,15 +212,15 @@ export async function openSchedulerAI(context: ReviewContext): Promise<void> {
   });
 
   connectButton.addEventListener("click", async () => {
-    connectButton.disabled = true;
-    reviewButton.disabled = true;
+    setBusy(connectButton, true);
+    setBusy(reviewButton, true);
     const chosen = accountChooser.value;
     try {
       await call("/connect", chosen === "" ? {} : { clientId: chosen });
     } catch (error) {
       if (closed) return;
       show((error as Error).message);
-      connectButton.disabled = false;
+      setBusy(connectButton, false);
       return;
     }
     await refresh();
@@ -237,7 +238,7 @@ export async function openSchedulerAI(context: ReviewContext): Promise<void> {
 
   reviewButton.addEventListener("click", async () => {
     busy = true;
-    for (const control of [reviewButton, connectButton, disconnectButton, accountChooser, modelChooser]) control.disabled = true;
+    for (const control of [reviewButton, connectButton, disconnectButton, accountChooser, modelChooser]) setBusy(control, true);
     output.textContent = "";
     show(DIALOG_TEXT.reviewing);
     try {
@@ -249,7 +250,7 @@ export async function openSchedulerAI(context: ReviewContext): Promise<void> {
       if (!closed) show((error as Error).message);
     } finally {
       busy = false;
-      if (!closed) for (const control of [reviewButton, connectButton, disconnectButton, accountChooser, modelChooser]) control.disabled = false;
+      if (!closed) for (const control of [reviewButton, connectButton, disconnectButton, accountChooser, modelChooser]) setBusy(control, false);
     }
   });
 

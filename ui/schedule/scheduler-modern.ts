@@ -1,8 +1,9 @@
 // Team workspace of the Scheduler page: the team's header and views, the team settings form with per-position rules, conflict teams and the church connection.
 import { isRecord } from "../shared/guards.ts";
 import { mountOpportunities } from "./opportunities.ts";
-import { infoButton, messageOf, sessionTeam, setStatusLine } from "./schedule-api.ts";
+import { fromPlanningCenter, infoButton, messageOf, sessionTeam, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState, Person, Position } from "./schedule-api.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export type WorkspaceArgs = {
   state: PageState;
@@ -364,14 +365,14 @@ export function mountScheduler(args: WorkspaceArgs): void {
     if (loading) return;
     loading = true;
     dialogTrigger = button;
-    button.disabled = true;
+    setBusy(button, true);
     try {
       await action();
     } catch (error) {
       setStatus(messageOf(error), true);
     } finally {
       loading = false;
-      if (button.isConnected) button.disabled = false;
+      if (button.isConnected) setBusy(button, false);
     }
   }
 
@@ -424,7 +425,7 @@ export function mountScheduler(args: WorkspaceArgs): void {
       setStatusLine(line, "");
       if (typeSelect.value === "") return;
       try {
-        const answer = await api<{ teams?: { id: string; name: string }[] }>(`/api/schedule/teams?serviceTypeId=${encodeURIComponent(typeSelect.value)}`);
+        const answer = await fromPlanningCenter("load the teams of this service type", api<{ teams?: { id: string; name: string }[] }>(`/api/schedule/teams?serviceTypeId=${encodeURIComponent(typeSelect.value)}`));
         if (number !== load) return;
         teamSelect.innerHTML = optionsOf(Array.isArray(answer.teams) ? answer.teams : []);
       } catch (error) {
@@ -459,19 +460,19 @@ export function mountScheduler(args: WorkspaceArgs): void {
     const button = dialog.querySelector<HTMLButtonElement>("[data-connect]")!;
     if (churches.length === 0) {
       setStatusLine(line, NO_CHURCHES, true);
-      button.disabled = true;
+      setBusy(button, true);
       return;
     }
     button.addEventListener("click", async () => {
       // The gateway's own id goes back as it came, number or text.
       const church = churches[Number(select.value)];
       if (!church) return;
-      button.disabled = true;
+      setBusy(button, true);
       try {
         await apiPost("/api/schedule/volunteer-connection", { churchID: church.id });
       } catch (error) {
         setStatusLine(line, messageOf(error), true);
-        button.disabled = false;
+        setBusy(button, false);
         return;
       }
       close();

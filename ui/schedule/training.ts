@@ -2,6 +2,7 @@
 import { TRAINING_SIGN_IN, TRAINING_UNAVAILABLE, isShadow } from "../../server/lib/schedule/training-model.ts";
 import { recordOf, requestJson } from "../shell/request.ts";
 import type { HistoryEvent, PersonSummary, TrainingPosition, TrainingRecord, TrainingSummary } from "../../server/lib/schedule/training-model.ts";
+import { setBusy } from "../shared/busy.ts";
 
 type SharedRecord = TrainingRecord & { revision?: number; syncUntil?: number; startedOn?: string };
 type Reply = { data?: SharedRecord | null; summary?: TrainingSummary | null; team?: { teamName?: unknown } | null; [field: string]: unknown };
@@ -454,7 +455,7 @@ export function mountTrainingPage(): void {
     }
     editorFields.replaceChildren(...fields);
     syncSession();
-    saveButton.disabled = false;
+    setBusy(saveButton, false);
     dialog.showModal();
   }
 
@@ -486,7 +487,7 @@ export function mountTrainingPage(): void {
     event.preventDefault();
     const editor = state.editor;
     if (!editor) return;
-    saveButton.disabled = true;
+    setBusy(saveButton, true);
     const body: Record<string, unknown> = {};
     for (const [name, value] of new FormData(form)) body[name] = String(value);
     body.type = editor.kind === "notes" ? "person" : editor.kind;
@@ -494,7 +495,7 @@ export function mountTrainingPage(): void {
     if (editor.eventId) body.id = editor.eventId;
     const ok = await command(body);
     if (ok && state.editor === editor) closeEditor();
-    saveButton.disabled = false;
+    setBusy(saveButton, false);
   });
 
   cancelButton.addEventListener("click", () => closeEditor());

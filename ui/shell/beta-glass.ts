@@ -131,12 +131,13 @@ function mount(): void {
   dragStrip.className = "bgWindowDrag bgOnly";
   dragStrip.setAttribute("aria-hidden", "true");
 
-  // Chrome first in the document, so the keyboard meets the skip link, the header and the rail before the page.
+  // Chrome first in the document, so the keyboard meets the skip link, the rail and the header's actions before the
+  // page, in that order on every page. On a narrow window the closed rail is not shown, so the menu button comes first.
   const skip = document.createElement("a");
   skip.className = "bgSkipLink bgOnly";
   skip.href = "#";
   skip.textContent = "Skip to content";
-  body.prepend(skip, dragStrip, backdrop, header, rail);
+  body.prepend(skip, dragStrip, backdrop, rail, header);
 
   // ---- Collapse switch and mobile navigation ----
 
@@ -227,7 +228,13 @@ function mount(): void {
       setCollapsed(false);
     }
   });
-  rail.addEventListener("focusout", () => queueMicrotask(collapseTest));
+  rail.addEventListener("focusout", (event) => {
+    // Decided from where focus is going: until it arrives the active element is the body, and a rail folded up
+    // now would hide the submenu toggle that is taking focus.
+    const next = event.relatedTarget;
+    if (next instanceof Node && rail.contains(next)) return;
+    if (wide() && !pointerInside) setCollapsed(true);
+  });
   const leaveWindow = (): void => {
     if (leavingPage) return;
     pointerInside = false;

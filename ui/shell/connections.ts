@@ -1,6 +1,7 @@
 // Connections page: connect and disconnect Planning Center and Trello, choose boards, finish a workspace switch.
 import { messageOf } from "../shared/guards.ts";
 import { requestRecord } from "./request.ts";
+import { setBusy } from "../shared/busy.ts";
 
 type Flow = { status?: string; error?: string | null };
 type AuthStatus = {
@@ -80,10 +81,10 @@ function render(status: AuthStatus): void {
     line.dataset.tone = pending ? "busy" : status.flows?.[provider]?.error ? "bad" : connected ? "good" : "";
     const connect = el<HTMLButtonElement>(`${provider}Connect`);
     connect.textContent = `${connected ? "Reconnect" : "Connect"} ${name}`;
-    connect.disabled = !(configured && status.desktop === true && !pending && !switching);
+    setBusy(connect, pending || switching, !(configured && status.desktop === true));
     const disconnect = el<HTMLButtonElement>(`${provider}Disconnect`);
     disconnect.hidden = !connected;
-    disconnect.disabled = pending || switching;
+    setBusy(disconnect, pending || switching);
     el(`${provider}Setup`).hidden = configured;
   }
   const chooseBoards = el<HTMLButtonElement>("loadBoards");
@@ -108,14 +109,14 @@ async function poll(): Promise<void> {
 async function act(button: HTMLButtonElement, work: () => Promise<void>): Promise<void> {
   if (busy) return;
   busy = true;
-  button.disabled = true;
+  setBusy(button, true);
   showResult("");
   try {
     await work();
   } catch (error) {
     showResult(messageOf(error), true);
   } finally {
-    button.disabled = false;
+    setBusy(button, false);
     busy = false;
     await poll();
   }

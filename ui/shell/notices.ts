@@ -7,6 +7,7 @@ import {
   ageLabel, bellState, dayHelpText, hourLabel, isHour, isWeekday, lastResultText, safeHref, savedSnapshot, scheduleText,
 } from "./notices-text.ts";
 import type { LastResult, Notice, Snapshot, WeekdayPolicy } from "./notices-text.ts";
+import { setBusy } from "../shared/busy.ts";
 
 type DigestRecord = {
   available?: boolean;
@@ -411,7 +412,7 @@ function editFireNote(): void {
 
   const send = async (note: string) => {
     sending = true;
-    text.disabled = save.disabled = clear.disabled = cancel.disabled = true;
+    for (const control of [text, save, clear, cancel]) setBusy(control, true);
     setStatus(status, "Saving…");
     try {
       const reply = await request("/api/digest/note", { fireNote: note });
@@ -425,7 +426,7 @@ function editFireNote(): void {
       setStatus(status, messageOf(error, "Could not save. Your message is still here."), true);
     } finally {
       sending = false;
-      text.disabled = save.disabled = clear.disabled = cancel.disabled = false;
+      for (const control of [text, save, clear, cancel]) setBusy(control, false);
     }
   };
   save.addEventListener("click", () => void send(text.value));
@@ -596,7 +597,7 @@ function wireDigest(root: ParentNode): void {
   controls.hours.addEventListener("change", () => rewriteWhen(controls));
   controls.save.addEventListener("click", async () => {
     setStatus(controls.status, "Saving…");
-    controls.save.disabled = true;
+    setBusy(controls.save, true);
     try {
       state.settings = await request("/api/digest/settings", collectDigest(controls)) as DigestRecord;
       updateDigestDayPolicy(controls);
@@ -615,7 +616,7 @@ function wireDigest(root: ParentNode): void {
       }
       setStatus(controls.status, messageOf(error, "Could not save."), true);
     } finally {
-      controls.save.disabled = false;
+      setBusy(controls.save, false);
     }
   });
 }

@@ -2,6 +2,7 @@
 import { recordOf, textOf } from "./request.ts";
 import { NAME_MAX, PROFILE_CHANGE_EVENT, PROFILE_KEY, profileName } from "./profile.ts";
 import type { AddSection } from "./settings-maintenance.ts";
+import { setBusy } from "../shared/busy.ts";
 
 const GIVE_UP_MS = 15_000;
 const UNAVAILABLE = "Status unavailable. Open the connection to retry.";
@@ -127,7 +128,7 @@ export function mountProfile(add: AddSection): () => void {
   async function load(): Promise<void> {
     if (loading) return;
     loading = true;
-    refresh.disabled = true;
+    setBusy(refresh, true);
     const failed: ServiceRow = { status: UNAVAILABLE, link: "Open" };
     await Promise.all([
       readStatus("/api/auth/status").then((reply) => {
@@ -139,7 +140,7 @@ export function mountProfile(add: AddSection): () => void {
       }),
       readStatus("/api/calendar/feeds").then((reply) => show("calendars", subscriptionsRow(reply)), () => show("calendars", failed)),
     ]);
-    refresh.disabled = false;
+    setBusy(refresh, false);
     loading = false;
   }
 

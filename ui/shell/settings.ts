@@ -4,6 +4,7 @@ import { isRecord } from "../shared/guards.ts";
 import { messageOf, recordOf, requestRecord, textOf } from "./request.ts";
 import { calendarLines, connectionStateText, connectionStats, countOf, rulesToSave, sharingText } from "./settings-lines.ts";
 import type { Overview, Rules } from "./settings-lines.ts";
+import { setBusy } from "../shared/busy.ts";
 
 const REFRESH_EVERY_MS = 3000;
 
@@ -73,7 +74,7 @@ function paintOverview(overview: Overview): void {
 
 async function testConnection(button: HTMLButtonElement): Promise<void> {
   const result = el("testResult");
-  button.disabled = true;
+  setBusy(button, true);
   if (result) result.textContent = "Testing…";
   let text: string;
   try {
@@ -83,7 +84,7 @@ async function testConnection(button: HTMLButtonElement): Promise<void> {
     text = messageOf(error);
   }
   if (result) result.textContent = text;
-  button.disabled = false;
+  setBusy(button, false);
   void refreshStatus();
 }
 
@@ -142,7 +143,7 @@ async function loadRules(): Promise<void> {
 async function saveRules(form: HTMLFormElement): Promise<void> {
   const status = el("rulesStatus");
   const button = form.querySelector<HTMLButtonElement>("button[type=submit]");
-  if (button) button.disabled = true;
+  if (button) setBusy(button, true);
   const ticked = (field: string) =>
     [...form.querySelectorAll<HTMLInputElement>(`[data-rule="${field}"] input:checked`)].map((box) => box.value);
   let text: string;
@@ -157,7 +158,7 @@ async function saveRules(form: HTMLFormElement): Promise<void> {
     text = messageOf(error);
   }
   if (status) status.textContent = text;
-  if (button) button.disabled = false;
+  if (button) setBusy(button, false);
 }
 
 // ---- Start ----

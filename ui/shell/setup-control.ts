@@ -1,6 +1,7 @@
 // The Zizivev setup control of the Home and Zizivev pages: one button installs the missing tools, then downloads the
 // speech model, following the server's status; a reload mid-run resumes it from the tab's storage.
 import { isRecord, messageOf } from "../shared/guards.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export type ToolStatus = Record<string, unknown>;
 
@@ -124,7 +125,7 @@ export function createSetupControl(refresh: () => void): { update(status: ToolSt
   const label = (busy: boolean) => {
     const el = button();
     if (!el) return;
-    el.disabled = busy;
+    setBusy(el, busy);
     el.textContent = busy ? BUSY_LABEL : idleLabel();
   };
 

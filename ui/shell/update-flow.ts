@@ -2,6 +2,7 @@
 // section each run it with their own texts and their own small differences, given as a dialect.
 import { failureOf, messageOf, requestJson, textOf } from "./request.ts";
 import type { Reply } from "./request.ts";
+import { setBusy as markBusy } from "../shared/busy.ts";
 
 export const SUPPORT_ADDRESS = "support@lanternhall.app";
 const PROGRESS_EVERY_MS = 700;
@@ -124,8 +125,8 @@ export function createUpdateFlow(controls: UpdateControls, dialect: UpdateDialec
 
   function setBusy(busy: boolean, withPick: boolean): void {
     state.busy = busy;
-    action.disabled = busy;
-    if (withPick) pick.disabled = busy;
+    markBusy(action, busy);
+    if (withPick) markBusy(pick, busy);
   }
 
   function offerRestart(): void {
@@ -223,14 +224,14 @@ export function createUpdateFlow(controls: UpdateControls, dialect: UpdateDialec
   }
 
   async function restart(): Promise<void> {
-    relaunch.disabled = true;
+    markBusy(relaunch, true);
     controls.setNote("Restarting…", "plain");
     try {
       await call("/api/relaunch", { method: "POST" });
     } catch (error) {
       if (!dialect.restartFailureNote) return;
       controls.setNote(messageOf(error), "bad");
-      relaunch.disabled = false;
+      markBusy(relaunch, false);
     }
   }
 

@@ -1,5 +1,6 @@
 // The chart viewer: one chart at a time in a reader, PDF pages drawn by the renderer's worker or an image, the markup layer over it, and a page-wide cache of chart bytes.
 import { loadPDFRenderer } from "../shared/pdf-renderer.ts";
+import { setBusy } from "../shared/busy.ts";
 import { createMarkup } from "./chart-markup.ts";
 import type { MarkupLayer, MarkupOptions } from "./chart-markup.ts";
 
@@ -233,8 +234,8 @@ export function showPracticeChart(reader: ChartReader, file: ChartFile | null | 
       const show = async (n: number) => {
         if (busy || cancelled) return;
         busy = true;
-        previous.disabled = true;
-        next.disabled = true;
+        setBusy(previous, true);
+        setBusy(next, true);
         label.textContent = `Page ${n} of ${count}`;
         try {
           const page = await doc.getPage(n);
@@ -257,8 +258,8 @@ export function showPracticeChart(reader: ChartReader, file: ChartFile | null | 
         } finally {
           busy = false;
           if (!cancelled) {
-            previous.disabled = current <= 1;
-            next.disabled = current >= count;
+            setBusy(previous, false, current <= 1);
+            setBusy(next, false, current >= count);
           }
         }
       };

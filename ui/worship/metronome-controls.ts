@@ -4,6 +4,7 @@ import { DEFAULT_CLICK, clickSettings } from "./metronome-core.ts";
 import type { ClickSettings } from "./metronome-core.ts";
 import { MetronomePlayer } from "./metronome-player.ts";
 import { messageOf } from "../shared/guards.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export interface ClickOptions {
   settings?: unknown;
@@ -177,14 +178,14 @@ export function mountClick(root: HTMLElement, opts: ClickOptions = {}): ClickHan
       player.follow(undefined);
       opts.onManualStart?.();
     }
-    startButton.disabled = true;
+    setBusy(startButton, true);
     try {
       await player.start(settings);
       if (player.playing) runState = "Playing";
     } catch (error) {
       runState = `Audio could not start. ${messageOf(error)}`;
     } finally {
-      startButton.disabled = false;
+      setBusy(startButton, false);
       draw();
     }
   }

@@ -1,6 +1,7 @@
 // The Tuner screen: microphone capture into the pitch worker, the held reading, the dial and the reference pitch.
 import { PitchHold, pitchReading } from "./worship-pitch.ts";
 import { messageOf } from "../shared/guards.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export const TUNER_REFERENCE_STORAGE = "quillmere-tuner-reference";
 export const TUNER_INPUT_URL = "/ui/worship-input.js";
@@ -111,7 +112,7 @@ export function mountTuner(host: HTMLElement): TunerHandle {
     timer = undefined;
     running = false;
     button.textContent = "Start tuner";
-    button.disabled = false;
+    setBusy(button, false);
     setMic("Microphone off");
     clearPitch();
   }
@@ -119,7 +120,7 @@ export function mountTuner(host: HTMLElement): TunerHandle {
   async function start(): Promise<void> {
     const mine = ++ticket;
     const current = () => mine === ticket;
-    button.disabled = true;
+    setBusy(button, true);
     setMic("Requesting microphone…");
     try {
       const media = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
@@ -153,7 +154,7 @@ export function mountTuner(host: HTMLElement): TunerHandle {
       stop();
       $(".tunerDetail").textContent = MIC_ERROR + messageOf(error);
     } finally {
-      if (current()) button.disabled = false;
+      if (current()) setBusy(button, false);
     }
   }
 

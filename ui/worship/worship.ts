@@ -6,6 +6,7 @@ import { listingStatus, planCard } from "./plan-cards.ts";
 import { iconButton } from "./practice-icons.ts";
 import { setupToolTabs } from "./worship-tools.ts";
 import { messageOf } from "../shared/guards.ts";
+import { setBusy } from "../shared/busy.ts";
 
 export type PracticeFile = {
   id: string; name: string; filename: string; mime: string; kind: "chart" | "audio" | "link" | "other";
@@ -263,7 +264,7 @@ export function startWorshipPage(): void {
       el.setTitle.focus({ preventScroll: true });
       scrollTo(0, 0);
     }
-    el.refreshSet.disabled = true;
+    setBusy(el.refreshSet, true);
     el.setStatus.textContent = PAGE_TEXT.loadingSet;
     try {
       const set = await api<PracticeSet>(`practice/set?${new URLSearchParams({ serviceTypeId: plan.serviceTypeId, planId: plan.id, refresh: refresh ? "1" : "0" })}`);
@@ -277,7 +278,7 @@ export function startWorshipPage(): void {
     } catch (error) {
       if (ticket === state.setTicket) el.setStatus.textContent = failureText(error);
     } finally {
-      if (ticket === state.setTicket) el.refreshSet.disabled = false;
+      if (ticket === state.setTicket) setBusy(el.refreshSet, false);
     }
   }
   el.refreshSet.addEventListener("click", () => {
@@ -461,7 +462,7 @@ export function startWorshipPage(): void {
     if (!file || !song) return;
     const ticket = state.songTicket;
     el.issue.textContent = PAGE_TEXT.importing;
-    picker.disabled = true;
+    setBusy(picker, true);
     try {
       const reply = await api<{ file: PracticeFile }>(`practice/import?${query({ kind })}`, {
         method: "POST",
@@ -476,7 +477,7 @@ export function startWorshipPage(): void {
     } catch (error) {
       if (ticket === state.songTicket) el.issue.textContent = failureText(error);
     } finally {
-      picker.disabled = false;
+      setBusy(picker, false);
       picker.value = "";
     }
   }
@@ -618,14 +619,14 @@ export function startWorshipPage(): void {
     const ticket = ++state.libraryTicket;
     const song = state.librarySelection;
     if (!song) return;
-    el.poolAdd.disabled = true;
+    setBusy(el.poolAdd, true);
     el.poolStatus.textContent = PAGE_TEXT.loadingKeys;
     try {
       const reply = await api<{ items: Array<{ id: string; title: string }> }>(`practice/library?${new URLSearchParams({ action: "keys", songId: song.id, arrangementId: el.poolArrangement.value })}`);
       if (ticket !== state.libraryTicket) return;
       el.poolKey.replaceChildren(new Option("Arrangement files", ""), ...reply.items.map((item) => new Option(item.title, item.id)));
       el.poolStatus.textContent = "";
-      el.poolAdd.disabled = false;
+      setBusy(el.poolAdd, false);
     } catch (error) {
       if (ticket === state.libraryTicket) el.poolStatus.textContent = failureText(error);
     }
@@ -636,7 +637,7 @@ export function startWorshipPage(): void {
     const ticket = ++state.libraryTicket;
     const song = state.librarySelection;
     if (!song) return;
-    el.poolAdd.disabled = true;
+    setBusy(el.poolAdd, true);
     el.poolStatus.textContent = PAGE_TEXT.importingSong;
     try {
       await api<PracticeSet>("practice/library", jsonPost({ songId: song.id, arrangementId: el.poolArrangement.value, keyId: el.poolKey.value }));
@@ -651,7 +652,7 @@ export function startWorshipPage(): void {
     } catch (error) {
       if (ticket === state.libraryTicket) el.poolStatus.textContent = failureText(error);
     } finally {
-      el.poolAdd.disabled = false;
+      setBusy(el.poolAdd, false);
     }
   });
   el.closePool.addEventListener("click", () => el.dialog.close());

@@ -4,7 +4,7 @@ import { atomicWrite } from "../core/atomic-write.ts";
 import { freeDiskName } from "../../reply.ts";
 
 /** Claims a free name and runs `fill` on it; a failed fill gives the name back. */
-async function intoFreeName(dir: string, name: string, fill: (target: string) => Promise<void>): Promise<string> {
+export async function intoFreeName(dir: string, name: string, fill: (target: string) => Promise<void>): Promise<string> {
   const target = await freeDiskName(dir, name);
   try {
     await fill(target);

@@ -6,6 +6,7 @@ import { framePoints, gridLayout, nearestFrameEdge } from "../model/frames.ts";
 import type { GridBox } from "../model/frames.ts";
 import type { Rec } from "../model/values.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 type Point = [number, number];
 const SVG = "http://www.w3.org/2000/svg";
@@ -188,7 +189,7 @@ export function chooseGrid(pageView: Rec): Promise<GridBox[] | null> {
     } catch (error) {
       boxes = null;
       frame.status(messageOf(error), true);
-      add.disabled = true;
+      setBusy(add, true);
       return;
     }
     const radius = Math.min(width, height) * 0.012;
@@ -198,7 +199,7 @@ export function chooseGrid(pageView: Rec): Promise<GridBox[] | null> {
       preview.append(cell);
     }
     frame.status(`${boxes.length} separate photo frames`);
-    add.disabled = false;
+    setBusy(add, false);
   }
   for (const { input } of fields) input.addEventListener("input", layout);
   cancel.addEventListener("click", () => frame.cancel());

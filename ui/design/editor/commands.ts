@@ -24,6 +24,7 @@ import { LAYER_LIMIT_MESSAGE as PAGE_FULL, MAX_LAYERS } from "./board/geometry.t
 import type { EditorHooks } from "./state.ts";
 import type { Saving } from "./saving.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 const MASK_FIELDS = ["maskSrc", "maskFeather", "maskExpansion", "maskDensity", "maskDecontaminate", "maskDecontaminateRadius"];
 const BRAND_TARGETS = new Set(["text", "rect", "ellipse", "icon", "line", "path"]);
@@ -198,7 +199,7 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
     notice.textContent = "Loading passage…";
     notice.classList.remove("sm-error");
     st.passage = null;
-    add.disabled = true;
+    setBusy(add, true);
     replace.disabled = true;
     try {
       const bible = await deps.bible();
@@ -208,7 +209,7 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
       st.passage = passage;
       preview.textContent = `${passage.text}\n\n${passage.reference}`;
       notice.textContent = "Ready to add";
-      add.disabled = false;
+      setBusy(add, false);
       replace.disabled = !unlockedText(ed.selected());
     } catch (error) {
       notice.textContent = messageOf(error);

@@ -2,6 +2,7 @@
 // the same three fields the real picker takes. It has no sign-in and keeps no token.
 import { element } from "../dom.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 export interface PickerFields {
   useLabel: string;
@@ -35,14 +36,14 @@ export function openFlickrPicker(fields: PickerFields): HTMLDialogElement {
     const picture = element("img", { src: url, alt: name });
     const use = element("button", { type: "button", class: "sm-button", "aria-label": `${fields.useLabel}: ${name}` }, fields.useLabel);
     use.addEventListener("click", async () => {
-      use.disabled = true;
+      setBusy(use, true);
       status.textContent = "";
       try {
         await fields.onUse({ url, name });
         dialog.close();
       } catch (error) {
         status.textContent = messageOf(error);
-        use.disabled = false;
+        setBusy(use, false);
       }
     });
     card.append(picture, element("figcaption", {}, name), use);

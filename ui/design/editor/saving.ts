@@ -6,6 +6,7 @@ import { deepCopy } from "../model/values.ts";
 import type { Rec } from "../model/values.ts";
 import type { EditorHooks } from "./state.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 export const BUILT_IN_FONTS = ["IBM Plex Sans", "Barlow Condensed", "IBM Plex Mono", "DM Serif Display", "Caveat", "Arial", "Georgia", "Impact"];
 const BUILT_IN_FACES = ["bold 16px \"IBM Plex Sans\"", "bold 16px \"Barlow Condensed\"", "16px \"IBM Plex Mono\"", "16px \"DM Serif Display\"",
@@ -135,14 +136,14 @@ export function createSaving(ed: EditorHooks, options: SavingOptions): Saving {
       const go = async (): Promise<void> => {
         const name = field.value.trim();
         if (!name || confirm.disabled) return;
-        confirm.disabled = true;
+        setBusy(confirm, true);
         status.textContent = "";
         try {
           await storeAsNew(name.slice(0, 180));
           dialog.close();
         } catch (error) {
           status.textContent = messageOf(error);
-          confirm.disabled = false;
+          setBusy(confirm, false);
         }
       };
       confirm.addEventListener("click", () => void go());
@@ -173,7 +174,7 @@ export function createSaving(ed: EditorHooks, options: SavingOptions): Saving {
       stay.addEventListener("click", () => { answer = false; dialog.close(); });
       discard.addEventListener("click", () => { answer = true; dialog.close(); });
       keep.addEventListener("click", async () => {
-        keep.disabled = true;
+        setBusy(keep, true);
         status.textContent = "";
         try {
           await save();
@@ -181,7 +182,7 @@ export function createSaving(ed: EditorHooks, options: SavingOptions): Saving {
           dialog.close();
         } catch (error) {
           status.textContent = messageOf(error);
-          keep.disabled = false;
+          setBusy(keep, false);
         }
       });
       // Escape closes the dialog with the answer left at "stay".
@@ -203,7 +204,7 @@ export function createSaving(ed: EditorHooks, options: SavingOptions): Saving {
       dialog.addEventListener("close", () => { options.refreshMenu(); resolve(); });
       cancel.addEventListener("click", () => dialog.close());
       confirm.addEventListener("click", async () => {
-        confirm.disabled = true;
+        setBusy(confirm, true);
         status.textContent = "";
         try {
           // A save started before the delete must not bring the design back afterwards.
@@ -222,7 +223,7 @@ export function createSaving(ed: EditorHooks, options: SavingOptions): Saving {
           ed.status("Saved design deleted. Current canvas is still open.");
         } catch (error) {
           status.textContent = messageOf(error);
-          confirm.disabled = false;
+          setBusy(confirm, false);
         }
       });
       dialog.showModal();

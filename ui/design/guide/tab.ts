@@ -5,6 +5,7 @@ import { addJobFile, finishJob, saveResult, startJob } from "../export/jobs.ts";
 import type { FontEntry } from "../thumbnail/model.ts";
 import { fileBytes, pictureBytes } from "../projects/mobile.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 export const GUIDE_KEY = "morrowcap-brandsheet-v1";
 export const GUIDE_DB = "morrowcap-brandsheet";
@@ -304,7 +305,7 @@ export function mountDesignGuideTab(panel: HTMLElement, fonts: GuideFonts): Desi
     if (!id) return;
     const button = $<HTMLButtonElement>("bsAddFont");
     let family = "";
-    button.disabled = true;
+    setBusy(button, true);
     try {
       if (id.startsWith("sys:")) family = id.slice(4);
       else {
@@ -318,7 +319,7 @@ export function mountDesignGuideTab(panel: HTMLElement, fonts: GuideFonts): Desi
     } catch {
       setStatus(`${family} could not be loaded.`, true);
     } finally {
-      button.disabled = false;
+      setBusy(button, false);
     }
   }
 
@@ -397,7 +398,7 @@ export function mountDesignGuideTab(panel: HTMLElement, fonts: GuideFonts): Desi
     }
     const safe = safeGuideName(g.name);
     const button = $<HTMLButtonElement>("bsExport");
-    button.disabled = true;
+    setBusy(button, true);
     try {
       setStatus("Rendering the guide…");
       draw();
@@ -431,7 +432,7 @@ export function mountDesignGuideTab(panel: HTMLElement, fonts: GuideFonts): Desi
         ? "Failed to fetch — the app's local server may need a restart. If a file you added lives on a network or server drive, that can also cause this; try copying it onto this Mac first."
         : text, true);
     } finally {
-      button.disabled = false;
+      setBusy(button, false);
     }
   }
 

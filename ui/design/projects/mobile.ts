@@ -1,5 +1,6 @@
 // Portable projects for the phone and tablet apps: the record and its checks, the page store, the file exchange and the Projects dialog.
 import { isRecord, messageOf } from "../../shared/guards.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 export const MAX_BYTES = 60_000_000;
 export const MAX_IMAGE_CHARS = 28_000_000;
@@ -225,14 +226,14 @@ function openDialog(hooks: ProjectHooks, opener: HTMLElement): void {
   const act = async (work: () => Promise<unknown>) => {
     // Disabling the buttons drops the focus; it goes back to the one that ran the action.
     const from = document.activeElement;
-    for (const b of buttons()) b.disabled = true;
+    for (const b of buttons()) setBusy(b, true);
     try {
       await work();
     } catch (error) {
       status.textContent = messageOf(error);
       status.dataset.tone = "bad";
     } finally {
-      for (const b of buttons()) b.disabled = false;
+      for (const b of buttons()) setBusy(b, false);
       if (node.open && from instanceof HTMLElement && from.isConnected && (document.activeElement === document.body || !document.activeElement)) from.focus();
     }
   };

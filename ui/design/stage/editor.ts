@@ -4,6 +4,7 @@ import type { EquipmentField, StagePosition, StageSnapshot } from "../../plannin
 import { isBandTeam } from "../../planning/service-page.ts";
 import { readStoredJson, writeStoredJson } from "../../shell/dom.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 export const STAGE_TEAMS_KEY = "qm-stage-teams";
 
@@ -181,7 +182,7 @@ export function dialog(title: string, body: HTMLElement, onSave: () => Promise<v
   cancel.addEventListener("click", close);
   node.addEventListener("cancel", (event) => { event.preventDefault(); close(); });
   confirm.addEventListener("click", async () => {
-    confirm.disabled = true;
+    setBusy(confirm, true);
     status.textContent = "";
     try {
       await onSave();
@@ -189,7 +190,7 @@ export function dialog(title: string, body: HTMLElement, onSave: () => Promise<v
     } catch (error) {
       status.textContent = messageOf(error);
     } finally {
-      confirm.disabled = false;
+      setBusy(confirm, false);
     }
   });
   document.body.append(node);
@@ -403,7 +404,7 @@ export async function load(): Promise<void> {
   const date = $<HTMLInputElement>("stDate").value;
   if (!date) { say("Pick a service date.", true); return; }
   const button = $<HTMLButtonElement>("stLoad");
-  button.disabled = true;
+  setBusy(button, true);
   say("Loading the service…");
   try {
     await loadLibrary();
@@ -433,7 +434,7 @@ export async function load(): Promise<void> {
   } catch (error) {
     if (generation === state.generation) say(messageOf(error), true);
   } finally {
-    button.disabled = false;
+    setBusy(button, false);
   }
 }
 

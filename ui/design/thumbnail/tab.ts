@@ -16,6 +16,7 @@ import {
 } from "./model.ts";
 import { paint } from "./renderers.ts";
 import { fileBytes, pictureBytes } from "../projects/mobile.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 type Bridge = { chooseFolder?: (options: { title: string; buttonLabel?: string }) => Promise<string | null | undefined> };
 
@@ -685,9 +686,9 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
     });
     $("refreshSystemFonts")!.addEventListener("click", async (e) => {
       const button = e.currentTarget as HTMLButtonElement;
-      button.disabled = true;
+      setBusy(button, true);
       $("systemFontsStatus")!.textContent = "Refreshing fonts…";
-      try { await loadSystemFonts(true); } finally { button.disabled = false; }
+      try { await loadSystemFonts(true); } finally { setBusy(button, false); }
     });
     // Photo
     const fileInput = $<HTMLInputElement>("file")!;

@@ -8,6 +8,7 @@ import { linkIndex, noteLinks } from "../../shared/notes/link-index.ts";
 import { noteProperties } from "../../shared/notes/references.ts";
 import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
 import { el as element } from "../page/context.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 export const BASE_LAYOUTS = ["table", "cards", "list", "kanban"] as const;
 const CALCULATED = "Calculated database fields are not supported. Formula definitions are preserved in Source.";
@@ -468,7 +469,7 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
     box.addEventListener("close", () => box.remove());
     form.addEventListener("submit", async (event) => {
       event.preventDefault();
-      save.disabled = true;
+      setBusy(save, true);
       try {
         if (state.closed) {
           status.textContent = NO_LONGER_ACTIVE;
@@ -481,7 +482,7 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
       } catch (error) {
         status.textContent = (error as Error).message;
       } finally {
-        save.disabled = false;
+        setBusy(save, false);
       }
     });
     document.body.append(box);

@@ -7,6 +7,7 @@ import { messageOf } from "../../shared/guards.ts";
 import { editableFile } from "./cards.ts";
 import type { CanvasCards } from "./cards.ts";
 import type { CanvasView } from "./board-types.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 export type Origin = { node: string; side: string };
 const THEME = ["--notes-panel", "--notes-canvas", "--notes-sidebar", "--notes-ink", "--notes-muted", "--notes-line", "--notes-hover", "--notes-selection", "--notes-accent"];
@@ -265,7 +266,7 @@ export function createCanvasDialogs(view: CanvasView, cards: CanvasCards) {
       const path = input.value.trim();
       if (view.disposed || running || path === "") return;
       running = true;
-      save.disabled = true;
+      setBusy(save, true);
       line.textContent = "";
       void (async () => {
         try {
@@ -291,7 +292,7 @@ export function createCanvasDialogs(view: CanvasView, cards: CanvasCards) {
           if (box.isConnected) line.textContent = messageOf(error);
         } finally {
           running = false;
-          save.disabled = false;
+          setBusy(save, false);
         }
       })();
     });

@@ -6,6 +6,7 @@ import {
 import type { Hotkeys } from "../../shared/notes/hotkeys.ts";
 import { icon } from "./icons.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 export interface HotkeysDialogOptions {
   /** The page's command list, in its order. */
@@ -128,13 +129,13 @@ export function openHotkeysDialog(options: HotkeysDialogOptions): HTMLDialogElem
       return;
     }
     const controls = [reset, cancel, save, filter, ...fields.values()];
-    for (const control of controls) control.disabled = true;
+    for (const control of controls) setBusy(control, true);
     try {
       await options.save({ ...edited });
       box.close();
     } catch (error) {
       setStatus(messageOf(error));
-      for (const control of controls) control.disabled = false;
+      for (const control of controls) setBusy(control, false);
     }
   });
   return box;

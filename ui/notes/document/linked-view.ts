@@ -12,6 +12,7 @@ import type { VaultFile } from "../../shared/notes/text.ts";
 import { mountGraph } from "../graph/view.ts";
 import type { GraphViewHandle } from "../graph/view.ts";
 import { searchNotes } from "../search/view.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 export { moveOutlineSection };
 export const HEADING_TYPE = "application/x-notes-heading";
@@ -275,7 +276,7 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
       if (!section.contains(event.target as Node)) focusLeft = true;
     };
     document.addEventListener("focusin", watch);
-    body.querySelectorAll<HTMLButtonElement>("[data-link-path]").forEach((b) => { b.disabled = true; });
+    body.querySelectorAll<HTMLButtonElement>("[data-link-path]").forEach((b) => { setBusy(b, true); });
     status.textContent = "Linking mention…";
     const path = button.dataset.linkPath!;
     const file = files.find((entry) => entry.path === path);
@@ -291,7 +292,7 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
     } finally {
       document.removeEventListener("focusin", watch);
       linking = false;
-      body.querySelectorAll<HTMLButtonElement>("[data-link-path]").forEach((b) => { b.disabled = false; });
+      body.querySelectorAll<HTMLButtonElement>("[data-link-path]").forEach((b) => { setBusy(b, false); });
     }
   }
 

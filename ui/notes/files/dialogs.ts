@@ -10,6 +10,7 @@ import type { DocumentView } from "../document/view.ts";
 import { removeWorkspacePaths, renameWorkspacePaths } from "../page/workspaces.ts";
 import type { Workspace } from "../page/workspaces.ts";
 import { textChange } from "../document/view-rules.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 export type FileDialogHost = {
   state: PageState;
@@ -216,11 +217,11 @@ export function createFileDialogs(host: FileDialogHost) {
     box.classList.add("notesFileDialog");
     cancel.addEventListener("click", () => box.close());
     confirm.addEventListener("click", () => void host.run(async () => {
-      confirm.disabled = true;
+      setBusy(confirm, true);
       try {
         await api("file", { method: "DELETE", params: { path } });
       } finally {
-        confirm.disabled = false;
+        setBusy(confirm, false);
       }
       const gone = within(path);
       for (const doc of state.tabs.filter((known) => gone(known.path))) {

@@ -3,6 +3,7 @@
 import { textButton } from "../commands/icons.ts";
 import type { DialogOpener } from "../commands/picker.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 export type JobKind = "moves" | "compositions" | "property-renames" | "conversions";
 type Api = (action: string, call?: { method?: string; body?: unknown }) => Promise<any>;
@@ -34,7 +35,7 @@ export function reviewJobs(dialog: DialogOpener, api: Api, kind: JobKind, jobs: 
       text.textContent = describe(job);
       const resume = textButton("Finish");
       resume.addEventListener("click", async () => {
-        resume.disabled = true;
+        setBusy(resume, true);
         try {
           const body = kind === "conversions" ? { action: "resume", id: job.id } : { id: job.id };
           await api(kind, { method: "POST", body });
@@ -42,7 +43,7 @@ export function reviewJobs(dialog: DialogOpener, api: Api, kind: JobKind, jobs: 
           line.textContent = "Finished.";
           await onDone();
         } catch (error) {
-          resume.disabled = false;
+          setBusy(resume, false);
           line.textContent = messageOf(error);
         }
       });

@@ -6,6 +6,7 @@ import { propertyType, propertyTypes, readProperties } from "../../shared/notes/
 import type { PropertyTypeId } from "../../shared/notes/frontmatter.ts";
 import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 export type InventoryEntry = { key: string; type: PropertyTypeId; count: number };
 export type PropertySort = "name" | "frequency";
@@ -220,12 +221,12 @@ export function mountPropertyBrowser(host: HTMLElement, options: PropertyBrowser
     type.disabled = FIXED.has(entry.key);
     type.addEventListener("change", async () => {
       const chosen = type.value as PropertyTypeId;
-      type.disabled = true;
+      setBusy(type, true);
       try {
         await options.type(entry.key, chosen);
         update();
       } catch (error) {
-        type.disabled = false;
+        setBusy(type, false);
         type.value = entry.type;
         showError(error);
       }

@@ -12,6 +12,7 @@ import type { Doc, IndexEntry, PageContext } from "../page/context.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Saving } from "../document/saving.ts";
 import type { TextChange } from "../document/view-rules.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 const PREVIEW_DELAY = 220;
 type Types = Record<string, string>;
@@ -264,14 +265,14 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
       const chosen = preview;
       if (!chosen) return;
       parts.submit.disabled = true;
-      input.disabled = true;
+      setBusy(input, true);
       void ctx.run(async () => {
         let reply;
         try {
           await saving.flushAll();
           reply = await ctx.api("property-rename", { method: "POST", vault, body: chosen });
         } catch (error) {
-          input.disabled = false;
+          setBusy(input, false);
           forget();
           files.replaceChildren();
           say(message(error), true);
@@ -304,12 +305,12 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
       for (const item of entry.pending ?? []) section.append(el("p", "notesJobPending", `${item.path}: ${item.error}`));
       const finish = button("Finish rename");
       finish.addEventListener("click", () => {
-        finish.disabled = true;
+        setBusy(finish, true);
         void ctx.run(async () => {
           try {
             await ctx.api("property-renames", { method: "POST", vault, body: { id: entry.id } });
           } catch (error) {
-            finish.disabled = false;
+            setBusy(finish, false);
             throw error;
           }
           // The review that follows stands for this one: closing it ends the whole review.

@@ -11,6 +11,7 @@ import type { AudioRecorder, CaptureTarget, RecorderStatus, RecordingSession } f
 import { mapRecordingAnchor, recordingAnchor } from "./cache.ts";
 import type { RecordingAnchor } from "./cache.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 type ChangeRange = { from: number; to: number; insert: string };
 type Owner = { scope: string; vault: string };
@@ -301,7 +302,7 @@ export function createRecordingBar(host: RecordingHost) {
       const emptyTake = entry.kind === "device" && entry.take.blobs.length === 0;
       const action = textButton(emptyTake ? "Discard empty recording" : "Save recording", "button");
       action.addEventListener("click", () => {
-        action.disabled = true;
+        setBusy(action, true);
         void (async () => {
           try {
             const saved = await recover(entry, known);
@@ -310,7 +311,7 @@ export function createRecordingBar(host: RecordingHost) {
             line.textContent = saved ? "Recording saved." : "";
             line.dataset.error = "false";
           } catch (error) {
-            action.disabled = false;
+            setBusy(action, false);
             line.textContent = messageOf(error);
             line.dataset.error = "true";
           }

@@ -8,6 +8,7 @@ import type { CommandTable } from "../commands/commands.ts";
 import { openHotkeysDialog } from "../commands/hotkeys-dialog.ts";
 import { textButton } from "../commands/icons.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setBusy } from "../../shared/busy.ts";
 
 /** The date library's format tokens, opened in the system browser. */
 export const DATE_FORMAT_REFERENCE = "https://day.js.org/docs/en/display/format";
@@ -187,7 +188,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
         return;
       }
       Object.assign(state.settings, next, { wikiLinks: wiki.checked });
-      save.disabled = true;
+      setBusy(save, true);
       void (async () => {
         try {
           await deps.saveSettings();
@@ -197,7 +198,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
         } catch (error) {
           line.textContent = messageOf(error);
         } finally {
-          save.disabled = false;
+          setBusy(save, false);
         }
       })();
     });

@@ -11,6 +11,7 @@ import { deepCopy } from "../../model/values.ts";
 import type { Rec } from "../../model/values.ts";
 import type { EditorHooks } from "../state.ts";
 import { messageOf } from "../../../shared/guards.ts";
+import { setBusy } from "../../../shared/busy.ts";
 
 export type ExportFormat = "png" | "jpeg" | "webp" | "pdf" | "svg" | "design";
 
@@ -149,7 +150,7 @@ export function exportDialog(ed: EditorHooks, deps: ExportDeps, format?: ExportF
   };
 
   async function run(): Promise<void> {
-    download.disabled = true;
+    setBusy(download, true);
     statusLine.classList.remove("sm-error");
     statusLine.textContent = "Preparing your design…";
     ed.status("Preparing your design…");
@@ -191,7 +192,7 @@ export function exportDialog(ed: EditorHooks, deps: ExportDeps, format?: ExportF
       fail(error);
       ed.status(messageOf(error), true);
     } finally {
-      download.disabled = false;
+      setBusy(download, false);
     }
   }
 
