@@ -1,6 +1,7 @@
 // The desktop layer on Chromium: app windows driven by playwright-core, one browser profile per partition, system dialogs, keychain, one-copy lock.
 import { spawn } from "node:child_process";
 import { accessSync, constants, mkdirSync, readlinkSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page } from "playwright-core";
