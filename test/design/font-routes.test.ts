@@ -50,7 +50,7 @@ describe("font library routes", () => {
     assert.equal(added.status, 200);
     const entry = added.json();
     assert.match(entry.id, /^f-[a-z0-9]{8}$/);
-    assert.deepEqual(entry, { id: entry.id, family: "Brand", kind: "file", file: `${entry.id}.ttf`, bytes: bytes.length, original: "Brand.TTF" });
+    assert.deepEqual(entry, { id: entry.id, family: "Brand", kind: "file", file: `${entry.id}.ttf`, bytes: bytes.length, original: "Brand.TTF", weight: "400", style: "normal" });
     assert.deepEqual(await readFile(path.join(FONTS, entry.file)), bytes);
     // The index is written whole, indented.
     assert.equal(await readFile(INDEX, "utf8"), JSON.stringify([entry], null, 2));

@@ -41,7 +41,8 @@ export interface EditorState {
   filter: LayerFilter;
   savedIds: Set<string>;
   fontGroups: Map<string, string[]>;
-  loadedFontIds: Set<string>;
+  /** Whether this computer lists its installed families (macOS, with Font Book). */
+  installedListed: boolean;
   effectPresets: Rec[];
   brandKit: Rec | null;
   brandKitId: string | null;
