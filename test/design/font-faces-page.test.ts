@@ -39,7 +39,7 @@ const widths = (p: Page, font: (weight: number) => string, files: Buffer[]) => p
 }, { sample: SAMPLE, files: files.map((f) => f.toString("base64")), fonts: [font(400), font(700)] });
 
 const upload = (bytes: Buffer, filename: string, family: string) => fetch(`${server.url}/api/fonts`, {
-  method: "POST", body: bytes, headers: { Origin: server.url, "x-filename": filename, "x-family": family },
+  method: "POST", body: new Uint8Array(bytes), headers: { Origin: server.url, "x-filename": filename, "x-family": family },
 }).then((reply) => reply.json());
 const storedFamilies = async () => ((await designApi(server, "/api/fonts")).fonts as { family: string }[]).map((f) => f.family);
 
