@@ -121,7 +121,7 @@ function buildScreen(root: HTMLElement, flickr: boolean): EditorRegions {
   </div>
     <aside class="sm-library" aria-label="Library">
       <div class="sm-panel-tabs" role="group" aria-label="Library tabs">${LIBRARY_TABS.map(([panel, label]) => tab(panel, label)).join("")}</div>
-      <div class="sm-library-content"></div>
+      <div class="sm-library-content" tabindex="-1"></div>
     </aside>
     <section class="sm-stage" aria-label="Design workspace">
       <div class="sm-stage-tools">${pixel}
@@ -345,10 +345,14 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
   }
 
   // ----- Library (built by the library panels; Media by the photo import).
-  function setPanel(panel: string): void {
+  function setPanel(panel: string, focusPanel = false): void {
     if (!(PANELS as readonly string[]).includes(panel) || (panel === "flickr" && !flickrOn)) return;
     st.panel = panel as Panel;
+    // A button inside the panel ("Manage my templates", "Refresh") goes with the content it stood in.
+    const fromInside = r.libraryContent.contains(document.activeElement);
     library();
+    // The focus follows into the panel that opened, which stays while its content is rebuilt, rather than falling to the page.
+    if (focusPanel || fromInside) r.libraryContent.focus({ preventScroll: true });
   }
   function library(): void {
     for (const tabButton of root.querySelectorAll<HTMLButtonElement>(".sm-panel-tabs [data-action^='panel:']")) {

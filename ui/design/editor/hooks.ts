@@ -35,7 +35,8 @@ export interface SocialEditorHooks {
   /** Runs a command through the dispatcher; failures land in the status line. */
   run(command: string): void;
   state(): EditorFlags;
-  setPanel(panel: string): void;
+  /** Shows a library panel; `focus` moves the keyboard focus into it. */
+  setPanel(panel: string, focus?: boolean): void;
 
   // Editor state the modules read.
   /** The open design, or null before the first one opens. */
