@@ -85,7 +85,7 @@ test("a saved design that embeds a file the browser refuses opens, its text in a
   await withPage(async (p) => {
     await openEditor(p);
     assert.equal(await p.locator(".sm-status").textContent(),
-      "Saved on this computer · The font “나눔고딕” could not be loaded, so its text shows in a fallback font.");
+      "Saved on this computer · Font “나눔고딕” could not load; a fallback font shows instead.");
     assert.equal(await p.evaluate(() => (globalThis as any).designPage.editor.hooks.page().layers.length), 1);
   });
   await clearDesigns(server);

@@ -14,7 +14,7 @@ import { adjustmentDialogs } from "../adjust/commands.ts";
 import { showVersionHistory } from "./dialogs/version-history.ts";
 import { brandImageAsset, editBrandKit } from "./dialogs/brand-kit.ts";
 import { captureBrandTemplate } from "./custom-templates.ts";
-import { fontLoads, unusableFontText } from "../fonts/faces.ts";
+import { fontFileRefusal } from "../fonts/faces.ts";
 import { loadDesignFonts, withFontNote } from "../paint/fonts.ts";
 import { cloneGroupedSelection, layerFlags, pruneGroups } from "../model/groups.ts";
 import type { GroupPage } from "../model/groups.ts";
@@ -841,7 +841,8 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
         const name = file.name.replace(/[\u0000-\u001f\u007f]/g, "");
         const family = name.replace(/\.[^.]*$/, "").replace(/["\\]/g, "").trim();
         // Only a file the browser loads is kept: any other would be listed, then draw in a fallback font everywhere.
-        if (!(await fontLoads(await file.arrayBuffer()))) throw new Error(unusableFontText(name));
+        const refusal = await fontFileRefusal(name, await file.arrayBuffer());
+        if (refusal) throw new Error(refusal);
         const entry = await api("/api/fonts", { method: "POST", headers: { "x-family": headerText(family), "x-filename": headerText(name), "x-kind": "file" }, body: file });
         await saving.fonts();
         const stored = typeof entry.family === "string" && entry.family ? entry.family : family;

@@ -1,5 +1,6 @@
 // The one way the Design page turns a font file into a face it draws with: tried first, registered with the weight
 // and style its own tables give, one face per file, so the files of one family stand side by side.
+import { fontFileKind, fontFileLoads, NOT_A_FONT } from "../model/font-assets.ts";
 import { fontTraits } from "../model/font-traits.ts";
 import type { FaceTraits, Unpack } from "../model/font-traits.ts";
 
@@ -58,8 +59,14 @@ export async function loadFace(family: string, bytes: ArrayBuffer | Uint8Array, 
   return face;
 }
 
-/** Whether the browser loads the file as a font at all; tried before a file is stored. */
-export { fontFileLoads as fontLoads } from "../model/font-assets.ts";
+/**
+ * Why a chosen font file cannot be kept, or null when it can: bytes that are no font file say so, and a font file the
+ * browser will not load (damaged tables its checker refuses) is named; tried before anything is stored.
+ */
+export async function fontFileRefusal(name: string, bytes: ArrayBuffer | Uint8Array): Promise<string | null> {
+  if (!fontFileKind(bytesOf(bytes))) return NOT_A_FONT;
+  return (await fontFileLoads(bytes)) ? null : unusableFontText(name);
+}
 
 type Registered = { family: string; face: FontFace };
 

@@ -76,9 +76,7 @@ export function fallbackFontNote(labels: readonly string[]): string {
   if (labels.length === 0) return "";
   const names = labels.map((label) => `“${label}”`);
   const list = names.length === 1 ? names[0]! : `${names.slice(0, -1).join(", ")} and ${names.at(-1)!}`;
-  return labels.length === 1
-    ? `The font ${list} could not be loaded, so its text shows in a fallback font.`
-    : `The fonts ${list} could not be loaded, so their text shows in a fallback font.`;
+  return `${labels.length === 1 ? "Font" : "Fonts"} ${list} could not load; a fallback font shows instead.`;
 }
 
 /** A status text followed by the design's fallback-font note, when it has one. */

@@ -6,7 +6,7 @@ import type { MediaBin } from "./bin.ts";
 import type { TabContext } from "./context.ts";
 import type { FontStore } from "../fonts/library.ts";
 import { sha256Hex } from "../model/font-assets.ts";
-import { familyHasFace, fontLoads, hasFace, isRefused, registerFace, unregisterFace, unusableFontText } from "../fonts/faces.ts";
+import { familyHasFace, fontFileRefusal, hasFace, isRefused, registerFace, unregisterFace } from "../fonts/faces.ts";
 import {
   loadCustomFamily, loadFontQuery, localStore, serverStore,
 } from "../fonts/library.ts";
@@ -396,7 +396,8 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
     const family = familyFromFilename(file.name);
     const bytes = await file.arrayBuffer();
     // Only a file the browser loads is kept: any other would be listed, then draw in a fallback font everywhere.
-    if (!(await fontLoads(bytes))) { setStatus(unusableFontText(file.name), true); return; }
+    const refusal = await fontFileRefusal(file.name, bytes);
+    if (refusal) { setStatus(refusal, true); return; }
     let entry;
     try { entry = await store.addFile(file, family); } catch (error) { setStatus((error as Error).message, true); return; }
     try { await registerFace(entry.id, entry.family, bytes); } catch { setStatus(`${file.name} could not be read as a font.`, true); }
