@@ -1,5 +1,6 @@
 // Image chain passes: radius-independent morphology, feathering and clarity on a 2000 × 2000 photo, colour passes at 1 and 4 MP,
-// and the colour-range pass per megapixel against ImageMagick's -modulate on the same photo, when ImageMagick is installed.
+// and the colour-range pass per megapixel against ImageMagick's -modulate on the same photo, when ImageMagick is installed,
+// with one, two and all eight hue bands at 4 MP.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -59,14 +60,14 @@ const imageMagick = (): { cmd: string; args: string[] } | null => {
 };
 
 /** Best wall time of ImageMagick's -modulate over the photo's raw pixels, file to file, as a person would run it. */
-async function modulateTime(rgba: Uint8ClampedArray, width: number, height: number, rounds: number): Promise<number | null> {
+async function modulateTime(rgba: Uint8ClampedArray, width: number, height: number, rounds: number, modulate = "100,130,110"): Promise<number | null> {
   const tool = imageMagick();
   if (!tool) return null;
   const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-pixels-bench-"));
   try {
     const input = path.join(dir, "photo.rgba");
     await writeFile(input, rgba);
-    const args = [...tool.args, "-size", `${width}x${height}`, "-depth", "8", `rgba:${input}`, "-modulate", "100,130,110", "-depth", "8", `rgba:${path.join(dir, "out.rgba")}`];
+    const args = [...tool.args, "-size", `${width}x${height}`, "-depth", "8", `rgba:${input}`, "-modulate", modulate, "-depth", "8", `rgba:${path.join(dir, "out.rgba")}`];
     await run(tool.cmd, args);
     let best = Infinity;
     for (let i = 0; i < rounds; i++) {
@@ -129,6 +130,38 @@ export default async function bench(): Promise<Figure[]> {
         { name: `colour-range pass against ImageMagick -modulate at ${mp} MP`, value: round(ours / magick), unit: "ratio" },
       );
     }
+  }
+  figures.push(...await bandFigures());
+  return figures;
+}
+
+const band = (id: string, change: Record<string, number>) => [id, { ...defaultColorRange(id), ...change }] as const;
+const EIGHT = ["reds", "oranges", "yellows", "greens", "aquas", "blues", "purples", "magentas"];
+
+/**
+ * The colour-range pass on one 4 MP photo with one, two and eight active bands, each against ImageMagick's
+ * -modulate on the same pixels; eight bands all shifting hue by 30° is the whole-photo hue turn of -modulate 100,100,116.67.
+ */
+async function bandFigures(): Promise<Figure[]> {
+  const [w, h] = [2000, 2000];
+  const source = photo(w, h).rgba;
+  const work = new Uint8ClampedArray(source.length);
+  const settings: [string, ReturnType<typeof Object.fromEntries>, string][] = [
+    ["one band", Object.fromEntries([band("reds", { hue: 20, saturation: 30 })]), "100,130,110"],
+    ["two bands", Object.fromEntries([band("reds", { hue: 20, saturation: 30 }), band("blues", { lightness: -25 })]), "100,130,110"],
+    ["eight bands", Object.fromEntries(EIGHT.map((id) => band(id, { hue: 30 }))), "100,100,116.67"],
+  ];
+  const figures: Figure[] = [];
+  for (const [label, ranges, modulate] of settings) {
+    const run = () => { work.set(source); colorRangePixels(work, { enabled: true, ranges }); };
+    const ours = time(run, 5);
+    const magick = await modulateTime(source, w, h, 3, modulate);
+    figures.push({ name: `colour-range pass, ${label}, 4 MP`, value: round(ours), unit: "ms" });
+    if (magick === null) continue;
+    figures.push(
+      { name: `ImageMagick -modulate ${modulate}, 4 MP`, value: round(magick), unit: "ms" },
+      { name: `colour-range pass, ${label}, against ImageMagick -modulate at 4 MP (goal at most 2)`, value: round(ours / magick), unit: "ratio" },
+    );
   }
   return figures;
 }

@@ -50,6 +50,8 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/design/editor/flickr-picker.ts", out: "social-flickr-picker" },
   // Loaded by the PDF export on first use.
   { entry: "ui/design/export/pdf-lib-entry.ts", out: "design-pdf-lib" },
+  // Loaded by the font loader when it first reads a WOFF2 file's weight and style.
+  { entry: "ui/design/fonts/brotli-entry.ts", out: "design-brotli" },
   { entry: "ui/shell/theme.ts", out: "theme", format: "iife" },
   { entry: "ui/shell/info.ts", out: "info", format: "iife" },
   { entry: "ui/shell/notices.ts", out: "notices", format: "iife" },

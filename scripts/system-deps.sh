@@ -18,6 +18,7 @@ needs=(
   "lua-socket lua-socket"
   "unzip unzip"
   "python3 python3"
+  "dejavu-fonts fonts-dejavu-core"
 )
 missing=()
 for pair in "${needs[@]}"; do
@@ -26,6 +27,8 @@ for pair in "${needs[@]}"; do
   if [ "$1" = convert ]; then command -v identify >/dev/null 2>&1 || missing+=("$2"); continue; fi
   # LuaSocket is a module, not a command: ask the interpreter for it.
   if [ "$1" = lua-socket ]; then lua5.4 -e 'require("socket")' >/dev/null 2>&1 && continue; missing+=("$2"); continue; fi
+  # A font package is files, not a command: the font tests read DejaVu Sans and its bold.
+  if [ "$1" = dejavu-fonts ]; then [ -f /usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf ] && continue; missing+=("$2"); continue; fi
   command -v "$1" >/dev/null 2>&1 || missing+=("$2")
 done
 [ ${#missing[@]} -eq 0 ] && exit 0

@@ -273,17 +273,22 @@ export function splitName(name: string): { stem: string; ext: string } {
   return { stem: name.slice(0, dot), ext: name.slice(dot) };
 }
 
+const claimEmpty = async (candidate: string): Promise<void> => {
+  const handle = await open(candidate, "wx");
+  await handle.close();
+};
+
 /**
  * A path inside `dir` that nothing occupied, created empty and exclusively so two
- * saves of one name at once cannot both win it; the caller writes into it.
+ * saves of one name at once cannot both win it; the caller writes into it. A `claim` of its own
+ * takes a name in another exclusive way, failing with EEXIST when it is taken.
  */
-export async function freeDiskName(dir: string, name: string): Promise<string> {
+export async function freeDiskName(dir: string, name: string, claim: (candidate: string) => Promise<void> = claimEmpty): Promise<string> {
   const { stem, ext } = splitName(name);
   for (let n = 1; n <= 499; n += 1) {
     const candidate = path.join(dir, n === 1 ? name : `${stem} ${n}${ext}`);
     try {
-      const handle = await open(candidate, "wx");
-      await handle.close();
+      await claim(candidate);
       return candidate;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;

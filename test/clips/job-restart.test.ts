@@ -13,7 +13,8 @@ import { request } from "../helpers/http.ts";
 import { until } from "./clip-server.ts";
 import { makeRecording, WHISPER_CPP_DIR, writeFakeModel, writeTranscript } from "./media.ts";
 
-const STOPPED_CLIP = "Lanternhall closed before this clip was finished. Render it again to finish it.";
+// A kill -9 is no close: what it cut off says the app stopped unexpectedly.
+const CRASHED_CLIP = "Lanternhall stopped unexpectedly before this clip was finished. Render it again to finish it.";
 let root = "";
 let env: NodeJS.ProcessEnv = {};
 const servers: ServerProcess[] = [];
@@ -119,7 +120,8 @@ test("kill -9 mid-transcription: copy and transcriber end; the next start shows 
   const [job] = await call(second, "GET", "/api/jobs");
   assert.equal(job.id, queued.id);
   assert.deepEqual([job.stage, job.progress, job.wordCount, job.proxyReady], ["stopped", 12, 0, undefined]);
-  assert.match(job.log.at(-1), /Stopped when Lanternhall closed$/);
+  assert.match(job.log.at(-1), /Stopped when Lanternhall stopped unexpectedly$/);
+  assert.equal(job.stoppedUnexpectedly, true);
   const dir = path.join(root, "data", "profiles", "local", "jobs", job.id);
   assert.deepEqual((await readdir(dir)).filter((name) => name.includes("partial")), [], "half-written files are swept");
 
@@ -164,7 +166,7 @@ test("kill -9 mid-render with the watchdog killed too: the next start ends the l
   assert.equal(running(encoder.pid), false, "the start ended it before listening");
   const back = await call(next, "GET", `/api/jobs/${job.id}`);
   assert.deepEqual([back.stage, back.rendering], ["ready", false]);
-  assert.deepEqual(back.renderQueue.map((item: any) => [item.status, item.error ?? null]), [["done", null], ["error", STOPPED_CLIP]]);
+  assert.deepEqual(back.renderQueue.map((item: any) => [item.status, item.error ?? null]), [["done", null], ["error", CRASHED_CLIP]]);
   const first = await request(next.port, { path: `/api/output/${job.id}/${back.renderQueue[0].file}` });
   assert.equal(first.status, 200, "the finished clip is still served");
   assert.deepEqual((await readdir(path.join(root, "data", "profiles", "local", "jobs", job.id, "render"))).filter((n) => n.endsWith(".mp4")), [], "no pieces left beside the clip");
@@ -181,5 +183,6 @@ test("a plain stop mid-transcription ends the transcriber and the copy and write
   assert.equal(await exited, 0, "the server stopped in order");
   await allEnd(procs);
   const saved = JSON.parse(await readFile(path.join(root, "data", "profiles", "local", "jobs", queued.id, "job.json"), "utf8"));
-  assert.deepEqual([saved.stage, saved.proxyStopped], ["stopped", true]);
+  assert.deepEqual([saved.stage, saved.proxyStopped, saved.stoppedUnexpectedly], ["stopped", true, undefined]);
+  assert.match(saved.log.at(-1), /Stopped when Lanternhall closed$/, "a close is no crash");
 });

@@ -345,6 +345,7 @@ describe("rendering clips", () => {
     await server.call("POST", `/api/jobs/${queued.id}/render`, { clips: [{ start: 0, end: 1, title: "Grace is enough!" }], style: STYLE });
     const twinJob = await rendered(queued.id);
     assert.equal(twinJob.renderQueue[0].file, "01-grace-is-enough 2.mp4");
+    assert.match(twinJob.log.at(-1), /Rendered 1 clip$/, "one clip, counted in the singular");
     assert.deepEqual(await readFile(first), firstBytes, "the other job's clip is untouched");
 
     await server.call("POST", `/api/jobs/${queued.id}/render`, { clips: [{ start: 1, end: 2, title: "Grace is enough!" }], style: STYLE });

@@ -103,6 +103,11 @@ describe("source and job", () => {
     await page.click("#transcribe");
     await page.waitForFunction(() => !document.querySelector("#transcribe")!.matches(":disabled, [aria-disabled=true]"));
     assert.deepEqual(alerts, ["Pick a file first.", "Pick a file inside your home folder"]);
+    // Enter in the path starts what Transcribe starts.
+    await page.focus("#sourcePath");
+    await page.keyboard.press("Enter");
+    for (let i = 0; i < 200 && alerts.length < 3; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.deepEqual(alerts, ["Pick a file first.", "Pick a file inside your home folder", "Pick a file inside your home folder"]);
     assert.ok(await page.locator("#step2").isHidden());
     await page.context().close();
   });

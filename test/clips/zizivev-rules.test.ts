@@ -49,6 +49,9 @@ describe("the page's lines", () => {
     assert.equal(progressNote({ stage: "error", error: "No audio track" }), "No audio track");
     assert.equal(progressNote({ stage: "error" }), "The recording could not be processed.");
     assert.equal(progressNote({ stage: "stopped" }), "Lanternhall closed before this recording was finished. Continue goes on from the last finished step.");
+    // Found at work after a restart: the server was cut off, it did not close.
+    assert.equal(progressNote({ stage: "stopped", stoppedUnexpectedly: true }),
+      "Lanternhall stopped unexpectedly before this recording was finished. Continue goes on from the last finished step.");
     assert.equal(stageLabel("stopped"), "Stopped");
     assert.equal(baseNote({ hasVideo: true, duration: 3723, dimensions: { width: 1920, height: 1080 } }), "1:02:03 · 1920×1080");
     assert.equal(baseNote({ hasVideo: true, duration: 75, dimensions: null }), "1:15");

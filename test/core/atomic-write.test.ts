@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { mkdir, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
-import { STALE_TEMPORARY_MS, atomicWrite, atomicWriteJson, sweepFolder, sweepTemporaries } from "../../server/lib/core/atomic-write.ts";
+import { STALE_TEMPORARY_MS, atomicWrite, atomicWriteJson, sweepFolder, sweepTemporaries, sweepWrittenFor } from "../../server/lib/core/atomic-write.ts";
 import { tempFolder } from "../helpers/temp.ts";
 
 test("concurrent writes of one file land in the order asked, leaving no temporary files", async () => {
@@ -52,28 +52,34 @@ async function age(file: string, ms: number): Promise<void> {
   await utimes(file, then, then);
 }
 
-test("a file's sweep and a store folder's sweep each remove their temporaries older than a minute, never other names", async () => {
-  // Each name, and whether the sweep of settings.json and the sweep of the whole folder remove it.
-  const cases: [name: string, fileSweep: boolean, folderSweep: boolean][] = [
-    [`settings.json.${HEX16}.tmp`, true, true],
-    [`settings.json.${HEX16}${HEX16.slice(0, 8)}.tmp`, true, true],
-    [`settings.json.${UUID}.tmp`, true, true],
-    ["settings.json.4821.tmp", true, true],
+test("a file's sweep, a store folder's sweep and a shared folder's sweep each remove their temporaries older than a minute, never other names", async () => {
+  // Each name, and whether the sweep of settings.json, the sweep of the whole folder and the sweep of a folder shared
+  // with the person, for the JSON files a store writes there, remove it.
+  const cases: [name: string, fileSweep: boolean, folderSweep: boolean, sharedSweep: boolean][] = [
+    [`settings.json.${HEX16}.tmp`, true, true, true],
+    [`settings.json.${HEX16}${HEX16.slice(0, 8)}.tmp`, true, true, true],
+    [`settings.json.${UUID}.tmp`, true, true, true],
+    ["settings.json.4821.tmp", true, true, true],
     // The folder's own temporaries, named by a random id alone, as history and design writes make them: only a
     // store's own folder is swept of those, never a folder a file of the person's may share.
-    [`${UUID}.tmp`, false, true],
-    [`${HEX16}.tmp`, false, true],
-    ["4821.tmp", false, false],
-    ["settings.json", false, false],
-    [`settings.json.enc.${HEX16}.tmp`, false, true],
-    [`plan-notes.json.${HEX16}.tmp`, false, true],
-    [`f-0a1b2c3d.ttf.${HEX16}.tmp`, false, true],
-    ["settings.json.backup.tmp", false, false],
-    [`settings.json.${HEX16.toUpperCase()}.tmp`, false, false],
-    [`${UUID.toUpperCase()}.tmp`, false, false],
-    [`.${UUID}.tmp`, false, false],
+    [`${UUID}.tmp`, false, true, false],
+    [`${HEX16}.tmp`, false, true, false],
+    ["4821.tmp", false, false, false],
+    ["settings.json", false, false, false],
+    [`settings.json.enc.${HEX16}.tmp`, false, true, false],
+    [`plan-notes.json.${HEX16}.tmp`, false, true, true],
+    [`f-0a1b2c3d.ttf.${HEX16}.tmp`, false, true, false],
+    ["settings.json.backup.tmp", false, false, false],
+    [`settings.json.${HEX16.toUpperCase()}.tmp`, false, false, false],
+    [`${UUID.toUpperCase()}.tmp`, false, false, false],
+    [`.${UUID}.tmp`, false, false, false],
   ];
-  for (const [sweep, pick] of [[(dir: string) => sweepTemporaries(path.join(dir, "settings.json")), 1], [sweepFolder, 2]] as const) {
+  const sweeps = [
+    [(dir: string) => sweepTemporaries(path.join(dir, "settings.json")), 1, "file"],
+    [sweepFolder, 2, "folder"],
+    [(dir: string) => sweepWrittenFor(dir, (file) => file.endsWith(".json")), 3, "shared"],
+  ] as const;
+  for (const [sweep, pick, kind] of sweeps) {
     const dir = await tempFolder("lnh-aw-");
     for (const [name] of cases) {
       await writeFile(path.join(dir, name), "{}");
@@ -86,7 +92,7 @@ test("a file's sweep and a store folder's sweep each remove their temporaries ol
 
     assert.equal(await sweep(dir), cases.filter((row) => row[pick]).length);
     const left = new Set(await readdir(dir));
-    for (const row of cases) assert.equal(left.has(row[0]), !row[pick], `${row[0]} (${pick === 1 ? "file" : "folder"} sweep)`);
+    for (const row of cases) assert.equal(left.has(row[0]), !row[pick], `${row[0]} (${kind} sweep)`);
     assert.ok(left.has(`settings.json.${"f".repeat(16)}.tmp`), "a young temporary file may be a write under way");
     assert.ok(left.has(`${"d".repeat(16)}.tmp`), "a young temporary file of the folder may be a write under way");
     assert.ok(left.has(`settings.json.${"e".repeat(16)}.tmp`), "a folder is no temporary file");

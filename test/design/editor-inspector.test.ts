@@ -73,6 +73,11 @@ test("layers case: text style follows the range, locked layers disable the form 
   assert.match(plain, /data-prop="size" aria-label="Size" value="60"/);
   assert.equal(button(plain, "bold").includes("Bold"), true);
   assert.match(plain, /data-action="bold" aria-pressed="true"/);
+  // The installed-font section names Font Book and the font service only where the computer lists its families (macOS).
+  assert.match(plain, /<summary>Installed fonts<\/summary>.*Fonts installed on this computer can be used by their exact family name\./s);
+  assert.doesNotMatch(plain, /Adobe|Font Book/);
+  const mac = inspectorMarkup(state([words.id as string], { fontGroups: { ...groups, listed: true } }));
+  assert.match(mac, /Font Book &amp; Adobe Fonts.*helpx\.adobe\.com/s);
   const ranged = inspectorMarkup(state([words.id as string], { textRange: { id: words.id as string, start: 9, end: 12 } }));
   assert.match(ranged, /Formatting selected words/);
   assert.match(ranged, /data-prop="size" aria-label="Size" value="90"/);
@@ -109,9 +114,12 @@ test("text style at a range: the run's style at its start, else the layer's own"
   assert.equal(inspectedStyle(words, { id: words.id as string, start: 8, end: 12 }).size, 90);
 });
 
-test("font list: design fonts first, then Built-in, Font Book, Your fonts; an unknown family stays chosen", () => {
-  const list = fontOptions("Old Family", groups, [{ family: "Kit Sans", label: "Kit Sans" }]);
-  assert.deepEqual([...list.matchAll(/<optgroup label="([^"]+)"/g)].map((m) => m[1]), ["Design fonts", "Built-in", "Font Book", "Your fonts"]);
+test("font list: design fonts first, then Built-in, installed, Your fonts; an unknown family stays chosen", () => {
+  const labels = (list: string) => [...list.matchAll(/<optgroup label="([^"]+)"/g)].map((m) => m[1]);
+  const list = fontOptions("Old Family", { ...groups, listed: true }, [{ family: "Kit Sans", label: "Kit Sans" }]);
+  assert.deepEqual(labels(list), ["Design fonts", "Built-in", "Font Book", "Your fonts"]);
+  // Off macOS the installed families are the system's own, with no app to name.
+  assert.deepEqual(labels(fontOptions("Georgia", groups)), ["Built-in", "Installed fonts", "Your fonts"]);
   assert.match(list, /<option value="Kit Sans">Kit Sans · included<\/option>/);
   assert.match(list, /<\/optgroup><option value="Old Family" selected>Old Family<\/option>$/);
   assert.doesNotMatch(fontOptions("Georgia", groups), /Design fonts/);

@@ -169,6 +169,31 @@ test("the Templates tab: kit templates first with kit name and pages, the Show f
   assert.deepEqual(errors, []);
 });
 
+test("Manage my templates and Media bin move the focus into the panel they open", async () => {
+  const errors: string[] = [];
+  await withPage(async (p) => {
+    await open(p, errors);
+    const focusIn = () => p.evaluate(() => document.querySelector(".sm-library-content")!.contains(document.activeElement));
+    await ed(p, "ed.setPanel('templates');");
+    await library(p).getByRole("button", { name: "Manage my templates" }).focus();
+    await p.keyboard.press("Enter");
+    await library(p).getByRole("button", { name: "New kit" }).waitFor();
+    assert.equal(await focusIn(), true, "not the page body");
+    await p.keyboard.press("Tab");
+    assert.equal(await p.evaluate(() => document.activeElement?.textContent), "New kit");
+    // From the photo's inspector: the Media bin button stays where it was, and the focus goes to the bin.
+    await ed(p, `ed.select([${JSON.stringify(title.id)}]); st.doc.pages[0].layers.push({ ...st.doc.pages[0].layers[1], id: "photo-1", type: "image", name: "Photo",
+      src: "", fill: "#41474b" }); ed.select(["photo-1"]); ed.inspector();`);
+    await p.getByRole("button", { name: "Media bin", exact: true }).focus();
+    await p.keyboard.press("Enter");
+    await library(p).getByRole("heading", { name: "Your media bin" }).waitFor();
+    assert.equal(await focusIn(), true);
+    await p.keyboard.press("Tab");
+    assert.equal(await p.evaluate(() => document.activeElement?.textContent), "Upload photos");
+  });
+  assert.deepEqual(errors, []);
+});
+
 test("the Designs tab lists saved designs with size and page count, and says how to keep one when empty", async () => {
   const errors: string[] = [];
   await withPage(async (p) => {

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { request } from "../helpers/http.ts";
-import { plexSans } from "./font-files.ts";
+import { fontFile, plexSans } from "./font-files.ts";
 
 const root = await mkdtemp(path.join(os.tmpdir(), "lnh-font-routes-"));
 process.env.HOME = path.join(root, "home");
@@ -50,7 +50,7 @@ describe("font library routes", () => {
     assert.equal(added.status, 200);
     const entry = added.json();
     assert.match(entry.id, /^f-[a-z0-9]{8}$/);
-    assert.deepEqual(entry, { id: entry.id, family: "Brand", kind: "file", file: `${entry.id}.ttf`, bytes: bytes.length, original: "Brand.TTF" });
+    assert.deepEqual(entry, { id: entry.id, family: "Brand", kind: "file", file: `${entry.id}.ttf`, bytes: bytes.length, original: "Brand.TTF", weight: "400", style: "normal" });
     assert.deepEqual(await readFile(path.join(FONTS, entry.file)), bytes);
     // The index is written whole, indented.
     assert.equal(await readFile(INDEX, "utf8"), JSON.stringify([entry], null, 2));
@@ -196,6 +196,18 @@ describe("font library routes", () => {
     assert.deepEqual(await list(), kept);
     assert.equal((await get("/api/fonts/f-escape01")).status, 404);
     assert.equal(await exists(path.join(root, "secret.ttf")), true);
+  });
+
+  test("each file's weight and style come from its tables; an entry stored without them gets them at the next listing", async () => {
+    const bold = await fontFile("ibm-plex-sans", "700Bold_Italic/IBMPlexSans_700Bold_Italic.ttf");
+    const added = (await upload("Church-BoldItalic.ttf", { "x-family": "Church" }, bold)).json();
+    assert.deepEqual([added.weight, added.style], ["700", "italic"]);
+    const index = JSON.parse(await readFile(INDEX, "utf8")) as Record<string, unknown>[];
+    for (const entry of index) { delete entry.weight; delete entry.style; }
+    await writeFile(INDEX, JSON.stringify(index));
+    const listed = (await list()).find((entry) => entry.id === added.id)!;
+    assert.deepEqual([listed.weight, listed.style], ["700", "italic"]);
+    assert.equal(JSON.parse(await readFile(INDEX, "utf8")).find((e: { id: string }) => e.id === added.id).style, "italic", "written back once");
   });
 
   test("uploads that arrive together all keep their entries", async () => {

@@ -123,6 +123,9 @@ test("the colour-range pass gives, pixel by pixel, what the HSL conversion and b
     { reds: { hue: 20, saturation: 30 }, blues: { lightness: -25 } },
     { greens: { hue: -170, saturation: -100, lightness: 100, width: 120 }, sampled: { center: 359.5, width: 5, hue: 180, saturation: 100, lightness: -100 } },
     { magentas: { hue: 180 }, purples: { hue: 180 }, oranges: { hue: -180, saturation: 100 }, aquas: { lightness: 100, width: 5 } },
+    // Every band at once, of every width, as a whole-photo hue turn with bands of their own on top.
+    Object.fromEntries(["reds", "oranges", "yellows", "greens", "aquas", "blues", "purples", "magentas", "sampled"].map((id, k) => [id,
+      { hue: 30, width: [45, 5, 120, 17.5, 45, 90, 60.25, 30, 8][k]!, lightness: k % 3 === 0 ? -40 : 0, ...(id === "sampled" ? { center: 212.3 } : {}) }])),
   ];
   for (const entries of cases) {
     const settings = ranges(entries);

@@ -330,6 +330,16 @@ describe("brushes, history, edges", () => {
     await set("cutoutFeather", "5.5");
     await hook(page, "png()");
     assert.equal(await hook<number>(page, "rebuilds()"), before + 1);
+    // The status line is a polite live region: state changes that leave its words alone do not write it again.
+    await page.evaluate(() => {
+      const w = window as unknown as { noteWrites: number };
+      w.noteWrites = 0;
+      new MutationObserver((records) => { w.noteWrites += records.length; })
+        .observe(document.querySelector("#cutoutNote")!, { childList: true, characterData: true, subtree: true });
+    });
+    for (const value of ["4", "3", "2"]) await set("cutoutFeather", value);
+    await page.evaluate(() => { window.__cutout!.tool("restore"); window.__cutout!.dab(200, 300); window.__cutout!.tool("erase"); });
+    assert.equal(await page.evaluate(() => (window as unknown as { noteWrites: number }).noteWrites), 0);
     await page.context().close();
   });
 });

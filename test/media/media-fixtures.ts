@@ -79,11 +79,20 @@ export async function makeFixtures(dir: string): Promise<Fixtures> {
   return f;
 }
 
+/** IPTC datasets of the application record (2), each a tag 0x1C, the record, the dataset number, a length and the text. */
+export function iptcRecords(datasets: [number, string][]): Buffer {
+  return Buffer.concat(datasets.map(([dataset, text]) => {
+    const value = Buffer.from(text, "latin1");
+    return Buffer.concat([Buffer.from([0x1c, 2, dataset, value.length >> 8, value.length & 255]), value]);
+  }));
+}
+
 /**
  * An uncompressed RGB TIFF laid out as many cameras and scanners write it: the pixels first, then the text values,
- * then the directory at the very end, so its tags lie far beyond the file's first bytes.
+ * then the directory at the very end, so its tags lie far beyond the file's first bytes. An `iptc` block goes in
+ * the IPTC-NAA tag typed as longs, as Photoshop and ExifTool write it.
  */
-export function cameraTiff(width: number, height: number, order: "II" | "MM", tags: { make: string; model: string }): Buffer {
+export function cameraTiff(width: number, height: number, order: "II" | "MM", tags: { make: string; model: string; iptc?: Buffer }): Buffer {
   const little = order === "II";
   const u16 = (v: number) => { const b = Buffer.alloc(2); little ? b.writeUInt16LE(v) : b.writeUInt16BE(v); return b; };
   const u32 = (v: number) => { const b = Buffer.alloc(4); little ? b.writeUInt32LE(v) : b.writeUInt32BE(v); return b; };
@@ -107,6 +116,10 @@ export function cameraTiff(width: number, height: number, order: "II" | "MM", ta
     [271, ASCII, tags.make.length + 1, make], [272, ASCII, tags.model.length + 1, model], [273, LONG, 1, 8], [274, SHORT, 1, 1],
     [277, SHORT, 1, 3], [278, SHORT, 1, height], [279, LONG, 1, pixels.length], [284, SHORT, 1, 1],
   ];
+  if (tags.iptc) {
+    const longs = Buffer.concat([tags.iptc, Buffer.alloc((4 - (tags.iptc.length % 4)) % 4)]);
+    entries.push([33723, LONG, longs.length / 4, put(longs)]);
+  }
   const directory = at;
   parts.push(u16(entries.length));
   for (const [tag, type, count, value] of entries) {
@@ -120,13 +133,13 @@ export function cameraTiff(width: number, height: number, order: "II" | "MM", ta
 }
 
 /** Photos of every kind File Metadata reads, tagged as cameras and phones tag them, and a phone's video. */
-export type CameraFiles = Record<"jpeg" | "tiffIntel" | "tiffMotorola" | "heic" | "png" | "webp" | "avif" | "gif" | "stripped" | "mov", string>;
+export type CameraFiles = Record<"jpeg" | "tiffIntel" | "tiffMotorola" | "tiffIptc" | "heic" | "png" | "webp" | "avif" | "gif" | "stripped" | "mov", string>;
 
 export async function makeCameraFiles(dir: string): Promise<CameraFiles> {
   await mkdir(dir, { recursive: true });
   const at = (name: string) => path.join(dir, name);
   const f: CameraFiles = {
-    jpeg: at("IMG_4410.JPG"), tiffIntel: at("DSC_0193.TIF"), tiffMotorola: at("scan 12.tiff"), heic: at("IMG_4411.HEIC"),
+    jpeg: at("IMG_4410.JPG"), tiffIntel: at("DSC_0193.TIF"), tiffMotorola: at("scan 12.tiff"), tiffIptc: at("ExifTool.tif"), heic: at("IMG_4411.HEIC"),
     png: at("PXL_2025.png"), webp: at("shared.webp"), avif: at("A7IV.avif"), gif: at("loop.gif"), stripped: at("stripped.jpg"),
     mov: at("IMG_4412.MOV"),
   };
@@ -135,6 +148,9 @@ export async function makeCameraFiles(dir: string): Promise<CameraFiles> {
   const draw = (file: string, size = "120x80") => exec("convert", ["-size", size, "plasma:fractal", "-seed", "5", file]);
   await writeFile(f.tiffIntel, cameraTiff(400, 300, "II", { make: "NIKON CORPORATION", model: "NIKON Z 6_2" }));
   await writeFile(f.tiffMotorola, cameraTiff(360, 240, "MM", { make: "Canon", model: "Canon EOS R5" }));
+  // A camera's TIFF with a caption, a byline and keywords in IPTC, which the EXIF reader cannot take in one pass with the rest.
+  const iptc = iptcRecords([[5, "Choir rehearsal"], [25, "choir"], [25, "rehearsal"], [80, "Phil Harvey"], [120, "The choir before the Easter service"]]);
+  await writeFile(f.tiffIptc, cameraTiff(120, 80, "MM", { make: "Canon", model: "Canon EOS DIGITAL REBEL", iptc }));
   await Promise.all([
     // A resized copy that kept its camera's record of the full size.
     draw(f.jpeg, "8x8").then(() => tag(f.jpeg, "Apple", "iPhone 15 Pro", "-ExifImageWidth=4032", "-ExifImageHeight=3024")),

@@ -1,13 +1,16 @@
 // The Convert page's and File Metadata's rules without a page: names, sizes, descriptions, value forms and cards.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import exifr from "exifr";
 import {
   batchDescription, chooserTitle, fileFailureText, kindText, outputName, pdfScale, qualityOf, readyText, saveLabel, targetOf, UNREADABLE,
 } from "../../ui/media/convert-rules.ts";
 import {
   bitRateText, displayValue, durationText, frameRateText, iso6709, isMedia, isPhoto, mediaCards, nominalRate, photoCards, photoRead,
-  photoReadPlan, pixelSize, present, presentRows, sampleRateText, shutterText, sizeText, sizeWithBytes,
+  photoReadPasses, photoReadPlan, pixelSize, present, presentRows, readPhotoTags, sampleRateText, shutterText, sizeText, sizeWithBytes,
 } from "../../ui/media/metadata-rules.ts";
+import type { PhotoPass } from "../../ui/media/metadata-rules.ts";
+import { cameraTiff, iptcRecords } from "./media-fixtures.ts";
 
 /** An ISO base media box: its size, its four-letter type, then its body. */
 const box = (type: string, ...body: Buffer[]) => {
@@ -95,6 +98,22 @@ describe("metadata rules", () => {
       [{ Make: "NIKON", Model: "NIKON Z 6_2" }, { Make: "NIKON", Model: "NIKON Z 6_2" }, false],
     ];
     for (const [answer, tags, failed] of rows) assert.deepEqual(photoRead(answer), { tags, failed }, JSON.stringify(answer));
+  });
+
+  test("a camera TIFF whose IPTC block fails the reader's whole pass is read again without it and keeps its camera", async () => {
+    const iptc = iptcRecords([[5, "Choir rehearsal"], [80, "Phil Harvey"], [120, "The choir before the Easter service"]]);
+    const tiff = new Uint8Array(cameraTiff(120, 80, "MM", { make: "Canon", model: "Canon EOS DIGITAL REBEL", iptc }));
+    const parse = (source: Uint8Array, pass: PhotoPass) => exifr.parse(source, pass);
+    // The fault itself: asked for IPTC along with the rest, the reader answers nothing but its errors.
+    assert.equal(photoRead(await parse(tiff, photoReadPasses(true)[0]!)).failed, true);
+    const read = await readPhotoTags(tiff, true, parse);
+    assert.deepEqual([read.failed, read.tags.Make, read.tags.Model], [false, "Canon", "Canon EOS DIGITAL REBEL"]);
+    // A file read whole in the first pass keeps its IPTC; a pass that throws goes on to the next; no tags at all fail.
+    const whole = await readPhotoTags(tiff, true, async (source, pass) => (pass.iptc ? { Make: "Canon", Caption: "Choir" } : {}));
+    assert.deepEqual(whole, { tags: { Make: "Canon", Caption: "Choir" }, failed: false });
+    const thrown = await readPhotoTags(tiff, true, async (_, pass) => { if (pass.xmp) throw new Error("bad XMP"); return { Make: "Canon" }; });
+    assert.deepEqual(thrown, { tags: { Make: "Canon" }, failed: false });
+    assert.deepEqual(await readPhotoTags(tiff, true, async () => ({ errors: [new Error("no")] })), { tags: {}, failed: true });
   });
 
   test("Dimensions give the real pixels; the recorded size stands beside them only when it differs", () => {

@@ -118,7 +118,7 @@ describe("photos", () => {
   test("camera photos of every kind show what exiftool reads: the make, the model and the real pixel size", async () => {
     const page = await openMetadata();
     const kinds: [keyof CameraFiles, string][] = [
-      ["jpeg", READY], ["tiffIntel", READY], ["tiffMotorola", READY], ["heic", READY], ["png", READY], ["webp", READY], ["avif", READY],
+      ["jpeg", READY], ["tiffIntel", READY], ["tiffMotorola", READY], ["tiffIptc", READY], ["heic", READY], ["png", READY], ["webp", READY], ["avif", READY],
       // Nothing recorded, or a format the reader does not know: the status says so.
       ["gif", PARTIAL], ["stripped", PARTIAL],
     ];

@@ -128,9 +128,11 @@ export const stageLabel = (stage: unknown): string => {
 };
 
 /** The note under the progress bar; the transcription estimate speaks of Apple Silicon on a Mac only. */
-export function progressNote(job: { stage?: unknown; duration?: unknown; error?: unknown }, platform?: unknown): string {
+export function progressNote(job: { stage?: unknown; duration?: unknown; error?: unknown; stoppedUnexpectedly?: unknown }, platform?: unknown): string {
   if (job.stage === "error") return typeof job.error === "string" && job.error ? job.error : "The recording could not be processed.";
-  if (job.stage === "stopped") return "Lanternhall closed before this recording was finished. Continue goes on from the last finished step.";
+  if (job.stage === "stopped") {
+    return `Lanternhall ${job.stoppedUnexpectedly === true ? "stopped unexpectedly" : "closed"} before this recording was finished. Continue goes on from the last finished step.`;
+  }
   if (job.stage === "transcribing" && typeof job.duration === "number" && job.duration > 0) {
     const minutes = Math.round(job.duration / 60);
     return systemWords(platform).mac
@@ -156,7 +158,10 @@ export function summaryLine(left: number, chosen: number): string {
   return `${left} left · ${chosen} chosen`;
 }
 
-export const queuedLine = (n: number): string => `${n} ${n === 1 ? "clip" : "clips"} queued`;
+/** "1 clip", "2 clips", "0 clips". */
+export const clipCount = (n: number): string => `${n} ${n === 1 ? "clip" : "clips"}`;
+
+export const queuedLine = (n: number): string => `${clipCount(n)} queued`;
 
 export const rangeLine = (start: number, end: number): string => `${fmt(start)} – ${fmt(end)} · ${Math.round(end - start)}s`;
 

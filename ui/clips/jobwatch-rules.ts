@@ -1,4 +1,5 @@
 // The job pill's state for the newest clip job: its label, fill and colour, or nothing to show.
+import { clipCount } from "./clip-rules.ts";
 
 export const DISMISS_KEY = "morrowcap-jobwatch-dismissed";
 
@@ -34,7 +35,7 @@ export function pillFor(job: JobLike, dismissed: string): Pill | null {
     label = `Rendering ${done}/${queue.length || 1}`;
     fill = queue.length ? Math.round((done / queue.length) * 100) : 0;
   } else if (rendered) {
-    label = `${queue.length} ${queue.length === 1 ? "clip" : "clips"} rendered`;
+    label = `${clipCount(queue.length)} rendered`;
     fill = 100;
   } else if (failed) {
     label = "Zizivev failed";

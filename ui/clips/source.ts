@@ -248,6 +248,12 @@ export async function attachFromAddress(): Promise<void> {
 
 export function wireSource(): void {
   el("transcribe").addEventListener("click", () => void startJob());
+  // Enter in the path does what the button does, and nothing while the button is disabled.
+  el("sourcePath").addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.isComposing) return;
+    event.preventDefault();
+    el<HTMLButtonElement>("transcribe").click();
+  });
   el("againGo").addEventListener("click", () => void startJob(true));
   el("resumeGo").addEventListener("click", () => void resumeJob());
 }

@@ -7,7 +7,8 @@ import { mountDesignGuideTab } from "./guide/tab.ts";
 import type { DesignGuideTab, GuideFonts } from "./guide/tab.ts";
 import { mountLogoOverlayTab } from "./logo-overlay/tab.ts";
 import type { LogoOverlayTab } from "./logo-overlay/tab.ts";
-import { loadCustomFamily, registered, registerFontFile } from "./fonts/library.ts";
+import { loadCustomFamily } from "./fonts/library.ts";
+import { familyHasFace, hasFace, isRefused, registerFace } from "./fonts/faces.ts";
 import { initStage } from "./stage/editor.ts";
 import { mountStagePanel } from "./stage/tab.ts";
 import { installProjects } from "./projects/mobile.ts";
@@ -70,11 +71,15 @@ export function startDesignPage(): SocialEditor {
   const thumbs = thumbnails;
   // The guide's font picker shares the Thumbnail tab's font library.
   const guideFonts: GuideFonts = {
-    book: () => thumbs.state().userFonts,
+    // A file the browser refused is not offered.
+    book: () => thumbs.state().userFonts.filter((entry) => !(entry.kind === "file" && isRefused(entry.id))),
     installed: () => thumbs.state().systemFonts,
     async prepare(entry) {
       if (entry.kind === "name") return loadCustomFamily(entry.family, thumbs.state().systemFonts);
-      if (!registered.has(entry.family)) await registerFontFile(entry.family, await thumbs.fonts.store().bytes(entry.id));
+      // Every file of the family, so the guide draws each weight in its own face.
+      const files = thumbs.state().userFonts.filter((f) => f.kind === "file" && f.family === entry.family && !hasFace(f.id, f.family));
+      await Promise.allSettled(files.map(async (f) => registerFace(f.id, f.family, await thumbs.fonts.store().bytes(f.id))));
+      if (!familyHasFace(entry.family)) throw new Error(`${entry.family} could not be loaded.`);
     },
   };
   // 2. The Design Guide's record is created empty.

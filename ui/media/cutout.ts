@@ -193,7 +193,7 @@ function mountPage() {
     bar.value = s.progress ?? 0;
     lineTo(loadStatus, s.loadStatus);
     lineTo(note, s.note);
-    cropNote.textContent = s.cropNote;
+    textTo(cropNote, s.cropNote);
     lineTo(saveStatus, s.saveStatus);
     qualityRow.hidden = s.format === "png";
     $("cutoutQualityValue").textContent = qualityLabel(s.quality);
@@ -209,9 +209,14 @@ function mountPage() {
     size.textContent = work ? sizeText(work.w, work.h) : "";
   }
 
+  /** Writes a status line only when its text changes: a live region rewritten with the same words is read out again. */
+  function textTo(element: HTMLElement, text: string): void {
+    if (element.textContent !== text) element.textContent = text;
+  }
+
   function lineTo(element: HTMLElement, line: Line): void {
-    element.textContent = line.text;
-    element.dataset.tone = line.tone;
+    textTo(element, line.text);
+    if (element.dataset.tone !== line.tone) element.dataset.tone = line.tone;
   }
 
   // Composing: the treated mask is rebuilt only when its key changes; the view is composed once per frame however many dabs land in it.

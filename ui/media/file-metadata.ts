@@ -1,7 +1,7 @@
 // File Metadata: photos read in the page with the EXIF reader, video and audio described by the server; also the page's two tabs.
 import exifr from "exifr";
 import {
-  MEDIA_LIMIT, PHOTO_LIMIT, displayValue, emptyText, isAudio, isMedia, isPhoto, mediaCards, photoCards, photoRead, photoReadPlan, pixelSize, presentRows,
+  MEDIA_LIMIT, PHOTO_LIMIT, displayValue, emptyText, isAudio, isMedia, isPhoto, mediaCards, photoCards, photoReadPlan, pixelSize, presentRows, readPhotoTags,
   sizeWithBytes,
 } from "./metadata-rules.ts";
 import type { Card, ProbeReport } from "./metadata-rules.ts";
@@ -175,16 +175,8 @@ function mountPanel(): void {
         const bytes = new Uint8Array(await file.arrayBuffer());
         if (!current()) return;
         const plan = photoReadPlan(bytes);
-        let answer: unknown;
-        let threw = false;
-        try {
-          answer = await exifr.parse(plan.source, { tiff: true, exif: true, gps: true, xmp: true, iptc: true, icc: plan.icc });
-        } catch {
-          threw = true;
-        }
+        const { tags, failed } = await readPhotoTags(plan.source, plan.icc, (source, pass) => exifr.parse(source, pass));
         if (!current()) return;
-        const { tags, failed: empty } = photoRead(answer);
-        const failed = threw || empty;
         const cards = photoCards(tags, undefined, pixelSize(bytes));
         addCards(cards);
         if (presentRows(cards[0]!).every((row) => row.label !== "Dimensions")) {

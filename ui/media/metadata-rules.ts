@@ -120,6 +120,40 @@ export function photoRead(answer: unknown): { tags: Tags; failed: boolean } {
   return { tags, failed: (Array.isArray(errors) && errors.length > 0) || Object.keys(tags).length === 0 };
 }
 
+/** What the EXIF reader is asked to read in one pass. */
+export type PhotoPass = { tiff: true; exif: true; gps: true; xmp: boolean; iptc: boolean; icc: boolean };
+
+/**
+ * The reader's passes over a photo, fullest first. One segment it cannot take fails a pass whole (a TIFF's IPTC block
+ * typed as longs, as Photoshop and ExifTool write it), so each later pass leaves out more of the optional segments.
+ */
+export function photoReadPasses(icc: boolean): PhotoPass[] {
+  return [
+    { tiff: true, exif: true, gps: true, xmp: true, iptc: true, icc },
+    { tiff: true, exif: true, gps: true, xmp: true, iptc: false, icc },
+    { tiff: true, exif: true, gps: true, xmp: false, iptc: false, icc: false },
+  ];
+}
+
+/**
+ * Reads a photo's tags with `parse` (the EXIF reader), pass after pass until one reads without failing; when none
+ * does, the first that found any tags serves, else the read failed.
+ */
+export async function readPhotoTags(source: Uint8Array, icc: boolean, parse: (source: Uint8Array, pass: PhotoPass) => Promise<unknown>): Promise<{ tags: Tags; failed: boolean }> {
+  let partial: Tags | null = null;
+  for (const pass of photoReadPasses(icc)) {
+    let read: { tags: Tags; failed: boolean };
+    try {
+      read = photoRead(await parse(source, pass));
+    } catch {
+      continue;
+    }
+    if (!read.failed) return read;
+    if (!partial && Object.keys(read.tags).length > 0) partial = read.tags;
+  }
+  return { tags: partial ?? {}, failed: true };
+}
+
 // One character per byte, which is all a search for four-letter box and chunk names needs.
 const latin1 = new TextDecoder("latin1");
 const ascii = (bytes: Uint8Array, at: number, length: number) => latin1.decode(bytes.subarray(at, at + length));

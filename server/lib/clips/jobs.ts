@@ -19,6 +19,7 @@ import { getTools } from "./tools.ts";
 import { trackSubject } from "./track.ts";
 import { energyEnvelope, extractAudio, transcribe, transcriberThreads } from "./transcribe.ts";
 import type { Envelope, Word } from "./transcribe.ts";
+import { clipCount } from "../../../ui/clips/clip-rules.ts";
 
 export type QueueItem = {
   index: number;
@@ -68,6 +69,8 @@ export type Job = {
   renderQueue?: QueueItem[];
   rendering?: boolean;
   outputDir?: string;
+  /** Stopped by a crash of the server rather than by its close; gone once the job leaves "stopped". */
+  stoppedUnexpectedly?: boolean;
 };
 
 export type PublicJob = Omit<Job, "words" | "sentences" | "envelope" | "transcriptText"> & { wordCount: number };
@@ -81,6 +84,9 @@ const LIBASS_TEXT = "This ffmpeg was built without subtitle support (libass), so
 const NO_SOUND = "This recording has no sound, so there is nothing to transcribe. Choose a recording with an audio track.";
 const STOPPED_NOTE = "Stopped when Lanternhall closed";
 const STOPPED_CLIP = "Lanternhall closed before this clip was finished. Render it again to finish it.";
+// A job found at work after a restart was cut off by a crash, not by a close, which would have stopped it first.
+const CRASHED_NOTE = "Stopped when Lanternhall stopped unexpectedly";
+const CRASHED_CLIP = "Lanternhall stopped unexpectedly before this clip was finished. Render it again to finish it.";
 const RESUMED_NOTE = "Going on from the last finished step";
 const PROXY_LEAD = "The preview copy could not be made.";
 const CLIP_LEAD = "The clip could not be rendered.";
@@ -132,6 +138,7 @@ export async function saveJob(job: Job, force = false): Promise<void> {
 
 export function setStage(job: Job, stage: string, progress?: number, note?: string): void {
   job.stage = stage;
+  if (stage !== "stopped") delete job.stoppedUnexpectedly;
   if (progress !== undefined) job.progress = progress;
   if (note) {
     job.log.push(`${new Date().toLocaleTimeString()}  ${note}`);
@@ -318,17 +325,17 @@ export function resumeJob(job: Job): boolean {
   return false;
 }
 
-/** A render cut off: its unfinished clips fail with a text that says so; finished ones stay served. */
-function stopRender(job: Job): void {
+/** A render cut off: its unfinished clips fail with a text that says so (a close or a crash); finished ones stay served. */
+function stopRender(job: Job, crashed = false): void {
   job.rendering = false;
   const queue = job.renderQueue ?? [];
   for (const item of queue) {
     if (item.status === "done" || item.status === "error") continue;
     item.status = "error";
-    item.error = STOPPED_CLIP;
+    item.error = crashed ? CRASHED_CLIP : STOPPED_CLIP;
   }
   if (queue.some((item) => item.status === "done")) job.outputDir ??= outputDirOf(job);
-  setStage(job, job.stage, undefined, `Render stopped: ${queue.filter((item) => item.status === "done").length} of ${queue.length} clips finished`);
+  setStage(job, job.stage, undefined, `Render stopped: ${queue.filter((item) => item.status === "done").length} of ${clipCount(queue.length)} finished`);
 }
 
 /**
@@ -403,11 +410,12 @@ async function settle(job: Job): Promise<void> {
   const dir = workDir(job);
   let changed = false;
   if (WORKING_STAGES.includes(job.stage)) {
-    setStage(job, "stopped", undefined, STOPPED_NOTE);
+    setStage(job, "stopped", undefined, CRASHED_NOTE);
+    job.stoppedUnexpectedly = true;
     changed = true;
   }
   if (job.rendering) {
-    stopRender(job);
+    stopRender(job, true);
     changed = true;
   }
   await rm(path.join(dir, "proxy.partial.mp4"), { force: true });
@@ -640,7 +648,7 @@ export async function runRender(job: Job, clips: readonly ClipRequest[], style: 
   if (stopping) return;
   job.rendering = false;
   job.outputDir = folder;
-  setStage(job, "ready", 100, `Rendered ${queue.filter((item) => item.status === "done").length} clips`);
+  setStage(job, "ready", 100, `Rendered ${clipCount(queue.filter((item) => item.status === "done").length)}`);
   await saveJob(job);
 }
 

@@ -16,6 +16,11 @@ export type AtomicWriteOptions = {
    * content is written meanwhile. When it fails the temporary file goes and the write fails with its error.
    */
   renameAfter?: Promise<unknown>;
+  /**
+   * Puts the whole, synced temporary file at its name in place of the rename, such as linking it at the first free
+   * name of a folder so that nothing there is ever replaced; the temporary file goes afterwards.
+   */
+  place?: (tmp: string) => Promise<void>;
 };
 
 /** A temporary file younger than this may belong to a write still under way, in this process or another. */
@@ -91,6 +96,18 @@ export function sweepFolder(dir: string, olderThanMs: number = STALE_TEMPORARY_M
   return sweep(path.resolve(dir), (name) => temporaryId(name) !== null, olderThanMs, now);
 }
 
+/**
+ * Removes the crash leftovers `<file>.<id>.tmp` of a folder that a store shares with the person (the media bin's
+ * folders), only for file names that `written` says the store writes, older than `olderThanMs`. Answers how many went.
+ */
+export function sweepWrittenFor(dir: string, written: (file: string) => boolean, olderThanMs: number = STALE_TEMPORARY_MS, now: number = Date.now()): Promise<number> {
+  const chosen = (name: string): boolean => {
+    const id = temporaryId(name);
+    return id !== null && name.length > id.length + ".tmp".length + 1 && written(name.slice(0, -(id.length + ".tmp".length + 1)));
+  };
+  return sweep(path.resolve(dir), chosen, olderThanMs, now);
+}
+
 /** Sweeps `file`'s leftovers once per process, at its store's opening or before its first write, whichever comes first. */
 export function sweepOnce(file: string): Promise<void> {
   const target = path.resolve(file);
@@ -143,11 +160,14 @@ async function writeThrough(file: string, tmp: string, data: string | Uint8Array
   await handle.close();
   try {
     if (options.renameAfter) await options.renameAfter;
-    await rename(tmp, file);
+    if (options.place) await options.place(tmp);
+    else await rename(tmp, file);
   } catch (error) {
     await rm(tmp, { force: true }).catch(() => undefined);
     throw error;
   }
+  // A placed file was linked at its name; its temporary name goes (a rename left none).
+  if (options.place) await rm(tmp, { force: true });
 }
 
 /** Writes a value as compact JSON through the atomic write. */

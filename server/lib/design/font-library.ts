@@ -2,12 +2,16 @@
 import { randomInt } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { promisify } from "node:util";
+import { brotliDecompress, inflate } from "node:zlib";
 import { atomicWrite, sweepFolder } from "../core/atomic-write.ts";
 import { createFileQueue } from "../core/file-lock.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
 import { run } from "../core/util.ts";
 import { httpError } from "../../reply.ts";
 import { fontFileKind, NOT_A_FONT } from "../../../ui/design/model/font-assets.ts";
+import { fontTraits } from "../../../ui/design/model/font-traits.ts";
+import type { Unpack } from "../../../ui/design/model/font-traits.ts";
 
 export const FONTS_INDEX = "fonts.json";
 export const FONT_EXT: ReadonlySet<string> = new Set([".ttf", ".otf", ".woff", ".woff2", ".ttc"]);
@@ -29,6 +33,9 @@ export type FontEntry = {
   file?: string;
   bytes?: number;
   original?: string;
+  /** A file's own weight ("400", or "100 900" for a weight axis) and style, read from its tables. */
+  weight?: string;
+  style?: "normal" | "italic";
 };
 
 export type ProcessRunner = (cmd: string, args: readonly string[]) => Promise<{ out: string }>;
@@ -59,6 +66,10 @@ export type FontLibrary = {
   /** The absolute path of a file entry's stored file. */
   filePath(entry: FontEntry): string;
 };
+
+const inflated = promisify(inflate);
+const unbrotli = promisify(brotliDecompress);
+const unpack: Unpack = async (data, kind) => new Uint8Array(kind === "zlib" ? await inflated(data) : await unbrotli(data));
 
 const ID_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -137,6 +148,7 @@ export function createFontLibrary(options: FontLibraryOptions): FontLibrary {
   async function pruned(): Promise<FontEntry[]> {
     const { list } = await readIndex();
     const kept: FontEntry[] = [];
+    let traitsAdded = false;
     for (const entry of list) {
       if (!isRecord(entry) || typeof entry.id !== "string" || typeof entry.family !== "string") continue;
       if (entry.kind === "name") {
@@ -144,9 +156,15 @@ export function createFontLibrary(options: FontLibraryOptions): FontLibrary {
         continue;
       }
       const file = usableFile(entry);
-      if (file !== null && (await isFile(path.join(dir, file)))) kept.push(entry as FontEntry);
+      if (file === null || !(await isFile(path.join(dir, file)))) continue;
+      // Files added before weights were read get theirs once, from the file itself.
+      if (typeof entry.weight !== "string" || (entry.style !== "normal" && entry.style !== "italic")) {
+        Object.assign(entry, await fontTraits(new Uint8Array(await readFile(path.join(dir, file))), unpack));
+        traitsAdded = true;
+      }
+      kept.push(entry as FontEntry);
     }
-    if (kept.length !== list.length) await writeIndex(kept);
+    if (kept.length !== list.length || traitsAdded) await writeIndex(kept);
     return kept;
   }
 
@@ -199,7 +217,7 @@ export function createFontLibrary(options: FontLibraryOptions): FontLibrary {
       await opened;
       await atomicWrite(path.join(dir, file), bytes);
       const stem = filename.slice(0, filename.length - ext.length);
-      const entry: FontEntry = { id, family: family || stem, kind: "file", file, bytes: bytes.length, original: filename };
+      const entry: FontEntry = { id, family: family || stem, kind: "file", file, bytes: bytes.length, original: filename, ...(await fontTraits(bytes, unpack)) };
       return changing(async () => {
         await writeIndex([...(await pruned()), entry]);
         return entry;

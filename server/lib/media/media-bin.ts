@@ -2,7 +2,7 @@
 import { access, mkdir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { constants } from "node:fs";
 import path from "node:path";
-import { atomicWrite } from "../core/atomic-write.ts";
+import { atomicWrite, sweepWrittenFor } from "../core/atomic-write.ts";
 import { DATA_ROOT, envValue } from "../core/paths.ts";
 import { httpError } from "../../reply.ts";
 import { moveToFreeName, writeToFreeName } from "./free-name.ts";
@@ -64,11 +64,27 @@ export function createMediaBin(root: string = MEDIA_DIR) {
   const masksDir = path.join(dir, MASKS);
   const trashDir = path.join(dir, TRASH);
 
+  /**
+   * Removes what crashed writes left in the bin's folders: temporary files of photos, previews and masks. The folders
+   * are the person's too, so only `<image name>.<id>.tmp` goes.
+   */
+  async function sweepLeftovers(): Promise<number> {
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    let removed = 0;
+    for (const entry of entries) {
+      if (entry.isDirectory()) removed += await sweepWrittenFor(path.join(dir, entry.name), imageName);
+    }
+    return removed;
+  }
+  // At opening, before anything is listed or written.
+  const swept = sweepLeftovers().catch(() => 0);
+
   async function ensure(): Promise<void> {
     await Promise.all([UNSORTED, PREVIEWS, MASKS].map((name) => mkdir(path.join(dir, name), { recursive: true })));
   }
 
   async function list(): Promise<MediaListing> {
+    await swept;
     await ensure();
     const [entries, previewNames] = await Promise.all([
       readdir(dir, { withFileTypes: true }),
@@ -257,7 +273,7 @@ export function createMediaBin(root: string = MEDIA_DIR) {
   }
 
   return {
-    dir, ensure, list, createFolder, renameFolder, removeFolder, save, savePreview, saveMask, move, remove,
+    dir, swept, ensure, list, createFolder, renameFolder, removeFolder, save, savePreview, saveMask, move, remove,
     resolveFile, resolveMask, resolvePreview, sweepPreviews, has,
   };
 }

@@ -417,7 +417,7 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
       deps.openChooser("photo", false);
     },
     "replace-photo"(_event, layer) { st.importMode = "replace"; st.photoTarget = layer ? String(layer.id) : null; deps.openChooser("photo", false); },
-    "replace-media"() { st.photoTarget = null; ed.setPanel("media"); },
+    "replace-media"() { st.photoTarget = null; ed.setPanel("media", true); },
     "media-refresh"() { st.photoTarget = null; ed.setPanel("media"); },
     "bible-lookup": () => lookup(),
     "bible-add"() {

@@ -14,7 +14,8 @@ import { adjustmentDialogs } from "../adjust/commands.ts";
 import { showVersionHistory } from "./dialogs/version-history.ts";
 import { brandImageAsset, editBrandKit } from "./dialogs/brand-kit.ts";
 import { captureBrandTemplate } from "./custom-templates.ts";
-import { loadDesignFonts } from "../paint/fonts.ts";
+import { fontFileRefusal } from "../fonts/faces.ts";
+import { loadDesignFonts, withFontNote } from "../paint/fonts.ts";
 import { cloneGroupedSelection, layerFlags, pruneGroups } from "../model/groups.ts";
 import type { GroupPage } from "../model/groups.ts";
 import { txt, uid, validateDocument } from "../model/design.ts";
@@ -97,7 +98,7 @@ function freshState(): EditorState {
     doc: null, pageIndex: 0, selection: [], selectedGroup: null, panel: "templates", undo: [], redo: [], dirty: false,
     saveChain: Promise.resolve(), zoom: "fit", busy: false, started: false, clipboard: null, styleClipboard: null,
     crop: false, draw: false, photoTarget: null, importMode: "add", textSelection: null, inlineEdit: null, typingRecorded: false,
-    collapsed: new Set(), filter: {}, savedIds: new Set(), fontGroups: new Map(), loadedFontIds: new Set(), effectPresets: [], brandKit: null, brandKitId: null,
+    collapsed: new Set(), filter: {}, savedIds: new Set(), fontGroups: new Map(), installedListed: false, effectPresets: [], brandKit: null, brandKitId: null,
     templateList: null, bible: null, passage: null, leaving: false, pixelTool: "move",
   };
 }
@@ -120,7 +121,7 @@ function buildScreen(root: HTMLElement, flickr: boolean): EditorRegions {
   </div>
     <aside class="sm-library" aria-label="Library">
       <div class="sm-panel-tabs" role="group" aria-label="Library tabs">${LIBRARY_TABS.map(([panel, label]) => tab(panel, label)).join("")}</div>
-      <div class="sm-library-content"></div>
+      <div class="sm-library-content" tabindex="-1"></div>
     </aside>
     <section class="sm-stage" aria-label="Design workspace">
       <div class="sm-stage-tools">${pixel}
@@ -344,10 +345,14 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
   }
 
   // ----- Library (built by the library panels; Media by the photo import).
-  function setPanel(panel: string): void {
+  function setPanel(panel: string, focusPanel = false): void {
     if (!(PANELS as readonly string[]).includes(panel) || (panel === "flickr" && !flickrOn)) return;
     st.panel = panel as Panel;
+    // A button inside the panel ("Manage my templates", "Refresh") goes with the content it stood in.
+    const fromInside = r.libraryContent.contains(document.activeElement);
     library();
+    // The focus follows into the panel that opened, which stays while its content is rebuilt, rather than falling to the page.
+    if (focusPanel || fromInside) r.libraryContent.focus({ preventScroll: true });
   }
   function library(): void {
     for (const tabButton of root.querySelectorAll<HTMLButtonElement>(".sm-panel-tabs [data-action^='panel:']")) {
@@ -392,7 +397,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     await loadDesignFonts(doc);
     replaceDesign(doc, false);
     st.savedIds.add(String(doc.id));
-    status("Opened saved design");
+    status(withFontNote("Opened saved design", doc));
   }
   function replaceDesign(doc: Rec, dirty: boolean): void {
     st.doc = doc;
@@ -593,7 +598,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
     textRange: () => st.textSelection,
     setTextRange: (range) => { st.textSelection = range; },
     fontGroups: () => ({ builtIn: st.fontGroups.get("Built-in") ?? [...BUILT_IN_FONTS], fontBook: st.fontGroups.get("Font Book") ?? [],
-      yours: st.fontGroups.get("Your fonts") ?? [] }),
+      yours: st.fontGroups.get("Your fonts") ?? [], listed: st.installedListed }),
     styleCopied: () => !!st.styleClipboard,
     passageReady: () => !!st.passage,
     folded: () => st.collapsed,
@@ -822,6 +827,8 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
         doc.id = uid();
         replaceDesign(doc, true);
         library();
+        // Marked changed, the status says so; a font that could not be loaded is named beside it.
+        status(withFontNote(r.status.textContent ?? "", doc));
       } else if (which === "brand") {
         const file = files[0]!;
         if (file.size > 40_000_000) throw new Error("Choose a brand kit smaller than 40 MB.");
@@ -833,6 +840,9 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
         // A layer's font may hold no quote, backslash or line break; the family sent is the one the layer will use.
         const name = file.name.replace(/[\u0000-\u001f\u007f]/g, "");
         const family = name.replace(/\.[^.]*$/, "").replace(/["\\]/g, "").trim();
+        // Only a file the browser loads is kept: any other would be listed, then draw in a fallback font everywhere.
+        const refusal = await fontFileRefusal(name, await file.arrayBuffer());
+        if (refusal) throw new Error(refusal);
         const entry = await api("/api/fonts", { method: "POST", headers: { "x-family": headerText(family), "x-filename": headerText(name), "x-kind": "file" }, body: file });
         await saving.fonts();
         const stored = typeof entry.family === "string" && entry.family ? entry.family : family;
@@ -903,7 +913,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
       const doc = rows.length ? validateDocument(await api(`/api/social/designs/${encodeURIComponent(String(rows[0]!.id))}`)) : newDocument();
       await loadDesignFonts(doc);
       replaceDesign(doc, false);
-      status(rows.length ? "Saved on this computer" : "New design · use Save to keep it");
+      status(withFontNote(rows.length ? "Saved on this computer" : "New design · use Save to keep it", doc));
     } catch (error) {
       st.started = false;
       st.doc = null;

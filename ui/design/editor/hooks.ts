@@ -18,7 +18,8 @@ export interface EditorFlags { ready: boolean; undo: boolean; redo: boolean; bus
 /** A text layer's formatted range, in UTF-16 offsets. */
 export interface TextRange { id: string; start: number; end: number }
 /** Font families by group, in the order the font list shows them. */
-export interface FontGroups { builtIn: string[]; fontBook: string[]; yours: string[] }
+/** The font list's families; `listed` when the computer lists its installed ones (macOS: Font Book). */
+export interface FontGroups { builtIn: string[]; fontBook: string[]; yours: string[]; listed?: boolean }
 
 export interface SocialEditorHooks {
   // The workspace hooks.
@@ -34,7 +35,8 @@ export interface SocialEditorHooks {
   /** Runs a command through the dispatcher; failures land in the status line. */
   run(command: string): void;
   state(): EditorFlags;
-  setPanel(panel: string): void;
+  /** Shows a library panel; `focus` moves the keyboard focus into it. */
+  setPanel(panel: string, focus?: boolean): void;
 
   // Editor state the modules read.
   /** The open design, or null before the first one opens. */

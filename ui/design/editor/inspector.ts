@@ -78,14 +78,17 @@ export function inspectedStyle(layer: Rec, range: TextRange | null): Rec {
   return Object.fromEntries(RANGE_KEYS.map((key) => [key, layer[key]]));
 }
 
-/** The font list's groups: embedded design fonts, then Built-in, Font Book and Your fonts; an unknown family stays chosen. */
+/** Off macOS, installed families are the system's own, with no Font Book to name. */
+const installedGroup = (groups: FontGroups): string => (groups.listed ? "Font Book" : "Installed fonts");
+
+/** The font list's groups: embedded design fonts, then Built-in, installed (Font Book) and Your fonts; an unknown family stays chosen. */
 export function fontOptions(value: string, groups: FontGroups, embedded: readonly { family: string; label: string }[] = []): string {
   const option = (family: string, text: string): string => `<option${attrs({ value: family, selected: family === value })}>${escapeHtml(text)}</option>`;
   const group = (label: string, items: string): string => (items ? `<optgroup label="${escapeHtml(label)}">${items}</optgroup>` : "");
   let found = false;
   const mark = (family: string) => { if (family === value) found = true; };
   const design = embedded.map((font) => { mark(font.family); return option(font.family, `${font.label} · included`); }).join("");
-  const listed = ([["Built-in", groups.builtIn], ["Font Book", groups.fontBook], ["Your fonts", groups.yours]] as [string, string[]][])
+  const listed = ([["Built-in", groups.builtIn], [installedGroup(groups), groups.fontBook], ["Your fonts", groups.yours]] as [string, string[]][])
     .map(([label, families]) => group(label, families.map((family) => { mark(family); return option(family, family); }).join(""))).join("");
   return group("Design fonts", design) + listed + (found || !value ? "" : option(value, value));
 }
@@ -169,15 +172,19 @@ function textControls(layer: Rec, s: InspectorState): string {
   const ranged = !!s.textRange && s.textRange.id === layer.id && s.textRange.end > s.textRange.start;
   const embedded = Array.isArray(s.doc.fontAssets) ? (s.doc.fontAssets as Rec[]).map((f) => ({ family: String(f.family), label: String(f.label ?? f.family) })) : [];
   const weight = typeof style.weight === "number" ? style.weight : 400;
+  const installedFontField =
+    `<label class="sm-field"><span>Installed font name</span><input type="text" data-local-font="" aria-label="Installed font name" placeholder="Exact family name" maxlength="160"></label>` +
+    buttons(button("Use installed font", "local-font"));
   return note(ranged ? "Formatting selected words" : "Select words in the text box to format them individually.", { "data-text-note": "" }) +
     `<label class="sm-field"><span>Text</span><textarea${attrs({ "data-prop": "text", "aria-label": "Text", maxlength: 10000, rows: 3 })}>${escapeHtml(layer.text)}</textarea></label>` +
     `<label class="sm-field"><span>Font</span><select data-prop="font" aria-label="Font">${fontOptions(String(style.font ?? ""), s.fontGroups, embedded)}</select></label>` +
     buttons(button("Refresh fonts", "fonts"), button("Import font", "font-file")) +
-    section("Font Book & Adobe Fonts",
-      note("Fonts installed on this computer, and Adobe Fonts activated for desktop apps, can be used by their exact family name.") +
-      `<a class="sm-link" href="https://helpx.adobe.com/fonts/using/activate-fonts-desktop.html" target="_blank" rel="noopener noreferrer">Adobe font setup</a>` +
-      `<label class="sm-field"><span>Installed font name</span><input type="text" data-local-font="" aria-label="Installed font name" placeholder="Exact family name" maxlength="160"></label>` +
-      buttons(button("Use installed font", "local-font"))) +
+    (s.fontGroups.listed
+      ? section("Font Book & Adobe Fonts",
+        note("Fonts installed on this computer, and Adobe Fonts activated for desktop apps, can be used by their exact family name.") +
+        `<a class="sm-link" href="https://helpx.adobe.com/fonts/using/activate-fonts-desktop.html" target="_blank" rel="noopener noreferrer">Adobe font setup</a>` +
+        installedFontField)
+      : section("Installed fonts", note("Fonts installed on this computer can be used by their exact family name.") + installedFontField)) +
     pair(number("Size", "size", Math.round(Number(style.size) || 0), 4, 2000, 1), number("Weight", "weight", weight, 100, 900, 100)) +
     choice("Alignment", "align", [["left", "Left"], ["center", "Center"], ["right", "Right"], ["justify", "Justify"]], layer.align) +
     buttons(toggle("Bold", "bold", weight >= 700), toggle("Italic", "italic", style.italic === true), toggle("Underline", "underline", style.underline === true),

@@ -7,6 +7,7 @@ import type { Rec } from "../model/values.ts";
 import type { EditorHooks } from "./state.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
+import { familiesOnce, hasFace, isRefused, registerFace } from "../fonts/faces.ts";
 
 export const BUILT_IN_FONTS = ["IBM Plex Sans", "Barlow Condensed", "IBM Plex Mono", "DM Serif Display", "Caveat", "Arial", "Georgia", "Impact"];
 const BUILT_IN_FACES = ["bold 16px \"IBM Plex Sans\"", "bold 16px \"Barlow Condensed\"", "16px \"IBM Plex Mono\"", "16px \"DM Serif Display\"",
@@ -57,8 +58,6 @@ export interface SavingOptions {
   usePhoto(url: string, name: string): Promise<void>;
   flickrEnabled(): boolean;
   pickerUrl?: string;
-  /** Loads a face from bytes; the page's own font set by default. */
-  loadFace?(family: string, bytes: ArrayBuffer): Promise<void>;
 }
 
 export function createSaving(ed: EditorHooks, options: SavingOptions): Saving {
@@ -231,34 +230,34 @@ export function createSaving(ed: EditorHooks, options: SavingOptions): Saving {
     });
   }
 
-  const loadFace = options.loadFace ?? (async (family: string, bytes: ArrayBuffer) => {
-    const face = new FontFace(family, bytes);
-    await face.load();
-    document.fonts.add(face);
-  });
-
   async function fonts(refresh = false): Promise<void> {
     const [system, imported] = await Promise.allSettled([
       ed.api(`/api/fonts/system${refresh ? "?refresh=1" : ""}`),
       ed.api("/api/fonts"),
     ]);
     st.fontGroups.set("Built-in", [...BUILT_IN_FONTS]);
-    if (system.status === "fulfilled") st.fontGroups.set("Font Book", ((system.value.fonts as unknown[]) ?? []).map(String));
+    if (system.status === "fulfilled") {
+      st.fontGroups.set("Font Book", ((system.value.fonts as unknown[]) ?? []).map(String));
+      st.installedListed = system.value.listed === true;
+    }
     if (imported.status === "fulfilled") {
-      const entries = (imported.value.fonts as Rec[] | undefined) ?? [];
-      st.fontGroups.set("Your fonts", entries.map((entry) => String(entry.family)));
+      const entries = ((imported.value.fonts as Rec[] | undefined) ?? []).map((entry) => ({ id: String(entry.id), family: String(entry.family), kind: entry.kind }));
       for (const entry of entries) {
-        const id = String(entry.id);
-        if (entry.kind !== "file" || st.loadedFontIds.has(id)) continue;
+        if (entry.kind !== "file" || hasFace(entry.id, entry.family) || isRefused(entry.id)) continue;
+        let bytes: ArrayBuffer;
         try {
-          const reply = await fetch(`/api/fonts/${encodeURIComponent(id)}`);
+          const reply = await fetch(`/api/fonts/${encodeURIComponent(entry.id)}`);
           if (!reply.ok) throw new Error(String(reply.status));
-          await loadFace(String(entry.family), await reply.arrayBuffer());
-          st.loadedFontIds.add(id);
+          bytes = await reply.arrayBuffer();
         } catch {
-          ed.status(`Could not load ${String(entry.family)}. Choose another font or import it again.`, true);
+          ed.status(`Could not load ${entry.family}. Choose another font or import it again.`, true);
+          continue;
         }
+        // A file stored before files were tried is left out of the list once the browser refuses it.
+        await registerFace(entry.id, entry.family, bytes).catch((error: unknown) => ed.status(messageOf(error)));
       }
+      // A family of several files is one choice; a file the browser refused offers nothing.
+      st.fontGroups.set("Your fonts", familiesOnce(entries.filter((entry) => entry.kind !== "file" || !isRefused(entry.id))));
     }
     if (typeof document !== "undefined" && document.fonts) {
       await Promise.all(BUILT_IN_FACES.map((face) => document.fonts.load(face).catch(() => [])));

@@ -41,7 +41,8 @@ export interface EditorState {
   filter: LayerFilter;
   savedIds: Set<string>;
   fontGroups: Map<string, string[]>;
-  loadedFontIds: Set<string>;
+  /** Whether this computer lists its installed families (macOS, with Font Book). */
+  installedListed: boolean;
   effectPresets: Rec[];
   brandKit: Rec | null;
   brandKitId: string | null;
@@ -114,7 +115,7 @@ export interface EditorHooks {
   download(blob: Blob, name: string): void;
   getScale(): number;
   setZoom(zoom: string): void;
-  setPanel(panel: string): void;
+  setPanel(panel: string, focus?: boolean): void;
   state(): { ready: boolean; undo: boolean; redo: boolean; busy: boolean; saved: boolean };
   /** Lays out the board and chrome now and asks for one preview paint. */
   draw(): void;

@@ -5,7 +5,8 @@ import { hasColorRanges } from "../model/color-ranges.ts";
 import type { ColorRanges } from "../model/color-ranges.ts";
 import { compositingPlan } from "../model/compositing.ts";
 import type { PlanEntry } from "../model/compositing.ts";
-import { referencedFontAssets } from "../model/font-assets.ts";
+import { fontBytes, listedTraits, referencedFontAssets } from "../model/font-assets.ts";
+import { faceTraits } from "../fonts/faces.ts";
 import { BUILT_IN_FACES, FONT_BASE } from "../model/font-faces.ts";
 import { renderedPage } from "../model/groups.ts";
 import type { Group, GroupPage } from "../model/groups.ts";
@@ -112,12 +113,14 @@ async function fontStyle(design: Rec, page: GroupPage, original: Rec): Promise<s
       const list = ((await reply.json()) as { fonts?: Rec[] }).fonts ?? [];
       for (const font of list) {
         if (font.kind === "file" && typeof font.family === "string" && families.has(font.family)) {
-          faces.push({ family: font.family, weight: "400", style: "normal", src: `/api/fonts/${encodeURIComponent(String(font.id))}` });
+          faces.push({ family: font.family, ...listedTraits(font), src: `/api/fonts/${encodeURIComponent(String(font.id))}` });
         }
       }
     }
   }
-  const embedded: Face[] = referencedFontAssets(design, [original]).map((asset) => ({ family: asset.family, weight: asset.weight, style: asset.style, src: asset.data }));
+  // An embedded file's record says 400 normal; its rule gives the weight and style the file gives itself.
+  const embedded: Face[] = await Promise.all(referencedFontAssets(design, [original])
+    .map(async (asset) => ({ family: asset.family, ...(await faceTraits(fontBytes(asset as unknown as Rec))), src: asset.data })));
   const sources = await Promise.all(faces.map((face) => fontURL(face.src as string)));
   const rules = [...embedded, ...faces.map((face, i) => ({ ...face, src: sources[i]! }))].map((face) =>
     `@font-face{font-family:"${face.family}";font-weight:${face.weight};font-style:${face.style};src:url(${face.src as string})}`);

@@ -1,5 +1,5 @@
 // The Design page's font library: the server's fonts folder or, when its routes do not answer, the page's own database;
-// stored files registered as faces, web-font sheets for the built-in sets, and the operations of the hidden font list.
+// stored files registered as faces (by the one loader), web-font sheets for the built-in sets, and the operations of the hidden font list.
 import { headerText, requestJson } from "../../shell/request.ts";
 import { fontFileKind, NOT_A_FONT } from "../model/font-assets.ts";
 import type { FontEntry, ThumbState } from "../thumbnail/model.ts";
@@ -106,7 +106,7 @@ interface FontRecord { id: string; family: string; bytes: ArrayBuffer; name: str
 const base36 = (): string => Date.now().toString(36);
 
 /** The browser store: files in IndexedDB, names in the state (saved with it). */
-export function localStore(st: () => ThumbState, save: () => void, register: (family: string, bytes: ArrayBuffer) => Promise<unknown>): FontStore & { ok: boolean } {
+export function localStore(st: () => ThumbState, save: () => void, register: (id: string, family: string, bytes: ArrayBuffer) => Promise<unknown>): FontStore & { ok: boolean } {
   const store = {
     kind: "local" as const,
     dir: "",
@@ -125,7 +125,7 @@ export function localStore(st: () => ThumbState, save: () => void, register: (fa
       if (!fontFileKind(new Uint8Array(bytes))) throw new Error(NOT_A_FONT);
       try { await fontDbTx("readwrite", (s) => s.put({ id, family, bytes, name: file.name })); } catch {
         store.ok = false;
-        await register(family, bytes);
+        await register(id, family, bytes);
       }
       return { id, family, kind: "file" as const };
     },
@@ -193,23 +193,4 @@ export function loadCustomFamily(name: string, installed: readonly string[]): Pr
   const trimmed = name.trim();
   if (!trimmed || installed.some((f) => f.toLowerCase() === trimmed.toLowerCase())) return Promise.resolve();
   return loadFontQuery("family=" + encodeURIComponent(trimmed).replace(/%20/g, "+"));
-}
-
-/** Family → the face registered for it from a stored file. */
-export const registered = new Map<string, FontFace>();
-
-export async function registerFontFile(family: string, bytes: ArrayBuffer): Promise<FontFace> {
-  const face = new FontFace(family, bytes);
-  await face.load();
-  document.fonts.add(face);
-  const older = registered.get(family);
-  if (older && older !== face) document.fonts.delete(older);
-  registered.set(family, face);
-  return face;
-}
-
-export function unregisterFamily(family: string): void {
-  const face = registered.get(family);
-  if (face) document.fonts.delete(face);
-  registered.delete(family);
 }

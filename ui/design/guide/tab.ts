@@ -262,7 +262,9 @@ export function mountDesignGuideTab(panel: HTMLElement, fonts: GuideFonts): Desi
   function refreshFontPicker(): void {
     const pick = $<HTMLSelectElement>("bsFontPick");
     const taken = new Set(g.fonts.map((f) => f.id));
-    const yours = fonts.book().filter((f) => !taken.has(f.id));
+    const takenFamilies = new Set(g.fonts.map((f) => f.family));
+    // The files of one family are one font to add: the first of them stands for the rest.
+    const yours = fonts.book().filter((f, i, all) => !taken.has(f.id) && !takenFamilies.has(f.family) && all.findIndex((other) => other.family === f.family) === i);
     const mac = fonts.installed().filter((family) => !taken.has(`sys:${family}`));
     let html = "";
     if (yours.length) html += `<optgroup label="Your fonts">${yours.map((f) => `<option value="${esc(f.id)}">${esc(f.family)}</option>`).join("")}</optgroup>`;

@@ -101,39 +101,68 @@ function wrapDegrees(v: number): number {
   return b < 360 ? b : b < 720 ? b - 360 : 0;
 }
 
+/** Each byte on the 0..1 scale, the very quotient `byte / 255` gives. */
+const UNIT = Float64Array.from({ length: 256 }, (_, i) => i / 255);
+const SEEN_BITS = 16;
+
+/**
+ * For each whole degree of hue, the active bands (their indices, in settings order) that can weigh anything there,
+ * as one flat list: bands of degree d are `list[start[d]] .. list[start[d + 1] - 1]`. A band reaches a degree when
+ * its nearest hue in that degree lies less than its width from the band's centre.
+ */
+function bandsByDegree(center: Float64Array, width: Float64Array): { start: Uint16Array; list: Uint8Array } {
+  const start = new Uint16Array(361);
+  const list: number[] = [];
+  for (let d = 0; d < 360; d++) {
+    start[d] = list.length;
+    for (let k = 0; k < center.length; k++) {
+      // Circular distance from the centre to the degree's span [d, d + 1).
+      const from = Math.abs(((((d + 0.5 - center[k]!) % 360) + 540) % 360) - 180);
+      // A hair of margin: a band left out by rounding here would still weigh a sliver at the pixel.
+      if (from - 0.5 < width[k]! + 1e-6) list.push(k);
+    }
+  }
+  start[360] = list.length;
+  return { start, list: Uint8Array.from(list) };
+}
+
 /**
  * Shifts hue, saturation and lightness near each active band, in place; greys and transparent pixels stay.
  * The arithmetic is that of `rgbToHsl`, `colorRangeWeight` and `hslToRgb`, written out in one loop over flat band
- * lists so a large photo spends no time on calls and lists; a pixel that repeats the one before reuses its result.
+ * lists so a large photo spends no time on calls and lists; a colour met lately reuses its result. Each pixel visits only the bands that reach its degree of hue, in the same order, so a whole-photo change over
+ * every band costs about what one or two bands cost, and the sums come out the same to the last bit.
  */
 export function colorRangePixels<T extends Uint8ClampedArray | Uint8Array>(data: T, settings: ColorRanges | undefined): T {
   if (!hasColorRanges(settings)) return data;
   validateColorRanges(settings);
   const ranges = Object.values(settings!.ranges).filter(active);
-  const count = ranges.length;
   const center = Float64Array.from(ranges, (range) => range.center);
   const width = Float64Array.from(ranges, (range) => range.width);
   const hue = Float64Array.from(ranges, (range) => range.hue);
   const saturation = Float64Array.from(ranges, (range) => range.saturation);
   const lightness = Float64Array.from(ranges, (range) => range.lightness);
-  // The last pixel worked out: its input colour (-1 for none) and what it became (-1 when it stays).
-  let lastIn = -1;
-  let lastOut = -1;
+  const { start, list } = bandsByDegree(center, width);
+  // Colours worked out lately, by a hash of the colour: the colour plus one (0 for none) and what it became
+  // (-1 when it stays). Small enough to stay in the processor's cache.
+  const seenIn = new Int32Array(1 << SEEN_BITS);
+  const seenOut = new Int32Array(1 << SEEN_BITS);
   for (let i = 0; i < data.length; i += 4) {
     if (data[i + 3] === 0) continue;
     const R = data[i]!;
     const G = data[i + 1]!;
     const B = data[i + 2]!;
     const colour = (R << 16) | (G << 8) | B;
-    if (colour === lastIn) {
-      if (lastOut >= 0) { data[i] = lastOut >>> 16; data[i + 1] = (lastOut >>> 8) & 255; data[i + 2] = lastOut & 255; }
+    const slot = Math.imul(colour, 0x9e3779b1) >>> (32 - SEEN_BITS);
+    if (seenIn[slot] === colour + 1) {
+      const out = seenOut[slot]!;
+      if (out >= 0) { data[i] = out >>> 16; data[i + 1] = (out >>> 8) & 255; data[i + 2] = out & 255; }
       continue;
     }
-    lastIn = colour;
-    lastOut = -1;
-    const r = R / 255;
-    const g = G / 255;
-    const b = B / 255;
+    seenIn[slot] = colour + 1;
+    seenOut[slot] = -1;
+    const r = UNIT[R]!;
+    const g = UNIT[G]!;
+    const b = UNIT[B]!;
     const max = r > g ? (r > b ? r : b) : g > b ? g : b;
     const min = r < g ? (r < b ? r : b) : g < b ? g : b;
     const delta = max - min;
@@ -145,11 +174,16 @@ export function colorRangePixels<T extends Uint8ClampedArray | Uint8Array>(data:
     const sector = max === r ? (g - b) / delta : max === g ? (b - r) / delta + 2 : (r - g) / delta + 4;
     const turned = sector * 60 + 360;
     const h = turned >= 360 ? turned - 360 : turned;
+    const degree = h | 0;
+    const first = start[degree]!;
+    const last = start[degree + 1]!;
+    if (first === last) continue;
     const greyWeight = Math.min(1, s / 0.08);
     let hueShift = 0;
     let satChange = 0;
     let lightChange = 0;
-    for (let k = 0; k < count; k++) {
+    for (let j = first; j < last; j++) {
+      const k = list[j]!;
       const distance = Math.abs(wrapDegrees(h - center[k]! + 540) - 180);
       const t = Math.min(1, Math.max(0, 1 - distance / width[k]!));
       if (t === 0) continue;
@@ -178,7 +212,7 @@ export function colorRangePixels<T extends Uint8ClampedArray | Uint8Array>(data:
     data[i] = outR;
     data[i + 1] = outG;
     data[i + 2] = outB;
-    lastOut = (outR << 16) | (outG << 8) | outB;
+    seenOut[slot] = (outR << 16) | (outG << 8) | outB;
   }
   return data;
 }

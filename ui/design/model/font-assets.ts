@@ -1,6 +1,8 @@
 // Fonts embedded in a design: the asset record, its validation and the families a design's text uses.
 import { fail, isBase64, isRecord } from "./values.ts";
 import type { Rec } from "./values.ts";
+import { closestFace } from "./font-traits.ts";
+import type { FaceTraits } from "./font-traits.ts";
 
 export const FONT_PREFIX = "QMSocialFont-";
 export const NOT_A_FONT = "This file is not a font.";
@@ -200,13 +202,30 @@ export function mergeFontAssets<T extends Rec>(doc: T, assets: readonly FontAsse
 
 /** Renames a family in every text layer and in the style of each of their runs. */
 export function replaceFontFamily<T extends Rec>(doc: T, from: string, to: string): T {
+  return replaceFontFamilyBy(doc, from, () => to);
+}
+
+/**
+ * Renames a family by the weight and style each use of it asks for: a text layer's own, and each run's (its style's
+ * weight and italic, else the layer's). A run that takes the family from its layer but needs another face than the
+ * layer's gets that face in its own style.
+ */
+export function replaceFontFamilyBy<T extends Rec>(doc: T, from: string, to: (weight: number, italic: boolean) => string): T {
   for (const page of (doc.pages as Rec[]) ?? []) {
     for (const layer of (page.layers as Rec[]) ?? []) {
       if (!isRecord(layer) || layer.type !== "text") continue;
-      if (layer.font === from) layer.font = to;
+      const weight = typeof layer.weight === "number" ? layer.weight : 400;
+      const italic = layer.italic === true;
+      const layerFace = layer.font === from ? to(weight, italic) : null;
       for (const run of Array.isArray(layer.textRuns) ? layer.textRuns : []) {
-        if (isRecord(run) && isRecord(run.style) && run.style.font === from) run.style.font = to;
+        if (!isRecord(run) || !isRecord(run.style)) continue;
+        const style = run.style;
+        const own = style.font === from;
+        if (!own && (style.font !== undefined || layerFace === null)) continue;
+        const face = to(typeof style.weight === "number" ? style.weight : weight, typeof style.italic === "boolean" ? style.italic : italic);
+        if (own || face !== layerFace) style.font = face;
       }
+      if (layerFace !== null) layer.font = layerFace;
     }
   }
   return doc;
@@ -222,12 +241,34 @@ export type FontFetcher = (path: string) => Promise<FontReply>;
 
 const pageFetcher: FontFetcher = (path) => fetch(path, { cache: "no-store" });
 
+/** Whether the browser loads the file as a font, tried on a face no text uses; true where there is no browser. */
+export async function fontFileLoads(bytes: ArrayBuffer | Uint8Array): Promise<boolean> {
+  if (typeof FontFace === "undefined") return true;
+  try {
+    await new FontFace("lnh-font-check", bytes as ArrayBuffer).load();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const TRAIT_WEIGHT = /^\d{1,4}(?: \d{1,4})?$/;
+
+/** An entry's weight and style as the font list gives them; an entry without them counts as regular. */
+export const listedTraits = (entry: Rec): FaceTraits => ({
+  weight: typeof entry.weight === "string" && TRAIT_WEIGHT.test(entry.weight) ? entry.weight : "400",
+  style: entry.style === "italic" ? "italic" : "normal",
+});
+
 /**
- * A copy of the design with every imported font file its text uses embedded under its scoped family;
- * assets no text uses any more are dropped. Names and system fonts stay as they are.
+ * A copy of the design with every imported font file its text uses embedded under its scoped family; each use of a
+ * family of several files gets the file of its weight and style. A file the browser will not load is not embedded
+ * (its text keeps the family's name and a fallback font). Assets no text uses any more are dropped. Names and system
+ * fonts stay as they are.
  */
-export async function packageDesignFonts<T extends Rec>(doc: T, options: { fetcher?: FontFetcher } = {}): Promise<T> {
+export async function packageDesignFonts<T extends Rec>(doc: T, options: { fetcher?: FontFetcher; usable?: (bytes: Uint8Array) => Promise<boolean> } = {}): Promise<T> {
   const fetcher = options.fetcher ?? pageFetcher;
+  const usable = options.usable ?? fontFileLoads;
   const copy = structuredClone(doc) as Rec;
   const used = usedFontFamilies(copy.pages as Rec[]);
   let listed: unknown;
@@ -238,25 +279,35 @@ export async function packageDesignFonts<T extends Rec>(doc: T, options: { fetch
   } catch {
     fail("Could not check imported fonts. Refresh fonts and try again.");
   }
-  const files = new Map<string, string>();
+  const files = new Map<string, { id: string; traits: FaceTraits }[]>();
   for (const entry of isRecord(listed) && Array.isArray(listed.fonts) ? listed.fonts : []) {
     if (!isRecord(entry) || entry.kind !== "file" || typeof entry.family !== "string" || typeof entry.id !== "string") continue;
     if (!used.has(entry.family)) continue;
-    // A later entry of the same family wins; the map keeps the first one's place in the list.
-    files.set(entry.family, entry.id);
+    const traits = listedTraits(entry);
+    const faces = files.get(entry.family) ?? [];
+    // A later file of the same family, weight and style wins, in the first one's place.
+    const same = faces.findIndex((face) => face.traits.weight === traits.weight && face.traits.style === traits.style);
+    if (same >= 0) faces[same] = { id: entry.id, traits };
+    else faces.push({ id: entry.id, traits });
+    files.set(entry.family, faces);
   }
-  for (const [family, id] of files) {
-    let bytes: Uint8Array;
-    try {
-      const reply = await fetcher(`/api/fonts/${encodeURIComponent(id)}`);
-      if (!reply.ok) throw new Error("not ok");
-      bytes = new Uint8Array(await reply.arrayBuffer());
-    } catch {
-      fail(`Could not package the imported font “${family}”.`);
+  for (const [family, faces] of files) {
+    const embedded: { traits: FaceTraits; family: string }[] = [];
+    for (const { id, traits } of faces) {
+      let bytes: Uint8Array;
+      try {
+        const reply = await fetcher(`/api/fonts/${encodeURIComponent(id)}`);
+        if (!reply.ok) throw new Error("not ok");
+        bytes = new Uint8Array(await reply.arrayBuffer());
+      } catch {
+        fail(`Could not package the imported font “${family}”.`);
+      }
+      if (!(await usable(bytes))) continue;
+      const asset = await makeFontAsset(family, bytes);
+      mergeFontAssets(copy, [asset]);
+      embedded.push({ traits, family: asset.family });
     }
-    const asset = await makeFontAsset(family, bytes);
-    mergeFontAssets(copy, [asset]);
-    replaceFontFamily(copy, family, asset.family);
+    if (embedded.length) replaceFontFamilyBy(copy, family, (weight, italic) => closestFace(embedded, weight, italic)!.family);
   }
   const kept = referencedFontAssets(copy);
   if (kept.length > 0) copy.fontAssets = kept;

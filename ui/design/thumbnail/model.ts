@@ -179,7 +179,8 @@ export function buildFaces(s: ThumbState): Faces {
 export function familyChoices(s: ThumbState): { yours: string[]; builtIn: string[]; system: string[] } {
   const builtIn = [...new Set(FONTSETS.flatMap((f) => ROLES.map((role) => f[role])))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const system = s.systemFonts.length ? [...s.systemFonts] : [...FALLBACK_FAMILIES];
-  const yours = s.userFonts.map((f) => f.family).filter((f) => f);
+  // The files of one family are one choice.
+  const yours = [...new Set(s.userFonts.map((f) => f.family).filter((f) => f))];
   return { yours, builtIn, system };
 }
 

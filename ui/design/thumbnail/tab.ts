@@ -5,8 +5,10 @@ import { createMediaBin } from "./bin.ts";
 import type { MediaBin } from "./bin.ts";
 import type { TabContext } from "./context.ts";
 import type { FontStore } from "../fonts/library.ts";
+import { sha256Hex } from "../model/font-assets.ts";
+import { familyHasFace, fontFileRefusal, hasFace, isRefused, registerFace, unregisterFace } from "../fonts/faces.ts";
 import {
-  loadCustomFamily, loadFontQuery, localStore, registered, registerFontFile, serverStore, unregisterFamily,
+  loadCustomFamily, loadFontQuery, localStore, serverStore,
 } from "../fonts/library.ts";
 import type { Adjust, FitRecord, PartKey, Role, ThumbState } from "./model.ts";
 import {
@@ -159,7 +161,7 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
   const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => root.querySelector<T>(`#${CSS.escape(id)}`);
   const st: ThumbState = defaultState();
   let faces = buildFaces(st);
-  let store: FontStore = localStore(() => st, save, registerFontFile);
+  let store: FontStore = localStore(() => st, save, registerFace);
   let paintCount = 0;
   let frame = 0;
   let active = true;
@@ -369,7 +371,7 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
     for (const f of st.userFonts) if (f.kind === "name") loads.push(loadCustomFamily(f.family, installed()));
     for (const role of ["display", "block", "serif", "label"] as const) {
       const family = st.override[role]?.trim();
-      if (family && !registered.has(family)) loads.push(loadCustomFamily(family, installed()));
+      if (family && !familyHasFace(family)) loads.push(loadCustomFamily(family, installed()));
     }
     await Promise.all(loads);
     await document.fonts.ready.catch(() => undefined);
@@ -379,8 +381,8 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
 
   async function refreshFonts(): Promise<void> {
     try { st.userFonts = await store.list(); } catch { /* the previous list stays */ }
-    await Promise.all(st.userFonts.filter((f) => f.kind === "file" && !registered.has(f.family)).map(async (f) => {
-      try { await registerFontFile(f.family, await store.bytes(f.id)); } catch { /* costs only this font */ }
+    await Promise.all(st.userFonts.filter((f) => f.kind === "file" && !hasFace(f.id, f.family) && !isRefused(f.id)).map(async (f) => {
+      try { await registerFace(f.id, f.family, await store.bytes(f.id)); } catch { /* costs only this font */ }
     }));
     shared.onFontsChanged?.();
   }
@@ -393,12 +395,16 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
   async function addFontFile(file: File): Promise<void> {
     if (file.size > 8 * 1024 * 1024) { setStatus(`${file.name} is over 8 MB — too large to keep.`, true); return; }
     const family = familyFromFilename(file.name);
+    const bytes = await file.arrayBuffer();
+    // Only a file the browser loads is kept: any other would be listed, then draw in a fallback font everywhere.
+    const refusal = await fontFileRefusal(file.name, bytes);
+    if (refusal) { setStatus(refusal, true); return; }
     let entry;
     try { entry = await store.addFile(file, family); } catch (error) { setStatus((error as Error).message, true); return; }
-    try { await registerFontFile(entry.family, await file.arrayBuffer()); } catch { setStatus(`${file.name} could not be read as a font.`, true); }
+    try { await registerFace(entry.id, entry.family, bytes); } catch { setStatus(`${file.name} could not be read as a font.`, true); }
     await refreshFonts();
     afterFontChange();
-    if (registered.has(entry.family)) setStatus(`Added ${entry.family}`);
+    if (hasFace(entry.id, entry.family)) setStatus(`Added ${entry.family}`);
   }
 
   async function addFontName(name: string): Promise<void> {
@@ -417,7 +423,7 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
     // The store answers first: a refused removal leaves the list, the faces and the overrides as they were.
     try { await store.remove(id); } catch (error) { setStatus((error as Error).message, true); return; }
     for (const role of ROLES) if (st.override[role] === font.family) st.override[role] = "";
-    if (font.kind === "file") unregisterFamily(font.family);
+    if (font.kind === "file") unregisterFace(font.id);
     await refreshFonts();
     save();
     afterFontChange();
@@ -430,7 +436,8 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
     const old = font.family;
     try { await store.rename(id, name); } catch (error) { setStatus((error as Error).message, true); drawFontList(); return; }
     if (font.kind === "file") {
-      try { await registerFontFile(name, await store.bytes(id)); unregisterFamily(old); } catch { /* the old face stays */ }
+      // The file's face moves to the new name; a failure leaves the old face.
+      try { await registerFace(id, name, await store.bytes(id)); } catch { /* the old face stays */ }
     }
     for (const role of ROLES) if (st.override[role] === old) st.override[role] = name;
     await refreshFonts();
@@ -480,7 +487,7 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
 
   async function startFontStore(): Promise<void> {
     const server = serverStore();
-    store = (await server.available()) ? server : localStore(() => st, save, registerFontFile);
+    store = (await server.available()) ? server : localStore(() => st, save, registerFace);
     await refreshFonts();
     writeStorageNote();
     drawFontList();
@@ -805,7 +812,11 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
     const image = next.image ? await decodeFile(next.image) : null;
     const mask = next.mask ? await decodeFile(next.mask) : null;
     await Promise.all(next.fonts.map(async (font) => {
-      try { await registerFontFile(font.family, await font.file.arrayBuffer()); } catch { /* costs only this font */ }
+      // Keyed by the file's digest: opening the project again adds no second face of the same file.
+      try {
+        const bytes = new Uint8Array(await font.file.arrayBuffer());
+        await registerFace(`project:${font.family}:${await sha256Hex(bytes)}`, font.family, bytes);
+      } catch { /* costs only this font */ }
     }));
     const { img: _img, maskImg: _mask, systemFonts, userFonts, ...current } = st;
     // A preset that has fired on this computer never fires again, so the project's list adds to this one.

@@ -4,7 +4,7 @@ import { escapeHtml } from "../../../shell/dom.ts";
 import { element } from "../../dom.ts";
 import { button } from "../inspector.ts";
 import { captureBrandTemplate, verifyTemplateImages } from "../custom-templates.ts";
-import { loadDesignFonts } from "../../paint/fonts.ts";
+import { loadDesignFonts, withFontNote } from "../../paint/fonts.ts";
 import { makeEffectPreset, validateEffectPreset } from "../../model/effect-presets.ts";
 import type { EffectPreset } from "../../model/effect-presets.ts";
 import { brandStyleLayer, designFromBrandTemplate, newBrandKit, utf8Length, validateBrandKit } from "../../model/brand-kits.ts";
@@ -395,7 +395,7 @@ export function createLibraryPanels(ed: EditorHooks, deps: LibraryDeps): Library
     await loadDesignFonts(doc);
     await verifyTemplateImages(template);
     if (st.doc !== before) return;
-    if (await deps.useDesign(doc)) ed.status("New design from template · use Save to keep it");
+    if (await deps.useDesign(doc)) ed.status(withFontNote("New design from template · use Save to keep it", doc));
   }
 
   async function useBrandStyle(id: string, create: boolean): Promise<void> {
