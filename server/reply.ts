@@ -201,17 +201,13 @@ export function readBody(req: IncomingMessage): Promise<any> {
     return httpError(413, BODY_TOO_LARGE);
   }, () => {
     text += decoder.end();
-    return text.trim() === "" ? {} : parseRequestJson(text);
+    if (text.trim() === "") return {};
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw httpError(400, BODY_NOT_JSON);
+    }
   });
-}
-
-/** A request's JSON text parsed; text that is no JSON fails with 400 in our words, never the parser's. */
-export function parseRequestJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw httpError(400, BODY_NOT_JSON);
-  }
 }
 
 /** The request body's JSON record; an empty body, or JSON that is no record, reads as an empty one. */

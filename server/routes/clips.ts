@@ -139,7 +139,10 @@ async function reveal(ctx: RouteContext): Promise<void> {
 export async function browse(dir: string | null, home: string = os.homedir()): Promise<Record<string, unknown>> {
   const folder = safeUnderHome(dir === null || dir === "" ? home : dir, home);
   if (!folder) throw httpError(400, "Outside home directory");
-  const entries = await readdir(folder, { withFileTypes: true });
+  const entries = await readdir(folder, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+    // A folder moved away since the page listed it is the request's to fix, not the server's.
+    throw error.code === "ENOENT" || error.code === "ENOTDIR" ? httpError(404, "That folder does not exist") : error;
+  });
   const dirs: { name: string; path: string }[] = [];
   const files: { name: string; path: string; size: number }[] = [];
   for (const entry of entries) {

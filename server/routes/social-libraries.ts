@@ -4,7 +4,7 @@ import type { BrandKitStore } from "../lib/design/brand-kits.ts";
 import type { EffectPresetStore } from "../lib/design/effect-presets.ts";
 import type { SavedColorStore } from "../lib/design/saved-colors.ts";
 import { isRecord, messageOf } from "../lib/core/guards.ts";
-import { parseRequestJson, readBuffer, send } from "../reply.ts";
+import { readBuffer, send } from "../reply.ts";
 import type { Route } from "../route.ts";
 
 export const BRAND_BODY_LIMIT = 40_000_000;
@@ -15,9 +15,9 @@ const BRANDS = "/api/social/brands";
 const COLORS = "/api/social/colors";
 const PRESETS = "/api/social/effect-presets";
 
-/** A raw body up to `limit` bytes, decoded as UTF-8 and parsed here; an empty body is no JSON either. */
+/** A raw body up to `limit` bytes, decoded as UTF-8 and parsed here, so the parser's own text reaches the person. */
 async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
-  return parseRequestJson(new TextDecoder().decode(await readBuffer(req, limit)));
+  return JSON.parse(new TextDecoder().decode(await readBuffer(req, limit)));
 }
 
 const statusOf = (error: unknown): number => ((error as { status?: number })?.status === 409 ? 409 : 400);

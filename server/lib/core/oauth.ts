@@ -396,7 +396,7 @@ export function createSignIn(options: SignInOptions = {}) {
   async function selectBoards(ids: unknown): Promise<void> {
     if (!Array.isArray(ids) || ids.length > MAX_BOARDS) throw failure(TEXT.tooManyBoards, 400);
     const open = new Set((await boards()).map((board) => board.id));
-    if (!ids.every((id) => typeof id === "string" && open.has(id))) throw failure(TEXT.boardGone, 409);
+    if (!ids.every((id) => typeof id === "string" && open.has(id))) throw failure(TEXT.boardGone, 400);
     await store.updateProvider("trello", { boards: [...new Set(ids as string[])] });
     notifyChanged();
   }
@@ -672,7 +672,7 @@ export function createSignIn(options: SignInOptions = {}) {
         });
       } catch {
         server.close();
-        throw new Error(TEXT.portInUse);
+        throw failure(TEXT.portInUse, 409);
       }
       callbackServer = server;
     })();
