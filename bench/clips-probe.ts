@@ -1,16 +1,12 @@
 // One measurement for the clip benchmark in a fresh process, so its peak memory is its own: `envelope <wav>`, `motion <video> <seconds>`,
-// `download`: the speech model from LNH_MODEL_BASE_URL into the data folder LNH_DATA, both set by the caller;
-// `load <jobs file>`: the jobs of that file written to their work folders under LNH_DATA, then found again as a start does; or
-// `tied <folder>`: one ffmpeg -version through run(), tied to a server recording in that folder, against a bare spawn. The stop
-// at its end lets this process start nothing more, which is why it is a process of its own.
-import { spawn } from "node:child_process";
+// `download`: the speech model from LNH_MODEL_BASE_URL into the data folder LNH_DATA, both set by the caller; or
+// `load <jobs file>`: the jobs of that file written to their work folders under LNH_DATA, then found again as a start does.
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { energyEnvelope } from "../server/lib/clips/transcribe.ts";
 import { trackSubjectByMotion } from "../server/lib/clips/track.ts";
-import { endChildren, tieChildren } from "../server/lib/core/children.ts";
-import { findBinary, run } from "../server/lib/core/util.ts";
+import { findBinary } from "../server/lib/core/util.ts";
 
 const [mode, file, seconds] = process.argv.slice(2);
 let count = 0;
@@ -48,28 +44,6 @@ if (mode === "envelope") {
   const loadMs = performance.now() - started;
   count = jobs.size;
   console.log(JSON.stringify({ count, plainMs: +plainMs.toFixed(1), loadMs: +loadMs.toFixed(1), peakMiB: +(process.resourceUsage().maxRSS / 1024).toFixed(1) }));
-  process.exit(0);
-} else if (mode === "tied") {
-  const ffmpeg = findBinary(["ffmpeg"]);
-  if (!ffmpeg) throw new Error("ffmpeg is not on the search path");
-  const bare = () => new Promise<void>((resolve, reject) => {
-    const child = spawn(ffmpeg, ["-version"], { stdio: ["ignore", "pipe", "pipe"] });
-    child.stdout.resume();
-    child.stderr.resume();
-    child.on("error", reject);
-    child.on("close", () => resolve());
-  });
-  const times = async (work: () => Promise<unknown>) => {
-    for (let i = 0; i < 5; i++) await work();
-    const started = performance.now();
-    for (let i = 0; i < 40; i++) await work();
-    return (performance.now() - started) / 40;
-  };
-  const bareMs = await times(bare);
-  await tieChildren(path.join(file!, "running"));
-  const tiedMs = await times(() => run(ffmpeg, ["-version"]));
-  await endChildren();
-  console.log(JSON.stringify({ count: 40, tiedMs: +tiedMs.toFixed(2), bareMs: +bareMs.toFixed(2), peakMiB: +(process.resourceUsage().maxRSS / 1024).toFixed(1) }));
   process.exit(0);
 } else {
   throw new Error(`unknown measurement: ${mode}`);

@@ -1,5 +1,6 @@
 // Clip engine figures: moment finding on long sermons by window bound and length, peak memory of the loudness and motion readers by recording length,
 // body encode speed; the polled job's size, the status route's rate, and a model download's peak memory by model size.
+import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
@@ -118,7 +119,7 @@ async function momentFigures(): Promise<Record<string, unknown>[]> {
   ];
 }
 
-async function probe<T = { count: number; peakMiB: number }>(args: string[], env?: Record<string, string>): Promise<T> {
+async function probe(args: string[], env?: Record<string, string>): Promise<{ count: number; peakMiB: number }> {
   const { out } = await run(process.execPath, ["--import", "tsx", path.join(here, "clips-probe.ts"), ...args], { env });
   return JSON.parse(out.trim().split("\n").pop()!);
 }
@@ -232,10 +233,27 @@ async function restartFigure(dir: string): Promise<Record<string, unknown>> {
   };
 }
 
-/** run() ties each program to the server (own group, watchdog, pid record); against a bare spawn of the same program, in a process of its own. */
-async function tiedRunFigure(dir: string): Promise<Record<string, unknown>> {
-  const { tiedMs, bareMs } = await probe<{ tiedMs: number; bareMs: number }>(["tied", dir]);
-  return { figure: "one ffmpeg -version through run(), tied to the server, against a bare spawn", ratio: +(tiedMs / bareMs).toFixed(2), tiedMs, bareMs, target: "ratio near 1" };
+/** run() ties each program to the server (own group, watchdog, pid record); against a bare spawn of the same program. */
+async function tiedRunFigure(ffmpeg: string, dir: string): Promise<Record<string, unknown>> {
+  const { tieChildren, endChildren } = await import("../server/lib/core/children.ts");
+  const bare = () => new Promise<void>((resolve, reject) => {
+    const child = spawn(ffmpeg, ["-version"], { stdio: ["ignore", "pipe", "pipe"] });
+    child.stdout.resume();
+    child.stderr.resume();
+    child.on("error", reject);
+    child.on("close", () => resolve());
+  });
+  const times = async (work: () => Promise<unknown>) => {
+    for (let i = 0; i < 5; i++) await work();
+    const started = performance.now();
+    for (let i = 0; i < 40; i++) await work();
+    return (performance.now() - started) / 40;
+  };
+  const bareMs = await times(bare);
+  await tieChildren(path.join(dir, "running"));
+  const tiedMs = await times(() => run(ffmpeg, ["-version"]));
+  await endChildren();
+  return { figure: "one ffmpeg -version through run(), tied to the server, against a bare spawn", ratio: +(tiedMs / bareMs).toFixed(2), tiedMs: +tiedMs.toFixed(2), bareMs: +bareMs.toFixed(2), target: "ratio near 1" };
 }
 
 /** The scrubbing copy against its source in bytes: a camera master, and the lean files people also bring. */
@@ -296,7 +314,9 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
   try {
     return [
       ...(await momentFigures()), ...(await memoryFigures(ffmpeg, dir)), await encodeFigure(ffmpeg, dir), ...(await jobFigures(dir)),
-      await restartFigure(dir), ...(await proxyFigures(ffmpeg, dir)), await tiedRunFigure(dir),
+      await restartFigure(dir), ...(await proxyFigures(ffmpeg, dir)),
+      // Last: the stop at its end lets nothing start afterwards.
+      await tiedRunFigure(ffmpeg, dir),
     ];
   } finally {
     await rm(dir, { recursive: true, force: true });
