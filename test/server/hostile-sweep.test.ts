@@ -63,11 +63,12 @@ const BODIES: [string, string | undefined][] = [
 ];
 const HUGE = Buffer.alloc(30 * 1024 * 1024, 0x20);
 
-// Every outside service of the server points at a closed port on this machine.
+// Every outside service with a built-in address points at a closed port on this machine; the services a build
+// leaves unset (church sharing, the song catalogue, Google) stay unset, as a new user has them.
 const DEAD = "http://127.0.0.1:9";
 const OUTSIDE = Object.fromEntries([
-  "LNH_PCO_ORIGIN", "LNH_PCO_API", "LNH_TRELLO_WEB_ORIGIN", "LNH_TRELLO_API_ORIGIN", "LNH_CHATGPT_ISSUER", "LNH_CANTICOR",
-  "LNH_VOLUNTEER_GATEWAY", "LNH_BREW_INSTALL_HOST", "LNH_SHARING_ORIGIN",
+  "LNH_PCO_ORIGIN", "LNH_PCO_API", "LNH_TRELLO_WEB_ORIGIN", "LNH_TRELLO_API_ORIGIN", "LNH_CHATGPT_ISSUER",
+  "LNH_VOLUNTEER_GATEWAY", "LNH_BREW_INSTALL_HOST",
 ].map((name) => [name, DEAD]).concat([
   ["LNH_CHATGPT_RESOURCE", `${DEAD}/v1`], ["LNH_MODEL_BASE_URL", `${DEAD}/models`], ["LNH_CUTOUT_URL", `${DEAD}/cutout.onnx`],
   ["LNH_GOOGLE_PERMISSIONS_URL", `${DEAD}/permissions`], ["LNH_BREW", "/nonexistent/brew"],
