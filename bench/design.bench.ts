@@ -96,8 +96,9 @@ async function fontLibraryFigures(): Promise<Figure[]> {
     }
     figures.push({ name: "GET /api/fonts time growth per entry growth, 10 to 1,000 (1 is linear)", value: Number(((times[1]! / times[0]!) / 100).toFixed(3)), unit: "ratio" });
 
-    const body = Buffer.alloc(12_000_000, 7);
-    body.write("true", 0, "latin1");
+    // A real font padded to the upload limit: the library keeps only whole font files.
+    const body = Buffer.alloc(12_000_000);
+    (await readFile(path.join(REPO_ROOT, "node_modules", "@expo-google-fonts", "ibm-plex-sans", "400Regular", "IBMPlexSans_400Regular.ttf"))).copy(body);
     const bare: Route = async ({ req, res, path: p }) => {
       if (p !== "/bare") return false;
       const bytes = await readBuffer(req);

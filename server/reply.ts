@@ -150,6 +150,9 @@ function pipeFile(res: ServerResponse, filePath: string, range?: ByteRange): Pro
 
 const MAX_JSON_CHARS = 5_000_000;
 
+// The client went away mid-body: its doing, not a fault of the server, and no one is left to read the reply.
+const requestAborted = () => httpError(400, "The request was aborted.");
+
 /**
  * Collects a request body: `take` sees each piece and answers an error to stop
  * receiving; `done` makes the result once the body has ended.
@@ -175,11 +178,17 @@ function receive<T>(req: IncomingMessage, take: (chunk: Buffer) => Error | null,
       }
     });
     req.on("error", fail);
-    req.on("aborted", () => fail(new Error("The request was aborted.")));
+    req.on("aborted", () => fail(requestAborted()));
   });
 }
 
-/** The request body parsed as JSON; an empty body is an empty record. */
+const BODY_TOO_LARGE = "That request is too large.";
+const BODY_NOT_JSON = "That request could not be read: its data is not JSON.";
+
+/**
+ * The request body parsed as JSON; an empty body is an empty record. A body past the limit fails with 413, one
+ * that is not JSON with 400: both are the client's mistake, told in our words rather than the parser's.
+ */
 export function readBody(req: IncomingMessage): Promise<any> {
   const decoder = new StringDecoder("utf8");
   let text = "";
@@ -189,11 +198,22 @@ export function readBody(req: IncomingMessage): Promise<any> {
     // Keep none of it; drain the rest so the reply can still be read.
     text = "";
     req.resume();
-    return new Error("Body too large");
+    return httpError(413, BODY_TOO_LARGE);
   }, () => {
     text += decoder.end();
-    return text.trim() === "" ? {} : JSON.parse(text);
+    if (text.trim() === "") return {};
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw httpError(400, BODY_NOT_JSON);
+    }
   });
+}
+
+/** The request body's JSON record; an empty body, or JSON that is no record, reads as an empty one. */
+export async function readFields(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body: unknown = await readBody(req);
+  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
 // The reply of each request, so a body reader can close the connection once that reply is out.
@@ -228,7 +248,7 @@ function refuseRest(req: IncomingMessage): Error {
   } else {
     req.socket.destroy();
   }
-  return Object.assign(new Error("That file is too large."), { status: 413 });
+  return httpError(413, "That file is too large.");
 }
 
 /**
@@ -262,7 +282,7 @@ export function readToFile(req: IncomingMessage, file: string, limit: number): P
     });
     out.on("error", fail);
     req.on("error", fail);
-    req.on("aborted", () => fail(new Error("The request was aborted.")));
+    req.on("aborted", () => fail(requestAborted()));
   });
 }
 

@@ -93,15 +93,28 @@ function statusOf(error: unknown): number | null {
   return typeof status === "number" && Number.isInteger(status) && status >= 400 && status <= 599 ? status : null;
 }
 
+const UNDECODABLE = "Part of that request is not valid percent-encoded text.";
+
+/** The failure as the router answers it: a bad percent-escape comes only from the request's own path, query or headers. */
+function asAnswered(error: unknown): unknown {
+  return error instanceof URIError ? Object.assign(new Error(UNDECODABLE), { status: 400 }) : error;
+}
+
 // Folders whose paths a reply names only below them: this content copy, the data, the home and temporary folders.
 const PATH_ROOTS = [path.dirname(path.dirname(fileURLToPath(import.meta.url))), DATA_ROOT, SUPPORT_ROOT, os.homedir(), os.tmpdir()];
 
 /** The request road over a route table; the server's own uses `ROUTES`. Unexpected failures are told to `log` in full. */
 export function createRequestRoad(table?: readonly RouteRow[], log: (line: string) => void = (line) => console.error(line)) {
-  /** The reply to a failure: its status and text, or for an unexpected one 500 and its text without this computer's paths. */
-  function failed(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  /**
+   * The reply to a failure: its status and text, or for an unexpected one 500 and its text without this computer's
+   * paths. Only a 500 is the server's own fault, so only a 500 goes to the log, with its stack.
+   */
+  function failed(req: IncomingMessage, res: ServerResponse, thrown: unknown): void {
+    const error = asAnswered(thrown);
     const status = statusOf(error);
-    if (status === null) log(`[server] ${req.method ?? "GET"} ${req.url ?? "/"}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+    if (status === null || status === 500) {
+      log(`[server] unexpected failure on ${req.method ?? "GET"} ${req.url ?? "/"}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+    }
     if (res.headersSent) {
       res.destroy();
       return;

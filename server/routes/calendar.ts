@@ -15,17 +15,13 @@ import { invalidateEventsCache } from "../lib/calendar/service-months.ts";
 import { SOURCE_TEXT, googleMonth, mergedMonthEvents, prefetchNextServiceMonth, serviceMonth, trelloMonth } from "../lib/calendar/sources.ts";
 import { canSaveFeeds, eventsForMonth, listFeeds, removeFeed, saveFeed } from "../lib/calendar/subscriptions.ts";
 import { getProvider } from "../lib/core/account.ts";
-import { readBody, send } from "../reply.ts";
+import { readFields, send } from "../reply.ts";
 import type { Route } from "../route.ts";
 import { messageOf } from "../lib/core/guards.ts";
 
 const FEED_PATH = /^\/api\/calendar\/feeds\/([0-9a-f-]{36})$/;
 const CALLBACK_PATH = "/api/calendar/google/callback";
 const MONTH_REQUIRED = "year and month are required.";
-
-function fieldsOf(body: unknown): Record<string, unknown> {
-  return body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
 
 /** `year` and `month` of the query as numbers, or null when either is missing, zero or not a number. */
 function queryMonth(url: URL): { year: number; month: number } | null {
@@ -60,11 +56,11 @@ export const calendarFeedsRoute: Route = async ({ req, res, path: p, method }) =
       send(res, 200, { feeds, canSave });
       return true;
     }
-    if (method === "POST") return or400(res, async () => ({ feed: await saveFeed(fieldsOf(await readBody(req))) }));
+    if (method === "POST") return or400(res, async () => ({ feed: await saveFeed(await readFields(req)) }));
     return methodNotAllowed(res);
   }
   if (p === "/api/calendar/feeds/refresh" && method === "POST") {
-    const body = fieldsOf(await readBody(req));
+    const body = await readFields(req);
     const today = new Date();
     const year = Number(body.year) || today.getFullYear();
     const month = Number(body.month) || today.getMonth() + 1;
@@ -73,7 +69,7 @@ export const calendarFeedsRoute: Route = async ({ req, res, path: p, method }) =
   const match = FEED_PATH.exec(p);
   if (match) {
     const id = match[1]!;
-    if (method === "PATCH") return or400(res, async () => ({ feed: await saveFeed(fieldsOf(await readBody(req)), id) }));
+    if (method === "PATCH") return or400(res, async () => ({ feed: await saveFeed(await readFields(req), id) }));
     if (method === "DELETE") {
       return or400(res, async () => {
         await removeFeed(id);
@@ -226,7 +222,7 @@ export const googleCalendarRoute: Route = async ({ req, res, url, path: p, metho
     }
     case "/api/calendar/google/disconnect": {
       invalidateMonths("google");
-      const body = fieldsOf(await readBody(req));
+      const body = await readFields(req);
       const id = requiredId(res, body, "id");
       if (id === null) return true;
       await disconnectGoogleAccount(id);
@@ -234,7 +230,7 @@ export const googleCalendarRoute: Route = async ({ req, res, url, path: p, metho
       return true;
     }
     case "/api/calendar/google/label": {
-      const body = fieldsOf(await readBody(req));
+      const body = await readFields(req);
       const id = requiredId(res, body, "id");
       if (id === null) return true;
       return or400(res, async () => {
@@ -243,7 +239,7 @@ export const googleCalendarRoute: Route = async ({ req, res, url, path: p, metho
       });
     }
     case "/api/calendar/google/color": {
-      const body = fieldsOf(await readBody(req));
+      const body = await readFields(req);
       const id = requiredId(res, body, "id");
       if (id === null) return true;
       return or400(res, async () => {
@@ -253,7 +249,7 @@ export const googleCalendarRoute: Route = async ({ req, res, url, path: p, metho
       });
     }
     case "/api/calendar/colors": {
-      const body = fieldsOf(await readBody(req));
+      const body = await readFields(req);
       if (body.source === undefined || body.source === null || body.source === "") {
         send(res, 400, { error: "source is required." });
         return true;
@@ -267,7 +263,7 @@ export const googleCalendarRoute: Route = async ({ req, res, url, path: p, metho
       });
     }
     case "/api/calendar/google/events": {
-      const body = fieldsOf(await readBody(req));
+      const body = await readFields(req);
       const accountId = requiredId(res, body, "accountId");
       if (accountId === null) return true;
       return or400(res, async () => ({ event: await createGoogleEvent(accountId, body) }));

@@ -9,7 +9,7 @@ import {
 } from "../lib/clips/jobs.ts";
 import { platformName } from "../lib/clips/folders.ts";
 import { detectTools } from "../lib/clips/tools.ts";
-import { httpError, readBody, safeUnderHome, send, serveFile } from "../reply.ts";
+import { httpError, readFields, safeUnderHome, send, serveFile } from "../reply.ts";
 import type { Route, RouteContext } from "../route.ts";
 import type { Job } from "../lib/clips/jobs.ts";
 
@@ -22,16 +22,11 @@ export const MEDIA_EXT: readonly string[] = [
 ];
 
 const present = (value: unknown) => value !== undefined && value !== false && value !== 0 && value !== "";
-/** The JSON body when it is a record, else an empty one. */
-const bodyRecord = async (ctx: RouteContext) => {
-  const body = await readBody(ctx.req);
-  return isRecord(body) ? body : {};
-};
 
-/** A body field as a path inside home; missing or empty is none, and a value that is no text fails the request. */
+/** A body field as a path inside home; missing, empty or anything but text is none, which the caller refuses. */
 function homePath(value: unknown): string | null {
-  if (value === undefined || value === null || value === "") return null;
-  return safeUnderHome(value as string);
+  if (typeof value !== "string" || value === "") return null;
+  return safeUnderHome(value);
 }
 
 const STILL_WORKING = "This recording is still being transcribed or rendered. Wait until it finishes, then transcribe it again.";
@@ -41,7 +36,7 @@ const STILL_WORKING = "This recording is still being transcribed or rendered. Wa
  * replaces the old job and its work folder, so a recording never has two.
  */
 async function startJob(ctx: RouteContext): Promise<void> {
-  const body = await bodyRecord(ctx);
+  const body = await readFields(ctx.req);
   const tools = await detectTools();
   if (present(body.download) || present(body.youtube)) {
     throw httpError(400, "Choose a local media file. LNH does not extract media or captions from YouTube.");
@@ -97,7 +92,7 @@ async function jobRoute(ctx: RouteContext, id: string, sub: string | undefined):
     if (job.stage !== "ready") send(res, 404, "Not ready");
     else await serveFile(req, res, job.source);
   } else if (sub === "render" && method === "POST") {
-    const body = await bodyRecord(ctx);
+    const body = await readFields(ctx.req);
     if (!Array.isArray(body.clips) || body.clips.length === 0) throw httpError(400, "No clips selected");
     if (job.rendering) throw httpError(409, "Already rendering");
     // Pages render only ready jobs; a render mid-pipeline would read words still being written.
@@ -108,7 +103,7 @@ async function jobRoute(ctx: RouteContext, id: string, sub: string | undefined):
   } else if (sub === "resume" && method === "POST") {
     await resume(ctx, job);
   } else if (sub === "rescore" && method === "POST") {
-    send(res, 200, rescore(job, await bodyRecord(ctx)));
+    send(res, 200, rescore(job, await readFields(ctx.req)));
   } else {
     return false;
   }
@@ -125,7 +120,7 @@ async function outputRoute({ req, res }: RouteContext, id: string, rest: string)
 }
 
 async function reveal(ctx: RouteContext): Promise<void> {
-  const body = await bodyRecord(ctx);
+  const body = await readFields(ctx.req);
   const target = homePath(body.path);
   if (!target) throw httpError(400, "Bad path");
   if (platformName() === "darwin") {
@@ -144,7 +139,10 @@ async function reveal(ctx: RouteContext): Promise<void> {
 export async function browse(dir: string | null, home: string = os.homedir()): Promise<Record<string, unknown>> {
   const folder = safeUnderHome(dir === null || dir === "" ? home : dir, home);
   if (!folder) throw httpError(400, "Outside home directory");
-  const entries = await readdir(folder, { withFileTypes: true });
+  const entries = await readdir(folder, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+    // A folder moved away since the page listed it is the request's to fix, not the server's.
+    throw error.code === "ENOENT" || error.code === "ENOTDIR" ? httpError(404, "That folder does not exist") : error;
+  });
   const dirs: { name: string; path: string }[] = [];
   const files: { name: string; path: string; size: number }[] = [];
   for (const entry of entries) {

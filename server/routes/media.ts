@@ -11,7 +11,7 @@ import { isLocalUpload } from "../lib/media/local-upload.ts";
 import { createMediaBin, UNSORTED } from "../lib/media/media-bin.ts";
 import type { MediaBin } from "../lib/media/media-bin.ts";
 import { saveUpload } from "../lib/media/save-file.ts";
-import { readBody, readBuffer, send, serveFile } from "../reply.ts";
+import { readBuffer, readFields, send, serveFile } from "../reply.ts";
 import type { Route } from "../route.ts";
 
 /** The tools record's prober; before the server's first detection, one look along the same places. */
@@ -112,19 +112,19 @@ export function createMediaRoutes(deps: MediaRouteDeps = {}) {
       return true;
     }
     if (p === "/api/media/folder" && (method === "POST" || method === "DELETE")) {
-      const body = await readBody(req);
+      const body = await readFields(req);
       if (method === "DELETE") send(res, 200, await bin.removeFolder(body.name));
       else if (typeof body.from === "string" ? body.from !== "" : body.from != null) send(res, 200, { folder: await bin.renameFolder(body.from, body.to) });
       else send(res, 200, { folder: await bin.createFolder(body.name) });
       return true;
     }
     if (p === "/api/media/move" && method === "POST") {
-      const body = await readBody(req);
+      const body = await readFields(req);
       send(res, 200, await bin.move(body.folder, body.name, body.to));
       return true;
     }
     if (p === "/api/media/file" && method === "DELETE") {
-      const body = await readBody(req);
+      const body = await readFields(req);
       send(res, 200, await bin.remove(body.folder, body.name));
       return true;
     }

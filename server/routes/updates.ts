@@ -42,6 +42,18 @@ export type UpdateServiceOptions = {
 
 const CONTENT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
+const BUSY = "An update is already being installed.";
+
+/**
+ * An install of a chosen file that failed: the installer's own refusals (a plain error for the person: not a
+ * package, unsigned, not newer…) are the file's fault and answer 400; a failure of the system stays the server's.
+ */
+function refusedFile(error: unknown): unknown {
+  const plain = error instanceof Error && error.constructor === Error && (error as { status?: unknown }).status === undefined
+    && (error as NodeJS.ErrnoException).code === undefined;
+  return plain ? httpError(400, error.message) : error;
+}
+
 export function effectiveFeed(settings: Settings): string {
   return typeof settings.updateFeed === "string" ? settings.updateFeed : DEFAULT_FEED;
 }
@@ -135,12 +147,16 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
       case "/api/update/file": {
         const bytes = await readBuffer(req, UPLOAD_LIMIT);
         if (bytes.length === 0) throw httpError(400, "No file arrived.");
+        // One install at a time, from a file or the feed; the flag is taken with no wait after the check.
+        if (updateApplying) throw httpError(409, BUSY);
+        updateApplying = true;
         const file = tempName("lnh-update-");
         try {
           // Exclusive create: a name planted in the shared temporary folder is never followed.
           await writeFile(file, bytes, { flag: "wx", mode: 0o600 });
-          send(res, 200, await applyUpdateFile(file));
+          send(res, 200, await applyUpdateFile(file).catch((error: unknown) => { throw refusedFile(error); }));
         } finally {
+          updateApplying = false;
           await rm(file, { force: true }).catch(() => undefined);
         }
         return true;
@@ -206,7 +222,7 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
   };
 
   async function applyFromFeed(res: ServerResponse): Promise<void> {
-    if (updateApplying) throw httpError(409, "An update is already being installed.");
+    if (updateApplying) throw httpError(409, BUSY);
     updateApplying = true;
     const file = tempName("lnh-");
     try {

@@ -298,7 +298,8 @@ test("Google sign-in through the routes: consent, escaped return pages, single-u
   assert.equal(gone.json.googleAccounts.length, 1);
   assert.equal(cache.getStale(june), undefined, "a disconnect drops the Google months");
   assert.equal((await api("POST", "/api/calendar/google/disconnect", { id: "nobody" })).status, 200);
-  assert.equal((await api("POST", "/api/calendar/google/disconnect", "{not json")).status, 500, "an unreadable body reaches the router's catch");
+  const unreadable = await api("POST", "/api/calendar/google/disconnect", "{not json");
+  assert.deepEqual([unreadable.status, unreadable.json], [400, { error: "That request could not be read: its data is not JSON." }], "an unreadable body is the client's mistake");
 });
 
 test("service months come from the planning side, with the next month loaded behind", async () => {
@@ -356,7 +357,7 @@ test("subscriptions through the routes: summaries, refresh, edits, methods and a
   const refreshed = await api("POST", "/api/calendar/feeds/refresh", {});
   assert.equal(refreshed.status, 200);
   assert.equal(feeds.peer.received(`GET ${FEED_PATH}`).length, downloads + 1, "a refresh downloads again");
-  assert.equal((await api("POST", "/api/calendar/feeds/refresh", "{oops")).status, 500);
+  assert.equal((await api("POST", "/api/calendar/feeds/refresh", "{oops")).status, 400);
 
   assert.deepEqual((await api("GET", "/api/calendar/events/subscriptions?year=1969&month=5")).json, { error: "Choose a valid calendar month." });
   assert.deepEqual((await api("PUT", "/api/calendar/feeds")).json, { error: "Method not allowed." });

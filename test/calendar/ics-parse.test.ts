@@ -95,6 +95,28 @@ test("time zones: IANA names without VTIMEZONE come from the system, unknown nam
   assert.throws(() => month(ics(["UID:t", "DTSTART;TZID=Mars/Olympus:20240305T100000"])), { message: `${PARSE_TEXT.zone} Its timezone is named "Mars/Olympus".` });
 });
 
+test("a TZID repeated or quoted inside its own value reads as the zone it names, the feed's own definition first", () => {
+  const event = (start: string, end: string) => ["UID:t", `DTSTART;${start}:20240305T100000`, `DTEND;${end}:20240305T110000`];
+  const span = (text: string) => {
+    const [first] = month(text)["2024-03-05"]!;
+    return [first!.start, first!.end];
+  };
+  // 10:00 to 11:00 in Berlin.
+  const berlin = ["2024-03-05T09:00:00.000Z", "2024-03-05T10:00:00.000Z"];
+  const rows: [string, string][] = [
+    // As a real feed writes it: its DTSTART is plain, its DTEND doubled.
+    ["TZID=Europe/Germany", "TZID=TZID=Europe/Germany"],
+    ['TZID="TZID=Europe/Berlin"', 'TZID="TZID=Europe/Berlin"'],
+    ['TZID=TZID="Europe/Berlin"', "TZID=Europe/Berlin"],
+    ["TZID=tzid=TZID=Europe/Berlin", "TZID=Europe/Berlin"],
+  ];
+  for (const [start, end] of rows) assert.deepEqual(span(ics(event(start, end))), berlin, `${start} / ${end}`);
+  // A name only the feed defines (three hours ahead, all year) is found by its definition, not guessed.
+  const defined = ics(event("TZID=TZID=Parish Time", "TZID=Parish Time")).replace("BEGIN:VEVENT",
+    ["BEGIN:VTIMEZONE", "TZID:Parish Time", "BEGIN:STANDARD", "DTSTART:19700101T000000", "TZOFFSETFROM:+0300", "TZOFFSETTO:+0300", "END:STANDARD", "END:VTIMEZONE", "BEGIN:VEVENT"].join("\r\n"));
+  assert.deepEqual(span(defined), ["2024-03-05T07:00:00.000Z", "2024-03-05T08:00:00.000Z"]);
+});
+
 test("nativeZone finds offsets of instants and of wall-clock times, across the spring gap", () => {
   const chicago = nativeZone("America/Chicago");
   assert.equal(chicago.offsetAt(Date.UTC(2024, 0, 1)), -6 * 3600);

@@ -204,13 +204,13 @@ describe("job refusals and addressing", () => {
       [{ source: "~/../elsewhere.mp4" }, 400, "Pick a file inside your home folder"],
       [{}, 400, "Pick a file inside your home folder"],
       [{ source: "" }, 400, "Pick a file inside your home folder"],
+      [{ source: 42 }, 400, "Pick a file inside your home folder"],
       [{ source: "~/Sermons/missing.mp4" }, 400, "That file does not exist"],
     ];
     for (const [body, status, error] of cases) {
       const reply = await server.call("POST", "/api/jobs", body);
       assert.deepEqual([reply.status, reply.json().error], [status, error], JSON.stringify(body));
     }
-    assert.equal((await server.call("POST", "/api/jobs", { source: 42 })).status, 500, "a source that is no text");
     assert.equal((await server.call("POST", "/api/jobs", { source: sermon, youtube: false })).status, 200, "false is no YouTube request");
   });
 
@@ -331,7 +331,7 @@ describe("rendering clips", () => {
       const reply = await server.call("GET", p);
       assert.deepEqual([reply.status, reply.text], [404, "Not found"], p);
     }
-    assert.equal((await server.call("GET", `/api/output/${id}/%E0%A4%A`)).status, 500, "bad percent-encoding");
+    assert.equal((await server.call("GET", `/api/output/${id}/%E0%A4%A`)).status, 400, "bad percent-encoding");
   });
 
   test("a second recording of the same name keeps the first one's clip; a re-render replaces its own", async () => {
@@ -431,11 +431,10 @@ describe("reveal and browse", () => {
       assert.deepEqual((await json("POST", "/api/reveal", { path: sermon })), { ok: true }, platform);
     }
     setPlatformForTests(null);
-    for (const body of [{ path: "/etc/hostname" }, { path: "" }, {}]) {
+    for (const body of [{ path: "/etc/hostname" }, { path: "" }, {}, { path: ["~"] }]) {
       const reply = await server.call("POST", "/api/reveal", body);
       assert.deepEqual([reply.status, reply.json().error], [400, "Bad path"], JSON.stringify(body));
     }
-    assert.equal((await server.call("POST", "/api/reveal", { path: ["~"] })).status, 500);
   });
 
   test("browse lists sorted folders and media files only, hides dot entries and linked folders, stays in home", async () => {
@@ -461,6 +460,9 @@ describe("reveal and browse", () => {
       const reply = await server.call("GET", p);
       assert.deepEqual([reply.status, reply.json().error], [400, "Outside home directory"], p);
     }
-    assert.equal((await server.call("GET", "/api/browse?dir=~/nowhere")).status, 500);
+    for (const p of ["/api/browse?dir=~/nowhere", `/api/browse?dir=${encodeURIComponent("~/Browse/talk.MOV")}`]) {
+      const reply = await server.call("GET", p);
+      assert.deepEqual([reply.status, reply.json().error], [404, "That folder does not exist"], p);
+    }
   });
 });

@@ -69,7 +69,7 @@ describe("status and installs through Homebrew", () => {
       const reply = await server.call("POST", "/api/install", { which });
       assert.deepEqual([reply.status, reply.json()], [400, { error: "Unsupported tool." }]);
     }
-    assert.equal((await server.call("POST", "/api/install", "{not json")).status, 500);
+    assert.equal((await server.call("POST", "/api/install", "{not json")).status, 400);
     assert.deepEqual(await brewCalls(brewLog), []);
     assert.deepEqual(await json("GET", "/api/install"), { state: "idle" });
   });

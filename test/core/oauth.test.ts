@@ -457,7 +457,7 @@ test("boards are listed with the choice, chosen within the limits, and the choic
   ];
   for (const [body, message] of refusals) {
     const reply = await api("PUT", "/api/auth/trello/boards", body);
-    assert.deepEqual([reply.status, reply.json()], [500, { error: message }], JSON.stringify(body).slice(0, 40));
+    assert.deepEqual([reply.status, reply.json()], [400, { error: message }], JSON.stringify(body).slice(0, 40));
   }
   await api("PUT", "/api/auth/trello/boards", { boards: Array(100).fill("b3") });
   assert.deepEqual((await account.getProvider("trello"))!.boards, ["b3"]);
@@ -518,7 +518,7 @@ test("many callers near expiry share one refresh; a failed refresh asks for a re
     const callers = Array.from({ length: 10 }, () => account.authorizationHeader());
     while (refreshes() === 0) await new Promise((r) => setTimeout(r, 5));
     const refused = await api("POST", "/api/auth/pco/disconnect");
-    assert.deepEqual([refused.status, refused.json()], [500, { error: "Wait for the current connection to finish, then disconnect." }]);
+    assert.deepEqual([refused.status, refused.json()], [409, { error: "Wait for the current connection to finish, then disconnect." }]);
     release();
     assert.deepEqual(await Promise.all(callers), Array(10).fill(`Bearer ${fresh.access_token}`));
   } finally {
@@ -605,24 +605,25 @@ test("connect refuses without the desktop keychain, without a registration, with
   const bare = make();
   bare.configure({ secureStorage: ownKeychain });
   const desktop = "Open the Lanternhall desktop app to connect your account.";
-  await assert.rejects(bare.connect("pco"), { message: desktop }, "no browser opener");
+  // Each refusal is the state of this copy, which the person can change: a conflict, not a fault of the server.
+  await assert.rejects(bare.connect("pco"), { message: desktop, status: 409 }, "no browser opener");
   bare.configure({ secureStorage: ownKeychain, openExternal: () => {} });
   ownKeychain.unlocked = false;
-  await assert.rejects(bare.connect("trello"), { message: desktop }, "keychain locked");
+  await assert.rejects(bare.connect("trello"), { message: desktop, status: 409 }, "keychain locked");
   ownKeychain.unlocked = true;
   await assert.rejects(bare.connect("google"), { message: "Unknown connection." });
 
   const unregistered = make({ pcoClientId: "", trelloAppKey: "" });
   unregistered.configure({ secureStorage: ownKeychain, openExternal: () => {} });
   const waiting = "This preview is waiting for its developer login registration. No API keys are needed from you.";
-  await assert.rejects(unregistered.connect("pco"), { message: waiting });
+  await assert.rejects(unregistered.connect("pco"), { message: waiting, status: 409 });
   await assert.rejects(unregistered.connect("trello"), { message: waiting });
   const status = await unregistered.status();
   assert.deepEqual([status.pco.configured, status.trello.configured], [false, false]);
 
   // The server's own sign-in module holds port 4589.
   const portTaken = "LNH cannot receive the login because port 4589 is in use. Close another copy of LNH and try again.";
-  await assert.rejects(bare.connect("pco"), { message: portTaken });
+  await assert.rejects(bare.connect("pco"), { message: portTaken, status: 409 });
   await assert.rejects(bare.connect("pco"), { message: portTaken }, "every connect tries again");
   await bare.stop();
 

@@ -130,6 +130,10 @@ test("a program's failure reads as a plain sentence with its own last error line
     assert.equal(failureText(error, "It failed."), `It failed. ${path.basename(node)} stopped with code 3.`);
     return true;
   });
+  await assert.rejects(run(node, ["-e", "process.kill(process.pid, 'SIGKILL')"]), (error) => {
+    assert.equal(failureText(error, "It failed."), `It failed. ${path.basename(node)} was stopped before it finished.`);
+    return true;
+  });
   assert.equal(failureText(new Error("Unexpected end of JSON input"), "The recording could not be transcribed."), "The recording could not be transcribed. Unexpected end of JSON input");
 });
 
@@ -190,10 +194,26 @@ test("probes of an unreadable file: duration fails, the others answer no", async
   assert.equal(await probeHasVideo(ffprobe, notMedia), false);
   assert.equal(await probeHasAudio(ffprobe, notMedia), false);
   assert.equal(await probeDimensions(ffprobe, notMedia), null);
+  assert.equal(await probeDimensions(ffprobe, path.join(dir, "gone.png")), null, "a file that is not there is the file's fault");
   const missingProber = path.join(dir, "no-ffprobe");
   assert.equal(await probeHasVideo(missingProber, video), false);
-  assert.equal(await probeDimensions(missingProber, video), null);
   assert.equal(await probeHasAudio(missingProber, video), false);
+});
+
+test("a prober that fails as a program passes its failure on from the size probe, never a verdict on the file", async () => {
+  const prober = (name: string, script: string) => {
+    const file = path.join(dir, name);
+    return writeFile(file, `#!/bin/sh\n${script}\n`).then(() => chmod(file, 0o755)).then(() => file);
+  };
+  const cases: [string, string | null, RegExp | { code: string }][] = [
+    ["missing", null, { code: "ENOENT" }],
+    ["killed", "kill -9 $$", /exited with code null/],
+    ["no library", "echo 'ffprobe: error while loading shared libraries: libavdevice.so.61' >&2; exit 127", /exited with code 127\nffprobe: error while loading/],
+  ];
+  for (const [name, script, failure] of cases) {
+    const file = script === null ? path.join(dir, "no-ffprobe") : await prober(`ffprobe-${name.replace(" ", "-")}`, script);
+    await assert.rejects(probeDimensions(file, video), failure, name);
+  }
 });
 
 test("probeHasAudio without a prober answers true", async () => {

@@ -156,7 +156,7 @@ describe("export job routes", () => {
     assert.equal(await exists(path.join(BRAND_TMP, id)), false);
 
     const bad = await post(`/api/brandsheet/${await startJob("brandsheet")}/file`, { headers: { "x-filename": "%E0%A4%A" }, body: "x" });
-    assert.equal(bad.status, 500);
+    assert.deepEqual([bad.status, bad.json()], [400, { error: "Part of that request is not valid percent-encoded text." }]);
 
     const overlay = await startJob("overlay");
     await upload("overlay", overlay, "bg.png", Buffer.from("first"));
@@ -315,6 +315,45 @@ describe("export jobs across server processes", () => {
       assert.equal(await exists(path.join(dataRoot, "brandsheet-tmp", ids[0]!)), true);
     } finally {
       await second.stop();
+    }
+  });
+
+  test("a prober that fails as a program answers 500 in its own words; a picture it refuses stays the picture's fault", async () => {
+    // A prober that breaks on the backgrounds named for it, and hands every other file to the real one.
+    const tools = path.join(root, "breaking-prober");
+    await mkdir(tools, { recursive: true });
+    const { stdout: realProber } = await exec("sh", ["-c", "command -v ffprobe"]);
+    const { stdout: realEncoder } = await exec("sh", ["-c", "command -v ffmpeg"]);
+    await writeFile(path.join(tools, "ffprobe"), [
+      "#!/bin/sh",
+      'for last; do :; done',
+      'case "$last" in',
+      '  *killed*) kill -9 $$ ;;',
+      "  *nolib*) echo 'ffprobe: error while loading shared libraries: libavdevice.so.61: cannot open shared object file' >&2; exit 127 ;;",
+      "esac",
+      `exec ${realProber.trim()} "$@"`,
+    ].join("\n"), { mode: 0o755 });
+    await writeFile(path.join(tools, "ffmpeg"), `#!/bin/sh\nexec ${realEncoder.trim()} "$@"\n`, { mode: 0o755 });
+    const server = await startServerProcess({ PATH: tools });
+    try {
+      const rows: [string, Buffer, number, string | RegExp][] = [
+        ["killed.png", await fixture("bg.png"), 500, "ffprobe, which measures the background, failed; the picture itself may be fine. ffprobe was stopped before it finished."],
+        ["nolib.png", await fixture("bg.png"), 500,
+          "ffprobe, which measures the background, failed; the picture itself may be fine. ffprobe said: ffprobe: error while loading shared libraries: libavdevice.so.61: cannot open shared object file."],
+        ["notes.png", Buffer.from("not a picture"), 400, "Could not read the background's dimensions."],
+      ];
+      for (const [name, bytes, status, error] of rows) {
+        const id = await startJob("overlay", server.port);
+        await upload("overlay", id, name, bytes, server.port);
+        await upload("overlay", id, "blue.png", await fixture("blue.png"), server.port);
+        const reply = await finishOverlay(id, { backgroundFilename: name, layers: [LAYERS[0]] }, server.port);
+        assert.deepEqual([reply.status, reply.json()], [status, { error }], name);
+      }
+      const id = await startJob("overlay", server.port);
+      for (const name of ["bg.png", "blue.png", "lime.jpg"]) await upload("overlay", id, name, await fixture(name), server.port);
+      assert.equal((await finishOverlay(id, { backgroundFilename: "bg.png", layers: LAYERS }, server.port)).status, 200, "a good picture still composites");
+    } finally {
+      await server.stop();
     }
   });
 

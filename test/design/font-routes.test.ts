@@ -71,7 +71,7 @@ describe("font library routes", () => {
     const blank = await request(port, { method: "PATCH", path: `/api/fonts/${entry.id}`, body: JSON.stringify({ family: "   " }) });
     assert.deepEqual([blank.status, blank.json()], [400, { error: "No name given." }]);
     const notJson = await request(port, { method: "PATCH", path: `/api/fonts/${entry.id}`, body: "{" });
-    assert.equal(notJson.status, 500);
+    assert.deepEqual([notJson.status, notJson.json()], [400, { error: "That request could not be read: its data is not JSON." }]);
 
     const gone = await request(port, { method: "DELETE", path: `/api/fonts/${entry.id}` });
     assert.deepEqual([gone.status, gone.json()], [200, { ok: true }]);

@@ -63,15 +63,15 @@ describe("listing and saving", () => {
     assert.equal((await upload("/api/media", "x")).json().name, "photo.jpg");
   });
 
-  test("the decoded file name is used, and a name that is no image is refused with 500", async () => {
+  test("the decoded file name is used, and a name that is no image or an undecodable one is refused with 400", async () => {
     assert.equal((await savePhoto("Cross ★.png", "Sunday")).json().name, "Cross ★.png");
     for (const name of ["notes.txt", `${"p".repeat(118)}.jpg`]) {
       const reply = await savePhoto(name);
-      assert.equal(reply.status, 500);
+      assert.equal(reply.status, 400);
       assert.deepEqual(reply.json(), { error: "Only image files can go in the media bin." });
     }
     const broken = await upload("/api/media", "x", { "x-filename": "%E0%A4%A" });
-    assert.equal(broken.status, 500);
+    assert.deepEqual([broken.status, broken.json()], [400, { error: "Part of that request is not valid percent-encoded text." }]);
   });
 
   test("a photo copied in from outside is listed with its key and no preview until one is uploaded", async () => {
@@ -95,7 +95,7 @@ describe("listing and saving", () => {
     assert.equal(record[0].preview, "/media/preview/Baptism__IMG_4.png__1735000000000.jpg");
     assert.equal((await call({ path: record[0].preview })).text, "jpeg");
     const refused = await upload("/api/media/preview", "x", { "x-key": "a.png" });
-    assert.deepEqual([refused.status, refused.json().error], [500, "Not a preview."]);
+    assert.deepEqual([refused.status, refused.json().error], [400, "Not a preview."]);
     const big = await upload("/api/media/preview", Buffer.alloc(4_000_001));
     assert.equal(big.json().error, "That file is too large.");
   });
@@ -127,7 +127,7 @@ describe("folders", () => {
     assert.deepEqual((await json("POST", "/api/media/folder", { name: "Youth/Camp" })).json(), { folder: "Youth Camp" });
     assert.deepEqual((await json("POST", "/api/media/folder", { name: "Youth Camp" })).json(), { folder: "Youth Camp" });
     const refused = await json("POST", "/api/media/folder", { name: ".masks" });
-    assert.deepEqual([refused.status, refused.json()], [500, { error: "That folder name cannot be used." }]);
+    assert.deepEqual([refused.status, refused.json()], [400, { error: "That folder name cannot be used." }]);
   });
 
   test("rename moves the folder; a taken name is refused and leaves both alone", async () => {
@@ -137,11 +137,11 @@ describe("folders", () => {
     assert.ok(!(await folderNames()).includes("Old Name"));
     await json("POST", "/api/media/folder", { name: "Taken" });
     const clash = await json("POST", "/api/media/folder", { from: "New Name", to: "Taken" });
-    assert.deepEqual([clash.status, clash.json().error], [500, "There is already a folder called “Taken”."]);
+    assert.deepEqual([clash.status, clash.json().error], [409, "There is already a folder called “Taken”."]);
     assert.deepEqual(await filesOf("New Name"), ["a.jpg"]);
     assert.deepEqual((await json("POST", "/api/media/folder", { from: "Taken", to: " Taken " })).json(), { folder: "Taken" });
     const missing = await json("POST", "/api/media/folder", { from: "Nowhere", to: "Somewhere" });
-    assert.equal(missing.status, 500);
+    assert.deepEqual([missing.status, missing.json()], [404, { error: "That folder is no longer in the media bin." }]);
     assert.ok(!(await folderNames()).includes("Somewhere"), "a failed rename leaves no claimed folder behind");
   });
 
@@ -155,10 +155,13 @@ describe("folders", () => {
     assert.ok(unsorted.includes("photo 2.jpg") && unsorted.includes("list.txt"));
     // The subfolder keeps the folder on disk, empty of photos.
     assert.deepEqual(await readdir(path.join(mediaDir, "Retreat")), ["keep"]);
-    for (const name of ["Unsorted", "..", ""]) {
+    for (const name of ["Unsorted", "..", "", 7, ["Retreat"]]) {
       const refused = await json("DELETE", "/api/media/folder", { name });
-      assert.deepEqual([refused.status, refused.json().error], [500, "Unsorted cannot be removed."]);
+      assert.deepEqual([refused.status, refused.json().error], [400, "Unsorted cannot be removed."], String(name));
     }
+    const gone = await json("DELETE", "/api/media/folder", { name: "Retreat Again" });
+    assert.deepEqual([gone.status, gone.json().error], [404, "That folder is no longer in the media bin."]);
+    assert.ok(!(await folderNames()).includes("Retreat Again"));
   });
 });
 
@@ -170,10 +173,9 @@ describe("moving and trashing photos", () => {
     assert.deepEqual((await json("POST", "/api/media/move", { folder: "To", name: "m.jpg", to: "To" })).json(), { folder: "To", name: "m 3.jpg" });
     assert.deepEqual((await filesOf("To")).sort(), ["m 2.jpg", "m 3.jpg"]);
     const refused = await json("POST", "/api/media/move", { folder: "To", name: "m.txt", to: "From" });
-    assert.deepEqual([refused.status, refused.json().error], [500, "That move does not make sense."]);
+    assert.deepEqual([refused.status, refused.json().error], [400, "That move does not make sense."]);
     const missing = await json("POST", "/api/media/move", { folder: "To", name: "gone.jpg", to: "From" });
-    assert.equal(missing.status, 500);
-    assert.match(missing.json().error, /no such file/i);
+    assert.deepEqual([missing.status, missing.json()], [404, { error: "That photo is no longer in the media bin." }]);
     assert.deepEqual(await filesOf("From"), [], "a failed move claims no name");
   });
 
@@ -201,7 +203,9 @@ describe("moving and trashing photos", () => {
     for (const name of trashed) assert.match(name, /^\d{6}-t( \d+)?\.jpg$/);
     assert.ok(!(await folderNames()).includes(".trash"));
     const refused = await json("DELETE", "/api/media/file", { folder: "..", name: "t.jpg" });
-    assert.deepEqual([refused.status, refused.json().error], [500, "That file does not make sense."]);
+    assert.deepEqual([refused.status, refused.json().error], [400, "That file does not make sense."]);
+    const gone = await json("DELETE", "/api/media/file", { folder: "Bin", name: "t.jpg" });
+    assert.deepEqual([gone.status, gone.json().error], [404, "That photo is no longer in the media bin."]);
   });
 });
 
@@ -228,7 +232,7 @@ describe("file, mask and preview addresses", () => {
     const mask = await call({ path: "/media/mask/Serve/r.jpg" });
     assert.deepEqual([mask.status, mask.text], [200, "png-bytes"]);
     const refused = await upload("/api/media/mask", "x", { "x-folder": "Serve" });
-    assert.deepEqual([refused.status, refused.json().error], [500, "That mask does not make sense."]);
+    assert.deepEqual([refused.status, refused.json().error], [400, "That mask does not make sense."]);
     assert.equal((await call({ path: "/media/preview/nothing.png" })).status, 404);
   });
 

@@ -56,7 +56,7 @@ describe("POST /api/save", () => {
     }
     await assert.rejects(stat(missing), "a chosen folder that is missing is never created");
     const broken = await upload("/api/save", "x", { "x-filename": "%E0%A4%A", "x-dir": enc(target) });
-    assert.equal(broken.status, 500);
+    assert.deepEqual([broken.status, broken.json()], [400, { error: "Part of that request is not valid percent-encoded text." }]);
   });
 
   test("a Downloads that cannot be made is its own refusal", async () => {

@@ -293,7 +293,7 @@ describe("connect and disconnect routes", () => {
     const unconfigured = await tempFile();
     current = clientOf(unconfigured, { origin: "" });
     const none = await post("/api/schedule/sync/connect", "{oops");
-    assert.deepEqual([none.status, none.json()], [500, { error: NOT_CONFIGURED }]);
+    assert.deepEqual([none.status, none.json()], [409, { error: NOT_CONFIGURED }]);
 
     const nobody = await tempFile();
     current = clientOf(nobody, { getAccount: async () => null });

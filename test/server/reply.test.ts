@@ -89,16 +89,14 @@ describe("file replies", () => {
 });
 
 describe("bodies", () => {
-  test("JSON bodies: empty is a record, bad JSON fails with the parser's message, too large fails", async () => {
+  test("JSON bodies: empty is a record; bad JSON is a 400 and too large a 413, in our words", async () => {
     assert.deepEqual((await request(port, { method: "POST", path: "/json", body: "" })).json(), { got: {} });
     assert.deepEqual((await request(port, { method: "POST", path: "/json", body: '{"a":[1]}' })).json(), { got: { a: [1] } });
     const bad = await request(port, { method: "POST", path: "/json", body: "{nope" });
-    assert.equal(bad.status, 500);
-    assert.match(bad.json().error, /JSON/);
+    assert.deepEqual([bad.status, bad.json()], [400, { error: "That request could not be read: its data is not JSON." }]);
     const big = await request(port, { method: "POST", path: "/json", body: JSON.stringify("x".repeat(5_000_001)) }).catch((e) => e);
     assert.ok(!(big instanceof Error), String(big));
-    assert.equal(big.status, 500);
-    assert.deepEqual(big.json(), { error: "Body too large" });
+    assert.deepEqual([big.status, big.json()], [413, { error: "That request is too large." }]);
   });
 
   test("a raw body over its limit is refused with the caller's reply, then the connection closes", async () => {

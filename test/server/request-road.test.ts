@@ -97,6 +97,7 @@ describe("error catch", () => {
         throw new Error("EACCES: permission denied, mkdir '/var/lib/other place/x'\nsecond line");
       } },
       { name: "status", route: ({ path: p }) => { if (p === "/teapot") throw Object.assign(new Error("Short and stout."), { status: 418 }); return false; } },
+      { name: "own 500", route: ({ path: p }) => { if (p === "/own-500") throw Object.assign(new Error("The store could not be written."), { status: 500 }); return false; } },
       { name: "plain", route: ({ path: p }) => { if (p === "/boom") throw new Error("It broke."); return false; } },
       { name: "text", route: ({ path: p }) => { if (p === "/text") throw "just text"; return false; } },
       { name: "late", route: ({ path: p, res }) => {
@@ -142,11 +143,14 @@ describe("error catch", () => {
       assert.deepEqual(reply.json(), { error: text }, p);
     }
     assert.equal(logged.length, 2);
-    assert.match(logged[0]!, new RegExp(`^\\[server\\] GET /unreadable: Error: ENOENT: no such file or directory, open '${pageFile}'\\n    at `));
+    assert.match(logged[0]!, new RegExp(`^\\[server\\] unexpected failure on GET /unreadable: Error: ENOENT: no such file or directory, open '${pageFile}'\\n    at `));
     assert.match(logged[1]!, /mkdir '\/var\/lib\/other place\/x'/);
-    // Failures written for the person, with their own status, are answered as they stand and not logged.
+    // Failures written for the person, with their own status, are answered as they stand and not logged, unless that status is 500.
     await request(rawPort, { path: "/teapot" });
     assert.equal(logged.length, 2);
+    assert.deepEqual((await request(rawPort, { path: "/own-500" })).json(), { error: "The store could not be written." });
+    assert.equal(logged.length, 3);
+    assert.match(logged[2]!, /^\[server\] unexpected failure on GET \/own-500: Error: The store could not be written\.\n    at /);
   });
 
   test("a failure after the reply began closes the connection, and the server lives on", async () => {

@@ -125,14 +125,18 @@ describe("feed setting", () => {
 });
 
 describe("install from a file", () => {
-  test("empty and invalid uploads are refused and leave the progress record as it was", async () => {
+  test("empty and invalid uploads are refused with 400 and leave the progress record as it was", async () => {
     await useService();
-    const empty = await post("/api/update/file", Buffer.alloc(0));
-    assert.deepEqual([empty.status, empty.json()], [400, { error: "No file arrived." }]);
-    const bad = await post("/api/update/file", Buffer.from("{}"));
-    assert.deepEqual([bad.status, bad.json()], [500, { error: "That file is not a Lanternhall update." }]);
-    const forged = await post("/api/update/file", buildPackage({ key: makeSigningKey(), version: "1.2.0" }));
-    assert.deepEqual([forged.status, forged.json()], [500, { error: "The update signature could not be verified." }]);
+    const cases: [string, Buffer, string][] = [
+      ["empty", Buffer.alloc(0), "No file arrived."],
+      ["no JSON", Buffer.from("PK\x03\x04 a zip"), "Choose a signed Lanternhall .lnh update. Quillmere packages cannot be installed here."],
+      ["no envelope", Buffer.from("{}"), "That file is not a Lanternhall update."],
+      ["forged", buildPackage({ key: makeSigningKey(), version: "1.2.0" }), "The update signature could not be verified."],
+    ];
+    for (const [name, body, error] of cases) {
+      const reply = await post("/api/update/file", body);
+      assert.deepEqual([reply.status, reply.json()], [400, { error }], name);
+    }
     assert.equal((await version()).update.stage, "idle");
   });
 
@@ -155,7 +159,7 @@ describe("install from a file", () => {
     assert.deepEqual((await version()).update, pending);
     // The same version again is not newer.
     const again = await post("/api/update/file", buildPackage({ key, version: "1.2.0" }));
-    assert.deepEqual(again.json(), { error: "That update is not newer than this copy of LNH." });
+    assert.deepEqual([again.status, again.json()], [400, { error: "That update is not newer than this copy of LNH." }]);
 
     const reverted = await post("/api/update/revert");
     assert.deepEqual(reverted.json(), { reverted: "1.2.0" });
@@ -200,6 +204,8 @@ describe("install from the feed", () => {
     assert.ok(during.progress > 0 && during.progress < 100, `progress ${during.progress}`);
     const second = await post("/api/update/apply");
     assert.deepEqual([second.status, second.json()], [409, { error: "An update is already being installed." }]);
+    const fromFile = await post("/api/update/file", buildPackage({ key, version: "1.4.0" }));
+    assert.deepEqual([fromFile.status, fromFile.json()], [409, { error: "An update is already being installed." }]);
     release();
     const done = await applying;
     assert.deepEqual([done.status, done.json()], [200, { version: "1.3.0", notes: "Fixes." }]);

@@ -290,7 +290,7 @@ export function createGoogleCalendar(options: GoogleCalendarOptions = {}) {
   }
 
   function beginSignIn(redirectUri: string): string {
-    if (!isConfigured()) throw failure(GOOGLE_TEXT.unregistered);
+    if (!isConfigured()) throw failure(GOOGLE_TEXT.unregistered, 409);
     const verifier = base64url(randomBytes(32));
     const challenge = base64url(createHash("sha256").update(verifier).digest());
     const state = base64url(randomBytes(16));

@@ -86,6 +86,21 @@ export function zoneRefusal(tzid: string): string {
   return `${PARSE_TEXT.zone} Its timezone is named "${shown.length > 80 ? `${cut(shown, 79)}…` : shown}".`;
 }
 
+/**
+ * A TZID parameter's value as its exporter meant it: some repeat the parameter's name inside the value
+ * (`TZID=TZID=Europe/Berlin`) or quote it there, where the reader has already taken the outer quotes off.
+ */
+export function tzidName(value: string): string {
+  let name = value;
+  while (/^\s*(?:"|tzid=)/i.test(name)) {
+    const next = name.trim().replace(/^"(.*)"$/s, "$1").replace(/^tzid=/i, "");
+    // An opening quote that never closes is left as written.
+    if (next === name) break;
+    name = next;
+  }
+  return name === value ? value : name.trim();
+}
+
 function registerZone(name: string): void {
   const zone = zoneForTzid(name);
   if (!zone) fail(zoneRefusal(name));
@@ -303,8 +318,13 @@ function readMonth(text: unknown, year: unknown, month: unknown): SubscriptionMo
   for (const component of components) {
     for (const prop of component.getAllProperties()) {
       const tzid = prop.getParameter("tzid");
-      const name = Array.isArray(tzid) ? tzid[0] : tzid;
-      if (typeof name === "string" && name !== "" && !ICAL.TimezoneService.has(name)) registerZone(name);
+      const written = Array.isArray(tzid) ? tzid[0] : tzid;
+      if (typeof written !== "string") continue;
+      // Set back before any value is read: the parser looks the zone up by this parameter when it makes the time.
+      const name = tzidName(written);
+      if (name === "") prop.removeParameter("tzid");
+      else if (name !== written) prop.setParameter("tzid", name);
+      if (name !== "" && !ICAL.TimezoneService.has(name)) registerZone(name);
     }
   }
 

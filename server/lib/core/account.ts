@@ -2,6 +2,7 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { httpError } from "../../reply.ts";
 import { atomicWrite, sweepOnce } from "./atomic-write.ts";
 import { withFileLock } from "./file-lock.ts";
 import { isRecord } from "./guards.ts";
@@ -167,7 +168,7 @@ export function createConnectionStore(options: ConnectionStoreOptions) {
   /** Runs one change of the store in the queue's turn; commits only after the rename. */
   function change<T>(apply: (copy: Store) => T | Promise<T>): Promise<T> {
     const run = async (): Promise<T> => {
-      if (!(await secureStorageAvailable())) throw new Error(NO_DESKTOP_SAVE);
+      if (!(await secureStorageAvailable())) throw httpError(409, NO_DESKTOP_SAVE);
       const copy = structuredClone(await readStore());
       const result = await apply(copy);
       const text = JSON.stringify(copy);
@@ -226,7 +227,7 @@ export function createConnectionStore(options: ConnectionStoreOptions) {
   /** Merges fields into the running profile's record of a provider. */
   async function updateProvider<K extends Provider>(provider: K, patch: Partial<ProviderRecords[K]>): Promise<void> {
     if (provider !== "pco" && provider !== "trello") throw new Error(UNKNOWN_CONNECTION);
-    if (pending.get()) throw new Error(REOPEN);
+    if (pending.get()) throw httpError(409, REOPEN);
     await change((copy) => {
       const record = ownValue<Record<string, unknown>>(entryOf(copy, profile, false), provider);
       if (!isRecord(record)) throw new Error(DISCONNECTED);
@@ -246,7 +247,7 @@ export function createConnectionStore(options: ConnectionStoreOptions) {
   /** Replaces the running profile's calendar subscriptions with what `edit` makes of the current list. */
   function mutateCalendarFeeds<T>(edit: (current: T[]) => T[] | Promise<T[]>): Promise<T[]> {
     return change(async (copy) => {
-      if (pending.get()) throw new Error(REOPEN);
+      if (pending.get()) throw httpError(409, REOPEN);
       const entry = entryOf(copy, profile, true)!;
       const current = Array.isArray(entry.calendarFeeds) ? (entry.calendarFeeds as T[]) : [];
       const next = await edit(current);

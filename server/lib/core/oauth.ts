@@ -365,7 +365,7 @@ export function createSignIn(options: SignInOptions = {}) {
   /** An authorised read of the card-board API under `/1/members/` or `/1/boards/`. */
   async function trelloRequest(path: string, params: Record<string, string | number | boolean> = {}, token?: string | null): Promise<any> {
     const key = token || (await store.getProvider("trello"))?.token;
-    if (!key) throw new Error(TEXT.connectTrello);
+    if (!key) throw failure(TEXT.connectTrello, 409);
     if (typeof path !== "string" || !(path.startsWith("/members/") || path.startsWith("/boards/"))) {
       throw new Error(TEXT.unsupportedTrello);
     }
@@ -394,9 +394,9 @@ export function createSignIn(options: SignInOptions = {}) {
   }
 
   async function selectBoards(ids: unknown): Promise<void> {
-    if (!Array.isArray(ids) || ids.length > MAX_BOARDS) throw new Error(TEXT.tooManyBoards);
+    if (!Array.isArray(ids) || ids.length > MAX_BOARDS) throw failure(TEXT.tooManyBoards, 400);
     const open = new Set((await boards()).map((board) => board.id));
-    if (!ids.every((id) => typeof id === "string" && open.has(id))) throw new Error(TEXT.boardGone);
+    if (!ids.every((id) => typeof id === "string" && open.has(id))) throw failure(TEXT.boardGone, 400);
     await store.updateProvider("trello", { boards: [...new Set(ids as string[])] });
     notifyChanged();
   }
@@ -484,13 +484,14 @@ export function createSignIn(options: SignInOptions = {}) {
   }
 
   async function connect(provider: unknown): Promise<{ opened: true }> {
-    if (provider !== "pco" && provider !== "trello") throw new Error(TEXT.unknown);
-    if (!(await store.secureStorageAvailable()) || !openExternal) throw new Error(TEXT.openDesktop);
-    if (store.restartRequired()) throw new Error(TEXT.reopen);
+    if (provider !== "pco" && provider !== "trello") throw failure(TEXT.unknown, 404);
+    // What stands in the way is this copy's state, not the request: each is a conflict the person can resolve.
+    if (!(await store.secureStorageAvailable()) || !openExternal) throw failure(TEXT.openDesktop, 409);
+    if (store.restartRequired()) throw failure(TEXT.reopen, 409);
     const identifier = provider === "pco" ? config.pcoClientId : config.trelloAppKey;
-    if (!identifier) throw new Error(TEXT.unregistered);
+    if (!identifier) throw failure(TEXT.unregistered, 409);
     await ensureCallback();
-    if (flows.get(provider)?.status === "finishing") throw new Error(TEXT.pleaseWait);
+    if (flows.get(provider)?.status === "finishing") throw failure(TEXT.pleaseWait, 409);
     // A waiting flow is simply replaced; its state no longer matches anything.
     forget(provider);
     const flow = startFlow(provider);
@@ -509,9 +510,9 @@ export function createSignIn(options: SignInOptions = {}) {
   }
 
   async function disconnect(provider: unknown): Promise<{ disconnected: true; revoked: boolean; restartRequired: boolean }> {
-    if (provider !== "pco" && provider !== "trello") throw new Error(TEXT.unknown);
+    if (provider !== "pco" && provider !== "trello") throw failure(TEXT.unknown, 404);
     if (flows.get(provider)?.status === "finishing" || (provider === "pco" && pendingRefresh)) {
-      throw new Error(TEXT.waitToDisconnect);
+      throw failure(TEXT.waitToDisconnect, 409);
     }
     forget(provider);
     const record = await store.getProvider(provider);
@@ -671,7 +672,7 @@ export function createSignIn(options: SignInOptions = {}) {
         });
       } catch {
         server.close();
-        throw new Error(TEXT.portInUse);
+        throw failure(TEXT.portInUse, 409);
       }
       callbackServer = server;
     })();

@@ -129,7 +129,8 @@ export function lastErrorLine(detail: string): string {
 export function failureText(error: unknown, lead: string): string {
   if (!isProgramError(error)) return `${lead} ${messageOf(error)}`;
   const line = lastErrorLine(error.detail);
-  if (!line) return `${lead} ${error.program} stopped with code ${error.code}.`;
+  // No code: a signal ended it (killed, or it crashed).
+  if (!line) return error.code === null ? `${lead} ${error.program} was stopped before it finished.` : `${lead} ${error.program} stopped with code ${error.code}.`;
   return `${lead} ${error.program} said: ${/[.!?…]$/.test(line) ? line : `${line}.`}`;
 }
 
@@ -198,18 +199,24 @@ export async function probeHasAudio(ffprobe: string | null | undefined, file: st
   }
 }
 
-/** The first video stream's size, or null when there is none or the prober fails. */
+/**
+ * The first video stream's size, or null when there is none or the prober refuses the file (it exits with 1 on a file
+ * it cannot open or read). A prober that does not start, is stopped or breaks otherwise fails with its own error:
+ * that is the tool's fault, not the file's.
+ */
 export async function probeDimensions(ffprobe: string, file: string): Promise<Dimensions | null> {
+  let out: string;
   try {
-    const { out } = await run(ffprobe, [...DIMENSION_ARGS, file]);
-    const [w, h] = out.trim().split("x");
-    const width = Number(w);
-    const height = Number(h);
-    if (!w || !h || !Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0) return null;
-    return { width, height };
-  } catch {
-    return null;
+    ({ out } = await run(ffprobe, [...DIMENSION_ARGS, file]));
+  } catch (error) {
+    if (isProgramError(error) && error.code === 1) return null;
+    throw error;
   }
+  const [w, h] = out.trim().split("x");
+  const width = Number(w);
+  const height = Number(h);
+  if (!w || !h || !Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0) return null;
+  return { width, height };
 }
 
 const two = (n: number) => String(n).padStart(2, "0");

@@ -3,7 +3,7 @@ import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { getTools } from "../clips/tools.ts";
-import { probeDimensions, randomId, run } from "../core/util.ts";
+import { failureText, probeDimensions, randomId, run } from "../core/util.ts";
 import type { Dimensions } from "../core/util.ts";
 import { contentTypeOf, freeDiskName, httpError, readBody, readToFile } from "../../reply.ts";
 import { createExportJobs, JOB_TIMED_OUT, sweepStale } from "./export-job.ts";
@@ -15,6 +15,7 @@ export const NO_FFMPEG = "ffmpeg is not available on this machine.";
 export const NOTHING_TO_COMPOSITE = "Nothing to composite — add a background and at least one overlay.";
 export const INVALID_OVERLAY = "Choose valid overlay files and positions within the background.";
 export const NO_DIMENSIONS = "Could not read the background's dimensions.";
+export const PROBE_FAILED = "ffprobe, which measures the background, failed; the picture itself may be fine.";
 
 export type OverlayLayer = { filename: string; xPct: number; yPct: number; wPct: number; hPct: number };
 export type OverlayRequest = { backgroundFilename: string; isVideo: boolean; layers: OverlayLayer[] };
@@ -124,7 +125,13 @@ export function overlayJobs(dataRoot: string): OverlayJobs {
           throw httpError(400, (error as Error).message);
         }
         const request = overlayRequest(body);
-        const size = await probeDimensions(ffprobe, path.join(folder, request.backgroundFilename));
+        let size: Dimensions | null;
+        try {
+          size = await probeDimensions(ffprobe, path.join(folder, request.backgroundFilename));
+        } catch (error) {
+          // The tool failed, not the picture: a fault on this side, told with the tool's own words (paths are left out of the reply).
+          throw new Error(failureText(error, PROBE_FAILED), { cause: error });
+        }
         if (!size) throw httpError(400, NO_DIMENSIONS);
         // A free name, so an upload that happens to be called "output.png" is never the encoder's output too.
         const output = await freeDiskName(folder, `output.${overlayExtension(request.backgroundFilename, request.isVideo)}`);

@@ -27,21 +27,33 @@ export type MediaFile = {
 export type MediaFolder = { name: string; files: MediaFile[] };
 export type MediaListing = { dir: string; folders: MediaFolder[] };
 
-// Refusals of the bin answer 500 with their text, like its file-system failures.
-const refuse = (text: string) => httpError(500, text);
+// Refusals of the bin are the request's mistake: 400 with their text.
+const refuse = (text: string) => httpError(400, text);
 
 const imageName = (name: string) => IMAGE_EXT.has(path.extname(name).toLowerCase());
 
+const FOLDER_GONE = "That folder is no longer in the media bin.";
+const PHOTO_GONE = "That photo is no longer in the media bin.";
+
+/** Fails with 404 and `text` when nothing is at `p`: the request names what the bin no longer holds. */
+async function mustExist(p: string, text: string): Promise<void> {
+  try {
+    await stat(p);
+  } catch (error) {
+    throw (error as NodeJS.ErrnoException).code === "ENOENT" ? httpError(404, text) : error;
+  }
+}
+
 /** A folder name as the bin stores it, or null when it cannot be one. */
 export function safeFolder(value: unknown): string | null {
-  const text = String(value ?? "").trim().replace(/[/\\]/g, " ").replace(/\s+/g, " ").slice(0, 60);
+  const text = (typeof value === "string" ? value : "").trim().replace(/[/\\]/g, " ").replace(/\s+/g, " ").slice(0, 60);
   if (text === "" || text === "." || text === ".." || text.startsWith(".")) return null;
   return text;
 }
 
 /** A photo's file name as the bin stores it, or null when it is not an image name. */
 export function safeName(value: unknown): string | null {
-  const text = path.basename(String(value ?? "photo")).replace(/[/\\]/g, "-").slice(0, 120).trim();
+  const text = path.basename(typeof value === "string" ? value : "").replace(/[/\\]/g, "-").slice(0, 120).trim();
   if (text === "" || text.startsWith(".") || !imageName(text)) return null;
   return text;
 }
@@ -136,12 +148,13 @@ export function createMediaBin(root: string = MEDIA_DIR) {
     const target = safeFolder(to);
     if (!source || !target) throw refuse("That folder name cannot be used.");
     if (source === target) return target;
+    await mustExist(path.join(dir, source), FOLDER_GONE);
     const targetPath = path.join(dir, target);
     // Claiming the new name as an empty folder first means nothing at that name can be replaced, even by a rename at the same moment.
     try {
       await mkdir(targetPath);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw refuse(`There is already a folder called “${target}”.`);
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw httpError(409, `There is already a folder called “${target}”.`);
       throw error;
     }
     try {
@@ -156,9 +169,10 @@ export function createMediaBin(root: string = MEDIA_DIR) {
   async function removeFolder(name: unknown): Promise<{ moved: number }> {
     const folder = safeFolder(name);
     if (!folder || folder === UNSORTED) throw refuse("Unsorted cannot be removed.");
+    const from = path.join(dir, folder);
+    await mustExist(from, FOLDER_GONE);
     const unsorted = path.join(dir, UNSORTED);
     await mkdir(unsorted, { recursive: true });
-    const from = path.join(dir, folder);
     const entries = await readdir(from, { withFileTypes: true });
     let moved = 0;
     for (const entry of entries) {
@@ -209,8 +223,8 @@ export function createMediaBin(root: string = MEDIA_DIR) {
     const targetDir = path.join(dir, to);
     await mkdir(targetDir, { recursive: true });
     const source = path.join(dir, folder, name);
-    // A missing photo fails with the file system's own text, before any name is claimed for it.
-    await stat(source);
+    // A missing photo fails before any name is claimed for it.
+    await mustExist(source, PHOTO_GONE);
     const target = await moveToFreeName(source, targetDir, name);
     return { folder: to, name: path.basename(target) };
   }
@@ -221,7 +235,7 @@ export function createMediaBin(root: string = MEDIA_DIR) {
     if (!folder || !name) throw refuse("That file does not make sense.");
     await mkdir(trashDir, { recursive: true });
     const source = path.join(dir, folder, name);
-    await stat(source);
+    await mustExist(source, PHOTO_GONE);
     const stamp = String(Date.now()).slice(-6);
     // The stamp repeats every 1000 s: the free-name rule keeps an earlier photo of the same name in the trash.
     await moveToFreeName(source, trashDir, `${stamp}-${name}`);

@@ -2,6 +2,7 @@
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { httpError } from "../../reply.ts";
 import { atomicWrite } from "../core/atomic-write.ts";
 import {
   DEFAULT_WORKER_URL,
@@ -93,7 +94,8 @@ export function createSyncClient(options: SyncClientOptions = {}) {
   }
 
   async function saveSyncCredentials(): Promise<SyncSummary> {
-    if (origin === "") throw new Error(NOT_CONFIGURED);
+    // This build's state, not the request's: a conflict, never a fault of the server.
+    if (origin === "") throw httpError(409, NOT_CONFIGURED);
     await writeOptIn({ enabled: true });
     return syncCredentialSummary(await getSyncCredentials());
   }
