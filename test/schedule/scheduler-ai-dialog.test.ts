@@ -156,7 +156,8 @@ describe("review dialog", () => {
   test("a sign-in polls every 1.5 s until it ends; closing stops the polling", async () => {
     await withDialog(connected({ active: null, connected: false, sharing: false, flow: { status: "waiting", error: null } }), async (page, fake) => {
       // The page's clock stands still from here, so a slow machine's real seconds never fire a poll of their own.
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+      // A margin a loaded machine cannot use up between reading the time and pausing at it.
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2_000));
       await openDialog(page);
       await waitStatus(page, "Finish signing in with ChatGPT in your browser.");
       assert.equal(await disabled(page, "aiReview"), true);

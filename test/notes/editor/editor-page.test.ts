@@ -232,8 +232,11 @@ test("the slash menu lists, narrows, runs a command as one undo step, and closes
   });
   assert.deepEqual(aria, ["Slash commands", true, true]);
   await page.keyboard.type("tab");
-  await page.waitForFunction(() => document.querySelector(".notesSlashMenu [role=option]")?.textContent?.startsWith("Tab group"));
-  assert.deepEqual((await options(page).allTextContents()).slice(0, 3), ["Tab group actions", "New tabCtrl+T", "Insert table"]);
+  // "ta" already puts "Tab group actions" first; wait for the list that "tab" narrows to.
+  const narrowed = ["Tab group actions", "New tabCtrl+T", "Insert table"];
+  await page.waitForFunction((want) => [...document.querySelectorAll(".notesSlashMenu [role=option]")].slice(0, 3)
+    .map((option) => option.textContent).join("\n") === want.join("\n"), narrowed).catch(() => undefined);
+  assert.deepEqual((await options(page).allTextContents()).slice(0, 3), narrowed);
   assert.equal(await options(page).nth(0).locator("b").count(), 3);
   const box = await page.locator(".notesSlashMenu").boundingBox();
   assert.ok(box && box.x >= 8 && box.y >= 8 && box.x + box.width <= 1000 - 8, JSON.stringify(box));
