@@ -102,6 +102,25 @@ test("every way a note is made or opened on purpose puts the caret in its editor
   await page.context().close();
 });
 
+test("a note made from a link in the reading view, by keyboard alone, opens to be written in and stores what is typed", async () => {
+  const vault = await vaultWith("From reading", { "a.md": "See [[Missing note]] here." });
+  const folder = await notesFolder(vault);
+  const page = await openVault(vault);
+  await openFromTree(page, "a.md");
+  await activePane(page).getByRole("button", { name: "Reading view", exact: true }).click();
+  const link = activePane(page).locator(".notesReading a.notesInternal", { hasText: "Missing note" });
+  await link.focus();
+  await page.keyboard.press("Enter");
+  await page.getByRole("dialog", { name: "Create note" }).getByLabel("File path").waitFor();
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("missmark");
+  await eventually(() => stored(folder, "Missing note.md"), (text) => text === "missmark", "the typed word in the new note");
+  assert.equal(await activePane(page).locator(".notesContent").getAttribute("data-mode"), "live");
+  assert.ok(await caretInEditor(page), "the caret stays in the new note");
+  assert.equal(await stored(folder, "a.md"), "See [[Missing note]] here.");
+  await page.context().close();
+});
+
 test("keys typed the moment Create note is confirmed go into the new note, never the note open before", async () => {
   const vault = await vaultWith("Quick", { "Before.md": "before" });
   const folder = await notesFolder(vault);
