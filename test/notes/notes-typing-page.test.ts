@@ -259,3 +259,23 @@ test("the reading view passes axe with a diagram and properties above the note's
   await shoot(page, "reading-diagram", ".notesReading");
   await page.context().close();
 });
+
+test("the reading view passes axe with a highlight, an unresolved link and the rest of the marks on screen; so does source mode", async () => {
+  const note = [
+    "# Holy Week", "", "Doors at ==6:30 sharp==, see [[Run sheet]] and [[Missing rota]] for who stands where.", "",
+    "- [ ] Check the *radio mics* and `channel 4`", "- [x] ~~Print~~ Send the **order of service**", "",
+    "> [!warning] Watch the stairs", "> Side door stays closed; ==ask the ushers== first.", "",
+    "| Who | What |", "|:--|:--|", "| Dana | ==Slides== |", "", "A sum $a+b$ and a note[^1].", "", "[^1]: Confirmed with the pastor.",
+  ].join("\n");
+  const vault = await vaultWith("Marks", { "Marks.md": note, "Run sheet.md": "# Run sheet" });
+  const page = await openVault(vault);
+  await openFromTree(page, "Marks.md");
+  await activePane(page).getByRole("button", { name: "Reading view", exact: true }).click();
+  await activePane(page).locator(".notesReading mark").first().waitFor();
+  assert.equal(await activePane(page).locator(".notesReading a.notesInternal.unresolved").count(), 1);
+  await settledShot(page, "reading-marks");
+  await activePane(page).getByRole("button", { name: "Source", exact: true }).click();
+  await activePane(page).locator('.notesContent[data-mode="source"] .cm-content').waitFor();
+  await settledShot(page, "source-marks");
+  await page.context().close();
+});
