@@ -65,7 +65,7 @@ function button(label: string, iconName: string, text = ""): HTMLButtonElement {
 
 /** The panel's look, installed once per document: it is mounted in the inspector, the reading view and the editor alike. */
 const PANEL_CSS = `
-.notesPropertyEditor{display:flex;flex-direction:column;gap:6px;padding:8px 0;font:13px/1.4 var(--notes-ui-font,system-ui,sans-serif);color:var(--notes-text,inherit)}
+.notesPropertyEditor{container-type:inline-size;display:flex;flex-direction:column;gap:6px;padding:8px 0;font:13px/1.4 var(--notes-ui-font,system-ui,sans-serif);color:var(--notes-text,inherit)}
 .notesPropertyHead{display:flex;align-items:center;justify-content:space-between;gap:8px}
 .notesPropertyHead h2{margin:0;font-size:13px;font-weight:600;color:var(--notes-muted,#5b6664)}
 .notesPropertyStatus:empty{display:none}
@@ -92,7 +92,8 @@ const PANEL_CSS = `
 .notesPropertyTools{display:flex;align-items:center;gap:6px}
 .notesPropertyTools[hidden]{display:none}
 .notesPropertyAddForm{display:flex;gap:6px;align-items:center}
-.notesPropertyValue code{font-size:12px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;max-width:100%}`;
+.notesPropertyValue code{font-size:12px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;max-width:100%}
+@container (max-width:560px){.notesPropertyRow{grid-template-columns:minmax(0,1fr) auto}.notesPropertyValue{grid-column:1/-1;grid-row:2;padding-left:26px}}`;
 
 // The control that last had the focus in a property panel, while the focus has gone nowhere else since. A host
 // that draws its panel anew (the live preview's widget, the reading view, the details pane) removes the focused
