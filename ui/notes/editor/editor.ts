@@ -6,7 +6,6 @@ import { markdown } from "@codemirror/lang-markdown";
 import {
   bracketMatching, defaultHighlightStyle, foldAll, HighlightStyle, foldGutter, foldKeymap, indentOnInput, indentUnit, syntaxHighlighting, syntaxTree, unfoldAll,
 } from "@codemirror/language";
-import { languages } from "@codemirror/language-data";
 import { closeSearchPanel, gotoLine, highlightSelectionMatches, openSearchPanel, searchKeymap } from "@codemirror/search";
 import { Annotation, Compartment, EditorState, Prec, StateEffect, Transaction } from "@codemirror/state";
 import type { Extension, Range, TransactionSpec } from "@codemirror/state";
@@ -23,6 +22,7 @@ import { wikiLinkCompletion } from "./completion.ts";
 import { readEditorSettings } from "../../shared/notes/editor-settings.ts";
 import { livePreviewExtension } from "./live.ts";
 import { highlightStretch } from "./highlight-stretch.ts";
+import { fenceHighlighting } from "./fence-highlight.ts";
 import { redrawChanged } from "./tree-change.ts";
 import { runTableCommand, tableCommands } from "./table-grid.ts";
 import type { EditGroup, EditorSettings, LivePreviewContext, NoteEditorView } from "./editor-types.ts";
@@ -153,7 +153,7 @@ function viewportHighlighting(highlighter: HighlightStyle): Extension {
 }
 
 function theme(settings: ReturnType<typeof readEditorSettings>, live: boolean): Extension {
-  return [live ? viewportHighlighting(notesHighlight) : syntaxHighlighting(notesHighlight), EditorView.theme({
+  return [live ? viewportHighlighting(notesHighlight) : syntaxHighlighting(notesHighlight), fenceHighlighting(notesHighlight), EditorView.theme({
     "&": {
       height: "100%",
       fontSize: `${settings.fontSize}px`,
@@ -214,7 +214,8 @@ export function makeEditor(
     EditorState.tabSize.of(read.tabSize),
     indentUnit.of(read.indentTabs ? "\t" : " ".repeat(read.tabSize)),
     keymap.of([...(read.autoPair ? closeBracketsKeymap : []), ...defaultKeymap, ...searchKeymap, ...historyKeymap, ...foldKeymap, ...completionKeymap]),
-    markdown({ codeLanguages: languages, extensions: [Strikethrough, TaskList, Autolink] }),
+    // Fenced code is coloured as its language only on screen (fenceHighlighting), not parsed with the whole note.
+    markdown({ extensions: [Strikethrough, TaskList, Autolink] }),
     read.wrap ? EditorView.lineWrapping : [],
     new Compartment().of(live),
     keymap.of([indentWithTab, { key: "Mod-s", preventDefault: true, run: () => { save(); return true; } }]),
