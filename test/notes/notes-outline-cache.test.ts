@@ -63,16 +63,14 @@ test("an edit the outline follows gives what a fresh parse gives; one it cannot 
   assert.deepEqual(outlineOf(NOTE).map((heading) => heading.text), ["Cue one", "Setext title", "inside math", "after marks", "Two"]);
 });
 
-test("the cache carries a note's outline through edits it follows and parses again after any other", () => {
+test("the cache carries a note's outline over prose typing and parses again after any other edit", () => {
   const cache = createOutlineCache<object>();
   const doc = {};
   assert.deepEqual(cache.headings(doc, NOTE), outlineOf(NOTE));
-  const typed = edit(NOTE, "%%check%%", 9, 0, "!");
-  cache.changed(doc, NOTE, typed.after, typed.changes);
+  // Several keys typed between two draws count as one change.
+  const typed = edit(NOTE, "%%check%%", 9, 0, " and the choir!");
   assert.deepEqual(cache.headings(doc, typed.after), outlineOf(typed.after));
   const heading = edit(typed.after, "Plain words", 0, 0, "## ");
-  cache.changed(doc, typed.after, heading.after, heading.changes);
   assert.deepEqual(cache.headings(doc, heading.after).map((entry) => entry.text), ["Cue one", "Setext title", "inside math", "after marks", "Plain words here", "Two"]);
-  // A text the cache never saw change (a reload from disk) is parsed, whatever was kept.
   assert.deepEqual(cache.headings(doc, "# Other"), outlineOf("# Other"));
 });

@@ -4,6 +4,7 @@ import { frontmatter } from "../../shared/notes/frontmatter.ts";
 import { markdownHeadingRanges } from "../../shared/notes/structure.ts";
 import type { HeadingRange } from "../../shared/notes/structure.ts";
 import type { ChangeRange } from "../document/client.ts";
+import { textChange } from "../document/view-rules.ts";
 
 // Characters that take part in no block structure, no comment or math marker and no escape.
 const PLAIN = /^[\p{L}\p{N} .,;:!?]*$/u;
@@ -62,22 +63,18 @@ export function shiftOutline(headings: readonly HeadingRange[], before: string, 
   return headings.map((heading) => ({ ...heading, offset: map(heading.offset), end: map(heading.end) }));
 }
 
-/** Per note, the outline of its last text, carried across prose edits. */
+/**
+ * Per note, the outline of the text it last gave. Asked again for a new text, it finds what changed in one pass
+ * over the two texts, and carries the outline over when that was prose typing; only otherwise is the note parsed.
+ * Nothing runs per key: the texts are compared only when the outline is drawn.
+ */
 export function createOutlineCache<K extends object>() {
   const kept = new WeakMap<K, { text: string; headings: HeadingRange[] }>();
   return {
-    /** Follows one edit of a note; an edit it cannot follow leaves the outline to be parsed when next asked. */
-    changed(key: K, before: string, after: string, changes: readonly ChangeRange[] | null): void {
-      const entry = kept.get(key);
-      if (!entry) return;
-      const shifted = entry.text === before && changes ? shiftOutline(entry.headings, before, after, changes) : null;
-      if (shifted) kept.set(key, { text: after, headings: shifted });
-      else kept.delete(key);
-    },
     headings(key: K, text: string): HeadingRange[] {
       const entry = kept.get(key);
       if (entry?.text === text) return entry.headings;
-      const headings = outlineOf(text);
+      const headings = (entry && shiftOutline(entry.headings, entry.text, text, [textChange(entry.text, text)])) || outlineOf(text);
       kept.set(key, { text, headings });
       return headings;
     },

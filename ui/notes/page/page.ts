@@ -308,10 +308,7 @@ const saving = createSaving(page, documentView, {
   },
   openConflict: (doc) => fileDialogs.showConflict(doc),
   syncEmbedded: (doc, text, sourceView) => canvasEditors.syncEmbedded(doc, text, sourceView),
-  textChanged: (doc, before, changes) => {
-    recorder.textChanged(doc, before, changes);
-    sidebar.textChanged(doc, before, changes);
-  },
+  textChanged: (doc, before, changes) => recorder.textChanged(doc, before, changes),
 });
 documentView.bind(saving);
 const core = createCoreChrome(page, documentView, saving, {

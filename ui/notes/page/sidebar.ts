@@ -19,7 +19,6 @@ import { createSearchPanel } from "../search/panel.ts";
 import { bindOutlineReorder } from "../document/linked-view.ts";
 import { createFootnotesPanel } from "../document/footnotes-panel.ts";
 import type { OutlineMoveRequest } from "../document/linked-view.ts";
-import type { ChangeRange } from "../document/client.ts";
 import { createOutlineCache } from "./outline-cache.ts";
 
 const BROWSER_TABS = [["search", "Search"], ["files", "Files"], ["bookmarks", "Bookmarks"], ["tags", "Tags"]] as const;
@@ -409,11 +408,7 @@ export function createSidebar(
     search.focus();
   }
 
-  return {
-    renderTree, renderDetails, snapshot, visibleFile, useQuery: activateSearch, activateSearch, searchPanel,
-    /** Follows an edit of an open note, so its outline need not be parsed again after typing in prose. */
-    textChanged: (doc: Doc, before: string, changes: ChangeRange[] | null) => outlines.changed(doc, before, doc.content, changes),
-  };
+  return { renderTree, renderDetails, snapshot, visibleFile, useQuery: activateSearch, activateSearch, searchPanel };
 }
 
 export type Sidebar = ReturnType<typeof createSidebar>;
