@@ -379,3 +379,25 @@ test("fenced code is coloured as its language once on screen, in both modes, and
   }
   await page.close();
 });
+
+test("the text each change reports is the editor's whole text, through typing, edits at several places, undo and a replaced text", async () => {
+  const page = await harness({}, "one\r\ntwo\nthree");
+  const reported = await page.evaluate(async () => {
+    const view = (globalThis as any).view;
+    const api = (globalThis as any).notesEditor;
+    const log = (globalThis as any).log as unknown[][];
+    const same = () => (log.filter((entry) => entry[0] === "change").at(-1)![1] as string) === view.state.doc.toString();
+    const results: boolean[] = [];
+    view.dispatch({ changes: { from: 3, insert: "!" } });
+    results.push(same());
+    view.dispatch({ changes: [{ from: 0, to: 1, insert: "O" }, { from: 5, insert: "\nnew line" }, { from: view.state.doc.length, insert: " end" }] });
+    results.push(same());
+    api.editorCommands.undo(view);
+    results.push(same());
+    view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: "all new" } });
+    results.push(same());
+    return results;
+  });
+  assert.deepEqual(reported, [true, true, true, true]);
+  await page.close();
+});
