@@ -129,7 +129,11 @@ const view = new EditorView({
 window.benchView = view;
 `;
 
-/** Clicks line `line` of the page's editor at its end, with the line scrolled into view. */
+/**
+ * Puts the caret at the end of line `line` of the page's editor, with the line scrolled into view, and the pointer
+ * over the middle of the editor in every page alike: the browser checks what lies under the pointer after each
+ * frame that changes the layout, and a pointer left elsewhere (or nowhere) would make the pages differ in that.
+ */
 async function caretAtLine(page: Page, line: number): Promise<void> {
   await page.evaluate((at) => {
     const content = document.querySelector<HTMLElement>(".cm-content")!;
@@ -140,6 +144,8 @@ async function caretAtLine(page: Page, line: number): Promise<void> {
     view.focus();
   }, line);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const box = await page.locator(".cm-scroller").first().boundingBox();
+  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /** A reader of the main-thread time, in ms, that the page's renderer has spent on tasks so far. */
