@@ -1,8 +1,12 @@
 // Typing in a long note, in Chromium: main-thread time a key in a 10,000-line note in the Notes page (live preview
-// and source) against a bare CodeMirror 6 editor with the Markdown language on the same text, in the same run, and
-// the live page at 100 lines for scale. Keys are typed at a quick typist's pace; the time counted runs until the
+// and source) against a bare CodeMirror 6 editor with the Markdown language on the same text, in the same run, on
+// the bench's own run sheet and on a note of real prose and code made from the installed packages' documentation,
+// and the live page at 100 lines for scale. Keys are typed at a quick typist's pace; the time counted runs until the
 // page is idle again, so the work deferred to a pause (counts, outline, draft backup, save) is paid in the figure.
 // Each figure is the median of three rounds taken in turn.
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import type { ServerProcess } from "../test/helpers/browser.ts";
@@ -46,6 +50,61 @@ export function longNote(lines: number): string {
   return out.slice(0, lines).join("\n");
 }
 
+const MODULES = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), "node_modules");
+
+/** A file's text, or "" when it is not there. */
+const readText = (file: string) => {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+};
+
+/**
+ * A long note of real prose and code, made on this machine: the READMEs of this project's own packages, then of
+ * the rest installed (the font packages' near-identical ones and the type packages left out), in name order, each
+ * followed by the first lines of its package's own source as a fenced block, cut at `lines` lines.
+ */
+export function realNote(lines: number): string {
+  const own = JSON.parse(readText(path.join(MODULES, "..", "package.json"))) as { dependencies: Record<string, string>; devDependencies: Record<string, string> };
+  const names = Object.keys({ ...own.dependencies, ...own.devDependencies }).sort();
+  for (const name of readdirSync(MODULES).sort()) {
+    if (name.startsWith(".")) continue;
+    if (name.startsWith("@")) names.push(...readdirSync(path.join(MODULES, name)).sort().map((inner) => `${name}/${inner}`));
+    else names.push(name);
+  }
+  const folders = [...new Set(names)].filter((name) => !/^@(expo-google-fonts|types)\//.test(name)).map((name) => path.join(MODULES, name));
+  const out: string[] = [];
+  for (const folder of folders) {
+    if (out.length >= lines) break;
+    const readme = readText(path.join(folder, "README.md")).replace(/\r/g, "");
+    if (!readme.trim()) continue;
+    out.push(...readme.split("\n"), "");
+    const manifest = JSON.parse(readText(path.join(folder, "package.json")) || "{}") as { module?: unknown; main?: unknown };
+    const main = typeof manifest.module === "string" ? manifest.module : typeof manifest.main === "string" ? manifest.main : "";
+    const source = /\.(m?js|ts)$/.test(main) ? readText(path.join(folder, main)).split("\n").slice(0, 40) : [];
+    // Minified bundles are no one's notes.
+    if (source.length > 5 && source.every((line) => line.length < 200)) out.push("```js", ...source, "```", "");
+  }
+  const note = out.slice(0, lines);
+  // A fence the cut left open is closed, as a person's note would be.
+  if (note.filter((line) => line.startsWith("```")).length % 2) note[note.length - 1] = "```";
+  return note.join("\n");
+}
+
+/** The line nearest the middle of `text` that is a sentence of prose: a long line starting with a letter, outside code. */
+export function proseLineNear(text: string, at: number): number {
+  const lines = text.split("\n");
+  let fenced = false;
+  const prose: number[] = [];
+  lines.forEach((line, index) => {
+    if (line.startsWith("```")) fenced = !fenced;
+    else if (!fenced && /^[A-Za-z]/.test(line) && line.length > 60) prose.push(index + 1);
+  });
+  return prose.reduce((best, line) => (Math.abs(line - at) < Math.abs(best - at) ? line : best), prose[0] ?? 1);
+}
+
 /**
  * The bare editor: CodeMirror 6 as its own "basic setup" assembles it (the `codemirror` package is not installed,
  * so the same extensions are listed here), with the Markdown language and line wrapping, on `window.benchText`.
@@ -70,7 +129,11 @@ const view = new EditorView({
 window.benchView = view;
 `;
 
-/** Clicks line `line` of the page's editor at its end, with the line scrolled into view. */
+/**
+ * Puts the caret at the end of line `line` of the page's editor, with the line scrolled into view, and the pointer
+ * over the middle of the editor in every page alike: the browser checks what lies under the pointer after each
+ * frame that changes the layout, and a pointer left elsewhere (or nowhere) would make the pages differ in that.
+ */
 async function caretAtLine(page: Page, line: number): Promise<void> {
   await page.evaluate((at) => {
     const content = document.querySelector<HTMLElement>(".cm-content")!;
@@ -81,6 +144,8 @@ async function caretAtLine(page: Page, line: number): Promise<void> {
     view.focus();
   }, line);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const box = await page.locator(".cm-scroller").first().boundingBox();
+  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /** A reader of the main-thread time, in ms, that the page's renderer has spent on tasks so far. */
@@ -180,14 +245,19 @@ async function barePage(server: ServerProcess, browser: Awaited<ReturnType<typeo
 export default async function bench() {
   const long = longNote(10_000);
   const short = longNote(100);
+  const real = realNote(10_000);
   // The end of a sentence line halfway down: "Talk to …" of the 250th cue (front matter and a blank line, then 20 lines a cue).
   const middle = 7 + 20 * 249 + 2;
+  const realMiddle = proseLineNear(real, 5_000);
   const [server, browser, bundle] = await Promise.all([startServerProcess(), launchBrowser(), pageBundle(BARE)]);
   try {
     const runs: [string, () => Promise<Page>, number][] = [
       ["bare CodeMirror, 10,000 lines", () => barePage(server, browser, bundle, long), middle],
       ["Notes live preview, 10,000 lines", () => notesPage(server, browser, "Long.md", long, "live"), middle],
       ["Notes source mode, 10,000 lines", () => notesPage(server, browser, "Source.md", long, "source"), middle],
+      ["bare CodeMirror, real 10,000 lines", () => barePage(server, browser, bundle, real), realMiddle],
+      ["Notes live preview, real 10,000 lines", () => notesPage(server, browser, "Real live.md", real, "live"), realMiddle],
+      ["Notes source mode, real 10,000 lines", () => notesPage(server, browser, "Real source.md", real, "source"), realMiddle],
       ["Notes live preview, 100 lines", () => notesPage(server, browser, "Short.md", short, "live"), 7 + 20 * 2 + 2],
     ];
     // Every page stays open and the rounds take turns, so a busy moment of the machine weighs on all of them alike.
@@ -204,14 +274,21 @@ export default async function bench() {
       const samples = pages[index]!.samples;
       results.set(name, { perKey: median(samples.map((sample) => sample.perKey)), latency: median(samples.map((sample) => sample.latency)) });
     }
-    const bare = results.get(runs[0]![0])!;
     const figures: Record<string, unknown>[] = [];
     for (const [name, figure] of results) {
       figures.push({ name: `${name}: main-thread time a key`, value: round(figure.perKey), unit: "ms" });
       figures.push({ name: `${name}: key to painted frame (median)`, value: round(figure.latency), unit: "ms" });
     }
-    for (const [name] of runs.slice(1, 3)) {
-      figures.push({ name: `${name} / bare CodeMirror, time a key`, value: round(results.get(name)!.perKey / bare.perKey), unit: "ratio", goal: 1.5 });
+    // Each page against the bare editor on the same note, in the same round, then the median of the rounds' ratios.
+    const ratio = (name: string, bare: string) => median(pages[runs.findIndex(([n]) => n === name)]!.samples.map((sample, at) => sample.perKey / pages[runs.findIndex(([n]) => n === bare)]!.samples[at]!.perKey));
+    const goals: [string, string, number | undefined][] = [
+      ["Notes source mode, 10,000 lines", "bare CodeMirror, 10,000 lines", 1.3],
+      ["Notes live preview, 10,000 lines", "bare CodeMirror, 10,000 lines", 1.5],
+      ["Notes source mode, real 10,000 lines", "bare CodeMirror, real 10,000 lines", undefined],
+      ["Notes live preview, real 10,000 lines", "bare CodeMirror, real 10,000 lines", undefined],
+    ];
+    for (const [name, bare, goal] of goals) {
+      figures.push({ name: `${name} / bare CodeMirror, time a key`, value: round(ratio(name, bare)), unit: "ratio", ...(goal ? { goal } : {}) });
     }
     return figures;
   } finally {

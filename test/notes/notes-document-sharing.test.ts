@@ -374,7 +374,8 @@ describe("the session", () => {
     assert.equal(session.snapshot("N.md")!.pending, 300);
     await session.retry("N.md");
     const pushes = direct.requests.filter((r) => r.type === "push").map((r) => r.input.updates.length);
-    assert.deepEqual(pushes, [1, 256, 44]);
+    // The keys of one frame go out together: the failed push already carried the first 256.
+    assert.deepEqual(pushes, [256, 256, 44]);
     assert.deepEqual(session.snapshot("N.md")!.pending, 0);
     assert.equal(session.snapshot("N.md")!.content, "x".repeat(300));
   });
@@ -434,6 +435,9 @@ describe("the session", () => {
       b.change("Note.md", [{ from: end, to: end, insert: "b" }]);
       if (i % 7 === 0) await new Promise((r) => setImmediate(r));
     }
+    await Promise.all([a.flush("Note.md"), b.flush("Note.md")]);
+    // Each window's keys reach the shared copy a frame after they are typed; both windows then hold the same text.
+    await until(() => a.snapshot("Note.md")!.content === b.snapshot("Note.md")!.content && a.snapshot("Note.md")!.content.length === 80, "both windows converged");
     const [fa, fb] = [await a.flush("Note.md"), await b.flush("Note.md")];
     assert.equal(fa.content, fb.content);
     assert.deepEqual([fa.content.replaceAll("b", ""), fa.content.replaceAll("a", "")], ["a".repeat(40), "b".repeat(40)]);

@@ -300,3 +300,54 @@ test("the source dialog refuses front matter changed meanwhile; Alt+ArrowDown in
   assert.ok(caret >= "---\nslots: 2\nspeaker: Dana\n---\n".length, String(caret));
   await page.context().close();
 });
+
+test("Add property by keyboard alone keeps the focus through every host's redraw and stores what was typed", async () => {
+  const modes = ["Source", "Live preview", "Reading view"];
+  const files = Object.fromEntries(modes.map((mode) => [`${mode}.md`, "---\ntitle: Plan\n---\nBody\n"]));
+  const vault = await vaultWith("Keyboard properties", files);
+  const page = await openVault(vault);
+  const focused = () => page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return active && active !== document.body ? active.getAttribute("aria-label") ?? active.tagName : "body";
+  });
+  /** Waits until `check` holds; the failure names the step and where the focus was. */
+  const until = async (step: string, check: () => Promise<boolean>) => {
+    for (let tries = 0; tries < 200; tries++) {
+      if (await check()) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    assert.fail(`${step}: the focus is on ${await focused()}`);
+  };
+  for (const mode of modes) {
+    const file = `${mode}.md`;
+    await openNote(page, file, mode);
+    await page.locator('#notesInspector .notesInspectorTabs [data-inspector="properties"]').click();
+    const pane = page.locator('.notesPane[data-active="true"]');
+    if (mode === "Reading view") await pane.locator(".notesReading").focus();
+    else await pane.locator(".cm-content").click();
+    await page.keyboard.press("Control+;");
+    await until("step 1", async () => (await focused()) === "New property name");
+    await page.keyboard.type("status");
+    await page.keyboard.press("Enter");
+    await until("step 2", async () => (await focused()) === "status");
+    await page.keyboard.type("draft");
+    await page.keyboard.press("Enter");
+    await until("step 3", async () => (await call("GET", "file", { vault, path: file })).content === "---\ntitle: Plan\nstatus: draft\n---\nBody\n");
+  }
+  // The live preview's own panel is drawn anew by the editor when the note changes; the new one takes the focus.
+  await openNote(page, "Live preview.md", "Live preview");
+  await page.locator(".notesLiveProperties").getByRole("button", { name: "Add property" }).focus();
+  await page.keyboard.press("Enter");
+  await until("step 4", async () => (await focused()) === "New property name");
+  await page.keyboard.type("venue");
+  await page.keyboard.press("Enter");
+  await until("step 5", async () => (await focused()) === "venue");
+  await page.keyboard.type("Hall");
+  await page.keyboard.press("Tab");
+  await until("step 6", async () => (await call("GET", "file", { vault, path: "Live preview.md" })).content === "---\ntitle: Plan\nstatus: draft\nvenue: Hall\n---\nBody\n");
+  // Mod+E from the editor into the reading view: the reading pane has the keyboard, not the page.
+  await page.locator('.notesPane[data-active="true"] .cm-content').click();
+  await page.keyboard.press("Control+E");
+  await until("step 7", () => page.evaluate(() => document.activeElement?.classList.contains("notesReading") === true));
+  await page.context().close();
+});

@@ -102,6 +102,25 @@ test("every way a note is made or opened on purpose puts the caret in its editor
   await page.context().close();
 });
 
+test("a note made from a link in the reading view, by keyboard alone, opens to be written in and stores what is typed", async () => {
+  const vault = await vaultWith("From reading", { "a.md": "See [[Missing note]] here." });
+  const folder = await notesFolder(vault);
+  const page = await openVault(vault);
+  await openFromTree(page, "a.md");
+  await activePane(page).getByRole("button", { name: "Reading view", exact: true }).click();
+  const link = activePane(page).locator(".notesReading a.notesInternal", { hasText: "Missing note" });
+  await link.focus();
+  await page.keyboard.press("Enter");
+  await page.getByRole("dialog", { name: "Create note" }).getByLabel("File path").waitFor();
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("missmark");
+  await eventually(() => stored(folder, "Missing note.md"), (text) => text === "missmark", "the typed word in the new note");
+  assert.equal(await activePane(page).locator(".notesContent").getAttribute("data-mode"), "live");
+  assert.ok(await caretInEditor(page), "the caret stays in the new note");
+  assert.equal(await stored(folder, "a.md"), "See [[Missing note]] here.");
+  await page.context().close();
+});
+
 test("keys typed the moment Create note is confirmed go into the new note, never the note open before", async () => {
   const vault = await vaultWith("Quick", { "Before.md": "before" });
   const folder = await notesFolder(vault);
@@ -238,5 +257,25 @@ test("the reading view passes axe with a diagram and properties above the note's
   const order = await page.evaluate(`axe.run(".notesReading", { runOnly: ["heading-order", "aria-prohibited-attr"] }).then((r) => r.violations.map((v) => v.id))`);
   assert.deepEqual(order, []);
   await shoot(page, "reading-diagram", ".notesReading");
+  await page.context().close();
+});
+
+test("the reading view passes axe with a highlight, an unresolved link and the rest of the marks on screen; so does source mode", async () => {
+  const note = [
+    "# Holy Week", "", "Doors at ==6:30 sharp==, see [[Run sheet]] and [[Missing rota]] for who stands where.", "",
+    "- [ ] Check the *radio mics* and `channel 4`", "- [x] ~~Print~~ Send the **order of service**", "",
+    "> [!warning] Watch the stairs", "> Side door stays closed; ==ask the ushers== first.", "",
+    "| Who | What |", "|:--|:--|", "| Dana | ==Slides== |", "", "A sum $a+b$ and a note[^1].", "", "[^1]: Confirmed with the pastor.",
+  ].join("\n");
+  const vault = await vaultWith("Marks", { "Marks.md": note, "Run sheet.md": "# Run sheet" });
+  const page = await openVault(vault);
+  await openFromTree(page, "Marks.md");
+  await activePane(page).getByRole("button", { name: "Reading view", exact: true }).click();
+  await activePane(page).locator(".notesReading mark").first().waitFor();
+  assert.equal(await activePane(page).locator(".notesReading a.notesInternal.unresolved").count(), 1);
+  await settledShot(page, "reading-marks");
+  await activePane(page).getByRole("button", { name: "Source", exact: true }).click();
+  await activePane(page).locator('.notesContent[data-mode="source"] .cm-content').waitFor();
+  await settledShot(page, "source-marks");
   await page.context().close();
 });

@@ -349,3 +349,58 @@ test("the editor, its slash menu and a rendered note pass axe in both themes", a
   }
   await page.close();
 });
+
+test("fenced code is coloured as its language once on screen, in both modes, and again after its own text changes", async () => {
+  const fence = "```js\nconst cue = 1;\n```";
+  const page = await harness({}, `# Plan\n\n${fence}\n\n${Array.from({ length: 400 }, (_, i) => `Line ${i}`).join("\n")}\n\n${fence}\n`);
+  // The drawn lines holding a coloured keyword (a span of its own inside the code's).
+  const coloured = (word: string) => page.evaluate((text) => new Set([...document.querySelectorAll("#host .cm-line span")]
+    .filter((span) => span.textContent === text && span.className && span.firstElementChild).map((span) => span.closest(".cm-line"))).size, word);
+  const until = async (check: () => Promise<boolean>, what: string) => {
+    for (let tries = 0; tries < 200 && !(await check()); tries++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.ok(await check(), what);
+  };
+  /** Puts the caret in the first or the last fence (live preview shows a fence as source only then). */
+  const caretInFence = (last: boolean) => page.evaluate((end) => {
+    const view = (globalThis as any).view;
+    const text = view.state.doc.toString();
+    view.dispatch({ selection: { anchor: (end ? text.lastIndexOf("cue") : text.indexOf("cue")) }, scrollIntoView: true });
+  }, last);
+  for (const mode of ["source", "live"]) {
+    await page.evaluate((next) => { (globalThis as any).view.destroy(); (globalThis as any).view = (globalThis as any).mount(undefined, undefined, next); }, mode);
+    await caretInFence(false);
+    await until(async () => (await coloured("const")) === 1, `${mode}: the fence on screen is coloured`);
+    await caretInFence(true);
+    await until(async () => (await coloured("const")) === 1, `${mode}: the fence scrolled to is coloured`);
+    // The fence's own text changed: its colours follow.
+    await page.evaluate(() => {
+      const view = (globalThis as any).view;
+      const at = view.state.doc.toString().lastIndexOf("const");
+      view.dispatch({ changes: { from: at, to: at + 5, insert: "let" } });
+    });
+    await until(async () => (await coloured("let")) === 1, `${mode}: the changed fence is coloured anew`);
+  }
+  await page.close();
+});
+
+test("the text each change reports is the editor's whole text, through typing, edits at several places, undo and a replaced text", async () => {
+  const page = await harness({}, "one\r\ntwo\nthree");
+  const reported = await page.evaluate(async () => {
+    const view = (globalThis as any).view;
+    const api = (globalThis as any).notesEditor;
+    const log = (globalThis as any).log as unknown[][];
+    const same = () => (log.filter((entry) => entry[0] === "change").at(-1)![1] as string) === view.state.doc.toString();
+    const results: boolean[] = [];
+    view.dispatch({ changes: { from: 3, insert: "!" } });
+    results.push(same());
+    view.dispatch({ changes: [{ from: 0, to: 1, insert: "O" }, { from: 5, insert: "\nnew line" }, { from: view.state.doc.length, insert: " end" }] });
+    results.push(same());
+    api.editorCommands.undo(view);
+    results.push(same());
+    view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: "all new" } });
+    results.push(same());
+    return results;
+  });
+  assert.deepEqual(reported, [true, true, true, true]);
+  await page.close();
+});

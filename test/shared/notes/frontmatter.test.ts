@@ -98,6 +98,14 @@ test("changing properties touches only what changes", () => {
   assert.equal(change("---\na: &x 1 # keep\nb: *x\n---\n", { kind: "set", key: "a", value: "7" }), '---\na: &x "7" # keep\nb: *x\n---\n');
   assert.equal(change("---\na: 1\nb: 2\nc: 3\n---\n", { kind: "remove-many", keys: ["a", "c", "a"] }), "---\nb: 2\n---\n");
   assert.equal(change("---\na: 1\nb: 2\n---\n", { kind: "remove", key: "a" }), "---\nb: 2\n---\n");
+  // The lines of the pairs a change leaves alone stay byte for byte, whatever the writer's own style would be.
+  const kept = "---\ntitle: Plan\ntags: [a, b]\nwhen:   '2026-04-05'   # Easter\n# crew\nlead: {name: Dana}\n---\nBody";
+  assert.equal(change(kept, { kind: "set", key: "title", value: "Holy Week" }), kept.replace("title: Plan", "title: Holy Week"));
+  assert.equal(change(kept, { kind: "add", key: "status" }), kept.replace("\n---\nBody", '\nstatus: ""\n---\nBody'));
+  assert.equal(change(kept, { kind: "remove", key: "when" }), kept.replace("when:   '2026-04-05'   # Easter\n", ""));
+  // A property just added holds a quoted empty text; the value typed into it then needs no quotes.
+  const added = change(kept, { kind: "add", key: "status" });
+  assert.equal(change(added, { kind: "set", key: "status", value: "draft" }), kept.replace("\n---\nBody", "\nstatus: draft\n---\nBody"));
 });
 
 test("property change failures leave the note unchanged", () => {

@@ -28,6 +28,8 @@ export type CommandPage = {
   /** The composer editor: the active pane's main editor, or the note editor inside the active canvas. */
   composerEditor(): NoteEditorView | null;
   renderDocument(): void;
+  /** The active tab's view takes the focus when it is drawn next. */
+  claimFocus(): void;
   persistWorkspace(): void;
   ask(title: string, label: string, value?: string): Promise<string | null>;
   api(action: string, call?: Record<string, unknown>): Promise<any>;
@@ -251,6 +253,8 @@ export function createCommandActions(page: CommandPage) {
     const tab = page.tab();
     if (!tab) return;
     tab.mode = tab.mode === "reading" ? "live" : "reading";
+    // The view that replaces the editor (or the reading pane) keeps the keyboard.
+    page.claimFocus();
     page.renderDocument();
     page.persistWorkspace();
   }

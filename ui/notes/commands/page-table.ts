@@ -88,6 +88,10 @@ export function createPageCommands(ctx: NotesContext, modules: PageTableModules,
     editor: mainEditor,
     composerEditor,
     renderDocument: panes.renderDocument,
+    claimFocus: () => {
+      const tab = currentTab(currentGroup(ctx.layout()));
+      if (tab) view.claimFocus(tab);
+    },
     persistWorkspace: () => ctx.layoutChanged(),
     ask: ctx.ask,
     api: (action, call) => ctx.api(action, call as Parameters<typeof ctx.api>[1]),

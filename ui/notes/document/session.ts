@@ -19,6 +19,8 @@ type Entry = {
   opening: Promise<ClientSnapshot>;
   closing: Promise<unknown> | null;
   clientID: string;
+  /** A push is due at the next frame: the keys of one frame go to the shared copy together. */
+  pushDue: boolean;
 };
 
 export type SharedDocumentsOptions = {
@@ -28,6 +30,18 @@ export type SharedDocumentsOptions = {
 };
 
 const isResync = (error: unknown) => Boolean((error as { resync?: unknown } | null)?.resync);
+
+/** Runs `work` at the next frame, or soon after when the window draws no frames (hidden, or in the background). */
+function nextFrame(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(once);
+  setTimeout(once, 50);
+}
 
 export function createSharedDocuments(owner: NotesOwner, options: SharedDocumentsOptions = {}) {
   const onChange = options.onChange ?? (() => {});
@@ -145,7 +159,7 @@ export function createSharedDocuments(owner: NotesOwner, options: SharedDocument
     if (closing || closed) return Promise.reject(new Error("This shared notes session is closing."));
     const existing = entries.get(path);
     if (existing) return existing.opening;
-    const entry = { model: null, events: [], error: null, sending: null, catching: null, targetVersion: 0, closing: null, clientID: "" } as unknown as Entry;
+    const entry = { model: null, events: [], error: null, sending: null, catching: null, targetVersion: 0, closing: null, clientID: "", pushDue: false } as unknown as Entry;
     entries.set(path, entry);
     entry.opening = (async () => {
       try {
@@ -173,7 +187,14 @@ export function createSharedDocuments(owner: NotesOwner, options: SharedDocument
     const ranges = model.change(changes);
     const snapshot = model.snapshot();
     onChange(path, snapshot, { changes: ranges, local: true });
-    pushLoop(path, entry).catch(() => {});
+    // A flush or a running push takes these along anyway; otherwise one push a frame carries every key typed in it.
+    if (!entry.pushDue) {
+      entry.pushDue = true;
+      nextFrame(() => {
+        entry.pushDue = false;
+        if (entries.get(path) === entry && entry.model === model) pushLoop(path, entry).catch(() => {});
+      });
+    }
     return snapshot;
   }
 

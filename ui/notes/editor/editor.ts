@@ -6,10 +6,9 @@ import { markdown } from "@codemirror/lang-markdown";
 import {
   bracketMatching, defaultHighlightStyle, foldAll, HighlightStyle, foldGutter, foldKeymap, indentOnInput, indentUnit, syntaxHighlighting, syntaxTree, unfoldAll,
 } from "@codemirror/language";
-import { languages } from "@codemirror/language-data";
 import { closeSearchPanel, gotoLine, highlightSelectionMatches, openSearchPanel, searchKeymap } from "@codemirror/search";
 import { Annotation, Compartment, EditorState, Prec, StateEffect, Transaction } from "@codemirror/state";
-import type { Extension, Range, TransactionSpec } from "@codemirror/state";
+import type { Extension, Range, Text, TransactionSpec } from "@codemirror/state";
 import {
   crosshairCursor, Decoration, drawSelection, dropCursor, EditorView, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars, keymap,
   lineNumbers, rectangularSelection, ViewPlugin,
@@ -23,6 +22,7 @@ import { wikiLinkCompletion } from "./completion.ts";
 import { readEditorSettings } from "../../shared/notes/editor-settings.ts";
 import { livePreviewExtension } from "./live.ts";
 import { highlightStretch } from "./highlight-stretch.ts";
+import { fenceHighlighting } from "./fence-highlight.ts";
 import { redrawChanged } from "./tree-change.ts";
 import { runTableCommand, tableCommands } from "./table-grid.ts";
 import type { EditGroup, EditorSettings, LivePreviewContext, NoteEditorView } from "./editor-types.ts";
@@ -153,7 +153,7 @@ function viewportHighlighting(highlighter: HighlightStyle): Extension {
 }
 
 function theme(settings: ReturnType<typeof readEditorSettings>, live: boolean): Extension {
-  return [live ? viewportHighlighting(notesHighlight) : syntaxHighlighting(notesHighlight), EditorView.theme({
+  return [live ? viewportHighlighting(notesHighlight) : syntaxHighlighting(notesHighlight), fenceHighlighting(notesHighlight), EditorView.theme({
     "&": {
       height: "100%",
       fontSize: `${settings.fontSize}px`,
@@ -174,6 +174,32 @@ function theme(settings: ReturnType<typeof readEditorSettings>, live: boolean): 
 }
 
 /**
+ * The note's text as one string, kept in step with the editor: a key changes a few characters, so the new string
+ * is cut and joined from the last one instead of written out again from every line of a long note.
+ */
+function followText() {
+  let doc: Text | null = null;
+  let text = "";
+  return {
+    follow(update: ViewUpdate): string {
+      if (doc !== update.startState.doc) {
+        doc = update.state.doc;
+        return (text = doc.toString());
+      }
+      const parts: string[] = [];
+      let at = 0;
+      update.changes.iterChanges((from, to, _fromB, _toB, inserted) => {
+        parts.push(text.slice(at, from), inserted.toString());
+        at = to;
+      });
+      parts.push(text.slice(at));
+      doc = update.state.doc;
+      return (text = parts.join(""));
+    },
+  };
+}
+
+/**
  * Builds an editor in `parent` on `text`. A previous state of the same note carries its undo history and
  * selection over, so switching modes keeps undo.
  */
@@ -189,6 +215,7 @@ export function makeEditor(
   previous?: EditorState | null,
 ): NoteEditorView {
   const group: EditGroup = { active: false, first: false, disposed: false };
+  const noteText = followText();
   const read = readEditorSettings(settings);
   let view: NoteEditorView | null = null;
   const isLive = mode === "live" && livePreview !== null;
@@ -214,14 +241,15 @@ export function makeEditor(
     EditorState.tabSize.of(read.tabSize),
     indentUnit.of(read.indentTabs ? "\t" : " ".repeat(read.tabSize)),
     keymap.of([...(read.autoPair ? closeBracketsKeymap : []), ...defaultKeymap, ...searchKeymap, ...historyKeymap, ...foldKeymap, ...completionKeymap]),
-    markdown({ codeLanguages: languages, extensions: [Strikethrough, TaskList, Autolink] }),
+    // Fenced code is coloured as its language only on screen (fenceHighlighting), not parsed with the whole note.
+    markdown({ extensions: [Strikethrough, TaskList, Autolink] }),
     read.wrap ? EditorView.lineWrapping : [],
     new Compartment().of(live),
     keymap.of([indentWithTab, { key: "Mod-s", preventDefault: true, run: () => { save(); return true; } }]),
     autocompletion({ override: [(context) => wikiLinkCompletion(context, files(), settings)] }),
     EditorView.updateListener.of((update) => {
       if (!view) return;
-      if (update.docChanged) onChange(update.state.doc.toString(), update);
+      if (update.docChanged) onChange(noteText.follow(update), update);
       if (update.transactions.some((tr) => tr.selection) || update.focusChanged) settings.onSelection?.(view);
       view.notesFootnotes?.update?.(update);
       view.notesSlash?.update?.(update);

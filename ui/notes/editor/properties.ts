@@ -65,7 +65,7 @@ function button(label: string, iconName: string, text = ""): HTMLButtonElement {
 
 /** The panel's look, installed once per document: it is mounted in the inspector, the reading view and the editor alike. */
 const PANEL_CSS = `
-.notesPropertyEditor{display:flex;flex-direction:column;gap:6px;padding:8px 0;font:13px/1.4 var(--notes-ui-font,system-ui,sans-serif);color:var(--notes-text,inherit)}
+.notesPropertyEditor{container-type:inline-size;display:flex;flex-direction:column;gap:6px;padding:8px 0;font:13px/1.4 var(--notes-ui-font,system-ui,sans-serif);color:var(--notes-text,inherit)}
 .notesPropertyHead{display:flex;align-items:center;justify-content:space-between;gap:8px}
 .notesPropertyHead h2{margin:0;font-size:13px;font-weight:600;color:var(--notes-muted,#5b6664)}
 .notesPropertyStatus:empty{display:none}
@@ -92,7 +92,32 @@ const PANEL_CSS = `
 .notesPropertyTools{display:flex;align-items:center;gap:6px}
 .notesPropertyTools[hidden]{display:none}
 .notesPropertyAddForm{display:flex;gap:6px;align-items:center}
-.notesPropertyValue code{font-size:12px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;max-width:100%}`;
+.notesPropertyValue code{font-size:12px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;max-width:100%}
+@container (max-width:560px){.notesPropertyRow{grid-template-columns:minmax(0,1fr) auto}.notesPropertyValue{grid-column:1/-1;grid-row:2;padding-left:26px}}`;
+
+// The control that last had the focus in a property panel, while the focus has gone nowhere else since. A host
+// that draws its panel anew (the live preview's widget, the reading view, the details pane) removes the focused
+// control with the old panel; the panel drawn next gives the focus back to the same control.
+let heldControl: string | null = null;
+// What was typed in that control and not committed yet, which the redraw would otherwise drop.
+let heldDraft: string | null = null;
+let watching = false;
+
+function watchFocus(): void {
+  if (watching) return;
+  watching = true;
+  const elsewhere = (event: Event) => {
+    if (!(event.target as Element | null)?.closest?.(".notesPropertyEditor")) heldControl = heldDraft = null;
+  };
+  document.addEventListener("focusin", elsewhere, true);
+  document.addEventListener("pointerdown", elsewhere, true);
+}
+
+/** The focus was on an element that is gone, so it rests on the page itself. */
+const focusLost = () => {
+  const active = document.activeElement;
+  return !active || active === document.body || !active.isConnected;
+};
 
 function installStyles(): void {
   if (document.getElementById("notesPropertyStyles")) return;
@@ -105,6 +130,7 @@ function installStyles(): void {
 /** Fills `host` with the property panel of one note. */
 export function mountProperties(host: HTMLElement, options: PropertyPanelOptions): PropertyPanel {
   installStyles();
+  watchFocus();
   const root = host as HTMLElement & { notesProperties?: PropertyPanel };
   root.classList.add("notesPropertyEditor");
   root.contentEditable = "false";
@@ -259,6 +285,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
       input.addEventListener("keydown", (event) => {
         if ((event.metaKey || event.ctrlKey) && event.key === "Enter") {
           event.preventDefault();
+          heldControl = heldDraft = null;
           input.blur();
         }
       });
@@ -420,7 +447,9 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
       Promise.resolve().then(() => options.type(name, type)).catch((error) => show(failure(error)));
       addOpen = false;
       render(true);
-      addButton?.focus();
+      // The new property's value is typed next: a list or tags property takes values one at a time.
+      const value = root.querySelector<HTMLElement>(`[data-property-control="value:${CSS.escape(name)}"], [data-property-control="add:${CSS.escape(name)}"]`);
+      (value ?? addButton)?.focus();
     });
     form.append(input, menu, submit);
     return form;
@@ -489,6 +518,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     const inside = !!active && root.contains(active);
     const controlId = inside ? active!.dataset?.propertyControl ?? null : null;
     const range = controlId && "selectionStart" in active! ? [active!.selectionStart, active!.selectionEnd] : null;
+    const typed = range && active!.notesInitial !== undefined && active!.value !== active!.notesInitial ? active!.value : null;
     const rowFocused = inside && active!.classList?.contains("notesPropertyRow");
     const oldIndex = focusedName ? entries().findIndex((item) => item.key === focusedName) : -1;
     const wasAddOpen = addOpen && !!root.querySelector(".notesPropertyAddForm");
@@ -506,6 +536,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     const head = element("div", "notesPropertyHead");
     head.append(element("h2", "", "Properties"));
     sourceButton = button("Edit properties source", "Code");
+    sourceButton.dataset.propertyControl = "source";
     sourceButton.addEventListener("click", () => options.source());
     head.append(sourceButton);
     status = element("div", "notesPropertyStatus");
@@ -532,6 +563,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     }
     const footer = element("div", "notesPropertyFooter");
     addButton = button("Add property", "Plus", "Add property");
+    addButton.dataset.propertyControl = "add-property";
     addButton.addEventListener("click", () => open());
     tools = element("div", "notesPropertyTools");
     count = element("span", "notesPropertyCount");
@@ -550,9 +582,16 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     }
     root.append(footer);
     paint();
-    if (!inside) return;
+    if (!inside) {
+      const held = heldControl && focusLost() ? root.querySelector<HTMLElement>(`[data-property-control="${CSS.escape(heldControl)}"]`) : null;
+      if (held && heldDraft !== null && (held instanceof HTMLInputElement || held instanceof HTMLTextAreaElement)) held.value = heldDraft;
+      held?.focus({ preventScroll: true });
+      return;
+    }
     const again = controlId ? root.querySelector<HTMLElement>(`[data-property-control="${CSS.escape(controlId)}"]`) : null;
     if (again) {
+      // Text typed and not yet committed stays in the field; leaving it commits it as usual.
+      if (typed !== null && (again instanceof HTMLInputElement || again instanceof HTMLTextAreaElement)) again.value = typed;
       again.focus({ preventScroll: true });
       if (range && (again instanceof HTMLTextAreaElement || (again instanceof HTMLInputElement && again.type === "text"))) {
         try { again.setSelectionRange(range[0] ?? 0, range[1] ?? 0); } catch { /* not a text field */ }
@@ -671,6 +710,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     if (key === "Enter" && target instanceof HTMLInputElement && target.type === "text" && !target.closest(".notesPropertyAddForm") &&
       !target.classList.contains("notesPropertyAdd")) {
       event.preventDefault();
+      heldControl = heldDraft = null;
       target.blur();
     }
   };
@@ -693,7 +733,18 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     }, 0);
   };
 
+  const onFocusIn = (event: FocusEvent) => {
+    heldControl = (event.target as HTMLElement).dataset?.propertyControl ?? null;
+    heldDraft = null;
+  };
+  const onInput = (event: Event) => {
+    const target = event.target as Field;
+    if (target.dataset?.propertyControl === heldControl && target.notesInitial !== undefined) heldDraft = target.value !== target.notesInitial ? target.value : null;
+  };
+
   root.addEventListener("keydown", onKey);
+  root.addEventListener("focusin", onFocusIn);
+  root.addEventListener("input", onInput);
   root.addEventListener("pointerdown", onPress, true);
   root.addEventListener("focusout", onFocusOut);
   window.addEventListener("pointerup", onRelease, true);
@@ -707,6 +758,8 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
       destroyed = true;
       if (timer) clearTimeout(timer);
       root.removeEventListener("keydown", onKey);
+      root.removeEventListener("focusin", onFocusIn);
+      root.removeEventListener("input", onInput);
       root.removeEventListener("pointerdown", onPress, true);
       root.removeEventListener("focusout", onFocusOut);
       window.removeEventListener("pointerup", onRelease, true);

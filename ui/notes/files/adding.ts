@@ -15,7 +15,7 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 export function createAdding(ctx: NotesContext, vaults: Pick<Vaults, "requireVault" | "createVault">) {
-  /** Asks for a path and writes a new file there; an existing file is refused by the server. */
+  /** Asks for a path and writes a new file there, opened to be written in; an existing file is refused by the server. */
   async function createNote(suggested = "Untitled.md", content = "", mode?: Tab["mode"]): Promise<void> {
     if (!(await vaults.requireVault())) return;
     let keys: KeyHold | null = null;
@@ -26,7 +26,7 @@ export function createAdding(ctx: NotesContext, vaults: Pick<Vaults, "requireVau
     try {
       const saved = await ctx.api("file", { method: "PUT", body: { path, content } });
       await ctx.refresh();
-      await ctx.open(typeof saved?.path === "string" ? saved.path : path, true, mode ? { reuse: false, mode } : {});
+      await ctx.open(typeof saved?.path === "string" ? saved.path : path, true, mode ? { reuse: false, mode, edit: true } : { edit: true });
     } catch (error) {
       held?.cancel();
       throw error;

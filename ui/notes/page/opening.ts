@@ -60,6 +60,8 @@ export function createOpening(ctx: NotesContext, panes: PaneViews, workspace: HT
     }
     const tab = addWorkspaceTab(group, file.path, { reuse: options.reuse, duplicate: options.newTab, mode: options.mode });
     if (tab.mode === "graph") tab.mode = (options.mode as Tab["mode"]) ?? "live";
+    // A note made to be written in takes the caret, so a pane in the reading view switches to live preview for it.
+    if (options.edit && tab.mode === "reading" && (ext === ".md" || ext === ".txt")) tab.mode = "live";
     if (doc.binary) {
       tab.mode = "reading";
       if (fragment) (tab as Tab & { pdfReference?: string }).pdfReference = fragment;

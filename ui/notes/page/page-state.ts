@@ -16,8 +16,11 @@ export type NotesState = PageState & Record<string, unknown> & {
   propertyTypesRevision: string | null; propertyTypeError: string | undefined;
 };
 
-/** Where and how a note opens: the group of a pane, a new group split off, reusing the current tab or a new one. */
-export type OpenOptions = { group?: string; newGroup?: boolean; reuse?: boolean; newTab?: boolean; mode?: string };
+/**
+ * Where and how a note opens: the group of a pane, a new group split off, reusing the current tab or a new one;
+ * `edit` opens a note to be written in (an editing mode, never the reading view).
+ */
+export type OpenOptions = { group?: string; newGroup?: boolean; reuse?: boolean; newTab?: boolean; mode?: string; edit?: boolean };
 
 /**
  * The context the page's own modules share: the features' context over the page's whole state record, and the

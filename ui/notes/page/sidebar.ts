@@ -8,7 +8,7 @@ import type { BookmarkDocument } from "../../shared/notes/bookmarks.ts";
 import { escapeRegExp } from "../../shared/notes/backlinks.ts";
 import { linkIndex } from "../../shared/notes/link-index.ts";
 import { metadata, noteProperties } from "../../shared/notes/references.ts";
-import { noteHeadings } from "../../shared/notes/structure.ts";
+import type { HeadingRange } from "../../shared/notes/structure.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { currentGroup, currentTab } from "./workspaces.ts";
 import { button, el, extension, isMarkdown, message } from "./context.ts";
@@ -19,10 +19,15 @@ import { createSearchPanel } from "../search/panel.ts";
 import { bindOutlineReorder } from "../document/linked-view.ts";
 import { createFootnotesPanel } from "../document/footnotes-panel.ts";
 import type { OutlineMoveRequest } from "../document/linked-view.ts";
+import { createOutlineCache } from "./outline-cache.ts";
 
 const BROWSER_TABS = [["search", "Search"], ["files", "Files"], ["bookmarks", "Bookmarks"], ["tags", "Tags"]] as const;
 const INSPECTOR_TABS = [["outline", "Outline"], ["links", "Links"], ["properties", "Properties"], ["footnotes", "Footnotes"]] as const;
 const collator = new Intl.Collator(undefined, { numeric: true });
+
+/** Whether two outlines list the same headings, wherever they stand. */
+const sameTitles = (a: readonly HeadingRange[], b: readonly HeadingRange[]) =>
+  a.length === b.length && a.every((heading, index) => heading.text === b[index]!.text && heading.level === b[index]!.level);
 
 /** A row button with an icon; the text is set as text, never as markup. */
 function row(icon: IconNode, text: string, data: Record<string, string>, extra?: string): HTMLButtonElement {
@@ -123,7 +128,8 @@ export function createSidebar(
   const propertyViews = choices("notesPropertyViews", "Property view", "notesInspectorTab", "inspector", [["properties", "File properties"], ["all-properties", "All properties"]]);
   details.before(inspectorTabs, propertyViews);
   let searchPass = 0;
-  let outlineDrawn: { root: Element | null; vault: string | null; path: string; text: string } | null = null;
+  let outlineDrawn: { root: Element | null; vault: string | null; path: string; text: string; headings: HeadingRange[]; note: { path: string; content: string } } | null = null;
+  const outlines = createOutlineCache<Doc>();
 
   const snapshot = (): VaultFile[] => ctx.state.files.map((file) => {
     const open = ctx.state.tabs.find((doc) => doc.path === file.path && !doc.binary);
@@ -289,10 +295,25 @@ export function createSidebar(
       return;
     }
     if (panel === "outline") {
-      if (outlineDrawn && outlineDrawn.root === details.firstElementChild && outlineDrawn.vault === ctx.state.vault && outlineDrawn.path === doc.path && outlineDrawn.text === doc.content) return;
+      const drawn = outlineDrawn;
+      if (drawn && drawn.root === details.firstElementChild && drawn.vault === ctx.state.vault && drawn.path === doc.path && drawn.text === doc.content) return;
+      const headings = outlines.headings(doc, doc.content);
+      // Text typed in prose only moves the headings: the rows stay (and a drag with them), their offsets follow.
+      if (drawn && drawn.root === details.firstElementChild && drawn.vault === ctx.state.vault && drawn.path === doc.path && sameTitles(drawn.headings, headings)) {
+        const rows = details.querySelectorAll<HTMLElement>("[data-outline-offset]");
+        headings.forEach((entry, index) => {
+          const row = rows[index]!;
+          if (row.dataset.offset === String(entry.offset)) return;
+          row.dataset.offset = String(entry.offset);
+          row.dataset.outlineOffset = String(entry.offset);
+        });
+        drawn.note.content = doc.content;
+        Object.assign(drawn, { text: doc.content, headings });
+        return;
+      }
       const heading = el("h3", "notesSideHeading", "Headings");
       const list = el("ul", "notesOutline");
-      for (const entry of noteHeadings(doc.content)) {
+      for (const entry of headings) {
         const li = el("li");
         const button = el("button", "notesTreeItem", entry.text);
         button.type = "button";
@@ -303,10 +324,11 @@ export function createSidebar(
         list.append(li);
       }
       details.replaceChildren(heading, list.childElementCount ? list : emptyState("No headings."));
-      outlineDrawn = { root: heading, vault: ctx.state.vault, path: doc.path, text: doc.content };
+      const note = { path: doc.path, content: doc.content };
+      outlineDrawn = { root: heading, vault: ctx.state.vault, path: doc.path, text: doc.content, headings, note };
       const drawnVault = ctx.state.vault;
       bindOutlineReorder(list, {
-        note: { path: doc.path, content: doc.content },
+        note,
         onMove: (request) => reorderOutline?.(request, drawnVault),
         onError: (error) => ctx.status(message(error), true),
       });

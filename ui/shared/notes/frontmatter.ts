@@ -264,8 +264,58 @@ function itemValue(node: unknown): unknown {
 }
 
 function setScalar(node: Scalar, value: unknown): void {
+  // An empty text is quoted only because a bare one reads as null; the text that replaces it needs no quotes.
+  if (typeof value !== "string" || node.value === "") node.type = undefined;
   node.value = value;
-  if (typeof value !== "string") node.type = undefined;
+}
+
+type Span = { from: number; to: number };
+
+/**
+ * Where each top-level pair of `map` stands in `yaml`, by whole lines: from the end of the pair before (so the
+ * comments above a pair go with it) through the line its value ends on; null when the ranges cannot be read.
+ */
+function pairLines(yaml: string, map: YAMLMap): Span[] | null {
+  const spans: Span[] = [];
+  let from = 0;
+  for (const pair of map.items) {
+    const node = (isNode(pair.value) ? pair.value : pair.key) as YamlNode | null;
+    const end = node?.range?.[1];
+    if (typeof end !== "number" || end <= from) return null;
+    const lineEnd = yaml.indexOf("\n", end - 1);
+    const to = lineEnd < 0 ? yaml.length : lineEnd + 1;
+    spans.push({ from, to });
+    from = to;
+  }
+  return spans;
+}
+
+/**
+ * The YAML of `document` after a change, with every top-level pair the change left alone written as it stood in
+ * `yaml` (flow lists, quotes and spacing kept byte for byte); only `touched` and pairs new to the map are written
+ * anew. Falls back to the whole rewrite when the kept text would not read as the same data.
+ */
+function keepUntouched(yaml: string, before: Pair[], spans: Span[] | null, document: Document, touched: Pair | null): string {
+  const written = writeYaml(document);
+  const map = document.contents;
+  if (!spans || !isMap(map)) return written;
+  const rewritten = readYamlDocument(written).contents;
+  const fresh = isMap(rewritten) ? pairLines(written, rewritten) : null;
+  if (!fresh || fresh.length !== map.items.length) return written;
+  // Line ends are written as "\n" here; the fence puts the note's own back.
+  const tail = yaml.slice(spans.length ? spans[spans.length - 1]!.to : 0).replace(/\r\n/g, "\n");
+  const parts = map.items.map((pair, index) => {
+    const at = before.indexOf(pair as Pair);
+    const span = at >= 0 && pair !== touched ? spans[at]! : fresh[index]!;
+    const text = (at >= 0 && pair !== touched ? yaml : written).slice(span.from, span.to).replace(/\r\n/g, "\n");
+    return text.endsWith("\n") ? text : `${text}\n`;
+  });
+  const kept = parts.join("") + tail;
+  try {
+    return JSON.stringify(documentData(readYamlDocument(kept))) === JSON.stringify(documentData(document)) ? kept : written;
+  } catch {
+    return written;
+  }
 }
 
 function setValue(document: Document, pair: Pair, value: unknown): void {
@@ -311,6 +361,9 @@ export function changeProperty(text: string, change: PropertyChange, expected?: 
   if (!["add", "set", "rename", "remove", "remove-many"].includes(kind)) fail("Unknown property action.");
   let map = document.contents as YAMLMap | null;
   const yamlStart = split.front ? (split.front.startsWith("---\r\n") ? 5 : 4) : 0;
+  const before = map ? [...map.items] as Pair[] : [];
+  const spans = map ? pairLines(split.yaml, map) : [];
+  let touched: Pair | null = null;
   if (kind === "remove-many") {
     if (!Array.isArray(change.keys) || !change.keys.length) fail("Select properties to remove.");
     const keys = [...new Set(change.keys as unknown[])];
@@ -325,7 +378,8 @@ export function changeProperty(text: string, change: PropertyChange, expected?: 
       map = new YAMLMap(document.schema);
       document.contents = map;
     }
-    map.items.push(document.createPair(name, value));
+    touched = document.createPair(name, value) as Pair;
+    map.items.push(touched);
   } else {
     const index = findPair(map, change.key);
     if (index < 0) fail("This property no longer exists.");
@@ -336,10 +390,11 @@ export function changeProperty(text: string, change: PropertyChange, expected?: 
       if (!editableNode(pair.value)) fail("Edit nested values in source.");
       const value = coerceProperty(change.value ?? null, change.type ?? propertyType(change.key as string, change.value ?? null));
       setValue(document, pair, value);
+      touched = pair;
     }
   }
   const closing = split.front.endsWith("\n") || !split.front || split.body ? split.newline : "";
-  const block = fenceBlock(writeYaml(document), split.newline, closing);
+  const block = fenceBlock(keepUntouched(split.yaml, before, spans, document, touched), split.newline, closing);
   frontMatterDocument(block + split.body);
   return { from: 0, to: split.front.length, insert: block };
 }
