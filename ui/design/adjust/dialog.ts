@@ -4,7 +4,7 @@
 import { element } from "../dom.ts";
 import { paint } from "../paint/painter.ts";
 import { createPreviewQueue } from "../paint/preview-queue.ts";
-import type { Rec } from "../model/values.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 export const deepCopy = <T>(value: T): T => structuredClone(value);

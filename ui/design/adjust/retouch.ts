@@ -4,8 +4,8 @@ import { button, numberField, openAdjustDialog, selectField } from "./dialog.ts"
 import { element } from "../dom.ts";
 import { getImage, layerImage } from "../paint/painter.ts";
 import { pictureSize } from "../paint/image-chain.ts";
-import { retouchStamp, retouchStrokePoints } from "../model/pixels/pixel-tools.ts";
-import type { Rec } from "../model/values.ts";
+import { retouchStamp, retouchStrokePoints } from "../../shared/design/pixels/pixel-tools.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 type Tool = "clone" | "heal" | "restore";

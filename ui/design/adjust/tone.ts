@@ -3,9 +3,9 @@
 import { button, clampTo, deepCopy, numberField, openAdjustDialog, selectField, SnapshotStack } from "./dialog.ts";
 import { element } from "../dom.ts";
 import { paint } from "../paint/painter.ts";
-import { curveTable, defaultLevels, defaultTone, toneHistogram, tonePreset, validateTone } from "../model/tones.ts";
-import type { CurvePoint, Levels, Tone, ToneChannel } from "../model/tones.ts";
-import type { Rec } from "../model/values.ts";
+import { curveTable, defaultLevels, defaultTone, toneHistogram, tonePreset, validateTone } from "../../shared/design/tones.ts";
+import type { CurvePoint, Levels, Tone, ToneChannel } from "../../shared/design/tones.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 const SVG = "http://www.w3.org/2000/svg";

@@ -9,17 +9,17 @@ import { paint } from "../../paint/painter.ts";
 import { preparePhotoFile } from "../photo-import.ts";
 import { getImage } from "../../paint/photo-sources.ts";
 import { previewJPEG } from "../../../media/preview-jpeg.ts";
-import { BRAND_LIMIT_BYTES, brandFileName, brandStyleValues, copyBrandKit, importedBrandKit, newBrandKit, validateBrandKit } from "../../model/brand-kits.ts";
-import { normalizeColor } from "../../model/colors.ts";
-import type { FontAsset } from "../../model/font-assets.ts";
-import { photo, txt, uid } from "../../model/design.ts";
-import { bounds } from "../../model/operations.ts";
-import { mixedPageSizes, pageSize } from "../../model/page-size.ts";
-import { PHOTO_ACCEPT, photoFileKind } from "../../model/photo-import.ts";
-import { deepCopy, isColor } from "../../model/values.ts";
-import type { Rec } from "../../model/values.ts";
-import { vectorSource } from "../../model/vectors.ts";
-import type { VectorArtwork } from "../../model/vectors.ts";
+import { BRAND_LIMIT_BYTES, brandFileName, brandStyleValues, copyBrandKit, importedBrandKit, newBrandKit, validateBrandKit } from "../../../shared/design/brand-kits.ts";
+import { normalizeColor } from "../../../shared/design/colors.ts";
+import type { FontAsset } from "../../../shared/design/font-assets.ts";
+import { photo, txt, uid } from "../../../shared/design/design.ts";
+import { bounds } from "../../../shared/design/operations.ts";
+import { mixedPageSizes, pageSize } from "../../../shared/design/page-size.ts";
+import { PHOTO_ACCEPT, photoFileKind } from "../../../shared/design/photo-import.ts";
+import { deepCopy, isColor } from "../../../shared/design/values.ts";
+import type { Rec } from "../../../shared/design/values.ts";
+import { vectorSource } from "../../../shared/design/vectors.ts";
+import type { VectorArtwork } from "../../../shared/design/vectors.ts";
 import { importSVG } from "../svg-import.ts";
 
 export interface BrandEditorOptions {

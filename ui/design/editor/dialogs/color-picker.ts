@@ -3,8 +3,8 @@ import { failureOf, requestJson } from "../../../shell/request.ts";
 import { element } from "./library-dom.ts";
 import { messageOf } from "../../../shared/guards.ts";
 import { paint } from "../../paint/painter.ts";
-import { BASIC_COLORS, documentColors, hexColor, normalizeColor, suggestedColors } from "../../model/colors.ts";
-import type { Rec } from "../../model/values.ts";
+import { BASIC_COLORS, documentColors, hexColor, normalizeColor, suggestedColors } from "../../../shared/design/colors.ts";
+import type { Rec } from "../../../shared/design/values.ts";
 
 export interface ColorPickerOptions {
   doc: Rec;
