@@ -9,7 +9,7 @@ import {
   legacyPositions,
   normalizeStage,
   templateStage,
-} from "../../ui/planning/stage-model.ts";
+} from "../../ui/shared/planning/stage-model.ts";
 import { BACK_SLOTS, FRONT_SLOTS, emptyDay, normalizeDay } from "../../server/lib/planning/stage-layout.ts";
 
 test("an empty record is the main stage with the nine legacy positions, nobody on them", () => {
@@ -102,7 +102,7 @@ test("day records: legacy names as they are, or derived from the positions", () 
 });
 
 test("the model module loads in a page: no Node built-ins and no DOM", async () => {
-  const source = await readFile(new URL("../../ui/planning/stage-model.ts", import.meta.url), "utf8");
+  const source = await readFile(new URL("../../ui/shared/planning/stage-model.ts", import.meta.url), "utf8");
   assert.doesNotMatch(source, /^import\s(?!type)/m);
   assert.doesNotMatch(source, /\b(document|window|process|Buffer|require)\b/);
 });

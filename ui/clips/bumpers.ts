@@ -1,6 +1,6 @@
 // The "Intro & outro" bumpers: each slot's fields as the person edits them, and the spec a render takes from them.
-import type { BumperSpec } from "../../server/lib/clips/ass.ts";
-import { systemWords } from "./clip-rules.ts";
+import type { BumperSpec } from "../shared/clips/ass.ts";
+import { systemWords } from "../shared/clips/clip-rules.ts";
 import { wireColour } from "./colour-field.ts";
 import { el, infoButton, make, state } from "./page-state.ts";
 

@@ -1,7 +1,7 @@
 // Step 3 of the Zizivev page: the moments list with its choices and trims, typed ranges, re-scan, the transcript
 // and the sidebar player scoped to a clip.
-import { checkTypedRange, fmt, movePoint, rangeLine, showingNote, summaryLine, wordsIn } from "./clip-rules.ts";
-import type { ClipEntry } from "./clip-rules.ts";
+import { checkTypedRange, fmt, movePoint, rangeLine, showingNote, summaryLine, wordsIn } from "../shared/clips/clip-rules.ts";
+import type { ClipEntry } from "../shared/clips/clip-rules.ts";
 import { chosenClips, clipList } from "./choices.ts";
 import { api, button, el, make, say, state } from "./page-state.ts";
 import { updateInfoLine } from "./render-queue.ts";

@@ -1,5 +1,5 @@
 // The Zizivev page's one state record, its request function and the small DOM helpers its modules share.
-import type { ClipEntry, FixState, QueueItem, Word } from "./clip-rules.ts";
+import type { ClipEntry, FixState, QueueItem, Word } from "../shared/clips/clip-rules.ts";
 
 export type Job = {
   id: string;

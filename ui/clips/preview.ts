@@ -1,8 +1,8 @@
 // The preview dialog: the first chosen clip on a phone-shaped stage, framed like the render, with the server's caption
 // cues painted over it and the spoken word highlighted.
-import { captionColour } from "../../server/lib/clips/ass.ts";
+import { captionColour } from "../shared/clips/ass.ts";
 import { chosenClips } from "./choices.ts";
-import { fmt } from "./clip-rules.ts";
+import { fmt } from "../shared/clips/clip-rules.ts";
 import { api, el, make, messageText, say, state } from "./page-state.ts";
 import { captionLook, captionsQuery, cueAt, frameLayout, wordSpoken } from "./preview-rules.ts";
 import type { Box, Cue } from "./preview-rules.ts";

@@ -1,8 +1,8 @@
 // Step 4 of the Zizivev page: the render request, the render list from the job's queue, downloads and reveal.
 import { drawBumpers } from "./bumpers.ts";
 import { chosenClips } from "./choices.ts";
-import { doneDetail, finishedLine, queuedLine, queueStatusText } from "./clip-rules.ts";
-import type { QueueItem } from "./clip-rules.ts";
+import { doneDetail, finishedLine, queuedLine, queueStatusText } from "../shared/clips/clip-rules.ts";
+import type { QueueItem } from "../shared/clips/clip-rules.ts";
 import { api, el, home, make, messageText, say, state } from "./page-state.ts";
 import type { Job } from "./page-state.ts";
 import { fixFfmpegNode } from "./setup-panels.ts";

@@ -1,8 +1,8 @@
 // The Zizivev page's tool panels: the readiness line and pills, the setup control, the face-tracker note and the
 // encoder reinstall control of a failed clip.
 import { createSetupControl } from "../shell/setup-control.ts";
-import { facetrackNote, ffmpegFixView, lastLine, readiness, systemWords } from "./clip-rules.ts";
-import type { NoteView } from "./clip-rules.ts";
+import { facetrackNote, ffmpegFixView, lastLine, readiness, systemWords } from "../shared/clips/clip-rules.ts";
+import type { NoteView } from "../shared/clips/clip-rules.ts";
 import { api, button, el, make, messageText, state } from "./page-state.ts";
 
 const POLL_MS = 1200;

@@ -1,5 +1,5 @@
 // Steps 1 and 2 of the Zizivev page: browsing the home folder, starting a clip job, following it and the ready step.
-import { baseNote, mb, progressNote, reuseLine, stageLabel, tilde } from "./clip-rules.ts";
+import { baseNote, mb, progressNote, reuseLine, stageLabel, tilde } from "../shared/clips/clip-rules.ts";
 import { clearChoices, drawMoments, drawTranscript, focusClipInPlayer } from "./moments.ts";
 import { api, button, el, home, make, messageText, say, state } from "./page-state.ts";
 import type { Job } from "./page-state.ts";

@@ -1,6 +1,6 @@
 // The "Caption & framing" panel: the caption style record built from its controls, the colour fields, the framing rows
 // and the font picker over the added and installed font families.
-import type { CaptionStyle } from "../../server/lib/clips/ass.ts";
+import type { CaptionStyle } from "../shared/clips/ass.ts";
 import { bumperSpec } from "./bumpers.ts";
 import { wireColour } from "./colour-field.ts";
 import { el, make } from "./page-state.ts";

@@ -2,7 +2,7 @@
 import { ArrowLeft, ArrowRight, Star } from "lucide";
 import { svgMarkup } from "../shell/beta-icons.ts";
 import { assignmentName } from "./console-model.ts";
-import type { Fader, Favorite, Snapshot } from "./console-model.ts";
+import type { Fader, Favorite, Snapshot } from "../shared/lighting/console-records.ts";
 import { favoriteFaders } from "./favorites.ts";
 import { lightingRequests } from "./lighting-request.ts";
 

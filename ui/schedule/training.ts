@@ -1,7 +1,7 @@
 // The Training page: the active team's training tracker — counters, notices, the volunteer list, one volunteer's paths and history, and the staff editors.
-import { TRAINING_SIGN_IN, TRAINING_UNAVAILABLE, isShadow } from "../../server/lib/schedule/training-model.ts";
+import { TRAINING_SIGN_IN, TRAINING_UNAVAILABLE, isShadow } from "../shared/schedule/training-model.ts";
 import { recordOf, requestJson } from "../shell/request.ts";
-import type { HistoryEvent, PersonSummary, TrainingPosition, TrainingRecord, TrainingSummary } from "../../server/lib/schedule/training-model.ts";
+import type { HistoryEvent, PersonSummary, TrainingPosition, TrainingRecord, TrainingSummary } from "../shared/schedule/training-model.ts";
 import { setBusy } from "../shared/busy.ts";
 
 type SharedRecord = TrainingRecord & { revision?: number; syncUntil?: number; startedOn?: string };

@@ -1,6 +1,6 @@
 // Stage pages of the run-of-show: a landscape chart per service day, and setup sheets for days laid out by position.
-import { BACK_SLOTS, equipmentSummary, normalizeStage } from "../../../ui/planning/stage-model.ts";
-import type { BackSlot } from "../../../ui/planning/stage-model.ts";
+import { BACK_SLOTS, equipmentSummary, normalizeStage } from "../../../ui/shared/planning/stage-model.ts";
+import type { BackSlot } from "../../../ui/shared/planning/stage-model.ts";
 import { PAGE_SIZES, measureText, wrapText } from "./pdf.ts";
 import type { Color, Page, PdfDocument } from "./pdf.ts";
 import { INK, MUTED, RULE, WHITE, footerText, formatLongDate } from "./planpdf-theme.ts";

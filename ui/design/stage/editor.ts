@@ -1,6 +1,6 @@
 // The stage layout editor of the Stage Layout tab: one board per service day, the position dialog, ordered saves and the saved standard layouts.
-import { EQUIPMENT_FIELDS, MAX_POSITIONS, equipmentSummary, normalizeStage, templateStage } from "../../planning/stage-model.ts";
-import type { EquipmentField, StagePosition, StageSnapshot } from "../../planning/stage-model.ts";
+import { EQUIPMENT_FIELDS, MAX_POSITIONS, equipmentSummary, normalizeStage, templateStage } from "../../shared/planning/stage-model.ts";
+import type { EquipmentField, StagePosition, StageSnapshot } from "../../shared/planning/stage-model.ts";
 import { isBandTeam } from "../../planning/service-page.ts";
 import { readStoredJson, writeStoredJson } from "../../shell/dom.ts";
 import { messageOf } from "../../shared/guards.ts";
