@@ -103,6 +103,7 @@ test("day records: legacy names as they are, or derived from the positions", () 
 
 test("the model module loads in a page: no Node built-ins and no DOM", async () => {
   const source = await readFile(new URL("../../ui/shared/planning/stage-model.ts", import.meta.url), "utf8");
-  assert.doesNotMatch(source, /^import\s(?!type)/m);
+  // Its one value import is the shared record guard, itself free of imports.
+  assert.deepEqual([...source.matchAll(/^import\s(?!type)[^;]*?from\s*"([^"]+)"/gm)].map((m) => m[1]), ["../guards.ts"]);
   assert.doesNotMatch(source, /\b(document|window|process|Buffer|require)\b/);
 });

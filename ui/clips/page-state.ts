@@ -94,8 +94,6 @@ export const el = <T extends HTMLElement = HTMLElement>(id: string): T => docume
 /** A blocking message box: the page's alerts. */
 export const say = (text: string): void => window.alert(text);
 
-export { messageOf as messageText } from "../shared/guards.ts";
-
 /** An element with a class and, when given, its text (never markup). */
 export function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);

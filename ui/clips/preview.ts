@@ -3,7 +3,8 @@
 import { captionColour } from "../shared/clips/ass.ts";
 import { chosenClips } from "./choices.ts";
 import { fmt } from "../shared/clips/clip-rules.ts";
-import { api, el, make, messageText, say, state } from "./page-state.ts";
+import { messageOf } from "../shared/guards.ts";
+import { api, el, make, say, state } from "./page-state.ts";
 import { captionLook, captionsQuery, cueAt, frameLayout, wordSpoken } from "./preview-rules.ts";
 import type { Box, Cue } from "./preview-rules.ts";
 import { currentStyle } from "./style.ts";
@@ -226,7 +227,7 @@ export async function openPreview(): Promise<void> {
     timeLine(0);
     showIntroCard();
   } catch (error) {
-    say(messageText(error));
+    say(messageOf(error));
   }
 }
 

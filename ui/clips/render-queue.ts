@@ -3,7 +3,8 @@ import { drawBumpers } from "./bumpers.ts";
 import { chosenClips } from "./choices.ts";
 import { doneDetail, finishedLine, queuedLine, queueStatusText } from "../shared/clips/clip-rules.ts";
 import type { QueueItem } from "../shared/clips/clip-rules.ts";
-import { api, el, home, make, messageText, say, state } from "./page-state.ts";
+import { messageOf } from "../shared/guards.ts";
+import { api, el, home, make, say, state } from "./page-state.ts";
 import type { Job } from "./page-state.ts";
 import { fixFfmpegNode } from "./setup-panels.ts";
 import { currentStyle } from "./style.ts";
@@ -72,7 +73,7 @@ async function render(): Promise<void> {
   try {
     await api(`/api/jobs/${state.job!.id}/render`, { clips, style: currentStyle() });
   } catch (error) {
-    say(messageText(error));
+    say(messageOf(error));
     setBusy(go, false);
   }
 }

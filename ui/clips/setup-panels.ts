@@ -3,7 +3,8 @@
 import { createSetupControl } from "../shell/setup-control.ts";
 import { facetrackNote, ffmpegFixView, lastLine, readiness, systemWords } from "../shared/clips/clip-rules.ts";
 import type { NoteView } from "../shared/clips/clip-rules.ts";
-import { api, button, el, make, messageText, state } from "./page-state.ts";
+import { messageOf } from "../shared/guards.ts";
+import { api, button, el, make, state } from "./page-state.ts";
 
 const POLL_MS = 1200;
 const CHECK_ICON = '<svg xmlns="http://www.w3.org/2000/svg" width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M20 6 9 17l-5-5"></path></svg>';
@@ -88,7 +89,7 @@ async function startFacetrackBuild(): Promise<void> {
   try {
     await api("/api/facetrack/build", {});
   } catch (error) {
-    state.facetrackFix = { status: "error", message: messageText(error), wasUpdate };
+    state.facetrackFix = { status: "error", message: messageOf(error), wasUpdate };
     renderFacetrackFix();
     return;
   }
@@ -128,7 +129,7 @@ async function startFfmpegFix(redrawQueue: () => void): Promise<void> {
     const reply = record(await api("/api/install", { which: ["ffmpeg"], mode: "install" }));
     if (reply.state === "error") state.ffmpegFix = { status: "error", message: String(reply.error || "Reinstall failed — see Zizivev setup details") };
   } catch (error) {
-    state.ffmpegFix = { status: "error", message: messageText(error) };
+    state.ffmpegFix = { status: "error", message: messageOf(error) };
   }
   redrawQueue();
 }

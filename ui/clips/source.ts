@@ -1,7 +1,8 @@
 // Steps 1 and 2 of the Zizivev page: browsing the home folder, starting a clip job, following it and the ready step.
 import { baseNote, mb, progressNote, reuseLine, stageLabel, tilde } from "../shared/clips/clip-rules.ts";
 import { clearChoices, drawMoments, drawTranscript, focusClipInPlayer } from "./moments.ts";
-import { api, button, el, home, make, messageText, say, state } from "./page-state.ts";
+import { messageOf } from "../shared/guards.ts";
+import { api, button, el, home, make, say, state } from "./page-state.ts";
 import type { Job } from "./page-state.ts";
 import { drawRenderList } from "./render-queue.ts";
 import { checkFfmpegFix } from "./setup-panels.ts";
@@ -207,7 +208,7 @@ export async function startJob(again = false): Promise<void> {
   try {
     job = await api<Job>("/api/jobs", again ? { source, again: true } : { source });
   } catch (error) {
-    say(messageText(error));
+    say(messageOf(error));
     setBusy(go, false);
     return;
   } finally {
@@ -229,7 +230,7 @@ async function resumeJob(): Promise<void> {
     setBusy(el<HTMLButtonElement>("transcribe"), true);
     pollJob(next.id);
   } catch (error) {
-    say(messageText(error));
+    say(messageOf(error));
   } finally {
     setBusy(button, false);
   }
