@@ -2,7 +2,7 @@
 // picked from the photo itself. Resolves with a colour ranges record on Apply, or null.
 import { button, deepCopy, numberField, openAdjustDialog, selectField, SnapshotStack } from "./dialog.ts";
 import type { NumberField } from "./dialog.ts";
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { paint } from "../paint/painter.ts";
 import { COLOR_RANGES, defaultColorRange, defaultColorRanges, hslToRgb, rgbToHsl, validateColorRanges } from "../../shared/design/color-ranges.ts";
 import type { ColorRange, ColorRanges } from "../../shared/design/color-ranges.ts";

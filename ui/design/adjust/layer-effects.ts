@@ -2,7 +2,7 @@
 // nine starting looks and the dialog's own undo and redo. Resolves with a layer effects record on Apply, or null.
 import { button, deepCopy, fieldId, numberField, openAdjustDialog, selectField, SnapshotStack } from "./dialog.ts";
 import type { NumberField } from "./dialog.ts";
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { defaultLayerEffects, layerEffectPreset, validateLayerEffects } from "../../shared/design/layer-effects.ts";
 import type { LayerEffects } from "../../shared/design/layer-effects.ts";
 import type { Rec } from "../../shared/design/values.ts";

@@ -5,7 +5,7 @@ import { createGuideControls } from "../editor/board/guides.ts";
 import { createCanvasInput } from "../editor/board/input.ts";
 import { createCanvasView, dimensionsText, fitScale, paintScale } from "../editor/board/view.ts";
 import { createInspector, fontOptions, inspectorMarkup } from "../editor/inspector.ts";
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import type { Rec } from "../../shared/design/values.ts";
 
 /** Builds the editor's stage and inspector column inside `host`, wired over a stand-in of `doc` at zoom `zoom`. */

@@ -2,7 +2,7 @@
 // through one cycle with undo, and mounts the board controls, the canvas, the inspector and the desktop menu bridge.
 import { escapeHtml } from "../../shell/dom.ts";
 import { headerText } from "../../shell/request.ts";
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { createCanvasNavigation } from "./board/navigation.ts";
 import type { CanvasNavigation } from "./board/navigation.ts";
 import { isTextTarget } from "./board/navigation.ts";

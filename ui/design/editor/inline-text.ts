@@ -1,6 +1,6 @@
 // The on-canvas text editor: an editable field laid exactly over a text layer, with the canvas painting what the page
 // cannot (gradients, mixed sizes), its own history, input methods and caret keys; and its wiring into the design editor.
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { loadDesignFonts } from "../paint/fonts.ts";
 import { loadPageFaces, paint } from "../paint/painter.ts";
 import { createPreviewQueue } from "../paint/preview-queue.ts";

@@ -1,6 +1,6 @@
 // The design canvas's pixel tools: a page-wide pixel selection (marquee and magic wand), brush, eraser, paint bucket and
 // eyedropper over an overlay, their options bar and keys, and the selection commands that turn pixels into paint layers.
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { isTextTarget } from "./board/navigation.ts";
 import { paint } from "../paint/painter.ts";
 import { photo } from "../../shared/design/design.ts";

@@ -6,7 +6,7 @@ import {
 } from "lucide";
 import { editIcons, iconTable } from "./icons.ts";
 import { requestJson } from "../../shell/request.ts";
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { isTextTarget } from "./board/navigation.ts";
 import { table } from "../../shared/design/values.ts";
 

@@ -1,6 +1,6 @@
 // Pointer input on the design board: picking, marquee, moving with snap lines, resizing, rotating, crop dragging and
 // freehand strokes, the double-click hook, the layer context menu and dropped photo files.
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import {
   LAYER_LIMIT_MESSAGE, MAX_LAYERS, addPathPoint, cropLayer, finishPath, freehandLayer, handleAt, hitList, marqueeSelection, menuPosition,
   moveLayers, outermostGroup, pickHit, pressSelection, resizeLayer, resizeLayers, rotateLayer, rotateLayers, selectionFrames,

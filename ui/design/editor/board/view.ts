@@ -1,6 +1,6 @@
 // How the open page sits in the editor's view: fit and zoom, the board read-outs, the preview paint (at most one per
 // display frame, stale ones dropped), the print guide outlines, and the canvas size and print setup dialogs.
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import { releaseCanvas } from "../../paint/image-chain.ts";
 import { getImage, paint } from "../../paint/painter.ts";
 import { editPrintSetup } from "../dialogs/print-setup.ts";

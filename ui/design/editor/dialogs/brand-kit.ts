@@ -3,7 +3,7 @@ import { verifyTemplateImages } from "../custom-templates.ts";
 import type { PictureLoader } from "../custom-templates.ts";
 import { loadDesignFonts } from "../../paint/fonts.ts";
 import { failureOf, requestJson } from "../../../shell/request.ts";
-import { element } from "./library-dom.ts";
+import { element } from "../../../shared/element.ts";
 import { messageOf } from "../../../shared/guards.ts";
 import { paint } from "../../paint/painter.ts";
 import { preparePhotoFile } from "../photo-import.ts";

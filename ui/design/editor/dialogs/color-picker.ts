@@ -1,6 +1,6 @@
 // The colour picker dialog of the design editor: saved swatches, brand kit colours, the design's and the page's colours, and sampling the page.
 import { failureOf, requestJson } from "../../../shell/request.ts";
-import { element } from "./library-dom.ts";
+import { element } from "../../../shared/element.ts";
 import { messageOf } from "../../../shared/guards.ts";
 import { paint } from "../../paint/painter.ts";
 import { BASIC_COLORS, documentColors, hexColor, normalizeColor, suggestedColors } from "../../../shared/design/colors.ts";

@@ -1,5 +1,5 @@
 // The editor's export dialog: a design as PNG, JPEG, WebP, PDF, SVG or an editable file, one page or all of them.
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import { exportPDF, exportSVG, validateExportSize } from "../../export/export.ts";
 import { getImage, paint } from "../../paint/painter.ts";
 import { loadDesignFonts } from "../../paint/fonts.ts";

@@ -1,7 +1,7 @@
 // The library's tabs other than Media, and the dialogs of the Effects and Brand tabs: effect presets saved, used and
 // deleted; brand kits listed, exported and deleted; templates saved into a kit and used; kit text styles applied or added.
 import { escapeHtml } from "../../../shell/dom.ts";
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import { button } from "../inspector.ts";
 import { captureBrandTemplate, verifyTemplateImages } from "../custom-templates.ts";
 import { loadDesignFonts, withFontNote } from "../../paint/fonts.ts";

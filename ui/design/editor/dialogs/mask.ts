@@ -1,6 +1,6 @@
 // The layer mask dialog: paint, select and refine a per-pixel mask for a photo or an adjustment layer. The picture is
 // never changed; Apply hands back the mask image and its settings, which the caller stores on the layer.
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import { newCanvas, pictureSize } from "../../paint/image-chain.ts";
 import type { Picture, Surface } from "../../paint/image-chain.ts";
 import { cleanMaskEdgeColors } from "../../paint/image-chain.ts";

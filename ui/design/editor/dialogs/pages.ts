@@ -1,5 +1,5 @@
 // The "All pages" dialog: thumbnails of every page to select, reorder, duplicate, remove and rename, with a local undo.
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import { paint as paintPage } from "../../paint/painter.ts";
 import { pageDocument, pageSize } from "../../../shared/design/page-size.ts";
 import { MAX_PAGE_NAME, pagesState } from "../../../shared/design/pages.ts";

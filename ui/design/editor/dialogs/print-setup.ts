@@ -1,5 +1,5 @@
 // The Print setup dialog: paper, units, orientation, bleed, safe margin, resolution and crop marks, with a live sheet preview and print checks.
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import { getImage, paint } from "../../paint/painter.ts";
 import { renderedPage } from "../../../shared/design/groups.ts";
 import type { GroupPage } from "../../../shared/design/groups.ts";

@@ -1,5 +1,5 @@
 // The Saved versions dialog: a design's earlier saves, previewed one page at a time, and one brought back to the canvas.
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import { paint } from "../../paint/painter.ts";
 import { validateDocument } from "../../../shared/design/design.ts";
 import { pageSize } from "../../../shared/design/page-size.ts";
