@@ -17,7 +17,7 @@ import { send } from "../server/reply.ts";
 import type { Route } from "../server/route.ts";
 import { statusRoute } from "../server/routes/tools.ts";
 import { serveRoute } from "./route-server.ts";
-import type { Word } from "../server/lib/clips/transcribe.ts";
+import type { Word } from "../ui/shared/clips/clip-rules.ts";
 import { findBinary, run } from "../server/lib/core/util.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

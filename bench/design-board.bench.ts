@@ -3,10 +3,10 @@
 // be 1), and the peak number of thumbnail paints at once in the All pages dialog with 30 pages (must be 1).
 import { performance } from "node:perf_hooks";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
-import { filteredLayers } from "../ui/design/model/layer-filter.ts";
+import { filteredLayers } from "../ui/shared/design/layer-filter.ts";
 import { layerTree } from "../ui/design/editor/layer-panel.ts";
-import type { GroupPage } from "../ui/design/model/groups.ts";
-import type { Rec } from "../ui/design/model/values.ts";
+import type { GroupPage } from "../ui/shared/design/groups.ts";
+import type { Rec } from "../ui/shared/design/values.ts";
 
 const round = (n: number, digits = 3) => Math.round(n * 10 ** digits) / 10 ** digits;
 let next = 1;

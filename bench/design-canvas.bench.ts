@@ -1,7 +1,7 @@
 // Design board input: preview paints started per display frame while one layer is dragged through 200 real pointer
 // moves over a busy page (60 layers: photos, long text, groups), at fit zoom (must be at most 1).
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
-import type { Rec } from "../ui/design/model/values.ts";
+import type { Rec } from "../ui/shared/design/values.ts";
 
 let next = 1;
 const id = () => `00000000-0000-4000-c000-${String(next++).padStart(12, "0")}`;

@@ -2,7 +2,7 @@
 // most 1), and one retouch stroke of 50 stamps at radius 10 against radius 240 (the time should follow the stamp's area).
 import { performance } from "node:perf_hooks";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
-import { retouchStamp } from "../ui/design/model/pixels/pixel-tools.ts";
+import { retouchStamp } from "../ui/shared/design/pixels/pixel-tools.ts";
 
 const round = (n: number, digits = 4) => Math.round(n * 10 ** digits) / 10 ** digits;
 

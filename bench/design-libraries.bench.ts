@@ -6,8 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { brandKitStore } from "../server/lib/design/brand-kits.ts";
-import { brandSummary } from "../ui/design/model/brand-kits.ts";
-import { suggestedColors } from "../ui/design/model/colors.ts";
+import { brandSummary } from "../ui/shared/design/brand-kits.ts";
+import { suggestedColors } from "../ui/shared/design/colors.ts";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import { brandImage, kit } from "../test/design/brand-fixture.ts";
 

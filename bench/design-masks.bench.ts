@@ -1,5 +1,5 @@
 // Mask dialog work: edge refinement by image size and by radius, and the magic wand's worker answer at 1 and 4 MP.
-import { refineEdgeAlpha } from "../ui/design/model/pixels/mask-edges.ts";
+import { refineEdgeAlpha } from "../ui/shared/design/pixels/mask-edges.ts";
 import { answerSelection } from "../ui/design/workers/selection.ts";
 
 interface Figure { name: string; value: number; unit: string }

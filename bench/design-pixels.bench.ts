@@ -5,12 +5,12 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { findBinary, run } from "../server/lib/core/util.ts";
-import { colorRangePixels, defaultColorRange } from "../ui/design/model/color-ranges.ts";
-import { morphAlpha } from "../ui/design/model/layer-effects.ts";
-import { refineAlpha } from "../ui/design/model/pixels/masks.ts";
-import { photoColorPixels } from "../ui/design/model/photo-color.ts";
-import { detailPass } from "../ui/design/model/photo-detail.ts";
-import { tonePixels, tonePreset, toneTables } from "../ui/design/model/tones.ts";
+import { colorRangePixels, defaultColorRange } from "../ui/shared/design/color-ranges.ts";
+import { morphAlpha } from "../ui/shared/design/layer-effects.ts";
+import { refineAlpha } from "../ui/shared/design/pixels/masks.ts";
+import { photoColorPixels } from "../ui/shared/design/photo-color.ts";
+import { detailPass } from "../ui/shared/design/photo-detail.ts";
+import { tonePixels, tonePreset, toneTables } from "../ui/shared/design/tones.ts";
 
 interface Figure { name: string; value: number; unit: string }
 

@@ -3,8 +3,8 @@
 // "Look up passage" (fetch and parse included) against a later one.
 import { readFile } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
-import { lookupPassage } from "../ui/design/model/photo-import.ts";
-import type { Rec } from "../ui/design/model/values.ts";
+import { lookupPassage } from "../ui/shared/design/photo-import.ts";
+import type { Rec } from "../ui/shared/design/values.ts";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import { BIBLE_FILE } from "../scripts/make-bible.ts";
 

@@ -9,10 +9,10 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { atomicWrite } from "../server/lib/core/atomic-write.ts";
 import { metaOf, socialStore } from "../server/lib/design/social-store.ts";
-import { zipFiles } from "../ui/design/model/zip.ts";
+import { zipFiles } from "../ui/shared/design/zip.ts";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import { design, layer, page } from "../test/design/social-docs.ts";
-import type { Rec } from "../ui/design/model/values.ts";
+import type { Rec } from "../ui/shared/design/values.ts";
 
 interface Figure { name: string; value: number; unit: string }
 const round = (value: number) => Number(value.toFixed(2));

@@ -10,10 +10,10 @@ import { readBuffer, send } from "../server/reply.ts";
 import type { Route } from "../server/route.ts";
 import { fontsRoute } from "../server/routes/fonts.ts";
 import { launchBrowser, REPO_ROOT, startServerProcess } from "../test/helpers/browser.ts";
-import { makeFontAsset } from "../ui/design/model/font-assets.ts";
-import { photo, shape, txt, validateDocument } from "../ui/design/model/design.ts";
-import { newDocument } from "../ui/design/model/new-document.ts";
-import type { Rec } from "../ui/design/model/values.ts";
+import { makeFontAsset } from "../ui/shared/design/font-assets.ts";
+import { photo, shape, txt, validateDocument } from "../ui/shared/design/design.ts";
+import { newDocument } from "../ui/shared/design/new-document.ts";
+import type { Rec } from "../ui/shared/design/values.ts";
 import { serveRoute } from "./route-server.ts";
 
 interface Figure {

@@ -1,7 +1,7 @@
 // The review stream reader on a 1.9 MB reply of many events and on one 1.9 MB event, in small and large pieces, and the training summary for 100 and 1,000 people.
 import { readResponseStream } from "../server/lib/schedule/scheduler-ai-review.ts";
-import { trainingSummary } from "../server/lib/schedule/training-model.ts";
-import type { TrainingEvent, TrainingRecord } from "../server/lib/schedule/training-model.ts";
+import { trainingSummary } from "../ui/shared/schedule/training-model.ts";
+import type { TrainingEvent, TrainingRecord } from "../ui/shared/schedule/training-model.ts";
 
 const RUNS = 5;
 

@@ -3,11 +3,11 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { BUILT_IN_FACES } from "../ui/design/model/font-faces.ts";
+import { BUILT_IN_FACES } from "../ui/shared/design/font-faces.ts";
 import {
   CHAIR_DRAWING, CHAIR_KEY, COLLAGE_CHAIR, COLLAGE_CHAIR_KEY, COLLAGE_HOUSE, COLLAGE_HOUSE_KEY, COLLAGE_HOUSE_MARKS, PHOTO_WINDOWS, SEARCH_CARD, templates,
-} from "../ui/design/model/templates.ts";
-import type { Rec } from "../ui/design/model/values.ts";
+} from "../ui/shared/design/templates.ts";
+import type { Rec } from "../ui/shared/design/values.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));

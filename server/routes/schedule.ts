@@ -28,7 +28,7 @@ import type { ConflictTeam } from "../lib/schedule/scheduler-policy.ts";
 import { httpError, readBody, send } from "../reply.ts";
 import type { Route, RouteContext } from "../route.ts";
 import { createSyncRoute } from "./sync.ts";
-import { TRAINING_SIGN_IN, TRAINING_UNAVAILABLE } from "../lib/schedule/training-model.ts";
+import { TRAINING_SIGN_IN, TRAINING_UNAVAILABLE } from "../../ui/shared/schedule/training-model.ts";
 import { isRecord, messageOf } from "../lib/core/guards.ts";
 
 export { TRAINING_SIGN_IN, TRAINING_UNAVAILABLE };

@@ -6,9 +6,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   assTime, buildAss, buildCardAss, captionSafeWidth, captionSettings, escapeAss, estimateTextWidth, fitFontSize, groupWords, hexToAss,
-} from "../../server/lib/clips/ass.ts";
-import type { AssOptions } from "../../server/lib/clips/ass.ts";
-import type { Word } from "../../server/lib/clips/transcribe.ts";
+} from "../../ui/shared/clips/ass.ts";
+import type { AssOptions } from "../../ui/shared/clips/ass.ts";
+import type { Word } from "../../ui/shared/clips/clip-rules.ts";
 
 const GOLDEN = path.join(path.dirname(fileURLToPath(import.meta.url)), "golden");
 

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { copyFile, mkdir, readdir, readFile, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { captionSafeWidth, clipWords, fitFontSize } from "../../server/lib/clips/ass.ts";
+import { captionSafeWidth, clipWords, fitFontSize } from "../../ui/shared/clips/ass.ts";
 import { createJob, jobs } from "../../server/lib/clips/jobs.ts";
 import { setPlatformForTests } from "../../server/lib/clips/folders.ts";
 import { slug } from "../../server/lib/core/util.ts";

@@ -5,7 +5,8 @@ import {
   buildSentences, countOccurrences, makeSentence, energyAround, findMoments, hasScripture, repetitionScore, scoreWindow,
 } from "../../server/lib/clips/moments.ts";
 import type { Sentence } from "../../server/lib/clips/moments.ts";
-import type { Envelope, Word } from "../../server/lib/clips/transcribe.ts";
+import type { Envelope } from "../../server/lib/clips/transcribe.ts";
+import type { Word } from "../../ui/shared/clips/clip-rules.ts";
 
 /** Words of `text` spread evenly from `start` over `seconds`, touching each other. */
 function spoken(text: string, start = 0, seconds?: number): Word[] {

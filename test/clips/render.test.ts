@@ -4,12 +4,12 @@ import assert from "node:assert/strict";
 import { chmod, lstat, mkdir, mkdtemp, readFile, readlink, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { CaptionStyle } from "../../server/lib/clips/ass.ts";
+import type { CaptionStyle } from "../../ui/shared/clips/ass.ts";
 import {
   buildVideoFilter, concatLine, encodeArgs, isStill, joinSegments, makeProxy, proxyRates, renderBumperFile, renderCard, renderClip,
 } from "../../server/lib/clips/render.ts";
 import { trackSubjectByMotion } from "../../server/lib/clips/track.ts";
-import type { Word } from "../../server/lib/clips/transcribe.ts";
+import type { Word } from "../../ui/shared/clips/clip-rules.ts";
 import { run } from "../../server/lib/core/util.ts";
 import { assertClipFormat, makeRecording, probeStreams, tools } from "./media.ts";
 

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Keyframe } from "../../server/lib/clips/ass.ts";
+import type { Keyframe } from "../../ui/shared/clips/ass.ts";
 import {
   cropXExpression, finishTrack, medianFilter, runFacetrack, simplifyTrack, trackSubject, trackSubjectByMotion,
 } from "../../server/lib/clips/track.ts";

@@ -7,7 +7,7 @@ import { mkdir, stat, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page, Request } from "playwright-core";
-import { mb, rangeLine } from "../../ui/clips/clip-rules.ts";
+import { mb, rangeLine } from "../../ui/shared/clips/clip-rules.ts";
 import { setPlatformForTests } from "../../server/lib/clips/folders.ts";
 import { launchBrowser } from "../helpers/browser.ts";
 import { startClipServer } from "./clip-server.ts";

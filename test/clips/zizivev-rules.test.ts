@@ -5,8 +5,8 @@ import { describe, test } from "node:test";
 import {
   allClips, baseNote, checkTypedRange, doneDetail, facetrackNote, ffmpegFixView, finishedLine, fmt, mb, movePoint, parseTime,
   progressNote, queuedLine, readiness, reuseLine, stageLabel, summaryLine, systemWords, wordsIn,
-} from "../../ui/clips/clip-rules.ts";
-import type { FixState } from "../../ui/clips/clip-rules.ts";
+} from "../../ui/shared/clips/clip-rules.ts";
+import type { FixState } from "../../ui/shared/clips/clip-rules.ts";
 import { pillFor } from "../../ui/clips/jobwatch-rules.ts";
 import { captionLook, captionsQuery, cueAt, frameLayout, PHONE_H, wordSpoken } from "../../ui/clips/preview-rules.ts";
 import { missingOf, setupNeeded, workingText } from "../../ui/shell/setup-control.ts";

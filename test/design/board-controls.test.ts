@@ -1,12 +1,12 @@
 // Guides arithmetic, the layer filter and the Layers panel markup, on plain records.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { holdPosition, marginGuides, rulerStep } from "../../ui/design/model/guides.ts";
-import { activeLayerFilter, filteredLayers, layerBoundsOverlap } from "../../ui/design/model/layer-filter.ts";
+import { holdPosition, marginGuides, rulerStep } from "../../ui/shared/design/guides.ts";
+import { activeLayerFilter, filteredLayers, layerBoundsOverlap } from "../../ui/shared/design/layer-filter.ts";
 import { dropPlacement, layerTree } from "../../ui/design/editor/layer-panel.ts";
-import { snapLayers } from "../../ui/design/model/operations.ts";
-import type { GroupPage } from "../../ui/design/model/groups.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import { snapLayers } from "../../ui/shared/design/operations.ts";
+import type { GroupPage } from "../../ui/shared/design/groups.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { layer, newId } from "./social-docs.ts";
 
 test("ruler steps keep labels 65 screen pixels apart in multiples of 50; positions are whole and held", () => {

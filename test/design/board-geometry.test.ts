@@ -7,11 +7,11 @@ import {
   moveLayers, pickHit, pressSelection, resizeLayer, resizeLayers, rotateLayer, rotateLayers, selectionFrames, sizeClass, MAX_PATH_POINTS,
 } from "../../ui/design/editor/board/geometry.ts";
 import type { HandleName } from "../../ui/design/editor/board/geometry.ts";
-import type { GroupPage } from "../../ui/design/model/groups.ts";
-import { bounds } from "../../ui/design/model/operations.ts";
-import { validateDocument } from "../../ui/design/model/design.ts";
-import { deepCopy } from "../../ui/design/model/values.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import type { GroupPage } from "../../ui/shared/design/groups.ts";
+import { bounds } from "../../ui/shared/design/operations.ts";
+import { validateDocument } from "../../ui/shared/design/design.ts";
+import { deepCopy } from "../../ui/shared/design/values.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
 
 const SIZE = { width: 1080, height: 1350 };

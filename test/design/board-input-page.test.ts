@@ -10,7 +10,7 @@ import { settledScreenshot, startServerProcess, withPage } from "../helpers/brow
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });

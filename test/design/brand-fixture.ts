@@ -1,5 +1,5 @@
 // Small generated brand kits and presets for the library tests: builders fill every required field.
-import type { Rec } from "../../ui/design/model/values.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
 
 /** A one-pixel PNG as a data address. */

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { request } from "../helpers/http.ts";
 import { launchBrowser, settled, settledScreenshot, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { brandColor, brandImage, brandStyle, brandTemplate, design, kit } from "./brand-fixture.ts";
 
 const CONFLICT = "This kit changed in another window. Your edits are still here. Choose Save as new kit to keep them separately, or Cancel to reopen the latest saved kit.";

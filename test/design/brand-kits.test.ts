@@ -4,8 +4,8 @@ import { describe, test } from "node:test";
 import {
   brandFileName, brandID, brandStyleValues, brandSummary, copyBrandKit, designFromBrandTemplate, importedBrandKit, newBrandKit,
   placeBrandImage, validateBrandKit,
-} from "../../ui/design/model/brand-kits.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+} from "../../ui/shared/design/brand-kits.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { brandColor, brandImage, brandStyle, brandTemplate, design, kit, layer, page, PNG } from "./brand-fixture.ts";
 
 const KIT = "Invalid brand kit. Use up to 40 colors, 20 images, 12 text styles and 12 templates within 40 MB.";

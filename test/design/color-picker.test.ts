@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { request } from "../helpers/http.ts";
 import { settled, settledScreenshot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { brandColor, design, kit, layer, page } from "./brand-fixture.ts";
 
 let server: ServerProcess;

@@ -4,7 +4,7 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { brandTemplate, design, layer, page, PNG } from "./brand-fixture.ts";
 
 let server: ServerProcess;

@@ -1,5 +1,5 @@
 // A small design that uses every layer kind and sub-record, with fixed identifiers, for the validator tables.
-import type { Rec } from "../../ui/design/model/values.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 
 /** What a check says: "ok", or the message it threw. */
 export function messageOf(run: () => unknown): string {

@@ -2,11 +2,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { BUILT_IN_FACES } from "../../ui/design/model/font-faces.ts";
-import { makeFontAsset } from "../../ui/design/model/font-assets.ts";
-import { txt, validateDocument } from "../../ui/design/model/design.ts";
-import { newDocument } from "../../ui/design/model/new-document.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import { BUILT_IN_FACES } from "../../ui/shared/design/font-faces.ts";
+import { makeFontAsset } from "../../ui/shared/design/font-assets.ts";
+import { txt, validateDocument } from "../../ui/shared/design/design.ts";
+import { newDocument } from "../../ui/shared/design/new-document.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { request } from "../helpers/http.ts";

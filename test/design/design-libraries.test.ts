@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { request } from "../helpers/http.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { brandColor, kit, newId, overlay, preset } from "./brand-fixture.ts";
 
 const root = await mkdtemp(path.join(os.tmpdir(), "lnh-design-libraries-"));

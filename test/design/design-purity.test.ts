@@ -5,9 +5,9 @@ import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 
-const MODEL = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "ui", "design", "model");
+const MODEL = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "ui", "shared", "design");
 // The one module outside the model it may use: the record and error checks every layer shares.
-const GUARDS = path.join(MODEL, "..", "..", "shared", "guards.ts");
+const GUARDS = path.join(MODEL, "..", "guards.ts");
 const FORBIDDEN = /\b(?:window|document|navigator|localStorage|process|Buffer|require|HTMLElement|Image)\b\s*[.(]/;
 const IMPORTS = /^\s*(?:import|export)[^"';]*?from\s*["']([^"']+)["']/gm;
 

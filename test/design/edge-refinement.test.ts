@@ -1,7 +1,7 @@
 // Edge refinement on small synthetic photos whose true matte is known: a red subject fading into a blue background.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { refineEdgeAlpha } from "../../ui/design/model/pixels/mask-edges.ts";
+import { refineEdgeAlpha } from "../../ui/shared/design/pixels/mask-edges.ts";
 import { answerEdge } from "../../ui/design/workers/edge.ts";
 
 const W = 40;
@@ -71,7 +71,7 @@ test("bad sizes and selections are refused; the worker turns them into replies",
 });
 
 test("selection geometry: bounds, frames, handles, resizing without flips, and the angle fold", async () => {
-  const { selectionBounds, selectionBox, selectionPoint, selectionLocal, selectionHandles, resizeSelectionBox, foldAngle } = await import("../../ui/design/model/pixels/mask-edges.ts");
+  const { selectionBounds, selectionBox, selectionPoint, selectionLocal, selectionHandles, resizeSelectionBox, foldAngle } = await import("../../ui/shared/design/pixels/mask-edges.ts");
   const alpha = new Uint8Array(10 * 6);
   alpha[2 * 10 + 3] = 9;
   alpha[4 * 10 + 7] = 255;

@@ -5,8 +5,8 @@ import { test } from "node:test";
 import { checkedGroup, contextMarkup, fontOptions, inspectedStyle, inspectorMarkup } from "../../ui/design/editor/inspector.ts";
 import type { InspectorState } from "../../ui/design/editor/inspector.ts";
 import { dimensionsText, fitScale, paintScale, presetLabel } from "../../ui/design/editor/board/view.ts";
-import type { GroupPage } from "../../ui/design/model/groups.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import type { GroupPage } from "../../ui/shared/design/groups.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
 
 const groupId = newId();

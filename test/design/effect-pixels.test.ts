@@ -1,9 +1,9 @@
 // Layer effect planes: morphology, the outline ring, softening, inner shadow, bevel light, the interior paint and the SVG filter.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { bevelAlpha, innerShadowAlpha, interiorPixels, softenField } from "../../ui/design/model/pixels/interior-effects.ts";
-import { defaultLayerEffects, layerEffectPreset, layerEffectsSVG, morphAlpha, outlineRing } from "../../ui/design/model/layer-effects.ts";
-import { boxPass } from "../../ui/design/model/pixels/pixels.ts";
+import { bevelAlpha, innerShadowAlpha, interiorPixels, softenField } from "../../ui/shared/design/pixels/interior-effects.ts";
+import { defaultLayerEffects, layerEffectPreset, layerEffectsSVG, morphAlpha, outlineRing } from "../../ui/shared/design/layer-effects.ts";
+import { boxPass } from "../../ui/shared/design/pixels/pixels.ts";
 import { bytes, pixel, plane, row } from "./pixel-fixture.ts";
 
 /** The square-window extreme, position by position, with ends repeating. */

@@ -1,10 +1,10 @@
 // Effect presets (checks, making and applying) and copying a layer's style onto others.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { applyEffectPreset, makeEffectPreset, validateEffectPreset } from "../../ui/design/model/effect-presets.ts";
-import { copyLayerStyle, pasteLayerStyle } from "../../ui/design/model/layer-style.ts";
-import { defaultTone } from "../../ui/design/model/tones.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import { applyEffectPreset, makeEffectPreset, validateEffectPreset } from "../../ui/shared/design/effect-presets.ts";
+import { copyLayerStyle, pasteLayerStyle } from "../../ui/shared/design/layer-style.ts";
+import { defaultTone } from "../../ui/shared/design/tones.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { layer, overlay, preset } from "./brand-fixture.ts";
 
 const UNSUPPORTED = "This is not a supported effect preset.";

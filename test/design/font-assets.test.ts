@@ -4,9 +4,9 @@ import { createHash } from "node:crypto";
 import { describe, test } from "node:test";
 import {
   fontBytes, fontFileKind, makeFontAsset, mergeFontAssets, referencedFontAssets, replaceFontFamily, usedFontFamilies, validateFontAssets,
-} from "../../ui/design/model/font-assets.ts";
-import type { FontAsset } from "../../ui/design/model/font-assets.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+} from "../../ui/shared/design/font-assets.ts";
+import type { FontAsset } from "../../ui/shared/design/font-assets.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { messageOf } from "./design-fixture.ts";
 import { caveat, katexFont, plexSans } from "./font-files.ts";
 

@@ -3,11 +3,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { brotliDecompressSync, inflateSync } from "node:zlib";
-import { makeFontAsset, packageDesignFonts, replaceFontFamilyBy } from "../../ui/design/model/font-assets.ts";
-import type { FontReply } from "../../ui/design/model/font-assets.ts";
-import { closestFace, fontTraits } from "../../ui/design/model/font-traits.ts";
-import type { FaceTraits } from "../../ui/design/model/font-traits.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import { makeFontAsset, packageDesignFonts, replaceFontFamilyBy } from "../../ui/shared/design/font-assets.ts";
+import type { FontReply } from "../../ui/shared/design/font-assets.ts";
+import { closestFace, fontTraits } from "../../ui/shared/design/font-traits.ts";
+import type { FaceTraits } from "../../ui/shared/design/font-traits.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { fontFile, katexFont, plexSans } from "./font-files.ts";
 
 const unpack = async (data: Uint8Array, kind: "zlib" | "brotli") => new Uint8Array(kind === "zlib" ? inflateSync(data) : brotliDecompressSync(data));

@@ -3,10 +3,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { FifoCache, imageSamplingKey, isolatePixels, photoResolution } from "../../ui/design/paint/photo-sources.ts";
-import { framePoints, gridLayout, nearestFrameEdge, pointInFrame, traceFrame } from "../../ui/design/model/frames.ts";
-import { drawEffect, seededRandom } from "../../ui/design/model/textures.ts";
-import type { TextureTarget } from "../../ui/design/model/textures.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import { framePoints, gridLayout, nearestFrameEdge, pointInFrame, traceFrame } from "../../ui/shared/design/frames.ts";
+import { drawEffect, seededRandom } from "../../ui/shared/design/textures.ts";
+import type { TextureTarget } from "../../ui/shared/design/textures.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { messageOf } from "./design-fixture.ts";
 
 test("frame hit test: windows, ellipse, polygons with the even-odd rule, and the plain box", () => {

@@ -6,8 +6,8 @@ import type { Page } from "playwright-core";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
-import { defaultTone } from "../../ui/design/model/tones.ts";
-import { baseLayer, photo } from "../../ui/design/model/design.ts";
+import { defaultTone } from "../../ui/shared/design/tones.ts";
+import { baseLayer, photo } from "../../ui/shared/design/design.ts";
 import { ed } from "./editor-page-kit.ts";
 
 const PHOTO = "00000000-0000-4000-9000-0000000000a1";

@@ -2,7 +2,7 @@
 // bounded history, the wand's tolerance field, the output stretch, and the download poll on a fake clock.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { applyStamp, dabPoints, previewSize, pushBounded, selectedMessage, wandTolerance, workingSize } from "../../ui/design/model/pixels/mask-editing.ts";
+import { applyStamp, dabPoints, previewSize, pushBounded, selectedMessage, wandTolerance, workingSize } from "../../ui/shared/design/pixels/mask-editing.ts";
 import { DOWNLOAD_DEADLINE_MS, POLL_MS, readyModel, subjectAlpha } from "../../ui/design/editor/subject-mask.ts";
 
 test("working and preview sizes cap the longer side and never reach zero", () => {

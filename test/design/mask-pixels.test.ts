@@ -1,13 +1,13 @@
 // Perspective warp, mask refinement, the edge-colour overlay, pixel tools and the selection worker's protocol.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { edgeColorOverlay } from "../../ui/design/model/pixels/mask-edges.ts";
-import { applySelection, combineSelection as combineSoft, invertAlpha, refineAlpha } from "../../ui/design/model/pixels/masks.ts";
-import { perspectiveMatrix, perspectivePixels, perspectiveRaster } from "../../ui/design/model/perspective.ts";
-import type { Perspective, Point } from "../../ui/design/model/perspective.ts";
+import { edgeColorOverlay } from "../../ui/shared/design/pixels/mask-edges.ts";
+import { applySelection, combineSelection as combineSoft, invertAlpha, refineAlpha } from "../../ui/shared/design/pixels/masks.ts";
+import { perspectiveMatrix, perspectivePixels, perspectiveRaster } from "../../ui/shared/design/perspective.ts";
+import type { Perspective, Point } from "../../ui/shared/design/perspective.ts";
 import {
   colorSelection, combineSelection, rectangleSelection, retouchStamp, retouchStrokePoints, sampleRetouchPixel, selectedBounds,
-} from "../../ui/design/model/pixels/pixel-tools.ts";
+} from "../../ui/shared/design/pixels/pixel-tools.ts";
 import { answerSelection, serveSelection } from "../../ui/design/workers/selection.ts";
 import type { SelectionReply, SelectionRequest } from "../../ui/design/workers/selection.ts";
 import { messageOf } from "./design-fixture.ts";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { PAGE_BUNDLES } from "../../scripts/build-ui.ts";
 import { pointInGroupClips, pointInLayer } from "../../ui/design/paint/painter.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 

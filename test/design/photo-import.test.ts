@@ -2,8 +2,8 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { describe, test } from "node:test";
-import { lookupPassage, PHOTO_ACCEPT, photoFileKind, photoPlacement, validatePhotoFile } from "../../ui/design/model/photo-import.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import { lookupPassage, PHOTO_ACCEPT, photoFileKind, photoPlacement, validatePhotoFile } from "../../ui/shared/design/photo-import.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 
 const bible = JSON.parse(await readFile(new URL("../../ui/bible-bsb.json", import.meta.url), "utf8")) as Rec;
 const outcome = (work: () => unknown): unknown => {

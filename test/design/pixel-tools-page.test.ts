@@ -10,7 +10,7 @@ import { settledScreenshot, startServerProcess, withPage } from "../helpers/brow
 import type { ServerProcess } from "../helpers/browser.ts";
 import { axeViolations } from "./axe-check.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
-import { defaultTone } from "../../ui/design/model/tones.ts";
+import { defaultTone } from "../../ui/shared/design/tones.ts";
 import { ed } from "./editor-page-kit.ts";
 
 let server: ServerProcess;

@@ -5,9 +5,9 @@ import { test } from "node:test";
 import {
   gestureMode, invertSelection, isEmptySelection, optionNumber, pageKey, pixelAt, pixelEditProblem, pixelKeyAction,
   selectionOverlay, selectionStencil, stepSize,
-} from "../../ui/design/model/pixels/pixel-tools.ts";
-import type { PixelTool } from "../../ui/design/model/pixels/pixel-tools.ts";
-import { hexColor } from "../../ui/design/model/colors.ts";
+} from "../../ui/shared/design/pixels/pixel-tools.ts";
+import type { PixelTool } from "../../ui/shared/design/pixels/pixel-tools.ts";
+import { hexColor } from "../../ui/shared/design/colors.ts";
 
 test("keys: tools, selection commands, brush size steps; keys that are not theirs stay with the editor", () => {
   const press = (key: string, mods: string[] = []) => ({ key, mod: mods.includes("mod"), shift: mods.includes("shift"), alt: mods.includes("alt") });

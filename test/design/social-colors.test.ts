@@ -1,7 +1,7 @@
 // Colour operations: normalising, the saved list's check, a design's colours and a picture's dominant colours.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { documentColors, normalizeColor, suggestedColors, validateSavedColors } from "../../ui/design/model/colors.ts";
+import { documentColors, normalizeColor, suggestedColors, validateSavedColors } from "../../ui/shared/design/colors.ts";
 import { design, layer, page, PNG } from "./brand-fixture.ts";
 
 const SAVED = "Choose up to 40 valid saved colors.";

@@ -3,11 +3,11 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   BLEND_MODES, checkPaintCost, COST_MESSAGE, compositesGroup, compositingPlan, groupBlendRegion, mixBackdrop,
-} from "../../ui/design/model/compositing.ts";
-import type { MeasureText, PlanEntry } from "../../ui/design/model/compositing.ts";
-import type { Group, GroupPage } from "../../ui/design/model/groups.ts";
-import { defaultLayerEffects } from "../../ui/design/model/layer-effects.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+} from "../../ui/shared/design/compositing.ts";
+import type { MeasureText, PlanEntry } from "../../ui/shared/design/compositing.ts";
+import type { Group, GroupPage } from "../../ui/shared/design/groups.ts";
+import { defaultLayerEffects } from "../../ui/shared/design/layer-effects.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { id } from "./design-fixture.ts";
 
 const layer = (n: number, group?: number, extra: Rec = {}): Rec => ({

@@ -8,7 +8,7 @@ import { gunzipSync, gzipSync } from "node:zlib";
 import { after, before, describe, test } from "node:test";
 import { request } from "../helpers/http.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 
 const root = await mkdtemp(path.join(os.tmpdir(), "lnh-social-designs-"));
 process.env.HOME = path.join(root, "home");

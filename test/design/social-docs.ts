@@ -1,5 +1,5 @@
 // Small generated designs for the store, export and bundle tests: a builder fills every required field.
-import type { Rec } from "../../ui/design/model/values.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 
 let next = 1;
 /** A fresh identifier in the design's form, in a range of its own. */

@@ -4,9 +4,9 @@ import { test } from "node:test";
 import {
   cloneGroupedSelection, duplicateGroupedSelection, exactGroup, groupAncestors, groupIndex, groupLayers, groupMap, groupSelection, layerEntries, layerFlags,
   materializeGroups, moveEntry, pruneGroups, renderedPage, reorderGroupedSelection, transformGroup, ungroup, validateGroups,
-} from "../../ui/design/model/groups.ts";
-import type { Group, GroupPage } from "../../ui/design/model/groups.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+} from "../../ui/shared/design/groups.ts";
+import type { Group, GroupPage } from "../../ui/shared/design/groups.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { id, messageOf } from "./design-fixture.ts";
 
 /** Layer n at (10n, 10n), 100 × 50, optionally in a group. */

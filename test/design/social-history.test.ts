@@ -1,8 +1,8 @@
 // The undo history's trim rule: count and text budget, measured when a step is recorded, newest step always kept.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { MAX_STEPS, takeSnapshot, trimSteps } from "../../ui/design/model/history.ts";
-import type { Snapshot } from "../../ui/design/model/history.ts";
+import { MAX_STEPS, takeSnapshot, trimSteps } from "../../ui/shared/design/history.ts";
+import type { Snapshot } from "../../ui/shared/design/history.ts";
 
 const step = (size: number, n = 0): Snapshot => ({ doc: { n }, pageIndex: 0, selection: [], selectedGroup: null, size });
 

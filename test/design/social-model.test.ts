@@ -5,9 +5,9 @@ import { caseDocument, designReport } from "../../ui/design/checks/design.ts";
 import {
   baseLayer, configurePrintDocument, configurePrintPage, jsonLength, jsonText, photo, photoDesign, resizeDocument, resizePage,
   shape, SIZES, txt, uid, validatedMembers, validateDocument, validSource,
-} from "../../ui/design/model/design.ts";
-import { newDocument } from "../../ui/design/model/new-document.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+} from "../../ui/shared/design/design.ts";
+import { newDocument } from "../../ui/shared/design/new-document.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { baseDesign, id, messageOf } from "./design-fixture.ts";
 import { CASES, DESIGN_CASES } from "./validation-cases.ts";
 

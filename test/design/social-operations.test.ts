@@ -1,9 +1,9 @@
 // Scene operations: rotated bounds, alignment, even spacing, reordering and snapping.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { alignLayers, bounds, distributeLayers, reorderLayers, snapLayers } from "../../ui/design/model/operations.ts";
-import type { Placed } from "../../ui/design/model/operations.ts";
-import { renderedPage } from "../../ui/design/model/groups.ts";
+import { alignLayers, bounds, distributeLayers, reorderLayers, snapLayers } from "../../ui/shared/design/operations.ts";
+import type { Placed } from "../../ui/shared/design/operations.ts";
+import { renderedPage } from "../../ui/shared/design/groups.ts";
 
 const box = (x: number, y: number, w: number, h: number, extra: Partial<Placed> = {}): Placed => ({ x, y, w, h, rotation: 0, ...extra });
 const PAGE = { width: 1080, height: 1350 };

@@ -1,8 +1,8 @@
 // Page duplication, page moves and the All pages commands on plain state.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { duplicatePage, insertPagesBefore, pagesState } from "../../ui/design/model/pages.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import { duplicatePage, insertPagesBefore, pagesState } from "../../ui/shared/design/pages.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { layer, newId, page } from "./social-docs.ts";
 
 const pages = (n: number) => Array.from({ length: n }, (_, i) => ({ ...page([], { name: `P${i + 1}` }), id: `p${i + 1}` })) as (Rec & { id: string })[];

@@ -4,8 +4,8 @@ import { test } from "node:test";
 import {
   cropMarkLines, defaultPrintSettings, effectivePhotoPPI, printCanvasSize, printGeometry, printLayoutWarnings, printPDFMetrics,
   printScene, PRINT_PRESETS, resizedPrintSettings, validatePrintSettings,
-} from "../../ui/design/model/print.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+} from "../../ui/shared/design/print.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { messageOf } from "./design-fixture.ts";
 
 const close = (actual: number, expected: number, digits = 3) => Math.abs(actual - expected) < 10 ** -digits;

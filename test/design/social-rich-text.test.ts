@@ -4,8 +4,8 @@ import { test } from "node:test";
 import {
   defaultTextName, formatTextRange, formatWholeText, plainTextRows, replaceText, replaceTextRange, sourceTextRows, styleAt,
   syncTextName, truncateText, uniformTextMetrics,
-} from "../../ui/design/model/rich-text.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+} from "../../ui/shared/design/rich-text.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 
 const BOLD = { weight: 700 };
 const RED = { fill: "#ff0000" };

@@ -2,14 +2,14 @@
 // text forms and fonts fetched once; the output parses as XML, and a page of shapes drawn from it matches the painter.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { makeFontAsset } from "../../ui/design/model/font-assets.ts";
+import { makeFontAsset } from "../../ui/shared/design/font-assets.ts";
 import { request } from "../helpers/http.ts";
 import { startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { openExportPage } from "./export-page.ts";
 import { plexSans } from "./font-files.ts";
 import { design, layer, newId, page } from "./social-docs.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });

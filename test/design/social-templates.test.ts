@@ -4,11 +4,11 @@ import { access } from "node:fs/promises";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { validateDocument } from "../../ui/design/model/design.ts";
-import { newDocument } from "../../ui/design/model/new-document.ts";
-import { COLLAGE_CHAIR_INK, COLLAGE_HOUSE_INK, CHAIR_INK, templates } from "../../ui/design/model/templates.ts";
-import type { TemplateRecord } from "../../ui/design/model/templates.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import { validateDocument } from "../../ui/shared/design/design.ts";
+import { newDocument } from "../../ui/shared/design/new-document.ts";
+import { COLLAGE_CHAIR_INK, COLLAGE_HOUSE_INK, CHAIR_INK, templates } from "../../ui/shared/design/templates.ts";
+import type { TemplateRecord } from "../../ui/shared/design/templates.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 
 const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "ui", "social-assets");
 const ORDER = [

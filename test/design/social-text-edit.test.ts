@@ -2,13 +2,13 @@
 // style, the history limit, caret moves through mixed layouts, and where the field and its preview go.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { layoutRichText } from "../../ui/design/model/rich-text.ts";
+import { layoutRichText } from "../../ui/shared/design/rich-text.ts";
 import {
   deletionRange, inlineMode, inlinePlacement, inlineSegments, inlineSnapshot, moveMixedCaret, needsPreview, plainLines, previewBox, previewLayer,
   previewScale, pushStep, replaceComposedText, replaceWithPending, shownStyle, textKey, toggledStyle,
-} from "../../ui/design/model/text-edit.ts";
-import type { CaretKey } from "../../ui/design/model/text-edit.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+} from "../../ui/shared/design/text-edit.ts";
+import type { CaretKey } from "../../ui/shared/design/text-edit.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { fakeContext } from "./text-context.ts";
 
 const textLayer = (extra: Rec = {}): Rec => ({

@@ -1,8 +1,8 @@
 // Vector artwork: the allow-list and limits with every message, markup at a resolution, colours and recolouring.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { recolorVector, validateVector, validVectorAttribute, vectorColors, vectorMarkup, vectorSource } from "../../ui/design/model/vectors.ts";
-import type { VectorArtwork, VectorNode } from "../../ui/design/model/vectors.ts";
+import { recolorVector, validateVector, validVectorAttribute, vectorColors, vectorMarkup, vectorSource } from "../../ui/shared/design/vectors.ts";
+import type { VectorArtwork, VectorNode } from "../../ui/shared/design/vectors.ts";
 import { VECTOR, messageOf } from "./design-fixture.ts";
 
 const node = (tag: string, attrs: Record<string, string> = {}, children: VectorNode[] = []): VectorNode => ({ tag, attrs, children });

@@ -6,10 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { unzipSync } from "fflate";
-import { AUDIO_MAX_BYTES, CLIP_MAX_BYTES, importPhotoDesign, readLegacyPhotoBundle } from "../../ui/design/model/bundle.ts";
-import type { ChosenFile } from "../../ui/design/model/bundle.ts";
-import { crc32, dosDateTime, zipFiles } from "../../ui/design/model/zip.ts";
-import type { ZipFile } from "../../ui/design/model/zip.ts";
+import { AUDIO_MAX_BYTES, CLIP_MAX_BYTES, importPhotoDesign, readLegacyPhotoBundle } from "../../ui/shared/design/bundle.ts";
+import type { ChosenFile } from "../../ui/shared/design/bundle.ts";
+import { crc32, dosDateTime, zipFiles } from "../../ui/shared/design/zip.ts";
+import type { ZipFile } from "../../ui/shared/design/zip.ts";
 import { messageOf } from "./design-fixture.ts";
 import { design } from "./social-docs.ts";
 

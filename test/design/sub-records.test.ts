@@ -1,17 +1,17 @@
 // The sub-records a layer may carry, each through its own check, and the page-size and icon tables.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { defaultColorRange, defaultColorRanges, hasColorRanges, validateColorRanges } from "../../ui/design/model/color-ranges.ts";
-import { usedFontFamilies, validateFontAssets } from "../../ui/design/model/font-assets.ts";
-import { FRAME_LABELS, validateFrame } from "../../ui/design/model/frames.ts";
-import { ICONS } from "../../ui/design/model/icons.ts";
-import { defaultLayerEffects, effectPadding, hasInteriorEffects, hasLayerEffects, layerEffectPreset, validateLayerEffects } from "../../ui/design/model/layer-effects.ts";
-import { mixedPageSizes, pageDocument, pageSize } from "../../ui/design/model/page-size.ts";
-import { defaultPerspective, hasPerspective } from "../../ui/design/model/perspective.ts";
-import { PHOTO_ADJUSTMENT_DEFAULTS } from "../../ui/design/model/photo-filters.ts";
-import { scaleText, validateTextRuns } from "../../ui/design/model/rich-text.ts";
-import { defaultTone, validateTone } from "../../ui/design/model/tones.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import { defaultColorRange, defaultColorRanges, hasColorRanges, validateColorRanges } from "../../ui/shared/design/color-ranges.ts";
+import { usedFontFamilies, validateFontAssets } from "../../ui/shared/design/font-assets.ts";
+import { FRAME_LABELS, validateFrame } from "../../ui/shared/design/frames.ts";
+import { ICONS } from "../../ui/shared/design/icons.ts";
+import { defaultLayerEffects, effectPadding, hasInteriorEffects, hasLayerEffects, layerEffectPreset, validateLayerEffects } from "../../ui/shared/design/layer-effects.ts";
+import { mixedPageSizes, pageDocument, pageSize } from "../../ui/shared/design/page-size.ts";
+import { defaultPerspective, hasPerspective } from "../../ui/shared/design/perspective.ts";
+import { PHOTO_ADJUSTMENT_DEFAULTS } from "../../ui/shared/design/photo-filters.ts";
+import { scaleText, validateTextRuns } from "../../ui/shared/design/rich-text.ts";
+import { defaultTone, validateTone } from "../../ui/shared/design/tones.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { FONT_FAMILY, messageOf } from "./design-fixture.ts";
 
 /** Runs each [name, value, expected message] row through one check. */

@@ -10,7 +10,7 @@ import type { ServerProcess } from "../helpers/browser.ts";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer } from "../helpers/fake-peer.ts";
 import { tinyCutoutModel } from "../media/tiny-model.ts";
-import { photo } from "../../ui/design/model/design.ts";
+import { photo } from "../../ui/shared/design/design.ts";
 import { ed } from "./editor-page-kit.ts";
 
 const PHOTO = "00000000-0000-4000-9000-0000000000b1";

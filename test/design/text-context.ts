@@ -1,5 +1,5 @@
 // A fake measuring context for text layout tests, whose widths are easy to reason about.
-import type { TextContext } from "../../ui/design/model/rich-text.ts";
+import type { TextContext } from "../../ui/shared/design/rich-text.ts";
 
 /**
  * Each character is half the font size wide (0.6 when bold), plus letter spacing, plus word spacing per space.

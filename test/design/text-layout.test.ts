@@ -1,9 +1,9 @@
 // Rich-text lines and curved-text glyphs laid out with a fake measuring context whose widths are easy to reason about.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { fitCurvedLayer, layoutCurvedText } from "../../ui/design/model/curved-text.ts";
-import { layoutRichText, textColorBands, textPaintBounds, textUnderlines, uniformTextLayout } from "../../ui/design/model/rich-text.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import { fitCurvedLayer, layoutCurvedText } from "../../ui/shared/design/curved-text.ts";
+import { layoutRichText, textColorBands, textPaintBounds, textUnderlines, uniformTextLayout } from "../../ui/shared/design/rich-text.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { fakeContext } from "./text-context.ts";
 
 const textLayer = (extra: Rec = {}): Rec => ({

@@ -1,14 +1,14 @@
 // Colour passes on pixel buffers: tones, colour ranges, photo colour and detail, and the photo filters.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { colorRangePixels, colorRangeWeight, defaultColorRange, hslToRgb, rgbToHsl } from "../../ui/design/model/color-ranges.ts";
-import type { ColorRange } from "../../ui/design/model/color-ranges.ts";
-import { photoColorPixels } from "../../ui/design/model/photo-color.ts";
-import { detailPass, photoDetailPixels } from "../../ui/design/model/photo-detail.ts";
-import { matchingPhotoFilter, PHOTO_ADJUSTMENT_DEFAULTS, photoFilterSettings, setPhotoAdjustments } from "../../ui/design/model/photo-filters.ts";
-import { curveTable, defaultTone, identityTone, toneHistogram, tonePixels, tonePreset, toneTables } from "../../ui/design/model/tones.ts";
-import type { Tone } from "../../ui/design/model/tones.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import { colorRangePixels, colorRangeWeight, defaultColorRange, hslToRgb, rgbToHsl } from "../../ui/shared/design/color-ranges.ts";
+import type { ColorRange } from "../../ui/shared/design/color-ranges.ts";
+import { photoColorPixels } from "../../ui/shared/design/photo-color.ts";
+import { detailPass, photoDetailPixels } from "../../ui/shared/design/photo-detail.ts";
+import { matchingPhotoFilter, PHOTO_ADJUSTMENT_DEFAULTS, photoFilterSettings, setPhotoAdjustments } from "../../ui/shared/design/photo-filters.ts";
+import { curveTable, defaultTone, identityTone, toneHistogram, tonePixels, tonePreset, toneTables } from "../../ui/shared/design/tones.ts";
+import type { Tone } from "../../ui/shared/design/tones.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 import { messageOf } from "./design-fixture.ts";
 import { bytes, rgba } from "./pixel-fixture.ts";
 

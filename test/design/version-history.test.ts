@@ -11,7 +11,7 @@ import { settled, settledScreenshot, startServerProcess, withPage } from "../hel
 import type { ServerProcess } from "../helpers/browser.ts";
 import { openExportPage } from "./export-page.ts";
 import { design, layer, page } from "./social-docs.ts";
-import type { Rec } from "../../ui/design/model/values.ts";
+import type { Rec } from "../../ui/shared/design/values.ts";
 
 let server: ServerProcess;
 after(async () => { await server?.stop(); });

@@ -24,9 +24,9 @@ describe("packing an update", () => {
     };
     for (const p of REQUIRED) await put(p, p.endsWith(".ts") ? `export const name = ${JSON.stringify(p)};\n` : `<!-- ${p} -->\n`);
     // Sources, of the server and of the page modules it shares, reach people only in the bundles.
-    await put("server/lib/shared.ts", 'import { stage } from "../../ui/planning/stage-model.ts";\nexport const s = stage;\n');
-    await put("ui/planning/stage-model.ts", 'import { unit } from "./units.ts";\nexport const stage = unit;\n');
-    await put("ui/planning/units.ts", "export const unit = 1;\n");
+    await put("server/lib/shared.ts", 'import { stage } from "../../ui/shared/planning/stage-model.ts";\nexport const s = stage;\n');
+    await put("ui/shared/planning/stage-model.ts", 'import { unit } from "./units.ts";\nexport const stage = unit;\n');
+    await put("ui/shared/planning/units.ts", "export const unit = 1;\n");
     await put("ui/planning/plan.ts", "export const page = 1;\n");
     await put("server/lib/media/libheif-js.d.ts", "export {};\n");
     // Sizes around the read chunk, where the Base64 of one piece meets the next.

@@ -8,7 +8,7 @@ import { after, before, describe, test } from "node:test";
 import { createPluginBridge } from "../../server/lib/lighting/plugin-bridge.ts";
 import type { PluginBridge } from "../../server/lib/lighting/plugin-bridge.ts";
 import { exchange, mobilePairingKey, validateSnapshot } from "../../server/lib/lighting/plugin-protocol.ts";
-import type { Snapshot } from "../../server/lib/lighting/plugin-protocol.ts";
+import type { Snapshot } from "../../ui/shared/lighting/console-records.ts";
 import { CONSOLE, mapConnector } from "./lighting-kit.ts";
 import { freePort, startLuaConsole, until } from "./lua-console.ts";
 import type { LuaConsole } from "./lua-console.ts";

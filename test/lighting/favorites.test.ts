@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { assignmentName, displayName, needsBridgeUpdate } from "../../ui/lighting/console-model.ts";
-import type { Favorite, Snapshot } from "../../ui/lighting/console-model.ts";
+import type { Favorite, Snapshot } from "../../ui/shared/lighting/console-records.ts";
 import { favoriteFaders, resolveFavorite } from "../../ui/lighting/favorites.ts";
 import { clampShare, splitBounds } from "../../ui/lighting/lighting-split.ts";
 import { fader, sequence, snapshot } from "./lighting-kit.ts";

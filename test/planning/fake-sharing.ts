@@ -1,8 +1,8 @@
 // A fake church sharing service on 127.0.0.1: one roster kept by compare-and-swap, named documents, the digest's records and per-team training records, behind a bearer token.
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer, FakeReply, FakeRequest } from "../helpers/fake-peer.ts";
-import { applyTrainingCommand, localDate, mergeTrainingImport, trainingSummary } from "../../server/lib/schedule/training-model.ts";
-import type { TrainingImport, TrainingRecord } from "../../server/lib/schedule/training-model.ts";
+import { applyTrainingCommand, localDate, mergeTrainingImport, trainingSummary } from "../../ui/shared/schedule/training-model.ts";
+import type { TrainingImport, TrainingRecord } from "../../ui/shared/schedule/training-model.ts";
 
 /** A team's training record as the service keeps it: the model's record plus its own fields. */
 export type SharedTraining = TrainingRecord & { revision: number; syncUntil: number; startedOn: string };

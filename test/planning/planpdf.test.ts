@@ -5,7 +5,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { PdfDocument, measureText, wrapText } from "../../server/lib/planning/pdf.ts";
-import { equipmentSummary } from "../../ui/planning/stage-model.ts";
+import { equipmentSummary } from "../../ui/shared/planning/stage-model.ts";
 import { FIT_FLOOR, buildPlanPdf, formatGeneratedAt, formatLongDate, itemLayout } from "../../server/lib/planning/planpdf.ts";
 import type { PlanPdfItem } from "../../server/lib/planning/planpdf.ts";
 import { drawStage, drawStageLayoutPages } from "../../server/lib/planning/planpdf-stage.ts";

@@ -9,7 +9,7 @@ import {
   legacyPositions,
   normalizeStage,
   templateStage,
-} from "../../ui/planning/stage-model.ts";
+} from "../../ui/shared/planning/stage-model.ts";
 import { BACK_SLOTS, FRONT_SLOTS, emptyDay, normalizeDay } from "../../server/lib/planning/stage-layout.ts";
 
 test("an empty record is the main stage with the nine legacy positions, nobody on them", () => {
@@ -102,7 +102,8 @@ test("day records: legacy names as they are, or derived from the positions", () 
 });
 
 test("the model module loads in a page: no Node built-ins and no DOM", async () => {
-  const source = await readFile(new URL("../../ui/planning/stage-model.ts", import.meta.url), "utf8");
-  assert.doesNotMatch(source, /^import\s(?!type)/m);
+  const source = await readFile(new URL("../../ui/shared/planning/stage-model.ts", import.meta.url), "utf8");
+  // Its one value import is the shared record guard, itself free of imports.
+  assert.deepEqual([...source.matchAll(/^import\s(?!type)[^;]*?from\s*"([^"]+)"/gm)].map((m) => m[1]), ["../guards.ts"]);
   assert.doesNotMatch(source, /\b(document|window|process|Buffer|require)\b/);
 });

@@ -11,8 +11,8 @@ import {
   normalizePosition,
   trainingSummary,
   validDate,
-} from "../../server/lib/schedule/training-model.ts";
-import type { TrainingEvent, TrainingPerson, TrainingRecord } from "../../server/lib/schedule/training-model.ts";
+} from "../../ui/shared/schedule/training-model.ts";
+import type { TrainingEvent, TrainingPerson, TrainingRecord } from "../../ui/shared/schedule/training-model.ts";
 
 // Noon in New York on 2024-06-15.
 const NOW = Date.parse("2024-06-15T16:00:00Z");

@@ -10,7 +10,7 @@ const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-build-"));
 after(() => rm(dir, { recursive: true, force: true }));
 
 const BUILT_AT = Date.parse("2030-06-05T12:00:00Z");
-const FILES = ["ui/shell/home.ts", "server/lib/schedule/training-model.ts", "ui/home.js", "ui/vendor/mathjax/tex.js", "package-lock.json", "node_modules/.package-lock.json"];
+const FILES = ["ui/shell/home.ts", "ui/shared/schedule/training-model.ts", "ui/home.js", "ui/vendor/mathjax/tex.js", "package-lock.json", "node_modules/.package-lock.json"];
 const stampFile = path.join(dir, "stamp.json");
 
 /** Lays every file down an hour before the build, then applies `change`. */
@@ -26,7 +26,7 @@ async function lay(change: { newer?: string; gone?: string; stamp?: unknown } = 
   }
   const stamp = change.stamp ?? {
     startedAt: BUILT_AT, minify: true,
-    inputs: ["ui/shell/home.ts", "server/lib/schedule/training-model.ts"],
+    inputs: ["ui/shell/home.ts", "ui/shared/schedule/training-model.ts"],
     outputs: ["ui/home.js", "ui/vendor/mathjax"],
   };
   await writeFile(stampFile, typeof stamp === "string" ? stamp : JSON.stringify(stamp));
@@ -36,7 +36,7 @@ test("builds only when a source is newer, an output or a source is gone, the kin
   const rows: [string, Parameters<typeof lay>[0], boolean, string | null][] = [
     ["current", {}, true, null],
     ["a page source edited", { newer: "ui/shell/home.ts" }, true, "ui/shell/home.ts changed"],
-    ["a server module a page imports", { newer: "server/lib/schedule/training-model.ts" }, true, "server/lib/schedule/training-model.ts changed"],
+    ["a module the server and a page share", { newer: "ui/shared/schedule/training-model.ts" }, true, "ui/shared/schedule/training-model.ts changed"],
     ["packages installed again", { newer: "node_modules/.package-lock.json" }, true, "node_modules/.package-lock.json changed"],
     ["a source removed", { gone: "ui/shell/home.ts" }, true, "ui/shell/home.ts is gone"],
     ["a bundle deleted", { gone: "ui/home.js" }, true, "ui/home.js is missing"],

@@ -1,8 +1,9 @@
 // The "Intro & outro" bumpers: each slot's fields as the person edits them, and the spec a render takes from them.
-import type { BumperSpec } from "../../server/lib/clips/ass.ts";
-import { systemWords } from "./clip-rules.ts";
+import type { BumperSpec } from "../shared/clips/ass.ts";
+import { systemWords } from "../shared/clips/clip-rules.ts";
 import { wireColour } from "./colour-field.ts";
-import { el, infoButton, make, state } from "./page-state.ts";
+import { el, infoButton, state } from "./page-state.ts";
+import { element } from "../shared/element.ts";
 
 type Slot = "intro" | "outro";
 type Fields = { kind: "card" | "file"; text?: string; seconds?: number; bg?: string; textColor?: string; file?: string };
@@ -15,8 +16,8 @@ export const bumperSpec = (slot: Slot): BumperSpec => (BUMPERS[slot] ? { ...BUMP
 const KINDS: [string, string][] = [["none", "None"], ["card", "A card with text"], ["file", "A file of my own"]];
 
 function field(labelText: string, control: HTMLElement, info?: string): HTMLElement {
-  const wrap = make("div", "field");
-  const label = make("label", "", labelText);
+  const wrap = element("div", "field");
+  const label = element("label", "", labelText);
   label.htmlFor = control.id;
   if (info) label.append(" ", infoButton(info));
   wrap.append(label, control);
@@ -24,7 +25,7 @@ function field(labelText: string, control: HTMLElement, info?: string): HTMLElem
 }
 
 function numberBox(id: string, value: number, min: number, max: number, onInput: (n: number) => void): HTMLInputElement {
-  const input = make("input");
+  const input = element("input");
   input.type = "number";
   input.id = id;
   Object.assign(input, { min: String(min), max: String(max), step: "0.5" });
@@ -37,21 +38,21 @@ function numberBox(id: string, value: number, min: number, max: number, onInput:
 }
 
 function colourBox(id: string, labelText: string, value: string, onInput: (text: string) => void): HTMLElement {
-  const wrap = make("div", "colourField");
-  const swatch = make("input");
+  const wrap = element("div", "colourField");
+  const swatch = element("input");
   swatch.type = "color";
   swatch.id = `${id}Swatch`;
   swatch.value = /^#[0-9a-f]{6}$/i.test(value) ? value.toLowerCase() : "#000000";
   swatch.setAttribute("aria-label", `${labelText} swatch`);
-  const hex = make("input");
+  const hex = element("input");
   hex.type = "text";
   hex.id = `${id}Hex`;
   hex.value = value;
   hex.spellcheck = false;
   wireColour(swatch, hex, onInput);
   wrap.append(swatch, hex);
-  const outer = make("div", "field");
-  const label = make("label", "", labelText);
+  const outer = element("div", "field");
+  const label = element("label", "", labelText);
   label.htmlFor = hex.id;
   outer.append(label, wrap);
   return outer;
@@ -66,7 +67,7 @@ function drawBumperFields(slot: Slot): void {
   }
   const id = (name: string) => `${slot}${name}`;
   if (fields.kind === "card") {
-    const text = make("textarea");
+    const text = element("textarea");
     text.id = id("Text");
     text.rows = 2;
     text.value = fields.text ?? "";
@@ -81,7 +82,7 @@ function drawBumperFields(slot: Slot): void {
       colourBox(id("TextColor"), "Text colour", fields.textColor ?? "#ffffff", (v) => { fields.textColor = v; }),
     );
   } else {
-    const file = make("input");
+    const file = element("input");
     file.type = "text";
     file.id = id("File");
     const words = systemWords(state.status?.platform);
@@ -99,8 +100,8 @@ function drawBumperFields(slot: Slot): void {
 export function drawBumpers(): void {
   const host = el("bumpers");
   host.replaceChildren(...(["intro", "outro"] as Slot[]).map((slot) => {
-    const row = make("div", "zzBumper");
-    const kind = make("select");
+    const row = element("div", "zzBumper");
+    const kind = element("select");
     kind.id = `${slot}Kind`;
     for (const [value, label] of KINDS) kind.append(new Option(label, value, false, (BUMPERS[slot]?.kind ?? "none") === value));
     kind.addEventListener("change", () => {
@@ -110,7 +111,7 @@ export function drawBumpers(): void {
     });
     const head = field(slot === "intro" ? "Intro" : "Outro", kind);
     head.classList.add("zzBumperHead");
-    const fields = make("div", "zzBumperFields");
+    const fields = element("div", "zzBumperFields");
     fields.id = `${slot}Fields`;
     row.append(head, fields);
     return row;

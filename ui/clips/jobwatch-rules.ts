@@ -1,5 +1,5 @@
 // The job pill's state for the newest clip job: its label, fill and colour, or nothing to show.
-import { clipCount } from "./clip-rules.ts";
+import { clipCount } from "../shared/clips/clip-rules.ts";
 
 export const DISMISS_KEY = "morrowcap-jobwatch-dismissed";
 

@@ -1,9 +1,10 @@
 // Step 3 of the Zizivev page: the moments list with its choices and trims, typed ranges, re-scan, the transcript
 // and the sidebar player scoped to a clip.
-import { checkTypedRange, fmt, movePoint, rangeLine, showingNote, summaryLine, wordsIn } from "./clip-rules.ts";
-import type { ClipEntry } from "./clip-rules.ts";
+import { checkTypedRange, fmt, movePoint, rangeLine, showingNote, summaryLine, wordsIn } from "../shared/clips/clip-rules.ts";
+import type { ClipEntry } from "../shared/clips/clip-rules.ts";
 import { chosenClips, clipList } from "./choices.ts";
-import { api, button, el, make, say, state } from "./page-state.ts";
+import { api, button, el, say, state } from "./page-state.ts";
+import { element } from "../shared/element.ts";
 import { updateInfoLine } from "./render-queue.ts";
 
 let ownCount = 0;
@@ -107,28 +108,28 @@ const CHECK = '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16" vi
 function card(clip: ClipEntry, onlyChosen: boolean): HTMLElement {
   const chosen = state.selected.has(clip.id);
   const range = `${fmt(clip.start)} – ${fmt(clip.end)} · ${Math.round(clip.end - clip.start)}s`;
-  const node = make("article", "zzCard");
+  const node = element("article", "zzCard");
   node.dataset.id = clip.id;
   node.title = "Click to choose this clip and preview it";
   if (chosen) node.classList.add("chosen");
 
-  const top = make("div", "zzCardTop");
-  const box = make("input");
+  const top = element("div", "zzCardTop");
+  const box = element("input");
   box.type = "checkbox";
   box.checked = chosen;
   box.setAttribute("aria-label", `Choose ${clip.title || range}`);
   box.addEventListener("change", () => setChecked(clip, box.checked));
-  top.append(box, make("span", clip.custom ? "zzScore yours" : "zzScore", clip.custom ? "yours" : String(clip.score ?? "")));
-  top.append(make("span", "zzRange", range));
-  if (clip.title) top.append(make("span", "zzCardTitle", clip.title));
+  top.append(box, element("span", clip.custom ? "zzScore yours" : "zzScore", clip.custom ? "yours" : String(clip.score ?? "")));
+  top.append(element("span", "zzRange", range));
+  if (clip.title) top.append(element("span", "zzCardTitle", clip.title));
   node.append(top);
 
-  const chips = make("div", "zzChips");
-  for (const reason of clip.reasons) chips.append(make("span", "zzChip", reason));
+  const chips = element("div", "zzChips");
+  for (const reason of clip.reasons) chips.append(element("span", "zzChip", reason));
   if (clip.reasons.length) node.append(chips);
-  node.append(make("p", "zzCardText", clip.text));
+  node.append(element("p", "zzCardText", clip.text));
 
-  const controls = make("div", "zzCardControls");
+  const controls = element("div", "zzCardControls");
   const choose = button(onlyChosen ? "Chosen — ready to render" : "Choose this one", onlyChosen ? "primary zzChoose" : "secondary zzChoose");
   if (onlyChosen) choose.insertAdjacentHTML("afterbegin", CHECK);
   choose.addEventListener("click", () => chooseAndFocus(clip));
@@ -142,10 +143,10 @@ function card(clip: ClipEntry, onlyChosen: boolean): HTMLElement {
   });
   controls.append(choose, preview);
   for (const which of ["start", "end"] as const) {
-    const group = make("span", "zzNudge");
+    const group = element("span", "zzNudge");
     group.setAttribute("role", "group");
     group.setAttribute("aria-label", which === "start" ? "In point" : "Out point");
-    group.append(make("span", "zzNudgeLabel", which === "start" ? "in" : "out"));
+    group.append(element("span", "zzNudgeLabel", which === "start" ? "in" : "out"));
     const minus = button("−1s", "zzMini");
     minus.addEventListener("click", () => nudge(clip, which, -1));
     const plus = button("+1s", "zzMini");
@@ -156,7 +157,7 @@ function card(clip: ClipEntry, onlyChosen: boolean): HTMLElement {
     group.append(minus, plus, here);
     controls.append(group);
   }
-  controls.append(make("span", "zzSpacer"));
+  controls.append(element("span", "zzSpacer"));
   const drop = button("Dismiss", "zzMini", "Take this out of the list");
   drop.addEventListener("click", () => dismiss(clip));
   controls.append(drop);

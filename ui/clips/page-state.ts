@@ -1,5 +1,6 @@
 // The Zizivev page's one state record, its request function and the small DOM helpers its modules share.
-import type { ClipEntry, FixState, QueueItem, Word } from "./clip-rules.ts";
+import type { ClipEntry, FixState, QueueItem, Word } from "../shared/clips/clip-rules.ts";
+import { element } from "../shared/element.ts";
 
 export type Job = {
   id: string;
@@ -94,18 +95,8 @@ export const el = <T extends HTMLElement = HTMLElement>(id: string): T => docume
 /** A blocking message box: the page's alerts. */
 export const say = (text: string): void => window.alert(text);
 
-export { messageOf as messageText } from "../shared/guards.ts";
-
-/** An element with a class and, when given, its text (never markup). */
-export function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 export function button(label: string, className = "secondary", title?: string): HTMLButtonElement {
-  const node = make("button", className, label);
+  const node = element("button", className, label);
   node.type = "button";
   if (title) node.title = title;
   return node;
@@ -115,12 +106,12 @@ const INFO_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24"
 
 /** The shared info button with its hidden help text, for controls the page draws. */
 export function infoButton(text: string): HTMLElement {
-  const wrap = make("span", "infoWrap");
+  const wrap = element("span", "infoWrap");
   const trigger = button("", "infoBtn");
   trigger.innerHTML = INFO_SVG;
   trigger.setAttribute("aria-label", "More info");
   trigger.setAttribute("aria-expanded", "false");
-  const pop = make("span", "infoPop", text);
+  const pop = element("span", "infoPop", text);
   pop.hidden = true;
   wrap.append(trigger, pop);
   return wrap;

@@ -1,7 +1,7 @@
 // The preview's geometry and caption looks: the render's 1080×1920 measures scaled onto the phone frame. Empty boxes
 // read through the engine's own caption settings, so the preview and the render agree on them.
-import { captionColour, captionSettings } from "../../server/lib/clips/ass.ts";
-import type { CaptionStyle } from "../../server/lib/clips/ass.ts";
+import { captionColour, captionSettings } from "../shared/clips/ass.ts";
+import type { CaptionStyle } from "../shared/clips/ass.ts";
 
 export const PHONE_W = 292;
 export const PHONE_H = Math.round((292 * 16) / 9);

@@ -1,9 +1,11 @@
 // The preview dialog: the first chosen clip on a phone-shaped stage, framed like the render, with the server's caption
 // cues painted over it and the spoken word highlighted.
-import { captionColour } from "../../server/lib/clips/ass.ts";
+import { captionColour } from "../shared/clips/ass.ts";
 import { chosenClips } from "./choices.ts";
-import { fmt } from "./clip-rules.ts";
-import { api, el, make, messageText, say, state } from "./page-state.ts";
+import { fmt } from "../shared/clips/clip-rules.ts";
+import { messageOf } from "../shared/guards.ts";
+import { api, el, say, state } from "./page-state.ts";
+import { element } from "../shared/element.ts";
 import { captionLook, captionsQuery, cueAt, frameLayout, wordSpoken } from "./preview-rules.ts";
 import type { Box, Cue } from "./preview-rules.ts";
 import { currentStyle } from "./style.ts";
@@ -34,11 +36,11 @@ export function paintCaption(t: number): void {
     layer.replaceChildren();
     return;
   }
-  const line = make("span", "zzPvLine");
+  const line = element("span", "zzPvLine");
   line.style.fontSize = `${Math.max(9, cue.fontSize * (292 / 1080))}px`;
   cue.words.forEach((word, i) => {
     if (i > 0) line.append(" ");
-    const span = make("span", "zzPvWord", word.text);
+    const span = element("span", "zzPvWord", word.text);
     span.style.color = pv.highlight && wordSpoken(word, t) ? pv.active : pv.text;
     line.append(span);
   });
@@ -149,7 +151,7 @@ function showIntroCard(): void {
     return;
   }
   const text = typeof intro.text === "string" && intro.text.trim() ? intro.text : state.job?.name ?? "";
-  card.replaceChildren(...text.split("\n").map((line) => make("span", "zzPvCardLine", line)));
+  card.replaceChildren(...text.split("\n").map((line) => element("span", "zzPvCardLine", line)));
   card.style.color = intro.textColor || "#ffffff";
   card.style.background = intro.bg || "#101215";
   card.style.fontFamily = captionLook(currentStyle()).fontFamily;
@@ -226,7 +228,7 @@ export async function openPreview(): Promise<void> {
     timeLine(0);
     showIntroCard();
   } catch (error) {
-    say(messageText(error));
+    say(messageOf(error));
   }
 }
 

@@ -1,9 +1,11 @@
 // Step 4 of the Zizivev page: the render request, the render list from the job's queue, downloads and reveal.
 import { drawBumpers } from "./bumpers.ts";
 import { chosenClips } from "./choices.ts";
-import { doneDetail, finishedLine, queuedLine, queueStatusText } from "./clip-rules.ts";
-import type { QueueItem } from "./clip-rules.ts";
-import { api, el, home, make, messageText, say, state } from "./page-state.ts";
+import { doneDetail, finishedLine, queuedLine, queueStatusText } from "../shared/clips/clip-rules.ts";
+import type { QueueItem } from "../shared/clips/clip-rules.ts";
+import { messageOf } from "../shared/guards.ts";
+import { api, el, home, say, state } from "./page-state.ts";
+import { element } from "../shared/element.ts";
 import type { Job } from "./page-state.ts";
 import { fixFfmpegNode } from "./setup-panels.ts";
 import { currentStyle } from "./style.ts";
@@ -16,31 +18,31 @@ export function updateInfoLine(): void {
 }
 
 function queueRow(item: QueueItem, job: Job): HTMLLIElement {
-  const li = make("li", `zzRenderRow ${item.status}`);
+  const li = element("li", `zzRenderRow ${item.status}`);
   if (item.status === "done" && item.file) {
-    const text = make("div", "zzRenderText");
-    text.append(make("span", "zzRenderName", item.file), make("span", "zzRenderDetail", doneDetail(item)));
-    const link = make("a", "zzDownload", "Download");
+    const text = element("div", "zzRenderText");
+    text.append(element("span", "zzRenderName", item.file), element("span", "zzRenderDetail", doneDetail(item)));
+    const link = element("a", "zzDownload", "Download");
     link.href = `/api/output/${job.id}/${encodeURIComponent(item.file)}`;
     link.download = item.file;
     link.setAttribute("aria-label", `Download ${item.file}`);
     li.append(text, link);
   } else if (item.status === "error") {
-    const text = make("div", "zzRenderText");
-    text.append(make("span", "zzRenderName", `clip ${item.index + 1}`), make("span", "zzRenderError", item.error ?? ""));
+    const text = element("div", "zzRenderText");
+    text.append(element("span", "zzRenderName", `clip ${item.index + 1}`), element("span", "zzRenderError", item.error ?? ""));
     li.append(text);
     if (item.missingLibass) li.append(fixFfmpegNode(redrawQueue));
   } else {
-    const text = make("div", "zzRenderText");
-    text.append(make("span", "zzRenderName", `clip ${item.index + 1}`), make("span", "zzRenderDetail", queueStatusText(item.status)));
-    const bar = make("div", "zzBar zzRowBar");
+    const text = element("div", "zzRenderText");
+    text.append(element("span", "zzRenderName", `clip ${item.index + 1}`), element("span", "zzRenderDetail", queueStatusText(item.status)));
+    const bar = element("div", "zzBar zzRowBar");
     const progress = Math.min(100, Math.max(0, item.progress ?? 0));
     bar.setAttribute("role", "progressbar");
     bar.setAttribute("aria-label", `clip ${item.index + 1}`);
     bar.setAttribute("aria-valuemin", "0");
     bar.setAttribute("aria-valuemax", "100");
     bar.setAttribute("aria-valuenow", String(progress));
-    const fill = make("span");
+    const fill = element("span");
     fill.style.width = `${progress}%`;
     bar.append(fill);
     li.append(text, bar);
@@ -72,7 +74,7 @@ async function render(): Promise<void> {
   try {
     await api(`/api/jobs/${state.job!.id}/render`, { clips, style: currentStyle() });
   } catch (error) {
-    say(messageText(error));
+    say(messageOf(error));
     setBusy(go, false);
   }
 }

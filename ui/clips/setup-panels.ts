@@ -1,9 +1,11 @@
 // The Zizivev page's tool panels: the readiness line and pills, the setup control, the face-tracker note and the
 // encoder reinstall control of a failed clip.
 import { createSetupControl } from "../shell/setup-control.ts";
-import { facetrackNote, ffmpegFixView, lastLine, readiness, systemWords } from "./clip-rules.ts";
-import type { NoteView } from "./clip-rules.ts";
-import { api, button, el, make, messageText, state } from "./page-state.ts";
+import { facetrackNote, ffmpegFixView, lastLine, readiness, systemWords } from "../shared/clips/clip-rules.ts";
+import type { NoteView } from "../shared/clips/clip-rules.ts";
+import { messageOf } from "../shared/guards.ts";
+import { api, button, el, state } from "./page-state.ts";
+import { element } from "../shared/element.ts";
 
 const POLL_MS = 1200;
 const CHECK_ICON = '<svg xmlns="http://www.w3.org/2000/svg" width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M20 6 9 17l-5-5"></path></svg>';
@@ -20,10 +22,10 @@ function drawReadiness(status: Record<string, unknown>): void {
   line.textContent = ready ? "Ready to make clips" : "Setup needs attention";
   line.dataset.tone = ready ? "good" : "bad";
   el("toolPills").replaceChildren(...pills.map((pill) => {
-    const li = make("li", pill.ok ? "zzPill ok" : "zzPill missing");
-    const icon = make("span", "zzPillIcon");
+    const li = element("li", pill.ok ? "zzPill ok" : "zzPill missing");
+    const icon = element("span", "zzPillIcon");
     icon.innerHTML = pill.ok ? CHECK_ICON : CROSS_ICON;
-    li.append(icon, make("span", "", pill.label), make("span", "visuallyHidden", pill.ok ? " (ready)" : " (missing)"));
+    li.append(icon, element("span", "", pill.label), element("span", "visuallyHidden", pill.ok ? " (ready)" : " (missing)"));
     return li;
   }));
   el<HTMLButtonElement>("transcribe").disabled = !ready;
@@ -66,7 +68,7 @@ function noteNode(view: NoteView, onClick: () => void): HTMLElement[] {
     nodes.push(b);
   }
   if (view.text) {
-    const text = make("span", "zzFixText", view.text);
+    const text = element("span", "zzFixText", view.text);
     if (view.tone) text.dataset.tone = view.tone;
     nodes.push(text);
   }
@@ -88,7 +90,7 @@ async function startFacetrackBuild(): Promise<void> {
   try {
     await api("/api/facetrack/build", {});
   } catch (error) {
-    state.facetrackFix = { status: "error", message: messageText(error), wasUpdate };
+    state.facetrackFix = { status: "error", message: messageOf(error), wasUpdate };
     renderFacetrackFix();
     return;
   }
@@ -116,7 +118,7 @@ export function pollFacetrackBuild(wasUpdate: boolean): void {
 
 /** The reinstall control for a failed clip's row, drawn from the page state; `redrawQueue` redraws the rows as the reinstall moves on. */
 export function fixFfmpegNode(redrawQueue: () => void): HTMLElement {
-  const host = make("div", "zzFix zzFfmpegFix");
+  const host = element("div", "zzFix zzFfmpegFix");
   host.append(...noteNode(ffmpegFixView(state.ffmpegFix), () => void startFfmpegFix(redrawQueue)));
   return host;
 }
@@ -128,7 +130,7 @@ async function startFfmpegFix(redrawQueue: () => void): Promise<void> {
     const reply = record(await api("/api/install", { which: ["ffmpeg"], mode: "install" }));
     if (reply.state === "error") state.ffmpegFix = { status: "error", message: String(reply.error || "Reinstall failed — see Zizivev setup details") };
   } catch (error) {
-    state.ffmpegFix = { status: "error", message: messageText(error) };
+    state.ffmpegFix = { status: "error", message: messageOf(error) };
   }
   redrawQueue();
 }

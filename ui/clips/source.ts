@@ -1,7 +1,9 @@
 // Steps 1 and 2 of the Zizivev page: browsing the home folder, starting a clip job, following it and the ready step.
-import { baseNote, mb, progressNote, reuseLine, stageLabel, tilde } from "./clip-rules.ts";
+import { baseNote, mb, progressNote, reuseLine, stageLabel, tilde } from "../shared/clips/clip-rules.ts";
 import { clearChoices, drawMoments, drawTranscript, focusClipInPlayer } from "./moments.ts";
-import { api, button, el, home, make, messageText, say, state } from "./page-state.ts";
+import { messageOf } from "../shared/guards.ts";
+import { api, button, el, home, say, state } from "./page-state.ts";
+import { element } from "../shared/element.ts";
 import type { Job } from "./page-state.ts";
 import { drawRenderList } from "./render-queue.ts";
 import { checkFfmpegFix } from "./setup-panels.ts";
@@ -17,12 +19,12 @@ const MEDIA_ICON = '<svg xmlns="http://www.w3.org/2000/svg" width="18" height="1
 const UP_ICON = '<svg xmlns="http://www.w3.org/2000/svg" width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="m5 12 7-7 7 7"></path><path d="M12 19V5"></path></svg>';
 
 function row(icon: string, name: string, onClick: (node: HTMLButtonElement) => void, size?: string): HTMLLIElement {
-  const li = make("li");
+  const li = element("li");
   const node = button("", "zzBrowseRow");
-  const iconNode = make("span", "zzBrowseIcon");
+  const iconNode = element("span", "zzBrowseIcon");
   iconNode.innerHTML = icon;
-  node.append(iconNode, make("span", "zzBrowseName", name));
-  if (size !== undefined) node.append(make("span", "zzBrowseSize", size));
+  node.append(iconNode, element("span", "zzBrowseName", name));
+  if (size !== undefined) node.append(element("span", "zzBrowseSize", size));
   node.addEventListener("click", () => onClick(node));
   li.append(node);
   return li;
@@ -51,7 +53,7 @@ function drawFolder(data: Browse): void {
     rows.at(-1)!.querySelector("button")!.setAttribute("aria-pressed", "false");
   }
   // "Up one level" alone is no content: a folder without sub-folders or media says so.
-  if (data.dirs.length === 0 && data.files.length === 0) rows.push(make("li", "zzBrowseEmpty", "Nothing playable in this folder."));
+  if (data.dirs.length === 0 && data.files.length === 0) rows.push(element("li", "zzBrowseEmpty", "Nothing playable in this folder."));
   list.replaceChildren(...rows);
 }
 
@@ -207,7 +209,7 @@ export async function startJob(again = false): Promise<void> {
   try {
     job = await api<Job>("/api/jobs", again ? { source, again: true } : { source });
   } catch (error) {
-    say(messageText(error));
+    say(messageOf(error));
     setBusy(go, false);
     return;
   } finally {
@@ -229,7 +231,7 @@ async function resumeJob(): Promise<void> {
     setBusy(el<HTMLButtonElement>("transcribe"), true);
     pollJob(next.id);
   } catch (error) {
-    say(messageText(error));
+    say(messageOf(error));
   } finally {
     setBusy(button, false);
   }

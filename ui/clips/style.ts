@@ -1,9 +1,10 @@
 // The "Caption & framing" panel: the caption style record built from its controls, the colour fields, the framing rows
 // and the font picker over the added and installed font families.
-import type { CaptionStyle } from "../../server/lib/clips/ass.ts";
+import type { CaptionStyle } from "../shared/clips/ass.ts";
 import { bumperSpec } from "./bumpers.ts";
 import { wireColour } from "./colour-field.ts";
-import { el, make } from "./page-state.ts";
+import { el } from "./page-state.ts";
+import { element } from "../shared/element.ts";
 import { renderFacetrackFix } from "./setup-panels.ts";
 
 export let fontChoices: string[] = ["Arial Black", "Impact", "Helvetica Neue", "Avenir Next Heavy", "Futura", "Gill Sans"];
@@ -79,12 +80,12 @@ export function renderFontList(filter: string): void {
   const chosen = value("fontName");
   active = -1;
   if (rows.length === 0) {
-    list.replaceChildren(make("li", "zzFontEmpty", "No fonts match."));
+    list.replaceChildren(element("li", "zzFontEmpty", "No fonts match."));
     el("fontFilter").removeAttribute("aria-activedescendant");
     return;
   }
   list.replaceChildren(...rows.map((name, i) => {
-    const item = make("li", "zzFontRow", name);
+    const item = element("li", "zzFontRow", name);
     item.id = `fontRow${i}`;
     item.setAttribute("role", "option");
     item.style.fontFamily = `"${name.replace(/["\\]/g, "")}", var(--font)`;

@@ -1,8 +1,4 @@
-// The console snapshot as the Lighting pages read it, and the names they show for its sequences, cues and faders.
-
-// The records as the server checked them; only their types cross into the page.
-export type { Cue, Fader, Sequence, Snapshot } from "../../server/lib/lighting/plugin-protocol.ts";
-export type { Favorite } from "../../server/lib/lighting/lighting-preferences.ts";
+// The names the Lighting pages show for the console's sequences, cues and faders, and whether its bridge needs an update.
 
 const OBJECT_NAME = /^(cue|sequence)\s+(\d+(?:\.\d+)?)\s+(["'])(.*)\3$/is;
 const SEQUENCE_NAME = /^sequence\s+(\d+)\s+(["'])(.*)\2$/is;

@@ -2,9 +2,10 @@
 import { ArrowLeft, ArrowRight, Star } from "lucide";
 import { svgMarkup } from "../shell/beta-icons.ts";
 import { assignmentName } from "./console-model.ts";
-import type { Fader, Favorite, Snapshot } from "./console-model.ts";
+import type { Fader, Favorite, Snapshot } from "../shared/lighting/console-records.ts";
 import { favoriteFaders } from "./favorites.ts";
 import { lightingRequests } from "./lighting-request.ts";
+import { element } from "../shared/element.ts";
 
 export type Gesture = { fader: string; session: string; revision: number; level: number };
 export type FaderUpdate = (snapshot: Snapshot | null, live: boolean, busy: boolean) => void;
@@ -66,13 +67,6 @@ function setText(node: HTMLElement, text: string): void {
 
 const cut = (text: string, max: number) => Array.from(text).slice(0, max).join("");
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 export function createExecutorFaders(options: {
   mount: HTMLElement;
   status: HTMLElement;
@@ -93,28 +87,28 @@ export function createExecutorFaders(options: {
   const cards = new Map<string, Card>();
 
   // ---- The mount's neighbours ----
-  const tools = el("div", "faderTools");
-  const filterLabel = el("label", "faderFilter");
-  const filter = el("input", "");
+  const tools = element("div", "faderTools");
+  const filterLabel = element("label", "faderFilter");
+  const filter = element("input", "");
   filter.type = "checkbox";
   filter.disabled = true;
   filterLabel.append(filter, " Favorites only");
-  const preferencesStatus = el("p", "faderPreferencesStatus");
+  const preferencesStatus = element("p", "faderPreferencesStatus");
   preferencesStatus.setAttribute("role", "status");
   tools.append(filterLabel, preferencesStatus);
 
-  const bank = el("div", "faderBank");
+  const bank = element("div", "faderBank");
   bank.hidden = true;
-  const previous = el("button", "faderBankButton");
+  const previous = element("button", "faderBankButton");
   previous.type = "button";
   previous.innerHTML = `${svgMarkup(ArrowLeft, "faderIcon")}<span>Previous faders</span>`;
-  const bankHint = el("span", "faderBankHint", "Scroll to see all faders");
-  const more = el("button", "faderBankButton");
+  const bankHint = element("span", "faderBankHint", "Scroll to see all faders");
+  const more = element("button", "faderBankButton");
   more.type = "button";
   more.innerHTML = `<span>More faders</span>${svgMarkup(ArrowRight, "faderIcon")}`;
   bank.append(previous, bankHint, more);
 
-  const emptyFavorites = el("p", "faderEmpty", FADER_TEXT.noFavorites);
+  const emptyFavorites = element("p", "faderEmpty", FADER_TEXT.noFavorites);
   emptyFavorites.hidden = true;
   mount.classList.add("faderStrips");
   mount.before(tools, bank);
@@ -143,18 +137,18 @@ export function createExecutorFaders(options: {
   }
 
   function makeCard(id: string): Card {
-    const root = el("article", "faderCard");
+    const root = element("article", "faderCard");
     root.dataset.id = id;
     const domId = `executor-${id.replace(".", "-")}`;
-    const heading = el("h3", "faderName");
+    const heading = element("h3", "faderName");
     heading.id = `${domId}-name`;
-    const details = el("p", "faderDetails");
+    const details = element("p", "faderDetails");
     details.id = `${domId}-details`;
-    const row = el("div", "faderRow");
-    const scale = el("ol", "faderScale");
+    const row = element("div", "faderRow");
+    const scale = element("ol", "faderScale");
     scale.setAttribute("aria-hidden", "true");
-    for (const mark of ["100", "75", "50", "25", "0"]) scale.append(el("li", "", mark));
-    const slider = el("input", "faderSlider");
+    for (const mark of ["100", "75", "50", "25", "0"]) scale.append(element("li", "", mark));
+    const slider = element("input", "faderSlider");
     slider.type = "range";
     slider.min = "0";
     slider.max = "100";
@@ -165,28 +159,28 @@ export function createExecutorFaders(options: {
     slider.setAttribute("aria-labelledby", heading.id);
     slider.setAttribute("aria-describedby", details.id);
     row.append(scale, slider);
-    const readout = el("p", "faderLevel", "—");
-    const note = el("p", "faderNote");
-    const star = el("button", "faderStar");
+    const readout = element("p", "faderLevel", "—");
+    const note = element("p", "faderNote");
+    const star = element("button", "faderStar");
     star.type = "button";
     star.innerHTML = svgMarkup(Star, "faderIcon");
-    const starText = el("span", "");
+    const starText = element("span", "");
     star.append(starText);
-    const options = el("details", "faderOptions");
-    const summary = el("summary", "", "Favorite options");
-    const labelField = el("label", "faderLabelField");
-    const label = el("input", "");
+    const options = element("details", "faderOptions");
+    const summary = element("summary", "", "Favorite options");
+    const labelField = element("label", "faderLabelField");
+    const label = element("input", "");
     label.type = "text";
     label.maxLength = 48;
     label.placeholder = "Use console name";
-    labelField.append(el("span", "", "Custom label"), label);
-    const saveLabel = el("button", "secondary", "Save label");
+    labelField.append(element("span", "", "Custom label"), label);
+    const saveLabel = element("button", "secondary", "Save label");
     saveLabel.type = "button";
-    const earlier = el("button", "secondary", "Move earlier");
+    const earlier = element("button", "secondary", "Move earlier");
     earlier.type = "button";
-    const later = el("button", "secondary", "Move later");
+    const later = element("button", "secondary", "Move later");
     later.type = "button";
-    const optionButtons = el("div", "faderOptionButtons");
+    const optionButtons = element("div", "faderOptionButtons");
     optionButtons.append(saveLabel, earlier, later);
     options.append(summary, labelField, optionButtons);
     root.append(heading, details, row, readout, note, star, options);
@@ -328,7 +322,7 @@ export function createExecutorFaders(options: {
     const detailText = lines.join("\n");
     if (card.details.dataset.text !== detailText) {
       card.details.dataset.text = detailText;
-      card.details.replaceChildren(...lines.map((line) => el("span", "", line)));
+      card.details.replaceChildren(...lines.map((line) => element("span", "", line)));
     }
     if (fader.level !== null && card.slider.value !== String(fader.level)) card.slider.value = String(fader.level);
     const valueText = fader.level !== null ? `${fader.level}% position` : "Unavailable";

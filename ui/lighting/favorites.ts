@@ -1,6 +1,6 @@
 // Which live fader each saved favourite controls now: by its saved address, or by its sequence when that is unambiguous.
 import { sequenceForm } from "./console-model.ts";
-import type { Fader, Favorite, Snapshot } from "./console-model.ts";
+import type { Fader, Favorite, Snapshot } from "../shared/lighting/console-records.ts";
 
 /** Same function, and the same name or the same numbered sequence label. */
 export function sameAssignment(favorite: Pick<Favorite, "name" | "function">, fader: Pick<Fader, "name" | "function">): boolean {

@@ -1,6 +1,6 @@
 // The plugin-mode Lighting page: the console's cue list polled every 600 ms, Go+ and Go− once per press, and the executor faders.
 import { displayName, needsBridgeUpdate } from "./console-model.ts";
-import type { Cue, Sequence, Snapshot } from "./console-model.ts";
+import type { Cue, Sequence, Snapshot } from "../shared/lighting/console-records.ts";
 import { createExecutorFaders } from "./executor-faders.ts";
 import type { Gesture } from "./executor-faders.ts";
 import { isEmbedded, lightingRequests, settingsLinksToTop } from "./lighting-request.ts";

@@ -1,7 +1,7 @@
 // The Cutout page's rules without a DOM: sizes, names, brush and crop geometry, the edge plan, the model's input and output, and its texts.
-import { selectedBounds } from "../design/model/pixels/pixel-tools.ts";
-import type { Bounds, Point } from "../design/model/pixels/pixel-tools.ts";
-import { toByte } from "../design/model/pixels/pixels.ts";
+import { selectedBounds } from "../shared/design/pixels/pixel-tools.ts";
+import type { Bounds, Point } from "../shared/design/pixels/pixel-tools.ts";
+import { toByte } from "../shared/design/pixels/pixels.ts";
 
 export type Tool = "erase" | "restore" | "crop";
 export type Format = "png" | "jpg" | "onbg";

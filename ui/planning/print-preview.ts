@@ -1,6 +1,7 @@
 // The print preview dialog shared by the pages that print, and PDF bytes drawn as one canvas per page.
 import { messageOf } from "../shared/guards.ts";
 import { setBusy } from "../shared/busy.ts";
+import { element } from "../shared/element.ts";
 
 export type PreviewControl = {
   name: string;
@@ -23,14 +24,6 @@ const STYLES = "/ui/print-preview.css";
 const PREVIEW_SCALE = 1.7;
 const RELEASE_URL_MS = 30_000;
 const PRINTING = "printingPreview";
-
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 // The dialog's look and print rules live in their own sheet; pages need not link it themselves.
 function ensureStyles(): void {

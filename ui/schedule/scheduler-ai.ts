@@ -1,5 +1,6 @@
 // The AI review dialog: pick or add a ChatGPT account, sign in through the browser, choose a model and read an advisory review of the open draft.
 import { setBusy } from "../shared/busy.ts";
+import { element } from "../shared/element.ts";
 
 export type ReviewContext = { kind: string; [field: string]: unknown };
 
@@ -52,13 +53,6 @@ async function call<T = Record<string, any>>(action: string, body?: unknown): Pr
     throw new Error(typeof error === "string" && error !== "" ? error : UNAVAILABLE);
   }
   return reply as T;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<Record<string, string>> = {}, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(props)) if (value !== undefined) node.setAttribute(name, value);
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 /** The dialog's own style sheet, added once; the dialog waits for it so it never shows unstyled. */

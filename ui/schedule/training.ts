@@ -1,8 +1,10 @@
 // The Training page: the active team's training tracker — counters, notices, the volunteer list, one volunteer's paths and history, and the staff editors.
-import { TRAINING_SIGN_IN, TRAINING_UNAVAILABLE, isShadow } from "../../server/lib/schedule/training-model.ts";
+import { TRAINING_SIGN_IN, TRAINING_UNAVAILABLE, isShadow } from "../shared/schedule/training-model.ts";
 import { recordOf, requestJson } from "../shell/request.ts";
-import type { HistoryEvent, PersonSummary, TrainingPosition, TrainingRecord, TrainingSummary } from "../../server/lib/schedule/training-model.ts";
+import type { HistoryEvent, PersonSummary, TrainingPosition, TrainingRecord, TrainingSummary } from "../shared/schedule/training-model.ts";
 import { setBusy } from "../shared/busy.ts";
+import { element } from "../shared/element.ts";
+import type { Child } from "../shared/element.ts";
 
 type SharedRecord = TrainingRecord & { revision?: number; syncUntil?: number; startedOn?: string };
 type Reply = { data?: SharedRecord | null; summary?: TrainingSummary | null; team?: { teamName?: unknown } | null; [field: string]: unknown };
@@ -45,21 +47,6 @@ const COMPLETION: readonly [string, string][] = [
 const STATUS_LABEL: Record<string, string> = { scheduled: "Scheduled", completed: "Completed", cancelled: "Cancelled", "no-show": "No-show" };
 
 // ---- Small DOM helpers: every outside text goes in as text, never as markup ----
-
-type Child = Node | string | null | undefined | false;
-type Attrs = Record<string, string | boolean | number | undefined | ((event: Event) => void)>;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) {
-    if (value === undefined || value === false) continue;
-    if (typeof value === "function") node.addEventListener(name.slice(2), value);
-    else if (name === "className") node.className = String(value);
-    else node.setAttribute(name, value === true ? "" : String(value));
-  }
-  for (const child of children) if (child !== null && child !== undefined && child !== false) node.append(child);
-  return node;
-}
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -124,15 +111,15 @@ export function mountTrainingPage(): void {
   const cancelButton = byId<HTMLButtonElement>("editorCancel");
 
   // The tracked view is built once, so the search box keeps its text and focus across renders.
-  const search = h("input", { type: "search", id: "volunteerSearch", placeholder: "Find a volunteer", "aria-label": "Find a volunteer", autocomplete: "off" });
-  const filter = h("select", { id: "volunteerFilter", "aria-label": "Filter volunteers" }, ...FILTERS.map(([value, label]) => h("option", { value }, label)));
-  const list = h("div", { className: "volunteerList", id: "volunteerList" });
-  const counterRow = h("div", { className: "trainingCounters", id: "trainingCounters" });
-  const notices = h("div", { className: "trainingNotices", id: "trainingNotices" });
-  const detail = h("section", { className: "card trainingDetail", id: "trainingDetail", "aria-label": "Volunteer" });
-  const listPanel = h("section", { className: "card volunteerPanel", id: "volunteerPanel", "aria-label": "Volunteers" },
-    h("div", { className: "volunteerTools" }, search, filter), list);
-  const tracked = h("div", { className: "trackedView", id: "trackedView" }, counterRow, notices, h("div", { className: "trainingColumns" }, listPanel, detail));
+  const search = element("input", { type: "search", id: "volunteerSearch", placeholder: "Find a volunteer", "aria-label": "Find a volunteer", autocomplete: "off" });
+  const filter = element("select", { id: "volunteerFilter", "aria-label": "Filter volunteers" }, ...FILTERS.map(([value, label]) => element("option", { value }, label)));
+  const list = element("div", { class: "volunteerList", id: "volunteerList" });
+  const counterRow = element("div", { class: "trainingCounters", id: "trainingCounters" });
+  const notices = element("div", { class: "trainingNotices", id: "trainingNotices" });
+  const detail = element("section", { class: "card trainingDetail", id: "trainingDetail", "aria-label": "Volunteer" });
+  const listPanel = element("section", { class: "card volunteerPanel", id: "volunteerPanel", "aria-label": "Volunteers" },
+    element("div", { class: "volunteerTools" }, search, filter), list);
+  const tracked = element("div", { class: "trackedView", id: "trackedView" }, counterRow, notices, element("div", { class: "trainingColumns" }, listPanel, detail));
 
   function setStatus(text: string, tone: Tone): void {
     statusLine.textContent = text;
@@ -255,11 +242,11 @@ export function mountTrainingPage(): void {
     if (!state.loaded) return;
     if (!state.data) {
       setStatus("", "quiet");
-      content.replaceChildren(h("section", { className: "card startPanel", id: "startPanel", "aria-labelledby": "startHeading" },
-        h("h2", { id: "startHeading" }, "Start tracking from today"),
-        h("p", {}, "Import upcoming assignments from Planning Center and record training here. Past assignments will not be imported."),
-        h("p", { className: "muted" }, "Staff confirms new volunteers. Training readiness never changes Scheduler eligibility."),
-        h("div", { className: "buttonRow" }, h("button", { type: "button", className: "primary", id: "startTracking", onclick: () => void act({ action: "activate" }) }, "Start tracking this team"))));
+      content.replaceChildren(element("section", { class: "card startPanel", id: "startPanel", "aria-labelledby": "startHeading" },
+        element("h2", { id: "startHeading" }, "Start tracking from today"),
+        element("p", {}, "Import upcoming assignments from Planning Center and record training here. Past assignments will not be imported."),
+        element("p", { class: "muted" }, "Staff confirms new volunteers. Training readiness never changes Scheduler eligibility."),
+        element("div", { class: "buttonRow" }, element("button", { type: "button", class: "primary", id: "startTracking", onclick: () => void act({ action: "activate" }) }, "Start tracking this team"))));
       return;
     }
     setStatus(statusText(state.data), "quiet");
@@ -272,17 +259,17 @@ export function mountTrainingPage(): void {
 
   function renderCounters(): void {
     counterRow.replaceChildren(...counters(state.summary!).map(([label, value]) =>
-      h("div", { className: "trainingCounter" }, h("span", { className: "counterValue" }, String(value)), h("span", { className: "counterLabel" }, label))));
+      element("div", { class: "trainingCounter" }, element("span", { class: "counterValue" }, String(value)), element("span", { class: "counterLabel" }, label))));
   }
 
   function renderNotices(): void {
     const items: HTMLElement[] = [];
     if (state.data!.shadowPositionFound === false) {
-      items.push(h("p", { className: "note trainingNotice", id: "noShadowNotice" }, "No shadow position was found on this team. You can still add shadowing records manually."));
+      items.push(element("p", { class: "note trainingNotice", id: "noShadowNotice" }, "No shadow position was found on this team. You can still add shadowing records manually."));
     }
     const unmapped = state.summary!.unmappedShadows.length;
     if (unmapped > 0) {
-      items.push(h("p", { className: "note trainingNotice", id: "unmappedNotice" }, `${unmapped} shadow record(s) need a position. Open the volunteer and choose what they shadowed.`));
+      items.push(element("p", { class: "note trainingNotice", id: "unmappedNotice" }, `${unmapped} shadow record(s) need a position. Open the volunteer and choose what they shadowed.`));
     }
     notices.replaceChildren(...items);
   }
@@ -293,12 +280,12 @@ export function mountTrainingPage(): void {
     const needle = state.search.toLocaleLowerCase();
     const shown = people.filter((person) => String(person.name ?? "").toLocaleLowerCase().includes(needle) && keeps(state.filter, person));
     if (shown.length === 0) {
-      list.replaceChildren(h("p", { className: "muted emptyList" }, "No volunteers match."));
+      list.replaceChildren(element("p", { class: "muted emptyList" }, "No volunteers match."));
       return;
     }
-    list.replaceChildren(...shown.map((person) => h("button", {
+    list.replaceChildren(...shown.map((person) => element("button", {
       type: "button",
-      className: "volunteer",
+      class: "volunteer",
       "aria-current": person.id === chosen?.id ? "true" : undefined,
       "data-person": person.id,
       onclick: () => {
@@ -306,7 +293,7 @@ export function mountTrainingPage(): void {
         renderList();
         renderDetail();
       },
-    }, h("span", { className: "volunteerName" }, String(person.name ?? "")), h("span", { className: "volunteerLine" }, secondLine(person)))));
+    }, element("span", { class: "volunteerName" }, String(person.name ?? "")), element("span", { class: "volunteerLine" }, secondLine(person)))));
   }
 
   function positionName(id: string | null | undefined): string | null {
@@ -316,71 +303,71 @@ export function mountTrainingPage(): void {
 
   function sessionCell(event: HistoryEvent): HTMLElement {
     const label = event.kind === "shadow" ? `Shadow · ${positionName(event.shadowPositionId) ?? "Choose position"}` : String(event.positionName ?? "");
-    return h("td", {}, `${label}${event.followupOnly ? " (other team)" : ""}`, event.note ? h("span", { className: "eventNote" }, event.note) : null);
+    return element("td", {}, `${label}${event.followupOnly ? " (other team)" : ""}`, event.note ? element("span", { class: "eventNote" }, event.note) : null);
   }
 
   function renderDetail(): void {
     const person = chosenPerson();
     if (!person) {
-      detail.replaceChildren(h("p", { className: "muted" }, "Your team has no volunteers yet. Add them in Scheduler or Planning Center."));
+      detail.replaceChildren(element("p", { class: "muted" }, "Your team has no volunteers yet. Add them in Scheduler or Planning Center."));
       return;
     }
     const joined = person.pcoCreatedAt ? `Added to Planning Center Services ${String(person.pcoCreatedAt).slice(0, 10)}` : "Planning Center join date unavailable";
     const parts: Child[] = [
-      h("h2", { id: "personHeading" }, String(person.name ?? "")),
-      h("p", { className: "muted joined" }, joined),
+      element("h2", { id: "personHeading" }, String(person.name ?? "")),
+      element("p", { class: "muted joined" }, joined),
     ];
     if (person.suggested) {
-      parts.push(h("div", { className: "note suggestion", id: "suggestion" },
-        h("p", {}, "Added to Services in the last 30 days. This suggests they may be new; staff decides."),
-        h("div", { className: "buttonRow" },
-          h("button", { type: "button", className: "primary", onclick: () => void command({ type: "person", personId: person.id, newVolunteer: true }) }, "Confirm new volunteer"),
-          h("button", { type: "button", className: "secondary", onclick: () => void command({ type: "person", personId: person.id, dismissedSuggestion: true }) }, "Not new"))));
+      parts.push(element("div", { class: "note suggestion", id: "suggestion" },
+        element("p", {}, "Added to Services in the last 30 days. This suggests they may be new; staff decides."),
+        element("div", { class: "buttonRow" },
+          element("button", { type: "button", class: "primary", onclick: () => void command({ type: "person", personId: person.id, newVolunteer: true }) }, "Confirm new volunteer"),
+          element("button", { type: "button", class: "secondary", onclick: () => void command({ type: "person", personId: person.id, dismissedSuggestion: true }) }, "Not new"))));
     }
     const isNew = person.newVolunteer === true;
-    parts.push(h("div", { className: "buttonRow detailActions" },
-      h("button", { type: "button", className: "secondary", onclick: () => void command({ type: "person", personId: person.id, newVolunteer: !isNew }) }, isNew ? "Remove onboarding flag" : "Mark as new volunteer"),
-      h("button", { type: "button", className: "secondary", onclick: () => openEditor("track", person.id, null) }, "Train for a position"),
-      h("button", { type: "button", className: "primary", onclick: () => openEditor("event", person.id, null) }, "Add training record"),
-      h("button", { type: "button", className: "secondary", onclick: () => openEditor("notes", person.id, null) }, "Staff notes")));
+    parts.push(element("div", { class: "buttonRow detailActions" },
+      element("button", { type: "button", class: "secondary", onclick: () => void command({ type: "person", personId: person.id, newVolunteer: !isNew }) }, isNew ? "Remove onboarding flag" : "Mark as new volunteer"),
+      element("button", { type: "button", class: "secondary", onclick: () => openEditor("track", person.id, null) }, "Train for a position"),
+      element("button", { type: "button", class: "primary", onclick: () => openEditor("event", person.id, null) }, "Add training record"),
+      element("button", { type: "button", class: "secondary", onclick: () => openEditor("notes", person.id, null) }, "Staff notes")));
     if (isNew) {
-      parts.push(h("div", { className: "note onboarding", id: "onboardingNotice" },
-        h("p", {}, h("strong", {}, person.onboarding ?? "")),
-        h("p", {}, "Shadow once → Camera 1 → explore their next position."),
-        person.fire ? h("p", {}, "Included in the fire email until scheduled again in any position.") : null,
-        person.nextAssignment ? h("p", {}, `Next assignment: ${person.nextAssignment}. No training follow-up needed in the fire email.`) : null,
-        person.camOneCompletedOn ? h("span", { className: "badge ready" }, `Camera 1 · Ready since ${person.camOneCompletedOn}`) : null));
+      parts.push(element("div", { class: "note onboarding", id: "onboardingNotice" },
+        element("p", {}, element("strong", {}, person.onboarding ?? "")),
+        element("p", {}, "Shadow once → Camera 1 → explore their next position."),
+        person.fire ? element("p", {}, "Included in the fire email until scheduled again in any position.") : null,
+        person.nextAssignment ? element("p", {}, `Next assignment: ${person.nextAssignment}. No training follow-up needed in the fire email.`) : null,
+        person.camOneCompletedOn ? element("span", { class: "badge ready" }, `Camera 1 · Ready since ${person.camOneCompletedOn}`) : null));
     }
-    if (person.notes) parts.push(h("p", { className: "staffNotes" }, person.notes));
+    if (person.notes) parts.push(element("p", { class: "staffNotes" }, person.notes));
 
-    parts.push(h("h3", {}, "Position training"), h("p", { className: "muted" }, "Ready is shown here only. Scheduler eligibility stays unchanged."));
+    parts.push(element("h3", {}, "Position training"), element("p", { class: "muted" }, "Ready is shown here only. Scheduler eligibility stays unchanged."));
     if (person.tracks.length === 0) {
-      parts.push(h("p", { className: "muted" }, "No additional positions being tracked."));
+      parts.push(element("p", { class: "muted" }, "No additional positions being tracked."));
     } else {
-      parts.push(h("ul", { className: "trackList" }, ...person.tracks.map((track) => h("li", { className: "trackRow" },
-        h("span", { className: "trackName" }, String(track.positionName ?? "")),
-        h("span", { className: track.ready ? "badge ready" : "badge" }, track.next),
-        track.readyOn ? h("span", { className: "muted" }, track.readyOn) : track.scheduledOn ? h("span", { className: "muted" }, `Scheduled ${track.scheduledOn}`) : null,
-        h("button", {
+      parts.push(element("ul", { class: "trackList" }, ...person.tracks.map((track) => element("li", { class: "trackRow" },
+        element("span", { class: "trackName" }, String(track.positionName ?? "")),
+        element("span", { class: track.ready ? "badge ready" : "badge" }, track.next),
+        track.readyOn ? element("span", { class: "muted" }, track.readyOn) : track.scheduledOn ? element("span", { class: "muted" }, `Scheduled ${track.scheduledOn}`) : null,
+        element("button", {
           type: "button",
-          className: "secondary small",
+          class: "secondary small",
           "aria-label": `Remove ${String(track.positionName ?? "")} training path`,
           onclick: () => void command({ type: "remove-track", personId: person.id, positionId: track.positionId }),
         }, "Remove path")))));
     }
 
-    parts.push(h("h3", {}, "Training and assignment history"));
+    parts.push(element("h3", {}, "Training and assignment history"));
     if (person.history.length === 0) {
-      parts.push(h("p", { className: "muted" }, "No records yet. Only assignments since tracker activation are imported."));
+      parts.push(element("p", { class: "muted" }, "No records yet. Only assignments since tracker activation are imported."));
     } else {
-      parts.push(h("div", { className: "historyWrap" }, h("table", { className: "historyTable" },
-        h("thead", {}, h("tr", {}, h("th", { scope: "col" }, "Date"), h("th", { scope: "col" }, "Session / position"), h("th", { scope: "col" }, "Source"), h("th", { scope: "col" }, "Status"), h("th", { scope: "col" }))),
-        h("tbody", {}, ...person.history.map((event) => h("tr", {},
-          h("td", {}, String(event.date ?? "")),
+      parts.push(element("div", { class: "historyWrap" }, element("table", { class: "historyTable" },
+        element("thead", {}, element("tr", {}, element("th", { scope: "col" }, "Date"), element("th", { scope: "col" }, "Session / position"), element("th", { scope: "col" }, "Source"), element("th", { scope: "col" }, "Status"), element("th", { scope: "col" }))),
+        element("tbody", {}, ...person.history.map((event) => element("tr", {},
+          element("td", {}, String(event.date ?? "")),
           sessionCell(event),
-          h("td", {}, event.source === "manual" ? "Lanternhall only" : "Planning Center"),
-          h("td", {}, STATUS_LABEL[event.status] ?? event.status),
-          h("td", {}, h("button", { type: "button", className: "secondary small", onclick: () => openEditor("event", person.id, event.id) }, "Edit"))))))));
+          element("td", {}, event.source === "manual" ? "Lanternhall only" : "Planning Center"),
+          element("td", {}, STATUS_LABEL[event.status] ?? event.status),
+          element("td", {}, element("button", { type: "button", class: "secondary small", onclick: () => openEditor("event", person.id, event.id) }, "Edit"))))))));
     }
     detail.replaceChildren(...parts.filter((part): part is Node | string => Boolean(part)));
   }
@@ -388,16 +375,16 @@ export function mountTrainingPage(): void {
   // ---- Editor ----
 
   function positionSelect(name: string, label: string, positions: TrainingPosition[], selected: string | null, options: { required?: boolean; id: string }): HTMLElement {
-    const select = h("select", { name, id: options.id, required: options.required === true },
-      h("option", { value: "" }, "Choose a position"),
-      ...positions.map((position) => h("option", { value: String(position.id), selected: String(position.id) === String(selected ?? "") }, position.name)));
-    return h("div", { className: "field", id: `${options.id}Field` }, h("label", { for: options.id }, label), select);
+    const select = element("select", { name, id: options.id, required: options.required === true },
+      element("option", { value: "" }, "Choose a position"),
+      ...positions.map((position) => element("option", { value: String(position.id), selected: String(position.id) === String(selected ?? "") }, position.name)));
+    return element("div", { class: "field", id: `${options.id}Field` }, element("label", { for: options.id }, label), select);
   }
 
   function textArea(name: string, value: string, id: string): HTMLElement {
-    const area = h("textarea", { name, id, maxlength: 2000, rows: 4 });
+    const area = element("textarea", { name, id, maxlength: 2000, rows: 4 });
     area.value = value;
-    return h("div", { className: "field" }, h("label", { for: id }, "Notes"), area);
+    return element("div", { class: "field" }, element("label", { for: id }, "Notes"), area);
   }
 
   // The control that opened the editor, to take the focus back; a render may have replaced it meanwhile.
@@ -429,7 +416,7 @@ export function mountTrainingPage(): void {
       editorTitle.textContent = "Train for a new position";
       const tracked = new Set(person.tracks.map((track) => String(track.positionId)));
       fields.push(positionSelect("positionId", "Position", positions.filter((position) => !tracked.has(String(position.id))), null, { required: true, id: "trackPosition" }));
-      fields.push(h("div", { className: "field" }, h("label", { for: "trackStart" }, "Training starts"), h("input", { type: "date", name: "startedOn", id: "trackStart", required: true, value: state.summary!.today })));
+      fields.push(element("div", { class: "field" }, element("label", { for: "trackStart" }, "Training starts"), element("input", { type: "date", name: "startedOn", id: "trackStart", required: true, value: state.summary!.today })));
     } else if (kind === "notes") {
       editorTitle.textContent = "Staff notes";
       fields.push(textArea("notes", person.notes ?? "", "staffNotes"));
@@ -438,19 +425,19 @@ export function mountTrainingPage(): void {
       if (eventId && !event) return;
       if (event) {
         editorTitle.textContent = "Edit training record";
-        fields.push(h("p", { className: "dialogText", id: "eventLine" }, `${event.date} · ${event.positionName} · ${event.source === "manual" ? "Lanternhall only" : "Imported from Planning Center"}`));
+        fields.push(element("p", { class: "dialogText", id: "eventLine" }, `${event.date} · ${event.positionName} · ${event.source === "manual" ? "Lanternhall only" : "Imported from Planning Center"}`));
       } else {
         editorTitle.textContent = "Add a tracker-only record";
-        fields.push(h("p", { className: "dialogText" }, "This records training in Lanternhall only. It does not schedule or notify anyone in Planning Center."));
-        fields.push(h("div", { className: "field" }, h("label", { for: "eventDate" }, "Date"), h("input", { type: "date", name: "date", id: "eventDate", required: true, value: state.summary!.today })));
-        fields.push(h("div", { className: "field" }, h("label", { for: "eventKind" }, "Session"),
-          h("select", { name: "kind", id: "eventKind" }, h("option", { value: "shadow" }, "Shadow"), h("option", { value: "serve" }, "Serve in position"))));
+        fields.push(element("p", { class: "dialogText" }, "This records training in Lanternhall only. It does not schedule or notify anyone in Planning Center."));
+        fields.push(element("div", { class: "field" }, element("label", { for: "eventDate" }, "Date"), element("input", { type: "date", name: "date", id: "eventDate", required: true, value: state.summary!.today })));
+        fields.push(element("div", { class: "field" }, element("label", { for: "eventKind" }, "Session"),
+          element("select", { name: "kind", id: "eventKind" }, element("option", { value: "shadow" }, "Shadow"), element("option", { value: "serve" }, "Serve in position"))));
         fields.push(positionSelect("positionId", "Position", positions, null, { id: "eventPosition" }));
       }
       fields.push(positionSelect("shadowPositionId", "Position shadowed", positions, event?.shadowPositionId ?? null, { id: "eventShadowed" }));
-      const completion = h("select", { name: "overrideStatus", id: "eventCompletion" },
-        ...COMPLETION.map(([value, label]) => h("option", { value, selected: value === (event?.overrideStatus ?? "auto") }, label)));
-      fields.push(h("div", { className: "field" }, h("label", { for: "eventCompletion" }, "Completion"), completion));
+      const completion = element("select", { name: "overrideStatus", id: "eventCompletion" },
+        ...COMPLETION.map(([value, label]) => element("option", { value, selected: value === (event?.overrideStatus ?? "auto") }, label)));
+      fields.push(element("div", { class: "field" }, element("label", { for: "eventCompletion" }, "Completion"), completion));
       fields.push(textArea("note", event?.note ?? "", "eventNote"));
     }
     editorFields.replaceChildren(...fields);

@@ -1,8 +1,13 @@
-// The two small checks every page module needs: is a value a plain record, and what does an error say.
+// The small checks every page module needs: is a value a plain record (and the record to read it as), and what does an error say.
 
 /** A JSON-style record: an object that is neither null nor an array. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A value as a record to read fields from: itself when it is one, else an empty record. */
+export function asRecord(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
 }
 
 /**

@@ -3,6 +3,8 @@
 import { icon } from "./beta-icons.ts";
 import { afterPaint, readStoredJson, writeStoredJson } from "./dom.ts";
 import { isRecord } from "../shared/guards.ts";
+import { element } from "../shared/element.ts";
+import { mountSortList } from "./sort-list.ts";
 import { PROFILE_CHANGE_EVENT, PROFILE_KEY, dashboardGreeting, profileName } from "./profile.ts";
 import type { Tool } from "./sidebar.ts";
 
@@ -629,41 +631,8 @@ export function mountDashboard(options: DashboardOptions): void {
       label.querySelector("span")!.textContent = tool.name;
       choices.append(label);
     }
-    const rows = dialog.querySelector<HTMLOListElement>(".bgSortList")!;
-    for (const key of current.order) {
-      const row = document.createElement("li");
-      row.className = "bgSortRow";
-      row.dataset.card = key;
-      const name = document.createElement("span");
-      name.className = "bgSortName";
-      name.textContent = CARD_NAMES[key];
-      const moves = document.createElement("span");
-      moves.className = "bgSortMoves";
-      const earlier = iconButton("arrow-left", `Move ${key} earlier`);
-      earlier.dataset.move = "-1";
-      const later = iconButton("arrow-right", `Move ${key} later`);
-      later.dataset.move = "1";
-      moves.append(earlier, later);
-      row.append(name, moves);
-      rows.append(row);
-    }
-    const updateMoves = (): void => {
-      const all = [...rows.children] as HTMLElement[];
-      all.forEach((row, index) => {
-        row.querySelector<HTMLButtonElement>('[data-move="-1"]')!.disabled = index === 0;
-        row.querySelector<HTMLButtonElement>('[data-move="1"]')!.disabled = index === all.length - 1;
-      });
-    };
-    updateMoves();
-    rows.addEventListener("click", (event) => {
-      const button = (event.target as Element).closest<HTMLButtonElement>("[data-move]");
-      if (!button || button.disabled) return;
-      const row = button.closest("li")!;
-      if (button.dataset.move === "-1") row.previousElementSibling?.before(row);
-      else row.nextElementSibling?.after(row);
-      updateMoves();
-      if (!button.disabled) button.focus();
-    });
+    const order = mountSortList(dialog.querySelector<HTMLOListElement>(".bgSortList")!, "card",
+      current.order.map((key) => ({ key, name: element("span", "bgSortName", CARD_NAMES[key]), moveName: key })), iconButton);
     const show = dialog.querySelector<HTMLInputElement>('[data-dash="show"]')!;
     show.checked = !current.hidden.includes("shortcuts");
     const status = dialog.querySelector<HTMLElement>(".bgDialogStatus")!;
@@ -681,7 +650,7 @@ export function mountDashboard(options: DashboardOptions): void {
       const kept = current.shortcuts.filter((id) => ticked.includes(id));
       const record: DashboardPrefs = {
         shortcuts: [...kept, ...ticked.filter((id) => !kept.includes(id))],
-        order: ([...rows.children] as HTMLElement[]).map((row) => row.dataset.card as CardKey),
+        order: order() as CardKey[],
         hidden: show.checked ? [] : ["shortcuts"],
       };
       if (!writeStoredJson(DASHBOARD_KEY, record)) {

@@ -8,6 +8,7 @@ import {
 } from "./notices-text.ts";
 import type { LastResult, Notice, Snapshot, WeekdayPolicy } from "./notices-text.ts";
 import { setBusy } from "../shared/busy.ts";
+import { element } from "../shared/element.ts";
 
 type DigestRecord = {
   available?: boolean;
@@ -130,13 +131,6 @@ async function request(path: string, body?: unknown): Promise<Record<string, unk
 
 // ---- Small DOM helpers: data only ever goes in as text ----
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function setStatus(node: HTMLElement, text: string, bad = false): void {
   node.textContent = text;
   if (bad) node.dataset.tone = "bad";
@@ -148,18 +142,18 @@ function setStatus(node: HTMLElement, text: string, bad = false): void {
 function mountBell(): boolean {
   if (document.getElementById("noticeBell")) return false;
   if (!document.getElementById("noticeStyles")) {
-    const style = el("style");
+    const style = element("style");
     style.id = "noticeStyles";
     style.textContent = STYLE;
     document.head.append(style);
   }
-  const button = el("button", "noticeBell");
+  const button = element("button", "noticeBell");
   button.type = "button";
   button.id = "noticeBell";
   button.title = "Notifications";
   button.setAttribute("aria-label", "Notifications");
   button.innerHTML = icon("bell");
-  const badge = el("span", "noticeDot");
+  const badge = element("span", "noticeDot");
   badge.id = "noticeDot";
   badge.hidden = true;
   button.append(badge);
@@ -245,7 +239,7 @@ function togglePanel(): void {
     closePanel();
     return;
   }
-  const panel = el("div", "noticePanel");
+  const panel = element("div", "noticePanel");
   panel.id = "noticePanel";
   panel.setAttribute("role", "dialog");
   panel.setAttribute("aria-label", "Notifications");
@@ -266,14 +260,14 @@ function togglePanel(): void {
 }
 
 function noticeRow(notice: Notice): HTMLLIElement {
-  const row = el("li", "noticeRow");
+  const row = element("li", "noticeRow");
   row.dataset.severity = String(notice.severity ?? "");
-  const text = el("div", "noticeText");
-  const link = el("a", "noticeTitle", String(notice.title ?? ""));
+  const text = element("div", "noticeText");
+  const link = element("a", "noticeTitle", String(notice.title ?? ""));
   link.href = safeHref(notice.href);
   text.append(link);
-  if (notice.detail) text.append(el("p", "noticeDetail", String(notice.detail)));
-  const dismiss = el("button", "noticeDismiss");
+  if (notice.detail) text.append(element("p", "noticeDetail", String(notice.detail)));
+  const dismiss = element("button", "noticeDismiss");
   dismiss.type = "button";
   dismiss.title = "Dismiss";
   dismiss.setAttribute("aria-label", "Dismiss notification");
@@ -286,9 +280,9 @@ function noticeRow(notice: Notice): HTMLLIElement {
 }
 
 function noticesBody(): HTMLElement {
-  const body = el("div", "noticeBody");
+  const body = element("div", "noticeBody");
   const data = state.data;
-  const empty = (text: string) => body.append(el("p", "noticeEmpty", text));
+  const empty = (text: string) => body.append(element("p", "noticeEmpty", text));
   if (!data) empty("Checking…");
   else if (!data.connected) empty("Sign in to your church account on the Scheduler page to see what needs attention.");
   else if (!data.configured) empty("Pick your production team on the Scheduler page first.");
@@ -296,21 +290,21 @@ function noticesBody(): HTMLElement {
     const notices = Array.isArray(data.notices) ? data.notices : [];
     if (notices.length === 0) empty("Nothing needs attention. Everything upcoming is filled and confirmed.");
     else {
-      const list = el("ul", "noticeList");
+      const list = element("ul", "noticeList");
       for (const notice of notices) list.append(noticeRow(notice));
       body.append(list);
     }
   }
   const services = data && Array.isArray(data.services) ? data.services : [];
   if (services.length > 0) {
-    const section = el("section", "noticeServices");
-    section.append(el("h3", undefined, "Coming up"));
-    const list = el("ul");
+    const section = element("section", "noticeServices");
+    section.append(element("h3", undefined, "Coming up"));
+    const list = element("ul");
     for (const service of services.slice(0, SERVICES_SHOWN)) {
-      const item = el("li", "noticeService");
+      const item = element("li", "noticeService");
       const open = Number(service.openCount) || 0;
       const counts = `${Number(service.scheduled) || 0} scheduled${open !== 0 ? ` · ${open} open` : ""}`;
-      item.append(el("span", "noticeServiceDate", String(service.date ?? "")), el("span", "noticeServiceTitle", String(service.title ?? "")), el("span", "noticeServiceCounts", counts));
+      item.append(element("span", "noticeServiceDate", String(service.date ?? "")), element("span", "noticeServiceTitle", String(service.title ?? "")), element("span", "noticeServiceCounts", counts));
       list.append(item);
     }
     section.append(list);
@@ -320,31 +314,31 @@ function noticesBody(): HTMLElement {
 }
 
 function fireCard(): HTMLElement {
-  const card = el("div", "noticeFire");
+  const card = element("div", "noticeFire");
   const note = state.fireNote;
-  const button = el("button", "noticeFireButton", note ? "Edit fire to put out" : "+ Add a fire to put out");
+  const button = element("button", "noticeFireButton", note ? "Edit fire to put out" : "+ Add a fire to put out");
   button.type = "button";
   button.disabled = !state.settings || state.settings.available !== true;
   button.addEventListener("click", () => editFireNote());
   card.append(button);
-  if (note) card.append(el("p", "noticeFireText", note), el("p", "noticeFireHint", "Saved for the digest email · Clear when resolved"));
-  else card.append(el("p", "noticeFireHint", "Add a reminder about something that needs fixing."));
+  if (note) card.append(element("p", "noticeFireText", note), element("p", "noticeFireHint", "Saved for the digest email · Clear when resolved"));
+  else card.append(element("p", "noticeFireHint", "Add a reminder about something that needs fixing."));
   return card;
 }
 
 function render(): void {
   const panel = state.panel;
   if (!panel) return;
-  const head = el("div", "noticeHead");
-  const refreshButton = el("button", "noticeRefresh", "Refresh");
+  const head = element("div", "noticeHead");
+  const refreshButton = element("button", "noticeRefresh", "Refresh");
   refreshButton.type = "button";
   refreshButton.addEventListener("click", () => void refresh(true));
-  head.append(el("h2", undefined, "Notifications"), el("span", "noticeAge", ageLabel(state.data, Date.now())), refreshButton);
+  head.append(element("h2", undefined, "Notifications"), element("span", "noticeAge", ageLabel(state.data, Date.now())), refreshButton);
 
-  const digest = el("details", "noticeDigest");
+  const digest = element("details", "noticeDigest");
   digest.open = digestOpen;
   digest.addEventListener("toggle", () => { digestOpen = digest.open; });
-  digest.append(el("summary", undefined, "Digest email"), digestForm());
+  digest.append(element("summary", undefined, "Digest email"), digestForm());
   panel.replaceChildren(head, noticesBody(), fireCard(), digest);
   wireDigest(digest);
 }
@@ -369,26 +363,26 @@ function editFireNote(): void {
     state.fireDialog.querySelector("textarea")?.focus();
     return;
   }
-  const dialog = el("dialog", "noticeFireDialog");
+  const dialog = element("dialog", "noticeFireDialog");
   dialog.setAttribute("aria-labelledby", "noticeFireHeading");
-  const heading = el("h2", undefined, "Fire to put out");
+  const heading = element("h2", undefined, "Fire to put out");
   heading.id = "noticeFireHeading";
-  const help = el("p", undefined,
+  const help = element("p", undefined,
     "Add an urgent fix or reminder to the Weekend Fires to Put Out email. It will go to your digest recipients on the saved schedule and stay in each email until you clear it.");
-  const label = el("label", undefined, "Message");
+  const label = element("label", undefined, "Message");
   label.htmlFor = "noticeFireMessage";
-  const text = el("textarea");
+  const text = element("textarea");
   text.id = "noticeFireMessage";
   text.rows = 6;
   text.maxLength = 5000;
   text.placeholder = "e.g. Replace the failing battery in the stage wireless mic before Sunday.";
-  const save = el("button", "primary", "Save note");
-  const clear = el("button", "secondary", "Clear note");
-  const cancel = el("button", "secondary", "Cancel");
+  const save = element("button", "primary", "Save note");
+  const clear = element("button", "secondary", "Clear note");
+  const cancel = element("button", "secondary", "Cancel");
   for (const button of [save, clear, cancel]) button.type = "button";
-  const status = el("p", "noticeStatus", "Loading saved note…");
+  const status = element("p", "noticeStatus", "Loading saved note…");
   status.setAttribute("role", "status");
-  const actions = el("div", "noticeFireActions");
+  const actions = element("div", "noticeFireActions");
   actions.append(save, clear, cancel);
   dialog.append(heading, help, label, text, actions, status);
   text.disabled = save.disabled = clear.disabled = true;
@@ -464,74 +458,74 @@ function savedDay(): string {
 }
 
 function option(value: string, label: string, selected: boolean): HTMLOptionElement {
-  const node = el("option", undefined, label);
+  const node = element("option", undefined, label);
   node.value = value;
   node.selected = selected;
   return node;
 }
 
 function field(label: string, control: HTMLElement, className?: string): HTMLLabelElement {
-  const node = el("label", className, label);
+  const node = element("label", className, label);
   node.append(control);
   return node;
 }
 
 function digestForm(): HTMLElement {
-  const form = el("div", "noticeDigestForm");
+  const form = element("div", "noticeDigestForm");
   const record = state.settings;
   if (!record) {
-    form.append(el("p", "noticeEmpty", "Loading digest settings…"));
+    form.append(element("p", "noticeEmpty", "Loading digest settings…"));
     return form;
   }
   if (record.available !== true) {
-    form.append(el("p", "noticeEmpty", record.error ? String(record.error) : "Sign in to your church account on the Scheduler page to set this up."));
+    form.append(element("p", "noticeEmpty", record.error ? String(record.error) : "Sign in to your church account on the Scheduler page to set this up."));
     return form;
   }
   const settings: NonNullable<DigestRecord["settings"]> = isRecord(record.settings) ? record.settings : {};
   const day = isWeekday(settings.weekday) ? settings.weekday : DEFAULT_WEEKDAY;
   const hour = isHour(settings.hour) ? settings.hour : DEFAULT_HOUR;
 
-  const enable = el("label", "noticeDigestEnable");
-  const enabled = el("input");
+  const enable = element("label", "noticeDigestEnable");
+  const enabled = element("input");
   enabled.type = "checkbox";
   enabled.name = "enabled";
   enabled.checked = settings.enabled === true;
-  const sentence = el("span", undefined, "Email a digest every ");
-  sentence.append(el("strong", "noticeDigestWhen", scheduleText(day, hour)));
+  const sentence = element("span", undefined, "Email a digest every ");
+  sentence.append(element("strong", "noticeDigestWhen", scheduleText(day, hour)));
   enable.append(enabled, sentence);
 
-  const from = el("p", "noticeDigestFrom", "Sent from ");
+  const from = element("p", "noticeDigestFrom", "Sent from ");
   from.append(
-    el("strong", undefined, typeof record.from === "string" && record.from !== "" ? record.from : DEFAULT_SENDER),
+    element("strong", undefined, typeof record.from === "string" && record.from !== "" ? record.from : DEFAULT_SENDER),
     ` by Lanternhall itself — your Mac doesn’t need to be on. ${lastResultText(settings.lastResult, formatSent)}`,
   );
-  if (record.configured === false) from.append(" ", el("strong", undefined, "Sending isn’t switched on yet for this Worker."));
+  if (record.configured === false) from.append(" ", element("strong", undefined, "Sending isn’t switched on yet for this Worker."));
 
-  const to = el("input");
+  const to = element("input");
   to.type = "text";
   to.name = "to";
   to.value = Array.isArray(settings.to) ? settings.to.map(String).join(", ") : typeof settings.to === "string" ? settings.to : "";
   to.placeholder = "pastor@church.org, production@church.org";
   to.autocomplete = "off";
-  const days = el("select");
+  const days = element("select");
   days.name = "weekday";
   for (const [value, label] of WEEKDAYS) days.append(option(value, label, value === day));
   days.disabled = record.weekdayPolicy?.locked === true;
-  const hours = el("select");
+  const hours = element("select");
   hours.name = "hour";
   for (let h = 0; h < 24; h++) hours.append(option(String(h), hourLabel(h), h === hour));
-  const zones = el("select");
+  const zones = element("select");
   zones.name = "timezone";
   const zone = TIME_ZONES.some(([value]) => value === settings.timezone) ? String(settings.timezone) : TIME_ZONES[0]![0];
   for (const [value, label] of TIME_ZONES) zones.append(option(value, label, value === zone));
 
-  const fields = el("div", "noticeDigestFields");
+  const fields = element("div", "noticeDigestFields");
   fields.append(field("Send to", to, "noticeDigestTo"), field("Day", days), field("Time", hours), field("Timezone", zones));
-  const help = el("p", "noticeDigestDayHelp", dayHelpText(record.weekdayPolicy, formatWhen));
-  const actions = el("div", "noticeDigestActions");
-  const saveButton = el("button", "primary noticeDigestSave", "Save");
+  const help = element("p", "noticeDigestDayHelp", dayHelpText(record.weekdayPolicy, formatWhen));
+  const actions = element("div", "noticeDigestActions");
+  const saveButton = element("button", "primary noticeDigestSave", "Save");
   saveButton.type = "button";
-  const status = el("p", "noticeStatus noticeDigestStatus");
+  const status = element("p", "noticeStatus noticeDigestStatus");
   status.setAttribute("role", "status");
   actions.append(saveButton, status);
   form.append(enable, from, fields, help, actions);

@@ -1,6 +1,8 @@
 // The rail's tool navigation: the person's order and hidden tools, one open sub-menu, and the customise dialog.
 import { readStoredJson, routeOf, writeStoredJson } from "./dom.ts";
 import { isRecord } from "../shared/guards.ts";
+import { element } from "../shared/element.ts";
+import { mountSortList } from "./sort-list.ts";
 
 export type Tool = {
   id: string;
@@ -264,38 +266,13 @@ export function mountNavigation(options: NavigationOptions): void {
     dialog.querySelector(".bgDialogHead")!.append(close);
     const rows = dialog.querySelector<HTMLOListElement>(".bgSortList")!;
     const status = dialog.querySelector<HTMLElement>(".bgDialogStatus")!;
-    for (const id of prefs.order) {
+    const order = mountSortList(rows, "tool", prefs.order.map((id) => {
       const tool = toolById.get(id)!;
-      const row = document.createElement("li");
-      row.className = "bgSortRow";
-      row.dataset.tool = id;
-      const isHome = id === "home";
-      row.innerHTML = `<label class="bgSortName"><input type="checkbox"${prefs.hidden.includes(id) ? "" : " checked"}${isHome ? " disabled" : ""}>` +
-        `${icon(tool.icon)}<span>${escapeHtml(tool.name)}</span></label><span class="bgSortMoves"></span>`;
-      const earlier = iconButton("arrow-left", `Move ${tool.name} earlier`);
-      earlier.dataset.move = "-1";
-      const later = iconButton("arrow-right", `Move ${tool.name} later`);
-      later.dataset.move = "1";
-      row.querySelector(".bgSortMoves")!.append(earlier, later);
-      rows.append(row);
-    }
-    const updateMoves = (): void => {
-      const all = [...rows.children] as HTMLElement[];
-      all.forEach((row, index) => {
-        row.querySelector<HTMLButtonElement>('[data-move="-1"]')!.disabled = index === 0;
-        row.querySelector<HTMLButtonElement>('[data-move="1"]')!.disabled = index === all.length - 1;
-      });
-    };
-    updateMoves();
-    rows.addEventListener("click", (event) => {
-      const button = (event.target as Element).closest<HTMLButtonElement>("[data-move]");
-      if (!button) return;
-      const row = button.closest("li")!;
-      if (button.dataset.move === "-1") row.previousElementSibling?.before(row);
-      else row.nextElementSibling?.after(row);
-      updateMoves();
-      if (!button.disabled) button.focus();
-    });
+      const name = element("label", "bgSortName");
+      name.innerHTML = `<input type="checkbox"${prefs.hidden.includes(id) ? "" : " checked"}${id === "home" ? " disabled" : ""}>` +
+        `${icon(tool.icon)}<span>${escapeHtml(tool.name)}</span>`;
+      return { key: id, name, moveName: tool.name };
+    }), iconButton);
     const store = (value: SidebarPrefs): void => {
       if (!writeStoredJson(PREFS_KEY, value)) {
         status.textContent = SAVE_FAILED;
@@ -305,11 +282,8 @@ export function mountNavigation(options: NavigationOptions): void {
       dialog.close();
     };
     dialog.querySelector('[data-action="save"]')!.addEventListener("click", () => {
-      const all = [...rows.children] as HTMLElement[];
-      store({
-        order: all.map((row) => row.dataset.tool!),
-        hidden: all.filter((row) => !row.querySelector<HTMLInputElement>("input")!.checked).map((row) => row.dataset.tool!),
-      });
+      const unticked = [...rows.querySelectorAll<HTMLElement>(".bgSortRow")].filter((row) => !row.querySelector<HTMLInputElement>("input")!.checked);
+      store({ order: order(), hidden: unticked.map((row) => row.dataset.tool!) });
     });
     dialog.querySelector('[data-action="reset"]')!.addEventListener("click", () => {
       store({ order: tools.map((t) => t.id), hidden: [] });

@@ -1,4 +1,5 @@
 // The Worship page's tool tabs: the metronome with its quick and setlist modes and saved sets, the tuner, and the Canticor catalog.
+import { messageOf } from "../shared/guards.ts";
 import { mountCatalog } from "./catalog-panel.ts";
 import type { CatalogHandle } from "./catalog-panel.ts";
 import { mountClick } from "./metronome-controls.ts";
@@ -59,7 +60,6 @@ export function setFileName(name: string): string {
   return `${name.replace(/[^A-Za-z0-9 -]/g, "").slice(0, 80) || "metronome-set"}.json`;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
 const bpmText = (bpm: number) => String(Math.round(bpm * 10) / 10);
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 

@@ -9,8 +9,8 @@ import { isRecord, messageOf } from "../core/guards.ts";
 import { failureText, isProgramError, mapLimit, probeDimensions, probeDuration, probeHasAudio, probeHasVideo, randomId, slug } from "../core/util.ts";
 import type { Dimensions } from "../core/util.ts";
 import { freeDiskName, safeUnderHome } from "../../reply.ts";
-import { captionSafeWidth, captionSettings, clipWords, fitFontSize, groupWords } from "./ass.ts";
-import type { BumperSpec, CaptionStyle } from "./ass.ts";
+import { captionSafeWidth, captionSettings, clipWords, fitFontSize, groupWords } from "../../../ui/shared/clips/ass.ts";
+import type { BumperSpec, CaptionStyle } from "../../../ui/shared/clips/ass.ts";
 import { CLIPS_DIR, FONTS_DIR, JOBS_DIR, MODEL_PATH } from "./folders.ts";
 import { buildSentences, findMoments } from "./moments.ts";
 import type { Moment, Sentence } from "./moments.ts";
@@ -18,8 +18,9 @@ import { joinSegments, makeProxy, renderBumperFile, renderCard, renderClip } fro
 import { getTools } from "./tools.ts";
 import { trackSubject } from "./track.ts";
 import { energyEnvelope, extractAudio, transcribe, transcriberThreads } from "./transcribe.ts";
-import type { Envelope, Word } from "./transcribe.ts";
-import { clipCount } from "../../../ui/clips/clip-rules.ts";
+import type { Envelope } from "./transcribe.ts";
+import { clipCount } from "../../../ui/shared/clips/clip-rules.ts";
+import type { Word } from "../../../ui/shared/clips/clip-rules.ts";
 
 export type QueueItem = {
   index: number;

@@ -1,5 +1,6 @@
 // Moment finder: whole-sentence windows scored by fixed, readable rules, each rule that fires giving its reason.
-import type { Envelope, Word } from "./transcribe.ts";
+import type { Word } from "../../../ui/shared/clips/clip-rules.ts";
+import type { Envelope } from "./transcribe.ts";
 
 export type Sentence = { words: Word[]; start: number; end: number; text: string };
 export type WindowScore = { score: number; reasons: string[]; start: number; end: number; duration: number; text: string };

@@ -1,10 +1,10 @@
 // Encoder command lines for everything a clip delivers: the vertical body with burnt-in captions, title cards, bumpers, the join and the scrubbing proxy.
 import { copyFile, mkdir, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { buildAss, buildCardAss, CANVAS_H, CANVAS_W, clipWords, finite, normalizeCaptionStyle } from "./ass.ts";
-import type { BumperSpec, CaptionStyle, Keyframe } from "./ass.ts";
+import { buildAss, buildCardAss, CANVAS_H, CANVAS_W, clipWords, finite, normalizeCaptionStyle } from "../../../ui/shared/clips/ass.ts";
+import type { BumperSpec, CaptionStyle, Keyframe } from "../../../ui/shared/clips/ass.ts";
 import { cropXExpression } from "./track.ts";
-import type { Word } from "./transcribe.ts";
+import type { Word } from "../../../ui/shared/clips/clip-rules.ts";
 import { probeHasAudio, run } from "../core/util.ts";
 
 export const QUALITY_PRESETS: Readonly<Record<string, { crf: number; preset: string }>> = {

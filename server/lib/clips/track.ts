@@ -1,7 +1,7 @@
 // Speaker tracking: where the speaker stands six times a second (face tracker, else motion under light), smoothed into a few keyframes and a crop x expression.
 import { spawnTied } from "../core/children.ts";
 import { isRecord } from "../core/guards.ts";
-import type { Keyframe } from "./ass.ts";
+import type { Keyframe } from "../../../ui/shared/clips/ass.ts";
 
 export type Sample = { t: number; x: number | null };
 export type TrackResult = { keyframes: Keyframe[]; confidence: number; frames: number };

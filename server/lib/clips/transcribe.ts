@@ -4,8 +4,8 @@ import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../core/guards.ts";
 import { findBinary, run } from "../core/util.ts";
+import type { Word } from "../../../ui/shared/clips/clip-rules.ts";
 
-export type Word = { text: string; start: number; end: number };
 export type Transcriber = { kind: "whisper.cpp" | "openai-whisper"; bin: string };
 export type Envelope = { bucketSeconds: number; buckets: number[] };
 

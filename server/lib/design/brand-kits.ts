@@ -5,10 +5,10 @@ import path from "node:path";
 import { atomicWrite, sweepFolder } from "../core/atomic-write.ts";
 import { createFileQueue } from "../core/file-lock.ts";
 import { httpError } from "../../reply.ts";
-import { brandID, brandSummary, validateBrandKit } from "../../../ui/design/model/brand-kits.ts";
-import type { BrandSummary } from "../../../ui/design/model/brand-kits.ts";
-import { deepCopy } from "../../../ui/design/model/values.ts";
-import type { Rec } from "../../../ui/design/model/values.ts";
+import { brandID, brandSummary, validateBrandKit } from "../../../ui/shared/design/brand-kits.ts";
+import type { BrandSummary } from "../../../ui/shared/design/brand-kits.ts";
+import { deepCopy } from "../../../ui/shared/design/values.ts";
+import type { Rec } from "../../../ui/shared/design/values.ts";
 
 export const BRAND_KIT_LIMIT = 32;
 export const BRAND_CONFLICT = "This brand kit changed in another window. Close this editor and reopen the kit before saving.";

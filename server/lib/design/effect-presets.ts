@@ -3,9 +3,9 @@ import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { sweepFolder } from "../core/atomic-write.ts";
 import { createFileQueue } from "../core/file-lock.ts";
-import { validateEffectPreset } from "../../../ui/design/model/effect-presets.ts";
-import type { EffectPreset } from "../../../ui/design/model/effect-presets.ts";
-import { isId } from "../../../ui/design/model/values.ts";
+import { validateEffectPreset } from "../../../ui/shared/design/effect-presets.ts";
+import type { EffectPreset } from "../../../ui/shared/design/effect-presets.ts";
+import { isId } from "../../../ui/shared/design/values.ts";
 import { writeBeside } from "./social-history.ts";
 
 const PRESET_FILE = /^[0-9a-fA-F-]{36}\.json$/;

@@ -9,9 +9,9 @@ import { createFileQueue } from "../core/file-lock.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
 import { run } from "../core/util.ts";
 import { httpError } from "../../reply.ts";
-import { fontFileKind, NOT_A_FONT } from "../../../ui/design/model/font-assets.ts";
-import { fontTraits } from "../../../ui/design/model/font-traits.ts";
-import type { Unpack } from "../../../ui/design/model/font-traits.ts";
+import { fontFileKind, NOT_A_FONT } from "../../../ui/shared/design/font-assets.ts";
+import { fontTraits } from "../../../ui/shared/design/font-traits.ts";
+import type { Unpack } from "../../../ui/shared/design/font-traits.ts";
 
 export const FONTS_INDEX = "fonts.json";
 export const FONT_EXT: ReadonlySet<string> = new Set([".ttf", ".otf", ".woff", ".woff2", ".ttc"]);

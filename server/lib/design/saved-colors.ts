@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { atomicWrite, sweepOnce } from "../core/atomic-write.ts";
 import { createFileQueue } from "../core/file-lock.ts";
-import { validateSavedColors } from "../../../ui/design/model/colors.ts";
+import { validateSavedColors } from "../../../ui/shared/design/colors.ts";
 
 export type SavedColorStore = {
   file: string;

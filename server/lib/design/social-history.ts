@@ -7,9 +7,9 @@ import { constants, gunzip, gzip } from "node:zlib";
 import type { ZlibOptions } from "node:zlib";
 import { atomicWrite } from "../core/atomic-write.ts";
 import { isRecord } from "../core/guards.ts";
-import { jsonMembers, validateDocument } from "../../../ui/design/model/design.ts";
-import type { JsonMember } from "../../../ui/design/model/design.ts";
-import type { Rec } from "../../../ui/design/model/values.ts";
+import { jsonMembers, validateDocument } from "../../../ui/shared/design/design.ts";
+import type { JsonMember } from "../../../ui/shared/design/design.ts";
+import type { Rec } from "../../../ui/shared/design/values.ts";
 
 const gzipAsync = promisify(gzip) as (data: Uint8Array, options: ZlibOptions) => Promise<Buffer>;
 const gunzipAsync = promisify(gunzip);

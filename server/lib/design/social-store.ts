@@ -7,9 +7,9 @@ import path from "node:path";
 import { sweepFolder } from "../core/atomic-write.ts";
 import { createFileQueue } from "../core/file-lock.ts";
 import { isRecord } from "../core/guards.ts";
-import { validateDocument, validatedMembers } from "../../../ui/design/model/design.ts";
-import { mixedPageSizes, pageSize } from "../../../ui/design/model/page-size.ts";
-import type { Rec } from "../../../ui/design/model/values.ts";
+import { validateDocument, validatedMembers } from "../../../ui/shared/design/design.ts";
+import { mixedPageSizes, pageSize } from "../../../ui/shared/design/page-size.ts";
+import type { Rec } from "../../../ui/shared/design/values.ts";
 import { encodeMembers, hashEncodedAside, HISTORY_LIMITS, isDesignId, pack, savedState, socialHistory, stateFields, writeBeside } from "./social-history.ts";
 import type { HistoryLimits, SavedState, VersionEntry } from "./social-history.ts";
 

@@ -5,6 +5,7 @@ import { httpError } from "../../reply.ts";
 import { createFileQueue } from "../core/file-lock.ts";
 import { isRecord } from "./plugin-protocol.ts";
 import { writePrivate } from "./saved-file.ts";
+import type { Favorite } from "../../../ui/shared/lighting/console-records.ts";
 
 export const PREFERENCES_FILE = "lighting-preferences.json";
 export const DEFAULT_SPLIT = 58;
@@ -23,7 +24,6 @@ export const TEXT = {
   filter: "Invalid favorites filter.",
 } as const;
 
-export type Favorite = { id: string; name: string; label: string; function: string };
 type Entry = { favorites: Favorite[]; favoritesOnly: boolean };
 export type PreferencesFile = { version: 1; split: number; connections: Record<string, Entry> };
 export type PreferencesReply = { connection: string | null; split: number; favorites: Favorite[]; favoritesOnly: boolean };

@@ -11,7 +11,8 @@ import type { PackageFiles, PackageKind } from "./console-package.ts";
 import {
   DEFAULT_BRIDGE_PORT, exchange, levelText, mobilePairingKey, PAIRING_KEY, validateConfig, validateSnapshot,
 } from "./plugin-protocol.ts";
-import type { Exchange, PluginRecord, Snapshot } from "./plugin-protocol.ts";
+import type { Exchange, PluginRecord } from "./plugin-protocol.ts";
+import type { Snapshot } from "../../../ui/shared/lighting/console-records.ts";
 import { readSaved, writePrivate } from "./saved-file.ts";
 
 export const PLUGIN_FILE = "grandma3-plugin.json";

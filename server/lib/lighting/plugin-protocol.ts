@@ -2,6 +2,7 @@
 import net from "node:net";
 import { httpError } from "../../reply.ts";
 import { isRecord } from "../core/guards.ts";
+import type { Snapshot } from "../../../ui/shared/lighting/console-records.ts";
 
 export const DEFAULT_BRIDGE_PORT = 42673;
 export const EXCHANGE_TIMEOUT_MS = 2200;
@@ -160,20 +161,6 @@ const MAX_FADERS = 90;
 
 const positive = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 1;
 const count = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
-
-export type Cue = { id: string; number: string; name: string; fade: string; trigger: string };
-export type Sequence = {
-  id: string; pool: number; number: number; name: string; revision: number; running: boolean;
-  activeCue: string | null; cues: Cue[];
-};
-export type Fader = {
-  id: string; executor: number; page: number; name: string; function: string; token: string | null;
-  level: number | null; display: string; revision: number; available: boolean; error: string | null;
-};
-export type Snapshot = {
-  protocol: 1; bridgeVersion: string; session: string; latest: string | null; sequences: Sequence[];
-  fadersSupported: boolean; faderError: string | null; faders?: Fader[];
-};
 
 /** The state reply as the pages may trust it, or a 502 naming what was wrong. */
 export function validateSnapshot(value: unknown): Snapshot {

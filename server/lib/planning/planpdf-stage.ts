@@ -1,6 +1,7 @@
 // Stage pages of the run-of-show: a landscape chart per service day, and setup sheets for days laid out by position.
-import { BACK_SLOTS, equipmentSummary, normalizeStage } from "../../../ui/planning/stage-model.ts";
-import type { BackSlot } from "../../../ui/planning/stage-model.ts";
+import { BACK_SLOTS, equipmentSummary, normalizeStage } from "../../../ui/shared/planning/stage-model.ts";
+import type { BackSlot } from "../../../ui/shared/planning/stage-model.ts";
+import { asRecord } from "../core/guards.ts";
 import { PAGE_SIZES, measureText, wrapText } from "./pdf.ts";
 import type { Color, Page, PdfDocument } from "./pdf.ts";
 import { INK, MUTED, RULE, WHITE, footerText, formatLongDate } from "./planpdf-theme.ts";
@@ -21,8 +22,6 @@ const SETUP_BOTTOM = PAGE_H - 50;
 const SETUP_DETAIL_X = 240;
 const SETUP_DETAIL_W = CONTENT_W - 200;
 
-type Loose = Record<string, unknown>;
-const asRecord = (value: unknown): Loose => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Loose) : {});
 const text = (value: unknown) => (typeof value === "string" ? value : value === null || value === undefined ? "" : String(value));
 
 export type StagePagesInput = {

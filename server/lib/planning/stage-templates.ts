@@ -5,8 +5,8 @@ import path from "node:path";
 import { atomicWrite } from "../core/atomic-write.ts";
 import { SCHEDULE_DIR } from "../core/account.ts";
 import { createFileQueue } from "../core/file-lock.ts";
-import { cleanText, templateStage } from "../../../ui/planning/stage-model.ts";
-import type { StageSnapshot } from "../../../ui/planning/stage-model.ts";
+import { cleanText, templateStage } from "../../../ui/shared/planning/stage-model.ts";
+import type { StageSnapshot } from "../../../ui/shared/planning/stage-model.ts";
 
 export const STAGE_TEMPLATES_FILE = "stage-templates.json";
 export const MAX_TEMPLATES = 50;

@@ -2,13 +2,13 @@
 // picked from the photo itself. Resolves with a colour ranges record on Apply, or null.
 import { button, deepCopy, numberField, openAdjustDialog, selectField, SnapshotStack } from "./dialog.ts";
 import type { NumberField } from "./dialog.ts";
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { paint } from "../paint/painter.ts";
-import { COLOR_RANGES, defaultColorRange, defaultColorRanges, hslToRgb, rgbToHsl, validateColorRanges } from "../model/color-ranges.ts";
-import type { ColorRange, ColorRanges } from "../model/color-ranges.ts";
-import { photoFilterSettings, setPhotoAdjustments } from "../model/photo-filters.ts";
-import type { Rec } from "../model/values.ts";
-import { hexColor } from "../model/colors.ts";
+import { COLOR_RANGES, defaultColorRange, defaultColorRanges, hslToRgb, rgbToHsl, validateColorRanges } from "../../shared/design/color-ranges.ts";
+import type { ColorRange, ColorRanges } from "../../shared/design/color-ranges.ts";
+import { photoFilterSettings, setPhotoAdjustments } from "../../shared/design/photo-filters.ts";
+import type { Rec } from "../../shared/design/values.ts";
+import { hexColor } from "../../shared/design/colors.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 const PICKER_SIZE = 700;

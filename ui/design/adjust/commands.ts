@@ -1,18 +1,18 @@
 // The editor's side of the adjustment dialogs: open one on the current page, wait, and commit its result as one
 // recorded edit after checking that the layer is still there and unlocked. Refused commits are silent.
 import { MAX_LAYERS, LAYER_LIMIT_MESSAGE } from "../editor/board/geometry.ts";
-import type { GroupPage } from "../model/groups.ts";
-import { baseLayer, photo, uid } from "../model/design.ts";
+import type { GroupPage } from "../../shared/design/groups.ts";
+import { baseLayer, photo, uid } from "../../shared/design/design.ts";
 import { chooseGrid, editFrame } from "./frame.ts";
 import { editTone } from "./tone.ts";
 import { editColorRanges } from "./color-ranges.ts";
 import { editPhotoFilters } from "./photo-filters.ts";
-import { setPhotoAdjustments } from "../model/photo-filters.ts";
+import { setPhotoAdjustments } from "../../shared/design/photo-filters.ts";
 import { editLayerEffects } from "./layer-effects.ts";
 import { editPhotoPerspective } from "./perspective.ts";
 import { editPhotoRetouch } from "./retouch.ts";
-import { defaultTone } from "../model/tones.ts";
-import type { Rec } from "../model/values.ts";
+import { defaultTone } from "../../shared/design/tones.ts";
+import type { Rec } from "../../shared/design/values.ts";
 
 export interface AdjustHost {
   doc(): Rec | null;

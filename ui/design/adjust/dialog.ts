@@ -1,10 +1,10 @@
 // The frame every layer adjustment dialog shares: a modal dialog outside the editor's root, a live preview merged to one
 // pass per display frame, the dialog's own undo stack and input mark, number fields that clamp on commit, and Apply
 // through the owning validator. The dialog only ever edits its working copy; the command that opened it commits.
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { paint } from "../paint/painter.ts";
 import { createPreviewQueue } from "../paint/preview-queue.ts";
-import type { Rec } from "../model/values.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 export const deepCopy = <T>(value: T): T => structuredClone(value);

@@ -1,10 +1,10 @@
 // "Custom photo frame" shapes the polygon a photo shows through; "Photo grid" lays out empty photo frames over a page.
 import { button, deepCopy, fieldId, openAdjustDialog, SnapshotStack } from "./dialog.ts";
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { paint } from "../paint/painter.ts";
-import { framePoints, gridLayout, nearestFrameEdge } from "../model/frames.ts";
-import type { GridBox } from "../model/frames.ts";
-import type { Rec } from "../model/values.ts";
+import { framePoints, gridLayout, nearestFrameEdge } from "../../shared/design/frames.ts";
+import type { GridBox } from "../../shared/design/frames.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
 

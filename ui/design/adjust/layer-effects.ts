@@ -2,10 +2,10 @@
 // nine starting looks and the dialog's own undo and redo. Resolves with a layer effects record on Apply, or null.
 import { button, deepCopy, fieldId, numberField, openAdjustDialog, selectField, SnapshotStack } from "./dialog.ts";
 import type { NumberField } from "./dialog.ts";
-import { element } from "../dom.ts";
-import { defaultLayerEffects, layerEffectPreset, validateLayerEffects } from "../model/layer-effects.ts";
-import type { LayerEffects } from "../model/layer-effects.ts";
-import type { Rec } from "../model/values.ts";
+import { element } from "../../shared/element.ts";
+import { defaultLayerEffects, layerEffectPreset, validateLayerEffects } from "../../shared/design/layer-effects.ts";
+import type { LayerEffects } from "../../shared/design/layer-effects.ts";
+import type { Rec } from "../../shared/design/values.ts";
 
 type Section = "shadow" | "glow" | "outline" | "innerShadow" | "bevel";
 type Field = { label: string; key: string; kind: "color" | "number" | "list"; min?: number; max?: number; step?: number; choices?: [string, string][]; name?: string };

@@ -2,11 +2,11 @@
 // straightened. Works on the photo alone at no more than 640 px; resolves with { perspective } (null when the corners
 // are back at the frame) on Apply, or null.
 import { button, deepCopy, fieldId, openAdjustDialog, selectField, SnapshotStack } from "./dialog.ts";
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { paint } from "../paint/painter.ts";
-import { defaultPerspective, hasPerspective, perspectivePixels, validatePerspective } from "../model/perspective.ts";
-import type { Perspective, Point } from "../model/perspective.ts";
-import type { Rec } from "../model/values.ts";
+import { defaultPerspective, hasPerspective, perspectivePixels, validatePerspective } from "../../shared/design/perspective.ts";
+import type { Perspective, Point } from "../../shared/design/perspective.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 const WORK_SIZE = 640;

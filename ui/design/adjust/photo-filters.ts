@@ -1,11 +1,11 @@
 // "Photo filters": ten named looks with thumbnails of the photo, at an intensity. Resolves with the full set of photo
 // adjustment values for the chosen look, or null. Thumbnails come from one small snapshot, one card per display frame.
 import { button, deepCopy, numberField, openAdjustDialog } from "./dialog.ts";
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { paint } from "../paint/painter.ts";
-import { photo } from "../model/design.ts";
-import { matchingPhotoFilter, PHOTO_FILTERS, photoFilterSettings, setPhotoAdjustments } from "../model/photo-filters.ts";
-import type { Rec } from "../model/values.ts";
+import { photo } from "../../shared/design/design.ts";
+import { matchingPhotoFilter, PHOTO_FILTERS, photoFilterSettings, setPhotoAdjustments } from "../../shared/design/photo-filters.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 const THUMB = 160;

@@ -1,11 +1,11 @@
 // "Retouch photo": clone, heal and restore brushes that paint onto a transparent overlay over the photo, never into the
 // photo itself. Resolves with { retouchSrc, retouchEnabled: true } on Apply (retouchSrc null for an empty overlay), or null.
 import { button, numberField, openAdjustDialog, selectField } from "./dialog.ts";
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { getImage, layerImage } from "../paint/painter.ts";
 import { pictureSize } from "../paint/image-chain.ts";
-import { retouchStamp, retouchStrokePoints } from "../model/pixels/pixel-tools.ts";
-import type { Rec } from "../model/values.ts";
+import { retouchStamp, retouchStrokePoints } from "../../shared/design/pixels/pixel-tools.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 type Tool = "clone" | "heal" | "restore";

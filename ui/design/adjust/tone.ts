@@ -1,11 +1,11 @@
 // "Levels & Curves": tones of a photo, or of everything beneath an adjustment layer, with a histogram under an editable
 // curve, Levels fields, five starting looks and the dialog's own undo. Resolves with a tone record on Apply, or null.
 import { button, clampTo, deepCopy, numberField, openAdjustDialog, selectField, SnapshotStack } from "./dialog.ts";
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { paint } from "../paint/painter.ts";
-import { curveTable, defaultLevels, defaultTone, toneHistogram, tonePreset, validateTone } from "../model/tones.ts";
-import type { CurvePoint, Levels, Tone, ToneChannel } from "../model/tones.ts";
-import type { Rec } from "../model/values.ts";
+import { curveTable, defaultLevels, defaultTone, toneHistogram, tonePreset, validateTone } from "../../shared/design/tones.ts";
+import type { CurvePoint, Levels, Tone, ToneChannel } from "../../shared/design/tones.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 const SVG = "http://www.w3.org/2000/svg";

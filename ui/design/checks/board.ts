@@ -4,12 +4,12 @@ import { paint } from "../paint/painter.ts";
 import { clampZoom, createCanvasNavigation, zoomScrollDelta } from "../editor/board/navigation.ts";
 import { createGuideControls } from "../editor/board/guides.ts";
 import { editPages } from "../editor/dialogs/pages.ts";
-import { duplicatePage, insertPagesBefore } from "../model/pages.ts";
+import { duplicatePage, insertPagesBefore } from "../../shared/design/pages.ts";
 import { editPrintSetup, paintPrintPreview } from "../editor/dialogs/print-setup.ts";
 import { mountSocialWorkspace, toolMap } from "../editor/workspace.ts";
-import { filteredLayers } from "../model/layer-filter.ts";
+import { filteredLayers } from "../../shared/design/layer-filter.ts";
 import { layerTree, mountLayerPanel } from "../editor/layer-panel.ts";
-import type { Rec } from "../model/values.ts";
+import type { Rec } from "../../shared/design/values.ts";
 
 /** A board with the painted page, its guide controls and a Layers panel beside it, all over one stand-in editor. */
 function mountBoard(doc: Rec, fitScale = 0.5) {

@@ -5,8 +5,8 @@ import { createGuideControls } from "../editor/board/guides.ts";
 import { createCanvasInput } from "../editor/board/input.ts";
 import { createCanvasView, dimensionsText, fitScale, paintScale } from "../editor/board/view.ts";
 import { createInspector, fontOptions, inspectorMarkup } from "../editor/inspector.ts";
-import { element } from "../dom.ts";
-import type { Rec } from "../model/values.ts";
+import { element } from "../../shared/element.ts";
+import type { Rec } from "../../shared/design/values.ts";
 
 /** Builds the editor's stage and inspector column inside `host`, wired over a stand-in of `doc` at zoom `zoom`. */
 function mountEditor(doc: Rec, zoom = "0.5", host: HTMLElement = document.body) {

@@ -1,7 +1,7 @@
 // Puts the design validator on the page's global object, so a browser test can compare its messages with the server's.
-import { validateDocument } from "../model/design.ts";
-import { deepCopy, isRecord } from "../model/values.ts";
-import type { Rec } from "../model/values.ts";
+import { validateDocument } from "../../shared/design/design.ts";
+import { deepCopy, isRecord } from "../../shared/design/values.ts";
+import type { Rec } from "../../shared/design/values.ts";
 
 export type FieldPath = (string | number)[];
 

@@ -4,7 +4,7 @@ import { chooseDesignColor } from "../editor/dialogs/color-picker.ts";
 import { captureBrandTemplate, packageTemplateDocument, verifyTemplateImages } from "../editor/custom-templates.ts";
 import { textLines, textStyle } from "../paint/painter.ts";
 import { preparePhotoFile } from "../editor/photo-import.ts";
-import { fitPassage, lookupPassage } from "../model/photo-import.ts";
+import { fitPassage, lookupPassage } from "../../shared/design/photo-import.ts";
 import { importSVG } from "../editor/svg-import.ts";
 
 Object.assign(globalThis, {

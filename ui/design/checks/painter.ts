@@ -2,13 +2,13 @@
 // real canvases.
 import * as painter from "../paint/painter.ts";
 import * as sources from "../paint/photo-sources.ts";
-import * as curved from "../model/curved-text.ts";
-import * as frames from "../model/frames.ts";
-import * as richText from "../model/rich-text.ts";
-import { textLayerBounds } from "../model/text-bounds.ts";
-import { newDocument } from "../model/new-document.ts";
-import { templates } from "../model/templates.ts";
-import { drawEffect } from "../model/textures.ts";
+import * as curved from "../../shared/design/curved-text.ts";
+import * as frames from "../../shared/design/frames.ts";
+import * as richText from "../../shared/design/rich-text.ts";
+import { textLayerBounds } from "../../shared/design/text-bounds.ts";
+import { newDocument } from "../../shared/design/new-document.ts";
+import { templates } from "../../shared/design/templates.ts";
+import { drawEffect } from "../../shared/design/textures.ts";
 
 /** The RGBA bytes of pixel (x, y) of a canvas. */
 function pixelAt(canvas: HTMLCanvasElement, x: number, y: number): number[] {

@@ -3,11 +3,11 @@ import { loadDesignFonts } from "../paint/fonts.ts";
 import { paint } from "../paint/painter.ts";
 import { getImage } from "../paint/photo-sources.ts";
 import { previewJPEG } from "../../media/preview-jpeg.ts";
-import { utf8Length, validateBrandTemplate } from "../model/brand-kits.ts";
-import { packageDesignFonts, toBase64 } from "../model/font-assets.ts";
-import { uid, validateDocument } from "../model/design.ts";
-import { pageSize } from "../model/page-size.ts";
-import type { Rec } from "../model/values.ts";
+import { utf8Length, validateBrandTemplate } from "../../shared/design/brand-kits.ts";
+import { packageDesignFonts, toBase64 } from "../../shared/design/font-assets.ts";
+import { uid, validateDocument } from "../../shared/design/design.ts";
+import { pageSize } from "../../shared/design/page-size.ts";
+import type { Rec } from "../../shared/design/values.ts";
 
 export const TEMPLATE_PICTURE_LIMIT = 28_000_000;
 export const TEMPLATE_DOCUMENT_LIMIT = 39_000_000;

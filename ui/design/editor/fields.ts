@@ -1,22 +1,22 @@
 // The inspector's fields at work: each input checked, clamped and applied, one undo step per focus period, group fields
 // computed from the copies taken when their edit began, and the colour fields opening the design colour dialog.
 import { chooseDesignColor } from "./dialogs/color-picker.ts";
-import { fitCurvedLayer } from "../model/curved-text.ts";
-import { groupIndex, transformGroup } from "../model/groups.ts";
-import type { GroupPage } from "../model/groups.ts";
-import { SIZES, resizeDocument, resizePage, validateDocument } from "../model/design.ts";
-import { pageDocument } from "../model/page-size.ts";
-import { PHOTO_COLOR_CONTROLS } from "../model/photo-color.ts";
-import { PHOTO_DETAIL_CONTROLS } from "../model/photo-detail.ts";
-import { TEXT_STYLE_KEYS, formatTextRange, formatWholeText, replaceText, scaleText, styleAt, syncTextName, truncateText } from "../model/rich-text.ts";
-import { recolorVector } from "../model/vectors.ts";
-import type { VectorArtwork } from "../model/vectors.ts";
-import { bounds } from "../model/operations.ts";
-import type { Placed } from "../model/operations.ts";
+import { fitCurvedLayer } from "../../shared/design/curved-text.ts";
+import { groupIndex, transformGroup } from "../../shared/design/groups.ts";
+import type { GroupPage } from "../../shared/design/groups.ts";
+import { SIZES, resizeDocument, resizePage, validateDocument } from "../../shared/design/design.ts";
+import { pageDocument } from "../../shared/design/page-size.ts";
+import { PHOTO_COLOR_CONTROLS } from "../../shared/design/photo-color.ts";
+import { PHOTO_DETAIL_CONTROLS } from "../../shared/design/photo-detail.ts";
+import { TEXT_STYLE_KEYS, formatTextRange, formatWholeText, replaceText, scaleText, styleAt, syncTextName, truncateText } from "../../shared/design/rich-text.ts";
+import { recolorVector } from "../../shared/design/vectors.ts";
+import type { VectorArtwork } from "../../shared/design/vectors.ts";
+import { bounds } from "../../shared/design/operations.ts";
+import type { Placed } from "../../shared/design/operations.ts";
 import { presetOf } from "./board/view.ts";
 import type { ResizeScope } from "./board/view.ts";
-import { clamp, deepCopy, replaceFields } from "../model/values.ts";
-import type { Rec } from "../model/values.ts";
+import { clamp, deepCopy, replaceFields } from "../../shared/design/values.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import type { EditorHooks } from "./state.ts";
 import { messageOf } from "../../shared/guards.ts";
 

@@ -1,6 +1,6 @@
 // The photo-service picker's stand-in: the outside service is never reached, so it offers local sample pictures through
 // the same three fields the real picker takes. It has no sign-in and keeps no token.
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
 

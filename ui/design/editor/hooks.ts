@@ -9,10 +9,10 @@
 // The editor's `getScale` answers `view.scale()` and its redraw is `view.draw()`; `pause()` calls `input.closeMenu()` and
 // `view.cancelPreview()`. Commands: `canvas` → `view.canvasSizeDialog()`, `print-setup` → `view.openPrintSetup()`,
 // `print-guides` → `view.setPrintGuides(!view.printGuides())`; a keyboard nudge ends with `inspector.refreshPositionInspector()`.
-import type { GroupPage } from "../model/groups.ts";
-import type { LayerFilter } from "../model/layer-filter.ts";
-import type { Guide } from "../model/operations.ts";
-import type { Rec } from "../model/values.ts";
+import type { GroupPage } from "../../shared/design/groups.ts";
+import type { LayerFilter } from "../../shared/design/layer-filter.ts";
+import type { Guide } from "../../shared/design/operations.ts";
+import type { Rec } from "../../shared/design/values.ts";
 
 export interface EditorFlags { ready: boolean; undo: boolean; redo: boolean; busy: boolean; saved: boolean }
 /** A text layer's formatted range, in UTF-16 offsets. */

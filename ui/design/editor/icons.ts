@@ -4,8 +4,8 @@ import {
   SlidersHorizontal, Square, Trash2,
 } from "lucide";
 import type { IconNode } from "lucide";
-import { svgText } from "../model/icons.ts";
-import { table } from "../model/values.ts";
+import { svgText } from "../../shared/design/icons.ts";
+import { table } from "../../shared/design/values.ts";
 
 const DRAWINGS: [string, IconNode][] = [
   ["eye", Eye], ["eye-off", EyeOff], ["chevron-right", ChevronRight], ["folder", Folder], ["folder-open", FolderOpen],

@@ -1,23 +1,23 @@
 // The on-canvas text editor: an editable field laid exactly over a text layer, with the canvas painting what the page
 // cannot (gradients, mixed sizes), its own history, input methods and caret keys; and its wiring into the design editor.
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { loadDesignFonts } from "../paint/fonts.ts";
 import { loadPageFaces, paint } from "../paint/painter.ts";
 import { createPreviewQueue } from "../paint/preview-queue.ts";
 import type { IsCurrent } from "../paint/preview-queue.ts";
-import { fitCurvedLayer, layoutCurvedText } from "../model/curved-text.ts";
+import { fitCurvedLayer, layoutCurvedText } from "../../shared/design/curved-text.ts";
 import {
   formatTextRange, groupRecord, layoutRichText, lineOffset, replaceText, setStyle, styleAt, syncTextName, textPaintBounds, topBaseline,
   truncateText, uniformTextLayout, validateTextRuns,
-} from "../model/rich-text.ts";
-import type { TextContext } from "../model/rich-text.ts";
+} from "../../shared/design/rich-text.ts";
+import type { TextContext } from "../../shared/design/rich-text.ts";
 import {
   CARET_KEYS, cssFamily, deletionRange, hasGradient, inlineMode, inlinePlacement, inlineSegments, inlineSnapshot, moveMixedCaret, needsPreview,
   plainLines, previewBox, previewLayer, previewScale, pushStep, replaceComposedText, replaceWithPending, shownStyle, textKey, toggledStyle,
-} from "../model/text-edit.ts";
-import type { Box, InlineSnapshot, TextSelection, ToggleKey } from "../model/text-edit.ts";
-import { deepCopy } from "../model/values.ts";
-import type { Rec } from "../model/values.ts";
+} from "../../shared/design/text-edit.ts";
+import type { Box, InlineSnapshot, TextSelection, ToggleKey } from "../../shared/design/text-edit.ts";
+import { deepCopy } from "../../shared/design/values.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import type { EditorHooks } from "./state.ts";
 import { messageOf } from "../../shared/guards.ts";
 

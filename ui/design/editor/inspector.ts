@@ -1,28 +1,28 @@
 // The editor's inspector and selection view: the properties form for the canvas, a group or the selected layers, the
 // layers list under it, and the outlines, handles and context bar over the board. Both are rebuilt from editor state.
 import { escapeHtml } from "../../shell/dom.ts";
-import { FRAME_LABELS } from "../model/frames.ts";
-import { groupIndex } from "../model/groups.ts";
-import type { Group, GroupPage } from "../model/groups.ts";
+import { FRAME_LABELS } from "../../shared/design/frames.ts";
+import { groupIndex } from "../../shared/design/groups.ts";
+import type { Group, GroupPage } from "../../shared/design/groups.ts";
 import { mountLayerPanel } from "./layer-panel.ts";
-import { hasLayerEffects } from "../model/layer-effects.ts";
-import type { LayerEffects } from "../model/layer-effects.ts";
-import { BLEND_MODES, SIZES } from "../model/design.ts";
-import { bounds } from "../model/operations.ts";
-import type { Placed } from "../model/operations.ts";
-import { pageDocument } from "../model/page-size.ts";
-import { PHOTO_COLOR_CONTROLS } from "../model/photo-color.ts";
-import { PHOTO_DETAIL_CONTROLS } from "../model/photo-detail.ts";
-import type { PhotoControl } from "../model/photo-detail.ts";
-import { TEXT_STYLE_KEYS, styleAt } from "../model/rich-text.ts";
+import { hasLayerEffects } from "../../shared/design/layer-effects.ts";
+import type { LayerEffects } from "../../shared/design/layer-effects.ts";
+import { BLEND_MODES, SIZES } from "../../shared/design/design.ts";
+import { bounds } from "../../shared/design/operations.ts";
+import type { Placed } from "../../shared/design/operations.ts";
+import { pageDocument } from "../../shared/design/page-size.ts";
+import { PHOTO_COLOR_CONTROLS } from "../../shared/design/photo-color.ts";
+import { PHOTO_DETAIL_CONTROLS } from "../../shared/design/photo-detail.ts";
+import type { PhotoControl } from "../../shared/design/photo-detail.ts";
+import { TEXT_STYLE_KEYS, styleAt } from "../../shared/design/rich-text.ts";
 import { selectionFrames } from "./board/geometry.ts";
 import type { HandleName } from "./board/geometry.ts";
 import type { FontGroups, SocialEditorHooks, TextRange } from "./hooks.ts";
-import { vectorColors } from "../model/vectors.ts";
-import type { VectorArtwork } from "../model/vectors.ts";
+import { vectorColors } from "../../shared/design/vectors.ts";
+import type { VectorArtwork } from "../../shared/design/vectors.ts";
 import type { ResizeScope } from "./board/view.ts";
 import { presetLabel, presetOf } from "./board/view.ts";
-import type { Rec } from "../model/values.ts";
+import type { Rec } from "../../shared/design/values.ts";
 
 // ---- markup helpers --------------------------------------------------------------------------------------------
 

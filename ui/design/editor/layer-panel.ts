@@ -1,12 +1,12 @@
 // The Layers panel: its markup from the page, selection, folded groups and filter, and the wiring that hands its controls to the editor.
 import { escapeHtml } from "../../shell/dom.ts";
 import { editIcon } from "./icons.ts";
-import { BLEND_MODES } from "../model/compositing.ts";
-import { groupIndex, layerEntries, moveEntry } from "../model/groups.ts";
-import type { GroupPage } from "../model/groups.ts";
-import { LAYER_KINDS, LAYER_STATES, activeLayerFilter, layerMatcher } from "../model/layer-filter.ts";
-import type { LayerFilter } from "../model/layer-filter.ts";
-import type { Rec } from "../model/values.ts";
+import { BLEND_MODES } from "../../shared/design/compositing.ts";
+import { groupIndex, layerEntries, moveEntry } from "../../shared/design/groups.ts";
+import type { GroupPage } from "../../shared/design/groups.ts";
+import { LAYER_KINDS, LAYER_STATES, activeLayerFilter, layerMatcher } from "../../shared/design/layer-filter.ts";
+import type { LayerFilter } from "../../shared/design/layer-filter.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 const esc = escapeHtml;

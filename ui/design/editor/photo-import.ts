@@ -1,5 +1,5 @@
 // Photo files made ready for a design: checked, and a HEIC photo turned into PNG by the server first.
-import { validatePhotoFile } from "../model/photo-import.ts";
+import { validatePhotoFile } from "../../shared/design/photo-import.ts";
 
 /** The file itself, or for a HEIC photo a new PNG file of the same name; throws the refusal. */
 export async function preparePhotoFile(file: File): Promise<File> {

@@ -5,12 +5,12 @@ import { button } from "./inspector.ts";
 import { getImage } from "../paint/painter.ts";
 import { preparePhotoFile } from "./photo-import.ts";
 import { importSVG } from "./svg-import.ts";
-import { photoFileKind, photoPlacement } from "../model/photo-import.ts";
-import { groupIndex } from "../model/groups.ts";
-import { photo } from "../model/design.ts";
-import { vectorSource } from "../model/vectors.ts";
-import type { VectorArtwork } from "../model/vectors.ts";
-import type { Rec } from "../model/values.ts";
+import { photoFileKind, photoPlacement } from "../../shared/design/photo-import.ts";
+import { groupIndex } from "../../shared/design/groups.ts";
+import { photo } from "../../shared/design/design.ts";
+import { vectorSource } from "../../shared/design/vectors.ts";
+import type { VectorArtwork } from "../../shared/design/vectors.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import type { EditorHooks } from "./state.ts";
 import { messageOf } from "../../shared/guards.ts";
 

@@ -1,17 +1,17 @@
 // The design canvas's pixel tools: a page-wide pixel selection (marquee and magic wand), brush, eraser, paint bucket and
 // eyedropper over an overlay, their options bar and keys, and the selection commands that turn pixels into paint layers.
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { isTextTarget } from "./board/navigation.ts";
 import { paint } from "../paint/painter.ts";
-import { photo } from "../model/design.ts";
+import { photo } from "../../shared/design/design.ts";
 import { selectColorInWorker } from "../paint/pixel-selection.ts";
-import { hexColor } from "../model/colors.ts";
+import { hexColor } from "../../shared/design/colors.ts";
 import {
   OPTION_RANGES, PIXEL_DEFAULTS, PIXEL_TOOL_LABELS, combineSelection, gestureMode, invertSelection, isEmptySelection, isPixelTool,
   optionNumber, pageKey, pixelAt, pixelEditProblem, pixelKeyAction, rectangleSelection, selectedBounds, selectionOverlay, selectionStencil, stepSize,
-} from "../model/pixels/pixel-tools.ts";
-import type { PixelOptions, PixelTool, Point, SelectionMode } from "../model/pixels/pixel-tools.ts";
-import type { Rec } from "../model/values.ts";
+} from "../../shared/design/pixels/pixel-tools.ts";
+import type { PixelOptions, PixelTool, Point, SelectionMode } from "../../shared/design/pixels/pixel-tools.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 export const PAGE_CHANGED = "The page changed; the edit was canceled.";

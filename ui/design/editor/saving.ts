@@ -1,9 +1,9 @@
 // Saving designs and replacing them: the save chain, Save As and Save copy, the unsaved-changes prompt, deleting a
 // stored design, the font lists, and the photo-service pick.
-import { element } from "../dom.ts";
-import { uid } from "../model/design.ts";
-import { deepCopy } from "../model/values.ts";
-import type { Rec } from "../model/values.ts";
+import { element } from "../../shared/element.ts";
+import { uid } from "../../shared/design/design.ts";
+import { deepCopy } from "../../shared/design/values.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import type { EditorHooks } from "./state.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";

@@ -1,15 +1,15 @@
 // A small stand-in for the design editor: the hooks its board controls are mounted with, over a real design document.
 // Harness pages mount the guides, the Layers panel and the dialogs on it until the editor itself lands, and the board input,
 // inspector and canvas view through the hook record that `standInHooks` builds.
-import { groupIndex, groupSelection, pruneGroups } from "../model/groups.ts";
-import type { GroupPage } from "../model/groups.ts";
-import { uid, validateDocument } from "../model/design.ts";
-import { pageDocument, pageSize } from "../model/page-size.ts";
-import type { Rec } from "../model/values.ts";
-import { deepCopy } from "../model/values.ts";
-import type { LayerFilter } from "../model/layer-filter.ts";
+import { groupIndex, groupSelection, pruneGroups } from "../../shared/design/groups.ts";
+import type { GroupPage } from "../../shared/design/groups.ts";
+import { uid, validateDocument } from "../../shared/design/design.ts";
+import { pageDocument, pageSize } from "../../shared/design/page-size.ts";
+import type { Rec } from "../../shared/design/values.ts";
+import { deepCopy } from "../../shared/design/values.ts";
+import type { LayerFilter } from "../../shared/design/layer-filter.ts";
 import type { FontGroups, SocialEditorHooks, TextRange } from "./hooks.ts";
-import type { Guide } from "../model/operations.ts";
+import type { Guide } from "../../shared/design/operations.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 interface Snapshot { doc: Rec; pageIndex: number; selection: string[]; selectedGroup: string | null }

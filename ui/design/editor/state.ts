@@ -1,10 +1,10 @@
 // The design editor's shared state record and the operations its parts (commands, saving, canvas, inspector) reach it by.
-import { brandFileName } from "../model/brand-kits.ts";
-import type { CopiedStyle } from "../model/layer-style.ts";
-import type { GroupPage } from "../model/groups.ts";
-import type { LayerFilter } from "../model/layer-filter.ts";
-import type { Snapshot } from "../model/history.ts";
-import type { Rec } from "../model/values.ts";
+import { brandFileName } from "../../shared/design/brand-kits.ts";
+import type { CopiedStyle } from "../../shared/design/layer-style.ts";
+import type { GroupPage } from "../../shared/design/groups.ts";
+import type { LayerFilter } from "../../shared/design/layer-filter.ts";
+import type { Snapshot } from "../../shared/design/history.ts";
+import type { Rec } from "../../shared/design/values.ts";
 
 export type Panel = "templates" | "media" | "flickr" | "scripture" | "elements" | "effects" | "brand" | "designs";
 export const PANELS: readonly Panel[] = ["templates", "media", "flickr", "scripture", "elements", "effects", "brand", "designs"];

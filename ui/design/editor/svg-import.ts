@@ -1,6 +1,6 @@
 // SVG files to editable vector artwork: a plain, static subset of SVG is kept, anything else is refused with a text saying how to export it.
-import { validateVector, validVectorAttribute } from "../model/vectors.ts";
-import type { VectorArtwork, VectorNode } from "../model/vectors.ts";
+import { validateVector, validVectorAttribute } from "../../shared/design/vectors.ts";
+import type { VectorArtwork, VectorNode } from "../../shared/design/vectors.ts";
 
 const MAX_TEXT = 3_000_000;
 const MAX_SIZE = 16000;

@@ -6,9 +6,9 @@ import {
 } from "lucide";
 import { editIcons, iconTable } from "./icons.ts";
 import { requestJson } from "../../shell/request.ts";
-import { element } from "../dom.ts";
+import { element } from "../../shared/element.ts";
 import { isTextTarget } from "./board/navigation.ts";
-import { table } from "../model/values.ts";
+import { table } from "../../shared/design/values.ts";
 
 /** Command of a button → icon name and label, for the compact workspace. */
 export const toolMap: Readonly<Record<string, { icon: string; label: string }>> = table(([

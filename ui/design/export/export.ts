@@ -1,13 +1,13 @@
 // Exporting designs: the size guard every export path shares, and the PDF of painted page images with their print boxes and crop marks.
 import { paint } from "../paint/painter.ts";
-import { pageDocument } from "../model/page-size.ts";
-import { cropMarkLines, printPDFMetrics, printScene } from "../model/print.ts";
-import type { PrintPDFMetrics } from "../model/print.ts";
-import type { Rec } from "../model/values.ts";
+import { pageDocument } from "../../shared/design/page-size.ts";
+import { cropMarkLines, printPDFMetrics, printScene } from "../../shared/design/print.ts";
+import type { PrintPDFMetrics } from "../../shared/design/print.ts";
+import type { Rec } from "../../shared/design/values.ts";
 
-import { PDF_PIXEL_LIMIT, PDF_TOO_BIG, validateExportSize } from "../model/export-limits.ts";
+import { PDF_PIXEL_LIMIT, PDF_TOO_BIG, validateExportSize } from "../../shared/design/export-limits.ts";
 
-export { PAGE_PIXEL_LIMIT, PDF_PIXEL_LIMIT, validateExportSize } from "../model/export-limits.ts";
+export { PAGE_PIXEL_LIMIT, PDF_PIXEL_LIMIT, validateExportSize } from "../../shared/design/export-limits.ts";
 export { exportSVG } from "./svg.ts";
 
 /** Canvas pixels to PDF points on a page without print geometry: 96 pixels to the inch. */

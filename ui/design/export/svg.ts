@@ -1,31 +1,31 @@
 // One page of a design as SVG: shapes, text and artwork stay vector; whatever needs pixels is painted by the painter and embedded.
 import { loadDesignFonts } from "../paint/fonts.ts";
 import { loadPageFaces, paint, textLines, textStyle } from "../paint/painter.ts";
-import { hasColorRanges } from "../model/color-ranges.ts";
-import type { ColorRanges } from "../model/color-ranges.ts";
-import { compositingPlan } from "../model/compositing.ts";
-import type { PlanEntry } from "../model/compositing.ts";
-import { fontBytes, listedTraits, referencedFontAssets } from "../model/font-assets.ts";
+import { hasColorRanges } from "../../shared/design/color-ranges.ts";
+import type { ColorRanges } from "../../shared/design/color-ranges.ts";
+import { compositingPlan } from "../../shared/design/compositing.ts";
+import type { PlanEntry } from "../../shared/design/compositing.ts";
+import { fontBytes, listedTraits, referencedFontAssets } from "../../shared/design/font-assets.ts";
 import { faceTraits } from "../fonts/faces.ts";
-import { BUILT_IN_FACES, FONT_BASE } from "../model/font-faces.ts";
-import { renderedPage } from "../model/groups.ts";
-import type { Group, GroupPage } from "../model/groups.ts";
-import { ICONS } from "../model/icons.ts";
-import { hasInteriorEffects, hasLayerEffects, layerEffectsSVG } from "../model/layer-effects.ts";
-import type { LayerEffects } from "../model/layer-effects.ts";
-import { pageDocument } from "../model/page-size.ts";
-import { hasPerspective } from "../model/perspective.ts";
-import { PHOTO_COLOR_KEYS } from "../model/photo-color.ts";
-import { PHOTO_DETAIL_KEYS } from "../model/photo-detail.ts";
-import { layoutCurvedText } from "../model/curved-text.ts";
+import { BUILT_IN_FACES, FONT_BASE } from "../../shared/design/font-faces.ts";
+import { renderedPage } from "../../shared/design/groups.ts";
+import type { Group, GroupPage } from "../../shared/design/groups.ts";
+import { ICONS } from "../../shared/design/icons.ts";
+import { hasInteriorEffects, hasLayerEffects, layerEffectsSVG } from "../../shared/design/layer-effects.ts";
+import type { LayerEffects } from "../../shared/design/layer-effects.ts";
+import { pageDocument } from "../../shared/design/page-size.ts";
+import { hasPerspective } from "../../shared/design/perspective.ts";
+import { PHOTO_COLOR_KEYS } from "../../shared/design/photo-color.ts";
+import { PHOTO_DETAIL_KEYS } from "../../shared/design/photo-detail.ts";
+import { layoutCurvedText } from "../../shared/design/curved-text.ts";
 import {
   fontFamilyList, groupRecord, hasOwnColors, layoutRichText, lineOffset, setStyle, textBandStops, textColorBands, textPaintBounds, textUnderlines,
-} from "../model/rich-text.ts";
-import type { TextPiece } from "../model/rich-text.ts";
-import type { Rec } from "../model/values.ts";
-import { vectorSource } from "../model/vectors.ts";
-import type { VectorArtwork } from "../model/vectors.ts";
-import { validateExportSize } from "../model/export-limits.ts";
+} from "../../shared/design/rich-text.ts";
+import type { TextPiece } from "../../shared/design/rich-text.ts";
+import type { Rec } from "../../shared/design/values.ts";
+import { vectorSource } from "../../shared/design/vectors.ts";
+import type { VectorArtwork } from "../../shared/design/vectors.ts";
+import { validateExportSize } from "../../shared/design/export-limits.ts";
 
 export interface SVGOptions { scale?: number; transparent?: boolean }
 

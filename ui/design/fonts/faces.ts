@@ -1,8 +1,8 @@
 // The one way the Design page turns a font file into a face it draws with: tried first, registered with the weight
 // and style its own tables give, one face per file, so the files of one family stand side by side.
-import { fontFileKind, fontFileLoads, NOT_A_FONT } from "../model/font-assets.ts";
-import { fontTraits } from "../model/font-traits.ts";
-import type { FaceTraits, Unpack } from "../model/font-traits.ts";
+import { fontFileKind, fontFileLoads, NOT_A_FONT } from "../../shared/design/font-assets.ts";
+import { fontTraits } from "../../shared/design/font-traits.ts";
+import type { FaceTraits, Unpack } from "../../shared/design/font-traits.ts";
 
 /** Said when the browser will not load a font file: its checker refuses damaged tables that other programs pass over. */
 export const unusableFontText = (name: string): string => `The font file “${name}” is damaged or unsupported. Choose another font file.`;

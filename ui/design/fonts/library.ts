@@ -1,9 +1,9 @@
 // The Design page's font library: the server's fonts folder or, when its routes do not answer, the page's own database;
 // stored files registered as faces (by the one loader), web-font sheets for the built-in sets, and the operations of the hidden font list.
 import { headerText, requestJson } from "../../shell/request.ts";
-import { fontFileKind, NOT_A_FONT } from "../model/font-assets.ts";
+import { fontFileKind, NOT_A_FONT } from "../../shared/design/font-assets.ts";
 import type { FontEntry, ThumbState } from "../thumbnail/model.ts";
-import { familySheet, queryFamilies, WEB_FAMILIES } from "../thumbnail/web-fonts.ts";
+import { familySheet, queryFamilies, WEB_FAMILIES } from "../../shared/design/web-fonts.ts";
 
 export interface FontStore {
   kind: "server" | "local";

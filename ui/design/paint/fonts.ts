@@ -1,8 +1,8 @@
 // Registers a design's embedded fonts with the page's font set, each checked against its digest, once per family per page;
 // a file the browser will not load leaves its text in a fallback font rather than keeping the design shut.
-import { FONT_PREFIX, fontBytes, sha256Hex, validateFontAssets } from "../model/font-assets.ts";
-import type { FontAsset } from "../model/font-assets.ts";
-import type { Rec } from "../model/values.ts";
+import { FONT_PREFIX, fontBytes, sha256Hex, validateFontAssets } from "../../shared/design/font-assets.ts";
+import type { FontAsset } from "../../shared/design/font-assets.ts";
+import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { loadFace, pageTarget } from "../fonts/faces.ts";
 import type { FontTarget } from "../fonts/faces.ts";

@@ -1,20 +1,20 @@
 // Canvas side of the image chain: prepared copies of pictures through the pure pixel passes, cached two per source.
-import { colorRangePixels, hasColorRanges } from "../model/color-ranges.ts";
-import type { ColorRanges } from "../model/color-ranges.ts";
-import { bevelAlpha, innerShadowAlpha, interiorPixels } from "../model/pixels/interior-effects.ts";
-import type { InteriorOverlay } from "../model/pixels/interior-effects.ts";
-import { hasInteriorEffects, hasLayerEffects, morphAlpha, outlineRing, shadowOffset } from "../model/layer-effects.ts";
-import type { GlowSettings, LayerEffects } from "../model/layer-effects.ts";
-import { edgeColorOverlay } from "../model/pixels/mask-edges.ts";
-import { refineAlpha } from "../model/pixels/masks.ts";
-import { hasPhotoColor, PHOTO_COLOR_KEYS, photoColorPixels } from "../model/photo-color.ts";
-import { photoDetailPixels } from "../model/photo-detail.ts";
-import { perspectivePixels, perspectiveRaster } from "../model/perspective.ts";
-import type { Perspective } from "../model/perspective.ts";
-import { clampedSample, hexRgb, settingsKey } from "../model/pixels/pixels.ts";
-import { identityTone, toneTables, tonePixels } from "../model/tones.ts";
-import type { Tone } from "../model/tones.ts";
-import type { Rec } from "../model/values.ts";
+import { colorRangePixels, hasColorRanges } from "../../shared/design/color-ranges.ts";
+import type { ColorRanges } from "../../shared/design/color-ranges.ts";
+import { bevelAlpha, innerShadowAlpha, interiorPixels } from "../../shared/design/pixels/interior-effects.ts";
+import type { InteriorOverlay } from "../../shared/design/pixels/interior-effects.ts";
+import { hasInteriorEffects, hasLayerEffects, morphAlpha, outlineRing, shadowOffset } from "../../shared/design/layer-effects.ts";
+import type { GlowSettings, LayerEffects } from "../../shared/design/layer-effects.ts";
+import { edgeColorOverlay } from "../../shared/design/pixels/mask-edges.ts";
+import { refineAlpha } from "../../shared/design/pixels/masks.ts";
+import { hasPhotoColor, PHOTO_COLOR_KEYS, photoColorPixels } from "../../shared/design/photo-color.ts";
+import { photoDetailPixels } from "../../shared/design/photo-detail.ts";
+import { perspectivePixels, perspectiveRaster } from "../../shared/design/perspective.ts";
+import type { Perspective } from "../../shared/design/perspective.ts";
+import { clampedSample, hexRgb, settingsKey } from "../../shared/design/pixels/pixels.ts";
+import { identityTone, toneTables, tonePixels } from "../../shared/design/tones.ts";
+import type { Tone } from "../../shared/design/tones.ts";
+import type { Rec } from "../../shared/design/values.ts";
 
 export type Surface = HTMLCanvasElement | OffscreenCanvas;
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;

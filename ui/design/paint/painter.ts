@@ -6,24 +6,24 @@ import {
   releaseCanvas, renderLayerEffects, tonedImage,
 } from "./image-chain.ts";
 import { getImage, isolateColor, maskedImage, photoResolution, samplingImage } from "./photo-sources.ts";
-import { drawCurvedText, layerGradient } from "../model/curved-text.ts";
-import { pointInFrame, traceFrame } from "../model/frames.ts";
-import { drawEffect } from "../model/textures.ts";
+import { drawCurvedText, layerGradient } from "../../shared/design/curved-text.ts";
+import { pointInFrame, traceFrame } from "../../shared/design/frames.ts";
+import { drawEffect } from "../../shared/design/textures.ts";
 import type { Picture, Surface } from "./image-chain.ts";
-import { checkPaintCost, compositingPlan, groupBlendRegion, mixBackdrop } from "../model/compositing.ts";
-import type { Bound, GroupEntry, PlanEntry } from "../model/compositing.ts";
-import { groupAncestors, renderedPage } from "../model/groups.ts";
-import type { GroupPage } from "../model/groups.ts";
-import { ICONS } from "../model/icons.ts";
-import { effectPadding, hasLayerEffects } from "../model/layer-effects.ts";
-import type { LayerEffects } from "../model/layer-effects.ts";
-import { pageDocument } from "../model/page-size.ts";
-import { drawRichText, fontShorthand, plainTextRows } from "../model/rich-text.ts";
-import { textLayerBounds } from "../model/text-bounds.ts";
-import { hasPerspective } from "../model/perspective.ts";
-import type { Tone } from "../model/tones.ts";
-import type { ColorRanges } from "../model/color-ranges.ts";
-import type { Rec } from "../model/values.ts";
+import { checkPaintCost, compositingPlan, groupBlendRegion, mixBackdrop } from "../../shared/design/compositing.ts";
+import type { Bound, GroupEntry, PlanEntry } from "../../shared/design/compositing.ts";
+import { groupAncestors, renderedPage } from "../../shared/design/groups.ts";
+import type { GroupPage } from "../../shared/design/groups.ts";
+import { ICONS } from "../../shared/design/icons.ts";
+import { effectPadding, hasLayerEffects } from "../../shared/design/layer-effects.ts";
+import type { LayerEffects } from "../../shared/design/layer-effects.ts";
+import { pageDocument } from "../../shared/design/page-size.ts";
+import { drawRichText, fontShorthand, plainTextRows } from "../../shared/design/rich-text.ts";
+import { textLayerBounds } from "../../shared/design/text-bounds.ts";
+import { hasPerspective } from "../../shared/design/perspective.ts";
+import type { Tone } from "../../shared/design/tones.ts";
+import type { ColorRanges } from "../../shared/design/color-ranges.ts";
+import type { Rec } from "../../shared/design/values.ts";
 
 export interface PaintOptions { scale?: number; transparent?: boolean }
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;

@@ -3,10 +3,10 @@
 // photo is never changed.
 import { cleanMaskEdgeColors, newCanvas, pictureCache, pictureSize, refinedMask } from "./image-chain.ts";
 import type { Picture, Surface } from "./image-chain.ts";
-import { hexRgb } from "../model/pixels/pixels.ts";
-import { vectorSource } from "../model/vectors.ts";
-import type { VectorArtwork } from "../model/vectors.ts";
-import type { Rec } from "../model/values.ts";
+import { hexRgb } from "../../shared/design/pixels/pixels.ts";
+import { vectorSource } from "../../shared/design/vectors.ts";
+import type { VectorArtwork } from "../../shared/design/vectors.ts";
+import type { Rec } from "../../shared/design/values.ts";
 
 export const PHOTO_MESSAGE = "A photo could not be loaded. Replace it from your media bin.";
 

@@ -1,6 +1,7 @@
 // Portable projects for the phone and tablet apps: the record and its checks, the page store, the file exchange and the Projects dialog.
 import { isRecord, messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
+import { element } from "../../shared/element.ts";
 
 export const MAX_BYTES = 60_000_000;
 export const MAX_IMAGE_CHARS = 28_000_000;
@@ -183,15 +184,9 @@ export async function importProject(file: File): Promise<ProjectRecord> {
 
 // ---- Projects button and dialog -------------------------------------------------------------
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
-
 /** Adds the Projects button first in the top bar's right-hand group, kept there while that group repaints. */
 export function installProjects(hooks: ProjectHooks): void {
-  const button = el("button", { type: "button", id: "mobileProjects", className: "button small", textContent: "Projects", title: "Save or exchange selected projects with iPhone, iPad, Quillmere, or Lanternhall" });
+  const button = element("button", { type: "button", id: "mobileProjects", class: "button small", title: "Save or exchange selected projects with iPhone, iPad, Quillmere, or Lanternhall" }, "Projects");
   button.addEventListener("click", () => openDialog(hooks, button));
   const place = () => {
     const host = document.getElementById("appbarRight");
@@ -204,19 +199,19 @@ export function installProjects(hooks: ProjectHooks): void {
 }
 
 function openDialog(hooks: ProjectHooks, opener: HTMLElement): void {
-  const title = el("h2", { id: "mobileProjectsTitle", className: "stDialogTitle", textContent: "Projects" });
-  const closeButton = el("button", { type: "button", className: "button small", textContent: "Close" });
-  const save = el("button", { type: "button", className: "button", textContent: "Save current" });
-  const exportButton = el("button", { type: "button", className: "button primary", textContent: "Export current" });
-  const importButton = el("button", { type: "button", className: "button", textContent: "Import project" });
-  const chooser = el("input", { type: "file", accept: `${PROJECT_EXTENSION},application/json,.json`, hidden: true });
-  const list = el("ul", { className: "mpList" });
-  const status = el("p", { className: "statusLine mpStatus", role: "status" } as Partial<HTMLParagraphElement>);
-  const node = el("dialog", { className: "stDialog mpDialog" },
-    el("header", { className: "stDialogHead" }, title, closeButton),
-    el("div", { className: "stDialogBody" },
-      el("p", {}, "Save a selected project or send it with AirDrop or Files. Opening a project saves a copy of your current work first."),
-      el("div", { className: "stButtons" }, save, exportButton, importButton), chooser, list, status));
+  const title = element("h2", { id: "mobileProjectsTitle", class: "stDialogTitle" }, "Projects");
+  const closeButton = element("button", { type: "button", class: "button small" }, "Close");
+  const save = element("button", { type: "button", class: "button" }, "Save current");
+  const exportButton = element("button", { type: "button", class: "button primary" }, "Export current");
+  const importButton = element("button", { type: "button", class: "button" }, "Import project");
+  const chooser = element("input", { type: "file", accept: `${PROJECT_EXTENSION},application/json,.json`, hidden: true });
+  const list = element("ul", { class: "mpList" });
+  const status = element("p", { class: "statusLine mpStatus", role: "status" });
+  const node = element("dialog", { class: "stDialog mpDialog" },
+    element("header", { class: "stDialogHead" }, title, closeButton),
+    element("div", { class: "stDialogBody" },
+      element("p", {}, "Save a selected project or send it with AirDrop or Files. Opening a project saves a copy of your current work first."),
+      element("div", { class: "stButtons" }, save, exportButton, importButton), chooser, list, status));
   node.setAttribute("aria-labelledby", title.id);
   const close = () => { if (!node.isConnected) return; node.close(); node.remove(); opener.focus(); };
   closeButton.addEventListener("click", close);
@@ -246,8 +241,8 @@ function openDialog(hooks: ProjectHooks, opener: HTMLElement): void {
   const fill = async () => {
     const records = await allProjects();
     list.replaceChildren(...records.map((record) => {
-      const open = el("button", { type: "button", className: "button small", textContent: "Open" });
-      const send = el("button", { type: "button", className: "button small", textContent: "Export" });
+      const open = element("button", { type: "button", class: "button small" }, "Open");
+      const send = element("button", { type: "button", class: "button small" }, "Export");
       open.setAttribute("aria-label", `Open ${record.name}`);
       send.setAttribute("aria-label", `Export ${record.name}`);
       open.addEventListener("click", () => void act(async () => {
@@ -256,7 +251,7 @@ function openDialog(hooks: ProjectHooks, opener: HTMLElement): void {
         close();
       }));
       send.addEventListener("click", () => void act(async () => exportProject(record)));
-      return el("li", { className: "mpRow" }, el("span", { className: "mpName" }, record.name), open, send);
+      return element("li", { class: "mpRow" }, element("span", { class: "mpName" }, record.name), open, send);
     }));
   };
   save.addEventListener("click", () => void act(async () => {

@@ -1,10 +1,11 @@
 // The stage layout editor of the Stage Layout tab: one board per service day, the position dialog, ordered saves and the saved standard layouts.
-import { EQUIPMENT_FIELDS, MAX_POSITIONS, equipmentSummary, normalizeStage, templateStage } from "../../planning/stage-model.ts";
-import type { EquipmentField, StagePosition, StageSnapshot } from "../../planning/stage-model.ts";
+import { EQUIPMENT_FIELDS, MAX_POSITIONS, equipmentSummary, normalizeStage, templateStage } from "../../shared/planning/stage-model.ts";
+import type { EquipmentField, StagePosition, StageSnapshot } from "../../shared/planning/stage-model.ts";
 import { isBandTeam } from "../../planning/service-page.ts";
 import { readStoredJson, writeStoredJson } from "../../shell/dom.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
+import { element } from "../../shared/element.ts";
 
 export const STAGE_TEAMS_KEY = "qm-stage-teams";
 
@@ -47,12 +48,6 @@ const state = {
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const copy = <T>(value: T): T => structuredClone(value);
 const narrow = () => window.innerWidth < 600;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
 
 // ---- Pure rules -----------------------------------------------------------------------------
 
@@ -163,14 +158,14 @@ function say(message: string, error = false): void {
 /** A modal dialog whose confirm button runs `onSave`; a failure stays in its footer. */
 export function dialog(title: string, body: HTMLElement, onSave: () => Promise<void> | void, saveLabel = "Save"): { close(): void; status(message: string): void; node: HTMLDialogElement } {
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const heading = el("h2", { className: "stDialogTitle", id: `stDialog${Date.now()}` }, title);
-  const closeButton = el("button", { type: "button", className: "button small", textContent: "Close" });
-  const status = el("p", { className: "stDialogStatus", role: "status" } as Partial<HTMLParagraphElement>);
-  const cancel = el("button", { type: "button", className: "button", textContent: "Cancel" });
-  const confirm = el("button", { type: "button", className: "button primary", textContent: saveLabel });
-  const node = el("dialog", { className: "stDialog" },
-    el("header", { className: "stDialogHead" }, heading, closeButton), el("div", { className: "stDialogBody" }, body),
-    el("footer", { className: "stDialogFoot" }, status, cancel, confirm));
+  const heading = element("h2", { class: "stDialogTitle", id: `stDialog${Date.now()}` }, title);
+  const closeButton = element("button", { type: "button", class: "button small" }, "Close");
+  const status = element("p", { class: "stDialogStatus", role: "status" });
+  const cancel = element("button", { type: "button", class: "button" }, "Cancel");
+  const confirm = element("button", { type: "button", class: "button primary" }, saveLabel);
+  const node = element("dialog", { class: "stDialog" },
+    element("header", { class: "stDialogHead" }, heading, closeButton), element("div", { class: "stDialogBody" }, body),
+    element("footer", { class: "stDialogFoot" }, status, cancel, confirm));
   node.setAttribute("aria-labelledby", heading.id);
   const close = () => {
     if (!node.isConnected) return;
@@ -199,23 +194,23 @@ export function dialog(title: string, body: HTMLElement, onSave: () => Promise<v
   return { close, status: (message) => { status.textContent = message; }, node };
 }
 
-const field = (label: string, control: HTMLElement) => el("label", { className: "field" }, el("span", {}, label), control);
-const textInput = (value: string, max: number, placeholder = "") => el("input", { type: "text", value, maxLength: max, placeholder });
+const field = (label: string, control: HTMLElement) => element("label", { class: "field" }, element("span", {}, label), control);
+const textInput = (value: string, max: number, placeholder = "") => Object.assign(element("input", { type: "text", maxlength: max, placeholder }), { value });
 
 // ---- Board ------------------------------------------------------------------------------------
 
 /** The stage plan: positions as buttons on a 1.75:1 panel with a curved front lip. */
 export function board(day: StageSnapshot, host: HTMLElement, onPick: (position: StagePosition) => void): HTMLElement {
-  const panel = el("div", { className: "stBoard" });
-  panel.append(el("div", { className: "stBackdrop" }, day.backdrop));
+  const panel = element("div", { class: "stBoard" });
+  panel.append(element("div", { class: "stBackdrop" }, day.backdrop));
   for (const position of day.positions) {
     const summary = equipmentSummary(position);
     // The name starts "Edit <label>" and goes on with the visible rows, so what is read matches what is seen.
-    const button = el("button", { type: "button", className: `stSpot${position.person ? " filled" : ""}` },
-      el("span", { className: "visuallyHidden" }, "Edit "),
-      el("span", { className: "stSpotLabel" }, position.label),
-      el("span", { className: "stSpotPerson" }, position.person || "Unassigned"));
-    if (!narrow() && summary) button.append(el("span", { className: "stSpotGear" }, summary));
+    const button = element("button", { type: "button", class: `stSpot${position.person ? " filled" : ""}` },
+      element("span", { class: "visuallyHidden" }, "Edit "),
+      element("span", { class: "stSpotLabel" }, position.label),
+      element("span", { class: "stSpotPerson" }, position.person || "Unassigned"));
+    if (!narrow() && summary) button.append(element("span", { class: "stSpotGear" }, summary));
 
     button.style.left = `${8 + 0.84 * position.x}%`;
     button.style.top = `${15 + 0.7 * position.y}%`;
@@ -224,7 +219,7 @@ export function board(day: StageSnapshot, host: HTMLElement, onPick: (position: 
     button.addEventListener("click", () => onPick(position));
     panel.append(button);
   }
-  panel.append(el("div", { className: "stAudience" }, "AUDIENCE"));
+  panel.append(element("div", { class: "stAudience" }, "AUDIENCE"));
   host.replaceChildren(panel);
   return panel;
 }
@@ -248,10 +243,10 @@ export function render(): void {
   const host = $("stDays");
   if (!host) return;
   if (state.serviceDays.length === 0) {
-    const slot = el("div", { className: "stBoardHost" });
-    host.replaceChildren(el("section", { className: "stEmpty" },
-      el("h3", {}, "Your stage, ready every week"),
-      el("p", { className: "thumbNote" }, "Create a standard layout now, then load a service to place the team."), slot));
+    const slot = element("div", { class: "stBoardHost" });
+    host.replaceChildren(element("section", { class: "stEmpty" },
+      element("h3", {}, "Your stage, ready every week"),
+      element("p", { class: "thumbNote" }, "Create a standard layout now, then load a service to place the team."), slot));
     board(defaultDay(), slot, () => openTemplate());
     return;
   }
@@ -262,14 +257,14 @@ export function render(): void {
       stage = state.portable ? defaultDay() : suggest(defaultDay(), offered());
       state.days.set(day, stage);
     }
-    const use = el("button", { type: "button", className: "button small", textContent: "Use saved layout", disabled: state.library.templates.length === 0 });
+    const use = element("button", { type: "button", class: "button small", disabled: state.library.templates.length === 0 }, "Use saved layout");
     use.addEventListener("click", () => applyTemplate(day));
-    const slot = el("div", { className: "stBoardHost" });
+    const slot = element("div", { class: "stBoardHost" });
     const current = stage;
     board(current, slot, (position) => editPosition(day, position));
-    cards.push(el("article", { className: "stDay" },
-      el("header", { className: "stDayHead" }, el("div", {}, el("h3", {}, longDay(day)), el("p", { className: "thumbNote" }, current.name)), use),
-      slot, el("p", { className: "stClash" }, clashLine(current))));
+    cards.push(element("article", { class: "stDay" },
+      element("header", { class: "stDayHead" }, element("div", {}, element("h3", {}, longDay(day)), element("p", { class: "thumbNote" }, current.name)), use),
+      slot, element("p", { class: "stClash" }, clashLine(current))));
     cards.at(-1)!.dataset.day = day;
   }
   host.replaceChildren(...cards);
@@ -278,8 +273,8 @@ export function render(): void {
 // ---- Position dialog -------------------------------------------------------------------------
 
 function personField(current: string): { node: HTMLElement; value(): string; focusTarget?: HTMLElement } {
-  const select = el("select");
-  select.append(el("option", { value: "", textContent: "Unassigned" }));
+  const select = element("select");
+  select.append(element("option", { value: "" }, "Unassigned"));
   const names = new Set<string>();
   const groups = new Map<string, HTMLOptGroupElement>();
   for (const person of offered()) {
@@ -287,11 +282,11 @@ function personField(current: string): { node: HTMLElement; value(): string; foc
     names.add(person.name);
     const teamName = person.teamName || "Team";
     let group = groups.get(teamName);
-    if (!group) { group = el("optgroup", { label: teamName }); groups.set(teamName, group); select.append(group); }
-    group.append(el("option", { value: `p:${person.name}`, textContent: person.positionName ? `${person.name} · ${person.positionName}` : person.name }));
+    if (!group) { group = element("optgroup", { label: teamName }); groups.set(teamName, group); select.append(group); }
+    group.append(element("option", { value: `p:${person.name}` }, person.positionName ? `${person.name} · ${person.positionName}` : person.name));
   }
-  if (current && !names.has(current)) select.append(el("option", { value: `p:${current}`, textContent: `${current} · not on the ticked teams` }));
-  select.append(el("option", { value: OTHER, textContent: "Someone else — type a name…" }));
+  if (current && !names.has(current)) select.append(element("option", { value: `p:${current}` }, `${current} · not on the ticked teams`));
+  select.append(element("option", { value: OTHER }, "Someone else — type a name…"));
   select.value = current ? `p:${current}` : "";
   const typed = textInput("", 160, "Type a name");
   const typedRow = field("Their name", typed);
@@ -300,14 +295,14 @@ function personField(current: string): { node: HTMLElement; value(): string; foc
     typedRow.hidden = select.value !== OTHER;
     if (!typedRow.hidden) typed.focus();
   });
-  const node = el("div", { className: "stPersonField" }, field("Person", select), typedRow);
+  const node = element("div", { class: "stPersonField" }, field("Person", select), typedRow);
   return { node, value: () => (select.value === OTHER ? typed.value : select.value.slice(2)).trim() };
 }
 
 function editPosition(day: string, position: StagePosition): void {
   const person = personField(position.person);
   const inputs = new Map<EquipmentField, HTMLInputElement>();
-  const grid = el("div", { className: "stFieldGrid" }, person.node);
+  const grid = element("div", { class: "stFieldGrid" }, person.node);
   for (const key of EQUIPMENT_FIELDS) {
     const input = textInput(position[key], 160);
     inputs.set(key, input);
@@ -387,13 +382,13 @@ function fillTeams(): void {
   const teams = teamsOf(state.people);
   const list = $("stTeams");
   list.replaceChildren(...teams.map((team) => {
-    const box = el("input", { type: "checkbox", value: team.id, checked: state.ticked.includes(team.id) });
+    const box = Object.assign(element("input", { type: "checkbox", value: team.id }), { checked: state.ticked.includes(team.id) });
     box.addEventListener("change", () => {
       state.ticked = [...list.querySelectorAll<HTMLInputElement>("input:checked")].map((input) => input.value);
       writeStoredJson(STAGE_TEAMS_KEY, state.ticked);
       render();
     });
-    return el("label", { className: "stTeam" }, box, el("span", {}, team.name));
+    return element("label", { class: "stTeam" }, box, element("span", {}, team.name));
   }));
   $("stTeamsGroup").hidden = teams.length === 0;
 }
@@ -449,8 +444,8 @@ export function renderLibrary(): void {
   const list = $<HTMLSelectElement>("stTemplateList");
   const before = list.value;
   const { templates, defaultId } = state.library;
-  list.replaceChildren(el("option", { value: "", textContent: "Choose a saved layout" }),
-    ...templates.map((t) => el("option", { value: t.id, textContent: t.id === defaultId ? `${t.name} · Weekly default` : t.name })));
+  list.replaceChildren(element("option", { value: "" }, "Choose a saved layout"),
+    ...templates.map((t) => element("option", { value: t.id }, t.id === defaultId ? `${t.name} · Weekly default` : t.name)));
   const ids = templates.map((t) => t.id);
   list.value = before && ids.includes(before) ? before : defaultId && ids.includes(defaultId) ? defaultId : ids.at(-1) ?? "";
   $<HTMLButtonElement>("stEditTemplate").disabled = list.value === "";
@@ -462,18 +457,18 @@ export function openTemplate(existing?: SavedLayout): void {
   const work = templateStage(existing?.layout);
   const name = textInput(existing?.name ?? "", 80, "Main auditorium");
   const backdrop = textInput(work.backdrop, 80, "Screen, wall, or leave blank");
-  const isDefault = el("input", { type: "checkbox", checked: state.library.templates.length === 0 || (!!existing && existing.id === state.library.defaultId) });
-  const preview = el("div", { className: "stBoardHost stPreview" });
-  const editors = el("div", { className: "stEditors" });
-  const add = el("button", { type: "button", className: "button", textContent: "Add position" });
-  const copyButton = el("button", { type: "button", className: "button", textContent: "Save as new layout" });
-  const remove = el("button", { type: "button", className: "button danger", textContent: "Delete layout" });
-  const actions = el("div", { className: "stButtons" }, add);
+  const isDefault = Object.assign(element("input", { type: "checkbox" }), { checked: state.library.templates.length === 0 || (!!existing && existing.id === state.library.defaultId) });
+  const preview = element("div", { class: "stBoardHost stPreview" });
+  const editors = element("div", { class: "stEditors" });
+  const add = element("button", { type: "button", class: "button" }, "Add position");
+  const copyButton = element("button", { type: "button", class: "button" }, "Save as new layout");
+  const remove = element("button", { type: "button", class: "button danger" }, "Delete layout");
+  const actions = element("div", { class: "stButtons" }, add);
   if (existing) actions.append(copyButton, remove);
-  const body = el("div", { className: "stLayoutBody" },
-    el("div", { className: "stFieldGrid" }, field("Layout name", name), field("Back of stage label", backdrop)),
-    el("label", { className: "stCheck" }, isDefault, el("span", {}, "Use as the default for new service days")),
-    el("p", { className: "thumbNote" }, "Positions use percentages: X moves left to right, Y moves back to front. Standards save on this computer. People are assigned per service."),
+  const body = element("div", { class: "stLayoutBody" },
+    element("div", { class: "stFieldGrid" }, field("Layout name", name), field("Back of stage label", backdrop)),
+    element("label", { class: "stCheck" }, isDefault, element("span", {}, "Use as the default for new service days")),
+    element("p", { class: "thumbNote" }, "Positions use percentages: X moves left to right, Y moves back to front. Standards save on this computer. People are assigned per service."),
     preview, editors, actions);
 
   const draw = () => board(work, preview, (position) => {
@@ -482,14 +477,14 @@ export function openTemplate(existing?: SavedLayout): void {
   });
   const buildEditors = (openIndex = work.positions.length - 1) => {
     editors.replaceChildren(...work.positions.map((position, index) => {
-      const summary = el("summary", {}, position.label || "Position");
-      const details = el("details", { className: "stPosition", open: index === openIndex }, summary);
+      const summary = element("summary", {}, position.label || "Position");
+      const details = element("details", { class: "stPosition", open: index === openIndex }, summary);
       details.dataset.id = position.id;
       const label = textInput(position.label, 80);
       label.dataset.role = "label";
       label.addEventListener("input", () => { position.label = label.value; summary.textContent = label.value || "Position"; draw(); });
       const coordinate = (key: "x" | "y") => {
-        const input = el("input", { type: "number", min: "0", max: "100", step: "1", value: String(position[key]) });
+        const input = Object.assign(element("input", { type: "number", min: "0", max: "100", step: "1" }), { value: String(position[key]) });
         input.addEventListener("input", () => {
           const n = Number(input.value);
           position[key] = input.value.trim() === "" || !Number.isFinite(n) ? 0 : Math.min(100, Math.max(0, n));
@@ -497,13 +492,13 @@ export function openTemplate(existing?: SavedLayout): void {
         });
         return input;
       };
-      const grid = el("div", { className: "stFieldGrid" }, field("Position label", label), field("X %", coordinate("x")), field("Y %", coordinate("y")));
+      const grid = element("div", { class: "stFieldGrid" }, field("Position label", label), field("X %", coordinate("x")), field("Y %", coordinate("y")));
       for (const key of EQUIPMENT_FIELDS) {
         const input = textInput(position[key], 160);
         input.addEventListener("input", () => { position[key] = input.value; draw(); });
         grid.append(field(EQUIPMENT_LABELS[key], input));
       }
-      const drop = el("button", { type: "button", className: "button small", textContent: "Remove position" });
+      const drop = element("button", { type: "button", class: "button small" }, "Remove position");
       drop.addEventListener("click", () => {
         work.positions = work.positions.filter((p) => p !== position);
         buildEditors();
@@ -558,10 +553,10 @@ export function openTemplate(existing?: SavedLayout): void {
 
 /** Lays a saved layout over one day, keeping the people of positions whose ids both share. */
 export function applyTemplate(day: string): void {
-  const select = el("select");
-  for (const t of state.library.templates) select.append(el("option", { value: t.id, textContent: t.name }));
-  const body = el("div", {}, field("Layout", select),
-    el("p", { className: "thumbNote" }, "This replaces positions and equipment for this day. People with matching position IDs are kept. Other service days are unchanged."));
+  const select = element("select");
+  for (const t of state.library.templates) select.append(element("option", { value: t.id }, t.name));
+  const body = element("div", {}, field("Layout", select),
+    element("p", { class: "thumbNote" }, "This replaces positions and equipment for this day. People with matching position IDs are kept. Other service days are unchanged."));
   dialog("Use saved layout", body, () => {
     const chosen = state.library.templates.find((t) => t.id === select.value);
     if (!chosen) return;

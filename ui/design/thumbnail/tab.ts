@@ -5,7 +5,7 @@ import { createMediaBin } from "./bin.ts";
 import type { MediaBin } from "./bin.ts";
 import type { TabContext } from "./context.ts";
 import type { FontStore } from "../fonts/library.ts";
-import { sha256Hex } from "../model/font-assets.ts";
+import { sha256Hex } from "../../shared/design/font-assets.ts";
 import { familyHasFace, fontFileRefusal, hasFace, isRefused, registerFace, unregisterFace } from "../fonts/faces.ts";
 import {
   loadCustomFamily, loadFontQuery, localStore, serverStore,

@@ -1,5 +1,5 @@
 // The edge worker: one edge refinement per request, off the page's main thread, the new mask handed back by transfer.
-import { refineEdgeAlpha } from "../model/pixels/mask-edges.ts";
+import { refineEdgeAlpha } from "../../shared/design/pixels/mask-edges.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 export interface EdgeRequest { rgba: Uint8ClampedArray; alpha: Uint8ClampedArray; width: number; height: number; options?: { radius?: number; amount?: number } }

@@ -1,5 +1,5 @@
 // The magic-wand worker: one colour selection per request, off the page's main thread, buffers handed over both ways.
-import { colorSelection } from "../model/pixels/pixel-tools.ts";
+import { colorSelection } from "../../shared/design/pixels/pixel-tools.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 export interface SelectionRequest { pixels: Uint8ClampedArray; width: number; height: number; x: number; y: number; tolerance?: number; contiguous?: boolean }

@@ -1,14 +1,14 @@
 // Pointer geometry of the design board: hit lists, selection handles, marquee, move, resize, rotate, crop and freehand.
 // Pure functions over layer records, so every gesture's arithmetic is checked without a page.
-import { groupIndex } from "../../model/groups.ts";
-import type { GroupPage } from "../../model/groups.ts";
-import { bounds, snapLayers } from "../../model/operations.ts";
-import type { Box, Guide, Placed } from "../../model/operations.ts";
-import type { PageSize } from "../../model/page-size.ts";
+import { groupIndex } from "../../../shared/design/groups.ts";
+import type { GroupPage } from "../../../shared/design/groups.ts";
+import { bounds, snapLayers } from "../../../shared/design/operations.ts";
+import type { Box, Guide, Placed } from "../../../shared/design/operations.ts";
+import type { PageSize } from "../../../shared/design/page-size.ts";
 import { pointInGroupClips, pointInLayer } from "../../paint/painter.ts";
-import { scaleText } from "../../model/rich-text.ts";
-import { clamp } from "../../model/values.ts";
-import type { Rec } from "../../model/values.ts";
+import { scaleText } from "../../../shared/design/rich-text.ts";
+import { clamp } from "../../../shared/design/values.ts";
+import type { Rec } from "../../../shared/design/values.ts";
 
 export const MAX_LAYERS = 150;
 export const LAYER_LIMIT_MESSAGE = "A page can contain up to 150 layers.";

@@ -1,8 +1,8 @@
 // The guide layer of the design board: rulers that add guides, handles that move them, and the "Guides & rulers" dialog.
-import { element } from "../../dom.ts";
-import { GUIDE_LIMIT_MESSAGE, MAX_GUIDES, appendGuide, axisName, guidesOf, holdPosition, marginGuides, rulerStep } from "../../model/guides.ts";
-import type { GuideRecord, PageDimensions } from "../../model/guides.ts";
-import type { Rec } from "../../model/values.ts";
+import { element } from "../../../shared/element.ts";
+import { GUIDE_LIMIT_MESSAGE, MAX_GUIDES, appendGuide, axisName, guidesOf, holdPosition, marginGuides, rulerStep } from "../../../shared/design/guides.ts";
+import type { GuideRecord, PageDimensions } from "../../../shared/design/guides.ts";
+import type { Rec } from "../../../shared/design/values.ts";
 import { messageOf } from "../../../shared/guards.ts";
 
 /** What the editor hands the guide controls; `mutate` runs one undo step and rethrows a rolled-back failure. */

@@ -1,18 +1,18 @@
 // Pointer input on the design board: picking, marquee, moving with snap lines, resizing, rotating, crop dragging and
 // freehand strokes, the double-click hook, the layer context menu and dropped photo files.
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import {
   LAYER_LIMIT_MESSAGE, MAX_LAYERS, addPathPoint, cropLayer, finishPath, freehandLayer, handleAt, hitList, marqueeSelection, menuPosition,
   moveLayers, outermostGroup, pickHit, pressSelection, resizeLayer, resizeLayers, rotateLayer, rotateLayers, selectionFrames,
 } from "./geometry.ts";
 import type { HandleName, Point } from "./geometry.ts";
 import type { SocialEditorHooks } from "../hooks.ts";
-import { groupIndex } from "../../model/groups.ts";
-import { bounds } from "../../model/operations.ts";
-import type { Box, Placed } from "../../model/operations.ts";
-import { pageSize } from "../../model/page-size.ts";
-import { deepCopy } from "../../model/values.ts";
-import type { Rec } from "../../model/values.ts";
+import { groupIndex } from "../../../shared/design/groups.ts";
+import { bounds } from "../../../shared/design/operations.ts";
+import type { Box, Placed } from "../../../shared/design/operations.ts";
+import { pageSize } from "../../../shared/design/page-size.ts";
+import { deepCopy } from "../../../shared/design/values.ts";
+import type { Rec } from "../../../shared/design/values.ts";
 import { messageOf } from "../../../shared/guards.ts";
 
 export type DragKind = "move" | "resize" | "rotate" | "crop" | "marquee" | "draw";

@@ -1,6 +1,6 @@
 // How the open page sits in the editor's view: fit and zoom, the board read-outs, the preview paint (at most one per
 // display frame, stale ones dropped), the print guide outlines, and the canvas size and print setup dialogs.
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import { releaseCanvas } from "../../paint/image-chain.ts";
 import { getImage, paint } from "../../paint/painter.ts";
 import { editPrintSetup } from "../dialogs/print-setup.ts";
@@ -8,12 +8,12 @@ import type { PrintDialogOptions, PrintScope } from "../dialogs/print-setup.ts";
 import { createPreviewQueue } from "../../paint/preview-queue.ts";
 import type { IsCurrent, PreviewQueue } from "../../paint/preview-queue.ts";
 import type { SocialEditorHooks } from "../hooks.ts";
-import { SIZES, configurePrintDocument, configurePrintPage, resizeDocument, resizePage } from "../../model/design.ts";
-import { pageDocument } from "../../model/page-size.ts";
-import { printGeometry, printScene, validatePrintSettings } from "../../model/print.ts";
+import { SIZES, configurePrintDocument, configurePrintPage, resizeDocument, resizePage } from "../../../shared/design/design.ts";
+import { pageDocument } from "../../../shared/design/page-size.ts";
+import { printGeometry, printScene, validatePrintSettings } from "../../../shared/design/print.ts";
 import { pictureSize } from "../../paint/image-chain.ts";
-import { clamp } from "../../model/values.ts";
-import type { Rec } from "../../model/values.ts";
+import { clamp } from "../../../shared/design/values.ts";
+import type { Rec } from "../../../shared/design/values.ts";
 import { messageOf } from "../../../shared/guards.ts";
 
 export const MIN_FIT = 0.08;

@@ -1,10 +1,10 @@
 // The colour picker dialog of the design editor: saved swatches, brand kit colours, the design's and the page's colours, and sampling the page.
 import { failureOf, requestJson } from "../../../shell/request.ts";
-import { element } from "./library-dom.ts";
+import { element } from "../../../shared/element.ts";
 import { messageOf } from "../../../shared/guards.ts";
 import { paint } from "../../paint/painter.ts";
-import { BASIC_COLORS, documentColors, hexColor, normalizeColor, suggestedColors } from "../../model/colors.ts";
-import type { Rec } from "../../model/values.ts";
+import { BASIC_COLORS, documentColors, hexColor, normalizeColor, suggestedColors } from "../../../shared/design/colors.ts";
+import type { Rec } from "../../../shared/design/values.ts";
 
 export interface ColorPickerOptions {
   doc: Rec;

@@ -1,14 +1,14 @@
 // The editor's export dialog: a design as PNG, JPEG, WebP, PDF, SVG or an editable file, one page or all of them.
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import { exportPDF, exportSVG, validateExportSize } from "../../export/export.ts";
 import { getImage, paint } from "../../paint/painter.ts";
 import { loadDesignFonts } from "../../paint/fonts.ts";
-import { packageDesignFonts } from "../../model/font-assets.ts";
-import { validateDocument } from "../../model/design.ts";
-import { pageDocument } from "../../model/page-size.ts";
-import { zipFiles } from "../../model/zip.ts";
-import { deepCopy } from "../../model/values.ts";
-import type { Rec } from "../../model/values.ts";
+import { packageDesignFonts } from "../../../shared/design/font-assets.ts";
+import { validateDocument } from "../../../shared/design/design.ts";
+import { pageDocument } from "../../../shared/design/page-size.ts";
+import { zipFiles } from "../../../shared/design/zip.ts";
+import { deepCopy } from "../../../shared/design/values.ts";
+import type { Rec } from "../../../shared/design/values.ts";
 import type { EditorHooks } from "../state.ts";
 import { messageOf } from "../../../shared/guards.ts";
 import { setBusy } from "../../../shared/busy.ts";

@@ -1,24 +1,24 @@
 // The library's tabs other than Media, and the dialogs of the Effects and Brand tabs: effect presets saved, used and
 // deleted; brand kits listed, exported and deleted; templates saved into a kit and used; kit text styles applied or added.
 import { escapeHtml } from "../../../shell/dom.ts";
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import { button } from "../inspector.ts";
 import { captureBrandTemplate, verifyTemplateImages } from "../custom-templates.ts";
 import { loadDesignFonts, withFontNote } from "../../paint/fonts.ts";
-import { makeEffectPreset, validateEffectPreset } from "../../model/effect-presets.ts";
-import type { EffectPreset } from "../../model/effect-presets.ts";
-import { brandStyleLayer, designFromBrandTemplate, newBrandKit, utf8Length, validateBrandKit } from "../../model/brand-kits.ts";
-import { mergeFontAssets } from "../../model/font-assets.ts";
-import type { FontAsset } from "../../model/font-assets.ts";
-import { formatTextRange, formatWholeText } from "../../model/rich-text.ts";
+import { makeEffectPreset, validateEffectPreset } from "../../../shared/design/effect-presets.ts";
+import type { EffectPreset } from "../../../shared/design/effect-presets.ts";
+import { brandStyleLayer, designFromBrandTemplate, newBrandKit, utf8Length, validateBrandKit } from "../../../shared/design/brand-kits.ts";
+import { mergeFontAssets } from "../../../shared/design/font-assets.ts";
+import type { FontAsset } from "../../../shared/design/font-assets.ts";
+import { formatTextRange, formatWholeText } from "../../../shared/design/rich-text.ts";
 import { TEMPLATE_DOCUMENT_LIMIT } from "../custom-templates.ts";
-import { deepCopy } from "../../model/values.ts";
-import type { Rec } from "../../model/values.ts";
+import { deepCopy } from "../../../shared/design/values.ts";
+import type { Rec } from "../../../shared/design/values.ts";
 import type { EditorHooks } from "../state.ts";
-import { newDocument } from "../../model/new-document.ts";
-import { ICONS } from "../../model/icons.ts";
+import { newDocument } from "../../../shared/design/new-document.ts";
+import { ICONS } from "../../../shared/design/icons.ts";
 import { paint } from "../../paint/painter.ts";
-import { templates as builtInTemplates } from "../../model/templates.ts";
+import { templates as builtInTemplates } from "../../../shared/design/templates.ts";
 import { observeTemplatePreviews } from "../../paint/template-previews.ts";
 import { messageOf } from "../../../shared/guards.ts";
 

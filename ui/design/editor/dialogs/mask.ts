@@ -1,20 +1,20 @@
 // The layer mask dialog: paint, select and refine a per-pixel mask for a photo or an adjustment layer. The picture is
 // never changed; Apply hands back the mask image and its settings, which the caller stores on the layer.
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import { newCanvas, pictureSize } from "../../paint/image-chain.ts";
 import type { Picture, Surface } from "../../paint/image-chain.ts";
 import { cleanMaskEdgeColors } from "../../paint/image-chain.ts";
-import { MASK_HISTORY, applyStamp, brushRadius, dabPoints, previewSize, pushBounded, selectedMessage, wandTolerance, workingSize } from "../../model/pixels/mask-editing.ts";
+import { MASK_HISTORY, applyStamp, brushRadius, dabPoints, previewSize, pushBounded, selectedMessage, wandTolerance, workingSize } from "../../../shared/design/pixels/mask-editing.ts";
 import { getImage, layerImage, paint } from "../../paint/painter.ts";
-import { applySelection, combineSelection, invertAlpha, refineAlpha } from "../../model/pixels/masks.ts";
+import { applySelection, combineSelection, invertAlpha, refineAlpha } from "../../../shared/design/pixels/masks.ts";
 import { MAX_SELECTION_SIDE, foldAngle, resizeSelectionBox, selectionBounds, selectionBox, selectionHandles, selectionLocal, selectionPoint,
-  transformedSelectionCanvas } from "../../model/pixels/mask-edges.ts";
-import type { SelectionBounds, SelectionBox, SelectionHandle } from "../../model/pixels/mask-edges.ts";
-import { colorSelection } from "../../model/pixels/pixel-tools.ts";
+  transformedSelectionCanvas } from "../../../shared/design/pixels/mask-edges.ts";
+import type { SelectionBounds, SelectionBox, SelectionHandle } from "../../../shared/design/pixels/mask-edges.ts";
+import { colorSelection } from "../../../shared/design/pixels/pixel-tools.ts";
 import { automaticMask } from "../subject-mask.ts";
 import type { EdgeReply, EdgeRequest } from "../../workers/edge.ts";
-import type { Rec } from "../../model/values.ts";
-import { deepCopy } from "../../model/values.ts";
+import type { Rec } from "../../../shared/design/values.ts";
+import { deepCopy } from "../../../shared/design/values.ts";
 import type { EditorHooks } from "../state.ts";
 import { LAYER_LIMIT_MESSAGE, MAX_LAYERS } from "../board/geometry.ts";
 import { messageOf } from "../../../shared/guards.ts";

@@ -1,10 +1,10 @@
 // The "All pages" dialog: thumbnails of every page to select, reorder, duplicate, remove and rename, with a local undo.
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import { paint as paintPage } from "../../paint/painter.ts";
-import { pageDocument, pageSize } from "../../model/page-size.ts";
-import { MAX_PAGE_NAME, pagesState } from "../../model/pages.ts";
-import type { PagesResult } from "../../model/pages.ts";
-import type { Rec } from "../../model/values.ts";
+import { pageDocument, pageSize } from "../../../shared/design/page-size.ts";
+import { MAX_PAGE_NAME, pagesState } from "../../../shared/design/pages.ts";
+import type { PagesResult } from "../../../shared/design/pages.ts";
+import type { Rec } from "../../../shared/design/values.ts";
 import { messageOf } from "../../../shared/guards.ts";
 
 type Page = Rec & { id: string };

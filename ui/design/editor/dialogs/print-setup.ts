@@ -1,17 +1,17 @@
 // The Print setup dialog: paper, units, orientation, bleed, safe margin, resolution and crop marks, with a live sheet preview and print checks.
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import { getImage, paint } from "../../paint/painter.ts";
-import { renderedPage } from "../../model/groups.ts";
-import type { GroupPage } from "../../model/groups.ts";
-import { configurePrintPage } from "../../model/design.ts";
-import { pageDocument, pagePrint } from "../../model/page-size.ts";
+import { renderedPage } from "../../../shared/design/groups.ts";
+import type { GroupPage } from "../../../shared/design/groups.ts";
+import { configurePrintPage } from "../../../shared/design/design.ts";
+import { pageDocument, pagePrint } from "../../../shared/design/page-size.ts";
 import {
   MM_PER_INCH, PRINT_DPIS, PRINT_PRESETS, cropMarkLines, defaultPrintSettings, effectivePhotoPPI, printLayoutWarnings, printPDFMetrics,
   printScene, validatePrintSettings,
-} from "../../model/print.ts";
-import type { PrintSettings } from "../../model/print.ts";
-import type { Rec } from "../../model/values.ts";
-import { deepCopy } from "../../model/values.ts";
+} from "../../../shared/design/print.ts";
+import type { PrintSettings } from "../../../shared/design/print.ts";
+import type { Rec } from "../../../shared/design/values.ts";
+import { deepCopy } from "../../../shared/design/values.ts";
 import { messageOf } from "../../../shared/guards.ts";
 
 export type PrintScope = "page" | "all";

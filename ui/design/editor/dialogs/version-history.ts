@@ -1,10 +1,10 @@
 // The Saved versions dialog: a design's earlier saves, previewed one page at a time, and one brought back to the canvas.
-import { element } from "../../dom.ts";
+import { element } from "../../../shared/element.ts";
 import { paint } from "../../paint/painter.ts";
-import { validateDocument } from "../../model/design.ts";
-import { pageSize } from "../../model/page-size.ts";
-import type { Rec } from "../../model/values.ts";
-import { deepCopy } from "../../model/values.ts";
+import { validateDocument } from "../../../shared/design/design.ts";
+import { pageSize } from "../../../shared/design/page-size.ts";
+import type { Rec } from "../../../shared/design/values.ts";
+import { deepCopy } from "../../../shared/design/values.ts";
 import { messageOf } from "../../../shared/guards.ts";
 
 /** A GET on the local server answering the parsed JSON reply, or throwing the reply's `error` text. */

@@ -1,5 +1,5 @@
 // Captions: words into short groups, a font size that fits the 1080×1920 frame, and the ASS subtitle files of clips and title cards.
-import type { Word } from "./transcribe.ts";
+import type { Word } from "./clip-rules.ts";
 
 export const CANVAS_W = 1080;
 export const CANVAS_H = 1920;

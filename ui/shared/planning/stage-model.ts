@@ -1,4 +1,5 @@
 // One service day's stage: who stands where, with the spot's equipment. Loaded by the pages and the server alike.
+import { asRecord } from "../guards.ts";
 
 export const EQUIPMENT_FIELDS = ["instrument", "mic", "channel", "number", "iem", "notes"] as const;
 export type EquipmentField = (typeof EQUIPMENT_FIELDS)[number];
@@ -29,7 +30,6 @@ const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 type Loose = Record<string, unknown>;
-const asRecord = (value: unknown): Loose => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Loose) : {});
 
 /** Text of a field: numbers and booleans in their usual form, other non-texts empty; trimmed, cut to `limit` units. */
 export function cleanText(value: unknown, limit: number = MAX_TEXT): string {

@@ -2,7 +2,7 @@
 
 export type Rec = Record<string, unknown>;
 
-export { isRecord } from "../../shared/guards.ts";
+export { isRecord } from "../guards.ts";
 
 /** The design's identifier form: 36 characters of hexadecimal digits and hyphens, either case. */
 export function isId(value: unknown): value is string {

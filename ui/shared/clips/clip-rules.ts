@@ -1,4 +1,4 @@
-// The Zizivev page's pure rules: time and size formats, typed times, the lines the page writes, and the clips it renders.
+// The Zizivev page's pure rules, which the clip jobs share: time and size formats, typed times, the lines the page writes, and the clips it renders.
 
 export type Word = { text: string; start: number; end: number };
 

@@ -1,0 +1,25 @@
+// The pages' one element builder: a tag, its class or its attributes, and its children, with text only ever going in as text.
+
+/** Attribute name → value: text or a number as written, `true` the empty value, `false`, null and undefined left out; a function under `on<event>` listens. */
+export type Attributes = Readonly<Record<string, string | number | boolean | null | undefined | ((event: Event) => void)>>;
+/** A child node or text; empty text, null, undefined and false add nothing. */
+export type Child = Node | string | null | undefined | false;
+
+/** A new element with its class (a string, none when empty) or its attributes, and its children. */
+export function element<K extends keyof HTMLElementTagNameMap>(tag: K, classOrAttributes: string | Attributes = {}, ...children: readonly Child[]): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (typeof classOrAttributes === "string") {
+    if (classOrAttributes !== "") node.className = classOrAttributes;
+  } else {
+    for (const [name, value] of Object.entries(classOrAttributes)) {
+      if (value === undefined || value === null || value === false) continue;
+      if (typeof value === "function") {
+        if (!name.startsWith("on")) throw new TypeError(`A listener goes under on<event>, not ${name}`);
+        node.addEventListener(name.slice(2), value);
+      }
+      else node.setAttribute(name, value === true ? "" : String(value));
+    }
+  }
+  for (const child of children) if (child !== null && child !== undefined && child !== false && child !== "") node.append(child);
+  return node;
+}
