@@ -178,7 +178,8 @@ export async function flushFolders(batch: FolderFlush): Promise<void> {
   const list = [...batch.folders];
   batch.folders.clear();
   if (process.platform === "win32") return;
-  await eachLimited(list, 8, flushFolder);
+  // A job over many notes keeps a history folder per note: they are flushed as many at once as notes are written.
+  await eachLimited(list, 32, flushFolder);
 }
 
 /** Runs `work` over the items, at most `limit` at once; the first failure fails the whole (after the others settle). */
@@ -212,10 +213,10 @@ async function flushFolder(folder: string): Promise<void> {
 }
 
 /**
- * Atomic replacement: an owner-only temporary file claimed exclusively beside the target, flushed, renamed over it,
- * the folder flushed (or, in a batch, noted for its one flush).
+ * Atomic replacement: an owner-only temporary file claimed exclusively beside the target, flushed, renamed over it
+ * (once `renameAfter` has settled well, when given), the folder flushed (or, in a batch, noted for its one flush).
  */
-export async function atomic(file: string, data: string | Uint8Array, batch?: FolderFlush): Promise<void> {
+export async function atomic(file: string, data: string | Uint8Array, batch?: FolderFlush, renameAfter?: Promise<unknown>): Promise<void> {
   const target = path.resolve(file);
   const folder = path.dirname(target);
   const tmp = `${target}.${randomUUID()}.tmp`;
@@ -224,7 +225,7 @@ export async function atomic(file: string, data: string | Uint8Array, batch?: Fo
     batch?.made.add(folder);
     // Claim the name first: creation fails if anything stands there, and the file is owner-only from its first moment.
     await (await open(tmp, "wx", 0o600)).close();
-    await atomicWrite(target, data, { mode: 0o600, tmpPath: tmp });
+    await atomicWrite(target, data, { mode: 0o600, tmpPath: tmp, renameAfter });
   } catch (error) {
     // Renamed over the target once the write succeeded; only a failed one leaves its claim to remove.
     await rm(tmp, { force: true }).catch(() => undefined);

@@ -1,7 +1,7 @@
 // Links of the note dialect: reading, resolving and writing link targets, and rewriting them when files move.
 import { markdownLiteralRanges, markdownTableRanges } from "./structure.ts";
 import { compareText, encodeComponent, ownValue } from "./text.ts";
-import type { VaultFile } from "./text.ts";
+import type { TextChange, VaultFile } from "./text.ts";
 
 export interface LinkReference {
   kind: "wiki" | "markdown";
@@ -50,11 +50,12 @@ function decode(text: string): string {
 
 /** Name (unescaped, percent-decoded), fragment (from the first `#`) and whether the target is external. */
 export function splitLink(target: string): SplitLink {
-  const text = String(target ?? "").trim().replace(UNESCAPE, "$1");
+  const trimmed = String(target ?? "").trim();
+  const text = trimmed.includes("\\") ? trimmed.replace(UNESCAPE, "$1") : trimmed;
   const external = SCHEME.test(text) || text.startsWith("//");
   const hash = text.indexOf("#");
   const name = hash < 0 ? text : text.slice(0, hash);
-  return { name: decode(name), fragment: hash < 0 ? "" : text.slice(hash), external };
+  return { name: name.includes("%") ? decode(name) : name, fragment: hash < 0 ? "" : text.slice(hash), external };
 }
 
 /** NFC path without empty or `.` segments, `..` applied; null when it climbs above the vault root. */
@@ -110,13 +111,18 @@ export function destination(text: string, position: number): Destination | null 
 
 /** The text with every character of code, math and comments turned into a space, line breaks kept. */
 export function maskedSource(text: string): string {
-  let out = "";
+  const ranges = markdownLiteralRanges(text);
+  if (ranges.length === 0) return text;
+  const pieces: string[] = [];
   let at = 0;
-  for (const range of markdownLiteralRanges(text)) {
-    out += text.slice(at, range.from) + text.slice(range.from, range.to).replace(/[^\r\n]/g, " ");
+  for (const range of ranges) {
+    pieces.push(text.slice(at, range.from));
+    const literal = text.slice(range.from, range.to);
+    pieces.push(/[\r\n]/.test(literal) ? literal.replace(/[^\r\n]/g, " ") : " ".repeat(literal.length));
     at = range.to;
   }
-  return out + text.slice(at);
+  pieces.push(text.slice(at));
+  return pieces.join("");
 }
 
 function wikiClose(text: string, from: number): number {
@@ -173,23 +179,27 @@ export function collectLinks(text = ""): LinkReference[] {
 
 function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkReference[] {
   const masked = maskedSource(text);
-  const tables = text.includes("\\|") ? markdownTableRanges(masked) : [];
-  const inTable = (at: number) => tables.some((range) => range.from <= at && at < range.to);
+  // Tables are found only for a wiki link that holds an escaped bar, the one thing they change.
+  let tables: { from: number; to: number }[] | null = null;
+  const inTable = (at: number) => (tables ??= markdownTableRanges(masked)).some((range) => range.from <= at && at < range.to);
   const out: LinkReference[] = [];
   const keep = (link: LinkReference) => { if (!splitLink(link.target).external) out.push(link); };
+  // Only a backslash or an opening bracket can start anything: the scan leaps from one to the next.
+  const mark = /[\\[]/g;
   let i = 0;
   while (i < masked.length) {
-    const char = masked[i];
-    if (char === "\\") { i += 2; continue; }
-    if (char !== "[") { i++; continue; }
+    mark.lastIndex = i;
+    const found = mark.exec(masked);
+    if (!found) break;
+    i = found.index;
+    if (masked[i] === "\\") { i += 2; continue; }
     if (masked[i + 1] === "[") {
       const close = wikiClose(masked, i + 2);
       if (close < 0) { i++; continue; }
-      const table = tables.length > 0 && inTable(i);
       let end = close;
       for (let j = i + 2; j < close; j++) {
         if (masked[j] === "\\") {
-          if (table && masked[j + 1] === "|") { end = j; break; }
+          if (masked[j + 1] === "|" && inTable(i)) { end = j; break; }
           j++;
         } else if (masked[j] === "|") { end = j; break; }
       }
@@ -435,7 +445,8 @@ function futureIndex(index: FileIndex, moves: MovesMap | null | undefined): File
     index.entries.map((file) => ({ path: movedPath(moves, file.path), aliases: file.aliases })));
 }
 
-function applyEdits(text: string, edits: Edit[]): string {
+/** A text with replacements (offsets into it, in text order, never overlapping) made. */
+export function applyEdits(text: string, edits: readonly TextChange[]): string {
   let out = text;
   for (let i = edits.length - 1; i >= 0; i--) out = out.slice(0, edits[i].from) + edits[i].insert + out.slice(edits[i].to);
   return out;
@@ -447,7 +458,7 @@ function relativeSpelling(from: string, to: string, dotted: boolean): string {
   return dotted && !relative.startsWith("../") ? "./" + relative : relative;
 }
 
-type Edit = { from: number; to: number; insert: string };
+type Edit = TextChange;
 
 /**
  * The edit that points one link at `target` from a note at `location`. The spellings are tried in order and
@@ -503,6 +514,11 @@ function spellingsFor(
 
 /** Link targets of a text rewritten after files moved, or after the text moved into `newPath`. */
 export function rewriteLinks(text: string, files: readonly VaultFile[], path: string, moves: MovesMap, newPath?: string | null): string {
+  return applyEdits(text, linkEdits(text, files, path, moves, newPath));
+}
+
+/** The replacements `rewriteLinks` makes, in text order, as offsets into the unchanged text. */
+export function linkEdits(text: string, files: readonly VaultFile[], path: string, moves: MovesMap, newPath?: string | null): TextChange[] {
   const index = fileIndex(files);
   const future = futureIndex(index, moves);
   const intoOther = typeof newPath === "string";
@@ -521,7 +537,7 @@ export function rewriteLinks(text: string, files: readonly VaultFile[], path: st
     const spellings = spellingsFor(name, oldPath, target, path, location, !/\.md$/i.test(name), index);
     edits.push(pointLink(link, bounds.get(link), spellings, fragment, future, location, target, resolved !== null));
   }
-  return applyEdits(text, edits);
+  return edits;
 }
 
 function readCanvas(content: string): { nodes?: unknown } | null {
@@ -587,6 +603,23 @@ export function rewriteSelectedReferences(
     }
   }
   return { content: count > 0 ? writeCanvas(document) : content, count };
+}
+
+/**
+ * What a move's rewrite of a file looks at: the links of a note, or of a canvas the paths of its file cards and the
+ * links of its text cards; nothing for other files, which a move never rewrites.
+ */
+export function rewrittenLinks(file: { path: string; content?: string }, links: (text: string) => readonly LinkReference[]): { paths: string[]; links: LinkReference[] } {
+  const content = file.content;
+  if (typeof content !== "string") return { paths: [], links: [] };
+  if (file.path.endsWith(".md")) return { paths: [], links: [...links(content)] };
+  const document = file.path.endsWith(".canvas") ? readCanvas(content) : null;
+  const out = { paths: [] as string[], links: [] as LinkReference[] };
+  for (const node of document ? canvasNodes(document) : []) {
+    if (node.type === "file" && typeof node.file === "string") out.paths.push(node.file);
+    else if (node.type === "text" && typeof node.text === "string") out.links.push(...links(node.text));
+  }
+  return out;
 }
 
 /** One vault file's content after files moved: notes and canvases are rewritten, other files kept. */

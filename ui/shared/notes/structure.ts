@@ -66,7 +66,7 @@ const MARK = /[\\%<`$]/g;
 const MAY_HOLD_BLOCK = /[`$]|~~~|^(?: {0,3}\t| {4})/m;
 
 export function markdownLiteralRanges(text: string, given?: readonly Token[]): LiteralRange[] {
-  const tokens = given ?? (MAY_HOLD_BLOCK.test(text) ? parseDialect(text) : []);
+  const tokens = given ?? (MAY_HOLD_BLOCK.test(text) ? parseDialectBlocks(text) : []);
   const starts = lineStarts(text);
   const length = text.length;
   const blocks: (Span & { kind: "code" | "math" })[] = [];
@@ -206,14 +206,14 @@ export function noteHeadings(text: string): Heading[] {
 /** Offset range of every pipe table, header row through the last body row. */
 export function markdownTableRanges(text: string): Span[] {
   const starts = lineStarts(text);
-  return parseDialect(text)
+  return parseDialectBlocks(text)
     .filter((token) => token.type === "table_open" && token.map)
     .map((token) => blockSpan(starts, token.map as [number, number], text.length));
 }
 
 /** First line and line after the last of every fenced or indented code block. */
 export function markdownCodeLines(text: string): [number, number][] {
-  return parseDialect(text)
+  return parseDialectBlocks(text)
     .filter((token) => (token.type === "fence" || token.type === "code_block") && token.map)
     .map((token) => [token.map![0], token.map![1]]);
 }
