@@ -129,7 +129,7 @@ export function createSidebar(
     const open = ctx.state.tabs.find((doc) => doc.path === file.path && !doc.binary);
     return (open ? { ...file, content: open.content } : file) as unknown as VaultFile;
   });
-  const searchPanel = createSearchPanel(ctx, { enabled: (plugin) => core.enabled(plugin), snapshot, query: () => search.value, redraw: () => renderTree() });
+  const searchPanel = createSearchPanel(ctx, { enabled: (plugin) => core.enabled(plugin), snapshot, reading: () => ctx.state.reading, query: () => search.value, redraw: () => renderTree() });
   searchTools.addEventListener("click", (event) => searchPanel.onToolClick(event));
   searchTools.addEventListener("change", (event) => searchPanel.onSortChange(event));
   const visibleFile = (path: string) => !((extension(path) === ".canvas" && !core.enabled("canvas")) || (extension(path) === ".base" && !core.enabled("bases")));

@@ -67,6 +67,7 @@ export function createVaultOpening(ctx: NotesContext, store: PageStore, modules:
     }
     const generation = ++state.loading;
     let index, preferences, windowState;
+    state.reading = true;
     try {
       [index, preferences, windowState] = await Promise.all([
         ctx.api("index", { vault: id }),
@@ -75,9 +76,13 @@ export function createVaultOpening(ctx: NotesContext, store: PageStore, modules:
       ]);
     } catch (error) {
       // The open vault stays open, so the selector shows it again.
-      if (generation === state.loading) vaults.renderVaults();
+      if (generation === state.loading) {
+        state.reading = false;
+        vaults.renderVaults();
+      }
       throw error;
     }
+    if (generation === state.loading) state.reading = false;
     if (generation !== state.loading) return;
     await saving.closeSharedDocuments();
     if (generation !== state.loading) return;
