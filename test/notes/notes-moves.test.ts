@@ -186,3 +186,54 @@ test("a moved file's history comes from its own folder alone; a moved folder's f
   const folder = await store.move(id, "Folder", "Moved");
   assert.match(folder.pending?.[0]?.error ?? "", /^History migration: /);
 });
+
+test("the link index: a move reads only the files that may link, yet sees every change made since by the store or by another program", async (t) => {
+  const vault = await vaultWith({
+    "Hub.md": "hub",
+    "A.md": "see [[Hub]]",
+    "B.md": "nothing here",
+    "Deep/C.md": "[up](../Hub.md#top)",
+    "board.canvas": JSON.stringify({ nodes: [{ id: "n", type: "file", file: "Hub.md" }] }),
+    "Broken.md": Buffer.concat([Buffer.from("plain "), Buffer.from([0xff])]),
+  });
+  t.after(() => rm(vault.root, { recursive: true, force: true }));
+  const { store, id, files, text } = vault;
+  // Opening the vault hands the index every text; the rest of the work reads them no more.
+  await store.index(id);
+  // Written by the store (a save), by another program (in place, and a new file), and removed.
+  await store.save(id, { path: "B.md", content: "now [[Hub|the hub]]", revision: sha("nothing here") });
+  await writeFile(path.join(files, "A.md"), "see [[Hub]] and [[Hub#Part]]");
+  await writeFile(path.join(files, "Deep", "New.md"), "![[Hub]]");
+  await rm(path.join(files, "Deep", "C.md"));
+  const reply = await store.move(id, "Hub.md", "Guides/Start.md");
+  assert.equal(reply.updatedLinks, 4);
+  assert.equal(await text("A.md"), "see [[Start]] and [[Start#Part]]");
+  assert.equal(await text("B.md"), "now [[Start|the hub]]");
+  assert.equal(await text("Deep/New.md"), "![[Start]]");
+  assert.equal(JSON.parse(await text("board.canvas")).nodes[0].file, "Guides/Start.md");
+
+  // A moved file whose new name now wins a bare link that reached another file: that link is rewritten to keep its file.
+  await writeFile(path.join(files, "Deep", "Linker.md"), "[[Other]]");
+  await mkdir(path.join(files, "Far"));
+  await writeFile(path.join(files, "Far", "Other.md"), "far");
+  await writeFile(path.join(files, "Note.md"), "n");
+  assert.equal((await store.move(id, "Note.md", "Deep/Other.md")).updatedLinks, 1);
+  assert.equal(await text("Deep/Linker.md"), "[[Far/Other]]");
+});
+
+test("a move's journal holds each note's link edits and result, not its whole text; review and repair rebuild it", async () => {
+  const long = `# Notes\n\n${"prose ".repeat(2000)}\n\nsee [[Old]]\n`;
+  const { store, id, control, text, meta } = await vaultWith({ "Old.md": "x", "Long.md": long });
+  control.crashAfter = "rename";
+  await assert.rejects(store.move(id, "Old.md", "New.md"));
+  control.crashAfter = "";
+  const [journal] = await store.pendingMoves(id) as { id: string; changes: { path: string; content?: string; edits?: unknown[]; result?: string }[] }[];
+  const [change] = journal.changes;
+  assert.deepEqual(change.edits, [[long.indexOf("Old"), long.indexOf("Old") + 3, "New"]]);
+  assert.equal(change.result, sha(long.replace("[[Old]]", "[[New]]")));
+  assert.equal(change.content, long.replace("[[Old]]", "[[New]]"), "the review is shown the whole proposed text");
+  const onDisk = await readFile(path.join(meta, "moves", `${journal.id}.json`), "utf8");
+  assert.ok(onDisk.length < 1000 && !onDisk.includes("prose"), onDisk.slice(0, 200));
+  assert.deepEqual((await store.repairMove(id, journal.id)).pending, []);
+  assert.equal(await text("Long.md"), long.replace("[[Old]]", "[[New]]"));
+});

@@ -46,3 +46,20 @@ test("aliases answer bare names nothing else reaches, follow edits, and count as
   assert.deepEqual(linkIndex(moved).backlinks("Team/Hub.md", { aliases: true }).map((e) => e.file.path), ["A.md"]);
   assert.deepEqual(linkIndex(fresh(moved)).backlinks("Z.md", { aliases: true }).map((e) => e.file.path), ["A.md"]);
 });
+
+test("a link's key is the key of whatever file it reaches, so the files holding a key are all that may link to a file", async () => {
+  const { ANY_KEY, pathKey, targetKey } = await import("../../../ui/shared/notes/link-index.ts");
+  const { resolveLink } = await import("../../../ui/shared/notes/links.ts");
+  const files: VaultFile[] = ["Docs/about_Parameters.md", "Docs/My Note.md", "Café.md", "Deep/Sub/Leaf.MD", "Note.md.md", "A.md", "x/A/B.md"].map((path) => ({ path }));
+  const cases: [string, string][] = [
+    ["about_Parameters", "Docs/x.md"], ["Docs/about_Parameters.md#Intro", ""], ["../Docs/My%20Note.md", "Deep/n.md"], ["My Note.md", "Docs/n.md"],
+    ["Cafe\u0301", ""], ["Leaf", "Deep/n.md"], ["./Sub/Leaf.MD", "Deep/n.md"], ["Note.md", ""], ["A/B", "x/n.md"], ["./", "A/n.md"],
+  ];
+  for (const [target, from] of cases) {
+    const reached = resolveLink(target, files, from);
+    assert.ok(reached, `${target} reaches a file`);
+    const key = targetKey(target);
+    assert.ok(key === ANY_KEY || key === pathKey(reached.path), `${target} → ${reached.path}: key ${key}`);
+  }
+  assert.equal(targetKey("#Heading"), null, "a link to a heading of the same note has no key");
+});
