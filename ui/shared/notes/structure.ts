@@ -1,4 +1,6 @@
 // Where things are in a note without rendering it: literal ranges, comments, headings, tables, code lines, tags.
+import { blockOutline } from "./block-outline.ts";
+import type { OutlineToken } from "./block-outline.ts";
 import { inlineChildren, inlineText, mathSpanAt, parseDialect, parseDialectBlocks } from "./parser.ts";
 import type { Token } from "./parser.ts";
 import { frontmatter } from "./frontmatter.ts";
@@ -62,11 +64,8 @@ function blankLines(text: string): number[] {
 const MARK = /[\\%<`$]/g;
 
 /** Stretches of a note that are not Markdown prose, in text order and never overlapping; only block tokens are read. */
-// Code and math blocks need a backtick, a dollar, a tilde fence or an indented line; without one the parse adds nothing.
-const MAY_HOLD_BLOCK = /[`$]|~~~|^(?: {0,3}\t| {4})/m;
-
-export function markdownLiteralRanges(text: string, given?: readonly Token[]): LiteralRange[] {
-  const tokens = given ?? (MAY_HOLD_BLOCK.test(text) ? parseDialectBlocks(text) : []);
+export function markdownLiteralRanges(text: string, given?: readonly OutlineToken[]): LiteralRange[] {
+  const tokens = given ?? blockOutline(text);
   const starts = lineStarts(text);
   const length = text.length;
   const blocks: (Span & { kind: "code" | "math" })[] = [];
@@ -206,7 +205,7 @@ export function noteHeadings(text: string): Heading[] {
 /** Offset range of every pipe table, header row through the last body row. */
 export function markdownTableRanges(text: string): Span[] {
   const starts = lineStarts(text);
-  return parseDialectBlocks(text)
+  return blockOutline(text)
     .filter((token) => token.type === "table_open" && token.map)
     .map((token) => blockSpan(starts, token.map as [number, number], text.length));
 }
