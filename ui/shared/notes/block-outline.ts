@@ -77,35 +77,17 @@ const MAY_DELIMIT = /^[ \t>|:\-+*.)0-9]*[|:-][ \t>|:\-+*.)0-9]*$/m;
 /** The openers whose block runs past blank lines, to its own closer. */
 const LONG_HTML = /^<(?:[!?]|(?:script|pre|style|textarea)(?=[ \t>]|$))/i;
 
-/** Splits a table row at bars that are not escaped, as the parser does. */
-function escapedSplit(text: string): string[] {
-  const out: string[] = [];
-  let current = "";
-  let last = 0;
-  let escaped = false;
-  for (let pos = 0; pos < text.length; pos++) {
-    const ch = text.charCodeAt(pos);
-    if (ch === 124) {
-      if (!escaped) {
-        out.push(current + text.substring(last, pos));
-        current = "";
-        last = pos + 1;
-      } else {
-        current += text.substring(last, pos - 1);
-        last = pos;
-      }
-    }
-    escaped = ch === 92;
-  }
-  out.push(current + text.substring(last));
-  return out;
-}
-
+/**
+ * The cells of a table row as the parser counts them: split at bars not right after a backslash, an empty first and
+ * last cell dropped.
+ */
 function cellCount(row: string): number {
-  const cells = escapedSplit(row);
-  let count = cells.length;
-  if (count && cells[0] === "") count--;
-  if (count && cells[cells.length - 1] === "" && cells.length > 1) count--;
+  if (row === "") return 0;
+  let count = 1;
+  for (let bar = row.indexOf("|"); bar >= 0; bar = row.indexOf("|", bar + 1)) if (bar === 0 || row.charCodeAt(bar - 1) !== 92) count++;
+  if (row.charCodeAt(0) === 124) count--;
+  const last = row.length - 1;
+  if (count > 0 && row.charCodeAt(last) === 124 && (last === 0 || row.charCodeAt(last - 1) !== 92)) count--;
   return count;
 }
 
@@ -295,11 +277,24 @@ function isHeading(scan: Scan, line: number): boolean {
 /** Whether the block at `line` ends a table's rows, or a paragraph (`paragraph`), as the parser's silent checks tell. */
 function interrupts(scan: Scan, line: number, paragraph: boolean): boolean {
   if (scan.s[line]! >= 4) return false;
-  if (first(scan, line) === 62 || fenceOpen(scan, line) || isHr(scan, line) || isHeading(scan, line) || mathEnd(scan, line) >= 0) return true;
-  const type = htmlType(scan, line);
-  if (type >= 0 && type < 6) return true;
-  const marker = listMarker(scan, line);
-  if (marker && (!paragraph || ((marker.value < 0 || marker.value === 1) && skipSpaces(scan.src, marker.after) < scan.e[line]!))) return true;
+  // Each check holds only for its own first character: most lines are passed over by that character alone.
+  const ch = first(scan, line);
+  switch (ch) {
+    case 62: return true;
+    case 96: case 126: if (fenceOpen(scan, line)) return true; break;
+    case 35: if (isHeading(scan, line)) return true; break;
+    case 36: if (mathEnd(scan, line) >= 0) return true; break;
+    case 60: {
+      const type = htmlType(scan, line);
+      if (type >= 0 && type < 6) return true;
+      break;
+    }
+    case 42: case 45: case 95: if (isHr(scan, line)) return true; break;
+  }
+  if (ch === 42 || ch === 45 || ch === 43 || (ch >= 48 && ch <= 57)) {
+    const marker = listMarker(scan, line);
+    if (marker && (!paragraph || ((marker.value < 0 || marker.value === 1) && skipSpaces(scan.src, marker.after) < scan.e[line]!))) return true;
+  }
   return paragraph && tableColumns(scan, line) > 0;
 }
 

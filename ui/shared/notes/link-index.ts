@@ -134,12 +134,14 @@ function add(map: Incoming, key: string | null, source: string): void {
 }
 
 function link(state: State, reading: Outgoing): void {
+  if (!state.incoming) return;
   const source = reading.file.path;
   reading.targets.forEach((target) => add(state.incoming!, target, source));
   reading.bare.forEach((name) => add(state.unresolved!, name, source));
 }
 
 function unlink(state: State, reading: Outgoing): void {
+  if (!state.incoming) return;
   const source = reading.file.path;
   for (const target of reading.targets) if (target !== null) state.incoming!.get(target)?.delete(source);
   for (const name of reading.bare) if (name !== null) state.unresolved!.get(name)?.delete(source);
@@ -149,15 +151,19 @@ function unlink(state: State, reading: Outgoing): void {
 function resolved(state: State): Map<string, Outgoing> {
   if (state.outgoing) return state.outgoing;
   state.outgoing = new Map();
-  state.incoming = new Map();
-  state.unresolved = new Map();
-  for (const file of state.files) {
-    if (state.outgoing.has(file.path)) continue;
-    const reading = read(state, file);
-    state.outgoing.set(file.path, reading);
-    link(state, reading);
-  }
+  for (const file of state.files) if (!state.outgoing.has(file.path)) state.outgoing.set(file.path, read(state, file));
   return state.outgoing;
+}
+
+/** The backlink tables, built at the first question that needs them (a graph never does) and kept up to date after. */
+function backlinkTables(state: State): { incoming: Incoming; unresolved: Incoming } {
+  const outgoing = resolved(state);
+  if (!state.incoming || !state.unresolved) {
+    state.incoming = new Map();
+    state.unresolved = new Map();
+    for (const reading of outgoing.values()) link(state, reading);
+  }
+  return { incoming: state.incoming, unresolved: state.unresolved };
 }
 
 function derive(previous: State, files: readonly VaultFile[]): State {
@@ -253,7 +259,8 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
     backlinks(path, options = {}) {
       const now = current(state);
       const outgoing = resolved(now);
-      const sources = new Set(now.incoming!.get(path) ?? []);
+      const { incoming, unresolved } = backlinkTables(now);
+      const sources = new Set(incoming.get(path) ?? []);
       // Aliases this note holds first in list order: links by those names that reach nothing else reach it.
       const names = new Set<string>();
       const own = fileAt(path);
@@ -261,7 +268,7 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
         for (const alias of contentAliases(own)) {
           if (aliasOwner(alias) !== path || names.has(alias)) continue;
           names.add(alias);
-          for (const source of now.unresolved!.get(alias) ?? []) sources.add(source);
+          for (const source of unresolved.get(alias) ?? []) sources.add(source);
         }
       }
       const ordered = [...sources].filter((source) => options.anyText || isNote(source)).sort((a, b) => now.position.get(a)! - now.position.get(b)!);

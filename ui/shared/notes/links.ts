@@ -58,15 +58,25 @@ export function splitLink(target: string): SplitLink {
   return { name: name.includes("%") ? decode(name) : name, fragment: hash < 0 ? "" : text.slice(hash), external };
 }
 
-/** NFC path without empty or `.` segments, `..` applied; null when it climbs above the vault root. */
 // A path of plain ASCII segments, none empty, `.` or `..`, is already in normal form.
 const PLAIN_PATH = /^(?:[\x20-\x2d\x30-\x7e][\x20-\x2e\x30-\x7e]*\/)*[\x20-\x2d\x30-\x7e][\x20-\x2e\x30-\x7e]*$/;
+// A path with an empty, "." or ".." segment.
+const DOTTED = /(?:^|\/)(?:\.\.?)?(?:\/|$)/;
+// Text below the combining marks (ASCII, Latin-1, Latin Extended) is in normal form already, and stays so joined.
+const MAY_COMPOSE = /[^\u0000-\u02ff]/;
 
+/** The normal form (NFC) of a text. */
+export function nfc(text: string): string {
+  return MAY_COMPOSE.test(text) ? text.normalize("NFC") : text;
+}
+
+/** NFC path without empty or `.` segments, `..` applied; null when it climbs above the vault root. */
 export function normalizeLinkPath(path: string): string | null {
   const text = String(path);
   if (PLAIN_PATH.test(text) && !text.includes("/..") && !text.includes("./")) return text;
+  if (!DOTTED.test(text)) return nfc(text);
   const out: string[] = [];
-  for (const segment of text.normalize("NFC").split("/")) {
+  for (const segment of nfc(text).split("/")) {
     if (!segment || segment === ".") continue;
     if (segment === "..") {
       if (!out.length) return null;
@@ -109,20 +119,29 @@ export function destination(text: string, position: number): Destination | null 
   return { start: position, end: j, next: j, angled: false };
 }
 
+const BREAK = /[\r\n]/g;
+
 /** The text with every character of code, math and comments turned into a space, line breaks kept. */
 export function maskedSource(text: string): string {
   const ranges = markdownLiteralRanges(text);
   if (ranges.length === 0) return text;
-  const pieces: string[] = [];
+  let out = "";
   let at = 0;
   for (const range of ranges) {
-    pieces.push(text.slice(at, range.from));
-    const literal = text.slice(range.from, range.to);
-    pieces.push(/[\r\n]/.test(literal) ? literal.replace(/[^\r\n]/g, " ") : " ".repeat(literal.length));
+    out += text.slice(at, range.from);
+    // Built a line at a time: only line breaks stay.
+    for (let p = range.from; ;) {
+      BREAK.lastIndex = p;
+      const found = BREAK.exec(text);
+      const end = found && found.index < range.to ? found.index : range.to;
+      out += " ".repeat(end - p);
+      if (end === range.to) break;
+      out += text[end];
+      p = end + 1;
+    }
     at = range.to;
   }
-  pieces.push(text.slice(at));
-  return pieces.join("");
+  return out + text.slice(at);
 }
 
 function wikiClose(text: string, from: number): number {
@@ -274,7 +293,7 @@ function buildIndex(entries: readonly VaultFile[]): FileIndex {
       for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, file);
     }
     // Keyed in NFC, as link paths are read, so a name stored decomposed is still reached.
-    const path = String(file.path).normalize("NFC");
+    const path = nfc(String(file.path));
     if (!byPath.has(path)) byPath.set(path, file);
     const base = withoutMd(lastSegment(path));
     const list = byBase.get(base);
@@ -318,18 +337,20 @@ function sharedFolders(a: string[], b: string[]): number {
   return count;
 }
 
+/** The file at a link path, as written or with ".md" added. */
+function atPath(index: FileIndex, raw: string): VaultFile | null {
+  const candidate = normalizeLinkPath(raw);
+  return candidate === null ? null : index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md") ?? null;
+}
+
 function resolveName(name: string, index: FileIndex, from: string): VaultFile | null {
   if (name === "") return index.byPath.get(from) ?? null;
   const folder = folderOf(from);
   const relative = isRelative(name);
-  const atPath = (raw: string): VaultFile | null => {
-    const candidate = normalizeLinkPath(raw);
-    return candidate === null ? null : index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md") ?? null;
-  };
-  const found = (relative ? null : atPath(name)) ?? atPath(folder + name);
+  const found = (relative ? null : atPath(index, name)) ?? atPath(index, folder + name);
   if (found) return found;
   if (relative || name.includes("/")) return null;
-  const matches = index.byBase.get(withoutMd(name).normalize("NFC"));
+  const matches = index.byBase.get(nfc(withoutMd(name)));
   // One file of that name wins wherever the link stands.
   if (matches?.length === 1) return matches[0]!;
   if (matches) {
