@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import test from "node:test";
 import { linkIndex } from "../../../ui/shared/notes/link-index.ts";
+import { contentAliases } from "../../../ui/shared/notes/references.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 
 const note = (path: string, content: string): VaultFile => ({ path, content });
@@ -45,6 +46,27 @@ test("aliases answer bare names nothing else reaches, follow edits, and count as
   assert.deepEqual(linkIndex(moved).backlinks("Z.md", { aliases: true }).map((e) => e.file.path), ["A.md"]);
   assert.deepEqual(linkIndex(moved).backlinks("Team/Hub.md", { aliases: true }).map((e) => e.file.path), ["A.md"]);
   assert.deepEqual(linkIndex(fresh(moved)).backlinks("Z.md", { aliases: true }).map((e) => e.file.path), ["A.md"]);
+});
+
+test("an alias is found however its front matter writes it, though most front matters are passed over by their text", () => {
+  // Each front matter lists its alias in a form not written as such in the text, or as written; one is broken.
+  const fronts = [
+    'aliases: ["\\u0041lpha"]', "aliases: ['it''s']", "aliases: !!str Tagged one", "aliases: [Folded\n  over lines]", "aliases:\n  - Plain\n    continued",
+    "aliases: >\n  Block\n  folded", "aliases: >-\n  - Items\n  - folded", 'aliases: ["Quoted\n  - over"]', "aliases: [0x10, 1e3, .inf, True]", "aliases: &a Anchored\nother: *a", 'title: "x: y"\naliases: [As written]',
+    "aliases: [Broken\naliases: [Twice]", "tags: [a]\r\naliases: [Carriage]\r", "aliases: [Start]",
+  ];
+  const files = [...fronts.map((front, at) => note(`F${at}.md`, `---\n${front}\n---\nbody`)), note("Start.md", "a file named Start")];
+  const names = ["Alpha", "it's", "Tagged one", "Folded over lines", "Plain continued", "Block folded", "- Items - folded", "Quoted - over", "16", "1000", "Infinity", "true", "Anchored", "As written",
+    "Broken", "Twice", "Carriage", "Start", "Nobody", "x", "y"];
+  const index = linkIndex(files);
+  for (const name of names) {
+    const expected = files.find((file) => contentAliases(file).includes(name))?.path ?? null;
+    assert.equal(index.aliasOwner(name), expected, name);
+  }
+  assert.equal(index.aliasOwner("Alpha"), "F0.md");
+  assert.equal(index.aliasOwner("Infinity"), "F8.md");
+  assert.equal(index.aliasOwner("Quoted - over"), "F7.md");
+  assert.equal(index.aliasOwner("Twice"), null);
 });
 
 test("a link's key is the key of whatever file it reaches, so the files holding a key are all that may link to a file", async () => {

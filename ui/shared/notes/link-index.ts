@@ -2,7 +2,7 @@
 // file, and the aliases notes give themselves.
 import { collectLinks, resolveLink, rewrittenLinks, splitLink } from "./links.ts";
 import type { LinkReference } from "./links.ts";
-import { contentAliases } from "./references.ts";
+import { contentAliases, mayListAlias } from "./references.ts";
 import type { VaultFile } from "./text.ts";
 
 export type LinkRange = { from: number; to: number };
@@ -106,8 +106,16 @@ type State = {
   incoming: Incoming | null;
   /** Unresolved bare name to the files that write it: what an alias may answer. */
   unresolved: Incoming | null;
-  aliases: Map<string, string> | null;
+  aliases: Aliases | null;
 };
+
+/**
+ * What the notes' aliases answer: the notes whose front matter may hold some, in list order; the owner of each name
+ * asked for so far; and, once many names were asked, every alias's owner.
+ */
+type Aliases = { holders: VaultFile[]; named: Map<string, string | null>; all: Map<string, string> | null };
+// Names answered one at a time (reading only the front matters that may list each) before every alias is read at once.
+const NAMED_LIMIT = 256;
 
 const built = new WeakMap<readonly VaultFile[], State>();
 // The state last asked for: a snapshot that differs from it only in some texts is derived from it.
@@ -219,14 +227,23 @@ function current(state: State): State {
   return latest === state || state.outgoing ? state : stateOf(state.files);
 }
 
-function aliasesOf(state: State): Map<string, string> {
-  if (state.aliases) return state.aliases;
-  const aliases = new Map<string, string>();
-  for (const file of state.files) {
-    if (!isNote(file.path) || !mayHoldAliases(textOf(file))) continue;
-    for (const alias of contentAliases(file)) if (alias !== "" && !aliases.has(alias)) aliases.set(alias, file.path);
+/** The first note in list order whose front matter lists `name` among its aliases. */
+function ownerOf(state: State, name: string): string | null {
+  if (name === "") return null;
+  const aliases = (state.aliases ??= { holders: state.files.filter((file) => isNote(file.path) && mayHoldAliases(textOf(file))), named: new Map(), all: null });
+  if (aliases.all) return aliases.all.get(name) ?? null;
+  const known = aliases.named.get(name);
+  if (known !== undefined) return known;
+  if (aliases.named.size >= NAMED_LIMIT) {
+    const all = new Map<string, string>();
+    for (const file of aliases.holders) for (const alias of contentAliases(file)) if (alias !== "" && !all.has(alias)) all.set(alias, file.path);
+    aliases.all = all;
+    return all.get(name) ?? null;
   }
-  return (state.aliases = aliases);
+  // Most front matters are told not to list the name by their text alone; only the others are read.
+  const owner = aliases.holders.find((file) => mayListAlias(file, name) && contentAliases(file).includes(name))?.path ?? null;
+  aliases.named.set(name, owner);
+  return owner;
 }
 
 /** The link index of a file list: built once per list, and kept up to date from the last one when only texts changed. */
@@ -237,7 +254,7 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
     return at === undefined ? undefined : state.files[at];
   };
   const resolve = (target: string, from: string) => resolveLink(target, state.resolver, from)?.path ?? null;
-  const aliasOwner = (name: string) => aliasesOf(state).get(name) ?? null;
+  const aliasOwner = (name: string) => ownerOf(state, name);
   return {
     files: state.files,
     links: noteLinks,
