@@ -87,7 +87,9 @@ export function normalizeLinkPath(path: string): string | null {
 }
 
 function isSpace(char: string | undefined): boolean {
-  return char !== undefined && /\s/u.test(char);
+  if (char === undefined) return false;
+  const code = char.charCodeAt(0);
+  return code < 128 ? code === 32 || (code >= 9 && code <= 13) : /\s/u.test(char);
 }
 
 /** A Markdown link destination starting at `position`, or null. */
@@ -345,8 +347,13 @@ function atPath(index: FileIndex, raw: string): VaultFile | null {
 
 function resolveName(name: string, index: FileIndex, from: string): VaultFile | null {
   if (name === "") return index.byPath.get(from) ?? null;
-  const folder = folderOf(from);
   const relative = isRelative(name);
+  // A bare name without ".md" that one file alone bears: whatever path it is also read as can only reach that file.
+  if (!relative && !name.includes("/") && !/\.md$/i.test(name)) {
+    const only = index.byBase.get(nfc(name));
+    if (only?.length === 1) return only[0]!;
+  }
+  const folder = folderOf(from);
   const found = (relative ? null : atPath(index, name)) ?? atPath(index, folder + name);
   if (found) return found;
   if (relative || name.includes("/")) return null;
