@@ -72,7 +72,7 @@ test("tricky shapes read the same as through the parser", () => {
     "[[wiki]] at start\n    [[x]]", "[a](b) link\n\n    [[x]]",
     // Setext headings, rules, front matter, line endings.
     "---\ntitle: x\n---\n# t\n\n    [[x]]", "Title\n===\n    [[x]]", "para\n---\n    [[x]]", "***\n    [[x]]", "para\n- \n    [[x]]", "para\n-\n    [[x]]",
-    "a\r\n\r\n    [[x]]\r\n```\r\n[[y]]\r\n```", "a\n\n    [[x]]\n  ", "\u00a0\n    [[x]]", "a\0b\n<a b=x\0y>\n    [[x]]",
+    "a\r\n\r\n    [[x]]\r\n```\r\n[[y]]\r\n```", "a\n\n    [[x]]\n  ", "\u00a0\n    [[x]]", "a\0b\n\n<a b=x\0y>\n```\n[[x]]\n```",
     "%% [[a]]\n```\n%% [[b]]\n```", "`code\n\n[[a]]` [[b]]", "",
   ];
   for (const text of cases) same(text, "case");

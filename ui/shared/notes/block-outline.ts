@@ -59,7 +59,8 @@ const isSpace = (ch: number) => ch === 32 || ch === 9;
 // HTML block openers and closers, as the parser tells them; only the first six may end a paragraph.
 const BLOCK_NAMES = "address|article|aside|base|basefont|blockquote|body|caption|center|col|colgroup|dd|details|dialog|dir|div|dl|dt|fieldset|figcaption|figure|footer|form|frame|frameset|h1|h2|h3|h4|h5|h6|head|header|hr|html|iframe|legend|li|link|main|menu|menuitem|nav|noframes|ol|optgroup|option|p|param|search|section|summary|table|tbody|td|tfoot|th|thead|title|tr|track|ul";
 const ATTR_NAME = "[a-zA-Z_:][a-zA-Z0-9:._-]*";
-const ATTR_VALUE = "(?:[^\"'=<>`\\x00-\\x20]+|'[^']*'|\"[^\"]*\")";
+// The parser reads a NUL as U+FFFD, which an unquoted attribute value may hold.
+const ATTR_VALUE = "(?:[^\"'=<>`\\x01-\\x20]+|'[^']*'|\"[^\"]*\")";
 const WS = "[ \\t\\n\\r]";
 const OPEN_TAG = `<[A-Za-z][A-Za-z0-9\\-]*(?:${WS}+${ATTR_NAME}(?:${WS}*=${WS}*${ATTR_VALUE})?)*${WS}*\\/?>`;
 const CLOSE_TAG = `<\\/[A-Za-z][A-Za-z0-9\\-]*${WS}*>`;
@@ -98,8 +99,7 @@ function cellCount(row: string): number {
  * when even a stretch cannot be told apart from what surrounds it.
  */
 export function blockOutline(text: string): OutlineToken[] {
-  let src = text.includes("\r") ? text.replace(/\r/g, " ") : text;
-  if (src.includes("\0")) src = src.replace(/\0/g, "\uFFFD");
+  const src = text.indexOf("\r") >= 0 ? text.replace(/\r/g, " ") : text;
   if (!src) return [];
   return scanOutline(src) ?? parseDialectBlocks(text);
 }

@@ -52,12 +52,14 @@ function backtickRuns(text: string): Map<number, number[]> {
   return runs;
 }
 
-/** Offsets of the line feeds that end a line followed by a blank line (only spaces or tabs), in order. */
-function blankLines(text: string): number[] {
-  const out: number[] = [];
-  const pattern = /\n[ \t]*(?=\r?\n|$)/g;
-  for (let match = pattern.exec(text); match; match = pattern.exec(text)) out.push(match.index);
-  return out;
+/** The first line feed at or after `from` that ends a line followed by a blank line (only spaces or tabs), or -1. */
+function nextBlankLine(text: string, from: number): number {
+  for (let feed = text.indexOf("\n", from); feed >= 0; feed = text.indexOf("\n", feed + 1)) {
+    let at = feed + 1;
+    while (at < text.length && (text.charCodeAt(at) === 32 || text.charCodeAt(at) === 9)) at++;
+    if (at === text.length || text.charCodeAt(at) === 10 || (text.charCodeAt(at) === 13 && text.charCodeAt(at + 1) === 10)) return feed;
+  }
+  return -1;
 }
 
 // The characters where a literal stretch can open.
@@ -82,9 +84,8 @@ export function markdownLiteralRanges(text: string, given?: readonly OutlineToke
   }
   const runs = backtickRuns(text);
   const runPointer = new Map<number, number>();
-  // A code span never reaches past a blank line: the paragraph, and the span with it, ends there.
-  const blanks = blankLines(text);
-  let blank = 0;
+  // A code span never reaches past a blank line: the paragraph, and the span with it, ends there. Found as needed.
+  let blank = -2;
   const out: LiteralRange[] = [];
   let block = 0;
   let line = 0;
@@ -121,8 +122,8 @@ export function markdownLiteralRanges(text: string, given?: readonly OutlineToke
       let index = runPointer.get(size) ?? 0;
       while (index < list.length && list[index] < end) index++;
       runPointer.set(size, index);
-      while (blank < blanks.length && blanks[blank] < p) blank++;
-      const limit = blank < blanks.length ? blanks[blank] : length;
+      if (blank === -2 || (blank >= 0 && blank < p)) blank = nextBlankLine(text, p);
+      const limit = blank < 0 ? length : blank;
       if (index < list.length && list[index] < limit) {
         const to = list[index] + size;
         out.push({ kind: "code", from: p, to });
