@@ -1,6 +1,6 @@
 // The link index of one vault state: each file's links read once, every link resolved once, the backlinks of every
 // file, and the aliases notes give themselves.
-import { collectLinks, resolveLink, rewrittenLinks, splitLink } from "./links.ts";
+import { collectLinks, pathKey, resolveLink, rewrittenLinks, splitLink, targetKey } from "./links.ts";
 import type { LinkReference } from "./links.ts";
 import { contentAliases, mayListAlias } from "./references.ts";
 import type { VaultFile } from "./text.ts";
@@ -50,28 +50,6 @@ export function noteLinks(file: VaultFile): LinkReference[] {
   return links;
 }
 
-/** The key a link name can only reach a file under: the last segment of the file's path, every final ".md" dropped. */
-const MD_TAIL = /(?:\.md)+$/i;
-/** The key of a link whose reach cannot be told from its name alone (its last segment is ".." or none). */
-export const ANY_KEY = "\u0000";
-
-export function pathKey(path: string): string {
-  const normal = path.normalize("NFC");
-  return normal.slice(normal.lastIndexOf("/") + 1).replace(MD_TAIL, "");
-}
-
-/**
- * The key of a link target: whatever file the target reaches (by path, from the note's folder or by bare name) has
- * this key, so the notes that may link to a file are those holding its key. Null for a link to the note itself.
- */
-export function targetKey(target: string): string | null {
-  const { name } = splitLink(target);
-  if (name === "") return null;
-  const segments = name.normalize("NFC").split("/").filter((segment) => segment !== "" && segment !== ".");
-  const last = segments[segments.length - 1];
-  return last === undefined || last === ".." ? ANY_KEY : last.replace(MD_TAIL, "");
-}
-
 /** The keys of every link a move's rewrite reads in a file (notes and canvases), each once. */
 export function linkKeys(file: VaultFile): string[] {
   const { paths, links } = file.path.endsWith(".md") ? { paths: [], links: noteLinks(file) } : rewrittenLinks(file, collectLinks);
@@ -82,6 +60,8 @@ export function linkKeys(file: VaultFile): string[] {
   }
   return [...keys];
 }
+
+export { ANY_KEY, pathKey, targetKey } from "./links.ts";
 
 const isNote = (path: string) => path.endsWith(".md");
 // Only a front matter that names the key can give aliases; the YAML reader runs for those notes alone.

@@ -262,6 +262,32 @@ function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkR
   return out;
 }
 
+/** The key a link name can only reach a file under: the last segment of the file's path, every final ".md" dropped. */
+const MD_TAIL = /(?:\.md)+$/i;
+/** The key of a link whose reach cannot be told from its name alone (its last segment is ".." or none). */
+export const ANY_KEY = "\u0000";
+
+export function pathKey(path: string): string {
+  const normal = nfc(path);
+  return normal.slice(normal.lastIndexOf("/") + 1).replace(MD_TAIL, "");
+}
+
+/** The key of a link name (`splitLink`'s `name`, not empty). */
+function nameKey(name: string): string {
+  const segments = nfc(name).split("/").filter((segment) => segment !== "" && segment !== ".");
+  const last = segments[segments.length - 1];
+  return last === undefined || last === ".." ? ANY_KEY : last.replace(MD_TAIL, "");
+}
+
+/**
+ * The key of a link target: whatever file the target reaches (by path, from the note's folder or by bare name) has
+ * this key, so the notes that may link to a file are those holding its key. Null for a link to the note itself.
+ */
+export function targetKey(target: string): string | null {
+  const { name } = splitLink(target);
+  return name === "" ? null : nameKey(name);
+}
+
 /** Resolution tables of one file list. */
 interface FileIndex {
   entries: readonly VaultFile[];
@@ -455,6 +481,11 @@ function movedPath(moves: MovesMap | null | undefined, path: string): string {
   return typeof value === "string" ? value : path;
 }
 
+function movesEntries(moves: MovesMap | null | undefined): [string, string][] {
+  if (!moves || typeof moves !== "object") return [];
+  return moves instanceof Map ? [...moves] : Object.entries(moves).filter((entry): entry is [string, string] => typeof entry[1] === "string");
+}
+
 const movesKeys = new WeakMap<object, string>();
 
 /** The key of a move set, made once per set: a move hands the same set to the rewrite of every file. */
@@ -551,10 +582,26 @@ export function linkEdits(text: string, files: readonly VaultFile[], path: strin
   const future = futureIndex(index, moves);
   const intoOther = typeof newPath === "string";
   const location = intoOther ? newPath : movedPath(moves, path);
+  // From a note that stays where it is, only a link holding a moved file's key (of its old or new path, or one of
+  // its aliases) can reach a moved file, or reach another file once they moved: the others are not looked up.
+  const stays = location === path;
+  const moved = new Set<string>();
+  if (stays) {
+    for (const [from, to] of movesEntries(moves)) {
+      moved.add(pathKey(from)).add(pathKey(to));
+      const aliases = index.byPath.get(nfc(from))?.aliases;
+      if (Array.isArray(aliases)) for (const alias of aliases) if (typeof alias === "string" && alias !== "") moved.add(nameKey(alias));
+    }
+  }
   const edits: Edit[] = [];
   const bounds = new Map<LinkReference, WikiBounds>();
   for (const link of scanLinks(text, bounds)) {
     const { name, fragment } = splitLink(link.target);
+    if (stays) {
+      if (name === "") continue;
+      const key = nameKey(name);
+      if (key !== ANY_KEY && !moved.has(key)) continue;
+    }
     const relative = isRelative(name);
     const resolved = resolveName(name, index, path);
     let oldPath = resolved ? resolved.path : null;
