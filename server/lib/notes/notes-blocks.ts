@@ -3,8 +3,9 @@ import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, mkdir, open, readFile, readdir, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import path from "node:path";
-import { atomicWrite } from "../core/atomic-write.ts";
+import { atomicWrite, sweepOnceFrom } from "../core/atomic-write.ts";
 import { HttpError } from "../../reply.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
 export { isRecord, messageOf };
@@ -90,9 +91,10 @@ async function storedName(folder: string, name: string): Promise<string | undefi
 
 /**
  * The path walk: each prefix of a note path inspected without following links; returns the absolute path. A batch
- * over many notes passes `checked`, the folders it already found to be real folders, so each is inspected once.
+ * over many notes passes `checked`, the folders it already found to be real folders, so each is inspected once;
+ * `seen` is given what the inspection of the last name found (nothing when it is missing), so no caller looks twice.
  */
-export async function safe(v: ResolvedVault, relative: unknown, allowMissing = false, checked?: Map<string, string>): Promise<string> {
+export async function safe(v: ResolvedVault, relative: unknown, allowMissing = false, checked?: Map<string, string>, seen?: { stats?: Stats }): Promise<string> {
   const normal = notePath(relative);
   let current = v.dir;
   let missing = false;
@@ -108,23 +110,24 @@ export async function safe(v: ResolvedVault, relative: unknown, allowMissing = f
     }
     current = path.join(current, segment);
     if (missing) continue;
-    let link: boolean;
+    let stats: Stats;
     try {
-      link = (await lstat(current)).isSymbolicLink();
+      stats = await lstat(current);
     } catch (error) {
       if (errorCode(error) !== "ENOENT") throw error;
       // A name stored decomposed (as some systems and sync tools write it) is the same name as its NFC form.
       const stored = /[^\u0000-\u007f]/.test(segment) ? await storedName(path.dirname(current), segment) : undefined;
       if (stored !== undefined) {
         current = path.join(path.dirname(current), stored);
-        link = (await lstat(current)).isSymbolicLink();
+        stats = await lstat(current);
       } else {
         if (!allowMissing) throw error;
         missing = true;
         continue;
       }
     }
-    if (link) throw fail(NO_LINKS);
+    if (stats.isSymbolicLink()) throw fail(NO_LINKS);
+    if (seen && !folder) seen.stats = stats;
     if (key !== null) checked!.set(key, current);
   }
   return current;
@@ -167,10 +170,12 @@ export type FolderFlush = {
   checked: Map<string, string>;
   /** Folders the batch already made sure exist. */
   made: Set<string>;
+  /** The names of each folder the batch writes into, listed once for the sweeps of all its files there. */
+  listed: Map<string, Promise<string[]>>;
 };
 
 export function writeBatch(): FolderFlush {
-  return { folders: new Set(), checked: new Map(), made: new Set() };
+  return { folders: new Set(), checked: new Map(), made: new Set(), listed: new Map() };
 }
 
 /** Flushes every folder a batch wrote into, a few at a time. */
@@ -213,19 +218,25 @@ async function flushFolder(folder: string): Promise<void> {
 }
 
 /**
- * Atomic replacement: an owner-only temporary file claimed exclusively beside the target, flushed, renamed over it
+ * Atomic replacement: an owner-only temporary file created exclusively beside the target, flushed, renamed over it
  * (once `renameAfter` has settled well, when given), the folder flushed (or, in a batch, noted for its one flush).
+ * `fresh`: the target's name is new (a history version), so no leftover of an earlier write can stand beside it.
  */
-export async function atomic(file: string, data: string | Uint8Array, batch?: FolderFlush, renameAfter?: Promise<unknown>): Promise<void> {
+export async function atomic(file: string, data: string | Uint8Array, batch?: FolderFlush, renameAfter?: Promise<unknown>, fresh = false): Promise<void> {
   const target = path.resolve(file);
   const folder = path.dirname(target);
   const tmp = `${target}.${randomUUID()}.tmp`;
   try {
     if (!batch?.made.has(folder)) await mkdir(folder, { recursive: true });
-    batch?.made.add(folder);
-    // Claim the name first: creation fails if anything stands there, and the file is owner-only from its first moment.
-    await (await open(tmp, "wx", 0o600)).close();
-    await atomicWrite(target, data, { mode: 0o600, tmpPath: tmp, renameAfter });
+    // A batch makes each folder once and lists it once for the leftovers of all the files it writes there.
+    if (batch && !fresh) {
+      batch.made.add(folder);
+      let names = batch.listed.get(folder);
+      if (!names) batch.listed.set(folder, (names = readdir(folder).catch(() => [])));
+      await sweepOnceFrom(target, names);
+    }
+    // Created exclusively: creation fails if anything stands there, and the file is owner-only from its first moment.
+    await atomicWrite(target, data, { mode: 0o600, tmpPath: tmp, exclusive: true, prepared: fresh || batch !== undefined, renameAfter });
   } catch (error) {
     // Renamed over the target once the write succeeded; only a failed one leaves its claim to remove.
     await rm(tmp, { force: true }).catch(() => undefined);

@@ -228,7 +228,7 @@ type IndexPart = { name: string; errorName: string; read: (id: string) => Promis
 type Blocks = {
   vault: VaultBlock;
   json: <T>(file: string, fallback?: T) => Promise<T | undefined>;
-  atomic: (file: string, data: string | Uint8Array, batch?: FolderFlush, renameAfter?: Promise<unknown>) => Promise<void>;
+  atomic: (file: string, data: string | Uint8Array, batch?: FolderFlush, renameAfter?: Promise<unknown>, fresh?: boolean) => Promise<void>;
   corePlugins: { read: (id: unknown) => Promise<CorePluginRecord> };
   graphSettings: { read: (id: unknown) => Promise<unknown> };
   bookmarks: { read: (id: unknown) => Promise<unknown> };
@@ -306,7 +306,8 @@ export function createNoteFiles(blocks: Blocks) {
     const version: HistoryVersion = {
       path: relative, revision, at: new Date().toISOString(), hash: digest(bytes), bytes: Buffer.from(bytes).toString("base64"),
     };
-    await atomic(path.join(v.meta, "history", digest(relative), `${revision}.json`), JSON.stringify(version), batch);
+    // A version's name is new, so nothing of an earlier write can stand beside it.
+    await atomic(path.join(v.meta, "history", digest(relative), `${revision}.json`), JSON.stringify(version), batch, undefined, true);
   }
 
   /** Saves a note against the revision it was read at; a batch (of a job's many saves) puts off the folder flushes. */
@@ -320,7 +321,8 @@ export function createNoteFiles(blocks: Blocks) {
    */
   async function saveIn(v: ResolvedVault, data: Record<string, unknown>, batch?: FolderFlush, known?: KnownBytes): Promise<{ path: string; revision: string }> {
     const normal = notePath(own(data, "path"));
-    const file = await safe(v, normal, true, batch?.checked);
+    const seen: { stats?: Stats } = {};
+    const file = await safe(v, normal, true, batch?.checked, seen);
     const base64 = own(data, "base64");
     const content = own(data, "content") ?? "";
     let bytes: Buffer;
@@ -332,7 +334,8 @@ export function createNoteFiles(blocks: Blocks) {
       bytes = Buffer.from(content, "utf8");
     }
     if (bytes.length > LIMIT) throw fail("Files must be 16 MB or smaller.", 413);
-    const stored = known && (await unchangedSince(file, known.stamp)) ? known.bytes : await readStored(file, false);
+    // The walk's inspection of the note tells whether the caller's bytes still stand for it.
+    const stored = known && known.stamp !== undefined && seen.stats && stampOf(seen.stats) === known.stamp ? known.bytes : await readStored(file, false);
     const given = own(data, "revision");
     let kept: Promise<void> | undefined;
     if (stored) {

@@ -1,13 +1,14 @@
 // Moves and renames of files and folders: links of other notes rewritten under a journal written before the rename, and the repair that finishes one.
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import path from "node:path";
 import { applyEdits, linkEdits, rewriteFileLinks } from "../../../ui/shared/notes/links.ts";
 import type { TextChange } from "../../../ui/shared/notes/text.ts";
 import { digest, eachLimited, errorCode, exists, fail, isRecord, listFolder, messageOf as message, notePath, safe, validID } from "./notes-blocks.ts";
 import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { FileRecord, KnownBytes, NoteFiles, Stamps } from "./notes-files.ts";
-import { CHANGED, fileRecord, unchangedSince } from "./notes-files.ts";
+import { CHANGED, fileRecord, stampOf } from "./notes-files.ts";
 import type { LinkIndex } from "./notes-links.ts";
 import { applyEach } from "./notes-jobs.ts";
 
@@ -111,7 +112,7 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
     }, async (change) => {
       saved += 1;
       await step(`save:${change.path}`);
-    }, { writers: afterStep ? 1 : WRITERS });
+    }, { writers: afterStep ? 1 : WRITERS, flushAtEnd: true });
     return saved;
   }
 
@@ -123,7 +124,10 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
     const checked = new Map<string, string>();
     await eachLimited(changes, WRITERS, async (change) => {
       const original = change.originalPath ?? change.path;
-      if (stamps && (await unchangedSince(await safe(v, original, false, checked), stamps.get(original)))) return;
+      const seen: { stats?: Stats } = {};
+      await safe(v, original, false, checked, seen);
+      const stamp = stamps?.get(original);
+      if (stamp !== undefined && seen.stats && stampOf(seen.stats) === stamp) return;
       if ((await readRevision(v, original)) !== change.revision) throw fail(message, 409);
     });
   }
