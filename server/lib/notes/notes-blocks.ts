@@ -1,6 +1,6 @@
 // The vault store's building blocks: failures, ids, digests, the path rule and walk, atomic replacement, the metadata reader and quiet opening.
 import { createHash, randomUUID } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, lstatSync, openSync, readSync } from "node:fs";
 import { lstat, mkdir, open, readFile, readdir, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
@@ -271,6 +271,34 @@ export async function openQuietly(file: string): Promise<FileHandle> {
     throw Object.assign(new Error(`ELOOP: too many symbolic links encountered, open '${file}'`), { code: "ELOOP" });
   }
   return open(file, QUIET_READ);
+}
+
+/** `openQuietly` done in turn, not through the thread pool: a file descriptor. */
+export function openQuietlyNow(file: string): number {
+  if (constants.O_NOFOLLOW === undefined && lstatSync(file).isSymbolicLink()) {
+    throw Object.assign(new Error(`ELOOP: too many symbolic links encountered, open '${file}'`), { code: "ELOOP" });
+  }
+  return openSync(file, QUIET_READ);
+}
+
+/** `readSized` done in turn on a file descriptor. */
+export function readSizedNow(fd: number, size: number, limit: number): Buffer {
+  const buffer = Buffer.allocUnsafe(Math.min(size, limit) + 1);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const bytesRead = readSync(fd, buffer, filled, buffer.length - filled, null);
+    if (bytesRead === 0) return buffer.subarray(0, filled);
+    filled += bytesRead;
+  }
+  // Grown since its size was taken: read on to one byte past the limit.
+  const more = Buffer.allocUnsafe(limit - filled + 1);
+  let extra = 0;
+  while (extra < more.length) {
+    const bytesRead = readSync(fd, more, extra, more.length - extra, null);
+    if (bytesRead === 0) break;
+    extra += bytesRead;
+  }
+  return Buffer.concat([buffer, more.subarray(0, extra)]);
 }
 
 /** Whether an open failure means a symbolic link stood in the file's place. */

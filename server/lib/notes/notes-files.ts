@@ -2,11 +2,12 @@
 import { randomUUID } from "node:crypto";
 import { isUtf8 } from "node:buffer";
 import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { closeSync, fstatSync, lstatSync } from "node:fs";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import {
   LIMIT, METADATA_UNREADABLE, TEXT, digest, eachLimited, errorCode, exists, fail, isLinkRefusal, isRecord, listFolder, messageOf as message, notePath,
-  openQuietly, own, readSized, safe, validID,
+  openQuietly, openQuietlyNow, own, readSized, readSizedNow, safe, validID,
 } from "./notes-blocks.ts";
 import type { FolderFlush, ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { CorePluginRecord } from "./notes-core-plugins.ts";
@@ -131,36 +132,68 @@ export async function unchangedSince(absolute: string, stamp: string | undefined
   }
 }
 
+function described({ relative, name }: Slot, info: Stats): FileRecord {
+  return { path: relative, name, ext: extension(name), size: info.size, mtime: info.mtimeMs, ctime: info.birthtimeMs };
+}
+
+/** The record of a text file read whole; `read` is handed its bytes. */
+function withText(slot: Slot, info: Stats, bytes: Buffer, stamp: (value: string) => void, read?: (bytes: Buffer) => void): FileRecord {
+  if (bytes.length > LIMIT) return described(slot, info);
+  // Stamped before the read by the same handle: a write meanwhile moves the stamp, so the text is read again later.
+  // Only where the index revision is the stored bytes' own: a note with invalid UTF-8 is always read again.
+  if (isUtf8(bytes)) stamp(stampOf(info));
+  read?.(bytes);
+  return Object.assign(described(slot, info), textOf(bytes));
+}
+
+/** Null for a file removed, or replaced by a link, by another program since the listing; other failures are thrown. */
+function vanished(error: unknown): null {
+  if (errorCode(error) === "ENOENT" || isLinkRefusal(error)) return null;
+  throw error;
+}
+
 /** The record of one listed file, or null when it is gone or no longer a regular file; `read` is handed a text file's bytes. */
-export async function fileRecord(
-  { absolute, relative, name }: Slot, stamp: (value: string) => void, read?: (bytes: Buffer) => void,
-): Promise<FileRecord | null> {
-  const ext = extension(name);
-  const record = (info: Stats): FileRecord => ({ path: relative, name, ext, size: info.size, mtime: info.mtimeMs, ctime: info.birthtimeMs });
+export async function fileRecord(slot: Slot, stamp: (value: string) => void, read?: (bytes: Buffer) => void): Promise<FileRecord | null> {
   try {
-    if (!TEXT.includes(ext)) {
-      const info = await lstat(absolute);
-      return info.isFile() ? record(info) : null;
+    if (!TEXT.includes(extension(slot.name))) {
+      const info = await lstat(slot.absolute);
+      return info.isFile() ? described(slot, info) : null;
     }
-    const handle = await openQuietly(absolute);
+    const handle = await openQuietly(slot.absolute);
     try {
       const info = await handle.stat();
       if (!info.isFile()) return null;
-      if (info.size > LIMIT) return record(info);
-      const bytes = await readSized(handle, info.size, LIMIT);
-      if (bytes.length > LIMIT) return record(info);
-      // Stamped before the read by the same handle: a write meanwhile moves the stamp, so the text is read again later.
-      // Only where the index revision is the stored bytes' own: a note with invalid UTF-8 is always read again.
-      if (isUtf8(bytes)) stamp(stampOf(info));
-      read?.(bytes);
-      return Object.assign(record(info), textOf(bytes));
+      if (info.size > LIMIT) return described(slot, info);
+      return withText(slot, info, await readSized(handle, info.size, LIMIT), stamp, read);
     } finally {
       await handle.close().catch(() => undefined);
     }
   } catch (error) {
-    // Removed, or replaced by a link, by another program since the listing.
-    if (errorCode(error) === "ENOENT" || isLinkRefusal(error)) return null;
-    throw error;
+    return vanished(error);
+  }
+}
+
+/**
+ * `fileRecord` done in turn rather than through the thread pool: for a batch that reads many small notes, where the
+ * round trips to the pool cost more than the reads. The caller gives the event loop its turns between files.
+ */
+export function fileRecordNow(slot: Slot, stamp: (value: string) => void, read?: (bytes: Buffer) => void): FileRecord | null {
+  try {
+    if (!TEXT.includes(extension(slot.name))) {
+      const info = lstatSync(slot.absolute);
+      return info.isFile() ? described(slot, info) : null;
+    }
+    const fd = openQuietlyNow(slot.absolute);
+    try {
+      const info = fstatSync(fd);
+      if (!info.isFile()) return null;
+      if (info.size > LIMIT) return described(slot, info);
+      return withText(slot, info, readSizedNow(fd, info.size, LIMIT), stamp, read);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    return vanished(error);
   }
 }
 

@@ -20,6 +20,9 @@ type VaultLinks = {
   byKey: Map<string, Set<string>>;
   /** The walk's texts still being taken up. */
   seeding: Promise<void> | null;
+  /** Notes the store wrote whose texts are still to be read, in the order written, and their reading under way. */
+  saves: { relative: string; stamp: string; content: string }[];
+  draining: Promise<void> | null;
 };
 
 /** The vault as a move sees it: every listed file, and the files that may link to given paths. */
@@ -42,7 +45,7 @@ export function createLinkIndex() {
     let state = vaults.get(v.id);
     // A vault whose folder changed is another set of files: its index starts again.
     if (!state || state.dir !== v.dir) {
-      state = { dir: v.dir, entries: new Map(), byKey: new Map(), seeding: null };
+      state = { dir: v.dir, entries: new Map(), byKey: new Map(), seeding: null, saves: [], draining: null };
       vaults.set(v.id, state);
     }
     return state;
@@ -93,22 +96,41 @@ export function createLinkIndex() {
     void seeding.then(() => { if (state.seeding === seeding) state.seeding = null; });
   }
 
-  /** After the store wrote a note: its keys from the text it wrote, under the stamp the write left. */
+  /**
+   * After the store wrote a note: its keys from the text it wrote, under the stamp the write left. The texts are
+   * read a few at a time after the saves, so a batch of many saves does not wait for them; a check waits.
+   */
   function saved(v: ResolvedVault, relative: string, content: string, file: string): void {
     const state = vaults.get(v.id);
     if (!state || state.dir !== v.dir || !indexed(relative)) return;
+    let stamp: string;
     try {
-      put(state, relative, { stamp: stampOf(lstatSync(file)), keys: linkKeys({ path: relative, content }) });
+      stamp = stampOf(lstatSync(file));
     } catch {
       // Gone again already: the next check reads whatever stands there.
       remove(state, relative);
+      return;
     }
+    state.saves.push({ relative, stamp, content });
+    state.draining ??= new Promise<void>((done) => {
+      const step = () => {
+        for (const save of state.saves.splice(0, SEED_CHUNK)) put(state, save.relative, { stamp: save.stamp, keys: linkKeys({ path: save.relative, content: save.content }) });
+        if (state.saves.length > 0) setImmediate(step);
+        else {
+          state.draining = null;
+          done();
+        }
+      };
+      setImmediate(step);
+    });
   }
 
   /** After a rename of `from` to `to`: the entries follow, their keys kept, their stamps taken afresh. */
   async function moved(v: ResolvedVault, from: string, to: string): Promise<void> {
     const state = vaults.get(v.id);
     if (!state || state.dir !== v.dir) return;
+    // Saves still being read belong to the old paths: their keys are taken up first, then follow the move.
+    while (state.draining) await state.draining;
     const moving = [...state.entries].filter(([relative]) => relative === from || relative.startsWith(`${from}/`));
     for (const [relative] of moving) remove(state, relative);
     await eachLimited(moving, READ_AHEAD, async ([relative, entry]) => {
@@ -128,7 +150,7 @@ export function createLinkIndex() {
    */
   async function current(v: ResolvedVault): Promise<LinkView> {
     const state = stateOf(v);
-    await state.seeding;
+    while (state.seeding || state.draining) await (state.seeding ?? state.draining);
     try {
       const { slots } = await listNotes(v.dir);
       const listed = new Set<string>();

@@ -8,12 +8,14 @@ import type { TextChange } from "../../../ui/shared/notes/text.ts";
 import { digest, eachLimited, errorCode, exists, fail, isRecord, listFolder, messageOf as message, notePath, safe, validID } from "./notes-blocks.ts";
 import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { FileRecord, KnownBytes, NoteFiles, Stamps } from "./notes-files.ts";
-import { CHANGED, fileRecord, stampOf } from "./notes-files.ts";
+import { CHANGED, fileRecordNow, stampOf } from "./notes-files.ts";
 import type { LinkIndex } from "./notes-links.ts";
 import { applyEach } from "./notes-jobs.ts";
 
 // Notes a move rewrites at once: a disk flushes many at once for little more than one.
 const WRITERS = 32;
+// Notes a move reads between two turns of the event loop.
+const READ_TURN = 32;
 
 /**
  * One note a move rewrites: where it is after the move, where it was, the revision it was planned on, and what it
@@ -167,24 +169,27 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
       for (const old of map.keys()) wanted.add(old);
       const read = view.slots.filter((slot) => wanted.has(slot.relative));
       const planned: (Planned | null)[] = new Array(read.length).fill(null);
-      await eachLimited(read, WRITERS, async (slot, at) => {
+      for (let at = 0; at < read.length; at++) {
+        // Small notes are read in turn, cheaper than through the thread pool; the event loop gets its turn between a few.
+        if (at > 0 && at % READ_TURN === 0) await new Promise((resume) => setImmediate(resume));
+        const slot = read[at]!;
         let stamp: string | undefined;
         let bytes: Buffer | undefined;
-        const record = await fileRecord(slot, (value) => { stamp = value; }, (value) => { bytes = value; });
-        if (!record || record.content === undefined) return;
+        const record = fileRecordNow(slot, (value) => { stamp = value; }, (value) => { bytes = value; });
+        if (!record || record.content === undefined) continue;
         if (stamp !== undefined) stamps.set(record.path, stamp);
         const change = { path: map.get(record.path) ?? record.path, originalPath: record.path, revision: record.revision! };
         const known = bytes && { bytes, stamp };
         if (record.path.endsWith(".md")) {
           const edits = linkEdits(record.content, records, record.path, map);
-          if (edits.length === 0) return;
+          if (edits.length === 0) continue;
           const text = applyEdits(record.content, edits);
           if (text !== record.content) planned[at] = { ...change, edits: asEdits(edits), result: digest(text), text, known };
-          return;
+          continue;
         }
         const text = rewriteFileLinks(record, records, map);
         if (text !== undefined && text !== record.content) planned[at] = { ...change, content: text, text, known };
-      });
+      }
       for (const change of planned) if (change) changes.push(change);
     }
     await unchanged(v, changes, "A linked note changed. Refresh the vault and try the move again.", stamps);

@@ -274,6 +274,9 @@ export function pathKey(path: string): string {
 
 /** The key of a link name (`splitLink`'s `name`, not empty). */
 function nameKey(name: string): string {
+  // Most names end in a plain segment, which alone gives the key (normal forms never join across a "/").
+  const tail = name.slice(name.lastIndexOf("/") + 1);
+  if (tail !== "" && tail !== "." && tail !== "..") return nfc(tail).replace(MD_TAIL, "");
   const segments = nfc(name).split("/").filter((segment) => segment !== "" && segment !== ".");
   const last = segments[segments.length - 1];
   return last === undefined || last === ".." ? ANY_KEY : last.replace(MD_TAIL, "");
