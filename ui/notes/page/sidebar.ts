@@ -149,7 +149,9 @@ export function createSidebar(
       return;
     }
     const notes = ctx.state.files.filter((file) => file.ext === ".md").length;
-    count.textContent = `${notes} notes · ${ctx.state.folders.length} folders`;
+    // Until the vault's index has come there is nothing to count yet.
+    count.textContent = ctx.state.reading ? "Reading the vault…" : `${notes} notes · ${ctx.state.folders.length} folders`;
+    if (ctx.state.reading) tree.setAttribute("aria-busy", "true");
     const item = (node: HTMLElement) => {
       const li = el("li");
       li.append(node);

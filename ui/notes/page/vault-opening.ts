@@ -82,13 +82,19 @@ export function createVaultOpening(ctx: NotesContext, store: PageStore, modules:
       }
       throw error;
     }
-    if (generation === state.loading) state.reading = false;
     if (generation !== state.loading) return;
-    await saving.closeSharedDocuments();
+    try {
+      await saving.closeSharedDocuments();
+    } catch (error) {
+      if (generation === state.loading) state.reading = false;
+      throw error;
+    }
     if (generation !== state.loading) return;
     panes.destroyPanes();
     state.vault = id;
     state.files = index.files ?? [];
+    // The files are in: a search from now on looks at them.
+    state.reading = false;
     state.folders = index.folders ?? [];
     state.bookmarks = index.bookmarks;
     state.bookmarkError = index.bookmarkError;
