@@ -48,7 +48,7 @@ function prose(): string[] {
 }
 
 /** A small deterministic generator, so the same note always gets the same text. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = (seed * 2654435761) >>> 0 || 1;
   return () => {
     state ^= state << 13;

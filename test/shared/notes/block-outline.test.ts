@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { docVault } from "../../../bench/notes-docs-fixture.ts";
+import { docVault, random as seeded } from "../../../bench/notes-docs-fixture.ts";
 import { blockOutline } from "../../../ui/shared/notes/block-outline.ts";
 import type { OutlineToken } from "../../../ui/shared/notes/block-outline.ts";
 import { collectLinks, maskedSource } from "../../../ui/shared/notes/links.ts";
@@ -85,15 +85,7 @@ test("seeded random notes read the same as through the parser", () => {
     "* * *", "---", "===", "| a | b |", "|---|---|", "| c \\| [[d\\|e]] |", "a | b", "--|--", "<!--", "-->", "<div>", "</div>", "<script>", "</script>",
     "<span>", "[ref]: ./x.md", "[ref]:", "  <y.md>", "[x](y)", "[[w|z]]", "# h", "%% c %%", "`code`", "text `open", "close` text", "  lazy", "      six",
   ];
-  let seed = 12345;
-  const random = () => {
-    seed ^= seed << 13;
-    seed >>>= 0;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    seed >>>= 0;
-    return seed / 4294967296;
-  };
+  const random = seeded(12345);
   const prefixes = ["", "", "", "", "", "  ", "> ", "- ", "   "];
   for (let i = 0; i < 2500; i++) {
     const lines = Array.from({ length: 1 + Math.floor(random() * 14) }, () => prefixes[Math.floor(random() * prefixes.length)]! + pieces[Math.floor(random() * pieces.length)]!);
