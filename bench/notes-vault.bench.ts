@@ -1,17 +1,19 @@
-// A generated vault of the sizes real users have: the graph model from 1,000 to 20,000 notes, in-page search (in
-// Chromium, to the drawn list) of a common word over 14,000 notes against ripgrep on the same files, renaming a note
-// linked from 5,000 notes against a plain read-and-write of the files it changes, and a property rename over 3,000 notes.
+// A vault shaped like real documentation at the sizes real users have: the graph model at 1,400 and 14,000 notes,
+// in-page search (in Chromium, to the drawn list) of a common word over 14,000 notes against ripgrep on the same
+// files, renames of a note linked from 50 notes in 3,000 and from 5,000 in 10,000 against the durable peers of
+// bench/notes-rename-peers.ts, and a property rename over 3,000 notes.
 import { spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { writeFileSync } from "node:fs";
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { createNotesStore } from "../server/lib/notes/notes-store.ts";
 import { buildGraph } from "../ui/shared/notes/graph.ts";
 import type { VaultFile } from "../ui/shared/notes/text.ts";
 import { startServerProcess, withPage } from "../test/helpers/browser.ts";
 import { openViewsPage } from "../test/notes/views-harness.ts";
-import { HUBS, generatedVault } from "./notes-vault-fixture.ts";
-
+import { docPath, docVault } from "./notes-docs-fixture.ts";
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
 
 function timed<T>(run: () => T): { ms: number; value: T } {
@@ -21,6 +23,7 @@ function timed<T>(run: () => T): { ms: number; value: T } {
 }
 
 async function onDisk(files: VaultFile[]) {
+  // A folder on the disk the store writes to in use, not a memory file system: renames are measured by their flushes.
   const root = await mkdtemp(path.join(os.tmpdir(), "lnh-bench-vault-"));
   const store = createNotesStore(root);
   const { id } = await store.create("Bench");
@@ -76,25 +79,82 @@ async function pageSearch(word: string, files: VaultFile[], rounds: number): Pro
   }
 }
 
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** One run of a peer of bench/notes-rename-peers.ts over `files`, in a process of its own. */
+function peer(mode: "durable" | "saving", files: string[], work: string): number {
+  const list = path.join(work, "files.json");
+  writeFileSync(list, JSON.stringify(files));
+  const out = spawnSync(process.execPath, ["--import", "tsx", path.join(here, "notes-rename-peers.ts"), mode, list, path.join(work, "history")], { cwd: path.dirname(here), encoding: "utf8", env: process.env });
+  if (out.status !== 0) throw new Error(`The ${mode} peer failed: ${out.stderr}`);
+  return (JSON.parse(out.stdout.trim().split("\n").pop()!) as { ms: number }).ms;
+}
+
+const HUB = "reference/about_CommonParameters.md";
+// Written links to the hub in every form the corpus uses: wiki, wiki with a heading, relative Markdown and references.
+const LINKS_HUB = /about_CommonParameters(?:2)?(?:\]\]|#|\.md)/;
+
+/**
+ * Renames of a note linked from `linkers` of `size` notes, to a new name and back, each followed by the peer over
+ * copies of the same files on the same disk. The vault is opened (indexed) first and one unrelated note renamed,
+ * as a person would before the renames that count. Checks that renaming back gives every linking note its bytes.
+ */
+export async function renames(size: number, linkers: number, mode: "durable" | "saving", rounds: number) {
+  const files = docVault(size, [{ path: HUB, linkers }]);
+  const disk = await onDisk(files);
+  const work = await mkdtemp(path.join(os.tmpdir(), "lnh-bench-peer-"));
+  try {
+    await disk.store.index(disk.id);
+    await disk.store.move(disk.id, docPath(1), docPath(1).replace(/\.md$/, " (old).md"));
+    const linking = files.filter((file) => file.path !== HUB && file.path !== docPath(1) && LINKS_HUB.test(file.content ?? ""));
+    // The texts as the first rename left them: renaming the hub there and back must give each of them again.
+    const first = await Promise.all(linking.map((file) => readFile(path.join(disk.dir, file.path), "utf8")));
+    const copies: string[] = [];
+    for (const file of linking) {
+      const copy = path.join(work, "notes", file.path);
+      await mkdir(path.dirname(copy), { recursive: true });
+      await cp(path.join(disk.dir, file.path), copy);
+      copies.push(copy);
+    }
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    let updated = 0;
+    let names = [HUB, HUB.replace(".md", "2.md")];
+    for (let round = 0; round < rounds; round++) {
+      const start = performance.now();
+      const reply = await disk.store.move(disk.id, names[0]!, names[1]!);
+      ours.push(performance.now() - start);
+      updated = reply.updatedLinks;
+      names = [names[1]!, names[0]!];
+      theirs.push(peer(mode, copies, work));
+    }
+    // An even number of renames brings every linking note back to its first bytes.
+    const same = rounds % 2 === 1 || (await Promise.all(linking.map(async (file, at) => (await readFile(path.join(disk.dir, file.path), "utf8")) === first[at]))).every(Boolean);
+    return { ours, theirs, updated, linking: linking.length, same };
+  } finally {
+    await rm(disk.root, { recursive: true, force: true });
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
 export default async function bench(): Promise<Record<string, unknown>[]> {
   const figures: Record<string, unknown>[] = [];
 
-  // Graph: cold builds, as a graph view's first build after the vault opens.
-  buildGraph(generatedVault(300), null, {});
+  // Graph: cold builds, as a graph view's first build after the vault opens, on notes of real size and shape.
+  buildGraph(docVault(300), null, {});
   // Each build cold, on a vault generated afresh (the link index keeps what it read per entry); the best of three,
   // so a collection of the previous vault's garbage does not land on one size alone.
   const graph = (size: number) => Math.min(...[0, 1, 2].map(() => {
-    const files = generatedVault(size);
+    const files = docVault(size);
     return timed(() => buildGraph(files, null, {})).ms;
   }));
-  const g1 = graph(1_000);
-  const g10 = graph(10_000);
-  const g20 = graph(20_000);
-  figures.push({ figure: "buildGraph of a generated vault (goal: 10,000 notes at most 1,500 ms, growth 1,000 to 10,000 at most 11)", ms1000: Math.round(g1), ms10000: Math.round(g10), ms20000: Math.round(g20), growth: round(g10 / g1) });
+  const g1 = graph(1_400);
+  const g14 = graph(14_000);
+  figures.push({ figure: "buildGraph of a documentation vault, notes of about 6 KB (goal: 14,000 notes at most 1,500 ms, growth 1,400 to 14,000 at most 11)", ms1400: Math.round(g1), ms14000: Math.round(g14), growth: round(g14 / g1) });
 
   // Search: a common word over 14,000 notes in the page, against ripgrep over the same notes on disk, taken in turn.
-  const notes = generatedVault(14_000, 6);
-  const word = "rehearsal";
+  const notes = docVault(14_000);
+  const word = "license";
   const disk = await onDisk(notes);
   try {
     const rg = spawnSync("rg", ["--version"]);
@@ -120,27 +180,26 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     await rm(disk.root, { recursive: true, force: true });
   }
 
-  // Rename: a hub linked from every one of 5,000 notes, against reading and writing the same files plainly.
-  const vault = await onDisk(generatedVault(5_000));
-  try {
-    const start = performance.now();
-    const moved = await vault.store.move(vault.id, `${HUBS[0]}.md`, "Guides/Start here.md");
-    const moveMs = performance.now() - start;
-    const changed = (await vault.store.index(vault.id)).files.filter((file) => file.content?.includes("[[Start here]]")).map((file) => path.join(vault.dir, file.path));
-    const plain = performance.now();
-    for (const file of changed) await writeFile(file, (await readFile(file, "utf8")).replace("[[Start here]]", "[[Start-here]]"));
-    const plainMs = performance.now() - plain;
-    figures.push({ figure: "rename of a note linked from 5,000 notes against a plain read-and-write of the files it changed (goal at most 2,000 ms and 3)", moveMs: Math.round(moveMs), plainMs: Math.round(plainMs), ratio: round(moveMs / plainMs, 2), updatedLinks: moved.updatedLinks });
-  } finally {
-    await rm(vault.root, { recursive: true, force: true });
-  }
+  // Renames, each against its peer over the same files, taken in turn.
+  const small = await renames(3_000, 50, "durable", 6);
+  figures.push({
+    figure: "rename of a note linked from 50 notes in 3,000, against a durable plain loop over those files (temporary file, flush, rename, 32 at a time) (goal at most 3 and 300 ms)",
+    moveMs: small.ours.map((ms) => Math.round(ms)), peerMs: small.theirs.map((ms) => Math.round(ms)),
+    ratio: round(median(small.ours) / median(small.theirs), 2), updatedLinks: small.updated, linking: small.linking, renamedBackByteForByte: small.same,
+  });
+  const large = await renames(10_000, 5_000, "saving", 4);
+  figures.push({
+    figure: "rename of a note linked from 5,000 notes in 10,000, against the saving rules' own pattern over those files (history version and note, each atomic, 32 at a time) (goal at most 1.5)",
+    moveMs: large.ours.map((ms) => Math.round(ms)), peerMs: large.theirs.map((ms) => Math.round(ms)),
+    ratio: round(median(large.ours) / median(large.theirs), 2), updatedLinks: large.updated, linking: large.linking, renamedBackByteForByte: large.same,
+  });
 
   // Property rename over 3,000 notes, each holding the property.
-  const renamed = await onDisk(generatedVault(3_000));
+  const renamed = await onDisk(docVault(3_000));
   try {
     const start = performance.now();
-    const preview = await renamed.store.renameProperty(renamed.id, { from: "speaker", to: "preacher" }) as { plan: string };
-    const done = await renamed.store.renameProperty(renamed.id, { from: "speaker", to: "preacher", plan: preview.plan }) as { updated: number };
+    const preview = await renamed.store.renameProperty(renamed.id, { from: "ms.date", to: "date" }) as { plan: string };
+    const done = await renamed.store.renameProperty(renamed.id, { from: "ms.date", to: "date", plan: preview.plan }) as { updated: number };
     figures.push({ figure: "property rename, preview and commit, 3,000 notes (goal at most 10,000 ms)", ms: Math.round(performance.now() - start), updated: done.updated });
   } finally {
     await rm(renamed.root, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { mkdir, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
-import { STALE_TEMPORARY_MS, atomicWrite, atomicWriteJson, sweepFolder, sweepTemporaries, sweepWrittenFor } from "../../server/lib/core/atomic-write.ts";
+import { STALE_TEMPORARY_MS, atomicWrite, atomicWriteJson, sweepFolder, sweepOnceFrom, sweepTemporaries, sweepWrittenFor } from "../../server/lib/core/atomic-write.ts";
 import { tempFolder } from "../helpers/temp.ts";
 
 test("concurrent writes of one file land in the order asked, leaving no temporary files", async () => {
@@ -128,6 +128,37 @@ test("the first write of a file sweeps its leftovers first", async () => {
   await age(leftover, STALE_TEMPORARY_MS * 2);
   await atomicWrite(file, "{}");
   assert.deepEqual(await readdir(dir), ["notes-state.json"]);
+});
+
+test("a batch's writes: one listing sweeps each file's leftovers, a prepared write sweeps and makes nothing, an exclusive name is never taken over", async () => {
+  const dir = await tempFolder("lnh-aw-");
+  const [a, b] = [path.join(dir, "a.md"), path.join(dir, "b.md")];
+  for (const name of [`a.md.${UUID}.tmp`, `b.md.${HEX16}.tmp`, `c.md.${HEX16}.tmp`]) {
+    await writeFile(path.join(dir, name), "half");
+    await age(path.join(dir, name), STALE_TEMPORARY_MS * 2);
+  }
+  await writeFile(path.join(dir, `a.md.${"f".repeat(16)}.tmp`), "a write under way");
+  // Listed once for both files; each sweep removes its own stale leftovers from that listing and nothing else.
+  const names = readdir(dir);
+  await Promise.all([sweepOnceFrom(a, names), sweepOnceFrom(b, names)]);
+  assert.deepEqual((await readdir(dir)).sort(), ["a.md.ffffffffffffffff.tmp", `c.md.${HEX16}.tmp`]);
+
+  // Prepared: the caller has seen to the folder and to the leftovers, so a leftover of another file stays.
+  const c = path.join(dir, "c.md");
+  await atomicWrite(c, "c", { prepared: true });
+  assert.ok((await readdir(dir)).includes(`c.md.${HEX16}.tmp`));
+  await assert.rejects(atomicWrite(path.join(dir, "missing", "d.md"), "d", { prepared: true }), { code: "ENOENT" });
+
+  // An exclusive temporary name that already stands is never written over, and the write fails.
+  const taken = path.join(dir, `c.md.${UUID}.tmp`);
+  await writeFile(taken, "someone else's");
+  await assert.rejects(atomicWrite(c, "new", { tmpPath: taken, exclusive: true, mode: 0o600 }), { code: "EEXIST" });
+  assert.equal(await readFile(taken, "utf8"), "someone else's");
+  assert.equal(await readFile(c, "utf8"), "c");
+  await atomicWrite(c, "new", { tmpPath: path.join(dir, `c.md.${UUID.replace(/^./, "0")}.tmp`), exclusive: true, mode: 0o600 });
+  assert.equal(await readFile(c, "utf8"), "new");
+  assert.equal((await stat(c)).mode & 0o777, 0o600);
+  await rm(dir, { recursive: true, force: true });
 });
 
 test("after 40 kill -9 crashes during writes, no temporary file is left beyond the write in flight, and the file always reads", async () => {

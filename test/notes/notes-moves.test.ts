@@ -1,10 +1,12 @@
 // Moves and renames on real vaults: the move map and link rewrites, the checks before the rename, the journal, history migration, and repair after a failure at each step.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { spawn } from "node:child_process";
 import { cp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { createNotesStore } from "../../server/lib/notes/notes-store.ts";
 import { jobVault } from "./job-vault.ts";
 import { vaultServer } from "./vault-server.ts";
 
@@ -185,4 +187,96 @@ test("a moved file's history comes from its own folder alone; a moved folder's f
   // A folder may hold notes deleted long ago, so its move reads every version, the broken one too.
   const folder = await store.move(id, "Folder", "Moved");
   assert.match(folder.pending?.[0]?.error ?? "", /^History migration: /);
+});
+
+test("the link index: a move reads only the files that may link, yet sees every change made since by the store or by another program", async (t) => {
+  const vault = await vaultWith({
+    "Hub.md": "hub",
+    "A.md": "see [[Hub]]",
+    "B.md": "nothing here",
+    "Deep/C.md": "[up](../Hub.md#top)",
+    "board.canvas": JSON.stringify({ nodes: [{ id: "n", type: "file", file: "Hub.md" }] }),
+    "Broken.md": Buffer.concat([Buffer.from("plain "), Buffer.from([0xff])]),
+  });
+  t.after(() => rm(vault.root, { recursive: true, force: true }));
+  const { store, id, files, text } = vault;
+  // Opening the vault hands the index every text; the rest of the work reads them no more.
+  await store.index(id);
+  // Written by the store (a save), by another program (in place, and a new file), and removed.
+  await store.save(id, { path: "B.md", content: "now [[Hub|the hub]]", revision: sha("nothing here") });
+  await writeFile(path.join(files, "A.md"), "see [[Hub]] and [[Hub#Part]]");
+  await writeFile(path.join(files, "Deep", "New.md"), "![[Hub]]");
+  await rm(path.join(files, "Deep", "C.md"));
+  const reply = await store.move(id, "Hub.md", "Guides/Start.md");
+  assert.equal(reply.updatedLinks, 4);
+  assert.equal(await text("A.md"), "see [[Start]] and [[Start#Part]]");
+  assert.equal(await text("B.md"), "now [[Start|the hub]]");
+  assert.equal(await text("Deep/New.md"), "![[Start]]");
+  assert.equal(JSON.parse(await text("board.canvas")).nodes[0].file, "Guides/Start.md");
+
+  // A moved file whose new name now wins a bare link that reached another file: that link is rewritten to keep its file.
+  await writeFile(path.join(files, "Deep", "Linker.md"), "[[Other]]");
+  await mkdir(path.join(files, "Far"));
+  await writeFile(path.join(files, "Far", "Other.md"), "far");
+  await writeFile(path.join(files, "Note.md"), "n");
+  assert.equal((await store.move(id, "Note.md", "Deep/Other.md")).updatedLinks, 1);
+  assert.equal(await text("Deep/Linker.md"), "[[Far/Other]]");
+});
+
+test("a move's journal holds each note's link edits and result, not its whole text; review and repair rebuild it", async () => {
+  const long = `# Notes\n\n${"prose ".repeat(2000)}\n\nsee [[Old]]\n`;
+  const { store, id, control, text, meta } = await vaultWith({ "Old.md": "x", "Long.md": long });
+  control.crashAfter = "rename";
+  await assert.rejects(store.move(id, "Old.md", "New.md"));
+  control.crashAfter = "";
+  const [journal] = await store.pendingMoves(id) as { id: string; changes: { path: string; content?: string; edits?: unknown[]; result?: string }[] }[];
+  const [change] = journal.changes;
+  assert.deepEqual(change.edits, [[long.indexOf("Old"), long.indexOf("Old") + 3, "New"]]);
+  assert.equal(change.result, sha(long.replace("[[Old]]", "[[New]]")));
+  assert.equal(change.content, long.replace("[[Old]]", "[[New]]"), "the review is shown the whole proposed text");
+  const onDisk = await readFile(path.join(meta, "moves", `${journal.id}.json`), "utf8");
+  assert.ok(onDisk.length < 1000 && !onDisk.includes("prose"), onDisk.slice(0, 200));
+  assert.deepEqual((await store.repairMove(id, journal.id)).pending, []);
+  assert.equal(await text("Long.md"), long.replace("[[Old]]", "[[New]]"));
+});
+
+test("a move killed with SIGKILL while its notes are saved leaves each note whole, old or new, and its repair finishes it", async (t) => {
+  const NOTES = 600;
+  const notes: Record<string, string> = { "Guide/Hub.md": "# Hub\n" };
+  const before = (i: number) => `# Note ${i}\n\nSee [[Hub]] and [the guide](../Guide/Hub.md#part), then [[Note ${(i + 1) % NOTES}]].\n`;
+  const after = (i: number) => `# Note ${i}\n\nSee [[Handbook]] and [the guide](../Guide/Handbook.md#part), then [[Note ${(i + 1) % NOTES}]].\n`;
+  for (let i = 0; i < NOTES; i++) notes[`Team ${i % 6}/Note ${i}.md`] = before(i);
+  const v = await vaultWith(notes);
+  t.after(() => rm(v.root, { recursive: true, force: true }));
+  await v.store.index(v.id);
+
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./move-child.ts", import.meta.url)), v.root, v.id, "Guide/Hub.md", "Guide/Handbook.md"], { stdio: "ignore" });
+  t.after(() => { if (child.exitCode === null) child.kill("SIGKILL"); });
+  // Killed once some notes have their new text: each save first keeps the old bytes as a history version.
+  const history = path.join(v.meta, "history");
+  for (let waited = 0; waited < 60_000 && child.exitCode === null; waited += 5) {
+    if ((await readdir(history).catch(() => [])).length >= 40) break;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  child.kill("SIGKILL");
+  await new Promise((resolve) => child.once("exit", resolve));
+
+  const texts = await Promise.all(Array.from({ length: NOTES }, (_, i) => v.text(`Team ${i % 6}/Note ${i}.md`)));
+  const renamed = texts.filter((text, i) => text === after(i)).length;
+  texts.forEach((text, i) => assert.ok(text === before(i) || text === after(i), `note ${i} is whole`));
+  assert.ok(renamed > 0 && renamed < NOTES, `killed in the middle of the saves (${renamed} of ${NOTES} renamed)`);
+
+  // The app's next start finds the journal and finishes the move.
+  const store = createNotesStore(v.root);
+  const [pending] = await store.pendingMoves(v.id) as { id: string }[];
+  assert.ok(pending, "the journal outlives the kill");
+  assert.deepEqual((await store.repairMove(v.id, pending.id)).pending, []);
+  for (let i = 0; i < NOTES; i++) assert.equal(await v.text(`Team ${i % 6}/Note ${i}.md`), after(i), `note ${i}`);
+  assert.equal(await v.journals(), 0);
+  // Temporary files the kill left are gone after the next walk; no note or version is missing.
+  await store.index(v.id);
+  const left = (await readdir(v.files, { recursive: true })).filter((name) => String(name).endsWith(".tmp"));
+  assert.deepEqual(left, []);
+  const versions = (await store.history(v.id, "Team 1/Note 1.md")) as { content: string }[];
+  assert.deepEqual(versions.map((version) => version.content), [before(1)]);
 });

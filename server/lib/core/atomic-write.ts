@@ -21,6 +21,13 @@ export type AtomicWriteOptions = {
    * name of a folder so that nothing there is ever replaced; the temporary file goes afterwards.
    */
   place?: (tmp: string) => Promise<void>;
+  /** `tmpPath` is a fresh name, created exclusively (with `mode`) as the write opens it rather than claimed beforehand. */
+  exclusive?: boolean;
+  /**
+   * The caller made the file's folder and swept the file's leftovers (or its name is new, so none can stand beside
+   * it): the write sees to neither again. For a batch of many writes, each of whose folders is seen to once.
+   */
+  prepared?: boolean;
 };
 
 /** A temporary file younger than this may belong to a write still under way, in this process or another. */
@@ -55,9 +62,12 @@ async function sweep(dir: string, chosen: (name: string) => boolean, olderThanMs
   } catch {
     return 0;
   }
+  return removeStale(dir, names.filter(chosen), olderThanMs, now);
+}
+
+async function removeStale(dir: string, names: readonly string[], olderThanMs: number, now: number): Promise<number> {
   let removed = 0;
   for (const name of names) {
-    if (!chosen(name)) continue;
     const tmp = path.join(dir, name);
     if (inFlight.has(tmp)) continue;
     try {
@@ -72,6 +82,12 @@ async function sweep(dir: string, chosen: (name: string) => boolean, olderThanMs
   return removed;
 }
 
+/** Whether `name` is a temporary file of the file named `base`: `<base>.<id>.tmp`. */
+function temporaryOf(base: string, name: string): boolean {
+  const id = temporaryId(name);
+  return id !== null && name === `${base}.${id}.tmp`;
+}
+
 /**
  * Removes the temporary files a crash left beside `file` (`<name>.<id>.tmp`) that are older than `olderThanMs`;
  * never `file` itself nor any other name, since the folder may be the person's own (a vault, the media folder).
@@ -79,12 +95,8 @@ async function sweep(dir: string, chosen: (name: string) => boolean, olderThanMs
  */
 export async function sweepTemporaries(file: string, olderThanMs: number = STALE_TEMPORARY_MS, now: number = Date.now()): Promise<number> {
   const target = path.resolve(file);
-  const prefix = `${path.basename(target)}.`;
-  const own = (name: string): boolean => {
-    const id = temporaryId(name);
-    return id !== null && name === `${prefix}${id}.tmp`;
-  };
-  return sweep(path.dirname(target), own, olderThanMs, now);
+  const base = path.basename(target);
+  return sweep(path.dirname(target), (name) => temporaryOf(base, name), olderThanMs, now);
 }
 
 /**
@@ -119,18 +131,34 @@ export function sweepOnce(file: string): Promise<void> {
   return sweep;
 }
 
+/**
+ * `sweepOnce` for a file whose folder a batch of writes has listed once for all its files (`names`), so a folder of
+ * many written files is read once rather than once per file.
+ */
+export function sweepOnceFrom(file: string, names: Promise<readonly string[]>): Promise<void> {
+  const target = path.resolve(file);
+  let sweep = sweeps.get(target);
+  if (!sweep) {
+    const base = path.basename(target);
+    sweep = names.then((listed) => removeStale(path.dirname(target), listed.filter((name) => temporaryOf(base, name)), STALE_TEMPORARY_MS, Date.now()))
+      .then(() => undefined, () => undefined);
+    sweeps.set(target, sweep);
+  }
+  return sweep;
+}
+
 /** Writes `data` to `file` all or nothing; writes to one file run in the order they were asked for. */
 export function atomicWrite(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const target = path.resolve(file);
   return inTurn(target, async () => {
-    await sweepOnce(target);
+    if (!options.prepared) await sweepOnce(target);
     await writeNow(target, data, options);
   });
 }
 
 async function writeNow(file: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
   const dir = path.dirname(file);
-  await mkdir(dir, { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
+  if (!options.prepared) await mkdir(dir, { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
   const tmp = path.resolve(options.tmpPath ?? `${file}.${randomBytes(8).toString("hex")}.tmp`);
   inFlight.add(tmp);
   try {
@@ -142,7 +170,7 @@ async function writeNow(file: string, data: string | Uint8Array, options: Atomic
 
 async function writeThrough(file: string, tmp: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
   // A fresh name is claimed exclusively; a caller's own temporary path may already be claimed by it.
-  const handle = await open(tmp, options.tmpPath ? "w" : "wx", options.mode ?? 0o644);
+  const handle = await open(tmp, options.tmpPath && !options.exclusive ? "w" : "wx", options.mode ?? 0o644);
   try {
     if (typeof data === "string") await handle.writeFile(data);
     else {

@@ -1,10 +1,11 @@
 // The vault store's building blocks: failures, ids, digests, the path rule and walk, atomic replacement, the metadata reader and quiet opening.
 import { createHash, randomUUID } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, lstatSync, openSync, readSync } from "node:fs";
 import { lstat, mkdir, open, readFile, readdir, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import path from "node:path";
-import { atomicWrite } from "../core/atomic-write.ts";
+import { atomicWrite, sweepOnceFrom } from "../core/atomic-write.ts";
 import { HttpError } from "../../reply.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
 export { isRecord, messageOf };
@@ -90,9 +91,10 @@ async function storedName(folder: string, name: string): Promise<string | undefi
 
 /**
  * The path walk: each prefix of a note path inspected without following links; returns the absolute path. A batch
- * over many notes passes `checked`, the folders it already found to be real folders, so each is inspected once.
+ * over many notes passes `checked`, the folders it already found to be real folders, so each is inspected once;
+ * `seen` is given what the inspection of the last name found (nothing when it is missing), so no caller looks twice.
  */
-export async function safe(v: ResolvedVault, relative: unknown, allowMissing = false, checked?: Map<string, string>): Promise<string> {
+export async function safe(v: ResolvedVault, relative: unknown, allowMissing = false, checked?: Map<string, string>, seen?: { stats?: Stats }): Promise<string> {
   const normal = notePath(relative);
   let current = v.dir;
   let missing = false;
@@ -108,23 +110,24 @@ export async function safe(v: ResolvedVault, relative: unknown, allowMissing = f
     }
     current = path.join(current, segment);
     if (missing) continue;
-    let link: boolean;
+    let stats: Stats;
     try {
-      link = (await lstat(current)).isSymbolicLink();
+      stats = await lstat(current);
     } catch (error) {
       if (errorCode(error) !== "ENOENT") throw error;
       // A name stored decomposed (as some systems and sync tools write it) is the same name as its NFC form.
       const stored = /[^\u0000-\u007f]/.test(segment) ? await storedName(path.dirname(current), segment) : undefined;
       if (stored !== undefined) {
         current = path.join(path.dirname(current), stored);
-        link = (await lstat(current)).isSymbolicLink();
+        stats = await lstat(current);
       } else {
         if (!allowMissing) throw error;
         missing = true;
         continue;
       }
     }
-    if (link) throw fail(NO_LINKS);
+    if (stats.isSymbolicLink()) throw fail(NO_LINKS);
+    if (seen && !folder) seen.stats = stats;
     if (key !== null) checked!.set(key, current);
   }
   return current;
@@ -167,10 +170,12 @@ export type FolderFlush = {
   checked: Map<string, string>;
   /** Folders the batch already made sure exist. */
   made: Set<string>;
+  /** The names of each folder the batch writes into, listed once for the sweeps of all its files there. */
+  listed: Map<string, Promise<string[]>>;
 };
 
 export function writeBatch(): FolderFlush {
-  return { folders: new Set(), checked: new Map(), made: new Set() };
+  return { folders: new Set(), checked: new Map(), made: new Set(), listed: new Map() };
 }
 
 /** Flushes every folder a batch wrote into, a few at a time. */
@@ -178,7 +183,8 @@ export async function flushFolders(batch: FolderFlush): Promise<void> {
   const list = [...batch.folders];
   batch.folders.clear();
   if (process.platform === "win32") return;
-  await eachLimited(list, 8, flushFolder);
+  // A job over many notes keeps a history folder per note: they are flushed as many at once as notes are written.
+  await eachLimited(list, 32, flushFolder);
 }
 
 /** Runs `work` over the items, at most `limit` at once; the first failure fails the whole (after the others settle). */
@@ -212,19 +218,25 @@ async function flushFolder(folder: string): Promise<void> {
 }
 
 /**
- * Atomic replacement: an owner-only temporary file claimed exclusively beside the target, flushed, renamed over it,
- * the folder flushed (or, in a batch, noted for its one flush).
+ * Atomic replacement: an owner-only temporary file created exclusively beside the target, flushed, renamed over it
+ * (once `renameAfter` has settled well, when given), the folder flushed (or, in a batch, noted for its one flush).
+ * `fresh`: the target's name is new (a history version), so no leftover of an earlier write can stand beside it.
  */
-export async function atomic(file: string, data: string | Uint8Array, batch?: FolderFlush): Promise<void> {
+export async function atomic(file: string, data: string | Uint8Array, batch?: FolderFlush, renameAfter?: Promise<unknown>, fresh = false): Promise<void> {
   const target = path.resolve(file);
   const folder = path.dirname(target);
   const tmp = `${target}.${randomUUID()}.tmp`;
   try {
     if (!batch?.made.has(folder)) await mkdir(folder, { recursive: true });
-    batch?.made.add(folder);
-    // Claim the name first: creation fails if anything stands there, and the file is owner-only from its first moment.
-    await (await open(tmp, "wx", 0o600)).close();
-    await atomicWrite(target, data, { mode: 0o600, tmpPath: tmp });
+    // A batch makes each folder once and lists it once for the leftovers of all the files it writes there.
+    if (batch && !fresh) {
+      batch.made.add(folder);
+      let names = batch.listed.get(folder);
+      if (!names) batch.listed.set(folder, (names = readdir(folder).catch(() => [])));
+      await sweepOnceFrom(target, names);
+    }
+    // Created exclusively: creation fails if anything stands there, and the file is owner-only from its first moment.
+    await atomicWrite(target, data, { mode: 0o600, tmpPath: tmp, exclusive: true, prepared: fresh || batch !== undefined, renameAfter });
   } catch (error) {
     // Renamed over the target once the write succeeded; only a failed one leaves its claim to remove.
     await rm(tmp, { force: true }).catch(() => undefined);
@@ -259,6 +271,34 @@ export async function openQuietly(file: string): Promise<FileHandle> {
     throw Object.assign(new Error(`ELOOP: too many symbolic links encountered, open '${file}'`), { code: "ELOOP" });
   }
   return open(file, QUIET_READ);
+}
+
+/** `openQuietly` done in turn, not through the thread pool: a file descriptor. */
+export function openQuietlyNow(file: string): number {
+  if (constants.O_NOFOLLOW === undefined && lstatSync(file).isSymbolicLink()) {
+    throw Object.assign(new Error(`ELOOP: too many symbolic links encountered, open '${file}'`), { code: "ELOOP" });
+  }
+  return openSync(file, QUIET_READ);
+}
+
+/** `readSized` done in turn on a file descriptor. */
+export function readSizedNow(fd: number, size: number, limit: number): Buffer {
+  const buffer = Buffer.allocUnsafe(Math.min(size, limit) + 1);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const bytesRead = readSync(fd, buffer, filled, buffer.length - filled, null);
+    if (bytesRead === 0) return buffer.subarray(0, filled);
+    filled += bytesRead;
+  }
+  // Grown since its size was taken: read on to one byte past the limit.
+  const more = Buffer.allocUnsafe(limit - filled + 1);
+  let extra = 0;
+  while (extra < more.length) {
+    const bytesRead = readSync(fd, more, extra, more.length - extra, null);
+    if (bytesRead === 0) break;
+    extra += bytesRead;
+  }
+  return Buffer.concat([buffer, more.subarray(0, extra)]);
 }
 
 /** Whether an open failure means a symbolic link stood in the file's place. */

@@ -2,11 +2,12 @@
 import { randomUUID } from "node:crypto";
 import { isUtf8 } from "node:buffer";
 import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { closeSync, fstatSync, lstatSync } from "node:fs";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import {
   LIMIT, METADATA_UNREADABLE, TEXT, digest, eachLimited, errorCode, exists, fail, isLinkRefusal, isRecord, listFolder, messageOf as message, notePath,
-  openQuietly, own, readSized, safe, validID,
+  openQuietly, openQuietlyNow, own, readSized, readSizedNow, safe, validID,
 } from "./notes-blocks.ts";
 import type { FolderFlush, ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { CorePluginRecord } from "./notes-core-plugins.ts";
@@ -34,7 +35,7 @@ export type VaultIndex = {
 export type HistoryVersion = { path: string; revision: string; at: string; hash: string; bytes: string };
 export type TrashRecord = { id: string; path: string; at: string };
 
-const CHANGED = "This file changed since you opened it. Keep your draft and review the saved version.";
+export const CHANGED = "This file changed since you opened it. Keep your draft and review the saved version.";
 const GONE = "This file was moved or deleted. Save your draft as a new note.";
 const TAKEN = "A file or folder already has that name.";
 const NOT_DELETED = "Deleted file not found.";
@@ -88,7 +89,7 @@ export function invalidUtf8(bytes: Uint8Array): { offset: number; line: number }
 }
 
 /** A regular file's bytes, opened without following a final link or waiting on a pipe; null when missing. */
-async function readStored(file: string, required: boolean): Promise<Buffer | null> {
+export async function readStored(file: string, required: boolean): Promise<Buffer | null> {
   let handle;
   try {
     handle = await openQuietly(file);
@@ -108,7 +109,7 @@ async function readStored(file: string, required: boolean): Promise<Buffer | nul
   }
 }
 
-type Slot = { absolute: string; relative: string; name: string };
+export type Slot = { absolute: string; relative: string; name: string };
 
 // Files read at once while the index is built; the records keep the walk's order whatever finishes first.
 const READ_AHEAD = 16;
@@ -119,7 +120,7 @@ const READ_AHEAD = 16;
  * reading a note again; when it differs, the note is read and its revision compared as before.
  */
 export type Stamps = Map<string, string>;
-const stampOf = (info: Stats): string => `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+export const stampOf = (info: { ino: number; size: number; mtimeMs: number; ctimeMs: number }): string => `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
 
 /** Whether the file at `absolute` still has the stamp the walk saw; false when it is gone or was touched. */
 export async function unchangedSince(absolute: string, stamp: string | undefined): Promise<boolean> {
@@ -131,38 +132,73 @@ export async function unchangedSince(absolute: string, stamp: string | undefined
   }
 }
 
-/** The record of one listed file, or null when it is gone or no longer a regular file. */
-async function fileRecord({ absolute, relative, name }: Slot, stamp: (value: string) => void): Promise<FileRecord | null> {
-  const ext = extension(name);
-  const record = (info: Stats): FileRecord => ({ path: relative, name, ext, size: info.size, mtime: info.mtimeMs, ctime: info.birthtimeMs });
+function described({ relative, name }: Slot, info: Stats): FileRecord {
+  return { path: relative, name, ext: extension(name), size: info.size, mtime: info.mtimeMs, ctime: info.birthtimeMs };
+}
+
+/** The record of a text file read whole; `read` is handed its bytes. */
+function withText(slot: Slot, info: Stats, bytes: Buffer, stamp: (value: string) => void, read?: (bytes: Buffer) => void): FileRecord {
+  if (bytes.length > LIMIT) return described(slot, info);
+  // Stamped before the read by the same handle: a write meanwhile moves the stamp, so the text is read again later.
+  // Only where the index revision is the stored bytes' own: a note with invalid UTF-8 is always read again.
+  if (isUtf8(bytes)) stamp(stampOf(info));
+  read?.(bytes);
+  return Object.assign(described(slot, info), textOf(bytes));
+}
+
+/** Null for a file removed, or replaced by a link, by another program since the listing; other failures are thrown. */
+function vanished(error: unknown): null {
+  if (errorCode(error) === "ENOENT" || isLinkRefusal(error)) return null;
+  throw error;
+}
+
+/** The record of one listed file, or null when it is gone or no longer a regular file; `read` is handed a text file's bytes. */
+export async function fileRecord(slot: Slot, stamp: (value: string) => void, read?: (bytes: Buffer) => void): Promise<FileRecord | null> {
   try {
-    if (!TEXT.includes(ext)) {
-      const info = await lstat(absolute);
-      return info.isFile() ? record(info) : null;
+    if (!TEXT.includes(extension(slot.name))) {
+      const info = await lstat(slot.absolute);
+      return info.isFile() ? described(slot, info) : null;
     }
-    const handle = await openQuietly(absolute);
+    const handle = await openQuietly(slot.absolute);
     try {
       const info = await handle.stat();
       if (!info.isFile()) return null;
-      if (info.size > LIMIT) return record(info);
-      const bytes = await readSized(handle, info.size, LIMIT);
-      if (bytes.length > LIMIT) return record(info);
-      // Stamped before the read by the same handle: a write meanwhile moves the stamp, so the text is read again later.
-      // Only where the index revision is the stored bytes' own: a note with invalid UTF-8 is always read again.
-      if (isUtf8(bytes)) stamp(stampOf(info));
-      return Object.assign(record(info), textOf(bytes));
+      if (info.size > LIMIT) return described(slot, info);
+      return withText(slot, info, await readSized(handle, info.size, LIMIT), stamp, read);
     } finally {
       await handle.close().catch(() => undefined);
     }
   } catch (error) {
-    // Removed, or replaced by a link, by another program since the listing.
-    if (errorCode(error) === "ENOENT" || isLinkRefusal(error)) return null;
-    throw error;
+    return vanished(error);
+  }
+}
+
+/**
+ * `fileRecord` done in turn rather than through the thread pool: for a batch that reads many small notes, where the
+ * round trips to the pool cost more than the reads. The caller gives the event loop its turns between files.
+ */
+export function fileRecordNow(slot: Slot, stamp: (value: string) => void, read?: (bytes: Buffer) => void): FileRecord | null {
+  try {
+    if (!TEXT.includes(extension(slot.name))) {
+      const info = lstatSync(slot.absolute);
+      return info.isFile() ? described(slot, info) : null;
+    }
+    const fd = openQuietlyNow(slot.absolute);
+    try {
+      const info = fstatSync(fd);
+      if (!info.isFile()) return null;
+      if (info.size > LIMIT) return described(slot, info);
+      return withText(slot, info, readSizedNow(fd, info.size, LIMIT), stamp, read);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    return vanished(error);
   }
 }
 
 /** The files of the notes folder, depth first in listing order; dot entries and links skipped, leftover temporary files removed. */
-async function listNotes(dir: string): Promise<{ slots: Slot[]; folders: string[] }> {
+export async function listNotes(dir: string): Promise<{ slots: Slot[]; folders: string[] }> {
   const slots: Slot[] = [];
   const folders: string[] = [];
   const visit = async (folder: string, prefix: string): Promise<void> => {
@@ -225,14 +261,19 @@ type IndexPart = { name: string; errorName: string; read: (id: string) => Promis
 type Blocks = {
   vault: VaultBlock;
   json: <T>(file: string, fallback?: T) => Promise<T | undefined>;
-  atomic: (file: string, data: string | Uint8Array, batch?: FolderFlush) => Promise<void>;
+  atomic: (file: string, data: string | Uint8Array, batch?: FolderFlush, renameAfter?: Promise<unknown>, fresh?: boolean) => Promise<void>;
   corePlugins: { read: (id: unknown) => Promise<CorePluginRecord> };
   graphSettings: { read: (id: unknown) => Promise<unknown> };
   bookmarks: { read: (id: unknown) => Promise<unknown> };
   composerSettings: { read: (id: unknown) => Promise<{ options: unknown }> };
   attachments: { read: (id: unknown) => Promise<{ value: string }> };
   propertyTypes: { read: (id: unknown) => Promise<{ types: Record<string, string>; revision: string | null }> };
+  /** The vault's link index, told of every walk and every save so that it stays current without reading again. */
+  links?: { walked(v: ResolvedVault, files: FileRecord[], stamps: Stamps): void; saved(v: ResolvedVault, relative: string, content: string, file: string): void };
 };
+
+/** What a caller that has just read a note hands its save: the bytes and the stamp they were read at. */
+export type KnownBytes = { bytes: Buffer; stamp: string | undefined };
 
 /** The note-file operations; unqueued, so they are called only from inside the vault store's queue. */
 export function createNoteFiles(blocks: Blocks) {
@@ -246,7 +287,8 @@ export function createNoteFiles(blocks: Blocks) {
 
   async function index(id: unknown): Promise<VaultIndex> {
     const v = await vault(id);
-    const { files, folders } = await walkNotes(v.dir);
+    const { files, folders, stamps } = await walkNotes(v.dir);
+    blocks.links?.walked(v, files, stamps);
     const stored = await json<unknown>(path.join(v.meta, "settings.json"), {});
     const settings: Record<string, unknown> = isRecord(stored) ? stored : {};
     const out: VaultIndex = { vault: { id: v.id, name: v.name }, files, folders, settings };
@@ -297,7 +339,8 @@ export function createNoteFiles(blocks: Blocks) {
     const version: HistoryVersion = {
       path: relative, revision, at: new Date().toISOString(), hash: digest(bytes), bytes: Buffer.from(bytes).toString("base64"),
     };
-    await atomic(path.join(v.meta, "history", digest(relative), `${revision}.json`), JSON.stringify(version), batch);
+    // A version's name is new, so nothing of an earlier write can stand beside it.
+    await atomic(path.join(v.meta, "history", digest(relative), `${revision}.json`), JSON.stringify(version), batch, undefined, true);
   }
 
   /** Saves a note against the revision it was read at; a batch (of a job's many saves) puts off the folder flushes. */
@@ -305,9 +348,14 @@ export function createNoteFiles(blocks: Blocks) {
     return saveIn(await vault(id), data, batch);
   }
 
-  async function saveIn(v: ResolvedVault, data: Record<string, unknown>, batch?: FolderFlush): Promise<{ path: string; revision: string }> {
+  /**
+   * `known`: the bytes a caller read the note at and their stamp; while the stamp holds they stand for the stored
+   * bytes, so a batch does not read each note twice.
+   */
+  async function saveIn(v: ResolvedVault, data: Record<string, unknown>, batch?: FolderFlush, known?: KnownBytes): Promise<{ path: string; revision: string }> {
     const normal = notePath(own(data, "path"));
-    const file = await safe(v, normal, true, batch?.checked);
+    const seen: { stats?: Stats } = {};
+    const file = await safe(v, normal, true, batch?.checked, seen);
     const base64 = own(data, "base64");
     const content = own(data, "content") ?? "";
     let bytes: Buffer;
@@ -319,8 +367,10 @@ export function createNoteFiles(blocks: Blocks) {
       bytes = Buffer.from(content, "utf8");
     }
     if (bytes.length > LIMIT) throw fail("Files must be 16 MB or smaller.", 413);
-    const stored = await readStored(file, false);
+    // The walk's inspection of the note tells whether the caller's bytes still stand for it.
+    const stored = known && known.stamp !== undefined && seen.stats && stampOf(seen.stats) === known.stamp ? known.bytes : await readStored(file, false);
     const given = own(data, "revision");
+    let kept: Promise<void> | undefined;
     if (stored) {
       const current = digest(stored);
       if (given !== current) {
@@ -329,11 +379,14 @@ export function createNoteFiles(blocks: Blocks) {
       if (stored.equals(bytes)) return { path: normal, revision: current };
       // Its text was decoded with replacement characters: writing it back would replace the bytes that were never read.
       if (base64 === undefined && !isUtf8(stored)) throw fail(NOT_UTF8, 409);
-      await snapshot(v, normal, stored, batch);
+      // The version is written while the new bytes go down; the note takes them only once the version has landed.
+      kept = snapshot(v, normal, stored, batch);
+      kept.catch(() => undefined);
     } else if (given !== undefined && given !== null && given !== "") {
       throw fail(GONE, 409, { conflict: true });
     }
-    await atomic(file, bytes, batch);
+    await atomic(file, bytes, batch, kept);
+    blocks.links?.saved(v, normal, base64 === undefined ? (content as string) : bytes.toString("utf8"), file);
     return { path: normal, revision: digest(bytes) };
   }
 

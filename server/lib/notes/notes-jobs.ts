@@ -162,6 +162,11 @@ export type ApplyOptions = {
   stopAtFailure?: boolean;
   /** How many changes are written at once. */
   writers?: number;
+  /**
+   * The folders are flushed once, after the last group, rather than before each group is recorded: for work whose
+   * records need not survive a power cut (a move keeps its journal until all is flushed).
+   */
+  flushAtEnd?: boolean;
 };
 
 /**
@@ -175,9 +180,10 @@ export async function applyEach<C extends { path: string }>(
   pending: Pending[],
   apply: (change: C, batch: FolderFlush) => Promise<boolean>,
   record: (change: C) => Promise<void>,
-  { stopAtFailure = false, writers = 1 }: ApplyOptions = {},
+  { stopAtFailure = false, writers = 1, flushAtEnd = false }: ApplyOptions = {},
 ): Promise<void> {
-  const group = writers > 1 ? writers * 8 : 1;
+  // Work flushed only at its end needs no groups: the writers never wait for each other.
+  const group = flushAtEnd ? Math.max(1, changes.length) : writers > 1 ? writers * 8 : 1;
   const batch = writeBatch();
   for (let start = 0; start < changes.length; start += group) {
     const slice = changes.slice(start, start + group);
@@ -198,13 +204,13 @@ export async function applyEach<C extends { path: string }>(
     await Promise.all(Array.from({ length: Math.min(writers, slice.length) }, worker));
     const interrupted = outcomes.find((outcome) => outcome && "error" in outcome && isInterruption(outcome.error));
     if (interrupted && "error" in interrupted) throw interrupted.error;
-    await flushFolders(batch);
+    if (!flushAtEnd || start + group >= changes.length) await flushFolders(batch);
     for (let at = 0; at < slice.length; at++) {
       const outcome = outcomes[at];
       if (!outcome) continue;
       if ("error" in outcome) {
         pending.push({ path: slice[at]!.path, error: pendingMessage(outcome.error) });
-        if (stopAtFailure) return;
+        if (stopAtFailure) return void (await flushFolders(batch));
         continue;
       }
       if (outcome.done) await record(slice[at]!);

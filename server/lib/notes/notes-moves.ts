@@ -1,19 +1,35 @@
 // Moves and renames of files and folders: links of other notes rewritten under a journal written before the rename, and the repair that finishes one.
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import path from "node:path";
-import { rewriteFileLinks } from "../../../ui/shared/notes/links.ts";
+import { applyEdits, linkEdits, rewriteFileLinks } from "../../../ui/shared/notes/links.ts";
+import type { TextChange } from "../../../ui/shared/notes/text.ts";
 import { digest, eachLimited, errorCode, exists, fail, isRecord, listFolder, messageOf as message, notePath, safe, validID } from "./notes-blocks.ts";
 import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
-import type { NoteFiles } from "./notes-files.ts";
-import { unchangedSince, walkNotes } from "./notes-files.ts";
-import type { Stamps } from "./notes-files.ts";
+import type { FileRecord, KnownBytes, NoteFiles, Stamps } from "./notes-files.ts";
+import { CHANGED, fileRecordNow, stampOf } from "./notes-files.ts";
+import type { LinkIndex } from "./notes-links.ts";
 import { applyEach } from "./notes-jobs.ts";
 
 // Notes a move rewrites at once: a disk flushes many at once for little more than one.
 const WRITERS = 32;
+// Notes a move reads between two turns of the event loop.
+const READ_TURN = 32;
 
-export type MoveChange = { path: string; originalPath?: string; revision: string; content: string };
+/**
+ * One note a move rewrites: where it is after the move, where it was, the revision it was planned on, and what it
+ * becomes: a note's `edits` (offsets into the planned text) and the `result` revision they give, so the journal
+ * stays small; a canvas (rewritten whole) and journals of older data carry the whole new `content`.
+ */
+export type MoveChange = {
+  path: string;
+  originalPath?: string;
+  revision: string;
+  content?: string;
+  edits?: [number, number, string][];
+  result?: string;
+};
 export type MoveJournal = { id: string; from: string; to: string; changes: MoveChange[]; at: string };
 export type Pending = { path: string; error: string };
 export type MoveReply = { from: string; to: string; updatedLinks: number; pending?: Pending[]; operation?: string };
@@ -26,39 +42,24 @@ function moved(relative: string, from: string, to: string): string | null {
   return relative.startsWith(`${from}/`) ? to + relative.slice(from.length) : null;
 }
 
-const stem = (relative: string) => relative.slice(relative.lastIndexOf("/") + 1).replace(/\.md$/i, "");
-// Past this many moved files the names are not worth testing one by one: every note is read for links.
-const NAMES_TESTED = 64;
-
-/**
- * Which files can hold a link a move must rewrite, so only those are parsed: every link names its file's last
- * segment (a moved file's old name, or its new name where that now wins a bare link) unless escapes or percent
- * signs spell it; the moved files' own relative links and canvases' file cards are always looked at.
- */
-function linkFilter(map: Map<string, string>): (record: { path: string; content?: string }) => boolean {
-  const names = [...new Set([...map.keys(), ...map.values()].map(stem))];
-  if (names.length > NAMES_TESTED) return () => true;
-  const wide = names.some((name) => /[^\u0000-\u007f]/.test(name));
-  return (record) => {
-    if (map.has(record.path) || !record.path.endsWith(".md")) return true;
-    const text = record.content ?? "";
-    if (text.includes("%") || text.includes("\\")) return true;
-    const read = wide && /[^\u0000-\u007f]/.test(text) ? text.normalize("NFC") : text;
-    return names.some((name) => read.includes(name));
-  };
-}
-
 type Blocks = {
   vault: VaultBlock;
   json: <T>(file: string, fallback?: T) => Promise<T | undefined>;
   atomic: (file: string, data: string | Uint8Array) => Promise<void>;
   files: NoteFiles;
+  links: LinkIndex;
   /** Called after each step of a move or repair has landed; a failure it throws stops the work there, as a crash would. */
   afterStep?: (step: string) => void | Promise<void>;
 };
 
+/** A change as the move holds it: the journal's record, the whole new text, and the bytes it was planned on. */
+type Planned = MoveChange & { text: string; known?: KnownBytes };
+
+const asEdits = (edits: readonly TextChange[]): [number, number, string][] => edits.map((edit) => [edit.from, edit.to, edit.insert]);
+const fromEdits = (edits: readonly [number, number, string][]): TextChange[] => edits.map(([from, to, insert]) => ({ from, to, insert }));
+
 /** The move operations; unqueued, so they are called only from inside the vault store's queue. */
-export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
+export function createMoves({ vault, json, atomic, files, links, afterStep }: Blocks) {
   const step = async (name: string) => { await afterStep?.(name); };
   const journalFile = (v: ResolvedVault, id: string) => path.join(v.meta, "moves", `${id}.json`);
 
@@ -97,18 +98,23 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
     }
   }
 
-  /** Saves the changes a few at a time (one at a time under a step hook); failures become pending entries. */
-  /** Saves the changes a few at a time (one at a time under a step hook); failures become pending entries. */
-  async function saveChanges(v: ResolvedVault, changes: MoveChange[], pending: Pending[], only?: (change: MoveChange) => Promise<boolean>) {
+  /**
+   * Saves the changes many at a time (one at a time under a step hook); failures become pending entries. `plan` gives
+   * a change's new text (and the bytes it was planned on), or null when the note needs nothing more.
+   */
+  async function saveChanges(
+    v: ResolvedVault, changes: MoveChange[], pending: Pending[], plan: (change: MoveChange) => Promise<{ text: string; known?: KnownBytes } | null>,
+  ) {
     let saved = 0;
     await applyEach(changes, pending, async (change, batch) => {
-      if (only && !(await only(change))) return false;
-      await files.saveIn(v, { path: change.path, content: change.content, revision: change.revision }, batch);
+      const next = await plan(change);
+      if (next === null) return false;
+      await files.saveIn(v, { path: change.path, content: next.text, revision: change.revision }, batch, next.known);
       return true;
     }, async (change) => {
       saved += 1;
       await step(`save:${change.path}`);
-    }, { writers: afterStep ? 1 : WRITERS });
+    }, { writers: afterStep ? 1 : WRITERS, flushAtEnd: true });
     return saved;
   }
 
@@ -120,7 +126,10 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
     const checked = new Map<string, string>();
     await eachLimited(changes, WRITERS, async (change) => {
       const original = change.originalPath ?? change.path;
-      if (stamps && (await unchangedSince(await safe(v, original, false, checked), stamps.get(original)))) return;
+      const seen: { stats?: Stats } = {};
+      await safe(v, original, false, checked, seen);
+      const stamp = stamps?.get(original);
+      if (stamp !== undefined && seen.stats && stampOf(seen.stats) === stamp) return;
       if ((await readRevision(v, original)) !== change.revision) throw fail(message, 409);
     });
   }
@@ -144,25 +153,52 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
     const target = await safe(v, to, true);
     if (await exists(target)) throw fail("A file or folder already has that name.", 409);
 
-    const { files: records, stamps } = await walkNotes(v.dir);
+    // Only the files the link index names as holding a link that may reach a moved file are read, with the moved
+    // files themselves (their relative links); resolution needs no more of the others than their paths.
+    const view = await links.current(v);
+    const records: FileRecord[] = view.slots.map((slot) => ({ path: slot.relative, name: slot.name, ext: "", size: 0, mtime: 0, ctime: 0 }));
     const map = new Map<string, string>();
     for (const record of records) {
       const next = moved(record.path, from, to);
       if (next !== null) map.set(record.path, next);
     }
-    const changes: MoveChange[] = [];
+    const changes: Planned[] = [];
+    const stamps: Stamps = new Map();
     if (updateLinks) {
-      const mayLink = linkFilter(map);
-      for (const record of records) {
-        if (record.content === undefined || !mayLink(record)) continue;
-        const content = rewriteFileLinks(record, records, map);
-        if (content === undefined || content === record.content) continue;
-        changes.push({ path: map.get(record.path) ?? record.path, originalPath: record.path, revision: record.revision!, content });
+      const wanted = view.mayLink([...map.keys(), ...map.values()]);
+      for (const old of map.keys()) wanted.add(old);
+      const read = view.slots.filter((slot) => wanted.has(slot.relative));
+      const planned: (Planned | null)[] = new Array(read.length).fill(null);
+      for (let at = 0; at < read.length; at++) {
+        // Small notes are read in turn, cheaper than through the thread pool; the event loop gets its turn between a few.
+        if (at > 0 && at % READ_TURN === 0) await new Promise((resume) => setImmediate(resume));
+        const slot = read[at]!;
+        let stamp: string | undefined;
+        let bytes: Buffer | undefined;
+        const record = fileRecordNow(slot, (value) => { stamp = value; }, (value) => { bytes = value; });
+        if (!record || record.content === undefined) continue;
+        if (stamp !== undefined) stamps.set(record.path, stamp);
+        const change = { path: map.get(record.path) ?? record.path, originalPath: record.path, revision: record.revision! };
+        const known = bytes && { bytes, stamp };
+        if (record.path.endsWith(".md")) {
+          const edits = linkEdits(record.content, records, record.path, map);
+          if (edits.length === 0) continue;
+          const text = applyEdits(record.content, edits);
+          if (text !== record.content) planned[at] = { ...change, edits: asEdits(edits), result: digest(text), text, known };
+          continue;
+        }
+        const text = rewriteFileLinks(record, records, map);
+        if (text !== undefined && text !== record.content) planned[at] = { ...change, content: text, text, known };
       }
+      for (const change of planned) if (change) changes.push(change);
     }
     await unchanged(v, changes, "A linked note changed. Refresh the vault and try the move again.", stamps);
 
-    const journal: MoveJournal = { id: randomUUID(), from, to, changes, at: new Date().toISOString() };
+    const record = (change: Planned): MoveChange => {
+      const { text: _text, known: _known, ...kept } = change;
+      return kept;
+    };
+    const journal: MoveJournal = { id: randomUUID(), from, to, changes: changes.map(record), at: new Date().toISOString() };
     const file = journalFile(v, journal.id);
     await atomic(file, JSON.stringify(journal));
     await step("journal");
@@ -173,21 +209,72 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
       await rm(file, { force: true });
       throw error;
     }
+    await links.moved(v, from, to);
     await step("rename");
 
     const pending: Pending[] = [];
     await migrateHistory(v, from, to, pending);
-    const updatedLinks = await saveChanges(v, changes, pending);
-    if (pending.length > 0) return { from, to, updatedLinks, pending, operation: journal.id };
+    const texts = new Map(changes.map((change) => [change.path, change]));
+    const updatedLinks = await saveChanges(v, journal.changes, pending, async (change) => texts.get(change.path)!);
+    if (pending.length > 0) {
+      // The review shows what each note left pending was to become: those few keep their whole text.
+      const left = new Set(pending.map((entry) => entry.path));
+      journal.changes = journal.changes.map((change) => (left.has(change.path) && change.content === undefined ? { ...change, content: texts.get(change.path)!.text } : change));
+      await atomic(file, JSON.stringify(journal));
+      return { from, to, updatedLinks, pending, operation: journal.id };
+    }
     await rm(file, { force: true });
     return { from, to, updatedLinks };
+  }
+
+  /** A note as it stands, or null when it is missing. */
+  async function stored(v: ResolvedVault, relative: string): Promise<Buffer | null> {
+    try {
+      return await files.readStored(await safe(v, relative), true);
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return null;
+      throw error;
+    }
+  }
+
+  /**
+   * A change's new text, planned from the note as it stands: its recorded text, or its edits made on the note while
+   * it holds the planned revision; null once it holds the result; a conflict when it holds neither.
+   */
+  async function replay(v: ResolvedVault, change: MoveChange): Promise<{ text: string; known?: KnownBytes } | null> {
+    const bytes = (await files.readStored(await safe(v, change.path), true))!;
+    const text = bytes.toString("utf8");
+    if (change.content !== undefined) return text === change.content ? null : { text: change.content };
+    const revision = digest(bytes);
+    if (revision === change.result) return null;
+    if (revision !== change.revision || !Array.isArray(change.edits)) throw fail(CHANGED, 409);
+    return { text: applyEdits(text, fromEdits(change.edits)) };
   }
 
   async function pendingMoves(id: unknown): Promise<unknown[]> {
     const v = await vault(id);
     const folder = path.join(v.meta, "moves");
     const out: unknown[] = [];
-    for (const name of (await listFolder(folder)) ?? []) if (name.endsWith(".json")) out.push(await json<unknown>(path.join(folder, name)));
+    for (const name of (await listFolder(folder)) ?? []) {
+      if (!name.endsWith(".json")) continue;
+      const journal = await json<unknown>(path.join(folder, name));
+      out.push(isRecord(journal) && Array.isArray(journal.changes) ? { ...journal, changes: await proposals(v, journal.changes) } : journal);
+    }
+    return out;
+  }
+
+  /** The journal's changes each with the whole text it proposes, where the note still lets it be told. */
+  async function proposals(v: ResolvedVault, changes: unknown[]): Promise<unknown[]> {
+    const out = [...changes];
+    await eachLimited(out, WRITERS, async (change, at) => {
+      if (!isRecord(change) || change.content !== undefined || typeof change.path !== "string" || !Array.isArray(change.edits)) return;
+      const bytes = await stored(v, change.path).catch(() => null);
+      if (!bytes) return;
+      const revision = digest(bytes);
+      const text = bytes.toString("utf8");
+      if (revision === change.result) out[at] = { ...change, content: text };
+      else if (revision === change.revision) out[at] = { ...change, content: applyEdits(text, fromEdits(change.edits as [number, number, string][])) };
+    });
     return out;
   }
 
@@ -205,16 +292,14 @@ export function createMoves({ vault, json, atomic, files, afterStep }: Blocks) {
       await unchanged(v, changes, "A linked note changed before this move could finish. Review the saved files.");
       await mkdir(path.dirname(target), { recursive: true });
       await rename(source, target);
+      await links.moved(v, journal.from, journal.to);
       await step("rename");
     }
     if (!(await exists(target))) throw fail("The moved file or folder is missing. Restore it before retrying link updates.", 409);
     const pending: Pending[] = [];
     await migrateHistory(v, journal.from, journal.to, pending);
     // Only notes that still lack their new text are saved, each against the revision recorded before the move.
-    await saveChanges(v, changes, pending, async (change) => {
-      const bytes = await files.readStored(await safe(v, change.path), true);
-      return bytes!.toString("utf8") !== change.content;
-    });
+    await saveChanges(v, changes, pending, (change) => replay(v, change));
     if (pending.length === 0) await rm(file, { force: true });
     return { ...journal, pending };
   }

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import test from "node:test";
 import { linkIndex } from "../../../ui/shared/notes/link-index.ts";
+import { contentAliases } from "../../../ui/shared/notes/references.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 
 const note = (path: string, content: string): VaultFile => ({ path, content });
@@ -45,4 +46,42 @@ test("aliases answer bare names nothing else reaches, follow edits, and count as
   assert.deepEqual(linkIndex(moved).backlinks("Z.md", { aliases: true }).map((e) => e.file.path), ["A.md"]);
   assert.deepEqual(linkIndex(moved).backlinks("Team/Hub.md", { aliases: true }).map((e) => e.file.path), ["A.md"]);
   assert.deepEqual(linkIndex(fresh(moved)).backlinks("Z.md", { aliases: true }).map((e) => e.file.path), ["A.md"]);
+});
+
+test("an alias is found however its front matter writes it, though most front matters are passed over by their text", () => {
+  // Each front matter lists its alias in a form not written as such in the text, or as written; one is broken.
+  const fronts = [
+    'aliases: ["\\u0041lpha"]', "aliases: ['it''s']", "aliases: !!str Tagged one", "aliases: [Folded\n  over lines]", "aliases:\n  - Plain\n    continued",
+    "aliases: >\n  Block\n  folded", "aliases: >-\n  - Items\n  - folded", 'aliases: ["Quoted\n  - over"]', "aliases: [0x10, 1e3, .inf, True]", "aliases: &a Anchored\nother: *a", 'title: "x: y"\naliases: [As written]',
+    "aliases: [Broken\naliases: [Twice]", "tags: [a]\r\naliases: [Carriage]\r", "aliases: [Start]",
+  ];
+  const files = [...fronts.map((front, at) => note(`F${at}.md`, `---\n${front}\n---\nbody`)), note("Start.md", "a file named Start")];
+  const names = ["Alpha", "it's", "Tagged one", "Folded over lines", "Plain continued", "Block folded", "- Items - folded", "Quoted - over", "16", "1000", "Infinity", "true", "Anchored", "As written",
+    "Broken", "Twice", "Carriage", "Start", "Nobody", "x", "y"];
+  const index = linkIndex(files);
+  for (const name of names) {
+    const expected = files.find((file) => contentAliases(file).includes(name))?.path ?? null;
+    assert.equal(index.aliasOwner(name), expected, name);
+  }
+  assert.equal(index.aliasOwner("Alpha"), "F0.md");
+  assert.equal(index.aliasOwner("Infinity"), "F8.md");
+  assert.equal(index.aliasOwner("Quoted - over"), "F7.md");
+  assert.equal(index.aliasOwner("Twice"), null);
+});
+
+test("a link's key is the key of whatever file it reaches, so the files holding a key are all that may link to a file", async () => {
+  const { ANY_KEY, pathKey, targetKey } = await import("../../../ui/shared/notes/link-index.ts");
+  const { resolveLink } = await import("../../../ui/shared/notes/links.ts");
+  const files: VaultFile[] = ["Docs/about_Parameters.md", "Docs/My Note.md", "Café.md", "Deep/Sub/Leaf.MD", "Note.md.md", "A.md", "x/A/B.md"].map((path) => ({ path }));
+  const cases: [string, string][] = [
+    ["about_Parameters", "Docs/x.md"], ["Docs/about_Parameters.md#Intro", ""], ["../Docs/My%20Note.md", "Deep/n.md"], ["My Note.md", "Docs/n.md"],
+    ["Cafe\u0301", ""], ["Leaf", "Deep/n.md"], ["./Sub/Leaf.MD", "Deep/n.md"], ["Note.md", ""], ["A/B", "x/n.md"], ["./", "A/n.md"],
+  ];
+  for (const [target, from] of cases) {
+    const reached = resolveLink(target, files, from);
+    assert.ok(reached, `${target} reaches a file`);
+    const key = targetKey(target);
+    assert.ok(key === ANY_KEY || key === pathKey(reached.path), `${target} → ${reached.path}: key ${key}`);
+  }
+  assert.equal(targetKey("#Heading"), null, "a link to a heading of the same note has no key");
 });

@@ -17,6 +17,15 @@ test("a relative target stays relative when the bare name would reach another no
   assert.deepEqual(moved, { content: "[[./Dest#H]] [s](./Dest.md#H)", count: 2 });
 });
 
+test("from a note that stays, links by another name are left alone, and those by a moved note's alias or a parent's path follow it", () => {
+  const vault: VaultFile[] = [
+    { path: "Al/owner.md", aliases: ["Nick name"] }, ...files("Al.md", "Other.md"),
+    { path: "Al/Deep/user.md", content: "[[Nick name]] [[Other]] [[..]] [o](../../Other.md) [[owner]]" },
+  ];
+  assert.equal(rewriteFileLinks(vault[3]!, vault, { "Al/owner.md": "Bl/renamed.md" }), "[[renamed]] [[Other]] [[..]] [o](../../Other.md) [[renamed]]");
+  assert.equal(rewriteFileLinks(vault[3]!, vault, { "Al.md": "Top.md" }), "[[Nick name]] [[Other]] [[Top]] [o](../../Other.md) [[owner]]");
+});
+
 test("names a wiki link cannot hold are written as Markdown links with encoded paths", () => {
   const vault = [
     ...files("Old.md", "Other.md"),

@@ -51,6 +51,8 @@ export type PageState = {
   /** The explorer's search field. */
   query: string;
   closedFolders: Set<string>;
+  /** The vault's index is on its way. */
+  reading: boolean;
 };
 
 /** The live objects of one pane: its view, the tab and document it shows, and its footer parts. */

@@ -12,7 +12,7 @@ import type { Group, Tab, Workspace } from "./workspaces.ts";
 export type Vault = { id: string; name: string };
 
 export type NotesState = PageState & Record<string, unknown> & {
-  vaults: Vault[]; browser: string | null; query: string; loading: number; bookmarks: unknown; bookmarkError: string | undefined;
+  vaults: Vault[]; browser: string | null; query: string; loading: number; reading: boolean; bookmarks: unknown; bookmarkError: string | undefined;
   propertyTypesRevision: string | null; propertyTypeError: string | undefined;
 };
 
@@ -59,6 +59,8 @@ export function createPageState() {
     settings: {} as Record<string, unknown>,
     closedFolders: new Set<string>(),
     loading: 0,
+    // The vault's index is on its way: a search has no files to look at yet.
+    reading: false,
     corePlugins: { enabled: corePluginDefaults() },
     corePluginError: undefined as string | null | undefined,
     bookmarks: undefined as unknown,

@@ -135,7 +135,7 @@ export function createSidebar(
     const open = ctx.state.tabs.find((doc) => doc.path === file.path && !doc.binary);
     return (open ? { ...file, content: open.content } : file) as unknown as VaultFile;
   });
-  const searchPanel = createSearchPanel(ctx, { enabled: (plugin) => core.enabled(plugin), snapshot, query: () => search.value, redraw: () => renderTree() });
+  const searchPanel = createSearchPanel(ctx, { enabled: (plugin) => core.enabled(plugin), snapshot, reading: () => ctx.state.reading, query: () => search.value, redraw: () => renderTree() });
   searchTools.addEventListener("click", (event) => searchPanel.onToolClick(event));
   searchTools.addEventListener("change", (event) => searchPanel.onSortChange(event));
   const visibleFile = (path: string) => !((extension(path) === ".canvas" && !core.enabled("canvas")) || (extension(path) === ".base" && !core.enabled("bases")));
@@ -155,7 +155,9 @@ export function createSidebar(
       return;
     }
     const notes = ctx.state.files.filter((file) => file.ext === ".md").length;
-    count.textContent = `${notes} notes · ${ctx.state.folders.length} folders`;
+    // Until the vault's index has come there is nothing to count yet.
+    count.textContent = ctx.state.reading ? "Reading the vault…" : `${notes} notes · ${ctx.state.folders.length} folders`;
+    if (ctx.state.reading) tree.setAttribute("aria-busy", "true");
     const item = (node: HTMLElement) => {
       const li = el("li");
       li.append(node);

@@ -67,6 +67,7 @@ export function createVaultOpening(ctx: NotesContext, store: PageStore, modules:
     }
     const generation = ++state.loading;
     let index, preferences, windowState;
+    state.reading = true;
     try {
       [index, preferences, windowState] = await Promise.all([
         ctx.api("index", { vault: id }),
@@ -75,15 +76,25 @@ export function createVaultOpening(ctx: NotesContext, store: PageStore, modules:
       ]);
     } catch (error) {
       // The open vault stays open, so the selector shows it again.
-      if (generation === state.loading) vaults.renderVaults();
+      if (generation === state.loading) {
+        state.reading = false;
+        vaults.renderVaults();
+      }
       throw error;
     }
     if (generation !== state.loading) return;
-    await saving.closeSharedDocuments();
+    try {
+      await saving.closeSharedDocuments();
+    } catch (error) {
+      if (generation === state.loading) state.reading = false;
+      throw error;
+    }
     if (generation !== state.loading) return;
     panes.destroyPanes();
     state.vault = id;
     state.files = index.files ?? [];
+    // The files are in: a search from now on looks at them.
+    state.reading = false;
     state.folders = index.folders ?? [];
     state.bookmarks = index.bookmarks;
     state.bookmarkError = index.bookmarkError;

@@ -41,6 +41,8 @@ export const resultLinks = (paths: readonly string[]): string => paths.map((path
 type Hooks = {
   enabled(plugin: string): boolean;
   snapshot(): VaultFile[];
+  /** Whether the vault's files are still on their way. */
+  reading(): boolean;
   /** The search field's text. */
   query(): string;
   redraw(): void;
@@ -73,6 +75,13 @@ export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
 
   /** Searches a query over the open notes' current texts, and draws its results into `host` while `current()` holds. */
   async function run(query: string, host: HTMLElement, current: () => boolean): Promise<void> {
+    // No count before the files have come: the tree is drawn again once they have, and the search runs then.
+    if (hooks.reading()) {
+      const line = el("p", "notesSearchCount", "Reading the vault… results follow when it is open.");
+      line.setAttribute("role", "status");
+      host.replaceChildren(line);
+      return;
+    }
     const options = searchOptions();
     const reply = await searchNotes(query, hooks.snapshot(), workerOptions(options));
     if (!current()) return;

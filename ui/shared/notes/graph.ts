@@ -99,11 +99,13 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
   const links: GraphLink[] = [];
   // Each source's targets so far: at most one link per ordered pair, without a key string per link.
   const linked = new Map<string, Set<string>>();
-  const link = (source: string, target: string): void => {
-    if (source === target) return;
+  const targetsOf = (source: string): Set<string> => {
     let targets = linked.get(source);
     if (!targets) linked.set(source, (targets = new Set()));
-    if (targets.has(target)) return;
+    return targets;
+  };
+  const link = (source: string, target: string, targets = targetsOf(source)): void => {
+    if (source === target || targets.has(target)) return;
     targets.add(target);
     links.push({ source, target });
   };
@@ -112,13 +114,15 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
     if (!NOTE.test(path) || !nodes.has(path) || records.get(path) !== file) continue;
     const targets = index.targets(file);
     const written = index.links(file);
+    const own = written.length > 0 ? targetsOf(path) : null;
     for (let at = 0; at < written.length; at++) {
       const reached = targets[at]!;
       // Collected links are never external; only a target that reaches no file is split again.
       const split = reached === null ? splitLink(written[at]!.target) : null;
       const found = split === null ? reached : resolve(null, split.name);
       if (found !== null) {
-        if (nodes.has(found) && nodes.get(found)!.kind !== "missing") link(path, found);
+        const node = nodes.get(found);
+        if (node && node.kind !== "missing") link(path, found, own!);
         continue;
       }
       if (options.hideUnresolved || split === null || split.name === "") continue;
@@ -129,7 +133,7 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
       if (!existing) {
         nodes.set(id, { id, path: id, label: lastSegment(id).replace(/\.md$/, ""), kind: "missing", missing: true, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
       } else if (existing.kind !== "missing") continue;
-      link(path, id);
+      link(path, id, own!);
     }
   }
 
@@ -170,7 +174,8 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
 
   const kept = links.filter((l) => nodes.has(l.source) && nodes.has(l.target));
   if (!options.showOrphans) {
-    const touched = new Set(kept.flatMap((l) => [l.source, l.target]));
+    const touched = new Set<string>();
+    for (const { source, target } of kept) touched.add(source).add(target);
     for (const id of [...nodes.keys()]) if (!touched.has(id)) nodes.delete(id);
   }
 

@@ -1,8 +1,8 @@
 // The link index of one vault state: each file's links read once, every link resolved once, the backlinks of every
 // file, and the aliases notes give themselves.
-import { collectLinks, resolveLink, splitLink } from "./links.ts";
+import { collectLinks, pathKey, resolveLink, rewrittenLinks, splitLink, targetKey } from "./links.ts";
 import type { LinkReference } from "./links.ts";
-import { contentAliases } from "./references.ts";
+import { contentAliases, mayListAlias } from "./references.ts";
 import type { VaultFile } from "./text.ts";
 
 export type LinkRange = { from: number; to: number };
@@ -50,6 +50,19 @@ export function noteLinks(file: VaultFile): LinkReference[] {
   return links;
 }
 
+/** The keys of every link a move's rewrite reads in a file (notes and canvases), each once. */
+export function linkKeys(file: VaultFile): string[] {
+  const { paths, links } = file.path.endsWith(".md") ? { paths: [], links: noteLinks(file) } : rewrittenLinks(file, collectLinks);
+  const keys = new Set<string>(paths.map(pathKey));
+  for (const link of links) {
+    const key = targetKey(link.target);
+    if (key !== null) keys.add(key);
+  }
+  return [...keys];
+}
+
+export { ANY_KEY, pathKey, targetKey } from "./links.ts";
+
 const isNote = (path: string) => path.endsWith(".md");
 // Only a front matter that names the key can give aliases; the YAML reader runs for those notes alone.
 const mayHoldAliases = (content: string) => content.startsWith("---") && content.includes("aliases");
@@ -73,8 +86,16 @@ type State = {
   incoming: Incoming | null;
   /** Unresolved bare name to the files that write it: what an alias may answer. */
   unresolved: Incoming | null;
-  aliases: Map<string, string> | null;
+  aliases: Aliases | null;
 };
+
+/**
+ * What the notes' aliases answer: the notes whose front matter may hold some, in list order; the owner of each name
+ * asked for so far; and, once many names were asked, every alias's owner.
+ */
+type Aliases = { holders: VaultFile[]; named: Map<string, string | null>; all: Map<string, string> | null };
+// Names answered one at a time (reading only the front matters that may list each) before every alias is read at once.
+const NAMED_LIMIT = 256;
 
 const built = new WeakMap<readonly VaultFile[], State>();
 // The state last asked for: a snapshot that differs from it only in some texts is derived from it.
@@ -101,12 +122,14 @@ function add(map: Incoming, key: string | null, source: string): void {
 }
 
 function link(state: State, reading: Outgoing): void {
+  if (!state.incoming) return;
   const source = reading.file.path;
   reading.targets.forEach((target) => add(state.incoming!, target, source));
   reading.bare.forEach((name) => add(state.unresolved!, name, source));
 }
 
 function unlink(state: State, reading: Outgoing): void {
+  if (!state.incoming) return;
   const source = reading.file.path;
   for (const target of reading.targets) if (target !== null) state.incoming!.get(target)?.delete(source);
   for (const name of reading.bare) if (name !== null) state.unresolved!.get(name)?.delete(source);
@@ -116,15 +139,19 @@ function unlink(state: State, reading: Outgoing): void {
 function resolved(state: State): Map<string, Outgoing> {
   if (state.outgoing) return state.outgoing;
   state.outgoing = new Map();
-  state.incoming = new Map();
-  state.unresolved = new Map();
-  for (const file of state.files) {
-    if (state.outgoing.has(file.path)) continue;
-    const reading = read(state, file);
-    state.outgoing.set(file.path, reading);
-    link(state, reading);
-  }
+  for (const file of state.files) if (!state.outgoing.has(file.path)) state.outgoing.set(file.path, read(state, file));
   return state.outgoing;
+}
+
+/** The backlink tables, built at the first question that needs them (a graph never does) and kept up to date after. */
+function backlinkTables(state: State): { incoming: Incoming; unresolved: Incoming } {
+  const outgoing = resolved(state);
+  if (!state.incoming || !state.unresolved) {
+    state.incoming = new Map();
+    state.unresolved = new Map();
+    for (const reading of outgoing.values()) link(state, reading);
+  }
+  return { incoming: state.incoming, unresolved: state.unresolved };
 }
 
 function derive(previous: State, files: readonly VaultFile[]): State {
@@ -180,14 +207,23 @@ function current(state: State): State {
   return latest === state || state.outgoing ? state : stateOf(state.files);
 }
 
-function aliasesOf(state: State): Map<string, string> {
-  if (state.aliases) return state.aliases;
-  const aliases = new Map<string, string>();
-  for (const file of state.files) {
-    if (!isNote(file.path) || !mayHoldAliases(textOf(file))) continue;
-    for (const alias of contentAliases(file)) if (alias !== "" && !aliases.has(alias)) aliases.set(alias, file.path);
+/** The first note in list order whose front matter lists `name` among its aliases. */
+function ownerOf(state: State, name: string): string | null {
+  if (name === "") return null;
+  const aliases = (state.aliases ??= { holders: state.files.filter((file) => isNote(file.path) && mayHoldAliases(textOf(file))), named: new Map(), all: null });
+  if (aliases.all) return aliases.all.get(name) ?? null;
+  const known = aliases.named.get(name);
+  if (known !== undefined) return known;
+  if (aliases.named.size >= NAMED_LIMIT) {
+    const all = new Map<string, string>();
+    for (const file of aliases.holders) for (const alias of contentAliases(file)) if (alias !== "" && !all.has(alias)) all.set(alias, file.path);
+    aliases.all = all;
+    return all.get(name) ?? null;
   }
-  return (state.aliases = aliases);
+  // Most front matters are told not to list the name by their text alone; only the others are read.
+  const owner = aliases.holders.find((file) => mayListAlias(file, name) && contentAliases(file).includes(name))?.path ?? null;
+  aliases.named.set(name, owner);
+  return owner;
 }
 
 /** The link index of a file list: built once per list, and kept up to date from the last one when only texts changed. */
@@ -198,7 +234,7 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
     return at === undefined ? undefined : state.files[at];
   };
   const resolve = (target: string, from: string) => resolveLink(target, state.resolver, from)?.path ?? null;
-  const aliasOwner = (name: string) => aliasesOf(state).get(name) ?? null;
+  const aliasOwner = (name: string) => ownerOf(state, name);
   return {
     files: state.files,
     links: noteLinks,
@@ -220,7 +256,8 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
     backlinks(path, options = {}) {
       const now = current(state);
       const outgoing = resolved(now);
-      const sources = new Set(now.incoming!.get(path) ?? []);
+      const { incoming, unresolved } = backlinkTables(now);
+      const sources = new Set(incoming.get(path) ?? []);
       // Aliases this note holds first in list order: links by those names that reach nothing else reach it.
       const names = new Set<string>();
       const own = fileAt(path);
@@ -228,7 +265,7 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
         for (const alias of contentAliases(own)) {
           if (aliasOwner(alias) !== path || names.has(alias)) continue;
           names.add(alias);
-          for (const source of now.unresolved!.get(alias) ?? []) sources.add(source);
+          for (const source of unresolved.get(alias) ?? []) sources.add(source);
         }
       }
       const ordered = [...sources].filter((source) => options.anyText || isNote(source)).sort((a, b) => now.position.get(a)! - now.position.get(b)!);

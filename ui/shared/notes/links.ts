@@ -1,7 +1,7 @@
 // Links of the note dialect: reading, resolving and writing link targets, and rewriting them when files move.
 import { markdownLiteralRanges, markdownTableRanges } from "./structure.ts";
 import { compareText, encodeComponent, ownValue } from "./text.ts";
-import type { VaultFile } from "./text.ts";
+import type { TextChange, VaultFile } from "./text.ts";
 
 export interface LinkReference {
   kind: "wiki" | "markdown";
@@ -50,22 +50,33 @@ function decode(text: string): string {
 
 /** Name (unescaped, percent-decoded), fragment (from the first `#`) and whether the target is external. */
 export function splitLink(target: string): SplitLink {
-  const text = String(target ?? "").trim().replace(UNESCAPE, "$1");
+  const trimmed = String(target ?? "").trim();
+  const text = trimmed.includes("\\") ? trimmed.replace(UNESCAPE, "$1") : trimmed;
   const external = SCHEME.test(text) || text.startsWith("//");
   const hash = text.indexOf("#");
   const name = hash < 0 ? text : text.slice(0, hash);
-  return { name: decode(name), fragment: hash < 0 ? "" : text.slice(hash), external };
+  return { name: name.includes("%") ? decode(name) : name, fragment: hash < 0 ? "" : text.slice(hash), external };
+}
+
+// A path of plain ASCII segments, none empty, `.` or `..`, is already in normal form.
+const PLAIN_PATH = /^(?:[\x20-\x2d\x30-\x7e][\x20-\x2e\x30-\x7e]*\/)*[\x20-\x2d\x30-\x7e][\x20-\x2e\x30-\x7e]*$/;
+// A path with an empty, "." or ".." segment.
+const DOTTED = /(?:^|\/)(?:\.\.?)?(?:\/|$)/;
+// Text below the combining marks (ASCII, Latin-1, Latin Extended) is in normal form already, and stays so joined.
+const MAY_COMPOSE = /[^\u0000-\u02ff]/;
+
+/** The normal form (NFC) of a text. */
+export function nfc(text: string): string {
+  return MAY_COMPOSE.test(text) ? text.normalize("NFC") : text;
 }
 
 /** NFC path without empty or `.` segments, `..` applied; null when it climbs above the vault root. */
-// A path of plain ASCII segments, none empty, `.` or `..`, is already in normal form.
-const PLAIN_PATH = /^(?:[\x20-\x2d\x30-\x7e][\x20-\x2e\x30-\x7e]*\/)*[\x20-\x2d\x30-\x7e][\x20-\x2e\x30-\x7e]*$/;
-
 export function normalizeLinkPath(path: string): string | null {
   const text = String(path);
   if (PLAIN_PATH.test(text) && !text.includes("/..") && !text.includes("./")) return text;
+  if (!DOTTED.test(text)) return nfc(text);
   const out: string[] = [];
-  for (const segment of text.normalize("NFC").split("/")) {
+  for (const segment of nfc(text).split("/")) {
     if (!segment || segment === ".") continue;
     if (segment === "..") {
       if (!out.length) return null;
@@ -76,7 +87,9 @@ export function normalizeLinkPath(path: string): string | null {
 }
 
 function isSpace(char: string | undefined): boolean {
-  return char !== undefined && /\s/u.test(char);
+  if (char === undefined) return false;
+  const code = char.charCodeAt(0);
+  return code < 128 ? code === 32 || (code >= 9 && code <= 13) : /\s/u.test(char);
 }
 
 /** A Markdown link destination starting at `position`, or null. */
@@ -108,12 +121,26 @@ export function destination(text: string, position: number): Destination | null 
   return { start: position, end: j, next: j, angled: false };
 }
 
+const BREAK = /[\r\n]/g;
+
 /** The text with every character of code, math and comments turned into a space, line breaks kept. */
 export function maskedSource(text: string): string {
+  const ranges = markdownLiteralRanges(text);
+  if (ranges.length === 0) return text;
   let out = "";
   let at = 0;
-  for (const range of markdownLiteralRanges(text)) {
-    out += text.slice(at, range.from) + text.slice(range.from, range.to).replace(/[^\r\n]/g, " ");
+  for (const range of ranges) {
+    out += text.slice(at, range.from);
+    // Built a line at a time: only line breaks stay.
+    for (let p = range.from; ;) {
+      BREAK.lastIndex = p;
+      const found = BREAK.exec(text);
+      const end = found && found.index < range.to ? found.index : range.to;
+      out += " ".repeat(end - p);
+      if (end === range.to) break;
+      out += text[end];
+      p = end + 1;
+    }
     at = range.to;
   }
   return out + text.slice(at);
@@ -173,23 +200,27 @@ export function collectLinks(text = ""): LinkReference[] {
 
 function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkReference[] {
   const masked = maskedSource(text);
-  const tables = text.includes("\\|") ? markdownTableRanges(masked) : [];
-  const inTable = (at: number) => tables.some((range) => range.from <= at && at < range.to);
+  // Tables are found only for a wiki link that holds an escaped bar, the one thing they change.
+  let tables: { from: number; to: number }[] | null = null;
+  const inTable = (at: number) => (tables ??= markdownTableRanges(masked)).some((range) => range.from <= at && at < range.to);
   const out: LinkReference[] = [];
   const keep = (link: LinkReference) => { if (!splitLink(link.target).external) out.push(link); };
+  // Only a backslash or an opening bracket can start anything: the scan leaps from one to the next.
+  const mark = /[\\[]/g;
   let i = 0;
   while (i < masked.length) {
-    const char = masked[i];
-    if (char === "\\") { i += 2; continue; }
-    if (char !== "[") { i++; continue; }
+    mark.lastIndex = i;
+    const found = mark.exec(masked);
+    if (!found) break;
+    i = found.index;
+    if (masked[i] === "\\") { i += 2; continue; }
     if (masked[i + 1] === "[") {
       const close = wikiClose(masked, i + 2);
       if (close < 0) { i++; continue; }
-      const table = tables.length > 0 && inTable(i);
       let end = close;
       for (let j = i + 2; j < close; j++) {
         if (masked[j] === "\\") {
-          if (table && masked[j + 1] === "|") { end = j; break; }
+          if (masked[j + 1] === "|" && inTable(i)) { end = j; break; }
           j++;
         } else if (masked[j] === "|") { end = j; break; }
       }
@@ -231,6 +262,35 @@ function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkR
   return out;
 }
 
+/** The key a link name can only reach a file under: the last segment of the file's path, every final ".md" dropped. */
+const MD_TAIL = /(?:\.md)+$/i;
+/** The key of a link whose reach cannot be told from its name alone (its last segment is ".." or none). */
+export const ANY_KEY = "\u0000";
+
+export function pathKey(path: string): string {
+  const normal = nfc(path);
+  return normal.slice(normal.lastIndexOf("/") + 1).replace(MD_TAIL, "");
+}
+
+/** The key of a link name (`splitLink`'s `name`, not empty). */
+function nameKey(name: string): string {
+  // Most names end in a plain segment, which alone gives the key (normal forms never join across a "/").
+  const tail = name.slice(name.lastIndexOf("/") + 1);
+  if (tail !== "" && tail !== "." && tail !== "..") return nfc(tail).replace(MD_TAIL, "");
+  const segments = nfc(name).split("/").filter((segment) => segment !== "" && segment !== ".");
+  const last = segments[segments.length - 1];
+  return last === undefined || last === ".." ? ANY_KEY : last.replace(MD_TAIL, "");
+}
+
+/**
+ * The key of a link target: whatever file the target reaches (by path, from the note's folder or by bare name) has
+ * this key, so the notes that may link to a file are those holding its key. Null for a link to the note itself.
+ */
+export function targetKey(target: string): string | null {
+  const { name } = splitLink(target);
+  return name === "" ? null : nameKey(name);
+}
+
 /** Resolution tables of one file list. */
 interface FileIndex {
   entries: readonly VaultFile[];
@@ -264,7 +324,7 @@ function buildIndex(entries: readonly VaultFile[]): FileIndex {
       for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, file);
     }
     // Keyed in NFC, as link paths are read, so a name stored decomposed is still reached.
-    const path = String(file.path).normalize("NFC");
+    const path = nfc(String(file.path));
     if (!byPath.has(path)) byPath.set(path, file);
     const base = withoutMd(lastSegment(path));
     const list = byBase.get(base);
@@ -308,18 +368,25 @@ function sharedFolders(a: string[], b: string[]): number {
   return count;
 }
 
+/** The file at a link path, as written or with ".md" added. */
+function atPath(index: FileIndex, raw: string): VaultFile | null {
+  const candidate = normalizeLinkPath(raw);
+  return candidate === null ? null : index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md") ?? null;
+}
+
 function resolveName(name: string, index: FileIndex, from: string): VaultFile | null {
   if (name === "") return index.byPath.get(from) ?? null;
-  const folder = folderOf(from);
   const relative = isRelative(name);
-  const atPath = (raw: string): VaultFile | null => {
-    const candidate = normalizeLinkPath(raw);
-    return candidate === null ? null : index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md") ?? null;
-  };
-  const found = (relative ? null : atPath(name)) ?? atPath(folder + name);
+  // A bare name without ".md" that one file alone bears: whatever path it is also read as can only reach that file.
+  if (!relative && !name.includes("/") && !/\.md$/i.test(name)) {
+    const only = index.byBase.get(nfc(name));
+    if (only?.length === 1) return only[0]!;
+  }
+  const folder = folderOf(from);
+  const found = (relative ? null : atPath(index, name)) ?? atPath(index, folder + name);
   if (found) return found;
   if (relative || name.includes("/")) return null;
-  const matches = index.byBase.get(withoutMd(name).normalize("NFC"));
+  const matches = index.byBase.get(nfc(withoutMd(name)));
   // One file of that name wins wherever the link stands.
   if (matches?.length === 1) return matches[0]!;
   if (matches) {
@@ -417,6 +484,11 @@ function movedPath(moves: MovesMap | null | undefined, path: string): string {
   return typeof value === "string" ? value : path;
 }
 
+function movesEntries(moves: MovesMap | null | undefined): [string, string][] {
+  if (!moves || typeof moves !== "object") return [];
+  return moves instanceof Map ? [...moves] : Object.entries(moves).filter((entry): entry is [string, string] => typeof entry[1] === "string");
+}
+
 const movesKeys = new WeakMap<object, string>();
 
 /** The key of a move set, made once per set: a move hands the same set to the rewrite of every file. */
@@ -435,7 +507,8 @@ function futureIndex(index: FileIndex, moves: MovesMap | null | undefined): File
     index.entries.map((file) => ({ path: movedPath(moves, file.path), aliases: file.aliases })));
 }
 
-function applyEdits(text: string, edits: Edit[]): string {
+/** A text with replacements (offsets into it, in text order, never overlapping) made. */
+export function applyEdits(text: string, edits: readonly TextChange[]): string {
   let out = text;
   for (let i = edits.length - 1; i >= 0; i--) out = out.slice(0, edits[i].from) + edits[i].insert + out.slice(edits[i].to);
   return out;
@@ -447,7 +520,7 @@ function relativeSpelling(from: string, to: string, dotted: boolean): string {
   return dotted && !relative.startsWith("../") ? "./" + relative : relative;
 }
 
-type Edit = { from: number; to: number; insert: string };
+type Edit = TextChange;
 
 /**
  * The edit that points one link at `target` from a note at `location`. The spellings are tried in order and
@@ -503,14 +576,35 @@ function spellingsFor(
 
 /** Link targets of a text rewritten after files moved, or after the text moved into `newPath`. */
 export function rewriteLinks(text: string, files: readonly VaultFile[], path: string, moves: MovesMap, newPath?: string | null): string {
+  return applyEdits(text, linkEdits(text, files, path, moves, newPath));
+}
+
+/** The replacements `rewriteLinks` makes, in text order, as offsets into the unchanged text. */
+export function linkEdits(text: string, files: readonly VaultFile[], path: string, moves: MovesMap, newPath?: string | null): TextChange[] {
   const index = fileIndex(files);
   const future = futureIndex(index, moves);
   const intoOther = typeof newPath === "string";
   const location = intoOther ? newPath : movedPath(moves, path);
+  // From a note that stays where it is, only a link holding a moved file's key (of its old or new path, or one of
+  // its aliases) can reach a moved file, or reach another file once they moved: the others are not looked up.
+  const stays = location === path;
+  const moved = new Set<string>();
+  if (stays) {
+    for (const [from, to] of movesEntries(moves)) {
+      moved.add(pathKey(from)).add(pathKey(to));
+      const aliases = index.byPath.get(nfc(from))?.aliases;
+      if (Array.isArray(aliases)) for (const alias of aliases) if (typeof alias === "string" && alias !== "") moved.add(nameKey(alias));
+    }
+  }
   const edits: Edit[] = [];
   const bounds = new Map<LinkReference, WikiBounds>();
   for (const link of scanLinks(text, bounds)) {
     const { name, fragment } = splitLink(link.target);
+    if (stays) {
+      if (name === "") continue;
+      const key = nameKey(name);
+      if (key !== ANY_KEY && !moved.has(key)) continue;
+    }
     const relative = isRelative(name);
     const resolved = resolveName(name, index, path);
     let oldPath = resolved ? resolved.path : null;
@@ -521,7 +615,7 @@ export function rewriteLinks(text: string, files: readonly VaultFile[], path: st
     const spellings = spellingsFor(name, oldPath, target, path, location, !/\.md$/i.test(name), index);
     edits.push(pointLink(link, bounds.get(link), spellings, fragment, future, location, target, resolved !== null));
   }
-  return applyEdits(text, edits);
+  return edits;
 }
 
 function readCanvas(content: string): { nodes?: unknown } | null {
@@ -587,6 +681,23 @@ export function rewriteSelectedReferences(
     }
   }
   return { content: count > 0 ? writeCanvas(document) : content, count };
+}
+
+/**
+ * What a move's rewrite of a file looks at: the links of a note, or of a canvas the paths of its file cards and the
+ * links of its text cards; nothing for other files, which a move never rewrites.
+ */
+export function rewrittenLinks(file: { path: string; content?: string }, links: (text: string) => readonly LinkReference[]): { paths: string[]; links: LinkReference[] } {
+  const content = file.content;
+  if (typeof content !== "string") return { paths: [], links: [] };
+  if (file.path.endsWith(".md")) return { paths: [], links: [...links(content)] };
+  const document = file.path.endsWith(".canvas") ? readCanvas(content) : null;
+  const out = { paths: [] as string[], links: [] as LinkReference[] };
+  for (const node of document ? canvasNodes(document) : []) {
+    if (node.type === "file" && typeof node.file === "string") out.paths.push(node.file);
+    else if (node.type === "text" && typeof node.text === "string") out.links.push(...links(node.text));
+  }
+  return out;
 }
 
 /** One vault file's content after files moved: notes and canvases are rewritten, other files kept. */

@@ -96,6 +96,36 @@ export function contentAliases(file: VaultFile): string[] {
   return aliases;
 }
 
+type FrontText = { content: string; yaml: string; literal: boolean };
+const fronts = new WeakMap<VaultFile, FrontText>();
+// Lines each of which is a whole entry: a top-level key with its value, a list item, a comment or nothing.
+const WHOLE_ENTRY = /^(?:[A-Za-z0-9_][^:#]*:(?: .*)?|[ \t]*- .*|[ \t]*#.*|[ \t]*)$/;
+// What ends a line that opens a block scalar, whose lines may be folded into one.
+const BLOCK_SCALAR = /[|>][-+0-9]*[ \t]*(?:#.*)?$/;
+const count = (line: string, char: string) => line.split(char).length - 1;
+const balanced = (line: string) => count(line, "\"") % 2 === 0 && count(line, "[") === count(line, "]") && count(line, "{") === count(line, "}");
+// Names the reader may give as the text of a number or a truth value, written otherwise.
+const NUMBER_OR_TRUTH = /^(?:-?(?:[0-9]|Infinity)|NaN$|true$|false$)/;
+
+/**
+ * Whether a note's front matter may list `name` among its aliases without reading its YAML: it holds the name as
+ * written, or it uses what can give a text not written as such (escapes, quote pairs, tags, values over several
+ * lines, numbers and truth values).
+ */
+export function mayListAlias(file: VaultFile, name: string): boolean {
+  const content = typeof file.content === "string" ? file.content : "";
+  let front = fronts.get(file);
+  if (!front || front.content !== content) {
+    const { yaml } = frontmatter(content);
+    const literal = !/[\\'!]/.test(yaml) && yaml.split("\n").every((raw) => {
+      const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+      return WHOLE_ENTRY.test(line) && !BLOCK_SCALAR.test(line) && balanced(line);
+    });
+    fronts.set(file, (front = { content, yaml, literal }));
+  }
+  return !front.literal || NUMBER_OR_TRUTH.test(name) || front.yaml.includes(name);
+}
+
 /**
  * `resolveLink`, then (when nothing matched) the first note whose front matter lists the name as an alias;
  * only bare names reach the alias rule, exactly as a second `resolveLink` over alias-carrying copies would.

@@ -1,4 +1,6 @@
 // Where things are in a note without rendering it: literal ranges, comments, headings, tables, code lines, tags.
+import { blockOutline } from "./block-outline.ts";
+import type { OutlineToken } from "./block-outline.ts";
 import { inlineChildren, inlineText, mathSpanAt, parseDialect, parseDialectBlocks } from "./parser.ts";
 import type { Token } from "./parser.ts";
 import { frontmatter } from "./frontmatter.ts";
@@ -50,23 +52,22 @@ function backtickRuns(text: string): Map<number, number[]> {
   return runs;
 }
 
-/** Offsets of the line feeds that end a line followed by a blank line (only spaces or tabs), in order. */
-function blankLines(text: string): number[] {
-  const out: number[] = [];
-  const pattern = /\n[ \t]*(?=\r?\n|$)/g;
-  for (let match = pattern.exec(text); match; match = pattern.exec(text)) out.push(match.index);
-  return out;
+/** The first line feed at or after `from` that ends a line followed by a blank line (only spaces or tabs), or -1. */
+function nextBlankLine(text: string, from: number): number {
+  for (let feed = text.indexOf("\n", from); feed >= 0; feed = text.indexOf("\n", feed + 1)) {
+    let at = feed + 1;
+    while (at < text.length && (text.charCodeAt(at) === 32 || text.charCodeAt(at) === 9)) at++;
+    if (at === text.length || text.charCodeAt(at) === 10 || (text.charCodeAt(at) === 13 && text.charCodeAt(at + 1) === 10)) return feed;
+  }
+  return -1;
 }
 
 // The characters where a literal stretch can open.
 const MARK = /[\\%<`$]/g;
 
 /** Stretches of a note that are not Markdown prose, in text order and never overlapping; only block tokens are read. */
-// Code and math blocks need a backtick, a dollar, a tilde fence or an indented line; without one the parse adds nothing.
-const MAY_HOLD_BLOCK = /[`$]|~~~|^(?: {0,3}\t| {4})/m;
-
-export function markdownLiteralRanges(text: string, given?: readonly Token[]): LiteralRange[] {
-  const tokens = given ?? (MAY_HOLD_BLOCK.test(text) ? parseDialect(text) : []);
+export function markdownLiteralRanges(text: string, given?: readonly OutlineToken[]): LiteralRange[] {
+  const tokens = given ?? blockOutline(text);
   const starts = lineStarts(text);
   const length = text.length;
   const blocks: (Span & { kind: "code" | "math" })[] = [];
@@ -83,9 +84,8 @@ export function markdownLiteralRanges(text: string, given?: readonly Token[]): L
   }
   const runs = backtickRuns(text);
   const runPointer = new Map<number, number>();
-  // A code span never reaches past a blank line: the paragraph, and the span with it, ends there.
-  const blanks = blankLines(text);
-  let blank = 0;
+  // A code span never reaches past a blank line: the paragraph, and the span with it, ends there. Found as needed.
+  let blank = -2;
   const out: LiteralRange[] = [];
   let block = 0;
   let line = 0;
@@ -122,8 +122,8 @@ export function markdownLiteralRanges(text: string, given?: readonly Token[]): L
       let index = runPointer.get(size) ?? 0;
       while (index < list.length && list[index] < end) index++;
       runPointer.set(size, index);
-      while (blank < blanks.length && blanks[blank] < p) blank++;
-      const limit = blank < blanks.length ? blanks[blank] : length;
+      if (blank === -2 || (blank >= 0 && blank < p)) blank = nextBlankLine(text, p);
+      const limit = blank < 0 ? length : blank;
       if (index < list.length && list[index] < limit) {
         const to = list[index] + size;
         out.push({ kind: "code", from: p, to });
@@ -206,14 +206,14 @@ export function noteHeadings(text: string): Heading[] {
 /** Offset range of every pipe table, header row through the last body row. */
 export function markdownTableRanges(text: string): Span[] {
   const starts = lineStarts(text);
-  return parseDialect(text)
+  return blockOutline(text)
     .filter((token) => token.type === "table_open" && token.map)
     .map((token) => blockSpan(starts, token.map as [number, number], text.length));
 }
 
 /** First line and line after the last of every fenced or indented code block. */
 export function markdownCodeLines(text: string): [number, number][] {
-  return parseDialect(text)
+  return parseDialectBlocks(text)
     .filter((token) => (token.type === "fence" || token.type === "code_block") && token.map)
     .map((token) => [token.map![0], token.map![1]]);
 }

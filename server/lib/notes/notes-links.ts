@@ -1,0 +1,196 @@
+// The link index of each vault: which notes and canvases hold links that may reach a file, taken from the texts the
+// index walk and the store's own saves already hold, and checked against the disk by each file's stamp before a move
+// trusts it, so a move reads only the files that may link to what it moves.
+import { lstatSync } from "node:fs";
+import { lstat } from "node:fs/promises";
+import path from "node:path";
+import { ANY_KEY, linkKeys, pathKey } from "../../../ui/shared/notes/link-index.ts";
+import { eachLimited } from "./notes-blocks.ts";
+import type { ResolvedVault } from "./notes-blocks.ts";
+import { fileRecord, listNotes, stampOf } from "./notes-files.ts";
+import type { FileRecord, Slot, Stamps } from "./notes-files.ts";
+
+/** One file's keys (see `linkKeys`) and the stamp of the bytes they were read from. */
+type Entry = { stamp: string; keys: readonly string[] };
+
+type VaultLinks = {
+  dir: string;
+  entries: Map<string, Entry>;
+  /** Key to the files holding a link with that key. */
+  byKey: Map<string, Set<string>>;
+  /** The walk's texts still being taken up. */
+  seeding: Promise<void> | null;
+  /** Notes the store wrote whose texts are still to be read, in the order written, and their reading under way. */
+  saves: { relative: string; stamp: string; content: string }[];
+  draining: Promise<void> | null;
+};
+
+/** The vault as a move sees it: every listed file, and the files that may link to given paths. */
+export type LinkView = {
+  slots: Slot[];
+  mayLink(paths: Iterable<string>): Set<string>;
+};
+
+// Only notes and canvases are rewritten by a move, so only they are indexed.
+const indexed = (relative: string) => relative.endsWith(".md") || relative.endsWith(".canvas");
+// Texts taken up per turn of the event loop while the walk's texts are read in the background.
+const SEED_CHUNK = 64;
+// Files changed on disk since they were indexed, read at once.
+const READ_AHEAD = 16;
+
+export function createLinkIndex() {
+  const vaults = new Map<string, VaultLinks>();
+
+  function stateOf(v: ResolvedVault): VaultLinks {
+    let state = vaults.get(v.id);
+    // A vault whose folder changed is another set of files: its index starts again.
+    if (!state || state.dir !== v.dir) {
+      state = { dir: v.dir, entries: new Map(), byKey: new Map(), seeding: null, saves: [], draining: null };
+      vaults.set(v.id, state);
+    }
+    return state;
+  }
+
+  function remove(state: VaultLinks, relative: string): void {
+    const old = state.entries.get(relative);
+    if (!old) return;
+    state.entries.delete(relative);
+    for (const key of old.keys) state.byKey.get(key)?.delete(relative);
+  }
+
+  function put(state: VaultLinks, relative: string, entry: Entry): void {
+    remove(state, relative);
+    state.entries.set(relative, entry);
+    for (const key of entry.keys) {
+      let holders = state.byKey.get(key);
+      if (!holders) state.byKey.set(key, (holders = new Set()));
+      holders.add(relative);
+    }
+  }
+
+  /**
+   * The texts of an index walk, taken up a few at a time after the walk has answered, so opening a vault waits for
+   * none of it; a file whose stamp the index already holds is not read again.
+   */
+  function walked(v: ResolvedVault, files: FileRecord[], stamps: Stamps): void {
+    const state = stateOf(v);
+    const work = files.filter((file) => indexed(file.path) && file.content !== undefined && stamps.has(file.path) && state.entries.get(file.path)?.stamp !== stamps.get(file.path));
+    if (work.length === 0) return;
+    const before = state.seeding;
+    const seeding: Promise<void> = new Promise<void>((done) => {
+      let at = 0;
+      const step = () => {
+        const end = Math.min(work.length, at + SEED_CHUNK);
+        // A stamp that a later save or read replaced is left alone: it is the newer one.
+        for (; at < end; at++) {
+          const file = work[at]!;
+          const stamp = stamps.get(file.path)!;
+          if (state.entries.get(file.path)?.stamp !== stamp) put(state, file.path, { stamp, keys: linkKeys(file) });
+        }
+        if (at < work.length) setImmediate(step);
+        else done();
+      };
+      setImmediate(step);
+    }).then(() => before ?? undefined);
+    state.seeding = seeding;
+    void seeding.then(() => { if (state.seeding === seeding) state.seeding = null; });
+  }
+
+  /**
+   * After the store wrote a note: its keys from the text it wrote, under the stamp the write left. The texts are
+   * read a few at a time after the saves, so a batch of many saves does not wait for them; a check waits.
+   */
+  function saved(v: ResolvedVault, relative: string, content: string, file: string): void {
+    const state = vaults.get(v.id);
+    if (!state || state.dir !== v.dir || !indexed(relative)) return;
+    let stamp: string;
+    try {
+      stamp = stampOf(lstatSync(file));
+    } catch {
+      // Gone again already: the next check reads whatever stands there.
+      remove(state, relative);
+      return;
+    }
+    state.saves.push({ relative, stamp, content });
+    state.draining ??= new Promise<void>((done) => {
+      const step = () => {
+        for (const save of state.saves.splice(0, SEED_CHUNK)) put(state, save.relative, { stamp: save.stamp, keys: linkKeys({ path: save.relative, content: save.content }) });
+        if (state.saves.length > 0) setImmediate(step);
+        else {
+          state.draining = null;
+          done();
+        }
+      };
+      setImmediate(step);
+    });
+  }
+
+  /** After a rename of `from` to `to`: the entries follow, their keys kept, their stamps taken afresh. */
+  async function moved(v: ResolvedVault, from: string, to: string): Promise<void> {
+    const state = vaults.get(v.id);
+    if (!state || state.dir !== v.dir) return;
+    // Saves still being read belong to the old paths: their keys are taken up first, then follow the move.
+    while (state.draining) await state.draining;
+    const moving = [...state.entries].filter(([relative]) => relative === from || relative.startsWith(`${from}/`));
+    for (const [relative] of moving) remove(state, relative);
+    await eachLimited(moving, READ_AHEAD, async ([relative, entry]) => {
+      const target = to + relative.slice(from.length);
+      try {
+        put(state, target, { stamp: stampOf(await lstat(path.join(v.dir, target))), keys: entry.keys });
+      } catch {
+        // Stored under another spelling of its name: read again at the next check.
+      }
+    });
+  }
+
+  /**
+   * The vault as it stands: every file listed, and each indexed file whose stamp moved since it was indexed (written
+   * by another program, new, or never indexed) read again. A failure drops the vault's index, so the next call
+   * builds it afresh rather than trust one half brought up to date.
+   */
+  async function current(v: ResolvedVault): Promise<LinkView> {
+    const state = stateOf(v);
+    while (state.seeding || state.draining) await (state.seeding ?? state.draining);
+    try {
+      const { slots } = await listNotes(v.dir);
+      const listed = new Set<string>();
+      const stale: Slot[] = [];
+      for (const slot of slots) {
+        if (!indexed(slot.relative)) continue;
+        listed.add(slot.relative);
+        const entry = state.entries.get(slot.relative);
+        // Inspected in turn, not through the thread pool: a stat is cheaper than the round trip to have it done there.
+        let stamp: string | null = null;
+        try {
+          stamp = entry ? stampOf(lstatSync(slot.absolute)) : null;
+        } catch {
+          stamp = null;
+        }
+        if (!entry || stamp !== entry.stamp) stale.push(slot);
+      }
+      for (const relative of [...state.entries.keys()]) if (!listed.has(relative)) remove(state, relative);
+      await eachLimited(stale, READ_AHEAD, async (slot) => {
+        let stamp = "";
+        const record = await fileRecord(slot, (value) => { stamp = value; });
+        // A note that is not UTF-8 has no stamp: it is read again at every check.
+        if (record && record.content !== undefined) put(state, slot.relative, { stamp, keys: linkKeys(record) });
+        else remove(state, slot.relative);
+      });
+      return {
+        slots,
+        mayLink(paths) {
+          const out = new Set<string>(state.byKey.get(ANY_KEY) ?? []);
+          for (const relative of paths) for (const holder of state.byKey.get(pathKey(relative)) ?? []) out.add(holder);
+          return out;
+        },
+      };
+    } catch (error) {
+      vaults.delete(v.id);
+      throw error;
+    }
+  }
+
+  return { walked, saved, moved, current };
+}
+
+export type LinkIndex = ReturnType<typeof createLinkIndex>;
