@@ -6,7 +6,7 @@ import { defaultHotkeys } from "../../ui/shared/notes/hotkeys.ts";
 import { corePluginDefaults } from "../../ui/shared/notes/core-plugins.ts";
 import { commandRows, commandSpecs } from "../../ui/notes/commands/table.ts";
 import { createCommandTable } from "../../ui/notes/commands/commands.ts";
-import type { ComposerState, LeafState } from "../../ui/notes/commands/commands.ts";
+import type { ComposerState, LeafState } from "../../ui/shared/notes/commands.ts";
 import { createKeyHandler, switchTarget } from "../../ui/notes/page/key-handler.ts";
 import type { KeyEvent, KeyHandlerDeps } from "../../ui/notes/page/key-handler.ts";
 import { executeSlash, slashCommands, slashOffers } from "../../ui/notes/document/editing-commands.ts";

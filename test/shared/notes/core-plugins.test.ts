@@ -1,7 +1,8 @@
 // Core plugins: defaults, normalising stored settings and the enabled map.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { COMMAND_PLUGINS, CORE_PLUGINS, corePluginDefaults, enabledCorePlugins, normalizeCorePlugins } from "../../../ui/shared/notes/core-plugins.ts";
+import { COMMAND_PLUGINS } from "../../../ui/shared/notes/commands.ts";
+import { CORE_PLUGINS, corePluginDefaults, enabledCorePlugins, normalizeCorePlugins } from "../../../ui/shared/notes/core-plugins.ts";
 
 test("the catalogue and its defaults", () => {
   assert.equal(CORE_PLUGINS.length, 31);

@@ -1,12 +1,13 @@
-// The actions the command table defines itself: tabs and modes, creating folders, bases, canvases and notes,
-// vault naming, the quick switcher and palette, exports and printing, the editor reach of editing commands,
-// and the side-column toggles. Actions that belong to other features reach the page by name.
+// What the command table runs itself: modes, creating folders and notes, renaming and duplicating, the quick
+// switcher and palette, exports and printing, footnotes, saving, and the editor reach of editing commands.
+// Commands that belong to other features are run by those features' modules.
 import { editorCommands, renderMarkdown } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import { escapeHtml } from "../../shell/dom.ts";
 import { isFormatCommand } from "./commands.ts";
 import type { CommandTable } from "./commands.ts";
 import { commandSpecs } from "./table.ts";
+import type { Runs } from "./table.ts";
 import type { Doc, IndexEntry } from "../page/context.ts";
 import type { PickerItem } from "./picker.ts";
 import { runOnView, hasFootnotes, insertFootnoteOn } from "../document/editing-commands.ts";
@@ -14,11 +15,10 @@ import type { Tab } from "../page/workspaces.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 
 export const SWITCHER_EXTENSIONS = new Set([".md", ".txt", ".canvas", ".base", ".pdf", ".mp3", ".wav", ".m4a", ".aac", ".ogg", ".oga", ".flac", ".webm"]);
-export const LOCAL_GRAPH_REFUSED = "Only global graph views can be bookmarked.";
 export const FILE_UNREADABLE = "File could not be read.";
 
 export type CommandPage = {
-  state: { vault: string | null; vaults: { id: string; name: string }[]; files: IndexEntry[]; settings: Record<string, unknown>; query: string; browser: string | null; inspector: string | null };
+  state: { vault: string | null; files: IndexEntry[]; inspector: string | null };
   table(): CommandTable;
   enabled(plugin: string): boolean;
   tab(): Tab | null;
@@ -34,24 +34,19 @@ export type CommandPage = {
   ask(title: string, label: string, value?: string): Promise<string | null>;
   api(action: string, call?: Record<string, unknown>): Promise<any>;
   refresh(): Promise<unknown>;
-  requireVault(): Promise<boolean>;
   createVault(): Promise<string | undefined>;
-  renderVaults(): void;
   createNote(suggested?: string, content?: string, mode?: Tab["mode"]): Promise<void>;
   openNote(path: string): Promise<void>;
   saveAll(): Promise<void>;
   save(doc: Doc): Promise<void>;
   moveFile(from: string, to: string): Promise<unknown>;
   picker(title: string, items: PickerItem[], plugin?: string): void;
-  addBookmark(item: Record<string, unknown>): unknown;
-  graphOptions(): Record<string, unknown>;
   download(name: string, bytes: BlobPart, type?: string): void;
   asset(path: string): string;
   /** Resolves once the pane's queries, code, formulas and diagrams are mounted. */
   renderedSettled(): Promise<unknown>;
   print(): void;
   setWorkspaceFlag(name: "hideExplorer" | "hideInspector", value: "true" | "false"): void;
-  renderTree(): void;
   renderDetails(): void;
   random(): number;
   now(): Date;
@@ -77,7 +72,7 @@ export function exportedHtml(path: string, body: string): string {
 /** The file name an HTML export is offered under: the note's own name, without its folders. */
 export const exportedHtmlName = (path: string) => `${lastSegment(path).replace(/\.md$/i, "")}.html`;
 
-export function createCommandActions(page: CommandPage) {
+export function createCommandActions(page: CommandPage): Runs {
   const { state } = page;
   const note = () => {
     const doc = page.active();
@@ -115,7 +110,7 @@ export function createCommandActions(page: CommandPage) {
   function palette(): void {
     if (!page.enabled("command-palette")) return;
     const table = page.table();
-    const items = table.commands.filter((row) => table.commandAvailable(row.id)).map((row) => ({ label: row.label, icon: row.icon, action: () => table.dispatch(row.id) }));
+    const items = table.commands.map((row) => table.commandChoice(row.id)).filter((item) => item !== undefined);
     page.picker("Command palette", items, "command-palette");
   }
 
@@ -141,27 +136,6 @@ export function createCommandActions(page: CommandPage) {
     await page.refresh();
   }
 
-  async function createAndRead(suggested: string, content: string, kind: string): Promise<void> {
-    await page.createNote(suggested, content);
-    const tab = page.tab();
-    if (tab && tab.path?.toLowerCase().endsWith(kind)) {
-      tab.mode = "reading";
-      page.renderDocument();
-    }
-  }
-
-  async function renameVault(): Promise<void> {
-    const vault = state.vault;
-    if (!vault) return;
-    const record = state.vaults.find((entry) => entry.id === vault);
-    const name = await page.ask("Rename vault", "Vault name", record?.name ?? "");
-    if (!name) return;
-    const reply = await page.api("vaults", { method: "PATCH", vault, body: { name } });
-    const stored = state.vaults.find((entry) => entry.id === vault);
-    if (stored) stored.name = typeof reply?.name === "string" ? reply.name : name;
-    page.renderVaults();
-  }
-
   async function rename(): Promise<void> {
     const doc = note();
     if (!doc) return;
@@ -174,32 +148,6 @@ export function createCommandActions(page: CommandPage) {
     const doc = note();
     if (!doc) return;
     await page.createNote(`${doc.path.replace(/\.md$/i, "")} copy.md`, doc.content);
-  }
-
-  function bookmarksShow(): void {
-    if (!page.enabled("bookmarks")) return;
-    state.browser = "bookmarks";
-    state.query = "";
-    page.setWorkspaceFlag("hideExplorer", "false");
-    page.renderTree();
-    page.persistWorkspace();
-  }
-
-  function bookmark(): unknown {
-    const tab = page.tab();
-    if (!tab) return undefined;
-    if (tab.view === "webviewer") {
-      const url = tab.web?.url ?? "";
-      if (!url || url === "about:blank") return undefined;
-      return page.addBookmark({ type: "url", url, title: tab.web?.title || url });
-    }
-    if (tab.mode === "graph") {
-      const options = (tab.viewSettings?.graph as Record<string, unknown> | undefined) ?? page.graphOptions();
-      if (options?.local === true) throw new Error(LOCAL_GRAPH_REFUSED);
-      return page.addBookmark({ type: "graph", title: "Untitled Graph", options: { ...options } });
-    }
-    if (!tab.path) return undefined;
-    return page.addBookmark({ type: "file", path: tab.path });
   }
 
   async function exportFile(): Promise<void> {
@@ -276,16 +224,12 @@ export function createCommandActions(page: CommandPage) {
     if (doc && !doc.binary) await page.save(doc);
   }
 
-  const actions: Record<string, () => unknown> = {
+  const runs: Record<string, () => unknown> = {
     palette,
     switcher,
     folder,
-    canvas: () => createAndRead("Untitled.canvas", JSON.stringify({ nodes: [], edges: [] }, null, 2), ".canvas"),
-    "rename-vault": renameVault,
     rename,
     duplicate,
-    "bookmarks-show": bookmarksShow,
-    bookmark,
     export: exportFile,
     "export-html": exportHtml,
     print,
@@ -298,10 +242,10 @@ export function createCommandActions(page: CommandPage) {
     "find-note": editorCommand("find-note"),
     "goto-line": editorCommand("goto-line"),
   };
-  for (const row of commandSpecs()) {
-    if (isFormatCommand(row.id)) actions[row.id] = formatCommand(row.id);
-    else if (row.id.startsWith("table-")) actions[row.id] = tableCommand(row.id);
+  for (const { id } of commandSpecs()) {
+    if (isFormatCommand(id)) runs[id] = formatCommand(id);
+    else if (id.startsWith("table-")) runs[id] = tableCommand(id);
+    else if (id.startsWith("editor-") && Object.hasOwn(editorCommands, id.slice("editor-".length))) runs[id] = editorCommand(id);
   }
-  for (const id of Object.keys(editorCommands)) if (id !== "closeSearchPanel" && id !== "openSearchPanel" && id !== "gotoLine") actions[`editor-${id}`] = editorCommand(`editor-${id}`);
-  return { actions, formatCommand, tableCommand, ensureEditor, createAndRead };
+  return runs;
 }

@@ -1,13 +1,11 @@
-// The actions the Notes page's own modules provide to the command table: tabs and splits, creating notes, bases and
-// canvases, graph and linked views, search, vaults, side columns, windows, bookmarks and recording. Each joins the
-// table's row of the same id, which gives the label and icon; and the tab group menu built from those rows.
+// What the Notes page's own modules run for the command table: tabs and splits, creating notes, bases and canvases,
+// graph and linked views, search, vaults, side columns, windows, bookmarks and recording; and the tab group menu
+// built from the table's rows.
 import { defaultBase } from "../bases/bases.ts";
 import type { createBookmarks } from "../bookmarks/panel.ts";
 import { EMPTY_CANVAS } from "../canvas/page.ts";
-import type { Composer } from "../composer/composer.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Adding } from "../files/adding.ts";
-import { jobCommands } from "../jobs/wiring.ts";
 import type { createCoreChrome } from "../page/core-chrome.ts";
 import type { createGlue } from "../page/glue.ts";
 import type { LinkedViews } from "../page/linked-views.ts";
@@ -18,9 +16,9 @@ import type { Tabs } from "../page/tabs.ts";
 import type { Vaults } from "../page/vaults.ts";
 import type { createNoteWindows } from "../page/windows.ts";
 import { addWorkspaceTab, currentGroup, currentTab, isWebView, reopenWorkspaceTab, setWorkspaceStacked, splitWorkspace } from "../page/workspaces.ts";
-import type { Properties } from "../properties/properties.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
-import type { Command, CommandTable } from "./commands.ts";
+import type { CommandTable } from "./commands.ts";
+import type { Runs } from "./table.ts";
 
 export type PageRowModules = {
   view: DocumentView;
@@ -35,8 +33,6 @@ export type PageRowModules = {
   core: ReturnType<typeof createCoreChrome>;
   noteWindows: ReturnType<typeof createNoteWindows>;
   recorder: RecordingBar;
-  properties: Properties;
-  composer: Composer;
 };
 
 export type PageRowHooks = {
@@ -48,7 +44,7 @@ export type PageRowHooks = {
   elements: { workspace: HTMLElement; inspector: HTMLElement; fileInput: HTMLInputElement };
 };
 
-export function pageCommandRows(ctx: NotesContext, modules: PageRowModules, hooks: PageRowHooks): Command[] {
+export function pageCommandRuns(ctx: NotesContext, modules: PageRowModules, hooks: PageRowHooks): Runs {
   const { state } = ctx;
   const { view, panes, tabs, linked, adding, vaults, glue, sidebar, bookmarks, core, noteWindows, recorder } = modules;
   const { workspace, inspector, fileInput } = hooks.elements;
@@ -72,8 +68,8 @@ export function pageCommandRows(ctx: NotesContext, modules: PageRowModules, hook
     const items = [
       { label: group.stacked ? "Unstack tabs" : "Stack tabs", icon: "Columns2", action: () => commands.dispatch("stack-tabs") },
       ...["open-window", "move-window", "slides", "bookmark-tabs"].map((id) => commands.commandChoice(id)),
-      commands.commandChoice("split-right") && { label: "Split right", icon: "Columns2", action: () => commands.dispatch("split-right") },
-      commands.commandChoice("split-down") && { label: "Split down", icon: "Columns2", action: () => commands.dispatch("split-down") },
+      commands.commandChoice("split-right"),
+      commands.commandChoice("split-down"),
       ...(tab
         ? [
           { label: tab.pinned ? "Unpin tab" : "Pin tab", icon: "Star", action: () => {
@@ -90,84 +86,83 @@ export function pageCommandRows(ctx: NotesContext, modules: PageRowModules, hook
     ctx.picker("Tab group actions", items);
   }
 
-  return [
-    { id: "stack-tabs", label: "Toggle stacked tabs", icon: "Columns2", action: () => changeLayout(() => {
+  return {
+    "stack-tabs": () => changeLayout(() => {
       const group = currentGroup(ctx.layout());
       setWorkspaceStacked(group, !group.stacked);
-    }) },
-    { id: "new-tab", label: "New tab", icon: "Plus", action: () => {
+    }),
+    "new-tab": () => {
       const group = currentGroup(ctx.layout());
       addWorkspaceTab(group, null, { duplicate: true, mode: currentTab(group)?.mode });
       panes.rebuildLayout();
       panes.renderDocument();
       ctx.layoutChanged();
-    } },
-    { id: "split-right", label: "Split right", icon: "Columns2", action: () => changeLayout(() => splitWorkspace(ctx.layout(), currentGroup(ctx.layout()).id, "row")) },
-    { id: "split-down", label: "Split down", icon: "Columns2", action: () => changeLayout(() => splitWorkspace(ctx.layout(), currentGroup(ctx.layout()).id, "column")) },
-    { id: "group-menu", label: "Tab group actions", icon: "ChevronDown", action: groupMenu },
-    { id: "history-back", label: "Go back", icon: "ArrowLeft", action: () => tabs.tabHistory(-1) },
-    { id: "history-forward", label: "Go forward", icon: "ArrowRight", action: () => tabs.tabHistory(1) },
-    { id: "reopen-tab", label: "Reopen closed tab", icon: "History", action: async () => {
+    },
+    "split-right": () => changeLayout(() => splitWorkspace(ctx.layout(), currentGroup(ctx.layout()).id, "row")),
+    "split-down": () => changeLayout(() => splitWorkspace(ctx.layout(), currentGroup(ctx.layout()).id, "column")),
+    "group-menu": groupMenu,
+    "history-back": () => tabs.tabHistory(-1),
+    "history-forward": () => tabs.tabHistory(1),
+    "reopen-tab": async () => {
       const tab = reopenWorkspaceTab(ctx.layout());
       if (!tab) return;
       if (tab.path) await ctx.load(tab.path);
       panes.rebuildLayout();
       panes.renderAllDocuments();
       ctx.layoutChanged();
-    } },
-    { id: "close-note", label: "Close current note", icon: "X", action: () => {
+    },
+    "close-note": () => {
       const tab = currentTab(currentGroup(ctx.layout()));
       return tab ? tabs.closeTab(tab.path, tab.id) : undefined;
-    } },
-    { id: "new", label: "Create note", icon: "FilePlus2", action: () => adding.createNote() },
-    { id: "base", label: "Create base", icon: "Table", action: () => adding.createNote("Notes.base", defaultBase(), "reading") },
-    { id: "canvas", label: "Create canvas", icon: "Columns2", action: () => adding.createNote("Untitled.canvas", EMPTY_CANVAS, "reading") },
-    { id: "graph", label: "Open graph view", icon: "Network", action: () => glue.openGraph() },
-    { id: "linked-outline", label: "Open linked outline", icon: "List", action: () => linked.openLinkedView("outline") },
-    { id: "linked-backlinks", label: "Open linked backlinks", icon: "Link", action: () => linked.openLinkedView("backlinks") },
-    { id: "linked-local-graph", label: "Open linked local graph", icon: "Network", action: () => linked.openLinkedView("local-graph") },
-    { id: "search-vault", label: "Search vault", icon: "Search", action: () => {
+    },
+    new: () => adding.createNote(),
+    base: () => adding.createNote("Notes.base", defaultBase(), "reading"),
+    canvas: () => adding.createNote("Untitled.canvas", EMPTY_CANVAS, "reading"),
+    graph: () => glue.openGraph(),
+    "linked-outline": () => linked.openLinkedView("outline"),
+    "linked-backlinks": () => linked.openLinkedView("backlinks"),
+    "linked-local-graph": () => linked.openLinkedView("local-graph"),
+    "search-vault": () => {
       const editor = view.active()?.editor;
       const selection = editor ? editor.state.sliceDoc(editor.state.selection.main.from, editor.state.selection.main.to) : "";
       sidebar.activateSearch(selection.trim() !== "" ? selection : state.query);
-    } },
-    { id: "search-settings", label: "Search display settings", icon: "Settings", action: () => sidebar.searchPanel.searchSettings() },
-    { id: "copy-search", label: "Copy search results", icon: "Copy", action: () => sidebar.searchPanel.copyResults() },
-    { id: "save-search", label: "Save current search", icon: "Star", action: () => sidebar.searchPanel.saveSearch((item) => bookmarks.add(item)) },
-    { id: "core-plugins", label: "Core plugins", icon: "List", action: () => core.corePluginSettings() },
-    ...jobCommands({ properties: () => modules.properties, composer: () => modules.composer }),
-    { id: "vault", label: "Create vault", icon: "NotebookPen", action: vaults.createVault },
-    { id: "rename-vault", label: "Rename vault", icon: "NotebookPen", action: vaults.renameVault },
-    { id: "open-vault", label: "Open existing vault folder", icon: "NotebookPen", action: vaults.openVaultFolder },
-    { id: "import", label: "Import files", icon: "Upload", action: () => fileInput.click() },
-    { id: "refresh", label: "Refresh vault", icon: "RefreshCw", action: () => ctx.refresh() },
-    { id: "left", label: "Toggle file explorer", icon: "PanelLeftClose", action: () => {
+    },
+    "search-settings": () => sidebar.searchPanel.searchSettings(),
+    "copy-search": () => sidebar.searchPanel.copyResults(),
+    "save-search": () => sidebar.searchPanel.saveSearch((item) => bookmarks.add(item)),
+    "core-plugins": () => core.corePluginSettings(),
+    vault: vaults.createVault,
+    "rename-vault": vaults.renameVault,
+    "open-vault": vaults.openVaultFolder,
+    import: () => fileInput.click(),
+    refresh: () => ctx.refresh(),
+    left: () => {
       workspace.dataset.hideExplorer = workspace.dataset.hideExplorer === "true" ? "false" : "true";
-    } },
-    { id: "right", label: "Toggle details", icon: "PanelRightClose", action: () => {
+    },
+    right: () => {
       workspace.dataset.hideInspector = inspectorShown() ? "true" : "false";
-    } },
-    { id: "all-properties", label: "Show all properties", icon: "List", action: () => {
+    },
+    "all-properties": () => {
       if (!core.enabled("properties")) return;
       state.inspector = "all-properties";
       workspace.dataset.hideInspector = "false";
       sidebar.renderDetails();
       ctx.layoutChanged();
-    } },
-    { id: "open-window", label: "Open current tab in new window", icon: "ExternalLink", action: () => noteWindows.openWindow(true) },
-    { id: "move-window", label: "Move current tab to new window", icon: "ExternalLink", action: () => noteWindows.openWindow(false) },
-    { id: "reopen-window", label: "Reopen closed window", icon: "History", action: () => hooks.reopenWindow() },
-    { id: "layouts", label: "Manage workspace layouts", icon: "LayoutTemplate", action: () => noteWindows.manageLayouts() },
-    { id: "note-actions", label: "Note actions", icon: "MoreHorizontal", action: () => glue.noteActions() },
-    { id: "slides", label: "Start presentation", icon: "Presentation", action: () => glue.startPresentation() },
-    { id: "bookmark-heading", label: "Bookmark heading under cursor", icon: "Star", action: () => glue.bookmarkReference("heading") },
-    { id: "bookmark-block", label: "Bookmark block under cursor", icon: "Star", action: () => glue.bookmarkReference("block") },
-    { id: "bookmark-tabs", label: "Bookmark all tabs", icon: "Star", action: () => glue.bookmarkTabGroup() },
-    { id: "bookmark", label: "Bookmark the active tab", icon: "Star", action: () => glue.bookmarkActive() },
-    { id: "bookmarks-show", label: "Show bookmarks", icon: "Star", action: () => hooks.showBookmarks() },
-    { id: "audio-start", label: "Audio recorder: Start recording audio", icon: "Mic", action: () => recorder.start() },
-    { id: "audio-stop", label: "Audio recorder: Stop recording audio", icon: "Mic", action: () => recorder.stop() },
-    { id: "audio-toggle", label: "Start/stop recording", icon: "Mic", action: () => recorder.toggle() },
-    { id: "audio-recovery", label: "Recover recordings", icon: "Mic", action: () => recorder.review() },
-  ];
+    },
+    "open-window": () => noteWindows.openWindow(true),
+    "move-window": () => noteWindows.openWindow(false),
+    "reopen-window": () => hooks.reopenWindow(),
+    layouts: () => noteWindows.manageLayouts(),
+    "note-actions": () => glue.noteActions(),
+    slides: () => glue.startPresentation(),
+    "bookmark-heading": () => glue.bookmarkReference("heading"),
+    "bookmark-block": () => glue.bookmarkReference("block"),
+    "bookmark-tabs": () => glue.bookmarkTabGroup(),
+    bookmark: () => glue.bookmarkActive(),
+    "bookmarks-show": () => hooks.showBookmarks(),
+    "audio-start": () => recorder.start(),
+    "audio-stop": () => recorder.stop(),
+    "audio-toggle": () => recorder.toggle(),
+    "audio-recovery": () => recorder.review(),
+  };
 }

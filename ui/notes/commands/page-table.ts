@@ -1,15 +1,12 @@
-// The Notes page's one command table: every row's action (the table's own, the page modules', the settings dialogs'
-// and daily notes', and those other modules register by id), the gates its availability reads, and the reach of
+// The Notes page's one command table: every record joined to what runs it (the table's own runs, the page modules',
+// the settings dialogs', daily notes' and the file dialogs'), the gates its availability reads, and the reach of
 // editor commands into a canvas's note editor.
-import type { createBookmarks } from "../bookmarks/panel.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import type { Saving } from "../document/saving.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Adding } from "../files/adding.ts";
 import type { FileDialogs } from "../files/dialogs.ts";
 import { download } from "../files/download.ts";
-import type { GraphPreferences } from "../graph/preferences.ts";
-import type { createCoreChrome } from "../page/core-chrome.ts";
 import type { Doc } from "../page/context.ts";
 import type { createDailyNotes } from "../page/daily.ts";
 import type { NotesContext } from "../page/page-state.ts";
@@ -21,8 +18,8 @@ import type { RecordingBar } from "../recordings/bar.ts";
 import type { createSettingsDialogs } from "../settings/dialogs.ts";
 import { createCommandActions } from "./actions.ts";
 import { createCommandTable } from "./commands.ts";
-import type { Command } from "./commands.ts";
-import { commandRows } from "./table.ts";
+import { commandRows, joinRuns } from "./table.ts";
+import type { Runs } from "./table.ts";
 
 export type PageTableModules = {
   view: DocumentView;
@@ -30,11 +27,8 @@ export type PageTableModules = {
   saving: Saving;
   vaults: Vaults;
   adding: Adding;
-  core: ReturnType<typeof createCoreChrome>;
   recorder: RecordingBar;
   fileDialogs: FileDialogs;
-  bookmarks: ReturnType<typeof createBookmarks>;
-  graphSettings: GraphPreferences;
   sidebar: Sidebar;
   /** Daily notes and the settings dialogs, made once the table is. */
   daily(): ReturnType<typeof createDailyNotes>;
@@ -42,8 +36,8 @@ export type PageTableModules = {
 };
 
 export type PageTableHooks = {
-  /** The rows whose actions the page's own modules provide. */
-  rows: Command[];
+  /** What the page's own modules run, by command id. */
+  runs: Runs[];
   /** Whether the shell's Notes-window bridge is present. */
   bridge: boolean;
   /** Resolves once the active pane's rendered blocks are mounted. */
@@ -53,31 +47,18 @@ export type PageTableHooks = {
 
 export function createPageCommands(ctx: NotesContext, modules: PageTableModules, hooks: PageTableHooks) {
   const { state } = ctx;
-  const { view, panes, saving, vaults, adding, core, recorder, fileDialogs, bookmarks, graphSettings, sidebar } = modules;
+  const { view, panes, saving, vaults, adding, recorder, fileDialogs, sidebar } = modules;
 
-  /**
-   * Actions of rows whose features other modules of the page provide register here by command id; until one
-   * does, its row keeps its place, label and binding and does nothing.
-   */
-  const commandHooks: Record<string, () => unknown> = {};
-  /** The canvas's side of the key handler and the composer commands, registered by the canvas view. */
-  const canvasHooks: { command?: (target: EventTarget | null, id: string) => boolean; editor?: () => NoteEditorView | null } = {};
-  // The file operation dialogs answer their rows.
-  Object.assign(commandHooks, {
-    move: fileDialogs.moveFile, trash: () => fileDialogs.trashFile(), "trash-list": () => fileDialogs.showTrash(), history: () => fileDialogs.showHistory(),
-    "review-moves": () => fileDialogs.reviewMoves(),
-  });
-
-  // Editor commands and the composer reach the editor inside the active pane's board when the key came from it.
-  canvasHooks.command = (target, id) => {
+  /** Editor commands reach the editor inside the active pane's board when the key came from it; true when it took one. */
+  const canvasCommand = (target: EventTarget | null, id: string): boolean => {
     const runtime = view.active();
     const board = view.canvasOf(runtime);
     if (!board || !runtime || !(target instanceof Node) || !runtime.content.contains(target)) return false;
     return board.editorCommand?.(id) ?? false;
   };
-  canvasHooks.editor = () => view.canvasOf(view.active())?.getNoteEditor?.() ?? null;
+  const canvasEditor = () => view.canvasOf(view.active())?.getNoteEditor?.() ?? null;
   const mainEditor = () => (view.active()?.editor ?? null) as NoteEditorView | null;
-  const composerEditor = () => mainEditor() ?? canvasHooks.editor?.() ?? null;
+  const composerEditor = () => mainEditor() ?? canvasEditor();
 
   const commandActions = createCommandActions({
     state,
@@ -96,29 +77,23 @@ export function createPageCommands(ctx: NotesContext, modules: PageTableModules,
     ask: ctx.ask,
     api: (action, call) => ctx.api(action, call as Parameters<typeof ctx.api>[1]),
     refresh: () => ctx.refresh(),
-    requireVault: vaults.requireVault,
     createVault: vaults.createVault,
-    renderVaults: vaults.renderVaults,
     createNote: adding.createNote,
     openNote: (path) => ctx.open(path),
     saveAll: () => saving.flushAll(),
     save: (doc) => saving.flush(doc),
-    moveFile: async (from, to) => (commandHooks.move as unknown as ((from: string, to: string) => unknown) | undefined)?.(from, to),
+    moveFile: (from, to) => fileDialogs.moveFile(from, to),
     picker: (title, items, plugin) => ctx.picker(title, items, plugin),
-    addBookmark: (item) => bookmarks.add(item as Parameters<typeof bookmarks.add>[0]),
-    graphOptions: () => graphSettings.options() as unknown as Record<string, unknown>,
     download,
     asset: ctx.asset,
     renderedSettled: hooks.renderedSettled,
     print: () => window.print(),
     setWorkspaceFlag: (name, value) => { hooks.workspace.dataset[name] = value; },
-    renderTree: () => ctx.renderTree(),
     renderDetails: () => sidebar.renderDetails(),
     random: Math.random,
     now: () => new Date(),
   });
-  const ownActions: Record<string, () => unknown> = {
-    ...commandActions.actions,
+  const dialogRuns: Runs = {
     settings: () => modules.settings().settings(),
     "editor-settings": () => modules.settings().editorSettings(),
     hotkeys: () => modules.settings().hotkeys(),
@@ -127,10 +102,15 @@ export function createPageCommands(ctx: NotesContext, modules: PageTableModules,
     template: () => modules.daily().insertTemplate(),
     "insert-date": () => modules.daily().insertCurrentDate("date"),
     "insert-time": () => modules.daily().insertCurrentDate("time"),
-    ...Object.fromEntries(hooks.rows.map((row) => [row.id, row.action])),
+    trash: () => fileDialogs.trashFile(),
+    "trash-list": () => fileDialogs.showTrash(),
+    history: () => fileDialogs.showHistory(),
+    "review-moves": () => fileDialogs.reviewMoves(),
   };
 
-  const commands = createCommandTable(commandRows(ownActions, (id) => () => commandHooks[id]?.()), {
+  // Every command runs something: a record left without a run is refused here, when the page starts.
+  const refuse = (id: string): never => { throw new RangeError(`Nothing runs the command ${id}.`); };
+  const commands = createCommandTable(commandRows(joinRuns(commandActions, dialogRuns, ...hooks.runs), refuse), {
     bridge: () => hooks.bridge,
     detached: () => ctx.noteWindow().detached,
     enabled: () => state.corePlugins.enabled,
@@ -149,7 +129,7 @@ export function createPageCommands(ctx: NotesContext, modules: PageTableModules,
     },
   });
 
-  return { table: commands, commandHooks, canvasHooks, mainEditor };
+  return { table: commands, canvasCommand, mainEditor };
 }
 
 export type PageCommands = ReturnType<typeof createPageCommands>;

@@ -1,29 +1,29 @@
-// The page's wiring of property, composer and converter commands, and of the context menu of each note editor.
+// What the page runs for the property, composer and converter commands, and the context menu of each note editor.
 import { calloutTypeChange } from "../../shared/notes/callouts.ts";
 import { frontmatter } from "../../shared/notes/frontmatter.ts";
 import type { EditorView } from "../editor/editor.ts";
 import { isolateHistory, Transaction } from "../editor/editor.ts";
-import type { Command } from "../commands/commands.ts";
+import type { Runs } from "../commands/table.ts";
 import type { Composer } from "../composer/composer.ts";
 import type { DocumentView } from "../document/view.ts";
 import { mountEditorMenu } from "../document/editor-menu.ts";
 import type { Doc, PageContext } from "../page/context.ts";
 import type { Properties } from "../properties/properties.ts";
 
-/** The command rows of properties, composer and converter; the modules are read when a row runs. */
-export function jobCommands(modules: { properties: () => Properties; composer: () => Composer }): Command[] {
+/** What properties, the composer and the converter run for their commands; the modules are read when one runs. */
+export function jobRuns(modules: { properties: () => Properties; composer: () => Composer }): Runs {
   const { properties, composer } = modules;
-  return [
-    { id: "add-property", label: "Add file property", icon: "Plus", action: () => properties().addProperty() },
-    { id: "properties", label: "Edit properties source", icon: "Code", action: () => properties().properties() },
-    { id: "review-property-renames", label: "Review interrupted property renames", icon: "History", action: () => properties().reviewPropertyRenames() },
-    { id: "composer-extract", label: "Extract current selection", icon: "FilePlus2", action: () => composer().composeNote("extract") },
-    { id: "composer-merge", label: "Merge entire file with…", icon: "FileText", action: () => composer().composeNote("merge") },
-    { id: "composer-settings", label: "Note composer settings", icon: "Settings", action: () => composer().noteComposerSettings() },
-    { id: "composer-review", label: "Review interrupted note compositions", icon: "History", action: () => composer().reviewCompositions() },
-    { id: "format-converter", label: "Open format converter", icon: "RefreshCw", action: () => void composer().formatConverter() },
-    { id: "conversion-history", label: "Recent conversions", icon: "History", action: () => void composer().formatConverter(true) },
-  ];
+  return {
+    "add-property": () => properties().addProperty(),
+    properties: () => properties().properties(),
+    "review-property-renames": () => properties().reviewPropertyRenames(),
+    "composer-extract": () => composer().composeNote("extract"),
+    "composer-merge": () => composer().composeNote("merge"),
+    "composer-settings": () => composer().noteComposerSettings(),
+    "composer-review": () => composer().reviewCompositions(),
+    "format-converter": () => void composer().formatConverter(),
+    "conversion-history": () => void composer().formatConverter(true),
+  };
 }
 
 type MenuDeps = {

@@ -6,7 +6,7 @@ import { createCanvasPage } from "../canvas/page.ts";
 import { fillChromeButtons } from "../commands/chrome-buttons.ts";
 import { icon } from "../commands/icons.ts";
 import { listenForKeys } from "../commands/page-keys.ts";
-import { pageCommandRows } from "../commands/page-rows.ts";
+import { pageCommandRuns } from "../commands/page-rows.ts";
 import { createPageCommands } from "../commands/page-table.ts";
 import { openPicker } from "../commands/picker.ts";
 import { createComposer } from "../composer/composer.ts";
@@ -26,7 +26,7 @@ import { download } from "../files/download.ts";
 import { installTreeMenu } from "../files/tree-menu.ts";
 import { createPageGraphs } from "../graph/page-views.ts";
 import { jobReviews, offerInterruptedJobs } from "../jobs/review.ts";
-import { mountNoteEditorMenu } from "../jobs/wiring.ts";
+import { jobRuns, mountNoteEditorMenu } from "../jobs/wiring.ts";
 import { mountPDFTab } from "../pdf/page.ts";
 import { watchPageEmbeds } from "../pdf/page-embeds.ts";
 import { createProperties } from "../properties/properties.ts";
@@ -465,19 +465,19 @@ const linkedViews = createLinkedViews(page, { panes, view: documentView, edits: 
 export const { openLinkedView } = linkedViews;
 
 // The command table, and the features that reach it.
-const rows = pageCommandRows(page, {
-  view: documentView, panes, tabs, linked: linkedViews, adding, vaults, glue, sidebar, bookmarks, core, noteWindows, recorder, properties, composer,
-}, {
-  table: () => commands,
-  showBookmarks,
-  reopenWindow: () => nativeNotes?.reopen?.(),
-  elements: { workspace: workspaceElement, inspector: elements.inspector, fileInput: elements.fileInput },
-});
 const pageCommands = createPageCommands(page, {
-  view: documentView, panes, saving, vaults, adding, core, recorder, fileDialogs, bookmarks, graphSettings, sidebar,
+  view: documentView, panes, saving, vaults, adding, recorder, fileDialogs, sidebar,
   daily: () => dailyNotes, settings: () => settingsDialogs,
 }, {
-  rows,
+  runs: [
+    pageCommandRuns(page, { view: documentView, panes, tabs, linked: linkedViews, adding, vaults, glue, sidebar, bookmarks, core, noteWindows, recorder }, {
+      table: () => commands,
+      showBookmarks,
+      reopenWindow: () => nativeNotes?.reopen?.(),
+      elements: { workspace: workspaceElement, inspector: elements.inspector, fileInput: elements.fileInput },
+    }),
+    jobRuns({ properties: () => properties, composer: () => composer }),
+  ],
   bridge: Boolean(nativeNotes),
   renderedSettled: async () => {
     const host = documentView.active()?.content;
@@ -485,7 +485,6 @@ const pageCommands = createPageCommands(page, {
   },
   workspace: workspaceElement,
 });
-export const { commandHooks, canvasHooks } = pageCommands;
 export const commands = pageCommands.table;
 const dailyNotes = createDailyNotes({
   state,
@@ -564,7 +563,7 @@ const queries = { searchEnabled: () => core.enabled("global-search"), search: se
 const mountRendered = (host: ParentNode) => mountQueries(host, queries).catch((error) => status(message(error), true));
 
 // Listening, in the order the page's handlers must hear their events.
-listenForKeys(page, { table: commands, bookmarks, tree, canvasCommand: (target, id) => canvasHooks.command?.(target, id) ?? false }, {
+listenForKeys(page, { table: commands, bookmarks, tree, canvasCommand: pageCommands.canvasCommand }, {
   captureSettings: () => saver.captureSettings(),
   selectTab: (group: Group, tabId: string) => selectTab(group, tabId),
   focusDocument: () => panes.focusDocument(),

@@ -1,15 +1,56 @@
-// The Notes command list, fuzzy matching of command labels, and finding a typed slash query.
+// The Notes commands, one record each (label, icon, default key, when it applies), fuzzy matching of command
+// labels, and finding a typed slash query.
 
+/** What the current tab shows, as availability reads it. */
+export type LeafState = { web: boolean; linked: boolean; path: string | null; binary: boolean };
+
+/** The editor the composer and footnote commands act on: the active pane's main editor, or a canvas's note editor. */
+export type ComposerState = { path: string | null; footnotes: boolean; selection: boolean };
+
+/** What availability reads of the page; each is asked only when a rule needs it. */
+export type CommandGates = {
+  /** True when the shell's Notes-window bridge is present. */
+  bridge(): boolean;
+  detached(): boolean;
+  /** The vault's enabled map of core plugins. */
+  enabled(): Record<string, boolean>;
+  /** The current tab of the current group, or null when the group shows nothing. */
+  leaf?(): LeafState | null;
+  /** The audio recorder's phase ("idle" when there is no recorder). */
+  recorderPhase?(): string;
+  composer?(): ComposerState | null;
+};
+
+/**
+ * One Notes command: what the palette, menus, buttons and the shortcuts dialog show, its default key and when it
+ * applies. What it runs is the page's, registered against the id.
+ */
 export interface NotesCommand {
-  id: string;
-  label: string;
-  icon: string;
+  readonly id: string;
+  readonly label: string;
+  readonly icon: string;
+  /** The default binding text. Every Notes binding is page-wide, so no two commands may default to one. */
+  readonly keys?: string;
+  /** The shorter name its button in the page's chrome shows, where that differs from the label. */
+  readonly button?: string;
+  /** The core plugin that must be on. */
+  readonly plugin?: string;
+  /** "shell": only where the shell's Notes-window bridge is; "main": not in a detached window. */
+  readonly window?: "shell" | "main";
+  /**
+   * What the current tab must show, when it shows anything: "file" any file (no web view); "note" a file that is no
+   * attachment; "text" such a note in its own pane (no linked view).
+   */
+  readonly acts?: "file" | "note" | "text";
+  /** A further condition on the page's state. */
+  readonly when?: (gates: CommandGates) => boolean;
 }
 
 /** A command offered to the slash menu: its effective binding text, or empty. */
-export interface CommandEntry extends Partial<NotesCommand> {
+export interface CommandEntry {
   id: string;
   label: string;
+  icon?: string;
   shortcut?: string;
 }
 
@@ -24,99 +65,154 @@ export interface SlashQuery {
   query: string;
 }
 
-const rows = (icon: string, ...pairs: [string, string][]): NotesCommand[] => pairs.map(([id, label]) => ({ id, label, icon }));
+const isMarkdownPath = (path: string | null | undefined) => typeof path === "string" && path.toLowerCase().endsWith(".md");
+/** A Markdown note in its own pane. */
+const markdownNote = (gates: CommandGates) => {
+  const leaf = gates.leaf?.() ?? null;
+  return Boolean(leaf && !leaf.web && !leaf.linked && isMarkdownPath(leaf.path));
+};
+const phase = (gates: CommandGates) => gates.recorderPhase?.() ?? "idle";
 
-/** Formatting kinds with their command labels, in the order the formatting commands list them. */
-export const FORMAT_COMMANDS: readonly (readonly [string, string])[] = Object.freeze([
-  ["bold", "Toggle bold"], ["italic", "Toggle italic"], ["strike", "Toggle strikethrough"], ["highlight", "Toggle highlight"],
-  ["code", "Toggle inline code"], ["link", "Add external link"], ["wiki", "Add internal link"], ["bullet", "Toggle bullet list"],
-  ["ordered", "Set numbered list"], ["task", "Toggle task list"], ["quote", "Toggle blockquote"],
-  ...[1, 2, 3, 4, 5, 6].map((level) => [`heading${level}`, `Set heading ${level}`] as [string, string]),
-  ["paragraph", "Set paragraph"], ["codeblock", "Insert code block"], ["table", "Insert table"], ["callout", "Insert callout"],
-  ["rule", "Insert horizontal rule"],
-]);
+const format = (kind: string, label: string, keys?: string): NotesCommand => ({ id: `format-${kind}`, label, icon: "Pencil", acts: "text", ...(keys ? { keys } : {}) });
+
+// The commands in the page's order; the table widget's own commands take their place after the editor's.
+const BEFORE_TABLE: readonly NotesCommand[] = [
+  { id: "attachment-settings", label: "Attachment settings", icon: "Folder" },
+  { id: "audio-start", label: "Audio recorder: Start recording audio", icon: "Mic", plugin: "audio-recorder", when: (gates) => phase(gates) === "idle" },
+  { id: "audio-stop", label: "Audio recorder: Stop recording audio", icon: "Mic", plugin: "audio-recorder", when: (gates) => phase(gates) === "recording" || phase(gates) === "requesting" },
+  { id: "audio-toggle", label: "Start/stop recording", icon: "Mic", plugin: "audio-recorder" },
+  { id: "audio-recovery", label: "Recover recordings", icon: "Mic" },
+  { id: "core-plugins", label: "Core plugins", icon: "Settings" },
+  { id: "slides", label: "Start presentation", icon: "Presentation", plugin: "slides", when: markdownNote },
+  { id: "insert-footnote", label: "Insert footnote", icon: "FileText", when: (gates) => gates.composer?.()?.footnotes === true },
+  { id: "footnotes", label: "Show footnotes", icon: "FileText", plugin: "footnotes" },
+  { id: "composer-extract", label: "Extract current selection", icon: "FilePlus2", plugin: "note-composer", when: (gates) => {
+    const composer = gates.composer?.() ?? null;
+    return Boolean(composer && isMarkdownPath(composer.path) && composer.selection);
+  } },
+  { id: "composer-merge", label: "Merge entire file with…", icon: "FileText", plugin: "note-composer", when: markdownNote },
+  { id: "composer-settings", label: "Note composer settings", icon: "Settings", plugin: "note-composer" },
+  { id: "composer-review", label: "Review interrupted note compositions", icon: "History" },
+  { id: "open-window", label: "Open current tab in new window", icon: "ExternalLink", window: "shell" },
+  { id: "move-window", label: "Move current tab to new window", icon: "ExternalLink", window: "shell" },
+  { id: "reopen-window", label: "Reopen closed window", icon: "History", window: "shell" },
+  { id: "stack-tabs", label: "Toggle stacked tabs", icon: "Columns2" },
+  { id: "new-tab", label: "New tab", icon: "Plus", keys: "Mod+T" },
+  { id: "split-right", label: "Split right", icon: "Columns2" },
+  { id: "split-down", label: "Split down", icon: "Columns2" },
+  { id: "group-menu", label: "Tab group actions", icon: "ChevronDown" },
+  { id: "layouts", label: "Manage workspace layouts", icon: "LayoutTemplate", plugin: "workspaces" },
+  { id: "history-back", label: "Go back", icon: "ArrowLeft", button: "Back" },
+  { id: "history-forward", label: "Go forward", icon: "ArrowRight", button: "Forward" },
+  { id: "reopen-tab", label: "Reopen closed tab", icon: "History", keys: "Mod+Shift+T" },
+  { id: "palette", label: "Open command palette", icon: "Command", keys: "Mod+P", button: "Command palette", plugin: "command-palette" },
+  { id: "search-vault", label: "Search vault", icon: "Search", keys: "Mod+Shift+F", plugin: "global-search" },
+  { id: "toggle-mode", label: "Toggle reading view", icon: "BookOpen", keys: "Mod+E", acts: "text" },
+  { id: "close-note", label: "Close current note", icon: "X", keys: "Mod+W" },
+  { id: "editor-settings", label: "Editor settings", icon: "Settings", acts: "note" },
+  { id: "hotkeys", label: "Keyboard shortcuts", icon: "Command" },
+  { id: "find-note", label: "Find and replace in current note", icon: "Search", keys: "Mod+F", acts: "text" },
+  { id: "goto-line", label: "Go to line", icon: "List", acts: "text" },
+  { id: "editor-undo", label: "Undo", icon: "Code", keys: "Mod+Z", acts: "text" },
+  { id: "editor-redo", label: "Redo", icon: "Code", keys: "Mod+Shift+Z", acts: "text" },
+  { id: "editor-foldAll", label: "Fold all headings and lists", icon: "Code", acts: "text" },
+  { id: "editor-unfoldAll", label: "Unfold all headings and lists", icon: "Code", acts: "text" },
+];
+
+const AFTER_TABLE: readonly NotesCommand[] = [
+  format("bold", "Toggle bold", "Mod+B"),
+  format("italic", "Toggle italic", "Mod+I"),
+  format("strike", "Toggle strikethrough"),
+  format("highlight", "Toggle highlight"),
+  format("code", "Toggle inline code", "Mod+Shift+C"),
+  format("codeblock", "Insert code block"),
+  format("table", "Insert table"),
+  format("wiki", "Add internal link"),
+  format("link", "Add external link"),
+  format("bullet", "Toggle bullet list"),
+  format("ordered", "Set numbered list"),
+  format("callout", "Insert callout"),
+  format("task", "Toggle task list"),
+  format("quote", "Toggle blockquote"),
+  format("rule", "Insert horizontal rule"),
+  ...[1, 2, 3, 4, 5, 6].map((level) => format(`heading${level}`, `Set heading ${level}`)),
+  format("paragraph", "Set paragraph"),
+  { id: "new", label: "Create note", icon: "FilePlus2", keys: "Mod+N" },
+  { id: "folder", label: "Create folder", icon: "FolderPlus" },
+  { id: "base", label: "Create base", icon: "List", plugin: "bases" },
+  { id: "note-actions", label: "Note actions", icon: "MoreHorizontal" },
+  { id: "linked-outline", label: "Open linked outline", icon: "List", plugin: "outline", acts: "note" },
+  { id: "linked-backlinks", label: "Open linked backlinks", icon: "Link", plugin: "backlink", acts: "note" },
+  { id: "linked-local-graph", label: "Open linked local graph", icon: "Network", plugin: "graph", acts: "note" },
+  { id: "graph", label: "Open graph view", icon: "Network", button: "Graph view", plugin: "graph" },
+  { id: "canvas", label: "Create canvas", icon: "Columns2", plugin: "canvas" },
+  { id: "open-vault", label: "Open existing vault folder", icon: "Folder", window: "main" },
+  { id: "save-search", label: "Save current search", icon: "Star", button: "Save search", plugin: "bookmarks" },
+  { id: "search-settings", label: "Search display settings", icon: "Settings", plugin: "global-search" },
+  { id: "copy-search", label: "Copy search results", icon: "Copy", plugin: "global-search" },
+  { id: "review-moves", label: "Review interrupted file moves", icon: "History" },
+  { id: "all-properties", label: "Show all properties", icon: "List", plugin: "properties" },
+  { id: "review-property-renames", label: "Review interrupted property renames", icon: "History" },
+  { id: "rename-vault", label: "Rename vault", icon: "Pencil" },
+  { id: "vault", label: "Create vault", icon: "NotebookPen", window: "main" },
+  { id: "switcher", label: "Open note", icon: "Search", keys: "Mod+O", plugin: "switcher" },
+  { id: "daily", label: "Open daily note", icon: "CalendarDays", button: "Daily note", plugin: "daily-notes" },
+  { id: "save", label: "Save current file", icon: "Save", keys: "Mod+S" },
+  { id: "rename", label: "Rename or move", icon: "Pencil" },
+  { id: "duplicate", label: "Duplicate note", icon: "Copy", acts: "note" },
+  { id: "bookmarks-show", label: "Show bookmarks", icon: "Star", plugin: "bookmarks" },
+  { id: "bookmark-heading", label: "Bookmark heading under cursor", icon: "Star", plugin: "bookmarks" },
+  { id: "bookmark-block", label: "Bookmark block under cursor", icon: "Star", plugin: "bookmarks" },
+  { id: "bookmark-tabs", label: "Bookmark all tabs", icon: "Star", plugin: "bookmarks" },
+  { id: "bookmark", label: "Bookmark the active tab", icon: "Star", button: "Bookmark note", plugin: "bookmarks" },
+  { id: "trash", label: "Move note to trash", icon: "Trash2" },
+  { id: "trash-list", label: "Open trash", icon: "Trash2", button: "Trash" },
+  { id: "history", label: "File recovery", icon: "History", plugin: "file-recovery", acts: "note" },
+  { id: "format-converter", label: "Open format converter", icon: "RefreshCw", plugin: "markdown-importer" },
+  { id: "conversion-history", label: "Recent conversions", icon: "History" },
+  { id: "template", label: "Insert template", icon: "LayoutTemplate", plugin: "templates", acts: "text" },
+  { id: "insert-date", label: "Insert current date", icon: "CalendarDays", plugin: "templates", acts: "text" },
+  { id: "insert-time", label: "Insert current time", icon: "CalendarDays", plugin: "templates", acts: "text" },
+  { id: "properties", label: "Edit properties source", icon: "Tags", acts: "note" },
+  { id: "add-property", label: "Add file property", icon: "Plus", keys: "Mod+;", acts: "note" },
+  { id: "import", label: "Import files", icon: "Upload" },
+  { id: "export", label: "Export current file", icon: "Download", acts: "file" },
+  { id: "export-html", label: "Export HTML", icon: "Download", acts: "note" },
+  { id: "print", label: "Print / export PDF", icon: "FileText", acts: "text" },
+  { id: "settings", label: "Notes settings", icon: "Settings" },
+  { id: "refresh", label: "Refresh vault", icon: "RefreshCw" },
+  { id: "random", label: "Open random note", icon: "FileText", plugin: "random-note" },
+  { id: "unique", label: "Create unique note", icon: "FilePlus2", plugin: "zk-prefixer" },
+  { id: "left", label: "Toggle file explorer", icon: "PanelLeftClose" },
+  { id: "right", label: "Toggle details", icon: "PanelRightClose" },
+];
+
+const tableRow = (command: { id: string; label: string }): NotesCommand =>
+  ({ id: `table-${command.id}`, label: `Table: ${command.label}`, icon: "Columns2", acts: "text" });
 
 /**
- * The page's command list in its fixed order. Table commands come from the table widget's own list,
- * passed in so the list stays in step with it.
+ * Every Notes command in the page's order. The table widget's commands come from its own list, passed in so the
+ * list stays in step with it.
  */
 export function notesCommands(tableCommands: readonly { id: string; label: string }[] = []): NotesCommand[] {
-  return [
-    { id: "attachment-settings", label: "Attachment settings", icon: "Folder" },
-    ...rows("Mic", ["audio-start", "Audio recorder: Start recording audio"], ["audio-stop", "Audio recorder: Stop recording audio"],
-      ["audio-toggle", "Start/stop recording"], ["audio-recovery", "Recover recordings"]),
-    { id: "core-plugins", label: "Core plugins", icon: "Settings" },
-    { id: "slides", label: "Start presentation", icon: "Presentation" },
-    ...rows("FileText", ["insert-footnote", "Insert footnote"], ["footnotes", "Show footnotes"]),
-    { id: "composer-extract", label: "Extract current selection", icon: "FilePlus2" },
-    { id: "composer-merge", label: "Merge entire file with…", icon: "FileText" },
-    { id: "composer-settings", label: "Note composer settings", icon: "Settings" },
-    { id: "composer-review", label: "Review interrupted note compositions", icon: "History" },
-    ...rows("ExternalLink", ["open-window", "Open current tab in new window"], ["move-window", "Move current tab to new window"]),
-    { id: "reopen-window", label: "Reopen closed window", icon: "History" },
-    { id: "stack-tabs", label: "Toggle stacked tabs", icon: "Columns2" },
-    { id: "new-tab", label: "New tab", icon: "Plus" },
-    ...rows("Columns2", ["split-right", "Split right"], ["split-down", "Split down"]),
-    { id: "group-menu", label: "Tab group actions", icon: "ChevronDown" },
-    { id: "layouts", label: "Manage workspace layouts", icon: "LayoutTemplate" },
-    { id: "history-back", label: "Go back", icon: "ArrowLeft" },
-    { id: "history-forward", label: "Go forward", icon: "ArrowRight" },
-    { id: "reopen-tab", label: "Reopen closed tab", icon: "History" },
-    { id: "palette", label: "Open command palette", icon: "Command" },
-    { id: "search-vault", label: "Search vault", icon: "Search" },
-    { id: "toggle-mode", label: "Toggle reading view", icon: "BookOpen" },
-    { id: "close-note", label: "Close current note", icon: "X" },
-    { id: "editor-settings", label: "Editor settings", icon: "Settings" },
-    { id: "hotkeys", label: "Keyboard shortcuts", icon: "Command" },
-    { id: "find-note", label: "Find and replace in current note", icon: "Search" },
-    { id: "goto-line", label: "Go to line", icon: "List" },
-    ...rows("Code", ["editor-undo", "Undo"], ["editor-redo", "Redo"], ["editor-foldAll", "Fold all headings and lists"],
-      ["editor-unfoldAll", "Unfold all headings and lists"]),
-    ...tableCommands.map((command) => ({ id: `table-${command.id}`, label: `Table: ${command.label}`, icon: "Columns2" })),
-    ...FORMAT_COMMANDS.map(([kind, label]) => ({ id: `format-${kind}`, label, icon: "Pencil" })),
-    { id: "new", label: "Create note", icon: "FilePlus2" },
-    { id: "folder", label: "Create folder", icon: "FolderPlus" },
-    { id: "base", label: "Create base", icon: "List" },
-    { id: "note-actions", label: "Note actions", icon: "MoreHorizontal" },
-    { id: "linked-outline", label: "Open linked outline", icon: "List" },
-    { id: "linked-backlinks", label: "Open linked backlinks", icon: "Link" },
-    ...rows("Network", ["linked-local-graph", "Open linked local graph"], ["graph", "Open graph view"]),
-    { id: "canvas", label: "Create canvas", icon: "Columns2" },
-    { id: "open-vault", label: "Open existing vault folder", icon: "Folder" },
-    { id: "save-search", label: "Save current search", icon: "Star" },
-    { id: "search-settings", label: "Search display settings", icon: "Settings" },
-    { id: "copy-search", label: "Copy search results", icon: "Copy" },
-    { id: "review-moves", label: "Review interrupted file moves", icon: "History" },
-    { id: "all-properties", label: "Show all properties", icon: "List" },
-    { id: "review-property-renames", label: "Review interrupted property renames", icon: "History" },
-    { id: "rename-vault", label: "Rename vault", icon: "Pencil" },
-    { id: "vault", label: "Create vault", icon: "NotebookPen" },
-    { id: "switcher", label: "Open note", icon: "Search" },
-    { id: "daily", label: "Open daily note", icon: "CalendarDays" },
-    { id: "save", label: "Save current file", icon: "Save" },
-    { id: "rename", label: "Rename or move", icon: "Pencil" },
-    { id: "duplicate", label: "Duplicate note", icon: "Copy" },
-    ...rows("Star", ["bookmarks-show", "Show bookmarks"], ["bookmark-heading", "Bookmark heading under cursor"],
-      ["bookmark-block", "Bookmark block under cursor"], ["bookmark-tabs", "Bookmark all tabs"], ["bookmark", "Bookmark the active tab"]),
-    ...rows("Trash2", ["trash", "Move note to trash"], ["trash-list", "Open trash"]),
-    { id: "history", label: "File recovery", icon: "History" },
-    { id: "format-converter", label: "Open format converter", icon: "RefreshCw" },
-    { id: "conversion-history", label: "Recent conversions", icon: "History" },
-    { id: "template", label: "Insert template", icon: "LayoutTemplate" },
-    ...rows("CalendarDays", ["insert-date", "Insert current date"], ["insert-time", "Insert current time"]),
-    { id: "properties", label: "Edit properties source", icon: "Tags" },
-    { id: "add-property", label: "Add file property", icon: "Plus" },
-    { id: "import", label: "Import files", icon: "Upload" },
-    ...rows("Download", ["export", "Export current file"], ["export-html", "Export HTML"]),
-    { id: "print", label: "Print / export PDF", icon: "FileText" },
-    { id: "settings", label: "Notes settings", icon: "Settings" },
-    { id: "refresh", label: "Refresh vault", icon: "RefreshCw" },
-    { id: "random", label: "Open random note", icon: "FileText" },
-    { id: "unique", label: "Create unique note", icon: "FilePlus2" },
-    { id: "left", label: "Toggle file explorer", icon: "PanelLeftClose" },
-    { id: "right", label: "Toggle details", icon: "PanelRightClose" },
-  ];
+  return [...BEFORE_TABLE, ...tableCommands.map(tableRow), ...AFTER_TABLE];
 }
+
+for (const command of [...BEFORE_TABLE, ...AFTER_TABLE]) Object.freeze(command);
+const byId = new Map([...BEFORE_TABLE, ...AFTER_TABLE].map((command) => [command.id, command]));
+
+/** The command of this id (not the table widget's), or a refusal naming the id. */
+export function notesCommand(id: string): NotesCommand {
+  const command = byId.get(id);
+  if (!command) throw new RangeError(`No Notes command has the id ${JSON.stringify(id)}.`);
+  return command;
+}
+
+/** Command id to the core plugin that gates it; unlisted commands are never gated. */
+export const COMMAND_PLUGINS: Readonly<Record<string, string>> = Object.freeze(Object.assign(
+  Object.create(null) as Record<string, string>,
+  Object.fromEntries([...byId.values()].filter((command) => command.plugin).map((command) => [command.id, command.plugin!])),
+));
 
 const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
 const WORD = 12;

@@ -1,4 +1,4 @@
-// The core plugin catalogue, the rules that turn a stored settings file into enabled plugins, and the gate tables.
+// The core plugin catalogue, the rules that turn a stored settings file into enabled plugins, and the side-column gate tables.
 import { isRecord, setOwn } from "./text.ts";
 
 export type Availability = "available" | "excluded" | "pending";
@@ -52,33 +52,6 @@ export const CORE_PLUGINS: readonly CorePlugin[] = Object.freeze([
   plugin("sync", "Sync", true, true, "excluded"),
   plugin("bases", "Bases", true, false),
   plugin("webviewer", "Web viewer", false, false, "excluded"),
-]);
-
-const gates = (table: [string, string[]][]) => Object.freeze(Object.fromEntries(table.flatMap(([owner, ids]) => ids.map((id) => [id, owner]))));
-
-/** Command id to the core plugin that gates it; unlisted commands are never gated. */
-export const COMMAND_PLUGINS: Readonly<Record<string, string>> = gates([
-  ["markdown-importer", ["format-converter"]],
-  ["audio-recorder", ["audio-start", "audio-stop", "audio-toggle"]],
-  ["slides", ["slides"]],
-  ["footnotes", ["footnotes"]],
-  ["note-composer", ["composer-extract", "composer-merge", "composer-settings"]],
-  ["workspaces", ["layouts"]],
-  ["command-palette", ["palette"]],
-  ["global-search", ["search-vault", "copy-search", "search-settings"]],
-  ["bases", ["base"]],
-  ["canvas", ["canvas"]],
-  ["graph", ["graph", "linked-local-graph"]],
-  ["outline", ["linked-outline"]],
-  ["backlink", ["linked-backlinks"]],
-  ["properties", ["all-properties"]],
-  ["switcher", ["switcher"]],
-  ["daily-notes", ["daily"]],
-  ["bookmarks", ["bookmark", "bookmarks-show", "bookmark-heading", "bookmark-block", "bookmark-tabs", "save-search"]],
-  ["file-recovery", ["history"]],
-  ["templates", ["template", "insert-date", "insert-time"]],
-  ["random-note", ["random"]],
-  ["zk-prefixer", ["unique"]],
 ]);
 
 /** Side-browser tab to core plugin, in tab order. */

@@ -1,27 +1,29 @@
-// Key bindings of the Notes commands: one text form, the defaults, reading a key press, showing a binding and the conflict rule.
+// Key bindings of the Notes commands: one text form, the defaults the command records give, reading a key press,
+// showing a binding and the conflict rule.
+import { notesCommands } from "./commands.ts";
 
 /** Binding text per command id; empty text means unassigned. */
 export type Hotkeys = Record<string, string>;
 
+/**
+ * The default bindings of these commands, in their order. Every binding is page-wide, so a binding two commands
+ * claim is refused with both ids.
+ */
+export function commandKeys(commands: readonly { id: string; keys?: string }[]): Hotkeys {
+  const bindings: Hotkeys = {};
+  const holders = new Map<string, string>();
+  for (const { id, keys } of commands) {
+    if (!keys) continue;
+    const first = holders.get(keys);
+    if (first !== undefined) throw new RangeError(`${keys} is claimed by both ${first} and ${id}.`);
+    holders.set(keys, id);
+    bindings[id] = keys;
+  }
+  return bindings;
+}
+
 /** The default bindings, in the order conflict reporting and key dispatch walk them. */
-export const defaultHotkeys: Readonly<Hotkeys> = Object.freeze({
-  "add-property": "Mod+;",
-  "new-tab": "Mod+T",
-  "reopen-tab": "Mod+Shift+T",
-  palette: "Mod+P",
-  switcher: "Mod+O",
-  new: "Mod+N",
-  save: "Mod+S",
-  "toggle-mode": "Mod+E",
-  "close-note": "Mod+W",
-  "search-vault": "Mod+Shift+F",
-  "find-note": "Mod+F",
-  "format-bold": "Mod+B",
-  "format-italic": "Mod+I",
-  "format-code": "Mod+Shift+C",
-  "editor-undo": "Mod+Z",
-  "editor-redo": "Mod+Shift+Z",
-});
+export const defaultHotkeys: Readonly<Hotkeys> = Object.freeze(commandKeys(notesCommands()));
 
 /** What `eventShortcut` reads of a key press (a `KeyboardEvent` has all of it). */
 export interface KeyPress {
