@@ -159,6 +159,9 @@ export type ServerInfo = { port: number; url: string; tools: Tools; profile: str
 
 /** A launch's first page has painted well within this. */
 const WARM_ROUTES_AFTER_MS = 3000;
+/** How long a stop waits for the start's warm-ups to finish writing their caches. */
+const WARM_STOP_WAIT_MS = 3000;
+let warming: Promise<unknown> = Promise.resolve();
 
 function listen(port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -196,8 +199,7 @@ export async function start(options: { port?: number; host?: string; shell?: She
   const tools = await detectTools();
   await listen(port, host);
   // Not awaited: this month and the next load behind the first page, and the bell's first poll finds a walk under way.
-  warmCalendarCache();
-  warmNotices();
+  warming = Promise.all([warmCalendarCache(), warmNotices()]);
   // The families that load on use load once the first page has painted: compiling them sooner holds that page up.
   setTimeout(() => warmRoutes(), WARM_ROUTES_AFTER_MS).unref();
   const address = server.address();
@@ -207,6 +209,9 @@ export async function start(options: { port?: number; host?: string; shell?: She
 
 /** Stops the server: the listener closes, idle connections end at once, busy ones after their reply. */
 export async function stop(): Promise<void> {
+  // Warm-ups write their caches under the data folder: a stop lets them end (for a moment at most), so nothing
+  // writes there once the server has stopped.
+  await Promise.race([warming, new Promise((resolve) => setTimeout(resolve, WARM_STOP_WAIT_MS).unref())]);
   // The AI review service first: its sign-in timer and callback listener.
   await schedulerAI.stop();
   await stopSignIn();

@@ -85,7 +85,9 @@ test("find, zoom, rotation, outline and thumbnails", async () => {
     await page.press('#pdfHost .notesPdfFind input', "Enter");
     await page.waitForFunction(() => /of/.test(document.querySelector("#pdfHost .notesPdfFindResult")!.textContent!));
     assert.equal(await page.textContent("#pdfHost .notesPdfFindResult"), "1 of 2");
-    assert.equal(await page.$eval("#pdfHost mark[data-current]", (m) => m.textContent!.toLowerCase()), "chapter two");
+    // The count shows as soon as the search ends; the page's text layer is painted with its marks after it.
+    const current = await page.waitForSelector("#pdfHost mark[data-current]");
+    assert.equal((await current.textContent())!.toLowerCase(), "chapter two");
     await page.click('#pdfHost [aria-label="Previous PDF match"]');
     await page.waitForFunction(() => document.querySelector("#pdfHost .notesPdfFindResult")!.textContent === "2 of 2");
     await waitStatus(page, /^Page 2 of 3$/);

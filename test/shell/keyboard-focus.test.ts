@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, settled, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { booted } from "./fixtures.ts";
 
@@ -61,6 +61,9 @@ describe("Tab through every page", () => {
       for (const route of PAGES) {
         await page.goto(server.url + route);
         await booted(page);
+        // A page that is still drawing what its requests brought back can replace the focused control mid-walk.
+        await page.waitForLoadState("networkidle");
+        await settled(page);
         assert.equal(await page.evaluate(() => document.documentElement.dataset.betaSidebar), "collapsed", route);
         const forward = await walk(page, "Tab");
         assert.equal(lostAt(forward), null, `${route} forward`);

@@ -75,17 +75,22 @@ export async function mergedMonthEvents(year: number, month: number, limitMs = M
   return { eventsByDay, errors };
 }
 
-/** Starts loading this month and the next of the service, card-board and Google sources; returns at once, never fails. */
-export function warmCalendarCache(now: Date = new Date()): void {
+/**
+ * Starts loading this month and the next of the service, card-board and Google sources; returns at once and never
+ * fails. The promise settles when every load has, so a stop can let them finish writing their caches.
+ */
+export function warmCalendarCache(now: Date = new Date()): Promise<void> {
+  const loads: Promise<unknown>[] = [];
   try {
     const current = { year: now.getFullYear(), month: now.getMonth() + 1 };
     for (const { year, month } of [current, nextMonth(current.year, current.month)]) {
       // Through the caches, so a page asking meanwhile joins these loads instead of starting its own.
-      Promise.resolve().then(() => serviceEventsForMonth(year, month)).catch(() => undefined);
-      Promise.resolve().then(() => trelloMonth(year, month)).catch(() => undefined);
-      Promise.resolve().then(() => googleMonth(year, month)).catch(() => undefined);
+      loads.push(Promise.resolve().then(() => serviceEventsForMonth(year, month)).catch(() => undefined));
+      loads.push(Promise.resolve().then(() => trelloMonth(year, month)).catch(() => undefined));
+      loads.push(Promise.resolve().then(() => googleMonth(year, month)).catch(() => undefined));
     }
   } catch {
     // The warm-up is a head start only.
   }
+  return Promise.all(loads).then(() => undefined);
 }

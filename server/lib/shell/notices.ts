@@ -338,9 +338,9 @@ export function createNotices(options: NoticesOptions = {}) {
     return withDismissals(await walk(), false);
   }
 
-  /** Starts (or joins) a walk and returns at once; its failure is ignored. */
-  function warm(): void {
-    walk().catch(() => undefined);
+  /** Starts (or joins) a walk and returns at once; its failure is ignored. The promise settles with the walk. */
+  function warm(): Promise<void> {
+    return walk().then(() => undefined, () => undefined);
   }
 
   function invalidate(): void {

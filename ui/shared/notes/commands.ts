@@ -35,7 +35,7 @@ export interface NotesCommand {
   readonly button?: string;
   /** The core plugin that must be on. */
   readonly plugin?: string;
-  /** "shell": only where the shell's Notes-window bridge is; "main": not in a detached window. */
+  /** "shell": only where the shell's Notes-window bridge is; "main": never in a detached window of its own. */
   readonly window?: "shell" | "main";
   /**
    * What the current tab must show, when it shows anything: "file" any file (no web view); "note" a file that is no
