@@ -5,6 +5,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** As `isRecord`, and not a Date: parsed front matter and formula values hold dates as Date objects. */
+export function isFieldRecord(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && !(value instanceof Date);
+}
+
 /** A value as a record to read fields from: itself when it is one, else an empty record. */
 export function asRecord(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};

@@ -9,6 +9,7 @@ import { noteProperties } from "../../shared/notes/references.ts";
 import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
 import { el as element } from "../page/context.ts";
 import { setBusy } from "../../shared/busy.ts";
+import { isFieldRecord } from "../../shared/guards.ts";
 
 export const BASE_LAYOUTS = ["table", "cards", "list", "kanban"] as const;
 const CALCULATED = "Calculated database fields are not supported. Formula definitions are preserved in Source.";
@@ -20,7 +21,7 @@ type BaseView = PlainRecord & { type?: unknown; name?: unknown; order?: unknown;
 type BaseRecord = PlainRecord & { filters?: unknown; views: BaseView[]; formulas?: unknown; properties?: unknown };
 type Criterion = { property: string; direction: "ASC" | "DESC" };
 
-const isRecord = (value: unknown): value is PlainRecord => typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Date);
+const isRecord: (value: unknown) => value is PlainRecord = isFieldRecord;
 const own = (record: unknown, key: string): unknown => (isRecord(record) && Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined);
 
 /** The text of a new base: every Markdown note in a table. */

@@ -1,5 +1,6 @@
 // The formula language of bases: reading a formula into a tree, evaluating it over a context, and and/or/not filters.
 // Formulas come from note and base files, so every reading and evaluation is bounded and reaches only data.
+import { isFieldRecord } from "../guards.ts";
 
 export type FormulaValue = unknown;
 export type FormulaContext = Record<string, unknown>;
@@ -37,8 +38,7 @@ type Month = { months: number };
 
 const isDate = (value: unknown): value is Date => value instanceof Date;
 const isList = (value: unknown): value is unknown[] => Array.isArray(value);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Date);
+const isRecord = isFieldRecord;
 const isNone = (value: unknown): boolean => value === null || value === undefined || typeof value === "function";
 const isFileValue = (value: unknown): value is Record<string, unknown> => isRecord(value) && ownField(value, "kind") === "file";
 const isMonthOffset = (value: unknown): value is Month => isRecord(value) && typeof ownField(value, "months") === "number";
