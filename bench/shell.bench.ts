@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { AUTOMATION_FLAGS, CHROMIUM_FLAGS, findChromium } from "../desktop/chromium-platform.ts";
+import { AUTOMATION_FLAGS, CHROMIUM_FLAGS, findChromium, sandboxFlags } from "../desktop/chromium-platform.ts";
 import { buildPages, minifySetting, staleReason } from "../scripts/build-ui.ts";
 import { startServerProcess } from "../test/helpers/browser.ts";
 import { startXvfb, xvfbInstalled } from "../test/desktop/xvfb.ts";
@@ -19,6 +19,8 @@ const ROUNDS = 5;
 const BLANK = "data:text/html,<title>Lanternhall</title><body style=background:%23101215>";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** How long a launch may take before the bench calls it failed: a loaded machine can take many seconds. */
+const LAUNCH_LIMIT_MS = 60_000;
 
 /** Fresh folders for one launch, with online updates off (Home's silent check would ask the published feed). */
 async function folders(): Promise<{ root: string; env: NodeJS.ProcessEnv }> {
@@ -34,7 +36,7 @@ async function folders(): Promise<{ root: string; env: NodeJS.ProcessEnv }> {
 
 /** The DevTools port a Chromium of this profile folder wrote, once it is there. */
 async function devtoolsPort(profileDirs: () => Promise<string[]>): Promise<number> {
-  for (let i = 0; i < 800; i += 1) {
+  for (const until = Date.now() + LAUNCH_LIMIT_MS; Date.now() < until;) {
     for (const dir of await profileDirs().catch(() => [])) {
       const text = await readFile(path.join(dir, "DevToolsActivePort"), "utf8").catch(() => "");
       const port = Number(text.split("\n")[0]);
@@ -49,7 +51,7 @@ async function devtoolsPort(profileDirs: () => Promise<string[]>): Promise<numbe
 async function paintSince(port: number, launchedAt: number, wanted: (url: string) => boolean): Promise<number> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
-    for (let i = 0; i < 800; i += 1) {
+    for (const until = Date.now() + LAUNCH_LIMIT_MS; Date.now() < until;) {
       for (const page of browser.contexts().flatMap((context) => context.pages())) {
         if (!wanted(page.url())) continue;
         const at = await page.evaluate(() => {
@@ -77,14 +79,14 @@ async function ended(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): P
 async function plainWindow(display: string, executable: string, address: string, wanted: (url: string) => boolean): Promise<number> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-chromium-bench-"));
   const launchedAt = Date.now();
-  const child = spawn(executable, [`--user-data-dir=${dir}`, `--app=${address}`, ...AUTOMATION_FLAGS, ...CHROMIUM_FLAGS, "--window-size=1460,980", "--remote-debugging-port=0"], {
+  const child = spawn(executable, [`--user-data-dir=${dir}`, `--app=${address}`, ...AUTOMATION_FLAGS, ...CHROMIUM_FLAGS, ...sandboxFlags(), "--window-size=1460,980", "--remote-debugging-port=0"], {
     env: { ...process.env, DISPLAY: display }, stdio: "ignore",
   });
   try {
     return await paintSince(await devtoolsPort(async () => [dir]), launchedAt, wanted);
   } finally {
     await ended(child);
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
@@ -94,7 +96,8 @@ async function npmStart(display: string, executable: string): Promise<number> {
   const launchedAt = Date.now();
   const child = spawn("npm", ["start", "--silent"], {
     cwd: repo, detached: true, stdio: "ignore",
-    env: { ...process.env, ...env, DISPLAY: display, LNH_CHROMIUM: path.join(here, "chromium-for-bench.sh"), LNH_BENCH_CHROMIUM: executable },
+    // npm's own check for a newer npm would ask the registry from the fresh home folder.
+    env: { ...process.env, ...env, npm_config_update_notifier: "false", DISPLAY: display, LNH_CHROMIUM: path.join(here, "chromium-for-bench.sh"), LNH_BENCH_CHROMIUM: executable },
   });
   try {
     const partitions = path.join(env.XDG_CONFIG_HOME!, "Lanternhall", "Partitions");
@@ -109,7 +112,7 @@ async function npmStart(display: string, executable: string): Promise<number> {
     }
     await Promise.race([new Promise((resolve) => child.once("exit", resolve)), sleep(15_000)]);
     await sleep(500);
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
@@ -145,6 +148,6 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
   } finally {
     await server.stop();
     await own?.stop();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }

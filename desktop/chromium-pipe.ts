@@ -8,6 +8,10 @@ type Message = { id?: number; method?: string; params?: Record<string, unknown>;
 
 /** Our own requests use ids far above the automation library's, so their answers are told apart. */
 const OWN_IDS_FROM = 1_000_000_000;
+/** How long the first page may take to paint before the automation library loads anyway. */
+const PAINT_LIMIT_MS = 3000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export type ChromiumPipe = {
   readonly child: ChildProcess;
@@ -18,6 +22,12 @@ export type ChromiumPipe = {
    * false, with nothing done, once the automation library has the pipe.
    */
   navigateFirstPage(url: string): Promise<boolean>;
+  /**
+   * Resolves once the page sent to its address by `navigateFirstPage` has painted (or has had a few seconds to),
+   * or when no such navigation was asked for within `askLimitMs`. The automation library loads after it: its load
+   * holds this process, the server's too, for most of a second.
+   */
+  firstPageShown(askLimitMs: number): Promise<void>;
   /** Hands the pipe to the automation library once no navigation of ours is under way; from then on every message but the answers to our own requests goes there. */
   transport(): Promise<ConnectOverCDPTransport>;
   /** Resolves when the browser process has ended. */
@@ -35,6 +45,11 @@ export function spawnChromium(executable: string, args: readonly string[], env: 
   // A navigation of ours attaches to the page; the library must not see that session's events as its own.
   let navigating: Promise<unknown> | null = null;
   let closed = false;
+  // The first page's showing: asked once a navigation of ours begins, shown once that page has painted.
+  let asked!: () => void;
+  const asking = new Promise<void>((resolve) => { asked = resolve; });
+  let shown!: () => void;
+  const shownOnce = new Promise<void>((resolve) => { shown = resolve; });
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => resolve());
     child.once("error", () => resolve());
@@ -42,6 +57,7 @@ export function spawnChromium(executable: string, args: readonly string[], env: 
   const end = (reason: string) => {
     if (closed) return;
     closed = true;
+    shown();
     for (const { reject } of pending.values()) reject(new Error(reason));
     pending.clear();
     taken?.onclose?.(reason);
@@ -61,7 +77,14 @@ export function spawnChromium(executable: string, args: readonly string[], env: 
     }
   });
 
+  // Events of the session our own navigation holds on the first page; the library never sees that session.
+  const ownEvents = new Map<string, (message: Message) => void>();
+
   function receive(message: Message): void {
+    if (message.id === undefined && message.sessionId !== undefined && ownEvents.has(message.sessionId)) {
+      ownEvents.get(message.sessionId)!(message);
+      return;
+    }
     if (message.id !== undefined && message.id >= OWN_IDS_FROM) {
       const waiting = pending.get(message.id);
       pending.delete(message.id);
@@ -112,21 +135,47 @@ export function spawnChromium(executable: string, args: readonly string[], env: 
     exited,
     navigateFirstPage(url) {
       if (taken) return Promise.resolve(false);
+      asked();
+      let sent!: (value: boolean) => void;
+      let failed!: (error: unknown) => void;
+      const navigated = new Promise<boolean>((resolve, reject) => {
+        sent = resolve;
+        failed = reject;
+      });
       const run = (async () => {
         const targetId = await firstPage();
         const { sessionId } = await call("Target.attachToTarget", { targetId, flatten: true }) as { sessionId: string };
+        let loader: unknown;
+        let painted!: () => void;
+        const paint = new Promise<void>((resolve) => { painted = resolve; });
+        // The blank page's own events come first: only the new document's paint (or its load) counts.
+        ownEvents.set(sessionId, (event) => {
+          const params = event.params ?? {};
+          if (event.method === "Page.lifecycleEvent" && params.loaderId === loader && (params.name === "firstContentfulPaint" || params.name === "load")) painted();
+        });
         try {
-          await call("Page.navigate", { url }, sessionId);
+          await call("Page.enable", {}, sessionId);
+          await call("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId);
+          loader = (await call("Page.navigate", { url }, sessionId)).loaderId;
+          sent(true);
+          if (loader !== undefined) await Promise.race([paint, sleep(PAINT_LIMIT_MS)]);
         } finally {
+          ownEvents.delete(sessionId);
           await call("Target.detachFromTarget", { sessionId }).catch(() => undefined);
         }
-        return true;
       })();
+      run.catch(failed);
       const current = run.catch(() => undefined).finally(() => {
         if (navigating === current) navigating = null;
+        shown();
       });
       navigating = current;
-      return run;
+      return navigated;
+    },
+    firstPageShown(askLimitMs) {
+      const timer = setTimeout(shown, askLimitMs);
+      void asking.then(() => clearTimeout(timer));
+      return shownOnce;
     },
     async transport() {
       while (navigating) await navigating;

@@ -67,7 +67,7 @@ export const AUTOMATION_FLAGS: readonly string[] = [
 ];
 
 /** Chromium refuses to start as root with its sandbox on; anyone else keeps the sandbox. */
-const sandboxFlags = (): string[] => (process.getuid?.() === 0 ? ["--no-sandbox"] : []);
+export const sandboxFlags = (): string[] => (process.getuid?.() === 0 ? ["--no-sandbox"] : []);
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 const MAC_CHROMIUM = [
@@ -77,6 +77,8 @@ const MAC_CHROMIUM = [
 const NO_CHROMIUM = "Chromium was not found. Install chromium (or Google Chrome), or set LNH_CHROMIUM to the browser program.";
 const NO_DISPLAY = "No display is available to show a window on.";
 const OPEN_TIMEOUT_MS = 20_000;
+/** How long a new browser waits for the start to send its first page before the automation library loads. */
+const FIRST_PAGE_ASK_MS = 3000;
 /** How long a quit waits for the browser to end once asked, before ending it. */
 const BROWSER_CLOSE_MS = 5_000;
 /** The longest the in-window menu waits for its items to be brought up to date. */
@@ -363,6 +365,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     void pipe.exited.then(() => {
       if (part.pipe === pipe) part.pipe = null;
     });
+    // The library's load holds this process, and so the server, for most of a second: it waits until the window's
+    // first page has been served and painted, or until the start has had time to ask for one.
+    await pipe.firstPageShown(FIRST_PAGE_ASK_MS);
     const { chromium } = await import("playwright-core");
     const browser = await chromium.connectOverCDP(await pipe.transport(), { timeout: OPEN_TIMEOUT_MS });
     const context = browser.contexts()[0];
