@@ -5,10 +5,10 @@ import { runOnView } from "../document/editing-commands.ts";
 import { EditorView } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import { createKeyHandler } from "../page/key-handler.ts";
-import type { NotesContext } from "../page/page-state.ts";
+import type { NotesContext } from "../page/state.ts";
 import { currentGroup } from "../page/workspaces.ts";
 import type { Group } from "../page/workspaces.ts";
-import type { CommandTable } from "./commands.ts";
+import type { CommandTable } from "./dispatch.ts";
 
 export type PageKeyModules = {
   table: CommandTable;

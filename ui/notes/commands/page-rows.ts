@@ -9,16 +9,16 @@ import type { Adding } from "../files/adding.ts";
 import type { createCoreChrome } from "../page/core-chrome.ts";
 import type { createGlue } from "../page/glue.ts";
 import type { LinkedViews } from "../page/linked-views.ts";
-import type { NotesContext } from "../page/page-state.ts";
+import type { NotesContext } from "../page/state.ts";
 import type { PaneViews } from "../page/pane-views.ts";
-import type { Sidebar } from "../page/sidebar.ts";
+import type { Sidebar } from "../page/side-panels.ts";
 import type { Tabs } from "../page/tabs.ts";
 import type { Vaults } from "../page/vaults.ts";
 import type { createNoteWindows } from "../page/windows.ts";
 import { addWorkspaceTab, currentGroup, currentTab, isWebView, reopenWorkspaceTab, setWorkspaceStacked, splitWorkspace } from "../page/workspaces.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
-import type { CommandTable } from "./commands.ts";
-import type { Runs } from "./table.ts";
+import type { CommandTable } from "./dispatch.ts";
+import type { Runs } from "./runs.ts";
 
 export type PageRowModules = {
   view: DocumentView;

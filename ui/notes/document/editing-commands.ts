@@ -8,8 +8,8 @@ import type { Hotkeys } from "../../shared/notes/hotkeys.ts";
 import { mountSlashCommands } from "../editor/slash.ts";
 import type { SlashController } from "../editor/slash.ts";
 import { activeTableGrid } from "../editor/table-grid.ts";
-import { isFormatCommand } from "../commands/commands.ts";
-import type { CommandTable } from "../commands/commands.ts";
+import { isFormatCommand } from "../commands/dispatch.ts";
+import type { CommandTable } from "../commands/dispatch.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 const VIEW_EDITING = new Set(["find-note", "goto-line", "template", "insert-date", "insert-time"]);

@@ -3,7 +3,7 @@
 import { mountFootnoteEditor } from "../editor/footnote-editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import type { Doc } from "../page/context.ts";
-import type { NotesContext } from "../page/page-state.ts";
+import type { NotesContext } from "../page/state.ts";
 import { installSlashCommands } from "./editing-commands.ts";
 import type { SlashDeps } from "./editing-commands.ts";
 import type { Saving } from "./saving.ts";

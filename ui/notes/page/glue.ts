@@ -6,7 +6,7 @@ import { graphOptions } from "../../shared/notes/graph-options.ts";
 import { resolveLink, splitLink } from "../../shared/notes/links.ts";
 import { renderMarkdown } from "../editor/render.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
-import type { MenuItem } from "../commands/commands.ts";
+import type { MenuItem } from "../commands/dispatch.ts";
 import { icon } from "../commands/icons.ts";
 import type { Doc, PageState } from "./context.ts";
 import { searchNotes, searchResultsMarkup } from "../search/view.ts";

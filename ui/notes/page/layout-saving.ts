@@ -1,10 +1,10 @@
 // Saving this window's layout and the vault's preferences: the page's state handed to the persistence lanes half a
 // second after the last change or at once, the lanes' retry and reload, and passing a stuck lane when leaving.
 import { message } from "./context.ts";
-import type { NotesContext } from "./page-state.ts";
+import type { NotesContext } from "./state.ts";
 import { replaceNotePreferences } from "./persistence.ts";
 import type { NotesPersistence } from "./persistence.ts";
-import { sidebarRecord } from "./sidebars.ts";
+import { sidebarRecord } from "./column-widths.ts";
 import { saveWorkspace } from "./workspaces.ts";
 
 const SAVE_DELAY = 500;

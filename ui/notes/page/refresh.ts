@@ -5,7 +5,7 @@ import { graphMessage } from "../graph/page-views.ts";
 import type { GraphPreferences } from "../graph/preferences.ts";
 import type { Saving } from "../document/saving.ts";
 import type { IndexEntry } from "./context.ts";
-import type { NotesContext } from "./page-state.ts";
+import type { NotesContext } from "./state.ts";
 import type { NotesPersistence } from "./persistence.ts";
 
 export type RefreshHooks = {

@@ -7,7 +7,7 @@ import type { GraphPreferences } from "../graph/preferences.ts";
 import type { Doc } from "./context.ts";
 import { message } from "./context.ts";
 import type { LayoutSaving } from "./layout-saving.ts";
-import type { NotesContext, PageStore } from "./page-state.ts";
+import type { NotesContext, PageStore } from "./state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import type { NotesPersistence } from "./persistence.ts";
 import type { Vaults } from "./vaults.ts";

@@ -1,5 +1,5 @@
-// The two side columns: the explorer's browsers (files, search, bookmarks, tags) with the count footer, and the
-// details pane's panels about the active note (outline, links, properties, footnotes).
+// What the side columns show: the explorer's browsers (files, search, bookmarks, tags) with the count footer, and
+// the details pane's panels about the active note (outline, links, properties, footnotes).
 import { ChevronDown, ChevronRight, FileText, Link, Search, Star, Tags } from "lucide";
 import type { IconNode } from "lucide";
 import { svgMarkup } from "../../shell/beta-icons.ts";

@@ -1,5 +1,6 @@
-// The Notes command table: the command records in order, each with its action; the one availability rule, read
-// from what each record declares, and one dispatcher. Buttons, menus and keys reach every action by its id.
+// Looking up, gating and running Notes commands: rows by id (an id or default key two rows claim is refused), the
+// one availability rule read from what each record declares, and one dispatcher. Buttons, menus and keys reach
+// every action by its id.
 import { commandKeys } from "../../shared/notes/hotkeys.ts";
 import type { CommandGates, NotesCommand } from "../../shared/notes/commands.ts";
 
