@@ -6,7 +6,7 @@ import { referenceRange, resolveNote } from "../../shared/notes/references.ts";
 import { renderMarkdown } from "../editor/editor.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { icon } from "../commands/icons.ts";
-import { el } from "../page/context.ts";
+import { element } from "../../shared/element.ts";
 
 export const SHOW_DELAY = 250;
 export const HIDE_DELAY = 120;
@@ -87,22 +87,22 @@ export function createHoverPreview(hooks: PreviewHooks) {
     const content = String(file.content ?? "");
     const range = fragment ? referenceRange(content, fragment) : null;
     const text = range ? frontmatter(content).body.slice(range.start, range.end) : content;
-    const box = el("aside", "notesHoverPreview");
+    const box = element("aside", "notesHoverPreview");
     box.setAttribute("aria-label", "Note preview");
     hooks.inheritTheme(box);
-    const head = el("header", "notesHoverHead");
-    const open = el("button", "notesHoverOpen");
+    const head = element("header", "notesHoverHead");
+    const open = element("button", "notesHoverOpen");
     open.type = "button";
     open.dataset.previewOpen = "";
-    open.append(icon("FileText"), el("span", undefined, file.path.slice(file.path.lastIndexOf("/") + 1)));
-    const close = el("button", "notesToolButton");
+    open.append(icon("FileText"), element("span", undefined, file.path.slice(file.path.lastIndexOf("/") + 1)));
+    const close = element("button", "notesToolButton");
     close.type = "button";
     close.dataset.previewClose = "";
     close.setAttribute("aria-label", "Close preview");
     close.title = "Close preview";
     close.append(icon("X"));
     head.append(open, close);
-    const article = el("article", "notesReading notesReadingBody");
+    const article = element("article", "notesReading notesReadingBody");
     // The renderer sanitises the note's markup.
     article.innerHTML = renderMarkdown(text, { files, from: file.path, asset: hooks.asset, seen: [file.path] });
     article.dataset.sourceNote = file.path;

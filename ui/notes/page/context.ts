@@ -96,17 +96,3 @@ export const extension = (path: string) => {
 };
 export const isMarkdown = (path: string | null | undefined) => extension(path ?? "") === ".md";
 
-/** An element with a class and text; text is always set as text, never as markup. */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-export function button(text: string, action?: string, className = "button"): HTMLButtonElement {
-  const node = el("button", className, text);
-  node.type = "button";
-  if (action) node.dataset.action = action;
-  return node;
-}
