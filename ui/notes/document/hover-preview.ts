@@ -5,7 +5,7 @@ import { splitLink } from "../../shared/notes/links.ts";
 import { referenceRange, resolveNote } from "../../shared/notes/references.ts";
 import { renderMarkdown } from "../editor/editor.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
-import { icon } from "../commands/icons.ts";
+import { icon } from "../editor/icon-elements.ts";
 import { element } from "../../shared/element.ts";
 
 export const SHOW_DELAY = 250;

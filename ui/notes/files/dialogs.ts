@@ -1,7 +1,7 @@
 // Operations on whole vault files from the Notes page: rename and move with the link choice, the review of moves whose
 // link updates were interrupted, trash and restore, file recovery, the save conflict dialog. Each flow saves what the
 // server must see first, then brings open notes, layout, bookmarks and collapsed folders in line with the result.
-import { icon, textButton } from "../commands/icons.ts";
+import { icon, textButton } from "../editor/icon-elements.ts";
 import { message } from "../page/context.ts";
 import { element } from "../../shared/element.ts";
 import type { Doc, PageState } from "../page/context.ts";

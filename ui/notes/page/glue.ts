@@ -7,7 +7,7 @@ import { resolveLink, splitLink } from "../../shared/notes/links.ts";
 import { renderMarkdown } from "../editor/render.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { MenuItem } from "../commands/dispatch.ts";
-import { icon } from "../commands/icons.ts";
+import { icon } from "../editor/icon-elements.ts";
 import type { Doc, PageState } from "./context.ts";
 import { searchNotes, searchResultsMarkup } from "../search/view.ts";
 import { presentNote } from "../slides/slides.ts";

@@ -4,7 +4,7 @@ import { createPageBookmarks } from "../bookmarks/page-bookmarks.ts";
 import { createCanvasEditors } from "../canvas/editors.ts";
 import { createCanvasPage } from "../canvas/page.ts";
 import { fillChromeButtons } from "../commands/chrome-buttons.ts";
-import { icon } from "../commands/icons.ts";
+import { icon } from "../editor/icon-elements.ts";
 import { listenForKeys } from "../commands/page-keys.ts";
 import { pageCommandRuns } from "../commands/page-rows.ts";
 import { createPageCommands } from "../commands/assembly.ts";

@@ -1,6 +1,6 @@
 // Detached Notes windows and saved workspace layouts: the current tab copied or moved into a new window through
 // the shell, and named layouts kept in the vault's preferences.
-import { icon, textButton } from "../commands/icons.ts";
+import { icon, textButton } from "../editor/icon-elements.ts";
 import type { PageState } from "./context.ts";
 import { removeMovedTab, windowLayout } from "./window-layout.ts";
 import { currentGroup, currentTab, saveWorkspace, workspaceGroups } from "./workspaces.ts";

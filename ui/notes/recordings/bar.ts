@@ -4,7 +4,7 @@ import { ChangeSet } from "@codemirror/state";
 import type { EditorView } from "@codemirror/view";
 import { createInternalLink } from "../../shared/notes/links.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
-import { icon, textButton } from "../commands/icons.ts";
+import { icon, textButton } from "../editor/icon-elements.ts";
 import type { Doc, PageState } from "../page/context.ts";
 import { createAudioRecorder, recordingExtension, recordingTimestamp } from "./recorder.ts";
 import type { AudioRecorder, CaptureTarget, RecorderStatus, RecordingSession } from "./recorder.ts";

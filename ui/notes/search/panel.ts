@@ -1,7 +1,7 @@
 // The explorer's search browser: the search options record, the tool row above the results, the display settings
 // dialog, recent searches and copying the results as links. The search runs in the search worker.
 import type { VaultFile } from "../../shared/notes/text.ts";
-import { button as commandButton } from "../commands/icons.ts";
+import { button as commandButton } from "../editor/icon-elements.ts";
 import { searchNotes, showSearchResults } from "./view.ts";
 import { button, element } from "../../shared/element.ts";
 import type { PageContext } from "../page/context.ts";

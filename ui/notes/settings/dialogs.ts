@@ -6,7 +6,7 @@ import type { Hotkeys } from "../../shared/notes/hotkeys.ts";
 import type { NotesApi } from "../page/api.ts";
 import type { CommandTable } from "../commands/dispatch.ts";
 import { openHotkeysDialog } from "../commands/hotkeys-dialog.ts";
-import { textButton } from "../commands/icons.ts";
+import { textButton } from "../editor/icon-elements.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
 
