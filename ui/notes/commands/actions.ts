@@ -4,7 +4,7 @@
 import { editorCommands, renderMarkdown } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import { escapeHtml } from "../../shell/dom.ts";
-import { isFormatCommand } from "./dispatch.ts";
+import { isFormatCommand } from "../../shared/notes/commands.ts";
 import type { CommandTable } from "./dispatch.ts";
 import { commandSpecs } from "./runs.ts";
 import type { Runs } from "./runs.ts";

@@ -15,7 +15,6 @@ import type { Sidebar } from "../page/side-panels.ts";
 import type { Vaults } from "../page/vaults.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView } from "../page/workspaces.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
-import type { createSettingsDialogs } from "../settings/dialogs.ts";
 import { createCommandActions } from "./actions.ts";
 import { createCommandTable } from "./dispatch.ts";
 import { commandRows, joinRuns } from "./runs.ts";
@@ -32,7 +31,7 @@ export type PageTableModules = {
   sidebar: Sidebar;
   /** Daily notes and the settings dialogs, made once the table is. */
   daily(): ReturnType<typeof createDailyNotes>;
-  settings(): ReturnType<typeof createSettingsDialogs>;
+  settings(): Record<"settings" | "editorSettings" | "hotkeys" | "attachmentSettings", () => unknown>;
 };
 
 export type PageTableHooks = {

@@ -7,9 +7,6 @@ import type { CommandGates, NotesCommand } from "../../shared/notes/commands.ts"
 export type Command = NotesCommand & { action: () => unknown };
 export type MenuItem = { label: string; icon: string; hint?: string; action: () => unknown };
 
-/** A formatting row; `format-converter` shares the prefix but opens a vault-wide dialog, so it is none. */
-export const isFormatCommand = (id: string) => id.startsWith("format-") && id !== "format-converter";
-
 /** Refuses, at once, rows that share an id or a default key. */
 export function createCommandTable(rows: Command[], gates: CommandGates) {
   const byId = new Map<string, Command>();

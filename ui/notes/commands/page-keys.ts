@@ -1,6 +1,5 @@
 // The Notes page's keys: the one key handler, in the capture phase, joined to the page's tabs, bookmarks browser,
 // footnote editors, canvases and command table.
-import type { createBookmarks } from "../bookmarks/panel.ts";
 import { runOnView } from "../document/editing-commands.ts";
 import { EditorView } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
@@ -12,7 +11,8 @@ import type { CommandTable } from "./dispatch.ts";
 
 export type PageKeyModules = {
   table: CommandTable;
-  bookmarks: ReturnType<typeof createBookmarks>;
+  /** The bookmarks browser, which takes the tree's keys while it shows; true when it used the key. */
+  bookmarks: { keydown(event: KeyboardEvent): boolean };
   tree: HTMLElement;
   canvasCommand(target: EventTarget | null, id: string): boolean;
 };

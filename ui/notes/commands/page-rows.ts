@@ -2,7 +2,6 @@
 // graph and linked views, search, vaults, side columns, windows, bookmarks and recording; and the tab group menu
 // built from the table's rows.
 import { defaultBase } from "../bases/bases.ts";
-import type { createBookmarks } from "../bookmarks/panel.ts";
 import { EMPTY_CANVAS } from "../canvas/page.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Adding } from "../files/adding.ts";
@@ -29,7 +28,8 @@ export type PageRowModules = {
   vaults: Vaults;
   glue: ReturnType<typeof createGlue>;
   sidebar: Sidebar;
-  bookmarks: ReturnType<typeof createBookmarks>;
+  /** Opens the bookmark dialog for an item, as the bookmarks browser does. */
+  bookmarks: { add(item: Record<string, unknown>): unknown };
   core: ReturnType<typeof createCoreChrome>;
   noteWindows: ReturnType<typeof createNoteWindows>;
   recorder: RecordingBar;
