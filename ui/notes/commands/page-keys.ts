@@ -51,7 +51,7 @@ export function listenForKeys(ctx: NotesContext, modules: PageKeyModules, hooks:
       hooks.selectTab(group, tab.id);
       hooks.focusDocument();
     },
-    hotkeys: () => state.settings.hotkeys as Record<string, string> | undefined,
+    hotkeys: () => state.preferences.hotkeys as Record<string, string> | undefined,
     coreCommandEnabled: (id) => table.coreCommandEnabled(id),
     footnoteView: (target) => footnoteView(target as EventTarget | null),
     runOnView: (view, id) => void ctx.run(() => runOnView(view, id)),

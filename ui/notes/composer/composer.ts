@@ -80,12 +80,12 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
     if (changed()) throw new Error("The source changed. Select its content again.");
     const options = composerOptions(await ctx.api("composer-settings", { vault }));
     if (changed()) throw new Error("The source changed. Select its content again.");
-    ctx.state.settings.composer = options;
+    ctx.state.preferences.composer = options;
     const revision = record.revision;
     const isCurrent = () => hooks.enabled("note-composer") && ctx.state.vault === vault && ctx.state.tabs.includes(record) && record.path === path
       && record.content === text && !record.dirty && (kind !== "extract" || Boolean(source && source.dom.isConnected && view.runtimes().some((runtime) => runtime.editor === source || view.canvasOf(runtime)?.getNoteEditor?.() === source)));
     const body = (request: CompositionRequest) => ({ ...request, ...(range ? { range } : {}), ...(heading ? { heading: heading.from } : {}), revision });
-    const updateLinks = ctx.state.settings.updateLinks === "auto" ? "auto" : "prompt";
+    const updateLinks = ctx.state.preferences.updateLinks === "auto" ? "auto" : "prompt";
     const box = openComposer({
       dialog,
       kind,
@@ -96,7 +96,7 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
       suggested: heading?.title,
       onAlwaysUpdate: async () => {
         if (!isCurrent()) throw new Error("The source note or vault changed. Reopen the composer.");
-        ctx.state.settings.updateLinks = "auto";
+        ctx.state.preferences.updateLinks = "auto";
         await hooks.saveSettings();
       },
       preview: (request) => ctx.api("compose", { method: "POST", vault, body: body(request) }),
@@ -172,7 +172,7 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
       onSave: async (chosen) => {
         if (ctx.state.vault !== vault) throw new Error("The vault changed. Reopen settings.");
         const saved = await ctx.api("composer-settings", { method: "PUT", vault, body: { options: chosen, revision: options.revision } });
-        if (ctx.state.vault === vault) ctx.state.settings.composer = composerOptions(saved);
+        if (ctx.state.vault === vault) ctx.state.preferences.composer = composerOptions(saved);
       },
     });
     box.classList.add("notesComposerDialog");

@@ -18,7 +18,7 @@ export function createEditorEquipment(ctx: NotesContext, saving: Saving, hooks: 
     table: hooks.table,
     vault: () => state.vault,
     pluginEnabled: (plugin) => ctx.enabled(plugin),
-    hotkeys: () => state.settings.hotkeys as Record<string, string> | undefined,
+    hotkeys: () => state.preferences.hotkeys as Record<string, string> | undefined,
     host: () => hooks.workspace,
     onError: (text) => ctx.status(text, true),
     template: hooks.template,
@@ -40,7 +40,7 @@ export function createEditorEquipment(ctx: NotesContext, saving: Saving, hooks: 
       files: () => state.files,
       asset: ctx.asset,
       from: doc.path,
-      settings: () => ({ ...((state.settings.editor as Record<string, unknown> | undefined) ?? {}) }),
+      settings: () => ({ ...((state.preferences.editor as Record<string, unknown> | undefined) ?? {}) }),
       onError: (text) => ctx.status(text, true),
     });
     installSlashCommands(slashDeps, view);

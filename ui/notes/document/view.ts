@@ -441,7 +441,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       const host = element("div", "notesEditorHost");
       runtime.content.append(host);
       const settings = {
-        ...((ctx.state.settings.editor as Record<string, unknown> | undefined) ?? {}),
+        ...((ctx.state.preferences.editor as Record<string, unknown> | undefined) ?? {}),
         from: doc.path,
         asset: ctx.asset,
         footnotes: isMarkdown(doc.path),
@@ -541,7 +541,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       body = element("div", "notesReadingBody");
       article.replaceChildren(props, body);
     }
-    const display = (ctx.state.settings.editor as Record<string, unknown> | undefined)?.propertiesDisplay;
+    const display = (ctx.state.preferences.editor as Record<string, unknown> | undefined)?.propertiesDisplay;
     const shown = isMarkdown(doc.path) && frontmatter(doc.content).front !== "" && display !== "hidden";
     props.hidden = !shown;
     if (shown && hooks.readingProperties) hooks.readingProperties(props, doc, runtime);

@@ -112,7 +112,7 @@ export function createFileDialogs(host: FileDialogHost) {
   async function moveFile(from: string, to: string): Promise<void> {
     await saving.flushAll();
     let updateLinks = true;
-    if (state.settings.updateLinks === "prompt") {
+    if (state.preferences.updateLinks === "prompt") {
       const choice = linkChoice(await host.ask("Update internal links", "Type update to update links, or keep to leave them unchanged", "update"));
       if (choice === null) return;
       updateLinks = choice;

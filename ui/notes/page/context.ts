@@ -43,7 +43,8 @@ export type PageState = {
   files: IndexEntry[];
   folders: string[];
   tabs: Doc[];
-  settings: Record<string, unknown>;
+  /** The Notes preferences: the vault's saved ones, those shared by its windows, and this window's layout. */
+  preferences: Record<string, unknown>;
   corePlugins: CorePluginState;
   corePluginError: string | null | undefined;
   browser: string | null;

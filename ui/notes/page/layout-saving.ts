@@ -29,8 +29,8 @@ export function createLayoutSaving(ctx: NotesContext, workspace: HTMLElement, pe
     const layout = ctx.layout();
     layout.sidebar = { ...sidebarRecord(workspace, { browser: state.browser ?? "files", inspector: state.inspector, query: state.query }) };
     const saved = saveWorkspace(layout);
-    state.settings.workspace = saved;
-    persistence.capture(state.settings, saved);
+    state.preferences.workspace = saved;
+    persistence.capture(state.preferences, saved);
   }
 
   /** The layout is saved once, half a second after the last change. */
@@ -77,7 +77,7 @@ export function createLayoutSaving(ctx: NotesContext, workspace: HTMLElement, pe
     } else if (action === "reload-layout") await hooks.reloadLayout();
     else {
       captureSettings();
-      replaceNotePreferences(state.settings, await persistence.reloadPreferences());
+      replaceNotePreferences(state.preferences, await persistence.reloadPreferences());
       hooks.applyAppearance();
       hooks.renderAllDocuments();
       await persistence.flush();

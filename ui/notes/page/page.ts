@@ -115,7 +115,7 @@ export function inheritNoteTheme(target: HTMLElement): void {
 
 /** The workspace takes the theme and font preferences. */
 export function applyAppearance(): void {
-  applyPreferredLook(workspaceElement, state.settings);
+  applyPreferredLook(workspaceElement, state.preferences);
 }
 
 /** The address of a file's bytes in the open vault. */

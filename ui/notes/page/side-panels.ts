@@ -171,7 +171,7 @@ export function createSidebar(
     searchPass++;
     if (browser === "search") {
       tree.append(element("h3", "notesSideHeading", "Recent searches"));
-      const recent = ctx.state.settings.recentSearches;
+      const recent = ctx.state.preferences.recentSearches;
       const queries = (Array.isArray(recent) ? recent.filter((q): q is string => typeof q === "string") : []).slice(0, 20);
       for (const query of queries) item(row(Search, query, { useQuery: query }));
       if (queries.length === 0) tree.append(element("p", "notesSideNote", "No recent searches."));

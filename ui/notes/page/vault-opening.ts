@@ -105,7 +105,7 @@ export function createVaultOpening(ctx: NotesContext, store: PageStore, modules:
     state.tabs = [];
     saving.startSharedDocuments();
     graphSettings.reset({ vault: id, scope: state.scope }, index.graphSettings ?? null, graphMessage(index.graphSettingsError));
-    state.settings = { ...(index.settings ?? {}), ...(preferences?.values ?? {}), workspace: windowState.workspace };
+    state.preferences = { ...(index.settings ?? {}), ...(preferences?.values ?? {}), workspace: windowState.workspace };
     persistence.reset({ vault: id, scope: state.scope, window: store.noteWindow().window }, preferences, windowState);
     store.adoptLayout(windowState.workspace);
     panes.rebuildLayout();

@@ -52,7 +52,7 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
   const readingProperties = new Map<HTMLElement, { controller: PropertyPanel; doc: Doc }>();
 
   const types = (): Types => {
-    const known = ctx.state.settings.propertyTypes;
+    const known = ctx.state.preferences.propertyTypes;
     return known && typeof known === "object" && !Array.isArray(known) ? (known as Types) : {};
   };
 
@@ -119,7 +119,7 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
     const next = { ...before };
     if (type === null) delete next[name];
     else next[name] = type;
-    ctx.state.settings.propertyTypes = next;
+    ctx.state.preferences.propertyTypes = next;
     refreshPropertyControls();
     const step = typesSaving.catch(() => {}).then(async () => {
       if (ctx.state.vault !== vault) throw new Error("The active vault changed.");
@@ -128,14 +128,14 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
         if (ctx.state.vault === vault) {
           page.propertyTypesRevision = reply.revision;
           page.propertyTypeError = null;
-          if (generation === typeGeneration) ctx.state.settings.propertyTypes = reply.types;
+          if (generation === typeGeneration) ctx.state.preferences.propertyTypes = reply.types;
           refreshPropertyControls();
         }
         return reply;
       } catch (error) {
         if (ctx.state.vault === vault) {
           page.propertyTypeError = message(error);
-          if (generation === typeGeneration) ctx.state.settings.propertyTypes = before;
+          if (generation === typeGeneration) ctx.state.preferences.propertyTypes = before;
           refreshPropertyControls();
         }
         throw error;
@@ -443,9 +443,9 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
           files: () => hooks.files?.() ?? (ctx.state.files as unknown as VaultFile[]),
           types,
           error: () => page.propertyTypeError,
-          sort: () => ctx.state.settings.propertySort as string | undefined,
+          sort: () => ctx.state.preferences.propertySort as string | undefined,
           setSort: (order) => {
-            ctx.state.settings.propertySort = order;
+            ctx.state.preferences.propertySort = order;
             ctx.layoutChanged();
           },
           search: (query) => hooks.search(query),

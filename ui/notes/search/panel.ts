@@ -50,9 +50,9 @@ type Hooks = {
 
 export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
   /** The stored options; absent members count as their defaults. */
-  const searchOptions = (): SearchPanelOptions => (isRecord(ctx.state.settings.search) ? (ctx.state.settings.search as SearchPanelOptions) : {});
+  const searchOptions = (): SearchPanelOptions => (isRecord(ctx.state.preferences.search) ? (ctx.state.preferences.search as SearchPanelOptions) : {});
   const store = (options: SearchPanelOptions) => {
-    ctx.state.settings.search = options;
+    ctx.state.preferences.search = options;
     ctx.layoutChanged();
   };
 
@@ -64,9 +64,9 @@ export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
   function remember(query: string): void {
     const text = query.trim();
     if (!text) return;
-    const next = withRecent(ctx.state.settings.recentSearches, text);
-    if (JSON.stringify(next) === JSON.stringify(ctx.state.settings.recentSearches)) return;
-    ctx.state.settings.recentSearches = next;
+    const next = withRecent(ctx.state.preferences.recentSearches, text);
+    if (JSON.stringify(next) === JSON.stringify(ctx.state.preferences.recentSearches)) return;
+    ctx.state.preferences.recentSearches = next;
     ctx.layoutChanged();
   }
 
