@@ -11,7 +11,7 @@ const failure = (status: number, body: Record<string, unknown> = {}) => Object.a
 function world(routes: (method: string, path: string) => Reply, settings: Record<string, unknown> = {}) {
   const calls: string[] = [];
   const opened: string[] = [];
-  const state = { vault: "v1" as string | null, settings, files: [] as { path: string }[] };
+  const state = { vault: "v1" as string | null, preferences: settings, files: [] as { path: string }[] };
   const deps = {
     state,
     enabled: () => true,
