@@ -49,7 +49,7 @@ function time(run: () => void, rounds: number): number {
 const esc = (text: unknown) => String(text ?? "").replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function panel(size: number) {
-  const state = { vault: "bench", scope: "local", bookmarks: { document: bookmarks(size), revision: "r1", source: "vault" }, bookmarkError: null, settings: {} };
+  const state = { vault: "bench", scope: "local", bookmarks: { document: bookmarks(size), revision: "r1", source: "vault" }, bookmarkError: null, preferences: {} };
   const nothing = () => undefined;
   return createBookmarks({
     state, esc, icon: (name: string) => `<svg data-icon="${name}"></svg>`,

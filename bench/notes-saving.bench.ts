@@ -18,7 +18,7 @@ function harness() {
   const doc: Doc = { path: "Run sheet.md", vault: "v", content: "", revision: "r0", dirty: false, binary: false, missing: false };
   const layout = createWorkspace(null);
   const ctx = {
-    state: { scope: "local", vault: "v", files: [], folders: [], tabs: [doc], settings: {}, corePlugins: { enabled: {} }, corePluginError: null, browser: null, inspector: null, closedFolders: new Set() },
+    state: { scope: "local", vault: "v", files: [], folders: [], tabs: [doc], preferences: {}, corePlugins: { enabled: {} }, corePluginError: null, browser: null, inspector: null, closedFolders: new Set() },
     layout: () => layout,
     noteWindow: () => ({ window: "main", detached: false }),
     api: async () => {

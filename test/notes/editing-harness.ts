@@ -10,7 +10,7 @@ const group = currentGroup(layout);
 addWorkspaceTab(group, "note.md", { mode: "reading" });
 const saves: string[] = [];
 const ctx = {
-  state: { scope: "local", vault: "v", files: [], folders: [], tabs: [doc], settings: {}, corePlugins: { enabled: { "word-count": true, "editor-status": true } }, corePluginError: null, browser: null, inspector: null, closedFolders: new Set() },
+  state: { scope: "local", vault: "v", files: [], folders: [], tabs: [doc], preferences: {}, corePlugins: { enabled: { "word-count": true, "editor-status": true } }, corePluginError: null, browser: null, inspector: null, closedFolders: new Set() },
   layout: () => layout,
   noteWindow: () => ({ window: "main", detached: false }),
   api: async (_action: string, call: { body: { content: string } }) => {

@@ -23,7 +23,7 @@ const DOCUMENT = {
 const HARNESS = `(() => {
   const log = (globalThis.bmLog = { opened: [], urls: [], searches: [], folders: [], puts: 0, status: [], picker: null });
   const store = { document: ${JSON.stringify(DOCUMENT)}, revision: "r1" };
-  const state = { vault: "v1", scope: "", bookmarks: { document: JSON.parse(JSON.stringify(store.document)), revision: "r1" }, bookmarkError: null, settings: {} };
+  const state = { vault: "v1", scope: "", bookmarks: { document: JSON.parse(JSON.stringify(store.document)), revision: "r1" }, bookmarkError: null, preferences: {} };
   globalThis.bmStore = store;
   globalThis.bmState = state;
   const host = document.createElement("aside");

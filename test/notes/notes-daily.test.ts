@@ -11,7 +11,7 @@ const failure = (status: number, body: Record<string, unknown> = {}) => Object.a
 function world(routes: (method: string, path: string) => Reply, settings: Record<string, unknown> = {}) {
   const calls: string[] = [];
   const opened: string[] = [];
-  const state = { vault: "v1" as string | null, settings, files: [] as { path: string }[] };
+  const state = { vault: "v1" as string | null, preferences: settings, files: [] as { path: string }[] };
   const deps = {
     state,
     enabled: () => true,
@@ -90,7 +90,7 @@ test("a template is read when chosen, merged at the remembered selection, and re
   let pick: { label: string; action: () => unknown }[] = [];
   let template = "---\ntags:\n  - a\n  - b\n---\nAgenda {{title}} {{date}}";
   const deps = {
-    state: { vault: "v1", settings: { templateFolder: "T/", templateDateFormat: "[day]" }, files: [{ path: "T/One.md" }, { path: "T/deep/Two.md" }, { path: "T/board.canvas" }, { path: "Other/T/x.md" }] },
+    state: { vault: "v1", preferences: { templateFolder: "T/", templateDateFormat: "[day]" }, files: [{ path: "T/One.md" }, { path: "T/deep/Two.md" }, { path: "T/board.canvas" }, { path: "Other/T/x.md" }] },
     enabled: () => true,
     api: async () => ({ content: template }),
     picker: (title: string, items: typeof pick, plugin: string) => {

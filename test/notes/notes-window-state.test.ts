@@ -6,7 +6,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { atomic, digest } from "../../server/lib/notes/notes-blocks.ts";
 import type { ResolvedVault } from "../../server/lib/notes/notes-blocks.ts";
-import { canonical, createWindowState } from "../../server/lib/notes/notes-window-state.ts";
+import { canonical, createPreferenceStore } from "../../server/lib/notes/notes-preferences.ts";
 import { tempFolder } from "../helpers/temp.ts";
 
 const ID = "11111111-2222-4333-8444-555555555555";
@@ -15,7 +15,7 @@ const WINDOW = "aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee";
 async function setup() {
   const root = await tempFolder("lnh-notes-window-");
   const v: ResolvedVault = { id: ID, name: "v", created: "", dir: path.join(root, "files"), meta: path.join(root, "state") };
-  const store = createWindowState({ vault: async () => v, atomic });
+  const store = createPreferenceStore({ vault: async () => v, atomic });
   const settingsFile = path.join(v.meta, "settings.json");
   const writeSettings = async (value: unknown) => {
     await mkdir(v.meta, { recursive: true });

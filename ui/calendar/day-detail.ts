@@ -7,7 +7,7 @@ import { loadEvents } from "./month-load.ts";
 import { combineDateTime, dateOfKey, dayPlans, defaultDateForView, linkOf, stripeColor, suggestedTimes, textOf } from "./month-model.ts";
 import type { CalendarEvent } from "./month-model.ts";
 import { apply, state } from "./page-state.ts";
-import { colorDot, el } from "./calendar-dom.ts";
+import { colorDot, byId } from "./calendar-dom.ts";
 import { setBusy } from "../shared/busy.ts";
 
 const NO_ACCOUNT = "Connect a Google account first.";
@@ -95,7 +95,7 @@ function wireDialog(dialog: HTMLDialogElement, onClose: () => void): void {
 }
 
 export function closeDayDetailModal(): void {
-  const dialog = el<HTMLDialogElement>("dayDetail");
+  const dialog = byId<HTMLDialogElement>("dayDetail");
   if (dialog.open) dialog.close();
 }
 
@@ -142,9 +142,9 @@ function detailRow(event: CalendarEvent): HTMLElement {
 
 export function openDayDetailModal(key: string, events: readonly CalendarEvent[]): void {
   closeNotePopup();
-  const dialog = el<HTMLDialogElement>("dayDetail");
-  el("dayDetailTitle").textContent = dayTitle.format(dateOfKey(key));
-  const list = el("dayDetailList");
+  const dialog = byId<HTMLDialogElement>("dayDetail");
+  byId("dayDetailTitle").textContent = dayTitle.format(dateOfKey(key));
+  const list = byId("dayDetailList");
   if (events.length === 0) {
     const empty = document.createElement("li");
     empty.className = "detailEmpty";
@@ -153,7 +153,7 @@ export function openDayDetailModal(key: string, events: readonly CalendarEvent[]
   } else {
     list.replaceChildren(...events.map(detailRow));
   }
-  const add = el<HTMLButtonElement>("dayDetailAdd");
+  const add = byId<HTMLButtonElement>("dayDetailAdd");
   setAvailability(add);
   add.onclick = () => {
     closeDayDetailModal();
@@ -171,13 +171,13 @@ function setAvailability(button: HTMLButtonElement): void {
 }
 
 export function updateAddEventAvailability(): void {
-  setAvailability(el<HTMLButtonElement>("addEventButton"));
+  setAvailability(byId<HTMLButtonElement>("addEventButton"));
 }
 
 // ---- The add-event dialog ----
 
 export function populateEventAccountSelect(): void {
-  const select = el<HTMLSelectElement>("eventAccount");
+  const select = byId<HTMLSelectElement>("eventAccount");
   const accounts = state().accounts;
   select.replaceChildren(...accounts.map((account) => {
     const option = document.createElement("option");
@@ -186,61 +186,61 @@ export function populateEventAccountSelect(): void {
     return option;
   }));
   select.selectedIndex = 0;
-  el("eventAccountField").hidden = accounts.length <= 1;
+  byId("eventAccountField").hidden = accounts.length <= 1;
 }
 
 function showDialogStatus(text: string): void {
-  const line = el("addEventStatus");
+  const line = byId("addEventStatus");
   line.textContent = text;
   line.hidden = text === "";
 }
 
 function syncTimes(): void {
-  el("eventTimes").hidden = el<HTMLInputElement>("eventAllDay").checked;
+  byId("eventTimes").hidden = byId<HTMLInputElement>("eventAllDay").checked;
 }
 
 export function openAddEventModal(key?: string): void {
   if (state().accounts.length === 0) return;
   populateEventAccountSelect();
   const times = suggestedTimes(new Date());
-  el<HTMLInputElement>("eventTitle").value = "";
-  el<HTMLInputElement>("eventDate").value = key ?? defaultDateForView(state().view, state().today);
-  el<HTMLInputElement>("eventAllDay").checked = false;
+  byId<HTMLInputElement>("eventTitle").value = "";
+  byId<HTMLInputElement>("eventDate").value = key ?? defaultDateForView(state().view, state().today);
+  byId<HTMLInputElement>("eventAllDay").checked = false;
   syncTimes();
-  el<HTMLInputElement>("eventStart").value = times.start;
-  el<HTMLInputElement>("eventEnd").value = times.end;
-  el<HTMLInputElement>("eventLocation").value = "";
-  el<HTMLTextAreaElement>("eventDescription").value = "";
+  byId<HTMLInputElement>("eventStart").value = times.start;
+  byId<HTMLInputElement>("eventEnd").value = times.end;
+  byId<HTMLInputElement>("eventLocation").value = "";
+  byId<HTMLTextAreaElement>("eventDescription").value = "";
   showDialogStatus("");
-  el<HTMLButtonElement>("saveEvent").disabled = false;
-  el<HTMLDialogElement>("addEventDialog").showModal();
-  el("eventTitle").focus();
+  byId<HTMLButtonElement>("saveEvent").disabled = false;
+  byId<HTMLDialogElement>("addEventDialog").showModal();
+  byId("eventTitle").focus();
 }
 
 export function closeAddEventModal(): void {
-  const dialog = el<HTMLDialogElement>("addEventDialog");
+  const dialog = byId<HTMLDialogElement>("addEventDialog");
   if (dialog.open) dialog.close();
 }
 
 async function saveEvent(): Promise<void> {
-  const title = el<HTMLInputElement>("eventTitle").value.trim();
-  const date = el<HTMLInputElement>("eventDate").value;
-  const allDay = el<HTMLInputElement>("eventAllDay").checked;
+  const title = byId<HTMLInputElement>("eventTitle").value.trim();
+  const date = byId<HTMLInputElement>("eventDate").value;
+  const allDay = byId<HTMLInputElement>("eventAllDay").checked;
   if (title === "") return showDialogStatus("Give the event a title.");
   if (date === "") return showDialogStatus("Pick a date.");
-  const startTime = el<HTMLInputElement>("eventStart").value;
-  const endTime = el<HTMLInputElement>("eventEnd").value;
+  const startTime = byId<HTMLInputElement>("eventStart").value;
+  const endTime = byId<HTMLInputElement>("eventEnd").value;
   if (!allDay && (startTime === "" || endTime === "")) return showDialogStatus("Pick a start and end time, or check All day.");
   const body = {
-    accountId: el<HTMLSelectElement>("eventAccount").value,
+    accountId: byId<HTMLSelectElement>("eventAccount").value,
     title,
-    location: el<HTMLInputElement>("eventLocation").value.trim(),
-    description: el<HTMLTextAreaElement>("eventDescription").value.trim(),
+    location: byId<HTMLInputElement>("eventLocation").value.trim(),
+    description: byId<HTMLTextAreaElement>("eventDescription").value.trim(),
     allDay,
     start: allDay ? date : combineDateTime(date, startTime),
     end: allDay ? date : combineDateTime(date, endTime),
   };
-  const save = el<HTMLButtonElement>("saveEvent");
+  const save = byId<HTMLButtonElement>("saveEvent");
   setBusy(save, true);
   showDialogStatus("");
   try {
@@ -262,11 +262,11 @@ async function saveEvent(): Promise<void> {
 }
 
 export function mountDayDetail(): void {
-  wireDialog(el<HTMLDialogElement>("dayDetail"), closeDayDetailModal);
-  wireDialog(el<HTMLDialogElement>("addEventDialog"), closeAddEventModal);
-  el("addEventButton").addEventListener("click", () => openAddEventModal());
-  el("eventAllDay").addEventListener("change", syncTimes);
-  el<HTMLFormElement>("addEventForm").addEventListener("submit", (event) => {
+  wireDialog(byId<HTMLDialogElement>("dayDetail"), closeDayDetailModal);
+  wireDialog(byId<HTMLDialogElement>("addEventDialog"), closeAddEventModal);
+  byId("addEventButton").addEventListener("click", () => openAddEventModal());
+  byId("eventAllDay").addEventListener("change", syncTimes);
+  byId<HTMLFormElement>("addEventForm").addEventListener("submit", (event) => {
     event.preventDefault();
     void saveEvent();
   });

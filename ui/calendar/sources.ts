@@ -6,7 +6,7 @@ import { loadEvents } from "./month-load.ts";
 import { SOURCE_COLORS, textOf } from "./month-model.ts";
 import { apply, state } from "./page-state.ts";
 import type { GoogleAccount } from "./page-state.ts";
-import { colorDot, el } from "./calendar-dom.ts";
+import { colorDot, byId } from "./calendar-dom.ts";
 import { setBusy } from "../shared/busy.ts";
 
 export const POLL_EVERY_MS = 2500;
@@ -28,7 +28,7 @@ type Status = {
 const colorOr = (value: unknown, fallback: string): string => (typeof value === "string" && HEX.test(value) ? value : fallback);
 
 function showStatus(text: string, isError = false): void {
-  const line = el("sourcesStatus");
+  const line = byId("sourcesStatus");
   line.textContent = text;
   line.classList.toggle("error", isError);
 }
@@ -94,7 +94,7 @@ export async function disconnectGoogleAccount(id: string, button: HTMLButtonElem
 }
 
 export function renderGoogleAccounts(accounts: readonly GoogleAccount[]): void {
-  const list = el("googleAccounts");
+  const list = byId("googleAccounts");
   if (accounts.length === 0) {
     const empty = document.createElement("p");
     empty.className = "sourceLine";
@@ -157,7 +157,7 @@ const accountIds = async (): Promise<Set<string>> =>
   new Set(readStatus(await api("/api/calendar/status")).googleAccounts.map((a) => a.id));
 
 async function addAccount(): Promise<void> {
-  const button = el<HTMLButtonElement>("addGoogleAccount");
+  const button = byId<HTMLButtonElement>("addGoogleAccount");
   setBusy(button, true);
   stopPoll();
   let known: Set<string>;
@@ -241,7 +241,7 @@ function legendItem(entry: LegendEntry, id?: string): HTMLElement {
 }
 
 export function renderLegend(entries: readonly LegendEntry[], colors: Status["colors"] = {}): void {
-  el("calendarLegend").replaceChildren(
+  byId("calendarLegend").replaceChildren(
     ...entries.map((entry) => legendItem(entry)),
     legendItem({ name: "Trello", color: colorOr(colors.trello, SOURCE_COLORS.trello!), save: (c) => void saveCalendarColor("trello", c) }, "legendTrello"),
     legendItem({ name: "Service", color: colorOr(colors.service, SOURCE_COLORS.service!), save: (c) => void saveCalendarColor("service", c) }, "legendService"),
@@ -251,12 +251,12 @@ export function renderLegend(entries: readonly LegendEntry[], colors: Status["co
 // ---- Service types ----
 
 export async function saveServiceTypeSelection(): Promise<void> {
-  const ids = [...el("serviceTypes").querySelectorAll<HTMLInputElement>("input[type=checkbox]")].filter((box) => box.checked).map((box) => box.value);
+  const ids = [...byId("serviceTypes").querySelectorAll<HTMLInputElement>("input[type=checkbox]")].filter((box) => box.checked).map((box) => box.value);
   try {
     await apiPost("/api/calendar/services/config", { serviceTypeIds: ids });
   } catch (error) {
-    el("serviceLine").textContent = messageOf(error) || "Could not save.";
-    el("serviceLine").classList.add("error");
+    byId("serviceLine").textContent = messageOf(error) || "Could not save.";
+    byId("serviceLine").classList.add("error");
     return;
   }
   clearEventsCache();
@@ -265,7 +265,7 @@ export async function saveServiceTypeSelection(): Promise<void> {
 
 export function renderServiceTypeList(types: readonly { id: string; name: string }[], selected: readonly string[]): void {
   const chosen = new Set(selected);
-  el("serviceTypes").replaceChildren(...types.map((type) => {
+  byId("serviceTypes").replaceChildren(...types.map((type) => {
     const row = document.createElement("li");
     const label = document.createElement("label");
     label.className = "serviceType";
@@ -285,7 +285,7 @@ export function renderServiceTypeList(types: readonly { id: string; name: string
 }
 
 export async function loadServiceTypes(): Promise<void> {
-  const line = el("serviceLine");
+  const line = byId("serviceLine");
   line.classList.remove("error");
   try {
     const reply = await api("/api/calendar/services/config");
@@ -293,7 +293,7 @@ export async function loadServiceTypes(): Promise<void> {
     const types = (Array.isArray(reply.serviceTypes) ? reply.serviceTypes : []).map(recordOf)
       .map((t) => ({ id: String(t.id ?? ""), name: textOf(t.name) }));
     const selected = (Array.isArray(reply.selectedIds) ? reply.selectedIds : []).map(String);
-    el("serviceDot").classList.toggle("on", connected);
+    byId("serviceDot").classList.toggle("on", connected);
     line.textContent = !connected
       ? "Connect Planning Center in Connections first."
       : types.length === 0 ? "No service types found in Planning Center." : "Pick which Planning Center service types show on this calendar:";
@@ -301,14 +301,14 @@ export async function loadServiceTypes(): Promise<void> {
   } catch (error) {
     line.textContent = messageOf(error) || "Could not load Planning Center service types.";
     line.classList.add("error");
-    el("serviceTypes").replaceChildren();
+    byId("serviceTypes").replaceChildren();
   }
 }
 
 // ---- The panel ----
 
 function renderFeeds(feeds: readonly Feed[]): void {
-  const list = el("feedList");
+  const list = byId("feedList");
   if (feeds.length === 0) {
     const empty = document.createElement("li");
     empty.className = "sourceLine";
@@ -344,11 +344,11 @@ export async function loadSources(options: { reloadMonth?: boolean } = {}): Prom
     const seen = monthSources(status);
     const changed = state().sourcesSeen !== null && state().sourcesSeen !== seen;
     apply({ sourcesSeen: seen });
-    const add = el<HTMLButtonElement>("addGoogleAccount");
+    const add = byId<HTMLButtonElement>("addGoogleAccount");
     add.disabled = !status.googleConfigured;
     if (status.googleConfigured) add.removeAttribute("title");
     else add.title = NOT_REGISTERED;
-    el("googleDot").classList.toggle("on", status.google);
+    byId("googleDot").classList.toggle("on", status.google);
     apply({ accounts: status.googleAccounts });
     renderGoogleAccounts(status.googleAccounts);
     renderLegend([
@@ -357,10 +357,10 @@ export async function loadSources(options: { reloadMonth?: boolean } = {}): Prom
     ], status.colors);
     updateAddEventAvailability();
     renderFeeds(status.feeds);
-    el("trelloDot").classList.toggle("on", status.trello);
-    el("trelloLine").textContent = status.trello ? `Connected — ${status.trelloBoard || "all boards"}` : "Connect your own Trello account";
-    el("trelloConnect").hidden = status.trello;
-    el("trelloManage").hidden = !status.trello;
+    byId("trelloDot").classList.toggle("on", status.trello);
+    byId("trelloLine").textContent = status.trello ? `Connected — ${status.trelloBoard || "all boards"}` : "Connect your own Trello account";
+    byId("trelloConnect").hidden = status.trello;
+    byId("trelloManage").hidden = !status.trello;
     if (changed && options.reloadMonth !== false) void loadEvents();
   } catch (error) {
     showStatus(messageOf(error), true);
@@ -370,7 +370,7 @@ export async function loadSources(options: { reloadMonth?: boolean } = {}): Prom
 }
 
 export function mountSources(): void {
-  el("addGoogleAccount").addEventListener("click", () => void addAccount());
+  byId("addGoogleAccount").addEventListener("click", () => void addAccount());
   renderLegend([]);
   window.addEventListener("pagehide", stopPoll);
 }

@@ -1,7 +1,7 @@
 // Calendar subscription links on the Connections page: the list, adding, editing, removing and refreshing, with provider help.
 import { messageOf, recordOf, requestRecord, textOf } from "../shell/request.ts";
 import { clearEventsCache } from "./calendar-api.ts";
-import { colorDot, el } from "./calendar-dom.ts";
+import { colorDot, byId } from "./calendar-dom.ts";
 import { setBusy } from "../shared/busy.ts";
 
 const FALLBACK = "The calendar connection could not be saved.";
@@ -63,8 +63,8 @@ let canSave = true;
 let focusAfter: HTMLElement | null = null;
 
 function focusAdd(): void {
-  if (busy) focusAfter = el("calendarAdd");
-  else el("calendarAdd").focus();
+  if (busy) focusAfter = byId("calendarAdd");
+  else byId("calendarAdd").focus();
 }
 
 function request(path: string, method = "GET", body?: unknown): Promise<Record<string, unknown>> {
@@ -74,7 +74,7 @@ function request(path: string, method = "GET", body?: unknown): Promise<Record<s
 }
 
 function showResult(text: string, isError = false): void {
-  const line = el("calendarResult");
+  const line = byId("calendarResult");
   line.textContent = text;
   line.classList.toggle("error", isError);
 }
@@ -90,19 +90,19 @@ export function captionOf(feed: Feed): string {
 
 function controls(): HTMLElement[] {
   return [
-    ...el("calendarForm").querySelectorAll<HTMLElement>("input, select, button"),
-    el("calendarAdd"),
-    ...el("calendarConnections").querySelectorAll<HTMLElement>("button"),
+    ...byId("calendarForm").querySelectorAll<HTMLElement>("input, select, button"),
+    byId("calendarAdd"),
+    ...byId("calendarConnections").querySelectorAll<HTMLElement>("button"),
   ];
 }
 
 function syncEnabled(): void {
   for (const control of controls()) setBusy(control as HTMLButtonElement, busy, !canSave);
-  setBusy(el<HTMLButtonElement>("calendarRefresh"), busy, feeds.length === 0);
+  setBusy(byId<HTMLButtonElement>("calendarRefresh"), busy, feeds.length === 0);
 }
 
 function renderList(): void {
-  el("calendarConnections").replaceChildren(...feeds.map((feed) => {
+  byId("calendarConnections").replaceChildren(...feeds.map((feed) => {
     const row = document.createElement("li");
     row.className = "calendarConnection";
     const dot = colorDot("calendarDot", feed.color);
@@ -172,9 +172,9 @@ async function act(work: () => Promise<void>): Promise<void> {
 }
 
 function showGuide(): void {
-  const guide = guides.get(el<HTMLSelectElement>("calendarProvider").value) ?? guides.get("other")!;
-  el("calendarInstructions").textContent = guide.instructions;
-  const link = el<HTMLAnchorElement>("calendarInstructionsLink");
+  const guide = guides.get(byId<HTMLSelectElement>("calendarProvider").value) ?? guides.get("other")!;
+  byId("calendarInstructions").textContent = guide.instructions;
+  const link = byId<HTMLAnchorElement>("calendarInstructionsLink");
   link.hidden = guide.help === null;
   if (guide.help) {
     link.href = guide.help;
@@ -186,24 +186,24 @@ function showGuide(): void {
 
 function openForm(feed: Feed | null): void {
   editing = feed?.id ?? null;
-  el<HTMLInputElement>("calendarName").value = feed?.name ?? "";
-  el<HTMLSelectElement>("calendarProvider").value = feed && guides.has(feed.provider) ? feed.provider : "outlook";
-  const link = el<HTMLInputElement>("calendarLink");
+  byId<HTMLInputElement>("calendarName").value = feed?.name ?? "";
+  byId<HTMLSelectElement>("calendarProvider").value = feed && guides.has(feed.provider) ? feed.provider : "outlook";
+  const link = byId<HTMLInputElement>("calendarLink");
   link.value = "";
   link.required = feed === null;
   link.placeholder = feed ? "Keep current link, or paste a replacement" : "Paste a calendar subscription link";
-  el<HTMLInputElement>("calendarColor").value = (feed?.color ?? DEFAULT_COLOR).toLowerCase();
-  el("calendarSave").textContent = feed ? "Save changes" : "Connect calendar";
-  el("calendarForm").hidden = false;
+  byId<HTMLInputElement>("calendarColor").value = (feed?.color ?? DEFAULT_COLOR).toLowerCase();
+  byId("calendarSave").textContent = feed ? "Save changes" : "Connect calendar";
+  byId("calendarForm").hidden = false;
   showResult("");
   showGuide();
-  el("calendarName").focus();
+  byId("calendarName").focus();
 }
 
 function closeForm(): void {
-  el("calendarForm").hidden = true;
+  byId("calendarForm").hidden = true;
   editing = null;
-  el<HTMLInputElement>("calendarLink").value = "";
+  byId<HTMLInputElement>("calendarLink").value = "";
   showResult("");
   focusAdd();
 }
@@ -211,10 +211,10 @@ function closeForm(): void {
 async function submit(): Promise<void> {
   showResult("Checking your calendar…");
   const body = {
-    name: el<HTMLInputElement>("calendarName").value,
-    provider: el<HTMLSelectElement>("calendarProvider").value,
-    color: el<HTMLInputElement>("calendarColor").value,
-    url: el<HTMLInputElement>("calendarLink").value,
+    name: byId<HTMLInputElement>("calendarName").value,
+    provider: byId<HTMLSelectElement>("calendarProvider").value,
+    color: byId<HTMLInputElement>("calendarColor").value,
+    url: byId<HTMLInputElement>("calendarLink").value,
   };
   if (editing) await request(`/api/calendar/feeds/${encodeURIComponent(editing)}`, "PATCH", body);
   else await request("/api/calendar/feeds", "POST", body);
@@ -243,12 +243,12 @@ async function refresh(): Promise<void> {
 }
 
 function wire(): void {
-  el("calendarResult").setAttribute("aria-live", "polite");
-  el("calendarAdd").addEventListener("click", () => openForm(null));
-  el("calendarCancel").addEventListener("click", closeForm);
-  el("calendarRefresh").addEventListener("click", () => void act(refresh));
-  el("calendarProvider").addEventListener("change", showGuide);
-  const form = el<HTMLFormElement>("calendarForm");
+  byId("calendarResult").setAttribute("aria-live", "polite");
+  byId("calendarAdd").addEventListener("click", () => openForm(null));
+  byId("calendarCancel").addEventListener("click", closeForm);
+  byId("calendarRefresh").addEventListener("click", () => void act(refresh));
+  byId("calendarProvider").addEventListener("change", showGuide);
+  const form = byId<HTMLFormElement>("calendarForm");
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     void act(submit);

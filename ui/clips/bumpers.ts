@@ -2,7 +2,7 @@
 import type { BumperSpec } from "../shared/clips/ass.ts";
 import { systemWords } from "../shared/clips/clip-rules.ts";
 import { wireColour } from "./colour-field.ts";
-import { el, infoButton, state } from "./page-state.ts";
+import { byId, infoButton, state } from "./page-state.ts";
 import { element } from "../shared/element.ts";
 
 type Slot = "intro" | "outro";
@@ -59,7 +59,7 @@ function colourBox(id: string, labelText: string, value: string, onInput: (text:
 }
 
 function drawBumperFields(slot: Slot): void {
-  const host = el(`${slot}Fields`);
+  const host = byId(`${slot}Fields`);
   const fields = BUMPERS[slot];
   if (!fields) {
     host.replaceChildren();
@@ -98,7 +98,7 @@ function drawBumperFields(slot: Slot): void {
 }
 
 export function drawBumpers(): void {
-  const host = el("bumpers");
+  const host = byId("bumpers");
   host.replaceChildren(...(["intro", "outro"] as Slot[]).map((slot) => {
     const row = element("div", "zzBumper");
     const kind = element("select");

@@ -3,7 +3,7 @@
 import { checkTypedRange, fmt, movePoint, rangeLine, showingNote, summaryLine, wordsIn } from "../shared/clips/clip-rules.ts";
 import type { ClipEntry } from "../shared/clips/clip-rules.ts";
 import { chosenClips, clipList } from "./choices.ts";
-import { api, button, el, say, state } from "./page-state.ts";
+import { api, button, byId, say, state } from "./page-state.ts";
 import { element } from "../shared/element.ts";
 import { updateInfoLine } from "./render-queue.ts";
 
@@ -21,7 +21,7 @@ export function clearChoices(): void {
   state.selEnd = null;
 }
 
-const player = () => el<HTMLVideoElement>("player");
+const player = () => byId<HTMLVideoElement>("player");
 
 function seekPlayer(t: number): void {
   const video = player();
@@ -33,7 +33,7 @@ function seekPlayer(t: number): void {
 
 /** Scopes the sidebar player to a clip, or returns it to the whole recording. */
 export function focusClipInPlayer(clip: ClipEntry | null): void {
-  const note = el("playerNote");
+  const note = byId("playerNote");
   if (!clip) {
     state.previewRange = null;
     note.textContent = state.playerBaseNote;
@@ -178,24 +178,24 @@ export function drawMoments(): void {
   const list = clipList();
   const visible = list.filter((clip) => !state.dismissed.has(clip.id));
   const chosen = chosenClips();
-  el("summaryLine").textContent = summaryLine(visible.length, chosen.length);
-  const back = el<HTMLButtonElement>("bringBack");
+  byId("summaryLine").textContent = summaryLine(visible.length, chosen.length);
+  const back = byId<HTMLButtonElement>("bringBack");
   back.hidden = state.dismissed.size === 0;
   back.textContent = `Bring back ${state.dismissed.size} dismissed`;
   const onlyId = chosen.length === 1 && state.selected.size === 1 ? chosen[0]!.id : null;
-  el("cards").replaceChildren(...visible.map((clip) => card(clip, clip.id === onlyId)));
+  byId("cards").replaceChildren(...visible.map((clip) => card(clip, clip.id === onlyId)));
   updateInfoLine();
 }
 
 function bringIntoView(id: string): void {
-  const node = el("cards").querySelector<HTMLElement>(`[data-id="${CSS.escape(id)}"]`);
+  const node = byId("cards").querySelector<HTMLElement>(`[data-id="${CSS.escape(id)}"]`);
   node?.scrollIntoView({ block: "center", behavior: window.quillmereScrollBehavior?.() ?? "auto" });
 }
 
 function addTyped(): void {
-  const from = el<HTMLInputElement>("typedFrom");
-  const to = el<HTMLInputElement>("typedTo");
-  const label = el<HTMLInputElement>("typedLabel");
+  const from = byId<HTMLInputElement>("typedFrom");
+  const to = byId<HTMLInputElement>("typedTo");
+  const label = byId<HTMLInputElement>("typedLabel");
   const checked = checkTypedRange(from.value, to.value, state.job?.duration);
   if (!checked.ok) {
     say(checked.message);
@@ -222,20 +222,20 @@ function marked(): [number, number] | null {
 }
 
 function markSelection(): void {
-  const box = el("transcript");
+  const box = byId("transcript");
   for (const word of box.querySelectorAll(".marked")) word.classList.remove("marked");
   const range = marked();
   if (!range) {
-    el("selectionLine").textContent = "";
+    byId("selectionLine").textContent = "";
     return;
   }
   const spans = wordSpans;
   for (let i = range[0]; i <= range[1]; i += 1) spans[i]?.classList.add("marked");
-  el("selectionLine").textContent = rangeLine(state.words[range[0]]!.start, state.words[range[1]]!.end);
+  byId("selectionLine").textContent = rangeLine(state.words[range[0]]!.start, state.words[range[1]]!.end);
 }
 
 export function drawTranscript(): void {
-  const box = el("transcript");
+  const box = byId("transcript");
   const fragment = document.createDocumentFragment();
   state.words.forEach((word, i) => {
     const span = document.createElement("span");
@@ -282,7 +282,7 @@ function addSelection(): void {
 
 async function rescan(): Promise<void> {
   const read = (id: string) => {
-    const n = Number(el<HTMLInputElement>(id).value);
+    const n = Number(byId<HTMLInputElement>(id).value);
     return Number.isFinite(n) ? n : 0;
   };
   const job = state.job;
@@ -300,13 +300,13 @@ async function rescan(): Promise<void> {
 
 export function wireMoments(): void {
   watchRangeEnd();
-  el("bringBack").addEventListener("click", () => { state.dismissed.clear(); redraw(); });
-  el("clearChoice").addEventListener("click", () => { state.selected.clear(); focusClipInPlayer(null); redraw(); });
-  el("addTyped").addEventListener("click", addTyped);
+  byId("bringBack").addEventListener("click", () => { state.dismissed.clear(); redraw(); });
+  byId("clearChoice").addEventListener("click", () => { state.selected.clear(); focusClipInPlayer(null); redraw(); });
+  byId("addTyped").addEventListener("click", addTyped);
   for (const id of ["typedFrom", "typedTo", "typedLabel"]) {
-    el(id).addEventListener("keydown", (event) => { if (event.key === "Enter") { event.preventDefault(); addTyped(); } });
+    byId(id).addEventListener("keydown", (event) => { if (event.key === "Enter") { event.preventDefault(); addTyped(); } });
   }
-  el("rescan").addEventListener("click", () => void rescan());
-  el("transcript").addEventListener("click", clickWord);
-  el("addSelection").addEventListener("click", addSelection);
+  byId("rescan").addEventListener("click", () => void rescan());
+  byId("transcript").addEventListener("click", clickWord);
+  byId("addSelection").addEventListener("click", addSelection);
 }

@@ -4,7 +4,7 @@ import { captionColour } from "../shared/clips/ass.ts";
 import { chosenClips } from "./choices.ts";
 import { fmt } from "../shared/clips/clip-rules.ts";
 import { messageOf } from "../shared/guards.ts";
-import { api, el, say, state } from "./page-state.ts";
+import { api, byId, say, state } from "./page-state.ts";
 import { element } from "../shared/element.ts";
 import { captionLook, captionsQuery, cueAt, frameLayout, wordSpoken } from "./preview-rules.ts";
 import type { Box, Cue } from "./preview-rules.ts";
@@ -20,9 +20,9 @@ type Preview = {
 const pv: Preview = { start: 0, end: 0, title: "", cues: [], highlight: true, active: "#FFD60A", text: "#FFFFFF", frame: null, cardTimer: null, opener: null, opening: 0 };
 const WAIT_MS = 300;
 
-const fg = () => el<HTMLVideoElement>("pvFg");
-const bg = () => el<HTMLVideoElement>("pvBg");
-const dialog = () => el<HTMLDialogElement>("previewDialog");
+const fg = () => byId<HTMLVideoElement>("pvFg");
+const bg = () => byId<HTMLVideoElement>("pvBg");
+const dialog = () => byId<HTMLDialogElement>("previewDialog");
 const length = () => Math.max(0, pv.end - pv.start);
 
 function place(node: HTMLElement, box: Box): void {
@@ -30,7 +30,7 @@ function place(node: HTMLElement, box: Box): void {
 }
 
 export function paintCaption(t: number): void {
-  const layer = el("pvCaption");
+  const layer = byId("pvCaption");
   const cue = cueAt(pv.cues, t);
   if (!cue) {
     layer.replaceChildren();
@@ -48,7 +48,7 @@ export function paintCaption(t: number): void {
 }
 
 function timeLine(t: number): void {
-  el("pvTime").textContent = `${t.toFixed(1)} / ${length().toFixed(1)}s`;
+  byId("pvTime").textContent = `${t.toFixed(1)} / ${length().toFixed(1)}s`;
 }
 
 function layoutPreview(): void {
@@ -58,7 +58,7 @@ function layoutPreview(): void {
   bg().hidden = background === null;
   if (background) place(bg(), background);
   const look = captionLook(style);
-  const layer = el("pvCaption");
+  const layer = byId("pvCaption");
   Object.assign(layer.style, {
     top: look.top !== null ? `${look.top}px` : look.bottom === null ? "50%" : "auto",
     bottom: look.bottom !== null ? `${look.bottom}px` : "auto",
@@ -89,7 +89,7 @@ function stopLoop(): void {
 function step(): void {
   const video = fg();
   if (video.currentTime >= pv.end - 0.02) {
-    if (el<HTMLInputElement>("pvLoop").checked) video.currentTime = pv.start;
+    if (byId<HTMLInputElement>("pvLoop").checked) video.currentTime = pv.start;
     else {
       video.pause();
       // A late frame can find the video past the clip; it rests on the clip's end, not on what follows.
@@ -97,7 +97,7 @@ function step(): void {
     }
   }
   const t = Math.max(0, video.currentTime - pv.start);
-  el<HTMLInputElement>("pvSeek").value = String(length() > 0 ? Math.round((t / length()) * 1000) : 0);
+  byId<HTMLInputElement>("pvSeek").value = String(length() > 0 ? Math.round((t / length()) * 1000) : 0);
   timeLine(t);
   paintCaption(t);
   if (!bg().hidden) bg().currentTime = video.currentTime;
@@ -116,7 +116,7 @@ function togglePlay(): void {
   }
   if (video.currentTime < pv.start || video.currentTime >= pv.end - 0.05) video.currentTime = pv.start;
   void video.play().catch(() => undefined);
-  el("pvPlay").textContent = "Pause";
+  byId("pvPlay").textContent = "Pause";
   stopLoop();
   pv.frame = requestAnimationFrame(tick);
 }
@@ -143,7 +143,7 @@ function videoReady(video: HTMLVideoElement): Promise<void> {
 }
 
 function showIntroCard(): void {
-  const card = el("pvCard");
+  const card = byId("pvCard");
   const intro = currentStyle().intro;
   if (pv.cardTimer !== null) clearTimeout(pv.cardTimer);
   if (!intro || intro.kind !== "card") {
@@ -161,7 +161,7 @@ function showIntroCard(): void {
 }
 
 function playable(on: boolean): void {
-  for (const id of ["pvPlay", "pvRestart", "pvSeek"]) el<HTMLButtonElement | HTMLInputElement>(id).disabled = !on;
+  for (const id of ["pvPlay", "pvRestart", "pvSeek"]) byId<HTMLButtonElement | HTMLInputElement>(id).disabled = !on;
 }
 
 /**
@@ -169,7 +169,7 @@ function playable(on: boolean): void {
  * copy failed, or the dialog closed or opened again meanwhile.
  */
 async function copyWhole(opening: number): Promise<boolean> {
-  const wait = el("pvWait");
+  const wait = byId("pvWait");
   for (;;) {
     const job = state.job;
     if (opening !== pv.opening || !dialog().open || !job) return false;
@@ -198,17 +198,17 @@ export async function openPreview(): Promise<void> {
   try {
     pv.opener = document.activeElement;
     dialog().showModal();
-    el("pvClose").focus();
+    byId("pvClose").focus();
     pv.start = clip.start;
     pv.end = clip.end;
     pv.title = clip.title ?? "";
-    el("pvRange").textContent = `${fmt(clip.start)}–${fmt(clip.end)}${pv.title ? ` · ${pv.title}` : ""}`;
+    byId("pvRange").textContent = `${fmt(clip.start)}–${fmt(clip.end)}${pv.title ? ` · ${pv.title}` : ""}`;
     const style = currentStyle();
-    el("pvNote").textContent = style.framing === "track" ? "Tracking is worked out during the render, so this shows a centred crop rather than the pan." : "";
-    el<HTMLInputElement>("pvSeek").value = "0";
+    byId("pvNote").textContent = style.framing === "track" ? "Tracking is worked out during the render, so this shows a centred crop rather than the pan." : "";
+    byId<HTMLInputElement>("pvSeek").value = "0";
     timeLine(0);
-    el("pvCaption").replaceChildren();
-    el("pvCard").hidden = true;
+    byId("pvCaption").replaceChildren();
+    byId("pvCard").hidden = true;
     try {
       const reply = await api<{ cues?: Cue[] }>(`/api/jobs/${job.id}/captions?${captionsQuery(style, clip.start, clip.end)}`);
       pv.cues = Array.isArray(reply.cues) ? reply.cues : [];
@@ -224,7 +224,7 @@ export async function openPreview(): Promise<void> {
     layoutPreview();
     seekBoth(clip.start);
     paintCaption(0);
-    el<HTMLInputElement>("pvSeek").value = "0";
+    byId<HTMLInputElement>("pvSeek").value = "0";
     timeLine(0);
     showIntroCard();
   } catch (error) {
@@ -235,27 +235,27 @@ export async function openPreview(): Promise<void> {
 export function wirePreview(): void {
   const video = fg();
   video.addEventListener("pause", () => {
-    el("pvPlay").textContent = "Play";
+    byId("pvPlay").textContent = "Play";
     stopLoop();
   });
-  el("pvPlay").addEventListener("click", togglePlay);
-  el("pvRestart").addEventListener("click", () => {
+  byId("pvPlay").addEventListener("click", togglePlay);
+  byId("pvRestart").addEventListener("click", () => {
     seekBoth(pv.start);
     step();
     paintCaption(0);
     timeLine(0);
-    el<HTMLInputElement>("pvSeek").value = "0";
+    byId<HTMLInputElement>("pvSeek").value = "0";
   });
-  el("pvSeek").addEventListener("input", () => {
-    const t = (Number(el<HTMLInputElement>("pvSeek").value) / 1000) * length();
+  byId("pvSeek").addEventListener("input", () => {
+    const t = (Number(byId<HTMLInputElement>("pvSeek").value) / 1000) * length();
     seekBoth(pv.start + t);
     paintCaption(t);
     timeLine(t);
   });
-  el("pvClose").addEventListener("click", closePreview);
+  byId("pvClose").addEventListener("click", closePreview);
   dialog().addEventListener("cancel", (event) => { event.preventDefault(); closePreview(); });
   dialog().addEventListener("click", (event) => {
     if (event.target === dialog()) closePreview();
   });
-  el("previewGo").addEventListener("click", () => void openPreview());
+  byId("previewGo").addEventListener("click", () => void openPreview());
 }

@@ -4,7 +4,7 @@ import { chosenClips } from "./choices.ts";
 import { doneDetail, finishedLine, queuedLine, queueStatusText } from "../shared/clips/clip-rules.ts";
 import type { QueueItem } from "../shared/clips/clip-rules.ts";
 import { messageOf } from "../shared/guards.ts";
-import { api, el, home, say, state } from "./page-state.ts";
+import { api, byId, home, say, state } from "./page-state.ts";
 import { element } from "../shared/element.ts";
 import type { Job } from "./page-state.ts";
 import { fixFfmpegNode } from "./setup-panels.ts";
@@ -14,7 +14,7 @@ import { setBusy } from "../shared/busy.ts";
 /** "{N} clips queued", unless a finished render's line stands until the next change of choice. */
 export function updateInfoLine(): void {
   if (state.renderFinished) return;
-  el("infoLine").textContent = queuedLine(chosenClips().length);
+  byId("infoLine").textContent = queuedLine(chosenClips().length);
 }
 
 function queueRow(item: QueueItem, job: Job): HTMLLIElement {
@@ -55,11 +55,11 @@ const redrawQueue = () => { if (state.job?.renderQueue) drawRenderList(state.job
 /** The render list, rebuilt from the job's queue on every poll. */
 export function drawRenderList(job: Job): void {
   const queue = job.renderQueue ?? [];
-  el("renderList").replaceChildren(...queue.map((item) => queueRow(item, job)));
+  byId("renderList").replaceChildren(...queue.map((item) => queueRow(item, job)));
   if (!job.rendering && queue.length > 0) {
-    setBusy(el<HTMLButtonElement>("renderGo"), false);
+    setBusy(byId<HTMLButtonElement>("renderGo"), false);
     state.renderFinished = true;
-    el("infoLine").textContent = finishedLine(queue, job.outputDir ?? "", home());
+    byId("infoLine").textContent = finishedLine(queue, job.outputDir ?? "", home());
   }
 }
 
@@ -69,7 +69,7 @@ async function render(): Promise<void> {
     say("Select at least one clip.");
     return;
   }
-  const go = el<HTMLButtonElement>("renderGo");
+  const go = byId<HTMLButtonElement>("renderGo");
   setBusy(go, true);
   try {
     await api(`/api/jobs/${state.job!.id}/render`, { clips, style: currentStyle() });
@@ -90,6 +90,6 @@ async function reveal(): Promise<void> {
 
 export function wireRender(): void {
   drawBumpers();
-  el("renderGo").addEventListener("click", () => void render());
-  el("reveal").addEventListener("click", () => void reveal());
+  byId("renderGo").addEventListener("click", () => void render());
+  byId("reveal").addEventListener("click", () => void reveal());
 }

@@ -4,7 +4,7 @@ import { createSetupControl } from "../shell/setup-control.ts";
 import { facetrackNote, ffmpegFixView, lastLine, readiness, systemWords } from "../shared/clips/clip-rules.ts";
 import type { NoteView } from "../shared/clips/clip-rules.ts";
 import { messageOf } from "../shared/guards.ts";
-import { api, button, el, state } from "./page-state.ts";
+import { api, button, byId, state } from "./page-state.ts";
 import { element } from "../shared/element.ts";
 
 const POLL_MS = 1200;
@@ -18,17 +18,17 @@ const record = (value: unknown): Record<string, any> => (value && typeof value =
 
 function drawReadiness(status: Record<string, unknown>): void {
   const { ready, pills } = readiness(status);
-  const line = el("readyLine");
+  const line = byId("readyLine");
   line.textContent = ready ? "Ready to make clips" : "Setup needs attention";
   line.dataset.tone = ready ? "good" : "bad";
-  el("toolPills").replaceChildren(...pills.map((pill) => {
+  byId("toolPills").replaceChildren(...pills.map((pill) => {
     const li = element("li", pill.ok ? "zzPill ok" : "zzPill missing");
     const icon = element("span", "zzPillIcon");
     icon.innerHTML = pill.ok ? CHECK_ICON : CROSS_ICON;
     li.append(icon, element("span", "", pill.label), element("span", "visuallyHidden", pill.ok ? " (ready)" : " (missing)"));
     return li;
   }));
-  el<HTMLButtonElement>("transcribe").disabled = !ready;
+  byId<HTMLButtonElement>("transcribe").disabled = !ready;
 }
 
 /** The status, kept as the page's; null when the request fails (a poll then simply tries again). */
@@ -45,8 +45,8 @@ async function fetchStatus(): Promise<Record<string, unknown> | null> {
 function drawSystemWords(status: Record<string, unknown>): void {
   const words = systemWords(status.platform);
   document.querySelector('label[for="sourcePath"]')!.textContent = words.pathLabel;
-  el<HTMLInputElement>("sourcePath").placeholder = words.pathPlaceholder;
-  el("reveal").hidden = !words.reveal;
+  byId<HTMLInputElement>("sourcePath").placeholder = words.pathPlaceholder;
+  byId("reveal").hidden = !words.reveal;
 }
 
 /** Fetches the status and redraws everything that follows it. */
@@ -76,8 +76,8 @@ function noteNode(view: NoteView, onClick: () => void): HTMLElement[] {
 }
 
 export function renderFacetrackFix(): void {
-  const host = el("facetrackFix");
-  const framing = el<HTMLSelectElement>("framing").value;
+  const host = byId("facetrackFix");
+  const framing = byId<HTMLSelectElement>("framing").value;
   const view = state.status ? facetrackNote(framing, state.status, state.facetrackFix) : null;
   host.hidden = view === null;
   host.replaceChildren(...(view ? noteNode(view, () => void startFacetrackBuild()) : []));

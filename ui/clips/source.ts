@@ -2,7 +2,7 @@
 import { baseNote, mb, progressNote, reuseLine, stageLabel, tilde } from "../shared/clips/clip-rules.ts";
 import { clearChoices, drawMoments, drawTranscript, focusClipInPlayer } from "./moments.ts";
 import { messageOf } from "../shared/guards.ts";
-import { api, button, el, home, say, state } from "./page-state.ts";
+import { api, button, byId, home, say, state } from "./page-state.ts";
 import { element } from "../shared/element.ts";
 import type { Job } from "./page-state.ts";
 import { drawRenderList } from "./render-queue.ts";
@@ -38,14 +38,14 @@ export async function browse(dir: string): Promise<void> {
 }
 
 function drawFolder(data: Browse): void {
-  el("crumb").textContent = tilde(data.dir, home());
-  const list = el("browseList");
+  byId("crumb").textContent = tilde(data.dir, home());
+  const list = byId("browseList");
   const rows: HTMLLIElement[] = [];
   if (data.parent) rows.push(row(UP_ICON, "Up one level", () => void browse(data.parent!).catch(() => undefined)));
   for (const folder of data.dirs) rows.push(row(FOLDER_ICON, folder.name, () => void browse(folder.path).catch(() => undefined)));
   for (const file of data.files) {
     rows.push(row(MEDIA_ICON, file.name, (node) => {
-      el<HTMLInputElement>("sourcePath").value = file.path;
+      byId<HTMLInputElement>("sourcePath").value = file.path;
       for (const other of list.querySelectorAll(".zzBrowseRow[data-file]")) other.setAttribute("aria-pressed", "false");
       node.setAttribute("aria-pressed", "true");
     }, mb(file.size)));
@@ -75,21 +75,21 @@ export async function browseStart(): Promise<void> {
 }
 
 export function renderProgress(job: Job): void {
-  el("stageLine").textContent = stageLabel(job.stage);
+  byId("stageLine").textContent = stageLabel(job.stage);
   const progress = typeof job.progress === "number" ? job.progress : 0;
   const failed = job.stage === "error";
-  el("stagePct").textContent = failed ? "" : `${progress}%`;
+  byId("stagePct").textContent = failed ? "" : `${progress}%`;
   const fill = Math.min(100, Math.max(0, progress));
-  el("stageFill").style.width = `${fill}%`;
-  el("stageBar").setAttribute("aria-valuenow", String(fill));
-  el("stageBar").dataset.tone = failed ? "bad" : "";
-  el("stageLog").textContent = (Array.isArray(job.log) ? job.log : []).slice(-LOG_LINES).join("\n");
-  const note = el("stageNote");
+  byId("stageFill").style.width = `${fill}%`;
+  byId("stageBar").setAttribute("aria-valuenow", String(fill));
+  byId("stageBar").dataset.tone = failed ? "bad" : "";
+  byId("stageLog").textContent = (Array.isArray(job.log) ? job.log : []).slice(-LOG_LINES).join("\n");
+  const note = byId("stageNote");
   note.textContent = progressNote(job, state.status?.platform);
   note.dataset.tone = failed ? "bad" : "";
-  el("resumeGo").hidden = job.stage !== "stopped";
-  el("againGo").hidden = !state.reused || !(job.stage === "ready" || job.stage === "stopped") || job.rendering === true;
-  el("reuseNote").textContent = reuseLine(job, state.reused);
+  byId("resumeGo").hidden = job.stage !== "stopped";
+  byId("againGo").hidden = !state.reused || !(job.stage === "ready" || job.stage === "stopped") || job.rendering === true;
+  byId("reuseNote").textContent = reuseLine(job, state.reused);
 }
 
 export function stopPoll(): void {
@@ -98,8 +98,8 @@ export function stopPoll(): void {
 }
 
 function showSteps(on: boolean): void {
-  el("step3").hidden = !on;
-  el("step4").hidden = !on;
+  byId("step3").hidden = !on;
+  byId("step4").hidden = !on;
 }
 
 /**
@@ -107,7 +107,7 @@ function showSteps(on: boolean): void {
  * its copy is, and a player opened on a half-written file would stay broken.
  */
 function attachProxy(job: Job): void {
-  const player = el<HTMLVideoElement>("player");
+  const player = byId<HTMLVideoElement>("player");
   const proxy = `/api/jobs/${job.id}/proxy`;
   if (job.proxyReady && player.getAttribute("src") !== proxy) {
     player.src = proxy;
@@ -126,8 +126,8 @@ function onReady(job: Job): void {
   focusClipInPlayer(null);
   drawMoments();
   drawTranscript();
-  setBusy(el<HTMLButtonElement>("transcribe"), false);
-  setBusy(el<HTMLButtonElement>("renderGo"), false);
+  setBusy(byId<HTMLButtonElement>("transcribe"), false);
+  setBusy(byId<HTMLButtonElement>("renderGo"), false);
 }
 
 async function tick(id: string): Promise<void> {
@@ -162,7 +162,7 @@ async function tick(id: string): Promise<void> {
   if (job.renderQueue) drawRenderList(job);
   if (job.stage === "error" || job.stage === "stopped") {
     stopPoll();
-    setBusy(el<HTMLButtonElement>("transcribe"), false);
+    setBusy(byId<HTMLButtonElement>("transcribe"), false);
   }
 }
 
@@ -176,13 +176,13 @@ export function attachJob(job: Job, reused: boolean): void {
   clearChoices();
   state.readyDone = false;
   state.reused = reused;
-  el("renderList").replaceChildren();
+  byId("renderList").replaceChildren();
   state.job = job;
   state.renderFinished = false;
-  if (job.source) el<HTMLInputElement>("sourcePath").value = job.source;
+  if (job.source) byId<HTMLInputElement>("sourcePath").value = job.source;
   // Given back by the poll once the job is ready, failed or stopped.
-  setBusy(el<HTMLButtonElement>("transcribe"), true);
-  el("step2").hidden = false;
+  setBusy(byId<HTMLButtonElement>("transcribe"), true);
+  byId("step2").hidden = false;
   showSteps(false);
   renderProgress(job);
   history.replaceState(null, "", `/zizivev?job=${encodeURIComponent(job.id)}`);
@@ -194,17 +194,17 @@ export function attachJob(job: Job, reused: boolean): void {
  * server already has one for the recording, shows that one.
  */
 export async function startJob(again = false): Promise<void> {
-  const source = el<HTMLInputElement>("sourcePath").value.trim();
+  const source = byId<HTMLInputElement>("sourcePath").value.trim();
   if (!source) {
     say("Pick a file first.");
     return;
   }
-  const go = el<HTMLButtonElement>("transcribe");
+  const go = byId<HTMLButtonElement>("transcribe");
   setBusy(go, true);
-  setBusy(el<HTMLButtonElement>("againGo"), true);
+  setBusy(byId<HTMLButtonElement>("againGo"), true);
   clearChoices();
   state.readyDone = false;
-  el("renderList").replaceChildren();
+  byId("renderList").replaceChildren();
   let job: Job;
   try {
     job = await api<Job>("/api/jobs", again ? { source, again: true } : { source });
@@ -213,7 +213,7 @@ export async function startJob(again = false): Promise<void> {
     setBusy(go, false);
     return;
   } finally {
-    setBusy(el<HTMLButtonElement>("againGo"), false);
+    setBusy(byId<HTMLButtonElement>("againGo"), false);
   }
   attachJob(job, job.reused === true);
 }
@@ -222,13 +222,13 @@ export async function startJob(again = false): Promise<void> {
 async function resumeJob(): Promise<void> {
   const job = state.job;
   if (!job) return;
-  const button = el<HTMLButtonElement>("resumeGo");
+  const button = byId<HTMLButtonElement>("resumeGo");
   setBusy(button, true);
   try {
     const next = await api<Job>(`/api/jobs/${job.id}/resume`, {});
     state.job = next;
     renderProgress(next);
-    setBusy(el<HTMLButtonElement>("transcribe"), true);
+    setBusy(byId<HTMLButtonElement>("transcribe"), true);
     pollJob(next.id);
   } catch (error) {
     say(messageOf(error));
@@ -249,13 +249,13 @@ export async function attachFromAddress(): Promise<void> {
 }
 
 export function wireSource(): void {
-  el("transcribe").addEventListener("click", () => void startJob());
+  byId("transcribe").addEventListener("click", () => void startJob());
   // Enter in the path does what the button does, and nothing while the button is disabled.
-  el("sourcePath").addEventListener("keydown", (event) => {
+  byId("sourcePath").addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || event.isComposing) return;
     event.preventDefault();
-    el<HTMLButtonElement>("transcribe").click();
+    byId<HTMLButtonElement>("transcribe").click();
   });
-  el("againGo").addEventListener("click", () => void startJob(true));
-  el("resumeGo").addEventListener("click", () => void resumeJob());
+  byId("againGo").addEventListener("click", () => void startJob(true));
+  byId("resumeGo").addEventListener("click", () => void resumeJob());
 }

@@ -3,7 +3,7 @@
 import type { CaptionStyle } from "../shared/clips/ass.ts";
 import { bumperSpec } from "./bumpers.ts";
 import { wireColour } from "./colour-field.ts";
-import { el } from "./page-state.ts";
+import { byId } from "./page-state.ts";
 import { element } from "../shared/element.ts";
 import { renderFacetrackFix } from "./setup-panels.ts";
 
@@ -11,13 +11,13 @@ export let fontChoices: string[] = ["Arial Black", "Impact", "Helvetica Neue", "
 
 const COLOURS = ["activeColor", "textColor", "outlineColor"] as const;
 
-const value = (id: string) => el<HTMLInputElement | HTMLSelectElement>(id).value;
+const value = (id: string) => byId<HTMLInputElement | HTMLSelectElement>(id).value;
 /** A number box as it stands; an empty box gives 0. */
 const numberOf = (id: string) => {
   const n = Number(value(id));
   return Number.isFinite(n) ? n : 0;
 };
-const checked = (id: string) => el<HTMLInputElement>(id).checked;
+const checked = (id: string) => byId<HTMLInputElement>(id).checked;
 
 /** The caption style record, read from the controls now. */
 export function currentStyle(): CaptionStyle {
@@ -46,8 +46,8 @@ export function currentStyle(): CaptionStyle {
 
 function framingRows(): void {
   const framing = value("framing");
-  el("cropRow").hidden = framing !== "crop";
-  el("trackNote").hidden = framing !== "track";
+  byId("cropRow").hidden = framing !== "crop";
+  byId("trackNote").hidden = framing !== "track";
   renderFacetrackFix();
 }
 
@@ -56,14 +56,14 @@ function framingRows(): void {
 let active = -1;
 let rows: string[] = [];
 
-const panel = () => el("fontPanel");
+const panel = () => byId("fontPanel");
 const pickerOpen = () => !panel().hidden;
 
 function highlight(index: number, scroll: boolean): void {
-  const items = el("fontList").querySelectorAll<HTMLElement>("[role=option]");
+  const items = byId("fontList").querySelectorAll<HTMLElement>("[role=option]");
   items.forEach((item, i) => item.classList.toggle("active", i === index));
   active = index;
-  const filter = el("fontFilter");
+  const filter = byId("fontFilter");
   const item = items[index];
   if (item) {
     filter.setAttribute("aria-activedescendant", item.id);
@@ -76,12 +76,12 @@ function highlight(index: number, scroll: boolean): void {
 export function renderFontList(filter: string): void {
   const needle = filter.trim().toLowerCase();
   rows = fontChoices.filter((name) => name.toLowerCase().includes(needle));
-  const list = el("fontList");
+  const list = byId("fontList");
   const chosen = value("fontName");
   active = -1;
   if (rows.length === 0) {
     list.replaceChildren(element("li", "zzFontEmpty", "No fonts match."));
-    el("fontFilter").removeAttribute("aria-activedescendant");
+    byId("fontFilter").removeAttribute("aria-activedescendant");
     return;
   }
   list.replaceChildren(...rows.map((name, i) => {
@@ -99,10 +99,10 @@ export function renderFontList(filter: string): void {
 }
 
 export function openFontPicker(): void {
-  const filter = el<HTMLInputElement>("fontFilter");
+  const filter = byId<HTMLInputElement>("fontFilter");
   filter.value = "";
   panel().hidden = false;
-  el("fontButton").setAttribute("aria-expanded", "true");
+  byId("fontButton").setAttribute("aria-expanded", "true");
   renderFontList("");
   highlight(active, true);
   filter.focus();
@@ -110,14 +110,14 @@ export function openFontPicker(): void {
 
 function closeFontPicker(focusButton: boolean): void {
   panel().hidden = true;
-  el("fontButton").setAttribute("aria-expanded", "false");
-  if (focusButton) el("fontButton").focus();
+  byId("fontButton").setAttribute("aria-expanded", "false");
+  if (focusButton) byId("fontButton").focus();
 }
 
 export function setFontName(name: string): void {
-  const field = el<HTMLInputElement>("fontName");
+  const field = byId<HTMLInputElement>("fontName");
   field.value = name;
-  el("fontButtonText").textContent = name;
+  byId("fontButtonText").textContent = name;
   field.dispatchEvent(new Event("change", { bubbles: true }));
 }
 
@@ -159,16 +159,16 @@ export async function loadFontChoices(): Promise<void> {
   await read("/api/fonts", (data) => (Array.isArray(data?.fonts) ? data.fonts.map((f: { family?: unknown }) => f?.family) : []));
   await read("/api/fonts/system", (data) => (Array.isArray(data?.fonts) ? data.fonts : []));
   fontChoices = [...new Set(names)].sort((a, b) => a.localeCompare(b));
-  if (pickerOpen()) renderFontList(el<HTMLInputElement>("fontFilter").value);
+  if (pickerOpen()) renderFontList(byId<HTMLInputElement>("fontFilter").value);
 }
 
 export function wireStyle(): void {
-  for (const name of COLOURS) wireColour(el(`${name}Swatch`), el(`${name}Hex`));
-  el("framing").addEventListener("change", framingRows);
+  for (const name of COLOURS) wireColour(byId(`${name}Swatch`), byId(`${name}Hex`));
+  byId("framing").addEventListener("change", framingRows);
   framingRows();
-  el("fontButton").addEventListener("click", () => (pickerOpen() ? closeFontPicker(false) : openFontPicker()));
-  el("fontFilter").addEventListener("input", () => renderFontList(el<HTMLInputElement>("fontFilter").value));
-  el("fontFilter").addEventListener("keydown", filterKeys);
+  byId("fontButton").addEventListener("click", () => (pickerOpen() ? closeFontPicker(false) : openFontPicker()));
+  byId("fontFilter").addEventListener("input", () => renderFontList(byId<HTMLInputElement>("fontFilter").value));
+  byId("fontFilter").addEventListener("keydown", filterKeys);
   document.addEventListener("pointerdown", (event) => {
     if (pickerOpen() && !(event.target as Element).closest("#fontPicker")) closeFontPicker(false);
   });

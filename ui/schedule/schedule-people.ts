@@ -112,7 +112,7 @@ export type People = {
   loadFairness(): Promise<void>;
 };
 
-const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 export function createPeople(ctx: PeopleContext): People {
   const { state, api, apiPost } = ctx;
@@ -148,17 +148,17 @@ export function createPeople(ctx: PeopleContext): People {
   }
 
   function applyRosterFilter(): void {
-    const query = el<HTMLInputElement>("rosterSearch").value.trim();
+    const query = byId<HTMLInputElement>("rosterSearch").value.trim();
     const all = people();
-    const byId = new Map(all.map((p) => [String(p.personId), p]));
+    const byPersonId = new Map(all.map((p) => [String(p.personId), p]));
     let shown = 0;
-    for (const button of el("rosterGrid").querySelectorAll<HTMLButtonElement>(".personCard")) {
-      const person = byId.get(button.dataset.personId ?? "");
+    for (const button of byId("rosterGrid").querySelectorAll<HTMLButtonElement>(".personCard")) {
+      const person = byPersonId.get(button.dataset.personId ?? "");
       const match = !!person && personMatchesQuery(person, query);
       button.hidden = !match;
       if (match) shown++;
     }
-    el("rosterCount").textContent = all.length === 0 ? "" : query ? `${shown} of ${all.length}` : `${all.length} people`;
+    byId("rosterCount").textContent = all.length === 0 ? "" : query ? `${shown} of ${all.length}` : `${all.length} people`;
   }
 
   function tooltipOf(person: Person): string {
@@ -176,7 +176,7 @@ export function createPeople(ctx: PeopleContext): People {
   }
 
   function renderRoster(): void {
-    const grid = el("rosterGrid");
+    const grid = byId("rosterGrid");
     // A redraw (the blockout marks arriving, say) keeps the keyboard on the same person.
     const focused = grid.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.personId : undefined;
     const sorted = [...people()].sort((a, b) => String(a.name ?? "").localeCompare(String(b.name ?? "")));
@@ -221,8 +221,8 @@ export function createPeople(ctx: PeopleContext): People {
   // ---- Adding and re-sync ----
 
   async function addFromPlanningCenter(): Promise<void> {
-    const box = el<HTMLInputElement>("rosterAddQuery");
-    const results = el("rosterAddResults");
+    const box = byId<HTMLInputElement>("rosterAddQuery");
+    const results = byId("rosterAddResults");
     const query = box.value.trim();
     if (query.length < 2) {
       results.innerHTML = '<p class="addNote">Type at least 2 letters.</p>';
@@ -283,7 +283,7 @@ export function createPeople(ctx: PeopleContext): People {
 
   // ---- Person dialog ----
 
-  const dialog = () => el<HTMLDialogElement>("personDialog");
+  const dialog = () => byId<HTMLDialogElement>("personDialog");
 
   function checkboxes(name: string, items: readonly { value: string; label: string; checked: boolean }[]): string {
     return items.map((item) =>
@@ -391,11 +391,11 @@ export function createPeople(ctx: PeopleContext): People {
         </footer>
       </div>`;
     box.setAttribute("aria-labelledby", "personDialogTitle");
-    chooser = mountPositionChoices(el("personPositions"), state.roster?.positions ?? [], { primary: primaryOf(person), fillIn: fillInOf(person) });
+    chooser = mountPositionChoices(byId("personPositions"), state.roster?.positions ?? [], { primary: primaryOf(person), fillIn: fillInOf(person) });
 
-    const frequencySelect = el<HTMLSelectElement>("personFrequency");
-    const weekMode = el<HTMLSelectElement>("personWeekMode");
-    const weeks = el("personWeeks");
+    const frequencySelect = byId<HTMLSelectElement>("personFrequency");
+    const weekMode = byId<HTMLSelectElement>("personWeekMode");
+    const weeks = byId("personWeeks");
     weekMode.addEventListener("change", () => {
       const selected = weekMode.value === "selected";
       weeks.hidden = !selected;
@@ -409,14 +409,14 @@ export function createPeople(ctx: PeopleContext): People {
     const linkSearch = document.getElementById("personLinkSearch") as HTMLInputElement | null;
     linkSearch?.addEventListener("input", () => {
       const q = linkSearch.value.trim().toLowerCase();
-      for (const row of el("personLinkList").querySelectorAll<HTMLElement>(".checkRow")) row.hidden = q !== "" && !(row.dataset.name ?? "").includes(q);
+      for (const row of byId("personLinkList").querySelectorAll<HTMLElement>(".checkRow")) row.hidden = q !== "" && !(row.dataset.name ?? "").includes(q);
     });
-    el("personClose").addEventListener("click", closePersonModal);
-    el("personCancel").addEventListener("click", closePersonModal);
-    el("personSave").addEventListener("click", () => void savePerson());
-    el("personRemove").addEventListener("click", () => void removePerson());
+    byId("personClose").addEventListener("click", closePersonModal);
+    byId("personCancel").addEventListener("click", closePersonModal);
+    byId("personSave").addEventListener("click", () => void savePerson());
+    byId("personRemove").addEventListener("click", () => void removePerson());
     box.showModal();
-    el("personDialogTitle").scrollIntoView({ block: "nearest" });
+    byId("personDialogTitle").scrollIntoView({ block: "nearest" });
   }
 
   function closePersonModal(): void {
@@ -432,8 +432,8 @@ export function createPeople(ctx: PeopleContext): People {
     // The opener may have been redrawn meanwhile: then the person's new button, else the search box.
     const target = opener instanceof HTMLElement && opener.isConnected && opener !== document.body
       ? opener
-      : [...el("rosterGrid").querySelectorAll<HTMLElement>(".personCard")].find((b) => b.dataset.personId === personId && !b.hidden)
-        ?? el("rosterSearch");
+      : [...byId("rosterGrid").querySelectorAll<HTMLElement>(".personCard")].find((b) => b.dataset.personId === personId && !b.hidden)
+        ?? byId("rosterSearch");
     target.focus();
   }
 
@@ -441,18 +441,18 @@ export function createPeople(ctx: PeopleContext): People {
     [...dialog().querySelectorAll<HTMLInputElement>(`input[name="${name}"]:checked`)].map((box) => box.value);
 
   const typedNumber = (id: string): number | null => {
-    const text = el<HTMLInputElement>(id).value.trim();
+    const text = byId<HTMLInputElement>(id).value.trim();
     return text === "" ? null : Number(text);
   };
 
   /** The override patch of the dialog as it stands; null clears a field back to deferring. */
   function overridePatch(): Record<string, unknown> {
-    const frequency = el<HTMLSelectElement>("personFrequency").value;
-    const onlySelected = el<HTMLSelectElement>("personWeekMode").value === "selected";
+    const frequency = byId<HTMLSelectElement>("personFrequency").value;
+    const onlySelected = byId<HTMLSelectElement>("personWeekMode").value === "selected";
     const weeks = onlySelected ? checkedValues("personWeek").map(Number) : null;
     const times = checkedValues("personTime");
     const days = checkedValues("personDay").map(Number);
-    const notes = el<HTMLInputElement>("personNotes").value.trim();
+    const notes = byId<HTMLInputElement>("personNotes").value.trim();
     return {
       frequency: frequency === "" ? null : frequency,
       allowedWeeks: weeks,
@@ -470,9 +470,9 @@ export function createPeople(ctx: PeopleContext): People {
   async function savePerson(): Promise<void> {
     const personId = dialogPerson;
     if (personId === null || !chooser) return;
-    const status = el("personStatus");
-    const save = el<HTMLButtonElement>("personSave");
-    const onlySelected = el<HTMLSelectElement>("personWeekMode").value === "selected";
+    const status = byId("personStatus");
+    const save = byId<HTMLButtonElement>("personSave");
+    const onlySelected = byId<HTMLSelectElement>("personWeekMode").value === "selected";
     if (onlySelected && checkedValues("personWeek").length === 0) {
       setStatusLine(status, CHOOSE_A_WEEK, true);
       dialog().querySelector<HTMLInputElement>('input[name="personWeek"]')?.focus();
@@ -504,7 +504,7 @@ export function createPeople(ctx: PeopleContext): People {
     try {
       await apiPost("/api/schedule/roster/remove", { personId });
     } catch (error) {
-      if (dialogPerson === personId) setStatusLine(el("personStatus"), messageOf(error), true);
+      if (dialogPerson === personId) setStatusLine(byId("personStatus"), messageOf(error), true);
       return;
     }
     // The roster is drawn without them before the dialog closes, so the focus lands on the search box.
@@ -524,10 +524,10 @@ export function createPeople(ctx: PeopleContext): People {
       ["Most by one person", summary.max],
       ["Haven't served", summary.neverServed],
     ];
-    el("fairSummary").innerHTML = figures.map(([caption, value]) =>
+    byId("fairSummary").innerHTML = figures.map(([caption, value]) =>
       `<div class="fairFigure"><span class="fairValue">${escapeHtml(figure(value))}</span><span class="fairCaption">${escapeHtml(caption)}</span></div>`).join("");
     const rows = Array.isArray(report.rows) ? report.rows : [];
-    el("fairRows").innerHTML = rows.length === 0
+    byId("fairRows").innerHTML = rows.length === 0
       ? '<p class="emptyNote">No one on the roster yet.</p>'
       : `<ul class="fairList">${rows.map((row) => {
         const tag = fairTag(row);
@@ -543,12 +543,12 @@ export function createPeople(ctx: PeopleContext): People {
   }
 
   async function loadFairness(): Promise<void> {
-    const button = el<HTMLButtonElement>("fairLoad");
-    const status = el("fairStatus");
+    const button = byId<HTMLButtonElement>("fairLoad");
+    const status = byId("fairStatus");
     setBusy(button, true);
     setStatusLine(status, "Reading everyone’s history from Planning Center…");
     try {
-      const days = el<HTMLSelectElement>("fairWindow").value;
+      const days = byId<HTMLSelectElement>("fairWindow").value;
       const report = await api<FairnessReport>(`/api/schedule/fairness?days=${encodeURIComponent(days)}`);
       if (report.configured !== true) {
         setStatusLine(status, "Pick a team in Setup first.");
@@ -567,18 +567,18 @@ export function createPeople(ctx: PeopleContext): People {
 
   // ---- Wiring of the static parts ----
 
-  el("rosterGrid").addEventListener("click", (event) => {
+  byId("rosterGrid").addEventListener("click", (event) => {
     const card = (event.target as Element).closest<HTMLButtonElement>(".personCard");
     if (card?.dataset.personId) openPersonModal(card.dataset.personId);
   });
-  el("rosterSearch").addEventListener("input", applyRosterFilter);
-  el("rosterAddForm").addEventListener("submit", (event) => {
+  byId("rosterSearch").addEventListener("input", applyRosterFilter);
+  byId("rosterAddForm").addEventListener("submit", (event) => {
     event.preventDefault();
     void addFromPlanningCenter();
   });
-  el<HTMLButtonElement>("rosterSync").addEventListener("click", (event) => void resync(event.currentTarget as HTMLButtonElement));
-  el("fairLoad").addEventListener("click", () => void loadFairness());
-  el("fairStatus").textContent = FAIR_START;
+  byId<HTMLButtonElement>("rosterSync").addEventListener("click", (event) => void resync(event.currentTarget as HTMLButtonElement));
+  byId("fairLoad").addEventListener("click", () => void loadFairness());
+  byId("fairStatus").textContent = FAIR_START;
   const box = dialog();
   box.addEventListener("cancel", (event) => {
     event.preventDefault();

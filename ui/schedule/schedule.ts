@@ -15,11 +15,11 @@ const draftView = location.pathname === DRAFT_PATH;
 
 const state: PageState = { status: null, roster: null, timeLabels: [], draft: null, collapsedGroups: new Set() };
 
-const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 /** Makes exactly one of the three top sections visible. */
 function show(section: Section): void {
-  for (const [name, id] of Object.entries(SECTION_IDS)) el(id).hidden = name !== section;
+  for (const [name, id] of Object.entries(SECTION_IDS)) byId(id).hidden = name !== section;
 }
 
 // The tab strip, the draft section and the draft view.
@@ -31,7 +31,7 @@ const openSavedDraft = () => drafts.loadDraftTab();
 const people = createPeople({ state, api, apiPost, reloadMain: () => loadMain() });
 
 async function boot(): Promise<void> {
-  el("bootLine").hidden = false;
+  byId("bootLine").hidden = false;
   try {
     const status = await fromPlanningCenter("check the Planning Center sign-in", api<Status>("/api/schedule/status"));
     state.status = status;
@@ -54,7 +54,7 @@ async function boot(): Promise<void> {
     await loadMain();
     show("main");
   } finally {
-    el("bootLine").hidden = true;
+    byId("bootLine").hidden = true;
   }
 }
 
@@ -64,8 +64,8 @@ let teamLoad = 0;
 
 async function loadTeamsForServiceType(): Promise<void> {
   const number = ++teamLoad;
-  const typeSelect = el<HTMLSelectElement>("serviceTypeSelect");
-  const teamSelect = el<HTMLSelectElement>("teamSelect");
+  const typeSelect = byId<HTMLSelectElement>("serviceTypeSelect");
+  const teamSelect = byId<HTMLSelectElement>("teamSelect");
   teamSelect.replaceChildren();
   if (typeSelect.value === "") return;
   const reply = await fromPlanningCenter("load the teams of this service type", api<{ teams?: { id: string; name: string }[] }>(`/api/schedule/teams?serviceTypeId=${encodeURIComponent(typeSelect.value)}`));
@@ -77,15 +77,15 @@ async function loadTeamsForServiceType(): Promise<void> {
 
 async function loadTeamPicker(): Promise<void> {
   const reply = await fromPlanningCenter("load the service types", api<{ serviceTypes?: { id: string; name: string }[] }>("/api/schedule/service-types"));
-  el("serviceTypeSelect").innerHTML = (Array.isArray(reply.serviceTypes) ? reply.serviceTypes : [])
+  byId("serviceTypeSelect").innerHTML = (Array.isArray(reply.serviceTypes) ? reply.serviceTypes : [])
     .map((type) => `<option value="${escapeHtml(type.id)}">${escapeHtml(type.name)}</option>`).join("");
   await loadTeamsForServiceType();
 }
 
 async function useThisTeam(button: HTMLButtonElement): Promise<void> {
-  const line = el("teamStatus");
-  const typeOption = el<HTMLSelectElement>("serviceTypeSelect").selectedOptions[0];
-  const teamOption = el<HTMLSelectElement>("teamSelect").selectedOptions[0];
+  const line = byId("teamStatus");
+  const typeOption = byId<HTMLSelectElement>("serviceTypeSelect").selectedOptions[0];
+  const teamOption = byId<HTMLSelectElement>("teamSelect").selectedOptions[0];
   if (!typeOption || !teamOption || typeOption.value === "" || teamOption.value === "") {
     setStatusLine(line, "Choose a service type and a team first.", true);
     return;
@@ -111,7 +111,7 @@ async function useThisTeam(button: HTMLButtonElement): Promise<void> {
 
 async function changeTeam(): Promise<void> {
   await loadTeamPicker();
-  setStatusLine(el("teamStatus"), "");
+  setStatusLine(byId("teamStatus"), "");
   show("team");
 }
 
@@ -119,9 +119,9 @@ async function changeTeam(): Promise<void> {
 
 async function loadMain(): Promise<void> {
   const status = state.status ?? {};
-  el("churchSummary").textContent = status.churchName ? `Signed in as ${status.churchName}` : "";
+  byId("churchSummary").textContent = status.churchName ? `Signed in as ${status.churchName}` : "";
   const teamName = status.team?.teamName ? String(status.team.teamName) : "";
-  el("rosterTeamName").textContent = teamName ? ` — ${teamName}` : "";
+  byId("rosterTeamName").textContent = teamName ? ` — ${teamName}` : "";
   const [roster, labels] = await Promise.all([
     fromPlanningCenter("load this team's roster", api<Roster>("/api/schedule/roster")),
     api<{ timeLabels?: unknown }>("/api/schedule/time-labels").catch(() => ({ timeLabels: [] })),
@@ -142,19 +142,19 @@ function renderSync(): void {
   const sync: SyncSummary = state.status?.sync ?? {};
   const configured = sync.configured === true;
   const connected = sync.connected === true;
-  el("syncState").textContent = !configured
+  byId("syncState").textContent = !configured
     ? "Sharing is not available in this preview. Schedules stay on this Mac."
     : connected
       ? "Connected — sharing across computers"
       : "Not connected — this computer is local-only";
-  const connect = el<HTMLButtonElement>("syncConnect");
+  const connect = byId<HTMLButtonElement>("syncConnect");
   connect.hidden = connected;
   connect.disabled = !configured;
-  el("syncDisconnect").hidden = !connected;
+  byId("syncDisconnect").hidden = !connected;
 }
 
 async function syncConnect(button: HTMLButtonElement): Promise<void> {
-  const line = el("syncStatus");
+  const line = byId("syncStatus");
   setBusy(button, true);
   setStatusLine(line, "Connecting…");
   try {
@@ -170,7 +170,7 @@ async function syncConnect(button: HTMLButtonElement): Promise<void> {
 }
 
 async function syncDisconnect(button: HTMLButtonElement): Promise<void> {
-  const line = el("syncStatus");
+  const line = byId("syncStatus");
   setBusy(button, true);
   const address = state.status?.sync?.workerUrl ?? "";
   try {
@@ -188,17 +188,17 @@ async function syncDisconnect(button: HTMLButtonElement): Promise<void> {
 // ---- Wiring ----
 
 function wire(): void {
-  el("serviceTypeSelect").addEventListener("change", () => {
-    loadTeamsForServiceType().catch((error: unknown) => setStatusLine(el("teamStatus"), messageOf(error), true));
+  byId("serviceTypeSelect").addEventListener("change", () => {
+    loadTeamsForServiceType().catch((error: unknown) => setStatusLine(byId("teamStatus"), messageOf(error), true));
   });
-  el<HTMLButtonElement>("useTeam").addEventListener("click", (event) => void useThisTeam(event.currentTarget as HTMLButtonElement));
-  el<HTMLButtonElement>("syncConnect").addEventListener("click", (event) => void syncConnect(event.currentTarget as HTMLButtonElement));
-  el<HTMLButtonElement>("syncDisconnect").addEventListener("click", (event) => void syncDisconnect(event.currentTarget as HTMLButtonElement));
+  byId<HTMLButtonElement>("useTeam").addEventListener("click", (event) => void useThisTeam(event.currentTarget as HTMLButtonElement));
+  byId<HTMLButtonElement>("syncConnect").addEventListener("click", (event) => void syncConnect(event.currentTarget as HTMLButtonElement));
+  byId<HTMLButtonElement>("syncDisconnect").addEventListener("click", (event) => void syncDisconnect(event.currentTarget as HTMLButtonElement));
 }
 
 wire();
 boot().catch((error: unknown) => {
   // The first start-up's failure shows beside the way in: connecting Planning Center.
-  el("connectSection").hidden = false;
-  setStatusLine(el("connectStatus"), messageOf(error), true);
+  byId("connectSection").hidden = false;
+  setStatusLine(byId("connectStatus"), messageOf(error), true);
 });

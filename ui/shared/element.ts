@@ -23,3 +23,11 @@ export function element<K extends keyof HTMLElementTagNameMap>(tag: K, classOrAt
   for (const child of children) if (child !== null && child !== undefined && child !== false && child !== "") node.append(child);
   return node;
 }
+
+/** A button that submits nothing, with its text, its class and the `data-action` a page's click handler reads. */
+export function button(text: string, action?: string, className = "button"): HTMLButtonElement {
+  const node = element("button", className, text);
+  node.type = "button";
+  if (action) node.dataset.action = action;
+  return node;
+}

@@ -25,7 +25,7 @@ const POLL_EVERY_MS = 2000;
 const FALLBACK_ERROR = "The connection could not be completed.";
 const NO_KEYCHAIN = "Saving a connection needs a system keychain (macOS Keychain, or the Secret Service through secret-tool on Linux), and none is available on this computer.";
 
-const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 let busy = false;
 /** The last status record received; everything shown is recomputed from it. */
@@ -43,7 +43,7 @@ function api<T>(method: string, path: string, body?: unknown): Promise<T> {
 }
 
 function showResult(text: string, isError = false): void {
-  const result = el("result");
+  const result = byId("result");
   result.textContent = text;
   result.classList.toggle("error", isError);
 }
@@ -68,7 +68,7 @@ function statusLine(provider: Provider, status: AuthStatus): string {
 function render(status: AuthStatus): void {
   lastStatus = status;
   const switching = status.restartRequired === true;
-  el("restartPanel").hidden = !switching;
+  byId("restartPanel").hidden = !switching;
   for (const provider of ["pco", "trello"] as const) {
     const record = status[provider];
     const connected = record?.connected === true;
@@ -76,18 +76,18 @@ function render(status: AuthStatus): void {
     const flow = status.flows?.[provider]?.status;
     const pending = flow === "waiting" || flow === "finishing";
     const name = provider === "pco" ? "Planning Center" : "Trello";
-    const line = el(`${provider}Status`);
+    const line = byId(`${provider}Status`);
     line.textContent = statusLine(provider, status);
     line.dataset.tone = pending ? "busy" : status.flows?.[provider]?.error ? "bad" : connected ? "good" : "";
-    const connect = el<HTMLButtonElement>(`${provider}Connect`);
+    const connect = byId<HTMLButtonElement>(`${provider}Connect`);
     connect.textContent = `${connected ? "Reconnect" : "Connect"} ${name}`;
     setBusy(connect, pending || switching, !(configured && status.desktop === true));
-    const disconnect = el<HTMLButtonElement>(`${provider}Disconnect`);
+    const disconnect = byId<HTMLButtonElement>(`${provider}Disconnect`);
     disconnect.hidden = !connected;
     setBusy(disconnect, pending || switching);
-    el(`${provider}Setup`).hidden = configured;
+    byId(`${provider}Setup`).hidden = configured;
   }
-  const chooseBoards = el<HTMLButtonElement>("loadBoards");
+  const chooseBoards = byId<HTMLButtonElement>("loadBoards");
   chooseBoards.hidden = status.trello?.connected !== true;
   chooseBoards.disabled = switching;
 }
@@ -123,7 +123,7 @@ async function act(button: HTMLButtonElement, work: () => Promise<void>): Promis
 }
 
 function renderBoards(boards: Board[]): void {
-  const list = el("boards");
+  const list = byId("boards");
   list.replaceChildren();
   if (boards.length === 0) {
     const empty = document.createElement("p");
@@ -148,26 +148,26 @@ function renderBoards(boards: Board[]): void {
 
 function wire(): void {
   for (const provider of ["pco", "trello"] as const) {
-    const connect = el<HTMLButtonElement>(`${provider}Connect`);
+    const connect = byId<HTMLButtonElement>(`${provider}Connect`);
     connect.addEventListener("click", () => act(connect, async () => {
       await api("POST", `/api/auth/${provider}/connect`);
     }));
-    const disconnect = el<HTMLButtonElement>(`${provider}Disconnect`);
+    const disconnect = byId<HTMLButtonElement>(`${provider}Disconnect`);
     disconnect.addEventListener("click", () => act(disconnect, async () => {
       const answer = await api<{ revoked?: boolean }>("POST", `/api/auth/${provider}/disconnect`);
       if (answer.revoked === false) {
         showResult("Disconnected on this Mac. To remove the provider’s grant too, revoke Lanternhall in your account’s connected-app settings.");
       }
-      if (provider === "trello") el("boardForm").hidden = true;
+      if (provider === "trello") byId("boardForm").hidden = true;
     }));
   }
-  const loadBoards = el<HTMLButtonElement>("loadBoards");
+  const loadBoards = byId<HTMLButtonElement>("loadBoards");
   loadBoards.addEventListener("click", () => act(loadBoards, async () => {
     const answer = await api<{ boards?: Board[] }>("GET", "/api/auth/trello/boards");
     renderBoards(Array.isArray(answer.boards) ? answer.boards : []);
-    el("boardForm").hidden = false;
+    byId("boardForm").hidden = false;
   }));
-  const form = el<HTMLFormElement>("boardForm");
+  const form = byId<HTMLFormElement>("boardForm");
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     const save = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
@@ -180,7 +180,7 @@ function wire(): void {
       form.hidden = true;
     });
   });
-  const restart = el<HTMLButtonElement>("restart");
+  const restart = byId<HTMLButtonElement>("restart");
   restart.addEventListener("click", () => act(restart, async () => {
     await api("POST", "/api/relaunch");
     showResult("Reopening Lanternhall…");

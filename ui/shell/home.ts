@@ -17,14 +17,14 @@ import type { NoteTone, UpdateDialect } from "./update-flow.ts";
 const SERVICES_RETRY_MS = 1200;
 const NOTE_TOOLTIP = "Open this day’s songs";
 
-const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 // ---- Tiles and their badges ----
 
 type Look = "ready" | "setup";
 
 function setBadge(id: string, text: string, look: Look): void {
-  const badge = el(id);
+  const badge = byId(id);
   if (!badge) return;
   badge.textContent = text;
   badge.dataset.look = look;
@@ -45,7 +45,7 @@ function paintTileIcons(): void {
 }
 
 function setFooter(text: string): void {
-  const foot = el("foot");
+  const foot = byId("foot");
   if (foot) foot.textContent = text;
 }
 
@@ -66,7 +66,7 @@ async function refresh(): Promise<void> {
   const missing = Array.isArray(status.missing) ? status.missing : ["ffmpeg", "whisper"].filter((tool) => !status[tool]);
   const modelNeeded = !!status.whisper && status.modelReady !== true;
   setup?.update(status);
-  const section = el("setup");
+  const section = byId("setup");
   if (missing.length === 0 && !modelNeeded) {
     setBadge("zizivevState", "Ready", "ready");
     if (section) section.hidden = true;
@@ -112,7 +112,7 @@ function dotColor(value: unknown): string {
 }
 
 function renderWeekLegend(entries: readonly LegendEntry[]): void {
-  const legend = el("weekLegend");
+  const legend = byId("weekLegend");
   if (!legend) return;
   const items = [...entries, { label: "Trello", color: "var(--trello-accent)" }, { label: "Service", color: "var(--service-accent)" }];
   legend.replaceChildren(...items.map(({ label, color }) => {
@@ -146,7 +146,7 @@ async function calendarState(): Promise<void> {
     connected = false;
   }
   setBadge("calendarState", connected ? "Ready" : "Needs setup", connected ? "ready" : "setup");
-  const hint = el("weekHint");
+  const hint = byId("weekHint");
   if (hint) hint.hidden = connected;
   recomputeBadges();
 }
@@ -217,10 +217,10 @@ function addWeekNoteButton(card: HTMLElement, events: readonly WeekEvent[], day:
 }
 
 function renderWeek(days: readonly Date[], byDate: EventsByDay): void {
-  const grid = el("weekGrid");
+  const grid = byId("weekGrid");
   if (!grid) return;
   const today = dateText(new Date());
-  const range = el("weekRange");
+  const range = byId("weekRange");
   if (range) range.textContent = weekRange(days);
   closeNotePopup();
   grid.replaceChildren(...days.map((day) => {
@@ -331,7 +331,7 @@ async function loadWeekEvents(): Promise<void> {
     }
   }
   paint();
-  const errorLine = el("weekError");
+  const errorLine = byId("weekError");
   if (errorLine) errorLine.hidden = true;
   const errors = new Set<string>();
   const take = (month: Month, source: string, answer: SourceAnswer): boolean => {
@@ -375,19 +375,19 @@ const HOME_DIALECT: UpdateDialect = {
 };
 
 function updateIssueLink(version: string): void {
-  const link = el<HTMLAnchorElement>("reportIssue");
+  const link = byId<HTMLAnchorElement>("reportIssue");
   if (!link) return;
   link.href = issueLink(version, HOME_ISSUE_LINES(version));
   link.title = `Opens an email draft to ${SUPPORT_ADDRESS}`;
 }
 
 function mountUpdatePanel(): ReturnType<typeof createUpdateFlow> | null {
-  const action = el<HTMLButtonElement>("checkUpdate");
-  const pick = el<HTMLButtonElement>("pickUpdate");
-  const file = el<HTMLInputElement>("updateFile");
-  const relaunch = el<HTMLButtonElement>("relaunch");
-  const note = el("updateNote");
-  const bar = el("updateBar");
+  const action = byId<HTMLButtonElement>("checkUpdate");
+  const pick = byId<HTMLButtonElement>("pickUpdate");
+  const file = byId<HTMLInputElement>("updateFile");
+  const relaunch = byId<HTMLButtonElement>("relaunch");
+  const note = byId("updateNote");
+  const bar = byId("updateBar");
   if (!action || !pick || !file || !relaunch || !note || !bar) return null;
   return createUpdateFlow({
     action, pick, file, relaunch,
@@ -401,9 +401,9 @@ function mountUpdatePanel(): ReturnType<typeof createUpdateFlow> | null {
     },
     showVersion(info, version) {
       updateIssueLink(version || "Unknown");
-      const line = el("versionLine");
+      const line = byId("versionLine");
       if (line) line.textContent = `Lanternhall ${version}`;
-      const details = el("buildDetails");
+      const details = byId("buildDetails");
       if (details) details.textContent = homeBuildLine(info);
       setFooter(`Lanternhall ${version}`);
     },

@@ -12,7 +12,7 @@ type Position = { id: string; name: string };
 
 // ---- The page ---------------------------------------------------------------------------------
 
-const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 /** One JSON request of this page; a reply outside 2xx fails with its `error` text, else with its status. */
 const call = (path: string, init: RequestInit = {}): Promise<Record<string, unknown>> =>
@@ -25,10 +25,10 @@ async function refreshStatus(): Promise<void> {
   refreshing = true;
   try {
     paintOverview(await call("/api/connections/status"));
-    const refreshError = el("refreshError");
+    const refreshError = byId("refreshError");
     if (refreshError) refreshError.textContent = "";
   } catch (error) {
-    const refreshError = el("refreshError");
+    const refreshError = byId("refreshError");
     if (refreshError) refreshError.textContent = `Could not refresh connection status: ${messageOf(error)}`;
   } finally {
     refreshing = false;
@@ -36,9 +36,9 @@ async function refreshStatus(): Promise<void> {
 }
 
 function paintOverview(overview: Overview): void {
-  const state = el("connectionState");
+  const state = byId("connectionState");
   if (state) state.textContent = connectionStateText(overview);
-  const stats = el("connectionStats");
+  const stats = byId("connectionStats");
   if (stats) {
     stats.replaceChildren(...connectionStats(overview).flatMap(([label, value]) => {
       const term = document.createElement("dt");
@@ -48,14 +48,14 @@ function paintOverview(overview: Overview): void {
       return [term, detail];
     }));
   }
-  const lastError = el("lastError");
+  const lastError = byId("lastError");
   if (lastError) {
     const failure = textOf(recordOf(overview.planningCenter).lastFailure);
     lastError.textContent = failure ? `Last failure: ${failure}` : "";
   }
-  const sharing = el("sharingState");
+  const sharing = byId("sharingState");
   if (sharing) sharing.textContent = sharingText(overview);
-  const list = el("calendarConnections");
+  const list = byId("calendarConnections");
   if (list) {
     for (const line of calendarLines(overview)) {
       let item = list.querySelector<HTMLElement>(`[data-source="${line.source}"]`);
@@ -73,7 +73,7 @@ function paintOverview(overview: Overview): void {
 }
 
 async function testConnection(button: HTMLButtonElement): Promise<void> {
-  const result = el("testResult");
+  const result = byId("testResult");
   setBusy(button, true);
   if (result) result.textContent = "Testing…";
   let text: string;
@@ -121,8 +121,8 @@ function buildGroup(legend: string, field: "manualPositions" | "excludePeopleInP
 }
 
 async function loadRules(): Promise<void> {
-  const fields = el("rulesFields");
-  const status = el("rulesStatus");
+  const fields = byId("rulesFields");
+  const status = byId("rulesStatus");
   if (!fields || !status) return;
   let data: Record<string, unknown>;
   try {
@@ -141,7 +141,7 @@ async function loadRules(): Promise<void> {
 }
 
 async function saveRules(form: HTMLFormElement): Promise<void> {
-  const status = el("rulesStatus");
+  const status = byId("rulesStatus");
   const button = form.querySelector<HTMLButtonElement>("button[type=submit]");
   if (button) setBusy(button, true);
   const ticked = (field: string) =>
@@ -163,9 +163,9 @@ async function saveRules(form: HTMLFormElement): Promise<void> {
 
 // ---- Start ----
 
-const testButton = el<HTMLButtonElement>("testConnection");
+const testButton = byId<HTMLButtonElement>("testConnection");
 testButton?.addEventListener("click", () => void testConnection(testButton));
-const rulesForm = el<HTMLFormElement>("rulesForm");
+const rulesForm = byId<HTMLFormElement>("rulesForm");
 rulesForm?.addEventListener("submit", (event) => {
   event.preventDefault();
   void saveRules(rulesForm);

@@ -63,15 +63,15 @@ export const NOTES_ROWS: readonly NotesRow[] = [
   {
     action: "/window-state",
     methods: GET,
-    run: ({ store, vault, url }) => store.windowState(vault, url.searchParams.get("window") ?? "main"),
+    run: ({ store, vault, url }) => store.windowLayout(vault, url.searchParams.get("window") ?? "main"),
   },
   {
     action: "/window-state",
     methods: ["PUT"],
     body: true,
-    run: ({ store, vault, url, body }) => store.setWindowState(vault, url.searchParams.get("window") ?? "main", body),
+    run: ({ store, vault, url, body }) => store.saveWindowLayout(vault, url.searchParams.get("window") ?? "main", body),
   },
-  { action: "/window-states", methods: GET, run: ({ store, vault }) => store.windowStates(vault) },
+  { action: "/window-states", methods: GET, run: ({ store, vault }) => store.windowLayouts(vault) },
   { action: "/attachment-settings", methods: GET, run: ({ store, vault }) => store.attachmentSettings(vault) },
   {
     action: "/attachment-settings",

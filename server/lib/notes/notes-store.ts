@@ -24,8 +24,8 @@ import { createFormatConverter } from "./notes-converter.ts";
 import { createLinkIndex } from "./notes-links.ts";
 import { createMoves } from "./notes-moves.ts";
 import { createPropertyManager } from "./notes-property-types.ts";
-import { createWindowState } from "./notes-window-state.ts";
-import type { LayoutView, PreferencesReply } from "./notes-window-state.ts";
+import { createPreferenceStore } from "./notes-preferences.ts";
+import type { LayoutView, PreferencesReply } from "./notes-preferences.ts";
 
 const VAULT_NOT_FOUND = "Vault not found.";
 const VAULT_NAME = "Enter a vault name under 100 characters.";
@@ -129,7 +129,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
 
   const corePlugins = createCorePluginSettings({ vault, json, atomic });
   const graphSettings = createGraphSettings({ vault, json, atomic });
-  const windowState = createWindowState({ vault, atomic });
+  const preferenceStore = createPreferenceStore({ vault, atomic });
   const bookmarks = createBookmarkStore({ vault, json, atomic });
   const composerSettings = createComposerSettings({ vault, json, atomic });
   const attachments = createAttachmentSettings({ vault, notePath, atomic });
@@ -151,11 +151,11 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     asset: (id: unknown, relative: unknown): Promise<NoteAsset> => serial(async () => openAsset(await safe(await vault(id), relative))),
     attachmentSettings: (id: unknown): Promise<AttachmentSettingsRecord> => serial(() => attachments.read(id)),
     setAttachmentSettings: (id: unknown, input: Record<string, unknown>) => serial(() => attachments.save(id, input)),
-    preferences: (id: unknown): Promise<PreferencesReply> => serial(() => windowState.preferences(id)),
-    patchPreferences: (id: unknown, input: unknown): Promise<PreferencesReply> => serial(() => windowState.patchPreferences(id, input)),
-    windowState: (id: unknown, window: unknown): Promise<LayoutView> => serial(() => windowState.read(id, window)),
-    setWindowState: (id: unknown, window: unknown, input: unknown): Promise<LayoutView> => serial(() => windowState.save(id, window, input)),
-    windowStates: (id: unknown): Promise<LayoutView[]> => serial(() => windowState.list(id)),
+    preferences: (id: unknown): Promise<PreferencesReply> => serial(() => preferenceStore.preferences(id)),
+    patchPreferences: (id: unknown, input: unknown): Promise<PreferencesReply> => serial(() => preferenceStore.patchPreferences(id, input)),
+    windowLayout: (id: unknown, window: unknown): Promise<LayoutView> => serial(() => preferenceStore.read(id, window)),
+    saveWindowLayout: (id: unknown, window: unknown, input: unknown): Promise<LayoutView> => serial(() => preferenceStore.save(id, window, input)),
+    windowLayouts: (id: unknown): Promise<LayoutView[]> => serial(() => preferenceStore.list(id)),
     index: (id: unknown) => serial(() => files.index(id)),
     read: (id: unknown, relative: unknown) => serial(() => files.read(id, relative)),
     save: (id: unknown, data: Record<string, unknown>) => serial(() => files.save(id, data)),

@@ -7,7 +7,7 @@ import { parseYAML, stringifyYAML } from "../../shared/notes/frontmatter.ts";
 import { linkIndex, noteLinks } from "../../shared/notes/link-index.ts";
 import { noteProperties } from "../../shared/notes/references.ts";
 import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
-import { el as element } from "../page/context.ts";
+import { element } from "../../shared/element.ts";
 import { setBusy } from "../../shared/busy.ts";
 import { isFieldRecord } from "../../shared/guards.ts";
 

@@ -1,8 +1,8 @@
 // The Notes page's side of the bookmarks browser: its dialogs built from the browser's escaped markup, opening what
 // a bookmark points at, and the explorer showing the browser.
-import { icon } from "../commands/icons.ts";
+import { icon } from "../editor/icon-elements.ts";
 import { openPicker } from "../commands/picker.ts";
-import type { NotesContext } from "../page/page-state.ts";
+import type { NotesContext } from "../page/state.ts";
 import { escapeHtml } from "../../shell/dom.ts";
 import { createBookmarks } from "./panel.ts";
 import type { BookmarkDeps } from "./panel.ts";

@@ -10,7 +10,7 @@ type Snapshot = BookmarkRecord & { context: Context };
 type PickerItem = { label: string; icon: string; action: () => unknown };
 
 export type BookmarkDeps = {
-  state: { vault: string | null; scope: string; bookmarks: BookmarkRecord | null; bookmarkError: string | null; settings: Record<string, unknown> };
+  state: { vault: string | null; scope: string; bookmarks: BookmarkRecord | null; bookmarkError: string | null; preferences: Record<string, unknown> };
   api: (action: string, options: { method?: string; body?: unknown; query?: Record<string, string>; vault?: string | null; scope?: string }) => Promise<unknown>;
   dialog: (title: string, markup: string) => HTMLDialogElement;
   picker: (options: { title: string; items: PickerItem[]; plugin: string }) => unknown;
@@ -67,9 +67,9 @@ export function createBookmarks(deps: BookmarkDeps) {
     if (!state.bookmarks) throw new Error("Open a vault first.");
     return { ...copy(state.bookmarks), context: context() };
   }
-  const collapsed = (): string[] => (Array.isArray(state.settings.closedBookmarkGroups) ? (state.settings.closedBookmarkGroups as string[]) : []);
+  const collapsed = (): string[] => (Array.isArray(state.preferences.closedBookmarkGroups) ? (state.preferences.closedBookmarkGroups as string[]) : []);
   const setCollapsed = (ids: string[]) => {
-    state.settings.closedBookmarkGroups = [...new Set(ids)];
+    state.preferences.closedBookmarkGroups = [...new Set(ids)];
     deps.persist();
   };
 

@@ -1,7 +1,7 @@
 // The canvas board's shapes: what a mount is given and returns, and the view record its cards, gestures and dialogs share.
 import type { Canvas, CanvasCard, Point, Rect } from "../../shared/notes/canvas-model.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
-import type { EditorSettings, NoteEditorView } from "../editor/editor-types.ts";
+import type { EditorSettings, NoteEditorView } from "../editor/shapes.ts";
 
 export type CanvasFile = VaultFile & { name?: string; content?: string; revision?: string };
 export type CanvasNoteEditor = { view: NoteEditorView; destroy(): void };

@@ -67,13 +67,13 @@ export function createCanvasEditors(host: CanvasEditorHost) {
     if (!options.isCurrent() || host.state.vault !== vault) return undefined;
     element.replaceChildren();
     const settings: EditorSettings = {
-      ...(host.editorSettings?.() ?? ((host.state.settings.editor as EditorSettings | undefined) ?? {})),
+      ...(host.editorSettings?.() ?? ((host.state.preferences.editor as EditorSettings | undefined) ?? {})),
       footnotes: true,
       lineNumbers: false,
       asset: host.asset,
       from: doc.path,
-      linkFormat: typeof host.state.settings.linkFormat === "string" ? host.state.settings.linkFormat : undefined,
-      wikiLinks: host.state.settings.wikiLinks !== false,
+      linkFormat: typeof host.state.preferences.linkFormat === "string" ? host.state.preferences.linkFormat : undefined,
+      wikiLinks: host.state.preferences.wikiLinks !== false,
     };
     let view: CardEditor | null = null;
     view = makeEditor(

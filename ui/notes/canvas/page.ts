@@ -49,7 +49,7 @@ export type CanvasPageDeps = {
 
 export function createCanvasPage(deps: CanvasPageDeps) {
   const { ctx } = deps;
-  const editorSettings = (): EditorSettings => ({ ...((ctx.state.settings.editor as Record<string, unknown> | undefined) ?? {}) }) as EditorSettings;
+  const editorSettings = (): EditorSettings => ({ ...((ctx.state.preferences.editor as Record<string, unknown> | undefined) ?? {}) }) as EditorSettings;
 
   /** Writes a note for a canvas card; refused when the vault changed or a file is already there. */
   async function createCanvasNote(path: string, text: string, vault: string | null): Promise<IndexEntry> {
@@ -101,10 +101,10 @@ export function createCanvasPage(deps: CanvasPageDeps) {
       ...(deps.extract ? { onExtractNote: deps.extract } : {}),
       canCompose: deps.canCompose,
       ...(deps.equipEditor ? { onEditorMounted: deps.equipEditor } : {}),
-      getSettings: () => ({ ...((ctx.state.settings.canvas as Record<string, unknown> | undefined) ?? {}) }),
+      getSettings: () => ({ ...((ctx.state.preferences.canvas as Record<string, unknown> | undefined) ?? {}) }),
       onSettings: (settings) => {
         if (ctx.state.vault !== vault) return;
-        ctx.state.settings.canvas = settings;
+        ctx.state.preferences.canvas = settings;
         deps.persist();
       },
       onOpen: (target) => void ctx.run(() => deps.open(target, runtime.key)),

@@ -4,10 +4,10 @@
 import { editorCommands, renderMarkdown } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import { escapeHtml } from "../../shell/dom.ts";
-import { isFormatCommand } from "./commands.ts";
-import type { CommandTable } from "./commands.ts";
-import { commandSpecs } from "./table.ts";
-import type { Runs } from "./table.ts";
+import { isFormatCommand } from "../../shared/notes/commands.ts";
+import type { CommandTable } from "./dispatch.ts";
+import { commandSpecs } from "./runs.ts";
+import type { Runs } from "./runs.ts";
 import type { Doc, IndexEntry } from "../page/context.ts";
 import type { PickerItem } from "./picker.ts";
 import { runOnView, hasFootnotes, insertFootnoteOn } from "../document/editing-commands.ts";

@@ -1,7 +1,7 @@
 // The command buttons of the page's chrome (ribbon and file tools), by container, in order; shown as the vault's
 // core plugins allow.
-import { button } from "./icons.ts";
-import type { CommandTable } from "./commands.ts";
+import { button } from "../editor/icon-elements.ts";
+import type { CommandTable } from "./dispatch.ts";
 
 // Buttons of commands not built yet are left out.
 const CHROME: [string, [string, string, string][]][] = [

@@ -4,7 +4,7 @@ import {
   BINDING_REFUSED, bindingAccepted, displayShortcut, effectiveHotkeys, eventShortcut, hotkeyConflict,
 } from "../../shared/notes/hotkeys.ts";
 import type { Hotkeys } from "../../shared/notes/hotkeys.ts";
-import { icon } from "./icons.ts";
+import { icon } from "../editor/icon-elements.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
 

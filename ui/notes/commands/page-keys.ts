@@ -1,18 +1,18 @@
 // The Notes page's keys: the one key handler, in the capture phase, joined to the page's tabs, bookmarks browser,
 // footnote editors, canvases and command table.
-import type { createBookmarks } from "../bookmarks/panel.ts";
 import { runOnView } from "../document/editing-commands.ts";
 import { EditorView } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import { createKeyHandler } from "../page/key-handler.ts";
-import type { NotesContext } from "../page/page-state.ts";
+import type { NotesContext } from "../page/state.ts";
 import { currentGroup } from "../page/workspaces.ts";
 import type { Group } from "../page/workspaces.ts";
-import type { CommandTable } from "./commands.ts";
+import type { CommandTable } from "./dispatch.ts";
 
 export type PageKeyModules = {
   table: CommandTable;
-  bookmarks: ReturnType<typeof createBookmarks>;
+  /** The bookmarks browser, which takes the tree's keys while it shows; true when it used the key. */
+  bookmarks: { keydown(event: KeyboardEvent): boolean };
   tree: HTMLElement;
   canvasCommand(target: EventTarget | null, id: string): boolean;
 };
@@ -51,7 +51,7 @@ export function listenForKeys(ctx: NotesContext, modules: PageKeyModules, hooks:
       hooks.selectTab(group, tab.id);
       hooks.focusDocument();
     },
-    hotkeys: () => state.settings.hotkeys as Record<string, string> | undefined,
+    hotkeys: () => state.preferences.hotkeys as Record<string, string> | undefined,
     coreCommandEnabled: (id) => table.coreCommandEnabled(id),
     footnoteView: (target) => footnoteView(target as EventTarget | null),
     runOnView: (view, id) => void ctx.run(() => runOnView(view, id)),

@@ -1,24 +1,22 @@
 // What the Notes page's own modules run for the command table: tabs and splits, creating notes, bases and canvases,
-// graph and linked views, search, vaults, side columns, windows, bookmarks and recording; and the tab group menu
-// built from the table's rows.
+// graph and linked views, search, vaults, side columns, windows, bookmarks, slides and recording; and the tab group
+// and note actions menus built from the table's rows.
 import { defaultBase } from "../bases/bases.ts";
-import type { createBookmarks } from "../bookmarks/panel.ts";
 import { EMPTY_CANVAS } from "../canvas/page.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Adding } from "../files/adding.ts";
 import type { createCoreChrome } from "../page/core-chrome.ts";
-import type { createGlue } from "../page/glue.ts";
 import type { LinkedViews } from "../page/linked-views.ts";
-import type { NotesContext } from "../page/page-state.ts";
+import type { NotesContext } from "../page/state.ts";
 import type { PaneViews } from "../page/pane-views.ts";
-import type { Sidebar } from "../page/sidebar.ts";
+import type { Sidebar } from "../page/side-panels.ts";
 import type { Tabs } from "../page/tabs.ts";
 import type { Vaults } from "../page/vaults.ts";
 import type { createNoteWindows } from "../page/windows.ts";
-import { addWorkspaceTab, currentGroup, currentTab, isWebView, reopenWorkspaceTab, setWorkspaceStacked, splitWorkspace } from "../page/workspaces.ts";
+import { addWorkspaceTab, currentGroup, currentTab, isLinkedView, isWebView, reopenWorkspaceTab, setWorkspaceStacked, splitWorkspace } from "../page/workspaces.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
-import type { CommandTable } from "./commands.ts";
-import type { Runs } from "./table.ts";
+import type { CommandTable, MenuItem } from "./dispatch.ts";
+import type { Runs } from "./runs.ts";
 
 export type PageRowModules = {
   view: DocumentView;
@@ -27,9 +25,13 @@ export type PageRowModules = {
   linked: LinkedViews;
   adding: Adding;
   vaults: Vaults;
-  glue: ReturnType<typeof createGlue>;
+  graph: { openGraph(): unknown };
+  /** Bookmarks of what the page shows now. */
+  current: { bookmarkReference(kind: "heading" | "block"): unknown; bookmarkTabGroup(): unknown; bookmarkActive(): unknown };
+  slides: { startPresentation(): unknown };
   sidebar: Sidebar;
-  bookmarks: ReturnType<typeof createBookmarks>;
+  /** Opens the bookmark dialog for an item, as the bookmarks browser does. */
+  bookmarks: { add(item: Record<string, unknown>): unknown };
   core: ReturnType<typeof createCoreChrome>;
   noteWindows: ReturnType<typeof createNoteWindows>;
   recorder: RecordingBar;
@@ -46,7 +48,7 @@ export type PageRowHooks = {
 
 export function pageCommandRuns(ctx: NotesContext, modules: PageRowModules, hooks: PageRowHooks): Runs {
   const { state } = ctx;
-  const { view, panes, tabs, linked, adding, vaults, glue, sidebar, bookmarks, core, noteWindows, recorder } = modules;
+  const { view, panes, tabs, linked, adding, vaults, graph, current, slides, sidebar, bookmarks, core, noteWindows, recorder } = modules;
   const { workspace, inspector, fileInput } = hooks.elements;
 
   /** The details pane counts as shown when it takes up room on the page. */
@@ -86,6 +88,23 @@ export function pageCommandRuns(ctx: NotesContext, modules: PageRowModules, hook
     ctx.picker("Tab group actions", items);
   }
 
+  /** The note actions menu: a saved web tab's own actions, or the linked views, slides, composer and tab group menu. */
+  function noteActions(): void {
+    const commands = hooks.table();
+    const choices = (...ids: string[]) => ids.map((id) => commands.commandChoice(id)).filter((item): item is MenuItem => Boolean(item));
+    const tab = currentTab(currentGroup(ctx.layout()));
+    if (isWebView(tab)) {
+      const url = tab?.web?.url ?? "";
+      ctx.picker("Saved web tab", [
+        { label: "Open in default browser", icon: "ExternalLink", action: () => void window.open(url, "_blank", "noopener,noreferrer") },
+        ...choices("group-menu"),
+      ]);
+      return;
+    }
+    const linkedItem = tab?.path && !isLinkedView(tab) && linked.linkedKinds().length > 0 ? [{ label: "Open linked view", icon: "Link", action: linked.linkedViewPicker }] : [];
+    ctx.picker("Note actions", [...linkedItem, ...choices("slides", "composer-merge", "composer-extract", "group-menu", "palette")]);
+  }
+
   return {
     "stack-tabs": () => changeLayout(() => {
       const group = currentGroup(ctx.layout());
@@ -118,7 +137,7 @@ export function pageCommandRuns(ctx: NotesContext, modules: PageRowModules, hook
     new: () => adding.createNote(),
     base: () => adding.createNote("Notes.base", defaultBase(), "reading"),
     canvas: () => adding.createNote("Untitled.canvas", EMPTY_CANVAS, "reading"),
-    graph: () => glue.openGraph(),
+    graph: () => graph.openGraph(),
     "linked-outline": () => linked.openLinkedView("outline"),
     "linked-backlinks": () => linked.openLinkedView("backlinks"),
     "linked-local-graph": () => linked.openLinkedView("local-graph"),
@@ -153,12 +172,12 @@ export function pageCommandRuns(ctx: NotesContext, modules: PageRowModules, hook
     "move-window": () => noteWindows.openWindow(false),
     "reopen-window": () => hooks.reopenWindow(),
     layouts: () => noteWindows.manageLayouts(),
-    "note-actions": () => glue.noteActions(),
-    slides: () => glue.startPresentation(),
-    "bookmark-heading": () => glue.bookmarkReference("heading"),
-    "bookmark-block": () => glue.bookmarkReference("block"),
-    "bookmark-tabs": () => glue.bookmarkTabGroup(),
-    bookmark: () => glue.bookmarkActive(),
+    "note-actions": noteActions,
+    slides: () => slides.startPresentation(),
+    "bookmark-heading": () => current.bookmarkReference("heading"),
+    "bookmark-block": () => current.bookmarkReference("block"),
+    "bookmark-tabs": () => current.bookmarkTabGroup(),
+    bookmark: () => current.bookmarkActive(),
     "bookmarks-show": () => hooks.showBookmarks(),
     "audio-start": () => recorder.start(),
     "audio-stop": () => recorder.stop(),

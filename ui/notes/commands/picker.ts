@@ -1,6 +1,6 @@
 // The page's filterable list dialog: the command palette, the quick switcher, the template picker and most menus.
 // The filter is a plain substring match without case; items keep the order they were given.
-import { icon, textButton } from "./icons.ts";
+import { icon, textButton } from "../editor/icon-elements.ts";
 
 export type PickerItem = { label: string; icon?: string; hint?: string; action: () => unknown };
 export type DialogOpener = (title: string, body: Node[]) => HTMLDialogElement;

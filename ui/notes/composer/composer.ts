@@ -9,7 +9,8 @@ import { openFormatConverter } from "./converter-dialog.ts";
 import type { ConversionSummary } from "./converter-dialog.ts";
 import { renameWorkspacePaths, workspaceGroups } from "../page/workspaces.ts";
 import type { Tab } from "../page/workspaces.ts";
-import { button, el, message } from "../page/context.ts";
+import { message } from "../page/context.ts";
+import { button, element } from "../../shared/element.ts";
 import type { Doc, PageContext } from "../page/context.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Saving } from "../document/saving.ts";
@@ -79,12 +80,12 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
     if (changed()) throw new Error("The source changed. Select its content again.");
     const options = composerOptions(await ctx.api("composer-settings", { vault }));
     if (changed()) throw new Error("The source changed. Select its content again.");
-    ctx.state.settings.composer = options;
+    ctx.state.preferences.composer = options;
     const revision = record.revision;
     const isCurrent = () => hooks.enabled("note-composer") && ctx.state.vault === vault && ctx.state.tabs.includes(record) && record.path === path
       && record.content === text && !record.dirty && (kind !== "extract" || Boolean(source && source.dom.isConnected && view.runtimes().some((runtime) => runtime.editor === source || view.canvasOf(runtime)?.getNoteEditor?.() === source)));
     const body = (request: CompositionRequest) => ({ ...request, ...(range ? { range } : {}), ...(heading ? { heading: heading.from } : {}), revision });
-    const updateLinks = ctx.state.settings.updateLinks === "auto" ? "auto" : "prompt";
+    const updateLinks = ctx.state.preferences.updateLinks === "auto" ? "auto" : "prompt";
     const box = openComposer({
       dialog,
       kind,
@@ -95,7 +96,7 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
       suggested: heading?.title,
       onAlwaysUpdate: async () => {
         if (!isCurrent()) throw new Error("The source note or vault changed. Reopen the composer.");
-        ctx.state.settings.updateLinks = "auto";
+        ctx.state.preferences.updateLinks = "auto";
         await hooks.saveSettings();
       },
       preview: (request) => ctx.api("compose", { method: "POST", vault, body: body(request) }),
@@ -171,7 +172,7 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
       onSave: async (chosen) => {
         if (ctx.state.vault !== vault) throw new Error("The vault changed. Reopen settings.");
         const saved = await ctx.api("composer-settings", { method: "PUT", vault, body: { options: chosen, revision: options.revision } });
-        if (ctx.state.vault === vault) ctx.state.settings.composer = composerOptions(saved);
+        if (ctx.state.vault === vault) ctx.state.preferences.composer = composerOptions(saved);
       },
     });
     box.classList.add("notesComposerDialog");
@@ -183,10 +184,10 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
     if (!vault) return;
     const list = (await ctx.api("compositions", { vault })) as Composition[];
     if (ctx.state.vault !== vault) return;
-    const status = el("p", "notesDialogStatus");
+    const status = element("p", "notesDialogStatus");
     status.setAttribute("role", "status");
     const parts: HTMLElement[] = [];
-    if (!Array.isArray(list) || list.length === 0) parts.push(el("p", undefined, "No unfinished compositions."));
+    if (!Array.isArray(list) || list.length === 0) parts.push(element("p", undefined, "No unfinished compositions."));
     const say = (text: string) => { status.textContent = text; };
     // One click at a time; each first checks the vault is the one the dialog was opened for.
     const handle = (work: () => Promise<void>) => {
@@ -206,8 +207,8 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
     let box: HTMLDialogElement;
     let after: Promise<void> | null = null;
     for (const entry of Array.isArray(list) ? list : []) {
-      const section = el("section", "notesJobEntry");
-      section.append(el("h3", undefined, `${entry.from} → ${entry.to}`), el("p", undefined, `${entry.updated} of ${entry.total} files saved.`));
+      const section = element("section", "notesJobEntry");
+      section.append(element("h3", undefined, `${entry.from} → ${entry.to}`), element("p", undefined, `${entry.updated} of ${entry.total} files saved.`));
       const retry = button("Retry composition");
       retry.addEventListener("click", () => handle(async () => {
         await saving.flushAll();
@@ -228,7 +229,7 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
           reopened();
         }
       }));
-      const files = el("div", "notesJobFiles");
+      const files = element("div", "notesJobFiles");
       files.setAttribute("role", "group");
       files.setAttribute("aria-label", "Planned files");
       for (const change of entry.changes ?? []) {
@@ -240,7 +241,7 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
       parts.push(section);
     }
     const close = button("Close", undefined, "button primary");
-    const actions = el("div", "notesDialogActions");
+    const actions = element("div", "notesDialogActions");
     actions.append(close);
     box = ctx.dialog("Review note compositions", [...parts, status, actions]);
     box.classList.add("notesJobDialog");
@@ -250,17 +251,17 @@ export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
   }
 
   function plannedFile(change: { path: string; content: string }): void {
-    const area = el("textarea");
+    const area = element("textarea");
     area.readOnly = true;
     area.rows = 14;
     area.value = change.content;
-    const label = el("label", "notesField");
-    label.append(el("span", undefined, "Planned content"), area);
+    const label = element("label", "notesField");
+    label.append(element("span", undefined, "Planned content"), area);
     const exported = button("Export planned file");
     const close = button("Close", undefined, "button primary");
-    const actions = el("div", "notesDialogActions");
+    const actions = element("div", "notesDialogActions");
     actions.append(exported, close);
-    const box = ctx.dialog("Review composed file", [el("p", "notesJobPath", change.path), label, actions]);
+    const box = ctx.dialog("Review composed file", [element("p", "notesJobPath", change.path), label, actions]);
     box.classList.add("notesJobDialog");
     const name = change.path.slice(change.path.lastIndexOf("/") + 1);
     exported.addEventListener("click", () => hooks.download(/\.md$/i.test(name) ? name : `${name}.md`, change.content));

@@ -8,8 +8,8 @@ import type { Hotkeys } from "../../shared/notes/hotkeys.ts";
 import { mountSlashCommands } from "../editor/slash.ts";
 import type { SlashController } from "../editor/slash.ts";
 import { activeTableGrid } from "../editor/table-grid.ts";
-import { isFormatCommand } from "../commands/commands.ts";
-import type { CommandTable } from "../commands/commands.ts";
+import { isFormatCommand } from "../../shared/notes/commands.ts";
+import type { NotesCommand } from "../../shared/notes/commands.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 const VIEW_EDITING = new Set(["find-note", "goto-line", "template", "insert-date", "insert-time"]);
@@ -41,8 +41,17 @@ export function insertFootnoteOn(view: NoteEditorView): void {
   (view.notesFootnotes as FootnoteSlot | undefined)?.insert?.();
 }
 
+/** What the slash menu reads of the page's command table. */
+export type SlashTable = {
+  commands: readonly NotesCommand[];
+  has(id: string): boolean;
+  coreCommandEnabled(id: string): boolean;
+  commandAvailable(id: string): boolean;
+  dispatch(id: string): unknown;
+};
+
 export type SlashDeps = {
-  table: CommandTable;
+  table: SlashTable;
   vault(): string | null;
   pluginEnabled(plugin: string): boolean;
   hotkeys(): Hotkeys | undefined;

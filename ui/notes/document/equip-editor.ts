@@ -3,7 +3,7 @@
 import { mountFootnoteEditor } from "../editor/footnote-editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import type { Doc } from "../page/context.ts";
-import type { NotesContext } from "../page/page-state.ts";
+import type { NotesContext } from "../page/state.ts";
 import { installSlashCommands } from "./editing-commands.ts";
 import type { SlashDeps } from "./editing-commands.ts";
 import type { Saving } from "./saving.ts";
@@ -18,7 +18,7 @@ export function createEditorEquipment(ctx: NotesContext, saving: Saving, hooks: 
     table: hooks.table,
     vault: () => state.vault,
     pluginEnabled: (plugin) => ctx.enabled(plugin),
-    hotkeys: () => state.settings.hotkeys as Record<string, string> | undefined,
+    hotkeys: () => state.preferences.hotkeys as Record<string, string> | undefined,
     host: () => hooks.workspace,
     onError: (text) => ctx.status(text, true),
     template: hooks.template,
@@ -40,7 +40,7 @@ export function createEditorEquipment(ctx: NotesContext, saving: Saving, hooks: 
       files: () => state.files,
       asset: ctx.asset,
       from: doc.path,
-      settings: () => ({ ...((state.settings.editor as Record<string, unknown> | undefined) ?? {}) }),
+      settings: () => ({ ...((state.preferences.editor as Record<string, unknown> | undefined) ?? {}) }),
       onError: (text) => ctx.status(text, true),
     });
     installSlashCommands(slashDeps, view);

@@ -32,7 +32,7 @@ export function createFootnotesPanel(ctx: PageContext, documents: DocumentView) 
       files: () => ctx.state.files,
       asset: ctx.asset,
       from: doc.path,
-      settings: () => ({ ...((ctx.state.settings.editor as Record<string, unknown> | undefined) ?? {}) }),
+      settings: () => ({ ...((ctx.state.preferences.editor as Record<string, unknown> | undefined) ?? {}) }),
       onError: (text) => ctx.status(text, true),
     });
     mounted = { host, doc, vault: ctx.state.vault, view };

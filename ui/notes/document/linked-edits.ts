@@ -2,7 +2,7 @@
 // outline; each only when the note and vault are still what the view showed.
 import { mentionLinkChange } from "../../shared/notes/backlinks.ts";
 import { moveOutlineSection } from "../../shared/notes/outline.ts";
-import type { NotesContext } from "../page/page-state.ts";
+import type { NotesContext } from "../page/state.ts";
 import type { MentionLinkRequest, OutlineMoveRequest } from "./linked-view.ts";
 import type { Saving } from "./saving.ts";
 import type { DocumentView } from "./view.ts";
@@ -26,8 +26,8 @@ export function createLinkedEdits(ctx: NotesContext, view: DocumentView, saving:
     const target = files.find((file) => file.path === request.target);
     if (!target) throw new Error("The linked note no longer exists.");
     const change = mentionLinkChange(target, { path: doc.path, content: doc.content }, { from: request.from, to: request.to }, files, {
-      format: typeof state.settings.linkFormat === "string" ? state.settings.linkFormat : "shortest",
-      wiki: state.settings.wikiLinks !== false,
+      format: typeof state.preferences.linkFormat === "string" ? state.preferences.linkFormat : "shortest",
+      wiki: state.preferences.wikiLinks !== false,
     });
     view.applyDocumentChange(doc, change, undefined, "input.link-mention");
     await saving.flush(doc);

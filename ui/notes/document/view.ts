@@ -17,7 +17,8 @@ import { readProperties, frontmatter } from "../../shared/notes/frontmatter.ts";
 import { CORE_PLUGINS, LINKED_PLUGINS } from "../../shared/notes/core-plugins.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView, workspaceGroups, workspaceViewKey } from "../page/workspaces.ts";
 import type { Group, Tab } from "../page/workspaces.ts";
-import { button, el, extension, isMarkdown, message } from "../page/context.ts";
+import { extension, isMarkdown, message } from "../page/context.ts";
+import { button, element } from "../../shared/element.ts";
 import type { Doc, PageContext, PaneRuntime } from "../page/context.ts";
 import type { Saving } from "./saving.ts";
 import { storedSelection, textChange, wordCount } from "./view-rules.ts";
@@ -158,8 +159,8 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
 
   /** Builds one pane's content and footer on their own; `line` is the pane's status line. */
   function mount(group: Group, tab: Tab | null, isActive: boolean, line: HTMLElement): { content: HTMLElement; footer: HTMLElement } {
-    const content = el("div", "notesContent");
-    const modes = el("div", "notesDocumentTools");
+    const content = element("div", "notesContent");
+    const modes = element("div", "notesDocumentTools");
     modes.setAttribute("role", "group");
     modes.setAttribute("aria-label", "View mode");
     for (const [mode, label] of MODES) {
@@ -168,10 +169,10 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       choice.addEventListener("click", () => setMode(runtime, mode));
       modes.append(choice);
     }
-    const footer = el("div", "notesStatusBar");
-    const count = el("span", "notesWordCount");
+    const footer = element("div", "notesStatusBar");
+    const count = element("span", "notesWordCount");
     footer.append(line, count);
-    const wrap = el("div", "notesDocument");
+    const wrap = element("div", "notesDocument");
     wrap.append(modes, content);
     const runtime = attach(workspaceViewKey(group, tab), group, tab, isActive, { content, line, count, modes });
     return { content: wrap, footer };
@@ -186,7 +187,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
 
   function pickMode(runtime: PaneRuntime): void {
     if (!hooks.enabled("editor-status") || !runtime.tab) return;
-    const list = el("div", "notesPickerList");
+    const list = element("div", "notesPickerList");
     const box = ctx.dialog("Editor mode", [list]);
     for (const [mode, label] of [["source", "Source"], ["live", "Live preview"], ["reading", "Reading view"]] as const) {
       const choice = button(label);
@@ -206,16 +207,16 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
 
   function notice(runtime: PaneRuntime, heading: string, parts: Node[], mode: string): void {
     runtime.content.dataset.mode = mode;
-    const block = el("div", "notesEmpty");
-    block.append(el("h2", undefined, heading), ...parts);
+    const block = element("div", "notesEmpty");
+    block.append(element("h2", undefined, heading), ...parts);
     runtime.content.replaceChildren(block);
   }
 
   function renderInactivePlugin(runtime: PaneRuntime, id: string): void {
     const name = CORE_PLUGINS.find((plugin) => plugin.id === id)?.name ?? "Plugin";
     const parts: Node[] = [];
-    if (runtime.doc?.dirty) parts.push(el("p", undefined, "Unsaved draft retained. Enable the plugin to continue editing."), button("Export draft", "export"));
-    const actions = el("div", "notesEmptyActions");
+    if (runtime.doc?.dirty) parts.push(element("p", undefined, "Unsaved draft retained. Enable the plugin to continue editing."), button("Export draft", "export"));
+    const actions = element("div", "notesEmptyActions");
     actions.append(button("Core plugins", "core-plugins"), button("Close tab", "close-note"));
     parts.push(actions);
     notice(runtime, `${name} is disabled`, parts, "inactive");
@@ -250,14 +251,14 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     else if (ext === ".canvas" && !hooks.enabled("canvas")) renderInactivePlugin(runtime, "canvas");
     else if (linkedPlugin && hooks.linked) renderLinked(runtime, tab!);
     else if (linkedPlugin) {
-      notice(runtime, LINKED_LABELS[tab!.view!] ?? "Note", [el("p", undefined, "This linked view is not available in this version of Notes.")], "linked");
+      notice(runtime, LINKED_LABELS[tab!.view!] ?? "Note", [element("p", undefined, "This linked view is not available in this version of Notes.")], "linked");
       status(runtime, docOf(tab)?.dirty ? "Unsaved changes" : "Saved locally");
     } else if (mode === "graph" && hooks.graph) renderGraph(runtime, tab!);
     else if (mode === "graph") {
-      notice(runtime, "Graph view", [el("p", undefined, "The vault graph is not available in this version of Notes.")], "graph");
+      notice(runtime, "Graph view", [element("p", undefined, "The vault graph is not available in this version of Notes.")], "graph");
       status(runtime, "");
     } else if (!doc) {
-      const actions = el("div", "notesEmptyActions");
+      const actions = element("div", "notesEmptyActions");
       actions.append(button("Create a note", "new", "button primary"));
       notice(runtime, "No note open", [actions], "empty");
     } else if (doc.refused) renderRefused(runtime, doc);
@@ -274,9 +275,9 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
 
   /** A note whose read was refused (too large, or cut off): the refusal and a way out, never an empty editor. */
   function renderRefused(runtime: PaneRuntime, doc: Doc): void {
-    const actions = el("div", "notesEmptyActions");
+    const actions = element("div", "notesEmptyActions");
     actions.append(button("Close tab", "close-note"));
-    notice(runtime, "This note cannot be opened", [el("p", "notesNoticePath", doc.path), el("p", undefined, doc.refused), actions], "refused");
+    notice(runtime, "This note cannot be opened", [element("p", "notesNoticePath", doc.path), element("p", undefined, doc.refused), actions], "refused");
     status(runtime, doc.refused!, true);
   }
 
@@ -284,15 +285,15 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   function documentNotice(runtime: PaneRuntime, doc: Doc): void {
     const text = doc.readOnly ?? (doc.missing ? MISSING_NOTICE : "");
     if (!text) return;
-    const bar = el("div", "notesDocNotice");
+    const bar = element("div", "notesDocNotice");
     bar.setAttribute("role", "note");
-    bar.append(el("p", undefined, text));
+    bar.append(element("p", undefined, text));
     if (!doc.readOnly && hooks.missing) {
       const keep = button("Save as new note", undefined, "button primary");
       keep.addEventListener("click", () => void ctx.run(() => hooks.missing!.keep(doc)));
       const drop = button(doc.dirty ? "Discard draft" : "Close tab");
       drop.addEventListener("click", () => void ctx.run(() => hooks.missing!.discard(doc)));
-      const actions = el("div", "notesEmptyActions");
+      const actions = element("div", "notesEmptyActions");
       actions.append(keep, drop);
       bar.append(actions);
     }
@@ -301,9 +302,9 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
 
   function renderMedia(runtime: PaneRuntime, doc: Doc): void {
     runtime.content.dataset.mode = "audio";
-    const block = el("div", "notesAudioDocument");
+    const block = element("div", "notesAudioDocument");
     const name = doc.path.slice(doc.path.lastIndexOf("/") + 1);
-    const link = el("a", "button", "Download audio");
+    const link = element("a", "button", "Download audio");
     link.href = ctx.asset(doc.path);
     link.download = name;
     const webm = extension(doc.path) === ".webm";
@@ -353,7 +354,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   /** A base file outside source mode: the bases view over the vault's notes, its edits saved like typing. */
   function renderBase(runtime: PaneRuntime, doc: Doc): void {
     runtime.content.dataset.mode = "base";
-    const host = el("div", "notesBaseHost");
+    const host = element("div", "notesBaseHost");
     runtime.content.append(host);
     runtime.cleanup = mountBase(host, {
       ...hooks.base!(doc, runtime),
@@ -367,7 +368,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   /** A canvas file outside source mode: the board, its changes saved like typing. */
   function renderCanvas(runtime: PaneRuntime, doc: Doc, tab: Tab): void {
     runtime.content.dataset.mode = "canvas";
-    const host = el("div", "notesCanvasHost");
+    const host = element("div", "notesCanvasHost");
     runtime.content.append(host);
     const view = mountCanvas(host, { ...hooks.canvas!(doc, tab, runtime), text: doc.content, onChange: (text) => saving?.changed(text, doc, runtime.key) });
     canvasViews.set(runtime, { path: doc.path, view });
@@ -384,7 +385,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
   /** A graph tab: the vault graph, fed and kept by the page's graph preferences. */
   function renderGraph(runtime: PaneRuntime, tab: Tab): void {
     runtime.content.dataset.mode = "graph";
-    const host = el("div", "notesGraphHost");
+    const host = element("div", "notesGraphHost");
     runtime.content.append(host);
     const { mounted, ...options } = hooks.graph!(tab, runtime);
     const graph = mountGraph(host, { ...options, current: null });
@@ -414,7 +415,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
 
   function renderPDF(runtime: PaneRuntime, doc: Doc): void {
     runtime.content.dataset.mode = "pdf";
-    const block = el("div", "notesPdfDocument");
+    const block = element("div", "notesPdfDocument");
     if (hooks.pdf) {
       runtime.content.append(block);
       const close = hooks.pdf(block, runtime.tab, doc.path);
@@ -422,10 +423,10 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       status(runtime, "PDF");
       return;
     }
-    const link = el("a", "button", "Download PDF");
+    const link = element("a", "button", "Download PDF");
     link.href = ctx.asset(doc.path);
     link.download = doc.path.slice(doc.path.lastIndexOf("/") + 1);
-    block.append(el("p", undefined, doc.path), link);
+    block.append(element("p", undefined, doc.path), link);
     runtime.content.append(block);
     if (runtime.tab) delete (runtime.tab as { pdfReference?: unknown }).pdfReference;
     status(runtime, "PDF");
@@ -437,10 +438,10 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     const shouldFocus = refocus === tab.id || claimed === tab.id;
     documentNotice(runtime, doc);
     if (mode !== "reading") {
-      const host = el("div", "notesEditorHost");
+      const host = element("div", "notesEditorHost");
       runtime.content.append(host);
       const settings = {
-        ...((ctx.state.settings.editor as Record<string, unknown> | undefined) ?? {}),
+        ...((ctx.state.preferences.editor as Record<string, unknown> | undefined) ?? {}),
         from: doc.path,
         asset: ctx.asset,
         footnotes: isMarkdown(doc.path),
@@ -504,7 +505,7 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
       });
     }
     if (mode !== "source" && mode !== "live") {
-      const article = el("article", "notesReading");
+      const article = element("article", "notesReading");
       article.setAttribute("aria-label", "Note preview");
       article.tabIndex = 0;
       runtime.content.append(article);
@@ -535,12 +536,12 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
     let props = article.querySelector<HTMLElement>(".notesReadingProperties");
     let body = article.querySelector<HTMLElement>(".notesReadingBody");
     if (!props || !body) {
-      props = el("section", "notesReadingProperties");
+      props = element("section", "notesReadingProperties");
       props.setAttribute("aria-label", "Properties");
-      body = el("div", "notesReadingBody");
+      body = element("div", "notesReadingBody");
       article.replaceChildren(props, body);
     }
-    const display = (ctx.state.settings.editor as Record<string, unknown> | undefined)?.propertiesDisplay;
+    const display = (ctx.state.preferences.editor as Record<string, unknown> | undefined)?.propertiesDisplay;
     const shown = isMarkdown(doc.path) && frontmatter(doc.content).front !== "" && display !== "hidden";
     props.hidden = !shown;
     if (shown && hooks.readingProperties) hooks.readingProperties(props, doc, runtime);
@@ -654,11 +655,11 @@ export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
 
   function propertyList(text: string): HTMLElement {
     const reading = readProperties(text);
-    const list = el("dl", "notesPropertyList");
-    if (reading.error) list.append(el("dd", "notesError", reading.error));
+    const list = element("dl", "notesPropertyList");
+    if (reading.error) list.append(element("dd", "notesError", reading.error));
     for (const entry of reading.entries) {
       const value = Array.isArray(entry.value) ? entry.value.join(", ") : typeof entry.value === "object" && entry.value !== null ? JSON.stringify(entry.value) : String(entry.value ?? "");
-      list.append(el("dt", undefined, entry.key), el("dd", undefined, value));
+      list.append(element("dt", undefined, entry.key), element("dd", undefined, value));
     }
     return list;
   }

@@ -25,7 +25,7 @@ import { highlightStretch } from "./highlight-stretch.ts";
 import { fenceHighlighting } from "./fence-highlight.ts";
 import { redrawChanged } from "./tree-change.ts";
 import { runTableCommand, tableCommands } from "./table-grid.ts";
-import type { EditGroup, EditorSettings, LivePreviewContext, NoteEditorView } from "./editor-types.ts";
+import type { EditGroup, EditorSettings, LivePreviewContext, NoteEditorView } from "./shapes.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 
 export { closeCompletion, isolateHistory };
@@ -33,7 +33,7 @@ export { EditorSelection, EditorState, StateEffect, Transaction } from "@codemir
 export type { ChangeSet, Extension, TransactionSpec } from "@codemirror/state";
 export { EditorView } from "@codemirror/view";
 export type { ViewUpdate } from "@codemirror/view";
-export type { EditGroup, EditorAttachment, EditorSettings, LivePreviewContext, NoteEditorSlots, NoteEditorView } from "./editor-types.ts";
+export type { EditGroup, EditorAttachment, EditorSettings, LivePreviewContext, NoteEditorSlots, NoteEditorView } from "./shapes.ts";
 export { esc } from "../../shared/notes/text.ts";
 export { icon } from "./icons.ts";
 export { highlightReadingCode, renderCellMarkdown, renderInlineMarkdown, renderMarkdown } from "./render.ts";

@@ -6,7 +6,7 @@ import { EditorSelection, Prec, StateEffect, StateField, Transaction } from "@co
 import type { ChangeDesc, EditorState, Extension, Range, SelectionRange, Text } from "@codemirror/state";
 import { Decoration, EditorView, ViewPlugin, WidgetType } from "@codemirror/view";
 import type { DecorationSet, ViewUpdate } from "@codemirror/view";
-import type { EditorSettings, LivePreviewContext, NoteEditorView } from "./editor-types.ts";
+import type { EditorSettings, LivePreviewContext, NoteEditorView } from "./shapes.ts";
 import { readEditorSettings } from "../../shared/notes/editor-settings.ts";
 import { noteFootnotes } from "../../shared/notes/footnotes.ts";
 import type { FootnoteRecord } from "../../shared/notes/footnotes.ts";

@@ -1,7 +1,7 @@
 // New files in the vault: a note written at a path the person gives, and files imported from the computer (one at a
 // time, in order, the first failure ending the import), from the import buttons' file and folder pickers.
 import type { KeyHold } from "../page/key-hold.ts";
-import type { NotesContext } from "../page/page-state.ts";
+import type { NotesContext } from "../page/state.ts";
 import type { Vaults } from "../page/vaults.ts";
 import type { Tab } from "../page/workspaces.ts";
 

@@ -1,8 +1,9 @@
 // Operations on whole vault files from the Notes page: rename and move with the link choice, the review of moves whose
 // link updates were interrupted, trash and restore, file recovery, the save conflict dialog. Each flow saves what the
 // server must see first, then brings open notes, layout, bookmarks and collapsed folders in line with the result.
-import { icon, textButton } from "../commands/icons.ts";
-import { el, message } from "../page/context.ts";
+import { icon, textButton } from "../editor/icon-elements.ts";
+import { message } from "../page/context.ts";
+import { element } from "../../shared/element.ts";
 import type { Doc, PageState } from "../page/context.ts";
 import type { NotesApi } from "../page/api.ts";
 import type { Saving } from "../document/saving.ts";
@@ -58,13 +59,13 @@ const lastSegment = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 const list = (reply: unknown): any[] => (Array.isArray(reply) ? reply : []);
 
 function actions(...buttons: HTMLElement[]): HTMLElement {
-  const row = el("div", "notesDialogActions");
+  const row = element("div", "notesDialogActions");
   row.append(...buttons);
   return row;
 }
 
 function statusLine(): HTMLElement {
-  const line = el("p", "notesDialogStatus");
+  const line = element("p", "notesDialogStatus");
   line.setAttribute("role", "status");
   return line;
 }
@@ -72,17 +73,17 @@ function statusLine(): HTMLElement {
 /** A list button with an icon, a label and a small note, all as text. */
 function listButton(iconName: string, label: string, note: string): HTMLButtonElement {
   const choice = textButton("", "notesFileChoice");
-  choice.replaceChildren(icon(iconName), el("span", "notesFileChoiceText", label), el("small", undefined, note));
+  choice.replaceChildren(icon(iconName), element("span", "notesFileChoiceText", label), element("small", undefined, note));
   return choice;
 }
 
 function readOnlyText(label: string, value: string, hidden = false): { field: HTMLElement; area: HTMLTextAreaElement } {
-  const field = el("label", "notesField notesFileText");
-  const area = el("textarea");
+  const field = element("label", "notesField notesFileText");
+  const area = element("textarea");
   area.readOnly = true;
   area.rows = 10;
   area.value = value;
-  field.append(el("span", undefined, label), area);
+  field.append(element("span", undefined, label), area);
   field.hidden = hidden;
   return { field, area };
 }
@@ -111,7 +112,7 @@ export function createFileDialogs(host: FileDialogHost) {
   async function moveFile(from: string, to: string): Promise<void> {
     await saving.flushAll();
     let updateLinks = true;
-    if (state.settings.updateLinks === "prompt") {
+    if (state.preferences.updateLinks === "prompt") {
       const choice = linkChoice(await host.ask("Update internal links", "Type update to update links, or keep to leave them unchanged", "update"));
       if (choice === null) return;
       updateLinks = choice;
@@ -159,13 +160,13 @@ export function createFileDialogs(host: FileDialogHost) {
     if (!vault) return;
     const journals = list(await api("moves", { vault })) as Journal[];
     if (state.vault !== vault) return;
-    const body = el("div", "notesMoveReview");
+    const body = element("div", "notesMoveReview");
     const line = statusLine();
-    if (journals.length === 0) body.append(el("p", "notesEmpty", "No unfinished moves."));
+    if (journals.length === 0) body.append(element("p", "notesEmpty", "No unfinished moves."));
     let box: HTMLDialogElement;
     for (const journal of journals) {
-      const section = el("section", "notesMoveJournal");
-      section.append(el("h3", undefined, `${journal.from} → ${journal.to}`), el("p", undefined, "Link updates were interrupted. Saved files have been preserved."));
+      const section = element("section", "notesMoveJournal");
+      section.append(element("h3", undefined, `${journal.from} → ${journal.to}`), element("p", undefined, "Link updates were interrupted. Saved files have been preserved."));
       const retry = textButton("Retry link updates", "button primary");
       retry.addEventListener("click", () => void host.run(async () => {
         const reply = (await api("moves", { method: "POST", body: { id: journal.id }, vault })) as MoveReply;
@@ -177,7 +178,7 @@ export function createFileDialogs(host: FileDialogHost) {
         await host.refresh();
         await reviewMoves();
       }));
-      const changes = el("div", "notesMoveChanges");
+      const changes = element("div", "notesMoveChanges");
       changes.append(retry);
       for (const change of journal.changes ?? []) {
         const open = textButton(change.path, "button notesMoveChange");
@@ -213,7 +214,7 @@ export function createFileDialogs(host: FileDialogHost) {
     await saving.flushAll();
     const cancel = textButton("Cancel");
     const confirm = textButton("Move to trash", "button primary");
-    const box = host.dialog("Move to trash", [el("p", "notesFilePath", path), el("p", undefined, "You can restore this file from Trash."), actions(cancel, confirm)]);
+    const box = host.dialog("Move to trash", [element("p", "notesFilePath", path), element("p", undefined, "You can restore this file from Trash."), actions(cancel, confirm)]);
     box.classList.add("notesFileDialog");
     cancel.addEventListener("click", () => box.close());
     confirm.addEventListener("click", () => void host.run(async () => {
@@ -244,8 +245,8 @@ export function createFileDialogs(host: FileDialogHost) {
     if (!state.vault) return;
     const items = (list(await api("trash")) as { id: string; path: string; at?: string }[])
       .slice().sort((a, b) => String(b.at ?? "").localeCompare(String(a.at ?? "")));
-    const body = el("div", "notesFileList");
-    if (items.length === 0) body.append(el("p", "notesEmpty", "Trash is empty."));
+    const body = element("div", "notesFileList");
+    if (items.length === 0) body.append(element("p", "notesEmpty", "Trash is empty."));
     const close = textButton("Close");
     const box = host.dialog("Trash", [body, actions(close)]);
     box.classList.add("notesFileDialog");
@@ -273,8 +274,8 @@ export function createFileDialogs(host: FileDialogHost) {
     await saving.flush(doc);
     const versions = (list(await api("history", { params: { path: doc.path } })) as { at: string; content: string }[])
       .slice().sort((a, b) => String(b.at).localeCompare(String(a.at)));
-    const body = el("div", "notesFileList");
-    if (versions.length === 0) body.append(el("p", "notesEmpty", "No previous versions yet."));
+    const body = element("div", "notesFileList");
+    if (versions.length === 0) body.append(element("p", "notesEmpty", "No previous versions yet."));
     const preview = readOnlyText("Previous version", "", true);
     const close = textButton("Close");
     const restore = textButton("Restore version", "button primary");
@@ -344,7 +345,7 @@ export function createFileDialogs(host: FileDialogHost) {
     const use = textButton(local ? "Use shared version" : "Use saved version", "button primary");
     const keep = textButton("Keep editing");
     const box = host.dialog("Review save conflict", [
-      el("p", undefined, `${doc.path} changed outside this editor. Your unsaved draft is preserved.`), text.field, actions(exported, copy, use, keep),
+      element("p", undefined, `${doc.path} changed outside this editor. Your unsaved draft is preserved.`), text.field, actions(exported, copy, use, keep),
     ]);
     box.classList.add("notesFileDialog", "notesFileDialogWide");
     conflictOpen = { box, doc };

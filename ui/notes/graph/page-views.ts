@@ -3,7 +3,7 @@
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { message } from "../page/context.ts";
 import type { PaneRuntime } from "../page/context.ts";
-import type { NotesContext } from "../page/page-state.ts";
+import type { NotesContext } from "../page/state.ts";
 import type { Tab } from "../page/workspaces.ts";
 import { createGraphPreferences } from "./preferences.ts";
 import type { GraphRecord } from "./preferences.ts";

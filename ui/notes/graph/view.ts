@@ -7,7 +7,7 @@ import type { GraphLink, GraphNode } from "../../shared/notes/graph.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { GraphSnapshot } from "./preferences.ts";
 import { createHeldFiles } from "../page/held-files.ts";
-import { el } from "../page/context.ts";
+import { element as el } from "../../shared/element.ts";
 
 export const GRAPH_BUILD_FAILED = "Graph could not be built. Change a filter to retry.";
 export const GRAPH_TOO_SLOW = "Graph filtering took too long. Simplify the expression and try again.";

@@ -1,6 +1,6 @@
 // Stands in for the review dialogs of interrupted moves, compositions, property renames and conversions until
 // they land: lists the journaled jobs with one button each that resumes the job, and resolves when closed.
-import { textButton } from "../commands/icons.ts";
+import { textButton } from "../editor/icon-elements.ts";
 import type { DialogOpener } from "../commands/picker.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";

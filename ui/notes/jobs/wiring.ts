@@ -3,7 +3,7 @@ import { calloutTypeChange } from "../../shared/notes/callouts.ts";
 import { frontmatter } from "../../shared/notes/frontmatter.ts";
 import type { EditorView } from "../editor/editor.ts";
 import { isolateHistory, Transaction } from "../editor/editor.ts";
-import type { Runs } from "../commands/table.ts";
+import type { Runs } from "../commands/runs.ts";
 import type { Composer } from "../composer/composer.ts";
 import type { DocumentView } from "../document/view.ts";
 import { mountEditorMenu } from "../document/editor-menu.ts";

@@ -2,14 +2,14 @@
 // tab buttons, commands, rows that open files, the rows other modules add by data attribute, and the mode buttons;
 // and a rendered diagram's internal link, which opens in the diagram's own pane.
 import type { createBookmarks } from "../bookmarks/panel.ts";
-import type { CommandTable } from "../commands/commands.ts";
+import type { CommandTable } from "../commands/dispatch.ts";
 import type { RenderedEdits } from "../document/callouts.ts";
 import { renderedAction } from "../document/rendered.ts";
 import { resolveLink, splitLink } from "../../shared/notes/links.ts";
 import type { DocumentView } from "../document/view.ts";
-import type { NotesContext } from "./page-state.ts";
+import type { NotesContext } from "./state.ts";
 import type { PaneViews } from "./pane-views.ts";
-import type { Sidebar } from "./sidebar.ts";
+import type { Sidebar } from "./side-panels.ts";
 import type { Tabs } from "./tabs.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView } from "./workspaces.ts";
 import type { Tab } from "./workspaces.ts";

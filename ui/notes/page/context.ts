@@ -43,7 +43,8 @@ export type PageState = {
   files: IndexEntry[];
   folders: string[];
   tabs: Doc[];
-  settings: Record<string, unknown>;
+  /** The Notes preferences: the vault's saved ones, those shared by its windows, and this window's layout. */
+  preferences: Record<string, unknown>;
   corePlugins: CorePluginState;
   corePluginError: string | null | undefined;
   browser: string | null;
@@ -96,17 +97,3 @@ export const extension = (path: string) => {
 };
 export const isMarkdown = (path: string | null | undefined) => extension(path ?? "") === ".md";
 
-/** An element with a class and text; text is always set as text, never as markup. */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-export function button(text: string, action?: string, className = "button"): HTMLButtonElement {
-  const node = el("button", className, text);
-  node.type = "button";
-  if (action) node.dataset.action = action;
-  return node;
-}

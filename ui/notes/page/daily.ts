@@ -16,7 +16,7 @@ type Note = { path: string; content: string };
 type Change = { from: number; to: number; insert: string };
 
 export type DailyDeps = {
-  state: { vault: string | null; settings: Record<string, unknown>; files: readonly { path: string; ext?: string }[] };
+  state: { vault: string | null; preferences: Record<string, unknown>; files: readonly { path: string; ext?: string }[] };
   enabled(plugin: string): boolean;
   requireVault(): Promise<boolean>;
   api: NotesApi;
@@ -78,7 +78,7 @@ export function createDailyNotes(deps: DailyDeps) {
     if (!state.vault && !(await deps.requireVault())) return;
     const vault = state.vault;
     if (!vault) return;
-    const settings = { ...state.settings };
+    const settings = { ...state.preferences };
     const path = dailyNotePath(settings, date);
     let exists = true;
     try {
@@ -107,7 +107,7 @@ export function createDailyNotes(deps: DailyDeps) {
 
   /** Inserts the current date or time at the caret, never inside the front matter. */
   function insertCurrentDate(kind: "date" | "time", target?: NoteEditorView | null): void {
-    const settings = state.settings;
+    const settings = state.preferences;
     const value = formatNoteDate(new Date(), kind === "time" ? text(settings, "templateTimeFormat", TIME_FORMAT) : text(settings, "templateDateFormat", DATE_FORMAT), text(settings, "dateLocale", "en"));
     const place = (content: string, selection: Range) => {
       const from = Math.max(selection.from, frontmatter(content).front.length);
@@ -139,7 +139,7 @@ export function createDailyNotes(deps: DailyDeps) {
     const before = target ? target.state.doc.toString() : editor ? editor.state.doc.toString() : note.content;
     const selection = target ? selectionOf(target) : editor ? selectionOf(editor) : deps.savedSelection() ?? { from: before.length, to: before.length };
     const title = stem(note.path);
-    const folder = text(state.settings, "templateFolder", "Templates").replace(/\/+$/, "");
+    const folder = text(state.preferences, "templateFolder", "Templates").replace(/\/+$/, "");
     const items = state.files
       .filter((file) => isMarkdown(file.path) && file.path.startsWith(`${folder}/`))
       .map((file) => ({ label: file.path, icon: "LayoutTemplate", action: () => choose(file.path) }));
@@ -149,7 +149,7 @@ export function createDailyNotes(deps: DailyDeps) {
       if (!deps.enabled("templates")) return;
       const now = target ? (editorLive(target) ? target.state.doc.toString() : null) : deps.activeNote()?.path === note!.path ? currentText() : null;
       if (state.vault !== vault || now === null || now !== before) throw new Error(TEMPLATE_CHANGED);
-      const expanded = applyTemplate(String(reply?.content ?? ""), title, new Date(), state.settings);
+      const expanded = applyTemplate(String(reply?.content ?? ""), title, new Date(), state.preferences);
       const merged = insertNoteTemplate(before, expanded, selection);
       if (target) writeInto(target, merged.changes as Change[], merged.anchor);
       else {

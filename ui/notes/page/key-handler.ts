@@ -4,7 +4,7 @@
 import { eventShortcut } from "../../shared/notes/hotkeys.ts";
 import type { Hotkeys, KeyPress } from "../../shared/notes/hotkeys.ts";
 import { effectiveHotkeys } from "../../shared/notes/hotkeys.ts";
-import { isFormatCommand } from "../commands/commands.ts";
+import { isFormatCommand } from "../../shared/notes/commands.ts";
 
 /** What the handler reads of a key's target: an element, or a fake of one in tests. */
 export type KeyTarget = { closest?(selector: string): unknown; tagName?: string; type?: string } | null;

@@ -1,10 +1,10 @@
 // Saving this window's layout and the vault's preferences: the page's state handed to the persistence lanes half a
 // second after the last change or at once, the lanes' retry and reload, and passing a stuck lane when leaving.
 import { message } from "./context.ts";
-import type { NotesContext } from "./page-state.ts";
+import type { NotesContext } from "./state.ts";
 import { replaceNotePreferences } from "./persistence.ts";
 import type { NotesPersistence } from "./persistence.ts";
-import { sidebarRecord } from "./sidebars.ts";
+import { sidebarRecord } from "./column-widths.ts";
 import { saveWorkspace } from "./workspaces.ts";
 
 const SAVE_DELAY = 500;
@@ -29,8 +29,8 @@ export function createLayoutSaving(ctx: NotesContext, workspace: HTMLElement, pe
     const layout = ctx.layout();
     layout.sidebar = { ...sidebarRecord(workspace, { browser: state.browser ?? "files", inspector: state.inspector, query: state.query }) };
     const saved = saveWorkspace(layout);
-    state.settings.workspace = saved;
-    persistence.capture(state.settings, saved);
+    state.preferences.workspace = saved;
+    persistence.capture(state.preferences, saved);
   }
 
   /** The layout is saved once, half a second after the last change. */
@@ -77,7 +77,7 @@ export function createLayoutSaving(ctx: NotesContext, workspace: HTMLElement, pe
     } else if (action === "reload-layout") await hooks.reloadLayout();
     else {
       captureSettings();
-      replaceNotePreferences(state.settings, await persistence.reloadPreferences());
+      replaceNotePreferences(state.preferences, await persistence.reloadPreferences());
       hooks.applyAppearance();
       hooks.renderAllDocuments();
       await persistence.flush();

@@ -3,7 +3,7 @@
 import { LINKED_PLUGINS } from "../../shared/notes/core-plugins.ts";
 import type { LinkedEdits } from "../document/linked-edits.ts";
 import type { DocumentView, ViewHooks } from "../document/view.ts";
-import type { NotesContext } from "./page-state.ts";
+import type { NotesContext } from "./state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import { LINKED_VIEWS } from "./tab-entries.ts";
 import { addLinkedTab, currentGroup, currentTab, isLinkedView, linkedSource, splitWorkspace, syncLinkedTabs, workspaceGroups, workspaceViewKey } from "./workspaces.ts";

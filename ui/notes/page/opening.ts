@@ -5,9 +5,9 @@ import { normalizeLinkPath, resolveLink, splitLink } from "../../shared/notes/li
 import { MEDIA_EXTENSIONS } from "../document/loading.ts";
 import { extension } from "./context.ts";
 import type { Doc } from "./context.ts";
-import type { NotesContext, OpenOptions } from "./page-state.ts";
+import type { NotesContext, OpenOptions } from "./state.ts";
 import type { PaneViews } from "./pane-views.ts";
-import { narrowWindow } from "./sidebars.ts";
+import { narrowWindow } from "./column-widths.ts";
 import { addWorkspaceTab, currentGroup, currentTab, splitWorkspace, workspaceViewKey } from "./workspaces.ts";
 import type { Tab } from "./workspaces.ts";
 

@@ -4,10 +4,10 @@ import { createPageBookmarks } from "../bookmarks/page-bookmarks.ts";
 import { createCanvasEditors } from "../canvas/editors.ts";
 import { createCanvasPage } from "../canvas/page.ts";
 import { fillChromeButtons } from "../commands/chrome-buttons.ts";
-import { icon } from "../commands/icons.ts";
+import { icon } from "../editor/icon-elements.ts";
 import { listenForKeys } from "../commands/page-keys.ts";
 import { pageCommandRuns } from "../commands/page-rows.ts";
-import { createPageCommands } from "../commands/page-table.ts";
+import { createPageCommands } from "../commands/assembly.ts";
 import { openPicker } from "../commands/picker.ts";
 import { createComposer } from "../composer/composer.ts";
 import { createRenderedEdits } from "../document/callouts.ts";
@@ -44,13 +44,15 @@ import type { Doc } from "./context.ts";
 import { createCoreChrome } from "./core-chrome.ts";
 import { createDailyNotes } from "./daily.ts";
 import { pageElements } from "./elements.ts";
-import { createGlue } from "./glue.ts";
+import { createGraphOpening } from "../graph/opening.ts";
+import { createCurrentBookmarks } from "../bookmarks/current.ts";
+import { createPresenting } from "../slides/presenting.ts";
 import { createLayoutLoading } from "./layout-loading.ts";
 import { createLayoutSaving } from "./layout-saving.ts";
 import { createLinkedViews } from "./linked-views.ts";
 import { createOpening } from "./opening.ts";
-import { createPageState } from "./page-state.ts";
-import type { NotesContext } from "./page-state.ts";
+import { createPageState } from "./state.ts";
+import type { NotesContext } from "./state.ts";
 import { listenToPanes } from "./pane-events.ts";
 import { createPaneViews } from "./pane-views.ts";
 import { createNotePeerUpdates } from "./peer-updates.ts";
@@ -59,9 +61,8 @@ import { createNotesPersistence } from "./persistence.ts";
 import { createPrompts } from "./prompts.ts";
 import { createRefresh } from "./refresh.ts";
 import { runner } from "./run.ts";
-import { createSidebar } from "./sidebar.ts";
-import { mountSidebarResize, narrowWindow } from "./sidebars.ts";
-import { LINKED_VIEWS } from "./tab-entries.ts";
+import { createSidebar } from "./side-panels.ts";
+import { mountSidebarResize, narrowWindow } from "./column-widths.ts";
 import { createTabs } from "./tabs.ts";
 import { createVaultOpening } from "./vault-opening.ts";
 import { createVaults } from "./vaults.ts";
@@ -114,7 +115,7 @@ export function inheritNoteTheme(target: HTMLElement): void {
 
 /** The workspace takes the theme and font preferences. */
 export function applyAppearance(): void {
-  applyPreferredLook(workspaceElement, state.settings);
+  applyPreferredLook(workspaceElement, state.preferences);
 }
 
 /** The address of a file's bytes in the open vault. */
@@ -156,18 +157,18 @@ const picker = (title: string, items: Parameters<typeof openPicker>[2], plugin?:
 // The feature modules; one reaches those made after it only through callbacks, which run once the page does.
 const graphs = createPageGraphs(page, {
   renderAllDocuments: () => renderAllDocuments(),
-  nodeMenu: (node) => glue.graphNodeMenu(node),
+  nodeMenu: (node) => graphOpening.graphNodeMenu(node),
 });
 const graphSettings = graphs.settings;
 
 const { bookmarks, showBookmarks } = createPageBookmarks(page, workspaceElement, {
-  openGraph: (options, placement) => glue.openGraph(options, placement),
+  openGraph: (options, placement) => graphOpening.openGraph(options, placement),
   openFolder: (path) => {
     state.browser = "files";
     state.query = "";
     revealFolder(path);
   },
-  bookmarkActive: () => glue.bookmarkActive(),
+  bookmarkActive: () => currentBookmarks.bookmarkActive(),
 });
 
 /** The file tree shows a folder: the files browser, the folder's parents expanded. */
@@ -218,8 +219,7 @@ const noteWindows = createNoteWindows({
   dialog: (title, body) => dialog(title, body),
   run: (work) => run(work),
 });
-const glue = createGlue({
-  state,
+const graphOpening = createGraphOpening({
   layout: store.layout,
   enabled: (plugin) => core.enabled(plugin),
   requireVault: () => requireVault(),
@@ -231,26 +231,41 @@ const glue = createGlue({
   storedGraphOptions: () => graphSettings.options(),
   openNote: (path, placement = {}) => openNote(path, true, { reuse: !placement.newTab, ...placement }),
   search: (query) => sidebar.activateSearch(query),
-  bookmark: (item, options) => bookmarks.add(item as Parameters<typeof bookmarks.add>[0], options),
+  bookmark: (item) => bookmarks.add(item as Parameters<typeof bookmarks.add>[0]),
   picker: (title, items) => picker(title, items),
-  activeEditor: () => {
-    const runtime = documentView.active();
-    const doc = active();
-    return runtime?.editor && doc && runtime.doc === doc ? { view: runtime.editor, doc } : null;
-  },
+  rename: (path) => renameFile(path),
+  trash: (path) => trashFile(path),
+});
+/** The active pane's editor and the document it shows, when they match. */
+const activeEditor = () => {
+  const runtime = documentView.active();
+  const doc = active();
+  return runtime?.editor && doc && runtime.doc === doc ? { view: runtime.editor, doc } : null;
+};
+const currentBookmarks = createCurrentBookmarks({
+  state,
+  layout: store.layout,
+  enabled: (plugin) => core.enabled(plugin),
+  storedGraphOptions: () => graphSettings.options(),
+  bookmark: (item, options) => bookmarks.add(item as Parameters<typeof bookmarks.add>[0], options),
+  activeEditor,
   editorShown: (view) => view.dom.isConnected,
   save: (doc) => saving.flush(doc),
   applyChange: (doc, change, userEvent) => documentView.applyDocumentChange(doc, change, undefined, userEvent),
+});
+const presenting = createPresenting<Tab>({
+  state,
+  enabled: (plugin) => core.enabled(plugin),
+  currentTab: () => currentTab(currentGroup(store.layout())),
+  isLinkedView,
+  activeEditor,
+  editorShown: (view) => view.dom.isConnected,
   snapshot: () => sidebar.snapshot() as VaultFile[],
   searchOptions: () => sidebar.searchPanel.searchOptions() as Record<string, unknown>,
   asset: (path) => asset(path),
-  rename: (path) => renameFile(path),
-  trash: (path) => trashFile(path),
-  commandChoice: (id) => commands.commandChoice(id),
-  linkedKinds: () => linkedViews.linkedKinds().map((kind) => ({ kind, label: LINKED_VIEWS[kind]![0], icon: LINKED_VIEWS[kind]![1] })),
-  openLinkedView: (kind) => linkedViews.openLinkedView(kind),
+  openNote: (path) => openNote(path, true, { reuse: true }),
+  search: (query) => sidebar.activateSearch(query),
   closeEditorMenu: () => closeEditorMenus(),
-  openURL: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
   run: (work) => run(work),
 });
 
@@ -293,7 +308,7 @@ const documentView = createDocumentView(page, {
   }),
   linked: (tab) => linkedViews.linkedOptions(tab),
   editorSettings: (doc, runtime) => properties.editorSettings(doc, runtime.key),
-  editorMounted: (editor, doc, runtime) => mountNoteEditorMenu(editor, doc, runtime.key, { page, composer, documentView, bookmark: (view, kind, position) => glue.bookmarkReference(kind, view, position), calloutEdit: (callout) => renderedEdits.calloutEdit(callout) }),
+  editorMounted: (editor, doc, runtime) => mountNoteEditorMenu(editor, doc, runtime.key, { page, composer, documentView, bookmark: (view, kind, position) => currentBookmarks.bookmarkReference(kind, view, position), calloutEdit: (callout) => renderedEdits.calloutEdit(callout) }),
   readingProperties: (host, doc, runtime) => properties.renderReadingProperties(host, doc, runtime.key),
   graph: (tab, runtime) => graphs.viewOptions(tab, runtime),
 });
@@ -315,7 +330,7 @@ const core = createCoreChrome(page, documentView, saving, {
   renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails(),
   pluginsChanged: () => {
     recorder.pluginChanged();
-    if (!core.enabled("slides")) glue.stopPresentation();
+    if (!core.enabled("slides")) presenting.stopPresentation();
   },
   searchSwitched: () => {
     raiseQueryEpoch();
@@ -460,7 +475,7 @@ export const { closeTab, selectTab, tabHistory, documentOwner } = tabs;
 const linkedEdits = createLinkedEdits(page, documentView, saving, { renderLinkedViews });
 const linkedViews = createLinkedViews(page, { panes, view: documentView, edits: linkedEdits }, {
   excluded: () => sidebar.searchPanel.searchOptions().excluded ?? [],
-  nodeMenu: (node: unknown) => glue.graphNodeMenu(node as Parameters<typeof glue.graphNodeMenu>[0]),
+  nodeMenu: (node: unknown) => graphOpening.graphNodeMenu(node as Parameters<typeof graphOpening.graphNodeMenu>[0]),
 });
 export const { openLinkedView } = linkedViews;
 
@@ -470,7 +485,7 @@ const pageCommands = createPageCommands(page, {
   daily: () => dailyNotes, settings: () => settingsDialogs,
 }, {
   runs: [
-    pageCommandRuns(page, { view: documentView, panes, tabs, linked: linkedViews, adding, vaults, glue, sidebar, bookmarks, core, noteWindows, recorder }, {
+    pageCommandRuns(page, { view: documentView, panes, tabs, linked: linkedViews, adding, vaults, graph: graphOpening, current: currentBookmarks, slides: presenting, sidebar, bookmarks, core, noteWindows, recorder }, {
       table: () => commands,
       showBookmarks,
       reopenWindow: () => nativeNotes?.reopen?.(),

@@ -1,6 +1,6 @@
 // The elements of a pane: its head with the tab strip, the document bar with breadcrumb and tools, properties,
 // content and status footer; and the wrapper of a stacked group, whose panes sit side by side in one scroller.
-import { button, icon } from "../commands/icons.ts";
+import { button, icon } from "../editor/icon-elements.ts";
 import { currentTab, workspaceViewKey } from "./workspaces.ts";
 import type { Group, Tab } from "./workspaces.ts";
 

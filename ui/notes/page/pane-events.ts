@@ -1,10 +1,10 @@
 // What happens in the pane area besides clicks: the pane pressed or focused becomes the active one, rendered markup
 // gets its blocks mounted, tab strips take the arrow keys, tabs and files drop on panes, and context menus open on
 // callout titles (by pointer or the menu keys) and on tabs.
-import type { CommandTable } from "../commands/commands.ts";
+import type { CommandTable } from "../commands/dispatch.ts";
 import type { RenderedEdits } from "../document/callouts.ts";
 import { observeRenderedNotes } from "../document/rendered.ts";
-import type { NotesContext } from "./page-state.ts";
+import type { NotesContext } from "./state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import { installPaneDragging } from "./tab-drag.ts";
 import { tabStripKeys } from "./tab-strip.ts";

@@ -3,7 +3,7 @@
 import type { DocumentView } from "../document/view.ts";
 import { message } from "./context.ts";
 import type { Doc } from "./context.ts";
-import type { NotesContext } from "./page-state.ts";
+import type { NotesContext } from "./state.ts";
 import { buildPane, buildStackGroup } from "./pane-dom.ts";
 import { buildLayout } from "./panes.ts";
 import { fileName, tabEntry } from "./tab-entries.ts";

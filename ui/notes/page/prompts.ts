@@ -1,5 +1,5 @@
 // The page's modal dialogs: one with a heading over a body of nodes, and the one-line text prompt built on it.
-import { textButton } from "../commands/icons.ts";
+import { textButton } from "../editor/icon-elements.ts";
 import { holdKeys } from "./key-hold.ts";
 import type { KeyHold } from "./key-hold.ts";
 

@@ -5,7 +5,7 @@ import { graphMessage } from "../graph/page-views.ts";
 import type { GraphPreferences } from "../graph/preferences.ts";
 import type { Saving } from "../document/saving.ts";
 import type { IndexEntry } from "./context.ts";
-import type { NotesContext } from "./page-state.ts";
+import type { NotesContext } from "./state.ts";
 import type { NotesPersistence } from "./persistence.ts";
 
 export type RefreshHooks = {
@@ -71,12 +71,12 @@ export function createRefresh(ctx: NotesContext, saving: Saving, graphSettings: 
       }
       if (graphSettings.snapshot().record === noted.graph && index.graphSettings) graphSettings.accept(index.graphSettings, graphMessage(index.graphSettingsError));
       for (const key of ["attachmentFolderPath", "attachmentSettingsError", "webViewer", "webViewerError"]) {
-        if (index.settings && key in index.settings) state.settings[key] = index.settings[key];
-        else delete state.settings[key];
+        if (index.settings && key in index.settings) state.preferences[key] = index.settings[key];
+        else delete state.preferences[key];
       }
       let redraw = false;
       if (document.querySelector("dialog.notesDialog[open]")) preferencesDeferred = true;
-      else if (persistence.acceptPreferences(index.settings ?? {}, state.settings, token)) {
+      else if (persistence.acceptPreferences(index.settings ?? {}, state.preferences, token)) {
         hooks.applyAppearance();
         redraw = true;
       }
@@ -111,7 +111,7 @@ export function createRefresh(ctx: NotesContext, saving: Saving, graphSettings: 
       state.folders = index.folders ?? [];
       state.propertyTypesRevision = index.propertyTypes?.revision ?? null;
       state.propertyTypeError = index.propertyTypeError;
-      if (index.propertyTypes) state.settings.propertyTypes = index.propertyTypes.types ?? {};
+      if (index.propertyTypes) state.preferences.propertyTypes = index.propertyTypes.types ?? {};
       ctx.renderTree();
       if (redraw) hooks.renderAllDocuments();
       else hooks.filesChanged();

@@ -1,6 +1,6 @@
 // Tab strips updated in place: existing tab elements are kept, changed only where their content changed, and moved
 // only when out of place, so a drag in progress and the keyboard focus survive autosaves and redraws.
-import { icon } from "../commands/icons.ts";
+import { icon } from "../editor/icon-elements.ts";
 
 export type TabEntry = {
   id: string;

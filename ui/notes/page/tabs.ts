@@ -3,7 +3,7 @@
 import type { Saving } from "../document/saving.ts";
 import type { NotesBridge } from "./bridge.ts";
 import type { Doc } from "./context.ts";
-import type { NotesContext } from "./page-state.ts";
+import type { NotesContext } from "./state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import type { DropZone } from "./tab-drag.ts";
 import { closeWorkspaceTab, currentGroup, currentTab, isLinkedView, isWebView, moveWorkspaceTab, splitWorkspace, workspaceGroups, workspaceHistory, workspaceViewKey } from "./workspaces.ts";

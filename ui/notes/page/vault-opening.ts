@@ -7,7 +7,7 @@ import type { GraphPreferences } from "../graph/preferences.ts";
 import type { Doc } from "./context.ts";
 import { message } from "./context.ts";
 import type { LayoutSaving } from "./layout-saving.ts";
-import type { NotesContext, PageStore } from "./page-state.ts";
+import type { NotesContext, PageStore } from "./state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import type { NotesPersistence } from "./persistence.ts";
 import type { Vaults } from "./vaults.ts";
@@ -105,7 +105,7 @@ export function createVaultOpening(ctx: NotesContext, store: PageStore, modules:
     state.tabs = [];
     saving.startSharedDocuments();
     graphSettings.reset({ vault: id, scope: state.scope }, index.graphSettings ?? null, graphMessage(index.graphSettingsError));
-    state.settings = { ...(index.settings ?? {}), ...(preferences?.values ?? {}), workspace: windowState.workspace };
+    state.preferences = { ...(index.settings ?? {}), ...(preferences?.values ?? {}), workspace: windowState.workspace };
     persistence.reset({ vault: id, scope: state.scope, window: store.noteWindow().window }, preferences, windowState);
     store.adoptLayout(windowState.workspace);
     panes.rebuildLayout();

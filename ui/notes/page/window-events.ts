@@ -5,7 +5,7 @@ import type { GraphPreferences } from "../graph/preferences.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
 import type { NotesBridge } from "./bridge.ts";
 import type { LayoutSaving } from "./layout-saving.ts";
-import type { NotesContext } from "./page-state.ts";
+import type { NotesContext } from "./state.ts";
 import type { createNotePeerUpdates } from "./peer-updates.ts";
 import type { NotesPersistence } from "./persistence.ts";
 

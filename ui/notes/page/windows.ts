@@ -1,6 +1,6 @@
 // Detached Notes windows and saved workspace layouts: the current tab copied or moved into a new window through
 // the shell, and named layouts kept in the vault's preferences.
-import { icon, textButton } from "../commands/icons.ts";
+import { icon, textButton } from "../editor/icon-elements.ts";
 import type { PageState } from "./context.ts";
 import { removeMovedTab, windowLayout } from "./window-layout.ts";
 import { currentGroup, currentTab, saveWorkspace, workspaceGroups } from "./workspaces.ts";
@@ -73,7 +73,7 @@ export function createNoteWindows(host: WindowsHost) {
   }
 
   const savedLayouts = (): SavedLayout[] =>
-    (Array.isArray(host.state.settings.layouts) ? host.state.settings.layouts : []).filter(
+    (Array.isArray(host.state.preferences.layouts) ? host.state.preferences.layouts : []).filter(
       (entry): entry is SavedLayout => typeof entry?.name === "string" && typeof entry?.workspace === "object" && entry.workspace !== null,
     );
 
@@ -121,7 +121,7 @@ export function createNoteWindows(host: WindowsHost) {
         remove.append(icon("X"));
         remove.addEventListener("click", () => void host.run(async () => {
           const next = savedLayouts().filter((_, at) => at !== index);
-          host.state.settings.layouts = next;
+          host.state.preferences.layouts = next;
           await host.saveNow();
           draw();
         }));
@@ -142,7 +142,7 @@ export function createNoteWindows(host: WindowsHost) {
         const at = next.findIndex((known) => known.name === name);
         if (at >= 0) next[at] = entry;
         else next.push(entry);
-        host.state.settings.layouts = next;
+        host.state.preferences.layouts = next;
         await host.saveNow();
         draw();
         line.textContent = "Layout saved";

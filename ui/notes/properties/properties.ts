@@ -7,7 +7,8 @@ import { mountProperties } from "../editor/properties.ts";
 import type { PropertyPanel } from "../editor/properties.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { mountPropertyBrowser } from "./browser.ts";
-import { button, el, isMarkdown, message } from "../page/context.ts";
+import { isMarkdown, message } from "../page/context.ts";
+import { button, element } from "../../shared/element.ts";
 import type { Doc, IndexEntry, PageContext } from "../page/context.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Saving } from "../document/saving.ts";
@@ -51,7 +52,7 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
   const readingProperties = new Map<HTMLElement, { controller: PropertyPanel; doc: Doc }>();
 
   const types = (): Types => {
-    const known = ctx.state.settings.propertyTypes;
+    const known = ctx.state.preferences.propertyTypes;
     return known && typeof known === "object" && !Array.isArray(known) ? (known as Types) : {};
   };
 
@@ -118,7 +119,7 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
     const next = { ...before };
     if (type === null) delete next[name];
     else next[name] = type;
-    ctx.state.settings.propertyTypes = next;
+    ctx.state.preferences.propertyTypes = next;
     refreshPropertyControls();
     const step = typesSaving.catch(() => {}).then(async () => {
       if (ctx.state.vault !== vault) throw new Error("The active vault changed.");
@@ -127,14 +128,14 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
         if (ctx.state.vault === vault) {
           page.propertyTypesRevision = reply.revision;
           page.propertyTypeError = null;
-          if (generation === typeGeneration) ctx.state.settings.propertyTypes = reply.types;
+          if (generation === typeGeneration) ctx.state.preferences.propertyTypes = reply.types;
           refreshPropertyControls();
         }
         return reply;
       } catch (error) {
         if (ctx.state.vault === vault) {
           page.propertyTypeError = message(error);
-          if (generation === typeGeneration) ctx.state.settings.propertyTypes = before;
+          if (generation === typeGeneration) ctx.state.preferences.propertyTypes = before;
           refreshPropertyControls();
         }
         throw error;
@@ -166,11 +167,11 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
   }
 
   function form(fields: Node[], primary: string): { form: HTMLFormElement; status: HTMLElement; cancel: HTMLButtonElement; submit: HTMLButtonElement } {
-    const body = el("form", "notesPropertyForm");
+    const body = element("form", "notesPropertyForm");
     body.noValidate = true;
-    const status = el("p", "notesDialogStatus");
+    const status = element("p", "notesDialogStatus");
     status.setAttribute("role", "status");
-    const actions = el("div", "notesDialogActions");
+    const actions = element("div", "notesDialogActions");
     const cancel = button("Cancel");
     const submit = button(primary, undefined, "button primary");
     submit.type = "submit";
@@ -180,8 +181,8 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
   }
 
   function field(label: string, control: HTMLElement): HTMLLabelElement {
-    const wrap = el("label", "notesField");
-    wrap.append(el("span", undefined, label), control);
+    const wrap = element("label", "notesField");
+    wrap.append(element("span", undefined, label), control);
     return wrap;
   }
 
@@ -192,10 +193,10 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
     await typesSettled();
     const vault = ctx.state.vault;
     if (!vault) return;
-    const input = el("input");
+    const input = element("input");
     Object.assign(input, { name: "name", value: from, autocomplete: "off" });
     input.spellcheck = false;
-    const files = el("ul", "notesPropertyRenameFiles");
+    const files = element("ul", "notesPropertyRenameFiles");
     files.setAttribute("aria-label", "Notes to update");
     const parts = form([field("New name", input), files], "Rename property");
     // The status reads right under the field, before the list it counts.
@@ -215,7 +216,7 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
       preview = null;
       parts.submit.disabled = true;
     };
-    const line = (text: string, className?: string) => el("li", className, text);
+    const line = (text: string, className?: string) => element("li", className, text);
     async function runPreview(): Promise<void> {
       const mine = ++number;
       forget();
@@ -296,13 +297,13 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
     if (ctx.state.vault !== vault) return;
     const parts: HTMLElement[] = [];
     const close = button("Close", undefined, "button primary");
-    if (!Array.isArray(list) || list.length === 0) parts.push(el("p", undefined, "No interrupted property renames."));
+    if (!Array.isArray(list) || list.length === 0) parts.push(element("p", undefined, "No interrupted property renames."));
     let box: HTMLDialogElement;
     let after: Promise<void> | null = null;
     for (const entry of Array.isArray(list) ? list : []) {
-      const section = el("section", "notesJobEntry");
-      section.append(el("h3", undefined, `${entry.from} → ${entry.to}`), el("p", undefined, `${entry.updated} of ${entry.total} notes updated`));
-      for (const item of entry.pending ?? []) section.append(el("p", "notesJobPending", `${item.path}: ${item.error}`));
+      const section = element("section", "notesJobEntry");
+      section.append(element("h3", undefined, `${entry.from} → ${entry.to}`), element("p", undefined, `${entry.updated} of ${entry.total} notes updated`));
+      for (const item of entry.pending ?? []) section.append(element("p", "notesJobPending", `${item.path}: ${item.error}`));
       const finish = button("Finish rename");
       finish.addEventListener("click", () => {
         setBusy(finish, true);
@@ -328,7 +329,7 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
       section.append(finish);
       parts.push(section);
     }
-    const actions = el("div", "notesDialogActions");
+    const actions = element("div", "notesDialogActions");
     actions.append(close);
     box = ctx.dialog("Property rename recovery", [...parts, actions]);
     box.classList.add("notesPropertyDialog");
@@ -359,7 +360,7 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
     const doc = view.activeDoc();
     if (!doc || !doc.path.endsWith(".md")) return;
     const read = frontmatter(doc.content);
-    const area = el("textarea");
+    const area = element("textarea");
     Object.assign(area, { name: "properties", value: read.yaml ?? "", rows: 12 });
     area.spellcheck = false;
     const parts = form([field("Properties (YAML)", area)], "Save properties");
@@ -436,15 +437,15 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
     if (panel === "all-properties") {
       if (propertyBrowser && details.contains(propertyBrowser.host)) propertyBrowser.browser.update();
       else {
-        const host = el("section", "notesPropertyBrowserHost");
+        const host = element("section", "notesPropertyBrowserHost");
         details.replaceChildren(host);
         const browser = mountPropertyBrowser(host, {
           files: () => hooks.files?.() ?? (ctx.state.files as unknown as VaultFile[]),
           types,
           error: () => page.propertyTypeError,
-          sort: () => ctx.state.settings.propertySort as string | undefined,
+          sort: () => ctx.state.preferences.propertySort as string | undefined,
           setSort: (order) => {
-            ctx.state.settings.propertySort = order;
+            ctx.state.preferences.propertySort = order;
             ctx.layoutChanged();
           },
           search: (query) => hooks.search(query),
@@ -459,7 +460,7 @@ export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
     if (!wanted) return false;
     if (inspectorProperties) inspectorProperties.controller.update();
     else {
-      const host = el("section", "notesInspectorProperties");
+      const host = element("section", "notesInspectorProperties");
       details.replaceChildren(host);
       inspectorProperties = { controller: bindProperties(host, doc!, undefined, pane), host, doc: doc!, pane };
     }

@@ -4,7 +4,7 @@ import { ChangeSet } from "@codemirror/state";
 import type { EditorView } from "@codemirror/view";
 import { createInternalLink } from "../../shared/notes/links.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
-import { icon, textButton } from "../commands/icons.ts";
+import { icon, textButton } from "../editor/icon-elements.ts";
 import type { Doc, PageState } from "../page/context.ts";
 import { createAudioRecorder, recordingExtension, recordingTimestamp } from "./recorder.ts";
 import type { AudioRecorder, CaptureTarget, RecorderStatus, RecordingSession } from "./recorder.ts";
@@ -107,10 +107,10 @@ export function createRecordingBar(host: RecordingHost) {
   });
 
   function capture(): CaptureTarget {
-    const error = host.state.settings.attachmentSettingsError;
+    const error = host.state.preferences.attachmentSettingsError;
     if (typeof error === "string" && error) throw new Error(error);
     const { doc, path, editor, insertable } = host.current();
-    const folder = recordingFolder(host.state.settings.attachmentFolderPath, path ?? "");
+    const folder = recordingFolder(host.state.preferences.attachmentFolderPath, path ?? "");
     let anchor: RecordingAnchor<Doc> | null = null;
     const insert = Boolean(editor && doc && !doc.binary && path?.endsWith(".md") && insertable);
     if (insert && editor && doc) {
@@ -138,8 +138,8 @@ export function createRecordingBar(host: RecordingHost) {
       const files = host.files();
       const file = files.find((known) => known.path === path) ?? ({ path } as VaultFile);
       const link = createInternalLink(file, files, doc.path, {
-        format: typeof host.state.settings.linkFormat === "string" ? host.state.settings.linkFormat : "shortest",
-        wiki: host.state.settings.wikiLinks !== false,
+        format: typeof host.state.preferences.linkFormat === "string" ? host.state.preferences.linkFormat : "shortest",
+        wiki: host.state.preferences.wikiLinks !== false,
       });
       const insert = `\n!${link}\n`;
       host.applyChange(doc, { from: anchor.from, to: anchor.to, insert }, { anchor: anchor.from + insert.length }, "input.recording");

@@ -1,9 +1,9 @@
 // The explorer's search browser: the search options record, the tool row above the results, the display settings
 // dialog, recent searches and copying the results as links. The search runs in the search worker.
 import type { VaultFile } from "../../shared/notes/text.ts";
-import { button as commandButton } from "../commands/icons.ts";
+import { button as commandButton } from "../editor/icon-elements.ts";
 import { searchNotes, showSearchResults } from "./view.ts";
-import { button, el } from "../page/context.ts";
+import { button, element } from "../../shared/element.ts";
 import type { PageContext } from "../page/context.ts";
 import { isRecord } from "../../shared/guards.ts";
 
@@ -50,9 +50,9 @@ type Hooks = {
 
 export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
   /** The stored options; absent members count as their defaults. */
-  const searchOptions = (): SearchPanelOptions => (isRecord(ctx.state.settings.search) ? (ctx.state.settings.search as SearchPanelOptions) : {});
+  const searchOptions = (): SearchPanelOptions => (isRecord(ctx.state.preferences.search) ? (ctx.state.preferences.search as SearchPanelOptions) : {});
   const store = (options: SearchPanelOptions) => {
-    ctx.state.settings.search = options;
+    ctx.state.preferences.search = options;
     ctx.layoutChanged();
   };
 
@@ -64,9 +64,9 @@ export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
   function remember(query: string): void {
     const text = query.trim();
     if (!text) return;
-    const next = withRecent(ctx.state.settings.recentSearches, text);
-    if (JSON.stringify(next) === JSON.stringify(ctx.state.settings.recentSearches)) return;
-    ctx.state.settings.recentSearches = next;
+    const next = withRecent(ctx.state.preferences.recentSearches, text);
+    if (JSON.stringify(next) === JSON.stringify(ctx.state.preferences.recentSearches)) return;
+    ctx.state.preferences.recentSearches = next;
     ctx.layoutChanged();
   }
 
@@ -77,7 +77,7 @@ export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
   async function run(query: string, host: HTMLElement, current: () => boolean): Promise<void> {
     // No count before the files have come: the tree is drawn again once they have, and the search runs then.
     if (hooks.reading()) {
-      const line = el("p", "notesSearchCount", "Reading the vault… results follow when it is open.");
+      const line = element("p", "notesSearchCount", "Reading the vault… results follow when it is open.");
       line.setAttribute("role", "status");
       host.replaceChildren(line);
       return;
@@ -90,7 +90,7 @@ export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
 
   /** A toggle drawn as its short text, flipping one member of the options. */
   function toggle(text: string, label: string, member: "matchCase" | "explain", pressed: boolean): HTMLButtonElement {
-    const control = el("button", "notesToolButton notesSearchToggleText", text);
+    const control = element("button", "notesToolButton notesSearchToggleText", text);
     control.type = "button";
     control.setAttribute("aria-label", label);
     control.title = label;
@@ -108,7 +108,7 @@ export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
       return;
     }
     const options = searchOptions();
-    const row = el("div", "notesSearchToolRow");
+    const row = element("div", "notesSearchToolRow");
     row.setAttribute("role", "toolbar");
     row.setAttribute("aria-label", "Search tools");
     row.append(toggle("Aa", "Match case", "matchCase", options.matchCase === true));
@@ -116,7 +116,7 @@ export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
     row.append(commandButton("Copy search results", "Copy", "copy-search"));
     row.append(toggle("?", "Explain search term", "explain", options.explain === true));
     row.append(commandButton("Search display settings", "Settings", "search-settings"));
-    const sort = el("select", "notesSearchSort");
+    const sort = element("select", "notesSearchSort");
     sort.id = "notesSearchSort";
     sort.setAttribute("aria-label", "Sort search results");
     sort.title = "Sort search results";
@@ -142,10 +142,10 @@ export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
   }
 
   function check(name: string, text: string, checked: boolean): HTMLLabelElement {
-    const label = el("label", "notesCheckField");
-    const input = el("input");
+    const label = element("label", "notesCheckField");
+    const input = element("input");
     Object.assign(input, { type: "checkbox", name, checked });
-    label.append(input, el("span", undefined, text));
+    label.append(input, element("span", undefined, text));
     return label;
   }
 
@@ -154,14 +154,14 @@ export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
     if (!hooks.enabled("global-search")) return;
     const vault = ctx.state.vault;
     const remembered = { ...searchOptions() };
-    const form = el("form", "notesSearchSettings");
+    const form = element("form", "notesSearchSettings");
     form.method = "dialog";
-    const field = el("label", "notesField");
-    const area = el("textarea");
+    const field = element("label", "notesField");
+    const area = element("textarea");
     Object.assign(area, { name: "excluded", rows: 5, value: (remembered.excluded ?? []).join("\n") });
     area.spellcheck = false;
-    field.append(el("span", undefined, "Excluded paths (one per line)"), area);
-    const actions = el("div", "notesDialogActions");
+    field.append(element("span", undefined, "Excluded paths (one per line)"), area);
+    const actions = element("div", "notesDialogActions");
     const cancel = button("Cancel");
     const save = button("Save", undefined, "button primary");
     save.type = "submit";

@@ -4,9 +4,9 @@ import { dailyNotePath } from "../../shared/notes/templates.ts";
 import { ownValue } from "../../shared/notes/text.ts";
 import type { Hotkeys } from "../../shared/notes/hotkeys.ts";
 import type { NotesApi } from "../page/api.ts";
-import type { CommandTable } from "../commands/commands.ts";
+import type { CommandTable } from "../commands/dispatch.ts";
 import { openHotkeysDialog } from "../commands/hotkeys-dialog.ts";
-import { textButton } from "../commands/icons.ts";
+import { textButton } from "../editor/icon-elements.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
 
@@ -15,7 +15,7 @@ export const DATE_FORMAT_REFERENCE = "https://day.js.org/docs/en/display/format"
 export const VAULT_CHANGED = "The vault changed. Reopen settings.";
 
 export type SettingsDeps = {
-  state: { vault: string | null; settings: Record<string, unknown> };
+  state: { vault: string | null; preferences: Record<string, unknown> };
   table: CommandTable;
   api: NotesApi;
   dialog(title: string, body: Node[]): HTMLDialogElement;
@@ -117,7 +117,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
   const { state } = deps;
 
   function settings(): HTMLDialogElement {
-    const values = state.settings;
+    const values = state.preferences;
     const form = document.createElement("form");
     form.className = "notesSettingsForm";
     form.noValidate = true;
@@ -187,7 +187,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
         line.textContent = messageOf(error);
         return;
       }
-      Object.assign(state.settings, next, { wikiLinks: wiki.checked });
+      Object.assign(state.preferences, next, { wikiLinks: wiki.checked });
       setBusy(save, true);
       void (async () => {
         try {
@@ -207,7 +207,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
   }
 
   function editorSettings(): HTMLDialogElement {
-    const stored = ownRecord(state.settings, "editor");
+    const stored = ownRecord(state.preferences, "editor");
     const form = document.createElement("form");
     form.className = "notesSettingsForm";
     const checks = EDITOR_CHECKS.map(([key, label, fallback]) => {
@@ -236,7 +236,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
       const next: Record<string, unknown> = { ...stored, propertiesDisplay: display.value };
       for (const [key, control] of checks) next[key] = control.checked;
       for (const [key, field] of numbers) next[key] = field.value === "" ? 0 : Number(field.value);
-      state.settings.editor = next;
+      state.preferences.editor = next;
       void deps.run(async () => {
         await deps.saveSettings();
         box.close();
@@ -248,14 +248,14 @@ export function createSettingsDialogs(deps: SettingsDeps) {
   }
 
   function hotkeys(): HTMLDialogElement {
-    const stored = ownRecord(state.settings, "hotkeys") as Hotkeys;
+    const stored = ownRecord(state.preferences, "hotkeys") as Hotkeys;
     const box = openHotkeysDialog({
       commands: deps.table.commands,
       pluginEnabled: (id) => deps.table.coreCommandEnabled(id),
       overrides: stored,
       dialog: deps.dialog,
       save: async (overrides) => {
-        state.settings.hotkeys = overrides;
+        state.preferences.hotkeys = overrides;
         try {
           await deps.saveSettings();
         } catch (error) {
@@ -301,8 +301,8 @@ export function createSettingsDialogs(deps: SettingsDeps) {
           if (state.vault !== vault) throw new Error(VAULT_CHANGED);
           const value = attachmentValue(kind.value, folder.value);
           const reply = await deps.api("attachment-settings", { method: "PUT", vault, body: { value, revision } });
-          state.settings.attachmentFolderPath = typeof reply?.value === "string" ? reply.value : value;
-          delete state.settings.attachmentSettingsError;
+          state.preferences.attachmentFolderPath = typeof reply?.value === "string" ? reply.value : value;
+          delete state.preferences.attachmentSettingsError;
           box.close();
         } catch (error) {
           line.textContent = messageOf(error);

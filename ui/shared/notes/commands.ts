@@ -201,6 +201,9 @@ export function notesCommands(tableCommands: readonly { id: string; label: strin
 for (const command of [...BEFORE_TABLE, ...AFTER_TABLE]) Object.freeze(command);
 const byId = new Map([...BEFORE_TABLE, ...AFTER_TABLE].map((command) => [command.id, command]));
 
+/** A formatting command; `format-converter` shares the prefix but opens a vault-wide dialog, so it is none. */
+export const isFormatCommand = (id: string) => id.startsWith("format-") && id !== "format-converter";
+
 /** The command of this id (not the table widget's), or a refusal naming the id. */
 export function notesCommand(id: string): NotesCommand {
   const command = byId.get(id);

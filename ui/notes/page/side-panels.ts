@@ -1,5 +1,5 @@
-// The two side columns: the explorer's browsers (files, search, bookmarks, tags) with the count footer, and the
-// details pane's panels about the active note (outline, links, properties, footnotes).
+// What the side columns show: the explorer's browsers (files, search, bookmarks, tags) with the count footer, and
+// the details pane's panels about the active note (outline, links, properties, footnotes).
 import { ChevronDown, ChevronRight, FileText, Link, Search, Star, Tags } from "lucide";
 import type { IconNode } from "lucide";
 import { svgMarkup } from "../../shell/beta-icons.ts";
@@ -11,7 +11,8 @@ import { metadata, noteProperties } from "../../shared/notes/references.ts";
 import type { HeadingRange } from "../../shared/notes/structure.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { currentGroup, currentTab } from "./workspaces.ts";
-import { button, el, extension, isMarkdown, message } from "./context.ts";
+import { extension, isMarkdown, message } from "./context.ts";
+import { button, element } from "../../shared/element.ts";
 import type { Doc, PageContext } from "./context.ts";
 import type { CoreChrome } from "./core-chrome.ts";
 import type { DocumentView } from "../document/view.ts";
@@ -31,23 +32,23 @@ const sameTitles = (a: readonly HeadingRange[], b: readonly HeadingRange[]) =>
 
 /** A row button with an icon; the text is set as text, never as markup. */
 function row(icon: IconNode, text: string, data: Record<string, string>, extra?: string): HTMLButtonElement {
-  const button = el("button", "notesTreeItem");
+  const button = element("button", "notesTreeItem");
   button.type = "button";
   for (const [key, value] of Object.entries(data)) button.dataset[key] = value;
-  const mark = el("span", "notesRowIcon");
+  const mark = element("span", "notesRowIcon");
   mark.innerHTML = svgMarkup(icon, "notesIcon");
-  button.append(mark, el("span", "notesRowText", text));
-  if (extra !== undefined) button.append(el("small", "notesRowCount", extra));
+  button.append(mark, element("span", "notesRowText", text));
+  if (extra !== undefined) button.append(element("small", "notesRowCount", extra));
   return button;
 }
 
 /** A labelled group of toggle buttons, each carrying its id in one data attribute. */
 function choices(className: string, label: string, buttonClass: string, key: string, list: readonly (readonly [string, string])[]): HTMLElement {
-  const group = el("div", className);
+  const group = element("div", className);
   group.setAttribute("role", "group");
   group.setAttribute("aria-label", label);
   for (const [id, text] of list) {
-    const tab = el("button", buttonClass, text);
+    const tab = element("button", buttonClass, text);
     tab.type = "button";
     tab.dataset[key] = id;
     group.append(tab);
@@ -56,8 +57,8 @@ function choices(className: string, label: string, buttonClass: string, key: str
 }
 
 function emptyState(text: string | null, action?: [string, string]): HTMLElement {
-  const block = el("div", "notesEmpty notesSideEmpty");
-  if (text) block.append(el("p", undefined, text));
+  const block = element("div", "notesEmpty notesSideEmpty");
+  if (text) block.append(element("p", undefined, text));
   if (action) block.append(button(action[0], action[1]));
   return block;
 }
@@ -106,19 +107,19 @@ export function createSidebar(
   const footnotes = createFootnotesPanel(ctx, view);
   // The explorer and details columns are the page's own: the browsers go above its tree, the panels' tabs above `#notesDetails`.
   const explorer = document.getElementById("notesExplorer")!;
-  const search = el("input", "notesSearch");
+  const search = element("input", "notesSearch");
   Object.assign(search, { id: "notesSearch", type: "search", placeholder: "Search notes…", autocomplete: "off" });
   search.setAttribute("aria-label", "Search notes");
   const browsers = choices("notesBrowsers", "Browsers", "notesBrowserTab", "browser", BROWSER_TABS);
-  const searchTools = el("div", "notesSearchTools");
+  const searchTools = element("div", "notesSearchTools");
   searchTools.id = "notesSearchTools";
   const tree = document.getElementById("notesTree")!;
   tree.setAttribute("aria-label", "Vault files");
   const frame = tree.closest<HTMLElement>(".notesTreeFrame") ?? tree;
-  const top = el("div", "notesBrowserBar");
+  const top = element("div", "notesBrowserBar");
   top.append(search, browsers, searchTools);
   frame.before(top);
-  const count = el("p", "notesFileCount");
+  const count = element("p", "notesFileCount");
   count.id = "notesFileCount";
   frame.after(count);
 
@@ -159,7 +160,7 @@ export function createSidebar(
     count.textContent = ctx.state.reading ? "Reading the vault…" : `${notes} notes · ${ctx.state.folders.length} folders`;
     if (ctx.state.reading) tree.setAttribute("aria-busy", "true");
     const item = (node: HTMLElement) => {
-      const li = el("li");
+      const li = element("li");
       li.append(node);
       tree.append(li);
     };
@@ -169,21 +170,21 @@ export function createSidebar(
     }
     searchPass++;
     if (browser === "search") {
-      tree.append(el("h3", "notesSideHeading", "Recent searches"));
-      const recent = ctx.state.settings.recentSearches;
+      tree.append(element("h3", "notesSideHeading", "Recent searches"));
+      const recent = ctx.state.preferences.recentSearches;
       const queries = (Array.isArray(recent) ? recent.filter((q): q is string => typeof q === "string") : []).slice(0, 20);
       for (const query of queries) item(row(Search, query, { useQuery: query }));
-      if (queries.length === 0) tree.append(el("p", "notesSideNote", "No recent searches."));
+      if (queries.length === 0) tree.append(element("p", "notesSideNote", "No recent searches."));
       if (core.enabled("bookmarks")) {
-        tree.append(el("h3", "notesSideHeading", "Saved searches"));
+        tree.append(element("h3", "notesSideHeading", "Saved searches"));
         const saved = savedSearches();
         for (const entry of saved) item(row(Star, bookmarkLabel(entry.item), { savedQuery: entry.key }));
-        if (saved.length === 0) tree.append(el("p", "notesSideNote", "No saved searches."));
+        if (saved.length === 0) tree.append(element("p", "notesSideNote", "No saved searches."));
       }
       return;
     }
     if (browser === "bookmarks") {
-      const host = el("li", "notesBookmarkHost");
+      const host = element("li", "notesBookmarkHost");
       tree.append(host);
       bookmarks.renderInto(host);
       return;
@@ -226,15 +227,15 @@ export function createSidebar(
   /** The results of the search field's query; a reply of an older search is dropped. */
   function renderSearch(query: string): void {
     const pass = ++searchPass;
-    const item = el("li");
-    const results = el("div", "notesQueryResults notesSearchResults");
+    const item = element("li");
+    const results = element("div", "notesQueryResults notesSearchResults");
     item.append(results);
     tree.append(item);
     tree.setAttribute("aria-busy", "true");
     // The results builder escapes every path and snippet.
     searchPanel.run(query, results, () => pass === searchPass).then(() => undefined, (error: unknown) => {
       if (pass !== searchPass) return;
-      const alert = el("p", "notesSideNote", message(error));
+      const alert = element("p", "notesSideNote", message(error));
       alert.setAttribute("role", "alert");
       results.replaceChildren(alert);
     }).finally(() => {
@@ -258,7 +259,7 @@ export function createSidebar(
   const savedSearches = () => bookmarkEntries((ctx.state as { bookmarks?: { document?: BookmarkDocument } }).bookmarks?.document).filter((entry) => entry.item.type === "search");
 
   function linkButton(path: string): HTMLElement {
-    const li = el("li");
+    const li = element("li");
     li.append(row(Link, path.replace(/\.md$/i, ""), { open: path }));
     return li;
   }
@@ -313,11 +314,11 @@ export function createSidebar(
         Object.assign(drawn, { text: doc.content, headings });
         return;
       }
-      const heading = el("h3", "notesSideHeading", "Headings");
-      const list = el("ul", "notesOutline");
+      const heading = element("h3", "notesSideHeading", "Headings");
+      const list = element("ul", "notesOutline");
       for (const entry of headings) {
-        const li = el("li");
-        const button = el("button", "notesTreeItem", entry.text);
+        const li = element("li");
+        const button = element("button", "notesTreeItem", entry.text);
         button.type = "button";
         button.dataset.offset = String(entry.offset);
         button.dataset.outlineOffset = String(entry.offset);
@@ -337,16 +338,16 @@ export function createSidebar(
       return;
     }
     if (panel === "properties" && isMarkdown(doc.path)) {
-      details.replaceChildren(el("h3", "notesSideHeading", "Properties"), view.propertyList(doc.content));
+      details.replaceChildren(element("h3", "notesSideHeading", "Properties"), view.propertyList(doc.content));
       details.dataset.propertyPath = doc.path;
       return;
     }
     delete details.dataset.propertyPath;
     const links = noteLinks(doc.path, doc.content, snapshot());
     const section = (title: string, paths: string[], none: string) => {
-      const list = el("ul", "notesLinkList");
+      const list = element("ul", "notesLinkList");
       for (const path of paths) list.append(linkButton(path));
-      return [el("h3", "notesSideHeading", title), paths.length ? list : el("p", "notesSideNote", none)];
+      return [element("h3", "notesSideHeading", title), paths.length ? list : element("p", "notesSideNote", none)];
     };
     const parts: HTMLElement[] = [];
     if (core.enabled("backlink")) parts.push(...section("Backlinks", links.backlinks, "No linked mentions."));

@@ -1,5 +1,5 @@
-// The two side columns of the Notes workspace: widths kept within 170 to 480 px, dividers by pointer and keys,
-// and the sidebar record the layout saves and restores.
+// How wide the Notes workspace's side columns are: widths kept within 170 to 480 px, dividers by pointer and keys,
+// and the side-column record (widths, open browser and panel, explorer query) the layout saves and restores.
 import { dragWithPointer } from "./panes.ts";
 
 export type SidebarSide = "explorer" | "inspector";

@@ -217,8 +217,8 @@ function preferencesOf(settings: JsonObject): PreferencesReply {
   return { values };
 }
 
-/** The window-state store over the vault store's building blocks; its operations run inside the store's queue. */
-export function createWindowState({ vault, atomic }: { vault: VaultBlock; atomic: (file: string, data: string) => Promise<void> }) {
+/** Preferences and window layouts over the vault store's building blocks; its operations run inside the store's queue. */
+export function createPreferenceStore({ vault, atomic }: { vault: VaultBlock; atomic: (file: string, data: string) => Promise<void> }) {
   async function settingsRecord(id: unknown): Promise<{ v: ResolvedVault; settings: JsonObject; file: string }> {
     const v = await vault(id);
     await folderCheck(v.meta);

@@ -1,13 +1,11 @@
-// The Notes command table: the command records in order, each with its action; the one availability rule, read
-// from what each record declares, and one dispatcher. Buttons, menus and keys reach every action by its id.
+// Looking up, gating and running Notes commands: rows by id (an id or default key two rows claim is refused), the
+// one availability rule read from what each record declares, and one dispatcher. Buttons, menus and keys reach
+// every action by its id.
 import { commandKeys } from "../../shared/notes/hotkeys.ts";
 import type { CommandGates, NotesCommand } from "../../shared/notes/commands.ts";
 
 export type Command = NotesCommand & { action: () => unknown };
 export type MenuItem = { label: string; icon: string; hint?: string; action: () => unknown };
-
-/** A formatting row; `format-converter` shares the prefix but opens a vault-wide dialog, so it is none. */
-export const isFormatCommand = (id: string) => id.startsWith("format-") && id !== "format-converter";
 
 /** Refuses, at once, rows that share an id or a default key. */
 export function createCommandTable(rows: Command[], gates: CommandGates) {

@@ -1,6 +1,6 @@
-// The Notes page's one command table: every record joined to what runs it (the table's own runs, the page modules',
-// the settings dialogs', daily notes' and the file dialogs'), the gates its availability reads, and the reach of
-// editor commands into a canvas's note editor.
+// Where the Notes page builds its command table: every record joined to what runs it (the table's own runs, the
+// page modules', the settings dialogs', daily notes' and the file dialogs'), the gates its availability reads, and
+// the reach of editor commands into a canvas's note editor.
 import type { NoteEditorView } from "../editor/editor.ts";
 import type { Saving } from "../document/saving.ts";
 import type { DocumentView } from "../document/view.ts";
@@ -9,17 +9,16 @@ import type { FileDialogs } from "../files/dialogs.ts";
 import { download } from "../files/download.ts";
 import type { Doc } from "../page/context.ts";
 import type { createDailyNotes } from "../page/daily.ts";
-import type { NotesContext } from "../page/page-state.ts";
+import type { NotesContext } from "../page/state.ts";
 import type { PaneViews } from "../page/pane-views.ts";
-import type { Sidebar } from "../page/sidebar.ts";
+import type { Sidebar } from "../page/side-panels.ts";
 import type { Vaults } from "../page/vaults.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView } from "../page/workspaces.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
-import type { createSettingsDialogs } from "../settings/dialogs.ts";
 import { createCommandActions } from "./actions.ts";
-import { createCommandTable } from "./commands.ts";
-import { commandRows, joinRuns } from "./table.ts";
-import type { Runs } from "./table.ts";
+import { createCommandTable } from "./dispatch.ts";
+import { commandRows, joinRuns } from "./runs.ts";
+import type { Runs } from "./runs.ts";
 
 export type PageTableModules = {
   view: DocumentView;
@@ -32,7 +31,7 @@ export type PageTableModules = {
   sidebar: Sidebar;
   /** Daily notes and the settings dialogs, made once the table is. */
   daily(): ReturnType<typeof createDailyNotes>;
-  settings(): ReturnType<typeof createSettingsDialogs>;
+  settings(): Record<"settings" | "editorSettings" | "hotkeys" | "attachmentSettings", () => unknown>;
 };
 
 export type PageTableHooks = {

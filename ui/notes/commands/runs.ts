@@ -1,7 +1,8 @@
-// The Notes page's command rows: each command record, in its order, joined to what the page runs for it.
+// Joining each Notes command record, in its order, to what the page runs for it; a run two modules claim, or one
+// for an id no record has, is refused.
 import { notesCommands } from "../../shared/notes/commands.ts";
 import { tableCommands } from "../editor/table-grid.ts";
-import type { Command } from "./commands.ts";
+import type { Command } from "./dispatch.ts";
 
 /** What the page runs for a command, by command id. */
 export type Runs = Readonly<Record<string, () => unknown>>;

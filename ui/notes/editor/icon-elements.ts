@@ -1,10 +1,12 @@
-// The Notes page's line icons, addressed by the names the command rows use.
+// The Notes icons as elements, addressed by the names the command records use, and the icon and text buttons of
+// the page's toolbars and dialogs. Markup icons for rendered notes come from `icons.ts` beside it.
 import {
   ArrowLeft, ArrowRight, BookOpen, Check, ChevronDown, ChevronRight, ChevronUp, Code, Columns2, Copy, Ellipsis, ExternalLink, FilePlus2, FileText, Folder, FolderPlus,
   History, Link, List, Network, NotebookPen, PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Search, Settings, Star, Table, Trash2, Upload,
   X, createElement, CalendarDays, Command, Download, LayoutTemplate, Mic, MoreHorizontal, Presentation, Save, Tags,
 } from "lucide";
 import type { IconNode } from "lucide";
+import { element } from "../../shared/element.ts";
 
 const ICONS: Record<string, IconNode> = {
   ArrowLeft, ArrowRight, BookOpen, Check, ChevronDown, ChevronRight, ChevronUp, Code, Columns2, Copy, Ellipsis, ExternalLink, FilePlus2, FileText, Folder, FolderPlus,
@@ -22,21 +24,10 @@ export function icon(name: string): SVGElement | Text {
 
 /** A toolbar button for a command: `data-action` is the command, the label is its title and accessible name. */
 export function button(label: string, iconName: string, action: string): HTMLButtonElement {
-  const element = document.createElement("button");
-  element.type = "button";
-  element.className = "notesToolButton";
-  element.dataset.action = action;
-  element.title = label;
-  element.setAttribute("aria-label", label);
-  element.append(icon(iconName));
-  return element;
+  return element("button", { type: "button", class: "notesToolButton", "data-action": action, title: label, "aria-label": label }, icon(iconName));
 }
 
 /** A labelled dialog or page button; `className` picks its look. */
 export function textButton(label: string, className = "button", type: "button" | "submit" = "button"): HTMLButtonElement {
-  const element = document.createElement("button");
-  element.type = type;
-  element.className = className;
-  element.textContent = label;
-  return element;
+  return element("button", { type, class: className }, label);
 }

@@ -56,7 +56,7 @@ export function createPageState() {
     browser: "files" as string | null,
     inspector: "outline" as string | null,
     query: "",
-    settings: {} as Record<string, unknown>,
+    preferences: {} as Record<string, unknown>,
     closedFolders: new Set<string>(),
     loading: 0,
     // The vault's index is on its way: a search has no files to look at yet.
