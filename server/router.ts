@@ -59,9 +59,6 @@ export function warmRoutes(rows: readonly RouteRow[] = ROUTES): void {
   for (const row of rows) row.warm?.();
 }
 
-/** A family whose subsystem has not landed yet: its paths fall through to the rows after it. */
-const unbuilt: Route = () => false;
-
 const RESTART_GATE_ERROR = "Reopen Lanternhall to finish switching workspaces.";
 
 const restartGate: Route = ({ res, path: p }) => {

@@ -50,8 +50,6 @@ function setup(files: Record<string, string> = { "Note.md": "hello" }, options: 
   return { authority, disk, events, loads, saves, setFailSave: (f: typeof failSave) => { failSave = f; } };
 }
 
-const kinds = (events: [string, AuthorityEvent][]) => events.map(([, e]) => e.kind);
-
 async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
 }

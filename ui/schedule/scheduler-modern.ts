@@ -1,7 +1,7 @@
 // Team workspace of the Scheduler page: the team's header and views, the team settings form with per-position rules, conflict teams and the church connection.
 import { isRecord } from "../shared/guards.ts";
 import { mountOpportunities } from "./opportunities.ts";
-import { fromPlanningCenter, infoButton, messageOf, sessionTeam, setStatusLine } from "./schedule-api.ts";
+import { fromPlanningCenter, messageOf, sessionTeam, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState, Person, Position } from "./schedule-api.ts";
 import { setBusy } from "../shared/busy.ts";
 

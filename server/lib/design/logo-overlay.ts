@@ -1,5 +1,5 @@
 // The logo overlay's export: a background and overlay pictures in a scratch job, composited by the media encoder.
-import { mkdir, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile, rename } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { getTools } from "../clips/tools.ts";

@@ -1,5 +1,4 @@
 // Planning Center practice reads (attachments, the song pool, item notes) and the read-only API probes.
-import { PlanningCenterError } from "./pco-governor.ts";
 import {
   addDistinct,
   attrs,

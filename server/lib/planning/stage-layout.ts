@@ -27,7 +27,6 @@ export type PlanEntry = { days: Record<string, DayEntry> };
 /** Plan id → plan entry; null-prototype, since plan ids and dates come from outside. */
 export type LayoutStore = Record<string, PlanEntry>;
 
-type Loose = Record<string, unknown>;
 const bare = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 
 /** A legacy day with every back slot and front spot empty. */

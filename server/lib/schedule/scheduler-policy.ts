@@ -125,8 +125,6 @@ export type ServiceTime = Commitment & { id?: unknown; name?: unknown };
 export type Slot = Commitment & { serviceTimes?: ServiceTime[] | null };
 export type Blockout = { startsAt?: unknown; endsAt?: unknown; reason?: unknown };
 
-type Raw = Record<string, unknown>;
-
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === "object") {
     for (const inner of Object.values(value)) deepFreeze(inner);

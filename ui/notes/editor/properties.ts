@@ -164,7 +164,6 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     carried = message;
   };
   const entries = () => (model.error ? [] : model.entries);
-  const entry = (name: string) => entries().find((item) => item.key === name);
 
   function commit(operation: PropertyChange): boolean {
     const fresh = readProperties(options.text(), options.types());

@@ -1,7 +1,7 @@
 // The page follows the vault's core plugin configuration: gated chrome hidden, views of a switched-off plugin
 // closed (unless they hold unsaved text), a new configuration applied after the open notes are saved.
 import { COMMAND_PLUGINS } from "../../shared/notes/commands.ts";
-import { BROWSER_PLUGINS, CORE_PLUGINS, LINKED_PLUGINS, corePluginDefaults } from "../../shared/notes/core-plugins.ts";
+import { BROWSER_PLUGINS, LINKED_PLUGINS, corePluginDefaults } from "../../shared/notes/core-plugins.ts";
 import { closeWorkspaceTab, isLinkedView, isWebView, workspaceGroups } from "./workspaces.ts";
 import { extension } from "./context.ts";
 import { openCorePluginSettings } from "../settings/core-plugins.ts";
