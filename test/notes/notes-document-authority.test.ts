@@ -10,7 +10,7 @@ const RELOADED = { message: "The shared document was reloaded. Keep your draft a
 const OUTSIDE = { message: "This view is outside the retained shared editing history. Keep your draft and reopen it.", resync: true };
 
 /** The JSON form of inserting `text` at `at` into a text of `length`. */
-export const insert = (length: number, at: number, text: string) => ChangeSet.of({ from: at, insert: text }, length).toJSON();
+const insert = (length: number, at: number, text: string) => ChangeSet.of({ from: at, insert: text }, length).toJSON();
 
 type Disk = Map<string, { content: string; revision: number }>;
 

@@ -10,14 +10,14 @@ import { currentGroup } from "../page/workspaces.ts";
 import type { Group } from "../page/workspaces.ts";
 import type { CommandTable } from "./commands.ts";
 
-export type PageKeyModules = {
+type PageKeyModules = {
   table: CommandTable;
   bookmarks: ReturnType<typeof createBookmarks>;
   tree: HTMLElement;
   canvasCommand(target: EventTarget | null, id: string): boolean;
 };
 
-export type PageKeyHooks = {
+type PageKeyHooks = {
   /** Hands the layout to the persistence lanes before the tab changes. */
   captureSettings(): void;
   selectTab(group: Group, tabId: string): void;

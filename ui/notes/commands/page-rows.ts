@@ -20,7 +20,7 @@ import type { RecordingBar } from "../recordings/bar.ts";
 import type { CommandTable } from "./commands.ts";
 import type { Runs } from "./table.ts";
 
-export type PageRowModules = {
+type PageRowModules = {
   view: DocumentView;
   panes: PaneViews;
   tabs: Tabs;
@@ -35,7 +35,7 @@ export type PageRowModules = {
   recorder: RecordingBar;
 };
 
-export type PageRowHooks = {
+type PageRowHooks = {
   /** The command table, read when a menu is built. */
   table(): CommandTable;
   showBookmarks(): void;

@@ -21,7 +21,7 @@ import { createCommandTable } from "./commands.ts";
 import { commandRows, joinRuns } from "./table.ts";
 import type { Runs } from "./table.ts";
 
-export type PageTableModules = {
+type PageTableModules = {
   view: DocumentView;
   panes: PaneViews;
   saving: Saving;
@@ -35,7 +35,7 @@ export type PageTableModules = {
   settings(): ReturnType<typeof createSettingsDialogs>;
 };
 
-export type PageTableHooks = {
+type PageTableHooks = {
   /** What the page's own modules run, by command id. */
   runs: Runs[];
   /** Whether the shell's Notes-window bridge is present. */
@@ -131,5 +131,3 @@ export function createPageCommands(ctx: NotesContext, modules: PageTableModules,
 
   return { table: commands, canvasCommand, mainEditor };
 }
-
-export type PageCommands = ReturnType<typeof createPageCommands>;

@@ -46,11 +46,6 @@ export {
 /** The live-preview builder; replaceable, and without one "live" edits as source. */
 let livePreview: ((context: LivePreviewContext) => Extension) | null = livePreviewExtension;
 
-/** Installs the live-preview extension builder that the mode "live" uses. */
-export function setLivePreview(builder: ((context: LivePreviewContext) => Extension) | null): void {
-  livePreview = builder;
-}
-
 /** Marks the transactions of a compound edit, so the history joins them into one step. */
 const compoundMark = Annotation.define<boolean>();
 

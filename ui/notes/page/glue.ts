@@ -18,7 +18,7 @@ type BookmarkItem = Record<string, unknown>;
 type Placement = { newTab?: boolean; newGroup?: boolean };
 type NodeLike = { id: string; path?: string; kind?: string; missing?: boolean };
 
-export type GlueHost = {
+type GlueHost = {
   state: PageState;
   layout(): Workspace;
   enabled(plugin: string): boolean;
@@ -51,8 +51,8 @@ export type GlueHost = {
   run(work: () => unknown): Promise<void>;
 };
 
-export const BOOKMARK_VAULT_CHANGED = "The note or vault changed. Reopen the bookmark dialog.";
-export const BOOKMARK_NOTE_CHANGED = "The note changed. Reopen the bookmark dialog.";
+const BOOKMARK_VAULT_CHANGED = "The note or vault changed. Reopen the bookmark dialog.";
+const BOOKMARK_NOTE_CHANGED = "The note changed. Reopen the bookmark dialog.";
 
 export function createGlue(host: GlueHost) {
   let stopPresentation: (() => void) | null = null;

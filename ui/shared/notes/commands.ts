@@ -201,13 +201,6 @@ export function notesCommands(tableCommands: readonly { id: string; label: strin
 for (const command of [...BEFORE_TABLE, ...AFTER_TABLE]) Object.freeze(command);
 const byId = new Map([...BEFORE_TABLE, ...AFTER_TABLE].map((command) => [command.id, command]));
 
-/** The command of this id (not the table widget's), or a refusal naming the id. */
-export function notesCommand(id: string): NotesCommand {
-  const command = byId.get(id);
-  if (!command) throw new RangeError(`No Notes command has the id ${JSON.stringify(id)}.`);
-  return command;
-}
-
 /** Command id to the core plugin that gates it; unlisted commands are never gated. */
 export const COMMAND_PLUGINS: Readonly<Record<string, string>> = Object.freeze(Object.assign(
   Object.create(null) as Record<string, string>,
