@@ -23,7 +23,7 @@ export type ExportJobs = {
 };
 
 /** Removes every entry of `dir` last modified more than an hour before `now`; an unreadable folder or entry is passed over. */
-export async function sweepStale(dir: string, now = Date.now()): Promise<void> {
+async function sweepStale(dir: string, now = Date.now()): Promise<void> {
   let names: string[];
   try {
     names = await readdir(dir);

@@ -43,7 +43,7 @@ export function input(label: string, key: string, value: unknown, type = "number
 }
 
 /** Two controls side by side. */
-export function pair(a: string, b: string): string {
+function pair(a: string, b: string): string {
   return `<div class="sm-pair">${a}${b}</div>`;
 }
 
