@@ -11,7 +11,6 @@ import { send } from "../reply.ts";
 import type { Route } from "../route.ts";
 import { messageOf } from "../lib/core/guards.ts";
 
-
 type ConnectionServices = {
   getAccount: () => Promise<Account | null>;
   /** The planning-service client's rate and request diagnostics. */

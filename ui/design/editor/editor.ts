@@ -54,7 +54,6 @@ import type { PixelTools } from "./pixel-tools.ts";
 import type { EditorHooks, EditorPart, EditorRegions, EditorState, Panel } from "./state.ts";
 import { messageOf } from "../../shared/guards.ts";
 
-
 const esc = escapeHtml;
 const SAVE_FAILED = "Could not save your design. Try again.";
 const CLIPBOARD_FORMAT = "quillmere-social-layers";

@@ -7,7 +7,6 @@ import { messageOf } from "../../shared/guards.ts";
 import { loadFace, pageTarget } from "../fonts/faces.ts";
 import type { FontTarget } from "../fonts/faces.ts";
 
-
 /** The one load of a family: `usable` false once the browser refused its file. */
 type Loaded = { data: string; promise: Promise<void>; usable: boolean };
 

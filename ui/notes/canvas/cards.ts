@@ -13,7 +13,6 @@ import type { MenuItem } from "./menu.ts";
 import type { CanvasFile, CanvasView } from "./board-types.ts";
 import { defaultOpenWeb } from "./board-rules.ts";
 
-
 /** A file the board treats as a note: its path ends in .md or .txt, in any case. */
 export const editableFile = (path: string) => /\.(md|txt)$/i.test(path);
 const isPDF = (path: string) => /\.pdf$/i.test(path);
