@@ -48,7 +48,7 @@ const OPENING = "Good morning church! Welcome to our campus, grab a coffee in th
 const CLOSING = "Let's pray. Next week we start a new series, and small group sign up is in the lobby.";
 
 /** A deterministic sermon of `minutes`: about 2.6 words a second, pauses between sentences, long runs without a mark. */
-export function sermonWords(minutes: number): Word[] {
+function sermonWords(minutes: number): Word[] {
   let seed = 12345;
   const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
   const words: Word[] = [];

@@ -9,7 +9,6 @@ import { consoleScript, cue, fader, sequence, snapshot } from "../test/lighting/
 type Figure = Record<string, unknown>;
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const round = (ms: number) => Math.round(ms * 1000) / 1000;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** The page modules under test, bundled as one script that sets `window.lighting`. */
 async function bundle(): Promise<string> {

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { VaultFile } from "../ui/shared/notes/text.ts";
 
 /** A note that `linkers` notes of the vault link to, spread evenly over it. */
-export type Hub = { path: string; linkers: number };
+type Hub = { path: string; linkers: number };
 
 const SOURCES = "/usr/share/common-licenses";
 // Stands in for the licence texts where a machine has none, so the corpus keeps its shape.
@@ -104,7 +104,7 @@ function linkTo(from: string, target: string, kind: number, label: string, refs:
 }
 
 /** The text of note `i` among `size`, about 6 KB, linking to the hubs that pick it. */
-export function docText(i: number, size: number, hubs: readonly Hub[] = []): string {
+function docText(i: number, size: number, hubs: readonly Hub[] = []): string {
   const next = random(i + 1);
   const all = prose();
   const sentence = () => all[Math.floor(next() * all.length)]!;

@@ -21,7 +21,7 @@ const KEEP_NAMES = "globalThis.__name = (target) => target";
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 
 /** A long run sheet as people keep one: front matter, headings, links, tasks, callouts, tables, code, math, footnotes. */
-export function longNote(lines: number): string {
+function longNote(lines: number): string {
   const out = ["---", "title: Holy Week production plan", "tags: [easter, services, lighting]", "aliases: [Holy Week plan]", "---", ""];
   for (let i = 0; out.length < lines; i++) {
     out.push(
@@ -66,7 +66,7 @@ const readText = (file: string) => {
  * the rest installed (the font packages' near-identical ones and the type packages left out), in name order, each
  * followed by the first lines of its package's own source as a fenced block, cut at `lines` lines.
  */
-export function realNote(lines: number): string {
+function realNote(lines: number): string {
   const own = JSON.parse(readText(path.join(MODULES, "..", "package.json"))) as { dependencies: Record<string, string>; devDependencies: Record<string, string> };
   const names = Object.keys({ ...own.dependencies, ...own.devDependencies }).sort();
   for (const name of readdirSync(MODULES).sort()) {
@@ -94,7 +94,7 @@ export function realNote(lines: number): string {
 }
 
 /** The line nearest the middle of `text` that is a sentence of prose: a long line starting with a letter, outside code. */
-export function proseLineNear(text: string, at: number): number {
+function proseLineNear(text: string, at: number): number {
   const lines = text.split("\n");
   let fenced = false;
   const prose: number[] = [];
@@ -174,7 +174,7 @@ async function idle(page: Page, quiet = 900): Promise<void> {
   }), quiet);
 }
 
-export type TypingFigure = { perKey: number; latency: number };
+type TypingFigure = { perKey: number; latency: number };
 
 /** Records, for each key, the time from its keydown to the end of the frame that shows it. */
 const LATENCY_PROBE = `window.benchLatency = [];
@@ -184,7 +184,7 @@ window.addEventListener("keydown", () => {
 }, { capture: true });`;
 
 /** Types `KEYS` letters at `PACE`: main-thread time a key (until idle) and the median time from key to painted frame. */
-export async function typeAndMeasure(page: Page, line: number, clock: () => Promise<number>): Promise<TypingFigure> {
+async function typeAndMeasure(page: Page, line: number, clock: () => Promise<number>): Promise<TypingFigure> {
   await caretAtLine(page, line);
   await idle(page);
   await page.evaluate(() => { (window as unknown as { benchLatency: number[] }).benchLatency = []; });

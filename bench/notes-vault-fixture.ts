@@ -2,7 +2,7 @@
 // links, hyphenated, dotted and dated names, front matter on every note, and a few notes linked from everywhere.
 import type { VaultFile } from "../ui/shared/notes/text.ts";
 
-export const HUBS = ["Start-here", "Team directory", "style_guide"];
+const HUBS = ["Start-here", "Team directory", "style_guide"];
 const WORDS = ["service", "lighting", "rehearsal", "volunteer", "sermon", "welcome", "offering", "prayer", "stage", "band", "parameters", "stream"];
 
 /** Folder of note `i`: four levels, names with spaces, hyphens and dots. */
@@ -11,7 +11,7 @@ function folderOf(i: number): string {
 }
 
 /** Name of note `i` (without `.md`): dated dailies, hyphenated, underscored and dotted names. */
-export function noteName(i: number): string {
+function noteName(i: number): string {
   const day = `2026-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`;
   switch (i % 4) {
     case 0: return `${day} daily-${i}`;
@@ -21,7 +21,7 @@ export function noteName(i: number): string {
   }
 }
 
-export function notePath(i: number): string {
+function notePath(i: number): string {
   return `${folderOf(i)}/${noteName(i)}.md`;
 }
 
@@ -36,7 +36,7 @@ function relative(from: string, to: string): string {
 const encode = (path: string) => path.split("/").map(encodeURIComponent).join("/");
 
 /** The text of note `i` among `size`: front matter, headings, prose and about eight links of every form. */
-export function noteText(i: number, size: number, paragraphs = 3): string {
+function noteText(i: number, size: number, paragraphs = 3): string {
   const path = notePath(i);
   const other = (k: number) => (i * 7 + k * 13) % size;
   const prose = (k: number) => Array.from({ length: 40 }, (_, w) => WORDS[(i * 3 + k * 5 + w) % WORDS.length]).join(" ");

@@ -99,7 +99,7 @@ const LINKS_HUB = /about_CommonParameters(?:2)?(?:\]\]|#|\.md)/;
  * copies of the same files on the same disk. The vault is opened (indexed) first and one unrelated note renamed,
  * as a person would before the renames that count. Checks that renaming back gives every linking note its bytes.
  */
-export async function renames(size: number, linkers: number, mode: "durable" | "saving", rounds: number) {
+async function renames(size: number, linkers: number, mode: "durable" | "saving", rounds: number) {
   const files = docVault(size, [{ path: HUB, linkers }]);
   const disk = await onDisk(files);
   const work = await mkdtemp(path.join(os.tmpdir(), "lnh-bench-peer-"));

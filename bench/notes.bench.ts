@@ -158,7 +158,7 @@ async function writesPerBurst(bursts: number): Promise<number> {
   return writes / bursts;
 }
 
-export async function sharedNoteFigures(): Promise<Figure[]> {
+async function sharedNoteFigures(): Promise<Figure[]> {
   // Alternating rounds, best of each, so warm-up and collector pauses fall on neither side alone.
   let push10 = Infinity;
   let push2000 = Infinity;

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { Route, RouteContext } from "../server/route.ts";
 
-export type RouteServer = {
+type RouteServer = {
   port: number;
   /** Milliseconds until the whole reply has arrived; anything but 200 fails. */
   get(path: string): Promise<number>;

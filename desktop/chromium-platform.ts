@@ -163,7 +163,7 @@ type ChromiumWindow = PlatformWindow & {
   navigateEarly: ((url: string) => Promise<boolean>) | null;
 };
 
-export type ChromiumPlatformOptions = {
+type ChromiumPlatformOptions = {
   env?: NodeJS.ProcessEnv;
   os?: NodeJS.Platform;
   /** Ends the process; `process.exit` by default. */

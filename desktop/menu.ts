@@ -8,7 +8,7 @@ export const MENU_PAGES: ReadonlyMap<string, string> = new Map([
   ["thumbnails", "/thumbnails"],
 ]);
 
-export type MenuActions = {
+type MenuActions = {
   os: NodeJS.Platform;
   go(page: string): void;
   checkForUpdates(): void;
@@ -104,7 +104,7 @@ export function whereSavedDetail(dataDir: string | undefined): string {
     + "\n\nTranscription and rendering happen on this computer. Connected services receive the requests you make to them; church sharing uploads only records you choose to share.";
 }
 
-export type MenuEntry = Extract<MenuItem, { id: string }>;
+type MenuEntry = Extract<MenuItem, { id: string }>;
 
 export function findMenuItem(menu: Menu, id: string): MenuEntry | undefined {
   for (const group of menu) {
@@ -119,7 +119,7 @@ const NATIVE_ROLES: ReadonlySet<MenuRole> = new Set<MenuRole>([
 ]);
 
 /** One key chord as a page's keydown sees it; `shift` null accepts either. */
-export type Shortcut = { id: string; keys: string[]; ctrl: boolean; meta: boolean; alt: boolean; shift: boolean | null };
+type Shortcut = { id: string; keys: string[]; ctrl: boolean; meta: boolean; alt: boolean; shift: boolean | null };
 
 /** Reads an accelerator such as `Shift+CmdOrCtrl+R` for one system. */
 export function parseAccelerator(id: string, accelerator: string, os: NodeJS.Platform): Shortcut {

@@ -6,8 +6,8 @@ import { atomicWrite, sweepOnce } from "../server/lib/core/atomic-write.ts";
 import type { Bounds, Display } from "./platform.ts";
 import { isRecord } from "../server/lib/core/guards.ts";
 
-export const SESSION_LIMIT_BYTES = 512 * 1024;
-export const SESSION_WINDOW_LIMIT = 500;
+const SESSION_LIMIT_BYTES = 512 * 1024;
+const SESSION_WINDOW_LIMIT = 500;
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const CONTROL_PATTERN = /[\u0000-\u001f]/;
@@ -34,7 +34,7 @@ export type SavedWindow = {
   zoom?: number;
 };
 
-export type WindowIdentity = { scope: string; vault: string; window: string };
+type WindowIdentity = { scope: string; vault: string; window: string };
 
 export type NotesWindowSession = {
   entries(): SavedWindow[];

@@ -5,11 +5,11 @@ import type { NotesWindowSession, SavedWindow } from "./notes-window-session.ts"
 import type { Bounds, BridgeCaller, Platform, PlatformWindow } from "./platform.ts";
 import { isRecord, messageOf } from "../server/lib/core/guards.ts";
 
-export const NOTES_TIMEOUT_MS = 20_000;
+const NOTES_TIMEOUT_MS = 20_000;
 const GEOMETRY_DELAY_MS = 180;
 const DETACHED_LIMIT = 30;
 const CLOSED_LIMIT = 50;
-export const FLUSH_CHANNEL = "notes:flush";
+const FLUSH_CHANNEL = "notes:flush";
 
 const NEEDS_NOTES_WINDOW = "This action requires a Notes window.";
 const LAYOUT_MISMATCH = "This Notes window no longer matches its saved layout.";
@@ -27,18 +27,18 @@ const CLOSED_DURING_SAVE = "The Notes window closed before saving finished.";
 const STOPPED_RESPONDING = "The Notes window stopped responding. Reopen it to recover saved drafts.";
 const ALREADY_FINISHING = "Notes is already finishing its saves.";
 export const OWNER_UNCHECKED = "The active Notes account could not be checked.";
-export const SAVE_FAILED_TITLE = "Notes could not finish saving";
+const SAVE_FAILED_TITLE = "Notes could not finish saving";
 const LAYOUT_FAILED_TITLE = "Notes window layout could not be saved";
 
 export type WindowContext = { window: string; detached: boolean; vault?: string; scope?: string };
 
-export type RestoreResult =
+type RestoreResult =
   | { window: string; restored: true; context: WindowContext }
   | { window: string; restored: false; error: string };
 
-export type OpenInput = Partial<SavedWindow> & { mode?: unknown; restored?: boolean };
+type OpenInput = Partial<SavedWindow> & { mode?: unknown; restored?: boolean };
 
-export type NotesWindowsOptions = {
+type NotesWindowsOptions = {
   /** The server's address, read whenever it is needed. */
   serverUrl: () => string;
   platform: Pick<Platform, "createWindow" | "displays" | "showMessageBox" | "showErrorBox" | "openExternal">;

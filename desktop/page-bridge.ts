@@ -2,7 +2,7 @@
 import type { NotesWindows } from "./notes-windows.ts";
 import type { BridgeCaller, BridgeHandler } from "./platform.ts";
 
-export const BRIDGE_NAME = "lanternhall";
+const BRIDGE_NAME = "lanternhall";
 
 /**
  * Page-side source, a function of the platform's two primitives: `call(method, args)` answers

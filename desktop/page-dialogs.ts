@@ -6,11 +6,11 @@ import { isRecord } from "../server/lib/core/guards.ts";
 import { intoFreeName } from "../server/lib/media/free-name.ts";
 import { BINDING } from "./chromium-page-script.ts";
 
-export type PageNotice = { text: string; tone: "info" | "error" };
-export type PageMessage = { type: "info" | "warning" | "error"; title: string; message: string; detail?: string; buttons: string[] };
-export type PageFolderChoice = { token: string; title: string; buttonLabel: string; start: string; createDirectory: boolean };
+type PageNotice = { text: string; tone: "info" | "error" };
+type PageMessage = { type: "info" | "warning" | "error"; title: string; message: string; detail?: string; buttons: string[] };
+type PageFolderChoice = { token: string; title: string; buttonLabel: string; start: string; createDirectory: boolean };
 /** One folder's listing as the folder chooser shows it. */
-export type FolderListing = { path: string; parent: string | null; folders: { name: string; path: string }[] };
+type FolderListing = { path: string; parent: string | null; folders: { name: string; path: string }[] };
 
 /**
  * Page-side source: `(kind, options) => Promise`. "notice" shows a passing line and answers at once; "message"
@@ -18,7 +18,7 @@ export type FolderListing = { path: string; parent: string | null; folders: { na
  * or null when cancelled, reading folders through the shell with the chooser's token. Everything sits in a
  * shadow root, so the page's styles neither reach it nor are touched. Plain text, so no build step rewrites it.
  */
-export const PAGE_DIALOGS_SOURCE = String.raw`(function (kind, options) {
+const PAGE_DIALOGS_SOURCE = String.raw`(function (kind, options) {
   const call = (method, args) => window.${BINDING}(method, args);
   // The page's own theme when it set one; otherwise the system's, followed as it changes.
   const themeOf = () => {
@@ -208,7 +208,7 @@ export const PAGE_DIALOGS_SOURCE = String.raw`(function (kind, options) {
 })`;
 
 /** A page the in-page dialogs can be drawn in: playwright's `Page` gives this. */
-export type DialogPage = { evaluate(script: string): Promise<unknown> };
+type DialogPage = { evaluate(script: string): Promise<unknown> };
 
 const NO_FOLDER = "That folder does not exist.";
 const BAD_NAME = "That is not a usable folder name.";
@@ -298,8 +298,6 @@ export function createPageDialogs() {
     },
   };
 }
-
-export type PageDialogs = ReturnType<typeof createPageDialogs>;
 
 /**
  * Saves a download into `dir` under the first free form of `name` (" 2", " 3" … before the extension), creating

@@ -112,7 +112,7 @@ export type FolderDialogOptions = {
   createDirectory: boolean;
 };
 
-export type FileFilter = { name: string; extensions: string[] };
+type FileFilter = { name: string; extensions: string[] };
 
 export type SaveDialogOptions = { title: string; defaultPath: string; filters: FileFilter[] };
 

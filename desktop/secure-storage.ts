@@ -61,7 +61,7 @@ export function macKeychainStore(run: RunProgram = runProgram): KeyStore {
 }
 
 /** The key store of a system, or null where none is offered. */
-export function systemKeyStore(os: NodeJS.Platform, run: RunProgram = runProgram): KeyStore | null {
+function systemKeyStore(os: NodeJS.Platform, run: RunProgram = runProgram): KeyStore | null {
   if (os === "darwin") return macKeychainStore(run);
   if (os === "linux" || os === "freebsd" || os === "openbsd") return secretToolStore(run);
   return null;

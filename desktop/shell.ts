@@ -19,12 +19,12 @@ import type { FolderChoice } from "./page-bridge.ts";
 import type { Menu, Platform, PlatformWindow, Preventable, SaveDialogOptions, WindowOptions } from "./platform.ts";
 import { createMenuHost } from "./social-menu-host.ts";
 
-export const APP_NAME = "Lanternhall";
-export const SHELL_VERSION = 2;
-export const PORTS: readonly number[] = [4577, 4578, 4579, 4580, 4581];
-export const MAC_PATH_PREFIX: readonly string[] = ["/opt/homebrew/bin", "/opt/homebrew/sbin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"];
-export const STAGED_TOOLS: readonly string[] = ["mac-askpass.sh", "facetrack"];
-export const MAIN_BACKGROUND = "#101215";
+const APP_NAME = "Lanternhall";
+const SHELL_VERSION = 2;
+const PORTS: readonly number[] = [4577, 4578, 4579, 4580, 4581];
+const MAC_PATH_PREFIX: readonly string[] = ["/opt/homebrew/bin", "/opt/homebrew/sbin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"];
+const STAGED_TOOLS: readonly string[] = ["mac-askpass.sh", "facetrack"];
+const MAIN_BACKGROUND = "#101215";
 
 const REVERT_NOTE = "The installed update would not start, so Lanternhall went back to the built-in version.";
 const COULD_NOT_START = "Lanternhall could not start";
@@ -41,7 +41,7 @@ const CHECK_UPDATES_SCRIPT = `(() => {
   if (button) button.click();
 })()`;
 
-export type ServerInfo = { port: number; url: string; tools: Record<string, unknown>; profile: string };
+type ServerInfo = { port: number; url: string; tools: Record<string, unknown>; profile: string };
 
 /** What the shell uses of a content folder's server entry. */
 export type ServerModule = {
@@ -61,7 +61,7 @@ export type UpdateModule = {
   bootOk(): Promise<void>;
 };
 
-export type ShellOptions = {
+type ShellOptions = {
   platform: Platform;
   /** The built-in copy: the folder that holds `server`, `ui` and the shell's own folder. */
   bundledDir: string;
@@ -113,7 +113,7 @@ export function downloadDialogOptions(suggestedFilename: string, downloadsDir: s
 }
 
 /** Search path with the macOS prefix first; other systems keep theirs. */
-export function fixedSearchPath(current: string | undefined, os: NodeJS.Platform): string | undefined {
+function fixedSearchPath(current: string | undefined, os: NodeJS.Platform): string | undefined {
   if (os !== "darwin") return current;
   return [...MAC_PATH_PREFIX, ...(current ?? "").split(path.delimiter)].filter(Boolean).join(path.delimiter);
 }
@@ -486,5 +486,3 @@ export function createShell(options: ShellOptions) {
     chooseFolder,
   };
 }
-
-export type Shell = ReturnType<typeof createShell>;

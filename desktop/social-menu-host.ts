@@ -4,10 +4,10 @@ import type { HostMenuItem, HostWindow, MenuHost } from "../server/lib/design/so
 import type { Menu, MenuItem, Platform, PlatformWindow } from "./platform.ts";
 
 /** The shell's menu, read and replaced through the shell. */
-export interface MenuSlot { get(): Menu; set(menu: Menu): void }
+interface MenuSlot { get(): Menu; set(menu: Menu): void }
 
 /** A window as the bridge drives it; the page's own undo and redo are its editing commands. */
-export function hostWindow(win: PlatformWindow): HostWindow {
+function hostWindow(win: PlatformWindow): HostWindow {
   const edit = (command: string) => { win.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`).catch(() => undefined); };
   return {
     isDestroyed: () => win.isDestroyed(),

@@ -5,11 +5,11 @@ import type { ProgramResult, RunProgram } from "./run-program.ts";
 
 export const NO_DIALOG_PROGRAM = "Lanternhall cannot show this dialog: no dialog program was found. Install zenity or kdialog.";
 
-export type DialogKind = "osascript" | "zenity" | "kdialog";
+type DialogKind = "osascript" | "zenity" | "kdialog";
 
-export type MessageRequest = { type: "info" | "warning" | "error"; title: string; message: string; detail?: string; buttons: string[] };
-export type FolderRequest = { title: string; buttonLabel: string; defaultPath: string };
-export type SaveRequest = { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] };
+type MessageRequest = { type: "info" | "warning" | "error"; title: string; message: string; detail?: string; buttons: string[] };
+type FolderRequest = { title: string; buttonLabel: string; defaultPath: string };
+type SaveRequest = { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] };
 
 export type SystemDialogs = {
   /** Which program the dialogs use, or null when there is none. */
@@ -32,7 +32,7 @@ function isExecutable(file: string): boolean {
 }
 
 /** The dialog program of this system, found on the search path. */
-export function findDialogProgram(os: NodeJS.Platform, searchPath: string | undefined, exists: (file: string) => boolean = isExecutable): { kind: DialogKind; path: string } | null {
+function findDialogProgram(os: NodeJS.Platform, searchPath: string | undefined, exists: (file: string) => boolean = isExecutable): { kind: DialogKind; path: string } | null {
   const names: DialogKind[] = os === "darwin" ? ["osascript"] : ["zenity", "kdialog"];
   for (const kind of names) {
     const found = findProgram([kind], os === "darwin" ? `/usr/bin:${searchPath ?? ""}` : searchPath, exists);

@@ -9,10 +9,9 @@ import { SERVER_ENTRY } from "../server/lib/core/update.ts";
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 /** Where the server bundle lies, the folder of the entry the shell loads; an update carries it in place of the server's sources. */
-export const SERVER_OUT = path.posix.dirname(SERVER_ENTRY);
+const SERVER_OUT = path.posix.dirname(SERVER_ENTRY);
 /** The shell's bundle: part of the application, never of an update. */
-export const SHELL_OUT = "desktop/dist";
-export const SHELL_ENTRY = `${SHELL_OUT}/main.mjs`;
+const SHELL_OUT = "desktop/dist";
 /** The calendar's parse worker, a program of its own beside the server bundle. */
 const ICS_WORKER = `${SERVER_OUT}/ics-worker.cjs`;
 

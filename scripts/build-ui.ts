@@ -10,7 +10,7 @@ import { BUILD_STAMP, minifySetting, staleReason } from "./build-stamp.mjs";
 import type { Stamp } from "./build-stamp.mjs";
 import { buildServer } from "./build-server.ts";
 
-export { BUILD_STAMP, minifySetting, staleReason };
+export { minifySetting, staleReason };
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -88,7 +88,7 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
 ];
 
 /** Library files the pages load as they ship, copied into `ui/vendor` (build output, not kept in git). */
-export const VENDOR_FILES: { from: string; to: string }[] = [
+const VENDOR_FILES: { from: string; to: string }[] = [
   { from: "node_modules/pdfjs-dist/build/pdf.min.mjs", to: "ui/vendor/pdf.min.mjs" },
   { from: "node_modules/pdfjs-dist/build/pdf.worker.min.mjs", to: "ui/vendor/pdf.worker.min.mjs" },
   // The inference runtime the Cutout page loads before its own script, and the code files it fetches from beside itself.
@@ -103,7 +103,7 @@ export const VENDOR_FILES: { from: string; to: string }[] = [
  * packages a formula may load, the speech engine with its English and Nemeth rules (its locale is fixed), and the
  * one font with its mhchem extension. Of KaTeX's fonts, the WOFF2 files, the first format its style sheet offers.
  */
-export const VENDOR_TREES: { from: string; to: string; only?: RegExp }[] = [
+const VENDOR_TREES: { from: string; to: string; only?: RegExp }[] = [
   { from: "node_modules/mathjax/tex-svg-nofont.js", to: "ui/vendor/mathjax/tex-svg-nofont.js" },
   { from: "node_modules/mathjax/ui/safe.js", to: "ui/vendor/mathjax/ui/safe.js" },
   { from: "node_modules/mathjax/input/tex/extensions", to: "ui/vendor/mathjax/input/tex/extensions" },
@@ -124,7 +124,7 @@ const VENDOR_FOLDERS = ["ui/vendor/mathjax", "ui/vendor/notes-renderers/mermaid"
 const SERVED_VENDOR_FILE = /\.(?:js|mjs|json|css|woff|woff2|ttf)$/;
 
 /** Where each shipped design typeface comes from in the registry's font packages; copied to `ui/fonts` under its served name. */
-export const FONT_SOURCES: Readonly<Record<string, string>> = {
+const FONT_SOURCES: Readonly<Record<string, string>> = {
   "f2f4ef0a9cfdcbbf.ttf": "barlow-condensed/500Medium/BarlowCondensed_500Medium.ttf",
   "501f76ca195ed91f.ttf": "barlow-condensed/600SemiBold/BarlowCondensed_600SemiBold.ttf",
   "d02cbe275f68b2e0.ttf": "barlow-condensed/700Bold/BarlowCondensed_700Bold.ttf",

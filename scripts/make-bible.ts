@@ -21,7 +21,7 @@ export const BIBLE_FILE = path.join(ROOT, "ui", "bible-bsb.json");
 
 /** Chapter number → verse number → text, both as text. */
 export type Chapters = Record<string, Record<string, string>>;
-export interface ParsedBook { name: string; chapters: Chapters }
+interface ParsedBook { name: string; chapters: Chapters }
 
 /**
  * Book names the translation gives in full where a file's header is short or plural. The reference label reads
@@ -99,9 +99,9 @@ export function parseBook(source: string, file: string): ParsedBook {
 }
 
 /** What the edition's README says of its files. */
-export interface EditionFacts { source: string; retrieved: string; sha256: string; books: number; chapters: number; verses: number }
+interface EditionFacts { source: string; retrieved: string; sha256: string; books: number; chapters: number; verses: number }
 
-export function editionFacts(readme: string): EditionFacts {
+function editionFacts(readme: string): EditionFacts {
   const source = /downloads page is (https:\/\/\S+?)\.?(?:\s|$)/.exec(readme)?.[1];
   const retrieved = /as of (\d{4}-\d{2}-\d{2})\b/.exec(readme)?.[1];
   const sha256 = /`([0-9a-f]{64})`/.exec(readme)?.[1];

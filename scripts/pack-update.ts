@@ -22,7 +22,7 @@ export const CHUNK = 3 * 16 * 1024;
 /** Bytes gathered before each write to the package file. */
 const WRITE_BATCH = 1024 * 1024;
 
-export type PackOptions = {
+type PackOptions = {
   /** The checkout whose `server/` and `ui/` are packed. */
   root?: string;
   /** The Ed25519 private key that signs the payload. */
@@ -34,7 +34,7 @@ export type PackOptions = {
   out: string;
 };
 
-export type PackResult = { out: string; bytes: number; files: string[] };
+type PackResult = { out: string; bytes: number; files: string[] };
 
 /** Every file below `dir`, as package paths relative to `root`; hidden names are left out. */
 async function filesUnder(root: string, dir: string): Promise<string[]> {

@@ -18,7 +18,7 @@ export const vendorBanner = (name: string, version: string) => `// ${name} ${ver
 
 export const vendorEntry = (name: string) => path.join(root, "server", "vendor", name, "index.js");
 
-export async function vendorServerLibraries(): Promise<void> {
+async function vendorServerLibraries(): Promise<void> {
   for (const { name, licence } of SERVER_VENDOR) {
     const packageDir = path.join(root, "node_modules", name);
     const { version } = JSON.parse(await readFile(path.join(packageDir, "package.json"), "utf8")) as { version: string };

@@ -22,7 +22,7 @@ export function httpError(status: number, message: string): HttpError {
 const TEXT = "text/plain; charset=utf-8";
 const PAGE = "text/html; charset=utf-8";
 
-export const MIME: Readonly<Record<string, string>> = Object.freeze(Object.assign(Object.create(null), {
+const MIME: Readonly<Record<string, string>> = Object.freeze(Object.assign(Object.create(null), {
   ".html": PAGE,
   ".htm": PAGE,
   ".js": "text/javascript; charset=utf-8",
@@ -287,7 +287,7 @@ export function readToFile(req: IncomingMessage, file: string, limit: number): P
 }
 
 /** Splits a file name into stem and last extension; a leading dot is part of the stem. */
-export function splitName(name: string): { stem: string; ext: string } {
+function splitName(name: string): { stem: string; ext: string } {
   const dot = name.lastIndexOf(".");
   if (dot <= 0) return { stem: name, ext: "" };
   return { stem: name.slice(0, dot), ext: name.slice(dot) };

@@ -59,9 +59,6 @@ export function warmRoutes(rows: readonly RouteRow[] = ROUTES): void {
   for (const row of rows) row.warm?.();
 }
 
-/** A family whose subsystem has not landed yet: its paths fall through to the rows after it. */
-const unbuilt: Route = () => false;
-
 const RESTART_GATE_ERROR = "Reopen Lanternhall to finish switching workspaces.";
 
 const restartGate: Route = ({ res, path: p }) => {
@@ -122,7 +119,7 @@ export const pageRoute = (uiDir: string): Route => async ({ res, path: p, url, p
 const NAME = "[A-Za-z0-9._-]+";
 const SEGMENT = "[A-Za-z0-9_-][A-Za-z0-9._-]*";
 /** Static file routes in their order: pattern, folder under `UI_DIR`. No pattern admits a separator inside a name. */
-export const STATIC_ROUTES: readonly { pattern: RegExp; dir: string }[] = [
+const STATIC_ROUTES: readonly { pattern: RegExp; dir: string }[] = [
   { pattern: /^\/ui\/social-assets\/([a-z0-9-]+\.(?:png|jpg|webp))$/, dir: "social-assets" },
   { pattern: new RegExp(`^/ui/(${NAME})$`), dir: "" },
   { pattern: new RegExp(`^/ui/fonts/(${NAME})$`), dir: "fonts" },

@@ -5,7 +5,7 @@ import { readBody, send } from "../reply.ts";
 import type { Route } from "../route.ts";
 import { worship } from "./worship.ts";
 
-export type AuthServices = {
+type AuthServices = {
   signIn: Pick<typeof oauth, "status" | "connect" | "disconnect" | "boards" | "selectBoards">;
   /** Clears the running profile's worship practice data after a planning-service disconnect. */
   clearPractice: () => Promise<unknown>;
@@ -14,7 +14,7 @@ export type AuthServices = {
 const CONNECTION_PATH = /^\/api\/auth\/(pco|trello)\/(connect|disconnect)$/;
 
 /** The router's sign-in rules; they stand before the restart gate so a person can always sign in or out. */
-export function createAuthRoute(services: AuthServices): Route {
+function createAuthRoute(services: AuthServices): Route {
   const { signIn, clearPractice } = services;
   return async ({ req, res, path: p, method }) => {
     if (p === "/api/auth/status") {

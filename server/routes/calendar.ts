@@ -145,7 +145,7 @@ function escapeHtml(text: string): string {
 }
 
 /** The small stand-alone page a Google sign-in ends on. */
-export function signInPage(title: string, message: string): string {
+function signInPage(title: string, message: string): string {
   const t = escapeHtml(title);
   return `<!doctype html>
 <html lang="en">

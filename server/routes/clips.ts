@@ -16,7 +16,7 @@ import type { Job } from "../lib/clips/jobs.ts";
 const JOB_PATH = /^\/api\/jobs\/([a-z0-9]+)(?:\/([a-z]+))?$/;
 const OUTPUT_PATH = /^\/api\/output\/([a-z0-9]+)\/(.+)$/;
 
-export const MEDIA_EXT: readonly string[] = [
+const MEDIA_EXT: readonly string[] = [
   ".mp4", ".mov", ".m4v", ".mkv", ".avi", ".mts", ".m2ts", ".webm",
   ".mp3", ".wav", ".m4a", ".aac", ".aiff", ".aif", ".flac", ".caf",
 ];

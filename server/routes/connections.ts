@@ -11,9 +11,7 @@ import { send } from "../reply.ts";
 import type { Route } from "../route.ts";
 import { messageOf } from "../lib/core/guards.ts";
 
-export type { SourceHealth };
-
-export type ConnectionServices = {
+type ConnectionServices = {
   getAccount: () => Promise<Account | null>;
   /** The planning-service client's rate and request diagnostics. */
   rateStatus: () => unknown;
@@ -28,7 +26,7 @@ export type ConnectionServices = {
   testConnection: () => Promise<unknown>;
 };
 
-export const LEAST_SERVICES: ConnectionServices = {
+const LEAST_SERVICES: ConnectionServices = {
   getAccount,
   rateStatus,
   sharingSummary: async () => syncCredentialSummary(await getSyncCredentials()),

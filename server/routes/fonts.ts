@@ -7,7 +7,7 @@ import type { Route } from "../route.ts";
 
 const header = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
 
-export const UNREADABLE_FONT_NAME = "This font name could not be read. Use another name.";
+const UNREADABLE_FONT_NAME = "This font name could not be read. Use another name.";
 
 /**
  * A name header as the pages send it, the UTF-8 bytes of the text; the server hands each byte over as one character.

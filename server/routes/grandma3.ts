@@ -9,11 +9,11 @@ import { httpError, send } from "../reply.ts";
 import type { Route } from "../route.ts";
 import { messageOf } from "../lib/core/guards.ts";
 
-export const PREFIX = "/api/grandma3/";
+const PREFIX = "/api/grandma3/";
 const BODY_LIMIT = 8_192;
 const PREFERENCES_BODY_LIMIT = 65_536;
 
-export const TEXT = {
+const TEXT = {
   guard: "Open this connection in Quillmere on this computer.",
   json: "Send JSON from Quillmere.",
   tooLarge: "Request too large.",

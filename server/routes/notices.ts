@@ -7,11 +7,11 @@ import { readBody, send } from "../reply.ts";
 import type { Route } from "../route.ts";
 import { isRecord, messageOf } from "../lib/core/guards.ts";
 
-export const ID_REQUIRED = "id is required.";
-export const SIGN_IN_FIRST = "Sign in to your church account first, on the Scheduler page.";
-export const SEND_DISABLED = "Test digest emails are disabled. Digests are sent only on the saved schedule.";
+const ID_REQUIRED = "id is required.";
+const SIGN_IN_FIRST = "Sign in to your church account first, on the Scheduler page.";
+const SEND_DISABLED = "Test digest emails are disabled. Digests are sent only on the saved schedule.";
 
-export type NoticesRouteDeps = {
+type NoticesRouteDeps = {
   notices: Pick<Notices, "computeNotices" | "dismissNotice">;
   sync: Pick<SyncClient, "getSyncCredentials" | "workerFetch">;
 };

@@ -16,11 +16,11 @@ import { httpError, readBody, send } from "../reply.ts";
 import type { Route, RouteContext } from "../route.ts";
 import { messageOf } from "../lib/core/guards.ts";
 
-export const DATE_REQUIRED = "date (YYYY-MM-DD) is required.";
-export const NOT_CONNECTED = "Planning Center isn\u2019t connected yet.";
-export const NO_SERVICE = "No service found for this date.";
-export const PLAN_ID_REQUIRED = "planId is required.";
-export const PLAN_AND_DATE_REQUIRED = "planId and date are required.";
+const DATE_REQUIRED = "date (YYYY-MM-DD) is required.";
+const NOT_CONNECTED = "Planning Center isn\u2019t connected yet.";
+const NO_SERVICE = "No service found for this date.";
+const PLAN_ID_REQUIRED = "planId is required.";
+const PLAN_AND_DATE_REQUIRED = "planId and date are required.";
 
 const DATE_PATTERN = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 

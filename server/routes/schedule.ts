@@ -31,33 +31,32 @@ import { createSyncRoute } from "./sync.ts";
 import { TRAINING_SIGN_IN, TRAINING_UNAVAILABLE } from "../../ui/shared/schedule/training-model.ts";
 import { isRecord, messageOf } from "../lib/core/guards.ts";
 
-export { TRAINING_SIGN_IN, TRAINING_UNAVAILABLE };
-export const METHOD_NOT_ALLOWED = "Method not allowed.";
-export const CHOOSE_TEAM_FIRST = "Choose a team first.";
-export const PICK_TEAM_FIRST = "Pick a team first.";
-export const UNKNOWN_STAFF_ACTION = "Unknown staff scheduling action.";
-export const SIGN_IN_FOR_DRAFTS = "Sign in to your church to open saved drafts.";
-export const INVALID_DRAFT = "Invalid draft tab.";
-export const DRAFT_GONE = "This draft is no longer on this computer.";
-export const DRAFT_NEEDS_TEAM = "Choose a team for this draft.";
-export const DRAFT_MISMATCH = "Draft tab does not match.";
-export const DRAFT_OTHER_CHURCH = "The signed-in church changed. Reopen the draft under its original church.";
-export const TRAINING_TEAM = "Choose a team in Scheduler Setup first.";
-export const MISSING_SERVICE_TYPE = "Missing serviceTypeId.";
-export const MISSING_TEAM_IDS = "Missing serviceTypeId or teamId.";
-export const MISSING_PERSON_OR_NAME = "Missing personId or name.";
-export const MISSING_PERSON = "Missing personId.";
-export const NOT_A_PERSON = "Choose an existing person.";
-export const POSITION_NOT_IN_PLANNING_CENTER = "Add this person to the position in Planning Center first, then refresh this roster.";
-export const NO_ONE_ON_ROSTER = "No one is on the roster yet.";
-export const SWITCH_TO_DRAFT_TEAM = "Switch to this draft’s team before regenerating.";
-export const SERVICES_CHANGED = "Some services changed or are in the past. Create a new draft for the current services.";
-export const PUBLISH_COUNT = "Choose a team and between 1 and 200 reviewed assignments.";
-export const PUBLISH_OTHER_TEAM = "Switch back to this draft’s team before publishing.";
-export const PUBLISH_OTHER_CHURCH = "Reopen this draft under its original church.";
+const METHOD_NOT_ALLOWED = "Method not allowed.";
+const CHOOSE_TEAM_FIRST = "Choose a team first.";
+const PICK_TEAM_FIRST = "Pick a team first.";
+const UNKNOWN_STAFF_ACTION = "Unknown staff scheduling action.";
+const SIGN_IN_FOR_DRAFTS = "Sign in to your church to open saved drafts.";
+const INVALID_DRAFT = "Invalid draft tab.";
+const DRAFT_GONE = "This draft is no longer on this computer.";
+const DRAFT_NEEDS_TEAM = "Choose a team for this draft.";
+const DRAFT_MISMATCH = "Draft tab does not match.";
+const DRAFT_OTHER_CHURCH = "The signed-in church changed. Reopen the draft under its original church.";
+const TRAINING_TEAM = "Choose a team in Scheduler Setup first.";
+const MISSING_SERVICE_TYPE = "Missing serviceTypeId.";
+const MISSING_TEAM_IDS = "Missing serviceTypeId or teamId.";
+const MISSING_PERSON_OR_NAME = "Missing personId or name.";
+const MISSING_PERSON = "Missing personId.";
+const NOT_A_PERSON = "Choose an existing person.";
+const POSITION_NOT_IN_PLANNING_CENTER = "Add this person to the position in Planning Center first, then refresh this roster.";
+const NO_ONE_ON_ROSTER = "No one is on the roster yet.";
+const SWITCH_TO_DRAFT_TEAM = "Switch to this draft’s team before regenerating.";
+const SERVICES_CHANGED = "Some services changed or are in the past. Create a new draft for the current services.";
+const PUBLISH_COUNT = "Choose a team and between 1 and 200 reviewed assignments.";
+const PUBLISH_OTHER_TEAM = "Switch back to this draft’s team before publishing.";
+const PUBLISH_OTHER_CHURCH = "Reopen this draft under its original church.";
 
 /** The gateway actions a page may relay for its team; everything else is refused. */
-export const STAFF_ACTIONS: ReadonlySet<string> = new Set([
+const STAFF_ACTIONS: ReadonlySet<string> = new Set([
   "staff_load",
   "team_save",
   "draft_save",
@@ -95,7 +94,7 @@ const GUARDED = new Set([
   "/api/schedule/publish",
 ]);
 
-export type SchedulePlanningCenter = Pick<
+type SchedulePlanningCenter = Pick<
   PlanningCenter,
   | "assertSchedulerPermission"
   | "listServiceTypes"
@@ -113,7 +112,7 @@ export type SchedulePlanningCenter = Pick<
   | "rateStatus"
 >;
 
-export type ScheduleServices = {
+type ScheduleServices = {
   planningCenter: SchedulePlanningCenter;
   getAccount: () => Promise<Account | null>;
   roster: Pick<RosterStore, "readRoster" | "importTeam" | "addPerson" | "removePerson" | "setPersonLinks" | "setPersonPositions" | "setPersonOverride" | "setRules" | "replaceFromShared">;
@@ -123,7 +122,7 @@ export type ScheduleServices = {
   now?: () => number;
 };
 
-export type ScheduleRoutes = {
+type ScheduleRoutes = {
   /** `/api/schedule/volunteer-connection`, POST `/api/schedule/shared`, `/api/schedule/draft-tabs`. */
   volunteer: Route;
   /** `/api/training`. */
@@ -173,7 +172,7 @@ type BusyEntry = { personId: string | null; date: string; name: string; label: s
  * People who already serve in a conflict team on a date of the draft. Teams of the draft's own service
  * type reuse its plans; other service types read their next plans once, dated in the draft team's zone.
  */
-export async function listExcludedTeamBusy(
+async function listExcludedTeamBusy(
   pc: Pick<PlanningCenter, "listPlans" | "listPlanTimes" | "listExistingTeamMembers">,
   {
     excludedTeams,
@@ -768,7 +767,7 @@ export function createScheduleRoutes(services: ScheduleServices): ScheduleRoutes
 }
 
 /** The routes over the server's own modules. */
-export const SCHEDULE_ROUTES: ScheduleRoutes = createScheduleRoutes({
+const SCHEDULE_ROUTES: ScheduleRoutes = createScheduleRoutes({
   planningCenter,
   getAccount: accountGetAccount,
   roster: rosterStore,

@@ -10,7 +10,7 @@ import { messageOf } from "../lib/core/guards.ts";
 export const schedulerAI: SchedulerAI = createSchedulerAI({ root: DATA_ROOT, appName: "Lanternhall" });
 
 /** A route over one AI service: 200 with what it answers, 400 with the message of any failure. */
-export function schedulerAIFamily(service: Pick<SchedulerAI, "route">): Route {
+function schedulerAIFamily(service: Pick<SchedulerAI, "route">): Route {
   return async ({ req, res, url, path }) => {
     if (!path.startsWith("/api/scheduler-ai/")) return false;
     let answer: unknown;

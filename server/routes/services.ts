@@ -12,7 +12,7 @@ import { messageOf } from "../lib/core/guards.ts";
 export const DATE_REQUIRED = "date (YYYY-MM-DD) is required.";
 const DATE_PATTERN = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
-export type ServiceRouteDeps = {
+type ServiceRouteDeps = {
   services: Pick<Services, "getServiceSongs" | "getPlanItems" | "getServiceDayPlans" | "listHiddenItemTitles" | "setHiddenItemTitle" | "serviceTypesConfig" | "setServiceTypes">;
   notes: Pick<PlanNotes, "getPlanNotes" | "setPlanNote">;
   pco: Pick<PlanningCenter, "listPlanPeople" | "listPlanServiceDates" | "listPlanItems" | "probeApiVersions"> & {
@@ -192,7 +192,7 @@ export function createServicesRoute(deps: ServiceRouteDeps = DEFAULT_DEPS): Rout
 }
 
 /** `/api/calendar/services/config`: which service types feed the calendar and the service views. */
-export function createServiceConfigRoute(services: ServiceRouteDeps["services"] = servicesModule): Route {
+function createServiceConfigRoute(services: ServiceRouteDeps["services"] = servicesModule): Route {
   return async (ctx) => {
     if (ctx.path !== "/api/calendar/services/config") return false;
     if (ctx.method === "GET") {

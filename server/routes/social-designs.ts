@@ -5,7 +5,7 @@ import { readBuffer, send } from "../reply.ts";
 import type { Route } from "../route.ts";
 
 /** A design document's largest body. */
-export const DESIGN_BODY_LIMIT = 55_000_000;
+const DESIGN_BODY_LIMIT = 55_000_000;
 
 const BASE = "/api/social/designs";
 const PREFIX = `${BASE}/`;

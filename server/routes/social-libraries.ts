@@ -7,9 +7,9 @@ import { isRecord, messageOf } from "../lib/core/guards.ts";
 import { readBuffer, send } from "../reply.ts";
 import type { Route } from "../route.ts";
 
-export const BRAND_BODY_LIMIT = 40_000_000;
-export const SMALL_BODY_LIMIT = 4096;
-export const PRESET_BODY_LIMIT = 256_000;
+const BRAND_BODY_LIMIT = 40_000_000;
+const SMALL_BODY_LIMIT = 4096;
+const PRESET_BODY_LIMIT = 256_000;
 
 const BRANDS = "/api/social/brands";
 const COLORS = "/api/social/colors";

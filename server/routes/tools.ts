@@ -13,12 +13,12 @@ import { httpError, readBody, send, serveFile } from "../reply.ts";
 import type { Route } from "../route.ts";
 
 /** The system's name as the person knows it, for texts that say what works where. */
-export const systemName = (platform: string): string => (platform === "win32" ? "Windows" : platform === "linux" ? "Linux" : "this computer");
+const systemName = (platform: string): string => (platform === "win32" ? "Windows" : platform === "linux" ? "Linux" : "this computer");
 
 const notOnMac = (platform: string) => `Face tracking uses Apple Vision and is available on Mac. Motion framing is available on ${systemName(platform)}.`;
 
 /** The status record: every poll detects the tools afresh. */
-export async function toolStatus(): Promise<Record<string, unknown>> {
+async function toolStatus(): Promise<Record<string, unknown>> {
   const tools = await detectTools();
   return {
     ffmpeg: tools.ffmpeg !== null,

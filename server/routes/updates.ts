@@ -16,13 +16,13 @@ import { randomId } from "../lib/core/util.ts";
 import { httpError, readBody, readBuffer, send } from "../reply.ts";
 import type { Route, RouteContext } from "../route.ts";
 
-export const UPLOAD_LIMIT = 120_000_000;
-export const FEED_UNREACHABLE = "Could not reach the update server.";
-export const RELAUNCH_DELAY_MS = 250;
+const UPLOAD_LIMIT = 120_000_000;
+const FEED_UNREACHABLE = "Could not reach the update server.";
+const RELAUNCH_DELAY_MS = 250;
 
 export type Settings = Record<string, unknown>;
 
-export type UpdateProgress = {
+type UpdateProgress = {
   stage: "idle" | "downloading" | "installed" | "error" | "reverted";
   message: string;
   progress: number;
@@ -30,7 +30,7 @@ export type UpdateProgress = {
   notes?: string;
 };
 
-export type UpdateServiceOptions = {
+type UpdateServiceOptions = {
   updater?: Updater;
   /** What the shell told the server; the server's own record by default. */
   shellInfo?: () => ShellInfo;
@@ -54,7 +54,7 @@ function refusedFile(error: unknown): unknown {
   return plain ? httpError(400, error.message) : error;
 }
 
-export function effectiveFeed(settings: Settings): string {
+function effectiveFeed(settings: Settings): string {
   return typeof settings.updateFeed === "string" ? settings.updateFeed : DEFAULT_FEED;
 }
 
@@ -261,7 +261,7 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
   return { route, runningVersion, readSettings, writeSettings, applyUpdateFile, state: () => updateState };
 }
 
-export type UpdateService = ReturnType<typeof createUpdateService>;
+type UpdateService = ReturnType<typeof createUpdateService>;
 
 let defaultService: UpdateService | null = null;
 

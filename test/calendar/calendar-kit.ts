@@ -17,7 +17,7 @@ export const FEED_V4 = "93.184.216.34";
 export const FEED_V6 = "2606:2800:220:1:248:1893:25c8:1946";
 export const OTHER_V4 = "151.101.1.69";
 
-export type NameCa = { ca: string; key: string; cert: string };
+type NameCa = { ca: string; key: string; cert: string };
 
 /** A CA only these tests trust, and a certificate from it for the given host names. */
 export function makeNameCa(names: readonly string[]): NameCa {

@@ -13,7 +13,7 @@ import { FEED_HOST, ics, pointServerAt, startFeedHost } from "./calendar-kit.ts"
 import type { FeedHost } from "./calendar-kit.ts";
 import { tempFolder } from "../helpers/temp.ts";
 
-export const ZONE = "America/Chicago";
+const ZONE = "America/Chicago";
 process.env.TZ = ZONE;
 
 /** The page's load time in every test: Wednesday 12 March 2031, 10:30 in Chicago. */
@@ -24,7 +24,7 @@ const vault = path.join(root, "vault");
 const schedule = path.join(root, "schedule");
 await mkdir(vault, { recursive: true });
 await mkdir(schedule, { recursive: true });
-export const IDENTITY = { sub: "7", organization_id: "100", organization_name: "Grace Church", name: "Ann Example" };
+const IDENTITY = { sub: "7", organization_id: "100", organization_name: "Grace Church", name: "Ann Example" };
 const PROFILE = createHash("sha256").update(JSON.stringify(["100", "7"])).digest("hex");
 await writeFile(path.join(vault, "active-profile.json"), JSON.stringify({ profile: PROFILE }));
 
@@ -32,7 +32,7 @@ const SECRET = "google-client-secret-page";
 
 // ---- Card-board: cards as the service lists them, UTC instants ----
 
-export const trelloCards: { b1: () => FakeReply } = {
+const trelloCards: { b1: () => FakeReply } = {
   b1: () => ({
     body: [
       { id: "c1", name: "Paint set", start: "2031-03-03T15:00:00.000Z", due: "2031-03-04T22:00:00.000Z", url: "https://trello.com/c/AbC1/1-paint-set", closed: false },
@@ -44,8 +44,8 @@ export const trelloCards: { b1: () => FakeReply } = {
 
 // ---- Google: events pages with a continuation token, zone offsets and exclusive all-day ends ----
 
-export type GoogleItem = Record<string, unknown>;
-export const googleItems: GoogleItem[] = [
+type GoogleItem = Record<string, unknown>;
+const googleItems: GoogleItem[] = [
   { id: "g-retreat", summary: "Staff retreat", start: { date: "2031-03-05" }, end: { date: "2031-03-08" }, htmlLink: "https://www.google.com/calendar/event?eid=cmV0cmVhdA" },
   { id: "g-break", summary: "Spring break trip", start: { date: "2031-03-13" }, end: { date: "2031-03-19" }, htmlLink: "https://www.google.com/calendar/event?eid=YnJlYWs" },
   { id: "g-elders", summary: "Elders meeting", start: { dateTime: "2031-03-11T19:00:00-05:00", timeZone: ZONE }, end: { dateTime: "2031-03-11T20:30:00-05:00" }, htmlLink: "https://www.google.com/calendar/event?eid=ZWxkZXJz" },
@@ -55,8 +55,7 @@ export const googleItems: GoogleItem[] = [
     htmlLink: `https://www.google.com/calendar/event?eid=busy${i}`,
   })),
 ];
-export let googleDelayMs = 0;
-export const setGoogleDelay = (ms: number) => { googleDelayMs = ms; };
+let googleDelayMs = 0;
 let signInEmail = "office@gracechurch.org";
 export const setSignInEmail = (email: string) => { signInEmail = email; };
 
@@ -87,7 +86,7 @@ export const google: FakePeer = await startFakePeer({
 
 // ---- Planning Center: two service types, plans with their times in `included` ----
 
-export let planningDelayMs = 0;
+let planningDelayMs = 0;
 export const setPlanningDelay = (ms: number) => { planningDelayMs = ms; };
 const planPage = (plans: unknown[], included: unknown[]) => ({ body: { data: plans, included, links: {}, meta: { total_count: plans.length, count: plans.length } } });
 export const planning: FakePeer = await startFakePeer({
@@ -122,7 +121,7 @@ export const trello: FakePeer = await startFakePeer({
 // ---- A subscription feed as calendar applications export it ----
 
 export const FEED_PATH = "/ical/choir-private-5d2e/basic.ics";
-export const FEED_TEXT = ics(
+const FEED_TEXT = ics(
   ["UID:rehearsal@choir", "SUMMARY:Choir rehearsal", "DTSTART;TZID=America/Chicago:20310304T190000", "DTEND;TZID=America/Chicago:20310304T203000", "RRULE:FREQ=WEEKLY;COUNT=6", "LOCATION:Choir room"],
   ["UID:conference@choir", "SUMMARY:Worship conference", "DTSTART;VALUE=DATE:20310324", "DTEND;VALUE=DATE:20310327", "URL:https://conference.example.org/2031"],
 );
@@ -131,7 +130,6 @@ pointServerAt({ root, vault, schedule, trello: trello.url, planning: planning.ur
 
 const server = await import("../../server/server.ts");
 export const account = await import("../../server/lib/core/account.ts");
-export const requestCache = await import("../../server/lib/core/request-cache.ts");
 const { configureCalendarFetch } = await import("../../server/lib/calendar/ics-fetch.ts");
 
 export type Bench = { origin: string; port: number; feeds: FeedHost; browser: Browser; close(): Promise<void> };
@@ -179,7 +177,7 @@ export async function signInGoogle(port: number, email: string): Promise<void> {
   await request(port, { path: `${back.pathname}${back.search}`, headers: { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" } });
 }
 
-export type PageOptions = { viewport?: { width: number; height: number }; glass?: boolean; theme?: "light" | "dark"; storage?: Record<string, string> };
+type PageOptions = { viewport?: { width: number; height: number }; glass?: boolean; theme?: "light" | "dark"; storage?: Record<string, string> };
 
 /** A browser context in Chicago time and US English, the glass look withheld unless asked for. */
 export async function calendarContext(bench: Bench, options: PageOptions = {}): Promise<BrowserContext> {

@@ -30,7 +30,7 @@ const pad = (n: number) => String(n).padStart(2, "0");
 
 /** One yearly rule of a zone's definition: the date form is the app's own (Outlook starts in 1601, Google in 1970). */
 type Rule = { month: number; byDay: string; at: string; from: string; to: string };
-export type ZoneRules = { standard: Rule; daylight?: Rule };
+type ZoneRules = { standard: Rule; daylight?: Rule };
 
 /** Zone rules as RFC 5545 writes them, for the zones the spellings below must read as. */
 export const RULES: Record<string, ZoneRules> = {
@@ -65,7 +65,7 @@ export function vtimezone(tzid: string, rules: ZoneRules, app: App = "google"): 
 }
 
 /** A TZID parameter as RFC 5545 quotes it: a value holding a colon, semicolon or comma is quoted. */
-export const tzidParam = (tzid: string): string => (/[:;,]/.test(tzid) ? `TZID="${tzid}"` : `TZID=${tzid}`);
+const tzidParam = (tzid: string): string => (/[:;,]/.test(tzid) ? `TZID="${tzid}"` : `TZID=${tzid}`);
 
 /**
  * A feed in the form `app` exports. Event lines may hold "{TZ}", replaced by the TZID parameter of `tzid`;
@@ -81,7 +81,7 @@ export function appFeed(app: App, tzid: string, events: string[][], zones: strin
 }
 
 /** What the comparison looks at: one line per day entry, "day uid start end allDay title". */
-export type Entry = string;
+type Entry = string;
 
 const dayKey = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 

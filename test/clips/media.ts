@@ -18,7 +18,7 @@ export function tools(): { ffmpeg: string; ffprobe: string } {
   return { ffmpeg, ffprobe };
 }
 
-export type RecordingOptions = { seconds?: number; video?: boolean; audio?: boolean; width?: number; height?: number; boxSpeed?: number };
+type RecordingOptions = { seconds?: number; video?: boolean; audio?: boolean; width?: number; height?: number; boxSpeed?: number };
 
 /**
  * A short recording: a white box moving right at `boxSpeed` pixels a second over a dark frame, and a 440 Hz tone.
@@ -45,7 +45,7 @@ export async function makeRecording(file: string, options: RecordingOptions = {}
   return file;
 }
 
-export type StreamFacts = {
+type StreamFacts = {
   video?: { width: number; height: number; fps: string; codec: string; profile: string; level: number; colorSpace: string; colorPrimaries: string; colorTransfer: string };
   audio?: { codec: string; sampleRate: number; channels: number };
   duration: number;

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { settled, settledScreenshot } from "../helpers/browser.ts";
 
-export type SpokenWord = { text: string; start: number; end: number };
+type SpokenWord = { text: string; start: number; end: number };
 
 const SENTENCES = [
   "Grace is enough for the week in front of you.",
@@ -72,7 +72,7 @@ export async function shot(page: Page, name: string, fullPage = true): Promise<v
 }
 
 export const SIZES = [[1460, 980], [800, 900]] as const;
-export const THEMES = ["light", "dark"] as const;
+const THEMES = ["light", "dark"] as const;
 
 /** Runs axe and photographs the page in every size and theme, then sets it back to the first size. */
 export async function everyLook(page: Page, name: string, options: { fullPage?: boolean; sizes?: readonly (readonly [number, number])[] } = {}): Promise<void> {

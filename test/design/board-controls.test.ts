@@ -117,8 +117,6 @@ test("drops: the middle half of a group row is inside; otherwise the upper half 
     ["layer", 19, "before"], ["layer", 20, "after"]] as const) assert.equal(dropPlacement(entry, y, 40), place, `${entry} ${y}`);
 });
 
-export { nested };
-
 test("zoom numbers are held to 5 … 400 %, the wheel factor follows e^(−0.002·delta), and the scroll keeps the pointed page point", async () => {
   const { clampZoom, wheelZoom, zoomScrollDelta } = await import("../../ui/design/editor/board/navigation.ts");
   for (const [zoom, held] of [[4 * 1.2, 4], [0.05 / 1.2, 0.05], [1, 1], [0.049, 0.05]] as const) assert.equal(clampZoom(zoom), held);

@@ -21,7 +21,7 @@ const text = (x: number, y: number, w: number, h: number, words: string, extra =
   text: words, font: "Barlow Condensed", size: 56, weight: 800, italic: false, align: "left", leading: 1, tracking: 0, shadow: 0, fill: "#b5462f", ...extra,
 });
 /** Layers named by what the tests do with them; at zoom 0.5 the board shows the page at 540 × 675. */
-export const sample = design({ name: "Harvest supper" }, [page([
+const sample = design({ name: "Harvest supper" }, [page([
   layer("rect", 0, 0, 1080, 1350, { name: "Backdrop", fill: "#1f3b36", locked: true }),
   layer("image", 560, 300, 500, 420, { name: "Chair photo", src: "/ui/social-assets/chair-original.jpg", cropX: 0.5, cropY: 0.5, zoom: 1,
     brightness: 1, contrast: 1, saturation: 1 }),

@@ -90,7 +90,7 @@ test("validation refuses each fault of the group records with its message", () =
 /** Groups 1..n nested, 1 outermost, with one layer in each and a second in the innermost. */
 function chain(levels: number): GroupPage {
   const groups = Array.from({ length: levels }, (_, i) => group(100 + i, i ? { parent: id(99 + i) } : {}));
-  return pageOf([layer(1, 99 + levels), layer(2, 99 + levels), ...groups.map((g, i) => layer(10 + i, 100 + i))], groups);
+  return pageOf([layer(1, 99 + levels), layer(2, 99 + levels), ...groups.map((_, i) => layer(10 + i, 100 + i))], groups);
 }
 
 test("twelve levels validate; grouping inside the innermost would make thirteen", () => {

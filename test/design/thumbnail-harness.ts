@@ -1,7 +1,7 @@
 // Opens the Thumbnail tab on its harness page and makes test photos in the page.
 import type { Page } from "playwright-core";
 
-export interface OpenOptions { theme?: "light" | "dark"; bridge?: "none" | "stub"; before?: string; storage?: Record<string, string> }
+interface OpenOptions { theme?: "light" | "dark"; bridge?: "none" | "stub"; before?: string; storage?: Record<string, string> }
 
 /** The harness page at the server's root, with the tab mounted; `before` runs in the page before the mount (to fake routes). */
 export async function openThumbnails(p: Page, url: string, options: OpenOptions = {}, errors: string[] = []): Promise<void> {

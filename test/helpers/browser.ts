@@ -33,7 +33,7 @@ export function findChromium(): string | null {
 }
 
 // Without these, Chromium keeps dialing out, which this machine's closed network refuses.
-export const CHROMIUM_QUIET_FLAGS = [
+const CHROMIUM_QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
@@ -79,7 +79,7 @@ export async function launchBrowser(options: { args?: string[] } = {}): Promise<
 }
 
 /** How long a page may keep animating before `settled` gives up and names what still moves. */
-export const SETTLE_LIMIT_MS = 15_000;
+const SETTLE_LIMIT_MS = 15_000;
 
 /**
  * Waits until a page (each of its frames) or one frame is at rest: its fonts loaded and every
@@ -112,7 +112,7 @@ export async function settledScreenshot(target: Page | Locator, options: Screens
 }
 
 /** The folder screenshots for a person to look at go to: `LNH_SHOTS_DIR` (or `LNH_SHOTS`); none by default. */
-export function shotsDir(): string | null {
+function shotsDir(): string | null {
   return process.env.LNH_SHOTS_DIR || process.env.LNH_SHOTS || null;
 }
 

@@ -45,7 +45,7 @@ export type FakePeer = {
   close(): Promise<void>;
 };
 
-export type FakePeerOptions = { tls?: { key: string | Buffer; cert: string | Buffer } };
+type FakePeerOptions = { tls?: { key: string | Buffer; cert: string | Buffer } };
 
 function matches(key: string, req: FakeRequest): boolean {
   const space = key.indexOf(" ");

@@ -2,7 +2,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import type { SecureStorage } from "../../server/lib/core/shell-record.ts";
 
-export type MemoryKeychain = SecureStorage & {
+type MemoryKeychain = SecureStorage & {
   /** Switch off to act like a locked keychain or a run without the shell's encryption. */
   unlocked: boolean;
 };

@@ -134,7 +134,7 @@ export function draftMonth(people: number, seed = 7): DraftInput {
 }
 
 /** Why a household can never be placed whole: one member who cannot serve in that way. */
-export type Unplaceable = "unavailable" | "blocked" | "limit" | "no-position";
+type Unplaceable = "unavailable" | "blocked" | "limit" | "no-position";
 
 export type MonthShape = {
   people: number;

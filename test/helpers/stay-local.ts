@@ -3,14 +3,10 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-export const STAY_LOCAL_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "stay-local.cjs");
+const STAY_LOCAL_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "stay-local.cjs");
 
-const guard = createRequire(import.meta.url)(STAY_LOCAL_FILE) as { refused: string[] };
-
-/** Outside hosts this thread tried to look up and was refused, in order. */
-export function refusedLookups(): readonly string[] {
-  return guard.refused;
-}
+// Loading the guard installs it in this process too.
+createRequire(import.meta.url)(STAY_LOCAL_FILE);
 
 /** `NODE_OPTIONS` that loads the guard first in a child process (and its workers and children), keeping `given`. */
 export function stayLocalNodeOptions(given = process.env.NODE_OPTIONS ?? ""): string {

@@ -59,7 +59,7 @@ export function signEnvelope(payload: Buffer, key: SigningKey, tamper?: (payload
 
 export const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
-export type TestCa = { ca: string; key: string; cert: string };
+type TestCa = { ca: string; key: string; cert: string };
 
 /** A certificate authority and a server certificate for 127.0.0.1, made with openssl in `dir`. */
 export function makeTestCa(dir: string): TestCa {

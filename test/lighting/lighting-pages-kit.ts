@@ -9,10 +9,10 @@ import { CONSOLE, consoleScript, mapConnector, snapshot, startFakeBridge } from 
 import type { FakeBridge } from "./lighting-kit.ts";
 
 export const BRIDGE_PORT = 42674;
-export const REMOTE_PORT = 8080;
+const REMOTE_PORT = 8080;
 export const REMOTE_URL = `http://${CONSOLE}:${REMOTE_PORT}/`;
 
-export type FakeRemote = {
+type FakeRemote = {
   port: number;
   /** Paths asked for, as the browser (through the proxy) or the server's probe sent them. */
   asked: string[];

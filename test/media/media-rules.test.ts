@@ -109,7 +109,7 @@ describe("metadata rules", () => {
     const read = await readPhotoTags(tiff, true, parse);
     assert.deepEqual([read.failed, read.tags.Make, read.tags.Model], [false, "Canon", "Canon EOS DIGITAL REBEL"]);
     // A file read whole in the first pass keeps its IPTC; a pass that throws goes on to the next; no tags at all fail.
-    const whole = await readPhotoTags(tiff, true, async (source, pass) => (pass.iptc ? { Make: "Canon", Caption: "Choir" } : {}));
+    const whole = await readPhotoTags(tiff, true, async (_source, pass) => (pass.iptc ? { Make: "Canon", Caption: "Choir" } : {}));
     assert.deepEqual(whole, { tags: { Make: "Canon", Caption: "Choir" }, failed: false });
     const thrown = await readPhotoTags(tiff, true, async (_, pass) => { if (pass.xmp) throw new Error("bad XMP"); return { Make: "Canon" }; });
     assert.deepEqual(thrown, { tags: { Make: "Canon" }, failed: false });

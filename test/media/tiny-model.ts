@@ -46,8 +46,8 @@ const node = (n: Node) => message(1,
   ...Object.entries(n.ints ?? {}).map(([name, values]) => message(5, bytes(1, name), ...values.map((v) => int(8, v)), int(20, 7))),
   ...Object.entries(n.int ?? {}).map(([name, value]) => message(5, bytes(1, name), int(3, value), int(20, 2))));
 
-export const INPUT_NAME = "input_image";
-export const OUTPUT_NAME = "mask";
+const INPUT_NAME = "input_image";
+const OUTPUT_NAME = "mask";
 
 /**
  * The model: `mask` = mean of the three channels × 8 + 2 ([1, 1, 1024, 1024], not normalised, so the page has to stretch it),

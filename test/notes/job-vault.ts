@@ -5,7 +5,7 @@ import { createNotesStore } from "../../server/lib/notes/notes-store.ts";
 import type { NotesStoreOptions } from "../../server/lib/notes/notes-store.ts";
 import { tempFolder } from "../helpers/temp.ts";
 
-export type JobControl = { crashAfter: string; onStep?: (step: string) => void | Promise<void>; steps: string[] };
+type JobControl = { crashAfter: string; onStep?: (step: string) => void | Promise<void>; steps: string[] };
 
 export async function jobVault(notes: Record<string, string | Buffer>, options: NotesStoreOptions = {}) {
   const root = await tempFolder("lnh-notes-jobs-");

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "./page-calls.ts";
-import { axeFindings, notesPageWorld, shoot } from "./page-harness.ts";
+import { notesPageWorld, shoot } from "./page-harness.ts";
 import { makePDF } from "./pdf-fixtures.ts";
 
 const { world, call, vaultWith, openVault } = notesPageWorld();

@@ -10,7 +10,7 @@ const RELOADED = { message: "The shared document was reloaded. Keep your draft a
 const OUTSIDE = { message: "This view is outside the retained shared editing history. Keep your draft and reopen it.", resync: true };
 
 /** The JSON form of inserting `text` at `at` into a text of `length`. */
-export const insert = (length: number, at: number, text: string) => ChangeSet.of({ from: at, insert: text }, length).toJSON();
+const insert = (length: number, at: number, text: string) => ChangeSet.of({ from: at, insert: text }, length).toJSON();
 
 type Disk = Map<string, { content: string; revision: number }>;
 
@@ -49,8 +49,6 @@ function setup(files: Record<string, string> = { "Note.md": "hello" }, options: 
   });
   return { authority, disk, events, loads, saves, setFailSave: (f: typeof failSave) => { failSave = f; } };
 }
-
-const kinds = (events: [string, AuthorityEvent][]) => events.map(([, e]) => e.kind);
 
 async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));

@@ -280,19 +280,19 @@ describe("the connection", () => {
 
 describe("the document client", () => {
   const opened = (content = "0123456789", version = 10): AuthoritySnapshot => ({ path: "N.md", epoch: "e1", content, version, savedVersion: 0, revision: "r", dirty: version > 0, error: null });
-  const remote = (from: number, count: number, length: number) => Array.from({ length: count }, (_, i) => ({ clientID: "other", changes: insert(length + i, 0, "x") }));
+  const remote = (count: number, length: number) => Array.from({ length: count }, (_, i) => ({ clientID: "other", changes: insert(length + i, 0, "x") }));
 
   test("ranges already applied change nothing; an overlapping one applies only its tail; a bad range resyncs", () => {
     const changes: unknown[] = [];
     const client = createDocumentClient({ clientID: "me", snapshot: opened(), onChange: (_s, c) => changes.push(c) });
-    client.receive({ epoch: "e1", from: 8, to: 10, updates: remote(8, 2, 8) });
+    client.receive({ epoch: "e1", from: 8, to: 10, updates: remote(2, 8) });
     assert.deepEqual(changes, []);
-    client.receive({ epoch: "e1", from: 9, to: 12, updates: remote(9, 3, 9) });
+    client.receive({ epoch: "e1", from: 9, to: 12, updates: remote(3, 9) });
     assert.deepEqual([client.snapshot().version, client.snapshot().content], [12, "xx0123456789"]);
     const cases: [Record<string, unknown>, string][] = [
       [{ epoch: "e2", from: 12, to: 12, updates: [] }, "The shared note was reloaded. Keep your local draft."],
-      [{ epoch: "e1", from: 12, to: 14, updates: remote(12, 1, 12) }, "Shared updates arrived with a missing history range."],
-      [{ epoch: "e1", from: 13, to: 14, updates: remote(13, 1, 13) }, "Shared updates arrived with a missing history range."],
+      [{ epoch: "e1", from: 12, to: 14, updates: remote(1, 12) }, "Shared updates arrived with a missing history range."],
+      [{ epoch: "e1", from: 13, to: 14, updates: remote(1, 13) }, "Shared updates arrived with a missing history range."],
       [{ epoch: "e1", from: "12", to: 12, updates: [] }, "Shared updates arrived with a missing history range."],
     ];
     for (const [reply, message] of cases) assert.throws(() => client.receive(reply as never), { message, resync: true });

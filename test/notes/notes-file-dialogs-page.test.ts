@@ -8,7 +8,7 @@ import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "./page-calls.ts";
-import { axeFindings, notesPageWorld, shoot } from "./page-harness.ts";
+import { notesPageWorld, shoot } from "./page-harness.ts";
 
 const { world, call, vaultWith, openVault } = notesPageWorld();
 const statusLine = (page: Page) => page.locator("#notesSaveStatus");

@@ -1,7 +1,6 @@
 // The hover preview on the Notes page, in Chromium against the real server: a link's note (or its heading's
 // section) shown after the pointer rests, kept while the pointer moves into it, hidden when it leaves.
 import assert from "node:assert/strict";
-import path from "node:path";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { placePreview } from "../../ui/notes/document/hover-preview.ts";

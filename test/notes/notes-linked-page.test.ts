@@ -1,9 +1,7 @@
 // Linked view tabs on the Notes page, in Chromium against the real server: opening one from the tab group menu,
 // its title and breadcrumb, linking an unlinked mention, navigating from it, and moving headings by drag.
 import assert from "node:assert/strict";
-import path from "node:path";
 import { test } from "node:test";
-import type { Page } from "playwright-core";
 import { eventually } from "./page-calls.ts";
 import { axeFindings, notesPageWorld } from "./page-harness.ts";
 import { saveShot } from "../helpers/browser.ts";

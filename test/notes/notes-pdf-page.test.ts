@@ -1,6 +1,5 @@
 // PDFs in the Notes page: a PDF tab with the reader and its position kept in the tab, and a reader on a note's PDF embed.
 import assert from "node:assert/strict";
-import path from "node:path";
 import { test } from "node:test";
 import { axeFindings, notesPageWorld } from "./page-harness.ts";
 import { makePDF } from "./pdf-fixtures.ts";

@@ -40,7 +40,6 @@ async function open(page: Page, file: string, extra: Record<string, unknown> = {
   })()`);
   return { fetches: () => fetches };
 }
-const statusText = (page: Page) => page.textContent("#pdfHost .notesPdfStatus");
 const waitStatus = (page: Page, pattern: RegExp) =>
   page.waitForFunction((source) => new RegExp(source).test(document.querySelector("#pdfHost .notesPdfStatus")!.textContent!), pattern.source);
 const lastState = (page: Page) => page.evaluate(() => (globalThis as any).pdfLog.states.at(-1));

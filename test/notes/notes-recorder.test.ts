@@ -7,7 +7,6 @@ import type { CaptureTarget, RecorderStatus, RecordingSession } from "../../ui/n
 import { mapRecordingAnchor, recordingAnchor, recordingCache, RECORDING_DATABASE } from "../../ui/notes/recordings/cache.ts";
 import { recordingsRoute } from "./recordings-route-fake.ts";
 
-const tick = () => new Promise((resolve) => setImmediate(resolve));
 async function until(check: () => boolean, what = "condition"): Promise<void> {
   for (let i = 0; i < 2000; i++) {
     if (check()) return;

@@ -1,7 +1,6 @@
 // Recording from Chromium's fake microphone in the Notes page, against the real server and recordings route: the
 // bar's states and clock, the embed replacing the selection as one undo step, and recovery after a reload or a lost server.
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, saveShot } from "../helpers/browser.ts";

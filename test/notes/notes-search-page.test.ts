@@ -1,7 +1,6 @@
 // The explorer's search browser in Chromium against the real server: its tool row and sort list, the display
 // settings dialog, recent searches, copying results, tag searches and the options kept with the preferences.
 import assert from "node:assert/strict";
-import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "./page-calls.ts";

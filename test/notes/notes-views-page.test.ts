@@ -1,7 +1,6 @@
 // The views the Notes page mounts, in Chromium against the real server: bases with their property edits and the
 // "Create base" command, graph tabs fed by the vault's graph settings, and the explorer's search field.
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, saveShot, startServerProcess } from "../helpers/browser.ts";

@@ -1,7 +1,6 @@
 // Notes windows through a fake shell bridge, saved workspace layouts, and the graph, bookmark, note action and
 // presentation glue, in Chromium against the real server and vaults.
 import assert from "node:assert/strict";
-import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { axeFindings, command, notesPageWorld } from "./page-harness.ts";

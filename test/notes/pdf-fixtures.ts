@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { PDFDocument, PDFName, PDFNumber, PDFString, StandardFonts, degrees } from "pdf-lib";
 import type { PDFRef } from "pdf-lib";
 
-export type FixturePage = { size?: [number, number]; rotate?: number; lines?: string[] };
+type FixturePage = { size?: [number, number]; rotate?: number; lines?: string[] };
 
 /**
  * A document of the given pages, each line drawn as its own text run from the top. Page 1 holds a link to
@@ -53,7 +53,7 @@ export async function makePDF(pages: FixturePage[] = defaultPages()): Promise<Ui
   return pdf.save({ useObjectStreams: false });
 }
 
-export function defaultPages(): FixturePage[] {
+function defaultPages(): FixturePage[] {
   return [
     { size: [612, 792], lines: ["Welcome to the guide", "Open the guide", "Unsafe link here", "Jump to chapter two"] },
     { size: [842, 595], lines: ["Chapter two: sound check", "Hello", "World"] },

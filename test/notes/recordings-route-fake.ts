@@ -3,7 +3,6 @@
 import { createHash } from "node:crypto";
 
 type Stored = { id: string; mimeType: string; startedAt: string; stoppedAt?: string; folder?: string; chunks: Array<{ sha: string; size: number; bytes: Buffer }>; state: "recording" | "saving" | "saved"; path?: string };
-export type RouteFailure = Error & { status?: number };
 
 const fail = (message: string, status = 400): never => {
   throw Object.assign(new Error(message), { status });

@@ -5,13 +5,13 @@ import type { FakePeer, FakeReply, FakeRequest } from "../helpers/fake-peer.ts";
 
 export type Row = { type: string; id: string; attributes?: Record<string, unknown>; relationships?: Record<string, unknown>; links?: Record<string, unknown> };
 
-export type LimitOptions = {
+type LimitOptions = {
   limit: number;
   periodSeconds: number;
   now?: () => number;
 };
 
-export type FakeOptions = {
+type FakeOptions = {
   /** The organisation's IANA zone, as its "time_zone" gives it; a church in Chicago unless a test names another. */
   timeZone?: string;
 };

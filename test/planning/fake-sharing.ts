@@ -5,15 +5,15 @@ import { applyTrainingCommand, localDate, mergeTrainingImport, trainingSummary }
 import type { TrainingImport, TrainingRecord } from "../../ui/shared/schedule/training-model.ts";
 
 /** A team's training record as the service keeps it: the model's record plus its own fields. */
-export type SharedTraining = TrainingRecord & { revision: number; syncUntil: number; startedOn: string };
+type SharedTraining = TrainingRecord & { revision: number; syncUntil: number; startedOn: string };
 
 /** How long an import is said to run after activation or a refresh request. */
-export const TRAINING_SYNC_MS = 60_000;
+const TRAINING_SYNC_MS = 60_000;
 export const TRAINING_STALE = "Someone else changed this training record. Reload and try again.";
 
-export const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
+const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
 /** How long the send day stays fixed after a change. */
-export const WEEKDAY_LOCK_MS = 7 * 86_400_000;
+const WEEKDAY_LOCK_MS = 7 * 86_400_000;
 export const EARLY_DAY_CHANGE = "The send day can be changed once every seven days.";
 
 export type DigestSettings = {
@@ -26,7 +26,7 @@ export type DigestSettings = {
 };
 
 /** What the service keeps for the digest. */
-export type DigestRecord = {
+type DigestRecord = {
   /** Absent until the church first saves its settings. */
   settings: DigestSettings | null;
   /** When the send day last changed (milliseconds since 1970), null before any change. */

@@ -7,7 +7,6 @@ import { createPlanningCenter } from "../../server/lib/planning/planningcenter.t
 import type { PlanningCenterOptions } from "../../server/lib/planning/planningcenter.ts";
 
 export { createVirtualClock, flush } from "./virtual-clock.ts";
-export type { VirtualClock } from "./virtual-clock.ts";
 
 export type ScriptedReply = {
   status?: number;
@@ -53,7 +52,7 @@ export function scriptedTransport(clock: Clock, script: (call: ScriptedCall, ind
   return { transport, calls };
 }
 
-export type Deferred = { promise: Promise<void>; resolve: () => void };
+type Deferred = { promise: Promise<void>; resolve: () => void };
 
 export function deferred(): Deferred {
   let resolve!: () => void;

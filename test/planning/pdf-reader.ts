@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const STANDARD_FONTS = path.join(root, "node_modules/pdfjs-dist/standard_fonts/") ;
 
-export type ReadItem = { str: string; x: number; y: number; width: number; size: number };
+type ReadItem = { str: string; x: number; y: number; width: number; size: number };
 /** `lines`: the items of each baseline, left to right, joined with runs of whitespace folded to one space. */
 export type ReadPage = { width: number; height: number; items: ReadItem[]; text: string; lines: string[] };
 

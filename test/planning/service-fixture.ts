@@ -7,7 +7,7 @@ export function dayFromToday(days: number, now = Date.now()): string {
   return new Date(now + days * 86_400_000).toISOString().slice(0, 10);
 }
 
-export type ItemFixture = {
+type ItemFixture = {
   id: string;
   type?: "song" | "header" | "media" | "item";
   title: string;
@@ -24,7 +24,7 @@ export type ItemFixture = {
   leader?: string;
 };
 
-export type PlanFixture = {
+type PlanFixture = {
   id: string;
   serviceTypeId: string;
   title?: string;
@@ -37,7 +37,7 @@ export type PlanFixture = {
   people?: Array<{ name: string; team: string; position?: string; status?: string; personId?: string; times?: number[] }>;
 };
 
-export type TeamFixture = { id: string; name: string };
+type TeamFixture = { id: string; name: string };
 
 /** Serves the plans under their service types; paths not listed answer the fake's 404. */
 export function seedPlans(fake: FakePlanningCenter, types: Array<{ id: string; name: string; teams?: TeamFixture[] }>, plans: PlanFixture[]): void {
@@ -74,7 +74,7 @@ export function seedPlans(fake: FakePlanningCenter, types: Array<{ id: string; n
   }
 }
 
-export function seedItems(fake: FakePlanningCenter, serviceTypeId: string, planId: string, items: ItemFixture[]): void {
+function seedItems(fake: FakePlanningCenter, serviceTypeId: string, planId: string, items: ItemFixture[]): void {
   const included: Row[] = [];
   const rows = items.map((entry, n) => {
     const type = entry.type ?? "item";

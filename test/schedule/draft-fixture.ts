@@ -1,7 +1,7 @@
 // Draft tab records for the draft view's tests and benchmark: columns of plans, service times, positions, picks, open places and existing entries, with a builder filling the defaults.
 
-export type FixturePerson = { personId: string; name: string; primary: string[]; fillIn?: string[] };
-export type FixtureOptions = {
+type FixturePerson = { personId: string; name: string; primary: string[]; fillIn?: string[] };
+type FixtureOptions = {
   columns: number;
   positions?: { id: string; name: string }[];
   times?: string[];
@@ -26,7 +26,7 @@ export const PEOPLE: FixturePerson[] = [
   { personId: "41", name: "Lou Mays", primary: [], fillIn: ["101", "104"] },
 ];
 
-export function addDays(date: string, days: number): string {
+function addDays(date: string, days: number): string {
   const d = new Date(`${date}T12:00:00Z`);
   d.setUTCDate(d.getUTCDate() + days);
   return d.toISOString().slice(0, 10);

@@ -6,9 +6,9 @@ import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer, FakeReply, FakeRequest } from "../helpers/fake-peer.ts";
 
 export const DIRECT_SCOPE = "chatgpt.tokens.use.direct";
-export const FULL_SCOPE = `openid profile email offline_access resource.invoke ${DIRECT_SCOPE}`;
+const FULL_SCOPE = `openid profile email offline_access resource.invoke ${DIRECT_SCOPE}`;
 
-export type Person = { sub: string; name?: string; email?: string };
+type Person = { sub: string; name?: string; email?: string };
 
 export type FakeChatGPT = {
   peer: FakePeer;

@@ -2,7 +2,7 @@
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer, FakeReply } from "../helpers/fake-peer.ts";
 
-export const GATEWAY_PATH = "/functions/v1/scheduler";
+const GATEWAY_PATH = "/functions/v1/scheduler";
 
 export type GatewayBody = {
   action: string;
@@ -14,7 +14,7 @@ export type GatewayBody = {
 };
 
 /** A scripted answer, or "drop" to cut the connection after reading the body (an outcome in doubt). */
-export type GatewayAnswer = FakeReply | "drop";
+type GatewayAnswer = FakeReply | "drop";
 
 export type FakeGateway = {
   peer: FakePeer;
@@ -71,11 +71,11 @@ export type FakeOpportunity = {
   approval: string;
 };
 export type FakeRequest = { opportunity_id: string; user_id: string; person_name: string; state: string; publication_id: string | null };
-export type FakePublication = { id: string; state: string; created_at: string; payload: { position_name?: string; starts_at?: string }; opportunity_id?: string; user_id?: string };
-export type FakeDraftRow = { id: string; record: Record<string, unknown>; revision: number; publishing: boolean };
+type FakePublication = { id: string; state: string; created_at: string; payload: { position_name?: string; starts_at?: string }; opportunity_id?: string; user_id?: string };
+type FakeDraftRow = { id: string; record: Record<string, unknown>; revision: number; publishing: boolean };
 
 /** The outcome the fake gives a publish of one user, or of one draft pick's person. */
-export type FakeOutcome = { state: "published" | "uncertain" | "failed"; message?: string };
+type FakeOutcome = { state: "published" | "uncertain" | "failed"; message?: string };
 
 export type VolunteerService = {
   opportunities: FakeOpportunity[];

@@ -260,7 +260,7 @@ describe("sign-in", () => {
     }
     fake.tokenReply = async (form) => ({ body: { access_token: "a", refresh_token: "r", token_type: "Bearer", expires_in: 10, id_token: await fake.idToken(form.get("client_id")!, "another nonce") } });
     assert.equal((await signIn(ai, b, { clientId: issued })).text, "The ChatGPT sign-in did not match. Please try again.");
-    fake.tokenReply = async (form) => ({ body: { access_token: "a", refresh_token: "r", token_type: "Bearer", expires_in: 10, id_token: await fake.idToken("someone-else", fake.authorizeQueries.at(-1)!.get("nonce")!) } });
+    fake.tokenReply = async () => ({ body: { access_token: "a", refresh_token: "r", token_type: "Bearer", expires_in: 10, id_token: await fake.idToken("someone-else", fake.authorizeQueries.at(-1)!.get("nonce")!) } });
     assert.match((await signIn(ai, b, { clientId: issued })).text, /aud/);
 
     fake.tokenReply = null;

@@ -11,7 +11,7 @@ import { booted } from "../shell/fixtures.ts";
 import { startFakeGateway } from "./fake-gateway.ts";
 import type { FakeGateway } from "./fake-gateway.ts";
 
-export type WorldPerson = {
+type WorldPerson = {
   id: string;
   first: string;
   last?: string;
@@ -26,11 +26,11 @@ export type WorldPerson = {
   served?: number[];
 };
 
-export type WorldTeam = { id: string; name: string; positions: { id: string; name: string }[] };
-export type WorldServiceType = { id: string; name: string; teams: WorldTeam[] };
+type WorldTeam = { id: string; name: string; positions: { id: string; name: string }[] };
+type WorldServiceType = { id: string; name: string; teams: WorldTeam[] };
 export type World = { serviceTypes: WorldServiceType[]; people: WorldPerson[]; timeLabels: string[] };
 
-export const nameOf = (person: WorldPerson) => [person.first, person.last].filter(Boolean).join(" ");
+const nameOf = (person: WorldPerson) => [person.first, person.last].filter(Boolean).join(" ");
 
 /** The two-type, three-team world most page tests work in. */
 export function smallWorld(): World {

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { booted } from "./fixtures.ts";
 
-export type ApiCall = { method: string; path: string; query: URLSearchParams; body: unknown; headers: Record<string, string> };
+type ApiCall = { method: string; path: string; query: URLSearchParams; body: unknown; headers: Record<string, string> };
 export type ApiReply = { status?: number; body?: unknown; text?: string; abort?: boolean };
 export type ApiHandler = (call: ApiCall) => ApiReply | Promise<ApiReply>;
 
@@ -115,7 +115,7 @@ export function eventsSource(events: readonly (readonly [string, Event])[], extr
   });
 }
 
-export const EMPTY_MONTH: ApiReply = { body: { eventsByDay: {} } };
+const EMPTY_MONTH: ApiReply = { body: { eventsByDay: {} } };
 export const READY_STATUS = {
   ffmpeg: true, whisper: "whisper.cpp", missing: [], modelReady: true, clipsDir: "/home/ana/Documents/Lanternhall/clips", home: "/home/ana",
 };

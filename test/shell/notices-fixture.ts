@@ -20,7 +20,7 @@ export function churchDay(days: number, now = Date.now(), zone = DEFAULT_TIME_ZO
   return new Date(Date.parse(`${today}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 }
 
-export type MemberFixture = { personId: string | null; name: string; position?: string; status?: string; team?: string };
+type MemberFixture = { personId: string | null; name: string; position?: string; status?: string; team?: string };
 
 export type WalkPlan = {
   id: string;

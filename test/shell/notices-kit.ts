@@ -8,7 +8,7 @@ import { booted } from "./fixtures.ts";
 import { SERVICE_TYPE, TEAM, seedWalk, teamRoster } from "./notices-fixture.ts";
 import type { WalkFixture } from "./notices-fixture.ts";
 
-export const NOTICES_SCRIPT = `<script defer src="/ui/notices.js"></script>`;
+const NOTICES_SCRIPT = `<script defer src="/ui/notices.js"></script>`;
 
 /** A stand-in page with the shell's head and the bell, its body as given. */
 export function bellPage(title: string, body: string): string {
@@ -38,7 +38,7 @@ export async function startBellServer(fixture: WalkFixture, rosterIds: string[])
   return s;
 }
 
-export type NoticeRecord = { id: string; kind?: string; severity: "high" | "normal" | "info"; title: string; detail?: string; date?: string | null; href?: string };
+type NoticeRecord = { id: string; kind?: string; severity: "high" | "normal" | "info"; title: string; detail?: string; date?: string | null; href?: string };
 
 /** A notices snapshot as the route answers it. */
 export function snapshot(notices: NoticeRecord[], extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -56,7 +56,7 @@ export function snapshot(notices: NoticeRecord[], extra: Record<string, unknown>
 export const many = (count: number, severity: "high" | "normal" | "info" = "normal"): NoticeRecord[] =>
   Array.from({ length: count }, (_, n) => ({ id: `gaps:${n}`, severity, title: `${n + 1} position still open today` }));
 
-export type ScriptedNotices = {
+type ScriptedNotices = {
   /** Every request the page made to the notices route, with its query. */
   requests: string[];
   /** The reply to the next requests; a function is asked each time. */

@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, settled, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 
-export interface ToolsBench { server: ServerProcess; browser: Browser }
+interface ToolsBench { server: ServerProcess; browser: Browser }
 
 /** Starts the server and Chromium before the file's tests and stops both after them. */
 export function useToolsBench(): ToolsBench {

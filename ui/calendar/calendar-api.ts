@@ -1,7 +1,7 @@
 // The Calendar page's one request function and the change signal it raises for the application's other windows.
 import { requestRecord } from "../shell/request.ts";
 
-export const CHANGE_KEY = "quillmere.calendar-change";
+const CHANGE_KEY = "quillmere.calendar-change";
 
 /** A JSON request; outside 2xx it fails with the reply's `error`, else "HTTP <status>". A change tells other windows. */
 export async function api<T = Record<string, unknown>>(path: string, init: RequestInit = {}): Promise<T> {

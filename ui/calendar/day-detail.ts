@@ -26,7 +26,7 @@ function timeOf(value: unknown): string {
 let notePopup: HTMLElement | null = null;
 let noteAnchor: HTMLElement | null = null;
 
-export function closeNotePopup(): void {
+function closeNotePopup(): void {
   if (!notePopup) return;
   window.quillmereClosePopup?.(notePopup);
   notePopup.remove();
@@ -94,7 +94,7 @@ function wireDialog(dialog: HTMLDialogElement, onClose: () => void): void {
   });
 }
 
-export function closeDayDetailModal(): void {
+function closeDayDetailModal(): void {
   const dialog = byId<HTMLDialogElement>("dayDetail");
   if (dialog.open) dialog.close();
 }
@@ -176,7 +176,7 @@ export function updateAddEventAvailability(): void {
 
 // ---- The add-event dialog ----
 
-export function populateEventAccountSelect(): void {
+function populateEventAccountSelect(): void {
   const select = byId<HTMLSelectElement>("eventAccount");
   const accounts = state().accounts;
   select.replaceChildren(...accounts.map((account) => {
@@ -199,7 +199,7 @@ function syncTimes(): void {
   byId("eventTimes").hidden = byId<HTMLInputElement>("eventAllDay").checked;
 }
 
-export function openAddEventModal(key?: string): void {
+function openAddEventModal(key?: string): void {
   if (state().accounts.length === 0) return;
   populateEventAccountSelect();
   const times = suggestedTimes(new Date());
@@ -217,7 +217,7 @@ export function openAddEventModal(key?: string): void {
   byId("eventTitle").focus();
 }
 
-export function closeAddEventModal(): void {
+function closeAddEventModal(): void {
   const dialog = byId<HTMLDialogElement>("addEventDialog");
   if (dialog.open) dialog.close();
 }

@@ -8,7 +8,7 @@ import {
 import type { Bar, CalendarEvent, FitMeasures } from "./month-model.ts";
 import { state } from "./page-state.ts";
 
-export type GridHooks = {
+type GridHooks = {
   openDay(key: string, events: readonly CalendarEvent[]): void;
   addDayNoteButton(header: HTMLElement, key: string, services: readonly CalendarEvent[]): void;
 };
@@ -25,7 +25,7 @@ let fitFrame = 0;
 const dayLabel = new Intl.DateTimeFormat(undefined, { weekday: "long", month: "long", day: "numeric", year: "numeric" });
 
 /** Paints an event's own colour on a chip or bar; without one the source's default of the style sheet stays. */
-export function applyChipColor(el: HTMLElement, event: CalendarEvent): void {
+function applyChipColor(el: HTMLElement, event: CalendarEvent): void {
   const color = ownColor(event);
   if (!color) return;
   el.style.setProperty("--chip-stripe", color);
@@ -188,7 +188,7 @@ function measure(style: CSSStyleDeclaration, name: string, fallback: number): nu
 }
 
 /** The fitting's measures as the grid's style gives them. */
-export function gridMeasures(el: HTMLElement = grid()): FitMeasures {
+function gridMeasures(el: HTMLElement = grid()): FitMeasures {
   const style = getComputedStyle(el);
   return {
     eventTop: measure(style, "--event-top", DEFAULT_MEASURES.eventTop),

@@ -6,7 +6,7 @@ import { SOURCES, cacheableMonth, errorLine, mergeReply, monthCacheKey, readCach
 import type { MergedMonth, Month } from "./month-model.ts";
 import { apply, state } from "./page-state.ts";
 
-export function readEventsCache(month: Month): MergedMonth | null {
+function readEventsCache(month: Month): MergedMonth | null {
   try {
     return readCachedMonth(localStorage.getItem(monthCacheKey(month)));
   } catch {
@@ -14,7 +14,7 @@ export function readEventsCache(month: Month): MergedMonth | null {
   }
 }
 
-export function writeEventsCache(month: Month, merged: MergedMonth): void {
+function writeEventsCache(month: Month, merged: MergedMonth): void {
   try {
     localStorage.setItem(monthCacheKey(month), JSON.stringify({ out: cacheableMonth(merged), at: Date.now() }));
   } catch {
@@ -23,7 +23,7 @@ export function writeEventsCache(month: Month, merged: MergedMonth): void {
 }
 
 /** Makes a merged month the page's event map, shows its errors, and redraws. */
-export function applyEvents(merged: MergedMonth): void {
+function applyEvents(merged: MergedMonth): void {
   apply({ events: merged.eventsByDay, errors: merged.errors });
   const line = document.getElementById("monthStatus")!;
   const text = errorLine(merged.errors);

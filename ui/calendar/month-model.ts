@@ -23,7 +23,7 @@ export type CalendarEvent = {
 export type EventsByDay = Record<string, CalendarEvent[]>;
 
 export const SOURCES = ["trello", "google", "services", "subscriptions"] as const;
-export type SourceName = (typeof SOURCES)[number];
+type SourceName = (typeof SOURCES)[number];
 
 /** The page's merged month: every day's events in the order the sources answered, and each failed source's text. */
 export type MergedMonth = { eventsByDay: EventsByDay; errors: Partial<Record<SourceName, string>> };
@@ -45,7 +45,7 @@ export function dateOfKey(key: string): Date {
   return new Date(year!, month! - 1, day!);
 }
 
-export const MONTH_NAMES = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
+const MONTH_NAMES = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
 export const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 
 export const monthLabel = ({ year, month }: Month): string => `${MONTH_NAMES[month - 1]} ${year}`;
@@ -140,7 +140,7 @@ export type Bar = {
   continuesAfter: boolean;
 };
 
-export const MAX_LANES = 2;
+const MAX_LANES = 2;
 
 /**
  * The bars of one week row: `week` holds Sunday to Saturday's lists, `before` and `after` the lists of the
@@ -195,7 +195,7 @@ export function slotCount(h: number, m: FitMeasures = DEFAULT_MEASURES): number 
 
 export const minimumGridHeight = (m: FitMeasures = DEFAULT_MEASURES): number => 26 + 6 * (m.eventTop + m.laneHeight + m.moreLine + 6);
 
-export type CellFit = { visibleBars: number; reserved: number; shown: number; hidden: number };
+type CellFit = { visibleBars: number; reserved: number; shown: number; hidden: number };
 
 /** What one cell shows: `barLanes` are the lanes of the bars over it, `chips` its chip count, `total` its full count. */
 export function fitCell(barLanes: readonly number[], chips: number, total: number, slots: number): CellFit {

@@ -3,7 +3,7 @@ import type { EventsByDay, MergedMonth, Month } from "./month-model.ts";
 
 export type GoogleAccount = { id: string; email: string | null; label: string; color: string };
 
-export type PageState = {
+type PageState = {
   readonly view: Month;
   /** The local date when the page loaded; not advanced while the page stays open. */
   readonly today: Date;

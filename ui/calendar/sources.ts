@@ -9,8 +9,8 @@ import type { GoogleAccount } from "./page-state.ts";
 import { colorDot, byId } from "./calendar-dom.ts";
 import { setBusy } from "../shared/busy.ts";
 
-export const POLL_EVERY_MS = 2500;
-export const POLL_LIMIT_MS = 3 * 60 * 1000;
+const POLL_EVERY_MS = 2500;
+const POLL_LIMIT_MS = 3 * 60 * 1000;
 const NOT_REGISTERED = "Google Calendar is awaiting LNH’s own app registration.";
 const HEX = /^#[0-9a-fA-F]{6}$/;
 
@@ -68,7 +68,7 @@ function colorInput(value: string, title: string, onChange: (color: string) => v
 // ---- Google accounts ----
 
 /** Saves one account's colour or label, then reloads the panel. */
-export async function updateGoogleAccount(id: string, change: { color: string } | { label: string }): Promise<void> {
+async function updateGoogleAccount(id: string, change: { color: string } | { label: string }): Promise<void> {
   try {
     if ("color" in change) await apiPost("/api/calendar/google/color", { id, color: change.color });
     else await apiPost("/api/calendar/google/label", { id, label: change.label });
@@ -93,7 +93,7 @@ export async function disconnectGoogleAccount(id: string, button: HTMLButtonElem
   await loadSources();
 }
 
-export function renderGoogleAccounts(accounts: readonly GoogleAccount[]): void {
+function renderGoogleAccounts(accounts: readonly GoogleAccount[]): void {
   const list = byId("googleAccounts");
   if (accounts.length === 0) {
     const empty = document.createElement("p");
@@ -198,7 +198,7 @@ async function addAccount(): Promise<void> {
 
 // ---- Legend and source colours ----
 
-export async function saveCalendarColor(source: "trello" | "service", color: string): Promise<void> {
+async function saveCalendarColor(source: "trello" | "service", color: string): Promise<void> {
   try {
     await apiPost("/api/calendar/colors", { source, color });
   } catch (error) {
@@ -240,7 +240,7 @@ function legendItem(entry: LegendEntry, id?: string): HTMLElement {
   return item;
 }
 
-export function renderLegend(entries: readonly LegendEntry[], colors: Status["colors"] = {}): void {
+function renderLegend(entries: readonly LegendEntry[], colors: Status["colors"] = {}): void {
   byId("calendarLegend").replaceChildren(
     ...entries.map((entry) => legendItem(entry)),
     legendItem({ name: "Trello", color: colorOr(colors.trello, SOURCE_COLORS.trello!), save: (c) => void saveCalendarColor("trello", c) }, "legendTrello"),
@@ -250,7 +250,7 @@ export function renderLegend(entries: readonly LegendEntry[], colors: Status["co
 
 // ---- Service types ----
 
-export async function saveServiceTypeSelection(): Promise<void> {
+async function saveServiceTypeSelection(): Promise<void> {
   const ids = [...byId("serviceTypes").querySelectorAll<HTMLInputElement>("input[type=checkbox]")].filter((box) => box.checked).map((box) => box.value);
   try {
     await apiPost("/api/calendar/services/config", { serviceTypeIds: ids });
@@ -263,7 +263,7 @@ export async function saveServiceTypeSelection(): Promise<void> {
   await loadEvents();
 }
 
-export function renderServiceTypeList(types: readonly { id: string; name: string }[], selected: readonly string[]): void {
+function renderServiceTypeList(types: readonly { id: string; name: string }[], selected: readonly string[]): void {
   const chosen = new Set(selected);
   byId("serviceTypes").replaceChildren(...types.map((type) => {
     const row = document.createElement("li");
@@ -284,7 +284,7 @@ export function renderServiceTypeList(types: readonly { id: string; name: string
   }));
 }
 
-export async function loadServiceTypes(): Promise<void> {
+async function loadServiceTypes(): Promise<void> {
   const line = byId("serviceLine");
   line.classList.remove("error");
   try {

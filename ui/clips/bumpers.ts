@@ -9,7 +9,7 @@ type Slot = "intro" | "outro";
 type Fields = { kind: "card" | "file"; text?: string; seconds?: number; bg?: string; textColor?: string; file?: string };
 
 /** Each slot empty (null) or the fields the person edited, with the kind. */
-export const BUMPERS: Record<Slot, Fields | null> = { intro: null, outro: null };
+const BUMPERS: Record<Slot, Fields | null> = { intro: null, outro: null };
 
 export const bumperSpec = (slot: Slot): BumperSpec => (BUMPERS[slot] ? { ...BUMPERS[slot]! } : { kind: "none" });
 

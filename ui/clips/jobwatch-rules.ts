@@ -3,7 +3,7 @@ import { clipCount } from "../shared/clips/clip-rules.ts";
 
 export const DISMISS_KEY = "morrowcap-jobwatch-dismissed";
 
-export const WORKING_TEXT: Readonly<Record<string, string>> = Object.freeze({
+const WORKING_TEXT: Readonly<Record<string, string>> = Object.freeze({
   queued: "Queued",
   probing: "Reading file",
   extracting: "Extracting audio",
@@ -12,7 +12,7 @@ export const WORKING_TEXT: Readonly<Record<string, string>> = Object.freeze({
   scoring: "Scoring",
 });
 
-export type Pill = { label: string; fill: number; tone: "normal" | "bad" | "good"; dismissable: boolean; title: string; href: string };
+type Pill = { label: string; fill: number; tone: "normal" | "bad" | "good"; dismissable: boolean; title: string; href: string };
 
 type JobLike = { id?: unknown; name?: unknown; stage?: unknown; progress?: unknown; rendering?: unknown; renderQueue?: unknown };
 

@@ -25,7 +25,7 @@ export type Job = {
   outputDir?: string;
 };
 
-export type PageState = {
+type PageState = {
   status: Record<string, unknown> | null;
   job: Job | null;
   words: Word[];
@@ -71,7 +71,7 @@ export const state: PageState = {
   proxyAsked: null,
 };
 
-export type ApiError = Error & { status?: number };
+type ApiError = Error & { status?: number };
 
 /** Every request of the page but the font lists: JSON when the reply says so, a failure outside 2xx. */
 export async function api<T = any>(path: string, body?: unknown): Promise<T> {

@@ -3,9 +3,9 @@
 import { captionColour, captionSettings } from "../shared/clips/ass.ts";
 import type { CaptionStyle } from "../shared/clips/ass.ts";
 
-export const PHONE_W = 292;
+const PHONE_W = 292;
 export const PHONE_H = Math.round((292 * 16) / 9);
-export const PV_SCALE = 292 / 1080;
+const PV_SCALE = 292 / 1080;
 /** The render lifts a blurred-fill picture 160 px above the centre. */
 const BLUR_LIFT = 160;
 
@@ -46,7 +46,7 @@ export function frameLayout(style: CaptionStyle, width: number, height: number):
   return { video: { left: -(sw - PHONE_W) * p, top: 0, width: sw, height: PHONE_H }, background: null };
 }
 
-export type CaptionLook = {
+type CaptionLook = {
   /** Distance from the frame's top or bottom edge, or null when centred. */
   top: number | null;
   bottom: number | null;

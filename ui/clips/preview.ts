@@ -29,7 +29,7 @@ function place(node: HTMLElement, box: Box): void {
   Object.assign(node.style, { left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px` });
 }
 
-export function paintCaption(t: number): void {
+function paintCaption(t: number): void {
   const layer = byId("pvCaption");
   const cue = cueAt(pv.cues, t);
   if (!cue) {
@@ -187,7 +187,7 @@ async function copyWhole(opening: number): Promise<boolean> {
   }
 }
 
-export async function openPreview(): Promise<void> {
+async function openPreview(): Promise<void> {
   const clip = chosenClips()[0];
   const job = state.job;
   if (!clip || !job) {

@@ -97,7 +97,7 @@ async function startFacetrackBuild(): Promise<void> {
   pollFacetrackBuild(wasUpdate);
 }
 
-export function pollFacetrackBuild(wasUpdate: boolean): void {
+function pollFacetrackBuild(wasUpdate: boolean): void {
   if (buildPoll !== null) clearInterval(buildPoll);
   buildPoll = setInterval(async () => {
     const status = await fetchStatus();

@@ -33,7 +33,7 @@ function row(icon: string, name: string, onClick: (node: HTMLButtonElement) => v
 const listFolder = (dir: string) => api<Browse>(`/api/browse?dir=${encodeURIComponent(dir)}`);
 
 /** Shows a folder; a failed request leaves the list as it was. */
-export async function browse(dir: string): Promise<void> {
+async function browse(dir: string): Promise<void> {
   drawFolder(await listFolder(dir));
 }
 
@@ -74,7 +74,7 @@ export async function browseStart(): Promise<void> {
   }
 }
 
-export function renderProgress(job: Job): void {
+function renderProgress(job: Job): void {
   byId("stageLine").textContent = stageLabel(job.stage);
   const progress = typeof job.progress === "number" ? job.progress : 0;
   const failed = job.stage === "error";
@@ -92,7 +92,7 @@ export function renderProgress(job: Job): void {
   byId("reuseNote").textContent = reuseLine(job, state.reused);
 }
 
-export function stopPoll(): void {
+function stopPoll(): void {
   if (state.poll !== null) clearInterval(state.poll);
   state.poll = null;
 }
@@ -166,13 +166,13 @@ async function tick(id: string): Promise<void> {
   }
 }
 
-export function pollJob(id: string): void {
+function pollJob(id: string): void {
   stopPoll();
   state.poll = setInterval(() => void tick(id), POLL_MS);
 }
 
 /** Shows a job from its current step and follows it; the address names it, so a reload or the job pill finds it again. */
-export function attachJob(job: Job, reused: boolean): void {
+function attachJob(job: Job, reused: boolean): void {
   clearChoices();
   state.readyDone = false;
   state.reused = reused;
@@ -193,7 +193,7 @@ export function attachJob(job: Job, reused: boolean): void {
  * "Transcribe" (or "Transcribe again" with `again`): clears the previous choices and starts a job, or, when the
  * server already has one for the recording, shows that one.
  */
-export async function startJob(again = false): Promise<void> {
+async function startJob(again = false): Promise<void> {
   const source = byId<HTMLInputElement>("sourcePath").value.trim();
   if (!source) {
     say("Pick a file first.");

@@ -7,7 +7,7 @@ import { byId } from "./page-state.ts";
 import { element } from "../shared/element.ts";
 import { renderFacetrackFix } from "./setup-panels.ts";
 
-export let fontChoices: string[] = ["Arial Black", "Impact", "Helvetica Neue", "Avenir Next Heavy", "Futura", "Gill Sans"];
+let fontChoices: string[] = ["Arial Black", "Impact", "Helvetica Neue", "Avenir Next Heavy", "Futura", "Gill Sans"];
 
 const COLOURS = ["activeColor", "textColor", "outlineColor"] as const;
 
@@ -73,7 +73,7 @@ function highlight(index: number, scroll: boolean): void {
   }
 }
 
-export function renderFontList(filter: string): void {
+function renderFontList(filter: string): void {
   const needle = filter.trim().toLowerCase();
   rows = fontChoices.filter((name) => name.toLowerCase().includes(needle));
   const list = byId("fontList");
@@ -98,7 +98,7 @@ export function renderFontList(filter: string): void {
   }));
 }
 
-export function openFontPicker(): void {
+function openFontPicker(): void {
   const filter = byId<HTMLInputElement>("fontFilter");
   filter.value = "";
   panel().hidden = false;
@@ -114,7 +114,7 @@ function closeFontPicker(focusButton: boolean): void {
   if (focusButton) byId("fontButton").focus();
 }
 
-export function setFontName(name: string): void {
+function setFontName(name: string): void {
   const field = byId<HTMLInputElement>("fontName");
   field.value = name;
   byId("fontButtonText").textContent = name;
@@ -145,7 +145,7 @@ function filterKeys(event: KeyboardEvent): void {
 }
 
 /** The added and the installed families joined onto the built-in names, without holding up the page. */
-export async function loadFontChoices(): Promise<void> {
+async function loadFontChoices(): Promise<void> {
   const names = [...fontChoices];
   const read = async (path: string, pick: (data: any) => unknown[]) => {
     try {

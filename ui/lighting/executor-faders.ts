@@ -8,9 +8,9 @@ import { lightingRequests } from "./lighting-request.ts";
 import { element } from "../shared/element.ts";
 
 export type Gesture = { fader: string; session: string; revision: number; level: number };
-export type FaderUpdate = (snapshot: Snapshot | null, live: boolean, busy: boolean) => void;
+type FaderUpdate = (snapshot: Snapshot | null, live: boolean, busy: boolean) => void;
 
-export const FADER_TEXT = {
+const FADER_TEXT = {
   waiting: "Waiting for console faders.",
   unsupported: "Download and re-import the updated XML and Lua files in Settings to enable executor faders.",
   none: "No assigned executor faders were found on the plugin user’s current page.",

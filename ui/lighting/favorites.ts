@@ -3,7 +3,7 @@ import { sequenceForm } from "./console-model.ts";
 import type { Fader, Favorite, Snapshot } from "../shared/lighting/console-records.ts";
 
 /** Same function, and the same name or the same numbered sequence label. */
-export function sameAssignment(favorite: Pick<Favorite, "name" | "function">, fader: Pick<Fader, "name" | "function">): boolean {
+function sameAssignment(favorite: Pick<Favorite, "name" | "function">, fader: Pick<Fader, "name" | "function">): boolean {
   if (favorite.function !== fader.function) return false;
   if (favorite.name === fader.name) return true;
   const a = sequenceForm(favorite.name);

@@ -1,7 +1,7 @@
 // JSON requests of the Lighting pages: a deadline per request, and one failure text when the server gives none.
 import { requestRecord } from "../shell/request.ts";
 
-export type LightingRequest = (path: string, options?: { method?: string; body?: unknown; keepalive?: boolean }) => Promise<Record<string, unknown>>;
+type LightingRequest = (path: string, options?: { method?: string; body?: unknown; keepalive?: boolean }) => Promise<Record<string, unknown>>;
 
 /**
  * Requests that give up after `timeoutMs` (none when 0) and fail with the reply's `error` text,

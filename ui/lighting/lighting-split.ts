@@ -2,9 +2,9 @@
 import { lightingRequests } from "./lighting-request.ts";
 import { local, readStorage, writeStorage } from "./page-storage.ts";
 
-export const COMPACT_KEY = "quillmere.lighting.compact-width-v2";
-export const DEFAULT_SHARE = 32;
-export const SAVE_DELAY_MS = 200;
+const COMPACT_KEY = "quillmere.lighting.compact-width-v2";
+const DEFAULT_SHARE = 32;
+const SAVE_DELAY_MS = 200;
 const SIDE_MIN_PX = 360;
 const WIDE_MIN_PX = 1101;
 const STACK_BELOW_PX = 900;

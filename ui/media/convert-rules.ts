@@ -3,14 +3,8 @@
 export type Target = "jpg" | "png";
 
 export const JPEG_GROUND = "#000000";
-export const QUALITIES: readonly { value: number; label: string }[] = [
-  { value: 0.95, label: "95%" },
-  { value: 0.9, label: "90%" },
-  { value: 0.8, label: "80%" },
-  { value: 0.7, label: "70%" },
-];
-export const DEFAULT_QUALITY = 0.9;
-export const PDF_MAX_SIDE = 2400;
+const DEFAULT_QUALITY = 0.9;
+const PDF_MAX_SIDE = 2400;
 
 export const NOTHING_TO_CONVERT = "Nothing to convert.";
 export const CANCELLED = "Cancelled — nothing was saved.";

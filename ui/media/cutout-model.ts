@@ -21,7 +21,7 @@ export type PassHost = {
   button(state: "busy" | "working" | "free"): void;
 };
 
-export type PassTimings = { pre: number; run: number; post: number };
+type PassTimings = { pre: number; run: number; post: number };
 
 const percentOf = (value: unknown) => Math.max(0, Math.min(100, Math.round(Number(value) || 0)));
 const cancelled = () => new DOMException("The pass was cancelled.", "AbortError");
@@ -48,7 +48,7 @@ async function modelStatus(signal?: AbortSignal): Promise<ModelStatus> {
 const startFetch = (signal?: AbortSignal) => requestJson("/api/cutout/fetch", { method: "POST", signal });
 
 /** Resolves once the model is on the server's disk, fetching it first when it is missing; fails with the download's own text. */
-export async function ensureModel(host: Pick<PassHost, "note" | "progress">, signal?: AbortSignal): Promise<void> {
+async function ensureModel(host: Pick<PassHost, "note" | "progress">, signal?: AbortSignal): Promise<void> {
   const first = await modelStatus(signal);
   if (first.ready) return;
   host.note(fetchingText(first.bytes));
@@ -79,7 +79,7 @@ export async function ensureModel(host: Pick<PassHost, "note" | "progress">, sig
   }
 }
 
-export type AutomaticPass = {
+type AutomaticPass = {
   /** "Remove the background": nothing without a photo or while a pass runs. */
   run(): Promise<void>;
   /** Stops the running pass, if any; the mask stays as it was. `quiet` leaves the note to the caller. */

@@ -7,26 +7,18 @@ export type Tool = "erase" | "restore" | "crop";
 export type Format = "png" | "jpg" | "onbg";
 export type { Bounds, Point };
 
-export const WORKING_MAX = 2400;
+const WORKING_MAX = 2400;
 export const HISTORY_LIMIT = 24;
 export const MODEL_SIDE = 1024;
 export const JPG_ON_TRANSPARENT = "#000000";
-export const PREVIEW_MAX = 480;
+const PREVIEW_MAX = 480;
 export const PREVIEW_GROUND = "#e9e6e1";
 export const PREVIEW_QUALITY = 0.82;
 export const HEIC_LIMIT = 40_000_000;
-export const STAR = "★";
+const STAR = "★";
 export const BIN_FOLDER_NEW = "Cutouts";
 export const UNSORTED = "Unsorted";
 export const POLL_MS = 900;
-
-export const SWATCHES: readonly { label: string; color: string }[] = [
-  { label: "Transparent", color: "" },
-  { label: "Near black", color: "#14110F" },
-  { label: "Crimson", color: "#6B1622" },
-  { label: "Paper", color: "#F4EFE7" },
-  { label: "Ember", color: "#E8552B" },
-];
 
 export const TEXT = {
   opening: "Opening photo…",
@@ -50,7 +42,7 @@ export const TEXT = {
 } as const;
 
 /** Whether the web view's platform text (`navigator.platform`) names a Mac; a parameter, so the wording can be tested anywhere. */
-export const onMac = (platform: string): boolean => /^Mac/i.test(platform);
+const onMac = (platform: string): boolean => /^Mac/i.test(platform);
 
 export const openingHeicText = (platform: string): string => `Opening HEIC photo on this ${onMac(platform) ? "Mac" : "computer"}…`;
 

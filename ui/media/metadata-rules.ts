@@ -17,8 +17,6 @@ export const present = (value: unknown): boolean => value !== undefined && value
 
 const number = (value: unknown): number => (typeof value === "number" ? value : Number.parseFloat(String(value)));
 
-export type Formats = { locale?: string };
-
 const fmt = (value: number, digits: number, locale?: string) => value.toLocaleString(locale, { maximumFractionDigits: digits });
 
 export function sizeText(bytes: number, locale?: string): string {
@@ -74,7 +72,7 @@ export function shutterText(value: unknown, locale?: string): string | null {
   return t < 1 ? `1/${Math.round(1 / t)} s` : `${fmt(t, 3, locale)} s`;
 }
 
-export const degrees = (value: number, locale?: string): string =>
+const degrees = (value: number, locale?: string): string =>
   `${value.toLocaleString(locale, { minimumFractionDigits: 6, maximumFractionDigits: 6 })}°`;
 
 /** Latitude and longitude of an ISO 6709 text such as +37.3349-122.0090+010.000/, or null when it is not in that form. */
@@ -94,21 +92,21 @@ export function displayValue(value: unknown, locale?: string): string {
   return String(value);
 }
 
-export type Row = { label: string; value: unknown };
+type Row = { label: string; value: unknown };
 export type Card = { title: string; rows: Row[]; empty?: string; collapsed?: boolean };
 
 const DEFAULT_EMPTY = "Not recorded in this file.";
-export const NO_CAMERA = "No camera settings were found. They may not have been recorded or may have been removed.";
-export const NO_GPS = "No GPS location was found. Location may have been disabled or removed before sharing.";
-export const NO_AUDIO = "No audio track is present in this file.";
-export const NO_VIDEO_PLACE = "No location or camera settings were found in the video metadata.";
+const NO_CAMERA = "No camera settings were found. They may not have been recorded or may have been removed.";
+const NO_GPS = "No GPS location was found. Location may have been disabled or removed before sharing.";
+const NO_AUDIO = "No audio track is present in this file.";
+const NO_VIDEO_PLACE = "No location or camera settings were found in the video metadata.";
 
 /** The rows of a card that have a value; a card without any shows its empty text. */
 export const presentRows = (card: Card): Row[] => card.rows.filter((row) => present(row.value));
 export const emptyText = (card: Card): string => card.empty ?? DEFAULT_EMPTY;
 
 type Tags = Record<string, unknown>;
-export type PixelSize = { width: number; height: number };
+type PixelSize = { width: number; height: number };
 
 /**
  * The EXIF reader's answer as the page takes it: its tags without the reader's own `errors` list, and whether the read

@@ -1,6 +1,6 @@
 // Small preview copies: a canvas flattened onto white and encoded as a JPEG data address; artwork keeps its transparency.
 
-export const PREVIEW_QUALITY = 0.88;
+const PREVIEW_QUALITY = 0.88;
 
 /** Paints white behind every pixel, in place; callers pass a canvas made for the preview. */
 export function opaquePreview(canvas: HTMLCanvasElement): HTMLCanvasElement {

@@ -17,14 +17,14 @@ export type OverlaySettings = {
 };
 
 /** Sizes, softness and distances in the settings are for a background this wide. */
-export const REFERENCE_WIDTH = 1920;
+const REFERENCE_WIDTH = 1920;
 const LINE_HEIGHT = 1.2;
 const SHRINK = 0.92;
 
 const FAMILIES: Readonly<Record<string, string>> = { sans: '"IBM Plex Sans", sans-serif', serif: "Georgia, serif", condensed: '"Barlow Condensed", sans-serif' };
-export const fontFamily = (font: string): string => FAMILIES[font] ?? FAMILIES.sans!;
+const fontFamily = (font: string): string => FAMILIES[font] ?? FAMILIES.sans!;
 
-export type Layout = {
+type Layout = {
   width: number;
   height: number;
   scale: number;

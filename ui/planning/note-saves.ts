@@ -1,13 +1,13 @@
 // The page's note save queue: one save at a time, the newest value of each note winning, and the save-status slots that show it.
 import { messageOf } from "../shared/guards.ts";
 
-export type NoteField = "note" | "leader";
+type NoteField = "note" | "leader";
 export type NoteSavePayload = { planId: string | null; itemId: string | null; text: string; field?: NoteField };
-export type NoteSaveStatus = "queued" | "saving" | "saved" | "failed";
-export type NoteSaveEntry = { payload: NoteSavePayload; version: number; status: NoteSaveStatus; error: string };
+type NoteSaveStatus = "queued" | "saving" | "saved" | "failed";
+type NoteSaveEntry = { payload: NoteSavePayload; version: number; status: NoteSaveStatus; error: string };
 export type PlanNotes = { items: Record<string, string>; leaders: Record<string, string>; plan: string };
 
-export type NoteSaves = {
+type NoteSaves = {
   key(itemId: string | null | undefined, field?: NoteField): string;
   entries(): Map<string, NoteSaveEntry>;
   edit(payload: NoteSavePayload): void;
@@ -16,7 +16,7 @@ export type NoteSaves = {
   merge(notes: Partial<PlanNotes> | null | undefined): PlanNotes;
 };
 
-export type NoteSavesOptions = {
+type NoteSavesOptions = {
   /** Sends one save; fails with an error whose message is shown. */
   send: (payload: NoteSavePayload) => Promise<unknown>;
   /** Called after every status change. */
@@ -114,7 +114,7 @@ export function createNoteSaves({ send, changed = () => {} }: NoteSavesOptions):
 }
 
 /** What a slot last painted, kept on the slot so others (the export) can read it. */
-export type SaveSlot = HTMLElement & { noteSave?: { key: string; status: NoteSaveStatus | ""; error: string } };
+type SaveSlot = HTMLElement & { noteSave?: { key: string; status: NoteSaveStatus | ""; error: string } };
 
 const SLOT_CLASS = "noteSaveStatus";
 

@@ -6,8 +6,8 @@ import { formatDate, queryText, requestJson } from "./service-page.ts";
 import type { PlanQuery } from "./service-page.ts";
 import { setBusy } from "../shared/busy.ts";
 
-export const PREVIEW_TITLE = "Service plan print preview";
-export const EXPORT_CONTROLS: readonly PreviewControl[] = [
+const PREVIEW_TITLE = "Service plan print preview";
+const EXPORT_CONTROLS: readonly PreviewControl[] = [
   {
     name: "readability",
     label: "Layout",
@@ -25,7 +25,7 @@ const ERROR_SHOWN_MS = 4_000;
 const DIAGNOSTICS_SHOWN_MS = 3_000;
 const BUSY_CYCLE_MS = 1_100;
 
-export type ExportOptions = {
+type ExportOptions = {
   button: HTMLButtonElement;
   query: PlanQuery;
   /** True while a note or leader save is not confirmed. */
@@ -35,7 +35,7 @@ export type ExportOptions = {
 };
 
 /** The document's file name: "run-of-show-<date>.pdf", or "run-of-show-plan.pdf" without a date. */
-export function exportFileName(date: string): string {
+function exportFileName(date: string): string {
   return `run-of-show-${date || "plan"}.pdf`;
 }
 
@@ -73,7 +73,7 @@ async function fetchPlanPdf(query: PlanQuery, teamDates: string | null, values: 
 }
 
 /** Asks which service days get food-order pages: the page's day, all of them, or nothing. */
-export function askTeamDays(days: readonly string[], date: string): Promise<string[] | null> {
+function askTeamDays(days: readonly string[], date: string): Promise<string[] | null> {
   return new Promise((resolve) => {
     const layer = document.createElement("div");
     layer.className = "teamDaysLayer";

@@ -6,15 +6,15 @@ import { setBusy } from "../shared/busy.ts";
 
 export const UNDO_LIMIT = 60;
 export const MANUAL_GAP = "Manually unassigned.";
-export const REMOVE_OPTION = "— Remove (leave unfilled) —";
-export const CANNOT_MOVE = "Cannot move: check position eligibility, blockouts, or another assignment.";
+const REMOVE_OPTION = "— Remove (leave unfilled) —";
+const CANNOT_MOVE = "Cannot move: check position eligibility, blockouts, or another assignment.";
 export const REGENERATING = "Regenerating unlocked assignments…";
 export const SAVE_BEFORE_PUBLISH = "Save the draft before publishing.";
 export const SWITCH_BEFORE_PUBLISH = "Switch back to this draft’s team before publishing.";
 export const PUBLICATION_REVIEW = "A publication needs review. Check publications on Schedule, then reload this draft to recover completed assignments.";
 
-export type Candidate = { personId: string; label: string; tier: "Primary" | "Fill-in"; blocked: boolean; sortSince: number };
-export type Place = { planId: string; timeLabel: string; positionId: string; instance: number };
+type Candidate = { personId: string; label: string; tier: "Primary" | "Fill-in"; blocked: boolean; sortSince: number };
+type Place = { planId: string; timeLabel: string; positionId: string; instance: number };
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const day = (value: unknown) => text(value).slice(0, 10);
@@ -23,7 +23,7 @@ const month = (value: unknown) => text(value).slice(0, 7);
 export const deepCopy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
 /** Whole days from `date` to `fromDate`, both local midnight; null when either is missing. */
-export function daysBetween(date: unknown, fromDate: unknown): number | null {
+function daysBetween(date: unknown, fromDate: unknown): number | null {
   const parse = (value: unknown) => {
     const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text(value));
     return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])).getTime() : null;
@@ -46,7 +46,7 @@ export function targetFor(key: string): Place {
   return { planId, timeLabel: parts.join("|"), positionId, instance: Number.isFinite(instance) ? instance : 0 };
 }
 
-export const assignmentFor = (draft: Draft, key: string): Pick | undefined => draft.assignments.find((pick) => cellKey(pick) === key);
+const assignmentFor = (draft: Draft, key: string): Pick | undefined => draft.assignments.find((pick) => cellKey(pick) === key);
 
 const slotOf = (draft: Draft, place: { planId: unknown; timeLabel: unknown }): Slot | undefined =>
   draft.slots.find((slot) => text(slot.planId) === text(place.planId) && text(slot.timeLabel) === text(place.timeLabel));
@@ -64,7 +64,7 @@ function own<T>(record: Record<string, T | undefined> | undefined | null, key: s
 }
 
 /** The engine's blockout test: a blockout with a start day covering the date. */
-export function blockedOn(draft: Draft, personId: string, date: string): boolean {
+function blockedOn(draft: Draft, personId: string, date: string): boolean {
   if (date === "") return false;
   for (const blockout of own(draft.blockoutsByPerson, personId) ?? []) {
     const start = day(blockout?.startsAt);
@@ -121,7 +121,7 @@ export function eligibleCandidates(draft: Draft, roster: Roster | null, position
 }
 
 /** The pick the page makes when a person is put on a place by hand. */
-export function manualPick(draft: Draft, roster: Roster | null, place: Place, personId: string, replacing?: Pick): Pick {
+function manualPick(draft: Draft, roster: Roster | null, place: Place, personId: string, replacing?: Pick): Pick {
   const slot = slotOf(draft, place) ?? ({} as Partial<Slot>);
   const person = roster?.roster?.find((p) => text(p.personId) === personId);
   const history = own(draft.history, personId);
@@ -221,7 +221,7 @@ export function moveAllowed(draft: Draft, roster: Roster | null, sourceKey: stri
 }
 
 /** A published result as the pending entry the grid shows in its place. */
-export function pendingEntry(result: Record<string, unknown>): Existing {
+function pendingEntry(result: Record<string, unknown>): Existing {
   return {
     planId: text(result.planId),
     timeLabel: text(result.timeLabel),
@@ -253,7 +253,7 @@ export const needsReview = (results: readonly Record<string, unknown>[]) =>
 
 // ---- The page side: one editor over the draft view's session ----
 
-export type EditorSession = {
+type EditorSession = {
   draft(): Draft | null;
   setDraft(draft: Draft): void;
   roster(): Roster | null;

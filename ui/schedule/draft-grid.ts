@@ -52,8 +52,8 @@ export type Draft = {
   [key: string]: unknown;
 };
 
-export type Column = { planId: string; dates: string[]; label: string; firstDate: string };
-export type DraftIndex = {
+type Column = { planId: string; dates: string[]; label: string; firstDate: string };
+type DraftIndex = {
   picks: Map<string, Pick[]>;
   gaps: Map<string, Gap[]>;
   existing: Map<string, Existing[]>;
@@ -62,12 +62,12 @@ export type DraftIndex = {
 export type RowFilter = "all" | "gaps" | "warnings";
 
 export const EMPTY_DRAFT_NOTE = "No upcoming service slots were returned for this draft.";
-export const NO_MATCH_NOTE = "No positions match these filters.";
-export const ALL_COLLAPSED_NOTE = "Service groups are collapsed. Select a service to expand it.";
-export const NO_DRAFT_TO_PRINT = "No draft to print.";
+const NO_MATCH_NOTE = "No positions match these filters.";
+const ALL_COLLAPSED_NOTE = "Service groups are collapsed. Select a service to expand it.";
+const NO_DRAFT_TO_PRINT = "No draft to print.";
 export const DRAG_TYPE = "application/x-quillmere-assignment";
-export const PUBLISHED_BADGE = "PUBLISHED TO PLANNING CENTER";
-export const DRAFT_BADGE = "DRAFT · NOT PUBLISHED";
+const PUBLISHED_BADGE = "PUBLISHED TO PLANNING CENTER";
+const DRAFT_BADGE = "DRAFT · NOT PUBLISHED";
 export const PRINT_TITLE = "Draft print preview";
 export const PRINT_CONTROLS = [
   { name: "perPage", label: "Weekends per page", options: [["3", "3 weekends"], ["1", "1 weekend"], ["2", "2 weekends"], ["4", "4 weekends"]] },
@@ -75,7 +75,7 @@ export const PRINT_CONTROLS = [
 ] as const;
 
 // Pagination of a printed sheet measured at the Letter page's width in CSS pixels.
-export const PRINT_WIDTH = 816;
+const PRINT_WIDTH = 816;
 const PAGE_START = 100;
 const PAGE_LIMIT = 1000;
 const REPEATED_GROUP = 30;
@@ -88,7 +88,7 @@ export const cellKey = (entry: { planId: unknown; timeLabel: unknown; positionId
   [text(entry.planId), text(entry.timeLabel), text(entry.positionId), text(entry.instance ?? 0)].join("|");
 export const groupKey = (entry: { planId: unknown; timeLabel: unknown; positionId: unknown }) =>
   [text(entry.planId), text(entry.timeLabel), text(entry.positionId)].join("|");
-export const slotKey = (entry: { planId: unknown; timeLabel: unknown }) => [text(entry.planId), text(entry.timeLabel)].join("|");
+const slotKey = (entry: { planId: unknown; timeLabel: unknown }) => [text(entry.planId), text(entry.timeLabel)].join("|");
 
 function grouped<T extends { planId: unknown; timeLabel: unknown; positionId: unknown }>(list: readonly T[] | undefined): Map<string, T[]> {
   const map = new Map<string, T[]>();
@@ -101,7 +101,7 @@ function grouped<T extends { planId: unknown; timeLabel: unknown; positionId: un
   return map;
 }
 
-export function indexDraft(draft: Draft): DraftIndex {
+function indexDraft(draft: Draft): DraftIndex {
   return {
     picks: grouped(draft.assignments),
     gaps: grouped(draft.gaps),
@@ -113,7 +113,7 @@ export function indexDraft(draft: Draft): DraftIndex {
 // ---- Dates ----
 
 /** A "YYYY-MM-DD" text as local midnight; null when it is not one. */
-export function localDate(value: unknown): Date | null {
+function localDate(value: unknown): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text(value));
   if (!match) return null;
   return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
@@ -143,7 +143,7 @@ export function draftRange(dates: readonly string[], locale?: string): string {
   return `${short(days[0]!)} – ${short(days[days.length - 1]!)}`;
 }
 
-export type TabLabel = { label: string; range: string; when: string };
+type TabLabel = { label: string; range: string; when: string };
 
 const CREATED_FORMATS: Intl.DateTimeFormatOptions[] = [
   { month: "short", day: "numeric" },
@@ -257,7 +257,7 @@ function pickHtml(pick: Pick, escape: Escape): string {
 }
 
 /** One cell of the grid: existing entries, draft picks and one open badge, or a dim dash. */
-export function renderCellHtml(index: DraftIndex, column: Column, group: string, position: Position, escape: Escape): string {
+function renderCellHtml(index: DraftIndex, column: Column, group: string, position: Position, escape: Escape): string {
   if (!index.slots.has(slotKey({ planId: column.planId, timeLabel: group }))) return DIM;
   const key = groupKey({ planId: column.planId, timeLabel: group, positionId: position.id });
   const existing = index.existing.get(key) ?? [];
@@ -303,7 +303,7 @@ export function gridHtml(draft: Draft, positions: readonly Position[], collapsed
 // ---- Filter ----
 
 /** Whether one position row passes the search text and the row filter. */
-export function rowMatches(row: HTMLElement, search: string, filter: RowFilter, rowText: string): boolean {
+function rowMatches(row: HTMLElement, search: string, filter: RowFilter, rowText: string): boolean {
   if (search !== "" && !rowText.includes(search)) return false;
   if (filter === "gaps" && !row.querySelector(".dOpen")) return false;
   if (filter === "warnings" && !row.querySelector(".dTag")) return false;
@@ -348,7 +348,7 @@ export function applyFilter(results: HTMLElement, search: string, filter: RowFil
 
 // ---- Status line ----
 
-export type DraftCounts = { columns: number; picks: number; existing: number; gaps: number };
+type DraftCounts = { columns: number; picks: number; existing: number; gaps: number };
 
 export function draftCounts(draft: Draft): DraftCounts {
   return {
@@ -388,7 +388,7 @@ function plainLine(entry: Element): HTMLElement {
 }
 
 /** A copy of the grid for one column range: every row shown, only the range's cells, plain lines instead of controls. */
-export function printTable(table: HTMLTableElement, start: number, perPage: number): HTMLTableElement {
+function printTable(table: HTMLTableElement, start: number, perPage: number): HTMLTableElement {
   const copy = table.cloneNode(true) as HTMLTableElement;
   copy.className = "dPrintTable";
   copy.querySelector("colgroup")?.remove();

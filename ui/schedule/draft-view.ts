@@ -14,25 +14,25 @@ import { draftTabsClient } from "./schedule-tabs.ts";
 import type { DraftTabRecord, DraftTabsClient, DraftTabSummary } from "./schedule-tabs.ts";
 import { setBusy } from "../shared/busy.ts";
 
-export const REFRESH_MS = 15_000;
-export const OPENING = "Opening saved draft…";
-export const NO_DRAFT_ID = "Choose a saved draft tab, or generate one from Schedule.";
-export const SAVING = "Saving…";
-export const SAVED_SHARED = "Shared with church · saved";
-export const SAVED_LOCAL = "Saved on this computer";
-export const UPDATED = "Updated from church";
-export const OFFLINE = "Shared draft offline · edits must reconnect to save";
-export const CONFLICT_FIRST = "Resolve the shared draft conflict first.";
-export const UNDER_PUBLICATION = "Check in-progress publications on Schedule, then reload this draft. Confirmed assignments will be preserved.";
-export const SWITCH_HINT = " · Switch to this draft’s team in Setup before publishing.";
-export const DELETE_CONFIRM = "Delete this saved draft? Assignments already in Planning Center will stay there.";
-export const LEAVE_UNSAVED = "The latest edits could not be saved. Leave this draft anyway?";
-export const GENERATING = "Pulling real availability and history from Planning Center — this can take a minute for a full roster…";
-export const PUBLISH_INFO = "Each person below gets a real scheduled assignment, exactly as if it were done by hand in Planning Center — they'll be notified the normal way. Review it above first.";
+const REFRESH_MS = 15_000;
+const OPENING = "Opening saved draft…";
+const NO_DRAFT_ID = "Choose a saved draft tab, or generate one from Schedule.";
+const SAVING = "Saving…";
+const SAVED_SHARED = "Shared with church · saved";
+const SAVED_LOCAL = "Saved on this computer";
+const UPDATED = "Updated from church";
+const OFFLINE = "Shared draft offline · edits must reconnect to save";
+const CONFLICT_FIRST = "Resolve the shared draft conflict first.";
+const UNDER_PUBLICATION = "Check in-progress publications on Schedule, then reload this draft. Confirmed assignments will be preserved.";
+const SWITCH_HINT = " · Switch to this draft’s team in Setup before publishing.";
+const DELETE_CONFIRM = "Delete this saved draft? Assignments already in Planning Center will stay there.";
+const LEAVE_UNSAVED = "The latest edits could not be saved. Leave this draft anyway?";
+const GENERATING = "Pulling real availability and history from Planning Center — this can take a minute for a full roster…";
+const PUBLISH_INFO = "Each person below gets a real scheduled assignment, exactly as if it were done by hand in Planning Center — they'll be notified the normal way. Review it above first.";
 const SCROLL_STEP = 240;
 const AI_MODULE = "/ui/scheduler-ai.js";
 
-export type DraftViewOptions = {
+type DraftViewOptions = {
   state: PageState;
   api: Api;
   apiPost: ApiPost;
@@ -100,8 +100,6 @@ const GENERATE_MARKUP = `
     </div>
     <p id="draftGenerateStatus" class="statusLine" role="status"></p>
   </div>`;
-
-export type DraftViewHandle = ReturnType<typeof createDraftView>;
 
 export function createDraftView(options: DraftViewOptions) {
   const { state, apiPost, escapeHtml, draftView } = options;

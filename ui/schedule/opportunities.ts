@@ -3,19 +3,19 @@ import { messageOf, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState } from "./schedule-api.ts";
 import { setBusy } from "../shared/busy.ts";
 
-export const CONNECT_HINT = "Connect Quillmere Volunteer in Team settings to open positions and review requests.";
-export const CONNECT_FIRST = "Connect Quillmere Volunteer in Team settings first.";
-export const SAVE_SETTINGS_FIRST = "Save team settings before opening a position.";
-export const PUSH_PENDING = "Push delivery setup is pending. You can review a position now; opening it will be available once delivery is configured.";
-export const PUSH_REQUIRED = "Push setup must be completed before opening this opportunity.";
-export const NO_ELIGIBLE = "Enable volunteer requests for a position in Team settings first.";
-export const SELECT_FIRST = "Select requests before reviewing a group.";
-export const WITHDRAW_CONFIRM = "Withdraw this opportunity? Existing published assignments will remain in Planning Center.";
-export const RELEASE_CONFIRM = "Have you checked Planning Center and confirmed this assignment is absent?\n\nOnly the staff member who started this attempt can release it, after five minutes. This sends no assignment. Publishing again is a separate action.";
-export const GROUP_TEXT = "Publish selected requests for one plan together. Each assignment is checked again before it is sent. A partial result is preserved for review.";
-export const RECOVERY_TEXT = "Check the result before trying again. Published assignments are preserved. A missing result is never retried automatically.";
+const CONNECT_HINT = "Connect Quillmere Volunteer in Team settings to open positions and review requests.";
+const CONNECT_FIRST = "Connect Quillmere Volunteer in Team settings first.";
+const SAVE_SETTINGS_FIRST = "Save team settings before opening a position.";
+const PUSH_PENDING = "Push delivery setup is pending. You can review a position now; opening it will be available once delivery is configured.";
+const PUSH_REQUIRED = "Push setup must be completed before opening this opportunity.";
+const NO_ELIGIBLE = "Enable volunteer requests for a position in Team settings first.";
+const SELECT_FIRST = "Select requests before reviewing a group.";
+const WITHDRAW_CONFIRM = "Withdraw this opportunity? Existing published assignments will remain in Planning Center.";
+const RELEASE_CONFIRM = "Have you checked Planning Center and confirmed this assignment is absent?\n\nOnly the staff member who started this attempt can release it, after five minutes. This sends no assignment. Publishing again is a separate action.";
+const GROUP_TEXT = "Publish selected requests for one plan together. Each assignment is checked again before it is sent. A partial result is preserved for review.";
+const RECOVERY_TEXT = "Check the result before trying again. Published assignments are preserved. A missing result is never retried automatically.";
 
-export const REQUEST_LABELS: Readonly<Record<string, string>> = Object.assign(Object.create(null) as Record<string, string>, {
+const REQUEST_LABELS: Readonly<Record<string, string>> = Object.assign(Object.create(null) as Record<string, string>, {
   pending: "Pending request",
   selected: "Selected · not published",
   publishing: "Publishing",
@@ -25,7 +25,7 @@ export const REQUEST_LABELS: Readonly<Record<string, string>> = Object.assign(Ob
   not_selected: "Opportunity filled",
 });
 
-export type Opportunity = {
+type Opportunity = {
   id: unknown;
   plan_id: unknown;
   plan_title?: unknown;
@@ -36,9 +36,9 @@ export type Opportunity = {
   state?: unknown;
   approval?: unknown;
 };
-export type VolunteerRequest = { opportunity_id: unknown; user_id: unknown; person_name?: unknown; state?: unknown; publication_id?: unknown };
-export type Publication = { id: unknown; state?: unknown; created_at?: unknown; payload?: { position_name?: unknown; starts_at?: unknown } | null };
-export type StaffView = {
+type VolunteerRequest = { opportunity_id: unknown; user_id: unknown; person_name?: unknown; state?: unknown; publication_id?: unknown };
+type Publication = { id: unknown; state?: unknown; created_at?: unknown; payload?: { position_name?: unknown; starts_at?: unknown } | null };
+type StaffView = {
   opportunities?: Opportunity[];
   requests?: VolunteerRequest[];
   publications?: Publication[];
@@ -46,10 +46,10 @@ export type StaffView = {
   team?: { rules?: { positions?: Record<string, { signup?: unknown; method?: unknown }> } | null; [key: string]: unknown } | null;
   [key: string]: unknown;
 };
-export type PlanChoice = { id: unknown; dates?: unknown; sortDate?: unknown; seriesTitle?: unknown; times?: { id: unknown; name?: unknown; startsAt?: unknown }[] };
-export type Prefill = { plan_id?: unknown; plan_time_id?: unknown; position_id?: unknown };
+type PlanChoice = { id: unknown; dates?: unknown; sortDate?: unknown; seriesTitle?: unknown; times?: { id: unknown; name?: unknown; startsAt?: unknown }[] };
+type Prefill = { plan_id?: unknown; plan_time_id?: unknown; position_id?: unknown };
 
-export type OpportunityArgs = {
+type OpportunityArgs = {
   host: HTMLElement;
   state: PageState;
   api: Api;
@@ -68,16 +68,16 @@ const same = (a: unknown, b: unknown) => text(a) === text(b);
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
 /** A gateway time in the person's date-and-time format; an unreadable one as it came. */
-export function formatStart(value: unknown): string {
+function formatStart(value: unknown): string {
   const raw = text(value);
   const time = new Date(raw);
   return raw !== "" && Number.isFinite(time.getTime()) ? time.toLocaleString() : raw;
 }
 
-export const requestLabel = (state: unknown) => REQUEST_LABELS[text(state)] ?? text(state);
+const requestLabel = (state: unknown) => REQUEST_LABELS[text(state)] ?? text(state);
 
 /** The next staff step of a request, by its state and its opportunity's. */
-export function requestButton(request: VolunteerRequest, opportunity: Opportunity): "select" | "publish" | "check" | null {
+function requestButton(request: VolunteerRequest, opportunity: Opportunity): "select" | "publish" | "check" | null {
   const state = text(request.state);
   if (state === "publishing" || state === "uncertain") return "check";
   if (text(opportunity.state) !== "open") return null;
@@ -87,12 +87,12 @@ export function requestButton(request: VolunteerRequest, opportunity: Opportunit
 }
 
 /** The start of each service time of an opportunity, or its own start when it has none. */
-export function serviceStarts(opportunity: Opportunity): string[] {
+function serviceStarts(opportunity: Opportunity): string[] {
   const times = list<{ starts_at?: unknown }>(opportunity.service_times);
   return times.length > 0 ? times.map((time) => formatStart(time?.starts_at)) : [formatStart(opportunity.starts_at)];
 }
 
-export const planLabel = (plan: PlanChoice, fallbackTitle = true) =>
+const planLabel = (plan: PlanChoice, fallbackTitle = true) =>
   text(plan.dates) || (fallbackTitle ? text(plan.seriesTitle) : "") || "Service";
 
 export function mountOpportunities(args: OpportunityArgs) {

@@ -1,19 +1,19 @@
 // Position chooser of the person dialog: each team position as Primary, Backup or Neither, built for keys and screen readers.
 import { escapeHtml } from "../shell/dom.ts";
 
-export type Tier = "primary" | "backup" | "none";
-export type PositionChoice = { id: string; name: string };
-export type PositionTiers = { primary?: readonly string[] | null; fillIn?: readonly string[] | null };
+type Tier = "primary" | "backup" | "none";
+type PositionChoice = { id: string; name: string };
+type PositionTiers = { primary?: readonly string[] | null; fillIn?: readonly string[] | null };
 export type PositionChoices = { value(): { primary: string[]; fillIn: string[] } };
 
-export const TIER_LABELS: Readonly<Record<Tier, string>> = { primary: "Primary", backup: "Backup", none: "Neither" };
+const TIER_LABELS: Readonly<Record<Tier, string>> = { primary: "Primary", backup: "Backup", none: "Neither" };
 const TIERS: readonly Tier[] = ["primary", "backup", "none"];
 const LIST_ID = "personAvailablePositions";
 
 const isTier = (value: unknown): value is Tier => value === "primary" || value === "backup" || value === "none";
 
 /** The starting tier of every position: primary wins over fill-in when a position is in both lists. */
-export function initialTiers(positions: readonly PositionChoice[], tiers: PositionTiers): Map<string, Tier> {
+function initialTiers(positions: readonly PositionChoice[], tiers: PositionTiers): Map<string, Tier> {
   const primary = new Set((tiers.primary ?? []).map(String));
   const fillIn = new Set((tiers.fillIn ?? []).map(String));
   return new Map(positions.map((p) => [String(p.id), primary.has(String(p.id)) ? "primary" : fillIn.has(String(p.id)) ? "backup" : "none"]));

@@ -6,8 +6,8 @@ import type { RequestError } from "../shell/request.ts";
 export { escapeHtml };
 
 /** Session key of the window's team: each window keeps its own while the server remembers the last one chosen. */
-export const TEAM_SESSION_KEY = "lnh-scheduler-team";
-export const TEAM_HEADER = "x-lnh-scheduler-team";
+const TEAM_SESSION_KEY = "lnh-scheduler-team";
+const TEAM_HEADER = "x-lnh-scheduler-team";
 
 const TEAM_KEY = /^\d+:\d+$/;
 
@@ -51,7 +51,6 @@ export type PageState = {
   collapsedGroups: Set<string>;
 };
 
-export type ApiError = RequestError;
 export type Api = <T = Record<string, any>>(path: string, options?: RequestInit) => Promise<T>;
 export type ApiPost = <T = Record<string, any>>(path: string, body?: unknown) => Promise<T>;
 
@@ -78,7 +77,7 @@ export function storeSessionTeam(key: string): void {
 }
 
 /** Whether a request to `path` names the window's team: every scheduler route except the team import. */
-export function carriesTeam(path: string): boolean {
+function carriesTeam(path: string): boolean {
   return path.startsWith("/api/schedule/") && path !== "/api/schedule/team";
 }
 

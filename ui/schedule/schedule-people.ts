@@ -6,10 +6,10 @@ import { escapeHtml, fromPlanningCenter, infoButton, messageOf, setStatusLine } 
 import type { Api, ApiPost, PageState, Person } from "./schedule-api.ts";
 import { setBusy } from "../shared/busy.ts";
 
-export type BlockRange = { start: string; end: string; reason?: string | null };
-export type PersonBlockouts = { count: number; ranges: BlockRange[]; blockedToday: boolean; nextStart: string | null };
-export type BlockoutSummary = { configured?: boolean; byPerson?: Record<string, PersonBlockouts> };
-export type FairnessRow = {
+type BlockRange = { start: string; end: string; reason?: string | null };
+type PersonBlockouts = { count: number; ranges: BlockRange[]; blockedToday: boolean; nextStart: string | null };
+type BlockoutSummary = { configured?: boolean; byPerson?: Record<string, PersonBlockouts> };
+type FairnessRow = {
   name: string;
   served: number;
   share: number;
@@ -17,7 +17,7 @@ export type FairnessRow = {
   unavailable: boolean;
   daysSinceLastServed: number | null;
 };
-export type FairnessReport = {
+type FairnessReport = {
   configured?: boolean;
   since?: string;
   summary?: Partial<Record<"totalServes" | "average" | "median" | "max" | "neverServed" | "activePeople", number>>;
@@ -25,7 +25,7 @@ export type FairnessReport = {
 };
 
 /** Frequency values in the order the chooser offers them; the empty value defers to Planning Center. */
-export const FREQUENCIES: readonly (readonly [string, string])[] = [
+const FREQUENCIES: readonly (readonly [string, string])[] = [
   ["", "(defer to Planning Center)"],
   ["weekly", "Every week"],
   ["biweekly", "Every other week"],
@@ -34,12 +34,12 @@ export const FREQUENCIES: readonly (readonly [string, string])[] = [
   ["custom", "Specific weeks only"],
   ["unavailable", "Unavailable right now"],
 ];
-export const WEEK_LABELS = ["1st", "2nd", "3rd", "4th", "5th"] as const;
-export const DAY_LABELS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
+const WEEK_LABELS = ["1st", "2nd", "3rd", "4th", "5th"] as const;
+const DAY_LABELS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
 
-export const CHOOSE_A_WEEK = "Choose at least one week, or choose Any week.";
-export const REMOVE_CONFIRM = "Remove them from Lanternhall's roster? This does not change anything in Planning Center.";
-export const FAIR_START = "Choose a window and press Load — this reads every person's history from Planning Center, so it takes a moment.";
+const CHOOSE_A_WEEK = "Choose at least one week, or choose Any week.";
+const REMOVE_CONFIRM = "Remove them from Lanternhall's roster? This does not change anything in Planning Center.";
+const FAIR_START = "Choose a window and press Load — this reads every person's history from Planning Center, so it takes a moment.";
 
 const INFO = {
   positions: "Primary is who the draft picks from first. Fill-in is a backup tag — used only when no one primary is available. Positions must already be approved in Planning Center. This editor chooses primary and backup roles for drafts; update role membership in Planning Center.",
@@ -55,7 +55,7 @@ const primaryOf = (person: Person) => (person.positions?.primary ?? []).map(Stri
 const fillInOf = (person: Person) => (person.positions?.fillIn ?? []).map(String);
 
 /** Unavailable by the person's own frequency when set, else by Planning Center's preference text. */
-export function isPersonUnavailable(person: Person): boolean {
+function isPersonUnavailable(person: Person): boolean {
   const frequency = overrideOf(person).frequency;
   if (typeof frequency === "string" && frequency !== "") return frequency === "unavailable";
   const text = person.pcPreference?.schedulePreference;
@@ -73,25 +73,25 @@ const shortDay = (text: string): string =>
   dayOf(text)?.toLocaleDateString(undefined, { month: "short", day: "numeric" }) ?? String(text ?? "");
 
 /** "Jun 2", or "Jun 2 – Jun 9" when the range ends on another day. */
-export function formatBlockRange(range: BlockRange): string {
+function formatBlockRange(range: BlockRange): string {
   const start = String(range.start ?? "").slice(0, 10);
   const end = String(range.end ?? "").slice(0, 10);
   return end && end !== start ? `${shortDay(start)} – ${shortDay(end)}` : shortDay(start);
 }
 
 /** The fairness tag of a row: "away" for unavailable people, else its flag. */
-export function fairTag(row: FairnessRow): string {
+function fairTag(row: FairnessRow): string {
   if (row.unavailable) return "away";
   return row.flag === "never" || row.flag === "heavy" || row.flag === "light" ? row.flag : "";
 }
 
 /** The label of the deferring frequency, naming Planning Center's current preference when it has one. */
-export function deferLabel(person: Person): string {
+function deferLabel(person: Person): string {
   const text = person.pcPreference?.schedulePreference;
   return typeof text === "string" && text !== "" ? `(defer to Planning Center — currently "${text}")` : "(defer to Planning Center)";
 }
 
-export type PeopleContext = {
+type PeopleContext = {
   state: PageState;
   api: Api;
   apiPost: ApiPost;
@@ -99,7 +99,7 @@ export type PeopleContext = {
   reloadMain: () => Promise<void>;
 };
 
-export type People = {
+type People = {
   renderRoster(): void;
   personMatchesQuery(person: Person, query: string): boolean;
   applyRosterFilter(): void;

@@ -1,11 +1,11 @@
 // Team workspace of the Scheduler page: the team's header and views, the team settings form with per-position rules, conflict teams and the church connection.
 import { isRecord } from "../shared/guards.ts";
 import { mountOpportunities } from "./opportunities.ts";
-import { fromPlanningCenter, infoButton, messageOf, sessionTeam, setStatusLine } from "./schedule-api.ts";
+import { fromPlanningCenter, messageOf, sessionTeam, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState, Person, Position } from "./schedule-api.ts";
 import { setBusy } from "../shared/busy.ts";
 
-export type WorkspaceArgs = {
+type WorkspaceArgs = {
   state: PageState;
   api: Api;
   apiPost: ApiPost;
@@ -14,17 +14,17 @@ export type WorkspaceArgs = {
   reload: () => Promise<void>;
 };
 
-export type View = "schedule" | "people" | "settings";
-export type Method = "automatic" | "manual" | "rotation" | "opportunities";
-export type Rotation = { people: string[]; intervalWeeks: number; anchor: string | null; fallback: boolean };
-export type PositionRule = { coverage: string; method: string; signup: boolean; quantity: number | null; rotation: Rotation; [key: string]: unknown };
-export type ConflictTeam = { serviceTypeId: string; teamId: string; label: string };
+type View = "schedule" | "people" | "settings";
+type Method = "automatic" | "manual" | "rotation" | "opportunities";
+type Rotation = { people: string[]; intervalWeeks: number; anchor: string | null; fallback: boolean };
+type PositionRule = { coverage: string; method: string; signup: boolean; quantity: number | null; rotation: Rotation; [key: string]: unknown };
+type ConflictTeam = { serviceTypeId: string; teamId: string; label: string };
 
-export const VIEW_KEY_PREFIX = "scheduler-view:";
+const VIEW_KEY_PREFIX = "scheduler-view:";
 const VIEWS: readonly View[] = ["schedule", "people", "settings"];
 const VIEW_LABELS: Readonly<Record<View, string>> = { schedule: "Schedule", people: "People", settings: "Team settings" };
 
-export const METHODS: readonly (readonly [Method, string])[] = [
+const METHODS: readonly (readonly [Method, string])[] = [
   ["automatic", "Automatic"],
   ["manual", "Staff only"],
   ["rotation", "Rotation"],
@@ -36,7 +36,7 @@ type SelectField = { kind: "select"; key: string; label: string; choices: Choice
 type NumberField = { kind: "number"; key: string; label: string; max: number; placeholder: string; fallback: number | null };
 
 /** The team settings fields in form order: label, policy field, control and shown default. */
-export const SETTINGS_FIELDS: readonly (SelectField | NumberField)[] = [
+const SETTINGS_FIELDS: readonly (SelectField | NumberField)[] = [
   { kind: "select", key: "method", label: "Default scheduling method", choices: METHODS, fallback: "automatic" },
   { kind: "select", key: "approval", label: "Volunteer signup approval", choices: [["staff", "Staff approval and publication"], ["immediate", "Immediate Planning Center signup"]], fallback: "staff" },
   { kind: "number", key: "targetPerMonth", label: "Monthly target", max: 31, placeholder: "2", fallback: 2 },
@@ -49,9 +49,9 @@ export const SETTINGS_FIELDS: readonly (SelectField | NumberField)[] = [
   { kind: "select", key: "declineAction", label: "When someone declines", choices: [["staff", "Staff review"], ["opportunity", "Prepare an opportunity for staff review"]], fallback: "staff" },
 ];
 
-export const LOAD_SHARED_CONFIRM = "Replace unsaved settings with the current shared settings?";
-export const LEAVE_CONFIRM = "Leave these unsaved team settings?";
-export const NO_CHURCHES = "No associated churches found. An QMV church owner can link its Planning Center organization in the admin website.";
+const LOAD_SHARED_CONFIRM = "Replace unsaved settings with the current shared settings?";
+const LEAVE_CONFIRM = "Leave these unsaved team settings?";
+const NO_CHURCHES = "No associated churches found. An QMV church owner can link its Planning Center organization in the admin website.";
 
 const PAGE_SECTIONS: Readonly<Record<View, readonly string[]>> = {
   schedule: ["draftSection"],
@@ -64,7 +64,7 @@ const text = (value: unknown) => (value === undefined || value === null ? "" : S
 const deepCopy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 
 /** A position's working rule: the defaults, then its stored rule key by key; a stored rotation replaces the default one whole. */
-export function positionRuleOf(stored: unknown, teamMethod: string): PositionRule {
+function positionRuleOf(stored: unknown, teamMethod: string): PositionRule {
   const rule: PositionRule = {
     coverage: "required",
     method: teamMethod,

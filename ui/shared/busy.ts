@@ -1,7 +1,7 @@
 // Marking a control busy while its work runs, without dropping the keyboard's focus to the page.
 
 /** A control whose busy state this module keeps: anything with a `disabled` switch. */
-export type BusyControl = HTMLElement & { disabled: boolean };
+type BusyControl = HTMLElement & { disabled: boolean };
 
 /** Controls that act on a click, so a guard on clicks is enough to hold them while busy. */
 const CLICKED = 'button, a[href], [role="button"], summary, input[type="button"], input[type="submit"], input[type="reset"], input[type="checkbox"], input[type="radio"]';

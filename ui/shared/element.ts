@@ -1,7 +1,7 @@
 // The pages' one element builder: a tag, its class or its attributes, and its children, with text only ever going in as text.
 
 /** Attribute name → value: text or a number as written, `true` the empty value, `false`, null and undefined left out; a function under `on<event>` listens. */
-export type Attributes = Readonly<Record<string, string | number | boolean | null | undefined | ((event: Event) => void)>>;
+type Attributes = Readonly<Record<string, string | number | boolean | null | undefined | ((event: Event) => void)>>;
 /** A child node or text; empty text, null, undefined and false add nothing. */
 export type Child = Node | string | null | undefined | false;
 

@@ -1,6 +1,6 @@
 // The PDF renderer the pages share: loaded from the vendor folder on first use, with one worker for the window.
 export type PdfJs = typeof import("pdfjs-dist");
-export type PDFRenderer = { lib: PdfJs; worker: InstanceType<PdfJs["PDFWorker"]> };
+type PDFRenderer = { lib: PdfJs; worker: InstanceType<PdfJs["PDFWorker"]> };
 
 const PDF_MODULE = "/ui/vendor/pdf.min.mjs";
 const PDF_WORKER = "/ui/vendor/pdf.worker.min.mjs";

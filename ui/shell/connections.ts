@@ -28,8 +28,6 @@ const NO_KEYCHAIN = "Saving a connection needs a system keychain (macOS Keychain
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 let busy = false;
-/** The last status record received; everything shown is recomputed from it. */
-let lastStatus: AuthStatus | null = null;
 let pollNumber = 0;
 
 /** One JSON request; an answer outside 2xx raises its `error` text, a reply that is no JSON reads as an empty one. */
@@ -66,7 +64,6 @@ function statusLine(provider: Provider, status: AuthStatus): string {
 }
 
 function render(status: AuthStatus): void {
-  lastStatus = status;
   const switching = status.restartRequired === true;
   byId("restartPanel").hidden = !switching;
   for (const provider of ["pco", "trello"] as const) {

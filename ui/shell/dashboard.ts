@@ -8,10 +8,10 @@ import { mountSortList } from "./sort-list.ts";
 import { PROFILE_CHANGE_EVENT, PROFILE_KEY, dashboardGreeting, profileName } from "./profile.ts";
 import type { Tool } from "./sidebar.ts";
 
-export const DASHBOARD_KEY = "quillmere.beta.dashboard";
-export const CARD_KEYS = ["shortcuts", "calendar", "services"] as const;
-export type CardKey = (typeof CARD_KEYS)[number];
-export type DashboardPrefs = { shortcuts: string[]; order: CardKey[]; hidden: CardKey[] };
+const DASHBOARD_KEY = "quillmere.beta.dashboard";
+const CARD_KEYS = ["shortcuts", "calendar", "services"] as const;
+type CardKey = (typeof CARD_KEYS)[number];
+type DashboardPrefs = { shortcuts: string[]; order: CardKey[]; hidden: CardKey[] };
 
 const DEFAULT_SHORTCUTS = ["design", "zizivev", "schedule"];
 const CARD_NAMES: Record<CardKey, string> = { shortcuts: "Shortcuts", calendar: "Calendar", services: "Next services" };
@@ -29,7 +29,7 @@ const SOURCES: readonly (readonly [string, string])[] = [
   ["subscriptions", "Calendar subscriptions"],
 ];
 
-export type CalendarEvent = {
+type CalendarEvent = {
   title?: unknown;
   url?: unknown;
   source?: unknown;
@@ -62,13 +62,13 @@ export function readDashboardPrefs(value: unknown, toolIds: readonly string[], l
 }
 
 /** Zero-padded local date `YYYY-MM-DD`. */
-export function dayKey(date: Date): string {
+function dayKey(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** The local noon of a day key, clear of daylight-saving edges. */
-export function dateOfKey(key: string): Date {
+function dateOfKey(key: string): Date {
   const [year, month, day] = key.split("-").map(Number);
   return new Date(year!, month! - 1, day!, 12);
 }
@@ -126,7 +126,7 @@ export function sourceLabel(source: unknown): string {
  * Where a key moves the focus in a month of `count` days, from the day at `index` (a `weekday`, Sunday 0): arrows by a
  * day or a week, Home and End to the week's ends, Page keys to the month's ends; none past the month; null for other keys.
  */
-export function gridMove(key: string, index: number, count: number, weekday: number): number | null {
+function gridMove(key: string, index: number, count: number, weekday: number): number | null {
   const to = (target: number) => Math.max(0, Math.min(count - 1, target));
   switch (key) {
     case "ArrowLeft": return to(index - 1);
@@ -141,7 +141,7 @@ export function gridMove(key: string, index: number, count: number, weekday: num
   }
 }
 
-export type DateTexts = {
+type DateTexts = {
   /** "Wednesday, December 30" */
   long: (date: Date) => string;
   /** "Wed, Dec 30" */
@@ -176,7 +176,7 @@ export function intlDateTexts(locale?: string): DateTexts {
  * The dates for a page in `language`. A page's first Intl formatter costs some 16 ms (the locale and zone data), which
  * would hold up the dashboard's first paint; in US English the table gives the same texts without it.
  */
-export function dateTextsFor(language: string): DateTexts {
+function dateTextsFor(language: string): DateTexts {
   return language === "en-US" ? US_DATE_TEXTS : intlDateTexts();
 }
 
@@ -197,7 +197,7 @@ async function fetchMonth(source: string, year: number, month: number, signal?: 
 
 // ---- The page --------------------------------------------------------------------------------
 
-export type DashboardOptions = {
+type DashboardOptions = {
   tools: readonly Tool[];
   iconButton: (name: string, label: string, className?: string) => HTMLButtonElement;
   /** The header's Customize button, when the shell made one. */

@@ -71,8 +71,6 @@ export function inFrame(): boolean {
   }
 }
 
-export const prefersReducedMotion = (): boolean => matchMedia("(prefers-reduced-motion: reduce)").matches;
-
 /** Runs `work` once the page is parsed: at once if parsing is over. */
 export function whenParsed(work: () => void): void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", work, { once: true });

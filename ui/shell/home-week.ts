@@ -4,11 +4,11 @@ import { isRecord } from "../shared/guards.ts";
 
 export const MAX_SHOWN = 3;
 export const WEEKDAY_NAMES = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
-export const MONTH_NAMES = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const MONTH_NAMES = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 /** Sources kept in the week cache, in the order cached entries are put in place. */
 export const CACHED_SOURCES = ["trello", "google", "services"] as const;
 export const WEEK_SOURCES = ["trello", "google", "services", "subscriptions"] as const;
-export const WEEK_CACHE_PREFIX = "qm-week-events-";
+const WEEK_CACHE_PREFIX = "qm-week-events-";
 
 export type WeekEvent = {
   title?: unknown;

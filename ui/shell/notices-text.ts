@@ -2,8 +2,8 @@
 
 export const STORAGE_KEY = "lnh.notices.v1";
 export const POLL_MS = 240_000;
-export const MAX_CACHE_AGE_MS = 86_400_000;
-export const BADGE_CAP = 9;
+const MAX_CACHE_AGE_MS = 86_400_000;
+const BADGE_CAP = 9;
 export const SERVICES_SHOWN = 3;
 /** Shown when the sharing service names no sender. */
 export const DEFAULT_SENDER = "Lanternhall Digest";
@@ -19,7 +19,7 @@ export const WEEKDAYS: readonly (readonly [string, string])[] = [
 ];
 
 export type Notice = { id: string; kind?: string; severity?: string; title?: string; detail?: string; date?: string | null; href?: string };
-export type ServiceSummary = { date?: string; title?: string; scheduled?: number; openCount?: number };
+type ServiceSummary = { date?: string; title?: string; scheduled?: number; openCount?: number };
 export type Snapshot = {
   generatedAt?: string;
   connected?: boolean;
@@ -30,7 +30,7 @@ export type Snapshot = {
   error?: string;
 };
 
-export type BellState = { title: string; badge: string | null; tone: "high" | "normal" | null };
+type BellState = { title: string; badge: string | null; tone: "high" | "normal" | null };
 
 /** Badge and title for the data: only notices above `info` count. */
 export function bellState(data: Snapshot | null): BellState {
@@ -68,7 +68,7 @@ export function hourLabel(hour: number): string {
 
 export const isWeekday = (value: unknown): value is string => WEEKDAYS.some(([day]) => day === value);
 export const isHour = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 23;
-export const dayName = (day: string): string => WEEKDAYS.find(([value]) => value === day)?.[1] ?? "Friday";
+const dayName = (day: string): string => WEEKDAYS.find(([value]) => value === day)?.[1] ?? "Friday";
 
 /** The bold part of the digest sentence. */
 export function scheduleText(day: string, hour: number): string {

@@ -452,11 +452,6 @@ const formatSent = (at: string): string => {
   return Number.isNaN(time.getTime()) ? at : time.toLocaleString();
 };
 
-function savedDay(): string {
-  const weekday = state.settings?.settings?.weekday;
-  return isWeekday(weekday) ? weekday : DEFAULT_WEEKDAY;
-}
-
 function option(value: string, label: string, selected: boolean): HTMLOptionElement {
   const node = element("option", undefined, label);
   node.value = value;

@@ -30,7 +30,7 @@ export function profileName(): string {
 const DAY_MS = 86_400_000;
 
 /** 0 or 1, fixed for a local calendar day and alternating from one day to the next. */
-export function dayVariant(now: Date): number {
+function dayVariant(now: Date): number {
   const days = Math.floor(Date.UTC(now.getFullYear(), now.getMonth(), now.getDate()) / DAY_MS);
   return ((days % 2) + 2) % 2;
 }

@@ -21,7 +21,7 @@ export async function requestJson(path: string, init: RequestInit = {}): Promise
 }
 
 /** The reply's `error` text when it carries one, else the empty text. */
-export function errorText(reply: Reply): string {
+function errorText(reply: Reply): string {
   const error = reply.data.error;
   return typeof error === "string" ? error : "";
 }

@@ -7,8 +7,8 @@ import { setBusy } from "../shared/busy.ts";
 const GIVE_UP_MS = 15_000;
 const UNAVAILABLE = "Status unavailable. Open the connection to retry.";
 
-export type ServiceId = "pco" | "trello" | "calendars";
-export type ServiceRow = { status: string; link: string };
+type ServiceId = "pco" | "trello" | "calendars";
+type ServiceRow = { status: string; link: string };
 
 const SERVICES: readonly { id: ServiceId; label: string; href: string }[] = [
   { id: "pco", label: "Planning Center", href: "/connections#pco" },

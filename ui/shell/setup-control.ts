@@ -3,9 +3,9 @@
 import { isRecord, messageOf } from "../shared/guards.ts";
 import { setBusy } from "../shared/busy.ts";
 
-export type ToolStatus = Record<string, unknown>;
+type ToolStatus = Record<string, unknown>;
 
-export const SETUP_KEY = "local-media-setup-active";
+const SETUP_KEY = "local-media-setup-active";
 const POLL_MS = 1200;
 const LOG_LINES = 40;
 const LABEL = "Set up Zizivev";
@@ -22,19 +22,19 @@ export function missingOf(status: ToolStatus): string[] {
   return missing;
 }
 
-export const installRunning = (status: ToolStatus): boolean => recordOf(status.install).state === "running";
-export const modelDownloading = (status: ToolStatus): boolean => recordOf(status.modelDownload).state === "downloading";
-export const setupBusy = (status: ToolStatus): boolean => installRunning(status) || modelDownloading(status);
-export const setupReady = (status: ToolStatus): boolean => missingOf(status).length === 0 && status.modelReady === true;
+const installRunning = (status: ToolStatus): boolean => recordOf(status.install).state === "running";
+const modelDownloading = (status: ToolStatus): boolean => recordOf(status.modelDownload).state === "downloading";
+const setupBusy = (status: ToolStatus): boolean => installRunning(status) || modelDownloading(status);
+const setupReady = (status: ToolStatus): boolean => missingOf(status).length === 0 && status.modelReady === true;
 
 /** Whether the status asks for setup: a tool missing, the speech model not ready, or an install or download running. */
 export const setupNeeded = (status: ToolStatus): boolean => !setupReady(status) || setupBusy(status);
 
 /** macOS and Windows install the tools themselves; elsewhere the person puts them in place with the system's packages. */
-export const ownPackages = (status: ToolStatus): boolean =>
+const ownPackages = (status: ToolStatus): boolean =>
   typeof status.platform === "string" && status.platform !== "darwin" && status.platform !== "win32";
 
-export type GuideItem = { name: string; text: string; command?: string };
+type GuideItem = { name: string; text: string; command?: string };
 
 /** What to put where by hand, on a system whose programs Lanternhall does not install; empty elsewhere and when nothing is needed. */
 export function setupGuide(status: ToolStatus): GuideItem[] {

@@ -13,7 +13,7 @@ export type Tool = {
   later?: boolean;
 };
 
-export type NavigationOptions = {
+type NavigationOptions = {
   rail: HTMLElement;
   header: HTMLElement;
   tools: readonly Tool[];
@@ -69,7 +69,7 @@ const SUBMENUS: ReadonlyMap<string, readonly SubItem[]> = new Map([
 ]);
 
 /** Whether `tool` is the page's tool on `route`. */
-export function isCurrentTool(tool: Tool, route: string): boolean {
+function isCurrentTool(tool: Tool, route: string): boolean {
   switch (tool.id) {
     case "home": return route === "/" || route === "/index.html";
     case "design": return route === "/template" || route === "/thumbnails" || route === "/cutout";
@@ -78,10 +78,10 @@ export function isCurrentTool(tool: Tool, route: string): boolean {
   }
 }
 
-export type SidebarPrefs = { order: string[]; hidden: string[] };
+type SidebarPrefs = { order: string[]; hidden: string[] };
 
 /** The stored preferences read with defaults: known ids only, every tool once, Dashboard never hidden. */
-export function readSidebarPrefs(tools: readonly Tool[], stored: unknown = readStoredJson(PREFS_KEY)): SidebarPrefs {
+function readSidebarPrefs(tools: readonly Tool[], stored: unknown = readStoredJson(PREFS_KEY)): SidebarPrefs {
   const known = new Set(tools.map((t) => t.id));
   const record = isRecord(stored) ? stored : {};
   const order: string[] = [];

@@ -1,7 +1,7 @@
 // The customise dialogs' ordered rows: each row's earlier and later buttons swap it with its neighbour; the ends' are disabled.
 import { element } from "../shared/element.ts";
 
-export type SortRow = {
+type SortRow = {
   /** What the row stands for, kept in its `data-<field>` attribute. */
   key: string;
   /** The row's name part: a text or a labelled check box. */
@@ -10,7 +10,7 @@ export type SortRow = {
   moveName: string;
 };
 
-export type IconButton = (name: string, label: string, className?: string) => HTMLButtonElement;
+type IconButton = (name: string, label: string, className?: string) => HTMLButtonElement;
 
 /** Fills `list` with one row per entry, in the given order; answers the keys in the order the person has left them. */
 export function mountSortList(list: HTMLElement, field: string, rows: readonly SortRow[], iconButton: IconButton): () => string[] {

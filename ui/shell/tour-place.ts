@@ -4,7 +4,7 @@
  * `selector` finds the step's element on the Home page's own content; `glass` finds what stands for it in the glass
  * look (the dashboard and the rail), where the Home page's own content is hidden.
  */
-export type TourStep = { selector: string; glass: string; title: string; text: string };
+type TourStep = { selector: string; glass: string; title: string; text: string };
 
 export const TOUR_STEPS: readonly TourStep[] = [
   {
@@ -51,14 +51,14 @@ export const TOUR_STEPS: readonly TourStep[] = [
   },
 ];
 
-export type Box = { top: number; left: number; width: number; height: number };
-export type Size = { width: number; height: number };
+type Box = { top: number; left: number; width: number; height: number };
+type Size = { width: number; height: number };
 
 const GROW = 6;
 const GAP = 14;
 const EDGE = 12;
 /** The card's size before it has been measured. */
-export const CARD_FALLBACK: Size = { width: 340, height: 160 };
+const CARD_FALLBACK: Size = { width: 340, height: 160 };
 
 /** The spotlight over the element grown by 6 px, and the card's top-left corner. */
 export function placeTour(element: Box, measured: Size, view: Size): { hole: Box; card: { top: number; left: number } } {

@@ -8,7 +8,7 @@ export const SUPPORT_ADDRESS = "support@lanternhall.app";
 const PROGRESS_EVERY_MS = 700;
 const CHECK_LABEL = "Check for updates";
 
-export type VersionInfo = {
+type VersionInfo = {
   version?: unknown;
   bundled?: unknown;
   source?: unknown;
@@ -19,7 +19,7 @@ export type VersionInfo = {
 
 export type NoteTone = "plain" | "good" | "bad";
 
-export type UpdateControls = {
+type UpdateControls = {
   /** "Check for updates", or "Install <version>" while an offer stands. */
   action: HTMLButtonElement;
   /** "Update from a file…", which opens the chooser. */
@@ -103,7 +103,7 @@ async function call(path: string, init?: RequestInit): Promise<Record<string, un
   return reply.data;
 }
 
-export type UpdateFlow = {
+type UpdateFlow = {
   loadVersion(): Promise<void>;
   check(silent?: boolean): Promise<void>;
   install(file?: File): Promise<void>;

@@ -8,7 +8,7 @@ const CHECK_EVERY_MS = 600_000;
 // The background checks run at most once per page, even when two bundles of the page carry this module.
 const CHECKS_STARTED = Symbol.for("quillmere.update-checks");
 
-export type UpdateStatus = {
+type UpdateStatus = {
   available: boolean;
   pending: boolean;
   version: string;
@@ -21,7 +21,7 @@ type UpdateResult = { available?: unknown; pending?: unknown; version?: unknown 
 const EMPTY: UpdateStatus = { available: false, pending: false, version: "", currentVersion: "", checkedAt: 0 };
 
 /** The stored record; a missing or unreadable entry is the empty record. */
-export function readUpdateStatus(): UpdateStatus {
+function readUpdateStatus(): UpdateStatus {
   try {
     return fromStored(localStorage.getItem(STATUS_KEY));
   } catch {
@@ -67,7 +67,7 @@ export function publishUpdateStatus(result: UpdateResult, currentVersion: string
 const showsBadge = (status: UpdateStatus): boolean => status.available || status.pending;
 
 /** Paints now, on every record of this window and on every change another window stores; starts the checks. */
-export function observeUpdates(paint: (status: UpdateStatus) => void): () => void {
+function observeUpdates(paint: (status: UpdateStatus) => void): () => void {
   paint(readUpdateStatus());
   const onEvent = (event: Event) => paint({ ...EMPTY, ...(event as CustomEvent<UpdateStatus>).detail });
   const onStorage = (event: StorageEvent) => {
@@ -151,7 +151,7 @@ async function checkOnce(): Promise<void> {
 }
 
 /** Starts the background checks once per page: now, every ten minutes and whenever the page is shown again. */
-export function startUpdateChecks(): void {
+function startUpdateChecks(): void {
   const marks = window as unknown as Record<symbol, boolean>;
   if (marks[CHECKS_STARTED]) return;
   marks[CHECKS_STARTED] = true;

@@ -2,7 +2,7 @@
 import { escapeHtml } from "../shell/dom.ts";
 import { messageOf } from "../shared/guards.ts";
 
-export interface CatalogOptions {
+interface CatalogOptions {
   /** The page's request operation: resolves with the route's JSON reply or throws an error with its `error` text. */
   api: (path: string) => Promise<unknown>;
   /**
@@ -35,7 +35,7 @@ function refText(ref: unknown): string {
   return str(r.display) || str(r.reference) || [r.book, r.chapter, r.verse].map(str).filter(Boolean).join(" ");
 }
 
-export const CATALOG_ABSENT = "Canticor is not available in this version.";
+const CATALOG_ABSENT = "Canticor is not available in this version.";
 
 export function mountCatalog(host: HTMLElement, options: CatalogOptions): CatalogHandle {
   let ticket = 0;

@@ -1,10 +1,10 @@
 // Chart markup: pen, highlighter and eraser on an ink canvas over the page on screen, undo and redo, every change saved in turn.
 import { iconButton } from "./practice-icons.ts";
 
-export type Point = [number, number];
-export type Stroke = { page: number; tool: "pen" | "highlighter"; color: string; width: number; points: Point[] };
-export type MarkupRecord = { strokes?: Stroke[] };
-export type Tool = "read" | "pen" | "highlighter" | "eraser";
+type Point = [number, number];
+type Stroke = { page: number; tool: "pen" | "highlighter"; color: string; width: number; points: Point[] };
+type MarkupRecord = { strokes?: Stroke[] };
+type Tool = "read" | "pen" | "highlighter" | "eraser";
 
 export type MarkupOptions = {
   load: () => MarkupRecord | Promise<MarkupRecord>;
@@ -21,7 +21,7 @@ export type MarkupLayer = {
   readonly strokes: Stroke[];
 };
 
-export const MARKUP_STATUS = {
+const MARKUP_STATUS = {
   loading: "Loading marks…",
   saved: "Saved on this device",
   saving: "Saving…",
@@ -35,15 +35,15 @@ const TOOLS: Array<{ tool: Tool; label: string; icon: string }> = [
   { tool: "highlighter", label: "Highlighter", icon: "highlighter" },
   { tool: "eraser", label: "Eraser", icon: "eraser" },
 ];
-export const INK_COLORS: Array<[string, string]> = [["Red", "#dc2626"], ["Blue", "#2563eb"], ["Black", "#111827"], ["Yellow", "#eab308"], ["Green", "#16a34a"]];
-export const STROKE_WIDTHS: Array<[string, number]> = [["Fine", 0.002], ["Medium", 0.004], ["Thick", 0.008]];
+const INK_COLORS: Array<[string, string]> = [["Red", "#dc2626"], ["Blue", "#2563eb"], ["Black", "#111827"], ["Yellow", "#eab308"], ["Green", "#16a34a"]];
+const STROKE_WIDTHS: Array<[string, number]> = [["Fine", 0.002], ["Medium", 0.004], ["Thick", 0.008]];
 const MAX_POINTS = 10_000;
 const ERASE_RADIUS_PX = 14;
 
 const copyStrokes = (strokes: readonly Stroke[]): Stroke[] => strokes.map((s) => ({ ...s, points: s.points.map((p) => [p[0], p[1]] as Point) }));
 
 /** The index of the topmost stroke on `page` with a point near `at`, measured in the canvas's pixels; -1 when none. */
-export function strokeAt(strokes: readonly Stroke[], page: number, at: Point, width: number, height: number): number {
+function strokeAt(strokes: readonly Stroke[], page: number, at: Point, width: number, height: number): number {
   for (let i = strokes.length - 1; i >= 0; i--) {
     const stroke = strokes[i]!;
     if (stroke.page !== page) continue;
@@ -54,7 +54,7 @@ export function strokeAt(strokes: readonly Stroke[], page: number, at: Point, wi
 }
 
 /** Paints the strokes of one page onto a canvas context of `width` by `height` pixels. */
-export function paintStrokes(ctx: CanvasRenderingContext2D, strokes: readonly Stroke[], page: number, width: number, height: number): void {
+function paintStrokes(ctx: CanvasRenderingContext2D, strokes: readonly Stroke[], page: number, width: number, height: number): void {
   ctx.clearRect(0, 0, width, height);
   for (const stroke of strokes) {
     if (stroke.page !== page || stroke.points.length === 0) continue;

@@ -4,20 +4,20 @@ import { setBusy } from "../shared/busy.ts";
 import { createMarkup } from "./chart-markup.ts";
 import type { MarkupLayer, MarkupOptions } from "./chart-markup.ts";
 
-export type ChartFile = { id?: string; name: string; filename: string; mime: string; local?: string; downloadable?: boolean };
+type ChartFile = { id?: string; name: string; filename: string; mime: string; local?: string; downloadable?: boolean };
 
 export type ChartReader = HTMLElement & { setStage?: (value: boolean) => void; close?: () => void };
 
-export const VIEWER_TEXT = {
+const VIEWER_TEXT = {
   none: "Choose a chart or import one from this device.",
   external: "This chart must be opened with Planning Center. Use its Open button.",
   loading: "Loading chart…",
   failed: "This chart could not load. Refresh the files and try again.",
 } as const;
 
-export const CACHE_ENTRIES = 16;
-export const CACHE_BYTES = 100_000_000;
-export const CHART_MAX_BYTES = 50_000_000;
+const CACHE_ENTRIES = 16;
+const CACHE_BYTES = 100_000_000;
+const CHART_MAX_BYTES = 50_000_000;
 
 type PdfJs = typeof import("pdfjs-dist");
 type PdfDocument = Awaited<ReturnType<PdfJs["getDocument"]>["promise"]>;
@@ -120,7 +120,7 @@ function textButton(text: string): HTMLButtonElement {
 const isPdf = (file: ChartFile) => file.mime === "application/pdf" || /\.pdf$/i.test(file.filename);
 
 /** Renders scale for a page: twice its size at most, and within 1600 by 2200 pixels. */
-export function renderScale(width: number, height: number): number {
+function renderScale(width: number, height: number): number {
   return Math.min(2, 1600 / width, 2200 / height);
 }
 

@@ -6,7 +6,7 @@ import { MetronomePlayer } from "./metronome-player.ts";
 import { messageOf } from "../shared/guards.ts";
 import { setBusy } from "../shared/busy.ts";
 
-export interface ClickOptions {
+interface ClickOptions {
   settings?: unknown;
   onChange?: (settings: ClickSettings) => void;
   onQueued?: () => void;
@@ -29,7 +29,7 @@ export interface ClickHandle {
 const NAMES_BY_LENGTH: Record<number, string> = { 2: "Half notes", 4: "Quarter notes", 8: "Eighth notes", 16: "Sixteenth notes", 32: "Thirty-second notes", 64: "Sixty-fourth notes" };
 
 /** The name of `division` clicks per beat on the `unit` note. */
-export function subdivisionName(division: number, unit: number): string {
+function subdivisionName(division: number, unit: number): string {
   return division === 3 ? "Triplets" : NAMES_BY_LENGTH[unit * division] ?? `${division} per beat`;
 }
 
@@ -38,7 +38,7 @@ const TAP_RESET_MS = 3000;
 const TAP_KEEP = 6;
 
 /** Tempo from tap times (ms): a pause over 3 s starts a new series; the last 6 taps count. */
-export function tapTempo(taps: number[], now: number): { taps: number[]; bpm: number | undefined } {
+function tapTempo(taps: number[], now: number): { taps: number[]; bpm: number | undefined } {
   const last = taps[taps.length - 1];
   const kept = last !== undefined && now - last > TAP_RESET_MS ? [now] : [...taps, now].slice(-TAP_KEEP);
   const span = kept.length > 1 ? now - kept[0] : 0;

@@ -131,7 +131,7 @@ function swingFactor(division: number, index: number, swing: number): number {
   return index % 2 === 0 ? (2 * swing) / 100 : 2 * (1 - swing / 100);
 }
 
-export interface TrackPhase { beat: number; sub: number; age: number }
+interface TrackPhase { beat: number; sub: number; age: number }
 
 const LIMIT = 86400;
 const EPS = 1e-9;

@@ -4,7 +4,7 @@ export const tuning: readonly number[] = [40, 45, 50, 55, 59, 64];
 
 export const keyNames: readonly string[] = ["C", "G", "D", "A", "E", "B", "F#", "C#", "F", "Bb", "Eb", "Ab", "Db", "Gb", "Cb"];
 
-export interface Quality { id: string; name: string; suffix: string; intervals: number[]; steps: number[] }
+interface Quality { id: string; name: string; suffix: string; intervals: number[]; steps: number[] }
 
 export const qualities: readonly Quality[] = [
   { id: "major", name: "Major", suffix: "", intervals: [0, 4, 7], steps: [0, 2, 4] },
@@ -51,8 +51,8 @@ const DEGREES: { semitones: number; quality: string; label: string }[] = [
   { semitones: 11, quality: "dim", label: "7°" },
 ];
 
-export interface Degree { number: number; label: string; root: string; quality: string; chord: string }
-export interface MajorKey { name: string; degrees: Degree[] }
+interface Degree { number: number; label: string; root: string; quality: string; chord: string }
+interface MajorKey { name: string; degrees: Degree[] }
 
 const qualityById = (id: string) => qualities.find((q) => q.id === id);
 
@@ -156,7 +156,7 @@ export function chord(root: string, quality = "major"): Chord {
   };
 }
 
-export interface ReferenceData {
+interface ReferenceData {
   version: 1;
   keys: MajorKey[];
   qualities: { id: string; name: string; suffix: string }[];

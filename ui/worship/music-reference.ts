@@ -5,20 +5,20 @@ import type { Chord, Voicing } from "./music-reference-data.ts";
 
 const DATA = referenceData();
 const CHORDS = new Map(DATA.chords.map((c) => [c.id, c]));
-export const MUSIC_KEY_STORAGE = "lnh-music-key-v1";
+const MUSIC_KEY_STORAGE = "lnh-music-key-v1";
 
 const STRING_LETTERS = ["E", "A", "D", "G", "B", "e"];
 const STRING_NAMES = ["6, low E", "5, A", "4, D", "3, G", "2, B", "1, high E"];
 
 /** Spoken description of a voicing: one phrase per string, low E first, then one per barre. */
-export function describeVoicing(voicing: Voicing): string {
+function describeVoicing(voicing: Voicing): string {
   const strings = voicing.frets.map((f, s) => `String ${STRING_NAMES[s]}: ${f < 0 ? "muted" : f === 0 ? "open" : `fret ${f}, finger ${voicing.fingers[s]}`}`);
   const barres = voicing.barres.map((b) => `Barre finger ${b.finger} across strings ${6 - b.from} through ${6 - b.to} at fret ${b.fret}`);
   return [...strings, ...barres].join(". ");
 }
 
 /** The chord box of one voicing: an SVG 280 × 340 with five fret spaces. */
-export function diagram(chord: Chord, voicing: Voicing): string {
+function diagram(chord: Chord, voicing: Voicing): string {
   const x = (s: number) => 60 + 36 * s;
   const y = (fret: number) => 48 + (fret - voicing.baseFret + 0.5) * 48;
   const parts: string[] = [];

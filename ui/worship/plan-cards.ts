@@ -1,7 +1,7 @@
 // Service plan cards and the status of a plan listing, shared by the Practice tab and the metronome's service dialog.
 
-export type PlanCardEntry = { dates?: string; title?: string; serviceTypeName?: string; seriesTitle?: string };
-export type PlanListing = { connected: boolean; plans: unknown[]; issues?: string[] };
+type PlanCardEntry = { dates?: string; title?: string; serviceTypeName?: string; seriesTitle?: string };
+type PlanListing = { connected: boolean; plans: unknown[]; issues?: string[] };
 
 /** A card button: the plan's dates (else its title, else `untitled`) over its service type (else `untyped`), then its series when asked. */
 export function planCard(plan: PlanCardEntry, text: { untitled: string; untyped: string; series?: boolean }, onPick: () => void): HTMLButtonElement {

@@ -3,7 +3,7 @@ import { ChevronLeft, ChevronRight, Eraser, Hand, Highlighter, Minimize, Pencil,
 import { svgMarkup } from "../shell/beta-icons.ts";
 
 /** Icon name → inline vector markup, drawn in the current text colour. */
-export const practiceIcons: Readonly<Record<string, string>> = Object.freeze({
+const practiceIcons: Readonly<Record<string, string>> = Object.freeze({
   hand: svgMarkup(Hand, "practiceIcon"),
   pencil: svgMarkup(Pencil, "practiceIcon"),
   highlighter: svgMarkup(Highlighter, "practiceIcon"),

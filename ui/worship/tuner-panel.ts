@@ -3,14 +3,14 @@ import { PitchHold, pitchReading } from "./worship-pitch.ts";
 import { messageOf } from "../shared/guards.ts";
 import { setBusy } from "../shared/busy.ts";
 
-export const TUNER_REFERENCE_STORAGE = "quillmere-tuner-reference";
-export const TUNER_INPUT_URL = "/ui/worship-input.js";
-export const PITCH_WORKER_URL = "/ui/worship-pitch-worker.js";
+const TUNER_REFERENCE_STORAGE = "quillmere-tuner-reference";
+const TUNER_INPUT_URL = "/ui/worship-input.js";
+const PITCH_WORKER_URL = "/ui/worship-pitch-worker.js";
 
 const MIC_ERROR = "Microphone could not start. Check microphone permission for Quillmere in System Settings. ";
 const IDLE_DETAIL = "Play one sustained note at a time.";
 
-export interface TunerHandle {
+interface TunerHandle {
   start(): Promise<void>;
   stop(): void;
   readonly running: boolean;

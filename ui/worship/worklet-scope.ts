@@ -1,10 +1,10 @@
 // The audio worklet global scope's names, which the DOM typings do not carry.
 
-export interface WorkletProcessor {
+interface WorkletProcessor {
   readonly port: MessagePort;
 }
 
-export interface WorkletScope {
+interface WorkletScope {
   AudioWorkletProcessor: new () => WorkletProcessor;
   registerProcessor(name: string, processor: new () => WorkletProcessor): void;
   sampleRate: number;

@@ -38,7 +38,7 @@ export function fft(real: Float64Array | number[], imaginary: Float64Array | num
   }
 }
 
-export interface PitchResult { frequency: number | null; level: number }
+interface PitchResult { frequency: number | null; level: number }
 
 const SILENCE = 0.0008;
 const MIN_F0 = 27.5;
@@ -87,7 +87,7 @@ function bestLag(x: Float64Array, centre: number, spread: number): { lag: number
  * the lag fits in half the window, so the sub-sample interpolation error shrinks with the number of
  * periods spanned. Falls back to the last good lag (or the estimate) where the signal does not repeat clearly.
  */
-export function refinePitch(history: Float64Array, estimate: number, rate: number): number {
+function refinePitch(history: Float64Array, estimate: number, rate: number): number {
   if (!(estimate > 0) || !Number.isFinite(estimate)) return NaN;
   const period = rate / estimate;
   const n = history.length;
@@ -306,9 +306,9 @@ export class PitchHold {
   }
 }
 
-export const NOTE_NAMES = ["C", "C♯", "D", "D♯", "E", "F", "F♯", "G", "G♯", "A", "A♯", "B"] as const;
+const NOTE_NAMES = ["C", "C♯", "D", "D♯", "E", "F", "F♯", "G", "G♯", "A", "A♯", "B"] as const;
 
-export interface PitchReading { frequency: number; midi: number; cents: number; note: (typeof NOTE_NAMES)[number]; octave: number }
+interface PitchReading { frequency: number; midi: number; cents: number; note: (typeof NOTE_NAMES)[number]; octave: number }
 
 /** The nearest note of a frequency (A4 = `reference` Hz), its octave and the deviation in cents. */
 export function pitchReading(frequency: number, reference = 440): PitchReading {

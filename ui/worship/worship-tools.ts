@@ -9,12 +9,12 @@ import type { ClickSet, ClickSettings, ClickSong } from "./metronome-core.ts";
 import { listingStatus, planCard } from "./plan-cards.ts";
 import { mountTuner } from "./tuner-panel.ts";
 
-export const CLICK_SETS_STORAGE = "quillmere-metronome-sets-v1";
-export const QUICK_CLICK_STORAGE = "quillmere-quick-metronome-v1";
+const CLICK_SETS_STORAGE = "quillmere-metronome-sets-v1";
+const QUICK_CLICK_STORAGE = "quillmere-quick-metronome-v1";
 const MAX_SONGS = 100;
 const MAX_IMPORT_BYTES = 500_000;
 
-export const TOOL_TEXT = {
+const TOOL_TEXT = {
   unsaved: "Unsaved changes",
   unreadable: "Saved sets could not be read. Import a backup or save a new set.",
   quickFailed: "Quick settings could not be saved.",
@@ -36,7 +36,7 @@ export const TOOL_TEXT = {
 type Plan = { id: string; serviceTypeId: string; dates?: string; title?: string; serviceTypeName?: string };
 type PracticeSongs = { dates?: string; songs: Array<{ title: string; bpm: number | null; meter: string | null }> };
 
-export interface ToolContext {
+interface ToolContext {
   api: <T = any>(path: string, options?: RequestInit) => Promise<T>;
   /** The page's active tab. */
   tab: () => string;
@@ -46,7 +46,7 @@ export interface ToolContext {
   practice: () => PracticeSongs | null;
 }
 
-export interface ToolTabs {
+interface ToolTabs {
   stopTuner(): void;
   stopMetronome(): void;
   /** Entering the Canticor tab: a search when none has succeeded yet. */
@@ -56,7 +56,7 @@ export interface ToolTabs {
 }
 
 /** The file name an exported set is saved under. */
-export function setFileName(name: string): string {
+function setFileName(name: string): string {
   return `${name.replace(/[^A-Za-z0-9 -]/g, "").slice(0, 80) || "metronome-set"}.json`;
 }
 

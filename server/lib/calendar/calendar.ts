@@ -11,9 +11,9 @@ import { withTimeout } from "../../reply.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
 
 export const EVENTS_FRESH_MS = 3 * 60 * 1000;
-export const MONTH_LOAD_LIMIT_MS = 30_000;
-export const MAX_SPAN_DAYS = 62;
-export const COLORS_FILE = path.join(SCHEDULE_DIR, "calendar-colors.json");
+const MONTH_LOAD_LIMIT_MS = 30_000;
+const MAX_SPAN_DAYS = 62;
+const COLORS_FILE = path.join(SCHEDULE_DIR, "calendar-colors.json");
 
 /** One event of the merged month; the members beyond the first four vary by source. */
 export type CalendarEvent = {
@@ -37,13 +37,13 @@ export type SourceHealth = {
   lastFailure: string | null;
 };
 
-export type CachedSource = "trello" | "google";
+type CachedSource = "trello" | "google";
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 const pad = (n: number) => String(n).padStart(2, "0");
 
 /** The server's local date of an instant (milliseconds or a Date), "YYYY-MM-DD". */
-export function dayKey(at: number | Date): string {
+function dayKey(at: number | Date): string {
   const date = typeof at === "number" ? new Date(at) : at;
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
@@ -92,7 +92,7 @@ export function setCalendarColor(source: unknown, color: unknown, file: string =
 export type TrelloCard = { id: string; title: string; start?: string; due?: string; url: string | null };
 
 /** The open, dated cards of the selected boards, or null without a card-board connection. */
-export async function fetchTrelloCards(): Promise<TrelloCard[] | null> {
+async function fetchTrelloCards(): Promise<TrelloCard[] | null> {
   const record = await getProvider("trello");
   if (!record) return null;
   const cards: TrelloCard[] = [];
@@ -150,7 +150,7 @@ export async function trelloEventsForMonth(year: number, month: number): Promise
 
 // ---- Plan occurrences ----
 
-export type PlanTime = { id: string; name?: string; startsAt?: string | null; endsAt?: string | null; timeType?: string };
+type PlanTime = { id: string; name?: string; startsAt?: string | null; endsAt?: string | null; timeType?: string };
 export type PlanOccurrence =
   | (PlanTime & { day: string; allDay: false })
   | { id: "date"; day: string; timeType: "service"; allDay: true };
@@ -173,7 +173,7 @@ export function calendarOccurrences(plan: { sortDate?: string | null }, times?: 
 
 // ---- The month cache of the card-board and Google sources ----
 
-export type MonthCacheOptions = {
+type MonthCacheOptions = {
   cache: Pick<RequestCache, "getFresh" | "getStale" | "set" | "invalidate" | "loadOnce">;
   /** The card-board connection key, or null without a connection. */
   trelloIdentity: () => Promise<string | null>;

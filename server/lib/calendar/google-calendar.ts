@@ -9,15 +9,15 @@ import { readSecureJSON, writeSecureJSON } from "../core/secure-json.ts";
 import type { EventsByDay } from "./calendar.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
 
-export const CREDENTIALS_FILE = path.join(SCHEDULE_DIR, "google-credentials.json");
+const CREDENTIALS_FILE = path.join(SCHEDULE_DIR, "google-credentials.json");
 export const DEFAULT_PALETTE = ["#3D4F91", "#1F7A5C", "#8A3E7A", "#8A5A17", "#2F6E8C", "#7A3B3B"] as const;
-export const DEFAULT_COLOR = DEFAULT_PALETTE[0];
+const DEFAULT_COLOR = DEFAULT_PALETTE[0];
 export const PENDING_TTL_MS = 10 * 60 * 1000;
-export const SCOPE = "https://www.googleapis.com/auth/calendar.events email";
+const SCOPE = "https://www.googleapis.com/auth/calendar.events email";
 /** Time limit of every request to Google (sign-in, refresh, reads, new events). */
-export const REQUEST_TIMEOUT_MS = positive(envValue("LNH_GOOGLE_TIMEOUT_MS"), 20_000);
+const REQUEST_TIMEOUT_MS = positive(envValue("LNH_GOOGLE_TIMEOUT_MS"), 20_000);
 /** Pages of one month read at most; 2,500 events each. */
-export const MAX_PAGES = 20;
+const MAX_PAGES = 20;
 const PAGE_SIZE = 2500;
 const TOKEN_MARGIN_MS = 30_000;
 const MAX_KEYS = 62;
@@ -42,7 +42,7 @@ export const GOOGLE_TEXT = {
   tooManyEvents: "Google Calendar returned more events than Lanternhall can show for one month.",
 } as const;
 
-export type GoogleAccount = {
+type GoogleAccount = {
   id: string;
   email: string | null;
   label: string | null;
@@ -51,9 +51,9 @@ export type GoogleAccount = {
 };
 
 /** An account as it leaves the server: never a token. */
-export type GoogleAccountEntry = { id: string; email: string | null; label: string; color: string };
+type GoogleAccountEntry = { id: string; email: string | null; label: string; color: string };
 
-export type GoogleEndpoints = {
+type GoogleEndpoints = {
   /** Consent page, `/o/oauth2/v2/auth`. */
   authUrl: string;
   /** Token endpoint, `/token`. */
@@ -71,7 +71,7 @@ function origin(name: string, fallback: string): string {
 }
 
 /** Google's published hosts; each is a setting so that a local stand-in can take its place. */
-export function endpointsFromEnvironment(): GoogleEndpoints {
+function endpointsFromEnvironment(): GoogleEndpoints {
   return {
     authUrl: `${origin("LNH_GOOGLE_AUTH_ORIGIN", "https://accounts.google.com")}/o/oauth2/v2/auth`,
     tokenUrl: `${origin("LNH_GOOGLE_TOKEN_ORIGIN", "https://oauth2.googleapis.com")}/token`,
@@ -84,7 +84,7 @@ export function endpointsFromEnvironment(): GoogleEndpoints {
 /** Where the credentials document lives; by default the encrypted JSON file. */
 export type CredentialsStore = { read(): Promise<unknown>; write(document: unknown): Promise<void> };
 
-export type GoogleCalendarOptions = {
+type GoogleCalendarOptions = {
   clientId?: string;
   clientSecret?: string;
   endpoints?: Partial<GoogleEndpoints>;
@@ -587,8 +587,6 @@ export function createGoogleCalendar(options: GoogleCalendarOptions = {}) {
   };
 }
 
-export type GoogleCalendar = ReturnType<typeof createGoogleCalendar>;
-
 const shared = createGoogleCalendar();
 
 export const isConfigured = shared.isConfigured;
@@ -598,6 +596,5 @@ export const listGoogleAccounts = shared.listGoogleAccounts;
 export const disconnectGoogleAccount = shared.disconnectGoogleAccount;
 export const setGoogleAccountLabel = shared.setGoogleAccountLabel;
 export const setGoogleAccountColor = shared.setGoogleAccountColor;
-export const getAccessToken = shared.getAccessToken;
 export const googleEventsForMonth = shared.googleEventsForMonth;
 export const createGoogleEvent = shared.createGoogleEvent;

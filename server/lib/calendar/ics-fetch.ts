@@ -7,11 +7,11 @@ import { BlockList, isIP } from "node:net";
 import type { Duplex } from "node:stream";
 import tls from "node:tls";
 
-export const MAX_ADDRESS_LENGTH = 4096;
-export const RESOLVE_TIMEOUT_MS = 5_000;
-export const REQUEST_TIMEOUT_MS = 12_000;
+const MAX_ADDRESS_LENGTH = 4096;
+const RESOLVE_TIMEOUT_MS = 5_000;
+const REQUEST_TIMEOUT_MS = 12_000;
 export const MAX_BODY_BYTES = 5 * 1024 * 1024;
-export const MAX_REDIRECTS = 3;
+const MAX_REDIRECTS = 3;
 
 export const FETCH_TEXT = {
   invalid: "Paste a valid calendar subscription link.",
@@ -112,7 +112,7 @@ export type ConnectTarget = { hostname: string; address: string; family: number;
 /** Opens the TLS connection of one request; it must reach `target.address` and check the certificate against `target.hostname`. */
 export type Connector = (target: ConnectTarget) => Duplex;
 
-export type CalendarFetchOptions = {
+type CalendarFetchOptions = {
   resolve?: Resolver;
   connect?: Connector;
   resolveTimeoutMs?: number;

@@ -9,10 +9,10 @@ type Duration = InstanceType<typeof ICAL.Duration>;
 type Period = InstanceType<typeof ICAL.Period>;
 type Recur = InstanceType<typeof ICAL.Recur>;
 
-export const MAX_TEXT_LENGTH = 5 * 1024 * 1024;
-export const MAX_EVENTS = 10_000;
-export const MAX_RECURRENCE_STEPS = 100_000;
-export const MAX_DAY_ENTRIES = 15_000;
+const MAX_TEXT_LENGTH = 5 * 1024 * 1024;
+const MAX_EVENTS = 10_000;
+const MAX_RECURRENCE_STEPS = 100_000;
+const MAX_DAY_ENTRIES = 15_000;
 export const MIN_YEAR = 1970;
 export const MAX_YEAR = 2200;
 
@@ -41,7 +41,7 @@ export type SubscriptionEvent = {
   description: string;
 };
 
-export type SubscriptionMonth = { eventsByDay: Record<string, SubscriptionEvent[]> };
+type SubscriptionMonth = { eventsByDay: Record<string, SubscriptionEvent[]> };
 
 /** A failure whose message is written for the person; anything else thrown inside a parse is not shown. */
 export class CalendarReadError extends Error {
@@ -73,7 +73,7 @@ function nextLocalMidnight(ms: number): number {
 }
 
 /** The server's local date of an instant, "YYYY-MM-DD". */
-export function localDayKey(ms: number): string {
+function localDayKey(ms: number): string {
   const date = new Date(ms);
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
@@ -81,7 +81,7 @@ export function localDayKey(ms: number): string {
 export { nativeZone } from "./ics-zones.ts";
 
 /** The refusal for a zone no reading fits; it names the zone so the person can tell the feed's owner. */
-export function zoneRefusal(tzid: string): string {
+function zoneRefusal(tzid: string): string {
   const shown = tzid.replace(/[\u0000-\u001f\u007f]/g, " ").trim();
   return `${PARSE_TEXT.zone} Its timezone is named "${shown.length > 80 ? `${cut(shown, 79)}…` : shown}".`;
 }
@@ -90,7 +90,7 @@ export function zoneRefusal(tzid: string): string {
  * A TZID parameter's value as its exporter meant it: some repeat the parameter's name inside the value
  * (`TZID=TZID=Europe/Berlin`) or quote it there, where the reader has already taken the outer quotes off.
  */
-export function tzidName(value: string): string {
+function tzidName(value: string): string {
   let name = value;
   while (/^\s*(?:"|tzid=)/i.test(name)) {
     const next = name.trim().replace(/^"(.*)"$/s, "$1").replace(/^tzid=/i, "");

@@ -64,7 +64,7 @@ export function nativeZone(name: string): Zone {
 }
 
 /** A zone that is always `seconds` east of UTC. */
-export function fixedZone(name: string, seconds: number): Zone {
+function fixedZone(name: string, seconds: number): Zone {
   return { tzid: name, offsetAt: () => seconds, offsetOfWallClock: () => seconds };
 }
 

@@ -7,8 +7,8 @@ import { serviceEventsForMonth } from "./service-months.ts";
 import { eventsForMonth } from "./subscriptions.ts";
 import { messageOf } from "../core/guards.ts";
 
-export const SERVICE_LIMIT_MS = 30_000;
-export const MERGED_LIMIT_MS = 15_000;
+const SERVICE_LIMIT_MS = 30_000;
+const MERGED_LIMIT_MS = 15_000;
 
 export const SOURCE_TEXT = {
   trello: "Could not reach the sync server: ",
@@ -45,7 +45,7 @@ function mergeInto(target: EventsByDay, days: EventsByDay | null | undefined): v
   }
 }
 
-export type MergedMonth = {
+type MergedMonth = {
   eventsByDay: EventsByDay;
   errors: Partial<Record<"trello" | "google" | "services" | "subscriptions", string>>;
 };

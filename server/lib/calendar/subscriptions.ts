@@ -10,14 +10,14 @@ import { MAX_YEAR, MIN_YEAR, PARSE_TEXT } from "./ics-parse.ts";
 import type { SubscriptionEvent } from "./ics-parse.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
 
-export const TTL = 5 * 60 * 1000;
-export const MAX_MONTHS = 6;
-export const MAX_FEEDS = 24;
-export const LOADS_AT_ONCE = 4;
-export const WATCHDOG_MS = 5_000;
-export const WORKER_HEAP_MB = 96;
-export const DEFAULT_FEED_COLOR = "#4878A8";
-export const PROVIDERS = ["google", "outlook", "planning-center", "breeze", "asana", "clickup", "monday", "other"] as const;
+const TTL = 5 * 60 * 1000;
+const MAX_MONTHS = 6;
+const MAX_FEEDS = 24;
+const LOADS_AT_ONCE = 4;
+const WATCHDOG_MS = 5_000;
+const WORKER_HEAP_MB = 96;
+const DEFAULT_FEED_COLOR = "#4878A8";
+const PROVIDERS = ["google", "outlook", "planning-center", "breeze", "asana", "clickup", "monday", "other"] as const;
 
 export const FEED_TEXT = {
   noStore: "Open the Lanternhall desktop app to securely save calendar links.",
@@ -34,11 +34,11 @@ export const FEED_TEXT = {
   ended: "This calendar could not be processed.",
 } as const;
 
-export type Provider = (typeof PROVIDERS)[number];
+type Provider = (typeof PROVIDERS)[number];
 
-export type FeedRecord = { name: string; provider: Provider; color: string; url: string; id: string };
+type FeedRecord = { name: string; provider: Provider; color: string; url: string; id: string };
 
-export type FeedSummary = {
+type FeedSummary = {
   id: string;
   name: string;
   provider: string;
@@ -48,7 +48,7 @@ export type FeedSummary = {
   error: string | null;
 };
 
-export type MonthOfEvents = Record<string, SubscriptionEvent[]>;
+type MonthOfEvents = Record<string, SubscriptionEvent[]>;
 
 type CacheEntry = {
   url: string;
@@ -65,7 +65,7 @@ function failure(message: string, status = 400): Error {
 
 // ---- The parse worker ----
 
-export type ParseOptions = {
+type ParseOptions = {
   /** The worker's program; a test may swap it. */
   program?: URL;
   watchdogMs?: number;
@@ -76,7 +76,7 @@ export type ParseOptions = {
 declare const LNH_ICS_WORKER: string | undefined;
 
 /** The bundled server starts the worker it was built with; run from source, the worker is bundled on first use. */
-export const WORKER_PROGRAM = new URL(typeof LNH_ICS_WORKER === "string" ? LNH_ICS_WORKER : "./ics-worker.ts", import.meta.url);
+const WORKER_PROGRAM = new URL(typeof LNH_ICS_WORKER === "string" ? LNH_ICS_WORKER : "./ics-worker.ts", import.meta.url);
 
 // A TypeScript program is bundled once per run: worker threads do not inherit the main thread's loader.
 const bundles = new Map<string, Promise<string>>();
@@ -147,7 +147,7 @@ export function createParser(options: ParseOptions = {}) {
   };
 }
 
-export type Parse = ReturnType<typeof createParser>;
+type Parse = ReturnType<typeof createParser>;
 
 let currentParse: Parse = createParser();
 
@@ -181,7 +181,7 @@ const encryptedStore: FeedStore = {
   mutate: (edit) => mutateCalendarFeeds(edit),
 };
 
-export type SubscriptionsOptions = {
+type SubscriptionsOptions = {
   store?: FeedStore;
   fetchText?: (url: string) => Promise<string>;
   parse?: (text: string, year: number, month: number) => Promise<MonthOfEvents>;

@@ -15,7 +15,7 @@ const SOURCE_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fac
 export const FACETRACK_SWIFT_SOURCE: string = readFileSync(SOURCE_FILE, "utf8");
 /** First 16 hex digits of the source's SHA-256: tells whether a program on disk was built from this source. */
 export const FACETRACK_SOURCE_VERSION: string = createHash("sha256").update(FACETRACK_SWIFT_SOURCE, "utf8").digest("hex").slice(0, 16);
-export const VERSION_MARKER = "facetrack.version";
+const VERSION_MARKER = "facetrack.version";
 const BUILD_LOG_LINES = 300;
 
 /** True when the program at `file` was not built from the shipped source; a program without a marker counts as outdated. */
@@ -37,7 +37,7 @@ export function facetrackBuild(): BuildRecord {
 }
 
 /** Where the build writes the program: the shell's tools folder, else the build folder. */
-export function facetrackOutput(): string {
+function facetrackOutput(): string {
   const toolsDir = getShellInfo().toolsDir;
   return path.join(toolsDir || FACETRACK_BUILD_DIR, "facetrack");
 }

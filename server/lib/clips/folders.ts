@@ -12,7 +12,7 @@ export const FACETRACK_BUILD_DIR = path.join(DATA_DIR, "facetrack-build");
 
 export const MODEL_NAME = envValue("LNH_MODEL") ?? "ggml-small.en.bin";
 export const MODEL_PATH = path.join(MODELS_DIR, MODEL_NAME);
-export const CUTOUT_NAME = "isnet-general-use.onnx";
+const CUTOUT_NAME = "isnet-general-use.onnx";
 export const CUTOUT_PATH = path.join(MODELS_DIR, CUTOUT_NAME);
 
 let platformOverride: string | null = null;

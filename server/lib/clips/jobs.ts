@@ -22,7 +22,7 @@ import type { Envelope } from "./transcribe.ts";
 import { clipCount } from "../../../ui/shared/clips/clip-rules.ts";
 import type { Word } from "../../../ui/shared/clips/clip-rules.ts";
 
-export type QueueItem = {
+type QueueItem = {
   index: number;
   start: number;
   end: number;
@@ -74,9 +74,9 @@ export type Job = {
   stoppedUnexpectedly?: boolean;
 };
 
-export type PublicJob = Omit<Job, "words" | "sentences" | "envelope" | "transcriptText"> & { wordCount: number };
+type PublicJob = Omit<Job, "words" | "sentences" | "envelope" | "transcriptText"> & { wordCount: number };
 
-export type ClipRequest = { start?: unknown; end?: unknown; title?: unknown };
+type ClipRequest = { start?: unknown; end?: unknown; title?: unknown };
 
 const LOG_LINES = 200;
 const LABEL_SECONDS = 6;
@@ -94,7 +94,7 @@ const CLIP_LEAD = "The clip could not be rendered.";
 const JOB_ID = /^[a-z0-9]+$/;
 
 /** The stages in which the pipeline works; a job found in one of them after a restart was cut off. */
-export const WORKING_STAGES: readonly string[] = ["queued", "probing", "extracting", "analysing", "transcribing", "scoring"];
+const WORKING_STAGES: readonly string[] = ["queued", "probing", "extracting", "analysing", "transcribing", "scoring"];
 
 /** Every job by id: the jobs of this run and those found in the work folders at start. */
 export const jobs = new Map<string, Job>();
@@ -108,7 +108,7 @@ const transcribed = new WeakSet<Job>();
 let stopping = false;
 
 export const workDir = (job: Job) => path.join(JOBS_DIR, job.id);
-export const outputDirOf = (job: Job) => path.join(CLIPS_DIR, `${job.dateSlug}-${job.nameSlug}`);
+const outputDirOf = (job: Job) => path.join(CLIPS_DIR, `${job.dateSlug}-${job.nameSlug}`);
 const inWork = (job: Job, name: string) => path.join(workDir(job), name);
 
 /** A failure whose message is already written for the person. */
@@ -127,7 +127,7 @@ export function publicJob(job: Job): PublicJob {
  * Writes `job.json` (with words and transcript, without envelope and sentences), all or nothing: the next start reads
  * it back. A failed write is ignored. Once the server is stopping only the stop's own writes go through.
  */
-export async function saveJob(job: Job, force = false): Promise<void> {
+async function saveJob(job: Job, force = false): Promise<void> {
   if (stopping && !force) return;
   const { envelope: _envelope, sentences: _sentences, ...kept } = job;
   try {
@@ -137,7 +137,7 @@ export async function saveJob(job: Job, force = false): Promise<void> {
   }
 }
 
-export function setStage(job: Job, stage: string, progress?: number, note?: string): void {
+function setStage(job: Job, stage: string, progress?: number, note?: string): void {
   job.stage = stage;
   if (stage !== "stopped") delete job.stoppedUnexpectedly;
   if (progress !== undefined) job.progress = progress;
@@ -464,7 +464,7 @@ const num = (value: string | null, fallback: number) => {
   return Number.isFinite(n) ? n : fallback;
 };
 
-export type CaptionCue = { text: string; fontSize: number; words: Word[]; start: number; end: number };
+type CaptionCue = { text: string; fontSize: number; words: Word[]; start: number; end: number };
 
 /** The caption cues of one clip range, grouped and fitted as the render groups and fits them. */
 export function captionCues(job: Job, query: URLSearchParams): { cues: CaptionCue[]; approximate: false } {

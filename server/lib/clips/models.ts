@@ -38,16 +38,16 @@ export function unansweredText(url: string, error: unknown): string {
   return `The download from ${host} failed (${reason}). Try the download again.`;
 }
 
-export type DownloadRecord = { state: "downloading" | "done" | "error"; progress: number; error?: string };
+type DownloadRecord = { state: "downloading" | "done" | "error"; progress: number; error?: string };
 
 /** The speech model's address: the repository's base address (a setting) with the file name as its last segment. */
-export function modelUrl(): string {
+function modelUrl(): string {
   const base = envValue("LNH_MODEL_BASE_URL") ?? "https://huggingface.co/ggerganov/whisper.cpp/resolve/main";
   return `${base.replace(/\/+$/, "")}/${encodeURIComponent(MODEL_NAME)}`;
 }
 
 /** The cutout model's release file (a setting). */
-export function cutoutUrl(): string {
+function cutoutUrl(): string {
   return envValue("LNH_CUTOUT_URL") ?? "https://github.com/danielgatis/rembg/releases/download/v0.0.0/isnet-general-use.onnx";
 }
 
@@ -141,7 +141,7 @@ export function downloadModel(onProgress?: (percent: number) => void): Promise<v
 }
 
 /** Downloads the cutout model; a body under 10,000,000 bytes is refused as incomplete. */
-export function downloadCutout(onProgress?: (percent: number) => void): Promise<void> {
+function downloadCutout(onProgress?: (percent: number) => void): Promise<void> {
   return fetchToFile({
     url: cutoutUrl(),
     target: CUTOUT_PATH,

@@ -3,30 +3,30 @@ import type { Word } from "../../../ui/shared/clips/clip-rules.ts";
 import type { Envelope } from "./transcribe.ts";
 
 export type Sentence = { words: Word[]; start: number; end: number; text: string };
-export type WindowScore = { score: number; reasons: string[]; start: number; end: number; duration: number; text: string };
+type WindowScore = { score: number; reasons: string[]; start: number; end: number; duration: number; text: string };
 export type Moment = WindowScore & { id: string };
 
-export const HOOK_OPENERS: readonly string[] = [
+const HOOK_OPENERS: readonly string[] = [
   "here's the thing", "the truth is", "let me tell you", "i want you to hear", "hear me on this", "can i tell you",
   "listen to me", "don't miss this", "write this down", "if you remember nothing else", "this is why", "the reason",
   "what if", "imagine", "you were never", "you don't have to", "god never", "god is not", "stop trying", "the moment you",
   "i need you to", "somebody needs to hear", "let that sink in",
 ];
-export const PUNCH_MARKERS: readonly string[] = [
+const PUNCH_MARKERS: readonly string[] = [
   "never", "always", "every single", "nothing", "no one", "nobody", "you are", "you were", "you will", "god is",
   "grace is", "faith is", "the gospel", "it is finished", "you belong", "you matter",
 ];
-export const LOGISTICS: readonly string[] = [
+const LOGISTICS: readonly string[] = [
   "let's pray", "turn to your neighbor", "in your bulletin", "next week", "welcome to", "give it up for", "stand with me",
   "the offering", "announcement", "sign up", "in the lobby", "coffee", "connect card", "good morning church",
   "if you would", "go ahead and", "volunteer", "small group sign", "campus", "parking lot",
 ];
-export const FILLERS: readonly string[] = ["um", "uh", "you know", "kind of", "sort of", "i mean", "like"];
-export const WEAK_OPENERS: readonly string[] = [
+const FILLERS: readonly string[] = ["um", "uh", "you know", "kind of", "sort of", "i mean", "like"];
+const WEAK_OPENERS: readonly string[] = [
   "and", "so", "but", "then", "because", "which", "that", "it", "he", "she", "they", "this", "those", "these", "him",
   "her", "them", "also", "anyway",
 ];
-export const BOOKS: readonly string[] = [
+const BOOKS: readonly string[] = [
   "genesis", "exodus", "leviticus", "numbers", "deuteronomy", "joshua", "judges", "ruth", "samuel", "kings", "chronicles",
   "ezra", "nehemiah", "esther", "job", "psalm", "psalms", "proverbs", "ecclesiastes", "isaiah", "jeremiah", "lamentations",
   "ezekiel", "daniel", "hosea", "joel", "amos", "obadiah", "jonah", "micah", "nahum", "habakkuk", "zephaniah", "haggai",
@@ -35,7 +35,7 @@ export const BOOKS: readonly string[] = [
   "revelation",
 ];
 
-export const SENTENCE_END = /[.!?]$/;
+const SENTENCE_END = /[.!?]$/;
 const SENTENCE_MAX_WORDS = 45;
 const HOOK_REACH = 160;
 const SPACING_SECONDS = 8;
@@ -92,10 +92,10 @@ export function countOccurrences(text: string, phrases: readonly string[]): { co
   return { count, found };
 }
 
-export type Repetition = { phrase: string; count: number };
+type Repetition = { phrase: string; count: number };
 
 /** Lower case, a–z, 0–9 and white space only, split at white space: "don't" becomes "dont". */
-export function phraseTokens(text: string): string[] {
+function phraseTokens(text: string): string[] {
   return text.toLowerCase().replace(/[^a-z0-9\s]/g, "").split(/\s+/).filter((t) => t !== "");
 }
 
@@ -107,7 +107,7 @@ type Gram = { count: number; size: number; first: number };
  * 3, then 4). Counts only grow, so the best changes only when the phrase just counted beats it; a window that grows by
  * one sentence costs only that sentence's tokens.
  */
-export function createRepetitionCounter() {
+function createRepetitionCounter() {
   const tokens: string[] = [];
   const grams = new Map<string, Gram>();
   let best: { phrase: string; gram: Gram; value: number } | null = null;
@@ -161,7 +161,7 @@ export function energyAround(envelope: Envelope | null | undefined, from: number
 }
 
 /** The median of the buckets above silence: the element at ⌊n/2⌋ after sorting; 0 without any. */
-export function loudnessBaseline(envelope: Envelope | null | undefined): number {
+function loudnessBaseline(envelope: Envelope | null | undefined): number {
   if (!envelope) return 0;
   const loud = envelope.buckets.filter((v) => v > SILENCE).sort((a, b) => a - b);
   return loud.length === 0 ? 0 : loud[Math.floor(loud.length / 2)]!;
@@ -257,7 +257,7 @@ function scoreSpan(win: Window, context: ScoreContext): WindowScore {
   return { score, reasons, start, end, duration, text };
 }
 
-export type ScoreContext = { envelope?: Envelope | null; baseline: number; totalDuration: number };
+type ScoreContext = { envelope?: Envelope | null; baseline: number; totalDuration: number };
 
 /** The score and reasons of the window from sentence i to sentence j. */
 export function scoreWindow(sentences: readonly Sentence[], i: number, j: number, context: ScoreContext): WindowScore {
@@ -273,7 +273,7 @@ export function scoreWindow(sentences: readonly Sentence[], i: number, j: number
   }, context);
 }
 
-export type FindOptions = { envelope?: Envelope | null; totalDuration?: number; limit?: number; minSec?: number; maxSec?: number };
+type FindOptions = { envelope?: Envelope | null; totalDuration?: number; limit?: number; minSec?: number; maxSec?: number };
 
 /** The best-scoring windows, at least 8 seconds apart, at most `limit`, in time order and numbered m1, m2, …. */
 export function findMoments(sentences: readonly Sentence[], options: FindOptions = {}): Moment[] {

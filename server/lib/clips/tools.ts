@@ -25,13 +25,13 @@ export type Tools = {
   brew: string | null;
 };
 
-export type ToolKey = "ffmpeg" | "whisper";
+type ToolKey = "ffmpeg" | "whisper";
 
-export const FORMULAE: Readonly<Record<ToolKey, string>> = Object.freeze({ ffmpeg: "ffmpeg-full", whisper: "whisper-cpp" });
+const FORMULAE: Readonly<Record<ToolKey, string>> = Object.freeze({ ffmpeg: "ffmpeg-full", whisper: "whisper-cpp" });
 const TOOL_KEYS = Object.keys(FORMULAE) as ToolKey[];
 export const isToolKey = (key: unknown): key is ToolKey => typeof key === "string" && (TOOL_KEYS as string[]).includes(key);
 
-export const FFMPEG_CANDIDATES: readonly string[] = [
+const FFMPEG_CANDIDATES: readonly string[] = [
   "/opt/homebrew/opt/ffmpeg-full/bin/ffmpeg", "/usr/local/opt/ffmpeg-full/bin/ffmpeg", "/opt/homebrew/bin/ffmpeg", "/usr/local/bin/ffmpeg", "ffmpeg",
 ];
 export const FFPROBE_CANDIDATES: readonly string[] = [
@@ -68,7 +68,7 @@ export function missingTools(): ToolKey[] {
 }
 
 /** The program of `key` is on disk now. */
-export async function toolPresent(key: string): Promise<boolean> {
+async function toolPresent(key: string): Promise<boolean> {
   if (key === "ffmpeg") return findBinary(FFMPEG_CANDIDATES) !== null;
   if (key === "whisper") return (await detectWhisper()) !== null;
   return false;
@@ -106,7 +106,7 @@ export async function toolVersion(key: string): Promise<string | null> {
 }
 
 /** The password-dialog program the shell staged into its tools folder, or null. */
-export function askpassHelper(): string | null {
+function askpassHelper(): string | null {
   const toolsDir = getShellInfo().toolsDir;
   if (!toolsDir) return null;
   const file = path.join(toolsDir, "mac-askpass.sh");
@@ -114,11 +114,11 @@ export function askpassHelper(): string | null {
 }
 
 const BREW_QUIET = { NONINTERACTIVE: "1", HOMEBREW_NO_INSTALL_CLEANUP: "1", HOMEBREW_NO_ENV_HINTS: "1", HOMEBREW_NO_ANALYTICS: "1" };
-export const BREW_ENV: RunOptions["env"] = { ...RUNTIME_SWITCHES, ...BREW_QUIET, HOMEBREW_NO_AUTO_UPDATE: "1" };
+const BREW_ENV: RunOptions["env"] = { ...RUNTIME_SWITCHES, ...BREW_QUIET, HOMEBREW_NO_AUTO_UPDATE: "1" };
 /** Upgrades and reinstalls let Homebrew refresh its index. */
 const BREW_UPDATE_ENV: RunOptions["env"] = { ...RUNTIME_SWITCHES, ...BREW_QUIET, HOMEBREW_NO_AUTO_UPDATE: null };
 
-export type InstallRecord = {
+type InstallRecord = {
   state: "running" | "done" | "partial" | "error";
   log: string[];
   current?: string | null;
@@ -137,7 +137,7 @@ export function installRecord(): InstallRecord | null {
 }
 
 /** Where Homebrew's installer script comes from: an HTTPS address, a setting. */
-export function brewInstallerUrl(): string {
+function brewInstallerUrl(): string {
   const host = envValue("LNH_BREW_INSTALL_HOST") ?? "https://raw.githubusercontent.com";
   return `${host.replace(/\/+$/, "")}/Homebrew/install/HEAD/install.sh`;
 }
@@ -146,7 +146,7 @@ export function brewInstallerUrl(): string {
 const BOOTSTRAP = 'script="$(/usr/bin/curl -fsSL --proto =https --proto-redir =https "$1")" && /bin/bash -c "$script"';
 
 /** Installs Homebrew itself: `ok` when it is on disk afterwards, `failed` when not, `unavailable` without a password dialog. */
-export async function installHomebrew(note: LogSink, record: InstallRecord | null = install): Promise<"ok" | "failed" | "unavailable"> {
+async function installHomebrew(note: LogSink, record: InstallRecord | null = install): Promise<"ok" | "failed" | "unavailable"> {
   const askpass = askpassHelper();
   if (!askpass) return "unavailable";
   if (record) record.current = "Homebrew";
@@ -188,7 +188,7 @@ const OWN_PACKAGES_ERROR = "Lanternhall does not install programs on this system
 const WINDOWS_RUNTIME_ERROR = "Tools were downloaded but could not start. Install Microsoft Visual C++ Redistributable (x64) using the link below, then restart Lanternhall.";
 
 /** Writes `setup-log.txt` from the current install record; a failure is ignored. */
-export async function saveInstallLog(): Promise<void> {
+async function saveInstallLog(): Promise<void> {
   try {
     await mkdir(DATA_DIR, { recursive: true });
     await writeFile(SETUP_LOG, `Lanternhall setup — ${new Date().toString()}\n\n${(install?.log ?? []).join("\n")}\n`, "utf8");
@@ -304,7 +304,7 @@ async function windowsRun(record: InstallRecord, which: readonly ToolKey[], log:
   }
 }
 
-export type WindowsTool = { label: string; url: () => string; sha256: () => string; required: readonly string[]; releaseDlls: boolean };
+type WindowsTool = { label: string; url: () => string; sha256: () => string; required: readonly string[]; releaseDlls: boolean };
 
 /** The published Windows archives; address and digest are settings that go together. */
 export const WINDOWS_TOOLS: Readonly<Record<ToolKey, WindowsTool>> = Object.freeze({
@@ -325,7 +325,7 @@ export const WINDOWS_TOOLS: Readonly<Record<ToolKey, WindowsTool>> = Object.free
   },
 });
 
-export const MAX_DOWNLOAD = 250 * 1024 * 1024;
+const MAX_DOWNLOAD = 250 * 1024 * 1024;
 const MAX_ENTRY = 350 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 10 * 60 * 1000;
 

@@ -4,23 +4,23 @@ import { isRecord } from "../core/guards.ts";
 import type { Keyframe } from "../../../ui/shared/clips/ass.ts";
 
 export type Sample = { t: number; x: number | null };
-export type TrackResult = { keyframes: Keyframe[]; confidence: number; frames: number };
+type TrackResult = { keyframes: Keyframe[]; confidence: number; frames: number };
 
-export const FPS = 6;
-export const GRID_W = 192;
-export const GRID_H = 108;
+const FPS = 6;
+const GRID_W = 192;
+const GRID_H = 108;
 const FRAME_BYTES = GRID_W * GRID_H;
 const NOISE_FLOOR = 6;
 const MOTION_FLOOR = 2 * GRID_W;
 const MIN_MEASURED = 4;
 const MIN_CONFIDENCE = 0.15;
-export const MEDIAN_WINDOW = 5;
-export const ALPHA = 0.2;
-export const MAX_PER_SEC = 0.35;
+const MEDIAN_WINDOW = 5;
+const ALPHA = 0.2;
+const MAX_PER_SEC = 0.35;
 const FIRST_TOLERANCE = 0.006;
 const TOLERANCE_GROWTH = 1.6;
 const TOLERANCE_LIMIT = 0.5;
-export const MAX_KEYFRAMES = 80;
+const MAX_KEYFRAMES = 80;
 
 const CENTRED: Keyframe[] = [{ t: 0, x: 0.5 }];
 
@@ -55,7 +55,7 @@ function stream(cmd: string, args: readonly string[], onData: (chunk: Buffer) =>
 
 const rangeLength = (start: number, end: number) => Math.max(0.5, end - start);
 
-export type FaceOptions = { facetrack: string; source: string; start: number; end: number; onProgress?: (percent: number) => void };
+type FaceOptions = { facetrack: string; source: string; start: number; end: number; onProgress?: (percent: number) => void };
 
 /** The face tracker's samples for the range; a crash part-way keeps what was read. */
 export async function runFacetrack(options: FaceOptions): Promise<Sample[]> {
@@ -89,7 +89,7 @@ export async function runFacetrack(options: FaceOptions): Promise<Sample[]> {
   throw new Error(exit.stderr.trim() || `facetrack exited ${exit.code}`);
 }
 
-export async function trackSubjectByFace(options: FaceOptions): Promise<TrackResult> {
+async function trackSubjectByFace(options: FaceOptions): Promise<TrackResult> {
   return finishTrack(await runFacetrack(options));
 }
 
@@ -97,7 +97,7 @@ export async function trackSubjectByFace(options: FaceOptions): Promise<TrackRes
  * Decodes the range as 192×108 grey frames at 6 a second and hands each whole frame over as it arrives. The frame
  * handed over before stays intact until the next one is complete; a partial frame at the end is dropped.
  */
-export async function decodeFrames(
+async function decodeFrames(
   ffmpeg: string, source: string, start: number, length: number, onFrame: (frame: Buffer, index: number) => void,
 ): Promise<number> {
   const buffers = [Buffer.alloc(FRAME_BYTES), Buffer.alloc(FRAME_BYTES)];
@@ -125,7 +125,7 @@ export async function decodeFrames(
 }
 
 /** The bright movement's weighted centre across the width, per frame against the one before. */
-export function motionCentre(previous: Uint8Array, current: Uint8Array): number | null {
+function motionCentre(previous: Uint8Array, current: Uint8Array): number | null {
   const columns = new Float64Array(GRID_W);
   let total = 0;
   for (let p = 0; p < FRAME_BYTES; p++) {
@@ -142,7 +142,7 @@ export function motionCentre(previous: Uint8Array, current: Uint8Array): number 
   return moment / total / (GRID_W - 1);
 }
 
-export type MotionOptions = { ffmpeg: string; source: string; start: number; end: number; onProgress?: (percent: number) => void };
+type MotionOptions = { ffmpeg: string; source: string; start: number; end: number; onProgress?: (percent: number) => void };
 
 export async function trackSubjectByMotion(options: MotionOptions): Promise<TrackResult> {
   const { ffmpeg, source, start, end, onProgress } = options;
@@ -157,7 +157,7 @@ export async function trackSubjectByMotion(options: MotionOptions): Promise<Trac
   return finishTrack(samples);
 }
 
-export type TrackOptions = { ffmpeg: string; facetrack?: string | null; source: string; start: number; end: number; onProgress?: (percent: number) => void };
+type TrackOptions = { ffmpeg: string; facetrack?: string | null; source: string; start: number; end: number; onProgress?: (percent: number) => void };
 
 /** The speaker's pan over a clip's range: faces when the tracker is there and works, else motion. */
 export async function trackSubject(options: TrackOptions): Promise<TrackResult> {
@@ -182,7 +182,7 @@ export function medianFilter(values: readonly number[], window = MEDIAN_WINDOW):
 }
 
 /** The straight line from a to b taken at t; a's x when both stand at one time. */
-export function lerpAt(a: Keyframe, b: Keyframe, t: number): number {
+function lerpAt(a: Keyframe, b: Keyframe, t: number): number {
   if (b.t === a.t) return a.x;
   return a.x + ((b.x - a.x) * (t - a.t)) / (b.t - a.t);
 }

@@ -9,7 +9,7 @@ import type { Word } from "../../../ui/shared/clips/clip-rules.ts";
 export type Transcriber = { kind: "whisper.cpp" | "openai-whisper"; bin: string };
 export type Envelope = { bucketSeconds: number; buckets: number[] };
 
-export const WHISPER_CPP_NAMES: readonly string[] = [
+const WHISPER_CPP_NAMES: readonly string[] = [
   "whisper-cli", "whisper-cpp",
   "/opt/homebrew/bin/whisper-cli", "/opt/homebrew/bin/whisper-cpp",
   "/usr/local/bin/whisper-cli", "/usr/local/bin/whisper-cpp",
@@ -106,7 +106,7 @@ export function transcriberThreads(processors: number): number {
   return Math.max(2, Math.floor(processors) - 2);
 }
 
-export type TranscribeOptions = {
+type TranscribeOptions = {
   whisper: Transcriber;
   wavPath: string;
   modelPath: string;

@@ -16,9 +16,9 @@ export { SCHEDULE_DIR };
 /** The church sharing service origin (empty: church sharing is not available). */
 export const DEFAULT_WORKER_URL = SHARING_ORIGIN;
 
-export const STORE_FILE = path.join(VAULT_ROOT, "connections.enc");
+const STORE_FILE = path.join(VAULT_ROOT, "connections.enc");
 
-export type PlanningIdentity = {
+type PlanningIdentity = {
   sub?: unknown;
   organization_id?: unknown;
   organization_name?: unknown;
@@ -39,9 +39,9 @@ export type PcoRecord = {
 
 export type TrelloRecord = { token: string; memberId: string; name: string; boards: string[] };
 
-export type ProviderRecords = { pco: PcoRecord; trello: TrelloRecord; calendarFeeds: unknown[] };
+type ProviderRecords = { pco: PcoRecord; trello: TrelloRecord; calendarFeeds: unknown[] };
 export type Provider = "pco" | "trello";
-export type ProviderRecord = Record<string, unknown>;
+type ProviderRecord = Record<string, unknown>;
 
 export type Account = { username: string; identity: PcoIdentity };
 
@@ -91,7 +91,7 @@ function ownValue<T>(record: object | undefined, key: string): T | undefined {
   return record && Object.hasOwn(record, key) ? (record as Record<string, T>)[key] : undefined;
 }
 
-export type ConnectionStoreOptions = {
+type ConnectionStoreOptions = {
   /** The encrypted store file, `connections.enc`. */
   file: string;
   /** The active-profile file the workspace switch rewrites. */

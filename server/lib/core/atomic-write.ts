@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { createFileQueue } from "./file-lock.ts";
 
-export type AtomicWriteOptions = {
+type AtomicWriteOptions = {
   /** Mode of the written file, e.g. 0o600 for files that hold tokens or links. */
   mode?: number;
   /** Mode of folders created on the way, e.g. 0o700. */

@@ -3,9 +3,9 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import path from "node:path";
 
 /** Runs `work` after every earlier piece of work of the same file in this queue has settled; answers what it answers. */
-export type FileQueue = <T>(file: string, work: () => T | Promise<T>) => Promise<T>;
+type FileQueue = <T>(file: string, work: () => T | Promise<T>) => Promise<T>;
 
-export type FileQueueOptions = {
+type FileQueueOptions = {
   /**
    * Work already holding a file's turn that asks this queue for the same file again runs at once instead of waiting
    * behind itself, as when a read inside a change may take the turn to migrate. Only for work that awaits everything

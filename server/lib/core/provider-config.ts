@@ -7,9 +7,9 @@ const BUILT_IN_PCO_CLIENT_ID = "";
 const BUILT_IN_TRELLO_APP_KEY = "";
 
 /** Public OAuth client identifier at the planning service (no secret: PKCE public client). */
-export const PCO_CLIENT_ID = envValue("LNH_PCO_CLIENT_ID") ?? BUILT_IN_PCO_CLIENT_ID;
+const PCO_CLIENT_ID = envValue("LNH_PCO_CLIENT_ID") ?? BUILT_IN_PCO_CLIENT_ID;
 /** Public application key at the card-board service. */
-export const TRELLO_APP_KEY = envValue("LNH_TRELLO_APP_KEY") ?? BUILT_IN_TRELLO_APP_KEY;
+const TRELLO_APP_KEY = envValue("LNH_TRELLO_APP_KEY") ?? BUILT_IN_TRELLO_APP_KEY;
 
 export const CALLBACK_PORT = 4589;
 export const CALLBACK_HOST = `127.0.0.1:${CALLBACK_PORT}`;
@@ -43,9 +43,9 @@ export function serviceOrigin(name: string, value: string): string {
 /** The planning service's issuer origin: the expected `iss` of its ID tokens and the home of its OAuth paths. */
 export const PCO_ORIGIN = serviceOrigin("LNH_PCO_ORIGIN", envValue("LNH_PCO_ORIGIN") ?? "https://api.planningcenteronline.com");
 /** The card-board service's web origin, where its consent page `/1/authorize` lives. */
-export const TRELLO_WEB_ORIGIN = serviceOrigin("LNH_TRELLO_WEB_ORIGIN", envValue("LNH_TRELLO_WEB_ORIGIN") ?? "https://trello.com");
+const TRELLO_WEB_ORIGIN = serviceOrigin("LNH_TRELLO_WEB_ORIGIN", envValue("LNH_TRELLO_WEB_ORIGIN") ?? "https://trello.com");
 /** The card-board service's API origin; its API lies under `/1`. */
-export const TRELLO_API_ORIGIN = serviceOrigin("LNH_TRELLO_API_ORIGIN", envValue("LNH_TRELLO_API_ORIGIN") ?? "https://api.trello.com");
+const TRELLO_API_ORIGIN = serviceOrigin("LNH_TRELLO_API_ORIGIN", envValue("LNH_TRELLO_API_ORIGIN") ?? "https://api.trello.com");
 
 export type ProviderConfig = {
   pcoClientId: string;

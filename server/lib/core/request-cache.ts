@@ -13,7 +13,7 @@ const SAVE_DELAY_MS = 1_500;
 
 type Entry = { value: unknown; at: number };
 
-export type RequestCacheOptions = {
+type RequestCacheOptions = {
   file: string;
   /** Milliseconds since 1970; injected by tests. */
   now?: () => number;

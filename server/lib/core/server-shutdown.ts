@@ -2,7 +2,7 @@
 import type { Server, IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
-export type ServerShutdown = { stop(): Promise<void> };
+type ServerShutdown = { stop(): Promise<void> };
 
 export function createServerShutdown(server: Server): ServerShutdown {
   // Open connections and how many of their replies have not ended. Browsers open

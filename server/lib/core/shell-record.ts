@@ -24,7 +24,7 @@ export type ShellRecord = {
 
 export type ShellInfo = ShellRecord & { present: boolean; source: string };
 
-export const NO_SHELL: ShellInfo = Object.freeze({ present: false, source: "dev" });
+const NO_SHELL: ShellInfo = Object.freeze({ present: false, source: "dev" });
 
 /** The server's view of its shell: no-shell defaults, overridden field by field by the record. */
 export function shellInfoFrom(shell: ShellRecord | undefined): ShellInfo {

@@ -21,7 +21,6 @@ export const FORMAT = "lanternhall-update-v1";
 /** The feed a profile without its own `updateFeed` asks; `LNH_UPDATE_FEED` replaces it, and empty turns online updates off. */
 export const DEFAULT_FEED = process.env.LNH_UPDATE_FEED ?? "https://updates.lanternhall.app/latest";
 export const CONTENT_ROOT = envValue("LNH_CONTENT") ?? path.join(SUPPORT_ROOT, "content");
-export const STATE_FILE = path.join(CONTENT_ROOT, "state.json");
 
 /** The server entry the shell loads from a content folder: the server bundle's, so no TypeScript is compiled at a start. */
 export const SERVER_ENTRY = "server/dist/server.mjs";
@@ -44,10 +43,10 @@ export const REQUIRED: readonly string[] = Object.freeze([
   "ui/thumbnails.html",
 ]);
 
-export const PACKAGE_LIMIT = 250_000_000;
-export const FILE_COUNT_LIMIT = 10_000;
-export const FEED_TIMEOUT_MS = 15_000;
-export const DOWNLOAD_TIMEOUT_MS = 120_000;
+const PACKAGE_LIMIT = 250_000_000;
+const FILE_COUNT_LIMIT = 10_000;
+const FEED_TIMEOUT_MS = 15_000;
+const DOWNLOAD_TIMEOUT_MS = 120_000;
 
 const VERSION_PATTERN = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 const PATH_PATTERN = /^(?:server|ui)\/[A-Za-z0-9_. /-]+$/;
@@ -56,7 +55,7 @@ const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 const REVERT_NOTE = "The previous update could not start. LNH restored the built-in version.";
 const BUSY = "An update is already being installed.";
 
-export type InstallState = {
+type InstallState = {
   installed?: string | null;
   booting?: boolean;
   failures?: number;
@@ -64,7 +63,7 @@ export type InstallState = {
   notes?: string;
 };
 
-export type ContentChoice = {
+type ContentChoice = {
   dir: string;
   version: string;
   source: "installed" | "bundled";
@@ -72,16 +71,16 @@ export type ContentChoice = {
   note?: string;
 };
 
-export type Manifest = { product: string; version: string; minShell?: unknown; notes?: unknown; [field: string]: unknown };
-export type Payload = { manifest: Manifest; files: Record<string, string> };
+type Manifest = { product: string; version: string; minShell?: unknown; notes?: unknown; [field: string]: unknown };
+type Payload = { manifest: Manifest; files: Record<string, string> };
 
-export type FeedResult =
+type FeedResult =
   | { configured: false }
   | { configured: true; version: string; url: string; sha256: string; notes: string; available: boolean };
 
-export type PendingRecord = { stage: "installed"; version: string; progress: 100; message: string };
+type PendingRecord = { stage: "installed"; version: string; progress: 100; message: string };
 
-export type UpdaterOptions = {
+type UpdaterOptions = {
   /** Folder of installed versions and `state.json`; `CONTENT_ROOT` by default. */
   contentRoot?: string;
   /** Key that packages must be signed with; `RELEASE_PUBLIC_KEY` by default. */
@@ -132,7 +131,7 @@ function isPackagePath(p: string): boolean {
 }
 
 /** A checked package: its manifest, its paths in order, and each file's bytes, decoded when asked for. */
-export type OpenPackage = { manifest: Manifest; paths: string[]; file(p: string): Buffer };
+type OpenPackage = { manifest: Manifest; paths: string[]; file(p: string): Buffer };
 
 /**
  * Checks a signed package and answers it opened; fails with a text for the person at the first rule it breaks.
@@ -506,7 +505,6 @@ export function createUpdater(options: UpdaterOptions = {}) {
 export const updater = createUpdater();
 
 export const readState = updater.readState;
-export const writeState = updater.writeState;
 export const pickContent = updater.pickContent;
 export const bootOk = updater.bootOk;
 export const revert = updater.revert;

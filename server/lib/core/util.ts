@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { spawnTied } from "./children.ts";
 import { messageOf } from "./guards.ts";
 
-export type RunResult = { out: string; err: string };
+type RunResult = { out: string; err: string };
 
 export type RunOptions = {
   onStdout?: (text: string) => void;
@@ -18,7 +18,7 @@ export type RunOptions = {
 export type Dimensions = { width: number; height: number };
 
 /** A program's failure: the message of old ("… exited with code …" and the tail of its error output), and its parts. */
-export type ProgramError = Error & { program: string; code: number | null; detail: string };
+type ProgramError = Error & { program: string; code: number | null; detail: string };
 
 export const isProgramError = (error: unknown): error is ProgramError =>
   error instanceof Error && typeof (error as Partial<ProgramError>).program === "string" && typeof (error as Partial<ProgramError>).detail === "string";

@@ -10,7 +10,7 @@ import type { BrandSummary } from "../../../ui/shared/design/brand-kits.ts";
 import { deepCopy } from "../../../ui/shared/design/values.ts";
 import type { Rec } from "../../../ui/shared/design/values.ts";
 
-export const BRAND_KIT_LIMIT = 32;
+const BRAND_KIT_LIMIT = 32;
 export const BRAND_CONFLICT = "This brand kit changed in another window. Close this editor and reopen the kit before saving.";
 const SUMMARY_FILE = /^[0-9a-fA-F-]{36}\.summary\.json$/;
 

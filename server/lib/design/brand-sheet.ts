@@ -4,11 +4,11 @@ import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { zipSync } from "fflate";
 import { freeDiskName, httpError, readToFile } from "../../reply.ts";
-import { createExportJobs, JOB_TIMED_OUT, sweepStale } from "./export-job.ts";
+import { createExportJobs, JOB_TIMED_OUT } from "./export-job.ts";
 import type { ExportJobs } from "./export-job.ts";
 
-export const BRANDSHEET_MAX_FILE = 80_000_000;
-export const NOTHING_TO_PACK = "Nothing to pack — add at least the design guide or a file.";
+const BRANDSHEET_MAX_FILE = 80_000_000;
+const NOTHING_TO_PACK = "Nothing to pack — add at least the design guide or a file.";
 
 export type BrandSheetJobs = ExportJobs & {
   /** Stores the body under the first free form of `name`; answers the name used. */
@@ -17,9 +17,7 @@ export type BrandSheetJobs = ExportJobs & {
   finish(id: string): Promise<Uint8Array>;
 };
 
-export const brandsheetDir = (dataRoot: string) => path.join(dataRoot, "brandsheet-tmp");
-/** The brand-sheet family's stale sweep, as a job of the family runs it when it starts. */
-export const cleanStaleBrandsheetJobs = (dataRoot: string, now?: number) => sweepStale(brandsheetDir(dataRoot), now);
+const brandsheetDir = (dataRoot: string) => path.join(dataRoot, "brandsheet-tmp");
 
 export function brandSheetJobs(dataRoot: string): BrandSheetJobs {
   const jobs = createExportJobs(brandsheetDir(dataRoot));

@@ -3,7 +3,7 @@ import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { randomId } from "../core/util.ts";
 
-export const STALE_JOB_MS = 3_600_000;
+const STALE_JOB_MS = 3_600_000;
 export const JOB_TIMED_OUT = "That export timed out — try again.";
 export const JOB_ID = /^[a-z0-9]+$/;
 
@@ -23,7 +23,7 @@ export type ExportJobs = {
 };
 
 /** Removes every entry of `dir` last modified more than an hour before `now`; an unreadable folder or entry is passed over. */
-export async function sweepStale(dir: string, now = Date.now()): Promise<void> {
+async function sweepStale(dir: string, now = Date.now()): Promise<void> {
   let names: string[];
   try {
     names = await readdir(dir);

@@ -13,7 +13,7 @@ import { fontFileKind, NOT_A_FONT } from "../../../ui/shared/design/font-assets.
 import { fontTraits } from "../../../ui/shared/design/font-traits.ts";
 import type { Unpack } from "../../../ui/shared/design/font-traits.ts";
 
-export const FONTS_INDEX = "fonts.json";
+const FONTS_INDEX = "fonts.json";
 export const FONT_EXT: ReadonlySet<string> = new Set([".ttf", ".otf", ".woff", ".woff2", ".ttc"]);
 export const FONT_ID = /^[a-z0-9-]+$/;
 
@@ -26,7 +26,7 @@ export const SYSTEM_FONTS_JXA = [
   "out.join('\\n');",
 ].join("\n");
 
-export type FontEntry = {
+type FontEntry = {
   id: string;
   family: string;
   kind: "file" | "name";
@@ -38,9 +38,9 @@ export type FontEntry = {
   style?: "normal" | "italic";
 };
 
-export type ProcessRunner = (cmd: string, args: readonly string[]) => Promise<{ out: string }>;
+type ProcessRunner = (cmd: string, args: readonly string[]) => Promise<{ out: string }>;
 
-export type FontLibraryOptions = {
+type FontLibraryOptions = {
   /** The fonts folder; created on the first write, never by a read. */
   dir: string;
   platform?: NodeJS.Platform;

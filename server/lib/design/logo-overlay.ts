@@ -1,26 +1,26 @@
 // The logo overlay's export: a background and overlay pictures in a scratch job, composited by the media encoder.
-import { mkdir, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile, rename } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { getTools } from "../clips/tools.ts";
 import { failureText, probeDimensions, randomId, run } from "../core/util.ts";
 import type { Dimensions } from "../core/util.ts";
 import { contentTypeOf, freeDiskName, httpError, readBody, readToFile } from "../../reply.ts";
-import { createExportJobs, JOB_TIMED_OUT, sweepStale } from "./export-job.ts";
+import { createExportJobs, JOB_TIMED_OUT } from "./export-job.ts";
 import type { ExportJobs } from "./export-job.ts";
 
-export const OVERLAY_MAX_FILE = 400_000_000;
-export const MAX_OVERLAY_LAYERS = 32;
-export const NO_FFMPEG = "ffmpeg is not available on this machine.";
-export const NOTHING_TO_COMPOSITE = "Nothing to composite — add a background and at least one overlay.";
-export const INVALID_OVERLAY = "Choose valid overlay files and positions within the background.";
-export const NO_DIMENSIONS = "Could not read the background's dimensions.";
-export const PROBE_FAILED = "ffprobe, which measures the background, failed; the picture itself may be fine.";
+const OVERLAY_MAX_FILE = 400_000_000;
+const MAX_OVERLAY_LAYERS = 32;
+const NO_FFMPEG = "ffmpeg is not available on this machine.";
+const NOTHING_TO_COMPOSITE = "Nothing to composite — add a background and at least one overlay.";
+const INVALID_OVERLAY = "Choose valid overlay files and positions within the background.";
+const NO_DIMENSIONS = "Could not read the background's dimensions.";
+const PROBE_FAILED = "ffprobe, which measures the background, failed; the picture itself may be fine.";
 
-export type OverlayLayer = { filename: string; xPct: number; yPct: number; wPct: number; hPct: number };
-export type OverlayRequest = { backgroundFilename: string; isVideo: boolean; layers: OverlayLayer[] };
+type OverlayLayer = { filename: string; xPct: number; yPct: number; wPct: number; hPct: number };
+type OverlayRequest = { backgroundFilename: string; isVideo: boolean; layers: OverlayLayer[] };
 
-export type OverlayResult = { bytes: Uint8Array; type: string };
+type OverlayResult = { bytes: Uint8Array; type: string };
 
 export type OverlayJobs = ExportJobs & {
   /** Writes the body under exactly `name`, replacing a file of that name. */
@@ -29,9 +29,7 @@ export type OverlayJobs = ExportJobs & {
   finish(id: string, req: IncomingMessage): Promise<OverlayResult>;
 };
 
-export const overlayDir = (dataRoot: string) => path.join(dataRoot, "overlay-tmp");
-/** The overlay family's stale sweep, as a job of the family runs it when it starts. */
-export const cleanStaleOverlayJobs = (dataRoot: string, now?: number) => sweepStale(overlayDir(dataRoot), now);
+const overlayDir = (dataRoot: string) => path.join(dataRoot, "overlay-tmp");
 
 const usableName = (name: unknown): name is string =>
   typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\]/.test(name);
@@ -39,7 +37,7 @@ const usableName = (name: unknown): name is string =>
 const fraction = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= 1;
 
 /** The request from a parsed body, all or nothing; fails with the page's message. */
-export function overlayRequest(body: unknown): OverlayRequest {
+function overlayRequest(body: unknown): OverlayRequest {
   const record = (body !== null && typeof body === "object" ? body : {}) as Record<string, unknown>;
   const backgroundFilename = typeof record.backgroundFilename === "string" ? record.backgroundFilename : "";
   const isVideo = record.isVideo === true;
@@ -58,7 +56,7 @@ export function overlayRequest(body: unknown): OverlayRequest {
 }
 
 /** The complex filter graph: each layer scaled to its box of the background, then laid over the result so far. */
-export function overlayGraph(layers: readonly OverlayLayer[], size: Dimensions, isVideo = false): string {
+function overlayGraph(layers: readonly OverlayLayer[], size: Dimensions, isVideo = false): string {
   // The looped pictures never end: on a video the overlay stops with the background, or a silent one would run forever.
   const end = isVideo ? ":shortest=1" : "";
   const steps: string[] = [];
@@ -76,7 +74,7 @@ export function overlayGraph(layers: readonly OverlayLayer[], size: Dimensions, 
 }
 
 /** The output's extension: mp4 for a video, the background's own for jpg, png or webp, else png. */
-export function overlayExtension(backgroundFilename: string, isVideo: boolean): string {
+function overlayExtension(backgroundFilename: string, isVideo: boolean): string {
   if (isVideo) return "mp4";
   const ext = path.extname(backgroundFilename).slice(1).toLowerCase();
   if (ext === "jpeg") return "jpg";
@@ -84,7 +82,7 @@ export function overlayExtension(backgroundFilename: string, isVideo: boolean): 
 }
 
 /** The encoder's arguments; every file is an absolute path inside the job folder, so no page-given name reads as an option or a protocol. */
-export function overlayArgs(folder: string, request: OverlayRequest, size: Dimensions, output: string): string[] {
+function overlayArgs(folder: string, request: OverlayRequest, size: Dimensions, output: string): string[] {
   const inside = (name: string) => path.join(folder, name);
   const args = ["-hide_banner", "-nostdin", "-i", inside(request.backgroundFilename)];
   for (const layer of request.layers) {

@@ -19,7 +19,7 @@ export type HistoryLimits = { count: number; bytes: number };
 export const HISTORY_LIMITS: Readonly<HistoryLimits> = Object.freeze({ count: 20, bytes: 64 * 1024 * 1024 });
 
 /** The most an archived version may grow to when decompressed: a design's own ceiling. */
-export const VERSION_MAX_BYTES = 55_000_000;
+const VERSION_MAX_BYTES = 55_000_000;
 /** An index longer than this is damaged, not merely long. */
 const INDEX_MAX_ENTRIES = 1000;
 
@@ -41,7 +41,7 @@ export const isDesignId = (value: unknown): value is string => typeof value === 
 const VERSION_FILE = /^[0-9a-fA-F-]{36}\.json\.gz$/;
 
 /** A document's JSON text as UTF-8 bytes, and the span of its `modifiedAt` member with the comma joining it to a neighbour. */
-export type EncodedDocument = { bytes: Buffer; time: [from: number, to: number] | null };
+type EncodedDocument = { bytes: Buffer; time: [from: number, to: number] | null };
 
 /** Encodes the members' JSON text once; an embedded picture's part is ASCII, one byte a character, taken as it is. */
 export function encodeMembers(members: readonly JsonMember[]): EncodedDocument {
@@ -66,7 +66,7 @@ export function encodeMembers(members: readonly JsonMember[]): EncodedDocument {
 }
 
 /** The content hash of an encoded document: SHA-256 of its bytes without the time, so saves differing only in time match. */
-export function hashEncoded({ bytes, time }: EncodedDocument): string {
+function hashEncoded({ bytes, time }: EncodedDocument): string {
   const hash = createHash("sha256");
   if (!time) hash.update(bytes);
   else hash.update(bytes.subarray(0, time[0])).update(bytes.subarray(time[1]));
@@ -80,7 +80,7 @@ export async function hashEncodedAside({ bytes, time }: EncodedDocument): Promis
 }
 
 /** The bytes and content hash of the members' JSON text. */
-export function encodeDocument(members: readonly JsonMember[]): { bytes: Buffer; hash: string } {
+function encodeDocument(members: readonly JsonMember[]): { bytes: Buffer; hash: string } {
   const encoded = encodeMembers(members);
   return { bytes: encoded.bytes, hash: hashEncoded(encoded) };
 }
@@ -160,7 +160,7 @@ const fail = (message: string): never => {
   throw new Error(message);
 };
 
-export type SocialHistory = {
+type SocialHistory = {
   list(id: string): Promise<VersionEntry[]>;
   get(id: string, revision: string): Promise<Rec>;
   archive(previous: Rec, next: Rec): Promise<void>;
@@ -262,7 +262,7 @@ export function socialHistory(root: string, limits: HistoryLimits = HISTORY_LIMI
 }
 
 /** Newest first, within the count and, past the first, within the bytes; the first entry that does not fit ends the list. */
-export function retained<T extends { bytes: number }>(entries: readonly T[], limits: HistoryLimits): T[] {
+function retained<T extends { bytes: number }>(entries: readonly T[], limits: HistoryLimits): T[] {
   const kept: T[] = [];
   let total = 0;
   for (const entry of entries) {

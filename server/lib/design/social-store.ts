@@ -15,7 +15,7 @@ import type { HistoryLimits, SavedState, VersionEntry } from "./social-history.t
 
 export { contentHash, HISTORY_LIMITS, socialHistory } from "./social-history.ts";
 
-export type DesignMeta = {
+type DesignMeta = {
   id: string;
   name: string;
   width: number;

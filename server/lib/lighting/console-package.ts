@@ -6,9 +6,9 @@ import { httpError } from "../../reply.ts";
 import { mobilePairingKey } from "./plugin-protocol.ts";
 import type { PluginRecord } from "./plugin-protocol.ts";
 
-export const TEMPLATE_DIR = fileURLToPath(new URL("../../grandma3/", import.meta.url));
-export const PACKAGE_VERSION = "1.3";
-export const PLUGIN_FOLDER = "grandMA3/gma3_library/datapools/plugins/";
+const TEMPLATE_DIR = fileURLToPath(new URL("../../grandma3/", import.meta.url));
+const PACKAGE_VERSION = "1.3";
+const PLUGIN_FOLDER = "grandMA3/gma3_library/datapools/plugins/";
 
 export type PackageKind = "xml" | "lua" | "txt" | "setup-xml" | "setup-lua" | "zip";
 const KINDS: ReadonlySet<string> = new Set(["xml", "lua", "txt", "setup-xml", "setup-lua", "zip"]);
@@ -43,7 +43,7 @@ export function descriptor(pluginName: string, componentName: string, fileName: 
 }
 
 /** Replaces the first occurrence of each placeholder; the values are taken literally. */
-export function fillTemplate(template: string, values: Readonly<Record<string, string>>): string {
+function fillTemplate(template: string, values: Readonly<Record<string, string>>): string {
   let out = template;
   for (const [placeholder, value] of Object.entries(values)) out = out.replace(placeholder, () => value);
   return out;

@@ -16,9 +16,9 @@ import {
 import type { Connector, Exchange } from "./plugin-protocol.ts";
 import { readSaved, writePrivate } from "./saved-file.ts";
 
-export const CONNECTION_FILE = "grandma3.json";
-export const WEB_REMOTE_PORT = 8080;
-export const PROBE_TIMEOUT_MS = 4000;
+const CONNECTION_FILE = "grandma3.json";
+const WEB_REMOTE_PORT = 8080;
+const PROBE_TIMEOUT_MS = 4000;
 const MAX_PAGE_CHARS = 262_144;
 
 export const TEXT = {
@@ -44,22 +44,22 @@ export const TEXT = {
   probeUnreachable: "Cannot reach Web Remote. Check the console IP, your network connection, and Web Remote in the console’s Network menu.",
 } as const;
 
-export type WebRemoteConfig = { mode: "webremote"; host: string; port: number; enabled: boolean };
-export type PluginModeConfig = { host: string; port: number; enabled: boolean; mode: "plugin" };
-export type ConsoleConfig = WebRemoteConfig | PluginModeConfig;
+type WebRemoteConfig = { mode: "webremote"; host: string; port: number; enabled: boolean };
+type PluginModeConfig = { host: string; port: number; enabled: boolean; mode: "plugin" };
+type ConsoleConfig = WebRemoteConfig | PluginModeConfig;
 
 export type Settings = {
   host: string; port: number; enabled: boolean; configured: boolean; mode: "webremote" | "plugin";
   defaultPluginPort: number; url: string | null; error: string | null;
 };
 
-export type ProbeResult = { reachable: boolean; isWebRemote?: boolean; canEmbed?: boolean; error: string | null };
-export type ProbeOptions = { timeout?: number; connect?: Connector };
-export type Probe = (config: { host: string; port: number }, options?: ProbeOptions) => Promise<ProbeResult>;
-export type Opener = (url: string) => Promise<void>;
+type ProbeResult = { reachable: boolean; isWebRemote?: boolean; canEmbed?: boolean; error: string | null };
+type ProbeOptions = { timeout?: number; connect?: Connector };
+type Probe = (config: { host: string; port: number }, options?: ProbeOptions) => Promise<ProbeResult>;
+type Opener = (url: string) => Promise<void>;
 
 /** A console connection in one of its two modes. */
-export function validateConfig(input: unknown, defaultPluginPort: number = DEFAULT_BRIDGE_PORT): ConsoleConfig {
+function validateConfig(input: unknown, defaultPluginPort: number = DEFAULT_BRIDGE_PORT): ConsoleConfig {
   const source = isRecord(input) ? input : {};
   if (source.mode !== undefined && source.mode !== "webremote" && source.mode !== "plugin") throw httpError(400, TEXT.mode);
   if (source.mode === "plugin") return { ...validatePluginConfig(source, defaultPluginPort), mode: "plugin" };
@@ -69,7 +69,7 @@ export function validateConfig(input: unknown, defaultPluginPort: number = DEFAU
   return { mode: "webremote", host, port, enabled: source.enabled !== false };
 }
 
-export function remoteUrl(config: { host: string; port: number }): string {
+function remoteUrl(config: { host: string; port: number }): string {
   return `http://${config.host}:${config.port}/`;
 }
 

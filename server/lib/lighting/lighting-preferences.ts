@@ -7,8 +7,8 @@ import { isRecord } from "./plugin-protocol.ts";
 import { writePrivate } from "./saved-file.ts";
 import type { Favorite } from "../../../ui/shared/lighting/console-records.ts";
 
-export const PREFERENCES_FILE = "lighting-preferences.json";
-export const DEFAULT_SPLIT = 58;
+const PREFERENCES_FILE = "lighting-preferences.json";
+const DEFAULT_SPLIT = 58;
 const MIN_SPLIT = 30;
 const MAX_SPLIT = 70;
 const MAX_FAVORITES = 90;
@@ -25,7 +25,7 @@ export const TEXT = {
 } as const;
 
 type Entry = { favorites: Favorite[]; favoritesOnly: boolean };
-export type PreferencesFile = { version: 1; split: number; connections: Record<string, Entry> };
+type PreferencesFile = { version: 1; split: number; connections: Record<string, Entry> };
 export type PreferencesReply = { connection: string | null; split: number; favorites: Favorite[]; favoritesOnly: boolean };
 
 const chars = (text: string) => Array.from(text).length;

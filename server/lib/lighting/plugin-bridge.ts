@@ -15,8 +15,8 @@ import type { Exchange, PluginRecord } from "./plugin-protocol.ts";
 import type { Snapshot } from "../../../ui/shared/lighting/console-records.ts";
 import { readSaved, writePrivate } from "./saved-file.ts";
 
-export const PLUGIN_FILE = "grandma3-plugin.json";
-export const FRESH_MS = 2500;
+const PLUGIN_FILE = "grandma3-plugin.json";
+const FRESH_MS = 2500;
 
 export const TEXT = {
   unreadable: "Saved grandMA3 settings could not be read. Save the connection again.",
@@ -36,7 +36,7 @@ export const TEXT = {
   packageChanged: "Connection changed. Download the console package again.",
 } as const;
 
-export type BridgeSettings = { host: string; port: number; enabled: boolean; configured: boolean; error: string | null };
+type BridgeSettings = { host: string; port: number; enabled: boolean; configured: boolean; error: string | null };
 
 export type StateReply =
   | { connected: true; receivedAt: number; snapshot: Snapshot }

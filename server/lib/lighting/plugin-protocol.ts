@@ -5,12 +5,12 @@ import { isRecord } from "../core/guards.ts";
 import type { Snapshot } from "../../../ui/shared/lighting/console-records.ts";
 
 export const DEFAULT_BRIDGE_PORT = 42673;
-export const EXCHANGE_TIMEOUT_MS = 2200;
+const EXCHANGE_TIMEOUT_MS = 2200;
 export const MAX_REPLY_BYTES = 2_097_152;
 const MAX_ERROR_CHARS = 500;
 
 /** The fader functions the bridge can read and set, by the token it passes to the console. */
-export const FADER_TOKENS: ReadonlySet<string> = new Set([
+const FADER_TOKENS: ReadonlySet<string> = new Set([
   "FaderMaster", "FaderX", "FaderXA", "FaderXB", "FaderTemp", "FaderRate",
   "FaderSpeed", "FaderTime", "FaderHighlight", "FaderLowlight", "FaderSolo",
 ]);
@@ -34,7 +34,7 @@ export const TEXT = {
   fader: "Invalid executor fader in console reply.",
 } as const;
 
-export type PluginConfig = { host: string; port: number; enabled: boolean };
+type PluginConfig = { host: string; port: number; enabled: boolean };
 export type PluginRecord = PluginConfig & { token: string };
 
 /**
@@ -43,7 +43,7 @@ export type PluginRecord = PluginConfig & { token: string };
  */
 export type Connector = (options: { host: string; port: number }) => net.Socket;
 
-export type ExchangeOptions = { timeout?: number; connect?: Connector };
+type ExchangeOptions = { timeout?: number; connect?: Connector };
 export type Exchange = (config: { host: string; port: number; token: string }, fields: readonly string[], options?: ExchangeOptions) => Promise<Record<string, unknown>>;
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;

@@ -8,7 +8,7 @@ export function writePrivate(file: string, text: string): Promise<void> {
   return atomicWrite(file, text, { mode: 0o600, tmpPath: `${file}.${randomUUID()}.tmp` });
 }
 
-export type Loaded<T> = { value: T | null; error: boolean };
+type Loaded<T> = { value: T | null; error: boolean };
 
 /**
  * Reads a saved JSON record once and hands it to `parse`, which throws on anything it

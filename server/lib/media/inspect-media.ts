@@ -7,7 +7,7 @@ import { boundedRun } from "./bounded-run.ts";
 import type { BoundedRun } from "./bounded-run.ts";
 
 export const LIMIT = 4 * 1024 ** 3;
-export const UPLOAD_MS = 180_000;
+const UPLOAD_MS = 180_000;
 const PROBE_LIMITS = { timeoutMs: 30_000, maxOutput: 2 * 1024 ** 2 };
 const CONTAINERS = "mov,matroska,webm,mxf,avi,mpeg,mpegts,ogg,mp3,wav,flac,aac,aiff,asf,flv";
 
@@ -22,12 +22,10 @@ const ABORTED = "The file upload was cancelled.";
 
 export type InspectOptions = { uploadMs?: number; runner?: BoundedRun; tmpDir?: string; limit?: number };
 
-export type ProbeReport = { format?: Record<string, unknown>; streams: unknown[]; [key: string]: unknown };
+type ProbeReport = { format?: Record<string, unknown>; streams: unknown[]; [key: string]: unknown };
 
 // One inspection at a time, across every page and window.
 let busy = false;
-
-export const inspecting = (): boolean => busy;
 
 export async function inspectMedia(req: IncomingMessage, proberPath: string | null | undefined, options: InspectOptions = {}): Promise<ProbeReport> {
   if (!proberPath) throw new Error(NO_PROBER);

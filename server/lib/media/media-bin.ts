@@ -8,14 +8,14 @@ import { httpError } from "../../reply.ts";
 import { moveToFreeName, writeToFreeName } from "./free-name.ts";
 
 export const UNSORTED = "Unsorted";
-export const IMAGE_EXT: ReadonlySet<string> = new Set([".jpg", ".jpeg", ".png", ".webp", ".gif", ".heic", ".heif", ".avif", ".tif", ".tiff", ".bmp"]);
-export const PREVIEWS = ".previews";
-export const MASKS = ".masks";
-export const TRASH = ".trash";
+const IMAGE_EXT: ReadonlySet<string> = new Set([".jpg", ".jpeg", ".png", ".webp", ".gif", ".heic", ".heif", ".avif", ".tif", ".tiff", ".bmp"]);
+const PREVIEWS = ".previews";
+const MASKS = ".masks";
+const TRASH = ".trash";
 
-export const MEDIA_DIR = envValue("LNH_MEDIA") ?? path.join(DATA_ROOT, "media");
+const MEDIA_DIR = envValue("LNH_MEDIA") ?? path.join(DATA_ROOT, "media");
 
-export type MediaFile = {
+type MediaFile = {
   name: string;
   folder: string;
   bytes: number;
@@ -24,8 +24,8 @@ export type MediaFile = {
   preview: string | null;
   previewKey: string;
 };
-export type MediaFolder = { name: string; files: MediaFile[] };
-export type MediaListing = { dir: string; folders: MediaFolder[] };
+type MediaFolder = { name: string; files: MediaFile[] };
+type MediaListing = { dir: string; folders: MediaFolder[] };
 
 // Refusals of the bin are the request's mistake: 400 with their text.
 const refuse = (text: string) => httpError(400, text);

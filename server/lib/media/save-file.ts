@@ -6,7 +6,7 @@ import path from "node:path";
 import { httpError, readBuffer } from "../../reply.ts";
 import { writeToFreeName } from "./free-name.ts";
 
-export const MAX_SAVE_BYTES = 500_000_000;
+const MAX_SAVE_BYTES = 500_000_000;
 
 const header = (req: IncomingMessage, name: string): string => {
   const value = req.headers[name];

@@ -8,7 +8,7 @@ import { fail, openQuietly } from "./notes-blocks.ts";
 export type NoteAsset = { handle: FileHandle; length: number; revision: string };
 
 /** Content types served inline; any other extension is a download. */
-export const ASSET_TYPES: Readonly<Record<string, string>> = Object.freeze(Object.assign(Object.create(null), {
+const ASSET_TYPES: Readonly<Record<string, string>> = Object.freeze(Object.assign(Object.create(null), {
   ".png": "image/png",
   ".jpg": "image/jpeg",
   ".jpeg": "image/jpeg",
@@ -60,7 +60,7 @@ function disposition(relative: string, inline: boolean): string {
 type Span = { start: number; end: number } | "unsatisfiable" | null;
 
 /** The one byte range a request asks for: null to send the whole file. */
-export function assetRange(header: string | undefined, length: number): Span {
+function assetRange(header: string | undefined, length: number): Span {
   if (header === undefined) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header);
   if (!match || (match[1] === "" && match[2] === "")) return null;

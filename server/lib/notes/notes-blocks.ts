@@ -19,7 +19,7 @@ export const METADATA_UNREADABLE = "Saved note metadata could not be read. The o
 const BAD_NAME = "Use a valid file or folder name.";
 const NO_LINKS = "Symbolic links are not supported in this vault.";
 
-export type FailDetails = Record<string, unknown>;
+type FailDetails = Record<string, unknown>;
 
 /** An error for the person at the screen, with its status and the detail fields the error reply copies. */
 export function fail(message: string, status = 400, details: FailDetails = {}): HttpError {

@@ -7,8 +7,8 @@ import {
 } from "./notes-settings-file.ts";
 import type { SettingsBlocks } from "./notes-settings-file.ts";
 
-export type BookmarkSource = "vault" | "quillmere-legacy" | "empty";
-export type BookmarkRecord = { document: Record<string, unknown>; revision: string | null; source: BookmarkSource };
+type BookmarkSource = "vault" | "quillmere-legacy" | "empty";
+type BookmarkRecord = { document: Record<string, unknown>; revision: string | null; source: BookmarkSource };
 
 const FILE = "bookmarks.json";
 const GUARD = {
@@ -46,7 +46,7 @@ function checkItem(item: unknown): void {
 }
 
 /** Checks a bookmark document and returns the text it is stored as: two-space JSON and a line feed, at most 1 MiB. */
-export function validateBookmarks(document: unknown): string {
+function validateBookmarks(document: unknown): string {
   const items = own(document, "items");
   if (!isRecord(document) || !Array.isArray(items)) throw fail(NO_ITEMS);
   let count = 0;

@@ -5,8 +5,8 @@ import { digest, fail, isRecord } from "./notes-blocks.ts";
 import { guardedRead, parseSettings, settingsFolder, settingsText, workspaceSettingsFile } from "./notes-settings-file.ts";
 import type { SettingsBlocks } from "./notes-settings-file.ts";
 
-export type ComposerOptions = { replacement: string; template: string; confirmMerge: boolean };
-export type ComposerSettingsRecord = { options: ComposerOptions; revision: string | null };
+type ComposerOptions = { replacement: string; template: string; confirmMerge: boolean };
+type ComposerSettingsRecord = { options: ComposerOptions; revision: string | null };
 
 const FILE = "note-composer.json";
 // Opened like every settings file, so a link or a pipe swapped in is neither followed nor waited on; no folder identity test.

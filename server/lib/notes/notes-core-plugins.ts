@@ -10,7 +10,7 @@ import {
 } from "./notes-settings-file.ts";
 import type { SettingsBlocks } from "./notes-settings-file.ts";
 
-export type CorePluginSource = "vault-array" | "vault-map" | "quillmere-legacy" | "defaults";
+type CorePluginSource = "vault-array" | "vault-map" | "quillmere-legacy" | "defaults";
 
 export type CorePluginRecord = {
   configured: Record<string, unknown>;
@@ -101,5 +101,3 @@ export function createCorePluginSettings({ vault, json, atomic }: SettingsBlocks
 
   return { read, save };
 }
-
-export type CorePluginSettings = ReturnType<typeof createCorePluginSettings>;

@@ -24,7 +24,7 @@ export type FileRecord = {
   revision?: string;
 };
 
-export type VaultIndex = {
+type VaultIndex = {
   vault: { id: string; name: string };
   files: FileRecord[];
   folders: string[];
@@ -32,7 +32,7 @@ export type VaultIndex = {
   [member: string]: unknown;
 };
 
-export type HistoryVersion = { path: string; revision: string; at: string; hash: string; bytes: string };
+type HistoryVersion = { path: string; revision: string; at: string; hash: string; bytes: string };
 export type TrashRecord = { id: string; path: string; at: string };
 
 export const CHANGED = "This file changed since you opened it. Keep your draft and review the saved version.";

@@ -8,8 +8,8 @@ import {
 } from "./notes-settings-file.ts";
 import type { SettingsBlocks } from "./notes-settings-file.ts";
 
-export type GraphSource = "vault" | "quillmere-legacy" | "empty";
-export type GraphSettingsRecord = { options: Record<string, unknown>; revision: string | null; source: GraphSource };
+type GraphSource = "vault" | "quillmere-legacy" | "empty";
+type GraphSettingsRecord = { options: Record<string, unknown>; revision: string | null; source: GraphSource };
 
 const FILE = "graph.json";
 const GUARD = {

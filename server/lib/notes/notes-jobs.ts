@@ -6,7 +6,7 @@ import type { FolderFlush, ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { NoteFiles } from "./notes-files.ts";
 
 export type Pending = { path: string; error: string };
-export type JobKind = "compositions" | "conversions" | "property-renames";
+type JobKind = "compositions" | "conversions" | "property-renames";
 
 /** Called after each step of a job has landed; what it throws stops the job there, as a crash would. */
 export type StepHook = (step: string) => void | Promise<void>;
@@ -22,7 +22,7 @@ export type JobBlocks = {
 // Failures thrown by the step hook are never recorded as a note's failure: they end the request as a crash would.
 const interruptions = new WeakSet<object>();
 
-export function isInterruption(error: unknown): boolean {
+function isInterruption(error: unknown): boolean {
   return typeof error === "object" && error !== null && interruptions.has(error);
 }
 
@@ -139,7 +139,7 @@ export function jobJournals(blocks: JobBlocks, kind: JobKind) {
 // The lists a log may add to; nothing else in a journal is ever taken from its log.
 const LISTS = new Set(["completed", "undone"]);
 
-export type NoteState = { bytes: Buffer; text: string; revision: string };
+type NoteState = { bytes: Buffer; text: string; revision: string };
 
 /** A note as it stands now, or null when it is missing; other failures (a link, a folder, over 16 MiB) are thrown. */
 export async function readNote(files: NoteFiles, v: ResolvedVault, relative: string, batch?: FolderFlush): Promise<NoteState | null> {
@@ -157,7 +157,7 @@ export function overLimit(text: string): boolean {
   return Buffer.byteLength(text, "utf8") > LIMIT;
 }
 
-export type ApplyOptions = {
+type ApplyOptions = {
   /** Stop at the first failure instead of going on with the next change. */
   stopAtFailure?: boolean;
   /** How many changes are written at once. */

@@ -26,7 +26,7 @@ type VaultLinks = {
 };
 
 /** The vault as a move sees it: every listed file, and the files that may link to given paths. */
-export type LinkView = {
+type LinkView = {
   slots: Slot[];
   mayLink(paths: Iterable<string>): Set<string>;
 };

@@ -22,7 +22,7 @@ const READ_TURN = 32;
  * becomes: a note's `edits` (offsets into the planned text) and the `result` revision they give, so the journal
  * stays small; a canvas (rewritten whole) and journals of older data carry the whole new `content`.
  */
-export type MoveChange = {
+type MoveChange = {
   path: string;
   originalPath?: string;
   revision: string;
@@ -30,9 +30,9 @@ export type MoveChange = {
   edits?: [number, number, string][];
   result?: string;
 };
-export type MoveJournal = { id: string; from: string; to: string; changes: MoveChange[]; at: string };
-export type Pending = { path: string; error: string };
-export type MoveReply = { from: string; to: string; updatedLinks: number; pending?: Pending[]; operation?: string };
+type MoveJournal = { id: string; from: string; to: string; changes: MoveChange[]; at: string };
+type Pending = { path: string; error: string };
+type MoveReply = { from: string; to: string; updatedLinks: number; pending?: Pending[]; operation?: string };
 
 const NOT_FOUND = "Move operation not found.";
 

@@ -21,7 +21,7 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
 
 /** The state of one preference: present with a value, or absent. */
-export type ValueCell = { present: true; value: Json } | { present: false };
+type ValueCell = { present: true; value: Json } | { present: false };
 
 export type PreferencesReply = { values: JsonObject };
 export type LayoutView = { window: string; workspace: JsonObject | null; revision: string | null };
@@ -36,7 +36,7 @@ export function canonical(value: unknown): string {
 }
 
 /** The JSON data rules: plain JSON values only, at most 64 levels below the top and 100,000 values in all. */
-export function checkJsonData(value: unknown): void {
+function checkJsonData(value: unknown): void {
   let count = 0;
   const visit = (item: unknown, depth: number): void => {
     count += 1;

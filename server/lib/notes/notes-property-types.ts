@@ -11,7 +11,7 @@ import { applyEach, jobJournals, pendingMessage, readNote } from "./notes-jobs.t
 import type { JobBlocks, Pending } from "./notes-jobs.ts";
 import { guardedRead, parseSettings, settingsFolder, workspaceSettingsFile } from "./notes-settings-file.ts";
 
-export type TypesRecord = { types: Record<string, string>; revision: string | null };
+type TypesRecord = { types: Record<string, string>; revision: string | null };
 type Config = { object: Record<string, unknown>; record: TypesRecord };
 type Change = { path: string; revision: string; content: string };
 type RenameJournal = {
@@ -45,13 +45,13 @@ const BUILT_IN: Record<string, string> = { tags: "tags", aliases: "list", csscla
 const isBuiltIn = (key: string) => Object.hasOwn(BUILT_IN, key);
 
 /** The Notes type of a name stored in the file, or null for one the tool does not know. */
-export function typeFromFile(name: unknown): string | null {
+function typeFromFile(name: unknown): string | null {
   if (name === "multitext" || name === "aliases") return "list";
   return typeof name === "string" && IDS.has(name) ? name : null;
 }
 
 /** The name a Notes type is stored under for `key`. */
-export function typeForFile(key: string, type: string): string {
+function typeForFile(key: string, type: string): string {
   if (key === "aliases") return "aliases";
   return type === "list" ? "multitext" : type;
 }

@@ -7,7 +7,7 @@ import path from "node:path";
 import { errorCode, fail, isRecord, listFolder } from "./notes-blocks.ts";
 import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 
-export const CHUNK_LIMIT = 4 * 1024 * 1024;
+const CHUNK_LIMIT = 4 * 1024 * 1024;
 const BASE64_LIMIT = Math.ceil(CHUNK_LIMIT / 3) * 4;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const STAMP = /^\d{14}$/;
@@ -34,7 +34,7 @@ type Journal = {
   revision?: string;
 };
 
-export type RecordingBlocks = {
+type RecordingBlocks = {
   vault: VaultBlock;
   notePath: (value: unknown) => string;
   safe: (v: ResolvedVault, relative: unknown, allowMissing?: boolean) => Promise<string>;
@@ -58,7 +58,7 @@ function publicRecord(journal: Journal) {
     revision: journal.revision ?? null,
   };
 }
-export type RecordingRecord = ReturnType<typeof publicRecord>;
+type RecordingRecord = ReturnType<typeof publicRecord>;
 
 const fileName = (journal: Journal, suffix: number): string =>
   `Recording ${journal.stoppedAt}${suffix > 0 ? ` ${suffix}` : ""}${journal.extension}`;

@@ -9,7 +9,7 @@ import type { NotesStore } from "./notes-store.ts";
 import { messageOf } from "../core/guards.ts";
 
 /** A JSON body may carry a 16 MiB file as Base64 with room to spare. */
-export const BODY_LIMIT = 24 * 1024 * 1024;
+const BODY_LIMIT = 24 * 1024 * 1024;
 
 const SCOPE_CHANGED = "The active account changed. Reopen Notes before saving.";
 const INVALID_DATA = "Invalid note data.";
@@ -53,7 +53,7 @@ function settingsRows(action: string, pair: SettingsPair): NotesRow[] {
 }
 
 /** The action table, first fit wins. Rows of stores still to come answer "Notes action not found." until they join. */
-export const NOTES_ROWS: readonly NotesRow[] = [
+const NOTES_ROWS: readonly NotesRow[] = [
   { action: "/vaults", methods: GET, run: async ({ store, scope }) => ({ ...(await store.list()), scope }) },
   { action: "/vaults", methods: ["POST"], body: true, status: 201, run: ({ store, body }) => store.create(body.name) },
   { action: "/vaults", methods: ["PATCH"], body: true, run: ({ store, vault, body }) => store.renameVault(vault, body.name) },
@@ -160,7 +160,7 @@ function matchRow(action: string, method: string, url: URL): NotesRow | undefine
 }
 
 /** The notes body reader: at most 24 MiB counted in bytes, UTF-8 JSON, and an object. */
-export async function readNotesBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+async function readNotesBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   let bytes: Buffer;
   try {
     bytes = await readBuffer(req, BODY_LIMIT);
@@ -212,7 +212,7 @@ function header(req: IncomingMessage, name: string): string | undefined {
 }
 
 /** Answers one /api/notes/ request whole; the server's body reader is not used. Never fails to its caller. */
-export async function notesRoute(
+async function notesRoute(
   store: NotesStore,
   req: IncomingMessage,
   res: ServerResponse,

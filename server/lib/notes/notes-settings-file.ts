@@ -15,7 +15,7 @@ export type SettingsBlocks = {
 };
 
 /** The person's messages of one settings store for each way a read is refused. */
-export type GuardMessages = {
+type GuardMessages = {
   /** `.quillmere` is a link or not a folder. */
   folder: string;
   /** The file is a link. */

@@ -14,10 +14,10 @@ const MAX_429_RETRIES = 6;
 const MAX_OTHER_RETRIES = 2;
 const RETRIED_STATUSES = new Set([408, 500, 502, 503, 504]);
 
-export const LOGIN_REJECTED =
+const LOGIN_REJECTED =
   "That church login was rejected. Double-check your church name and password, or ask whoever set up Lanternhall for them.";
 export const TIMED_OUT = "Planning Center did not answer in time — check the connection and try again.";
-export const INTERRUPTED = "The connection to Planning Center was interrupted or returned an incomplete response.";
+const INTERRUPTED = "The connection to Planning Center was interrupted or returned an incomplete response.";
 export const MAY_BE_APPLIED = " This change may already have been applied. Refresh Planning Center before trying it again.";
 
 /** The client's error: a message for the person at the screen and the status the router answers with. */
@@ -50,7 +50,7 @@ export type TransportReply = {
   text(): Promise<string>;
 };
 
-export type TransportInit = {
+type TransportInit = {
   method: string;
   headers: Record<string, string>;
   body?: string;
@@ -60,7 +60,7 @@ export type TransportInit = {
 export type Transport = (url: string, init: TransportInit) => Promise<TransportReply>;
 
 /** The platform HTTP client, with redirects refused. */
-export const fetchTransport: Transport = async (url, init) => {
+const fetchTransport: Transport = async (url, init) => {
   const reply = await fetch(url, {
     method: init.method,
     headers: init.headers,
@@ -86,7 +86,7 @@ export type RequestMetrics = {
   lastFailure: string | null;
 };
 
-export type RateState = {
+type RateState = {
   limit: number;
   periodMs: number;
   stamps: number[];
@@ -96,14 +96,14 @@ export type RateState = {
   queued: number;
 };
 
-export type SendOptions = {
+type SendOptions = {
   method: string;
   headers: Record<string, string>;
   body?: string;
   readOnly: boolean;
 };
 
-export type GovernorOptions = {
+type GovernorOptions = {
   clock?: Clock;
   /** A number in [0, 1); spreads retries. */
   random?: () => number;

@@ -27,12 +27,12 @@ import { serviceDatesOf, sortedServiceDates } from "./service-day.ts";
 
 export const PLAN_ITEMS_TTL_MS = 15_000;
 /** The organisation's settings (its time zone) change rarely; any write forgets them at once. */
-export const ORGANIZATION_TTL_MS = 10 * 60_000;
+const ORGANIZATION_TTL_MS = 10 * 60_000;
 const NEAR_FUTURE_PAGES = 3;
 const NEAR_PAST_PAGES = 1;
 
 export type NamedRecord = { id: string; name: string };
-export type PlanRecord = { id: string; dates: string; sortDate: string | null; seriesTitle: string };
+type PlanRecord = { id: string; dates: string; sortDate: string | null; seriesTitle: string };
 export type PlanTimeRecord = { id: string; name: string; startsAt: string | null; endsAt: string | null; timeType: string };
 export type NearPlan = {
   id: string;
@@ -59,7 +59,7 @@ export type PlanItemRecord = {
   leader: string | null;
 };
 export type SongRecord = { id: string; title: string; key: string | null; bpm: number | null };
-export type PlanPersonRecord = {
+type PlanPersonRecord = {
   name: string;
   teamId: string | null;
   teamName: string;
@@ -81,7 +81,7 @@ function named(resource: Resource): NamedRecord {
   return { id: idOf(resource), name: textOr(attrs(resource).name, "(unnamed)") };
 }
 
-export function planTimeRecord(resource: Resource): PlanTimeRecord {
+function planTimeRecord(resource: Resource): PlanTimeRecord {
   const a = attrs(resource);
   return {
     id: idOf(resource),
@@ -92,7 +92,7 @@ export function planTimeRecord(resource: Resource): PlanTimeRecord {
   };
 }
 
-export function planFromResource(resource: Resource): NearPlan {
+function planFromResource(resource: Resource): NearPlan {
   const a = attrs(resource);
   return {
     id: idOf(resource),
@@ -111,7 +111,7 @@ export function personName(attributes: Record<string, unknown> | null | undefine
   return [nonEmpty(attributes.first_name), nonEmpty(attributes.last_name)].filter((part) => part !== null).join(" ").trim();
 }
 
-export function leaderNamesFrom(item: Resource, relationshipNames: string[], index: Map<string, Resource>): string | null {
+function leaderNamesFrom(item: Resource, relationshipNames: string[], index: Map<string, Resource>): string | null {
   const names: string[] = [];
   const seen = new Set<string>();
   for (const relationshipName of relationshipNames) {

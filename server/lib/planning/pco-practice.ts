@@ -1,5 +1,4 @@
 // Planning Center practice reads (attachments, the song pool, item notes) and the read-only API probes.
-import { PlanningCenterError } from "./pco-governor.ts";
 import {
   addDistinct,
   attrs,
@@ -20,17 +19,17 @@ import type { Resource } from "./pco-records.ts";
 import type { RequestLayer } from "./pco-request.ts";
 import { messageOf } from "../core/guards.ts";
 
-export const INVALID_PLAN_ID = "Invalid plan identifier.";
-export const INVALID_ATTACHMENT = "Invalid Planning Center attachment.";
-export const INSECURE_FILE_ADDRESS = "Planning Center did not return a secure file address.";
-export const INVALID_SONG_ID = "Invalid song identifier.";
-export const SONG_POOL_TOO_LARGE = "The song pool is too large to load. Contact support.";
-export const UNKNOWN_ACTION = "Unknown library action.";
-export const IMPOSSIBLE_VERSION_ACCEPTED = "accepted an impossible version — the proxy may be dropping the header";
+const INVALID_PLAN_ID = "Invalid plan identifier.";
+const INVALID_ATTACHMENT = "Invalid Planning Center attachment.";
+const INSECURE_FILE_ADDRESS = "Planning Center did not return a secure file address.";
+const INVALID_SONG_ID = "Invalid song identifier.";
+const SONG_POOL_TOO_LARGE = "The song pool is too large to load. Contact support.";
+const UNKNOWN_ACTION = "Unknown library action.";
+const IMPOSSIBLE_VERSION_ACCEPTED = "accepted an impossible version — the proxy may be dropping the header";
 
 const SONG_POOL_PAGE_CAP = 100;
 const IMPOSSIBLE_VERSION = "2099-01-01";
-export const PROBED_VERSIONS = [
+const PROBED_VERSIONS = [
   "2018-11-01",
   "2018-08-01",
   "2019-11-01",

@@ -5,17 +5,17 @@ import type { Clock, Governor } from "./pco-governor.ts";
 import { dataList, includedList, nextLink } from "./pco-records.ts";
 import type { Collection } from "./pco-records.ts";
 
-export const READ_CACHE_LIMIT = 200;
-export const DEFAULT_PAGE_CAP = 20;
-export const PAGE_SIZE = 100;
+const READ_CACHE_LIMIT = 200;
+const DEFAULT_PAGE_CAP = 20;
+const PAGE_SIZE = 100;
 
-export const NOT_CONNECTED = "Planning Center is not connected yet — sign in on the Scheduler tool first.";
-export const BAD_PAGE_ADDRESS = "Unexpected Planning Center pagination address.";
+const NOT_CONNECTED = "Planning Center is not connected yet — sign in on the Scheduler tool first.";
+const BAD_PAGE_ADDRESS = "Unexpected Planning Center pagination address.";
 
-export type ParamValue = string | number | boolean | null | undefined | unknown[] | Record<string, unknown>;
-export type Params = Record<string, ParamValue>;
+type ParamValue = string | number | boolean | null | undefined | unknown[] | Record<string, unknown>;
+type Params = Record<string, ParamValue>;
 
-export type RequestOptions = {
+type RequestOptions = {
   method?: string;
   params?: Params;
   body?: unknown;
@@ -23,9 +23,9 @@ export type RequestOptions = {
   cacheTtlMs?: number;
 };
 
-export type AllOptions = { maxPages?: number; cacheTtlMs?: number };
+type AllOptions = { maxPages?: number; cacheTtlMs?: number };
 
-export type RequestLayerOptions = {
+type RequestLayerOptions = {
   /** Scheme and host of the service, such as "https://api.planningcenteronline.com". */
   apiOrigin: string;
   getAccount: () => unknown;

@@ -23,9 +23,9 @@ const DAY_MS = 86_400_000;
 const SCHEDULER_PERMISSIONS = new Set(["administrator", "editor", "scheduler"]);
 const RECENT_COUNT = 10;
 
-export const CHOOSE_TEAM = "Choose an existing team.";
-export const ARCHIVED = "This team or account is archived.";
-export const NO_PERMISSION = "Planning Center scheduling permission for this team is required.";
+const CHOOSE_TEAM = "Choose an existing team.";
+const ARCHIVED = "This team or account is archived.";
+const NO_PERMISSION = "Planning Center scheduling permission for this team is required.";
 
 export type SchedulerTeam = {
   serviceTypeId: string;
@@ -45,7 +45,7 @@ export type StatedPreference = {
   schedulePreference: unknown;
   preferredWeeks: unknown;
 };
-export type HistoryEntry = {
+type HistoryEntry = {
   planId?: string;
   serviceTypeId?: string;
   teamId?: string;
@@ -54,7 +54,7 @@ export type HistoryEntry = {
   endsAt?: string | null;
   date: string;
 };
-export type ServedRecord = {
+type ServedRecord = {
   date: string;
   team: string;
   teamId: string | null;

@@ -1,6 +1,6 @@
 // The server's own PDF writer: Helvetica text under WinAnsiEncoding, lines, rectangles and polylines on Letter pages.
 
-export type PageSize = { width: number; height: number };
+type PageSize = { width: number; height: number };
 export type Color = readonly [number, number, number];
 
 export const PAGE_SIZES = {
@@ -30,10 +30,10 @@ export const HELV_BOLD: readonly number[] = [
   611, 611, 389, 556, 333, 611, 556, 778, 556, 556, 500, 389, 280, 389, 584,
 ];
 
-export const FALLBACK_WIDTH = 556;
+const FALLBACK_WIDTH = 556;
 
 /** Characters beyond ASCII written through their WinAnsi byte. */
-export const WINANSI_MAP: ReadonlyMap<number, number> = new Map([
+const WINANSI_MAP: ReadonlyMap<number, number> = new Map([
   [0x2018, 0x91],
   [0x2019, 0x92],
   [0x201c, 0x93],
@@ -61,7 +61,7 @@ const writable = (code: number) => (code >= 32 && code <= 126) || (code >= 160 &
  * ("Łukasz" → "Lukasz", "Nguyễn" → "Nguyen") and a stray combining mark is dropped; what has
  * no plain form (other scripts, emoji, control characters) is left for the writer's "?".
  */
-export function printableText(text: string | null | undefined): string {
+function printableText(text: string | null | undefined): string {
   if (PLAIN.test(text ?? "")) return text ?? "";
   const value = (text ?? "").normalize("NFC");
   let out = "";
@@ -177,16 +177,16 @@ const latin1 = (text: string) => Buffer.from(text, "latin1");
 const fmt = formatNumber;
 const rgb = (color: Color) => `${fmt(color[0])} ${fmt(color[1])} ${fmt(color[2])}`;
 
-export type TextOptions = {
+type TextOptions = {
   size?: number;
   bold?: boolean;
   color?: Color;
   align?: "left" | "center" | "right" | string;
   maxWidth?: number | null;
 };
-export type LineOptions = { width?: number; color?: Color };
-export type RectOptions = { color?: Color | null; stroke?: Color | null; strokeWidth?: number };
-export type Point = readonly [number, number] | { x: number; y: number };
+type LineOptions = { width?: number; color?: Color };
+type RectOptions = { color?: Color | null; stroke?: Color | null; strokeWidth?: number };
+type Point = readonly [number, number] | { x: number; y: number };
 
 /** One page: its size and the chunks of its content stream. Coordinates are top-left, y downward. */
 export type Page = {
@@ -200,7 +200,7 @@ export type Page = {
   polyline(points: readonly Point[], options?: LineOptions): void;
 };
 
-export function createPage(size: PageSize): Page {
+function createPage(size: PageSize): Page {
   const { width, height: H } = size;
   const chunks: Uint8Array[] = [];
   const add = (text: string) => chunks.push(latin1(text));

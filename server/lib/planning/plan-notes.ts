@@ -8,15 +8,15 @@ import { isRecord } from "../core/guards.ts";
 import { getSyncCredentials, pullBlob, pushBlob } from "./sync.ts";
 import type { SyncClient, SyncCredentials } from "./sync.ts";
 
-export const PLAN_NOTES_FILE_NAME = "plan-notes.json";
-export const SHARED_NOTES_NAME = "plan-notes";
+const PLAN_NOTES_FILE_NAME = "plan-notes.json";
+const SHARED_NOTES_NAME = "plan-notes";
 
-export type NoteRecord = { text: string; updatedAt: string };
+type NoteRecord = { text: string; updatedAt: string };
 export type PlanEntry = { items: Record<string, NoteRecord>; leaders: Record<string, NoteRecord>; plan?: NoteRecord };
 /** Keyed by plan id; every table keyed by an id has no prototype. */
 export type NotesStore = Record<string, PlanEntry>;
 export type PlanNotesReply = { items: Record<string, string>; leaders: Record<string, string>; plan: string };
-export type PlanNoteSave = { planId: string; itemId?: string | null; text?: unknown; field?: string };
+type PlanNoteSave = { planId: string; itemId?: string | null; text?: unknown; field?: string };
 
 type Table = Record<string, unknown>;
 
@@ -75,7 +75,7 @@ function pruneTable(value: unknown): Record<string, NoteRecord> {
 }
 
 /** Drops blank notes and plans left without any note; texts stay as written. */
-export function pruneNotes(store: unknown): NotesStore {
+function pruneNotes(store: unknown): NotesStore {
   const kept = table<PlanEntry>();
   for (const [planId, raw] of entriesOf(store)) {
     const value = isRecord(raw) ? raw : {};
@@ -92,7 +92,7 @@ function textOf(record: unknown): string {
 }
 
 /** One plan's notes as texts. */
-export function planReply(store: NotesStore, planId: string): PlanNotesReply {
+function planReply(store: NotesStore, planId: string): PlanNotesReply {
   const entry = Object.hasOwn(store, planId) && isRecord(store[planId]) ? store[planId]! : undefined;
   const items = table<string>();
   const leaders = table<string>();
@@ -101,7 +101,7 @@ export function planReply(store: NotesStore, planId: string): PlanNotesReply {
   return { items, leaders, plan: entry?.plan ? textOf(entry.plan) : "" };
 }
 
-export type PlanNotesOptions = {
+type PlanNotesOptions = {
   file?: string;
   sync?: Pick<SyncClient, "getSyncCredentials" | "pullBlob" | "pushBlob">;
   now?: () => number;

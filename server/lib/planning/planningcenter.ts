@@ -27,7 +27,7 @@ export type { Collection, Resource } from "./pco-records.ts";
 /** Where the Planning Center API lives: `LNH_PCO_API`, else the sign-in service's own origin. */
 export const PCO_API_ORIGIN = serviceOrigin("LNH_PCO_API", envValue("LNH_PCO_API") ?? PCO_ORIGIN);
 
-export type RateStatus = RequestMetrics & {
+type RateStatus = RequestMetrics & {
   limit: number;
   periodSeconds: number;
   budget: number;
@@ -143,7 +143,6 @@ client.onItemShape((shape) => {
 
 export const getAccount = client.getAccount;
 export const hasCredentials = client.hasCredentials;
-export const clearCredentials = client.clearCredentials;
 export const testConnection = client.testConnection;
 export const rateStatus = client.rateStatus;
 

@@ -6,13 +6,13 @@ import { PAGE_SIZES, measureText, wrapText } from "./pdf.ts";
 import type { Color, Page, PdfDocument } from "./pdf.ts";
 import { INK, MUTED, RULE, WHITE, footerText, formatLongDate } from "./planpdf-theme.ts";
 
-export const BOX: Color = [0.94, 0.95, 0.93];
-export const BOX_EDGE: Color = [0.45, 0.5, 0.46];
+const BOX: Color = [0.94, 0.95, 0.93];
+const BOX_EDGE: Color = [0.45, 0.5, 0.46];
 const WALL: Color = [0.18, 0.2, 0.19];
 const LIP: Color = [0.35, 0.38, 0.36];
 const EMPTY_SPOT: Color = [0.66, 0.69, 0.66];
 
-export const BACK_LABELS: Record<BackSlot, string> = { drums: "Drums", bass: "Bass", aux: "X", keys: "Keys" };
+const BACK_LABELS: Record<BackSlot, string> = { drums: "Drums", bass: "Bass", aux: "X", keys: "Keys" };
 
 const { width: PAGE_W, height: PAGE_H } = PAGE_SIZES.letterLandscape;
 const MARGIN = 40;
@@ -24,7 +24,7 @@ const SETUP_DETAIL_W = CONTENT_W - 200;
 
 const text = (value: unknown) => (typeof value === "string" ? value : value === null || value === undefined ? "" : String(value));
 
-export type StagePagesInput = {
+type StagePagesInput = {
   dates: string[];
   layouts: Record<string, unknown>;
   planTitle: string;
@@ -49,7 +49,7 @@ export function drawStageLayoutPages(doc: PdfDocument, input: StagePagesInput): 
   return pageNo;
 }
 
-export type StageBox = { x: number; y: number; w: number; h: number; date: string; layout: unknown };
+type StageBox = { x: number; y: number; w: number; h: number; date: string; layout: unknown };
 
 /** One day's stage inside the box: the positions chart for a snapshot, the older fixed chart otherwise. */
 export function drawStage(page: Page, box: StageBox): void {
@@ -115,7 +115,7 @@ function drawLegacyChart(page: Page, { x, y, w, h, date, layout }: StageBox): vo
 }
 
 /** A person's box on the older chart: the name on one or two lines, shrunk until it fits (then cut); an empty spot shows its number. */
-export function nameBox(page: Page, name: string, cx: number, cy: number, w: number, h: number, options: { number?: number } = {}): void {
+function nameBox(page: Page, name: string, cx: number, cy: number, w: number, h: number, options: { number?: number } = {}): void {
   page.rect(cx - w / 2, cy - h / 2, w, h, { color: BOX, stroke: BOX_EDGE, strokeWidth: 1 });
   const trimmed = (name ?? "").trim();
   if (!trimmed) {

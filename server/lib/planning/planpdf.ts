@@ -6,21 +6,20 @@ import { INK, MUTED, RULE, footerText, formatGeneratedAt, formatLongDate } from 
 
 export { formatLongDate, formatGeneratedAt };
 
-export const MARGIN = 46;
-export const CONTENT_WIDTH = 520;
-export const BOTTOM = 746;
-export const SONG_TINT: Color = [0.93, 0.95, 0.92];
-export const NOTE_INK: Color = [0.24, 0.34, 0.28];
+const MARGIN = 46;
+const CONTENT_WIDTH = 520;
+const BOTTOM = 746;
+const SONG_TINT: Color = [0.93, 0.95, 0.92];
+const NOTE_INK: Color = [0.24, 0.34, 0.28];
 const SONG_BAR: Color = [0.36, 0.52, 0.4];
 const HEADER_TINT: Color = [0.95, 0.95, 0.94];
 
-export const NUM_W = 26;
-export const META_W = 180;
-export const PAD = 6;
-export const TITLE_SIZE = 18;
-export const TITLE_LINE = 21;
-export const LINE_DESC = 11.5;
-export const LINE_NOTE = 12;
+const NUM_W = 26;
+const META_W = 180;
+const TITLE_SIZE = 18;
+const TITLE_LINE = 21;
+const LINE_DESC = 11.5;
+const LINE_NOTE = 12;
 
 const PAGE_CENTER = 306;
 const FOOTER_Y = 766;
@@ -29,7 +28,7 @@ const GROUP_LIMIT = BOTTOM - 160;
 export const FIT_FLOOR = 0.75;
 const EM_DASH = "\u2014";
 
-export type Readability = "fit" | "large" | "extra";
+type Readability = "fit" | "large" | "extra";
 const LARGEST_SCALE: Record<Readability, number> = { fit: 1, large: 1.1, extra: 1.3 };
 
 export type PlanPdfItem = {
@@ -42,10 +41,10 @@ export type PlanPdfItem = {
   key?: string | null;
   bpm?: number | null;
 };
-export type PlanPdfNotes = { items?: Record<string, string>; plan?: string };
-export type TeamSheetPerson = { name: string; positionName: string; confirmed: boolean };
+type PlanPdfNotes = { items?: Record<string, string>; plan?: string };
+type TeamSheetPerson = { name: string; positionName: string; confirmed: boolean };
 export type TeamSheetDay = { date: string; people: TeamSheetPerson[] };
-export type PlanPdfTeam = { teamName?: string; days?: TeamSheetDay[] } | null;
+type PlanPdfTeam = { teamName?: string; days?: TeamSheetDay[] } | null;
 
 export type PlanPdfInput = {
   dateStr: string;
@@ -59,7 +58,7 @@ export type PlanPdfInput = {
   now?: Date;
 };
 
-export type ItemLayout = {
+type ItemLayout = {
   hasMeta: boolean;
   titleLines: string[];
   descLines: string[];
@@ -107,7 +106,7 @@ function planNoteLines(planNote: string, s: number): string[] {
 }
 
 /** Height of the plan note (when given) and the item blocks with their gaps, at scale s. */
-export function runOfShowHeight(items: PlanPdfItem[], notes: PlanPdfNotes, s: number): number {
+function runOfShowHeight(items: PlanPdfItem[], notes: PlanPdfNotes, s: number): number {
   let height = 0;
   const planNote = notes.plan ?? "";
   if (planNote.trim()) height += 13 * s * planNoteLines(planNote, s).length + 28 * s;
@@ -119,7 +118,7 @@ export function runOfShowHeight(items: PlanPdfItem[], notes: PlanPdfNotes, s: nu
 }
 
 /** The largest scale up to `largest` at which the run fits `available` points; 40 rounds of bisection. */
-export function fitScale(items: PlanPdfItem[], notes: PlanPdfNotes, available: number, largest: number): number {
+function fitScale(items: PlanPdfItem[], notes: PlanPdfNotes, available: number, largest: number): number {
   if (runOfShowHeight(items, notes, largest) <= available) return largest;
   let low = 0;
   let high = largest;
@@ -134,7 +133,7 @@ export function fitScale(items: PlanPdfItem[], notes: PlanPdfNotes, available: n
 type Head = { title: string; subtitle?: string; kicker: string };
 
 /** A new portrait page with its kicker, title, optional subtitle and rule; answers where the content starts. */
-export function startPage(doc: PdfDocument, { title, subtitle, kicker }: Head): { page: Page; contentTop: number } {
+function startPage(doc: PdfDocument, { title, subtitle, kicker }: Head): { page: Page; contentTop: number } {
   const page = doc.addPage();
   page.text(kicker.toUpperCase(), MARGIN, 48, { size: 8.5, bold: true, color: MUTED, maxWidth: CONTENT_WIDTH });
   page.text(title, MARGIN, 68, { size: 19, bold: true, color: INK, maxWidth: CONTENT_WIDTH });
@@ -155,7 +154,7 @@ function fittedValue(page: Page, value: string, x: number, y: number, s: number,
   page.text(value, x, y, { size: width > room ? (size * room) / width : size, bold: true, color: INK });
 }
 
-export type RunOfShowPage = {
+type RunOfShowPage = {
   dateStr: string;
   planTitle: string;
   items: PlanPdfItem[];
@@ -166,7 +165,7 @@ export type RunOfShowPage = {
 };
 
 /** One run-of-show page: the head, the plan note when `notes` has one, and the items, fitted to the page. */
-export function drawRunOfShow(doc: PdfDocument, input: RunOfShowPage): void {
+function drawRunOfShow(doc: PdfDocument, input: RunOfShowPage): void {
   const { items, notes } = input;
   const { page, contentTop } = startPage(doc, { kicker: "Run of show", title: formatLongDate(input.dateStr), subtitle: input.planTitle });
   footer(page, input.generatedAt, input.pageNo);
@@ -236,10 +235,10 @@ export function drawRunOfShow(doc: PdfDocument, input: RunOfShowPage): void {
   });
 }
 
-export type TeamPageInput = { day: TeamSheetDay; teamName: string; generatedAt: string; pageNo: number };
+type TeamPageInput = { day: TeamSheetDay; teamName: string; generatedAt: string; pageNo: number };
 
 /** A day's food-order pages, one row per person; answers the number of the last page drawn. */
-export function drawTeamPage(doc: PdfDocument, { day, teamName, generatedAt, pageNo }: TeamPageInput): number {
+function drawTeamPage(doc: PdfDocument, { day, teamName, generatedAt, pageNo }: TeamPageInput): number {
   const people = day.people ?? [];
   const title = formatLongDate(day.date);
   let { page } = startPage(doc, {

@@ -14,17 +14,17 @@ import type { NamedRecord, NearPlan, PlanItemRecord, PlanTimeRecord, PlanningCen
 import { messageOf } from "../core/guards.ts";
 
 /** Service-type names (lower case) chosen by themselves the first time; none ship. */
-export const DEFAULT_NAMES: readonly string[] = [];
-export const SERVICE_TYPES_TTL_MS = 5 * 60_000;
-export const PLANS_FRESH_MS = 5 * 60_000;
-export const PLAN_TIMES_TTL_MS = 15 * 60_000;
+const DEFAULT_NAMES: readonly string[] = [];
+const SERVICE_TYPES_TTL_MS = 5 * 60_000;
+const PLANS_FRESH_MS = 5 * 60_000;
+const PLAN_TIMES_TTL_MS = 15 * 60_000;
 export const EVENTS_FRESH_MS = 3 * 60_000;
-export const PREFETCH_LIMIT = 4;
+const PREFETCH_LIMIT = 4;
 /** A stored plan reply younger than the client's own item cache needs no reload behind it. */
 export const PLAN_CONTENT_FRESH_MS = PLAN_ITEMS_TTL_MS;
 
-export const CONFIG_FILE_NAME = "services-config.json";
-export const HIDDEN_FILE_NAME = "hidden-plan-items.json";
+const CONFIG_FILE_NAME = "services-config.json";
+const HIDDEN_FILE_NAME = "hidden-plan-items.json";
 
 export type ServiceTypesConfig = { connected: boolean; serviceTypes: NamedRecord[]; selectedIds: string[] };
 export type PlanQuery = { planId?: string | null; serviceTypeId?: string | null; planTitle?: string | null };
@@ -36,10 +36,10 @@ type ReplyHead = {
   serviceTypeId?: string;
   planTitle: string;
 };
-export type SongListReply = ReplyHead & { songs: SongRecord[] };
+type SongListReply = ReplyHead & { songs: SongRecord[] };
 export type PlanItemsReply = ReplyHead & { items: Array<PlanItemRecord & { hidden: boolean }> };
-export type DayPlan = { planId: string; serviceTypeId: string; serviceTypeName: string; planTitle: string; songCount: number };
-export type ServiceEvent = {
+type DayPlan = { planId: string; serviceTypeId: string; serviceTypeName: string; planTitle: string; songCount: number };
+type ServiceEvent = {
   title: string;
   id: string;
   timeType: string;
@@ -53,10 +53,10 @@ export type ServiceEvent = {
   serviceTypeName: string;
   color?: string;
 };
-export type ServiceMonth = Record<string, ServiceEvent[]>;
+type ServiceMonth = Record<string, ServiceEvent[]>;
 
 /** What the months take from the calendar: plan times as occurrences on their days, and the service colour. */
-export type ServiceCalendar = {
+type ServiceCalendar = {
   calendarOccurrences(plan: { sortDate?: string | null }, times: PlanTimeRecord[] | null | undefined): PlanOccurrence[];
   getCalendarColors(): Promise<CalendarColors>;
 };
@@ -79,7 +79,7 @@ export type ServicesOptions = {
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** The title as text, trimmed and lower-cased; two titles match when these agree. */
-export function titleNormalForm(title: unknown): string {
+function titleNormalForm(title: unknown): string {
   return (title === undefined || title === null ? "" : String(title)).trim().toLowerCase();
 }
 
@@ -507,9 +507,5 @@ export const getPlanItems = services.getPlanItems;
 export const getServiceDayPlans = services.getServiceDayPlans;
 export const listHiddenItemTitles = services.listHiddenItemTitles;
 export const setHiddenItemTitle = services.setHiddenItemTitle;
-export const cachedServiceTypes = services.cachedServiceTypes;
 export const cachedPlansNear = services.cachedPlansNear;
 export const planServiceDates = services.planServiceDates;
-export const configuredServiceTypeIds = services.configuredServiceTypeIds;
-export const computeServiceEventsForMonth = services.computeServiceEventsForMonth;
-export const prefetchUpcomingSongs = services.prefetchUpcomingSongs;

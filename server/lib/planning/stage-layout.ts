@@ -12,8 +12,8 @@ import { isRecord } from "../core/guards.ts";
 
 export { BACK_SLOTS, FRONT_SLOTS };
 
-export const STAGE_LAYOUT_FILE = "stage-layout.json";
-export const STAGE_LAYOUT_BLOB = "stage-layout";
+const STAGE_LAYOUT_FILE = "stage-layout.json";
+const STAGE_LAYOUT_BLOB = "stage-layout";
 
 export type DayLayout = {
   back: Record<BackSlot, string>;
@@ -22,12 +22,11 @@ export type DayLayout = {
   backdrop?: string;
   positions?: StagePosition[];
 };
-export type DayEntry = { layout: unknown; updatedAt?: unknown };
+type DayEntry = { layout: unknown; updatedAt?: unknown };
 export type PlanEntry = { days: Record<string, DayEntry> };
 /** Plan id → plan entry; null-prototype, since plan ids and dates come from outside. */
-export type LayoutStore = Record<string, PlanEntry>;
+type LayoutStore = Record<string, PlanEntry>;
 
-type Loose = Record<string, unknown>;
 const bare = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 
 /** A legacy day with every back slot and front spot empty. */
@@ -57,7 +56,7 @@ export function normalizeDay(day?: unknown): DayLayout {
 }
 
 /** A store from parsed JSON: anything but an object is empty; odd plan and day entries are left out. */
-export function asLayoutStore(value: unknown): LayoutStore {
+function asLayoutStore(value: unknown): LayoutStore {
   const store = bare<PlanEntry>();
   if (!isRecord(value)) return store;
   for (const [planId, entry] of Object.entries(value)) {
@@ -98,13 +97,11 @@ export type StageSharing = {
   pushBlob(credentials: SyncCredentials, name: string, data: unknown): Promise<unknown>;
 };
 
-export type StageLayoutStoreOptions = {
+type StageLayoutStoreOptions = {
   dir?: string;
   sharing?: StageSharing;
   now?: () => Date;
 };
-
-export type StageLayoutStore = ReturnType<typeof createStageLayoutStore>;
 
 export function createStageLayoutStore(options: StageLayoutStoreOptions = {}) {
   const dir = options.dir ?? SCHEDULE_DIR;

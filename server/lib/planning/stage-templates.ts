@@ -8,9 +8,9 @@ import { createFileQueue } from "../core/file-lock.ts";
 import { cleanText, templateStage } from "../../../ui/shared/planning/stage-model.ts";
 import type { StageSnapshot } from "../../../ui/shared/planning/stage-model.ts";
 
-export const STAGE_TEMPLATES_FILE = "stage-templates.json";
+const STAGE_TEMPLATES_FILE = "stage-templates.json";
 export const MAX_TEMPLATES = 50;
-export const MAX_TEMPLATE_NAME = 80;
+const MAX_TEMPLATE_NAME = 80;
 
 export const TEMPLATE_GONE = "That saved layout no longer exists. Reopen the layout list.";
 export const TEMPLATE_CHANGED = "That layout changed in another window. Reopen it before saving.";
@@ -28,8 +28,7 @@ export type TemplateChange = {
   isDefault?: unknown;
 };
 
-export type StageTemplatesOptions = { dir?: string; now?: () => Date; newId?: () => string };
-export type StageTemplatesStore = ReturnType<typeof createStageTemplatesStore>;
+type StageTemplatesOptions = { dir?: string; now?: () => Date; newId?: () => string };
 
 export function createStageTemplatesStore(options: StageTemplatesOptions = {}) {
   const file = path.join(options.dir ?? SCHEDULE_DIR, STAGE_TEMPLATES_FILE);

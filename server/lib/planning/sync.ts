@@ -13,11 +13,11 @@ import {
 import { serviceOrigin } from "../core/provider-config.ts";
 
 /** From sending a request until its whole reply, body included, has arrived. */
-export const SYNC_TIMEOUT_MS = 8_000;
-export const SYNC_FILE_NAME = "sync-credentials.json";
+const SYNC_TIMEOUT_MS = 8_000;
+const SYNC_FILE_NAME = "sync-credentials.json";
 
 export const NOT_CONFIGURED = "Church sharing is not configured in this preview yet. Your schedule remains saved on this Mac.";
-export const CONFLICT_MESSAGE = "Someone else changed the roster on another computer just before this save landed.";
+const CONFLICT_MESSAGE = "Someone else changed the roster on another computer just before this save landed.";
 
 /** Stays in the server: it carries the person's planning-service token. */
 export type SyncCredentials = { workerUrl: string; authHeader: string };
@@ -35,7 +35,7 @@ export class SyncConflictError extends Error {
   }
 }
 
-export type SyncTimer = { set(fn: () => void, ms: number): unknown; clear(handle: unknown): void };
+type SyncTimer = { set(fn: () => void, ms: number): unknown; clear(handle: unknown): void };
 
 export type SyncClientOptions = {
   /** The sharing address; empty means sharing is not available. */
@@ -49,7 +49,7 @@ export type SyncClientOptions = {
   hostname?: () => string;
 };
 
-export type WorkerFetchOptions = { method?: string; body?: unknown };
+type WorkerFetchOptions = { method?: string; body?: unknown };
 
 const SYSTEM_TIMER: SyncTimer = {
   set: (fn, ms) => setTimeout(fn, ms),

@@ -4,8 +4,8 @@ import type { NearPlan, PlanTimeRecord, TeamMember } from "./planningcenter.ts";
 import { readRoster } from "../schedule/schedule.ts";
 import { serviceDay } from "./service-day.ts";
 
-export const WINDOW_DAYS = 4;
-export const POSITION_SORT_AS: ReadonlyMap<string, string> = new Map([["technical director", "graphics~"]]);
+const WINDOW_DAYS = 4;
+const POSITION_SORT_AS: ReadonlyMap<string, string> = new Map([["technical director", "graphics~"]]);
 export const PLAN_LIST_FAILED = "Planning Center didn\u2019t answer.";
 const DEFAULT_TEAM_NAME = "Production";
 

@@ -10,14 +10,14 @@ import type { CallOptions, GatewayReply, GatewayTeam } from "./scheduler-bridge.
 import { isRecord } from "../core/guards.ts";
 
 export const INVALID_DRAFT = "Invalid draft tab.";
-export const INCOMPLETE_DRAFT = "The draft is incomplete.";
+const INCOMPLETE_DRAFT = "The draft is incomplete.";
 
 const DRAFT_ID = /^[0-9a-f-]{36}$/;
 
 export type DraftTabRecord = Record<string, unknown> & { id: string };
-export type DraftSummary = { id: string; shared: boolean; revision: unknown; createdAt: unknown; team: unknown; dates: string[] };
+type DraftSummary = { id: string; shared: boolean; revision: unknown; createdAt: unknown; team: unknown; dates: string[] };
 
-export type DraftTabsOptions = {
+type DraftTabsOptions = {
   /** The schedule folder; drafts live in its `draft-tabs` folder. */
   dir?: string;
   call?: (action: string, options?: CallOptions) => Promise<GatewayReply>;

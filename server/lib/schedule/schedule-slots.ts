@@ -5,13 +5,13 @@ import { calendarDate, idText, preferenceFor, present, serviceParts } from "./sc
 import type { Blockout, EffectivePreference, Override, Slot, StatedPreference } from "./scheduler-policy.ts";
 import { isRecord } from "../core/guards.ts";
 
-export const ALL_SERVICE_TIMES = "All service times";
+const ALL_SERVICE_TIMES = "All service times";
 export const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
 
 const DAY_MS = 86_400_000;
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
-export type PlanLike = { id: string; seriesTitle?: string | null; [key: string]: unknown };
+type PlanLike = { id: string; seriesTitle?: string | null; [key: string]: unknown };
 export type PlanTimeLike = { id: string; name?: string | null; startsAt?: string | null; endsAt?: string | null; [key: string]: unknown };
 export type ServiceSlot = Slot & {
   planId: string;
@@ -25,11 +25,11 @@ export type ServiceSlot = Slot & {
   seriesTitle: string;
   serviceTimes?: ServiceSlot[];
 };
-export type PositionLike = { id: string; name: string; [key: string]: unknown };
+type PositionLike = { id: string; name: string; [key: string]: unknown };
 export type TeamMemberLike = { personId: string | null; name: string; teamPositionName: string; status: string; planTimeIds: string[] };
 export type ExistingAssignment = ServiceSlot & { position: string; positionId: string; personId: string | null; personName: string; status: string };
 
-export type PersonLike = {
+type PersonLike = {
   personId: string;
   name?: string;
   positions?: { primary?: unknown; fillIn?: unknown } | null;
@@ -38,7 +38,7 @@ export type PersonLike = {
   linkedWith?: unknown;
   [key: string]: unknown;
 };
-export type HistoryLike = { servedDates?: unknown; lastServedAt?: unknown; [key: string]: unknown };
+type HistoryLike = { servedDates?: unknown; lastServedAt?: unknown; [key: string]: unknown };
 type PeopleSource = readonly PersonLike[] | { roster?: readonly PersonLike[] | null } | null | undefined;
 
 function lookup<T>(map: KeyedBy<T> | null | undefined, key: string): T | undefined {
@@ -264,7 +264,7 @@ export function buildFairnessReport({
 
 // ---- Blockouts -----------------------------------------------------------------------------------
 
-export type BlockoutRange = { start: string; end: string; reason: string };
+type BlockoutRange = { start: string; end: string; reason: string };
 export type PersonBlockouts = { count: number; ranges: BlockoutRange[]; blockedToday: boolean; nextStart: string | null };
 export type BlockoutSummary = { today: string; horizon: string; byPerson: Record<string, PersonBlockouts> };
 
@@ -307,7 +307,7 @@ export function summarizeBlockouts({
 
 // ---- Small helpers -------------------------------------------------------------------------------
 
-export type DayPatternWarning = { dominantDay: string; proposedDay: string; sampleSize: number; dominantCount: number; message: string };
+type DayPatternWarning = { dominantDay: string; proposedDay: string; sampleSize: number; dominantCount: number; message: string };
 
 /** A "Sure?" when someone who nearly always serves on one weekday is put on another; never a block. */
 export function dayPatternWarning(

@@ -16,7 +16,7 @@ import { isRecord } from "../core/guards.ts";
 export * from "./schedule-slots.ts";
 
 /** The team a request works on; `setTeam` and `importTeam` move the key for the rest of the request. */
-export type TeamContext = { key: string | null; invalid?: true };
+type TeamContext = { key: string | null; invalid?: true };
 
 const TEAM_KEY = /^\d+:\d+$/;
 export const TEAM_HEADER = "x-lnh-scheduler-team";
@@ -28,7 +28,7 @@ export function isTeamKey(value: unknown): value is string {
 }
 
 /** The team this computer chose last (`active-team.json`), or null. */
-export function activeTeamKey(dir: string = SCHEDULE_DIR): string | null {
+function activeTeamKey(dir: string = SCHEDULE_DIR): string | null {
   try {
     const record = JSON.parse(readFileSync(path.join(dir, "active-team.json"), "utf8"));
     const key = record && typeof record === "object" ? record.key : undefined;
@@ -79,7 +79,7 @@ export function selectedTeamKey(): string | null {
 }
 
 /** Points the current request at a team for the rest of its work; outside a request it does nothing. */
-export function setSelectedTeamKey(key: string | null): void {
+function setSelectedTeamKey(key: string | null): void {
   const context = storage.getStore();
   if (!context) return;
   context.key = key;
@@ -88,16 +88,16 @@ export function setSelectedTeamKey(key: string | null): void {
 
 // ---- Roster records ------------------------------------------------------------------------------
 
-export const INVALID_TEAM = "Choose a valid scheduler team.";
-export const NO_SUCH_TEAM = "Choose an existing Planning Center team.";
-export const IMPORT_INVALID_TEAM = "Choose a valid team.";
+const INVALID_TEAM = "Choose a valid scheduler team.";
+const NO_SUCH_TEAM = "Choose an existing Planning Center team.";
+const IMPORT_INVALID_TEAM = "Choose a valid team.";
 export const OTHER_TEAM = "This shared roster belongs to another team.";
-export const BAD_SHARED_ROSTER = "The shared roster from the volunteer service is not valid.";
-export const ROSTER_CONFLICT =
+const BAD_SHARED_ROSTER = "The shared roster from the volunteer service is not valid.";
+const ROSTER_CONFLICT =
   "Someone else changed the roster on another computer just before this save landed. The roster shown now is their latest version — please redo your change.";
 
 export type Positions = { primary: string[]; fillIn: string[] };
-export type TeamRecord = {
+type TeamRecord = {
   serviceTypeId: string;
   serviceTypeName?: string;
   teamId: string;
@@ -106,7 +106,7 @@ export type TeamRecord = {
   timeZone?: string;
   [key: string]: unknown;
 };
-export type RosterPosition = { id: string; name: string; sequence?: number; [key: string]: unknown };
+type RosterPosition = { id: string; name: string; sequence?: number; [key: string]: unknown };
 export type PersonRecord = {
   personId: string;
   name: string;
@@ -126,16 +126,16 @@ export type Roster = {
   [key: string]: unknown;
 };
 
-export type ImportPerson = { id: string; name: string; stated: readonly { teamPositionId?: unknown; schedulePreference?: unknown; preferredWeeks?: unknown }[] };
+type ImportPerson = { id: string; name: string; stated: readonly { teamPositionId?: unknown; schedulePreference?: unknown; preferredWeeks?: unknown }[] };
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
-export function emptyRoster(): Roster {
+function emptyRoster(): Roster {
   return { team: null, positions: [], roster: [] };
 }
 
 /** A plain list is all primary; a record keeps its two lists; anything else is nothing. */
-export function normalizePositions(value: unknown): Positions {
+function normalizePositions(value: unknown): Positions {
   if (Array.isArray(value)) return { primary: [...value], fillIn: [] };
   if (isRecord(value)) {
     return {
@@ -147,7 +147,7 @@ export function normalizePositions(value: unknown): Positions {
 }
 
 /** Any stored shape of a roster as the current one; the next write stores it so. */
-export function normalizeRosterShape(value: unknown): Roster {
+function normalizeRosterShape(value: unknown): Roster {
   const source = isRecord(value) ? value : {};
   const people = Array.isArray(source.roster) ? source.roster : [];
   return {
@@ -170,7 +170,7 @@ export function teamKeyOf(team: unknown): string | null {
 }
 
 /** The first stated preference that says something, as the person's Planning Center cadence. */
-export function pickPcPreference(stated: readonly { schedulePreference?: unknown; preferredWeeks?: unknown }[] | null | undefined) {
+function pickPcPreference(stated: readonly { schedulePreference?: unknown; preferredWeeks?: unknown }[] | null | undefined) {
   const entry = (Array.isArray(stated) ? stated : []).find((item) => present(item?.schedulePreference));
   return entry ? { schedulePreference: entry.schedulePreference, preferredWeeks: entry.preferredWeeks ?? null } : null;
 }
@@ -181,13 +181,13 @@ function hasRules(rules: unknown): rules is Record<string, unknown> {
 
 // ---- The store -----------------------------------------------------------------------------------
 
-export type RosterSharing = {
+type RosterSharing = {
   getSyncCredentials: () => Promise<SyncCredentials | null>;
   pullRoster: (credentials: SyncCredentials) => Promise<SharedRosterDocument | null>;
   pushRoster: (credentials: SyncCredentials, data: unknown, expectedRev: unknown) => Promise<{ rev: unknown }>;
 };
 
-export type RosterStoreOptions = {
+type RosterStoreOptions = {
   /** The schedule folder; the request context reads the active team from the process's own. */
   dir?: string;
   sharing?: RosterSharing;
@@ -560,7 +560,5 @@ export const removePerson = store.removePerson;
 export const setPersonLinks = store.setPersonLinks;
 export const setPersonPositions = store.setPersonPositions;
 export const setPersonOverride = store.setPersonOverride;
-export const setPersonPcPreference = store.setPersonPcPreference;
-export const setPositions = store.setPositions;
 export const setRules = store.setRules;
 export const replaceFromShared = store.replaceFromShared;

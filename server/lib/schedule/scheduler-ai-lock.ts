@@ -3,7 +3,7 @@ import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { atomicWrite } from "../core/atomic-write.ts";
 
-export const LOCK_TEXT = {
+const LOCK_TEXT = {
   busy: "Wait for the ChatGPT connection to finish.",
   locked: "Another app window is updating this ChatGPT connection. Try again shortly.",
 } as const;
@@ -41,7 +41,7 @@ async function createdNow(dir: string): Promise<boolean> {
   }
 }
 
-export type Exclusive = {
+type Exclusive = {
   run<T>(action: () => Promise<T>): Promise<T>;
   /** An exclusive section runs in this process now. */
   busy(): boolean;

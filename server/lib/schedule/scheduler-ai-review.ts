@@ -1,7 +1,7 @@
 import { isRecord } from "../core/guards.ts";
 // The AI review's data edges: the few named fields of a schedule that may leave the machine, the instruction text, and the streamed reply reader.
 
-export const REVIEW_TEXT = {
+const REVIEW_TEXT = {
   noSchedule: "Open a schedule before requesting an AI review.",
   notStarted: (status: number) => `ChatGPT could not start the review (${status}). Check your connection and ChatGPT usage allowance.`,
   noBody: "ChatGPT returned no review.",
@@ -11,10 +11,10 @@ export const REVIEW_TEXT = {
   ended: "The connection ended before ChatGPT completed the review. Please try again.",
 } as const;
 
-export const FIELD_LIMIT = 240;
-export const BAND_LIMIT = 100;
-export const KIDS_SERVICE_LIMIT = 20;
-export const MAX_STREAM_BYTES = 2_000_000;
+const FIELD_LIMIT = 240;
+const BAND_LIMIT = 100;
+const KIDS_SERVICE_LIMIT = 20;
+const MAX_STREAM_BYTES = 2_000_000;
 
 /** The fixed instruction text sent with every review. */
 export const REVIEW_INSTRUCTIONS =
@@ -41,7 +41,7 @@ function cut(text: string, limit: number): string {
 }
 
 /** The field selection rule: named fields with a value; texts cut, numbers and booleans kept, anything else null. */
-export function pickFields(source: unknown, fields: readonly string[], limit = FIELD_LIMIT): Picked {
+function pickFields(source: unknown, fields: readonly string[], limit = FIELD_LIMIT): Picked {
   const out: Picked = {};
   if (!isRecord(source)) return out;
   for (const field of fields) {

@@ -17,7 +17,7 @@ import { isRecord, messageOf } from "../core/guards.ts";
 export { readResponseStream, schedulerAIContext };
 
 /** The API base of a provider: an https address (plain http only on the loopback address) with its path, no query. */
-export function apiBase(name: string, value: string): string {
+function apiBase(name: string, value: string): string {
   const origin = serviceOrigin(name, value);
   const url = new URL(value);
   if (url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "") {
@@ -27,12 +27,12 @@ export function apiBase(name: string, value: string): string {
 }
 
 /** The provider's sign-in service; its ID tokens name it as issuer. */
-export const ISSUER = serviceOrigin("LNH_CHATGPT_ISSUER", envValue("LNH_CHATGPT_ISSUER") ?? "https://auth.openai.com");
+const ISSUER = serviceOrigin("LNH_CHATGPT_ISSUER", envValue("LNH_CHATGPT_ISSUER") ?? "https://auth.openai.com");
 /** The provider's API base, also the `resource` the tokens are asked for. */
-export const RESOURCE = apiBase("LNH_CHATGPT_RESOURCE", envValue("LNH_CHATGPT_RESOURCE") ?? "https://api.openai.com/v1");
+const RESOURCE = apiBase("LNH_CHATGPT_RESOURCE", envValue("LNH_CHATGPT_RESOURCE") ?? "https://api.openai.com/v1");
 
-export const CONNECTION_FILE = "chatgpt-scheduler.json";
-export const FLOW_LIFETIME_MS = 600_000;
+const CONNECTION_FILE = "chatgpt-scheduler.json";
+const FLOW_LIFETIME_MS = 600_000;
 const REFRESH_MARGIN_MS = 90_000;
 const TOKEN_TIMEOUT_MS = 20_000;
 const REVOKE_TIMEOUT_MS = 10_000;
@@ -45,7 +45,7 @@ const DIRECT = "chatgpt.tokens.use.direct";
 const SCOPES = `openid profile email offline_access resource.invoke ${DIRECT}`;
 const PREFIX = "/api/scheduler-ai/";
 
-export const AI_TEXT = {
+const AI_TEXT = {
   reviewRunning: "Wait for the AI review to finish before changing accounts.",
   noBrowser: "Open the desktop app with your system keychain unlocked to connect ChatGPT.",
   finishing: "Wait for ChatGPT sign-in to finish.",
@@ -76,9 +76,9 @@ export const AI_TEXT = {
   models: "ChatGPT models could not be loaded. Reconnect or check your plan allowance.",
 } as const;
 
-export type Identity = { subject: string; name: string; email: string };
+type Identity = { subject: string; name: string; email: string };
 
-export type AccountRecord = {
+type AccountRecord = {
   identity?: Identity;
   accessToken?: string;
   refreshToken?: string;
@@ -114,7 +114,7 @@ type Flow = {
   opened: Promise<void>;
 };
 
-export type SchedulerAIStatus = {
+type SchedulerAIStatus = {
   desktop: boolean;
   active: string | null;
   connected: boolean;
@@ -125,7 +125,7 @@ export type SchedulerAIStatus = {
 
 export type Model = { id: string; label: string };
 
-export type VerifyIdentity = (token: unknown, clientId: string, nonce: string) => Promise<Identity>;
+type VerifyIdentity = (token: unknown, clientId: string, nonce: string) => Promise<Identity>;
 
 export type SchedulerAIOptions = {
   root: string;
@@ -157,7 +157,7 @@ function matches(a: unknown, b: unknown): boolean {
 const defaultKeySets = new Map<string, JWTVerifyGetKey>();
 
 /** Checks a provider ID token for this client and sign-in, and answers the identity it names. */
-export async function verifyChatGPTIdentity(
+async function verifyChatGPTIdentity(
   token: unknown,
   clientId: string,
   nonce: string,

@@ -13,25 +13,25 @@ import { httpError } from "../../reply.ts";
 import { isRecord } from "../core/guards.ts";
 
 /** The maker's hosted scheduler function; `LNH_VOLUNTEER_GATEWAY` replaces it. */
-export const DEFAULT_GATEWAY_URL = "https://volunteer.lanternhall.app/functions/v1/scheduler";
-export const GATEWAY_TIMEOUT_MS = 65_000;
-export const CONNECTION_FILE_NAME = "volunteer-connection.json";
+const DEFAULT_GATEWAY_URL = "https://volunteer.lanternhall.app/functions/v1/scheduler";
+const GATEWAY_TIMEOUT_MS = 65_000;
+const CONNECTION_FILE_NAME = "volunteer-connection.json";
 
-export const CONNECT_PLANNING_CENTER = "Connect Planning Center first.";
-export const CONNECT_CHURCH = "Connect this church to Quillmere Volunteer in Team settings.";
-export const CHOOSE_LINKED_CHURCH = "Choose a church linked to this Planning Center organization.";
-export const NO_RESPONSE = "The volunteer service did not respond.";
-export const NOT_COMPLETED = "The volunteer service could not complete this action.";
+const CONNECT_PLANNING_CENTER = "Connect Planning Center first.";
+const CONNECT_CHURCH = "Connect this church to Quillmere Volunteer in Team settings.";
+const CHOOSE_LINKED_CHURCH = "Choose a church linked to this Planning Center organization.";
+const NO_RESPONSE = "The volunteer service did not respond.";
+const NOT_COMPLETED = "The volunteer service could not complete this action.";
 
 export type GatewayTeam = { serviceTypeId: unknown; teamId: unknown };
 export type GatewayReply = Record<string, unknown>;
 export type CallOptions = { team?: GatewayTeam | null; args?: unknown; churchID?: unknown };
-export type VolunteerConnection = { churchID?: unknown; churchName?: unknown; organizationID?: unknown };
-export type VolunteerStatus = { connected: boolean; churchID?: unknown; churchName?: unknown };
+type VolunteerConnection = { churchID?: unknown; churchName?: unknown; organizationID?: unknown };
+type VolunteerStatus = { connected: boolean; churchID?: unknown; churchName?: unknown };
 
 type AccountLike = { identity?: { organization_id?: unknown } | null } | null | undefined;
 
-export type SchedulerBridgeOptions = {
+type SchedulerBridgeOptions = {
   /** The gateway endpoint; tokens travel there, so https only (or http on the loopback address). */
   endpoint?: string;
   /** The schedule folder holding the connection file. */
@@ -48,7 +48,7 @@ export function gatewayEndpoint(value: string): string {
   return new URL(value).href;
 }
 
-export const GATEWAY_URL = gatewayEndpoint(envValue("LNH_VOLUNTEER_GATEWAY") ?? DEFAULT_GATEWAY_URL);
+const GATEWAY_URL = gatewayEndpoint(envValue("LNH_VOLUNTEER_GATEWAY") ?? DEFAULT_GATEWAY_URL);
 
 function own(record: unknown, key: string): unknown {
   return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;

@@ -59,7 +59,7 @@ export type DraftInput = {
   team?: { teamId?: unknown; [key: string]: unknown } | null;
 };
 
-export type Task = Slot & {
+type Task = Slot & {
   position: string;
   positionId: string;
   instance: number;
@@ -68,7 +68,7 @@ export type Task = Slot & {
   signup: boolean;
 };
 
-export type Assignment = Task & {
+type Assignment = Task & {
   personId: string;
   personName: string;
   usedFillIn: boolean;
@@ -80,8 +80,8 @@ export type Assignment = Task & {
   warning: string | null;
 };
 
-export type Gap = Task & { reason: string };
-export type DraftWarning = Record<string, unknown> & { reason: string };
+type Gap = Task & { reason: string };
+type DraftWarning = Record<string, unknown> & { reason: string };
 
 export type Draft = {
   assignments: Assignment[];
@@ -90,11 +90,11 @@ export type Draft = {
   coverage: { requiredGaps: number; optionalGaps: number; staffActionGaps: number };
 };
 
-export const STAFF_GAP = "Staff assignment needed.";
-export const OPPORTUNITY_GAP = "Available for volunteer opportunities.";
-export const NO_ONE_GAP = "No eligible volunteer meets availability, limits, rotation, and linked-person rules.";
-export const ABOVE_TARGET = "Above desired frequency; within explicit limits.";
-export const LOCKED_GONE = "Locked volunteer is no longer on the team.";
+const STAFF_GAP = "Staff assignment needed.";
+const OPPORTUNITY_GAP = "Available for volunteer opportunities.";
+const NO_ONE_GAP = "No eligible volunteer meets availability, limits, rotation, and linked-person rules.";
+const ABOVE_TARGET = "Above desired frequency; within explicit limits.";
+const LOCKED_GONE = "Locked volunteer is no longer on the team.";
 
 // Bounds the only search that could explode: placing a candidate's linked people.
 const LINK_STEP_LIMIT = 5000;

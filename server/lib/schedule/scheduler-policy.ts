@@ -36,8 +36,8 @@ export function calendarDate(value: unknown, zone: string = "UTC"): string {
 
 // ---- Records -------------------------------------------------------------------------------------
 
-export const METHODS = ["automatic", "manual", "rotation", "opportunities"] as const;
-export const FREQUENCIES = ["unavailable", "weekly", "biweekly", "twice-monthly", "monthly", "custom"] as const;
+const METHODS = ["automatic", "manual", "rotation", "opportunities"] as const;
+const FREQUENCIES = ["unavailable", "weekly", "biweekly", "twice-monthly", "monthly", "custom"] as const;
 const APPROVALS = ["staff", "immediate"] as const;
 const COUNT_UNITS = ["service", "day", "plan"] as const;
 const CONFLICT_MODES = ["day", "overlap"] as const;
@@ -46,10 +46,10 @@ const DECLINE_ACTIONS = ["staff", "opportunity"] as const;
 const COVERAGES = ["required", "optional"] as const;
 
 export type Method = (typeof METHODS)[number];
-export type CountUnit = (typeof COUNT_UNITS)[number];
-export type ConflictMode = (typeof CONFLICT_MODES)[number];
+type CountUnit = (typeof COUNT_UNITS)[number];
+type ConflictMode = (typeof CONFLICT_MODES)[number];
 export type Coverage = (typeof COVERAGES)[number];
-export type PreferenceSource = "personal" | "planning-center" | "team";
+type PreferenceSource = "personal" | "planning-center" | "team";
 
 export type Rotation = { people: string[]; anchor: string | null; intervalWeeks: number; fallback: boolean };
 export type PositionPolicy = { coverage: Coverage; method: Method; signup: boolean; quantity: number | null; rotation: Rotation };
@@ -121,11 +121,9 @@ export type Commitment = {
   timeLabel?: unknown;
   [key: string]: unknown;
 };
-export type ServiceTime = Commitment & { id?: unknown; name?: unknown };
+type ServiceTime = Commitment & { id?: unknown; name?: unknown };
 export type Slot = Commitment & { serviceTimes?: ServiceTime[] | null };
 export type Blockout = { startsAt?: unknown; endsAt?: unknown; reason?: unknown };
-
-type Raw = Record<string, unknown>;
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === "object") {
@@ -227,7 +225,7 @@ function validDate(value: unknown): string | null {
 
 // ---- normalizePolicy -----------------------------------------------------------------------------
 
-export type PositionRef = { id?: unknown; name?: unknown; [key: string]: unknown };
+type PositionRef = { id?: unknown; name?: unknown; [key: string]: unknown };
 
 /** The team's stored rules as a complete policy; throws the first invalid field's message. */
 export function normalizePolicy(raw: unknown, positions: readonly PositionRef[] | null = [], people: readonly { personId?: unknown }[] | null = null): Policy {

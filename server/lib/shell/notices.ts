@@ -11,21 +11,21 @@ import { churchToday, sortedServiceDates } from "../planning/service-day.ts";
 import { isBlockedOut, readRoster, withRequestContext } from "../schedule/schedule.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
 
-export const HORIZON_DAYS = 14;
-export const SOON_DAYS = 7;
-export const NOTICES_TTL_MS = 300_000;
+const HORIZON_DAYS = 14;
+const SOON_DAYS = 7;
+const NOTICES_TTL_MS = 300_000;
 export const CACHE_KEY = "notices:v1";
-export const CACHE_PREFIX = "notices:";
-export const DISMISSED_FILE_NAME = "notices-dismissed.json";
-export const UNREACHABLE_ID = "pco-unreachable";
-export const UNREACHABLE_TITLE = "Planning Center didn’t answer";
-export const UNREACHABLE_DETAIL = "Lanternhall couldn’t reach Planning Center just now.";
+const CACHE_PREFIX = "notices:";
+const DISMISSED_FILE_NAME = "notices-dismissed.json";
+const UNREACHABLE_ID = "pco-unreachable";
+const UNREACHABLE_TITLE = "Planning Center didn’t answer";
+const UNREACHABLE_DETAIL = "Lanternhall couldn’t reach Planning Center just now.";
 
 const DAY_MS = 86_400_000;
 const SEVERITY_RANK: Readonly<Record<string, number>> = { high: 0, normal: 1, info: 2 };
 
-export type NoticeKind = "gaps" | "unconfirmed" | "blockout" | "error";
-export type Severity = "high" | "normal" | "info";
+type NoticeKind = "gaps" | "unconfirmed" | "blockout" | "error";
+type Severity = "high" | "normal" | "info";
 
 export type Notice = {
   id: string;
@@ -57,9 +57,9 @@ export type NoticesSnapshot = {
   stale?: boolean;
 };
 
-export type Dismissal = { at: string; date: string | null };
+type Dismissal = { at: string; date: string | null };
 
-export type NoticesPlanningCenter = {
+type NoticesPlanningCenter = {
   hasCredentials(): Promise<boolean>;
   /** The church's time zone: "today" and a plan's days are dates there. */
   organizationTimeZone(): Promise<string>;
@@ -70,14 +70,14 @@ export type NoticesPlanningCenter = {
   listBlockoutDates(personId: string): Promise<BlockoutRecord[]>;
 };
 
-export type NoticesCache = Pick<requestCache.RequestCache, "getFresh" | "getStale" | "set" | "invalidate" | "loadOnce">;
+type NoticesCache = Pick<requestCache.RequestCache, "getFresh" | "getStale" | "set" | "invalidate" | "loadOnce">;
 
-export type RosterView = {
+type RosterView = {
   team: { serviceTypeId?: unknown; teamId?: unknown } | null;
   roster: ReadonlyArray<{ personId?: unknown }>;
 };
 
-export type NoticesOptions = {
+type NoticesOptions = {
   pco?: NoticesPlanningCenter;
   /** The roster of the team saved as active. */
   readRoster?: () => Promise<RosterView>;
@@ -96,7 +96,7 @@ const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 const idText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
 /** "today", "tomorrow" or "in N days". */
-export function whenWord(days: number): string {
+function whenWord(days: number): string {
   if (days === 0) return "today";
   if (days === 1) return "tomorrow";
   return `in ${days} days`;

@@ -1,8 +1,8 @@
 // The pages answered where no page of this version stands: the shell's own look, so the rail stays at hand, one plain
 // sentence and the way back to the dashboard.
 
-export const UNAVAILABLE_TEXT = "This page is not available in this version.";
-export const NOT_FOUND_TEXT = "There is no page at this address.";
+const UNAVAILABLE_TEXT = "This page is not available in this version.";
+const NOT_FOUND_TEXT = "There is no page at this address.";
 
 /** A page in the shell's look; `title` is also the header's title. */
 function shellNotice(title: string, text: string): string {

@@ -1,7 +1,7 @@
 // Practice file records: media types, attachment classification, shown records, the reply's file name, byte ranges and the markup checks.
 import path from "node:path";
 
-export type FileKind = "audio" | "chart" | "link" | "other";
+type FileKind = "audio" | "chart" | "link" | "other";
 
 export type PracticeFile = {
   id: string;
@@ -40,7 +40,7 @@ export type PracticeSet = {
   songs: PracticeSong[];
 };
 
-export const INVALID_PLAN = "Choose a valid service plan.";
+const INVALID_PLAN = "Choose a valid service plan.";
 
 const IDENTIFIER = /^[A-Za-z0-9_-]{1,100}$/;
 
@@ -161,7 +161,7 @@ export function byteSpan(header: string | undefined, size: number): { start: num
   return { start, end };
 }
 
-export const MARKUP_TEXT = {
+const MARKUP_TEXT = {
   tooManyMarks: "Too many chart marks.",
   badMark: "Invalid chart mark.",
   tooManyPoints: "Too many chart points.",

@@ -7,7 +7,7 @@ import { isIP } from "node:net";
 import type { Readable } from "node:stream";
 import { pinnedLookup, publicAddress } from "../calendar/ics-fetch.ts";
 
-export const MEDIA_TEXT = {
+const MEDIA_TEXT = {
   notSecure: "The attachment address is not secure.",
   lookupTimedOut: "Attachment host timed out.",
   notPublic: "The attachment must be hosted on a public media server.",
@@ -33,7 +33,7 @@ export type PublicMediaOptions = {
   idleTimeoutMs?: number;
 };
 
-export type PublicMedia = { status: number; headers: IncomingHttpHeaders; body: Readable };
+type PublicMedia = { status: number; headers: IncomingHttpHeaders; body: Readable };
 
 export type FetchPublic = (address: string, options?: PublicMediaOptions) => Promise<PublicMedia>;
 

@@ -18,7 +18,7 @@ import {
 } from "./practice-files.ts";
 import type { PracticeFile, PracticeNote, PracticeSet, PracticeSong } from "./practice-files.ts";
 
-export const WORSHIP_TEXT = {
+const WORSHIP_TEXT = {
   unknownAction: "Unknown Worship action.",
   reopenPlan: "Open the service plan again before choosing files.",
   clearedLoad: "Practice files were cleared. Open the plan again.",
@@ -67,7 +67,7 @@ type Resource = { id?: unknown; attributes?: unknown; links?: unknown };
 type ImportedSong = { id: string; title: string; key: string; bpm: unknown; meter: unknown; files: Resource[] };
 
 /** What the service uses of the planning-service client. */
-export type WorshipPlanning = {
+type WorshipPlanning = {
   apiOrigin?: string;
   listPlans(serviceTypeId: string): Promise<Array<{ id: string; dates: string; sortDate: string | null; seriesTitle: string }>>;
   listPlanItems(serviceTypeId: string, planId: string): Promise<PlanItem[]>;
@@ -77,7 +77,7 @@ export type WorshipPlanning = {
   listPracticeNotes(serviceTypeId: string, planId: string, itemId: string): Promise<PracticeNote[]>;
 };
 
-export type ServiceTypesConfig = () => Promise<{ connected: boolean; serviceTypes: Array<{ id: string; name: string }>; selectedIds: string[] }>;
+type ServiceTypesConfig = () => Promise<{ connected: boolean; serviceTypes: Array<{ id: string; name: string }>; selectedIds: string[] }>;
 
 export type WorshipOptions = {
   root: string;
@@ -93,7 +93,7 @@ export type WorshipOptions = {
   now?: () => number;
 };
 
-export type ReadBody = (req: IncomingMessage) => Promise<any>;
+type ReadBody = (req: IncomingMessage) => Promise<any>;
 
 export type Worship = {
   clear(): Promise<{ cleared: true }>;

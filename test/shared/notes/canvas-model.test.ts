@@ -4,7 +4,7 @@ import {
   canvasBounds, canvasColor, canvasConnectionTarget, canvasCurve, canvasEdgePoint, canvasFragment, canvasMarquee, canvasSelection, canvasText,
   groupCanvasSelection, insertCanvasFragment, moveCanvasSelection, newCanvasID, parseCanvas, resizeCanvasNode, resizeCanvasSelection, snapAxis,
 } from "../../../ui/shared/notes/canvas-model.ts";
-import type { Canvas, CanvasCard } from "../../../ui/shared/notes/canvas-model.ts";
+import type { CanvasCard } from "../../../ui/shared/notes/canvas-model.ts";
 
 const card = (id: string, x: number, y: number, width = 100, height = 60, extra: Record<string, unknown> = {}): CanvasCard => ({ id, type: "text", x, y, width, height, ...extra });
 

@@ -20,14 +20,14 @@ const SLIDERS: { label: string; key: keyof ColorRange; min: number; max: number 
 ];
 
 /** The range the dialog opens on: the first that changes anything, else the record's first, else reds. */
-export function openingRange(settings: ColorRanges): string {
+function openingRange(settings: ColorRanges): string {
   const entries = Object.entries(settings.ranges);
   const active = entries.find(([, range]) => range.hue !== 0 || range.saturation !== 0 || range.lightness !== 0);
   return active?.[0] ?? entries[0]?.[0] ?? "reds";
 }
 
 /** Maps a click on a canvas shown fitted and centred in its box back to a pixel of the canvas, or null outside it. */
-export function pickerPixel(box: { left: number; top: number; width: number; height: number }, canvas: { width: number; height: number },
+function pickerPixel(box: { left: number; top: number; width: number; height: number }, canvas: { width: number; height: number },
   clientX: number, clientY: number): [number, number] | null {
   const scale = Math.min(box.width / canvas.width, box.height / canvas.height);
   const offsetX = (box.width - canvas.width * scale) / 2;

@@ -14,7 +14,7 @@ import { editPhotoRetouch } from "./retouch.ts";
 import { defaultTone } from "../../shared/design/tones.ts";
 import type { Rec } from "../../shared/design/values.ts";
 
-export interface AdjustHost {
+interface AdjustHost {
   doc(): Rec | null;
   page(): GroupPage;
   /** The design as the current page presents it. */

@@ -10,8 +10,8 @@ import { messageOf } from "../../shared/guards.ts";
 export const deepCopy = <T>(value: T): T => structuredClone(value);
 
 /** The largest preview box; previews never paint above the design's own size. */
-export const PREVIEW_BOX = 640;
-export const previewScale = (width: number, height: number): number => Math.min(1, PREVIEW_BOX / width, PREVIEW_BOX / height);
+const PREVIEW_BOX = 640;
+const previewScale = (width: number, height: number): number => Math.min(1, PREVIEW_BOX / width, PREVIEW_BOX / height);
 
 let fieldCount = 0;
 export const fieldId = (stem: string): string => `adj-${stem}-${++fieldCount}`;
@@ -30,7 +30,7 @@ export class SnapshotStack<T> {
   get size(): number { return this.items.length; }
 }
 
-export interface FramePreview {
+interface FramePreview {
   /** Accessible name of the preview canvas. */
   label: string;
   /** The design and page to paint for the current working copy (a copy; the pass may keep it). */
@@ -43,14 +43,14 @@ export interface FramePreview {
   onResult?(ok: boolean): void;
 }
 
-export interface FrameOptions {
+interface FrameOptions {
   label: string;
   heading: string;
   classes: string;
   preview?: FramePreview;
 }
 
-export interface AdjustFrame<T> {
+interface AdjustFrame<T> {
   dialog: HTMLDialogElement;
   /** Where the dialog's own controls go, between the heading and the status line. */
   content: HTMLElement;
@@ -169,7 +169,7 @@ export function openAdjustDialog<T>(options: FrameOptions): AdjustFrame<T> {
   return frame;
 }
 
-export interface NumberFieldOptions {
+interface NumberFieldOptions {
   label: string;
   /** The number field's own label and accessible name, when it has a slider twin named by `label`. */
   valueLabel?: string;

@@ -30,7 +30,7 @@ const LOOKS: [string, string][] = [["custom", "Custom"], ["reset", "None"], ["so
   ["sticker", "Sticker outline"], ["hollow", "Hollow lettering"], ["inner", "Inner shadow"], ["raised", "Raised bevel"], ["inset", "Inset bevel"]];
 
 /** The defaults with a stored record laid over them group by group, so older records gain inner shadow and bevel. */
-export function workingEffects(stored: unknown): LayerEffects {
+function workingEffects(stored: unknown): LayerEffects {
   return { ...defaultLayerEffects(), ...(stored && typeof stored === "object" ? deepCopy(stored as Partial<LayerEffects>) : {}) };
 }
 

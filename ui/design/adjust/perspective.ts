@@ -14,7 +14,7 @@ const REACH = 24;
 const CORNERS = ["Top left", "Top right", "Bottom right", "Bottom left"];
 
 /** The corner nearest to (x, y) within `reach`, all in displayed pixels; the first wins ties; -1 when none is near. */
-export function nearestCorner(points: readonly Point[], width: number, height: number, x: number, y: number, reach = REACH): number {
+function nearestCorner(points: readonly Point[], width: number, height: number, x: number, y: number, reach = REACH): number {
   let best = -1, bestDistance = reach;
   points.forEach(([px, py], index) => {
     const distance = Math.hypot(px * width - x, py * height - y);

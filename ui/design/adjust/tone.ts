@@ -26,7 +26,7 @@ const PREVIEW_TEXT = "Preview · changes stay in this dialog until Apply";
 const BEFORE_TEXT = "Before this tonal adjustment";
 
 /** A Levels value limited by its partner: black below white, output black not above output white. */
-export function limitLevel(levels: Levels, key: keyof Levels, value: number): number {
+function limitLevel(levels: Levels, key: keyof Levels, value: number): number {
   if (key === "black") return Math.min(value, levels.white - 1);
   if (key === "white") return Math.max(value, levels.black + 1);
   if (key === "outBlack") return Math.min(value, levels.outWhite);
@@ -35,7 +35,7 @@ export function limitLevel(levels: Levels, key: keyof Levels, value: number): nu
 }
 
 /** Where "Add midpoint" puts its point: the middle of the widest gap between inputs (first on ties), on the curve. */
-export function midpoint(points: readonly CurvePoint[]): CurvePoint {
+function midpoint(points: readonly CurvePoint[]): CurvePoint {
   let best = 0;
   for (let i = 1; i < points.length - 1; i++) if (points[i + 1]![0] - points[i]![0] > points[best + 1]![0] - points[best]![0]) best = i;
   const x = Math.round((points[best]![0] + points[best + 1]![0]) / 2);

@@ -32,7 +32,7 @@ const BRAND_TARGETS = new Set(["text", "rect", "ellipse", "icon", "line", "path"
 type Event = Partial<KeyboardEvent & MouseEvent>;
 
 /** What the dispatcher needs beyond the hook record: the other parts it hands commands to. */
-export interface CommandDeps {
+interface CommandDeps {
   saving: Saving;
   /** Whether a pixel stroke or operation runs; every command waits it out by doing nothing. */
   pixelBusy(): boolean;

@@ -9,20 +9,20 @@ import { uid, validateDocument } from "../../shared/design/design.ts";
 import { pageSize } from "../../shared/design/page-size.ts";
 import type { Rec } from "../../shared/design/values.ts";
 
-export const TEMPLATE_PICTURE_LIMIT = 28_000_000;
+const TEMPLATE_PICTURE_LIMIT = 28_000_000;
 export const TEMPLATE_DOCUMENT_LIMIT = 39_000_000;
 const PICTURE_FIELDS = ["src", "cleanSrc", "maskSrc", "retouchSrc"] as const;
 const EMBEDDABLE: ReadonlySet<string> = new Set(["image/png", "image/jpeg", "image/webp"]);
 const PREVIEW_SIDE = 240;
 
 /** What packaging needs of a reply: the fetch reply's own shape. */
-export interface TemplateReply {
+interface TemplateReply {
   ok: boolean;
   headers: { get(name: string): string | null };
   json(): Promise<unknown>;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
-export type TemplateFetcher = (path: string) => Promise<TemplateReply>;
+type TemplateFetcher = (path: string) => Promise<TemplateReply>;
 
 const pageFetcher: TemplateFetcher = (path) => fetch(path, { cache: "no-store" });
 const fail = (message: string): never => {

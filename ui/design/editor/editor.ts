@@ -54,14 +54,12 @@ import type { PixelTools } from "./pixel-tools.ts";
 import type { EditorHooks, EditorPart, EditorRegions, EditorState, Panel } from "./state.ts";
 import { messageOf } from "../../shared/guards.ts";
 
-export type { EditorHooks, EditorPart } from "./state.ts";
-
 const esc = escapeHtml;
 const SAVE_FAILED = "Could not save your design. Try again.";
 const CLIPBOARD_FORMAT = "quillmere-social-layers";
 const CLIPBOARD_LIMIT = 55_000_000;
 const MAX_TEXT = 10_000;
-export const SHORTCUT_LINES = [
+const SHORTCUT_LINES = [
   "Click / drag: select and move", "Shift-click: multiple selection", "Alt-click: select underneath", "Drag empty canvas: select area",
   "Delete / Backspace: remove layer", "Arrow keys: nudge · Shift: 10 pixels", "⌘/Ctrl C / X / V: copy / cut / paste layers",
   "⌘/Ctrl J: copy selection to a layer / duplicate layer", "⇧⌘/Ctrl N: new paint layer", "⌘/Ctrl D: deselect pixels (or duplicate layer)",
@@ -75,7 +73,7 @@ const ZOOMS: [string, string][] = [["fit", "Fit"], ["0.25", "25%"], ["0.5", "50%
 const LIBRARY_TABS: [Panel, string][] = [["templates", "Templates"], ["media", "Media"], ["flickr", "Flickr"], ["scripture", "Scripture"],
   ["elements", "Elements"], ["effects", "Effects"], ["brand", "Brand"], ["designs", "Designs"]];
 
-export { button, input, pair } from "./inspector.ts";
+export { button, input } from "./inspector.ts";
 
 export interface SocialEditor {
   show(): Promise<void>;
@@ -86,7 +84,7 @@ export interface SocialEditor {
   readonly hooks: EditorHooks;
 }
 
-export interface EditorOptions {
+interface EditorOptions {
   /** Parts mounted into the editor (canvas input, inspector, canvas view), each made from the hook record. */
   parts?: ((hooks: EditorHooks) => EditorPart)[];
   /** The photo-service picker module's address. */

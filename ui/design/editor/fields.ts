@@ -21,7 +21,7 @@ import type { EditorHooks } from "./state.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 /** The closed range each clamped layer key is held in; keys not listed are taken as they are. */
-export const PROPERTY_RANGES: Readonly<Record<string, readonly [number, number]>> = Object.freeze(Object.assign(Object.create(null) as Record<string, readonly [number, number]>, {
+const PROPERTY_RANGES: Readonly<Record<string, readonly [number, number]>> = Object.freeze(Object.assign(Object.create(null) as Record<string, readonly [number, number]>, {
   x: [-16000, 16000], y: [-16000, 16000], w: [1, 16000], h: [1, 16000], size: [4, 2000], stretchX: [0.2, 5], stretchY: [0.2, 5],
   weight: [100, 900], rotation: [-360, 360], curve: [-360, 360],
   opacity: [0, 1], intensity: [0, 1], keyTolerance: [0, 1], gradientEndOpacity: [0, 1], sepia: [0, 1], grayscale: [0, 1], cropX: [0, 1], cropY: [0, 1],
@@ -31,7 +31,7 @@ export const PROPERTY_RANGES: Readonly<Record<string, readonly [number, number]>
 }));
 
 /** A value clamped by its key's range, or the value itself for unranged keys and non-numbers. */
-export function clampProperty(key: string, value: unknown): unknown {
+function clampProperty(key: string, value: unknown): unknown {
   const range = PROPERTY_RANGES[key];
   return range && typeof value === "number" ? clamp(value, range[0], range[1]) : value;
 }
@@ -40,7 +40,7 @@ const CONTROL_KEYS: ReadonlySet<string> = new Set([...PHOTO_COLOR_CONTROLS, ...P
 const STYLE_KEYS: ReadonlySet<string> = new Set(TEXT_STYLE_KEYS);
 const NAME_LIMIT = 180;
 
-export interface FieldDeps {
+interface FieldDeps {
   pixelBusy(): boolean;
   commitInline(): void;
   /** Rebuilds only the layers list, keeping its scroll position. */

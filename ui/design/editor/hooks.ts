@@ -14,7 +14,7 @@ import type { LayerFilter } from "../../shared/design/layer-filter.ts";
 import type { Guide } from "../../shared/design/operations.ts";
 import type { Rec } from "../../shared/design/values.ts";
 
-export interface EditorFlags { ready: boolean; undo: boolean; redo: boolean; busy: boolean; saved: boolean }
+interface EditorFlags { ready: boolean; undo: boolean; redo: boolean; busy: boolean; saved: boolean }
 /** A text layer's formatted range, in UTF-16 offsets. */
 export interface TextRange { id: string; start: number; end: number }
 /** Font families by group, in the order the font list shows them. */

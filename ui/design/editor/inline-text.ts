@@ -21,7 +21,7 @@ import type { Rec } from "../../shared/design/values.ts";
 import type { EditorHooks } from "./state.ts";
 import { messageOf } from "../../shared/guards.ts";
 
-export interface InlineTextOptions {
+interface InlineTextOptions {
   layer: Rec;
   board: HTMLElement;
   getScale(): number;
@@ -31,7 +31,7 @@ export interface InlineTextOptions {
   onError?(error: unknown): void;
 }
 
-export interface InlineTextHandle {
+interface InlineTextHandle {
   readonly id: string;
   /** The shell on the board, so that the board leaves input inside it alone. */
   readonly element: HTMLElement;
@@ -49,7 +49,7 @@ const baselines = new Map<string, number>();
 let watchingFonts = false;
 
 /** The distance from the top of a line box of `lineHeight` to the page's baseline of text in `style`. */
-export function cssBaseline(style: Rec, lineHeight: number): number {
+function cssBaseline(style: Rec, lineHeight: number): number {
   if (!watchingFonts && document.fonts) {
     watchingFonts = true;
     document.fonts.addEventListener("loadingdone", () => baselines.clear());
@@ -91,7 +91,7 @@ function pointOffset(field: HTMLElement, node: Node, offset: number): number {
 }
 
 /** The field's selection, or null when there is none or an end lies outside the field. */
-export function inlineSelection(field: HTMLElement): TextSelection | null {
+function inlineSelection(field: HTMLElement): TextSelection | null {
   const selection = document.getSelection();
   if (!selection || selection.rangeCount === 0 || !selection.anchorNode || !selection.focusNode) return null;
   if (!field.contains(selection.anchorNode) || !field.contains(selection.focusNode)) return null;
@@ -128,7 +128,7 @@ function restoreSelection(field: HTMLElement, selection: TextSelection, length: 
 const FIELD_LABEL = "Edit text on canvas";
 
 /** Opens the editor on a text layer; the layer itself is never changed, the result goes to `onClose`. */
-export function editInlineText(options: InlineTextOptions): InlineTextHandle {
+function editInlineText(options: InlineTextOptions): InlineTextHandle {
   const { board, getScale } = options;
   const onSelection = options.onSelection ?? (() => undefined);
   const onClose = options.onClose ?? (() => undefined);
@@ -597,7 +597,7 @@ export interface InlineEditing {
   layout(): void;
 }
 
-export interface InlineEditingDeps {
+interface InlineEditingDeps {
   /** Shows the field's selection and style in the inspector's text controls. */
   updateTextRange(layer: Rec, range: { start: number; end: number }, style: Rec): void;
   /** Rebuilds the layers list. */

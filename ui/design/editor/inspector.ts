@@ -43,7 +43,7 @@ export function input(label: string, key: string, value: unknown, type = "number
 }
 
 /** Two controls side by side. */
-export function pair(a: string, b: string): string {
+function pair(a: string, b: string): string {
   return `<div class="sm-pair">${a}${b}</div>`;
 }
 
@@ -70,7 +70,7 @@ const BLEND_ORDER = [...BLEND_MODES];
 // ---- state read by the inspector -----------------------------------------------------------------------------
 
 /** Text style keys that follow the text range. */
-export const RANGE_KEYS: readonly string[] = TEXT_STYLE_KEYS;
+const RANGE_KEYS: readonly string[] = TEXT_STYLE_KEYS;
 
 /** The style shown for a text layer: at the range's start when a non-empty range lies in this layer, else its own fields. */
 export function inspectedStyle(layer: Rec, range: TextRange | null): Rec {
@@ -307,7 +307,7 @@ export function inspectorMarkup(s: InspectorState): string {
 
 // ---- context bar -------------------------------------------------------------------------------------------------
 
-export interface ContextState { page: GroupPage; selection: readonly string[]; selectedGroup: string | null; drawMode: boolean; cropMode: boolean; styleCopied: boolean }
+interface ContextState { page: GroupPage; selection: readonly string[]; selectedGroup: string | null; drawMode: boolean; cropMode: boolean; styleCopied: boolean }
 
 /** The context bar above the board: freehand hints, the selection's actions, or the first-steps hint. */
 export function contextMarkup(s: ContextState): string {
@@ -335,7 +335,7 @@ export function contextMarkup(s: ContextState): string {
 
 // ---- the mounted inspector -----------------------------------------------------------------------------------
 
-export interface InspectorElements {
+interface InspectorElements {
   /** The selection overlay inside the board. */
   overlay: HTMLElement;
   /** The context bar above the board. */
@@ -348,7 +348,7 @@ export interface InspectorElements {
   bibleReplace?: () => HTMLButtonElement | null;
 }
 
-export interface InspectorParts {
+interface InspectorParts {
   /** The canvas view's remembered resize choices. */
   resize: { scope: ResizeScope; scaleArtwork: boolean };
 }

@@ -12,7 +12,7 @@ import { messageOf } from "../../shared/guards.ts";
 const esc = escapeHtml;
 
 /** Indentation stops at this depth; groups nest deeper. */
-export const MAX_INDENT = 5;
+const MAX_INDENT = 5;
 
 const capital = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 const blendLabel = (mode: string): string => (mode === "source-over" ? "Normal" : capital(mode.replace(/-/g, " ")));
@@ -126,7 +126,7 @@ export function layerTree(page: GroupPage, selected: Iterable<string>, folded: I
     "</div>";
 }
 
-export type DropPlace = "before" | "after" | "inside";
+type DropPlace = "before" | "after" | "inside";
 
 /** Where a drop lands on a row: the middle half of a group row is inside it; otherwise the upper half is before. */
 export function dropPlacement(entry: string, offsetY: number, height: number): DropPlace {
@@ -136,7 +136,7 @@ export function dropPlacement(entry: string, offsetY: number, height: number): D
 }
 
 /** What the editor gives the mounted panel. */
-export interface LayerPanelHooks {
+interface LayerPanelHooks {
   getPage(): GroupPage | null | undefined;
   selection(): string[];
   folded(): Iterable<string>;

@@ -15,8 +15,8 @@ import type { EditorHooks } from "./state.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 const esc = escapeHtml;
-export const MAX_IMPORT = 20;
-export const EMBED_SIDE = 4096;
+const MAX_IMPORT = 20;
+const EMBED_SIDE = 4096;
 const SVG_SIDE = 2048;
 const MAX_LAYERS = 150;
 const BIN_FOLDER = "Social Media";
@@ -25,7 +25,7 @@ const MEDIA_TYPES = /\.(png|jpe?g|webp|avif)$/i;
 const PICTURE_FIELDS = ["patches", "perspective", "retouchSrc", "retouchEnabled", "sourceRect", "cleanSrc", "cleanRegions", "colorKey", "keyTolerance",
   "eraseRegions", "maskSrc", "maskFeather", "maskExpansion", "maskDensity", "maskDecontaminate", "maskDecontaminateRadius", "vector"];
 
-export interface Embedded { src: string; width: number; height: number; name: string; vector?: VectorArtwork }
+interface Embedded { src: string; width: number; height: number; name: string; vector?: VectorArtwork }
 
 /** The side lengths of a picture scaled so its longer side is at most `limit`, never enlarged, each at least 1. */
 export function embeddedSize(width: number, height: number, limit = EMBED_SIDE): { width: number; height: number } {
@@ -34,7 +34,7 @@ export function embeddedSize(width: number, height: number, limit = EMBED_SIDE):
 }
 
 /** A photo as a data address a design may hold: JPEG for .jpg and .jpeg names, else PNG, at most 4096 pixels a side. */
-export async function embeddedPhoto(src: string, name: string, limit = EMBED_SIDE): Promise<Embedded> {
+async function embeddedPhoto(src: string, name: string, limit = EMBED_SIDE): Promise<Embedded> {
   const picture = await getImage(src).catch(() => { throw new Error("This file is not a readable photo."); }) as
     CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width: number; height: number };
   const width = picture.naturalWidth || picture.width, height = picture.naturalHeight || picture.height;
@@ -52,7 +52,7 @@ export async function embeddedPhoto(src: string, name: string, limit = EMBED_SID
   }
 }
 
-export interface PhotoImport {
+interface PhotoImport {
   photoFiles(files: File[]): Promise<void>;
   usePhoto(src: string, name: string): Promise<void>;
   media(box: HTMLElement): void;

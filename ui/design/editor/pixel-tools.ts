@@ -14,12 +14,12 @@ import type { PixelOptions, PixelTool, Point, SelectionMode } from "../../shared
 import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
 
-export const PAGE_CHANGED = "The page changed; the edit was canceled.";
+const PAGE_CHANGED = "The page changed; the edit was canceled.";
 const SELECTION_ACTIVE = "Pixel selection active. ⌘/Ctrl J copies it to a new layer.";
 const SELECTION_CLEARED = "Selection cleared";
 
 /** What the editor tells the tools about the moment's design, page and selected layer. */
-export interface PixelState {
+interface PixelState {
   doc: Rec | null;
   page: Rec | null;
   /** The page's own size. */
@@ -30,7 +30,7 @@ export interface PixelState {
   locked: boolean;
 }
 
-export interface PixelHooks {
+interface PixelHooks {
   root: HTMLElement;
   board: HTMLElement;
   getState(): PixelState;

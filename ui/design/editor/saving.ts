@@ -12,10 +12,10 @@ import { familiesOnce, hasFace, isRefused, registerFace } from "../fonts/faces.t
 export const BUILT_IN_FONTS = ["IBM Plex Sans", "Barlow Condensed", "IBM Plex Mono", "DM Serif Display", "Caveat", "Arial", "Georgia", "Impact"];
 const BUILT_IN_FACES = ["bold 16px \"IBM Plex Sans\"", "bold 16px \"Barlow Condensed\"", "16px \"IBM Plex Mono\"", "16px \"DM Serif Display\"",
   "italic 16px \"DM Serif Display\"", "bold 16px \"Caveat\""];
-export const FLICKR_PICKER_URL = "/ui/social-flickr-picker.js";
+const FLICKR_PICKER_URL = "/ui/social-flickr-picker.js";
 
 /** A modal dialog with a heading, a status line and buttons; removed from the page when it closes. */
-export function modal(label: string, heading: string): { dialog: HTMLDialogElement; body: HTMLElement; status: HTMLElement; actions: HTMLElement } {
+function modal(label: string, heading: string): { dialog: HTMLDialogElement; body: HTMLElement; status: HTMLElement; actions: HTMLElement } {
   const dialog = element("dialog", { class: "sm-dialog", "aria-label": label });
   const form = element("div", { class: "sm-dialog-body" });
   const title = element("h2", {}, heading);
@@ -29,7 +29,7 @@ export function modal(label: string, heading: string): { dialog: HTMLDialogEleme
   return { dialog, body, status, actions };
 }
 
-export function dialogButton(label: string, command: string, primary = false): HTMLButtonElement {
+function dialogButton(label: string, command: string, primary = false): HTMLButtonElement {
   const button = element("button", { type: "button", class: primary ? "sm-button sm-primary" : "sm-button" }, label);
   button.dataset.command = command;
   return button;
@@ -47,7 +47,7 @@ export interface Saving {
   unsaved(): boolean;
 }
 
-export interface SavingOptions {
+interface SavingOptions {
   /** Whether the pixel tools have a stroke or selection edit running. */
   pixelBusy(): boolean;
   /** Closes an open inline text edit, keeping its text. */

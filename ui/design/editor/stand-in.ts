@@ -16,7 +16,7 @@ interface Snapshot { doc: Rec; pageIndex: number; selection: string[]; selectedG
 
 const MAX_STEPS = 35;
 
-export interface EditorStandIn {
+interface EditorStandIn {
   doc: Rec;
   pageIndex: number;
   selection: string[];
@@ -170,7 +170,7 @@ export function createEditorStandIn(source: Rec, fitScale = 0.5): EditorStandIn 
 }
 
 /** The stand-in's extra state for the board input, inspector and canvas view. */
-export interface StandInExtras {
+interface StandInExtras {
   drawMode: boolean;
   cropMode: boolean;
   textRange: TextRange | null;

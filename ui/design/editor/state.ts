@@ -1,5 +1,4 @@
 // The design editor's shared state record and the operations its parts (commands, saving, canvas, inspector) reach it by.
-import { brandFileName } from "../../shared/design/brand-kits.ts";
 import type { CopiedStyle } from "../../shared/design/layer-style.ts";
 import type { GroupPage } from "../../shared/design/groups.ts";
 import type { LayerFilter } from "../../shared/design/layer-filter.ts";
@@ -9,7 +8,7 @@ import type { Rec } from "../../shared/design/values.ts";
 export type Panel = "templates" | "media" | "flickr" | "scripture" | "elements" | "effects" | "brand" | "designs";
 export const PANELS: readonly Panel[] = ["templates", "media", "flickr", "scripture", "elements", "effects", "brand", "designs"];
 
-export interface LayerClipboard { layers: Rec[]; groups: Rec[]; groupIds?: Record<string, string>; fontAssets: Rec[] }
+interface LayerClipboard { layers: Rec[]; groups: Rec[]; groupIds?: Record<string, string>; fontAssets: Rec[] }
 
 /**
  * One instance per editor; nothing is shared between editors. The view scale, print guides, resize choices and photo
@@ -135,11 +134,6 @@ export interface EditorPart {
   drawSelection?(): void;
   inspector?(): void;
   pause?(): void;
-}
-
-/** Keeps letters, digits, blanks, underscores and hyphens of a design or kit name, trimmed, at most 100 characters. */
-export function fileNameOf(name: unknown): string {
-  return brandFileName({ name }).slice(0, -".qmbrand".length);
 }
 
 /** The readable text colour on a page background: dark on light backgrounds. */

@@ -3,7 +3,7 @@
 import { requestJson } from "../../shell/request.ts";
 import { modelInput, stretchedAlpha, whiteMask } from "../../media/cutout-rules.ts";
 
-export const SUBJECT_SIDE = 1024;
+const SUBJECT_SIDE = 1024;
 export const SUBJECT_WORKER_URL = "/ui/subject-worker.js";
 export const POLL_MS = 900;
 export const DOWNLOAD_DEADLINE_MS = 600_000;
@@ -13,7 +13,7 @@ export const subjectAlpha = stretchedAlpha;
 
 const cancelled = () => new DOMException("The work was cancelled.", "AbortError");
 
-export interface SubjectDeps {
+interface SubjectDeps {
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
   workerUrl?: string;

@@ -25,7 +25,7 @@ export const toolMap: Readonly<Record<string, { icon: string; label: string }>> 
 ] as const).map(([command, icon, label]) => [command, { icon, label }] as const));
 
 /** The rail's own drawings; the edit icons fill in the rest. */
-export const toolIcons: Readonly<Record<string, string>> = iconTable([
+const toolIcons: Readonly<Record<string, string>> = iconTable([
   ["mouse-pointer-2", MousePointer2], ["square-dashed", SquareDashed], ["wand-sparkles", WandSparkles], ["brush", Brush], ["eraser", Eraser],
   ["paint-bucket", PaintBucket], ["pipette", Pipette], ["shapes", Shapes], ["square", Square], ["circle", Circle], ["type", Type],
   ["image-plus", ImagePlus], ["image", Image], ["images", Images], ["scan", Scan], ["hand", Hand], ["ruler", Ruler], ["layers", Layers],
@@ -36,17 +36,17 @@ export const toolIcons: Readonly<Record<string, string>> = iconTable([
 const iconMarkup = (name: string): string => toolIcons[name] ?? editIcons[name] ?? "";
 
 /** The commands the desktop menu may run. */
-export const MENU_COMMANDS: ReadonlySet<string> = new Set(["save", "save-as", "export", "version-history", "save-template", "undo", "redo"]);
-export const REFRESH_DELAY_MS = 60;
+const MENU_COMMANDS: ReadonlySet<string> = new Set(["save", "save-as", "export", "version-history", "save-template", "undo", "redo"]);
+const REFRESH_DELAY_MS = 60;
 
 export interface EditorState { ready: boolean; undo: boolean; redo: boolean; busy: boolean; saved: boolean }
-export interface MenuState extends EditorState { active: boolean; typing: boolean; modal: boolean }
-export interface WorkspaceHooks {
+interface MenuState extends EditorState { active: boolean; typing: boolean; modal: boolean }
+interface WorkspaceHooks {
   run(command: string): unknown;
   state(): EditorState;
   setPanel(panel: string): void;
 }
-export interface SocialMenu { state(): MenuState; run(command: string): unknown }
+interface SocialMenu { state(): MenuState; run(command: string): unknown }
 
 declare global {
   interface Window { quillmereSocialMenu?: SocialMenu }

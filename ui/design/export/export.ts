@@ -7,13 +7,13 @@ import type { Rec } from "../../shared/design/values.ts";
 
 import { PDF_PIXEL_LIMIT, PDF_TOO_BIG, validateExportSize } from "../../shared/design/export-limits.ts";
 
-export { PAGE_PIXEL_LIMIT, PDF_PIXEL_LIMIT, validateExportSize } from "../../shared/design/export-limits.ts";
+export { validateExportSize } from "../../shared/design/export-limits.ts";
 export { exportSVG } from "./svg.ts";
 
 /** Canvas pixels to PDF points on a page without print geometry: 96 pixels to the inch. */
 const POINTS_PER_PIXEL = 0.75;
 
-export interface PDFOptions {
+interface PDFOptions {
   scale?: number;
   print?: boolean;
   dpi?: number;
@@ -23,11 +23,11 @@ export interface PDFOptions {
 
 type PdfLib = typeof import("pdf-lib");
 /** Where the page loads the PDF library from; a test page may point it elsewhere. */
-export const PDF_LIB_URL = "/ui/design-pdf-lib.js";
+const PDF_LIB_URL = "/ui/design-pdf-lib.js";
 let pdfLib: Promise<PdfLib> | null = null;
 
 /** The PDF library, loaded once for the page's lifetime; a failed load is tried again next time. */
-export function loadPdfLib(url = PDF_LIB_URL): Promise<PdfLib> {
+function loadPdfLib(url = PDF_LIB_URL): Promise<PdfLib> {
   pdfLib ??= (import(url) as Promise<PdfLib>).catch((error: unknown) => {
     pdfLib = null;
     throw error;
@@ -60,7 +60,7 @@ export function planPDF(design: Rec, pages: readonly Rec[], options: PDFOptions 
 }
 
 /** A canvas as PNG bytes; an encoder that gives nothing means the page could not be rendered. */
-export async function canvasPNG(canvas: HTMLCanvasElement): Promise<Uint8Array> {
+async function canvasPNG(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
   if (!blob) throw new Error("Could not render this page.");
   return new Uint8Array(await blob.arrayBuffer());

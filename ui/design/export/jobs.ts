@@ -1,7 +1,7 @@
 // The client half of the server's export jobs and the save that follows: start, one file per request, finish, a folder from the bridge, the save route.
 type Bridge = { chooseFolder?: (options: { title: string; buttonLabel?: string }) => Promise<string | null | undefined> };
 
-export const bridgeOf = (): Bridge | null => {
+const bridgeOf = (): Bridge | null => {
   const w = window as unknown as { lanternhall?: Bridge; lnh?: Bridge };
   return w.lanternhall ?? w.lnh ?? null;
 };

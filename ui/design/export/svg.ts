@@ -27,11 +27,11 @@ import { vectorSource } from "../../shared/design/vectors.ts";
 import type { VectorArtwork } from "../../shared/design/vectors.ts";
 import { validateExportSize } from "../../shared/design/export-limits.ts";
 
-export interface SVGOptions { scale?: number; transparent?: boolean }
+interface SVGOptions { scale?: number; transparent?: boolean }
 
 /** A layer's raster fallback stays within these, below the export scale when the layer is large. */
-export const RASTER_SIDE = 4096;
-export const RASTER_AREA = 16_000_000;
+const RASTER_SIDE = 4096;
+const RASTER_AREA = 16_000_000;
 
 const num = (value: unknown, fallback = 0): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
 /** Coordinates, sizes and angles: four decimals, shortest form. */
@@ -61,7 +61,7 @@ interface Writer {
 const fontData = new Map<string, Promise<string>>();
 
 /** A font file's bytes as a data address, fetched once per address for the page's lifetime; a failure is tried again next time. */
-export function fontURL(url: string): Promise<string> {
+function fontURL(url: string): Promise<string> {
   let pending = fontData.get(url);
   if (!pending) {
     pending = (async () => {

@@ -5,7 +5,7 @@ import { fontTraits } from "../../shared/design/font-traits.ts";
 import type { FaceTraits, Unpack } from "../../shared/design/font-traits.ts";
 
 /** Said when the browser will not load a font file: its checker refuses damaged tables that other programs pass over. */
-export const unusableFontText = (name: string): string => `The font file “${name}” is damaged or unsupported. Choose another font file.`;
+const unusableFontText = (name: string): string => `The font file “${name}” is damaged or unsupported. Choose another font file.`;
 
 /** Where faces go and how they are made; the page's own by default, a test's stand-in otherwise. */
 export interface FontTarget {
@@ -21,7 +21,7 @@ export const pageTarget = (): FontTarget => ({
 });
 
 /** Where the page loads the Brotli decoder WOFF2 files need, on the first such file; a test page may point it elsewhere. */
-export const BROTLI_URL = "/ui/design-brotli.js";
+const BROTLI_URL = "/ui/design-brotli.js";
 let brotli: Promise<(data: Uint8Array) => Uint8Array> | null = null;
 
 function loadBrotli(url = BROTLI_URL): Promise<(data: Uint8Array) => Uint8Array> {

@@ -20,7 +20,7 @@ export interface FontStore {
 }
 
 /** Header values travel as UTF-8 bytes, so a family in any script reaches the font folder as it was written. */
-export const encodeHeader = (value: string): string => headerText(String(value));
+const encodeHeader = (value: string): string => headerText(String(value));
 
 const entryOf = (value: unknown): FontEntry | null => {
   const v = value as Record<string, unknown> | null;

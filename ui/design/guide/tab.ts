@@ -7,8 +7,8 @@ import { fileBytes, pictureBytes } from "../projects/mobile.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
 
-export const GUIDE_KEY = "morrowcap-brandsheet-v1";
-export const GUIDE_DB = "morrowcap-brandsheet";
+const GUIDE_KEY = "morrowcap-brandsheet-v1";
+const GUIDE_DB = "morrowcap-brandsheet";
 
 export type GuideFont = { id: string; family: string; role: string };
 type Logo = { name: string; dataUrl: string; scale: number; img: HTMLImageElement };
@@ -33,24 +33,24 @@ export interface DesignGuideTab {
   /** Replaces the guide with the given parts, saves it and draws it. */
   openPortable(guide: { name: string; colors: string[]; colorRoles: string[]; fonts: GuideFont[]; files: File[]; logo: { file: File; scale: number } | null }): Promise<void>;
 }
-export type PortableGuide = {
+type PortableGuide = {
   name: string; colors: string[]; colorRoles: string[]; fonts: GuideFont[]; logo: string | null; logoScale: number; preview: string | null;
   files: Array<{ name: string; type: string; size: number; data: string }>;
 };
 
-export const normaliseRole = (value: unknown): string => (typeof value === "string" ? value.trim().slice(0, 48) : "");
+const normaliseRole = (value: unknown): string => (typeof value === "string" ? value.trim().slice(0, 48) : "");
 
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
-export const safeGuideName = (name: string): string =>
+const safeGuideName = (name: string): string =>
   name.replace(/[\\/:*?"<>|]+/g, "-").replace(/\s+/g, " ").trim() || "Design Guide";
 
 /** Lines of at most `limit` wide; a word wider than the limit breaks between characters, so nothing is cut off. */
-export function textLines(text: string, limit: number, measure: (s: string) => number): string[] {
+function textLines(text: string, limit: number, measure: (s: string) => number): string[] {
   const lines: string[] = [];
   let line = "";
   for (const word of text.split(/\s+/).filter((w) => w !== "")) {
@@ -78,7 +78,7 @@ const INK = "#172B27", MUTED = "#65716A", RULE = "#DDDCD4", PAPER = "#FDFCF8", L
 const SANS = '"IBM Plex Sans", sans-serif';
 
 /** Draws the guide on `canvas`, growing its height to hold every entry. */
-export function drawGuide(canvas: HTMLCanvasElement, g: Pick<Guide, "name" | "colors" | "colorRoles" | "fonts" | "logo">): void {
+function drawGuide(canvas: HTMLCanvasElement, g: Pick<Guide, "name" | "colors" | "colorRoles" | "fonts" | "logo">): void {
   const c = canvas.getContext("2d")!;
   const lines = (text: string, font: string, limit: number) => { c.font = font; return textLines(text, limit, (s) => c.measureText(s).width); };
   let logoW = 0, logoH = 0;

@@ -16,7 +16,7 @@ export interface LogoOverlayTab {
   openPortable(background: File, layers: PortableOverlayLayer[]): Promise<void>;
 }
 export type PortableOverlayLayer = { file: File; x: number; y: number; width: number; height: number; text?: OverlaySettings };
-export type PortableOverlay = { backgroundName: string; background: string; layers: Array<{ number: number; name: string; data: string; x: number; y: number; width: number; height: number; text?: OverlaySettings }> };
+type PortableOverlay = { backgroundName: string; background: string; layers: Array<{ number: number; name: string; data: string; x: number; y: number; width: number; height: number; text?: OverlaySettings }> };
 
 type Layer = {
   id: number; file: File; url: string; xPct: number; yPct: number; wPct: number; hPct: number;
@@ -25,7 +25,7 @@ type Layer = {
 };
 type Background = { file: File; isVideo: boolean; url: string; el: HTMLImageElement | HTMLVideoElement; ready: boolean; w: number; h: number };
 
-export const TEXT_DEFAULTS: OverlaySettings = {
+const TEXT_DEFAULTS: OverlaySettings = {
   text: "Welcome", font: "sans", size: 64, color: "#ffffff", align: "center", bold: true, shadow: false, shadowColor: "#000000",
   shadowBlur: 12, shadowOffset: 5, shape: "none", shapeColor: "#18251f", shapeOpacity: 85,
 };

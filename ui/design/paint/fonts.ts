@@ -7,8 +7,6 @@ import { messageOf } from "../../shared/guards.ts";
 import { loadFace, pageTarget } from "../fonts/faces.ts";
 import type { FontTarget } from "../fonts/faces.ts";
 
-export type { FontTarget } from "../fonts/faces.ts";
-
 /** The one load of a family: `usable` false once the browser refused its file. */
 type Loaded = { data: string; promise: Promise<void>; usable: boolean };
 
@@ -66,13 +64,13 @@ export async function loadDesignFonts(doc: Rec, target: FontTarget = pageTarget(
 }
 
 /** The labels of the design's embedded fonts the browser refused, as far as this page has loaded them. */
-export function refusedDesignFonts(doc: Rec): string[] {
+function refusedDesignFonts(doc: Rec): string[] {
   const assets = Array.isArray(doc.fontAssets) ? (doc.fontAssets as FontAsset[]) : [];
   return [...new Set(assets.filter((asset) => loaded.get(asset.family)?.usable === false).map((asset) => asset.label))];
 }
 
 /** The note for a design whose fonts could not all be loaded, naming them; empty when all loaded. */
-export function fallbackFontNote(labels: readonly string[]): string {
+function fallbackFontNote(labels: readonly string[]): string {
   if (labels.length === 0) return "";
   const names = labels.map((label) => `“${label}”`);
   const list = names.length === 1 ? names[0]! : `${names.slice(0, -1).join(", ")} and ${names.at(-1)!}`;

@@ -162,7 +162,7 @@ export function photoFilterText(layer: Rec): string {
 }
 
 /** All warped results share one budget of cached pixels; the oldest go first, the newest always stays. */
-export const PERSPECTIVE_BUDGET = 12_000_000;
+const PERSPECTIVE_BUDGET = 12_000_000;
 const warped = pictureCache<Surface>();
 // Source pictures are held weakly here too, so the budget list never keeps a picture alive.
 const recentWarps: { image: WeakRef<object>; canvas: Surface; pixels: number }[] = [];

@@ -25,7 +25,7 @@ import type { Tone } from "../../shared/design/tones.ts";
 import type { ColorRanges } from "../../shared/design/color-ranges.ts";
 import type { Rec } from "../../shared/design/values.ts";
 
-export interface PaintOptions { scale?: number; transparent?: boolean }
+interface PaintOptions { scale?: number; transparent?: boolean }
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 type Target = HTMLCanvasElement | OffscreenCanvas;
 
@@ -34,7 +34,7 @@ export { getImage, layerImage, PHOTO_MESSAGE } from "./photo-sources.ts";
 const num = (value: unknown, fallback: number): number => (typeof value === "number" ? value : fallback);
 
 /** The address of an icon's markup in the layer's colour and stroke width. */
-export function iconAddress(layer: Rec): string | null {
+function iconAddress(layer: Rec): string | null {
   const markup = ICONS[layer.icon as string];
   if (!markup) return null;
   const width = num(layer.strokeWidth, 0) || 1;

@@ -216,7 +216,7 @@ export function imageSamplingKey(layer: Rec, scale: number): string {
   return keyOf([scale, layer.w, layer.h, layer.zoom, layer.sourceRect]);
 }
 
-export const SNAPSHOT_BUDGET = 8_000_000;
+const SNAPSHOT_BUDGET = 8_000_000;
 // Snapshots hang off their source weakly, so a dropped prepared canvas frees them; the budget list holds sources weakly too.
 const snapshots = new WeakMap<object, Map<string, Surface>>();
 const snapshotOrder: { source: WeakRef<object>; key: string; pixels: number }[] = [];

@@ -1,7 +1,7 @@
 // The page's door to the magic-wand worker: one worker per click, the pixels handed over, ended after its reply.
 import type { SelectionReply, SelectionRequest } from "../workers/selection.ts";
 
-export const SELECTION_WORKER_URL = "/ui/selection-worker.js";
+const SELECTION_WORKER_URL = "/ui/selection-worker.js";
 
 /**
  * The colour selection computed off the main thread; `request.pixels` is handed over and must not be used afterwards.

@@ -3,7 +3,7 @@
 
 export type IsCurrent = () => boolean;
 export interface PreviewQueue { request(): void; cancel(): void }
-export interface PreviewQueueOptions { schedule?: (start: () => void) => void }
+interface PreviewQueueOptions { schedule?: (start: () => void) => void }
 
 const nextFrame = (start: () => void): void => {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => start());

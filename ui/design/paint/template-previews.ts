@@ -1,6 +1,6 @@
 // Lazy template card previews: a card is painted once it comes near the visible area, one paint at a time, each after a display frame.
 
-export interface PreviewCard {
+interface PreviewCard {
   canvas: HTMLCanvasElement;
 }
 

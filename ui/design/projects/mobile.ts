@@ -3,14 +3,14 @@ import { isRecord, messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
 import { element } from "../../shared/element.ts";
 
-export const MAX_BYTES = 60_000_000;
-export const MAX_IMAGE_CHARS = 28_000_000;
-export const PROJECT_TYPE = "application/vnd.lanternhall.project+json";
-export const PROJECT_EXTENSION = ".lnhproject";
-export const KINDS = ["thumbnail", "designGuide", "logoOverlay", "stageLayout"] as const;
+const MAX_BYTES = 60_000_000;
+const MAX_IMAGE_CHARS = 28_000_000;
+const PROJECT_TYPE = "application/vnd.lanternhall.project+json";
+const PROJECT_EXTENSION = ".lnhproject";
+const KINDS = ["thumbnail", "designGuide", "logoOverlay", "stageLayout"] as const;
 export type ProjectKind = (typeof KINDS)[number];
 export type ProjectRecord = Record<string, unknown> & { id: string; kind: ProjectKind; name: string; modifiedAt: number };
-export type ProjectHooks = {
+type ProjectHooks = {
   get(): Promise<ProjectRecord | null> | ProjectRecord | null;
   open(record: ProjectRecord, onSave: (updated: ProjectRecord) => Promise<unknown>): Promise<unknown> | unknown;
 };
@@ -118,13 +118,13 @@ async function inStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore
   }
 }
 
-export async function saveProject(record: ProjectRecord): Promise<ProjectRecord> {
+async function saveProject(record: ProjectRecord): Promise<ProjectRecord> {
   validateProject(record);
   await inStore("readwrite", (store) => store.put(record));
   return record;
 }
 
-export async function allProjects(): Promise<ProjectRecord[]> {
+async function allProjects(): Promise<ProjectRecord[]> {
   const list = await inStore("readonly", (store) => store.getAll() as IDBRequest<ProjectRecord[]>);
   return list.sort((a, b) => b.modifiedAt - a.modifiedAt);
 }
@@ -165,7 +165,7 @@ export function projectFileName(name: string): string {
   return `${name.replace(/[^A-Za-z0-9 _-]/g, "").slice(0, 70) || "Lanternhall"}${PROJECT_EXTENSION}`;
 }
 
-export function exportProject(record: ProjectRecord): void {
+function exportProject(record: ProjectRecord): void {
   validateProject(record);
   const url = URL.createObjectURL(new Blob([JSON.stringify(record, null, 2)], { type: PROJECT_TYPE }));
   const link = Object.assign(document.createElement("a"), { href: url, download: projectFileName(record.name) });
@@ -176,7 +176,7 @@ export function exportProject(record: ProjectRecord): void {
 }
 
 /** A validated copy of an imported file under a new id, its name marked as imported. */
-export async function importProject(file: File): Promise<ProjectRecord> {
+async function importProject(file: File): Promise<ProjectRecord> {
   if (file.size > MAX_BYTES) fail("Choose a project smaller than 60 MB.");
   const record = validateProject(JSON.parse(await file.text()) as ProjectRecord);
   return { ...record, id: crypto.randomUUID(), name: `${record.name} — imported`.slice(0, 200) };

@@ -12,7 +12,7 @@ import { ADJ_DEFAULTS, normaliseHex, ROLES, VALID_HEX } from "../thumbnail/model
 import type { Adjust, FontSet, Palette, ThumbState } from "../thumbnail/model.ts";
 import { isRecord } from "../../shared/guards.ts";
 
-export type PageTabs = {
+type PageTabs = {
   /** The key of the tab that shows, or null when none does. */
   active(): "thumb" | "social" | "brand" | "overlay" | "stage" | null;
   show(key: "thumb" | "social" | "brand" | "overlay" | "stage"): void;
@@ -27,7 +27,7 @@ const KIND_OF = { thumb: "thumbnail", brand: "designGuide", overlay: "logoOverla
 const NOT_YET = "This tab cannot be saved as a mobile project yet.";
 
 /** Stage positions in the project's form: fractions, the editor's ids as `desktopID`, record ids kept where they match. */
-export function stagePositions(stage: StageSnapshot, previous: unknown[] = []): PortablePosition[] {
+function stagePositions(stage: StageSnapshot, previous: unknown[] = []): PortablePosition[] {
   const known = new Map<string, string>();
   for (const raw of previous) {
     const p = (raw ?? {}) as Record<string, unknown>;
@@ -45,7 +45,7 @@ export function stagePositions(stage: StageSnapshot, previous: unknown[] = []): 
 }
 
 /** The editor's stage record from a project: percent coordinates, ids from `desktopID` or `id`. */
-export function stageOfProject(record: ProjectRecord): StageSnapshot {
+function stageOfProject(record: ProjectRecord): StageSnapshot {
   const positions = Array.isArray(record.positions) ? record.positions : [];
   return normalizeStage({
     name: typeof record.title === "string" && record.title ? record.title : record.name,

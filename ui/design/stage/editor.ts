@@ -7,9 +7,9 @@ import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
 import { element } from "../../shared/element.ts";
 
-export const STAGE_TEAMS_KEY = "qm-stage-teams";
+const STAGE_TEAMS_KEY = "qm-stage-teams";
 
-export const EQUIPMENT_LABELS: Readonly<Record<EquipmentField, string>> = Object.freeze({
+const EQUIPMENT_LABELS: Readonly<Record<EquipmentField, string>> = Object.freeze({
   instrument: "Instrument",
   mic: "Microphone / wireless pack",
   channel: "Console input",
@@ -18,8 +18,8 @@ export const EQUIPMENT_LABELS: Readonly<Record<EquipmentField, string>> = Object
   notes: "Setup notes",
 });
 
-export type PlanPerson = { name: string; teamId: string; teamName: string; positionName: string };
-export type SavedLayout = { id: string; name: string; layout: StageSnapshot; updatedAt: string };
+type PlanPerson = { name: string; teamId: string; teamName: string; positionName: string };
+type SavedLayout = { id: string; name: string; layout: StageSnapshot; updatedAt: string };
 export type Library = { templates: SavedLayout[]; defaultId: string | null };
 type FailedSave = { planId: string; day: string; snapshot: StageSnapshot; error: string };
 type PortableSave = (layout: StageSnapshot) => Promise<unknown> | unknown;
@@ -52,13 +52,13 @@ const narrow = () => window.innerWidth < 600;
 // ---- Pure rules -----------------------------------------------------------------------------
 
 /** Today when it is a Saturday, else the next Saturday, in local time. */
-export function comingSaturday(now = new Date()): string {
+function comingSaturday(now = new Date()): string {
   const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + ((6 - now.getDay() + 7) % 7));
   return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, "0")}-${String(day.getDate()).padStart(2, "0")}`;
 }
 
 /** The back-row slot a position name falls back to when no position names its instrument. */
-export function fallbackSlot(positionName: string): string | null {
+function fallbackSlot(positionName: string): string | null {
   const name = positionName.toLowerCase();
   if (/drum|percussion|cajon/.test(name)) return "drums";
   if (/\bbass/.test(name)) return "bass";
@@ -68,7 +68,7 @@ export function fallbackSlot(positionName: string): string | null {
 }
 
 /** Places the offered people of a new day on matching empty positions, each person once. */
-export function suggest(day: StageSnapshot, offered: PlanPerson[]): StageSnapshot {
+function suggest(day: StageSnapshot, offered: PlanPerson[]): StageSnapshot {
   const taken = new Set(day.positions.map((p) => p.person).filter((name) => name !== ""));
   for (const person of offered) {
     if (taken.has(person.name)) continue;
@@ -91,7 +91,7 @@ export function suggest(day: StageSnapshot, offered: PlanPerson[]): StageSnapsho
 }
 
 /** "Check shared assignments: …" when microphones, inputs or numbers repeat; else the hint. */
-export function clashLine(day: StageSnapshot): string {
+function clashLine(day: StageSnapshot): string {
   const clashes: string[] = [];
   for (const field of ["mic", "channel", "number"] as const) {
     const seen = new Set<string>();
@@ -111,7 +111,7 @@ export function clashLine(day: StageSnapshot): string {
 }
 
 /** Distinct teams of the plan people, in first appearance. */
-export function teamsOf(people: PlanPerson[]): Array<{ id: string; name: string }> {
+function teamsOf(people: PlanPerson[]): Array<{ id: string; name: string }> {
   const teams = new Map<string, string>();
   for (const person of people) if (!teams.has(person.teamId)) teams.set(person.teamId, person.teamName || "Team");
   return [...teams].map(([id, name]) => ({ id, name }));
@@ -435,12 +435,12 @@ export async function load(): Promise<void> {
 
 // ---- Saved layouts --------------------------------------------------------------------------
 
-export async function loadLibrary(): Promise<void> {
+async function loadLibrary(): Promise<void> {
   state.library = asLibrary(await request("/api/services/stage-templates"));
   renderLibrary();
 }
 
-export function renderLibrary(): void {
+function renderLibrary(): void {
   const list = $<HTMLSelectElement>("stTemplateList");
   const before = list.value;
   const { templates, defaultId } = state.library;
@@ -452,7 +452,7 @@ export function renderLibrary(): void {
 }
 
 /** The layout dialog: a working copy edited field by field, with a live board. */
-export function openTemplate(existing?: SavedLayout): void {
+function openTemplate(existing?: SavedLayout): void {
   let editing = existing ?? null;
   const work = templateStage(existing?.layout);
   const name = textInput(existing?.name ?? "", 80, "Main auditorium");

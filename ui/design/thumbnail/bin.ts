@@ -3,13 +3,13 @@
 import { escapeHtml as esc } from "../../shell/dom.ts";
 import type { TabContext } from "./context.ts";
 
-export const PREVIEW_EDGE = 480;
+const PREVIEW_EDGE = 480;
 const DRAG_TYPE = "text/morrowcap-photo";
 type Img = HTMLImageElement;
 
-export interface BinPhoto { name: string; folder: string; bytes: number; modified: number; url: string; preview?: string | null; previewKey: string }
-export interface BinFolder { name: string; files: BinPhoto[] }
-export interface SavedPhoto { folder: string; name: string; bytes: number; previewKey: string }
+interface BinPhoto { name: string; folder: string; bytes: number; modified: number; url: string; preview?: string | null; previewKey: string }
+interface BinFolder { name: string; files: BinPhoto[] }
+interface SavedPhoto { folder: string; name: string; bytes: number; previewKey: string }
 
 export interface MediaBin {
   state: { folders: BinFolder[]; current: string; open: boolean; dir: string };
@@ -23,7 +23,7 @@ export interface MediaBin {
 }
 
 /** "Cutout on background" photos carry a trailing star in their name. */
-export const isStarred = (name: string): boolean => /\s★(\.[^.\s]+)?$/.test(name);
+const isStarred = (name: string): boolean => /\s★(\.[^.\s]+)?$/.test(name);
 
 /** The caption's size note, only for photos over 400 KB. */
 export function sizeNote(bytes: number): string {

@@ -4,7 +4,7 @@ import { mix } from "./model.ts";
 
 /** The smallest canvas surface the primitives need; a plain object can stand in for it in node tests. */
 export type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-export type FaceFn = (px: number) => string;
+type FaceFn = (px: number) => string;
 
 /** One paint's context: the canvas, the state, the faces, the scale and where the title fit is recorded. */
 export interface Paint {
@@ -36,7 +36,7 @@ export function wrapText(text: string, maxWidth: number, measure: (t: string) =>
   return out;
 }
 
-export function trackedWidth(g: Ctx, text: string, spacing: number): number {
+function trackedWidth(g: Ctx, text: string, spacing: number): number {
   const chars = [...text];
   if (!chars.length) return 0;
   let width = 0;
@@ -44,7 +44,7 @@ export function trackedWidth(g: Ctx, text: string, spacing: number): number {
   return width - spacing;
 }
 
-export function drawTracked(g: Ctx, text: string, x: number, y: number, spacing: number, align: CanvasTextAlign = "left"): void {
+function drawTracked(g: Ctx, text: string, x: number, y: number, spacing: number, align: CanvasTextAlign = "left"): void {
   const width = trackedWidth(g, text, spacing);
   let left = align === "center" ? x - width / 2 : align === "right" ? x - width : x;
   const saved = g.textAlign;
@@ -56,7 +56,7 @@ export function drawTracked(g: Ctx, text: string, x: number, y: number, spacing:
   g.textAlign = saved;
 }
 
-export interface FitOptions { font: FaceFn; maxWidth: number; maxLines: number; start: number; min: number; upper?: boolean; lineHeight?: number; maxHeight?: number; track?: number }
+interface FitOptions { font: FaceFn; maxWidth: number; maxLines: number; start: number; min: number; upper?: boolean; lineHeight?: number; maxHeight?: number; track?: number }
 
 /** Shrinks the title in steps of 2 % until it fits; at the floor the extra lines are dropped and the fit is marked cut. */
 export function fitText(p: Paint, text: string, o: FitOptions): { size: number; lines: string[] } {
@@ -97,10 +97,10 @@ function ink(g: Ctx, text: string, px: number): { ascent: number; descent: numbe
   return { ascent: Number.isFinite(ascent) && ascent > 0 ? ascent : 0.82 * px, descent: Number.isFinite(descent) && descent >= 0 ? descent : 0.24 * px };
 }
 
-export interface PrintOptions { font: FaceFn; size: number; track: number; min: number; align?: CanvasTextAlign; maxWidth?: number; top?: number; bottom?: number }
+interface PrintOptions { font: FaceFn; size: number; track: number; min: number; align?: CanvasTextAlign; maxWidth?: number; top?: number; bottom?: number }
 
 /** Steps 1 to 5 of the small print: the size and spacing at which the line fits its width and its band. */
-export function fitLabelMetrics(p: Paint, text: string, o: PrintOptions & { y: number }): { px: number; spacing: number; safeY: number; width: number } {
+function fitLabelMetrics(p: Paint, text: string, o: PrintOptions & { y: number }): { px: number; spacing: number; safeY: number; width: number } {
   const { g } = p;
   const maxWidth = o.maxWidth ?? Infinity;
   const top = o.top ?? 0;
@@ -132,7 +132,7 @@ export function drawLabel(p: Paint, text: string, x: number, y: number, o: Print
 }
 
 /** Places an image covering (or fitting inside) a box, offset from centred by pan in box widths and heights. */
-export function drawCover(p: Paint, image: CanvasImageSource & { width: number; height: number }, x: number, y: number, w: number, h: number,
+function drawCover(p: Paint, image: CanvasImageSource & { width: number; height: number }, x: number, y: number, w: number, h: number,
   panX: number, panY: number, zoom: number): void {
   const r = image.width / Math.max(1, image.height);
   const b = w / Math.max(1e-9, h);
@@ -144,7 +144,7 @@ export function drawCover(p: Paint, image: CanvasImageSource & { width: number; 
   p.g.drawImage(image, x + (w - dw) / 2 + panX * w, y + (h - dh) / 2 + panY * h, dw, dh);
 }
 
-export function photoFilter(st: ThumbState, mono: boolean): string {
+function photoFilter(st: ThumbState, mono: boolean): string {
   const a = st.adj;
   const parts: string[] = [];
   if (mono) parts.push("grayscale(100%)");
@@ -207,7 +207,7 @@ export function themePhoto(p: Paint, x: number, y: number, w: number, h: number,
   return photo(p, x, y, w, h, mono);
 }
 
-export interface TitleBox { x: number; y: number; w: number; h: number; font: FaceFn; size?: number; lines?: number; upper?: boolean; align?: "left" | "center"; colour: string; outline?: boolean }
+interface TitleBox { x: number; y: number; w: number; h: number; font: FaceFn; size?: number; lines?: number; upper?: boolean; align?: "left" | "center"; colour: string; outline?: boolean }
 
 /** Fits the title into its box, centred in its height, so its ink never leaves the box. */
 export function themeTitle(p: Paint, t: TitleBox): void {

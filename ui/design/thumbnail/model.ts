@@ -17,7 +17,7 @@ export interface FontSet {
 }
 export interface FontEntry { id: string; family: string; kind: "file" | "name" }
 export interface Adjust { brightness: number; contrast: number; saturation: number; hue: number }
-export interface PhotoRef { folder: string; name: string }
+interface PhotoRef { folder: string; name: string }
 
 const parts = (title: Role): Parts => ({ title, series: "label", print: "mono" });
 export const THEMES: readonly Theme[] = [
@@ -74,7 +74,7 @@ export const FONTSETS: readonly FontSet[] = [
 ];
 
 /** Installed families offered until the computer's own list arrives. */
-export const FALLBACK_FAMILIES: readonly string[] = ["Baskerville", "Didot", "Impact", "Arial Black", "Helvetica Neue", "Futura", "Georgia", "Menlo", "Optima"];
+const FALLBACK_FAMILIES: readonly string[] = ["Baskerville", "Didot", "Impact", "Arial Black", "Helvetica Neue", "Futura", "Georgia", "Menlo", "Optima"];
 
 export const ADJ_DEFAULTS: Readonly<Adjust> = Object.freeze({ brightness: 1, contrast: 1, saturation: 1, hue: 0 });
 

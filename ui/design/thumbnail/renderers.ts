@@ -310,7 +310,7 @@ export const RENDER: Readonly<Record<string, Renderer>> = {
 };
 
 /** The colours a theme paints in: the state's, or its preset's built-in scheme while another theme is current. */
-export function coloursFor(st: ThumbState, themeId: string): Colours {
+function coloursFor(st: ThumbState, themeId: string): Colours {
   const preset = themeById(themeId)?.preset;
   if (themeId !== st.theme && preset) {
     const scheme = PALETTES.find((pal) => pal.id === preset.palette);

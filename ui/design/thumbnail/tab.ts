@@ -32,7 +32,7 @@ export interface ThumbnailShared {
 }
 
 /** The tab's work as a portable project holds it: a copy of the settings, pictures as PNG base64, the font book's files. */
-export interface PortableThumbnail {
+interface PortableThumbnail {
   state: Omit<ThumbState, "img" | "maskImg" | "systemFonts">;
   image: string | null;
   mask: string | null;
@@ -41,7 +41,7 @@ export interface PortableThumbnail {
 }
 
 /** A project's work to open: settings laid over the current ones, the photo and its cutout, fonts for this visit. */
-export interface OpenedThumbnail {
+interface OpenedThumbnail {
   settings: Partial<ThumbState>;
   image: File | null;
   mask: File | null;

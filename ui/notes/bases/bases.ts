@@ -11,7 +11,7 @@ import { element } from "../../shared/element.ts";
 import { setBusy } from "../../shared/busy.ts";
 import { isFieldRecord } from "../../shared/guards.ts";
 
-export const BASE_LAYOUTS = ["table", "cards", "list", "kanban"] as const;
+const BASE_LAYOUTS = ["table", "cards", "list", "kanban"] as const;
 const CALCULATED = "Calculated database fields are not supported. Formula definitions are preserved in Source.";
 const NO_LONGER_ACTIVE = "Bases is no longer active.";
 const FILTER_HELP = 'Use file.hasTag("lighting"), file.inFolder("Meetings"), or a property comparison.';
@@ -105,7 +105,7 @@ export function displayText(value: unknown): string {
 }
 
 /** One CSV field: quoted, inner quotes doubled, and a leading formula sign defused unless it is a plain number. */
-export function csvField(text: string): string {
+function csvField(text: string): string {
   const risky = /^[=+\-@\t\r]/.test(text) && !/^[+-]?(?:\d+\.?\d*|\.\d+)$/.test(text);
   return `"${(risky ? `'${text}` : text).replace(/"/g, '""')}"`;
 }

@@ -7,7 +7,7 @@ import { escapeHtml } from "../../shell/dom.ts";
 import { createBookmarks } from "./panel.ts";
 import type { BookmarkDeps } from "./panel.ts";
 
-export type PageBookmarkHooks = Pick<BookmarkDeps, "openGraph" | "bookmarkActive" | "openFolder">;
+type PageBookmarkHooks = Pick<BookmarkDeps, "openGraph" | "bookmarkActive" | "openFolder">;
 
 // The bookmarks browser builds its dialogs from escaped markup; the page's dialog takes nodes.
 const markupNodes = (markup: string): Node[] => {

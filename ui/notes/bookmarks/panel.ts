@@ -3,8 +3,8 @@
 import { BOOKMARK_GONE, bookmarkAt, bookmarkEntries, bookmarkIcon, bookmarkLabel, groupIdentity, moveBookmark, visibleBookmarks } from "../../shared/notes/bookmarks.ts";
 import type { BookmarkDocument, BookmarkEntry, BookmarkItem, BookmarkPosition } from "../../shared/notes/bookmarks.ts";
 
-export type BookmarkRecord = { document: BookmarkDocument; revision: string | null; source?: unknown };
-export type Placement = { reuse?: boolean; newTab?: boolean; newGroup?: boolean };
+type BookmarkRecord = { document: BookmarkDocument; revision: string | null; source?: unknown };
+type Placement = { reuse?: boolean; newTab?: boolean; newGroup?: boolean };
 type Context = { vault: string | null; scope: string };
 type Snapshot = BookmarkRecord & { context: Context };
 type PickerItem = { label: string; icon: string; action: () => unknown };
@@ -28,7 +28,7 @@ export type BookmarkDeps = {
   show: () => void;
 };
 
-export const BOOKMARK_TYPE = "text/x-notes-bookmark";
+const BOOKMARK_TYPE = "text/x-notes-bookmark";
 const VAULT_CHANGED = "The active vault changed. Reopen bookmarks.";
 const CHANGED_ELSEWHERE = "Bookmarks changed in another editor. Reload bookmarks and try again.";
 const TOOLBAR: [string, string, string][] = [

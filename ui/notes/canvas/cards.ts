@@ -13,14 +13,12 @@ import type { MenuItem } from "./menu.ts";
 import type { CanvasFile, CanvasView } from "./board-types.ts";
 import { defaultOpenWeb } from "./board-rules.ts";
 
-export { canvasMedia, canvasWebCard, canvasWebURL };
-
 /** A file the board treats as a note: its path ends in .md or .txt, in any case. */
 export const editableFile = (path: string) => /\.(md|txt)$/i.test(path);
 const isPDF = (path: string) => /\.pdf$/i.test(path);
 const field = (value: unknown) => (typeof value === "string" ? value : "");
 /** The reader state key of a PDF card: its id, the PDF's path and its subpath. */
-export const pdfCardKey = (id: string, path: string, subpath: string) => JSON.stringify([id, path, subpath]);
+const pdfCardKey = (id: string, path: string, subpath: string) => JSON.stringify([id, path, subpath]);
 
 type Editing = {
   id: string;

@@ -9,7 +9,7 @@ import type { CanvasCards } from "./cards.ts";
 import type { CanvasView } from "./board-types.ts";
 import { setBusy } from "../../shared/busy.ts";
 
-export type Origin = { node: string; side: string };
+type Origin = { node: string; side: string };
 const THEME = ["--notes-panel", "--notes-canvas", "--notes-sidebar", "--notes-ink", "--notes-muted", "--notes-line", "--notes-hover", "--notes-selection", "--notes-accent"];
 const SIDES = ["left", "right", "top", "bottom"];
 const COLORS: [string, string][] = [["", "Default"], ...Object.entries(CANVAS_COLORS).map(([value, [name]]): [string, string] => [value, name]), ["custom", "Custom"]];

@@ -9,9 +9,9 @@ import type { Doc, IndexEntry, PageState } from "../page/context.ts";
 import type { Saving } from "../document/saving.ts";
 import { textChange } from "../document/view-rules.ts";
 
-export type CardEditor = NoteEditorView & { notesTab?: Doc; notesCurrent?: () => boolean };
+type CardEditor = NoteEditorView & { notesTab?: Doc; notesCurrent?: () => boolean };
 
-export type CanvasEditorHost = {
+type CanvasEditorHost = {
   state: PageState;
   api: NotesApi;
   saving: Saving;
@@ -130,5 +130,3 @@ export function createCanvasEditors(host: CanvasEditorHost) {
 
   return { mountCanvasNoteEditor, createCanvasNote, syncEmbedded, embeddedEditors, embeddedSyncing };
 }
-
-export type CanvasEditors = ReturnType<typeof createCanvasEditors>;

@@ -27,11 +27,11 @@ export function canvasFileCards(text: string): string[] {
  * Opens a web card's address outside the app, without opener or referrer; a board file may hold any value,
  * so anything but an HTTP or HTTPS address is refused with the reason.
  */
-export function openExternalNoteURL(url: string): void {
+function openExternalNoteURL(url: string): void {
   openWebCard(url, (address, target, features) => window.open(address, target, features));
 }
 
-export type CanvasPageDeps = {
+type CanvasPageDeps = {
   ctx: PageContext;
   files(): VaultFile[];
   persist(): void;

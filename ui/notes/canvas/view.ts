@@ -16,7 +16,7 @@ import { createCanvasDialogs } from "./dialogs.ts";
 import { defaultOpenWeb, ownInput } from "./board-rules.ts";
 import type { CanvasFile, CanvasHandle, CanvasOptions, CanvasView } from "./board-types.ts";
 
-export type { CanvasFile, CanvasHandle, CanvasNoteEditor, CanvasOptions, CanvasView } from "./board-types.ts";
+export type { CanvasHandle, CanvasNoteEditor, CanvasOptions, CanvasView } from "./board-types.ts";
 
 const SIDES = ["left", "right", "top", "bottom"] as const;
 const HANDLES: [string, string][] = [["nw", "top left"], ["n", "top"], ["ne", "top right"], ["e", "right"], ["se", "bottom right"], ["s", "bottom"], ["sw", "bottom left"], ["w", "left"]];

@@ -14,10 +14,10 @@ import { runOnView, hasFootnotes, insertFootnoteOn } from "../document/editing-c
 import type { Tab } from "../page/workspaces.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 
-export const SWITCHER_EXTENSIONS = new Set([".md", ".txt", ".canvas", ".base", ".pdf", ".mp3", ".wav", ".m4a", ".aac", ".ogg", ".oga", ".flac", ".webm"]);
-export const FILE_UNREADABLE = "File could not be read.";
+const SWITCHER_EXTENSIONS = new Set([".md", ".txt", ".canvas", ".base", ".pdf", ".mp3", ".wav", ".m4a", ".aac", ".ogg", ".oga", ".flac", ".webm"]);
+const FILE_UNREADABLE = "File could not be read.";
 
-export type CommandPage = {
+type CommandPage = {
   state: { vault: string | null; files: IndexEntry[]; inspector: string | null };
   table(): CommandTable;
   enabled(plugin: string): boolean;

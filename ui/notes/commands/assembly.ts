@@ -20,7 +20,7 @@ import { createCommandTable } from "./dispatch.ts";
 import { commandRows, joinRuns } from "./runs.ts";
 import type { Runs } from "./runs.ts";
 
-export type PageTableModules = {
+type PageTableModules = {
   view: DocumentView;
   panes: PaneViews;
   saving: Saving;
@@ -34,7 +34,7 @@ export type PageTableModules = {
   settings(): Record<"settings" | "editorSettings" | "hotkeys" | "attachmentSettings", () => unknown>;
 };
 
-export type PageTableHooks = {
+type PageTableHooks = {
   /** What the page's own modules run, by command id. */
   runs: Runs[];
   /** Whether the shell's Notes-window bridge is present. */
@@ -130,5 +130,3 @@ export function createPageCommands(ctx: NotesContext, modules: PageTableModules,
 
   return { table: commands, canvasCommand, mainEditor };
 }
-
-export type PageCommands = ReturnType<typeof createPageCommands>;

@@ -8,7 +8,7 @@ import { icon } from "../editor/icon-elements.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
 
-export interface HotkeysDialogOptions {
+interface HotkeysDialogOptions {
   /** The page's command list, in its order. */
   commands: readonly { id: string; label: string }[];
   /** Whether the command's core plugin is on; rows of switched-off plugins are left out (their bindings still count). */

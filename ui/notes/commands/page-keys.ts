@@ -9,7 +9,7 @@ import { currentGroup } from "../page/workspaces.ts";
 import type { Group } from "../page/workspaces.ts";
 import type { CommandTable } from "./dispatch.ts";
 
-export type PageKeyModules = {
+type PageKeyModules = {
   table: CommandTable;
   /** The bookmarks browser, which takes the tree's keys while it shows; true when it used the key. */
   bookmarks: { keydown(event: KeyboardEvent): boolean };
@@ -17,7 +17,7 @@ export type PageKeyModules = {
   canvasCommand(target: EventTarget | null, id: string): boolean;
 };
 
-export type PageKeyHooks = {
+type PageKeyHooks = {
   /** Hands the layout to the persistence lanes before the tab changes. */
   captureSettings(): void;
   selectTab(group: Group, tabId: string): void;

@@ -18,7 +18,7 @@ import type { RecordingBar } from "../recordings/bar.ts";
 import type { CommandTable, MenuItem } from "./dispatch.ts";
 import type { Runs } from "./runs.ts";
 
-export type PageRowModules = {
+type PageRowModules = {
   view: DocumentView;
   panes: PaneViews;
   tabs: Tabs;
@@ -37,7 +37,7 @@ export type PageRowModules = {
   recorder: RecordingBar;
 };
 
-export type PageRowHooks = {
+type PageRowHooks = {
   /** The command table, read when a menu is built. */
   table(): CommandTable;
   showBookmarks(): void;

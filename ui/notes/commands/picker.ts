@@ -3,7 +3,7 @@
 import { icon, textButton } from "../editor/icon-elements.ts";
 
 export type PickerItem = { label: string; icon?: string; hint?: string; action: () => unknown };
-export type DialogOpener = (title: string, body: Node[]) => HTMLDialogElement;
+type DialogOpener = (title: string, body: Node[]) => HTMLDialogElement;
 
 // A vault of many thousand files lists its first rows at once and the rest on demand.
 const PAGE = 200;

@@ -21,7 +21,7 @@ type Composition = {
 };
 type Section = Pick<HeadingSection, "from" | "to"> & { content: string; title?: string };
 
-export type ComposerHooks = {
+type ComposerHooks = {
   view: DocumentView;
   saving: Saving;
   enabled(plugin: string): boolean;

@@ -8,7 +8,7 @@ export type ConversionSummary = {
   processed: number; modified: number; replacements: number; updated: number; undone?: number;
   errors: { path: string; error: string }[]; pending: { path: string; error: string }[];
 };
-export type FormatConverterOptions = {
+type FormatConverterOptions = {
   dialog: (title: string, body: string) => HTMLDialogElement;
   request: (action: string, method: string, body?: unknown) => Promise<unknown>;
   beforeRun: () => Promise<unknown>;

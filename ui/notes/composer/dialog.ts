@@ -7,8 +7,8 @@ export type CompositionRequest = {
   kind: ComposerKind; from: string; to: string; placement: "append" | "prepend"; replacement: "link" | "embed" | "none";
   createOnly: boolean; template: string; date: string; updateLinks: boolean;
 };
-export type CompositionPlan = { to: string; date: string; linkUpdates: number; linkedFiles: number; total: number; plan?: string; changes?: { path: string; content: string }[] } & Record<string, unknown>;
-export type ComposerOptions = {
+type CompositionPlan = { to: string; date: string; linkUpdates: number; linkedFiles: number; total: number; plan?: string; changes?: { path: string; content: string }[] } & Record<string, unknown>;
+type ComposerOptions = {
   dialog: (title: string, body: string) => HTMLDialogElement;
   kind: ComposerKind;
   from: string;
@@ -222,7 +222,7 @@ export function openComposer(config: ComposerOptions): HTMLDialogElement {
   return box;
 }
 
-export type ComposerSettingsOptions = {
+type ComposerSettingsOptions = {
   dialog: (title: string, body: string) => HTMLDialogElement;
   options: ComposerSettings;
   files: readonly { path: string }[];

@@ -2,9 +2,9 @@
 import { ChangeSet, Text } from "@codemirror/state";
 import { rebaseUpdates } from "@codemirror/collab";
 
-export type LoadResult = { content: string; revision: string };
-export type SaveInput = { content: string; revision: string };
-export type WireUpdate = { clientID: string; changes: unknown };
+type LoadResult = { content: string; revision: string };
+type SaveInput = { content: string; revision: string };
+type WireUpdate = { clientID: string; changes: unknown };
 
 /** An error as it crosses the worker boundary. */
 export type ErrorData = { message: string; status?: number; conflict?: true; current?: unknown; resync?: true };
@@ -103,7 +103,7 @@ const isConflict = (error: unknown) => Boolean((error as { conflict?: unknown } 
 const isResync = (error: unknown) => Boolean((error as { resync?: unknown } | null)?.resync);
 
 /** A vault-relative path that is shareable: no hidden segment, no "..", no backslash or control character. */
-export function safePath(path: unknown): path is string {
+function safePath(path: unknown): path is string {
   if (typeof path !== "string" || path.length < 1 || path.length > 800) return false;
   if (/[\\\u0000-\u001f]/.test(path)) return false;
   return path.split("/").every((segment) => segment !== "" && !segment.startsWith("."));

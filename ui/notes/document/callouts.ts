@@ -13,7 +13,7 @@ import { textChange } from "./view-rules.ts";
 import { workspaceGroups } from "../page/workspaces.ts";
 import type { Workspace } from "../page/workspaces.ts";
 
-export type RenderedEditHost = {
+type RenderedEditHost = {
   state: PageState;
   layout(): Workspace;
   api: NotesApi;

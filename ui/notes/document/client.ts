@@ -20,7 +20,7 @@ export type ClientSnapshot = {
   error: ErrorData | null;
 };
 
-export type Outgoing = { epoch: string; version: number; clientID: string; updates: unknown[] };
+type Outgoing = { epoch: string; version: number; clientID: string; updates: unknown[] };
 
 export type DocumentClient = ReturnType<typeof createDocumentClient>;
 

@@ -18,7 +18,7 @@ export type MenuItem = {
   children?: MenuItem[];
 };
 
-export type EditorMenuOptions = {
+type EditorMenuOptions = {
   host: HTMLElement;
   markdown?: boolean;
   onStatus(message: string, isError: boolean): void;

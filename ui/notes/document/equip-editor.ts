@@ -8,7 +8,7 @@ import { installSlashCommands } from "./editing-commands.ts";
 import type { SlashDeps } from "./editing-commands.ts";
 import type { Saving } from "./saving.ts";
 
-export type EquipHooks = Pick<SlashDeps, "table" | "template" | "insertDate"> & {
+type EquipHooks = Pick<SlashDeps, "table" | "template" | "insertDate"> & {
   workspace: HTMLElement;
 };
 

@@ -8,11 +8,11 @@ import type { VaultFile } from "../../shared/notes/text.ts";
 import { icon } from "../editor/icon-elements.ts";
 import { element } from "../../shared/element.ts";
 
-export const SHOW_DELAY = 250;
-export const HIDE_DELAY = 120;
+const SHOW_DELAY = 250;
+const HIDE_DELAY = 120;
 const ANCHOR = "[data-note], [data-preview-target]";
 
-export type PreviewHooks = {
+type PreviewHooks = {
   enabled(): boolean;
   files(): VaultFile[];
   activePath(): string;
@@ -142,7 +142,7 @@ export function createHoverPreview(hooks: PreviewHooks) {
   return { queuePreview, hidePreview, leave, shown: () => previewElement };
 }
 
-export type HoverPreview = ReturnType<typeof createHoverPreview>;
+type HoverPreview = ReturnType<typeof createHoverPreview>;
 
 /** Links in the workspace show a preview of their note while the pointer rests on them; Escape and resizing hide it. */
 export function followPointer(workspace: HTMLElement, preview: HoverPreview): void {

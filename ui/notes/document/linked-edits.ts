@@ -8,7 +8,7 @@ import type { Saving } from "./saving.ts";
 import type { DocumentView } from "./view.ts";
 import { textChange } from "./view-rules.ts";
 
-export type LinkedEditHooks = {
+type LinkedEditHooks = {
   renderLinkedViews(): void;
 };
 

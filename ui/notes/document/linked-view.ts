@@ -15,7 +15,7 @@ import { searchNotes } from "../search/view.ts";
 import { setBusy } from "../../shared/busy.ts";
 
 export { moveOutlineSection };
-export const HEADING_TYPE = "application/x-notes-heading";
+const HEADING_TYPE = "application/x-notes-heading";
 
 const KINDS: Record<string, [string, string, IconNode]> = {
   outline: ["Outline", "List", List],
@@ -25,7 +25,7 @@ const KINDS: Record<string, [string, string, IconNode]> = {
 export const linkedViewLabel = (kind: string): string => (KINDS[kind] ?? ["Note"])[0]!;
 export const linkedViewIcon = (kind: string): string => (KINDS[kind] ? KINDS[kind]![1] : "FileText");
 
-export type LinkedNote = { path: string; content: string } | null;
+type LinkedNote = { path: string; content: string } | null;
 export type MentionLinkRequest = { target: string; path: string; content: string; from: number; to: number };
 export type OutlineMoveRequest = { path: string; content: string; from: number; to: number; after: boolean };
 export type LinkedViewOptions = {

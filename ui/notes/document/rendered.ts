@@ -97,7 +97,7 @@ export function observeRenderedNotes(root: HTMLElement, mount: (host: HTMLElemen
 }
 
 /** What a click inside rendered notes or search results asks the page to do, or null. */
-export type RenderedAction =
+type RenderedAction =
   | { kind: "task"; checkbox: HTMLInputElement; note: string; line: number }
   | { kind: "note"; note: string; heading: string; newTab: boolean; split: boolean }
   | { kind: "open"; path: string; offset: number | null }

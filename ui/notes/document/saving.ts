@@ -12,15 +12,15 @@ import { extension, message } from "../page/context.ts";
 import type { Conflict, Doc, PageContext, PaneRuntime } from "../page/context.ts";
 import { textChange } from "./view-rules.ts";
 
-export const SAVE_DELAY = 600;
+const SAVE_DELAY = 600;
 // Writing a long note's draft on every key costs more than the key itself; a pause this short loses little.
-export const BACKUP_DELAY = 250;
+const BACKUP_DELAY = 250;
 const CONFLICT = "Review the save conflict before continuing. Your draft is preserved.";
 const NO_BACKUP = "Draft backup unavailable. Keep this window open until saving completes.";
 const GONE = "This file was moved or deleted. Save your draft as a new note.";
 
 type Session = ReturnType<typeof createSharedDocuments>;
-export type SavingViews = {
+type SavingViews = {
   runtimes(): PaneRuntime[];
   activeKey(): string | undefined;
   activeDoc(): Doc | null;

@@ -23,7 +23,7 @@ type Entry = {
   pushDue: boolean;
 };
 
-export type SharedDocumentsOptions = {
+type SharedDocumentsOptions = {
   onChange?(path: string, snapshot: ClientSnapshot, detail: { changes: ChangeRange[] | null; local: boolean }): void;
   onError?(path: string, error: unknown, snapshot: ClientSnapshot | null): void;
   connect?(owner: NotesOwner, options: ConnectionOptions): SharedConnection;

@@ -7,7 +7,7 @@ import { contentAliases, metadata, resolveNote } from "../../shared/notes/refere
 import { noteBlockAnchors } from "./render.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 
-export interface CompletionSettings {
+interface CompletionSettings {
   from?: string;
   linkFormat?: string;
   wikiLinks?: boolean;

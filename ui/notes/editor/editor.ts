@@ -25,7 +25,7 @@ import { highlightStretch } from "./highlight-stretch.ts";
 import { fenceHighlighting } from "./fence-highlight.ts";
 import { redrawChanged } from "./tree-change.ts";
 import { runTableCommand, tableCommands } from "./table-grid.ts";
-import type { EditGroup, EditorSettings, LivePreviewContext, NoteEditorView } from "./shapes.ts";
+import type { EditGroup, EditorSettings, NoteEditorView } from "./shapes.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 
 export { closeCompletion, isolateHistory };
@@ -42,14 +42,6 @@ export { metadata, referenceRange, resolveNote } from "../../shared/notes/refere
 export {
   changeProperty, coerceProperty, frontmatter, insertNoteTemplate, parseYAML, propertyType, propertyTypes, readProperties, stringifyYAML,
 } from "../../shared/notes/frontmatter.ts";
-
-/** The live-preview builder; replaceable, and without one "live" edits as source. */
-let livePreview: ((context: LivePreviewContext) => Extension) | null = livePreviewExtension;
-
-/** Installs the live-preview extension builder that the mode "live" uses. */
-export function setLivePreview(builder: ((context: LivePreviewContext) => Extension) | null): void {
-  livePreview = builder;
-}
 
 /** Marks the transactions of a compound edit, so the history joins them into one step. */
 const compoundMark = Annotation.define<boolean>();
@@ -218,8 +210,8 @@ export function makeEditor(
   const noteText = followText();
   const read = readEditorSettings(settings);
   let view: NoteEditorView | null = null;
-  const isLive = mode === "live" && livePreview !== null;
-  const live = isLive ? livePreview!({ files, open, settings }) : [];
+  const isLive = mode === "live";
+  const live = isLive ? livePreviewExtension({ files, open, settings }) : [];
   const extensions: Extension[] = [
     highlightSpecialChars(),
     history({ joinToEvent: (tr, adjacent) => tr.annotation(compoundMark) === true || adjacent }),

@@ -14,9 +14,9 @@ import { icon } from "./icons.ts";
 import { renderMarkdown } from "./render.ts";
 import type { TextChange, VaultFile } from "../../shared/notes/text.ts";
 
-export const EDITOR_GONE = "This note editor is no longer open.";
+const EDITOR_GONE = "This note editor is no longer open.";
 
-export interface FootnoteController {
+interface FootnoteController {
   open(key: string, referenceFrom: number): void;
   insert(): void;
   close(focus: boolean): void;
@@ -24,7 +24,7 @@ export interface FootnoteController {
   destroy(): void;
 }
 
-export interface FootnoteEditorOptions {
+interface FootnoteEditorOptions {
   host: HTMLElement;
   files: () => readonly VaultFile[];
   asset?: (path: string) => string;
@@ -290,7 +290,7 @@ export function mountFootnoteEditor(view: NoteEditorView, options: FootnoteEdito
   return controller;
 }
 
-export interface FootnotesViewOptions {
+interface FootnotesViewOptions {
   text: () => string;
   apply: (change: TextChange) => unknown;
   navigate: (record: FootnoteRecord) => void;

@@ -7,7 +7,7 @@ import type { ChangeSpec, EditorState, SelectionRange, TransactionSpec } from "@
 import type { EditorView } from "@codemirror/view";
 
 /** The seven wrapper kinds and their left and right markers. */
-export const FORMAT_WRAPPERS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
+const FORMAT_WRAPPERS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
   bold: ["**", "**"], italic: ["*", "*"], strike: ["~~", "~~"], highlight: ["==", "=="], code: ["`", "`"], link: ["[", "](https://)"], wiki: ["[[", "]]"],
 });
 

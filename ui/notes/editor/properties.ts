@@ -6,7 +6,7 @@ import type { PropertyChange, PropertyEntry, PropertyReading, PropertyTypeId } f
 import { icon } from "./icons.ts";
 import type { PlainRecord } from "../../shared/notes/text.ts";
 
-export interface PropertyPanelOptions {
+interface PropertyPanelOptions {
   text: () => string;
   types: () => PlainRecord;
   names?: () => readonly string[];
@@ -32,7 +32,7 @@ type Field = (HTMLInputElement | HTMLTextAreaElement) & { notesInitial?: string 
 type LineField = HTMLInputElement & { notesInitial?: string };
 
 /** JSON of a value, with a repeated reference to a record being written shown as "[Circular]". */
-export function displayText(value: unknown): string {
+function displayText(value: unknown): string {
   const seen = new WeakSet<object>();
   const text = JSON.stringify(value === undefined ? null : value, (_key, item: unknown) => {
     if (item && typeof item === "object") {
@@ -164,7 +164,6 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     carried = message;
   };
   const entries = () => (model.error ? [] : model.entries);
-  const entry = (name: string) => entries().find((item) => item.key === name);
 
   function commit(operation: PropertyChange): boolean {
     const fresh = readProperties(options.text(), options.types());

@@ -12,7 +12,7 @@ import { icon } from "./icons.ts";
 import { esc } from "../../shared/notes/text.ts";
 import { messageOf } from "../../shared/guards.ts";
 
-export interface SlashOptions {
+interface SlashOptions {
   host: HTMLElement;
   enabled: () => boolean;
   commands: () => readonly CommandEntry[];

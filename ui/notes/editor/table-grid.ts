@@ -137,7 +137,7 @@ const MIRRORED = [
 ] as const;
 
 /** Whether the caret of a text input is on its first and on its last visual line, measured on an invisible copy. */
-export function caretOnEdgeLine(input: HTMLTextAreaElement): { first: boolean; last: boolean } {
+function caretOnEdgeLine(input: HTMLTextAreaElement): { first: boolean; last: boolean } {
   const style = getComputedStyle(input);
   const mirror = document.createElement("div");
   for (const name of MIRRORED) (mirror.style as unknown as Record<string, string>)[name] = style[name];

@@ -3,7 +3,7 @@
 import type { ChangeDesc, Range, RangeSet, RangeValue } from "@codemirror/state";
 import type { Tree } from "@lezer/common";
 
-export interface Stretch {
+interface Stretch {
   from: number;
   to: number;
 }

@@ -13,7 +13,7 @@ import type { Workspace } from "../page/workspaces.ts";
 import { textChange } from "../document/view-rules.ts";
 import { setBusy } from "../../shared/busy.ts";
 
-export type FileDialogHost = {
+type FileDialogHost = {
   state: PageState;
   layout(): Workspace;
   api: NotesApi;

@@ -4,7 +4,7 @@ import { PATH_TYPE } from "../page/tab-drag.ts";
 
 type PickerItem = { label: string; icon: string; action: () => unknown };
 
-export type TreeMenuHost = {
+type TreeMenuHost = {
   tree: HTMLElement;
   enabled(plugin: string): boolean;
   /** The bookmarks browser's own handlers; true when they took the event. */

@@ -1,13 +1,13 @@
 // Interrupted journaled jobs are never resumed on their own: after a vault opens, each kind with work left is
 // announced and its review offered, one after another, moves first.
-export type JobReview = {
+type JobReview = {
   kind: "moves" | "compositions" | "property-renames" | "conversions";
   text: string;
   waiting(job: Record<string, unknown>): boolean;
   review(jobs: Record<string, unknown>[]): Promise<void>;
 };
 
-export type JobReviewHooks = {
+type JobReviewHooks = {
   list(kind: JobReview["kind"], vault: string): Promise<unknown>;
   current(): string | null;
   status(text: string, error?: boolean): void;

@@ -1,7 +1,7 @@
 // The one road from the Notes page to the /api/notes/ routes: scope header on every call, server errors kept whole,
 // and a peer notice after each write so the other windows of the vault reload.
 
-export type ApiCall = {
+type ApiCall = {
   method?: string;
   body?: unknown;
   params?: Record<string, string> | [string, string][];
@@ -9,7 +9,7 @@ export type ApiCall = {
   scope?: string;
 };
 
-export type NotesApiOptions = {
+type NotesApiOptions = {
   fetch?: typeof fetch;
   /** The page's open vault and account scope, read at each call for the defaults. */
   owner(): { vault: string | null; scope: string };
@@ -17,7 +17,7 @@ export type NotesApiOptions = {
   onWrite?(action: string, owner: { vault: string; scope: string }): void;
 };
 
-export type NotesApiError = Error & { status: number; [detail: string]: unknown };
+type NotesApiError = Error & { status: number; [detail: string]: unknown };
 
 const READS = new Set(["GET", "HEAD"]);
 

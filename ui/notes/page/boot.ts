@@ -5,7 +5,7 @@ import type { NotesContext, PageStore } from "./state.ts";
 import type { Vaults } from "./vaults.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
 
-export type BootHooks = {
+type BootHooks = {
   chrome(): void;
   switchVault(id: string): Promise<void>;
 };

@@ -8,7 +8,7 @@ export type NotesBridge = {
   close?(input?: { reason?: string }): Promise<unknown>;
   onFlush(callback: () => Promise<void>): unknown;
 };
-export type NotesWindowsBridge = NotesBridge & {
+type NotesWindowsBridge = NotesBridge & {
   open?(input: { vault: string; scope: string; window: string; mode: "copy" | "move" }): Promise<unknown>;
   reopen?(): Promise<unknown>;
 };

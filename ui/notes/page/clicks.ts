@@ -14,7 +14,7 @@ import type { Tabs } from "./tabs.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView } from "./workspaces.ts";
 import type { Tab } from "./workspaces.ts";
 
-export type ClickModules = {
+type ClickModules = {
   tree: HTMLElement;
   view: DocumentView;
   panes: PaneViews;
@@ -25,7 +25,7 @@ export type ClickModules = {
   table: CommandTable;
 };
 
-export type ClickHooks = {
+type ClickHooks = {
   createVault(): Promise<string | undefined>;
   /** The persistence bar's retry and reload buttons. */
   recover(action: string, control: HTMLElement): Promise<void>;

@@ -2,10 +2,10 @@
 // and the side-column record (widths, open browser and panel, explorer query) the layout saves and restores.
 import { dragWithPointer } from "./panes.ts";
 
-export type SidebarSide = "explorer" | "inspector";
-export const SIDEBAR_MIN = 170;
-export const SIDEBAR_MAX = 480;
-export const SIDEBAR_DEFAULT: Record<SidebarSide, number> = { explorer: 230, inspector: 238 };
+type SidebarSide = "explorer" | "inspector";
+const SIDEBAR_MIN = 170;
+const SIDEBAR_MAX = 480;
+const SIDEBAR_DEFAULT: Record<SidebarSide, number> = { explorer: 230, inspector: 238 };
 const BROWSERS = ["files", "search", "tags", "bookmarks", "webhistory"];
 const INSPECTORS = ["outline", "links", "properties", "all-properties", "footnotes"];
 
@@ -14,11 +14,11 @@ const NARROW = 700;
 /** A window this narrow keeps the file explorer out of the way: hidden at start and after a note opens. */
 export const narrowWindow = () => window.innerWidth <= NARROW;
 
-export const clampSidebar = (width: number) => Math.min(SIDEBAR_MAX, Math.max(SIDEBAR_MIN, width));
+const clampSidebar = (width: number) => Math.min(SIDEBAR_MAX, Math.max(SIDEBAR_MIN, width));
 const property = (side: SidebarSide) => `--notes-${side}-width`;
 
 /** The stored width of a side column, or its default when unset. */
-export function sidebarWidth(workspace: HTMLElement, side: SidebarSide): number {
+function sidebarWidth(workspace: HTMLElement, side: SidebarSide): number {
   const value = parseFloat(workspace.style.getPropertyValue(property(side)));
   return Number.isFinite(value) ? value : SIDEBAR_DEFAULT[side];
 }
@@ -27,7 +27,7 @@ function divider(workspace: HTMLElement, side: SidebarSide): HTMLElement | null 
   return workspace.querySelector<HTMLElement>(`.notesSidebarDivider[data-side="${side}"]`);
 }
 
-export function setSidebarWidth(workspace: HTMLElement, side: SidebarSide, width: number): void {
+function setSidebarWidth(workspace: HTMLElement, side: SidebarSide, width: number): void {
   const clamped = clampSidebar(width);
   workspace.style.setProperty(property(side), `${clamped}px`);
   divider(workspace, side)?.setAttribute("aria-valuenow", String(Math.round(clamped)));
@@ -63,7 +63,7 @@ export function mountSidebarResize(workspace: HTMLElement, column: HTMLElement, 
   return bar;
 }
 
-export type SidebarRecord = {
+type SidebarRecord = {
   hideExplorer?: string; hideInspector?: string; explorerWidth: number; inspectorWidth: number; browser?: string; inspector?: string; query?: string;
 };
 

@@ -1,7 +1,7 @@
 // The page follows the vault's core plugin configuration: gated chrome hidden, views of a switched-off plugin
 // closed (unless they hold unsaved text), a new configuration applied after the open notes are saved.
 import { COMMAND_PLUGINS } from "../../shared/notes/commands.ts";
-import { BROWSER_PLUGINS, CORE_PLUGINS, LINKED_PLUGINS, corePluginDefaults } from "../../shared/notes/core-plugins.ts";
+import { BROWSER_PLUGINS, LINKED_PLUGINS } from "../../shared/notes/core-plugins.ts";
 import { closeWorkspaceTab, isLinkedView, isWebView, workspaceGroups } from "./workspaces.ts";
 import { extension } from "./context.ts";
 import { openCorePluginSettings } from "../settings/core-plugins.ts";
@@ -12,10 +12,8 @@ import type { CorePluginState, PageContext } from "./context.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Saving } from "../document/saving.ts";
 
-export const BROWSERS = ["files", "search", "bookmarks", "tags"] as const;
+const BROWSERS = ["files", "search", "bookmarks", "tags"] as const;
 const INSPECTORS = ["outline", "links", "properties", "footnotes"] as const;
-
-export const defaultCorePlugins = (): CorePluginState => ({ enabled: corePluginDefaults() });
 
 export function createCoreChrome(
   ctx: PageContext, view: DocumentView, saving: Saving,

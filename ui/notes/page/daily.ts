@@ -8,8 +8,8 @@ import { ownValue } from "../../shared/notes/text.ts";
 import type { NotesApi } from "./api.ts";
 import type { PickerItem } from "../commands/picker.ts";
 
-export const TEMPLATE_CHANGED = "The note changed while choosing a template. Open the template picker again.";
-export const NOTE_GONE = "This note is no longer open.";
+const TEMPLATE_CHANGED = "The note changed while choosing a template. Open the template picker again.";
+const NOTE_GONE = "This note is no longer open.";
 
 type Range = { from: number; to: number };
 type Note = { path: string; content: string };
@@ -47,7 +47,7 @@ const editorLive = (view: NoteEditorView) => view.dom.isConnected && view.notesC
 const selectionOf = (view: NoteEditorView): Range => ({ from: view.state.selection.main.from, to: view.state.selection.main.to });
 
 /** A template expanded with the settings' date and time formats, unless the caller gives others. */
-export function applyTemplate(template: string, title: string, now: Date, settings: Record<string, unknown>, formats?: { date: string; time: string }): string {
+function applyTemplate(template: string, title: string, now: Date, settings: Record<string, unknown>, formats?: { date: string; time: string }): string {
   return expandNoteTemplate(template, {
     title,
     now,

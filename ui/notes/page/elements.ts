@@ -15,5 +15,3 @@ export function pageElements() {
     panels: byId<HTMLElement>("notesPanels"),
   };
 }
-
-export type PageElements = ReturnType<typeof pageElements>;

@@ -7,7 +7,7 @@ import { effectiveHotkeys } from "../../shared/notes/hotkeys.ts";
 import { isFormatCommand } from "../../shared/notes/commands.ts";
 
 /** What the handler reads of a key's target: an element, or a fake of one in tests. */
-export type KeyTarget = { closest?(selector: string): unknown; tagName?: string; type?: string } | null;
+type KeyTarget = { closest?(selector: string): unknown; tagName?: string; type?: string } | null;
 
 export type KeyEvent = KeyPress & {
   target: unknown;

@@ -8,7 +8,7 @@ import { applySidebar, narrowWindow } from "./column-widths.ts";
 import { workspacePaths } from "./workspaces.ts";
 import type { Saving } from "../document/saving.ts";
 
-export type LayoutLoadingHooks = {
+type LayoutLoadingHooks = {
   reconcileCoreViews(): void;
 };
 

@@ -10,7 +10,7 @@ import { saveWorkspace } from "./workspaces.ts";
 const SAVE_DELAY = 500;
 const QUIT_ANYWAY = " Your notes are saved. Close or quit again to leave anyway.";
 
-export type LayoutSavingHooks = {
+type LayoutSavingHooks = {
   applyAppearance(): void;
   renderAllDocuments(): void;
   /** Replaces this window's layout with the one last saved. */

@@ -11,7 +11,7 @@ import type { Tab } from "./workspaces.ts";
 
 type LinkedOptions = ReturnType<NonNullable<ViewHooks["linked"]>>;
 
-export type LinkedViewHooks = {
+type LinkedViewHooks = {
   /** The paths the search settings exclude, which linked views leave out too. */
   excluded(): readonly string[];
   nodeMenu: LinkedOptions["onContext"];

@@ -13,7 +13,7 @@ import type { Tab } from "./workspaces.ts";
 
 const OPENABLE = new Set([".md", ".txt", ".canvas", ".base", ...MEDIA_EXTENSIONS]);
 
-export type OpeningHooks = {
+type OpeningHooks = {
   hidePreview(): void;
   /** Asks for the new note's path, suggesting `path`, and opens what was written. */
   createNote(path: string): Promise<void>;
@@ -81,5 +81,3 @@ export function createOpening(ctx: NotesContext, panes: PaneViews, workspace: HT
 
   return { openNote };
 }
-
-export type Opening = ReturnType<typeof createOpening>;

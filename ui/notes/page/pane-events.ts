@@ -10,7 +10,7 @@ import { installPaneDragging } from "./tab-drag.ts";
 import { tabStripKeys } from "./tab-strip.ts";
 import type { Tabs } from "./tabs.ts";
 
-export type PaneEventModules = {
+type PaneEventModules = {
   workspace: HTMLElement;
   panels: HTMLElement;
   panes: PaneViews;

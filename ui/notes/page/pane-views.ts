@@ -11,12 +11,12 @@ import { syncTabStrip } from "./tab-strip.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView, syncLinkedTabs, workspaceGroups, workspaceViewKey, workspaceViews } from "./workspaces.ts";
 import type { Group, Tab } from "./workspaces.ts";
 
-export type PaneFrame = { key: string; groupId: string; element: HTMLElement; item: Tab | null; mounted: boolean };
+type PaneFrame = { key: string; groupId: string; element: HTMLElement; item: Tab | null; mounted: boolean };
 
 // Only the active pane's parts carry these ids, so each names one element on the page.
 const PANE_PARTS = ["notesTabs", "notesBreadcrumb", "notesDocumentTools", "notesProperties", "notesContent", "notesSaveStatus", "notesWordCount"];
 
-export type PaneViewHooks = {
+type PaneViewHooks = {
   persistWorkspace(): void;
   renderTree(): void;
 };

@@ -7,7 +7,7 @@ const TAB_HEIGHT = 180;
 const LINKED_HEIGHTS: Record<string, number> = { backlinks: 360, "local-graph": 340 };
 
 /** The smallest size a node of the tree can be drawn at, in px. */
-export function minimumSize(node: WorkspaceNode): { width: number; height: number } {
+function minimumSize(node: WorkspaceNode): { width: number; height: number } {
   if (node.type === "group") {
     const height = Math.max(TAB_HEIGHT, ...node.tabs.map((tab) => LINKED_HEIGHTS[tab.view ?? ""] ?? TAB_HEIGHT));
     return { width: GROUP_WIDTH, height };
@@ -19,10 +19,10 @@ export function minimumSize(node: WorkspaceNode): { width: number; height: numbe
     : { width: Math.max(a.width, b.width), height: a.height + b.height + DIVIDER };
 }
 
-export const clampRatio = (ratio: number) => Math.min(0.9, Math.max(0.1, ratio));
+const clampRatio = (ratio: number) => Math.min(0.9, Math.max(0.1, ratio));
 
 /** The first branch's size along the axis: the ratio's share less 2 px, kept within both children's minimums. */
-export function firstBranchSize(total: number, ratio: number, first: number, second: number): number {
+function firstBranchSize(total: number, ratio: number, first: number, second: number): number {
   return Math.max(first, Math.min(total * ratio - DIVIDER / 2, total - (second + DIVIDER)));
 }
 

@@ -12,7 +12,7 @@ type Channel = { postMessage(message: unknown): void; close(): void; onmessage: 
 
 export const updatesChannelName = (owner: Owner) => `notes-updates:${JSON.stringify([owner.scope, owner.vault])}`;
 
-export type PeerUpdatesOptions = {
+type PeerUpdatesOptions = {
   openChannel?(name: string): Channel;
   onUpdate(owner: Owner): Promise<unknown>;
   onError?(error: unknown): void;

@@ -1,7 +1,7 @@
 // A window's preferences and layout, written through two ordered lanes that stop at their first failure.
 import { copyDeep as deepCopy, isRecord, setOwn as put } from "../../shared/notes/text.ts";
 
-export const SEPARATE_KEYS = [
+const SEPARATE_KEYS = [
   "workspace", "composer", "attachmentFolderPath", "attachmentSettingsError", "propertyTypes", "graph", "webViewer", "webViewerError",
 ] as const;
 const SEPARATE = new Set<string>(SEPARATE_KEYS);
@@ -9,13 +9,13 @@ const MAX_DEPTH = 16;
 const MAX_CHANGES = 128;
 
 type Values = Record<string, unknown>;
-export type Cell = { present: true; value: unknown } | { present: false };
+type Cell = { present: true; value: unknown } | { present: false };
 export type PreferenceChange = { path: string[]; before: Cell; after: Cell };
 
 const own = (value: Values, key: string) => Object.prototype.hasOwnProperty.call(value, key);
 
 /** Key order never makes two values differ. */
-export function canonical(value: unknown): string {
+function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
   if (isRecord(value)) {
     return `{${Object.keys(value).sort().map((key) => `${JSON.stringify(key)}:${canonical(value[key])}`).join(",")}}`;
@@ -68,10 +68,10 @@ export function preferenceChanges(before: Values, after: Values): PreferenceChan
   return top;
 }
 
-export type LaneSnapshot = { pending: boolean; saving: boolean; reloading: boolean; error: unknown; canRetry: boolean };
+type LaneSnapshot = { pending: boolean; saving: boolean; reloading: boolean; error: unknown; canRetry: boolean };
 
 /** An ordered write queue: one task at a time, the head kept until its write succeeds. */
-export function createLane<T>(write: (task: T) => Promise<void>, report: () => void) {
+function createLane<T>(write: (task: T) => Promise<void>, report: () => void) {
   const queue: T[] = [];
   let loop: Promise<void> | null = null;
   let error: unknown = null;
@@ -149,8 +149,8 @@ export function createLane<T>(write: (task: T) => Promise<void>, report: () => v
   };
 }
 
-export type NotesWindowOwner = { vault: string; scope: string; window: string };
-export type WindowRecord = { window: string; workspace: unknown; revision: string | null };
+type NotesWindowOwner = { vault: string; scope: string; window: string };
+type WindowRecord = { window: string; workspace: unknown; revision: string | null };
 
 export type PersistenceOptions = {
   readPreferences(owner: NotesWindowOwner): Promise<{ values: Values }>;

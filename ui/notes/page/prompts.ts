@@ -3,7 +3,7 @@ import { textButton } from "../editor/icon-elements.ts";
 import { holdKeys } from "./key-hold.ts";
 import type { KeyHold } from "./key-hold.ts";
 
-export type PromptHooks = {
+type PromptHooks = {
   /** Gives a dialog the workspace's Notes theme; dialogs live outside the workspace. */
   themed(box: HTMLElement): void;
   /** A dialog closed and left the page. */

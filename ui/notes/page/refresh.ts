@@ -8,7 +8,7 @@ import type { IndexEntry } from "./context.ts";
 import type { NotesContext } from "./state.ts";
 import type { NotesPersistence } from "./persistence.ts";
 
-export type RefreshHooks = {
+type RefreshHooks = {
   typesSettled(): Promise<unknown>;
   applyCorePlugins(record: { enabled: Record<string, boolean> }): Promise<void>;
   applyAppearance(): void;
@@ -135,5 +135,3 @@ export function createRefresh(ctx: NotesContext, saving: Saving, graphSettings: 
     },
   };
 }
-
-export type Refresh = ReturnType<typeof createRefresh>;

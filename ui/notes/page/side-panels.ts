@@ -7,7 +7,7 @@ import { bookmarkEntries, bookmarkLabel } from "../../shared/notes/bookmarks.ts"
 import type { BookmarkDocument } from "../../shared/notes/bookmarks.ts";
 import { escapeRegExp } from "../../shared/notes/backlinks.ts";
 import { linkIndex } from "../../shared/notes/link-index.ts";
-import { metadata, noteProperties } from "../../shared/notes/references.ts";
+import { noteProperties } from "../../shared/notes/references.ts";
 import type { HeadingRange } from "../../shared/notes/structure.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { currentGroup, currentTab } from "./workspaces.ts";

@@ -11,7 +11,7 @@ import type { Group, Tab, Workspace } from "./workspaces.ts";
 
 export type Vault = { id: string; name: string };
 
-export type NotesState = PageState & Record<string, unknown> & {
+type NotesState = PageState & Record<string, unknown> & {
   vaults: Vault[]; browser: string | null; query: string; loading: number; reading: boolean; bookmarks: unknown; bookmarkError: string | undefined;
   propertyTypesRevision: string | null; propertyTypeError: string | undefined;
 };

@@ -1,12 +1,12 @@
 // Dragging tabs between panes and files from the tree onto panes: the drop zone of the pane under the pointer,
 // its mark, and the listeners on the pane area. What a drop does is the page's.
 
-export const TAB_TYPE = "application/x-quillmere-note-tab";
+const TAB_TYPE = "application/x-quillmere-note-tab";
 export const PATH_TYPE = "text/x-note-path";
 export type DropZone = "tabs" | "right" | "down";
 
 /** The zone of `pane` under the pointer: its tab strip or spine, its lower 23 %, its right 23 %, else the tabs. */
-export function paneDropZone(event: { clientX: number; clientY: number; target: EventTarget | null }, pane: HTMLElement): DropZone {
+function paneDropZone(event: { clientX: number; clientY: number; target: EventTarget | null }, pane: HTMLElement): DropZone {
   const target = event.target as Element | null;
   if (target?.closest?.(".notesTabs, .notesStackSpine")) return "tabs";
   const box = pane.getBoundingClientRect();
@@ -15,7 +15,7 @@ export function paneDropZone(event: { clientX: number; clientY: number; target: 
   return "tabs";
 }
 
-export function clearPaneDrops(panels: HTMLElement): void {
+function clearPaneDrops(panels: HTMLElement): void {
   for (const pane of panels.querySelectorAll<HTMLElement>("[data-drop]")) delete pane.dataset.drop;
 }
 
@@ -24,7 +24,7 @@ const carries = (event: DragEvent) => {
   return types.includes(TAB_TYPE) || types.includes(PATH_TYPE);
 };
 
-export type PaneDragHooks = {
+type PaneDragHooks = {
   /** The group id of the pane around an element of the pane area. */
   groupOf(element: HTMLElement): string | undefined;
   drop(pane: HTMLElement, zone: DropZone, data: { tab: string; path: string }, event: DragEvent): void;

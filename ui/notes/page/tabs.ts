@@ -9,7 +9,7 @@ import type { DropZone } from "./tab-drag.ts";
 import { closeWorkspaceTab, currentGroup, currentTab, isLinkedView, isWebView, moveWorkspaceTab, splitWorkspace, workspaceGroups, workspaceHistory, workspaceViewKey } from "./workspaces.ts";
 import type { Group, Tab } from "./workspaces.ts";
 
-export type TabHooks = {
+type TabHooks = {
   /** Saves settings and layout now. */
   saveSettings(): Promise<void>;
 };

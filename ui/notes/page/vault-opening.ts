@@ -13,7 +13,7 @@ import type { NotesPersistence } from "./persistence.ts";
 import type { Vaults } from "./vaults.ts";
 import { workspaceGroups, workspacePaths } from "./workspaces.ts";
 
-export type VaultOpeningModules = {
+type VaultOpeningModules = {
   saving: Saving;
   panes: PaneViews;
   vaults: Vaults;
@@ -22,7 +22,7 @@ export type VaultOpeningModules = {
   graphSettings: GraphPreferences;
 };
 
-export type VaultOpeningHooks = {
+type VaultOpeningHooks = {
   /** What must finish before the vault's notes are saved: the recording in progress and pending property types. */
   finishRecording(forQuit: boolean): Promise<unknown>;
   typesSettled(): Promise<unknown>;

@@ -3,7 +3,7 @@
 import type { Bridge } from "./bridge.ts";
 import type { NotesContext, Vault } from "./state.ts";
 
-export type VaultHooks = {
+type VaultHooks = {
   switchVault(id: string): Promise<void>;
 };
 

@@ -9,7 +9,7 @@ import type { NotesContext } from "./state.ts";
 import type { createNotePeerUpdates } from "./peer-updates.ts";
 import type { NotesPersistence } from "./persistence.ts";
 
-export type WindowEventModules = {
+type WindowEventModules = {
   saving: Saving;
   peers: ReturnType<typeof createNotePeerUpdates>;
   persistence: NotesPersistence;
@@ -19,7 +19,7 @@ export type WindowEventModules = {
   native: NotesBridge | null;
 };
 
-export type WindowEventHooks = {
+type WindowEventHooks = {
   refresh(): Promise<void>;
   /** Writes everything the open vault holds, for the shell closing the window or quitting. */
   leaveVault(forQuit: boolean): Promise<void>;

@@ -6,13 +6,13 @@ import { removeMovedTab, windowLayout } from "./window-layout.ts";
 import { currentGroup, currentTab, saveWorkspace, workspaceGroups } from "./workspaces.ts";
 import type { Workspace } from "./workspaces.ts";
 
-export type WindowBridge = {
+type WindowBridge = {
   open?(input: { vault: string; scope: string; window: string; mode: "copy" | "move" }): Promise<unknown>;
   close?(input?: { reason?: string }): Promise<unknown>;
 };
-export type SavedLayout = { name: string; workspace: Record<string, unknown> };
+type SavedLayout = { name: string; workspace: Record<string, unknown> };
 
-export type WindowsHost = {
+type WindowsHost = {
   state: PageState;
   bridge(): WindowBridge | null;
   detached(): boolean;
@@ -33,7 +33,7 @@ export type WindowsHost = {
   run(work: () => unknown): Promise<void>;
 };
 
-export const TAB_CHANGED = "The tab changed while the window opened. Both views were kept.";
+const TAB_CHANGED = "The tab changed while the window opened. Both views were kept.";
 
 const tabJson = (workspace: Workspace, groupId: string, tabId: string): string | null => {
   try {

@@ -2,13 +2,12 @@
 import { restoredWebURL, webURL } from "../../shared/notes/web-url.ts";
 import { copyDeep as deep, copyRecord, isRecord, setOwn } from "../../shared/notes/text.ts";
 
-export const linkedViewKinds = ["outline", "backlinks", "local-graph"] as const;
-export type LinkedViewKind = (typeof linkedViewKinds)[number];
+const linkedViewKinds = ["outline", "backlinks", "local-graph"] as const;
 const MODES = new Set(["source", "live", "split", "reading", "graph"]);
 const ID = /^[A-Za-z0-9_-]{1,80}$/;
 const MAX_DEPTH = 32;
 
-export type WebState = { url: string; title: string; zoom: number; reader: boolean };
+type WebState = { url: string; title: string; zoom: number; reader: boolean };
 
 export type Tab = {
   id: string;
@@ -30,7 +29,7 @@ export type Tab = {
 export type Group = { type: "group"; id: string; stacked?: boolean; tabs: Tab[]; active: string | null };
 export type Split = { type: "split"; id: string; axis: "row" | "column"; ratio: number; first: WorkspaceNode; second: WorkspaceNode };
 export type WorkspaceNode = Group | Split;
-export type ClosedTab = { tab: Tab; groupId: string; index: number };
+type ClosedTab = { tab: Tab; groupId: string; index: number };
 export type Workspace = { version: 2; root: WorkspaceNode; activeGroup: string; closed: ClosedTab[]; sidebar: Record<string, unknown> };
 
 type Loose = Record<string, unknown>;

@@ -2,7 +2,7 @@
 import { mountNotePDF } from "./reader.ts";
 import type { PDFReader, PDFViewState } from "./reader.ts";
 
-export type PDFEmbedHost = {
+type PDFEmbedHost = {
   /** Whether the path is a ".pdf" file of the open vault. */
   isPDF(path: string): boolean;
   asset(path: string): string;
@@ -16,7 +16,7 @@ export type PDFEmbedHost = {
 const readers = new Map<HTMLElement, PDFReader>();
 
 /** The saved-state key of one embed: source note, path and fragment, and the occurrence of that trio in the pane. */
-export function pdfEmbedKey(source: string, path: string, fragment: string, occurrence: number): string {
+function pdfEmbedKey(source: string, path: string, fragment: string, occurrence: number): string {
   return `${source}|${path}|${fragment}|${occurrence}`;
 }
 
@@ -49,15 +49,6 @@ export function mountPDFEmbeds(root: ParentNode, host: PDFEmbedHost): void {
       subpath: saved ? "" : fragment,
       onState: (state) => host.save(pane, key, state),
     }));
-  }
-}
-
-/** Closes every embed reader under `root` (before its pane re-renders or closes). */
-export function closePDFEmbeds(root: ParentNode): void {
-  for (const [element, reader] of readers) {
-    if (!root.contains(element)) continue;
-    readers.delete(element);
-    reader();
   }
 }
 

@@ -6,7 +6,7 @@ import { currentGroup, currentTab, workspaceViews } from "../page/workspaces.ts"
 import type { Tab } from "../page/workspaces.ts";
 import { observePDFEmbeds } from "./embeds.ts";
 
-export type PageEmbedHooks = {
+type PageEmbedHooks = {
   /** The tab a pane of the view key holds, when one is on screen. */
   paneTab(key: string): Tab | null | undefined;
   persist(): void;

@@ -3,7 +3,7 @@ import { mountNotePDF } from "./reader.ts";
 import type { PDFViewState } from "./reader.ts";
 import type { Tab } from "../page/workspaces.ts";
 
-export type PDFPageHost = {
+type PDFPageHost = {
   asset(path: string): string;
   isPDF(path: string): boolean;
   tabOfPane(pane: HTMLElement): Tab | null;

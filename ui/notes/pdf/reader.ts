@@ -16,7 +16,7 @@ type LoadingTask = ReturnType<PdfJs["getDocument"]>;
 type TextContent = Awaited<ReturnType<PDFPage["getTextContent"]>>;
 type Task = { promise: Promise<unknown>; cancel(): void };
 
-export type PDFScale = "fit" | "page" | string;
+type PDFScale = "fit" | "page" | string;
 export type PDFViewState = {
   positionVersion: 2;
   page: number;
@@ -27,7 +27,7 @@ export type PDFViewState = {
   left: number;
   point?: [number, number];
 };
-export type PDFReaderOptions = { url: string; name: string; subpath?: string; state?: unknown; onState?(state: PDFViewState): void };
+type PDFReaderOptions = { url: string; name: string; subpath?: string; state?: unknown; onState?(state: PDFViewState): void };
 export type PDFReader = (() => void) & { state(): PDFViewState; go(number: number, options?: { end?: boolean }): Promise<void> };
 
 const PIXEL_LIMIT = 33_554_432;
@@ -39,14 +39,14 @@ const loadRenderer = loadPDFRenderer;
 const number = (value: unknown) => (typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN);
 
 /** A saved scale as the reader keeps it: "fit", "page" or a number from 0.1 to 8 as text; else "fit". */
-export function pdfScale(value: unknown): PDFScale {
+function pdfScale(value: unknown): PDFScale {
   if (value === "fit" || value === "page") return value;
   const n = number(value);
   return Number.isFinite(n) && n >= 0.1 && n <= 8 ? String(n) : "fit";
 }
 
 /** The starting view from a saved state and a link fragment (`page`, `nameddest`). */
-export function readPDFStart(state: unknown, subpath = "") {
+function readPDFStart(state: unknown, subpath = "") {
   const saved = (state && typeof state === "object" ? state : {}) as Record<string, unknown>;
   const query = new URLSearchParams(subpath.replace(/^#/, ""));
   const linked = query.get("page");

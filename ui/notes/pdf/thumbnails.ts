@@ -3,7 +3,7 @@ import { naturalPDFView } from "../../shared/notes/pdf.ts";
 import type { PDFPageLike, PDFViewport } from "../../shared/notes/pdf.ts";
 
 type RenderTask = { promise: Promise<unknown>; cancel(): void };
-export type PDFPaintablePage = PDFPageLike & {
+type PDFPaintablePage = PDFPageLike & {
   render(options: { canvas: HTMLCanvasElement; canvasContext: CanvasRenderingContext2D; viewport: PDFViewport; transform?: number[] }): RenderTask;
 };
 

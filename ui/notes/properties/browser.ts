@@ -8,9 +8,9 @@ import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
 
-export type InventoryEntry = { key: string; type: PropertyTypeId; count: number };
-export type PropertySort = "name" | "frequency";
-export type PropertyBrowserOptions = {
+type InventoryEntry = { key: string; type: PropertyTypeId; count: number };
+type PropertySort = "name" | "frequency";
+type PropertyBrowserOptions = {
   files: () => readonly VaultFile[];
   types: () => PlainRecord;
   error?: () => string | null | undefined;

@@ -21,7 +21,7 @@ type TypesReply = { types: Types; revision: string | null };
 type PropertyState = { propertyTypesRevision: string | null; propertyTypeError: string | null | undefined };
 type Browser = { update(): void; destroy(): void };
 
-export type PropertyHooks = {
+type PropertyHooks = {
   view: DocumentView;
   saving: Saving;
   enabled(plugin: string): boolean;

@@ -18,7 +18,7 @@ type Owner = { scope: string; vault: string };
 type ServerRecording = { id: string; mimeType?: string; startedAt: string; stoppedAt?: string; state: string; chunks: number; size?: number; path?: string };
 type Entry = { kind: "device"; take: RecordingSession } | { kind: "server"; record: ServerRecording };
 
-export type RecordingHost = {
+type RecordingHost = {
   state: PageState;
   api(action: string, call: { method?: string; body?: unknown; vault?: string | null; scope?: string }): Promise<any>;
   status(text: string, error?: boolean): void;
@@ -38,7 +38,7 @@ export type RecordingHost = {
   recorder?: typeof createAudioRecorder;
 };
 
-export const QUIT_ANYWAY = " Your notes are saved. Close or quit again to leave anyway.";
+const QUIT_ANYWAY = " Your notes are saved. Close or quit again to leave anyway.";
 const MESSAGES: Record<string, string> = {
   idle: "",
   requesting: "Waiting for microphone access…",

@@ -4,7 +4,7 @@ import { recordingCache } from "./cache.ts";
 import type { RecordingAnchor, RecordingCache } from "./cache.ts";
 import { messageOf } from "../../shared/guards.ts";
 
-export type RecorderPhase = "idle" | "requesting" | "recording" | "stopping" | "saving" | "error";
+type RecorderPhase = "idle" | "requesting" | "recording" | "stopping" | "saving" | "error";
 export type RecordingSession = {
   scope: string;
   vault: string;
@@ -31,12 +31,12 @@ type MediaRecorderLike = {
   addEventListener(type: "stop", listener: () => void): void;
   addEventListener(type: "error", listener: (event: { error?: unknown }) => void): void;
 };
-export type MediaRecorderFactory = {
+type MediaRecorderFactory = {
   isTypeSupported(type: string): boolean;
   create(stream: MediaStream, options: { mimeType: string }): MediaRecorderLike;
 };
 
-export type AudioRecorderOptions = {
+type AudioRecorderOptions = {
   context(): { scope: string; vault: string | null; enabled: boolean };
   request(record: RecordingSession, body: Record<string, unknown>): Promise<unknown>;
   capture(): CaptureTarget | Promise<CaptureTarget>;
@@ -80,7 +80,7 @@ function microphoneError(error: unknown): string {
 }
 
 /** Standard Base64 with padding of a blob's bytes. */
-export async function blobBase64(blob: Blob): Promise<string> {
+async function blobBase64(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let binary = "";
   for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));

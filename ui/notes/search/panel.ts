@@ -7,7 +7,7 @@ import { button, element } from "../../shared/element.ts";
 import type { PageContext } from "../page/context.ts";
 import { isRecord } from "../../shared/guards.ts";
 
-export type SearchPanelOptions = {
+type SearchPanelOptions = {
   matchCase?: boolean;
   explain?: boolean;
   collapse?: boolean;
@@ -16,8 +16,8 @@ export type SearchPanelOptions = {
   sort?: string;
 };
 
-export const RECENT_LIMIT = 20;
-export const SORT_ORDERS: [string, string][] = [
+const RECENT_LIMIT = 20;
+const SORT_ORDERS: [string, string][] = [
   ["name-asc", "File name (A to Z)"],
   ["name-desc", "File name (Z to A)"],
   ["mtime-desc", "Modified (new to old)"],
@@ -27,16 +27,16 @@ export const SORT_ORDERS: [string, string][] = [
 ];
 
 /** A query put first among the recent ones, without repeats, at most 20 kept. */
-export function withRecent(list: unknown, query: string): string[] {
+function withRecent(list: unknown, query: string): string[] {
   const known = Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === "string") : [];
   return [query, ...known.filter((entry) => entry !== query)].slice(0, RECENT_LIMIT);
 }
 
 /** The excluded fragments of the dialog's text: one per line, trimmed, empty lines dropped. */
-export const excludedLines = (text: string): string[] => text.split("\n").map((line) => line.trim()).filter((line) => line !== "");
+const excludedLines = (text: string): string[] => text.split("\n").map((line) => line.trim()).filter((line) => line !== "");
 
 /** One wiki link per result, the path without ".md". */
-export const resultLinks = (paths: readonly string[]): string => paths.map((path) => `[[${path.replace(/\.md$/i, "")}]]`).join("\n");
+const resultLinks = (paths: readonly string[]): string => paths.map((path) => `[[${path.replace(/\.md$/i, "")}]]`).join("\n");
 
 type Hooks = {
   enabled(plugin: string): boolean;
@@ -209,5 +209,3 @@ export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
 
   return { searchOptions, mergeOptions, remember, run, renderTools, onToolClick, onSortChange, searchSettings, copyResults, saveSearch };
 }
-
-export type SearchPanel = ReturnType<typeof createSearchPanel>;

@@ -4,15 +4,15 @@ import type { MatchRange, SearchOptions, SearchResult } from "../../shared/notes
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { createHeldFiles } from "../page/held-files.ts";
 
-export const SEARCH_TIME_LIMIT_MS = 2_500;
-export const SEARCH_TOO_LONG = "Search took too long. Simplify the expression and try again.";
-export const SEARCH_BROKE = "Search could not finish. Try again.";
-export const SEARCH_CLOSED = "Search closed.";
+const SEARCH_TIME_LIMIT_MS = 2_500;
+const SEARCH_TOO_LONG = "Search took too long. Simplify the expression and try again.";
+const SEARCH_BROKE = "Search could not finish. Try again.";
+const SEARCH_CLOSED = "Search closed.";
 
 /** A result as the worker sends it: its match places and the few snippets the view shows, not the whole text. */
-export type SearchHit = Omit<SearchResult, "text"> & { text?: string; length?: number; snippets?: Snippet[] };
-export type Snippet = { from: number; text: string };
-export type SearchReplyRecord = { id: number; results: SearchHit[]; explanation: string };
+type SearchHit = Omit<SearchResult, "text"> & { text?: string; length?: number; snippets?: Snippet[] };
+type Snippet = { from: number; text: string };
+type SearchReplyRecord = { id: number; results: SearchHit[]; explanation: string };
 type Pending = { resolve: (reply: SearchReplyRecord) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
 type Reply = { id: number; hits?: PackedHits; results?: SearchHit[]; explanation?: string; error?: string };
 
@@ -82,12 +82,7 @@ export function closeSearch(): void {
   stop(SEARCH_CLOSED);
 }
 
-/** For tests and the harness: where the worker bundle lives. */
-export function setSearchWorkerUrl(url: URL | string): void {
-  client.workerUrl = url;
-}
-
-export type ResultViewOptions = { collapse?: boolean; moreContext?: boolean; explain?: boolean };
+type ResultViewOptions = { collapse?: boolean; moreContext?: boolean; explain?: boolean };
 
 function highlighted(text: string, start: number, end: number, ranges: readonly MatchRange[]): string {
   let out = "";
@@ -124,7 +119,7 @@ export function snippetWindows(ranges: readonly MatchRange[], length: number, mo
  * and where each result's places and snippets end) in typed arrays that move to the page without being copied, so a
  * common word over a large vault costs one transfer, not a copy of every place as its own record.
  */
-export type PackedHits = {
+type PackedHits = {
   paths: string[];
   numbers: Float64Array;
   places: Uint32Array;

@@ -3,7 +3,7 @@ import { escapeHtml } from "../../shell/dom.ts";
 import { CORE_PLUGINS } from "../../shared/notes/core-plugins.ts";
 
 export type CorePluginRecord = { configured?: Record<string, boolean>; enabled: Record<string, boolean>; source?: unknown; revision: string | null };
-export type CorePluginDialogOptions = {
+type CorePluginDialogOptions = {
   dialog: (title: string, body: string) => HTMLDialogElement;
   read: () => Promise<CorePluginRecord>;
   save: (input: { revision: string | null; changes: Record<string, boolean> }) => Promise<CorePluginRecord>;

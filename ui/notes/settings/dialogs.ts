@@ -11,10 +11,10 @@ import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
 
 /** The date library's format tokens, opened in the system browser. */
-export const DATE_FORMAT_REFERENCE = "https://day.js.org/docs/en/display/format";
-export const VAULT_CHANGED = "The vault changed. Reopen settings.";
+const DATE_FORMAT_REFERENCE = "https://day.js.org/docs/en/display/format";
+const VAULT_CHANGED = "The vault changed. Reopen settings.";
 
-export type SettingsDeps = {
+type SettingsDeps = {
   state: { vault: string | null; preferences: Record<string, unknown> };
   table: CommandTable;
   api: NotesApi;
@@ -90,7 +90,7 @@ const textValue = (settings: Record<string, unknown>, key: string, fallback: str
   return value === undefined || value === null ? fallback : String(value);
 };
 
-export const EDITOR_CHECKS: [string, string, boolean][] = [
+const EDITOR_CHECKS: [string, string, boolean][] = [
   ["lineNumbers", "Show line numbers", true], ["folding", "Show folding controls", true], ["wrap", "Wrap long lines", true],
   ["readableLineLength", "Readable line length", false], ["activeLine", "Highlight active line", true], ["autoPair", "Auto-pair brackets", true],
   ["smartIndent", "Smart indentation", true], ["indentTabs", "Indent using tabs", false], ["spellcheck", "Spellcheck", true], ["rtl", "Right-to-left text", false],

@@ -2,7 +2,7 @@
 import { icon } from "../editor/icons.ts";
 import { SLIDE_MESSAGES } from "./messages.ts";
 
-export type PresentationRequest = {
+type PresentationRequest = {
   html: string;
   title: string;
   onLink?(path: string, heading: string): void;
@@ -12,7 +12,7 @@ export type PresentationRequest = {
   restoreFocus?(): void;
 };
 
-export const SLIDES_FRAME = "/ui/notes-slides-frame.html";
+const SLIDES_FRAME = "/ui/notes-slides-frame.html";
 const SLOW_MS = 15_000;
 
 /** One HTML text per slide: the note cut at its top-level horizontal rules; never empty. */

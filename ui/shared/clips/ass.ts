@@ -3,8 +3,7 @@ import type { Word } from "./clip-rules.ts";
 
 export const CANVAS_W = 1080;
 export const CANVAS_H = 1920;
-export const CANVAS = { width: CANVAS_W, height: CANVAS_H } as const;
-export const MIN_FONT_SIZE = 40;
+const MIN_FONT_SIZE = 40;
 
 export type BumperSpec = {
   kind?: "none" | "card" | "file" | string;
@@ -81,7 +80,7 @@ export function clipWords(words: readonly Word[], start: number, end: number): W
     .map((w) => ({ text: w.text, start: Math.max(w.start, start), end: Math.min(w.end, end) }));
 }
 
-export type GroupOptions = { maxWords?: number; maxChars?: number; gapBreak?: number };
+type GroupOptions = { maxWords?: number; maxChars?: number; gapBreak?: number };
 
 /** Consecutive words shown together: a group closes at `maxWords`, at `maxChars`, at a pause, or at a mark once it holds two words. */
 export function groupWords(words: readonly Word[], options: GroupOptions = {}): Word[][] {
@@ -167,7 +166,7 @@ export function captionColour(value: unknown, fallback: string): string {
 }
 
 /** A font family without the commas and line breaks that would shift a style line's fields or add lines. */
-export function assFontName(value: unknown): string {
+function assFontName(value: unknown): string {
   return typeof value === "string" ? value.replace(/[,\r\n]/g, "") : DEFAULT_FONT;
 }
 
@@ -299,7 +298,7 @@ export function buildAss(words: readonly Word[], options: AssOptions = {}): stri
   return assFile(2, ["YCbCr Matrix: TV.709"], styles, events);
 }
 
-export type CardAssOptions = { fontName?: string; textColor?: string; outlineColor?: string; seconds: number };
+type CardAssOptions = { fontName?: string; textColor?: string; outlineColor?: string; seconds: number };
 
 /** A card's time: h:mm:ss.cc with the seconds written to two decimals. */
 function cardTime(seconds: number): string {

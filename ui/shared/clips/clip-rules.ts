@@ -27,12 +27,7 @@ export type QueueItem = {
   missingLibass?: boolean;
 };
 
-export const MEDIA_EXT: readonly string[] = [
-  ".mp4", ".mov", ".m4v", ".mkv", ".avi", ".mts", ".m2ts", ".webm",
-  ".mp3", ".wav", ".m4a", ".aac", ".aiff", ".aif", ".flac", ".caf",
-];
-
-export const STAGE_TEXT: Readonly<Record<string, string>> = Object.freeze({
+const STAGE_TEXT: Readonly<Record<string, string>> = Object.freeze({
   queued: "Queued",
   probing: "Reading the file",
   extracting: "Extracting audio",
@@ -45,7 +40,7 @@ export const STAGE_TEXT: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The words and controls that differ by system: Finder and ⌘ keys on macOS only, the system's own paths. */
-export type SystemWords = { pathLabel: string; pathPlaceholder: string; bumperLabel: string; bumperPlaceholder: string; reveal: boolean; mac: boolean };
+type SystemWords = { pathLabel: string; pathPlaceholder: string; bumperLabel: string; bumperPlaceholder: string; reveal: boolean; mac: boolean };
 
 export function systemWords(platform: unknown): SystemWords {
   if (platform === "win32") {
@@ -182,7 +177,7 @@ export function wordsIn(words: readonly Word[], start: number, end: number): str
   return text || "(no words transcribed in this range)";
 }
 
-export type TypedRange = { ok: true; start: number; end: number } | { ok: false; message: string };
+type TypedRange = { ok: true; start: number; end: number } | { ok: false; message: string };
 
 /** The checks of "Add this clip", in their order. */
 export function checkTypedRange(fromText: string, toText: string, duration: unknown): TypedRange {
@@ -225,7 +220,7 @@ export function readiness(status: Record<string, unknown>): { ready: boolean; pi
 export type FixState = { status: string; message: string; wasUpdate?: boolean };
 export type NoteView = { text: string; tone?: "good" | "bad"; button?: { label: string; disabled?: boolean } };
 
-export const NO_XCODE = "A system window should have opened to install Apple's developer tools — once that finishes, try again.";
+const NO_XCODE = "A system window should have opened to install Apple's developer tools — once that finishes, try again.";
 
 /** The face-tracker note under the framing choice, or null when it does not show. */
 export function facetrackNote(framing: string, status: Record<string, unknown>, fix: FixState): NoteView | null {

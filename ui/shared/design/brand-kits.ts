@@ -5,9 +5,9 @@ import { bounds } from "./operations.ts";
 import { assignFields, deepCopy, fail, isColor, isRecord } from "./values.ts";
 import type { Rec } from "./values.ts";
 
-export const BRAND_FORMAT = "quillmere-brand-kit";
+const BRAND_FORMAT = "quillmere-brand-kit";
 export const BRAND_LIMIT_BYTES = 40_000_000;
-export const BRAND_STYLE_KEYS = ["font", "size", "weight", "italic", "underline", "fill", "tracking", "leading", "align"] as const;
+const BRAND_STYLE_KEYS = ["font", "size", "weight", "italic", "underline", "fill", "tracking", "leading", "align"] as const;
 const STYLE_KEYS: ReadonlySet<string> = new Set(BRAND_STYLE_KEYS);
 
 const KIT_INVALID = "Invalid brand kit. Use up to 40 colors, 20 images, 12 text styles and 12 templates within 40 MB.";

@@ -3,8 +3,8 @@ import { validateDocument } from "./design.ts";
 import type { Rec } from "./values.ts";
 import { crc32 } from "./zip.ts";
 
-export const BUNDLE_MAX_BYTES = 500_000_000;
-export const DESIGN_FILE_MAX_BYTES = 55_000_000;
+const BUNDLE_MAX_BYTES = 500_000_000;
+const DESIGN_FILE_MAX_BYTES = 55_000_000;
 export const CLIP_MAX_BYTES = 250_000_000;
 export const AUDIO_MAX_BYTES = 100_000_000;
 const MAX_ENTRIES = 65;

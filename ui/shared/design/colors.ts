@@ -4,7 +4,7 @@ import type { Rec } from "./values.ts";
 import { vectorColors } from "./vectors.ts";
 import type { VectorArtwork } from "./vectors.ts";
 
-export const SAVED_COLOR_LIMIT = 40;
+const SAVED_COLOR_LIMIT = 40;
 export const BASIC_COLORS: readonly string[] = Object.freeze([
   "#ffffff", "#000000", "#e44d4d", "#ee9344", "#edd766", "#69a875", "#479ac7", "#6c67b1", "#bd709a", "#777777",
 ]);

@@ -12,15 +12,15 @@ export const BLEND_MODES: readonly string[] = [
   "color-dodge", "color-burn", "difference", "exclusion", "hue", "saturation", "color", "luminosity",
 ];
 
-export interface LayerEntry { type: "layer"; layer: Rec; layers: Rec[] }
+interface LayerEntry { type: "layer"; layer: Rec; layers: Rec[] }
 export interface GroupEntry { type: "group"; group: Group; layers: Rec[]; clip: Rec | null; children: PlanEntry[] }
 export type PlanEntry = LayerEntry | GroupEntry;
 
-export interface Box { x: number; y: number; w: number; h: number }
+interface Box { x: number; y: number; w: number; h: number }
 /** Where an entry can paint: anywhere, nowhere, or inside a box in document units. */
 export type Bound = "unbounded" | "nothing" | Box;
 
-export const COST_LIMIT = 120_000_000;
+const COST_LIMIT = 120_000_000;
 export const COST_MESSAGE = "Choose a lower resolution for these layer and group effects.";
 
 const opacityOf = (record: Rec): number => (typeof record.opacity === "number" ? record.opacity : 1);
@@ -105,7 +105,7 @@ export function mixBackdrop(before: Uint8ClampedArray | Uint8Array, after: Uint8
 
 export type MeasureText = (layer: Rec) => Bound;
 
-export function layerBound(layer: Rec, measureText: MeasureText): Bound {
+function layerBound(layer: Rec, measureText: MeasureText): Bound {
   if (layer.hidden === true || opacityOf(layer) === 0) return "nothing";
   if (layer.type === "text") return measureText(layer);
   if (!["rect", "ellipse", "image"].includes(layer.type as string) ||
@@ -121,7 +121,7 @@ export function layerBound(layer: Rec, measureText: MeasureText): Bound {
   return { x: cx - w / 2, y: cy - h / 2, w, h };
 }
 
-export function entryBound(entry: PlanEntry, measureText: MeasureText): Bound {
+function entryBound(entry: PlanEntry, measureText: MeasureText): Bound {
   if (entry.type === "layer") return layerBound(entry.layer, measureText);
   if (entry.group.hidden === true || opacityOf(entry.group) === 0) return "nothing";
   if (entry.clip) {
@@ -162,7 +162,7 @@ export function groupBlendRegion(entry: PlanEntry, scale: number, width: number,
  * one for an isolated group, three for a pass-through group, one more for a clip. Entries draw one after another,
  * so a list costs its dearest entry.
  */
-export function planCost(plan: PlanEntry[], width: number, height: number, scale: number): number {
+function planCost(plan: PlanEntry[], width: number, height: number, scale: number): number {
   const layerCost = (layer: Rec): number => {
     const effects = layer.layerEffects as LayerEffects | undefined;
     if (layer.hidden === true || opacityOf(layer) === 0 || !hasLayerEffects(effects)) return 0;

@@ -5,18 +5,18 @@ import type { Rec } from "./values.ts";
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-export interface CurvedGlyph {
+interface CurvedGlyph {
   text: string; start: number; end: number; style: Rec; ownColor?: string;
   advance: number; inkWidth: number; ascent: number; descent: number; left: number; right: number; offset: number;
   angle: number; x: number; y: number;
 }
-export interface CurvedLine { glyphs: CurvedGlyph[]; width: number; height: number; y: number }
-export interface CurvedLayout { glyphs: CurvedGlyph[]; lines: CurvedLine[]; width: number; height: number }
+interface CurvedLine { glyphs: CurvedGlyph[]; width: number; height: number; y: number }
+interface CurvedLayout { glyphs: CurvedGlyph[]; lines: CurvedLine[]; width: number; height: number }
 
 const num = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
 
 /** The font of a glyph's style, with no letter spacing: tracking goes into each glyph's advance instead. */
-export function curveTextStyle(ctx: Ctx, style: Rec): void {
+function curveTextStyle(ctx: Ctx, style: Rec): void {
   ctx.font = fontShorthand(style);
   ctx.letterSpacing = "0px";
   ctx.textAlign = "left";
@@ -145,8 +145,8 @@ function drawGlyph(ctx: Ctx, g: CurvedGlyph, mode: "fill" | "stroke" | "underlin
 }
 
 /** The largest number of pixels a gradient mask may take on a side and in all, whatever the export scale. */
-export const CURVE_MASK_SIDE = 4096;
-export const CURVE_MASK_PIXELS = 16_000_000;
+const CURVE_MASK_SIDE = 4096;
+const CURVE_MASK_PIXELS = 16_000_000;
 
 /** The resolution of the gradient mask: the drawing scale, held within the side and area limits. */
 export function curveMaskResolution(scale: number, width: number, height: number): number {

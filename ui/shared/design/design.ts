@@ -18,7 +18,7 @@ import type { Rec } from "./values.ts";
 import { validateVector } from "./vectors.ts";
 
 export const FORMAT = "quillmere-social";
-export const MAX_DOCUMENT_LENGTH = 55_000_000;
+const MAX_DOCUMENT_LENGTH = 55_000_000;
 
 /** A new random identifier: a version-4 UUID in lowercase. */
 export function uid(): string {
@@ -33,12 +33,12 @@ export const SIZES: Readonly<Record<string, readonly [number, number]>> = table(
   ["landscape", [1920, 1080]],
 ] as const).map(([key, size]) => [key, Object.freeze(size)] as const));
 
-export const LAYER_KINDS: ReadonlySet<string> = new Set(["text", "rect", "ellipse", "line", "image", "icon", "effect", "path", "adjustment"]);
+const LAYER_KINDS: ReadonlySet<string> = new Set(["text", "rect", "ellipse", "line", "image", "icon", "effect", "path", "adjustment"]);
 export const BLEND_MODES: ReadonlySet<string> = new Set([
   "source-over", "multiply", "screen", "overlay", "soft-light", "hard-light", "darken", "lighten",
   "color-dodge", "color-burn", "difference", "exclusion", "hue", "saturation", "color", "luminosity",
 ]);
-export const EFFECTS: ReadonlySet<string> = new Set(["grain", "dust", "scratches", "flare", "light-leak", "vignette"]);
+const EFFECTS: ReadonlySet<string> = new Set(["grain", "dust", "scratches", "flare", "light-leak", "vignette"]);
 const ALIGNS: ReadonlySet<string> = new Set(["left", "center", "right", "justify"]);
 
 /** A new layer of a kind and box, with the common fields at their defaults and `extra` written last. */

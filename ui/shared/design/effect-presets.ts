@@ -3,8 +3,8 @@ import { baseLayer, uid, validateDocument } from "./design.ts";
 import { clamp, deepCopy, fail, isId, isRecord } from "./values.ts";
 import type { Rec } from "./values.ts";
 
-export const PRESET_FORMAT = "quillmere-social-effect";
-export const OVERLAY_KEYS = ["x", "y", "w", "h", "rotation", "flipX", "flipY", "opacity", "blend", "fill", "effect", "intensity", "seed"] as const;
+const PRESET_FORMAT = "quillmere-social-effect";
+const OVERLAY_KEYS = ["x", "y", "w", "h", "rotation", "flipX", "flipY", "opacity", "blend", "fill", "effect", "intensity", "seed"] as const;
 const OVERLAY_KEY_SET: ReadonlySet<string> = new Set(OVERLAY_KEYS);
 
 export interface EffectPreset {

@@ -1,7 +1,7 @@
 // The export size limits that every export path shares: one page raster, and all the pages of one PDF.
 
 /** Pixels of one page raster of any export. */
-export const PAGE_PIXEL_LIMIT = 42_000_000;
+const PAGE_PIXEL_LIMIT = 42_000_000;
 /** Pixels of all the pages of one PDF. */
 export const PDF_PIXEL_LIMIT = 120_000_000;
 export const PDF_TOO_BIG = "Choose a lower resolution or fewer pages for this PDF.";

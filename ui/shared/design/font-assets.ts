@@ -77,7 +77,6 @@ export function usedFontFamilies(pages: readonly Rec[]): Set<string> {
   return families;
 }
 
-const DATA_KIND = /^data:font\/(ttf|otf|woff|woff2);base64,/;
 const MAX_FILE_BYTES = 12_000_000;
 
 /** Base64 text of bytes, in slices so a 12 MB file never spreads into one call's arguments. */
@@ -155,7 +154,7 @@ export function fontFileKind(bytes: Uint8Array): "ttf" | "otf" | "ttc" | "woff" 
 }
 
 /** The data-address kind of a font file, from its first four bytes. */
-export function fontKind(bytes: Uint8Array): "ttf" | "otf" | "woff" | "woff2" {
+function fontKind(bytes: Uint8Array): "ttf" | "otf" | "woff" | "woff2" {
   const head = String.fromCharCode(...bytes.subarray(0, 4));
   return head === "wOFF" ? "woff" : head === "wOF2" ? "woff2" : head === "OTTO" ? "otf" : "ttf";
 }
@@ -173,9 +172,6 @@ export async function makeFontAsset(label: string, bytes: Uint8Array): Promise<F
   validateFontAssets([asset]);
   return asset;
 }
-
-/** The kind named by a valid asset's data address. */
-export const assetKind = (asset: FontAsset): string => DATA_KIND.exec(asset.data)?.[1] ?? "ttf";
 
 const assetsOf = (doc: Rec): FontAsset[] => (Array.isArray(doc.fontAssets) ? (doc.fontAssets as FontAsset[]) : []);
 
@@ -237,7 +233,7 @@ export interface FontReply {
   json(): Promise<unknown>;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
-export type FontFetcher = (path: string) => Promise<FontReply>;
+type FontFetcher = (path: string) => Promise<FontReply>;
 
 const pageFetcher: FontFetcher = (path) => fetch(path, { cache: "no-store" });
 

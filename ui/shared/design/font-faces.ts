@@ -1,6 +1,6 @@
 // The typefaces that ship with the application for designs and templates, and the style sheet that declares them.
 
-export interface BuiltInFace {
+interface BuiltInFace {
   family: string;
   /** File name under /ui/fonts/. */
   file: string;

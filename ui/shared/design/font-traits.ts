@@ -9,7 +9,7 @@ export interface FaceTraits {
 /** Inflates a compressed table block: zlib for WOFF tables, Brotli for WOFF2's one block. */
 export type Unpack = (data: Uint8Array, kind: "zlib" | "brotli") => Promise<Uint8Array>;
 
-export const PLAIN_TRAITS: Readonly<FaceTraits> = Object.freeze({ weight: "400", style: "normal" });
+const PLAIN_TRAITS: Readonly<FaceTraits> = Object.freeze({ weight: "400", style: "normal" });
 
 type Tables = Map<string, Uint8Array>;
 const WANTED = new Set(["OS/2", "head", "fvar"]);
@@ -158,7 +158,7 @@ export async function fontTraits(bytes: Uint8Array, unpack: Unpack): Promise<Fac
 }
 
 /** The lightest weight a traits record covers, and its heaviest (equal for a single weight). */
-export function weightSpan(traits: FaceTraits): [number, number] {
+function weightSpan(traits: FaceTraits): [number, number] {
   const [low, high] = traits.weight.split(" ").map(Number);
   return [low!, high ?? low!];
 }

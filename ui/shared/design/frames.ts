@@ -102,7 +102,7 @@ export function pointInFrame(layer: Rec, x: number, y: number): boolean {
   return inside;
 }
 
-export interface GridOptions { rows?: number; columns?: number; gap?: number; margin?: number }
+interface GridOptions { rows?: number; columns?: number; gap?: number; margin?: number }
 export interface GridBox { x: number; y: number; w: number; h: number }
 
 /** The boxes of a photo grid on a page of this size, in reading order. */

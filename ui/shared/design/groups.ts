@@ -15,13 +15,13 @@ export interface Group extends Rec {
   clipLayer?: string;
 }
 export interface GroupPage extends Rec { layers: Rec[]; groups?: Group[] }
-export interface Entry { type: "layer" | "group"; id: string; index: number }
-export interface Flags { hidden: boolean; locked: boolean }
-export type IdMaker = () => string;
+interface Entry { type: "layer" | "group"; id: string; index: number }
+interface Flags { hidden: boolean; locked: boolean }
+type IdMaker = () => string;
 
 const MAX_GROUPS = 150;
 const MAX_LEVELS = 12;
-export const GROUP_BLENDS: ReadonlySet<string> = new Set([
+const GROUP_BLENDS: ReadonlySet<string> = new Set([
   "pass-through", "source-over", "multiply", "screen", "overlay", "soft-light", "hard-light", "darken", "lighten",
   "color-dodge", "color-burn", "difference", "exclusion", "hue", "saturation", "color", "luminosity",
 ]);

@@ -2,7 +2,7 @@
 import type { Rec } from "./values.ts";
 
 export const MAX_STEPS = 35;
-export const MAX_HISTORY_CHARS = 64_000_000;
+const MAX_HISTORY_CHARS = 64_000_000;
 
 /** One undo or redo step; `size` is the design's JSON length, measured once when the snapshot is taken. */
 export interface Snapshot { doc: Rec; pageIndex: number; selection: string[]; selectedGroup: string | null; size: number }

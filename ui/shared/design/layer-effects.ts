@@ -4,8 +4,8 @@ import type { Rec } from "./values.ts";
 import { squareExtreme } from "./pixels/pixels.ts";
 
 export interface GlowSettings { enabled: boolean; color: string; opacity: number; blur: number; spread: number }
-export interface ShadowSettings extends GlowSettings { distance: number; angle: number }
-export interface OutlineSettings { enabled: boolean; color: string; opacity: number; width: number; position: "outside" | "center" | "inside" }
+interface ShadowSettings extends GlowSettings { distance: number; angle: number }
+interface OutlineSettings { enabled: boolean; color: string; opacity: number; width: number; position: "outside" | "center" | "inside" }
 export interface BevelSettings {
   enabled: boolean; size: number; soften: number; depth: number; angle: number; altitude: number;
   direction: "raised" | "inset"; highlightColor: string; highlightOpacity: number; shadowColor: string; shadowOpacity: number;
@@ -120,7 +120,7 @@ export function morphAlpha(alpha: ArrayLike<number>, w: number, h: number, radiu
 }
 
 /** How far the outline ring reaches out of and into the shape for a position. */
-export function outlineExtents(width: number, position: OutlineSettings["position"]): { out: number; in: number } {
+function outlineExtents(width: number, position: OutlineSettings["position"]): { out: number; in: number } {
   if (position === "inside") return { out: 0, in: width };
   if (position === "center") return { out: width / 2, in: width / 2 };
   return { out: width, in: 0 };

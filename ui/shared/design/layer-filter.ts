@@ -27,7 +27,7 @@ export const LAYER_STATES: Readonly<Record<string, Choice>> = table<Choice>([
 ]);
 
 /** NFKC form in lower case, so width and compatibility forms of letters match their plain forms. */
-export function normalizeText(value: unknown): string {
+function normalizeText(value: unknown): string {
   return String(value ?? "").normalize("NFKC").toLocaleLowerCase();
 }
 

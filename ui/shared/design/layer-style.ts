@@ -20,7 +20,7 @@ const TYPE_KEYS: ReadonlyMap<string, readonly string[]> = new Map([
 const RUN_STYLE_KEYS = ["font", "size", "weight", "italic", "underline", "fill", "tracking"];
 
 /** The style keys of a layer type, the common ones first. */
-export function styleKeys(type: string): string[] {
+function styleKeys(type: string): string[] {
   return [...COMMON_KEYS, ...(TYPE_KEYS.get(type) ?? [])];
 }
 

@@ -10,7 +10,7 @@ export const PHOTO_ADJUSTMENT_DEFAULTS: Readonly<Record<string, number>> = Objec
   clarity: 0, sharpen: 0, detailThreshold: 2,
 });
 
-export interface PhotoFilter { id: string; name: string; values: Readonly<Record<string, number>> }
+interface PhotoFilter { id: string; name: string; values: Readonly<Record<string, number>> }
 
 /** The filters in order; each sets its values at intensity 100 and leaves every other field neutral. */
 export const PHOTO_FILTERS: readonly PhotoFilter[] = Object.freeze<PhotoFilter[]>([

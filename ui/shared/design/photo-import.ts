@@ -2,8 +2,8 @@
 import { fail, isRecord } from "./values.ts";
 import type { Rec } from "./values.ts";
 
-export type PhotoKind = "svg" | "heic" | "image";
-export interface PhotoFileLike { name?: string; type?: string; size?: number }
+type PhotoKind = "svg" | "heic" | "image";
+interface PhotoFileLike { name?: string; type?: string; size?: number }
 
 const KINDS: readonly { kind: PhotoKind; ends: string[]; types: string[]; limit: number; refusal: string }[] = [
   { kind: "svg", ends: [".svg"], types: ["image/svg+xml"], limit: 3_000_000, refusal: "Choose SVG artwork smaller than 3 MB." },
@@ -47,7 +47,7 @@ export function photoPlacement(width: number, height: number, doc: { width: numb
   return { x: (doc.width - w) / 2 + offset, y: (doc.height - h) / 2 + offset, w, h };
 }
 
-export interface Passage { text: string; reference: string }
+interface Passage { text: string; reference: string }
 
 const REFERENCE = /^(.+?)\s+(\d+):\s*(\d+)(?:\s*[-–—]\s*(\d+))?$/;
 const bookKey = (name: string): string => {
@@ -83,7 +83,7 @@ export function lookupPassage(bible: Rec, reference: string): Passage {
   return passage;
 }
 
-export interface MeasuringContext { measureText(text: string): { width: number } }
+interface MeasuringContext { measureText(text: string): { width: number } }
 
 /** Sets the text layer's size to the largest whole size, at most its own and 200, at which its text fits the box; else throws and keeps the size. */
 export function fitPassage<C extends MeasuringContext>(layer: Rec, context: C, textLines: (context: C, layer: Rec) => string[],

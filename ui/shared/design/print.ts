@@ -4,7 +4,7 @@ import { fail, inRange, isBool, isRecord } from "./values.ts";
 import type { Rec } from "./values.ts";
 
 export const MM_PER_INCH = 25.4;
-export const POINTS_PER_MM = 72 / MM_PER_INCH;
+const POINTS_PER_MM = 72 / MM_PER_INCH;
 /** A design without print settings counts at this resolution. */
 const SCREEN_PPI = 96;
 const PRINT_MESSAGE = "Choose a valid print size, bleed, safe margin and resolution.";
@@ -74,7 +74,7 @@ export function resizedPrintSettings(p: unknown, sx: number, sy: number): PrintS
   return validatePrintSettings({ ...settings, widthMM, heightMM, safeMM });
 }
 
-export interface PrintGeometry { bleedX: number; bleedY: number; safeX: number; safeY: number }
+interface PrintGeometry { bleedX: number; bleedY: number; safeX: number; safeY: number }
 
 /** Bleed and safe margin in document pixels. */
 export function printGeometry(doc: Rec, settings: unknown = doc.print): PrintGeometry {
@@ -136,7 +136,7 @@ export function printPDFMetrics(doc: Rec, options: { settings?: unknown; dpi?: n
   };
 }
 
-export type Line = [number, number, number, number];
+type Line = [number, number, number, number];
 
 /** The eight crop marks, each 3 points clear of the bleed: top and bottom trim edges, then left and right. */
 export function cropMarkLines(m: PrintPDFMetrics): Line[] {

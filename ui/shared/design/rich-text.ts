@@ -5,7 +5,7 @@ import type { Rec } from "./values.ts";
 /** The keys a text run's style may set, in this order. */
 export const TEXT_STYLE_KEYS = ["font", "size", "weight", "italic", "underline", "fill", "tracking"] as const;
 /** Style keys that change glyph shapes and widths. */
-export const METRIC_KEYS = ["font", "size", "weight", "italic", "tracking"] as const;
+const METRIC_KEYS = ["font", "size", "weight", "italic", "tracking"] as const;
 
 const STYLE_KEYS: ReadonlySet<string> = new Set(TEXT_STYLE_KEYS);
 const MAX_RUNS = 500;
@@ -222,7 +222,7 @@ export function formatWholeText(layer: Rec, patch: Rec): void {
   storeRuns(layer, runs);
 }
 
-export interface TextRow { text: string; start: number; end: number; visibleEnd?: number; paragraphEnd: boolean }
+interface TextRow { text: string; start: number; end: number; visibleEnd?: number; paragraphEnd: boolean }
 
 /**
  * Breaks text into rows that keep every source character: spaces hang at a row's end, and a word wider than the
@@ -315,10 +315,10 @@ export interface TextContext {
 }
 
 export interface TextPiece { text: string; start: number; end: number; style: Rec; ownColor?: string; x: number; width: number; trailing?: boolean }
-export interface TextGroup { start: number; end: number; text: string; style: Rec; x: number; width: number; paintWidth: number; ascent: number; pieces: TextPiece[] }
+interface TextGroup { start: number; end: number; text: string; style: Rec; x: number; width: number; paintWidth: number; ascent: number; pieces: TextPiece[] }
 export interface TextLine extends TextRow { pieces: TextPiece[]; groups?: TextGroup[]; width: number; paintWidth: number; ascent: number; height: number; y: number }
-export interface TextSpan { x: number; width: number }
-export interface PaintBox { x: number; y: number; w: number; h: number }
+interface TextSpan { x: number; width: number }
+interface PaintBox { x: number; y: number; w: number; h: number }
 
 const numberOr = (value: unknown, fallback: number): number => (typeof value === "number" ? value : fallback);
 

@@ -3,7 +3,7 @@ import { baseLayer, photo, shape, SIZES, txt } from "./design.ts";
 import type { Template } from "./design.ts";
 import type { Rec } from "./values.ts";
 
-export interface TemplatePage {
+interface TemplatePage {
   name: string;
   background: string;
   layers: Rec[];
@@ -22,22 +22,22 @@ export interface TemplateRecord extends Template {
 
 type Draft = Omit<TemplateRecord, "collection" | "size"> & { size?: string; collection?: string };
 type Txt = typeof txt;
-export interface Builders {
+interface Builders {
   txt: Txt;
   shape: typeof shape;
   photo: typeof photo;
   baseLayer: typeof baseLayer;
 }
 
-export const ASSETS = "/ui/social-assets/";
-export const BOARD = "Board inspiration";
-export const CREATIVE = "Creative collection";
+const ASSETS = "/ui/social-assets/";
+const BOARD = "Board inspiration";
+const CREATIVE = "Creative collection";
 const INK = "#27261f";
 const PRAYERS = ["your family", "our church", "our city", "your neighbours", "those who lead", "the world", "yourself"];
 const CREAM = "#f4efda";
 
 /** A box [x, y, w, h] in page or cell pixels. */
-export type Box = readonly [number, number, number, number];
+type Box = readonly [number, number, number, number];
 
 // Boxes the artwork generator draws into, so the cut-outs crop exactly what it drew.
 /** The chair drawing in collage cell (2, 1), in the cell's 360 by 450 space; its paper is the key colour. */
@@ -63,7 +63,7 @@ export const PHOTO_WINDOWS: readonly Box[] = [[0.06, 0.08, 0.19, 0.6], [0.29, 0.
 const round = (n: number) => Math.round(n * 10000) / 10000;
 
 /** The united box of some layers, padded and kept inside the page, as [x, y, w, h] fractions of it. */
-export function regionAround(layers: readonly Rec[], width: number, height: number, pad = 14): number[] {
+function regionAround(layers: readonly Rec[], width: number, height: number, pad = 14): number[] {
   const x0 = Math.max(0, Math.min(...layers.map((l) => l.x as number)) - pad);
   const y0 = Math.max(0, Math.min(...layers.map((l) => l.y as number)) - pad);
   const x1 = Math.min(width, Math.max(...layers.map((l) => (l.x as number) + (l.w as number))) + pad);
@@ -306,11 +306,11 @@ function collageCopy(id: string, c: ReturnType<typeof cellCopy>): Rec[] {
 }
 
 /** A collage cell's region in whole-collage fractions. */
-export const collageRegion = (column: number, row: number, [x, y, w, h]: Box): number[] =>
+const collageRegion = (column: number, row: number, [x, y, w, h]: Box): number[] =>
   [round((column * 360 + x) / 1080), round((row * 450 + y) / 1350), round(w / 1080), round(h / 1350)];
 
 /** The template rebuilt on its artwork for the artwork and collage templates; any other template as it is. */
-export function originalTemplate(t: TemplateRecord, builders: Pick<Builders, "photo" | "txt">): TemplateRecord {
+function originalTemplate(t: TemplateRecord, builders: Pick<Builders, "photo" | "txt">): TemplateRecord {
   const art = artworkLayers(t, builders);
   if (art) return { ...t, layers: art, bg: t.id === "photo-strips" ? "#434d6e" : t.bg };
   const cell = Object.hasOwn(COLLAGE, t.id) ? COLLAGE[t.id]! : undefined;
@@ -395,7 +395,7 @@ function singlePage(): TemplateRecord[] {
 }
 
 /** The ten multi-page templates, composed with the builders given. */
-export function additionalTemplates(b: Builders): TemplateRecord[] {
+function additionalTemplates(b: Builders): TemplateRecord[] {
   const body = (text: string, x: number, y: number, w: number, h: number, size: number, extra: Rec = {}) =>
     b.txt(text, x, y, w, h, size, { weight: 400, ...extra });
   const label = (text: string, fill = CREAM, at: Box = [75, 75, 930, 50]) => body(text, at[0], at[1], at[2], at[3], 25, { tracking: 2, fill, weight: 600 });

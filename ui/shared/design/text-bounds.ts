@@ -6,7 +6,7 @@ import { groupWords, layoutRichText, lineOffset, plainTextRows, setStyle, textUn
 import type { TextContext, TextLine } from "./rich-text.ts";
 import type { Rec } from "./values.ts";
 
-export interface TextBox { x: number; y: number; w: number; h: number }
+interface TextBox { x: number; y: number; w: number; h: number }
 
 const num = (value: unknown, fallback: number): number => (typeof value === "number" ? value : fallback);
 

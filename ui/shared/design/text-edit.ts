@@ -10,7 +10,7 @@ import type { Rec } from "./values.ts";
 export interface TextSelection { start: number; end: number; backward: boolean }
 
 /** One stretch of the text between run boundaries, with its effective style. */
-export interface InlineSegment { start: number; end: number; text: string; style: Rec; ownColor?: string }
+interface InlineSegment { start: number; end: number; text: string; style: Rec; ownColor?: string }
 
 /** One step of the editor's own history. */
 export interface InlineSnapshot { layer: Rec; selection: TextSelection; pending: Rec }
@@ -19,9 +19,9 @@ export interface InlineSnapshot { layer: Rec; selection: TextSelection; pending:
 export interface CaretKey { key: string; shiftKey?: boolean; altKey?: boolean; ctrlKey?: boolean; metaKey?: boolean }
 
 /** A caret move: the new anchor and focus, and the horizontal position kept across Up and Down (null: none). */
-export interface CaretMove { anchor: number; focus: number; rememberedX: number | null }
+interface CaretMove { anchor: number; focus: number; rememberedX: number | null }
 
-export const INLINE_HISTORY = 100;
+const INLINE_HISTORY = 100;
 
 type Run = { start: number; end: number; style: Rec };
 const runsOf = (layer: Rec): Run[] => (Array.isArray(layer.textRuns) ? (layer.textRuns as Run[]) : []);
@@ -131,7 +131,7 @@ export function textKey(layer: Rec): string {
   return JSON.stringify([textOf(layer), layer.textRuns ?? null]);
 }
 
-export type InlineMode = "curved" | "mixed" | "uniform";
+type InlineMode = "curved" | "mixed" | "uniform";
 
 export function inlineMode(layer: Rec): InlineMode {
   if (num(layer.curve, 0) !== 0) return "curved";
@@ -146,7 +146,7 @@ export const needsPreview = (layer: Rec, mode: InlineMode = inlineMode(layer)): 
 /** The CSS font family of a style: the family quoted, then the same generic family the canvas falls back to. */
 export const cssFamily = (style: Rec): string => `"${String(style.font ?? "")}", sans-serif`;
 
-export interface Placement {
+interface Placement {
   shell: { left: number; top: number; width: number; height: number; transform: string; opacity: number; blend: string };
   field: { width: number; minHeight: number; transform: string };
 }
@@ -194,7 +194,7 @@ export function previewLayer(layer: Rec, box: Box): Rec {
 }
 
 /** Where each caret position of a line lies: the line start, then the end of every grapheme cluster of every group. */
-export function caretPositions(ctx: TextContext, layer: Rec, line: TextLine): { offset: number; x: number }[] {
+function caretPositions(ctx: TextContext, layer: Rec, line: TextLine): { offset: number; x: number }[] {
   const text = textOf(layer);
   const x0 = lineOffset(layer, line.width);
   const out = [{ offset: line.start, x: x0 }];

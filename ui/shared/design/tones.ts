@@ -2,7 +2,7 @@
 import { fail, inRange, isBool, isRecord } from "./values.ts";
 import { toByte } from "./pixels/pixels.ts";
 
-export const TONE_CHANNELS = ["rgb", "red", "green", "blue"] as const;
+const TONE_CHANNELS = ["rgb", "red", "green", "blue"] as const;
 export type ToneChannel = (typeof TONE_CHANNELS)[number];
 
 export interface Levels { black: number; white: number; gamma: number; outBlack: number; outWhite: number }

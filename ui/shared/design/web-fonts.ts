@@ -13,7 +13,7 @@ export const WEB_FAMILIES: Readonly<Record<string, readonly number[]>> = {
 
 const slug = (family: string): string => family.toLowerCase().replace(/[^a-z0-9]+/g, "-");
 
-export interface WebFace { family: string; weight: number; file: string; source: string }
+interface WebFace { family: string; weight: number; file: string; source: string }
 
 /** Every shipped face: its served file name under /ui/fonts/ and its path inside node_modules/@expo-google-fonts. */
 export function webFaces(): WebFace[] {

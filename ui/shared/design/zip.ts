@@ -2,7 +2,7 @@
 
 export interface ZipFile { name: string; bytes: Uint8Array }
 
-export const ZIP_LIMIT_MESSAGE = "Too many or too large files for one ZIP archive.";
+const ZIP_LIMIT_MESSAGE = "Too many or too large files for one ZIP archive.";
 
 const TABLE = (() => {
   const table = new Uint32Array(256);

@@ -6,11 +6,11 @@ import type { LinkOptions } from "./links.ts";
 import { markdownLiteralRanges, markdownTableRanges } from "./structure.ts";
 import type { VaultFile } from "./text.ts";
 
-export type MentionRange = { from: number; to: number };
+type MentionRange = { from: number; to: number };
 export type MentionEntry = { file: VaultFile; matches: MentionRange[] };
 export type Mentions = { linked: MentionEntry[]; unlinked: MentionEntry[] };
-export type MentionContext = { text: string; from: number; highlightFrom: number; highlightTo: number };
-export type LinkChange = { from: number; to: number; insert: string };
+type MentionContext = { text: string; from: number; highlightFrom: number; highlightTo: number };
+type LinkChange = { from: number; to: number; insert: string };
 
 export const MENTION_CHANGED = "This mention changed. Refresh the backlinks before linking it.";
 

@@ -3,7 +3,7 @@ import { frontmatter } from "./frontmatter.ts";
 import { pluginBlockCache } from "./search-snapshot.ts";
 import { markdownHeadingRanges } from "./structure.ts";
 
-export type BookmarkTarget = { subpath: string; change: { from: number; to: number; insert: string } | null };
+type BookmarkTarget = { subpath: string; change: { from: number; to: number; insert: string } | null };
 
 const ID = /^[A-Za-z0-9-]+$/;
 const OWN_ID = /(?:^|\s)\^([A-Za-z0-9-]+)\s*$/;

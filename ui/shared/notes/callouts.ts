@@ -1,7 +1,7 @@
 // Callout types: the table, resolving a written type, default titles and changing a callout's type in source.
 import type { TextChange } from "./text.ts";
 
-export interface CalloutType {
+interface CalloutType {
   id: string;
   label: string;
   icon: string;

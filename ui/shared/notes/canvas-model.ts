@@ -2,7 +2,7 @@
 import { isRecord } from "../guards.ts";
 
 export type CanvasCard = Record<string, unknown> & { id: string; type?: unknown; x: number; y: number; width: number; height: number };
-export type CanvasEdge = Record<string, unknown> & { id: string; fromNode?: unknown; toNode?: unknown };
+type CanvasEdge = Record<string, unknown> & { id: string; fromNode?: unknown; toNode?: unknown };
 export type Canvas = Record<string, unknown> & { nodes: CanvasCard[]; edges: CanvasEdge[] };
 export type Rect = { x: number; y: number; width: number; height: number };
 export type Point = { x: number; y: number };
@@ -235,7 +235,7 @@ export function snapAxis(values: readonly number[], targets: readonly CanvasCard
 }
 
 /** The guide line for a snap to another card: across both rectangles, 20 beyond each side. */
-export function alignmentGuide(snap: Snap, axis: "x" | "y", moving: Rect): Guide | null {
+function alignmentGuide(snap: Snap, axis: "x" | "y", moving: Rect): Guide | null {
   if (!snap.target || snap.value === undefined) return null;
   const [start, size] = axis === "x" ? ["y", "height"] as const : ["x", "width"] as const;
   const from = Math.min(moving[start], snap.target[start]) - 20;

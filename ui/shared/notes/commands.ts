@@ -204,13 +204,6 @@ const byId = new Map([...BEFORE_TABLE, ...AFTER_TABLE].map((command) => [command
 /** A formatting command; `format-converter` shares the prefix but opens a vault-wide dialog, so it is none. */
 export const isFormatCommand = (id: string) => id.startsWith("format-") && id !== "format-converter";
 
-/** The command of this id (not the table widget's), or a refusal naming the id. */
-export function notesCommand(id: string): NotesCommand {
-  const command = byId.get(id);
-  if (!command) throw new RangeError(`No Notes command has the id ${JSON.stringify(id)}.`);
-  return command;
-}
-
 /** Command id to the core plugin that gates it; unlisted commands are never gated. */
 export const COMMAND_PLUGINS: Readonly<Record<string, string>> = Object.freeze(Object.assign(
   Object.create(null) as Record<string, string>,

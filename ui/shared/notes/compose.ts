@@ -4,7 +4,7 @@ import { documentData, frontmatter, mergeProperties, readYamlDocument } from "./
 import { copyRecord, isRecord } from "./text.ts";
 import type { PlainRecord } from "./text.ts";
 
-export interface PropertySplit {
+interface PropertySplit {
   body: string;
   properties: PlainRecord | null;
   newline: string | null;

@@ -3,7 +3,7 @@ import { isMap, stringify } from "yaml";
 import { documentData, frontmatter, readYamlDocument, YAML_ALIAS_LIMIT } from "./frontmatter.ts";
 import type { VaultFile } from "./text.ts";
 
-export type ConversionId = "roamTags" | "roamHighlights" | "roamTodo" | "bearHighlights" | "zettelkastenLinks" | "zettelkastenPretty" | "frontmatter";
+type ConversionId = "roamTags" | "roamHighlights" | "roamTodo" | "bearHighlights" | "zettelkastenLinks" | "zettelkastenPretty" | "frontmatter";
 
 export const CONVERSION_OPTIONS: readonly (readonly [ConversionId, string, string])[] = Object.freeze([
   ["roamTags", "Roam Research tag fixer", "Convert #tag and #[[tag]] to [[tag]]."],
@@ -33,7 +33,7 @@ export function conversionOptions(input: unknown = {}): ConversionOptions {
   return options;
 }
 
-export interface ConversionResult {
+interface ConversionResult {
   content: string;
   replacements: number;
 }

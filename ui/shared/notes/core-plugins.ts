@@ -3,7 +3,7 @@ import { isRecord, setOwn } from "./text.ts";
 
 export type Availability = "available" | "excluded" | "pending";
 
-export interface CorePlugin {
+interface CorePlugin {
   id: string;
   name: string;
   defaultEnabled: boolean;

@@ -17,7 +17,7 @@ export interface EditorSettingsInput {
   propertiesDisplay?: unknown;
 }
 
-export interface EditorSettingsRead {
+interface EditorSettingsRead {
   tabSize: number;
   indentTabs: boolean;
   lineNumbers: boolean;

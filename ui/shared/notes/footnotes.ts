@@ -17,8 +17,8 @@ export interface FootnoteRecord {
   number: number;
 }
 
-export const FOOTNOTE_STALE = "The note changed. Review the footnote before editing again.";
-export const FOOTNOTE_GONE = "This footnote is no longer in the note.";
+const FOOTNOTE_STALE = "The note changed. Review the footnote before editing again.";
+const FOOTNOTE_GONE = "This footnote is no longer in the note.";
 
 const DEFINITION = /^ {0,3}\[\^([^\]\s]+)\]:[ \t]*/;
 const REFERENCE = /\[\^([^\]\s]+)\]/y;

@@ -2,10 +2,10 @@
 // Formulas come from note and base files, so every reading and evaluation is bounded and reaches only data.
 import { isFieldRecord } from "../guards.ts";
 
-export type FormulaValue = unknown;
+type FormulaValue = unknown;
 export type FormulaContext = Record<string, unknown>;
 
-export type FormulaNode =
+type FormulaNode =
   | { type: "literal"; value: FormulaValue }
   | { type: "name"; name: string }
   | { type: "unary"; op: "!" | "-"; operand: FormulaNode }
@@ -15,7 +15,7 @@ export type FormulaNode =
   | { type: "call"; target: FormulaNode; args: FormulaNode[] };
 
 /** A failure of a formula; its message is one of the language's fixed texts. */
-export class FormulaError extends Error {}
+class FormulaError extends Error {}
 
 const fail = (message: string): never => {
   throw new FormulaError(message);
@@ -86,7 +86,7 @@ export function formulaNumber(value: unknown): number {
   return NaN;
 }
 
-export function formulaTruthy(value: unknown): boolean {
+function formulaTruthy(value: unknown): boolean {
   if (isNone(value)) return false;
   if (typeof value === "boolean") return value;
   if (typeof value === "number") return value !== 0 && !Number.isNaN(value);
@@ -114,7 +114,7 @@ function jsonKey(value: unknown): string {
   return text;
 }
 
-export function formulaEqual(a: unknown, b: unknown): boolean {
+function formulaEqual(a: unknown, b: unknown): boolean {
   if (isDate(a) && isDate(b)) return a.getTime() === b.getTime();
   const left = plain(a);
   const right = plain(b);

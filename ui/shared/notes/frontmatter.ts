@@ -1,7 +1,7 @@
 // Note front matter: the split, property reading, typing and coercion, property edits and template merging.
 import { isAlias, isMap, isNode, isPair, isScalar, isSeq, parse, parseDocument, stringify, YAMLMap } from "yaml";
 import type { Alias, Document, DocumentOptions, Node as YamlNode, Pair, ParseOptions, Scalar, SchemaOptions, ToJSOptions, YAMLSeq } from "yaml";
-import { copyRecord, isRecord, ownValue, setOwn } from "./text.ts";
+import { isRecord, ownValue, setOwn } from "./text.ts";
 import type { PlainRecord, TextChange } from "./text.ts";
 
 /** Alias expansions allowed when a YAML document becomes plain data. */
@@ -9,7 +9,7 @@ export const YAML_ALIAS_LIMIT = 30;
 const READ_OPTIONS = { uniqueKeys: true } as const;
 const WRITE_OPTIONS = { lineWidth: 0 } as const;
 
-export interface FrontMatterSplit {
+interface FrontMatterSplit {
   front: string;
   yaml: string;
   body: string;
@@ -51,7 +51,7 @@ export interface PropertyChange {
   type?: unknown;
 }
 
-export interface FrontMatterDocument extends FrontMatterSplit {
+interface FrontMatterDocument extends FrontMatterSplit {
   document: Document;
 }
 
@@ -104,12 +104,12 @@ function parseFront(split: FrontMatterSplit): { document: Document; data: PlainR
 }
 
 /** The split plus the front matter's YAML document (comments, anchors and styles kept). */
-export function frontMatterDocument(text: string): FrontMatterDocument {
+function frontMatterDocument(text: string): FrontMatterDocument {
   const split = frontmatter(text);
   return { ...split, document: parseFront(split).document };
 }
 
-export function isPlainScalar(value: unknown): value is string | number | boolean | null | undefined {
+function isPlainScalar(value: unknown): value is string | number | boolean | null | undefined {
   return value === null || value === undefined || typeof value === "string" || typeof value === "number" || typeof value === "boolean";
 }
 
@@ -162,7 +162,7 @@ export function propertyType(key: string, value: unknown, types: PlainRecord = {
 }
 
 /** Whether a text is a real date in the proleptic Gregorian calendar, written YYYY-MM-DD. */
-export function isCalendarDate(text: string): boolean {
+function isCalendarDate(text: string): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) return false;
   const year = Number(match[1]);
@@ -415,7 +415,7 @@ function renameKey(text: string, document: Document, index: number, key: string,
 }
 
 /** The root, then for each mapping pair its key and value, for each sequence its items, depth first. */
-export function* yamlNodes(node: unknown): Generator<YamlNode> {
+function* yamlNodes(node: unknown): Generator<YamlNode> {
   if (!isNode(node)) return;
   yield node;
   if (isMap(node)) {
@@ -436,7 +436,7 @@ function redirectAliases(root: unknown, from: string, to: string): void {
   for (const node of yamlNodes(root)) if (isAlias(node) && node.source === from) (node as Alias).source = to;
 }
 
-export interface TemplateInsertion {
+interface TemplateInsertion {
   changes: TextChange[];
   anchor: number;
 }
@@ -563,9 +563,4 @@ export function parseYAML(text: string, options: ParseOptions & DocumentOptions 
 /** The YAML writer's plain write, never folding lines. */
 export function stringifyYAML(value: unknown): string {
   return stringify(value, WRITE_OPTIONS);
-}
-
-/** A plain property record copied into a fresh record with own keys. */
-export function freshRecord(value: unknown): PlainRecord {
-  return isRecord(value) ? copyRecord(value) : {};
 }

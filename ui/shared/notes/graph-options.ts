@@ -31,7 +31,7 @@ export interface GraphOptions {
   "collapse-forces": boolean;
 }
 
-export type SavedGraphOptions = Omit<GraphOptions, "local" | "depth">;
+type SavedGraphOptions = Omit<GraphOptions, "local" | "depth">;
 
 /** Default of every setting that a vault saves (view state `local` and `depth` is not saved). */
 export const GRAPH_DEFAULTS: Readonly<SavedGraphOptions> = Object.freeze({

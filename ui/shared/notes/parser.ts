@@ -6,7 +6,7 @@ import { encodeComponent, esc } from "./text.ts";
 export type { Token };
 
 /** A math span opening at some offset: `to` is after the closing dollar signs. */
-export interface MathSpan {
+interface MathSpan {
   from: number;
   to: number;
   content: string;
@@ -14,7 +14,7 @@ export interface MathSpan {
 }
 
 /** Whether the character at `position` is escaped: an odd run of backslashes right before it. */
-export function isEscaped(text: string, position: number): boolean {
+function isEscaped(text: string, position: number): boolean {
   let count = 0;
   for (let i = position - 1; i >= 0 && text.charCodeAt(i) === 0x5c; i--) count++;
   return count % 2 === 1;

@@ -11,26 +11,26 @@ export type PDFViewport = {
 /** What the units read of a renderer page. */
 export type PDFPageLike = { rotate: number; getViewport(options: { scale: number; rotation: number }): PDFViewport };
 /** What the units read of a renderer document. */
-export type PDFDocumentLike = {
+type PDFDocumentLike = {
   numPages: number;
   getDestination(name: string): Promise<unknown>;
   getPageIndex(ref: unknown): Promise<number>;
 };
 export type PDFTextItem = { str?: string; hasEOL?: boolean };
 
-export const PDF_DESTINATION_TYPES = ["XYZ", "Fit", "FitB", "FitH", "FitBH", "FitV", "FitBV", "FitR"] as const;
-export type PDFDestinationType = (typeof PDF_DESTINATION_TYPES)[number];
+const PDF_DESTINATION_TYPES = ["XYZ", "Fit", "FitB", "FitH", "FitBH", "FitV", "FitBV", "FitR"] as const;
+type PDFDestinationType = (typeof PDF_DESTINATION_TYPES)[number];
 export type ResolvedPDFDestination = { page: number; type: PDFDestinationType; values: Array<number | null> };
-export type PDFLinkRectangle = { left: number; top: number; width: number; height: number };
+type PDFLinkRectangle = { left: number; top: number; width: number; height: number };
 export type PDFLayoutEntry = { number: number; top: number; left: number; view: PDFViewport; factor: number };
 export type PDFPageLayout = { width: number; height: number; entries: PDFLayoutEntry[] };
-export type PDFVisiblePages = { current: number; visible: number[]; nearby: number[] };
-export type PDFTextRange = { item: number; from: number; to: number };
+type PDFVisiblePages = { current: number; visible: number[]; nearby: number[] };
+type PDFTextRange = { item: number; from: number; to: number };
 export type PDFTextMatch = { ranges: PDFTextRange[] };
 
 /** The viewport's inner margin on each side, and the gap between pages. */
 export const PDF_MARGIN = 12;
-export const PDF_PAGE_GAP = 16;
+const PDF_PAGE_GAP = 16;
 
 const LINK_SCHEMES = new Set(["https:", "http:", "mailto:", "tel:"]);
 

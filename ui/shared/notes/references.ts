@@ -7,14 +7,14 @@ import type { Heading } from "./structure.ts";
 import { isRecord, lineOffset, lineStarts, ownValue } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
 
-export interface ReferenceSpan {
+interface ReferenceSpan {
   start: number;
   end: number;
   line: number;
   offset: number;
 }
 
-export interface NoteMetadata {
+interface NoteMetadata {
   properties: PlainRecord;
   error: string | null;
   front: string;
@@ -26,7 +26,7 @@ export interface NoteMetadata {
 }
 
 /** Front-matter properties by the plain parse; a broken or non-mapping block gives an error and no properties. */
-export function frontMatterProperties(front: string, yaml: string): { properties: PlainRecord; error: string | null } {
+function frontMatterProperties(front: string, yaml: string): { properties: PlainRecord; error: string | null } {
   if (!front) return { properties: {}, error: null };
   try {
     const data = parseYAML(yaml);

@@ -11,7 +11,7 @@ export interface Piece {
   start: number;
 }
 
-export interface TaskPiece extends Piece {
+interface TaskPiece extends Piece {
   done: boolean;
 }
 
@@ -31,12 +31,12 @@ export interface Place {
   offset: number;
 }
 
-export interface BlockPosition {
+interface BlockPosition {
   start: Place;
   end: Place;
 }
 
-export interface BlockCache {
+interface BlockCache {
   headings: { heading: string; level: number; position: BlockPosition }[];
   sections: { type: string; position: BlockPosition }[];
   listItems: { position: BlockPosition; parent: number; task?: string }[];

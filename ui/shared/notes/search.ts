@@ -4,7 +4,7 @@ import { searchDocument } from "./search-snapshot.ts";
 import type { Piece, SearchSnapshot } from "./search-snapshot.ts";
 import type { VaultFile } from "./text.ts";
 
-export type SearchNode =
+type SearchNode =
   | { type: "all" }
   | { type: "and" | "or"; children: SearchNode[] }
   | { type: "not"; child: SearchNode }
@@ -14,10 +14,10 @@ export type SearchNode =
   | { type: "regex"; pattern: string; flags: string };
 
 export type MatchRange = { from: number; to: number };
-export type SearchSort = "name-asc" | "name-desc" | "mtime-desc" | "mtime-asc" | "ctime-desc" | "ctime-asc";
+type SearchSort = "name-asc" | "name-desc" | "mtime-desc" | "mtime-asc" | "ctime-desc" | "ctime-asc";
 export type SearchOptions = { matchCase?: boolean; allTypes?: boolean; excluded?: readonly string[]; sort?: SearchSort | string };
 export type SearchResult = { path: string; name: string; mtime: number; ctime: number; text: string; ranges: MatchRange[] };
-export type SearchReply = { results: SearchResult[]; explanation: string };
+type SearchReply = { results: SearchResult[]; explanation: string };
 
 /** A failure to read a query; the message names the place (1-based) when it has one. */
 export class SearchError extends Error {
@@ -30,7 +30,7 @@ export class SearchError extends Error {
 const MAX_QUERY = 10_000;
 const MAX_GROUPS = 60;
 const MAX_RANGES = 200;
-export const SEARCH_SCOPES = ["file", "path", "content", "tag", "line", "block", "section", "task", "task-todo", "task-done", "match-case", "ignore-case"] as const;
+const SEARCH_SCOPES = ["file", "path", "content", "tag", "line", "block", "section", "task", "task-todo", "task-done", "match-case", "ignore-case"] as const;
 const SCOPES = new Set<string>(SEARCH_SCOPES);
 const ITEM_SCOPES = new Set(["line", "block", "section", "task", "task-todo", "task-done"]);
 
@@ -476,7 +476,7 @@ function matchFile(plan: Plan, snapshot: Snapshot, path: string, matchCase: bool
 }
 
 /** Ranges from the file's text only, in order, overlapping ones joined, at most `cap` of them (200 by default). */
-export function mergeRanges(ranges: readonly MatchRange[], cap = MAX_RANGES): MatchRange[] {
+function mergeRanges(ranges: readonly MatchRange[], cap = MAX_RANGES): MatchRange[] {
   // One literal's places come in order and apart: nothing to sort or join.
   let apart = ranges.length <= cap;
   for (let i = 0; apart && i < ranges.length; i++) apart = ranges[i]!.from >= 0 && (i === 0 || ranges[i]!.from > ranges[i - 1]!.to);

@@ -2,7 +2,7 @@
 // the grid's structural edits and range operations, clipboard text, and the grid written back as Markdown.
 // Every operation returns new values and leaves its arguments alone.
 
-export type TableAlign = "left" | "center" | "right" | "";
+type TableAlign = "left" | "center" | "right" | "";
 
 export interface TableModel {
   rows: string[][];
@@ -22,7 +22,7 @@ export interface CellPosition {
   col: number;
 }
 
-export interface RowPiece {
+interface RowPiece {
   text: string;
   from: number;
   to: number;

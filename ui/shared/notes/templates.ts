@@ -16,8 +16,7 @@ dayjs.extend(isoWeek);
 
 export const DATE_FORMAT = "YYYY-MM-DD";
 export const TIME_FORMAT = "HH:mm";
-export const STAMP_FORMAT = "YYYYMMDDHHmmss";
-export const DEFAULT_LOCALE = "en";
+const DEFAULT_LOCALE = "en";
 
 // A locale is always named explicitly, so the library's global default never decides the result.
 function localeName(locale: unknown): string {
@@ -36,7 +35,7 @@ export function formatNoteDate(date: DateInput = new Date(), format: string = DA
   return value.locale(localeName(locale)).format(format);
 }
 
-export interface TemplateOptions {
+interface TemplateOptions {
   title?: string;
   now?: DateInput;
   dateFormat?: string;

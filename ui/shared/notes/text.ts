@@ -86,10 +86,6 @@ export function copyDeep<T>(value: T): T {
   return copy as T;
 }
 
-export function isWhitespace(char: string | undefined): boolean {
-  return char !== undefined && /\s/u.test(char);
-}
-
 /** The one HTML escaper: absent gives the empty text; & < > " ' become entities. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return "";

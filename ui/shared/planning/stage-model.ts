@@ -9,9 +9,9 @@ export type BackSlot = (typeof BACK_SLOTS)[number];
 export const FRONT_SLOTS = 5;
 
 export const MAX_POSITIONS = 32;
-export const MAX_TEXT = 160;
-export const DEFAULT_STAGE_NAME = "Main stage";
-export const DEFAULT_BACKDROP = "LED WALL";
+const MAX_TEXT = 160;
+const DEFAULT_STAGE_NAME = "Main stage";
+const DEFAULT_BACKDROP = "LED WALL";
 
 export type StagePosition = {
   id: string;
@@ -22,9 +22,6 @@ export type StagePosition = {
 } & Record<EquipmentField, string>;
 
 export type StageSnapshot = { name: string; backdrop: string; positions: StagePosition[] };
-
-/** The older day record: four back-row names and five front-lip names. */
-export type LegacyDay = { back: Record<BackSlot, string>; front: string[] };
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -45,7 +42,7 @@ export function cleanText(value: unknown, limit: number = MAX_TEXT): string {
 }
 
 /** A coordinate in percent: numbers, decimal texts, blanks and booleans clamp to 0–100; anything else is 50. */
-export function cleanCoordinate(value: unknown): number {
+function cleanCoordinate(value: unknown): number {
   let number: number;
   if (typeof value === "number") number = value;
   else if (value === null) number = 0;
@@ -161,9 +158,4 @@ export function equipmentSummary(position: unknown): string {
 function prefixed(prefix: string, value: unknown): string {
   const text = cleanText(value);
   return text === "" ? "" : prefix + text;
-}
-
-/** Where a renderer puts a position's centre, as fractions of the stage plane's width and height. */
-export function planeFraction(position: { x: number; y: number }): { fx: number; fy: number } {
-  return { fx: 0.08 + 0.0084 * position.x, fy: 0.15 + 0.007 * position.y };
 }

@@ -1,9 +1,9 @@
 // The volunteer training rules over one team's record: the summary, staff commands and the import merge; pure, never editing its input.
 
-export type EventStatus = "scheduled" | "completed" | "cancelled" | "no-show";
-export type OverrideStatus = "auto" | "completed" | "cancelled" | "no-show";
+type EventStatus = "scheduled" | "completed" | "cancelled" | "no-show";
+type OverrideStatus = "auto" | "completed" | "cancelled" | "no-show";
 
-export type TrainingTrack = { positionId: string; positionName: string; startedOn: string };
+type TrainingTrack = { positionId: string; positionName: string; startedOn: string };
 
 export type TrainingPerson = {
   id: string;
@@ -56,7 +56,7 @@ export type TrainingImport = {
 };
 
 export type HistoryEvent = TrainingEvent & { status: EventStatus };
-export type TrackSummary = TrainingTrack & { ready: boolean; readyOn: string | null; next: string; scheduledOn: string | null };
+type TrackSummary = TrainingTrack & { ready: boolean; readyOn: string | null; next: string; scheduledOn: string | null };
 export type PersonSummary = Omit<TrainingPerson, "tracks"> & {
   history: HistoryEvent[];
   tracks: TrackSummary[];
@@ -73,13 +73,13 @@ export type TrainingSummary = {
   unmappedShadows: HistoryEvent[];
 };
 
-export const DEFAULT_TIMEZONE = "America/New_York";
+const DEFAULT_TIMEZONE = "America/New_York";
 const NOTE_LIMIT = 2000;
 const SUGGESTION_DAYS = 30;
 const DAY_MS = 86_400_000;
 const OVERRIDES: readonly string[] = ["auto", "completed", "cancelled", "no-show"];
 
-export const TRAINING_ERRORS = {
+const TRAINING_ERRORS = {
   person: "Choose a volunteer on this team.",
   trackPosition: "Choose a training position.",
   trackDate: "Choose a valid start date.",

@@ -14,21 +14,21 @@ export const MAX_LAYERS = 150;
 export const LAYER_LIMIT_MESSAGE = "A page can contain up to 150 layers.";
 export const MAX_PATH_POINTS = 10000;
 /** Screen pixels within which a moved layer snaps. */
-export const SNAP_TOLERANCE = 6;
+const SNAP_TOLERANCE = 6;
 const COORD = 16000;
 
 export type HandleName = "nw" | "n" | "ne" | "e" | "se" | "s" | "sw" | "w";
-export type HandleHit = HandleName | "rotate";
+type HandleHit = HandleName | "rotate";
 export interface Point { x: number; y: number }
 
 const coord = (value: number): number => clamp(value, -COORD, COORD);
 /** An angle brought into 0..360 (360 itself becomes 0). */
-export const normalizeAngle = (degrees: number): number => ((degrees % 360) + 360) % 360;
+const normalizeAngle = (degrees: number): number => ((degrees % 360) + 360) % 360;
 const num = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
 
 // ---- hit lists -------------------------------------------------------------------------------------------------
 
-export interface HitOptions {
+interface HitOptions {
   /** Locked layers count (context menu). */
   locked?: boolean;
   /** Adjustment layers count always (`true`), or only when selected (`false`, the press). */
@@ -64,7 +64,7 @@ export function outermostGroup(page: GroupPage, layer: Rec): string | undefined 
   return chain.length ? chain[chain.length - 1]!.id : undefined;
 }
 
-export interface PressResult { selection: string[]; selectedGroup: string | null; drag: boolean }
+interface PressResult { selection: string[]; selectedGroup: string | null; drag: boolean }
 
 /** How a press on a hit changes the selection, and whether a drag may start. */
 export function pressSelection(page: GroupPage, hit: Rec, selection: readonly string[], selectedGroup: string | null,
@@ -96,14 +96,14 @@ export function marqueeSelection(page: GroupPage, previous: readonly string[], a
 
 // ---- handles ---------------------------------------------------------------------------------------------------
 
-export type SizeClass = "normal" | "compact" | "tiny";
+type SizeClass = "normal" | "compact" | "tiny";
 /** An outline on the screen: its unrotated box in board pixels and its rotation about the centre. */
 export interface Outline { x: number; y: number; w: number; h: number; rotation?: number }
-export interface HandleSpot { name: HandleHit; x: number; y: number; reach: number }
+interface HandleSpot { name: HandleHit; x: number; y: number; reach: number }
 
-export const HANDLE_SIZE = 12;
-export const ROTATE_SIZE = 16;
-export const ROTATE_OFFSET = 29;
+const HANDLE_SIZE = 12;
+const ROTATE_SIZE = 16;
+const ROTATE_OFFSET = 29;
 const HANDLE_REACH = 7;
 const COMPACT_REACH = 3;
 const TINY_OFFSET = 15;
@@ -117,7 +117,7 @@ export function sizeClass(w: number, h: number): SizeClass {
 const CORNERS: HandleName[] = ["nw", "ne", "se", "sw"];
 const ALL_HANDLES: HandleName[] = ["nw", "n", "ne", "e", "se", "s", "sw", "w"];
 /** A handle's direction from the box centre: -1, 0 or 1 on each axis. */
-export function handleDirection(name: HandleName): [number, number] {
+function handleDirection(name: HandleName): [number, number] {
   return [name.includes("w") ? -1 : name.includes("e") ? 1 : 0, name.includes("n") ? -1 : name.includes("s") ? 1 : 0];
 }
 
@@ -158,7 +158,7 @@ export function handleAt(outline: Outline, point: Point, multi = false): HandleH
 
 // ---- dragging --------------------------------------------------------------------------------------------------
 
-export interface MoveOptions {
+interface MoveOptions {
   shift?: boolean;
   alt?: boolean;
   scale: number;
@@ -338,8 +338,8 @@ export function menuPosition(x: number, y: number, windowWidth: number, windowHe
 
 // ---- selection frames --------------------------------------------------------------------------------------------
 
-export interface LayerFrame extends Outline { id: string; locked: boolean; size: SizeClass; handles: boolean }
-export interface SelectionFrames { layers: LayerFrame[]; group: (Outline & { size: SizeClass }) | null }
+interface LayerFrame extends Outline { id: string; locked: boolean; size: SizeClass; handles: boolean }
+interface SelectionFrames { layers: LayerFrame[]; group: (Outline & { size: SizeClass }) | null }
 
 /**
  * The outlines the selection view draws, in board pixels: one per visible selected layer (handles only on a single

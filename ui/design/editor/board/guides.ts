@@ -6,7 +6,7 @@ import type { Rec } from "../../../shared/design/values.ts";
 import { messageOf } from "../../../shared/guards.ts";
 
 /** What the editor hands the guide controls; `mutate` runs one undo step and rethrows a rolled-back failure. */
-export interface GuideHooks {
+interface GuideHooks {
   getDocument(): PageDimensions | null | undefined;
   getPage(): Rec | null | undefined;
   getScale(): number;

@@ -15,10 +15,10 @@ import { deepCopy } from "../../../shared/design/values.ts";
 import type { Rec } from "../../../shared/design/values.ts";
 import { messageOf } from "../../../shared/guards.ts";
 
-export type DragKind = "move" | "resize" | "rotate" | "crop" | "marquee" | "draw";
+type DragKind = "move" | "resize" | "rotate" | "crop" | "marquee" | "draw";
 
 /** The one pointer drag on the board. */
-export interface PointerDrag {
+interface PointerDrag {
   pointer: number;
   start: Point;
   kind: DragKind;
@@ -34,7 +34,7 @@ export interface PointerDrag {
 }
 
 /** What the board input needs of the inspector and the canvas view. */
-export interface CanvasInputParts {
+interface CanvasInputParts {
   selection(): void;
   inspector(): void;
   /** The natural size of a photo source, once painting has learnt it. */

@@ -1,12 +1,12 @@
 // Zoom and pan for the design board: keys, Ctrl/Cmd wheel about the pointer, middle button, hand tool and Space, and centring.
 
-export const MIN_ZOOM = 0.05;
-export const MAX_ZOOM = 4;
+const MIN_ZOOM = 0.05;
+const MAX_ZOOM = 4;
 const KEY_ZOOM = 1.2;
 const WHEEL_RATE = 0.002;
 
-export interface ScreenRect { left: number; top: number }
-export interface ScreenPoint { x: number; y: number }
+interface ScreenRect { left: number; top: number }
+interface ScreenPoint { x: number; y: number }
 
 /** A zoom number held from 5 % to 400 %. */
 export function clampZoom(zoom: number): number {
@@ -34,7 +34,7 @@ export function isTextTarget(target: EventTarget | null): boolean {
   return !!input && !["checkbox", "radio", "button", "submit", "reset", "range", "color", "file", "image"].includes(input.type);
 }
 
-export interface NavigationOptions {
+interface NavigationOptions {
   root: HTMLElement;
   viewport: HTMLElement;
   space: HTMLElement;

@@ -16,16 +16,16 @@ import { clamp } from "../../../shared/design/values.ts";
 import type { Rec } from "../../../shared/design/values.ts";
 import { messageOf } from "../../../shared/guards.ts";
 
-export const MIN_FIT = 0.08;
+const MIN_FIT = 0.08;
 /** Largest side of the preview paint, in canvas pixels. */
-export const MAX_PAINT_SIDE = 4096;
+const MAX_PAINT_SIDE = 4096;
 export const ZOOMS: readonly number[] = [0.25, 0.5, 0.75, 1, 1.5, 2];
 export type ResizeScope = PrintScope;
 
 interface Size { width: number; height: number }
 
 /** Bleed on each side when the page has print settings and the guides show; none otherwise. */
-export function viewBleed(view: Rec, guides: boolean): { x: number; y: number } {
+function viewBleed(view: Rec, guides: boolean): { x: number; y: number } {
   if (!guides || !view.print) return { x: 0, y: 0 };
   const g = printGeometry(view);
   return { x: g.bleedX, y: g.bleedY };
@@ -64,7 +64,7 @@ export function presetOf(width: number, height: number): string | undefined {
   return Object.keys(SIZES).find((key) => SIZES[key]![0] === width && SIZES[key]![1] === height);
 }
 
-export interface CanvasViewElements {
+interface CanvasViewElements {
   viewport: HTMLElement;
   /** The board: the page's corner, sized to the page times the scale. */
   board: HTMLElement;
@@ -80,7 +80,7 @@ export interface CanvasViewElements {
   printToggle?: HTMLButtonElement | null;
 }
 
-export interface CanvasViewParts {
+interface CanvasViewParts {
   /** Redraws the selection view. */
   selection(): void;
   /** Print dialog options, for tests that drive its preview frames. */

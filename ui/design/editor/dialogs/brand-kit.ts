@@ -22,7 +22,7 @@ import { vectorSource } from "../../../shared/design/vectors.ts";
 import type { VectorArtwork } from "../../../shared/design/vectors.ts";
 import { importSVG } from "../svg-import.ts";
 
-export interface BrandEditorOptions {
+interface BrandEditorOptions {
   fontChoices?: { value: string; label: string }[];
   captureImage?: () => Promise<Rec> | Rec;
   captureStyle?: () => Promise<Rec> | Rec;

@@ -6,7 +6,7 @@ import { paint } from "../../paint/painter.ts";
 import { BASIC_COLORS, documentColors, hexColor, normalizeColor, suggestedColors } from "../../../shared/design/colors.ts";
 import type { Rec } from "../../../shared/design/values.ts";
 
-export interface ColorPickerOptions {
+interface ColorPickerOptions {
   doc: Rec;
   page: Rec;
   value: unknown;

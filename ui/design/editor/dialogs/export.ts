@@ -13,9 +13,9 @@ import type { EditorHooks } from "../state.ts";
 import { messageOf } from "../../../shared/guards.ts";
 import { setBusy } from "../../../shared/busy.ts";
 
-export type ExportFormat = "png" | "jpeg" | "webp" | "pdf" | "svg" | "design";
+type ExportFormat = "png" | "jpeg" | "webp" | "pdf" | "svg" | "design";
 
-export const FORMATS: readonly [ExportFormat, string][] = [["png", "PNG · best quality"], ["jpeg", "JPG · smaller file"], ["webp", "WebP · compact image"],
+const FORMATS: readonly [ExportFormat, string][] = [["png", "PNG · best quality"], ["jpeg", "JPG · smaller file"], ["webp", "WebP · compact image"],
   ["pdf", "PDF · share or print"], ["svg", "SVG · text, shapes & artwork"], ["design", "Editable design (.qmsocial)"]];
 const DPIS = [72, 96, 150, 200, 300, 600];
 const MIME: Record<string, string> = { png: "image/png", jpeg: "image/jpeg", webp: "image/webp" };
@@ -44,7 +44,7 @@ async function dataAddress(url: string): Promise<string> {
 }
 
 /** The design packaged for another computer: imported fonts inside, every picture a PNG data address. */
-export async function editableDesign(doc: Rec): Promise<Rec> {
+async function editableDesign(doc: Rec): Promise<Rec> {
   const copy = await packageDesignFonts(deepCopy(doc));
   await loadDesignFonts(copy);
   for (const page of copy.pages as Rec[]) {
@@ -73,7 +73,7 @@ async function pageImage(doc: Rec, page: Rec, format: string, scale: number, tra
   }
 }
 
-export interface ExportDeps {
+interface ExportDeps {
   /** Runs print setup; the dialog reopens on PDF afterwards. */
   printSetup(): Promise<void>;
 }

@@ -49,7 +49,7 @@ function formDialog(title: string, body: string, action: string): FormDialog {
   };
 }
 
-export interface LibraryPanels {
+interface LibraryPanels {
   /** Draws the tab when it is one of these; false leaves it to the editor. */
   render(panel: string, box: HTMLElement): boolean;
   dialogs: Record<string, (arg: Rec | undefined) => Promise<void> | void>;
@@ -62,7 +62,7 @@ const TEMPLATE_NOTE = "Using a template starts an independent design. Save keeps
 const TEMPLATE_EMPTY = "No matching templates. Use Save template to keep your current layout.";
 type TemplateShow = "all" | "mine" | "built-in";
 
-export interface LibraryDeps {
+interface LibraryDeps {
   /** Asks to leave the current design, then replaces it with `doc` on clean state; false when the person stayed. */
   useDesign(doc: Rec): Promise<boolean>;
 }

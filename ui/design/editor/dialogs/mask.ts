@@ -19,7 +19,7 @@ import type { EditorHooks } from "../state.ts";
 import { LAYER_LIMIT_MESSAGE, MAX_LAYERS } from "../board/geometry.ts";
 import { messageOf } from "../../../shared/guards.ts";
 
-export interface MaskResult {
+interface MaskResult {
   maskSrc: string;
   maskFeather: number;
   maskExpansion: number;
@@ -41,7 +41,7 @@ const ctx2d = (canvas: Surface) => canvas.getContext("2d", { willReadFrequently:
 let dialogCount = 0;
 
 /** Opens the dialog on a picture; resolves with the mask fields on "Apply mask", with nothing otherwise. */
-export async function editLayerMask(image: Picture, layer: Rec, options: { automatic?: boolean; subjectMask?: typeof automaticMask } = {}): Promise<MaskResult | null> {
+async function editLayerMask(image: Picture, layer: Rec, options: { automatic?: boolean; subjectMask?: typeof automaticMask } = {}): Promise<MaskResult | null> {
   const photo = options.automatic === true;
   const source = pictureSize(image);
   const { width, height } = workingSize(source.width, source.height);
@@ -715,7 +715,7 @@ export async function editLayerMask(image: Picture, layer: Rec, options: { autom
   });
 }
 
-export const EDGE_WORKER_URL = "/ui/edge-worker.js";
+const EDGE_WORKER_URL = "/ui/edge-worker.js";
 
 /** One refinement in a new edge worker, ended after its reply or when `signal` fires. */
 function refineInWorker(request: EdgeRequest, signal: AbortSignal): Promise<Uint8ClampedArray> {
@@ -734,14 +734,14 @@ function refineInWorker(request: EdgeRequest, signal: AbortSignal): Promise<Uint
 }
 
 /** The photo layer's own picture in the dialog's photo mode. */
-export async function editPhotoMask(layer: Rec): Promise<MaskResult | null> {
+async function editPhotoMask(layer: Rec): Promise<MaskResult | null> {
   const picture = await layerImage(layer);
   if (!picture) throw new Error("Add a photo first.");
   return editLayerMask(picture, layer, { automatic: true });
 }
 
 /** What lies under an adjustment layer, painted in the layer's own unrotated, unflipped frame, at most 2048 on its longer side. */
-export async function adjustmentBackdrop(doc: Rec, page: Rec, layer: Rec): Promise<Surface> {
+async function adjustmentBackdrop(doc: Rec, page: Rec, layer: Rec): Promise<Surface> {
   const layers = page.layers as Rec[];
   const below = { ...page, layers: layers.slice(0, Math.max(0, layers.findIndex((item) => item.id === layer.id))) };
   const w = Math.max(1, num(layer.w, 1));

@@ -9,7 +9,7 @@ import { messageOf } from "../../../shared/guards.ts";
 
 type Page = Rec & { id: string };
 
-export interface PagesOptions {
+interface PagesOptions {
   /** Paints one thumbnail; the page painter by default. */
   paint?: (canvas: HTMLCanvasElement, doc: Rec, page: Rec, options: { scale: number }) => Promise<unknown>;
 }

@@ -15,7 +15,7 @@ import { deepCopy } from "../../../shared/design/values.ts";
 import { messageOf } from "../../../shared/guards.ts";
 
 export type PrintScope = "page" | "all";
-export type PrintResult = { settings: PrintSettings; scaleArtwork: boolean; scope: PrintScope } | { remove: true; scope: PrintScope };
+type PrintResult = { settings: PrintSettings; scaleArtwork: boolean; scope: PrintScope } | { remove: true; scope: PrintScope };
 
 export interface PrintDialogOptions {
   /** Books `run` for the next display frame; `requestAnimationFrame` by default. */
@@ -25,12 +25,12 @@ export interface PrintDialogOptions {
 }
 
 /** The most print checks listed; the rest are counted in one line. */
-export const SHOWN_CHECKS = 12;
+const SHOWN_CHECKS = 12;
 const PINK = "#d54d9c";
 const GREEN = "#27886d";
 
 /** Rounds half up to 4 decimals, as the measurement fields show. */
-export function showMeasure(mm: number, unit: "mm" | "in"): string {
+function showMeasure(mm: number, unit: "mm" | "in"): string {
   const value = mm / (unit === "in" ? MM_PER_INCH : 1);
   return String(Math.round(value * 10000 + Number.EPSILON) / 10000);
 }

@@ -8,9 +8,9 @@ import { deepCopy } from "../../../shared/design/values.ts";
 import { messageOf } from "../../../shared/guards.ts";
 
 /** A GET on the local server answering the parsed JSON reply, or throwing the reply's `error` text. */
-export type DesignApi = (url: string) => Promise<unknown>;
+type DesignApi = (url: string) => Promise<unknown>;
 
-export interface VersionHistoryOptions {
+interface VersionHistoryOptions {
   id: string;
   api: DesignApi;
   /** Receives a copy of the chosen version; a throw keeps the dialog open with its message. */
@@ -21,15 +21,15 @@ interface VersionEntry { id: string; name: string; archivedAt: number; pages: nu
 interface Limits { count: number; bytes: number }
 
 /** The largest preview, in screen pixels. */
-export const PREVIEW_WIDTH = 640;
-export const PREVIEW_HEIGHT = 500;
+const PREVIEW_WIDTH = 640;
+const PREVIEW_HEIGHT = 500;
 
 let describedIds = 0;
 const plural = (count: number): string => `${count} ${count === 1 ? "page" : "pages"}`;
 
 
 /** The retention note for the history limits the server sends. */
-export function retentionNote(limits: Limits): string {
+function retentionNote(limits: Limits): string {
   return `Keeps up to ${limits.count} earlier versions, within ${Math.round(limits.bytes / 1048576)} MB per design. ` +
     "Older versions are removed as this limit is reached. Deleting a saved design also deletes its history.";
 }

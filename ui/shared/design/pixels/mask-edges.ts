@@ -4,7 +4,7 @@ import { toByte } from "./pixels.ts";
 import { fail } from "../values.ts";
 
 /** The largest working image the edge tools accept (2048 × 2048). */
-export const MAX_EDGE_PIXELS = 4_194_304;
+const MAX_EDGE_PIXELS = 4_194_304;
 
 function checkEdgeImage(rgba: ArrayLike<number>, alpha: ArrayLike<number>, width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width * height > MAX_EDGE_PIXELS ||
@@ -15,7 +15,7 @@ function checkEdgeImage(rgba: ArrayLike<number>, alpha: ArrayLike<number>, width
  * For every pixel, the index of the seed reached with the smallest two-pass chamfer distance within `limit`
  * (straight steps 1, diagonal √2), or -1.
  */
-export function nearestSeeds(isSeed: (i: number) => boolean, width: number, height: number, limit: number): Int32Array {
+function nearestSeeds(isSeed: (i: number) => boolean, width: number, height: number, limit: number): Int32Array {
   const n = width * height;
   const dist = new Float32Array(n).fill(limit + 1);
   const seed = new Int32Array(n).fill(-1);
@@ -74,7 +74,7 @@ export function edgeColorOverlay(rgba: ArrayLike<number>, alpha: ArrayLike<numbe
   return out;
 }
 
-export interface EdgeRefinement { alpha: Uint8ClampedArray; changed: number }
+interface EdgeRefinement { alpha: Uint8ClampedArray; changed: number }
 
 /**
  * Re-estimates the mask in the band where it is uncertain (grown and shrunk masks differ by 16 or more) from the

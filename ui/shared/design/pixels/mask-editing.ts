@@ -3,7 +3,7 @@
 import { toByte } from "./pixels.ts";
 
 /** The longest side the dialog works at. */
-export const MASK_WORK_SIDE = 2048;
+const MASK_WORK_SIDE = 2048;
 /** Snapshots kept on each of the undo and redo stacks. */
 export const MASK_HISTORY = 8;
 

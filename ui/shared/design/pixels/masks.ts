@@ -2,7 +2,7 @@
 import { boxPass, squareExtreme, toByte } from "./pixels.ts";
 
 /** Both radii are capped here, whatever the settings ask. */
-export const MAX_REFINE_RADIUS = 200;
+const MAX_REFINE_RADIUS = 200;
 
 /** Soft selection arithmetic: `add` takes the larger, `subtract` removes, anything else intersects; `replace` copies `next`. */
 export function combineSelection(current: ArrayLike<number> | undefined | null, next: ArrayLike<number>, mode = "replace"): Uint8ClampedArray {
@@ -33,7 +33,7 @@ export function invertAlpha(alpha: ArrayLike<number>): Uint8ClampedArray {
   return out;
 }
 
-export interface RefineOptions { feather?: number; expansion?: number; density?: number }
+interface RefineOptions { feather?: number; expansion?: number; density?: number }
 
 /** Expansion, feathering and density in pixels of this buffer; expansion and feathering cost the same at every radius. */
 export function refineAlpha(alpha: ArrayLike<number>, width: number, height: number, options: RefineOptions = {}): Uint8ClampedArray {

@@ -109,7 +109,7 @@ function ringColor(pixels: ArrayLike<number>, width: number, height: number, x: 
   return weight > 0 ? [sum[0] / weight, sum[1] / weight, sum[2] / weight] : undefined;
 }
 
-export interface StampOptions {
+interface StampOptions {
   x: number; y: number; sourceX?: number; sourceY?: number; radius?: number; hardness?: number; flow?: number;
   mode?: "clone" | "heal" | "restore";
 }
@@ -176,7 +176,7 @@ export function retouchStrokePoints(from: Point, to: Point, radius: number): Poi
 // ----- The pixel tools of the design canvas: tools, options, keys and the selection's own arithmetic.
 
 export type PixelTool = "move" | "marquee" | "wand" | "brush" | "eraser" | "fill" | "eyedropper";
-export const PIXEL_TOOLS: readonly PixelTool[] = ["move", "marquee", "wand", "brush", "eraser", "fill", "eyedropper"];
+const PIXEL_TOOLS: readonly PixelTool[] = ["move", "marquee", "wand", "brush", "eraser", "fill", "eyedropper"];
 export const PIXEL_TOOL_LABELS: Readonly<Record<PixelTool, string>> = {
   move: "Move", marquee: "Rectangular selection", wand: "Magic wand", brush: "Brush", eraser: "Eraser", fill: "Paint bucket", eyedropper: "Eyedropper",
 };
@@ -263,8 +263,8 @@ export function pixelEditProblem(layer: { type?: unknown; group?: unknown } | un
   return undefined;
 }
 
-export interface KeyPress { key: string; mod: boolean; shift: boolean; alt: boolean }
-export type KeyAction = { command: string } | { size: number } | null;
+interface KeyPress { key: string; mod: boolean; shift: boolean; alt: boolean }
+type KeyAction = { command: string } | { size: number } | null;
 const TOOL_KEYS: Readonly<Record<string, PixelTool>> = { v: "move", w: "wand", m: "marquee", b: "brush", e: "eraser", g: "fill", i: "eyedropper" };
 
 /** What a key does to the pixel tools (a command or a brush size step), or null when the key is not theirs. */

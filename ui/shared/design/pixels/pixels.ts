@@ -1,7 +1,7 @@
 // Plain pixel-buffer helpers shared by the image chain: byte stores, sliding extremes and box passes, all radius-independent.
 
 /** Any plane of per-pixel numbers: bytes or reals. */
-export type Plane = ArrayLike<number> & { [index: number]: number };
+type Plane = ArrayLike<number> & { [index: number]: number };
 
 /** A byte value: nearest integer with halves to even, held to 0..255; a value that is not a number stores 0. */
 export function toByte(value: number): number {
@@ -11,9 +11,6 @@ export function toByte(value: number): number {
   if (whole - value === 0.5 && whole % 2 === 1) whole -= 1;
   return whole;
 }
-
-/** Rounds half up (towards +∞), as the radius rules ask; Math.round already does, named for the reader. */
-export const roundHalfUp = (value: number): number => Math.round(value);
 
 export const clamp01 = (value: number): number => (value <= 0 ? 0 : value >= 1 ? 1 : value);
 
@@ -156,9 +153,4 @@ export function settingsKey(value: unknown): string {
   return JSON.stringify(value, (_key, v: unknown) => (v && typeof v === "object" && !Array.isArray(v)
     ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, (v as Record<string, unknown>)[k]]))
     : v));
-}
-
-/** Whether width and height are whole numbers of at least 1 and the buffer holds `channels` values per pixel. */
-export function validSize(data: ArrayLike<number>, width: number, height: number, channels: number): boolean {
-  return Number.isInteger(width) && Number.isInteger(height) && width >= 1 && height >= 1 && data.length === width * height * channels;
 }
