@@ -6,7 +6,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import { makeLongPDF } from "../test/notes/pdf-fixtures.ts";
-import { recordingsRoute } from "../test/notes/recordings-route-fake.ts";
+import { recordingsRoute } from "../test/notes/recordings/route-fake.ts";
 import { CHUNK_BYTES, createAudioRecorder } from "../ui/notes/recordings/recorder.ts";
 import { recordingCache } from "../ui/notes/recordings/cache.ts";
 import { findPDFText } from "../ui/shared/notes/pdf.ts";

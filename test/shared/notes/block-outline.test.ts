@@ -33,7 +33,7 @@ function same(text: string, name: string): void {
 
 test("documentation notes and the dialect's fixtures read the same as through the parser", () => {
   for (const file of docVault(240, [{ path: "reference/hub.md", linkers: 60 }])) if (file.content) same(file.content, file.path);
-  const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../notes/fixtures");
+  const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../server/notes/fixtures");
   const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
     return entry.isDirectory() ? walk(full) : entry.name.endsWith(".md") ? [full] : [];

@@ -1,0 +1,180 @@
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { after, before, test } from "node:test";
+import { generatedVault } from "../../../bench/notes-vault-fixture.ts";
+import { settled, startServerProcess, withPage } from "../../helpers/browser.ts";
+import type { ServerProcess } from "../../helpers/browser.ts";
+import { openViewsPage } from "../views-harness.ts";
+
+let server: ServerProcess;
+before(async () => { server = await startServerProcess(); });
+after(async () => { await server.stop(); });
+
+const FILES = [
+  { path: "Home.md", content: "See [[Plan]] and [[Rota]] #team", ctime: 3 },
+  { path: "Plan.md", content: "Back [[Home]] [[Missing idea]]", ctime: 1 },
+  { path: "Rota.md", content: "#team", ctime: 2 },
+  { path: "Lonely.md", content: "", ctime: 4 },
+];
+
+// Page-side text: the runner's transform would add helpers to functions the page lacks.
+const MOUNT = (extra: string) => `(() => {
+  const log = (globalThis.graphLog = { opened: [], tags: [], settings: [], reloads: 0, retries: 0 });
+  const host = document.createElement("div");
+  host.id = "graphHost";
+  host.style.cssText = "height: 620px; margin: 12px 0; border: 1px solid var(--line); border-radius: 12px; overflow: hidden;";
+  document.querySelector("main").prepend(host);
+  globalThis.graph = globalThis.notesViews.mountGraph(host, Object.assign({
+    files: ${JSON.stringify(FILES)}, current: "Home.md",
+    onOpen: (path) => log.opened.push(path), onTag: (id) => log.tags.push(id),
+    onSettings: (options) => log.settings.push(options),
+    onReload: async () => { log.reloads++; }, onRetry: async () => { log.retries++; const e = new Error("Graph settings changed in another window."); e.status = 409; throw e; },
+  }, ${extra}));
+})()`;
+
+type Page = import("playwright-core").Page;
+async function open(page: Page, extra = "{}"): Promise<void> {
+  await openViewsPage(page, server.url);
+  await page.evaluate(MOUNT(extra));
+  await page.waitForFunction(() => /nodes/.test(document.querySelector("#graphHost .notesGraphStatus")!.textContent!));
+}
+const status = (page: Page) => page.textContent("#graphHost .notesGraphStatus");
+const lastSettings = (page: Page) => page.evaluate(() => (globalThis as any).graphLog.settings.at(-1));
+const waitStatus = (page: Page, pattern: RegExp) => page.waitForFunction((source) => new RegExp(source).test(document.querySelector("#graphHost .notesGraphStatus")!.textContent!), pattern.source);
+
+test("the graph draws, filters in its worker and opens nodes", async () => {
+  await withPage(async (page) => {
+    await open(page, "{ settings: { showTags: true, close: false } }");
+    assert.equal(await status(page), "6 nodes · 6 connections");
+    const labels = await page.$$eval("#graphHost .notesGraphNode", (nodes) => nodes.map((n) => n.getAttribute("aria-label")));
+    assert.deepEqual(labels, ["Open Home", "Open Plan", "Open Rota", "Open Lonely", "Open Missing idea", "Search #team"]);
+    assert.equal(await page.$eval('#graphHost [data-node="Missing idea"] title', (t) => t.textContent), "Missing idea (unresolved)");
+    assert.match(await page.$eval('#graphHost [data-node="Missing idea"] circle', (c) => (c as SVGElement).style.fill), /var\(--surface\)/);
+
+    await page.fill("#graphHost .notesGraphFilter", "plan OR home");
+    await waitStatus(page, /^3 nodes/);
+    assert.equal((await lastSettings(page)).search, "plan OR home");
+    await page.fill("#graphHost .notesGraphFilter", '"open');
+    await waitStatus(page, /Close the quoted phrase/);
+    assert.equal(await page.getAttribute("#graphHost .notesGraphStatus", "data-error"), "true");
+    assert.equal(await page.$$eval("#graphHost .notesGraphNode", (n) => n.length), 3, "the previous drawing stays");
+    await page.fill("#graphHost .notesGraphFilter", "");
+    await waitStatus(page, /^6 nodes/);
+
+    // A press without moving opens; a drag does not.
+    await page.waitForTimeout(600);
+    const centre = async (id: string) => page.$eval(`#graphHost [data-node="${id}"] circle`, (c) => { const r = c.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; });
+    const [px, py] = await centre("Plan.md");
+    await page.mouse.move(px!, py!);
+    await page.mouse.down();
+    await page.mouse.move(px! + 3, py!);
+    await page.mouse.up();
+    const [rx, ry] = await centre("Rota.md");
+    await page.mouse.move(rx!, ry!);
+    await page.mouse.down();
+    await page.mouse.move(rx! + 40, ry! + 30, { steps: 4 });
+    await page.mouse.up();
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).graphLog.opened), ["Plan.md"]);
+    await page.focus('#graphHost [data-node="#team"]');
+    await page.keyboard.press("Enter");
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).graphLog.tags), ["#team"]);
+
+    // Zoom stays within its range, fit never passes 2, arrows only from 0.65.
+    const zoom = async () => (await lastSettings(page)).scale as number;
+    await page.mouse.move(400, 300);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -800);
+    assert.equal(await zoom(), 8);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 900);
+    assert.equal(await zoom(), 0.1);
+    await page.focus("#graphHost .notesGraphSurface");
+    await page.keyboard.press("0");
+    assert.ok(await zoom() <= 2 && await zoom() >= 0.1);
+    await page.click("#graphHost summary:text-is('Display')");
+    // The details element reports its toggle on a later task.
+    await page.waitForFunction(() => (globalThis as any).graphLog.settings.at(-1)?.["collapse-display"] === false);
+    assert.equal((await lastSettings(page))["collapse-display"], false);
+    await page.check("#graphHost label:has-text('Arrows') input");
+    for (const [z, arrows] of [[0.6, 0], [0.7, 6]] as const) {
+      await page.evaluate((target) => { const s = document.querySelector("#graphHost .notesGraphSurface")!; s.dispatchEvent(new WheelEvent("wheel", { deltaY: -Math.log(target / (globalThis as any).graph.options().scale) / 0.002, clientX: 400, clientY: 300, bubbles: true, cancelable: true })); }, z);
+      assert.equal(await page.$$eval("#graphHost line[marker-end]", (l) => l.length), arrows, `zoom ${z}`);
+    }
+    await page.evaluate(() => (globalThis as any).graph());
+  });
+});
+
+test("the settings panel: groups, local graph, restore and the persistence notice", async () => {
+  await withPage(async (page) => {
+    await open(page, "{ localOnly: true, settings: { close: false } }");
+    assert.match(await status(page) ?? "", / · local graph$/);
+    assert.equal(await page.isDisabled("#graphHost label:has-text('Local graph') input"), true);
+    assert.equal(await page.isChecked("#graphHost label:has-text('Local graph') input"), true);
+    await page.click("#graphHost summary:text-is('Groups')");
+    await page.click("#graphHost button:text-is('New group')");
+    await page.click("#graphHost button:text-is('New group')");
+    assert.equal(await page.evaluate(() => document.activeElement!.getAttribute("aria-label")), "Query for group 2");
+    await page.keyboard.type("plan");
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).value), "plan", "typing keeps its place while the rows redraw");
+    const groups = async () => (await lastSettings(page)).colorGroups;
+    assert.deepEqual(await groups(), [{ query: "", color: { a: 1, rgb: 0xe05252 } }, { query: "plan", color: { a: 1, rgb: 0xe0b152 } }]);
+    assert.equal(await page.isDisabled("#graphHost button[aria-label='Move group 1 up']"), true);
+    assert.equal(await page.isDisabled("#graphHost button[aria-label='Move group 2 down']"), true);
+    await page.click("#graphHost button[aria-label='Move group 2 up']");
+    assert.deepEqual((await groups()).map((g: { query: string }) => g.query), ["plan", ""]);
+    await page.click("#graphHost button[aria-label='Delete group 1']");
+    assert.equal((await groups()).length, 1);
+
+    await page.click("#graphHost button:text-is('Restore default graph settings')");
+    const restored = await lastSettings(page);
+    assert.deepEqual([restored.local, restored.colorGroups, restored.search], [true, [], ""]);
+    assert.equal(await page.isHidden("#graphHost .notesGraphPanel"), true, "the defaults close the panel");
+    await page.click("#graphHost button:text-is('Graph settings')");
+    await page.focus("#graphHost .notesGraphPanel button:text-is('Restore default graph settings')");
+    await page.keyboard.press("Escape");
+    assert.equal(await page.isHidden("#graphHost .notesGraphPanel"), true);
+    assert.equal(await page.evaluate(() => document.activeElement!.textContent), "Graph settings");
+    assert.equal(await page.getAttribute("#graphHost button:text-is('Graph settings')", "aria-expanded"), "false");
+
+    await page.evaluate(() => (globalThis as any).graph.setPersistence({ record: null, pending: true, saving: false, error: { message: "Graph settings could not be saved.", status: 500 }, canRetry: true }));
+    assert.equal(await page.textContent("#graphHost .notesGraphNoticeText"), "Graph settings could not be saved.");
+    await page.click("#graphHost button:text-is('Retry save')");
+    await page.waitForFunction(() => document.querySelector("#graphHost .notesGraphNoticeText")!.textContent === "Graph settings changed in another window.");
+    assert.equal(await page.isHidden("#graphHost button:text-is('Retry save')"), true, "no retry after a conflict");
+    await page.evaluate(() => (globalThis as any).graph.setPersistence({ record: null, pending: false, saving: false, error: null, canRetry: false }));
+    assert.equal(await page.isHidden("#graphHost .notesGraphNotice"), true);
+
+    await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
+    await page.click("#graphHost button:text-is('Graph settings')");
+    await settled(page);
+    const findings = await page.evaluate(`axe.run("#graphHost").then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + " " + v.nodes.map((n) => n.target).join(",")))`);
+    assert.deepEqual(findings, []);
+  });
+});
+
+test("a 20,000-note vault opens with no filter and draws every note, then rebuilds after an edit from what its worker kept", async () => {
+  const files = generatedVault(20_000).map(({ path, content, ctime }) => ({ path, content, ctime }));
+  const notes = files.filter((file) => file.path.endsWith(".md")).length;
+  await withPage(async (page) => {
+    await openViewsPage(page, server.url);
+    await page.evaluate((list) => {
+      const host = document.createElement("div");
+      host.id = "graphHost";
+      host.style.cssText = "height: 620px;";
+      document.querySelector("main")!.prepend(host);
+      (globalThis as any).bigFiles = list;
+      (globalThis as any).graph = (globalThis as any).notesViews.mountGraph(host, { files: list, current: null, onOpen() {}, onTag() {}, onSettings() {} });
+    }, files);
+    // Each note, each unresolved target (forty "Idea" notes), no attachment.
+    await page.waitForFunction(() => /nodes/.test(document.querySelector("#graphHost .notesGraphStatus")!.textContent!), undefined, { timeout: 60_000 });
+    const drawn = await status(page);
+    assert.match(drawn!, new RegExp(`^${notes + 40} nodes · \\d+ connections$`), drawn!);
+    assert.equal(await page.$$eval("#graphHost .notesGraphNode", (nodes) => nodes.length), notes + 40);
+    // One note gains a link to a new target: the next build carries that one text.
+    await page.evaluate(() => {
+      const list = [...(globalThis as any).bigFiles];
+      list[5] = { ...list[5], content: `${list[5].content}\n[[Fresh idea]]` };
+      (globalThis as any).graph.update(list, null);
+    });
+    await page.waitForFunction((count) => document.querySelector("#graphHost .notesGraphStatus")!.textContent!.startsWith(`${count} nodes`), notes + 41, { timeout: 60_000 });
+  });
+});

@@ -1,0 +1,162 @@
+// The explorer's search browser in Chromium against the real server: its tool row and sort list, the display
+// settings dialog, recent searches, copying results, tag searches and the options kept with the preferences.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { eventually } from "../page-calls.ts";
+import { axeFindings, notesPageWorld } from "../page-harness.ts";
+import { saveShot } from "../../helpers/browser.ts";
+
+const { call, vaultWith, openVault: open } = notesPageWorld();
+const openVault = (vault: string) => open(vault, ["clipboard-read", "clipboard-write"]);
+
+const shownPaths = (page: Page) => page.locator("#notesTree .notesResult").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-open")).join());
+
+test("the tool row's toggles, sort list and settings dialog change the search, and are kept with the preferences", async () => {
+  const vault = await vaultWith("Search tools", {
+    "Alpha.md": "# Alpha\nHaze cue one\n",
+    "Beta.md": "# Beta\nhaze cue two\n",
+    "Archive/Old Haze.md": "haze from last year\n",
+    "Gamma.md": "Nothing here\n",
+  });
+  const page = await openVault(vault);
+  const field = page.getByRole("searchbox", { name: "Search notes" });
+  const tools = page.locator("#notesSearchTools");
+  assert.equal(await tools.isHidden(), true, "no tool row while the files browser is shown with an empty field");
+  await field.fill("Haze");
+  await tools.getByRole("button", { name: "Match case" }).waitFor();
+  await eventually(() => shownPaths(page), (paths) => paths === "Alpha.md,Beta.md,Archive/Old Haze.md", "every note with haze, by file name");
+
+  await tools.getByRole("button", { name: "Match case" }).click();
+  assert.equal(await tools.getByRole("button", { name: "Match case" }).getAttribute("aria-pressed"), "true");
+  await eventually(() => shownPaths(page), (paths) => paths === "Alpha.md,Archive/Old Haze.md", "only the capitalised matches (the file name counts too)");
+  await tools.getByRole("button", { name: "Match case" }).click();
+
+  await page.locator("#notesSearchSort").selectOption("name-desc");
+  await eventually(() => shownPaths(page), (paths) => paths === "Archive/Old Haze.md,Beta.md,Alpha.md", "the reversed order");
+
+  await tools.getByRole("button", { name: "Explain search term" }).click();
+  await page.locator("#notesTree .notesSearchExplanation").waitFor();
+
+  await tools.getByRole("button", { name: "Search display settings" }).click();
+  const dialog = page.getByRole("dialog", { name: "Search settings" });
+  assert.equal(await dialog.getAttribute("data-core-plugin"), "global-search");
+  assert.equal(await dialog.getByLabel("Explain search term").isChecked(), true);
+  await dialog.getByLabel("Collapse results").check();
+  await dialog.getByLabel("Excluded paths (one per line)").fill("  archive \n\n");
+  assert.deepEqual(await axeFindings(page, "dialog"), []);
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await dialog.waitFor({ state: "detached" });
+  await eventually(() => shownPaths(page), (paths) => paths === "Beta.md,Alpha.md", "the archive folder excluded, in any case");
+  assert.equal(await page.locator("#notesTree .notesResultSnippet").count(), 0, "collapsed results show paths only");
+
+  await field.press("Enter");
+  await tools.getByRole("button", { name: "Copy search results" }).click();
+  await page.locator("#notesSaveStatus", { hasText: "Search results copied" }).waitFor();
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), "[[Beta]]\n[[Alpha]]");
+
+  const stored = await eventually(() => call("GET", "preferences", { vault }), (reply) => reply.values?.search?.collapse === true && Array.isArray(reply.values?.recentSearches), "the saved preferences");
+  assert.deepEqual(stored.values.search, { matchCase: false, sort: "name-desc", explain: true, collapse: true, moreContext: false, excluded: ["archive"] });
+  assert.deepEqual(stored.values.recentSearches, ["Haze"]);
+
+  for (const theme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await saveShot(page, `notes-search-panel-${theme}`);
+  }
+  assert.deepEqual(await axeFindings(page, "#notesExplorer"), []);
+  await page.context().close();
+});
+
+test("an empty field lists recent searches, newest first, and a tag button searches its tag and nested tags", async () => {
+  const vault = await vaultWith("Search recent", { "Set.md": "#worship/songs list\n", "Other.md": "#worshipper note\n", "Plain.md": "#worship\n" });
+  const page = await openVault(vault);
+  const field = page.getByRole("searchbox", { name: "Search notes" });
+  await field.fill("list");
+  await field.press("Enter");
+  await field.fill("");
+  const recent = page.locator("#notesTree [data-use-query]");
+  await eventually(() => recent.allInnerTexts(), (texts) => texts[0] === "list", "the newest search first");
+  await recent.first().click();
+  assert.equal(await field.inputValue(), "list");
+  await eventually(() => shownPaths(page), (paths) => paths === "Set.md", "the recent search run again");
+
+  await page.locator(".notesBrowserTab[data-browser=tags]").click();
+  await page.locator('#notesTree [data-tag="worship"]').click();
+  assert.equal(await field.inputValue(), "tag:worship");
+  await eventually(() => shownPaths(page), (paths) => paths === "Plain.md,Set.md", "the tag and its nested tag, not a longer one");
+  assert.equal(await page.locator(".notesBrowserTab[data-browser=search]").getAttribute("aria-pressed"), "true");
+  await page.context().close();
+});
+
+test("Save search bookmarks the query with its options; the saved search brings both back, and the bookmarks browser lists it", async () => {
+  const vault = await vaultWith("Search saved", { "Cue.md": "Haze cue\n", "Old.md": "haze\n" });
+  const page = await openVault(vault);
+  const field = page.getByRole("searchbox", { name: "Search notes" });
+  const tools = page.locator("#notesSearchTools");
+  await field.fill('say "hi');
+  await tools.getByRole("button", { name: "Save search" }).click();
+  await page.locator("#notesSaveStatus", { hasText: "(character" }).waitFor();
+  assert.equal(await page.getByRole("dialog", { name: "Save search" }).count(), 0, "a query that cannot be read is not saved");
+
+  await field.fill("Haze");
+  await tools.getByRole("button", { name: "Match case" }).click();
+  await tools.getByRole("button", { name: "Save search" }).click();
+  const dialog = page.getByRole("dialog", { name: "Save search" });
+  await dialog.getByLabel("Search name").fill("Haze cues");
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await dialog.waitFor({ state: "detached" });
+  const stored = await call("GET", "bookmarks", { vault });
+  assert.deepEqual(stored.document.items.map((item: any) => [item.type, item.query, item.title, item.options?.matchCase]), [["search", "Haze", "Haze cues", true]]);
+
+  await tools.getByRole("button", { name: "Match case" }).click();
+  await field.fill("");
+  await page.locator("#notesTree [data-saved-query]", { hasText: "Haze cues" }).click();
+  await eventually(() => field.inputValue(), (value) => value === "Haze", "the saved query in the field");
+  assert.equal(await tools.getByRole("button", { name: "Match case" }).getAttribute("aria-pressed"), "true", "the saved options are merged back");
+  await eventually(() => shownPaths(page), (paths) => paths === "Cue.md", "the case-sensitive search");
+
+  await page.locator(".notesBrowserTab[data-browser=bookmarks]").click();
+  await page.locator("#notesTree [data-bookmark-row]", { hasText: "Haze cues" }).click();
+  await eventually(() => field.inputValue(), (value) => value === "Haze", "the bookmarked query in the field");
+  assert.equal(await page.locator(".notesBrowserTab[data-browser=search]").getAttribute("aria-pressed"), "true");
+  await page.context().close();
+});
+
+test("a search result opens its note with the caret at the first match", async () => {
+  const text = "# Cues\nline one\nline two has haze\nhaze again\n";
+  const vault = await vaultWith("Search open", { "Cues.md": text, "Other.md": "# Other\n" });
+  const page = await openVault(vault);
+  await page.getByRole("searchbox", { name: "Search notes" }).fill("haze");
+  const row = page.locator('#notesTree .notesResult[data-open="Cues.md"]');
+  await row.waitFor();
+  assert.equal(await row.getAttribute("data-search-offset"), String(text.indexOf("haze")));
+  await row.click();
+  await page.getByRole("tab", { name: "Cues", selected: true }).waitFor();
+  await eventually(() => page.evaluate(() => {
+    const content = document.querySelector('.notesPane[data-active="true"] .cm-content') as (HTMLElement & { cmTile?: { view: { state: { selection: { main: { head: number } } } } } }) | null;
+    return content?.cmTile?.view.state.selection.main.head ?? -1;
+  }), (head) => head === text.indexOf("haze"), "the caret at the first match");
+  await page.context().close();
+});
+
+test("a common word over many notes lists its count and first results at once, and the rest as the list is scrolled", async () => {
+  const notes: Record<string, string> = {};
+  for (let i = 0; i < 150; i++) notes[`Services/Week ${String(i).padStart(3, "0")}.md`] = `# Week ${i}\n\nRehearsal at six, then the rehearsal notes.\n`;
+  const page = await openVault(await vaultWith("Many results", notes));
+  await page.getByRole("searchbox", { name: "Search notes" }).fill("rehearsal");
+  await page.locator("#notesTree .notesSearchCount", { hasText: "150 files" }).waitFor();
+  const drawn = () => page.locator("#notesTree .notesResult").count();
+  assert.ok((await drawn()) < 150, "the first results only");
+  assert.equal(await page.locator("#notesTree .notesSearchMore").textContent(), "Loading more results…");
+  assert.deepEqual(await axeFindings(page, "#notesTree"), []);
+  await eventually(async () => {
+    await page.locator("#notesTree .notesResult").last().scrollIntoViewIfNeeded();
+    return drawn();
+  }, (count) => count === 150, "every result once scrolled to the end");
+  assert.equal(await page.locator("#notesTree .notesSearchMore").count(), 0);
+  // Keyboard: the last result opens its note at the first match.
+  await page.locator("#notesTree .notesResult").last().focus();
+  await page.keyboard.press("Enter");
+  await page.getByRole("tab", { name: "Week 149", selected: true }).waitFor();
+  await page.context().close();
+});
