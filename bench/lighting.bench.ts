@@ -5,7 +5,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createPluginBridge } from "../server/lib/lighting/plugin-bridge.ts";
 import { exchange, validateSnapshot } from "../server/lib/lighting/plugin-protocol.ts";
-import { CONSOLE, consoleScript, cue, mapConnector, sequence, snapshot, startFakeBridge } from "../test/lighting/lighting-kit.ts";
+import { CONSOLE, consoleScript, cue, mapConnector, sequence, snapshot, startFakeBridge } from "../test/lighting/kit.ts";
 import { startLuaConsole, until } from "../test/lighting/lua-console.ts";
 
 type Figure = Record<string, unknown>;

@@ -1,12 +1,12 @@
 // The job pill on the pages that load it, in Chromium against the real server; the job list comes from a stub where a
 // state would take the real pipeline long to reach. Its states, the dismissal shared by every page, and /zizivev left alone.
-import "./clip-env.ts";
+import "./env.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.ts";
-import { startClipServer } from "./clip-server.ts";
-import type { ClipServer } from "./clip-server.ts";
+import { startClipServer } from "./server.ts";
+import type { ClipServer } from "./server.ts";
 import { axe, shot } from "./zizivev-kit.ts";
 
 let server: ClipServer;

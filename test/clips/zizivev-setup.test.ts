@@ -1,7 +1,7 @@
 // The Zizivev page's tool panels in Chromium against the real server with a fake Homebrew, a fake model host and a fake
 // Swift compiler: setup with its progress, a reload that resumes it, a failed run's log, the readiness line and pills,
 // the face-tracker note on macOS and Windows, and the encoder reinstall from a failed clip; slow job states from a stub.
-import "./clip-env.ts";
+import "./env.ts";
 import assert from "node:assert/strict";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
@@ -14,8 +14,8 @@ import { getShellInfo, setShellInfo } from "../../server/lib/core/shell-record.t
 import { launchBrowser } from "../helpers/browser.ts";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer } from "../helpers/fake-peer.ts";
-import { startClipServer, until } from "./clip-server.ts";
-import type { ClipServer } from "./clip-server.ts";
+import { startClipServer, until } from "./server.ts";
+import type { ClipServer } from "./server.ts";
 import { brewCalls, writeFakeBrew, writeFakeSwiftc } from "./fake-tools.ts";
 import { axe, everyLook, openPage, shot } from "./zizivev-kit.ts";
 import type { Opened } from "./zizivev-kit.ts";

@@ -4,9 +4,9 @@ import { createRequire } from "node:module";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, settled } from "../helpers/browser.ts";
-import { consoleScript, snapshot } from "./lighting-kit.ts";
-import { BRIDGE_PORT, lightingContext, REMOTE_URL, startLightingServer, until } from "./lighting-pages-kit.ts";
-import type { LightingServer } from "./lighting-pages-kit.ts";
+import { consoleScript, snapshot } from "./kit.ts";
+import { BRIDGE_PORT, lightingContext, REMOTE_URL, startLightingServer, until } from "./pages-kit.ts";
+import type { LightingServer } from "./pages-kit.ts";
 
 let ls: LightingServer;
 let browser: Browser;

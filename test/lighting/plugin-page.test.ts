@@ -3,12 +3,12 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.ts";
-import { consoleScript, cue, fader, sequence, snapshot } from "./lighting-kit.ts";
-import type { BridgeScript } from "./lighting-kit.ts";
-import { BRIDGE_PORT, lightingContext, startLightingServer, until } from "./lighting-pages-kit.ts";
-import { CONSOLE } from "./lighting-kit.ts";
+import { consoleScript, cue, fader, sequence, snapshot } from "./kit.ts";
+import type { BridgeScript } from "./kit.ts";
+import { BRIDGE_PORT, lightingContext, startLightingServer, until } from "./pages-kit.ts";
+import { CONSOLE } from "./kit.ts";
 import { freePort, startLuaConsole } from "./lua-console.ts";
-import type { LightingServer } from "./lighting-pages-kit.ts";
+import type { LightingServer } from "./pages-kit.ts";
 
 let ls: LightingServer;
 let browser: Browser;

@@ -10,14 +10,14 @@ import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, settledScreenshot, startServerProcess } from "../helpers/browser.ts";
-import { booted } from "../shell/fixtures.ts";
+import { booted } from "../helpers/shell-pages.ts";
 import { seriousViolations } from "./axe-check.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer } from "../helpers/fake-peer.ts";
 import { makeCutoutPhotos } from "./cutout-fixtures.ts";
 import type { CutoutPhotos } from "./cutout-fixtures.ts";
-import { tinyCutoutModel } from "./tiny-model.ts";
+import { tinyCutoutModel } from "../helpers/tiny-model.ts";
 import type { CutoutHook } from "../../ui/media/cutout.ts";
 
 const exec = promisify(execFile);

@@ -10,8 +10,8 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, settledScreenshot, startServerProcess } from "../helpers/browser.ts";
 import { seriousViolations } from "./axe-check.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { makeCameraFiles, makeFixtures } from "./media-fixtures.ts";
-import type { CameraFiles, Fixtures } from "./media-fixtures.ts";
+import { makeCameraFiles, makeFixtures } from "./fixtures.ts";
+import type { CameraFiles, Fixtures } from "./fixtures.ts";
 
 let server: ServerProcess;
 let browser: Browser;

@@ -5,9 +5,9 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { launchBrowser, saveShot } from "../helpers/browser.ts";
-import { dayFromToday, seedPlans } from "./service-fixture.ts";
-import { startServiceServer } from "./service-server.ts";
-import type { ServiceServer } from "./service-server.ts";
+import { dayFromToday, seedPlans } from "../helpers/service-fixture.ts";
+import { startServiceServer } from "../helpers/service-server.ts";
+import type { ServiceServer } from "../helpers/service-server.ts";
 
 let s: ServiceServer;
 let browser: Browser;

@@ -6,7 +6,7 @@ import { launchBrowser } from "../helpers/browser.ts";
 import { draftOf, PEOPLE, POSITIONS, recordOf, rosterOf } from "./draft-fixture.ts";
 import { answerDialogs, connectVolunteer, holdSaves, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
 import type { DraftWorld } from "./draft-page.ts";
-import { booted } from "../shell/fixtures.ts";
+import { booted } from "../helpers/shell-pages.ts";
 import { recordRequests } from "./scheduler-page-server.ts";
 
 let w: DraftWorld;

@@ -4,7 +4,7 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { launchBrowser, saveShot, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { SHELL_HEAD, booted, servePage } from "../shell/fixtures.ts";
+import { SHELL_HEAD, booted, servePage } from "../helpers/shell-pages.ts";
 
 let server: ServerProcess;
 let browser: Browser;

@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { row } from "../planning/fake-planning-center.ts";
+import { row } from "../helpers/fake-planning-center.ts";
 import {
   chooseTeam, importTeam, newWindow, openScheduler, recordRequests, rosterFile, smallWorld, startSchedulerServer,
 } from "./scheduler-page-server.ts";

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.ts";
-import { dayFromToday } from "../planning/service-fixture.ts";
+import { dayFromToday } from "../helpers/service-fixture.ts";
 import {
   importTeam, newWindow, openScheduler, recordRequests, rosterFile, seedWorld, smallWorld, startSchedulerServer,
 } from "./scheduler-page-server.ts";

@@ -4,9 +4,9 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { launchBrowser, saveShot, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { startFakeSharing } from "../planning/fake-sharing.ts";
-import type { FakeSharing } from "../planning/fake-sharing.ts";
-import { booted } from "../shell/fixtures.ts";
+import { startFakeSharing } from "../helpers/fake-sharing.ts";
+import type { FakeSharing } from "../helpers/fake-sharing.ts";
+import { booted } from "../helpers/shell-pages.ts";
 
 const TOKEN = "token-9";
 const TEAM = { serviceTypeId: "77", teamId: "55", teamName: "Production", timeZone: "America/New_York" };

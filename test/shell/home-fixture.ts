@@ -1,7 +1,7 @@
 // Browser fixtures of the Home, dashboard and Settings tests: scripted /api/ answers with a record of every call,
 // held answers, and calendar months built from dated events.
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { booted } from "./fixtures.ts";
+import { booted } from "../helpers/shell-pages.ts";
 
 export type ApiCall = { method: string; path: string; query: URLSearchParams; body: unknown; headers: Record<string, string> };
 export type ApiReply = { status?: number; body?: unknown; text?: string; abort?: boolean };

@@ -5,7 +5,7 @@ import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { booted } from "./fixtures.ts";
+import { booted } from "../helpers/shell-pages.ts";
 import { READY_STATUS, dayKey, eventsSource, serviceEvent, settle, until, withHomePage } from "./home-fixture.ts";
 import type { ApiHandler, ApiReply, FakeApi, HomeOptions, OpenedHome } from "./home-fixture.ts";
 

@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.ts";
-import type { ServiceServer } from "../planning/service-server.ts";
-import { servePage } from "./fixtures.ts";
+import type { ServiceServer } from "../helpers/service-server.ts";
+import { servePage } from "../helpers/shell-pages.ts";
 import { APPBAR_BODY, bellLook, bellPage, many, openPage, openPanel, scriptNotices, shellAfterBell, snapshot, startBellServer } from "./notices-kit.ts";
 
 let s: ServiceServer;

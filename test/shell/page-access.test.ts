@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { PAGES } from "../../server/router.ts";
 import { launchBrowser, REPO_ROOT, settled, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { booted } from "./fixtures.ts";
+import { booted } from "../helpers/shell-pages.ts";
 import { dayKey, eventsSource, serviceEvent, withHomePage } from "./home-fixture.ts";
 import type { Event } from "./home-fixture.ts";
 

@@ -5,7 +5,7 @@ import { after, before, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { booted } from "./fixtures.ts";
+import { booted } from "../helpers/shell-pages.ts";
 import { HOME_ANSWERS, fakeApi, settle, until } from "./home-fixture.ts";
 import type { ApiHandler, ApiReply, FakeApi } from "./home-fixture.ts";
 

@@ -4,7 +4,7 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { booted, servePage, shellPage } from "./fixtures.ts";
+import { booted, servePage, shellPage } from "../helpers/shell-pages.ts";
 
 let server: ServerProcess;
 let browser: Browser;

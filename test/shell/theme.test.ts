@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { REPO_ROOT, launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { booted, servePage, shellPage } from "./fixtures.ts";
+import { booted, servePage, shellPage } from "../helpers/shell-pages.ts";
 import { tempFolder } from "../helpers/temp.ts";
 
 const scratch = await tempFolder("lnh-theme-test-");

@@ -1,6 +1,6 @@
 // The Worship page's tool tabs in Chromium against the server on fakes: the metronome's modes, sets on the device, Planning Center loads,
 // the keys and the Song List link; the tuner on a fake microphone; the catalog; and the practice view with both tools beside the chart.
-import "../planning/pco-env.ts";
+import "../helpers/pco-env.ts";
 import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
