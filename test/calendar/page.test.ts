@@ -7,7 +7,7 @@ import {
   NOW, api, calendarContext, calendarRequests, cellTitles, connectSources, google, monthRequests, openAt, openBench, planning, setPlanningDelay, signInGoogle,
 } from "./page-kit.ts";
 import type { Bench } from "./page-kit.ts";
-import { settled } from "../helpers/browser.ts";
+import { axeFindings } from "../helpers/axe.ts";
 
 let bench: Bench;
 before(async () => {
@@ -393,17 +393,7 @@ test("inside Settings: sources only, its size and links go to Settings, and no m
 });
 
 test("no serious or critical accessibility findings: month, day detail, add event, the Settings embed, the Connections form", async () => {
-  const { createRequire } = await import("node:module");
-  const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-  const findings = async (page: Page, what: string) => {
-    await page.addScriptTag({ path: axePath });
-    await settled(page);
-    const found = await page.evaluate(async () => {
-      const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe.run();
-      return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")}`);
-    });
-    assert.deepEqual(found, [], what);
-  };
+  const findings = async (page: Page, what: string) => assert.deepEqual(await axeFindings(page), [], what);
   for (const theme of ["light", "dark"] as const) {
     const context = await calendarContext(bench, { theme });
     try {

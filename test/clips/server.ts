@@ -55,13 +55,3 @@ export async function programsOnly(folder: string, names: readonly string[]): Pr
   return folder;
 }
 
-/** Polls `read` every 100 ms until `done` holds, failing after `ms`. */
-export async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting; last value: ${JSON.stringify(value).slice(0, 2000)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}

@@ -13,7 +13,7 @@ import { launchBrowser } from "../helpers/browser.ts";
 import { startClipServer } from "./server.ts";
 import type { ClipServer } from "./server.ts";
 import { makeRecording, WHISPER_CPP_DIR, writeFakeModel, writeTranscript } from "./media.ts";
-import { axe, everyLook as look, openPage, shot, SIZES, spoken } from "./zizivev-kit.ts";
+import { everyLook as look, openPage, SIZES, spoken } from "./zizivev-kit.ts";
 import type { Opened } from "./zizivev-kit.ts";
 
 const WORDS = spoken();

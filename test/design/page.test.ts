@@ -8,7 +8,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { settledScreenshot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { axeViolations } from "./axe-check.ts";
+import { axeFindings } from "../helpers/axe.ts";
 import { design, layer, page } from "./social-docs.ts";
 import { designApi, ed, clearDesigns, storeDesign } from "./editor-page-kit.ts";
 
@@ -461,7 +461,7 @@ test("the editor passes axe and looks right at 1460×980 and 900×700 in both th
         for (const theme of ["light", "dark"]) {
           await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
           await p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-          assert.deepEqual(await axeViolations(p, "#socialTab"), [], `${look} ${theme} ${viewport.width}`);
+          assert.deepEqual(await axeFindings(p, { within: "#socialTab" }), [], `${look} ${theme} ${viewport.width}`);
           if (dir) await settledScreenshot(p, { path: path.join(dir, `design-editor-${look}-${theme}-${viewport.width}.png`) });
         }
       }
@@ -487,7 +487,7 @@ test("the editor's own dialogs pass axe and work by keyboard, in both themes", a
       for (const [command, selector, name] of dialogs) {
         await ed(p, `globalThis.pending = ed.action(${JSON.stringify(command)});`);
         await p.locator(selector).waitFor();
-        assert.deepEqual(await axeViolations(p, selector), [], `${name} ${theme}`);
+        assert.deepEqual(await axeFindings(p, { within: selector }), [], `${name} ${theme}`);
         if (dir) await settledScreenshot(p, { path: path.join(dir, `design-dialog-${name}-${theme}.png`) });
         // Escape closes each one, and the answer is "stay".
         await p.keyboard.press("Escape");

@@ -10,7 +10,7 @@ import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { settledScreenshot, startServerProcess, withPage } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { axeViolations } from "./axe-check.ts";
+import { axeFindings } from "../helpers/axe.ts";
 
 const exec = promisify(execFile);
 let server: ServerProcess;
@@ -63,7 +63,7 @@ test("the design guide lists, draws, keeps and exports its parts with the attach
     const height = await p.evaluate(() => (document.querySelector("#bsCanvas") as HTMLCanvasElement).height);
     assert.ok(height > 1294, `the sheet grew to ${height}`);
     await shoot(p, "guide-1460-light");
-    assert.deepEqual(await axeViolations(p, "#brandSheetTab"), []);
+    assert.deepEqual(await axeFindings(p, { within: "#brandSheetTab" }), []);
 
     await guide.getByRole("button", { name: "Download design guide + files (.zip)" }).click();
     await status(p, "brandSheetTab").filter({ hasText: "Saved Advent- Hope - Peace.zip to your chosen folder." }).waitFor({ timeout: 60_000 });
@@ -120,7 +120,7 @@ test("the logo overlay composites a picture and a text layer over a photo throug
     await tab.getByLabel("Text", { exact: true }).fill("Easter Sunday");
     await tab.getByRole("button", { name: "Select text overlay" }).waitFor();
     await shoot(p, "overlay-1460-light");
-    assert.deepEqual(await axeViolations(p, "#overlayTab"), []);
+    assert.deepEqual(await axeFindings(p, { within: "#overlayTab" }), []);
     await tab.getByRole("button", { name: "Export composited file" }).click();
     await status(p, "overlayTab").filter({ hasText: `Saved overlay-output.png to ${chosen}.` }).waitFor({ timeout: 60_000 });
     const out = path.join(chosen, "overlay-output.png");

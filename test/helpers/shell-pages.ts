@@ -1,4 +1,4 @@
-// Page fixtures for the shell's browser tests: stand-in pages with the shell's head, and waiting for the glass boot.
+// Page fixtures for the shell's browser tests: stand-in pages with the shell's head, the stored theme, and waiting for the glass boot.
 import type { BrowserContext, Page } from "playwright-core";
 
 /** The head every page of the application starts with. */
@@ -37,4 +37,15 @@ export async function fakeJson(target: Page | BrowserContext, pathname: string, 
     const value = await reply(request.method(), body);
     await route.fulfill({ status, contentType: "application/json", body: JSON.stringify(value) });
   });
+}
+
+/** Chooses the theme before any page script runs, as the settings menu stores it. */
+export async function storeTheme(target: Page | BrowserContext, theme: "light" | "dark"): Promise<void> {
+  await target.addInitScript((value) => {
+    try {
+      localStorage.setItem("quillmere.theme", value);
+    } catch {
+      // A frame of another origin (the console's Web Remote) keeps no storage of ours.
+    }
+  }, theme);
 }

@@ -2,7 +2,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { startServiceServer } from "../helpers/service-server.ts";
 import type { ServiceServer } from "../helpers/service-server.ts";
 import { CONSOLE, consoleScript, mapConnector, snapshot, startFakeBridge } from "./kit.ts";
@@ -124,19 +124,3 @@ export async function lightingContext(browser: Browser, server: LightingServer, 
   return browser.newContext({ viewport, proxy: { server: `http://127.0.0.1:${server.remote.port}`, bypass: "127.0.0.1,localhost" } });
 }
 
-/** Polls `check` in the page with Node's own timers, so a page clock under test control does not stall it. */
-export async function until<T>(page: Page, check: () => T | Promise<T>, what: string, timeoutMs = 8000): Promise<T> {
-  const started = Date.now();
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await page.evaluate(check);
-      if (value) return value;
-      last = value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what} (last: ${String(last)})`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}

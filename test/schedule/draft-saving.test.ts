@@ -8,6 +8,7 @@ import { answerDialogs, connectVolunteer, holdSaves, openDraft, putRecord, start
 import type { DraftWorld } from "./draft-page.ts";
 import { booted } from "../helpers/shell-pages.ts";
 import { recordRequests } from "./scheduler-page-server.ts";
+import { until } from "../helpers/until.ts";
 
 let w: DraftWorld;
 let browser: Browser;
@@ -28,10 +29,6 @@ beforeEach(async () => {
 const openWindow = (): Promise<BrowserContext> => browser.newContext({ viewport: { width: 1460, height: 980 }, locale: "en-US" });
 const status = (page: Page) => page.locator("#draftSaveStatus");
 const locks = (page: Page) => page.locator(".dLock");
-/** Waits until a condition on what the test has recorded holds. */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 /** A draft tab saved through the server; shared ones reach the fake volunteer service at revision 1. */
 async function savedDraft(shared: boolean) {

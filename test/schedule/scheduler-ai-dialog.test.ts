@@ -4,7 +4,7 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { launchBrowser, saveShot, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { SHELL_HEAD, booted, servePage } from "../helpers/shell-pages.ts";
+import { booted, servePage, SHELL_HEAD, storeTheme } from "../helpers/shell-pages.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -54,7 +54,7 @@ async function withDialog(
   options: { theme?: "light" | "dark"; viewport?: { width: number; height: number } } = {},
 ): Promise<void> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1460, height: 980 } });
-  if (options.theme) await context.addInitScript((theme) => localStorage.setItem("quillmere.theme", theme), options.theme);
+  if (options.theme) await storeTheme(context, options.theme);
   const fake: Fake = { status: status ?? {}, calls: [], replies: new Map(), answered: [] };
   try {
     await servePage(context, "/schedule/review-test", TEST_PAGE);

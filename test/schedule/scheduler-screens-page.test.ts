@@ -1,21 +1,18 @@
-// The Scheduler page's screens at the window's size and a narrow one, in both themes: nothing runs off the side; with LNH_SHOTS set, each screen is saved there.
+// The Scheduler page's screens at the window's size and a narrow one, in both themes: nothing runs off the side; with a shots folder set (LNH_SHOTS_DIR), each screen is saved there.
 import assert from "node:assert/strict";
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, settledScreenshot } from "../helpers/browser.ts";
+import { launchBrowser, saveShot } from "../helpers/browser.ts";
 import { importTeam, openScheduler, startSchedulerServer } from "./scheduler-page-server.ts";
 import type { SchedulerServer } from "./scheduler-page-server.ts";
+import { storeTheme } from "../helpers/shell-pages.ts";
 
 let s: SchedulerServer;
 let browser: Browser;
-const SHOTS = process.env.LNH_SHOTS ?? "";
 
 before(async () => {
   s = await startSchedulerServer();
   browser = await launchBrowser();
-  if (SHOTS) await mkdir(SHOTS, { recursive: true });
 });
 after(async () => {
   await browser?.close();
@@ -37,7 +34,7 @@ async function fits(page: Page, label: string): Promise<void> {
 
 async function shot(page: Page, name: string): Promise<void> {
   await fits(page, name);
-  if (SHOTS) await settledScreenshot(page, { path: path.join(SHOTS, `s-${name}.png`), fullPage: !name.endsWith("dialog") });
+  await saveShot(page, `s-${name}`, { fullPage: !name.endsWith("dialog") });
 }
 
 const SIZES = [{ width: 1460, height: 980 }, { width: 800, height: 900 }] as const;
@@ -62,7 +59,7 @@ describe("screens", () => {
       it(`draw every state and view at ${viewport.width}×${viewport.height} in the ${theme} theme`, async () => {
         await s.reset();
         const context = await browser.newContext({ viewport });
-        await context.addInitScript((value) => localStorage.setItem("quillmere.theme", value), theme);
+        await storeTheme(context, theme);
         try {
           // Signed out: the connect section (the server's status, as an unsigned one answers it).
           const signedOut = await context.newPage();

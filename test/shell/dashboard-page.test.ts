@@ -6,7 +6,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { dashboardGreeting } from "../../ui/shell/profile.ts";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { dayKey, eventsSource, monthOf, serviceEvent, settle, until, withHomePage } from "./home-fixture.ts";
+import { dayKey, eventsSource, monthOf, serviceEvent, settle, withHomePage } from "./home-fixture.ts";
+import { until } from "../helpers/until.ts";
 import type { ApiHandler, ApiReply, FakeApi } from "./home-fixture.ts";
 
 let server: ServerProcess;
@@ -126,7 +127,7 @@ test("before the church account is signed in the greeting has no fire note, and 
     answers: { "GET /api/digest/settings": { body: { available: false, fireNote: "Left over from another account" } } },
     at: new Date(2025, 4, 7, 9, 0),
   }, async (page, api) => {
-    await until(page, () => api.made("GET /api/digest/settings").length === 1, "the digest settings");
+    await until(() => api.made("GET /api/digest/settings").length === 1, "the digest settings", { pause: () => settle(page) });
     await page.waitForFunction(() => document.querySelector(".bgDashHeading")?.textContent === "Good morning, Ana!");
     assert.equal(await page.locator(".bgDashAction").isHidden(), true);
     assert.equal(api.made("GET /api/digest/note").length, 0);
@@ -302,9 +303,9 @@ test("loads again every 300 s and on focus while the page is shown, not while it
     assert.equal(loads(), 1);
     await page.clock.runFor(1_000);
     await page.waitForFunction(() => document.querySelector(".bgCalendarStatus")?.textContent === "Up to date");
-    await until(page, () => loads() === 2 && fireNotes() === 2, "a second load");
+    await until(() => loads() === 2 && fireNotes() === 2, "a second load", { pause: () => settle(page) });
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await until(page, () => loads() === 3, "a load on focus");
+    await until(() => loads() === 3, "a load on focus", { pause: () => settle(page) });
     await page.evaluate(HIDE_PAGE);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await page.clock.runFor(600_000);

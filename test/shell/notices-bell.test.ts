@@ -6,6 +6,7 @@ import { launchBrowser } from "../helpers/browser.ts";
 import type { ServiceServer } from "../helpers/service-server.ts";
 import { servePage } from "../helpers/shell-pages.ts";
 import { APPBAR_BODY, bellLook, bellPage, many, openPage, openPanel, scriptNotices, shellAfterBell, snapshot, startBellServer } from "./notices-kit.ts";
+import { until } from "../helpers/until.ts";
 
 let s: ServiceServer;
 let browser: Browser;
@@ -30,11 +31,6 @@ async function withPage<T>(work: (page: Page, context: BrowserContext) => Promis
   } finally {
     await context.close();
   }
-}
-
-/** Waits for a condition of this process's own records, such as requests a route saw. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 const saved = (page: Page) => page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY);

@@ -2,18 +2,16 @@
 // landmark, a first-level heading, the skip link first and the chrome within reach, no sideways scroll at 800 px,
 // and no request to a route that is not there.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { PAGES } from "../../server/router.ts";
-import { launchBrowser, REPO_ROOT, settled, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { booted } from "../helpers/shell-pages.ts";
+import { booted, storeTheme } from "../helpers/shell-pages.ts";
 import { dayKey, eventsSource, serviceEvent, withHomePage } from "./home-fixture.ts";
 import type { Event } from "./home-fixture.ts";
+import { axeFindings } from "../helpers/axe.ts";
 
-const AXE = readFileSync(path.join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js"), "utf8");
 
 let server: ServerProcess;
 let browser: Browser;
@@ -28,27 +26,14 @@ after(async () => {
 /** One address per page file of the page table, whether this version has the file or answers its stand-in. */
 const ADDRESSES = [...new Map([...PAGES].map(([address, stem]) => [stem, address])).values()];
 
-type Violation = { id: string; impact: string | null; nodes: { target: string[] }[] };
-
 /** Rules held to whatever their impact: a control named apart from its visible word, content outside every landmark. */
-const ALWAYS = new Set(["label-content-name-mismatch", "region", "landmark-one-main", "landmark-no-duplicate-banner", "page-has-heading-one"]);
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  await settled(page);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> } }).axe;
-    const options = { resultTypes: ["violations"], rules: { "label-content-name-mismatch": { enabled: true } } };
-    return (await axe.run(document, options)).violations;
-  });
-  return violations.filter((v) => v.impact === "serious" || v.impact === "critical" || ALWAYS.has(v.id))
-    .map((v) => `${v.impact} ${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(" ")).join(" | ")}`);
-}
+const ALWAYS = ["label-content-name-mismatch", "region", "landmark-one-main", "landmark-no-duplicate-banner", "page-has-heading-one"];
+const seriousViolations = (page: Page) => axeFindings(page, { rules: { "label-content-name-mismatch": true }, always: ALWAYS });
 
 /** Opens a page in a fresh context of the given size and theme; `failures` collects API replies that say "not there" or "broken". */
 async function open(address: string, options: { width?: number; height?: number; theme?: "light" | "dark" } = {}) {
   const context = await browser.newContext({ viewport: { width: options.width ?? 1460, height: options.height ?? 980 } });
-  if (options.theme) await context.addInitScript((theme) => localStorage.setItem("quillmere.theme", theme), options.theme);
+  if (options.theme) await storeTheme(context, options.theme);
   const page = await context.newPage();
   const failures: string[] = [];
   page.on("response", (response) => {

@@ -6,7 +6,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { booted } from "../helpers/shell-pages.ts";
-import { HOME_ANSWERS, fakeApi, settle, until } from "./home-fixture.ts";
+import { HOME_ANSWERS, fakeApi, settle } from "./home-fixture.ts";
+import { until } from "../helpers/until.ts";
 import type { ApiHandler, ApiReply, FakeApi } from "./home-fixture.ts";
 
 let server: ServerProcess;
@@ -134,7 +135,7 @@ test("Profile: each read gives up after 15 s on its own; one load at a time; foc
     assert.equal(authReads(), 1, "selected at load");
     api.hold("GET /api/auth/status");
     await page.click("#profileRefresh");
-    await until(page, () => authReads() === 2, "the refresh");
+    await until(() => authReads() === 2, "the refresh", { pause: () => settle(page) });
     assert.equal(await page.locator("#profileRefresh").isDisabled(), true);
     await page.click("#profileRefresh", { force: true });
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
@@ -151,14 +152,14 @@ test("Profile: each read gives up after 15 s on its own; one load at a time; foc
       ["0 calendar subscriptions", "Connect", "Connect Calendar subscriptions"],
     ]);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await until(page, () => authReads() === 3, "a focus while Profile shows");
+    await until(() => authReads() === 3, "a focus while Profile shows", { pause: () => settle(page) });
     await loaded(page);
     await page.click('[data-feature="appearance"]');
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await settle(page);
     assert.equal(authReads(), 3, "not while another section shows");
     await page.click('[data-feature="profile"]');
-    await until(page, () => authReads() === 4, "selecting Profile loads");
+    await until(() => authReads() === 4, "selecting Profile loads", { pause: () => settle(page) });
   });
 });
 
@@ -223,12 +224,12 @@ test("Updates: read when selected; the check publishes to the badge; an install 
     assert.deepEqual([record.available, record.version, record.currentVersion], [true, "1.5.0", "1.4.0"]);
     const release = api.hold("POST /api/update/apply");
     await page.click("#checkUpdate");
-    await until(page, () => api.made("POST /api/update/apply").length === 1, "the install");
+    await until(() => api.made("POST /api/update/apply").length === 1, "the install", { pause: () => settle(page) });
     assert.deepEqual(await maintenance(page), { ...await maintenance(page), note: "Downloading…", actionDisabled: true, pickDisabled: true, bar: true });
     const before = versions();
     progress = 64;
     await page.clock.runFor(700);
-    await until(page, () => versions() === before + 1, "a progress read");
+    await until(() => versions() === before + 1, "a progress read", { pause: () => settle(page) });
     await page.waitForFunction(() => (document.getElementById("updateProgress") as HTMLProgressElement).value === 64);
     await page.click('[data-feature="profile"]');
     await page.click('[data-feature="updates"]');
@@ -290,7 +291,7 @@ test("Updates: an install from a file shows the bar, sends the bytes, and emptie
     assert.equal(await page.getAttribute('[data-feature="updates"]', "aria-label"), "Updates — restart required");
     const release = api.hold("POST /api/update/file");
     await page.setInputFiles("#updateFile", file);
-    await until(page, () => api.made("POST /api/update/file").length === 1, "the upload");
+    await until(() => api.made("POST /api/update/file").length === 1, "the upload", { pause: () => settle(page) });
     const busy = await maintenance(page);
     assert.deepEqual([busy.note, busy.bar, busy.actionDisabled, busy.pickDisabled], ["Reading lanternhall-1.5.0.lnh…", true, true, true]);
     assert.equal(api.made("POST /api/update/file")[0]!.headers["content-type"], "application/octet-stream");
@@ -361,7 +362,7 @@ test("activity: the blocks sit in their sections and refresh every 3 s while the
     assert.equal(reads(), shown, "a hidden page makes no status requests");
     await page.evaluate(SHOW_PAGE);
     await page.clock.runFor(3000);
-    await until(page, () => reads() === shown + 1, "the refresh resumes within 3 s");
+    await until(() => reads() === shown + 1, "the refresh resumes within 3 s", { pause: () => settle(page) });
   });
 });
 
@@ -382,7 +383,7 @@ test("connection test: Testing…, the time with two decimals, the route's words
     await page.waitForFunction(() => document.getElementById("testResult")!.textContent !== "Testing…");
     assert.equal(await text(page, "#testResult"), "Connection succeeded in 1.23 seconds.");
     assert.equal(await page.locator("#testConnection").isEnabled(), true);
-    await until(page, () => reads() === before + 1, "a refresh after the test");
+    await until(() => reads() === before + 1, "a refresh after the test", { pause: () => settle(page) });
     api.set("POST /api/connections/test", { status: 502, body: { error: "Planning Center answered 401: sign in again." } });
     await page.click("#testConnection");
     await page.waitForFunction(() => document.getElementById("testResult")!.textContent !== "Testing…");
@@ -418,7 +419,7 @@ test("rules form: ticks from the rules, and the PUT sends the whole record back 
     await page.locator('[data-rule="excludePeopleInPositions"] input[value="11"]').check();
     const release = api.hold("PUT /api/schedule/rules");
     await page.click("#rulesForm button[type=submit]");
-    await until(page, () => api.made("PUT /api/schedule/rules").length === 1, "the save");
+    await until(() => api.made("PUT /api/schedule/rules").length === 1, "the save", { pause: () => settle(page) });
     assert.equal(await page.locator("#rulesForm button[type=submit]").isDisabled(), true);
     assert.deepEqual(api.made("PUT /api/schedule/rules")[0]!.body, { rules: { ...rules, manualPositions: ["12"], excludePeopleInPositions: ["11"] } });
     release({ body: { team: {}, rules: {} } });

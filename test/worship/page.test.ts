@@ -4,16 +4,17 @@ import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, REPO_ROOT, settled, settledScreenshot } from "../helpers/browser.ts";
+import { launchBrowser, saveShot, shotsDir } from "../helpers/browser.ts";
 import { row } from "../helpers/fake-planning-center.ts";
 import { chartPdf, chartPicture, startPageRig, tone, upcoming } from "./page-rig.ts";
 import type { PageRig } from "./page-rig.ts";
 import { attachment } from "./kit.ts";
 import type { SongFixture } from "./kit.ts";
+import { axeFindings } from "../helpers/axe.ts";
 
 let rig: PageRig;
 let browser: Browser;
-const SHOTS = process.env.LNH_SHOTS;
+const SHOTS = shotsDir();
 
 const song1 = { lead: "", numbers: "", track: "" };
 const firstPlan: SongFixture[] = [];
@@ -60,21 +61,6 @@ async function openFirstSet(page: Page): Promise<void> {
   await page.locator("#setContent:not([hidden])").waitFor();
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await settledScreenshot(page, { path: `${SHOTS}/${name}.png` });
-}
-
-async function axe(page: Page): Promise<Array<{ id: string; impact: string; nodes: number }>> {
-  await page.addScriptTag({ path: `${REPO_ROOT}/node_modules/axe-core/axe.min.js` });
-  await settled(page);
-  return page.evaluate(async () => {
-    const result = await (window as any).axe.run(document, { resultTypes: ["violations"] });
-    return result.violations
-      .filter((v: any) => v.impact === "serious" || v.impact === "critical")
-      .map((v: any) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length, target: v.nodes[0]?.target }));
-  });
-}
-
 const inkStrokes = (page: Page) => page.evaluate(async (query) => (await (await fetch(`/api/worship/practice/markup?${query}`)).json()).strokes.length,
   new URLSearchParams({ serviceTypeId: "1", planId: "1001", songId: "11", fileId: song1.numbers }).toString());
 
@@ -97,8 +83,8 @@ describe("plan list and set", () => {
     assert.equal(cards.length, 4);
     assert.match(cards[0]!, /December 27, 2026\s+Sunday Gathering\s+Christmas at Grace/);
     assert.match(cards[2]!, /January 6, 2027\s+Youth Night/);
-    assert.deepEqual(await axe(page), []);
-    await shot(page, "plans-1460-light");
+    assert.deepEqual(await axeFindings(page), []);
+    await saveShot(page, "plans-1460-light");
 
     await page.locator(".planCard").first().focus();
     await page.keyboard.press("Enter");
@@ -177,9 +163,9 @@ describe("charts, marks and stage mode", () => {
     assert.equal(await savedStrokes(page, 1), 1);
     await page.getByRole("button", { name: "Redo", exact: true }).click();
     assert.equal(await savedStrokes(page, 2), 2);
-    await shot(page, "set-marked-1460-light");
+    await saveShot(page, "set-marked-1460-light");
     await page.emulateMedia({ colorScheme: "dark" });
-    await shot(page, "set-marked-1460-dark");
+    await saveShot(page, "set-marked-1460-dark");
     await page.emulateMedia({ colorScheme: "light" });
 
     // The eraser removes the topmost stroke at the point, and Redo has nothing left to bring back.
@@ -188,16 +174,16 @@ describe("charts, marks and stage mode", () => {
     await page.mouse.click(box.x + box.width * 0.425, box.y + box.height * 0.45);
     assert.equal(await savedStrokes(page, 1), 1);
     assert.equal(await page.getByRole("button", { name: "Redo", exact: true }).isDisabled(), true);
-    assert.deepEqual(await axe(page), []);
+    assert.deepEqual(await axeFindings(page), []);
 
     await page.getByRole("button", { name: "Stage mode" }).click();
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "Exit Stage mode");
     assert.equal(await page.locator(".markupToolbar").isHidden(), true);
     await page.waitForFunction(() => document.getElementById("chartReader")!.getBoundingClientRect().height === innerHeight);
     assert.equal(await page.locator(".stageLabel").innerText(), "1 / 3 · Build My Life");
-    await shot(page, "stage-1460-light");
+    await saveShot(page, "stage-1460-light");
     await page.emulateMedia({ colorScheme: "dark" });
-    await shot(page, "stage-1460-dark");
+    await saveShot(page, "stage-1460-dark");
     await page.emulateMedia({ colorScheme: "light" });
     await page.keyboard.press("ArrowRight");
     await page.locator(".stageLabel", { hasText: "2 / 3 · Goodness of God" }).waitFor();
@@ -268,9 +254,9 @@ describe("tracks and imports", () => {
     await page.locator("#songIssue", { hasText: "Choose a PDF or image chart, or an audio file." }).waitFor();
     await page.locator("#audioSelect").selectOption("");
     assert.equal(await page.locator("#trackStatus").innerText(), "Choose a track or import audio from this device.");
-    await shot(page, "set-760-light");
+    await saveShot(page, "set-760-light");
     await page.emulateMedia({ colorScheme: "dark" });
-    await shot(page, "set-760-dark");
+    await saveShot(page, "set-760-dark");
     await page.reload();
     await openFirstSet(page);
     await page.locator(".songChip").nth(1).click();
@@ -299,7 +285,7 @@ describe("song pool and clearing", () => {
     await page.locator(".poolCard").first().waitFor();
     await page.getByRole("searchbox", { name: "Search songs" }).fill("lyte");
     assert.deepEqual(await page.locator(".poolCard").allInnerTexts(), ["Abide With Me · Henry F. Lyte"]);
-    assert.deepEqual(await axe(page), []);
+    assert.deepEqual(await axeFindings(page), []);
     await page.getByRole("searchbox", { name: "Search songs" }).fill("");
     await page.locator(".poolCard", { hasText: "Way Maker" }).click();
     await page.getByRole("button", { name: "Close" }).click();
@@ -332,12 +318,12 @@ describe("looks", () => {
       for (const theme of ["light", "dark"] as const) {
         const page = await open({ width, height }, theme);
         await page.locator(".planCard").first().waitFor();
-        await shot(page, `plans-${width}-${theme}`);
+        await saveShot(page, `plans-${width}-${theme}`);
         await openFirstSet(page);
         await page.locator(".chartPages canvas.markupSurface").waitFor();
-        await shot(page, `set-${width}-${theme}`);
+        await saveShot(page, `set-${width}-${theme}`);
         await page.getByRole("button", { name: "Stage mode" }).click();
-        await shot(page, `stage-${width}-${theme}`);
+        await saveShot(page, `stage-${width}-${theme}`);
         await page.context().close();
       }
     }

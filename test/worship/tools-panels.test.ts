@@ -2,7 +2,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { axeFindings, openHarness, useToolsBench } from "./harness.ts";
+import { axeFindings } from "../helpers/axe.ts";
+import { openHarness, useToolsBench } from "./harness.ts";
 import { settledScreenshot } from "../helpers/browser.ts";
 
 const bench = useToolsBench();

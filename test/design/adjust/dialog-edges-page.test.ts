@@ -9,7 +9,7 @@ import type { Page, Route } from "playwright-core";
 import { settledScreenshot, startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { retouchCapacity } from "../../../ui/design/adjust/retouch.ts";
-import { axeViolations } from "../axe-check.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 import { design, layer, page } from "../social-docs.ts";
 import { designApi, ed, clearDesigns } from "../editor-page-kit.ts";
 
@@ -316,7 +316,7 @@ test("Retouch photo: heal keeps the surrounding colour, aligned and unaligned so
     });
     assert.equal(undone, 12);
     assert.equal(await statusOf(p, box), "Repair undone.");
-    assert.deepEqual(await axeViolations(p, box), []);
+    assert.deepEqual(await axeFindings(p, { within: box }), []);
     await p.keyboard.press("Escape");
     await ed(p, "await globalThis.pending;");
     assert.equal(await ed(p, "return ed.page().layers[1].retouchSrc;"), undefined);
@@ -347,7 +347,7 @@ test("the touched dialogs fit and pass axe in both themes at 1460 × 980, 800 ×
             .map((c) => { const r = c.getBoundingClientRect(); return Math.abs(r.width / r.height - c.width / c.height) / (c.width / c.height); }), selector);
           assert.ok(shapes.every((off) => off < 0.02), `${command} ${theme} ${viewport.width}: ${shapes}`);
           if (dir) await settledScreenshot(p, { path: path.join(dir, `adjust-${command}-${theme}-${viewport.width}x${viewport.height}.png`) });
-          assert.deepEqual(await axeViolations(p, selector), [], `${command} ${theme} ${viewport.width}`);
+          assert.deepEqual(await axeFindings(p, { within: selector }), [], `${command} ${theme} ${viewport.width}`);
           await p.keyboard.press("Escape");
           await ed(p, "await globalThis.pending;");
         }

@@ -5,7 +5,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
-import { axeViolations } from "../axe-check.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 import { design, layer, page } from "../social-docs.ts";
 import { designApi, ed, clearDesigns } from "../editor-page-kit.ts";
 
@@ -121,7 +121,7 @@ test("Levels & Curves: modal outside the editor, limits, graph editing, its own 
     assert.equal(await field(p, "Point input").inputValue(), "128");
     assert.equal(await field(p, "Point output").inputValue(), "128");
 
-    assert.deepEqual(await axeViolations(p, dialog), []);
+    assert.deepEqual(await axeFindings(p, { within: dialog }), []);
     const history = await ed(p, "return st.undo.length;");
     await p.getByRole("button", { name: "Apply adjustments" }).click();
     await ed(p, "await globalThis.pending;");
@@ -200,7 +200,7 @@ test("Edit photo colors: opening range, clamped twins, picking from the photo, g
     await p.waitForFunction(() => document.querySelector(".sm-color-range-dialog .adj-status")?.textContent === "Preview · apply to keep these color edits");
     assert.equal(await p.getByLabel("Color range", { exact: true }).inputValue(), "sampled");
     assert.equal(await p.getByRole("button", { name: "Pick from photo" }).getAttribute("aria-pressed"), "false");
-    assert.deepEqual(await axeViolations(p, box), []);
+    assert.deepEqual(await axeFindings(p, { within: box }), []);
     await p.getByRole("button", { name: "Apply color edits" }).click();
     await ed(p, "await globalThis.pending;");
     await ed(p, "await ed.action('save');");
@@ -253,7 +253,7 @@ test("Photo filters: the present look is recognised, thumbnails fill in, intensi
     await p.getByRole("button", { name: "Noir photo filter" }).click();
     await p.getByLabel("Filter intensity value").fill("80");
     await statusIs("Noir · 80%");
-    assert.deepEqual(await axeViolations(p, box), []);
+    assert.deepEqual(await axeFindings(p, { within: box }), []);
     await p.getByRole("button", { name: "Apply filter" }).click();
     await ed(p, "await globalThis.pending;");
     await ed(p, "await ed.action('save');");
@@ -311,7 +311,7 @@ test("Layer effects: older records gain their new groups, sections hide and grey
     await lab("Layer effect preset").selectOption("neon");
     await lab("Glow color").fill("#33ff66");
     assert.equal(await lab("Layer effect preset").inputValue(), "custom");
-    assert.deepEqual(await axeViolations(p, box), []);
+    assert.deepEqual(await axeFindings(p, { within: box }), []);
     await p.getByRole("button", { name: "Apply effects" }).click();
     await ed(p, "await globalThis.pending;");
     await ed(p, "await ed.action('save');");
@@ -369,7 +369,7 @@ test("Photo perspective: corner reach, refusals during a drag, one drag one step
     await field("Bottom left X percent").press("Tab");
     assert.equal(await status(), "Enter a percentage from 0 to 100.");
     assert.equal(await field("Bottom left X percent").inputValue(), "0.0");
-    assert.deepEqual(await axeViolations(p, box), []);
+    assert.deepEqual(await axeFindings(p, { within: box }), []);
     await p.getByRole("button", { name: "Apply perspective" }).click();
     await ed(p, "await globalThis.pending;");
     let saved = await ed(p, "return ed.page().layers[1].perspective;") as any;
@@ -413,7 +413,7 @@ test("Custom photo frame and Photo grid: starting polygon, edge insertion, the f
     assert.equal(await count(), 3, "removing stops at 3");
     await p.getByRole("button", { name: "Undo point edit" }).click();
     assert.equal(await count(), 4);
-    assert.deepEqual(await axeViolations(p, box), []);
+    assert.deepEqual(await axeFindings(p, { within: box }), []);
     await p.getByRole("button", { name: "Apply frame" }).click();
     await ed(p, "await globalThis.pending;");
     const framed = await ed(p, "const l = ed.page().layers[1]; return { mask: l.mask, n: l.framePoints.length };");
@@ -440,7 +440,7 @@ test("Custom photo frame and Photo grid: starting polygon, edge insertion, the f
       assert.equal(await gridStatus(), message, `${label} ← ${typed}`);
       assert.equal(await p.getByRole("button", { name: "Add grid" }).isEnabled(), enabled);
     }
-    assert.deepEqual(await axeViolations(p, ".sm-grid-dialog"), []);
+    assert.deepEqual(await axeFindings(p, { within: ".sm-grid-dialog" }), []);
     await p.getByRole("button", { name: "Add grid" }).click();
     await ed(p, "await globalThis.pending;");
     await ed(p, "await ed.action('save');");
@@ -483,7 +483,7 @@ test("Retouch photo: clone needs a source, a stroke is one undo step, clearing a
     await p.keyboard.press("Control+z");
     assert.equal(await status(), "Repair undone.");
     await p.keyboard.press("Control+y");
-    assert.deepEqual(await axeViolations(p, box), []);
+    assert.deepEqual(await axeFindings(p, { within: box }), []);
     await p.getByRole("button", { name: "Apply repairs" }).click();
     await ed(p, "await globalThis.pending;");
     const repaired = await ed(p, "const l = ed.page().layers[1]; return [String(l.retouchSrc).slice(0, 22), l.retouchEnabled];");

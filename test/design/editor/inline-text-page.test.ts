@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { PAGE_BUNDLES } from "../../../scripts/build-ui.ts";
 import { settledScreenshot, startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
-import { axeViolations } from "../axe-check.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 import { design, layer, page } from "../social-docs.ts";
 import { designApi, ed, clearDesigns } from "../editor-page-kit.ts";
 
@@ -93,7 +93,7 @@ test("a double-click opens the field over the layer, selects its text, and leave
     assert.equal(await p.locator(".sm-properties [data-prop='size']").inputValue(), "64", "the inspector shows the first character's style");
     assert.equal(await p.locator(".sm-properties [data-text-note]").textContent(), "Formatting selected words");
     assert.equal(await ed(p, "return designPage.editor.hooks.regions.canvas !== undefined;"), true);
-    assert.deepEqual(await axeViolations(p, ".sm-board"), []);
+    assert.deepEqual(await axeFindings(p, { within: ".sm-board" }), []);
   });
   assert.deepEqual(errors, []);
 });
@@ -117,7 +117,7 @@ test("the field over straight, mixed, gradient, curved and turned text at two zo
           for (const theme of ["light", "dark"]) {
             await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
             await p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-            if (theme === "light") assert.deepEqual(await axeViolations(p, ".sm-stage"), [], `${String(target.name)} ${zoom}`);
+            if (theme === "light") assert.deepEqual(await axeFindings(p, { within: ".sm-stage" }), [], `${String(target.name)} ${zoom}`);
             if (dir) await settledScreenshot(p, { path: path.join(dir, `inline-${String(target.name).toLowerCase()}-${zoom}-${theme}-${viewport.width}.png`) });
           }
         }

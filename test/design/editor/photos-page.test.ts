@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { embeddedSize } from "../../../ui/design/editor/photos.ts";
-import { axeViolations } from "../axe-check.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 import { design, layer, page } from "../social-docs.ts";
 import { designApi, ed, clearDesigns } from "../editor-page-kit.ts";
 
@@ -139,7 +139,7 @@ test("use photo: a named frame is replaced though locked, unless its group is lo
     assert.deepEqual(await ed(p, "return [ed.page().layers[0].name, ed.page().layers.length, st.photoTarget, st.importMode];"), ["Choir", 7, null, "add"]);
     await ed(p, `ed.select([]); ed.setPanel("media");`);
     await card.waitFor();
-    assert.deepEqual(await axeViolations(p, ".sm-library"), []);
+    assert.deepEqual(await axeFindings(p, { within: ".sm-library" }), []);
 
     // A bin that cannot be read says why in the tab.
     await p.route("**/api/media", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "The media bin could not be read." }) }));
@@ -147,7 +147,7 @@ test("use photo: a named frame is replaced though locked, unless its group is lo
     await p.locator(".sm-library-content .sm-error").filter({ hasText: "The media bin could not be read." }).waitFor();
     for (const theme of ["light", "dark"]) {
       await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
-      assert.deepEqual(await axeViolations(p, ".sm-library"), [], theme);
+      assert.deepEqual(await axeFindings(p, { within: ".sm-library" }), [], theme);
     }
   });
   assert.deepEqual(errors, []);

@@ -8,7 +8,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { settledScreenshot, startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
-import { axeViolations } from "../axe-check.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 import { design, layer, newId, page } from "../social-docs.ts";
 import { defaultTone } from "../../../ui/shared/design/tones.ts";
 import { ed } from "../editor-page-kit.ts";
@@ -387,7 +387,7 @@ test("options bar by keyboard, axe and screenshots in both themes", async () => 
       assert.equal(await p.getByLabel("Contiguous").isChecked(), false);
       for (const theme of ["light", "dark"]) {
         await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
-        assert.deepEqual(await axeViolations(p, ".sm-pixel-options"), [], `wand ${theme} ${viewport.width}`);
+        assert.deepEqual(await axeFindings(p, { within: ".sm-pixel-options" }), [], `wand ${theme} ${viewport.width}`);
         if (dir) await settledScreenshot(p, { path: path.join(dir, `pixel-wand-${theme}-${viewport.width}.png`) });
       }
       await bar(p).getByRole("button", { name: "Deselect", exact: true }).click();
@@ -401,7 +401,7 @@ test("options bar by keyboard, axe and screenshots in both themes", async () => 
       });
       for (const theme of ["light", "dark"]) {
         await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
-        assert.deepEqual(await axeViolations(p, ".sm-pixel-options"), [], `brush ${theme} ${viewport.width}`);
+        assert.deepEqual(await axeFindings(p, { within: ".sm-pixel-options" }), [], `brush ${theme} ${viewport.width}`);
         if (dir) await settledScreenshot(p, { path: path.join(dir, `pixel-brush-${theme}-${viewport.width}.png`) });
       }
       // The error state: a refused eraser says why in the status line.
@@ -411,7 +411,7 @@ test("options bar by keyboard, axe and screenshots in both themes", async () => 
       await waitStatus(p, "Unlock the layer before editing it.");
       for (const theme of ["light", "dark"]) {
         await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
-        assert.deepEqual(await axeViolations(p, ".sm-workspace .sm-status"), [], `refused ${theme} ${viewport.width}`);
+        assert.deepEqual(await axeFindings(p, { within: ".sm-workspace .sm-status" }), [], `refused ${theme} ${viewport.width}`);
         if (dir) await settledScreenshot(p, { path: path.join(dir, `pixel-refused-${theme}-${viewport.width}.png`) });
       }
     }, viewport);

@@ -5,7 +5,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
-import { axeViolations } from "../axe-check.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 import { design, layer, page } from "../social-docs.ts";
 import { clearDesigns, storeDesign } from "../editor-page-kit.ts";
 
@@ -129,13 +129,13 @@ test("disabled buttons stay readable and unlit under the pointer; a pressed edit
       assert.ok(contrast(resting.color, resting.background) >= 3, `${theme} disabled ${JSON.stringify(resting)}`);
       assert.deepEqual(hovered, resting, `${theme}: a disabled button does not light up`);
       assert.deepEqual(resting, plain, `${theme}: a disabled primary looks like every disabled button`);
-      assert.deepEqual(await axeViolations(p, ".mpDialog"), [], theme);
+      assert.deepEqual(await axeFindings(p, { within: ".mpDialog" }), [], theme);
     }
     await p.evaluate(() => { for (const node of document.querySelectorAll<HTMLButtonElement>("dialog.mpDialog button")) node.disabled = false; });
     await dialog.getByRole("button", { name: "Close" }).click();
     for (const theme of ["light", "dark"]) {
       await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
-      assert.deepEqual(await axeViolations(p, ".sm-inspector"), [], `inspector ${theme}`);
+      assert.deepEqual(await axeFindings(p, { within: ".sm-inspector" }), [], `inspector ${theme}`);
     }
   });
 });

@@ -12,7 +12,7 @@ import { ref, refs, row } from "../../helpers/fake-planning-center.ts";
 import { startServiceServer } from "../../helpers/service-server.ts";
 import type { ServiceServer } from "../../helpers/service-server.ts";
 import { WEEKEND, seedWeekend } from "../../helpers/weekend-fixture.ts";
-import { axeViolations } from "../axe-check.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 import { caveat } from "../font-files.ts";
 import { tempFolder } from "../../helpers/temp.ts";
 
@@ -94,7 +94,7 @@ describe("the Stage Layout tab", () => {
       const saved = (await get(`/api/services/stage-layout?planId=${planId}`)).json() as { days: Record<string, { positions: Array<{ id: string; person: string }> }> };
       assert.deepEqual(Object.keys(saved.days).sort(), [SAT, SUN]);
       assert.equal(saved.days[SUN]!.positions.find((p) => p.id === "keys")!.person, "Cy Diaz");
-      assert.deepEqual(await axeViolations(page, "#stageTab"), []);
+      assert.deepEqual(await axeFindings(page, { within: "#stageTab" }), []);
     });
   });
 
@@ -181,7 +181,7 @@ describe("the Stage Layout tab", () => {
       const keys = exported.positions.find((p: { desktopID: string }) => p.desktopID === "keys");
       assert.deepEqual([keys.person, keys.x, keys.y, keys.equipment.instrument], ["Cy Diaz", 0.84, 0.25, "Keys"]);
       assert.equal(await dialog.locator(".mpRow").count(), 2);
-      assert.deepEqual(await axeViolations(page, ".mpDialog"), []);
+      assert.deepEqual(await axeFindings(page, { within: ".mpDialog" }), []);
 
       const dir = await tempFolder("lnh-project-");
       const file = path.join(dir, "weekend.lnhproject");
@@ -387,7 +387,7 @@ describe("the Stage Layout tab", () => {
       assert.deepEqual(ds.fontAssets, [{ family: "Brand Hand", data: hand.toString("base64") }]);
       assert.deepEqual([ds.theme, ds.palette, ds.override.serif, ds.zoom, ds.panX, ds.treat, ds.flip, ds.adj.brightness], ["ledger", "deep", "Brand Hand", 1.5, -0.25, "mono", true, 1.2]);
       assert.equal("photoRef" in ds || "format" in ds || "userFonts" in ds, false, "only the transfer's own keys");
-      assert.deepEqual(await axeViolations(page, ".mpDialog"), []);
+      assert.deepEqual(await axeFindings(page, { within: ".mpDialog" }), []);
     });
 
     // Another computer: the font is not in its font book, a different photo is loaded and another tab shows.
@@ -426,7 +426,7 @@ describe("the Stage Layout tab", () => {
       const saved = JSON.parse(await page.evaluate(`localStorage.getItem("morrowcap-thumbnails-v1")`) as string);
       assert.deepEqual([saved.title, saved.theme, saved.photoRef], [MARKUP_NAME, "ledger", null]);
       assert.equal(await page.evaluate("window.pwned"), undefined);
-      assert.deepEqual(await axeViolations(page, "#thumbTab"), []);
+      assert.deepEqual(await axeFindings(page, { within: "#thumbTab" }), []);
 
       // A phone's project: no photo, one font family for every role, and settings a hand edit has broken.
       const { maskData: _mask, ...rest } = exported.desktopState;

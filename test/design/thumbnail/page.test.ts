@@ -8,8 +8,9 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { REPO_ROOT, saveShot, startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
-import { axeViolations } from "../axe-check.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 import { makePhoto, openThumbnails, paintAfter } from "../thumbnail-harness.ts";
+import { until } from "../../helpers/until.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -190,7 +191,7 @@ test("the media bin: filing, previews, folders, moves, trash, starred photos and
     assert.equal(await text(p, "#binWhere"), dir);
     const previews = async () => (await listing()).folders[0]!.files.filter((f) => f.preview).length;
     // The previews are stored by requests the page makes in the background: wait until the listing shows all four.
-    for (const until = Date.now() + 60_000; (await previews()) < 4 && Date.now() < until;) await new Promise((resolve) => setTimeout(resolve, 25));
+    await until(previews, "a stored preview of every photo", { done: (count) => count === 4, timeoutMs: 60_000 });
     assert.equal(await previews(), 4, "every photo has a stored preview");
     const stored = (await listing()).folders[0]!.files.find((f) => f.name === "from finder.jpg")!;
     const size = await p.evaluate(`(async () => { const i = new Image(); i.src = ${JSON.stringify(stored.preview)}; await i.decode(); return [i.naturalWidth, i.naturalHeight]; })()`);
@@ -253,7 +254,7 @@ test("the media bin: filing, previews, folders, moves, trash, starred photos and
     await p.locator(".binTile", { hasText: "first.jpg" }).locator(".binPick").click();
     await p.waitForFunction(() => (window as any).T.tab.state().photoRef?.name === "first.jpg");
     assert.equal(await st(p, ".maskImg"), null, "a photo without a cutout has none");
-    assert.deepEqual(await axeViolations(p, ".thumbTab"), []);
+    assert.deepEqual(await axeFindings(p, { within: ".thumbTab" }), []);
   });
   assert.deepEqual(errors, []);
 });
@@ -442,7 +443,7 @@ test("look: the sixteen themes with and without a photo in a dark and a light sc
       await p.evaluate("window.T.fonts");
       await p.evaluate("window.T.tab.state().presetSeen.push('bulletin')");
       await saveShot(p, `thumbnail-tab-${theme}`, { fullPage: true });
-      assert.deepEqual(await axeViolations(p, ".thumbTab"), []);
+      assert.deepEqual(await axeFindings(p, { within: ".thumbTab" }), []);
       if (theme === "dark") return;
       await makePhoto(p, "photo", 1600, 1000);
       await type(p, "#title", "The Weight You Were Never Meant to Carry");
@@ -461,7 +462,7 @@ test("look: the sixteen themes with and without a photo in a dark and a light sc
       await saveShot(p, `thumbnail-tab-narrow`);
       await p.locator("#openBin").click();
       await saveShot(p, `thumbnail-bin`);
-      assert.deepEqual(await axeViolations(p, "#bin"), []);
+      assert.deepEqual(await axeFindings(p, { within: "#bin" }), []);
     }, { width: 1460, height: 980 });
   }
   assert.deepEqual(errors, []);
@@ -503,7 +504,7 @@ test("on the Design page the tab starts in its order: state restored before the 
     assert.equal(await p.locator("#thumbTab").isHidden(), true);
     await p.locator("#tabThumbnail").click();
     assert.equal(await p.locator("#main").isVisible(), true);
-    assert.deepEqual(await axeViolations(p, "#thumbTab"), []);
+    assert.deepEqual(await axeFindings(p, { within: "#thumbTab" }), []);
   });
   assert.deepEqual(errors, []);
 });
@@ -525,12 +526,8 @@ test("three images dropped on the preview: the first becomes the photo and all t
     })()`);
     await p.waitForFunction(() => (window as any).T.tab.state().photoRef?.name === "drop one.jpg");
     await p.waitForFunction(() => (window as any).T.tab.state().img?.naturalWidth === 200);
-    for (const until = Date.now() + 60_000; Date.now() < until;) {
-      const names = (await listing()).folders.flatMap((f) => f.files.map((file) => file.name));
-      if (["drop one.jpg", "drop two.jpg", "drop three.jpg"].every((n) => names.includes(n))) break;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    const names = (await listing()).folders.flatMap((f) => f.files.map((file) => file.name));
+    const names = await until(async () => (await listing()).folders.flatMap((f) => f.files.map((file) => file.name)), "the three dropped photos in the bin",
+      { done: (names) => ["drop one.jpg", "drop two.jpg", "drop three.jpg"].every((n) => names.includes(n)), timeoutMs: 60_000 });
     assert.deepEqual(["drop one.jpg", "drop two.jpg", "drop three.jpg"].filter((n) => names.includes(n)).length, 3);
     assert.equal(names.includes("notes.txt"), false);
   });

@@ -12,6 +12,7 @@ import { memoryKeychain } from "../../helpers/memory-keychain.ts";
 import { FEED_HOST, ics, pointServerAt, startFeedHost } from "../../helpers/calendar-kit.ts";
 import type { FeedHost } from "../../helpers/calendar-kit.ts";
 import { tempFolder } from "../../helpers/temp.ts";
+import { until } from "../../helpers/until.ts";
 
 // Nothing may print a token, a client secret or a subscription address.
 const printed: string[] = [];
@@ -147,10 +148,6 @@ async function api(method: string, target: string, body?: unknown, headers: Reco
 
 const googleReads = (month: string) => google.received("GET /calendar/v3/calendars/primary/events").filter((r) => r.query.get("timeMin")!.startsWith(month));
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  assert.ok(check(), what);
-}
 
 test("a month saved by an earlier run answers at once and is refreshed behind; the single-token file became an account", async () => {
   googleEvents.set("2031-04", () => ({ body: { timeZone: "America/Chicago", items: [{ id: "g1", summary: "Elders", start: { dateTime: "2031-05-06T19:00:00-05:00" }, end: { dateTime: "2031-05-06T20:00:00-05:00" }, htmlLink: "https://calendar.google.com/e/g1" }] } }));

@@ -10,7 +10,7 @@ import { after, before, test } from "node:test";
 import { startServerProcess } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { request } from "../../helpers/http.ts";
-import { until } from "../../clips/server.ts";
+import { until } from "../../helpers/until.ts";
 import { makeRecording, WHISPER_CPP_DIR, writeFakeModel, writeTranscript } from "../../clips/media.ts";
 
 // A kill -9 is no close: what it cut off says the app stopped unexpectedly.
@@ -57,7 +57,7 @@ async function start(extra: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
 
 const call = async (server: ServerProcess, method: string, p: string, body?: unknown) =>
   (await request(server.port, { method, path: p, ...(body === undefined ? {} : { body: JSON.stringify(body) }) })).json();
-const poll = (server: ServerProcess, id: string, done: (job: any) => boolean) => until(() => call(server, "GET", `/api/jobs/${id}`), done, 90_000);
+const poll = (server: ServerProcess, id: string, done: (job: any) => boolean) => until(() => call(server, "GET", `/api/jobs/${id}`), `job ${id}`, { done, timeoutMs: 90_000, pause: 100 });
 
 type Proc = { pid: number; comm: string; cmdline: string };
 
@@ -98,7 +98,7 @@ async function killHard(server: ServerProcess): Promise<void> {
 
 /** Every one of `procs` has ended within a few seconds. */
 async function allEnd(procs: Proc[]): Promise<void> {
-  await until(async () => procs.filter((p) => running(p.pid)).map((p) => p.cmdline), (left) => left.length === 0, 10_000);
+  await until(async () => procs.filter((p) => running(p.pid)).map((p) => p.cmdline), "the job's programs to end", { done: (left) => left.length === 0, pause: 100 });
 }
 
 const isTranscriber = (p: Proc) => p.cmdline.includes("transcriber.mjs");
@@ -158,7 +158,7 @@ test("kill -9 mid-render with the watchdog killed too: the next start ends the l
   const watchdog = procs.find(isWatchdog);
   assert.ok(encoder && watchdog, JSON.stringify(procs));
   process.kill(watchdog.pid, "SIGKILL");
-  await until(async () => running(watchdog.pid), (alive) => !alive, 5000);
+  await until(async () => running(watchdog.pid), "the watchdog to end", { done: (alive) => !alive, timeoutMs: 5000, pause: 100 });
   await killHard(server);
   assert.ok(running(encoder.pid), "with both gone, the encoder runs on as an orphan");
 

@@ -9,7 +9,8 @@ import { captionSafeWidth, clipWords, fitFontSize } from "../../../ui/shared/cli
 import { createJob, jobs } from "../../../server/lib/clips/jobs.ts";
 import { setPlatformForTests } from "../../../server/lib/clips/folders.ts";
 import { slug } from "../../../server/lib/core/util.ts";
-import { startClipServer, programsOnly, until } from "../../clips/server.ts";
+import { startClipServer, programsOnly } from "../../clips/server.ts";
+import { until } from "../../helpers/until.ts";
 import type { ClipServer } from "../../clips/server.ts";
 import { makeRecording, STANDIN_DIR, WHISPER_CPP_DIR, writeFakeModel, writeTranscript } from "../../clips/media.ts";
 
@@ -45,7 +46,7 @@ let readyJob: Record<string, any>;
 const originalPath = process.env.PATH;
 
 const json = async (method: string, p: string, body?: unknown) => (await server.call(method, p, body)).json();
-const poll = (id: string, done: (job: any) => boolean) => until(() => json("GET", `/api/jobs/${id}`), done);
+const poll = (id: string, done: (job: any) => boolean) => until(() => json("GET", `/api/jobs/${id}`), `job ${id}`, { done, timeoutMs: 60_000, pause: 100 });
 
 before(async () => {
   server = await startClipServer({ PATH: `${WHISPER_CPP_DIR}:${originalPath}` });
@@ -273,7 +274,7 @@ describe("job refusals and addressing", () => {
     assert.equal((await settled(first.id)).stage, "ready");
     const folder = path.join(server.dataDir, "jobs", first.id);
     // The last write of job.json may still be under way.
-    await until(async () => (await readdir(folder)).filter((name) => !name.endsWith(".tmp")).sort(), (names) => names.join() === "envelope.json,job.json,proxy.mp4,transcript.json,words.json", 5000);
+    await until(async () => (await readdir(folder)).filter((name) => !name.endsWith(".tmp")).sort(), "the job folder's files", { done: (names) => names.join() === "envelope.json,job.json,proxy.mp4,transcript.json,words.json", timeoutMs: 5000, pause: 100 });
 
     const same = await json("POST", "/api/jobs", { source: copy });
     assert.deepEqual([same.id, same.reused, same.stage], [first.id, true, "ready"]);

@@ -10,7 +10,8 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import net from "node:net";
 import { startFakePeer } from "../../helpers/fake-peer.ts";
 import type { FakePeer } from "../../helpers/fake-peer.ts";
-import { startClipServer, until } from "../../clips/server.ts";
+import { startClipServer } from "../../clips/server.ts";
+import { until } from "../../helpers/until.ts";
 import type { ClipServer } from "../../clips/server.ts";
 
 // Another model of the same repository, chosen by name: the status shows it and the download asks for it.
@@ -58,8 +59,8 @@ function body(size: number, options: { chunked?: boolean; holdAt?: number; hold?
 }
 
 const json = async (method: string, p: string, body?: unknown) => (await server.call(method, p, body)).json();
-const speechDone = () => until(() => json("GET", "/api/status"), (s) => s.modelDownload?.state !== "downloading");
-const cutoutDone = () => until(() => json("GET", "/api/cutout"), (s) => s.download?.state !== "downloading");
+const speechDone = () => until(() => json("GET", "/api/status"), "the speech model download to end", { done: (s) => s.modelDownload?.state !== "downloading", timeoutMs: 60_000, pause: 100 });
+const cutoutDone = () => until(() => json("GET", "/api/cutout"), "the cutout model download to end", { done: (s) => s.download?.state !== "downloading", timeoutMs: 60_000, pause: 100 });
 
 before(async () => {
   host = await startFakePeer({});
@@ -88,7 +89,7 @@ describe("the speech model", () => {
     const first = await json("POST", "/api/model");
     assert.deepEqual(first, { state: "downloading", progress: 0 });
     await hold.reached;
-    const midway = await until(() => json("GET", "/api/status"), (s) => s.modelDownload.progress >= 50);
+    const midway = await until(() => json("GET", "/api/status"), "half the speech model", { done: (s) => s.modelDownload.progress >= 50, timeoutMs: 60_000, pause: 100 });
     assert.equal(midway.modelDownload.progress, 50);
     assert.equal(midway.modelReady, false);
     assert.equal(existsSync(`${modelFile}.part`), true);
@@ -110,7 +111,7 @@ describe("the speech model", () => {
     await json("POST", "/api/model");
     await hold.reached;
     // The bytes so far have reached the part file, and nothing can say how far along they are.
-    await until(() => stat(`${modelFile}.part`).then((s) => s.size, () => 0), (size) => size >= 5 * MIB, 5000);
+    await until(() => stat(`${modelFile}.part`).then((s) => s.size, () => 0), "5 MiB of the part file", { done: (size) => size >= 5 * MIB, timeoutMs: 5000, pause: 100 });
     assert.deepEqual((await json("GET", "/api/status")).modelDownload, { state: "downloading", progress: 0 });
     hold.open();
     assert.deepEqual((await speechDone()).modelDownload, { state: "done", progress: 100 });
@@ -162,7 +163,7 @@ describe("the cutout model", () => {
     const first = await json("POST", "/api/cutout/fetch");
     assert.deepEqual(first, { state: "downloading", progress: 0 });
     await hold.reached;
-    const midway = await until(() => json("GET", "/api/cutout"), (s) => s.download.progress >= 5, 5000);
+    const midway = await until(() => json("GET", "/api/cutout"), "5 % of the cutout model", { done: (s) => s.download.progress >= 5, timeoutMs: 5000, pause: 100 });
     // 8,954,112 of the 179,082,238 bytes the release file has.
     assert.equal(midway.download.progress, 5);
     assert.deepEqual(await json("POST", "/api/cutout/fetch"), midway.download, "the second request joins");

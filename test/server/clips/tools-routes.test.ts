@@ -14,7 +14,8 @@ import { extractToolArchive, ffmpegHasLibass, installWindowsTools, toolVersion, 
 import { getShellInfo, setShellInfo } from "../../../server/lib/core/shell-record.ts";
 import { startFakePeer } from "../../helpers/fake-peer.ts";
 import type { FakePeer } from "../../helpers/fake-peer.ts";
-import { startClipServer, until } from "../../clips/server.ts";
+import { startClipServer } from "../../clips/server.ts";
+import { until } from "../../helpers/until.ts";
 import type { ClipServer } from "../../clips/server.ts";
 import { brewCalls, writeFakeBrew, writeFakeSwiftc } from "../../clips/fake-tools.ts";
 
@@ -26,7 +27,7 @@ const saved = { ...process.env };
 const shell = getShellInfo();
 
 const json = async (method: string, p: string, body?: unknown) => (await server.call(method, p, body)).json();
-const finished = () => until(() => json("GET", "/api/install"), (record) => record.state !== "running");
+const finished = () => until(() => json("GET", "/api/install"), "the install to end", { done: (record) => record.state !== "running", timeoutMs: 60_000, pause: 100 });
 
 before(async () => {
   server = await startClipServer({});
@@ -103,7 +104,7 @@ describe("status and installs through Homebrew", () => {
     assert.ok(record.log.includes(`✓ ffmpeg-full is installed (${bin}/ffmpeg), with subtitle support (libass) confirmed`));
     assert.equal(record.log.at(-1), "✓ whisper-cpp is installed");
     assert.deepEqual(await brewCalls(brewLog), ["install --formula ffmpeg-full|1", "install --formula whisper-cpp|1"]);
-    const text = await until(() => readFile(path.join(server.dataDir, "setup-log.txt"), "utf8"), (t) => t.endsWith(`${record.log.join("\n")}\n`), 5000);
+    const text = await until(() => readFile(path.join(server.dataDir, "setup-log.txt"), "utf8"), "the whole log in the setup log", { done: (t) => t.endsWith(`${record.log.join("\n")}\n`), timeoutMs: 5000, pause: 100 });
     assert.match(text, /^Lanternhall setup — \w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)\n\n/);
     assert.ok(text.endsWith(`${record.log.join("\n")}\n`));
 
@@ -155,7 +156,7 @@ describe("the Homebrew bootstrap", () => {
       error: "Homebrew is the standard way to install command-line tools on a Mac, and both come from it. Double-click \"Install Homebrew & Tools.command\" (next to the app) to set it up with no typing, then reopen Lanternhall.",
     });
     // Written just after the record settles.
-    await until(() => readFile(path.join(server.dataDir, "setup-log.txt"), "utf8"), (text) => /^Lanternhall setup — .*\n\n\n$/.test(text), 5000);
+    await until(() => readFile(path.join(server.dataDir, "setup-log.txt"), "utf8"), "the empty run in the setup log", { done: (text) => /^Lanternhall setup — .*\n\n\n$/.test(text), timeoutMs: 5000, pause: 100 });
   });
 
   test("on Linux without Homebrew nothing runs: the record says to install with the system's packages", async () => {
@@ -313,7 +314,7 @@ describe("installs on Windows", () => {
 
 describe("the face tracker", () => {
   let swiftLog = "";
-  const build = () => until(() => json("GET", "/api/facetrack/build"), (record) => record.state !== "running");
+  const build = () => until(() => json("GET", "/api/facetrack/build"), "the tracker build to end", { done: (record) => record.state !== "running", timeoutMs: 60_000, pause: 100 });
 
   beforeEach(async () => {
     swiftLog = path.join(server.root, "swiftc-calls.txt");

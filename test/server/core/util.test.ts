@@ -9,6 +9,7 @@ import {
   failureText, findBinary, lastErrorLine, mapLimit, probeDimensions, probeDuration, probeHasAudio, probeHasVideo, randomId, run, slug, timecode,
 } from "../../../server/lib/core/util.ts";
 import { endChildren, livePids, tieChildren } from "../../../server/lib/core/children.ts";
+import { until } from "../../helpers/until.ts";
 
 const node = process.execPath;
 let dir = "";
@@ -319,7 +320,7 @@ test("programs started by run end with the server's stop, their own children too
     }
     return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") === true;
   };
-  for (let i = 0; i < 50 && !gone(grandchild); i++) await new Promise((r) => setTimeout(r, 20));
+  await until(() => gone(grandchild), "the program's own child to end");
   assert.ok(gone(leader!) && gone(grandchild), "the program and its own child ended");
   assert.deepEqual(await readdir(record), [], "the record empties as they end");
   await assert.rejects(run(node, ["-e", "0"]), /closing/);

@@ -10,8 +10,9 @@ import type { PluginBridge } from "../../../server/lib/lighting/plugin-bridge.ts
 import { exchange, mobilePairingKey, validateSnapshot } from "../../../server/lib/lighting/plugin-protocol.ts";
 import type { Snapshot } from "../../../ui/shared/lighting/console-records.ts";
 import { CONSOLE, mapConnector } from "../../lighting/kit.ts";
-import { freePort, startLuaConsole, until } from "../../lighting/lua-console.ts";
+import { freePort, startLuaConsole } from "../../lighting/lua-console.ts";
 import type { LuaConsole } from "../../lighting/lua-console.ts";
+import { until } from "../../helpers/until.ts";
 
 const CHANGED = "Playback or fader assignment changed. Review the current state and try again.";
 

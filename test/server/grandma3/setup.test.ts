@@ -1,8 +1,9 @@
 // The setup utility under lua5.4 in a stand-in console: cue check, startup row check and repair, bridge stop.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { startLuaConsole, until } from "../../lighting/lua-console.ts";
+import { startLuaConsole } from "../../lighting/lua-console.ts";
 import type { LuaConsole } from "../../lighting/lua-console.ts";
+import { until } from "../../helpers/until.ts";
 
 const TOKEN = "cd".repeat(32);
 const SHOW = "local p = build.pool(1)\nlocal s = build.sequence(p, 3, 'Worship', build.cues(4))\nbuild.sequence(p, 4, 'House', build.cues(2))\nbuild.pool(2)";

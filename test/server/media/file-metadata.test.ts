@@ -7,6 +7,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import { root, startServer, stopServer, upload, useRow } from "./kit.ts";
+import { until } from "../../helpers/until.ts";
 
 const { createMediaRoutes, findProber } = await import("../../../server/routes/media.ts");
 const texts = await import("../../../server/lib/media/inspect-media.ts");
@@ -41,10 +42,6 @@ function stalledUpload(length: number, first: Buffer) {
   req.write(first);
   return { req, reply };
 }
-
-const until = async (check: () => Promise<boolean> | boolean) => {
-  for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
-};
 
 before(async () => {
   port = await startServer();

@@ -16,6 +16,7 @@ import { request } from "../../helpers/http.ts";
 import { startFakeSharing } from "../../helpers/fake-sharing.ts";
 import type { FakeSharing } from "../../helpers/fake-sharing.ts";
 import { tempFolder } from "../../helpers/temp.ts";
+import { until } from "../../helpers/until.ts";
 
 const TOKEN = "tok-sharing-0123456789";
 const ACCOUNT = { username: "Grace Chapel", identity: { sub: "1", organization_id: "9", organization_name: "Grace Chapel", name: "Ann" } };
@@ -239,9 +240,6 @@ describe("safe forms", () => {
         return response;
       }) as typeof fetch,
     });
-    const until = async (test: () => boolean) => {
-      while (!test()) await new Promise((resolve) => setTimeout(resolve, 2));
-    };
 
     peer.route("GET /roster", () => new Promise<void>(() => undefined));
     const head = client.pullRoster(creds());

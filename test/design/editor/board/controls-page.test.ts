@@ -7,7 +7,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { settledScreenshot, startServerProcess, withPage } from "../../../helpers/browser.ts";
 import type { ServerProcess } from "../../../helpers/browser.ts";
-import { axeViolations } from "../../axe-check.ts";
+import { axeFindings } from "../../../helpers/axe.ts";
 import { design, layer, newId, page } from "../../social-docs.ts";
 
 let server: ServerProcess;
@@ -254,7 +254,7 @@ test("the guides dialog and the Layers panel pass axe and are photographed in bo
     for (const theme of ["light", "dark"]) {
       await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
       const check = async (scope: string, label: string) => {
-        const violations = await axeViolations(p, scope);
+        const violations = await axeFindings(p, { within: scope });
         assert.deepEqual(violations, [], `${label} ${theme}`);
       };
       await check(".boardHarness", "panel");

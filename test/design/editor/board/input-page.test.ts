@@ -8,7 +8,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { settledScreenshot, startServerProcess, withPage } from "../../../helpers/browser.ts";
 import type { ServerProcess } from "../../../helpers/browser.ts";
-import { axeViolations } from "../../axe-check.ts";
+import { axeFindings } from "../../../helpers/axe.ts";
 import { design, layer, newId, page } from "../../social-docs.ts";
 import type { Rec } from "../../../../ui/shared/design/values.ts";
 
@@ -213,7 +213,7 @@ test("inspector cases and selection handles pass axe and are photographed in bot
         await painted(p);
         for (const theme of ["light", "dark"]) {
           await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
-          assert.deepEqual(await axeViolations(p, ".sm-harness"), [], `${name} ${theme} ${viewport.width}`);
+          assert.deepEqual(await axeFindings(p, { within: ".sm-harness" }), [], `${name} ${theme} ${viewport.width}`);
           if (dir) await settledScreenshot(p, { path: path.join(dir, `canvas-${name}-${theme}-${viewport.width}.png`) });
         }
       }
@@ -222,7 +222,7 @@ test("inspector cases and selection handles pass axe and are photographed in bot
         const board = (await p.locator(".sm-board").boundingBox())!;
         await p.mouse.click(board.x + board.width * 0.3, board.y + board.height * 0.2, { button: "right" });
         await p.getByRole("menu", { name: "Layer actions" }).waitFor();
-        assert.deepEqual(await axeViolations(p, ".sm-layer-menu"), [], `menu ${theme}`);
+        assert.deepEqual(await axeFindings(p, { within: ".sm-layer-menu" }), [], `menu ${theme}`);
         if (dir) await settledScreenshot(p, { path: path.join(dir, `canvas-menu-${theme}-${viewport.width}.png`) });
         await p.keyboard.press("Escape");
         await p.getByRole("button", { name: "Canvas", exact: true }).click();
@@ -443,7 +443,7 @@ test("canvas size dialog: presets fill the fields, validation first, one step, t
     assert.deepEqual([await dialog.getByLabel("Width (px)").inputValue(), await dialog.getByLabel("Height (px)").inputValue()], ["1080", "1080"]);
     await dialog.getByLabel("Resize").selectOption("all");
     await dialog.getByLabel("Scale artwork with page").uncheck();
-    assert.deepEqual(await axeViolations(p, "dialog"), []);
+    assert.deepEqual(await axeFindings(p, { within: "dialog" }), []);
     await dialog.getByRole("button", { name: "Apply size" }).click();
     await dialog.waitFor({ state: "detached" });
     const result = await p.evaluate(() => { const h = (window as any).h; return [h.ed.doc.width, h.ed.doc.height, h.ed.zoom, h.ed.status, h.view.resize.scope, h.view.resize.scaleArtwork]; });

@@ -1,16 +1,16 @@
 // The brand kit editor in Chromium against the real routes: rows and defaults, work steps and locking, limits, saving, the 409 path to
 // "Save as new kit" from two pages, kit images from files and layers, picture checks, the kit file; axe in both themes and screenshots.
 import assert from "node:assert/strict";
-import { mkdir, readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { request } from "../../../helpers/http.ts";
-import { launchBrowser, settled, settledScreenshot, startServerProcess } from "../../../helpers/browser.ts";
+import { launchBrowser, settledScreenshot, startServerProcess } from "../../../helpers/browser.ts";
 import type { ServerProcess } from "../../../helpers/browser.ts";
 import type { Rec } from "../../../../ui/shared/design/values.ts";
 import { brandColor, brandImage, brandStyle, brandTemplate, design, kit } from "../../brand-fixture.ts";
+import { axeFindings } from "../../../helpers/axe.ts";
 
 const CONFLICT = "This kit changed in another window. Your edits are still here. Choose Save as new kit to keep them separately, or Cancel to reopen the latest saved kit.";
 let server: ServerProcess;
@@ -198,7 +198,6 @@ describe("brand kit editor", () => {
   });
 
   test("passes axe in both themes and is photographed", async () => {
-    const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
     const dir = process.env.LNH_SHOTS_DIR;
     if (dir) await mkdir(dir, { recursive: true });
     const full = kit({ name: "Grace Church", colors: [brandColor("#1f4e79", { name: "Navy" }), brandColor("#f2c14e", { name: "Gold" })],
@@ -210,12 +209,7 @@ describe("brand kit editor", () => {
           await open(p, k ? { kit: k } : {});
           await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
           if (dir) await settledScreenshot(p, { path: path.join(dir, `brand-editor-${label}-${theme}-${viewport.width}.png`) });
-          await p.addScriptTag({ content: axeSource });
-          await settled(p);
-          const violations = await p.evaluate(async () => {
-            const found = await (window as any).axe.run(document.querySelector("dialog"));
-            return found.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id} ${JSON.stringify(v.nodes.map((n: any) => n.target))}`);
-          });
+          const violations = await axeFindings(p, { within: "dialog" });
           assert.deepEqual(violations, [], `${label} ${theme} ${viewport.width}`);
           await button(p, "Cancel").click();
         }

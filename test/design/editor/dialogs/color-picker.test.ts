@@ -1,16 +1,16 @@
 // The colour picker in Chromium against the real routes: swatch lists, brand kits, page colours, typing, picking from the page,
 // saving and removing a swatch, closing; axe in both themes and screenshots.
 import assert from "node:assert/strict";
-import { mkdir, readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { request } from "../../../helpers/http.ts";
-import { settled, settledScreenshot, startServerProcess, withPage } from "../../../helpers/browser.ts";
+import { settledScreenshot, startServerProcess, withPage } from "../../../helpers/browser.ts";
 import type { ServerProcess } from "../../../helpers/browser.ts";
 import type { Rec } from "../../../../ui/shared/design/values.ts";
 import { brandColor, design, kit, layer, page } from "../../brand-fixture.ts";
+import { axeFindings } from "../../../helpers/axe.ts";
 
 let server: ServerProcess;
 const grace = kit({ name: "Grace Church", colors: [brandColor("#1F4E79", { name: "Navy" }), brandColor("#f2c14e", { name: "Gold" })] });
@@ -132,7 +132,6 @@ describe("colour picker", () => {
   });
 
   test("passes axe in both themes and is photographed", async () => {
-    const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
     const dir = process.env.LNH_SHOTS_DIR;
     if (dir) await mkdir(dir, { recursive: true });
     await request(server.port, { method: "POST", path: "/api/social/colors", body: JSON.stringify({ color: "#6c67b1" }) });
@@ -144,12 +143,7 @@ describe("colour picker", () => {
           await status(p).filter({ hasText: "Preview ·" }).waitFor();
           await p.getByRole("region", { name: "Saved colors" }).locator(".colorSwatch").waitFor();
           if (dir) await settledScreenshot(p, { path: path.join(dir, `color-picker-${theme}-${viewport.width}.png`) });
-          await p.addScriptTag({ content: axeSource });
-          await settled(p);
-          const violations = await p.evaluate(async () => {
-            const found = await (window as any).axe.run(document.querySelector("dialog"));
-            return found.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id} ${JSON.stringify(v.nodes.map((n: any) => n.target))}`);
-          });
+          const violations = await axeFindings(p, { within: "dialog" });
           assert.deepEqual(violations, [], `${theme} ${viewport.width}`);
           await button(p, "Cancel").click();
         }

@@ -8,7 +8,7 @@ import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { startServerProcess, withPage } from "../../../helpers/browser.ts";
 import type { ServerProcess } from "../../../helpers/browser.ts";
-import { axeViolations } from "../../axe-check.ts";
+import { axeFindings } from "../../../helpers/axe.ts";
 import { design, layer, page } from "../../social-docs.ts";
 import { exportFileName, pageFileName } from "../../../../ui/design/editor/dialogs/export.ts";
 import { designApi, clearDesigns } from "../../editor-page-kit.ts";
@@ -76,7 +76,7 @@ test("images, ZIP, PDF, SVG and the editable file download with their rules, and
     assert.equal(await d.getByLabel("Use each page’s print setup").isDisabled(), true, "no page has print settings");
     await d.getByLabel("Format", { exact: true }).selectOption("design");
     assert.deepEqual([await d.getByLabel("Pages", { exact: true }).isDisabled(), await d.getByLabel("Resolution", { exact: true }).isDisabled()], [true, true]);
-    assert.deepEqual(await axeViolations(p, ".sm-export"), []);
+    assert.deepEqual(await axeFindings(p, { within: ".sm-export" }), []);
     await d.getByRole("button", { name: "Cancel" }).click();
     await d.waitFor({ state: "detached" });
 

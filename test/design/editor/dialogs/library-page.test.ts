@@ -9,7 +9,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { settledScreenshot, startServerProcess, withPage } from "../../../helpers/browser.ts";
 import type { ServerProcess } from "../../../helpers/browser.ts";
-import { axeViolations } from "../../axe-check.ts";
+import { axeFindings } from "../../../helpers/axe.ts";
 import { brandTemplate, design, kit, layer, page } from "../../brand-fixture.ts";
 import { ed, clearDesigns } from "../../editor-page-kit.ts";
 
@@ -81,7 +81,7 @@ test("the Brand tab: a kit's colours and styles apply, its file exports, templat
     assert.equal(stored.error, undefined);
     await library(p).getByRole("button", { name: "Refresh" }).click();
     await library(p).getByRole("combobox", { name: "Brand kit" }).waitFor();
-    assert.deepEqual(await axeViolations(p, ".sm-library"), []);
+    assert.deepEqual(await axeFindings(p, { within: ".sm-library" }), []);
 
     // A colour with nothing selected is the page background; a style applies to the selected text.
     await ed(p, "ed.select([]);");
@@ -164,7 +164,7 @@ test("the Templates tab: kit templates first with kit name and pages, the Show f
     assert.deepEqual(await library(p).locator(".sm-template").evaluateAll((nodes) => nodes.map((n) => n.getAttribute("aria-label"))), ["Retreat weekend"]);
     await library(p).getByRole("searchbox", { name: "Search templates" }).fill("zzzz");
     await library(p).getByText("No matching templates. Use Save template to keep your current layout.").waitFor();
-    assert.deepEqual(await axeViolations(p, ".sm-library"), []);
+    assert.deepEqual(await axeFindings(p, { within: ".sm-library" }), []);
   });
   assert.deepEqual(errors, []);
 });
@@ -227,7 +227,7 @@ test("the Elements tab adds shapes and searches the free icons, hyphens read as 
     await p.waitForFunction(() => (globalThis as any).designPage.editor.hooks.selected()?.icon === "arrow-right");
     await search.fill("no such icon at all");
     await library(p).getByText("No matching icons.").waitFor();
-    assert.deepEqual(await axeViolations(p, ".sm-library"), []);
+    assert.deepEqual(await axeFindings(p, { within: ".sm-library" }), []);
   });
   assert.deepEqual(errors, []);
 });
@@ -299,7 +299,7 @@ test("the Scripture tab by keyboard: look up, edit, refuse, replace the selected
     assert.match(String(await preview.textContent()), /1 Corinthians 13:4–5 · BSB$/);
     for (const theme of ["light", "dark"]) {
       await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
-      assert.deepEqual(await axeViolations(p, ".sm-library"), [], theme);
+      assert.deepEqual(await axeFindings(p, { within: ".sm-library" }), [], theme);
     }
   });
   assert.deepEqual(errors, []);
@@ -333,13 +333,13 @@ test("the photo-service tab exists only with the switch and opens the picker, by
     await library(p).getByRole("button", { name: "Browse Flickr photos" }).waitFor();
     await ed(p, `ed.mutate(() => { ed.page().layers.push(${JSON.stringify(photo)}); }); ed.select([${JSON.stringify(photo.id)}]); ed.setPanel('flickr');`);
     await library(p).getByRole("heading", { name: "Your Flickr photos" }).waitFor();
-    assert.deepEqual(await axeViolations(p, ".sm-library"), []);
+    assert.deepEqual(await axeFindings(p, { within: ".sm-library" }), []);
     if (dir) await shots(p, dir, "flickr-tab");
     await library(p).getByRole("button", { name: "Browse & search Flickr" }).focus();
     await p.keyboard.press("Enter");
     const picker = modal(p, "Flickr photos");
     await picker.waitFor();
-    assert.deepEqual(await axeViolations(p, "dialog"), []);
+    assert.deepEqual(await axeFindings(p, { within: "dialog" }), []);
     if (dir) await shots(p, dir, "flickr-picker");
     assert.equal(await p.evaluate(() => document.activeElement?.getAttribute("aria-label")), "Replace selected photo: Morning light");
     await p.keyboard.press("Enter");

@@ -5,7 +5,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startServerProcess, withPage } from "../../../helpers/browser.ts";
 import type { ServerProcess } from "../../../helpers/browser.ts";
-import { axeViolations } from "../../axe-check.ts";
+import { axeFindings } from "../../../helpers/axe.ts";
 import { defaultTone } from "../../../../ui/shared/design/tones.ts";
 import { baseLayer, photo } from "../../../../ui/shared/design/design.ts";
 import { ed } from "../../editor-page-kit.ts";
@@ -62,7 +62,7 @@ test("photo mode: wand and button edits, Apply stores the six fields as one step
     assert.equal(await maskStatus(p), "Drag to erase. Mask strength, feather and expansion remain editable after Apply.");
     assert.equal(await p.locator(`${dialog} [aria-pressed="true"]`).textContent(), "Erase brush");
     assert.equal(await p.getByRole("button", { name: "Erase selected" }).isDisabled(), true, "selection edits wait for a selection");
-    assert.deepEqual(await axeViolations(p, dialog), []);
+    assert.deepEqual(await axeFindings(p, { within: dialog }), []);
 
     await click(p, "Magic wand");
     assert.equal(await maskStatus(p), "Click a color to select it. Tolerance controls the range.");

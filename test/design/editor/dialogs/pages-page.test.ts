@@ -7,7 +7,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { settledScreenshot, startServerProcess, withPage } from "../../../helpers/browser.ts";
 import type { ServerProcess } from "../../../helpers/browser.ts";
-import { axeViolations } from "../../axe-check.ts";
+import { axeFindings } from "../../../helpers/axe.ts";
 import { design, layer, page } from "../../social-docs.ts";
 
 let server: ServerProcess;
@@ -140,7 +140,7 @@ test("the dialog passes axe and is photographed in both themes", async () => {
     await p.waitForFunction(() => [...document.querySelectorAll("canvas")].every((c) => c.width > 0));
     for (const theme of ["light", "dark"]) {
       await p.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
-      const violations = await axeViolations(p, "dialog");
+      const violations = await axeFindings(p, { within: "dialog" });
       assert.deepEqual(violations, [], theme);
       if (dir) await settledScreenshot(p, { path: path.join(dir, `pages-dialog-${theme}-1460.png`) });
     }

@@ -1,17 +1,17 @@
 // The Saved versions dialog in Chromium against the real routes: request numbers, retention note, previews, page chooser,
 // restore and a refusing restore, every status text; keyboard use, axe in both themes, screenshots at two sizes.
 import assert from "node:assert/strict";
-import { mkdir, readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { request } from "../../../helpers/http.ts";
-import { settled, settledScreenshot, startServerProcess, withPage } from "../../../helpers/browser.ts";
+import { settledScreenshot, startServerProcess, withPage } from "../../../helpers/browser.ts";
 import type { ServerProcess } from "../../../helpers/browser.ts";
 import { openExportPage } from "../../export-page.ts";
 import { design, layer, page } from "../../social-docs.ts";
 import type { Rec } from "../../../../ui/shared/design/values.ts";
+import { axeFindings } from "../../../helpers/axe.ts";
 
 let server: ServerProcess;
 after(async () => { await server?.stop(); });
@@ -154,7 +154,6 @@ test("a design's versions preview page by page and restore; late replies are dro
 });
 
 test("the dialog passes axe in both themes and is photographed at two sizes", async () => {
-  const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
   const dir = process.env.LNH_SHOTS_DIR;
   if (dir) await mkdir(dir, { recursive: true });
   for (const viewport of [{ width: 1460, height: 980 }, { width: 800, height: 900 }]) {
@@ -166,12 +165,7 @@ test("the dialog passes axe in both themes and is photographed at two sizes", as
           await p.evaluate((designId) => (window as any).openHistory(designId), id);
           await status(p).filter({ hasText: done }).waitFor();
           if (dir) await settledScreenshot(p, { path: path.join(dir, `versions-${id === first.id ? "list" : "empty"}-${theme}-${viewport.width}.png`) });
-          await p.addScriptTag({ content: axeSource });
-          await settled(p);
-          const violations = await p.evaluate(async () => {
-            const result = await (window as any).axe.run(document.querySelector("dialog"));
-            return result.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id} ${JSON.stringify(v.nodes.map((n: any) => n.target))}`);
-          });
+          const violations = await axeFindings(p, { within: "dialog" });
           assert.deepEqual(violations, [], `${theme} ${viewport.width}`);
           await p.getByRole("button", { name: "Close" }).click();
         }
