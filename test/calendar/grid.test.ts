@@ -1,21 +1,14 @@
 // The Calendar grid in Chromium with the month routes answered by the test: bars and corners, fitting and "+N more",
 // arrow keys, month navigation and "Today", failing sources, colours and which titles may be links.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
+import { test } from "node:test";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
 import { slotCount } from "../../ui/calendar/month-model.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess({ TZ: "America/Chicago" }), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(() => startServerProcess({ TZ: "America/Chicago" }));
+
 
 type Day = Record<string, unknown>[];
 type Months = Record<string, Partial<Record<"trello" | "google" | "services" | "subscriptions", Record<string, Day> | { status: number; body?: string } | "abort">>>;
@@ -24,7 +17,7 @@ const STATUS = { googleConfigured: true, google: false, googleAccounts: [], feed
 
 /** A context whose calendar routes answer from `months` ("2026-2" → source → days, a failure, or "abort"). */
 async function open(months: Months, options: { at?: Date; viewport?: { width: number; height: number }; theme?: "dark" } = {}): Promise<{ page: Page; context: BrowserContext; asked: string[] }> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1460, height: 980 }, timezoneId: "America/Chicago", locale: "en-US", colorScheme: options.theme ?? "light" });
+  const context = await rig.browser.newContext({ viewport: options.viewport ?? { width: 1460, height: 980 }, timezoneId: "America/Chicago", locale: "en-US", colorScheme: options.theme ?? "light" });
   await context.route((url) => url.pathname === "/ui/beta-glass.js", (route) => route.fulfill({ status: 404, body: "" }));
   const asked: string[] = [];
   await context.route((url) => url.pathname.startsWith("/api/calendar/"), async (route: Route) => {
@@ -41,7 +34,7 @@ async function open(months: Months, options: { at?: Date; viewport?: { width: nu
   });
   const page = await context.newPage();
   await page.clock.install({ time: options.at ?? new Date(2026, 1, 10, 9, 0) });
-  await page.goto(`${server.url}/calendar`);
+  await page.goto(`${rig.server.url}/calendar`);
   await page.waitForFunction(() => document.querySelectorAll(".dayCell").length === 42);
   return { page, context, asked };
 }

@@ -1,30 +1,23 @@
 // The Home page's own content in Chromium: tiles and badges, the week strip with its cache, order of months, the
 // services retry, chips and day notes, and the update panel with the shell menu's path to it.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
 import { booted } from "../helpers/shell-pages.ts";
 import { READY_STATUS, dayKey, eventsSource, serviceEvent, settle, withHomePage } from "./home-fixture.ts";
 import { until } from "../helpers/until.ts";
 import type { ApiHandler, ApiReply, FakeApi, HomeOptions, OpenedHome } from "./home-fixture.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 const NOW = new Date(2025, 4, 7, 10, 30);
 const TODAY = dayKey(NOW);
 
 const withHome = (options: HomeOptions, work: (opened: OpenedHome) => Promise<void>) =>
-  withHomePage(browser, server.url, { withoutGlass: true, at: NOW, ...options }, work);
+  withHomePage(rig.browser, rig.server.url, { withoutGlass: true, at: NOW, ...options }, work);
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 const badges = (page: Page) => page.$$eval(".tools .toolBadge", (els) => els.map((el) => [el.textContent, (el as HTMLElement).dataset.look, (el as HTMLElement).hidden]));
 const weekCalls = (api: FakeApi) => api.calls.filter((c) => c.path.startsWith("/api/calendar/events/"))

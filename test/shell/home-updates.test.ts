@@ -1,23 +1,16 @@
 // The Home page's update panel in Chromium: the version, the silent check at open, checks aloud, installs from the
 // feed (progress every 700 ms) and from a file, restart, and the shell menu's "Check for Updates…" path.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
 import { settle, withHomePage } from "./home-fixture.ts";
 import { until } from "../helpers/until.ts";
 import type { ApiHandler, ApiReply, HomeOptions, OpenedHome } from "./home-fixture.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 // What the shell's menu item runs in the Home page 700 ms after opening it.
 const CHECK_UPDATES_SCRIPT = `(() => {
@@ -30,7 +23,7 @@ const CHECK_UPDATES_SCRIPT = `(() => {
 const VERSION = { version: "1.4.0", bundled: null, source: "bundled", canRelaunch: true, note: "", update: { stage: "idle", message: "", progress: 0 } };
 
 const withPanel = (options: HomeOptions, work: (opened: OpenedHome) => Promise<void>) =>
-  withHomePage(browser, server.url, { withoutGlass: true, ...options }, work);
+  withHomePage(rig.browser, rig.server.url, { withoutGlass: true, ...options }, work);
 
 type Panel = { action: string | null; offer: boolean; actionDisabled: boolean; pickDisabled: boolean; note: string | null; tone: string | undefined; restart: boolean; bar: boolean };
 

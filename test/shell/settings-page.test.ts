@@ -1,24 +1,17 @@
 // The Settings page in Chromium: Profile (name, connected services), Updates, the planning-service activity polled
 // every 3 s while shown, the connection test, sharing and calendar lines, and the scheduling rules form.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
+import { test } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
 import { booted } from "../helpers/shell-pages.ts";
 import { HOME_ANSWERS, fakeApi, settle } from "./home-fixture.ts";
 import { until } from "../helpers/until.ts";
 import type { ApiHandler, ApiReply, FakeApi } from "./home-fixture.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 const NOW = new Date(2025, 4, 7, 10, 30);
 const VERSION = { version: "1.4.0", bundled: "1.3.0", source: "installed", canRelaunch: true, note: "", update: { stage: "idle", message: "", progress: 0 } };
@@ -34,7 +27,7 @@ type Open = { answers?: Record<string, ApiHandler | ApiReply>; real?: string[]; 
 type Opened = { page: Page; api: FakeApi; context: BrowserContext };
 
 async function withSettings(options: Open, work: (opened: Opened) => Promise<void>): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const context = await rig.browser.newContext({ viewport: { width: 1460, height: 980 } });
   try {
     // A fresh badge record keeps the background check from asking the feed.
     const storage = { "quillmere.update-status": JSON.stringify({ available: false, pending: false, version: "", currentVersion: "1.4.0", checkedAt: NOW.getTime() }), ...options.storage };
@@ -58,7 +51,7 @@ async function withSettings(options: Open, work: (opened: Opened) => Promise<voi
     const page = await context.newPage();
     await page.clock.install({ time: new Date(NOW.getTime() - 10_000) });
     await page.clock.pauseAt(NOW);
-    await page.goto(`${server.url}/settings${options.hash ?? ""}`);
+    await page.goto(`${rig.server.url}/settings${options.hash ?? ""}`);
     await booted(page);
     await work({ page, api, context });
   } finally {
@@ -81,7 +74,7 @@ test("Profile: the name is saved trimmed with the change event, removed when emp
       ["name", "given-name", "60", "Name"]);
     assert.equal(await text(page, ".profileHelp"), "Used for your dashboard greeting on this device.");
     const home = await context.newPage();
-    await home.goto(server.url + "/");
+    await home.goto(rig.server.url + "/");
     await booted(home);
     await page.evaluate(() => {
       (window as unknown as { changes: number }).changes = 0;

@@ -1,33 +1,25 @@
 // In Chromium on a page of the running server: embedded fonts loaded and checked, fonts packaged from the real /api/fonts, lazy template previews.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { BUILT_IN_FACES } from "../../../ui/shared/design/font-faces.ts";
 import { makeFontAsset } from "../../../ui/shared/design/font-assets.ts";
 import { txt, validateDocument } from "../../../ui/shared/design/design.ts";
 import { newDocument } from "../../../ui/shared/design/new-document.ts";
 import type { Rec } from "../../../ui/shared/design/values.ts";
-import { launchBrowser, startServerProcess } from "../../helpers/browser.ts";
-import type { ServerProcess } from "../../helpers/browser.ts";
+import { startServerProcess } from "../../helpers/browser.ts";
 import { request } from "../../helpers/http.ts";
 import { caveat, dmSerif, plexSans } from "../font-files.ts";
+import { usePageRig } from "../../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-before(async () => {
-  server = await startServerProcess();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 async function harness(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+  const page = await rig.browser.newPage({ viewport: { width: 1000, height: 800 } });
   // The test runner's compiler names inner functions through this helper; functions sent to the page need it there.
   await page.addInitScript("globalThis.__name = (target) => target");
-  await page.goto(server.url + "/");
+  await page.goto(rig.server.url + "/");
   await page.addScriptTag({ url: "/ui/design-fonts-check.js", type: "module" });
   await page.waitForFunction("typeof globalThis.observeTemplatePreviews === 'function'");
   return page;
@@ -90,14 +82,14 @@ describe("loading embedded fonts", () => {
 
 describe("packaging imported fonts", () => {
   const upload = async (filename: string, bytes: Buffer, family?: string) =>
-    (await request(server.port, { method: "POST", path: "/api/fonts", headers: { "x-filename": filename, ...(family ? { "x-family": family } : {}) }, body: bytes })).json();
+    (await request(rig.server.port, { method: "POST", path: "/api/fonts", headers: { "x-filename": filename, ...(family ? { "x-family": family } : {}) }, body: bytes })).json();
 
   test("each used file fetched once, names left alone, unused assets dropped, and twice gives the same", async () => {
     const older = await upload("Brand.ttf", await dmSerif());
     const brand = await upload("Brand-new.ttf", await plexSans(), "Brand");
     const hand = await upload("Hand.ttf", await caveat());
     await upload("Unused.ttf", await dmSerif());
-    await request(server.port, { method: "POST", path: "/api/fonts", headers: { "x-kind": "name", "x-family": "Avenir" } });
+    await request(rig.server.port, { method: "POST", path: "/api/fonts", headers: { "x-kind": "name", "x-family": "Avenir" } });
     const stale = await makeFontAsset("Old embed", await dmSerif());
     const design = newDocument({
       name: "Harvest", size: "square", bg: "#223344",

@@ -3,26 +3,18 @@
 import assert from "node:assert/strict";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { request } from "../../../helpers/http.ts";
-import { launchBrowser, settledScreenshot, startServerProcess } from "../../../helpers/browser.ts";
-import type { ServerProcess } from "../../../helpers/browser.ts";
+import { settledScreenshot, startServerProcess } from "../../../helpers/browser.ts";
 import type { Rec } from "../../../../ui/shared/design/values.ts";
 import { brandColor, brandImage, brandStyle, brandTemplate, design, kit } from "../../brand-fixture.ts";
 import { axeFindings } from "../../../helpers/axe.ts";
+import { usePageRig } from "../../../helpers/page-rig.ts";
 
 const CONFLICT = "This kit changed in another window. Your edits are still here. Choose Save as new kit to keep them separately, or Cancel to reopen the latest saved kit.";
-let server: ServerProcess;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-before(async () => {
-  server = await startServerProcess();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 /** Opens the editor on `kit` (or a new one); `held` makes captureImage wait for `window.release()`; the outcome lands in `window.result`. */
 const OPEN = String.raw`((args) => {
@@ -36,7 +28,7 @@ const OPEN = String.raw`((args) => {
 async function open(p: Page, args: Rec = {}): Promise<void> {
   if (!(await p.evaluate(() => typeof (window as any).designLibrary === "object"))) {
     await p.addInitScript("globalThis.__name = (target) => target");
-    await p.goto(server.url + "/");
+    await p.goto(rig.server.url + "/");
     await p.addStyleTag({ url: "/ui/design-libraries.css" });
     await p.addScriptTag({ url: "/ui/design-library-check.js", type: "module" });
     await p.waitForFunction("typeof globalThis.designLibrary === 'object'");
@@ -49,7 +41,7 @@ const dialog = (p: Page) => p.getByRole("dialog", { name: "Edit brand kit" });
 const button = (p: Page, name: string) => dialog(p).getByRole("button", { name, exact: true });
 const status = (p: Page) => dialog(p).getByRole("status");
 const result = (p: Page) => p.waitForFunction(() => (window as any).result !== "pending").then(() => p.evaluate(() => (window as any).result));
-const newPage = async () => (await browser.newContext({ viewport: { width: 1460, height: 980 } })).newPage();
+const newPage = async () => (await rig.browser.newContext({ viewport: { width: 1460, height: 980 } })).newPage();
 
 describe("brand kit editor", () => {
   test("a new kit: defaults, colour typing, a work step that locks the dialog, a refused save that keeps the edits, then a save", async () => {
@@ -94,7 +86,7 @@ describe("brand kit editor", () => {
     assert.deepEqual([stored.name, stored.revision, (stored.colors as Rec[])[0]!.value, (stored.styles as Rec[]).length, (stored.assets as Rec[]).length],
       ["Grace Church", 1, "#1f4e79", 4, 1]);
     assert.equal(await p.locator("dialog").count(), 0);
-    const listed = (await request(server.port, { path: "/api/social/brands" })).json().kits as Rec[];
+    const listed = (await request(rig.server.port, { path: "/api/social/brands" })).json().kits as Rec[];
     assert.ok(listed.some((k) => k.id === stored.id));
 
     // Cancel during a work step closes with nothing.
@@ -128,7 +120,7 @@ describe("brand kit editor", () => {
 
   test("two pages save the same kit: the second gets the 409 path to Save as new kit", async () => {
     const original = kit({ name: "Grace Church", templates: [brandTemplate(design())] });
-    const first = (await request(server.port, { method: "POST", path: "/api/social/brands", body: JSON.stringify(original) })).json();
+    const first = (await request(rig.server.port, { method: "POST", path: "/api/social/brands", body: JSON.stringify(original) })).json();
     const [a, b] = [await newPage(), await newPage()];
     await open(a, { kit: first });
     await open(b, { kit: first });
@@ -144,7 +136,7 @@ describe("brand kit editor", () => {
     await button(b, "Save as new kit").click();
     const copy = await result(b) as Rec;
     assert.deepEqual([copy.name, copy.revision, copy.id === first.id], ["Grace Church (gold) copy", 1, false]);
-    const names = ((await request(server.port, { path: "/api/social/brands" })).json().kits as Rec[]).map((k) => k.name);
+    const names = ((await request(rig.server.port, { path: "/api/social/brands" })).json().kits as Rec[]).map((k) => k.name);
     assert.ok(names.includes("Grace Church (blue)") && names.includes("Grace Church (gold) copy"));
     await a.context().close();
     await b.context().close();
@@ -203,7 +195,7 @@ describe("brand kit editor", () => {
     const full = kit({ name: "Grace Church", colors: [brandColor("#1f4e79", { name: "Navy" }), brandColor("#f2c14e", { name: "Gold" })],
       styles: [brandStyle(), brandStyle({ font: "Barlow Condensed", size: 36, weight: 600, fill: "#1f4e79" }, { name: "Subheading" })], revision: 3 });
     for (const viewport of [{ width: 1460, height: 980 }, { width: 800, height: 900 }]) {
-      const p = await (await browser.newContext({ viewport })).newPage();
+      const p = await (await rig.browser.newContext({ viewport })).newPage();
       for (const theme of ["light", "dark"]) {
         for (const [label, k] of [["full", full], ["empty", undefined]] as const) {
           await open(p, k ? { kit: k } : {});
