@@ -7,6 +7,7 @@ import { startFakePlanningCenter } from "./fake-planning-center.ts";
 import type { FakePlanningCenter } from "./fake-planning-center.ts";
 import { startFakeSharing } from "./fake-sharing.ts";
 import type { FakeSharing } from "./fake-sharing.ts";
+import { keepPrinted } from "./printed.ts";
 import { tempFolder } from "./temp.ts";
 
 export const TOKEN = "pco-access-7f3a9c1e5b";
@@ -30,14 +31,7 @@ export type ServiceServer = {
  * addresses are read once, when those modules load.
  */
 export async function startServiceServer(): Promise<ServiceServer> {
-  const printed: string[] = [];
-  for (const name of ["log", "info", "warn", "error", "debug"] as const) {
-    const original = console[name].bind(console);
-    console[name] = (...args: unknown[]) => {
-      printed.push(args.map(String).join(" "));
-      original(...args);
-    };
-  }
+  const printed = keepPrinted();
   const fake = await startFakePlanningCenter();
   const sharing = await startFakeSharing({ token: TOKEN });
   const root = await tempFolder("lnh-services-server-");

@@ -13,16 +13,10 @@ import { FEED_HOST, ics, pointServerAt, startFeedHost } from "../../helpers/cale
 import type { FeedHost } from "../../helpers/calendar-kit.ts";
 import { tempFolder } from "../../helpers/temp.ts";
 import { until } from "../../helpers/until.ts";
+import { keepPrinted } from "../../helpers/printed.ts";
 
 // Nothing may print a token, a client secret or a subscription address.
-const printed: string[] = [];
-for (const name of ["log", "info", "warn", "error", "debug"] as const) {
-  const original = console[name].bind(console);
-  console[name] = (...args: unknown[]) => {
-    printed.push(args.map(String).join(" "));
-    original(...args);
-  };
-}
+const printed = keepPrinted();
 
 const root = await tempFolder("lnh-cal-routes-");
 const vault = path.join(root, "vault");

@@ -12,16 +12,10 @@ import { request } from "../../helpers/http.ts";
 import { memoryKeychain } from "../../helpers/memory-keychain.ts";
 import { withPage } from "../../helpers/browser.ts";
 import { tempFolder } from "../../helpers/temp.ts";
+import { keepPrinted } from "../../helpers/printed.ts";
 
 // Nothing the sign-in does may print a secret: every console line is kept and searched at the end.
-const printed: string[] = [];
-for (const name of ["log", "info", "warn", "error", "debug"] as const) {
-  const original = console[name].bind(console);
-  console[name] = (...args: unknown[]) => {
-    printed.push(args.map(String).join(" "));
-    original(...args);
-  };
-}
+const printed = keepPrinted();
 
 const CLIENT_ID = "c".repeat(64);
 const APP_KEY = "a".repeat(32);

@@ -17,19 +17,13 @@ import { startFakeSharing } from "../../helpers/fake-sharing.ts";
 import type { FakeSharing } from "../../helpers/fake-sharing.ts";
 import { tempFolder } from "../../helpers/temp.ts";
 import { until } from "../../helpers/until.ts";
+import { keepPrinted } from "../../helpers/printed.ts";
 
 const TOKEN = "tok-sharing-0123456789";
 const ACCOUNT = { username: "Grace Chapel", identity: { sub: "1", organization_id: "9", organization_name: "Grace Chapel", name: "Ann" } };
 
 // Nothing here may print the token.
-const printed: string[] = [];
-for (const name of ["log", "info", "warn", "error", "debug"] as const) {
-  const original = console[name].bind(console);
-  console[name] = (...args: unknown[]) => {
-    printed.push(args.map(String).join(" "));
-    original(...args);
-  };
-}
+const printed = keepPrinted();
 
 let peer: FakePeer;
 let sharing: FakeSharing;

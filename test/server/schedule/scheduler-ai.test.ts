@@ -12,16 +12,10 @@ import type { SchedulerAI, SchedulerAIOptions } from "../../../server/lib/schedu
 import { memoryKeychain } from "../../helpers/memory-keychain.ts";
 import { DIRECT_SCOPE, startFakeChatGPT } from "./fake-chatgpt.ts";
 import type { FakeChatGPT } from "./fake-chatgpt.ts";
+import { keepPrinted } from "../../helpers/printed.ts";
 
 // Nothing here may print a secret: every console line is kept and searched at the end.
-const printed: string[] = [];
-for (const name of ["log", "info", "warn", "error", "debug"] as const) {
-  const original = console[name].bind(console);
-  console[name] = (...args: unknown[]) => {
-    printed.push(args.map(String).join(" "));
-    original(...args);
-  };
-}
+const printed = keepPrinted();
 
 const root = await mkdtemp(path.join(os.tmpdir(), "lnh-ai-"));
 configureSecureJSON(memoryKeychain());
