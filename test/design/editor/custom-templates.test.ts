@@ -1,28 +1,17 @@
 // Custom templates in Chromium: packaging pictures (each address fetched once, types and sizes checked), capture with its preview, picture verification.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../../helpers/browser.ts";
-import type { ServerProcess } from "../../helpers/browser.ts";
+import { startServerProcess } from "../../helpers/browser.ts";
 import type { Rec } from "../../../ui/shared/design/values.ts";
 import { brandTemplate, design, layer, page, PNG } from "../brand-fixture.ts";
+import { usePageRig } from "../../helpers/page-rig.ts";
+import { openLibraryCheck } from "../library-check.ts";
 
-let server: ServerProcess;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let tab: Page;
-before(async () => {
-  server = await startServerProcess();
-  browser = await launchBrowser();
+usePageRig(startServerProcess, async ({ server, browser }) => {
   tab = await browser.newPage();
-  // The test runner's compiler names inner functions through this helper; functions sent to the page need it there.
-  await tab.addInitScript("globalThis.__name = (target) => target");
-  await tab.goto(server.url + "/");
-  await tab.addScriptTag({ url: "/ui/design-library-check.js", type: "module" });
-  await tab.waitForFunction("typeof globalThis.designLibrary === 'object'");
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
+  await openLibraryCheck(tab, server.url);
 });
 
 const photo = (src: string, extra: Rec = {}) => layer("image", 0, 0, 300, 200, { src, cropX: 0.5, cropY: 0.5, zoom: 1, brightness: 1, contrast: 1, saturation: 1, ...extra });

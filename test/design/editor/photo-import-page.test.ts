@@ -7,29 +7,24 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../../helpers/browser.ts";
-import type { ServerProcess } from "../../helpers/browser.ts";
+import { startServerProcess } from "../../helpers/browser.ts";
 import { layer } from "../brand-fixture.ts";
+import { usePageRig } from "../../helpers/page-rig.ts";
+import { openLibraryCheck } from "../library-check.ts";
 
-let server: ServerProcess;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let page: Page;
+usePageRig(startServerProcess, async ({ server, browser }) => {
+  page = await browser.newPage();
+  await openLibraryCheck(page, server.url);
+});
 let heic = "";
 const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-photo-import-"));
 before(async () => {
   const file = path.join(dir, "IMG_0042.HEIC");
   await promisify(execFile)("convert", ["-size", "64x48", "gradient:#3a6fb0-#e9e6e1", file]);
   heic = (await readFile(file)).toString("base64");
-  server = await startServerProcess();
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(server.url + "/");
-  await page.addScriptTag({ url: "/ui/design-library-check.js", type: "module" });
-  await page.waitForFunction("typeof globalThis.designLibrary === 'object'");
 });
 after(async () => {
-  await browser?.close();
-  await server?.stop();
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -1,24 +1,15 @@
 // SVG import in Chromium: the parser's refusals, namespaces, stylesheets and their specificity, colours through the CSS test, sizes.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../../helpers/browser.ts";
-import type { ServerProcess } from "../../helpers/browser.ts";
+import { startServerProcess } from "../../helpers/browser.ts";
+import { usePageRig } from "../../helpers/page-rig.ts";
+import { openLibraryCheck } from "../library-check.ts";
 
-let server: ServerProcess;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let page: Page;
-before(async () => {
-  server = await startServerProcess();
-  browser = await launchBrowser();
+usePageRig(startServerProcess, async ({ server, browser }) => {
   page = await browser.newPage();
-  await page.goto(server.url + "/");
-  await page.addScriptTag({ url: "/ui/design-library-check.js", type: "module" });
-  await page.waitForFunction("typeof globalThis.designLibrary === 'object'");
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
+  await openLibraryCheck(page, server.url);
 });
 
 const NS = 'xmlns="http://www.w3.org/2000/svg"';

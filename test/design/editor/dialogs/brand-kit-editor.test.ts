@@ -11,6 +11,7 @@ import type { Rec } from "../../../../ui/shared/design/values.ts";
 import { brandColor, brandImage, brandStyle, brandTemplate, design, kit } from "../../brand-fixture.ts";
 import { axeFindings } from "../../../helpers/axe.ts";
 import { usePageRig } from "../../../helpers/page-rig.ts";
+import { openLibraryCheck } from "../../library-check.ts";
 
 const CONFLICT = "This kit changed in another window. Your edits are still here. Choose Save as new kit to keep them separately, or Cancel to reopen the latest saved kit.";
 const rig = usePageRig(startServerProcess);
@@ -27,11 +28,7 @@ const OPEN = String.raw`((args) => {
 
 async function open(p: Page, args: Rec = {}): Promise<void> {
   if (!(await p.evaluate(() => typeof (window as any).designLibrary === "object"))) {
-    await p.addInitScript("globalThis.__name = (target) => target");
-    await p.goto(rig.server.url + "/");
-    await p.addStyleTag({ url: "/ui/design-libraries.css" });
-    await p.addScriptTag({ url: "/ui/design-library-check.js", type: "module" });
-    await p.waitForFunction("typeof globalThis.designLibrary === 'object'");
+    await openLibraryCheck(p, rig.server.url, { styles: true });
   }
   await p.evaluate(`${OPEN}(${JSON.stringify(args)})`);
   await p.getByRole("dialog", { name: "Edit brand kit" }).waitFor();

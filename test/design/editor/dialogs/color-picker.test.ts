@@ -11,6 +11,7 @@ import type { ServerProcess } from "../../../helpers/browser.ts";
 import type { Rec } from "../../../../ui/shared/design/values.ts";
 import { brandColor, design, kit, layer, page } from "../../brand-fixture.ts";
 import { axeFindings } from "../../../helpers/axe.ts";
+import { openLibraryCheck } from "../../library-check.ts";
 
 let server: ServerProcess;
 const grace = kit({ name: "Grace Church", colors: [brandColor("#1F4E79", { name: "Navy" }), brandColor("#f2c14e", { name: "Gold" })] });
@@ -38,10 +39,7 @@ const OPEN = String.raw`((args) => {
 async function open(p: Page, args: Rec, errors: string[] = []): Promise<void> {
   if (!(await p.evaluate(() => typeof (window as any).designLibrary === "object"))) {
     p.on("pageerror", (error) => errors.push(error.message));
-    await p.goto(server.url + "/");
-    await p.addStyleTag({ url: "/ui/design-libraries.css" });
-    await p.addScriptTag({ url: "/ui/design-library-check.js", type: "module" });
-    await p.waitForFunction("typeof globalThis.designLibrary === 'object'");
+    await openLibraryCheck(p, server.url, { styles: true });
   }
   await p.evaluate(`${OPEN}(${JSON.stringify({ doc, ...args })})`);
   await p.getByRole("dialog").waitFor();
