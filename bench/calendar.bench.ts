@@ -9,8 +9,8 @@ import { createGoogleCalendar } from "../server/lib/calendar/google-calendar.ts"
 import { createParser, createSubscriptions } from "../server/lib/calendar/subscriptions.ts";
 import type { FeedStore } from "../server/lib/calendar/subscriptions.ts";
 import { createRequestCache } from "../server/lib/core/request-cache.ts";
-import { ics, singleEvents } from "../test/calendar/calendar-kit.ts";
-import { RULES, appFeed, referenceMonth, vtimezone } from "../test/calendar/ics-apps-kit.ts";
+import { ics, singleEvents } from "../test/helpers/calendar-kit.ts";
+import { RULES, appFeed, referenceMonth, vtimezone } from "../test/server/calendar/ics-apps-kit.ts";
 import { parseCalendarMonth } from "../server/lib/calendar/ics-parse.ts";
 import { tempFolder } from "../test/helpers/temp.ts";
 

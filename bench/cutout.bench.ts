@@ -4,7 +4,7 @@
 // of the real model's cost (about ten seconds) run in the page's worker against the same model run on the page's thread.
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
 import { startFakePeer } from "../test/helpers/fake-peer.ts";
-import { tinyCutoutModel } from "../test/media/tiny-model.ts";
+import { tinyCutoutModel } from "../test/helpers/tiny-model.ts";
 
 type Figure = Record<string, unknown>;
 const round = (value: number) => Number(value.toFixed(2));

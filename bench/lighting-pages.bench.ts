@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../test/helpers/browser.ts";
-import { consoleScript, cue, fader, sequence, snapshot } from "../test/lighting/lighting-kit.ts";
+import { consoleScript, cue, fader, sequence, snapshot } from "../test/lighting/kit.ts";
 
 type Figure = Record<string, unknown>;
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -89,7 +89,7 @@ async function faderFigures(page: Page): Promise<Figure[]> {
 }
 
 async function mutationFigures(): Promise<Figure[]> {
-  const { startLightingServer, lightingContext } = await import("../test/lighting/lighting-pages-kit.ts");
+  const { startLightingServer, lightingContext } = await import("../test/lighting/pages-kit.ts");
   const server = await startLightingServer();
   const browser = await launchBrowser();
   try {

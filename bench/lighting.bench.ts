@@ -5,8 +5,9 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createPluginBridge } from "../server/lib/lighting/plugin-bridge.ts";
 import { exchange, validateSnapshot } from "../server/lib/lighting/plugin-protocol.ts";
-import { CONSOLE, consoleScript, cue, mapConnector, sequence, snapshot, startFakeBridge } from "../test/lighting/lighting-kit.ts";
-import { startLuaConsole, until } from "../test/lighting/lua-console.ts";
+import { CONSOLE, consoleScript, cue, mapConnector, sequence, snapshot, startFakeBridge } from "../test/lighting/kit.ts";
+import { startLuaConsole } from "../test/lighting/lua-console.ts";
+import { until } from "../test/helpers/until.ts";
 
 type Figure = Record<string, unknown>;
 const PER_SEQUENCE = 500;
@@ -59,7 +60,7 @@ async function luaState(): Promise<Figure[]> {
     const lua = await startLuaConsole({ show, token: TOKEN });
     try {
       await lua.control("start()");
-      await until(() => lua.printed.some((l) => l.includes("listening")), 20_000);
+      await until(() => lua.printed.some((l) => l.includes("listening")), "the console to listen", { timeoutMs: 20_000 });
       const runs: number[] = [];
       let bytes = 0;
       for (let n = 0; n < RUNS; n++) {

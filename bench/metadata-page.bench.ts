@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
-import { cameraTiff, makeCameraFiles } from "../test/media/media-fixtures.ts";
+import { cameraTiff, makeCameraFiles } from "../test/media/fixtures.ts";
 
 type Figure = Record<string, unknown>;
 const exec = promisify(execFile);

@@ -1,9 +1,9 @@
 // The Planning Center governor under load: 500 mixed reads from 20 callers against a fake that allows 100 requests per 20 s.
 import { createPlanningCenter } from "../server/lib/planning/planningcenter.ts";
 import type { PlanningCenter } from "../server/lib/planning/planningcenter.ts";
-import { ref, row, startFakePlanningCenter } from "../test/planning/fake-planning-center.ts";
-import type { FakePlanningCenter } from "../test/planning/fake-planning-center.ts";
-import { createVirtualClock } from "../test/planning/virtual-clock.ts";
+import { ref, row, startFakePlanningCenter } from "../test/helpers/fake-planning-center.ts";
+import type { FakePlanningCenter } from "../test/helpers/fake-planning-center.ts";
+import { createVirtualClock } from "../test/server/planning/virtual-clock.ts";
 
 const READS = 500;
 const CALLERS = 20;

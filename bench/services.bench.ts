@@ -5,9 +5,9 @@ import { createPlanningCenter } from "../server/lib/planning/planningcenter.ts";
 import { PLAN_ITEMS_TTL_MS } from "../server/lib/planning/pco-plans.ts";
 import { createServices } from "../server/lib/planning/services.ts";
 import { createServicesRoute } from "../server/routes/services.ts";
-import { ref, row, startFakePlanningCenter } from "../test/planning/fake-planning-center.ts";
-import type { Row } from "../test/planning/fake-planning-center.ts";
-import { dayFromToday, longPlanItems } from "../test/planning/service-fixture.ts";
+import { ref, row, startFakePlanningCenter } from "../test/helpers/fake-planning-center.ts";
+import type { Row } from "../test/helpers/fake-planning-center.ts";
+import { dayFromToday, longPlanItems } from "../test/helpers/service-fixture.ts";
 import { serveRoute } from "./route-server.ts";
 import { tempFolder } from "../test/helpers/temp.ts";
 

@@ -7,9 +7,9 @@ import { performance } from "node:perf_hooks";
 import v8 from "node:v8";
 import { runInNewContext } from "node:vm";
 import { serveFile } from "../server/reply.ts";
-import { row } from "../test/planning/fake-planning-center.ts";
-import { attachment, bigBody, MEDIA_HOST, planFixture, q, startServiceRig } from "../test/worship/worship-kit.ts";
-import type { ServiceRig, SongFixture } from "../test/worship/worship-kit.ts";
+import { row } from "../test/helpers/fake-planning-center.ts";
+import { attachment, bigBody, MEDIA_HOST, planFixture, q, startServiceRig } from "../test/worship/kit.ts";
+import type { ServiceRig, SongFixture } from "../test/worship/kit.ts";
 
 type Figure = Record<string, unknown>;
 const CHART_BYTES = 20_000_000;

@@ -1,13 +1,13 @@
 // The job pill on the pages that load it, in Chromium against the real server; the job list comes from a stub where a
 // state would take the real pipeline long to reach. Its states, the dismissal shared by every page, and /zizivev left alone.
-import "./clip-env.ts";
+import "./env.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
-import { startClipServer } from "./clip-server.ts";
-import type { ClipServer } from "./clip-server.ts";
-import { axe, shot } from "./zizivev-kit.ts";
+import { launchBrowser, saveShot } from "../helpers/browser.ts";
+import { startClipServer } from "./server.ts";
+import type { ClipServer } from "./server.ts";
+import { axeFindings } from "../helpers/axe.ts";
 
 let server: ClipServer;
 let browser: Browser;
@@ -101,8 +101,8 @@ describe("the job pill", () => {
     const page = await context.newPage();
     await load(page, "/convert");
     await page.waitForSelector("#appbarRight a.jobPill");
-    assert.deepEqual(await axe(page), []);
-    await shot(page, "jobwatch-failed-convert", false);
+    assert.deepEqual(await axeFindings(page), []);
+    await saveShot(page, "jobwatch-failed-convert");
     await page.getByRole("button", { name: "Dismiss completed job" }).click();
     assert.equal(await page.locator("#appbarRight").innerHTML(), "");
     assert.equal(await page.evaluate(() => localStorage.getItem("morrowcap-jobwatch-dismissed")), "j1");
@@ -115,7 +115,7 @@ describe("the job pill", () => {
     await load(page, "/schedule");
     await page.waitForSelector("#appbarRight a.jobPill");
     assert.equal((await pill(page))![0], "Transcribing");
-    await shot(page, "jobwatch-working-schedule", false);
+    await saveShot(page, "jobwatch-working-schedule");
     jobs.fail = true;
     await page.waitForTimeout(3500);
     assert.equal((await pill(page))![0], "Transcribing", "the last pill stays while the server is silent");

@@ -1,10 +1,8 @@
 // The Zizivev page tests' shared parts: a spoken sermon for the stand-in transcriber, the page opened in Chromium with its
 // alerts collected, an axe check and the screenshot folder.
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { settled, settledScreenshot } from "../helpers/browser.ts";
+import { saveShot } from "../helpers/browser.ts";
+import { axeFindings } from "../helpers/axe.ts";
 
 type SpokenWord = { text: string; start: number; end: number };
 
@@ -52,25 +50,6 @@ export async function openPage(browser: Browser, address: string, options: { wid
   return { page, alerts };
 }
 
-const axeSource = readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-/** The serious and critical axe violations of the page as it stands. */
-export async function axe(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: await axeSource });
-  await settled(page);
-  return page.evaluate(async () => {
-    const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> } }).axe.run();
-    return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id} ${JSON.stringify(v.nodes.map((n: any) => [n.target, n.any?.[0]?.message]))}`);
-  });
-}
-
-/** Saves a screenshot when LNH_SHOTS_DIR names a folder. */
-export async function shot(page: Page, name: string, fullPage = true): Promise<void> {
-  const dir = process.env.LNH_SHOTS_DIR;
-  if (!dir) return;
-  await settledScreenshot(page, { path: path.join(dir, `${name}.png`), fullPage });
-}
-
 export const SIZES = [[1460, 980], [800, 900]] as const;
 const THEMES = ["light", "dark"] as const;
 
@@ -81,9 +60,9 @@ export async function everyLook(page: Page, name: string, options: { fullPage?: 
     await page.emulateMedia({ colorScheme });
     for (const [width, height] of sizes) {
       await page.setViewportSize({ width, height });
-      const found = await axe(page);
+      const found = await axeFindings(page);
       if (found.length > 0) throw new Error(`${name} ${width} ${colorScheme}: ${found.join("; ")}`);
-      await shot(page, `zizivev-${name}-${width}-${colorScheme}`, options.fullPage ?? true);
+      await saveShot(page, `zizivev-${name}-${width}-${colorScheme}`, { fullPage: options.fullPage ?? true });
     }
   }
   await page.emulateMedia({ colorScheme: "light" });

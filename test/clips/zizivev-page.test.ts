@@ -1,7 +1,7 @@
 // The Zizivev page in Chromium against the real server with a lavfi recording and the stand-in transcriber: browsing,
 // a job followed to Done, choosing and trimming moments, typed and transcript clips, re-scan, the caption style record,
 // the font picker, the preview dialog, a render with an intro card, downloads and reveal; names set as text; axe and looks.
-import "./clip-env.ts";
+import "./env.ts";
 import assert from "node:assert/strict";
 import { mkdir, stat, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -10,8 +10,8 @@ import type { Browser, Page, Request } from "playwright-core";
 import { mb, rangeLine } from "../../ui/shared/clips/clip-rules.ts";
 import { setPlatformForTests } from "../../server/lib/clips/folders.ts";
 import { launchBrowser } from "../helpers/browser.ts";
-import { startClipServer } from "./clip-server.ts";
-import type { ClipServer } from "./clip-server.ts";
+import { startClipServer } from "./server.ts";
+import type { ClipServer } from "./server.ts";
 import { makeRecording, WHISPER_CPP_DIR, writeFakeModel, writeTranscript } from "./media.ts";
 import { everyLook as look, openPage, SIZES, spoken } from "./zizivev-kit.ts";
 import type { Opened } from "./zizivev-kit.ts";

@@ -1,7 +1,7 @@
 // The Zizivev page's tool panels in Chromium against the real server with a fake Homebrew, a fake model host and a fake
 // Swift compiler: setup with its progress, a reload that resumes it, a failed run's log, the readiness line and pills,
 // the face-tracker note on macOS and Windows, and the encoder reinstall from a failed clip; slow job states from a stub.
-import "./clip-env.ts";
+import "./env.ts";
 import assert from "node:assert/strict";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
@@ -11,14 +11,16 @@ import type { Browser, Page } from "playwright-core";
 import { FACETRACK_SOURCE_VERSION } from "../../server/lib/clips/facetrack.ts";
 import { setPlatformForTests } from "../../server/lib/clips/folders.ts";
 import { getShellInfo, setShellInfo } from "../../server/lib/core/shell-record.ts";
-import { launchBrowser } from "../helpers/browser.ts";
+import { launchBrowser, saveShot } from "../helpers/browser.ts";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer } from "../helpers/fake-peer.ts";
-import { startClipServer, until } from "./clip-server.ts";
-import type { ClipServer } from "./clip-server.ts";
+import { startClipServer } from "./server.ts";
+import { until } from "../helpers/until.ts";
+import type { ClipServer } from "./server.ts";
 import { brewCalls, writeFakeBrew, writeFakeSwiftc } from "./fake-tools.ts";
-import { axe, everyLook, openPage, shot } from "./zizivev-kit.ts";
+import { everyLook, openPage } from "./zizivev-kit.ts";
 import type { Opened } from "./zizivev-kit.ts";
+import { axeFindings } from "../helpers/axe.ts";
 
 const MIB = 1024 * 1024;
 const saved = { ...process.env };
@@ -97,16 +99,16 @@ async function hintsUntil(page: Page, done: string, ms = 60_000): Promise<string
     const hint = await page.locator("#setupHint").innerText();
     if (seen.at(-1) !== hint) seen.push(hint);
     return hint;
-  }, (hint) => hint === done, ms);
+  }, `the status line "${done}"`, { done: (hint) => hint === done, timeoutMs: ms, pause: 100 });
   return seen;
 }
 
 /** The tools and model in place, as after a finished setup. */
 async function installAll(): Promise<void> {
   await server.call("POST", "/api/install", {});
-  await until(async () => (await server.call("GET", "/api/install")).json(), (r) => r.state !== "running");
+  await until(async () => (await server.call("GET", "/api/install")).json(), "the install to end", { done: (r) => r.state !== "running", timeoutMs: 60_000, pause: 100 });
   await server.call("POST", "/api/model", {});
-  await until(async () => (await server.call("GET", "/api/status")).json(), (s) => s.modelDownload?.state !== "downloading");
+  await until(async () => (await server.call("GET", "/api/status")).json(), "the model download to end", { done: (s) => s.modelDownload?.state !== "downloading", timeoutMs: 60_000, pause: 100 });
 }
 
 /** Answers the job routes of one made-up job from `replies`, advancing one reply per poll and holding the last. */
@@ -141,8 +143,8 @@ describe("setup", () => {
     assert.equal(await text(page, "#setupStart"), "Set up Zizivev");
     const pills = await page.locator("#toolPills li").evaluateAll((nodes) => nodes.map((n) => [n.querySelector("span:nth-child(2)")!.textContent, n.classList.contains("ok")]));
     assert.deepEqual(pills, [["ffmpeg", false], ["whisper", false], ["small.en", false]]);
-    assert.deepEqual(await axe(page), []);
-    await shot(page, "zizivev-setup-needed-1460-light");
+    assert.deepEqual(await axeFindings(page), []);
+    await saveShot(page, "zizivev-setup-needed-1460-light", { fullPage: true });
 
     await page.click("#setupStart");
     assert.equal(await text(page, "#setupStart"), "Setting up…");
@@ -188,8 +190,8 @@ describe("setup", () => {
     await page.click("#setupDetails summary");
     assert.equal(await page.locator("#setupLog").textContent(), record.log.slice(-40).join("\n"));
     assert.equal(await text(page, "#setupStart"), "Set up Zizivev");
-    assert.deepEqual(await axe(page), []);
-    await shot(page, "zizivev-setup-failed-1460-light");
+    assert.deepEqual(await axeFindings(page), []);
+    await saveShot(page, "zizivev-setup-failed-1460-light", { fullPage: true });
     await page.context().close();
   });
 });
@@ -318,8 +320,8 @@ describe("slow job states from a stub of the job routes", () => {
     assert.equal(await text(page, "#stageNote"), "No audio track in <b>this</b> file");
     assert.equal(await page.locator("#stageLog").textContent(), log.slice(-40).join("\n"));
     assert.ok(await page.locator("#transcribe").isEnabled());
-    assert.deepEqual(await axe(page), []);
-    await shot(page, "zizivev-failed-1460-light");
+    assert.deepEqual(await axeFindings(page), []);
+    await saveShot(page, "zizivev-failed-1460-light", { fullPage: true });
     await page.context().close();
   });
 
@@ -363,7 +365,7 @@ describe("slow job states from a stub of the job routes", () => {
     await page.waitForFunction(() => document.querySelectorAll("#renderList li").length === 3);
     assert.deepEqual(await page.locator("#renderList li").allInnerTexts(), ["clip 1\nfinding the speaker", "clip 2\nrendering", "clip 3\npending"]);
     assert.deepEqual(await page.locator("#renderList [role=progressbar]").evaluateAll((n) => n.map((b) => b.getAttribute("aria-valuenow"))), ["30", "64", "0"]);
-    await shot(page, "zizivev-rendering-1460-light");
+    await saveShot(page, "zizivev-rendering-1460-light", { fullPage: true });
     await page.waitForFunction(() => document.querySelector("#renderList .zzDownload") !== null);
     assert.equal(await text(page, "#infoLine"), "1 of 3 rendered → ~/Documents/Lanternhall/clips/2026-08-16-service");
     const rows = page.locator("#renderList li");
@@ -372,8 +374,8 @@ describe("slow job states from a stub of the job routes", () => {
     assert.equal(await rows.nth(2).innerText(), "clip 3\nBumper file <i>not</i> found");
     assert.equal(await rows.nth(2).locator("button").count(), 0, "no reinstall without the flag");
     assert.equal(await rows.nth(0).locator("button").innerText(), "Reinstall ffmpeg");
-    assert.deepEqual(await axe(page), []);
-    await shot(page, "zizivev-render-failed-1460-light");
+    assert.deepEqual(await axeFindings(page), []);
+    await saveShot(page, "zizivev-render-failed-1460-light", { fullPage: true });
 
     await rows.nth(0).getByRole("button", { name: "Reinstall ffmpeg" }).click();
     // Every redraw on the following polls keeps the installing look.

@@ -11,6 +11,7 @@ import { createPageBridge } from "../../desktop/page-bridge.ts";
 import { createFakePlatform, moveWindow } from "./fake-platform.ts";
 import type { FakeWindow } from "./fake-platform.ts";
 import { tempFolder } from "../helpers/temp.ts";
+import { until } from "../helpers/until.ts";
 
 const SERVER = "http://127.0.0.1:4577";
 const SCOPE = "local";
@@ -22,11 +23,6 @@ function uuid(n: number): string {
 }
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i += 1) await tick();
-  assert.ok(check(), "the awaited state never came");
-}
 
 async function setup(options: { file?: string; owner?: () => unknown; session?: NotesWindowSession | null } = {}) {
   const file = options.file ?? path.join(await tempFolder("lnh-notes-"), "notes-windows.json");

@@ -11,7 +11,7 @@ import { downloadDialogOptions } from "../../desktop/shell.ts";
 import { createSystemDialogs } from "../../desktop/system-dialogs.ts";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer } from "../helpers/fake-peer.ts";
-import { axeViolations } from "../design/axe-check.ts";
+import { axeFindings } from "../helpers/axe.ts";
 import { saveShot } from "../helpers/browser.ts";
 import { removeTempFolder, tempFolder } from "../helpers/temp.ts";
 import { startXvfb, xvfbInstalled } from "./xvfb.ts";
@@ -115,7 +115,7 @@ describe("a window without a dialog program", { skip }, () => {
     await inDialog().getByRole("button", { name: "Open folder Sermons" }).waitFor();
     assert.equal(await inDialog().getByLabel("Folder", { exact: true }).inputValue(), downloads());
     assert.equal(await inDialog().locator("h2").textContent(), "Open notes vault");
-    assert.deepEqual(await axeViolations(page, "body"), []);
+    assert.deepEqual(await axeFindings(page, { within: "body" }), []);
     await saveShot(page, "page-dialogs-folder-light");
     await page.emulateMedia({ colorScheme: "dark" });
     await saveShot(page, "page-dialogs-folder-dark");
@@ -152,7 +152,7 @@ describe("a window without a dialog program", { skip }, () => {
     const answer = platform.showMessageBox({ window: win, type: "warning", message: "Notes could not finish saving", detail: "Disk full", buttons: ["Keep open"] });
     const box = page.locator("dialog[open][role=alertdialog]");
     await box.waitFor();
-    assert.deepEqual(await axeViolations(page, "body"), []);
+    assert.deepEqual(await axeFindings(page, { within: "body" }), []);
     await saveShot(page, "page-dialogs-message");
     assert.deepEqual(await box.locator("h2, p").allTextContents(), ["Lanternhall", "Notes could not finish saving", "Disk full"]);
     await page.keyboard.press("Enter");

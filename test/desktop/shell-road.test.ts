@@ -8,20 +8,13 @@ import { findChromium } from "../../desktop/chromium-platform.ts";
 import { startXvfb, xvfbInstalled } from "./xvfb.ts";
 import type { Xvfb } from "./xvfb.ts";
 import { tempFolder } from "../helpers/temp.ts";
+import { until } from "../helpers/until.ts";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const VAULT = "0b0e1c3a-5d2f-4a77-9c1e-2f3a4b5c6d7e";
 const skip = !findChromium(process.env) ? "needs Chromium on the search path (or LNH_CHROMIUM)"
   : !xvfbInstalled() ? "needs Xvfb"
   : false;
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.fail(`never happened: ${what}`);
-}
 
 describe("the shell on Chromium", { skip }, () => {
   let xvfb: Xvfb | null = null;

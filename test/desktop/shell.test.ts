@@ -12,17 +12,13 @@ import type { ShellRecord } from "../../server/lib/core/shell-record.ts";
 import { createFakePlatform, jsonReply } from "./fake-platform.ts";
 import type { FakePlatform, FakePlatformOptions, FakeWindow } from "./fake-platform.ts";
 import { tempFolder } from "../helpers/temp.ts";
+import { until } from "../helpers/until.ts";
 
 const BUNDLED = "/content/bundled";
 const INSTALLED = "/content/installed/1.2.0";
 const VAULT = "0b0e1c3a-5d2f-4a77-9c1e-2f3a4b5c6d7e";
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i += 1) await tick();
-  assert.ok(check(), "the awaited state never came");
-}
 
 function inUse(port: number): Error {
   return Object.assign(new Error(`listen EADDRINUSE: address already in use 127.0.0.1:${port}`), { code: "EADDRINUSE" });

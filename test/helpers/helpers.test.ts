@@ -11,6 +11,7 @@ import { launchBrowser, settled, startServerProcess, withPage } from "./browser.
 import type { ServerProcess } from "./browser.ts";
 import { request } from "./http.ts";
 import { stayLocalNodeOptions } from "./stay-local.ts";
+import { until } from "./until.ts";
 
 describe("fake peer", () => {
   test("answers scripted routes, records each request, and 404s the rest", async () => {
@@ -159,5 +160,21 @@ describe("stay-local guard", () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("until", () => {
+  test("answers the value once it counts as arrived, reads past errors, keeps pausing under mocked timers, and names what never came", async (t) => {
+    let reads = 0;
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const value = await until(() => {
+      reads += 1;
+      if (reads === 1) throw new Error("not written yet");
+      return reads;
+    }, "the third read", { done: (n) => n === 3, pause: 1 });
+    t.mock.timers.reset();
+    assert.deepEqual([value, reads], [3, 3]);
+    await assert.rejects(until(() => ({ state: "running" }), "the job to end", { done: (job) => job.state === "done", timeoutMs: 50 }),
+      { message: 'Timed out after 50 ms waiting for the job to end; last seen: {"state":"running"}' });
   });
 });

@@ -5,7 +5,7 @@ import { assignmentName, displayName, needsBridgeUpdate } from "../../ui/lightin
 import type { Favorite, Snapshot } from "../../ui/shared/lighting/console-records.ts";
 import { favoriteFaders, resolveFavorite } from "../../ui/lighting/favorites.ts";
 import { clampShare, splitBounds } from "../../ui/lighting/lighting-split.ts";
-import { fader, sequence, snapshot } from "./lighting-kit.ts";
+import { fader, sequence, snapshot } from "./kit.ts";
 
 const fav = (id: string, name: string, extra: Partial<Favorite> = {}): Favorite => ({ id, name, function: "Master", label: "", ...extra });
 const snap = (extra: Record<string, unknown>) => snapshot(extra) as unknown as Snapshot;

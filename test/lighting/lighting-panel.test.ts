@@ -1,12 +1,14 @@
 // The Lighting panel and its split on the Order of Service, the Web Remote page, and the console settings panel, in Chromium.
 import assert from "node:assert/strict";
-import { createRequire } from "node:module";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, settled } from "../helpers/browser.ts";
-import { consoleScript, snapshot } from "./lighting-kit.ts";
-import { BRIDGE_PORT, lightingContext, REMOTE_URL, startLightingServer, until } from "./lighting-pages-kit.ts";
-import type { LightingServer } from "./lighting-pages-kit.ts";
+import { launchBrowser } from "../helpers/browser.ts";
+import { consoleScript, snapshot } from "./kit.ts";
+import { BRIDGE_PORT, lightingContext, REMOTE_URL, startLightingServer } from "./pages-kit.ts";
+import type { LightingServer } from "./pages-kit.ts";
+import { axeFindings } from "../helpers/axe.ts";
+import { untilInPage } from "../helpers/until.ts";
+import { storeTheme } from "../helpers/shell-pages.ts";
 
 let ls: LightingServer;
 let browser: Browser;
@@ -150,7 +152,7 @@ describe("Lighting panel", () => {
       const divider = page.getByRole("separator", { name: "Lighting panel width" });
       await divider.waitFor();
       // No compact-width key in this profile: 32 % is shown and saved.
-      await until(page, () => localStorage.getItem("quillmere.lighting.compact-width-v2") === "true", "compact key");
+      await untilInPage(page, () => localStorage.getItem("quillmere.lighting.compact-width-v2") === "true", "compact key");
       assert.equal(await savedSplit(), 32);
       assert.equal(await divider.getAttribute("aria-valuenow"), "32");
       await divider.focus();
@@ -159,7 +161,7 @@ describe("Lighting panel", () => {
       assert.equal(await divider.getAttribute("aria-valuetext"), "Lighting 42%, service 58%");
       await page.keyboard.press("End");
       assert.equal(await divider.getAttribute("aria-valuenow"), await divider.getAttribute("aria-valuemax"));
-      await until(page, async () => true, "tick");
+      await untilInPage(page, async () => true, "tick");
       await new Promise((r) => setTimeout(r, 400));
       assert.equal(await savedSplit(), Number(await divider.getAttribute("aria-valuemax")) || (await savedSplit()));
 
@@ -367,31 +369,20 @@ describe("console settings panel", () => {
       assert.equal(await section.locator(".consoleService").textContent(), "Return to service");
       assert.equal(await section.locator(".consoleService").getAttribute("href"), "/plan?date=2026-12-27&planId=100&serviceTypeId=1&planTitle=Sunday&lighting=1");
       await section.getByRole("button", { name: "Show pairing key" }).click();
-      await until(page, () => !document.querySelector<HTMLButtonElement>("#grandma3Connection [data-ref=reveal]")!.disabled, "reply handled");
+      await untilInPage(page, () => !document.querySelector<HTMLButtonElement>("#grandma3Connection [data-ref=reveal]")!.disabled, "reply handled");
       assert.equal(await section.locator("input[readonly]").isVisible(), false);
     });
   });
 });
 
 describe("accessibility", () => {
-  const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-  async function serious(page: Page, frameSelector?: string): Promise<string[]> {
-    const target = frameSelector ? page.frame({ url: /\/lighting/ })! : page.mainFrame();
-    await target.addScriptTag({ path: AXE });
-    await settled(page);
-    const result = await target.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }> } }).axe;
-      // The Go buttons' fixed names ("Go plus — next cue") say in words what their "Go+" caption shows in symbols.
-      const { violations } = await (axe.run as (o: unknown) => ReturnType<typeof axe.run>)({ rules: { "label-content-name-mismatch": { enabled: false } } });
-      return violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-    });
-    return result;
-  }
+  // The Go buttons' fixed names ("Go plus — next cue") say in words what their "Go+" caption shows in symbols.
+  const serious = (page: Page) => axeFindings(page, { rules: { "label-content-name-mismatch": false } });
 
   it("the Lighting pages, the panel and the settings panel have no serious or critical violations, in both themes", async () => {
-    for (const theme of ["light", "dark"]) {
+    for (const theme of ["light", "dark"] as const) {
       await withContext(async (context, page) => {
-        await context.addInitScript((t) => { try { localStorage.setItem("quillmere.theme", t); } catch { /* a console frame */ } }, theme);
+        await storeTheme(context, theme);
         await ls.savePlugin();
         await page.goto(`${ls.url}/lighting`);
         await page.locator("#statusWord", { hasText: "Live" }).waitFor();

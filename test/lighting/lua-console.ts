@@ -91,11 +91,3 @@ export async function startLuaConsole(options: { show: string; token: string; po
   };
 }
 
-/** Waits until `check` holds, asking again every few milliseconds, for at most `limit` ms. */
-export async function until(check: () => Promise<boolean> | boolean, limit = 5000): Promise<void> {
-  const end = Date.now() + limit;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("Condition did not hold in time.");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

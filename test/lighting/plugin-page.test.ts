@@ -3,12 +3,13 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.ts";
-import { consoleScript, cue, fader, sequence, snapshot } from "./lighting-kit.ts";
-import type { BridgeScript } from "./lighting-kit.ts";
-import { BRIDGE_PORT, lightingContext, startLightingServer, until } from "./lighting-pages-kit.ts";
-import { CONSOLE } from "./lighting-kit.ts";
+import { consoleScript, cue, fader, sequence, snapshot } from "./kit.ts";
+import type { BridgeScript } from "./kit.ts";
+import { BRIDGE_PORT, lightingContext, startLightingServer } from "./pages-kit.ts";
+import { CONSOLE } from "./kit.ts";
 import { freePort, startLuaConsole } from "./lua-console.ts";
-import type { LightingServer } from "./lighting-pages-kit.ts";
+import type { LightingServer } from "./pages-kit.ts";
+import { untilInPage } from "../helpers/until.ts";
 
 let ls: LightingServer;
 let browser: Browser;
@@ -41,7 +42,7 @@ async function withLighting(work: (page: Page) => Promise<void>, query = ""): Pr
 
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
 const commands = (action: string) => ls.bridge.lines.filter((f) => f[1] === action);
-const liveOn = (page: Page) => until(page, () => document.getElementById("statusWord")?.textContent === "Live", "Live");
+const liveOn = (page: Page) => untilInPage(page, () => document.getElementById("statusWord")?.textContent === "Live", "Live");
 
 describe("cue list", () => {
   it("shows the active and next cue, sends one Go+ per press, and is not live again until new state arrives", async () => {
@@ -57,7 +58,7 @@ describe("cue list", () => {
 
       const before = commands("goPlus").length;
       await page.click("#goPlus");
-      await until(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Command acknowledged"), "acknowledged");
+      await untilInPage(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Command acknowledged"), "acknowledged");
       const sent = commands("goPlus").slice(before);
       assert.equal(sent.length, 1);
       assert.deepEqual(sent[0]!.slice(3, 6), [current.session, "1.1", "4"]);
@@ -78,13 +79,13 @@ describe("cue list", () => {
       assert.equal(await text(page, "#nextCue"), "Next in list: 1 · Cue 1");
       current = snapshot({ latest: "1.1", sequences: [sequence(1, 1, { activeCue: "2" })] });
       await page.clock.runFor(600);
-      await until(page, () => document.getElementById("nextCue")?.textContent === "End of cue list", "pinned sequence replaced");
+      await untilInPage(page, () => document.getElementById("nextCue")?.textContent === "End of cue list", "pinned sequence replaced");
       assert.equal(await page.inputValue("#sequenceSelect"), "1.1");
       assert.equal(await page.isChecked("#followLatest"), false);
 
       current = snapshot({ session: "1767099999000000-42", latest: "1.3", sequences: [sequence(1, 1), sequence(1, 3, { cues: [], activeCue: null })] });
       await page.clock.runFor(600);
-      await until(page, () => document.getElementById("commandMessage")?.textContent === "Console restarted or show changed. Following the current sequence.", "restart notice");
+      await untilInPage(page, () => document.getElementById("commandMessage")?.textContent === "Console restarted or show changed. Following the current sequence.", "restart notice");
       assert.equal(await page.isChecked("#followLatest"), true);
       assert.equal(await text(page, "#cueEmpty"), "This sequence has no cues.");
       assert.equal(await page.isDisabled("#goPlus"), true);
@@ -101,9 +102,9 @@ describe("cue list", () => {
       await page.clock.runFor(1500);
       assert.equal(await page.isDisabled("#goPlus"), false);
       await page.clock.runFor(1000);
-      await until(page, () => document.getElementById("statusWord")?.textContent === "Reconnecting…", "Reconnecting");
+      await untilInPage(page, () => document.getElementById("statusWord")?.textContent === "Reconnecting…", "Reconnecting");
       assert.equal(await page.isDisabled("#goPlus"), true);
-      await until(page, () => document.getElementById("statusWord")?.textContent === "Disconnected", "Disconnected", 10_000);
+      await untilInPage(page, () => document.getElementById("statusWord")?.textContent === "Disconnected", "Disconnected", { timeoutMs: 10_000 });
       assert.match(await text(page, "#noticeLine") ?? "", /did not respond.* The cue list shows the last received state\.$/);
       assert.equal(await text(page, "#currentCue"), "1 · Cue 1");
     });
@@ -125,15 +126,15 @@ describe("cue list", () => {
       const polled = page.waitForResponse((reply) => new URL(reply.url()).pathname === "/api/grandma3/state");
       await page.clock.runFor(1200);
       await polled;
-      await until(page, () => true, "settle");
+      await untilInPage(page, () => true, "settle");
       assert.ok(ls.bridge.lines.length > polls);
       assert.equal(await page.evaluate(() => (window as unknown as { mutations: number }).mutations), 0);
 
       current = snapshot({ sequences: [sequence(1, 1, { cues, activeCue: "1500" })] });
       await page.clock.runFor(600);
-      await until(page, () => document.querySelector("#cueRows tr[aria-current=true] td")?.textContent === "1500", "new active row");
+      await untilInPage(page, () => document.querySelector("#cueRows tr[aria-current=true] td")?.textContent === "1500", "new active row");
       await page.clock.runFor(50);
-      const offset = await until(page, () => {
+      const offset = await untilInPage(page, () => {
         const box = document.getElementById("cueBox")!.getBoundingClientRect();
         const row = document.querySelector("#cueRows tr.activeCue")!.getBoundingClientRect();
         const d = Math.abs(row.top + row.height / 2 - (box.top + box.height / 2));
@@ -179,17 +180,17 @@ describe("keyboard", () => {
       await page.keyboard.down("Space"); // an automatic repeat of the held key
       await page.keyboard.up("Space");
       await page.keyboard.up("Control");
-      await until(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Command acknowledged"), "ack");
+      await untilInPage(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Command acknowledged"), "ack");
       await liveOn(page);
       // The word can still say Live from before the command; the buttons wait for the next state reply.
-      await until(page, () => !(document.getElementById("goMinus") as HTMLButtonElement).disabled, "Go− ready");
+      await untilInPage(page, () => !(document.getElementById("goMinus") as HTMLButtonElement).disabled, "Go− ready");
       await page.keyboard.press("Control+Shift+Space");
       // The first acknowledgement may still be showing: wait for the console to have the second command itself.
       for (const started = Date.now(); commands("goMinus").length === minus; ) {
         if (Date.now() - started > 8000) throw new Error("Timed out waiting for Go− at the console");
         await new Promise((r) => setTimeout(r, 40));
       }
-      await until(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Sending") === false, "second ack");
+      await untilInPage(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Sending") === false, "second ack");
       await liveOn(page);
       assert.equal(commands("goPlus").length, plus + 1);
       assert.equal(commands("goMinus").length, minus + 1);
@@ -235,7 +236,7 @@ describe("faders", () => {
       assert.equal(await page.locator(".faderCard .faderName").nth(1).textContent(), "House <b>lights</b>");
       const before = commands("setFader").length;
       await drag(page, "1.201", 0.9);
-      await until(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Fader command acknowledged"), "fader ack");
+      await untilInPage(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Fader command acknowledged"), "fader ack");
       const sent = commands("setFader").slice(before);
       assert.equal(sent.length, 1);
       assert.deepEqual(sent[0]!.slice(3, 6), [current.session, "1.201", "7"]);
@@ -261,9 +262,9 @@ describe("faders", () => {
       await drag(page, "1.201", 0.8, async () => {
         current = snapshot({ ...board(), faders: [fader(1, 201, { name: 'Sequence 1 "Walk-in"', level: 40, revision: 8 })] });
         await page.clock.runFor(600);
-        await until(page, () => document.querySelector("#executor-1-201")?.closest(".faderCard")?.querySelector(".faderNote")?.textContent === "Console changed. Release, then try again.", "drag warning");
+        await untilInPage(page, () => document.querySelector("#executor-1-201")?.closest(".faderCard")?.querySelector(".faderNote")?.textContent === "Console changed. Release, then try again.", "drag warning");
       });
-      await until(page, () => document.getElementById("commandMessage")?.textContent === "The console fader changed. Review its current position and try again.", "refusal");
+      await untilInPage(page, () => document.getElementById("commandMessage")?.textContent === "The console fader changed. Review its current position and try again.", "refusal");
       assert.equal(commands("setFader").length, before);
       assert.equal(await slider(page, "1.201").inputValue(), "40");
 
@@ -271,7 +272,7 @@ describe("faders", () => {
       await liveOn(page);
       await slider(page, "1.201").focus();
       await page.keyboard.press("ArrowUp");
-      await until(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Fader command acknowledged"), "key ack");
+      await untilInPage(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Fader command acknowledged"), "key ack");
       const sent = commands("setFader").slice(before);
       assert.equal(sent.length, 1);
       assert.equal(sent[0]![6], "40.1");
@@ -288,11 +289,11 @@ describe("faders", () => {
       await withLighting(async (page) => {
         await liveOn(page);
         await page.click("#showFaders");
-        await until(page, () => document.querySelectorAll(".faderCard").length === 1 && document.querySelector(".faderCard")!.getAttribute("data-id") === "1.201", "one card, the favourite's");
+        await untilInPage(page, () => document.querySelectorAll(".faderCard").length === 1 && document.querySelector(".faderCard")!.getAttribute("data-id") === "1.201", "one card, the favourite's");
         assert.equal(await page.locator(".faderCard .faderDetails").textContent(), "Assigned: Walk-inPage 2 · Exec 201Master");
         const before = commands("setFader").length;
         await drag(page, "1.201", 0.9);
-        await until(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Fader command acknowledged"), "ack");
+        await untilInPage(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Fader command acknowledged"), "ack");
         assert.deepEqual(commands("setFader").slice(before).map((f) => f.slice(4, 6)), [["2.201", "2"]]);
 
         // A refused filter save leaves the box as it was; a focused card that goes away hands the focus to the filter.
@@ -309,7 +310,7 @@ describe("faders", () => {
         await page.locator('.faderCard[data-id="2.202"] .faderStar').focus();
         current = snapshot({ sequences: [sequence(1, 1, { name: walkIn })], faders: [fader(2, 201, { name: walkIn })] });
         await page.clock.runFor(600);
-        await until(page, () => !document.querySelector('.faderCard[data-id="2.202"]'), "card gone");
+        await untilInPage(page, () => !document.querySelector('.faderCard[data-id="2.202"]'), "card gone");
         assert.equal(await page.evaluate(() => document.activeElement?.closest(".faderFilter") !== null), true);
       });
     } finally {
@@ -323,27 +324,27 @@ describe("faders", () => {
     await withLighting(async (page) => {
       await liveOn(page);
       await page.click("#showFaders");
-      await until(page, () => !(document.querySelector(".faderFilter input") as HTMLInputElement).disabled, "preferences ready");
+      await untilInPage(page, () => !(document.querySelector(".faderFilter input") as HTMLInputElement).disabled, "preferences ready");
       const card = page.locator('.faderCard[data-id="1.202"]');
       const node = await card.elementHandle();
       await card.locator(".faderStar").click();
-      await until(page, () => document.querySelector('.faderCard[data-id="1.202"] .faderStar')?.getAttribute("aria-pressed") === "true", "saved");
+      await untilInPage(page, () => document.querySelector('.faderCard[data-id="1.202"] .faderStar')?.getAttribute("aria-pressed") === "true", "saved");
       assert.equal(await page.locator(".faderCard").first().getAttribute("data-id"), "1.202");
       assert.equal(await card.evaluate((el, old) => el === old, node), true);
       await card.locator("summary").click();
       await card.locator("input[type=text]").fill("<i>Room</i>");
       await card.getByRole("button", { name: "Save label" }).click();
-      await until(page, () => document.querySelector('.faderCard[data-id="1.202"] .faderName')?.textContent === "<i>Room</i>", "label");
+      await untilInPage(page, () => document.querySelector('.faderCard[data-id="1.202"] .faderName')?.textContent === "<i>Room</i>", "label");
       const saved = await ls.call("/api/grandma3/preferences");
       assert.deepEqual(saved.favorites, [{ id: "1.202", name: "House <b>lights</b>", label: "<i>Room</i>", function: "Master" }]);
 
       await page.check(".faderFilter input");
-      await until(page, () => (document.querySelector('.faderCard[data-id="1.201"]') as HTMLElement).hidden, "filtered");
+      await untilInPage(page, () => (document.querySelector('.faderCard[data-id="1.201"]') as HTMLElement).hidden, "filtered");
       assert.equal((await ls.call("/api/grandma3/preferences")).favoritesOnly, true);
       await page.uncheck(".faderFilter input");
-      await until(page, () => !(document.querySelector('.faderCard[data-id="1.201"]') as HTMLElement).hidden, "unfiltered");
+      await untilInPage(page, () => !(document.querySelector('.faderCard[data-id="1.201"]') as HTMLElement).hidden, "unfiltered");
       await card.locator(".faderStar").click();
-      await until(page, () => document.querySelector('.faderCard[data-id="1.202"] .faderStar')?.getAttribute("aria-pressed") === "false", "removed");
+      await untilInPage(page, () => document.querySelector('.faderCard[data-id="1.202"] .faderStar')?.getAttribute("aria-pressed") === "false", "removed");
     });
   });
 });
@@ -363,12 +364,12 @@ describe("against the console bridge plugin", () => {
       await lua.control("start()");
       ls.consoles[`${CONSOLE}:${BRIDGE_PORT}`] = port;
       await withLighting(async (page) => {
-        await until(page, () => document.querySelectorAll("#cueRows tr").length === 3, "the console's cues", 15_000);
+        await untilInPage(page, () => document.querySelectorAll("#cueRows tr").length === 3, "the console's cues", { timeoutMs: 15_000 });
         await liveOn(page);
         assert.deepEqual(await page.locator("#cueRows td:nth-child(2)").allTextContents(), ["Walk-in", "Welcome", "Band"]);
         await lua.control("clear()");
         await page.click("#goPlus");
-        await until(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Command acknowledged"), "ack");
+        await untilInPage(page, () => document.getElementById("commandMessage")?.textContent?.startsWith("Command acknowledged"), "ack");
         assert.equal(await lua.control("return commands()"), "Go+ DataPool 1 Sequence 1");
         await page.click("#showFaders");
         await page.locator(".faderCard .faderName", { hasText: "Front wash" }).waitFor();

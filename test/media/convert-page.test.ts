@@ -8,8 +8,8 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { makeFixtures } from "./media-fixtures.ts";
-import type { Fixtures } from "./media-fixtures.ts";
+import { makeFixtures } from "./fixtures.ts";
+import type { Fixtures } from "./fixtures.ts";
 
 const exec = promisify(execFile);
 let server: ServerProcess;

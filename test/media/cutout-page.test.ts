@@ -10,14 +10,14 @@ import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, settledScreenshot, startServerProcess } from "../helpers/browser.ts";
-import { booted } from "../shell/fixtures.ts";
-import { seriousViolations } from "./axe-check.ts";
+import { booted } from "../helpers/shell-pages.ts";
+import { axeFindings } from "../helpers/axe.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer } from "../helpers/fake-peer.ts";
 import { makeCutoutPhotos } from "./cutout-fixtures.ts";
 import type { CutoutPhotos } from "./cutout-fixtures.ts";
-import { tinyCutoutModel } from "./tiny-model.ts";
+import { tinyCutoutModel } from "../helpers/tiny-model.ts";
 import type { CutoutHook } from "../../ui/media/cutout.ts";
 
 const exec = promisify(execFile);
@@ -636,7 +636,7 @@ describe("the pass off the page's thread", () => {
       const before = await hook<number[]>(page, "maskAlpha()");
       await page.click("#cutoutAuto");
       await working();
-      assert.deepEqual(await seriousViolations(page), [], "while the pass runs, with Cancel showing");
+      assert.deepEqual(await axeFindings(page), [], "while the pass runs, with Cancel showing");
       await page.click("#cutoutCancel");
       await page.waitForFunction(() => document.querySelector("#cutoutNote")?.textContent === "Cancelled. The mask is as it was.");
       assert.deepEqual(await hook<number[]>(page, "maskAlpha()"), before);
@@ -712,7 +712,7 @@ describe("look, keyboard and accessibility", () => {
     for (const colorScheme of ["light", "dark"] as const) {
       for (const [width, height] of [[1460, 980], [800, 900]] as const) {
         const page = await open({ width, height, colorScheme });
-        assert.deepEqual(await seriousViolations(page), [], `empty ${colorScheme} ${width}`);
+        assert.deepEqual(await axeFindings(page), [], `empty ${colorScheme} ${width}`);
         if (dir) await settledScreenshot(page, { path: path.join(dir, `cutout-empty-${width}-${colorScheme}.png`) });
         await load(page, fx.candle);
         if (dir) await settledScreenshot(page, { path: path.join(dir, `cutout-before-${width}-${colorScheme}.png`) });
@@ -722,7 +722,7 @@ describe("look, keyboard and accessibility", () => {
           await page.click(`.swatch[aria-label="${swatch}"]`);
           if (dir) await settledScreenshot(page, { path: path.join(dir, `cutout-after-${swatch.replace(" ", "-").toLowerCase()}-${width}-${colorScheme}.png`) });
         }
-        assert.deepEqual(await seriousViolations(page), [], `after ${colorScheme} ${width}`);
+        assert.deepEqual(await axeFindings(page), [], `after ${colorScheme} ${width}`);
         if (dir) await settledScreenshot(page, { path: path.join(dir, `cutout-rail-${width}-${colorScheme}.png`), fullPage: true });
         await load(page, fx.text);
         await page.locator("#cutoutLoadStatus").scrollIntoViewIfNeeded();

@@ -8,10 +8,11 @@ import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, settledScreenshot, startServerProcess } from "../helpers/browser.ts";
-import { seriousViolations } from "./axe-check.ts";
+import { axeFindings } from "../helpers/axe.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { makeCameraFiles, makeFixtures } from "./media-fixtures.ts";
-import type { CameraFiles, Fixtures } from "./media-fixtures.ts";
+import { makeCameraFiles, makeFixtures } from "./fixtures.ts";
+import type { CameraFiles, Fixtures } from "./fixtures.ts";
+import { until } from "../helpers/until.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -261,7 +262,7 @@ describe("a newer file while a large one uploads", () => {
     const page = await openMetadata();
     for (let run = 1; run <= 3; run++) {
       await page.setInputFiles("#metadataPicker", large);
-      for (let i = 0; i < 500 && !(await receiving()); i++) await new Promise((r) => setTimeout(r, 10));
+      await until(receiving, `run ${run}: the large upload to reach the server`, { pause: 10 });
       assert.ok(await receiving(), `run ${run}: the large upload reached the server`);
       // At once, while the server still holds the large upload.
       await page.setInputFiles("#metadataPicker", camera.mov);
@@ -286,12 +287,12 @@ describe("look and accessibility", () => {
         await page.click("#convertTab");
         await page.setInputFiles("#convertPicker", [fx.transparentPng, fx.threePagePdf, fx.heic]);
         await page.waitForFunction(() => document.querySelectorAll("#convertQueue li").length === 3);
-        assert.deepEqual(await seriousViolations(page), [], `convert tab ${colorScheme} ${width}`);
+        assert.deepEqual(await axeFindings(page), [], `convert tab ${colorScheme} ${width}`);
         if (dir) await settledScreenshot(page, { path: path.join(dir, `convert-${width}-${colorScheme}.png`) });
         await page.click("#metadataTab");
         await page.setInputFiles("#metadataPicker", fx.mp4);
         await waitStatus(page, "Media details ready. Encoding is shown separately for each track.");
-        assert.deepEqual(await seriousViolations(page), [], `metadata tab ${colorScheme} ${width}`);
+        assert.deepEqual(await axeFindings(page), [], `metadata tab ${colorScheme} ${width}`);
         if (dir) await settledScreenshot(page, { path: path.join(dir, `metadata-${width}-${colorScheme}.png`), fullPage: true });
         await page.context().close();
       }

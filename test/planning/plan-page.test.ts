@@ -5,9 +5,10 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { launchBrowser, saveShot } from "../helpers/browser.ts";
-import { dayFromToday, seedPlans } from "./service-fixture.ts";
-import { startServiceServer } from "./service-server.ts";
-import type { ServiceServer } from "./service-server.ts";
+import { dayFromToday, seedPlans } from "../helpers/service-fixture.ts";
+import { startServiceServer } from "../helpers/service-server.ts";
+import type { ServiceServer } from "../helpers/service-server.ts";
+import { storeTheme } from "../helpers/shell-pages.ts";
 
 let s: ServiceServer;
 let browser: Browser;
@@ -320,14 +321,14 @@ describe("field preferences as stored", () => {
 
 describe("screens", () => {
   it("draws the run of show in both themes", { skip: !process.env.LNH_SHOTS }, async () => {
-    for (const theme of ["light", "dark"]) {
+    for (const theme of ["light", "dark"] as const) {
       await withPlanPage(planQuery(D.full, "100"), async (page) => {
         await page.locator(".planRow option", { hasText: "Ann Lee" }).first().waitFor({ state: "attached" });
         await saveShot(page, `plan-${theme}`);
         await page.getByRole("button", { name: "Fields" }).click();
         await page.setViewportSize({ width: 700, height: 900 });
         await saveShot(page, `plan-narrow-${theme}`);
-      }, (context) => context.addInitScript((value) => localStorage.setItem("quillmere.theme", value), theme));
+      }, (context) => storeTheme(context, theme));
     }
   });
 });

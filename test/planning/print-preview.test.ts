@@ -1,5 +1,5 @@
 // The print preview dialog and the Order of Service export flow, in Chromium over the real request road.
-import "./pco-env.ts";
+import "../helpers/pco-env.ts";
 import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";

@@ -3,9 +3,10 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { launchBrowser, saveShot } from "../helpers/browser.ts";
-import { dayFromToday, seedPlans } from "./service-fixture.ts";
-import { startServiceServer } from "./service-server.ts";
-import type { ServiceServer } from "./service-server.ts";
+import { dayFromToday, seedPlans } from "../helpers/service-fixture.ts";
+import { startServiceServer } from "../helpers/service-server.ts";
+import type { ServiceServer } from "../helpers/service-server.ts";
+import { storeTheme } from "../helpers/shell-pages.ts";
 
 let s: ServiceServer;
 let browser: Browser;
@@ -188,11 +189,11 @@ describe("screens", () => {
       headers: { Origin: s.url, "Content-Type": "application/json" },
       body: JSON.stringify({ planId: "200", itemId: "3", field: "leader", text: "Cy Diaz" }),
     });
-    for (const theme of ["light", "dark"]) {
+    for (const theme of ["light", "dark"] as const) {
       await withSongsPage(pinned(D.four, "200", "Palm Sunday"), async (page) => {
         await page.locator(".songLeaders").first().waitFor();
         await saveShot(page, `songs-${theme}`);
-      }, (context) => context.addInitScript((value) => localStorage.setItem("quillmere.theme", value), theme));
+      }, (context) => storeTheme(context, theme));
     }
   });
 });

@@ -1,27 +1,17 @@
 // Editing a draft in Chromium against the real server and fakes: the chooser and its order, gaps, locks, drag and swap, undo and redo by button and key, regenerating around locked picks, and publishing.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
+import { beforeEach, describe, it } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
 import { PEOPLE, POSITIONS, PRODUCTION, recordOf, rosterOf } from "./draft-fixture.ts";
 import { answerDialogs, connectVolunteer, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
-import type { DraftWorld } from "./draft-page.ts";
 import { recordRequests } from "./scheduler-page-server.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let w: DraftWorld;
-let browser: Browser;
+const rig = usePageRig(startDraftWorld);
 
-before(async () => {
-  w = await startDraftWorld();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await w?.stop();
-});
-beforeEach(() => w.fresh());
+beforeEach(() => rig.server.fresh());
 
-const openWindow = (): Promise<BrowserContext> => browser.newContext({ viewport: { width: 1460, height: 980 }, locale: "en-US" });
+const openWindow = (): Promise<BrowserContext> => rig.browser.newContext({ viewport: { width: 1460, height: 980 }, locale: "en-US" });
 
 const place = (key: string) => {
   const [planId, timeLabel, positionId, instance] = key.split("|");
@@ -49,9 +39,9 @@ function editDraft(extra: Record<string, unknown> = {}) {
 
 async function openEdit(context: BrowserContext, draft = editDraft(), roster: Record<string, unknown> = rosterOf(POSITIONS, PEOPLE)) {
   const record = recordOf(draft, roster);
-  await putRecord(w.url, record);
-  const seen = recordRequests(context, w.url);
-  const page = await openDraft(context, w.url, record.id);
+  await putRecord(rig.server.url, record);
+  const seen = recordRequests(context, rig.server.url);
+  const page = await openDraft(context, rig.server.url, record.id);
   const saves = () => seen.filter((r) => r.method === "PUT").map((r) => r.body);
   return { page, record, seen, saves };
 }
@@ -233,8 +223,8 @@ describe("locks, drag and drop, undo and redo", () => {
 
 describe("regenerating", () => {
   it("posts the draft with its locked picks and keeps the old one undoable", async () => {
-    const generated = await (await fetch(`${w.url}/api/schedule/draft`, {
-      method: "POST", headers: { Origin: w.url, "Content-Type": "application/json" }, body: JSON.stringify({ planCount: 2 }),
+    const generated = await (await fetch(`${rig.server.url}/api/schedule/draft`, {
+      method: "POST", headers: { Origin: rig.server.url, "Content-Type": "application/json" }, body: JSON.stringify({ planCount: 2 }),
     })).json();
     assert.ok(generated.assignments.length > 0, "the world's plans give picks");
     const context = await openWindow();
@@ -282,8 +272,8 @@ describe("regenerating", () => {
 
 describe("publishing", () => {
   it("confirms, publishes pick by pick, shows pending entries and failures, and keeps editing open", async () => {
-    await connectVolunteer(w.scheduleDir);
-    w.volunteer.outcomes.set("12", { state: "failed", message: "Ben is not on this team in Planning Center." });
+    await connectVolunteer(rig.server.scheduleDir);
+    rig.server.volunteer.outcomes.set("12", { state: "failed", message: "Ben is not on this team in Planning Center." });
     const draft = editDraft();
     (draft.assignments[3] as Record<string, unknown>).warning = "Above desired frequency; within explicit limits.";
     const context = await openWindow();
@@ -303,7 +293,7 @@ describe("publishing", () => {
         "Published 3, 1 failed — see below.\nBen Brooks (Audio, 2025-09-14): Ben is not on this team in Planning Center.");
       const body = seen.find((r) => r.path === "/api/schedule/publish")!.body;
       assert.deepEqual([body.assignments.length, body.draftTeam.teamId, body.draftChurch, body.sharedDraftId, body.sharedRevision], [4, "55", "100", null, 0]);
-      assert.equal(w.sent("publish_assignment").length, 4);
+      assert.equal(rig.server.sent("publish_assignment").length, 4);
       const pending = page.locator(".dExisting[data-status=pending]");
       assert.deepEqual((await pending.allTextContents()).sort(), ["Ann Avery", "Eve Fox", "Lou Mays"]);
       assert.equal(await pending.first().getAttribute("title"), "Pending in Planning Center — read-only here.");
@@ -315,7 +305,7 @@ describe("publishing", () => {
       assert.equal(await page.locator("#draftBadge").textContent(), "DRAFT · NOT PUBLISHED");
 
       // The last pick goes through: the draft reads as published.
-      w.volunteer.outcomes.clear();
+      rig.server.volunteer.outcomes.clear();
       await page.getByRole("button", { name: "Publish this draft to Planning Center" }).click();
       await page.locator("#publishStatus", { hasText: "Published all 1 assignments." }).waitFor();
       assert.equal(await page.locator("#draftBadge").textContent(), "PUBLISHED TO PLANNING CENTER");
@@ -326,8 +316,8 @@ describe("publishing", () => {
   });
 
   it("blocks editing after a publication in doubt, and refuses to publish after a failed save", async () => {
-    await connectVolunteer(w.scheduleDir);
-    w.volunteer.outcomes.set("11", { state: "uncertain" });
+    await connectVolunteer(rig.server.scheduleDir);
+    rig.server.volunteer.outcomes.set("11", { state: "uncertain" });
     const context = await openWindow();
     try {
       const { page } = await openEdit(context);

@@ -1,24 +1,16 @@
 // Generate draft and Publish pressed by keyboard keep focus while they work, take no second press, and a bare Planning Center failure says what to do.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, test } from "node:test";
-import type { Browser, Page, Route } from "playwright-core";
-import { launchBrowser, saveShot } from "../helpers/browser.ts";
+import { beforeEach, test } from "node:test";
+import type { Page, Route } from "playwright-core";
+import { saveShot } from "../helpers/browser.ts";
 import { draftOf, PEOPLE, POSITIONS, recordOf, rosterOf } from "./draft-fixture.ts";
 import { answerDialogs, connectVolunteer, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
-import type { DraftWorld } from "./draft-page.ts";
 import { openScheduler, recordRequests } from "./scheduler-page-server.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let w: DraftWorld;
-let browser: Browser;
-before(async () => {
-  w = await startDraftWorld();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await w?.stop();
-});
-beforeEach(() => w.fresh());
+const rig = usePageRig(startDraftWorld);
+
+beforeEach(() => rig.server.fresh());
 
 /** Holds the page's requests to `pathname` until `release` is called. */
 async function holdRequests(page: Page, pathname: string): Promise<{ release(): void }> {
@@ -38,11 +30,11 @@ const focusFacts = (page: Page) => page.evaluate(() => {
 
 test("Generate draft keeps focus while it works, a second Enter sends nothing, and a bare 404 says what was asked and what to do", async () => {
   // Planning Center's own answer for a resource it no longer has.
-  w.fake.route("GET /service_types/77/plans", { status: 404, body: { errors: [{ status: "404", title: "Not Found", detail: "The resource you requested could not be found" }] } });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  rig.server.fake.route("GET /service_types/77/plans", { status: 404, body: { errors: [{ status: "404", title: "Not Found", detail: "The resource you requested could not be found" }] } });
+  const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
-    const seen = recordRequests(context, w.url);
-    const page = await openScheduler(context, w.url, "/schedule");
+    const seen = recordRequests(context, rig.server.url);
+    const page = await openScheduler(context, rig.server.url, "/schedule");
     const held = await holdRequests(page, "/api/schedule/draft");
     await page.locator("#generateDraft").focus();
     await page.keyboard.press("Enter");
@@ -65,13 +57,13 @@ test("Generate draft keeps focus while it works, a second Enter sends nothing, a
 });
 
 test("Publish keeps focus while it works and after, and a second Enter neither asks nor sends again", async () => {
-  await connectVolunteer(w.scheduleDir);
+  await connectVolunteer(rig.server.scheduleDir);
   const record = recordOf(draftOf({ columns: 1, start: "2027-01-03" }), rosterOf(POSITIONS, PEOPLE));
-  await putRecord(w.url, record);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await putRecord(rig.server.url, record);
+  const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
-    const seen = recordRequests(context, w.url);
-    const page = await openDraft(context, w.url, record.id);
+    const seen = recordRequests(context, rig.server.url);
+    const page = await openDraft(context, rig.server.url, record.id);
     const dialogs = answerDialogs(page);
     await page.getByRole("button", { name: "Review & publish" }).click();
     const held = await holdRequests(page, "/api/schedule/publish");

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { serveVolunteerService } from "./fake-gateway.ts";
 import type { GatewayBody, VolunteerService } from "./fake-gateway.ts";
-import { ref, refs, row } from "../planning/fake-planning-center.ts";
+import { ref, refs, row } from "../helpers/fake-planning-center.ts";
 import { importTeam, openScheduler, startSchedulerServer } from "./scheduler-page-server.ts";
 import type { SchedulerServer } from "./scheduler-page-server.ts";
 

@@ -1,50 +1,37 @@
 // Saving a draft in Chromium against the real server and the fake volunteer service: one save per edit in order with chained revisions, a refused save, the copy and the reload, the 15-second shared refresh on the browser's clock, sharing, and leaving.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
+import { beforeEach, describe, it } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
 import { draftOf, PEOPLE, POSITIONS, recordOf, rosterOf } from "./draft-fixture.ts";
 import { answerDialogs, connectVolunteer, holdSaves, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
-import type { DraftWorld } from "./draft-page.ts";
-import { booted } from "../shell/fixtures.ts";
+import { booted } from "../helpers/shell-pages.ts";
 import { recordRequests } from "./scheduler-page-server.ts";
+import { until } from "../helpers/until.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let w: DraftWorld;
-let browser: Browser;
+const rig = usePageRig(startDraftWorld);
 
-before(async () => {
-  w = await startDraftWorld();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await w?.stop();
-});
 beforeEach(async () => {
-  await w.fresh();
-  await connectVolunteer(w.scheduleDir);
+  await rig.server.fresh();
+  await connectVolunteer(rig.server.scheduleDir);
 });
 
-const openWindow = (): Promise<BrowserContext> => browser.newContext({ viewport: { width: 1460, height: 980 }, locale: "en-US" });
+const openWindow = (): Promise<BrowserContext> => rig.browser.newContext({ viewport: { width: 1460, height: 980 }, locale: "en-US" });
 const status = (page: Page) => page.locator("#draftSaveStatus");
 const locks = (page: Page) => page.locator(".dLock");
-/** Waits until a condition on what the test has recorded holds. */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 /** A draft tab saved through the server; shared ones reach the fake volunteer service at revision 1. */
 async function savedDraft(shared: boolean) {
   const record = recordOf(draftOf({ columns: 2 }), rosterOf(POSITIONS, PEOPLE), shared ? { shared: true, revision: 0 } : {});
-  return putRecord(w.url, record);
+  return putRecord(rig.server.url, record);
 }
 
 /** Another computer saves the church's copy: a higher revision whose first pick is someone else. */
 function churchSaves(id: string, name: string): number {
-  const row = w.volunteer.drafts.get(id)!;
+  const row = rig.server.volunteer.drafts.get(id)!;
   const record = structuredClone(row.record) as { draft: { assignments: { personName: string }[] } };
   record.draft.assignments[0]!.personName = name;
-  w.volunteer.drafts.set(id, { ...row, record, revision: row.revision + 1 });
+  rig.server.volunteer.drafts.set(id, { ...row, record, revision: row.revision + 1 });
   return row.revision + 1;
 }
 
@@ -54,8 +41,8 @@ describe("saving", () => {
     assert.equal(record.revision, 1);
     const context = await openWindow();
     try {
-      const seen = recordRequests(context, w.url);
-      const page = await openDraft(context, w.url, record.id);
+      const seen = recordRequests(context, rig.server.url);
+      const page = await openDraft(context, rig.server.url, record.id);
       assert.equal(await status(page).textContent(), "Shared with church · saved");
       assert.equal(await page.getByRole("button", { name: "Share with church" }).isHidden(), true);
       const held = await holdSaves(page);
@@ -72,14 +59,14 @@ describe("saving", () => {
       assert.deepEqual(held.bodies.map((b) => b.revision), [1, 2, 3]);
       assert.deepEqual(held.bodies.map((b) => b.draft.assignments.filter((p: { locked?: boolean }) => p.locked).length), [1, 2, 3]);
       assert.equal(new Set(held.bodies.map((b) => b.mutation)).size, 3);
-      assert.deepEqual(w.sent("draft_save").slice(-3).map((b) => b.args.revision), [1, 2, 3]);
+      assert.deepEqual(rig.server.sent("draft_save").slice(-3).map((b) => b.args.revision), [1, 2, 3]);
 
       // Deleting the open shared draft sends the revision the strip reported.
       answerDialogs(page);
       await page.locator("#schedulerTabs .draftTab button").click();
       await page.waitForURL((url) => url.pathname === "/schedule");
       assert.equal(seen.find((r) => r.method === "DELETE")!.search, "?revision=1");
-      assert.equal(w.volunteer.drafts.has(record.id), false);
+      assert.equal(rig.server.volunteer.drafts.has(record.id), false);
     } finally {
       await context.close();
     }
@@ -89,7 +76,7 @@ describe("saving", () => {
     const record = await savedDraft(true);
     const context = await openWindow();
     try {
-      const page = await openDraft(context, w.url, record.id);
+      const page = await openDraft(context, rig.server.url, record.id);
       const held = await holdSaves(page);
       for (let i = 0; i < 3; i++) await locks(page).nth(i).click();
       held.releaseOne();
@@ -117,7 +104,7 @@ describe("saving", () => {
 
     const reload = await openWindow();
     try {
-      const page = await openDraft(reload, w.url, record.id);
+      const page = await openDraft(reload, rig.server.url, record.id);
       assert.equal(await page.locator(".dPick .dName").first().textContent(), "Someone Else");
     } finally {
       await reload.close();
@@ -129,7 +116,7 @@ describe("the shared refresh", () => {
   async function openOnClock(context: BrowserContext, id: string): Promise<Page> {
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(`${w.url}/schedule/draft?draft=${id}`);
+    await page.goto(`${rig.server.url}/schedule/draft?draft=${id}`);
     await booted(page);
     await page.locator("#draftFrame table").waitFor();
     await page.clock.pauseAt(Date.now() + 1_000);
@@ -141,7 +128,7 @@ describe("the shared refresh", () => {
     const shared = await savedDraft(true);
     const context = await openWindow();
     try {
-      const seen = recordRequests(context, w.url);
+      const seen = recordRequests(context, rig.server.url);
       const reads = (id: string) => seen.filter((r) => r.method === "GET" && r.path === `/api/schedule/draft-tabs/${id}`).length;
 
       const page = await openOnClock(context, local.id);
@@ -169,7 +156,7 @@ describe("the shared refresh", () => {
       assert.equal(await firstName(), "Church Copy");
       assert.equal(await sharedPage.getByRole("button", { name: "Undo" }).isDisabled(), true);
 
-      w.gateway.on("staff_load", { status: 503, body: { message: "Down." } });
+      rig.server.gateway.on("staff_load", { status: 503, body: { message: "Down." } });
       await sharedPage.clock.runFor(15_000);
       await status(sharedPage).filter({ hasText: "Shared draft offline · edits must reconnect to save" }).waitFor();
     } finally {
@@ -183,12 +170,12 @@ describe("sharing and leaving", () => {
     const record = await savedDraft(false);
     const context = await openWindow();
     try {
-      const page = await openDraft(context, w.url, record.id);
+      const page = await openDraft(context, rig.server.url, record.id);
       await page.getByRole("button", { name: "Share with church" }).click();
       await status(page).filter({ hasText: "Shared with church · saved" }).waitFor();
       assert.equal(await page.getByRole("button", { name: "Share with church" }).isHidden(), true);
-      assert.equal(w.volunteer.drafts.get(record.id)?.revision, 1);
-      assert.equal(w.sent("draft_save").at(-1)!.args.record.shared, true);
+      assert.equal(rig.server.volunteer.drafts.get(record.id)?.revision, 1);
+      assert.equal(rig.server.sent("draft_save").at(-1)!.args.record.shared, true);
 
       const held = await holdSaves(page);
       const leaveBlocked = () => page.evaluate(() => {
@@ -213,7 +200,7 @@ describe("sharing and leaving", () => {
     const record = await savedDraft(false);
     const context = await openWindow();
     try {
-      const page = await openDraft(context, w.url, record.id);
+      const page = await openDraft(context, rig.server.url, record.id);
       await page.route((url) => url.pathname.startsWith("/api/schedule/draft-tabs/"), (route) =>
         route.request().method() === "PUT" ? route.fulfill({ status: 500, contentType: "application/json", body: "{}" }) : route.continue());
       await locks(page).first().click();

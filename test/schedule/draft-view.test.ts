@@ -1,27 +1,17 @@
 // The draft view in Chromium against the real server and fakes: start-up and its failures, the tab strip, generating and deleting tabs, the grid, search and filter, collapsed groups, names holding markup, and printing.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
+import { beforeEach, describe, it } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
 import { draftOf, PEOPLE, POSITIONS, PRODUCTION, recordOf, rosterOf } from "./draft-fixture.ts";
 import { answerDialogs, connectVolunteer, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
-import type { DraftWorld } from "./draft-page.ts";
 import { openScheduler, recordRequests } from "./scheduler-page-server.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let w: DraftWorld;
-let browser: Browser;
+const rig = usePageRig(startDraftWorld);
 
-before(async () => {
-  w = await startDraftWorld();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await w?.stop();
-});
-beforeEach(() => w.fresh());
+beforeEach(() => rig.server.fresh());
 
-const openWindow = (viewport = { width: 1460, height: 980 }): Promise<BrowserContext> => browser.newContext({ viewport, locale: "en-US" });
+const openWindow = (viewport = { width: 1460, height: 980 }): Promise<BrowserContext> => rig.browser.newContext({ viewport, locale: "en-US" });
 const texts = (page: Page, selector: string) => page.locator(selector).evaluateAll((nodes) => nodes.map((n) => (n.textContent ?? "").trim()));
 
 /** Three plans: one without the 11am service, one over a Saturday and a Sunday. */
@@ -46,11 +36,11 @@ function smallDraft() {
 describe("start-up", () => {
   it("shows the open failures with the ways back", async () => {
     // Asked about an id it does not hold, the server checks the church's shared drafts too.
-    await connectVolunteer(w.scheduleDir);
+    await connectVolunteer(rig.server.scheduleDir);
     const context = await openWindow();
     try {
       for (const [search, message] of [["", "Choose a saved draft tab, or generate one from Schedule."], ["?draft=00000000-0000-4000-8000-00000000dead", "This draft is no longer on this computer."]]) {
-        const page = await openScheduler(context, w.url, `/schedule/draft${search}`);
+        const page = await openScheduler(context, rig.server.url, `/schedule/draft${search}`);
         await page.locator(".dOpenError").waitFor();
         assert.equal(await page.locator(".dOpenError").textContent(), message);
         assert.deepEqual(await page.locator(".dOpenLinks a").evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute("href")])),
@@ -68,11 +58,11 @@ describe("start-up", () => {
   it("lists tabs without a team header, generates a draft into a new tab, and deletes another tab and the open one", async () => {
     const roster = rosterOf(POSITIONS, PEOPLE);
     const older = recordOf(draftOf({ columns: 2, start: "2027-01-03" }), roster, { createdAt: "2026-01-01T00:00:00Z" });
-    await putRecord(w.url, older);
+    await putRecord(rig.server.url, older);
     const context = await openWindow();
     try {
-      const seen = recordRequests(context, w.url);
-      const page = await openScheduler(context, w.url, "/schedule");
+      const seen = recordRequests(context, rig.server.url);
+      const page = await openScheduler(context, rig.server.url, "/schedule");
       assert.deepEqual(await texts(page, "#schedulerTabs a"), ["Schedule", "Training tracker", "Production · Jan 3 – Jan 10"]);
       assert.equal(await page.locator("#schedulerTabs a[aria-current=page]").textContent(), "Schedule");
       assert.equal(await page.locator("#schedulerTabs button").getAttribute("aria-label"), "Delete draft Jan 3 – Jan 10");
@@ -108,11 +98,11 @@ describe("tabs over the same range", () => {
     const draft = draftOf({ columns: 2, start: "2027-01-03" });
     const first = recordOf(draft, roster, { createdAt: "2026-01-01T12:00:00Z" });
     const second = recordOf(draft, roster, { createdAt: "2026-01-05T12:00:00Z" });
-    await putRecord(w.url, first);
-    await putRecord(w.url, second);
+    await putRecord(rig.server.url, first);
+    await putRecord(rig.server.url, second);
     const context = await openWindow();
     try {
-      const page = await openDraft(context, w.url, second.id);
+      const page = await openDraft(context, rig.server.url, second.id);
       assert.deepEqual(await texts(page, "#schedulerTabs .draftTab a"), ["Production · Jan 3 – Jan 10 · Jan 1", "Production · Jan 3 – Jan 10 · Jan 5"]);
       assert.deepEqual(await page.locator("#schedulerTabs .draftTab button").evaluateAll((nodes) => nodes.map((n) => n.getAttribute("aria-label"))),
         ["Delete draft Jan 3 – Jan 10 · Jan 1", "Delete draft Jan 3 – Jan 10 · Jan 5"]);
@@ -126,10 +116,10 @@ describe("tabs over the same range", () => {
 describe("the grid", () => {
   it("draws columns, groups and cells, with the status line, heading and badge", async () => {
     const record = recordOf(smallDraft(), rosterOf(POSITIONS, PEOPLE));
-    await putRecord(w.url, record);
+    await putRecord(rig.server.url, record);
     const context = await openWindow();
     try {
-      const page = await openDraft(context, w.url, record.id);
+      const page = await openDraft(context, rig.server.url, record.id);
       assert.deepEqual(await texts(page, "#draftFrame thead th"), ["Position / service", "September 7, 2025", "September 14, 2025", "September 20 & 21, 2025"]);
       assert.deepEqual(await texts(page, ".dGroupToggle"), ["Production 9am", "Production 11am"]);
       assert.deepEqual(await page.locator(".dGroupToggle").first().getAttribute("aria-expanded"), "true");
@@ -165,11 +155,11 @@ describe("the grid", () => {
 
   it("filters rows by search and by kind, and keeps collapsed groups with the tab", async () => {
     const record = recordOf(smallDraft(), rosterOf(POSITIONS, PEOPLE));
-    await putRecord(w.url, record);
+    await putRecord(rig.server.url, record);
     const context = await openWindow();
     try {
-      const seen = recordRequests(context, w.url);
-      const page = await openDraft(context, w.url, record.id);
+      const seen = recordRequests(context, rig.server.url);
+      const page = await openDraft(context, rig.server.url, record.id);
       const shownRows = () => page.locator("tr.dRow:not([hidden])").evaluateAll((rows) => rows.map((r) => `${(r as HTMLElement).dataset.group} ${r.querySelector("th")!.textContent}`));
       const shownGroups = () => page.locator("tr.dGroupRow:not([hidden])").evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.group));
       const note = page.locator(".dFilterNote");
@@ -220,10 +210,10 @@ describe("the grid", () => {
     }
     draft.existing.push({ planId: "P1", timeLabel: "9:00 AM", positionId: "102", instance: 0, personId: "9", personName: evil("Existing"), status: "U", date: draft.slots[0]!.date as string, position: "x", planTimeId: "x" });
     const record = recordOf(draft, rosterOf(positions, people, { ...PRODUCTION, teamName: "<i>Prod</i>" }));
-    await putRecord(w.url, record);
+    await putRecord(rig.server.url, record);
     const context = await openWindow();
     try {
-      const page = await openDraft(context, w.url, record.id);
+      const page = await openDraft(context, rig.server.url, record.id);
       await page.getByRole("button", { name: "Print", exact: true }).click();
       await page.locator(".quillmerePrintPreview .dPrintSheet").first().waitFor();
       const markupCount = () => page.evaluate(() =>
@@ -249,10 +239,10 @@ describe("printing", () => {
     const positions = Array.from({ length: 15 }, (_, i) => ({ id: String(200 + i), name: `Position ${i + 1}` }));
     const people = Array.from({ length: 8 }, (_, i) => ({ personId: String(300 + i), name: `Volunteer ${i + 1}`, primary: positions.map((p) => p.id) }));
     const record = recordOf(draftOf({ columns: 10, positions, people, picksPerCell: 2, times: ["9:00 AM", "11:00 AM", "6:00 PM"] }), rosterOf(positions, people));
-    await putRecord(w.url, record);
+    await putRecord(rig.server.url, record);
     const context = await openWindow();
     try {
-      const page = await openDraft(context, w.url, record.id);
+      const page = await openDraft(context, rig.server.url, record.id);
       await page.getByRole("button", { name: "Production 6:00 PM" }).click();
       await page.getByLabel("Find a volunteer or position").fill("Position 3");
       await page.getByRole("button", { name: "Print", exact: true }).click();

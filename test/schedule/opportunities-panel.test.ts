@@ -1,27 +1,17 @@
 // The Volunteer opportunities panel in Chromium against the real server and a fake volunteer service that keeps opportunities, requests and publication attempts.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
+import { beforeEach, describe, it } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
 import { answerDialogs, connectVolunteer, startDraftWorld } from "./draft-page.ts";
-import type { DraftWorld } from "./draft-page.ts";
 import type { FakeOpportunity, FakeRequest } from "./fake-gateway.ts";
 import { openScheduler } from "./scheduler-page-server.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let w: DraftWorld;
-let browser: Browser;
+const rig = usePageRig(startDraftWorld);
 
-before(async () => {
-  w = await startDraftWorld();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await w?.stop();
-});
 beforeEach(async () => {
-  await w.fresh();
-  await connectVolunteer(w.scheduleDir);
+  await rig.server.fresh();
+  await connectVolunteer(rig.server.scheduleDir);
   seed();
 });
 
@@ -34,7 +24,7 @@ const request = (opportunity_id: string, user_id: string, person_name: string, s
   ({ opportunity_id, user_id, person_name, state, publication_id });
 
 function seed(): void {
-  const v = w.volunteer;
+  const v = rig.server.volunteer;
   v.team = { rules: { positions: { 101: { signup: true, method: "automatic" }, 102: { signup: true, method: "manual" }, 103: { signup: false, method: "automatic" } } }, revision: 2 };
   v.opportunities.push(
     opportunity("o1", {}),
@@ -51,27 +41,27 @@ function seed(): void {
   v.publications.push({ id: "pub-9", state: "uncertain", created_at: "2027-01-01T10:00:00Z", payload: { position_name: "Director", starts_at: "2027-01-10T15:00:00Z" } });
 }
 
-const openWindow = (viewport = { width: 1460, height: 980 }): Promise<BrowserContext> => browser.newContext({ viewport, locale: "en-US" });
+const openWindow = (viewport = { width: 1460, height: 980 }): Promise<BrowserContext> => rig.browser.newContext({ viewport, locale: "en-US" });
 const panel = (page: Page) => page.locator("#volunteerOpportunities");
 const wsStatus = (page: Page) => page.locator(".wsStatus");
 const card = (page: Page, position: string) => panel(page).locator(".oppCard", { has: page.locator(`h3:text-is("${position}")`) });
 const row = (page: Page, name: string) => panel(page).locator(".oppRow", { hasText: name });
 
 async function openPanel(context: BrowserContext): Promise<Page> {
-  const page = await openScheduler(context, w.url, "/schedule");
+  const page = await openScheduler(context, rig.server.url, "/schedule");
   await panel(page).locator(".oppCard").first().waitFor();
   return page;
 }
 
 describe("the panel", () => {
   it("shows only the connect hint and sends nothing when the church is not connected", async () => {
-    await w.fresh();
+    await rig.server.fresh();
     const context = await openWindow();
     try {
-      const page = await openScheduler(context, w.url, "/schedule");
+      const page = await openScheduler(context, rig.server.url, "/schedule");
       await panel(page).locator(".emptyNote").waitFor();
       assert.equal(await panel(page).locator(".oppList").textContent(), "Connect Quillmere Volunteer in Team settings to open positions and review requests.");
-      assert.equal(w.sent("staff_load").length, 0);
+      assert.equal(rig.server.sent("staff_load").length, 0);
       await panel(page).getByRole("button", { name: "Open a position" }).click();
       await wsStatus(page).filter({ hasText: "Connect Quillmere Volunteer in Team settings first." }).waitFor();
       await panel(page).getByRole("button", { name: "Review selected group" }).click();
@@ -107,41 +97,41 @@ describe("the panel", () => {
       await row(page, "Ann Avery").getByRole("button", { name: "Review publication" }).waitFor();
       await row(page, "Ann Avery").getByRole("button", { name: "Review publication" }).click();
       assert.match(dialogs.at(-1)!, /^Publish Ann Avery as Camera\?\n1\/10\/2027, .+\nThis creates a real Planning Center assignment\.$/);
-      assert.equal(w.sent("publish").length, 0, "declined: nothing sent");
+      assert.equal(rig.server.sent("publish").length, 0, "declined: nothing sent");
       await row(page, "Ann Avery").getByRole("button", { name: "Review publication" }).click();
       await wsStatus(page).filter({ hasText: "Publication checked." }).waitFor();
       await row(page, "Cy Diaz").getByRole("button", { name: "Check result" }).click();
       await wsStatus(page).filter({ hasText: "Planning Center status checked." }).waitFor();
-      const select = w.sent("select")[0]!.args;
-      const publish = w.sent("publish")[0]!.args;
+      const select = rig.server.sent("select")[0]!.args;
+      const publish = rig.server.sent("publish")[0]!.args;
       assert.deepEqual([select.opportunity_id, select.user_id, publish.opportunity_id, publish.user_id], ["o1", "u1", "o1", "u1"]);
       assert.match(select.publication_id, UUID);
       assert.match(publish.publication_id, UUID);
       assert.notEqual(select.publication_id, publish.publication_id);
-      assert.deepEqual(w.sent("reconcile")[0]!.args, { opportunity_id: "o3", user_id: "u3", publication_id: "pub-3" });
+      assert.deepEqual(rig.server.sent("reconcile")[0]!.args, { opportunity_id: "o3", user_id: "u3", publication_id: "pub-3" });
 
       await card(page, "Camera").getByRole("button", { name: "Withdraw opportunity" }).click();
       assert.equal(dialogs.at(-1), "Withdraw this opportunity? Existing published assignments will remain in Planning Center.");
-      assert.equal(w.sent("withdraw_opportunity").length, 0);
+      assert.equal(rig.server.sent("withdraw_opportunity").length, 0);
       await card(page, "Camera").getByRole("button", { name: "Withdraw opportunity" }).click();
       await card(page, "Camera").getByRole("button", { name: "Withdraw opportunity" }).waitFor({ state: "detached" });
-      assert.deepEqual(w.sent("withdraw_opportunity")[0]!.args, { opportunity_id: "o1" });
+      assert.deepEqual(rig.server.sent("withdraw_opportunity")[0]!.args, { opportunity_id: "o1" });
       assert.equal((await meta("Camera"))[1], "1 place · withdrawn · Staff approval");
 
       await panel(page).locator(".oppRecovery").getByRole("button", { name: "Check result" }).click();
       await wsStatus(page).filter({ hasText: "The assignment is in Planning Center." }).waitFor();
-      assert.deepEqual(w.sent("reconcile_assignment")[0]!.args, { publication_id: "pub-9", confirm_absent: false });
+      assert.deepEqual(rig.server.sent("reconcile_assignment")[0]!.args, { publication_id: "pub-9", confirm_absent: false });
       assert.equal(await panel(page).locator(".oppRecovery").isHidden(), true);
-      w.volunteer.publications.push({ id: "pub-10", state: "publishing", created_at: "2027-01-02T09:00:00Z", payload: {} });
+      rig.server.volunteer.publications.push({ id: "pub-10", state: "publishing", created_at: "2027-01-02T09:00:00Z", payload: {} });
       await panel(page).getByRole("button", { name: "Refresh" }).click();
       await panel(page).locator(".oppRecovery strong", { hasText: "Volunteer assignment" }).waitFor();
       assert.equal(await panel(page).locator(".oppRecovery small").textContent(), "2027-01-02T09:00:00Z · publishing");
       await panel(page).getByRole("button", { name: "Review release" }).click();
       assert.equal(dialogs.at(-1), "Have you checked Planning Center and confirmed this assignment is absent?\n\nOnly the staff member who started this attempt can release it, after five minutes. This sends no assignment. Publishing again is a separate action.");
-      assert.equal(w.sent("release_publication").length, 0);
+      assert.equal(rig.server.sent("release_publication").length, 0);
       await panel(page).getByRole("button", { name: "Review release" }).click();
       await wsStatus(page).filter({ hasText: "Publication checked. Reopen a shared draft to recover completed assignments." }).waitFor();
-      assert.deepEqual(w.sent("release_publication")[0]!.args, { publication_id: "pub-10", confirm_absent: true });
+      assert.deepEqual(rig.server.sent("release_publication")[0]!.args, { publication_id: "pub-10", confirm_absent: true });
     } finally {
       await context.close();
     }
@@ -150,8 +140,8 @@ describe("the panel", () => {
 
 describe("opening a position", () => {
   it("previews, stays blocked while delivery is not ready, discards the preview on a change, then opens", async () => {
-    w.volunteer.notificationsReady = false;
-    w.volunteer.recipients = 1;
+    rig.server.volunteer.notificationsReady = false;
+    rig.server.volunteer.recipients = 1;
     const context = await openWindow();
     try {
       const page = await openPanel(context);
@@ -171,24 +161,24 @@ describe("opening a position", () => {
       assert.equal(await dialog.locator(".dialogStatus").textContent(), "Push setup must be completed before opening this opportunity.");
       assert.equal(await submit.textContent(), "Open and notify eligible volunteers");
       assert.equal(await submit.isDisabled(), true);
-      assert.deepEqual(w.sent("preview_open")[0]!.args, { plan_id: "77500", plan_time_id: "77700", position_id: "101", quantity: 1 });
+      assert.deepEqual(rig.server.sent("preview_open")[0]!.args, { plan_id: "77500", plan_time_id: "77700", position_id: "101", quantity: 1 });
 
       await dialog.getByLabel("Places").fill("2");
       assert.equal(await submit.textContent(), "Review opportunity");
       assert.equal(await submit.isEnabled(), true);
       assert.equal(await dialog.locator(".oppReview").isHidden(), true);
-      w.volunteer.notificationsReady = true;
-      w.volunteer.recipients = 4;
+      rig.server.volunteer.notificationsReady = true;
+      rig.server.volunteer.recipients = 4;
       await submit.click();
       await dialog.getByText("4 eligible QMV members · 2 places").waitFor();
       await submit.click();
       await wsStatus(page).filter({ hasText: "Opportunity opened. 4 device notifications accepted." }).waitFor();
       assert.equal(await dialog.count(), 0);
-      const opened = w.sent("open")[0]!.args;
+      const opened = rig.server.sent("open")[0]!.args;
       assert.equal(opened.quantity, 2);
       assert.equal(opened.notification_body, "A place is open on the team.");
       assert.match(opened.id, UUID);
-      assert.equal(w.sent("preview_open").length, 2, "the change previewed again");
+      assert.equal(rig.server.sent("preview_open").length, 2, "the change previewed again");
 
       await opener.click();
       await dialog.waitFor();
@@ -196,7 +186,7 @@ describe("opening a position", () => {
       await dialog.waitFor({ state: "detached" });
       assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Open a position");
 
-      w.volunteer.team = null;
+      rig.server.volunteer.team = null;
       await panel(page).getByRole("button", { name: "Refresh" }).click();
       await opener.click();
       await wsStatus(page).filter({ hasText: "Save team settings before opening a position." }).waitFor();
@@ -208,7 +198,7 @@ describe("opening a position", () => {
 
 describe("groups and declines", () => {
   it("publishes a selected group item by item and stops at the first one not published", async () => {
-    const v = w.volunteer;
+    const v = rig.server.volunteer;
     const context = await openWindow();
     try {
       const page = await openPanel(context);
@@ -230,7 +220,7 @@ describe("groups and declines", () => {
       assert.equal(await dialog.locator(".dialogStatus").textContent(), "1 published. Planning Center did not answer. Close this review and refresh before continuing.");
       assert.equal(await dialog.getByRole("button", { name: "Publish reviewed group" }).isDisabled(), true);
       assert.equal(await dialog.getByLabel("Plan").isDisabled(), true);
-      const sent = w.sent("publish").map((b) => b.args);
+      const sent = rig.server.sent("publish").map((b) => b.args);
       const group = [{ opportunity_id: "o1", user_id: "u6" }, { opportunity_id: "o4", user_id: "u7" }];
       assert.deepEqual(sent.map((a) => [a.user_id, a.selected_batch]), [["u6", group], ["u7", group]]);
       assert.notEqual(sent[0]!.publication_id, sent[1]!.publication_id);
@@ -248,12 +238,12 @@ describe("groups and declines", () => {
   });
 
   it("reviews declines and prefills a replacement opportunity, leaving an unknown plan unchosen", async () => {
-    w.volunteer.declines = [
+    rig.server.volunteer.declines = [
       { person_name: "Gus Hale", position_name: "Camera", starts_at: "2027-01-12T15:00:00Z", coverage: "required", action: "prepare_opportunity", plan_id: "77501", plan_time_id: "77711", position_id: "101" },
       { person_name: "Ivy Jones", position_name: "Audio", starts_at: "2027-01-12T15:00:00Z", coverage: "optional", manual: true },
       { person_name: "Kai Lund", position_name: "Camera", starts_at: "2027-01-12T15:00:00Z", coverage: "required", action: "prepare_opportunity", plan_id: "999", plan_time_id: "1", position_id: "101" },
     ];
-    w.volunteer.warnings = ["Lighting takes no volunteer requests."];
+    rig.server.volunteer.warnings = ["Lighting takes no volunteer requests."];
     const context = await openWindow();
     try {
       const page = await openPanel(context);
@@ -261,7 +251,7 @@ describe("groups and declines", () => {
       const dialog = page.getByRole("dialog", { name: "Review declines and signup settings" });
       await dialog.getByRole("button", { name: "Check Planning Center" }).click();
       await dialog.locator(".dialogStatus", { hasText: "Review a replacement below. Nothing has been opened or sent." }).waitFor();
-      assert.deepEqual(w.sent("review_plan")[0]!.args, { plan_id: "77500" });
+      assert.deepEqual(rig.server.sent("review_plan")[0]!.args, { plan_id: "77500" });
       assert.equal(await dialog.locator(".notice").textContent(), "Lighting takes no volunteer requests.");
       assert.deepEqual(await dialog.locator(".oppCard h3").allTextContents(), ["Gus Hale · Camera", "Ivy Jones · Audio", "Kai Lund · Camera"]);
       assert.match((await dialog.locator(".oppCard .oppMeta").first().textContent())!, / · required coverage$/);
@@ -273,11 +263,11 @@ describe("groups and declines", () => {
       assert.deepEqual([await open.getByLabel("Plan").inputValue(), await open.getByLabel("Service time").inputValue(), await open.getByLabel("Position").inputValue()], ["1", "77711", "101"]);
       await open.getByRole("button", { name: "Close dialog" }).click();
 
-      w.volunteer.declines = [];
+      rig.server.volunteer.declines = [];
       await panel(page).getByRole("button", { name: "Review declines and signup settings" }).click();
       await dialog.getByRole("button", { name: "Check Planning Center" }).click();
       await dialog.locator(".dialogStatus", { hasText: "No upcoming declined assignments for this team." }).waitFor();
-      w.volunteer.declines = [{ person_name: "Kai Lund", position_name: "Camera", starts_at: "", coverage: "required", action: "prepare_opportunity", plan_id: "999", plan_time_id: "1", position_id: "101" }];
+      rig.server.volunteer.declines = [{ person_name: "Kai Lund", position_name: "Camera", starts_at: "", coverage: "required", action: "prepare_opportunity", plan_id: "999", plan_time_id: "1", position_id: "101" }];
       await dialog.getByRole("button", { name: "Check Planning Center" }).click();
       await dialog.getByRole("button", { name: "Prepare replacement opportunity" }).click();
       await open.waitFor();

@@ -1,28 +1,18 @@
 // The position chooser of the person dialog, driven by the keyboard alone in Chromium: tiers, the add list and its tier, where the focus goes and what is announced.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
+import { beforeEach, describe, it } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
 import { importTeam, newWindow, openScheduler, recordRequests, startSchedulerServer } from "./scheduler-page-server.ts";
-import type { SchedulerServer } from "./scheduler-page-server.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let s: SchedulerServer;
-let browser: Browser;
 let context: BrowserContext;
+const rig = usePageRig(startSchedulerServer);
 
-before(async () => {
-  s = await startSchedulerServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await s?.stop();
-});
 beforeEach(async () => {
   await context?.close();
-  await s.reset();
-  await importTeam(s.url, "77", "55");
-  context = await newWindow(browser);
+  await rig.server.reset();
+  await importTeam(rig.server.url, "77", "55");
+  context = await newWindow(rig.browser);
 });
 
 /** Where the focus is: the control's accessible name (or text), and the position row it sits in. */
@@ -54,7 +44,7 @@ async function openByKeyboard(page: Page, name: string): Promise<void> {
 
 describe("the position chooser", () => {
   it("moves tiers, opens the add list, adds at its tier, and keeps the focus where the Part says", async () => {
-    const page = await openScheduler(context, s.url);
+    const page = await openScheduler(context, rig.server.url);
     await openByKeyboard(page, "Ben Brooks");
     assert.deepEqual(await groups(page), [["Primary 2", ["Camera", "Audio"], null], ["Backup 0", [], "No positions"]]);
     assert.deepEqual(await focused(page), { name: "Primary", row: "Camera", group: "primary" });
@@ -113,13 +103,13 @@ describe("the position chooser", () => {
   });
 
   it("sends to the toggle when the only position goes, and gives each position one tier in its value", async () => {
-    await fetch(`${s.url}/api/schedule/roster/positions`, {
+    await fetch(`${rig.server.url}/api/schedule/roster/positions`, {
       method: "POST",
-      headers: { Origin: s.url, "Content-Type": "application/json", "x-lnh-scheduler-team": "77:55" },
+      headers: { Origin: rig.server.url, "Content-Type": "application/json", "x-lnh-scheduler-team": "77:55" },
       body: JSON.stringify({ personId: "12", primary: ["101"], fillIn: ["101", "102"] }),
     });
-    const page = await openScheduler(context, s.url);
-    const seen = recordRequests(page, s.url);
+    const page = await openScheduler(context, rig.server.url);
+    const seen = recordRequests(page, rig.server.url);
     await openByKeyboard(page, "Dee Ellis");
     assert.deepEqual(await groups(page), [["Primary 0", [], "No positions"], ["Backup 0", [], "No positions"]]);
     assert.deepEqual(await focused(page), { name: "Add positions · 4 available", row: null, group: null });

@@ -1,20 +1,13 @@
 // The AI review dialog in Chromium from a stand-in "Review with AI" button: one dialog, sign-in polling, models, the review output, focus, failures.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { launchBrowser, saveShot, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { SHELL_HEAD, booted, servePage } from "../shell/fixtures.ts";
+import { describe, test } from "node:test";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { saveShot, startServerProcess } from "../helpers/browser.ts";
+import { booted, servePage, SHELL_HEAD, storeTheme } from "../helpers/shell-pages.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 const DRAFT = { team: { teamName: "Production" }, assignments: [{ personId: "11", name: "Ann", position: "Camera 1" }], gaps: [] };
 
@@ -53,8 +46,8 @@ async function withDialog(
   work: (page: Page, fake: Fake, context: BrowserContext) => Promise<void>,
   options: { theme?: "light" | "dark"; viewport?: { width: number; height: number } } = {},
 ): Promise<void> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1460, height: 980 } });
-  if (options.theme) await context.addInitScript((theme) => localStorage.setItem("quillmere.theme", theme), options.theme);
+  const context = await rig.browser.newContext({ viewport: options.viewport ?? { width: 1460, height: 980 } });
+  if (options.theme) await storeTheme(context, options.theme);
   const fake: Fake = { status: status ?? {}, calls: [], replies: new Map(), answered: [] };
   try {
     await servePage(context, "/schedule/review-test", TEST_PAGE);
@@ -78,7 +71,7 @@ async function withDialog(
     }
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(`${server.url}/schedule/review-test`);
+    await page.goto(`${rig.server.url}/schedule/review-test`);
     await booted(page);
     await work(page, fake, context);
   } finally {

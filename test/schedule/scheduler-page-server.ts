@@ -2,12 +2,12 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { ref, row } from "../planning/fake-planning-center.ts";
-import type { FakePlanningCenter, Row } from "../planning/fake-planning-center.ts";
-import { dayFromToday } from "../planning/service-fixture.ts";
-import { startServiceServer } from "../planning/service-server.ts";
-import type { ServiceServer } from "../planning/service-server.ts";
-import { booted } from "../shell/fixtures.ts";
+import { ref, row } from "../helpers/fake-planning-center.ts";
+import type { FakePlanningCenter, Row } from "../helpers/fake-planning-center.ts";
+import { dayFromToday } from "../helpers/service-fixture.ts";
+import { startServiceServer } from "../helpers/service-server.ts";
+import type { ServiceServer } from "../helpers/service-server.ts";
+import { booted } from "../helpers/shell-pages.ts";
 import { startFakeGateway } from "./fake-gateway.ts";
 import type { FakeGateway } from "./fake-gateway.ts";
 

@@ -2,27 +2,19 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { after, before, beforeEach, describe, it } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import type { Page } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { row } from "../planning/fake-planning-center.ts";
+import { row } from "../helpers/fake-planning-center.ts";
 import {
   chooseTeam, importTeam, newWindow, openScheduler, recordRequests, rosterFile, smallWorld, startSchedulerServer,
 } from "./scheduler-page-server.ts";
-import type { SchedulerServer, World } from "./scheduler-page-server.ts";
+import type { World } from "./scheduler-page-server.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let s: SchedulerServer;
-let browser: Browser;
+const rig = usePageRig(startSchedulerServer);
 
-before(async () => {
-  s = await startSchedulerServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await s?.stop();
-});
-beforeEach(() => s.reset());
+beforeEach(() => rig.server.reset());
 
 /** Whether a section of the page is shown (its own hidden flag; a panel the workspace hides counts as not shown). */
 const visible = (page: Page, id: string) => page.locator(`#${id}`).evaluate((el) => !(el as HTMLElement).hidden);
@@ -79,7 +71,7 @@ describe("start-up", () => {
   after(async () => { await unsigned?.stop(); });
 
   it("shows the connect section when no one is signed in, but the draft view's main area even then", async () => {
-    const context = await newWindow(browser);
+    const context = await newWindow(rig.browser);
     try {
       const page = await openScheduler(context, unsigned.url);
       assert.equal(await visible(page, "connectSection"), true);
@@ -103,10 +95,10 @@ describe("start-up", () => {
       [409, JSON.stringify({ error: "Reopen Lanternhall to finish switching workspaces.", restartRequired: true }), "Reopen Lanternhall to finish switching workspaces."],
     ];
     for (const [status, body, shown] of cases) {
-      const context = await newWindow(browser);
+      const context = await newWindow(rig.browser);
       try {
         await context.route((url) => url.pathname === "/api/schedule/status", (route) => route.fulfill({ status, body }));
-        const page = await openScheduler(context, s.url);
+        const page = await openScheduler(context, rig.server.url);
         assert.equal(await visible(page, "connectSection"), true);
         assert.equal(await page.locator("#connectStatus").textContent(), shown);
         assert.equal(await page.locator("#connectStatus").getAttribute("data-tone"), "bad");
@@ -117,10 +109,10 @@ describe("start-up", () => {
   });
 
   it("chooses a team once: service types in reply order, teams per type, the import without the team header, then the main area", async () => {
-    const context = await newWindow(browser);
+    const context = await newWindow(rig.browser);
     try {
-      const seen = recordRequests(context, s.url);
-      const page = await openScheduler(context, s.url);
+      const seen = recordRequests(context, rig.server.url);
+      const page = await openScheduler(context, rig.server.url);
       assert.equal(await visible(page, "teamSection"), true);
       assert.equal(await visible(page, "mainArea"), false);
       assert.deepEqual(await page.locator("#serviceTypeSelect option").allTextContents(), ["Sunday Services", "Youth Nights"]);
@@ -146,7 +138,7 @@ describe("start-up", () => {
       assert.deepEqual(await page.locator(".personCard .personName").allTextContents(), ["Ben Brooks", "Gus Hale", "Ivy Jones"]);
 
       // The next start-up finds the team by itself.
-      const again = await openScheduler(context, s.url);
+      const again = await openScheduler(context, rig.server.url);
       assert.equal(await visible(again, "mainArea"), true);
       assert.equal(await visible(again, "teamSection"), false);
     } finally {
@@ -155,10 +147,10 @@ describe("start-up", () => {
   });
 
   it("reports a refused import under the choosers and lets the button be pressed again", async () => {
-    s.fake.one("/service_types/78", row("ServiceType", 78, { name: "Youth Nights", permissions: "Viewer" }));
-    const context = await newWindow(browser);
+    rig.server.fake.one("/service_types/78", row("ServiceType", 78, { name: "Youth Nights", permissions: "Viewer" }));
+    const context = await newWindow(rig.browser);
     try {
-      const page = await openScheduler(context, s.url);
+      const page = await openScheduler(context, rig.server.url);
       await page.getByLabel("Service type").selectOption({ label: "Youth Nights" });
       await page.locator("#teamSelect option", { hasText: "Youth Tech" }).waitFor({ state: "attached" });
       const button = page.getByRole("button", { name: "Use this team" });
@@ -169,7 +161,7 @@ describe("start-up", () => {
       assert.equal(await visible(page, "teamSection"), true);
 
       // An empty chooser sends nothing.
-      const seen = recordRequests(page, s.url);
+      const seen = recordRequests(page, rig.server.url);
       await page.locator("#teamSelect").evaluate((select) => select.replaceChildren());
       await button.click();
       assert.equal(await page.locator("#teamStatus").getAttribute("data-tone"), "bad");
@@ -182,18 +174,18 @@ describe("start-up", () => {
 
 describe("two windows", () => {
   it("keep their own teams: each reads and edits its own roster while the other works", async () => {
-    const context = await newWindow(browser);
+    const context = await newWindow(rig.browser);
     try {
-      const first = await openScheduler(context, s.url);
+      const first = await openScheduler(context, rig.server.url);
       await chooseTeam(first, "Sunday Services", "Production");
-      const second = await openScheduler(context, s.url);
+      const second = await openScheduler(context, rig.server.url);
       // The server now remembers Production, so the second window starts there and changes team.
       await second.getByRole("button", { name: "Change team" }).click();
       await chooseTeam(second, "Sunday Services", "Worship Band");
       assert.equal(await first.evaluate(() => sessionStorage.getItem("lnh-scheduler-team")), "77:55");
       assert.equal(await second.evaluate(() => sessionStorage.getItem("lnh-scheduler-team")), "77:56");
 
-      const seen = recordRequests(first, s.url);
+      const seen = recordRequests(first, rig.server.url);
       await first.getByRole("button", { name: "People", exact: true }).click();
       await first.locator(".personCard", { hasText: "Ben Brooks" }).click();
       await first.getByLabel("How often").selectOption("weekly");
@@ -201,8 +193,8 @@ describe("two windows", () => {
       await first.locator("#personDialog").waitFor({ state: "hidden" });
       assert.ok(seen.filter((r) => r.path.startsWith("/api/schedule/")).every((r) => r.team === "77:55"));
 
-      const production = JSON.parse(await readFile(rosterFile(s.scheduleDir, "77:55"), "utf8"));
-      const band = JSON.parse(await readFile(rosterFile(s.scheduleDir, "77:56"), "utf8"));
+      const production = JSON.parse(await readFile(rosterFile(rig.server.scheduleDir, "77:55"), "utf8"));
+      const band = JSON.parse(await readFile(rosterFile(rig.server.scheduleDir, "77:56"), "utf8"));
       assert.equal(production.roster.find((p: any) => p.personId === "12").override.frequency, "weekly");
       assert.equal(band.roster.find((p: any) => p.personId === "12").override.frequency, undefined);
 
@@ -223,10 +215,10 @@ describe("two windows", () => {
 
 describe("the church and sharing panels", () => {
   it("summarise the church, and connect and disconnect sharing with the service's answers", async () => {
-    await importTeam(s.url, "77", "55");
-    const context = await newWindow(browser);
+    await importTeam(rig.server.url, "77", "55");
+    const context = await newWindow(rig.browser);
     try {
-      const page = await openScheduler(context, s.url);
+      const page = await openScheduler(context, rig.server.url);
       // The workspace keeps both panels out of its views.
       assert.equal(await visible(page, "churchPanel"), false);
       assert.equal(await visible(page, "syncPanel"), false);
@@ -234,13 +226,13 @@ describe("the church and sharing panels", () => {
       assert.equal(await page.locator("#syncState").textContent(), "Not connected — this computer is local-only");
       const press = (id: string) => page.locator(`#${id}`).evaluate((button) => (button as HTMLButtonElement).click());
 
-      s.sharing.outage = { status: 503, body: "down for repairs" };
+      rig.server.sharing.outage = { status: 503, body: "down for repairs" };
       await press("syncConnect");
       await page.locator("#syncStatus[data-tone=bad]").waitFor({ state: "attached" });
       assert.match((await page.locator("#syncStatus").textContent())!, /^Could not reach the sync server: /);
       assert.equal(await page.locator("#syncConnect").isEnabled(), true);
 
-      s.sharing.outage = null;
+      rig.server.sharing.outage = null;
       await press("syncConnect");
       await page.locator("#syncStatus:not([data-tone])", { hasText: "Connected." }).waitFor({ state: "attached" });
       assert.equal(await page.locator("#syncState").textContent(), "Connected — sharing across computers");
@@ -257,15 +249,15 @@ describe("the church and sharing panels", () => {
   });
 
   it("says when sharing is not available, and offers no connect", async () => {
-    await importTeam(s.url, "77", "55");
-    const context = await newWindow(browser);
+    await importTeam(rig.server.url, "77", "55");
+    const context = await newWindow(rig.browser);
     try {
       await context.route((url) => url.pathname === "/api/schedule/status", async (route) => {
         const reply = await route.fetch();
         const status = await reply.json();
         await route.fulfill({ response: reply, json: { ...status, sync: { configured: false, connected: false, workerUrl: "" } } });
       });
-      const page = await openScheduler(context, s.url);
+      const page = await openScheduler(context, rig.server.url);
       assert.equal(await page.locator("#syncState").textContent(), "Sharing is not available in this preview. Schedules stay on this Mac.");
       assert.equal(await page.locator("#syncConnect").isDisabled(), true);
     } finally {
@@ -291,11 +283,11 @@ describe("names that hold markup", () => {
   }
 
   it("go into the page only as text, through every view, dialog and message", async () => {
-    await s.reset(markupWorld());
-    s.gateway.on("connect", { body: { organization_id: "100", churches: [{ id: 5, name: MARK("church") }] } });
-    const context = await newWindow(browser);
+    await rig.server.reset(markupWorld());
+    rig.server.gateway.on("connect", { body: { organization_id: "100", churches: [{ id: 5, name: MARK("church") }] } });
+    const context = await newWindow(rig.browser);
     try {
-      const page = await openScheduler(context, s.url);
+      const page = await openScheduler(context, rig.server.url);
       const marks = () => page.evaluate(() => ({
         elements: document.querySelectorAll("[data-mark]").length,
         pwned: (window as { __pwned?: number }).__pwned ?? 0,
@@ -317,7 +309,7 @@ describe("names that hold markup", () => {
       await page.locator(".wsDialog").waitFor();
       assert.match((await page.locator("#wsChurch option").first().textContent())!, /data-mark="church"/);
       // The opportunities panel loads the shared settings itself once the church is connected.
-      s.gateway.on("staff_load", { status: 409, body: { message: MARK("gateway") } });
+      rig.server.gateway.on("staff_load", { status: 409, body: { message: MARK("gateway") } });
       await page.getByRole("button", { name: "Connect church" }).click();
       await page.getByRole("button", { name: "Change connected QMV church" }).waitFor();
       await page.getByRole("button", { name: "Load shared settings" }).click();

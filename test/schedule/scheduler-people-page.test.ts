@@ -1,42 +1,33 @@
 // The People view in Chromium: the roster grid with its marks and search, adding and re-sync, the person dialog and its save, removal, and the fairness view.
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
-import { after, before, beforeEach, describe, it } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
-import { dayFromToday } from "../planning/service-fixture.ts";
+import { beforeEach, describe, it } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
+import { dayFromToday } from "../helpers/service-fixture.ts";
 import {
   importTeam, newWindow, openScheduler, recordRequests, rosterFile, seedWorld, smallWorld, startSchedulerServer,
 } from "./scheduler-page-server.ts";
-import type { SchedulerServer, SeenRequest } from "./scheduler-page-server.ts";
+import type { SeenRequest } from "./scheduler-page-server.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let s: SchedulerServer;
-let browser: Browser;
 let context: BrowserContext;
+const rig = usePageRig(startSchedulerServer);
 
-before(async () => {
-  s = await startSchedulerServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await s?.stop();
-});
 beforeEach(async () => {
   await context?.close();
-  await s.reset();
-  await importTeam(s.url, "77", "55");
-  context = await newWindow(browser);
+  await rig.server.reset();
+  await importTeam(rig.server.url, "77", "55");
+  context = await newWindow(rig.browser);
 });
 
 /** A roster write through the server, as another window would make it. */
-const post = (path: string, body: unknown) => fetch(s.url + path, {
-  method: "POST", headers: { Origin: s.url, "Content-Type": "application/json", "x-lnh-scheduler-team": "77:55" }, body: JSON.stringify(body),
+const post = (path: string, body: unknown) => fetch(rig.server.url + path, {
+  method: "POST", headers: { Origin: rig.server.url, "Content-Type": "application/json", "x-lnh-scheduler-team": "77:55" }, body: JSON.stringify(body),
 }).then(async (reply) => { if (!reply.ok) throw new Error(await reply.text()); });
 
 async function people(): Promise<{ page: Page; seen: SeenRequest[] }> {
-  const page = await openScheduler(context, s.url);
-  const seen = recordRequests(page, s.url);
+  const page = await openScheduler(context, rig.server.url);
+  const seen = recordRequests(page, rig.server.url);
   await page.getByRole("button", { name: "People", exact: true }).click();
   await page.locator(".personCard").first().waitFor();
   return { page, seen };
@@ -45,7 +36,7 @@ async function people(): Promise<{ page: Page; seen: SeenRequest[] }> {
 const card = (page: Page, name: string) => page.locator(".personCard", { hasText: name });
 const dialog = (page: Page) => page.locator("#personDialog");
 const posted = (seen: SeenRequest[], path: string) => seen.filter((r) => r.method === "POST" && r.path === path).map((r) => r.body);
-const person = async (id: string) => JSON.parse(await readFile(rosterFile(s.scheduleDir, "77:55"), "utf8")).roster.find((p: any) => p.personId === id);
+const person = async (id: string) => JSON.parse(await readFile(rosterFile(rig.server.scheduleDir, "77:55"), "utf8")).roster.find((p: any) => p.personId === id);
 const shortDay = (days: number) => new Date(`${dayFromToday(days)}T12:00:00`).toLocaleDateString("en-US", { month: "short", day: "numeric" });
 
 async function openPerson(page: Page, name: string): Promise<void> {
@@ -80,7 +71,7 @@ describe("the roster grid", () => {
       await held;
       await route.continue();
     });
-    const page = await openScheduler(context, s.url);
+    const page = await openScheduler(context, rig.server.url);
     await page.getByRole("button", { name: "People", exact: true }).click();
     assert.deepEqual(await page.locator(".personCard .personName").allTextContents(), ["Ann Avery", "Ben Brooks", "Cy Diaz", "Dee Ellis", "Eve Fox"]);
     assert.equal(await card(page, "Ann Avery").textContent(), "Ann Avery · 1st, 3rd");
@@ -141,9 +132,9 @@ describe("the roster grid", () => {
   it("says when no one is on the roster", async () => {
     const world = smallWorld();
     world.people = world.people.filter((p) => !p.teams.includes("60"));
-    await s.reset(world);
-    await importTeam(s.url, "78", "60");
-    const page = await openScheduler(context, s.url);
+    await rig.server.reset(world);
+    await importTeam(rig.server.url, "78", "60");
+    const page = await openScheduler(context, rig.server.url);
     await page.getByRole("button", { name: "People", exact: true }).click();
     assert.equal(await page.locator("#rosterGrid").textContent(), "No one on the roster yet.");
     assert.equal(await page.locator("#rosterCount").textContent(), "");
@@ -178,9 +169,9 @@ describe("adding and re-sync", () => {
     assert.equal(await results.textContent(), "");
 
     const resync = page.getByRole("button", { name: "Re-sync from Planning Center" });
-    s.world.people.find((p) => p.id === "41")!.teams.push("55");
-    s.world.people.push({ id: "16", first: "Fay", last: "Gray", teams: ["55"], holds: ["101"] });
-    seedWorld(s.fake, s.world);
+    rig.server.world.people.find((p) => p.id === "41")!.teams.push("55");
+    rig.server.world.people.push({ id: "16", first: "Fay", last: "Gray", teams: ["55"], holds: ["101"] });
+    seedWorld(rig.server.fake, rig.server.world);
     assert.equal(await alertOf(page, () => resync.click()), "added 1 new, refreshed Planning Center's preference for 7.");
     await card(page, "Fay Gray").waitFor();
     assert.equal(await resync.isEnabled(), true);

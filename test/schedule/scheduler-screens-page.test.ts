@@ -1,26 +1,14 @@
-// The Scheduler page's screens at the window's size and a narrow one, in both themes: nothing runs off the side; with LNH_SHOTS set, each screen is saved there.
+// The Scheduler page's screens at the window's size and a narrow one, in both themes: nothing runs off the side; with a shots folder set (LNH_SHOTS_DIR), each screen is saved there.
 import assert from "node:assert/strict";
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
-import { after, before, describe, it } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, settledScreenshot } from "../helpers/browser.ts";
+import { describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { saveShot } from "../helpers/browser.ts";
 import { importTeam, openScheduler, startSchedulerServer } from "./scheduler-page-server.ts";
-import type { SchedulerServer } from "./scheduler-page-server.ts";
+import { storeTheme } from "../helpers/shell-pages.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let s: SchedulerServer;
-let browser: Browser;
-const SHOTS = process.env.LNH_SHOTS ?? "";
+const rig = usePageRig(startSchedulerServer);
 
-before(async () => {
-  s = await startSchedulerServer();
-  browser = await launchBrowser();
-  if (SHOTS) await mkdir(SHOTS, { recursive: true });
-});
-after(async () => {
-  await browser?.close();
-  await s?.stop();
-});
 
 /** Nothing wider than the window, and every open dialog inside it. */
 async function fits(page: Page, label: string): Promise<void> {
@@ -37,16 +25,16 @@ async function fits(page: Page, label: string): Promise<void> {
 
 async function shot(page: Page, name: string): Promise<void> {
   await fits(page, name);
-  if (SHOTS) await settledScreenshot(page, { path: path.join(SHOTS, `s-${name}.png`), fullPage: !name.endsWith("dialog") });
+  await saveShot(page, `s-${name}`, { fullPage: !name.endsWith("dialog") });
 }
 
 const SIZES = [{ width: 1460, height: 980 }, { width: 800, height: 900 }] as const;
 
 describe("screens", () => {
   it("loads the info module first in the body", async () => {
-    const context = await browser.newContext();
+    const context = await rig.browser.newContext();
     try {
-      const page = await openScheduler(context, s.url);
+      const page = await openScheduler(context, rig.server.url);
       // First of the page's own body, behind only the chrome the glass shell puts before it.
       const first = await page.evaluate(() => [...document.body.children]
         .find((el) => !el.matches(".bgOnly, #bgNavBackdrop, #betaHeader, #betaSidebar"))?.getAttribute("src"));
@@ -60,9 +48,9 @@ describe("screens", () => {
     for (const viewport of SIZES) {
       const tag = `${viewport.width}-${theme}`;
       it(`draw every state and view at ${viewport.width}×${viewport.height} in the ${theme} theme`, async () => {
-        await s.reset();
-        const context = await browser.newContext({ viewport });
-        await context.addInitScript((value) => localStorage.setItem("quillmere.theme", value), theme);
+        await rig.server.reset();
+        const context = await rig.browser.newContext({ viewport });
+        await storeTheme(context, theme);
         try {
           // Signed out: the connect section (the server's status, as an unsigned one answers it).
           const signedOut = await context.newPage();
@@ -70,17 +58,17 @@ describe("screens", () => {
             const reply = await route.fetch();
             await route.fulfill({ response: reply, json: { ...(await reply.json()), connected: false } });
           });
-          await signedOut.goto(`${s.url}/schedule`);
+          await signedOut.goto(`${rig.server.url}/schedule`);
           await signedOut.locator("#connectSection").waitFor();
           await shot(signedOut, `connect-${tag}`);
           await signedOut.close();
 
-          const page = await openScheduler(context, s.url);
+          const page = await openScheduler(context, rig.server.url);
           await shot(page, `team-${tag}`);
-          await importTeam(s.url, "77", "55");
-          await fetch(`${s.url}/api/schedule/rules`, {
+          await importTeam(rig.server.url, "77", "55");
+          await fetch(`${rig.server.url}/api/schedule/rules`, {
             method: "POST",
-            headers: { Origin: s.url, "Content-Type": "application/json", "x-lnh-scheduler-team": "77:55" },
+            headers: { Origin: rig.server.url, "Content-Type": "application/json", "x-lnh-scheduler-team": "77:55" },
             body: JSON.stringify({ rules: { positions: { 102: { method: "rotation", rotation: { people: ["12", "13"] } } }, excludedTeams: [{ serviceTypeId: "78", teamId: "60", label: "Youth Nights · Youth Tech" }] } }),
           });
           await page.reload();

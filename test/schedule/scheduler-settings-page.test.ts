@@ -1,42 +1,33 @@
 // The team workspace in Chromium: views per team, one action at a time, dialogs, the settings form field by field, per-position rules, conflict teams, local and shared saves, and the church connection.
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
-import { after, before, beforeEach, describe, it } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
+import { beforeEach, describe, it } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
 import {
   chooseTeam, importTeam, newWindow, openScheduler, recordRequests, rosterFile, startSchedulerServer,
 } from "./scheduler-page-server.ts";
-import type { SchedulerServer, SeenRequest } from "./scheduler-page-server.ts";
+import type { SeenRequest } from "./scheduler-page-server.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let s: SchedulerServer;
-let browser: Browser;
 let context: BrowserContext;
+const rig = usePageRig(startSchedulerServer);
 
-before(async () => {
-  s = await startSchedulerServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await s?.stop();
-});
 beforeEach(async () => {
   await context?.close();
-  await s.reset();
-  await importTeam(s.url, "77", "55");
-  context = await newWindow(browser);
+  await rig.server.reset();
+  await importTeam(rig.server.url, "77", "55");
+  context = await newWindow(rig.browser);
 });
 
 /** Opens the page on the Production team's settings. */
 async function settings(): Promise<{ page: Page; seen: SeenRequest[] }> {
-  const page = await openScheduler(context, s.url);
-  const seen = recordRequests(page, s.url);
+  const page = await openScheduler(context, rig.server.url);
+  const seen = recordRequests(page, rig.server.url);
   await page.getByRole("button", { name: "Team settings", exact: true }).click();
   return { page, seen };
 }
 
-const storedRules = async (key = "77:55") => JSON.parse(await readFile(rosterFile(s.scheduleDir, key), "utf8")).rules;
+const storedRules = async (key = "77:55") => JSON.parse(await readFile(rosterFile(rig.server.scheduleDir, key), "utf8")).rules;
 const shown = (page: Page, selector: string) => page.locator(selector).evaluate((el) => !(el as HTMLElement).hidden);
 const position = (page: Page, name: string) => page.locator(".wsPosition", { has: page.locator("legend", { hasText: name }) });
 /** Saves and waits for the fresh workspace the reload mounts. */
@@ -54,7 +45,7 @@ const DEFAULT_RULE = { coverage: "required", method: "automatic", signup: false,
 
 describe("views", () => {
   it("show their sections, keep the page's panels hidden, and are remembered per team", async () => {
-    const page = await openScheduler(context, s.url);
+    const page = await openScheduler(context, rig.server.url);
     const sections = async () => Object.fromEntries(await Promise.all(
       ["draftSection", "rosterSection", "fairnessSection", "churchPanel", "syncPanel"].map(async (id) => [id, await shown(page, `#${id}`)])));
     assert.equal(await page.getByRole("navigation", { name: "Team workspace" }).getByRole("button", { pressed: true }).textContent(), "Schedule");
@@ -221,8 +212,8 @@ describe("per-position rules", () => {
   });
 
   it("shows a removed volunteer, refuses to save them, and saves once the row is gone", async () => {
-    const post = (path: string, body: unknown) => fetch(s.url + path, {
-      method: "POST", headers: { Origin: s.url, "Content-Type": "application/json", "x-lnh-scheduler-team": "77:55" }, body: JSON.stringify(body),
+    const post = (path: string, body: unknown) => fetch(rig.server.url + path, {
+      method: "POST", headers: { Origin: rig.server.url, "Content-Type": "application/json", "x-lnh-scheduler-team": "77:55" }, body: JSON.stringify(body),
     });
     await post("/api/schedule/rules", { rules: { positions: { 102: { method: "rotation", rotation: { people: ["12", "13"] } } } } });
     await post("/api/schedule/roster/remove", { personId: "13" });
@@ -313,9 +304,9 @@ describe("the church connection and shared saves", () => {
 
   it("connects through the dialog, then saves with the shared revision and loads shared settings", async () => {
     let discoveries = 0;
-    s.gateway.on("connect", () => ({ body: { organization_id: "100", churches: discoveries++ === 1 ? [] : CHURCHES } }));
+    rig.server.gateway.on("connect", () => ({ body: { organization_id: "100", churches: discoveries++ === 1 ? [] : CHURCHES } }));
     let revision = 0;
-    s.gateway.on("team_save", (body) => {
+    rig.server.gateway.on("team_save", (body) => {
       if (body.args.rules.maxPerMonth === 9) return { status: 409, body: { message: "Someone else saved these settings first." } };
       return { body: { roster: { ...body.args.roster, rules: body.args.rules }, revision: ++revision } };
     });
@@ -347,7 +338,7 @@ describe("the church connection and shared saves", () => {
     assert.equal(lastShared(seen, "team_save").restore, false);
     assert.equal(lastShared(seen, "team_save").args.revision, 0);
     assert.equal(seen.filter((r) => r.path === "/api/schedule/rules").length, 0);
-    assert.equal(s.gateway.bodies("team_save").at(-1)!.args.revision, 0);
+    assert.equal(rig.server.gateway.bodies("team_save").at(-1)!.args.revision, 0);
     await page.getByRole("button", { name: "Team settings", exact: true }).click();
     await page.getByLabel("Maximum per week").fill("3");
     await save(page);
@@ -361,8 +352,8 @@ describe("the church connection and shared saves", () => {
     assert.equal((await storedRules()).maxPerMonth, null);
 
     // Loading the shared copy asks first over unsaved edits, then replaces the local settings.
-    s.gateway.on("staff_load", () => ({
-      body: { team: { roster: { ...s.gateway.bodies("team_save").at(-1)!.args.roster, rules: { method: "rotation" } }, revision: 7 }, staff: [] },
+    rig.server.gateway.on("staff_load", () => ({
+      body: { team: { roster: { ...rig.server.gateway.bodies("team_save").at(-1)!.args.roster, rules: { method: "rotation" } }, revision: 7 }, staff: [] },
     }));
     const asked: string[] = [];
     page.once("dialog", (d) => { asked.push(d.message()); void d.dismiss(); });
@@ -379,7 +370,7 @@ describe("the church connection and shared saves", () => {
   });
 
   it("tells when no church is linked and offers no connect", async () => {
-    s.gateway.on("connect", { body: { organization_id: "100", churches: [] } });
+    rig.server.gateway.on("connect", { body: { organization_id: "100", churches: [] } });
     const { page } = await settings();
     await page.getByRole("button", { name: "Connect Quillmere Volunteer" }).click();
     const dialog = page.getByRole("dialog", { name: "Connect your church" });

@@ -4,9 +4,9 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { launchBrowser, saveShot, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { startFakeSharing } from "../planning/fake-sharing.ts";
-import type { FakeSharing } from "../planning/fake-sharing.ts";
-import { booted } from "../shell/fixtures.ts";
+import { startFakeSharing } from "../helpers/fake-sharing.ts";
+import type { FakeSharing } from "../helpers/fake-sharing.ts";
+import { booted, storeTheme } from "../helpers/shell-pages.ts";
 
 const TOKEN = "token-9";
 const TEAM = { serviceTypeId: "77", teamId: "55", teamName: "Production", timeZone: "America/New_York" };
@@ -75,7 +75,7 @@ type Sharing = { configured: boolean; connected: boolean };
 /** Opens the page with church sharing signed in, unless `sharing` says otherwise ("server": as the server itself knows it). */
 async function open(options: { theme?: "light" | "dark"; viewport?: { width: number; height: number }; sharing?: Sharing | "server" } = {}): Promise<Harness> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1460, height: 980 } });
-  if (options.theme) await context.addInitScript((theme) => localStorage.setItem("quillmere.theme", theme), options.theme);
+  if (options.theme) await storeTheme(context, options.theme);
   const page = await context.newPage();
   const harness: Harness = { page, context, calls: [], hold: null, refuse: null };
   await context.route((url) => url.pathname === "/api/training", (route) => relay(harness, route));

@@ -1,23 +1,16 @@
 // Glass shell in Chromium: page table, embedded pages, rail expand and collapse, mobile navigation, notifications.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, BrowserContextOptions, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { booted, servePage, shellPage } from "./fixtures.ts";
+import { describe, test } from "node:test";
+import type { BrowserContextOptions, Page } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
+import { booted, servePage, shellPage } from "../helpers/shell-pages.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 async function withContext<T>(options: BrowserContextOptions, work: (page: Page) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 }, ...options });
+  const context = await rig.browser.newContext({ viewport: { width: 1460, height: 980 }, ...options });
   try {
     return await work(await context.newPage());
   } finally {
@@ -51,7 +44,7 @@ describe("page table", () => {
         if (route !== "/" && route !== "/connections" && route !== "/settings") await servePage(page, route, shellPage({ title }));
       }
       for (const [route, , key, header, tool] of rows) {
-        await page.goto(server.url + route);
+        await page.goto(rig.server.url + route);
         await booted(page);
         assert.equal(await page.evaluate(() => document.body.dataset.betaPage), key, route);
         assert.equal(await page.locator("#betaHeader h1").textContent(), header, route);
@@ -63,7 +56,7 @@ describe("page table", () => {
 
   test("a page inside a frame is embedded: no rail, no header", async () => {
     await withContext({}, async (page) => {
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       await page.evaluate(() => new Promise((resolve) => {
         const frame = document.createElement("iframe");
@@ -84,7 +77,7 @@ describe("page table", () => {
         title: "Calendar · Lanternhall",
         body: `<div id="monthBar"><div class="row"><button>Prev</button></div><div class="row"><button id="today">Today</button></div></div>`,
       }));
-      await page.goto(server.url + "/calendar");
+      await page.goto(rig.server.url + "/calendar");
       await booted(page);
       assert.equal(await page.getAttribute("#betaSidebar", "aria-label"), "App navigation");
       assert.equal(await page.getAttribute("#betaSidebar .bgBrand", "aria-label"), "Lanternhall dashboard");
@@ -105,7 +98,7 @@ describe("page table", () => {
 describe("rail on a wide window", () => {
   test("the pointer expands it and leaving collapses it, even with keyboard focus inside", async () => {
     await withContext({}, async (page) => {
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       assert.equal(await railState(page), "collapsed");
       await page.mouse.move(40, 300);
@@ -122,7 +115,7 @@ describe("rail on a wide window", () => {
 
   test("tabbing into the rail expands it in keyboard mode; tabbing out collapses it", async () => {
     await withContext({}, async (page) => {
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       // The chrome comes first in the body: from the skip link, Tab enters the rail.
       await page.keyboard.press("Tab");
@@ -145,10 +138,10 @@ describe("rail on a wide window", () => {
         new MutationObserver(() => states.push(document.documentElement.getAttribute("data-beta-sidebar")))
           .observe(document, { attributes: true, subtree: true, attributeFilter: ["data-beta-sidebar"] });
       });
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       await page.mouse.move(40, 300);
-      await Promise.all([page.waitForURL(`${server.url}/`), page.click('#betaSidebar a[data-bg-tool="home"]')]);
+      await Promise.all([page.waitForURL(`${rig.server.url}/`), page.click('#betaSidebar a[data-bg-tool="home"]')]);
       await booted(page);
       await page.mouse.move(42, 302);
       const states = await page.evaluate(() => (window as unknown as { __states: string[] }).__states);
@@ -159,7 +152,7 @@ describe("rail on a wide window", () => {
 
   test("expanding the rail asks an open notification panel to close", async () => {
     await withContext({}, async (page) => {
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       await page.evaluate(() => {
         (window as unknown as { __closes: number }).__closes = 0;
@@ -174,7 +167,7 @@ describe("rail on a wide window", () => {
 describe("mobile navigation", () => {
   test("at 820 px the rail is hidden behind the menu button; the expanded state is not stored", async () => {
     await withContext({ viewport: { width: 820, height: 900 } }, async (page) => {
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       assert.equal(await page.locator("#bgMobileMenu").isVisible(), true);
       assert.equal(await page.locator("#betaSidebar").isVisible(), false);
@@ -194,7 +187,7 @@ describe("mobile navigation", () => {
 
   test("at 821 px the wide rules apply", async () => {
     await withContext({ viewport: { width: 821, height: 900 } }, async (page) => {
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       assert.equal(await page.locator("#bgMobileMenu").isVisible(), false);
       assert.equal(await page.locator("#betaSidebar").isVisible(), true);
@@ -205,7 +198,7 @@ describe("mobile navigation", () => {
 
   test("Tab cycles inside the open navigation; the backdrop and a widened window close it", async () => {
     await withContext({ viewport: { width: 700, height: 900 } }, async (page) => {
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       await page.click("#bgMobileMenu");
       await page.keyboard.press("Shift+Tab");
@@ -229,7 +222,7 @@ test("Notifications entries mirror the page's bell and click it", async () => {
         <main><p>Calendar</p></main>
         <script>document.getElementById("noticeBell").addEventListener("click", () => { window.__bellClicks = (window.__bellClicks || 0) + 1; });</script>`,
     }));
-    await page.goto(server.url + "/calendar");
+    await page.goto(rig.server.url + "/calendar");
     await booted(page);
     const entry = page.locator('#betaSidebar [data-bg-action="notifications"]');
     // Named by its visible word; the bell's state is its tooltip and so its description.

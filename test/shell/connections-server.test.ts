@@ -7,7 +7,7 @@ import { launchBrowser } from "../helpers/browser.ts";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakePeer } from "../helpers/fake-peer.ts";
 import { memoryKeychain } from "../helpers/memory-keychain.ts";
-import { booted } from "./fixtures.ts";
+import { booted } from "../helpers/shell-pages.ts";
 import { tempFolder } from "../helpers/temp.ts";
 
 const TOKEN = `trello_${"7".repeat(32)}`;

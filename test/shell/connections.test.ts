@@ -1,20 +1,13 @@
 // Connections page in Chromium against faked sign-in routes: status lines, controls, actions, boards, the poll.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page, Route } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { booted } from "./fixtures.ts";
+import { describe, test } from "node:test";
+import type { Page, Route } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
+import { booted } from "../helpers/shell-pages.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 type Status = Record<string, any>;
 
@@ -39,7 +32,7 @@ type Fake = {
 };
 
 async function withConnections(status: Status, work: (page: Page, fake: Fake) => Promise<void>, options: { clock?: boolean } = {}): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const context = await rig.browser.newContext({ viewport: { width: 1460, height: 980 } });
   const fake: Fake = { status, statusRequests: 0, calls: [], replies: new Map() };
   try {
     await context.route((url) => url.pathname === "/api/update/check" || url.pathname === "/api/version", (route) =>
@@ -68,7 +61,7 @@ async function withConnections(status: Status, work: (page: Page, fake: Fake) =>
     });
     const page = await context.newPage();
     if (options.clock) await page.clock.install();
-    await page.goto(server.url + "/connections");
+    await page.goto(rig.server.url + "/connections");
     await booted(page);
     await page.waitForFunction(() => document.getElementById("pcoStatus")!.textContent !== "Checking connection…");
     await work(page, fake);
@@ -206,7 +199,7 @@ describe("actions", () => {
       await page.waitForFunction(() => document.getElementById("result")!.textContent === "Calendar boards saved.");
       assert.deepEqual(fake.calls.at(-1), { method: "PUT", path: "/api/auth/trello/boards", body: { boards: ["b1", "b3"] } });
       assert.equal(await visible(page, "boardForm"), false);
-      assert.equal(page.url(), `${server.url}/connections`);
+      assert.equal(page.url(), `${rig.server.url}/connections`);
     });
   });
 

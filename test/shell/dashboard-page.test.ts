@@ -1,23 +1,17 @@
 // The glass dashboard in Chromium on the Home page: greeting and fire note, the month calendar as sources answer,
 // the agenda and next services, the newest load winning, reloads, preferences and the customisation dialog.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { test } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
 import { dashboardGreeting } from "../../ui/shell/profile.ts";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { dayKey, eventsSource, monthOf, serviceEvent, settle, until, withHomePage } from "./home-fixture.ts";
+import { startServerProcess } from "../helpers/browser.ts";
+import { dayKey, eventsSource, monthOf, serviceEvent, settle, withHomePage } from "./home-fixture.ts";
+import { until } from "../helpers/until.ts";
 import type { ApiHandler, ApiReply, FakeApi } from "./home-fixture.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 const NOW = new Date(2025, 4, 7, 10, 30);
 const TODAY = dayKey(NOW);
@@ -25,7 +19,7 @@ type Open = { answers?: Record<string, ApiHandler | ApiReply>; storage?: Record<
 
 /** The Home page with its own script withheld: its week strip asks the same routes, and these tests count the dashboard's. */
 const withDashboard = (options: Open, work: (page: Page, api: FakeApi, context: BrowserContext) => Promise<void>) =>
-  withHomePage(browser, server.url, { withoutHomeScript: true, at: NOW, ...options }, ({ page, api, context }) => work(page, api, context));
+  withHomePage(rig.browser, rig.server.url, { withoutHomeScript: true, at: NOW, ...options }, ({ page, api, context }) => work(page, api, context));
 
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 const statusIs = (page: Page, status: string) =>
@@ -61,7 +55,7 @@ test("dates: a US English page spells them as its own Intl does; another languag
     assert.deepEqual(shown, intl);
     assert.deepEqual(shown, { date: "Wednesday, May 7", month: "May 2025", agenda: "Wed, May 7" });
   });
-  await withHomePage(browser, server.url, { withoutHomeScript: true, at: NOW, locale: "de-DE" }, async ({ page }) => {
+  await withHomePage(rig.browser, rig.server.url, { withoutHomeScript: true, at: NOW, locale: "de-DE" }, async ({ page }) => {
     assert.equal(await text(page, ".bgDashDate"), "Mittwoch, 7. Mai");
     assert.equal(await text(page, "#bgMonthTitle"), "Mai 2025");
     assert.equal(await text(page, ".bgAgendaTitle"), "Mi., 7. Mai");
@@ -82,7 +76,7 @@ test("greeting: no name hides it but keeps the date line; a saved name and anoth
     assert.equal(await text(page, ".bgDashMessage"), expected.message);
     assert.equal(await page.locator(".bgDashAction").isHidden(), true);
     const other = await context.newPage();
-    await other.goto(server.url + "/connections");
+    await other.goto(rig.server.url + "/connections");
     await other.evaluate((value) => localStorage.setItem("quillmere.profile", value), profile("Bo"));
     await page.waitForFunction(() => document.querySelector(".bgDashHeading")?.textContent === "Good morning, Bo!");
     await other.evaluate(() => localStorage.clear());
@@ -126,7 +120,7 @@ test("before the church account is signed in the greeting has no fire note, and 
     answers: { "GET /api/digest/settings": { body: { available: false, fireNote: "Left over from another account" } } },
     at: new Date(2025, 4, 7, 9, 0),
   }, async (page, api) => {
-    await until(page, () => api.made("GET /api/digest/settings").length === 1, "the digest settings");
+    await until(() => api.made("GET /api/digest/settings").length === 1, "the digest settings", { pause: () => settle(page) });
     await page.waitForFunction(() => document.querySelector(".bgDashHeading")?.textContent === "Good morning, Ana!");
     assert.equal(await page.locator(".bgDashAction").isHidden(), true);
     assert.equal(api.made("GET /api/digest/note").length, 0);
@@ -302,9 +296,9 @@ test("loads again every 300 s and on focus while the page is shown, not while it
     assert.equal(loads(), 1);
     await page.clock.runFor(1_000);
     await page.waitForFunction(() => document.querySelector(".bgCalendarStatus")?.textContent === "Up to date");
-    await until(page, () => loads() === 2 && fireNotes() === 2, "a second load");
+    await until(() => loads() === 2 && fireNotes() === 2, "a second load", { pause: () => settle(page) });
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await until(page, () => loads() === 3, "a load on focus");
+    await until(() => loads() === 3, "a load on focus", { pause: () => settle(page) });
     await page.evaluate(HIDE_PAGE);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await page.clock.runFor(600_000);
@@ -330,7 +324,7 @@ test("stored preferences are read with their rules; another window's change appl
     assert.deepEqual(await cards(page), ["services", "shortcuts", "calendar"]);
     assert.deepEqual(await shortcuts(page), [["Notes", "/notes"]]);
     const other = await context.newPage();
-    await other.goto(server.url + "/connections");
+    await other.goto(rig.server.url + "/connections");
     await other.evaluate(() => localStorage.setItem("quillmere.beta.dashboard", JSON.stringify({ shortcuts: [], hidden: ["shortcuts"] })));
     await page.waitForFunction(() => (document.querySelector('[data-bg-widget="shortcuts"]') as HTMLElement).hidden);
     assert.deepEqual(await cards(page), ["shortcuts (hidden)", "calendar", "services"]);

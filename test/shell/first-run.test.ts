@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { PAGES } from "../../server/router.ts";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
-import { booted } from "./fixtures.ts";
+import { booted } from "../helpers/shell-pages.ts";
 
 let server: ServerProcess;
 let browser: Browser;

@@ -1,7 +1,7 @@
 // Browser fixtures of the Home, dashboard and Settings tests: scripted /api/ answers with a record of every call,
 // held answers, and calendar months built from dated events.
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { booted } from "./fixtures.ts";
+import { booted } from "../helpers/shell-pages.ts";
 
 type ApiCall = { method: string; path: string; query: URLSearchParams; body: unknown; headers: Record<string, string> };
 export type ApiReply = { status?: number; body?: unknown; text?: string; abort?: boolean };
@@ -192,9 +192,3 @@ export async function withHomePage(browser: Browser, origin: string, options: Ho
 /** A round trip of the page's own, after which the answers that came before it have been read. */
 export const settle = (page: Page): Promise<void> =>
   page.evaluate(() => fetch("/ui/mark.svg", { cache: "no-store" }).then((r) => r.text())).then(() => undefined);
-
-/** Lets the page work, a round trip at a time, until `condition` holds. */
-export async function until(page: Page, condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !condition(); i++) await settle(page);
-  if (!condition()) throw new Error(`Not reached: ${what}`);
-}

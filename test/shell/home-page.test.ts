@@ -1,29 +1,23 @@
 // The Home page's own content in Chromium: tiles and badges, the week strip with its cache, order of months, the
 // services retry, chips and day notes, and the update panel with the shell menu's path to it.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { booted } from "./fixtures.ts";
-import { READY_STATUS, dayKey, eventsSource, serviceEvent, settle, until, withHomePage } from "./home-fixture.ts";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
+import { booted } from "../helpers/shell-pages.ts";
+import { READY_STATUS, dayKey, eventsSource, serviceEvent, settle, withHomePage } from "./home-fixture.ts";
+import { until } from "../helpers/until.ts";
 import type { ApiHandler, ApiReply, FakeApi, HomeOptions, OpenedHome } from "./home-fixture.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 const NOW = new Date(2025, 4, 7, 10, 30);
 const TODAY = dayKey(NOW);
 
 const withHome = (options: HomeOptions, work: (opened: OpenedHome) => Promise<void>) =>
-  withHomePage(browser, server.url, { withoutGlass: true, at: NOW, ...options }, work);
+  withHomePage(rig.browser, rig.server.url, { withoutGlass: true, at: NOW, ...options }, work);
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 const badges = (page: Page) => page.$$eval(".tools .toolBadge", (els) => els.map((el) => [el.textContent, (el as HTMLElement).dataset.look, (el as HTMLElement).hidden]));
 const weekCalls = (api: FakeApi) => api.calls.filter((c) => c.path.startsWith("/api/calendar/events/"))
@@ -118,7 +112,7 @@ test("the week paints from its cache before any answer, then per answer; errors 
     hold: ["GET /api/calendar/events/trello", "GET /api/calendar/events/google", "GET /api/calendar/events/services", "GET /api/calendar/events/subscriptions"],
   }, async ({ page, api, releases }) => {
     const chips = () => page.$$eval(`.weekDay[data-date="${TODAY}"] .weekChip`, (els) => els.map((e) => e.textContent));
-    await until(page, () => weekCalls(api).length === 4, "the four sources are asked together");
+    await until(() => weekCalls(api).length === 4, "the four sources are asked together", { pause: () => settle(page) });
     assert.deepEqual(await chips(), ["Cached card", "Old service"]);
     assert.equal(await text(page, "#weekRange"), "May 4–May 10");
     releases.get("GET /api/calendar/events/services")!({ body: { eventsByDay: { [TODAY]: [serviceEvent(TODAY, "p1", { title: "Fresh service" })] } } });
@@ -146,11 +140,11 @@ test("a week across two months asks the second month only after the first month'
   const at = new Date(2026, 8, 2, 9, 0);
   await withHome({ at, hold: ["GET /api/calendar/events/google"] }, async ({ page, api, releases }) => {
     assert.equal(await text(page, "#weekRange"), "Aug 30–Sep 5");
-    await until(page, () => weekCalls(api).length === 4, "August's four");
+    await until(() => weekCalls(api).length === 4, "August's four", { pause: () => settle(page) });
     await settle(page);
     assert.deepEqual(weekCalls(api).sort(), ["google 2026-8", "services 2026-8", "subscriptions 2026-8", "trello 2026-8"]);
     releases.get("GET /api/calendar/events/google")!();
-    await until(page, () => weekCalls(api).length === 8, "September's four");
+    await until(() => weekCalls(api).length === 8, "September's four", { pause: () => settle(page) });
     assert.deepEqual(weekCalls(api).slice(4).sort(), ["google 2026-9", "services 2026-9", "subscriptions 2026-9", "trello 2026-9"]);
     assert.deepEqual(await page.$$eval(".weekDay", (days) => days.map((d) => (d as HTMLElement).dataset.date)),
       ["2026-08-30", "2026-08-31", "2026-09-01", "2026-09-02", "2026-09-03", "2026-09-04", "2026-09-05"]);
@@ -169,14 +163,14 @@ test("a services miss is asked once more 1,200 ms later; its success clears the 
       "GET /api/calendar/events/trello": { body: { eventsByDay: {}, error: "Could not reach the sync server: offline" } },
     },
   }, async ({ page, api }) => {
-    await until(page, () => services === 1, "first services request");
+    await until(() => services === 1, "first services request", { pause: () => settle(page) });
     await settle(page);
     await settle(page);
     await page.clock.runFor(1199);
     await settle(page);
     assert.equal(services, 1, "not before 1,200 ms");
     await page.clock.runFor(1);
-    await until(page, () => services === 2, "the retry");
+    await until(() => services === 2, "the retry", { pause: () => settle(page) });
     await page.waitForFunction(() => !document.getElementById("weekError")!.hidden);
     assert.equal(await text(page, "#weekError"), "Could not reach the sync server: offline");
     assert.equal(await page.locator(".weekDay.today .weekChip").count(), 1);

@@ -1,22 +1,16 @@
 // The Home page's update panel in Chromium: the version, the silent check at open, checks aloud, installs from the
 // feed (progress every 700 ms) and from a file, restart, and the shell menu's "Check for Updates…" path.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { settle, until, withHomePage } from "./home-fixture.ts";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
+import { settle, withHomePage } from "./home-fixture.ts";
+import { until } from "../helpers/until.ts";
 import type { ApiHandler, ApiReply, HomeOptions, OpenedHome } from "./home-fixture.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 // What the shell's menu item runs in the Home page 700 ms after opening it.
 const CHECK_UPDATES_SCRIPT = `(() => {
@@ -29,7 +23,7 @@ const CHECK_UPDATES_SCRIPT = `(() => {
 const VERSION = { version: "1.4.0", bundled: null, source: "bundled", canRelaunch: true, note: "", update: { stage: "idle", message: "", progress: 0 } };
 
 const withPanel = (options: HomeOptions, work: (opened: OpenedHome) => Promise<void>) =>
-  withHomePage(browser, server.url, { withoutGlass: true, ...options }, work);
+  withHomePage(rig.browser, rig.server.url, { withoutGlass: true, ...options }, work);
 
 type Panel = { action: string | null; offer: boolean; actionDisabled: boolean; pickDisabled: boolean; note: string | null; tone: string | undefined; restart: boolean; bar: boolean };
 
@@ -62,7 +56,7 @@ test("the version reply: line, details, footer and issue link; the shell's note 
     ["no version", { status: 500, text: "boom" }, { line: "Checking…", details: "", note: "", restart: false }],
   ];
   await Promise.all(rows.map(([name, reply, expected]) => withPanel({ answers: { "GET /api/version": reply, "POST /api/update/check": { body: { configured: false } } } }, async ({ page, api }) => {
-    await until(page, () => api.made("POST /api/update/check").length === 1, "the silent check after the version");
+    await until(() => api.made("POST /api/update/check").length === 1, "the silent check after the version", { pause: () => settle(page) });
     await checkDone(page);
     const shown = await page.evaluate(() => ({
       line: document.getElementById("versionLine")!.textContent,
@@ -93,7 +87,7 @@ test("the silent check at open speaks only when an update waits or is offered", 
       { action: "Check for updates", note: "Version 1.5.0 is installed. Restart Lanternhall to use it.", tone: "good", restart: true }],
   ];
   await Promise.all(rows.map(([name, reply, expected]) => withPanel({ answers: { "POST /api/update/check": reply } }, async ({ page, api }) => {
-    await until(page, () => api.made("POST /api/update/check").length === 1, name);
+    await until(() => api.made("POST /api/update/check").length === 1, name, { pause: () => settle(page) });
     await checkDone(page);
     const state = await panel(page);
     const picked = Object.fromEntries(Object.keys(expected).map((key) => [key, state[key as keyof Panel]]));
@@ -104,7 +98,7 @@ test("the silent check at open speaks only when an update waits or is offered", 
 
 test("the menu's Check for Updates does nothing while the silent check runs, then checks aloud", async () => {
   await withPanel({ hold: ["POST /api/update/check"] }, async ({ page, api, releases }) => {
-    await until(page, () => api.made("POST /api/update/check").length === 1, "the silent check");
+    await until(() => api.made("POST /api/update/check").length === 1, "the silent check", { pause: () => settle(page) });
     await settle(page);
     assert.equal((await panel(page)).actionDisabled, true);
     assert.equal((await panel(page)).pickDisabled, false, "a check leaves the file install alone");
@@ -135,7 +129,7 @@ test("the menu's Check for Updates does nothing while the silent check runs, the
     await page.waitForFunction(() => document.getElementById("checkUpdate")!.textContent === "Install 1.5.0");
     api.set("POST /api/update/apply", { body: { upToDate: true, version: "1.4.0" } });
     await page.evaluate(CHECK_UPDATES_SCRIPT);
-    await until(page, () => api.made("POST /api/update/apply").length === 1, "the install");
+    await until(() => api.made("POST /api/update/apply").length === 1, "the install", { pause: () => settle(page) });
   });
 });
 
@@ -155,7 +149,7 @@ test("install from the feed: progress every 700 ms while it runs, then the insta
     const before = versions();
     const release = api.hold("POST /api/update/apply");
     await page.click("#checkUpdate");
-    await until(page, () => api.made("POST /api/update/apply").length === 1, "the install request");
+    await until(() => api.made("POST /api/update/apply").length === 1, "the install request", { pause: () => settle(page) });
     assert.deepEqual(await panel(page), {
       action: "Install 1.5.0", offer: true, actionDisabled: true, pickDisabled: true, note: "Downloading…", tone: "plain", restart: false, bar: true,
     });
@@ -166,7 +160,7 @@ test("install from the feed: progress every 700 ms while it runs, then the insta
     await settle(page);
     assert.equal(versions(), before, "no poll before 700 ms");
     await page.clock.runFor(1);
-    await until(page, () => versions() === before + 1, "the first poll");
+    await until(() => versions() === before + 1, "the first poll", { pause: () => settle(page) });
     await page.waitForFunction(() => document.getElementById("updateBar")!.style.getPropertyValue("--progress") === "40%");
     progress = 140;
     await page.clock.runFor(700);
@@ -217,7 +211,7 @@ test("install from a file: the bytes go up, no bar shows, and the same file can 
     await (await chooser).setFiles([]);
     const release = api.hold("POST /api/update/file");
     await page.setInputFiles("#updateFile", file);
-    await until(page, () => api.made("POST /api/update/file").length === 1, "the upload");
+    await until(() => api.made("POST /api/update/file").length === 1, "the upload", { pause: () => settle(page) });
     const state = await panel(page);
     assert.deepEqual([state.note, state.bar, state.actionDisabled, state.pickDisabled], ["Reading lanternhall-1.5.0.lnh…", false, true, true]);
     const sent = api.made("POST /api/update/file")[0]!;
@@ -244,7 +238,7 @@ test("restart: the button disables itself and the page asks the shell, ignoring 
     await page.waitForSelector("#relaunch:not([hidden])");
     assert.equal(await page.textContent("#relaunch"), "Restart Lanternhall");
     await page.click("#relaunch");
-    await until(page, () => api.made("POST /api/relaunch").length === 1, "the relaunch request");
+    await until(() => api.made("POST /api/relaunch").length === 1, "the relaunch request", { pause: () => settle(page) });
     await settle(page);
     assert.equal(await page.evaluate(() => document.getElementById("relaunch")!.matches(":disabled, [aria-disabled=true]")), true);
     assert.equal((await panel(page)).note, "Restarting…");

@@ -1,30 +1,23 @@
 // Info buttons in Chromium: one pop-over at a time, opened and closed by its button, a click elsewhere, or Escape.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { booted, servePage, shellPage } from "./fixtures.ts";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
+import { booted, servePage, shellPage } from "../helpers/shell-pages.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 const info = (id: string, text: string) => `<span class="infoWrap"><button type="button" class="infoBtn" id="${id}" aria-label="More info" aria-expanded="false">i</button><span class="infoPop" id="${id}Pop" hidden>${text}</span></span>`;
 
 async function withHome(work: (page: Page) => Promise<void>): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const context = await rig.browser.newContext({ viewport: { width: 1460, height: 980 } });
   try {
     const page = await context.newPage();
     // A page of the shell with the info module early in its body, as the pages with info buttons load it.
     await servePage(page, "/info-check", shellPage({ title: "Info · Lanternhall", body: '<script src="/ui/info.js"></script><main class="page"></main>' }));
-    await page.goto(server.url + "/info-check");
+    await page.goto(rig.server.url + "/info-check");
     await booted(page);
     await page.evaluate((markup) => document.querySelector("main")!.insertAdjacentHTML("beforeend", markup), [
       `<p>First ${info("a", "About A <a id='link' href='#more'>more</a>")}</p>`,

@@ -1,25 +1,18 @@
 // Keyboard alone on every page at 1280×800 with the rail collapsed: Tab never drops focus to the page, nor does a control at work.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, settled, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { booted } from "./fixtures.ts";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
+import { booted } from "../helpers/shell-pages.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
 const PAGES = [
   "/", "/calendar", "/notes", "/schedule", "/schedule/draft", "/training", "/worship", "/template", "/cutout",
   "/zizivev", "/convert", "/connections", "/settings", "/songs", "/plan", "/lighting",
 ];
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 /** What has focus, in a word a failure can name: "<body>", or the control's tag and accessible text. */
 const focused = (page: Page) => page.evaluate(() => {
@@ -55,15 +48,12 @@ function lostAt(stops: string[]): string | null {
 
 describe("Tab through every page", () => {
   test("never lands on the body, in either direction, and the rail's submenu toggles take focus", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
       const page = await context.newPage();
       for (const route of PAGES) {
-        await page.goto(server.url + route);
+        await page.goto(rig.server.url + route);
         await booted(page);
-        // A page that is still drawing what its requests brought back can replace the focused control mid-walk.
-        await page.waitForLoadState("networkidle");
-        await settled(page);
         assert.equal(await page.evaluate(() => document.documentElement.dataset.betaSidebar), "collapsed", route);
         const forward = await walk(page, "Tab");
         assert.equal(lostAt(forward), null, `${route} forward`);
@@ -78,10 +68,10 @@ describe("Tab through every page", () => {
   });
 
   test("Home's second stop is the rail, as on every other page, and Customize follows the rail", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
       const page = await context.newPage();
-      await page.goto(server.url + "/");
+      await page.goto(rig.server.url + "/");
       await booted(page);
       const stops = await walk(page, "Tab");
       assert.deepEqual(stops.slice(0, 2), ['a "Skip to content"', 'a "Lanternhall dashboard"']);
@@ -93,10 +83,10 @@ describe("Tab through every page", () => {
 });
 
 test("Start metronome pressed by keyboard keeps focus, and a second Enter stops it", async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     const page = await context.newPage();
-    await page.goto(server.url + "/worship");
+    await page.goto(rig.server.url + "/worship");
     await booted(page);
     await page.locator('.worshipTabs [data-tab="metronome"]').focus();
     await page.keyboard.press("Enter");

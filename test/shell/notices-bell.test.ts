@@ -1,27 +1,20 @@
 // The notification bell in Chromium: saved snapshot, badge and titles, polling, placement, one bell per page, the rail's mirror and the panel's anchor.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
-import type { ServiceServer } from "../planning/service-server.ts";
-import { servePage } from "./fixtures.ts";
+import { describe, test } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
+import { servePage } from "../helpers/shell-pages.ts";
 import { APPBAR_BODY, bellLook, bellPage, many, openPage, openPanel, scriptNotices, shellAfterBell, snapshot, startBellServer } from "./notices-kit.ts";
+import { until } from "../helpers/until.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let s: ServiceServer;
-let browser: Browser;
-before(async () => {
-  [s, browser] = await Promise.all([startBellServer({ plans: [] }, []), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await s?.stop();
-});
+const rig = usePageRig(() => startBellServer({ plans: [] }, []));
+
 
 const STORAGE_KEY = "lnh.notices.v1";
 const HOUR = 3_600_000;
 
 async function withPage<T>(work: (page: Page, context: BrowserContext) => Promise<T>, { holdShell = true } = {}): Promise<T> {
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const context = await rig.browser.newContext({ viewport: { width: 1460, height: 980 } });
   try {
     const page = await context.newPage();
     if (holdShell) await shellAfterBell(page);
@@ -32,11 +25,6 @@ async function withPage<T>(work: (page: Page, context: BrowserContext) => Promis
   }
 }
 
-/** Waits for a condition of this process's own records, such as requests a route saw. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
-
 const saved = (page: Page) => page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY);
 
 describe("the saved snapshot", () => {
@@ -44,7 +32,7 @@ describe("the saved snapshot", () => {
     await withPage(async (page) => {
       const script = await scriptNotices(page, snapshot(many(3, "high")));
       script.hold = true;
-      await openPage(page, `${s.url}/bell`);
+      await openPage(page, `${rig.server.url}/bell`);
       for (const [age, expected] of [
         [23 * HOUR, { title: "2 things need attention", badge: "2", tone: "normal" }],
         [25 * HOUR, { title: "Notifications", badge: null, tone: null }],
@@ -92,7 +80,7 @@ describe("badge and titles", () => {
       ];
       for (const c of cases) {
         script.reply = snapshot(c.notices);
-        await openPage(page, `${s.url}/bell`);
+        await openPage(page, `${rig.server.url}/bell`);
         await page.waitForFunction((title) => document.getElementById("noticeBell")!.title === title, c.look.title);
         const look = await bellLook(page);
         assert.deepEqual({ title: look.title, badge: look.badge, tone: look.tone }, c.look);
@@ -119,7 +107,7 @@ describe("badge and titles", () => {
     await withPage(async (page) => {
       await page.clock.install();
       const script = await scriptNotices(page, snapshot(many(2)));
-      await openPage(page, `${s.url}/bell`);
+      await openPage(page, `${rig.server.url}/bell`);
       await page.waitForFunction(() => document.getElementById("noticeBell")!.title === "2 things need attention");
       assert.deepEqual(script.requests, [""]);
       // The installed clock also runs on by itself, so leave the next poll a wide margin.
@@ -142,7 +130,7 @@ describe("placement", () => {
   test("directly in the top bar before the theme toggle, never in its right-hand group; floating without a bar", async () => {
     await withPage(async (page) => {
       await scriptNotices(page, snapshot([]));
-      await openPage(page, `${s.url}/bell`);
+      await openPage(page, `${rig.server.url}/bell`);
       const order = await page.evaluate(() => [...document.querySelector(".appbar")!.children].map((c) => c.id || c.className));
       assert.deepEqual(order.slice(-4), ["appbarRight", "noticeBell", "quillmereSettings", "themeToggle"]);
       // The job pill rewrites its group; the bell is not in it.
@@ -150,7 +138,7 @@ describe("placement", () => {
       assert.equal(await page.locator(".appbar > #noticeBell").count(), 1);
 
       await servePage(page, "/bare", bellPage("Bare · Lanternhall", `<main class="page"><p>No bar here.</p></main>`));
-      await openPage(page, `${s.url}/bare`);
+      await openPage(page, `${rig.server.url}/bare`);
       const floating = await page.evaluate(() => {
         const bell = document.getElementById("noticeBell")!;
         const toggle = document.getElementById("themeToggle")!;
@@ -166,7 +154,7 @@ describe("placement", () => {
       assert.ok(floating.bellRight >= floating.toggleEdge, "left of the floating theme toggle");
 
       await servePage(page, "/songbar", bellPage("Songs · Lanternhall", `<header class="songsBar"><a href="/">Back</a><div class="serviceUtilities"></div></header><main></main>`));
-      await openPage(page, `${s.url}/songbar`);
+      await openPage(page, `${rig.server.url}/songbar`);
       assert.equal(await page.evaluate(() => document.querySelector(".songsBar")!.lastElementChild!.id), "noticeBell");
     });
   });
@@ -175,7 +163,7 @@ describe("placement", () => {
     await withPage(async (page) => {
       await page.clock.install();
       const script = await scriptNotices(page, snapshot(many(1)));
-      await openPage(page, `${s.url}/bell`);
+      await openPage(page, `${rig.server.url}/bell`);
       await page.waitForFunction(() => document.getElementById("noticeBell")!.title === "1 thing need attention");
       await page.evaluate(() => new Promise((resolve) => {
         const again = document.createElement("script");
@@ -199,8 +187,8 @@ describe("the pages", () => {
       await scriptNotices(page, snapshot(many(3, "high")));
       for (const [route, bar] of [["/", "appbar"], ["/settings", "appbar"], ["/plan", "planBar"], ["/songs", "songsBar"], ["/schedule", "appbar"], ["/training", "appbar"]] as const) {
         // Pages of the list whose own work has not landed yet have no page file.
-        if ((await page.request.get(`${s.url}${route}`)).status() !== 200) continue;
-        await openPage(page, `${s.url}${route}`);
+        if ((await page.request.get(`${rig.server.url}${route}`)).status() !== 200) continue;
+        await openPage(page, `${rig.server.url}${route}`);
         await page.waitForFunction(() => document.getElementById("noticeBell")!.title === "3 things need attention");
         // A page with a top bar carries the bell in it; a page without one gets the floating bell.
         const expectedParent = await page.evaluate((name) => (document.querySelector(`.${name}`) ? name : "body"), bar);
@@ -220,7 +208,7 @@ describe("the rail's Notifications entry", () => {
   test("opens the panel beside itself and closes it on a second click, outside clicks, Escape and the shell's event", async () => {
     await withPage(async (page) => {
       await scriptNotices(page, snapshot(many(2)));
-      await openPage(page, `${s.url}/bell`);
+      await openPage(page, `${rig.server.url}/bell`);
       await openPanel(page);
       // The rail folds once the pointer leaves it; the panel follows it to its resting place.
       await page.mouse.move(900, 300);

@@ -1,6 +1,6 @@
 // Small scripted plans for the notices walk on a fake Planning Center: times, needed positions, team members and blockouts.
-import { DEFAULT_TIME_ZONE, ref, row, sortDateOf } from "../planning/fake-planning-center.ts";
-import type { FakePlanningCenter } from "../planning/fake-planning-center.ts";
+import { DEFAULT_TIME_ZONE, ref, row, sortDateOf } from "../helpers/fake-planning-center.ts";
+import type { FakePlanningCenter } from "../helpers/fake-planning-center.ts";
 
 export const SERVICE_TYPE = "1";
 export const TEAM = "50";

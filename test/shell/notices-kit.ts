@@ -2,9 +2,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { startServiceServer } from "../planning/service-server.ts";
-import type { ServiceServer } from "../planning/service-server.ts";
-import { booted } from "./fixtures.ts";
+import { startServiceServer } from "../helpers/service-server.ts";
+import type { ServiceServer } from "../helpers/service-server.ts";
+import { booted } from "../helpers/shell-pages.ts";
 import { SERVICE_TYPE, TEAM, seedWalk, teamRoster } from "./notices-fixture.ts";
 import type { WalkFixture } from "./notices-fixture.ts";
 

@@ -6,10 +6,10 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { launchBrowser, settledScreenshot } from "../helpers/browser.ts";
-import { EARLY_DAY_CHANGE } from "../planning/fake-sharing.ts";
-import type { DigestSettings } from "../planning/fake-sharing.ts";
-import type { ServiceServer } from "../planning/service-server.ts";
-import { servePage } from "./fixtures.ts";
+import { EARLY_DAY_CHANGE } from "../helpers/fake-sharing.ts";
+import type { DigestSettings } from "../helpers/fake-sharing.ts";
+import type { ServiceServer } from "../helpers/service-server.ts";
+import { servePage } from "../helpers/shell-pages.ts";
 // The server counts from the church's today on the real clock, so the fixture's days are the church's too.
 import { churchDay as day } from "./notices-fixture.ts";
 import { APPBAR_BODY, bellLook, bellPage, many, openPage, openPanel, panelText, scriptNotices, shellAfterBell, snapshot, startBellServer } from "./notices-kit.ts";

@@ -2,53 +2,31 @@
 // landmark, a first-level heading, the skip link first and the chrome within reach, no sideways scroll at 800 px,
 // and no request to a route that is not there.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
 import { PAGES } from "../../server/router.ts";
-import { launchBrowser, REPO_ROOT, settled, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { booted } from "./fixtures.ts";
+import { startServerProcess } from "../helpers/browser.ts";
+import { booted, storeTheme } from "../helpers/shell-pages.ts";
 import { dayKey, eventsSource, serviceEvent, withHomePage } from "./home-fixture.ts";
 import type { Event } from "./home-fixture.ts";
+import { axeFindings } from "../helpers/axe.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-const AXE = readFileSync(path.join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js"), "utf8");
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 /** One address per page file of the page table, whether this version has the file or answers its stand-in. */
 const ADDRESSES = [...new Map([...PAGES].map(([address, stem]) => [stem, address])).values()];
 
-type Violation = { id: string; impact: string | null; nodes: { target: string[] }[] };
-
 /** Rules held to whatever their impact: a control named apart from its visible word, content outside every landmark. */
-const ALWAYS = new Set(["label-content-name-mismatch", "region", "landmark-one-main", "landmark-no-duplicate-banner", "page-has-heading-one"]);
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  await settled(page);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> } }).axe;
-    const options = { resultTypes: ["violations"], rules: { "label-content-name-mismatch": { enabled: true } } };
-    return (await axe.run(document, options)).violations;
-  });
-  return violations.filter((v) => v.impact === "serious" || v.impact === "critical" || ALWAYS.has(v.id))
-    .map((v) => `${v.impact} ${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(" ")).join(" | ")}`);
-}
+const ALWAYS = ["label-content-name-mismatch", "region", "landmark-one-main", "landmark-no-duplicate-banner", "page-has-heading-one"];
+const seriousViolations = (page: Page) => axeFindings(page, { rules: { "label-content-name-mismatch": true }, always: ALWAYS });
 
 /** Opens a page in a fresh context of the given size and theme; `failures` collects API replies that say "not there" or "broken". */
 async function open(address: string, options: { width?: number; height?: number; theme?: "light" | "dark" } = {}) {
-  const context = await browser.newContext({ viewport: { width: options.width ?? 1460, height: options.height ?? 980 } });
-  if (options.theme) await context.addInitScript((theme) => localStorage.setItem("quillmere.theme", theme), options.theme);
+  const context = await rig.browser.newContext({ viewport: { width: options.width ?? 1460, height: options.height ?? 980 } });
+  if (options.theme) await storeTheme(context, options.theme);
   const page = await context.newPage();
   const failures: string[] = [];
   page.on("response", (response) => {
@@ -58,7 +36,7 @@ async function open(address: string, options: { width?: number; height?: number;
       if (response.status() === 404 || response.status() >= 500 && response.status() !== 503) failures.push(`${response.status()} ${url.pathname}`);
     }
   });
-  const reply = await page.goto(server.url + address);
+  const reply = await page.goto(rig.server.url + address);
   await booted(page);
   return { context, page, failures, status: reply?.status() ?? 0 };
 }
@@ -149,7 +127,7 @@ test("Home holds its shape: long titles are cut inside their cards, at 1460 and 
     [dayKey(NOW), { title: "Band rehearsal", source: "trello" }],
   ];
   for (const viewport of [{ width: 1460, height: 980 }, { width: 800, height: 900 }]) {
-    await withHomePage(browser, server.url, {
+    await withHomePage(rig.browser, rig.server.url, {
       withoutHomeScript: true, at: NOW, viewport,
       answers: {
         "GET /api/calendar/events/google": eventsSource(events),
@@ -175,7 +153,7 @@ test("Home holds its shape: long titles are cut inside their cards, at 1460 and 
 });
 
 test("the month grid is one tab stop; arrow keys move between days and the stop follows", async () => {
-  await withHomePage(browser, server.url, { withoutHomeScript: true, at: NOW }, async ({ page }) => {
+  await withHomePage(rig.browser, rig.server.url, { withoutHomeScript: true, at: NOW }, async ({ page }) => {
     const stops = () => page.$$eval(".bgMonthGrid button", (days) => days.filter((d) => (d as HTMLElement).tabIndex === 0).map((d) => (d as HTMLElement).dataset.day));
     assert.deepEqual(await stops(), [dayKey(NOW)], "today holds the one stop");
     await page.locator(`.bgMonthGrid [data-day="${dayKey(NOW)}"]`).focus();
@@ -202,7 +180,7 @@ test("the month grid is one tab stop; arrow keys move between days and the stop 
 });
 
 test("the glass tour: the offer is in the dashboard and answerable; every step lights something on screen", async () => {
-  await withHomePage(browser, server.url, { withoutHomeScript: true, at: NOW }, async ({ page }) => {
+  await withHomePage(rig.browser, rig.server.url, { withoutHomeScript: true, at: NOW }, async ({ page }) => {
     const offer = page.locator(".betaDashboard .tourOffer");
     assert.equal(await offer.isVisible(), true);
     assert.equal(await page.locator(".betaDashboard .tourFootLink").isVisible(), true);
@@ -223,7 +201,7 @@ test("the glass tour: the offer is in the dashboard and answerable; every step l
     assert.ok(await page.evaluate(() => localStorage.getItem("quillmere.tourDone")));
   });
   // At 800 px the rail is out of sight: its steps are skipped, the dashboard's card remains.
-  await withHomePage(browser, server.url, { withoutHomeScript: true, at: NOW, viewport: { width: 800, height: 900 } }, async ({ page }) => {
+  await withHomePage(rig.browser, rig.server.url, { withoutHomeScript: true, at: NOW, viewport: { width: 800, height: 900 } }, async ({ page }) => {
     await page.locator(".tourFootLink").click();
     assert.equal(await page.locator(".tourCount").textContent(), "6 of 7");
   });

@@ -1,23 +1,16 @@
 // Settings menu in Chromium: the six sections, blocks moved into them, fragment aliases, Appearance, the Calendars frame.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { booted, servePage } from "./fixtures.ts";
+import { startServerProcess } from "../helpers/browser.ts";
+import { booted, servePage } from "../helpers/shell-pages.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 async function withContext(work: (page: Page, context: BrowserContext) => Promise<void>, options: Parameters<Browser["newContext"]>[0] = {}): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 }, ...options });
+  const context = await rig.browser.newContext({ viewport: { width: 1460, height: 980 }, ...options });
   try {
     await work(await context.newPage(), context);
   } finally {
@@ -32,7 +25,7 @@ const shown = (page: Page) => page.evaluate(() => ({
 
 test("the full page: chrome, six sections in order, each with its heading; Profile without a description line", async () => {
   await withContext(async (page) => {
-    await page.goto(server.url + "/settings");
+    await page.goto(rig.server.url + "/settings");
     await booted(page);
     assert.equal(await page.title(), "Settings · Lanternhall");
     assert.equal(await page.locator("#betaSidebar").isVisible(), true);
@@ -57,7 +50,7 @@ test("the full page: chrome, six sections in order, each with its heading; Profi
 
 test("the page's own blocks move into their sections; other elements are dropped", async () => {
   await withContext(async (page) => {
-    const real = await (await fetch(`${server.url}/settings`)).text();
+    const real = await (await fetch(`${rig.server.url}/settings`)).text();
     const blocks = `<section id="pcoBlock"><p id="connectionState">Loading…</p></section>
       <section id="shareBlock"><p id="sharingState">Off</p></section>
       <section id="calBlock"><ul id="calendarConnections"></ul></section>
@@ -65,7 +58,7 @@ test("the page's own blocks move into their sections; other elements are dropped
       <section id="otherBlock"><p>Other</p></section>
       <p id="refreshError"></p><p id="stray">Stray</p>`;
     await servePage(page, "/settings", real.replace("<main>", `<main>${blocks}`));
-    await page.goto(server.url + "/settings");
+    await page.goto(rig.server.url + "/settings");
     await booted(page);
     const parents = await page.evaluate(() => Object.fromEntries(["pcoBlock", "shareBlock", "calBlock", "rulesBlock", "otherBlock", "refreshError", "grandma3Connection"]
       .map((id) => [id, document.getElementById(id)!.parentElement!.id])));
@@ -81,14 +74,14 @@ test("fragment aliases choose the section", async () => {
   await withContext(async (page) => {
     for (const [fragment, section] of [["", "profile"], ["#nonsense", "profile"], ["#updates", "updates"], ["#grandma3Connection", "lighting"],
       ["#gmaPairing", "lighting"], ["#scheduling", "sharing"], ["#planning-center", "profile"]] as const) {
-      await page.goto(`${server.url}/settings${fragment}`);
+      await page.goto(`${rig.server.url}/settings${fragment}`);
       await booted(page);
       assert.equal((await shown(page)).section, `settings-${section}`, fragment);
     }
     assert.equal(await page.evaluate(() => (document.getElementById("profilePlanningCenter") as HTMLDetailsElement).open), true);
     await page.evaluate(() => { location.hash = "calendars"; });
     await page.waitForFunction(() => !document.getElementById("settings-calendars")!.hidden);
-    await page.goto(`${server.url}/settings`);
+    await page.goto(`${rig.server.url}/settings`);
     await booted(page);
     await Promise.all([page.waitForURL(/\/zizivev$/), page.evaluate(() => { location.hash = "zizivev"; })]);
   });
@@ -96,7 +89,7 @@ test("fragment aliases choose the section", async () => {
 
 test("Appearance: the pressed choice follows the stored theme; System removes it and the page follows the system", async () => {
   await withContext(async (page, context) => {
-    await page.goto(`${server.url}/settings#appearance`);
+    await page.goto(`${rig.server.url}/settings#appearance`);
     await booted(page);
     const pressed = () => page.$$eval('[data-theme-choice][aria-pressed="true"]', (list) => list.map((b) => (b as HTMLElement).dataset.themeChoice));
     assert.deepEqual(await pressed(), ["system"]);
@@ -109,7 +102,7 @@ test("Appearance: the pressed choice follows the stored theme; System removes it
     assert.equal(await page.evaluate(() => document.documentElement.hasAttribute("data-theme")), false);
     assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor), "rgb(27, 34, 34)");
     const other = await context.newPage();
-    await other.goto(`${server.url}/connections`);
+    await other.goto(`${rig.server.url}/connections`);
     await other.evaluate(() => localStorage.setItem("quillmere.theme", "dark"));
     await page.waitForFunction(() => document.querySelector('[data-theme-choice="dark"]')!.getAttribute("aria-pressed") === "true");
   }, { colorScheme: "dark" });
@@ -119,7 +112,7 @@ test("without the Calendar page, Calendars says in one line why it shows no sour
   await withContext(async (page) => {
     // The Calendar page as a version without it answers: the shell's stand-in, status 404.
     await page.route((url) => url.pathname === "/calendar", (route) => route.fulfill({ status: 404, contentType: "text/html", body: "<p>This page is not available in this version.</p>" }));
-    await page.goto(`${server.url}/settings#calendars`);
+    await page.goto(`${rig.server.url}/settings#calendars`);
     await booted(page);
     const calendars = page.locator("#settings-calendars .settingsNote");
     await calendars.waitFor();
@@ -137,7 +130,7 @@ test("without the Calendar page, Calendars says in one line why it shows no sour
 
 test("the Calendars frame: made at the first selection, sized by its own messages within 200 to 12000 px", async () => {
   await withContext(async (page) => {
-    await page.goto(`${server.url}/settings`);
+    await page.goto(`${rig.server.url}/settings`);
     await booted(page);
     assert.equal(await page.locator(".settingsCalendarFrame").count(), 0);
     await page.click('[data-feature="calendars"]');
@@ -170,7 +163,7 @@ test("the Calendars frame: made at the first selection, sized by its own message
 
 test("on a narrow window the menu becomes a row above the content", async () => {
   await withContext(async (page) => {
-    await page.goto(`${server.url}/settings`);
+    await page.goto(`${rig.server.url}/settings`);
     await booted(page);
     const [nav, content] = await Promise.all([page.locator(".settingsNav").boundingBox(), page.locator(".settingsContent").boundingBox()]);
     assert.ok(nav!.y + nav!.height <= content!.y, "the menu stands above the content");

@@ -1,23 +1,17 @@
 // The Settings page in Chromium: Profile (name, connected services), Updates, the planning-service activity polled
 // every 3 s while shown, the connection test, sharing and calendar lines, and the scheduling rules form.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { booted } from "./fixtures.ts";
-import { HOME_ANSWERS, fakeApi, settle, until } from "./home-fixture.ts";
+import { test } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
+import { booted } from "../helpers/shell-pages.ts";
+import { HOME_ANSWERS, fakeApi, settle } from "./home-fixture.ts";
+import { until } from "../helpers/until.ts";
 import type { ApiHandler, ApiReply, FakeApi } from "./home-fixture.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 const NOW = new Date(2025, 4, 7, 10, 30);
 const VERSION = { version: "1.4.0", bundled: "1.3.0", source: "installed", canRelaunch: true, note: "", update: { stage: "idle", message: "", progress: 0 } };
@@ -33,7 +27,7 @@ type Open = { answers?: Record<string, ApiHandler | ApiReply>; real?: string[]; 
 type Opened = { page: Page; api: FakeApi; context: BrowserContext };
 
 async function withSettings(options: Open, work: (opened: Opened) => Promise<void>): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const context = await rig.browser.newContext({ viewport: { width: 1460, height: 980 } });
   try {
     // A fresh badge record keeps the background check from asking the feed.
     const storage = { "quillmere.update-status": JSON.stringify({ available: false, pending: false, version: "", currentVersion: "1.4.0", checkedAt: NOW.getTime() }), ...options.storage };
@@ -57,7 +51,7 @@ async function withSettings(options: Open, work: (opened: Opened) => Promise<voi
     const page = await context.newPage();
     await page.clock.install({ time: new Date(NOW.getTime() - 10_000) });
     await page.clock.pauseAt(NOW);
-    await page.goto(`${server.url}/settings${options.hash ?? ""}`);
+    await page.goto(`${rig.server.url}/settings${options.hash ?? ""}`);
     await booted(page);
     await work({ page, api, context });
   } finally {
@@ -80,7 +74,7 @@ test("Profile: the name is saved trimmed with the change event, removed when emp
       ["name", "given-name", "60", "Name"]);
     assert.equal(await text(page, ".profileHelp"), "Used for your dashboard greeting on this device.");
     const home = await context.newPage();
-    await home.goto(server.url + "/");
+    await home.goto(rig.server.url + "/");
     await booted(home);
     await page.evaluate(() => {
       (window as unknown as { changes: number }).changes = 0;
@@ -134,7 +128,7 @@ test("Profile: each read gives up after 15 s on its own; one load at a time; foc
     assert.equal(authReads(), 1, "selected at load");
     api.hold("GET /api/auth/status");
     await page.click("#profileRefresh");
-    await until(page, () => authReads() === 2, "the refresh");
+    await until(() => authReads() === 2, "the refresh", { pause: () => settle(page) });
     assert.equal(await page.locator("#profileRefresh").isDisabled(), true);
     await page.click("#profileRefresh", { force: true });
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
@@ -151,14 +145,14 @@ test("Profile: each read gives up after 15 s on its own; one load at a time; foc
       ["0 calendar subscriptions", "Connect", "Connect Calendar subscriptions"],
     ]);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await until(page, () => authReads() === 3, "a focus while Profile shows");
+    await until(() => authReads() === 3, "a focus while Profile shows", { pause: () => settle(page) });
     await loaded(page);
     await page.click('[data-feature="appearance"]');
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await settle(page);
     assert.equal(authReads(), 3, "not while another section shows");
     await page.click('[data-feature="profile"]');
-    await until(page, () => authReads() === 4, "selecting Profile loads");
+    await until(() => authReads() === 4, "selecting Profile loads", { pause: () => settle(page) });
   });
 });
 
@@ -223,12 +217,12 @@ test("Updates: read when selected; the check publishes to the badge; an install 
     assert.deepEqual([record.available, record.version, record.currentVersion], [true, "1.5.0", "1.4.0"]);
     const release = api.hold("POST /api/update/apply");
     await page.click("#checkUpdate");
-    await until(page, () => api.made("POST /api/update/apply").length === 1, "the install");
+    await until(() => api.made("POST /api/update/apply").length === 1, "the install", { pause: () => settle(page) });
     assert.deepEqual(await maintenance(page), { ...await maintenance(page), note: "Downloading…", actionDisabled: true, pickDisabled: true, bar: true });
     const before = versions();
     progress = 64;
     await page.clock.runFor(700);
-    await until(page, () => versions() === before + 1, "a progress read");
+    await until(() => versions() === before + 1, "a progress read", { pause: () => settle(page) });
     await page.waitForFunction(() => (document.getElementById("updateProgress") as HTMLProgressElement).value === 64);
     await page.click('[data-feature="profile"]');
     await page.click('[data-feature="updates"]');
@@ -290,7 +284,7 @@ test("Updates: an install from a file shows the bar, sends the bytes, and emptie
     assert.equal(await page.getAttribute('[data-feature="updates"]', "aria-label"), "Updates — restart required");
     const release = api.hold("POST /api/update/file");
     await page.setInputFiles("#updateFile", file);
-    await until(page, () => api.made("POST /api/update/file").length === 1, "the upload");
+    await until(() => api.made("POST /api/update/file").length === 1, "the upload", { pause: () => settle(page) });
     const busy = await maintenance(page);
     assert.deepEqual([busy.note, busy.bar, busy.actionDisabled, busy.pickDisabled], ["Reading lanternhall-1.5.0.lnh…", true, true, true]);
     assert.equal(api.made("POST /api/update/file")[0]!.headers["content-type"], "application/octet-stream");
@@ -361,7 +355,7 @@ test("activity: the blocks sit in their sections and refresh every 3 s while the
     assert.equal(reads(), shown, "a hidden page makes no status requests");
     await page.evaluate(SHOW_PAGE);
     await page.clock.runFor(3000);
-    await until(page, () => reads() === shown + 1, "the refresh resumes within 3 s");
+    await until(() => reads() === shown + 1, "the refresh resumes within 3 s", { pause: () => settle(page) });
   });
 });
 
@@ -382,7 +376,7 @@ test("connection test: Testing…, the time with two decimals, the route's words
     await page.waitForFunction(() => document.getElementById("testResult")!.textContent !== "Testing…");
     assert.equal(await text(page, "#testResult"), "Connection succeeded in 1.23 seconds.");
     assert.equal(await page.locator("#testConnection").isEnabled(), true);
-    await until(page, () => reads() === before + 1, "a refresh after the test");
+    await until(() => reads() === before + 1, "a refresh after the test", { pause: () => settle(page) });
     api.set("POST /api/connections/test", { status: 502, body: { error: "Planning Center answered 401: sign in again." } });
     await page.click("#testConnection");
     await page.waitForFunction(() => document.getElementById("testResult")!.textContent !== "Testing…");
@@ -418,7 +412,7 @@ test("rules form: ticks from the rules, and the PUT sends the whole record back 
     await page.locator('[data-rule="excludePeopleInPositions"] input[value="11"]').check();
     const release = api.hold("PUT /api/schedule/rules");
     await page.click("#rulesForm button[type=submit]");
-    await until(page, () => api.made("PUT /api/schedule/rules").length === 1, "the save");
+    await until(() => api.made("PUT /api/schedule/rules").length === 1, "the save", { pause: () => settle(page) });
     assert.equal(await page.locator("#rulesForm button[type=submit]").isDisabled(), true);
     assert.deepEqual(api.made("PUT /api/schedule/rules")[0]!.body, { rules: { ...rules, manualPositions: ["12"], excludePeopleInPositions: ["11"] } });
     release({ body: { team: {}, rules: {} } });

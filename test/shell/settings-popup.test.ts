@@ -1,28 +1,21 @@
 // Settings pop-up in Chromium: opening from any page, messages and their origins, closing, focus, navigation requests.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Frame, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { booted } from "./fixtures.ts";
+import { test } from "node:test";
+import type { Frame, Page } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
+import { booted } from "../helpers/shell-pages.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 async function withPage(work: (page: Page) => Promise<void>, route = "/connections"): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const context = await rig.browser.newContext({ viewport: { width: 1460, height: 980 } });
   // The calendar subscription controls disable their buttons without secure storage; these tests only borrow one.
   await context.route((url) => url.pathname === "/ui/calendar-connections.js", (route) => route.fulfill({ contentType: "text/javascript", body: "" }));
   try {
     const page = await context.newPage();
-    await page.goto(server.url + route);
+    await page.goto(rig.server.url + route);
     await booted(page);
     await work(page);
   } finally {
@@ -75,7 +68,7 @@ test("a link to /settings#updates opens the pop-up at Updates, also when it was 
     await page.evaluate(() => document.querySelector("main")!.insertAdjacentHTML("afterbegin", '<a id="toUpdates" href="/settings#updates">Updates</a>'));
     await page.click("#toUpdates");
     const frame = await popupPage(page);
-    assert.equal(page.url(), `${server.url}/connections`);
+    assert.equal(page.url(), `${rig.server.url}/connections`);
     assert.equal(await shownSection(frame), "settings-updates");
     await frame.click('[data-feature="appearance"]');
     await page.keyboard.press("Escape");
@@ -92,7 +85,7 @@ test("the rail's Settings entry opens the pop-up instead of leaving the page", a
     await page.mouse.move(40, 300);
     await page.click("#betaSidebar a[data-bg-settings]");
     await popupPage(page);
-    assert.equal(page.url(), `${server.url}/connections`);
+    assert.equal(page.url(), `${rig.server.url}/connections`);
   });
 });
 
@@ -107,10 +100,10 @@ test("a link inside the pop-up navigates the page beneath, unless the page cance
     }, { once: true }));
     await frame.click("#manage");
     await page.waitForFunction(() => (window as unknown as { __asked?: string }).__asked);
-    assert.equal(await page.evaluate(() => (window as unknown as { __asked: string }).__asked), `${server.url}/connections#trello`);
+    assert.equal(await page.evaluate(() => (window as unknown as { __asked: string }).__asked), `${rig.server.url}/connections#trello`);
     assert.equal(await popupOpen(page), true, "a cancelled request leaves the pop-up open");
-    assert.equal(page.url(), `${server.url}/connections`);
-    await Promise.all([page.waitForURL(`${server.url}/connections#trello`), frame.click("#manage")]);
+    assert.equal(page.url(), `${rig.server.url}/connections`);
+    await Promise.all([page.waitForURL(`${rig.server.url}/connections#trello`), frame.click("#manage")]);
   });
 });
 

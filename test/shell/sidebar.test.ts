@@ -1,20 +1,13 @@
 // Sidebar in Chromium: order and hidden tools, the one open sub-menu, sub-links that switch tabs, the customise dialog.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { booted, servePage, shellPage } from "./fixtures.ts";
+import { describe, test } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
+import { booted, servePage, shellPage } from "../helpers/shell-pages.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 // A page's tab bar: a click selects its button; `window.__loads` counts page loads.
 const tabScript = `<script>
@@ -39,7 +32,7 @@ const designPage = shellPage({
 });
 
 async function withSite<T>(work: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const context = await rig.browser.newContext({ viewport: { width: 1460, height: 980 } });
   try {
     await servePage(context, "/worship", worshipPage);
     await servePage(context, "/template", designPage);
@@ -54,7 +47,7 @@ async function withSite<T>(work: (page: Page, context: BrowserContext) => Promis
 }
 
 async function open(page: Page, route: string): Promise<void> {
-  await page.goto(server.url + route);
+  await page.goto(rig.server.url + route);
   await booted(page);
 }
 
@@ -177,7 +170,7 @@ describe("preferences", () => {
     await withSite(async (page, context) => {
       await open(page, "/notes");
       const other = await context.newPage();
-      await other.goto(server.url + "/notes");
+      await other.goto(rig.server.url + "/notes");
       await booted(other);
       await other.evaluate(() => localStorage.setItem("quillmere.sidebar", JSON.stringify({ hidden: ["calendar"] })));
       await page.waitForFunction(() => !document.querySelector('#betaSidebar a[data-bg-tool="calendar"]'));

@@ -2,12 +2,12 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser, BrowserContextOptions, Page } from "playwright-core";
-import { REPO_ROOT, launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { booted, servePage, shellPage } from "./fixtures.ts";
+import { describe, test } from "node:test";
+import type { BrowserContextOptions, Page } from "playwright-core";
+import { REPO_ROOT, startServerProcess } from "../helpers/browser.ts";
+import { booted, servePage, shellPage } from "../helpers/shell-pages.ts";
 import { tempFolder } from "../helpers/temp.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
 const scratch = await tempFolder("lnh-theme-test-");
 process.env.LNH_DATA ??= path.join(scratch, "data");
@@ -17,15 +17,8 @@ const { PAGES } = await import("../../server/router.ts");
 const LIGHT_GROUND = "rgb(223, 229, 227)";
 const DARK_GROUND = "rgb(27, 34, 34)";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 /** The page paths of `PAGES` whose page file exists, one path per page file. */
 function builtPages(): string[] {
@@ -37,7 +30,7 @@ function builtPages(): string[] {
 }
 
 async function withContext<T>(options: BrowserContextOptions, work: (page: Page) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 }, ...options });
+  const context = await rig.browser.newContext({ viewport: { width: 1460, height: 980 }, ...options });
   // The calendar subscription controls disable their buttons without secure storage; these tests only borrow one.
   await context.route((url) => url.pathname === "/ui/calendar-connections.js", (route) => route.fulfill({ contentType: "text/javascript", body: "" }));
   try {
@@ -51,7 +44,7 @@ test("every page loads the shared style sheet, the theme script and the render-b
   const pages = builtPages();
   assert.ok(pages.includes("/") && pages.includes("/connections") && pages.includes("/settings"));
   for (const route of pages) {
-    const html = await (await fetch(server.url + route)).text();
+    const html = await (await fetch(rig.server.url + route)).text();
     const head = html.slice(0, html.indexOf("</head>"));
     const tags = [...head.matchAll(/<(link|script)\b([^>]*)>/g)]
       .map(([, tag, attrs]) => ({ tag, attrs: attrs! }))
@@ -99,7 +92,7 @@ describe("palette before the first paint", () => {
         if (stored) await page.addInitScript((value) => localStorage.setItem("quillmere.theme", value), stored);
         await page.addInitScript(FRAME_PROBE);
         for (const route of builtPages()) {
-          await page.goto(server.url + route, { waitUntil: "load" });
+          await page.goto(rig.server.url + route, { waitUntil: "load" });
           assert.equal(await page.evaluate(() => typeof window.quillmereCompleteBeta), "function", `${route} loads the theme script`);
           await booted(page);
           await page.waitForFunction(() => (window as unknown as { __frames: { booting: boolean }[] }).__frames.filter((f) => !f.booting).length >= 3);
@@ -131,7 +124,7 @@ test("the first frame shows the first screen whole: the dashboard with the tour'
       };
     })`);
     const first = async (route: string) => {
-      await page.goto(server.url + route);
+      await page.goto(rig.server.url + route);
       await page.waitForFunction(() => "__first" in window);
       return page.evaluate(() => (window as unknown as { __first: Record<string, unknown> }).__first);
     };
@@ -143,7 +136,7 @@ test("the first frame shows the first screen whole: the dashboard with the tour'
 describe("theme toggle and storage", () => {
   test("no choice on a dark system: toggle pressed; a click stores light, which holds when the system changes", async () => {
     await withContext({ colorScheme: "dark" }, async (page) => {
-      await page.goto(server.url + "/");
+      await page.goto(rig.server.url + "/");
       await booted(page);
       const toggle = page.locator("#themeToggle");
       assert.equal(await page.evaluate(() => document.documentElement.hasAttribute("data-theme")), false);
@@ -164,8 +157,8 @@ describe("theme toggle and storage", () => {
   test("a change in another window applies at once; removing the key returns to the system", async () => {
     await withContext({ colorScheme: "dark" }, async (first) => {
       const second = await first.context().newPage();
-      await first.goto(server.url + "/connections");
-      await second.goto(server.url + "/");
+      await first.goto(rig.server.url + "/connections");
+      await second.goto(rig.server.url + "/");
       await Promise.all([booted(first), booted(second)]);
       await second.evaluate(() => localStorage.setItem("quillmere.theme", "light"));
       await first.waitForFunction(() => document.documentElement.dataset.theme === "light");
@@ -178,15 +171,15 @@ describe("theme toggle and storage", () => {
 
   test("the Settings page inside the pop-up gets no toggle; a page without a top bar gets both floating", async () => {
     await withContext({}, async (page) => {
-      await page.goto(server.url + "/settings?popup=1");
+      await page.goto(rig.server.url + "/settings?popup=1");
       await booted(page);
       assert.equal(await page.locator("#themeToggle, .quillmereSettings").count(), 0);
       await servePage(page, "/bare", shellPage({ title: "Bare · Lanternhall" }));
-      await page.goto(server.url + "/bare");
+      await page.goto(rig.server.url + "/bare");
       await booted(page);
       assert.equal(await page.locator("body > a.quillmereSettings.quillmereSettingsFloat[href='/settings']").count(), 1);
       assert.equal(await page.locator("body > button#themeToggle.themeToggleFloat").count(), 1);
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       // In a top bar: the link first, then the toggle, which stays last.
       const order = await page.evaluate(() => [...document.querySelector(".appbar")!.children].slice(-2).map((el) => el.className));
@@ -197,7 +190,7 @@ describe("theme toggle and storage", () => {
 
 test("Tab stays inside the last open modal dialog", async () => {
   await withContext({}, async (page) => {
-    await page.goto(server.url + "/connections");
+    await page.goto(rig.server.url + "/connections");
     await booted(page);
     await page.evaluate(() => {
       const dialog = document.createElement("dialog");
@@ -228,7 +221,7 @@ test("Tab stays inside the last open modal dialog", async () => {
 describe("glass boot", () => {
   test("one shell however many roads call its mount", async () => {
     await withContext({}, async (page) => {
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       await page.evaluate(async () => {
         const url = "/ui/beta-glass.js";
@@ -248,7 +241,7 @@ describe("glass boot", () => {
         const messages: string[] = [];
         page.on("console", (message) => messages.push(message.text()));
         await page.route((url) => url.pathname === failing, (route) => route.fulfill({ status: 500, body: "no" }));
-        await page.goto(server.url + "/connections");
+        await page.goto(rig.server.url + "/connections");
         await booted(page);
         assert.ok(messages.some((text) => text.startsWith("Beta interface could not load")), messages.join("\n"));
         assert.equal(await page.evaluate(() => document.documentElement.hasAttribute("data-ui-preview")), false);
@@ -279,7 +272,7 @@ describe("entry motion", () => {
   test("the content fades in once, and the first key press shows it at once", async () => {
     await withContext({}, async (page) => {
       await page.addInitScript(HOLD_ANIMATIONS);
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       await page.waitForFunction(() => (window as unknown as Held).__animations.some((a) => a.id === "beta-page-enter"));
       const faded = await page.evaluate(() => (window as unknown as Held).__animations
@@ -296,7 +289,7 @@ describe("entry motion", () => {
   test("a click on a tab control fades in the panel it reveals", async () => {
     await withContext({}, async (page) => {
       await page.addInitScript(HOLD_ANIMATIONS);
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       await page.evaluate(() => {
         document.querySelector("main")!.insertAdjacentHTML("afterbegin", `
@@ -314,7 +307,7 @@ describe("entry motion", () => {
   test("reduced motion: no fades, no press scaling, scrolling without smoothing", async () => {
     await withContext({ reducedMotion: "reduce" }, async (page) => {
       await page.addInitScript(HOLD_ANIMATIONS);
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       assert.equal(await page.evaluate(() => (window as unknown as Held).__animations.length), 0);
@@ -330,7 +323,7 @@ describe("entry motion", () => {
 
   test("scroll behaviour follows the last input", async () => {
     await withContext({}, async (page) => {
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       assert.equal(await page.evaluate(() => window.quillmereScrollBehavior!()), "smooth");
       await page.keyboard.press("Shift");
@@ -342,7 +335,7 @@ describe("entry motion", () => {
 
   test("a pointer press marks one button at a time and releases it", async () => {
     await withContext({}, async (page) => {
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       const box = (await page.locator("#calendarAdd").boundingBox())!;
       await page.mouse.move(box.x + 10, box.y + 10);
@@ -374,7 +367,7 @@ describe("anchored pop-ups", () => {
 
   test("near the bottom with more room above, it opens above its anchor", async () => {
     await withContext({}, async (page) => {
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       const { box, anchor, open } = await place(page, "left:600px;bottom:20px", "width:200px;height:300px");
       assert.equal(open, true);
@@ -384,7 +377,7 @@ describe("anchored pop-ups", () => {
 
   test("it is never wider than the window allows and never covers the rail", async () => {
     await withContext({}, async (page) => {
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       const { box, railRight, viewport } = await place(page, "left:10px;top:100px", "width:3000px;height:80px");
       assert.ok(box.left >= railRight + 8, `left ${box.left}, rail ${railRight}`);
@@ -395,7 +388,7 @@ describe("anchored pop-ups", () => {
 
   test("closing takes it out of the top layer; a pop-up whose anchor leaves is closed on scroll", async () => {
     await withContext({}, async (page) => {
-      await page.goto(server.url + "/connections");
+      await page.goto(rig.server.url + "/connections");
       await booted(page);
       const closed = await page.evaluate(async () => {
         const anchor = document.createElement("button");

@@ -1,29 +1,22 @@
 // The first-run tour in Chromium: the offer and the footer link, seven steps with missing ones skipped, keys,
 // the done key, placement on the page, and the glass look hiding what the steps point at.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { booted, servePage, shellPage } from "./fixtures.ts";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
+import { booted, servePage, shellPage } from "../helpers/shell-pages.ts";
 import { withHomePage } from "./home-fixture.ts";
 import type { HomeOptions, OpenedHome } from "./home-fixture.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 const NOW = new Date(2025, 4, 7, 10, 30);
 
 /** The Home page as it stands without the glass look, where the steps' elements have boxes. */
 const withTour = (options: HomeOptions & { bell?: boolean }, work: (opened: OpenedHome) => Promise<void>) =>
-  withHomePage(browser, server.url, { withoutGlass: true, at: NOW, ...options }, async (opened) => {
+  withHomePage(rig.browser, rig.server.url, { withoutGlass: true, at: NOW, ...options }, async (opened) => {
     if (options.bell === false) await opened.page.evaluate(() => document.getElementById("noticeBell")?.remove());
     else await opened.page.waitForSelector("#noticeBell", { state: "attached" });
     await work(opened);
@@ -201,7 +194,7 @@ test("placement on the page: under the element, above it near the bottom, kept 1
 });
 
 test("in the glass look the offer and the Take a tour row are in the dashboard; the steps light the rail and the cards", async () => {
-  await withHomePage(browser, server.url, { at: NOW }, async ({ page }) => {
+  await withHomePage(rig.browser, rig.server.url, { at: NOW }, async ({ page }) => {
     assert.equal(await page.locator(".betaDashboard .tourOffer").isVisible(), true);
     assert.equal(await page.locator(".betaDashboard .tourFootRow .tourFootLink").isVisible(), true);
     assert.equal(await page.locator("#foot + .tourFootRow").count(), 0, "not after the hidden footer");
@@ -228,14 +221,14 @@ test("in the glass look the offer and the Take a tour row are in the dashboard; 
 });
 
 test("on any other page the tour adds nothing", async () => {
-  const page = await browser.newPage();
+  const page = await rig.browser.newPage();
   try {
     await servePage(page, "/connections", shellPage({
       title: "Connections · Lanternhall",
       head: '<script type="module" src="/ui/tour.js"></script>',
       body: '<main><nav class="tools"><a class="tool" href="/zizivev">Zizivev</a></nav></main><footer id="foot">Foot</footer>',
     }));
-    await page.goto(server.url + "/connections");
+    await page.goto(rig.server.url + "/connections");
     await booted(page);
     await page.waitForFunction(() => [...document.scripts].some((s) => s.src.endsWith("/ui/tour.js")));
     await page.evaluate("import('/ui/tour.js')");

@@ -1,20 +1,13 @@
 // Update badges in Chromium: the shared record, background checks against faked update routes, two windows in step.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
-import type { ServerProcess } from "../helpers/browser.ts";
-import { booted } from "./fixtures.ts";
+import { test } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
+import { startServerProcess } from "../helpers/browser.ts";
+import { booted } from "../helpers/shell-pages.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = usePageRig(startServerProcess);
+
 
 type UpdateRoutes = {
   version: Record<string, unknown>;
@@ -25,7 +18,7 @@ type UpdateRoutes = {
 
 /** A context whose update routes answer from `routes`, which the test may change as it goes. */
 async function withUpdates(routes: Omit<UpdateRoutes, "checks" | "versions">, work: (context: BrowserContext, state: UpdateRoutes) => Promise<void>, seed?: unknown): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const context = await rig.browser.newContext({ viewport: { width: 1460, height: 980 } });
   const state: UpdateRoutes = { ...routes, checks: 0, versions: 0 };
   try {
     if (seed !== undefined) {
@@ -54,7 +47,7 @@ async function withUpdates(routes: Omit<UpdateRoutes, "checks" | "versions">, wo
 
 async function openPage(context: BrowserContext, route = "/connections"): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(server.url + route);
+  await page.goto(rig.server.url + route);
   await booted(page);
   return page;
 }
@@ -154,7 +147,7 @@ test("checks repeat every ten minutes", async () => {
   await withUpdates({ version: idle, check: { configured: false } }, async (context, state) => {
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(server.url + "/connections");
+    await page.goto(rig.server.url + "/connections");
     await booted(page);
     await page.waitForFunction(() => localStorage.getItem("quillmere.update-status"));
     assert.equal(state.versions, 1);

@@ -1,5 +1,5 @@
 // The chart viewer and markup layer in Chromium on the Worship page's origin: byte cache, prefetch, PDF and image charts, cancelling, saves and their failures.
-import "../planning/pco-env.ts";
+import "../helpers/pco-env.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { build } from "esbuild";

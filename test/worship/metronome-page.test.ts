@@ -2,9 +2,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { openHarness, useToolsBench } from "./harness.ts";
+import { openHarness } from "./harness.ts";
+import { startServerProcess } from "../helpers/browser.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
 
-const bench = useToolsBench();
+const bench = usePageRig(startServerProcess);
 const harness = () => openHarness(bench.browser, bench.server.url);
 
 type Step = { at: number; messages: unknown[] };

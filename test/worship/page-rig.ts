@@ -1,5 +1,5 @@
 // The server in this test process with its worship row on the fake Planning Center and the TLS storage host, plus real chart and track fixtures.
-import "../planning/pco-env.ts";
+import "../helpers/pco-env.ts";
 import { execFileSync } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -7,14 +7,14 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import type { FakeHandler, FakePeer } from "../helpers/fake-peer.ts";
-import { row, startFakePlanningCenter } from "../planning/fake-planning-center.ts";
-import type { FakePlanningCenter, Row } from "../planning/fake-planning-center.ts";
+import { row, startFakePlanningCenter } from "../helpers/fake-planning-center.ts";
+import type { FakePlanningCenter, Row } from "../helpers/fake-planning-center.ts";
 import { createPlanningCenter } from "../../server/lib/planning/planningcenter.ts";
 import { heicToPng } from "../../server/lib/media/heic.ts";
 import { createWorship } from "../../server/lib/worship/worship.ts";
 import { worshipFamily } from "../../server/routes/worship.ts";
-import { attachment, MEDIA_HOST, planFixture, startStorageHost } from "./worship-kit.ts";
-import type { SongFixture, StorageHost } from "./worship-kit.ts";
+import { attachment, MEDIA_HOST, planFixture, startStorageHost } from "./kit.ts";
+import type { SongFixture, StorageHost } from "./kit.ts";
 import { tempFolder, tempFolderSync } from "../helpers/temp.ts";
 
 /** A small PDF whose pages carry the given lines of text, in Helvetica. */

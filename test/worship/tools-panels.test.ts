@@ -2,10 +2,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { axeFindings, openHarness, useToolsBench } from "./harness.ts";
-import { settledScreenshot } from "../helpers/browser.ts";
+import { axeFindings } from "../helpers/axe.ts";
+import { openHarness } from "./harness.ts";
+import { usePageRig } from "../helpers/page-rig.ts";
+import { settledScreenshot, startServerProcess } from "../helpers/browser.ts";
 
-const bench = useToolsBench();
+const bench = usePageRig(startServerProcess);
 const harness = (options: Parameters<typeof openHarness>[2] = {}) => openHarness(bench.browser, bench.server.url, options);
 
 /** Mounts the click panel with a player that records its calls; `window.beat(m)` posts a processor message; `window.failStart` makes start fail. */

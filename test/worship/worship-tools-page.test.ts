@@ -1,20 +1,21 @@
 // The Worship page's tool tabs in Chromium against the server on fakes: the metronome's modes, sets on the device, Planning Center loads,
 // the keys and the Song List link; the tuner on a fake microphone; the catalog; and the practice view with both tools beside the chart.
-import "../planning/pco-env.ts";
+import "../helpers/pco-env.ts";
 import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, REPO_ROOT, settled, settledScreenshot } from "../helpers/browser.ts";
+import { launchBrowser, saveShot, shotsDir } from "../helpers/browser.ts";
 import { chartPdf, startPageRig, tone, upcoming } from "./page-rig.ts";
 import type { PageRig } from "./page-rig.ts";
+import { axeFindings } from "../helpers/axe.ts";
 
 let rig: PageRig;
 let browser: Browser;
 let dir: string;
-const SHOTS = process.env.LNH_SHOTS;
+const SHOTS = shotsDir();
 
 /** A catalog reply as the catalog sends it: markup in a title, mixed shapes, an insecure link among secure ones. */
 const CATALOG = {
@@ -76,20 +77,6 @@ const tab = (page: Page, name: string) => page.locator(".worshipTabs").getByRole
 const status = (page: Page) => page.locator("#clickStatus");
 const songs = (page: Page) => page.locator("#clickSongs .clickSongEntry").allInnerTexts().then((all) => all.map((t) => t.replace(/\s*\n\s*/g, " | ")));
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "null"), key);
-
-async function axe(page: Page): Promise<unknown[]> {
-  await page.addScriptTag({ path: `${REPO_ROOT}/node_modules/axe-core/axe.min.js` });
-  await settled(page);
-  return page.evaluate(async () => {
-    const result = await (window as any).axe.run(document, { resultTypes: ["violations"] });
-    return result.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(" ")).slice(0, 3).join(", ")}`);
-  });
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await settledScreenshot(page, { path: `${SHOTS}/${name}.png` });
-}
 
 /** Sets the panel's tempo field as a person would, committing the change. */
 async function setBpm(page: Page, bpm: number): Promise<void> {
@@ -186,7 +173,7 @@ describe("the metronome tab", () => {
     assert.equal(await page.locator("#clickSetName").inputValue(), "New set");
     assert.deepEqual(await stored(page, "quillmere-metronome-sets-v1"), []);
     assert.equal(await page.locator("#clickSaved option:checked").innerText(), "Unsaved set");
-    assert.deepEqual(await axe(page), []);
+    assert.deepEqual(await axeFindings(page), []);
     await page.context().close();
   });
 
@@ -282,8 +269,8 @@ describe("sets from Planning Center", () => {
     const dialog = page.getByRole("dialog", { name: "Planning Center service" });
     await dialog.locator(".planCard").first().waitFor();
     assert.match((await dialog.locator(".planCard").allInnerTexts())[0]!, /December 27, 2026\s+Sunday Gathering/);
-    assert.deepEqual(await axe(page), []);
-    await shot(page, "metronome-dialog-1460-light");
+    assert.deepEqual(await axeFindings(page), []);
+    await saveShot(page, "metronome-dialog-1460-light");
 
     await dialog.getByRole("button", { name: /January 3, 2027/ }).click();
     await dialog.locator("#clickServiceStatus", { hasText: "This service has no songs. Choose another service." }).waitFor();
@@ -362,7 +349,7 @@ describe("the tuner tab and the practice view", () => {
     assert.equal(await page.locator("#tuner .tunerOctave").innerText(), "4");
     assert.equal(await page.locator("#tuner .tunerFeedback").innerText(), "Tune down");
     assert.equal(await live(), 1);
-    assert.deepEqual(await axe(page), []);
+    assert.deepEqual(await axeFindings(page), []);
     await tab(page, "Canticor").click();
     assert.equal(await live(), 0);
     await tab(page, "Tuner").click();
@@ -376,7 +363,7 @@ describe("the tuner tab and the practice view", () => {
     await aside.getByRole("button", { name: "Start tuner" }).click();
     await page.waitForFunction(() => document.querySelector("#practiceAside .tunerName")?.textContent === "A", undefined, { timeout: 15_000 });
     assert.equal(await live(), 1);
-    assert.deepEqual(await axe(page), []);
+    assert.deepEqual(await axeFindings(page), []);
     await page.getByRole("button", { name: "Back to plans" }).click();
     assert.equal(await live(), 0);
     assert.equal(await page.locator("#tuner").isHidden(), true);
@@ -401,7 +388,7 @@ describe("the Canticor tab", () => {
     assert.equal(await page.getByRole("button", { name: "Next page" }).isDisabled(), true);
     // An http catalog address is no page to offer as a link.
     assert.equal(await page.locator(".catalogHead a").count(), 0);
-    assert.deepEqual(await axe(page), []);
+    assert.deepEqual(await axeFindings(page), []);
 
     await page.locator(".catalogCard").first().click();
     const details = page.getByRole("dialog", { name: "Song details" });
@@ -432,9 +419,9 @@ describe("looks", () => {
         await tab(page, "Tuner").click();
         await page.getByRole("button", { name: "Start tuner" }).click();
         await page.waitForFunction(() => document.querySelector("#tuner .tunerName")?.textContent === "A", undefined, { timeout: 15_000 });
-        await shot(page, name("tuner"));
+        await saveShot(page, name("tuner"));
         await tab(page, "Metronome").click();
-        await shot(page, name("metronome-quick"));
+        await saveShot(page, name("metronome-quick"));
         await page.getByRole("button", { name: "Setlist" }).click();
         await page.getByRole("button", { name: "From Planning Center" }).click();
         await page.getByRole("dialog").getByRole("button", { name: /December 27, 2026/ }).click();
@@ -443,20 +430,20 @@ describe("looks", () => {
         await page.locator(".clickRun", { hasText: /Playing|Count-in/ }).waitFor();
         await page.getByLabel("Change at next bar").check();
         await page.locator(".clickSongEntry").nth(2).click();
-        await shot(page, name("metronome-setlist"));
+        await saveShot(page, name("metronome-setlist"));
         await tab(page, "Numbers & chords").click();
-        await shot(page, name("numbers"));
+        await saveShot(page, name("numbers"));
         await tab(page, "Canticor").click();
         await page.locator(".catalogCard").first().waitFor();
-        await shot(page, name("canticor"));
+        await saveShot(page, name("canticor"));
         await tab(page, "Practice").click();
         await page.getByRole("button", { name: /December 27, 2026/ }).click();
         await page.locator(".chartPages canvas.markupSurface").waitFor();
         await page.locator("#practiceAside").getByRole("button", { name: "Start tuner" }).click();
         await page.waitForFunction(() => document.querySelector("#practiceAside .tunerName")?.textContent === "A", undefined, { timeout: 15_000 });
-        await shot(page, name("practice-tools"));
+        await saveShot(page, name("practice-tools"));
         await page.locator("#practiceAside #metronome").scrollIntoViewIfNeeded();
-        await shot(page, name("practice-tools-scrolled"));
+        await saveShot(page, name("practice-tools-scrolled"));
         await page.context().close();
       }
     }

@@ -1,0 +1,156 @@
+// The validator table: each row is the base design changed in one field, with the message it must give.
+import type { DesignCase, FieldPath } from "../../../ui/design/checks/design.ts";
+import { FONT_FAMILY, id, L } from "./base-design.ts";
+
+type Change = Pick<DesignCase, "set" | "remove" | "padTo">;
+const layer = (i: number, ...rest: (string | number)[]): FieldPath => ["pages", 0, "layers", i, ...rest];
+const page = (i: number, ...rest: (string | number)[]): FieldPath => ["pages", i, ...rest];
+const set = (...pairs: [FieldPath, unknown][]): Change => ({ set: pairs });
+const remove = (...paths: FieldPath[]): Change => ({ remove: paths });
+const one = (path: FieldPath, value: unknown) => set([path, value]);
+
+const HEADER = "This is not a supported Social Media design.";
+const PRINT = "Choose a valid print size, bleed, safe margin and resolution.";
+const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i));
+const rect = (n: number) => ({ id: id(1000 + n), type: "rect", name: "", x: 0, y: 0, w: 10, h: 10, rotation: 0, opacity: 1, locked: false, hidden: false, fill: "#000000", stroke: "#ffffff", strokeWidth: 0, radius: 0 });
+const blankPage = (n: number) => ({ id: id(5000 + n), name: "", background: "#000000", layers: [] });
+
+export const CASES: [string, Change, string][] = [
+  ["the base design", {}, "ok"],
+  // header
+  ["wrong format tag", one(["format"], "quillmere"), HEADER],
+  ["version 2", one(["version"], 2), HEADER],
+  ["short id", one(["id"], "abc"), HEADER],
+  ["id of 36 hyphens", one(["id"], "-".repeat(36)), "ok"],
+  ["name of 181 characters", one(["name"], "n".repeat(181)), HEADER],
+  ["width 99", one(["width"], 99), HEADER],
+  ["height as text", one(["height"], "1350"), HEADER],
+  ["modifiedAt above 1e16", one(["modifiedAt"], 1e16 + 1e6), HEADER],
+  ["no pages", one(["pages"], []), HEADER],
+  ["30 pages", one(["pages"], many(30, blankPage)), "ok"],
+  ["31 pages", one(["pages"], many(31, blankPage)), HEADER],
+  // document print and fonts
+  ["document print of null", one(["print"], null), PRINT],
+  ["print dpi 120", one(["print", "dpi"], 120), PRINT],
+  ["print crop marks as 1", one(["print", "cropMarks"], 1), PRINT],
+  ["safe margin of half the shorter side", one(["print", "safeMM"], 105), PRINT],
+  ["print as a list", one(["print"], [210, 297]), PRINT],
+  ["33 embedded fonts", one(["fontAssets"], many(33, () => ({}))), "A design can include up to 32 fonts."],
+  ["font family in capitals", one(["fontAssets", 0, "family"], "QMSocialFont-" + "A".repeat(64)), "Invalid embedded design font."],
+  ["font weight 700", one(["fontAssets", 0, "weight"], "700"), "Invalid embedded design font."],
+  ["font data of a PNG", one(["fontAssets", 0, "data"], "data:font/ttf;base64,iVBORw0KGgo="), "Unsupported embedded font file."],
+  ["font label with a tab", one(["fontAssets", 0, "label"], "Harvest\tSerif"), "Invalid embedded design font."],
+  ["embedded font missing", remove(["fontAssets"]), "The design is missing an embedded font."],
+  ["run font missing", set([layer(L.text, "font"), "IBM Plex Sans"], [layer(L.text, "textRuns", 0, "style", "font"), "QMSocialFont-" + "b".repeat(64)]), "The design is missing an embedded font."],
+  // pages
+  ["page without a name", remove(page(0, "name")), "Invalid page."],
+  ["page background of three digits", one(page(0, "background"), "#fff"), "Invalid page."],
+  ["150 layers", one(page(1, "layers"), many(150, rect)), "ok"],
+  ["151 layers", one(page(1, "layers"), many(151, rect)), "Invalid page."],
+  ["page width without height", remove(page(1, "height")), "Invalid page size."],
+  ["page height 4097", one(page(1, "height"), 4097), "Invalid page size."],
+  ["page print of null", one(page(0, "print"), null), "ok"],
+  ["page print with bleed 26", one(page(0, "print"), { widthMM: 100, heightMM: 100, bleedMM: 26, safeMM: 5, dpi: 300, cropMarks: false }), PRINT],
+  ["41 guides", one(page(0, "guides"), many(41, (i) => ({ id: id(6000 + i), axis: "x", position: 1 }))), "Invalid page guides."],
+  ["guide on the page's width", one(page(0, "guides", 0, "position"), 1080), "ok"],
+  ["guide one pixel past the width", one(page(0, "guides", 0, "position"), 1081), "Invalid page guide."],
+  ["guide past a page's own height", one(page(1, "guides"), [{ id: id(7000), axis: "y", position: 1081 }]), "Invalid page guide."],
+  ["two guides with one id", one(page(0, "guides", 1, "id"), id(3)), "Invalid page guide."],
+  ["guide on axis z", one(page(0, "guides", 0, "axis"), "z"), "Invalid page guide."],
+  // layer checks in order
+  ["layer id on two pages", one(page(1, "layers", 0, "id"), id(10)), "Invalid design layer."],
+  ["unknown layer kind", one(layer(L.line, "type"), "star"), "Invalid design layer."],
+  ["layer kind constructor", one(layer(L.line, "type"), "constructor"), "Invalid design layer."],
+  ["width 0", one(layer(L.line, "w"), 0), "Invalid design layer."],
+  ["opacity NaN as null", one(layer(L.line, "opacity"), null), "Invalid design layer."],
+  ["x past 16000", one(layer(L.line, "x"), 16001), "Invalid design layer."],
+  ["locked as text", one(layer(L.line, "locked"), "true"), "Invalid design layer."],
+  ["gradient kind conic", one(layer(L.clip, "gradient"), "conic"), "Invalid gradient."],
+  ["gradient without end colour", remove(layer(L.clip, "fill2")), "Invalid gradient."],
+  ["stretch 5.5", one(layer(L.text, "stretchX"), 5.5), "Invalid text scale."],
+  ["curve on a shape", one(layer(L.line, "curve"), 10), "Invalid text curve."],
+  ["underline as 1", one(layer(L.text, "underline"), 1), "Invalid text decoration."],
+  ["mask feather on a shape", one(layer(L.line, "maskFeather"), 4), "Invalid mask edge adjustment."],
+  ["mask expansion -51", one(layer(L.photo, "maskExpansion"), -51), "Invalid mask edge adjustment."],
+  ["edge colour cleaning on an adjustment", one(layer(L.adjustment, "maskDecontaminate"), 0.5), "Invalid mask edge color settings."],
+  ["mask of a GIF", one(layer(L.photo, "maskSrc"), "data:image/gif;base64,R0lG"), "Invalid photo mask."],
+  ["perspective on text", one(layer(L.text, "perspective"), { enabled: true, mode: "fit", points: [[0, 0], [1, 0], [1, 1], [0, 1]] }), "Perspective needs a photo."],
+  ["perspective of three corners", one(layer(L.photo, "perspective", "points"), [[0, 0], [1, 0], [1, 1]]), "Invalid photo perspective."],
+  ["perspective corners anticlockwise", one(layer(L.photo, "perspective", "points"), [[0, 0], [0, 1], [1, 1], [1, 0]]), "Keep the four corners separate and in order."],
+  ["perspective area too small", one(layer(L.photo, "perspective", "points"), [[0, 0], [0.009, 0], [0.009, 0.009], [0, 0.009]]), "Choose a larger area for the perspective correction."],
+  ["empty repairs", one(layer(L.photo, "retouchSrc"), ""), "Invalid photo repairs."],
+  ["repair switch on a shape", one(layer(L.line, "retouchEnabled"), true), "Invalid photo repair setting."],
+  ["erase region of three numbers", one(layer(L.photo, "eraseRegions"), [[0, 0, 1]]), "Invalid erase mask."],
+  ["restoration region ending at 1.001", one(layer(L.photo, "cleanRegions"), [[0.5, 0.5, 0.501, 0.501]]), "ok"],
+  ["restoration region ending at 1.002", one(layer(L.photo, "cleanRegions"), [[0.5, 0.5, 0.502, 0.1]]), "Invalid restoration mask."],
+  ["restoration without regions", remove(layer(L.photo, "cleanRegions")), "Invalid restoration mask."],
+  ["colour key without tolerance", remove(layer(L.photo, "keyTolerance")), "Invalid color isolation."],
+  ["group id __proto__", one(layer(L.line, "group"), "__proto__"), "Invalid layer group."],
+  ["blend mode normal", one(layer(L.ellipse, "blend"), "normal"), "Invalid blend mode."],
+  ["flip as yes", one(layer(L.ellipse, "flipY"), "yes"), "Invalid flip."],
+  ["blur 41", one(layer(L.photo, "blur"), 41), "Invalid image adjustment."],
+  ["source crop ending at 1.001", one(layer(L.photo, "sourceRect"), [0.001, 0, 1, 1]), "ok"],
+  ["source crop of zero width", one(layer(L.photo, "sourceRect"), [0, 0, 0, 1]), "Invalid source crop."],
+  ["drawing without points", one(layer(L.path, "points"), []), "Invalid drawing."],
+  ["drawing point at 11", one(layer(L.path, "points", 0), [11, 0]), "Invalid drawing."],
+  ["overlay named snow", one(layer(L.effect, "effect"), "snow"), "Invalid texture overlay."],
+  ["overlay seed past a million", one(layer(L.effect, "seed"), 1000001), "Invalid texture overlay."],
+  ["text font with a double quote", one(layer(L.text, "font"), 'Plex "Sans'), "Invalid text layer."],
+  ["text of 10001 characters", one(page(1, "layers", 0, "text"), "x".repeat(10001)), "Invalid text layer."],
+  ["text leading 0.4", one(layer(L.text, "leading"), 0.4), "Invalid text layer."],
+  ["text align middle", one(layer(L.text, "align"), "middle"), "Invalid text layer."],
+  ["vector on a shape", one(layer(L.line, "vector"), {}), "Vector artwork needs an image layer."],
+  ["vector with an unknown attribute", one(layer(L.vector, "vector", "root", "attrs", "onload"), "x"), "Unsupported SVG attribute: onload"],
+  ["photo source with a query", one(layer(L.photo, "src"), "https://example.com/a.png"), "Invalid image layer."],
+  ["photo zoom 9", one(layer(L.photo, "zoom"), 9), "Invalid image layer."],
+  ["colour ranges on text", one(layer(L.text, "colorRanges"), { enabled: true, ranges: {} }), "Color ranges need a photo."],
+  ["colour range named constructor", one(layer(L.photo, "colorRanges", "ranges", "constructor"), { center: 0, width: 45, hue: 0, saturation: 0, lightness: 0 }), "Invalid photo color range."],
+  ["colour range width 4", one(layer(L.photo, "colorRanges", "ranges", "reds", "width"), 4), "Invalid photo color range."],
+  ["warmth on text", one(layer(L.text, "warmth"), 5), "Invalid photo color adjustment."],
+  ["fade -1", one(layer(L.photo, "fade"), -1), "Invalid photo color adjustment."],
+  ["noise threshold 31", one(layer(L.photo, "detailThreshold"), 31), "Invalid photo detail adjustment."],
+  ["tone on a shape", one(layer(L.line, "tone"), { enabled: true, levels: {}, curves: {} }), "Tonal adjustments need a photo or adjustment layer."],
+  ["tone channel __proto__", one(layer(L.photo, "tone", "levels", "__proto__"), { black: 0, white: 255, gamma: 1, outBlack: 0, outWhite: 255 }), "Invalid adjustment channel."],
+  ["levels black at white", one(layer(L.photo, "tone", "levels", "rgb", "black"), 250), "Choose valid Levels endpoints and midtones."],
+  ["curve ending at 254", one(layer(L.photo, "tone", "curves", "red"), [[0, 0], [254, 254]]), "Curve points must run from 0 to 255 in increasing input order."],
+  ["adjustment without tone", remove(layer(L.adjustment, "tone")), "Invalid adjustment layer."],
+  ["adjustment multiplying", one(layer(L.adjustment, "blend"), "multiply"), "Invalid adjustment layer."],
+  ["layer effects on an overlay", one(layer(L.effect, "layerEffects"), {}), "Choose a photo, text, drawing or shape for layer effects."],
+  ["layer effects without glow", remove(layer(L.text, "layerEffects", "glow")), "Invalid layer effect color or opacity."],
+  ["outline position middle", one(layer(L.text, "layerEffects", "outline", "position"), "middle"), "Invalid layer outline."],
+  ["shadow distance 301", one(layer(L.text, "layerEffects", "shadow", "distance"), 301), "Invalid layer shadow or glow."],
+  ["bevel altitude 90", one(layer(L.text, "layerEffects", "bevel"), { enabled: false, size: 12, soften: 2, depth: 1, angle: -135, altitude: 90, direction: "raised", highlightColor: "#ffffff", highlightOpacity: 0.8, shadowColor: "#000000", shadowOpacity: 0.6 }), "Invalid layer bevel."],
+  ["artwork patch ending at 1.001", one(layer(L.photo, "imagePatches"), [[0.5, 0, 0.501, 0.5, 0, 0, 0.5, 0.5]]), "Invalid artwork restoration patches."],
+  ["wrap words as 1", one(layer(L.line, "wrapWords"), 1), "Invalid text wrapping setting."],
+  ["runs on a shape", one(layer(L.line, "textRuns"), []), "Invalid formatted text."],
+  ["run past the text", one(layer(L.text, "textRuns", 1, "end"), 15), "Invalid text range."],
+  ["overlapping runs", one(layer(L.text, "textRuns", 1, "start"), 6), "Invalid text range."],
+  ["run style key leading", one(layer(L.text, "textRuns", 0, "style", "leading"), 2), "Invalid text style."],
+  ["run colour of three digits", one(layer(L.text, "textRuns", 0, "style", "fill"), "#fc0"), "Invalid text color."],
+  ["run size 3", one(layer(L.text, "textRuns", 1, "style", "size"), 3), "Invalid text style value."],
+  ["photo windows without windows", one(layer(L.photo, "mask"), "windows"), "Invalid photo windows."],
+  ["custom frame of two points", one(layer(L.photo, "framePoints"), [[0, 0], [1, 1]]), "Invalid custom photo frame."],
+  ["photo frame star", one(layer(L.photo, "mask"), "star"), "Invalid photo frame."],
+  ["custom frame without points", one(layer(L.photo, "mask"), "polygon"), "A custom frame needs at least three points."],
+  ["icon toString", one(layer(L.icon, "icon"), "toString"), "Unsupported icon."],
+  ["icon __proto__", one(layer(L.icon, "icon"), "__proto__"), "Unsupported icon."],
+  // groups
+  ["groups not a list", one(page(0, "groups"), {}), "Invalid layer groups."],
+  ["group named by a layer's id", one(page(0, "groups", 0, "id"), id(10)), "Invalid layer group."],
+  ["group with a blank name", one(page(0, "groups", 0, "name"), "  "), "Invalid layer group."],
+  ["group opacity 2", one(page(0, "groups", 0, "opacity"), 2), "Invalid group opacity."],
+  ["group blend normal", one(page(0, "groups", 0, "blend"), "normal"), "Invalid group blend mode."],
+  ["clip layer outside the group", one(page(0, "groups", 0, "clipLayer"), id(13)), "A clipping group needs a source layer and separate content."],
+  ["missing parent group", one(page(0, "groups", 0, "parent"), id(999)), "Missing parent group."],
+  // the first failure wins: a bad layer name comes before the bad blend on the same layer
+  ["two faults on one layer", set([layer(L.ellipse, "name"), "n".repeat(181)], [layer(L.ellipse, "blend"), "normal"]), "Invalid design layer."],
+  ["a bad page before a missing font", set([page(1, "name"), 5]), "Invalid page."],
+  // legacy motion fields go even when a later check fails
+  ["legacy fields with a later fault", set([["audio"], "song.mp3"], [layer(L.line, "video"), { src: "a.mp4" }], [layer(L.line, "timing"), [0, 1]], [page(0, "duration"), 5], [layer(L.text, "align"), "middle"]), "Invalid text layer."],
+  // the size cap is exact
+  ["exactly 55,000,000 characters", { padTo: 55_000_000 }, "ok"],
+  ["55,000,001 characters", { padTo: 55_000_001 }, "Design exceeds 55 MB. Use smaller photos or fewer pages."],
+];
+
+export const DESIGN_CASES: DesignCase[] = CASES.map(([name, change]) => ({ name, ...change }));
+export { FONT_FAMILY };
