@@ -112,7 +112,7 @@ export async function settledScreenshot(target: Page | Locator, options: Screens
 }
 
 /** The folder screenshots for a person to look at go to: `LNH_SHOTS_DIR` (or `LNH_SHOTS`); none by default. */
-function shotsDir(): string | null {
+export function shotsDir(): string | null {
   return process.env.LNH_SHOTS_DIR || process.env.LNH_SHOTS || null;
 }
 

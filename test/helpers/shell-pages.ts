@@ -24,21 +24,6 @@ export async function booted(page: Page): Promise<void> {
   await page.evaluate(() => window.quillmereBetaReady);
 }
 
-/** Answers an API path with JSON (all methods unless one is given). */
-export async function fakeJson(target: Page | BrowserContext, pathname: string, reply: (method: string, body: unknown) => unknown | Promise<unknown>, status = 200): Promise<void> {
-  await target.route((url) => url.pathname === pathname, async (route) => {
-    const request = route.request();
-    let body: unknown = null;
-    try {
-      body = request.postDataJSON();
-    } catch {
-      body = request.postData();
-    }
-    const value = await reply(request.method(), body);
-    await route.fulfill({ status, contentType: "application/json", body: JSON.stringify(value) });
-  });
-}
-
 /** Chooses the theme before any page script runs, as the settings menu stores it. */
 export async function storeTheme(target: Page | BrowserContext, theme: "light" | "dark"): Promise<void> {
   await target.addInitScript((value) => {

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { startServerProcess } from "../helpers/browser.ts";
+import { settled, startServerProcess } from "../helpers/browser.ts";
 import { booted } from "../helpers/shell-pages.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
 
@@ -12,7 +12,6 @@ const PAGES = [
 ];
 
 const rig = usePageRig(startServerProcess);
-
 
 /** What has focus, in a word a failure can name: "<body>", or the control's tag and accessible text. */
 const focused = (page: Page) => page.evaluate(() => {
@@ -54,6 +53,9 @@ describe("Tab through every page", () => {
       for (const route of PAGES) {
         await page.goto(rig.server.url + route);
         await booted(page);
+        // A page that is still drawing what its requests brought back can replace the focused control mid-walk.
+        await page.waitForLoadState("networkidle");
+        await settled(page);
         assert.equal(await page.evaluate(() => document.documentElement.dataset.betaSidebar), "collapsed", route);
         const forward = await walk(page, "Tab");
         assert.equal(lostAt(forward), null, `${route} forward`);

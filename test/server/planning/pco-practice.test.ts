@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { ref, refs, row, startFakePlanningCenter } from "../../helpers/fake-planning-center.ts";
 import type { FakePlanningCenter } from "../../helpers/fake-planning-center.ts";
-import { clientFor, outcome } from "./pco-test-kit.ts";
+import { clientFor } from "./pco-test-kit.ts";
 
 let fake: FakePlanningCenter;
 before(async () => {

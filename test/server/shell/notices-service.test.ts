@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { after, before, describe, it, mock } from "node:test";
+import { after, before, describe, it } from "node:test";
 import { request } from "../../helpers/http.ts";
 import { startFakePlanningCenter } from "../../helpers/fake-planning-center.ts";
 import type { FakePlanningCenter } from "../../helpers/fake-planning-center.ts";
