@@ -129,13 +129,24 @@ export function publicJob(job: Job): PublicJob {
  */
 async function saveJob(job: Job, force = false): Promise<void> {
   if (stopping && !force) return;
-  const { envelope: _envelope, sentences: _sentences, ...kept } = job;
-  try {
-    await atomicWrite(inWork(job, "job.json"), JSON.stringify(kept, null, 2));
-  } catch {
-    // The work folder went (the job was replaced) or the disk refused: the job runs on in memory.
-  }
+  // One write at a time per job, each of the record as it is when its turn comes; none once the job is forgotten,
+  // so a removal that waits for them finds the folder still.
+  const write = async () => {
+    if (jobs.get(job.id) !== job) return;
+    const { envelope: _envelope, sentences: _sentences, ...kept } = job;
+    try {
+      await atomicWrite(inWork(job, "job.json"), JSON.stringify(kept, null, 2));
+    } catch {
+      // The disk refused: the job runs on in memory.
+    }
+  };
+  const next = (saves.get(job) ?? Promise.resolve()).then(write);
+  saves.set(job, next);
+  return next;
 }
+
+/** Each job's last queued write of its record. */
+const saves = new WeakMap<Job, Promise<void>>();
 
 function setStage(job: Job, stage: string, progress?: number, note?: string): void {
   job.stage = stage;
@@ -187,6 +198,8 @@ export function sameRecording(job: Job, file: { size: number; mtimeMs: number })
 /** Forgets a job and deletes its work folder; its finished clips stay in the clips folder. */
 export async function removeJob(job: Job): Promise<void> {
   jobs.delete(job.id);
+  // A write under way would put a file back into the folder while it is being removed.
+  await saves.get(job);
   await rm(workDir(job), { recursive: true, force: true });
 }
 
