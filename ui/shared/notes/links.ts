@@ -50,12 +50,20 @@ function decode(text: string): string {
 
 /** Name (unescaped, percent-decoded), fragment (from the first `#`) and whether the target is external. */
 export function splitLink(target: string): SplitLink {
-  const trimmed = String(target ?? "").trim();
-  const text = trimmed.includes("\\") ? trimmed.replace(UNESCAPE, "$1") : trimmed;
-  const external = SCHEME.test(text) || text.startsWith("//");
+  const text = unescaped(target);
   const hash = text.indexOf("#");
   const name = hash < 0 ? text : text.slice(0, hash);
-  return { name: name.includes("%") ? decode(name) : name, fragment: hash < 0 ? "" : text.slice(hash), external };
+  return { name: name.includes("%") ? decode(name) : name, fragment: hash < 0 ? "" : text.slice(hash), external: leadsOut(text) };
+}
+
+function unescaped(target: string): string {
+  const trimmed = String(target ?? "").trim();
+  return trimmed.includes("\\") ? trimmed.replace(UNESCAPE, "$1") : trimmed;
+}
+
+/** Whether an unescaped target names a scheme or another host: what `splitLink` calls external, without decoding. */
+function leadsOut(text: string): boolean {
+  return SCHEME.test(text) || text.startsWith("//");
 }
 
 // A path of plain ASCII segments, none empty, `.` or `..`, is already in normal form.
@@ -204,7 +212,7 @@ function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkR
   let tables: { from: number; to: number }[] | null = null;
   const inTable = (at: number) => (tables ??= markdownTableRanges(masked)).some((range) => range.from <= at && at < range.to);
   const out: LinkReference[] = [];
-  const keep = (link: LinkReference) => { if (!splitLink(link.target).external) out.push(link); };
+  const keep = (link: LinkReference) => { if (!leadsOut(unescaped(link.target))) out.push(link); };
   // Only a backslash or an opening bracket can start anything: the scan leaps from one to the next.
   const mark = /[\\[]/g;
   let i = 0;
