@@ -206,19 +206,28 @@ export function collectLinks(text = ""): LinkReference[] {
   return scanLinks(text);
 }
 
+// Only a backslash or an opening bracket can start anything: the scan leaps from one to the next.
+const MARK = /[\\[]/g;
+
+function keep(out: LinkReference[], link: LinkReference): void {
+  if (!leadsOut(unescaped(link.target))) out.push(link);
+}
+
+function inRanges(ranges: readonly { from: number; to: number }[], at: number): boolean {
+  for (const range of ranges) if (range.from <= at && at < range.to) return true;
+  return false;
+}
+
 function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkReference[] {
   const masked = maskedSource(text);
   // Tables are found only for a wiki link that holds an escaped bar, the one thing they change.
   let tables: { from: number; to: number }[] | null = null;
-  const inTable = (at: number) => (tables ??= markdownTableRanges(masked)).some((range) => range.from <= at && at < range.to);
   const out: LinkReference[] = [];
-  const keep = (link: LinkReference) => { if (!leadsOut(unescaped(link.target))) out.push(link); };
-  // Only a backslash or an opening bracket can start anything: the scan leaps from one to the next.
-  const mark = /[\\[]/g;
+  // Plain statements rather than closures made per note: this runs once for every note of a vault.
   let i = 0;
   while (i < masked.length) {
-    mark.lastIndex = i;
-    const found = mark.exec(masked);
+    MARK.lastIndex = i;
+    const found = MARK.exec(masked);
     if (!found) break;
     i = found.index;
     if (masked[i] === "\\") { i += 2; continue; }
@@ -228,7 +237,7 @@ function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkR
       let end = close;
       for (let j = i + 2; j < close; j++) {
         if (masked[j] === "\\") {
-          if (masked[j + 1] === "|" && inTable(i)) { end = j; break; }
+          if (masked[j + 1] === "|" && inRanges((tables ??= markdownTableRanges(masked)), i)) { end = j; break; }
           j++;
         } else if (masked[j] === "|") { end = j; break; }
       }
@@ -238,7 +247,7 @@ function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkR
       while (end > start && isSpace(masked[end - 1])) end--;
       if (end > start) {
         const link: LinkReference = { kind: "wiki", start, end, target: text.slice(start, end), embed: masked[i - 1] === "!", reference: false };
-        keep(link);
+        keep(out, link);
         bounds?.set(link, { from: i, to: close + 2, alias: pipe < close ? text.slice(pipe + 1, close) : null });
       }
       i = close + 2;
@@ -250,7 +259,7 @@ function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkR
       const link = inlineDestination(masked, close + 2);
       if (link) {
         const { start, end, next, angled } = link.found;
-        keep({ kind: "markdown", start, end, target: text.slice(start, end), embed: masked[i - 1] === "!", reference: false, angled, next });
+        keep(out, { kind: "markdown", start, end, target: text.slice(start, end), embed: masked[i - 1] === "!", reference: false, angled, next });
         i = link.after;
         continue;
       }
@@ -260,7 +269,7 @@ function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkR
       while (masked[p] === " " || masked[p] === "\t") p++;
       const found = destination(masked, p);
       if (found) {
-        keep({ kind: "markdown", start: found.start, end: found.end, target: text.slice(found.start, found.end), embed: false, reference: true, angled: found.angled, next: found.next });
+        keep(out, { kind: "markdown", start: found.start, end: found.end, target: text.slice(found.start, found.end), embed: false, reference: true, angled: found.angled, next: found.next });
         i = found.next;
         continue;
       }
