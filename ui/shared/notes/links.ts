@@ -387,8 +387,42 @@ function sharedFolders(a: string[], b: string[]): number {
 
 /** The file at a link path, as written or with ".md" added. */
 function atPath(index: FileIndex, raw: string): VaultFile | null {
-  const candidate = normalizeLinkPath(raw);
+  return atNormal(index, normalizeLinkPath(raw));
+}
+
+function atNormal(index: FileIndex, candidate: string | null): VaultFile | null {
   return candidate === null ? null : index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md") ?? null;
+}
+
+/** `into` with the segments of `path` (in NFC) applied in turn: empty and "." skipped, ".." taking one back; null when it climbs above the root. */
+function applySegments(into: string[], path: string): string[] | null {
+  for (const segment of nfc(path).split("/")) {
+    if (!segment || segment === ".") continue;
+    if (segment === "..") {
+      if (!into.length) return null;
+      into.pop();
+    } else into.push(segment);
+  }
+  return into;
+}
+
+// The folder links were last read from, in normal form: every link of a note is read from the same one.
+let lastFolder: { folder: string; segments: string[] | null; prefix: string } = { folder: "", segments: [], prefix: "" };
+
+/**
+ * `normalizeLinkPath(folder + name)` for a folder (empty, or ending in "/"), the folder normalized once for all of a
+ * note's links. Exact because normal forms never join across a "/", and `..` is applied segment by segment.
+ */
+function inFolder(folder: string, name: string): string | null {
+  if (lastFolder.folder !== folder) {
+    const segments = applySegments([], folder);
+    lastFolder = { folder, segments, prefix: segments?.length ? segments.join("/") + "/" : "" };
+  }
+  const { segments, prefix } = lastFolder;
+  if (segments === null) return null;
+  if (!DOTTED.test(name)) return prefix + nfc(name);
+  const out = applySegments(segments.slice(), name);
+  return out && out.join("/");
 }
 
 function resolveName(name: string, index: FileIndex, from: string): VaultFile | null {
@@ -399,8 +433,7 @@ function resolveName(name: string, index: FileIndex, from: string): VaultFile | 
     const only = index.byBase.get(nfc(name));
     if (only?.length === 1) return only[0]!;
   }
-  const folder = folderOf(from);
-  const found = (relative ? null : atPath(index, name)) ?? atPath(index, folder + name);
+  const found = (relative ? null : atPath(index, name)) ?? atNormal(index, inFolder(folderOf(from), name));
   if (found) return found;
   if (relative || name.includes("/")) return null;
   const matches = index.byBase.get(nfc(withoutMd(name)));
