@@ -83,15 +83,7 @@ export function normalizeLinkPath(path: string): string | null {
   const text = String(path);
   if (PLAIN_PATH.test(text) && !text.includes("/..") && !text.includes("./")) return text;
   if (!DOTTED.test(text)) return nfc(text);
-  const out: string[] = [];
-  for (const segment of nfc(text).split("/")) {
-    if (!segment || segment === ".") continue;
-    if (segment === "..") {
-      if (!out.length) return null;
-      out.pop();
-    } else out.push(segment);
-  }
-  return out.join("/");
+  return applySegments([], text)?.join("/") ?? null;
 }
 
 function isSpace(char: string | undefined): boolean {
