@@ -324,6 +324,14 @@ function withoutMd(name: string): string {
   return /\.md$/i.test(name) ? name.slice(0, -3) : name;
 }
 
+/**
+ * A copy of a text in memory of its own: a list's paths lie between the texts they came with, and every lookup
+ * compares against its key, so keys made side by side keep a large vault's lookups in the cache.
+ */
+function compact(text: string): string {
+  return (text + "\u0000").slice(0, -1);
+}
+
 function buildIndex(entries: readonly VaultFile[]): FileIndex {
   const byPath = new Map<string, VaultFile>();
   const byBase = new Map<string, VaultFile[]>();
@@ -333,7 +341,7 @@ function buildIndex(entries: readonly VaultFile[]): FileIndex {
       for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, file);
     }
     // Keyed in NFC, as link paths are read, so a name stored decomposed is still reached.
-    const path = nfc(String(file.path));
+    const path = compact(nfc(String(file.path)));
     if (!byPath.has(path)) byPath.set(path, file);
     const base = withoutMd(lastSegment(path));
     const list = byBase.get(base);
