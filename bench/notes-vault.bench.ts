@@ -137,20 +137,33 @@ async function renames(size: number, linkers: number, mode: "durable" | "saving"
   }
 }
 
+/**
+ * Graph: cold builds, as a graph view's first build after the vault opens, on notes of real size and shape, the two
+ * sizes taken in turn so a change in the machine's load falls on both; the best of `rounds` for each.
+ */
+export function graphFigure(rounds: number): Record<string, unknown> {
+  const warm = () => buildGraph(docVault(300), null, {});
+  warm();
+  const best = { 1400: Infinity, 14000: Infinity };
+  for (let round = 0; round < rounds; round++) {
+    for (const size of [1_400, 14_000] as const) {
+      // A vault generated afresh, after one of other paths: the link index takes a list with the same paths as the
+      // last one for a later snapshot of it, and would not read the notes' links cold.
+      warm();
+      const files = docVault(size);
+      best[size] = Math.min(best[size], timed(() => buildGraph(files, null, {})).ms);
+    }
+  }
+  return {
+    figure: "buildGraph of a documentation vault, notes of about 6 KB (goal: 14,000 notes at most 1,500 ms, growth 1,400 to 14,000 at most 11)",
+    ms1400: Math.round(best[1400]), ms14000: Math.round(best[14000]), growth: round(best[14000] / best[1400]),
+  };
+}
+
 export default async function bench(): Promise<Record<string, unknown>[]> {
   const figures: Record<string, unknown>[] = [];
 
-  // Graph: cold builds, as a graph view's first build after the vault opens, on notes of real size and shape.
-  buildGraph(docVault(300), null, {});
-  // Each build cold, on a vault generated afresh (the link index keeps what it read per entry); the best of three,
-  // so a collection of the previous vault's garbage does not land on one size alone.
-  const graph = (size: number) => Math.min(...[0, 1, 2].map(() => {
-    const files = docVault(size);
-    return timed(() => buildGraph(files, null, {})).ms;
-  }));
-  const g1 = graph(1_400);
-  const g14 = graph(14_000);
-  figures.push({ figure: "buildGraph of a documentation vault, notes of about 6 KB (goal: 14,000 notes at most 1,500 ms, growth 1,400 to 14,000 at most 11)", ms1400: Math.round(g1), ms14000: Math.round(g14), growth: round(g14 / g1) });
+  figures.push(graphFigure(3));
 
   // Search: a common word over 14,000 notes in the page, against ripgrep over the same notes on disk, taken in turn.
   const notes = docVault(14_000);

@@ -74,6 +74,26 @@ test("resolving targets", () => {
   assert.equal(resolveLink("Nick", [{ path: "p.md", aliases: ["Nick"] }, { path: "q/Nick.md" }])?.path, "q/Nick.md");
 });
 
+test("a link read from a note's folder reaches the file at the joined, normalized path", () => {
+  // Folders read once per note: decomposed letters, empty and dotted segments, climbing out, and names that change the folder.
+  const folders = ["", "docs/", "Cafe\u0301/", "Caf\u00e9/", "a//b/", "a/./b/", "a/b/../", "../", "x/.hidden/"];
+  const names = ["./Note.md", "./sub/Note", "../Note", "../../Note", "./sub/../Note", "./\u0301x", ".//Note", "./Note/", "..", ".", "sub/Note", "sub/\u0301x", "sub/Cafe\u0301"];
+  const vault: VaultFile[] = [];
+  const at = (path: string | null) => (path ? vault.find((file) => file.path === path || file.path === path + ".md")?.path ?? null : null);
+  // Files in the folders alone, so a name with a folder reaches them only when read from the note's folder.
+  for (const folder of folders.slice(1)) for (const name of names) {
+    const path = normalizeLinkPath(folder + name);
+    if (path && !at(path)) vault.push({ path: path.endsWith(".md") ? path : path + ".md" });
+  }
+  // Notes listed from different folders in turn, as a vault lists them, each asked twice.
+  for (const name of names) for (const folder of [...folders, ...folders.slice().reverse()]) {
+    // A name with a folder but no dots is first read from the root.
+    const fromRoot = name.startsWith(".") ? null : at(normalizeLinkPath(name));
+    const expected = fromRoot ?? at(normalizeLinkPath(folder + name));
+    assert.equal(resolveLink(name, vault, folder + "n.md")?.path ?? null, expected, `${name} from ${folder}`);
+  }
+});
+
 test("resolution follows a reused file list that grows or shrinks, and every new list", () => {
   const vault = files("a/Note.md");
   assert.equal(resolveLink("Note", vault, "b/x.md")?.path, "a/Note.md");

@@ -1,7 +1,7 @@
 // Note metadata, heading and block references, and alias resolution.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { metadata, referenceRange, resolveNote } from "../../../ui/shared/notes/references.ts";
+import { aliasOwnerFinder, contentAliases, metadata, referenceRange, resolveNote } from "../../../ui/shared/notes/references.ts";
 
 test("metadata of a note", () => {
   const text = "---\naliases: Nick\ntags: [\"#a\", b]\nsee: \"[[Prop Link]]\"\n---\n# H #b #c\n[[Link]] `[[no]]`\n## Two";
@@ -53,4 +53,28 @@ test("resolving notes through aliases", () => {
   assert.equal(resolveNote("./Nick", files), null);
   files[0].content = "changed";
   assert.equal(resolveNote("Nick", files)?.path, "y.md");
+});
+
+test("the owner of an alias is the first note listing it, whatever form its front matter takes", () => {
+  const note = (path: string, front: string) => ({ path, content: `---\n${front}\n---\n# ${path}` });
+  const notes = [
+    note("a.md", "title: Stage plan\naliases: [Stage]"),
+    note("b.md", "aliases: ['Stage plan']"),
+    note("c.md", "aliases:\n  - Sound desk\n  - 2024"),
+    note("d.md", "aliases: \"Light\\u0020board\""),
+    note("e.md", "aliases: [Sound desk, true]"),
+    note("f.md", "aliases: [Stage plan]"),
+    note("g.md", "aliases: [x]\nnote: Sound"),
+    note("h.md", "topic: desk\naliases: [Desk]"),
+  ];
+  const find = aliasOwnerFinder(notes);
+  // Found in a title only, in a quoted (not literal) front matter, across two front matters, and as a number or truth.
+  const rows: [string, string | null][] = [
+    ["Stage", "a.md"], ["Stage plan", "b.md"], ["Sound desk", "c.md"], ["Light board", "d.md"], ["2024", "c.md"],
+    ["true", "e.md"], ["Sound", null], ["desk", null], ["Desk", "h.md"], ["Missing", null], ["", null],
+  ];
+  for (const [name, owner] of rows) {
+    assert.equal(find(name)?.path ?? null, owner, name);
+    assert.equal(notes.find((file) => contentAliases(file).includes(name))?.path ?? null, owner, `${name}, read whole`);
+  }
 });

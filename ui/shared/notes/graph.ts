@@ -23,6 +23,10 @@ export type GraphNode = {
 export type GraphLink = { source: string; target: string };
 export type Graph = { nodes: GraphNode[]; links: GraphLink[] };
 
+/** A node while the graph is built: whether it is still shown, whether a kept link touches it, its source's turn when last linked, its targets. */
+type Slot = { node: GraphNode; alive: boolean; touched: boolean; stamp: number; out: Slot[] };
+type SlotLink = { source: Slot; target: Slot };
+
 const NOTE = /\.md$/i;
 const lastSegment = (path: string): string => path.slice(path.lastIndexOf("/") + 1);
 const folderOf = (path: string): string => path.slice(0, path.lastIndexOf("/") + 1);
@@ -86,63 +90,72 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
     return index.aliasOwner(name);
   };
 
-  const nodes = new Map<string, GraphNode>();
+  // Each node has a slot, and links join slots: after the one lookup by path that finds a link's target, the build
+  // works on the records it made itself, not on path strings spread over the vault's texts.
+  const nodes = new Map<string, Slot>();
   const records = new Map<string, VaultFile>();
+  const add = (node: GraphNode): Slot => {
+    const slot: Slot = { node, alive: true, touched: false, stamp: 0, out: [] };
+    nodes.set(node.id, slot);
+    return slot;
+  };
+  const remove = (slot: Slot): void => {
+    slot.alive = false;
+    nodes.delete(slot.node.id);
+  };
   for (const file of files) {
     const path = String(file.path ?? "");
     const note = NOTE.test(path);
     if (hidden(path) || (!note && !options.showAttachments) || nodes.has(path)) continue;
-    nodes.set(path, { id: path, path, label: withoutExtension(lastSegment(path)), kind: note ? "note" : "attachment", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
+    add({ id: path, path, label: withoutExtension(lastSegment(path)), kind: note ? "note" : "attachment", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
     records.set(path, file);
   }
 
-  const links: GraphLink[] = [];
-  // Each source's targets so far: at most one link per ordered pair, without a key string per link.
-  const linked = new Map<string, Set<string>>();
-  const targetsOf = (source: string): Set<string> => {
-    let targets = linked.get(source);
-    if (!targets) linked.set(source, (targets = new Set()));
-    return targets;
-  };
-  const link = (source: string, target: string, targets = targetsOf(source)): void => {
-    if (source === target || targets.has(target)) return;
-    targets.add(target);
+  const links: SlotLink[] = [];
+  // At most one link per ordered pair: a target is stamped with its source's turn when linked from it.
+  let turn = 0;
+  const link = (source: Slot, target: Slot): void => {
+    if (source === target || target.stamp === turn) return;
+    target.stamp = turn;
+    source.out.push(target);
     links.push({ source, target });
   };
   for (const file of files) {
     const path = String(file.path ?? "");
-    if (!NOTE.test(path) || !nodes.has(path) || records.get(path) !== file) continue;
+    const own = nodes.get(path);
+    if (!own || !NOTE.test(path) || records.get(path) !== file) continue;
     const targets = index.targets(file);
     const written = index.links(file);
-    const own = written.length > 0 ? targetsOf(path) : null;
+    turn++;
     for (let at = 0; at < written.length; at++) {
       const reached = targets[at]!;
       // Collected links are never external; only a target that reaches no file is split again.
       const split = reached === null ? splitLink(written[at]!.target) : null;
       const found = split === null ? reached : resolve(null, split.name);
       if (found !== null) {
-        const node = nodes.get(found);
-        if (node && node.kind !== "missing") link(path, found, own!);
+        const slot = nodes.get(found);
+        if (slot && slot.node.kind !== "missing") link(own, slot);
         continue;
       }
       if (options.hideUnresolved || split === null || split.name === "") continue;
       const relative = split.name.startsWith("./") || split.name.startsWith("../");
       const id = normalizeLinkPath(relative ? folderOf(path) + split.name : split.name);
       if (id === null || id === "" || hidden(id)) continue;
-      const existing = nodes.get(id);
-      if (!existing) {
-        nodes.set(id, { id, path: id, label: lastSegment(id).replace(/\.md$/, ""), kind: "missing", missing: true, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
-      } else if (existing.kind !== "missing") continue;
-      link(path, id, own!);
+      let slot = nodes.get(id);
+      if (!slot) {
+        slot = add({ id, path: id, label: lastSegment(id).replace(/\.md$/, ""), kind: "missing", missing: true, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
+      } else if (slot.node.kind !== "missing") continue;
+      link(own, slot);
     }
   }
 
   // The neighbourhood counts only the links between files and targets; tags come later.
-  let allowed: Set<string> | null = null;
+  let allowed: Set<Slot> | null = null;
   if (options.local && typeof current === "string" && current !== "") {
-    let reached = new Set<string>(nodes.has(current) ? [current] : []);
+    const start = nodes.get(current);
+    let reached = new Set<Slot>(start ? [start] : []);
     for (let step = 0; step < options.depth; step++) {
-      const next = new Set<string>(reached);
+      const next = new Set<Slot>(reached);
       for (const { source, target } of links) {
         if (reached.has(source)) next.add(target);
         if (reached.has(target)) next.add(source);
@@ -154,37 +167,43 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
   const recordOf = (node: GraphNode): VaultFile => (node.kind === "missing" ? { path: node.id, content: "" } : records.get(node.id)!);
   const matching = (query: string, candidates: GraphNode[]): Set<string> | null =>
     query.trim() === "" ? null : new Set(searchFiles(query, candidates.map(recordOf), { allTypes: true }).results.map((result) => result.path));
-  const found = matching(options.search, [...nodes.values()]);
-  for (const id of [...nodes.keys()]) {
-    if ((allowed && !allowed.has(id)) || (found && !found.has(id))) nodes.delete(id);
+  const found = matching(options.search, [...nodes.values()].map((slot) => slot.node));
+  if (allowed || found) {
+    for (const slot of [...nodes.values()]) if ((allowed && !allowed.has(slot)) || (found && !found.has(slot.node.id))) remove(slot);
   }
 
   if (options.showTags) {
     for (const file of files) {
       const path = String(file.path ?? "");
-      const node = nodes.get(path);
-      if (!node || node.kind !== "note" || records.get(path) !== file) continue;
-      for (const tag of tagsOf(file)) {
+      const own = nodes.get(path);
+      if (!own || own.node.kind !== "note" || records.get(path) !== file) continue;
+      const tags = tagsOf(file);
+      if (tags.length === 0) continue;
+      // The targets the note links to already, by id: a tag sharing an id with one of them adds no second link.
+      const linked = new Set(own.out.map((slot) => slot.node.id));
+      turn++;
+      for (const tag of tags) {
         const id = `#${tag}`;
-        if (!nodes.has(id)) nodes.set(id, { id, label: id, kind: "tag", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
-        link(path, id);
+        const slot = nodes.get(id) ?? add({ id, label: id, kind: "tag", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
+        if (linked.has(id)) continue;
+        link(own, slot);
       }
     }
   }
 
-  const kept = links.filter((l) => nodes.has(l.source) && nodes.has(l.target));
+  const kept = links.filter((l) => l.source.alive && l.target.alive);
   if (!options.showOrphans) {
-    const touched = new Set<string>();
-    for (const { source, target } of kept) touched.add(source).add(target);
-    for (const id of [...nodes.keys()]) if (!touched.has(id)) nodes.delete(id);
+    for (const { source, target } of kept) source.touched = target.touched = true;
+    for (const slot of [...nodes.values()]) if (!slot.touched) remove(slot);
   }
 
-  const colourable = [...nodes.values()].filter((node) => node.kind !== "tag");
+  const shown = [...nodes.values()].map((slot) => slot.node);
+  const colourable = shown.filter((node) => node.kind !== "tag");
   const groups = options.colorGroups.map((group) => ({ color: group.color, members: matching(group.query, colourable) }));
   for (const node of colourable) {
     const group = groups.find((g) => g.members === null || g.members.has(node.id));
     if (group) node.color = { ...group.color };
   }
-  for (const { target } of kept) nodes.get(target)!.degree++;
-  return { nodes: [...nodes.values()], links: kept };
+  for (const { target } of kept) target.node.degree++;
+  return { nodes: shown, links: kept.map(({ source, target }) => ({ source: source.node.id, target: target.node.id })) };
 }

@@ -2,7 +2,7 @@
 // file, and the aliases notes give themselves.
 import { collectLinks, pathKey, resolveLink, rewrittenLinks, splitLink, targetKey } from "./links.ts";
 import type { LinkReference } from "./links.ts";
-import { contentAliases, mayListAlias } from "./references.ts";
+import { aliasOwnerFinder, contentAliases } from "./references.ts";
 import type { VaultFile } from "./text.ts";
 
 export type LinkRange = { from: number; to: number };
@@ -93,7 +93,7 @@ type State = {
  * What the notes' aliases answer: the notes whose front matter may hold some, in list order; the owner of each name
  * asked for so far; and, once many names were asked, every alias's owner.
  */
-type Aliases = { holders: VaultFile[]; named: Map<string, string | null>; all: Map<string, string> | null };
+type Aliases = { holders: VaultFile[]; named: Map<string, string | null>; all: Map<string, string> | null; find?: (name: string) => VaultFile | null };
 // Names answered one at a time (reading only the front matters that may list each) before every alias is read at once.
 const NAMED_LIMIT = 256;
 
@@ -210,7 +210,7 @@ function current(state: State): State {
 /** The first note in list order whose front matter lists `name` among its aliases. */
 function ownerOf(state: State, name: string): string | null {
   if (name === "") return null;
-  const aliases = (state.aliases ??= { holders: state.files.filter((file) => isNote(file.path) && mayHoldAliases(textOf(file))), named: new Map(), all: null });
+  const aliases: Aliases = (state.aliases ??= { holders: state.files.filter((file) => isNote(file.path) && mayHoldAliases(textOf(file))), named: new Map(), all: null });
   if (aliases.all) return aliases.all.get(name) ?? null;
   const known = aliases.named.get(name);
   if (known !== undefined) return known;
@@ -221,7 +221,7 @@ function ownerOf(state: State, name: string): string | null {
     return all.get(name) ?? null;
   }
   // Most front matters are told not to list the name by their text alone; only the others are read.
-  const owner = aliases.holders.find((file) => mayListAlias(file, name) && contentAliases(file).includes(name))?.path ?? null;
+  const owner = (aliases.find ??= aliasOwnerFinder(aliases.holders))(name)?.path ?? null;
   aliases.named.set(name, owner);
   return owner;
 }

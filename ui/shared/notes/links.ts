@@ -50,12 +50,20 @@ function decode(text: string): string {
 
 /** Name (unescaped, percent-decoded), fragment (from the first `#`) and whether the target is external. */
 export function splitLink(target: string): SplitLink {
-  const trimmed = String(target ?? "").trim();
-  const text = trimmed.includes("\\") ? trimmed.replace(UNESCAPE, "$1") : trimmed;
-  const external = SCHEME.test(text) || text.startsWith("//");
+  const text = unescaped(target);
   const hash = text.indexOf("#");
   const name = hash < 0 ? text : text.slice(0, hash);
-  return { name: name.includes("%") ? decode(name) : name, fragment: hash < 0 ? "" : text.slice(hash), external };
+  return { name: name.includes("%") ? decode(name) : name, fragment: hash < 0 ? "" : text.slice(hash), external: leadsOut(text) };
+}
+
+function unescaped(target: string): string {
+  const trimmed = String(target ?? "").trim();
+  return trimmed.includes("\\") ? trimmed.replace(UNESCAPE, "$1") : trimmed;
+}
+
+/** Whether an unescaped target names a scheme or another host: what `splitLink` calls external, without decoding. */
+function leadsOut(text: string): boolean {
+  return SCHEME.test(text) || text.startsWith("//");
 }
 
 // A path of plain ASCII segments, none empty, `.` or `..`, is already in normal form.
@@ -75,15 +83,7 @@ export function normalizeLinkPath(path: string): string | null {
   const text = String(path);
   if (PLAIN_PATH.test(text) && !text.includes("/..") && !text.includes("./")) return text;
   if (!DOTTED.test(text)) return nfc(text);
-  const out: string[] = [];
-  for (const segment of nfc(text).split("/")) {
-    if (!segment || segment === ".") continue;
-    if (segment === "..") {
-      if (!out.length) return null;
-      out.pop();
-    } else out.push(segment);
-  }
-  return out.join("/");
+  return applySegments([], text)?.join("/") ?? null;
 }
 
 function isSpace(char: string | undefined): boolean {
@@ -198,19 +198,28 @@ export function collectLinks(text = ""): LinkReference[] {
   return scanLinks(text);
 }
 
+// Only a backslash or an opening bracket can start anything: the scan leaps from one to the next.
+const MARK = /[\\[]/g;
+
+function keep(out: LinkReference[], link: LinkReference): void {
+  if (!leadsOut(unescaped(link.target))) out.push(link);
+}
+
+function inRanges(ranges: readonly { from: number; to: number }[], at: number): boolean {
+  for (const range of ranges) if (range.from <= at && at < range.to) return true;
+  return false;
+}
+
 function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkReference[] {
   const masked = maskedSource(text);
   // Tables are found only for a wiki link that holds an escaped bar, the one thing they change.
   let tables: { from: number; to: number }[] | null = null;
-  const inTable = (at: number) => (tables ??= markdownTableRanges(masked)).some((range) => range.from <= at && at < range.to);
   const out: LinkReference[] = [];
-  const keep = (link: LinkReference) => { if (!splitLink(link.target).external) out.push(link); };
-  // Only a backslash or an opening bracket can start anything: the scan leaps from one to the next.
-  const mark = /[\\[]/g;
+  // Plain statements rather than closures made per note: this runs once for every note of a vault.
   let i = 0;
   while (i < masked.length) {
-    mark.lastIndex = i;
-    const found = mark.exec(masked);
+    MARK.lastIndex = i;
+    const found = MARK.exec(masked);
     if (!found) break;
     i = found.index;
     if (masked[i] === "\\") { i += 2; continue; }
@@ -220,7 +229,7 @@ function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkR
       let end = close;
       for (let j = i + 2; j < close; j++) {
         if (masked[j] === "\\") {
-          if (masked[j + 1] === "|" && inTable(i)) { end = j; break; }
+          if (masked[j + 1] === "|" && inRanges((tables ??= markdownTableRanges(masked)), i)) { end = j; break; }
           j++;
         } else if (masked[j] === "|") { end = j; break; }
       }
@@ -230,7 +239,7 @@ function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkR
       while (end > start && isSpace(masked[end - 1])) end--;
       if (end > start) {
         const link: LinkReference = { kind: "wiki", start, end, target: text.slice(start, end), embed: masked[i - 1] === "!", reference: false };
-        keep(link);
+        keep(out, link);
         bounds?.set(link, { from: i, to: close + 2, alias: pipe < close ? text.slice(pipe + 1, close) : null });
       }
       i = close + 2;
@@ -242,7 +251,7 @@ function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkR
       const link = inlineDestination(masked, close + 2);
       if (link) {
         const { start, end, next, angled } = link.found;
-        keep({ kind: "markdown", start, end, target: text.slice(start, end), embed: masked[i - 1] === "!", reference: false, angled, next });
+        keep(out, { kind: "markdown", start, end, target: text.slice(start, end), embed: masked[i - 1] === "!", reference: false, angled, next });
         i = link.after;
         continue;
       }
@@ -252,7 +261,7 @@ function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkR
       while (masked[p] === " " || masked[p] === "\t") p++;
       const found = destination(masked, p);
       if (found) {
-        keep({ kind: "markdown", start: found.start, end: found.end, target: text.slice(found.start, found.end), embed: false, reference: true, angled: found.angled, next: found.next });
+        keep(out, { kind: "markdown", start: found.start, end: found.end, target: text.slice(found.start, found.end), embed: false, reference: true, angled: found.angled, next: found.next });
         i = found.next;
         continue;
       }
@@ -315,6 +324,14 @@ function withoutMd(name: string): string {
   return /\.md$/i.test(name) ? name.slice(0, -3) : name;
 }
 
+/**
+ * A copy of a text in memory of its own: a list's paths lie between the texts they came with, and every lookup
+ * compares against its key, so keys made side by side keep a large vault's lookups in the cache.
+ */
+function compact(text: string): string {
+  return (text + "\u0000").slice(0, -1);
+}
+
 function buildIndex(entries: readonly VaultFile[]): FileIndex {
   const byPath = new Map<string, VaultFile>();
   const byBase = new Map<string, VaultFile[]>();
@@ -324,7 +341,7 @@ function buildIndex(entries: readonly VaultFile[]): FileIndex {
       for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, file);
     }
     // Keyed in NFC, as link paths are read, so a name stored decomposed is still reached.
-    const path = nfc(String(file.path));
+    const path = compact(nfc(String(file.path)));
     if (!byPath.has(path)) byPath.set(path, file);
     const base = withoutMd(lastSegment(path));
     const list = byBase.get(base);
@@ -370,8 +387,42 @@ function sharedFolders(a: string[], b: string[]): number {
 
 /** The file at a link path, as written or with ".md" added. */
 function atPath(index: FileIndex, raw: string): VaultFile | null {
-  const candidate = normalizeLinkPath(raw);
+  return atNormal(index, normalizeLinkPath(raw));
+}
+
+function atNormal(index: FileIndex, candidate: string | null): VaultFile | null {
   return candidate === null ? null : index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md") ?? null;
+}
+
+/** `into` with the segments of `path` (in NFC) applied in turn: empty and "." skipped, ".." taking one back; null when it climbs above the root. */
+function applySegments(into: string[], path: string): string[] | null {
+  for (const segment of nfc(path).split("/")) {
+    if (!segment || segment === ".") continue;
+    if (segment === "..") {
+      if (!into.length) return null;
+      into.pop();
+    } else into.push(segment);
+  }
+  return into;
+}
+
+// The folder links were last read from, in normal form: every link of a note is read from the same one.
+let lastFolder: { folder: string; segments: string[] | null; prefix: string } = { folder: "", segments: [], prefix: "" };
+
+/**
+ * `normalizeLinkPath(folder + name)` for a folder (empty, or ending in "/"), the folder normalized once for all of a
+ * note's links. Exact because normal forms never join across a "/", and `..` is applied segment by segment.
+ */
+function inFolder(folder: string, name: string): string | null {
+  if (lastFolder.folder !== folder) {
+    const segments = applySegments([], folder);
+    lastFolder = { folder, segments, prefix: segments?.length ? segments.join("/") + "/" : "" };
+  }
+  const { segments, prefix } = lastFolder;
+  if (segments === null) return null;
+  if (!DOTTED.test(name)) return prefix + nfc(name);
+  const out = applySegments(segments.slice(), name);
+  return out && out.join("/");
 }
 
 function resolveName(name: string, index: FileIndex, from: string): VaultFile | null {
@@ -382,8 +433,7 @@ function resolveName(name: string, index: FileIndex, from: string): VaultFile | 
     const only = index.byBase.get(nfc(name));
     if (only?.length === 1) return only[0]!;
   }
-  const folder = folderOf(from);
-  const found = (relative ? null : atPath(index, name)) ?? atPath(index, folder + name);
+  const found = (relative ? null : atPath(index, name)) ?? atNormal(index, inFolder(folderOf(from), name));
   if (found) return found;
   if (relative || name.includes("/")) return null;
   const matches = index.byBase.get(nfc(withoutMd(name)));

@@ -113,6 +113,11 @@ const NUMBER_OR_TRUTH = /^(?:-?(?:[0-9]|Infinity)|NaN$|true$|false$)/;
  * lines, numbers and truth values).
  */
 export function mayListAlias(file: VaultFile, name: string): boolean {
+  const front = frontText(file);
+  return !front.literal || NUMBER_OR_TRUTH.test(name) || front.yaml.includes(name);
+}
+
+function frontText(file: VaultFile): FrontText {
   const content = typeof file.content === "string" ? file.content : "";
   let front = fronts.get(file);
   if (!front || front.content !== content) {
@@ -123,7 +128,54 @@ export function mayListAlias(file: VaultFile, name: string): boolean {
     });
     fronts.set(file, (front = { content, yaml, literal }));
   }
-  return !front.literal || NUMBER_OR_TRUTH.test(name) || front.yaml.includes(name);
+  return front;
+}
+
+/**
+ * The first of `notes`, in their order, whose front matter lists a name among its aliases (as `mayListAlias` and
+ * `contentAliases` tell it), or null. The front matters that hold names only as written are searched as one text,
+ * so a name costs one search of that text rather than a test of every note.
+ */
+export function aliasOwnerFinder(notes: readonly VaultFile[]): (name: string) => VaultFile | null {
+  let joined: { text: string; starts: number[]; owners: number[]; loose: number[] } | null = null;
+  const owns = (at: number, name: string) => mayListAlias(notes[at]!, name) && contentAliases(notes[at]!).includes(name);
+  return (name) => {
+    if (name === "") return null;
+    if (NUMBER_OR_TRUTH.test(name)) return notes.find((_, at) => owns(at, name)) ?? null;
+    if (!joined) {
+      const parts: string[] = [];
+      const starts: number[] = [];
+      const owners: number[] = [];
+      const loose: number[] = [];
+      let length = 0;
+      notes.forEach((note, at) => {
+        const front = frontText(note);
+        if (!front.literal) return void loose.push(at);
+        starts.push(length);
+        owners.push(at);
+        parts.push(front.yaml);
+        // A line feed between: a hit across two front matters is only a candidate, and `owns` refuses it.
+        length += front.yaml.length + 1;
+      });
+      joined = { text: parts.join("\n"), starts, owners, loose };
+    }
+    const { text, starts, owners, loose } = joined;
+    // The literal front matters holding the name, in order, merged with the others, which may hold it in any form.
+    const candidates: number[] = [];
+    for (let hit = text.indexOf(name), part = 0; hit >= 0; ) {
+      while (part + 1 < starts.length && starts[part + 1]! <= hit) part++;
+      candidates.push(owners[part]!);
+      if (part + 1 >= starts.length) break;
+      hit = text.indexOf(name, starts[++part]!);
+    }
+    let a = 0;
+    let b = 0;
+    while (a < candidates.length || b < loose.length) {
+      const at = b >= loose.length || (a < candidates.length && candidates[a]! < loose[b]!) ? candidates[a++]! : loose[b++]!;
+      if (owns(at, name)) return notes[at]!;
+    }
+    return null;
+  };
 }
 
 /**
