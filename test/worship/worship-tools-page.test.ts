@@ -75,6 +75,11 @@ async function open(address = "/worship", options: { viewport?: { width: number;
 
 const tab = (page: Page, name: string) => page.locator(".worshipTabs").getByRole("button", { name, exact: true });
 const status = (page: Page) => page.locator("#clickStatus");
+/** Asserts that the status line comes to say `text`: an import reads its file first, so it changes a moment later. */
+const statusComesTo = async (page: Page, text: string) => {
+  await page.waitForFunction((want) => document.querySelector("#clickStatus")?.textContent?.trim() === want, text, { timeout: 10_000 }).catch(() => undefined);
+  assert.equal(await status(page).innerText(), text);
+};
 const songs = (page: Page) => page.locator("#clickSongs .clickSongEntry").allInnerTexts().then((all) => all.map((t) => t.replace(/\s*\n\s*/g, " | ")));
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "null"), key);
 
@@ -185,10 +190,10 @@ describe("the metronome tab", () => {
     const importSet = (name: string, text: string | Buffer) => page.locator("#clickImport").setInputFiles({ name, mimeType: "application/json", buffer: Buffer.from(text) });
 
     await importSet("big.json", Buffer.alloc(600_000, 32));
-    assert.equal(await status(page).innerText(), "Could not import set. Choose a set file smaller than 500 KB.");
+    await statusComesTo(page, "Could not import set. Choose a set file smaller than 500 KB.");
     const many = (count: number, name = "Hundred") => JSON.stringify({ id: "keep-me", name, songs: Array.from({ length: count }, (_, i) => ({ title: `Song ${i + 1}`, bpm: 60 + i })) });
     await importSet("many.json", many(101));
-    assert.equal(await status(page).innerText(), "Could not import set. Choose a metronome set with a name and up to 100 songs.");
+    await statusComesTo(page, "Could not import set. Choose a metronome set with a name and up to 100 songs.");
     await importSet("broken.json", "{");
     assert.match(await status(page).innerText(), /^Could not import set\. \S/);
     assert.equal(await page.locator("#clickImport").inputValue(), "", "the picker is emptied every time");
