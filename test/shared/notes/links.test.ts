@@ -17,6 +17,8 @@ test("collecting links", () => {
     ["\\[[Note]]", []],
     ["| a | [[Note\\|Alias]] |\n|---|---|\n| x | y |", ["wiki:Note"]],
     ["[[Note\\|Alias]]", ["wiki:Note\\|Alias"]],
+    // Tables are read from the text: the bar inside the code span splits the header into three cells, as the delimiter row has.
+    ["| `a|b` | [[Note\\|Alias]] |\n|---|---|---|\n| x | y | z |", ["wiki:Note"]],
     ["`[[x]]` %%[[y]]%% $[[z]]$\n```\n[[w]]\n```", []],
     ["[a](http://x) [t](mailto:a) [f](ftp:b) [[//host/x]] [[Idea:one]]", []],
     ["[b](Other%20Note.md#Intro) ![c](<My Note.md>) [d](b c) [e]() [f](My%20Note.md \"Title\") [g](x.md 'single') [h](y.md (paren))",

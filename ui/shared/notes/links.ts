@@ -1,5 +1,7 @@
 // Links of the note dialect: reading, resolving and writing link targets, and rewriting them when files move.
+import { blockOutline } from "./block-outline.ts";
 import { markdownLiteralRanges, markdownTableRanges } from "./structure.ts";
+import type { LiteralRange } from "./structure.ts";
 import { compareText, encodeComponent, ownValue } from "./text.ts";
 import type { TextChange, VaultFile } from "./text.ts";
 
@@ -125,7 +127,10 @@ const BREAK = /[\r\n]/g;
 
 /** The text with every character of code, math and comments turned into a space, line breaks kept. */
 export function maskedSource(text: string): string {
-  const ranges = markdownLiteralRanges(text);
+  return maskedWith(text, markdownLiteralRanges(text));
+}
+
+function maskedWith(text: string, ranges: readonly LiteralRange[]): string {
   if (ranges.length === 0) return text;
   let out = "";
   let at = 0;
@@ -211,7 +216,10 @@ function inRanges(ranges: readonly { from: number; to: number }[], at: number): 
 }
 
 function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkReference[] {
-  const masked = maskedSource(text);
+  // One block outline serves both the literal ranges and the tables, which are read from the text as the page
+  // renders it: a bar inside a code span still splits a table row's cells.
+  const outline = blockOutline(text);
+  const masked = maskedWith(text, markdownLiteralRanges(text, outline));
   // Tables are found only for a wiki link that holds an escaped bar, the one thing they change.
   let tables: { from: number; to: number }[] | null = null;
   const out: LinkReference[] = [];
@@ -229,7 +237,7 @@ function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkR
       let end = close;
       for (let j = i + 2; j < close; j++) {
         if (masked[j] === "\\") {
-          if (masked[j + 1] === "|" && inRanges((tables ??= markdownTableRanges(masked)), i)) { end = j; break; }
+          if (masked[j + 1] === "|" && inRanges((tables ??= markdownTableRanges(text, outline)), i)) { end = j; break; }
           j++;
         } else if (masked[j] === "|") { end = j; break; }
       }
