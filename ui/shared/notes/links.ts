@@ -308,13 +308,21 @@ export function targetKey(target: string): string | null {
   return name === "" ? null : nameKey(name);
 }
 
+/** A file of a list as resolution sees it: the record, and its path as a compact copy. */
+interface Entry {
+  file: VaultFile;
+  path: string;
+}
+
 /** Resolution tables of one file list. */
 interface FileIndex {
   entries: readonly VaultFile[];
-  byPath: Map<string, VaultFile>;
-  byBase: Map<string, VaultFile[]>;
+  /** Each entry's path as a compact copy, in list order. */
+  paths: readonly string[];
+  byPath: Map<string, Entry>;
+  byBase: Map<string, Entry[]>;
   /** Alias to the first file that lists it. */
-  byAlias: Map<string, VaultFile>;
+  byAlias: Map<string, Entry>;
   derived: Map<string, FileIndex>;
 }
 
@@ -341,22 +349,29 @@ function compact(text: string): string {
 }
 
 function buildIndex(entries: readonly VaultFile[]): FileIndex {
-  const byPath = new Map<string, VaultFile>();
-  const byBase = new Map<string, VaultFile[]>();
-  const byAlias = new Map<string, VaultFile>();
+  const paths: string[] = [];
+  const byPath = new Map<string, Entry>();
+  const byBase = new Map<string, Entry[]>();
+  const byAlias = new Map<string, Entry>();
   for (const file of entries) {
+    // One copy of the path, made here once per file: every table and every answer holds it.
+    const raw = file.path;
+    const own = typeof raw === "string" ? compact(raw) : raw;
+    const entry: Entry = { file, path: own };
+    paths.push(own);
     if (Array.isArray(file.aliases)) {
-      for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, file);
+      for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, entry);
     }
     // Keyed in NFC, as link paths are read, so a name stored decomposed is still reached.
-    const path = compact(nfc(String(file.path)));
-    if (!byPath.has(path)) byPath.set(path, file);
+    const normal = nfc(String(own));
+    const path = normal === own ? normal : compact(normal);
+    if (!byPath.has(path)) byPath.set(path, entry);
     const base = withoutMd(lastSegment(path));
     const list = byBase.get(base);
-    if (list) list.push(file);
-    else byBase.set(base, [file]);
+    if (list) list.push(entry);
+    else byBase.set(base, [entry]);
   }
-  return { entries: [...entries], byPath, byBase, byAlias, derived: new Map() };
+  return { entries: [...entries], paths, byPath, byBase, byAlias, derived: new Map() };
 }
 
 /**
@@ -394,11 +409,11 @@ function sharedFolders(a: string[], b: string[]): number {
 }
 
 /** The file at a link path, as written or with ".md" added. */
-function atPath(index: FileIndex, raw: string): VaultFile | null {
+function atPath(index: FileIndex, raw: string): Entry | null {
   return atNormal(index, normalizeLinkPath(raw));
 }
 
-function atNormal(index: FileIndex, candidate: string | null): VaultFile | null {
+function atNormal(index: FileIndex, candidate: string | null): Entry | null {
   return candidate === null ? null : index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md") ?? null;
 }
 
@@ -433,7 +448,7 @@ function inFolder(folder: string, name: string): string | null {
   return out && out.join("/");
 }
 
-function resolveName(name: string, index: FileIndex, from: string): VaultFile | null {
+function resolveName(name: string, index: FileIndex, from: string): Entry | null {
   if (name === "") return index.byPath.get(from) ?? null;
   const relative = isRelative(name);
   // A bare name without ".md" that one file alone bears: whatever path it is also read as can only reach that file.
@@ -449,7 +464,7 @@ function resolveName(name: string, index: FileIndex, from: string): VaultFile | 
   if (matches?.length === 1) return matches[0]!;
   if (matches) {
     const fromFolders = from.split("/").slice(0, -1);
-    let best: VaultFile | null = null;
+    let best: Entry | null = null;
     let bestShared = -1;
     for (const file of matches) {
       const shared = sharedFolders(file.path.split("/").slice(0, -1), fromFolders);
@@ -463,14 +478,24 @@ function resolveName(name: string, index: FileIndex, from: string): VaultFile | 
   return index.byAlias.get(name) ?? null;
 }
 
-function resolveIn(target: string, index: FileIndex, from: string): VaultFile | null {
+function resolveIn(target: string, index: FileIndex, from: string): Entry | null {
   const split = splitLink(target);
   return split.external ? null : resolveName(split.name, index, from);
 }
 
 /** The file a target names when written in the note at `from`, or null. */
 export function resolveLink(target: string, files: readonly VaultFile[], from = ""): VaultFile | null {
-  return resolveIn(target, fileIndex(files), String(from ?? ""));
+  return resolveIn(target, fileIndex(files), String(from ?? ""))?.file ?? null;
+}
+
+/**
+ * What the link index and the graph read of a file list: each file's path as one compact copy, in list order, and
+ * the path a link reaches, answered with those copies. The paths of a large vault lie among its texts; copies made
+ * side by side keep the lookups that compare them in the cache.
+ */
+export function listPaths(files: readonly VaultFile[]): { paths: readonly string[]; resolve(target: string, from: string): string | null } {
+  const index = fileIndex(files);
+  return { paths: index.paths, resolve: (target, from) => resolveIn(target, index, from)?.path ?? null };
 }
 
 /** Path of `to` relative to the folder of `from`. */
@@ -650,7 +675,7 @@ export function linkEdits(text: string, files: readonly VaultFile[], path: strin
   if (stays) {
     for (const [from, to] of movesEntries(moves)) {
       moved.add(pathKey(from)).add(pathKey(to));
-      const aliases = index.byPath.get(nfc(from))?.aliases;
+      const aliases = index.byPath.get(nfc(from))?.file.aliases;
       if (Array.isArray(aliases)) for (const alias of aliases) if (typeof alias === "string" && alias !== "") moved.add(nameKey(alias));
     }
   }
