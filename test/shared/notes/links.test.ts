@@ -79,7 +79,8 @@ test("resolving targets", () => {
 test("a link read from a note's folder reaches the file at the joined, normalized path", () => {
   // Folders read once per note: decomposed letters, empty and dotted segments, climbing out, and names that change the folder.
   const folders = ["", "docs/", "Cafe\u0301/", "Caf\u00e9/", "a//b/", "a/./b/", "a/b/../", "../", "x/.hidden/"];
-  const names = ["./Note.md", "./sub/Note", "../Note", "../../Note", "./sub/../Note", "./\u0301x", ".//Note", "./Note/", "..", ".", "sub/Note", "sub/\u0301x", "sub/Cafe\u0301"];
+  const names = ["./Note.md", "./sub/Note", "../Note", "../../Note", "./sub/../Note", "./\u0301x", ".//Note", "./Note/", "..", ".", "sub/Note", "sub/\u0301x", "sub/Cafe\u0301",
+    "./../Note", "../sub/Cafe\u0301", "../../../Note", "../../sub/Note"];
   const vault: VaultFile[] = [];
   const at = (path: string | null) => (path ? vault.find((file) => file.path === path || file.path === path + ".md")?.path ?? null : null);
   // Files in the folders alone, so a name with a folder reaches them only when read from the note's folder.

@@ -430,7 +430,7 @@ function applySegments(into: string[], path: string): string[] | null {
 }
 
 // The folder links were last read from, in normal form: every link of a note is read from the same one.
-let lastFolder: { folder: string; segments: string[] | null; prefix: string } = { folder: "", segments: [], prefix: "" };
+let lastFolder: { folder: string; segments: string[] | null; prefix: string; climbs: string[] } = { folder: "", segments: [], prefix: "", climbs: [] };
 
 /**
  * `normalizeLinkPath(folder + name)` for a folder (empty, or ending in "/"), the folder normalized once for all of a
@@ -439,11 +439,25 @@ let lastFolder: { folder: string; segments: string[] | null; prefix: string } = 
 function inFolder(folder: string, name: string): string | null {
   if (lastFolder.folder !== folder) {
     const segments = applySegments([], folder);
-    lastFolder = { folder, segments, prefix: segments?.length ? segments.join("/") + "/" : "" };
+    const prefix = segments?.length ? segments.join("/") + "/" : "";
+    lastFolder = { folder, segments, prefix, climbs: [prefix] };
   }
-  const { segments, prefix } = lastFolder;
+  const { segments, prefix, climbs } = lastFolder;
   if (segments === null) return null;
   if (!DOTTED.test(name)) return prefix + nfc(name);
+  // The common relative form: "./" and "../" steps, then plain segments. The steps apply to the folder alone.
+  let at = 0;
+  let up = 0;
+  for (;;) {
+    if (name.startsWith("../", at)) { up++; at += 3; } else if (name.startsWith("./", at)) at += 2;
+    else break;
+  }
+  const rest = at > 0 ? name.slice(at) : "";
+  if (rest !== "" && !DOTTED.test(rest)) {
+    if (up > segments.length) return null;
+    climbs[up] ??= segments.length > up ? segments.slice(0, segments.length - up).join("/") + "/" : "";
+    return climbs[up] + nfc(rest);
+  }
   const out = applySegments(segments.slice(), name);
   return out && out.join("/");
 }
