@@ -203,9 +203,6 @@ export function collectLinks(text = ""): LinkReference[] {
   return scanLinks(text);
 }
 
-// Only a backslash or an opening bracket can start anything: the scan leaps from one to the next.
-const MARK = /[\\[]/g;
-
 function keep(out: LinkReference[], link: LinkReference): void {
   if (!leadsOut(unescaped(link.target))) out.push(link);
 }
@@ -225,11 +222,15 @@ function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkR
   const out: LinkReference[] = [];
   // Plain statements rather than closures made per note: this runs once for every note of a vault.
   let i = 0;
+  // Only a backslash or an opening bracket can start anything: the scan leaps from one to the next, each found
+  // with a plain search once the scan has passed the last one found (-1: none left, -2: not looked for yet).
+  let bracket = -2;
+  let slash = -2;
   while (i < masked.length) {
-    MARK.lastIndex = i;
-    const found = MARK.exec(masked);
-    if (!found) break;
-    i = found.index;
+    if (bracket !== -1 && bracket < i) bracket = masked.indexOf("[", i);
+    if (slash !== -1 && slash < i) slash = masked.indexOf("\\", i);
+    if (bracket < 0 && slash < 0) break;
+    i = bracket < 0 ? slash : slash < 0 ? bracket : Math.min(bracket, slash);
     if (masked[i] === "\\") { i += 2; continue; }
     if (masked[i + 1] === "[") {
       const close = wikiClose(masked, i + 2);
