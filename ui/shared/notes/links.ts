@@ -431,17 +431,21 @@ function applySegments(into: string[], path: string): string[] | null {
 }
 
 // The folder links were last read from, in normal form: every link of a note is read from the same one.
-let lastFolder: { folder: string; segments: string[] | null; prefix: string; climbs: string[] } = { folder: "", segments: [], prefix: "", climbs: [] };
+let lastFolder: { from: string; folder: string; segments: string[] | null; prefix: string; climbs: string[] } = { from: "", folder: "", segments: [], prefix: "", climbs: [] };
 
 /**
- * `normalizeLinkPath(folder + name)` for a folder (empty, or ending in "/"), the folder normalized once for all of a
- * note's links. Exact because normal forms never join across a "/", and `..` is applied segment by segment.
+ * `normalizeLinkPath(folderOf(from) + name)`, the folder normalized once for all of a note's links (asked for with
+ * the same path, so told apart from the last note's without reading it). Exact because normal forms never join
+ * across a "/", and `..` is applied segment by segment.
  */
-function inFolder(folder: string, name: string): string | null {
-  if (lastFolder.folder !== folder) {
-    const segments = applySegments([], folder);
-    const prefix = segments?.length ? segments.join("/") + "/" : "";
-    lastFolder = { folder, segments, prefix, climbs: [prefix] };
+function inFolder(from: string, name: string): string | null {
+  if (lastFolder.from !== from) {
+    const folder = folderOf(from);
+    if (lastFolder.folder !== folder) {
+      const segments = applySegments([], folder);
+      const prefix = segments?.length ? segments.join("/") + "/" : "";
+      lastFolder = { from, folder, segments, prefix, climbs: [prefix] };
+    } else lastFolder.from = from;
   }
   const { segments, prefix, climbs } = lastFolder;
   if (segments === null) return null;
@@ -471,7 +475,7 @@ function resolveName(name: string, index: FileIndex, from: string): Entry | null
     const only = index.byBase.get(nfc(name));
     if (only?.length === 1) return only[0]!;
   }
-  const found = (relative ? null : atPath(index, name)) ?? atNormal(index, inFolder(folderOf(from), name));
+  const found = (relative ? null : atPath(index, name)) ?? atNormal(index, inFolder(from, name));
   if (found) return found;
   if (relative || name.includes("/")) return null;
   const matches = index.byBase.get(nfc(withoutMd(name)));
