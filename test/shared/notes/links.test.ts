@@ -17,6 +17,8 @@ test("collecting links", () => {
     ["\\[[Note]]", []],
     ["| a | [[Note\\|Alias]] |\n|---|---|\n| x | y |", ["wiki:Note"]],
     ["[[Note\\|Alias]]", ["wiki:Note\\|Alias"]],
+    // Tables are read from the text: the bar inside the code span splits the header into three cells, as the delimiter row has.
+    ["| `a|b` | [[Note\\|Alias]] |\n|---|---|---|\n| x | y | z |", ["wiki:Note"]],
     ["`[[x]]` %%[[y]]%% $[[z]]$\n```\n[[w]]\n```", []],
     ["[a](http://x) [t](mailto:a) [f](ftp:b) [[//host/x]] [[Idea:one]]", []],
     ["[b](Other%20Note.md#Intro) ![c](<My Note.md>) [d](b c) [e]() [f](My%20Note.md \"Title\") [g](x.md 'single') [h](y.md (paren))",
@@ -77,7 +79,8 @@ test("resolving targets", () => {
 test("a link read from a note's folder reaches the file at the joined, normalized path", () => {
   // Folders read once per note: decomposed letters, empty and dotted segments, climbing out, and names that change the folder.
   const folders = ["", "docs/", "Cafe\u0301/", "Caf\u00e9/", "a//b/", "a/./b/", "a/b/../", "../", "x/.hidden/"];
-  const names = ["./Note.md", "./sub/Note", "../Note", "../../Note", "./sub/../Note", "./\u0301x", ".//Note", "./Note/", "..", ".", "sub/Note", "sub/\u0301x", "sub/Cafe\u0301"];
+  const names = ["./Note.md", "./sub/Note", "../Note", "../../Note", "./sub/../Note", "./\u0301x", ".//Note", "./Note/", "..", ".", "sub/Note", "sub/\u0301x", "sub/Cafe\u0301",
+    "./../Note", "../sub/Cafe\u0301", "../../../Note", "../../sub/Note"];
   const vault: VaultFile[] = [];
   const at = (path: string | null) => (path ? vault.find((file) => file.path === path || file.path === path + ".md")?.path ?? null : null);
   // Files in the folders alone, so a name with a folder reaches them only when read from the note's folder.

@@ -103,8 +103,11 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
     slot.alive = false;
     nodes.delete(slot.node.id);
   };
-  for (const file of files) {
-    const path = String(file.path ?? "");
+  // Paths as the index holds them, one compact copy each: every lookup below compares against these.
+  const paths = index.paths;
+  for (let at = 0; at < files.length; at++) {
+    const file = files[at]!;
+    const path = String(paths[at] ?? "");
     const note = NOTE.test(path);
     if (hidden(path) || (!note && !options.showAttachments) || nodes.has(path)) continue;
     add({ id: path, path, label: withoutExtension(lastSegment(path)), kind: note ? "note" : "attachment", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
@@ -120,11 +123,12 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
     source.out.push(target);
     links.push({ source, target });
   };
-  for (const file of files) {
-    const path = String(file.path ?? "");
+  for (let at = 0; at < files.length; at++) {
+    const file = files[at]!;
+    const path = String(paths[at] ?? "");
     const own = nodes.get(path);
     if (!own || !NOTE.test(path) || records.get(path) !== file) continue;
-    const targets = index.targets(file);
+    const targets = index.targetsAt(at);
     const written = index.links(file);
     turn++;
     for (let at = 0; at < written.length; at++) {
@@ -173,8 +177,9 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
   }
 
   if (options.showTags) {
-    for (const file of files) {
-      const path = String(file.path ?? "");
+    for (let at = 0; at < files.length; at++) {
+      const file = files[at]!;
+      const path = String(paths[at] ?? "");
       const own = nodes.get(path);
       if (!own || own.node.kind !== "note" || records.get(path) !== file) continue;
       const tags = tagsOf(file);

@@ -1,6 +1,6 @@
 // The link index of one vault state: each file's links read once, every link resolved once, the backlinks of every
 // file, and the aliases notes give themselves.
-import { collectLinks, pathKey, resolveLink, rewrittenLinks, splitLink, targetKey } from "./links.ts";
+import { collectLinks, listPaths, pathKey, rewrittenLinks, splitLink, targetKey } from "./links.ts";
 import type { LinkReference } from "./links.ts";
 import { aliasOwnerFinder, contentAliases } from "./references.ts";
 import type { VaultFile } from "./text.ts";
@@ -21,6 +21,10 @@ export interface LinkIndex {
   links(file: VaultFile): LinkReference[];
   /** For each of `links(file)`, the path it reaches from the file (no aliases), or null. */
   targets(file: VaultFile): readonly (string | null)[];
+  /** Each file's path, in list order, as the copy every answer holds: the cheapest key for those answers. */
+  readonly paths: readonly string[];
+  /** `targets` of the file at a position of the list. */
+  targetsAt(at: number): readonly (string | null)[];
   /** The path a link written in the note at `from` reaches, or null (no aliases: the file list carries none). */
   resolve(target: string, from: string): string | null;
   /** `resolve`, then for a bare name the first note in list order whose front matter lists it as an alias. */
@@ -73,13 +77,15 @@ function bareName(target: string): string | null {
   return external || name === "" || name.startsWith("./") || name.startsWith("../") || name.includes("/") ? null : name;
 }
 
-type Outgoing = { file: VaultFile; content: string; targets: (string | null)[]; bare: (string | null)[] };
+type Outgoing = { file: VaultFile; path: string; content: string; targets: (string | null)[]; bare: (string | null)[] };
 type Incoming = Map<string, Set<string>>;
 
 type State = {
   files: readonly VaultFile[];
   /** The first list with this exact sequence of paths: resolution depends on paths alone, so it answers for all of them. */
   resolver: readonly VaultFile[];
+  /** The resolver's paths, one compact copy each (in list order, so this list's too), and its resolution. */
+  reader: ReturnType<typeof listPaths>;
   position: Map<string, number>;
   outgoing: Map<string, Outgoing> | null;
   /** Path reached to the files whose links reach it. */
@@ -107,11 +113,12 @@ function samePaths(a: readonly VaultFile[], b: readonly VaultFile[]): boolean {
   return true;
 }
 
-function read(state: State, file: VaultFile): Outgoing {
+function read(state: State, file: VaultFile, path: string): Outgoing {
   const links = noteLinks(file);
-  const targets = links.map((link) => resolveLink(link.target, state.resolver, file.path)?.path ?? null);
+  const { resolve } = state.reader;
+  const targets = links.map((link) => resolve(link.target, path));
   const bare = links.map((link, at) => (targets[at] === null ? bareName(link.target) : null));
-  return { file, content: textOf(file), targets, bare };
+  return { file, path, content: textOf(file), targets, bare };
 }
 
 function add(map: Incoming, key: string | null, source: string): void {
@@ -123,14 +130,14 @@ function add(map: Incoming, key: string | null, source: string): void {
 
 function link(state: State, reading: Outgoing): void {
   if (!state.incoming) return;
-  const source = reading.file.path;
+  const source = reading.path;
   reading.targets.forEach((target) => add(state.incoming!, target, source));
   reading.bare.forEach((name) => add(state.unresolved!, name, source));
 }
 
 function unlink(state: State, reading: Outgoing): void {
   if (!state.incoming) return;
-  const source = reading.file.path;
+  const source = reading.path;
   for (const target of reading.targets) if (target !== null) state.incoming!.get(target)?.delete(source);
   for (const name of reading.bare) if (name !== null) state.unresolved!.get(name)?.delete(source);
 }
@@ -139,7 +146,11 @@ function unlink(state: State, reading: Outgoing): void {
 function resolved(state: State): Map<string, Outgoing> {
   if (state.outgoing) return state.outgoing;
   state.outgoing = new Map();
-  for (const file of state.files) if (!state.outgoing.has(file.path)) state.outgoing.set(file.path, read(state, file));
+  const { paths } = state.reader;
+  state.files.forEach((file, at) => {
+    const path = paths[at]!;
+    if (!state.outgoing!.has(path)) state.outgoing!.set(path, read(state, file, path));
+  });
   return state.outgoing;
 }
 
@@ -155,7 +166,7 @@ function backlinkTables(state: State): { incoming: Incoming; unresolved: Incomin
 }
 
 function derive(previous: State, files: readonly VaultFile[]): State {
-  const state: State = { files, resolver: previous.resolver, position: previous.position, outgoing: null, incoming: null, unresolved: null, aliases: previous.aliases };
+  const state: State = { files, resolver: previous.resolver, reader: previous.reader, position: previous.position, outgoing: null, incoming: null, unresolved: null, aliases: previous.aliases };
   if (!previous.outgoing) {
     state.aliases = null;
     return state;
@@ -164,11 +175,13 @@ function derive(previous: State, files: readonly VaultFile[]): State {
   Object.assign(state, { outgoing: previous.outgoing, incoming: previous.incoming, unresolved: previous.unresolved });
   Object.assign(previous, { outgoing: null, incoming: null, unresolved: null });
   const outgoing = state.outgoing!;
+  const { paths } = state.reader;
   for (let at = 0; at < files.length; at++) {
     const file = files[at]!;
+    const path = paths[at]!;
     // A path listed twice answers for its first entry, as a fresh build does.
-    if (state.position.get(file.path) !== at) continue;
-    const before = outgoing.get(file.path);
+    if (state.position.get(path) !== at) continue;
+    const before = outgoing.get(path);
     if (before && before.file === file) continue;
     const content = textOf(file);
     if (before && before.content === content) {
@@ -180,8 +193,8 @@ function derive(previous: State, files: readonly VaultFile[]): State {
       if (mayHoldAliases(before.content)) state.aliases = null;
     }
     if (mayHoldAliases(content)) state.aliases = null;
-    const reading = read(state, file);
-    outgoing.set(file.path, reading);
+    const reading = read(state, file, path);
+    outgoing.set(path, reading);
     link(state, reading);
   }
   return state;
@@ -193,9 +206,10 @@ function stateOf(list: readonly VaultFile[]): State {
   if (state && state.files.length === files.length) return state;
   if (latest && samePaths(latest.files, files)) state = derive(latest, files);
   else {
+    const reader = listPaths(files);
     const position = new Map<string, number>();
-    files.forEach((file, at) => { if (!position.has(file.path)) position.set(file.path, at); });
-    state = { files, resolver: files, position, outgoing: null, incoming: null, unresolved: null, aliases: null };
+    reader.paths.forEach((path, at) => { if (!position.has(path)) position.set(path, at); });
+    state = { files, resolver: files, reader, position, outgoing: null, incoming: null, unresolved: null, aliases: null };
   }
   built.set(files, state);
   latest = state;
@@ -233,16 +247,19 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
     const at = state.position.get(path);
     return at === undefined ? undefined : state.files[at];
   };
-  const resolve = (target: string, from: string) => resolveLink(target, state.resolver, from)?.path ?? null;
+  const resolve = (target: string, from: string) => state.reader.resolve(target, String(from ?? ""));
   const aliasOwner = (name: string) => ownerOf(state, name);
+  const targetsOf = (file: VaultFile, path: string) => {
+    const reading = resolved(current(state)).get(path);
+    if (reading && (reading.file === file || reading.content === textOf(file))) return reading.targets;
+    return read(state, file, path).targets;
+  };
   return {
     files: state.files,
     links: noteLinks,
-    targets(file) {
-      const reading = resolved(current(state)).get(file.path);
-      if (reading && (reading.file === file || reading.content === textOf(file))) return reading.targets;
-      return read(state, file).targets;
-    },
+    targets: (file) => targetsOf(file, file.path),
+    paths: state.reader.paths,
+    targetsAt: (at) => targetsOf(state.files[at]!, state.reader.paths[at]!),
     resolve,
     resolveNote(target, from) {
       const found = resolve(target, from);

@@ -1,5 +1,7 @@
 // Links of the note dialect: reading, resolving and writing link targets, and rewriting them when files move.
+import { blockOutline } from "./block-outline.ts";
 import { markdownLiteralRanges, markdownTableRanges } from "./structure.ts";
+import type { LiteralRange } from "./structure.ts";
 import { compareText, encodeComponent, ownValue } from "./text.ts";
 import type { TextChange, VaultFile } from "./text.ts";
 
@@ -125,7 +127,10 @@ const BREAK = /[\r\n]/g;
 
 /** The text with every character of code, math and comments turned into a space, line breaks kept. */
 export function maskedSource(text: string): string {
-  const ranges = markdownLiteralRanges(text);
+  return maskedWith(text, markdownLiteralRanges(text));
+}
+
+function maskedWith(text: string, ranges: readonly LiteralRange[]): string {
   if (ranges.length === 0) return text;
   let out = "";
   let at = 0;
@@ -198,9 +203,6 @@ export function collectLinks(text = ""): LinkReference[] {
   return scanLinks(text);
 }
 
-// Only a backslash or an opening bracket can start anything: the scan leaps from one to the next.
-const MARK = /[\\[]/g;
-
 function keep(out: LinkReference[], link: LinkReference): void {
   if (!leadsOut(unescaped(link.target))) out.push(link);
 }
@@ -211,17 +213,24 @@ function inRanges(ranges: readonly { from: number; to: number }[], at: number): 
 }
 
 function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkReference[] {
-  const masked = maskedSource(text);
+  // One block outline serves both the literal ranges and the tables, which are read from the text as the page
+  // renders it: a bar inside a code span still splits a table row's cells.
+  const outline = blockOutline(text);
+  const masked = maskedWith(text, markdownLiteralRanges(text, outline));
   // Tables are found only for a wiki link that holds an escaped bar, the one thing they change.
   let tables: { from: number; to: number }[] | null = null;
   const out: LinkReference[] = [];
   // Plain statements rather than closures made per note: this runs once for every note of a vault.
   let i = 0;
+  // Only a backslash or an opening bracket can start anything: the scan leaps from one to the next, each found
+  // with a plain search once the scan has passed the last one found (-1: none left, -2: not looked for yet).
+  let bracket = -2;
+  let slash = -2;
   while (i < masked.length) {
-    MARK.lastIndex = i;
-    const found = MARK.exec(masked);
-    if (!found) break;
-    i = found.index;
+    if (bracket !== -1 && bracket < i) bracket = masked.indexOf("[", i);
+    if (slash !== -1 && slash < i) slash = masked.indexOf("\\", i);
+    if (bracket < 0 && slash < 0) break;
+    i = bracket < 0 ? slash : slash < 0 ? bracket : Math.min(bracket, slash);
     if (masked[i] === "\\") { i += 2; continue; }
     if (masked[i + 1] === "[") {
       const close = wikiClose(masked, i + 2);
@@ -229,7 +238,7 @@ function scanLinks(text: string, bounds?: Map<LinkReference, WikiBounds>): LinkR
       let end = close;
       for (let j = i + 2; j < close; j++) {
         if (masked[j] === "\\") {
-          if (masked[j + 1] === "|" && inRanges((tables ??= markdownTableRanges(masked)), i)) { end = j; break; }
+          if (masked[j + 1] === "|" && inRanges((tables ??= markdownTableRanges(text, outline)), i)) { end = j; break; }
           j++;
         } else if (masked[j] === "|") { end = j; break; }
       }
@@ -300,13 +309,21 @@ export function targetKey(target: string): string | null {
   return name === "" ? null : nameKey(name);
 }
 
+/** A file of a list as resolution sees it: the record, and its path as a compact copy. */
+interface Entry {
+  file: VaultFile;
+  path: string;
+}
+
 /** Resolution tables of one file list. */
 interface FileIndex {
   entries: readonly VaultFile[];
-  byPath: Map<string, VaultFile>;
-  byBase: Map<string, VaultFile[]>;
+  /** Each entry's path as a compact copy, in list order. */
+  paths: readonly string[];
+  byPath: Map<string, Entry>;
+  byBase: Map<string, Entry[]>;
   /** Alias to the first file that lists it. */
-  byAlias: Map<string, VaultFile>;
+  byAlias: Map<string, Entry>;
   derived: Map<string, FileIndex>;
 }
 
@@ -333,22 +350,29 @@ function compact(text: string): string {
 }
 
 function buildIndex(entries: readonly VaultFile[]): FileIndex {
-  const byPath = new Map<string, VaultFile>();
-  const byBase = new Map<string, VaultFile[]>();
-  const byAlias = new Map<string, VaultFile>();
+  const paths: string[] = [];
+  const byPath = new Map<string, Entry>();
+  const byBase = new Map<string, Entry[]>();
+  const byAlias = new Map<string, Entry>();
   for (const file of entries) {
+    // One copy of the path, made here once per file: every table and every answer holds it.
+    const raw = file.path;
+    const own = typeof raw === "string" ? compact(raw) : raw;
+    const entry: Entry = { file, path: own };
+    paths.push(own);
     if (Array.isArray(file.aliases)) {
-      for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, file);
+      for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, entry);
     }
     // Keyed in NFC, as link paths are read, so a name stored decomposed is still reached.
-    const path = compact(nfc(String(file.path)));
-    if (!byPath.has(path)) byPath.set(path, file);
+    const normal = nfc(String(own));
+    const path = normal === own ? normal : compact(normal);
+    if (!byPath.has(path)) byPath.set(path, entry);
     const base = withoutMd(lastSegment(path));
     const list = byBase.get(base);
-    if (list) list.push(file);
-    else byBase.set(base, [file]);
+    if (list) list.push(entry);
+    else byBase.set(base, [entry]);
   }
-  return { entries: [...entries], byPath, byBase, byAlias, derived: new Map() };
+  return { entries: [...entries], paths, byPath, byBase, byAlias, derived: new Map() };
 }
 
 /**
@@ -386,11 +410,11 @@ function sharedFolders(a: string[], b: string[]): number {
 }
 
 /** The file at a link path, as written or with ".md" added. */
-function atPath(index: FileIndex, raw: string): VaultFile | null {
+function atPath(index: FileIndex, raw: string): Entry | null {
   return atNormal(index, normalizeLinkPath(raw));
 }
 
-function atNormal(index: FileIndex, candidate: string | null): VaultFile | null {
+function atNormal(index: FileIndex, candidate: string | null): Entry | null {
   return candidate === null ? null : index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md") ?? null;
 }
 
@@ -407,25 +431,43 @@ function applySegments(into: string[], path: string): string[] | null {
 }
 
 // The folder links were last read from, in normal form: every link of a note is read from the same one.
-let lastFolder: { folder: string; segments: string[] | null; prefix: string } = { folder: "", segments: [], prefix: "" };
+let lastFolder: { from: string; folder: string; segments: string[] | null; prefix: string; climbs: string[] } = { from: "", folder: "", segments: [], prefix: "", climbs: [] };
 
 /**
- * `normalizeLinkPath(folder + name)` for a folder (empty, or ending in "/"), the folder normalized once for all of a
- * note's links. Exact because normal forms never join across a "/", and `..` is applied segment by segment.
+ * `normalizeLinkPath(folderOf(from) + name)`, the folder normalized once for all of a note's links (asked for with
+ * the same path, so told apart from the last note's without reading it). Exact because normal forms never join
+ * across a "/", and `..` is applied segment by segment.
  */
-function inFolder(folder: string, name: string): string | null {
-  if (lastFolder.folder !== folder) {
-    const segments = applySegments([], folder);
-    lastFolder = { folder, segments, prefix: segments?.length ? segments.join("/") + "/" : "" };
+function inFolder(from: string, name: string): string | null {
+  if (lastFolder.from !== from) {
+    const folder = folderOf(from);
+    if (lastFolder.folder !== folder) {
+      const segments = applySegments([], folder);
+      const prefix = segments?.length ? segments.join("/") + "/" : "";
+      lastFolder = { from, folder, segments, prefix, climbs: [prefix] };
+    } else lastFolder.from = from;
   }
-  const { segments, prefix } = lastFolder;
+  const { segments, prefix, climbs } = lastFolder;
   if (segments === null) return null;
   if (!DOTTED.test(name)) return prefix + nfc(name);
+  // The common relative form: "./" and "../" steps, then plain segments. The steps apply to the folder alone.
+  let at = 0;
+  let up = 0;
+  for (;;) {
+    if (name.startsWith("../", at)) { up++; at += 3; } else if (name.startsWith("./", at)) at += 2;
+    else break;
+  }
+  const rest = at > 0 ? name.slice(at) : "";
+  if (rest !== "" && !DOTTED.test(rest)) {
+    if (up > segments.length) return null;
+    climbs[up] ??= segments.length > up ? segments.slice(0, segments.length - up).join("/") + "/" : "";
+    return climbs[up] + nfc(rest);
+  }
   const out = applySegments(segments.slice(), name);
   return out && out.join("/");
 }
 
-function resolveName(name: string, index: FileIndex, from: string): VaultFile | null {
+function resolveName(name: string, index: FileIndex, from: string): Entry | null {
   if (name === "") return index.byPath.get(from) ?? null;
   const relative = isRelative(name);
   // A bare name without ".md" that one file alone bears: whatever path it is also read as can only reach that file.
@@ -433,7 +475,7 @@ function resolveName(name: string, index: FileIndex, from: string): VaultFile | 
     const only = index.byBase.get(nfc(name));
     if (only?.length === 1) return only[0]!;
   }
-  const found = (relative ? null : atPath(index, name)) ?? atNormal(index, inFolder(folderOf(from), name));
+  const found = (relative ? null : atPath(index, name)) ?? atNormal(index, inFolder(from, name));
   if (found) return found;
   if (relative || name.includes("/")) return null;
   const matches = index.byBase.get(nfc(withoutMd(name)));
@@ -441,7 +483,7 @@ function resolveName(name: string, index: FileIndex, from: string): VaultFile | 
   if (matches?.length === 1) return matches[0]!;
   if (matches) {
     const fromFolders = from.split("/").slice(0, -1);
-    let best: VaultFile | null = null;
+    let best: Entry | null = null;
     let bestShared = -1;
     for (const file of matches) {
       const shared = sharedFolders(file.path.split("/").slice(0, -1), fromFolders);
@@ -455,14 +497,24 @@ function resolveName(name: string, index: FileIndex, from: string): VaultFile | 
   return index.byAlias.get(name) ?? null;
 }
 
-function resolveIn(target: string, index: FileIndex, from: string): VaultFile | null {
+function resolveIn(target: string, index: FileIndex, from: string): Entry | null {
   const split = splitLink(target);
   return split.external ? null : resolveName(split.name, index, from);
 }
 
 /** The file a target names when written in the note at `from`, or null. */
 export function resolveLink(target: string, files: readonly VaultFile[], from = ""): VaultFile | null {
-  return resolveIn(target, fileIndex(files), String(from ?? ""));
+  return resolveIn(target, fileIndex(files), String(from ?? ""))?.file ?? null;
+}
+
+/**
+ * What the link index and the graph read of a file list: each file's path as one compact copy, in list order, and
+ * the path a link reaches, answered with those copies. The paths of a large vault lie among its texts; copies made
+ * side by side keep the lookups that compare them in the cache.
+ */
+export function listPaths(files: readonly VaultFile[]): { paths: readonly string[]; resolve(target: string, from: string): string | null } {
+  const index = fileIndex(files);
+  return { paths: index.paths, resolve: (target, from) => resolveIn(target, index, from)?.path ?? null };
 }
 
 /** Path of `to` relative to the folder of `from`. */
@@ -642,7 +694,7 @@ export function linkEdits(text: string, files: readonly VaultFile[], path: strin
   if (stays) {
     for (const [from, to] of movesEntries(moves)) {
       moved.add(pathKey(from)).add(pathKey(to));
-      const aliases = index.byPath.get(nfc(from))?.aliases;
+      const aliases = index.byPath.get(nfc(from))?.file.aliases;
       if (Array.isArray(aliases)) for (const alias of aliases) if (typeof alias === "string" && alias !== "") moved.add(nameKey(alias));
     }
   }

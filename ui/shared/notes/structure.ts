@@ -203,10 +203,10 @@ export function noteHeadings(text: string): Heading[] {
   return markdownHeadings(text.slice(front)).map((heading) => ({ ...heading, offset: heading.offset + front }));
 }
 
-/** Offset range of every pipe table, header row through the last body row. */
-export function markdownTableRanges(text: string): Span[] {
+/** Offset range of every pipe table, header row through the last body row; `given` is the text's block outline if read already. */
+export function markdownTableRanges(text: string, given?: readonly OutlineToken[]): Span[] {
   const starts = lineStarts(text);
-  return blockOutline(text)
+  return (given ?? blockOutline(text))
     .filter((token) => token.type === "table_open" && token.map)
     .map((token) => blockSpan(starts, token.map as [number, number], text.length));
 }
