@@ -719,7 +719,12 @@ test("no token, refresh token or card-board token was ever written in the clear 
   assert.ok(files.some((f) => f.endsWith("connections.enc")));
   assert.ok(secrets.length > 20);
   for (const file of files) {
-    const bytes = await readFile(file);
+    // A cache write of the server's may finish meanwhile: its temporary file is then gone into the file it names.
+    const bytes = await readFile(file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT" && file.endsWith(".tmp")) return null;
+      throw error;
+    });
+    if (bytes === null) continue;
     for (const value of secrets) assert.ok(!bytes.includes(value), `${path.relative(root, file)} holds a secret in the clear`);
   }
   for (const line of printed) for (const value of secrets) assert.ok(!line.includes(value), "a secret was printed");
