@@ -2,7 +2,7 @@
 // a bookmark points at, and the explorer showing the browser.
 import { icon } from "../editor/icon-elements.ts";
 import { openPicker } from "../commands/picker.ts";
-import type { NotesContext } from "../page/state.ts";
+import type { NotesContext } from "../model/state.ts";
 import { escapeHtml } from "../../shell/dom.ts";
 import { createBookmarks } from "./panel.ts";
 import type { BookmarkDeps } from "./panel.ts";

@@ -7,11 +7,11 @@ import { composerSettings, openComposer } from "./dialog.ts";
 import type { ComposerKind, ComposerSettings, CompositionRequest } from "./dialog.ts";
 import { openFormatConverter } from "./converter-dialog.ts";
 import type { ConversionSummary } from "./converter-dialog.ts";
-import { renameWorkspacePaths, workspaceGroups } from "../page/workspaces.ts";
-import type { Tab } from "../page/workspaces.ts";
-import { message } from "../page/context.ts";
+import { renameWorkspacePaths, workspaceGroups } from "../model/workspaces.ts";
+import type { Tab } from "../model/workspaces.ts";
+import { message } from "../model/context.ts";
 import { button, element } from "../../shared/element.ts";
-import type { Doc, PageContext } from "../page/context.ts";
+import type { Doc, PageContext } from "../model/context.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Saving } from "../document/saving.ts";
 

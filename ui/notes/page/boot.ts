@@ -1,7 +1,7 @@
 // Starting the page: which window this is, the account's vaults, and the vault this window opens first (its own
 // when detached, else the one last open, else the first), then a review of recordings an earlier session left.
-import type { NotesBridge } from "./bridge.ts";
-import type { NotesContext, PageStore } from "./state.ts";
+import type { NotesBridge } from "../model/bridge.ts";
+import type { NotesContext, PageStore } from "../model/state.ts";
 import type { Vaults } from "./vaults.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
 

@@ -2,13 +2,13 @@
 // closed (unless they hold unsaved text), a new configuration applied after the open notes are saved.
 import { COMMAND_PLUGINS } from "../../shared/notes/commands.ts";
 import { BROWSER_PLUGINS, LINKED_PLUGINS } from "../../shared/notes/core-plugins.ts";
-import { closeWorkspaceTab, isLinkedView, isWebView, workspaceGroups } from "./workspaces.ts";
-import { extension } from "./context.ts";
+import { closeWorkspaceTab, isLinkedView, isWebView, workspaceGroups } from "../model/workspaces.ts";
+import { extension } from "../model/context.ts";
 import { openCorePluginSettings } from "../settings/core-plugins.ts";
 import { closeEditorMenus } from "../document/editor-menu.ts";
 import { EditorView } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
-import type { CorePluginState, PageContext } from "./context.ts";
+import type { CorePluginState, PageContext } from "../model/context.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Saving } from "../document/saving.ts";
 

@@ -3,13 +3,13 @@
 // or the one asked for.
 import { normalizeLinkPath, resolveLink, splitLink } from "../../shared/notes/links.ts";
 import { MEDIA_EXTENSIONS } from "../document/loading.ts";
-import { extension } from "./context.ts";
-import type { Doc } from "./context.ts";
-import type { NotesContext, OpenOptions } from "./state.ts";
+import { extension } from "../model/context.ts";
+import type { Doc } from "../model/context.ts";
+import type { NotesContext, OpenOptions } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import { narrowWindow } from "./column-widths.ts";
-import { addWorkspaceTab, currentGroup, currentTab, splitWorkspace, workspaceViewKey } from "./workspaces.ts";
-import type { Tab } from "./workspaces.ts";
+import { addWorkspaceTab, currentGroup, currentTab, splitWorkspace, workspaceViewKey } from "../model/workspaces.ts";
+import type { Tab } from "../model/workspaces.ts";
 
 const OPENABLE = new Set([".md", ".txt", ".canvas", ".base", ...MEDIA_EXTENSIONS]);
 

@@ -4,7 +4,7 @@
 import type { CommandTable } from "../commands/dispatch.ts";
 import type { RenderedEdits } from "../document/callouts.ts";
 import { observeRenderedNotes } from "../document/rendered.ts";
-import type { NotesContext } from "./state.ts";
+import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import { installPaneDragging } from "./tab-drag.ts";
 import { tabStripKeys } from "./tab-strip.ts";

@@ -4,8 +4,8 @@
 import { graphMessage } from "../graph/page-views.ts";
 import type { GraphPreferences } from "../graph/preferences.ts";
 import type { Saving } from "../document/saving.ts";
-import type { IndexEntry } from "./context.ts";
-import type { NotesContext } from "./state.ts";
+import type { IndexEntry } from "../model/context.ts";
+import type { NotesContext } from "../model/state.ts";
 import type { NotesPersistence } from "./persistence.ts";
 
 type RefreshHooks = {

@@ -1,7 +1,7 @@
 // The vaults of the account: the selector, the vault remembered as last open, creating one, opening a folder as a
 // vault and renaming the open one. A detached window keeps the vault it was opened with.
-import type { Bridge } from "./bridge.ts";
-import type { NotesContext, Vault } from "./state.ts";
+import type { Bridge } from "../model/bridge.ts";
+import type { NotesContext, Vault } from "../model/state.ts";
 
 type VaultHooks = {
   switchVault(id: string): Promise<void>;

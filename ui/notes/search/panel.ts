@@ -4,7 +4,7 @@ import type { VaultFile } from "../../shared/notes/text.ts";
 import { button as commandButton } from "../editor/icon-elements.ts";
 import { searchNotes, showSearchResults } from "./view.ts";
 import { button, element } from "../../shared/element.ts";
-import type { PageContext } from "../page/context.ts";
+import type { PageContext } from "../model/context.ts";
 import { isRecord } from "../../shared/guards.ts";
 
 type SearchPanelOptions = {
