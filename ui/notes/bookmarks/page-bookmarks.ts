@@ -16,7 +16,9 @@ const markupNodes = (markup: string): Node[] => {
   return [...template.content.childNodes];
 };
 
-export function createPageBookmarks(ctx: NotesContext, workspace: HTMLElement, hooks: PageBookmarkHooks) {
+type PageBookmarksContext = Pick<NotesContext, "api" | "dialog" | "layoutChanged" | "open" | "renderTree" | "run" | "search" | "state">;
+
+export function createPageBookmarks(ctx: PageBookmarksContext, workspace: HTMLElement, hooks: PageBookmarkHooks) {
   const { state } = ctx;
 
   /** The explorer shows the bookmarks browser. */

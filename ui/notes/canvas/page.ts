@@ -32,7 +32,7 @@ function openExternalNoteURL(url: string): void {
 }
 
 type CanvasPageDeps = {
-  ctx: PageContext;
+  ctx: Pick<PageContext, "api" | "asset" | "run" | "state">;
   files(): VaultFile[];
   persist(): void;
   open(target: string, group: string): Promise<void>;

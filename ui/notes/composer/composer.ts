@@ -43,7 +43,7 @@ function composerOptions(record: { options?: Record<string, unknown>; revision?:
 }
 
 /** The page's dialog takes nodes; these dialogs build escaped markup. */
-function markupDialog(ctx: PageContext) {
+function markupDialog(ctx: Pick<PageContext, "api" | "dialog" | "layout" | "layoutChanged" | "state" | "status">) {
   return (title: string, markup: string): HTMLDialogElement => {
     const template = document.createElement("template");
     template.innerHTML = markup;
@@ -51,7 +51,7 @@ function markupDialog(ctx: PageContext) {
   };
 }
 
-export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
+export function createComposer(ctx: Pick<PageContext, "api" | "dialog" | "layout" | "layoutChanged" | "state" | "status">, hooks: ComposerHooks) {
   const { view, saving } = hooks;
   const dialog = markupDialog(ctx);
   let reviewBusy = false;

@@ -13,7 +13,9 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-export function createAdding(ctx: NotesContext, vaults: { requireVault(): Promise<boolean>; createVault(): Promise<string | undefined> }) {
+type AddingContext = Pick<NotesContext, "api" | "ask" | "open" | "refresh" | "run" | "status">;
+
+export function createAdding(ctx: AddingContext, vaults: { requireVault(): Promise<boolean>; createVault(): Promise<string | undefined> }) {
   /** Asks for a path and writes a new file there, opened to be written in; an existing file is refused by the server. */
   async function createNote(suggested = "Untitled.md", content = "", mode?: Tab["mode"]): Promise<void> {
     if (!(await vaults.requireVault())) return;

@@ -27,7 +27,7 @@ export function jobRuns(modules: { properties: () => Properties; composer: () =>
 }
 
 type MenuDeps = {
-  page: PageContext; composer: Composer; documentView: DocumentView;
+  page: Pick<PageContext, "run" | "state" | "status">; composer: Composer; documentView: DocumentView;
   /** Bookmarks the block or heading at `position` of the editor's note. */
   bookmark?(view: EditorView, kind: "block" | "heading", position: number): unknown;
   /** The page's edit of a rendered callout of another note (an embed). */

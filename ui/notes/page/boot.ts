@@ -11,7 +11,7 @@ type BootHooks = {
 };
 
 export async function boot(
-  ctx: NotesContext, store: PageStore, native: NotesBridge | null,
+  ctx: Pick<NotesContext, "api" | "state" | "status">, store: PageStore, native: NotesBridge | null,
   modules: { vaults: Vaults; recorder: Pick<RecordingBar, "needsReview" | "review"> }, hooks: BootHooks,
 ): Promise<void> {
   const { state } = ctx;

@@ -31,7 +31,9 @@ type ClickHooks = {
   recover(action: string, control: HTMLElement): Promise<void>;
 };
 
-export function createClicks(ctx: NotesContext, modules: ClickModules, hooks: ClickHooks) {
+type ClicksContext = Pick<NotesContext, "active" | "layout" | "layoutChanged" | "open" | "run" | "state">;
+
+export function createClicks(ctx: ClicksContext, modules: ClickModules, hooks: ClickHooks) {
   const { state } = ctx;
   const { tree, view, panes, tabs, sidebar, bookmarks, renderedEdits, table } = modules;
   /** Rows of the click handler that the document views, file tree and details pane add, keyed by data attribute. */

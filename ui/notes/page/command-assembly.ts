@@ -44,7 +44,9 @@ type PageTableHooks = {
   workspace: HTMLElement;
 };
 
-export function createPageCommands(ctx: NotesContext, modules: PageTableModules, hooks: PageTableHooks) {
+type CommandAssemblyContext = Pick<NotesContext, "active" | "api" | "ask" | "asset" | "enabled" | "layout" | "layoutChanged" | "noteWindow" | "open" | "picker" | "refresh" | "state">;
+
+export function createPageCommands(ctx: CommandAssemblyContext, modules: PageTableModules, hooks: PageTableHooks) {
   const { state } = ctx;
   const { view, panes, saving, vaults, adding, recorder, fileDialogs, sidebar } = modules;
 

@@ -31,7 +31,7 @@ function footnoteView(target: EventTarget | null): NoteEditorView | null {
   return dom && host?.contains(dom) ? (EditorView.findFromDOM(dom as HTMLElement) as NoteEditorView | null) : null;
 }
 
-export function listenForKeys(ctx: NotesContext, modules: PageKeyModules, hooks: PageKeyHooks): void {
+export function listenForKeys(ctx: Pick<NotesContext, "layout" | "run" | "state">, modules: PageKeyModules, hooks: PageKeyHooks): void {
   const { state } = ctx;
   const { table, bookmarks, tree } = modules;
   // The page's one key handler runs first, in the capture phase.

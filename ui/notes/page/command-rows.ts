@@ -46,7 +46,9 @@ type PageRowHooks = {
   elements: { workspace: HTMLElement; inspector: HTMLElement; fileInput: HTMLInputElement };
 };
 
-export function pageCommandRuns(ctx: NotesContext, modules: PageRowModules, hooks: PageRowHooks): Runs {
+type CommandRowsContext = Pick<NotesContext, "layout" | "layoutChanged" | "load" | "picker" | "refresh" | "state">;
+
+export function pageCommandRuns(ctx: CommandRowsContext, modules: PageRowModules, hooks: PageRowHooks): Runs {
   const { state } = ctx;
   const { view, panes, tabs, linked, adding, vaults, graph, current, slides, sidebar, bookmarks, core, noteWindows, recorder } = modules;
   const { workspace, inspector, fileInput } = hooks.elements;

@@ -15,8 +15,10 @@ import type { Saving } from "../document/saving.ts";
 const BROWSERS = ["files", "search", "bookmarks", "tags"] as const;
 const INSPECTORS = ["outline", "links", "properties", "footnotes"] as const;
 
+type CoreChromeContext = Pick<PageContext, "api" | "command" | "dialog" | "layout" | "layoutChanged" | "renderPanes" | "state" | "status">;
+
 export function createCoreChrome(
-  ctx: PageContext, view: DocumentView, saving: Saving,
+  ctx: CoreChromeContext, view: DocumentView, saving: Saving,
   redraw: { renderTree(): void; renderDetails(): void; /** Search was switched on or off: query blocks search again. */ searchSwitched?(): void; pluginsChanged?(): void },
 ) {
   let generation = 0;

@@ -12,8 +12,10 @@ type LayoutLoadingHooks = {
   reconcileCoreViews(): void;
 };
 
+type LayoutLoadingContext = Pick<NotesContext, "layout" | "load" | "state">;
+
 export function createLayoutLoading(
-  ctx: NotesContext, store: PageStore, workspace: HTMLElement, modules: { saving: Saving; panes: PaneViews; saver: LayoutSaving; persistence: NotesPersistence },
+  ctx: LayoutLoadingContext, store: PageStore, workspace: HTMLElement, modules: { saving: Saving; panes: PaneViews; saver: LayoutSaving; persistence: NotesPersistence },
   hooks: LayoutLoadingHooks,
 ) {
   const { state } = ctx;

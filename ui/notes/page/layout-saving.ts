@@ -17,7 +17,9 @@ type LayoutSavingHooks = {
   reloadLayout(): Promise<void>;
 };
 
-export function createLayoutSaving(ctx: NotesContext, workspace: HTMLElement, persistence: NotesPersistence, hooks: LayoutSavingHooks) {
+type LayoutSavingContext = Pick<NotesContext, "layout" | "run" | "state">;
+
+export function createLayoutSaving(ctx: LayoutSavingContext, workspace: HTMLElement, persistence: NotesPersistence, hooks: LayoutSavingHooks) {
   const { state } = ctx;
   let timer: ReturnType<typeof setTimeout> | null = null;
   // The lane error the last flush for leaving let pass; the same error stops the next one no more.

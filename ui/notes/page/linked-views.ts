@@ -17,7 +17,9 @@ type LinkedViewHooks = {
   nodeMenu: LinkedOptions["onContext"];
 };
 
-export function createLinkedViews(ctx: NotesContext, modules: { panes: PaneViews; view: DocumentView; edits: LinkedEdits }, hooks: LinkedViewHooks) {
+type LinkedViewsContext = Pick<NotesContext, "active" | "enabled" | "files" | "layout" | "layoutChanged" | "open" | "picker" | "run" | "search" | "state">;
+
+export function createLinkedViews(ctx: LinkedViewsContext, modules: { panes: PaneViews; view: DocumentView; edits: LinkedEdits }, hooks: LinkedViewHooks) {
   const { state } = ctx;
   const { panes, view, edits } = modules;
 

@@ -23,7 +23,9 @@ type OpeningHooks = {
   showConflict(doc: Doc): void;
 };
 
-export function createOpening(ctx: NotesContext, panes: PaneViews, workspace: HTMLElement, hooks: OpeningHooks) {
+type OpeningContext = Pick<NotesContext, "active" | "asset" | "layout" | "layoutChanged" | "load" | "renderTree" | "state" | "status">;
+
+export function createOpening(ctx: OpeningContext, panes: PaneViews, workspace: HTMLElement, hooks: OpeningHooks) {
   const { state } = ctx;
 
   /** Opens a path or link in a tab of the active pane, or of `options.group`. */

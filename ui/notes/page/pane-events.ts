@@ -27,7 +27,7 @@ function paneOf(target: EventTarget | null): string | undefined {
   return from?.closest?.<HTMLElement>(".notesPane")?.dataset.pane ?? from?.closest?.<HTMLElement>(".notesStackGroup")?.dataset.group;
 }
 
-export function listenToPanes(ctx: NotesContext, modules: PaneEventModules): void {
+export function listenToPanes(ctx: Pick<NotesContext, "run">, modules: PaneEventModules): void {
   const { workspace, panels, panes, tabs, renderedEdits, table } = modules;
   // The pane pressed or focused becomes the active one; listeners run in the capture phase, before the pane's own.
   workspace.addEventListener("pointerdown", (event) => {

@@ -21,7 +21,9 @@ type PaneViewHooks = {
   renderTree(): void;
 };
 
-export function createPaneViews(ctx: NotesContext, view: DocumentView, panels: HTMLElement, appTitle: string, hooks: PaneViewHooks) {
+type PaneViewsContext = Pick<NotesContext, "layout" | "noteWindow" | "state">;
+
+export function createPaneViews(ctx: PaneViewsContext, view: DocumentView, panels: HTMLElement, appTitle: string, hooks: PaneViewHooks) {
   const frames = new Map<string, PaneFrame>();
   let activeKey: string | null = null;
 

@@ -21,7 +21,9 @@ type RefreshHooks = {
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-export function createRefresh(ctx: NotesContext, saving: Saving, graphSettings: GraphPreferences, persistence: NotesPersistence, hooks: RefreshHooks) {
+type RefreshContext = Pick<NotesContext, "api" | "renderTree" | "state" | "status">;
+
+export function createRefresh(ctx: RefreshContext, saving: Saving, graphSettings: GraphPreferences, persistence: NotesPersistence, hooks: RefreshHooks) {
   const { state } = ctx;
   let generation = 0;
   let running: Promise<unknown> | null = null;

@@ -14,7 +14,9 @@ type TabHooks = {
   saveSettings(): Promise<void>;
 };
 
-export function createTabs(ctx: NotesContext, modules: { panes: PaneViews; saving: Saving; native: NotesBridge | null }, hooks: TabHooks) {
+type TabsContext = Pick<NotesContext, "layout" | "layoutChanged" | "load" | "noteWindow" | "open" | "renderTree" | "run" | "state">;
+
+export function createTabs(ctx: TabsContext, modules: { panes: PaneViews; saving: Saving; native: NotesBridge | null }, hooks: TabHooks) {
   const { state } = ctx;
   const { panes, saving, native } = modules;
 

@@ -40,7 +40,9 @@ type VaultOpeningHooks = {
   offerInterruptedJobs(vault: string): Promise<void>;
 };
 
-export function createVaultOpening(ctx: NotesContext, store: PageStore, modules: VaultOpeningModules, hooks: VaultOpeningHooks) {
+type VaultOpeningContext = Pick<NotesContext, "active" | "api" | "layout" | "load" | "open" | "renderTree" | "state" | "status">;
+
+export function createVaultOpening(ctx: VaultOpeningContext, store: PageStore, modules: VaultOpeningModules, hooks: VaultOpeningHooks) {
   const { state } = ctx;
   const { saving, panes, vaults, saver, persistence, graphSettings } = modules;
 

@@ -7,7 +7,9 @@ type VaultHooks = {
   switchVault(id: string): Promise<void>;
 };
 
-export function createVaults(ctx: NotesContext, select: HTMLSelectElement, folderInput: HTMLInputElement, bridge: Bridge | undefined, hooks: VaultHooks) {
+type VaultsContext = Pick<NotesContext, "api" | "ask" | "noteWindow" | "run" | "state">;
+
+export function createVaults(ctx: VaultsContext, select: HTMLSelectElement, folderInput: HTMLInputElement, bridge: Bridge | undefined, hooks: VaultHooks) {
   const { state } = ctx;
   const activeKey = () => `notes.activeVault.${state.scope}`;
 

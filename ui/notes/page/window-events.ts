@@ -25,7 +25,7 @@ type WindowEventHooks = {
   leaveVault(forQuit: boolean): Promise<void>;
 };
 
-export function listenToWindow(ctx: NotesContext, modules: WindowEventModules, hooks: WindowEventHooks): void {
+export function listenToWindow(ctx: Pick<NotesContext, "run" | "state">, modules: WindowEventModules, hooks: WindowEventHooks): void {
   const { state } = ctx;
   const { saving, peers, persistence, graphSettings, recorder, saver, native } = modules;
   window.addEventListener("focus", () => void ctx.run(() => hooks.refresh()));

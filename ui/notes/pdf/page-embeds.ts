@@ -12,7 +12,7 @@ type PageEmbedHooks = {
   persist(): void;
 };
 
-export function watchPageEmbeds(ctx: PageContext, hooks: PageEmbedHooks): void {
+export function watchPageEmbeds(ctx: Pick<PageContext, "asset" | "layout" | "state">, hooks: PageEmbedHooks): void {
   const { state } = ctx;
   const embedTab = (pane: HTMLElement | null): Tab | null => {
     const key = pane?.dataset.pane;

@@ -42,7 +42,7 @@ type PropertyHooks = {
   files?(): VaultFile[];
 };
 
-export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
+export function createProperties(ctx: Pick<PageContext, "api" | "dialog" | "layoutChanged" | "run" | "state" | "status">, hooks: PropertyHooks) {
   const { view, saving } = hooks;
   const page = ctx.state as typeof ctx.state & PropertyState;
   let typesSaving: Promise<unknown> = Promise.resolve();

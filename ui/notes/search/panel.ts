@@ -48,7 +48,7 @@ type Hooks = {
   redraw(): void;
 };
 
-export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
+export function createSearchPanel(ctx: Pick<PageContext, "dialog" | "layoutChanged" | "state" | "status">, hooks: Hooks) {
   /** The stored options; absent members count as their defaults. */
   const searchOptions = (): SearchPanelOptions => (isRecord(ctx.state.preferences.search) ? (ctx.state.preferences.search as SearchPanelOptions) : {});
   const store = (options: SearchPanelOptions) => {
