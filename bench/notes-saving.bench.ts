@@ -1,8 +1,8 @@
 // Saving while typing: server writes and draft backups per burst of 200 keystrokes 50 ms apart (goal 1 each), and
 // the cost of one draft backup of a 10 KB note against a 1 MB note.
 import { createSaving } from "../ui/notes/document/saving.ts";
-import type { Doc, PageContext } from "../ui/notes/page/context.ts";
-import { createWorkspace } from "../ui/notes/page/workspaces.ts";
+import type { Doc, PageContext } from "../ui/notes/model/context.ts";
+import { createWorkspace } from "../ui/notes/model/workspaces.ts";
 
 // The page module reads these browser globals; a map stands in for local storage and copies each value as it would.
 const stored = new Map<string, string>();

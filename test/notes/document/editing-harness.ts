@@ -1,8 +1,8 @@
 // A bare page module for the Chromium test: one pane of the document view with saving, on `window.notesEditing`.
 import { createDocumentView } from "../../../ui/notes/document/view.ts";
-import type { Doc, PageContext } from "../../../ui/notes/page/context.ts";
+import type { Doc, PageContext } from "../../../ui/notes/model/context.ts";
 import { createSaving } from "../../../ui/notes/document/saving.ts";
-import { addWorkspaceTab, createWorkspace, currentGroup, currentTab } from "../../../ui/notes/page/workspaces.ts";
+import { addWorkspaceTab, createWorkspace, currentGroup, currentTab } from "../../../ui/notes/model/workspaces.ts";
 
 const doc: Doc = { path: "note.md", vault: "v", content: "alpha beta", revision: "r0", dirty: false, binary: false, missing: false };
 const layout = createWorkspace(null);

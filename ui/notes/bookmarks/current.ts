@@ -2,9 +2,9 @@
 import type { EditorView } from "@codemirror/view";
 import { blockBookmarkTarget, headingBookmarkTarget } from "../../shared/notes/bookmark-targets.ts";
 import { graphOptions } from "../../shared/notes/graph-options.ts";
-import type { Doc, PageState } from "../page/context.ts";
-import { currentGroup, currentTab, isLinkedView, isWebView } from "../page/workspaces.ts";
-import type { Tab, Workspace } from "../page/workspaces.ts";
+import type { Doc, PageState } from "../model/context.ts";
+import { currentGroup, currentTab, isLinkedView, isWebView } from "../model/workspaces.ts";
+import type { Tab, Workspace } from "../model/workspaces.ts";
 
 type BookmarkItem = Record<string, unknown>;
 

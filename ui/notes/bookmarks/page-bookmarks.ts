@@ -2,7 +2,7 @@
 // a bookmark points at, and the explorer showing the browser.
 import { icon } from "../editor/icon-elements.ts";
 import { openPicker } from "../commands/picker.ts";
-import type { NotesContext } from "../page/state.ts";
+import type { NotesContext } from "../model/state.ts";
 import { escapeHtml } from "../../shell/dom.ts";
 import { createBookmarks } from "./panel.ts";
 import type { BookmarkDeps } from "./panel.ts";
@@ -16,7 +16,9 @@ const markupNodes = (markup: string): Node[] => {
   return [...template.content.childNodes];
 };
 
-export function createPageBookmarks(ctx: NotesContext, workspace: HTMLElement, hooks: PageBookmarkHooks) {
+type PageBookmarksContext = Pick<NotesContext, "api" | "dialog" | "layoutChanged" | "open" | "renderTree" | "run" | "search" | "state">;
+
+export function createPageBookmarks(ctx: PageBookmarksContext, workspace: HTMLElement, hooks: PageBookmarkHooks) {
   const { state } = ctx;
 
   /** The explorer shows the bookmarks browser. */

@@ -4,8 +4,8 @@ import { makeEditor, Transaction } from "../editor/editor.ts";
 import type { EditorSettings, NoteEditorView } from "../editor/editor.ts";
 import { mountFootnoteEditor } from "../editor/footnote-editor.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
-import type { NotesApi } from "../page/api.ts";
-import type { Doc, IndexEntry, PageState } from "../page/context.ts";
+import type { NotesApi } from "../model/api.ts";
+import type { Doc, IndexEntry, PageState } from "../model/context.ts";
 import type { Saving } from "../document/saving.ts";
 import { textChange } from "../document/view-rules.ts";
 

@@ -4,9 +4,9 @@ import type { NoteEditorView } from "../editor/editor.ts";
 import type { EditorSettings } from "../editor/editor.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { CanvasNoteEditor, CanvasOptions } from "./view.ts";
-import type { Doc, IndexEntry, PageContext, PaneRuntime } from "../page/context.ts";
+import type { Doc, IndexEntry, PageContext, PaneRuntime } from "../model/context.ts";
 import { openWebCard } from "../document/view-rules.ts";
-import type { Tab } from "../page/workspaces.ts";
+import type { Tab } from "../model/workspaces.ts";
 
 /** The text of a new, empty canvas file. */
 export const EMPTY_CANVAS = JSON.stringify({ nodes: [], edges: [] }, null, 2);
@@ -32,7 +32,7 @@ function openExternalNoteURL(url: string): void {
 }
 
 type CanvasPageDeps = {
-  ctx: PageContext;
+  ctx: Pick<PageContext, "api" | "asset" | "run" | "state">;
   files(): VaultFile[];
   persist(): void;
   open(target: string, group: string): Promise<void>;

@@ -8,10 +8,10 @@ import { isFormatCommand } from "../../shared/notes/commands.ts";
 import type { CommandTable } from "./dispatch.ts";
 import { commandSpecs } from "./runs.ts";
 import type { Runs } from "./runs.ts";
-import type { Doc, IndexEntry } from "../page/context.ts";
-import type { PickerItem } from "./picker.ts";
+import type { Doc, IndexEntry } from "../model/context.ts";
+import type { PickerItem } from "../model/context.ts";
 import { runOnView, hasFootnotes, insertFootnoteOn } from "../document/editing-commands.ts";
-import type { Tab } from "../page/workspaces.ts";
+import type { Tab } from "../model/workspaces.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 
 const SWITCHER_EXTENSIONS = new Set([".md", ".txt", ".canvas", ".base", ".pdf", ".mp3", ".wav", ".m4a", ".aac", ".ogg", ".oga", ".flac", ".webm"]);

@@ -1,8 +1,8 @@
 // The page's filterable list dialog: the command palette, the quick switcher, the template picker and most menus.
 // The filter is a plain substring match without case; items keep the order they were given.
 import { icon, textButton } from "../editor/icon-elements.ts";
+import type { PickerItem } from "../model/context.ts";
 
-export type PickerItem = { label: string; icon?: string; hint?: string; action: () => unknown };
 type DialogOpener = (title: string, body: Node[]) => HTMLDialogElement;
 
 // A vault of many thousand files lists its first rows at once and the rest on demand.

@@ -7,11 +7,11 @@ import { composerSettings, openComposer } from "./dialog.ts";
 import type { ComposerKind, ComposerSettings, CompositionRequest } from "./dialog.ts";
 import { openFormatConverter } from "./converter-dialog.ts";
 import type { ConversionSummary } from "./converter-dialog.ts";
-import { renameWorkspacePaths, workspaceGroups } from "../page/workspaces.ts";
-import type { Tab } from "../page/workspaces.ts";
-import { message } from "../page/context.ts";
+import { renameWorkspacePaths, workspaceGroups } from "../model/workspaces.ts";
+import type { Tab } from "../model/workspaces.ts";
+import { message } from "../model/context.ts";
 import { button, element } from "../../shared/element.ts";
-import type { Doc, PageContext } from "../page/context.ts";
+import type { Doc, PageContext } from "../model/context.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Saving } from "../document/saving.ts";
 
@@ -43,7 +43,7 @@ function composerOptions(record: { options?: Record<string, unknown>; revision?:
 }
 
 /** The page's dialog takes nodes; these dialogs build escaped markup. */
-function markupDialog(ctx: PageContext) {
+function markupDialog(ctx: Pick<PageContext, "api" | "dialog" | "layout" | "layoutChanged" | "state" | "status">) {
   return (title: string, markup: string): HTMLDialogElement => {
     const template = document.createElement("template");
     template.innerHTML = markup;
@@ -51,7 +51,7 @@ function markupDialog(ctx: PageContext) {
   };
 }
 
-export function createComposer(ctx: PageContext, hooks: ComposerHooks) {
+export function createComposer(ctx: Pick<PageContext, "api" | "dialog" | "layout" | "layoutChanged" | "state" | "status">, hooks: ComposerHooks) {
   const { view, saving } = hooks;
   const dialog = markupDialog(ctx);
   let reviewBusy = false;

@@ -5,13 +5,13 @@ import { calloutType, calloutTypeChange, calloutTypes } from "../../shared/notes
 import { frontmatter } from "../../shared/notes/frontmatter.ts";
 import { referenceRange } from "../../shared/notes/references.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
-import type { NotesApi } from "../page/api.ts";
+import type { NotesApi } from "../model/api.ts";
 import type { DocumentView } from "./view.ts";
-import type { Doc, PageState } from "../page/context.ts";
+import type { Doc, PageState } from "../model/context.ts";
 import type { Saving } from "./saving.ts";
 import { textChange } from "./view-rules.ts";
-import { workspaceGroups } from "../page/workspaces.ts";
-import type { Workspace } from "../page/workspaces.ts";
+import { workspaceGroups } from "../model/workspaces.ts";
+import type { Workspace } from "../model/workspaces.ts";
 
 type RenderedEditHost = {
   state: PageState;

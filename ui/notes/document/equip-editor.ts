@@ -2,8 +2,8 @@
 // editors the page does not mount itself (a canvas's cards) get the slash menu alone.
 import { mountFootnoteEditor } from "../editor/footnote-editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
-import type { Doc } from "../page/context.ts";
-import type { NotesContext } from "../page/state.ts";
+import type { Doc } from "../model/context.ts";
+import type { NotesContext } from "../model/state.ts";
 import { installSlashCommands } from "./editing-commands.ts";
 import type { SlashDeps } from "./editing-commands.ts";
 import type { Saving } from "./saving.ts";

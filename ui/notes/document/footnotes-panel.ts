@@ -1,7 +1,7 @@
 // The footnotes side view in the details pane: the active note's footnotes, each editable in place, with edits and
 // undo landing in the note itself.
 import { mountFootnotes } from "../editor/footnote-editor.ts";
-import type { Doc, PageContext } from "../page/context.ts";
+import type { Doc, PageContext } from "../model/context.ts";
 import type { DocumentView } from "./view.ts";
 
 type Mounted = { host: HTMLElement; doc: Doc; vault: string | null; view: ReturnType<typeof mountFootnotes> };

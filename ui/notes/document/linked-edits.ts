@@ -2,7 +2,7 @@
 // outline; each only when the note and vault are still what the view showed.
 import { mentionLinkChange } from "../../shared/notes/backlinks.ts";
 import { moveOutlineSection } from "../../shared/notes/outline.ts";
-import type { NotesContext } from "../page/state.ts";
+import type { NotesContext } from "../model/state.ts";
 import type { MentionLinkRequest, OutlineMoveRequest } from "./linked-view.ts";
 import type { Saving } from "./saving.ts";
 import type { DocumentView } from "./view.ts";

@@ -1,7 +1,7 @@
 // Loading a vault file into its open document record: one record per path, media by reference only, a note that
 // could not be read shown with why, a note of broken text read-only, and a note's draft backup recovered.
-import { extension, message } from "../page/context.ts";
-import type { Doc, PageContext } from "../page/context.ts";
+import { extension, message } from "../model/context.ts";
+import type { Doc, PageContext } from "../model/context.ts";
 import type { Saving } from "./saving.ts";
 
 export const MEDIA_EXTENSIONS = new Set([".pdf", ".mp3", ".wav", ".m4a", ".aac", ".ogg", ".oga", ".flac", ".webm"]);

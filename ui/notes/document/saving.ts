@@ -6,10 +6,10 @@ import type { EditorState } from "../editor/editor.ts";
 import { changeRanges } from "./client.ts";
 import type { ChangeRange, ClientSnapshot } from "./client.ts";
 import { createSharedDocuments } from "./session.ts";
-import { workspaceGroups, workspaceViewKey } from "../page/workspaces.ts";
+import { workspaceGroups, workspaceViewKey } from "../model/workspaces.ts";
 import type { ChangeSet } from "@codemirror/state";
-import { extension, message } from "../page/context.ts";
-import type { Conflict, Doc, PageContext, PaneRuntime } from "../page/context.ts";
+import { extension, message } from "../model/context.ts";
+import type { Conflict, Doc, PageContext, PaneRuntime } from "../model/context.ts";
 import { textChange } from "./view-rules.ts";
 
 const SAVE_DELAY = 600;

@@ -1,9 +1,8 @@
 // New files in the vault: a note written at a path the person gives, and files imported from the computer (one at a
 // time, in order, the first failure ending the import), from the import buttons' file and folder pickers.
-import type { KeyHold } from "../page/key-hold.ts";
-import type { NotesContext } from "../page/state.ts";
-import type { Vaults } from "../page/vaults.ts";
-import type { Tab } from "../page/workspaces.ts";
+import type { KeyHold } from "../model/context.ts";
+import type { NotesContext } from "../model/state.ts";
+import type { Tab } from "../model/workspaces.ts";
 
 const NOTE_NAME = /\.(md|canvas|base|txt)$/i;
 const IMPORT_LIMIT = 16 * 1024 * 1024;
@@ -14,7 +13,9 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-export function createAdding(ctx: NotesContext, vaults: Pick<Vaults, "requireVault" | "createVault">) {
+type AddingContext = Pick<NotesContext, "api" | "ask" | "open" | "refresh" | "run" | "status">;
+
+export function createAdding(ctx: AddingContext, vaults: { requireVault(): Promise<boolean>; createVault(): Promise<string | undefined> }) {
   /** Asks for a path and writes a new file there, opened to be written in; an existing file is refused by the server. */
   async function createNote(suggested = "Untitled.md", content = "", mode?: Tab["mode"]): Promise<void> {
     if (!(await vaults.requireVault())) return;

@@ -2,14 +2,14 @@
 // link updates were interrupted, trash and restore, file recovery, the save conflict dialog. Each flow saves what the
 // server must see first, then brings open notes, layout, bookmarks and collapsed folders in line with the result.
 import { icon, textButton } from "../editor/icon-elements.ts";
-import { message } from "../page/context.ts";
+import { message } from "../model/context.ts";
 import { element } from "../../shared/element.ts";
-import type { Doc, PageState } from "../page/context.ts";
-import type { NotesApi } from "../page/api.ts";
+import type { Doc, PageState } from "../model/context.ts";
+import type { NotesApi } from "../model/api.ts";
 import type { Saving } from "../document/saving.ts";
 import type { DocumentView } from "../document/view.ts";
-import { removeWorkspacePaths, renameWorkspacePaths } from "../page/workspaces.ts";
-import type { Workspace } from "../page/workspaces.ts";
+import { removeWorkspacePaths, renameWorkspacePaths } from "../model/workspaces.ts";
+import type { Workspace } from "../model/workspaces.ts";
 import { textChange } from "../document/view-rules.ts";
 import { setBusy } from "../../shared/busy.ts";
 

@@ -1,6 +1,8 @@
 // The file tree's context menu, dragging and dropping: a row dragged carries its path, a tree row dropped onto a
 // folder (or the root) moves it, files from the computer are imported. The bookmarks browser hears each event first.
-import { PATH_TYPE } from "../page/tab-drag.ts";
+
+/** The drag data type of a tree row: its vault path. Panes take it too, to open the note there. */
+export const PATH_TYPE = "text/x-note-path";
 
 type PickerItem = { label: string; icon: string; action: () => unknown };
 

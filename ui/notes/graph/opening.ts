@@ -1,7 +1,7 @@
 // Opening the global graph in a tab of the current group (or a new group to the right), and the menu of a graph node.
 import { graphOptions } from "../../shared/notes/graph-options.ts";
-import { addWorkspaceTab, currentGroup, isLinkedView, splitWorkspace, workspaceViewKey } from "../page/workspaces.ts";
-import type { Group, Tab, Workspace } from "../page/workspaces.ts";
+import { addWorkspaceTab, currentGroup, isLinkedView, splitWorkspace, workspaceViewKey } from "../model/workspaces.ts";
+import type { Group, Tab, Workspace } from "../model/workspaces.ts";
 
 type Placement = { newTab?: boolean; newGroup?: boolean };
 type NodeLike = { id: string; path?: string; kind?: string; missing?: boolean };

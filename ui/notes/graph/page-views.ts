@@ -1,10 +1,10 @@
 // The Notes page's graph tabs: the graph preferences every mounted graph view follows, and what a graph tab's view
 // is given (the files, its options, opening a node, the preference callbacks).
 import type { VaultFile } from "../../shared/notes/text.ts";
-import { message } from "../page/context.ts";
-import type { PaneRuntime } from "../page/context.ts";
-import type { NotesContext } from "../page/state.ts";
-import type { Tab } from "../page/workspaces.ts";
+import { message } from "../model/context.ts";
+import type { PaneRuntime } from "../model/context.ts";
+import type { NotesContext } from "../model/state.ts";
+import type { Tab } from "../model/workspaces.ts";
 import { createGraphPreferences } from "./preferences.ts";
 import type { GraphRecord } from "./preferences.ts";
 import type { GraphViewHandle, GraphViewOptions } from "./view.ts";

@@ -6,7 +6,7 @@ import type { ColorGroup, GraphOptions } from "../../shared/notes/graph-options.
 import type { GraphLink, GraphNode } from "../../shared/notes/graph.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { GraphSnapshot } from "./preferences.ts";
-import { createHeldFiles } from "../page/held-files.ts";
+import { createHeldFiles } from "../model/held-files.ts";
 import { element as el } from "../../shared/element.ts";
 
 export const GRAPH_BUILD_FAILED = "Graph could not be built. Change a filter to retry.";

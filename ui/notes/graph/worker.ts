@@ -4,8 +4,8 @@
 import { buildGraph } from "../../shared/notes/graph.ts";
 import { linkIndex } from "../../shared/notes/link-index.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
-import { heldList } from "../page/held-files.ts";
-import type { HeldDelta } from "../page/held-files.ts";
+import { heldList } from "../model/held-files.ts";
+import type { HeldDelta } from "../model/held-files.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 const held = new Map<string, VaultFile>();

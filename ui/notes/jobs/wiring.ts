@@ -7,7 +7,7 @@ import type { Runs } from "../commands/runs.ts";
 import type { Composer } from "../composer/composer.ts";
 import type { DocumentView } from "../document/view.ts";
 import { mountEditorMenu } from "../document/editor-menu.ts";
-import type { Doc, PageContext } from "../page/context.ts";
+import type { Doc, PageContext } from "../model/context.ts";
 import type { Properties } from "../properties/properties.ts";
 
 /** What properties, the composer and the converter run for their commands; the modules are read when one runs. */
@@ -27,7 +27,7 @@ export function jobRuns(modules: { properties: () => Properties; composer: () =>
 }
 
 type MenuDeps = {
-  page: PageContext; composer: Composer; documentView: DocumentView;
+  page: Pick<PageContext, "run" | "state" | "status">; composer: Composer; documentView: DocumentView;
   /** Bookmarks the block or heading at `position` of the editor's note. */
   bookmark?(view: EditorView, kind: "block" | "heading", position: number): unknown;
   /** The page's edit of a rendered callout of another note (an embed). */

@@ -1,7 +1,7 @@
 // Starting the page: which window this is, the account's vaults, and the vault this window opens first (its own
 // when detached, else the one last open, else the first), then a review of recordings an earlier session left.
-import type { NotesBridge } from "./bridge.ts";
-import type { NotesContext, PageStore } from "./state.ts";
+import type { NotesBridge } from "../model/bridge.ts";
+import type { NotesContext, PageStore } from "../model/state.ts";
 import type { Vaults } from "./vaults.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
 
@@ -11,7 +11,7 @@ type BootHooks = {
 };
 
 export async function boot(
-  ctx: NotesContext, store: PageStore, native: NotesBridge | null,
+  ctx: Pick<NotesContext, "api" | "state" | "status">, store: PageStore, native: NotesBridge | null,
   modules: { vaults: Vaults; recorder: Pick<RecordingBar, "needsReview" | "review"> }, hooks: BootHooks,
 ): Promise<void> {
   const { state } = ctx;

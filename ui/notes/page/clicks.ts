@@ -7,12 +7,12 @@ import type { RenderedEdits } from "../document/callouts.ts";
 import { renderedAction } from "../document/rendered.ts";
 import { resolveLink, splitLink } from "../../shared/notes/links.ts";
 import type { DocumentView } from "../document/view.ts";
-import type { NotesContext } from "./state.ts";
+import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import type { Sidebar } from "./side-panels.ts";
 import type { Tabs } from "./tabs.ts";
-import { currentGroup, currentTab, isLinkedView, isWebView } from "./workspaces.ts";
-import type { Tab } from "./workspaces.ts";
+import { currentGroup, currentTab, isLinkedView, isWebView } from "../model/workspaces.ts";
+import type { Tab } from "../model/workspaces.ts";
 
 type ClickModules = {
   tree: HTMLElement;
@@ -31,7 +31,9 @@ type ClickHooks = {
   recover(action: string, control: HTMLElement): Promise<void>;
 };
 
-export function createClicks(ctx: NotesContext, modules: ClickModules, hooks: ClickHooks) {
+type ClicksContext = Pick<NotesContext, "active" | "layout" | "layoutChanged" | "open" | "run" | "state">;
+
+export function createClicks(ctx: ClicksContext, modules: ClickModules, hooks: ClickHooks) {
   const { state } = ctx;
   const { tree, view, panes, tabs, sidebar, bookmarks, renderedEdits, table } = modules;
   /** Rows of the click handler that the document views, file tree and details pane add, keyed by data attribute. */

@@ -2,21 +2,23 @@
 // closed (unless they hold unsaved text), a new configuration applied after the open notes are saved.
 import { COMMAND_PLUGINS } from "../../shared/notes/commands.ts";
 import { BROWSER_PLUGINS, LINKED_PLUGINS } from "../../shared/notes/core-plugins.ts";
-import { closeWorkspaceTab, isLinkedView, isWebView, workspaceGroups } from "./workspaces.ts";
-import { extension } from "./context.ts";
+import { closeWorkspaceTab, isLinkedView, isWebView, workspaceGroups } from "../model/workspaces.ts";
+import { extension } from "../model/context.ts";
 import { openCorePluginSettings } from "../settings/core-plugins.ts";
 import { closeEditorMenus } from "../document/editor-menu.ts";
 import { EditorView } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
-import type { CorePluginState, PageContext } from "./context.ts";
+import type { CorePluginState, PageContext } from "../model/context.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Saving } from "../document/saving.ts";
 
 const BROWSERS = ["files", "search", "bookmarks", "tags"] as const;
 const INSPECTORS = ["outline", "links", "properties", "footnotes"] as const;
 
+type CoreChromeContext = Pick<PageContext, "api" | "command" | "dialog" | "layout" | "layoutChanged" | "renderPanes" | "state" | "status">;
+
 export function createCoreChrome(
-  ctx: PageContext, view: DocumentView, saving: Saving,
+  ctx: CoreChromeContext, view: DocumentView, saving: Saving,
   redraw: { renderTree(): void; renderDetails(): void; /** Search was switched on or off: query blocks search again. */ searchSwitched?(): void; pluginsChanged?(): void },
 ) {
   let generation = 0;

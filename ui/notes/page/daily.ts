@@ -5,8 +5,8 @@ import { isolateHistory, Transaction } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import { dailyNotePath, expandNoteTemplate, formatNoteDate, DATE_FORMAT, TIME_FORMAT } from "../../shared/notes/templates.ts";
 import { ownValue } from "../../shared/notes/text.ts";
-import type { NotesApi } from "./api.ts";
-import type { PickerItem } from "../commands/picker.ts";
+import type { NotesApi } from "../model/api.ts";
+import type { PickerItem } from "../model/context.ts";
 
 const TEMPLATE_CHANGED = "The note changed while choosing a template. Open the template picker again.";
 const NOTE_GONE = "This note is no longer open.";

@@ -1,13 +1,8 @@
 // Keys typed while a new note is being made: the focus waits where no note receives them, and what was typed
 // goes into the new note's editor once it takes the caret; it never reaches the note that was open before.
 import { EditorView } from "../editor/editor.ts";
+import type { KeyHold } from "../model/context.ts";
 
-export type KeyHold = {
-  /** The new note is made: if its editor has not taken the caret yet, the keys wait a while longer for it. */
-  release(): void;
-  /** Nothing is coming: the held keys are dropped and the focus goes back where it was. */
-  cancel(): void;
-};
 
 // A note that never takes the caret gives the keys up after this long, rather than holding the focus.
 const GIVE_UP = 8000;

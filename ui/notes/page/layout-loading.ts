@@ -1,19 +1,21 @@
 // Replacing this window's layout: with a saved layout chosen by name, or with the one last saved when its lane
 // failed; open notes saved first, the shown notes loaded, and the side columns restored from the layout.
 import type { LayoutSaving } from "./layout-saving.ts";
-import type { NotesContext, PageStore } from "./state.ts";
+import type { NotesContext, PageStore } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import type { NotesPersistence } from "./persistence.ts";
 import { applySidebar, narrowWindow } from "./column-widths.ts";
-import { workspacePaths } from "./workspaces.ts";
+import { workspacePaths } from "../model/workspaces.ts";
 import type { Saving } from "../document/saving.ts";
 
 type LayoutLoadingHooks = {
   reconcileCoreViews(): void;
 };
 
+type LayoutLoadingContext = Pick<NotesContext, "layout" | "load" | "state">;
+
 export function createLayoutLoading(
-  ctx: NotesContext, store: PageStore, workspace: HTMLElement, modules: { saving: Saving; panes: PaneViews; saver: LayoutSaving; persistence: NotesPersistence },
+  ctx: LayoutLoadingContext, store: PageStore, workspace: HTMLElement, modules: { saving: Saving; panes: PaneViews; saver: LayoutSaving; persistence: NotesPersistence },
   hooks: LayoutLoadingHooks,
 ) {
   const { state } = ctx;

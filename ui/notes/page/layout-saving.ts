@@ -1,11 +1,11 @@
 // Saving this window's layout and the vault's preferences: the page's state handed to the persistence lanes half a
 // second after the last change or at once, the lanes' retry and reload, and passing a stuck lane when leaving.
-import { message } from "./context.ts";
-import type { NotesContext } from "./state.ts";
+import { message } from "../model/context.ts";
+import type { NotesContext } from "../model/state.ts";
 import { replaceNotePreferences } from "./persistence.ts";
 import type { NotesPersistence } from "./persistence.ts";
 import { sidebarRecord } from "./column-widths.ts";
-import { saveWorkspace } from "./workspaces.ts";
+import { saveWorkspace } from "../model/workspaces.ts";
 
 const SAVE_DELAY = 500;
 const QUIT_ANYWAY = " Your notes are saved. Close or quit again to leave anyway.";
@@ -17,7 +17,9 @@ type LayoutSavingHooks = {
   reloadLayout(): Promise<void>;
 };
 
-export function createLayoutSaving(ctx: NotesContext, workspace: HTMLElement, persistence: NotesPersistence, hooks: LayoutSavingHooks) {
+type LayoutSavingContext = Pick<NotesContext, "layout" | "run" | "state">;
+
+export function createLayoutSaving(ctx: LayoutSavingContext, workspace: HTMLElement, persistence: NotesPersistence, hooks: LayoutSavingHooks) {
   const { state } = ctx;
   let timer: ReturnType<typeof setTimeout> | null = null;
   // The lane error the last flush for leaving let pass; the same error stops the next one no more.

@@ -3,11 +3,11 @@
 import { LINKED_PLUGINS } from "../../shared/notes/core-plugins.ts";
 import type { LinkedEdits } from "../document/linked-edits.ts";
 import type { DocumentView, ViewHooks } from "../document/view.ts";
-import type { NotesContext } from "./state.ts";
+import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import { LINKED_VIEWS } from "./tab-entries.ts";
-import { addLinkedTab, currentGroup, currentTab, isLinkedView, linkedSource, splitWorkspace, syncLinkedTabs, workspaceGroups, workspaceViewKey } from "./workspaces.ts";
-import type { Tab } from "./workspaces.ts";
+import { addLinkedTab, currentGroup, currentTab, isLinkedView, linkedSource, splitWorkspace, syncLinkedTabs, workspaceGroups, workspaceViewKey } from "../model/workspaces.ts";
+import type { Tab } from "../model/workspaces.ts";
 
 type LinkedOptions = ReturnType<NonNullable<ViewHooks["linked"]>>;
 
@@ -17,7 +17,9 @@ type LinkedViewHooks = {
   nodeMenu: LinkedOptions["onContext"];
 };
 
-export function createLinkedViews(ctx: NotesContext, modules: { panes: PaneViews; view: DocumentView; edits: LinkedEdits }, hooks: LinkedViewHooks) {
+type LinkedViewsContext = Pick<NotesContext, "active" | "enabled" | "files" | "layout" | "layoutChanged" | "open" | "picker" | "run" | "search" | "state">;
+
+export function createLinkedViews(ctx: LinkedViewsContext, modules: { panes: PaneViews; view: DocumentView; edits: LinkedEdits }, hooks: LinkedViewHooks) {
   const { state } = ctx;
   const { panes, view, edits } = modules;
 

@@ -3,13 +3,13 @@
 // or the one asked for.
 import { normalizeLinkPath, resolveLink, splitLink } from "../../shared/notes/links.ts";
 import { MEDIA_EXTENSIONS } from "../document/loading.ts";
-import { extension } from "./context.ts";
-import type { Doc } from "./context.ts";
-import type { NotesContext, OpenOptions } from "./state.ts";
+import { extension } from "../model/context.ts";
+import type { Doc } from "../model/context.ts";
+import type { NotesContext, OpenOptions } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import { narrowWindow } from "./column-widths.ts";
-import { addWorkspaceTab, currentGroup, currentTab, splitWorkspace, workspaceViewKey } from "./workspaces.ts";
-import type { Tab } from "./workspaces.ts";
+import { addWorkspaceTab, currentGroup, currentTab, splitWorkspace, workspaceViewKey } from "../model/workspaces.ts";
+import type { Tab } from "../model/workspaces.ts";
 
 const OPENABLE = new Set([".md", ".txt", ".canvas", ".base", ...MEDIA_EXTENSIONS]);
 
@@ -23,7 +23,9 @@ type OpeningHooks = {
   showConflict(doc: Doc): void;
 };
 
-export function createOpening(ctx: NotesContext, panes: PaneViews, workspace: HTMLElement, hooks: OpeningHooks) {
+type OpeningContext = Pick<NotesContext, "active" | "asset" | "layout" | "layoutChanged" | "load" | "renderTree" | "state" | "status">;
+
+export function createOpening(ctx: OpeningContext, panes: PaneViews, workspace: HTMLElement, hooks: OpeningHooks) {
   const { state } = ctx;
 
   /** Opens a path or link in a tab of the active pane, or of `options.group`. */

@@ -1,8 +1,8 @@
 // The elements of a pane: its head with the tab strip, the document bar with breadcrumb and tools, properties,
 // content and status footer; and the wrapper of a stacked group, whose panes sit side by side in one scroller.
 import { button, icon } from "../editor/icon-elements.ts";
-import { currentTab, workspaceViewKey } from "./workspaces.ts";
-import type { Group, Tab } from "./workspaces.ts";
+import { currentTab, workspaceViewKey } from "../model/workspaces.ts";
+import type { Group, Tab } from "../model/workspaces.ts";
 
 const MODES: [string, string, string][] = [["source", "Source", "Code"], ["live", "Live preview", "Pencil"], ["split", "Source and preview", "Columns2"], ["reading", "Reading view", "BookOpen"]];
 

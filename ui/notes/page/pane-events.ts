@@ -4,7 +4,7 @@
 import type { CommandTable } from "../commands/dispatch.ts";
 import type { RenderedEdits } from "../document/callouts.ts";
 import { observeRenderedNotes } from "../document/rendered.ts";
-import type { NotesContext } from "./state.ts";
+import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import { installPaneDragging } from "./tab-drag.ts";
 import { tabStripKeys } from "./tab-strip.ts";
@@ -27,7 +27,7 @@ function paneOf(target: EventTarget | null): string | undefined {
   return from?.closest?.<HTMLElement>(".notesPane")?.dataset.pane ?? from?.closest?.<HTMLElement>(".notesStackGroup")?.dataset.group;
 }
 
-export function listenToPanes(ctx: NotesContext, modules: PaneEventModules): void {
+export function listenToPanes(ctx: Pick<NotesContext, "run">, modules: PaneEventModules): void {
   const { workspace, panels, panes, tabs, renderedEdits, table } = modules;
   // The pane pressed or focused becomes the active one; listeners run in the capture phase, before the pane's own.
   workspace.addEventListener("pointerdown", (event) => {

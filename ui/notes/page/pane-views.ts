@@ -1,15 +1,15 @@
 // The panes on screen: one frame per workspace view (its element and which tab it holds), which one is active, and
 // drawing their tab strips, breadcrumbs and documents. Pane elements of views that remain are moved, never recreated.
 import type { DocumentView } from "../document/view.ts";
-import { message } from "./context.ts";
-import type { Doc } from "./context.ts";
-import type { NotesContext } from "./state.ts";
+import { message } from "../model/context.ts";
+import type { Doc } from "../model/context.ts";
+import type { NotesContext } from "../model/state.ts";
 import { buildPane, buildStackGroup } from "./pane-dom.ts";
 import { buildLayout } from "./panes.ts";
 import { fileName, tabEntry } from "./tab-entries.ts";
 import { syncTabStrip } from "./tab-strip.ts";
-import { currentGroup, currentTab, isLinkedView, isWebView, syncLinkedTabs, workspaceGroups, workspaceViewKey, workspaceViews } from "./workspaces.ts";
-import type { Group, Tab } from "./workspaces.ts";
+import { currentGroup, currentTab, isLinkedView, isWebView, syncLinkedTabs, workspaceGroups, workspaceViewKey, workspaceViews } from "../model/workspaces.ts";
+import type { Group, Tab } from "../model/workspaces.ts";
 
 type PaneFrame = { key: string; groupId: string; element: HTMLElement; item: Tab | null; mounted: boolean };
 
@@ -21,7 +21,9 @@ type PaneViewHooks = {
   renderTree(): void;
 };
 
-export function createPaneViews(ctx: NotesContext, view: DocumentView, panels: HTMLElement, appTitle: string, hooks: PaneViewHooks) {
+type PaneViewsContext = Pick<NotesContext, "layout" | "noteWindow" | "state">;
+
+export function createPaneViews(ctx: PaneViewsContext, view: DocumentView, panels: HTMLElement, appTitle: string, hooks: PaneViewHooks) {
   const frames = new Map<string, PaneFrame>();
   let activeKey: string | null = null;
 

@@ -1,5 +1,5 @@
 // The pane area: the workspace tree drawn as nested splits with dividers that resize by pointer and by keys.
-import type { Group, WorkspaceNode } from "./workspaces.ts";
+import type { Group, WorkspaceNode } from "../model/workspaces.ts";
 
 const DIVIDER = 4;
 const GROUP_WIDTH = 260;

@@ -1,5 +1,5 @@
 // The bar that tells of a failed preferences or layout save, with its retry and reload buttons; hidden while both save.
-import { message } from "./context.ts";
+import { message } from "../model/context.ts";
 import type { PersistenceSnapshot } from "./persistence.ts";
 
 export function renderPersistenceBar(bar: HTMLElement, workspace: HTMLElement, snapshot: PersistenceSnapshot | null): void {

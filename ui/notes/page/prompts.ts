@@ -1,7 +1,7 @@
 // The page's modal dialogs: one with a heading over a body of nodes, and the one-line text prompt built on it.
 import { textButton } from "../editor/icon-elements.ts";
 import { holdKeys } from "./key-hold.ts";
-import type { KeyHold } from "./key-hold.ts";
+import type { KeyHold } from "../model/context.ts";
 
 type PromptHooks = {
   /** Gives a dialog the workspace's Notes theme; dialogs live outside the workspace. */

@@ -4,8 +4,8 @@
 import { graphMessage } from "../graph/page-views.ts";
 import type { GraphPreferences } from "../graph/preferences.ts";
 import type { Saving } from "../document/saving.ts";
-import type { IndexEntry } from "./context.ts";
-import type { NotesContext } from "./state.ts";
+import type { IndexEntry } from "../model/context.ts";
+import type { NotesContext } from "../model/state.ts";
 import type { NotesPersistence } from "./persistence.ts";
 
 type RefreshHooks = {
@@ -21,7 +21,9 @@ type RefreshHooks = {
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-export function createRefresh(ctx: NotesContext, saving: Saving, graphSettings: GraphPreferences, persistence: NotesPersistence, hooks: RefreshHooks) {
+type RefreshContext = Pick<NotesContext, "api" | "renderTree" | "state" | "status">;
+
+export function createRefresh(ctx: RefreshContext, saving: Saving, graphSettings: GraphPreferences, persistence: NotesPersistence, hooks: RefreshHooks) {
   const { state } = ctx;
   let generation = 0;
   let running: Promise<unknown> | null = null;

@@ -1,5 +1,5 @@
 // Running a page operation after the caller returns: a failure shows in the status line instead of being thrown.
-import { message } from "./context.ts";
+import { message } from "../model/context.ts";
 
 export function runner(status: (text: string, error?: boolean) => void) {
   /** Starts `operation` after the caller returns; a failure shows in the status line. Never rejects. */

@@ -1,8 +1,8 @@
 // Dragging tabs between panes and files from the tree onto panes: the drop zone of the pane under the pointer,
 // its mark, and the listeners on the pane area. What a drop does is the page's.
+import { PATH_TYPE } from "../files/tree-menu.ts";
 
 const TAB_TYPE = "application/x-quillmere-note-tab";
-export const PATH_TYPE = "text/x-note-path";
 export type DropZone = "tabs" | "right" | "down";
 
 /** The zone of `pane` under the pointer: its tab strip or spine, its lower 23 %, its right 23 %, else the tabs. */

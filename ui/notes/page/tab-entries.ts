@@ -1,8 +1,8 @@
 // What each tab shows in its strip: its text, tooltip, icon and close label, from the tab and its open document.
-import type { Doc } from "./context.ts";
+import type { Doc } from "../model/context.ts";
 import type { TabEntry } from "./tab-strip.ts";
-import { isLinkedView, isWebView } from "./workspaces.ts";
-import type { Group, Tab } from "./workspaces.ts";
+import { isLinkedView, isWebView } from "../model/workspaces.ts";
+import type { Group, Tab } from "../model/workspaces.ts";
 
 /** Each linked view kind's label and icon. */
 export const LINKED_VIEWS: Record<string, [string, string]> = { outline: ["Outline", "List"], backlinks: ["Backlinks", "Link"], "local-graph": ["Local graph", "Network"] };

@@ -1,20 +1,22 @@
 // The tabs of the workspace: selecting and closing one (the last tab of a detached window closes the window),
 // walking a tab's history, and a tab or tree file dropped on a pane.
 import type { Saving } from "../document/saving.ts";
-import type { NotesBridge } from "./bridge.ts";
-import type { Doc } from "./context.ts";
-import type { NotesContext } from "./state.ts";
+import type { NotesBridge } from "../model/bridge.ts";
+import type { Doc } from "../model/context.ts";
+import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import type { DropZone } from "./tab-drag.ts";
-import { closeWorkspaceTab, currentGroup, currentTab, isLinkedView, isWebView, moveWorkspaceTab, splitWorkspace, workspaceGroups, workspaceHistory, workspaceViewKey } from "./workspaces.ts";
-import type { Group, Tab } from "./workspaces.ts";
+import { closeWorkspaceTab, currentGroup, currentTab, isLinkedView, isWebView, moveWorkspaceTab, splitWorkspace, workspaceGroups, workspaceHistory, workspaceViewKey } from "../model/workspaces.ts";
+import type { Group, Tab } from "../model/workspaces.ts";
 
 type TabHooks = {
   /** Saves settings and layout now. */
   saveSettings(): Promise<void>;
 };
 
-export function createTabs(ctx: NotesContext, modules: { panes: PaneViews; saving: Saving; native: NotesBridge | null }, hooks: TabHooks) {
+type TabsContext = Pick<NotesContext, "layout" | "layoutChanged" | "load" | "noteWindow" | "open" | "renderTree" | "run" | "state">;
+
+export function createTabs(ctx: TabsContext, modules: { panes: PaneViews; saving: Saving; native: NotesBridge | null }, hooks: TabHooks) {
   const { state } = ctx;
   const { panes, saving, native } = modules;
 

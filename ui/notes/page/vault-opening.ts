@@ -4,14 +4,14 @@ import { corePluginDefaults } from "../../shared/notes/core-plugins.ts";
 import type { Saving } from "../document/saving.ts";
 import { graphMessage } from "../graph/page-views.ts";
 import type { GraphPreferences } from "../graph/preferences.ts";
-import type { Doc } from "./context.ts";
-import { message } from "./context.ts";
+import type { Doc } from "../model/context.ts";
+import { message } from "../model/context.ts";
 import type { LayoutSaving } from "./layout-saving.ts";
-import type { NotesContext, PageStore } from "./state.ts";
+import type { NotesContext, PageStore } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import type { NotesPersistence } from "./persistence.ts";
 import type { Vaults } from "./vaults.ts";
-import { workspaceGroups, workspacePaths } from "./workspaces.ts";
+import { workspaceGroups, workspacePaths } from "../model/workspaces.ts";
 
 type VaultOpeningModules = {
   saving: Saving;
@@ -40,7 +40,9 @@ type VaultOpeningHooks = {
   offerInterruptedJobs(vault: string): Promise<void>;
 };
 
-export function createVaultOpening(ctx: NotesContext, store: PageStore, modules: VaultOpeningModules, hooks: VaultOpeningHooks) {
+type VaultOpeningContext = Pick<NotesContext, "active" | "api" | "layout" | "load" | "open" | "renderTree" | "state" | "status">;
+
+export function createVaultOpening(ctx: VaultOpeningContext, store: PageStore, modules: VaultOpeningModules, hooks: VaultOpeningHooks) {
   const { state } = ctx;
   const { saving, panes, vaults, saver, persistence, graphSettings } = modules;
 

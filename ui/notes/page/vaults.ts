@@ -1,13 +1,15 @@
 // The vaults of the account: the selector, the vault remembered as last open, creating one, opening a folder as a
 // vault and renaming the open one. A detached window keeps the vault it was opened with.
-import type { Bridge } from "./bridge.ts";
-import type { NotesContext, Vault } from "./state.ts";
+import type { Bridge } from "../model/bridge.ts";
+import type { NotesContext, Vault } from "../model/state.ts";
 
 type VaultHooks = {
   switchVault(id: string): Promise<void>;
 };
 
-export function createVaults(ctx: NotesContext, select: HTMLSelectElement, folderInput: HTMLInputElement, bridge: Bridge | undefined, hooks: VaultHooks) {
+type VaultsContext = Pick<NotesContext, "api" | "ask" | "noteWindow" | "run" | "state">;
+
+export function createVaults(ctx: VaultsContext, select: HTMLSelectElement, folderInput: HTMLInputElement, bridge: Bridge | undefined, hooks: VaultHooks) {
   const { state } = ctx;
   const activeKey = () => `notes.activeVault.${state.scope}`;
 

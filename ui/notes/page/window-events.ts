@@ -3,9 +3,9 @@
 import type { Saving } from "../document/saving.ts";
 import type { GraphPreferences } from "../graph/preferences.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
-import type { NotesBridge } from "./bridge.ts";
+import type { NotesBridge } from "../model/bridge.ts";
 import type { LayoutSaving } from "./layout-saving.ts";
-import type { NotesContext } from "./state.ts";
+import type { NotesContext } from "../model/state.ts";
 import type { createNotePeerUpdates } from "./peer-updates.ts";
 import type { NotesPersistence } from "./persistence.ts";
 
@@ -25,7 +25,7 @@ type WindowEventHooks = {
   leaveVault(forQuit: boolean): Promise<void>;
 };
 
-export function listenToWindow(ctx: NotesContext, modules: WindowEventModules, hooks: WindowEventHooks): void {
+export function listenToWindow(ctx: Pick<NotesContext, "run" | "state">, modules: WindowEventModules, hooks: WindowEventHooks): void {
   const { state } = ctx;
   const { saving, peers, persistence, graphSettings, recorder, saver, native } = modules;
   window.addEventListener("focus", () => void ctx.run(() => hooks.refresh()));

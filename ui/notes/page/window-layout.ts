@@ -1,6 +1,6 @@
 // Cutting one tab out of a window's workspace into the stored layout of a new Notes window.
-import { closeWorkspaceTab, copyLayout, saveWorkspace } from "./workspaces.ts";
-import type { Tab, Workspace } from "./workspaces.ts";
+import { closeWorkspaceTab, copyLayout, saveWorkspace } from "../model/workspaces.ts";
+import type { Tab, Workspace } from "../model/workspaces.ts";
 
 type StoredGroup = { type: "group"; id: string; tabs: Record<string, unknown>[]; active: string | null };
 

@@ -1,10 +1,10 @@
 // Detached Notes windows and saved workspace layouts: the current tab copied or moved into a new window through
 // the shell, and named layouts kept in the vault's preferences.
 import { icon, textButton } from "../editor/icon-elements.ts";
-import type { PageState } from "./context.ts";
+import type { PageState } from "../model/context.ts";
 import { removeMovedTab, windowLayout } from "./window-layout.ts";
-import { currentGroup, currentTab, saveWorkspace, workspaceGroups } from "./workspaces.ts";
-import type { Workspace } from "./workspaces.ts";
+import { currentGroup, currentTab, saveWorkspace, workspaceGroups } from "../model/workspaces.ts";
+import type { Workspace } from "../model/workspaces.ts";
 
 type WindowBridge = {
   open?(input: { vault: string; scope: string; window: string; mode: "copy" | "move" }): Promise<unknown>;

@@ -1,9 +1,9 @@
 // The Notes page's PDF embeds: every embedded PDF on the page gets a reader, and its reading position is kept in the
 // view settings of the tab that shows it (the current tab's outside panes).
-import { extension } from "../page/context.ts";
-import type { PageContext } from "../page/context.ts";
-import { currentGroup, currentTab, workspaceViews } from "../page/workspaces.ts";
-import type { Tab } from "../page/workspaces.ts";
+import { extension } from "../model/context.ts";
+import type { PageContext } from "../model/context.ts";
+import { currentGroup, currentTab, workspaceViews } from "../model/workspaces.ts";
+import type { Tab } from "../model/workspaces.ts";
 import { observePDFEmbeds } from "./embeds.ts";
 
 type PageEmbedHooks = {
@@ -12,7 +12,7 @@ type PageEmbedHooks = {
   persist(): void;
 };
 
-export function watchPageEmbeds(ctx: PageContext, hooks: PageEmbedHooks): void {
+export function watchPageEmbeds(ctx: Pick<PageContext, "asset" | "layout" | "state">, hooks: PageEmbedHooks): void {
   const { state } = ctx;
   const embedTab = (pane: HTMLElement | null): Tab | null => {
     const key = pane?.dataset.pane;

@@ -1,7 +1,7 @@
 // PDF tabs of the Notes page: the reader, with its position kept per file in the tab.
 import { mountNotePDF } from "./reader.ts";
 import type { PDFViewState } from "./reader.ts";
-import type { Tab } from "../page/workspaces.ts";
+import type { Tab } from "../model/workspaces.ts";
 
 type PDFPageHost = {
   asset(path: string): string;

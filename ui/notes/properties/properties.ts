@@ -7,9 +7,9 @@ import { mountProperties } from "../editor/properties.ts";
 import type { PropertyPanel } from "../editor/properties.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { mountPropertyBrowser } from "./browser.ts";
-import { isMarkdown, message } from "../page/context.ts";
+import { isMarkdown, message } from "../model/context.ts";
 import { button, element } from "../../shared/element.ts";
-import type { Doc, IndexEntry, PageContext } from "../page/context.ts";
+import type { Doc, IndexEntry, PageContext } from "../model/context.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Saving } from "../document/saving.ts";
 import type { TextChange } from "../document/view-rules.ts";
@@ -42,7 +42,7 @@ type PropertyHooks = {
   files?(): VaultFile[];
 };
 
-export function createProperties(ctx: PageContext, hooks: PropertyHooks) {
+export function createProperties(ctx: Pick<PageContext, "api" | "dialog" | "layoutChanged" | "run" | "state" | "status">, hooks: PropertyHooks) {
   const { view, saving } = hooks;
   const page = ctx.state as typeof ctx.state & PropertyState;
   let typesSaving: Promise<unknown> = Promise.resolve();

@@ -5,7 +5,7 @@ import type { EditorView } from "@codemirror/view";
 import { createInternalLink } from "../../shared/notes/links.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { icon, textButton } from "../editor/icon-elements.ts";
-import type { Doc, PageState } from "../page/context.ts";
+import type { Doc, PageState } from "../model/context.ts";
 import { createAudioRecorder, recordingExtension, recordingTimestamp } from "./recorder.ts";
 import type { AudioRecorder, CaptureTarget, RecorderStatus, RecordingSession } from "./recorder.ts";
 import { mapRecordingAnchor, recordingAnchor } from "./cache.ts";

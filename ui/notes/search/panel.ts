@@ -4,7 +4,7 @@ import type { VaultFile } from "../../shared/notes/text.ts";
 import { button as commandButton } from "../editor/icon-elements.ts";
 import { searchNotes, showSearchResults } from "./view.ts";
 import { button, element } from "../../shared/element.ts";
-import type { PageContext } from "../page/context.ts";
+import type { PageContext } from "../model/context.ts";
 import { isRecord } from "../../shared/guards.ts";
 
 type SearchPanelOptions = {
@@ -48,7 +48,7 @@ type Hooks = {
   redraw(): void;
 };
 
-export function createSearchPanel(ctx: PageContext, hooks: Hooks) {
+export function createSearchPanel(ctx: Pick<PageContext, "dialog" | "layoutChanged" | "state" | "status">, hooks: Hooks) {
   /** The stored options; absent members count as their defaults. */
   const searchOptions = (): SearchPanelOptions => (isRecord(ctx.state.preferences.search) ? (ctx.state.preferences.search as SearchPanelOptions) : {});
   const store = (options: SearchPanelOptions) => {

@@ -2,7 +2,7 @@
 import { escapeHtml } from "../../shell/dom.ts";
 import type { MatchRange, SearchOptions, SearchResult } from "../../shared/notes/search.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
-import { createHeldFiles } from "../page/held-files.ts";
+import { createHeldFiles } from "../model/held-files.ts";
 
 const SEARCH_TIME_LIMIT_MS = 2_500;
 const SEARCH_TOO_LONG = "Search took too long. Simplify the expression and try again.";

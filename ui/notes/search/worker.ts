@@ -2,7 +2,7 @@
 import { searchFiles } from "../../shared/notes/search.ts";
 import type { SearchOptions } from "../../shared/notes/search.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
-import { heldList } from "../page/held-files.ts";
+import { heldList } from "../model/held-files.ts";
 import { packHits } from "./view.ts";
 import { messageOf } from "../../shared/guards.ts";
 

@@ -3,7 +3,7 @@
 import { dailyNotePath } from "../../shared/notes/templates.ts";
 import { ownValue } from "../../shared/notes/text.ts";
 import type { Hotkeys } from "../../shared/notes/hotkeys.ts";
-import type { NotesApi } from "../page/api.ts";
+import type { NotesApi } from "../model/api.ts";
 import type { CommandTable } from "../commands/dispatch.ts";
 import { openHotkeysDialog } from "../commands/hotkeys-dialog.ts";
 import { textButton } from "../editor/icon-elements.ts";

@@ -3,11 +3,11 @@
 import { runOnView } from "../document/editing-commands.ts";
 import { EditorView } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
-import { createKeyHandler } from "../page/key-handler.ts";
-import type { NotesContext } from "../page/state.ts";
-import { currentGroup } from "../page/workspaces.ts";
-import type { Group } from "../page/workspaces.ts";
-import type { CommandTable } from "./dispatch.ts";
+import { createKeyHandler } from "./key-handler.ts";
+import type { NotesContext } from "../model/state.ts";
+import { currentGroup } from "../model/workspaces.ts";
+import type { Group } from "../model/workspaces.ts";
+import type { CommandTable } from "../commands/dispatch.ts";
 
 type PageKeyModules = {
   table: CommandTable;
@@ -31,7 +31,7 @@ function footnoteView(target: EventTarget | null): NoteEditorView | null {
   return dom && host?.contains(dom) ? (EditorView.findFromDOM(dom as HTMLElement) as NoteEditorView | null) : null;
 }
 
-export function listenForKeys(ctx: NotesContext, modules: PageKeyModules, hooks: PageKeyHooks): void {
+export function listenForKeys(ctx: Pick<NotesContext, "layout" | "run" | "state">, modules: PageKeyModules, hooks: PageKeyHooks): void {
   const { state } = ctx;
   const { table, bookmarks, tree } = modules;
   // The page's one key handler runs first, in the capture phase.

@@ -7,18 +7,18 @@ import type { DocumentView } from "../document/view.ts";
 import type { Adding } from "../files/adding.ts";
 import type { FileDialogs } from "../files/dialogs.ts";
 import { download } from "../files/download.ts";
-import type { Doc } from "../page/context.ts";
-import type { createDailyNotes } from "../page/daily.ts";
-import type { NotesContext } from "../page/state.ts";
-import type { PaneViews } from "../page/pane-views.ts";
-import type { Sidebar } from "../page/side-panels.ts";
-import type { Vaults } from "../page/vaults.ts";
-import { currentGroup, currentTab, isLinkedView, isWebView } from "../page/workspaces.ts";
+import type { Doc } from "../model/context.ts";
+import type { createDailyNotes } from "./daily.ts";
+import type { NotesContext } from "../model/state.ts";
+import type { PaneViews } from "./pane-views.ts";
+import type { Sidebar } from "./side-panels.ts";
+import type { Vaults } from "./vaults.ts";
+import { currentGroup, currentTab, isLinkedView, isWebView } from "../model/workspaces.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
-import { createCommandActions } from "./actions.ts";
-import { createCommandTable } from "./dispatch.ts";
-import { commandRows, joinRuns } from "./runs.ts";
-import type { Runs } from "./runs.ts";
+import { createCommandActions } from "../commands/actions.ts";
+import { createCommandTable } from "../commands/dispatch.ts";
+import { commandRows, joinRuns } from "../commands/runs.ts";
+import type { Runs } from "../commands/runs.ts";
 
 type PageTableModules = {
   view: DocumentView;
@@ -44,7 +44,9 @@ type PageTableHooks = {
   workspace: HTMLElement;
 };
 
-export function createPageCommands(ctx: NotesContext, modules: PageTableModules, hooks: PageTableHooks) {
+type CommandAssemblyContext = Pick<NotesContext, "active" | "api" | "ask" | "asset" | "enabled" | "layout" | "layoutChanged" | "noteWindow" | "open" | "picker" | "refresh" | "state">;
+
+export function createPageCommands(ctx: CommandAssemblyContext, modules: PageTableModules, hooks: PageTableHooks) {
   const { state } = ctx;
   const { view, panes, saving, vaults, adding, recorder, fileDialogs, sidebar } = modules;
 

@@ -5,8 +5,8 @@ import {
   addLinkedTab, addWebWorkspaceTab, addWorkspaceTab, closeWorkspaceTab, createWorkspace, currentGroup, currentTab, moveWorkspaceTab,
   removeWorkspacePaths, renameWorkspacePaths, reopenWorkspaceTab, saveWorkspace, splitWorkspace, workspaceGroups, workspaceHistory,
   workspaceViews, webState,
-} from "../../../ui/notes/page/workspaces.ts";
-import type { Group, Split, Workspace } from "../../../ui/notes/page/workspaces.ts";
+} from "../../../ui/notes/model/workspaces.ts";
+import type { Group, Split, Workspace } from "../../../ui/notes/model/workspaces.ts";
 import { removeMovedTab, windowLayout } from "../../../ui/notes/page/window-layout.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

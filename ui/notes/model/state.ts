@@ -1,11 +1,9 @@
 // The Notes page's one state record, this window's layout and which window it is. `active` and `mode` on the
 // record read and write the current tab of the current group.
 import { corePluginDefaults } from "../../shared/notes/core-plugins.ts";
-import type { PickerItem } from "../commands/picker.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { WindowContext } from "./bridge.ts";
-import type { Doc, IndexEntry, PageContext, PageState } from "./context.ts";
-import type { Prompts } from "./prompts.ts";
+import type { Doc, IndexEntry, KeyHold, PageContext, PageState, PickerItem } from "./context.ts";
 import { addWorkspaceTab, createWorkspace, currentGroup, currentTab } from "./workspaces.ts";
 import type { Group, Tab, Workspace } from "./workspaces.ts";
 
@@ -37,7 +35,8 @@ export type NotesContext = PageContext & {
   /** The explorer's browser and the details pane of the active note. */
   renderTree(): void;
   picker(title: string, items: readonly PickerItem[], plugin?: string): void;
-  ask: Prompts["ask"];
+  /** The one-line text prompt; `hold` receives the keys typed while the answer is acted on. */
+  ask(title: string, label: string, value?: string, hold?: (keys: KeyHold) => void): Promise<string | null>;
   /** Whether a core plugin is on in the open vault. */
   enabled(plugin: string): boolean;
   /** The vault's files, open notes with their current texts. */

@@ -5,18 +5,18 @@ import { defaultBase } from "../bases/bases.ts";
 import { EMPTY_CANVAS } from "../canvas/page.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Adding } from "../files/adding.ts";
-import type { createCoreChrome } from "../page/core-chrome.ts";
-import type { LinkedViews } from "../page/linked-views.ts";
-import type { NotesContext } from "../page/state.ts";
-import type { PaneViews } from "../page/pane-views.ts";
-import type { Sidebar } from "../page/side-panels.ts";
-import type { Tabs } from "../page/tabs.ts";
-import type { Vaults } from "../page/vaults.ts";
-import type { createNoteWindows } from "../page/windows.ts";
-import { addWorkspaceTab, currentGroup, currentTab, isLinkedView, isWebView, reopenWorkspaceTab, setWorkspaceStacked, splitWorkspace } from "../page/workspaces.ts";
+import type { createCoreChrome } from "./core-chrome.ts";
+import type { LinkedViews } from "./linked-views.ts";
+import type { NotesContext } from "../model/state.ts";
+import type { PaneViews } from "./pane-views.ts";
+import type { Sidebar } from "./side-panels.ts";
+import type { Tabs } from "./tabs.ts";
+import type { Vaults } from "./vaults.ts";
+import type { createNoteWindows } from "./windows.ts";
+import { addWorkspaceTab, currentGroup, currentTab, isLinkedView, isWebView, reopenWorkspaceTab, setWorkspaceStacked, splitWorkspace } from "../model/workspaces.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
-import type { CommandTable, MenuItem } from "./dispatch.ts";
-import type { Runs } from "./runs.ts";
+import type { CommandTable, MenuItem } from "../commands/dispatch.ts";
+import type { Runs } from "../commands/runs.ts";
 
 type PageRowModules = {
   view: DocumentView;
@@ -46,7 +46,9 @@ type PageRowHooks = {
   elements: { workspace: HTMLElement; inspector: HTMLElement; fileInput: HTMLInputElement };
 };
 
-export function pageCommandRuns(ctx: NotesContext, modules: PageRowModules, hooks: PageRowHooks): Runs {
+type CommandRowsContext = Pick<NotesContext, "layout" | "layoutChanged" | "load" | "picker" | "refresh" | "state">;
+
+export function pageCommandRuns(ctx: CommandRowsContext, modules: PageRowModules, hooks: PageRowHooks): Runs {
   const { state } = ctx;
   const { view, panes, tabs, linked, adding, vaults, graph, current, slides, sidebar, bookmarks, core, noteWindows, recorder } = modules;
   const { workspace, inspector, fileInput } = hooks.elements;

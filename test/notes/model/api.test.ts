@@ -1,7 +1,7 @@
 // The Notes page's one request function: addresses, headers, errors carried whole, and peer notices after writes.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createNotesApi } from "../../../ui/notes/page/api.ts";
+import { createNotesApi } from "../../../ui/notes/model/api.ts";
 
 type Sent = { url: string; method: string; headers: Record<string, string>; body: string | undefined };
 

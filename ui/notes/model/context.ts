@@ -3,6 +3,17 @@ import type { NoteEditorView } from "../editor/editor.ts";
 import type { NotesApi } from "./api.ts";
 import type { Group, Tab, Workspace } from "./workspaces.ts";
 
+/** One row of the page's filterable list dialog (the palette, the switchers and most menus). */
+export type PickerItem = { label: string; icon?: string; hint?: string; action: () => unknown };
+
+/** Keys typed while a new note is being made, held until its editor takes the caret. */
+export type KeyHold = {
+  /** The new note is made: if its editor has not taken the caret yet, the keys wait a while longer for it. */
+  release(): void;
+  /** Nothing is coming: the held keys are dropped and the focus goes back where it was. */
+  cancel(): void;
+};
+
 export type IndexEntry = { path: string; name: string; ext: string; size: number; mtime: number; content?: string; revision?: string };
 
 export type Conflict = { message: string; conflict: true; current?: { content: string; revision: string } };
