@@ -833,6 +833,9 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
 }
 
 const liveTheme = EditorView.baseTheme({
+  // A wide rendered block (a table, a long code line) scrolls inside itself. Without this the content grows to
+  // its width: lines wrap past the pane's right edge, and typing there scrolls the pane sideways on every key.
+  ".cm-content": { minWidth: "0" },
   ".cm-live-bold": { fontWeight: "700" },
   ".cm-live-italic": { fontStyle: "italic" },
   ".cm-live-strike": { textDecoration: "line-through" },
