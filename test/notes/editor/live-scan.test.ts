@@ -85,3 +85,65 @@ test("hundreds of random edits of a long note keep the scan exact", () => {
     [value, scan] = step(value, scan, { from, to: from + remove, insert }, `edit ${i} at ${from}`);
   }
 });
+
+// Lines that start blocks after a blank line, where an edit inside the line may or may not reach the block above.
+const STARTS = [
+  "---", "title: x", "---", "", "- one", "", "- - -", "", "    code", "", "    more code", "", "A paragraph of words", "",
+  "* * *", "", "1. first", "", "2) other", "", "| a | b |", "| - | - |", "| 1 | 2 |", "", "> [!note] Doors open", "> at nine", "",
+  "$$ left", "", "some text", "", "```js", "let a = 1;", "```", "", "Last words here", "",
+].join("\n");
+
+// [what the edit does, the text it finds, how far past it the edit starts, what it removes, what it inserts]
+const LINE_EDITS: [string, string, number, number, string][] = [
+  ["a divider losing a mark becomes an item of the list above", "- - -", 4, 1, ""],
+  ["a divider gaining a word", "- - -", 5, 0, " x"],
+  ["a divider made of stars losing one", "* * *", 3, 2, ""],
+  ["indented code typed into past its first word", "    more code", 10, 0, "x"],
+  ["indented code losing its indentation", "    more code", 0, 2, ""],
+  ["a paragraph typed into", "A paragraph", 5, 0, "n"],
+  ["a paragraph's first word cut", "A paragraph", 0, 2, ""],
+  ["an ordered item typed into", "2) other", 4, 0, "x"],
+  ["an ordered item's marker changed", "2) other", 1, 1, "."],
+  ["a table's header typed into", "| a | b |", 2, 0, "x"],
+  ["a table's body typed into", "| 1 | 2 |", 2, 0, "x"],
+  ["a callout's title typed into", "> [!note] Doors", 12, 0, "x"],
+  ["a formula closer typed at a line's end", "some text", 9, 0, " $$"],
+  ["a line break typed past a paragraph's first word", "A paragraph", 2, 0, "\n\n"],
+  ["a fence opened inside a paragraph line", "A paragraph", 2, 0, "\n```\n"],
+  ["a comment opened past a line's first word", "Last words", 5, 0, "%% "],
+  ["a front matter value typed into", "title: x", 7, 0, "y"],
+  ["a line joined to the next", "Last words here", 15, 2, ""],
+];
+
+test("edits inside the lines that start blocks, and their undo, keep the scan exact", () => {
+  const scan = createLiveScan(textOf(STARTS), options);
+  for (const [label, find, shift, remove, insert] of LINE_EDITS) {
+    const at = STARTS.indexOf(find);
+    assert.ok(at >= 0, `${label}: ${find}`);
+    const from = at + shift;
+    const to = Math.min(STARTS.length, from + remove);
+    const [edited, next] = step(STARTS, scan, { from, to, insert }, label);
+    step(edited, next, { from, to: from + insert.length, insert: STARTS.slice(from, to) }, `${label}, undone`);
+  }
+});
+
+test("random typing inside lines keeps the scan exact", () => {
+  const pieces = ["x", " ", "-", "*", "\n", "$$", "`", "%%", "    ", "\n\n"];
+  let seed = 11;
+  const random = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  let value = Array.from({ length: 6 }, () => STARTS.replace(/^---\ntitle: x\n---\n/, "")).join("\n");
+  let scan = createLiveScan(textOf(value), options);
+  for (let i = 0; i < 400; i++) {
+    // A place a little way into a line, where a person types.
+    const lines = value.split("\n");
+    const n = random(lines.length);
+    const lineStart = lines.slice(0, n).reduce((sum, line) => sum + line.length + 1, 0);
+    const from = lineStart + random(lines[n]!.length + 1);
+    const remove = random(3) === 0 ? Math.min(value.length - from, 1 + random(3)) : 0;
+    const insert = remove && random(2) ? "" : pieces[random(pieces.length)]!;
+    [value, scan] = step(value, scan, { from, to: from + remove, insert }, `edit ${i} at ${from}`);
+  }
+});

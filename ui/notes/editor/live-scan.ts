@@ -121,6 +121,32 @@ function lastBefore(set: RangeSet<Place>, pos: number): number {
   }
 }
 
+/** Whether `pos` is one of the points of `set`. */
+function holds(set: RangeSet<Place>, pos: number): boolean {
+  let found = false;
+  set.between(pos, pos, (at) => {
+    if (at === pos) found = true;
+  });
+  return found;
+}
+
+// A line's first word and the space after it (its indentation and list or quote marker among them).
+const LINE_HEAD = /^[ \t]*\S+[ \t]/;
+// A line that may be a divider rather than a list item.
+const MARKS_ONLY = /^[-*_ \t]*$/;
+
+/**
+ * Whether an edit starting at `at` in `line` (of the text before it) leaves everything above the line as it was,
+ * so a rescan may start at the line itself. A block above reads only the start of a line that follows it after a
+ * blank line: whether it is indented or a list item of the same kind carries a list or indented code on. So the
+ * line must be a restart, the edit must start past the line's first word and the space after it, and neither the
+ * line before nor `now`, the line after the edit, may be a divider that the edit makes into a list item or back.
+ */
+function editsOnlyItsBlock(scan: LiveScan, line: { from: number; text: string }, at: number, now: string): boolean {
+  const head = LINE_HEAD.exec(line.text);
+  return !!head && at - line.from >= head[0].length && !MARKS_ONLY.test(line.text) && !MARKS_ONLY.test(now) && holds(scan.restarts, line.from);
+}
+
 /** Whether the lines holding [from, to] of `doc` contain `text`. */
 function linesHold(doc: Text, from: number, to: number, text: string): boolean {
   return doc.sliceString(doc.lineAt(from).from, doc.lineAt(to).to).includes(text);
@@ -158,7 +184,9 @@ export function updateLiveScan(scan: LiveScan, before: Text, doc: Text, changes:
   let front = scan.front;
   if (fromA <= scan.front || fromA < 5) front = frontLength(doc);
   else if (scan.front === 0 && opensFrontMatter(doc)) front = closingIn(doc, doc.lineAt(fromB).number, doc.lineAt(toB).number);
-  let start = front !== scan.front || fromA <= scan.front ? 0 : lastBefore(scan.restarts, doc.lineAt(fromB).from);
+  const line = doc.lineAt(fromB);
+  let start = front !== scan.front || fromA <= scan.front ? 0
+    : editsOnlyItsBlock(scan, before.lineAt(fromA), fromA, line.text) ? line.from : lastBefore(scan.restarts, line.from);
   // A formula left open above may close on a "$$" line this edit makes or changes, or open again when it unmakes one.
   if (start > 0 && scan.openers.size && (linesHold(before, fromA, toA, "$$") || linesHold(doc, fromB, toB, "$$"))) {
     const first = firstAfter(scan.openers, -1, 1)[0];
@@ -168,9 +196,10 @@ export function updateLiveScan(scan: LiveScan, before: Text, doc: Text, changes:
   const restarts = scan.restarts.map(changes);
   const dollars = scan.dollars.map(changes);
   const openers = scan.openers.map(changes);
-  for (let want = 2; ; want *= 4) {
+  for (let want = 1; ; want *= 4) {
     const ahead = firstAfter(restarts, toB, want);
-    const end = ahead.length === want ? ahead[want - 1]! : doc.length;
+    // The first line of the last restart is enough to see whether a top-level block still begins there.
+    const end = ahead.length === want ? Math.min(doc.length, doc.lineAt(ahead[want - 1]!).to + 1) : doc.length;
     const stretch = scanLiveStretch(doc.sliceString(base, end), base, front, options);
     let until = end === doc.length ? doc.length : -1;
     if (until < 0) {
