@@ -147,3 +147,49 @@ test("random typing inside lines keeps the scan exact", () => {
     [value, scan] = step(value, scan, { from, to: from + remove, insert }, `edit ${i} at ${from}`);
   }
 });
+
+// Prose lines where a letter or a space typed next to a mark changes what the note holds.
+const MARKED = [
+  "Paid \\$5 and $6$ here", "", "<a 1b>", "", "[a]: /url \"t\"", "", "Cost $ 5 and 6$ more", "",
+  "Then $b$5 and more", "", "Some words", "=== ", "", "Run `code` now", "", "![[Stage.png]] ", "", "A line <!-x- here -->", "",
+  "- an item $x$ and `y`", "", "Last words %%note%% end", "",
+].join("\n");
+
+// [what is typed where, the text it finds, how far past it, what it inserts]
+const PROSE_EDITS: [string, string, number, string][] = [
+  ["a letter between an escape and its dollar", "\\$5", 1, "x"],
+  ["a letter making a tag of a line", "1b>", 0, "x"],
+  ["words after a link definition's title", "\"t\"", 3, " x"],
+  ["a letter after a dollar that opened nothing", "$ 5", 1, "x"],
+  ["a space before a closing dollar", "6$ more", 1, " "],
+  ["a letter between a closing dollar and a digit", "$5 and more", 1, "x"],
+  ["a word after a setext underline", "=== ", 4, "x"],
+  ["a letter at the end of inline code", "code` now", 4, "x"],
+  ["a word after a lone embed", "![[Stage.png]] ", 15, "x"],
+  ["a letter mending an html comment opener", "<!-x-", 3, "-"],
+  ["a letter inside an html comment opener", "<!-x-", 2, "y"],
+  ["words into a list item with marks", "- an item", 9, " more"],
+  ["words after a closed comment", "%%note%%", 8, " and"],
+];
+
+test("typing into prose next to marks keeps the scan exact", () => {
+  const scan = createLiveScan(textOf(MARKED), options);
+  for (const [label, find, shift, insert] of PROSE_EDITS) {
+    const at = MARKED.indexOf(find);
+    assert.ok(at >= 0, `${label}: ${find}`);
+    step(MARKED, scan, { from: at + shift, to: at + shift, insert }, label);
+  }
+  // And letters, digits, spaces and stops typed anywhere, one after another.
+  const pieces = ["x", " ", "5", ",", ".", "ab"];
+  let seed = 5;
+  const random = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  let value = `${MARKED}\n${NOTE}`;
+  let kept = createLiveScan(textOf(value), options);
+  for (let i = 0; i < 400; i++) {
+    const from = random(value.length + 1);
+    [value, kept] = step(value, kept, { from, to: from, insert: pieces[random(pieces.length)]! }, `typed ${i} at ${from}`);
+  }
+});

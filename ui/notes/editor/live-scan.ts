@@ -163,6 +163,38 @@ function firstAfter(set: RangeSet<Place>, pos: number, count: number): number[] 
   return out;
 }
 
+// What a person types into prose: characters no block, literal stretch or line start reads, where they stand.
+const PROSE = /^[\p{L}\p{N} ,.]+$/u;
+// Characters that pair with their neighbours into a mark ("%%", "<!--", "-->", "\\$"), or decide by theirs ("$").
+const PLAIN = /[\p{L}\p{N} \t\n]/u;
+// Lines whose meaning the rest of the line decides: HTML, fences, link definitions, formulas.
+const WHOLE_LINE = /^[ \t]*(?:<|`{3}|~{3}|\[)|\$\$/;
+
+/**
+ * Whether inserting `text` at `at` of `before` is typing inside a line of prose that no block, literal stretch or
+ * restart can notice: past the line's first word, in no block and touching no literal stretch, between
+ * neighbours that make no mark with it. The scan, mapped through the edit, is then the scan of the new note.
+ */
+function typedInProse(scan: LiveScan, before: Text, at: number, text: string): boolean {
+  if (!PROSE.test(text) || at <= scan.front) return false;
+  const line = before.lineAt(at);
+  const head = LINE_HEAD.exec(line.text);
+  if (!head || at - line.from < head[0].length || MARKS_ONLY.test(line.text) || WHOLE_LINE.test(line.text)) return false;
+  const left = line.text[at - line.from - 1] ?? "\n";
+  const right = line.text[at - line.from] ?? "\n";
+  if (left === "$" || left === "\\" || right === "$" || (!PLAIN.test(left) && !PLAIN.test(right))) return false;
+  let touched = false;
+  scan.blocks.between(line.from, line.to, () => {
+    touched = true;
+    return false;
+  });
+  if (!touched) scan.literal.between(at, at, () => {
+    touched = true;
+    return false;
+  });
+  return !touched;
+}
+
 /**
  * The scan after `changes` made `doc`, and the stretch [from, to) of `doc` that was scanned
  * again: blocks and literal ranges starting there are new, all others are those of `scan`, mapped.
@@ -179,6 +211,18 @@ export function updateLiveScan(scan: LiveScan, before: Text, doc: Text, changes:
     toB = Math.max(toB, to);
   });
   if (toB < 0) return { scan, from: 0, to: 0 };
+  // Most keys are letters typed into prose: nothing there starts, ends or moves a block, so no parse is needed.
+  if (fromA === toA && toB - fromB === changes.newLength - changes.length && typedInProse(scan, before, fromA, doc.sliceString(fromB, toB))) {
+    const line = doc.lineAt(fromB);
+    return {
+      scan: {
+        front: scan.front, blocks: scan.blocks.map(changes), literal: scan.literal.map(changes),
+        restarts: scan.restarts.map(changes), dollars: scan.dollars.map(changes), openers: scan.openers.map(changes),
+      },
+      from: line.from,
+      to: line.to,
+    };
+  }
   // Front matter opens the note: an edit inside it or at its opening line may move its end; in a note that opens
   // front matter without closing it, only the edited lines can now hold the closing line.
   let front = scan.front;
