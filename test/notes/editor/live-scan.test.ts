@@ -170,6 +170,9 @@ const PROSE_EDITS: [string, string, number, string][] = [
   ["a letter inside an html comment opener", "<!-x-", 2, "y"],
   ["words into a list item with marks", "- an item", 9, " more"],
   ["words after a closed comment", "%%note%%", 8, " and"],
+  ["a letter right after inline code", "code` now", 5, "x"],
+  ["a letter right after an html comment", "here -->", 8, "x"],
+  ["a letter right before a comment", "%%note%%", 0, "x"],
 ];
 
 test("typing into prose next to marks keeps the scan exact", () => {

@@ -172,8 +172,9 @@ const WHOLE_LINE = /^[ \t]*(?:<|`{3}|~{3}|\[)|\$\$/;
 
 /**
  * Whether inserting `text` at `at` of `before` is typing inside a line of prose that no block, literal stretch or
- * restart can notice: past the line's first word, in no block and touching no literal stretch, between
- * neighbours that make no mark with it. The scan, mapped through the edit, is then the scan of the new note.
+ * restart can notice: past the line's first word, in no block but a comment and inside no literal stretch (at an
+ * end of one is fine), between neighbours that make no mark with it. The scan, mapped through the edit with the
+ * stretches that end at `at` kept ending there, is then the scan of the new note.
  */
 function typedInProse(scan: LiveScan, before: Text, at: number, text: string): boolean {
   if (!PROSE.test(text) || at <= scan.front) return false;
@@ -184,15 +185,27 @@ function typedInProse(scan: LiveScan, before: Text, at: number, text: string): b
   const right = line.text[at - line.from] ?? "\n";
   if (left === "$" || left === "\\" || right === "$" || (!PLAIN.test(left) && !PLAIN.test(right))) return false;
   let touched = false;
-  scan.blocks.between(line.from, line.to, () => {
-    touched = true;
-    return false;
+  const inside = (from: number, to: number) => from < at && at < to;
+  scan.blocks.between(line.from, line.to, (from, to, mark) => {
+    if (mark.kind !== "comment" || inside(from, to)) touched = true;
+    return touched ? false : undefined;
   });
-  if (!touched) scan.literal.between(at, at, () => {
-    touched = true;
-    return false;
+  if (!touched) scan.literal.between(at, at, (from, to) => {
+    if (inside(from, to)) touched = true;
+    return touched ? false : undefined;
   });
   return !touched;
+}
+
+/** `set` mapped through an insertion at `at` of `length` characters, with the ranges that ended at `at` still ending there. */
+function mapKeepingEnds<T extends RangeValue>(set: RangeSet<T>, changes: ChangeDesc, at: number, length: number): RangeSet<T> {
+  const ends: Range<T>[] = [];
+  set.between(at, at, (from, to, value) => {
+    if (from < at && to === at) ends.push(value.range(from, to));
+  });
+  const mapped = set.map(changes);
+  if (!ends.length) return mapped;
+  return mapped.update({ filterFrom: at, filterTo: at + length, filter: (from, to) => to !== at + length || !ends.some((end) => end.from === from), add: ends });
 }
 
 /**
@@ -216,7 +229,7 @@ export function updateLiveScan(scan: LiveScan, before: Text, doc: Text, changes:
     const line = doc.lineAt(fromB);
     return {
       scan: {
-        front: scan.front, blocks: scan.blocks.map(changes), literal: scan.literal.map(changes),
+        front: scan.front, blocks: mapKeepingEnds(scan.blocks, changes, fromA, toB - fromB), literal: mapKeepingEnds(scan.literal, changes, fromA, toB - fromB),
         restarts: scan.restarts.map(changes), dollars: scan.dollars.map(changes), openers: scan.openers.map(changes),
       },
       from: line.from,
