@@ -2,7 +2,8 @@
 // and source) against a bare CodeMirror 6 editor with the Markdown language on the same text, in the same run, on
 // the bench's own run sheet and on a note of real prose and code made from the installed packages' documentation,
 // and the live page at 100 lines for scale. Keys are typed at a quick typist's pace; the time counted runs until the
-// page is idle again, so the work deferred to a pause (counts, outline, draft backup, save) is paid in the figure.
+// page is idle again, so the work deferred to a pause (counts, outline, draft backup, save) is paid in the figure;
+// it is read as wall time on tasks and as the main thread's CPU time, which a machine loaded by others inflates less.
 // Each figure is the median of three rounds taken in turn.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -148,13 +149,17 @@ async function caretAtLine(page: Page, line: number): Promise<void> {
   if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/** A reader of the main-thread time, in ms, that the page's renderer has spent on tasks so far. */
-async function taskClock(page: Page): Promise<() => Promise<number>> {
+/** Main-thread time so far, in ms: wall time spent on tasks, and the thread's CPU time (which a busy machine inflates less). */
+type Clock = () => Promise<{ task: number; cpu: number }>;
+
+/** A reader of the time the page's renderer has spent on its main thread so far. */
+async function taskClock(page: Page): Promise<Clock> {
   const session = await page.context().newCDPSession(page);
   await session.send("Performance.enable");
   return async () => {
     const { metrics } = await session.send("Performance.getMetrics");
-    return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
+    const read = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+    return { task: read("TaskDuration"), cpu: read("ThreadTime") };
   };
 }
 
@@ -174,7 +179,7 @@ async function idle(page: Page, quiet = 900): Promise<void> {
   }), quiet);
 }
 
-type TypingFigure = { perKey: number; latency: number };
+type TypingFigure = { perKey: number; cpuPerKey: number; latency: number };
 
 /** Records, for each key, the time from its keydown to the end of the frame that shows it. */
 const LATENCY_PROBE = `window.benchLatency = [];
@@ -183,8 +188,8 @@ window.addEventListener("keydown", () => {
   requestAnimationFrame(() => setTimeout(() => window.benchLatency.push(performance.now() - start), 0));
 }, { capture: true });`;
 
-/** Types `KEYS` letters at `PACE`: main-thread time a key (until idle) and the median time from key to painted frame. */
-async function typeAndMeasure(page: Page, line: number, clock: () => Promise<number>): Promise<TypingFigure> {
+/** Types `KEYS` letters at `PACE`: main-thread time a key (until idle), as wall and CPU time, and the median time from key to painted frame. */
+async function typeAndMeasure(page: Page, line: number, clock: Clock): Promise<TypingFigure> {
   await caretAtLine(page, line);
   await idle(page);
   await page.evaluate(() => { (window as unknown as { benchLatency: number[] }).benchLatency = []; });
@@ -195,12 +200,12 @@ async function typeAndMeasure(page: Page, line: number, clock: () => Promise<num
     await page.waitForTimeout(PACE);
   }
   await idle(page);
-  const spent = (await clock()) - before;
+  const after = await clock();
   const latency = await page.evaluate(() => {
     const list = (window as unknown as { benchLatency: number[] }).benchLatency.sort((a, b) => a - b);
     return list[Math.floor(list.length / 2)] ?? 0;
   });
-  return { perKey: spent / KEYS, latency };
+  return { perKey: (after.task - before.task) / KEYS, cpuPerKey: (after.cpu - before.cpu) / KEYS, latency };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -261,7 +266,7 @@ export default async function bench() {
       ["Notes live preview, 100 lines", () => notesPage(server, browser, "Short.md", short, "live"), 7 + 20 * 2 + 2],
     ];
     // Every page stays open and the rounds take turns, so a busy moment of the machine weighs on all of them alike.
-    const pages: { page: Page; clock: () => Promise<number>; samples: TypingFigure[] }[] = [];
+    const pages: { page: Page; clock: Clock; samples: TypingFigure[] }[] = [];
     for (const [, open] of runs) {
       const page = await open();
       pages.push({ page, clock: await taskClock(page), samples: [] });
@@ -272,15 +277,19 @@ export default async function bench() {
     const results = new Map<string, TypingFigure>();
     for (const [index, [name]] of runs.entries()) {
       const samples = pages[index]!.samples;
-      results.set(name, { perKey: median(samples.map((sample) => sample.perKey)), latency: median(samples.map((sample) => sample.latency)) });
+      results.set(name, {
+        perKey: median(samples.map((sample) => sample.perKey)), cpuPerKey: median(samples.map((sample) => sample.cpuPerKey)), latency: median(samples.map((sample) => sample.latency)),
+      });
     }
     const figures: Record<string, unknown>[] = [];
     for (const [name, figure] of results) {
       figures.push({ name: `${name}: main-thread time a key`, value: round(figure.perKey), unit: "ms" });
+      figures.push({ name: `${name}: main-thread CPU time a key`, value: round(figure.cpuPerKey), unit: "ms" });
       figures.push({ name: `${name}: key to painted frame (median)`, value: round(figure.latency), unit: "ms" });
     }
     // Each page against the bare editor on the same note, in the same round, then the median of the rounds' ratios.
-    const ratio = (name: string, bare: string) => median(pages[runs.findIndex(([n]) => n === name)]!.samples.map((sample, at) => sample.perKey / pages[runs.findIndex(([n]) => n === bare)]!.samples[at]!.perKey));
+    const ratio = (name: string, bare: string, of: (figure: TypingFigure) => number = (figure) => figure.perKey) =>
+      median(pages[runs.findIndex(([n]) => n === name)]!.samples.map((sample, at) => of(sample) / of(pages[runs.findIndex(([n]) => n === bare)]!.samples[at]!)));
     const goals: [string, string, number | undefined][] = [
       ["Notes source mode, 10,000 lines", "bare CodeMirror, 10,000 lines", 1.3],
       ["Notes live preview, 10,000 lines", "bare CodeMirror, 10,000 lines", 1.5],
@@ -289,6 +298,8 @@ export default async function bench() {
     ];
     for (const [name, bare, goal] of goals) {
       figures.push({ name: `${name} / bare CodeMirror, time a key`, value: round(ratio(name, bare)), unit: "ratio", ...(goal ? { goal } : {}) });
+      // The same in CPU time: on a machine others load, waiting for a core no longer counts as the page's work.
+      figures.push({ name: `${name} / bare CodeMirror, CPU time a key`, value: round(ratio(name, bare, (figure) => figure.cpuPerKey)), unit: "ratio" });
     }
     return figures;
   } finally {

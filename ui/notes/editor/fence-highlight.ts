@@ -9,6 +9,7 @@ import { Decoration, ViewPlugin } from "@codemirror/view";
 import type { DecorationSet, EditorView, ViewUpdate } from "@codemirror/view";
 import { highlightTree } from "@lezer/highlight";
 import type { Highlighter } from "@lezer/highlight";
+import { redrawChanged } from "./tree-change.ts";
 
 // Fences coloured lately, by language and text; the oldest go first past this many.
 const KEPT = 500;
@@ -44,35 +45,38 @@ export function fenceHighlighting(highlighter: Highlighter): Extension {
     return entry;
   }
 
-  function build(view: EditorView): DecorationSet {
+  /** The colours of the fences of [from, to] that are on screen, in order. */
+  function draw(view: EditorView, from: number, to: number): Range<Decoration>[] {
     const out: Range<Decoration>[] = [];
-    const tree = syntaxTree(view.state);
-    for (const { from, to } of view.visibleRanges) {
-      tree.iterate({
-        from, to,
-        enter: (node) => {
-          if (node.name !== "FencedCode") return undefined;
-          const info = node.node.getChild("CodeInfo");
-          const text = node.node.getChild("CodeText");
-          // Code inside a quote carries the quote's marks on each line: it stays plain rather than misread.
-          if (!info || !text || text.node.firstChild) return false;
-          const description = LanguageDescription.matchLanguageName(languages, view.state.sliceDoc(info.from, info.to).trim(), true);
-          if (!description) return false;
-          if (!description.support) {
-            // Once the language is there the fences on screen are coloured; an editor gone meanwhile is left alone.
-            void description.load().then(() => {
-              if (view.dom.isConnected) view.dispatch({ effects: loaded.of(null) });
-            }, () => undefined);
-            return false;
-          }
-          const { runs, styles } = colour(description, view.state.sliceDoc(text.from, text.to));
-          for (let i = 0; i < styles.length; i++) out.push(mark(styles[i]!).range(text.from + runs[2 * i]!, text.from + runs[2 * i + 1]!));
+    const visible = view.visibleRanges.filter((range) => range.to >= from && range.from <= to);
+    if (!visible.length) return out;
+    syntaxTree(view.state).iterate({
+      from: Math.max(from, visible[0]!.from), to: Math.min(to, visible[visible.length - 1]!.to),
+      enter: (node) => {
+        if (node.name !== "FencedCode") return undefined;
+        if (!visible.some((range) => range.to >= node.from && range.from <= node.to)) return false;
+        const info = node.node.getChild("CodeInfo");
+        const text = node.node.getChild("CodeText");
+        // Code inside a quote carries the quote's marks on each line: it stays plain rather than misread.
+        if (!info || !text || text.node.firstChild) return false;
+        const description = LanguageDescription.matchLanguageName(languages, view.state.sliceDoc(info.from, info.to).trim(), true);
+        if (!description) return false;
+        if (!description.support) {
+          // Once the language is there the fences on screen are coloured; an editor gone meanwhile is left alone.
+          void description.load().then(() => {
+            if (view.dom.isConnected) view.dispatch({ effects: loaded.of(null) });
+          }, () => undefined);
           return false;
-        },
-      });
-    }
-    return Decoration.set(out, true);
+        }
+        const { runs, styles } = colour(description, view.state.sliceDoc(text.from, text.to));
+        for (let i = 0; i < styles.length; i++) out.push(mark(styles[i]!).range(text.from + runs[2 * i]!, text.from + runs[2 * i + 1]!));
+        return false;
+      },
+    });
+    return out;
   }
+
+  const build = (view: EditorView): DecorationSet => Decoration.set(draw(view, view.viewport.from, view.viewport.to), true);
 
   return ViewPlugin.fromClass(class FenceHighlighter {
     decorations: DecorationSet;
@@ -80,9 +84,14 @@ export function fenceHighlighting(highlighter: Highlighter): Extension {
       this.decorations = build(view);
     }
     update(update: ViewUpdate) {
-      if (update.docChanged || update.viewportChanged || syntaxTree(update.state) !== syntaxTree(update.startState) || update.transactions.some((tr) => tr.effects.some((effect) => effect.is(loaded)))) {
-        this.decorations = build(update.view);
-      }
+      const tree = syntaxTree(update.state);
+      const before = syntaxTree(update.startState);
+      const arrived = update.transactions.some((tr) => tr.effects.some((effect) => effect.is(loaded)));
+      // A key typed on screen changes at most the blocks it lands in: only fences there are looked at again.
+      if (update.docChanged && !update.viewportMoved && !arrived) {
+        const { from, to } = update.view.viewport;
+        this.decorations = redrawChanged(this.decorations, before, tree, update.changes, from, to, (start, end) => draw(update.view, start, end));
+      } else if (update.docChanged || update.viewportChanged || tree !== before || arrived) this.decorations = build(update.view);
     }
   }, { decorations: (value) => value.decorations });
 }

@@ -121,6 +121,32 @@ function lastBefore(set: RangeSet<Place>, pos: number): number {
   }
 }
 
+/** Whether `pos` is one of the points of `set`. */
+function holds(set: RangeSet<Place>, pos: number): boolean {
+  let found = false;
+  set.between(pos, pos, (at) => {
+    if (at === pos) found = true;
+  });
+  return found;
+}
+
+// A line's first word and the space after it (its indentation and list or quote marker among them).
+const LINE_HEAD = /^[ \t]*\S+[ \t]/;
+// A line that may be a divider rather than a list item.
+const MARKS_ONLY = /^[-*_ \t]*$/;
+
+/**
+ * Whether an edit starting at `at` in `line` (of the text before it) leaves everything above the line as it was,
+ * so a rescan may start at the line itself. A block above reads only the start of a line that follows it after a
+ * blank line: whether it is indented or a list item of the same kind carries a list or indented code on. So the
+ * line must be a restart, the edit must start past the line's first word and the space after it, and neither the
+ * line before nor `now`, the line after the edit, may be a divider that the edit makes into a list item or back.
+ */
+function editsOnlyItsBlock(scan: LiveScan, line: { from: number; text: string }, at: number, now: string): boolean {
+  const head = LINE_HEAD.exec(line.text);
+  return !!head && at - line.from >= head[0].length && !MARKS_ONLY.test(line.text) && !MARKS_ONLY.test(now) && holds(scan.restarts, line.from);
+}
+
 /** Whether the lines holding [from, to] of `doc` contain `text`. */
 function linesHold(doc: Text, from: number, to: number, text: string): boolean {
   return doc.sliceString(doc.lineAt(from).from, doc.lineAt(to).to).includes(text);
@@ -135,6 +161,51 @@ function firstAfter(set: RangeSet<Place>, pos: number, count: number): number[] 
     return out.length < count ? undefined : false;
   });
   return out;
+}
+
+// What a person types into prose: characters no block, literal stretch or line start reads, where they stand.
+const PROSE = /^[\p{L}\p{N} ,.]+$/u;
+// Characters that pair with their neighbours into a mark ("%%", "<!--", "-->", "\\$"), or decide by theirs ("$").
+const PLAIN = /[\p{L}\p{N} \t\n]/u;
+// Lines whose meaning the rest of the line decides: HTML, fences, link definitions, formulas.
+const WHOLE_LINE = /^[ \t]*(?:<|`{3}|~{3}|\[)|\$\$/;
+
+/**
+ * Whether inserting `text` at `at` of `before` is typing inside a line of prose that no block, literal stretch or
+ * restart can notice: past the line's first word, in no block but a comment and inside no literal stretch (at an
+ * end of one is fine), between neighbours that make no mark with it. The scan, mapped through the edit with the
+ * stretches that end at `at` kept ending there, is then the scan of the new note.
+ */
+function typedInProse(scan: LiveScan, before: Text, at: number, text: string): boolean {
+  if (!PROSE.test(text) || at <= scan.front) return false;
+  const line = before.lineAt(at);
+  const head = LINE_HEAD.exec(line.text);
+  if (!head || at - line.from < head[0].length || MARKS_ONLY.test(line.text) || WHOLE_LINE.test(line.text)) return false;
+  const left = line.text[at - line.from - 1] ?? "\n";
+  const right = line.text[at - line.from] ?? "\n";
+  if (left === "$" || left === "\\" || right === "$" || (!PLAIN.test(left) && !PLAIN.test(right))) return false;
+  let touched = false;
+  const inside = (from: number, to: number) => from < at && at < to;
+  scan.blocks.between(line.from, line.to, (from, to, mark) => {
+    if (mark.kind !== "comment" || inside(from, to)) touched = true;
+    return touched ? false : undefined;
+  });
+  if (!touched) scan.literal.between(at, at, (from, to) => {
+    if (inside(from, to)) touched = true;
+    return touched ? false : undefined;
+  });
+  return !touched;
+}
+
+/** `set` mapped through an insertion at `at` of `length` characters, with the ranges that ended at `at` still ending there. */
+function mapKeepingEnds<T extends RangeValue>(set: RangeSet<T>, changes: ChangeDesc, at: number, length: number): RangeSet<T> {
+  const ends: Range<T>[] = [];
+  set.between(at, at, (from, to, value) => {
+    if (from < at && to === at) ends.push(value.range(from, to));
+  });
+  const mapped = set.map(changes);
+  if (!ends.length) return mapped;
+  return mapped.update({ filterFrom: at, filterTo: at + length, filter: (from, to) => to !== at + length || !ends.some((end) => end.from === from), add: ends });
 }
 
 /**
@@ -153,12 +224,26 @@ export function updateLiveScan(scan: LiveScan, before: Text, doc: Text, changes:
     toB = Math.max(toB, to);
   });
   if (toB < 0) return { scan, from: 0, to: 0 };
+  // Most keys are letters typed into prose: nothing there starts, ends or moves a block, so no parse is needed.
+  if (fromA === toA && toB - fromB === changes.newLength - changes.length && typedInProse(scan, before, fromA, doc.sliceString(fromB, toB))) {
+    const line = doc.lineAt(fromB);
+    return {
+      scan: {
+        front: scan.front, blocks: mapKeepingEnds(scan.blocks, changes, fromA, toB - fromB), literal: mapKeepingEnds(scan.literal, changes, fromA, toB - fromB),
+        restarts: scan.restarts.map(changes), dollars: scan.dollars.map(changes), openers: scan.openers.map(changes),
+      },
+      from: line.from,
+      to: line.to,
+    };
+  }
   // Front matter opens the note: an edit inside it or at its opening line may move its end; in a note that opens
   // front matter without closing it, only the edited lines can now hold the closing line.
   let front = scan.front;
   if (fromA <= scan.front || fromA < 5) front = frontLength(doc);
   else if (scan.front === 0 && opensFrontMatter(doc)) front = closingIn(doc, doc.lineAt(fromB).number, doc.lineAt(toB).number);
-  let start = front !== scan.front || fromA <= scan.front ? 0 : lastBefore(scan.restarts, doc.lineAt(fromB).from);
+  const line = doc.lineAt(fromB);
+  let start = front !== scan.front || fromA <= scan.front ? 0
+    : editsOnlyItsBlock(scan, before.lineAt(fromA), fromA, line.text) ? line.from : lastBefore(scan.restarts, line.from);
   // A formula left open above may close on a "$$" line this edit makes or changes, or open again when it unmakes one.
   if (start > 0 && scan.openers.size && (linesHold(before, fromA, toA, "$$") || linesHold(doc, fromB, toB, "$$"))) {
     const first = firstAfter(scan.openers, -1, 1)[0];
@@ -168,9 +253,10 @@ export function updateLiveScan(scan: LiveScan, before: Text, doc: Text, changes:
   const restarts = scan.restarts.map(changes);
   const dollars = scan.dollars.map(changes);
   const openers = scan.openers.map(changes);
-  for (let want = 2; ; want *= 4) {
+  for (let want = 1; ; want *= 4) {
     const ahead = firstAfter(restarts, toB, want);
-    const end = ahead.length === want ? ahead[want - 1]! : doc.length;
+    // The first line of the last restart is enough to see whether a top-level block still begins there.
+    const end = ahead.length === want ? Math.min(doc.length, doc.lineAt(ahead[want - 1]!).to + 1) : doc.length;
     const stretch = scanLiveStretch(doc.sliceString(base, end), base, front, options);
     let until = end === doc.length ? doc.length : -1;
     if (until < 0) {

@@ -32,6 +32,8 @@ type LiveHost = HTMLElement & {
   notesProperties?: { update?: () => void; destroy?: () => void } | (() => void);
   notesTable?: TableGrid;
   notesResize?: ResizeObserver;
+  /** Set when the element is drawn: its lines were stamped when its widget was made, which may be edits ago. */
+  notesFresh?: boolean;
 };
 
 export const setRevealRange = StateEffect.define<Span | null>();
@@ -118,6 +120,7 @@ class RenderedBlockWidget extends WidgetType {
     dom.dataset.liveKind = this.block.kind;
     dom.dataset.liveLine = String(this.block.line);
     dom.dataset.liveNote = this.context.from ?? "";
+    dom.notesFresh = true;
     dom.innerHTML = renderMarkdown(this.block.source, this.context);
     const edit = document.createElement("button");
     edit.type = "button";
@@ -822,8 +825,12 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
   const listener = EditorView.updateListener.of((update) => {
     if (update.transactions.some((tr) => tr.selection) || update.focusChanged) focusCheck(update.view);
     // Blocks carried below an added or removed line show the lines they stand on now.
-    if (update.viewportChanged || (update.docChanged && update.state.doc.lines !== update.startState.doc.lines)) {
-      for (const dom of update.view.contentDOM.querySelectorAll<HTMLElement>(".notesLiveBlock[data-live-line]")) {
+    // A key in prose only shifts the visible stretch with the text: then only blocks drawn since are looked at.
+    const shifted = update.viewportMoved || (update.docChanged && update.state.doc.lines !== update.startState.doc.lines);
+    if (shifted || update.viewportChanged) {
+      for (const dom of update.view.contentDOM.querySelectorAll<LiveHost>(".notesLiveBlock[data-live-line]")) {
+        if (!shifted && !dom.notesFresh) continue;
+        dom.notesFresh = false;
         restampLines(dom, bodyLine(update.view, startOf(update.view, dom)));
       }
     }
@@ -833,6 +840,9 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
 }
 
 const liveTheme = EditorView.baseTheme({
+  // A wide rendered block (a table, a long code line) scrolls inside itself. Without this the content grows to
+  // its width: lines wrap past the pane's right edge, and typing there scrolls the pane sideways on every key.
+  ".cm-content": { minWidth: "0" },
   ".cm-live-bold": { fontWeight: "700" },
   ".cm-live-italic": { fontStyle: "italic" },
   ".cm-live-strike": { textDecoration: "line-through" },
@@ -851,6 +861,9 @@ const liveTheme = EditorView.baseTheme({
   ".notesLiveTask": { margin: "0 0.3em 0 0", verticalAlign: "middle" },
   ".notesLiveInline": { cursor: "pointer" },
   ".notesLiveBlock": { position: "relative", padding: "4px 0" },
+  // A code block scrolls sideways inside itself; kept to its own paint it no longer makes the browser give it, the
+  // line numbers and the blocks near it layers of their own, which every key's frame had to update.
+  ".notesLiveBlock pre": { contain: "paint" },
   ".notesLiveEdit": {
     position: "absolute", top: "4px", right: "4px", width: "26px", height: "26px", display: "grid", placeItems: "center", border: "1px solid var(--notes-border, rgba(127, 127, 127, 0.3))",
     borderRadius: "5px", background: "var(--notes-panel, #fff)", color: "var(--notes-muted, #666)", cursor: "pointer", opacity: "0", zIndex: "1",

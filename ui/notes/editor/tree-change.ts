@@ -33,6 +33,17 @@ function topBlocks(tree: Tree, from: number, to: number): TopBlock[] {
  * nothing there changed. Its ends are those of whole blocks or edits, so anything drawn for one block stays inside.
  */
 export function treeChange(before: Tree, after: Tree, changes: ChangeDesc, from: number, to: number): Stretch | null {
+  // The colouring, fence and live-preview passes of one update ask the same question: it is answered once.
+  const asked = lastChange;
+  if (asked && asked.before === before && asked.after === after && asked.changes === changes && asked.from === from && asked.to === to) return asked.stretch;
+  const stretch = findChange(before, after, changes, from, to);
+  lastChange = { before, after, changes, from, to, stretch };
+  return stretch;
+}
+
+let lastChange: { before: Tree; after: Tree; changes: ChangeDesc; from: number; to: number; stretch: Stretch | null } | null = null;
+
+function findChange(before: Tree, after: Tree, changes: ChangeDesc, from: number, to: number): Stretch | null {
   let low = Infinity;
   let high = -Infinity;
   const widen = (start: number, end: number) => {

@@ -126,9 +126,10 @@ export function scanLiveStretch(text: string, base: number, frontLength: number,
   // One literal scan of the stretch serves both the blanking of the body's comments and the comment blocks.
   const whole = parseDialectBlocks(text);
   const literal = markdownLiteralRanges(text, whole);
-  const body = bodyStart ? text.slice(bodyStart) : text;
-  const blanked = blankComments(body, literal, bodyStart);
-  const tokens = parseDialectBlocks(blanked);
+  // With no front matter and no comment to blank, the body is the text: its parse is the one just made.
+  const same = bodyStart === 0 && !literal.some((range) => range.kind === "comment");
+  const blanked = same ? text : blankComments(bodyStart ? text.slice(bodyStart) : text, literal, bodyStart);
+  const tokens = same ? whole : parseDialectBlocks(blanked);
   const lineStart = (line: number) => (line < starts.length ? starts[line]! : text.length);
   let endLine = 0;
   for (let i = 0; i < tokens.length; i++) {
@@ -168,7 +169,7 @@ export function scanLiveStretch(text: string, base: number, frontLength: number,
   const open = new Set<number>();
   if (dollars.length) {
     openFormulaLines(text, starts, whole, 0, open);
-    openFormulaLines(blanked, lineStarts(blanked), tokens, frontLines, open);
+    if (!same) openFormulaLines(blanked, lineStarts(blanked), tokens, frontLines, open);
   }
   const shift = <T extends { from: number; to: number }>(item: T): T => ({ ...item, from: item.from + base, to: item.to + base });
   return {
