@@ -6,7 +6,7 @@ import type { DocumentView } from "./view.ts";
 
 type Mounted = { host: HTMLElement; doc: Doc; vault: string | null; view: ReturnType<typeof mountFootnotes> };
 
-export function createFootnotesPanel(ctx: PageContext, documents: DocumentView) {
+export function createFootnotesPanel(ctx: Pick<PageContext, "asset" | "state" | "status">, documents: DocumentView) {
   let mounted: Mounted | null = null;
 
   /** Draws the panel for `doc` into `details`, or refreshes the one already there. */

@@ -20,7 +20,7 @@ function readRefusal(reply: { error?: unknown; content?: unknown }): string | nu
   throw reply.error;
 }
 
-export function createLoading(ctx: PageContext, saving: Saving) {
+export function createLoading(ctx: Pick<PageContext, "api" | "state">, saving: Saving) {
   const { state } = ctx;
 
   async function loadDocument(path: string, vault = state.vault!): Promise<Doc> {

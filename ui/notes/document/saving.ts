@@ -37,7 +37,7 @@ type SavingHooks = {
   textChanged?(doc: Doc, before: string, changes: ChangeRange[] | null): void;
 };
 
-export function createSaving(ctx: PageContext, views: SavingViews, hooks: SavingHooks = {}) {
+export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWindow" | "run" | "state" | "status">, views: SavingViews, hooks: SavingHooks = {}) {
   let session: Session | null = null;
   const openConflict = (doc: Doc) => hooks.openConflict?.(doc);
 

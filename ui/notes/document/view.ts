@@ -80,7 +80,7 @@ function restoreFocus(root: HTMLElement, focus: { path: number[]; tag: string } 
   if (node instanceof HTMLElement && node.tagName === focus.tag) node.focus({ preventScroll: true });
 }
 
-export function createDocumentView(ctx: PageContext, hooks: ViewHooks) {
+export function createDocumentView(ctx: Pick<PageContext, "asset" | "dialog" | "layout" | "layoutChanged" | "openNote" | "run" | "state" | "status">, hooks: ViewHooks) {
   const runtimes = new Map<string, PaneRuntime>();
   // The mounted linked views by pane, so document changes can ask them to redraw.
   const linkedViews = new Map<PaneRuntime, ReturnType<typeof mountLinkedView>>();

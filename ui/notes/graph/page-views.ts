@@ -21,7 +21,7 @@ export type PageGraphHooks = {
 /** The error text of a stored graph settings failure, or null when there is none. */
 export const graphMessage = (error: unknown): string | null => (error === null || error === undefined || error === "" ? null : typeof error === "string" ? error : message(error));
 
-export function createPageGraphs(ctx: NotesContext, hooks: PageGraphHooks) {
+export function createPageGraphs(ctx: Pick<NotesContext, "api" | "files" | "layoutChanged" | "open" | "run">, hooks: PageGraphHooks) {
   const { api } = ctx;
   // Every mounted graph view hears each change of the preferences' saving state.
   const views = new Set<GraphViewHandle>();

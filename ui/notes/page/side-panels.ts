@@ -98,7 +98,7 @@ export function noteLinks(path: string, text: string, files: readonly VaultFile[
 }
 
 export function createSidebar(
-  ctx: PageContext, core: CoreChrome, view: DocumentView, bookmarks: { renderInto(host: HTMLElement): void },
+  ctx: Pick<PageContext, "asset" | "dialog" | "layout" | "layoutChanged" | "state" | "status">, core: CoreChrome, view: DocumentView, bookmarks: { renderInto(host: HTMLElement): void },
   reorderOutline?: (request: OutlineMoveRequest, vault: string | null) => unknown,
   /** The property panels; true when it drew `panel`. */
   propertyPanel?: (panel: string | null, doc: Doc | null, host: HTMLElement) => boolean,
