@@ -5,7 +5,8 @@ import { test } from "node:test";
 import { linkChoice, movePathMap, within } from "../../../ui/notes/files/dialogs.ts";
 import { dropDestination, treeMenuItems } from "../../../ui/notes/files/tree-menu.ts";
 import { taskText } from "../../../ui/notes/document/callouts.ts";
-import { canvasNotePath, parentFolders } from "../../../ui/notes/canvas/editors.ts";
+import { canvasNotePath } from "../../../ui/notes/canvas/editors.ts";
+import { parentFolders } from "../../../ui/notes/page/refresh.ts";
 
 test("a move maps the path and everything below it, and nothing that merely shares its prefix", () => {
   const map = movePathMap("Projects", "Archive/Projects");

@@ -2,14 +2,14 @@
 import type { EditorView } from "@codemirror/view";
 import { blockBookmarkTarget, headingBookmarkTarget } from "../../shared/notes/bookmark-targets.ts";
 import { graphOptions } from "../../shared/notes/graph-options.ts";
-import type { Doc, PageState } from "../model/context.ts";
+import type { Doc, PageState, ReadOnlyState } from "../model/context.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView } from "../model/workspaces.ts";
 import type { Tab, Workspace } from "../model/workspaces.ts";
 
 type BookmarkItem = Record<string, unknown>;
 
 export type CurrentBookmarksHost = {
-  state: PageState;
+  state: ReadOnlyState<PageState>;
   layout(): Workspace;
   enabled(plugin: string): boolean;
   storedGraphOptions(): unknown;

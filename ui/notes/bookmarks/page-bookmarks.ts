@@ -2,12 +2,15 @@
 // a bookmark points at, and the explorer showing the browser.
 import { icon } from "../editor/icon-elements.ts";
 import { openPicker } from "../commands/picker.ts";
-import type { NotesContext } from "../model/state.ts";
+import type { NotesContext, Owning } from "../model/state.ts";
 import { escapeHtml } from "../../shell/dom.ts";
 import { createBookmarks } from "./panel.ts";
 import type { BookmarkDeps } from "./panel.ts";
 
-type PageBookmarkHooks = Pick<BookmarkDeps, "openGraph" | "bookmarkActive" | "openFolder">;
+type PageBookmarkHooks = Pick<BookmarkDeps, "openGraph" | "bookmarkActive" | "openFolder"> & {
+  /** The explorer switches to a browser, with a query for its search field. */
+  showBrowser(browser: string, query: string): void;
+};
 
 // The bookmarks browser builds its dialogs from escaped markup; the page's dialog takes nodes.
 const markupNodes = (markup: string): Node[] => {
@@ -16,22 +19,22 @@ const markupNodes = (markup: string): Node[] => {
   return [...template.content.childNodes];
 };
 
-type PageBookmarksContext = Pick<NotesContext, "api" | "dialog" | "layoutChanged" | "open" | "renderTree" | "run" | "search" | "state">;
+// The bookmarks panel owns the vault's bookmarks and their read error.
+type PageBookmarksContext = Owning<Pick<NotesContext, "api" | "dialog" | "layoutChanged" | "open" | "renderTree" | "run" | "search" | "state">, "bookmarks" | "bookmarkError">;
 
 export function createPageBookmarks(ctx: PageBookmarksContext, workspace: HTMLElement, hooks: PageBookmarkHooks) {
   const { state } = ctx;
 
   /** The explorer shows the bookmarks browser. */
   function showBookmarks(): void {
-    state.browser = "bookmarks";
-    state.query = "";
+    hooks.showBrowser("bookmarks", "");
     workspace.dataset.hideExplorer = "false";
     ctx.renderTree();
     ctx.layoutChanged();
   }
 
   const bookmarks = createBookmarks({
-    state: state as unknown as BookmarkDeps["state"],
+    state,
     api: (action, options) => ctx.api(action, { method: options.method, body: options.body, params: options.query, vault: options.vault, scope: options.scope }),
     dialog: (title, markup) => ctx.dialog(title, markupNodes(markup)),
     picker: (options) => {

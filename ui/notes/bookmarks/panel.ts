@@ -2,15 +2,16 @@
 // against the revision it started from, so another window's change is never overwritten.
 import { BOOKMARK_GONE, bookmarkAt, bookmarkEntries, bookmarkIcon, bookmarkLabel, groupIdentity, moveBookmark, visibleBookmarks } from "../../shared/notes/bookmarks.ts";
 import type { BookmarkDocument, BookmarkEntry, BookmarkItem, BookmarkPosition } from "../../shared/notes/bookmarks.ts";
+import type { BookmarkRecord } from "../model/state.ts";
 
-type BookmarkRecord = { document: BookmarkDocument; revision: string | null; source?: unknown };
 type Placement = { reuse?: boolean; newTab?: boolean; newGroup?: boolean };
 type Context = { vault: string | null; scope: string };
 type Snapshot = BookmarkRecord & { context: Context };
 type PickerItem = { label: string; icon: string; action: () => unknown };
 
 export type BookmarkDeps = {
-  state: { vault: string | null; scope: string; bookmarks: BookmarkRecord | null; bookmarkError: string | null; preferences: Record<string, unknown> };
+  /** The bookmarks and their read error are this module's; the rest it only reads. */
+  state: { readonly vault: string | null; readonly scope: string; bookmarks: BookmarkRecord | null | undefined; bookmarkError: string | null | undefined; readonly preferences: Record<string, unknown> };
   api: (action: string, options: { method?: string; body?: unknown; query?: Record<string, string>; vault?: string | null; scope?: string }) => Promise<unknown>;
   dialog: (title: string, markup: string) => HTMLDialogElement;
   picker: (options: { title: string; items: PickerItem[]; plugin: string }) => unknown;
@@ -595,5 +596,11 @@ export function createBookmarks(deps: BookmarkDeps) {
     return bookmarkEntries(state.bookmarks?.document).filter((entry) => entry.item.type === "search").map((entry) => ({ ...entry.item, id: entry.key, name: bookmarkLabel(entry.item) }));
   }
 
-  return { add, edit, rename, saveRename, cancelRename, menu, markup, renderInto, focusRow, click, context: contextMenu, input, keydown, dragStart, dragOver, drop, searches, open, remap, reload };
+  /** The bookmarks the vault's index holds, and why they could not be read. */
+  function adopt(record: unknown, error: string | null | undefined): void {
+    state.bookmarks = record as BookmarkRecord | null;
+    state.bookmarkError = error;
+  }
+
+  return { adopt, add, edit, rename, saveRename, cancelRename, menu, markup, renderInto, focusRow, click, context: contextMenu, input, keydown, dragStart, dragOver, drop, searches, open, remap, reload };
 }

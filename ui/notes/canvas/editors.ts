@@ -5,14 +5,14 @@ import type { EditorSettings, NoteEditorView } from "../editor/editor.ts";
 import { mountFootnoteEditor } from "../editor/footnote-editor.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { NotesApi } from "../model/api.ts";
-import type { Doc, IndexEntry, PageState } from "../model/context.ts";
+import type { Doc, IndexEntry, PageState, ReadOnlyState } from "../model/context.ts";
 import type { Saving } from "../document/saving.ts";
 import { textChange } from "../document/view-rules.ts";
 
 type CardEditor = NoteEditorView & { notesTab?: Doc; notesCurrent?: () => boolean };
 
 type CanvasEditorHost = {
-  state: PageState;
+  state: ReadOnlyState<PageState>;
   api: NotesApi;
   saving: Saving;
   /** Loads the note as an open document of `vault`, or joins the one already open. */
@@ -25,6 +25,8 @@ type CanvasEditorHost = {
   /** Opens a link from a card in the canvas's pane group. */
   openNote(target: string, pane: string): Promise<void>;
   workspace(): HTMLElement;
+  /** A note a card made joins the vault's files. */
+  addFile(entry: IndexEntry): void;
   /** The file tree and linked views, redrawn after a note was created. */
   redraw(): void;
   /** The person's editor settings plus slash commands, as the pane editors get them. */
@@ -33,12 +35,6 @@ type CanvasEditorHost = {
 
 /** `path` with ".md" added unless it already ends in it (any case). */
 export const canvasNotePath = (path: string) => (/\.md$/i.test(path) ? path : `${path}.md`);
-
-/** Every folder on `path`, outermost first. */
-export function parentFolders(path: string): string[] {
-  const parts = path.split("/").slice(0, -1);
-  return parts.map((_, at) => parts.slice(0, at + 1).join("/"));
-}
 
 export function createCanvasEditors(host: CanvasEditorHost) {
   const embeddedEditors = new Set<CardEditor>();
@@ -122,8 +118,7 @@ export function createCanvasEditors(host: CanvasEditorHost) {
     const saved = typeof reply?.path === "string" ? reply.path : target;
     if (state.vault !== vault) return { ...reply, content: text };
     const entry: IndexEntry = { ...reply, path: saved, name: saved.slice(saved.lastIndexOf("/") + 1), ext: ".md", size: text.length, content: text, mtime: Date.now() };
-    state.files = [...state.files.filter((file) => file.path !== saved), entry];
-    for (const folder of parentFolders(saved)) if (!state.folders.includes(folder)) state.folders.push(folder);
+    host.addFile(entry);
     host.redraw();
     return entry;
   }

@@ -38,6 +38,8 @@ type CanvasPageDeps = {
   open(target: string, group: string): Promise<void>;
   load(path: string, vault: string): Promise<Doc>;
   changed(text: string, doc: Doc, key: string): void;
+  /** A note a card made joins the vault's files. */
+  addFile(entry: IndexEntry): void;
   renderFiles(): void;
   /** The page's own note-card editor, when it has one; the board falls back to a plain live editor. */
   noteEditor?(host: HTMLElement, path: string, options: { isCurrent(): boolean }, group: string, vault: string): Promise<CanvasNoteEditor | null | undefined>;
@@ -60,12 +62,7 @@ export function createCanvasPage(deps: CanvasPageDeps) {
     const revision = typeof saved?.revision === "string" ? saved.revision : undefined;
     if (ctx.state.vault !== vault) return { path: stored, name: "", ext: ".md", size: text.length, mtime: Date.now(), revision, content: text };
     const entry: IndexEntry = { path: stored, revision, name: stored.slice(stored.lastIndexOf("/") + 1), ext: ".md", content: text, mtime: Date.now(), size: text.length };
-    ctx.state.files = [...ctx.state.files.filter((file) => file.path !== stored), entry];
-    const parts = stored.split("/").slice(0, -1);
-    for (let i = 1; i <= parts.length; i++) {
-      const folder = parts.slice(0, i).join("/");
-      if (!ctx.state.folders.includes(folder)) ctx.state.folders.push(folder);
-    }
+    deps.addFile(entry);
     deps.renderFiles();
     return entry;
   }

@@ -18,7 +18,7 @@ const SWITCHER_EXTENSIONS = new Set([".md", ".txt", ".canvas", ".base", ".pdf", 
 const FILE_UNREADABLE = "File could not be read.";
 
 type CommandPage = {
-  state: { vault: string | null; files: IndexEntry[]; inspector: string | null };
+  state: { readonly vault: string | null; readonly files: readonly IndexEntry[]; readonly inspector: string | null };
   table(): CommandTable;
   enabled(plugin: string): boolean;
   tab(): Tab | null;
@@ -48,6 +48,8 @@ type CommandPage = {
   print(): void;
   setWorkspaceFlag(name: "hideExplorer" | "hideInspector", value: "true" | "false"): void;
   renderDetails(): void;
+  /** The details column switches to a panel. */
+  showInspector(panel: string): void;
   random(): number;
   now(): Date;
 };
@@ -208,7 +210,7 @@ export function createCommandActions(page: CommandPage): Runs {
   }
 
   function showFootnotes(): void {
-    state.inspector = "footnotes";
+    page.showInspector("footnotes");
     page.setWorkspaceFlag("hideInspector", "false");
     page.renderDetails();
     page.persistWorkspace();

@@ -26,6 +26,8 @@ type ComposerHooks = {
   saving: Saving;
   enabled(plugin: string): boolean;
   loadDocument(path: string, vault: string): Promise<Doc>;
+  /** The open documents `gone` picks are dropped from the page. */
+  forget(gone: (doc: Doc) => boolean): void;
   refresh(options?: { compositionPath?: string }): Promise<void>;
   renderAllDocuments(): void;
   remapBookmarks(map: (path: string) => string): Promise<void>;
@@ -128,7 +130,7 @@ export function createComposer(ctx: Pick<PageContext, "api" | "dialog" | "layout
           // Storage may be off; there is no draft to remove then.
         }
         await saving.leaveSharedDocument(record).catch(() => {});
-        ctx.state.tabs = ctx.state.tabs.filter((doc) => doc !== record);
+        hooks.forget((doc) => doc === record);
       }
       // The destination starts without the source's undo history and scroll positions.
       const layout = ctx.layout();

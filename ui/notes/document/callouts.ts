@@ -7,14 +7,14 @@ import { referenceRange } from "../../shared/notes/references.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import type { NotesApi } from "../model/api.ts";
 import type { DocumentView } from "./view.ts";
-import type { Doc, PageState } from "../model/context.ts";
+import type { Doc, PageState, ReadOnlyState } from "../model/context.ts";
 import type { Saving } from "./saving.ts";
 import { textChange } from "./view-rules.ts";
 import { workspaceGroups } from "../model/workspaces.ts";
 import type { Workspace } from "../model/workspaces.ts";
 
 type RenderedEditHost = {
-  state: PageState;
+  state: ReadOnlyState<PageState>;
   layout(): Workspace;
   api: NotesApi;
   saving: Saving;

@@ -2,6 +2,7 @@
 // could not be read shown with why, a note of broken text read-only, and a note's draft backup recovered.
 import { extension, message } from "../model/context.ts";
 import type { Doc, PageContext } from "../model/context.ts";
+import type { Owning } from "../model/state.ts";
 import type { Saving } from "./saving.ts";
 
 export const MEDIA_EXTENSIONS = new Set([".pdf", ".mp3", ".wav", ".m4a", ".aac", ".ogg", ".oga", ".flac", ".webm"]);
@@ -20,7 +21,8 @@ function readRefusal(reply: { error?: unknown; content?: unknown }): string | nu
   throw reply.error;
 }
 
-export function createLoading(ctx: Pick<PageContext, "api" | "state">, saving: Saving) {
+// The open documents are this module's: it loads them, and drops the ones other modules are done with.
+export function createLoading(ctx: Owning<Pick<PageContext, "api" | "state">, "tabs">, saving: Saving) {
   const { state } = ctx;
 
   async function loadDocument(path: string, vault = state.vault!): Promise<Doc> {
@@ -57,5 +59,12 @@ export function createLoading(ctx: Pick<PageContext, "api" | "state">, saving: S
     return saving.joinSharedDocument(doc);
   }
 
-  return { loadDocument };
+  /** The open documents `gone` picks are dropped. */
+  function forget(gone: (doc: Doc) => boolean): void {
+    state.tabs = state.tabs.filter((doc) => !gone(doc));
+  }
+
+  return { loadDocument, forget };
 }
+
+export type Loading = ReturnType<typeof createLoading>;

@@ -4,7 +4,7 @@
 import { icon, textButton } from "../editor/icon-elements.ts";
 import { message } from "../model/context.ts";
 import { element } from "../../shared/element.ts";
-import type { Doc, PageState } from "../model/context.ts";
+import type { Doc, PageState, ReadOnlyState } from "../model/context.ts";
 import type { NotesApi } from "../model/api.ts";
 import type { Saving } from "../document/saving.ts";
 import type { DocumentView } from "../document/view.ts";
@@ -14,7 +14,7 @@ import { textChange } from "../document/view-rules.ts";
 import { setBusy } from "../../shared/busy.ts";
 
 type FileDialogHost = {
-  state: PageState;
+  state: ReadOnlyState<PageState>;
   layout(): Workspace;
   api: NotesApi;
   run(operation: () => unknown): Promise<void>;
@@ -33,6 +33,10 @@ type FileDialogHost = {
   closeCanvasViews(): void;
   /** Shows a folder in the file tree, its parents expanded. */
   revealFolder(path: string): void;
+  /** The tree's closed folders, replaced after folders moved. */
+  closeFolders(folders: Iterable<string>): void;
+  /** The open documents `gone` picks are dropped from the page. */
+  forget(gone: (doc: Doc) => boolean): void;
   rebuildLayout(): void;
   renderAllDocuments(): void;
   renderDocument(): void;
@@ -136,9 +140,7 @@ export function createFileDialogs(host: FileDialogHost) {
     } catch (error) {
       warning = message(error);
     }
-    const folders = [...state.closedFolders].map(map);
-    state.closedFolders.clear();
-    for (const folder of folders) state.closedFolders.add(folder);
+    host.closeFolders([...state.closedFolders].map(map));
     await host.refresh();
     for (const doc of [...state.tabs]) {
       if (state.vault !== vault) return;
@@ -229,7 +231,7 @@ export function createFileDialogs(host: FileDialogHost) {
         await saving.leaveSharedDocument(doc).catch(() => {});
         dropDraft(doc);
       }
-      state.tabs = state.tabs.filter((doc) => !gone(doc.path));
+      host.forget((doc) => gone(doc.path));
       removeWorkspacePaths(host.layout(), gone);
       host.rebuildLayout();
       box.close();
@@ -378,7 +380,7 @@ export function createFileDialogs(host: FileDialogHost) {
     await saving.leaveSharedDocument(doc).catch(() => {});
     doc.dirty = false;
     dropDraft(doc);
-    state.tabs = state.tabs.filter((known) => known !== doc);
+    host.forget((known) => known === doc);
     removeWorkspacePaths(host.layout(), (known) => known === doc.path);
     host.rebuildLayout();
   }

@@ -48,22 +48,31 @@ export type Doc = {
 
 export type CorePluginState = { configured?: Record<string, unknown>; enabled: Record<string, boolean>; source?: string; revision?: string | null };
 
+/** The page's state; each part names the one module that writes it. */
 export type PageState = {
+  /** The account the server answers for (`page/vaults.ts`). */
   scope: string;
+  /** The open vault (`page/vault-opening.ts`). */
   vault: string | null;
+  /** The vault's files and folders as its index gives them (`page/refresh.ts`). */
   files: IndexEntry[];
   folders: string[];
+  /** The open documents (`document/loading.ts`). */
   tabs: Doc[];
-  /** The Notes preferences: the vault's saved ones, those shared by its windows, and this window's layout. */
+  /**
+   * The Notes preferences: the vault's saved ones, those shared by its windows, and this window's layout. The record
+   * is replaced when a vault opens (`page/vault-opening.ts`); each key is set by the feature whose setting it is.
+   */
   preferences: Record<string, unknown>;
+  /** The vault's core plugin configuration and why it could not be read (`page/core-chrome.ts`). */
   corePlugins: CorePluginState;
   corePluginError: string | null | undefined;
+  /** What the side columns show: the explorer's browser and search field, the details panel, the closed folders (`page/side-panels.ts`). */
   browser: string | null;
   inspector: string | null;
-  /** The explorer's search field. */
   query: string;
   closedFolders: Set<string>;
-  /** The vault's index is on its way. */
+  /** The vault's index is on its way (`page/vault-opening.ts`). */
   reading: boolean;
 };
 
@@ -85,8 +94,16 @@ export type PaneRuntime = {
   active: boolean;
 };
 
+/**
+ * The state as a module that does not own a part sees it: read-only, lists and sets included. Each part is written
+ * by the one module that owns it (named on `PageState`), which takes it writable through `Owning`.
+ */
+export type ReadOnlyState<T> = {
+  readonly [K in keyof T]: T[K] extends (infer U)[] ? readonly U[] : T[K] extends Set<infer U> ? ReadonlySet<U> : T[K];
+};
+
 export type PageContext = {
-  state: PageState;
+  state: ReadOnlyState<PageState>;
   layout(): Workspace;
   noteWindow(): { window: string; detached: boolean };
   api: NotesApi;

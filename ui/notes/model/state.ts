@@ -1,17 +1,29 @@
-// The Notes page's one state record, this window's layout and which window it is. `active` and `mode` on the
-// record read and write the current tab of the current group.
+// The Notes page's one state record, this window's layout and which window it is. Each part of the record is
+// written by the one module that owns it; the others read it through `ReadOnlyState`.
 import { corePluginDefaults } from "../../shared/notes/core-plugins.ts";
+import type { BookmarkDocument } from "../../shared/notes/bookmarks.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { WindowContext } from "./bridge.ts";
-import type { Doc, IndexEntry, KeyHold, PageContext, PageState, PickerItem } from "./context.ts";
-import { addWorkspaceTab, createWorkspace, currentGroup, currentTab } from "./workspaces.ts";
-import type { Group, Tab, Workspace } from "./workspaces.ts";
+import type { Doc, IndexEntry, KeyHold, PageContext, PageState, PickerItem, ReadOnlyState } from "./context.ts";
+import { createWorkspace, currentGroup, currentTab } from "./workspaces.ts";
+import type { Workspace } from "./workspaces.ts";
 
 export type Vault = { id: string; name: string };
+/** The vault's bookmarks file as the server gives it. */
+export type BookmarkRecord = { document: BookmarkDocument; revision: string | null; source?: unknown };
 
-type NotesState = PageState & Record<string, unknown> & {
-  vaults: Vault[]; browser: string | null; query: string; loading: number; reading: boolean; bookmarks: unknown; bookmarkError: string | undefined;
-  propertyTypesRevision: string | null; propertyTypeError: string | undefined;
+/** The page's whole state: what the features see, and the parts only the page's own modules read. */
+export type NotesState = PageState & {
+  /** The account's vaults (`page/vaults.ts`). */
+  vaults: Vault[];
+  /** The count of vault openings, so a later one makes an earlier one stop (`page/vault-opening.ts`). */
+  loading: number;
+  /** The vault's bookmarks and why they could not be read (`bookmarks/panel.ts`). */
+  bookmarks: BookmarkRecord | null | undefined;
+  bookmarkError: string | null | undefined;
+  /** The revision of the vault's property types and their last read or save error (`properties/properties.ts`). */
+  propertyTypesRevision: string | null;
+  propertyTypeError: string | null | undefined;
 };
 
 /**
@@ -26,7 +38,7 @@ export type OpenOptions = { group?: string; newGroup?: boolean; reuse?: boolean;
  * unless told to open a new one.
  */
 export type NotesContext = PageContext & {
-  state: NotesState;
+  state: ReadOnlyState<NotesState>;
   /** The open document of the current tab, when loaded. */
   active(): Doc | undefined;
   open(target: string, paint?: boolean, options?: OpenOptions): Promise<void>;
@@ -62,33 +74,13 @@ export function createPageState() {
     reading: false,
     corePlugins: { enabled: corePluginDefaults() },
     corePluginError: undefined as string | null | undefined,
-    bookmarks: undefined as unknown,
+    bookmarks: undefined as BookmarkRecord | null | undefined,
     bookmarkError: undefined as string | undefined,
     propertyTypesRevision: null as string | null,
     propertyTypeError: undefined as string | undefined,
   };
   let layout: Workspace = createWorkspace(null);
   let noteWindow: WindowContext = { window: "main", detached: false };
-  Object.defineProperties(state, {
-    active: {
-      get: () => currentTab(currentGroup(layout))?.path ?? null,
-      set: (path: string | null) => {
-        const group = currentGroup(layout);
-        if (path === null) group.active = null;
-        else group.active = group.tabs.find((tab) => tab.path === path)?.id ?? addWorkspaceTab(group, path).id;
-      },
-    },
-    mode: {
-      get: () => currentTab(currentGroup(layout))?.mode ?? (currentGroup(layout) as Group & { mode?: string }).mode ?? "live",
-      set: (mode: Tab["mode"]) => {
-        const group = currentGroup(layout);
-        const tab = currentTab(group);
-        if (tab) tab.mode = mode;
-        else (group as Group & { mode?: string }).mode = mode;
-      },
-    },
-  });
-
   return {
     state,
     layout: () => layout,
@@ -109,3 +101,6 @@ export function createPageState() {
 }
 
 export type PageStore = ReturnType<typeof createPageState>;
+
+/** A module's context with the parts of the state it owns writable; the rest stays read-only. */
+export type Owning<C extends { state: unknown }, K extends keyof NotesState> = Omit<C, "state"> & { state: ReadOnlyState<NotesState> & Pick<NotesState, K> };

@@ -21,8 +21,7 @@ export async function boot(
   document.documentElement.dataset.notesDetached = String(noteWindow().detached);
   hooks.chrome();
   const reply = await ctx.api("vaults", { vault: null, scope: state.scope });
-  state.scope = typeof reply.scope === "string" ? reply.scope : "";
-  state.vaults = Array.isArray(reply.vaults) ? reply.vaults : [];
+  vaults.adoptAccount(typeof reply.scope === "string" ? reply.scope : "", Array.isArray(reply.vaults) ? reply.vaults : []);
   const ids = state.vaults.map((vault) => vault.id);
   if (noteWindow().detached && (noteWindow().scope !== state.scope || !ids.includes(noteWindow().vault ?? ""))) {
     throw new Error("The active account or vault changed. Reopen this Notes window.");

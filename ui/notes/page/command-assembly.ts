@@ -91,6 +91,7 @@ export function createPageCommands(ctx: CommandAssemblyContext, modules: PageTab
     print: () => window.print(),
     setWorkspaceFlag: (name, value) => { hooks.workspace.dataset[name] = value; },
     renderDetails: () => sidebar.renderDetails(),
+    showInspector: (panel) => sidebar.showInspector(panel),
     random: Math.random,
     now: () => new Date(),
   });

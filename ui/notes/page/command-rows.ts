@@ -165,7 +165,7 @@ export function pageCommandRuns(ctx: CommandRowsContext, modules: PageRowModules
     },
     "all-properties": () => {
       if (!core.enabled("properties")) return;
-      state.inspector = "all-properties";
+      sidebar.showInspector("all-properties");
       workspace.dataset.hideInspector = "false";
       sidebar.renderDetails();
       ctx.layoutChanged();

@@ -11,15 +11,21 @@ import type { NoteEditorView } from "../editor/editor.ts";
 import type { CorePluginState, PageContext } from "../model/context.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Saving } from "../document/saving.ts";
+import type { Owning } from "../model/state.ts";
 
 const BROWSERS = ["files", "search", "bookmarks", "tags"] as const;
 const INSPECTORS = ["outline", "links", "properties", "footnotes"] as const;
 
-type CoreChromeContext = Pick<PageContext, "api" | "command" | "dialog" | "layout" | "layoutChanged" | "renderPanes" | "state" | "status">;
+// The vault's core plugin configuration, and why it could not be read, are this module's.
+type CoreChromeContext = Owning<Pick<PageContext, "api" | "command" | "dialog" | "layout" | "layoutChanged" | "renderPanes" | "state" | "status">, "corePlugins" | "corePluginError">;
 
 export function createCoreChrome(
   ctx: CoreChromeContext, view: DocumentView, saving: Saving,
-  redraw: { renderTree(): void; renderDetails(): void; /** Search was switched on or off: query blocks search again. */ searchSwitched?(): void; pluginsChanged?(): void },
+  redraw: {
+    renderTree(): void; renderDetails(): void; /** Search was switched on or off: query blocks search again. */ searchSwitched?(): void; pluginsChanged?(): void;
+    /** The explorer switches to another browser (its own was switched off). */
+    showBrowser(browser: string | null): void;
+  },
 ) {
   let generation = 0;
   const enabled = (id: string) => ctx.state.corePlugins.enabled[id] === true;
@@ -36,7 +42,7 @@ export function createCoreChrome(
     for (const control of root.querySelectorAll<HTMLElement>("[data-action]")) {
       if (COMMAND_PLUGINS[control.dataset.action!]) control.hidden = !commandEnabled(control.dataset.action!);
     }
-    if (!browserEnabled(ctx.state.browser)) ctx.state.browser = BROWSERS.find((browser) => browserEnabled(browser)) ?? null;
+    if (!browserEnabled(ctx.state.browser)) redraw.showBrowser(BROWSERS.find((browser) => browserEnabled(browser)) ?? null);
     for (const tab of root.querySelectorAll<HTMLElement>("[data-browser]")) {
       tab.hidden = !browserEnabled(tab.dataset.browser!);
       tab.setAttribute("aria-pressed", String(tab.dataset.browser === ctx.state.browser));
@@ -130,7 +136,15 @@ export function createCoreChrome(
     void box;
   }
 
-  return { enabled, commandEnabled, browserEnabled, inspectorEnabled, applyCoreChrome, reconcileCoreViews, applyCoreConfiguration, corePluginSettings, INSPECTORS };
+  /** The configuration the vault's index holds, and why it could not be read. */
+  const adoptCorePlugins = (record: CorePluginState) => {
+    ctx.state.corePlugins = record;
+  };
+  const adoptCorePluginError = (error: string | null | undefined) => {
+    ctx.state.corePluginError = error;
+  };
+
+  return { adoptCorePlugins, adoptCorePluginError, enabled, commandEnabled, browserEnabled, inspectorEnabled, applyCoreChrome, reconcileCoreViews, applyCoreConfiguration, corePluginSettings, INSPECTORS };
 }
 
 export type CoreChrome = ReturnType<typeof createCoreChrome>;

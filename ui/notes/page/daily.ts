@@ -16,7 +16,7 @@ type Note = { path: string; content: string };
 type Change = { from: number; to: number; insert: string };
 
 export type DailyDeps = {
-  state: { vault: string | null; preferences: Record<string, unknown>; files: readonly { path: string; ext?: string }[] };
+  state: { readonly vault: string | null; readonly preferences: Record<string, unknown>; readonly files: readonly { path: string; ext?: string }[] };
   enabled(plugin: string): boolean;
   requireVault(): Promise<boolean>;
   api: NotesApi;

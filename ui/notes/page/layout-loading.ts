@@ -9,6 +9,9 @@ import { workspacePaths } from "../model/workspaces.ts";
 import type { Saving } from "../document/saving.ts";
 
 type LayoutLoadingHooks = {
+  /** The side columns' doors: the explorer's browser and query, the details panel. */
+  showBrowser(browser: string | null, query?: string): void;
+  showInspector(panel: string | null): void;
   reconcileCoreViews(): void;
 };
 
@@ -24,9 +27,8 @@ export function createLayoutLoading(
   /** The explorer and details take the browser, panel, query, widths and visibility the layout saved. */
   function restoreSidebar(): void {
     const chosen = applySidebar(workspace, ctx.layout().sidebar, narrowWindow());
-    if (chosen.browser) state.browser = chosen.browser;
-    if (chosen.inspector) state.inspector = chosen.inspector;
-    state.query = chosen.query;
+    hooks.showBrowser(chosen.browser || state.browser, chosen.query);
+    if (chosen.inspector) hooks.showInspector(chosen.inspector);
   }
 
   /** A saved layout replaces this window's: notes saved first, tabs of deleted files dropped, its side columns restored. */

@@ -124,7 +124,7 @@ export function asset(path: string): string {
 }
 
 // The one context every module gets; its doors reach modules made further down, once the page runs.
-const page: NotesContext = {
+const page: NotesContext & { state: typeof state } = {
   state,
   layout: store.layout,
   noteWindow: store.noteWindow,
@@ -164,17 +164,16 @@ const graphSettings = graphs.settings;
 const { bookmarks, showBookmarks } = createPageBookmarks(page, workspaceElement, {
   openGraph: (options, placement) => graphOpening.openGraph(options, placement),
   openFolder: (path) => {
-    state.browser = "files";
-    state.query = "";
+    sidebar.showBrowser("files", "");
     revealFolder(path);
   },
   bookmarkActive: () => currentBookmarks.bookmarkActive(),
+  showBrowser: (browser, query) => sidebar.showBrowser(browser, query),
 });
 
 /** The file tree shows a folder: the files browser, the folder's parents expanded. */
 function revealFolder(path: string): void {
-  state.browser = "files";
-  for (let at = path.length; at > 0; at = path.lastIndexOf("/", at - 1)) state.closedFolders.delete(path.slice(0, at));
+  sidebar.revealFolder(path);
   renderTree();
   persistWorkspace();
 }
@@ -276,6 +275,7 @@ const canvasPage = createCanvasPage({
   open: (target, group) => openNote(target, true, { group, reuse: true }),
   load: (path, vault) => loadDocument(path, vault),
   changed: (text, doc, key) => saving.changed(text, doc, key),
+  addFile: (entry) => refresher.addFile(entry),
   renderFiles: () => {
     renderTree();
     renderLinkedViews();
@@ -327,7 +327,7 @@ const saving = createSaving(page, documentView, {
 });
 documentView.bind(saving);
 const core = createCoreChrome(page, documentView, saving, {
-  renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails(),
+  renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails(), showBrowser: (browser) => sidebar.showBrowser(browser),
   pluginsChanged: () => {
     recorder.pluginChanged();
     if (!core.enabled("slides")) presenting.stopPresentation();
@@ -341,7 +341,7 @@ const core = createCoreChrome(page, documentView, saving, {
 const sidebar = createSidebar(page, core, documentView, bookmarks, (request, vault) => linkedEdits.reorderOutline(request, vault), (panel, doc, host) => properties.renderPanel(panel, doc, host), (fragment) => renderedEdits.navigateReference(fragment));
 const properties = createProperties(page, {
   view: documentView, saving, enabled: (id) => core.enabled(id), withPane: (key, action) => withPane(key, action), activePane: () => panes.activeKey(),
-  activatePane: (key) => activatePane(key),
+  activatePane: (key) => activatePane(key), showInspector: (panel) => sidebar.showInspector(panel),
   openInPane: (target, pane) => openNote(target, true, { group: pane, reuse: true }),
   navigateLinked: async (pane, path) => {
     const tab = activatePane(pane, false) ? currentTab(currentGroup(store.layout())) : null;
@@ -357,7 +357,7 @@ const properties = createProperties(page, {
   },
 });
 const composer = createComposer(page, {
-  view: documentView, saving, enabled: (id) => core.enabled(id), loadDocument: (path, vault) => loadDocument(path, vault), refresh: (options) => refresh(options),
+  view: documentView, saving, enabled: (id) => core.enabled(id), loadDocument: (path, vault) => loadDocument(path, vault), forget: (gone) => documents.forget(gone), refresh: (options) => refresh(options),
   renderAllDocuments: () => renderAllDocuments(), remapBookmarks: (map) => bookmarks.remap(map), saveSettings: () => saveSettings(),
   download: (name, text) => download(name, text), errorShowing: () => Boolean(state.corePluginError || state.propertyTypeError),
   closeCanvasViews: () => closeCanvasViews(),
@@ -380,6 +380,8 @@ const fileDialogs = createFileDialogs({
   rebuildLayout: () => rebuildLayout(), renderAllDocuments: () => renderAllDocuments(), renderDocument: () => renderDocument(),
   persistWorkspace: () => persistWorkspace(),
   revealFolder,
+  closeFolders: (folders) => sidebar.closeFolders(folders),
+  forget: (gone) => documents.forget(gone),
 });
 export const { renameFile, moveFile, reviewMoves, trashFile, showTrash, showHistory, showConflict } = fileDialogs;
 const renderedEdits = createRenderedEdits({
@@ -390,6 +392,7 @@ export const { calloutEdit, navigateReference } = renderedEdits;
 const canvasEditors = createCanvasEditors({
   state, api, saving, load: (path, vault) => loadDocument(path, vault), files: () => sidebar.snapshot() as VaultFile[], asset: (path) => asset(path), run, status,
   openNote: (target, pane) => openNote(target, true, { group: pane }), workspace: () => workspaceElement,
+  addFile: (entry) => refresher.addFile(entry),
   redraw: () => {
     renderTree();
     renderLinkedViews();
@@ -420,7 +423,8 @@ const persistence = createNotesPersistence({
 // The page's spine: its panes, the documents it loads, its saved layout, vaults, tabs and opening notes.
 const panes = createPaneViews(page, documentView, panels, notesAppTitle, { persistWorkspace: () => persistWorkspace(), renderTree: () => renderTree() });
 export const { rebuildLayout, activatePane, renderTabs, renderDocument, renderAllDocuments, renderLinkedViews, withPane } = panes;
-export const { loadDocument } = createLoading(page, saving);
+const documents = createLoading(page, saving);
+export const { loadDocument } = documents;
 const refresher = createRefresh(page, saving, graphSettings, persistence, {
   typesSettled: () => properties.typesSettled(),
   applyCorePlugins: (record) => applyCorePlugins(record),
@@ -431,11 +435,19 @@ const refresher = createRefresh(page, saving, graphSettings, persistence, {
     renderLinkedViews();
   },
   requestPeers: () => peers.request(),
+  adoptBookmarks: (record, error) => bookmarks.adopt(record, error),
+  adoptCorePlugins: (record) => core.adoptCorePlugins(record),
+  adoptCorePluginError: (error) => core.adoptCorePluginError(error),
+  adoptPropertyTypes: (revision, error, types) => properties.adoptTypes(revision, error, types),
 });
 export const { refresh } = refresher;
 const saver = createLayoutSaving(page, workspaceElement, persistence, { applyAppearance, renderAllDocuments, reloadLayout: () => layoutLoading.reloadLayout() });
 export const { persistWorkspace, saveSettings } = saver;
-const layoutLoading = createLayoutLoading(page, store, workspaceElement, { saving, panes, saver, persistence }, { reconcileCoreViews: () => core.reconcileCoreViews() });
+const layoutLoading = createLayoutLoading(page, store, workspaceElement, { saving, panes, saver, persistence }, {
+  reconcileCoreViews: () => core.reconcileCoreViews(),
+  showBrowser: (browser, query) => sidebar.showBrowser(browser, query),
+  showInspector: (panel) => sidebar.showInspector(panel),
+});
 const vaults = createVaults(page, elements.vaultSelect, elements.folderInput, bridge, { switchVault: (id) => switchVault(id) });
 export const { renderVaults, requireVault, createVault } = vaults;
 const jobReviewRows = jobReviews({
@@ -444,7 +456,7 @@ const jobReviewRows = jobReviews({
   "property-renames": () => properties.reviewPropertyRenames(),
   conversions: () => composer.reviewConversions(),
 });
-const vaultOpening = createVaultOpening(page, store, { saving, panes, vaults, saver, persistence, graphSettings }, {
+const vaultOpening = createVaultOpening(page, store, { saving, panes, vaults, saver, persistence, graphSettings, index: refresher, documents }, {
   finishRecording: (forQuit) => recorder.finish(forQuit),
   typesSettled: () => properties.typesSettled(),
   reconcileCoreViews: () => core.reconcileCoreViews(),

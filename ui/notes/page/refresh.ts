@@ -1,11 +1,12 @@
 // Reading the vault's index again: core plugins, bookmarks, graph settings and shared preferences taken in when
 // nothing here changed them meanwhile, clean open copies brought up to date, and missing files marked. Refreshes
 // never overlap, and a write of this window during one makes it read again.
+import { corePluginDefaults } from "../../shared/notes/core-plugins.ts";
 import { graphMessage } from "../graph/page-views.ts";
 import type { GraphPreferences } from "../graph/preferences.ts";
 import type { Saving } from "../document/saving.ts";
-import type { IndexEntry } from "../model/context.ts";
-import type { NotesContext } from "../model/state.ts";
+import type { CorePluginState, IndexEntry } from "../model/context.ts";
+import type { NotesContext, Owning } from "../model/state.ts";
 import type { NotesPersistence } from "./persistence.ts";
 
 type RefreshHooks = {
@@ -17,11 +18,23 @@ type RefreshHooks = {
   filesChanged(): void;
   /** Asks the other windows' news again. */
   requestPeers(): void;
+  /** The index's bookmarks, core plugins and property types, taken in by the modules that own them. */
+  adoptBookmarks(record: unknown, error: string | null | undefined): void;
+  adoptCorePlugins(record: CorePluginState): void;
+  adoptCorePluginError(error: string | null | undefined): void;
+  adoptPropertyTypes(revision: string | null, error: string | null | undefined, types?: Record<string, unknown>): void;
 };
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-type RefreshContext = Pick<NotesContext, "api" | "renderTree" | "state" | "status">;
+// The vault's files and folders are this module's: it reads them from the index and takes in the ones the page adds.
+type RefreshContext = Owning<Pick<NotesContext, "api" | "renderTree" | "state" | "status">, "files" | "folders">;
+
+/** Every folder on `path`, outermost first. */
+export function parentFolders(path: string): string[] {
+  const parts = path.split("/").slice(0, -1);
+  return parts.map((_, at) => parts.slice(0, at + 1).join("/"));
+}
 
 export function createRefresh(ctx: RefreshContext, saving: Saving, graphSettings: GraphPreferences, persistence: NotesPersistence, hooks: RefreshHooks) {
   const { state } = ctx;
@@ -65,12 +78,9 @@ export function createRefresh(ctx: RefreshContext, saving: Saving, graphSettings
           if (state.vault !== vault || state.scope !== scope) return;
           if (generation !== seen) continue;
         }
-        state.corePlugins = index.corePlugins;
+        hooks.adoptCorePlugins(index.corePlugins);
       }
-      if (state.bookmarks === noted.bookmarks) {
-        state.bookmarks = index.bookmarks;
-        state.bookmarkError = index.bookmarkError;
-      }
+      if (state.bookmarks === noted.bookmarks) hooks.adoptBookmarks(index.bookmarks, index.bookmarkError);
       if (graphSettings.snapshot().record === noted.graph && index.graphSettings) graphSettings.accept(index.graphSettings, graphMessage(index.graphSettingsError));
       for (const key of ["attachmentFolderPath", "attachmentSettingsError", "webViewer", "webViewerError"]) {
         if (index.settings && key in index.settings) state.preferences[key] = index.settings[key];
@@ -82,7 +92,7 @@ export function createRefresh(ctx: RefreshContext, saving: Saving, graphSettings
         hooks.applyAppearance();
         redraw = true;
       }
-      state.corePluginError = index.corePluginError;
+      hooks.adoptCorePluginError(index.corePluginError);
       const files: IndexEntry[] = index.files ?? [];
       const byPath = new Map(files.map((file) => [file.path, file]));
       for (const [doc, was] of before) {
@@ -109,11 +119,8 @@ export function createRefresh(ctx: RefreshContext, saving: Saving, graphSettings
           redraw = true;
         }
       }
-      state.files = files;
-      state.folders = index.folders ?? [];
-      state.propertyTypesRevision = index.propertyTypes?.revision ?? null;
-      state.propertyTypeError = index.propertyTypeError;
-      if (index.propertyTypes) state.preferences.propertyTypes = index.propertyTypes.types ?? {};
+      adoptFiles(files, index.folders ?? []);
+      hooks.adoptPropertyTypes(index.propertyTypes?.revision ?? null, index.propertyTypeError, index.propertyTypes ? index.propertyTypes.types ?? {} : undefined);
       ctx.renderTree();
       if (redraw) hooks.renderAllDocuments();
       else hooks.filesChanged();
@@ -122,8 +129,28 @@ export function createRefresh(ctx: RefreshContext, saving: Saving, graphSettings
     }
   }
 
+  function adoptFiles(files: IndexEntry[], folders: string[]): void {
+    state.files = files;
+    state.folders = folders;
+  }
+
+  /** A vault just opened: its files, bookmarks, core plugins and property types, as its index gives them. */
+  function adoptOpenedIndex(index: any): void {
+    adoptFiles(index.files ?? [], index.folders ?? []);
+    hooks.adoptBookmarks(index.bookmarks, index.bookmarkError);
+    hooks.adoptCorePlugins(index.corePlugins?.enabled ? index.corePlugins : { enabled: corePluginDefaults() });
+    hooks.adoptCorePluginError(index.corePluginError);
+    hooks.adoptPropertyTypes(index.propertyTypes?.revision ?? null, index.propertyTypeError);
+  }
+
   return {
     refresh,
+    adoptOpenedIndex,
+    /** A file this window just made joins the index, with the folders that hold it. */
+    addFile(entry: IndexEntry): void {
+      state.files = [...state.files.filter((file) => file.path !== entry.path), entry];
+      for (const folder of parentFolders(entry.path)) if (!state.folders.includes(folder)) state.folders.push(folder);
+    },
     /** This window wrote to the vault: a refresh reading now reads again once the write is in. */
     written(): void {
       generation++;
@@ -137,3 +164,5 @@ export function createRefresh(ctx: RefreshContext, saving: Saving, graphSettings
     },
   };
 }
+
+export type Refresh = ReturnType<typeof createRefresh>;

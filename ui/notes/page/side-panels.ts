@@ -4,7 +4,6 @@ import { ChevronDown, ChevronRight, FileText, Link, Search, Star, Tags } from "l
 import type { IconNode } from "lucide";
 import { svgMarkup } from "../../shell/beta-icons.ts";
 import { bookmarkEntries, bookmarkLabel } from "../../shared/notes/bookmarks.ts";
-import type { BookmarkDocument } from "../../shared/notes/bookmarks.ts";
 import { escapeRegExp } from "../../shared/notes/backlinks.ts";
 import { linkIndex } from "../../shared/notes/link-index.ts";
 import { noteProperties } from "../../shared/notes/references.ts";
@@ -14,6 +13,7 @@ import { currentGroup, currentTab } from "../model/workspaces.ts";
 import { extension, isMarkdown, message } from "../model/context.ts";
 import { button, element } from "../../shared/element.ts";
 import type { Doc, PageContext } from "../model/context.ts";
+import type { Owning } from "../model/state.ts";
 import type { CoreChrome } from "./core-chrome.ts";
 import type { DocumentView } from "../document/view.ts";
 import { createSearchPanel } from "../search/panel.ts";
@@ -97,8 +97,11 @@ export function noteLinks(path: string, text: string, files: readonly VaultFile[
   return { backlinks, outgoing, mentions: mentions.map((file) => file.path) };
 }
 
+// What the explorer and details show is this module's: the browser, its query, the details panel and the closed folders.
+type SidePanelsContext = Owning<Pick<PageContext, "asset" | "dialog" | "layout" | "layoutChanged" | "state" | "status">, "browser" | "query" | "inspector" | "closedFolders">;
+
 export function createSidebar(
-  ctx: Pick<PageContext, "asset" | "dialog" | "layout" | "layoutChanged" | "state" | "status">, core: CoreChrome, view: DocumentView, bookmarks: { renderInto(host: HTMLElement): void },
+  ctx: SidePanelsContext, core: CoreChrome, view: DocumentView, bookmarks: { renderInto(host: HTMLElement): void },
   reorderOutline?: (request: OutlineMoveRequest, vault: string | null) => unknown,
   /** The property panels; true when it drew `panel`. */
   propertyPanel?: (panel: string | null, doc: Doc | null, host: HTMLElement) => boolean,
@@ -256,7 +259,7 @@ export function createSidebar(
   });
   search.addEventListener("blur", () => searchPanel.remember(search.value));
 
-  const savedSearches = () => bookmarkEntries((ctx.state as { bookmarks?: { document?: BookmarkDocument } }).bookmarks?.document).filter((entry) => entry.item.type === "search");
+  const savedSearches = () => bookmarkEntries(ctx.state.bookmarks?.document).filter((entry) => entry.item.type === "search");
 
   function linkButton(path: string): HTMLElement {
     const li = element("li");
@@ -411,7 +414,31 @@ export function createSidebar(
     search.focus();
   }
 
-  return { renderTree, renderDetails, snapshot, visibleFile, useQuery: activateSearch, activateSearch, searchPanel };
+  /** The explorer switches to `browser` (none when `null`); a query given replaces the search field's. */
+  function showBrowser(browser: string | null, query?: string): void {
+    ctx.state.browser = browser;
+    if (query !== undefined) ctx.state.query = query;
+  }
+
+  /** The details column switches to `panel` when it is drawn next. */
+  function showInspector(panel: string | null): void {
+    ctx.state.inspector = panel;
+  }
+
+  /** The file tree shows `path`: the files browser, every folder on the way to it open. */
+  function revealFolder(path: string): void {
+    ctx.state.browser = "files";
+    for (let at = path.length; at > 0; at = path.lastIndexOf("/", at - 1)) ctx.state.closedFolders.delete(path.slice(0, at));
+  }
+
+  /** The closed folders, after folders were moved or renamed. */
+  function closeFolders(folders: Iterable<string>): void {
+    const next = [...folders];
+    ctx.state.closedFolders.clear();
+    for (const folder of next) ctx.state.closedFolders.add(folder);
+  }
+
+  return { renderTree, renderDetails, snapshot, visibleFile, useQuery: activateSearch, activateSearch, searchPanel, showBrowser, showInspector, revealFolder, closeFolders };
 }
 
 export type Sidebar = ReturnType<typeof createSidebar>;

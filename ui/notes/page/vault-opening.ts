@@ -1,13 +1,14 @@
 // Leaving the open vault and opening another: everything the vault holds written first, then the index,
 // preferences and this window's layout read together, and the vault's notes, chrome and news brought up.
-import { corePluginDefaults } from "../../shared/notes/core-plugins.ts";
 import type { Saving } from "../document/saving.ts";
 import { graphMessage } from "../graph/page-views.ts";
 import type { GraphPreferences } from "../graph/preferences.ts";
 import type { Doc } from "../model/context.ts";
 import { message } from "../model/context.ts";
 import type { LayoutSaving } from "./layout-saving.ts";
-import type { NotesContext, PageStore } from "../model/state.ts";
+import type { NotesContext, Owning, PageStore } from "../model/state.ts";
+import type { Loading } from "../document/loading.ts";
+import type { Refresh } from "./refresh.ts";
 import type { PaneViews } from "./pane-views.ts";
 import type { NotesPersistence } from "./persistence.ts";
 import type { Vaults } from "./vaults.ts";
@@ -20,6 +21,10 @@ type VaultOpeningModules = {
   saver: LayoutSaving;
   persistence: NotesPersistence;
   graphSettings: GraphPreferences;
+  /** The index's parts, taken in by the modules that own them. */
+  index: Pick<Refresh, "adoptOpenedIndex">;
+  /** The open documents, all dropped when another vault opens. */
+  documents: Pick<Loading, "forget">;
 };
 
 type VaultOpeningHooks = {
@@ -40,7 +45,8 @@ type VaultOpeningHooks = {
   offerInterruptedJobs(vault: string): Promise<void>;
 };
 
-type VaultOpeningContext = Pick<NotesContext, "active" | "api" | "layout" | "load" | "open" | "renderTree" | "state" | "status">;
+// Which vault is open, whether its index is still on its way, and its preferences are this module's.
+type VaultOpeningContext = Owning<Pick<NotesContext, "active" | "api" | "layout" | "load" | "open" | "renderTree" | "state" | "status">, "vault" | "reading" | "loading" | "preferences">;
 
 export function createVaultOpening(ctx: VaultOpeningContext, store: PageStore, modules: VaultOpeningModules, hooks: VaultOpeningHooks) {
   const { state } = ctx;
@@ -94,17 +100,10 @@ export function createVaultOpening(ctx: VaultOpeningContext, store: PageStore, m
     if (generation !== state.loading) return;
     panes.destroyPanes();
     state.vault = id;
-    state.files = index.files ?? [];
+    modules.index.adoptOpenedIndex(index);
     // The files are in: a search from now on looks at them.
     state.reading = false;
-    state.folders = index.folders ?? [];
-    state.bookmarks = index.bookmarks;
-    state.bookmarkError = index.bookmarkError;
-    state.corePlugins = index.corePlugins?.enabled ? index.corePlugins : { enabled: corePluginDefaults() };
-    state.corePluginError = index.corePluginError;
-    state.propertyTypesRevision = index.propertyTypes?.revision ?? null;
-    state.propertyTypeError = index.propertyTypeError;
-    state.tabs = [];
+    modules.documents.forget(() => true);
     saving.startSharedDocuments();
     graphSettings.reset({ vault: id, scope: state.scope }, index.graphSettings ?? null, graphMessage(index.graphSettingsError));
     state.preferences = { ...(index.settings ?? {}), ...(preferences?.values ?? {}), workspace: windowState.workspace };

@@ -1,13 +1,14 @@
 // The vaults of the account: the selector, the vault remembered as last open, creating one, opening a folder as a
 // vault and renaming the open one. A detached window keeps the vault it was opened with.
 import type { Bridge } from "../model/bridge.ts";
-import type { NotesContext, Vault } from "../model/state.ts";
+import type { NotesContext, Owning, Vault } from "../model/state.ts";
 
 type VaultHooks = {
   switchVault(id: string): Promise<void>;
 };
 
-type VaultsContext = Pick<NotesContext, "api" | "ask" | "noteWindow" | "run" | "state">;
+// The account and its vaults are this module's.
+type VaultsContext = Owning<Pick<NotesContext, "api" | "ask" | "noteWindow" | "run" | "state">, "scope" | "vaults">;
 
 export function createVaults(ctx: VaultsContext, select: HTMLSelectElement, folderInput: HTMLInputElement, bridge: Bridge | undefined, hooks: VaultHooks) {
   const { state } = ctx;
@@ -27,6 +28,12 @@ export function createVaults(ctx: VaultsContext, select: HTMLSelectElement, fold
     } catch {
       // Storage may be off; the first vault opens next time.
     }
+  }
+
+  /** The account the server answers for, and its vaults. */
+  function adoptAccount(scope: string, vaults: Vault[]): void {
+    state.scope = scope;
+    state.vaults = vaults;
   }
 
   function renderVaults(): void {
@@ -83,7 +90,7 @@ export function createVaults(ctx: VaultsContext, select: HTMLSelectElement, fold
     });
   }
 
-  return { storedVault, rememberVault, renderVaults, requireVault, createVault, openVaultFolder, renameVault, watchSelector };
+  return { adoptAccount, storedVault, rememberVault, renderVaults, requireVault, createVault, openVaultFolder, renameVault, watchSelector };
 }
 
 export type Vaults = ReturnType<typeof createVaults>;

@@ -1,7 +1,7 @@
 // Detached Notes windows and saved workspace layouts: the current tab copied or moved into a new window through
 // the shell, and named layouts kept in the vault's preferences.
 import { icon, textButton } from "../editor/icon-elements.ts";
-import type { PageState } from "../model/context.ts";
+import type { PageState, ReadOnlyState } from "../model/context.ts";
 import { removeMovedTab, windowLayout } from "./window-layout.ts";
 import { currentGroup, currentTab, saveWorkspace, workspaceGroups } from "../model/workspaces.ts";
 import type { Workspace } from "../model/workspaces.ts";
@@ -13,7 +13,7 @@ type WindowBridge = {
 type SavedLayout = { name: string; workspace: Record<string, unknown> };
 
 type WindowsHost = {
-  state: PageState;
+  state: ReadOnlyState<PageState>;
   bridge(): WindowBridge | null;
   detached(): boolean;
   layout(): Workspace;

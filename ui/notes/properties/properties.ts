@@ -9,7 +9,7 @@ import type { VaultFile } from "../../shared/notes/text.ts";
 import { mountPropertyBrowser } from "./browser.ts";
 import { isMarkdown, message } from "../model/context.ts";
 import { button, element } from "../../shared/element.ts";
-import type { Doc, IndexEntry, PageContext } from "../model/context.ts";
+import type { Doc, IndexEntry, PageContext, PageState, ReadOnlyState } from "../model/context.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Saving } from "../document/saving.ts";
 import type { TextChange } from "../document/view-rules.ts";
@@ -18,7 +18,9 @@ import { setBusy } from "../../shared/busy.ts";
 const PREVIEW_DELAY = 220;
 type Types = Record<string, string>;
 type TypesReply = { types: Types; revision: string | null };
+// The property types' revision and their last save error are this module's, with the types themselves.
 type PropertyState = { propertyTypesRevision: string | null; propertyTypeError: string | null | undefined };
+type PropertiesContext = Omit<Pick<PageContext, "api" | "dialog" | "layoutChanged" | "run" | "status">, "state"> & { state: ReadOnlyState<PageState> & PropertyState };
 type Browser = { update(): void; destroy(): void };
 
 type PropertyHooks = {
@@ -33,6 +35,8 @@ type PropertyHooks = {
   navigateLinked?(pane: string, path: string): Promise<boolean>;
   openInPane(target: string, pane: string): Promise<void>;
   renderDetails(): void;
+  /** The details column switches to a panel. */
+  showInspector(panel: string): void;
   renderDocument(): void;
   refresh(): Promise<void>;
   search(query: string): void;
@@ -42,9 +46,9 @@ type PropertyHooks = {
   files?(): VaultFile[];
 };
 
-export function createProperties(ctx: Pick<PageContext, "api" | "dialog" | "layoutChanged" | "run" | "state" | "status">, hooks: PropertyHooks) {
+export function createProperties(ctx: PropertiesContext, hooks: PropertyHooks) {
   const { view, saving } = hooks;
-  const page = ctx.state as typeof ctx.state & PropertyState;
+  const page = ctx.state;
   let typesSaving: Promise<unknown> = Promise.resolve();
   let typeGeneration = 0;
   let inspectorProperties: { controller: PropertyPanel; host: HTMLElement; doc: Doc; pane: string | null } | null = null;
@@ -346,7 +350,7 @@ export function createProperties(ctx: Pick<PageContext, "api" | "dialog" | "layo
     }
     const doc = view.activeDoc();
     if (!doc || !doc.path.endsWith(".md")) return;
-    ctx.state.inspector = "properties";
+    hooks.showInspector("properties");
     const workspace = document.getElementById("notesWorkspace");
     if (workspace) workspace.dataset.hideInspector = "false";
     for (const tab of document.querySelectorAll<HTMLElement>("#notesInspector [data-inspector]")) tab.setAttribute("aria-pressed", String(tab.dataset.inspector === "properties"));
@@ -488,8 +492,15 @@ export function createProperties(ctx: Pick<PageContext, "api" | "dialog" | "layo
     renderProperties: (host: HTMLElement, editor: unknown) => bindProperties(host, doc, editor, pane),
   });
 
+  /** The vault's property types as its index gives them (the types only when it holds them). */
+  function adoptTypes(revision: string | null, error: string | null | undefined, types?: Record<string, unknown>): void {
+    page.propertyTypesRevision = revision;
+    page.propertyTypeError = error;
+    if (types) ctx.state.preferences.propertyTypes = types;
+  }
+
   return {
-    bindProperties, setPropertyType, renameProperty, reviewPropertyRenames, addProperty, properties, focusPropertyDocument, setNoteProperty,
+    adoptTypes, bindProperties, setPropertyType, renameProperty, reviewPropertyRenames, addProperty, properties, focusPropertyDocument, setNoteProperty,
     refreshPropertyControls, renderPanel, renderReadingProperties, editorSettings, typesSettled,
     typesSaving: () => typesSaving,
   };

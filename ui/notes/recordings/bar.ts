@@ -5,7 +5,7 @@ import type { EditorView } from "@codemirror/view";
 import { createInternalLink } from "../../shared/notes/links.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { icon, textButton } from "../editor/icon-elements.ts";
-import type { Doc, PageState } from "../model/context.ts";
+import type { Doc, PageState, ReadOnlyState } from "../model/context.ts";
 import { createAudioRecorder, recordingExtension, recordingTimestamp } from "./recorder.ts";
 import type { AudioRecorder, CaptureTarget, RecorderStatus, RecordingSession } from "./recorder.ts";
 import { mapRecordingAnchor, recordingAnchor } from "./cache.ts";
@@ -19,7 +19,7 @@ type ServerRecording = { id: string; mimeType?: string; startedAt: string; stopp
 type Entry = { kind: "device"; take: RecordingSession } | { kind: "server"; record: ServerRecording };
 
 type RecordingHost = {
-  state: PageState;
+  state: ReadOnlyState<PageState>;
   api(action: string, call: { method?: string; body?: unknown; vault?: string | null; scope?: string }): Promise<any>;
   status(text: string, error?: boolean): void;
   dialog(title: string, body: Node[]): HTMLDialogElement;

@@ -15,7 +15,7 @@ const DATE_FORMAT_REFERENCE = "https://day.js.org/docs/en/display/format";
 const VAULT_CHANGED = "The vault changed. Reopen settings.";
 
 type SettingsDeps = {
-  state: { vault: string | null; preferences: Record<string, unknown> };
+  state: { readonly vault: string | null; readonly preferences: Record<string, unknown> };
   table: CommandTable;
   api: NotesApi;
   dialog(title: string, body: Node[]): HTMLDialogElement;

@@ -13,7 +13,7 @@ type ShownTab = { path: string | null };
 type ShownDoc = { path: string; content: string; binary: boolean };
 
 export type PresentingHost<T extends ShownTab> = {
-  state: { vault: string | null; tabs: readonly ShownDoc[] };
+  state: { readonly vault: string | null; readonly tabs: readonly ShownDoc[] };
   enabled(plugin: string): boolean;
   /** The current group's current tab, and whether a tab is a linked view. */
   currentTab(): T | null | undefined;
