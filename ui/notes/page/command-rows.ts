@@ -10,6 +10,7 @@ import type { LinkedViews } from "./linked-views.ts";
 import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import type { Sidebar } from "./side-panels.ts";
+import type { TabMoves } from "./tab-moves.ts";
 import type { Tabs } from "./tabs.ts";
 import type { Vaults } from "./vaults.ts";
 import type { createNoteWindows } from "./windows.ts";
@@ -22,6 +23,7 @@ type PageRowModules = {
   view: DocumentView;
   panes: PaneViews;
   tabs: Tabs;
+  moves: TabMoves;
   linked: LinkedViews;
   adding: Adding;
   vaults: Vaults;
@@ -41,6 +43,8 @@ type PageRowHooks = {
   /** The command table, read when a menu is built. */
   table(): CommandTable;
   showBookmarks(): void;
+  /** The Core plugins dialog. */
+  corePluginSettings(): Promise<void>;
   reopenWindow(): unknown;
   /** The page's side columns and the import button's file picker. */
   elements: { workspace: HTMLElement; inspector: HTMLElement; fileInput: HTMLInputElement };
@@ -50,7 +54,7 @@ type CommandRowsContext = Pick<NotesContext, "layout" | "layoutChanged" | "load"
 
 export function pageCommandRuns(ctx: CommandRowsContext, modules: PageRowModules, hooks: PageRowHooks): Runs {
   const { state } = ctx;
-  const { view, panes, tabs, linked, adding, vaults, graph, current, slides, sidebar, bookmarks, core, noteWindows, recorder } = modules;
+  const { view, panes, tabs, moves, linked, adding, vaults, graph, current, slides, sidebar, bookmarks, core, noteWindows, recorder } = modules;
   const { workspace, inspector, fileInput } = hooks.elements;
 
   /** The details pane counts as shown when it takes up room on the page. */
@@ -122,8 +126,8 @@ export function pageCommandRuns(ctx: CommandRowsContext, modules: PageRowModules
     "split-right": () => changeLayout(() => splitWorkspace(ctx.layout(), currentGroup(ctx.layout()).id, "row")),
     "split-down": () => changeLayout(() => splitWorkspace(ctx.layout(), currentGroup(ctx.layout()).id, "column")),
     "group-menu": groupMenu,
-    "history-back": () => tabs.tabHistory(-1),
-    "history-forward": () => tabs.tabHistory(1),
+    "history-back": () => moves.tabHistory(-1),
+    "history-forward": () => moves.tabHistory(1),
     "reopen-tab": async () => {
       const tab = reopenWorkspaceTab(ctx.layout());
       if (!tab) return;
@@ -151,7 +155,7 @@ export function pageCommandRuns(ctx: CommandRowsContext, modules: PageRowModules
     "search-settings": () => sidebar.searchPanel.searchSettings(),
     "copy-search": () => sidebar.searchPanel.copyResults(),
     "save-search": () => sidebar.searchPanel.saveSearch((item) => bookmarks.add(item)),
-    "core-plugins": () => core.corePluginSettings(),
+    "core-plugins": () => hooks.corePluginSettings(),
     vault: vaults.createVault,
     "rename-vault": vaults.renameVault,
     "open-vault": vaults.openVaultFolder,

@@ -4,7 +4,6 @@ import { COMMAND_PLUGINS } from "../../shared/notes/commands.ts";
 import { BROWSER_PLUGINS, LINKED_PLUGINS } from "../../shared/notes/core-plugins.ts";
 import { closeWorkspaceTab, isLinkedView, isWebView, workspaceGroups } from "../model/workspaces.ts";
 import { extension } from "../model/context.ts";
-import { openCorePluginSettings } from "../settings/core-plugins.ts";
 import { closeEditorMenus } from "../document/editor-menu.ts";
 import { EditorView } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
@@ -17,7 +16,7 @@ const BROWSERS = ["files", "search", "bookmarks", "tags"] as const;
 const INSPECTORS = ["outline", "links", "properties", "footnotes"] as const;
 
 // The vault's core plugin configuration, and why it could not be read, are this module's.
-type CoreChromeContext = Owning<Pick<PageContext, "api" | "command" | "dialog" | "layout" | "layoutChanged" | "renderPanes" | "state" | "status">, "corePlugins" | "corePluginError">;
+type CoreChromeContext = Owning<Pick<PageContext, "layout" | "layoutChanged" | "renderPanes" | "state">, "corePlugins" | "corePluginError">;
 
 export function createCoreChrome(
   ctx: CoreChromeContext, view: DocumentView, saving: Saving,
@@ -110,32 +109,6 @@ export function createCoreChrome(
     ctx.layoutChanged();
   }
 
-  /** The Core plugins dialog, read and saved for the vault open when it opened; each saved record is applied at once. */
-  async function corePluginSettings(): Promise<void> {
-    if (!ctx.state.vault) {
-      ctx.command("create-vault");
-      return;
-    }
-    const vault = ctx.state.vault;
-    const box = await openCorePluginSettings({
-      dialog: (title, markup) => {
-        const template = document.createElement("template");
-        template.innerHTML = markup;
-        const made = ctx.dialog(title, [...template.content.childNodes]);
-        made.classList.add("notesPluginsDialog");
-        return made;
-      },
-      read: () => ctx.api("core-plugins", { vault }),
-      save: (input) => ctx.api("core-plugins", { method: "PUT", vault, body: input }),
-      isCurrent: () => ctx.state.vault === vault,
-      beforeSave: () => saving.flushAll(),
-      onChange: (record) => applyCoreConfiguration(record as CorePluginState),
-      onError: (text) => ctx.status(text, true),
-      capability: () => "",
-    });
-    void box;
-  }
-
   /** The configuration the vault's index holds, and why it could not be read. */
   const adoptCorePlugins = (record: CorePluginState) => {
     ctx.state.corePlugins = record;
@@ -144,7 +117,7 @@ export function createCoreChrome(
     ctx.state.corePluginError = error;
   };
 
-  return { adoptCorePlugins, adoptCorePluginError, enabled, commandEnabled, browserEnabled, inspectorEnabled, applyCoreChrome, reconcileCoreViews, applyCoreConfiguration, corePluginSettings, INSPECTORS };
+  return { adoptCorePlugins, adoptCorePluginError, enabled, commandEnabled, browserEnabled, inspectorEnabled, applyCoreChrome, reconcileCoreViews, applyCoreConfiguration, INSPECTORS };
 }
 
 export type CoreChrome = ReturnType<typeof createCoreChrome>;

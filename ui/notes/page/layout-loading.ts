@@ -1,11 +1,12 @@
 // Replacing this window's layout: with a saved layout chosen by name, or with the one last saved when its lane
-// failed; open notes saved first, the shown notes loaded, and the side columns restored from the layout.
+// failed; open notes saved first, the shown notes loaded, and the side columns restored from the layout. A vault
+// just opened shows its layout's notes the same way.
 import type { LayoutSaving } from "./layout-saving.ts";
 import type { NotesContext, PageStore } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import type { NotesPersistence } from "./persistence.ts";
 import { applySidebar, narrowWindow } from "./column-widths.ts";
-import { workspacePaths } from "../model/workspaces.ts";
+import { workspaceGroups, workspacePaths } from "../model/workspaces.ts";
 import type { Saving } from "../document/saving.ts";
 
 type LayoutLoadingHooks = {
@@ -15,7 +16,7 @@ type LayoutLoadingHooks = {
   reconcileCoreViews(): void;
 };
 
-type LayoutLoadingContext = Pick<NotesContext, "layout" | "load" | "state">;
+type LayoutLoadingContext = Pick<NotesContext, "layout" | "load" | "open" | "state">;
 
 export function createLayoutLoading(
   ctx: LayoutLoadingContext, store: PageStore, workspace: HTMLElement, modules: { saving: Saving; panes: PaneViews; saver: LayoutSaving; persistence: NotesPersistence },
@@ -61,5 +62,28 @@ export function createLayoutLoading(
     await saver.saveSettings();
   }
 
-  return { restoreSidebar, loadSavedLayout, reloadLayout };
+  /**
+   * A vault just opened shows its layout's notes, or its first note when the layout shows none. The first note that
+   * could not be loaded comes back once the rest are open; null when another vault opening took over meanwhile.
+   */
+  async function openVaultNotes(vault: string, superseded: () => boolean): Promise<{ failure: unknown } | null> {
+    let failure: unknown = null;
+    for (const path of workspacePaths(ctx.layout())) {
+      try {
+        await ctx.load(path, vault);
+      } catch (error) {
+        failure ??= error;
+      }
+      if (superseded()) return null;
+    }
+    if (workspaceGroups(ctx.layout().root).every((group) => group.tabs.length === 0)) {
+      const first = state.files.find((file) => file.ext === ".md");
+      if (first) await ctx.open(first.path, false);
+    }
+    return { failure };
+  }
+
+  return { restoreSidebar, loadSavedLayout, reloadLayout, openVaultNotes };
 }
+
+export type LayoutLoading = ReturnType<typeof createLayoutLoading>;

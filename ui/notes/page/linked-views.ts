@@ -1,27 +1,17 @@
 // Linked view tabs (outline, backlinks, local graph) that follow another tab's note: opening one beside its source,
-// the picker of the kinds switched on, where its navigation opens notes, and what its view is given.
+// the picker of the kinds switched on, and where its navigation opens notes.
 import { LINKED_PLUGINS } from "../../shared/notes/core-plugins.ts";
-import type { LinkedEdits } from "../document/linked-edits.ts";
-import type { DocumentView, ViewHooks } from "../document/view.ts";
+import type { DocumentView } from "../document/view.ts";
 import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import { LINKED_VIEWS } from "./tab-entries.ts";
-import { addLinkedTab, currentGroup, currentTab, isLinkedView, linkedSource, splitWorkspace, syncLinkedTabs, workspaceGroups, workspaceViewKey } from "../model/workspaces.ts";
+import { addLinkedTab, currentGroup, currentTab, isLinkedView, linkedSource, splitWorkspace, workspaceGroups, workspaceViewKey } from "../model/workspaces.ts";
 import type { Tab } from "../model/workspaces.ts";
 
-type LinkedOptions = ReturnType<NonNullable<ViewHooks["linked"]>>;
+type LinkedViewsContext = Pick<NotesContext, "active" | "enabled" | "layout" | "layoutChanged" | "open" | "picker">;
 
-type LinkedViewHooks = {
-  /** The paths the search settings exclude, which linked views leave out too. */
-  excluded(): readonly string[];
-  nodeMenu: LinkedOptions["onContext"];
-};
-
-type LinkedViewsContext = Pick<NotesContext, "active" | "enabled" | "files" | "layout" | "layoutChanged" | "open" | "picker" | "run" | "search" | "state">;
-
-export function createLinkedViews(ctx: LinkedViewsContext, modules: { panes: PaneViews; view: DocumentView; edits: LinkedEdits }, hooks: LinkedViewHooks) {
-  const { state } = ctx;
-  const { panes, view, edits } = modules;
+export function createLinkedViews(ctx: LinkedViewsContext, modules: { panes: PaneViews; view: DocumentView }) {
+  const { panes, view } = modules;
 
   /** The kinds of linked view whose core plugin is on. */
   const linkedKinds = () => Object.keys(LINKED_VIEWS).filter((kind) => ctx.enabled(LINKED_PLUGINS[kind]!));
@@ -73,31 +63,7 @@ export function createLinkedViews(ctx: LinkedViewsContext, modules: { panes: Pan
     ctx.layoutChanged();
   }
 
-  /** What a linked view tab's view is given: its note, the files, its settings, and what its navigation and edits do. */
-  function linkedOptions(tab: Tab): LinkedOptions {
-    const vault = state.vault;
-    return {
-      settings: tab.viewSettings as Record<string, unknown>,
-      onSettings: (settings) => {
-        tab.viewSettings = settings as Tab["viewSettings"];
-        ctx.layoutChanged();
-      },
-      getNote: () => {
-        syncLinkedTabs(ctx.layout());
-        const doc = tab.path ? state.tabs.find((known) => known.path === tab.path && !known.binary) : undefined;
-        return doc ? { path: doc.path, content: doc.content } : null;
-      },
-      getFiles: () => ctx.files(),
-      excluded: () => hooks.excluded(),
-      onNavigate: (path, offset) => void ctx.run(() => navigateLinked(tab, path, offset)),
-      onLink: (request) => edits.linkMention(request, vault),
-      onMove: (request) => edits.reorderOutline(request, vault),
-      onTag: (tag) => ctx.search(`tag:${tag}`),
-      onContext: hooks.nodeMenu,
-    };
-  }
-
-  return { linkedKinds, linkedViewPicker, openLinkedView, navigateLinked, linkedOptions };
+  return { linkedKinds, linkedViewPicker, openLinkedView, navigateLinked };
 }
 
 export type LinkedViews = ReturnType<typeof createLinkedViews>;

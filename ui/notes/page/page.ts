@@ -42,6 +42,7 @@ import { createClicks } from "./clicks.ts";
 import { extension, message } from "../model/context.ts";
 import type { Doc } from "../model/context.ts";
 import { createCoreChrome } from "./core-chrome.ts";
+import { corePluginSettings } from "./core-plugins-dialog.ts";
 import { createDailyNotes } from "./daily.ts";
 import { pageElements } from "./elements.ts";
 import { createGraphOpening } from "../graph/opening.ts";
@@ -49,6 +50,7 @@ import { createCurrentBookmarks } from "../bookmarks/current.ts";
 import { createPresenting } from "../slides/presenting.ts";
 import { createLayoutLoading } from "./layout-loading.ts";
 import { createLayoutSaving } from "./layout-saving.ts";
+import { createLinkedOptions } from "./linked-options.ts";
 import { createLinkedViews } from "./linked-views.ts";
 import { createOpening } from "./opening.ts";
 import { createPageState } from "../model/state.ts";
@@ -63,6 +65,7 @@ import { createRefresh } from "./refresh.ts";
 import { runner } from "./run.ts";
 import { createSidebar } from "./side-panels.ts";
 import { mountSidebarResize, narrowWindow } from "./column-widths.ts";
+import { createTabMoves } from "./tab-moves.ts";
 import { createTabs } from "./tabs.ts";
 import { createVaultOpening } from "./vault-opening.ts";
 import { createVaults } from "./vaults.ts";
@@ -306,7 +309,7 @@ const documentView = createDocumentView(page, {
     onProperty: (path, key, value) => properties.setNoteProperty(path, key, value),
     onNew: () => void run(() => createNote()),
   }),
-  linked: (tab) => linkedViews.linkedOptions(tab),
+  linked: (tab) => linkedOptions(tab),
   editorSettings: (doc, runtime) => properties.editorSettings(doc, runtime.key),
   editorMounted: (editor, doc, runtime) => mountNoteEditorMenu(editor, doc, runtime.key, { page, composer, documentView, bookmark: (view, kind, position) => currentBookmarks.bookmarkReference(kind, view, position), calloutEdit: (callout) => renderedEdits.calloutEdit(callout) }),
   readingProperties: (host, doc, runtime) => properties.renderReadingProperties(host, doc, runtime.key),
@@ -456,7 +459,7 @@ const jobReviewRows = jobReviews({
   "property-renames": () => properties.reviewPropertyRenames(),
   conversions: () => composer.reviewConversions(),
 });
-const vaultOpening = createVaultOpening(page, store, { saving, panes, vaults, saver, persistence, graphSettings, index: refresher, documents }, {
+const vaultOpening = createVaultOpening(page, store, { saving, panes, vaults, saver, persistence, graphSettings, index: refresher, layout: layoutLoading, documents }, {
   finishRecording: (forQuit) => recorder.finish(forQuit),
   typesSettled: () => properties.typesSettled(),
   reconcileCoreViews: () => core.reconcileCoreViews(),
@@ -483,11 +486,15 @@ export const { openNote } = createOpening(page, panes, workspaceElement, {
 const adding = createAdding(page, vaults);
 export const { createNote, importFiles } = adding;
 const tabs = createTabs(page, { panes, saving, native: nativeNotes }, { saveSettings: () => saveSettings() });
-export const { closeTab, selectTab, tabHistory, documentOwner } = tabs;
+export const { closeTab, selectTab, documentOwner } = tabs;
+const tabMoves = createTabMoves(page, panes);
+export const { tabHistory } = tabMoves;
 const linkedEdits = createLinkedEdits(page, documentView, saving, { renderLinkedViews });
-const linkedViews = createLinkedViews(page, { panes, view: documentView, edits: linkedEdits }, {
+const linkedViews = createLinkedViews(page, { panes, view: documentView });
+const linkedOptions = createLinkedOptions(page, linkedEdits, {
   excluded: () => sidebar.searchPanel.searchOptions().excluded ?? [],
   nodeMenu: (node: unknown) => graphOpening.graphNodeMenu(node as Parameters<typeof graphOpening.graphNodeMenu>[0]),
+  navigate: (tab, path, offset) => linkedViews.navigateLinked(tab, path, offset),
 });
 export const { openLinkedView } = linkedViews;
 
@@ -497,9 +504,10 @@ const pageCommands = createPageCommands(page, {
   daily: () => dailyNotes, settings: () => settingsDialogs,
 }, {
   runs: [
-    pageCommandRuns(page, { view: documentView, panes, tabs, linked: linkedViews, adding, vaults, graph: graphOpening, current: currentBookmarks, slides: presenting, sidebar, bookmarks, core, noteWindows, recorder }, {
+    pageCommandRuns(page, { view: documentView, panes, tabs, moves: tabMoves, linked: linkedViews, adding, vaults, graph: graphOpening, current: currentBookmarks, slides: presenting, sidebar, bookmarks, core, noteWindows, recorder }, {
       table: () => commands,
       showBookmarks,
+      corePluginSettings: () => corePluginSettings(page, core, saving),
       reopenWindow: () => nativeNotes?.reopen?.(),
       elements: { workspace: workspaceElement, inspector: elements.inspector, fileInput: elements.fileInput },
     }),
@@ -546,7 +554,7 @@ const settingsDialogs = createSettingsDialogs({
   saveSettings: () => saveSettings(),
   applyAppearance,
   renderAll: () => renderAllDocuments(),
-  corePlugins: () => core.corePluginSettings(),
+  corePlugins: () => corePluginSettings(page, core, saving),
   run,
   status: (text, error) => status(text, error),
 });
@@ -596,7 +604,7 @@ listenForKeys(page, { table: commands, bookmarks, tree, canvasCommand: pageComma
   focusDocument: () => panes.focusDocument(),
 });
 clicks.listen();
-listenToPanes(page, { workspace: workspaceElement, panels, panes, tabs, renderedEdits, table: commands, mountRendered: (host) => mountRendered(host) });
+listenToPanes(page, { workspace: workspaceElement, panels, panes, tabs, moves: tabMoves, renderedEdits, table: commands, mountRendered: (host) => mountRendered(host) });
 installTreeMenu({
   tree, enabled: (plugin) => core.enabled(plugin), run,
   bookmarkDragStart: (event) => bookmarks.dragStart(event), bookmarkInput: (event) => bookmarks.input(event),

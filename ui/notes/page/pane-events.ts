@@ -8,6 +8,7 @@ import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import { installPaneDragging } from "./tab-drag.ts";
 import { tabStripKeys } from "./tab-strip.ts";
+import type { TabMoves } from "./tab-moves.ts";
 import type { Tabs } from "./tabs.ts";
 
 type PaneEventModules = {
@@ -15,6 +16,7 @@ type PaneEventModules = {
   panels: HTMLElement;
   panes: PaneViews;
   tabs: Tabs;
+  moves: TabMoves;
   renderedEdits: RenderedEdits;
   table: CommandTable;
   /** Mounts the code, formulas and search blocks of rendered markup added under `host`. */
@@ -28,7 +30,7 @@ function paneOf(target: EventTarget | null): string | undefined {
 }
 
 export function listenToPanes(ctx: Pick<NotesContext, "run">, modules: PaneEventModules): void {
-  const { workspace, panels, panes, tabs, renderedEdits, table } = modules;
+  const { workspace, panels, panes, tabs, moves, renderedEdits, table } = modules;
   // The pane pressed or focused becomes the active one; listeners run in the capture phase, before the pane's own.
   workspace.addEventListener("pointerdown", (event) => {
     const key = paneOf(event.target);
@@ -42,7 +44,7 @@ export function listenToPanes(ctx: Pick<NotesContext, "run">, modules: PaneEvent
   // Rendered markup added anywhere in the panes (reading views, embeds, previews) gets its code, formulas and search blocks.
   observeRenderedNotes(panels, modules.mountRendered);
   panels.addEventListener("keydown", (event) => tabStripKeys(event, (control) => control.click()));
-  installPaneDragging(panels, { groupOf: (pane) => pane.dataset.group, drop: tabs.dropOnPane });
+  installPaneDragging(panels, { groupOf: (pane) => pane.dataset.group, drop: moves.dropOnPane });
   // A callout title in a reading view opens the callout type menu, by pointer or by the menu keys.
   const calloutTitle = (target: EventTarget | null) => (target as HTMLElement | null)?.closest?.<HTMLElement>(".notesReading .notesCalloutTitle");
   panels.addEventListener("contextmenu", (event) => {

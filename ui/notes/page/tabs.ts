@@ -1,12 +1,11 @@
-// The tabs of the workspace: selecting and closing one (the last tab of a detached window closes the window),
-// walking a tab's history, and a tab or tree file dropped on a pane.
+// The tabs of the workspace: selecting and closing one (the last tab of a detached window closes the window), and
+// the tab that owns an open document's editor state.
 import type { Saving } from "../document/saving.ts";
 import type { NotesBridge } from "../model/bridge.ts";
 import type { Doc } from "../model/context.ts";
 import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
-import type { DropZone } from "./tab-drag.ts";
-import { closeWorkspaceTab, currentGroup, currentTab, isLinkedView, isWebView, moveWorkspaceTab, splitWorkspace, workspaceGroups, workspaceHistory, workspaceViewKey } from "../model/workspaces.ts";
+import { closeWorkspaceTab, currentGroup, currentTab, isLinkedView, workspaceGroups, workspaceViewKey } from "../model/workspaces.ts";
 import type { Group, Tab } from "../model/workspaces.ts";
 
 type TabHooks = {
@@ -14,7 +13,7 @@ type TabHooks = {
   saveSettings(): Promise<void>;
 };
 
-type TabsContext = Pick<NotesContext, "layout" | "layoutChanged" | "load" | "noteWindow" | "open" | "renderTree" | "run" | "state">;
+type TabsContext = Pick<NotesContext, "layout" | "layoutChanged" | "noteWindow" | "renderTree" | "run" | "state">;
 
 export function createTabs(ctx: TabsContext, modules: { panes: PaneViews; saving: Saving; native: NotesBridge | null }, hooks: TabHooks) {
   const { state } = ctx;
@@ -56,55 +55,6 @@ export function createTabs(ctx: TabsContext, modules: { panes: PaneViews; saving
     if (group.stacked && frame) panes.focusDocument(frame.element);
   }
 
-  /** Walks the current tab's history; a failed load puts the tab back as it was. */
-  async function tabHistory(direction: -1 | 1): Promise<void> {
-    const group = currentGroup(ctx.layout());
-    const tab = currentTab(group);
-    if (!tab || isWebView(tab)) return;
-    const copy = { ...tab, history: [...tab.history] };
-    const path = workspaceHistory(group, direction);
-    if (path === undefined) return;
-    try {
-      await ctx.load(path);
-    } catch (error) {
-      Object.assign(tab, copy);
-      throw error;
-    }
-    panes.renderDocument();
-    ctx.layoutChanged();
-  }
-
-  /** A tab or a tree file dropped on a pane: into its tabs, or into a new group split off to the right or below. */
-  function dropOnPane(pane: HTMLElement, zone: DropZone, data: { tab: string; path: string }, event: DragEvent): void {
-    const group = panes.findGroup(pane.dataset.group ?? "");
-    if (!group || (!data.tab && state.folders.includes(data.path))) return;
-    const over = (event.target as HTMLElement).closest<HTMLElement>(".notesTab");
-    const found = over ? group.tabs.findIndex((tab) => tab.id === over.dataset.tabId) : -1;
-    const index = found < 0 ? group.tabs.length : found;
-    let moved: { group: string; tab: string } | null = null;
-    if (data.tab) {
-      try {
-        const parsed = JSON.parse(data.tab);
-        if (typeof parsed?.group === "string" && typeof parsed?.tab === "string") moved = parsed;
-      } catch {
-        moved = null;
-      }
-      if (!moved || !panes.findGroup(moved.group)?.tabs.some((tab) => tab.id === moved!.tab)) return;
-    }
-    const layout = ctx.layout();
-    const target = zone === "tabs" ? group : splitWorkspace(layout, group.id, zone === "right" ? "row" : "column", false);
-    if (!target) return;
-    if (moved) {
-      moveWorkspaceTab(layout, moved.group, moved.tab, target.id, zone === "tabs" ? index : 0);
-      panes.rebuildLayout();
-      panes.renderAllDocuments();
-      ctx.layoutChanged();
-      return;
-    }
-    panes.rebuildLayout();
-    void ctx.run(() => ctx.open(data.path, true, { group: target.id }));
-  }
-
   /** The workspace tab whose editor state belongs to an open document. */
   function documentOwner(doc: Doc): Tab | undefined {
     const layout = ctx.layout();
@@ -118,7 +68,7 @@ export function createTabs(ctx: TabsContext, modules: { panes: PaneViews; saving
     return undefined;
   }
 
-  return { closeTab, selectTab, tabHistory, dropOnPane, documentOwner };
+  return { closeTab, selectTab, documentOwner };
 }
 
 export type Tabs = ReturnType<typeof createTabs>;

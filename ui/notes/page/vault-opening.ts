@@ -8,11 +8,11 @@ import { message } from "../model/context.ts";
 import type { LayoutSaving } from "./layout-saving.ts";
 import type { NotesContext, Owning, PageStore } from "../model/state.ts";
 import type { Loading } from "../document/loading.ts";
+import type { LayoutLoading } from "./layout-loading.ts";
 import type { Refresh } from "./refresh.ts";
 import type { PaneViews } from "./pane-views.ts";
 import type { NotesPersistence } from "./persistence.ts";
 import type { Vaults } from "./vaults.ts";
-import { workspaceGroups, workspacePaths } from "../model/workspaces.ts";
 
 type VaultOpeningModules = {
   saving: Saving;
@@ -23,6 +23,8 @@ type VaultOpeningModules = {
   graphSettings: GraphPreferences;
   /** The index's parts, taken in by the modules that own them. */
   index: Pick<Refresh, "adoptOpenedIndex">;
+  /** The layout's notes, loaded once the vault is in. */
+  layout: Pick<LayoutLoading, "openVaultNotes">;
   /** The open documents, all dropped when another vault opens. */
   documents: Pick<Loading, "forget">;
 };
@@ -46,7 +48,7 @@ type VaultOpeningHooks = {
 };
 
 // Which vault is open, whether its index is still on its way, and its preferences are this module's.
-type VaultOpeningContext = Owning<Pick<NotesContext, "active" | "api" | "layout" | "load" | "open" | "renderTree" | "state" | "status">, "vault" | "reading" | "loading" | "preferences">;
+type VaultOpeningContext = Owning<Pick<NotesContext, "active" | "api" | "renderTree" | "state" | "status">, "vault" | "reading" | "loading" | "preferences">;
 
 export function createVaultOpening(ctx: VaultOpeningContext, store: PageStore, modules: VaultOpeningModules, hooks: VaultOpeningHooks) {
   const { state } = ctx;
@@ -113,19 +115,9 @@ export function createVaultOpening(ctx: VaultOpeningContext, store: PageStore, m
     if (!store.noteWindow().detached) vaults.rememberVault(id);
     vaults.renderVaults();
     // A note that cannot be loaded is reported once the vault is open; the rest of the layout still opens.
-    let failure: unknown = null;
-    for (const path of workspacePaths(ctx.layout())) {
-      try {
-        await ctx.load(path, id);
-      } catch (error) {
-        failure ??= error;
-      }
-      if (generation !== state.loading) return;
-    }
-    if (workspaceGroups(ctx.layout().root).every((group) => group.tabs.length === 0)) {
-      const first = state.files.find((file) => file.ext === ".md");
-      if (first) await ctx.open(first.path, false);
-    }
+    const shown = await modules.layout.openVaultNotes(id, () => generation !== state.loading);
+    if (!shown) return;
+    const { failure } = shown;
     hooks.reconcileCoreViews();
     hooks.restoreSidebar();
     hooks.chrome();
