@@ -7,10 +7,8 @@ import { escapeHtml } from "../../shell/dom.ts";
 import { createBookmarks } from "./panel.ts";
 import type { BookmarkDeps } from "./panel.ts";
 
-type PageBookmarkHooks = Pick<BookmarkDeps, "openGraph" | "bookmarkActive" | "openFolder"> & {
-  /** The explorer switches to a browser, with a query for its search field. */
-  showBrowser(browser: string, query: string): void;
-};
+// Where a bookmark's target opens (a file, a search, a graph, a folder) and the explorer's bookmarks browser are the page's.
+type PageBookmarkHooks = Pick<BookmarkDeps, "openFile" | "search" | "openGraph" | "openFolder" | "bookmarkActive" | "show">;
 
 // The bookmarks browser builds its dialogs from escaped markup; the page's dialog takes nodes.
 const markupNodes = (markup: string): Node[] => {
@@ -20,18 +18,10 @@ const markupNodes = (markup: string): Node[] => {
 };
 
 // The bookmarks panel owns the vault's bookmarks and their read error.
-type PageBookmarksContext = Owning<Pick<NotesContext, "api" | "dialog" | "layoutChanged" | "open" | "renderTree" | "run" | "search" | "state">, "bookmarks" | "bookmarkError">;
+type PageBookmarksContext = Owning<Pick<NotesContext, "api" | "dialog" | "layoutChanged" | "renderTree" | "run" | "state">, "bookmarks" | "bookmarkError">;
 
-export function createPageBookmarks(ctx: PageBookmarksContext, workspace: HTMLElement, hooks: PageBookmarkHooks) {
+export function createPageBookmarks(ctx: PageBookmarksContext, hooks: PageBookmarkHooks) {
   const { state } = ctx;
-
-  /** The explorer shows the bookmarks browser. */
-  function showBookmarks(): void {
-    hooks.showBrowser("bookmarks", "");
-    workspace.dataset.hideExplorer = "false";
-    ctx.renderTree();
-    ctx.layoutChanged();
-  }
 
   const bookmarks = createBookmarks({
     state,
@@ -46,14 +36,14 @@ export function createPageBookmarks(ctx: PageBookmarksContext, workspace: HTMLEl
     render: () => ctx.renderTree(),
     persist: () => ctx.layoutChanged(),
     run: (work) => void ctx.run(work),
-    openFile: (path, placement) => ctx.open(path, true, placement),
+    openFile: hooks.openFile,
     openURL: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
     openGraph: hooks.openGraph,
-    search: (query, options) => ctx.search(query, options),
+    search: hooks.search,
     openFolder: hooks.openFolder,
     bookmarkActive: hooks.bookmarkActive,
-    show: () => showBookmarks(),
+    show: hooks.show,
   });
 
-  return { bookmarks, showBookmarks };
+  return bookmarks;
 }

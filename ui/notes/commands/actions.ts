@@ -1,6 +1,6 @@
-// What the command table runs itself: modes, creating folders and notes, renaming and duplicating, the quick
-// switcher and palette, exports and printing, footnotes, saving, and the editor reach of editing commands.
-// Commands that belong to other features are run by those features' modules.
+// What the command table runs itself, in three areas: finding (the palette, the quick switcher, a random or uniquely
+// named note), the active file (folders, renaming, duplicating, exports, saving) and the editor with its view
+// (editing commands, modes, printing, footnotes). Commands that belong to other features are run by those features' modules.
 import { editorCommands, renderMarkdown } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import { escapeHtml } from "../../shell/dom.ts";
@@ -17,12 +17,38 @@ import type { VaultFile } from "../../shared/notes/text.ts";
 const SWITCHER_EXTENSIONS = new Set([".md", ".txt", ".canvas", ".base", ".pdf", ".mp3", ".wav", ".m4a", ".aac", ".ogg", ".oga", ".flac", ".webm"]);
 const FILE_UNREADABLE = "File could not be read.";
 
-type CommandPage = {
-  state: { readonly vault: string | null; readonly files: readonly IndexEntry[]; readonly inspector: string | null };
+/** What the finding commands reach: the command table, the vault's files, the picker and where a note opens. */
+type FindingPage = {
+  state: { readonly files: readonly IndexEntry[] };
   table(): CommandTable;
   enabled(plugin: string): boolean;
-  tab(): Tab | null;
+  picker(title: string, items: PickerItem[], plugin?: string): void;
+  openNote(path: string): Promise<void>;
+  createNote(suggested?: string, content?: string, mode?: Tab["mode"]): Promise<void>;
+  random(): number;
+  now(): Date;
+};
+
+/** What the file commands reach: the active document, the vault's doors and the file dialogs. */
+type FilePage = {
+  state: { readonly vault: string | null; readonly files: readonly IndexEntry[] };
   active(): Doc | undefined;
+  ask(title: string, label: string, value?: string): Promise<string | null>;
+  api(action: string, call?: Record<string, unknown>): Promise<any>;
+  refresh(): Promise<unknown>;
+  createVault(): Promise<string | undefined>;
+  createNote(suggested?: string, content?: string, mode?: Tab["mode"]): Promise<void>;
+  saveAll(): Promise<void>;
+  save(doc: Doc): Promise<void>;
+  moveFile(from: string, to: string): Promise<unknown>;
+  download(name: string, bytes: BlobPart, type?: string): void;
+  asset(path: string): string;
+};
+
+/** What the editor commands reach: the active tab, its editors and view, and the details column. */
+type EditorPage = {
+  active(): Doc | undefined;
+  tab(): Tab | null;
   /** The main editor of the active pane, if it shows one. */
   editor(): NoteEditorView | null;
   /** The composer editor: the active pane's main editor, or the note editor inside the active canvas. */
@@ -31,18 +57,6 @@ type CommandPage = {
   /** The active tab's view takes the focus when it is drawn next. */
   claimFocus(): void;
   persistWorkspace(): void;
-  ask(title: string, label: string, value?: string): Promise<string | null>;
-  api(action: string, call?: Record<string, unknown>): Promise<any>;
-  refresh(): Promise<unknown>;
-  createVault(): Promise<string | undefined>;
-  createNote(suggested?: string, content?: string, mode?: Tab["mode"]): Promise<void>;
-  openNote(path: string): Promise<void>;
-  saveAll(): Promise<void>;
-  save(doc: Doc): Promise<void>;
-  moveFile(from: string, to: string): Promise<unknown>;
-  picker(title: string, items: PickerItem[], plugin?: string): void;
-  download(name: string, bytes: BlobPart, type?: string): void;
-  asset(path: string): string;
   /** Resolves once the pane's queries, code, formulas and diagrams are mounted. */
   renderedSettled(): Promise<unknown>;
   print(): void;
@@ -50,8 +64,6 @@ type CommandPage = {
   renderDetails(): void;
   /** The details column switches to a panel. */
   showInspector(panel: string): void;
-  random(): number;
-  now(): Date;
 };
 
 const ext = (path: string) => {
@@ -74,40 +86,12 @@ export function exportedHtml(path: string, body: string): string {
 /** The file name an HTML export is offered under: the note's own name, without its folders. */
 export const exportedHtmlName = (path: string) => `${lastSegment(path).replace(/\.md$/i, "")}.html`;
 
-export function createCommandActions(page: CommandPage): Runs {
+/** The active tab's document, unless it went missing from disk. */
+const presentNote = (doc: Doc | undefined) => (doc && !doc.missing ? doc : undefined);
+const isMarkdown = (path: string | null | undefined) => typeof path === "string" && path.toLowerCase().endsWith(".md");
+
+export function findingActions(page: FindingPage): Runs {
   const { state } = page;
-  const note = () => {
-    const doc = page.active();
-    return doc && !doc.missing ? doc : undefined;
-  };
-  const isMarkdown = (path: string | null | undefined) => typeof path === "string" && path.toLowerCase().endsWith(".md");
-
-  /** The main editor, switching a pane without one to source mode first; null when the leaf cannot edit. */
-  function ensureEditor(): NoteEditorView | null {
-    const doc = note();
-    const tab = page.tab();
-    if (!doc || doc.binary || !tab || tab.view) return null;
-    const shown = page.editor();
-    if (shown) return shown;
-    tab.mode = "source";
-    page.renderDocument();
-    page.persistWorkspace();
-    return page.editor();
-  }
-
-  const editorCommand = (id: string) => () => {
-    const view = ensureEditor();
-    if (view) runOnView(view, id);
-  };
-  const formatCommand = (id: string) => () => {
-    if (!isMarkdown(note()?.path)) return;
-    const view = ensureEditor();
-    if (view) runOnView(view, id);
-  };
-  const tableCommand = (id: string) => () => {
-    const view = page.editor();
-    if (view) runOnView(view, id);
-  };
 
   function palette(): void {
     if (!page.enabled("command-palette")) return;
@@ -126,6 +110,24 @@ export function createCommandActions(page: CommandPage): Runs {
     };
     page.picker("Open note", state.files.filter(visible).map((file) => ({ label: file.path, icon: "FileText", action: () => page.openNote(file.path) })), "switcher");
   }
+
+  async function randomNote(): Promise<void> {
+    const notes = state.files.filter((file) => ext(file.path) === ".md");
+    if (!notes.length) return;
+    await page.openNote(notes[Math.min(notes.length - 1, Math.floor(page.random() * notes.length))]!.path);
+  }
+
+  return {
+    palette,
+    switcher,
+    random: randomNote,
+    unique: () => page.createNote(`${uniqueStamp(page.now())}.md`),
+  };
+}
+
+export function fileActions(page: FilePage): Runs {
+  const { state } = page;
+  const note = () => presentNote(page.active());
 
   async function folder(): Promise<void> {
     if (!state.vault) {
@@ -183,6 +185,43 @@ export function createCommandActions(page: CommandPage): Runs {
     page.download(exportedHtmlName(doc.path), exportedHtml(doc.path, body), "text/html");
   }
 
+  async function save(): Promise<void> {
+    const doc = note();
+    if (doc && !doc.binary) await page.save(doc);
+  }
+
+  return { folder, rename, duplicate, export: exportFile, "export-html": exportHtml, save };
+}
+
+export function editorActions(page: EditorPage): Runs {
+  const note = () => presentNote(page.active());
+
+  function ensureEditor(): NoteEditorView | null {
+    const doc = note();
+    const tab = page.tab();
+    if (!doc || doc.binary || !tab || tab.view) return null;
+    const shown = page.editor();
+    if (shown) return shown;
+    tab.mode = "source";
+    page.renderDocument();
+    page.persistWorkspace();
+    return page.editor();
+  }
+
+  const editorCommand = (id: string) => () => {
+    const view = ensureEditor();
+    if (view) runOnView(view, id);
+  };
+  const formatCommand = (id: string) => () => {
+    if (!isMarkdown(note()?.path)) return;
+    const view = ensureEditor();
+    if (view) runOnView(view, id);
+  };
+  const tableCommand = (id: string) => () => {
+    const view = page.editor();
+    if (view) runOnView(view, id);
+  };
+
   async function print(): Promise<void> {
     const tab = page.tab();
     if (!tab || !note()) return;
@@ -191,12 +230,6 @@ export function createCommandActions(page: CommandPage): Runs {
     await page.renderedSettled();
     await document.fonts?.ready;
     page.print();
-  }
-
-  async function randomNote(): Promise<void> {
-    const notes = state.files.filter((file) => ext(file.path) === ".md");
-    if (!notes.length) return;
-    await page.openNote(notes[Math.min(notes.length - 1, Math.floor(page.random() * notes.length))]!.path);
   }
 
   function toggleMode(): void {
@@ -221,26 +254,11 @@ export function createCommandActions(page: CommandPage): Runs {
     if (view && hasFootnotes(view)) insertFootnoteOn(view);
   }
 
-  async function save(): Promise<void> {
-    const doc = note();
-    if (doc && !doc.binary) await page.save(doc);
-  }
-
   const runs: Record<string, () => unknown> = {
-    palette,
-    switcher,
-    folder,
-    rename,
-    duplicate,
-    export: exportFile,
-    "export-html": exportHtml,
     print,
-    random: randomNote,
-    unique: () => page.createNote(`${uniqueStamp(page.now())}.md`),
     "toggle-mode": toggleMode,
     footnotes: showFootnotes,
     "insert-footnote": insertFootnote,
-    save,
     "find-note": editorCommand("find-note"),
     "goto-line": editorCommand("goto-line"),
   };

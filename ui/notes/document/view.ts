@@ -56,6 +56,8 @@ export type ViewHooks = {
   readingProperties?(host: HTMLElement, doc: Doc, runtime: PaneRuntime): void;
   /** What the notice of a note gone from disk offers: writing the open copy to a path, or letting it go. */
   missing?: { keep(doc: Doc): Promise<void>; discard(doc: Doc): Promise<void> };
+  /** The status bar's "Editor mode" chooser, with the pane's mode pressed. */
+  pickMode?(current: string | undefined, choose: (mode: string) => void): void;
   /** Mounts the PDF reader of a PDF tab; gives its disposer. */
   pdf?(host: HTMLElement, tab: Tab | null, path: string): () => void;
 };
@@ -80,7 +82,7 @@ function restoreFocus(root: HTMLElement, focus: { path: number[]; tag: string } 
   if (node instanceof HTMLElement && node.tagName === focus.tag) node.focus({ preventScroll: true });
 }
 
-export function createDocumentView(ctx: Pick<PageContext, "asset" | "dialog" | "layout" | "layoutChanged" | "openNote" | "run" | "state" | "status">, hooks: ViewHooks) {
+export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "layoutChanged" | "openNote" | "run" | "state">, hooks: ViewHooks) {
   const runtimes = new Map<string, PaneRuntime>();
   // The mounted linked views by pane, so document changes can ask them to redraw.
   const linkedViews = new Map<PaneRuntime, ReturnType<typeof mountLinkedView>>();
@@ -187,18 +189,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "dialog" | "
 
   function pickMode(runtime: PaneRuntime): void {
     if (!hooks.enabled("editor-status") || !runtime.tab) return;
-    const list = element("div", "notesPickerList");
-    const box = ctx.dialog("Editor mode", [list]);
-    for (const [mode, label] of [["source", "Source"], ["live", "Live preview"], ["reading", "Reading view"]] as const) {
-      const choice = button(label);
-      choice.setAttribute("aria-pressed", String(runtime.tab.mode === mode));
-      choice.addEventListener("click", () => {
-        box.close();
-        setMode(runtime, mode);
-      });
-      list.append(choice);
-    }
-    list.querySelector<HTMLButtonElement>('[aria-pressed="true"]')?.focus();
+    hooks.pickMode?.(runtime.tab.mode, (mode) => setMode(runtime, mode));
   }
 
   function showModes(runtime: PaneRuntime, shown: boolean): void {
@@ -598,7 +589,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "dialog" | "
         }
       }
       hooks.renderDetails();
-      void updateLinked().catch((error) => ctx.status(message(error), true));
+      void ctx.run(() => updateLinked());
     }, DETAILS_DELAY);
   }
 

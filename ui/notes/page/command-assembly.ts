@@ -1,21 +1,17 @@
-// Where the Notes page builds its command table: every record joined to what runs it (the table's own runs, the
-// page modules', the settings dialogs', daily notes' and the file dialogs'), the gates its availability reads, and
-// the reach of editor commands into a canvas's note editor.
+// Where the Notes page builds its command table: every record joined to what runs it (the editor commands, the
+// page modules' runs, the settings dialogs', daily notes' and the file dialogs'), the gates its availability reads,
+// and the reach of editor commands into a canvas's note editor. The finding and file commands come with the page's runs.
 import type { NoteEditorView } from "../editor/editor.ts";
-import type { Saving } from "../document/saving.ts";
 import type { DocumentView } from "../document/view.ts";
-import type { Adding } from "../files/adding.ts";
 import type { FileDialogs } from "../files/dialogs.ts";
-import { download } from "../files/download.ts";
 import type { Doc } from "../model/context.ts";
 import type { createDailyNotes } from "./daily.ts";
 import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
 import type { Sidebar } from "./side-panels.ts";
-import type { Vaults } from "./vaults.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView } from "../model/workspaces.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
-import { createCommandActions } from "../commands/actions.ts";
+import { editorActions } from "../commands/actions.ts";
 import { createCommandTable } from "../commands/dispatch.ts";
 import { commandRows, joinRuns } from "../commands/runs.ts";
 import type { Runs } from "../commands/runs.ts";
@@ -23,9 +19,6 @@ import type { Runs } from "../commands/runs.ts";
 type PageTableModules = {
   view: DocumentView;
   panes: PaneViews;
-  saving: Saving;
-  vaults: Vaults;
-  adding: Adding;
   recorder: RecordingBar;
   fileDialogs: FileDialogs;
   sidebar: Sidebar;
@@ -44,11 +37,11 @@ type PageTableHooks = {
   workspace: HTMLElement;
 };
 
-type CommandAssemblyContext = Pick<NotesContext, "active" | "api" | "ask" | "asset" | "enabled" | "layout" | "layoutChanged" | "noteWindow" | "open" | "picker" | "refresh" | "state">;
+type CommandAssemblyContext = Pick<NotesContext, "active" | "layout" | "layoutChanged" | "noteWindow" | "state">;
 
 export function createPageCommands(ctx: CommandAssemblyContext, modules: PageTableModules, hooks: PageTableHooks) {
   const { state } = ctx;
-  const { view, panes, saving, vaults, adding, recorder, fileDialogs, sidebar } = modules;
+  const { view, panes, recorder, fileDialogs, sidebar } = modules;
 
   /** Editor commands reach the editor inside the active pane's board when the key came from it; true when it took one. */
   const canvasCommand = (target: EventTarget | null, id: string): boolean => {
@@ -61,12 +54,9 @@ export function createPageCommands(ctx: CommandAssemblyContext, modules: PageTab
   const mainEditor = () => (view.active()?.editor ?? null) as NoteEditorView | null;
   const composerEditor = () => mainEditor() ?? canvasEditor();
 
-  const commandActions = createCommandActions({
-    state,
-    table: () => commands,
-    enabled: (plugin) => ctx.enabled(plugin),
-    tab: () => currentTab(currentGroup(ctx.layout())),
+  const editorRuns = editorActions({
     active: () => ctx.active(),
+    tab: () => currentTab(currentGroup(ctx.layout())),
     editor: mainEditor,
     composerEditor,
     renderDocument: panes.renderDocument,
@@ -75,25 +65,11 @@ export function createPageCommands(ctx: CommandAssemblyContext, modules: PageTab
       if (tab) view.claimFocus(tab);
     },
     persistWorkspace: () => ctx.layoutChanged(),
-    ask: ctx.ask,
-    api: (action, call) => ctx.api(action, call as Parameters<typeof ctx.api>[1]),
-    refresh: () => ctx.refresh(),
-    createVault: vaults.createVault,
-    createNote: adding.createNote,
-    openNote: (path) => ctx.open(path),
-    saveAll: () => saving.flushAll(),
-    save: (doc) => saving.flush(doc),
-    moveFile: (from, to) => fileDialogs.moveFile(from, to),
-    picker: (title, items, plugin) => ctx.picker(title, items, plugin),
-    download,
-    asset: ctx.asset,
     renderedSettled: hooks.renderedSettled,
     print: () => window.print(),
     setWorkspaceFlag: (name, value) => { hooks.workspace.dataset[name] = value; },
     renderDetails: () => sidebar.renderDetails(),
     showInspector: (panel) => sidebar.showInspector(panel),
-    random: Math.random,
-    now: () => new Date(),
   });
   const dialogRuns: Runs = {
     settings: () => modules.settings().settings(),
@@ -112,7 +88,7 @@ export function createPageCommands(ctx: CommandAssemblyContext, modules: PageTab
 
   // Every command runs something: a record left without a run is refused here, when the page starts.
   const refuse = (id: string): never => { throw new RangeError(`Nothing runs the command ${id}.`); };
-  const commands = createCommandTable(commandRows(joinRuns(commandActions, dialogRuns, ...hooks.runs), refuse), {
+  const commands = createCommandTable(commandRows(joinRuns(editorRuns, dialogRuns, ...hooks.runs), refuse), {
     bridge: () => hooks.bridge,
     detached: () => ctx.noteWindow().detached,
     enabled: () => state.corePlugins.enabled,

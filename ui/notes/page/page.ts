@@ -66,6 +66,10 @@ import { runner } from "./run.ts";
 import { createSidebar } from "./side-panels.ts";
 import { mountSidebarResize, narrowWindow } from "./column-widths.ts";
 import { createTabMoves } from "./tab-moves.ts";
+import { fileCommandRuns } from "./file-commands.ts";
+import { findingCommandRuns } from "./finding-commands.ts";
+import { pickEditorMode } from "../document/mode-dialog.ts";
+import { createTabPlacing } from "./tab-placing.ts";
 import { createTabs } from "./tabs.ts";
 import { createVaultOpening } from "./vault-opening.ts";
 import { createVaults } from "./vaults.ts";
@@ -164,15 +168,18 @@ const graphs = createPageGraphs(page, {
 });
 const graphSettings = graphs.settings;
 
-const { bookmarks, showBookmarks } = createPageBookmarks(page, workspaceElement, {
+const bookmarks = createPageBookmarks(page, {
+  openFile: (path, placement) => openNote(path, true, placement),
+  search: (query, options) => sidebar.activateSearch(query, options),
   openGraph: (options, placement) => graphOpening.openGraph(options, placement),
   openFolder: (path) => {
     sidebar.showBrowser("files", "");
     revealFolder(path);
   },
   bookmarkActive: () => currentBookmarks.bookmarkActive(),
-  showBrowser: (browser, query) => sidebar.showBrowser(browser, query),
+  show: () => showBookmarks(),
 });
+const showBookmarks = () => sidebar.showBookmarks();
 
 /** The file tree shows a folder: the files browser, the folder's parents expanded. */
 function revealFolder(path: string): void {
@@ -295,6 +302,7 @@ const pdfPage = {
   persist: () => persistWorkspace(),
 };
 const documentView = createDocumentView(page, {
+  pickMode: (current, choose) => pickEditorMode(dialog, current, choose),
   equipEditor: (view, doc, current) => equipment.equipEditor(view, doc, current),
   pdf: (host, tab, path) => mountPDFTab(host, tab, path, pdfPage),
   missing: { keep: (doc) => fileDialogs.keepMissing(doc), discard: (doc) => fileDialogs.discardMissing(doc) },
@@ -476,12 +484,15 @@ const vaultOpening = createVaultOpening(page, store, { saving, panes, vaults, sa
 });
 const { leaveVault } = vaultOpening;
 export const { switchVault } = vaultOpening;
-export const { openNote } = createOpening(page, panes, workspaceElement, {
-  hidePreview: () => preview.hidePreview(),
-  createNote: (path) => createNote(path),
+const placing = createTabPlacing(page, panes, workspaceElement, {
   claimFocus: (tab) => documentView.claimFocus(tab),
   navigateReference: (fragment) => renderedEdits.navigateReference(fragment),
   showConflict: (doc) => fileDialogs.showConflict(doc),
+});
+export const { openNote } = createOpening(page, panes, {
+  hidePreview: () => preview.hidePreview(),
+  createNote: (path) => createNote(path),
+  place: (path, owner, vault, fragment, paint, options) => placing.place(path, owner, vault, fragment, paint, options),
 });
 const adding = createAdding(page, vaults);
 export const { createNote, importFiles } = adding;
@@ -500,10 +511,12 @@ export const { openLinkedView } = linkedViews;
 
 // The command table, and the features that reach it.
 const pageCommands = createPageCommands(page, {
-  view: documentView, panes, saving, vaults, adding, recorder, fileDialogs, sidebar,
+  view: documentView, panes, recorder, fileDialogs, sidebar,
   daily: () => dailyNotes, settings: () => settingsDialogs,
 }, {
   runs: [
+    findingCommandRuns(page, adding, () => commands),
+    fileCommandRuns(page, { saving, vaults, adding, fileDialogs }),
     pageCommandRuns(page, { view: documentView, panes, tabs, moves: tabMoves, linked: linkedViews, adding, vaults, graph: graphOpening, current: currentBookmarks, slides: presenting, sidebar, bookmarks, core, noteWindows, recorder }, {
       table: () => commands,
       showBookmarks,

@@ -431,6 +431,15 @@ export function createSidebar(
     for (let at = path.length; at > 0; at = path.lastIndexOf("/", at - 1)) ctx.state.closedFolders.delete(path.slice(0, at));
   }
 
+  /** The explorer shows the bookmarks browser. */
+  function showBookmarks(): void {
+    showBrowser("bookmarks", "");
+    const workspace = document.getElementById("notesWorkspace");
+    if (workspace) workspace.dataset.hideExplorer = "false";
+    renderTree();
+    ctx.layoutChanged();
+  }
+
   /** The closed folders, after folders were moved or renamed. */
   function closeFolders(folders: Iterable<string>): void {
     const next = [...folders];
@@ -438,7 +447,7 @@ export function createSidebar(
     for (const folder of next) ctx.state.closedFolders.add(folder);
   }
 
-  return { renderTree, renderDetails, snapshot, visibleFile, useQuery: activateSearch, activateSearch, searchPanel, showBrowser, showInspector, revealFolder, closeFolders };
+  return { renderTree, renderDetails, snapshot, visibleFile, useQuery: activateSearch, activateSearch, searchPanel, showBrowser, showBookmarks, showInspector, revealFolder, closeFolders };
 }
 
 export type Sidebar = ReturnType<typeof createSidebar>;
