@@ -450,6 +450,7 @@ const refresher = createRefresh(page, saving, graphSettings, persistence, {
   adoptCorePlugins: (record) => core.adoptCorePlugins(record),
   adoptCorePluginError: (error) => core.adoptCorePluginError(error),
   adoptPropertyTypes: (revision, error, types) => properties.adoptTypes(revision, error, types),
+  adoptServerSettings: (settings) => settingsDialogs.adoptServerSettings(settings),
 });
 export const { refresh } = refresher;
 const saver = createLayoutSaving(page, workspaceElement, persistence, { applyAppearance, renderAllDocuments, reloadLayout: () => layoutLoading.reloadLayout() });

@@ -18,10 +18,11 @@ type RefreshHooks = {
   filesChanged(): void;
   /** Asks the other windows' news again. */
   requestPeers(): void;
-  /** The index's bookmarks, core plugins and property types, taken in by the modules that own them. */
+  /** The index's bookmarks, core plugins, server-held settings and property types, taken in by the modules that own them. */
   adoptBookmarks(record: unknown, error: string | null | undefined): void;
   adoptCorePlugins(record: CorePluginState): void;
   adoptCorePluginError(error: string | null | undefined): void;
+  adoptServerSettings(settings: Record<string, unknown> | undefined): void;
   adoptPropertyTypes(revision: string | null, error: string | null | undefined, types?: Record<string, unknown>): void;
 };
 
@@ -82,10 +83,7 @@ export function createRefresh(ctx: RefreshContext, saving: Saving, graphSettings
       }
       if (state.bookmarks === noted.bookmarks) hooks.adoptBookmarks(index.bookmarks, index.bookmarkError);
       if (graphSettings.snapshot().record === noted.graph && index.graphSettings) graphSettings.accept(index.graphSettings, graphMessage(index.graphSettingsError));
-      for (const key of ["attachmentFolderPath", "attachmentSettingsError", "webViewer", "webViewerError"]) {
-        if (index.settings && key in index.settings) state.preferences[key] = index.settings[key];
-        else delete state.preferences[key];
-      }
+      hooks.adoptServerSettings(index.settings);
       let redraw = false;
       if (document.querySelector("dialog.notesDialog[open]")) preferencesDeferred = true;
       else if (persistence.acceptPreferences(index.settings ?? {}, state.preferences, token)) {

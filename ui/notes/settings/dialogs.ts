@@ -313,5 +313,13 @@ export function createSettingsDialogs(deps: SettingsDeps) {
     return box;
   }
 
-  return { settings, editorSettings, hotkeys, attachmentSettings };
+  /** The attachment and web viewer settings as the vault's index holds them: each taken as given, or dropped when absent. */
+  function adoptServerSettings(settings: Record<string, unknown> | undefined): void {
+    for (const key of ["attachmentFolderPath", "attachmentSettingsError", "webViewer", "webViewerError"]) {
+      if (settings && key in settings) state.preferences[key] = settings[key];
+      else delete state.preferences[key];
+    }
+  }
+
+  return { settings, editorSettings, hotkeys, attachmentSettings, adoptServerSettings };
 }
