@@ -246,11 +246,11 @@ test("the side columns list files, tags, outline and links, and core plugins swi
   const page = await openVault(context, vault);
   const rows = () => page.locator("#notesTree [data-file]").evaluateAll((all) => all.map((row) => (row as HTMLElement).dataset.file));
   assert.deepEqual(await rows(), ["board.canvas", "Note 2.md", "Note 10.md", "Projects", "Projects/Plan.md", "table.base"]);
-  assert.equal(await page.locator("#notesFileCount").textContent(), "3 notes · 1 folders");
+  assert.equal(await page.locator("#notesFileCount").textContent(), "3 notes · 1 folder");
   await page.locator('[data-folder="Projects"]').click();
   assert.deepEqual(await rows(), ["board.canvas", "Note 2.md", "Note 10.md", "Projects", "table.base"]);
   assert.equal(await page.locator('[data-folder="Projects"]').getAttribute("aria-expanded"), "false");
-  assert.equal(await page.locator("#notesFileCount").textContent(), "3 notes · 1 folders");
+  assert.equal(await page.locator("#notesFileCount").textContent(), "3 notes · 1 folder");
   await page.locator('[data-browser="tags"]').click();
   assert.deepEqual(await page.locator("#notesTree [data-tag]").allInnerTexts(), ["project\n2"]);
   await page.locator('[data-browser="files"]').click();

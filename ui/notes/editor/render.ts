@@ -466,6 +466,8 @@ export async function highlightReadingCode(root: ParentNode): Promise<void> {
     const language = [...code.classList].find((name) => name.startsWith("language-"))?.slice("language-".length) ?? "";
     const pre = code.parentElement!;
     if (!pre.previousElementSibling?.classList.contains("notesCodeHeader")) pre.before(codeHeader(language, code));
+    // A long line scrolls the block sideways; a keyboard can reach that scroll only when the block takes focus.
+    pre.tabIndex = 0;
     if (!language) continue;
     const description = LanguageDescription.matchLanguageName(languages, language, true);
     if (!description) continue;

@@ -1127,12 +1127,15 @@ export class TableGrid {
 /** The grid's look; colours come from the page's Notes variables so both themes read. */
 export const tableTheme = EditorView.baseTheme({
   ".notesLiveTable": { margin: "6px 0", position: "relative" },
-  ".notesTableToolbar": { display: "flex", gap: "4px", marginBottom: "4px", opacity: "0.55" },
-  ".notesLiveTable:hover .notesTableToolbar, .notesLiveTable:focus-within .notesTableToolbar": { opacity: "1" },
+  ".notesTableToolbar": { display: "flex", gap: "4px", marginBottom: "4px" },
+  // At rest the controls step back in a softer ink, still readable; a fade would take their labels below contrast.
   ".notesTableToolbar button": {
     display: "inline-flex", alignItems: "center", gap: "3px", height: "26px", padding: "0 7px", font: "inherit", fontSize: "12px",
-    border: "1px solid var(--notes-border, rgba(127, 127, 127, 0.35))", borderRadius: "5px", background: "var(--notes-panel, #fff)",
-    color: "var(--notes-text, inherit)", cursor: "pointer",
+    border: "1px solid var(--line, rgba(127, 127, 127, 0.25))", borderRadius: "5px", background: "var(--notes-panel, #fff)",
+    color: "var(--ink-2, inherit)", cursor: "pointer",
+  },
+  ".notesLiveTable:hover .notesTableToolbar button, .notesLiveTable:focus-within .notesTableToolbar button": {
+    borderColor: "var(--notes-border, rgba(127, 127, 127, 0.35))", color: "var(--notes-text, inherit)",
   },
   ".notesTableToolbar svg, .notesTableHandle svg": { width: "14px", height: "14px" },
   ".notesTableBox": { overflowX: "auto" },

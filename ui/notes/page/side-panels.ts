@@ -160,7 +160,8 @@ export function createSidebar(
     }
     const notes = ctx.state.files.filter((file) => file.ext === ".md").length;
     // Until the vault's index has come there is nothing to count yet.
-    count.textContent = ctx.state.reading ? "Reading the vault…" : `${notes} notes · ${ctx.state.folders.length} folders`;
+    const folders = ctx.state.folders.length;
+    count.textContent = ctx.state.reading ? "Reading the vault…" : `${notes} ${notes === 1 ? "note" : "notes"} · ${folders} ${folders === 1 ? "folder" : "folders"}`;
     if (ctx.state.reading) tree.setAttribute("aria-busy", "true");
     const item = (node: HTMLElement) => {
       const li = element("li");
