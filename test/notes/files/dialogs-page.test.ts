@@ -372,11 +372,19 @@ test("a conflict whose stored file is gone: the dialog says so, and saving the d
   const page = await context.newPage();
   await page.goto(`${world.server.url}/notes`);
   await activeTab(page).filter({ hasText: "Gone" }).waitFor();
-  // The page learns of the deletion only from its save: a refresh meanwhile (the click's focus) would mark the note
-  // gone and show its notice instead, the other road a removed note takes.
+  // The page learns of the deletion only from its save: the file goes just as the save is sent, and no refresh is
+  // answered meanwhile; one that saw the file gone first would mark the note gone and show its notice instead, the
+  // other road a removed note takes.
   const index = (url: URL) => url.pathname === "/api/notes/index";
   await page.route(index, (route) => route.abort());
-  await call("DELETE", "file", { vault, path: "Gone.md" });
+  const save = (url: URL) => url.pathname === "/api/notes/file";
+  await page.route(save, async (route) => {
+    if (route.request().method() === "PUT") {
+      await page.unroute(save);
+      await call("DELETE", "file", { vault, path: "Gone.md" });
+    }
+    await route.continue();
+  });
   await page.locator('.notesPane[data-active="true"] .cm-content').click();
   await page.keyboard.press("Control+End");
   await page.keyboard.type("my words");
