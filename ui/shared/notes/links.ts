@@ -309,10 +309,11 @@ export function targetKey(target: string): string | null {
   return name === "" ? null : nameKey(name);
 }
 
-/** A file of a list as resolution sees it: the record, and its path as a compact copy. */
+/** A file of a list as resolution sees it: the record, its path as a compact copy, and its position in the list. */
 interface Entry {
   file: VaultFile;
   path: string;
+  at: number;
 }
 
 /** Resolution tables of one file list. */
@@ -354,11 +355,12 @@ function buildIndex(entries: readonly VaultFile[]): FileIndex {
   const byPath = new Map<string, Entry>();
   const byBase = new Map<string, Entry[]>();
   const byAlias = new Map<string, Entry>();
-  for (const file of entries) {
+  for (let at = 0; at < entries.length; at++) {
+    const file = entries[at]!;
     // One copy of the path, made here once per file: every table and every answer holds it.
     const raw = file.path;
     const own = typeof raw === "string" ? compact(raw) : raw;
-    const entry: Entry = { file, path: own };
+    const entry: Entry = { file, path: own, at };
     paths.push(own);
     if (Array.isArray(file.aliases)) {
       for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, entry);
@@ -474,6 +476,8 @@ function resolveName(name: string, index: FileIndex, from: string): Entry | null
   if (!relative && !name.includes("/") && !/\.md$/i.test(name)) {
     const only = index.byBase.get(nfc(name));
     if (only?.length === 1) return only[0]!;
+    // No file bears it: a file found at any path it is read as would, so only an alias can answer (four probes saved).
+    if (only === undefined && name !== "." && name !== "..") return index.byAlias.get(name) ?? null;
   }
   const found = (relative ? null : atPath(index, name)) ?? atNormal(index, inFolder(from, name));
   if (found) return found;
@@ -509,12 +513,20 @@ export function resolveLink(target: string, files: readonly VaultFile[], from = 
 
 /**
  * What the link index and the graph read of a file list: each file's path as one compact copy, in list order, and
- * the path a link reaches, answered with those copies. The paths of a large vault lie among its texts; copies made
- * side by side keep the lookups that compare them in the cache.
+ * the path a link reaches, answered with those copies (or by its position in the list, -1 for none). The paths of
+ * a large vault lie among its texts; copies made side by side keep the lookups that compare them in the cache.
  */
-export function listPaths(files: readonly VaultFile[]): { paths: readonly string[]; resolve(target: string, from: string): string | null } {
+export function listPaths(files: readonly VaultFile[]): {
+  paths: readonly string[];
+  resolve(target: string, from: string): string | null;
+  reach(target: string, from: string): number;
+} {
   const index = fileIndex(files);
-  return { paths: index.paths, resolve: (target, from) => resolveIn(target, index, from)?.path ?? null };
+  return {
+    paths: index.paths,
+    resolve: (target, from) => resolveIn(target, index, from)?.path ?? null,
+    reach: (target, from) => resolveIn(target, index, from)?.at ?? -1,
+  };
 }
 
 /** Path of `to` relative to the folder of `from`. */
