@@ -322,7 +322,8 @@ interface FileIndex {
   /** Each entry's path as a compact copy, in list order. */
   paths: readonly string[];
   byPath: Map<string, Entry>;
-  byBase: Map<string, Entry[]>;
+  /** File name without ".md" to the one file bearing it, or to all that do, in list order (a lookup then reads no list). */
+  byBase: Map<string, Entry | Entry[]>;
   /** Alias to the first file that lists it. */
   byAlias: Map<string, Entry>;
   derived: Map<string, FileIndex>;
@@ -353,7 +354,7 @@ function compact(text: string): string {
 function buildIndex(entries: readonly VaultFile[]): FileIndex {
   const paths: string[] = [];
   const byPath = new Map<string, Entry>();
-  const byBase = new Map<string, Entry[]>();
+  const byBase = new Map<string, Entry | Entry[]>();
   const byAlias = new Map<string, Entry>();
   for (let at = 0; at < entries.length; at++) {
     const file = entries[at]!;
@@ -370,9 +371,10 @@ function buildIndex(entries: readonly VaultFile[]): FileIndex {
     const path = normal === own ? normal : compact(normal);
     if (!byPath.has(path)) byPath.set(path, entry);
     const base = withoutMd(lastSegment(path));
-    const list = byBase.get(base);
-    if (list) list.push(entry);
-    else byBase.set(base, [entry]);
+    const same = byBase.get(base);
+    if (same === undefined) byBase.set(base, entry);
+    else if (Array.isArray(same)) same.push(entry);
+    else byBase.set(base, [same, entry]);
   }
   return { entries: [...entries], paths, byPath, byBase, byAlias, derived: new Map() };
 }
@@ -475,7 +477,7 @@ function resolveName(name: string, index: FileIndex, from: string): Entry | null
   // A bare name without ".md" that one file alone bears: whatever path it is also read as can only reach that file.
   if (!relative && !name.includes("/") && !/\.md$/i.test(name)) {
     const only = index.byBase.get(nfc(name));
-    if (only?.length === 1) return only[0]!;
+    if (only !== undefined && !Array.isArray(only)) return only;
     // No file bears it: a file found at any path it is read as would, so only an alias can answer (four probes saved).
     if (only === undefined && name !== "." && name !== "..") return index.byAlias.get(name) ?? null;
   }
@@ -484,7 +486,7 @@ function resolveName(name: string, index: FileIndex, from: string): Entry | null
   if (relative || name.includes("/")) return null;
   const matches = index.byBase.get(nfc(withoutMd(name)));
   // One file of that name wins wherever the link stands.
-  if (matches?.length === 1) return matches[0]!;
+  if (matches !== undefined && !Array.isArray(matches)) return matches;
   if (matches) {
     const fromFolders = from.split("/").slice(0, -1);
     let best: Entry | null = null;
