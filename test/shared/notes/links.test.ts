@@ -74,6 +74,8 @@ test("resolving targets", () => {
   for (const [target, from, expected] of rows) assert.equal(resolveLink(target, vault, from)?.path ?? null, expected, `${target} from ${from}`);
   assert.equal(resolveLink("Nick", [{ path: "p.md", aliases: ["Nick"] }])?.path, "p.md");
   assert.equal(resolveLink("Nick", [{ path: "p.md", aliases: ["Nick"] }, { path: "q/Nick.md" }])?.path, "q/Nick.md");
+  // No file bears the name ".", but it is read as the root's path, where a file named ".md" stands.
+  assert.equal(resolveLink(".", [{ path: ".md" }, { path: "p.md", aliases: ["."] }], "a/n.md")?.path, ".md");
 });
 
 test("a link read from a note's folder reaches the file at the joined, normalized path", () => {

@@ -85,10 +85,8 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
   // Links resolve through the vault's one link index, read and resolved once per snapshot; a bare name that no path
   // or file name reaches may still be a note's alias.
   const index = linkIndex(files);
-  const resolve = (found: string | null, name: string): string | null => {
-    if (found !== null || name === "" || name.includes("/") || name.startsWith("./") || name.startsWith("../")) return found;
-    return index.aliasOwner(name);
-  };
+  const aliasOwner = (name: string): string | null =>
+    name === "" || name.includes("/") || name.startsWith("./") || name.startsWith("../") ? null : index.aliasOwner(name);
 
   // Each node has a slot, and links join slots: after the one lookup by path that finds a link's target, the build
   // works on the records it made itself, not on path strings spread over the vault's texts.
@@ -105,12 +103,20 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
   };
   // Paths as the index holds them, one compact copy each: every lookup below compares against these.
   const paths = index.paths;
+  // The file slot of each list position (that of the path's first entry for a path listed again): a link the index
+  // resolved finds its target by position, with no lookup by path.
+  const slotAt: (Slot | undefined)[] = new Array(files.length);
   for (let at = 0; at < files.length; at++) {
     const file = files[at]!;
     const path = String(paths[at] ?? "");
     const note = NOTE.test(path);
-    if (hidden(path) || (!note && !options.showAttachments) || nodes.has(path)) continue;
-    add({ id: path, path, label: withoutExtension(lastSegment(path)), kind: note ? "note" : "attachment", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
+    if (hidden(path) || (!note && !options.showAttachments)) continue;
+    const known = nodes.get(path);
+    if (known) {
+      slotAt[at] = known;
+      continue;
+    }
+    slotAt[at] = add({ id: path, path, label: withoutExtension(lastSegment(path)), kind: note ? "note" : "attachment", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
     records.set(path, file);
   }
 
@@ -128,20 +134,25 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
     const path = String(paths[at] ?? "");
     const own = nodes.get(path);
     if (!own || !NOTE.test(path) || records.get(path) !== file) continue;
-    const targets = index.targetsAt(at);
+    const reached = index.reachedAt(at);
     const written = index.links(file);
     turn++;
     for (let at = 0; at < written.length; at++) {
-      const reached = targets[at]!;
+      const position = reached[at]!;
+      if (position >= 0) {
+        const slot = slotAt[position];
+        if (slot) link(own, slot);
+        continue;
+      }
       // Collected links are never external; only a target that reaches no file is split again.
-      const split = reached === null ? splitLink(written[at]!.target) : null;
-      const found = split === null ? reached : resolve(null, split.name);
+      const split = splitLink(written[at]!.target);
+      const found = aliasOwner(split.name);
       if (found !== null) {
         const slot = nodes.get(found);
         if (slot && slot.node.kind !== "missing") link(own, slot);
         continue;
       }
-      if (options.hideUnresolved || split === null || split.name === "") continue;
+      if (options.hideUnresolved || split.name === "") continue;
       const relative = split.name.startsWith("./") || split.name.startsWith("../");
       const id = normalizeLinkPath(relative ? folderOf(path) + split.name : split.name);
       if (id === null || id === "" || hidden(id)) continue;

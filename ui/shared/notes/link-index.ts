@@ -23,8 +23,8 @@ export interface LinkIndex {
   targets(file: VaultFile): readonly (string | null)[];
   /** Each file's path, in list order, as the copy every answer holds: the cheapest key for those answers. */
   readonly paths: readonly string[];
-  /** `targets` of the file at a position of the list. */
-  targetsAt(at: number): readonly (string | null)[];
+  /** For each link of the file at a position of the list, the position of the file it reaches, or -1: what `targets` names, without a lookup by path. */
+  reachedAt(at: number): readonly number[];
   /** The path a link written in the note at `from` reaches, or null (no aliases: the file list carries none). */
   resolve(target: string, from: string): string | null;
   /** `resolve`, then for a bare name the first note in list order whose front matter lists it as an alias. */
@@ -77,7 +77,7 @@ function bareName(target: string): string | null {
   return external || name === "" || name.startsWith("./") || name.startsWith("../") || name.includes("/") ? null : name;
 }
 
-type Outgoing = { file: VaultFile; path: string; content: string; targets: (string | null)[]; bare: (string | null)[] };
+type Outgoing = { file: VaultFile; path: string; content: string; targets: (string | null)[]; reached: number[]; bare: (string | null)[] };
 type Incoming = Map<string, Set<string>>;
 
 type State = {
@@ -115,10 +115,11 @@ function samePaths(a: readonly VaultFile[], b: readonly VaultFile[]): boolean {
 
 function read(state: State, file: VaultFile, path: string): Outgoing {
   const links = noteLinks(file);
-  const { resolve } = state.reader;
-  const targets = links.map((link) => resolve(link.target, path));
-  const bare = links.map((link, at) => (targets[at] === null ? bareName(link.target) : null));
-  return { file, path, content: textOf(file), targets, bare };
+  const { reach, paths } = state.reader;
+  const reached = links.map((link) => reach(link.target, path));
+  const targets = reached.map((at) => (at < 0 ? null : paths[at]!));
+  const bare = links.map((link, at) => (reached[at]! < 0 ? bareName(link.target) : null));
+  return { file, path, content: textOf(file), targets, reached, bare };
 }
 
 function add(map: Incoming, key: string | null, source: string): void {
@@ -249,17 +250,17 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
   };
   const resolve = (target: string, from: string) => state.reader.resolve(target, String(from ?? ""));
   const aliasOwner = (name: string) => ownerOf(state, name);
-  const targetsOf = (file: VaultFile, path: string) => {
+  const readingOf = (file: VaultFile, path: string): Outgoing => {
     const reading = resolved(current(state)).get(path);
-    if (reading && (reading.file === file || reading.content === textOf(file))) return reading.targets;
-    return read(state, file, path).targets;
+    if (reading && (reading.file === file || reading.content === textOf(file))) return reading;
+    return read(state, file, path);
   };
   return {
     files: state.files,
     links: noteLinks,
-    targets: (file) => targetsOf(file, file.path),
+    targets: (file) => readingOf(file, file.path).targets,
     paths: state.reader.paths,
-    targetsAt: (at) => targetsOf(state.files[at]!, state.reader.paths[at]!),
+    reachedAt: (at) => readingOf(state.files[at]!, state.reader.paths[at]!).reached,
     resolve,
     resolveNote(target, from) {
       const found = resolve(target, from);

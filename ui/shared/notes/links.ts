@@ -309,10 +309,11 @@ export function targetKey(target: string): string | null {
   return name === "" ? null : nameKey(name);
 }
 
-/** A file of a list as resolution sees it: the record, and its path as a compact copy. */
+/** A file of a list as resolution sees it: the record, its path as a compact copy, and its position in the list. */
 interface Entry {
   file: VaultFile;
   path: string;
+  at: number;
 }
 
 /** Resolution tables of one file list. */
@@ -321,7 +322,8 @@ interface FileIndex {
   /** Each entry's path as a compact copy, in list order. */
   paths: readonly string[];
   byPath: Map<string, Entry>;
-  byBase: Map<string, Entry[]>;
+  /** File name without ".md" to the one file bearing it, or to all that do, in list order (a lookup then reads no list). */
+  byBase: Map<string, Entry | Entry[]>;
   /** Alias to the first file that lists it. */
   byAlias: Map<string, Entry>;
   derived: Map<string, FileIndex>;
@@ -352,13 +354,14 @@ function compact(text: string): string {
 function buildIndex(entries: readonly VaultFile[]): FileIndex {
   const paths: string[] = [];
   const byPath = new Map<string, Entry>();
-  const byBase = new Map<string, Entry[]>();
+  const byBase = new Map<string, Entry | Entry[]>();
   const byAlias = new Map<string, Entry>();
-  for (const file of entries) {
+  for (let at = 0; at < entries.length; at++) {
+    const file = entries[at]!;
     // One copy of the path, made here once per file: every table and every answer holds it.
     const raw = file.path;
     const own = typeof raw === "string" ? compact(raw) : raw;
-    const entry: Entry = { file, path: own };
+    const entry: Entry = { file, path: own, at };
     paths.push(own);
     if (Array.isArray(file.aliases)) {
       for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, entry);
@@ -368,9 +371,10 @@ function buildIndex(entries: readonly VaultFile[]): FileIndex {
     const path = normal === own ? normal : compact(normal);
     if (!byPath.has(path)) byPath.set(path, entry);
     const base = withoutMd(lastSegment(path));
-    const list = byBase.get(base);
-    if (list) list.push(entry);
-    else byBase.set(base, [entry]);
+    const same = byBase.get(base);
+    if (same === undefined) byBase.set(base, entry);
+    else if (Array.isArray(same)) same.push(entry);
+    else byBase.set(base, [same, entry]);
   }
   return { entries: [...entries], paths, byPath, byBase, byAlias, derived: new Map() };
 }
@@ -473,14 +477,16 @@ function resolveName(name: string, index: FileIndex, from: string): Entry | null
   // A bare name without ".md" that one file alone bears: whatever path it is also read as can only reach that file.
   if (!relative && !name.includes("/") && !/\.md$/i.test(name)) {
     const only = index.byBase.get(nfc(name));
-    if (only?.length === 1) return only[0]!;
+    if (only !== undefined && !Array.isArray(only)) return only;
+    // No file bears it: a file found at any path it is read as would, so only an alias can answer (four probes saved).
+    if (only === undefined && name !== "." && name !== "..") return index.byAlias.get(name) ?? null;
   }
   const found = (relative ? null : atPath(index, name)) ?? atNormal(index, inFolder(from, name));
   if (found) return found;
   if (relative || name.includes("/")) return null;
   const matches = index.byBase.get(nfc(withoutMd(name)));
   // One file of that name wins wherever the link stands.
-  if (matches?.length === 1) return matches[0]!;
+  if (matches !== undefined && !Array.isArray(matches)) return matches;
   if (matches) {
     const fromFolders = from.split("/").slice(0, -1);
     let best: Entry | null = null;
@@ -509,12 +515,20 @@ export function resolveLink(target: string, files: readonly VaultFile[], from = 
 
 /**
  * What the link index and the graph read of a file list: each file's path as one compact copy, in list order, and
- * the path a link reaches, answered with those copies. The paths of a large vault lie among its texts; copies made
- * side by side keep the lookups that compare them in the cache.
+ * the path a link reaches, answered with those copies (or by its position in the list, -1 for none). The paths of
+ * a large vault lie among its texts; copies made side by side keep the lookups that compare them in the cache.
  */
-export function listPaths(files: readonly VaultFile[]): { paths: readonly string[]; resolve(target: string, from: string): string | null } {
+export function listPaths(files: readonly VaultFile[]): {
+  paths: readonly string[];
+  resolve(target: string, from: string): string | null;
+  reach(target: string, from: string): number;
+} {
   const index = fileIndex(files);
-  return { paths: index.paths, resolve: (target, from) => resolveIn(target, index, from)?.path ?? null };
+  return {
+    paths: index.paths,
+    resolve: (target, from) => resolveIn(target, index, from)?.path ?? null,
+    reach: (target, from) => resolveIn(target, index, from)?.at ?? -1,
+  };
 }
 
 /** Path of `to` relative to the folder of `from`. */

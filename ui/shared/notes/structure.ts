@@ -43,7 +43,7 @@ function backtickRuns(text: string): Map<number, number[]> {
   const runs = new Map<number, number[]>();
   for (let i = text.indexOf("`"); i >= 0; i = text.indexOf("`", i)) {
     let end = i;
-    while (text[end] === "`") end++;
+    while (text.charCodeAt(end) === 96) end++;
     const list = runs.get(end - i);
     if (list) list.push(i);
     else runs.set(end - i, [i]);
@@ -62,8 +62,8 @@ function nextBlankLine(text: string, from: number): number {
   return -1;
 }
 
-// The characters where a literal stretch can open.
-const MARK = /[\\%<`$]/g;
+// The characters where a literal stretch can open; the scan tells them apart by code: \ 92, % 37, < 60, ` 96, $ 36.
+const MARKS = ["\\", "%", "<", "`", "$"];
 
 /** Stretches of a note that are not Markdown prose, in text order and never overlapping; only block tokens are read. */
 export function markdownLiteralRanges(text: string, given?: readonly OutlineToken[]): LiteralRange[] {
@@ -89,6 +89,8 @@ export function markdownLiteralRanges(text: string, given?: readonly OutlineToke
   const out: LiteralRange[] = [];
   let block = 0;
   let line = 0;
+  // The next place of each mark at or after where it was last asked for, renewed only once the scan has passed it.
+  const marks = [-1, -1, -1, -1, -1];
   let p = 0;
   while (p < length) {
     while (block < blocks.length && blocks[block].to <= p) block++;
@@ -98,25 +100,25 @@ export function markdownLiteralRanges(text: string, given?: readonly OutlineToke
       p = current.to;
       continue;
     }
-    const char = text[p];
-    if (char === "\\") { p += 2; continue; }
-    if (char === "%" && text[p + 1] === "%") {
+    const char = text.charCodeAt(p);
+    if (char === 92) { p += 2; continue; }
+    if (char === 37 && text.charCodeAt(p + 1) === 37) {
       const close = text.indexOf("%%", p + 2);
       const to = close < 0 ? length : close + 2;
       out.push({ kind: "comment", from: p, to });
       p = to;
       continue;
     }
-    if (char === "<" && text.startsWith("<!--", p)) {
+    if (char === 60 && text.startsWith("<!--", p)) {
       const close = text.indexOf("-->", p + 4);
       const to = close < 0 ? length : close + 3;
       out.push({ kind: "html-comment", from: p, to });
       p = to;
       continue;
     }
-    if (char === "`") {
+    if (char === 96) {
       let end = p;
-      while (text[end] === "`") end++;
+      while (text.charCodeAt(end) === 96) end++;
       const size = end - p;
       const list = runs.get(size) ?? [];
       let index = runPointer.get(size) ?? 0;
@@ -131,7 +133,7 @@ export function markdownLiteralRanges(text: string, given?: readonly OutlineToke
       } else p = end;
       continue;
     }
-    if (char === "$") {
+    if (char === 36) {
       while (line < inline.length && inline[line].to <= p) line++;
       const range = inline[line];
       if (range && range.from <= p) {
@@ -145,9 +147,15 @@ export function markdownLiteralRanges(text: string, given?: readonly OutlineToke
       }
     }
     // Nothing starts before the next mark or block: a long note's prose is passed over at once, not a character at a time.
-    MARK.lastIndex = p + 1;
-    const mark = MARK.exec(text);
-    p = Math.min(mark ? mark.index : length, current ? current.from : length);
+    let next = current ? current.from : length;
+    for (let k = 0; k < marks.length; k++) {
+      if (marks[k] <= p) {
+        const at = text.indexOf(MARKS[k], p + 1);
+        marks[k] = at < 0 ? length : at;
+      }
+      if (marks[k] < next) next = marks[k];
+    }
+    p = next;
   }
   return out;
 }
