@@ -1,6 +1,7 @@
 // Moves and renames of files and folders: links of other notes rewritten under a journal written before the rename, and the repair that finishes one.
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { lstatSync } from "node:fs";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import { applyEdits, linkEdits, rewriteFileLinks } from "../../../ui/shared/notes/links.ts";
@@ -106,15 +107,20 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
     v: ResolvedVault, changes: MoveChange[], pending: Pending[], plan: (change: MoveChange) => Promise<{ text: string; known?: KnownBytes } | null>,
   ) {
     let saved = 0;
-    await applyEach(changes, pending, async (change, batch) => {
-      const next = await plan(change);
-      if (next === null) return false;
-      await files.saveIn(v, { path: change.path, content: next.text, revision: change.revision }, batch, next.known);
-      return true;
-    }, async (change) => {
-      saved += 1;
-      await step(`save:${change.path}`);
-    }, { writers: afterStep ? 1 : WRITERS, flushAtEnd: true });
+    const release = links.hold(v);
+    try {
+      await applyEach(changes, pending, async (change, batch) => {
+        const next = await plan(change);
+        if (next === null) return false;
+        await files.saveIn(v, { path: change.path, content: next.text, revision: change.revision }, batch, next.known);
+        return true;
+      }, async (change) => {
+        saved += 1;
+        await step(`save:${change.path}`);
+      }, { writers: afterStep ? 1 : WRITERS, flushAtEnd: true });
+    } finally {
+      release();
+    }
     return saved;
   }
 
@@ -122,9 +128,21 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
    * Fails with `message` when any change's note no longer holds the revision it was planned on. A note whose stamp
    * is still the one the walk saw was not written since, so only the others are read again.
    */
-  async function unchanged(v: ResolvedVault, changes: MoveChange[], message: string, stamps?: Stamps): Promise<void> {
+  async function unchanged(v: ResolvedVault, changes: MoveChange[], message: string, stamps?: Stamps, places?: Map<string, string>): Promise<void> {
     const checked = new Map<string, string>();
-    await eachLimited(changes, WRITERS, async (change) => {
+    // Where the walk just found a note, one inspection in turn tells: cheaper than a path walk through the thread pool.
+    const rest = !places ? changes : changes.filter((change) => {
+      const original = change.originalPath ?? change.path;
+      const stamp = stamps?.get(original);
+      const place = places.get(original);
+      if (stamp === undefined || place === undefined) return true;
+      try {
+        return stampOf(lstatSync(place)) !== stamp;
+      } catch {
+        return true;
+      }
+    });
+    await eachLimited(rest, WRITERS, async (change) => {
       const original = change.originalPath ?? change.path;
       const seen: { stats?: Stats } = {};
       await safe(v, original, false, checked, seen);
@@ -164,6 +182,7 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
     }
     const changes: Planned[] = [];
     const stamps: Stamps = new Map();
+    const places = new Map<string, string>();
     if (updateLinks) {
       const wanted = view.mayLink([...map.keys(), ...map.values()]);
       for (const old of map.keys()) wanted.add(old);
@@ -177,9 +196,13 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
         let bytes: Buffer | undefined;
         const record = fileRecordNow(slot, (value) => { stamp = value; }, (value) => { bytes = value; });
         if (!record || record.content === undefined) continue;
-        if (stamp !== undefined) stamps.set(record.path, stamp);
+        if (stamp !== undefined) {
+          stamps.set(record.path, stamp);
+          places.set(record.path, slot.absolute);
+        }
         const change = { path: map.get(record.path) ?? record.path, originalPath: record.path, revision: record.revision! };
-        const known = bytes && { bytes, stamp };
+        // The record's revision is its bytes' own digest wherever they were stamped (valid UTF-8).
+        const known = bytes && { bytes, stamp, revision: stamp !== undefined ? record.revision : undefined };
         if (record.path.endsWith(".md")) {
           const edits = linkEdits(record.content, records, record.path, map);
           if (edits.length === 0) continue;
@@ -192,7 +215,7 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
       }
       for (const change of planned) if (change) changes.push(change);
     }
-    await unchanged(v, changes, "A linked note changed. Refresh the vault and try the move again.", stamps);
+    await unchanged(v, changes, "A linked note changed. Refresh the vault and try the move again.", stamps, places);
 
     const record = (change: Planned): MoveChange => {
       const { text: _text, known: _known, ...kept } = change;
