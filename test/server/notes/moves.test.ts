@@ -6,6 +6,8 @@ import { cp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { listNotes } from "../../../server/lib/notes/notes-files.ts";
+import { planMove } from "../../../server/lib/notes/notes-move-workers.ts";
 import { createNotesStore } from "../../../server/lib/notes/notes-store.ts";
 import { jobVault } from "./job-vault.ts";
 import { vaultServer } from "./vault-server.ts";
@@ -291,8 +293,6 @@ test("a move's plans made across worker threads are those made in turn, note for
     "raw.md": Buffer.concat([Buffer.from("[[Week 1]] "), Buffer.from([0xff])]),
   });
   t.after(() => rm(v.root, { recursive: true, force: true }));
-  const { listNotes } = await import("../../../server/lib/notes/notes-files.ts");
-  const { planMove } = await import("../../../server/lib/notes/notes-move-workers.ts");
   const { slots } = await listNotes(v.files);
   // A note removed after the listing is planned as nothing, by either.
   const read = [...slots, { ...slots[0]!, absolute: path.join(v.files, "Gone.md"), relative: "Gone.md", name: "Gone.md" }];
