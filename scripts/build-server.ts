@@ -14,6 +14,8 @@ const SERVER_OUT = path.posix.dirname(SERVER_ENTRY);
 const SHELL_OUT = "desktop/dist";
 /** The calendar's parse worker, a program of its own beside the server bundle. */
 const ICS_WORKER = `${SERVER_OUT}/ics-worker.cjs`;
+/** The worker that plans the link rewrites of a large move, likewise. */
+const MOVE_PLAN_WORKER = `${SERVER_OUT}/notes-move-plan-worker.cjs`;
 
 /**
  * The server's entry, the modules an installed version must hold by role (sign-in, HEIC conversion, clip renderer)
@@ -93,10 +95,10 @@ const common = (outdir: string, minify: boolean): BuildOptions => ({
 /** Builds the server and shell bundles; answers what they read and the outputs written, relative to the root. */
 export async function buildServer(options: { minify: boolean }): Promise<{ metafiles: Metafile[]; outputs: string[] }> {
   await Promise.all([SERVER_OUT, SHELL_OUT].map((dir) => rm(path.join(root, dir), { recursive: true, force: true })));
-  const worker = await build({
+  const workerBuild = (entry: string, outfile: string) => build({
     absWorkingDir: root,
-    entryPoints: ["server/lib/calendar/ics-worker.ts"],
-    outfile: ICS_WORKER,
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     format: "cjs",
     platform: "node",
@@ -105,14 +107,20 @@ export async function buildServer(options: { minify: boolean }): Promise<{ metaf
     metafile: true,
     logLevel: "warning",
   });
+  const worker = await workerBuild("server/lib/calendar/ics-worker.ts", ICS_WORKER);
+  const planWorker = await workerBuild("server/lib/notes/notes-move-plan-worker.ts", MOVE_PLAN_WORKER);
   const subscriptions = path.join(root, "server", "lib", "calendar");
+  const notes = path.join(root, "server", "lib", "notes");
   const [server, shell] = await Promise.all([
     build({
       ...common(SERVER_OUT, options.minify),
       entryPoints: [...SERVER_ENTRIES],
       // The one package that cannot be bundled (it runs a program of its own); used only to bundle sources at run time.
       external: ["esbuild"],
-      define: { LNH_ICS_WORKER: JSON.stringify(posix(path.relative(subscriptions, path.join(root, ICS_WORKER)))) },
+      define: {
+        LNH_ICS_WORKER: JSON.stringify(posix(path.relative(subscriptions, path.join(root, ICS_WORKER)))),
+        LNH_MOVE_PLAN_WORKER: JSON.stringify(posix(path.relative(notes, path.join(root, MOVE_PLAN_WORKER)))),
+      },
     }),
     build({
       ...common(SHELL_OUT, options.minify),
@@ -121,6 +129,6 @@ export async function buildServer(options: { minify: boolean }): Promise<{ metaf
       external: ["playwright-core", "esbuild"],
     }),
   ]);
-  const metafiles = [worker.metafile!, server.metafile!, shell.metafile!];
+  const metafiles = [worker.metafile!, planWorker.metafile!, server.metafile!, shell.metafile!];
   return { metafiles, outputs: metafiles.flatMap((meta) => Object.keys(meta.outputs)) };
 }

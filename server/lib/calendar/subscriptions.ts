@@ -1,9 +1,8 @@
 // Calendar subscriptions: records in the encrypted store, the month parse worker, cached texts and months, four loads at a time.
 import { randomUUID } from "node:crypto";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { getProvider, mutateCalendarFeeds, restartRequired, secureStorageAvailable } from "../core/account.ts";
-import { packagesFolder } from "../core/util.ts";
+import { startWorker } from "../core/worker-program.ts";
 import type { CalendarEvent, EventsByDay } from "./calendar.ts";
 import { calendarURL, fetchCalendarText } from "./ics-fetch.ts";
 import { MAX_YEAR, MIN_YEAR, PARSE_TEXT } from "./ics-parse.ts";
@@ -78,32 +77,6 @@ declare const LNH_ICS_WORKER: string | undefined;
 /** The bundled server starts the worker it was built with; run from source, the worker is bundled on first use. */
 const WORKER_PROGRAM = new URL(typeof LNH_ICS_WORKER === "string" ? LNH_ICS_WORKER : "./ics-worker.ts", import.meta.url);
 
-// A TypeScript program is bundled once per run: worker threads do not inherit the main thread's loader.
-const bundles = new Map<string, Promise<string>>();
-
-function bundleOf(program: URL): Promise<string> {
-  let bundle = bundles.get(program.href);
-  if (!bundle) {
-    bundle = (async () => {
-      const { build } = await import("esbuild");
-      const output = await build({
-        entryPoints: [fileURLToPath(program)],
-        bundle: true,
-        write: false,
-        format: "cjs",
-        platform: "node",
-        target: "node20",
-        nodePaths: [packagesFolder()].filter((dir) => dir !== null),
-        logLevel: "silent",
-      });
-      return output.outputFiles[0]!.text;
-    })();
-    bundles.set(program.href, bundle);
-    bundle.catch(() => bundles.delete(program.href));
-  }
-  return bundle;
-}
-
 /** A parser that reads one month of a text in a fresh worker thread, with a heap ceiling and a watchdog. */
 export function createParser(options: ParseOptions = {}) {
   const program = options.program ?? WORKER_PROGRAM;
@@ -115,9 +88,7 @@ export function createParser(options: ParseOptions = {}) {
     try {
       const workerData = { text, year, month };
       const resourceLimits = { maxOldGenerationSizeMb: heapMb };
-      worker = program.pathname.endsWith(".ts")
-        ? new Worker(await bundleOf(program), { eval: true, workerData, resourceLimits })
-        : new Worker(program, { workerData, resourceLimits });
+      worker = await startWorker(program, { workerData, resourceLimits });
     } catch {
       throw failure(FEED_TEXT.ended);
     }

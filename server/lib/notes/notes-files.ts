@@ -273,7 +273,7 @@ type Blocks = {
 };
 
 /** What a caller that has just read a note hands its save: the bytes and the stamp they were read at. */
-export type KnownBytes = { bytes: Buffer; stamp: string | undefined };
+export type KnownBytes = { bytes: Buffer; stamp: string | undefined; revision?: string };
 
 /** The note-file operations; unqueued, so they are called only from inside the vault store's queue. */
 export function createNoteFiles(blocks: Blocks) {
@@ -328,7 +328,7 @@ export function createNoteFiles(blocks: Blocks) {
   }
 
   /** Keeps the bytes about to be replaced as a history version of a Markdown note while file recovery is on. */
-  async function snapshot(v: ResolvedVault, relative: string, bytes: Uint8Array, batch?: FolderFlush): Promise<void> {
+  async function snapshot(v: ResolvedVault, relative: string, bytes: Uint8Array, batch?: FolderFlush, hash?: string): Promise<void> {
     if (extension(relative) !== ".md") return;
     // An unreadable plugin record must not stop notes from saving: keep the version, so nothing is lost.
     const keeps = () => corePlugins.read(v.id).then((record) => record.enabled["file-recovery"] === true, () => true);
@@ -337,7 +337,7 @@ export function createNoteFiles(blocks: Blocks) {
     if (!keep) return;
     const revision = `${Date.now()}-${randomUUID()}`;
     const version: HistoryVersion = {
-      path: relative, revision, at: new Date().toISOString(), hash: digest(bytes), bytes: Buffer.from(bytes).toString("base64"),
+      path: relative, revision, at: new Date().toISOString(), hash: hash ?? digest(bytes), bytes: Buffer.from(bytes).toString("base64"),
     };
     // A version's name is new, so nothing of an earlier write can stand beside it.
     await atomic(path.join(v.meta, "history", digest(relative), `${revision}.json`), JSON.stringify(version), batch, undefined, true);
@@ -372,7 +372,8 @@ export function createNoteFiles(blocks: Blocks) {
     const given = own(data, "revision");
     let kept: Promise<void> | undefined;
     if (stored) {
-      const current = digest(stored);
+      // Bytes a caller read come with their revision where it took it already.
+      const current = stored === known?.bytes && known.revision !== undefined ? known.revision : digest(stored);
       if (given !== current) {
         throw fail(CHANGED, 409, { conflict: true, current: { content: stored.toString("utf8"), revision: current } });
       }
@@ -380,7 +381,7 @@ export function createNoteFiles(blocks: Blocks) {
       // Its text was decoded with replacement characters: writing it back would replace the bytes that were never read.
       if (base64 === undefined && !isUtf8(stored)) throw fail(NOT_UTF8, 409);
       // The version is written while the new bytes go down; the note takes them only once the version has landed.
-      kept = snapshot(v, normal, stored, batch);
+      kept = snapshot(v, normal, stored, batch, current);
       kept.catch(() => undefined);
     } else if (given !== undefined && given !== null && given !== "") {
       throw fail(GONE, 409, { conflict: true });

@@ -23,6 +23,8 @@ type VaultLinks = {
   /** Notes the store wrote whose texts are still to be read, in the order written, and their reading under way. */
   saves: { relative: string; stamp: string; content: string }[];
   draining: Promise<void> | null;
+  /** Batches of saves under way: their texts are read once the last has ended, not between their writes. */
+  holds: number;
 };
 
 /** The vault as a move sees it: every listed file, and the files that may link to given paths. */
@@ -45,7 +47,7 @@ export function createLinkIndex() {
     let state = vaults.get(v.id);
     // A vault whose folder changed is another set of files: its index starts again.
     if (!state || state.dir !== v.dir) {
-      state = { dir: v.dir, entries: new Map(), byKey: new Map(), seeding: null, saves: [], draining: null };
+      state = { dir: v.dir, entries: new Map(), byKey: new Map(), seeding: null, saves: [], draining: null, holds: 0 };
       vaults.set(v.id, state);
     }
     return state;
@@ -59,9 +61,17 @@ export function createLinkIndex() {
   }
 
   function put(state: VaultLinks, relative: string, entry: Entry): void {
-    remove(state, relative);
+    const old = state.entries.get(relative);
     state.entries.set(relative, entry);
+    // Only the keys that changed move between holder sets: a rewrite keeps most of a note's keys, and a holder set
+    // of thousands emptied and filled again is rehashed each time.
+    const kept = old ? new Set(old.keys) : null;
+    if (old) {
+      const now = new Set(entry.keys);
+      for (const key of old.keys) if (!now.has(key)) state.byKey.get(key)?.delete(relative);
+    }
     for (const key of entry.keys) {
+      if (kept?.has(key)) continue;
       let holders = state.byKey.get(key);
       if (!holders) state.byKey.set(key, (holders = new Set()));
       holders.add(relative);
@@ -112,6 +122,10 @@ export function createLinkIndex() {
       return;
     }
     state.saves.push({ relative, stamp, content });
+    if (state.holds === 0) drain(state);
+  }
+
+  function drain(state: VaultLinks): void {
     state.draining ??= new Promise<void>((done) => {
       const step = () => {
         for (const save of state.saves.splice(0, SEED_CHUNK)) put(state, save.relative, { stamp: save.stamp, keys: linkKeys({ path: save.relative, content: save.content }) });
@@ -123,6 +137,23 @@ export function createLinkIndex() {
       };
       setImmediate(step);
     });
+  }
+
+  /**
+   * Puts off reading the texts of the saves that follow until `release` is called: a batch of many saves then
+   * spends the event loop on its writes, which wait on the disk, and the texts are read after its last one.
+   */
+  function hold(v: ResolvedVault): () => void {
+    const state = vaults.get(v.id);
+    if (!state || state.dir !== v.dir) return () => undefined;
+    state.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      state.holds -= 1;
+      if (state.holds === 0 && state.saves.length > 0) drain(state);
+    };
   }
 
   /** After a rename of `from` to `to`: the entries follow, their keys kept, their stamps taken afresh. */
@@ -190,7 +221,7 @@ export function createLinkIndex() {
     }
   }
 
-  return { walked, saved, moved, current };
+  return { walked, saved, hold, moved, current };
 }
 
 export type LinkIndex = ReturnType<typeof createLinkIndex>;

@@ -1,21 +1,21 @@
 // Moves and renames of files and folders: links of other notes rewritten under a journal written before the rename, and the repair that finishes one.
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { lstatSync } from "node:fs";
 import type { Stats } from "node:fs";
 import path from "node:path";
-import { applyEdits, linkEdits, rewriteFileLinks } from "../../../ui/shared/notes/links.ts";
+import { applyEdits } from "../../../ui/shared/notes/links.ts";
 import type { TextChange } from "../../../ui/shared/notes/text.ts";
 import { digest, eachLimited, errorCode, exists, fail, isRecord, listFolder, messageOf as message, notePath, safe, validID } from "./notes-blocks.ts";
 import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
-import type { FileRecord, KnownBytes, NoteFiles, Stamps } from "./notes-files.ts";
-import { CHANGED, fileRecordNow, stampOf } from "./notes-files.ts";
+import type { KnownBytes, NoteFiles, Stamps } from "./notes-files.ts";
+import { CHANGED, stampOf } from "./notes-files.ts";
+import { planMove } from "./notes-move-workers.ts";
 import type { LinkIndex } from "./notes-links.ts";
 import { applyEach } from "./notes-jobs.ts";
 
 // Notes a move rewrites at once: a disk flushes many at once for little more than one.
 const WRITERS = 32;
-// Notes a move reads between two turns of the event loop.
-const READ_TURN = 32;
 
 /**
  * One note a move rewrites: where it is after the move, where it was, the revision it was planned on, and what it
@@ -55,7 +55,6 @@ type Blocks = {
 /** A change as the move holds it: the journal's record, the whole new text, and the bytes it was planned on. */
 type Planned = MoveChange & { text: string; known?: KnownBytes };
 
-const asEdits = (edits: readonly TextChange[]): [number, number, string][] => edits.map((edit) => [edit.from, edit.to, edit.insert]);
 const fromEdits = (edits: readonly [number, number, string][]): TextChange[] => edits.map(([from, to, insert]) => ({ from, to, insert }));
 
 /** The move operations; unqueued, so they are called only from inside the vault store's queue. */
@@ -106,15 +105,20 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
     v: ResolvedVault, changes: MoveChange[], pending: Pending[], plan: (change: MoveChange) => Promise<{ text: string; known?: KnownBytes } | null>,
   ) {
     let saved = 0;
-    await applyEach(changes, pending, async (change, batch) => {
-      const next = await plan(change);
-      if (next === null) return false;
-      await files.saveIn(v, { path: change.path, content: next.text, revision: change.revision }, batch, next.known);
-      return true;
-    }, async (change) => {
-      saved += 1;
-      await step(`save:${change.path}`);
-    }, { writers: afterStep ? 1 : WRITERS, flushAtEnd: true });
+    const release = links.hold(v);
+    try {
+      await applyEach(changes, pending, async (change, batch) => {
+        const next = await plan(change);
+        if (next === null) return false;
+        await files.saveIn(v, { path: change.path, content: next.text, revision: change.revision }, batch, next.known);
+        return true;
+      }, async (change) => {
+        saved += 1;
+        await step(`save:${change.path}`);
+      }, { writers: afterStep ? 1 : WRITERS, flushAtEnd: true });
+    } finally {
+      release();
+    }
     return saved;
   }
 
@@ -122,9 +126,21 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
    * Fails with `message` when any change's note no longer holds the revision it was planned on. A note whose stamp
    * is still the one the walk saw was not written since, so only the others are read again.
    */
-  async function unchanged(v: ResolvedVault, changes: MoveChange[], message: string, stamps?: Stamps): Promise<void> {
+  async function unchanged(v: ResolvedVault, changes: MoveChange[], message: string, stamps?: Stamps, places?: Map<string, string>): Promise<void> {
     const checked = new Map<string, string>();
-    await eachLimited(changes, WRITERS, async (change) => {
+    // Where the walk just found a note, one inspection in turn tells: cheaper than a path walk through the thread pool.
+    const rest = !places ? changes : changes.filter((change) => {
+      const original = change.originalPath ?? change.path;
+      const stamp = stamps?.get(original);
+      const place = places.get(original);
+      if (stamp === undefined || place === undefined) return true;
+      try {
+        return stampOf(lstatSync(place)) !== stamp;
+      } catch {
+        return true;
+      }
+    });
+    await eachLimited(rest, WRITERS, async (change) => {
       const original = change.originalPath ?? change.path;
       const seen: { stats?: Stats } = {};
       await safe(v, original, false, checked, seen);
@@ -156,43 +172,31 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
     // Only the files the link index names as holding a link that may reach a moved file are read, with the moved
     // files themselves (their relative links); resolution needs no more of the others than their paths.
     const view = await links.current(v);
-    const records: FileRecord[] = view.slots.map((slot) => ({ path: slot.relative, name: slot.name, ext: "", size: 0, mtime: 0, ctime: 0 }));
     const map = new Map<string, string>();
-    for (const record of records) {
-      const next = moved(record.path, from, to);
-      if (next !== null) map.set(record.path, next);
+    for (const slot of view.slots) {
+      const next = moved(slot.relative, from, to);
+      if (next !== null) map.set(slot.relative, next);
     }
     const changes: Planned[] = [];
     const stamps: Stamps = new Map();
+    const places = new Map<string, string>();
     if (updateLinks) {
       const wanted = view.mayLink([...map.keys(), ...map.values()]);
       for (const old of map.keys()) wanted.add(old);
       const read = view.slots.filter((slot) => wanted.has(slot.relative));
-      const planned: (Planned | null)[] = new Array(read.length).fill(null);
-      for (let at = 0; at < read.length; at++) {
-        // Small notes are read in turn, cheaper than through the thread pool; the event loop gets its turn between a few.
-        if (at > 0 && at % READ_TURN === 0) await new Promise((resume) => setImmediate(resume));
-        const slot = read[at]!;
-        let stamp: string | undefined;
-        let bytes: Buffer | undefined;
-        const record = fileRecordNow(slot, (value) => { stamp = value; }, (value) => { bytes = value; });
-        if (!record || record.content === undefined) continue;
-        if (stamp !== undefined) stamps.set(record.path, stamp);
-        const change = { path: map.get(record.path) ?? record.path, originalPath: record.path, revision: record.revision! };
-        const known = bytes && { bytes, stamp };
-        if (record.path.endsWith(".md")) {
-          const edits = linkEdits(record.content, records, record.path, map);
-          if (edits.length === 0) continue;
-          const text = applyEdits(record.content, edits);
-          if (text !== record.content) planned[at] = { ...change, edits: asEdits(edits), result: digest(text), text, known };
-          continue;
+      const plans = await planMove(read, view.slots, map);
+      plans.forEach((plan, at) => {
+        if (!plan) return;
+        const { bytes, stamp, ...change } = plan;
+        if (stamp !== undefined) {
+          stamps.set(change.originalPath, stamp);
+          places.set(change.originalPath, read[at]!.absolute);
         }
-        const text = rewriteFileLinks(record, records, map);
-        if (text !== undefined && text !== record.content) planned[at] = { ...change, content: text, text, known };
-      }
-      for (const change of planned) if (change) changes.push(change);
+        // The revision is the bytes' own digest wherever they were stamped (valid UTF-8).
+        changes.push({ ...change, known: bytes && { bytes, stamp, revision: stamp !== undefined ? change.revision : undefined } });
+      });
     }
-    await unchanged(v, changes, "A linked note changed. Refresh the vault and try the move again.", stamps);
+    await unchanged(v, changes, "A linked note changed. Refresh the vault and try the move again.", stamps, places);
 
     const record = (change: Planned): MoveChange => {
       const { text: _text, known: _known, ...kept } = change;

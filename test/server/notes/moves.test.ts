@@ -6,6 +6,8 @@ import { cp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { listNotes } from "../../../server/lib/notes/notes-files.ts";
+import { planMove } from "../../../server/lib/notes/notes-move-workers.ts";
 import { createNotesStore } from "../../../server/lib/notes/notes-store.ts";
 import { jobVault } from "./job-vault.ts";
 import { vaultServer } from "./vault-server.ts";
@@ -279,4 +281,28 @@ test("a move killed with SIGKILL while its notes are saved leaves each note whol
   assert.deepEqual(left, []);
   const versions = (await store.history(v.id, "Team 1/Note 1.md")) as { content: string }[];
   assert.deepEqual(versions.map((version) => version.content), [before(1)]);
+});
+
+test("a move's plans made across worker threads are those made in turn, note for note", async (t) => {
+  const v = await jobVault({
+    "Index.md": "[[Week 1]] · [one](Series/Week%201.md) · [[Series/Week 1#Prayer|the prayer]]\n\n[ref]: Series/Week%201.md\n",
+    "Series/Week 1.md": "Back to [the index](../Index.md), on to [[Week 2]].",
+    "Series/Week 2.md": "No link to what moves, only [[Index]].",
+    "Café/Übersicht.md": "`[[Week 1]]` in code, and [[Week 1]] outside it.",
+    "board.canvas": JSON.stringify({ nodes: [{ id: "n", type: "file", file: "Series/Week 1.md" }] }),
+    "raw.md": Buffer.concat([Buffer.from("[[Week 1]] "), Buffer.from([0xff])]),
+  });
+  t.after(() => rm(v.root, { recursive: true, force: true }));
+  const { slots } = await listNotes(v.files);
+  // A note removed after the listing is planned as nothing, by either.
+  const read = [...slots, { ...slots[0]!, absolute: path.join(v.files, "Gone.md"), relative: "Gone.md", name: "Gone.md" }];
+  const map = new Map([["Series/Week 1.md", "Lent/2026/Week one.md"]]);
+  const shown = (plans: unknown[]) => JSON.stringify(plans, (_key, value) => (value instanceof Uint8Array ? Buffer.from(value).toString("base64") : value));
+  const inTurn = await planMove(read, slots, map, Infinity);
+  const spread = await planMove(read, slots, map, 1);
+  assert.equal(inTurn.length, read.length);
+  assert.deepEqual(inTurn.map((plan) => plan?.originalPath ?? null).filter(Boolean).sort(), ["Café/Übersicht.md", "Index.md", "Series/Week 1.md", "board.canvas", "raw.md"]);
+  assert.equal(shown(spread), shown(inTurn));
+  assert.ok(spread.every((plan) => !plan?.bytes || Buffer.isBuffer(plan.bytes)), "bytes come back as Buffers");
+  assert.equal(inTurn.find((plan) => plan?.originalPath === "raw.md")?.stamp, undefined, "bytes that are not UTF-8 carry no stamp");
 });

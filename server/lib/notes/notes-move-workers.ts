@@ -1,0 +1,111 @@
+// The plans of a move over many notes, spread over a few worker threads kept while moves follow one another; a
+// move over few notes, or one whose workers fail, plans in turn on the main thread.
+import { availableParallelism } from "node:os";
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "../core/worker-program.ts";
+import { planNote, planRecords } from "./notes-move-plan.ts";
+import type { NotePlan } from "./notes-move-plan.ts";
+import type { Slot } from "./notes-files.ts";
+
+/** What one worker is given: the vault's files (path and name), the moves, and its part of the notes to plan. */
+export type PlanRequest = { files: { relative: string; name: string }[]; moves: [string, string][]; slots: Slot[] };
+type PlanReply = { plans?: (NotePlan | null)[]; error?: string };
+
+/** Set by the server build: where the planning worker's program lies, relative to this module's source. */
+declare const LNH_MOVE_PLAN_WORKER: string | undefined;
+const PROGRAM = new URL(typeof LNH_MOVE_PLAN_WORKER === "string" ? LNH_MOVE_PLAN_WORKER : "./notes-move-plan-worker.ts", import.meta.url);
+
+// Below this many notes, planning in turn costs less than handing the notes over.
+const SPREAD_FROM = 1_000;
+// A note is planned in about 0.1–0.3 ms; a few threads take most of that off the wait without crowding the machine.
+const WORKERS = Math.min(4, availableParallelism() - 1);
+// Workers left idle this long end, so a server that is not moving files holds none.
+const IDLE_MS = 30_000;
+// Notes planned in turn between two turns of the event loop.
+const TURN = 32;
+
+let pool: Promise<Worker[]> | null = null;
+let idle: NodeJS.Timeout | null = null;
+// One move plans at a time: the workers answer one request each.
+let turn: Promise<unknown> = Promise.resolve();
+
+function endPool(): void {
+  const ending = pool;
+  pool = null;
+  void ending?.then((workers) => Promise.all(workers.map((worker) => worker.terminate())), () => undefined);
+}
+
+function workers(): Promise<Worker[]> {
+  pool ??= Promise.all(Array.from({ length: WORKERS }, async () => {
+    const worker = await startWorker(PROGRAM);
+    // An idle worker never keeps the server (or a test) running.
+    worker.unref();
+    return worker;
+  }));
+  return pool;
+}
+
+function ask(worker: Worker, request: PlanRequest): Promise<(NotePlan | null)[]> {
+  return new Promise((resolve, reject) => {
+    const settle = (outcome: () => void) => {
+      worker.off("message", answered);
+      worker.off("error", failed);
+      worker.off("exit", ended);
+      outcome();
+    };
+    const answered = (reply: PlanReply) => settle(() => (reply.plans ? resolve(reply.plans) : reject(new Error(reply.error ?? "The planning worker gave no plans."))));
+    const failed = (error: Error) => settle(() => reject(error));
+    const ended = () => settle(() => reject(new Error("The planning worker ended.")));
+    worker.on("message", answered);
+    worker.on("error", failed);
+    worker.on("exit", ended);
+    worker.ref();
+    worker.postMessage(request);
+  }).finally(() => worker.unref()) as Promise<(NotePlan | null)[]>;
+}
+
+async function spread(read: readonly Slot[], files: readonly Slot[], map: Map<string, string>): Promise<(NotePlan | null)[]> {
+  const team = await workers();
+  const listed = files.map(({ relative, name }) => ({ relative, name }));
+  const moves = [...map];
+  const size = Math.ceil(read.length / team.length);
+  const parts = await Promise.all(team.map((worker, at) => ask(worker, { files: listed, moves, slots: read.slice(at * size, (at + 1) * size) })));
+  const plans = parts.flat();
+  // Bytes come over as plain arrays; as Buffers again (no copy) they compare and convert as the store's own.
+  for (const plan of plans) if (plan?.bytes) plan.bytes = Buffer.from(plan.bytes.buffer, plan.bytes.byteOffset, plan.bytes.byteLength);
+  return plans;
+}
+
+async function inTurn(read: readonly Slot[], files: readonly Slot[], map: Map<string, string>): Promise<(NotePlan | null)[]> {
+  const records = planRecords(files);
+  const plans: (NotePlan | null)[] = [];
+  for (let at = 0; at < read.length; at++) {
+    // Small notes are read in turn, cheaper than through the thread pool; the event loop gets its turn between a few.
+    if (at > 0 && at % TURN === 0) await new Promise((resume) => setImmediate(resume));
+    plans.push(planNote(read[at]!, records, map));
+  }
+  return plans;
+}
+
+/**
+ * The plan of each note in `read` (null where it needs no rewrite), in order, when `map` moves files (old path to
+ * new) among the vault's listed `files`. `spreadFrom`: how many notes make the work worth spreading.
+ */
+export async function planMove(read: readonly Slot[], files: readonly Slot[], map: Map<string, string>, spreadFrom = SPREAD_FROM): Promise<(NotePlan | null)[]> {
+  if (read.length < spreadFrom || WORKERS < 2) return inTurn(read, files, map);
+  const mine = turn.then(async () => {
+    if (idle) clearTimeout(idle);
+    try {
+      return await spread(read, files, map);
+    } catch {
+      // Workers that cannot start or answer leave the work to this thread, which plans the same.
+      endPool();
+      return inTurn(read, files, map);
+    } finally {
+      idle = setTimeout(endPool, IDLE_MS);
+      idle.unref();
+    }
+  });
+  turn = mine.catch(() => undefined);
+  return mine;
+}
