@@ -101,7 +101,7 @@ const LINKS_HUB = /about_CommonParameters(?:2)?(?:\]\]|#|\.md)/;
  * copies of the same files on the same disk. The vault is opened (indexed) first and one unrelated note renamed,
  * as a person would before the renames that count. Checks that renaming back gives every linking note its bytes.
  */
-async function renames(size: number, linkers: number, mode: "durable" | "saving", rounds: number) {
+async function renames(size: number, linkers: number, mode: "durable" | "saving", rounds: number, also?: "saving") {
   const files = docVault(size, [{ path: HUB, linkers }]);
   const disk = await onDisk(files);
   const work = await mkdtemp(path.join(os.tmpdir(), "lnh-bench-peer-"));
@@ -120,6 +120,7 @@ async function renames(size: number, linkers: number, mode: "durable" | "saving"
     }
     const ours: number[] = [];
     const theirs: number[] = [];
+    const beside: number[] = [];
     let updated = 0;
     let names = [HUB, HUB.replace(".md", "2.md")];
     for (let round = 0; round < rounds; round++) {
@@ -129,10 +130,11 @@ async function renames(size: number, linkers: number, mode: "durable" | "saving"
       updated = reply.updatedLinks;
       names = [names[1]!, names[0]!];
       theirs.push(peer(mode, copies, work));
+      if (also) beside.push(peer(also, copies, work));
     }
     // An even number of renames brings every linking note back to its first bytes.
     const same = rounds % 2 === 1 || (await Promise.all(linking.map(async (file, at) => (await readFile(path.join(disk.dir, file.path), "utf8")) === first[at]))).every(Boolean);
-    return { ours, theirs, updated, linking: linking.length, same };
+    return { ours, theirs, beside, updated, linking: linking.length, same };
   } finally {
     await rm(disk.root, { recursive: true, force: true });
     await rm(work, { recursive: true, force: true });
@@ -203,11 +205,14 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
   }
 
   // Renames, each against its peer over the same files, taken in turn.
-  const small = await renames(3_000, 50, "durable", 6);
+  // The saving rules' own pattern over the same files runs beside the plain loop: what a move must flush at the least.
+  const small = await renames(3_000, 50, "durable", 6, "saving");
   figures.push({
     figure: "rename of a note linked from 50 notes in 3,000, against a durable plain loop over those files (temporary file, flush, rename, 32 at a time) (goal at most 3 and 300 ms)",
     moveMs: small.ours.map((ms) => Math.round(ms)), peerMs: small.theirs.map((ms) => Math.round(ms)),
     ratio: round(median(small.ours) / median(small.theirs), 2), updatedLinks: small.updated, linking: small.linking, renamedBackByteForByte: small.same,
+    savingPatternMs: small.beside.map((ms) => Math.round(ms)), savingPatternToPlainLoop: round(median(small.beside) / median(small.theirs), 2),
+    toSavingPattern: round(median(small.ours) / median(small.beside), 2),
   });
   const large = await renames(10_000, 5_000, "saving", 4);
   figures.push({

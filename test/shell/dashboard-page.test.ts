@@ -237,6 +237,14 @@ test("next services: the first five by date from today, one per date, type and p
     await page.click(".bgDashAction");
     assert.equal(await page.evaluate(() => document.activeElement?.classList.contains("bgService")), true);
     assert.equal(await page.evaluate(() => document.activeElement === document.querySelector(".bgService")), true);
+    // A reload while the keyboard rests on a service keeps it on the service drawn in that place.
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    const asked = api.made("GET /api/calendar/events/services").length;
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await until(() => api.made("GET /api/calendar/events/services").length > asked, "a reload of the services", { pause: () => settle(page) });
+    await settle(page);
+    assert.equal(await page.evaluate(() => document.activeElement === document.querySelectorAll(".bgService")[2]), true);
   });
 });
 

@@ -425,7 +425,7 @@ export function mountDashboard(options: DashboardOptions): void {
     $<HTMLElement>(".bgAgendaTitle").textContent = dayLabel(state.selectedDay);
     const agenda = $<HTMLElement>(".bgAgenda");
     const events = [...state.monthData.values()].flatMap((map) => eventsOf(map, state.selectedDay)).slice(0, AGENDA_SHOWN);
-    agenda.replaceChildren();
+    const items: HTMLElement[] = [];
     for (const event of events) {
       const item = document.createElement("li");
       const link = document.createElement("a");
@@ -440,14 +440,15 @@ export function mountDashboard(options: DashboardOptions): void {
       source.textContent = sourceLabel(event.source);
       link.append(title, source);
       item.append(link);
-      agenda.append(item);
+      items.push(item);
     }
     if (events.length === 0) {
       const empty = document.createElement("li");
       empty.className = "bgEmptyText";
       empty.textContent = "No events to show for this day.";
-      agenda.append(empty);
+      items.push(empty);
     }
+    replaceKeepingFocus(agenda, items);
   }
 
   monthGrid.addEventListener("click", (event) => {
@@ -503,7 +504,7 @@ export function mountDashboard(options: DashboardOptions): void {
       return link;
     });
     if (links.length > 0) {
-      serviceList.replaceChildren(...links);
+      replaceKeepingFocus(serviceList, links);
     } else {
       const failed = state.servicesError !== "";
       const empty = document.createElement("div");
@@ -513,7 +514,7 @@ export function mountDashboard(options: DashboardOptions): void {
       empty.querySelector("p")!.textContent = failed
         ? "Your service dates could not be loaded."
         : "No upcoming services are available from your selected calendars.";
-      serviceList.replaceChildren(empty);
+      replaceKeepingFocus(serviceList, [empty]);
     }
     servicesStatus.hidden = state.servicesError === "";
     servicesStatus.textContent = state.servicesError;
@@ -706,6 +707,21 @@ export function mountDashboard(options: DashboardOptions): void {
   renderCalendar();
   load(afterPaint);
   setAsideOwnMain(main);
+}
+
+/**
+ * Replaces a list's rows; focus inside the list moves to the new row at the same place (the last one, or the card's
+ * own link when no row takes focus), so a reload while a keyboard rests on a row does not drop focus to the page.
+ */
+function replaceKeepingFocus(list: HTMLElement, rows: readonly HTMLElement[]): void {
+  const focusable = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>("a[href], button, input, select, textarea, [tabindex]")];
+  const active = list.ownerDocument.activeElement;
+  const at = active instanceof HTMLElement && list.contains(active) ? focusable(list).indexOf(active) : -1;
+  list.replaceChildren(...rows);
+  if (at < 0) return;
+  const now = focusable(list);
+  const next = now[Math.min(at, now.length - 1)] ?? list.closest(".bgCard")?.querySelector<HTMLElement>(".bgCardLink");
+  next?.focus({ preventScroll: true });
 }
 
 /**
