@@ -8,8 +8,7 @@ import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import v8 from "node:v8";
-import { runInNewContext } from "node:vm";
+import { collect } from "./collect.ts";
 import { createNotesStore } from "../server/lib/notes/notes-store.ts";
 import { buildGraph } from "../ui/shared/notes/graph.ts";
 import type { VaultFile } from "../ui/shared/notes/text.ts";
@@ -143,14 +142,10 @@ async function renames(size: number, linkers: number, mode: "durable" | "saving"
 
 /**
  * Graph: cold builds, as a graph view's first build after the vault opens, on notes of real size and shape, the two
- * sizes taken in turn so a change in the machine's load falls on both; the best of `rounds` for each.
+ * sizes taken in turn so a change in the machine's load falls on both; the best of `rounds` for each. The generator
+ * leaves about 170 MB of strings behind at 14,000 notes: a collection before each build keeps their sweep out of
+ * it, which the page never pays (it builds over a listing it already holds), the 14,000-note build far more.
  */
-// The generator leaves about 170 MB of strings behind at 14,000 notes; without a collection its garbage would be
-// swept and its live tail copied inside the timed build, which the page never pays (it builds over a listing it
-// already holds), and the 14,000-note build far more than the 1,400 one.
-v8.setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as () => void;
-
 export function graphFigure(rounds: number): Record<string, unknown> {
   const warm = () => buildGraph(docVault(300), null, {});
   warm();

@@ -4,8 +4,7 @@ import type { AddressInfo } from "node:net";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import v8 from "node:v8";
-import { runInNewContext } from "node:vm";
+import { collect } from "./collect.ts";
 import { serveFile } from "../server/reply.ts";
 import { row } from "../test/helpers/fake-planning-center.ts";
 import { attachment, bigBody, MEDIA_HOST, planFixture, q, startServiceRig } from "../test/worship/kit.ts";
@@ -42,8 +41,6 @@ async function drain(url: string): Promise<number> {
 }
 
 // Collected before each sample, so a figure is memory held, not garbage not yet swept.
-v8.setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as () => void;
 
 /** Peak of this process's live heap and buffers while `work` runs. */
 async function peakMemory(work: () => Promise<unknown>): Promise<number> {

@@ -1,7 +1,7 @@
 // The glass dashboard of the Home page: greeting, shortcuts, the month calendar with its agenda, the next services,
 // and the customisation dialog whose choices stay on this device.
 import { icon } from "./beta-icons.ts";
-import { afterPaint, readStoredJson, writeStoredJson } from "./dom.ts";
+import { afterPaint, focusableControls, readStoredJson, writeStoredJson } from "./dom.ts";
 import { isRecord } from "../shared/guards.ts";
 import { element } from "../shared/element.ts";
 import { mountSortList } from "./sort-list.ts";
@@ -714,12 +714,11 @@ export function mountDashboard(options: DashboardOptions): void {
  * own link when no row takes focus), so a reload while a keyboard rests on a row does not drop focus to the page.
  */
 function replaceKeepingFocus(list: HTMLElement, rows: readonly HTMLElement[]): void {
-  const focusable = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>("a[href], button, input, select, textarea, [tabindex]")];
   const active = list.ownerDocument.activeElement;
-  const at = active instanceof HTMLElement && list.contains(active) ? focusable(list).indexOf(active) : -1;
+  const at = active instanceof HTMLElement && list.contains(active) ? focusableControls(list).indexOf(active) : -1;
   list.replaceChildren(...rows);
   if (at < 0) return;
-  const now = focusable(list);
+  const now = focusableControls(list);
   const next = now[Math.min(at, now.length - 1)] ?? list.closest(".bgCard")?.querySelector<HTMLElement>(".bgCardLink");
   next?.focus({ preventScroll: true });
 }
