@@ -147,7 +147,10 @@ async function renames(size: number, linkers: number, mode: "durable" | "saving"
  * it, which the page never pays (it builds over a listing it already holds), the 14,000-note build far more.
  */
 export function graphFigure(rounds: number): Record<string, unknown> {
-  const warm = () => buildGraph(docVault(300), null, {});
+  // The graph is built in its worker, over the list posted to it: a structured copy, whose texts and paths are each
+  // one flat string, not the joined pieces the generator leaves.
+  const posted = (size: number) => structuredClone(docVault(size));
+  const warm = () => buildGraph(posted(300), null, {});
   warm();
   const best = { 1400: Infinity, 14000: Infinity };
   for (let round = 0; round < rounds; round++) {
@@ -155,7 +158,7 @@ export function graphFigure(rounds: number): Record<string, unknown> {
       // A vault generated afresh, after one of other paths: the link index takes a list with the same paths as the
       // last one for a later snapshot of it, and would not read the notes' links cold.
       warm();
-      const files = docVault(size);
+      const files = posted(size);
       collect();
       best[size] = Math.min(best[size], timed(() => buildGraph(files, null, {})).ms);
     }

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
-  changeProperty, coerceProperty, frontmatter, insertNoteTemplate, mergeProperties, propertyType, readProperties,
+  changeProperty, coerceProperty, frontmatter, frontMatterEnd, insertNoteTemplate, mergeProperties, propertyType, readProperties,
 } from "../../../ui/shared/notes/frontmatter.ts";
 import type { TextChange } from "../../../ui/shared/notes/text.ts";
 
@@ -23,11 +23,16 @@ test("the front-matter split", () => {
     ["---\na: 1\n----\n", "", "", "---\na: 1\n----\n"],
     ["---\na: 1\n--- x\n---\nb", "---\na: 1\n--- x\n---\n", "a: 1\n--- x\n", "b"],
     ["\uFEFF---\na: 1\n---\n", "", "", "\uFEFF---\na: 1\n---\n"],
+    ["---\na: 1\n---\r", "", "", "---\na: 1\n---\r"],
+    ["---\r\n---\r\n", "---\r\n---\r\n", "", ""],
+    ["---\na: 1\n---x\n---\n", "---\na: 1\n---x\n---\n", "a: 1\n---x\n", ""],
   ];
   for (const [text, front, yaml, body] of rows) {
     const split = frontmatter(text);
     assert.deepEqual([split.front, split.yaml, split.body], [front, yaml, body], JSON.stringify(text));
     assert.equal(split.front + split.body, text);
+    // The end alone, as the cheap tests of a front matter read it: where its YAML stops, or -1.
+    assert.equal(frontMatterEnd(text), front ? (text.startsWith("---\r\n") ? 5 : 4) + yaml.length : -1, JSON.stringify(text));
   }
   assert.equal(frontmatter("---\r\na: 1\r\n---\r\n").newline, "\r\n");
   assert.equal(frontmatter("no front").newline, "\n");

@@ -55,23 +55,28 @@ interface FrontMatterDocument extends FrontMatterSplit {
   document: Document;
 }
 
+/**
+ * Where the front matter's YAML ends (the start of its closing line), or -1 for a text with none: what `frontmatter`
+ * finds, without copying a line, so a test of the front matter alone never reads a long body.
+ */
+export function frontMatterEnd(text: string): number {
+  const open = text.startsWith("---\n") ? 4 : text.startsWith("---\r\n") ? 5 : 0;
+  if (!open) return -1;
+  for (let at = text.indexOf("\n---", open - 1); at >= 0; at = text.indexOf("\n---", at + 1)) {
+    const after = at + 4;
+    if (after === text.length || text.startsWith("\n", after) || text.startsWith("\r\n", after)) return at + 1;
+  }
+  return -1;
+}
+
 /** Splits a text into its front-matter block and body. Never fails. */
 export function frontmatter(text = ""): FrontMatterSplit {
-  const open = text.startsWith("---\n") ? 4 : text.startsWith("---\r\n") ? 5 : 0;
-  if (open) {
-    for (let start = open; start <= text.length;) {
-      const lineEnd = text.indexOf("\n", start);
-      const line = text.slice(start, lineEnd < 0 ? text.length : lineEnd);
-      if (line === "---" || (line === "---\r" && lineEnd >= 0)) {
-        const end = lineEnd < 0 ? text.length : lineEnd + 1;
-        const front = text.slice(0, end);
-        return { front, yaml: text.slice(open, start), body: text.slice(end), newline: front.includes("\r\n") ? "\r\n" : "\n" };
-      }
-      if (lineEnd < 0) break;
-      start = lineEnd + 1;
-    }
-  }
-  return { front: "", yaml: "", body: text, newline: "\n" };
+  const end = frontMatterEnd(text);
+  if (end < 0) return { front: "", yaml: "", body: text, newline: "\n" };
+  const lineEnd = text.indexOf("\n", end);
+  const close = lineEnd < 0 ? text.length : lineEnd + 1;
+  const front = text.slice(0, close);
+  return { front, yaml: text.slice(text.startsWith("---\n") ? 4 : 5, end), body: text.slice(close), newline: front.includes("\r\n") ? "\r\n" : "\n" };
 }
 
 function fail(message: string): never {

@@ -23,9 +23,11 @@ export type GraphNode = {
 export type GraphLink = { source: string; target: string };
 export type Graph = { nodes: GraphNode[]; links: GraphLink[] };
 
-/** A node while the graph is built: whether it is still shown, whether a kept link touches it, its source's turn when last linked, its targets. */
-type Slot = { node: GraphNode; alive: boolean; touched: boolean; stamp: number; out: Slot[] };
-type SlotLink = { source: Slot; target: Slot };
+/**
+ * A node while the graph is built: its number, its file (none for a missing target or a tag), whether it is still
+ * shown, whether a kept link touches it.
+ */
+type Slot = { n: number; node: GraphNode; file: VaultFile | null; alive: boolean; touched: boolean };
 
 const NOTE = /\.md$/i;
 const lastSegment = (path: string): string => path.slice(path.lastIndexOf("/") + 1);
@@ -90,10 +92,15 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
 
   // Each node has a slot, and links join slots: after the one lookup by path that finds a link's target, the build
   // works on the records it made itself, not on path strings spread over the vault's texts.
+  // The linking works on slot numbers and on lists indexed by them, not on the slots: a large vault's links reach
+  // slots all over memory, and the numbers keep what each link reads together.
   const nodes = new Map<string, Slot>();
-  const records = new Map<string, VaultFile>();
-  const add = (node: GraphNode): Slot => {
-    const slot: Slot = { node, alive: true, touched: false, stamp: 0, out: [] };
+  const slots: Slot[] = [];
+  const stamps: number[] = [];
+  const add = (node: GraphNode, file: VaultFile | null = null): Slot => {
+    const slot: Slot = { n: slots.length, node, file, alive: true, touched: false };
+    slots.push(slot);
+    stamps.push(0);
     nodes.set(node.id, slot);
     return slot;
   };
@@ -105,7 +112,7 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
   const paths = index.paths;
   // The file slot of each list position (that of the path's first entry for a path listed again): a link the index
   // resolved finds its target by position, with no lookup by path.
-  const slotAt: (Slot | undefined)[] = new Array(files.length);
+  const slotAt = new Int32Array(files.length).fill(-1);
   for (let at = 0; at < files.length; at++) {
     const file = files[at]!;
     const path = String(paths[at] ?? "");
@@ -113,35 +120,38 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
     if (hidden(path) || (!note && !options.showAttachments)) continue;
     const known = nodes.get(path);
     if (known) {
-      slotAt[at] = known;
+      slotAt[at] = known.n;
       continue;
     }
-    slotAt[at] = add({ id: path, path, label: withoutExtension(lastSegment(path)), kind: note ? "note" : "attachment", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
-    records.set(path, file);
+    slotAt[at] = add({ id: path, path, label: withoutExtension(lastSegment(path)), kind: note ? "note" : "attachment", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 }, file).n;
   }
 
-  const links: SlotLink[] = [];
+  // Links as two lists side by side, source and target: a large vault's links are many, and made nowhere else.
+  const sources: number[] = [];
+  const targets: number[] = [];
   // At most one link per ordered pair: a target is stamped with its source's turn when linked from it.
   let turn = 0;
-  const link = (source: Slot, target: Slot): void => {
-    if (source === target || target.stamp === turn) return;
-    target.stamp = turn;
-    source.out.push(target);
-    links.push({ source, target });
+  const link = (source: number, target: number): void => {
+    if (source === target || stamps[target] === turn) return;
+    stamps[target] = turn;
+    sources.push(source);
+    targets.push(target);
   };
   for (let at = 0; at < files.length; at++) {
     const file = files[at]!;
-    const path = String(paths[at] ?? "");
-    const own = nodes.get(path);
-    if (!own || !NOTE.test(path) || records.get(path) !== file) continue;
+    const own = slots[slotAt[at]!];
+    // A path listed twice is linked from its first entry only, as it is shown.
+    if (!own || own.file !== file || own.node.kind !== "note") continue;
+    const path = own.node.id;
+    const from = own.n;
     const reached = index.reachedAt(at);
     const written = index.links(file);
     turn++;
     for (let at = 0; at < written.length; at++) {
       const position = reached[at]!;
       if (position >= 0) {
-        const slot = slotAt[position];
-        if (slot) link(own, slot);
+        const slot = slotAt[position]!;
+        if (slot >= 0) link(from, slot);
         continue;
       }
       // Collected links are never external; only a target that reaches no file is split again.
@@ -149,7 +159,7 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
       const found = aliasOwner(split.name);
       if (found !== null) {
         const slot = nodes.get(found);
-        if (slot && slot.node.kind !== "missing") link(own, slot);
+        if (slot && slot.node.kind !== "missing") link(from, slot.n);
         continue;
       }
       if (options.hideUnresolved || split.name === "") continue;
@@ -160,7 +170,7 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
       if (!slot) {
         slot = add({ id, path: id, label: lastSegment(id).replace(/\.md$/, ""), kind: "missing", missing: true, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
       } else if (slot.node.kind !== "missing") continue;
-      link(own, slot);
+      link(from, slot.n);
     }
   }
 
@@ -168,58 +178,67 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
   let allowed: Set<Slot> | null = null;
   if (options.local && typeof current === "string" && current !== "") {
     const start = nodes.get(current);
-    let reached = new Set<Slot>(start ? [start] : []);
+    let reached = new Set<number>(start ? [start.n] : []);
     for (let step = 0; step < options.depth; step++) {
-      const next = new Set<Slot>(reached);
-      for (const { source, target } of links) {
-        if (reached.has(source)) next.add(target);
-        if (reached.has(target)) next.add(source);
+      const next = new Set<number>(reached);
+      for (let at = 0; at < sources.length; at++) {
+        if (reached.has(sources[at]!)) next.add(targets[at]!);
+        if (reached.has(targets[at]!)) next.add(sources[at]!);
       }
       reached = next;
     }
-    allowed = reached;
+    allowed = new Set([...reached].map((n) => slots[n]!));
   }
-  const recordOf = (node: GraphNode): VaultFile => (node.kind === "missing" ? { path: node.id, content: "" } : records.get(node.id)!);
-  const matching = (query: string, candidates: GraphNode[]): Set<string> | null =>
+  const recordOf = (slot: Slot): VaultFile => slot.file ?? { path: slot.node.id, content: "" };
+  const matching = (query: string, candidates: Slot[]): Set<string> | null =>
     query.trim() === "" ? null : new Set(searchFiles(query, candidates.map(recordOf), { allTypes: true }).results.map((result) => result.path));
-  const found = matching(options.search, [...nodes.values()].map((slot) => slot.node));
+  const found = matching(options.search, [...nodes.values()]);
   if (allowed || found) {
     for (const slot of [...nodes.values()]) if ((allowed && !allowed.has(slot)) || (found && !found.has(slot.node.id))) remove(slot);
   }
 
   if (options.showTags) {
+    // The targets each note links to already, by id: a tag sharing an id with one of them adds no second link.
+    const linkedFrom = new Map<number, Set<string>>();
+    for (let at = 0; at < sources.length; at++) {
+      let ids = linkedFrom.get(sources[at]!);
+      if (!ids) linkedFrom.set(sources[at]!, (ids = new Set()));
+      ids.add(slots[targets[at]!]!.node.id);
+    }
     for (let at = 0; at < files.length; at++) {
       const file = files[at]!;
-      const path = String(paths[at] ?? "");
-      const own = nodes.get(path);
-      if (!own || own.node.kind !== "note" || records.get(path) !== file) continue;
+      const own = slots[slotAt[at]!];
+      if (!own || !own.alive || own.file !== file || own.node.kind !== "note") continue;
       const tags = tagsOf(file);
       if (tags.length === 0) continue;
-      // The targets the note links to already, by id: a tag sharing an id with one of them adds no second link.
-      const linked = new Set(own.out.map((slot) => slot.node.id));
+      const linked = linkedFrom.get(own.n);
       turn++;
       for (const tag of tags) {
         const id = `#${tag}`;
         const slot = nodes.get(id) ?? add({ id, label: id, kind: "tag", missing: false, ctime: typeof file.ctime === "number" ? file.ctime : 0, degree: 0 });
-        if (linked.has(id)) continue;
-        link(own, slot);
+        if (linked?.has(id)) continue;
+        link(own.n, slot.n);
       }
     }
   }
 
-  const kept = links.filter((l) => l.source.alive && l.target.alive);
-  if (!options.showOrphans) {
-    for (const { source, target } of kept) source.touched = target.touched = true;
-    for (const slot of [...nodes.values()]) if (!slot.touched) remove(slot);
+  const kept: GraphLink[] = [];
+  for (let at = 0; at < sources.length; at++) {
+    const source = slots[sources[at]!]!;
+    const target = slots[targets[at]!]!;
+    if (!source.alive || !target.alive) continue;
+    source.touched = target.touched = true;
+    target.node.degree++;
+    kept.push({ source: source.node.id, target: target.node.id });
   }
+  if (!options.showOrphans) for (const slot of [...nodes.values()]) if (!slot.touched) remove(slot);
 
-  const shown = [...nodes.values()].map((slot) => slot.node);
-  const colourable = shown.filter((node) => node.kind !== "tag");
+  const shown = [...nodes.values()];
+  const colourable = shown.filter((slot) => slot.node.kind !== "tag");
   const groups = options.colorGroups.map((group) => ({ color: group.color, members: matching(group.query, colourable) }));
-  for (const node of colourable) {
+  for (const { node } of colourable) {
     const group = groups.find((g) => g.members === null || g.members.has(node.id));
     if (group) node.color = { ...group.color };
   }
-  for (const { target } of kept) target.node.degree++;
-  return { nodes: shown, links: kept.map(({ source, target }) => ({ source: source.node.id, target: target.node.id })) };
+  return { nodes: shown.map((slot) => slot.node), links: kept };
 }

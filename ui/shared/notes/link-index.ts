@@ -2,6 +2,7 @@
 // file, and the aliases notes give themselves.
 import { collectLinks, listPaths, pathKey, rewrittenLinks, splitLink, targetKey } from "./links.ts";
 import type { LinkReference } from "./links.ts";
+import { frontMatterEnd } from "./frontmatter.ts";
 import { aliasOwnerFinder, contentAliases } from "./references.ts";
 import type { VaultFile } from "./text.ts";
 
@@ -68,8 +69,12 @@ export function linkKeys(file: VaultFile): string[] {
 export { ANY_KEY, pathKey, targetKey } from "./links.ts";
 
 const isNote = (path: string) => path.endsWith(".md");
-// Only a front matter that names the key can give aliases; the YAML reader runs for those notes alone.
-const mayHoldAliases = (content: string) => content.startsWith("---") && content.includes("aliases");
+// Only a front matter that names the key can give aliases; the YAML reader runs for those notes alone. The search
+// stays within the front matter, so a vault's bodies are not read for it.
+const mayHoldAliases = (content: string) => {
+  const end = frontMatterEnd(content);
+  return end >= 0 && content.slice(0, end).includes("aliases");
+};
 
 /** A bare name (no folder, not relative) is the only kind an alias can answer. */
 function bareName(target: string): string | null {
@@ -77,7 +82,11 @@ function bareName(target: string): string | null {
   return external || name === "" || name.startsWith("./") || name.startsWith("../") || name.includes("/") ? null : name;
 }
 
-type Outgoing = { file: VaultFile; path: string; content: string; targets: (string | null)[]; reached: number[]; bare: (string | null)[] };
+/**
+ * One file's links as read and resolved: the position each reaches; the paths and the bare names of those that reach
+ * nothing are made from these at the first question that needs them (the backlinks; a graph never does).
+ */
+type Outgoing = { file: VaultFile; path: string; content: string; links: LinkReference[]; reached: number[]; targets: (string | null)[] | null; bare: (string | null)[] | null };
 type Incoming = Map<string, Set<string>>;
 
 type State = {
@@ -115,11 +124,18 @@ function samePaths(a: readonly VaultFile[], b: readonly VaultFile[]): boolean {
 
 function read(state: State, file: VaultFile, path: string): Outgoing {
   const links = noteLinks(file);
-  const { reach, paths } = state.reader;
+  const { reach } = state.reader;
   const reached = links.map((link) => reach(link.target, path));
-  const targets = reached.map((at) => (at < 0 ? null : paths[at]!));
-  const bare = links.map((link, at) => (reached[at]! < 0 ? bareName(link.target) : null));
-  return { file, path, content: textOf(file), targets, reached, bare };
+  return { file, path, content: textOf(file), links, reached, targets: null, bare: null };
+}
+
+function targetsOf(state: State, reading: Outgoing): (string | null)[] {
+  const { paths } = state.reader;
+  return (reading.targets ??= reading.reached.map((at) => (at < 0 ? null : paths[at]!)));
+}
+
+function bareOf(reading: Outgoing): (string | null)[] {
+  return (reading.bare ??= reading.links.map((link, at) => (reading.reached[at]! < 0 ? bareName(link.target) : null)));
 }
 
 function add(map: Incoming, key: string | null, source: string): void {
@@ -132,15 +148,15 @@ function add(map: Incoming, key: string | null, source: string): void {
 function link(state: State, reading: Outgoing): void {
   if (!state.incoming) return;
   const source = reading.path;
-  reading.targets.forEach((target) => add(state.incoming!, target, source));
-  reading.bare.forEach((name) => add(state.unresolved!, name, source));
+  targetsOf(state, reading).forEach((target) => add(state.incoming!, target, source));
+  bareOf(reading).forEach((name) => add(state.unresolved!, name, source));
 }
 
 function unlink(state: State, reading: Outgoing): void {
   if (!state.incoming) return;
   const source = reading.path;
-  for (const target of reading.targets) if (target !== null) state.incoming!.get(target)?.delete(source);
-  for (const name of reading.bare) if (name !== null) state.unresolved!.get(name)?.delete(source);
+  for (const target of targetsOf(state, reading)) if (target !== null) state.incoming!.get(target)?.delete(source);
+  for (const name of bareOf(reading)) if (name !== null) state.unresolved!.get(name)?.delete(source);
 }
 
 /** Every file's links resolved once; a snapshot with the same paths re-reads only the files whose text changed. */
@@ -148,6 +164,9 @@ function resolved(state: State): Map<string, Outgoing> {
   if (state.outgoing) return state.outgoing;
   state.outgoing = new Map();
   const { paths } = state.reader;
+  // Every text read first, then every link resolved: reading a text in between would push the path tables the
+  // lookups compare against out of the cache, at a large vault's size on every note.
+  for (const file of state.files) noteLinks(file);
   state.files.forEach((file, at) => {
     const path = paths[at]!;
     if (!state.outgoing!.has(path)) state.outgoing!.set(path, read(state, file, path));
@@ -258,7 +277,7 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
   return {
     files: state.files,
     links: noteLinks,
-    targets: (file) => readingOf(file, file.path).targets,
+    targets: (file) => targetsOf(state, readingOf(file, file.path)),
     paths: state.reader.paths,
     reachedAt: (at) => readingOf(state.files[at]!, state.reader.paths[at]!).reached,
     resolve,
@@ -289,10 +308,11 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
       const ordered = [...sources].filter((source) => options.anyText || isNote(source)).sort((a, b) => now.position.get(a)! - now.position.get(b)!);
       return ordered.map((source) => {
         const reading = outgoing.get(source)!;
-        const links = noteLinks(reading.file);
+        const { links } = reading;
+        const bare = bareOf(reading);
         const ranges: LinkRange[] = [];
-        reading.targets.forEach((target, at) => {
-          if (target === path || (target === null && names.has(reading.bare[at]!))) ranges.push({ from: links[at]!.start, to: links[at]!.end });
+        targetsOf(now, reading).forEach((target, at) => {
+          if (target === path || (target === null && names.has(bare[at]!))) ranges.push({ from: links[at]!.start, to: links[at]!.end });
         });
         return { file: reading.file, ranges };
       });

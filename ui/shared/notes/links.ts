@@ -309,23 +309,20 @@ export function targetKey(target: string): string | null {
   return name === "" ? null : nameKey(name);
 }
 
-/** A file of a list as resolution sees it: the record, its path as a compact copy, and its position in the list. */
-interface Entry {
-  file: VaultFile;
-  path: string;
-  at: number;
-}
+/** A file of a list as resolution answers it: its position in the list, -1 for none; the list and the paths give the rest. */
+type At = number;
+const NONE: At = -1;
 
 /** Resolution tables of one file list. */
 interface FileIndex {
   entries: readonly VaultFile[];
   /** Each entry's path as a compact copy, in list order. */
   paths: readonly string[];
-  byPath: Map<string, Entry>;
+  byPath: Map<string, At>;
   /** File name without ".md" to the one file bearing it, or to all that do, in list order (a lookup then reads no list). */
-  byBase: Map<string, Entry | Entry[]>;
+  byBase: Map<string, At | At[]>;
   /** Alias to the first file that lists it. */
-  byAlias: Map<string, Entry>;
+  byAlias: Map<string, At>;
   derived: Map<string, FileIndex>;
 }
 
@@ -353,28 +350,28 @@ function compact(text: string): string {
 
 function buildIndex(entries: readonly VaultFile[]): FileIndex {
   const paths: string[] = [];
-  const byPath = new Map<string, Entry>();
-  const byBase = new Map<string, Entry | Entry[]>();
-  const byAlias = new Map<string, Entry>();
+  // Positions, not records, as values: a lookup's answer is then read with no further visit to memory.
+  const byPath = new Map<string, At>();
+  const byBase = new Map<string, At | At[]>();
+  const byAlias = new Map<string, At>();
   for (let at = 0; at < entries.length; at++) {
     const file = entries[at]!;
     // One copy of the path, made here once per file: every table and every answer holds it.
     const raw = file.path;
     const own = typeof raw === "string" ? compact(raw) : raw;
-    const entry: Entry = { file, path: own, at };
     paths.push(own);
     if (Array.isArray(file.aliases)) {
-      for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, entry);
+      for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, at);
     }
     // Keyed in NFC, as link paths are read, so a name stored decomposed is still reached.
     const normal = nfc(String(own));
     const path = normal === own ? normal : compact(normal);
-    if (!byPath.has(path)) byPath.set(path, entry);
+    if (!byPath.has(path)) byPath.set(path, at);
     const base = withoutMd(lastSegment(path));
     const same = byBase.get(base);
-    if (same === undefined) byBase.set(base, entry);
-    else if (Array.isArray(same)) same.push(entry);
-    else byBase.set(base, [same, entry]);
+    if (same === undefined) byBase.set(base, at);
+    else if (Array.isArray(same)) same.push(at);
+    else byBase.set(base, [same, at]);
   }
   return { entries: [...entries], paths, byPath, byBase, byAlias, derived: new Map() };
 }
@@ -414,12 +411,17 @@ function sharedFolders(a: string[], b: string[]): number {
 }
 
 /** The file at a link path, as written or with ".md" added. */
-function atPath(index: FileIndex, raw: string): Entry | null {
+function atPath(index: FileIndex, raw: string): At {
   return atNormal(index, normalizeLinkPath(raw));
 }
 
-function atNormal(index: FileIndex, candidate: string | null): Entry | null {
-  return candidate === null ? null : index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md") ?? null;
+function atNormal(index: FileIndex, candidate: string | null): At {
+  return candidate === null ? NONE : index.byPath.get(candidate) ?? index.byPath.get(candidate + ".md") ?? NONE;
+}
+
+/** The path of the file at a position, or null for none. */
+function pathAt(index: FileIndex, at: At): string | null {
+  return at < 0 ? null : index.paths[at]!;
 }
 
 /** `into` with the segments of `path` (in NFC) applied in turn: empty and "." skipped, ".." taking one back; null when it climbs above the root. */
@@ -471,46 +473,50 @@ function inFolder(from: string, name: string): string | null {
   return out && out.join("/");
 }
 
-function resolveName(name: string, index: FileIndex, from: string): Entry | null {
-  if (name === "") return index.byPath.get(from) ?? null;
+function resolveName(name: string, index: FileIndex, from: string): At {
+  if (name === "") return index.byPath.get(from) ?? NONE;
   const relative = isRelative(name);
   // A bare name without ".md" that one file alone bears: whatever path it is also read as can only reach that file.
   if (!relative && !name.includes("/") && !/\.md$/i.test(name)) {
     const only = index.byBase.get(nfc(name));
     if (only !== undefined && !Array.isArray(only)) return only;
     // No file bears it: a file found at any path it is read as would, so only an alias can answer (four probes saved).
-    if (only === undefined && name !== "." && name !== "..") return index.byAlias.get(name) ?? null;
+    if (only === undefined && name !== "." && name !== "..") return index.byAlias.get(name) ?? NONE;
   }
-  const found = (relative ? null : atPath(index, name)) ?? atNormal(index, inFolder(from, name));
-  if (found) return found;
-  if (relative || name.includes("/")) return null;
+  const atWritten = relative ? NONE : atPath(index, name);
+  const found = atWritten >= 0 ? atWritten : atNormal(index, inFolder(from, name));
+  if (found >= 0) return found;
+  if (relative || name.includes("/")) return NONE;
   const matches = index.byBase.get(nfc(withoutMd(name)));
   // One file of that name wins wherever the link stands.
   if (matches !== undefined && !Array.isArray(matches)) return matches;
   if (matches) {
     const fromFolders = from.split("/").slice(0, -1);
-    let best: Entry | null = null;
+    let best = NONE;
     let bestShared = -1;
-    for (const file of matches) {
-      const shared = sharedFolders(file.path.split("/").slice(0, -1), fromFolders);
-      if (shared > bestShared || (shared === bestShared && best && compareText(file.path, best.path) < 0)) {
-        best = file;
+    for (const at of matches) {
+      const path = index.paths[at]!;
+      const shared = sharedFolders(path.split("/").slice(0, -1), fromFolders);
+      if (shared > bestShared || (shared === bestShared && best >= 0 && compareText(path, index.paths[best]!) < 0)) {
+        best = at;
         bestShared = shared;
       }
     }
     return best;
   }
-  return index.byAlias.get(name) ?? null;
+  return index.byAlias.get(name) ?? NONE;
 }
 
-function resolveIn(target: string, index: FileIndex, from: string): Entry | null {
+function resolveIn(target: string, index: FileIndex, from: string): At {
   const split = splitLink(target);
-  return split.external ? null : resolveName(split.name, index, from);
+  return split.external ? NONE : resolveName(split.name, index, from);
 }
 
 /** The file a target names when written in the note at `from`, or null. */
 export function resolveLink(target: string, files: readonly VaultFile[], from = ""): VaultFile | null {
-  return resolveIn(target, fileIndex(files), String(from ?? ""))?.file ?? null;
+  const index = fileIndex(files);
+  const at = resolveIn(target, index, String(from ?? ""));
+  return at < 0 ? null : index.entries[at]!;
 }
 
 /**
@@ -526,8 +532,8 @@ export function listPaths(files: readonly VaultFile[]): {
   const index = fileIndex(files);
   return {
     paths: index.paths,
-    resolve: (target, from) => resolveIn(target, index, from)?.path ?? null,
-    reach: (target, from) => resolveIn(target, index, from)?.at ?? -1,
+    resolve: (target, from) => pathAt(index, resolveIn(target, index, from)),
+    reach: (target, from) => resolveIn(target, index, from),
   };
 }
 
@@ -647,7 +653,7 @@ function pointLink(
   link: LinkReference, bounds: WikiBounds | undefined, spellings: string[], fragment: string,
   index: FileIndex, location: string, target: string, verify: boolean,
 ): Edit {
-  const reaches = (insert: string) => !verify || resolveIn(insert, index, location)?.path === target;
+  const reaches = (insert: string) => !verify || pathAt(index, resolveIn(insert, index, location)) === target;
   const unique = [...new Set(spellings)];
   if (link.kind === "wiki") {
     for (const spelled of unique) {
@@ -684,7 +690,7 @@ function spellingsFor(
   if (isRelative(name)) own.push(...relative);
   else if (name.includes("/")) {
     const root = normalizeLinkPath(name);
-    const fromRoot = root !== null && (index.byPath.get(root) ?? index.byPath.get(root + ".md"))?.path === oldPath;
+    const fromRoot = root !== null && pathAt(index, atNormal(index, root)) === oldPath;
     own.push(...(fromRoot || oldPath === null ? [full] : [...relative, full]));
   } else own.push(lastSegment(target), full);
   return [...own.map(strip), strip(target), target, relative[1]!];
@@ -708,7 +714,8 @@ export function linkEdits(text: string, files: readonly VaultFile[], path: strin
   if (stays) {
     for (const [from, to] of movesEntries(moves)) {
       moved.add(pathKey(from)).add(pathKey(to));
-      const aliases = index.byPath.get(nfc(from))?.file.aliases;
+      const at = index.byPath.get(nfc(from));
+      const aliases = at === undefined ? undefined : index.entries[at]!.aliases;
       if (Array.isArray(aliases)) for (const alias of aliases) if (typeof alias === "string" && alias !== "") moved.add(nameKey(alias));
     }
   }
@@ -722,12 +729,12 @@ export function linkEdits(text: string, files: readonly VaultFile[], path: strin
       if (key !== ANY_KEY && !moved.has(key)) continue;
     }
     const relative = isRelative(name);
-    const resolved = resolveName(name, index, path);
-    let oldPath = resolved ? resolved.path : null;
-    if (!resolved && intoOther && relative) oldPath = normalizeLinkPath(folderOf(path) + name);
+    const resolved = pathAt(index, resolveName(name, index, path));
+    let oldPath = resolved;
+    if (resolved === null && intoOther && relative) oldPath = normalizeLinkPath(folderOf(path) + name);
     if (oldPath === null || (name === "" && !intoOther)) continue;
     const target = movedPath(moves, oldPath);
-    if (resolved && target === oldPath && resolveName(name, future, location)?.path === target) continue;
+    if (resolved !== null && target === oldPath && pathAt(future, resolveName(name, future, location)) === target) continue;
     const spellings = spellingsFor(name, oldPath, target, path, location, !/\.md$/i.test(name), index);
     edits.push(pointLink(link, bounds.get(link), spellings, fragment, future, location, target, resolved !== null));
   }
@@ -767,9 +774,9 @@ export function rewriteSelectedReferences(
     const bounds = new Map<LinkReference, WikiBounds>();
     for (const link of scanLinks(text, bounds)) {
       const { name, fragment } = splitLink(link.target);
-      const resolved = resolveName(name, index, from);
-      if (!resolved || !selector(resolved.path, fragment)) continue;
-      const spellings = spellingsFor(name, resolved.path, destinationPath, from, from, link.kind === "wiki" && !/\.md$/i.test(name), index);
+      const resolved = pathAt(index, resolveName(name, index, from));
+      if (resolved === null || !selector(resolved, fragment)) continue;
+      const spellings = spellingsFor(name, resolved, destinationPath, from, from, link.kind === "wiki" && !/\.md$/i.test(name), index);
       edits.push(pointLink(link, bounds.get(link), spellings, fragment, target, from, destinationPath, true));
     }
     return { text: applyEdits(text, edits), count: edits.length };

@@ -102,7 +102,11 @@ const fronts = new WeakMap<VaultFile, FrontText>();
 const WHOLE_ENTRY = /^(?:[A-Za-z0-9_][^:#]*:(?: .*)?|[ \t]*- .*|[ \t]*#.*|[ \t]*)$/;
 // What ends a line that opens a block scalar, whose lines may be folded into one.
 const BLOCK_SCALAR = /[|>][-+0-9]*[ \t]*(?:#.*)?$/;
-const count = (line: string, char: string) => line.split(char).length - 1;
+const count = (line: string, char: string) => {
+  let found = 0;
+  for (let at = line.indexOf(char); at >= 0; at = line.indexOf(char, at + 1)) found++;
+  return found;
+};
 const balanced = (line: string) => count(line, "\"") % 2 === 0 && count(line, "[") === count(line, "]") && count(line, "{") === count(line, "}");
 // Names the reader may give as the text of a number or a truth value, written otherwise.
 const NUMBER_OR_TRUTH = /^(?:-?(?:[0-9]|Infinity)|NaN$|true$|false$)/;
