@@ -172,7 +172,7 @@ export function graphFigure(rounds: number): Record<string, unknown> {
 export default async function bench(): Promise<Record<string, unknown>[]> {
   const figures: Record<string, unknown>[] = [];
 
-  figures.push(graphFigure(3));
+  figures.push(graphFigure(5));
 
   // Search: a common word over 14,000 notes in the page, against ripgrep over the same notes on disk, taken in turn.
   const notes = docVault(14_000);

@@ -96,7 +96,10 @@ type State = {
   /** The resolver's paths, one compact copy each (in list order, so this list's too), and its resolution. */
   reader: ReturnType<typeof listPaths>;
   position: Map<string, number>;
-  outgoing: Map<string, Outgoing> | null;
+  /** For each list position, that of its path's first entry: a path listed twice answers for its first entry. */
+  first: Int32Array;
+  /** Each path's reading, at its first entry's position (an array, so a large vault's readings need no lookup by path). */
+  outgoing: (Outgoing | undefined)[] | null;
   /** Path reached to the files whose links reach it. */
   incoming: Incoming | null;
   /** Unresolved bare name to the files that write it: what an alias may answer. */
@@ -160,18 +163,15 @@ function unlink(state: State, reading: Outgoing): void {
 }
 
 /** Every file's links resolved once; a snapshot with the same paths re-reads only the files whose text changed. */
-function resolved(state: State): Map<string, Outgoing> {
+function resolved(state: State): (Outgoing | undefined)[] {
   if (state.outgoing) return state.outgoing;
-  state.outgoing = new Map();
+  const outgoing: (Outgoing | undefined)[] = (state.outgoing = new Array(state.files.length));
   const { paths } = state.reader;
   // Every text read first, then every link resolved: reading a text in between would push the path tables the
   // lookups compare against out of the cache, at a large vault's size on every note.
   for (const file of state.files) noteLinks(file);
-  state.files.forEach((file, at) => {
-    const path = paths[at]!;
-    if (!state.outgoing!.has(path)) state.outgoing!.set(path, read(state, file, path));
-  });
-  return state.outgoing;
+  for (let at = 0; at < state.files.length; at++) if (state.first[at] === at) outgoing[at] = read(state, state.files[at]!, paths[at]!);
+  return outgoing;
 }
 
 /** The backlink tables, built at the first question that needs them (a graph never does) and kept up to date after. */
@@ -180,13 +180,13 @@ function backlinkTables(state: State): { incoming: Incoming; unresolved: Incomin
   if (!state.incoming || !state.unresolved) {
     state.incoming = new Map();
     state.unresolved = new Map();
-    for (const reading of outgoing.values()) link(state, reading);
+    for (const reading of outgoing) if (reading) link(state, reading);
   }
   return { incoming: state.incoming, unresolved: state.unresolved };
 }
 
 function derive(previous: State, files: readonly VaultFile[]): State {
-  const state: State = { files, resolver: previous.resolver, reader: previous.reader, position: previous.position, outgoing: null, incoming: null, unresolved: null, aliases: previous.aliases };
+  const state: State = { files, resolver: previous.resolver, reader: previous.reader, position: previous.position, first: previous.first, outgoing: null, incoming: null, unresolved: null, aliases: previous.aliases };
   if (!previous.outgoing) {
     state.aliases = null;
     return state;
@@ -200,8 +200,8 @@ function derive(previous: State, files: readonly VaultFile[]): State {
     const file = files[at]!;
     const path = paths[at]!;
     // A path listed twice answers for its first entry, as a fresh build does.
-    if (state.position.get(path) !== at) continue;
-    const before = outgoing.get(path);
+    if (state.first[at] !== at) continue;
+    const before = outgoing[at];
     if (before && before.file === file) continue;
     const content = textOf(file);
     if (before && before.content === content) {
@@ -214,7 +214,7 @@ function derive(previous: State, files: readonly VaultFile[]): State {
     }
     if (mayHoldAliases(content)) state.aliases = null;
     const reading = read(state, file, path);
-    outgoing.set(path, reading);
+    outgoing[at] = reading;
     link(state, reading);
   }
   return state;
@@ -228,8 +228,13 @@ function stateOf(list: readonly VaultFile[]): State {
   else {
     const reader = listPaths(files);
     const position = new Map<string, number>();
-    reader.paths.forEach((path, at) => { if (!position.has(path)) position.set(path, at); });
-    state = { files, resolver: files, reader, position, outgoing: null, incoming: null, unresolved: null, aliases: null };
+    const first = new Int32Array(files.length);
+    reader.paths.forEach((path, at) => {
+      const known = position.get(path);
+      if (known === undefined) position.set(path, at);
+      first[at] = known ?? at;
+    });
+    state = { files, resolver: files, reader, position, first, outgoing: null, incoming: null, unresolved: null, aliases: null };
   }
   built.set(files, state);
   latest = state;
@@ -269,17 +274,17 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
   };
   const resolve = (target: string, from: string) => state.reader.resolve(target, String(from ?? ""));
   const aliasOwner = (name: string) => ownerOf(state, name);
-  const readingOf = (file: VaultFile, path: string): Outgoing => {
-    const reading = resolved(current(state)).get(path);
+  const readingOf = (file: VaultFile, at: number | undefined, path: string): Outgoing => {
+    const reading = at === undefined ? undefined : resolved(current(state))[at];
     if (reading && (reading.file === file || reading.content === textOf(file))) return reading;
     return read(state, file, path);
   };
   return {
     files: state.files,
     links: noteLinks,
-    targets: (file) => targetsOf(state, readingOf(file, file.path)),
+    targets: (file) => targetsOf(state, readingOf(file, state.position.get(file.path), file.path)),
     paths: state.reader.paths,
-    reachedAt: (at) => readingOf(state.files[at]!, state.reader.paths[at]!).reached,
+    reachedAt: (at) => readingOf(state.files[at]!, state.first[at], state.reader.paths[at]!).reached,
     resolve,
     resolveNote(target, from) {
       const found = resolve(target, from);
@@ -307,7 +312,7 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
       }
       const ordered = [...sources].filter((source) => options.anyText || isNote(source)).sort((a, b) => now.position.get(a)! - now.position.get(b)!);
       return ordered.map((source) => {
-        const reading = outgoing.get(source)!;
+        const reading = outgoing[now.position.get(source)!]!;
         const { links } = reading;
         const bare = bareOf(reading);
         const ranges: LinkRange[] = [];
