@@ -5,6 +5,7 @@ import type { BrowserContext, Page, Route } from "playwright-core";
 import { saveShot, startServerProcess } from "../helpers/browser.ts";
 import { booted, servePage, SHELL_HEAD, storeTheme } from "../helpers/shell-pages.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
+import { until } from "../helpers/until.ts";
 
 const rig = usePageRig(startServerProcess);
 
@@ -208,8 +209,11 @@ describe("review dialog", () => {
       fake.replies.set("POST /connect", () => ({ body: { opened: true } }));
       fake.status = connected({ active: null, connected: false, sharing: false, flow: { status: "waiting", error: null } });
       await page.selectOption("#aiAccount", "");
+      const connects = count(fake, "POST /connect");
       await page.click("#aiConnect");
       await waitStatus(page, "Finish signing in with ChatGPT in your browser.");
+      // The account change refreshes the status too, which may show the same words before the connect is sent.
+      await until(() => count(fake, "POST /connect") > connects, "the second connect");
       assert.deepEqual(fake.calls.filter((c) => c.path === "/connect").at(-1)!.body, {});
     });
   });
