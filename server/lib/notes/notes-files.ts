@@ -269,7 +269,7 @@ type Blocks = {
   attachments: { read: (id: unknown) => Promise<{ value: string }> };
   propertyTypes: { read: (id: unknown) => Promise<{ types: Record<string, string>; revision: string | null }> };
   /** The vault's link index, told of every walk and every save so that it stays current without reading again. */
-  links?: { walked(v: ResolvedVault, files: FileRecord[], stamps: Stamps): void; saved(v: ResolvedVault, relative: string, content: string, file: string): void };
+  links?: { walked(v: ResolvedVault, files: FileRecord[], stamps: Stamps): void; saved(v: ResolvedVault, relative: string, content: string, file: string, keys?: readonly string[]): void };
 };
 
 /** What a caller that has just read a note hands its save: the bytes and the stamp they were read at. */
@@ -336,8 +336,10 @@ export function createNoteFiles(blocks: Blocks) {
     const keep = await (batch ? (batch.keepVersions ??= keeps()) : keeps());
     if (!keep) return;
     const revision = `${Date.now()}-${randomUUID()}`;
+    // Encoded through a view of the bytes, not a copy of them.
+    const encoded = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
     const version: HistoryVersion = {
-      path: relative, revision, at: new Date().toISOString(), hash: hash ?? digest(bytes), bytes: Buffer.from(bytes).toString("base64"),
+      path: relative, revision, at: new Date().toISOString(), hash: hash ?? digest(bytes), bytes: encoded,
     };
     // A version's name is new, so nothing of an earlier write can stand beside it.
     await atomic(path.join(v.meta, "history", digest(relative), `${revision}.json`), JSON.stringify(version), batch, undefined, true);
@@ -350,9 +352,11 @@ export function createNoteFiles(blocks: Blocks) {
 
   /**
    * `known`: the bytes a caller read the note at and their stamp; while the stamp holds they stand for the stored
-   * bytes, so a batch does not read each note twice.
+   * bytes, so a batch does not read each note twice. `keys`: the new text's link keys, where the caller read them.
    */
-  async function saveIn(v: ResolvedVault, data: Record<string, unknown>, batch?: FolderFlush, known?: KnownBytes): Promise<{ path: string; revision: string }> {
+  async function saveIn(
+    v: ResolvedVault, data: Record<string, unknown>, batch?: FolderFlush, known?: KnownBytes, keys?: readonly string[],
+  ): Promise<{ path: string; revision: string }> {
     const normal = notePath(own(data, "path"));
     const seen: { stats?: Stats } = {};
     const file = await safe(v, normal, true, batch?.checked, seen);
@@ -387,7 +391,7 @@ export function createNoteFiles(blocks: Blocks) {
       throw fail(GONE, 409, { conflict: true });
     }
     await atomic(file, bytes, batch, kept);
-    blocks.links?.saved(v, normal, base64 === undefined ? (content as string) : bytes.toString("utf8"), file);
+    blocks.links?.saved(v, normal, base64 === undefined ? (content as string) : bytes.toString("utf8"), file, keys);
     return { path: normal, revision: digest(bytes) };
   }
 

@@ -20,8 +20,8 @@ type VaultLinks = {
   byKey: Map<string, Set<string>>;
   /** The walk's texts still being taken up. */
   seeding: Promise<void> | null;
-  /** Notes the store wrote whose texts are still to be read, in the order written, and their reading under way. */
-  saves: { relative: string; stamp: string; content: string }[];
+  /** Notes the store wrote whose texts (or keys a caller read) are still to be taken up, in the order written, and their taking up under way. */
+  saves: { relative: string; stamp: string; content: string; keys?: readonly string[] }[];
   draining: Promise<void> | null;
   /** Batches of saves under way: their texts are read once the last has ended, not between their writes. */
   holds: number;
@@ -107,10 +107,11 @@ export function createLinkIndex() {
   }
 
   /**
-   * After the store wrote a note: its keys from the text it wrote, under the stamp the write left. The texts are
-   * read a few at a time after the saves, so a batch of many saves does not wait for them; a check waits.
+   * After the store wrote a note: its keys from the text it wrote (or those the caller read of it already), under the
+   * stamp the write left. The texts are read a few at a time after the saves, so a batch of many saves does not wait
+   * for them; a check waits.
    */
-  function saved(v: ResolvedVault, relative: string, content: string, file: string): void {
+  function saved(v: ResolvedVault, relative: string, content: string, file: string, keys?: readonly string[]): void {
     const state = vaults.get(v.id);
     if (!state || state.dir !== v.dir || !indexed(relative)) return;
     let stamp: string;
@@ -121,14 +122,16 @@ export function createLinkIndex() {
       remove(state, relative);
       return;
     }
-    state.saves.push({ relative, stamp, content });
+    state.saves.push(keys ? { relative, stamp, content: "", keys } : { relative, stamp, content });
     if (state.holds === 0) drain(state);
   }
 
   function drain(state: VaultLinks): void {
     state.draining ??= new Promise<void>((done) => {
       const step = () => {
-        for (const save of state.saves.splice(0, SEED_CHUNK)) put(state, save.relative, { stamp: save.stamp, keys: linkKeys({ path: save.relative, content: save.content }) });
+        for (const save of state.saves.splice(0, SEED_CHUNK)) {
+          put(state, save.relative, { stamp: save.stamp, keys: save.keys ?? linkKeys({ path: save.relative, content: save.content }) });
+        }
         if (state.saves.length > 0) setImmediate(step);
         else {
           state.draining = null;

@@ -1,4 +1,5 @@
 // What a move makes of one note that may link to what it moves: the note read, its links pointed at the new paths.
+import { linkKeys } from "../../../ui/shared/notes/link-index.ts";
 import { applyEdits, linkEdits, rewriteFileLinks } from "../../../ui/shared/notes/links.ts";
 import { digest } from "./notes-blocks.ts";
 import { fileRecordNow } from "./notes-files.ts";
@@ -7,7 +8,8 @@ import type { FileRecord, Slot } from "./notes-files.ts";
 /**
  * A note's planned rewrite: where it is after the move, where it was, the revision it was planned on, and what it
  * becomes (a note's `edits` with the `result` revision they give; a canvas's whole new `content`); with the whole new
- * `text`, the `bytes` it was planned on and, where they are valid UTF-8, the `stamp` they were read at.
+ * `text`, the `bytes` it was planned on and, where they are valid UTF-8, the `stamp` they were read at; and the link
+ * `keys` of the new text, read by the planner (on a worker thread for a large move) so the link index need not.
  */
 export type NotePlan = {
   path: string;
@@ -17,6 +19,7 @@ export type NotePlan = {
   edits?: [number, number, string][];
   result?: string;
   text: string;
+  keys: string[];
   bytes?: Buffer;
   stamp?: string;
 };
@@ -37,8 +40,9 @@ export function planNote(slot: Slot, records: readonly FileRecord[], map: Map<st
     const edits = linkEdits(record.content, records, record.path, map);
     if (edits.length === 0) return null;
     const text = applyEdits(record.content, edits);
-    return text === record.content ? null : { ...change, edits: edits.map((edit) => [edit.from, edit.to, edit.insert]), result: digest(text), text };
+    if (text === record.content) return null;
+    return { ...change, edits: edits.map((edit) => [edit.from, edit.to, edit.insert]), result: digest(text), text, keys: linkKeys({ path: record.path, content: text }) };
   }
   const text = rewriteFileLinks(record, records, map);
-  return text === undefined || text === record.content ? null : { ...change, content: text, text };
+  return text === undefined || text === record.content ? null : { ...change, content: text, text, keys: linkKeys({ path: record.path, content: text }) };
 }

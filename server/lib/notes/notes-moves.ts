@@ -52,8 +52,8 @@ type Blocks = {
   afterStep?: (step: string) => void | Promise<void>;
 };
 
-/** A change as the move holds it: the journal's record, the whole new text, and the bytes it was planned on. */
-type Planned = MoveChange & { text: string; known?: KnownBytes };
+/** A change as the move holds it: the journal's record, the whole new text and its link keys, and the bytes it was planned on. */
+type Planned = MoveChange & { text: string; keys?: readonly string[]; known?: KnownBytes };
 
 const fromEdits = (edits: readonly [number, number, string][]): TextChange[] => edits.map(([from, to, insert]) => ({ from, to, insert }));
 
@@ -102,7 +102,7 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
    * a change's new text (and the bytes it was planned on), or null when the note needs nothing more.
    */
   async function saveChanges(
-    v: ResolvedVault, changes: MoveChange[], pending: Pending[], plan: (change: MoveChange) => Promise<{ text: string; known?: KnownBytes } | null>,
+    v: ResolvedVault, changes: MoveChange[], pending: Pending[], plan: (change: MoveChange) => Promise<{ text: string; keys?: readonly string[]; known?: KnownBytes } | null>,
   ) {
     let saved = 0;
     const release = links.hold(v);
@@ -110,7 +110,7 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
       await applyEach(changes, pending, async (change, batch) => {
         const next = await plan(change);
         if (next === null) return false;
-        await files.saveIn(v, { path: change.path, content: next.text, revision: change.revision }, batch, next.known);
+        await files.saveIn(v, { path: change.path, content: next.text, revision: change.revision }, batch, next.known, next.keys);
         return true;
       }, async (change) => {
         saved += 1;
@@ -199,7 +199,7 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
     await unchanged(v, changes, "A linked note changed. Refresh the vault and try the move again.", stamps, places);
 
     const record = (change: Planned): MoveChange => {
-      const { text: _text, known: _known, ...kept } = change;
+      const { text: _text, keys: _keys, known: _known, ...kept } = change;
       return kept;
     };
     const journal: MoveJournal = { id: randomUUID(), from, to, changes: changes.map(record), at: new Date().toISOString() };

@@ -215,6 +215,10 @@ test("the link index: a move reads only the files that may link, yet sees every 
   assert.equal(await text("B.md"), "now [[Start|the hub]]");
   assert.equal(await text("Deep/New.md"), "![[Start]]");
   assert.equal(JSON.parse(await text("board.canvas")).nodes[0].file, "Guides/Start.md");
+  // The rewritten files are indexed by the keys their new texts hold: the next move finds each of them again.
+  assert.equal((await store.move(id, "Guides/Start.md", "Guides/Begin.md")).updatedLinks, 4);
+  assert.equal(await text("A.md"), "see [[Begin]] and [[Begin#Part]]");
+  assert.equal(JSON.parse(await text("board.canvas")).nodes[0].file, "Guides/Begin.md");
 
   // A moved file whose new name now wins a bare link that reached another file: that link is rewritten to keep its file.
   await writeFile(path.join(files, "Deep", "Linker.md"), "[[Other]]");
