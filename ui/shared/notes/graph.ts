@@ -90,10 +90,9 @@ export function buildGraph(files: readonly VaultFile[], current: string | null |
   const aliasOwner = (name: string): string | null =>
     name === "" || name.includes("/") || name.startsWith("./") || name.startsWith("../") ? null : index.aliasOwner(name);
 
-  // Each node has a slot, and links join slots: after the one lookup by path that finds a link's target, the build
-  // works on the records it made itself, not on path strings spread over the vault's texts.
-  // The linking works on slot numbers and on lists indexed by them, not on the slots: a large vault's links reach
-  // slots all over memory, and the numbers keep what each link reads together.
+  // Each node has a slot, and links join slots by number: after the one lookup by path that finds a link's target,
+  // the linking reads lists indexed by those numbers, kept together in memory, not path strings spread over the
+  // vault's texts nor slots spread over the heap.
   const nodes = new Map<string, Slot>();
   const slots: Slot[] = [];
   const stamps: number[] = [];
