@@ -107,8 +107,10 @@ export async function buildServer(options: { minify: boolean }): Promise<{ metaf
     metafile: true,
     logLevel: "warning",
   });
-  const worker = await workerBuild("server/lib/calendar/ics-worker.ts", ICS_WORKER);
-  const planWorker = await workerBuild("server/lib/notes/notes-move-plan-worker.ts", MOVE_PLAN_WORKER);
+  const [worker, planWorker] = await Promise.all([
+    workerBuild("server/lib/calendar/ics-worker.ts", ICS_WORKER),
+    workerBuild("server/lib/notes/notes-move-plan-worker.ts", MOVE_PLAN_WORKER),
+  ]);
   const subscriptions = path.join(root, "server", "lib", "calendar");
   const notes = path.join(root, "server", "lib", "notes");
   const [server, shell] = await Promise.all([

@@ -55,12 +55,15 @@ interface FrontMatterDocument extends FrontMatterSplit {
   document: Document;
 }
 
+/** The length of a front matter's opening line, line break included, or 0 for a text that opens none. */
+const openingLength = (text: string): number => (text.startsWith("---\n") ? 4 : text.startsWith("---\r\n") ? 5 : 0);
+
 /**
  * Where the front matter's YAML ends (the start of its closing line), or -1 for a text with none: what `frontmatter`
  * finds, without copying a line, so a test of the front matter alone never reads a long body.
  */
 export function frontMatterEnd(text: string): number {
-  const open = text.startsWith("---\n") ? 4 : text.startsWith("---\r\n") ? 5 : 0;
+  const open = openingLength(text);
   if (!open) return -1;
   for (let at = text.indexOf("\n---", open - 1); at >= 0; at = text.indexOf("\n---", at + 1)) {
     const after = at + 4;
@@ -76,7 +79,7 @@ export function frontmatter(text = ""): FrontMatterSplit {
   const lineEnd = text.indexOf("\n", end);
   const close = lineEnd < 0 ? text.length : lineEnd + 1;
   const front = text.slice(0, close);
-  return { front, yaml: text.slice(text.startsWith("---\n") ? 4 : 5, end), body: text.slice(close), newline: front.includes("\r\n") ? "\r\n" : "\n" };
+  return { front, yaml: text.slice(openingLength(text), end), body: text.slice(close), newline: front.includes("\r\n") ? "\r\n" : "\n" };
 }
 
 function fail(message: string): never {
