@@ -41,9 +41,10 @@ export async function startFakeBridge(script: BridgeScript = () => undefined): P
     lines: [],
     connections: 0,
     script,
+    // Listening stops first, then the open sockets go: a poll let in between the two would hold the close forever.
     close: () => new Promise<void>((resolve) => {
-      for (const s of sockets) s.destroy();
       server.close(() => resolve());
+      for (const s of sockets) s.destroy();
     }),
   };
   const server = net.createServer((socket) => {

@@ -31,10 +31,11 @@ async function startFakeRemote(): Promise<FakeRemote> {
     port: 0,
     asked: [],
     answer: true,
+    // Listening stops first, then the open connections go, as the bridge's close does.
     close: () => new Promise<void>((resolve) => {
+      server.close(() => resolve());
       for (const res of held) res.destroy();
       server.closeAllConnections();
-      server.close(() => resolve());
     }),
   };
   const server = http.createServer((req, res) => {
