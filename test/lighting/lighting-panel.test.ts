@@ -205,8 +205,11 @@ describe("Web Remote page", () => {
       await page.evaluate(() => sessionStorage.setItem("gma-page-url", "http://192.0.2.99:8080/"));
       const loads: string[] = [];
       page.on("request", (r) => { if (r.isNavigationRequest() && r.frame() === page.mainFrame()) loads.push(r.url()); });
-      // The page reloads itself while this reload is still loading, so wait only for the first to begin.
-      await page.reload({ waitUntil: "commit" });
+      // The page reloads itself while this reload is still loading, so wait only for the first to begin; when its own
+      // reload comes before this one commits, this one is dropped, which is the same two loads.
+      await page.reload({ waitUntil: "commit" }).catch((error: unknown) => {
+        if (!String(error).includes("net::ERR_ABORTED")) throw error;
+      });
       await page.locator("iframe.remoteFrame").waitFor();
       assert.equal(loads.length, 2, "the page reloaded itself once");
       assert.equal(await page.evaluate(() => sessionStorage.getItem("gma-page-url")), REMOTE_URL);
