@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { settledScreenshot, startServerProcess, withPage } from "../../../helpers/browser.ts";
+import { settled, settledScreenshot, startServerProcess, withPage } from "../../../helpers/browser.ts";
 import type { ServerProcess } from "../../../helpers/browser.ts";
 import { axeFindings } from "../../../helpers/axe.ts";
 import { design, layer, newId, page } from "../../social-docs.ts";
@@ -240,6 +240,8 @@ test("freehand strokes: one step each, a box around the points, and the page lim
     await open(p);
     await p.evaluate(() => { (window as any).h.extras.drawMode = true; (window as any).h.inspector.selection(); });
     assert.match((await p.locator(".sm-context").textContent())!, /Freehand drawing/);
+    // The board is measured once before the drag: the context panel's change must have come to rest by then.
+    await settled(p);
     await dragDesign(p, [200, 600], [400, 700], [], 12);
     const stroke = await p.evaluate(() => JSON.parse(JSON.stringify((window as any).h.ed.page().layers.at(-1))));
     assert.equal(stroke.name, "Freehand drawing");
