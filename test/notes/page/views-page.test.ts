@@ -42,7 +42,8 @@ test("a base lists the vault's notes, its property edits rewrite the notes, and 
   await page.locator('.notesTreeItem[data-open="Board.base"]').click();
   const table = active(page).locator(".notesBase table");
   await table.waitFor();
-  assert.deepEqual(await table.locator("tbody tr td:first-child").allInnerTexts(), ["Run sheet", "Volunteers"]);
+  // The table's frame can draw before the base's query over the vault has filled its rows.
+  await eventually(() => table.locator("tbody tr td:first-child").allInnerTexts(), (names) => names.join("|") === "Run sheet|Volunteers", "the base's rows");
   await saveShot(page, "notes-views-base");
 
   // A note not open in a tab: its front matter changed in place in the store, its comment kept.

@@ -20,10 +20,20 @@ type PlacingContext = Pick<NotesContext, "layout" | "layoutChanged" | "load" | "
 export function createTabPlacing(ctx: PlacingContext, panes: PaneViews, workspace: HTMLElement, hooks: PlacingHooks) {
   const { state } = ctx;
 
+  // Files load side by side but are placed in the order they were asked for: a note clicked after another shows
+  // last even when the first one's load finishes later.
+  let placed: Promise<unknown> = Promise.resolve();
+
   /** Loads `path` from `vault` into a tab of `owner`; nothing is placed when the group went or the vault changed meanwhile. */
-  async function place(path: string, owner: Group, vault: string | null, fragment: string, paint: boolean, options: OpenOptions): Promise<void> {
+  function place(path: string, owner: Group, vault: string | null, fragment: string, paint: boolean, options: OpenOptions): Promise<void> {
+    const loading = ctx.load(path, vault ?? undefined);
+    const turn = placed.then(() => loading).then((doc) => show(doc, path, owner, vault, fragment, paint, options));
+    placed = turn.catch(() => undefined);
+    return turn;
+  }
+
+  function show(doc: Doc, path: string, owner: Group, vault: string | null, fragment: string, paint: boolean, options: OpenOptions): void {
     const ext = extension(path);
-    const doc = await ctx.load(path, vault ?? undefined);
     let group = panes.findGroup(owner.id);
     if (!group || state.vault !== vault) return;
     if (options.newGroup) {
