@@ -32,7 +32,11 @@ function same(text: string, name: string): void {
 }
 
 test("documentation notes and the dialect's fixtures read the same as through the parser", () => {
-  for (const file of docVault(240, [{ path: "reference/hub.md", linkers: 60 }])) if (file.content) same(file.content, file.path);
+  const vault = docVault(240, [{ path: "reference/hub.md", linkers: 60 }]);
+  for (const file of vault) if (file.content) same(file.content, file.path);
+  // A note longer than any before it, then a short one: nothing of the long one's lines carries over.
+  same(vault.slice(0, 8).map((file) => file.content ?? "").join("\n"), "eight notes in one");
+  same("# Short\n[[a]]\n", "a short note after a long one");
   const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../server/notes/fixtures");
   const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);

@@ -18,14 +18,16 @@ const CELL_BUDGET = 1e5;
  * A note being read: the parser's lines (start, end before the line feed, leading spaces and tabs, the column they
  * reach), the tokens given out so far, and the cells its tables may still leave out.
  */
-type Scan = { src: string; b: number[]; e: number[]; t: number[]; s: number[]; max: number; out: OutlineToken[]; budget: number };
+type Scan = { src: string; b: Int32Array; e: Int32Array; t: Int32Array; s: Int32Array; max: number; out: OutlineToken[]; budget: number };
+
+// The line tables of the note being outlined, kept between notes: an outline reads one note at a time, start to
+// end, and a vault's worth of fresh arrays per note only fed the collector.
+let rows = { b: new Int32Array(256), e: new Int32Array(256), t: new Int32Array(256), s: new Int32Array(256) };
 
 function lineTable(src: string): Scan {
-  const b: number[] = [];
-  const e: number[] = [];
-  const t: number[] = [];
-  const s: number[] = [];
   const length = src.length;
+  let { b, e, t, s } = rows;
+  let count = 0;
   let start = 0;
   while (start < length) {
     const feed = src.indexOf("\n", start);
@@ -40,18 +42,25 @@ function lineTable(src: string): Scan {
     }
     // As the parser does: a last line of only spaces with no line feed after it is no line at all.
     if (feed < 0 && p >= end) break;
-    b.push(start);
-    e.push(end);
-    t.push(p - start);
-    s.push(column);
+    // One more than the lines is the end row below.
+    if (count + 1 >= b.length) ({ b, e, t, s } = rows = grown(rows));
+    b[count] = start;
+    e[count] = end;
+    t[count] = p - start;
+    s[count] = column;
+    count++;
     start = end + 1;
   }
-  const max = b.length;
-  b.push(length);
-  e.push(length);
-  t.push(0);
-  s.push(0);
-  return { src, b, e, t, s, max, out: [], budget: CELL_BUDGET };
+  b[count] = length;
+  e[count] = length;
+  t[count] = 0;
+  s[count] = 0;
+  return { src, b, e, t, s, max: count, out: [], budget: CELL_BUDGET };
+}
+
+function grown(table: typeof rows): typeof rows {
+  const more = (from: Int32Array) => { const to = new Int32Array(from.length * 2); to.set(from); return to; };
+  return { b: more(table.b), e: more(table.e), t: more(table.t), s: more(table.s) };
 }
 
 const isSpace = (ch: number) => ch === 32 || ch === 9;
