@@ -1,7 +1,7 @@
 // Placing opened files in tabs: loads that finish out of order still leave the last file asked for in front, and a
-// load that fails neither places anything nor holds up the files asked for after it.
+// load that fails or never ends neither places anything nor holds up for long the files asked for after it.
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { mock, test } from "node:test";
 import { createTabPlacing } from "../../../ui/notes/page/tab-placing.ts";
 import type { PaneViews } from "../../../ui/notes/page/pane-views.ts";
 import { createWorkspace, currentGroup, currentTab } from "../../../ui/notes/model/workspaces.ts";
@@ -53,4 +53,21 @@ test("a load that fails is reported to its caller and the next file is still pla
   await assert.rejects(first, /File not found/);
   await second;
   assert.equal(currentTab(currentGroup(layout))?.path, "Lights.md");
+});
+
+test("a load that never ends holds the next file a few seconds, not for good", async () => {
+  mock.timers.enable({ apis: ["setTimeout"] });
+  try {
+    const { layout, loads, open, doc } = world();
+    void open("Stuck.md");
+    const second = open("Lights.md");
+    loads.get("Lights.md")!.resolve(doc("Lights.md"));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(currentTab(currentGroup(layout))?.path, "Start.md");
+    mock.timers.tick(3000);
+    await second;
+    assert.equal(currentTab(currentGroup(layout))?.path, "Lights.md");
+  } finally {
+    mock.timers.reset();
+  }
 });

@@ -15,19 +15,24 @@ type PlacingHooks = {
   showConflict(doc: Doc): void;
 };
 
+/** How long a file waits for the one asked for before it to be placed. */
+const ORDER_WAIT_MS = 3000;
+
 type PlacingContext = Pick<NotesContext, "layout" | "layoutChanged" | "load" | "renderTree" | "state">;
 
 export function createTabPlacing(ctx: PlacingContext, panes: PaneViews, workspace: HTMLElement, hooks: PlacingHooks) {
   const { state } = ctx;
 
   // Files load side by side but are placed in the order they were asked for: a note clicked after another shows
-  // last even when the first one's load finishes later.
+  // last even when the first one's load finishes later. A load that never ends holds the next one only so long.
   let placed: Promise<unknown> = Promise.resolve();
 
   /** Loads `path` from `vault` into a tab of `owner`; nothing is placed when the group went or the vault changed meanwhile. */
   function place(path: string, owner: Group, vault: string | null, fragment: string, paint: boolean, options: OpenOptions): Promise<void> {
     const loading = ctx.load(path, vault ?? undefined);
-    const turn = placed.then(() => loading).then((doc) => show(doc, path, owner, vault, fragment, paint, options));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = Promise.race([placed, new Promise((resolve) => (timer = setTimeout(resolve, ORDER_WAIT_MS)))]).finally(() => clearTimeout(timer));
+    const turn = waited.then(() => loading).then((doc) => show(doc, path, owner, vault, fragment, paint, options));
     placed = turn.catch(() => undefined);
     return turn;
   }
