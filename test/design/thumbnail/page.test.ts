@@ -430,6 +430,9 @@ test("when /api/fonts fails the page keeps its fonts in IndexedDB, and every bui
     assert.deepEqual(await p.evaluate("thumbnailCheck.loadedQueryList().filter((q) => !thumbnailCheck.model.FONTSETS.some((f) => f.query === q))"),
       ["family=Futura"], "a typed family is asked for once");
     assert.equal(await p.evaluate("thumbnailCheck.loadedQueryList().length"), 9, "one load per set, however often it is chosen");
+    // A family two sets share is added once: a second sheet would define its faces again, unloaded.
+    assert.deepEqual(await p.evaluate(`(() => { const sheets = [...document.querySelectorAll('link[href*="/ui/fonts/"]')].map((l) => l.href); return sheets.filter((h, i) => sheets.indexOf(h) !== i); })()`), [],
+      "each family's sheet is added once");
   });
   assert.deepEqual(outside, [], "no request leaves the page's origin");
   assert.deepEqual(errors, []);

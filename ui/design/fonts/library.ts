@@ -159,27 +159,36 @@ export function localStore(st: () => ThumbState, save: () => void, register: (id
 
 const timeout = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Web-font sheets already added; each added once per page life and never removed. */
+/** The web-font queries asked for so far in this page's life. */
 const loadedQueries = new Set<string>();
 export const loadedQueryList = (): string[] => [...loadedQueries];
 
+/** Each family's sheet, added once per page life and never removed: two sets that share a family share its faces. */
+const familySheets = new Map<string, Promise<void>>();
+
 function addSheet(href: string): Promise<void> {
-  return new Promise((resolve) => {
-    const link = document.createElement("link");
-    link.rel = "stylesheet";
-    link.href = href;
-    link.onload = () => resolve();
-    link.onerror = () => resolve();
-    document.head.append(link);
-  });
+  let added = familySheets.get(href);
+  if (!added) {
+    added = new Promise((resolve) => {
+      const link = document.createElement("link");
+      link.rel = "stylesheet";
+      link.href = href;
+      link.onload = () => resolve();
+      link.onerror = () => resolve();
+      document.head.append(link);
+    });
+    familySheets.set(href, added);
+  }
+  return added;
 }
 
 /**
- * Adds the same-origin sheets of the families a query names and waits for their faces; families the application
- * does not ship have no source here and draw in the fallbacks. Never rejects; gives up after 4 seconds.
+ * Adds the same-origin sheets of the families a query names, once each, and waits for their faces; families the
+ * application does not ship have no source here and draw in the fallbacks. A query asked for again still waits
+ * for its faces, which the browser may have let go meanwhile. Never rejects; gives up after 4 seconds.
  */
 export function loadFontQuery(query: string): Promise<void> {
-  if (!query || loadedQueries.has(query)) return Promise.resolve();
+  if (!query) return Promise.resolve();
   loadedQueries.add(query);
   const families = queryFamilies(query).filter((family) => familySheet(family));
   const work = Promise.all(families.map(async (family) => {
