@@ -156,9 +156,11 @@ test("the calendar paints as each source answers; the status names the failed so
     const releaseGoogle = api.hold("GET /api/calendar/events/google");
     const releaseTrello = api.hold("GET /api/calendar/events/trello");
     await page.click('button[aria-label="Refresh dashboard"]');
+    // The first load's grid and status stand until the refresh begins: it is waited for, then its first paint.
+    await statusIs(page, "Updating calendar…");
     await page.waitForFunction(() => document.querySelector('.bgDay[data-day="2025-05-11"] .bgDayDot'));
+    await page.waitForFunction((day) => document.querySelector(`.bgDay[data-day="${day}"]`)?.getAttribute("aria-label") === "Wed, May 7, 1 events", TODAY);
     assert.equal(await text(page, ".bgCalendarStatus"), "Updating calendar…");
-    assert.equal(await page.getAttribute(`.bgDay[data-day="${TODAY}"]`, "aria-label"), "Wed, May 7, 1 events");
     await settle(page);
     releaseTrello({ status: 500, body: { error: "Trello is down" } });
     await settle(page);
