@@ -153,6 +153,8 @@ test("the calendar paints as each source answers; the status names the failed so
       "GET /api/calendar/events/subscriptions": { body: { eventsByDay: { [TODAY]: [{ title: "Feed event", source: "subscription" }] }, error: "One feed could not be read." } },
     },
   }, async (page, api) => {
+    // The first load ends before the holds are set, so that they catch the refresh's calls and not its own.
+    await statusIs(page, "Some calendars could not refresh: Calendar subscriptions. Use Refresh to retry.");
     const releaseGoogle = api.hold("GET /api/calendar/events/google");
     const releaseTrello = api.hold("GET /api/calendar/events/trello");
     await page.click('button[aria-label="Refresh dashboard"]');
