@@ -141,6 +141,11 @@ describe("rail on a wide window", () => {
       await page.goto(rig.server.url + "/connections");
       await booted(page);
       await page.mouse.move(40, 300);
+      // A next page that is slow to answer, as on a busy machine: the old page sees the pointer leave as it goes.
+      await page.route(`${rig.server.url}/`, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        await route.continue();
+      });
       await Promise.all([page.waitForURL(`${rig.server.url}/`), page.click('#betaSidebar a[data-bg-tool="home"]')]);
       await booted(page);
       await page.mouse.move(42, 302);

@@ -199,7 +199,7 @@ function mount(): void {
   const keyboardHoldsRail = (): boolean =>
     root.hasAttribute("data-beta-keyboard") && rail.contains(document.activeElement);
   const collapseTest = (): void => {
-    if (wide() && !pointerInside && !keyboardHoldsRail()) setCollapsed(true);
+    if (!leavingPage && wide() && !pointerInside && !keyboardHoldsRail()) setCollapsed(true);
   };
   const pointInRail = (event: PointerEvent): boolean => {
     const box = rail.getBoundingClientRect();
@@ -233,7 +233,7 @@ function mount(): void {
     // now would hide the submenu toggle that is taking focus.
     const next = event.relatedTarget;
     if (next instanceof Node && rail.contains(next)) return;
-    if (wide() && !pointerInside) setCollapsed(true);
+    if (!leavingPage && wide() && !pointerInside) setCollapsed(true);
   });
   const leaveWindow = (): void => {
     if (leavingPage) return;
@@ -245,7 +245,9 @@ function mount(): void {
     if (!event.relatedTarget && event.pointerType !== "touch") leaveWindow();
   });
   window.addEventListener("blur", leaveWindow);
-  // A navigation made from the expanded rail keeps it expanded on the next page.
+  // A navigation made from the expanded rail keeps it expanded on the next page. When the next page takes over, the
+  // old one sees the pointer leave the rail and the window; pageswap comes before that, pagehide only after.
+  window.addEventListener("pageswap", () => { leavingPage = true; });
   window.addEventListener("pagehide", () => { leavingPage = true; });
   window.addEventListener("pageshow", () => { leavingPage = false; });
   requestAnimationFrame(() => {
