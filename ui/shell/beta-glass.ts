@@ -198,8 +198,12 @@ function mount(): void {
   };
   const keyboardHoldsRail = (): boolean =>
     root.hasAttribute("data-beta-keyboard") && rail.contains(document.activeElement);
+  /** Folds the rail as the pointer or focus leaves it; not once the next page has taken over. */
+  const foldOnLeave = (): void => {
+    if (!leavingPage && wide()) setCollapsed(true);
+  };
   const collapseTest = (): void => {
-    if (!leavingPage && wide() && !pointerInside && !keyboardHoldsRail()) setCollapsed(true);
+    if (!pointerInside && !keyboardHoldsRail()) foldOnLeave();
   };
   const pointInRail = (event: PointerEvent): boolean => {
     const box = rail.getBoundingClientRect();
@@ -233,13 +237,13 @@ function mount(): void {
     // now would hide the submenu toggle that is taking focus.
     const next = event.relatedTarget;
     if (next instanceof Node && rail.contains(next)) return;
-    if (!leavingPage && wide() && !pointerInside) setCollapsed(true);
+    if (!pointerInside) foldOnLeave();
   });
   const leaveWindow = (): void => {
     if (leavingPage) return;
     pointerInside = false;
     setKeyboardMode(false);
-    if (wide()) setCollapsed(true);
+    foldOnLeave();
   };
   document.addEventListener("pointerout", (event) => {
     if (!event.relatedTarget && event.pointerType !== "touch") leaveWindow();
