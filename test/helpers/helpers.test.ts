@@ -1,10 +1,11 @@
 // The shared test helpers work against real peers: a scripted fake service, and Chromium on the running server.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { startFakePeer } from "./fake-peer.ts";
 import { launchBrowser, settled, startServerProcess, withPage } from "./browser.ts";
@@ -176,5 +177,32 @@ describe("until", () => {
     assert.deepEqual([value, reads], [3, 3]);
     await assert.rejects(until(() => ({ state: "running" }), "the job to end", { done: (job) => job.state === "done", timeoutMs: 50 }),
       { message: 'Timed out after 50 ms waiting for the job to end; last seen: {"state":"running"}' });
+  });
+});
+
+describe("failure list", () => {
+  test("names each failed test by file:line and error, leaves out parents that failed only through a subtest, and skips passes", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-fail-list-"));
+    try {
+      const file = path.join(dir, "sample.test.mjs");
+      await writeFile(file, [
+        'import test from "node:test";',
+        'test("outer", async (t) => { await t.test("inner fails", () => { throw new Error("the inner check"); }); });',
+        'test("passes", () => {});',
+        'test("top fails", () => { throw new Error("first line\\nsecond line"); });',
+      ].join("\n"));
+      const list = path.join(dir, "failures.txt");
+      const reporter = fileURLToPath(new URL("./failure-list.mjs", import.meta.url));
+      await promisify(execFile)(process.execPath, ["--import", import.meta.resolve("tsx"), "--test", "--test-reporter=tap", "--test-reporter-destination=stdout",
+        `--test-reporter=${reporter}`, `--test-reporter-destination=${list}`, file],
+        // Without the runner's own marker, or the child would report to this run instead of through its reporters.
+        { cwd: dir, env: { ...process.env, NODE_TEST_CONTEXT: undefined } }).catch(() => undefined);
+      assert.deepEqual((await readFile(list, "utf8")).trimEnd().split("\n"), [
+        "sample.test.mjs:2  inner fails  (the inner check)",
+        "sample.test.mjs:4  top fails  (first line)",
+      ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
