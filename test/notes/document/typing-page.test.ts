@@ -23,7 +23,7 @@ const caretInEditor = (page: Page) => page.evaluate(() => Boolean(document.activ
 /** Presses the keys: a name of one key ("Enter") or text typed as it stands. */
 async function press(page: Page, keys: string[]): Promise<void> {
   for (const key of keys) {
-    if (/^(Enter|Tab|Backspace|Escape|Arrow\w+)$/.test(key)) await page.keyboard.press(key);
+    if (/^(Enter|Tab|Backspace|Delete|Escape|Home|End|Arrow\w+|Control\+\w+)$/.test(key)) await page.keyboard.press(key);
     else await page.keyboard.type(key);
   }
 }
@@ -60,6 +60,51 @@ test("the keys typed in live preview reach the file exactly as in source mode, f
       await eventually(() => stored(folder, file), (text) => text === row.stored, `${row.name} typed in ${mode}`);
     }
   }
+  await page.context().close();
+});
+
+// Each row starts from the same note in both modes; the bytes on disk afterwards must be exactly these.
+const ENDINGS: { name: string; content: string; keys: string[]; stored: string }[] = [
+  {
+    name: "crlf typed at the end",
+    content: "# CRLF note\r\n\r\nLine one\r\nLine two\r\n",
+    keys: ["Control+End", "typed", "Enter", "next"],
+    stored: "# CRLF note\r\n\r\nLine one\r\nLine two\r\ntyped\r\nnext",
+  },
+  {
+    name: "crlf edited inside",
+    content: "# Rota\r\n\r\n- Sound: Ana\r\n- Lights: Ben\r\n\r\nDoors at 9.\r\n",
+    // The end of a line, a step right over a line break, Backspace and Delete across line breaks.
+    keys: ["Control+Home", "ArrowDown", "ArrowDown", "End", " and Joe", "ArrowRight", "x", "ArrowDown", "ArrowDown", "Home", "Backspace", "Backspace", " ", "End", "Delete", "Enter", "Enter", "Tea after."],
+    stored: "# Rota\r\n\r\n- Sound: Ana and Joe\r\nx- Lights: Ben Doors at 9.\r\n\r\nTea after.",
+  },
+  {
+    name: "mixed",
+    content: "# Mixed\r\nfrom Windows\r\nfrom Linux\nlast\r\n",
+    keys: ["Control+Home", "ArrowDown", "ArrowDown", "End", "!", "Control+End", "typed", "Enter", "x"],
+    stored: "# Mixed\r\nfrom Windows\r\nfrom Linux!\nlast\r\ntyped\r\nx",
+  },
+  { name: "lf", content: "# LF\n\nbody\n", keys: ["Control+End", "typed", "Enter", "x"], stored: "# LF\n\nbody\ntyped\nx" },
+];
+
+test("typing keeps each line's own ending and gives a CR LF note CR LF line breaks, in source and live preview", async () => {
+  const files: Record<string, string> = {};
+  for (const row of ENDINGS) for (const mode of ["source", "live"]) files[`${row.name} ${mode}.md`] = row.content;
+  const vault = await vaultWith("Endings", files);
+  const folder = await notesFolder(vault);
+  const page = await openVault(vault);
+  for (const row of ENDINGS) {
+    for (const mode of ["source", "live"]) {
+      const file = `${row.name} ${mode}.md`;
+      await openFromTree(page, file);
+      await activePane(page).getByRole("button", { name: mode === "live" ? "Live preview" : "Source", exact: true }).click();
+      await activePane(page).locator(`.notesContent[data-mode="${mode}"] .cm-content`).click();
+      await press(page, row.keys);
+      await eventually(() => stored(folder, file), (text) => text === row.stored, `${row.name} in ${mode}: ${JSON.stringify(row.stored)}`);
+    }
+  }
+  // The carriage returns draw as nothing: no placeholder dots at the ends of the lines.
+  assert.equal(await activePane(page).locator(".cm-specialChar").count(), 0, "no control-character placeholder for a CR");
   await page.context().close();
 });
 
