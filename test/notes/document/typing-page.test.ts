@@ -108,6 +108,31 @@ test("typing keeps each line's own ending and gives a CR LF note CR LF line brea
   await page.context().close();
 });
 
+test("two windows editing one CR LF note at once keep every line break as CR LF, on disk and in each other's editor", async () => {
+  const vault = await vaultWith("Shared endings", { "Rota.md": "# Rota\r\n\r\nSound: Ana\r\nLights: Ben\r\n" });
+  const folder = await notesFolder(vault);
+  const first = await openVault(vault);
+  const second = await first.context().newPage();
+  await second.goto(first.url());
+  await second.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+  for (const page of [first, second]) {
+    await openFromTree(page, "Rota.md");
+    await activePane(page).getByRole("button", { name: "Source", exact: true }).click();
+  }
+  await activePane(first).locator(".cm-content").click();
+  await press(first, ["Control+End", "Video: Cy", "Enter"]);
+  const editorOf = (page: Page) => activePane(page).locator(".cm-content");
+  await editorOf(second).locator(".cm-line", { hasText: "Video: Cy" }).waitFor();
+  await editorOf(second).click();
+  await press(second, ["Control+Home", "End", " for Sunday"]);
+  const both = "# Rota for Sunday\r\n\r\nSound: Ana\r\nLights: Ben\r\nVideo: Cy\r\n";
+  await eventually(() => stored(folder, "Rota.md"), (text) => text === both, "both windows' edits on disk");
+  await editorOf(first).locator(".cm-line", { hasText: "# Rota for Sunday" }).waitFor();
+  await press(first, ["Control+End", "Tea after."]);
+  await eventually(() => stored(folder, "Rota.md"), (text) => text === `${both}Tea after.`, "a later edit after the other window's");
+  await first.context().close();
+});
+
 test("every way a note is made or opened on purpose puts the caret in its editor", async () => {
   const vault = await vaultWith("Focus", { "Home.md": "# Home\n\nSee [[Rota]]\n", "Other.md": "other", "Tree.md": "tree" });
   const folder = await notesFolder(vault);
