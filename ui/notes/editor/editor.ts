@@ -256,7 +256,8 @@ export function makeEditor(
         slots.notesFootnotes?.destroy?.();
       },
     })),
-    EditorView.contentAttributes.of({ "aria-label": "Note editor", spellcheck: read.spellcheck ? "true" : "false", dir: read.rtl ? "rtl" : "ltr" }),
+    // In the tab order by its own attribute, so a note longer than its pane counts as a scroll region one can reach.
+    EditorView.contentAttributes.of({ "aria-label": "Note editor", tabindex: "0", spellcheck: read.spellcheck ? "true" : "false", dir: read.rtl ? "rtl" : "ltr" }),
     theme(read, isLive),
   ];
   let state: EditorState;

@@ -87,7 +87,7 @@ const PANEL_CSS = `
 .notesPropertyButton:hover,.notesPropertyButton:focus-visible{border-color:var(--notes-border,rgba(127,127,127,.35))}
 .notesPropertyButton svg{width:14px;height:14px}
 .notesPropertyGrip{cursor:grab;color:var(--notes-muted,#5b6664)}
-.notesPropertyLink{color:var(--notes-link,#1c6a5c);font-size:12px}
+.notesPropertyLink{color:var(--notes-link,var(--accent));font-size:12px}
 .notesPropertyFooter{display:flex;align-items:center;justify-content:space-between;gap:8px}
 .notesPropertyTools{display:flex;align-items:center;gap:6px}
 .notesPropertyTools[hidden]{display:none}
