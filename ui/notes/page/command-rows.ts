@@ -119,6 +119,7 @@ export function pageCommandRuns(ctx: CommandRowsContext, modules: PageRowModules
     "new-tab": () => {
       const group = currentGroup(ctx.layout());
       addWorkspaceTab(group, null, { duplicate: true, mode: currentTab(group)?.mode });
+      panes.claimCurrent();
       panes.rebuildLayout();
       panes.renderDocument();
       ctx.layoutChanged();
