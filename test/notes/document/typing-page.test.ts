@@ -44,22 +44,28 @@ const TYPED: { name: string; keys: string[]; stored: string }[] = [
   { name: "footnote", keys: ["Psalm 23[^1] read", "Enter", "Enter", "[^1]: NIV"], stored: "Psalm 23[^1] read\n\n[^1]: NIV" },
 ];
 
-test("the keys typed in live preview reach the file exactly as in source mode, for every construct", async () => {
+/** Each row's note (empty unless it has content) typed into in source mode and in live preview, judged by its bytes on disk. */
+async function typeInBothModes(vaultName: string, rows: { name: string; content?: string; keys: string[]; stored: string }[]): Promise<Page> {
   const files: Record<string, string> = {};
-  for (const row of TYPED) for (const mode of ["source", "live"]) files[`${row.name} ${mode}.md`] = "";
-  const vault = await vaultWith("Typed", files);
+  for (const row of rows) for (const mode of ["source", "live"]) files[`${row.name} ${mode}.md`] = row.content ?? "";
+  const vault = await vaultWith(vaultName, files);
   const folder = await notesFolder(vault);
   const page = await openVault(vault);
-  for (const row of TYPED) {
+  for (const row of rows) {
     for (const mode of ["source", "live"]) {
       const file = `${row.name} ${mode}.md`;
       await openFromTree(page, file);
       await activePane(page).getByRole("button", { name: mode === "live" ? "Live preview" : "Source", exact: true }).click();
       await activePane(page).locator(`.notesContent[data-mode="${mode}"] .cm-content`).click();
       await press(page, row.keys);
-      await eventually(() => stored(folder, file), (text) => text === row.stored, `${row.name} typed in ${mode}`);
+      await eventually(() => stored(folder, file), (text) => text === row.stored, `${row.name} typed in ${mode}: ${JSON.stringify(row.stored)}`);
     }
   }
+  return page;
+}
+
+test("the keys typed in live preview reach the file exactly as in source mode, for every construct", async () => {
+  const page = await typeInBothModes("Typed", TYPED);
   await page.context().close();
 });
 
@@ -88,21 +94,7 @@ const ENDINGS: { name: string; content: string; keys: string[]; stored: string }
 ];
 
 test("typing keeps each line's own ending and gives a CR LF note CR LF line breaks, in source and live preview", async () => {
-  const files: Record<string, string> = {};
-  for (const row of ENDINGS) for (const mode of ["source", "live"]) files[`${row.name} ${mode}.md`] = row.content;
-  const vault = await vaultWith("Endings", files);
-  const folder = await notesFolder(vault);
-  const page = await openVault(vault);
-  for (const row of ENDINGS) {
-    for (const mode of ["source", "live"]) {
-      const file = `${row.name} ${mode}.md`;
-      await openFromTree(page, file);
-      await activePane(page).getByRole("button", { name: mode === "live" ? "Live preview" : "Source", exact: true }).click();
-      await activePane(page).locator(`.notesContent[data-mode="${mode}"] .cm-content`).click();
-      await press(page, row.keys);
-      await eventually(() => stored(folder, file), (text) => text === row.stored, `${row.name} in ${mode}: ${JSON.stringify(row.stored)}`);
-    }
-  }
+  const page = await typeInBothModes("Endings", ENDINGS);
   // The carriage returns draw as nothing: no placeholder dots at the ends of the lines.
   assert.equal(await activePane(page).locator(".cm-specialChar").count(), 0, "no control-character placeholder for a CR");
   await page.context().close();

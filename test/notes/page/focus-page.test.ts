@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import { saveShot } from "../../helpers/browser.ts";
 import { notesPageWorld, paletteCommand } from "../page-harness.ts";
 import { makePDF } from "../pdf-fixtures.ts";
 
@@ -53,6 +54,7 @@ test("after closing a tab, a new tab, the graph, a linked view and a PDF the foc
 
   await page.keyboard.press("Control+T");
   await focusSettles(page, "Mod+T", "active pane: Create a note");
+  await saveShot(page, "notes-focus-new-tab");
 
   await paletteCommand(page, "Open graph view");
   await focusSettles(page, "Open graph view", "active pane: Note connections graph");
@@ -60,6 +62,7 @@ test("after closing a tab, a new tab, the graph, a linked view and a PDF the foc
   await openFromTree(page, "Services/Weekly order.md");
   await paletteCommand(page, "Open linked outline");
   await focusSettles(page, "Open linked outline", "active pane: Outline");
+  await saveShot(page, "notes-focus-linked-outline");
 
   await openFromTree(page, "Guide.pdf");
   await activePane(page).locator(".notesPdfCount", { hasText: "/ 3" }).waitFor();
@@ -72,5 +75,6 @@ test("after closing a tab, a new tab, the graph, a linked view and a PDF the foc
   await page.keyboard.type("Page");
   await page.keyboard.press("Enter");
   await activePane(page).locator(".notesPdfFindResult", { hasText: /of/ }).waitFor();
+  await saveShot(page, "notes-focus-pdf-find");
   await page.context().close();
 });
