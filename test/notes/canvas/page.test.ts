@@ -153,7 +153,7 @@ test("Create canvas makes an empty board; the board looks right in both themes a
   const page = await openVault(context, vault);
   // "Create canvas" suggests Untitled.canvas and writes an empty board in the file's form.
   await paletteCommand(page, "Create canvas");
-  const ask = page.getByRole("dialog", { name: "Create note" });
+  const ask = page.getByRole("dialog", { name: "Create canvas" });
   assert.equal(await ask.getByLabel("File path").inputValue(), "Untitled.canvas");
   await ask.getByRole("button", { name: "Save" }).click();
   await eventually(() => board(page).locator(".notesCanvasStatus").innerText().catch(() => ""), (t) => t === "0 cards · 0 connections", "the empty board");

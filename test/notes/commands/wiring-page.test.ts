@@ -118,18 +118,18 @@ test("actions defined with the table: duplicate, unique, random, modes, stacking
   const pressed = (mode: string) => pane.locator(`[data-mode="${mode}"][aria-pressed="true"]`).waitFor();
   await pressed("live");
 
-  // Both ask "Create note" with their suggestion.
-  const created = async (id: string, pattern: RegExp) => {
+  // Each asks for a path in a dialog titled for what it makes, with its suggestion.
+  const created = async (id: string, title: string, pattern: RegExp) => {
     await command(page, id);
-    const box = page.getByRole("dialog", { name: "Create note" });
+    const box = page.getByRole("dialog", { name: title });
     assert.match(await box.getByLabel("File path").inputValue(), pattern);
     await box.getByRole("button", { name: "Save" }).click();
     await box.waitFor({ state: "detached" });
   };
-  await created("duplicate", /^Alpha copy\.md$/);
+  await created("duplicate", "Duplicate note", /^Alpha copy\.md$/);
   await eventually(() => files(vault), (list) => list.includes("Alpha copy.md"), "the duplicate");
   assert.equal((await call("GET", "file", { vault, path: "Alpha copy.md" })).content, "# Alpha\n\nText\n");
-  await created("unique", /^\d{17}\.md$/);
+  await created("unique", "Create note", /^\d{17}\.md$/);
   await eventually(() => files(vault), (list) => list.some((name: string) => /^\d{17}\.md$/.test(name)), "the unique note");
   // From a graph tab, so that the note the command opens shows as a change.
   const selectedLabel = () => page.locator('.notesPane[data-active="true"] .notesTabSelect[aria-selected="true"]').getAttribute("aria-label");

@@ -23,7 +23,7 @@ const caretInEditor = (page: Page) => page.evaluate(() => Boolean(document.activ
 /** Presses the keys: a name of one key ("Enter") or text typed as it stands. */
 async function press(page: Page, keys: string[]): Promise<void> {
   for (const key of keys) {
-    if (/^(Enter|Tab|Backspace|Escape|Arrow\w+)$/.test(key)) await page.keyboard.press(key);
+    if (/^(Enter|Tab|Backspace|Delete|Escape|Home|End|Arrow\w+|Control\+\w+)$/.test(key)) await page.keyboard.press(key);
     else await page.keyboard.type(key);
   }
 }
@@ -44,23 +44,85 @@ const TYPED: { name: string; keys: string[]; stored: string }[] = [
   { name: "footnote", keys: ["Psalm 23[^1] read", "Enter", "Enter", "[^1]: NIV"], stored: "Psalm 23[^1] read\n\n[^1]: NIV" },
 ];
 
-test("the keys typed in live preview reach the file exactly as in source mode, for every construct", async () => {
+/** Each row's note (empty unless it has content) typed into in source mode and in live preview, judged by its bytes on disk. */
+async function typeInBothModes(vaultName: string, rows: { name: string; content?: string; keys: string[]; stored: string }[]): Promise<Page> {
   const files: Record<string, string> = {};
-  for (const row of TYPED) for (const mode of ["source", "live"]) files[`${row.name} ${mode}.md`] = "";
-  const vault = await vaultWith("Typed", files);
+  for (const row of rows) for (const mode of ["source", "live"]) files[`${row.name} ${mode}.md`] = row.content ?? "";
+  const vault = await vaultWith(vaultName, files);
   const folder = await notesFolder(vault);
   const page = await openVault(vault);
-  for (const row of TYPED) {
+  for (const row of rows) {
     for (const mode of ["source", "live"]) {
       const file = `${row.name} ${mode}.md`;
       await openFromTree(page, file);
       await activePane(page).getByRole("button", { name: mode === "live" ? "Live preview" : "Source", exact: true }).click();
       await activePane(page).locator(`.notesContent[data-mode="${mode}"] .cm-content`).click();
       await press(page, row.keys);
-      await eventually(() => stored(folder, file), (text) => text === row.stored, `${row.name} typed in ${mode}`);
+      await eventually(() => stored(folder, file), (text) => text === row.stored, `${row.name} typed in ${mode}: ${JSON.stringify(row.stored)}`);
     }
   }
+  return page;
+}
+
+test("the keys typed in live preview reach the file exactly as in source mode, for every construct", async () => {
+  const page = await typeInBothModes("Typed", TYPED);
   await page.context().close();
+});
+
+// Each row starts from the same note in both modes; the bytes on disk afterwards must be exactly these.
+const ENDINGS: { name: string; content: string; keys: string[]; stored: string }[] = [
+  {
+    name: "crlf typed at the end",
+    content: "# CRLF note\r\n\r\nLine one\r\nLine two\r\n",
+    keys: ["Control+End", "typed", "Enter", "next"],
+    stored: "# CRLF note\r\n\r\nLine one\r\nLine two\r\ntyped\r\nnext",
+  },
+  {
+    name: "crlf edited inside",
+    content: "# Rota\r\n\r\n- Sound: Ana\r\n- Lights: Ben\r\n\r\nDoors at 9.\r\n",
+    // The end of a line, a step right over a line break, Backspace and Delete across line breaks.
+    keys: ["Control+Home", "ArrowDown", "ArrowDown", "End", " and Joe", "ArrowRight", "x", "ArrowDown", "ArrowDown", "Home", "Backspace", "Backspace", " ", "End", "Delete", "Enter", "Enter", "Tea after."],
+    stored: "# Rota\r\n\r\n- Sound: Ana and Joe\r\nx- Lights: Ben Doors at 9.\r\n\r\nTea after.",
+  },
+  {
+    name: "mixed",
+    content: "# Mixed\r\nfrom Windows\r\nfrom Linux\nlast\r\n",
+    keys: ["Control+Home", "ArrowDown", "ArrowDown", "End", "!", "Control+End", "typed", "Enter", "x"],
+    stored: "# Mixed\r\nfrom Windows\r\nfrom Linux!\nlast\r\ntyped\r\nx",
+  },
+  { name: "lf", content: "# LF\n\nbody\n", keys: ["Control+End", "typed", "Enter", "x"], stored: "# LF\n\nbody\ntyped\nx" },
+];
+
+test("typing keeps each line's own ending and gives a CR LF note CR LF line breaks, in source and live preview", async () => {
+  const page = await typeInBothModes("Endings", ENDINGS);
+  // The carriage returns draw as nothing: no placeholder dots at the ends of the lines.
+  assert.equal(await activePane(page).locator(".cm-specialChar").count(), 0, "no control-character placeholder for a CR");
+  await page.context().close();
+});
+
+test("two windows editing one CR LF note at once keep every line break as CR LF, on disk and in each other's editor", async () => {
+  const vault = await vaultWith("Shared endings", { "Rota.md": "# Rota\r\n\r\nSound: Ana\r\nLights: Ben\r\n" });
+  const folder = await notesFolder(vault);
+  const first = await openVault(vault);
+  const second = await first.context().newPage();
+  await second.goto(first.url());
+  await second.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+  for (const page of [first, second]) {
+    await openFromTree(page, "Rota.md");
+    await activePane(page).getByRole("button", { name: "Source", exact: true }).click();
+  }
+  await activePane(first).locator(".cm-content").click();
+  await press(first, ["Control+End", "Video: Cy", "Enter"]);
+  const editorOf = (page: Page) => activePane(page).locator(".cm-content");
+  await editorOf(second).locator(".cm-line", { hasText: "Video: Cy" }).waitFor();
+  await editorOf(second).click();
+  await press(second, ["Control+Home", "End", " for Sunday"]);
+  const both = "# Rota for Sunday\r\n\r\nSound: Ana\r\nLights: Ben\r\nVideo: Cy\r\n";
+  await eventually(() => stored(folder, "Rota.md"), (text) => text === both, "both windows' edits on disk");
+  await editorOf(first).locator(".cm-line", { hasText: "# Rota for Sunday" }).waitFor();
+  await press(first, ["Control+End", "Tea after."]);
+  await eventually(() => stored(folder, "Rota.md"), (text) => text === `${both}Tea after.`, "a later edit after the other window's");
+  await first.context().close();
 });
 
 test("every way a note is made or opened on purpose puts the caret in its editor", async () => {

@@ -10,7 +10,8 @@ const activePane = (page: Page) => page.locator('.notesPane[data-active="true"]'
 const NOTE = [
   "# Sunday run sheet", "",
   "| Cue | Who | Length |", "| --- | :-: | --: |", "| Walk-in | Band | 5:00 |", "| Welcome | Host | 2:30 |", "",
-  "| Mic | Channel |", "| --- | --- |", "| Lapel 2 | 14 |", "",
+  // A row with more cells than the header: drawn as the renderers draw it, but not a grid, which would drop the spare cell.
+  "| Mic | Channel |", "| --- | --- |", "| Lapel 2 | 14 | spare |", "",
   "```bash", `ffmpeg -i sermon-2026-12-27.mov -vf "scale=1920:1080,fps=30" -c:v libx264 -preset slow -crf 18 -c:a aac -b:a 192k sermon-2026-12-27-master.mp4 && echo done`, "```", "",
   "> [!tip] Stage", "> ```", `> ma3 cue go 12 fade 3 && ma3 cue go 13 fade 3 && ma3 cue go 14 fade 3 && ma3 cue go 15 fade 3 && ma3 cue go 16`, "> ```", "",
   "Closing words.", "",

@@ -205,6 +205,19 @@ test("arrow keys hand the cursor into the table grid and cell edits write the no
   await page.close();
 });
 
+test("a table whose delimiter cells have one hyphen each, as GFM allows, is the grid and its cells edit the note", async () => {
+  const page = await harness("Before\n\n| Hymn | Key |\n|:-:|-:|\n| Amazing grace | G |\n\nAfter");
+  assert.equal(await page.locator(".notesLiveTable").count(), 1, "drawn as the table grid");
+  await place(page, "Before\n".length);
+  await page.keyboard.press("ArrowRight");
+  await page.locator(".notesTableInput").waitFor();
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("End");
+  await page.keyboard.type("s");
+  assert.match(await doc(page), /\| Amazing graces \| G +\|/);
+  await page.close();
+});
+
 test("the menu, structural commands, handles and the reveal range", async () => {
   const page = await harness(TABLE);
   await page.locator('.notesLiveTable [data-row="0"][data-col="0"]').click();

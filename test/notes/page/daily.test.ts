@@ -1,5 +1,6 @@
-// Daily notes over a fake notes route: created once from the template, a concurrent creation answered with the
-// stored text counts as existing, failures create nothing, and a vault switch mid-way stops the command.
+// Daily notes over a fake notes route: created once from the template without asking for the missing note first,
+// a concurrent creation answered with the stored text counts as existing, failures create nothing, and a vault
+// switch mid-way stops the command.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createDailyNotes } from "../../../ui/notes/page/daily.ts";
@@ -8,10 +9,10 @@ import type { DailyDeps } from "../../../ui/notes/page/daily.ts";
 type Reply = { status: number; body?: Record<string, unknown> };
 const failure = (status: number, body: Record<string, unknown> = {}) => Object.assign(new Error(String(body.error ?? `status ${status}`)), body, { status });
 
-function world(routes: (method: string, path: string) => Reply, settings: Record<string, unknown> = {}) {
+function world(routes: (method: string, path: string) => Reply, settings: Record<string, unknown> = {}, files: string[] = []) {
   const calls: string[] = [];
   const opened: string[] = [];
-  const state = { vault: "v1" as string | null, preferences: settings, files: [] as { path: string }[] };
+  const state = { vault: "v1" as string | null, preferences: settings, files: files.map((path) => ({ path })) };
   const deps = {
     state,
     enabled: () => true,
@@ -34,21 +35,21 @@ const MARCH_5 = new Date(2026, 2, 5, 9, 30);
 
 test("a missing daily note is created once from its template in the fixed formats, then opened", async () => {
   const { calls, opened, daily } = world((method, path) => {
-    if (method === "GET" && path === "Daily/2026-03-05.md") return { status: 404, body: { error: "File not found." } };
     if (method === "GET" && path === "T/Day.md") return { status: 200, body: { content: "# {{ Title }} {{date}} {{time}} {{date:YYYY}} {{title:x}}" } };
     return { status: 200, body: {} };
   }, { dailyTemplate: "T/Day.md", templateDateFormat: "DD.MM.YYYY", templateTimeFormat: "h a" });
   await daily(MARCH_5);
-  assert.deepEqual(calls, ["GET Daily/2026-03-05.md", "GET T/Day.md", 'PUT Daily/2026-03-05.md "# 2026-03-05 2026-03-05 09:30 2026 {{title:x}}"', "refresh"]);
+  assert.deepEqual(calls, ["GET T/Day.md", 'PUT Daily/2026-03-05.md "# 2026-03-05 2026-03-05 09:30 2026 {{title:x}}"', "refresh"]);
   assert.deepEqual(opened, ["Daily/2026-03-05.md"]);
 });
 
 test("an existing note, or one another window created first, is opened and never overwritten", async () => {
-  const existing = world(() => ({ status: 200, body: { content: "kept" } }), { dailyFolder: "" });
+  const existing = world(() => ({ status: 200, body: { content: "kept" } }), { dailyFolder: "" }, ["2026-03-05.md"]);
   await existing.daily(MARCH_5);
-  assert.deepEqual(existing.calls, ["GET 2026-03-05.md", "refresh"]);
+  assert.deepEqual(existing.calls, ["refresh"]);
   assert.deepEqual(existing.opened, ["2026-03-05.md"]);
 
+  // Not in the vault's list yet: the write is refused with the stored text, which counts as the note being there.
   const raced = world((method) => (method === "GET" ? { status: 404 } : { status: 409, body: { error: "File changed.", conflict: true, current: { content: "theirs", revision: "r" } } }));
   await raced.daily(MARCH_5);
   assert.deepEqual(raced.opened, ["Daily/2026-03-05.md"]);
@@ -66,7 +67,8 @@ test("failures create nothing, a bad format is refused before any request, and a
 
   const broken = world(() => ({ status: 500, body: { error: "Vault unavailable." } }));
   await assert.rejects(broken.daily(MARCH_5), /Vault unavailable\./);
-  assert.deepEqual(broken.calls, ["GET Daily/2026-03-05.md"]);
+  assert.deepEqual(broken.calls, ['PUT Daily/2026-03-05.md ""']);
+  assert.deepEqual(broken.opened, []);
 
   const bad = world(() => ({ status: 200 }), { dailyFormat: "YYYY:MM" });
   await assert.rejects(bad.daily(MARCH_5), /The daily note format must produce a valid file path\. Use brackets around literal text\./);
@@ -75,12 +77,12 @@ test("failures create nothing, a bad format is refused before any request, and a
   const switched = world((method) => {
     if (method === "GET") {
       switched.state.vault = "v2";
-      return { status: 404 };
+      return { status: 200, body: { content: "# Day" } };
     }
     return { status: 200 };
-  });
+  }, { dailyTemplate: "T/Day.md" });
   await switched.daily(MARCH_5);
-  assert.deepEqual(switched.calls, ["GET Daily/2026-03-05.md"]);
+  assert.deepEqual(switched.calls, ["GET T/Day.md"]);
   assert.deepEqual(switched.opened, []);
 });
 

@@ -68,7 +68,7 @@ test("a base lists the vault's notes, its property edits rewrite the notes, and 
   await table.getByRole("button", { name: "Run sheet", exact: true }).click();
   await active(page).getByRole("tab", { name: "Run sheet", selected: true }).waitFor();
   await paletteCommand(page, "Create base");
-  const create = page.getByRole("dialog", { name: "Create note" });
+  const create = page.getByRole("dialog", { name: "Create base" });
   assert.equal(await create.getByLabel("File path").inputValue(), "Notes.base");
   await create.getByRole("button", { name: "Save" }).click();
   await active(page).getByRole("tab", { name: "Notes.base", selected: true }).waitFor();

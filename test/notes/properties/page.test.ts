@@ -351,3 +351,44 @@ test("Add property by keyboard alone keeps the focus through every host's redraw
   await until("step 7", () => page.evaluate(() => document.activeElement?.classList.contains("notesReading") === true));
   await page.context().close();
 });
+
+test("Enter in a property value stores it and leaves the keyboard on its row, through the redraw of the live preview and reading view", async () => {
+  const modes: [string, string][] = [["Live preview", ".notesLiveProperties"], ["Reading view", ".notesReadingProperties"]];
+  const vault = await vaultWith("Enter in values", Object.fromEntries(modes.map(([mode]) => [`${mode}.md`, "---\ntitle: Hymns\nkey: C\n---\n# Set list\n\nOpening hymn first.\n"])));
+  const page = await openVault(vault);
+  const focused = () => page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return active && active !== document.body && active.isConnected ? active.getAttribute("aria-label") ?? active.tagName : "body";
+  });
+  const until = async (step: string, check: () => Promise<boolean>) => {
+    for (let tries = 0; tries < 200; tries++) {
+      if (await check()) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    assert.fail(`${step}: the focus is on ${await focused()}`);
+  };
+  for (const [mode, panel] of modes) {
+    const file = `${mode}.md`;
+    await openNote(page, file, mode);
+    const host = page.locator(`.notesPane[data-active="true"] ${panel}`);
+    await host.getByRole("textbox", { name: "key", exact: true }).click();
+    // The panel drawn before the edit is marked: the host draws a new one once the note changed.
+    await host.locator(".notesPropertyGrid").evaluate((grid) => grid.setAttribute("data-before-edit", ""));
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("G");
+    await page.keyboard.press("Enter");
+    await until(`${mode}: stored`, async () => (await call("GET", "file", { vault, path: file })).content === "---\ntitle: Hymns\nkey: G\n---\n# Set list\n\nOpening hymn first.\n");
+    await until(`${mode}: redrawn`, async () => (await host.locator(".notesPropertyGrid:not([data-before-edit])").count()) === 1);
+    await until(`${mode}: on the row after Enter`, async () => (await focused()) === "key property");
+    // The keyboard goes on from there: up to the title's row, into its value, and the next edit is stored too.
+    await page.keyboard.press("ArrowUp");
+    await until(`${mode}: up a row`, async () => (await focused()) === "title property");
+    await page.keyboard.press("Enter");
+    await until(`${mode}: into the value`, async () => (await focused()) === "title");
+    await page.keyboard.type(" for Easter");
+    await page.keyboard.press("Enter");
+    await until(`${mode}: second edit`, async () => (await call("GET", "file", { vault, path: file })).content.startsWith("---\ntitle: Hymns for Easter\nkey: G\n---\n"));
+    await until(`${mode}: on the title row`, async () => (await focused()) === "title property");
+  }
+  await page.context().close();
+});

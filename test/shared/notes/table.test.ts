@@ -11,13 +11,14 @@ const model = (rows: string[][], align = rows[0]!.map(() => "" as const) as Tabl
 
 test("which texts are tables", () => {
   const rows: [string, number | null][] = [
-    ["a\n---", 1], ["a\n-", null], ["a\n:-:", null], ["a | b\n---", null], ["| a | b |\n|---|:--:|\n| 1 | 2 |", 2],
+    ["a\n---", 1], ["a\n-", 1], ["a\n:-:", 1], ["| a | b |\n|:-:|-:|\n| 1 | 2 |", 2], ["a | b\n---", null], ["| a | b |\n|---|:--:|\n| 1 | 2 |", 2],
     ["| a |\n| --- |\n| 1 | 2 |", null], ["| a | b |\n| --- | --- |\n| 1 |", 2], ["a", null], ["|\n|", null], ["a\n- --", null],
   ];
   for (const [text, cols] of rows) assert.equal(parseTable(text)?.align.length ?? null, cols, JSON.stringify(text));
   const padded = parseTable("| a | b |\n| --- | --- |\n| 1 |\n\n| x | y |")!;
   assert.deepEqual(padded.rows, [["a", "b"], ["1", ""], ["", ""], ["x", "y"]]);
   assert.deepEqual(parseTable("  | a | b | c | d |\r\n  | :-- | --: | :--: | --- |")!.align, ["left", "right", "center", ""]);
+  assert.deepEqual(parseTable("| a | b | c | d |\n|:-|-:|:-:|-|")!.align, ["left", "right", "center", ""], "one hyphen a cell, as GFM allows");
   assert.equal(parseTable("  | a |\n| --- |")!.indent, "  ");
 });
 

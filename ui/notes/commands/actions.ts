@@ -24,7 +24,7 @@ type FindingPage = {
   enabled(plugin: string): boolean;
   picker(title: string, items: PickerItem[], plugin?: string): void;
   openNote(path: string): Promise<void>;
-  createNote(suggested?: string, content?: string, mode?: Tab["mode"]): Promise<void>;
+  createNote(suggested?: string, content?: string, mode?: Tab["mode"], title?: string): Promise<void>;
   random(): number;
   now(): Date;
 };
@@ -37,7 +37,7 @@ type FilePage = {
   api(action: string, call?: Record<string, unknown>): Promise<any>;
   refresh(): Promise<unknown>;
   createVault(): Promise<string | undefined>;
-  createNote(suggested?: string, content?: string, mode?: Tab["mode"]): Promise<void>;
+  createNote(suggested?: string, content?: string, mode?: Tab["mode"], title?: string): Promise<void>;
   saveAll(): Promise<void>;
   save(doc: Doc): Promise<void>;
   moveFile(from: string, to: string): Promise<unknown>;
@@ -151,7 +151,7 @@ export function fileActions(page: FilePage): Runs {
   async function duplicate(): Promise<void> {
     const doc = note();
     if (!doc) return;
-    await page.createNote(`${doc.path.replace(/\.md$/i, "")} copy.md`, doc.content);
+    await page.createNote(`${doc.path.replace(/\.md$/i, "")} copy.md`, doc.content, undefined, "Duplicate note");
   }
 
   async function exportFile(): Promise<void> {

@@ -126,6 +126,8 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
   const section = document.createElement("section");
   section.className = "notesLinkedView";
   section.setAttribute("aria-label", label);
+  // Takes the focus when its tab is opened, without becoming a stop of the tab order.
+  section.tabIndex = -1;
   section.innerHTML = `<header class="notesLinkedHead">${icon(kindIcon)}<h2 class="notesLinkedTitle"></h2><button type="button" class="button notesLinkedOpen" title="Open linked note">Open linked note</button></header>`
     + `<div class="notesLinkedTools"></div><div class="notesLinkedBody"></div><p class="notesLinkedStatus" role="status" aria-live="polite"></p>`;
   host.replaceChildren(section);

@@ -74,6 +74,16 @@ function focusPath(root: HTMLElement): { path: number[]; tag: string } | null {
   return { path, tag: active.tagName };
 }
 
+// What a view other than a note's text gives the focus to when its tab is opened or shown on purpose, first match
+// first: the graph's surface, the PDF's page, a linked view, the action of a notice; else its first control.
+const VIEW_FOCUS = [".notesGraphSurface", ".notesPdfViewport", ".notesLinkedView", ".notesEmptyActions .button"];
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusView(content: HTMLElement): void {
+  const target = VIEW_FOCUS.map((selector) => content.querySelector<HTMLElement>(selector)).find(Boolean) ?? content.querySelector<HTMLElement>(FOCUSABLE);
+  target?.focus({ preventScroll: true });
+}
+
 /** After a redraw, the focus goes back to the element at the same place, when there still is one of the same kind. */
 function restoreFocus(root: HTMLElement, focus: { path: number[]; tag: string } | null): void {
   if (!focus) return;
@@ -92,7 +102,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
   let renderTimer: ReturnType<typeof setTimeout> | null = null;
   let detailsTimer: ReturnType<typeof setTimeout> | null = null;
   let refocus: string | null = null;
-  // A tab opened on purpose: its next mount takes the focus once, whatever had it before.
+  // A tab opened on purpose (its id, or "" for a pane left with none): its next mount takes the focus once, whatever had it before.
   let claimed: string | null = null;
 
   const docOf = (tab: Tab | null) => (tab?.path ? ctx.state.tabs.find((doc) => doc.path === tab.path) ?? null : null);
@@ -258,8 +268,12 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     else if (ext === ".base" && mode !== "source" && hooks.base && !doc.readOnly) renderBase(runtime, doc);
     else if (ext === ".canvas" && mode !== "source" && hooks.canvas && !doc.readOnly) renderCanvas(runtime, doc, tab!);
     else renderText(runtime, doc, tab!);
-    // Only a text view takes a claimed focus; any other view lets the claim go.
-    if (claimed === tab?.id && runtime.content.dataset.mode !== mode) claimed = null;
+    // A text view takes a claimed focus once its editor is laid out (renderText); any other view takes it now.
+    const textView = runtime.content.dataset.mode === mode && mode !== "graph";
+    if (claimed === (tab?.id ?? "") && !textView) {
+      claimed = null;
+      if (runtime.key === activeKey()) focusView(runtime.content);
+    }
     if (runtime.active) hooks.renderDetails();
     renderCount(runtime);
   }
@@ -661,9 +675,9 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     },
     attach, detach, mount, teardownAll, render, renderReading, canvasOf, renderCount, scheduleRendering, renderInactivePlugin, documentOwner,
     applyDocumentChange, undoDocument, propertyList, updateLinked,
-    /** The next mount of `tab` puts the caret in its editor (or the focus on its reading view). */
-    claimFocus(tab: Tab) {
-      claimed = tab.id;
+    /** The next mount of `tab` puts the caret in its editor, or the focus in its reading view or other view; null claims an empty pane. */
+    claimFocus(tab: Tab | null) {
+      claimed = tab?.id ?? "";
     },
     runtimes: () => [...runtimes.values()],
     active, activeKey, activeDoc,

@@ -10,7 +10,7 @@ import { closeSearchPanel, gotoLine, highlightSelectionMatches, openSearchPanel,
 import { Annotation, Compartment, EditorState, Prec, StateEffect, Transaction } from "@codemirror/state";
 import type { Extension, Range, Text, TransactionSpec } from "@codemirror/state";
 import {
-  crosshairCursor, Decoration, drawSelection, dropCursor, EditorView, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars, keymap,
+  crosshairCursor, Decoration, drawSelection, dropCursor, EditorView, highlightActiveLine, highlightActiveLineGutter, keymap,
   lineNumbers, rectangularSelection, ViewPlugin,
 } from "@codemirror/view";
 import type { DecorationSet } from "@codemirror/view";
@@ -23,6 +23,7 @@ import { readEditorSettings } from "../../shared/notes/editor-settings.ts";
 import { livePreviewExtension } from "./live.ts";
 import { highlightStretch } from "./highlight-stretch.ts";
 import { fenceHighlighting } from "./fence-highlight.ts";
+import { noteLineEndings, noteLineSeparator } from "./line-endings.ts";
 import { redrawChanged } from "./tree-change.ts";
 import { runTableCommand, tableCommands } from "./table-grid.ts";
 import type { EditGroup, EditorSettings, NoteEditorView } from "./shapes.ts";
@@ -51,7 +52,7 @@ export { runTableCommand, tableCommands };
 
 /** A headless state holding the text, with an undo history and nothing else. */
 export function createNoteState(text: string): EditorState {
-  return EditorState.create({ doc: String(text ?? ""), extensions: [history()] });
+  return EditorState.create({ doc: String(text ?? ""), extensions: [noteLineSeparator, history()] });
 }
 
 type HistoryTarget = { state: EditorState; dispatch: (transaction: Transaction) => void };
@@ -213,7 +214,8 @@ export function makeEditor(
   const isLive = mode === "live";
   const live = isLive ? livePreviewExtension({ files, open, settings }) : [];
   const extensions: Extension[] = [
-    highlightSpecialChars(),
+    // Each line keeps the ending it was stored with; the control-character placeholders come with these rules.
+    noteLineEndings(),
     history({ joinToEvent: (tr, adjacent) => tr.annotation(compoundMark) === true || adjacent }),
     groupFilter(group),
     drawSelection(),
@@ -254,7 +256,8 @@ export function makeEditor(
         slots.notesFootnotes?.destroy?.();
       },
     })),
-    EditorView.contentAttributes.of({ "aria-label": "Note editor", spellcheck: read.spellcheck ? "true" : "false", dir: read.rtl ? "rtl" : "ltr" }),
+    // In the tab order by its own attribute, so a note longer than its pane counts as a scroll region one can reach.
+    EditorView.contentAttributes.of({ "aria-label": "Note editor", tabindex: "0", spellcheck: read.spellcheck ? "true" : "false", dir: read.rtl ? "rtl" : "ltr" }),
     theme(read, isLive),
   ];
   let state: EditorState;

@@ -847,7 +847,8 @@ const liveTheme = EditorView.baseTheme({
   ".cm-live-italic": { fontStyle: "italic" },
   ".cm-live-strike": { textDecoration: "line-through" },
   ".cm-live-code": { fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace", backgroundColor: "var(--notes-code-bg, rgba(127, 127, 127, 0.14))", borderRadius: "3px", padding: "0 2px" },
-  ".cm-live-highlight": { backgroundColor: "var(--notes-highlight, rgba(255, 208, 0, 0.4))", borderRadius: "2px" },
+  // Dark ink on an opaque highlighter yellow, as in the reading view: light ink on half-transparent yellow does not read.
+  ".cm-live-highlight": { backgroundColor: "var(--notes-highlight, #f6dc7c)", color: "#1d1b12", borderRadius: "2px" },
   ".cm-live-heading-1": { fontSize: "1.7em", fontWeight: "700" },
   ".cm-live-heading-2": { fontSize: "1.45em", fontWeight: "700" },
   ".cm-live-heading-3": { fontSize: "1.25em", fontWeight: "700" },

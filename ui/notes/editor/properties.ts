@@ -87,7 +87,7 @@ const PANEL_CSS = `
 .notesPropertyButton:hover,.notesPropertyButton:focus-visible{border-color:var(--notes-border,rgba(127,127,127,.35))}
 .notesPropertyButton svg{width:14px;height:14px}
 .notesPropertyGrip{cursor:grab;color:var(--notes-muted,#5b6664)}
-.notesPropertyLink{color:var(--notes-link,#1c6a5c);font-size:12px}
+.notesPropertyLink{color:var(--notes-link,var(--accent));font-size:12px}
 .notesPropertyFooter{display:flex;align-items:center;justify-content:space-between;gap:8px}
 .notesPropertyTools{display:flex;align-items:center;gap:6px}
 .notesPropertyTools[hidden]{display:none}
@@ -284,8 +284,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
       input.addEventListener("keydown", (event) => {
         if ((event.metaKey || event.ctrlKey) && event.key === "Enter") {
           event.preventDefault();
-          heldControl = heldDraft = null;
-          input.blur();
+          leaveToRow(input, item.key);
         }
       });
     } else if (item.type === "number") input.inputMode = "decimal";
@@ -352,6 +351,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     line.setAttribute("role", "row");
     line.setAttribute("aria-label", `${item.key} property`);
     line.dataset.propertyName = item.key;
+    line.dataset.propertyControl = `row:${item.key}`;
     line.tabIndex = -1;
     const name = element("div", "notesPropertyName");
     name.setAttribute("role", "gridcell");
@@ -495,6 +495,17 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     focusRow(name);
   }
 
+  /**
+   * Leaves a field for its property's row: the field commits as it loses the focus, and the row keeps the keyboard,
+   * here or in the panel the host draws in this one's place (the held control says which).
+   */
+  function leaveToRow(control: HTMLElement, name: string): void {
+    heldControl = `row:${name}`;
+    heldDraft = null;
+    control.blur();
+    if (!destroyed && focusLost()) selectRow(name, false, false);
+  }
+
   function removeSelected(fallback?: string): void {
     const keys = selected.size ? [...selected] : fallback ? [fallback] : [];
     if (keys.length) commit({ kind: "remove-many", keys });
@@ -515,10 +526,11 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     if (!force && (nextSignature === signature || root.contains(document.activeElement))) return;
     const active = document.activeElement as Field | null;
     const inside = !!active && root.contains(active);
-    const controlId = inside ? active!.dataset?.propertyControl ?? null : null;
+    const rowFocused = inside && active!.classList?.contains("notesPropertyRow");
+    // A focused row comes back through the row's own path below, which keeps the selection.
+    const controlId = inside && !rowFocused ? active!.dataset?.propertyControl ?? null : null;
     const range = controlId && "selectionStart" in active! ? [active!.selectionStart, active!.selectionEnd] : null;
     const typed = range && active!.notesInitial !== undefined && active!.value !== active!.notesInitial ? active!.value : null;
-    const rowFocused = inside && active!.classList?.contains("notesPropertyRow");
     const oldIndex = focusedName ? entries().findIndex((item) => item.key === focusedName) : -1;
     const wasAddOpen = addOpen && !!root.querySelector(".notesPropertyAddForm");
     const draft = wasAddOpen ? (root.querySelector<HTMLInputElement>('[data-property-control="new-name"]')?.value ?? "") : "";
@@ -709,8 +721,8 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     if (key === "Enter" && target instanceof HTMLInputElement && target.type === "text" && !target.closest(".notesPropertyAddForm") &&
       !target.classList.contains("notesPropertyAdd")) {
       event.preventDefault();
-      heldControl = heldDraft = null;
-      target.blur();
+      if (name) leaveToRow(target, name);
+      else target.blur();
     }
   };
 

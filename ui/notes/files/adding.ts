@@ -16,11 +16,14 @@ function toBase64(bytes: Uint8Array): string {
 type AddingContext = Pick<NotesContext, "api" | "ask" | "open" | "refresh" | "run" | "status">;
 
 export function createAdding(ctx: AddingContext, vaults: { requireVault(): Promise<boolean>; createVault(): Promise<string | undefined> }) {
-  /** Asks for a path and writes a new file there, opened to be written in; an existing file is refused by the server. */
-  async function createNote(suggested = "Untitled.md", content = "", mode?: Tab["mode"]): Promise<void> {
+  /**
+   * Asks for a path and writes a new file there, opened to be written in; an existing file is refused by the server.
+   * The dialog's title says what is made: a note, a base, a canvas, a copy.
+   */
+  async function createNote(suggested = "Untitled.md", content = "", mode?: Tab["mode"], title = "Create note"): Promise<void> {
     if (!(await vaults.requireVault())) return;
     let keys: KeyHold | null = null;
-    const answer = await ctx.ask("Create note", "File path", suggested, (hold) => { keys = hold; });
+    const answer = await ctx.ask(title, "File path", suggested, (hold) => { keys = hold; });
     const held = keys as KeyHold | null;
     if (!answer) return;
     const path = NOTE_NAME.test(answer) ? answer : `${answer}.md`;

@@ -15,6 +15,8 @@ export type GraphOpeningHost = {
   rebuildLayout(): void;
   activatePane(key: string, paint: boolean): void;
   renderDocument(): void;
+  /** The next drawing of `tab` takes the focus. */
+  claimFocus(tab: Tab): void;
   persist(): void;
   storedGraphOptions(): unknown;
   openNote(path: string, placement?: { newTab?: boolean; newGroup?: boolean; mode?: string }): Promise<void>;
@@ -47,6 +49,7 @@ export function createGraphOpening(host: GraphOpeningHost) {
       tab.viewSettings = { ...settings, graph: { ...graphOptions(options ?? host.storedGraphOptions()), local: false } } as Tab["viewSettings"];
     }
     group.active = tab.id;
+    host.claimFocus(tab);
     host.rebuildLayout();
     host.activatePane(workspaceViewKey(group), false);
     host.renderDocument();

@@ -8,6 +8,7 @@ import type { NotesContext } from "../model/state.ts";
 import { currentGroup } from "../model/workspaces.ts";
 import type { Group } from "../model/workspaces.ts";
 import type { CommandTable } from "../commands/dispatch.ts";
+import type { PDFReaderHost } from "../pdf/reader.ts";
 
 type PageKeyModules = {
   table: CommandTable;
@@ -56,6 +57,7 @@ export function listenForKeys(ctx: Pick<NotesContext, "layout" | "run" | "state"
     footnoteView: (target) => footnoteView(target as EventTarget | null),
     runOnView: (view, id) => void ctx.run(() => runOnView(view, id)),
     canvasCommand: (target, id) => modules.canvasCommand(target as EventTarget | null, id),
+    pdfFind: () => document.querySelector<PDFReaderHost>('#notesContent[data-mode="pdf"] .notesPdfReader')?.notesPdfFind?.() ?? false,
     dispatch: (id) => void ctx.run(() => table.dispatch(id)),
   }) as unknown as (event: KeyboardEvent) => void, true);
 }

@@ -119,6 +119,7 @@ export function pageCommandRuns(ctx: CommandRowsContext, modules: PageRowModules
     "new-tab": () => {
       const group = currentGroup(ctx.layout());
       addWorkspaceTab(group, null, { duplicate: true, mode: currentTab(group)?.mode });
+      panes.claimCurrent();
       panes.rebuildLayout();
       panes.renderDocument();
       ctx.layoutChanged();
@@ -141,8 +142,8 @@ export function pageCommandRuns(ctx: CommandRowsContext, modules: PageRowModules
       return tab ? tabs.closeTab(tab.path, tab.id) : undefined;
     },
     new: () => adding.createNote(),
-    base: () => adding.createNote("Notes.base", defaultBase(), "reading"),
-    canvas: () => adding.createNote("Untitled.canvas", EMPTY_CANVAS, "reading"),
+    base: () => adding.createNote("Notes.base", defaultBase(), "reading", "Create base"),
+    canvas: () => adding.createNote("Untitled.canvas", EMPTY_CANVAS, "reading", "Create canvas"),
     graph: () => graph.openGraph(),
     "linked-outline": () => linked.openLinkedView("outline"),
     "linked-backlinks": () => linked.openLinkedView("backlinks"),

@@ -42,7 +42,6 @@ const text = (settings: Record<string, unknown>, key: string, fallback: string) 
 };
 const stem = (path: string) => path.slice(path.lastIndexOf("/") + 1).replace(/\.(md|canvas)$/i, "");
 const isMarkdown = (path: string | null | undefined) => typeof path === "string" && path.toLowerCase().endsWith(".md");
-const isNotFound = (error: unknown) => (error as { status?: number } | null)?.status === 404;
 const editorLive = (view: NoteEditorView) => view.dom.isConnected && view.notesCurrent?.() !== false;
 const selectionOf = (view: NoteEditorView): Range => ({ from: view.state.selection.main.from, to: view.state.selection.main.to });
 
@@ -80,14 +79,9 @@ export function createDailyNotes(deps: DailyDeps) {
     if (!vault) return;
     const settings = { ...state.preferences };
     const path = dailyNotePath(settings, date);
-    let exists = true;
-    try {
-      await deps.api("file", { vault, params: { path } });
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-      exists = false;
-    }
-    if (!exists) {
+    // Known from the vault's list, not asked for: a read of a note not there yet is a failed request in the console.
+    // A note the list missed is still never overwritten: the store refuses to write over it and answers with its text.
+    if (!state.files.some((file) => file.path === path)) {
       const templatePath = text(settings, "dailyTemplate", "");
       const template = templatePath ? String((await deps.api("file", { vault, params: { path: templatePath } }))?.content ?? "") : "";
       if (state.vault !== vault) return;

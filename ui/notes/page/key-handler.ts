@@ -32,6 +32,8 @@ export type KeyHandlerDeps<View> = {
   runOnView(view: View, id: string): void;
   /** Offers a command to the canvas of the pane holding the target; true when the canvas handled it. */
   canvasCommand(target: KeyTarget, id: string): boolean;
+  /** Opens the search of the PDF the active pane shows; false when it shows none. */
+  pdfFind?(): boolean;
   dispatch(id: string): void;
 };
 
@@ -113,6 +115,8 @@ export function createKeyHandler<View>(deps: KeyHandlerDeps<View>): (event: KeyE
     }
     if (editing(id) && within(target, ".notesPropertyEditor")) return;
     if ((editing(id) || id === "find-note") && textField(target)) return;
+    // A PDF finds in itself wherever the focus is, as an open note does.
+    if (id === "find-note" && deps.pdfFind?.()) return consume(event);
     consume(event);
     deps.dispatch(id);
   };

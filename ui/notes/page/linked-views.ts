@@ -31,6 +31,7 @@ export function createLinkedViews(ctx: LinkedViewsContext, modules: { panes: Pan
     if (!source?.path) return;
     const group = splitWorkspace(layout, currentGroup(layout).id, "row", false);
     if (!group || !addLinkedTab(layout, group, source, kind)) return;
+    panes.claimCurrent();
     panes.rebuildLayout();
     panes.renderDocument();
     ctx.layoutChanged();

@@ -236,6 +236,7 @@ const graphOpening = createGraphOpening({
   rebuildLayout: () => rebuildLayout(),
   activatePane: (key, paint) => void activatePane(key, paint),
   renderDocument: () => renderDocument(),
+  claimFocus: (tab) => documentView.claimFocus(tab),
   persist: () => persistWorkspace(),
   storedGraphOptions: () => graphSettings.options(),
   openNote: (path, placement = {}) => openNote(path, true, { reuse: !placement.newTab, ...placement }),

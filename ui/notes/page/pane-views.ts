@@ -256,6 +256,8 @@ export function createPaneViews(ctx: PaneViewsContext, view: DocumentView, panel
   return {
     status, installPane, rebuildLayout, destroyPanes, activatePane, revealStack, renderTabs, focusDocument, renderDocument, renderAllDocuments,
     renderLinkedViews, withPane, captureActivePane, findGroup, paneGroup,
+    /** The next drawing of the current group's tab takes the focus, in whatever view it shows. */
+    claimCurrent: () => view.claimFocus(currentTab(currentGroup(ctx.layout()))),
     activeKey: () => activeKey,
     /** The frame of the pane of a view key, when one is on screen. */
     frame: (key: string) => frames.get(key),

@@ -21,7 +21,9 @@ export function tabEntry(tab: Tab, group: Group, docs: readonly Doc[]): TabEntry
   } else if (isLinkedView(tab)) {
     const [label, linkedIcon] = LINKED_VIEWS[tab.view!] ?? ["Note", "FileText"];
     text = `${label} · ${tab.path ? fileName(tab.path) : "No note"}`;
-    [title, iconName] = [`${label} · ${tab.path ?? "No note"}`, linkedIcon];
+    // The name starts with the text shown, then says where the note lies when it is in a folder.
+    const folder = tab.path?.includes("/") ? tab.path.slice(0, tab.path.lastIndexOf("/")) : "";
+    [title, iconName] = [folder ? `${text} in ${folder}` : text, linkedIcon];
   } else if (tab.path) [text, title] = [fileName(tab.path).replace(/\.md$/i, ""), tab.path];
   if (tab.pinned) {
     iconName = "Pin";

@@ -34,6 +34,8 @@ export function createTabs(ctx: TabsContext, modules: { panes: PaneViews; saving
       return;
     }
     closeWorkspaceTab(ctx.layout(), group.id, tab.id);
+    // The tab shown in its place (or the empty pane) takes the keyboard the closed one had.
+    panes.claimCurrent();
     if (tab.path) void ctx.run(() => saving.releaseClosedSharedDocument(tab.path!));
     panes.rebuildLayout();
     panes.renderAllDocuments();

@@ -83,6 +83,9 @@ type PageRecord = {
 
 type Match = PDFTextMatch & { page: number };
 
+/** A reader's host, through which the page's Find key reaches the reader while the focus is elsewhere. */
+export type PDFReaderHost = HTMLElement & { notesPdfFind?: () => boolean };
+
 export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFReader {
   const start = readPDFStart(options.state, options.subpath);
   let doc: PDFDoc | null = null;
@@ -856,6 +859,11 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
   const onWheel = () => cancelJump();
   host.addEventListener("click", onClick);
   host.addEventListener("keydown", onKey);
+  (host as PDFReaderHost).notesPdfFind = () => {
+    if (!doc) return false;
+    openFind();
+    return true;
+  };
   viewport.addEventListener("scroll", onScroll, { passive: true });
   viewport.addEventListener("wheel", onWheel, { passive: true });
   pageField.addEventListener("input", () => (edited = true));
@@ -919,6 +927,7 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
     void task?.destroy();
     host.removeEventListener("click", onClick);
     host.removeEventListener("keydown", onKey);
+    delete (host as PDFReaderHost).notesPdfFind;
     viewport.removeEventListener("scroll", onScroll);
     viewport.removeEventListener("wheel", onWheel);
   };

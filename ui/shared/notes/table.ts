@@ -32,7 +32,8 @@ interface RowPiece {
 export const TABLE_CLIPBOARD_TYPE = "application/x-quillmere-table+json";
 
 const BREAK_TAG = /<br\s*\/?\s*>/gi;
-const DELIMITER_CELL = /^:?-{2,}:?$/;
+// As the renderers read a delimiter cell: one hyphen is enough (GFM), so every table they draw is one the grid edits.
+const DELIMITER_CELL = /^:?-+:?$/;
 
 function copyModel(model: TableModel): TableModel {
   return { rows: model.rows.map((row) => [...row]), align: [...model.align], indent: model.indent };
