@@ -145,10 +145,12 @@ test("every route and page path answers hostile requests with no 500, no parser 
   assert.deepEqual(findings, [], `${findings.length} of ${jobs.length} replies were faults:\n${findings.join("\n")}`);
   assert.doesNotMatch(log, /unexpected failure|\n\s+at /, "the server logged a fault");
   assert.doesNotMatch(log, /\[stay-local\]/, "the server looked up an outside host");
+  const stored = (await request(server.port, { path: "/api/media" })).json().folders.flatMap((f: { files: { name: string }[] }) => f.files.map((file) => file.name));
+  assert.deepEqual(stored, [], "bodies that are no picture were stored in the media bin");
 });
 
 test("a 30 MB body is refused without a 500 on routes that read bodies", async () => {
-  const sample = ["/api/auth/trello/boards", "/api/calendar/colors", "/api/media/move", "/api/update/file", "/api/update/feed", "/api/notes/file",
+  const sample = ["/api/media", "/api/auth/trello/boards", "/api/calendar/colors", "/api/media/move", "/api/update/file", "/api/update/feed", "/api/notes/file",
     "/api/grandma3/settings", "/api/worship/practice/markup", "/api/schedule/rules", "/api/social/designs", "/api/overlay/start", "/api/version"];
   const findings: Finding[] = [];
   for (const p of sample) {
