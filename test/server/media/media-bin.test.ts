@@ -164,18 +164,18 @@ describe("crash leftovers", () => {
     await mkdir(path.join(root, "Unsorted"), { recursive: true });
     const leftover = path.join(root, "Unsorted", "Easter choir.jpg.0123456789abcdef.tmp");
     await writeFile(leftover, "half a photo");
-    let later: (() => Promise<number>) | null = null;
-    let wait = 0;
-    const bin = createMediaBin(root, { later: (sweep, ms) => { later = sweep; wait = ms; } });
+    const put: { sweep?: () => Promise<number>; ms?: number } = {};
+    const bin = createMediaBin(root, { later: (sweep, ms) => Object.assign(put, { sweep, ms }) });
     await bin.swept;
     assert.ok((await readdir(path.join(root, "Unsorted"))).includes(path.basename(leftover)), "a leftover of a moment ago is spared at opening");
-    assert.ok(later !== null && wait > STALE_TEMPORARY_MS, `the bin looks again once such a leftover is a minute old (in ${wait} ms)`);
+    const wait = put.ms ?? 0;
+    assert.ok(put.sweep && wait > STALE_TEMPORARY_MS, `the bin looks again once such a leftover is a minute old (in ${wait} ms)`);
 
     const young = path.join(root, "Unsorted", "Palm Sunday.jpg.fedcba9876543210.tmp");
     await writeFile(young, "being written");
     const aMinuteOn = new Date(Date.now() - wait);
     await utimes(leftover, aMinuteOn, aMinuteOn);
-    assert.equal(await later!(), 1);
+    assert.equal(await put.sweep!(), 1);
     assert.deepEqual(await readdir(path.join(root, "Unsorted")), [path.basename(young)]);
   });
 });
