@@ -144,7 +144,7 @@ describe("metadata rules", () => {
     const asCard = (text: string) => {
       const [, y, mo, d, h, mi, sec, zone] = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})(Z|[+-]\d{2}:\d{2})?$/.exec(text)!;
       const local = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec)).toLocaleString("en-US");
-      return zone === undefined ? local : `${local} UTC${zone === "Z" ? "" : zone}`;
+      return zone === undefined ? local : `${local}\u00a0UTC${zone === "Z" ? "" : zone}`;
     };
     for (const tool of shown) {
       const name = path.basename(tool.SourceFile!);

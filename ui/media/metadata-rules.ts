@@ -250,7 +250,8 @@ function captured(value: unknown, locale?: string): unknown {
   const wall = new Date(Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(sec ?? 0));
   if (Number.isNaN(wall.getTime())) return value;
   const text = h === undefined ? wall.toLocaleDateString(locale) : wall.toLocaleString(locale);
-  return zone === undefined ? text : `${text} UTC${zone === "Z" ? "" : zone}`;
+  // A no-break space keeps the offset on the line of the time it qualifies.
+  return zone === undefined ? text : `${text}\u00a0UTC${zone === "Z" ? "" : zone}`;
 }
 
 export function photoCards(tags: Tags, locale?: string, pixels?: PixelSize | null): Card[] {
