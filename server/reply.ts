@@ -201,13 +201,26 @@ export function readBody(req: IncomingMessage): Promise<any> {
     return httpError(413, BODY_TOO_LARGE);
   }, () => {
     text += decoder.end();
-    if (text.trim() === "") return {};
-    try {
-      return JSON.parse(text);
-    } catch {
-      throw httpError(400, BODY_NOT_JSON);
-    }
+    return parseBody(text);
   });
+}
+
+/** A body's text as JSON: empty is an empty record, anything not JSON a 400 in our words. */
+function parseBody(text: string): any {
+  if (text.trim() === "") return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw httpError(400, BODY_NOT_JSON);
+  }
+}
+
+/**
+ * A JSON body read as raw bytes up to `limit`, for bodies larger than the JSON reader takes: over the limit it fails
+ * as `readBuffer` does; otherwise it reads as `readBody` does.
+ */
+export async function readLargeBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  return parseBody(new TextDecoder().decode(await readBuffer(req, limit)));
 }
 
 /** The request body's JSON record; an empty body, or JSON that is no record, reads as an empty one. */

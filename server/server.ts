@@ -4,7 +4,7 @@ import http from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { invalidateMonths } from "./lib/calendar/calendar.ts";
 import { warmCalendarCache } from "./lib/calendar/sources.ts";
 import { configure as configureSignIn, stop as stopSignIn } from "./lib/core/oauth.ts";
@@ -13,6 +13,7 @@ import { messageOf } from "./lib/core/guards.ts";
 import { DATA_ROOT, PROFILE, SUPPORT_ROOT, envValue } from "./lib/core/paths.ts";
 import { endChildren, tieChildren } from "./lib/core/children.ts";
 import { createServerShutdown } from "./lib/core/server-shutdown.ts";
+import { SERVER_ENTRY } from "./lib/core/update.ts";
 import { loadJobs, stopJobs } from "./lib/clips/jobs.ts";
 import { CLIPS_DIR, DATA_DIR, JOBS_DIR, MODELS_DIR } from "./lib/clips/folders.ts";
 import { detectTools } from "./lib/clips/tools.ts";
@@ -247,7 +248,19 @@ async function standalone(): Promise<void> {
   console.log("");
 }
 
-if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+/**
+ * Whether node was started on this module: its source (`tsx server/server.ts`) or the bundle built from it
+ * (`node server/dist/server.mjs`), whose modules know their sources' addresses rather than their own. A shell that
+ * imports the bundle started node on itself, and starts the server through `start`.
+ */
+function startedHere(): boolean {
+  if (!process.argv[1]) return false;
+  const started = path.resolve(process.argv[1]);
+  const source = fileURLToPath(import.meta.url);
+  return started === source || started === path.join(path.dirname(path.dirname(source)), ...SERVER_ENTRY.split("/"));
+}
+
+if (startedHere()) {
   standalone().catch((error) => {
     console.error(messageOf(error));
     process.exit(1);

@@ -1,7 +1,7 @@
 // Saved designs and their version history under /api/social/designs; paths are matched as sent, never percent-decoded.
 import type { SocialStore } from "../lib/design/social-store.ts";
 import { messageOf } from "../lib/core/guards.ts";
-import { readBuffer, send } from "../reply.ts";
+import { readLargeBody, send } from "../reply.ts";
 import type { Route } from "../route.ts";
 
 /** A design document's largest body. */
@@ -22,8 +22,7 @@ export function socialDesignsRoute(store: SocialStore): Route {
       }
       if (method !== "POST") return false;
       try {
-        const bytes = await readBuffer(req, DESIGN_BODY_LIMIT);
-        send(res, 200, await store.save(JSON.parse(new TextDecoder().decode(bytes))));
+        send(res, 200, await store.save(await readLargeBody(req, DESIGN_BODY_LIMIT)));
       } catch (error) {
         send(res, 400, { error: messageOf(error) });
       }

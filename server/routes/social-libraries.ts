@@ -1,10 +1,9 @@
 // Brand kits, saved colours and effect presets under /api/social/; paths are used as sent, never percent-decoded.
-import type { IncomingMessage } from "node:http";
 import type { BrandKitStore } from "../lib/design/brand-kits.ts";
 import type { EffectPresetStore } from "../lib/design/effect-presets.ts";
 import type { SavedColorStore } from "../lib/design/saved-colors.ts";
 import { isRecord, messageOf } from "../lib/core/guards.ts";
-import { readBuffer, send } from "../reply.ts";
+import { readLargeBody, send } from "../reply.ts";
 import type { Route } from "../route.ts";
 
 const BRAND_BODY_LIMIT = 40_000_000;
@@ -14,11 +13,6 @@ const PRESET_BODY_LIMIT = 256_000;
 const BRANDS = "/api/social/brands";
 const COLORS = "/api/social/colors";
 const PRESETS = "/api/social/effect-presets";
-
-/** A raw body up to `limit` bytes, decoded as UTF-8 and parsed here, so the parser's own text reaches the person. */
-async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
-  return JSON.parse(new TextDecoder().decode(await readBuffer(req, limit)));
-}
 
 const statusOf = (error: unknown): number => ((error as { status?: number })?.status === 409 ? 409 : 400);
 const missing = (error: unknown): boolean => (error as NodeJS.ErrnoException)?.code === "ENOENT";
@@ -32,7 +26,7 @@ export function brandKitsRoute(store: BrandKitStore): Route {
       }
       if (method !== "POST") return false;
       try {
-        send(res, 200, await store.save(await readJson(req, BRAND_BODY_LIMIT)));
+        send(res, 200, await store.save(await readLargeBody(req, BRAND_BODY_LIMIT)));
       } catch (error) {
         send(res, statusOf(error), { error: messageOf(error) });
       }
@@ -45,7 +39,7 @@ export function brandKitsRoute(store: BrandKitStore): Route {
         send(res, 200, await store.get(id));
       } else {
         // The body is read and parsed before the identifier is looked at.
-        const body = await readJson(req, SMALL_BODY_LIMIT);
+        const body = await readLargeBody(req, SMALL_BODY_LIMIT);
         send(res, 200, await store.remove(id, isRecord(body) ? body.revision : undefined));
       }
     } catch (error) {
@@ -67,7 +61,7 @@ export function savedColorsRoute(store: SavedColorStore): Route {
       if (removing) {
         send(res, 200, { colors: await store.change(`#${p.slice(COLORS.length + 1)}`, true) });
       } else {
-        const body = await readJson(req, SMALL_BODY_LIMIT);
+        const body = await readLargeBody(req, SMALL_BODY_LIMIT);
         send(res, 200, { colors: await store.change(isRecord(body) ? body.color : undefined) });
       }
     } catch (error) {
@@ -86,7 +80,7 @@ export function effectPresetsRoute(store: EffectPresetStore): Route {
       }
       if (method !== "POST") return false;
       try {
-        send(res, 200, await store.save(await readJson(req, PRESET_BODY_LIMIT)));
+        send(res, 200, await store.save(await readLargeBody(req, PRESET_BODY_LIMIT)));
       } catch (error) {
         send(res, 400, { error: messageOf(error) });
       }

@@ -499,6 +499,22 @@ test("the editor's own dialogs pass axe and work by keyboard, in both themes", a
   });
 });
 
+test("Blank design, by keyboard, leaves focus on its button in the rebuilt inspector", async () => {
+  await clearStore();
+  await store(design({ name: "Harvest supper" }, [page([layer("ellipse", 640, 120, 360, 360, { name: "Sun", fill: "#f2c14e" })])]));
+  await withPage(async (p) => {
+    const errors: string[] = [];
+    await open(p, "#social", errors);
+    const blank = p.getByRole("button", { name: "Blank design", exact: true });
+    await blank.focus();
+    await p.keyboard.press("Enter");
+    await p.waitForFunction(() => (globalThis as any).designPage.editor.hooks.st.doc.name === "Untitled design");
+    const focused = await p.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.textContent}`);
+    assert.equal(focused, "BUTTON Blank design", "focus stays where the person works");
+    assert.deepEqual(errors, []);
+  });
+});
+
 test("History opens the saved versions after the pending save and restores one as an undoable, unsaved change", async () => {
   await clearStore();
   const stored = design({ name: "Versions" }, [page([layer("rect", 0, 0, 200, 200, { name: "First" })])]);

@@ -145,6 +145,8 @@ test("without the bridge the guide saves to Downloads, skipping and naming a fil
   await withPage(async (p) => {
     await open(p, null, "tabBrandSheet");
     const guide = p.locator("#brandSheetTab");
+    // Away from a Mac no installed fonts are listed, and the computer is no Mac.
+    await guide.getByText("Every font you've added in the Thumbnail tab. Each one shows on the guide set in its own face.", { exact: true }).waitFor();
     await guide.getByLabel("Guide name").fill("Lent");
     await guide.locator("#bsFilesFile").setInputFiles([path.join(media, "keep.txt"), path.join(media, "drive.pdf")]);
     await guide.getByText("drive.pdf").waitFor();
@@ -153,7 +155,7 @@ test("without the bridge the guide saves to Downloads, skipping and naming a fil
       o.onsuccess = () => { const r = o.result.transaction("files").objectStore("files").count(); r.onsuccess = () => resolve(r.result === 2); }; })`);
     await rm(path.join(media, "drive.pdf"));
     await guide.getByRole("button", { name: "Download design guide + files (.zip)" }).click();
-    await status(p, "brandSheetTab").filter({ hasText: "Saved Lent.zip to your Downloads folder. Could not read drive.pdf — if it lives on a network or server drive" }).waitFor({ timeout: 60_000 });
+    await status(p, "brandSheetTab").filter({ hasText: "Saved Lent.zip to your Downloads folder. Could not read drive.pdf — if it lives on a network or server drive, copy it onto this computer and add it again; everything else is in the zip." }).waitFor({ timeout: 60_000 });
     assert.equal(await status(p, "brandSheetTab").evaluate((el) => el.classList.contains("error")), true);
     const zip = unzipSync(await readFile(path.join(server.root, "home", "Downloads", "Lent.zip")));
     assert.deepEqual(Object.keys(zip).sort(), ["Lent.png", "keep.txt"]);

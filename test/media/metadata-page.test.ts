@@ -142,6 +142,24 @@ describe("photos", () => {
     await page.context().close();
   });
 
+  test("a photo dated and described only in XMP shows its capture time, colour space and orientation as exiftool does", async () => {
+    const file = path.join(server.root, "camera", "xmp only.jpg");
+    await exec("convert", ["-size", "64x48", "plasma:fractal", "-seed", "3", file]);
+    await exec("exiftool", ["-q", "-overwrite_original", "-XMP-exif:DateTimeOriginal=2010-04-13T09:37:22+02:00", "-XMP-exif:ColorSpace#=65535",
+      "-XMP-tiff:Orientation#=1", "-XMP-tiff:Make=Canon", "-XMP-tiff:Model=Canon EOS 7D", file]);
+    const truth = await exiftool(file, "DateTimeOriginal", "ColorSpace", "Orientation");
+    const page = await openMetadata();
+    await page.setInputFiles("#metadataPicker", file);
+    await page.waitForFunction(() => document.querySelector("#metadataName")?.textContent === "xmp only.jpg" && !document.querySelector("#metadataDetails")?.hasAttribute("aria-busy"));
+    const photo = (await cards(page)).Photo;
+    // exiftool's "2010:04:13 09:37:22+02:00": that wall-clock time in the page's own form, with its offset.
+    const [, y, mo, d, h, mi, sec, zone] = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})([+-]\d{2}:\d{2})$/.exec(String(truth.DateTimeOriginal))!;
+    const local = await page.evaluate((parts) => new Date(parts[0]!, parts[1]! - 1, parts[2], parts[3], parts[4], parts[5]).toLocaleString(), [y, mo, d, h, mi, sec].map(Number));
+    assert.deepEqual({ Captured: photo.Captured, "Color space": photo["Color space"], Orientation: photo.Orientation },
+      { Captured: `${local}\u00a0UTC${zone}`, "Color space": truth.ColorSpace, Orientation: truth.Orientation });
+    await page.context().close();
+  });
+
   test("a PNG without EXIF shows its pixel size and the two empty texts", async () => {
     const page = await openMetadata();
     await page.setInputFiles("#metadataPicker", fx.transparentPng);

@@ -1,6 +1,10 @@
 // The Convert page's and File Metadata's rules without a page: names, sizes, descriptions, value forms and cards.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { describe, test } from "node:test";
+import { promisify } from "node:util";
 import exifr from "exifr";
 import {
   batchDescription, chooserTitle, fileFailureText, kindText, outputName, pdfScale, qualityOf, readyText, saveLabel, targetOf, UNREADABLE,
@@ -11,6 +15,7 @@ import {
 } from "../../ui/media/metadata-rules.ts";
 import type { PhotoPass } from "../../ui/media/metadata-rules.ts";
 import { cameraTiff, iptcRecords } from "./fixtures.ts";
+import { tempFolder } from "../helpers/temp.ts";
 
 /** An ISO base media box: its size, its four-letter type, then its body. */
 const box = (type: string, ...body: Buffer[]) => {
@@ -114,6 +119,43 @@ describe("metadata rules", () => {
     const thrown = await readPhotoTags(tiff, true, async (_, pass) => { if (pass.xmp) throw new Error("bad XMP"); return { Make: "Canon" }; });
     assert.deepEqual(thrown, { tags: { Make: "Canon" }, failed: false });
     assert.deepEqual(await readPhotoTags(tiff, true, async () => ({ errors: [new Error("no")] })), { tags: {}, failed: true });
+  });
+
+  test("capture time, colour space, orientation and camera read as exiftool shows them, from EXIF and from XMP", async () => {
+    const exec = promisify(execFile);
+    const dir = await tempFolder("lnh-exif-words-");
+    const photos: [string, string[]][] = [
+      ["exif.jpg", ["-Make=Canon", "-Model=Canon EOS 5D", "-Orientation#=1", "-ColorSpace#=65535", "-DateTimeOriginal=2010:04:13 09:37:22"]],
+      ["xmp.jpg", ["-XMP-exif:DateTimeOriginal=2010-04-13T09:37:22+02:00", "-XMP-tiff:Orientation#=6", "-XMP-exif:ColorSpace#=1", "-XMP-tiff:Model=NIKON D750"]],
+      ["utc.jpg", ["-XMP-xmp:CreateDate=2019-12-24T18:00:00Z", "-Orientation#=8", "-ColorSpace#=2", "-Model=ILCE-7M3"]],
+      // The camera's name cut short by a NUL inside its field, as some cameras write it.
+      ["nul.jpg", ["-Model=NIKON D850XJUNK", "-ColorSpace#=1", "-DateTimeOriginal=2021:06:01 18:05:00"]],
+    ];
+    for (const [name, tags] of photos) {
+      const file = path.join(dir, name);
+      await exec("convert", ["-size", "32x24", "xc:#3a6fb0", file]);
+      await exec("exiftool", ["-q", "-overwrite_original", ...tags, file]);
+    }
+    const nul = path.join(dir, "nul.jpg");
+    await writeFile(nul, Buffer.from((await readFile(nul)).toString("latin1").replace("NIKON D850XJUNK", "NIKON D850\0JUNK"), "latin1"));
+
+    const shown = JSON.parse((await exec("exiftool", ["-j", "-DateTimeOriginal", "-CreateDate", "-ColorSpace", "-Orientation", "-Model", ...photos.map(([name]) => path.join(dir, name))])).stdout) as Record<string, string>[];
+    /** exiftool's "2010:04:13 09:37:22+02:00" in the card's form: the same wall-clock time, in local form, with its offset. */
+    const asCard = (text: string) => {
+      const [, y, mo, d, h, mi, sec, zone] = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})(Z|[+-]\d{2}:\d{2})?$/.exec(text)!;
+      const local = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec)).toLocaleString("en-US");
+      return zone === undefined ? local : `${local}\u00a0UTC${zone === "Z" ? "" : zone}`;
+    };
+    for (const tool of shown) {
+      const name = path.basename(tool.SourceFile!);
+      const { tags } = await readPhotoTags(await readFile(tool.SourceFile!), true, (source, pass) => exifr.parse(source, pass));
+      const cards = photoCards(tags, "en-US");
+      const rows = Object.fromEntries([...presentRows(cards[0]!), ...presentRows(cards[1]!)].map((row) => [row.label, displayValue(row.value, "en-US")]));
+      const expected = { Captured: asCard(tool.DateTimeOriginal ?? tool.CreateDate!), "Color space": tool.ColorSpace, Orientation: tool.Orientation, Camera: tool.Model };
+      const got = Object.fromEntries(Object.keys(expected).map((label) => [label, rows[label]]));
+      assert.deepEqual(got, expected, `${name}: the cards beside exiftool`);
+    }
+    assert.equal(shown.length, photos.length);
   });
 
   test("Dimensions give the real pixels; the recorded size stands beside them only when it differs", () => {

@@ -1,4 +1,4 @@
-// Every route path under hostile requests: a client's mistake answers 4xx, never 500, and no reply names a folder of this computer.
+// Every route path under hostile requests: a client's mistake answers 4xx in our words, never 500 or the parser's, and no reply names a folder of this computer.
 import assert from "node:assert/strict";
 import { readdir, readFile } from "node:fs/promises";
 import http from "node:http";
@@ -47,19 +47,26 @@ const FAMILY_PATHS = [
 /** Routes whose work reaches past this server even for an acceptable body: the sweep leaves them out. */
 const LEFT_OUT = new Set(["/api/relaunch"]);
 
+// Every page path of the router's table, which a sweep of `/api/` literals would not find.
+const PAGE_PATHS = [...(await readFile(path.join(REPO_ROOT, "server/router.ts"), "utf8"))
+  .matchAll(/^\s*\["(\/[^"]*)", "[a-z0-9-]+"\],$/gm)].map((match) => match[1]!);
+
 const METHODS = ["GET", "POST", "PUT", "DELETE", "PATCH"];
-const BODIES: [string, string | undefined][] = [
-  ["no body", undefined],
-  ["empty", ""],
-  ["bad json", "{bad json"],
-  ["array", "[]"],
-  ["null", "null"],
-  ["number", "42"],
-  ["long string", JSON.stringify("x".repeat(200_000))],
-  ["numbers for fields", everyField(7)],
-  ["lists for fields", everyField([1, "a"])],
-  ["records for fields", everyField({ a: null })],
-  ["texts for fields", everyField("../x")],
+const JSON_TYPE = "application/json";
+const BODIES: [string, string | undefined, string][] = [
+  ["no body", undefined, JSON_TYPE],
+  ["empty", "", JSON_TYPE],
+  ["bad json", "{bad json", JSON_TYPE],
+  ["array", "[]", JSON_TYPE],
+  ["null", "null", JSON_TYPE],
+  ["number", "42", JSON_TYPE],
+  ["long string", JSON.stringify("x".repeat(200_000)), JSON_TYPE],
+  ["bad json as text", "{bad json", "text/plain"],
+  ["form fields", "a=1&b=%7B", "application/x-www-form-urlencoded"],
+  ["numbers for fields", everyField(7), JSON_TYPE],
+  ["lists for fields", everyField([1, "a"]), JSON_TYPE],
+  ["records for fields", everyField({ a: null }), JSON_TYPE],
+  ["texts for fields", everyField("../x"), JSON_TYPE],
 ];
 const HUGE = Buffer.alloc(30 * 1024 * 1024, 0x20);
 
@@ -86,8 +93,7 @@ after(() => server?.stop());
 
 type Finding = string;
 
-// What the JSON parser says of text that is no JSON; a refusal says it in words of ours. The design libraries read
-// their own bodies and answer 400 in the parser's words, as they did before the shared reader said it in ours.
+// What the JSON parser says of text that is no JSON; a refusal says it in words of ours.
 const PARSER_WORDS = /in JSON at position|Unexpected (end|token|non-whitespace)|is not valid JSON/;
 
 /** What is wrong with one reply: a 500, or an error text naming this computer's folders or in the parser's words. */
@@ -96,14 +102,14 @@ function faultOf(label: string, reply: RawReply): Finding | null {
   if (reply.status === 500) return `${label} → ${said}`;
   if (reply.status < 400) return null;
   if (reply.text.includes(server.root) || reply.text.includes(REPO_ROOT)) return `${label} → names a folder: ${said}`;
-  if (PARSER_WORDS.test(reply.text) && !label.includes(" /api/social/")) return `${label} → in the parser's words: ${said}`;
+  if (PARSER_WORDS.test(reply.text)) return `${label} → in the parser's words: ${said}`;
   return null;
 }
 
-function send(method: string, target: string, body: string | Buffer | undefined, agent: http.Agent): Promise<RawReply> {
+function send(method: string, target: string, body: string | Buffer | undefined, agent: http.Agent, type = JSON_TYPE): Promise<RawReply> {
   return request(server.port, {
     method, path: target, agent,
-    headers: { "content-type": "application/json", "x-notes-scope": scope },
+    headers: { "content-type": type, "x-notes-scope": scope },
     ...(body === undefined ? {} : { body }),
   });
 }
@@ -121,14 +127,15 @@ async function pool(jobs: (() => Promise<Finding | null>)[], width: number): Pro
   return findings;
 }
 
-test("every route path answers hostile requests with no 500 and no folder of this computer", async () => {
-  const paths = [...new Set([...LITERAL_PATHS, ...FAMILY_PATHS])].filter((p) => !LEFT_OUT.has(p)).sort();
+test("every route and page path answers hostile requests with no 500, no parser wording and no folder of this computer", async () => {
+  assert.ok(PAGE_PATHS.includes("/") && PAGE_PATHS.includes("/schedule/draft"), `page paths not read: ${PAGE_PATHS.join(", ")}`);
+  const paths = [...new Set([...LITERAL_PATHS, ...FAMILY_PATHS, ...PAGE_PATHS])].filter((p) => !LEFT_OUT.has(p)).sort();
   assert.ok(paths.length > 100, `only ${paths.length} paths found`);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
-  const jobs = paths.flatMap((p) => METHODS.flatMap((method) => BODIES.map(([name, body]) => async () => {
+  const jobs = paths.flatMap((p) => METHODS.flatMap((method) => BODIES.map(([name, body, type]) => async () => {
     const label = `${method} ${p} (${name})`;
     try {
-      return faultOf(label, await send(method, p, body, agent));
+      return faultOf(label, await send(method, p, body, agent, type));
     } catch (error) {
       return `${label} → no reply: ${(error as Error).message}`;
     }
@@ -138,10 +145,12 @@ test("every route path answers hostile requests with no 500 and no folder of thi
   assert.deepEqual(findings, [], `${findings.length} of ${jobs.length} replies were faults:\n${findings.join("\n")}`);
   assert.doesNotMatch(log, /unexpected failure|\n\s+at /, "the server logged a fault");
   assert.doesNotMatch(log, /\[stay-local\]/, "the server looked up an outside host");
+  const stored = (await request(server.port, { path: "/api/media" })).json().folders.flatMap((f: { files: { name: string }[] }) => f.files.map((file) => file.name));
+  assert.deepEqual(stored, [], "bodies that are no picture were stored in the media bin");
 });
 
 test("a 30 MB body is refused without a 500 on routes that read bodies", async () => {
-  const sample = ["/api/auth/trello/boards", "/api/calendar/colors", "/api/media/move", "/api/update/file", "/api/update/feed", "/api/notes/file",
+  const sample = ["/api/media", "/api/auth/trello/boards", "/api/calendar/colors", "/api/media/move", "/api/update/file", "/api/update/feed", "/api/notes/file",
     "/api/grandma3/settings", "/api/worship/practice/markup", "/api/schedule/rules", "/api/social/designs", "/api/overlay/start", "/api/version"];
   const findings: Finding[] = [];
   for (const p of sample) {

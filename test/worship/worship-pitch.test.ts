@@ -1,7 +1,7 @@
 // The tuner's analysis chain on synthetic tones at 16, 48 and 192 kHz: timing of results, accuracy, harmonics, noise and silence; stabiliser, hold and reading.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { PitchAnalysis, PitchHold, PitchStabilizer, fft, pitchReading } from "../../ui/worship/worship-pitch.ts";
+import { PitchAnalysis, PitchHold, PitchStabilizer, fft, pitchDetail, pitchReading } from "../../ui/worship/worship-pitch.ts";
 import { blocks, tone } from "./tone.ts";
 
 const cents = (a: number, b: number) => 1200 * Math.log2(a / b);
@@ -155,4 +155,17 @@ test("pitchReading names the note, octave and cents", () => {
     assert.ok(Math.abs(r.cents - c) < 0.1, `${f}: ${r.cents}`);
     assert.ok(r.cents >= -50 && r.cents < 50);
   }
+});
+
+test("the detail line signs the deviation to a tenth and never shows a negative zero", () => {
+  const cases: [number, number, string][] = [
+    [440, -0.04, "440.0 Hz · 0.0 cents"],
+    [440, -0.0, "440.0 Hz · 0.0 cents"],
+    [440, 0.04, "440.0 Hz · 0.0 cents"],
+    [440.04, -0.05, "440.0 Hz · 0.0 cents"],
+    [446.1, 23.84, "446.1 Hz · +23.8 cents"],
+    [329.63, -7.86, "329.6 Hz · -7.9 cents"],
+    [466.16, -50, "466.2 Hz · -50.0 cents"],
+  ];
+  for (const [frequency, cents, text] of cases) assert.equal(pitchDetail(frequency, cents), text, `${frequency} Hz, ${cents} cents`);
 });

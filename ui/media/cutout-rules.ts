@@ -2,6 +2,7 @@
 import { selectedBounds } from "../shared/design/pixels/pixel-tools.ts";
 import type { Bounds, Point } from "../shared/design/pixels/pixel-tools.ts";
 import { toByte } from "../shared/design/pixels/pixels.ts";
+import { onMac, thisComputer } from "../shared/platform.ts";
 
 export type Tool = "erase" | "restore" | "crop";
 export type Format = "png" | "jpg" | "onbg";
@@ -41,10 +42,7 @@ export const TEXT = {
   newFolder: "Cutouts (new)",
 } as const;
 
-/** Whether the web view's platform text (`navigator.platform`) names a Mac; a parameter, so the wording can be tested anywhere. */
-const onMac = (platform: string): boolean => /^Mac/i.test(platform);
-
-export const openingHeicText = (platform: string): string => `Opening HEIC photo on this ${onMac(platform) ? "Mac" : "computer"}…`;
+export const openingHeicText = (platform: string): string => `Opening HEIC photo on ${thisComputer(platform)}…`;
 
 /** The brushes' info text: the key that swaps them is Option (⌥) on a Mac and Alt elsewhere. */
 export const brushInfoText = (platform: string): string =>

@@ -1,4 +1,5 @@
 // File Metadata's rules without a DOM: which files are photos or media, how values read, and the cards built from them.
+import exifr from "exifr";
 import { imageSize } from "image-size";
 
 export const PHOTO_LIMIT = 100 * 1024 ** 2;
@@ -210,6 +211,49 @@ const dimensions = (width: unknown, height: unknown) => (present(width) && prese
  * The cards of a photo from the EXIF reader's tags and, when known, the picture's own pixel size: Dimensions give the
  * pixels there are, and the size the tags record stands beside them only when it differs (a resized copy keeps its camera's).
  */
+/**
+ * A number the reader left as it was (an XMP copy of a tag, which it does not translate) in the words the reader gives
+ * the same tag in EXIF; text stays as it is.
+ */
+function named(value: unknown, block: string, tag: number): unknown {
+  const code = typeof value === "number" ? value : typeof value === "string" && /^\d+$/.test(value.trim()) ? Number(value) : null;
+  if (code === null) return value;
+  return (exifr.tagValues.get(block)?.get(tag) as Record<number, string> | undefined)?.[code] ?? value;
+}
+
+// The reader has no names for colour spaces: EXIF's own two, and the value Adobe RGB cameras write.
+const COLOR_SPACES: Readonly<Record<number, string>> = { 1: "sRGB", 2: "Adobe RGB", 65535: "Uncalibrated" };
+
+function colorSpace(value: unknown): unknown {
+  const code = typeof value === "number" ? value : Number.parseInt(String(value ?? ""), 10);
+  return COLOR_SPACES[code] ?? value;
+}
+
+/** A text tag as it reads: up to its first NUL, which ends an EXIF text however many bytes its field holds. */
+function tagText(value: unknown): unknown {
+  if (typeof value !== "string") return value;
+  const end = value.indexOf("\0");
+  return (end >= 0 ? value.slice(0, end) : value).trim();
+}
+
+const XMP_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?(Z|[+-]\d{2}:\d{2})?$/;
+
+/**
+ * A capture time as the photo records it. The reader makes EXIF's dates Dates but leaves XMP's as text: that text
+ * reads as the same wall-clock time, in the same local form, with the offset it names from UTC.
+ */
+function captured(value: unknown, locale?: string): unknown {
+  if (typeof value !== "string") return value;
+  const match = XMP_DATE.exec(value.trim());
+  if (!match) return value;
+  const [, y, mo, d, h, mi, sec, zone] = match;
+  const wall = new Date(Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(sec ?? 0));
+  if (Number.isNaN(wall.getTime())) return value;
+  const text = h === undefined ? wall.toLocaleDateString(locale) : wall.toLocaleString(locale);
+  // A no-break space keeps the offset on the line of the time it qualifies.
+  return zone === undefined ? text : `${text}\u00a0UTC${zone === "Z" ? "" : zone}`;
+}
+
 export function photoCards(tags: Tags, locale?: string, pixels?: PixelSize | null): Card[] {
   const recorded = dimensions(first(tags.ExifImageWidth, tags.ImageWidth), first(tags.ExifImageHeight, tags.ImageHeight));
   const real = pixels ? dimensions(pixels.width, pixels.height) : null;
@@ -219,20 +263,20 @@ export function photoCards(tags: Tags, locale?: string, pixels?: PixelSize | nul
     rows: [
       { label: "Dimensions", value: real ?? recorded },
       { label: "Recorded dimensions", value: real && recorded !== real ? recorded : null },
-      { label: "Orientation", value: tags.Orientation },
-      { label: "Color space", value: tags.ColorSpace },
+      { label: "Orientation", value: named(tags.Orientation, "ifd0", 274) },
+      { label: "Color space", value: colorSpace(tags.ColorSpace) },
       { label: "Color profile", value: tags.ProfileDescription },
-      { label: "Captured", value: first(tags.DateTimeOriginal, tags.CreateDate) },
-      { label: "Software", value: tags.Software },
+      { label: "Captured", value: captured(first(tags.DateTimeOriginal, tags.CreateDate), locale) },
+      { label: "Software", value: tagText(tags.Software) },
     ],
   };
   const camera: Card = {
     title: "Camera & lens",
     empty: NO_CAMERA,
     rows: [
-      { label: "Make", value: tags.Make },
-      { label: "Camera", value: tags.Model },
-      { label: "Lens", value: tags.LensModel },
+      { label: "Make", value: tagText(tags.Make) },
+      { label: "Camera", value: tagText(tags.Model) },
+      { label: "Lens", value: tagText(tags.LensModel) },
       { label: "Aperture", value: present(tags.FNumber) ? `ƒ/${tags.FNumber}` : null },
       { label: "Shutter speed", value: shutterText(tags.ExposureTime, locale) },
       { label: "ISO", value: tags.ISO },

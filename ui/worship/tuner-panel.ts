@@ -1,5 +1,5 @@
 // The Tuner screen: microphone capture into the pitch worker, the held reading, the dial and the reference pitch.
-import { PitchHold, pitchReading } from "./worship-pitch.ts";
+import { PitchHold, pitchDetail, pitchReading } from "./worship-pitch.ts";
 import { messageOf } from "../shared/guards.ts";
 import { setBusy } from "../shared/busy.ts";
 
@@ -93,7 +93,7 @@ export function mountTuner(host: HTMLElement): TunerHandle {
     $(".tunerOctave").textContent = String(r.octave);
     setMic(hold.isHolding ? "Holding last note" : "Listening on this device");
     $(".tunerFeedback").textContent = Math.abs(r.cents) < 5 ? "In tune" : r.cents < 0 ? "Tune up" : "Tune down";
-    $(".tunerDetail").textContent = `${held.toFixed(1)} Hz · ${r.cents > 0 ? "+" : ""}${r.cents.toFixed(1)} cents`;
+    $(".tunerDetail").textContent = pitchDetail(held, r.cents);
     needle.removeAttribute("hidden");
     needle.setAttribute("transform", `rotate(${(Math.max(-50, Math.min(50, r.cents)) * 1.2).toFixed(2)} 162 148)`);
   }

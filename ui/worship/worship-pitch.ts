@@ -310,6 +310,13 @@ const NOTE_NAMES = ["C", "C♯", "D", "D♯", "E", "F", "F♯", "G", "G♯", "A"
 
 interface PitchReading { frequency: number; midi: number; cents: number; note: (typeof NOTE_NAMES)[number]; octave: number }
 
+/** The tuner's detail line: the frequency and the signed deviation to a tenth, a deviation that rounds to none unsigned. */
+export function pitchDetail(frequency: number, cents: number): string {
+  // Rounded first, so -0.04 reads "0.0" rather than "-0.0"; `|| 0` turns a negative zero into zero.
+  const shown = Math.round(cents * 10) / 10 || 0;
+  return `${frequency.toFixed(1)} Hz · ${shown > 0 ? "+" : ""}${shown.toFixed(1)} cents`;
+}
+
 /** The nearest note of a frequency (A4 = `reference` Hz), its octave and the deviation in cents. */
 export function pitchReading(frequency: number, reference = 440): PitchReading {
   const value = 69 + 12 * Math.log2(frequency / reference);

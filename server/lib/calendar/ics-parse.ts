@@ -156,11 +156,19 @@ function property(component: Component, name: string): unknown {
   return component.getFirstPropertyValue(name);
 }
 
-/** `start` moved by a duration: weeks and days on the wall clock, so across a clock change too; hours and less exactly. */
+/** Every month the calendar shows, in days: no event needs to last longer to cover all of them. */
+const LONGEST_SPAN_DAYS = Math.round((Date.UTC(MAX_YEAR + 1, 0, 1) - Date.UTC(MIN_YEAR, 0, 1)) / 86_400_000);
+const longest = (value: number, most: number): number => Math.max(-most, Math.min(most, value));
+
+/**
+ * `start` moved by a duration: weeks and days on the wall clock, so across a clock change too; hours and less exactly.
+ * A duration past every month the calendar shows lasts just that long: ical.js walks a day count month by month, so
+ * one absurd event (P999999999999999999W) would otherwise cost the whole feed.
+ */
 function durationEnd(start: Time, duration: Duration): number {
   const sign = duration.isNegative ? -1 : 1;
-  const days = sign * (duration.weeks * 7 + duration.days);
-  const exact = sign * (duration.hours * 3600 + duration.minutes * 60 + duration.seconds) * 1000;
+  const days = longest(sign * (duration.weeks * 7 + duration.days), LONGEST_SPAN_DAYS);
+  const exact = longest(sign * (duration.hours * 3600 + duration.minutes * 60 + duration.seconds) * 1000, LONGEST_SPAN_DAYS * 86_400_000);
   if (start.isDate) return localInstant(start.year, start.month, start.day + days) + exact;
   const shifted = start.clone();
   shifted.adjust(days, 0, 0, 0);

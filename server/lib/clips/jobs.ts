@@ -85,9 +85,11 @@ const LIBASS_TEXT = "This ffmpeg was built without subtitle support (libass), so
 const NO_SOUND = "This recording has no sound, so there is nothing to transcribe. Choose a recording with an audio track.";
 const STOPPED_NOTE = "Stopped when Lanternhall closed";
 const STOPPED_CLIP = "Lanternhall closed before this clip was finished. Render it again to finish it.";
+const STOPPED_UNSTARTED = "Lanternhall closed before this clip was started. Render it to make it.";
 // A job found at work after a restart was cut off by a crash, not by a close, which would have stopped it first.
 const CRASHED_NOTE = "Stopped when Lanternhall stopped unexpectedly";
 const CRASHED_CLIP = "Lanternhall stopped unexpectedly before this clip was finished. Render it again to finish it.";
+const CRASHED_UNSTARTED = "Lanternhall stopped unexpectedly before this clip was started. Render it to make it.";
 const RESUMED_NOTE = "Going on from the last finished step";
 const PROXY_LEAD = "The preview copy could not be made.";
 const CLIP_LEAD = "The clip could not be rendered.";
@@ -339,14 +341,18 @@ export function resumeJob(job: Job): boolean {
   return false;
 }
 
-/** A render cut off: its unfinished clips fail with a text that says so (a close or a crash); finished ones stay served. */
+/**
+ * A render cut off: its unfinished clips fail with a text that says so (a close or a crash, before or after the clip
+ * was begun); finished ones stay served.
+ */
 function stopRender(job: Job, crashed = false): void {
   job.rendering = false;
   const queue = job.renderQueue ?? [];
   for (const item of queue) {
     if (item.status === "done" || item.status === "error") continue;
+    const started = item.status !== "pending";
     item.status = "error";
-    item.error = crashed ? CRASHED_CLIP : STOPPED_CLIP;
+    item.error = crashed ? (started ? CRASHED_CLIP : CRASHED_UNSTARTED) : (started ? STOPPED_CLIP : STOPPED_UNSTARTED);
   }
   if (queue.some((item) => item.status === "done")) job.outputDir ??= outputDirOf(job);
   setStage(job, job.stage, undefined, `Render stopped: ${queue.filter((item) => item.status === "done").length} of ${clipCount(queue.length)} finished`);
@@ -644,6 +650,8 @@ export async function runRender(job: Job, clips: readonly ClipRequest[], style: 
     // A stop of the server marked what is left; nothing more starts.
     if (stopping) return;
     item.status = "rendering";
+    // On disk too, so a crash from here on is told of a clip begun, not of one never started.
+    await saveJob(job);
     try {
       await renderItem(job, item, style, folder);
     } catch (error) {

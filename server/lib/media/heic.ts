@@ -22,14 +22,17 @@ export const unreadableText = (platform: NodeJS.Platform = process.platform): st
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** True when the bytes open with an `ftyp` box naming a HEIF brand, as major brand or compatible brand. */
-export function isHeif(bytes: Uint8Array): boolean {
+export const isHeif = (bytes: Uint8Array): boolean => hasBrand(bytes, HEIF_BRANDS);
+
+/** True when the bytes open with an `ftyp` box naming one of `brands`, as major brand or compatible brand. */
+export function hasBrand(bytes: Uint8Array, brands: ReadonlySet<string>): boolean {
   if (bytes.length < 16) return false;
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (buffer.toString("latin1", 4, 8) !== "ftyp") return false;
   const end = Math.min(buffer.readUInt32BE(0), buffer.length, 4096);
   // Offset 12 holds the minor version, never a brand.
   for (let at = 8; at + 4 <= end; at += at === 8 ? 8 : 4) {
-    if (HEIF_BRANDS.has(buffer.toString("latin1", at, at + 4))) return true;
+    if (brands.has(buffer.toString("latin1", at, at + 4))) return true;
   }
   return false;
 }

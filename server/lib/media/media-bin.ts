@@ -2,10 +2,11 @@
 import { access, mkdir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { constants } from "node:fs";
 import path from "node:path";
-import { atomicWrite, sweepWrittenFor } from "../core/atomic-write.ts";
+import { atomicWrite, STALE_TEMPORARY_MS, sweepWrittenFor } from "../core/atomic-write.ts";
 import { DATA_ROOT, envValue } from "../core/paths.ts";
 import { httpError } from "../../reply.ts";
 import { moveToFreeName, writeToFreeName } from "./free-name.ts";
+import { imageKind } from "./image-signature.ts";
 
 export const UNSORTED = "Unsorted";
 const IMAGE_EXT: ReadonlySet<string> = new Set([".jpg", ".jpeg", ".png", ".webp", ".gif", ".heic", ".heif", ".avif", ".tif", ".tiff", ".bmp"]);
@@ -34,6 +35,7 @@ const imageName = (name: string) => IMAGE_EXT.has(path.extname(name).toLowerCase
 
 const FOLDER_GONE = "That folder is no longer in the media bin.";
 const PHOTO_GONE = "That photo is no longer in the media bin.";
+export const NOT_A_PICTURE = "That file is not a picture the media bin can hold. Choose a JPEG, PNG, WebP, GIF, HEIC, AVIF, TIFF or BMP image.";
 
 /** Fails with 404 and `text` when nothing is at `p`: the request names what the bin no longer holds. */
 async function mustExist(p: string, text: string): Promise<void> {
@@ -70,7 +72,17 @@ export function maskKey(folder: string, name: string): string {
 
 const encodePart = encodeURIComponent;
 
-export function createMediaBin(root: string = MEDIA_DIR) {
+/** Runs `sweep` once, `ms` from now, without keeping the process alive for it. */
+const sweepLater = (sweep: () => Promise<number>, ms: number): void => {
+  setTimeout(() => void sweep().catch(() => 0), ms).unref();
+};
+
+export type MediaBinOptions = {
+  /** How the second sweep is put off; tests run it at once. */
+  later?: (sweep: () => Promise<number>, ms: number) => void;
+};
+
+export function createMediaBin(root: string = MEDIA_DIR, options: MediaBinOptions = {}) {
   const dir = path.resolve(root);
   const previewsDir = path.join(dir, PREVIEWS);
   const masksDir = path.join(dir, MASKS);
@@ -90,6 +102,9 @@ export function createMediaBin(root: string = MEDIA_DIR) {
   }
   // At opening, before anything is listed or written.
   const swept = sweepLeftovers().catch(() => 0);
+  // The opening spares leftovers younger than a minute, as a write under way may own them; after a quick restart
+  // (the shell's own relaunch) a crash's leftover is that young, so the bin looks again once it is a minute old.
+  (options.later ?? sweepLater)(sweepLeftovers, STALE_TEMPORARY_MS + 1000);
 
   async function ensure(): Promise<void> {
     await Promise.all([UNSORTED, PREVIEWS, MASKS].map((name) => mkdir(path.join(dir, name), { recursive: true })));
@@ -189,6 +204,8 @@ export function createMediaBin(root: string = MEDIA_DIR) {
     const folder = safeFolder(input.folder) ?? UNSORTED;
     const name = safeName(input.name);
     if (!name) throw refuse("Only image files can go in the media bin.");
+    // A name is only a claim: what the bin cannot show as a picture is not stored.
+    if (!imageKind(input.bytes)) throw httpError(415, NOT_A_PICTURE);
     const folderPath = path.join(dir, folder);
     await mkdir(folderPath, { recursive: true });
     const target = await writeToFreeName(folderPath, name, input.bytes);

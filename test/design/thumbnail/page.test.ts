@@ -344,11 +344,11 @@ test("the font library over the server's folder: names, files, renames and remov
     await openThumbnails(p, server.url, {}, errors);
     await p.evaluate("window.T.fonts");
     assert.equal(await p.evaluate("window.T.tab.fonts.store().kind"), "server");
-    // This computer lists no installed families: no hint, refresh or count, and "On this Mac" offers the nine fallbacks.
+    // This computer lists no installed families: no hint, refresh or count, and "On this computer" offers the nine fallbacks.
     await p.waitForFunction(() => document.querySelector("#systemFontsStatus")!.getAttribute("aria-busy") === "false");
     assert.equal(await text(p, "#systemFontsStatus"), "");
     assert.equal(await p.locator("#systemFontsTools").isHidden(), true);
-    assert.deepEqual(await p.locator("#role-display optgroup[label='On this Mac'] option").allTextContents(),
+    assert.deepEqual(await p.locator("#role-display optgroup[label='On this computer'] option").allTextContents(),
       ["Baskerville", "Didot", "Impact", "Arial Black", "Helvetica Neue", "Futura", "Georgia", "Menlo", "Optima"]);
     await p.evaluate(`window.T.tab.fonts.addFontName("  Optima ")`);
     await p.waitForFunction(() => document.querySelector("#status")!.textContent === "Added Optima");
@@ -471,21 +471,26 @@ test("look: the sixteen themes with and without a photo in a dark and a light sc
   assert.deepEqual(errors, []);
 });
 
-test("the installed-family hint, refresh and count show only where the computer lists its families", async () => {
+test("the installed-family hint, refresh and count show only where the computer lists its families, naming it as its system does", async () => {
   const errors: string[] = [];
-  await withPage(async (p) => {
-    // As on a Mac: first no family activated, then two.
-    let reply = { fonts: [] as string[], listed: true };
-    await p.route("**/api/fonts/system**", (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify(reply) }));
-    await openThumbnails(p, server.url, {}, errors);
-    await p.waitForFunction(() => document.querySelector("#systemFontsStatus")!.getAttribute("aria-busy") === "false");
-    assert.equal(await p.locator("#systemFontsTools").isVisible(), true);
-    assert.equal(await text(p, "#systemFontsStatus"), "No local fonts found. Activate fonts in Creative Cloud, then refresh.");
-    reply = { fonts: ["Avenir", "Menlo"], listed: true };
-    await p.getByRole("button", { name: "Refresh fonts" }).click();
-    await p.waitForFunction(() => document.querySelector("#systemFontsStatus")!.textContent === "2 fonts available on this Mac.");
-    assert.deepEqual(await p.locator("#role-display optgroup[label='On this Mac'] option").allTextContents(), ["Avenir", "Menlo"]);
-  });
+  // A Mac's web view says "MacIntel"; another system's families, were they listed, are on "this computer".
+  for (const [platform, here] of [["MacIntel", "this Mac"], ["Linux x86_64", "this computer"]] as const) {
+    await withPage(async (p) => {
+      await p.addInitScript(`Object.defineProperty(Navigator.prototype, "platform", { get: () => ${JSON.stringify(platform)} });`);
+      // First no family activated, then two.
+      let reply = { fonts: [] as string[], listed: true };
+      await p.route("**/api/fonts/system**", (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify(reply) }));
+      await openThumbnails(p, server.url, {}, errors);
+      await p.waitForFunction(() => document.querySelector("#systemFontsStatus")!.getAttribute("aria-busy") === "false");
+      assert.equal(await p.locator("#systemFontsTools").isVisible(), true, platform);
+      assert.equal(await text(p, "#systemFontsStatus"), "No local fonts found. Activate fonts in Creative Cloud, then refresh.");
+      assert.equal(await text(p, "#systemFontsTools .thumbHint"), `Fonts activated in Adobe Creative Cloud appear in the font selectors under “On ${here}”.`);
+      reply = { fonts: ["Avenir", "Menlo"], listed: true };
+      await p.getByRole("button", { name: "Refresh fonts" }).click();
+      await p.waitForFunction((done) => document.querySelector("#systemFontsStatus")!.textContent === done, `2 fonts available on ${here}.`);
+      assert.deepEqual(await p.locator(`#role-display optgroup[label='On ${here}'] option`).allTextContents(), ["Avenir", "Menlo"], platform);
+    });
+  }
   assert.deepEqual(errors, []);
 });
 

@@ -283,6 +283,22 @@ test("four subscriptions load at a time, shared loads run once, late results of 
   assert.equal(slowCalls.at(-1), "https://feeds.example.com/moved.ics");
 });
 
+test("an event of an absurd duration lasts through every month the calendar shows, and the feed's other events show", async () => {
+  const text = ics(
+    ["UID:weeks", "SUMMARY:Weeks", "DTSTART:20240310T100000", "DURATION:P999999999999999999W"],
+    ["UID:days", "SUMMARY:Days", "DTSTART;VALUE=DATE:20240320", "DURATION:P999999999999999999D"],
+    ["UID:hours", "SUMMARY:Hours", "DTSTART:20240325T100000", "DURATION:PT999999999999999999H"],
+    ["UID:plain", "SUMMARY:Plain", "DTSTART:20240305T100000", "DURATION:PT1H"],
+  );
+  const titles = (month: Record<string, { title: string }[]>, day: string) => (month[day] ?? []).map((event) => event.title).sort();
+  const march = await realParse(text, 2024, 3);
+  assert.deepEqual(titles(march, "2024-03-05"), ["Plain"]);
+  assert.deepEqual(titles(march, "2024-03-15"), ["Weeks"]);
+  assert.deepEqual(titles(march, "2024-03-31"), ["Days", "Hours", "Weeks"]);
+  const last = await realParse(text, 2200, 12);
+  assert.deepEqual(titles(last, "2200-12-31"), ["Days", "Hours", "Weeks"], "still on in the last month the calendar shows");
+});
+
 test("the parse worker answers a month, and ends with its messages on loops, memory exhaustion, a silent exit and the caps", async () => {
   const text = ics(["UID:a", "SUMMARY:A", "DTSTART:20240305T100000"]);
   assert.deepEqual(Object.keys(await realParse(text, 2024, 3)), ["2024-03-05"]);

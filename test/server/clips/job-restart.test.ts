@@ -15,6 +15,7 @@ import { makeRecording, WHISPER_CPP_DIR, writeFakeModel, writeTranscript } from 
 
 // A kill -9 is no close: what it cut off says the app stopped unexpectedly.
 const CRASHED_CLIP = "Lanternhall stopped unexpectedly before this clip was finished. Render it again to finish it.";
+const CRASHED_UNSTARTED = "Lanternhall stopped unexpectedly before this clip was started. Render it to make it.";
 let root = "";
 let env: NodeJS.ProcessEnv = {};
 const servers: ServerProcess[] = [];
@@ -151,8 +152,9 @@ test("kill -9 mid-render with the watchdog killed too: the next start ends the l
   const rescored = await call(server, "POST", `/api/jobs/${job.id}/rescore`, { minSec: 5, maxSec: 20 });
   assert.ok(rescored.moments.length > 0, "rescoring has its loudness envelope back");
 
-  await call(server, "POST", `/api/jobs/${job.id}/render`, { clips: [{ start: 0, end: 2, title: "First" }, { start: 4, end: 34, title: "Second" }], style: { framing: "crop", preset: "ultrafast" } });
-  await poll(server, job.id, (j) => j.renderQueue?.[0]?.status === "done" && j.renderQueue?.[1]?.status === "rendering" && j.renderQueue[1].progress > 0);
+  await call(server, "POST", `/api/jobs/${job.id}/render`, { clips: [{ start: 0, end: 2, title: "First" }, { start: 4, end: 34, title: "Second" }, { start: 35, end: 39, title: "Third" }], style: { framing: "crop", preset: "ultrafast" } });
+  await poll(server, job.id, (j) => j.renderQueue?.[0]?.status === "done" && j.renderQueue?.[1]?.status === "rendering" && j.renderQueue[1].progress > 0
+    && j.renderQueue[2]?.status === "pending");
   const procs = childrenOf(server.child.pid!);
   const encoder = procs.find(isEncoder);
   const watchdog = procs.find(isWatchdog);
@@ -166,7 +168,8 @@ test("kill -9 mid-render with the watchdog killed too: the next start ends the l
   assert.equal(running(encoder.pid), false, "the start ended it before listening");
   const back = await call(next, "GET", `/api/jobs/${job.id}`);
   assert.deepEqual([back.stage, back.rendering], ["ready", false]);
-  assert.deepEqual(back.renderQueue.map((item: any) => [item.status, item.error ?? null]), [["done", null], ["error", CRASHED_CLIP]]);
+  assert.deepEqual(back.renderQueue.map((item: any) => [item.status, item.error ?? null]), [["done", null], ["error", CRASHED_CLIP], ["error", CRASHED_UNSTARTED]],
+    "a clip cut off and one never begun each say which");
   const first = await request(next.port, { path: `/api/output/${job.id}/${back.renderQueue[0].file}` });
   assert.equal(first.status, 200, "the finished clip is still served");
   assert.deepEqual((await readdir(path.join(root, "data", "profiles", "local", "jobs", job.id, "render"))).filter((n) => n.endsWith(".mp4")), [], "no pieces left beside the clip");

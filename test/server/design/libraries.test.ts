@@ -26,14 +26,8 @@ const call = async (method: string, p: string, body?: unknown): Promise<Reply> =
   const done = await request(port, { method, path: p, ...(body === undefined ? {} : { body: typeof body === "string" ? body : JSON.stringify(body) }) });
   return [done.status, done.json()];
 };
-const parseError = (text: string): string => {
-  try {
-    JSON.parse(text);
-    return "";
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
+// Text that is no JSON is refused in our words, never the parser's.
+const NOT_JSON = "That request could not be read: its data is not JSON.";
 const files = async (dir: string): Promise<string[]> => (await readdir(dir).catch(() => [] as string[])).sort();
 
 before(async () => {
@@ -64,8 +58,8 @@ describe("brand kit routes", () => {
     assert.deepEqual(JSON.parse(await readFile(path.join(BRANDS, `${k.id}.summary.json`), "utf8")), list.kits[0]);
 
     assert.deepEqual(await call("DELETE", `/api/social/brands/${k.id}`, { revision: 1 }), [409, { error: BRAND_CONFLICT }]);
-    const [noBody, noBodyReply] = await call("DELETE", `/api/social/brands/${k.id}`);
-    assert.deepEqual([noBody, noBodyReply.error], [400, parseError("")]);
+    // No body names no revision: the kit stays, as for a stale one.
+    assert.deepEqual(await call("DELETE", `/api/social/brands/${k.id}`), [409, { error: BRAND_CONFLICT }]);
     assert.deepEqual(await call("DELETE", `/api/social/brands/${k.id}`, { revision: 2 }), [200, { deleted: true, id: k.id }]);
     assert.deepEqual(await files(BRANDS), []);
     const [gone, goneReply] = await call("GET", `/api/social/brands/${k.id}`);
@@ -77,11 +71,11 @@ describe("brand kit routes", () => {
   test("bad bodies and identifiers answer 400 and never touch another file", async () => {
     await writeFile(path.join(root, "secret.json"), JSON.stringify(kit()));
     const cases: [string, string, unknown, string][] = [
-      ["POST", "/api/social/brands", "{", parseError("{")],
+      ["POST", "/api/social/brands", "{", NOT_JSON],
       ["POST", "/api/social/brands", kit({ colors: [brandColor("#abc")] }), "Enter a six-digit brand color."],
       ["GET", "/api/social/brands/..%2F..%2F..%2Fsecret", undefined, "Invalid brand kit identifier."],
       ["DELETE", "/api/social/brands/..%2F..%2Fsecret", { revision: 0 }, "Invalid brand kit identifier."],
-      ["DELETE", "/api/social/brands/short", "nope", parseError("nope")],
+      ["DELETE", "/api/social/brands/short", "nope", NOT_JSON],
     ];
     for (const [method, p, body, error] of cases) assert.deepEqual(await call(method, p, body), [400, { error }], `${method} ${p}`);
     const big = await request(port, { method: "POST", path: "/api/social/brands", body: Buffer.alloc(40_000_001, 32) });
@@ -149,7 +143,7 @@ describe("saved colour routes", () => {
     assert.deepEqual(await call("POST", "/api/social/colors", { color: "#ffffff" }), [200, { colors: ["#abc123", "#ffffff"] }]);
     assert.deepEqual(await call("POST", "/api/social/colors", { color: "#abc123" }), [200, { colors: ["#abc123", "#ffffff"] }]);
     for (const body of [{ color: "#abc" }, { color: 7 }, {}, "[1,"]) {
-      assert.deepEqual(await call("POST", "/api/social/colors", body), [400, { error: typeof body === "string" ? parseError(body) : "Choose up to 40 valid saved colors." }]);
+      assert.deepEqual(await call("POST", "/api/social/colors", body), [400, { error: typeof body === "string" ? NOT_JSON : "Choose up to 40 valid saved colors." }]);
     }
     assert.deepEqual(await call("DELETE", "/api/social/colors/ABC123"), [200, { colors: ["#ffffff"] }]);
     assert.deepEqual(await call("DELETE", "/api/social/colors/000000"), [200, { colors: ["#ffffff"] }]);
@@ -187,7 +181,7 @@ describe("effect preset routes", () => {
     const refusals: [unknown, string][] = [
       [preset({ layers: Array.from({ length: 31 }, () => overlay()) }), "This is not a supported effect preset."],
       [preset({ layers: [overlay({ group: newId() })] }), "Invalid effect preset layer."],
-      ["{", parseError("{")],
+      ["{", NOT_JSON],
     ];
     for (const [body, error] of refusals) assert.deepEqual(await call("POST", "/api/social/effect-presets", body), [400, { error }]);
     const big = await request(port, { method: "POST", path: "/api/social/effect-presets", body: Buffer.alloc(256_001, 32) });

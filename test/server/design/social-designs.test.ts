@@ -29,14 +29,8 @@ const reply = async (r: Promise<{ status: number; json(): any }>) => {
   const done = await r;
   return [done.status, done.json()];
 };
-const parseError = (text: string): string => {
-  try {
-    JSON.parse(text);
-    return "";
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
+// Text that is no JSON is refused in our words, never the parser's.
+const NOT_JSON = "That request could not be read: its data is not JSON.";
 const exists = (p: string) => access(p).then(() => true, () => false);
 const versionsOf = async (id: string) => (await get(`/api/social/designs/${id}/versions`)).json().versions as Rec[];
 /** The same design with its rectangle moved to `x`: a change that the content hash sees. */
@@ -169,7 +163,8 @@ describe("design routes", () => {
 
     // Damaged by hand: the save fails with the parser's message and writes nothing.
     await writeFile(path.join(DIR, `${id}.json`), "{ broken");
-    assert.deepEqual(await reply(save(moved(doc, 60))), [400, { error: parseError("{ broken") }]);
+    const damaged = (() => { try { JSON.parse("{ broken"); } catch (error) { return (error as Error).message; } })();
+    assert.deepEqual(await reply(save(moved(doc, 60))), [400, { error: damaged }]);
     assert.equal(await readFile(path.join(DIR, `${id}.json`), "utf8"), "{ broken");
     assert.equal((await versionsOf(id)).length, 2);
   });
@@ -202,7 +197,7 @@ describe("design routes", () => {
       ["broken design id in versions", get(`/api/social/designs/${bad}/versions`), 400, { error: version }],
       ["DELETE on a versions path", del(`/api/social/designs/${sid}/versions`), 400, { error: deleted }],
       ["DELETE of a broken id", del(`/api/social/designs/${bad}`), 400, { error: deleted }],
-      ["not JSON", save("{"), 400, { error: parseError("{") }],
+      ["not JSON", save("{"), 400, { error: NOT_JSON }],
       ["invalid document", save({ ...design(), version: 2 }), 400, { error: "This is not a supported Social Media design." }],
     ];
     for (const [name, pending, status, body] of cases) assert.deepEqual(await reply(pending), [status, body], name);

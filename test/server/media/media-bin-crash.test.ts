@@ -18,6 +18,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 test("a kill -9 while a photo is written leaves no partial photo listed and no temporary file after the restart", async () => {
   const media = await tempFolder("lnh-bin-crash-");
   const photo = Buffer.alloc(39_000_000, 0x5a);
+  photo.set([0xff, 0xd8, 0xff]); // a JPEG's start: the bin stores only pictures
   let server: ServerProcess | null = await startServerProcess({ LNH_MEDIA: media });
   try {
     // The first listing makes the bin's folders, so the write can be watched for.

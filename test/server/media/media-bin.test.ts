@@ -1,18 +1,24 @@
 // The media bin through the server's routes under a temporary LNH_MEDIA: listing, saving, folders, moves, trash and file addresses.
 import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { promisify } from "node:util";
 import { call, json, mediaDir, startServer, stopServer, upload } from "./kit.ts";
 // After the kit, which points every folder at a temporary one.
-const { maskKey, previewKey, safeFolder, safeName } = await import("../../../server/lib/media/media-bin.ts");
+const { createMediaBin, maskKey, NOT_A_PICTURE, previewKey, safeFolder, safeName } = await import("../../../server/lib/media/media-bin.ts");
+const { imageKind } = await import("../../../server/lib/media/image-signature.ts");
+const { STALE_TEMPORARY_MS } = await import("../../../server/lib/core/atomic-write.ts");
 
 before(startServer);
 after(stopServer);
 
 const enc = encodeURIComponent;
-const savePhoto = (name: string, folder?: string, body: Buffer | string = "pixels") =>
-  upload("/api/media", body, { "x-filename": enc(name), ...(folder === undefined ? {} : { "x-folder": folder }) });
+// A GIF's signature is plain text: what follows it tells the saved photos apart.
+const GIF = "GIF89a";
+const savePhoto = (name: string, folder?: string, body = "pixels") =>
+  upload("/api/media", `${GIF}${body}`, { "x-filename": enc(name), ...(folder === undefined ? {} : { "x-folder": folder }) });
 const listing = async () => (await call({ path: "/api/media" })).json();
 const folderNames = async () => (await listing()).folders.map((f: { name: string }) => f.name);
 const filesOf = async (folder: string): Promise<string[]> =>
@@ -53,14 +59,14 @@ describe("listing and saving", () => {
   test("saving one name twice keeps both; unusable folders land in Unsorted", async () => {
     const first = (await savePhoto("photo.png", "Sunday")).json();
     const second = (await savePhoto("photo.png", "Sunday")).json();
-    assert.deepEqual([first.folder, first.name, first.bytes], ["Sunday", "photo.png", 6]);
+    assert.deepEqual([first.folder, first.name, first.bytes], ["Sunday", "photo.png", GIF.length + 6]);
     assert.equal(second.name, "photo 2.png");
     const info = await stat(path.join(mediaDir, "Sunday", "photo 2.png"));
     assert.equal(second.previewKey, previewKey("Sunday", "photo 2.png", info.mtimeMs));
     for (const folder of ["..", ".previews", "   "]) {
       assert.equal((await savePhoto(`odd ${folder.trim() || "blank"}.jpg`, folder)).json().folder, "Unsorted");
     }
-    assert.equal((await upload("/api/media", "x")).json().name, "photo.jpg");
+    assert.equal((await upload("/api/media", `${GIF}x`)).json().name, "photo.jpg");
   });
 
   test("the decoded file name is used, and a name that is no image or an undecodable one is refused with 400", async () => {
@@ -70,7 +76,7 @@ describe("listing and saving", () => {
       assert.equal(reply.status, 400);
       assert.deepEqual(reply.json(), { error: "Only image files can go in the media bin." });
     }
-    const broken = await upload("/api/media", "x", { "x-filename": "%E0%A4%A" });
+    const broken = await upload("/api/media", `${GIF}x`, { "x-filename": "%E0%A4%A" });
     assert.deepEqual([broken.status, broken.json()], [400, { error: "Part of that request is not valid percent-encoded text." }]);
   });
 
@@ -118,7 +124,59 @@ describe("listing and saving", () => {
     const names = replies.map((r) => r.json().name);
     assert.equal(new Set(names).size, 12);
     const contents = await Promise.all(names.map((n) => readFile(path.join(mediaDir, "Burst", n), "utf8")));
-    assert.deepEqual(contents.sort(), Array.from({ length: 12 }, (_, i) => `shot ${i}`).sort());
+    assert.deepEqual(contents.sort(), Array.from({ length: 12 }, (_, i) => `${GIF}shot ${i}`).sort());
+  });
+});
+
+describe("only pictures", () => {
+  test("every format the bin holds, as ImageMagick writes it, is told a picture; other bytes are not", async () => {
+    const dir = path.join(mediaDir, "..", "formats");
+    await mkdir(dir, { recursive: true });
+    const kinds: [string, string][] = [["jpg", "JPEG"], ["png", "PNG"], ["webp", "WebP"], ["gif", "GIF"], ["tif", "TIFF"], ["bmp", "BMP"], ["avif", "HEIF"], ["heic", "HEIF"]];
+    for (const [ext, kind] of kinds) {
+      const file = path.join(dir, `red.${ext}`);
+      await promisify(execFile)("convert", ["-size", "4x4", "xc:red", file]);
+      assert.equal(imageKind(await readFile(file)), kind, `a ${ext} file ImageMagick made`);
+    }
+    for (const text of ["", "[]", "null", "BM is a start", "RIFF1234WAVE", "GIF8", "\u00ff\u00d8"]) {
+      assert.equal(imageKind(Buffer.from(text, "latin1")), null, JSON.stringify(text));
+    }
+  });
+
+  test("a body that is no picture is refused with 415 and nothing is stored, whatever its name says", async () => {
+    const bodies: [string, string | Buffer][] = [
+      ["empty", ""], ["a list", "[]"], ["null", "null"], ["a number", "42"], ["text", "pixels"],
+      ["30 MB of JSON text", JSON.stringify("x".repeat(30_000_000))],
+      ["a WAV file", Buffer.concat([Buffer.from("RIFF\x24\x00\x00\x00WAVEfmt ", "latin1"), Buffer.alloc(64)])],
+    ];
+    for (const [label, body] of bodies) {
+      const reply = await upload("/api/media", body, { "x-filename": "photo.jpg", "x-folder": "Refused" });
+      assert.deepEqual([reply.status, reply.json()], [415, { error: NOT_A_PICTURE }], label);
+    }
+    assert.deepEqual(await filesOf("Refused"), [], "nothing was listed");
+    assert.deepEqual(await readdir(path.join(mediaDir, "Refused")).catch(() => []), [], "nothing was written");
+  });
+});
+
+describe("crash leftovers", () => {
+  test("a leftover too young at opening goes once it is a minute old; a young one, maybe a write under way, stays", async () => {
+    const root = path.join(mediaDir, "..", "leftovers");
+    await mkdir(path.join(root, "Unsorted"), { recursive: true });
+    const leftover = path.join(root, "Unsorted", "Easter choir.jpg.0123456789abcdef.tmp");
+    await writeFile(leftover, "half a photo");
+    const put: { sweep?: () => Promise<number>; ms?: number } = {};
+    const bin = createMediaBin(root, { later: (sweep, ms) => Object.assign(put, { sweep, ms }) });
+    await bin.swept;
+    assert.ok((await readdir(path.join(root, "Unsorted"))).includes(path.basename(leftover)), "a leftover of a moment ago is spared at opening");
+    const wait = put.ms ?? 0;
+    assert.ok(put.sweep && wait > STALE_TEMPORARY_MS, `the bin looks again once such a leftover is a minute old (in ${wait} ms)`);
+
+    const young = path.join(root, "Unsorted", "Palm Sunday.jpg.fedcba9876543210.tmp");
+    await writeFile(young, "being written");
+    const aMinuteOn = new Date(Date.now() - wait);
+    await utimes(leftover, aMinuteOn, aMinuteOn);
+    assert.equal(await put.sweep!(), 1);
+    assert.deepEqual(await readdir(path.join(root, "Unsorted")), [path.basename(young)]);
   });
 });
 
@@ -188,7 +246,7 @@ describe("moving and trashing photos", () => {
     ]);
     const names = await filesOf("Both");
     const contents = await Promise.all(names.map((n) => readFile(path.join(mediaDir, "Both", n), "utf8")));
-    assert.deepEqual(contents.sort(), ["left", "right"]);
+    assert.deepEqual(contents.sort(), [`${GIF}left`, `${GIF}right`]);
   });
 
   test("trashing moves the photo into .trash; the same name twice keeps both", async () => {
@@ -199,7 +257,7 @@ describe("moving and trashing photos", () => {
     await json("DELETE", "/api/media/file", { folder: "Bin", name: "t.jpg" });
     const trashed = await readdir(path.join(mediaDir, ".trash"));
     const contents = await Promise.all(trashed.filter((n) => n.includes("t")).map((n) => readFile(path.join(mediaDir, ".trash", n), "utf8")));
-    assert.deepEqual(contents.sort(), ["first", "second"]);
+    assert.deepEqual(contents.sort(), [`${GIF}first`, `${GIF}second`]);
     for (const name of trashed) assert.match(name, /^\d{6}-t( \d+)?\.jpg$/);
     assert.ok(!(await folderNames()).includes(".trash"));
     const refused = await json("DELETE", "/api/media/file", { folder: "..", name: "t.jpg" });
@@ -211,7 +269,8 @@ describe("moving and trashing photos", () => {
 
 describe("file, mask and preview addresses", () => {
   test("a photo is served with ranges; extra pieces are ignored; other files are not found", async () => {
-    await savePhoto("r.jpg", "Serve", "0123456789");
+    await mkdir(path.join(mediaDir, "Serve"), { recursive: true });
+    await writeFile(path.join(mediaDir, "Serve", "r.jpg"), "0123456789");
     const whole = await call({ path: "/media/file/Serve/r.jpg/extra" });
     assert.deepEqual([whole.status, whole.headers["content-type"], whole.headers["accept-ranges"], whole.text], [200, "image/jpeg", "bytes", "0123456789"]);
     const part = await call({ path: "/media/file/Serve/r.jpg", headers: { range: "bytes=2-4" } });
@@ -246,10 +305,9 @@ describe("file, mask and preview addresses", () => {
 
 describe("sweeping previews", () => {
   test("previews of changed or vanished photos go; current ones and other files stay", async () => {
-    const { createMediaBin } = await import("../../../server/lib/media/media-bin.ts");
     const sweepRoot = path.join(mediaDir, "..", "sweep-root");
     const bin = createMediaBin(sweepRoot);
-    const saved = await bin.save({ folder: "Kept", name: "a.jpg", bytes: Buffer.from("a") });
+    const saved = await bin.save({ folder: "Kept", name: "a.jpg", bytes: Buffer.from(GIF) });
     await bin.savePreview(saved.previewKey, Buffer.from("current"));
     await bin.savePreview("Kept__a.jpg__1.jpg", Buffer.from("stale"));
     await bin.savePreview("Gone__b.jpg__2.jpg", Buffer.from("orphan"));

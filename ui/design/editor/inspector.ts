@@ -5,6 +5,7 @@ import { FRAME_LABELS } from "../../shared/design/frames.ts";
 import { groupIndex } from "../../shared/design/groups.ts";
 import type { Group, GroupPage } from "../../shared/design/groups.ts";
 import { mountLayerPanel } from "./layer-panel.ts";
+import { keepingFocus } from "./keep-focus.ts";
 import { hasLayerEffects } from "../../shared/design/layer-effects.ts";
 import type { LayerEffects } from "../../shared/design/layer-effects.ts";
 import { BLEND_MODES, SIZES } from "../../shared/design/design.ts";
@@ -424,8 +425,11 @@ export function createInspector(els: InspectorElements, hooks: SocialEditorHooks
       if (filterPage !== null) hooks.setLayerFilter({});
       filterPage = s.page;
     }
-    els.properties.innerHTML = inspectorMarkup(s);
-    els.properties.querySelectorAll("details > summary").forEach((summary) => { if (open.has(summary.textContent)) (summary.parentElement as HTMLDetailsElement).open = true; });
+    // A button that rebuilds the inspector ("Blank design") keeps focus, rather than dropping it to the page.
+    keepingFocus(els.properties, ["id", "data-action", "data-prop", "data-group-prop"], () => {
+      els.properties.innerHTML = inspectorMarkup(s);
+      els.properties.querySelectorAll("details > summary").forEach((summary) => { if (open.has(summary.textContent)) (summary.parentElement as HTMLDetailsElement).open = true; });
+    });
     panel.render();
     els.layers.scrollTop = scroll;
     const list = els.layers.querySelector(".layerStack");

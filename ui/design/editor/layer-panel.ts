@@ -1,6 +1,7 @@
 // The Layers panel: its markup from the page, selection, folded groups and filter, and the wiring that hands its controls to the editor.
 import { escapeHtml } from "../../shell/dom.ts";
 import { editIcon } from "./icons.ts";
+import { keepingFocus } from "./keep-focus.ts";
 import { BLEND_MODES } from "../../shared/design/compositing.ts";
 import { groupIndex, layerEntries, moveEntry } from "../../shared/design/groups.ts";
 import type { GroupPage } from "../../shared/design/groups.ts";
@@ -157,20 +158,15 @@ export function mountLayerPanel(root: HTMLElement, hooks: LayerPanelHooks): { re
 
   function render(): void {
     const page = hooks.getPage();
-    const focused = document.activeElement instanceof HTMLElement && root.contains(document.activeElement) ? document.activeElement : null;
-    const key = focused?.dataset.layerFilter ? `[data-layer-filter="${focused.dataset.layerFilter}"]`
-      : focused?.dataset.layerProp ? `[data-layer-prop="${focused.dataset.layerProp}"]`
-        : focused?.dataset.action ? `[data-action="${CSS.escape(focused.dataset.action)}"]` : null;
-    const caret = focused instanceof HTMLInputElement && focused.type === "search" ? [focused.selectionStart, focused.selectionEnd] : null;
+    const focused = document.activeElement;
+    const caret = focused instanceof HTMLInputElement && root.contains(focused) && focused.type === "search" ? [focused.selectionStart, focused.selectionEnd] : null;
     const wasOpen = root.querySelector("details")?.open === true;
-    root.innerHTML = page ? layerTree(page, hooks.selection(), hooks.folded(), hooks.filter()) : "";
-    // A disclosure the person opened stays open while they edit the filter, even once it restricts nothing.
-    const details = root.querySelector("details");
-    if (details && wasOpen) details.open = true;
-    if (!key) return;
-    const again = root.querySelector<HTMLElement>(key);
-    if (!again) return;
-    again.focus({ preventScroll: true });
+    const again = keepingFocus(root, ["data-layer-filter", "data-layer-prop", "data-action"], () => {
+      root.innerHTML = page ? layerTree(page, hooks.selection(), hooks.folded(), hooks.filter()) : "";
+      // A disclosure the person opened stays open while they edit the filter, even once it restricts nothing.
+      const details = root.querySelector("details");
+      if (details && wasOpen) details.open = true;
+    });
     if (caret && again instanceof HTMLInputElement) again.setSelectionRange(caret[0], caret[1]);
   }
 

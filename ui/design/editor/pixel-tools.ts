@@ -1,6 +1,7 @@
 // The design canvas's pixel tools: a page-wide pixel selection (marquee and magic wand), brush, eraser, paint bucket and
 // eyedropper over an overlay, their options bar and keys, and the selection commands that turn pixels into paint layers.
 import { element } from "../../shared/element.ts";
+import { keepingFocus } from "./keep-focus.ts";
 import { isTextTarget } from "./board/navigation.ts";
 import { paint } from "../paint/painter.ts";
 import { photo } from "../../shared/design/design.ts";
@@ -332,9 +333,7 @@ export function mountPixelTools(hooks: PixelHooks): PixelTools {
         action("Invert", "selection-invert"), action("Deselect", "selection-clear"));
       parts.push(actions);
     }
-    const focused = bar.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.pixelOption : undefined;
-    bar.replaceChildren(...parts);
-    if (focused) bar.querySelector<HTMLElement>(`[data-pixel-option="${focused}"]`)?.focus();
+    keepingFocus(bar, ["data-pixel-option"], () => bar.replaceChildren(...parts));
   }
   /** Puts the present option values into controls that are not being edited. */
   function syncBar(): void {

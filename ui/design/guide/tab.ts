@@ -6,6 +6,7 @@ import type { FontEntry } from "../thumbnail/model.ts";
 import { fileBytes, pictureBytes } from "../projects/mobile.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
+import { onMac, thisComputer } from "../../shared/platform.ts";
 
 const GUIDE_KEY = "morrowcap-brandsheet-v1";
 const GUIDE_DB = "morrowcap-brandsheet";
@@ -222,7 +223,7 @@ export function mountDesignGuideTab(panel: HTMLElement, fonts: GuideFonts): Desi
     <section class="thumbGroup"><h3>Colors</h3>${INFO("Hex, RGB, a Pantone code — whatever your team uses. Each one is added below the guide name, top to bottom.")}
       <div class="thumbButtons"><input type="text" id="bsColor" aria-label="Color code" placeholder="#2F5940 or PMS 350 C"><button type="button" class="button" id="bsAddColor">Add</button></div>
       <div id="bsColors"></div></section>
-    <section class="thumbGroup"><h3>Fonts</h3>${INFO("Every font on this Mac, plus anything you've added in the Thumbnail tab. Each one shows on the guide set in its own face.")}
+    <section class="thumbGroup"><h3>Fonts</h3>${INFO(`${onMac(navigator.platform) ? "Every font on this Mac, plus anything" : "Every font"} you've added in the Thumbnail tab. Each one shows on the guide set in its own face.`)}
       <div class="thumbButtons"><select id="bsFontPick" aria-label="Font to add"></select><button type="button" class="button" id="bsAddFont">Add</button></div>
       <div id="bsFonts"></div></section>
     <section class="thumbGroup"><h3>Logo <span class="thumbNote">(optional)</span></h3>
@@ -265,10 +266,10 @@ export function mountDesignGuideTab(panel: HTMLElement, fonts: GuideFonts): Desi
     const takenFamilies = new Set(g.fonts.map((f) => f.family));
     // The files of one family are one font to add: the first of them stands for the rest.
     const yours = fonts.book().filter((f, i, all) => !taken.has(f.id) && !takenFamilies.has(f.family) && all.findIndex((other) => other.family === f.family) === i);
-    const mac = fonts.installed().filter((family) => !taken.has(`sys:${family}`));
+    const installed = fonts.installed().filter((family) => !taken.has(`sys:${family}`));
     let html = "";
     if (yours.length) html += `<optgroup label="Your fonts">${yours.map((f) => `<option value="${esc(f.id)}">${esc(f.family)}</option>`).join("")}</optgroup>`;
-    if (mac.length) html += `<optgroup label="On this Mac">${mac.map((f) => `<option value="${esc(`sys:${f}`)}">${esc(f)}</option>`).join("")}</optgroup>`;
+    if (installed.length) html += `<optgroup label="On ${thisComputer(navigator.platform)}">${installed.map((f) => `<option value="${esc(`sys:${f}`)}">${esc(f)}</option>`).join("")}</optgroup>`;
     pick.innerHTML = html || `<option value="">Nothing to pick from yet</option>`;
     pick.disabled = !html;
   }
@@ -426,12 +427,12 @@ export function mountDesignGuideTab(panel: HTMLElement, fonts: GuideFonts): Desi
       const saved = await saveResult(zip, `${safe}.zip`);
       if (saved.cancelled) { setStatus("Cancelled — nothing was saved."); return; }
       let message = `Saved ${saved.name} to ${saved.dir ? "your chosen folder" : "your Downloads folder"}.`;
-      if (skipped.length) message += ` Could not read ${skipped.join(", ")} — if it lives on a network or server drive, copy it onto this Mac and add it again; everything else is in the zip.`;
+      if (skipped.length) message += ` Could not read ${skipped.join(", ")} — if it lives on a network or server drive, copy it onto ${thisComputer(navigator.platform)} and add it again; everything else is in the zip.`;
       setStatus(message, skipped.length > 0);
     } catch (error) {
       const text = messageOf(error);
       setStatus(/failed to fetch/i.test(text)
-        ? "Failed to fetch — the app's local server may need a restart. If a file you added lives on a network or server drive, that can also cause this; try copying it onto this Mac first."
+        ? `Failed to fetch — the app's local server may need a restart. If a file you added lives on a network or server drive, that can also cause this; try copying it onto ${thisComputer(navigator.platform)} first.`
         : text, true);
     } finally {
       setBusy(button, false);

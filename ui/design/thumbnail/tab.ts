@@ -19,6 +19,7 @@ import {
 import { paint } from "./renderers.ts";
 import { fileBytes, pictureBytes } from "../projects/mobile.ts";
 import { setBusy } from "../../shared/busy.ts";
+import { thisComputer } from "../../shared/platform.ts";
 
 type Bridge = { chooseFolder?: (options: { title: string; buttonLabel?: string }) => Promise<string | null | undefined> };
 
@@ -105,7 +106,7 @@ function markup(): string {
       <div class="thumbParts">${ROLES.map((r) => `<label for="role-${r}">${ROLE_NAME[r]}</label><select id="role-${r}" data-role="${r}"></select>`).join("")}</div>
     </details>
     <div class="thumbButtons"><button type="button" class="button" id="resetRoles">Reset fonts</button><button type="button" class="button" id="saveSet">Save these as a set…</button></div>
-    <div id="systemFontsTools" hidden><p class="thumbHint">Fonts activated in Adobe Creative Cloud appear in the font selectors under “On this Mac”.</p>
+    <div id="systemFontsTools" hidden><p class="thumbHint">Fonts activated in Adobe Creative Cloud appear in the font selectors under “On ${thisComputer(navigator.platform)}”.</p>
     <div class="thumbButtons"><button type="button" class="button" id="refreshSystemFonts">Refresh fonts</button><span class="thumbNote" id="systemFontsStatus" role="status" aria-busy="true"></span></div></div>
     ${slider("titleScale", "Title size", 0.25, 1.3, 0.01)}
     ${slider("labelScale", "Series size", 0.6, 2.2, 0.02)}
@@ -347,7 +348,7 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
       const group = (label: string, list: string[]) => (list.length
         ? `<optgroup label="${esc(label)}">${list.map((f) => `<option value="${esc(f)}"${f === override ? " selected" : ""}>${esc(f)}</option>`).join("")}</optgroup>` : "");
       return `<option value=""${override ? "" : " selected"}>${esc(current[role])} (set)</option>`
-        + group("Your fonts", choices.yours) + group("Built in", choices.builtIn) + group("On this Mac", choices.system);
+        + group("Your fonts", choices.yours) + group("Built in", choices.builtIn) + group(`On ${thisComputer(navigator.platform)}`, choices.system);
     };
     for (const role of ROLES) $(`role-${role}`)!.innerHTML = options(role);
     const parts = partsOf(st.theme);
@@ -508,7 +509,7 @@ export function mountThumbnailTab(panel: HTMLElement, shared: ThumbnailShared = 
       buildFontSets();
       shared.onFontsChanged?.();
       await applyType();
-      status.textContent = `${fonts.length} fonts available on this Mac.`;
+      status.textContent = `${fonts.length} fonts available on ${thisComputer(navigator.platform)}.`;
     } catch {
       $("systemFontsTools")!.hidden = false;
       status.textContent = "Could not refresh fonts. Try again.";

@@ -1,0 +1,7 @@
+// This computer in the words of the system the web view runs on, read from its platform text (`navigator.platform`).
+
+/** Whether the platform text names a Mac; a parameter, so the wording can be tested anywhere. */
+export const onMac = (platform: string): boolean => /^Mac/i.test(platform);
+
+/** "this Mac" on a Mac, "this computer" on every other system. */
+export const thisComputer = (platform: string): string => (onMac(platform) ? "this Mac" : "this computer");
