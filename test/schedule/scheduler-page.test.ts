@@ -258,7 +258,7 @@ describe("the church and sharing panels", () => {
         await route.fulfill({ response: reply, json: { ...status, sync: { configured: false, connected: false, workerUrl: "" } } });
       });
       const page = await openScheduler(context, rig.server.url);
-      assert.equal(await page.locator("#syncState").textContent(), "Sharing is not available in this preview. Schedules stay on this Mac.");
+      assert.equal(await page.locator("#syncState").textContent(), "Sharing is not available in this preview. Schedules stay on this computer.");
       assert.equal(await page.locator("#syncConnect").isDisabled(), true);
     } finally {
       await context.close();

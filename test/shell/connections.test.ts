@@ -174,8 +174,8 @@ describe("actions", () => {
         return { body: { disconnected: true, revoked: false, restartRequired: false } };
       });
       await page.click("#trelloDisconnect");
-      await page.waitForFunction(() => document.getElementById("result")!.textContent!.startsWith("Disconnected on this Mac."));
-      assert.equal(await text(page, "result"), "Disconnected on this Mac. To remove the provider’s grant too, revoke Lanternhall in your account’s connected-app settings.");
+      await page.waitForFunction(() => document.getElementById("result")!.textContent!.startsWith("Disconnected on this computer."));
+      assert.equal(await text(page, "result"), "Disconnected on this computer. To remove the provider’s grant too, revoke Lanternhall in your account’s connected-app settings.");
       assert.equal(await visible(page, "boardForm"), false);
       await page.waitForFunction(() => document.getElementById("trelloDisconnect")!.hidden);
       assert.equal(await text(page, "trelloStatus"), "Not connected");

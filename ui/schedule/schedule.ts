@@ -5,6 +5,7 @@ import { api, apiPost, escapeHtml, fromPlanningCenter, isTeamKey, messageOf, set
 import type { PageState, Roster, Status, SyncSummary } from "./schedule-api.ts";
 import { mountScheduler } from "./scheduler-modern.ts";
 import { setBusy } from "../shared/busy.ts";
+import { thisComputer } from "../shared/platform.ts";
 
 export const DRAFT_PATH = "/schedule/draft";
 type Section = "connect" | "team" | "main";
@@ -143,7 +144,7 @@ function renderSync(): void {
   const configured = sync.configured === true;
   const connected = sync.connected === true;
   byId("syncState").textContent = !configured
-    ? "Sharing is not available in this preview. Schedules stay on this Mac."
+    ? `Sharing is not available in this preview. Schedules stay on ${thisComputer(navigator.platform)}.`
     : connected
       ? "Connected — sharing across computers"
       : "Not connected — this computer is local-only";

@@ -4,4 +4,7 @@
 export const onMac = (platform: string): boolean => /^Mac/i.test(platform);
 
 /** "this Mac" on a Mac, "this computer" on every other system. */
-export const thisComputer = (platform: string): string => (onMac(platform) ? "this Mac" : "this computer");
+export const computerWords = (mac: boolean): string => (mac ? "this Mac" : "this computer");
+
+/** `computerWords` for a web view's platform text. */
+export const thisComputer = (platform: string): string => computerWords(onMac(platform));

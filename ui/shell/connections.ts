@@ -2,6 +2,7 @@
 import { messageOf } from "../shared/guards.ts";
 import { requestRecord } from "./request.ts";
 import { setBusy } from "../shared/busy.ts";
+import { thisComputer } from "../shared/platform.ts";
 
 type Flow = { status?: string; error?: string | null };
 type AuthStatus = {
@@ -153,7 +154,7 @@ function wire(): void {
     disconnect.addEventListener("click", () => act(disconnect, async () => {
       const answer = await api<{ revoked?: boolean }>("POST", `/api/auth/${provider}/disconnect`);
       if (answer.revoked === false) {
-        showResult("Disconnected on this Mac. To remove the provider’s grant too, revoke Lanternhall in your account’s connected-app settings.");
+        showResult(`Disconnected on ${thisComputer(navigator.platform)}. To remove the provider’s grant too, revoke Lanternhall in your account’s connected-app settings.`);
       }
       if (provider === "trello") byId("boardForm").hidden = true;
     }));

@@ -10,6 +10,7 @@ import { CALLBACK_HOST, CALLBACK_ORIGIN, CALLBACK_PORT, PCO_REDIRECT_URI, PROVID
 import type { ProviderConfig } from "./provider-config.ts";
 import type { SecureStorage } from "./shell-record.ts";
 import { isRecord, messageOf } from "./guards.ts";
+import { computerWords } from "../../../ui/shared/platform.ts";
 
 const FLOW_LIFETIME_MS = 600_000;
 const REFRESH_MARGIN_MS = 90_000;
@@ -30,7 +31,7 @@ const TEXT = {
   browser: "The browser could not open. Try connecting again.",
   timedOut: "Sign-in timed out. Please connect again.",
   claim: "This sign-in has expired or was already used. Return to LNH and connect again.",
-  hostOnly: "This callback is only available on this Mac.",
+  hostOnly: `This callback is only available on ${computerWords(process.platform === "darwin")}.`,
   pcoCanceled: "Planning Center sign-in was canceled. You can try again in LNH.",
   noCode: "Planning Center did not return a login code.",
   pcoConnected: "Planning Center is connected. Return to Lanternhall to finish opening your church workspace.",

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { httpError } from "../../reply.ts";
 import { atomicWrite } from "../core/atomic-write.ts";
+import { computerWords } from "../../../ui/shared/platform.ts";
 import {
   DEFAULT_WORKER_URL,
   SCHEDULE_DIR,
@@ -16,7 +17,7 @@ import { serviceOrigin } from "../core/provider-config.ts";
 const SYNC_TIMEOUT_MS = 8_000;
 const SYNC_FILE_NAME = "sync-credentials.json";
 
-export const NOT_CONFIGURED = "Church sharing is not configured in this preview yet. Your schedule remains saved on this Mac.";
+export const NOT_CONFIGURED = `Church sharing is not configured in this preview yet. Your schedule remains saved on ${computerWords(process.platform === "darwin")}.`;
 const CONFLICT_MESSAGE = "Someone else changed the roster on another computer just before this save landed.";
 
 /** Stays in the server: it carries the person's planning-service token. */

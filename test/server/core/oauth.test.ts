@@ -321,7 +321,7 @@ test("a flow still waiting after ten minutes times out and its return is refused
 
 test("the callback server answers only its own host and its own paths", async () => {
   assertAnswerPage(await callback("/planning-center/callback?code=x", { headers: { host: "localhost:4589" } }), 403,
-    "This callback is only available on this Mac.");
+    `This callback is only available on ${process.platform === "darwin" ? "this Mac" : "this computer"}.`);
   assertAnswerPage(await callback("/elsewhere"), 404, "This login address was not found.");
   assertAnswerPage(await callback("/trello/complete"), 404, "This login address was not found.");
   assertAnswerPage(await callback("/planning-center/callback", { method: "POST", body: "" }), 404, "This login address was not found.");
