@@ -36,7 +36,7 @@ type PackOptions = {
   out: string;
 };
 
-type PackResult = { out: string; bytes: number; files: string[] };
+type PackResult = { out: string; bytes: number; files: string[]; /** The bytes of the files as carried, compressed or not. */ carried: number };
 
 /** Every file below `dir`, as package paths relative to `root`; hidden names are left out. */
 async function filesUnder(root: string, dir: string): Promise<string[]> {
@@ -122,7 +122,7 @@ const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
  * payload whole, so it is held once, and nothing else of the package is. `made` holds files that are no file of
  * the checkout, by path.
  */
-async function payloadOf(root: string, files: string[], manifest: Record<string, unknown>, made: ReadonlyMap<string, Buffer>): Promise<Buffer> {
+async function payloadOf(root: string, files: string[], manifest: Record<string, unknown>, made: ReadonlyMap<string, Buffer>): Promise<{ payload: Buffer; carried: number }> {
   const sizes = await Promise.all(files.map(async (p) => made.get(p)?.length ?? (await stat(path.join(root, p))).size));
   const head = `{"manifest":${JSON.stringify(manifest)},"files":{`;
   const tail = "}}";
@@ -163,7 +163,7 @@ async function payloadOf(root: string, files: string[], manifest: Record<string,
   }
   at += payload.write(tail, at, "utf8");
   if (at !== length) throw new Error(`The payload came out at ${at} bytes instead of ${length}.`);
-  return payload;
+  return { payload, carried: sizes.reduce((sum, size) => sum + size, 0) };
 }
 
 /** Writes the package file: the envelope streamed around the signed payload, then moved into place. */
@@ -183,7 +183,7 @@ export async function packUpdate(options: PackOptions): Promise<PackResult> {
   if (missing.length > 0) throw new Error(`An update must carry ${missing.join(", ")}.`);
 
   const manifest = { product: PRODUCT, version: options.version, minShell: options.minShell, notes: options.notes ?? "" };
-  const payload = await payloadOf(root, files, manifest, made);
+  const { payload, carried } = await payloadOf(root, files, manifest, made);
   const signature = sign(null, payload, options.key).toString("base64");
 
   const out = path.resolve(options.out);
@@ -219,7 +219,7 @@ export async function packUpdate(options: PackOptions): Promise<PackResult> {
     await rm(partial, { force: true });
     throw error;
   }
-  return { out, bytes, files };
+  return { out, bytes, files, carried };
 }
 
 async function main(): Promise<void> {
@@ -242,10 +242,10 @@ async function main(): Promise<void> {
   const version = values.version ?? JSON.parse(await readFile(path.join(ROOT, "package.json"), "utf8")).version;
   // The pages and the server ship as their built bundles.
   if (!values["no-build"]) await buildPages({ minify: true });
-  const { out, bytes, files } = await packUpdate({
+  const { out, bytes, files, carried } = await packUpdate({
     key, version, minShell: Number(values["min-shell"]), notes: values.notes, out: values.out ?? `lanternhall-${version}.lnh`,
   });
-  console.log(`${out}: version ${version}, ${files.length} files, ${(bytes / 1e6).toFixed(1)} MB`);
+  console.log(`${out}: version ${version}, ${files.length} files carried in ${(carried / 1e6).toFixed(1)} MB, ${(bytes / 1e6).toFixed(1)} MB`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
