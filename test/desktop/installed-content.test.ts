@@ -17,7 +17,7 @@ import type { ServerProcess } from "../helpers/browser.ts";
 import { startFakePeer } from "../helpers/fake-peer.ts";
 import { request } from "../helpers/http.ts";
 import { tinyCutoutModel } from "../helpers/tiny-model.ts";
-import { makeSigningKey } from "../helpers/update-fixtures.ts";
+import { makeSigningKey, makeTestCa, sha256 } from "../helpers/update-fixtures.ts";
 import { makePDF } from "../notes/pdf-fixtures.ts";
 import type { SigningKey } from "../helpers/update-fixtures.ts";
 import { startXvfb, xvfbInstalled } from "./xvfb.ts";
@@ -64,6 +64,25 @@ import { createUpdater } from "./server/lib/core/update.ts";
 const [pkg, contentRoot, keyFile, bundledVersion] = process.argv.slice(2);
 const updater = createUpdater({ contentRoot, publicKey: readFileSync(keyFile, "utf8") });
 console.log(JSON.stringify(await updater.installPackage(pkg, { bundledVersion, shellVersion: 2 })));
+`;
+
+/** Starts the server bundle of the content folder named on its command line, as the shell does, and says where. */
+const START_BUNDLE = `const { pathToFileURL } = await import("node:url");
+const { start } = await import(pathToFileURL(process.argv[1]).href);
+const info = await start();
+console.log(\`  Lanternhall  →  \${info.url}\`);`;
+
+/** This checkout's server as it runs from the source tree, its updates trusting the test's key and authority. */
+const SERVE_TRUSTING = `import { readFileSync } from "node:fs";
+import { createUpdater } from ${JSON.stringify(path.join(REPO, "server/lib/core/update.ts"))};
+import { createUpdateService } from ${JSON.stringify(path.join(REPO, "server/routes/updates.ts"))};
+import { ROUTES } from ${JSON.stringify(path.join(REPO, "server/router.ts"))};
+import { start } from ${JSON.stringify(path.join(REPO, "server/server.ts"))};
+const [keyFile, caFile] = process.argv.slice(2);
+const updater = createUpdater({ publicKey: readFileSync(keyFile, "utf8"), ca: readFileSync(caFile, "utf8") });
+ROUTES.find((row) => row.name === "version, updates and relaunch").route = createUpdateService({ updater }).route;
+const info = await start();
+console.log(\`  Lanternhall  →  \${info.url}\`);
 `;
 
 /** Processes whose command line names a path under `dir`: a browser or helper left behind. */
@@ -271,23 +290,54 @@ describe("an installed update", { skip }, () => {
     assert.doesNotMatch(output, /would not start|Cannot find|ERR_/);
   });
 
-  it("installed, serves every library file as this checkout does, and every page and lazily loaded part with no failed request", async () => {
+  it("installs from a file in Settings and through the update route, and installed serves every library file as this checkout does, and every page and lazily loaded part with no failed request", async () => {
     const contentRoot = path.join(root, "pages-content");
     const { createUpdater } = await import("../../server/lib/core/update.ts");
     const updater = createUpdater({ contentRoot, publicKey: key.publicKey });
-    await updater.installPackage(pkg, { bundledVersion, shellVersion: 2 });
     const carried = Object.keys(updater.decodePackage(await readFile(pkg)).files);
     assert.ok(carried.includes("ui/vendor/ort-wasm-simd-threaded.wasm.br") && carried.includes("ui/index.html"), "the pages go as they are, the libraries compressed");
 
+    const tls = makeTestCa(await mkdtemp(path.join(root, "tls-")));
+    const caFile = path.join(root, "ca.pem");
+    await writeFile(caFile, tls.ca);
+    const trusting = path.join(root, "serve-trusting.mts");
+    await writeFile(trusting, SERVE_TRUSTING);
+    const packageBytes = await readFile(pkg);
+    const feed = await startFakePeer({
+      "GET /latest": { body: { product: "app.lanternhall.desktop", version: "9.0.0", sha256: sha256(packageBytes), url: "packages/9.0.0.lnh", notes: "" } },
+      "GET /packages/9.0.0.lnh": { headers: { "content-type": "application/octet-stream" }, body: packageBytes },
+    }, { tls: { key: tls.key, cert: tls.cert } });
     const host = await startFakePeer({ "GET /releases/cutout.onnx": { headers: { "content-type": "application/octet-stream" }, body: tinyCutoutModel() } });
     let installed: ServerProcess | null = null;
     let source: ServerProcess | null = null;
     const browser = await launchBrowser();
     try {
-      [installed, source] = await Promise.all([
-        startServerProcess({ LNH_CUTOUT_URL: `${host.url}/releases/cutout.onnx` }, { content: path.join(contentRoot, "9.0.0") }),
-        startServerProcess(),
-      ]);
+      source = await startServerProcess({ LNH_CONTENT: contentRoot }, { command: ["--import", "tsx", trusting, publicKeyFile, caFile] });
+
+      // "Update from a file…" in Settings, as a person does it.
+      const home = await browser.newPage({ viewport: { width: 1460, height: 980 } });
+      await home.goto(`${source.url}/settings#updates`);
+      // The check at opening holds the buttons until it has answered.
+      await home.waitForFunction(() => !document.getElementById("pickUpdate")?.matches(":disabled, [aria-disabled=true]"));
+      const chooser = home.waitForEvent("filechooser");
+      await home.click("#pickUpdate");
+      await (await chooser).setFiles(pkg);
+      await home.waitForFunction(() => /installed|\.$/.test(document.getElementById("updateNote")?.textContent ?? "") && !document.getElementById("pickUpdate")!.matches(":disabled"), undefined, { timeout: 120_000 });
+      assert.deepEqual(await home.locator("#updateNote").evaluate((note) => [note.textContent, note.classList.contains("maintenanceError")]),
+        ["Version 9.0.0 is installed. Restart Lanternhall to use it.", false]);
+      await home.close();
+      assert.equal((await updater.readState()).installed, "9.0.0");
+
+      // Through the update route from the feed, once the file's install is taken back.
+      await request(source.port, { method: "POST", path: "/api/update/revert" });
+      await request(source.port, { method: "POST", path: "/api/update/feed", body: JSON.stringify({ feed: `${feed.url}/latest` }) });
+      const applied = await request(source.port, { method: "POST", path: "/api/update/apply" });
+      assert.deepEqual([applied.status, applied.json()], [200, { version: "9.0.0", notes: "A real one." }]);
+      assert.equal(feed.received("GET /packages/9.0.0.lnh").length, 1);
+      assert.deepEqual(await updater.readState().then(({ installed: version, booting }) => ({ version, booting })), { version: "9.0.0", booting: false });
+
+      installed = await startServerProcess({ LNH_CUTOUT_URL: `${host.url}/releases/cutout.onnx` },
+        { command: ["--input-type=module", "--eval", START_BUNDLE, path.join(contentRoot, "9.0.0", "server", "dist", "server.mjs")] });
 
       // Every file of ui/ the package carries answers as the checkout's own server answers it: in Brotli to a
       // browser that takes it, as it lies to one that does not, with the same type.
@@ -379,7 +429,7 @@ describe("an installed update", { skip }, () => {
       assert.deepEqual(failed, [], "cutout");
     } finally {
       await browser.close();
-      await Promise.all([installed?.stop(), source?.stop(), host.close()]);
+      await Promise.all([installed?.stop(), source?.stop(), host.close(), feed.close()]);
     }
   });
 

@@ -204,20 +204,15 @@ function watchAtExit(entry: { child: ChildProcess; root: string }): void {
   });
 }
 
-/** Starts the server bundle of the content folder named first on its command line, as the shell does, and says where. */
-const START_BUNDLE = `const { pathToFileURL } = await import("node:url");
-const { start } = await import(pathToFileURL(process.argv[1]).href);
-const info = await start();
-console.log(\`  Lanternhall  →  \${info.url}\`);`;
-
 /**
  * Starts the standalone server in its own process on a free port, with every data
  * folder in a fresh temporary folder. `env` is laid over that environment. The folder,
  * which also serves the server as its system temporary folder, goes with `stop`, when
- * the start fails, or when this process exits. With `content`, the server is that content
- * folder's bundle (an installed update's), not this checkout's sources.
+ * the start fails, or when this process exits. `command` runs, in place of this checkout's
+ * server, Node with those arguments: a program that starts a server and prints its address
+ * line as the standalone server does.
  */
-export async function startServerProcess(env: NodeJS.ProcessEnv = {}, options: { content?: string } = {}): Promise<ServerProcess> {
+export async function startServerProcess(env: NodeJS.ProcessEnv = {}, options: { command?: string[] } = {}): Promise<ServerProcess> {
   const root = await mkdtemp(path.join(os.tmpdir(), "lnh-server-"));
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
@@ -234,10 +229,7 @@ export async function startServerProcess(env: NodeJS.ProcessEnv = {}, options: {
   // A person's home folder exists; pages that list it (the Zizivev file browser) read it at load.
   if (childEnv.HOME === path.join(root, "home")) await mkdir(childEnv.HOME, { recursive: true });
   if (childEnv.TMPDIR === path.join(root, "tmp")) await mkdir(childEnv.TMPDIR, { recursive: true });
-  const args = options.content
-    ? ["--input-type=module", "--eval", START_BUNDLE, path.join(options.content, "server", "dist", "server.mjs")]
-    : ["--import", "tsx", path.join(REPO_ROOT, "server", "server.ts")];
-  const child = spawn(process.execPath, args, {
+  const child = spawn(process.execPath, options.command ?? ["--import", "tsx", path.join(REPO_ROOT, "server", "server.ts")], {
     cwd: REPO_ROOT,
     env: childEnv,
     stdio: ["ignore", "pipe", "pipe"],
