@@ -178,8 +178,13 @@ async function decodedSizeOf(stored: string): Promise<number> {
     let count = 0;
     const source = createReadStream(stored);
     const decoder = createBrotliDecompress();
-    source.on("error", reject);
-    decoder.on("error", reject);
+    const fail = (error: Error) => {
+      source.destroy();
+      decoder.destroy();
+      reject(error);
+    };
+    source.on("error", fail);
+    decoder.on("error", fail);
     decoder.on("data", (chunk: Buffer) => { count += chunk.length; });
     decoder.on("end", () => resolve(count));
     source.pipe(decoder);
