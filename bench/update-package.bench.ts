@@ -1,4 +1,4 @@
-// The content-update package: its size against the files it carries (16/9 is the format's floor) and the upload limit, against a tar.gz of the same files, and the packer's and the installer's peak memory against the package.
+// The content-update package: its size against the upload limit, against the files it carries (16/9 of their bytes is the format's floor; those the browser loads go compressed) and against a tar.gz of the same files, and the packer's and the installer's peak memory against the package.
 import { spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -52,7 +52,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     await writeFile(pubFile, pair.publicKey.export({ type: "spki", format: "pem" }) as string);
     const pkg = path.join(dir, "update.lnh");
     const pack = await measured(process.execPath, ["--import", "tsx", path.join(here, "pack-probe.ts"), keyFile, pkg], { cwd: repo });
-    const probe = JSON.parse(pack.stdout.trim().split("\n").at(-1)!) as { bytes: number; files: number; peakRss: number };
+    const probe = JSON.parse(pack.stdout.trim().split("\n").at(-1)!) as { bytes: number; files: number; carried: number; peakRss: number };
     const tgz = path.join(dir, "runtime.tar.gz");
     const tar = await measured("tar", ["-czf", tgz, "-T", list], { cwd: repo });
     const tgzBytes = (await stat(tgz)).size;
@@ -61,12 +61,12 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     const installed = JSON.parse(install.stdout.trim().split("\n").at(-1)!) as { idleRss: number; peakRss: number };
 
     // Each file's bytes are Base64 inside the payload, which is Base64 again in the envelope.
-    const floor = raw * (4 / 3) * (4 / 3);
+    const floor = probe.carried * (4 / 3) * (4 / 3);
     return [
       {
-        figure: "package against the files it carries and the upload limit",
-        packageMB: mb(probe.bytes), carriedMB: mb(raw), ratio: ratio(probe.bytes, raw), formatFloor: 1.78,
-        uploadLimitMB: mb(UPLOAD_LIMIT), ofLimit: ratio(probe.bytes, UPLOAD_LIMIT), goal: 0.67,
+        figure: "package against the upload limit and the files it carries",
+        packageMB: mb(probe.bytes), uploadLimitMB: mb(UPLOAD_LIMIT), ofLimit: ratio(probe.bytes, UPLOAD_LIMIT), goal: 0.33,
+        runtimeMB: mb(raw), carriedMB: mb(probe.carried), ratio: ratio(probe.bytes, probe.carried), formatFloor: 1.78,
       },
       {
         figure: "installer peak memory above idle against the package",
@@ -76,7 +76,7 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
       {
         figure: "package size against a tar.gz of the same runtime files",
         packageMB: mb(probe.bytes), tarGzMB: mb(tgzBytes), ratio: ratio(probe.bytes, tgzBytes), goal: 1.2,
-        files: probe.files, runtimeMB: mb(raw), formatFloorMB: mb(floor), floorRatio: ratio(floor, tgzBytes),
+        files: probe.files, runtimeMB: mb(raw), carriedMB: mb(probe.carried), formatFloorMB: mb(floor), floorRatio: ratio(floor, tgzBytes),
       },
       {
         figure: "packer peak memory against the package size",

@@ -1,13 +1,15 @@
-// Makes a signed content update from this checkout: the server bundle and the runtime files of server/ and ui/, in the envelope, signed with the release holder's key.
+// Makes a signed content update from this checkout: the server bundle and the runtime files of server/ and ui/ (those the browser loads that compress, compressed), in the envelope, signed with the release holder's key.
 // Usage: npx tsx scripts/pack-update.ts --key release-key.pem [--version 1.2.3] [--min-shell 2] [--notes "…"] [--out file.lnh] [--no-build]
 import { createPrivateKey, createPublicKey, randomBytes, sign } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import { open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
+import { parseArgs, promisify } from "node:util";
+import { brotliCompress, constants as zlib } from "node:zlib";
 import { FORMAT, PRODUCT, RELEASE_PUBLIC_KEY, REQUIRED } from "../server/lib/core/update.ts";
 import { messageOf } from "../server/lib/core/guards.ts";
+import { CARRIED_ENCODING } from "../server/reply.ts";
 import { bundleEntryOf, SERVER_ENTRIES } from "./build-server.ts";
 import { buildPages, PAGE_BUNDLES } from "./build-ui.ts";
 
@@ -34,7 +36,7 @@ type PackOptions = {
   out: string;
 };
 
-type PackResult = { out: string; bytes: number; files: string[] };
+type PackResult = { out: string; bytes: number; files: string[]; /** The bytes of the files as carried, compressed or not. */ carried: number };
 
 /** Every file below `dir`, as package paths relative to `root`; hidden names are left out. */
 async function filesUnder(root: string, dir: string): Promise<string[]> {
@@ -74,6 +76,45 @@ export function legacyEntries(): Map<string, Buffer> {
   }));
 }
 
+/**
+ * Files the browser loads whose kind compresses. Pages stay as they are: the server reads them itself, and
+ * installed shells check for some of them by name.
+ */
+const COMPRESSIBLE = /^ui\/.+\.(?:js|mjs|css|json|ttf|otf|wasm|svg|txt)$/;
+/** Compressions at once: each runs on a thread of Node's pool, which holds four. */
+const COMPRESSING_AT_ONCE = 4;
+const compress = promisify(brotliCompress);
+const WINDOW_BITS = 22;
+
+/**
+ * The runtime files that compress, each compressed at `<path>.br` (what the server sends as it lies to a browser
+ * that takes Brotli), by the path it replaces; a file that would not come out smaller stays as it is.
+ */
+export async function compressedFiles(root: string, files: readonly string[]): Promise<Map<string, { path: string; bytes: Buffer }>> {
+  const found = new Map<string, { path: string; bytes: Buffer }>();
+  const candidates = files.filter((p) => COMPRESSIBLE.test(p));
+  const sizes = new Map(await Promise.all(candidates.map(async (p) => [p, (await stat(path.join(root, p))).size] as const)));
+  // Largest first: the longest compressions overlap the rest instead of ending the run alone.
+  const queue = candidates.sort((a, b) => sizes.get(b)! - sizes.get(a)!);
+  const worker = async () => {
+    for (let p = queue.shift(); p !== undefined; p = queue.shift()) {
+      const bytes = await readFile(path.join(root, p));
+      const packed = await compress(bytes, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          // A window no larger than the file keeps the encoder's memory small; past 4 MB a larger one gains a few
+          // hundredths of the size for twice the memory.
+          [zlib.BROTLI_PARAM_LGWIN]: Math.min(WINDOW_BITS, Math.max(zlib.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(bytes.length + 1)))),
+          [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      });
+      if (packed.length < bytes.length) found.set(p, { path: `${p}${CARRIED_ENCODING.suffix}`, bytes: packed });
+    }
+  };
+  await Promise.all(Array.from({ length: COMPRESSING_AT_ONCE }, worker));
+  return found;
+}
+
 const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
 
 /**
@@ -81,7 +122,7 @@ const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
  * payload whole, so it is held once, and nothing else of the package is. `made` holds files that are no file of
  * the checkout, by path.
  */
-async function payloadOf(root: string, files: string[], manifest: Record<string, unknown>, made: ReadonlyMap<string, Buffer>): Promise<Buffer> {
+async function payloadOf(root: string, files: string[], manifest: Record<string, unknown>, made: ReadonlyMap<string, Buffer>): Promise<{ payload: Buffer; carried: number }> {
   const sizes = await Promise.all(files.map(async (p) => made.get(p)?.length ?? (await stat(path.join(root, p))).size));
   const head = `{"manifest":${JSON.stringify(manifest)},"files":{`;
   const tail = "}}";
@@ -122,7 +163,7 @@ async function payloadOf(root: string, files: string[], manifest: Record<string,
   }
   at += payload.write(tail, at, "utf8");
   if (at !== length) throw new Error(`The payload came out at ${at} bytes instead of ${length}.`);
-  return payload;
+  return { payload, carried: sizes.reduce((sum, size) => sum + size, 0) };
 }
 
 /** Writes the package file: the envelope streamed around the signed payload, then moved into place. */
@@ -131,7 +172,10 @@ export async function packUpdate(options: PackOptions): Promise<PackResult> {
   if (!VERSION_PATTERN.test(options.version)) throw new Error(`The version must be three numbers joined by dots, not "${options.version}".`);
   if (!Number.isInteger(options.minShell)) throw new Error("The lowest shell version must be a whole number.");
   const made = legacyEntries();
-  const files = [...await runtimeFiles(root), ...made.keys()].sort();
+  const runtime = await runtimeFiles(root);
+  const compressed = await compressedFiles(root, runtime);
+  for (const { path: p, bytes } of compressed.values()) made.set(p, bytes);
+  const files = [...runtime.filter((p) => !compressed.has(p)), ...made.keys()].sort();
   // The installer refuses such a package whole; better to say which file at packing time.
   const bad = files.find((p) => !PATH_PATTERN.test(p));
   if (bad) throw new Error(`${bad}: a file name may hold only letters, digits, spaces and _ . -`);
@@ -139,7 +183,7 @@ export async function packUpdate(options: PackOptions): Promise<PackResult> {
   if (missing.length > 0) throw new Error(`An update must carry ${missing.join(", ")}.`);
 
   const manifest = { product: PRODUCT, version: options.version, minShell: options.minShell, notes: options.notes ?? "" };
-  const payload = await payloadOf(root, files, manifest, made);
+  const { payload, carried } = await payloadOf(root, files, manifest, made);
   const signature = sign(null, payload, options.key).toString("base64");
 
   const out = path.resolve(options.out);
@@ -175,7 +219,7 @@ export async function packUpdate(options: PackOptions): Promise<PackResult> {
     await rm(partial, { force: true });
     throw error;
   }
-  return { out, bytes, files };
+  return { out, bytes, files, carried };
 }
 
 async function main(): Promise<void> {
@@ -198,10 +242,10 @@ async function main(): Promise<void> {
   const version = values.version ?? JSON.parse(await readFile(path.join(ROOT, "package.json"), "utf8")).version;
   // The pages and the server ship as their built bundles.
   if (!values["no-build"]) await buildPages({ minify: true });
-  const { out, bytes, files } = await packUpdate({
+  const { out, bytes, files, carried } = await packUpdate({
     key, version, minShell: Number(values["min-shell"]), notes: values.notes, out: values.out ?? `lanternhall-${version}.lnh`,
   });
-  console.log(`${out}: version ${version}, ${files.length} files, ${(bytes / 1e6).toFixed(1)} MB`);
+  console.log(`${out}: version ${version}, ${files.length} files carried in ${(carried / 1e6).toFixed(1)} MB, ${(bytes / 1e6).toFixed(1)} MB`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse, OutgoingHttpHeaders } from "node:
 import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { createBrotliDecompress } from "node:zlib";
 
 /** An error whose message is for the person at the screen; `status` becomes the reply's status. */
 export class HttpError extends Error {
@@ -95,21 +96,33 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { first, last };
 }
 
-/** Replies with a file, streamed, honouring the first byte range of the request. */
-export async function serveFile(req: IncomingMessage, res: ServerResponse, filePath: string): Promise<void> {
-  let size: number;
+/** The size of a readable regular file, or null when there is none to serve. */
+async function servableSize(filePath: string): Promise<number | null> {
   try {
     const info = await stat(filePath);
-    if (!info.isFile()) throw new Error("not a file");
+    if (!info.isFile()) return null;
     // Opening proves it is readable before the head is sent.
     const probe = await open(filePath, "r");
     await probe.close();
-    size = info.size;
+    return info.size;
   } catch {
-    send(res, 404, "Not found");
-    return;
+    return null;
   }
-  const type = contentTypeOf(filePath);
+}
+
+/** Replies with a file, streamed, honouring the first byte range of the request. */
+export async function serveFile(req: IncomingMessage, res: ServerResponse, filePath: string): Promise<void> {
+  const size = await servableSize(filePath);
+  if (size === null) return send(res, 404, "Not found");
+  return servePlain(req, res, filePath, size);
+}
+
+function servePlain(req: IncomingMessage, res: ServerResponse, filePath: string, size: number): Promise<void> | void {
+  return serveSized(req, res, size, contentTypeOf(filePath), (range) => pipeFile(res, filePath, range));
+}
+
+/** The head and body of a file reply of `size` bytes whose bytes `pipe` streams, whole or one range of them. */
+function serveSized(req: IncomingMessage, res: ServerResponse, size: number, type: string, pipe: (range?: ByteRange) => Promise<void>): Promise<void> | void {
   const rangeHeader = req.headers.range;
   const range = parseRange(typeof rangeHeader === "string" ? rangeHeader : undefined, size);
   if (range && range.first >= size) {
@@ -120,7 +133,7 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, fileP
   if (!range) {
     res.writeHead(200, { "Content-Type": type, "Content-Length": size, "Accept-Ranges": "bytes" });
     if (req.method === "HEAD") return void res.end();
-    return pipeFile(res, filePath);
+    return pipe();
   }
   res.writeHead(206, {
     "Content-Type": type,
@@ -129,7 +142,119 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, fileP
     "Content-Length": range.last - range.first + 1,
   });
   if (req.method === "HEAD") return void res.end();
-  return pipeFile(res, filePath, range);
+  return pipe(range);
+}
+
+/**
+ * How an update carries the content files that compress: Brotli-compressed, as `<name>.br` in place of `<name>`,
+ * so the package holds a fraction of their bytes and they are sent to the browser as they lie.
+ */
+export const CARRIED_ENCODING = Object.freeze({ suffix: ".br", coding: "br" });
+
+/** Whether an `Accept-Encoding` header takes `coding`: named with a weight above 0, or by `*` when not named. */
+export function acceptsCoding(header: string | string[] | undefined, coding: string): boolean {
+  const text = Array.isArray(header) ? header.join(",") : header;
+  if (!text) return false;
+  let any: boolean | null = null;
+  for (const part of text.split(",")) {
+    const [name = "", ...params] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const taken = Number.isFinite(weight) && weight > 0;
+    if (name === coding) return taken;
+    if (name === "*") any = taken;
+  }
+  return any === true;
+}
+
+/** Decoded sizes of carried files by path, known while the file keeps its size and time. */
+const decodedSizes = new Map<string, { mtimeMs: number; size: number; decoded: number }>();
+
+async function decodedSizeOf(stored: string): Promise<number> {
+  const info = await stat(stored);
+  const known = decodedSizes.get(stored);
+  if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known.decoded;
+  const decoded = await new Promise<number>((resolve, reject) => {
+    let count = 0;
+    const source = createReadStream(stored);
+    const decoder = createBrotliDecompress();
+    const fail = (error: Error) => {
+      source.destroy();
+      decoder.destroy();
+      reject(error);
+    };
+    source.on("error", fail);
+    decoder.on("error", fail);
+    decoder.on("data", (chunk: Buffer) => { count += chunk.length; });
+    decoder.on("end", () => resolve(count));
+    source.pipe(decoder);
+  });
+  decodedSizes.set(stored, { mtimeMs: info.mtimeMs, size: info.size, decoded });
+  return decoded;
+}
+
+/**
+ * Replies with a file of the content folder: as it lies, or, when an update carried it compressed, its stored
+ * bytes with their coding to a browser that takes it, else decoded on the way (byte ranges count in decoded bytes).
+ */
+export async function serveContentFile(req: IncomingMessage, res: ServerResponse, filePath: string): Promise<void> {
+  const plain = await servableSize(filePath);
+  if (plain !== null) return servePlain(req, res, filePath, plain);
+  const stored = filePath + CARRIED_ENCODING.suffix;
+  const storedSize = await servableSize(stored);
+  if (storedSize === null) return send(res, 404, "Not found");
+  // The same address answers in two codings: a cache must keep them apart.
+  res.setHeader("Vary", "Accept-Encoding");
+  const type = contentTypeOf(filePath);
+  if (req.headers.range === undefined && acceptsCoding(req.headers["accept-encoding"], CARRIED_ENCODING.coding)) {
+    res.writeHead(200, { "Content-Type": type, "Content-Encoding": CARRIED_ENCODING.coding, "Content-Length": storedSize });
+    if (req.method === "HEAD") return void res.end();
+    return pipeFile(res, stored);
+  }
+  return serveSized(req, res, await decodedSizeOf(stored), type, (range) => pipeDecoded(res, stored, range));
+}
+
+/** Streams a carried file decoded, whole or one range of its decoded bytes. */
+function pipeDecoded(res: ServerResponse, stored: string, range?: ByteRange): Promise<void> {
+  return new Promise((resolve) => {
+    const source = createReadStream(stored);
+    const decoder = createBrotliDecompress();
+    const first = range?.first ?? 0;
+    const last = range?.last ?? Number.POSITIVE_INFINITY;
+    let at = 0;
+    const stop = () => {
+      source.destroy();
+      decoder.destroy();
+    };
+    // A failure while streaming ends this reply; the server lives on.
+    const fail = () => {
+      stop();
+      res.destroy();
+      resolve();
+    };
+    source.on("error", fail);
+    decoder.on("error", fail);
+    res.on("close", () => {
+      stop();
+      resolve();
+    });
+    decoder.on("data", (chunk: Buffer) => {
+      const start = at;
+      at += chunk.length;
+      if (at <= first) return;
+      const piece = chunk.subarray(Math.max(0, first - start), Math.min(chunk.length, last - start + 1));
+      if (!res.write(piece)) {
+        decoder.pause();
+        res.once("drain", () => decoder.resume());
+      }
+      if (at > last) {
+        stop();
+        res.end();
+      }
+    });
+    decoder.on("end", () => res.end());
+    source.pipe(decoder);
+  });
 }
 
 function pipeFile(res: ServerResponse, filePath: string, range?: ByteRange): Promise<void> {

@@ -7,7 +7,7 @@ import { restartRequired } from "./lib/core/account.ts";
 import { DATA_ROOT, PROFILE } from "./lib/core/paths.ts";
 import { createFontLibrary } from "./lib/design/font-library.ts";
 import { NOT_FOUND_PAGE, UNAVAILABLE_PAGE } from "./lib/shell/unavailable-page.ts";
-import { PAGE_CONTENT_TYPE, send, serveFile } from "./reply.ts";
+import { PAGE_CONTENT_TYPE, send, serveContentFile } from "./reply.ts";
 import type { Route, RouteContext, RouteRow } from "./route.ts";
 import { authRoute } from "./routes/auth.ts";
 import { calendarEventsRoute, calendarFeedsRoute, googleCalendarRoute } from "./routes/calendar.ts";
@@ -135,7 +135,7 @@ export const staticRoute = (uiDir: string): Route => async ({ req, res, path: p 
   for (const { pattern, dir } of STATIC_ROUTES) {
     const match = pattern.exec(p);
     if (!match) continue;
-    await serveFile(req, res, path.join(uiDir, dir, ...match[1]!.split("/")));
+    await serveContentFile(req, res, path.join(uiDir, dir, ...match[1]!.split("/")));
     return true;
   }
   return false;

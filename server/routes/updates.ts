@@ -13,7 +13,7 @@ import type { ShellInfo } from "../lib/core/shell-record.ts";
 import { DEFAULT_FEED, updater as defaultUpdater, versionOf } from "../lib/core/update.ts";
 import type { Updater } from "../lib/core/update.ts";
 import { randomId } from "../lib/core/util.ts";
-import { httpError, readBody, readBuffer, send } from "../reply.ts";
+import { HttpError, httpError, readBody, readBuffer, send } from "../reply.ts";
 import type { Route, RouteContext } from "../route.ts";
 
 const UPLOAD_LIMIT = 120_000_000;
@@ -54,6 +54,19 @@ function refusedFile(error: unknown): unknown {
   return plain ? httpError(400, error.message) : error;
 }
 
+/**
+ * A failed download as the route answers it: a transfer that failed or bytes that fail their checks are the update
+ * server's failure (502, in the download's own words); a file this computer could not write stays the server's own.
+ */
+function fromUpdateServer(error: unknown): unknown {
+  const failure = error as NodeJS.ErrnoException | null;
+  const local = typeof failure?.path === "string" || DISK_FAILURES.has(String(failure?.code));
+  return local ? error : httpError(502, messageOf(error));
+}
+
+/** Codes of a file this computer could not write, which a write through an open file reports without its path. */
+const DISK_FAILURES = new Set(["ENOSPC", "EDQUOT", "EROFS", "EIO", "EACCES", "EPERM", "EMFILE", "ENFILE", "EEXIST", "ENOENT", "EISDIR", "ENOTDIR"]);
+
 function effectiveFeed(settings: Settings): string {
   return typeof settings.updateFeed === "string" ? settings.updateFeed : DEFAULT_FEED;
 }
@@ -75,7 +88,8 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
       return await updater.checkFeed(feed, version);
     } catch (error) {
       console.error(`Update check failed: ${messageOf(error)}`);
-      throw new Error(FEED_UNREACHABLE);
+      // The update server's failure, not ours.
+      throw httpError(502, FEED_UNREACHABLE);
     }
   }
 
@@ -245,12 +259,12 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
         updateState = { stage: "downloading", message: `Downloading ${feed.version}…`, progress: 0 };
         await updater.download(feed.url, file, (percent) => {
           updateState.progress = percent;
-        }, feed.sha256, feed.version);
+        }, feed.sha256, feed.version).catch((error: unknown) => { throw fromUpdateServer(error); });
         send(res, 200, await applyUpdateFile(file));
       } catch (error) {
         const message = messageOf(error);
         updateState = { stage: "error", message, progress: 0 };
-        send(res, 500, { error: message });
+        send(res, error instanceof HttpError ? error.status : 500, { error: message });
       }
     } finally {
       updateApplying = false;

@@ -1,4 +1,4 @@
-// An update as a person receives it, for real: packed from this checkout, signed, installed, then run by the shell under Xvfb, by this copy's and by the one already in the field.
+// An update as a person receives it, for real: packed from this checkout, signed, installed, then run by the shell under Xvfb, by this copy's and by the one already in the field, and its pages in Chromium.
 import assert from "node:assert/strict";
 import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
@@ -9,8 +9,16 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
+import { brotliDecompressSync } from "node:zlib";
+import type { BrowserContext } from "playwright-core";
 import { findChromium } from "../../desktop/chromium-platform.ts";
-import { makeSigningKey } from "../helpers/update-fixtures.ts";
+import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
+import type { ServerProcess } from "../helpers/browser.ts";
+import { startFakePeer } from "../helpers/fake-peer.ts";
+import { request } from "../helpers/http.ts";
+import { tinyCutoutModel } from "../helpers/tiny-model.ts";
+import { makeSigningKey, makeTestCa, sha256 } from "../helpers/update-fixtures.ts";
+import { makePDF } from "../notes/pdf-fixtures.ts";
 import type { SigningKey } from "../helpers/update-fixtures.ts";
 import { startXvfb, xvfbInstalled } from "./xvfb.ts";
 import type { Xvfb } from "./xvfb.ts";
@@ -56,6 +64,25 @@ import { createUpdater } from "./server/lib/core/update.ts";
 const [pkg, contentRoot, keyFile, bundledVersion] = process.argv.slice(2);
 const updater = createUpdater({ contentRoot, publicKey: readFileSync(keyFile, "utf8") });
 console.log(JSON.stringify(await updater.installPackage(pkg, { bundledVersion, shellVersion: 2 })));
+`;
+
+/** Starts the server bundle of the content folder named on its command line, as the shell does, and says where. */
+const START_BUNDLE = `const { pathToFileURL } = await import("node:url");
+const { start } = await import(pathToFileURL(process.argv[1]).href);
+const info = await start();
+console.log(\`  Lanternhall  →  \${info.url}\`);`;
+
+/** This checkout's server as it runs from the source tree, its updates trusting the test's key and authority. */
+const SERVE_TRUSTING = `import { readFileSync } from "node:fs";
+import { createUpdater } from ${JSON.stringify(path.join(REPO, "server/lib/core/update.ts"))};
+import { createUpdateService } from ${JSON.stringify(path.join(REPO, "server/routes/updates.ts"))};
+import { ROUTES } from ${JSON.stringify(path.join(REPO, "server/router.ts"))};
+import { start } from ${JSON.stringify(path.join(REPO, "server/server.ts"))};
+const [keyFile, caFile] = process.argv.slice(2);
+const updater = createUpdater({ publicKey: readFileSync(keyFile, "utf8"), ca: readFileSync(caFile, "utf8") });
+ROUTES.find((row) => row.name === "version, updates and relaunch").route = createUpdateService({ updater }).route;
+const info = await start();
+console.log(\`  Lanternhall  →  \${info.url}\`);
 `;
 
 /** Processes whose command line names a path under `dir`: a browser or helper left behind. */
@@ -192,8 +219,10 @@ describe("an installed update", { skip }, () => {
       "server/server.ts": 'export * from "./dist/server.mjs";\n',
     });
     assert.ok(manifestPaths.includes("server/dist/server.mjs") && manifestPaths.includes("server/vendor/jose/index.js"));
-    assert.ok(manifestPaths.includes("ui/home.js") && manifestPaths.includes("ui/vendor/mathjax/tex-svg-nofont.js"));
-    assert.ok(!manifestPaths.includes("ui/vendor/mathjax/tex-chtml.js"), "a MathJax component set the renderer never loads");
+    // What the browser loads goes compressed, the pages as they are.
+    assert.ok(manifestPaths.includes("ui/home.js.br") && manifestPaths.includes("ui/vendor/mathjax/tex-svg-nofont.js.br"));
+    assert.ok(manifestPaths.includes("ui/index.html") && !manifestPaths.includes("ui/home.js"));
+    assert.ok(!manifestPaths.some((p) => p.startsWith("ui/vendor/mathjax/tex-chtml.js")), "a MathJax component set the renderer never loads");
 
     const env = envOf("home", contentRoot);
     launch(env);
@@ -259,6 +288,149 @@ describe("an installed update", { skip }, () => {
     assert.equal(state.installed, "9.0.0");
     await quit();
     assert.doesNotMatch(output, /would not start|Cannot find|ERR_/);
+  });
+
+  it("installs from a file in Settings and through the update route, and installed serves every library file as this checkout does, and every page and lazily loaded part with no failed request", async () => {
+    const contentRoot = path.join(root, "pages-content");
+    const { createUpdater } = await import("../../server/lib/core/update.ts");
+    const updater = createUpdater({ contentRoot, publicKey: key.publicKey });
+    const carried = Object.keys(updater.decodePackage(await readFile(pkg)).files);
+    assert.ok(carried.includes("ui/vendor/ort-wasm-simd-threaded.wasm.br") && carried.includes("ui/index.html"), "the pages go as they are, the libraries compressed");
+
+    const tls = makeTestCa(await mkdtemp(path.join(root, "tls-")));
+    const caFile = path.join(root, "ca.pem");
+    await writeFile(caFile, tls.ca);
+    const trusting = path.join(root, "serve-trusting.mts");
+    await writeFile(trusting, SERVE_TRUSTING);
+    const packageBytes = await readFile(pkg);
+    const feed = await startFakePeer({
+      "GET /latest": { body: { product: "app.lanternhall.desktop", version: "9.0.0", sha256: sha256(packageBytes), url: "packages/9.0.0.lnh", notes: "" } },
+      "GET /packages/9.0.0.lnh": { headers: { "content-type": "application/octet-stream" }, body: packageBytes },
+    }, { tls: { key: tls.key, cert: tls.cert } });
+    const host = await startFakePeer({ "GET /releases/cutout.onnx": { headers: { "content-type": "application/octet-stream" }, body: tinyCutoutModel() } });
+    let installed: ServerProcess | null = null;
+    let source: ServerProcess | null = null;
+    const browser = await launchBrowser();
+    try {
+      source = await startServerProcess({ LNH_CONTENT: contentRoot }, { command: ["--import", "tsx", trusting, publicKeyFile, caFile] });
+
+      // "Update from a file…" in Settings, as a person does it.
+      const home = await browser.newPage({ viewport: { width: 1460, height: 980 } });
+      await home.goto(`${source.url}/settings#updates`);
+      // The check at opening holds the buttons until it has answered.
+      await home.waitForFunction(() => !document.getElementById("pickUpdate")?.matches(":disabled, [aria-disabled=true]"));
+      const chooser = home.waitForEvent("filechooser");
+      await home.click("#pickUpdate");
+      await (await chooser).setFiles(pkg);
+      await home.waitForFunction(() => /installed|\.$/.test(document.getElementById("updateNote")?.textContent ?? "") && !document.getElementById("pickUpdate")!.matches(":disabled"), undefined, { timeout: 120_000 });
+      assert.deepEqual(await home.locator("#updateNote").evaluate((note) => [note.textContent, note.classList.contains("maintenanceError")]),
+        ["Version 9.0.0 is installed. Restart Lanternhall to use it.", false]);
+      await home.close();
+      assert.equal((await updater.readState()).installed, "9.0.0");
+
+      // Through the update route from the feed, once the file's install is taken back.
+      await request(source.port, { method: "POST", path: "/api/update/revert" });
+      await request(source.port, { method: "POST", path: "/api/update/feed", body: JSON.stringify({ feed: `${feed.url}/latest` }) });
+      const applied = await request(source.port, { method: "POST", path: "/api/update/apply" });
+      assert.deepEqual([applied.status, applied.json()], [200, { version: "9.0.0", notes: "A real one." }]);
+      assert.equal(feed.received("GET /packages/9.0.0.lnh").length, 1);
+      assert.deepEqual(await updater.readState().then(({ installed: version, booting }) => ({ version, booting })), { version: "9.0.0", booting: false });
+
+      installed = await startServerProcess({ LNH_CUTOUT_URL: `${host.url}/releases/cutout.onnx` },
+        { command: ["--input-type=module", "--eval", START_BUNDLE, path.join(contentRoot, "9.0.0", "server", "dist", "server.mjs")] });
+
+      // Every file of ui/ the package carries answers as the checkout's own server answers it: in Brotli to a
+      // browser that takes it, as it lies to one that does not, with the same type.
+      const differ: string[] = [];
+      let encoded = 0;
+      for (const p of carried.filter((name) => name.startsWith("ui/")).map((name) => `/${name.replace(/\.br$/, "")}`)) {
+        const plain = await request(source.port, { path: p });
+        const taking = await request(installed.port, { path: p, headers: { "accept-encoding": "gzip, deflate, br, zstd" } });
+        const refusing = await request(installed.port, { path: p });
+        if (taking.headers["content-encoding"] === "br") encoded += 1;
+        const decoded = taking.headers["content-encoding"] === "br" ? brotliDecompressSync(taking.body) : taking.body;
+        for (const [how, reply, body] of [["taking Brotli", taking, decoded], ["as it lies", refusing, refusing.body]] as const) {
+          if (reply.status !== plain.status || reply.headers["content-type"] !== plain.headers["content-type"] || !body.equals(plain.body)) {
+            differ.push(`${p} ${how}: ${reply.status} ${reply.headers["content-type"]} ${body.length} bytes, the checkout ${plain.status} ${plain.headers["content-type"]} ${plain.body.length} bytes`);
+          }
+        }
+      }
+      assert.deepEqual(differ, []);
+      assert.ok(encoded > 300, `only ${encoded} files went in Brotli`);
+
+      const failed: string[] = [];
+      const watch = (context: BrowserContext) => {
+        context.on("response", (reply) => { if (reply.status() >= 400) failed.push(`${reply.status()} ${reply.request().method()} ${reply.url()}`); });
+        context.on("requestfailed", (asked) => failed.push(`${asked.failure()?.errorText} ${asked.method()} ${asked.url()}`));
+        context.on("weberror", (error) => failed.push(`page error: ${error.error().message}`));
+      };
+      const pages = JSON.parse((await run(process.execPath, ["--import", "tsx", "--input-type=module", "--eval",
+        'const { PAGES } = await import("./server/router.ts"); console.log(JSON.stringify([...PAGES.keys()]));'], { cwd: REPO, env: source.env })).stdout) as string[];
+      assert.ok(pages.includes("/notes") && pages.includes("/cutout"), pages.join(" "));
+      for (const address of [...pages, "/lighting"]) {
+        const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+        watch(context);
+        const page = await context.newPage();
+        await page.goto(installed.url + address, { waitUntil: "networkidle" });
+        await context.close();
+        assert.deepEqual(failed, [], address);
+      }
+
+      // Notes: a formula, a chemical formula, a diagram and a PDF in reading view, then the note as slides.
+      const notes = async (method: string, action: string, query: Record<string, string>, body: unknown) => {
+        const reply = await request(installed!.port, {
+          method, path: `/api/notes/${action}?${new URLSearchParams(query)}`, headers: { "x-notes-scope": "local", "content-type": "application/json" }, body: JSON.stringify(body),
+        });
+        assert.ok(reply.status < 300, reply.text);
+        return reply.json();
+      };
+      const { id: vault } = await notes("POST", "vaults", {}, { name: "Sunday" });
+      await notes("PUT", "file", { vault }, { path: "Order.md", content: "# Order\n\n$E = mc^2$\n\n$$\\ce{2H2 + O2 -> 2H2O}$$\n\n```mermaid\ngraph LR; Welcome-->Sermon\n```\n\n![[Guide.pdf]]\n\n---\n\nBenediction\n" });
+      await notes("PUT", "file", { vault }, { path: "Guide.pdf", base64: Buffer.from(await makePDF()).toString("base64") });
+      const plugins = await notes("GET", "core-plugins", { vault }, undefined);
+      await notes("PUT", "core-plugins", { vault }, { revision: plugins.revision, changes: { slides: true } });
+      const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+      watch(context);
+      await context.addInitScript((id) => {
+        try {
+          localStorage.setItem("notes.activeVault.local", id);
+        } catch {
+          // The slides' frame has an origin of its own, without storage.
+        }
+      }, vault);
+      const page = await context.newPage();
+      await page.goto(`${installed.url}/notes`);
+      await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+      await page.locator('.notesTreeItem[data-open="Order.md"]').click();
+      await page.locator('.notesPane[data-active="true"] button[data-mode="reading"]').click();
+      const reading = page.locator('.notesPane[data-active="true"]');
+      await reading.locator('[data-notes-math][data-render-state="ready"] svg').nth(1).waitFor();
+      await reading.locator('[data-notes-diagram][data-render-state="ready"]').waitFor();
+      await reading.locator('[data-pdf-embed="Guide.pdf"] .notesPdfCount', { hasText: "/ 3" }).waitFor();
+      await page.locator('.notesPane[data-active="true"] [data-action="group-menu"]').first().click();
+      await page.locator('dialog[aria-label="Tab group actions"]').getByRole("button", { name: "Start presentation", exact: true }).click();
+      await page.frameLocator("dialog.notesSlidesDialog iframe").locator("body[data-ready='true']").waitFor();
+      assert.deepEqual(await reading.locator("[data-render-state]").evaluateAll((found) => found.map((element) => element.getAttribute("data-render-state"))), ["ready", "ready", "ready"]);
+      await context.close();
+      assert.deepEqual(failed, [], "notes");
+
+      // Cutout: the model runtime loads and runs the automatic pass.
+      const photo = path.join(root, "Candle night.jpg");
+      await run("convert", ["-size", "800x600", "radial-gradient:#fff0c0-#101018", photo]);
+      const cutout = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+      watch(cutout);
+      const tool = await cutout.newPage();
+      await tool.goto(`${installed.url}/cutout`);
+      await tool.setInputFiles("#cutoutPicker", photo);
+      await tool.locator("#cutoutAuto:enabled").click();
+      await tool.waitForFunction(() => document.querySelector("#cutoutNote")?.getAttribute("data-tone") === "good", undefined, { timeout: 120_000 });
+      assert.match(await tool.locator("#cutoutNote").textContent() ?? "", /^Done in /);
+      await cutout.close();
+      assert.deepEqual(failed, [], "cutout");
+    } finally {
+      await browser.close();
+      await Promise.all([installed?.stop(), source?.stop(), host.close(), feed.close()]);
+    }
   });
 
   it("with every port taken, forgets the installed update, fails the built-in copy too, and leaves no window", { skip: privateNetwork ? false : "needs a private network (unshare)" }, async () => {

@@ -208,9 +208,11 @@ function watchAtExit(entry: { child: ChildProcess; root: string }): void {
  * Starts the standalone server in its own process on a free port, with every data
  * folder in a fresh temporary folder. `env` is laid over that environment. The folder,
  * which also serves the server as its system temporary folder, goes with `stop`, when
- * the start fails, or when this process exits.
+ * the start fails, or when this process exits. `command` runs, in place of this checkout's
+ * server, Node with those arguments: a program that starts a server and prints its address
+ * line as the standalone server does.
  */
-export async function startServerProcess(env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+export async function startServerProcess(env: NodeJS.ProcessEnv = {}, options: { command?: string[] } = {}): Promise<ServerProcess> {
   const root = await mkdtemp(path.join(os.tmpdir(), "lnh-server-"));
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
@@ -227,7 +229,7 @@ export async function startServerProcess(env: NodeJS.ProcessEnv = {}): Promise<S
   // A person's home folder exists; pages that list it (the Zizivev file browser) read it at load.
   if (childEnv.HOME === path.join(root, "home")) await mkdir(childEnv.HOME, { recursive: true });
   if (childEnv.TMPDIR === path.join(root, "tmp")) await mkdir(childEnv.TMPDIR, { recursive: true });
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(REPO_ROOT, "server", "server.ts")], {
+  const child = spawn(process.execPath, options.command ?? ["--import", "tsx", path.join(REPO_ROOT, "server", "server.ts")], {
     cwd: REPO_ROOT,
     env: childEnv,
     stdio: ["ignore", "pipe", "pipe"],

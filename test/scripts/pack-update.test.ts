@@ -1,10 +1,11 @@
-// The update packer: what it carries of a checkout, and that its streamed package reads back byte for byte.
+// The update packer: what it carries of a checkout, compressed where it compresses, and that its streamed package reads back byte for byte.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { brotliDecompressSync } from "node:zlib";
 import { CHUNK, legacyEntries, packUpdate } from "../../scripts/pack-update.ts";
 import { createUpdater, REQUIRED } from "../../server/lib/core/update.ts";
 import { makeSigningKey } from "../helpers/update-fixtures.ts";
@@ -32,6 +33,12 @@ describe("packing an update", () => {
     // Sizes around the read chunk, where the Base64 of one piece meets the next.
     for (const size of [0, 1, 2, 3, CHUNK - 1, CHUNK, CHUNK + 1, 2 * CHUNK + 2]) await put(`ui/vendor/blob-${size}.bin`, randomBytes(size));
     await put("ui/My File-2.png", randomBytes(10));
+    // What the browser loads goes compressed when it compresses; pages, pictures and noise go as they are.
+    await put("ui/home.js", "export const line = 'Amazing Grace, how sweet the sound';\n".repeat(400));
+    await put("ui/vendor/mathjax/fonts/svg.js", "window.font = {};\n".repeat(50));
+    await put("ui/home.css", ".card { color: red }\n".repeat(40));
+    await put("ui/vendor/noise.js", randomBytes(300));
+    await put("ui/long.html", `<p>${"Verse one. ".repeat(500)}</p>\n`);
     for (const p of ["ui/plan.js.map", "ui/notes-editor-check.js", "ui/notes-editor-check.js.map", "ui/worship-tools-check.html"]) await put(p, "test only\n");
   });
   after(async () => {
@@ -48,7 +55,9 @@ describe("packing an update", () => {
     assert.equal(legacy.get("server/server.ts")!.toString(), 'export * from "./dist/server.mjs";\n');
     assert.equal(legacy.get("server/lib/core/paths.ts")!.toString(), 'export * from "../../dist/paths.mjs";\n');
     for (const [p, bytes] of legacy) files.set(p, bytes);
-    const shipped = [...files.keys()].filter((p) => !/\.map$|-check\.|\.ts$/.test(p) || legacy.has(p)).sort();
+    const compressed = ["ui/home.css", "ui/home.js", "ui/vendor/mathjax/fonts/svg.js"];
+    const shipped = [...files.keys()].filter((p) => !/\.map$|-check\.|\.ts$/.test(p) || legacy.has(p))
+      .map((p) => (compressed.includes(p) ? `${p}.br` : p)).sort();
     assert.deepEqual(result.files, shipped);
 
     const bytes = await readFile(out);
@@ -56,7 +65,12 @@ describe("packing an update", () => {
     const payload = createUpdater({ contentRoot: path.join(root, "content"), publicKey: key.publicKey }).decodePackage(bytes);
     assert.deepEqual(payload.manifest, { product: "app.lanternhall.desktop", version: "2.3.4", minShell: 2, notes: "Spring." });
     assert.deepEqual(Object.keys(payload.files), shipped);
-    for (const p of shipped) assert.ok(Buffer.from(payload.files[p]!, "base64").equals(files.get(p)!), p);
+    for (const p of shipped) {
+      const carried = Buffer.from(payload.files[p]!, "base64");
+      const original = files.get(p.replace(/\.br$/, ""))!;
+      if (p.endsWith(".br")) assert.ok(carried.length < original.length / 4, `${p} is carried in ${carried.length} bytes of ${original.length}`);
+      assert.ok((p.endsWith(".br") ? brotliDecompressSync(carried) : carried).equals(original), `${p} does not read back as the file`);
+    }
     assert.deepEqual(await readdir(path.dirname(out)), ["update.lnh"]);
   });
 

@@ -1,11 +1,12 @@
-// Reply helpers: JSON and text replies, byte ranges, body limits, free names, home paths, time limits.
+// Reply helpers: JSON and text replies, byte ranges, content files carried compressed, body limits, free names, home paths, time limits.
 import assert from "node:assert/strict";
 import http from "node:http";
 import { readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, mock, test } from "node:test";
-import { freeDiskName, parseRange, readBody, readBuffer, safeUnderHome, send, serveFile, withTimeout } from "../../server/reply.ts";
+import { brotliCompressSync } from "node:zlib";
+import { acceptsCoding, freeDiskName, parseRange, readBody, readBuffer, safeUnderHome, send, serveContentFile, serveFile, withTimeout } from "../../server/reply.ts";
 import { createRequestRoad } from "../../server/server.ts";
 import { request } from "../helpers/http.ts";
 import { tempFolder } from "../helpers/temp.ts";
@@ -13,6 +14,11 @@ import { tempFolder } from "../helpers/temp.ts";
 const dir = await tempFolder("lnh-reply-");
 const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 await writeFile(path.join(dir, "clip.mp4"), bytes);
+// Longer than one piece of the decoder's output, so ranges cross from one piece into the next.
+const script = Buffer.from(Array.from({ length: 12_000 }, (_, i) => `export const line${i} = ${i * 7919 % 1000};\n`).join(""));
+const carried = brotliCompressSync(script);
+await writeFile(path.join(dir, "app.js.br"), carried);
+await writeFile(path.join(dir, "plain.js"), "export const plain = 1;\n");
 
 let port = 0;
 let server: http.Server;
@@ -21,6 +27,11 @@ before(async () => {
     { name: "file", route: async ({ req, res, path: p }) => {
       if (!p.startsWith("/file/")) return false;
       await serveFile(req, res, path.join(dir, decodeURIComponent(p.slice(6))));
+      return true;
+    } },
+    { name: "content", route: async ({ req, res, path: p }) => {
+      if (!p.startsWith("/ui/")) return false;
+      await serveContentFile(req, res, path.join(dir, decodeURIComponent(p.slice(4))));
       return true;
     } },
     { name: "json", route: async ({ req, res, path: p }) => {
@@ -80,6 +91,51 @@ describe("file replies", () => {
       assert.equal(reply.text, "Not found");
     }
     assert.equal((await request(port, { path: "/file/data.XYZ" })).headers["content-type"], "application/octet-stream");
+  });
+
+  test("a content file carried compressed goes as it lies to a browser that takes Brotli, decoded to any other", async () => {
+    const size = script.length;
+    const cases: { name: string; headers: Record<string, string>; method?: string; status: number; encoded: boolean; range?: [number, number]; contentRange?: string }[] = [
+      { name: "Chromium", headers: { "accept-encoding": "gzip, deflate, br, zstd" }, status: 200, encoded: true },
+      { name: "anything", headers: { "accept-encoding": "*" }, status: 200, encoded: true },
+      { name: "no header", headers: {}, status: 200, encoded: false },
+      { name: "gzip only", headers: { "accept-encoding": "gzip, deflate" }, status: 200, encoded: false },
+      { name: "Brotli refused", headers: { "accept-encoding": "gzip, br;q=0, *;q=0.5" }, status: 200, encoded: false },
+      { name: "identity only", headers: { "accept-encoding": "identity" }, status: 200, encoded: false },
+      { name: "head", headers: { "accept-encoding": "br" }, method: "HEAD", status: 200, encoded: true },
+      { name: "head decoded", headers: {}, method: "HEAD", status: 200, encoded: false },
+      // A range counts in the file's own bytes, whatever the browser takes.
+      { name: "range", headers: { "accept-encoding": "br", range: "bytes=70000-140000" }, status: 206, encoded: false, range: [70_000, 140_000], contentRange: `bytes 70000-140000/${size}` },
+      { name: "first byte", headers: { range: "bytes=0-0" }, status: 206, encoded: false, range: [0, 0], contentRange: `bytes 0-0/${size}` },
+      { name: "suffix", headers: { "accept-encoding": "br", range: "bytes=-5" }, status: 206, encoded: false, range: [size - 5, size - 1], contentRange: `bytes ${size - 5}-${size - 1}/${size}` },
+      { name: "past the end", headers: { range: `bytes=${size}-` }, status: 416, encoded: false, contentRange: `bytes */${size}` },
+    ];
+    for (const { name, headers, method, status, encoded, range, contentRange } of cases) {
+      const reply = await request(port, { path: "/ui/app.js", headers, method });
+      assert.equal(reply.status, status, name);
+      assert.equal(reply.headers.vary, "Accept-Encoding", name);
+      assert.equal(reply.headers["content-range"], contentRange, name);
+      if (status === 416) continue;
+      assert.equal(reply.headers["content-type"], "text/javascript; charset=utf-8", name);
+      assert.equal(reply.headers["content-encoding"], encoded ? "br" : undefined, name);
+      assert.equal(reply.headers["accept-ranges"], encoded ? undefined : "bytes", name);
+      const expected = encoded ? carried : range ? script.subarray(range[0], range[1] + 1) : script;
+      assert.equal(Number(reply.headers["content-length"]), expected.length, name);
+      assert.deepEqual(reply.body, method === "HEAD" ? Buffer.alloc(0) : expected, name);
+    }
+    // A file that lies as it is goes as it is, in the one coding; none at all answers 404.
+    const plain = await request(port, { path: "/ui/plain.js", headers: { "accept-encoding": "br" } });
+    assert.deepEqual([plain.status, plain.headers["content-encoding"], plain.headers.vary, plain.text], [200, undefined, undefined, "export const plain = 1;\n"]);
+    const missing = await request(port, { path: "/ui/none.js", headers: { "accept-encoding": "br" } });
+    assert.deepEqual([missing.status, missing.text], [404, "Not found"]);
+  });
+
+  test("acceptsCoding reads weights, the wildcard and letter case", () => {
+    const cases: [string | undefined, boolean][] = [
+      [undefined, false], ["", false], ["br", true], ["BR", true], ["gzip, br;q=0.1", true], ["br;q=0", false],
+      ["br; q=0.000", false], ["*", true], ["*;q=0", false], ["br;q=0, *", false], ["gzip", false], ["brotli", false],
+    ];
+    for (const [header, taken] of cases) assert.equal(acceptsCoding(header, "br"), taken, String(header));
   });
 
   test("parseRange reads the three forms", () => {

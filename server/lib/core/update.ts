@@ -52,6 +52,17 @@ const VERSION_PATTERN = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 const PATH_PATTERN = /^(?:server|ui)\/[A-Za-z0-9_. /-]+$/;
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
+/** How a package begins: the envelope's opening and one of its fields, whatever space a writer put between. */
+const ENVELOPE_START = /^\s*\{\s*"(?:format|payload|signature)"\s*:/;
+const CUT_SHORT = "That update file is incomplete: it ends before the package does. Download or copy it again.";
+
+/** Bytes that begin as our envelope and stop before its closing brace: a download or copy that ended early. */
+function isCutShort(bytes: Uint8Array): boolean {
+  const text = (from: number, to: number) => Buffer.from(bytes.buffer, bytes.byteOffset + from, to - from).toString("latin1");
+  return ENVELOPE_START.test(text(0, Math.min(bytes.byteLength, 64)))
+    && !text(Math.max(0, bytes.byteLength - 64), bytes.byteLength).trimEnd().endsWith("}");
+}
+
 const REVERT_NOTE = "The previous update could not start. LNH restored the built-in version.";
 const BUSY = "An update is already being installed.";
 
@@ -151,6 +162,7 @@ function openPackage(bytes: Uint8Array, publicKey: string | KeyObject): OpenPack
       json = false;
     }
     if (json) throw new Error("That file is not a Lanternhall update.");
+    if (isCutShort(bytes)) throw new Error(CUT_SHORT);
     throw new Error("Choose a signed Lanternhall .lnh update. Quillmere packages cannot be installed here.");
   }
   const format = envelope.get("format");

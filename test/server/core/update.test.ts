@@ -103,6 +103,17 @@ describe("package check", () => {
     refused(envelope([1]), notOurs);
   });
 
+  test("a package cut short is called incomplete, not another product's", () => {
+    const whole = buildPackage({ key, version: "1.2.3" });
+    const cutShort = "That update file is incomplete: it ends before the package does. Download or copy it again.";
+    // Inside the payload, inside the signature, and before the last brace; and as another writer spaces it.
+    for (const at of [40, Math.floor(whole.length / 2), whole.length - 20, whole.length - 1]) refused(whole.subarray(0, at), cutShort);
+    refused(Buffer.from(` {\n  "signature" : "${b64("x")}", "payload": "e30`), cutShort);
+    // Bytes that only end early, and begin as no envelope, are still no package of ours.
+    refused(gzipSync(whole).subarray(0, 100), "Choose a signed Lanternhall .lnh update. Quillmere packages cannot be installed here.");
+    refused(Buffer.from('{"name": "quillmere", "files": ['), "Choose a signed Lanternhall .lnh update. Quillmere packages cannot be installed here.");
+  });
+
   test("a payload changed after signing, or signed by another key, fails the signature", () => {
     const signature = "The update signature could not be verified.";
     refused(buildPackage({ key }, (payload) => { payload[payload.length - 2] ^= 1; }), signature);

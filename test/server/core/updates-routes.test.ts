@@ -132,6 +132,7 @@ describe("install from a file", () => {
       ["no JSON", Buffer.from("PK\x03\x04 a zip"), "Choose a signed Lanternhall .lnh update. Quillmere packages cannot be installed here."],
       ["no envelope", Buffer.from("{}"), "That file is not a Lanternhall update."],
       ["forged", buildPackage({ key: makeSigningKey(), version: "1.2.0" }), "The update signature could not be verified."],
+      ["cut short", buildPackage({ key, version: "1.2.0" }).subarray(0, 300), "That update file is incomplete: it ends before the package does. Download or copy it again."],
     ];
     for (const [name, body, error] of cases) {
       const reply = await post("/api/update/file", body);
@@ -228,7 +229,8 @@ describe("install from the feed", () => {
     peer.route("GET /latest", { body: feedRecord({ sha256: "0".repeat(64) }) });
     peer.route("GET /packages/1.3.0.lnh", { body: pkg });
     const reply = await post("/api/update/apply");
-    assert.deepEqual([reply.status, reply.json()], [500, { error: "The update does not match its published checksum." }]);
+    // Bytes the update server sent that fail their checks are its failure, not ours.
+    assert.deepEqual([reply.status, reply.json()], [502, { error: "The update does not match its published checksum." }]);
     assert.deepEqual((await version()).update, { stage: "error", message: "The update does not match its published checksum.", progress: 0 });
     // The flag was cleared: the next apply runs again, and its cause goes to the server's output.
     peer.route("GET /latest", { status: 502, body: "bad gateway" });
@@ -237,7 +239,7 @@ describe("install from the feed", () => {
     console.error = (...args: unknown[]) => { logged.push(args.join(" ")); };
     try {
       const next = await post("/api/update/apply");
-      assert.deepEqual([next.status, next.json()], [500, { error: "Could not reach the update server." }]);
+      assert.deepEqual([next.status, next.json()], [502, { error: "Could not reach the update server." }]);
     } finally {
       console.error = original;
     }
@@ -257,11 +259,26 @@ describe("install from the feed", () => {
       assert.deepEqual([failed.status, failed.json()], [200, { configured: true, available: false, error: "Could not reach the update server." }]);
       await post("/api/update/feed", { feed: "https://127.0.0.1:9/latest" });
       assert.equal((await post("/api/update/check")).json().error, "Could not reach the update server.");
+      // An install asked for meanwhile fails as the update server's failure, not ours, in the same words.
+      const apply = await post("/api/update/apply");
+      assert.deepEqual([apply.status, apply.json()], [502, { error: "Could not reach the update server." }]);
+      assert.deepEqual((await version()).update, { stage: "error", message: "Could not reach the update server.", progress: 0 });
     } finally {
       console.error = original;
     }
-    assert.equal(logged.length, 2);
+    assert.equal(logged.length, 3);
     assert.match(logged[0]!, /HTTP 503/);
+    assert.match(logged[2]!, /^Update check failed: .*ECONNREFUSED/);
+  });
+
+  test("a package the feed names at an address that cannot be reached answers 502 in the client's words", async () => {
+    await useService();
+    await post("/api/update/feed", { feed: `${peer.url}/latest` });
+    peer.route("GET /latest", { body: feedRecord({ url: "https://127.0.0.1:9/packages/1.3.0.lnh" }) });
+    const reply = await post("/api/update/apply");
+    assert.equal(reply.status, 502, reply.text);
+    assert.match(reply.json().error, /ECONNREFUSED 127\.0\.0\.1:9/);
+    assert.equal((await version()).update.stage, "error");
   });
 });
 
