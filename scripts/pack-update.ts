@@ -81,10 +81,15 @@ export function legacyEntries(): Map<string, Buffer> {
  * installed shells check for some of them by name.
  */
 const COMPRESSIBLE = /^ui\/.+\.(?:js|mjs|css|json|ttf|otf|wasm|svg|txt)$/;
-/** Compressions at once: each runs on a thread of Node's pool, which holds four. */
-const COMPRESSING_AT_ONCE = 4;
+/** Compressions at once, each on a thread of Node's pool: a third and fourth add memory more than they save time. */
+const COMPRESSING_AT_ONCE = 2;
 const compress = promisify(brotliCompress);
 const WINDOW_BITS = 22;
+/**
+ * A middle level: on this tree the top levels save 2.3 MB of 16.5 for up to forty times the time (a minute of four
+ * threads), which every pack, the installed-update tests' among them, would pay.
+ */
+const QUALITY = 5;
 
 /**
  * The runtime files that compress, each compressed at `<path>.br` (what the server sends as it lies to a browser
@@ -101,7 +106,7 @@ export async function compressedFiles(root: string, files: readonly string[]): P
       const bytes = await readFile(path.join(root, p));
       const packed = await compress(bytes, {
         params: {
-          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_QUALITY]: QUALITY,
           // A window no larger than the file keeps the encoder's memory small; past 4 MB a larger one gains a few
           // hundredths of the size for twice the memory.
           [zlib.BROTLI_PARAM_LGWIN]: Math.min(WINDOW_BITS, Math.max(zlib.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(bytes.length + 1)))),
