@@ -184,7 +184,7 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
       const wanted = view.mayLink([...map.keys(), ...map.values()]);
       for (const old of map.keys()) wanted.add(old);
       const read = view.slots.filter((slot) => wanted.has(slot.relative));
-      const plans = await planMove(read, view.slots, map);
+      const plans = await planMove(read, view.records, map);
       plans.forEach((plan, at) => {
         if (!plan) return;
         const { bytes, stamp, ...change } = plan;

@@ -21,6 +21,7 @@ import { createRecordingStore } from "./notes-recordings.ts";
 import type { StepHook } from "./notes-jobs.ts";
 import { createNoteComposer } from "./notes-composer.ts";
 import { createFormatConverter } from "./notes-converter.ts";
+import { sweepVaultState } from "./notes-leftovers.ts";
 import { createLinkIndex } from "./notes-links.ts";
 import { createMoves } from "./notes-moves.ts";
 import { createPropertyManager } from "./notes-property-types.ts";
@@ -81,9 +82,13 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     return { ...entry, dir, meta: path.join(root, entry.id, "state") };
   }
 
+  const swept = new Set<string>();
   const vault: VaultBlock = async (id) => {
     if (!validID(id)) throw fail(VAULT_NOT_FOUND, 404);
-    return resolve(findEntry(await readRegistry(), id));
+    const resolved = resolve(findEntry(await readRegistry(), id));
+    // What a crash left in the vault's state goes in the background, the first time the store opens it.
+    void sweepVaultState(resolved.meta, swept);
+    return resolved;
   };
 
   async function create(name: unknown): Promise<VaultEntry> {

@@ -2,13 +2,16 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
-import { cp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, readFile, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { listNotes } from "../../../server/lib/notes/notes-files.ts";
+import { sweepAgain } from "../../../server/lib/notes/notes-leftovers.ts";
+import { planRecords } from "../../../server/lib/notes/notes-move-plan.ts";
 import { planMove } from "../../../server/lib/notes/notes-move-workers.ts";
 import { createNotesStore } from "../../../server/lib/notes/notes-store.ts";
+import { until } from "../../helpers/until.ts";
 import { jobVault } from "./job-vault.ts";
 import { vaultServer } from "./vault-server.ts";
 
@@ -279,10 +282,19 @@ test("a move killed with SIGKILL while its notes are saved leaves each note whol
   assert.deepEqual((await store.repairMove(v.id, pending.id)).pending, []);
   for (let i = 0; i < NOTES; i++) assert.equal(await v.text(`Team ${i % 6}/Note ${i}.md`), after(i), `note ${i}`);
   assert.equal(await v.journals(), 0);
-  // Temporary files the kill left are gone after the next walk; no note or version is missing.
+  // Temporary files the kill left, in the vault and in its history, are gone once a minute old (aged here), by the
+  // next walk and the minute's sweep; no note or version is missing.
+  const leftovers = async () => [
+    ...(await readdir(v.files, { recursive: true })).map((name) => path.join(v.files, String(name))),
+    ...(await readdir(v.meta, { recursive: true })).map((name) => path.join(v.meta, String(name))),
+  ].filter((name) => name.endsWith(".tmp"));
+  const aMinuteAgo = new Date(Date.now() - 61_000);
+  for (const file of await leftovers()) await utimes(file, aMinuteAgo, aMinuteAgo);
   await store.index(v.id);
-  const left = (await readdir(v.files, { recursive: true })).filter((name) => String(name).endsWith(".tmp"));
-  assert.deepEqual(left, []);
+  await until(async () => {
+    await sweepAgain();
+    return (await leftovers()).length === 0;
+  }, "no leftover of the kill");
   const versions = (await store.history(v.id, "Team 1/Note 1.md")) as { content: string }[];
   assert.deepEqual(versions.map((version) => version.content), [before(1)]);
 });
@@ -302,8 +314,8 @@ test("a move's plans made across worker threads are those made in turn, note for
   const read = [...slots, { ...slots[0]!, absolute: path.join(v.files, "Gone.md"), relative: "Gone.md", name: "Gone.md" }];
   const map = new Map([["Series/Week 1.md", "Lent/2026/Week one.md"]]);
   const shown = (plans: unknown[]) => JSON.stringify(plans, (_key, value) => (value instanceof Uint8Array ? Buffer.from(value).toString("base64") : value));
-  const inTurn = await planMove(read, slots, map, Infinity);
-  const spread = await planMove(read, slots, map, 1);
+  const inTurn = await planMove(read, planRecords(slots), map, Infinity);
+  const spread = await planMove(read, planRecords(slots), map, 1);
   assert.equal(inTurn.length, read.length);
   assert.deepEqual(inTurn.map((plan) => plan?.originalPath ?? null).filter(Boolean).sort(), ["Café/Übersicht.md", "Index.md", "Series/Week 1.md", "board.canvas", "raw.md"]);
   assert.equal(shown(spread), shown(inTurn));

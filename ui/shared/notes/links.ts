@@ -324,6 +324,11 @@ interface FileIndex {
   /** Alias to the first file that lists it. */
   byAlias: Map<string, At>;
   derived: Map<string, FileIndex>;
+  /**
+   * Whether the tables may be changed entry by entry: no two paths share a normal form and no entry has aliases,
+   * so no answer hangs on which of two entries comes first in the list.
+   */
+  changeable: boolean;
 }
 
 const indexes = new WeakMap<readonly VaultFile[], FileIndex>();
@@ -354,6 +359,7 @@ function buildIndex(entries: readonly VaultFile[]): FileIndex {
   const byPath = new Map<string, At>();
   const byBase = new Map<string, At | At[]>();
   const byAlias = new Map<string, At>();
+  let changeable = true;
   for (let at = 0; at < entries.length; at++) {
     const file = entries[at]!;
     // One copy of the path, made here once per file: every table and every answer holds it.
@@ -361,19 +367,112 @@ function buildIndex(entries: readonly VaultFile[]): FileIndex {
     const own = typeof raw === "string" ? compact(raw) : raw;
     paths.push(own);
     if (Array.isArray(file.aliases)) {
+      if (file.aliases.length > 0) changeable = false;
       for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, at);
     }
-    // Keyed in NFC, as link paths are read, so a name stored decomposed is still reached.
-    const normal = nfc(String(own));
-    const path = normal === own ? normal : compact(normal);
-    if (!byPath.has(path)) byPath.set(path, at);
-    const base = withoutMd(lastSegment(path));
-    const same = byBase.get(base);
-    if (same === undefined) byBase.set(base, at);
-    else if (Array.isArray(same)) same.push(at);
-    else byBase.set(base, [same, at]);
+    if (typeof own !== "string" || !place(byPath, byBase, own, at, false)) changeable = false;
   }
-  return { entries: [...entries], paths, byPath, byBase, byAlias, derived: new Map() };
+  return { entries: [...entries], paths, byPath, byBase, byAlias, derived: new Map(), changeable };
+}
+
+/** Enters the path of the entry at `at` in the path and name tables; false when another entry holds its normal form. `shared`: the tables' holder lists may be another table's too. */
+function place(byPath: Map<string, At>, byBase: Map<string, At | At[]>, own: string, at: At, shared = true): boolean {
+  // Keyed in NFC, as link paths are read, so a name stored decomposed is still reached.
+  const normal = nfc(String(own));
+  const path = normal === own ? normal : compact(normal);
+  const free = !byPath.has(path);
+  if (free) byPath.set(path, at);
+  const base = withoutMd(lastSegment(path));
+  const same = byBase.get(base);
+  if (same === undefined) byBase.set(base, at);
+  else if (!Array.isArray(same)) byBase.set(base, [same, at]);
+  // Holders that other tables may share are copied, not pushed to; a table being built owns its own.
+  else if (shared) byBase.set(base, [...same, at]);
+  else same.push(at);
+  return free;
+}
+
+/** Takes the path of the entry at `at` out of the path and name tables (changeable tables only). */
+function unplace(byPath: Map<string, At>, byBase: Map<string, At | At[]>, own: string, at: At): void {
+  const path = nfc(own);
+  if (byPath.get(path) === at) byPath.delete(path);
+  const base = withoutMd(lastSegment(path));
+  const same = byBase.get(base);
+  if (same === at) byBase.delete(base);
+  else if (Array.isArray(same)) {
+    const rest = same.filter((held) => held !== at);
+    byBase.set(base, rest.length === 1 ? rest[0]! : rest);
+  }
+}
+
+/** A change to a file list: paths it loses, entries it gains at its end, and paths that become others in place. */
+export type FileListChange = { removed?: Iterable<string>; added?: readonly VaultFile[]; moved?: MovesMap };
+
+/**
+ * The tables of `index` with a change made, as copies (the tables of `index` stay as they are), or null when they
+ * cannot be changed entry by entry and must be built afresh. A removed entry takes the last one's place.
+ */
+function changedIndex(index: FileIndex, change: FileListChange): FileIndex | null {
+  if (!index.changeable || (change.added ?? []).some((file) => Array.isArray(file.aliases) && file.aliases.length > 0)) return null;
+  const entries = index.entries.slice();
+  const paths = index.paths.slice();
+  const byPath = new Map(index.byPath);
+  const byBase = new Map(index.byBase);
+  const at = (path: string): At => {
+    const found = byPath.get(nfc(path));
+    return found !== undefined && paths[found] === path ? found : NONE;
+  };
+  for (const [from, to] of movesEntries(change.moved)) {
+    const moving = at(from);
+    if (moving < 0) continue;
+    unplace(byPath, byBase, from, moving);
+    const own = compact(to);
+    paths[moving] = own;
+    entries[moving] = { ...entries[moving]!, path: to };
+    if (!place(byPath, byBase, own, moving)) return null;
+  }
+  for (const path of change.removed ?? []) {
+    const leaving = at(path);
+    if (leaving < 0) continue;
+    unplace(byPath, byBase, path, leaving);
+    const last = paths.length - 1;
+    if (leaving !== last) {
+      unplace(byPath, byBase, paths[last]!, last);
+      paths[leaving] = paths[last]!;
+      entries[leaving] = entries[last]!;
+      place(byPath, byBase, paths[leaving]!, leaving);
+    }
+    paths.pop();
+    entries.pop();
+  }
+  for (const file of change.added ?? []) {
+    const own = compact(file.path);
+    paths.push(own);
+    entries.push(file);
+    if (!place(byPath, byBase, own, paths.length - 1)) return null;
+  }
+  return { entries, paths, byPath, byBase, byAlias: index.byAlias, derived: new Map(), changeable: true };
+}
+
+/**
+ * `list` with a change made (see `FileListChange`), its resolution tables carried over and changed by what changed
+ * rather than built again over the whole list; a list never indexed stays so until it is first resolved against.
+ */
+export function changeFileList(list: readonly VaultFile[], change: FileListChange): VaultFile[] {
+  const cached = indexes.get(list);
+  const index = cached && cached.entries.length === list.length ? changedIndex(cached, change) : null;
+  if (index) {
+    const out = index.entries as VaultFile[];
+    indexes.set(out, index);
+    return out;
+  }
+  const removed = new Set(change.removed ?? []);
+  const out = list.filter((file) => !removed.has(file.path)).map((file) => {
+    const to = movedPath(change.moved, file.path);
+    return to === file.path ? file : { ...file, path: to };
+  });
+  out.push(...(change.added ?? []));
+  return out;
 }
 
 /**
@@ -625,7 +724,18 @@ function movesKey(moves: MovesMap | null | undefined): string {
 }
 
 function futureIndex(index: FileIndex, moves: MovesMap | null | undefined): FileIndex {
-  return derivedIndex(index, "moves:" + movesKey(moves), () =>
+  const key = "moves:" + movesKey(moves);
+  let future = index.derived.get(key);
+  // Entries keep their places when they move, so the alias table holds as it is: only moved paths are entered again.
+  if (!future && index.changeable) {
+    const changed = changedIndex(index, { moved: moves ?? undefined });
+    if (changed) {
+      future = changed;
+      index.derived.set(key, future);
+      if (index.derived.size > 8) index.derived.delete(index.derived.keys().next().value as string);
+    }
+  }
+  return future ?? derivedIndex(index, key, () =>
     index.entries.map((file) => ({ path: movedPath(moves, file.path), aliases: file.aliases })));
 }
 
