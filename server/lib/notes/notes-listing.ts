@@ -25,6 +25,7 @@ const RACY_MS = 2_000;
 // Folders inspected at once.
 const AT_ONCE = 16;
 
+const NOT_ASCII = /[^\u0000-\u007f]/;
 const turn = () => new Promise<void>((resume) => setImmediate(resume));
 const parentOf = (relative: string) => relative.slice(0, Math.max(0, relative.lastIndexOf("/")));
 const join = (folder: string, name: string) => (folder === "" ? name : `${folder}/${name}`);
@@ -141,25 +142,34 @@ export function createVaultListing(dir: string) {
       dropFolder(relative, pass);
       return;
     }
+    // Most names are seen again as they were: a folder of thousands is read again at little more than its listing's cost.
+    let kept = 0;
     const seen = new Set<string>();
+    const base = folder.absolute + path.sep;
     for (const entry of entries) {
       if (entry.name.startsWith(".") || entry.isSymbolicLink()) continue;
-      const name = entry.name.normalize("NFC");
+      const name = NOT_ASCII.test(entry.name) ? entry.name.normalize("NFC") : entry.name;
       const child = join(relative, name);
-      const absolute = path.join(folder.absolute, entry.name);
       if (entry.isDirectory()) {
         seen.add(child);
         if (slots.has(child)) removeSlot(child, pass);
-        if (!folders.has(child)) await listNew(child, absolute, pass);
+        if (folder.folders.has(child)) kept += 1;
+        else if (!folders.has(child)) await listNew(child, base + entry.name, pass);
       } else if (entry.isFile() && listedName(name)) {
         seen.add(child);
         if (folders.has(child)) dropFolder(child, pass);
         const known = slots.get(child);
-        if (!known) addSlot({ absolute, relative: child, name }, pass);
-        // The same name stored in another form (decomposed, say): the file may be another one.
-        else if (known.absolute !== absolute) pass.suspects.set(child, Object.assign(known, { absolute }));
+        if (!known) addSlot({ absolute: base + entry.name, relative: child, name }, pass);
+        else {
+          kept += 1;
+          // The same name stored in another form (decomposed, say): the file may be another one.
+          if (known.absolute.length !== base.length + entry.name.length || !known.absolute.endsWith(entry.name)) {
+            pass.suspects.set(child, Object.assign(known, { absolute: base + entry.name }));
+          }
+        }
       }
     }
+    if (kept === folder.files.size + folder.folders.size) return;
     for (const file of [...folder.files]) if (!seen.has(file)) removeSlot(file, pass);
     for (const sub of [...folder.folders]) if (!seen.has(sub)) dropFolder(sub, pass);
   }

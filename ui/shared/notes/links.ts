@@ -314,15 +314,34 @@ type At = number;
 const NONE: At = -1;
 
 /** Resolution tables of one file list. */
+/** A table of an index: a Map, or a few changes laid over another index's table. */
+interface Table<V> {
+  get(key: string): V | undefined;
+  has(key: string): boolean;
+  set(key: string, value: V): unknown;
+  delete(key: string): unknown;
+}
+
+/** A table that reads as `base` with the changes made to it, which go into a table of their own. */
+function overlaid<V>(base: Table<V>): Table<V> {
+  const changed = new Map<string, V | undefined>();
+  return {
+    get: (key) => (changed.has(key) ? changed.get(key) : base.get(key)),
+    has: (key) => (changed.has(key) ? changed.get(key) !== undefined : base.has(key)),
+    set: (key, value) => changed.set(key, value),
+    delete: (key) => changed.set(key, undefined),
+  };
+}
+
 interface FileIndex {
-  entries: readonly VaultFile[];
+  entries: VaultFile[];
   /** Each entry's path as a compact copy, in list order. */
-  paths: readonly string[];
-  byPath: Map<string, At>;
+  paths: string[];
+  byPath: Table<At>;
   /** File name without ".md" to the one file bearing it, or to all that do, in list order (a lookup then reads no list). */
-  byBase: Map<string, At | At[]>;
+  byBase: Table<At | At[]>;
   /** Alias to the first file that lists it. */
-  byAlias: Map<string, At>;
+  byAlias: Table<At>;
   derived: Map<string, FileIndex>;
   /**
    * Whether the tables may be changed entry by entry: no two paths share a normal form and no entry has aliases,
@@ -376,7 +395,7 @@ function buildIndex(entries: readonly VaultFile[]): FileIndex {
 }
 
 /** Enters the path of the entry at `at` in the path and name tables; false when another entry holds its normal form. `shared`: the tables' holder lists may be another table's too. */
-function place(byPath: Map<string, At>, byBase: Map<string, At | At[]>, own: string, at: At, shared = true): boolean {
+function place(byPath: Table<At>, byBase: Table<At | At[]>, own: string, at: At, shared = true): boolean {
   // Keyed in NFC, as link paths are read, so a name stored decomposed is still reached.
   const normal = nfc(String(own));
   const path = normal === own ? normal : compact(normal);
@@ -393,7 +412,7 @@ function place(byPath: Map<string, At>, byBase: Map<string, At | At[]>, own: str
 }
 
 /** Takes the path of the entry at `at` out of the path and name tables (changeable tables only). */
-function unplace(byPath: Map<string, At>, byBase: Map<string, At | At[]>, own: string, at: At): void {
+function unplace(byPath: Table<At>, byBase: Table<At | At[]>, own: string, at: At): void {
   const path = nfc(own);
   if (byPath.get(path) === at) byPath.delete(path);
   const base = withoutMd(lastSegment(path));
@@ -409,15 +428,17 @@ function unplace(byPath: Map<string, At>, byBase: Map<string, At | At[]>, own: s
 export type FileListChange = { removed?: Iterable<string>; added?: readonly VaultFile[]; moved?: MovesMap };
 
 /**
- * The tables of `index` with a change made, as copies (the tables of `index` stay as they are), or null when they
- * cannot be changed entry by entry and must be built afresh. A removed entry takes the last one's place.
+ * The tables of `index` with a change made, or null when they cannot be changed entry by entry and must be built
+ * afresh. `inPlace`: the tables themselves change (and any derived from them are dropped); otherwise the changes are
+ * laid over them, which stay as they are. A removed entry takes the last one's place.
  */
-function changedIndex(index: FileIndex, change: FileListChange): FileIndex | null {
+function changedIndex(index: FileIndex, change: FileListChange, inPlace: boolean): FileIndex | null {
   if (!index.changeable || (change.added ?? []).some((file) => Array.isArray(file.aliases) && file.aliases.length > 0)) return null;
-  const entries = index.entries.slice();
-  const paths = index.paths.slice();
-  const byPath = new Map(index.byPath);
-  const byBase = new Map(index.byBase);
+  const entries = inPlace ? index.entries : index.entries.slice();
+  const paths = inPlace ? index.paths : index.paths.slice();
+  const byPath = inPlace ? index.byPath : overlaid(index.byPath);
+  const byBase = inPlace ? index.byBase : overlaid(index.byBase);
+  if (inPlace) index.derived.clear();
   const at = (path: string): At => {
     const found = byPath.get(nfc(path));
     return found !== undefined && paths[found] === path ? found : NONE;
@@ -451,23 +472,27 @@ function changedIndex(index: FileIndex, change: FileListChange): FileIndex | nul
     entries.push(file);
     if (!place(byPath, byBase, own, paths.length - 1)) return null;
   }
-  return { entries, paths, byPath, byBase, byAlias: index.byAlias, derived: new Map(), changeable: true };
+  return inPlace ? index : { entries, paths, byPath, byBase, byAlias: index.byAlias, derived: new Map(), changeable: true };
 }
 
 /**
  * `list` with a change made (see `FileListChange`), its resolution tables carried over and changed by what changed
  * rather than built again over the whole list; a list never indexed stays so until it is first resolved against.
+ * The list given may be changed in place: it is not to be used again.
  */
 export function changeFileList(list: readonly VaultFile[], change: FileListChange): VaultFile[] {
   const cached = indexes.get(list);
-  const index = cached && cached.entries.length === list.length ? changedIndex(cached, change) : null;
-  if (index) {
-    const out = index.entries as VaultFile[];
-    indexes.set(out, index);
-    return out;
+  const before = list.slice();
+  if (cached && cached.entries.length === list.length) {
+    indexes.delete(list);
+    const index = changedIndex(cached, change, true);
+    if (index) {
+      indexes.set(index.entries, index);
+      return index.entries;
+    }
   }
   const removed = new Set(change.removed ?? []);
-  const out = list.filter((file) => !removed.has(file.path)).map((file) => {
+  const out = before.filter((file) => !removed.has(file.path)).map((file) => {
     const to = movedPath(change.moved, file.path);
     return to === file.path ? file : { ...file, path: to };
   });
@@ -728,7 +753,7 @@ function futureIndex(index: FileIndex, moves: MovesMap | null | undefined): File
   let future = index.derived.get(key);
   // Entries keep their places when they move, so the alias table holds as it is: only moved paths are entered again.
   if (!future && index.changeable) {
-    const changed = changedIndex(index, { moved: moves ?? undefined });
+    const changed = changedIndex(index, { moved: moves ?? undefined }, false);
     if (changed) {
       future = changed;
       index.derived.set(key, future);
