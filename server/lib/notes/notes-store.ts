@@ -172,6 +172,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     settings: (id: unknown, value: unknown) => serial(() => files.settings(id, value)),
     move: (id: unknown, from: unknown, to: unknown, updateLinks = true) => serial(() => moves.move(id, from, to, updateLinks)),
     pendingMoves: (id: unknown) => serial(() => moves.pendingMoves(id)),
+    pendingMoveChange: (id: unknown, operationID: unknown, relative: unknown) => serial(() => moves.pendingChange(id, operationID, relative)),
     repairMove: (id: unknown, operationID: unknown) => serial(() => moves.repairMove(id, operationID)),
     bookmarks: (id: unknown) => serial(() => bookmarks.read(id)),
     setBookmarks: (id: unknown, input: unknown) => serial(() => bookmarks.save(id, input)),

@@ -238,13 +238,17 @@ test("a move's journal holds each note's link edits and result, not its whole te
   control.crashAfter = "rename";
   await assert.rejects(store.move(id, "Old.md", "New.md"));
   control.crashAfter = "";
-  const [journal] = await store.pendingMoves(id) as { id: string; changes: { path: string; content?: string; edits?: unknown[]; result?: string }[] }[];
-  const [change] = journal.changes;
+  const [journal] = await store.pendingMoves(id) as { id: string; from: string; to: string; changes: unknown[] }[];
+  assert.deepEqual({ ...journal, id: "" }, { id: "", from: "Old.md", to: "New.md", at: (journal as unknown as { at: string }).at, changes: [{ path: "Long.md", originalPath: "Long.md" }] }, "the listing names each change by its paths alone");
+  const onDisk = JSON.parse(await readFile(path.join(meta, "moves", `${journal.id}.json`), "utf8"));
+  const [change] = onDisk.changes;
   assert.deepEqual(change.edits, [[long.indexOf("Old"), long.indexOf("Old") + 3, "New"]]);
   assert.equal(change.result, sha(long.replace("[[Old]]", "[[New]]")));
-  assert.equal(change.content, long.replace("[[Old]]", "[[New]]"), "the review is shown the whole proposed text");
-  const onDisk = await readFile(path.join(meta, "moves", `${journal.id}.json`), "utf8");
-  assert.ok(onDisk.length < 1000 && !onDisk.includes("prose"), onDisk.slice(0, 200));
+  assert.ok(JSON.stringify(onDisk).length < 1000 && !JSON.stringify(onDisk).includes("prose"));
+  // The review asks for one change's whole proposed text when it opens it.
+  assert.deepEqual(await store.pendingMoveChange(id, journal.id, "Long.md"), { path: "Long.md", content: long.replace("[[Old]]", "[[New]]") });
+  await assert.rejects(store.pendingMoveChange(id, journal.id, "Other.md"), { status: 404, message: "This move does not change that file." });
+  await assert.rejects(store.pendingMoveChange(id, "not-an-id", "Long.md"), { status: 404, message: "Move operation not found." });
   assert.deepEqual((await store.repairMove(id, journal.id)).pending, []);
   assert.equal(await text("Long.md"), long.replace("[[Old]]", "[[New]]"));
 });
