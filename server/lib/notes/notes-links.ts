@@ -29,6 +29,9 @@ type VaultLinks = {
   holds: number;
   /** The vault's files as last checked, and what changed since. */
   listing: VaultListing;
+  /** When every indexed file's stamp was last compared, and that comparison under way. */
+  verified: number;
+  verifying: Promise<void> | null;
 };
 
 /** The vault as a move sees it: every listed file, the records links resolve against, and the files that may link to given paths. */
@@ -46,6 +49,8 @@ const SEED_CHUNK = 64;
 const READ_AHEAD = 16;
 // Files inspected in turn between two turns of the event loop, where every file is looked at.
 const STAT_TURN = 256;
+// How often, at most, every indexed file's stamp is compared in the background after a check: what a watcher missed.
+const VERIFY_MS = 30_000;
 
 export function createLinkIndex() {
   const vaults = new Map<string, VaultLinks>();
@@ -55,7 +60,7 @@ export function createLinkIndex() {
     // A vault whose folder changed is another set of files: its index starts again.
     if (!state || state.dir !== v.dir) {
       state?.listing.close();
-      state = { dir: v.dir, entries: new Map(), byKey: new Map(), seeding: null, saves: [], draining: null, holds: 0, listing: createVaultListing(v.dir) };
+      state = { dir: v.dir, entries: new Map(), byKey: new Map(), seeding: null, saves: [], draining: null, holds: 0, listing: createVaultListing(v.dir), verified: 0, verifying: null };
       vaults.set(v.id, state);
     }
     return state;
@@ -228,6 +233,8 @@ export function createLinkIndex() {
         if (record && record.content !== undefined) put(state, slot.relative, { stamp, keys: linkKeys(record) });
         else remove(state, slot.relative);
       });
+      if (suspects === "all") state.verified = Date.now();
+      else if (Date.now() - state.verified > VERIFY_MS) verify(state);
       return {
         slots,
         records,
@@ -242,6 +249,32 @@ export function createLinkIndex() {
       vaults.delete(v.id);
       throw error;
     }
+  }
+
+  /**
+   * Compares the stamp of every indexed file with the disk in the background, a few hundred between two turns of the
+   * event loop, and names each that moved to the listing: a watcher can drop events (its queue overflows under a
+   * burst of writes), and a folder's stamp does not move when a file in it is written in place.
+   */
+  function verify(state: VaultLinks): void {
+    if (state.verifying || state.listing.whollyNext()) return;
+    state.verified = Date.now();
+    const stamps = [...state.entries].map(([relative, entry]) => [relative, entry.stamp] as const);
+    state.verifying = (async () => {
+      for (let at = 0; at < stamps.length; at++) {
+        if (at % STAT_TURN === 0) await new Promise((resume) => setImmediate(resume));
+        const [relative, stamp] = stamps[at]!;
+        const absolute = state.listing.absoluteOf(relative);
+        if (absolute === null) continue;
+        let now: string | null;
+        try {
+          now = stampOf(lstatSync(absolute));
+        } catch {
+          now = null;
+        }
+        if (now !== stamp) state.listing.suspect(relative);
+      }
+    })().finally(() => { state.verifying = null; });
   }
 
   return { walked, saved, hold, moved, current };

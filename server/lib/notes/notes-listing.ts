@@ -269,12 +269,20 @@ export function createVaultListing(dir: string) {
     if (slot) named.set(relative, slot.absolute);
   }
 
+  /** Where a listed file stands on disk, or null when it is not listed. */
+  function absoluteOf(relative: string): string | null {
+    return slots.get(relative)?.absolute ?? null;
+  }
+
+  /** Whether the next check lists the whole vault again. */
+  const whollyNext = () => whole;
+
   function close(): void {
     closeAll();
     whole = true;
   }
 
-  return { check, moved, suspect, close };
+  return { check, moved, suspect, absoluteOf, whollyNext, close };
 }
 
 export type VaultListing = ReturnType<typeof createVaultListing>;

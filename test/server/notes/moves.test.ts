@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
-import { cp, mkdir, readFile, readdir, rm, utimes, writeFile } from "node:fs/promises";
+import { cp, mkdir, readFile, readdir, rename, rm, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -230,6 +230,39 @@ test("the link index: a move reads only the files that may link, yet sees every 
   await writeFile(path.join(files, "Note.md"), "n");
   assert.equal((await store.move(id, "Note.md", "Deep/Other.md")).updatedLinks, 1);
   assert.equal(await text("Deep/Linker.md"), "[[Far/Other]]");
+});
+
+test("between moves, the vault's listing follows what another program did: new folders, renames, removals, a folder put where a note was", async (t) => {
+  const vault = await vaultWith({
+    "Hub.md": "hub",
+    "Team/Links.md": "[[Hub]]",
+    "Team/Plain.md": "nothing",
+    "Old/Gone.md": "[[Hub]]",
+    "Spot.md": "a note where a folder will stand",
+  });
+  t.after(() => rm(vault.root, { recursive: true, force: true }));
+  const { store, id, files, text } = vault;
+  await store.index(id);
+  assert.equal((await store.move(id, "Hub.md", "Hub one.md")).updatedLinks, 2);
+  // Each change is made just before the next move, as a sync tool or another editor would.
+  await mkdir(path.join(files, "New", "Deep"), { recursive: true });
+  await writeFile(path.join(files, "New", "Deep", "Fresh.md"), "[[Hub one]]");
+  await rename(path.join(files, "Team", "Links.md"), path.join(files, "Team", "Renamed.md"));
+  await writeFile(path.join(files, "Team", "Plain.md"), "now [[Hub one]] too");
+  await rm(path.join(files, "Old"), { recursive: true });
+  await rm(path.join(files, "Spot.md"));
+  await mkdir(path.join(files, "Spot.md"));
+  await writeFile(path.join(files, "Spot.md", "Inside.md"), "[[Hub one|in a folder]]");
+  const reply = await store.move(id, "Hub one.md", "Hub two.md");
+  assert.equal(reply.updatedLinks, 4, "every note that links the hub now, and no note that is gone");
+  assert.equal(await text("New/Deep/Fresh.md"), "[[Hub two]]");
+  assert.equal(await text("Team/Renamed.md"), "[[Hub two]]");
+  assert.equal(await text("Team/Plain.md"), "now [[Hub two]] too");
+  assert.equal(await text("Spot.md/Inside.md"), "[[Hub two|in a folder]]");
+  // A moved folder is listed at its new place: its notes' links are found again by the next move.
+  await store.move(id, "New", "Moved");
+  assert.equal((await store.move(id, "Hub two.md", "Hub three.md")).updatedLinks, 4);
+  assert.equal(await text("Moved/Deep/Fresh.md"), "[[Hub three]]");
 });
 
 test("a move's journal holds each note's link edits and result, not its whole text; review and repair rebuild it", async () => {
