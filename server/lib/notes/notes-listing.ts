@@ -1,7 +1,7 @@
 // The listing of a vault kept between moves: a watcher on each folder names the files written since, and each
 // folder's stamp tells, without reading it, whether names came or went there since it was listed; so a check before
 // a move costs what changed, not what the vault holds. Where folders cannot be watched, every check lists it all.
-import { watch } from "node:fs";
+import { lstatSync, watch } from "node:fs";
 import type { FSWatcher } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
@@ -24,6 +24,8 @@ const WATCHED = process.platform === "linux";
 const RACY_MS = 2_000;
 // Folders inspected at once.
 const AT_ONCE = 16;
+// Named files inspected between two turns of the event loop.
+const INSPECT_TURN = 256;
 
 const NOT_ASCII = /[^\u0000-\u007f]/;
 const turn = () => new Promise<void>((resume) => setImmediate(resume));
@@ -174,14 +176,17 @@ export function createVaultListing(dir: string) {
     for (const sub of [...folder.folders]) if (!seen.has(sub)) dropFolder(sub, pass);
   }
 
-  /** A file a watcher named: inspected alone, unless its folder is listed again anyway. */
+  /**
+   * A file a watcher named, inspected alone: in turn rather than through the thread pool, as a move's saves name
+   * thousands and a look costs less than the round trip to have it done there.
+   */
   async function inspect(relative: string, absolute: string, pass: Pass): Promise<void> {
     if (relative.split("/").some((segment) => segment.startsWith("."))) return;
     const parent = folders.get(parentOf(relative));
     if (!parent) return;
     let info;
     try {
-      info = await lstat(absolute);
+      info = lstatSync(absolute);
     } catch {
       removeSlot(relative, pass);
       dropFolder(relative, pass);
@@ -205,6 +210,8 @@ export function createVaultListing(dir: string) {
 
   /** The vault as it stands now, and what may have changed in it since the last check. */
   async function check(): Promise<ListingCheck> {
+    // Where folders are not watched, a file written in place is told by nothing short of its own stamp.
+    if (!WATCHED) whole = true;
     if (!whole) {
       // Events of writes that returned before this check are delivered by now.
       await turn();
@@ -229,7 +236,12 @@ export function createVaultListing(dir: string) {
     });
     // Outer folders first: one listed again may drop the inner ones.
     for (const relative of [...moved].sort((a, b) => a.length - b.length)) await relist(relative, pass);
-    for (const [relative, absolute] of names) await inspect(relative, absolute, pass);
+    let looked = 0;
+    for (const [relative, absolute] of names) {
+      // The event loop gets its turn between a few hundred.
+      if (++looked % INSPECT_TURN === 0) await turn();
+      await inspect(relative, absolute, pass);
+    }
     const removed: string[] = [];
     const added: FileRecord[] = [];
     for (const [relative, change] of pass.log) {
