@@ -11,7 +11,7 @@ import {
 } from "./notes-blocks.ts";
 import type { FolderFlush, ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { CorePluginRecord } from "./notes-core-plugins.ts";
-import { sweepVaultFolder } from "./notes-leftovers.ts";
+import { isVaultTemporary, sweepVaultFolder } from "./notes-leftovers.ts";
 
 /** One file of the index; text files up to 16 MiB carry their text and its revision. */
 export type FileRecord = {
@@ -43,11 +43,8 @@ const NOT_DELETED = "Deleted file not found.";
 const INVALID_DATA = "Invalid note data.";
 const NOT_UTF8 = "This note is not valid UTF-8 text, so Notes keeps it read-only and never rewrites it.";
 
-// The temporary file of the store's atomic write, which a write in flight owns and a crash leaves behind.
-const LEFTOVER = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
-
-/** Whether a file of the notes folder is listed: the store's temporary files are not (see `sweepVaultFolder`). */
-export const listedName = (name: string): boolean => !LEFTOVER.test(name);
+/** Whether a file of the notes folder is listed: the store's temporary files, which a write in flight owns or a crash left, are not. */
+export const listedName = (name: string): boolean => !isVaultTemporary(name);
 
 export function extension(name: string): string {
   const dot = name.lastIndexOf(".");

@@ -9,7 +9,10 @@ import { STALE_TEMPORARY_MS, isTemporaryName, removeStaleNames } from "../core/a
 // How often the folders holding young leftovers are swept again.
 const EVERY_MS = 60_000;
 // The store's temporary names in a notes folder (the person's own): its atomic write's alone.
-const VAULT_LEFTOVER = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const VAULT_TEMPORARY = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** Whether a name in a notes folder is a temporary file of the store's atomic write. */
+export const isVaultTemporary = (name: string): boolean => VAULT_TEMPORARY.test(name);
 
 type Kind = "state" | "vault";
 
@@ -26,7 +29,7 @@ async function names(folder: string): Promise<string[]> {
 }
 
 async function sweepOne(folder: string, kind: Kind, given: readonly string[] | null, now: number): Promise<void> {
-  const chosen = (given ?? (await names(folder))).filter((name) => (kind === "vault" ? VAULT_LEFTOVER.test(name) : isTemporaryName(name)));
+  const chosen = (given ?? (await names(folder))).filter((name) => (kind === "vault" ? isVaultTemporary(name) : isTemporaryName(name)));
   const { young } = await removeStaleNames(folder, chosen, STALE_TEMPORARY_MS, now);
   if (young > 0) {
     again.set(folder, kind);
