@@ -22,9 +22,9 @@ export type ListingCheck = { slots: Slot[]; records: FileRecord[]; suspects: Slo
 const WATCHED = process.platform === "linux";
 // A folder stamped this soon after its last change may change again within the stamp's grain: it is listed again.
 const RACY_MS = 2_000;
-// Folders inspected at once.
+// Folders listed again at once.
 const AT_ONCE = 16;
-// Named files inspected between two turns of the event loop.
+// Folders or named files inspected between two turns of the event loop.
 const INSPECT_TURN = 256;
 
 const NOT_ASCII = /[^\u0000-\u007f]/;
@@ -127,51 +127,65 @@ export function createVaultListing(dir: string) {
     }
   }
 
-  /** Lists a known folder again: names new there are added, names gone are dropped with what they held. */
+  /**
+   * Lists a known folder again: names new there are added, names gone are dropped with what they held. Names are
+   * read alone, without their kinds: most come back as they were, and only a new one is inspected; a name whose
+   * kind changed (a note made a folder) is named by the watcher, or found by the background comparison of stamps.
+   */
   async function relist(relative: string, pass: Pass): Promise<void> {
     const folder = folders.get(relative);
     if (!folder) return;
     racy.delete(relative);
-    let entries;
+    let names: string[];
     try {
       const info = await lstat(folder.absolute);
       if (!info.isDirectory()) throw new Error("not a folder");
       folder.stamp = stampOf(info);
       if (Date.now() - info.mtimeMs < RACY_MS) racy.add(relative);
-      entries = await readdir(folder.absolute, { withFileTypes: true });
+      names = await readdir(folder.absolute);
     } catch {
       if (relative === "") throw new Error("The vault folder cannot be read.");
       dropFolder(relative, pass);
       return;
     }
-    // Most names are seen again as they were: a folder of thousands is read again at little more than its listing's cost.
+    // Most names are seen again as they were: a folder of thousands is read again at little more than its listing's
+    // cost, and which names went is asked only when fewer came back than were known.
     let kept = 0;
-    const seen = new Set<string>();
     const base = folder.absolute + path.sep;
-    for (const entry of entries) {
-      if (entry.name.startsWith(".") || entry.isSymbolicLink()) continue;
-      const name = NOT_ASCII.test(entry.name) ? entry.name.normalize("NFC") : entry.name;
+    const seen = new Set<string>();
+    for (const raw of names) {
+      if (raw.startsWith(".")) continue;
+      const name = NOT_ASCII.test(raw) ? raw.normalize("NFC") : raw;
       const child = join(relative, name);
-      if (entry.isDirectory()) {
-        seen.add(child);
-        if (slots.has(child)) removeSlot(child, pass);
-        if (folder.folders.has(child)) kept += 1;
-        else if (!folders.has(child)) await listNew(child, base + entry.name, pass);
-      } else if (entry.isFile() && listedName(name)) {
-        seen.add(child);
-        if (folders.has(child)) dropFolder(child, pass);
-        const known = slots.get(child);
-        if (!known) addSlot({ absolute: base + entry.name, relative: child, name }, pass);
-        else {
-          kept += 1;
-          // The same name stored in another form (decomposed, say): the file may be another one.
-          if (known.absolute.length !== base.length + entry.name.length || !known.absolute.endsWith(entry.name)) {
-            pass.suspects.set(child, Object.assign(known, { absolute: base + entry.name }));
-          }
+      const known = slots.get(child);
+      if (known) {
+        kept += 1;
+        // The same name stored in another form (decomposed, say): the file may be another one.
+        if (known.absolute.length !== base.length + raw.length || !known.absolute.endsWith(raw)) {
+          pass.suspects.set(child, Object.assign(known, { absolute: base + raw }));
         }
+        continue;
+      }
+      if (folder.folders.has(child)) {
+        kept += 1;
+        continue;
+      }
+      let info;
+      try {
+        info = lstatSync(base + raw);
+      } catch {
+        continue;
+      }
+      if (info.isDirectory()) {
+        seen.add(child);
+        if (!folders.has(child)) await listNew(child, base + raw, pass);
+      } else if (info.isFile() && listedName(name)) {
+        seen.add(child);
+        addSlot({ absolute: base + raw, relative: child, name }, pass);
       }
     }
-    if (kept === folder.files.size + folder.folders.size) return;
+    if (kept === folder.files.size + folder.folders.size - seen.size) return;
+    for (const raw of names) if (!raw.startsWith(".")) seen.add(join(relative, NOT_ASCII.test(raw) ? raw.normalize("NFC") : raw));
     for (const file of [...folder.files]) if (!seen.has(file)) removeSlot(file, pass);
     for (const sub of [...folder.folders]) if (!seen.has(sub)) dropFolder(sub, pass);
   }
@@ -230,13 +244,26 @@ export function createVaultListing(dir: string) {
     const names = named;
     named = new Map();
     const moved = new Set(racy);
-    await eachLimited([...folders], AT_ONCE, async ([relative, folder]) => {
-      const stamp = await lstat(folder.absolute).then(stampOf, () => null);
-      if (stamp !== folder.stamp) moved.add(relative);
-    });
-    // Outer folders first: one listed again may drop the inner ones.
-    for (const relative of [...moved].sort((a, b) => a.length - b.length)) await relist(relative, pass);
     let looked = 0;
+    for (const [relative, folder] of folders) {
+      // Inspected in turn, cheaper than through the thread pool; the event loop gets its turn between a few hundred.
+      if (++looked % INSPECT_TURN === 0) await turn();
+      let stamp: string | null;
+      try {
+        stamp = stampOf(lstatSync(folder.absolute));
+      } catch {
+        stamp = null;
+      }
+      if (stamp !== folder.stamp) moved.add(relative);
+    }
+    // Outer folders first, as one listed again may drop inner ones; the folders of one depth are listed at once.
+    const byDepth = new Map<number, string[]>();
+    for (const relative of moved) {
+      const depth = relative === "" ? 0 : relative.split("/").length;
+      byDepth.set(depth, [...(byDepth.get(depth) ?? []), relative]);
+    }
+    for (const depth of [...byDepth.keys()].sort((a, b) => a - b)) await eachLimited(byDepth.get(depth)!, AT_ONCE, (relative) => relist(relative, pass));
+    looked = 0;
     for (const [relative, absolute] of names) {
       // The event loop gets its turn between a few hundred.
       if (++looked % INSPECT_TURN === 0) await turn();
