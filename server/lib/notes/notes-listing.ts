@@ -22,6 +22,8 @@ export type ListingCheck = { slots: Slot[]; records: FileRecord[]; suspects: Slo
 const WATCHED = process.platform === "linux";
 // A folder stamped this soon after its last change may change again within the stamp's grain: it is listed again.
 const RACY_MS = 2_000;
+// Files named by the watchers beyond which the next check lists the whole vault instead.
+const NAMED_AT_MOST = 100_000;
 // Folders listed again at once.
 const AT_ONCE = 16;
 // Folders or named files inspected between two turns of the event loop.
@@ -49,7 +51,13 @@ export function createVaultListing(dir: string) {
     try {
       const watcher = watch(absolute, { persistent: false }, (_event, name) => {
         if (typeof name !== "string" || name === "") whole = true;
-        else if (!name.startsWith(".")) named.set(join(relative, name.normalize("NFC")), path.join(absolute, name));
+        // Temporary files are never listed; the name a write renames its file to is named on its own.
+        else if (!name.startsWith(".") && listedName(name)) named.set(join(relative, name.normalize("NFC")), path.join(absolute, name));
+        // Named between checks without end (writes with no move after them): listing it all costs less than looking at each.
+        if (named.size > NAMED_AT_MOST) {
+          whole = true;
+          named = new Map();
+        }
       });
       watcher.on("error", () => { whole = true; });
       return watcher;
