@@ -41,13 +41,15 @@ export function createVaultListing(dir: string) {
   let records: FileRecord[] = [];
   // Files the watchers named since the last check, by vault path.
   let named = new Map<string, string>();
-  // Set when a watcher could not start, failed or named nothing: the next check lists the whole vault.
+  // Set when a watcher failed or named nothing: the next check lists the whole vault.
   let whole = true;
+  // Set when a folder could not be watched: every check lists the whole vault, and no watcher is started again.
+  let blind = false;
   // Folders whose stamp cannot be trusted (taken too soon after a change), listed again at the next check.
   const racy = new Set<string>();
 
   function watcherOf(relative: string, absolute: string): FSWatcher | null {
-    if (!WATCHED) return null;
+    if (!WATCHED || blind) return null;
     try {
       const watcher = watch(absolute, { persistent: false }, (_event, name) => {
         if (typeof name !== "string" || name === "") whole = true;
@@ -62,7 +64,8 @@ export function createVaultListing(dir: string) {
       watcher.on("error", () => { whole = true; });
       return watcher;
     } catch {
-      whole = true;
+      // The system's watches are used up (or the folder cannot be watched): this vault is checked whole from now on.
+      blind = true;
       return null;
     }
   }
@@ -233,7 +236,7 @@ export function createVaultListing(dir: string) {
   /** The vault as it stands now, and what may have changed in it since the last check. */
   async function check(): Promise<ListingCheck> {
     // Where folders are not watched, a file written in place is told by nothing short of its own stamp.
-    if (!WATCHED) whole = true;
+    if (!WATCHED || blind) whole = true;
     if (!whole) {
       // Events of writes that returned before this check are delivered by now.
       await turn();
