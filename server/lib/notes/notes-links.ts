@@ -52,7 +52,8 @@ const STAT_TURN = 256;
 // How often, at most, every indexed file's stamp is compared in the background after a check: what a watcher missed.
 const VERIFY_MS = 30_000;
 
-export function createLinkIndex() {
+/** `verifyEveryMs`: how often, at most, every indexed file's stamp is compared in the background after a check. */
+export function createLinkIndex({ verifyEveryMs = VERIFY_MS }: { verifyEveryMs?: number } = {}) {
   const vaults = new Map<string, VaultLinks>();
 
   function stateOf(v: ResolvedVault): VaultLinks {
@@ -199,7 +200,8 @@ export function createLinkIndex() {
    */
   async function current(v: ResolvedVault): Promise<LinkView> {
     const state = stateOf(v);
-    while (state.seeding || state.draining) await (state.seeding ?? state.draining);
+    // A comparison under way is waited for: what it finds is looked at by this check.
+    while (state.seeding || state.draining || state.verifying) await (state.seeding ?? state.draining ?? state.verifying);
     try {
       const { slots, records, suspects, removed } = await state.listing.check();
       for (const relative of removed) remove(state, relative);
@@ -234,7 +236,7 @@ export function createLinkIndex() {
         else remove(state, slot.relative);
       });
       if (suspects === "all") state.verified = Date.now();
-      else if (Date.now() - state.verified > VERIFY_MS) verify(state);
+      else if (Date.now() - state.verified >= verifyEveryMs) verify(state);
       return {
         slots,
         records,

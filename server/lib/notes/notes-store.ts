@@ -48,6 +48,8 @@ export type NotesStoreOptions = {
   afterMoveStep?: (step: string) => void | Promise<void>;
   /** The same for the steps of compositions, conversions and property renames. */
   afterJobStep?: StepHook;
+  /** How often, at most, the link index compares every note's stamp with the disk in the background; a test sets 0. */
+  verifyLinksEveryMs?: number;
   /** How the composer resolves a real path; a test stands in a disk that ignores letter case. */
   realpath?: (file: string) => Promise<string>;
 };
@@ -139,7 +141,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
   const composerSettings = createComposerSettings({ vault, json, atomic });
   const attachments = createAttachmentSettings({ vault, notePath, atomic });
   const propertyTypes = { read: (id: unknown) => properties.types(id) };
-  const links = createLinkIndex();
+  const links = createLinkIndex({ verifyEveryMs: options.verifyLinksEveryMs });
   const files = createNoteFiles({ vault, json, atomic, corePlugins, graphSettings, bookmarks, composerSettings, attachments, propertyTypes, links });
   const moves = createMoves({ vault, json, atomic, files, links, afterStep: options.afterMoveStep });
   const jobs = { vault, json, atomic, files, afterStep: options.afterJobStep };

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
-import { cp, mkdir, readFile, readdir, rename, rm, utimes, writeFile } from "node:fs/promises";
+import { cp, link, mkdir, readFile, readdir, rename, rm, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -263,6 +263,21 @@ test("between moves, the vault's listing follows what another program did: new f
   await store.move(id, "New", "Moved");
   assert.equal((await store.move(id, "Hub two.md", "Hub three.md")).updatedLinks, 4);
   assert.equal(await text("Moved/Deep/Fresh.md"), "[[Hub three]]");
+});
+
+test("a note written where no watcher sees it (through a hard link outside the vault) is found by the comparison of stamps that follows a check", async (t) => {
+  const vault = await jobVault({ "Hub.md": "hub", "Note.md": "nothing yet", "Other.md": "other" }, { verifyLinksEveryMs: 0 });
+  t.after(() => rm(vault.root, { recursive: true, force: true }));
+  const { store, id, files, root } = vault;
+  await store.index(id);
+  await store.move(id, "Hub.md", "Hub one.md");
+  // The note's bytes change under another name of the same file: no folder of the vault hears of it, none moves its stamp.
+  await link(path.join(files, "Note.md"), path.join(root, "outside.md"));
+  await writeFile(path.join(root, "outside.md"), "now [[Hub one]]");
+  // Any check starts the comparison; the next waits for it and reads the note again.
+  await store.move(id, "Other.md", "Other two.md");
+  assert.equal((await store.move(id, "Hub one.md", "Hub two.md")).updatedLinks, 1);
+  assert.equal(await vault.text("Note.md"), "now [[Hub two]]");
 });
 
 test("a move's journal holds each note's link edits and result, not its whole text; review and repair rebuild it", async () => {
