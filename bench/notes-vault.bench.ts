@@ -1,14 +1,18 @@
 // A vault shaped like real documentation at the sizes real users have: the graph model at 1,400 and 14,000 notes,
 // in-page search (in Chromium, to the drawn list) of a common word over 14,000 notes against ripgrep on the same
 // files, renames of a note linked from 50 notes in 3,000 and from 5,000 in 10,000 against the durable peers of
-// bench/notes-rename-peers.ts, and a property rename over 3,000 notes.
+// bench/notes-rename-peers.ts, of a note linked from 15 in 14,000 against the same in 1,400, the pending-move
+// listing after a 5,000-link rename was interrupted, and a property rename over 3,000 notes.
 import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import http from "node:http";
 import { collect } from "./collect.ts";
+import { serveRoute } from "./route-server.ts";
+import { notesFamily } from "../server/lib/notes/notes-routes.ts";
 import { createNotesStore } from "../server/lib/notes/notes-store.ts";
 import { buildGraph } from "../ui/shared/notes/graph.ts";
 import type { VaultFile } from "../ui/shared/notes/text.ts";
@@ -96,47 +100,146 @@ const HUB = "reference/about_CommonParameters.md";
 const LINKS_HUB = /about_CommonParameters(?:2)?(?:\]\]|#|\.md)/;
 
 /**
- * Renames of a note linked from `linkers` of `size` notes, to a new name and back, each followed by the peer over
- * copies of the same files on the same disk. The vault is opened (indexed) first and one unrelated note renamed,
- * as a person would before the renames that count. Checks that renaming back gives every linking note its bytes.
+ * A vault of `size` notes on disk of which `linkers` link the hub, opened (indexed) with one unrelated note renamed,
+ * as a person would before the renames that count, and copies of the linking notes for the peers. Each `round`
+ * renames the hub to a new name or back and runs the peers over the copies; `same` checks that renaming back gave
+ * every linking note its bytes.
  */
-async function renames(size: number, linkers: number, mode: "durable" | "saving", rounds: number, also?: "saving") {
+async function renameRig(size: number, linkers: number) {
   const files = docVault(size, [{ path: HUB, linkers }]);
   const disk = await onDisk(files);
   const work = await mkdtemp(path.join(os.tmpdir(), "lnh-bench-peer-"));
+  await disk.store.index(disk.id);
+  await disk.store.move(disk.id, docPath(1), docPath(1).replace(/\.md$/, " (old).md"));
+  const linking = files.filter((file) => file.path !== HUB && file.path !== docPath(1) && LINKS_HUB.test(file.content ?? ""));
+  // The texts as the first rename left them: renaming the hub there and back must give each of them again.
+  const first = await Promise.all(linking.map((file) => readFile(path.join(disk.dir, file.path), "utf8")));
+  const copies: string[] = [];
+  for (const file of linking) {
+    const copy = path.join(work, "notes", file.path);
+    await mkdir(path.dirname(copy), { recursive: true });
+    await cp(path.join(disk.dir, file.path), copy);
+    copies.push(copy);
+  }
+  let names = [HUB, HUB.replace(".md", "2.md")];
+  let renamed = 0;
+  return {
+    linking: linking.length,
+    async rename(): Promise<{ ms: number; updated: number }> {
+      const start = performance.now();
+      const reply = await disk.store.move(disk.id, names[0]!, names[1]!);
+      const ms = performance.now() - start;
+      names = [names[1]!, names[0]!];
+      renamed += 1;
+      return { ms, updated: reply.updatedLinks };
+    },
+    peer: (mode: "durable" | "saving") => peer(mode, copies, work),
+    // An even number of renames brings every linking note back to its first bytes.
+    same: async () => renamed % 2 === 1 || (await Promise.all(linking.map(async (file, at) => (await readFile(path.join(disk.dir, file.path), "utf8")) === first[at]))).every(Boolean),
+    close: async () => {
+      await rm(disk.root, { recursive: true, force: true });
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Renames of a note linked from `linkers` of `size` notes, to a new name and back, each followed by the peer over copies of the same files on the same disk. */
+async function renames(size: number, linkers: number, mode: "durable" | "saving", rounds: number, also?: "saving") {
+  const rig = await renameRig(size, linkers);
   try {
-    await disk.store.index(disk.id);
-    await disk.store.move(disk.id, docPath(1), docPath(1).replace(/\.md$/, " (old).md"));
-    const linking = files.filter((file) => file.path !== HUB && file.path !== docPath(1) && LINKS_HUB.test(file.content ?? ""));
-    // The texts as the first rename left them: renaming the hub there and back must give each of them again.
-    const first = await Promise.all(linking.map((file) => readFile(path.join(disk.dir, file.path), "utf8")));
-    const copies: string[] = [];
-    for (const file of linking) {
-      const copy = path.join(work, "notes", file.path);
-      await mkdir(path.dirname(copy), { recursive: true });
-      await cp(path.join(disk.dir, file.path), copy);
-      copies.push(copy);
-    }
     const ours: number[] = [];
     const theirs: number[] = [];
     const beside: number[] = [];
     let updated = 0;
-    let names = [HUB, HUB.replace(".md", "2.md")];
     for (let round = 0; round < rounds; round++) {
-      const start = performance.now();
-      const reply = await disk.store.move(disk.id, names[0]!, names[1]!);
-      ours.push(performance.now() - start);
-      updated = reply.updatedLinks;
-      names = [names[1]!, names[0]!];
-      theirs.push(peer(mode, copies, work));
-      if (also) beside.push(peer(also, copies, work));
+      const renamed = await rig.rename();
+      ours.push(renamed.ms);
+      updated = renamed.updated;
+      theirs.push(rig.peer(mode));
+      if (also) beside.push(rig.peer(also));
     }
-    // An even number of renames brings every linking note back to its first bytes.
-    const same = rounds % 2 === 1 || (await Promise.all(linking.map(async (file, at) => (await readFile(path.join(disk.dir, file.path), "utf8")) === first[at]))).every(Boolean);
-    return { ours, theirs, beside, updated, linking: linking.length, same };
+    return { ours, theirs, beside, updated, linking: rig.linking, same: await rig.same() };
   } finally {
+    await rig.close();
+  }
+}
+
+/**
+ * A note linked from 15 others renamed in a vault of 1,400 notes and in one of 14,000, the two taken in turn so a
+ * change in the machine's load falls on both, each followed by the saving rules' own pattern over its 15 notes.
+ */
+async function renamesBySize(rounds: number): Promise<Record<string, unknown>> {
+  const small = await renameRig(1_400, 15);
+  const large = await renameRig(14_000, 15);
+  try {
+    const ms = { small: [] as number[], large: [] as number[], peer: [] as number[] };
+    let updated = [0, 0];
+    for (let round = 0; round < rounds; round++) {
+      const a = await small.rename();
+      const b = await large.rename();
+      ms.small.push(a.ms);
+      ms.large.push(b.ms);
+      updated = [a.updated, b.updated];
+      ms.peer.push(large.peer("saving"));
+    }
+    return {
+      figure: "rename of a note linked from 15 notes in 14,000 against the same in 1,400 (goal at most 2), and against the saving rules' own pattern over those 15 notes (goal at most 4)",
+      ms1400: ms.small.map(Math.round), ms14000: ms.large.map(Math.round), savingPatternMs: ms.peer.map(Math.round),
+      growth: round(median(ms.large) / median(ms.small), 2), toSavingPattern: round(median(ms.large) / median(ms.peer), 2),
+      updatedLinks: updated, linking: [small.linking, large.linking], renamedBackByteForByte: (await small.same()) && (await large.same()),
+    };
+  } finally {
+    await small.close();
+    await large.close();
+  }
+}
+
+/** One GET of a route server: milliseconds to the whole reply, and its size in bytes. */
+function sizedGet(port: number, target: string): Promise<{ ms: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    http.get({ host: "127.0.0.1", port, path: target }, (res) => {
+      let bytes = 0;
+      res.on("data", (chunk: Buffer) => { bytes += chunk.length; });
+      res.on("end", () => (res.statusCode === 200 ? resolve({ ms: performance.now() - start, bytes }) : reject(new Error(`${target}: HTTP ${res.statusCode}`))));
+    }).on("error", reject);
+  });
+}
+
+/**
+ * The pending-move listing after a rename of a note linked from 5,000 of 10,000 notes stopped, as a crash would,
+ * once its journal was written and the note renamed, before any linking note was saved; then the repair, checked
+ * to have given every linking note its new links.
+ */
+async function interruptedListing(rounds: number): Promise<Record<string, unknown>> {
+  const files = docVault(10_000, [{ path: HUB, linkers: 5_000 }]);
+  const disk = await onDisk(files);
+  const stopped = createNotesStore(disk.root, { afterMoveStep: (step) => { if (step === "rename") throw new Error("stopped after the rename"); } });
+  const server = await serveRoute(notesFamily(createNotesStore(disk.root), "bench"));
+  try {
+    await stopped.index(disk.id);
+    const moved = HUB.replace(".md", "2.md");
+    await stopped.move(disk.id, HUB, moved).then(() => { throw new Error("The move was not stopped."); }, () => undefined);
+    const times: number[] = [];
+    let bytes = 0;
+    for (let round = 0; round < rounds; round++) {
+      const got = await sizedGet(server.port, `/api/notes/moves?vault=${disk.id}`);
+      times.push(got.ms);
+      bytes = got.bytes;
+    }
+    const store = createNotesStore(disk.root);
+    const [journal] = (await store.pendingMoves(disk.id)) as { id: string; changes: unknown[] }[];
+    const repaired = await store.repairMove(disk.id, journal!.id);
+    const linking = files.filter((file) => file.path !== HUB && LINKS_HUB.test(file.content ?? ""));
+    const relinked = (await Promise.all(linking.map(async (file) => (await readFile(path.join(disk.dir, file.path), "utf8")).includes("about_CommonParameters2")))).filter(Boolean).length;
+    return {
+      figure: "pending-move listing after a rename of a note linked from 5,000 notes in 10,000 stopped after its rename (goal at most 2 MB and 200 ms)",
+      ms: times.map(Math.round), medianMs: Math.round(median(times)), megabytes: round(bytes / 1024 / 1024, 2),
+      changes: journal!.changes.length, repairPending: repaired.pending.length, relinked, linking: linking.length,
+    };
+  } finally {
+    server.close();
     await rm(disk.root, { recursive: true, force: true });
-    await rm(work, { recursive: true, force: true });
   }
 }
 
@@ -212,12 +315,15 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     savingPatternMs: small.beside.map((ms) => Math.round(ms)), savingPatternToPlainLoop: round(median(small.beside) / median(small.theirs), 2),
     toSavingPattern: round(median(small.ours) / median(small.beside), 2),
   });
+  figures.push(await renamesBySize(8));
   const large = await renames(10_000, 5_000, "saving", 4);
   figures.push({
     figure: "rename of a note linked from 5,000 notes in 10,000, against the saving rules' own pattern over those files (history version and note, each atomic, 32 at a time) (goal at most 1.5)",
     moveMs: large.ours.map((ms) => Math.round(ms)), peerMs: large.theirs.map((ms) => Math.round(ms)),
     ratio: round(median(large.ours) / median(large.theirs), 2), updatedLinks: large.updated, linking: large.linking, renamedBackByteForByte: large.same,
   });
+
+  figures.push(await interruptedListing(5));
 
   // Property rename over 3,000 notes, each holding the property.
   const renamed = await onDisk(docVault(3_000));

@@ -66,20 +66,41 @@ async function sweep(dir: string, chosen: (name: string) => boolean, olderThanMs
 }
 
 async function removeStale(dir: string, names: readonly string[], olderThanMs: number, now: number): Promise<number> {
+  return (await removeStaleNames(dir, names, olderThanMs, now)).removed;
+}
+
+/**
+ * Removes the named temporary files of `dir` that are plain files older than `olderThanMs` and that no write of this
+ * process holds; answers how many went and how many were kept for being young (or held), for a later sweep.
+ */
+export async function removeStaleNames(dir: string, names: readonly string[], olderThanMs: number = STALE_TEMPORARY_MS, now: number = Date.now()): Promise<{ removed: number; young: number }> {
   let removed = 0;
+  let young = 0;
   for (const name of names) {
     const tmp = path.join(dir, name);
-    if (inFlight.has(tmp)) continue;
+    if (inFlight.has(tmp)) {
+      young += 1;
+      continue;
+    }
     try {
       const info = await lstat(tmp);
-      if (!info.isFile() || now - info.mtimeMs < olderThanMs) continue;
+      if (!info.isFile()) continue;
+      if (now - info.mtimeMs < olderThanMs) {
+        young += 1;
+        continue;
+      }
       await rm(tmp, { force: true });
       removed += 1;
     } catch {
       // Gone meanwhile, or not ours to remove: the next sweep looks again.
     }
   }
-  return removed;
+  return { removed, young };
+}
+
+/** Whether a name is a temporary file of the write layer: `<file>.<id>.tmp`, or `<id>.tmp` for a folder's writes. */
+export function isTemporaryName(name: string): boolean {
+  return temporaryId(name) !== null;
 }
 
 /** Whether `name` is a temporary file of the file named `base`: `<base>.<id>.tmp`. */

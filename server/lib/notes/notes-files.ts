@@ -11,6 +11,7 @@ import {
 } from "./notes-blocks.ts";
 import type { FolderFlush, ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { CorePluginRecord } from "./notes-core-plugins.ts";
+import { isVaultTemporary, sweepVaultFolder } from "./notes-leftovers.ts";
 
 /** One file of the index; text files up to 16 MiB carry their text and its revision. */
 export type FileRecord = {
@@ -42,8 +43,8 @@ const NOT_DELETED = "Deleted file not found.";
 const INVALID_DATA = "Invalid note data.";
 const NOT_UTF8 = "This note is not valid UTF-8 text, so Notes keeps it read-only and never rewrites it.";
 
-// What the store's atomic write leaves behind when the process dies between claiming and renaming.
-const LEFTOVER = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+/** Whether a file of the notes folder is listed: the store's temporary files, which a write in flight owns or a crash left, are not. */
+export const listedName = (name: string): boolean => !isVaultTemporary(name);
 
 export function extension(name: string): string {
   const dot = name.lastIndexOf(".");
@@ -197,11 +198,12 @@ export function fileRecordNow(slot: Slot, stamp: (value: string) => void, read?:
   }
 }
 
-/** The files of the notes folder, depth first in listing order; dot entries and links skipped, leftover temporary files removed. */
+/** The files of the notes folder, depth first in listing order; dot entries, links and temporary files skipped, crash leftovers swept. */
 export async function listNotes(dir: string): Promise<{ slots: Slot[]; folders: string[] }> {
   const slots: Slot[] = [];
   const folders: string[] = [];
   const visit = async (folder: string, prefix: string): Promise<void> => {
+    const leftovers: string[] = [];
     for (const entry of await readdir(folder, { withFileTypes: true })) {
       if (entry.name.startsWith(".") || entry.isSymbolicLink()) continue;
       const name = entry.name.normalize("NFC");
@@ -211,9 +213,10 @@ export async function listNotes(dir: string): Promise<{ slots: Slot[]; folders: 
         folders.push(relative);
         await visit(absolute, `${relative}/`);
       } else if (!entry.isFile()) continue;
-      else if (LEFTOVER.test(name)) await rm(absolute, { force: true });
+      else if (!listedName(name)) leftovers.push(entry.name);
       else slots.push({ absolute, relative, name });
     }
+    if (leftovers.length > 0) await sweepVaultFolder(folder, leftovers);
   };
   await visit(dir, "");
   return { slots, folders };

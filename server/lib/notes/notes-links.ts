@@ -7,8 +7,10 @@ import path from "node:path";
 import { ANY_KEY, linkKeys, pathKey } from "../../../ui/shared/notes/link-index.ts";
 import { eachLimited } from "./notes-blocks.ts";
 import type { ResolvedVault } from "./notes-blocks.ts";
-import { fileRecord, listNotes, stampOf } from "./notes-files.ts";
+import { fileRecord, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot, Stamps } from "./notes-files.ts";
+import { createVaultListing } from "./notes-listing.ts";
+import type { VaultListing } from "./notes-listing.ts";
 
 /** One file's keys (see `linkKeys`) and the stamp of the bytes they were read from. */
 type Entry = { stamp: string; keys: readonly string[] };
@@ -25,11 +27,17 @@ type VaultLinks = {
   draining: Promise<void> | null;
   /** Batches of saves under way: their texts are read once the last has ended, not between their writes. */
   holds: number;
+  /** The vault's files as last checked, and what changed since. */
+  listing: VaultListing;
+  /** When every indexed file's stamp was last compared, and that comparison under way. */
+  verified: number;
+  verifying: Promise<void> | null;
 };
 
-/** The vault as a move sees it: every listed file, and the files that may link to given paths. */
+/** The vault as a move sees it: every listed file, the records links resolve against, and the files that may link to given paths. */
 type LinkView = {
   slots: Slot[];
+  records: FileRecord[];
   mayLink(paths: Iterable<string>): Set<string>;
 };
 
@@ -39,15 +47,21 @@ const indexed = (relative: string) => relative.endsWith(".md") || relative.endsW
 const SEED_CHUNK = 64;
 // Files changed on disk since they were indexed, read at once.
 const READ_AHEAD = 16;
+// Files inspected in turn between two turns of the event loop, where every file is looked at.
+const STAT_TURN = 256;
+// How often, at most, every indexed file's stamp is compared in the background after a check: what a watcher missed.
+const VERIFY_MS = 30_000;
 
-export function createLinkIndex() {
+/** `verifyEveryMs`: how often, at most, every indexed file's stamp is compared in the background after a check. */
+export function createLinkIndex({ verifyEveryMs = VERIFY_MS }: { verifyEveryMs?: number } = {}) {
   const vaults = new Map<string, VaultLinks>();
 
   function stateOf(v: ResolvedVault): VaultLinks {
     let state = vaults.get(v.id);
     // A vault whose folder changed is another set of files: its index starts again.
     if (!state || state.dir !== v.dir) {
-      state = { dir: v.dir, entries: new Map(), byKey: new Map(), seeding: null, saves: [], draining: null, holds: 0 };
+      state?.listing.close();
+      state = { dir: v.dir, entries: new Map(), byKey: new Map(), seeding: null, saves: [], draining: null, holds: 0, listing: createVaultListing(v.dir), verified: 0, verifying: null };
       vaults.set(v.id, state);
     }
     return state;
@@ -165,7 +179,9 @@ export function createLinkIndex() {
     if (!state || state.dir !== v.dir) return;
     // Saves still being read belong to the old paths: their keys are taken up first, then follow the move.
     while (state.draining) await state.draining;
-    const moving = [...state.entries].filter(([relative]) => relative === from || relative.startsWith(`${from}/`));
+    state.listing.moved(from, to);
+    const single = state.entries.get(from);
+    const moving = single ? [[from, single] as const] : [...state.entries].filter(([relative]) => relative.startsWith(`${from}/`));
     for (const [relative] of moving) remove(state, relative);
     await eachLimited(moving, READ_AHEAD, async ([relative, entry]) => {
       const target = to + relative.slice(from.length);
@@ -184,14 +200,24 @@ export function createLinkIndex() {
    */
   async function current(v: ResolvedVault): Promise<LinkView> {
     const state = stateOf(v);
-    while (state.seeding || state.draining) await (state.seeding ?? state.draining);
+    // A comparison under way is waited for: what it finds is looked at by this check.
+    while (state.seeding || state.draining || state.verifying) await (state.seeding ?? state.draining ?? state.verifying);
     try {
-      const { slots } = await listNotes(v.dir);
-      const listed = new Set<string>();
+      const { slots, records, suspects, removed } = await state.listing.check();
+      for (const relative of removed) remove(state, relative);
+      let looked: Slot[];
+      if (suspects === "all") {
+        const listed = new Set<string>();
+        for (const slot of slots) if (indexed(slot.relative)) listed.add(slot.relative);
+        for (const relative of [...state.entries.keys()]) if (!listed.has(relative)) remove(state, relative);
+        looked = slots;
+      } else looked = suspects;
       const stale: Slot[] = [];
-      for (const slot of slots) {
+      for (let at = 0; at < looked.length; at++) {
+        const slot = looked[at]!;
+        // The event loop gets its turn between a few hundred files, so a look at every file holds it for none of them.
+        if (at > 0 && at % STAT_TURN === 0) await new Promise((resume) => setImmediate(resume));
         if (!indexed(slot.relative)) continue;
-        listed.add(slot.relative);
         const entry = state.entries.get(slot.relative);
         // Inspected in turn, not through the thread pool: a stat is cheaper than the round trip to have it done there.
         let stamp: string | null = null;
@@ -202,16 +228,18 @@ export function createLinkIndex() {
         }
         if (!entry || stamp !== entry.stamp) stale.push(slot);
       }
-      for (const relative of [...state.entries.keys()]) if (!listed.has(relative)) remove(state, relative);
       await eachLimited(stale, READ_AHEAD, async (slot) => {
         let stamp = "";
         const record = await fileRecord(slot, (value) => { stamp = value; });
-        // A note that is not UTF-8 has no stamp: it is read again at every check.
+        // A note that is not UTF-8 has no stamp: it is read again whenever it is looked at.
         if (record && record.content !== undefined) put(state, slot.relative, { stamp, keys: linkKeys(record) });
         else remove(state, slot.relative);
       });
+      if (suspects === "all") state.verified = Date.now();
+      else if (Date.now() - state.verified >= verifyEveryMs) verify(state);
       return {
         slots,
+        records,
         mayLink(paths) {
           const out = new Set<string>(state.byKey.get(ANY_KEY) ?? []);
           for (const relative of paths) for (const holder of state.byKey.get(pathKey(relative)) ?? []) out.add(holder);
@@ -219,9 +247,36 @@ export function createLinkIndex() {
         },
       };
     } catch (error) {
+      vaults.get(v.id)?.listing.close();
       vaults.delete(v.id);
       throw error;
     }
+  }
+
+  /**
+   * Compares the stamp of every indexed file with the disk in the background, a few hundred between two turns of the
+   * event loop, and names each that moved to the listing: a watcher can drop events (its queue overflows under a
+   * burst of writes), and a folder's stamp does not move when a file in it is written in place.
+   */
+  function verify(state: VaultLinks): void {
+    if (state.verifying || state.listing.whollyNext()) return;
+    state.verified = Date.now();
+    const stamps = [...state.entries].map(([relative, entry]) => [relative, entry.stamp] as const);
+    state.verifying = (async () => {
+      for (let at = 0; at < stamps.length; at++) {
+        if (at % STAT_TURN === 0) await new Promise((resume) => setImmediate(resume));
+        const [relative, stamp] = stamps[at]!;
+        const absolute = state.listing.absoluteOf(relative);
+        if (absolute === null) continue;
+        let now: string | null;
+        try {
+          now = stampOf(lstatSync(absolute));
+        } catch {
+          now = null;
+        }
+        if (now !== stamp) state.listing.suspect(relative);
+      }
+    })().finally(() => { state.verifying = null; });
   }
 
   return { walked, saved, hold, moved, current };

@@ -3,9 +3,9 @@
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "../core/worker-program.ts";
-import { planNote, planRecords } from "./notes-move-plan.ts";
+import { planNote } from "./notes-move-plan.ts";
 import type { NotePlan } from "./notes-move-plan.ts";
-import type { Slot } from "./notes-files.ts";
+import type { FileRecord, Slot } from "./notes-files.ts";
 
 /** What one worker is given: the vault's files (path and name), the moves, and its part of the notes to plan. */
 export type PlanRequest = { files: { relative: string; name: string }[]; moves: [string, string][]; slots: Slot[] };
@@ -64,9 +64,9 @@ function ask(worker: Worker, request: PlanRequest): Promise<(NotePlan | null)[]>
   }).finally(() => worker.unref()) as Promise<(NotePlan | null)[]>;
 }
 
-async function spread(read: readonly Slot[], files: readonly Slot[], map: Map<string, string>): Promise<(NotePlan | null)[]> {
+async function spread(read: readonly Slot[], files: readonly FileRecord[], map: Map<string, string>): Promise<(NotePlan | null)[]> {
   const team = await workers();
-  const listed = files.map(({ relative, name }) => ({ relative, name }));
+  const listed = files.map(({ path: relative, name }) => ({ relative, name }));
   const moves = [...map];
   const size = Math.ceil(read.length / team.length);
   const parts = await Promise.all(team.map((worker, at) => ask(worker, { files: listed, moves, slots: read.slice(at * size, (at + 1) * size) })));
@@ -76,8 +76,7 @@ async function spread(read: readonly Slot[], files: readonly Slot[], map: Map<st
   return plans;
 }
 
-async function inTurn(read: readonly Slot[], files: readonly Slot[], map: Map<string, string>): Promise<(NotePlan | null)[]> {
-  const records = planRecords(files);
+async function inTurn(read: readonly Slot[], records: readonly FileRecord[], map: Map<string, string>): Promise<(NotePlan | null)[]> {
   const plans: (NotePlan | null)[] = [];
   for (let at = 0; at < read.length; at++) {
     // Small notes are read in turn, cheaper than through the thread pool; the event loop gets its turn between a few.
@@ -89,9 +88,10 @@ async function inTurn(read: readonly Slot[], files: readonly Slot[], map: Map<st
 
 /**
  * The plan of each note in `read` (null where it needs no rewrite), in order, when `map` moves files (old path to
- * new) among the vault's listed `files`. `spreadFrom`: how many notes make the work worth spreading.
+ * new) among the vault's listed `files` (the records links resolve against: the same list from move to move keeps its
+ * resolution tables). `spreadFrom`: how many notes make the work worth spreading.
  */
-export async function planMove(read: readonly Slot[], files: readonly Slot[], map: Map<string, string>, spreadFrom = SPREAD_FROM): Promise<(NotePlan | null)[]> {
+export async function planMove(read: readonly Slot[], files: readonly FileRecord[], map: Map<string, string>, spreadFrom = SPREAD_FROM): Promise<(NotePlan | null)[]> {
   if (read.length < spreadFrom || WORKERS < 2) return inTurn(read, files, map);
   const mine = turn.then(async () => {
     if (idle) clearTimeout(idle);

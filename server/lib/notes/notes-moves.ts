@@ -35,6 +35,8 @@ type Pending = { path: string; error: string };
 type MoveReply = { from: string; to: string; updatedLinks: number; pending?: Pending[]; operation?: string };
 
 const NOT_FOUND = "Move operation not found.";
+const CHANGE_NOT_FOUND = "This move does not change that file.";
+const PROPOSAL_UNKNOWN = "This file changed since the move was planned, so its link update cannot be shown. Retry link updates to see what still applies.";
 
 /** Where a path lands when `from` moves to `to`, or null when the move does not take it along. */
 function moved(relative: string, from: string, to: string): string | null {
@@ -184,7 +186,7 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
       const wanted = view.mayLink([...map.keys(), ...map.values()]);
       for (const old of map.keys()) wanted.add(old);
       const read = view.slots.filter((slot) => wanted.has(slot.relative));
-      const plans = await planMove(read, view.slots, map);
+      const plans = await planMove(read, view.records, map);
       plans.forEach((plan, at) => {
         if (!plan) return;
         const { bytes, stamp, ...change } = plan;
@@ -255,6 +257,10 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
     return { text: applyEdits(text, fromEdits(change.edits)) };
   }
 
+  /**
+   * Every journal as stored, each change named by its paths alone (after and before the move): what the review lists. A change's proposed text
+   * is rebuilt only when asked for (`pendingChange`), so a journal of thousands of notes is sent at its own size.
+   */
   async function pendingMoves(id: unknown): Promise<unknown[]> {
     const v = await vault(id);
     const folder = path.join(v.meta, "moves");
@@ -262,24 +268,35 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
     for (const name of (await listFolder(folder)) ?? []) {
       if (!name.endsWith(".json")) continue;
       const journal = await json<unknown>(path.join(folder, name));
-      out.push(isRecord(journal) && Array.isArray(journal.changes) ? { ...journal, changes: await proposals(v, journal.changes) } : journal);
+      if (!isRecord(journal) || !Array.isArray(journal.changes)) {
+        out.push(journal);
+        continue;
+      }
+      const changes = journal.changes.filter((change): change is MoveChange => isRecord(change) && typeof change.path === "string")
+        .map(({ path: relative, originalPath }) => (typeof originalPath === "string" ? { path: relative, originalPath } : { path: relative }));
+      out.push({ ...journal, changes });
     }
     return out;
   }
 
-  /** The journal's changes each with the whole text it proposes, where the note still lets it be told. */
-  async function proposals(v: ResolvedVault, changes: unknown[]): Promise<unknown[]> {
-    const out = [...changes];
-    await eachLimited(out, WRITERS, async (change, at) => {
-      if (!isRecord(change) || change.content !== undefined || typeof change.path !== "string" || !Array.isArray(change.edits)) return;
-      const bytes = await stored(v, change.path).catch(() => null);
-      if (!bytes) return;
+  /** One change of a journal with the whole text it proposes, told from the note as it stands. */
+  async function pendingChange(id: unknown, operationID: unknown, relative: unknown): Promise<{ path: string; content: string }> {
+    if (!validID(operationID)) throw fail(NOT_FOUND, 404);
+    const v = await vault(id);
+    const wanted = notePath(relative);
+    const journal = await json<MoveJournal>(journalFile(v, operationID));
+    if (!isRecord(journal)) throw fail(NOT_FOUND, 404);
+    const change = (Array.isArray(journal.changes) ? journal.changes : []).find((entry) => isRecord(entry) && entry.path === wanted);
+    if (!change) throw fail(CHANGE_NOT_FOUND, 404);
+    if (typeof change.content === "string") return { path: wanted, content: change.content };
+    const bytes = Array.isArray(change.edits) ? await stored(v, wanted).catch(() => null) : null;
+    if (bytes) {
       const revision = digest(bytes);
       const text = bytes.toString("utf8");
-      if (revision === change.result) out[at] = { ...change, content: text };
-      else if (revision === change.revision) out[at] = { ...change, content: applyEdits(text, fromEdits(change.edits as [number, number, string][])) };
-    });
-    return out;
+      if (revision === change.result) return { path: wanted, content: text };
+      if (revision === change.revision) return { path: wanted, content: applyEdits(text, fromEdits(change.edits!)) };
+    }
+    throw fail(PROPOSAL_UNKNOWN, 409);
   }
 
   async function repairMove(id: unknown, operationID: unknown): Promise<MoveJournal & { pending: Pending[] }> {
@@ -308,5 +325,5 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
     return { ...journal, pending };
   }
 
-  return { move, pendingMoves, repairMove, moveHistory };
+  return { move, pendingMoves, pendingChange, repairMove, moveHistory };
 }

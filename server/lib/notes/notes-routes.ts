@@ -111,7 +111,12 @@ const NOTES_ROWS: readonly NotesRow[] = [
     // Only an explicit false turns link rewriting off.
     run: ({ store, vault, body }) => store.move(vault, body.from, body.to, body.updateLinks !== false),
   },
-  { action: "/moves", methods: GET, run: ({ store, vault }) => store.pendingMoves(vault) },
+  {
+    action: "/moves",
+    methods: GET,
+    // With an operation and a path: that change's proposed text; without: the journals, each change by its path.
+    run: ({ store, vault, url, path }) => (url.searchParams.has("id") ? store.pendingMoveChange(vault, url.searchParams.get("id"), path) : store.pendingMoves(vault)),
+  },
   { action: "/moves", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.repairMove(vault, body.id) },
   { action: "/trash", methods: GET, run: ({ store, vault }) => store.trashList(vault) },
   { action: "/restore", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.restore(vault, body.id, body.path) },

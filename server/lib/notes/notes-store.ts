@@ -21,6 +21,7 @@ import { createRecordingStore } from "./notes-recordings.ts";
 import type { StepHook } from "./notes-jobs.ts";
 import { createNoteComposer } from "./notes-composer.ts";
 import { createFormatConverter } from "./notes-converter.ts";
+import { sweepVaultState } from "./notes-leftovers.ts";
 import { createLinkIndex } from "./notes-links.ts";
 import { createMoves } from "./notes-moves.ts";
 import { createPropertyManager } from "./notes-property-types.ts";
@@ -47,6 +48,8 @@ export type NotesStoreOptions = {
   afterMoveStep?: (step: string) => void | Promise<void>;
   /** The same for the steps of compositions, conversions and property renames. */
   afterJobStep?: StepHook;
+  /** How often, at most, the link index compares every note's stamp with the disk in the background; a test sets 0. */
+  verifyLinksEveryMs?: number;
   /** How the composer resolves a real path; a test stands in a disk that ignores letter case. */
   realpath?: (file: string) => Promise<string>;
 };
@@ -81,9 +84,13 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     return { ...entry, dir, meta: path.join(root, entry.id, "state") };
   }
 
+  const swept = new Set<string>();
   const vault: VaultBlock = async (id) => {
     if (!validID(id)) throw fail(VAULT_NOT_FOUND, 404);
-    return resolve(findEntry(await readRegistry(), id));
+    const resolved = resolve(findEntry(await readRegistry(), id));
+    // What a crash left in the vault's state goes in the background, the first time the store opens it.
+    void sweepVaultState(resolved.meta, swept);
+    return resolved;
   };
 
   async function create(name: unknown): Promise<VaultEntry> {
@@ -134,7 +141,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
   const composerSettings = createComposerSettings({ vault, json, atomic });
   const attachments = createAttachmentSettings({ vault, notePath, atomic });
   const propertyTypes = { read: (id: unknown) => properties.types(id) };
-  const links = createLinkIndex();
+  const links = createLinkIndex({ verifyEveryMs: options.verifyLinksEveryMs });
   const files = createNoteFiles({ vault, json, atomic, corePlugins, graphSettings, bookmarks, composerSettings, attachments, propertyTypes, links });
   const moves = createMoves({ vault, json, atomic, files, links, afterStep: options.afterMoveStep });
   const jobs = { vault, json, atomic, files, afterStep: options.afterJobStep };
@@ -167,6 +174,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     settings: (id: unknown, value: unknown) => serial(() => files.settings(id, value)),
     move: (id: unknown, from: unknown, to: unknown, updateLinks = true) => serial(() => moves.move(id, from, to, updateLinks)),
     pendingMoves: (id: unknown) => serial(() => moves.pendingMoves(id)),
+    pendingMoveChange: (id: unknown, operationID: unknown, relative: unknown) => serial(() => moves.pendingChange(id, operationID, relative)),
     repairMove: (id: unknown, operationID: unknown) => serial(() => moves.repairMove(id, operationID)),
     bookmarks: (id: unknown) => serial(() => bookmarks.read(id)),
     setBookmarks: (id: unknown, input: unknown) => serial(() => bookmarks.save(id, input)),

@@ -274,9 +274,10 @@ test("interrupted moves and conversions are offered for review, one after the ot
     { id: "c1", at: "2026-12-20T10:00:00.000Z", state: "done", processed: 3, modified: 1, replacements: 2, updated: 1, errors: [], pending: [] },
     { id: "c2", at: "2026-12-21T10:00:00.000Z", state: "pending", processed: 3, modified: 2, replacements: 4, updated: 1, errors: [], pending: [] },
   ] };
+  let movesListed = 0;
   await page.route((url) => url.pathname === "/api/notes/moves" || url.pathname === "/api/notes/conversions", (route) =>
     route.request().method() === "GET"
-      ? route.fulfill({ contentType: "application/json", body: JSON.stringify(fake[new URL(route.request().url()).pathname.endsWith("moves") ? "moves" : "conversions"]) })
+      ? (movesListed += new URL(route.request().url()).pathname.endsWith("moves") ? 1 : 0, route.fulfill({ contentType: "application/json", body: JSON.stringify(fake[new URL(route.request().url()).pathname.endsWith("moves") ? "moves" : "conversions"]) }))
       : route.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ error: "The move journal changed." }) }));
   await page.goto(`${world.server.url}/notes`);
   const moves = page.getByRole("dialog", { name: "Review file moves" });
@@ -291,6 +292,7 @@ test("interrupted moves and conversions are offered for review, one after the ot
   const conversions = page.getByRole("dialog", { name: "Recent conversions" });
   await conversions.locator(".notesConverterEntry", { hasText: "Needs review" }).waitFor();
   assert.equal(await statusLine(page).textContent(), "Interrupted format conversions need review.");
+  assert.equal(movesListed, 1, "the vault's opening lists the move journals once");
   await context.close();
 });
 

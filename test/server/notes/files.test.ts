@@ -24,7 +24,7 @@ async function expectedWalk(dir: string, prefix = ""): Promise<{ files: string[]
       const inner = await expectedWalk(path.join(dir, entry.name), `${relative}/`);
       out.files.push(...inner.files);
       out.folders.push(...inner.folders);
-    } else if (entry.isFile()) out.files.push(relative);
+    } else if (entry.isFile() && !entry.name.endsWith(".tmp")) out.files.push(relative);
   }
   return out;
 }
@@ -41,7 +41,13 @@ test("the index: depth-first listing order, dot entries, links, pipes, leftovers
   await writeFile(path.join(files, "Cafe\u0301.md"), "decomposed");
   await writeFile(path.join(files, "big.md"), "");
   await truncate(path.join(files, "big.md"), MIB16 + 1);
-  await writeFile(path.join(files, "Easter.md.3f2a9c1e-1111-4a4a-8b8b-0123456789ab.tmp"), "half a save");
+  // A crash's leftover two minutes old goes; one a write may still own (just made) stays, and neither is listed.
+  const stale = path.join(files, "Easter.md.3f2a9c1e-1111-4a4a-8b8b-0123456789ab.tmp");
+  const fresh = path.join(files, "Easter.md.4b3c2d1e-2222-4b4b-8c8c-0123456789ab.tmp");
+  await writeFile(stale, "half a save");
+  await writeFile(fresh, "a save under way");
+  const twoMinutesAgo = new Date(Date.now() - 120_000);
+  await utimes(stale, twoMinutesAgo, twoMinutesAgo);
   await symlink(path.join(files, "Sermons"), path.join(files, "linked folder"));
   await symlink(path.join(files, "Cafe\u0301.md"), path.join(files, "Sermons", "link.md"));
   execFileSync("mkfifo", [path.join(files, "Sermons", "pipe.md")]);
@@ -55,7 +61,8 @@ test("the index: depth-first listing order, dot entries, links, pipes, leftovers
   assert.deepEqual(new Set(index.files.map((f: { path: string }) => f.path)), new Set([
     "Sermons/2026/Easter.md", "Sermons/notes.txt", "Sermons/photo.PNG", "Café.md", "big.md", "bad.md",
   ]));
-  await assert.rejects(stat(path.join(files, "Easter.md.3f2a9c1e-1111-4a4a-8b8b-0123456789ab.tmp")), { code: "ENOENT" });
+  await assert.rejects(stat(stale), { code: "ENOENT" }, "a leftover older than a minute is swept by the listing");
+  assert.equal(await readFile(fresh, "utf8"), "a save under way", "a temporary file younger than a minute is left to its write");
 
   const byPath = Object.fromEntries(index.files.map((f: { path: string }) => [f.path, f]));
   const easter = byPath["Sermons/2026/Easter.md"];

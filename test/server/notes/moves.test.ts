@@ -2,13 +2,16 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
-import { cp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { cp, link, mkdir, readFile, readdir, rename, rm, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { listNotes } from "../../../server/lib/notes/notes-files.ts";
+import { sweepAgain } from "../../../server/lib/notes/notes-leftovers.ts";
+import { planRecords } from "../../../server/lib/notes/notes-move-plan.ts";
 import { planMove } from "../../../server/lib/notes/notes-move-workers.ts";
 import { createNotesStore } from "../../../server/lib/notes/notes-store.ts";
+import { until } from "../../helpers/until.ts";
 import { jobVault } from "./job-vault.ts";
 import { vaultServer } from "./vault-server.ts";
 
@@ -229,19 +232,71 @@ test("the link index: a move reads only the files that may link, yet sees every 
   assert.equal(await text("Deep/Linker.md"), "[[Far/Other]]");
 });
 
+test("between moves, the vault's listing follows what another program did: new folders, renames, removals, a folder put where a note was", async (t) => {
+  const vault = await vaultWith({
+    "Hub.md": "hub",
+    "Team/Links.md": "[[Hub]]",
+    "Team/Plain.md": "nothing",
+    "Old/Gone.md": "[[Hub]]",
+    "Spot.md": "a note where a folder will stand",
+  });
+  t.after(() => rm(vault.root, { recursive: true, force: true }));
+  const { store, id, files, text } = vault;
+  await store.index(id);
+  assert.equal((await store.move(id, "Hub.md", "Hub one.md")).updatedLinks, 2);
+  // Each change is made just before the next move, as a sync tool or another editor would.
+  await mkdir(path.join(files, "New", "Deep"), { recursive: true });
+  await writeFile(path.join(files, "New", "Deep", "Fresh.md"), "[[Hub one]]");
+  await rename(path.join(files, "Team", "Links.md"), path.join(files, "Team", "Renamed.md"));
+  await writeFile(path.join(files, "Team", "Plain.md"), "now [[Hub one]] too");
+  await rm(path.join(files, "Old"), { recursive: true });
+  await rm(path.join(files, "Spot.md"));
+  await mkdir(path.join(files, "Spot.md"));
+  await writeFile(path.join(files, "Spot.md", "Inside.md"), "[[Hub one|in a folder]]");
+  const reply = await store.move(id, "Hub one.md", "Hub two.md");
+  assert.equal(reply.updatedLinks, 4, "every note that links the hub now, and no note that is gone");
+  assert.equal(await text("New/Deep/Fresh.md"), "[[Hub two]]");
+  assert.equal(await text("Team/Renamed.md"), "[[Hub two]]");
+  assert.equal(await text("Team/Plain.md"), "now [[Hub two]] too");
+  assert.equal(await text("Spot.md/Inside.md"), "[[Hub two|in a folder]]");
+  // A moved folder is listed at its new place: its notes' links are found again by the next move.
+  await store.move(id, "New", "Moved");
+  assert.equal((await store.move(id, "Hub two.md", "Hub three.md")).updatedLinks, 4);
+  assert.equal(await text("Moved/Deep/Fresh.md"), "[[Hub three]]");
+});
+
+test("a note written where no watcher sees it (through a hard link outside the vault) is found by the comparison of stamps that follows a check", async (t) => {
+  const vault = await jobVault({ "Hub.md": "hub", "Note.md": "nothing yet", "Other.md": "other" }, { verifyLinksEveryMs: 0 });
+  t.after(() => rm(vault.root, { recursive: true, force: true }));
+  const { store, id, files, root } = vault;
+  await store.index(id);
+  await store.move(id, "Hub.md", "Hub one.md");
+  // The note's bytes change under another name of the same file: no folder of the vault hears of it, none moves its stamp.
+  await link(path.join(files, "Note.md"), path.join(root, "outside.md"));
+  await writeFile(path.join(root, "outside.md"), "now [[Hub one]]");
+  // Any check starts the comparison; the next waits for it and reads the note again.
+  await store.move(id, "Other.md", "Other two.md");
+  assert.equal((await store.move(id, "Hub one.md", "Hub two.md")).updatedLinks, 1);
+  assert.equal(await vault.text("Note.md"), "now [[Hub two]]");
+});
+
 test("a move's journal holds each note's link edits and result, not its whole text; review and repair rebuild it", async () => {
   const long = `# Notes\n\n${"prose ".repeat(2000)}\n\nsee [[Old]]\n`;
   const { store, id, control, text, meta } = await vaultWith({ "Old.md": "x", "Long.md": long });
   control.crashAfter = "rename";
   await assert.rejects(store.move(id, "Old.md", "New.md"));
   control.crashAfter = "";
-  const [journal] = await store.pendingMoves(id) as { id: string; changes: { path: string; content?: string; edits?: unknown[]; result?: string }[] }[];
-  const [change] = journal.changes;
+  const [journal] = await store.pendingMoves(id) as { id: string; from: string; to: string; changes: unknown[] }[];
+  assert.deepEqual({ ...journal, id: "" }, { id: "", from: "Old.md", to: "New.md", at: (journal as unknown as { at: string }).at, changes: [{ path: "Long.md", originalPath: "Long.md" }] }, "the listing names each change by its paths alone");
+  const onDisk = JSON.parse(await readFile(path.join(meta, "moves", `${journal.id}.json`), "utf8"));
+  const [change] = onDisk.changes;
   assert.deepEqual(change.edits, [[long.indexOf("Old"), long.indexOf("Old") + 3, "New"]]);
   assert.equal(change.result, sha(long.replace("[[Old]]", "[[New]]")));
-  assert.equal(change.content, long.replace("[[Old]]", "[[New]]"), "the review is shown the whole proposed text");
-  const onDisk = await readFile(path.join(meta, "moves", `${journal.id}.json`), "utf8");
-  assert.ok(onDisk.length < 1000 && !onDisk.includes("prose"), onDisk.slice(0, 200));
+  assert.ok(JSON.stringify(onDisk).length < 1000 && !JSON.stringify(onDisk).includes("prose"));
+  // The review asks for one change's whole proposed text when it opens it.
+  assert.deepEqual(await store.pendingMoveChange(id, journal.id, "Long.md"), { path: "Long.md", content: long.replace("[[Old]]", "[[New]]") });
+  await assert.rejects(store.pendingMoveChange(id, journal.id, "Other.md"), { status: 404, message: "This move does not change that file." });
+  await assert.rejects(store.pendingMoveChange(id, "not-an-id", "Long.md"), { status: 404, message: "Move operation not found." });
   assert.deepEqual((await store.repairMove(id, journal.id)).pending, []);
   assert.equal(await text("Long.md"), long.replace("[[Old]]", "[[New]]"));
 });
@@ -279,10 +334,19 @@ test("a move killed with SIGKILL while its notes are saved leaves each note whol
   assert.deepEqual((await store.repairMove(v.id, pending.id)).pending, []);
   for (let i = 0; i < NOTES; i++) assert.equal(await v.text(`Team ${i % 6}/Note ${i}.md`), after(i), `note ${i}`);
   assert.equal(await v.journals(), 0);
-  // Temporary files the kill left are gone after the next walk; no note or version is missing.
+  // Temporary files the kill left, in the vault and in its history, are gone once a minute old (aged here), by the
+  // next walk and the minute's sweep; no note or version is missing.
+  const leftovers = async () => [
+    ...(await readdir(v.files, { recursive: true })).map((name) => path.join(v.files, String(name))),
+    ...(await readdir(v.meta, { recursive: true })).map((name) => path.join(v.meta, String(name))),
+  ].filter((name) => name.endsWith(".tmp"));
+  const aMinuteAgo = new Date(Date.now() - 61_000);
+  for (const file of await leftovers()) await utimes(file, aMinuteAgo, aMinuteAgo);
   await store.index(v.id);
-  const left = (await readdir(v.files, { recursive: true })).filter((name) => String(name).endsWith(".tmp"));
-  assert.deepEqual(left, []);
+  await until(async () => {
+    await sweepAgain();
+    return (await leftovers()).length === 0;
+  }, "no leftover of the kill");
   const versions = (await store.history(v.id, "Team 1/Note 1.md")) as { content: string }[];
   assert.deepEqual(versions.map((version) => version.content), [before(1)]);
 });
@@ -302,8 +366,8 @@ test("a move's plans made across worker threads are those made in turn, note for
   const read = [...slots, { ...slots[0]!, absolute: path.join(v.files, "Gone.md"), relative: "Gone.md", name: "Gone.md" }];
   const map = new Map([["Series/Week 1.md", "Lent/2026/Week one.md"]]);
   const shown = (plans: unknown[]) => JSON.stringify(plans, (_key, value) => (value instanceof Uint8Array ? Buffer.from(value).toString("base64") : value));
-  const inTurn = await planMove(read, slots, map, Infinity);
-  const spread = await planMove(read, slots, map, 1);
+  const inTurn = await planMove(read, planRecords(slots), map, Infinity);
+  const spread = await planMove(read, planRecords(slots), map, 1);
   assert.equal(inTurn.length, read.length);
   assert.deepEqual(inTurn.map((plan) => plan?.originalPath ?? null).filter(Boolean).sort(), ["Café/Übersicht.md", "Index.md", "Series/Week 1.md", "board.canvas", "raw.md"]);
   assert.equal(shown(spread), shown(inTurn));

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
-  collectLinks, createInternalLink, encodeLinkPath, resolveLink, rewriteFileLinks, rewriteSelectedReferences,
+  changeFileList, collectLinks, createInternalLink, encodeLinkPath, listPaths, resolveLink, rewriteFileLinks, rewriteSelectedReferences,
 } from "../../../ui/shared/notes/links.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 
@@ -153,5 +153,37 @@ test("every link reaches the same file after each of hundreds of generated moves
       }
       vault = next;
     }
+  }
+});
+
+test("a file list changed in place resolves every link as the same list built afresh does", () => {
+  const names = ["Hub.md", "A/Hub.md", "A/B/Note.md", "A/B/Other.md", "C/Note.md", "Café.md", "D/v1.2/release.md", "Top.md", "E/plain.txt"];
+  const targets = ["Hub", "Note", "Other", "A/Hub", "../Hub.md", "./Other", "Café", "release", "Renamed", "New", "plain.txt", "Top", "B/Note", "/A/Hub.md"];
+  const froms = ["Top.md", "A/B/Note.md", "C/Note.md", "D/v1.2/release.md"];
+  const changes: { what: string; change: Parameters<typeof changeFileList>[1] }[] = [
+    { what: "a file moved to another name and folder", change: { moved: new Map([["A/Hub.md", "C/Renamed.md"]]) } },
+    { what: "a file moved onto a name another file bears", change: { moved: new Map([["Top.md", "C/Hub.md"]]) } },
+    { what: "a file removed from the middle", change: { removed: ["A/B/Note.md"] } },
+    { what: "the last file removed", change: { removed: ["E/plain.txt"] } },
+    { what: "files added, one of a name already borne", change: { added: [{ path: "New.md" }, { path: "D/Note.md" }] } },
+    { what: "a removal, an addition and a move at once", change: { removed: ["Hub.md"], added: [{ path: "Hub.md" }], moved: new Map([["C/Note.md", "C/Other.md"]]) } },
+    { what: "a move onto a path already listed (rebuilt)", change: { moved: new Map([["Top.md", "Hub.md"]]) } },
+  ];
+  for (const { what, change } of changes) {
+    const list = names.map((path) => ({ path }));
+    // Resolved once, so the list has tables that the change carries over.
+    listPaths(list).resolve("Hub", "Top.md");
+    const changed = changeFileList(list, change);
+    const fresh = changed.map((file) => ({ ...file }));
+    const reader = listPaths(changed);
+    const truth = listPaths(fresh);
+    assert.deepEqual([...reader.paths].sort(), [...truth.paths].sort(), `${what}: the same paths`);
+    for (const from of froms) {
+      for (const target of targets) assert.equal(reader.resolve(target, from), truth.resolve(target, from), `${what}: ${target} from ${from}`);
+    }
+    // And the tables stay right through a second change made on the changed list.
+    const again = changeFileList(changed, { moved: new Map([["Café.md", "A/B/Café.md"]]) });
+    const againFresh = again.map((file) => ({ ...file }));
+    for (const target of targets) assert.equal(listPaths(again).resolve(target, "A/B/Other.md"), listPaths(againFresh).resolve(target, "A/B/Other.md"), `${what}, then a move: ${target}`);
   }
 });

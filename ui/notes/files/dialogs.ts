@@ -44,7 +44,8 @@ type FileDialogHost = {
 };
 
 type MoveReply = { updatedLinks?: number; pending?: { path: string; error: string }[] };
-type Journal = { id: string; from: string; to: string; changes?: { path: string; content: string }[] };
+/** A move journal as listed: each change by its path; its proposed text is asked for when it is opened. */
+type Journal = { id: string; from: string; to: string; changes?: { path: string }[] };
 
 /** The path map of a move: the moved path and everything below it take the new prefix; the rest stays. */
 export function movePathMap(from: string, to: string): (path: string) => string {
@@ -156,11 +157,11 @@ export function createFileDialogs(host: FileDialogHost) {
     else host.status(`Moved · ${reply.updatedLinks ?? 0} linked files updated`);
   }
 
-  /** Lists the move journals with their retry and change viewers; resolves when the dialog closes. */
-  async function reviewMoves(): Promise<void> {
+  /** Lists the move journals (those given, as the vault's opening read them) with their retry and change viewers; resolves when the dialog closes. */
+  async function reviewMoves(given?: unknown[]): Promise<void> {
     const vault = state.vault;
     if (!vault) return;
-    const journals = list(await api("moves", { vault })) as Journal[];
+    const journals = (given ?? list(await api("moves", { vault }))) as Journal[];
     if (state.vault !== vault) return;
     const body = element("div", "notesMoveReview");
     const line = statusLine();
@@ -184,7 +185,7 @@ export function createFileDialogs(host: FileDialogHost) {
       changes.append(retry);
       for (const change of journal.changes ?? []) {
         const open = textButton(change.path, "button notesMoveChange");
-        open.addEventListener("click", () => void host.run(() => reviewChange(change, vault)));
+        open.addEventListener("click", () => void host.run(() => reviewChange(journal.id, change.path, vault)));
         changes.append(open);
       }
       section.append(changes);
@@ -198,7 +199,8 @@ export function createFileDialogs(host: FileDialogHost) {
     return new Promise((resolve) => box.addEventListener("close", () => resolve()));
   }
 
-  async function reviewChange(change: { path: string; content: string }, vault: string): Promise<void> {
+  async function reviewChange(id: string, path: string, vault: string): Promise<void> {
+    const change = (await api("moves", { params: { id, path }, vault })) as { path: string; content: string };
     const stored = await api("file", { params: { path: change.path }, vault });
     const saved = readOnlyText("Saved file", String(stored?.content ?? ""));
     const proposed = readOnlyText("Proposed link update", change.content);

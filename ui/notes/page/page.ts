@@ -464,7 +464,7 @@ const layoutLoading = createLayoutLoading(page, store, workspaceElement, { savin
 const vaults = createVaults(page, elements.vaultSelect, elements.folderInput, bridge, { switchVault: (id) => switchVault(id) });
 export const { renderVaults, requireVault, createVault } = vaults;
 const jobReviewRows = jobReviews({
-  moves: () => reviewMoves(),
+  moves: (jobs) => reviewMoves(jobs),
   compositions: () => composer.reviewCompositions(),
   "property-renames": () => properties.reviewPropertyRenames(),
   conversions: () => composer.reviewConversions(),

@@ -314,16 +314,40 @@ type At = number;
 const NONE: At = -1;
 
 /** Resolution tables of one file list. */
+/** A table of an index: a Map, or a few changes laid over another index's table. */
+interface Table<V> {
+  get(key: string): V | undefined;
+  has(key: string): boolean;
+  set(key: string, value: V): unknown;
+  delete(key: string): unknown;
+}
+
+/** A table that reads as `base` with the changes made to it, which go into a table of their own. */
+function overlaid<V>(base: Table<V>): Table<V> {
+  const changed = new Map<string, V | undefined>();
+  return {
+    get: (key) => (changed.has(key) ? changed.get(key) : base.get(key)),
+    has: (key) => (changed.has(key) ? changed.get(key) !== undefined : base.has(key)),
+    set: (key, value) => changed.set(key, value),
+    delete: (key) => changed.set(key, undefined),
+  };
+}
+
 interface FileIndex {
-  entries: readonly VaultFile[];
+  entries: VaultFile[];
   /** Each entry's path as a compact copy, in list order. */
-  paths: readonly string[];
-  byPath: Map<string, At>;
+  paths: string[];
+  byPath: Table<At>;
   /** File name without ".md" to the one file bearing it, or to all that do, in list order (a lookup then reads no list). */
-  byBase: Map<string, At | At[]>;
+  byBase: Table<At | At[]>;
   /** Alias to the first file that lists it. */
-  byAlias: Map<string, At>;
+  byAlias: Table<At>;
   derived: Map<string, FileIndex>;
+  /**
+   * Whether the tables may be changed entry by entry: no two paths share a normal form and no entry has aliases,
+   * so no answer hangs on which of two entries comes first in the list.
+   */
+  changeable: boolean;
 }
 
 const indexes = new WeakMap<readonly VaultFile[], FileIndex>();
@@ -354,6 +378,7 @@ function buildIndex(entries: readonly VaultFile[]): FileIndex {
   const byPath = new Map<string, At>();
   const byBase = new Map<string, At | At[]>();
   const byAlias = new Map<string, At>();
+  let changeable = true;
   for (let at = 0; at < entries.length; at++) {
     const file = entries[at]!;
     // One copy of the path, made here once per file: every table and every answer holds it.
@@ -361,19 +386,118 @@ function buildIndex(entries: readonly VaultFile[]): FileIndex {
     const own = typeof raw === "string" ? compact(raw) : raw;
     paths.push(own);
     if (Array.isArray(file.aliases)) {
+      if (file.aliases.length > 0) changeable = false;
       for (const alias of file.aliases) if (typeof alias === "string" && !byAlias.has(alias)) byAlias.set(alias, at);
     }
-    // Keyed in NFC, as link paths are read, so a name stored decomposed is still reached.
-    const normal = nfc(String(own));
-    const path = normal === own ? normal : compact(normal);
-    if (!byPath.has(path)) byPath.set(path, at);
-    const base = withoutMd(lastSegment(path));
-    const same = byBase.get(base);
-    if (same === undefined) byBase.set(base, at);
-    else if (Array.isArray(same)) same.push(at);
-    else byBase.set(base, [same, at]);
+    if (typeof own !== "string" || !place(byPath, byBase, own, at, false)) changeable = false;
   }
-  return { entries: [...entries], paths, byPath, byBase, byAlias, derived: new Map() };
+  return { entries: [...entries], paths, byPath, byBase, byAlias, derived: new Map(), changeable };
+}
+
+/** Enters the path of the entry at `at` in the path and name tables; false when another entry holds its normal form. `shared`: the tables' holder lists may be another table's too. */
+function place(byPath: Table<At>, byBase: Table<At | At[]>, own: string, at: At, shared = true): boolean {
+  // Keyed in NFC, as link paths are read, so a name stored decomposed is still reached.
+  const normal = nfc(String(own));
+  const path = normal === own ? normal : compact(normal);
+  const free = !byPath.has(path);
+  if (free) byPath.set(path, at);
+  const base = withoutMd(lastSegment(path));
+  const same = byBase.get(base);
+  if (same === undefined) byBase.set(base, at);
+  else if (!Array.isArray(same)) byBase.set(base, [same, at]);
+  // Holders that other tables may share are copied, not pushed to; a table being built owns its own.
+  else if (shared) byBase.set(base, [...same, at]);
+  else same.push(at);
+  return free;
+}
+
+/** Takes the path of the entry at `at` out of the path and name tables (changeable tables only). */
+function unplace(byPath: Table<At>, byBase: Table<At | At[]>, own: string, at: At): void {
+  const path = nfc(own);
+  if (byPath.get(path) === at) byPath.delete(path);
+  const base = withoutMd(lastSegment(path));
+  const same = byBase.get(base);
+  if (same === at) byBase.delete(base);
+  else if (Array.isArray(same)) {
+    const rest = same.filter((held) => held !== at);
+    byBase.set(base, rest.length === 1 ? rest[0]! : rest);
+  }
+}
+
+/** A change to a file list: paths it loses, entries it gains at its end, and paths that become others in place. */
+export type FileListChange = { removed?: Iterable<string>; added?: readonly VaultFile[]; moved?: MovesMap };
+
+/**
+ * The tables of `index` with a change made, or null when they cannot be changed entry by entry and must be built
+ * afresh. `inPlace`: the tables themselves change (and any derived from them are dropped); otherwise the changes are
+ * laid over them, which stay as they are. A removed entry takes the last one's place.
+ */
+function changedIndex(index: FileIndex, change: FileListChange, inPlace: boolean): FileIndex | null {
+  if (!index.changeable || (change.added ?? []).some((file) => Array.isArray(file.aliases) && file.aliases.length > 0)) return null;
+  const entries = inPlace ? index.entries : index.entries.slice();
+  const paths = inPlace ? index.paths : index.paths.slice();
+  const byPath = inPlace ? index.byPath : overlaid(index.byPath);
+  const byBase = inPlace ? index.byBase : overlaid(index.byBase);
+  if (inPlace) index.derived.clear();
+  const at = (path: string): At => {
+    const found = byPath.get(nfc(path));
+    return found !== undefined && paths[found] === path ? found : NONE;
+  };
+  for (const [from, to] of movesEntries(change.moved)) {
+    const moving = at(from);
+    if (moving < 0) continue;
+    unplace(byPath, byBase, from, moving);
+    const own = compact(to);
+    paths[moving] = own;
+    entries[moving] = { ...entries[moving]!, path: to };
+    if (!place(byPath, byBase, own, moving)) return null;
+  }
+  for (const path of change.removed ?? []) {
+    const leaving = at(path);
+    if (leaving < 0) continue;
+    unplace(byPath, byBase, path, leaving);
+    const last = paths.length - 1;
+    if (leaving !== last) {
+      unplace(byPath, byBase, paths[last]!, last);
+      paths[leaving] = paths[last]!;
+      entries[leaving] = entries[last]!;
+      place(byPath, byBase, paths[leaving]!, leaving);
+    }
+    paths.pop();
+    entries.pop();
+  }
+  for (const file of change.added ?? []) {
+    const own = compact(file.path);
+    paths.push(own);
+    entries.push(file);
+    if (!place(byPath, byBase, own, paths.length - 1)) return null;
+  }
+  return inPlace ? index : { entries, paths, byPath, byBase, byAlias: index.byAlias, derived: new Map(), changeable: true };
+}
+
+/**
+ * `list` with a change made (see `FileListChange`), its resolution tables carried over and changed by what changed
+ * rather than built again over the whole list; a list never indexed stays so until it is first resolved against.
+ * The list given may be changed in place: it is not to be used again.
+ */
+export function changeFileList(list: readonly VaultFile[], change: FileListChange): VaultFile[] {
+  const cached = indexes.get(list);
+  const before = list.slice();
+  if (cached && cached.entries.length === list.length) {
+    indexes.delete(list);
+    const index = changedIndex(cached, change, true);
+    if (index) {
+      indexes.set(index.entries, index);
+      return index.entries;
+    }
+  }
+  const removed = new Set(change.removed ?? []);
+  const out = before.filter((file) => !removed.has(file.path)).map((file) => {
+    const to = movedPath(change.moved, file.path);
+    return to === file.path ? file : { ...file, path: to };
+  });
+  out.push(...(change.added ?? []));
+  return out;
 }
 
 /**
@@ -625,7 +749,18 @@ function movesKey(moves: MovesMap | null | undefined): string {
 }
 
 function futureIndex(index: FileIndex, moves: MovesMap | null | undefined): FileIndex {
-  return derivedIndex(index, "moves:" + movesKey(moves), () =>
+  const key = "moves:" + movesKey(moves);
+  let future = index.derived.get(key);
+  // Entries keep their places when they move, so the alias table holds as it is: only moved paths are entered again.
+  if (!future && index.changeable) {
+    const changed = changedIndex(index, { moved: moves ?? undefined }, false);
+    if (changed) {
+      future = changed;
+      index.derived.set(key, future);
+      if (index.derived.size > 8) index.derived.delete(index.derived.keys().next().value as string);
+    }
+  }
+  return future ?? derivedIndex(index, key, () =>
     index.entries.map((file) => ({ path: movedPath(moves, file.path), aliases: file.aliases })));
 }
 
