@@ -82,6 +82,10 @@ export function installDesktopEntry(options = {}) {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const remove = process.argv.includes("--remove");
+  if (process.platform === "darwin" || process.platform === "win32") {
+    console.error("The applications menu entry is for Linux desktops. Start Lanternhall with the lanternhall command (npm link makes it) or npm start.");
+    process.exit(1);
+  }
   try {
     const file = installDesktopEntry({ remove });
     console.log(remove ? `Removed ${file}` : `Lanternhall is in your applications menu: ${file}`);
