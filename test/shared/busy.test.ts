@@ -98,12 +98,14 @@ test("a focused control made unavailable keeps focus and takes no press, is plai
   assert.equal(await clicks(), 1);
   await unavailable("other", true);
   assert.deepEqual(await facts("other"), { focused: true, disabled: false, readOnly: false, ariaDisabled: "true", ariaBusy: null });
+  assert.equal(await page.evaluate(`busy.isUnavailable(document.getElementById("other"))`), true, "held, it still counts as unavailable");
   await page.keyboard.press("Enter");
   await page.keyboard.press("Space");
   await page.click("#other", { force: true });
   assert.equal(await clicks(), 1, "an unavailable control does nothing");
   await unavailable("other", false);
   assert.deepEqual(await facts("other"), { focused: true, disabled: false, readOnly: false, ariaDisabled: null, ariaBusy: null });
+  assert.equal(await page.evaluate(`busy.isUnavailable(document.getElementById("other"))`), false);
   await page.keyboard.press("Enter");
   assert.equal(await clicks(), 2, "available again, it works at once");
 

@@ -132,3 +132,8 @@ function release(control: BusyControl): void {
   delete control.dataset.unavailable;
   if (!control.hasAttribute("data-busy")) control.removeAttribute("aria-disabled");
 }
+
+/** Whether `control` takes no activation now: disabled, or held by `setBusy` or `setUnavailable` while it has focus. */
+export function isUnavailable(control: BusyControl): boolean {
+  return control.disabled || control.hasAttribute("data-unavailable") || control.hasAttribute("data-busy");
+}
