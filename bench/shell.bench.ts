@@ -1,5 +1,6 @@
 // The desktop shell's launch, side by side in one run: a plain `chromium --app=` blank window started as its own
-// process (the floor), `npm start` to Home's first contentful paint, and Chromium alone opening Home of a server
+// process (the floor), the `lanternhall` command (what the desktop entry runs), the shell bundle without the build
+// check, and `npm start`, each to Home's first contentful paint, and Chromium alone opening Home of a server
 // already running (Home's own cost). Every paint is read over DevTools from outside the process that started it.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
@@ -90,11 +91,11 @@ async function plainWindow(display: string, executable: string, address: string,
   }
 }
 
-/** `npm start` as a person types it, with fresh folders; ms to Home's first contentful paint. */
-async function npmStart(display: string, executable: string): Promise<number> {
+/** What a person starts, with fresh folders: ms to Home's first contentful paint. */
+async function appStart(display: string, executable: string, command: string, args: string[]): Promise<number> {
   const { root, env } = await folders();
   const launchedAt = Date.now();
-  const child = spawn("npm", ["start", "--silent"], {
+  const child = spawn(command, args, {
     cwd: repo, detached: true, stdio: "ignore",
     // npm's own check for a newer npm would ask the registry from the fresh home folder.
     env: { ...process.env, ...env, npm_config_update_notifier: "false", DISPLAY: display, LNH_CHROMIUM: path.join(here, "chromium-for-bench.sh"), LNH_BENCH_CHROMIUM: executable },
@@ -104,7 +105,7 @@ async function npmStart(display: string, executable: string): Promise<number> {
     const port = await devtoolsPort(async () => [path.join(partitions, "lnh-local")]);
     return await paintSince(port, launchedAt, (url) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(url));
   } finally {
-    // The whole group: npm, the shell and its Chromium.
+    // The whole group: npm or the launcher, the shell and its Chromium.
     try {
       process.kill(-child.pid!, "SIGTERM");
     } catch {
@@ -114,6 +115,12 @@ async function npmStart(display: string, executable: string): Promise<number> {
     await sleep(500);
     await rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
+}
+
+/** The `lanternhall` command: the package's bin, run through its own first line as a shell runs it. */
+async function launcherCommand(): Promise<string> {
+  const manifest = JSON.parse(await readFile(path.join(repo, "package.json"), "utf8")) as { bin: Record<string, string> };
+  return path.join(repo, manifest.bin.lanternhall!);
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -130,20 +137,29 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
   const { root, env } = await folders();
   const server = await startServerProcess(env);
   try {
+    const launcher = await launcherCommand();
     const blank: number[] = [];
+    const launched: number[] = [];
+    const bundle: number[] = [];
     const started: number[] = [];
     const home: number[] = [];
     // Interleaved, so each kind meets the machine in the same state.
     for (let i = 0; i < ROUNDS; i += 1) {
       blank.push(await plainWindow(display, executable, BLANK, (url) => url.startsWith("data:")));
-      started.push(await npmStart(display, executable));
+      launched.push(await appStart(display, executable, launcher, []));
+      bundle.push(await appStart(display, executable, process.execPath, [path.join(repo, "desktop", "dist", "main.mjs")]));
+      started.push(await appStart(display, executable, "npm", ["start", "--silent"]));
       home.push(await plainWindow(display, executable, `${server.url}/`, (url) => url === `${server.url}/`));
     }
     const floor = median(blank);
+    const row = (figure: string, values: number[], extra: Record<string, unknown> = {}) =>
+      ({ figure, median: median(values), range: range(values), ratio: +(median(values) / floor).toFixed(2), ...extra });
     return [
       { figure: "plain chromium --app= blank window, first paint, ms", median: floor, range: range(blank), rounds: ROUNDS },
-      { figure: "npm start to Home's first contentful paint, ms", median: median(started), range: range(started), ratio: +(median(started) / floor).toFixed(2), goal: 1.7 },
-      { figure: "Home's own first paint on a running server, ms", median: median(home), range: range(home), ratio: +(median(home) / floor).toFixed(2) },
+      row("the lanternhall command (the launcher) to Home's first contentful paint, ms", launched, { goal: 1.7 }),
+      row("the shell bundle alone, no build check, to Home's first contentful paint, ms", bundle),
+      row("npm start to Home's first contentful paint, ms", started),
+      row("Home's own first paint on a running server, ms", home),
     ];
   } finally {
     await server.stop();

@@ -6,6 +6,7 @@ import { PEOPLE, POSITIONS, PRODUCTION, recordOf, rosterOf } from "./draft-fixtu
 import { answerDialogs, connectVolunteer, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
 import { recordRequests } from "./scheduler-page-server.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
+import { until } from "../helpers/until.ts";
 
 const rig = usePageRig(startDraftWorld);
 
@@ -134,9 +135,11 @@ describe("the chooser by keyboard", () => {
       await page.keyboard.press("Escape");
       assert.equal(await focused(), "P2|9am|101|0", "Escape");
 
-      // A closed chooser applies the next option as soon as the arrow key moves to it.
+      // Arrows on the closed chooser only browse; Enter takes the name reached.
       await choose("P1|9am|101|0");
       await page.keyboard.press("ArrowDown");
+      assert.equal(saves().length, 0, "browsing is no edit");
+      await page.keyboard.press("Enter");
       await saved(page);
       assert.equal(await focused(), "P1|9am|101|0", "a pick");
       assert.equal(await entry(page, "P1|9am|101|0").locator(".dName").textContent(), "Eve Fox", "the option after Ann's");
@@ -144,7 +147,8 @@ describe("the chooser by keyboard", () => {
 
       await choose("P1|9am|101|0");
       await page.keyboard.press("Home");
-      await saved(page);
+      await page.keyboard.press("Enter");
+      await until(() => saves().length, "the removal's save", { done: (n) => n === 2 });
       assert.equal(await entry(page, "P1|9am|101|0").textContent(), "1Needed");
       assert.equal(await focused(), "P1|9am|101|0", "a removal leaves the open badge focused");
 

@@ -7,6 +7,7 @@ import { draftOf, PEOPLE, POSITIONS, recordOf, rosterOf } from "./draft-fixture.
 import { answerDialogs, connectVolunteer, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
 import { openScheduler, recordRequests } from "./scheduler-page-server.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
+import { until } from "../helpers/until.ts";
 
 const rig = usePageRig(startDraftWorld);
 
@@ -77,6 +78,127 @@ test("Publish keeps focus while it works and after, and a second Enter neither a
     assert.equal(dialogs.length, 1);
     assert.equal(seen.filter((r) => r.path === "/api/schedule/publish").length, 1);
     assert.deepEqual(await focusFacts(page), { id: "publishDraft", busy: null, disabled: false });
+  } finally {
+    await context.close();
+  }
+});
+
+test("by keyboard alone: two edits, Undo twice, Redo twice, a chooser browsed then chosen, and Review & publish a Tab from Publish, focus never on the page", async () => {
+  await connectVolunteer(rig.server.scheduleDir);
+  const record = recordOf(draftOf({ columns: 5, start: "2027-01-03", variety: true }), rosterOf(POSITIONS, PEOPLE));
+  await putRecord(rig.server.url, record);
+  const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // Every moment focus falls to the page itself, noted as it happens rather than only where the test looks.
+  await context.addInitScript(() => {
+    const fell: string[] = [];
+    (window as unknown as { fellToBody: string[] }).fellToBody = fell;
+    document.addEventListener("focusout", (event) => {
+      const left = event.target as HTMLElement;
+      const what = `${left.tagName}#${left.id}.${left.className}`;
+      setTimeout(() => {
+        if (document.hasFocus() && (document.activeElement === document.body || document.activeElement === null)) fell.push(what);
+      }, 0);
+    }, true);
+  });
+  try {
+    const seen = recordRequests(context, rig.server.url);
+    const page = await openDraft(context, rig.server.url, record.id);
+    const saves = () => seen.filter((r) => r.method === "PUT" && r.path.startsWith("/api/schedule/draft-tabs/"));
+    const focus = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return { id: el?.id ?? "", cell: el?.dataset.cell ?? "", text: el?.textContent?.trim() ?? "", body: el === document.body || el === null, unavailable: el?.getAttribute("aria-disabled") === "true" };
+    });
+    const press = async (key: string) => {
+      await page.keyboard.press(key);
+      const now = await focus();
+      assert.equal(now.body, false, `${key} left focus on the page itself`);
+      return now;
+    };
+    /** Tabs (or Shift+Tabs) until `arrived` holds, failing after a page's worth of stops. */
+    const tabTo = async (arrived: (now: Awaited<ReturnType<typeof focus>>) => boolean, what: string, back = false) => {
+      for (let i = 0; i < 120; i++) {
+        const now = await press(back ? "Shift+Tab" : "Tab");
+        if (arrived(now)) return now;
+      }
+      throw new Error(`Tab never reached ${what}`);
+    };
+    const nameIn = (cell: string) => page.locator(`[data-cell="${cell}"] .dName`).textContent();
+    const saved = (count: number) => until(() => saves().length, `${count} saves`, { done: (n) => n >= count });
+    const pickerFocused = () => page.locator("select.dPicker:focus").waitFor();
+
+    /** Opens the focused entry's chooser, steps `down` names on, and takes that one with Enter. */
+    const edit = async (down: number) => {
+      const before = (await focus()).cell;
+      await press("Enter");
+      await pickerFocused();
+      for (let i = 0; i < down; i++) await press("ArrowDown");
+      await press("Enter");
+      await page.locator("select.dPicker").waitFor({ state: "detached" });
+      assert.equal((await focus()).cell, before, "the chosen place keeps focus");
+      return before;
+    };
+
+    const first = await tabTo((now) => now.cell !== "", "the first grid entry");
+    const firstName = await nameIn(first.cell);
+    await edit(1);
+    await saved(1);
+    const second = await tabTo((now) => now.cell !== "" && now.cell !== first.cell, "the next grid entry");
+    const secondName = await nameIn(second.cell);
+    await edit(1);
+    await saved(2);
+    const editedNames = [await nameIn(first.cell), await nameIn(second.cell)];
+    assert.notEqual(editedNames[0], firstName, "the first edit changed its place");
+    assert.notEqual(editedNames[1], secondName, "the second edit changed its place");
+
+    await tabTo((now) => now.id === "draftUndo", "Undo", true);
+    await press("Enter");
+    await saved(3);
+    let now = await press("Enter");
+    await saved(4);
+    assert.deepEqual([await nameIn(first.cell), await nameIn(second.cell)], [firstName, secondName], "both edits undone");
+    assert.deepEqual([now.id, now.unavailable], ["draftUndo", true], "Undo at the end of its history keeps focus, marked unavailable");
+    now = await press("Tab");
+    assert.equal(now.id, "draftRedo");
+    await press("Enter");
+    await saved(5);
+    now = await press("Enter");
+    await saved(6);
+    assert.deepEqual([await nameIn(first.cell), await nameIn(second.cell)], editedNames, "both edits redone");
+    assert.deepEqual([now.id, now.unavailable], ["draftRedo", true], "Redo at the end of its history keeps focus, marked unavailable");
+
+    // Browsing the names assigns no one; Enter takes the one reached, as one edit.
+    const third = await tabTo((now) => now.cell !== "" && now.cell !== first.cell && now.cell !== second.cell, "a third grid entry");
+    const thirdName = await nameIn(third.cell);
+    await press("Enter");
+    await pickerFocused();
+    for (const key of ["ArrowDown", "ArrowDown", "ArrowDown", "ArrowUp"]) await press(key);
+    const reached = await page.locator("select.dPicker").evaluate((select: HTMLSelectElement) => select.selectedOptions[0]!.textContent!.split(" — ")[0]);
+    await page.waitForTimeout(300);
+    assert.equal(saves().length, 6, "browsing saved nothing");
+    await press("Enter");
+    await saved(7);
+    assert.equal(await nameIn(third.cell), reached, `Enter took the name browsed to, not ${thirdName}`);
+    await page.waitForTimeout(300);
+    assert.equal(saves().length, 7, "one choice, one save");
+    await tabTo((now) => now.id === "draftUndo", "Undo", true);
+    await press("Enter");
+    await saved(8);
+    assert.equal(await nameIn(third.cell), thirdName, "one Undo takes back the whole choice");
+
+    await tabTo((now) => now.id === "draftReview", "Review & publish", true);
+    await press("Enter");
+    await page.locator("#publishRow").waitFor();
+    assert.equal(await page.locator("#draftReview").getAttribute("aria-expanded"), "true");
+    assert.equal(await page.evaluate(() => document.getElementById("publishRow")!.contains(document.activeElement)), true, "focus went to the publish row");
+    now = await press("Tab");
+    assert.equal(now.text, "Publish this draft to Planning Center", "one Tab from the row's first control reaches Publish");
+    await saveShot(page, "draft-review-publish-focused");
+    now = await press("Escape");
+    assert.equal(now.id, "draftReview", "Escape brings the keyboard back to the toggle");
+    assert.equal(await page.locator("#publishRow").isHidden(), true);
+
+    await page.waitForTimeout(50);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { fellToBody: string[] }).fellToBody), [], "focus never fell to the page");
   } finally {
     await context.close();
   }

@@ -98,8 +98,11 @@ describe("the panel", () => {
       await row(page, "Ann Avery").getByRole("button", { name: "Review publication" }).click();
       assert.match(dialogs.at(-1)!, /^Publish Ann Avery as Camera\?\n1\/10\/2027, .+\nThis creates a real Planning Center assignment\.$/);
       assert.equal(rig.server.sent("publish").length, 0, "declined: nothing sent");
-      await row(page, "Ann Avery").getByRole("button", { name: "Review publication" }).click();
+      await row(page, "Ann Avery").getByRole("button", { name: "Review publication" }).press("Enter");
       await wsStatus(page).filter({ hasText: "Publication checked." }).waitFor();
+      // The cards were drawn anew: the keyboard stays in Ann's card instead of falling to the page.
+      assert.equal(await card(page, "Camera").evaluate((el) => el.contains(document.activeElement) && document.activeElement !== el), true,
+        `focus after Publish is on ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
       await row(page, "Cy Diaz").getByRole("button", { name: "Check result" }).click();
       await wsStatus(page).filter({ hasText: "Planning Center status checked." }).waitFor();
       const select = rig.server.sent("select")[0]!.args;
@@ -219,6 +222,7 @@ describe("groups and declines", () => {
       await dialog.locator(".dialogStatus", { hasText: "1 published." }).waitFor();
       assert.equal(await dialog.locator(".dialogStatus").textContent(), "1 published. Planning Center did not answer. Close this review and refresh before continuing.");
       assert.equal(await dialog.getByRole("button", { name: "Publish reviewed group" }).isDisabled(), true);
+      assert.equal(await dialog.getByRole("button", { name: "Publish reviewed group" }).evaluate((el) => el === document.activeElement), true, "the stopped Publish keeps focus");
       assert.equal(await dialog.getByLabel("Plan").isDisabled(), true);
       const sent = rig.server.sent("publish").map((b) => b.args);
       const group = [{ opportunity_id: "o1", user_id: "u6" }, { opportunity_id: "o4", user_id: "u7" }];

@@ -82,3 +82,53 @@ test("without focus a control is plainly disabled; a field being typed in turns 
   await page.evaluate(`(() => { const f = document.getElementById("field"); f.readOnly = true; busy.setBusy(f, true); busy.setBusy(f, false); })()`);
   assert.equal((await facts("field")).readOnly, true);
 });
+
+test("a focused control made unavailable keeps focus and takes no press, is plainly disabled once focus moves on, and works when available again", async () => {
+  await page.evaluate(`(() => {
+    window.clicks = 0;
+    document.getElementById("other").addEventListener("click", () => { window.clicks += 1; });
+    for (const id of ["other", "pick", "field", "go"]) { const el = document.getElementById(id); el.disabled = false; el.readOnly = false; }
+  })()`);
+  const clicks = () => page.evaluate("window.clicks") as Promise<number>;
+  const unavailable = (id: string, value: boolean) => page.evaluate(([which, v]) =>
+    (window as any).busy.setUnavailable(document.getElementById(which as string), v), [id, value] as const);
+
+  await page.focus("#other");
+  await page.keyboard.press("Enter");
+  assert.equal(await clicks(), 1);
+  await unavailable("other", true);
+  assert.deepEqual(await facts("other"), { focused: true, disabled: false, readOnly: false, ariaDisabled: "true", ariaBusy: null });
+  assert.equal(await page.evaluate(`busy.isUnavailable(document.getElementById("other"))`), true, "held, it still counts as unavailable");
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Space");
+  await page.click("#other", { force: true });
+  assert.equal(await clicks(), 1, "an unavailable control does nothing");
+  await unavailable("other", false);
+  assert.deepEqual(await facts("other"), { focused: true, disabled: false, readOnly: false, ariaDisabled: null, ariaBusy: null });
+  assert.equal(await page.evaluate(`busy.isUnavailable(document.getElementById("other"))`), false);
+  await page.keyboard.press("Enter");
+  assert.equal(await clicks(), 2, "available again, it works at once");
+
+  // A held select neither steps by arrow; leaving it by Tab turns it plainly disabled.
+  await page.focus("#pick");
+  await page.evaluate(`document.getElementById("pick").append(new Option("B"))`);
+  await unavailable("pick", true);
+  await page.keyboard.press("ArrowDown");
+  assert.equal(await page.inputValue("#pick"), "A");
+  assert.equal((await facts("pick")).focused, true);
+  await page.keyboard.press("Shift+Tab");
+  assert.deepEqual(await facts("pick"), { focused: false, disabled: true, readOnly: false, ariaDisabled: null, ariaBusy: null });
+
+  // A field being typed in turns read-only; unfocused controls are plainly disabled.
+  await page.focus("#field");
+  await unavailable("field", true);
+  await unavailable("go", true);
+  await page.keyboard.type("x");
+  assert.equal(await page.inputValue("#field"), "Sunday");
+  assert.equal((await facts("field")).readOnly, true);
+  assert.equal((await facts("go")).disabled, true);
+  await unavailable("field", false);
+  await unavailable("go", false);
+  await unavailable("pick", false);
+  assert.deepEqual([(await facts("field")).readOnly, (await facts("go")).disabled, (await facts("pick")).disabled], [false, false, false]);
+});

@@ -8,7 +8,7 @@ import { combineDateTime, dateOfKey, dayPlans, defaultDateForView, linkOf, strip
 import type { CalendarEvent } from "./month-model.ts";
 import { apply, state } from "./page-state.ts";
 import { colorDot, byId } from "./calendar-dom.ts";
-import { setBusy } from "../shared/busy.ts";
+import { setBusy, setUnavailable } from "../shared/busy.ts";
 
 const NO_ACCOUNT = "Connect a Google account first.";
 const SONGS_TOOLTIP = "Open this day’s songs";
@@ -165,7 +165,7 @@ export function openDayDetailModal(key: string, events: readonly CalendarEvent[]
 
 function setAvailability(button: HTMLButtonElement): void {
   const none = state().accounts.length === 0;
-  button.disabled = none;
+  setUnavailable(button, none);
   if (none) button.title = NO_ACCOUNT;
   else button.removeAttribute("title");
 }
@@ -212,7 +212,7 @@ function openAddEventModal(key?: string): void {
   byId<HTMLInputElement>("eventLocation").value = "";
   byId<HTMLTextAreaElement>("eventDescription").value = "";
   showDialogStatus("");
-  byId<HTMLButtonElement>("saveEvent").disabled = false;
+  setUnavailable(byId<HTMLButtonElement>("saveEvent"), false);
   byId<HTMLDialogElement>("addEventDialog").showModal();
   byId("eventTitle").focus();
 }

@@ -7,7 +7,7 @@ import { SOURCE_COLORS, textOf } from "./month-model.ts";
 import { apply, state } from "./page-state.ts";
 import type { GoogleAccount } from "./page-state.ts";
 import { colorDot, byId } from "./calendar-dom.ts";
-import { setBusy } from "../shared/busy.ts";
+import { setBusy, setUnavailable } from "../shared/busy.ts";
 
 const POLL_EVERY_MS = 2500;
 const POLL_LIMIT_MS = 3 * 60 * 1000;
@@ -345,7 +345,7 @@ export async function loadSources(options: { reloadMonth?: boolean } = {}): Prom
     const changed = state().sourcesSeen !== null && state().sourcesSeen !== seen;
     apply({ sourcesSeen: seen });
     const add = byId<HTMLButtonElement>("addGoogleAccount");
-    add.disabled = !status.googleConfigured;
+    setUnavailable(add, !status.googleConfigured);
     if (status.googleConfigured) add.removeAttribute("title");
     else add.title = NOT_REGISTERED;
     byId("googleDot").classList.toggle("on", status.google);

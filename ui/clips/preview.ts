@@ -9,6 +9,7 @@ import { element } from "../shared/element.ts";
 import { captionLook, captionsQuery, cueAt, frameLayout, wordSpoken } from "./preview-rules.ts";
 import type { Box, Cue } from "./preview-rules.ts";
 import { currentStyle } from "./style.ts";
+import { setUnavailable } from "../shared/busy.ts";
 
 type Preview = {
   start: number; end: number; title: string; cues: Cue[]; highlight: boolean; active: string; text: string;
@@ -161,7 +162,7 @@ function showIntroCard(): void {
 }
 
 function playable(on: boolean): void {
-  for (const id of ["pvPlay", "pvRestart", "pvSeek"]) byId<HTMLButtonElement | HTMLInputElement>(id).disabled = !on;
+  for (const id of ["pvPlay", "pvRestart", "pvSeek"]) setUnavailable(byId<HTMLButtonElement | HTMLInputElement>(id), !on);
 }
 
 /**

@@ -6,6 +6,7 @@ import type { NoteView } from "../shared/clips/clip-rules.ts";
 import { messageOf } from "../shared/guards.ts";
 import { api, button, byId, state } from "./page-state.ts";
 import { element } from "../shared/element.ts";
+import { setUnavailable } from "../shared/busy.ts";
 
 const POLL_MS = 1200;
 const CHECK_ICON = '<svg xmlns="http://www.w3.org/2000/svg" width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M20 6 9 17l-5-5"></path></svg>';
@@ -28,7 +29,7 @@ function drawReadiness(status: Record<string, unknown>): void {
     li.append(icon, element("span", "", pill.label), element("span", "visuallyHidden", pill.ok ? " (ready)" : " (missing)"));
     return li;
   }));
-  byId<HTMLButtonElement>("transcribe").disabled = !ready;
+  setUnavailable(byId<HTMLButtonElement>("transcribe"), !ready);
 }
 
 /** The status, kept as the page's; null when the request fails (a poll then simply tries again). */
@@ -63,7 +64,7 @@ function noteNode(view: NoteView, onClick: () => void): HTMLElement[] {
   const nodes: HTMLElement[] = [];
   if (view.button) {
     const b = button(view.button.label);
-    b.disabled = view.button.disabled === true;
+    setUnavailable(b, view.button.disabled === true);
     b.addEventListener("click", onClick);
     nodes.push(b);
   }

@@ -6,6 +6,7 @@ import type { Fader, Favorite, Snapshot } from "../shared/lighting/console-recor
 import { favoriteFaders } from "./favorites.ts";
 import { lightingRequests } from "./lighting-request.ts";
 import { element } from "../shared/element.ts";
+import { setUnavailable } from "../shared/busy.ts";
 
 export type Gesture = { fader: string; session: string; revision: number; level: number };
 type FaderUpdate = (snapshot: Snapshot | null, live: boolean, busy: boolean) => void;
@@ -118,8 +119,8 @@ export function createExecutorFaders(options: {
   function updateBank(): void {
     const overflow = mount.scrollWidth - mount.clientWidth;
     bank.hidden = overflow <= 2;
-    previous.disabled = mount.scrollLeft <= 1;
-    more.disabled = mount.scrollLeft >= overflow - 2;
+    setUnavailable(previous, mount.scrollLeft <= 1);
+    setUnavailable(more, mount.scrollLeft >= overflow - 2);
   }
   const step = () => Math.max(STRIP, mount.clientWidth - STRIP);
   previous.addEventListener("click", () => mount.scrollBy({ left: -step(), behavior: "instant" }));
@@ -295,16 +296,16 @@ export function createExecutorFaders(options: {
     if (card.starText.textContent !== starText) card.starText.textContent = starText;
     card.star.setAttribute("aria-pressed", String(Boolean(favorite)));
     card.star.setAttribute("aria-label", favorite ? `Remove ${name} from favorites` : `Add ${name} to favorites`);
-    card.star.disabled = locked;
+    setUnavailable(card.star, locked);
     card.options.hidden = !favorite;
     if (favorite) {
       const at = favorites.indexOf(favorite);
-      card.earlier.disabled = preferencesBusy || at === 0;
-      card.later.disabled = preferencesBusy || at === favorites.length - 1;
-      card.saveLabel.disabled = preferencesBusy;
+      setUnavailable(card.earlier, preferencesBusy || at === 0);
+      setUnavailable(card.later, preferencesBusy || at === favorites.length - 1);
+      setUnavailable(card.saveLabel, preferencesBusy);
       if (document.activeElement !== card.label) card.label.value = favorite.label;
     }
-    card.slider.disabled = !live || busy || !fader.available;
+    setUnavailable(card.slider, !live || busy || !fader.available);
     if (card.gesture && (!live || busy)) card.gesture = null;
     if (card.gesture) {
       const moved = state?.session !== card.gesture.session || fader.id !== card.gesture.fader || fader.revision !== card.gesture.revision;
@@ -376,7 +377,7 @@ export function createExecutorFaders(options: {
     }
     requestAnimationFrame(updateBank);
 
-    filter.disabled = !preferencesReady || preferencesBusy;
+    setUnavailable(filter, !preferencesReady || preferencesBusy);
     filter.checked = favoritesOnly;
     emptyFavorites.hidden = !(favoritesOnly && favorites.length === 0);
     const faders = snapshot?.faders ?? [];

@@ -5,6 +5,7 @@ import { createExecutorFaders } from "./executor-faders.ts";
 import type { Gesture } from "./executor-faders.ts";
 import { isEmbedded, lightingRequests, settingsLinksToTop } from "./lighting-request.ts";
 import { playbackShortcut } from "./playback-shortcut.ts";
+import { setUnavailable, isUnavailable } from "../shared/busy.ts";
 
 export const POLL_MS = 600;
 export const CONTROLS_MS = 250;
@@ -201,10 +202,10 @@ function controls(): void {
   faders.update(page.snapshot, live, page.busy);
   const sequence = shown();
   const noCues = !sequence || sequence.cues.length === 0;
-  ui.goPlus.disabled = ui.goMinus.disabled = page.busy || !live || noCues;
-  ui.chooser.disabled = page.busy || !live || !page.snapshot || page.snapshot.sequences.length === 0;
-  ui.follow.disabled = page.busy;
-  ui.showActive.disabled = !sequence?.activeCue;
+  for (const go of [ui.goPlus, ui.goMinus]) setUnavailable(go, page.busy || !live || noCues);
+  setUnavailable(ui.chooser, page.busy || !live || !page.snapshot || page.snapshot.sequences.length === 0);
+  setUnavailable(ui.follow, page.busy);
+  setUnavailable(ui.showActive, !sequence?.activeCue);
   if (page.connected && !live) ui.statusWord.textContent = "Reconnecting…";
   ui.liveMark.classList.toggle("isLive", live);
 }
@@ -258,7 +259,7 @@ async function command(body: Record<string, unknown>, sending: string, acknowled
 function go(action: "goPlus" | "goMinus"): void {
   const sequence = shown();
   const button = action === "goPlus" ? ui.goPlus : ui.goMinus;
-  if (page.busy || !sequence || button.disabled || !page.snapshot) return;
+  if (page.busy || !sequence || isUnavailable(button) || !page.snapshot) return;
   void command({ action, sequence: sequence.id, revision: sequence.revision, session: page.snapshot.session }, TEXT.sending, TEXT.acknowledged);
 }
 

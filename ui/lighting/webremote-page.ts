@@ -1,7 +1,7 @@
 // The Web Remote Lighting page: the console's own page in a frame, with reconnect, full screen, open in browser and copy.
 import { isEmbedded, lightingRequests, settingsLinksToTop } from "./lighting-request.ts";
 import { readStorage, session, writeStorage } from "./page-storage.ts";
-import { setBusy } from "../shared/busy.ts";
+import { setBusy, setUnavailable } from "../shared/busy.ts";
 
 export const PAGE_URL_KEY = "gma-page-url";
 export const SLOW_MS = 9000;
@@ -45,7 +45,7 @@ function removeFrame(): void {
   clearTimeout(remote.timeout);
   remote.frame?.remove();
   remote.frame = null;
-  ui.fullScreen.disabled = true;
+  setUnavailable(ui.fullScreen, true);
 }
 
 function attachFrame(url: string): void {
@@ -66,7 +66,7 @@ function attachFrame(url: string): void {
   remote.frame = frame;
   ui.area.append(frame);
   frame.src = url;
-  ui.fullScreen.disabled = false;
+  setUnavailable(ui.fullScreen, false);
   ui.status.textContent = "Opening grandMA3 Web Remote…";
   remote.timeout = setTimeout(() => {
     if (remote.frame === frame) ui.status.textContent = "Still opening Web Remote. Check the console connection, or try Open in browser.";
@@ -101,7 +101,7 @@ async function load(): Promise<void> {
     remote.settings = settings;
     const url = urlOf();
     setBusy(ui.openBrowser, false, !url);
-    ui.copy.disabled = !url;
+    setUnavailable(ui.copy, !url);
     ui.address.textContent = url ?? "grandMA3 Web Remote";
     if (!url) {
       removeFrame();

@@ -7,7 +7,7 @@ import {
 } from "./convert-rules.ts";
 import type { Target } from "./convert-rules.ts";
 import { messageOf } from "../shared/guards.ts";
-import { setBusy } from "../shared/busy.ts";
+import { setBusy, setUnavailable } from "../shared/busy.ts";
 
 export type Source = { name: string; type: string; bytes: Uint8Array };
 export type Output = { name: string; bytes: Uint8Array };
@@ -193,7 +193,7 @@ function mountPage(): void {
     const busy = state.converting;
     setBusy(go, busy, state.queue.length === 0);
     go.textContent = busy ? "Converting…" : "Convert";
-    for (const control of [picker, choose, targetSelect, qualitySelect, drop]) control.disabled = busy;
+    for (const control of [picker, choose, targetSelect, qualitySelect, drop]) setUnavailable(control, busy);
     drop.setAttribute("aria-disabled", String(busy));
     qualityRow.hidden = targetOf(targetSelect.value) !== "jpg";
     status.textContent = state.status;
@@ -214,7 +214,7 @@ function mountPage(): void {
       remove.className = "queueRemove";
       remove.textContent = "Remove";
       remove.setAttribute("aria-label", `Remove ${file.name}`);
-      remove.disabled = busy;
+      setUnavailable(remove, busy);
       remove.addEventListener("click", () => removeAt(index));
       row.append(kind, name, remove);
       return row;

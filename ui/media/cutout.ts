@@ -12,6 +12,7 @@ import {
 } from "./cutout-rules.ts";
 import type { BinFolder, Bounds, Format, Point, Tool } from "./cutout-rules.ts";
 import { messageOf } from "../shared/guards.ts";
+import { setUnavailable } from "../shared/busy.ts";
 
 /** The smallest rectangle holding both. */
 const spanOf = (a: Bounds, b: Bounds): Bounds => {
@@ -182,13 +183,13 @@ function mountPage() {
     const s = state;
     for (const button of toolButtons) button.setAttribute("aria-pressed", String(button.dataset.tool === s.tool));
     for (const swatch of swatches) swatch.setAttribute("aria-pressed", String((swatch.dataset.color ?? "") === s.against));
-    auto.disabled = !s.loaded || s.importing || s.pass !== "free";
+    setUnavailable(auto, !s.loaded || s.importing || s.pass !== "free");
     auto.textContent = s.pass === "working" ? TEXT.workingButton : TEXT.removeButton;
     cancelPass.hidden = s.pass === "free";
-    save.disabled = !s.loaded || s.importing || s.saving;
+    setUnavailable(save, !s.loaded || s.importing || s.saving);
     // The pass replaces the mask of the photo it started on: what would change either waits for it.
-    undoButton.disabled = s.undoable === 0 || s.pass !== "free";
-    for (const control of [reset, trimButton, cropButton]) control.disabled = !s.loaded || s.pass !== "free";
+    setUnavailable(undoButton, s.undoable === 0 || s.pass !== "free");
+    for (const control of [reset, trimButton, cropButton]) setUnavailable(control, !s.loaded || s.pass !== "free");
     bar.hidden = s.progress === null;
     bar.value = s.progress ?? 0;
     lineTo(loadStatus, s.loadStatus);

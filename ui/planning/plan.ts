@@ -9,6 +9,7 @@ import {
 } from "./service-page.ts";
 import type { MessagePart, PlanPerson } from "./service-page.ts";
 import { messageOf } from "../shared/guards.ts";
+import { setUnavailable } from "../shared/busy.ts";
 
 export type PlanItem = {
   id: string;
@@ -164,7 +165,7 @@ export function startPlanPage(): void {
       paintNoteSaves(queue, main);
       const pending = queue.pending();
       // An export under way keeps the button held until it ends.
-      exportButton.disabled = pending || exportButton.dataset.exporting === "true";
+      setUnavailable(exportButton, pending || exportButton.dataset.exporting === "true");
       exportButton.title = pending ? "Save pending notes before exporting" : "Export service plan";
     },
   });
@@ -544,7 +545,7 @@ export function startPlanPage(): void {
     if (!query.date) {
       showEmpty("No date given.", NO_DATE_SUB);
       // Without a plan there is nothing to light, print or arrange.
-      for (const id of ["lightingToggle", "exportPdf", "fieldsButton"]) byId<HTMLButtonElement>(id).disabled = true;
+      for (const id of ["lightingToggle", "exportPdf", "fieldsButton"]) setUnavailable(byId<HTMLButtonElement>(id), true);
       return;
     }
     dateLine.textContent = formatDate(query.date);

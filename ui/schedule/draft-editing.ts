@@ -2,7 +2,7 @@
 import { cellKey, DRAG_TYPE, groupKey } from "./draft-grid.ts";
 import type { Draft, Existing, Gap, Pick, Slot } from "./draft-grid.ts";
 import type { Person, Roster } from "./schedule-api.ts";
-import { setBusy } from "../shared/busy.ts";
+import { setBusy, setUnavailable } from "../shared/busy.ts";
 
 export const UNDO_LIMIT = 60;
 export const MANUAL_GAP = "Manually unassigned.";
@@ -12,6 +12,9 @@ export const REGENERATING = "Regenerating unlocked assignments…";
 export const SAVE_BEFORE_PUBLISH = "Save the draft before publishing.";
 export const SWITCH_BEFORE_PUBLISH = "Switch back to this draft’s team before publishing.";
 export const PUBLICATION_REVIEW = "A publication needs review. Check publications on Schedule, then reload this draft to recover completed assignments.";
+
+/** Keys that step a closed select through its options. */
+const BROWSING_KEYS = new Set(["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight", "Home", "End", "PageUp", "PageDown"]);
 
 type Candidate = { personId: string; label: string; tier: "Primary" | "Fill-in"; blocked: boolean; sortSince: number };
 type Place = { planId: string; timeLabel: string; positionId: string; instance: number };
@@ -276,8 +279,8 @@ export function createEditor(session: EditorSession, buttons: { undo: HTMLButton
   const locked = () => session.blocked() || session.busy();
 
   function updateEditButtons(): void {
-    buttons.undo.disabled = undoStack.length === 0 || locked();
-    buttons.redo.disabled = redoStack.length === 0 || locked();
+    setUnavailable(buttons.undo, undoStack.length === 0 || locked());
+    setUnavailable(buttons.redo, redoStack.length === 0 || locked());
     setBusy(buttons.regenerate, locked());
   }
 
@@ -364,6 +367,8 @@ export function createEditor(session: EditorSession, buttons: { undo: HTMLButton
     select.value = current && candidates.some((c) => c.personId === text(current.personId)) ? text(current.personId) : "";
     const start = select.value;
     let settled = false;
+    // A closed select changes, and says so, on every arrow or letter: that is browsing, not choosing.
+    let browsing = false;
     /** Closes the chooser; the grid is drawn anew, so the focus goes back to the entry of `focusKey` when given. */
     const finish = (apply: boolean, focusKey: string | null) => {
       if (settled) return;
@@ -377,14 +382,27 @@ export function createEditor(session: EditorSession, buttons: { undo: HTMLButton
       }
       if (focusKey !== null) focusEntry(focusKey);
     };
-    select.addEventListener("change", () => finish(true, key));
+    // A change no key made comes from the open list, by a click or its own Enter: that is a choice.
+    select.addEventListener("change", () => {
+      if (browsing) browsing = false;
+      else finish(true, key);
+    });
     select.addEventListener("keydown", (event) => {
       if (event.key === "Escape") {
         event.preventDefault();
         event.stopPropagation();
         finish(false, key);
+      } else if (event.key === "Enter") {
+        event.preventDefault();
+        event.stopPropagation();
+        finish(true, key);
+      } else {
+        // Alt with an arrow opens the list instead; its choice then arrives as a change of its own.
+        const plain = !event.altKey && !event.ctrlKey && !event.metaKey;
+        browsing = plain && (BROWSING_KEYS.has(event.key) || (event.key.length === 1 && event.key !== " "));
       }
     });
+    select.addEventListener("keyup", () => { browsing = false; });
     // Leaving by Tab lands on another entry, which the redraw replaces: follow it to its new self.
     select.addEventListener("blur", (event) => {
       const next = event.relatedTarget instanceof HTMLElement ? event.relatedTarget : null;

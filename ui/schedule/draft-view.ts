@@ -12,7 +12,7 @@ import { fromPlanningCenter, infoButton, messageOf, setStatusLine } from "./sche
 import type { Api, ApiPost, PageState, Roster, Team } from "./schedule-api.ts";
 import { draftTabsClient } from "./schedule-tabs.ts";
 import type { DraftTabRecord, DraftTabsClient, DraftTabSummary } from "./schedule-tabs.ts";
-import { setBusy } from "../shared/busy.ts";
+import { setBusy, setUnavailable } from "../shared/busy.ts";
 
 const REFRESH_MS = 15_000;
 const OPENING = "Opening saved draft…";
@@ -61,7 +61,7 @@ const DRAFT_VIEW_MARKUP = `
     <div class="dActions">
       <button type="button" id="draftAI" class="secondary">Review with AI</button>
       <button type="button" id="draftPrint" class="secondary" title="Print draft">Print</button>
-      <button type="button" id="draftReview" class="primary">Review &amp; publish</button>
+      <button type="button" id="draftReview" class="primary" aria-expanded="false" aria-controls="publishRow">Review &amp; publish</button>
     </div>
   </div>
   <div class="dTools">
@@ -200,8 +200,14 @@ export function createDraftView(options: DraftViewOptions) {
     const counts = draftCounts(current);
     const matches = draftMatchesTeam();
     line.textContent = statusText(counts) + (matches ? "" : SWITCH_HINT);
-    byId("publishRow").hidden = counts.picks === 0 || !reviewingDraft;
-    byId<HTMLButtonElement>("draftReview").disabled = counts.picks === 0 || !matches;
+    const row = byId("publishRow");
+    const review = byId<HTMLButtonElement>("draftReview");
+    setUnavailable(review, counts.picks === 0 || !matches);
+    // A row hidden under the keyboard hands it back to the toggle that showed it (a publish shows it again itself).
+    const hadFocus = row.contains(document.activeElement);
+    row.hidden = counts.picks === 0 || !reviewingDraft;
+    review.setAttribute("aria-expanded", String(!row.hidden));
+    if (row.hidden && hadFocus && !editingBusy) review.focus();
     byId("draftBadge").textContent = badgeText(current);
     editor?.updateEditButtons();
   }
@@ -343,7 +349,7 @@ export function createDraftView(options: DraftViewOptions) {
     for (const link of links.querySelectorAll("a")) link.className = "button secondary";
     results.replaceChildren(message, links);
     byId("draftStatusLine").textContent = "";
-    byId<HTMLButtonElement>("draftReview").disabled = true;
+    setUnavailable(byId<HTMLButtonElement>("draftReview"), true);
   }
 
   /** Shows a record as the open draft: its draft and roster become the page's. */
@@ -476,10 +482,25 @@ export function createDraftView(options: DraftViewOptions) {
     }
   }
 
+  /** Shows or hides the publish row; shown, the keyboard goes with the eye to its first control. */
   function toggleReview(): void {
     reviewingDraft = !reviewingDraft;
     updateDraftStatusLine();
-    if (reviewingDraft) byId("publishRow").scrollIntoView({ behavior: window.quillmereScrollBehavior?.() ?? "auto", block: "nearest" });
+    const row = byId("publishRow");
+    if (!reviewingDraft || row.hidden) return;
+    row.scrollIntoView({ behavior: window.quillmereScrollBehavior?.() ?? "auto", block: "nearest" });
+    row.querySelector<HTMLElement>("button:not(:disabled), a[href]")?.focus({ preventScroll: true });
+  }
+
+  /** Escape in the publish row closes it and takes the keyboard back to "Review & publish". */
+  function leaveReview(event: KeyboardEvent): void {
+    if (event.key !== "Escape" || event.defaultPrevented || !reviewingDraft) return;
+    // An open help text closes first.
+    if (document.activeElement?.getAttribute("aria-expanded") === "true") return;
+    event.preventDefault();
+    reviewingDraft = false;
+    updateDraftStatusLine();
+    byId("draftReview").focus();
   }
 
   async function publish(button: HTMLButtonElement): Promise<void> {
@@ -636,6 +657,7 @@ export function createDraftView(options: DraftViewOptions) {
     byId("draftLoadShared").addEventListener("click", () => void loadShared());
     byId("draftKeepCopy").addEventListener("click", () => void keepCopy());
     byId("draftReview").addEventListener("click", toggleReview);
+    byId("publishRow").addEventListener("keydown", leaveReview);
     byId("draftAI").addEventListener("click", () => void reviewWithAI());
     byId("draftPrint").addEventListener("click", () => void print());
     byId<HTMLButtonElement>("publishDraft").addEventListener("click", (event) => void publish(event.currentTarget as HTMLButtonElement));

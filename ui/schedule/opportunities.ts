@@ -1,7 +1,7 @@
 // Volunteer opportunities panel of the Schedule view: opening positions to volunteers, their requests, publishing, withdrawing, declines and publications in doubt.
 import { messageOf, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState } from "./schedule-api.ts";
-import { setBusy } from "../shared/busy.ts";
+import { setBusy, setUnavailable } from "../shared/busy.ts";
 
 const CONNECT_HINT = "Connect Quillmere Volunteer in Team settings to open positions and review requests.";
 const CONNECT_FIRST = "Connect Quillmere Volunteer in Team settings first.";
@@ -183,12 +183,12 @@ export function mountOpportunities(args: OpportunityArgs) {
               : kind === "check"
                 ? `<button type="button" class="secondary small" data-request="check" data-index="${requestIndex}">Check result</button>`
                 : "";
-          return `<li class="oppRow"><div><strong>${escapeHtml(request.person_name)}</strong> <span class="oppState">${escapeHtml(requestLabel(request.state))}</span></div>${button}</li>`;
+          return `<li class="oppRow" data-request-of="${escapeHtml(`${text(request.opportunity_id)}|${text(request.user_id)}`)}"><div><strong>${escapeHtml(request.person_name)}</strong> <span class="oppState">${escapeHtml(requestLabel(request.state))}</span></div>${button}</li>`;
         }).join("")}</ul>`;
       const withdraw = text(opportunity.state) === "open"
         ? `<div class="buttonRow"><button type="button" class="secondary small dangerButton" data-withdraw="${index}">Withdraw opportunity</button></div>`
         : "";
-      return `<article class="oppCard"><h3>${escapeHtml(opportunity.position_name)}</h3>` +
+      return `<article class="oppCard" data-opportunity="${escapeHtml(text(opportunity.id))}"><h3>${escapeHtml(opportunity.position_name)}</h3>` +
         `<p class="oppMeta">${escapeHtml(`${text(opportunity.plan_title)} · ${formatStart(opportunity.starts_at)}`)}</p>` +
         `<p class="oppMeta">${escapeHtml(`${places} · ${text(opportunity.state)} · ${approval}`)}</p>${rowsMarkup}${withdraw}</article>`;
     }).join("");
@@ -419,8 +419,8 @@ export function mountOpportunities(args: OpportunityArgs) {
     renderRows();
     planSelect.addEventListener("change", renderRows);
     button.addEventListener("click", async () => {
-      button.disabled = true;
-      planSelect.disabled = true;
+      setBusy(button, true);
+      setUnavailable(planSelect, true);
       const group = rowsOf().map((request) => ({ opportunity_id: request.opportunity_id, user_id: request.user_id }));
       let published = 0;
       let stop: string | null = null;
@@ -444,6 +444,9 @@ export function mountOpportunities(args: OpportunityArgs) {
         return;
       }
       await load().catch(() => undefined);
+      // Stopped part-way, the group is not sent again from here: the button stays where the keyboard is, unavailable.
+      setBusy(button, false);
+      setUnavailable(button, true);
       setStatusLine(line, `${published} published. ${stop} Close this review and refresh before continuing.`, true);
     });
   }
@@ -500,16 +503,42 @@ export function mountOpportunities(args: OpportunityArgs) {
 
   // ---- Wiring ----
 
+  type Place = { request: string; opportunity: string };
+
+  /** Where a request's button sits, so the keyboard can find its row again after the cards are drawn anew. */
+  function placeOf(button: HTMLButtonElement): Place | null {
+    if (!button.dataset.request) return null;
+    const row = button.closest<HTMLElement>("[data-request-of]");
+    const card = button.closest<HTMLElement>("[data-opportunity]");
+    return { request: row?.dataset.requestOf ?? "", opportunity: card?.dataset.opportunity ?? "" };
+  }
+
+  /** After a request's action redrew the cards, focus goes to what comes next there: the row's new button, else its card's, else Refresh. */
+  function keepPlace(place: Place): void {
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const row = [...cards.querySelectorAll<HTMLElement>("[data-request-of]")].find((element) => element.dataset.requestOf === place.request);
+    const card = [...cards.querySelectorAll<HTMLElement>("[data-opportunity]")].find((element) => element.dataset.opportunity === place.opportunity);
+    const next = row?.querySelector<HTMLElement>("button:not(:disabled)")
+      ?? card?.querySelector<HTMLElement>("button:not(:disabled)")
+      ?? host.querySelector<HTMLElement>('[data-opp="refresh"]');
+    next?.focus();
+  }
+
   host.addEventListener("click", (event) => {
     const target = event.target as Element;
     const button = target.closest<HTMLButtonElement>("button");
     if (!button || !host.contains(button)) return;
     const index = Number(button.dataset.index);
+    const place = placeOf(button);
+    if (place) {
+      void run(button, () => requestAction(button.dataset.request as "select" | "publish" | "check", index)).finally(() => keepPlace(place));
+      return;
+    }
     if (button.dataset.opp === "refresh") void run(button, load);
     else if (button.dataset.opp === "open") void run(button, () => prepareOpportunity());
     else if (button.dataset.opp === "declines") void run(button, reviewDeclines);
     else if (button.dataset.opp === "group") void run(button, reviewGroup);
-    else if (button.dataset.request) void run(button, () => requestAction(button.dataset.request as "select" | "publish" | "check", index));
     else if (button.dataset.withdraw !== undefined) void run(button, () => withdraw(Number(button.dataset.withdraw)));
     else if (button.dataset.recovery) void run(button, () => settlePublication(button.dataset.recovery as "check" | "release", index));
   });

@@ -4,7 +4,7 @@ import { createPeople } from "./schedule-people.ts";
 import { api, apiPost, escapeHtml, fromPlanningCenter, isTeamKey, messageOf, setStatusLine, storeSessionTeam } from "./schedule-api.ts";
 import type { PageState, Roster, Status, SyncSummary } from "./schedule-api.ts";
 import { mountScheduler } from "./scheduler-modern.ts";
-import { setBusy } from "../shared/busy.ts";
+import { setBusy, setUnavailable } from "../shared/busy.ts";
 import { thisComputer } from "../shared/platform.ts";
 
 export const DRAFT_PATH = "/schedule/draft";
@@ -150,7 +150,7 @@ function renderSync(): void {
       : "Not connected — this computer is local-only";
   const connect = byId<HTMLButtonElement>("syncConnect");
   connect.hidden = connected;
-  connect.disabled = !configured;
+  setUnavailable(connect, !configured);
   byId("syncDisconnect").hidden = !connected;
 }
 

@@ -1,5 +1,5 @@
 // The AI review dialog: pick or add a ChatGPT account, sign in through the browser, choose a model and read an advisory review of the open draft.
-import { setBusy } from "../shared/busy.ts";
+import { setBusy, setUnavailable } from "../shared/busy.ts";
 import { element } from "../shared/element.ts";
 
 export type ReviewContext = { kind: string; [field: string]: unknown };
@@ -136,8 +136,8 @@ export async function openSchedulerAI(context: ReviewContext): Promise<void> {
 
   function resetModels(): void {
     modelChooser.replaceChildren(element("option", { value: "" }, "Connect ChatGPT first"));
-    modelChooser.disabled = true;
-    reviewButton.disabled = true;
+    setUnavailable(modelChooser, true);
+    setUnavailable(reviewButton, true);
   }
 
   function stopPolling(): void {
@@ -200,8 +200,8 @@ export async function openSchedulerAI(context: ReviewContext): Promise<void> {
       void refresh();
       return;
     }
-    reviewButton.disabled = true;
-    modelChooser.disabled = true;
+    setUnavailable(reviewButton, true);
+    setUnavailable(modelChooser, true);
     show(DIALOG_TEXT.otherAccount);
   });
 

@@ -2,7 +2,7 @@
 import { TRAINING_SIGN_IN, TRAINING_UNAVAILABLE, isShadow } from "../shared/schedule/training-model.ts";
 import { recordOf, requestJson } from "../shell/request.ts";
 import type { HistoryEvent, PersonSummary, TrainingPosition, TrainingRecord, TrainingSummary } from "../shared/schedule/training-model.ts";
-import { setBusy } from "../shared/busy.ts";
+import { setBusy, setUnavailable } from "../shared/busy.ts";
 import { element } from "../shared/element.ts";
 import type { Child } from "../shared/element.ts";
 
@@ -222,7 +222,7 @@ export function mountTrainingPage(): void {
 
   function syncRefreshButton(): void {
     const importing = typeof state.data?.syncUntil === "number" && state.data.syncUntil > Date.now();
-    refreshButton.disabled = state.busy || !state.data || importing;
+    setUnavailable(refreshButton, state.busy || !state.data || importing);
   }
 
   // ---- Rendering ----

@@ -1,4 +1,4 @@
-// Marking a control busy while its work runs, without dropping the keyboard's focus to the page.
+// Marking a control busy while its work runs, or unavailable, without dropping the keyboard's focus to the page.
 
 /** A control whose busy state this module keeps: anything with a `disabled` switch. */
 type BusyControl = HTMLElement & { disabled: boolean };
@@ -13,7 +13,7 @@ function guardActivations(): void {
   if (guarded) return;
   guarded = true;
   const stop = (event: Event): void => {
-    const target = event.target instanceof Element ? event.target.closest("[data-busy]") : null;
+    const target = event.target instanceof Element ? event.target.closest("[data-busy], [data-unavailable]") : null;
     if (!target) return;
     event.preventDefault();
     event.stopImmediatePropagation();
@@ -22,12 +22,27 @@ function guardActivations(): void {
   // A busy form's submit button still submits on Enter in a field; that submission waits too.
   window.addEventListener("submit", (event) => {
     const submitter = (event as SubmitEvent).submitter;
-    if (submitter?.hasAttribute("data-busy")) stop(event);
+    if (submitter?.hasAttribute("data-busy") || submitter?.hasAttribute("data-unavailable")) stop(event);
+  }, true);
+  // A held select or other field changes by key and opens by pointer: both wait. Tab still leaves it.
+  window.addEventListener("keydown", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target?.matches("[data-unavailable]") || target.matches(`${CLICKED}, ${TYPED}`)) return;
+    if (event.key === "Tab" || event.key === "Escape" || event.key === "Shift") return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }, true);
+  window.addEventListener("mousedown", (event) => {
+    const target = event.target instanceof Element ? event.target.closest("[data-unavailable]") : null;
+    if (target && !target.matches(CLICKED) && !target.matches(TYPED)) event.preventDefault();
   }, true);
 }
 
 /** Fields that take typing: made read-only while busy, so the caret stays where it was. */
 const TYPED = 'textarea, input:not([type]), input[type="text"], input[type="search"], input[type="url"], input[type="email"], input[type="password"], input[type="number"], input[type="tel"]';
+
+/** Fields chosen in rather than typed in, held by keeping keys and the pointer from them. */
+const CHOSEN = 'select, input[type="range"], input[type="date"], input[type="time"], input[type="datetime-local"], input[type="month"], input[type="color"], input[type="file"]';
 
 function holdsFocus(control: HTMLElement): boolean {
   return control.ownerDocument.activeElement === control;
@@ -65,7 +80,7 @@ export function setBusy(control: BusyControl, busy: boolean, disabledWhenIdle = 
   if (held) {
     if (control.dataset.busy === "read-only") (control as HTMLInputElement).readOnly = false;
     delete control.dataset.busy;
-    control.removeAttribute("aria-disabled");
+    if (!control.hasAttribute("data-unavailable")) control.removeAttribute("aria-disabled");
     control.removeAttribute("aria-busy");
   }
   control.disabled = disabledWhenIdle;
@@ -76,3 +91,49 @@ export function setBusy(control: BusyControl, busy: boolean, disabledWhenIdle = 
   }
 }
 
+
+/**
+ * Makes `control` unavailable or available again, as `disabled` would, but a control that has focus keeps it:
+ * it is marked `aria-disabled` and takes no activation (a field turns read-only), and once focus moves on it
+ * becomes plainly disabled. So a button whose last use just ran out (Undo at the end of its history) leaves
+ * the keyboard where it was. Available again, it is enabled and works at once.
+ */
+export function setUnavailable(control: BusyControl, unavailable: boolean): void {
+  if (!unavailable) {
+    release(control);
+    control.disabled = false;
+    return;
+  }
+  if (control.disabled || control.hasAttribute("data-unavailable")) return;
+  if (!holdsFocus(control) || !control.matches(`${CLICKED}, ${TYPED}, ${CHOSEN}`)) {
+    control.disabled = true;
+    return;
+  }
+  guardActivations();
+  const typed = control.matches(TYPED) && !(control as HTMLInputElement).readOnly;
+  control.dataset.unavailable = typed ? "read-only" : "true";
+  if (typed) (control as HTMLInputElement).readOnly = true;
+  control.setAttribute("aria-disabled", "true");
+  const onLeave = (): void => {
+    control.removeEventListener("blur", onLeave);
+    if (!control.hasAttribute("data-unavailable")) return;
+    release(control);
+    // Still busy, it stays held as busy; otherwise it is plainly what it was asked to be.
+    if (!control.hasAttribute("data-busy")) control.disabled = true;
+  };
+  control.addEventListener("blur", onLeave);
+}
+
+/** Lifts the hold `setUnavailable` put on a focused control. */
+function release(control: BusyControl): void {
+  const held = control.dataset.unavailable;
+  if (held === undefined) return;
+  if (held === "read-only") (control as HTMLInputElement).readOnly = false;
+  delete control.dataset.unavailable;
+  if (!control.hasAttribute("data-busy")) control.removeAttribute("aria-disabled");
+}
+
+/** Whether `control` takes no activation now: disabled, or held by `setBusy` or `setUnavailable` while it has focus. */
+export function isUnavailable(control: BusyControl): boolean {
+  return control.disabled || control.hasAttribute("data-unavailable") || control.hasAttribute("data-busy");
+}

@@ -1,7 +1,7 @@
 // Connections page: connect and disconnect Planning Center and Trello, choose boards, finish a workspace switch.
 import { messageOf } from "../shared/guards.ts";
 import { requestRecord } from "./request.ts";
-import { setBusy } from "../shared/busy.ts";
+import { setBusy, setUnavailable } from "../shared/busy.ts";
 import { thisComputer } from "../shared/platform.ts";
 
 type Flow = { status?: string; error?: string | null };
@@ -87,7 +87,7 @@ function render(status: AuthStatus): void {
   }
   const chooseBoards = byId<HTMLButtonElement>("loadBoards");
   chooseBoards.hidden = status.trello?.connected !== true;
-  chooseBoards.disabled = switching;
+  setUnavailable(chooseBoards, switching);
 }
 
 async function poll(): Promise<void> {

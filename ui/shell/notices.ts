@@ -7,7 +7,7 @@ import {
   ageLabel, bellState, dayHelpText, hourLabel, isHour, isWeekday, lastResultText, safeHref, savedSnapshot, scheduleText,
 } from "./notices-text.ts";
 import type { LastResult, Notice, Snapshot, WeekdayPolicy } from "./notices-text.ts";
-import { setBusy } from "../shared/busy.ts";
+import { setBusy, setUnavailable, isUnavailable } from "../shared/busy.ts";
 import { element } from "../shared/element.ts";
 
 type DigestRecord = {
@@ -318,7 +318,7 @@ function fireCard(): HTMLElement {
   const note = state.fireNote;
   const button = element("button", "noticeFireButton", note ? "Edit fire to put out" : "+ Add a fire to put out");
   button.type = "button";
-  button.disabled = !state.settings || state.settings.available !== true;
+  setUnavailable(button, !state.settings || state.settings.available !== true);
   button.addEventListener("click", () => editFireNote());
   card.append(button);
   if (note) card.append(element("p", "noticeFireText", note), element("p", "noticeFireHint", "Saved for the digest email · Clear when resolved"));
@@ -385,7 +385,7 @@ function editFireNote(): void {
   const actions = element("div", "noticeFireActions");
   actions.append(save, clear, cancel);
   dialog.append(heading, help, label, text, actions, status);
-  text.disabled = save.disabled = clear.disabled = true;
+  for (const control of [text, save, clear]) setUnavailable(control, true);
 
   let sending = false;
   dialog.addEventListener("click", (event) => event.stopPropagation());
@@ -433,7 +433,7 @@ function editFireNote(): void {
   void request("/api/digest/note").then((reply) => {
     if (state.fireDialog !== dialog) return;
     text.value = typeof reply.fireNote === "string" ? reply.fireNote : "";
-    text.disabled = save.disabled = clear.disabled = false;
+    for (const control of [text, save, clear]) setUnavailable(control, false);
     const settings = state.settings?.settings;
     const recipients = Array.isArray(settings?.to) ? settings.to.length : typeof settings?.to === "string" ? settings.to.trim().length : 0;
     setStatus(status, settings?.enabled === true && recipients > 0 ? "" : "Set up and enable Digest email in the bell panel so this note can be sent.");
@@ -505,7 +505,7 @@ function digestForm(): HTMLElement {
   const days = element("select");
   days.name = "weekday";
   for (const [value, label] of WEEKDAYS) days.append(option(value, label, value === day));
-  days.disabled = record.weekdayPolicy?.locked === true;
+  setUnavailable(days, record.weekdayPolicy?.locked === true);
   const hours = element("select");
   hours.name = "hour";
   for (let h = 0; h < 24; h++) hours.append(option(String(h), hourLabel(h), h === hour));
@@ -562,9 +562,9 @@ function rewriteWhen(controls: DigestControls): void {
 
 function updateDigestDayPolicy(controls: DigestControls): void {
   const policy = state.settings?.weekdayPolicy;
-  controls.days.disabled = policy?.locked === true;
+  setUnavailable(controls.days, policy?.locked === true);
   const weekday = state.settings?.settings?.weekday;
-  if (controls.days.disabled && isWeekday(weekday)) controls.days.value = weekday;
+  if (isUnavailable(controls.days) && isWeekday(weekday)) controls.days.value = weekday;
   controls.help.textContent = dayHelpText(policy, formatWhen);
   rewriteWhen(controls);
 }

@@ -1,5 +1,6 @@
 // The customise dialogs' ordered rows: each row's earlier and later buttons swap it with its neighbour; the ends' are disabled.
 import { element } from "../shared/element.ts";
+import { setUnavailable } from "../shared/busy.ts";
 
 type SortRow = {
   /** What the row stands for, kept in its `data-<field>` attribute. */
@@ -25,8 +26,8 @@ export function mountSortList(list: HTMLElement, field: string, rows: readonly S
   const updateMoves = (): void => {
     const shown = all();
     shown.forEach((row, index) => {
-      row.querySelector<HTMLButtonElement>('[data-move="-1"]')!.disabled = index === 0;
-      row.querySelector<HTMLButtonElement>('[data-move="1"]')!.disabled = index === shown.length - 1;
+      setUnavailable(row.querySelector<HTMLButtonElement>('[data-move="-1"]')!, index === 0);
+      setUnavailable(row.querySelector<HTMLButtonElement>('[data-move="1"]')!, index === shown.length - 1);
     });
   };
   updateMoves();

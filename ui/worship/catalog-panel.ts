@@ -1,6 +1,7 @@
 // The Canticor tab: search the outside song catalog through the worship routes, result cards and a details dialog; every catalog text goes in as text.
 import { escapeHtml } from "../shell/dom.ts";
 import { messageOf } from "../shared/guards.ts";
+import { setUnavailable } from "../shared/busy.ts";
 
 interface CatalogOptions {
   /** The page's request operation: resolves with the route's JSON reply or throws an error with its `error` text. */
@@ -79,7 +80,7 @@ export function mountCatalog(host: HTMLElement, options: CatalogOptions): Catalo
 
   void present.then((yes) => {
     if (yes) return;
-    for (const control of form.elements) (control as HTMLInputElement).disabled = true;
+    for (const control of form.elements) setUnavailable(control as HTMLInputElement, true);
     status(CATALOG_ABSENT);
   });
 
@@ -112,8 +113,8 @@ export function mountCatalog(host: HTMLElement, options: CatalogOptions): Catalo
       status(total ? `${total} songs · Page ${str(reply.page) || page}` : "No matching songs. Try another title, Scripture, or theme.");
       $(".catalogResults").innerHTML = songs.map((song, i) => `<li><button type="button" class="catalogCard" data-song="${i}">
         <strong>${escapeHtml(str(song.title))}</strong><span>${escapeHtml(str(song.artist))}</span><small>${escapeHtml(themesOf(song))}</small></button></li>`).join("");
-      $<HTMLButtonElement>('[data-page="-1"]').disabled = page <= 1;
-      $<HTMLButtonElement>('[data-page="1"]').disabled = !reply.nextPage;
+      setUnavailable($<HTMLButtonElement>('[data-page="-1"]'), page <= 1);
+      setUnavailable($<HTMLButtonElement>('[data-page="1"]'), !reply.nextPage);
     } catch (error) {
       if (mine === ticket) status(messageOf(error));
     }

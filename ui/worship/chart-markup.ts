@@ -1,5 +1,6 @@
 // Chart markup: pen, highlighter and eraser on an ink canvas over the page on screen, undo and redo, every change saved in turn.
 import { iconButton } from "./practice-icons.ts";
+import { setUnavailable } from "../shared/busy.ts";
 
 type Point = [number, number];
 type Stroke = { page: number; tool: "pen" | "highlighter"; color: string; width: number; points: Point[] };
@@ -146,13 +147,13 @@ export function createMarkup(options: MarkupOptions): MarkupLayer {
   function update(): void {
     const locked = !ready || stage;
     for (const entry of toolButtons) {
-      entry.button.disabled = locked;
+      setUnavailable(entry.button, locked);
       entry.button.setAttribute("aria-pressed", String(entry.tool === tool));
     }
-    undoButton.disabled = locked || strokes.length === 0;
-    redoButton.disabled = locked || redo.length === 0;
-    colors.disabled = locked;
-    widths.disabled = locked;
+    setUnavailable(undoButton, locked || strokes.length === 0);
+    setUnavailable(redoButton, locked || redo.length === 0);
+    setUnavailable(colors, locked);
+    setUnavailable(widths, locked);
     toolbar.hidden = stage;
     if (ink) {
       const drawing = !locked && tool !== "read";

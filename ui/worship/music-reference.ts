@@ -2,6 +2,7 @@
 import { escapeHtml } from "../shell/dom.ts";
 import { keyNames, majorKey, referenceData } from "./music-reference-data.ts";
 import type { Chord, Voicing } from "./music-reference-data.ts";
+import { setUnavailable } from "../shared/busy.ts";
 
 const DATA = referenceData();
 const CHORDS = new Map(DATA.chords.map((c) => [c.id, c]));
@@ -138,8 +139,8 @@ export function mountMusicReference(host: HTMLElement): void {
     $(".mrefPosition").textContent = `${voicing.position} · ${voicing.shape}`;
     $(".mrefCount").textContent = `${state.position + 1} of ${chord.voicings.length}`;
     $(".mrefBox").innerHTML = diagram(chord, voicing);
-    $<HTMLButtonElement>('[data-step="-1"]').disabled = state.position === 0;
-    $<HTMLButtonElement>('[data-step="1"]').disabled = state.position >= chord.voicings.length - 1;
+    setUnavailable($<HTMLButtonElement>('[data-step="-1"]'), state.position === 0);
+    setUnavailable($<HTMLButtonElement>('[data-step="1"]'), state.position >= chord.voicings.length - 1);
     $(".mrefStretch").textContent = voicing.stretch ? "Wider stretch · try another position if this feels uncomfortable." : "";
   }
 

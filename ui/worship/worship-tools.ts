@@ -8,6 +8,7 @@ import { DEFAULT_CLICK, clickSettings, planningCenterClick, validateClickSet } f
 import type { ClickSet, ClickSettings, ClickSong } from "./metronome-core.ts";
 import { listingStatus, planCard } from "./plan-cards.ts";
 import { mountTuner } from "./tuner-panel.ts";
+import { setUnavailable } from "../shared/busy.ts";
 
 const CLICK_SETS_STORAGE = "quillmere-metronome-sets-v1";
 const QUICK_CLICK_STORAGE = "quillmere-quick-metronome-v1";
@@ -236,7 +237,7 @@ function setupMetronome(ctx: ToolContext): { stop(): void; handleEntry(params: U
     el.nextTitle.textContent = next ? next.title : "Set complete";
     el.nextBpm.textContent = next ? bpmText(next.bpm) : "—";
     el.nextMeter.textContent = next ? `${next.beats}/${next.unit} time` : "End of set";
-    el.nextSong.disabled = !next;
+    setUnavailable(el.nextSong, !next);
   }
 
   function fillSaved(): void {
@@ -244,7 +245,7 @@ function setupMetronome(ctx: ToolContext): { stop(): void; handleEntry(params: U
     el.savedSelect.replaceChildren(...options);
     const isSaved = state.saved.some((set) => set.id === state.active.id);
     el.savedSelect.value = isSaved ? state.active.id : "";
-    el.remove.disabled = !isSaved;
+    setUnavailable(el.remove, !isSaved);
   }
 
   function drawClick(configuring: boolean): void {
@@ -253,10 +254,10 @@ function setupMetronome(ctx: ToolContext): { stop(): void; handleEntry(params: U
     if (document.activeElement !== el.songTitle) el.songTitle.value = current()?.title ?? "";
     drawSongs();
     drawClickCards();
-    el.previous.disabled = state.selected <= 0;
-    el.up.disabled = state.selected <= 0;
-    el.down.disabled = state.selected >= count - 1;
-    el.removeSong.disabled = count <= 1;
+    setUnavailable(el.previous, state.selected <= 0);
+    setUnavailable(el.up, state.selected <= 0);
+    setUnavailable(el.down, state.selected >= count - 1);
+    setUnavailable(el.removeSong, count <= 1);
     if (configuring) configure(() => standalone.set(state.clickMode === "quick" ? state.quickSettings : current()));
   }
 

@@ -6,7 +6,7 @@ import { listingStatus, planCard } from "./plan-cards.ts";
 import { iconButton } from "./practice-icons.ts";
 import { setupToolTabs } from "./worship-tools.ts";
 import { messageOf } from "../shared/guards.ts";
-import { setBusy } from "../shared/busy.ts";
+import { setBusy, setUnavailable } from "../shared/busy.ts";
 
 export type PracticeFile = {
   id: string; name: string; filename: string; mime: string; kind: "chart" | "audio" | "link" | "other";
@@ -313,7 +313,7 @@ export function startWorshipPage(): void {
       .map((file) => new Option(file.local ? `${file.name} · Imported` : file.name, file.id));
     select.replaceChildren(none, ...options);
     select.value = fileChoice(kind, song)?.id ?? "";
-    select.disabled = !song;
+    setUnavailable(select, !song);
   }
 
   function drawStrip(): void {
@@ -423,8 +423,8 @@ export function startWorshipPage(): void {
     drawStrip();
     el.issue.textContent = song?.issue ?? "";
     drawNotes(song);
-    el.previous.disabled = !song || state.index === 0;
-    el.next.disabled = !song || state.index >= count - 1;
+    setUnavailable(el.previous, !song || state.index === 0);
+    setUnavailable(el.next, !song || state.index >= count - 1);
     fillSelect(el.chartSelect, "chart", song);
     fillSelect(el.audioSelect, "audio", song);
     loadChart();
@@ -530,8 +530,8 @@ export function startWorshipPage(): void {
   function updateStageNavigation(): void {
     const count = state.set?.songs.length ?? 0;
     const song = currentSong();
-    stagePrevious.disabled = state.index === 0;
-    stageNext.disabled = !state.set || state.index >= count - 1;
+    setUnavailable(stagePrevious, state.index === 0);
+    setUnavailable(stageNext, !state.set || state.index >= count - 1);
     stageLabel.textContent = song ? `${state.index + 1} / ${count} · ${song.title}` : "";
   }
 
@@ -606,7 +606,7 @@ export function startWorshipPage(): void {
       if (reply.items.length === 0) {
         el.poolKey.replaceChildren();
         el.poolStatus.textContent = PAGE_TEXT.noArrangements;
-        el.poolAdd.disabled = true;
+        setUnavailable(el.poolAdd, true);
         return;
       }
       await poolKeys();

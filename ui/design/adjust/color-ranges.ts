@@ -10,6 +10,7 @@ import { photoFilterSettings, setPhotoAdjustments } from "../../shared/design/ph
 import type { Rec } from "../../shared/design/values.ts";
 import { hexColor } from "../../shared/design/colors.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 const PICKER_SIZE = 700;
 const SLIDERS: { label: string; key: keyof ColorRange; min: number; max: number }[] = [
@@ -128,10 +129,10 @@ export function editColorRanges(pageView: Rec, page: Rec, layer: Rec): Promise<C
     if (document.activeElement !== source) source.value = hexColor(...hslToRgb(range.center, 1, 0.5));
     for (const { key, field } of fields) field.show(range[key]);
     pick.setAttribute("aria-pressed", String(picking));
-    before.disabled = picking;
+    setUnavailable(before, picking);
     frame.previewBox!.classList.toggle("adj-picking", picking);
-    apply.disabled = !changed || failed;
-    undoButton.disabled = undo.size === 0;
+    setUnavailable(apply, !changed || failed);
+    setUnavailable(undoButton, undo.size === 0);
   }
 
   function chooseColor(r: number, g: number, b: number): void {

@@ -6,6 +6,7 @@ import { paint } from "../paint/painter.ts";
 import { createPreviewQueue } from "../paint/preview-queue.ts";
 import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 export const deepCopy = <T>(value: T): T => structuredClone(value);
 
@@ -237,7 +238,7 @@ export function numberField(options: NumberFieldOptions): NumberField {
       if (document.activeElement !== input) input.value = round(value);
       if (range && document.activeElement !== range) range.value = round(value);
     },
-    disabled(on) { input.disabled = on; if (range) range.disabled = on; },
+    disabled(on) { setUnavailable(input, on); if (range) setUnavailable(range, on); },
   };
 }
 

@@ -6,7 +6,7 @@ import { framePoints, gridLayout, nearestFrameEdge } from "../../shared/design/f
 import type { GridBox } from "../../shared/design/frames.ts";
 import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
-import { setBusy } from "../../shared/busy.ts";
+import { setBusy, setUnavailable } from "../../shared/busy.ts";
 
 type Point = [number, number];
 const SVG = "http://www.w3.org/2000/svg";
@@ -59,8 +59,8 @@ export function editFrame(layer: Rec): Promise<Point[] | null> {
       handle.setAttribute("class", index === selected ? "adj-frame-handle adj-selected" : "adj-frame-handle");
       overlay.append(handle);
     });
-    undoButton.disabled = undo.size === 0;
-    remove.disabled = points.length <= 3;
+    setUnavailable(undoButton, undo.size === 0);
+    setUnavailable(remove, points.length <= 3);
     const [x, y] = points[selected]!;
     frame.status(`Point ${selected + 1} of ${points.length} · ${Math.round(x * 100)}%, ${Math.round(y * 100)}%`);
   }

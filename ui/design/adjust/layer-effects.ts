@@ -6,6 +6,7 @@ import { element } from "../../shared/element.ts";
 import { defaultLayerEffects, layerEffectPreset, validateLayerEffects } from "../../shared/design/layer-effects.ts";
 import type { LayerEffects } from "../../shared/design/layer-effects.ts";
 import type { Rec } from "../../shared/design/values.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 type Section = "shadow" | "glow" | "outline" | "innerShadow" | "bevel";
 type Field = { label: string; key: string; kind: "color" | "number" | "list"; min?: number; max?: number; step?: number; choices?: [string, string][]; name?: string };
@@ -120,7 +121,7 @@ export function editLayerEffects(pageView: Rec, page: Rec, layer: Rec): Promise<
       body.hidden = !on;
       wrap.classList.toggle("adj-greyed", !work.value.enabled);
       for (const control of controls) {
-        if ("disabled" in control && typeof control.disabled === "boolean") control.disabled = !work.value.enabled;
+        if ("disabled" in control && typeof control.disabled === "boolean") setUnavailable(control, !work.value.enabled);
         else (control as NumberField).disabled(!work.value.enabled);
       }
     });
@@ -143,8 +144,8 @@ export function editLayerEffects(pageView: Rec, page: Rec, layer: Rec): Promise<
     master.box.checked = work.value.enabled;
     fill.show(work.value.fillOpacity);
     for (const run of refreshers) run();
-    undoButton.disabled = undo.size === 0;
-    redoButton.disabled = redo.length === 0;
+    setUnavailable(undoButton, undo.size === 0);
+    setUnavailable(redoButton, redo.length === 0);
   }
   function changed(): void {
     look.select.value = "custom";

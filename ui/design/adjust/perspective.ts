@@ -8,6 +8,7 @@ import { defaultPerspective, hasPerspective, perspectivePixels, validatePerspect
 import type { Perspective, Point } from "../../shared/design/perspective.ts";
 import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 const WORK_SIZE = 640;
 const REACH = 24;
@@ -107,8 +108,8 @@ export async function editPhotoPerspective(layer: Rec, design: Rec): Promise<{ p
       if (all || document.activeElement !== input) input.value = (point[axis]! * 100).toFixed(1);
     }));
     view.setAttribute("aria-pressed", String(original));
-    undoButton.disabled = undo.size === 0;
-    redoButton.disabled = redo.length === 0;
+    setUnavailable(undoButton, undo.size === 0);
+    setUnavailable(redoButton, redo.length === 0);
   }
   const same = (a: Perspective, b: Perspective): boolean => JSON.stringify(a) === JSON.stringify(b);
   function recordStep(previous: Perspective): void {

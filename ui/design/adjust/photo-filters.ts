@@ -7,6 +7,7 @@ import { photo } from "../../shared/design/design.ts";
 import { matchingPhotoFilter, PHOTO_FILTERS, photoFilterSettings, setPhotoAdjustments } from "../../shared/design/photo-filters.ts";
 import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 const THUMB = 160;
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -88,7 +89,7 @@ export function editPhotoFilters(pageView: Rec, page: Rec, layer: Rec): Promise<
     for (const [id, { card }] of cards) card.setAttribute("aria-pressed", String(id === selection));
     level.disabled(selection === "current" || selection === "original");
     level.show(Math.round(intensity * 100) / 100);
-    apply.disabled = !changed || failed;
+    setUnavailable(apply, !changed || failed);
   }
   function choose(id: string): void {
     selection = id;

@@ -7,6 +7,7 @@ import { pictureSize } from "../paint/image-chain.ts";
 import { retouchStamp, retouchStrokePoints } from "../../shared/design/pixels/pixel-tools.ts";
 import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 type Tool = "clone" | "heal" | "restore";
 interface Spot { x: number; y: number }
@@ -95,8 +96,8 @@ export async function editPhotoRetouch(layer: Rec): Promise<{ retouchSrc: string
     for (const [name, toggle] of Object.entries(tools)) toggle.setAttribute("aria-pressed", String(name === tool));
     setSource.setAttribute("aria-pressed", String(arming));
     view.setAttribute("aria-pressed", String(original));
-    undoButton.disabled = undo.length === 0 || !!stroke;
-    redoButton.disabled = redo.length === 0 || !!stroke;
+    setUnavailable(undoButton, undo.length === 0 || !!stroke);
+    setUnavailable(redoButton, redo.length === 0 || !!stroke);
   }
   function requestRedraw(): void {
     if (frameRequest || frame.closed()) return;

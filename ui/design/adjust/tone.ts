@@ -7,6 +7,7 @@ import { curveTable, defaultLevels, defaultTone, toneHistogram, tonePreset, vali
 import type { CurvePoint, Levels, Tone, ToneChannel } from "../../shared/design/tones.ts";
 import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 const SVG = "http://www.w3.org/2000/svg";
 const HISTOGRAM_SOURCE = 512;
@@ -172,9 +173,9 @@ export function editTone(pageView: Rec, page: Rec, layer: Rec): Promise<Tone | n
     pointFields[1]!.show(Math.round(py));
     const end = selected === 0 || selected === points.length - 1;
     pointFields[0]!.disabled(end);
-    remove.disabled = end;
-    addMid.disabled = points.length >= MAX_POINTS;
-    undoButton.disabled = undo.size === 0;
+    setUnavailable(remove, end);
+    setUnavailable(addMid, points.length >= MAX_POINTS);
+    setUnavailable(undoButton, undo.size === 0);
     graph.setAttribute("aria-description", `Point ${selected + 1} of ${points.length}. Input ${Math.round(px)}, output ${Math.round(py)}.`);
     drawHistogram();
   }

@@ -24,7 +24,7 @@ import { LAYER_LIMIT_MESSAGE as PAGE_FULL, MAX_LAYERS } from "./board/geometry.t
 import type { EditorHooks } from "./state.ts";
 import type { Saving } from "./saving.ts";
 import { messageOf } from "../../shared/guards.ts";
-import { setBusy } from "../../shared/busy.ts";
+import { setBusy, setUnavailable } from "../../shared/busy.ts";
 
 const MASK_FIELDS = ["maskSrc", "maskFeather", "maskExpansion", "maskDensity", "maskDecontaminate", "maskDecontaminateRadius"];
 const BRAND_TARGETS = new Set(["text", "rect", "ellipse", "icon", "line", "path"]);
@@ -200,7 +200,7 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
     notice.classList.remove("sm-error");
     st.passage = null;
     setBusy(add, true);
-    replace.disabled = true;
+    setUnavailable(replace, true);
     try {
       const bible = await deps.bible();
       const now = deps.scripture();
@@ -210,7 +210,7 @@ export function createCommands(ed: EditorHooks, deps: CommandDeps): (command: st
       preview.textContent = `${passage.text}\n\n${passage.reference}`;
       notice.textContent = "Ready to add";
       setBusy(add, false);
-      replace.disabled = !unlockedText(ed.selected());
+      setUnavailable(replace, !unlockedText(ed.selected()));
     } catch (error) {
       notice.textContent = messageOf(error);
       notice.classList.add("sm-error");

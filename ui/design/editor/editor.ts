@@ -53,6 +53,7 @@ import { mountPixelTools } from "./pixel-tools.ts";
 import type { PixelTools } from "./pixel-tools.ts";
 import type { EditorHooks, EditorPart, EditorRegions, EditorState, Panel } from "./state.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 const esc = escapeHtml;
 const SAVE_FAILED = "Could not save your design. Try again.";
@@ -279,7 +280,7 @@ export function createSocialEditor(root: HTMLElement, options: EditorOptions = {
   function syncScripture(): void {
     const replace = r.libraryContent.querySelector<HTMLButtonElement>('[data-action="bible-replace"]');
     const layer = selectedLayer();
-    if (replace) replace.disabled = !(st.passage && layer?.type === "text" && !isLocked(layer));
+    if (replace) setUnavailable(replace, !(st.passage && layer?.type === "text" && !isLocked(layer)));
   }
 
   function add(layer: Rec): void {

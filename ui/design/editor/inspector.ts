@@ -24,6 +24,7 @@ import type { VectorArtwork } from "../../shared/design/vectors.ts";
 import type { ResizeScope } from "./board/view.ts";
 import { presetLabel, presetOf } from "./board/view.ts";
 import type { Rec } from "../../shared/design/values.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 // ---- markup helpers --------------------------------------------------------------------------------------------
 
@@ -388,7 +389,7 @@ export function createInspector(els: InspectorElements, hooks: SocialEditorHooks
     const group = checkedGroup(page, ids, hooks.selectedGroup());
     if (group !== hooks.selectedGroup()) hooks.select(ids, group);
     const effects = page.layers.some((layer) => ids.includes(layer.id as string) && layer.type === "effect");
-    document.querySelectorAll<HTMLButtonElement>('[data-action="save-effect-preset"]').forEach((node) => { node.disabled = !effects; });
+    document.querySelectorAll<HTMLButtonElement>('[data-action="save-effect-preset"]').forEach((node) => { setUnavailable(node, !effects); });
     const frames = selectionFrames(page, ids, hooks.getScale());
     const all: HandleName[] = ["nw", "n", "ne", "e", "se", "s", "sw", "w"];
     let markup = frames.layers.map((frame) => {
@@ -438,7 +439,7 @@ export function createInspector(els: InspectorElements, hooks: SocialEditorHooks
     const replace = els.bibleReplace?.();
     if (replace) {
       const first = s.page.layers.find((layer) => layer.id === s.selection[0]);
-      replace.disabled = !(hooks.passageReady() && first?.type === "text" && !groupIndex(s.page).flags(first).locked);
+      setUnavailable(replace, !(hooks.passageReady() && first?.type === "text" && !groupIndex(s.page).flags(first).locked));
     }
   }
 

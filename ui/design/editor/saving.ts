@@ -6,7 +6,7 @@ import { deepCopy } from "../../shared/design/values.ts";
 import type { Rec } from "../../shared/design/values.ts";
 import type { EditorHooks } from "./state.ts";
 import { messageOf } from "../../shared/guards.ts";
-import { setBusy } from "../../shared/busy.ts";
+import { setBusy, isUnavailable } from "../../shared/busy.ts";
 import { familiesOnce, hasFace, isRefused, registerFace } from "../fonts/faces.ts";
 
 export const BUILT_IN_FONTS = ["IBM Plex Sans", "Barlow Condensed", "IBM Plex Mono", "DM Serif Display", "Caveat", "Arial", "Georgia", "Impact"];
@@ -134,7 +134,7 @@ export function createSaving(ed: EditorHooks, options: SavingOptions): Saving {
       cancel.addEventListener("click", () => dialog.close());
       const go = async (): Promise<void> => {
         const name = field.value.trim();
-        if (!name || confirm.disabled) return;
+        if (!name || isUnavailable(confirm)) return;
         setBusy(confirm, true);
         status.textContent = "";
         try {

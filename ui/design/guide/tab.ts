@@ -5,7 +5,7 @@ import { addJobFile, finishJob, saveResult, startJob } from "../export/jobs.ts";
 import type { FontEntry } from "../thumbnail/model.ts";
 import { fileBytes, pictureBytes } from "../projects/mobile.ts";
 import { messageOf } from "../../shared/guards.ts";
-import { setBusy } from "../../shared/busy.ts";
+import { setBusy, setUnavailable } from "../../shared/busy.ts";
 import { onMac, thisComputer } from "../../shared/platform.ts";
 
 const GUIDE_KEY = "morrowcap-brandsheet-v1";
@@ -271,7 +271,7 @@ export function mountDesignGuideTab(panel: HTMLElement, fonts: GuideFonts): Desi
     if (yours.length) html += `<optgroup label="Your fonts">${yours.map((f) => `<option value="${esc(f.id)}">${esc(f.family)}</option>`).join("")}</optgroup>`;
     if (installed.length) html += `<optgroup label="On ${thisComputer(navigator.platform)}">${installed.map((f) => `<option value="${esc(`sys:${f}`)}">${esc(f)}</option>`).join("")}</optgroup>`;
     pick.innerHTML = html || `<option value="">Nothing to pick from yet</option>`;
-    pick.disabled = !html;
+    setUnavailable(pick, !html);
   }
 
   function renderRail(): void {

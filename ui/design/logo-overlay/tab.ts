@@ -6,6 +6,7 @@ import type { OverlaySettings } from "../../media/text-overlay.ts";
 import { addJobFile, finishJob, saveResult, startJob } from "../export/jobs.ts";
 import { fileBytes } from "../projects/mobile.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 export interface LogoOverlayTab {
   show(): void;
@@ -90,7 +91,7 @@ export function mountLogoOverlayTab(panel: HTMLElement): LogoOverlayTab {
   const nameOf = (l: Layer) => (l.text ? l.text.text.trim() || "Empty text" : l.file.name);
 
   function updateExportEnabled(): void {
-    $<HTMLButtonElement>("ovExport").disabled = busy || !bg?.ready || layers.length === 0 || !layers.every((l) => l.text || l.loaded);
+    setUnavailable($<HTMLButtonElement>("ovExport"), busy || !bg?.ready || layers.length === 0 || !layers.every((l) => l.text || l.loaded));
   }
 
   function fit(): void {

@@ -4,7 +4,7 @@ import type { EquipmentField, StagePosition, StageSnapshot } from "../../shared/
 import { isBandTeam } from "../../planning/service-page.ts";
 import { readStoredJson, writeStoredJson } from "../../shell/dom.ts";
 import { messageOf } from "../../shared/guards.ts";
-import { setBusy } from "../../shared/busy.ts";
+import { setBusy, setUnavailable } from "../../shared/busy.ts";
 import { element } from "../../shared/element.ts";
 
 const STAGE_TEAMS_KEY = "qm-stage-teams";
@@ -448,7 +448,7 @@ function renderLibrary(): void {
     ...templates.map((t) => element("option", { value: t.id }, t.id === defaultId ? `${t.name} · Weekly default` : t.name)));
   const ids = templates.map((t) => t.id);
   list.value = before && ids.includes(before) ? before : defaultId && ids.includes(defaultId) ? defaultId : ids.at(-1) ?? "";
-  $<HTMLButtonElement>("stEditTemplate").disabled = list.value === "";
+  setUnavailable($<HTMLButtonElement>("stEditTemplate"), list.value === "");
 }
 
 /** The layout dialog: a working copy edited field by field, with a live board. */
@@ -581,7 +581,7 @@ export function initStage(): void {
     const chosen = state.library.templates.find((t) => t.id === $<HTMLSelectElement>("stTemplateList").value);
     if (chosen) openTemplate(chosen);
   });
-  $("stTemplateList").addEventListener("change", () => { $<HTMLButtonElement>("stEditTemplate").disabled = $<HTMLSelectElement>("stTemplateList").value === ""; });
+  $("stTemplateList").addEventListener("change", () => { setUnavailable($<HTMLButtonElement>("stEditTemplate"), $<HTMLSelectElement>("stTemplateList").value === ""); });
   $("stRetry").addEventListener("click", retry);
   $<HTMLInputElement>("stDate").value = comingSaturday();
   addEventListener("beforeunload", (event) => {

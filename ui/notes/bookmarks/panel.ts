@@ -3,6 +3,7 @@
 import { BOOKMARK_GONE, bookmarkAt, bookmarkEntries, bookmarkIcon, bookmarkLabel, groupIdentity, moveBookmark, visibleBookmarks } from "../../shared/notes/bookmarks.ts";
 import type { BookmarkDocument, BookmarkEntry, BookmarkItem, BookmarkPosition } from "../../shared/notes/bookmarks.ts";
 import type { BookmarkRecord } from "../model/state.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 type Placement = { reuse?: boolean; newTab?: boolean; newGroup?: boolean };
 type Context = { vault: string | null; scope: string };
@@ -160,7 +161,7 @@ export function createBookmarks(deps: BookmarkDeps) {
     const buttons = [...form.querySelectorAll<HTMLButtonElement>("button")];
     input.focus();
     input.select();
-    const busy = (on: boolean) => buttons.forEach((b) => { b.disabled = on; });
+    const busy = (on: boolean) => buttons.forEach((b) => { setUnavailable(b, on); });
     const attempt = async (work: () => Promise<void>) => {
       busy(true);
       try {

@@ -15,6 +15,7 @@ import { createCanvasGestures } from "./gestures.ts";
 import { createCanvasDialogs } from "./dialogs.ts";
 import { defaultOpenWeb, ownInput } from "./board-rules.ts";
 import type { CanvasFile, CanvasHandle, CanvasOptions, CanvasView } from "./board-types.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 export type { CanvasHandle, CanvasNoteEditor, CanvasOptions, CanvasView } from "./board-types.ts";
 
@@ -330,7 +331,7 @@ export function mountCanvas(host: HTMLElement, options: CanvasOptions): CanvasHa
     };
     for (const control of toolbar.querySelectorAll<HTMLButtonElement>("[data-canvas-action]")) {
       const name = control.dataset.canvasAction!;
-      control.disabled = name in enable ? !enable[name] : false;
+      setUnavailable(control, name in enable ? !enable[name] : false);
     }
     view.renderOverlay();
     const summary = `${view.model.nodes.length} cards · ${view.model.edges.length} connections${view.selected.size ? ` · ${view.selected.size} selected` : ""}`;

@@ -2,6 +2,7 @@
 import { escapeHtml } from "../../shell/dom.ts";
 import { CONVERSION_OPTIONS } from "../../shared/notes/convert.ts";
 import type { ConversionOptions } from "../../shared/notes/convert.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 export type ConversionSummary = {
   id: string; at: string; state: "done" | "pending" | "undo-pending" | "undone"; options?: ConversionOptions;
@@ -42,7 +43,7 @@ export function openFormatConverter(options: FormatConverterOptions): HTMLDialog
   }
   const setBusy = (on: boolean) => {
     busy = on;
-    for (const control of root.querySelectorAll<HTMLButtonElement | HTMLInputElement>("button, input")) control.disabled = on;
+    for (const control of root.querySelectorAll<HTMLButtonElement | HTMLInputElement>("button, input")) setUnavailable(control, on);
   };
 
   async function work(run: () => Promise<unknown>): Promise<void> {

@@ -1,5 +1,6 @@
 // The note composer: extract a selection or heading into another note, or merge a whole note, with its preview steps.
 import { escapeHtml } from "../../shell/dom.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 export type ComposerKind = "extract" | "merge";
 export type ComposerSettings = { replacement?: "link" | "embed" | "none"; template?: string; confirmMerge?: boolean; updateLinks?: "auto" | "prompt" };
@@ -68,8 +69,8 @@ export function openComposer(config: ComposerOptions): HTMLDialogElement {
   const lock = (on: boolean) => {
     state.busy = on;
     for (const control of box.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLButtonElement>("input, select, button")) {
-      if (control.dataset.composer === "cancel") control.disabled = state.writing;
-      else control.disabled = on;
+      if (control.dataset.composer === "cancel") setUnavailable(control, state.writing);
+      else setUnavailable(control, on);
     }
   };
   const check = () => {

@@ -12,7 +12,7 @@ import type { VaultFile } from "../../shared/notes/text.ts";
 import { mountGraph } from "../graph/view.ts";
 import type { GraphViewHandle } from "../graph/view.ts";
 import { searchNotes } from "../search/view.ts";
-import { setBusy } from "../../shared/busy.ts";
+import { setBusy, setUnavailable } from "../../shared/busy.ts";
 
 export { moveOutlineSection };
 const HEADING_TYPE = "application/x-notes-heading";
@@ -308,7 +308,7 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
     signature = next;
     const run = ++generation;
     title.textContent = note?.path ?? "No note linked";
-    openButton.disabled = !note;
+    setUnavailable(openButton, !note);
     status.textContent = "";
     if (!note) {
       graph?.();

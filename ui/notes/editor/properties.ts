@@ -5,6 +5,7 @@ import { coerceProperty, propertyType, propertyTypes, readProperties } from "../
 import type { PropertyChange, PropertyEntry, PropertyReading, PropertyTypeId } from "../../shared/notes/frontmatter.ts";
 import { icon } from "./icons.ts";
 import type { PlainRecord } from "../../shared/notes/text.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 interface PropertyPanelOptions {
   text: () => string;
@@ -317,7 +318,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
       menu.append(option);
     }
     menu.value = item.type;
-    menu.disabled = BUILT_IN.has(item.key) || !item.editable;
+    setUnavailable(menu, BUILT_IN.has(item.key) || !item.editable);
     menu.addEventListener("change", () => {
       const next = menu.value as PropertyTypeId;
       let converted: unknown;
@@ -420,7 +421,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
       const type = propertyType(name, undefined, options.types());
       (menu.querySelector('option[value="tags"]') as HTMLOptionElement).hidden = name !== "tags";
       menu.value = type;
-      menu.disabled = BUILT_IN.has(name);
+      setUnavailable(menu, BUILT_IN.has(name));
     };
     input.addEventListener("input", follow);
     input.addEventListener("keydown", (event) => {

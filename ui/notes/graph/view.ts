@@ -8,6 +8,7 @@ import type { VaultFile } from "../../shared/notes/text.ts";
 import type { GraphSnapshot } from "./preferences.ts";
 import { createHeldFiles } from "../model/held-files.ts";
 import { element as el } from "../../shared/element.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 export const GRAPH_BUILD_FAILED = "Graph could not be built. Change a filter to retry.";
 export const GRAPH_TOO_SLOW = "Graph filtering took too long. Simplify the expression and try again.";
@@ -543,9 +544,9 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
   slider(forces, "Link distance", "linkDistance", setForces);
 
   function updateLocalControls(): void {
-    localToggle.disabled = localOnly || !current;
+    setUnavailable(localToggle, localOnly || !current);
     localToggle.checked = options.local;
-    depth.disabled = !options.local;
+    setUnavailable(depth, !options.local);
   }
 
   type GroupFocus = { row: number; selection?: [number, number] };
@@ -587,11 +588,11 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
       });
       const up = button("↑", "notesGraphIconButton");
       up.setAttribute("aria-label", `Move group ${n} up`);
-      up.disabled = index === 0;
+      setUnavailable(up, index === 0);
       up.addEventListener("click", () => moveGroup(index, index - 1));
       const down = button("↓", "notesGraphIconButton");
       down.setAttribute("aria-label", `Move group ${n} down`);
-      down.disabled = index === options.colorGroups.length - 1;
+      setUnavailable(down, index === options.colorGroups.length - 1);
       down.addEventListener("click", () => moveGroup(index, index + 1));
       const remove = button("×", "notesGraphIconButton");
       remove.setAttribute("aria-label", `Delete group ${n}`);

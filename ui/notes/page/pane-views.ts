@@ -10,6 +10,7 @@ import { fileName, tabEntry } from "./tab-entries.ts";
 import { syncTabStrip } from "./tab-strip.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView, syncLinkedTabs, workspaceGroups, workspaceViewKey, workspaceViews } from "../model/workspaces.ts";
 import type { Group, Tab } from "../model/workspaces.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 type PaneFrame = { key: string; groupId: string; element: HTMLElement; item: Tab | null; mounted: boolean };
 
@@ -173,8 +174,8 @@ export function createPaneViews(ctx: PaneViewsContext, view: DocumentView, panel
       const forward = frame.element.querySelector<HTMLButtonElement>('[data-action="history-forward"]');
       if (back && forward) {
         back.hidden = forward.hidden = isWebView(shown);
-        back.disabled = !shown || isLinkedView(shown) || shown.historyIndex <= 0;
-        forward.disabled = !shown || isLinkedView(shown) || shown.historyIndex >= shown.history.length - 1;
+        setUnavailable(back, !shown || isLinkedView(shown) || shown.historyIndex <= 0);
+        setUnavailable(forward, !shown || isLinkedView(shown) || shown.historyIndex >= shown.history.length - 1);
       }
       for (const toggle of frame.element.querySelectorAll<HTMLElement>("button[data-mode]")) {
         toggle.setAttribute("aria-pressed", String(Boolean(shown) && shown!.mode === toggle.dataset.mode));

@@ -1,6 +1,7 @@
 // The bar that tells of a failed preferences or layout save, with its retry and reload buttons; hidden while both save.
 import { message } from "../model/context.ts";
 import type { PersistenceSnapshot } from "./persistence.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 export function renderPersistenceBar(bar: HTMLElement, workspace: HTMLElement, snapshot: PersistenceSnapshot | null): void {
   let shown = false;
@@ -17,7 +18,7 @@ export function renderPersistenceBar(bar: HTMLElement, workspace: HTMLElement, s
     }
     const retry = row.querySelector<HTMLButtonElement>('[data-save-action="retry"]');
     if (retry) retry.hidden = !lane?.canRetry;
-    for (const control of row.querySelectorAll<HTMLButtonElement>("button")) control.disabled = Boolean(lane?.saving || lane?.reloading);
+    for (const control of row.querySelectorAll<HTMLButtonElement>("button")) setUnavailable(control, Boolean(lane?.saving || lane?.reloading));
   }
   bar.hidden = !shown;
   workspace.dataset.settingsError = String(shown);

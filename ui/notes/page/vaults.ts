@@ -2,6 +2,7 @@
 // vault and renaming the open one. A detached window keeps the vault it was opened with.
 import type { Bridge } from "../model/bridge.ts";
 import type { NotesContext, Owning, Vault } from "../model/state.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 type VaultHooks = {
   switchVault(id: string): Promise<void>;
@@ -41,7 +42,7 @@ export function createVaults(ctx: VaultsContext, select: HTMLSelectElement, fold
     if (state.vaults.length === 0) select.append(new Option("No vaults", ""));
     for (const vault of state.vaults) select.append(new Option(vault.name, vault.id));
     select.value = state.vault ?? "";
-    select.disabled = ctx.noteWindow().detached;
+    setUnavailable(select, ctx.noteWindow().detached);
   }
 
   async function requireVault(): Promise<boolean> {

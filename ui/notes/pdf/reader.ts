@@ -7,6 +7,7 @@ import type { PDFLayoutEntry, PDFPageLayout, PDFTextItem, PDFTextMatch, Resolved
 import { freeCanvas, isRenderCancel, mountPDFThumbnails, pageCanvas, screenRatio } from "./thumbnails.ts";
 import type { PDFThumbnails } from "./thumbnails.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 type PdfJs = typeof import("pdfjs-dist");
 type PageViewport = import("pdfjs-dist").PageViewport;
@@ -226,7 +227,7 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
     lock.hidden = false;
     unlock.hidden = false;
     again.hidden = true;
-    unlockButton.disabled = false;
+    setUnavailable(unlockButton, false);
     secret.readOnly = false;
     secret.value = "";
     if (wrong) secret.setAttribute("aria-invalid", "true");
@@ -243,7 +244,7 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
     password = null;
     secret.value = "";
     secret.readOnly = true;
-    unlockButton.disabled = true;
+    setUnavailable(unlockButton, true);
     lockText.textContent = "Opening PDF…";
     status("Opening PDF…");
     answer(value);
@@ -764,9 +765,9 @@ export function mountNotePDF(host: HTMLElement, options: PDFReaderOptions): PDFR
 
   function controls(): void {
     const open = !!doc;
-    for (const control of host.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>(".notesPdfToolbar :is(button, input, select)")) control.disabled = !open;
-    button("previous").disabled = !open || page <= 1;
-    button("next").disabled = !open || page >= count();
+    for (const control of host.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>(".notesPdfToolbar :is(button, input, select)")) setUnavailable(control, !open);
+    setUnavailable(button("previous"), !open || page <= 1);
+    setUnavailable(button("next"), !open || page >= count());
     if (!edited) pageField.value = String(page);
     pageField.max = String(count());
     countText.textContent = `/ ${count()}`;

@@ -6,7 +6,7 @@ import { propertyType, propertyTypes, readProperties } from "../../shared/notes/
 import type { PropertyTypeId } from "../../shared/notes/frontmatter.ts";
 import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
 import { messageOf } from "../../shared/guards.ts";
-import { setBusy } from "../../shared/busy.ts";
+import { setBusy, setUnavailable } from "../../shared/busy.ts";
 
 type InventoryEntry = { key: string; type: PropertyTypeId; count: number };
 type PropertySort = "name" | "frequency";
@@ -218,7 +218,7 @@ export function mountPropertyBrowser(host: HTMLElement, options: PropertyBrowser
     type.setAttribute("aria-label", `Type for ${entry.key}`);
     for (const [id, label] of propertyTypes) if (id !== "tags" || entry.key === "tags") type.append(new Option(label, id));
     type.value = entry.type;
-    type.disabled = FIXED.has(entry.key);
+    setUnavailable(type, FIXED.has(entry.key));
     type.addEventListener("change", async () => {
       const chosen = type.value as PropertyTypeId;
       setBusy(type, true);

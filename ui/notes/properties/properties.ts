@@ -13,7 +13,7 @@ import type { Doc, IndexEntry, PageContext, PageState, ReadOnlyState } from "../
 import type { DocumentView } from "../document/view.ts";
 import type { Saving } from "../document/saving.ts";
 import type { TextChange } from "../document/view-rules.ts";
-import { setBusy } from "../../shared/busy.ts";
+import { setBusy, setUnavailable } from "../../shared/busy.ts";
 
 const PREVIEW_DELAY = 220;
 type Types = Record<string, string>;
@@ -218,7 +218,7 @@ export function createProperties(ctx: PropertiesContext, hooks: PropertyHooks) {
     };
     const forget = () => {
       preview = null;
-      parts.submit.disabled = true;
+      setUnavailable(parts.submit, true);
     };
     const line = (text: string, className?: string) => element("li", className, text);
     async function runPreview(): Promise<void> {
@@ -244,7 +244,7 @@ export function createProperties(ctx: PropertiesContext, hooks: PropertyHooks) {
           for (const entry of skipped) rows.push(line(String(typeof entry === "string" ? entry : entry.path ?? ""), "notesPropertySkipped"));
         }
         files.replaceChildren(...rows);
-        parts.submit.disabled = false;
+        setUnavailable(parts.submit, false);
       } catch (error) {
         if (closed || mine !== number) return;
         say(message(error), true);
@@ -269,7 +269,7 @@ export function createProperties(ctx: PropertiesContext, hooks: PropertyHooks) {
       event.preventDefault();
       const chosen = preview;
       if (!chosen) return;
-      parts.submit.disabled = true;
+      setUnavailable(parts.submit, true);
       setBusy(input, true);
       void ctx.run(async () => {
         let reply;

@@ -11,7 +11,7 @@ import type { AudioRecorder, CaptureTarget, RecorderStatus, RecordingSession } f
 import { mapRecordingAnchor, recordingAnchor } from "./cache.ts";
 import type { RecordingAnchor } from "./cache.ts";
 import { messageOf } from "../../shared/guards.ts";
-import { setBusy } from "../../shared/busy.ts";
+import { setBusy, setUnavailable } from "../../shared/busy.ts";
 
 type ChangeRange = { from: number; to: number; insert: string };
 type Owner = { scope: string; vault: string };
@@ -168,7 +168,7 @@ export function createRecordingBar(host: RecordingHost) {
       time.dateTime = `PT${Math.floor(next.seconds)}S`;
     }
     stopButton.hidden = phase === "idle";
-    stopButton.disabled = phase === "saving" || phase === "stopping";
+    setUnavailable(stopButton, phase === "saving" || phase === "stopping");
     stopButton.textContent = phase === "error" ? "Retry saving" : phase === "requesting" ? "Cancel" : "Stop recording";
     downloadButton.hidden = phase !== "error";
     const take = recorder?.session;
@@ -178,7 +178,7 @@ export function createRecordingBar(host: RecordingHost) {
       const on = phase === "recording";
       ribbon.setAttribute("aria-pressed", String(on));
       ribbon.dataset.recording = String(on);
-      ribbon.disabled = phase === "saving" || phase === "stopping" || phase === "error";
+      setUnavailable(ribbon, phase === "saving" || phase === "stopping" || phase === "error");
       const label = on ? "Stop recording audio" : "Start recording audio";
       ribbon.title = label;
       ribbon.setAttribute("aria-label", label);

@@ -1,6 +1,7 @@
 // The Core plugins dialog: one switch per plugin, each change saved against the revision it was read with.
 import { escapeHtml } from "../../shell/dom.ts";
 import { CORE_PLUGINS } from "../../shared/notes/core-plugins.ts";
+import { setUnavailable } from "../../shared/busy.ts";
 
 export type CorePluginRecord = { configured?: Record<string, boolean>; enabled: Record<string, boolean>; source?: unknown; revision: string | null };
 type CorePluginDialogOptions = {
@@ -37,8 +38,8 @@ export async function openCorePluginSettings(options: CorePluginDialogOptions): 
   };
 
   function controls(): void {
-    reload.disabled = state.busy;
-    for (const input of list.querySelectorAll<HTMLInputElement>("input[type=checkbox]")) input.disabled = state.busy || state.stale || !state.record || !usable(input.value);
+    setUnavailable(reload, state.busy);
+    for (const input of list.querySelectorAll<HTMLInputElement>("input[type=checkbox]")) setUnavailable(input, state.busy || state.stale || !state.record || !usable(input.value));
   }
   function filter(): void {
     const wanted = search.value.trim().toLowerCase();

@@ -15,6 +15,7 @@ import { pictureSize } from "../../paint/image-chain.ts";
 import { clamp } from "../../../shared/design/values.ts";
 import type { Rec } from "../../../shared/design/values.ts";
 import { messageOf } from "../../../shared/guards.ts";
+import { setUnavailable } from "../../../shared/busy.ts";
 
 const MIN_FIT = 0.08;
 /** Largest side of the preview paint, in canvas pixels. */
@@ -153,8 +154,8 @@ export function createCanvasView(els: CanvasViewElements, hooks: SocialEditorHoo
     if (els.name && document.activeElement !== els.name) els.name.value = String(doc.name ?? "");
     if (els.dimensions) els.dimensions.textContent = dimensionsText(v);
     const history = hooks.history();
-    if (els.undo) els.undo.disabled = history.undo === 0;
-    if (els.redo) els.redo.disabled = history.redo === 0;
+    if (els.undo) setUnavailable(els.undo, history.undo === 0);
+    if (els.redo) setUnavailable(els.redo, history.redo === 0);
     if (els.printToggle) {
       els.printToggle.hidden = !v.print;
       els.printToggle.setAttribute("aria-pressed", String(guidesOn));

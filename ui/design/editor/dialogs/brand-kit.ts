@@ -21,6 +21,7 @@ import type { Rec } from "../../../shared/design/values.ts";
 import { vectorSource } from "../../../shared/design/vectors.ts";
 import type { VectorArtwork } from "../../../shared/design/vectors.ts";
 import { importSVG } from "../svg-import.ts";
+import { setUnavailable } from "../../../shared/busy.ts";
 
 interface BrandEditorOptions {
   fontChoices?: { value: string; label: string }[];
@@ -364,7 +365,7 @@ export function editBrandKit(source: Rec | undefined, options: BrandEditorOption
       if (control === fileInput) continue;
       const needs = control.dataset.needs;
       const missing = (needs === "image" && !options.captureImage) || (needs === "style" && !options.captureStyle) || (needs === "template" && !options.captureTemplate);
-      control.disabled = control === cancelButton ? saving : locked || missing;
+      setUnavailable(control, control === cancelButton ? saving : locked || missing);
     }
     copyButton.hidden = !showCopy;
   }

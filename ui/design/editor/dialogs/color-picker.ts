@@ -5,6 +5,7 @@ import { messageOf } from "../../../shared/guards.ts";
 import { paint } from "../../paint/painter.ts";
 import { BASIC_COLORS, documentColors, hexColor, normalizeColor, suggestedColors } from "../../../shared/design/colors.ts";
 import type { Rec } from "../../../shared/design/values.ts";
+import { setUnavailable } from "../../../shared/busy.ts";
 
 interface ColorPickerOptions {
   doc: Rec;
@@ -121,10 +122,10 @@ export function chooseDesignColor(options: ColorPickerOptions): Promise<string |
     for (const button of dialog.querySelectorAll<HTMLButtonElement>(".colorSwatch")) {
       button.setAttribute("aria-pressed", String(button.dataset.color === current));
     }
-    applyButton.disabled = !hexValid || current === original;
+    setUnavailable(applyButton, !hexValid || current === original);
     const isSaved = saved !== null && saved.includes(current);
-    saveButton.disabled = swatchBusy || saved === null || isSaved || !hexValid;
-    removeButton.disabled = swatchBusy || saved === null || !isSaved;
+    setUnavailable(saveButton, swatchBusy || saved === null || isSaved || !hexValid);
+    setUnavailable(removeButton, swatchBusy || saved === null || !isSaved);
     pickToggle.setAttribute("aria-pressed", String(picking));
     canvas.classList.toggle("picking", picking);
   }

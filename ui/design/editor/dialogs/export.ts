@@ -11,7 +11,7 @@ import { deepCopy } from "../../../shared/design/values.ts";
 import type { Rec } from "../../../shared/design/values.ts";
 import type { EditorHooks } from "../state.ts";
 import { messageOf } from "../../../shared/guards.ts";
-import { setBusy } from "../../../shared/busy.ts";
+import { setBusy, setUnavailable, isUnavailable } from "../../../shared/busy.ts";
 
 type ExportFormat = "png" | "jpeg" | "webp" | "pdf" | "svg" | "design";
 
@@ -122,7 +122,7 @@ export function exportDialog(ed: EditorHooks, deps: ExportDeps, format?: ExportF
 
   formatField.value = format ?? (pageDocument(doc, current).print ? "pdf" : "png");
   print.checked = printPages.length > 0;
-  print.disabled = printPages.length === 0;
+  setUnavailable(print, printPages.length === 0);
   dpi.value = String(DPIS.includes(Number(settings?.dpi)) ? settings!.dpi : 300);
   marks.checked = settings ? settings.cropMarks !== false : true;
 
@@ -132,13 +132,13 @@ export function exportDialog(ed: EditorHooks, deps: ExportDeps, format?: ExportF
     pagesField.innerHTML = `<option value="current">Current page (${st.pageIndex + 1})</option>` +
       (pages.length > 1 ? `<option value="all">All ${pages.length} pages · ${chosen === "pdf" ? "one PDF" : "ZIP"}</option>` : "");
     pagesField.value = [...pagesField.options].some((o) => o.value === kept) ? kept : "current";
-    pagesField.disabled = chosen === "design";
-    const printPdf = chosen === "pdf" && print.checked && !print.disabled;
-    scaleField.disabled = chosen === "design" || printPdf;
-    transparent.disabled = !["png", "webp", "svg"].includes(chosen);
+    setUnavailable(pagesField, chosen === "design");
+    const printPdf = chosen === "pdf" && print.checked && !isUnavailable(print);
+    setUnavailable(scaleField, chosen === "design" || printPdf);
+    setUnavailable(transparent, !["png", "webp", "svg"].includes(chosen));
     printBox.hidden = chosen !== "pdf";
-    dpi.disabled = !printPdf;
-    marks.disabled = !printPdf;
+    setUnavailable(dpi, !printPdf);
+    setUnavailable(marks, !printPdf);
   }
   sync();
   formatField.addEventListener("change", sync);
@@ -165,7 +165,7 @@ export function exportDialog(ed: EditorHooks, deps: ExportDeps, format?: ExportF
       } else {
         const list = pagesField.value === "all" ? pages : [current];
         const scale = Number(scaleField.value) || 1;
-        const clear = !transparent.disabled && transparent.checked;
+        const clear = !isUnavailable(transparent) && transparent.checked;
         if (chosen === "pdf") {
           const blob = await exportPDF(doc, list, {
             scale, print: printPages.length > 0 && print.checked, dpi: Number(dpi.value), cropMarks: marks.checked,

@@ -21,6 +21,7 @@ import { paint } from "../../paint/painter.ts";
 import { templates as builtInTemplates } from "../../../shared/design/templates.ts";
 import { observeTemplatePreviews } from "../../paint/template-previews.ts";
 import { messageOf } from "../../../shared/guards.ts";
+import { setUnavailable } from "../../../shared/busy.ts";
 
 const esc = escapeHtml;
 const MAX_TEMPLATES = 12;
@@ -45,7 +46,7 @@ function formDialog(title: string, body: string, action: string): FormDialog {
   dialog.showModal();
   return {
     dialog, form, status: dialog.querySelector(".sm-dialog-status")!, submit: dialog.querySelector('button[type="submit"]')!,
-    busy(on) { busy = on; for (const node of form.querySelectorAll<HTMLInputElement>("input, select, button")) node.disabled = on; },
+    busy(on) { busy = on; for (const node of form.querySelectorAll<HTMLInputElement>("input, select, button")) setUnavailable(node, on); },
   };
 }
 
@@ -158,15 +159,15 @@ export function createLibraryPanels(ed: EditorHooks, deps: LibraryDeps): Library
     if (st.passage) {
       box.querySelector("[data-scripture='preview']")!.textContent = `${st.passage.text}\n\n${st.passage.reference}`;
       box.querySelector("[data-scripture='notice']")!.textContent = "Ready to add";
-      add.disabled = false;
+      setUnavailable(add, false);
       const layer = ed.selected();
-      replace.disabled = !(layer?.type === "text" && !ed.isLocked(layer));
+      setUnavailable(replace, !(layer?.type === "text" && !ed.isLocked(layer)));
     }
     field.addEventListener("input", () => {
       reference = field.value;
       st.passage = null;
-      add.disabled = true;
-      replace.disabled = true;
+      setUnavailable(add, true);
+      setUnavailable(replace, true);
       const notice = box.querySelector<HTMLElement>("[data-scripture='notice']")!;
       notice.textContent = "";
       notice.classList.remove("sm-error");

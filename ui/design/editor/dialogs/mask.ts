@@ -18,6 +18,7 @@ import { deepCopy } from "../../../shared/design/values.ts";
 import type { EditorHooks } from "../state.ts";
 import { LAYER_LIMIT_MESSAGE, MAX_LAYERS } from "../board/geometry.ts";
 import { messageOf } from "../../../shared/guards.ts";
+import { setUnavailable } from "../../../shared/busy.ts";
 
 interface MaskResult {
   maskSrc: string;
@@ -339,11 +340,11 @@ async function editLayerMask(image: Picture, layer: Rec, options: { automatic?: 
         if (document.activeElement !== input) input.value = String(Math.round(values[input.dataset.box!]! * 100) / 100);
       }
     }
-    q<HTMLButtonElement>('[data-tool="transform"]').disabled = !selection || working;
+    setUnavailable(q<HTMLButtonElement>('[data-tool="transform"]'), !selection || working);
     const none = !selection;
-    for (const name of ["erase-selected", "restore-selected", "keep-selected", "deselect"]) q<HTMLButtonElement>(`[data-edit="${name}"]`).disabled = none;
-    q<HTMLButtonElement>('[data-edit="undo"]').disabled = !undo.length;
-    q<HTMLButtonElement>('[data-edit="redo"]').disabled = !redo.length;
+    for (const name of ["erase-selected", "restore-selected", "keep-selected", "deselect"]) setUnavailable(q<HTMLButtonElement>(`[data-edit="${name}"]`), none);
+    setUnavailable(q<HTMLButtonElement>('[data-edit="undo"]'), !undo.length);
+    setUnavailable(q<HTMLButtonElement>('[data-edit="redo"]'), !redo.length);
     q<HTMLOutputElement>('[data-percent="density"]').textContent = `${Math.round(density * 100)}%`;
     if (photo) q<HTMLOutputElement>('[data-percent="decontaminate"]').textContent = `${Math.round(decontaminate * 100)}%`;
   }
@@ -620,7 +621,7 @@ async function editLayerMask(image: Picture, layer: Rec, options: { automatic?: 
     working = on;
     if (closing.signal.aborted) return;
     for (const control of dialog.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>("button, input, select")) {
-      control.disabled = on && control.dataset.edit !== "cancel";
+      setUnavailable(control, on && control.dataset.edit !== "cancel");
     }
     if (!on) draw();
   }

@@ -6,6 +6,7 @@ import { MAX_PAGE_NAME, pagesState } from "../../../shared/design/pages.ts";
 import type { PagesResult } from "../../../shared/design/pages.ts";
 import type { Rec } from "../../../shared/design/values.ts";
 import { messageOf } from "../../../shared/guards.ts";
+import { setUnavailable } from "../../../shared/busy.ts";
 
 type Page = Rec & { id: string };
 
@@ -57,12 +58,12 @@ export function editPages(doc: Rec, currentIndex: number, options: PagesOptions 
 
   function refresh(): void {
     const on = state.enabled();
-    earlier.disabled = !on.earlier;
-    later.disabled = !on.later;
-    duplicate.disabled = !on.duplicate;
-    remove.disabled = !on.remove;
-    undo.disabled = !on.undo;
-    nameField.disabled = !on.name;
+    setUnavailable(earlier, !on.earlier);
+    setUnavailable(later, !on.later);
+    setUnavailable(duplicate, !on.duplicate);
+    setUnavailable(remove, !on.remove);
+    setUnavailable(undo, !on.undo);
+    setUnavailable(nameField, !on.name);
     if (document.activeElement !== nameField) nameField.value = on.name ? String(s.pages.find((page) => page.id === s.focus)?.name ?? "") : "";
     const chosen = new Set(s.selection);
     for (const card of grid.querySelectorAll<HTMLButtonElement>(".pagesCard")) card.setAttribute("aria-pressed", String(chosen.has(card.dataset.page!)));

@@ -6,6 +6,7 @@ import { pageSize } from "../../../shared/design/page-size.ts";
 import type { Rec } from "../../../shared/design/values.ts";
 import { deepCopy } from "../../../shared/design/values.ts";
 import { messageOf } from "../../../shared/guards.ts";
+import { setUnavailable } from "../../../shared/busy.ts";
 
 /** A GET on the local server answering the parsed JSON reply, or throwing the reply's `error` text. */
 type DesignApi = (url: string) => Promise<unknown>;
@@ -87,7 +88,7 @@ export function showVersionHistory(options: VersionHistoryOptions): HTMLDialogEl
     const { width, height } = pageSize(doc, page);
     const mine = ++ticket;
     say("Preparing preview…");
-    restoreButton.disabled = true;
+    setUnavailable(restoreButton, true);
     const canvas = element("canvas", { role: "img", "aria-label": "Earlier version page" });
     try {
       await paint(canvas, doc, page, { scale: Math.min(PREVIEW_WIDTH / width, PREVIEW_HEIGHT / height, 1) });
@@ -103,14 +104,14 @@ export function showVersionHistory(options: VersionHistoryOptions): HTMLDialogEl
     releasePreview();
     preview.append(canvas);
     say(`${doc.name as string} · ${width} × ${height} · ${plural((doc.pages as Rec[]).length)}`);
-    restoreButton.disabled = false;
+    setUnavailable(restoreButton, false);
   }
 
   async function choose(index: number, entry: VersionEntry): Promise<void> {
     const mine = ++ticket;
     choice = null;
-    restoreButton.disabled = true;
-    chooser.disabled = true;
+    setUnavailable(restoreButton, true);
+    setUnavailable(chooser, true);
     say("Opening saved version…");
     buttons.forEach((button, i) => button.setAttribute("aria-pressed", String(i === index)));
     let doc: Rec;
@@ -125,7 +126,7 @@ export function showVersionHistory(options: VersionHistoryOptions): HTMLDialogEl
     const pages = doc.pages as Rec[];
     chooser.replaceChildren(...pages.map((page, i) => element("option", { value: String(i) },
       typeof page.name === "string" && page.name !== "" ? page.name : `Page ${i + 1}`)));
-    chooser.disabled = pages.length < 2;
+    setUnavailable(chooser, pages.length < 2);
     await showPage(0);
   }
 
