@@ -254,7 +254,9 @@ async function standalone(): Promise<void> {
  * imports the bundle started node on itself, and starts the server through `start`.
  */
 function startedHere(): boolean {
-  if (!process.argv[1]) return false;
+  // Code given on the command line finds its own arguments from argv[1] on, a path to this module among them.
+  const evaluated = process.execArgv.some((flag) => /^(?:-e|-p|--eval|--print)(?:=|$)/.test(flag));
+  if (!process.argv[1] || evaluated) return false;
   const started = path.resolve(process.argv[1]);
   const source = fileURLToPath(import.meta.url);
   return started === source || started === path.join(path.dirname(path.dirname(source)), ...SERVER_ENTRY.split("/"));

@@ -40,8 +40,9 @@ test("node on the bundle runs the server, says where, and a stop signal ends it 
   assert.equal(await exited, 0, `after the stop signal: ${said}`);
 });
 
-test("importing the bundle, as a shell does, starts no server and keeps its start", async () => {
+test("importing the bundle, as a shell does, starts no server and keeps its start, even with the bundle's path among the arguments", async () => {
   const script = `const server = await import(${JSON.stringify(new URL(`file://${BUNDLE}`).href)}); console.log(typeof server.start);`;
-  const { stdout } = await promisify(execFile)(process.execPath, ["--input-type=module", "-e", script], { cwd: REPO_ROOT, env: await environment(), timeout: 60_000 });
+  // Code given with -e sees its first argument as argv[1], as a program's own path would be.
+  const { stdout } = await promisify(execFile)(process.execPath, ["--input-type=module", "-e", script, BUNDLE], { cwd: REPO_ROOT, env: await environment(), timeout: 60_000 });
   assert.equal(stdout.trim(), "function", "only the shell's own output, no server address");
 });
