@@ -290,14 +290,15 @@ export default async function bench() {
     // Each page against the bare editor on the same note, in the same round, then the median of the rounds' ratios.
     const ratio = (name: string, bare: string, of: (figure: TypingFigure) => number = (figure) => figure.perKey) =>
       median(pages[runs.findIndex(([n]) => n === name)]!.samples.map((sample, at) => of(sample) / of(pages[runs.findIndex(([n]) => n === bare)]!.samples[at]!)));
-    const goals: [string, string, number | undefined][] = [
+    // The goals hold on the real note as on the run sheet.
+    const goals: [string, string, number][] = [
       ["Notes source mode, 10,000 lines", "bare CodeMirror, 10,000 lines", 1.3],
       ["Notes live preview, 10,000 lines", "bare CodeMirror, 10,000 lines", 1.5],
-      ["Notes source mode, real 10,000 lines", "bare CodeMirror, real 10,000 lines", undefined],
-      ["Notes live preview, real 10,000 lines", "bare CodeMirror, real 10,000 lines", undefined],
+      ["Notes source mode, real 10,000 lines", "bare CodeMirror, real 10,000 lines", 1.3],
+      ["Notes live preview, real 10,000 lines", "bare CodeMirror, real 10,000 lines", 1.5],
     ];
     for (const [name, bare, goal] of goals) {
-      figures.push({ name: `${name} / bare CodeMirror, time a key`, value: round(ratio(name, bare)), unit: "ratio", ...(goal ? { goal } : {}) });
+      figures.push({ name: `${name} / bare CodeMirror, time a key`, value: round(ratio(name, bare)), unit: "ratio", goal });
       // The same in CPU time: on a machine others load, waiting for a core no longer counts as the page's work.
       figures.push({ name: `${name} / bare CodeMirror, CPU time a key`, value: round(ratio(name, bare, (figure) => figure.cpuPerKey)), unit: "ratio" });
     }
