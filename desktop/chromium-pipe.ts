@@ -10,6 +10,8 @@ type Message = { id?: number; method?: string; params?: Record<string, unknown>;
 const OWN_IDS_FROM = 1_000_000_000;
 /** How long the first page may take to paint before the automation library loads anyway. */
 const PAINT_LIMIT_MS = 3000;
+/** How often the start asks whether the app window's page is there yet. */
+const FIRST_PAGE_POLL_MS = 3;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -125,7 +127,8 @@ export function spawnChromium(executable: string, args: readonly string[], env: 
       const { targetInfos } = await call("Target.getTargets") as { targetInfos: { type: string; targetId: string }[] };
       const page = targetInfos.find((target) => target.type === "page");
       if (page) return page.targetId;
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // Often: the navigation waits on this, and the answer costs Chromium next to nothing.
+      await new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_POLL_MS));
     }
   }
 
@@ -145,19 +148,27 @@ export function spawnChromium(executable: string, args: readonly string[], env: 
       const run = (async () => {
         const targetId = await firstPage();
         const { sessionId } = await call("Target.attachToTarget", { targetId, flatten: true }) as { sessionId: string };
-        let loader: unknown;
         let painted!: () => void;
         const paint = new Promise<void>((resolve) => { painted = resolve; });
-        // The blank page's own events come first: only the new document's paint (or its load) counts.
+        // Loaders that have painted or loaded; the blank page's own come first, and only the new document's counts.
+        const shownLoaders = new Set<unknown>();
+        let loader: unknown;
         ownEvents.set(sessionId, (event) => {
           const params = event.params ?? {};
-          if (event.method === "Page.lifecycleEvent" && params.loaderId === loader && (params.name === "firstContentfulPaint" || params.name === "load")) painted();
+          if (event.method !== "Page.lifecycleEvent" || (params.name !== "firstContentfulPaint" && params.name !== "load")) return;
+          shownLoaders.add(params.loaderId);
+          if (loader !== undefined && shownLoaders.has(loader)) painted();
         });
         try {
-          await call("Page.enable", {}, sessionId);
-          await call("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId);
-          loader = (await call("Page.navigate", { url }, sessionId)).loaderId;
+          // Sent together, not each after the last's answer: every round trip before the navigation delays Home.
+          const [, , navigation] = await Promise.all([
+            call("Page.enable", {}, sessionId),
+            call("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId),
+            call("Page.navigate", { url }, sessionId),
+          ]);
+          loader = navigation.loaderId;
           sent(true);
+          if (shownLoaders.has(loader)) painted();
           if (loader !== undefined) await Promise.race([paint, sleep(PAINT_LIMIT_MS)]);
         } finally {
           ownEvents.delete(sessionId);
