@@ -74,9 +74,13 @@ test("the tuner names the note from the microphone, holds it, and releases the m
     await page.waitForFunction(() => document.querySelector(".tunerName")?.textContent === "G", undefined, { timeout: 15_000 });
     assert.equal(await text(page, ".tunerOctave"), "3");
     assert.equal(await text(page, ".tunerFeedback"), "Tune up");
-    const detail = (await text(page, ".tunerDetail"))!;
-    const [, hz, cents] = /^(\d+\.\d) Hz · (-\d+\.\d) cents$/.exec(detail) ?? [];
-    assert.ok(Math.abs(Number(cents) + 12) < 1.5 && Math.abs(Number(hz) - 194.6) < 0.3, detail);
+    // The first readings may come from a window that still holds the start of the sound, or the loop's seam: a tuner settles.
+    const settled = await page.waitForFunction(() => {
+      const detail = document.querySelector(".tunerDetail")?.textContent ?? "";
+      const [, hz, cents] = /^(\d+\.\d) Hz · (-\d+\.\d) cents$/.exec(detail) ?? [];
+      return Math.abs(Number(cents) + 12) < 1.5 && Math.abs(Number(hz) - 194.6) < 0.3 ? detail : false;
+    }, undefined, { timeout: 5_000 }).then(() => true, () => false);
+    assert.ok(settled, `about 194.6 Hz and -12 cents, read ${await text(page, ".tunerDetail")}`);
     assert.equal(await page.locator(".tunerNeedle").getAttribute("hidden"), null);
     assert.equal(await page.getByRole("button", { name: "Stop tuner" }).isVisible(), true);
     assert.equal(await page.evaluate(() => (globalThis as any).liveTracks()), 1);

@@ -90,9 +90,10 @@ const contrast = (a: string, b: string) => {
   const [dark, light] = [luminance(rgb(a)), luminance(rgb(b))].sort((m, n) => m - n);
   return (light! + 0.05) / (dark! + 0.05);
 };
-/** The settled colours: buttons fade between states. */
+/** The settled colours: buttons fade between states, and a colour they inherit may still be fading in a parent after a theme change. */
 const looks = (p: Page, selector: string) => p.locator(selector).first().evaluate(async (node) => {
-  await Promise.all(node.getAnimations().map((animation) => animation.finished));
+  const ending = document.getAnimations().filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)));
+  await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   const style = getComputedStyle(node);
   return { color: style.color, background: style.backgroundColor, opacity: style.opacity };
 });

@@ -263,7 +263,9 @@ describe("job refusals and addressing", () => {
     const queued = await json("POST", "/api/jobs", { source: mute });
     const failed = await poll(queued.id, (job) => job.stage === "error" || job.stage === "ready");
     assert.deepEqual([failed.stage, failed.progress, failed.error], ["error", 2, "This recording has no sound, so there is nothing to transcribe. Choose a recording with an audio track."]);
-    assert.deepEqual(await readdir(path.join(server.dataDir, "jobs", queued.id)), ["job.json"]);
+    // The failed state is saved just after it is shown: that write's temporary file may still be there.
+    const names = (await readdir(path.join(server.dataDir, "jobs", queued.id))).filter((name) => !/^job\.json\..+\.tmp$/.test(name));
+    assert.deepEqual(names, ["job.json"]);
   });
 
   test("a recording is transcribed once: asked again it is the same job; again on purpose, or changed on disk, it replaces its job and folder", async () => {
