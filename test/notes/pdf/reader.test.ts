@@ -174,6 +174,31 @@ test("saved state and link fragment decide where the reader opens", async () => 
   });
 });
 
+test("laying the pages out again keeps the reading position: at the same zoom, and after a zoom there and back", async () => {
+  await withPage(async (page) => {
+    await open(page, "long.pdf", { state: { scale: "1" } });
+    await waitStatus(page, /^Page 1 of 60$/);
+    await page.$eval("#pdfHost .notesPdfViewport", (v) => (v.scrollTop = 1500));
+    await waitStatus(page, /^Page [2-9] of 60$/);
+    // Each step lays the pages out anew; the reader reports its position when the layout lands.
+    const relaid = async (change: () => Promise<unknown>) => {
+      const reports = await page.evaluate(() => (globalThis as any).pdfLog.states.length);
+      await change();
+      await page.waitForFunction((n) => (globalThis as any).pdfLog.states.length > n && !document.querySelector("#pdfHost")!.hasAttribute("aria-busy"), reports);
+      return page.$eval("#pdfHost .notesPdfViewport", (v) => v.scrollTop);
+    };
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ["closing the find bar", async () => { await page.click('#pdfHost [aria-label="Find in PDF"]'); await page.click('#pdfHost [aria-label="Close PDF search"]'); }],
+      ["zooming to 200%", () => page.selectOption("#pdfHost .notesPdfZoom", "2")],
+      ["zooming back to 100%", () => page.selectOption("#pdfHost .notesPdfZoom", "1")],
+    ];
+    const tops: Record<string, number> = {};
+    for (const [name, change] of steps) tops[name] = await relaid(change);
+    assert.equal(tops["closing the find bar"], 1500, "the same zoom's new layout moved the window");
+    assert.ok(Math.abs(tops["zooming back to 100%"]! - 1500) <= 1, `a zoom there and back moved the window from 1500 to ${tops["zooming back to 100%"]}`);
+  });
+});
+
 test("a locked PDF asks for its password, never keeps it, and can be cancelled and asked again", async () => {
   await withPage(async (page) => {
     const rig = await open(page, "locked.pdf");

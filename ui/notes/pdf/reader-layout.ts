@@ -40,11 +40,11 @@ export function createReaderLayout(
     host.setAttribute("aria-busy", "true");
     const saved = viewState(state, viewport);
     const target = state.page;
-    // The point of the page at the window's corner stays there across a zoom.
+    // The page point at the window's corner stays there across a zoom, read as `scrollToPoint` puts it back.
     let anchor: number[] | null = null;
     if (!choice.reset && !state.restoring && state.layout) {
       const entry = state.layout.entries[target - 1];
-      if (entry) anchor = entry.view.convertToPdfPoint(viewport.scrollLeft - entry.left - PDF_MARGIN, viewport.scrollTop - entry.top - PDF_MARGIN);
+      if (entry) anchor = entry.view.convertToPdfPoint(viewport.scrollLeft - entry.left, viewport.scrollTop - entry.top);
     }
     try {
       await state.geometry;
