@@ -54,6 +54,22 @@ export interface EditorState {
   pixelTool: string;
 }
 
+/** The state of an editor that has opened nothing yet. */
+export function freshState(): EditorState {
+  return {
+    doc: null, pageIndex: 0, selection: [], selectedGroup: null, panel: "templates", undo: [], redo: [], dirty: false,
+    saveChain: Promise.resolve(), zoom: "fit", busy: false, started: false, clipboard: null, styleClipboard: null,
+    crop: false, draw: false, photoTarget: null, importMode: "add", textSelection: null, inlineEdit: null, typingRecorded: false,
+    collapsed: new Set(), filter: {}, savedIds: new Set(), fontGroups: new Map(), installedListed: false, effectPresets: [], brandKit: null, brandKitId: null,
+    templateList: null, bible: null, passage: null, leaving: false, pixelTool: "move",
+  };
+}
+
+/** What the Undo, Redo and Save controls and the desktop menu show as possible. */
+export function editorFlags(st: EditorState): { ready: boolean; undo: boolean; redo: boolean; busy: boolean; saved: boolean } {
+  return { ready: !!st.doc, undo: st.undo.length > 0, redo: st.redo.length > 0, busy: st.busy, saved: !!st.doc && st.savedIds.has(String(st.doc.id)) };
+}
+
 /** The elements of the editor's screen that its parts mount into. */
 export interface EditorRegions {
   root: HTMLElement;
