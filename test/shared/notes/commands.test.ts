@@ -29,7 +29,7 @@ test("matching orders by score, then label; an empty query lists everything by l
   assert.deepEqual(tab.slice(0, 3), [["Tab group actions", 32], ["New tab", 31.2], ["Insert table", 30.6]]);
   assert.deepEqual(matchingCommands(commands, "table").map((entry) => [entry.label, entry.match.score]), [["Insert table", 50.6]]);
   // While a table is active its commands tie with "Tab group actions" and sort with it by label.
-  const withTable = notesCommands([{ id: "row-below", label: "Insert row below" }, { id: "row-above", label: "Insert row above" }]);
+  const withTable = notesCommands({ table: true }).filter((command) => !command.id.startsWith("table-") || command.id === "table-row-after" || command.id === "table-row-before");
   const tableTb = matchingCommands(withTable, "tb").map((entry) => [entry.label, entry.match.score]);
   assert.deepEqual(tableTb[3], ["Table: Insert row below", 18.9]);
   assert.deepEqual(matchingCommands(withTable, "tab").slice(0, 3).map((entry) => entry.label), ["Tab group actions", "Table: Insert row above", "Table: Insert row below"]);
