@@ -205,6 +205,8 @@ test("a moved binding acts by the scope of the command it reaches, not of the ke
     ["find with a PDF shown", {}, { key: "f", ctrlKey: true }, pdfShown, [], true],
     ["a page command on Mod+F with a PDF shown", { "find-note": "", switcher: "Mod+F" }, { key: "f", ctrlKey: true }, pdfShown, ["dispatch switcher"], true],
     // Table commands are page-wide, as every command without a scope is.
+    ["editor settings in a canvas", { "editor-settings": "Mod+Alt+E" }, { key: "e", ctrlKey: true, altKey: true, target: at(["notesCanvas"]) }, {}, ["dispatch editor-settings"], true],
+    ["editor settings in a footnote editor", { "editor-settings": "Mod+Alt+E" }, { key: "e", ctrlKey: true, altKey: true, target: at(["notesFootnoteEditor"]) }, {}, ["dispatch editor-settings"], true],
     ["a table command in the search box", { "table-copy": "Mod+Alt+C" }, { key: "c", ctrlKey: true, altKey: true, target: field }, {}, ["dispatch table-copy"], true],
     ["a page command moved onto an editing key", { "format-bold": "", switcher: "Mod+B" }, { key: "b", ctrlKey: true, target: field }, {}, ["dispatch switcher"], true],
     ["an editing command moved onto a page key", { save: "", "format-italic": "Mod+S" }, { key: "s", ctrlKey: true, target: field }, {}, [], false],

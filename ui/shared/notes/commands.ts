@@ -133,7 +133,7 @@ const COMMANDS: readonly NotesCommand[] = [
   { id: "search-vault", label: "Search vault", icon: "Search", keys: "Mod+Shift+F", plugin: "global-search" },
   { id: "toggle-mode", label: "Toggle reading view", icon: "BookOpen", keys: "Mod+E", acts: "text" },
   { id: "close-note", label: "Close current note", icon: "X", keys: "Mod+W" },
-  { id: "editor-settings", label: "Editor settings", icon: "Settings", acts: "note", keyScope: "edit" },
+  { id: "editor-settings", label: "Editor settings", icon: "Settings", acts: "note" },
   { id: "hotkeys", label: "Keyboard shortcuts", icon: "Command" },
   { id: "find-note", label: "Find and replace in current note", icon: "Search", keys: "Mod+F", acts: "text", keyScope: "find" },
   { id: "goto-line", label: "Go to line", icon: "List", acts: "text", keyScope: "view" },
