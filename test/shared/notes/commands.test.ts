@@ -39,6 +39,19 @@ test("matching orders by score, then label; an empty query lists everything by l
   assert.equal(new Set(commands.map((command) => command.id)).size, commands.length);
 });
 
+test("each chrome place holds one command, and every table command has its cell menu entry", () => {
+  const commands = notesCommands({ table: true });
+  const places = new Map<string, number[]>();
+  for (const { chrome } of commands) if (chrome) places.set(chrome.bar, [...(places.get(chrome.bar) ?? []), chrome.at]);
+  for (const [bar, at] of places) assert.deepEqual(at.sort((a, b) => a - b), at.map((_, i) => i), `${bar} places run from 0 without a gap or a repeat`);
+  assert.deepEqual([...places.keys()].sort(), ["file-tools", "ribbon-bottom", "ribbon-top"]);
+  const table = commands.filter((command) => command.id.startsWith("table-"));
+  assert.equal(table.length, 26);
+  for (const command of table) assert.equal(command.label, `Table: ${command.cellMenu?.label}`, command.id);
+  assert.equal(commands.filter((command) => command.cellMenu).length, table.length, "only table commands are in the cell menu");
+  assert.equal(notesCommands().some((command) => command.id.startsWith("table-")), false, "table commands only when asked for");
+});
+
 test("slash queries start at a line start or after white space", () => {
   const cases: [string, number | null, SlashLike | null][] = [
     ["/hea", null, { from: 0, query: "hea" }],
