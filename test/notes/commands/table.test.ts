@@ -188,6 +188,40 @@ test("overrides move and free bindings", () => {
   assert.deepEqual([freed.log, seen.stopped], [[], false]);
 });
 
+test("a moved binding acts by the scope of the command it reaches, not of the key it had", () => {
+  const field = element([], { tagName: "INPUT", type: "search" });
+  const at = (classes: string[]) => element(classes);
+  const pdfShown = { pdfFind: () => true };
+  const cases: [string, Record<string, string>, Key, Partial<KeyHandlerDeps<string>>, string[], boolean][] = [
+    // Go to line acts on the focused editor: a footnote editor takes it and the PDF reader keeps it, but no text field does.
+    ["go to line in a footnote editor", { "goto-line": "Mod+G" }, { key: "g", ctrlKey: true, target: at(["notesFootnoteEditor"]) }, {}, ["footnote view goto-line"], true],
+    ["go to line in the PDF reader", { "goto-line": "Mod+G" }, { key: "g", ctrlKey: true, target: at(["notesPdfReader"]) }, {}, [], false],
+    ["go to line in the search box", { "goto-line": "Mod+G" }, { key: "g", ctrlKey: true, target: field }, {}, ["dispatch goto-line"], true],
+    ["go to line in a canvas", { "goto-line": "Mod+G" }, { key: "g", ctrlKey: true, target: at(["notesCanvas"]) }, {}, ["dispatch goto-line"], true],
+    // Find goes to a canvas and leaves text fields alone, but a property editor does not keep it and a shown PDF finds itself.
+    ["find in a canvas", {}, { key: "f", ctrlKey: true, target: at(["notesCanvas"]) }, {}, ["canvas find-note"], false],
+    ["find in the search box", {}, { key: "f", ctrlKey: true, target: field }, {}, [], false],
+    ["find in a property editor", {}, { key: "f", ctrlKey: true, target: at(["notesPropertyEditor"]) }, {}, ["dispatch find-note"], true],
+    ["find with a PDF shown", {}, { key: "f", ctrlKey: true }, pdfShown, [], true],
+    ["a page command on Mod+F with a PDF shown", { "find-note": "", switcher: "Mod+F" }, { key: "f", ctrlKey: true }, pdfShown, ["dispatch switcher"], true],
+    // Table commands are page-wide, as every command without a scope is.
+    ["editor settings in a canvas", { "editor-settings": "Mod+Alt+E" }, { key: "e", ctrlKey: true, altKey: true, target: at(["notesCanvas"]) }, {}, ["dispatch editor-settings"], true],
+    ["editor settings in a footnote editor", { "editor-settings": "Mod+Alt+E" }, { key: "e", ctrlKey: true, altKey: true, target: at(["notesFootnoteEditor"]) }, {}, ["dispatch editor-settings"], true],
+    ["a table command in the search box", { "table-copy": "Mod+Alt+C" }, { key: "c", ctrlKey: true, altKey: true, target: field }, {}, ["dispatch table-copy"], true],
+    ["a page command moved onto an editing key", { "format-bold": "", switcher: "Mod+B" }, { key: "b", ctrlKey: true, target: field }, {}, ["dispatch switcher"], true],
+    ["an editing command moved onto a page key", { save: "", "format-italic": "Mod+S" }, { key: "s", ctrlKey: true, target: field }, {}, [], false],
+    // Two commands on one binding: the first one switched on is run, with its own scope.
+    ["the second holder of a binding", { switcher: "Mod+B" }, { key: "b", ctrlKey: true, target: field }, { coreCommandEnabled: (id) => id !== "format-bold" }, ["dispatch switcher"], true],
+    ["the first holder of a binding", { switcher: "Mod+B" }, { key: "b", ctrlKey: true, target: field }, {}, [], false],
+  ];
+  for (const [name, hotkeys, key, deps, expected, consumed] of cases) {
+    const { log, handle } = handler(deps, hotkeys);
+    const seen = press(handle, key);
+    assert.deepEqual(log, expected, name);
+    assert.equal(seen.stopped, consumed, `${name}: consumed`);
+  }
+});
+
 test("the slash menu offers per editor and runs the chosen command on it", () => {
   const { commands, ran, world } = table({ enabled: { ...corePluginDefaults(), "slash-command": true } });
   const view = (grid = false, footnotes = false) => ({ dom: grid ? { notesActiveTable: { host: { isConnected: true } } } : {}, notesFootnotes: footnotes ? { insert: () => ran.push("footnote inserted") } : undefined }) as never;

@@ -29,7 +29,7 @@ test("matching orders by score, then label; an empty query lists everything by l
   assert.deepEqual(tab.slice(0, 3), [["Tab group actions", 32], ["New tab", 31.2], ["Insert table", 30.6]]);
   assert.deepEqual(matchingCommands(commands, "table").map((entry) => [entry.label, entry.match.score]), [["Insert table", 50.6]]);
   // While a table is active its commands tie with "Tab group actions" and sort with it by label.
-  const withTable = notesCommands([{ id: "row-below", label: "Insert row below" }, { id: "row-above", label: "Insert row above" }]);
+  const withTable = notesCommands({ table: true }).filter((command) => !command.id.startsWith("table-") || command.id === "table-row-after" || command.id === "table-row-before");
   const tableTb = matchingCommands(withTable, "tb").map((entry) => [entry.label, entry.match.score]);
   assert.deepEqual(tableTb[3], ["Table: Insert row below", 18.9]);
   assert.deepEqual(matchingCommands(withTable, "tab").slice(0, 3).map((entry) => entry.label), ["Tab group actions", "Table: Insert row above", "Table: Insert row below"]);
@@ -37,6 +37,19 @@ test("matching orders by score, then label; an empty query lists everything by l
   assert.equal(all.length, commands.length);
   assert.deepEqual(all, [...all].sort(new Intl.Collator(undefined).compare));
   assert.equal(new Set(commands.map((command) => command.id)).size, commands.length);
+});
+
+test("each chrome place holds one command, and every table command has its cell menu entry", () => {
+  const commands = notesCommands({ table: true });
+  const places = new Map<string, number[]>();
+  for (const { chrome } of commands) if (chrome) places.set(chrome.bar, [...(places.get(chrome.bar) ?? []), chrome.at]);
+  for (const [bar, at] of places) assert.deepEqual(at.sort((a, b) => a - b), at.map((_, i) => i), `${bar} places run from 0 without a gap or a repeat`);
+  assert.deepEqual([...places.keys()].sort(), ["file-tools", "ribbon-bottom", "ribbon-top"]);
+  const table = commands.filter((command) => command.id.startsWith("table-"));
+  assert.equal(table.length, 26);
+  for (const command of table) assert.equal(command.label, `Table: ${command.cellMenu?.label}`, command.id);
+  assert.equal(commands.filter((command) => command.cellMenu).length, table.length, "only table commands are in the cell menu");
+  assert.equal(notesCommands().some((command) => command.id.startsWith("table-")), false, "table commands only when asked for");
 });
 
 test("slash queries start at a line start or after white space", () => {

@@ -63,6 +63,28 @@ test("effective bindings overlay overrides in default order, and the first repea
   assert.equal(hotkeyCommand("Mod+B", {}, (id) => id !== "format-bold"), null);
 });
 
+test("a pressed binding reaches the first switched-on holder in effective order, for each overrides record", () => {
+  const off = (...ids: string[]) => (id: string) => !ids.includes(id);
+  const cases: [string, string, Record<string, string> | null | undefined, ((id: string) => boolean) | undefined, string | null][] = [
+    ["no overrides", "Mod+B", null, undefined, "format-bold"],
+    ["no overrides record", "Mod+S", undefined, undefined, "save"],
+    ["an unbound key", "Mod+K", {}, undefined, null],
+    ["no binding text", "", {}, undefined, null],
+    ["a default moved away", "Mod+O", { switcher: "Mod+Alt+O" }, undefined, null],
+    ["a default moved here", "Mod+Alt+O", { switcher: "Mod+Alt+O" }, undefined, "switcher"],
+    ["a default before a second holder", "Mod+B", { "split-right": "Mod+B" }, undefined, "format-bold"],
+    ["the second holder when the first is off", "Mod+B", { "split-right": "Mod+B" }, off("format-bold"), "split-right"],
+    ["an id only the overrides name", "Mod+Alt+9", { "custom-9": "Mod+Alt+9" }, undefined, "custom-9"],
+    ["a table command", "Mod+Alt+C", { "table-copy": "Mod+Alt+C" }, undefined, "table-copy"],
+  ];
+  for (const [name, binding, overrides, enabled, expected] of cases) assert.equal(hotkeyCommand(binding, overrides, enabled), expected, name);
+  // A replaced overrides record is read afresh.
+  const first = { save: "Mod+Alt+S" };
+  assert.equal(hotkeyCommand("Mod+Alt+S", first), "save");
+  assert.equal(hotkeyCommand("Mod+Alt+S", { ...first, save: "" }), null);
+  assert.equal(hotkeyCommand("Mod+Alt+S", first), "save");
+});
+
 test("the dialog takes modifier bindings and function keys only", () => {
   for (const [binding, accepted] of [["Shift+2", true], ["K", false], ["F12", true], ["Mod+;", true], ["Enter", false], ["Fx", false]] as const) {
     assert.equal(bindingAccepted(binding), accepted, binding);

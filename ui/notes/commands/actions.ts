@@ -4,7 +4,7 @@
 import { editorCommands, renderMarkdown } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import { escapeHtml } from "../../shell/dom.ts";
-import { isFormatCommand } from "../../shared/notes/commands.ts";
+import { isFormatCommand, isTableCommand } from "../../shared/notes/commands.ts";
 import type { CommandTable } from "./dispatch.ts";
 import { commandSpecs } from "./runs.ts";
 import type { Runs } from "./runs.ts";
@@ -264,7 +264,7 @@ export function editorActions(page: EditorPage): Runs {
   };
   for (const { id } of commandSpecs()) {
     if (isFormatCommand(id)) runs[id] = formatCommand(id);
-    else if (id.startsWith("table-")) runs[id] = tableCommand(id);
+    else if (isTableCommand(id)) runs[id] = tableCommand(id);
     else if (id.startsWith("editor-") && Object.hasOwn(editorCommands, id.slice("editor-".length))) runs[id] = editorCommand(id);
   }
   return runs;

@@ -25,7 +25,7 @@ import { highlightStretch } from "./highlight-stretch.ts";
 import { fenceHighlighting } from "./fence-highlight.ts";
 import { noteLineEndings, noteLineSeparator } from "./line-endings.ts";
 import { redrawChanged } from "./tree-change.ts";
-import { runTableCommand, tableCommands } from "./table-grid.ts";
+import { runTableCommand } from "./table-grid.ts";
 import type { EditGroup, EditorSettings, NoteEditorView } from "./shapes.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 
@@ -48,7 +48,7 @@ export {
 const compoundMark = Annotation.define<boolean>();
 
 /** The table grid's commands, for the palette and the slash menu; they act on the editor's active grid. */
-export { runTableCommand, tableCommands };
+export { runTableCommand };
 
 /** A headless state holding the text, with an undo history and nothing else. */
 export function createNoteState(text: string): EditorState {

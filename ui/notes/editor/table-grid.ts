@@ -10,37 +10,10 @@ import {
   TABLE_OPERATIONS, tableRange, tableSlice,
 } from "../../shared/notes/table.ts";
 import type { CellPosition, CellRange, TableModel } from "../../shared/notes/table.ts";
+import { notesCommands } from "../../shared/notes/commands.ts";
 
-export const tableCommands: readonly { id: string; label: string }[] = Object.freeze([
-  { id: "paragraph-before", label: "Insert paragraph before table" },
-  { id: "paragraph-after", label: "Insert paragraph after table" },
-  { id: "select-row", label: "Select row" },
-  { id: "select-column", label: "Select column" },
-  { id: "select-table", label: "Select table" },
-  { id: "copy", label: "Copy cells" },
-  { id: "cut", label: "Cut cells" },
-  { id: "paste", label: "Paste cells" },
-  { id: "clear", label: "Clear cells" },
-  { id: "row-before", label: "Insert row above" },
-  { id: "row-after", label: "Insert row below" },
-  { id: "row-duplicate", label: "Duplicate row" },
-  { id: "row-up", label: "Move row up" },
-  { id: "row-down", label: "Move row down" },
-  { id: "row-delete", label: "Delete row" },
-  { id: "column-before", label: "Insert column left" },
-  { id: "column-after", label: "Insert column right" },
-  { id: "column-duplicate", label: "Duplicate column" },
-  { id: "column-left", label: "Move column left" },
-  { id: "column-right", label: "Move column right" },
-  { id: "column-delete", label: "Delete column" },
-  { id: "align-left", label: "Align left" },
-  { id: "align-center", label: "Align center" },
-  { id: "align-right", label: "Align right" },
-  { id: "sort-ascending", label: "Sort ascending" },
-  { id: "sort-descending", label: "Sort descending" },
-].map((entry) => Object.freeze(entry)));
-
-const GROUP_STARTS = new Set(["copy", "row-before", "column-before", "align-left", "sort-ascending"]);
+// The cell menu's entries, in the command records' order, by the name the grid runs them under.
+const MENU = notesCommands({ table: true }).flatMap((command) => command.cellMenu ? [{ ...command.cellMenu, name: command.id.slice("table-".length) }] : []);
 const MODEL_OPERATIONS = new Set<string>(TABLE_OPERATIONS);
 const INTERACTIVE = "a, button, textarea, input, select, audio, video, summary";
 const COPY_FAILED = "Could not copy the selected cells.";
@@ -1068,21 +1041,21 @@ export class TableGrid {
     menu.className = "notesTableMenu";
     menu.setAttribute("role", "menu");
     menu.setAttribute("aria-label", "Table cell options");
-    for (const command of tableCommands) {
+    for (const entry of MENU) {
       const item = document.createElement("button");
       item.type = "button";
       item.setAttribute("role", "menuitem");
-      item.dataset.tableCommand = command.id;
-      item.textContent = command.label;
+      item.dataset.tableCommand = entry.name;
+      item.textContent = entry.label;
       item.tabIndex = -1;
-      if (GROUP_STARTS.has(command.id)) item.classList.add("notesTableMenuGroup");
-      if (this.disabled(command.id, row, col)) {
+      if (entry.group) item.classList.add("notesTableMenuGroup");
+      if (this.disabled(entry.name, row, col)) {
         item.disabled = true;
         item.setAttribute("aria-disabled", "true");
       }
       item.addEventListener("click", (event) => {
         event.preventDefault();
-        this.action(command.id, row, col);
+        this.action(entry.name, row, col);
       });
       menu.append(item);
     }

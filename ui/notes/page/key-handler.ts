@@ -1,10 +1,9 @@
 // The page's one key handler, in the capture phase: dialogs and menus first, then the bookmarks browser, tab
-// switching, and the effective key bindings, which give way to footnote editors, the PDF reader, canvases,
-// property editors and text fields in that order.
-import { eventShortcut } from "../../shared/notes/hotkeys.ts";
+// switching, and the effective key bindings, which by their command's key scope give way to footnote editors, the
+// PDF reader, canvases, property editors and text fields in that order.
+import { eventShortcut, hotkeyCommand } from "../../shared/notes/hotkeys.ts";
 import type { Hotkeys, KeyPress } from "../../shared/notes/hotkeys.ts";
-import { effectiveHotkeys } from "../../shared/notes/hotkeys.ts";
-import { isFormatCommand } from "../../shared/notes/commands.ts";
+import { notesCommand } from "../../shared/notes/commands.ts";
 
 /** What the handler reads of a key's target: an element, or a fake of one in tests. */
 type KeyTarget = { closest?(selector: string): unknown; tagName?: string; type?: string } | null;
@@ -39,8 +38,6 @@ export type KeyHandlerDeps<View> = {
 
 const TEXT_INPUTS = new Set(["text", "search", "url", "email", "password", "tel", "number", ""]);
 const within = (target: KeyTarget, selector: string) => Boolean(target?.closest?.(selector));
-const editing = (id: string) => id.startsWith("editor-") || isFormatCommand(id);
-const viewCommand = (id: string) => editing(id) || id === "find-note" || id === "goto-line";
 
 function textField(target: KeyTarget): boolean {
   const tag = String(target?.tagName ?? "").toUpperCase();
@@ -69,21 +66,6 @@ export function createKeyHandler<View>(deps: KeyHandlerDeps<View>): (event: KeyE
     event.stopPropagation();
     event.stopImmediatePropagation?.();
   };
-  // The effective bindings by binding text, in effective order; rebuilt when the overrides record is replaced.
-  let source: Hotkeys | undefined | null = null;
-  let byBinding = new Map<string, string[]>();
-  const holders = (overrides: Hotkeys | undefined) => {
-    if (overrides === source && byBinding.size) return byBinding;
-    source = overrides;
-    byBinding = new Map();
-    for (const [command, held] of Object.entries(effectiveHotkeys(overrides))) {
-      if (!held) continue;
-      const list = byBinding.get(held);
-      if (list) list.push(command);
-      else byBinding.set(held, [command]);
-    }
-    return byBinding;
-  };
   return (event) => {
     const target = (event.target ?? null) as KeyTarget;
     if (deps.dialogOpen() || within(target, ".notesEditorMenu") || event.isComposing || event.key === "Process") return;
@@ -98,9 +80,10 @@ export function createKeyHandler<View>(deps: KeyHandlerDeps<View>): (event: KeyE
     }
     const binding = eventShortcut(event);
     if (!binding) return;
-    const id = holders(deps.hotkeys()).get(binding)?.find((command) => deps.coreCommandEnabled(command)) ?? null;
+    const id = hotkeyCommand(binding, deps.hotkeys(), (command) => deps.coreCommandEnabled(command));
     if (!id) return;
-    if (viewCommand(id) && within(target, ".notesFootnotePopover, .notesFootnoteEditor")) {
+    const scope = notesCommand(id)?.keyScope;
+    if (scope && within(target, ".notesFootnotePopover, .notesFootnoteEditor")) {
       const view = deps.footnoteView(target);
       if (view) {
         consume(event);
@@ -108,15 +91,15 @@ export function createKeyHandler<View>(deps: KeyHandlerDeps<View>): (event: KeyE
         return;
       }
     }
-    if (viewCommand(id) && within(target, ".notesPdfReader")) return;
-    if ((editing(id) || id === "find-note") && within(target, ".notesCanvas")) {
+    if (scope && within(target, ".notesPdfReader")) return;
+    if ((scope === "edit" || scope === "find") && within(target, ".notesCanvas")) {
       if (deps.canvasCommand(target, id)) consume(event);
       return;
     }
-    if (editing(id) && within(target, ".notesPropertyEditor")) return;
-    if ((editing(id) || id === "find-note") && textField(target)) return;
+    if (scope === "edit" && within(target, ".notesPropertyEditor")) return;
+    if ((scope === "edit" || scope === "find") && textField(target)) return;
     // A PDF finds in itself wherever the focus is, as an open note does.
-    if (id === "find-note" && deps.pdfFind?.()) return consume(event);
+    if (scope === "find" && deps.pdfFind?.()) return consume(event);
     consume(event);
     deps.dispatch(id);
   };

@@ -1,5 +1,5 @@
-// The Notes commands, one record each (label, icon, default key, when it applies), fuzzy matching of command
-// labels, and finding a typed slash query.
+// The Notes commands, one record each (label, icon, default key and its scope, chrome button, table menu entry,
+// when it applies), fuzzy matching of command labels, and finding a typed slash query.
 
 /** What the current tab shows, as availability reads it. */
 export type LeafState = { web: boolean; linked: boolean; path: string | null; binary: boolean };
@@ -21,6 +21,18 @@ export type CommandGates = {
   composer?(): ComposerState | null;
 };
 
+/** The page chrome's button bars: the ribbon's top and bottom and the tools above the file tree. */
+export type ChromeBar = "ribbon-top" | "ribbon-bottom" | "file-tools";
+
+/**
+ * Where a command's key acts when the focus is not on the page itself (no scope: the key runs the command wherever
+ * the focus is):
+ * - "view": on the note editor holding the focus; a footnote editor runs it itself and the PDF reader keeps the key;
+ * - "edit": as "view", and a canvas is offered it first, while a property editor or a text field keeps the key;
+ * - "find": as "edit" but a property editor does not keep the key, and a PDF shown in the pane finds in itself.
+ */
+export type KeyScope = "view" | "edit" | "find";
+
 /**
  * One Notes command: what the palette, menus, buttons and the shortcuts dialog show, its default key and when it
  * applies. What it runs is the page's, registered against the id.
@@ -29,10 +41,16 @@ export interface NotesCommand {
   readonly id: string;
   readonly label: string;
   readonly icon: string;
-  /** The default binding text. Every Notes binding is page-wide, so no two commands may default to one. */
+  /** The default binding text. No two commands may default to one. */
   readonly keys?: string;
+  /** Where its key acts; without one the key is page-wide. */
+  readonly keyScope?: KeyScope;
   /** The shorter name its button in the page's chrome shows, where that differs from the label. */
   readonly button?: string;
+  /** Its button in the page's chrome: the bar, and its place there counted from 0. */
+  readonly chrome?: { readonly bar: ChromeBar; readonly at: number };
+  /** Its entry in a table grid's cell menu: the entry's text, and whether a separator goes above it. */
+  readonly cellMenu?: { readonly label: string; readonly group?: true };
   /** The core plugin that must be on. */
   readonly plugin?: string;
   /** "shell": only where the shell's Notes-window bridge is; "main": never in a detached window of its own. */
@@ -73,14 +91,20 @@ const markdownNote = (gates: CommandGates) => {
 };
 const phase = (gates: CommandGates) => gates.recorderPhase?.() ?? "idle";
 
-const format = (kind: string, label: string, keys?: string): NotesCommand => ({ id: `format-${kind}`, label, icon: "Pencil", acts: "text", ...(keys ? { keys } : {}) });
+const format = (kind: string, label: string, keys?: string): NotesCommand =>
+  ({ id: `format-${kind}`, label, icon: "Pencil", acts: "text", keyScope: "edit", ...(keys ? { keys } : {}) });
+const editor = (name: string, label: string, keys?: string): NotesCommand =>
+  ({ id: `editor-${name}`, label, icon: "Code", acts: "text", keyScope: "edit", ...(keys ? { keys } : {}) });
+/** A table grid's command: the palette shows its menu text after "Table: "; the grid runs it by the name. */
+const table = (name: string, label: string, group?: true): NotesCommand =>
+  ({ id: `table-${name}`, label: `Table: ${label}`, icon: "Columns2", acts: "text", cellMenu: group ? { label, group } : { label } });
 
-// The commands in the page's order; the table widget's own commands take their place after the editor's.
-const BEFORE_TABLE: readonly NotesCommand[] = [
+// The commands in the page's order.
+const COMMANDS: readonly NotesCommand[] = [
   { id: "attachment-settings", label: "Attachment settings", icon: "Folder" },
   { id: "audio-start", label: "Audio recorder: Start recording audio", icon: "Mic", plugin: "audio-recorder", when: (gates) => phase(gates) === "idle" },
   { id: "audio-stop", label: "Audio recorder: Stop recording audio", icon: "Mic", plugin: "audio-recorder", when: (gates) => phase(gates) === "recording" || phase(gates) === "requesting" },
-  { id: "audio-toggle", label: "Start/stop recording", icon: "Mic", plugin: "audio-recorder" },
+  { id: "audio-toggle", label: "Start/stop recording", icon: "Mic", plugin: "audio-recorder", chrome: { bar: "ribbon-top", at: 7 } },
   { id: "audio-recovery", label: "Recover recordings", icon: "Mic" },
   { id: "core-plugins", label: "Core plugins", icon: "Settings" },
   { id: "slides", label: "Start presentation", icon: "Presentation", plugin: "slides", when: markdownNote },
@@ -105,21 +129,44 @@ const BEFORE_TABLE: readonly NotesCommand[] = [
   { id: "history-back", label: "Go back", icon: "ArrowLeft", button: "Back" },
   { id: "history-forward", label: "Go forward", icon: "ArrowRight", button: "Forward" },
   { id: "reopen-tab", label: "Reopen closed tab", icon: "History", keys: "Mod+Shift+T" },
-  { id: "palette", label: "Open command palette", icon: "Command", keys: "Mod+P", button: "Command palette", plugin: "command-palette" },
+  { id: "palette", label: "Open command palette", icon: "Command", keys: "Mod+P", button: "Command palette", chrome: { bar: "ribbon-top", at: 2 }, plugin: "command-palette" },
   { id: "search-vault", label: "Search vault", icon: "Search", keys: "Mod+Shift+F", plugin: "global-search" },
   { id: "toggle-mode", label: "Toggle reading view", icon: "BookOpen", keys: "Mod+E", acts: "text" },
   { id: "close-note", label: "Close current note", icon: "X", keys: "Mod+W" },
   { id: "editor-settings", label: "Editor settings", icon: "Settings", acts: "note" },
   { id: "hotkeys", label: "Keyboard shortcuts", icon: "Command" },
-  { id: "find-note", label: "Find and replace in current note", icon: "Search", keys: "Mod+F", acts: "text" },
-  { id: "goto-line", label: "Go to line", icon: "List", acts: "text" },
-  { id: "editor-undo", label: "Undo", icon: "Code", keys: "Mod+Z", acts: "text" },
-  { id: "editor-redo", label: "Redo", icon: "Code", keys: "Mod+Shift+Z", acts: "text" },
-  { id: "editor-foldAll", label: "Fold all headings and lists", icon: "Code", acts: "text" },
-  { id: "editor-unfoldAll", label: "Unfold all headings and lists", icon: "Code", acts: "text" },
-];
-
-const AFTER_TABLE: readonly NotesCommand[] = [
+  { id: "find-note", label: "Find and replace in current note", icon: "Search", keys: "Mod+F", acts: "text", keyScope: "find" },
+  { id: "goto-line", label: "Go to line", icon: "List", acts: "text", keyScope: "view" },
+  editor("undo", "Undo", "Mod+Z"),
+  editor("redo", "Redo", "Mod+Shift+Z"),
+  editor("foldAll", "Fold all headings and lists"),
+  editor("unfoldAll", "Unfold all headings and lists"),
+  table("paragraph-before", "Insert paragraph before table"),
+  table("paragraph-after", "Insert paragraph after table"),
+  table("select-row", "Select row"),
+  table("select-column", "Select column"),
+  table("select-table", "Select table"),
+  table("copy", "Copy cells", true),
+  table("cut", "Cut cells"),
+  table("paste", "Paste cells"),
+  table("clear", "Clear cells"),
+  table("row-before", "Insert row above", true),
+  table("row-after", "Insert row below"),
+  table("row-duplicate", "Duplicate row"),
+  table("row-up", "Move row up"),
+  table("row-down", "Move row down"),
+  table("row-delete", "Delete row"),
+  table("column-before", "Insert column left", true),
+  table("column-after", "Insert column right"),
+  table("column-duplicate", "Duplicate column"),
+  table("column-left", "Move column left"),
+  table("column-right", "Move column right"),
+  table("column-delete", "Delete column"),
+  table("align-left", "Align left", true),
+  table("align-center", "Align center"),
+  table("align-right", "Align right"),
+  table("sort-ascending", "Sort ascending", true),
+  table("sort-descending", "Sort descending"),
   format("bold", "Toggle bold", "Mod+B"),
   format("italic", "Toggle italic", "Mod+I"),
   format("strike", "Toggle strikethrough"),
@@ -137,14 +184,14 @@ const AFTER_TABLE: readonly NotesCommand[] = [
   format("rule", "Insert horizontal rule"),
   ...[1, 2, 3, 4, 5, 6].map((level) => format(`heading${level}`, `Set heading ${level}`)),
   format("paragraph", "Set paragraph"),
-  { id: "new", label: "Create note", icon: "FilePlus2", keys: "Mod+N" },
-  { id: "folder", label: "Create folder", icon: "FolderPlus" },
+  { id: "new", label: "Create note", icon: "FilePlus2", keys: "Mod+N", chrome: { bar: "file-tools", at: 0 } },
+  { id: "folder", label: "Create folder", icon: "FolderPlus", chrome: { bar: "file-tools", at: 1 } },
   { id: "base", label: "Create base", icon: "List", plugin: "bases" },
   { id: "note-actions", label: "Note actions", icon: "MoreHorizontal" },
   { id: "linked-outline", label: "Open linked outline", icon: "List", plugin: "outline", acts: "note" },
   { id: "linked-backlinks", label: "Open linked backlinks", icon: "Link", plugin: "backlink", acts: "note" },
   { id: "linked-local-graph", label: "Open linked local graph", icon: "Network", plugin: "graph", acts: "note" },
-  { id: "graph", label: "Open graph view", icon: "Network", button: "Graph view", plugin: "graph" },
+  { id: "graph", label: "Open graph view", icon: "Network", button: "Graph view", chrome: { bar: "ribbon-top", at: 4 }, plugin: "graph" },
   { id: "canvas", label: "Create canvas", icon: "Columns2", plugin: "canvas" },
   { id: "open-vault", label: "Open existing vault folder", icon: "Folder", window: "main" },
   { id: "save-search", label: "Save current search", icon: "Star", button: "Save search", plugin: "bookmarks" },
@@ -155,8 +202,8 @@ const AFTER_TABLE: readonly NotesCommand[] = [
   { id: "review-property-renames", label: "Review interrupted property renames", icon: "History" },
   { id: "rename-vault", label: "Rename vault", icon: "Pencil" },
   { id: "vault", label: "Create vault", icon: "NotebookPen", window: "main" },
-  { id: "switcher", label: "Open note", icon: "Search", keys: "Mod+O", plugin: "switcher" },
-  { id: "daily", label: "Open daily note", icon: "CalendarDays", button: "Daily note", plugin: "daily-notes" },
+  { id: "switcher", label: "Open note", icon: "Search", keys: "Mod+O", chrome: { bar: "ribbon-top", at: 1 }, plugin: "switcher" },
+  { id: "daily", label: "Open daily note", icon: "CalendarDays", button: "Daily note", chrome: { bar: "ribbon-top", at: 3 }, plugin: "daily-notes" },
   { id: "save", label: "Save current file", icon: "Save", keys: "Mod+S" },
   { id: "rename", label: "Rename or move", icon: "Pencil" },
   { id: "duplicate", label: "Duplicate note", icon: "Copy", acts: "note" },
@@ -166,40 +213,47 @@ const AFTER_TABLE: readonly NotesCommand[] = [
   { id: "bookmark-tabs", label: "Bookmark all tabs", icon: "Star", plugin: "bookmarks" },
   { id: "bookmark", label: "Bookmark the active tab", icon: "Star", button: "Bookmark note", plugin: "bookmarks" },
   { id: "trash", label: "Move note to trash", icon: "Trash2" },
-  { id: "trash-list", label: "Open trash", icon: "Trash2", button: "Trash" },
+  { id: "trash-list", label: "Open trash", icon: "Trash2", button: "Trash", chrome: { bar: "ribbon-bottom", at: 0 } },
   { id: "history", label: "File recovery", icon: "History", plugin: "file-recovery", acts: "note" },
-  { id: "format-converter", label: "Open format converter", icon: "RefreshCw", plugin: "markdown-importer" },
+  { id: "format-converter", label: "Open format converter", icon: "RefreshCw", chrome: { bar: "ribbon-top", at: 6 }, plugin: "markdown-importer" },
   { id: "conversion-history", label: "Recent conversions", icon: "History" },
-  { id: "template", label: "Insert template", icon: "LayoutTemplate", plugin: "templates", acts: "text" },
+  { id: "template", label: "Insert template", icon: "LayoutTemplate", chrome: { bar: "ribbon-top", at: 5 }, plugin: "templates", acts: "text" },
   { id: "insert-date", label: "Insert current date", icon: "CalendarDays", plugin: "templates", acts: "text" },
   { id: "insert-time", label: "Insert current time", icon: "CalendarDays", plugin: "templates", acts: "text" },
   { id: "properties", label: "Edit properties source", icon: "Tags", acts: "note" },
   { id: "add-property", label: "Add file property", icon: "Plus", keys: "Mod+;", acts: "note" },
-  { id: "import", label: "Import files", icon: "Upload" },
+  { id: "import", label: "Import files", icon: "Upload", chrome: { bar: "file-tools", at: 2 } },
   { id: "export", label: "Export current file", icon: "Download", acts: "file" },
   { id: "export-html", label: "Export HTML", icon: "Download", acts: "note" },
   { id: "print", label: "Print / export PDF", icon: "FileText", acts: "text" },
-  { id: "settings", label: "Notes settings", icon: "Settings" },
-  { id: "refresh", label: "Refresh vault", icon: "RefreshCw" },
+  { id: "settings", label: "Notes settings", icon: "Settings", chrome: { bar: "ribbon-bottom", at: 1 } },
+  { id: "refresh", label: "Refresh vault", icon: "RefreshCw", chrome: { bar: "file-tools", at: 3 } },
   { id: "random", label: "Open random note", icon: "FileText", plugin: "random-note" },
   { id: "unique", label: "Create unique note", icon: "FilePlus2", plugin: "zk-prefixer" },
-  { id: "left", label: "Toggle file explorer", icon: "PanelLeftClose" },
+  { id: "left", label: "Toggle file explorer", icon: "PanelLeftClose", chrome: { bar: "ribbon-top", at: 0 } },
   { id: "right", label: "Toggle details", icon: "PanelRightClose" },
 ];
 
-const tableRow = (command: { id: string; label: string }): NotesCommand =>
-  ({ id: `table-${command.id}`, label: `Table: ${command.label}`, icon: "Columns2", acts: "text" });
+for (const command of COMMANDS) {
+  Object.freeze(command.chrome);
+  Object.freeze(command.cellMenu);
+  Object.freeze(command);
+}
+const byId = new Map(COMMANDS.map((command) => [command.id, command]));
+
+/** A table grid's command: it runs only on the grid the editor works with. */
+export const isTableCommand = (id: string) => id.startsWith("table-");
 
 /**
- * Every Notes command in the page's order. The table widget's commands come from its own list, passed in so the
- * list stays in step with it.
+ * Every Notes command in the page's order. The table grid's commands are left out unless asked for: they apply only
+ * where a table is being edited.
  */
-export function notesCommands(tableCommands: readonly { id: string; label: string }[] = []): NotesCommand[] {
-  return [...BEFORE_TABLE, ...tableCommands.map(tableRow), ...AFTER_TABLE];
+export function notesCommands(options: { table?: boolean } = {}): NotesCommand[] {
+  return COMMANDS.filter((command) => options.table || !isTableCommand(command.id));
 }
 
-for (const command of [...BEFORE_TABLE, ...AFTER_TABLE]) Object.freeze(command);
-const byId = new Map([...BEFORE_TABLE, ...AFTER_TABLE].map((command) => [command.id, command]));
+/** The command record of an id, if it is one. */
+export const notesCommand = (id: string): NotesCommand | undefined => byId.get(id);
 
 /** A formatting command; `format-converter` shares the prefix but opens a vault-wide dialog, so it is none. */
 export const isFormatCommand = (id: string) => id.startsWith("format-") && id !== "format-converter";

@@ -1,13 +1,13 @@
 // Key bindings of the Notes commands: one text form, the defaults the command records give, reading a key press,
-// showing a binding and the conflict rule.
+// showing a binding, the conflict rule and the one lookup from a pressed binding to its command.
 import { notesCommands } from "./commands.ts";
 
 /** Binding text per command id; empty text means unassigned. */
 export type Hotkeys = Record<string, string>;
 
 /**
- * The default bindings of these commands, in their order. Every binding is page-wide, so a binding two commands
- * claim is refused with both ids.
+ * The default bindings of these commands, in their order. A key scope only narrows where a binding acts, so a
+ * binding two commands claim is refused with both ids.
  */
 export function commandKeys(commands: readonly { id: string; keys?: string }[]): Hotkeys {
   const bindings: Hotkeys = {};
@@ -23,7 +23,7 @@ export function commandKeys(commands: readonly { id: string; keys?: string }[]):
 }
 
 /** The default bindings, in the order conflict reporting and key dispatch walk them. */
-export const defaultHotkeys: Readonly<Hotkeys> = Object.freeze(commandKeys(notesCommands()));
+export const defaultHotkeys: Readonly<Hotkeys> = Object.freeze(commandKeys(notesCommands({ table: true })));
 
 /** What `eventShortcut` reads of a key press (a `KeyboardEvent` has all of it). */
 export interface KeyPress {
@@ -112,11 +112,32 @@ export function bindingAccepted(binding: string): boolean {
 /** The dialog's refusal of a binding without a modifier. */
 export const BINDING_REFUSED = "Use a modifier key or a function key.";
 
+/** Binding text to the ids holding it, in effective order. */
+type BindingIndex = ReadonlyMap<string, readonly string[]>;
+
+function bindingIndex(overrides: Hotkeys | null | undefined): BindingIndex {
+  const index = new Map<string, string[]>();
+  for (const [id, held] of Object.entries(effectiveHotkeys(overrides))) {
+    if (!held) continue;
+    const holders = index.get(held);
+    if (holders) holders.push(id);
+    else index.set(held, [id]);
+  }
+  return index;
+}
+
+// A key press looks its binding up in an index of the overrides record, built once per record, so its cost does not
+// grow with the number of overrides. Overrides are replaced as a whole when they change, never edited in place.
+const indexes = new WeakMap<object, BindingIndex>();
+const defaultIndex = bindingIndex(null);
+
 /** The first command, in effective order, bound to this binding text whose plugin is on. */
 export function hotkeyCommand(binding: string, overrides: Hotkeys | null | undefined, enabled: (id: string) => boolean = () => true): string | null {
   if (!binding) return null;
-  for (const [id, held] of Object.entries(effectiveHotkeys(overrides))) {
-    if (held && held === binding && enabled(id)) return id;
+  let index = defaultIndex;
+  if (overrides && typeof overrides === "object") {
+    index = indexes.get(overrides) ?? bindingIndex(overrides);
+    indexes.set(overrides, index);
   }
-  return null;
+  return index.get(binding)?.find((id) => enabled(id)) ?? null;
 }
