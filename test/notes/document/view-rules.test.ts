@@ -2,7 +2,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { openWebCard, storedSelection, textChange, wordCount } from "../../../ui/notes/document/view-rules.ts";
-import { containsLowered, noteLinks, tagCounts } from "../../../ui/notes/page/side-panels.ts";
+import { containsLowered, noteLinks } from "../../../ui/notes/page/backlinks-panel.ts";
+import { tagCounts } from "../../../ui/notes/page/side-panels.ts";
 
 test("textChange takes the prefix first and never lets prefix and suffix overlap", () => {
   const cases: [string, string, { from: number; to: number; insert: string }][] = [

@@ -9,7 +9,7 @@ import { resolveLink, splitLink } from "../../shared/notes/links.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
-import type { Sidebar } from "./side-panels.ts";
+import type { SidePanels } from "./side-panels.ts";
 import type { Tabs } from "./tabs.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView } from "../model/workspaces.ts";
 import type { Tab } from "../model/workspaces.ts";
@@ -19,7 +19,7 @@ type ClickModules = {
   view: DocumentView;
   panes: PaneViews;
   tabs: Tabs;
-  sidebar: Sidebar;
+  sidebar: SidePanels;
   bookmarks: ReturnType<typeof createBookmarks>;
   renderedEdits: RenderedEdits;
   table: CommandTable;

@@ -8,7 +8,7 @@ import type { Doc } from "../model/context.ts";
 import type { createDailyNotes } from "./daily.ts";
 import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
-import type { Sidebar } from "./side-panels.ts";
+import type { SidePanels } from "./side-panels.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView } from "../model/workspaces.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
 import { editorActions } from "../commands/actions.ts";
@@ -21,7 +21,7 @@ type PageTableModules = {
   panes: PaneViews;
   recorder: RecordingBar;
   fileDialogs: FileDialogs;
-  sidebar: Sidebar;
+  sidebar: SidePanels;
   /** Daily notes and the settings dialogs, made once the table is. */
   daily(): ReturnType<typeof createDailyNotes>;
   settings(): Record<"settings" | "editorSettings" | "hotkeys" | "attachmentSettings", () => unknown>;

@@ -9,7 +9,7 @@ import type { createCoreChrome } from "./core-chrome.ts";
 import type { LinkedViews } from "./linked-views.ts";
 import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
-import type { Sidebar } from "./side-panels.ts";
+import type { SidePanels } from "./side-panels.ts";
 import type { TabMoves } from "./tab-moves.ts";
 import type { Tabs } from "./tabs.ts";
 import type { Vaults } from "./vaults.ts";
@@ -31,7 +31,7 @@ type PageRowModules = {
   /** Bookmarks of what the page shows now. */
   current: { bookmarkReference(kind: "heading" | "block"): unknown; bookmarkTabGroup(): unknown; bookmarkActive(): unknown };
   slides: { startPresentation(): unknown };
-  sidebar: Sidebar;
+  sidebar: SidePanels;
   /** Opens the bookmark dialog for an item, as the bookmarks browser does. */
   bookmarks: { add(item: Record<string, unknown>): unknown };
   core: ReturnType<typeof createCoreChrome>;

@@ -63,7 +63,7 @@ import { createNotesPersistence } from "./persistence.ts";
 import { createPrompts } from "./prompts.ts";
 import { createRefresh } from "./refresh.ts";
 import { runner } from "./run.ts";
-import { createSidebar } from "./side-panels.ts";
+import { createSidePanels } from "./side-panels.ts";
 import { mountSidebarResize, narrowWindow } from "./column-widths.ts";
 import { createTabMoves } from "./tab-moves.ts";
 import { fileCommandRuns } from "./file-commands.ts";
@@ -350,7 +350,7 @@ const core = createCoreChrome(page, documentView, saving, {
     void mountRendered(panels);
   },
 });
-const sidebar = createSidebar(page, core, documentView, bookmarks, (request, vault) => linkedEdits.reorderOutline(request, vault), (panel, doc, host) => properties.renderPanel(panel, doc, host), (fragment) => renderedEdits.navigateReference(fragment));
+const sidebar = createSidePanels(page, core, documentView, bookmarks, (request, vault) => linkedEdits.reorderOutline(request, vault), (panel, doc, host) => properties.renderPanel(panel, doc, host), (fragment) => renderedEdits.navigateReference(fragment));
 const properties = createProperties(page, {
   view: documentView, saving, enabled: (id) => core.enabled(id), withPane: (key, action) => withPane(key, action), activePane: () => panes.activeKey(),
   activatePane: (key) => activatePane(key), showInspector: (panel) => sidebar.showInspector(panel),

@@ -4,11 +4,10 @@ import { ChevronDown, ChevronRight, FileText, Link, Search, Star, Tags } from "l
 import type { IconNode } from "lucide";
 import { svgMarkup } from "../../shell/beta-icons.ts";
 import { bookmarkEntries, bookmarkLabel } from "../../shared/notes/bookmarks.ts";
-import { escapeRegExp } from "../../shared/notes/backlinks.ts";
-import { linkIndex } from "../../shared/notes/link-index.ts";
 import { noteProperties } from "../../shared/notes/references.ts";
 import type { HeadingRange } from "../../shared/notes/structure.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
+import { noteLinks } from "./backlinks-panel.ts";
 import { currentGroup, currentTab } from "../model/workspaces.ts";
 import { extension, isMarkdown, message } from "../model/context.ts";
 import { button, element } from "../../shared/element.ts";
@@ -74,33 +73,10 @@ export function tagCounts(files: readonly { content?: string }[]): [string, numb
   });
 }
 
-// The one character whose lower case a case-blind pattern does not find (İ becomes "i̇"): texts holding it are lowered whole.
-const LOWERS_APART = "\u0130";
-
-/** Whether a text in lower case contains `name` in lower case; most texts are ruled out without being lowered. */
-export function containsLowered(text: string, name: string, pattern = new RegExp(escapeRegExp(name), "iu")): boolean {
-  if (!pattern.test(text) && !text.includes(LOWERS_APART)) return false;
-  return text.toLowerCase().includes(name);
-}
-
-/** Backlinks, outgoing links and unlinked mentions of a note, as the links panel lists them, from the vault's one link index. */
-export function noteLinks(path: string, text: string, files: readonly VaultFile[]) {
-  const index = linkIndex(files);
-  const backlinks = index.backlinks(path, { aliases: true, anyText: true }).map((entry) => entry.file.path).filter((source) => source !== path);
-  const listed = index.file(path);
-  const own = listed && listed.content === text ? listed : { path, content: text };
-  const outgoing = [...new Set(index.links(own).map((link) => index.resolveNote(link.target, path) ?? link.target))];
-  const name = path.slice(path.lastIndexOf("/") + 1).replace(/\.md$/i, "").toLowerCase();
-  const pattern = new RegExp(escapeRegExp(name), "iu");
-  const linked = new Set(backlinks);
-  const mentions = files.filter((file) => file.path !== path && !linked.has(file.path) && typeof file.content === "string" && containsLowered(file.content, name, pattern));
-  return { backlinks, outgoing, mentions: mentions.map((file) => file.path) };
-}
-
 // What the explorer and details show is this module's: the browser, its query, the details panel and the closed folders.
 type SidePanelsContext = Owning<Pick<PageContext, "asset" | "dialog" | "layout" | "layoutChanged" | "state" | "status">, "browser" | "query" | "inspector" | "closedFolders">;
 
-export function createSidebar(
+export function createSidePanels(
   ctx: SidePanelsContext, core: CoreChrome, view: DocumentView, bookmarks: { renderInto(host: HTMLElement): void },
   reorderOutline?: (request: OutlineMoveRequest, vault: string | null) => unknown,
   /** The property panels; true when it drew `panel`. */
@@ -451,4 +427,4 @@ export function createSidebar(
   return { renderTree, renderDetails, snapshot, visibleFile, useQuery: activateSearch, activateSearch, searchPanel, showBrowser, showBookmarks, showInspector, revealFolder, closeFolders };
 }
 
-export type Sidebar = ReturnType<typeof createSidebar>;
+export type SidePanels = ReturnType<typeof createSidePanels>;
