@@ -338,7 +338,8 @@ const saving = createSaving(page, documentView, {
   textChanged: (doc, before, changes) => recorder.textChanged(doc, before, changes),
 });
 documentView.bind(saving);
-const core = createCoreChrome(page, documentView, saving, {
+const core = createCoreChrome(page, {
+  view: documentView, saving,
   renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails(), showBrowser: (browser) => sidebar.showBrowser(browser),
   pluginsChanged: () => {
     recorder.pluginChanged();
@@ -350,7 +351,12 @@ const core = createCoreChrome(page, documentView, saving, {
     void mountRendered(panels);
   },
 });
-const sidebar = createSidePanels(page, core, documentView, bookmarks, (request, vault) => linkedEdits.reorderOutline(request, vault), (panel, doc, host) => properties.renderPanel(panel, doc, host), (fragment) => renderedEdits.navigateReference(fragment));
+const sidebar = createSidePanels(page, {
+  core, view: documentView, bookmarks,
+  reorderOutline: (request, vault) => linkedEdits.reorderOutline(request, vault),
+  propertyPanel: (panel, doc, host) => properties.renderPanel(panel, doc, host),
+  navigateReference: (fragment) => renderedEdits.navigateReference(fragment),
+});
 const properties = createProperties(page, {
   view: documentView, saving, enabled: (id) => core.enabled(id), withPane: (key, action) => withPane(key, action), activePane: () => panes.activeKey(),
   activatePane: (key) => activatePane(key), showInspector: (panel) => sidebar.showInspector(panel),
@@ -456,11 +462,7 @@ const refresher = createRefresh(page, saving, graphSettings, persistence, {
 export const { refresh } = refresher;
 const saver = createLayoutSaving(page, workspaceElement, persistence, { applyAppearance, renderAllDocuments, reloadLayout: () => layoutLoading.reloadLayout() });
 export const { persistWorkspace, saveSettings } = saver;
-const layoutLoading = createLayoutLoading(page, store, workspaceElement, { saving, panes, saver, persistence }, {
-  reconcileCoreViews: () => core.reconcileCoreViews(),
-  showBrowser: (browser, query) => sidebar.showBrowser(browser, query),
-  showInspector: (panel) => sidebar.showInspector(panel),
-});
+const layoutLoading = createLayoutLoading(page, store, workspaceElement, { saving, panes, saver, persistence, sidePanels: sidebar, core });
 const vaults = createVaults(page, elements.vaultSelect, elements.folderInput, bridge, { switchVault: (id) => switchVault(id) });
 export const { renderVaults, requireVault, createVault } = vaults;
 const jobReviewRows = jobReviews({

@@ -18,6 +18,7 @@ import type { DocumentView } from "../document/view.ts";
 import { createSearchPanel } from "../search/panel.ts";
 import { bindOutlineReorder } from "../document/linked-view.ts";
 import { createFootnotesPanel } from "../document/footnotes-panel.ts";
+import type { FootnoteDocuments } from "../document/footnotes-panel.ts";
 import type { OutlineMoveRequest } from "../document/linked-view.ts";
 import { createOutlineCache } from "./outline-cache.ts";
 
@@ -76,13 +77,21 @@ export function tagCounts(files: readonly { content?: string }[]): [string, numb
 // What the explorer and details show is this module's: the browser, its query, the details panel and the closed folders.
 type SidePanelsContext = Owning<Pick<PageContext, "asset" | "dialog" | "layout" | "layoutChanged" | "state" | "status">, "browser" | "query" | "inspector" | "closedFolders">;
 
-export function createSidePanels(
-  ctx: SidePanelsContext, core: CoreChrome, view: DocumentView, bookmarks: { renderInto(host: HTMLElement): void },
-  reorderOutline?: (request: OutlineMoveRequest, vault: string | null) => unknown,
+/** What the side columns use of the page's other modules; the outline, property and reference doors reach modules made after them. */
+type SidePanelsUses = {
+  core: Pick<CoreChrome, "INSPECTORS" | "applyCoreChrome" | "browserEnabled" | "enabled" | "inspectorEnabled">;
+  view: Pick<DocumentView, "active" | "activeDoc" | "propertyList"> & FootnoteDocuments;
+  bookmarks: { renderInto(host: HTMLElement): void };
+  /** A heading dragged in the outline panel moves its section. */
+  reorderOutline(request: OutlineMoveRequest, vault: string | null): unknown;
   /** The property panels; true when it drew `panel`. */
-  propertyPanel?: (panel: string | null, doc: Doc | null, host: HTMLElement) => boolean,
-  navigateReference?: (fragment: string) => void,
-) {
+  propertyPanel(panel: string | null, doc: Doc | null, host: HTMLElement): boolean;
+  /** The reading view scrolls to a heading of the outline. */
+  navigateReference(fragment: string): void;
+};
+
+export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
+  const { core, view, bookmarks, reorderOutline, propertyPanel, navigateReference } = uses;
   const footnotes = createFootnotesPanel(ctx, view);
   // The explorer and details columns are the page's own: the browsers go above its tree, the panels' tabs above `#notesDetails`.
   const explorer = document.getElementById("notesExplorer")!;
@@ -255,7 +264,7 @@ export function createSidePanels(
     }
     const doc = view.activeDoc();
     if (panel !== "outline") outlineDrawn = null;
-    if (propertyPanel?.(panel, doc ?? null, details)) return;
+    if (propertyPanel(panel, doc ?? null, details)) return;
     if (panel === "all-properties") {
       details.replaceChildren(emptyState("All properties are not available in this version of Notes."));
       return;
@@ -312,7 +321,7 @@ export function createSidePanels(
       const drawnVault = ctx.state.vault;
       bindOutlineReorder(list, {
         note,
-        onMove: (request) => reorderOutline?.(request, drawnVault),
+        onMove: (request) => reorderOutline(request, drawnVault),
         onError: (error) => ctx.status(message(error), true),
       });
       return;
@@ -367,7 +376,7 @@ export function createSidePanels(
       const editor = view.active()?.editor;
       // Without an editor the reading view scrolls to the heading instead.
       if (!editor) {
-        navigateReference?.(`#${target.textContent ?? ""}`);
+        navigateReference(`#${target.textContent ?? ""}`);
         return;
       }
       const at = Math.min(Number(data.offset), editor.state.doc.length);
