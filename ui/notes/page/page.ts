@@ -471,11 +471,8 @@ const jobReviewRows = jobReviews({
   "property-renames": () => properties.reviewPropertyRenames(),
   conversions: () => composer.reviewConversions(),
 });
-const vaultOpening = createVaultOpening(page, store, { saving, panes, vaults, saver, persistence, graphSettings, index: refresher, layout: layoutLoading, documents }, {
-  finishRecording: (forQuit) => recorder.finish(forQuit),
-  typesSettled: () => properties.typesSettled(),
-  reconcileCoreViews: () => core.reconcileCoreViews(),
-  restoreSidebar: () => layoutLoading.restoreSidebar(),
+const vaultOpening = createVaultOpening(page, store, {
+  saving, panes, vaults, saver, persistence, graphSettings, index: refresher, layout: layoutLoading, documents, recorder, properties, core, fileDialogs,
   chrome: () => chrome(),
   applyAppearance,
   followPeers: (owner) => {
@@ -483,7 +480,6 @@ const vaultOpening = createVaultOpening(page, store, { saving, panes, vaults, sa
     peers.request();
   },
   ready: nativeNotes ? (owner) => nativeNotes.ready(owner) : undefined,
-  showConflict: (doc) => fileDialogs.showConflict(doc),
   offerInterruptedJobs: (id) => offerInterruptedJobs(id, jobReviewRows, { list: (kind, vault) => api(kind, { vault }), current: () => state.vault, status: (text, error) => status(text, error) }),
 });
 const { leaveVault } = vaultOpening;
@@ -500,7 +496,7 @@ export const { openNote } = createOpening(page, panes, {
 });
 const adding = createAdding(page, vaults);
 export const { createNote, importFiles } = adding;
-const tabs = createTabs(page, { panes, saving, native: nativeNotes }, { saveSettings: () => saveSettings() });
+const tabs = createTabs(page, { panes, saving, native: nativeNotes, saveSettings: () => saveSettings() });
 export const { closeTab, selectTab, documentOwner } = tabs;
 const tabMoves = createTabMoves(page, panes);
 export const { tabHistory } = tabMoves;
@@ -517,11 +513,11 @@ export const { openLinkedView } = linkedViews;
 const pageCommands = createPageCommands(page, {
   view: documentView, panes, recorder, fileDialogs, sidebar,
   daily: () => dailyNotes, settings: () => settingsDialogs,
-}, {
   runs: [
     findingCommandRuns(page, adding, () => commands),
     fileCommandRuns(page, { saving, vaults, adding, fileDialogs }),
-    pageCommandRuns(page, { view: documentView, panes, tabs, moves: tabMoves, linked: linkedViews, adding, vaults, graph: graphOpening, current: currentBookmarks, slides: presenting, sidebar, bookmarks, core, noteWindows, recorder }, {
+    pageCommandRuns(page, {
+      view: documentView, panes, tabs, moves: tabMoves, linked: linkedViews, adding, vaults, graph: graphOpening, current: currentBookmarks, slides: presenting, sidebar, bookmarks, core, noteWindows, recorder,
       table: () => commands,
       showBookmarks,
       corePluginSettings: () => corePluginSettings(page, core, saving),
@@ -583,7 +579,7 @@ const equipment = createEditorEquipment(page, saving, {
 });
 /** The slash menu for editors the page does not mount itself, such as a canvas's text and note cards. */
 export const { installNoteSlashCommands } = equipment;
-const clicks = createClicks(page, { tree, view: documentView, panes, tabs, sidebar, bookmarks, renderedEdits, table: commands }, { createVault, recover: saver.recover });
+const clicks = createClicks(page, { tree, view: documentView, panes, tabs, sidebar, bookmarks, renderedEdits, table: commands, createVault, recover: saver.recover });
 /** Rows of the click handler that the document views, file tree and details pane add, keyed by data attribute. */
 export const { clickRows } = clicks;
 
@@ -615,7 +611,8 @@ const queries = { searchEnabled: () => core.enabled("global-search"), search: se
 const mountRendered = (host: ParentNode) => mountQueries(host, queries).catch((error) => status(message(error), true));
 
 // Listening, in the order the page's handlers must hear their events.
-listenForKeys(page, { table: commands, bookmarks, tree, canvasCommand: pageCommands.canvasCommand }, {
+listenForKeys(page, {
+  table: commands, bookmarks, tree, canvasCommand: pageCommands.canvasCommand,
   captureSettings: () => saver.captureSettings(),
   selectTab: (group: Group, tabId: string) => selectTab(group, tabId),
   focusDocument: () => panes.focusDocument(),
@@ -642,7 +639,7 @@ renderDocument();
 
 vaults.watchSelector();
 adding.watchInputs(elements.folderInput, elements.fileInput);
-listenToWindow(page, { saving, peers, persistence, graphSettings, recorder, saver, native: nativeNotes }, { refresh: () => refresh(), leaveVault });
+listenToWindow(page, { saving, peers, persistence, graphSettings, recorder, saver, native: nativeNotes, refresh: () => refresh(), leaveVault });
 clicks.listenForReferences();
 if (narrowWindow()) workspaceElement.dataset.hideExplorer = "true";
-void run(() => boot(page, store, nativeNotes, { vaults, recorder }, { chrome, switchVault }));
+void run(() => boot(page, store, nativeNotes, { vaults, recorder, chrome, switchVault }));
