@@ -443,7 +443,8 @@ const panes = createPaneViews(page, documentView, panels, notesAppTitle, { persi
 export const { rebuildLayout, activatePane, renderTabs, renderDocument, renderAllDocuments, renderLinkedViews, withPane } = panes;
 const documents = createLoading(page, saving);
 export const { loadDocument } = documents;
-const refresher = createRefresh(page, saving, graphSettings, persistence, {
+const refresher = createRefresh(page, {
+  saving, graphSettings, persistence,
   typesSettled: () => properties.typesSettled(),
   applyCorePlugins: (record) => applyCorePlugins(record),
   applyAppearance,
@@ -501,7 +502,7 @@ export const { closeTab, selectTab, documentOwner } = tabs;
 const tabMoves = createTabMoves(page, panes);
 export const { tabHistory } = tabMoves;
 const linkedEdits = createLinkedEdits(page, documentView, saving, { renderLinkedViews });
-const linkedViews = createLinkedViews(page, { panes, view: documentView });
+const linkedViews = createLinkedViews(page, panes, documentView);
 const linkedOptions = createLinkedOptions(page, linkedEdits, {
   excluded: () => sidebar.searchPanel.searchOptions().excluded ?? [],
   nodeMenu: (node: unknown) => graphOpening.graphNodeMenu(node as Parameters<typeof graphOpening.graphNodeMenu>[0]),
