@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, realpath as fsRealpath, rename, stat } from "node:fs/promises";
 import path from "node:path";
-import { composeNoteContent, joinBodies } from "../../../ui/shared/notes/compose.ts";
+import { composeNoteContent, joinBodies } from "../../../ui/shared/notes/composer.ts";
 import { headingSection } from "../../../ui/shared/notes/heading-section.ts";
 import { createInternalLink, rewriteFileLinks, rewriteLinks, rewriteSelectedReferences } from "../../../ui/shared/notes/links.ts";
 import { referenceRange } from "../../../ui/shared/notes/references.ts";

@@ -24,7 +24,7 @@ import { createFormatConverter } from "./notes-converter.ts";
 import { sweepVaultState } from "./notes-leftovers.ts";
 import { createLinkIndex } from "./notes-links.ts";
 import { createMoves } from "./notes-moves.ts";
-import { createPropertyManager } from "./notes-property-types.ts";
+import { createPropertyManager } from "./notes-properties.ts";
 import { createPreferenceStore } from "./notes-preferences.ts";
 import type { LayoutView, PreferencesReply } from "./notes-preferences.ts";
 

@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { after, before, describe, test } from "node:test";
 import { baseContext, baseFile, csvText, defaultBase, displayText } from "../../../ui/notes/bases/bases.ts";
-import { evaluateExpression, matchesFilter } from "../../../ui/shared/notes/formula.ts";
+import { evaluateExpression, matchesFilter } from "../../../ui/shared/notes/bases-formula.ts";
 import { parseYAML } from "../../../ui/shared/notes/frontmatter.ts";
 import { settled, startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";

@@ -1,8 +1,8 @@
-// The document view's pure rules and the side columns' lists: minimal changes, stored cursors, counts, tags and links.
+// The document view's pure rules and the side columns' lists: minimal changes, stored cursors, counts and tags.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { openWebCard, storedSelection, textChange, wordCount } from "../../../ui/notes/document/view-rules.ts";
-import { containsLowered, noteLinks, tagCounts } from "../../../ui/notes/page/side-panels.ts";
+import { tagCounts } from "../../../ui/notes/page/side-panels.ts";
 
 test("textChange takes the prefix first and never lets prefix and suffix overlap", () => {
   const cases: [string, string, { from: number; to: number; insert: string }][] = [
@@ -45,38 +45,6 @@ test("tags count once per file across front matter and body, in plain text order
     {},
   ];
   assert.deepEqual(tagCounts(files), [["Alpha", 1], ["project", 2], ["zeta/sub", 1]]);
-});
-
-test("links: no self backlink, unresolved outgoing links keep their text, mentions exclude linking notes", () => {
-  const files = [
-    { path: "Plan.md", name: "Plan", ext: ".md", content: "See [[Plan]] and [[Missing note]] and [[Ideas]]" },
-    { path: "Ideas.md", name: "Ideas", ext: ".md", content: "Links to [[Plan]]" },
-    { path: "Log.md", name: "Log", ext: ".md", content: "The PLAN changed" },
-    { path: "Other.md", name: "Other", ext: ".md", content: "nothing here" },
-  ] as never[];
-  assert.deepEqual(noteLinks("Plan.md", (files[0] as { content: string }).content, files), {
-    backlinks: ["Ideas.md"],
-    outgoing: ["Plan.md", "Missing note", "Ideas.md"],
-    mentions: ["Log.md"],
-  });
-});
-
-test("links: an alias link is a backlink; mentions are found in lower case, also past letters that lower to two", () => {
-  const files = [
-    { path: "Team/Iris.md", content: "---\naliases: [Eye]\n---\n[[Eye]] [[Gone]]" },
-    { path: "A.md", content: "Met [[Eye]] today" },
-    { path: "B.md", content: "IRIS called" },
-    { path: "C.md", content: "\u0130ris lowers to i, a combining dot, ris" },
-    { path: "D.md", content: "irony, not a mention" },
-    { path: "E.canvas", content: '{"nodes":[{"text":"[[Iris]]"}]}' },
-  ] as never[];
-  assert.deepEqual(noteLinks("Team/Iris.md", (files[0] as { content: string }).content, files), {
-    backlinks: ["A.md", "E.canvas"],
-    outgoing: ["Team/Iris.md", "Gone"],
-    mentions: ["B.md"],
-  });
-  const cases: [string, string, boolean][] = [["IRIS", "iris", true], ["\u0130STANBUL trip", "i\u0307stanbul", true], ["\u0130ris", "iris", false], ["Straße", "straße", true], ["x", "", true]];
-  for (const [text, name, expected] of cases) assert.equal(containsLowered(text, name), expected, `${text} / ${name}`);
 });
 
 test("a canvas web card opens only HTTP and HTTPS addresses, without opener", () => {

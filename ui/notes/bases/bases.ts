@@ -1,8 +1,8 @@
 // The bases view: a `.base` file's views over the vault as table, cards, list or board, with its dialogs and CSV export.
 import { File as FileIcon } from "lucide";
 import { svgMarkup } from "../../shell/beta-icons.ts";
-import { evaluateExpression, formulaNumber, formulaText, matchesFilter } from "../../shared/notes/formula.ts";
-import type { FormulaContext } from "../../shared/notes/formula.ts";
+import { evaluateExpression, formulaNumber, formulaText, matchesFilter } from "../../shared/notes/bases-formula.ts";
+import type { FormulaContext } from "../../shared/notes/bases-formula.ts";
 import { parseYAML, stringifyYAML } from "../../shared/notes/frontmatter.ts";
 import { linkIndex, noteLinks } from "../../shared/notes/link-index.ts";
 import { noteProperties } from "../../shared/notes/references.ts";

@@ -14,7 +14,7 @@ type CardEditor = NoteEditorView & { notesTab?: Doc; notesCurrent?: () => boolea
 type CanvasEditorHost = {
   state: ReadOnlyState<PageState>;
   api: NotesApi;
-  saving: Saving;
+  saving: Pick<Saving, "changed" | "flush">;
   /** Loads the note as an open document of `vault`, or joins the one already open. */
   load(path: string, vault: string): Promise<Doc>;
   /** The vault's files with open notes' current text. */

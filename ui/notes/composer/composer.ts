@@ -22,8 +22,8 @@ type Composition = {
 type Section = Pick<HeadingSection, "from" | "to"> & { content: string; title?: string };
 
 type ComposerHooks = {
-  view: DocumentView;
-  saving: Saving;
+  view: Pick<DocumentView, "active" | "activeDoc" | "canvasOf" | "runtimes">;
+  saving: Pick<Saving, "draftKey" | "flushAll" | "leaveSharedDocument">;
   enabled(plugin: string): boolean;
   loadDocument(path: string, vault: string): Promise<Doc>;
   /** The open documents `gone` picks are dropped from the page. */

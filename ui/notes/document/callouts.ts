@@ -17,8 +17,8 @@ type RenderedEditHost = {
   state: ReadOnlyState<PageState>;
   layout(): Workspace;
   api: NotesApi;
-  saving: Saving;
-  view: DocumentView;
+  saving: Pick<Saving, "changed" | "flush" | "session" | "syncDocumentViews">;
+  view: Pick<DocumentView, "active" | "applyDocumentChange" | "renderReading">;
   active(): Doc | undefined;
   status(text: string, error?: boolean): void;
   renderDocument(): void;

@@ -12,7 +12,7 @@ type EquipHooks = Pick<SlashDeps, "table" | "template" | "insertDate"> & {
   workspace: HTMLElement;
 };
 
-export function createEditorEquipment(ctx: Pick<NotesContext, "active" | "asset" | "enabled" | "state" | "status">, saving: Saving, hooks: EquipHooks) {
+export function createEditorEquipment(ctx: Pick<NotesContext, "active" | "asset" | "enabled" | "state" | "status">, saving: Pick<Saving, "flush">, hooks: EquipHooks) {
   const { state } = ctx;
   const slashDeps: SlashDeps = {
     table: hooks.table,

@@ -6,7 +6,10 @@ import type { DocumentView } from "./view.ts";
 
 type Mounted = { host: HTMLElement; doc: Doc; vault: string | null; view: ReturnType<typeof mountFootnotes> };
 
-export function createFootnotesPanel(ctx: Pick<PageContext, "asset" | "state" | "status">, documents: DocumentView) {
+/** What the panel uses of the document view: the active pane, and applying or undoing a change of a note. */
+export type FootnoteDocuments = Pick<DocumentView, "active" | "applyDocumentChange" | "undoDocument">;
+
+export function createFootnotesPanel(ctx: Pick<PageContext, "asset" | "state" | "status">, documents: FootnoteDocuments) {
   let mounted: Mounted | null = null;
 
   /** Draws the panel for `doc` into `details`, or refreshes the one already there. */

@@ -12,7 +12,7 @@ type LinkedEditHooks = {
   renderLinkedViews(): void;
 };
 
-export function createLinkedEdits(ctx: Pick<NotesContext, "files" | "load" | "state">, view: DocumentView, saving: Saving, hooks: LinkedEditHooks) {
+export function createLinkedEdits(ctx: Pick<NotesContext, "files" | "load" | "state">, view: Pick<DocumentView, "applyDocumentChange">, saving: Pick<Saving, "flush">, hooks: LinkedEditHooks) {
   const { state } = ctx;
 
   /** Turns one unlinked mention into a link to the note, after checking the note and the mention are unchanged. */

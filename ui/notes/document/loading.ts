@@ -22,7 +22,7 @@ function readRefusal(reply: { error?: unknown; content?: unknown }): string | nu
 }
 
 // The open documents are this module's: it loads them, and drops the ones other modules are done with.
-export function createLoading(ctx: Owning<Pick<PageContext, "api" | "state">, "tabs">, saving: Saving) {
+export function createLoading(ctx: Owning<Pick<PageContext, "api" | "state">, "tabs">, saving: Pick<Saving, "joinSharedDocument" | "recoverDraft">) {
   const { state } = ctx;
 
   async function loadDocument(path: string, vault = state.vault!): Promise<Doc> {

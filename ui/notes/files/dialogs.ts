@@ -22,8 +22,8 @@ type FileDialogHost = {
   dialog(title: string, body: Node[]): HTMLDialogElement;
   ask(title: string, label: string, value?: string): Promise<string | null>;
   download(name: string, bytes: BlobPart, type?: string): void;
-  saving: Saving;
-  view: DocumentView;
+  saving: Pick<Saving, "acceptSharedDocument" | "draftKey" | "flush" | "flushAll" | "joinSharedDocument" | "leaveSharedDocument" | "session" | "stash" | "syncDocumentViews">;
+  view: Pick<DocumentView, "applyDocumentChange">;
   refresh(): Promise<void>;
   openNote(path: string): Promise<void>;
   active(): Doc | undefined;

@@ -11,8 +11,11 @@ import type { Doc, PageContext } from "../model/context.ts";
 import type { Properties } from "../properties/properties.ts";
 
 /** What properties, the composer and the converter run for their commands; the modules are read when one runs. */
-export function jobRuns(modules: { properties: () => Properties; composer: () => Composer }): Runs {
-  const { properties, composer } = modules;
+export function jobRuns(uses: {
+  properties(): Pick<Properties, "addProperty" | "properties" | "reviewPropertyRenames">;
+  composer(): Pick<Composer, "composeNote" | "formatConverter" | "noteComposerSettings" | "reviewCompositions">;
+}): Runs {
+  const { properties, composer } = uses;
   return {
     "add-property": () => properties().addProperty(),
     properties: () => properties().properties(),
@@ -27,7 +30,7 @@ export function jobRuns(modules: { properties: () => Properties; composer: () =>
 }
 
 type MenuDeps = {
-  page: Pick<PageContext, "run" | "state" | "status">; composer: Composer; documentView: DocumentView;
+  page: Pick<PageContext, "run" | "state" | "status">; composer: Pick<Composer, "composeNote">; documentView: Pick<DocumentView, "runtimes">;
   /** Bookmarks the block or heading at `position` of the editor's note. */
   bookmark?(view: EditorView, kind: "block" | "heading", position: number): unknown;
   /** The page's edit of a rendered callout of another note (an embed). */

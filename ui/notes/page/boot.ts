@@ -5,21 +5,23 @@ import type { NotesContext, PageStore } from "../model/state.ts";
 import type { Vaults } from "./vaults.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
 
-type BootHooks = {
+/** What starting the page uses of the vault list and the recording bar, and the page's chrome and vault doors. */
+type BootUses = {
+  vaults: Pick<Vaults, "adoptAccount" | "renderVaults" | "storedVault">;
+  recorder: Pick<RecordingBar, "needsReview" | "review">;
   chrome(): void;
   switchVault(id: string): Promise<void>;
 };
 
 export async function boot(
-  ctx: Pick<NotesContext, "api" | "state" | "status">, store: PageStore, native: NotesBridge | null,
-  modules: { vaults: Vaults; recorder: Pick<RecordingBar, "needsReview" | "review"> }, hooks: BootHooks,
+  ctx: Pick<NotesContext, "api" | "state" | "status">, store: Pick<PageStore, "noteWindow" | "setNoteWindow">, native: NotesBridge | null, uses: BootUses,
 ): Promise<void> {
   const { state } = ctx;
-  const { vaults, recorder } = modules;
+  const { vaults, recorder } = uses;
   if (native) store.setNoteWindow(await native.context());
   const noteWindow = () => store.noteWindow();
   document.documentElement.dataset.notesDetached = String(noteWindow().detached);
-  hooks.chrome();
+  uses.chrome();
   const reply = await ctx.api("vaults", { vault: null, scope: state.scope });
   vaults.adoptAccount(typeof reply.scope === "string" ? reply.scope : "", Array.isArray(reply.vaults) ? reply.vaults : []);
   const ids = state.vaults.map((vault) => vault.id);
@@ -33,6 +35,6 @@ export async function boot(
   }
   const stored = vaults.storedVault();
   const chosen = noteWindow().detached ? noteWindow().vault! : stored && ids.includes(stored) ? stored : ids[0]!;
-  await hooks.switchVault(chosen);
+  await uses.switchVault(chosen);
   if (state.vault && (await recorder.needsReview({ scope: state.scope, vault: state.vault }))) await recorder.review();
 }

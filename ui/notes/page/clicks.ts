@@ -9,23 +9,21 @@ import { resolveLink, splitLink } from "../../shared/notes/links.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
-import type { Sidebar } from "./side-panels.ts";
+import type { SidePanels } from "./side-panels.ts";
 import type { Tabs } from "./tabs.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView } from "../model/workspaces.ts";
 import type { Tab } from "../model/workspaces.ts";
 
-type ClickModules = {
+/** What the click handler uses of the page's other modules, its file tree, and the vault and persistence doors. */
+type ClickUses = {
   tree: HTMLElement;
-  view: DocumentView;
-  panes: PaneViews;
-  tabs: Tabs;
-  sidebar: Sidebar;
-  bookmarks: ReturnType<typeof createBookmarks>;
-  renderedEdits: RenderedEdits;
-  table: CommandTable;
-};
-
-type ClickHooks = {
+  view: Pick<DocumentView, "active">;
+  panes: Pick<PaneViews, "activatePane" | "paneGroup" | "renderDocument">;
+  tabs: Pick<Tabs, "closeTab" | "selectTab">;
+  sidebar: Pick<SidePanels, "searchPanel" | "useQuery">;
+  bookmarks: Pick<ReturnType<typeof createBookmarks>, "click">;
+  renderedEdits: Pick<RenderedEdits, "toggleTask">;
+  table: Pick<CommandTable, "dispatch">;
   createVault(): Promise<string | undefined>;
   /** The persistence bar's retry and reload buttons. */
   recover(action: string, control: HTMLElement): Promise<void>;
@@ -33,9 +31,9 @@ type ClickHooks = {
 
 type ClicksContext = Pick<NotesContext, "active" | "layout" | "layoutChanged" | "open" | "run" | "state">;
 
-export function createClicks(ctx: ClicksContext, modules: ClickModules, hooks: ClickHooks) {
+export function createClicks(ctx: ClicksContext, uses: ClickUses) {
   const { state } = ctx;
-  const { tree, view, panes, tabs, sidebar, bookmarks, renderedEdits, table } = modules;
+  const { tree, view, panes, tabs, sidebar, bookmarks, renderedEdits, table } = uses;
   /** Rows of the click handler that the document views, file tree and details pane add, keyed by data attribute. */
   const clickRows = new Map<string, (control: HTMLElement, event: MouseEvent) => void>();
 
@@ -88,8 +86,8 @@ export function createClicks(ctx: ClicksContext, modules: ClickModules, hooks: C
     if (data.action) {
       event.preventDefault();
       const action = data.action;
-      if (action === "create-vault") void ctx.run(hooks.createVault);
-      else if (action === "retry-settings" || action === "reload-layout" || action === "reload-preferences") void ctx.run(() => hooks.recover(action, control));
+      if (action === "create-vault") void ctx.run(uses.createVault);
+      else if (action === "retry-settings" || action === "reload-layout" || action === "reload-preferences") void ctx.run(() => uses.recover(action, control));
       else void ctx.run(() => table.dispatch(action));
       return;
     }

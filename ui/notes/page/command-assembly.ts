@@ -5,10 +5,10 @@ import type { NoteEditorView } from "../editor/editor.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { FileDialogs } from "../files/dialogs.ts";
 import type { Doc } from "../model/context.ts";
-import type { createDailyNotes } from "./daily.ts";
+import type { DailyNotes } from "./daily.ts";
 import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
-import type { Sidebar } from "./side-panels.ts";
+import type { SidePanels } from "./side-panels.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView } from "../model/workspaces.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
 import { editorActions } from "../commands/actions.ts";
@@ -16,18 +16,16 @@ import { createCommandTable } from "../commands/dispatch.ts";
 import { commandRows, joinRuns } from "../commands/runs.ts";
 import type { Runs } from "../commands/runs.ts";
 
-type PageTableModules = {
-  view: DocumentView;
-  panes: PaneViews;
-  recorder: RecordingBar;
-  fileDialogs: FileDialogs;
-  sidebar: Sidebar;
+/** What the command table uses of the page's other modules, the runs they give it, and the page's doors. */
+type PageTableUses = {
+  view: Pick<DocumentView, "active" | "canvasOf" | "claimFocus">;
+  panes: Pick<PaneViews, "renderDocument">;
+  recorder: Pick<RecordingBar, "phase">;
+  fileDialogs: Pick<FileDialogs, "reviewMoves" | "showHistory" | "showTrash" | "trashFile">;
+  sidebar: Pick<SidePanels, "renderDetails" | "showInspector">;
   /** Daily notes and the settings dialogs, made once the table is. */
-  daily(): ReturnType<typeof createDailyNotes>;
+  daily(): Pick<DailyNotes, "daily" | "insertCurrentDate" | "insertTemplate">;
   settings(): Record<"settings" | "editorSettings" | "hotkeys" | "attachmentSettings", () => unknown>;
-};
-
-type PageTableHooks = {
   /** What the page's own modules run, by command id. */
   runs: Runs[];
   /** Whether the shell's Notes-window bridge is present. */
@@ -39,9 +37,9 @@ type PageTableHooks = {
 
 type CommandAssemblyContext = Pick<NotesContext, "active" | "layout" | "layoutChanged" | "noteWindow" | "state">;
 
-export function createPageCommands(ctx: CommandAssemblyContext, modules: PageTableModules, hooks: PageTableHooks) {
+export function createPageCommands(ctx: CommandAssemblyContext, uses: PageTableUses) {
   const { state } = ctx;
-  const { view, panes, recorder, fileDialogs, sidebar } = modules;
+  const { view, panes, recorder, fileDialogs, sidebar } = uses;
 
   /** Editor commands reach the editor inside the active pane's board when the key came from it; true when it took one. */
   const canvasCommand = (target: EventTarget | null, id: string): boolean => {
@@ -65,21 +63,21 @@ export function createPageCommands(ctx: CommandAssemblyContext, modules: PageTab
       if (tab) view.claimFocus(tab);
     },
     persistWorkspace: () => ctx.layoutChanged(),
-    renderedSettled: hooks.renderedSettled,
+    renderedSettled: uses.renderedSettled,
     print: () => window.print(),
-    setWorkspaceFlag: (name, value) => { hooks.workspace.dataset[name] = value; },
+    setWorkspaceFlag: (name, value) => { uses.workspace.dataset[name] = value; },
     renderDetails: () => sidebar.renderDetails(),
     showInspector: (panel) => sidebar.showInspector(panel),
   });
   const dialogRuns: Runs = {
-    settings: () => modules.settings().settings(),
-    "editor-settings": () => modules.settings().editorSettings(),
-    hotkeys: () => modules.settings().hotkeys(),
-    "attachment-settings": () => modules.settings().attachmentSettings(),
-    daily: () => modules.daily().daily(),
-    template: () => modules.daily().insertTemplate(),
-    "insert-date": () => modules.daily().insertCurrentDate("date"),
-    "insert-time": () => modules.daily().insertCurrentDate("time"),
+    settings: () => uses.settings().settings(),
+    "editor-settings": () => uses.settings().editorSettings(),
+    hotkeys: () => uses.settings().hotkeys(),
+    "attachment-settings": () => uses.settings().attachmentSettings(),
+    daily: () => uses.daily().daily(),
+    template: () => uses.daily().insertTemplate(),
+    "insert-date": () => uses.daily().insertCurrentDate("date"),
+    "insert-time": () => uses.daily().insertCurrentDate("time"),
     trash: () => fileDialogs.trashFile(),
     "trash-list": () => fileDialogs.showTrash(),
     history: () => fileDialogs.showHistory(),
@@ -88,8 +86,8 @@ export function createPageCommands(ctx: CommandAssemblyContext, modules: PageTab
 
   // Every command runs something: a record left without a run is refused here, when the page starts.
   const refuse = (id: string): never => { throw new RangeError(`Nothing runs the command ${id}.`); };
-  const commands = createCommandTable(commandRows(joinRuns(editorRuns, dialogRuns, ...hooks.runs), refuse), {
-    bridge: () => hooks.bridge,
+  const commands = createCommandTable(commandRows(joinRuns(editorRuns, dialogRuns, ...uses.runs), refuse), {
+    bridge: () => uses.bridge,
     detached: () => ctx.noteWindow().detached,
     enabled: () => state.corePlugins.enabled,
     leaf: () => {

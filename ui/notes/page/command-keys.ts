@@ -10,15 +10,13 @@ import type { Group } from "../model/workspaces.ts";
 import type { CommandTable } from "../commands/dispatch.ts";
 import type { PDFReaderHost } from "../pdf/reader.ts";
 
-type PageKeyModules = {
-  table: CommandTable;
+/** What the key handler uses of the page's command table, bookmarks browser, file tree, canvases, tabs and panes. */
+type PageKeyUses = {
+  table: Pick<CommandTable, "coreCommandEnabled" | "dispatch">;
   /** The bookmarks browser, which takes the tree's keys while it shows; true when it used the key. */
   bookmarks: { keydown(event: KeyboardEvent): boolean };
   tree: HTMLElement;
   canvasCommand(target: EventTarget | null, id: string): boolean;
-};
-
-type PageKeyHooks = {
   /** Hands the layout to the persistence lanes before the tab changes. */
   captureSettings(): void;
   selectTab(group: Group, tabId: string): void;
@@ -32,9 +30,9 @@ function footnoteView(target: EventTarget | null): NoteEditorView | null {
   return dom && host?.contains(dom) ? (EditorView.findFromDOM(dom as HTMLElement) as NoteEditorView | null) : null;
 }
 
-export function listenForKeys(ctx: Pick<NotesContext, "layout" | "run" | "state">, modules: PageKeyModules, hooks: PageKeyHooks): void {
+export function listenForKeys(ctx: Pick<NotesContext, "layout" | "run" | "state">, uses: PageKeyUses): void {
   const { state } = ctx;
-  const { table, bookmarks, tree } = modules;
+  const { table, bookmarks, tree } = uses;
   // The page's one key handler runs first, in the capture phase.
   document.addEventListener("keydown", createKeyHandler<NoteEditorView>({
     dialogOpen: () => Boolean(document.querySelector("dialog:modal")),
@@ -48,15 +46,15 @@ export function listenForKeys(ctx: Pick<NotesContext, "layout" | "run" | "state"
       const group = currentGroup(ctx.layout());
       const tab = group.tabs[index];
       if (!tab) return;
-      hooks.captureSettings();
-      hooks.selectTab(group, tab.id);
-      hooks.focusDocument();
+      uses.captureSettings();
+      uses.selectTab(group, tab.id);
+      uses.focusDocument();
     },
     hotkeys: () => state.preferences.hotkeys as Record<string, string> | undefined,
     coreCommandEnabled: (id) => table.coreCommandEnabled(id),
     footnoteView: (target) => footnoteView(target as EventTarget | null),
     runOnView: (view, id) => void ctx.run(() => runOnView(view, id)),
-    canvasCommand: (target, id) => modules.canvasCommand(target as EventTarget | null, id),
+    canvasCommand: (target, id) => uses.canvasCommand(target as EventTarget | null, id),
     pdfFind: () => document.querySelector<PDFReaderHost>('#notesContent[data-mode="pdf"] .notesPdfReader')?.notesPdfFind?.() ?? false,
     dispatch: (id) => void ctx.run(() => table.dispatch(id)),
   }) as unknown as (event: KeyboardEvent) => void, true);

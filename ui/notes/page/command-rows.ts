@@ -5,41 +5,39 @@ import { defaultBase } from "../bases/bases.ts";
 import { EMPTY_CANVAS } from "../canvas/page.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Adding } from "../files/adding.ts";
-import type { createCoreChrome } from "./core-chrome.ts";
+import type { CoreChrome } from "./core-chrome.ts";
 import type { LinkedViews } from "./linked-views.ts";
 import type { NotesContext } from "../model/state.ts";
 import type { PaneViews } from "./pane-views.ts";
-import type { Sidebar } from "./side-panels.ts";
+import type { SidePanels } from "./side-panels.ts";
 import type { TabMoves } from "./tab-moves.ts";
 import type { Tabs } from "./tabs.ts";
 import type { Vaults } from "./vaults.ts";
-import type { createNoteWindows } from "./windows.ts";
+import type { NoteWindows } from "./windows.ts";
 import { addWorkspaceTab, currentGroup, currentTab, isLinkedView, isWebView, reopenWorkspaceTab, setWorkspaceStacked, splitWorkspace } from "../model/workspaces.ts";
 import type { RecordingBar } from "../recordings/bar.ts";
 import type { CommandTable, MenuItem } from "../commands/dispatch.ts";
 import type { Runs } from "../commands/runs.ts";
 
-type PageRowModules = {
-  view: DocumentView;
-  panes: PaneViews;
-  tabs: Tabs;
-  moves: TabMoves;
-  linked: LinkedViews;
-  adding: Adding;
-  vaults: Vaults;
+/** What the page's command rows use of its other modules, the page's own doors and its elements. */
+type PageRowUses = {
+  view: Pick<DocumentView, "active">;
+  panes: Pick<PaneViews, "claimCurrent" | "focusDocument" | "rebuildLayout" | "renderAllDocuments" | "renderDocument" | "renderTabs">;
+  tabs: Pick<Tabs, "closeTab">;
+  moves: Pick<TabMoves, "tabHistory">;
+  linked: Pick<LinkedViews, "linkedKinds" | "linkedViewPicker" | "openLinkedView">;
+  adding: Pick<Adding, "createNote">;
+  vaults: Pick<Vaults, "createVault" | "openVaultFolder" | "renameVault">;
   graph: { openGraph(): unknown };
   /** Bookmarks of what the page shows now. */
   current: { bookmarkReference(kind: "heading" | "block"): unknown; bookmarkTabGroup(): unknown; bookmarkActive(): unknown };
   slides: { startPresentation(): unknown };
-  sidebar: Sidebar;
+  sidebar: Pick<SidePanels, "activateSearch" | "renderDetails" | "searchPanel" | "showInspector">;
   /** Opens the bookmark dialog for an item, as the bookmarks browser does. */
   bookmarks: { add(item: Record<string, unknown>): unknown };
-  core: ReturnType<typeof createCoreChrome>;
-  noteWindows: ReturnType<typeof createNoteWindows>;
-  recorder: RecordingBar;
-};
-
-type PageRowHooks = {
+  core: Pick<CoreChrome, "enabled">;
+  noteWindows: Pick<NoteWindows, "manageLayouts" | "openWindow">;
+  recorder: Pick<RecordingBar, "review" | "start" | "stop" | "toggle">;
   /** The command table, read when a menu is built. */
   table(): CommandTable;
   showBookmarks(): void;
@@ -52,10 +50,10 @@ type PageRowHooks = {
 
 type CommandRowsContext = Pick<NotesContext, "layout" | "layoutChanged" | "load" | "picker" | "refresh" | "state">;
 
-export function pageCommandRuns(ctx: CommandRowsContext, modules: PageRowModules, hooks: PageRowHooks): Runs {
+export function pageCommandRuns(ctx: CommandRowsContext, uses: PageRowUses): Runs {
   const { state } = ctx;
-  const { view, panes, tabs, moves, linked, adding, vaults, graph, current, slides, sidebar, bookmarks, core, noteWindows, recorder } = modules;
-  const { workspace, inspector, fileInput } = hooks.elements;
+  const { view, panes, tabs, moves, linked, adding, vaults, graph, current, slides, sidebar, bookmarks, core, noteWindows, recorder } = uses;
+  const { workspace, inspector, fileInput } = uses.elements;
 
   /** The details pane counts as shown when it takes up room on the page. */
   const inspectorShown = () => inspector.offsetParent !== null && getComputedStyle(inspector).display !== "none";
@@ -70,7 +68,7 @@ export function pageCommandRuns(ctx: CommandRowsContext, modules: PageRowModules
 
   /** The tab group menu: stacking, splits, pinning and closing the current tab. */
   function groupMenu(): void {
-    const commands = hooks.table();
+    const commands = uses.table();
     const group = currentGroup(ctx.layout());
     const tab = currentTab(group);
     const items = [
@@ -96,7 +94,7 @@ export function pageCommandRuns(ctx: CommandRowsContext, modules: PageRowModules
 
   /** The note actions menu: a saved web tab's own actions, or the linked views, slides, composer and tab group menu. */
   function noteActions(): void {
-    const commands = hooks.table();
+    const commands = uses.table();
     const choices = (...ids: string[]) => ids.map((id) => commands.commandChoice(id)).filter((item): item is MenuItem => Boolean(item));
     const tab = currentTab(currentGroup(ctx.layout()));
     if (isWebView(tab)) {
@@ -156,7 +154,7 @@ export function pageCommandRuns(ctx: CommandRowsContext, modules: PageRowModules
     "search-settings": () => sidebar.searchPanel.searchSettings(),
     "copy-search": () => sidebar.searchPanel.copyResults(),
     "save-search": () => sidebar.searchPanel.saveSearch((item) => bookmarks.add(item)),
-    "core-plugins": () => hooks.corePluginSettings(),
+    "core-plugins": () => uses.corePluginSettings(),
     vault: vaults.createVault,
     "rename-vault": vaults.renameVault,
     "open-vault": vaults.openVaultFolder,
@@ -177,7 +175,7 @@ export function pageCommandRuns(ctx: CommandRowsContext, modules: PageRowModules
     },
     "open-window": () => noteWindows.openWindow(true),
     "move-window": () => noteWindows.openWindow(false),
-    "reopen-window": () => hooks.reopenWindow(),
+    "reopen-window": () => uses.reopenWindow(),
     layouts: () => noteWindows.manageLayouts(),
     "note-actions": noteActions,
     slides: () => slides.startPresentation(),
@@ -185,7 +183,7 @@ export function pageCommandRuns(ctx: CommandRowsContext, modules: PageRowModules
     "bookmark-block": () => current.bookmarkReference("block"),
     "bookmark-tabs": () => current.bookmarkTabGroup(),
     bookmark: () => current.bookmarkActive(),
-    "bookmarks-show": () => hooks.showBookmarks(),
+    "bookmarks-show": () => uses.showBookmarks(),
     "audio-start": () => recorder.start(),
     "audio-stop": () => recorder.stop(),
     "audio-toggle": () => recorder.toggle(),

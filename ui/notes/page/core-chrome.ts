@@ -18,14 +18,22 @@ const INSPECTORS = ["outline", "links", "properties", "footnotes"] as const;
 // The vault's core plugin configuration, and why it could not be read, are this module's.
 type CoreChromeContext = Owning<Pick<PageContext, "layout" | "layoutChanged" | "renderPanes" | "state">, "corePlugins" | "corePluginError">;
 
-export function createCoreChrome(
-  ctx: CoreChromeContext, view: DocumentView, saving: Saving,
-  redraw: {
-    renderTree(): void; renderDetails(): void; /** Search was switched on or off: query blocks search again. */ searchSwitched?(): void; pluginsChanged?(): void;
-    /** The explorer switches to another browser (its own was switched off). */
-    showBrowser(browser: string | null): void;
-  },
-) {
+/** What following the configuration uses of the page's other modules; the side columns are made after this module. */
+type CoreChromeUses = {
+  view: Pick<DocumentView, "render" | "renderCount" | "runtimes">;
+  saving: Pick<Saving, "flushAll">;
+  renderTree(): void;
+  renderDetails(): void;
+  /** The explorer switches to another browser (its own was switched off). */
+  showBrowser(browser: string | null): void;
+  /** Search was switched on or off: query blocks search again. */
+  searchSwitched(): void;
+  /** A recording or presentation whose plugin was turned off stops. */
+  pluginsChanged(): void;
+};
+
+export function createCoreChrome(ctx: CoreChromeContext, uses: CoreChromeUses) {
+  const { view, saving } = uses;
   let generation = 0;
   const enabled = (id: string) => ctx.state.corePlugins.enabled[id] === true;
   const commandEnabled = (command: string) => !COMMAND_PLUGINS[command] || enabled(COMMAND_PLUGINS[command]!);
@@ -41,7 +49,7 @@ export function createCoreChrome(
     for (const control of root.querySelectorAll<HTMLElement>("[data-action]")) {
       if (COMMAND_PLUGINS[control.dataset.action!]) control.hidden = !commandEnabled(control.dataset.action!);
     }
-    if (!browserEnabled(ctx.state.browser)) redraw.showBrowser(BROWSERS.find((browser) => browserEnabled(browser)) ?? null);
+    if (!browserEnabled(ctx.state.browser)) uses.showBrowser(BROWSERS.find((browser) => browserEnabled(browser)) ?? null);
     for (const tab of root.querySelectorAll<HTMLElement>("[data-browser]")) {
       tab.hidden = !browserEnabled(tab.dataset.browser!);
       tab.setAttribute("aria-pressed", String(tab.dataset.browser === ctx.state.browser));
@@ -94,8 +102,7 @@ export function createCoreChrome(
     for (const dom of document.querySelectorAll<HTMLElement>(".cm-editor")) ((EditorView.findFromDOM(dom) as NoteEditorView | null)?.notesSlash as { refresh?: () => void } | undefined)?.refresh?.();
     const closed = reconcileCoreViews();
     applyCoreChrome();
-    // A recording or presentation whose plugin was turned off stops.
-    redraw.pluginsChanged?.();
+    uses.pluginsChanged();
     if (!closed) {
       const basesChanged = previous.enabled.bases !== configuration.enabled.bases;
       for (const runtime of view.runtimes()) {
@@ -103,9 +110,9 @@ export function createCoreChrome(
         else view.renderCount(runtime);
       }
     }
-    if (previous.enabled["global-search"] !== configuration.enabled["global-search"]) redraw.searchSwitched?.();
-    redraw.renderTree();
-    redraw.renderDetails();
+    if (previous.enabled["global-search"] !== configuration.enabled["global-search"]) uses.searchSwitched();
+    uses.renderTree();
+    uses.renderDetails();
     ctx.layoutChanged();
   }
 

@@ -157,3 +157,5 @@ export function createDailyNotes(deps: DailyDeps) {
 
   return { daily, insertCurrentDate, insertTemplate };
 }
+
+export type DailyNotes = ReturnType<typeof createDailyNotes>;

@@ -7,10 +7,16 @@ import { download } from "../files/download.ts";
 import type { NotesContext } from "../model/state.ts";
 import type { Vaults } from "./vaults.ts";
 
-type FileCommandModules = { saving: Saving; vaults: Vaults; adding: Adding; fileDialogs: FileDialogs };
+/** What the file commands use of the saving of notes, the vault list, adding notes and the file dialogs. */
+type FileCommandUses = {
+  saving: Pick<Saving, "flush" | "flushAll">;
+  vaults: Pick<Vaults, "createVault">;
+  adding: Pick<Adding, "createNote">;
+  fileDialogs: Pick<FileDialogs, "moveFile">;
+};
 
-export function fileCommandRuns(ctx: Pick<NotesContext, "active" | "api" | "ask" | "asset" | "refresh" | "state">, modules: FileCommandModules) {
-  const { saving, vaults, adding, fileDialogs } = modules;
+export function fileCommandRuns(ctx: Pick<NotesContext, "active" | "api" | "ask" | "asset" | "refresh" | "state">, uses: FileCommandUses) {
+  const { saving, vaults, adding, fileDialogs } = uses;
   return fileActions({
     state: ctx.state,
     active: () => ctx.active(),

@@ -8,28 +8,31 @@ import type { NotesPersistence } from "./persistence.ts";
 import { applySidebar, narrowWindow } from "./column-widths.ts";
 import { workspaceGroups, workspacePaths } from "../model/workspaces.ts";
 import type { Saving } from "../document/saving.ts";
+import type { CoreChrome } from "./core-chrome.ts";
+import type { SidePanels } from "./side-panels.ts";
 
-type LayoutLoadingHooks = {
+/** What replacing the layout uses of the page's other modules. */
+type LayoutLoadingUses = {
+  saving: Pick<Saving, "flushAll">;
+  panes: Pick<PaneViews, "destroyPanes" | "rebuildLayout" | "renderAllDocuments">;
+  saver: Pick<LayoutSaving, "captureSettings" | "saveSettings">;
+  persistence: Pick<NotesPersistence, "reloadWindow">;
   /** The side columns' doors: the explorer's browser and query, the details panel. */
-  showBrowser(browser: string | null, query?: string): void;
-  showInspector(panel: string | null): void;
-  reconcileCoreViews(): void;
+  sidePanels: Pick<SidePanels, "showBrowser" | "showInspector">;
+  core: Pick<CoreChrome, "reconcileCoreViews">;
 };
 
 type LayoutLoadingContext = Pick<NotesContext, "layout" | "load" | "open" | "state">;
 
-export function createLayoutLoading(
-  ctx: LayoutLoadingContext, store: PageStore, workspace: HTMLElement, modules: { saving: Saving; panes: PaneViews; saver: LayoutSaving; persistence: NotesPersistence },
-  hooks: LayoutLoadingHooks,
-) {
+export function createLayoutLoading(ctx: LayoutLoadingContext, store: Pick<PageStore, "adoptLayout">, workspace: HTMLElement, uses: LayoutLoadingUses) {
   const { state } = ctx;
-  const { saving, panes, saver, persistence } = modules;
+  const { saving, panes, saver, persistence, sidePanels, core } = uses;
 
   /** The explorer and details take the browser, panel, query, widths and visibility the layout saved. */
   function restoreSidebar(): void {
     const chosen = applySidebar(workspace, ctx.layout().sidebar, narrowWindow());
-    hooks.showBrowser(chosen.browser || state.browser, chosen.query);
-    if (chosen.inspector) hooks.showInspector(chosen.inspector);
+    sidePanels.showBrowser(chosen.browser || state.browser, chosen.query);
+    if (chosen.inspector) sidePanels.showInspector(chosen.inspector);
   }
 
   /** A saved layout replaces this window's: notes saved first, tabs of deleted files dropped, its side columns restored. */
@@ -56,7 +59,7 @@ export function createLayoutLoading(
     store.adoptLayout(saved);
     panes.rebuildLayout();
     for (const path of workspacePaths(ctx.layout())) await ctx.load(path);
-    hooks.reconcileCoreViews();
+    core.reconcileCoreViews();
     restoreSidebar();
     panes.renderAllDocuments();
     await saver.saveSettings();

@@ -19,7 +19,9 @@ type LayoutSavingHooks = {
 
 type LayoutSavingContext = Pick<NotesContext, "layout" | "run" | "state">;
 
-export function createLayoutSaving(ctx: LayoutSavingContext, workspace: HTMLElement, persistence: NotesPersistence, hooks: LayoutSavingHooks) {
+export function createLayoutSaving(
+  ctx: LayoutSavingContext, workspace: HTMLElement, persistence: Pick<NotesPersistence, "capture" | "flush" | "reloadPreferences" | "retry" | "snapshot">, hooks: LayoutSavingHooks,
+) {
   const { state } = ctx;
   let timer: ReturnType<typeof setTimeout> | null = null;
   // The lane error the last flush for leaving let pass; the same error stops the next one no more.

@@ -18,7 +18,7 @@ type LinkedOptionHooks = {
 
 type LinkedOptionsContext = Pick<NotesContext, "files" | "layout" | "layoutChanged" | "run" | "search" | "state">;
 
-export function createLinkedOptions(ctx: LinkedOptionsContext, edits: LinkedEdits, hooks: LinkedOptionHooks) {
+export function createLinkedOptions(ctx: LinkedOptionsContext, edits: Pick<LinkedEdits, "linkMention" | "reorderOutline">, hooks: LinkedOptionHooks) {
   const { state } = ctx;
 
   /** What a linked view tab's view is given: its note, the files, its settings, and what its navigation and edits do. */

@@ -10,8 +10,9 @@ import type { Tab } from "../model/workspaces.ts";
 
 type LinkedViewsContext = Pick<NotesContext, "active" | "enabled" | "layout" | "layoutChanged" | "open" | "picker">;
 
-export function createLinkedViews(ctx: LinkedViewsContext, modules: { panes: PaneViews; view: DocumentView }) {
-  const { panes, view } = modules;
+export function createLinkedViews(
+  ctx: LinkedViewsContext, panes: Pick<PaneViews, "activatePane" | "claimCurrent" | "rebuildLayout" | "renderDocument" | "renderLinkedViews">, view: Pick<DocumentView, "active">,
+) {
 
   /** The kinds of linked view whose core plugin is on. */
   const linkedKinds = () => Object.keys(LINKED_VIEWS).filter((kind) => ctx.enabled(LINKED_PLUGINS[kind]!));

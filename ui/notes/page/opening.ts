@@ -20,7 +20,7 @@ type OpeningHooks = {
 
 type OpeningContext = Pick<NotesContext, "active" | "asset" | "layout" | "state" | "status">;
 
-export function createOpening(ctx: OpeningContext, panes: PaneViews, hooks: OpeningHooks) {
+export function createOpening(ctx: OpeningContext, panes: Pick<PaneViews, "paneGroup">, hooks: OpeningHooks) {
   const { state } = ctx;
 
   /** Opens a path or link in a tab of the active pane, or of `options.group`. */

@@ -63,7 +63,7 @@ import { createNotesPersistence } from "./persistence.ts";
 import { createPrompts } from "./prompts.ts";
 import { createRefresh } from "./refresh.ts";
 import { runner } from "./run.ts";
-import { createSidebar } from "./side-panels.ts";
+import { createSidePanels } from "./side-panels.ts";
 import { mountSidebarResize, narrowWindow } from "./column-widths.ts";
 import { createTabMoves } from "./tab-moves.ts";
 import { fileCommandRuns } from "./file-commands.ts";
@@ -338,7 +338,8 @@ const saving = createSaving(page, documentView, {
   textChanged: (doc, before, changes) => recorder.textChanged(doc, before, changes),
 });
 documentView.bind(saving);
-const core = createCoreChrome(page, documentView, saving, {
+const core = createCoreChrome(page, {
+  view: documentView, saving,
   renderTree: () => renderTree(), renderDetails: () => sidebar.renderDetails(), showBrowser: (browser) => sidebar.showBrowser(browser),
   pluginsChanged: () => {
     recorder.pluginChanged();
@@ -350,7 +351,12 @@ const core = createCoreChrome(page, documentView, saving, {
     void mountRendered(panels);
   },
 });
-const sidebar = createSidebar(page, core, documentView, bookmarks, (request, vault) => linkedEdits.reorderOutline(request, vault), (panel, doc, host) => properties.renderPanel(panel, doc, host), (fragment) => renderedEdits.navigateReference(fragment));
+const sidebar = createSidePanels(page, {
+  core, view: documentView, bookmarks,
+  reorderOutline: (request, vault) => linkedEdits.reorderOutline(request, vault),
+  propertyPanel: (panel, doc, host) => properties.renderPanel(panel, doc, host),
+  navigateReference: (fragment) => renderedEdits.navigateReference(fragment),
+});
 const properties = createProperties(page, {
   view: documentView, saving, enabled: (id) => core.enabled(id), withPane: (key, action) => withPane(key, action), activePane: () => panes.activeKey(),
   activatePane: (key) => activatePane(key), showInspector: (panel) => sidebar.showInspector(panel),
@@ -437,7 +443,8 @@ const panes = createPaneViews(page, documentView, panels, notesAppTitle, { persi
 export const { rebuildLayout, activatePane, renderTabs, renderDocument, renderAllDocuments, renderLinkedViews, withPane } = panes;
 const documents = createLoading(page, saving);
 export const { loadDocument } = documents;
-const refresher = createRefresh(page, saving, graphSettings, persistence, {
+const refresher = createRefresh(page, {
+  saving, graphSettings, persistence,
   typesSettled: () => properties.typesSettled(),
   applyCorePlugins: (record) => applyCorePlugins(record),
   applyAppearance,
@@ -456,11 +463,7 @@ const refresher = createRefresh(page, saving, graphSettings, persistence, {
 export const { refresh } = refresher;
 const saver = createLayoutSaving(page, workspaceElement, persistence, { applyAppearance, renderAllDocuments, reloadLayout: () => layoutLoading.reloadLayout() });
 export const { persistWorkspace, saveSettings } = saver;
-const layoutLoading = createLayoutLoading(page, store, workspaceElement, { saving, panes, saver, persistence }, {
-  reconcileCoreViews: () => core.reconcileCoreViews(),
-  showBrowser: (browser, query) => sidebar.showBrowser(browser, query),
-  showInspector: (panel) => sidebar.showInspector(panel),
-});
+const layoutLoading = createLayoutLoading(page, store, workspaceElement, { saving, panes, saver, persistence, sidePanels: sidebar, core });
 const vaults = createVaults(page, elements.vaultSelect, elements.folderInput, bridge, { switchVault: (id) => switchVault(id) });
 export const { renderVaults, requireVault, createVault } = vaults;
 const jobReviewRows = jobReviews({
@@ -469,11 +472,8 @@ const jobReviewRows = jobReviews({
   "property-renames": () => properties.reviewPropertyRenames(),
   conversions: () => composer.reviewConversions(),
 });
-const vaultOpening = createVaultOpening(page, store, { saving, panes, vaults, saver, persistence, graphSettings, index: refresher, layout: layoutLoading, documents }, {
-  finishRecording: (forQuit) => recorder.finish(forQuit),
-  typesSettled: () => properties.typesSettled(),
-  reconcileCoreViews: () => core.reconcileCoreViews(),
-  restoreSidebar: () => layoutLoading.restoreSidebar(),
+const vaultOpening = createVaultOpening(page, store, {
+  saving, panes, vaults, saver, persistence, graphSettings, index: refresher, layout: layoutLoading, documents, recorder, properties, core, fileDialogs,
   chrome: () => chrome(),
   applyAppearance,
   followPeers: (owner) => {
@@ -481,7 +481,6 @@ const vaultOpening = createVaultOpening(page, store, { saving, panes, vaults, sa
     peers.request();
   },
   ready: nativeNotes ? (owner) => nativeNotes.ready(owner) : undefined,
-  showConflict: (doc) => fileDialogs.showConflict(doc),
   offerInterruptedJobs: (id) => offerInterruptedJobs(id, jobReviewRows, { list: (kind, vault) => api(kind, { vault }), current: () => state.vault, status: (text, error) => status(text, error) }),
 });
 const { leaveVault } = vaultOpening;
@@ -498,12 +497,12 @@ export const { openNote } = createOpening(page, panes, {
 });
 const adding = createAdding(page, vaults);
 export const { createNote, importFiles } = adding;
-const tabs = createTabs(page, { panes, saving, native: nativeNotes }, { saveSettings: () => saveSettings() });
+const tabs = createTabs(page, { panes, saving, native: nativeNotes, saveSettings: () => saveSettings() });
 export const { closeTab, selectTab, documentOwner } = tabs;
 const tabMoves = createTabMoves(page, panes);
 export const { tabHistory } = tabMoves;
 const linkedEdits = createLinkedEdits(page, documentView, saving, { renderLinkedViews });
-const linkedViews = createLinkedViews(page, { panes, view: documentView });
+const linkedViews = createLinkedViews(page, panes, documentView);
 const linkedOptions = createLinkedOptions(page, linkedEdits, {
   excluded: () => sidebar.searchPanel.searchOptions().excluded ?? [],
   nodeMenu: (node: unknown) => graphOpening.graphNodeMenu(node as Parameters<typeof graphOpening.graphNodeMenu>[0]),
@@ -515,11 +514,11 @@ export const { openLinkedView } = linkedViews;
 const pageCommands = createPageCommands(page, {
   view: documentView, panes, recorder, fileDialogs, sidebar,
   daily: () => dailyNotes, settings: () => settingsDialogs,
-}, {
   runs: [
     findingCommandRuns(page, adding, () => commands),
     fileCommandRuns(page, { saving, vaults, adding, fileDialogs }),
-    pageCommandRuns(page, { view: documentView, panes, tabs, moves: tabMoves, linked: linkedViews, adding, vaults, graph: graphOpening, current: currentBookmarks, slides: presenting, sidebar, bookmarks, core, noteWindows, recorder }, {
+    pageCommandRuns(page, {
+      view: documentView, panes, tabs, moves: tabMoves, linked: linkedViews, adding, vaults, graph: graphOpening, current: currentBookmarks, slides: presenting, sidebar, bookmarks, core, noteWindows, recorder,
       table: () => commands,
       showBookmarks,
       corePluginSettings: () => corePluginSettings(page, core, saving),
@@ -581,7 +580,7 @@ const equipment = createEditorEquipment(page, saving, {
 });
 /** The slash menu for editors the page does not mount itself, such as a canvas's text and note cards. */
 export const { installNoteSlashCommands } = equipment;
-const clicks = createClicks(page, { tree, view: documentView, panes, tabs, sidebar, bookmarks, renderedEdits, table: commands }, { createVault, recover: saver.recover });
+const clicks = createClicks(page, { tree, view: documentView, panes, tabs, sidebar, bookmarks, renderedEdits, table: commands, createVault, recover: saver.recover });
 /** Rows of the click handler that the document views, file tree and details pane add, keyed by data attribute. */
 export const { clickRows } = clicks;
 
@@ -613,7 +612,8 @@ const queries = { searchEnabled: () => core.enabled("global-search"), search: se
 const mountRendered = (host: ParentNode) => mountQueries(host, queries).catch((error) => status(message(error), true));
 
 // Listening, in the order the page's handlers must hear their events.
-listenForKeys(page, { table: commands, bookmarks, tree, canvasCommand: pageCommands.canvasCommand }, {
+listenForKeys(page, {
+  table: commands, bookmarks, tree, canvasCommand: pageCommands.canvasCommand,
   captureSettings: () => saver.captureSettings(),
   selectTab: (group: Group, tabId: string) => selectTab(group, tabId),
   focusDocument: () => panes.focusDocument(),
@@ -640,7 +640,7 @@ renderDocument();
 
 vaults.watchSelector();
 adding.watchInputs(elements.folderInput, elements.fileInput);
-listenToWindow(page, { saving, peers, persistence, graphSettings, recorder, saver, native: nativeNotes }, { refresh: () => refresh(), leaveVault });
+listenToWindow(page, { saving, peers, persistence, graphSettings, recorder, saver, native: nativeNotes, refresh: () => refresh(), leaveVault });
 clicks.listenForReferences();
 if (narrowWindow()) workspaceElement.dataset.hideExplorer = "true";
-void run(() => boot(page, store, nativeNotes, { vaults, recorder }, { chrome, switchVault }));
+void run(() => boot(page, store, nativeNotes, { vaults, recorder, chrome, switchVault }));

@@ -11,14 +11,15 @@ import { tabStripKeys } from "./tab-strip.ts";
 import type { TabMoves } from "./tab-moves.ts";
 import type { Tabs } from "./tabs.ts";
 
-type PaneEventModules = {
+/** What the pane area's events use of the panes, tabs, tab moves, callout menus and command table, and its elements. */
+type PaneEventUses = {
   workspace: HTMLElement;
   panels: HTMLElement;
-  panes: PaneViews;
-  tabs: Tabs;
-  moves: TabMoves;
-  renderedEdits: RenderedEdits;
-  table: CommandTable;
+  panes: Pick<PaneViews, "activatePane" | "activeKey" | "paneGroup">;
+  tabs: Pick<Tabs, "selectTab">;
+  moves: Pick<TabMoves, "dropOnPane">;
+  renderedEdits: Pick<RenderedEdits, "openCalloutMenu">;
+  table: Pick<CommandTable, "dispatch">;
   /** Mounts the code, formulas and search blocks of rendered markup added under `host`. */
   mountRendered(host: HTMLElement): unknown;
 };
@@ -29,8 +30,8 @@ function paneOf(target: EventTarget | null): string | undefined {
   return from?.closest?.<HTMLElement>(".notesPane")?.dataset.pane ?? from?.closest?.<HTMLElement>(".notesStackGroup")?.dataset.group;
 }
 
-export function listenToPanes(ctx: Pick<NotesContext, "run">, modules: PaneEventModules): void {
-  const { workspace, panels, panes, tabs, moves, renderedEdits, table } = modules;
+export function listenToPanes(ctx: Pick<NotesContext, "run">, uses: PaneEventUses): void {
+  const { workspace, panels, panes, tabs, moves, renderedEdits, table } = uses;
   // The pane pressed or focused becomes the active one; listeners run in the capture phase, before the pane's own.
   workspace.addEventListener("pointerdown", (event) => {
     const key = paneOf(event.target);
@@ -42,7 +43,7 @@ export function listenToPanes(ctx: Pick<NotesContext, "run">, modules: PaneEvent
   }, true);
 
   // Rendered markup added anywhere in the panes (reading views, embeds, previews) gets its code, formulas and search blocks.
-  observeRenderedNotes(panels, modules.mountRendered);
+  observeRenderedNotes(panels, uses.mountRendered);
   panels.addEventListener("keydown", (event) => tabStripKeys(event, (control) => control.click()));
   installPaneDragging(panels, { groupOf: (pane) => pane.dataset.group, drop: moves.dropOnPane });
   // A callout title in a reading view opens the callout type menu, by pointer or by the menu keys.

@@ -24,7 +24,9 @@ type PaneViewHooks = {
 
 type PaneViewsContext = Pick<NotesContext, "layout" | "noteWindow" | "state">;
 
-export function createPaneViews(ctx: PaneViewsContext, view: DocumentView, panels: HTMLElement, appTitle: string, hooks: PaneViewHooks) {
+export function createPaneViews(
+  ctx: PaneViewsContext, view: Pick<DocumentView, "attach" | "claimFocus" | "detach" | "runtimes" | "teardownAll" | "updateLinked">, panels: HTMLElement, appTitle: string, hooks: PaneViewHooks,
+) {
   const frames = new Map<string, PaneFrame>();
   let activeKey: string | null = null;
 

@@ -105,3 +105,5 @@ export function createNotePeerUpdates(options: PeerUpdatesOptions) {
     close,
   };
 }
+
+export type NotePeerUpdates = ReturnType<typeof createNotePeerUpdates>;

@@ -9,7 +9,12 @@ import type { CorePluginState, IndexEntry } from "../model/context.ts";
 import type { NotesContext, Owning } from "../model/state.ts";
 import type { NotesPersistence } from "./persistence.ts";
 
-type RefreshHooks = {
+/** What reading the index uses of the saving of notes, the graph settings and the persistence lanes, and the doors to
+ * the modules that take in its parts. */
+type RefreshUses = {
+  saving: Pick<Saving, "reloadShared">;
+  graphSettings: Pick<GraphPreferences, "accept" | "snapshot">;
+  persistence: Pick<NotesPersistence, "acceptPreferences" | "preferenceToken">;
   typesSettled(): Promise<unknown>;
   applyCorePlugins(record: { enabled: Record<string, boolean> }): Promise<void>;
   applyAppearance(): void;
@@ -37,7 +42,8 @@ export function parentFolders(path: string): string[] {
   return parts.map((_, at) => parts.slice(0, at + 1).join("/"));
 }
 
-export function createRefresh(ctx: RefreshContext, saving: Saving, graphSettings: GraphPreferences, persistence: NotesPersistence, hooks: RefreshHooks) {
+export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
+  const { saving, graphSettings, persistence } = uses;
   const { state } = ctx;
   let generation = 0;
   let running: Promise<unknown> | null = null;
@@ -60,7 +66,7 @@ export function createRefresh(ctx: RefreshContext, saving: Saving, graphSettings
   async function refreshSnapshot(options: { compositionPath?: string } = {}): Promise<void> {
     for (;;) {
       if (!state.vault) return;
-      await hooks.typesSettled();
+      await uses.typesSettled();
       const vault = state.vault;
       const scope = state.scope;
       if (!vault) return;
@@ -73,24 +79,24 @@ export function createRefresh(ctx: RefreshContext, saving: Saving, graphSettings
       if (generation !== seen) continue;
       if (state.corePlugins === noted.corePlugins && index.corePlugins?.enabled) {
         if (!sameJson(index.corePlugins.enabled, state.corePlugins.enabled)) {
-          await hooks.applyCorePlugins(index.corePlugins);
+          await uses.applyCorePlugins(index.corePlugins);
           // The configuration change may have saved notes: compare documents only with an index read after it.
           index = await ctx.api("index", { vault, scope });
           if (state.vault !== vault || state.scope !== scope) return;
           if (generation !== seen) continue;
         }
-        hooks.adoptCorePlugins(index.corePlugins);
+        uses.adoptCorePlugins(index.corePlugins);
       }
-      if (state.bookmarks === noted.bookmarks) hooks.adoptBookmarks(index.bookmarks, index.bookmarkError);
+      if (state.bookmarks === noted.bookmarks) uses.adoptBookmarks(index.bookmarks, index.bookmarkError);
       if (graphSettings.snapshot().record === noted.graph && index.graphSettings) graphSettings.accept(index.graphSettings, graphMessage(index.graphSettingsError));
-      hooks.adoptServerSettings(index.settings);
+      uses.adoptServerSettings(index.settings);
       let redraw = false;
       if (document.querySelector("dialog.notesDialog[open]")) preferencesDeferred = true;
       else if (persistence.acceptPreferences(index.settings ?? {}, state.preferences, token)) {
-        hooks.applyAppearance();
+        uses.applyAppearance();
         redraw = true;
       }
-      hooks.adoptCorePluginError(index.corePluginError);
+      uses.adoptCorePluginError(index.corePluginError);
       const files: IndexEntry[] = index.files ?? [];
       const byPath = new Map(files.map((file) => [file.path, file]));
       for (const [doc, was] of before) {
@@ -118,10 +124,10 @@ export function createRefresh(ctx: RefreshContext, saving: Saving, graphSettings
         }
       }
       adoptFiles(files, index.folders ?? []);
-      hooks.adoptPropertyTypes(index.propertyTypes?.revision ?? null, index.propertyTypeError, index.propertyTypes ? index.propertyTypes.types ?? {} : undefined);
+      uses.adoptPropertyTypes(index.propertyTypes?.revision ?? null, index.propertyTypeError, index.propertyTypes ? index.propertyTypes.types ?? {} : undefined);
       ctx.renderTree();
-      if (redraw) hooks.renderAllDocuments();
-      else hooks.filesChanged();
+      if (redraw) uses.renderAllDocuments();
+      else uses.filesChanged();
       if (state.corePluginError) ctx.status(state.corePluginError, true);
       return;
     }
@@ -135,10 +141,10 @@ export function createRefresh(ctx: RefreshContext, saving: Saving, graphSettings
   /** A vault just opened: its files, bookmarks, core plugins and property types, as its index gives them. */
   function adoptOpenedIndex(index: any): void {
     adoptFiles(index.files ?? [], index.folders ?? []);
-    hooks.adoptBookmarks(index.bookmarks, index.bookmarkError);
-    hooks.adoptCorePlugins(index.corePlugins?.enabled ? index.corePlugins : { enabled: corePluginDefaults() });
-    hooks.adoptCorePluginError(index.corePluginError);
-    hooks.adoptPropertyTypes(index.propertyTypes?.revision ?? null, index.propertyTypeError);
+    uses.adoptBookmarks(index.bookmarks, index.bookmarkError);
+    uses.adoptCorePlugins(index.corePlugins?.enabled ? index.corePlugins : { enabled: corePluginDefaults() });
+    uses.adoptCorePluginError(index.corePluginError);
+    uses.adoptPropertyTypes(index.propertyTypes?.revision ?? null, index.propertyTypeError);
   }
 
   return {
@@ -157,7 +163,7 @@ export function createRefresh(ctx: RefreshContext, saving: Saving, graphSettings
     dialogClosed(): void {
       if (preferencesDeferred && !document.querySelector("dialog.notesDialog[open]")) {
         preferencesDeferred = false;
-        hooks.requestPeers();
+        uses.requestPeers();
       }
     },
   };

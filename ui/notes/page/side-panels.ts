@@ -4,11 +4,10 @@ import { ChevronDown, ChevronRight, FileText, Link, Search, Star, Tags } from "l
 import type { IconNode } from "lucide";
 import { svgMarkup } from "../../shell/beta-icons.ts";
 import { bookmarkEntries, bookmarkLabel } from "../../shared/notes/bookmarks.ts";
-import { escapeRegExp } from "../../shared/notes/backlinks.ts";
-import { linkIndex } from "../../shared/notes/link-index.ts";
 import { noteProperties } from "../../shared/notes/references.ts";
 import type { HeadingRange } from "../../shared/notes/structure.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
+import { noteLinks } from "./backlinks-panel.ts";
 import { currentGroup, currentTab } from "../model/workspaces.ts";
 import { extension, isMarkdown, message } from "../model/context.ts";
 import { button, element } from "../../shared/element.ts";
@@ -19,6 +18,7 @@ import type { DocumentView } from "../document/view.ts";
 import { createSearchPanel } from "../search/panel.ts";
 import { bindOutlineReorder } from "../document/linked-view.ts";
 import { createFootnotesPanel } from "../document/footnotes-panel.ts";
+import type { FootnoteDocuments } from "../document/footnotes-panel.ts";
 import type { OutlineMoveRequest } from "../document/linked-view.ts";
 import { createOutlineCache } from "./outline-cache.ts";
 
@@ -74,39 +74,24 @@ export function tagCounts(files: readonly { content?: string }[]): [string, numb
   });
 }
 
-// The one character whose lower case a case-blind pattern does not find (İ becomes "i̇"): texts holding it are lowered whole.
-const LOWERS_APART = "\u0130";
-
-/** Whether a text in lower case contains `name` in lower case; most texts are ruled out without being lowered. */
-export function containsLowered(text: string, name: string, pattern = new RegExp(escapeRegExp(name), "iu")): boolean {
-  if (!pattern.test(text) && !text.includes(LOWERS_APART)) return false;
-  return text.toLowerCase().includes(name);
-}
-
-/** Backlinks, outgoing links and unlinked mentions of a note, as the links panel lists them, from the vault's one link index. */
-export function noteLinks(path: string, text: string, files: readonly VaultFile[]) {
-  const index = linkIndex(files);
-  const backlinks = index.backlinks(path, { aliases: true, anyText: true }).map((entry) => entry.file.path).filter((source) => source !== path);
-  const listed = index.file(path);
-  const own = listed && listed.content === text ? listed : { path, content: text };
-  const outgoing = [...new Set(index.links(own).map((link) => index.resolveNote(link.target, path) ?? link.target))];
-  const name = path.slice(path.lastIndexOf("/") + 1).replace(/\.md$/i, "").toLowerCase();
-  const pattern = new RegExp(escapeRegExp(name), "iu");
-  const linked = new Set(backlinks);
-  const mentions = files.filter((file) => file.path !== path && !linked.has(file.path) && typeof file.content === "string" && containsLowered(file.content, name, pattern));
-  return { backlinks, outgoing, mentions: mentions.map((file) => file.path) };
-}
-
 // What the explorer and details show is this module's: the browser, its query, the details panel and the closed folders.
 type SidePanelsContext = Owning<Pick<PageContext, "asset" | "dialog" | "layout" | "layoutChanged" | "state" | "status">, "browser" | "query" | "inspector" | "closedFolders">;
 
-export function createSidebar(
-  ctx: SidePanelsContext, core: CoreChrome, view: DocumentView, bookmarks: { renderInto(host: HTMLElement): void },
-  reorderOutline?: (request: OutlineMoveRequest, vault: string | null) => unknown,
+/** What the side columns use of the page's other modules; the outline, property and reference doors reach modules made after them. */
+type SidePanelsUses = {
+  core: Pick<CoreChrome, "INSPECTORS" | "applyCoreChrome" | "browserEnabled" | "enabled" | "inspectorEnabled">;
+  view: Pick<DocumentView, "active" | "activeDoc" | "propertyList"> & FootnoteDocuments;
+  bookmarks: { renderInto(host: HTMLElement): void };
+  /** A heading dragged in the outline panel moves its section. */
+  reorderOutline(request: OutlineMoveRequest, vault: string | null): unknown;
   /** The property panels; true when it drew `panel`. */
-  propertyPanel?: (panel: string | null, doc: Doc | null, host: HTMLElement) => boolean,
-  navigateReference?: (fragment: string) => void,
-) {
+  propertyPanel(panel: string | null, doc: Doc | null, host: HTMLElement): boolean;
+  /** The reading view scrolls to a heading of the outline. */
+  navigateReference(fragment: string): void;
+};
+
+export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
+  const { core, view, bookmarks, reorderOutline, propertyPanel, navigateReference } = uses;
   const footnotes = createFootnotesPanel(ctx, view);
   // The explorer and details columns are the page's own: the browsers go above its tree, the panels' tabs above `#notesDetails`.
   const explorer = document.getElementById("notesExplorer")!;
@@ -279,7 +264,7 @@ export function createSidebar(
     }
     const doc = view.activeDoc();
     if (panel !== "outline") outlineDrawn = null;
-    if (propertyPanel?.(panel, doc ?? null, details)) return;
+    if (propertyPanel(panel, doc ?? null, details)) return;
     if (panel === "all-properties") {
       details.replaceChildren(emptyState("All properties are not available in this version of Notes."));
       return;
@@ -336,7 +321,7 @@ export function createSidebar(
       const drawnVault = ctx.state.vault;
       bindOutlineReorder(list, {
         note,
-        onMove: (request) => reorderOutline?.(request, drawnVault),
+        onMove: (request) => reorderOutline(request, drawnVault),
         onError: (error) => ctx.status(message(error), true),
       });
       return;
@@ -391,7 +376,7 @@ export function createSidebar(
       const editor = view.active()?.editor;
       // Without an editor the reading view scrolls to the heading instead.
       if (!editor) {
-        navigateReference?.(`#${target.textContent ?? ""}`);
+        navigateReference(`#${target.textContent ?? ""}`);
         return;
       }
       const at = Math.min(Number(data.offset), editor.state.doc.length);
@@ -451,4 +436,4 @@ export function createSidebar(
   return { renderTree, renderDetails, snapshot, visibleFile, useQuery: activateSearch, activateSearch, searchPanel, showBrowser, showBookmarks, showInspector, revealFolder, closeFolders };
 }
 
-export type Sidebar = ReturnType<typeof createSidebar>;
+export type SidePanels = ReturnType<typeof createSidePanels>;

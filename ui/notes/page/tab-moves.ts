@@ -6,7 +6,7 @@ import { currentGroup, currentTab, isWebView, moveWorkspaceTab, splitWorkspace, 
 
 type TabMovesContext = Pick<NotesContext, "layout" | "layoutChanged" | "load" | "open" | "run" | "state">;
 
-export function createTabMoves(ctx: TabMovesContext, panes: PaneViews) {
+export function createTabMoves(ctx: TabMovesContext, panes: Pick<PaneViews, "findGroup" | "rebuildLayout" | "renderAllDocuments" | "renderDocument">) {
   const { state } = ctx;
 
   /** Walks the current tab's history; a failed load puts the tab back as it was. */

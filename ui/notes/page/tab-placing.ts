@@ -20,7 +20,9 @@ const ORDER_WAIT_MS = 3000;
 
 type PlacingContext = Pick<NotesContext, "layout" | "layoutChanged" | "load" | "renderTree" | "state">;
 
-export function createTabPlacing(ctx: PlacingContext, panes: PaneViews, workspace: HTMLElement, hooks: PlacingHooks) {
+export function createTabPlacing(
+  ctx: PlacingContext, panes: Pick<PaneViews, "activatePane" | "findGroup" | "frame" | "rebuildLayout" | "renderDocument">, workspace: HTMLElement, hooks: PlacingHooks,
+) {
   const { state } = ctx;
 
   // Files load side by side but are placed in the order they were asked for: a note clicked after another shows

@@ -8,16 +8,20 @@ import type { PaneViews } from "./pane-views.ts";
 import { closeWorkspaceTab, currentGroup, currentTab, isLinkedView, workspaceGroups, workspaceViewKey } from "../model/workspaces.ts";
 import type { Group, Tab } from "../model/workspaces.ts";
 
-type TabHooks = {
+/** What the tabs use of the panes, the saving of notes, the shell's window and the layout's saving. */
+type TabUses = {
+  panes: Pick<PaneViews, "activatePane" | "claimCurrent" | "focusDocument" | "frame" | "rebuildLayout" | "renderAllDocuments" | "renderDocument" | "renderTabs" | "revealStack">;
+  saving: Pick<Saving, "flushAll" | "releaseClosedSharedDocument">;
+  native: Pick<NotesBridge, "close"> | null;
   /** Saves settings and layout now. */
   saveSettings(): Promise<void>;
 };
 
 type TabsContext = Pick<NotesContext, "layout" | "layoutChanged" | "noteWindow" | "renderTree" | "run" | "state">;
 
-export function createTabs(ctx: TabsContext, modules: { panes: PaneViews; saving: Saving; native: NotesBridge | null }, hooks: TabHooks) {
+export function createTabs(ctx: TabsContext, uses: TabUses) {
   const { state } = ctx;
-  const { panes, saving, native } = modules;
+  const { panes, saving, native } = uses;
 
   /** Closes a tab of the current group, by id or else the first with the path. */
   async function closeTab(path: string | null, id?: string): Promise<void> {
@@ -29,7 +33,7 @@ export function createTabs(ctx: TabsContext, modules: { panes: PaneViews; saving
     const tabsLeft = workspaceGroups(ctx.layout().root).reduce((count, known) => count + known.tabs.length, 0);
     if (ctx.noteWindow().detached && tabsLeft === 1 && native?.close) {
       await saving.flushAll();
-      await hooks.saveSettings();
+      await uses.saveSettings();
       await native.close();
       return;
     }

@@ -3,7 +3,6 @@
 import type { Saving } from "../document/saving.ts";
 import { graphMessage } from "../graph/page-views.ts";
 import type { GraphPreferences } from "../graph/preferences.ts";
-import type { Doc } from "../model/context.ts";
 import { message } from "../model/context.ts";
 import type { LayoutSaving } from "./layout-saving.ts";
 import type { NotesContext, Owning, PageStore } from "../model/state.ts";
@@ -13,36 +12,37 @@ import type { Refresh } from "./refresh.ts";
 import type { PaneViews } from "./pane-views.ts";
 import type { NotesPersistence } from "./persistence.ts";
 import type { Vaults } from "./vaults.ts";
+import type { CoreChrome } from "./core-chrome.ts";
+import type { FileDialogs } from "../files/dialogs.ts";
+import type { Properties } from "../properties/properties.ts";
+import type { RecordingBar } from "../recordings/bar.ts";
 
-type VaultOpeningModules = {
-  saving: Saving;
-  panes: PaneViews;
-  vaults: Vaults;
-  saver: LayoutSaving;
-  persistence: NotesPersistence;
-  graphSettings: GraphPreferences;
+/** What leaving and opening a vault use of the page's other modules, and the doors to what the page itself draws. */
+type VaultOpeningUses = {
+  saving: Pick<Saving, "closeSharedDocuments" | "flushAll" | "startSharedDocuments">;
+  panes: Pick<PaneViews, "destroyPanes" | "rebuildLayout" | "renderAllDocuments">;
+  vaults: Pick<Vaults, "rememberVault" | "renderVaults">;
+  saver: Pick<LayoutSaving, "saveSettings">;
+  persistence: Pick<NotesPersistence, "reset">;
+  graphSettings: Pick<GraphPreferences, "flush" | "reset">;
   /** The index's parts, taken in by the modules that own them. */
   index: Pick<Refresh, "adoptOpenedIndex">;
-  /** The layout's notes, loaded once the vault is in. */
-  layout: Pick<LayoutLoading, "openVaultNotes">;
+  /** The layout's notes, loaded once the vault is in, and the side columns it restores. */
+  layout: Pick<LayoutLoading, "openVaultNotes" | "restoreSidebar">;
   /** The open documents, all dropped when another vault opens. */
   documents: Pick<Loading, "forget">;
-};
-
-type VaultOpeningHooks = {
   /** What must finish before the vault's notes are saved: the recording in progress and pending property types. */
-  finishRecording(forQuit: boolean): Promise<unknown>;
-  typesSettled(): Promise<unknown>;
-  /** The vault's views, side columns, chrome and look, drawn once its layout is open. */
-  reconcileCoreViews(): void;
-  restoreSidebar(): void;
+  recorder: Pick<RecordingBar, "finish">;
+  properties: Pick<Properties, "typesSettled">;
+  /** The vault's views, chrome and look, drawn once its layout is open. */
+  core: Pick<CoreChrome, "reconcileCoreViews">;
   chrome(): void;
   applyAppearance(): void;
   /** Starts hearing other windows' changes of the vault, and asks for what came meanwhile. */
   followPeers(owner: { scope: string; vault: string }): void;
   /** Tells the shell the window shows the vault now. */
   ready?(owner: { vault: string; scope: string }): Promise<unknown>;
-  showConflict(doc: Doc): void;
+  fileDialogs: Pick<FileDialogs, "showConflict">;
   /** Offers to review the jobs of the vault that an earlier session left unfinished. */
   offerInterruptedJobs(vault: string): Promise<void>;
 };
@@ -50,14 +50,14 @@ type VaultOpeningHooks = {
 // Which vault is open, whether its index is still on its way, and its preferences are this module's.
 type VaultOpeningContext = Owning<Pick<NotesContext, "active" | "api" | "renderTree" | "state" | "status">, "vault" | "reading" | "loading" | "preferences">;
 
-export function createVaultOpening(ctx: VaultOpeningContext, store: PageStore, modules: VaultOpeningModules, hooks: VaultOpeningHooks) {
+export function createVaultOpening(ctx: VaultOpeningContext, store: Pick<PageStore, "adoptLayout" | "noteWindow">, uses: VaultOpeningUses) {
   const { state } = ctx;
-  const { saving, panes, vaults, saver, persistence, graphSettings } = modules;
+  const { saving, panes, vaults, saver, persistence, graphSettings } = uses;
 
   /** Everything the open vault holds is written before the page leaves it. */
   async function leaveVault(forQuit = false): Promise<void> {
-    await hooks.finishRecording(forQuit);
-    await hooks.typesSettled();
+    await uses.recorder.finish(forQuit);
+    await uses.properties.typesSettled();
     // Every note is saved first: an unsaved note fails the flush before any settings lane is asked.
     await saving.flushAll();
     await graphSettings.flush();
@@ -102,10 +102,10 @@ export function createVaultOpening(ctx: VaultOpeningContext, store: PageStore, m
     if (generation !== state.loading) return;
     panes.destroyPanes();
     state.vault = id;
-    modules.index.adoptOpenedIndex(index);
+    uses.index.adoptOpenedIndex(index);
     // The files are in: a search from now on looks at them.
     state.reading = false;
-    modules.documents.forget(() => true);
+    uses.documents.forget(() => true);
     saving.startSharedDocuments();
     graphSettings.reset({ vault: id, scope: state.scope }, index.graphSettings ?? null, graphMessage(index.graphSettingsError));
     state.preferences = { ...(index.settings ?? {}), ...(preferences?.values ?? {}), workspace: windowState.workspace };
@@ -115,24 +115,24 @@ export function createVaultOpening(ctx: VaultOpeningContext, store: PageStore, m
     if (!store.noteWindow().detached) vaults.rememberVault(id);
     vaults.renderVaults();
     // A note that cannot be loaded is reported once the vault is open; the rest of the layout still opens.
-    const shown = await modules.layout.openVaultNotes(id, () => generation !== state.loading);
+    const shown = await uses.layout.openVaultNotes(id, () => generation !== state.loading);
     if (!shown) return;
     const { failure } = shown;
-    hooks.reconcileCoreViews();
-    hooks.restoreSidebar();
-    hooks.chrome();
-    hooks.applyAppearance();
+    uses.core.reconcileCoreViews();
+    uses.layout.restoreSidebar();
+    uses.chrome();
+    uses.applyAppearance();
     ctx.renderTree();
     panes.renderAllDocuments();
-    hooks.followPeers({ scope: state.scope, vault: id });
+    uses.followPeers({ scope: state.scope, vault: id });
     const doc = ctx.active();
     ctx.status(doc?.conflict ? "Save conflict: draft preserved" : doc?.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc?.conflict));
-    if (hooks.ready) await hooks.ready({ vault: id, scope: state.scope });
+    if (uses.ready) await uses.ready({ vault: id, scope: state.scope });
     if (failure) ctx.status(message(failure), true);
-    if (doc?.conflict) hooks.showConflict(doc);
+    if (doc?.conflict) uses.fileDialogs.showConflict(doc);
     if (state.corePluginError) ctx.status(state.corePluginError, true);
     if (state.propertyTypeError) ctx.status(state.propertyTypeError, true);
-    await hooks.offerInterruptedJobs(id);
+    await uses.offerInterruptedJobs(id);
   }
 
   return { leaveVault, switchVault };

@@ -6,29 +6,27 @@ import type { RecordingBar } from "../recordings/bar.ts";
 import type { NotesBridge } from "../model/bridge.ts";
 import type { LayoutSaving } from "./layout-saving.ts";
 import type { NotesContext } from "../model/state.ts";
-import type { createNotePeerUpdates } from "./peer-updates.ts";
+import type { NotePeerUpdates } from "./peer-updates.ts";
 import type { NotesPersistence } from "./persistence.ts";
 
-type WindowEventModules = {
-  saving: Saving;
-  peers: ReturnType<typeof createNotePeerUpdates>;
-  persistence: NotesPersistence;
-  graphSettings: GraphPreferences;
-  recorder: RecordingBar;
-  saver: LayoutSaving;
-  native: NotesBridge | null;
-};
-
-type WindowEventHooks = {
+/** What the window's events use of the page's saving, news, persistence lanes, recording and shell, and its doors. */
+type WindowEventUses = {
+  saving: Pick<Saving, "closeSharedDocuments" | "stashDirty">;
+  peers: Pick<NotePeerUpdates, "close" | "request" | "start">;
+  persistence: Pick<NotesPersistence, "snapshot">;
+  graphSettings: Pick<GraphPreferences, "snapshot">;
+  recorder: Pick<RecordingBar, "busy">;
+  saver: Pick<LayoutSaving, "waiting">;
+  native: Pick<NotesBridge, "onFlush"> | null;
   refresh(): Promise<void>;
   /** Writes everything the open vault holds, for the shell closing the window or quitting. */
   leaveVault(forQuit: boolean): Promise<void>;
 };
 
-export function listenToWindow(ctx: Pick<NotesContext, "run" | "state">, modules: WindowEventModules, hooks: WindowEventHooks): void {
+export function listenToWindow(ctx: Pick<NotesContext, "run" | "state">, uses: WindowEventUses): void {
   const { state } = ctx;
-  const { saving, peers, persistence, graphSettings, recorder, saver, native } = modules;
-  window.addEventListener("focus", () => void ctx.run(() => hooks.refresh()));
+  const { saving, peers, persistence, graphSettings, recorder, saver, native } = uses;
+  window.addEventListener("focus", () => void ctx.run(() => uses.refresh()));
   window.addEventListener("pagehide", (event) => {
     peers.close();
     if (!event.persisted) void saving.closeSharedDocuments().catch(() => {});
@@ -49,5 +47,5 @@ export function listenToWindow(ctx: Pick<NotesContext, "run" | "state">, modules
     event.preventDefault();
   });
   // Registered at load, before the page's window is announced ready, so no flush request finds it missing.
-  native?.onFlush(() => hooks.leaveVault(true));
+  native?.onFlush(() => uses.leaveVault(true));
 }

@@ -159,3 +159,5 @@ export function createNoteWindows(host: WindowsHost) {
 
   return { openWindow, manageLayouts };
 }
+
+export type NoteWindows = ReturnType<typeof createNoteWindows>;

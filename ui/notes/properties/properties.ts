@@ -24,8 +24,8 @@ type PropertiesContext = Omit<Pick<PageContext, "api" | "dialog" | "layoutChange
 type Browser = { update(): void; destroy(): void };
 
 type PropertyHooks = {
-  view: DocumentView;
-  saving: Saving;
+  view: Pick<DocumentView, "active" | "activeDoc" | "applyDocumentChange" | "renderReading" | "runtimes" | "undoDocument">;
+  saving: Pick<Saving, "flush" | "flushAll" | "syncDocumentViews">;
   enabled(plugin: string): boolean;
   /** Runs `action` as if pane `key` were active; undefined when the pane is gone. */
   withPane<T>(key: string, action: () => T): T | undefined;

@@ -6,7 +6,7 @@ export * from "./frontmatter.ts";
 export * from "./links.ts";
 export * from "./references.ts";
 export * from "./convert.ts";
-export * from "./compose.ts";
+export * from "./composer.ts";
 export * from "./heading-section.ts";
 export * from "./search-snapshot.ts";
 export * from "./templates.ts";

@@ -1,7 +1,7 @@
 // Composing notes (bodies joined, front matter merged) and the heading section under a position.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { composeNoteContent, joinBodies, splitProperties } from "../../../ui/shared/notes/compose.ts";
+import { composeNoteContent, joinBodies, splitProperties } from "../../../ui/shared/notes/composer.ts";
 import { headingSection } from "../../../ui/shared/notes/heading-section.ts";
 
 test("joining bodies", () => {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import test from "node:test";
-import { evaluateExpression, matchesFilter, parseExpression } from "../../../ui/shared/notes/formula.ts";
+import { evaluateExpression, matchesFilter, parseExpression } from "../../../ui/shared/notes/bases-formula.ts";
 
 const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => new Date(y, m - 1, d, h, min, s).getTime();
 const ms = (value: unknown) => (value as Date).getTime();

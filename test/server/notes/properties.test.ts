@@ -8,7 +8,7 @@ import { test } from "node:test";
 import { jobVault } from "./job-vault.ts";
 import { vaultServer } from "./vault-server.ts";
 
-const { root, api, ok, refused, newVault } = await vaultServer("lnh-notes-property-types-");
+const { root, api, ok, refused, newVault } = await vaultServer("lnh-notes-properties-");
 const sha = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");
 const CONFLICT = "Property types changed in another editor. Refresh and try again.";
 const BUILT_INS = { tags: "tags", aliases: "list", cssclasses: "list" };
