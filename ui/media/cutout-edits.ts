@@ -1,12 +1,14 @@
-// The edits of the Cutout picture: the brush dab, crop and Trim to subject, Start over, and the history Undo takes back.
+// The edits of the Cutout picture, the only writer of its pixels and history: a new photo, the brush dab, crop and Trim to subject, Start over, and the history Undo takes back.
 import { canvasAlpha, maskCanvas, releaseCanvas } from "../design/paint/image-chain.ts";
 import { HISTORY_LIMIT, TEXT, cropBounds, dabRadii, trimBounds, trimmedText } from "./cutout-rules.ts";
-import { canvas, ctxOf } from "./cutout-canvas.ts";
+import { canvas, ctxOf, opaqueMask } from "./cutout-canvas.ts";
 import type { Canvas } from "./cutout-canvas.ts";
 import type { Composer } from "./cutout-compose.ts";
 import type { CutoutPage } from "./cutout-state.ts";
 
 export interface Edits {
+  /** A new photo in place of the last: its whole mask kept, no history. */
+  newPhoto(photo: Canvas, w: number, h: number): void;
   /** Saves the state as it is now for Undo. */
   remember(): void;
   /** Takes back the last remembered change; false when there is none. */
@@ -21,9 +23,15 @@ export interface Edits {
   trim(): boolean;
 }
 
-/** The edits of `page`; each ends by telling `composer` what changed. */
+/** The edits of `page`; each but a new photo ends by telling `composer` what changed. */
 export function createEdits(page: CutoutPage, composer: Pick<Composer, "changed">): Edits {
   const { changed } = composer;
+
+  function newPhoto(photo: Canvas, w: number, h: number): void {
+    if (page.work) releaseCanvas(page.work.mask);
+    page.work = { photo, mask: opaqueMask(w, h), w, h };
+    page.history = [];
+  }
 
   function remember(): void {
     const work = page.work;
@@ -104,5 +112,5 @@ export function createEdits(page: CutoutPage, composer: Pick<Composer, "changed"
     return true;
   }
 
-  return { remember, undo, startOver, dab, crop, trim };
+  return { newPhoto, remember, undo, startOver, dab, crop, trim };
 }

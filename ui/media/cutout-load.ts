@@ -1,9 +1,9 @@
 // Loading a photo into Cutout: the picker and a drop, HEIC made readable by the server, and the working copy it becomes.
-import { releaseCanvas } from "../design/paint/image-chain.ts";
 import { HEIC_LIMIT, TEXT, isHeicFile, isPhotoFile, openingHeicText, photoName, workingSize } from "./cutout-rules.ts";
 import type { Tool } from "./cutout-rules.ts";
-import { canvas, ctxOf, decode, opaqueMask } from "./cutout-canvas.ts";
+import { canvas, ctxOf, decode } from "./cutout-canvas.ts";
 import type { Composer } from "./cutout-compose.ts";
+import type { Edits } from "./cutout-edits.ts";
 import type { CutoutPage } from "./cutout-state.ts";
 import { messageOf } from "../shared/guards.ts";
 
@@ -20,16 +20,21 @@ export type LoadElements = {
 export type ImportPhoto = (file: Blob & { name?: string }, given?: string) => Promise<void>;
 
 /**
- * Listens on the picker and the drop zone; answers the load they use. A new photo cancels a running `pass`,
- * starts a clean `composer` and keeps the chosen tool through `setTool`.
+ * Listens on the picker and the drop zone; answers the load they use. A new photo cancels a running `pass`, goes to
+ * the page through `edits`, starts a clean `composer` and keeps the chosen tool through `setTool`.
  */
 export function mountLoading(
   page: CutoutPage,
   elements: LoadElements,
-  parts: { pass: { cancel(options: { quiet: true }): void }; composer: Pick<Composer, "reset" | "recompose">; setTool(tool: Tool): void },
+  parts: {
+    pass: { cancel(options: { quiet: true }): void };
+    edits: Pick<Edits, "newPhoto">;
+    composer: Pick<Composer, "reset" | "recompose">;
+    setTool(tool: Tool): void;
+  },
 ): ImportPhoto {
   const { zone, drop, picker, choose, called } = elements;
-  const { pass, composer, setTool } = parts;
+  const { pass, edits, composer, setTool } = parts;
   let importTicket = 0;
   let importAbort: AbortController | null = null;
 
@@ -76,9 +81,7 @@ export function mountLoading(
       pctx.imageSmoothingQuality = "high";
       pctx.drawImage(bitmap, 0, 0, w, h);
       bitmap.close();
-      if (page.work) releaseCanvas(page.work.mask);
-      page.work = { photo, mask: opaqueMask(w, h), w, h };
-      page.history = [];
+      edits.newPhoto(photo, w, h);
       composer.reset();
       const stem = photoName(name);
       called.value = `${stem}-cutout.png`;

@@ -35,7 +35,7 @@ export type State = {
   transparent: boolean;
 };
 
-/** Every part of the page reads and changes this one record; its `state` changes only through `apply`. */
+/** Every part of the page reads this one record; its `state` changes only through `apply`, its pixels and history only by the edits. */
 export interface CutoutPage {
   readonly state: State;
   /** Merges the change into a new state and shows it. */

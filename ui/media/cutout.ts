@@ -56,7 +56,7 @@ function mountPage() {
   const edits = createEdits(page, composer);
   const { setTool } = mountBoard(page, elements, edits);
   const pass = createAutomaticPass(passHost(page, elements, edits, composer));
-  const importPhoto = mountLoading(page, elements, { pass, composer, setTool });
+  const importPhoto = mountLoading(page, elements, { pass, edits, composer, setTool });
   const { loadMenus } = mountBin(page, elements, { composer, importPhoto });
   mountControls(page, elements, { pass, edits, composer, setTool });
 
