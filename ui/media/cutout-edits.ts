@@ -1,4 +1,4 @@
-// The edits of the Cutout picture, the only writer of its pixels and history: a new photo, the brush dab, crop and Trim to subject, Start over, and the history Undo takes back.
+// The edits of the Cutout picture, the one writer of its pixels and history: a new photo, dabs, crop and trim, Start over, Undo.
 import { canvasAlpha, maskCanvas, releaseCanvas } from "../design/paint/image-chain.ts";
 import { HISTORY_LIMIT, TEXT, cropBounds, dabRadii, trimBounds, trimmedText } from "./cutout-rules.ts";
 import { canvas, ctxOf, opaqueMask } from "./cutout-canvas.ts";
