@@ -10,7 +10,8 @@ import { noteProperties } from "../../shared/notes/references.ts";
 import type { HeadingRange } from "../../shared/notes/structure.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { currentGroup, currentTab } from "../model/workspaces.ts";
-import { extension, isMarkdown, message } from "../model/context.ts";
+import { extension, isMarkdown } from "../model/context.ts";
+import { messageOf } from "../../shared/guards.ts";
 import { button, element } from "../../shared/element.ts";
 import type { Doc, PageContext } from "../model/context.ts";
 import type { Owning } from "../model/state.ts";
@@ -239,7 +240,7 @@ export function createSidebar(
     // The results builder escapes every path and snippet.
     searchPanel.run(query, results, () => pass === searchPass).then(() => undefined, (error: unknown) => {
       if (pass !== searchPass) return;
-      const alert = element("p", "notesSideNote", message(error));
+      const alert = element("p", "notesSideNote", messageOf(error));
       alert.setAttribute("role", "alert");
       results.replaceChildren(alert);
     }).finally(() => {
@@ -337,7 +338,7 @@ export function createSidebar(
       bindOutlineReorder(list, {
         note,
         onMove: (request) => reorderOutline?.(request, drawnVault),
-        onError: (error) => ctx.status(message(error), true),
+        onError: (error) => ctx.status(messageOf(error), true),
       });
       return;
     }
