@@ -5,6 +5,7 @@ import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, settled, startServerProcess } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
+import { until } from "../../helpers/until.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -356,10 +357,6 @@ test("fenced code is coloured as its language once on screen, in both modes, and
   // The drawn lines holding a coloured keyword (a span of its own inside the code's).
   const coloured = (word: string) => page.evaluate((text) => new Set([...document.querySelectorAll("#host .cm-line span")]
     .filter((span) => span.textContent === text && span.className && span.firstElementChild).map((span) => span.closest(".cm-line"))).size, word);
-  const until = async (check: () => Promise<boolean>, what: string) => {
-    for (let tries = 0; tries < 200 && !(await check()); tries++) await new Promise((resolve) => setTimeout(resolve, 25));
-    assert.ok(await check(), what);
-  };
   /** Puts the caret in the first or the last fence (live preview shows a fence as source only then). */
   const caretInFence = (last: boolean) => page.evaluate((end) => {
     const view = (globalThis as any).view;
