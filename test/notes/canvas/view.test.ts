@@ -1,14 +1,13 @@
 // The canvas board in Chromium, mounted directly: drawing, history, clipboard, real pointer gestures, dialogs and the card menu.
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, settled, startServerProcess } from "../../helpers/browser.ts";
+import { launchBrowser, startServerProcess } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { untilInPage } from "../../helpers/until.ts";
 import { makePDF } from "../pdf-fixtures.ts";
 import { openViewsPage } from "../views-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -65,13 +64,6 @@ const waitChanges = (page: Page, count: number) => untilInPage(page, `canvasLog.
 async function center(page: Page, id: string): Promise<{ x: number; y: number }> {
   const box = (await cardAt(page, id).locator(".notesCanvasHeader").boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-const AXE = readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-/** Serious and critical axe findings inside `selector`. */
-async function axe(page: Page, selector: string): Promise<string[]> {
-  if (!(await page.evaluate("typeof axe === 'object'"))) await page.addScriptTag({ content: await AXE });
-  await settled(page);
-  return page.evaluate(`axe.run(${JSON.stringify(selector)}).then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + " " + v.nodes.map((n) => n.target).join(",")))`) as Promise<string[]>;
 }
 /** The screen point of a board point, at 100 % and offset (60, 60). */
 async function screen(page: Page, x: number, y: number): Promise<[number, number]> {
@@ -378,7 +370,7 @@ test("connections: ports to cards and to the empty board, end handles, labels an
   await page.mouse.click(...middle, { button: "right" });
   const options = page.getByRole("dialog", { name: "Connection options" });
   await options.waitFor();
-  assert.deepEqual(await axe(page, ".notesCanvasDialog"), []);
+  assert.deepEqual(await axeFindings(page, { within: ".notesCanvasDialog" }), []);
   await options.getByLabel("Color", { exact: true }).selectOption("custom");
   assert.equal(await options.getByLabel("Custom color").isVisible(), true);
   await options.getByLabel("Color", { exact: true }).selectOption("1");
@@ -488,7 +480,7 @@ test("cards: bodies of every kind, text editing as one undo entry, the card menu
   await cardAt(page, "gone").locator(".notesCanvasHeader").click({ button: "right" });
   const menu = page.getByRole("menu", { name: "Canvas card actions" });
   assert.deepEqual(await menu.getByRole("menuitem").allInnerTexts(), ["Open file", "Swap file", "Zoom to selection", "Remove"]);
-  assert.deepEqual(await axe(page, ".notesCanvasMenu"), []);
+  assert.deepEqual(await axeFindings(page, { within: ".notesCanvasMenu" }), []);
   await page.keyboard.press("ArrowUp");
   assert.equal(await page.evaluate("document.activeElement.textContent"), "Remove");
   await page.keyboard.press("Tab");
