@@ -1,5 +1,6 @@
 // A window's preferences and layout, written through two ordered lanes that stop at their first failure.
-import { copyDeep as deepCopy, isRecord, setOwn as put } from "../../shared/notes/text.ts";
+import { isRecord, setOwn as put } from "../../shared/notes/text.ts";
+import { deepCopy } from "../../shared/copy.ts";
 
 const SEPARATE_KEYS = [
   "workspace", "composer", "attachmentFolderPath", "attachmentSettingsError", "propertyTypes", "graph", "webViewer", "webViewerError",
