@@ -5,7 +5,9 @@ import type { TestContext } from "node:test";
 import {
   createNotesPersistence, preferenceChanges, replaceNotePreferences, sharedNotePreferences,
 } from "../../../ui/notes/page/persistence.ts";
-import type { PersistenceOptions, PersistenceSnapshot, PreferenceChange } from "../../../ui/notes/page/persistence.ts";
+import type { PersistenceOptions, PersistenceSnapshot } from "../../../ui/notes/page/persistence.ts";
+import { isCell, isPreferencePath, MAX_CHANGES, pathsOverlap } from "../../../ui/shared/notes/preference-patch.ts";
+import type { PreferenceChange } from "../../../ui/shared/notes/preference-patch.ts";
 import { createNotePeerUpdates, PEER_ACTIONS, updatesChannelName } from "../../../ui/notes/page/peer-updates.ts";
 
 const present = (value: unknown) => ({ present: true, value });
@@ -45,6 +47,30 @@ describe("preference patches", () => {
     assert.equal(preferenceChanges(wide(1), { ...wide(1), editor: wide(2).editor }).length, 29);
     const top = preferenceChanges(wide(1), wide(2));
     assert.deepEqual(top.map((c) => c.path), [["hotkeys"], ["editor"]]);
+  });
+
+  test("the patches a window makes pass the checks the server holds a patch to", () => {
+    let deepBefore: Record<string, unknown> = { v: 1 };
+    let deepAfter: Record<string, unknown> = { v: 2, w: [1] };
+    for (let i = 0; i < 20; i++) {
+      deepBefore = { k: deepBefore, [`s${i}`]: i };
+      deepAfter = { k: deepAfter, [`s${i}`]: i + 1 };
+    }
+    const wide = (value: number) => Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`p${i}`, { value }]));
+    const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ["deeper than a path may go", { editor: deepBefore }, { editor: deepAfter }],
+      ["more changed leaves than a patch may carry", { hotkeys: wide(1) }, { hotkeys: wide(2), theme: "dark" }],
+      ["values added and removed", { a: { b: 1 }, gone: true }, { a: { b: 1, c: { d: null } } }],
+    ];
+    for (const [name, before, after] of cases) {
+      const changes = preferenceChanges(before, after);
+      assert.ok(changes.length > 0 && changes.length <= MAX_CHANGES, `${name}: ${changes.length} changes`);
+      for (const change of changes) {
+        assert.ok(isPreferencePath(change.path), `${name}: path ${change.path.join(".")}`);
+        assert.ok(isCell(change.before) && isCell(change.after), `${name}: cells at ${change.path.join(".")}`);
+      }
+      assert.equal(pathsOverlap(changes.map((change) => change.path)), false, `${name}: overlapping paths`);
+    }
   });
 
   test("separate keys stay out; `__proto__` is an ordinary preference key", () => {
