@@ -10,7 +10,8 @@ export function deepCopy<T>(value: T): T {
 
 /**
  * The value as JSON would store and read it back: undefined fields dropped (undefined in a list becomes null),
- * Dates become their ISO text and functions drop out; undefined itself comes back as undefined.
+ * Dates become their ISO text and functions drop out; undefined itself comes back as undefined. The parse keeps an own
+ * `__proto__` key an ordinary field.
  */
 export function jsonCopy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
