@@ -1,4 +1,4 @@
-// Copies of plain data: the deep copy every page uses, and the JSON copy for data that is stored or sent as JSON.
+// Copies of plain data for the pages and the server: the deep copy, and the JSON copy for data that is stored or sent as JSON.
 
 /**
  * A deep copy that keeps what the value holds: undefined fields, Dates, Maps and Sets stay as they are;
