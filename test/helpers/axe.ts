@@ -7,8 +7,8 @@ import { settled } from "./browser.ts";
 let source: Promise<string> | null = null;
 
 export type AxeOptions = {
-  /** Where to look: a selector, or an axe context of selectors to include and exclude; the whole document by default. */
-  within?: string | { include: string[]; exclude?: string[] };
+  /** Where to look: a selector, or an axe context of selectors to include (the whole document when left out) and exclude; the whole document by default. */
+  within?: string | { include?: string[]; exclude?: string[] };
   /** Rules switched on or off for this run, by id. */
   rules?: Record<string, boolean>;
   /** Rules held to whatever their impact; the others count only when serious or critical. */

@@ -2,13 +2,13 @@
 // and a notes route call that checks the reply.
 import assert from "node:assert/strict";
 import { after, before } from "node:test";
-import { readFile, readdir } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
-import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, saveShot, settled, startServerProcess } from "../helpers/browser.ts";
+import { launchBrowser, saveShot, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { request } from "../helpers/http.ts";
+import { axeFindings } from "../helpers/axe.ts";
 
 export function notesPageWorld() {
   const world = { server: null as unknown as ServerProcess, browser: null as unknown as Browser };
@@ -58,13 +58,6 @@ export function notesPageWorld() {
   return { world, call, vaultWith, openVault, notesFolder };
 }
 
-/** The ids of axe-core's serious and critical findings inside `selector`. */
-export async function axeFindings(page: Page, selector: string): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
-  await settled(page);
-  return page.evaluate(`axe.run(${JSON.stringify(selector)}).then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
-}
-
 /** Runs a command through the command palette: Mod+P, the label typed, Enter on the first result. */
 export async function paletteCommand(page: Page, label: string): Promise<void> {
   const palette = page.getByRole("dialog", { name: "Command palette" });
@@ -101,9 +94,7 @@ export async function shoot(page: Page, name: string, selector: string): Promise
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       })()`);
       await saveShot(page, `notes-${name}-${width}-${theme}`);
-      const found = await axeFindings(page, selector);
-      const where = found.length ? await page.evaluate(`axe.run(${JSON.stringify(selector)}).then((r) => JSON.stringify(r.violations.map((v) => v.nodes.map((n) => n.target.join(" ") + ": " + n.failureSummary))))`) : "";
-      assert.deepEqual(found, [], `${name} ${width} ${theme} ${where}`);
+      assert.deepEqual(await axeFindings(page, { within: selector }), [], `${name} ${width} ${theme}`);
     }
   }
   await page.setViewportSize({ width: 1460, height: 980 });

@@ -1,7 +1,5 @@
 // DOM bits the Calendar page and the subscription manager share.
 
-export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-
 /** A decorative dot in a calendar's colour, hidden from assistive technology (its name says it all). */
 export function colorDot(className: string, color: string): HTMLElement {
   const dot = document.createElement("span");

@@ -7,8 +7,9 @@ import { loadEvents } from "./month-load.ts";
 import { combineDateTime, dateOfKey, dayPlans, defaultDateForView, linkOf, stripeColor, suggestedTimes, textOf } from "./month-model.ts";
 import type { CalendarEvent } from "./month-model.ts";
 import { apply, state } from "./page-state.ts";
-import { colorDot, byId } from "./calendar-dom.ts";
+import { colorDot } from "./calendar-dom.ts";
 import { setBusy, setUnavailable } from "../shared/busy.ts";
+import { byId } from "../shared/element.ts";
 
 const NO_ACCOUNT = "Connect a Google account first.";
 const SONGS_TOOLTIP = "Open this day’s songs";

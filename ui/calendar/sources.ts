@@ -6,8 +6,9 @@ import { loadEvents } from "./month-load.ts";
 import { SOURCE_COLORS, textOf } from "./month-model.ts";
 import { apply, state } from "./page-state.ts";
 import type { GoogleAccount } from "./page-state.ts";
-import { colorDot, byId } from "./calendar-dom.ts";
+import { colorDot } from "./calendar-dom.ts";
 import { setBusy, setUnavailable } from "../shared/busy.ts";
+import { byId } from "../shared/element.ts";
 
 const POLL_EVERY_MS = 2500;
 const POLL_LIMIT_MS = 3 * 60 * 1000;

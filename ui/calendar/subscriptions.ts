@@ -1,8 +1,9 @@
 // Calendar subscription links on the Connections page: the list, adding, editing, removing and refreshing, with provider help.
 import { messageOf, recordOf, requestRecord, textOf } from "../shell/request.ts";
 import { clearEventsCache } from "./calendar-api.ts";
-import { colorDot, byId } from "./calendar-dom.ts";
+import { colorDot } from "./calendar-dom.ts";
 import { setBusy } from "../shared/busy.ts";
+import { byId } from "../shared/element.ts";
 
 const FALLBACK = "The calendar connection could not be saved.";
 const DEFAULT_COLOR = "#4878A8";

@@ -2,8 +2,8 @@
 import type { BumperSpec } from "../shared/clips/ass.ts";
 import { systemWords } from "../shared/clips/clip-rules.ts";
 import { wireColour } from "./colour-field.ts";
-import { byId, infoButton, state } from "./page-state.ts";
-import { element } from "../shared/element.ts";
+import { infoButton, state } from "./page-state.ts";
+import { byId, element } from "../shared/element.ts";
 
 type Slot = "intro" | "outro";
 type Fields = { kind: "card" | "file"; text?: string; seconds?: number; bg?: string; textColor?: string; file?: string };

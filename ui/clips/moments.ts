@@ -3,8 +3,8 @@
 import { checkTypedRange, fmt, movePoint, rangeLine, showingNote, summaryLine, wordsIn } from "../shared/clips/clip-rules.ts";
 import type { ClipEntry } from "../shared/clips/clip-rules.ts";
 import { chosenClips, clipList } from "./choices.ts";
-import { api, button, byId, say, state } from "./page-state.ts";
-import { element } from "../shared/element.ts";
+import { api, button, say, state } from "./page-state.ts";
+import { byId, element } from "../shared/element.ts";
 import { updateInfoLine } from "./render-queue.ts";
 
 let ownCount = 0;

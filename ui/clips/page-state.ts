@@ -90,8 +90,6 @@ export async function api<T = any>(path: string, body?: unknown): Promise<T> {
   return data as T;
 }
 
-export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-
 /** A blocking message box: the page's alerts. */
 export const say = (text: string): void => window.alert(text);
 

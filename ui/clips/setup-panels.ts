@@ -4,8 +4,8 @@ import { createSetupControl } from "../shell/setup-control.ts";
 import { facetrackNote, ffmpegFixView, lastLine, readiness, systemWords } from "../shared/clips/clip-rules.ts";
 import type { NoteView } from "../shared/clips/clip-rules.ts";
 import { messageOf } from "../shared/guards.ts";
-import { api, button, byId, state } from "./page-state.ts";
-import { element } from "../shared/element.ts";
+import { api, button, state } from "./page-state.ts";
+import { byId, element } from "../shared/element.ts";
 import { setUnavailable } from "../shared/busy.ts";
 
 const POLL_MS = 1200;

@@ -2,8 +2,8 @@
 import { baseNote, mb, progressNote, reuseLine, stageLabel, tilde } from "../shared/clips/clip-rules.ts";
 import { clearChoices, drawMoments, drawTranscript, focusClipInPlayer } from "./moments.ts";
 import { messageOf } from "../shared/guards.ts";
-import { api, button, byId, home, say, state } from "./page-state.ts";
-import { element } from "../shared/element.ts";
+import { api, button, home, say, state } from "./page-state.ts";
+import { byId, element } from "../shared/element.ts";
 import type { Job } from "./page-state.ts";
 import { drawRenderList } from "./render-queue.ts";
 import { checkFfmpegFix } from "./setup-panels.ts";

@@ -3,8 +3,7 @@
 import type { CaptionStyle } from "../shared/clips/ass.ts";
 import { bumperSpec } from "./bumpers.ts";
 import { wireColour } from "./colour-field.ts";
-import { byId } from "./page-state.ts";
-import { element } from "../shared/element.ts";
+import { byId, element } from "../shared/element.ts";
 import { renderFacetrackFix } from "./setup-panels.ts";
 
 let fontChoices: string[] = ["Arial Black", "Impact", "Helvetica Neue", "Avenir Next Heavy", "Futura", "Gill Sans"];

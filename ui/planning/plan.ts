@@ -10,6 +10,7 @@ import {
 import type { MessagePart, PlanPerson } from "./service-page.ts";
 import { messageOf } from "../shared/guards.ts";
 import { setUnavailable } from "../shared/busy.ts";
+import { byId } from "../shared/element.ts";
 
 export type PlanItem = {
   id: string;
@@ -128,8 +129,6 @@ type State = {
 };
 
 const empty = (): PlanNotes => ({ items: Object.create(null), leaders: Object.create(null), plan: "" });
-
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 export function startPlanPage(): void {
   const query = readPlanQuery();

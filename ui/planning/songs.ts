@@ -7,6 +7,7 @@ import {
 import type { MessagePart, PlanPerson } from "./service-page.ts";
 import { messageOf } from "../shared/guards.ts";
 import { setBusy } from "../shared/busy.ts";
+import { byId } from "../shared/element.ts";
 
 export type Song = { id: string; title: string; key?: string | null; bpm?: number | null };
 
@@ -23,8 +24,6 @@ type State = {
   offered: PlanPerson[];
   editors: boolean;
 };
-
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 export function startSongsPage(): void {
   const query = readPlanQuery();

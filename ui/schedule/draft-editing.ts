@@ -3,6 +3,7 @@ import { cellKey, DRAG_TYPE, groupKey } from "./draft-grid.ts";
 import type { Draft, Existing, Gap, Pick, Slot } from "./draft-grid.ts";
 import type { Person, Roster } from "./schedule-api.ts";
 import { setBusy, setUnavailable } from "../shared/busy.ts";
+import { jsonCopy } from "../shared/copy.ts";
 
 export const UNDO_LIMIT = 60;
 export const MANUAL_GAP = "Manually unassigned.";
@@ -22,8 +23,6 @@ type Place = { planId: string; timeLabel: string; positionId: string; instance: 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const day = (value: unknown) => text(value).slice(0, 10);
 const month = (value: unknown) => text(value).slice(0, 7);
-
-export const deepCopy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
 /** Whole days from `date` to `fromDate`, both local midnight; null when either is missing. */
 function daysBetween(date: unknown, fromDate: unknown): number | null {
@@ -287,7 +286,7 @@ export function createEditor(session: EditorSession, buttons: { undo: HTMLButton
   function rememberEdit(): void {
     const draft = session.draft();
     if (!draft) return;
-    undoStack.push(deepCopy(draft));
+    undoStack.push(jsonCopy(draft));
     if (undoStack.length > UNDO_LIMIT) undoStack.splice(0, undoStack.length - UNDO_LIMIT);
     redoStack = [];
   }
@@ -308,7 +307,7 @@ export function createEditor(session: EditorSession, buttons: { undo: HTMLButton
     const other = from === "undo" ? redoStack : undoStack;
     const draft = session.draft();
     if (source.length === 0 || locked() || !draft) return;
-    other.push(deepCopy(draft));
+    other.push(jsonCopy(draft));
     if (other.length > UNDO_LIMIT) other.splice(0, other.length - UNDO_LIMIT);
     session.setDraft(source.pop()!);
     void finishEdit();

@@ -5,7 +5,7 @@ import {
 } from "./draft-grid.ts";
 import type { Draft, RowFilter } from "./draft-grid.ts";
 import {
-  applyPublishResults, createEditor, deepCopy, failureLines, needsReview, PUBLICATION_REVIEW, REGENERATING, SAVE_BEFORE_PUBLISH, SWITCH_BEFORE_PUBLISH,
+  applyPublishResults, createEditor, failureLines, needsReview, PUBLICATION_REVIEW, REGENERATING, SAVE_BEFORE_PUBLISH, SWITCH_BEFORE_PUBLISH,
 } from "./draft-editing.ts";
 import type { Editor } from "./draft-editing.ts";
 import { fromPlanningCenter, infoButton, messageOf, setStatusLine } from "./schedule-api.ts";
@@ -13,6 +13,8 @@ import type { Api, ApiPost, PageState, Roster, Team } from "./schedule-api.ts";
 import { draftTabsClient } from "./schedule-tabs.ts";
 import type { DraftTabRecord, DraftTabsClient, DraftTabSummary } from "./schedule-tabs.ts";
 import { setBusy, setUnavailable } from "../shared/busy.ts";
+import { byId } from "../shared/element.ts";
+import { jsonCopy } from "../shared/copy.ts";
 
 const REFRESH_MS = 15_000;
 const OPENING = "Opening saved draft…";
@@ -122,7 +124,6 @@ export function createDraftView(options: DraftViewOptions) {
   let editor: Editor | null = null;
   let frame: HTMLElement | null = null;
 
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
   const draft = () => (state.draft ?? null) as Draft | null;
 
   // ---- Team checks ----
@@ -223,7 +224,7 @@ export function createDraftView(options: DraftViewOptions) {
   function saveCurrentDraft(): Promise<boolean> {
     if (!draftRecord) return Promise.resolve(true);
     if (editBlocked) return Promise.resolve(false);
-    const snapshot: DraftTabRecord = deepCopy({ ...draftRecord, draft: state.draft, collapsedGroups: [...state.collapsedGroups] });
+    const snapshot: DraftTabRecord = jsonCopy({ ...draftRecord, draft: state.draft, collapsedGroups: [...state.collapsedGroups] });
     draftSaveCount++;
     draftUnsaved = true;
     setSaveStatus(SAVING);
@@ -438,8 +439,8 @@ export function createDraftView(options: DraftViewOptions) {
   async function keepCopy(): Promise<void> {
     if (!draftRecord) return;
     const copy: DraftTabRecord = {
-      ...deepCopy(draftRecord),
-      draft: deepCopy(state.draft),
+      ...jsonCopy(draftRecord),
+      draft: jsonCopy(state.draft),
       id: uuid(),
       createdAt: new Date().toISOString(),
       shared: false,

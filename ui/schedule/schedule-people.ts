@@ -5,6 +5,7 @@ import type { PositionChoices } from "./position-choices.ts";
 import { escapeHtml, fromPlanningCenter, infoButton, messageOf, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState, Person } from "./schedule-api.ts";
 import { setBusy } from "../shared/busy.ts";
+import { byId } from "../shared/element.ts";
 
 type BlockRange = { start: string; end: string; reason?: string | null };
 type PersonBlockouts = { count: number; ranges: BlockRange[]; blockedToday: boolean; nextStart: string | null };
@@ -111,8 +112,6 @@ type People = {
   renderFairness(report: FairnessReport): void;
   loadFairness(): Promise<void>;
 };
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 export function createPeople(ctx: PeopleContext): People {
   const { state, api, apiPost } = ctx;

@@ -6,6 +6,7 @@ import type { PageState, Roster, Status, SyncSummary } from "./schedule-api.ts";
 import { mountScheduler } from "./scheduler-modern.ts";
 import { setBusy, setUnavailable } from "../shared/busy.ts";
 import { thisComputer } from "../shared/platform.ts";
+import { byId } from "../shared/element.ts";
 
 export const DRAFT_PATH = "/schedule/draft";
 type Section = "connect" | "team" | "main";
@@ -15,8 +16,6 @@ const SECTION_IDS: Readonly<Record<Section, string>> = { connect: "connectSectio
 const draftView = location.pathname === DRAFT_PATH;
 
 const state: PageState = { status: null, roster: null, timeLabels: [], draft: null, collapsedGroups: new Set() };
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 /** Makes exactly one of the three top sections visible. */
 function show(section: Section): void {

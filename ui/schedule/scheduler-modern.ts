@@ -4,6 +4,7 @@ import { mountOpportunities } from "./opportunities.ts";
 import { fromPlanningCenter, messageOf, sessionTeam, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState, Person, Position } from "./schedule-api.ts";
 import { setBusy } from "../shared/busy.ts";
+import { jsonCopy } from "../shared/copy.ts";
 
 type WorkspaceArgs = {
   state: PageState;
@@ -61,7 +62,6 @@ const PAGE_SECTIONS: Readonly<Record<View, readonly string[]>> = {
 const ALL_PAGE_SECTIONS = ["draftSection", "rosterSection", "fairnessSection", "churchPanel", "syncPanel"];
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-const deepCopy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 
 /** A position's working rule: the defaults, then its stored rule key by key; a stored rotation replaces the default one whole. */
 function positionRuleOf(stored: unknown, teamMethod: string): PositionRule {
@@ -72,7 +72,7 @@ function positionRuleOf(stored: unknown, teamMethod: string): PositionRule {
     quantity: null,
     rotation: { people: [], intervalWeeks: 1, anchor: null, fallback: false },
   };
-  if (isRecord(stored)) for (const [key, value] of Object.entries(stored)) (rule as Record<string, unknown>)[key] = deepCopy(value);
+  if (isRecord(stored)) for (const [key, value] of Object.entries(stored)) (rule as Record<string, unknown>)[key] = jsonCopy(value);
   if (!isRecord(rule.rotation)) rule.rotation = { people: [], intervalWeeks: 1, anchor: null, fallback: false };
   if (!Array.isArray(rule.rotation.people)) rule.rotation.people = [];
   return rule;
@@ -91,13 +91,13 @@ export function mountScheduler(args: WorkspaceArgs): void {
   const roster = state.roster ?? { team: null, positions: [], roster: [] };
   const team = roster.team;
   const teamKey = text(status.teamKey) || (team ? `${text(team.serviceTypeId)}:${text(team.teamId)}` : "");
-  const rules: Record<string, any> = isRecord(roster.rules) ? deepCopy(roster.rules) : {};
+  const rules: Record<string, any> = isRecord(roster.rules) ? jsonCopy(roster.rules) : {};
   const positions: Position[] = Array.isArray(roster.positions) ? roster.positions : [];
   const people: Person[] = Array.isArray(roster.roster) ? roster.roster : [];
   const teamMethod = typeof rules.method === "string" && rules.method !== "" ? rules.method : "automatic";
   const storedPositions = isRecord(rules.positions) ? rules.positions : {};
   const positionRules = new Map<string, PositionRule>(positions.map((p) => [text(p.id), positionRuleOf(storedPositions[text(p.id)], teamMethod)]));
-  let excludedTeams: ConflictTeam[] = Array.isArray(rules.excludedTeams) ? deepCopy(rules.excludedTeams) : [];
+  let excludedTeams: ConflictTeam[] = Array.isArray(rules.excludedTeams) ? jsonCopy(rules.excludedTeams) : [];
   let dirty = false;
   let loading = false;
   let view: View = "schedule";
@@ -482,11 +482,11 @@ export function mountScheduler(args: WorkspaceArgs): void {
 
   /** The policy record of the form: the stored rules, with every shown field written over them. */
   function policyRecord(): Record<string, unknown> {
-    const record: Record<string, unknown> = deepCopy(rules);
+    const record: Record<string, unknown> = jsonCopy(rules);
     record.manualPositions = [];
-    record.positions = Object.fromEntries([...positionRules].map(([id, rule]) => [id, deepCopy(rule)]));
+    record.positions = Object.fromEntries([...positionRules].map(([id, rule]) => [id, jsonCopy(rule)]));
     record.enforceLinks = form.querySelector<HTMLInputElement>("[name=enforceLinks]")!.checked;
-    record.excludedTeams = deepCopy(excludedTeams);
+    record.excludedTeams = jsonCopy(excludedTeams);
     record.excludePeopleInPositions = [...form.querySelectorAll<HTMLInputElement>("[name=excludePosition]:checked")].map((box) => box.value);
     for (const field of SETTINGS_FIELDS) {
       const control = form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name=${field.key}]`)!;

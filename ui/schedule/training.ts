@@ -3,7 +3,7 @@ import { TRAINING_SIGN_IN, TRAINING_UNAVAILABLE, isShadow } from "../shared/sche
 import { recordOf, requestJson } from "../shell/request.ts";
 import type { HistoryEvent, PersonSummary, TrainingPosition, TrainingRecord, TrainingSummary } from "../shared/schedule/training-model.ts";
 import { setBusy, setUnavailable } from "../shared/busy.ts";
-import { element } from "../shared/element.ts";
+import { byId, element } from "../shared/element.ts";
 import type { Child } from "../shared/element.ts";
 
 type SharedRecord = TrainingRecord & { revision?: number; syncUntil?: number; startedOn?: string };
@@ -47,8 +47,6 @@ const COMPLETION: readonly [string, string][] = [
 const STATUS_LABEL: Record<string, string> = { scheduled: "Scheduled", completed: "Completed", cancelled: "Cancelled", "no-show": "No-show" };
 
 // ---- Small DOM helpers: every outside text goes in as text, never as markup ----
-
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 // ---- Rules the page applies to the summary ----
 

@@ -1,4 +1,4 @@
-// The pages' one element builder: a tag, its class or its attributes, and its children, with text only ever going in as text.
+// The pages' one element builder (a tag, its class or its attributes, and its children, with text only ever going in as text), and their lookup by id.
 
 /** Attribute name → value: text or a number as written, `true` the empty value, `false`, null and undefined left out; a function under `on<event>` listens. */
 type Attributes = Readonly<Record<string, string | number | boolean | null | undefined | ((event: Event) => void)>>;
@@ -31,3 +31,6 @@ export function button(text: string, action?: string, className = "button"): HTM
   if (action) node.dataset.action = action;
   return node;
 }
+
+/** The element of the page's own markup with this id; the markup is the page's, so it is there. */
+export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;

@@ -3,6 +3,7 @@ import { messageOf } from "../shared/guards.ts";
 import { requestRecord } from "./request.ts";
 import { setBusy, setUnavailable } from "../shared/busy.ts";
 import { thisComputer } from "../shared/platform.ts";
+import { byId } from "../shared/element.ts";
 
 type Flow = { status?: string; error?: string | null };
 type AuthStatus = {
@@ -25,8 +26,6 @@ type Board = { id: string; name: string; selected?: boolean };
 const POLL_EVERY_MS = 2000;
 const FALLBACK_ERROR = "The connection could not be completed.";
 const NO_KEYCHAIN = "Saving a connection needs a system keychain (macOS Keychain, or the Secret Service through secret-tool on Linux), and none is available on this computer.";
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 let busy = false;
 let pollNumber = 0;

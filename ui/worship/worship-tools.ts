@@ -9,6 +9,7 @@ import type { ClickSet, ClickSettings, ClickSong } from "./metronome-core.ts";
 import { listingStatus, planCard } from "./plan-cards.ts";
 import { mountTuner } from "./tuner-panel.ts";
 import { setUnavailable } from "../shared/busy.ts";
+import { byId } from "../shared/element.ts";
 
 const CLICK_SETS_STORAGE = "quillmere-metronome-sets-v1";
 const QUICK_CLICK_STORAGE = "quillmere-quick-metronome-v1";
@@ -62,7 +63,6 @@ function setFileName(name: string): string {
 }
 
 const bpmText = (bpm: number) => String(Math.round(bpm * 10) / 10);
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 function newSong(title: string, settings: unknown = DEFAULT_CLICK): ClickSong {
   return { id: crypto.randomUUID(), title, ...clickSettings(settings) };

@@ -7,6 +7,7 @@ import { iconButton } from "./practice-icons.ts";
 import { setupToolTabs } from "./worship-tools.ts";
 import { messageOf } from "../shared/guards.ts";
 import { setBusy, setUnavailable } from "../shared/busy.ts";
+import { byId } from "../shared/element.ts";
 
 export type PracticeFile = {
   id: string; name: string; filename: string; mime: string; kind: "chart" | "audio" | "link" | "other";
@@ -93,8 +94,6 @@ export function uploadType(file: { type: string; name: string }): string {
   if (name.endsWith(".m4a")) return "audio/mp4";
   return "";
 }
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 export function startWorshipPage(): void {
   const state = {

@@ -9,7 +9,7 @@ import { isRecord, messageOf } from "../core/guards.ts";
 import { failureText, isProgramError, mapLimit, probeDimensions, probeDuration, probeHasAudio, probeHasVideo, randomId, slug } from "../core/util.ts";
 import type { Dimensions } from "../core/util.ts";
 import { freeDiskName, safeUnderHome } from "../../reply.ts";
-import { captionSafeWidth, captionSettings, clipWords, fitFontSize, groupWords } from "../../../ui/shared/clips/ass.ts";
+import { captionSafeWidth, captionSettings, clipWords, fitFontSize, groupCaptionWords } from "../../../ui/shared/clips/ass.ts";
 import type { BumperSpec, CaptionStyle } from "../../../ui/shared/clips/ass.ts";
 import { CLIPS_DIR, FONTS_DIR, JOBS_DIR, MODEL_PATH } from "./folders.ts";
 import { buildSentences, findMoments } from "./moments.ts";
@@ -497,7 +497,7 @@ export function captionCues(job: Job, query: URLSearchParams): { cues: CaptionCu
   // The render's own words of the clip, so a word shows in the preview exactly when it shows in the clip.
   const inRange = clipWords(job.words, start, end);
   const rel = (t: number) => Math.max(0, t - start);
-  const cues = groupWords(inRange, { maxWords }).map((group) => {
+  const cues = groupCaptionWords(inRange, { maxWords }).map((group) => {
     const text = cased(group.map((w) => w.text).join(" "));
     return {
       text,

@@ -3,13 +3,14 @@ import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { digest, errorCode, fail, isLinkRefusal, isRecord, listFolder, openQuietly, readAtMost } from "./notes-blocks.ts";
 import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
+import { canonical, isCell, isPreferencePath, LAYOUT_KEY, MAX_CHANGES, pathsOverlap, sameCell } from "../../../ui/shared/notes/preference-patch.ts";
+import type { PreferenceCell, PreferenceChange } from "../../../ui/shared/notes/preference-patch.ts";
+import { setOwn } from "../../../ui/shared/notes/text.ts";
+import { jsonCopy } from "../../../ui/shared/copy.ts";
 
 const MIB = 1024 * 1024;
 const MAX_DEPTH = 64;
 const MAX_VALUES = 100_000;
-const MAX_CHANGES = 128;
-const MAX_PATH_KEYS = 16;
-const MAX_KEY_LENGTH = 200;
 
 const NOT_JSON = "Notes window state must contain JSON data.";
 const TOO_DEEP = "Notes window metadata exceeds the supported JSON depth or item count.";
@@ -20,20 +21,11 @@ const BAD_LAYOUT = "Saved Notes window layout is invalid. The original file was 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
 
-/** The state of one preference: present with a value, or absent. */
-type ValueCell = { present: true; value: Json } | { present: false };
+type ValueCell = PreferenceCell<Json>;
+type Change = PreferenceChange<Json>;
 
 export type PreferencesReply = { values: JsonObject };
 export type LayoutView = { window: string; workspace: JsonObject | null; revision: string | null };
-
-/** Canonical JSON text: members sorted by key in code unit order, so member order never changes equality. */
-export function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
-  if (isRecord(value)) {
-    return `{${Object.keys(value).sort().map((key) => `${JSON.stringify(key)}:${canonical(value[key])}`).join(",")}}`;
-  }
-  return JSON.stringify(value);
-}
 
 /** The JSON data rules: plain JSON values only, at most 64 levels below the top and 100,000 values in all. */
 function checkJsonData(value: unknown): void {
@@ -63,15 +55,6 @@ function fileText(value: unknown): string {
   const text = `${JSON.stringify(value, null, 2)}\n`;
   if (Buffer.byteLength(text) > MIB) throw fail(TOO_LARGE);
   return text;
-}
-
-// A parse of the text keeps a stored "__proto__" member as an own member, never as a prototype.
-function copy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
-function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -137,47 +120,20 @@ function layoutView(window: string, present: boolean, layout: JsonObject | null)
   return { window, workspace: present ? layout : null, revision: present ? digest(canonical(layout)) : null };
 }
 
-function isPath(value: unknown): boolean {
-  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_PATH_KEYS) return false;
-  return value.every((key, index) => typeof key === "string"
-    && key.length >= 1 && key.length <= MAX_KEY_LENGTH
-    && !/[\u0000-\u001f]/.test(key)
-    && key !== "__proto__" && key !== "prototype" && key !== "constructor"
-    && !(index === 0 && key === "workspace"));
-}
-
-function isCell(value: unknown): value is ValueCell {
-  if (!isRecord(value)) return false;
-  if (value.present === true) return Object.hasOwn(value, "value");
-  return value.present === false && !Object.hasOwn(value, "value");
-}
-
-function startsWith(long: string[], short: string[]): boolean {
-  return short.every((key, index) => long[index] === key);
-}
-
-type Change = { path: string[]; before: ValueCell; after: ValueCell };
-
 function checkPatch(input: unknown): Change[] {
   if (!isRecord(input) || !Array.isArray(input.changes) || input.changes.length > MAX_CHANGES) {
-    throw fail("Provide at most 128 preference changes.");
+    throw fail(`Provide at most ${MAX_CHANGES} preference changes.`);
   }
   fileText(input);
   const changes = input.changes as unknown[];
   for (const change of changes) {
-    if (!isRecord(change) || !isPath(change.path)) {
+    if (!isRecord(change) || !isPreferencePath(change.path)) {
       throw fail("Invalid shared preference path. Window layouts must be saved separately.");
     }
     if (!isCell(change.before) || !isCell(change.after)) throw fail("Provide the previous and next preference values.");
   }
-  const paths = changes.map((change) => (change as Change).path);
-  for (let i = 0; i < paths.length; i += 1) {
-    for (let j = i + 1; j < paths.length; j += 1) {
-      const [a, b] = [paths[i]!, paths[j]!];
-      if (a.length <= b.length ? startsWith(b, a) : startsWith(a, b)) {
-        throw fail("Preference changes cannot contain duplicate or overlapping paths.");
-      }
-    }
+  if (pathsOverlap(changes.map((change) => (change as Change).path))) {
+    throw fail("Preference changes cannot contain duplicate or overlapping paths.");
   }
   return changes as Change[];
 }
@@ -195,11 +151,6 @@ function cellAt(root: JsonObject, keys: string[]): ValueCell | null {
   return Object.hasOwn(current, last) ? { present: true, value: current[last]! } : { present: false };
 }
 
-function sameCell(a: ValueCell, b: ValueCell): boolean {
-  if (!a.present || !b.present) return a.present === b.present;
-  return canonical(a.value) === canonical(b.value);
-}
-
 function applyChange(root: JsonObject, change: Change): void {
   let current: JsonObject = root;
   for (const key of change.path.slice(0, -1)) {
@@ -207,23 +158,25 @@ function applyChange(root: JsonObject, change: Change): void {
     current = current[key] as JsonObject;
   }
   const last = change.path[change.path.length - 1]!;
-  if (change.after.present) setOwn(current, last, copy(change.after.value));
+  if (change.after.present) setOwn(current, last, jsonCopy(change.after.value));
   else delete current[last];
 }
 
-function preferencesOf(settings: JsonObject): PreferencesReply {
-  const values = copy(settings);
-  delete values.workspace;
+/** The shared preferences of a stored record: all of it but the main window's layout. */
+function preferencesOf(stored: JsonObject): PreferencesReply {
+  const values = jsonCopy(stored);
+  delete values[LAYOUT_KEY];
   return { values };
 }
 
 /** Preferences and window layouts over the vault store's building blocks; its operations run inside the store's queue. */
 export function createPreferenceStore({ vault, atomic }: { vault: VaultBlock; atomic: (file: string, data: string) => Promise<void> }) {
-  async function settingsRecord(id: unknown): Promise<{ v: ResolvedVault; settings: JsonObject; file: string }> {
+  /** The vault's stored record (settings.json): the shared preferences and the main window's layout. */
+  async function storedRecord(id: unknown): Promise<{ v: ResolvedVault; stored: JsonObject; file: string }> {
     const v = await vault(id);
     await folderCheck(v.meta);
     const file = path.join(v.meta, "settings.json");
-    return { v, settings: (await readObject(file, {}))!, file };
+    return { v, stored: (await readObject(file, {}))!, file };
   }
 
   async function otherWindow(v: ResolvedVault, window: string): Promise<WindowRecord> {
@@ -238,24 +191,24 @@ export function createPreferenceStore({ vault, atomic }: { vault: VaultBlock; at
 
   async function windowRecord(id: unknown, windowValue: unknown): Promise<WindowRecord> {
     const window = windowId(windowValue);
-    const { v, settings, file } = await settingsRecord(id);
+    const { v, stored, file } = await storedRecord(id);
     if (window !== "main") return otherWindow(v, window);
-    const present = Object.hasOwn(settings, "workspace");
-    const layout = present ? settings.workspace : null;
+    const present = Object.hasOwn(stored, "workspace");
+    const layout = present ? stored.workspace : null;
     if (present && layout !== null && !isRecord(layout)) throw fail(BAD_LAYOUT);
-    return { window, present, layout: layout as JsonObject | null, file, container: settings };
+    return { window, present, layout: layout as JsonObject | null, file, container: stored };
   }
 
   async function preferences(id: unknown): Promise<PreferencesReply> {
-    return preferencesOf((await settingsRecord(id)).settings);
+    return preferencesOf((await storedRecord(id)).stored);
   }
 
   async function patchPreferences(id: unknown, input: unknown): Promise<PreferencesReply> {
     const changes = checkPatch(input);
-    const { settings, file } = await settingsRecord(id);
+    const { stored, file } = await storedRecord(id);
     const conflicts = changes.filter((change) => {
-      const stored = cellAt(settings, change.path);
-      return stored === null || (!sameCell(stored, change.before) && !sameCell(stored, change.after));
+      const held = cellAt(stored, change.path);
+      return held === null || (!sameCell(held, change.before) && !sameCell(held, change.after));
     });
     if (conflicts.length > 0) {
       throw fail(
@@ -264,13 +217,13 @@ export function createPreferenceStore({ vault, atomic }: { vault: VaultBlock; at
         { preferenceConflict: true, paths: conflicts.map((change) => change.path) },
       );
     }
-    const next = copy(settings);
+    const next = jsonCopy(stored);
     for (const change of changes) {
       const held = cellAt(next, change.path);
       if (held && sameCell(held, change.after)) continue;
       applyChange(next, change);
     }
-    if (canonical(next) !== canonical(settings)) await atomic(file, fileText(next));
+    if (canonical(next) !== canonical(stored)) await atomic(file, fileText(next));
     return preferencesOf(next);
   }
 
@@ -305,7 +258,7 @@ export function createPreferenceStore({ vault, atomic }: { vault: VaultBlock; at
   }
 
   async function list(id: unknown): Promise<LayoutView[]> {
-    const { v } = await settingsRecord(id);
+    const { v } = await storedRecord(id);
     const folder = path.join(v.meta, "windows");
     await folderCheck(folder);
     const views: LayoutView[] = [];

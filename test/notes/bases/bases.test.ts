@@ -1,13 +1,12 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { after, before, describe, test } from "node:test";
 import { baseContext, baseFile, csvText, defaultBase, displayText } from "../../../ui/notes/bases/bases.ts";
 import { evaluateExpression, matchesFilter } from "../../../ui/shared/notes/bases-formula.ts";
 import { parseYAML } from "../../../ui/shared/notes/frontmatter.ts";
-import { settled, startServerProcess, withPage } from "../../helpers/browser.ts";
+import { startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { openViewsPage } from "../views-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 
 const md = (path: string, front: string, body = "", times: { mtime?: number; ctime?: number } = {}) =>
   ({ path, content: front ? `---\n${front}\n---\n${body}` : body, mtime: times.mtime ?? 1_700_000_000_000, ctime: times.ctime, size: 10 });
@@ -111,10 +110,7 @@ test("bases open, fail and list as their configuration says", async () => {
     assert.equal(await page.textContent("#baseHost tbody tr:nth-child(4) td:nth-child(2)"), "—", "a missing value shows a dash");
     assert.equal(await page.getAttribute("#baseHost tbody tr:nth-child(1) td:nth-child(2) button", "title"), "Edit status");
     assert.equal(await page.isDisabled("#baseHost tbody tr:nth-child(1) td:nth-child(4) button"), true, "file columns other than name and path are not editable");
-    await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
-    await settled(page);
-    const findings = await page.evaluate(`axe.run("#baseHost").then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
-    assert.deepEqual(findings, []);
+    assert.deepEqual(await axeFindings(page, { within: "#baseHost" }), []);
     await page.click("#baseHost tbody tr:nth-child(2) td:nth-child(1) button");
     assert.deepEqual(await page.evaluate(() => (globalThis as any).baseLog.opened), ["Meetings/Weekly meeting.md"]);
 

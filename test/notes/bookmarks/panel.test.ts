@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
-import { settled, startServerProcess, withPage } from "../../helpers/browser.ts";
+import { startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { openViewsPage } from "../views-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -159,9 +158,6 @@ test("the bookmarks panel opens, edits, moves and saves against its revision", a
     await page.waitForFunction(() => (globalThis as any).bmStore.document.items[0].items.length === 4);
     assert.deepEqual(await page.evaluate(() => (globalThis as any).bmStore.document.items[0].items.at(-1).title), "Mail the team");
 
-    await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
-    await settled(page);
-    const findings = await page.evaluate(`axe.run("#bmHost").then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + " " + v.nodes.map((n) => n.target).join(",")))`);
-    assert.deepEqual(findings, []);
+    assert.deepEqual(await axeFindings(page, { within: "#bmHost" }), []);
   });
 });

@@ -1,15 +1,14 @@
 // Canvas tabs of the Notes page against the real server: a board of every card kind, what is written back, the
 // "Create canvas" command, both themes at both sizes, axe and the keyboard.
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, saveShot, settled, startServerProcess } from "../../helpers/browser.ts";
+import { launchBrowser, saveShot, startServerProcess } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { eventually, notesCalls } from "../page-calls.ts";
 import { makePDF } from "../pdf-fixtures.ts";
 import { paletteCommand } from "../page-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -22,7 +21,6 @@ after(async () => {
 });
 
 const { call, vaultWith } = notesCalls(() => server.port);
-const AXE = readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 // A 2×2 PNG.
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNgYGD4z8DAwMDAwMDAAAANAAH/l3XlAAAAAElFTkSuQmCC";
 
@@ -139,13 +137,7 @@ test("Create canvas makes an empty board; the board looks right in both themes a
     await board(page).locator('[data-id="guide"] .notesPdfReader').waitFor();
     await board(page).locator('[data-id="guide"] .notesPdfPageBox canvas').first().waitFor();
     await saveShot(page, `notes-canvas-${scheme}-${width}`);
-    await page.addScriptTag({ content: await AXE });
-    await settled(page);
-    const violations = await page.evaluate(async () => {
-      const result = await (window as any).axe.run({ include: [[".notesCanvas"]], exclude: [["iframe"]] }, { rules: { "color-contrast": { enabled: true } } });
-      return result.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id}: ${v.nodes.map((n: any) => `${n.target.join(" ")} ${n.failureSummary}`).slice(0, 3).join(", ")}`);
-    });
-    assert.deepEqual(violations, [], `${scheme} ${width}`);
+    assert.deepEqual(await axeFindings(page, { within: { include: [".notesCanvas"], exclude: ["iframe"] }, rules: { "color-contrast": true } }), [], `${scheme} ${width}`);
     await context.close();
   }
 

@@ -1,13 +1,13 @@
 // The canvas board in Chromium, mounted directly: drawing, history, clipboard, real pointer gestures, dialogs and the card menu.
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, settled, startServerProcess } from "../../helpers/browser.ts";
+import { launchBrowser, startServerProcess } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
+import { untilInPage } from "../../helpers/until.ts";
 import { makePDF } from "../pdf-fixtures.ts";
 import { openViewsPage } from "../views-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -60,25 +60,10 @@ const changes = (page: Page) => page.evaluate("canvasLog.changes.length") as Pro
 const last = async (page: Page): Promise<Board> => JSON.parse(await page.evaluate("canvasLog.changes.at(-1)") as string);
 const status = (page: Page) => page.locator(".notesCanvasStatus");
 const cardAt = (page: Page, id: string) => page.locator(`.notesCanvasCard[data-id="${id}"]`);
-/** Polls an expression in the page until it holds; the page's policy refuses the string predicates of waitForFunction. */
-async function until(page: Page, expression: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await page.evaluate(expression)) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`waited for ${expression}`);
-}
-const waitChanges = (page: Page, count: number) => until(page, `canvasLog.changes.length >= ${count}`);
+const waitChanges = (page: Page, count: number) => untilInPage(page, `canvasLog.changes.length >= ${count}`);
 async function center(page: Page, id: string): Promise<{ x: number; y: number }> {
   const box = (await cardAt(page, id).locator(".notesCanvasHeader").boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-const AXE = readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-/** Serious and critical axe findings inside `selector`. */
-async function axe(page: Page, selector: string): Promise<string[]> {
-  if (!(await page.evaluate("typeof axe === 'object'"))) await page.addScriptTag({ content: await AXE });
-  await settled(page);
-  return page.evaluate(`axe.run(${JSON.stringify(selector)}).then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + " " + v.nodes.map((n) => n.target).join(",")))`) as Promise<string[]>;
 }
 /** The screen point of a board point, at 100 % and offset (60, 60). */
 async function screen(page: Page, x: number, y: number): Promise<[number, number]> {
@@ -88,11 +73,11 @@ async function screen(page: Page, x: number, y: number): Promise<[number, number
 /** Waits for the first fit, then puts the view back at 100 % and (60, 60) so board units are screen pixels. */
 async function reset(page: Page): Promise<void> {
   await page.locator(".notesCanvasViewport").focus();
-  await until(page, `document.querySelector(".notesCanvasSurface").style.transform !== ""`);
+  await untilInPage(page, `document.querySelector(".notesCanvasSurface").style.transform !== ""`);
   await page.evaluate(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
   await page.keyboard.press("Escape");
   await page.keyboard.press("Shift+Digit2");
-  await until(page, `document.querySelector(".notesCanvasSurface").style.transform === "translate(60px, 60px) scale(1)"`);
+  await untilInPage(page, `document.querySelector(".notesCanvasSurface").style.transform === "translate(60px, 60px) scale(1)"`);
 }
 
 test("an empty board shows its counts at 100 %, writes nothing, and undo keeps 100 steps", async () => {
@@ -111,7 +96,7 @@ test("an empty board shows its counts at 100 %, writes nothing, and undo keeps 1
   await page.keyboard.down("Control");
   for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 400);
   await page.keyboard.up("Control");
-  await until(page, `document.querySelector(".notesCanvasZoomValue").textContent === "10%"`);
+  await untilInPage(page, `document.querySelector(".notesCanvasZoomValue").textContent === "10%"`);
 
   // 101 changes: only 100 can be undone; a change after an undo empties the redo list.
   await page.evaluate(`(() => { for (let i = 0; i < 101; i++) document.querySelector('[data-canvas-action="text"]').click(); })()`);
@@ -171,12 +156,12 @@ test("pasting fragments, plain words and broken JSON; the connect action's guard
   assert.deepEqual(JSON.parse(copied[0]).nodes.map((n: { id: string }) => n.id), ["a"]);
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
   await page.getByRole("button", { name: "Copy", exact: true }).click();
-  await until(page, `document.querySelector(".notesCanvasStatus").textContent === "Selection copied"`);
+  await untilInPage(page, `document.querySelector(".notesCanvasStatus").textContent === "Selection copied"`);
   const count = (await last(page)).nodes.length;
   await page.getByRole("button", { name: "Paste", exact: true }).click();
-  await until(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.length === ${count + 1}`);
+  await untilInPage(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.length === ${count + 1}`);
   await page.getByRole("button", { name: "Cut", exact: true }).click();
-  await until(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.length === ${count}`);
+  await untilInPage(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.length === ${count}`);
 });
 
 test("pointer gestures: click to front, Shift toggles and locks, Alt duplicates, Space stops snapping, Escape cancels, other pointers ignored", async () => {
@@ -237,7 +222,7 @@ test("pointer gestures: click to front, Shift toggles and locks, Alt duplicates,
   await page.mouse.move(from.x + 100, from.y + 40, { steps: 5 });
   await page.mouse.up();
   await page.keyboard.up("Alt");
-  await until(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.length === 4`);
+  await untilInPage(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.length === 4`);
   const copied = await last(page);
   assert.deepEqual(copied.nodes.find((n) => n.id === "far")!.x, 0);
   const copy = copied.nodes.at(-1)!;
@@ -245,7 +230,7 @@ test("pointer gestures: click to front, Shift toggles and locks, Alt duplicates,
   assert.equal(await status(page).innerText(), "4 cards · 0 connections · 1 selected");
   const count = await changes(page);
   await page.keyboard.press("Control+z");
-  await until(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.length === 3`);
+  await untilInPage(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.length === 3`);
   assert.equal(await changes(page), count + 1, "one undo removes the whole duplicate");
 
   // Grid snapping on: Space during a move stops snapping at once, and its release snaps again.
@@ -254,16 +239,16 @@ test("pointer gestures: click to front, Shift toggles and locks, Alt duplicates,
   await page.mouse.move(top.x, top.y);
   await page.mouse.down();
   await page.mouse.move(top.x + 7, top.y + 3, { steps: 3 });
-  await until(page, `document.querySelector('[data-id="top"]').style.left === "400px"`);
+  await untilInPage(page, `document.querySelector('[data-id="top"]').style.left === "400px"`);
   await page.keyboard.down("Space");
-  await until(page, `document.querySelector('[data-id="top"]').style.left === "407px"`);
+  await untilInPage(page, `document.querySelector('[data-id="top"]').style.left === "407px"`);
   await page.keyboard.up("Space");
-  await until(page, `document.querySelector('[data-id="top"]').style.left === "400px"`);
+  await untilInPage(page, `document.querySelector('[data-id="top"]').style.left === "400px"`);
   // A second pointer during the gesture changes nothing.
   await page.evaluate(`document.querySelector(".notesCanvasViewport").dispatchEvent(new PointerEvent("pointermove", { pointerId: 77, clientX: 900, clientY: 600, bubbles: true }))`);
   assert.equal(await cardAt(page, "top").evaluate((e) => (e as HTMLElement).style.left), "400px");
   await page.mouse.move(top.x + 60, top.y + 3, { steps: 3 });
-  await until(page, `document.querySelector('[data-id="top"]').style.left === "460px"`);
+  await untilInPage(page, `document.querySelector('[data-id="top"]').style.left === "460px"`);
   const written = await changes(page);
   await page.keyboard.press("Escape");
   await page.mouse.up();
@@ -274,7 +259,7 @@ test("pointer gestures: click to front, Shift toggles and locks, Alt duplicates,
   await page.mouse.move(...await screen(page, -40, 100));
   await page.mouse.down();
   await page.mouse.move(...await screen(page, 440, 450), { steps: 4 });
-  await until(page, `document.querySelector(".notesCanvasStatus").textContent.endsWith("3 selected")`);
+  await untilInPage(page, `document.querySelector(".notesCanvasStatus").textContent.endsWith("3 selected")`);
   await page.keyboard.press("Escape");
   await page.mouse.up();
   assert.equal(await status(page).innerText(), "3 cards · 0 connections");
@@ -322,12 +307,12 @@ test("resizing by a handle, Alt resizing the pressed card from its own rectangle
   await page.mouse.move(...await screen(page, 450, 100), { steps: 3 });
   await page.mouse.up();
   await page.keyboard.up("Space");
-  await until(page, `document.querySelector(".notesCanvasSurface").style.transform === "translate(110px, 100px) scale(1)"`);
+  await untilInPage(page, `document.querySelector(".notesCanvasSurface").style.transform === "translate(110px, 100px) scale(1)"`);
   await page.mouse.move(...await screen(page, 500, 300));
   await page.mouse.down({ button: "middle" });
   await page.mouse.move(...await screen(page, 480, 300), { steps: 2 });
   await page.mouse.up({ button: "middle" });
-  await until(page, `document.querySelector(".notesCanvasSurface").style.transform === "translate(90px, 100px) scale(1)"`);
+  await untilInPage(page, `document.querySelector(".notesCanvasSurface").style.transform === "translate(90px, 100px) scale(1)"`);
   assert.equal(await changes(page), count);
 });
 
@@ -343,7 +328,7 @@ test("a note card's editor that arrives after its edit was abandoned is thrown a
   await page.mouse.click(...await screen(page, 600, 400));
   await cardAt(page, "n").locator("h1", { hasText: "Run sheet" }).waitFor();
   await page.evaluate("finishMount()");
-  await until(page, `canvasLog.created.length === 2`);
+  await untilInPage(page, `canvasLog.created.length === 2`);
   assert.deepEqual(await page.evaluate("canvasLog.created"), [false, "destroyed"]);
   assert.equal(await cardAt(page, "n").locator("h1").innerText(), "Run sheet");
 });
@@ -356,11 +341,11 @@ test("the wheel scrolls a selected card's content and pans the board elsewhere",
   await page.mouse.move(...await screen(page, 100, 80));
   await page.mouse.wheel(0, 120);
   const scrolled = (id: string) => `[...document.querySelectorAll('[data-id="${id}"] .notesCanvasBody, [data-id="${id}"] .notesCanvasBody *')].some((e) => e.scrollTop > 0)`;
-  await until(page, scrolled("long"));
+  await untilInPage(page, scrolled("long"));
   assert.equal(await page.evaluate(`document.querySelector(".notesCanvasSurface").style.transform`), "translate(60px, 60px) scale(1)");
   await page.mouse.move(...await screen(page, 400, 80));
   await page.mouse.wheel(0, 50);
-  await until(page, `document.querySelector(".notesCanvasSurface").style.transform === "translate(60px, 10px) scale(1)"`);
+  await untilInPage(page, `document.querySelector(".notesCanvasSurface").style.transform === "translate(60px, 10px) scale(1)"`);
   assert.equal(await page.evaluate(scrolled("other")), false);
 });
 
@@ -385,7 +370,7 @@ test("connections: ports to cards and to the empty board, end handles, labels an
   await page.mouse.click(...middle, { button: "right" });
   const options = page.getByRole("dialog", { name: "Connection options" });
   await options.waitFor();
-  assert.deepEqual(await axe(page, ".notesCanvasDialog"), []);
+  assert.deepEqual(await axeFindings(page, { within: ".notesCanvasDialog" }), []);
   await options.getByLabel("Color", { exact: true }).selectOption("custom");
   assert.equal(await options.getByLabel("Custom color").isVisible(), true);
   await options.getByLabel("Color", { exact: true }).selectOption("1");
@@ -414,7 +399,7 @@ test("connections: ports to cards and to the empty board, end handles, labels an
   assert.equal(await connected.isVisible(), true);
   await connected.getByLabel("Card type").selectOption("text");
   await connected.getByRole("button", { name: "Save" }).click();
-  await until(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.length === 3`);
+  await untilInPage(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.length === 3`);
   const made = await last(page);
   assert.deepEqual([made.nodes[2]!.text, made.nodes[2]!.x, made.nodes[2]!.y, made.edges[1]!.fromSide, made.edges[1]!.toSide], ["", 540, 440, "bottom", "left"]);
 
@@ -426,7 +411,7 @@ test("connections: ports to cards and to the empty board, end handles, labels an
   await page.mouse.down();
   await page.mouse.move(...await screen(page, 240, 500), { steps: 4 });
   await page.mouse.up();
-  await until(page, `JSON.parse(canvasLog.changes.at(-1)).edges.length === 1`);
+  await untilInPage(page, `JSON.parse(canvasLog.changes.at(-1)).edges.length === 1`);
 
   // Keyboard: Enter on a port offers every other card.
   await cardAt(page, "a").locator('[data-port="top"]').focus();
@@ -434,7 +419,7 @@ test("connections: ports to cards and to the empty board, end handles, labels an
   const choose = page.getByRole("dialog", { name: "Connect cards" });
   assert.equal(await choose.getByLabel("Card").locator("option").count(), 2);
   await choose.getByRole("button", { name: "Save" }).click();
-  await until(page, `JSON.parse(canvasLog.changes.at(-1)).edges.length === 2`);
+  await untilInPage(page, `JSON.parse(canvasLog.changes.at(-1)).edges.length === 2`);
 });
 
 test("cards: bodies of every kind, text editing as one undo entry, the card menu, the file chooser and settings", async () => {
@@ -481,21 +466,21 @@ test("cards: bodies of every kind, text editing as one undo entry, the card menu
   const editor = page.getByRole("textbox", { name: "Canvas card text" });
   await editor.waitFor();
   await page.keyboard.type("Hi all");
-  await until(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.find((n) => n.id === "t").text === "Hi all"`);
+  await untilInPage(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.find((n) => n.id === "t").text === "Hi all"`);
   assert.ok(await changes(page) >= 3);
   await page.keyboard.press("Escape");
   await editor.waitFor({ state: "detached" });
   assert.equal(await cardAt(page, "t").locator(".notesCanvasBody").innerText(), "Hi all");
   const written = await changes(page);
   await page.keyboard.press("Control+z");
-  await until(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.find((n) => n.id === "t").text === ""`);
+  await untilInPage(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.find((n) => n.id === "t").text === ""`);
   assert.equal(await changes(page), written + 1);
 
   // The card menu: a missing file still offers Open and Swap; arrows wrap; Tab closes.
   await cardAt(page, "gone").locator(".notesCanvasHeader").click({ button: "right" });
   const menu = page.getByRole("menu", { name: "Canvas card actions" });
   assert.deepEqual(await menu.getByRole("menuitem").allInnerTexts(), ["Open file", "Swap file", "Zoom to selection", "Remove"]);
-  assert.deepEqual(await axe(page, ".notesCanvasMenu"), []);
+  assert.deepEqual(await axeFindings(page, { within: ".notesCanvasMenu" }), []);
   await page.keyboard.press("ArrowUp");
   assert.equal(await page.evaluate("document.activeElement.textContent"), "Remove");
   await page.keyboard.press("Tab");
@@ -513,7 +498,7 @@ test("cards: bodies of every kind, text editing as one undo entry, the card menu
   assert.deepEqual(await chooser.locator(".notesCanvasFileChoice").allInnerTexts(), ["Notes/Run sheet.md", "Notes/Readme.TXT", "Old/Gone.md"].slice(0, 2));
   await chooser.getByLabel("Find file").fill("readme");
   await page.keyboard.press("Enter");
-  await until(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.find((n) => n.id === "n").file === "Notes/Readme.TXT"`);
+  await untilInPage(page, `JSON.parse(canvasLog.changes.at(-1)).nodes.find((n) => n.id === "n").file === "Notes/Readme.TXT"`);
 
   // Canvas settings hand the page's record on with both boxes.
   await page.getByRole("button", { name: "Canvas settings" }).click();
@@ -549,7 +534,7 @@ test("refreshFiles redraws file cards from the current files, and PDF cards keep
   await cardAt(page, "n").locator("h1", { hasText: "Old" }).waitFor();
   await page.evaluate(`vaultFiles = [{ ...vaultFiles[0], content: "# New", revision: "2" }, vaultFiles[1]]; board.refreshFiles()`);
   await cardAt(page, "n").locator("h1", { hasText: "New" }).waitFor();
-  await until(page, `Object.keys(globalThis.viewState?.pdfCards ?? {}).length === 1`);
+  await untilInPage(page, `Object.keys(globalThis.viewState?.pdfCards ?? {}).length === 1`);
   assert.deepEqual(Object.keys(await page.evaluate("viewState.pdfCards") as object), ['["p","Guide.pdf","#page=2"]']);
   const reader = await cardAt(page, "p").locator(".notesPdfReader").elementHandle();
   await page.evaluate(`board.refreshFiles()`);

@@ -1,10 +1,10 @@
 // The Keyboard shortcuts dialog in Chromium: key capture, refusals, the conflict rule, reset, filter and saving.
 import assert from "node:assert/strict";
-import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, settled, startServerProcess } from "../../helpers/browser.ts";
+import { launchBrowser, startServerProcess } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -16,7 +16,6 @@ after(async () => {
   await server?.stop();
 });
 
-const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
 /** Opens the dialog over the page's command list with `audio-*` commands behind a switched-off plugin. */
 async function open(overrides: Record<string, string> = {}, failSave = false): Promise<Page> {
@@ -109,14 +108,7 @@ test("a failed save keeps the dialog open with the message, and the dialog passe
   assert.equal(await dialog.getByRole("button", { name: "Save", exact: true }).isEnabled(), true);
   for (const theme of ["light", "dark"]) {
     await page.evaluate((theme) => { document.documentElement.dataset.theme = theme; }, theme);
-    await page.addScriptTag({ path: AXE });
-    await settled(page);
-    const serious = await page.evaluate(async () => {
-      const axe = (window as any).axe;
-      const { violations } = await axe.run(document.querySelector("dialog"));
-      return violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id}: ${JSON.stringify(v.nodes.map((n: any) => n.target))}`);
-    });
-    assert.deepEqual(serious, [], theme);
+    assert.deepEqual(await axeFindings(page, { within: "dialog" }), [], theme);
   }
   await page.close();
 });

@@ -5,7 +5,8 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { axeFindings, notesPageWorld, paletteCommand } from "../page-harness.ts";
+import { notesPageWorld, paletteCommand } from "../page-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 import { saveShot } from "../../helpers/browser.ts";
 
 const { world, call, vaultWith } = notesPageWorld();
@@ -121,7 +122,7 @@ test("chrome buttons, the palette and the key handler's tabs and bindings", asyn
     });
     assert.equal(kept, true, "the field keeps Mod+B");
   }
-  assert.deepEqual(await axeFindings(page, "#notesWorkspace"), []);
+  assert.deepEqual(await axeFindings(page, { within: "#notesWorkspace" }), []);
   await page.context().close();
 });
 
@@ -200,7 +201,7 @@ test("Notes settings, editor settings, shortcuts and attachments: fields, refusa
   assert.equal(await editor.getByLabel("Font size").inputValue(), "14");
   // The forced dark Notes theme reaches the dialog in a light application.
   assert.equal(await editor.evaluate((box) => box.dataset.notesTheme), "dark");
-  assert.deepEqual(await axeFindings(page, "dialog.notesDialog[open]"), []);
+  assert.deepEqual(await axeFindings(page, { within: "dialog.notesDialog[open]" }), []);
   await saveShot(page, "i53/forced-dark-editor-settings");
   await editor.getByLabel("Font size").fill("14.5");
   await editor.getByRole("button", { name: "Save", exact: true }).click();
@@ -243,7 +244,7 @@ test("Notes settings, editor settings, shortcuts and attachments: fields, refusa
   await attachments.getByRole("button", { name: "Save", exact: true }).click();
   await attachments.waitFor({ state: "detached" });
   assert.equal((await call("GET", "attachment-settings", { vault })).value, "./clips");
-  assert.deepEqual(await axeFindings(page, "#notesWorkspace"), []);
+  assert.deepEqual(await axeFindings(page, { within: "#notesWorkspace" }), []);
   await page.context().close();
 });
 
@@ -329,7 +330,7 @@ test("screenshots of the dialogs, the palette and the picker in both themes and 
         await open();
         const box = page.locator("dialog.notesDialog[open]");
         await box.waitFor();
-        assert.deepEqual(await axeFindings(page, "dialog.notesDialog[open]"), [], `${name} passes axe`);
+        assert.deepEqual(await axeFindings(page, { within: "dialog.notesDialog[open]" }), [], `${name} passes axe`);
         await saveShot(page, `${name}-${colorScheme}-${viewport.width}`);
         await page.keyboard.press("Escape");
         await box.waitFor({ state: "detached" });
@@ -343,7 +344,7 @@ test("screenshots of the dialogs, the palette and the picker in both themes and 
       await page.evaluate(() => (document.querySelector('[data-action="settings"]') as HTMLElement).click());
       await page.getByLabel("Daily note date format").fill("YYYY:MM");
       await page.locator('.notesSettingsPreview[data-error="true"]').waitFor();
-      assert.deepEqual(await axeFindings(page, "dialog.notesDialog[open]"), [], "the refused preview passes axe");
+      assert.deepEqual(await axeFindings(page, { within: "dialog.notesDialog[open]" }), [], "the refused preview passes axe");
       await saveShot(page, `settings-error-${colorScheme}-${viewport.width}`);
       await page.context().close();
     }

@@ -3,16 +3,16 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { after, before, test } from "node:test";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, REPO_ROOT, saveShot, settled, startServerProcess } from "../../helpers/browser.ts";
+import { launchBrowser, REPO_ROOT, saveShot, startServerProcess } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { eventually, notesCalls } from "../page-calls.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -293,8 +293,6 @@ test("the side columns list files, tags, outline and links, and core plugins swi
   await context.close();
 });
 
-const AXE = readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
 test("the page looks right in both themes at both sizes, passes axe, and works by keyboard", async () => {
   const vault = await vaultWith("Sunday service", {
     "Run sheet.md": "---\nservice: Sunday 10:30\ntags: [service]\n---\n# Run sheet\n\n## Walk-in\nPlay the loop from [[Media/Loops]].\n\n## Worship\n- Opening song\n- Welcome and notices\n\n## Message\nSpeaker: Dana. Keep lower thirds short.",
@@ -309,14 +307,8 @@ test("the page looks right in both themes at both sizes, passes axe, and works b
     await page.getByRole("tab", { name: "Run sheet", selected: true }).waitFor();
     if (width > 1000) await page.locator('.notesPane[data-active="true"]').getByRole("button", { name: "Source and preview" }).click();
     await saveShot(page, `notes-editing-${scheme}-${width}`);
-    await page.addScriptTag({ content: await AXE });
-    await settled(page);
-    const violations = await page.evaluate(async () => {
-      // The tab strip's close buttons inside its tablist belong to the pane spine and are checked there.
-      const result = await (window as any).axe.run({ exclude: [[".notesTabs"]] }, { rules: { "color-contrast": { enabled: true } } });
-      return result.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id}: ${v.nodes.map((n: any) => `${n.target.join(" ")} ${n.failureSummary}`).slice(0, 3).join(", ")}`);
-    });
-    assert.deepEqual(violations, [], `${scheme} ${width}`);
+    // The tab strip's close buttons inside its tablist belong to the pane spine and are checked there.
+    assert.deepEqual(await axeFindings(page, { within: { exclude: [".notesTabs"] }, rules: { "color-contrast": true } }), [], `${scheme} ${width}`);
     await context.close();
   }
 

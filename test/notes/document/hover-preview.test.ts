@@ -5,7 +5,8 @@ import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { placePreview } from "../../../ui/notes/document/hover-preview.ts";
 import { eventually } from "../page-calls.ts";
-import { axeFindings, notesPageWorld } from "../page-harness.ts";
+import { notesPageWorld } from "../page-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 import { saveShot } from "../../helpers/browser.ts";
 
 const { call, vaultWith, openVault } = notesPageWorld();
@@ -47,7 +48,7 @@ test("pointing at a link previews its note or heading; moving into the preview k
   // The preview is for reading: its task box cannot be ticked.
   assert.equal(await previewBox.locator('input[type="checkbox"]').isDisabled(), true);
   await saveShot(page, "notes-hover-preview");
-  assert.deepEqual(await axeFindings(page, "aside.notesHoverPreview"), []);
+  assert.deepEqual(await axeFindings(page, { within: "aside.notesHoverPreview" }), []);
   await previewBox.hover();
   await page.waitForTimeout(250);
   assert.equal(await previewBox.count(), 1, "moving into the preview keeps it");

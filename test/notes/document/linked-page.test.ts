@@ -3,7 +3,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { eventually } from "../page-calls.ts";
-import { axeFindings, notesPageWorld } from "../page-harness.ts";
+import { notesPageWorld } from "../page-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 import { saveShot } from "../../helpers/browser.ts";
 
 const { call, vaultWith, openVault: open } = notesPageWorld();
@@ -32,7 +33,7 @@ test("a linked backlinks tab follows its note, links a mention and opens the men
     await page.emulateMedia({ colorScheme: theme });
     await saveShot(page, `notes-linked-backlinks-${theme}`);
   }
-  assert.deepEqual(await axeFindings(page, ".notesLinkedView"), []);
+  assert.deepEqual(await axeFindings(page, { within: ".notesLinkedView" }), []);
 
   await mention.click();
   const stored = await eventually(() => call("GET", "file", { vault, path: "Sound.md" }), (reply) => reply.content.includes("[["), "the linked mention saved");

@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
 import { linkedViewIcon, linkedViewLabel } from "../../../ui/notes/document/linked-view.ts";
-import { settled, startServerProcess, withPage } from "../../helpers/browser.ts";
+import { startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { openViewsPage } from "../views-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -88,10 +87,7 @@ test("the outline folds and moves sections; backlinks filter, sort and link a me
     assert.deepEqual((await page.evaluate(() => (globalThis as any).lvLog.links[0])), { target: "Plan.md", path: "Rota.md", content: FILES[1]!.content, from: FILES[1]!.content.indexOf("plan"), to: FILES[1]!.content.indexOf("plan") + 4 });
     assert.equal(await page.evaluate(() => document.activeElement!.getAttribute("data-section-summary")), "unlinked");
 
-    await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
-    await settled(page);
-    const findings = await page.evaluate(`axe.run("#lvHost").then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + " " + v.nodes.map((n) => n.target).join(",")))`);
-    assert.deepEqual(findings, []);
+    assert.deepEqual(await axeFindings(page, { within: "#lvHost" }), []);
 
     await page.evaluate(() => { (globalThis as any).lvNote = null; (globalThis as any).lvView.update(); });
     await page.waitForFunction(() => document.querySelector("#lvHost .notesLinkedTitle")!.textContent === "No note linked");

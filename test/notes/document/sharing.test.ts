@@ -8,6 +8,7 @@ import { after, describe, test } from "node:test";
 import type { TestContext } from "node:test";
 import { ChangeSet } from "@codemirror/state";
 import { vaultServer } from "../../server/notes/vault-server.ts";
+import { until } from "../../helpers/until.ts";
 import { createDocumentWorker, workerName } from "../../../ui/notes/document/worker.ts";
 import { connectSharedNotes } from "../../../ui/notes/document/connection.ts";
 import type { ConnectionOptions, SharedWorkerLike } from "../../../ui/notes/document/connection.ts";
@@ -95,10 +96,6 @@ function rawPort(base: string) {
 }
 
 const insert = (length: number, at: number, text: string) => ChangeSet.of({ from: at, insert: text }, length).toJSON();
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(check(), `waited for ${what}`);
-};
 
 async function vaultWith(files: Record<string, string>) {
   const vault = await server.newVault();

@@ -7,7 +7,8 @@ import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "../page-calls.ts";
-import { axeFindings, notesPageWorld, paletteCommand, shoot } from "../page-harness.ts";
+import { notesPageWorld, paletteCommand, shoot } from "../page-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 
 const { vaultWith, openVault, notesFolder } = notesPageWorld();
 const activePane = (page: Page) => page.locator('.notesPane[data-active="true"]');
@@ -315,9 +316,8 @@ test("the reading view passes axe with a diagram and properties above the note's
   const reading = activePane(page).locator(".notesReading");
   await reading.locator('.notesDiagram[data-render-state="ready"]').waitFor();
   await reading.locator(".notesReadingProperties .notesPropertyGrid").waitFor();
-  assert.deepEqual(await axeFindings(page, ".notesReading"), []);
-  const order = await page.evaluate(`axe.run(".notesReading", { runOnly: ["heading-order", "aria-prohibited-attr"] }).then((r) => r.violations.map((v) => v.id))`);
-  assert.deepEqual(order, []);
+  // Heading order and prohibited attributes are held to whatever axe rates them.
+  assert.deepEqual(await axeFindings(page, { within: ".notesReading", always: ["heading-order", "aria-prohibited-attr"] }), []);
   await shoot(page, "reading-diagram", ".notesReading");
   await page.context().close();
 });

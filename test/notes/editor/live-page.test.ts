@@ -1,11 +1,11 @@
 // Live preview and the table grid in Chromium, on the note editor served by the real server.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { createRequire } from "node:module";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, REPO_ROOT, saveShot, settled, startServerProcess } from "../../helpers/browser.ts";
+import { launchBrowser, REPO_ROOT, saveShot, startServerProcess } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -491,17 +491,11 @@ test("forged control attributes in cells and blocks are dropped, and live previe
   assert.equal(await page.locator(".notesLiveTable span", { hasText: "x" }).count(), 1);
   await page.locator('.notesLiveTable [data-row="1"][data-col="0"]').click();
   await page.getByRole("button", { name: "Table cell options" }).click();
-  await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
+  // The widgets of this module; the editor's own syntax colours are the editor factory's.
+  const include = [".notesLiveTable", ".notesLiveBlock", ".notesPropertyEditor", ".notesLiveLink", ".notesLiveTask", ".notesLiveFootnote"];
   for (const theme of ["light", "dark"]) {
     await page.evaluate((theme) => { document.documentElement.dataset.theme = theme; }, theme);
-    await settled(page);
-    const serious = await page.evaluate(async () => {
-      // The widgets of this module; the editor's own syntax colours are the editor factory's.
-      const include = [".notesLiveTable", ".notesLiveBlock", ".notesPropertyEditor", ".notesLiveLink", ".notesLiveTask", ".notesLiveFootnote"];
-      const { violations } = await (window as any).axe.run({ include: include.map((selector) => [selector]) });
-      return violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id}: ${JSON.stringify(v.nodes.map((n: any) => [n.target, n.html, n.any?.[0]?.message]))}`);
-    });
-    assert.deepEqual(serious, [], theme);
+    assert.deepEqual(await axeFindings(page, { within: { include } }), [], theme);
   }
   await saveShot(page, "live-preview");
   await page.close();

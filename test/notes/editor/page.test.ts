@@ -1,10 +1,11 @@
 // The note editor factory, link completion and the slash menu in Chromium, served by the real server.
 import assert from "node:assert/strict";
-import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, settled, startServerProcess } from "../../helpers/browser.ts";
+import { launchBrowser, startServerProcess } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
+import { until } from "../../helpers/until.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -337,15 +338,9 @@ test("the editor, its slash menu and a rendered note pass axe in both themes", a
   await page.keyboard.press("Control+End");
   await page.keyboard.type("/ta");
   await page.locator(".notesSlashMenu").waitFor();
-  await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
   for (const theme of ["light", "dark"]) {
     await page.evaluate((theme) => { document.documentElement.dataset.theme = theme; }, theme);
-    await settled(page);
-    const serious = await page.evaluate(async () => {
-      const { violations } = await (window as any).axe.run(document.body);
-      return violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id}: ${JSON.stringify(v.nodes.map((n: any) => n.target))}`);
-    });
-    assert.deepEqual(serious, [], theme);
+    assert.deepEqual(await axeFindings(page, { within: "body" }), [], theme);
   }
   await page.close();
 });
@@ -356,10 +351,6 @@ test("fenced code is coloured as its language once on screen, in both modes, and
   // The drawn lines holding a coloured keyword (a span of its own inside the code's).
   const coloured = (word: string) => page.evaluate((text) => new Set([...document.querySelectorAll("#host .cm-line span")]
     .filter((span) => span.textContent === text && span.className && span.firstElementChild).map((span) => span.closest(".cm-line"))).size, word);
-  const until = async (check: () => Promise<boolean>, what: string) => {
-    for (let tries = 0; tries < 200 && !(await check()); tries++) await new Promise((resolve) => setTimeout(resolve, 25));
-    assert.ok(await check(), what);
-  };
   /** Puts the caret in the first or the last fence (live preview shows a fence as source only then). */
   const caretInFence = (last: boolean) => page.evaluate((end) => {
     const view = (globalThis as any).view;

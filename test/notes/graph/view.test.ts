@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
 import { generatedVault } from "../../../bench/notes-vault-fixture.ts";
-import { settled, startServerProcess, withPage } from "../../helpers/browser.ts";
+import { startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { openViewsPage } from "../views-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 
 let server: ServerProcess;
 before(async () => { server = await startServerProcess(); });
@@ -143,11 +142,8 @@ test("the settings panel: groups, local graph, restore and the persistence notic
     await page.evaluate(() => (globalThis as any).graph.setPersistence({ record: null, pending: false, saving: false, error: null, canRetry: false }));
     assert.equal(await page.isHidden("#graphHost .notesGraphNotice"), true);
 
-    await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
     await page.click("#graphHost button:text-is('Graph settings')");
-    await settled(page);
-    const findings = await page.evaluate(`axe.run("#graphHost").then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + " " + v.nodes.map((n) => n.target).join(",")))`);
-    assert.deepEqual(findings, []);
+    assert.deepEqual(await axeFindings(page, { within: "#graphHost" }), []);
   });
 });
 

@@ -6,7 +6,8 @@ import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { axeFindings, command, notesPageWorld } from "../page-harness.ts";
+import { command, notesPageWorld } from "../page-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 import { saveShot } from "../../helpers/browser.ts";
 
 const { world, call, vaultWith } = notesPageWorld();
@@ -14,7 +15,7 @@ const { world, call, vaultWith } = notesPageWorld();
 async function look(page: Page, name: string, selector: string): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await saveShot(page, `jobs-${name}`);
-  assert.deepEqual(await axeFindings(page, selector), [], name);
+  assert.deepEqual(await axeFindings(page, { within: selector }), [], name);
 }
 
 test("the property panel and the dialogs look right, pass axe and work by keyboard", async () => {

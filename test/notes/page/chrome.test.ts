@@ -1,14 +1,14 @@
 // The Notes page's chrome in Chromium against the real server: side columns, tab dragging and drop zones, the tab
 // group menu, tab history, imports, interrupted jobs, axe and screenshots of the three-pane view.
 import assert from "node:assert/strict";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { notesPageWorld, paletteCommand } from "../page-harness.ts";
-import { settled, settledScreenshot } from "../../helpers/browser.ts";
+import { settledScreenshot } from "../../helpers/browser.ts";
 import { tempFolder } from "../../helpers/temp.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 
 const { world, call } = notesPageWorld();
 
@@ -341,17 +341,6 @@ test("a layout that cannot be saved is offered for reload: the saved layout come
   await page.context().close();
 });
 
-const axeSource = readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-async function axe(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: await axeSource });
-  await settled(page);
-  return page.evaluate(async () => {
-    const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: any[] }[] }> } }).axe.run();
-    return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id} ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-  });
-}
-
 test("three panes with a stacked group pass axe in both themes, and are photographed at two sizes", async () => {
   const notes: Record<string, string> = {
     "Sunday/Order of service.md": "# Order of service\n\n1. Welcome and announcements\n2. Opening song: Cornerstone\n3. Scripture reading, Psalm 46\n4. Message\n5. Response and offering",
@@ -380,8 +369,7 @@ test("three panes with a stacked group pass axe in both themes, and are photogra
       }
       await page.locator(".notesStackPane").first().waitFor();
       assert.equal(await page.locator(".notesStackPane").count(), 3);
-      const violations = await axe(page);
-      assert.deepEqual(violations, [], `${colorScheme} ${width}`);
+      assert.deepEqual(await axeFindings(page), [], `${colorScheme} ${width}`);
       if (dir) await settledScreenshot(page, { path: path.join(dir, `notes-${colorScheme}-${width}.png`) });
       await page.context().close();
     }

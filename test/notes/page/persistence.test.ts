@@ -1,11 +1,13 @@
-// Preference patches, the two ordered settings lanes, and peer notices over a real BroadcastChannel.
+// Preference patches, the two ordered lanes (preferences and layout), and peer notices over a real BroadcastChannel.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { TestContext } from "node:test";
 import {
   createNotesPersistence, preferenceChanges, replaceNotePreferences, sharedNotePreferences,
 } from "../../../ui/notes/page/persistence.ts";
-import type { PersistenceOptions, PersistenceSnapshot, PreferenceChange } from "../../../ui/notes/page/persistence.ts";
+import type { PersistenceOptions, PersistenceSnapshot } from "../../../ui/notes/page/persistence.ts";
+import { isCell, isPreferencePath, MAX_CHANGES, pathsOverlap } from "../../../ui/shared/notes/preference-patch.ts";
+import type { PreferenceChange } from "../../../ui/shared/notes/preference-patch.ts";
 import { createNotePeerUpdates, PEER_ACTIONS, updatesChannelName } from "../../../ui/notes/page/peer-updates.ts";
 
 const present = (value: unknown) => ({ present: true, value });
@@ -47,13 +49,37 @@ describe("preference patches", () => {
     assert.deepEqual(top.map((c) => c.path), [["hotkeys"], ["editor"]]);
   });
 
+  test("the patches a window makes pass the checks the server holds a patch to", () => {
+    let deepBefore: Record<string, unknown> = { v: 1 };
+    let deepAfter: Record<string, unknown> = { v: 2, w: [1] };
+    for (let i = 0; i < 20; i++) {
+      deepBefore = { k: deepBefore, [`s${i}`]: i };
+      deepAfter = { k: deepAfter, [`s${i}`]: i + 1 };
+    }
+    const wide = (value: number) => Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`p${i}`, { value }]));
+    const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ["deeper than a path may go", { editor: deepBefore }, { editor: deepAfter }],
+      ["more changed leaves than a patch may carry", { hotkeys: wide(1) }, { hotkeys: wide(2), theme: "dark" }],
+      ["values added and removed", { a: { b: 1 }, gone: true }, { a: { b: 1, c: { d: null } } }],
+    ];
+    for (const [name, before, after] of cases) {
+      const changes = preferenceChanges(before, after);
+      assert.ok(changes.length > 0 && changes.length <= MAX_CHANGES, `${name}: ${changes.length} changes`);
+      for (const change of changes) {
+        assert.ok(isPreferencePath(change.path), `${name}: path ${change.path.join(".")}`);
+        assert.ok(isCell(change.before) && isCell(change.after), `${name}: cells at ${change.path.join(".")}`);
+      }
+      assert.equal(pathsOverlap(changes.map((change) => change.path)), false, `${name}: overlapping paths`);
+    }
+  });
+
   test("separate keys stay out; `__proto__` is an ordinary preference key", () => {
-    const settings = JSON.parse('{"workspace":{"w":1},"graph":{},"theme":"dark","__proto__":{"polluted":true}}');
-    assert.deepEqual(Object.keys(sharedNotePreferences(settings)), ["theme", "__proto__"]);
-    replaceNotePreferences(settings, JSON.parse('{"__proto__":{"evil":1},"font":"serif","workspace":"ignored"}'));
-    assert.deepEqual(Object.keys(settings), ["workspace", "graph", "__proto__", "font"]);
-    assert.deepEqual(settings.workspace, { w: 1 });
-    assert.equal(Object.getPrototypeOf(settings), Object.prototype);
+    const preferences = JSON.parse('{"workspace":{"w":1},"graph":{},"theme":"dark","__proto__":{"polluted":true}}');
+    assert.deepEqual(Object.keys(sharedNotePreferences(preferences)), ["theme", "__proto__"]);
+    replaceNotePreferences(preferences, JSON.parse('{"__proto__":{"evil":1},"font":"serif","workspace":"ignored"}'));
+    assert.deepEqual(Object.keys(preferences), ["workspace", "graph", "__proto__", "font"]);
+    assert.deepEqual(preferences.workspace, { w: 1 });
+    assert.equal(Object.getPrototypeOf(preferences), Object.prototype);
     assert.equal(({} as Record<string, unknown>).evil, undefined);
     assert.deepEqual(preferenceChanges({}, JSON.parse('{"__proto__":{"a":1}}')).map((c) => c.path), [["__proto__", "a"]]);
   });
@@ -101,7 +127,7 @@ function persistence() {
   };
 }
 
-describe("the settings lanes", () => {
+describe("the preferences and layout lanes", () => {
   test("every operation needs a vault first", async () => {
     const { store } = persistence();
     assert.equal(store.snapshot(), null);
@@ -148,20 +174,20 @@ describe("the settings lanes", () => {
   test("acceptPreferences adopts another window's preferences only when nothing local is in the way", async () => {
     const { store, owner } = persistence();
     store.reset(owner, { values: { theme: "light" } }, { window: "main", workspace: {}, revision: null });
-    const settings: Record<string, unknown> = { theme: "light", workspace: { keep: 1 } };
+    const preferences: Record<string, unknown> = { theme: "light", workspace: { keep: 1 } };
     const stale = store.preferenceToken();
-    settings.theme = "dark";
-    store.capture(settings, {});
-    assert.equal(store.acceptPreferences({ theme: "blue" }, settings, stale), false);
-    assert.equal(settings.theme, "dark");
+    preferences.theme = "dark";
+    store.capture(preferences, {});
+    assert.equal(store.acceptPreferences({ theme: "blue" }, preferences, stale), false);
+    assert.equal(preferences.theme, "dark");
     await store.flush();
     const token = store.preferenceToken();
-    settings.font = "serif";
-    assert.equal(store.acceptPreferences({ theme: "blue" }, settings, token), false, "an uncaptured edit");
-    delete settings.font;
-    assert.equal(store.acceptPreferences({ theme: "dark" }, settings, token), false, "nothing new");
-    assert.equal(store.acceptPreferences({ theme: "blue", workspace: "no" }, settings, token), true);
-    assert.deepEqual(settings, { workspace: { keep: 1 }, theme: "blue" });
+    preferences.font = "serif";
+    assert.equal(store.acceptPreferences({ theme: "blue" }, preferences, token), false, "an uncaptured edit");
+    delete preferences.font;
+    assert.equal(store.acceptPreferences({ theme: "dark" }, preferences, token), false, "nothing new");
+    assert.equal(store.acceptPreferences({ theme: "blue", workspace: "no" }, preferences, token), true);
+    assert.deepEqual(preferences, { workspace: { keep: 1 }, theme: "blue" });
   });
 
   test("reloads drop queued changes, refuse flushes meanwhile, and fail when the window edits during them", async () => {

@@ -3,7 +3,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { axeFindings, command, notesPageWorld } from "../page-harness.ts";
+import { command, notesPageWorld } from "../page-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 import { saveShot } from "../../helpers/browser.ts";
 
 const { world, call, vaultWith } = notesPageWorld();
@@ -210,7 +211,7 @@ test("workspace layouts: saved by exact name, blanks ignored, loaded with delete
   await page.setViewportSize({ width: 1460, height: 980 });
   // The dialog took the page's theme when it opened; the check reads it in that theme.
   await page.emulateMedia({ colorScheme: "light" });
-  assert.deepEqual(await axeFindings(page, 'dialog[aria-label="Workspace layouts"]'), []);
+  assert.deepEqual(await axeFindings(page, { within: 'dialog[aria-label="Workspace layouts"]' }), []);
   await box.getByRole("button", { name: "Close" }).click();
 
   // A note of the layout deleted and the explorer shown again: loading drops its tab and hides the explorer.
@@ -399,7 +400,7 @@ test("the document toolbar's Note actions and Bookmark note buttons open their p
   const picker = page.locator('dialog[aria-label="Note actions"]');
   await picker.waitFor();
   assert.deepEqual(await picker.locator(".notesPickerItem").allTextContents(), ["Open linked view", "Start presentation", "Merge entire file with…", "Tab group actions", "Open command palette"]);
-  assert.deepEqual(await axeFindings(page, 'dialog[aria-label="Note actions"]'), []);
+  assert.deepEqual(await axeFindings(page, { within: 'dialog[aria-label="Note actions"]' }), []);
   await picker.getByRole("button", { name: "Open linked view" }).click();
   const kinds = page.locator('dialog[aria-label="Open linked view"]');
   await kinds.waitFor();

@@ -1,7 +1,8 @@
 // PDFs in the Notes page: a PDF tab with the reader and its position kept in the tab, and a reader on a note's PDF embed.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { axeFindings, notesPageWorld } from "../page-harness.ts";
+import { notesPageWorld } from "../page-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 import { makePDF } from "../pdf-fixtures.ts";
 import { saveShot } from "../../helpers/browser.ts";
 
@@ -32,7 +33,7 @@ test("a PDF opens in the reader in its tab, keeps its page in the tab's layout, 
   await page.emulateMedia({ colorScheme: "dark" });
   await page.setViewportSize({ width: 800, height: 900 });
   await saveShot(page, "notes-pdf-tab-dark-800");
-  assert.deepEqual(await axeFindings(page, ".notesPdfDocument"), []);
+  assert.deepEqual(await axeFindings(page, { within: ".notesPdfDocument" }), []);
 
   // Going to page 3 by keyboard is remembered in the tab's view settings for the file.
   const pageField = reader.locator(".notesPdfPage");

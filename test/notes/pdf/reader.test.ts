@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
-import { settled, startServerProcess, withPage } from "../../helpers/browser.ts";
+import { startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { encryptPDF, makeLongPDF, makePDF } from "../pdf-fixtures.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 
 type Page = import("playwright-core").Page;
 let server: ServerProcess;
@@ -271,12 +270,9 @@ test("the reader passes the accessibility check in both themes, with its panels 
     await open(page, "guide.pdf", { state: { panel: "thumbnails" } });
     await waitStatus(page, /^Page 1 of 3$/);
     await page.click('#pdfHost [aria-label="Find in PDF"]');
-    await page.addScriptTag({ content: await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8") });
     for (const theme of ["light", "dark"]) {
       await page.evaluate(`document.documentElement.dataset.theme = "${theme}"`);
-      await settled(page);
-      const findings = await page.evaluate(`axe.run("#pdfHost").then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + " " + v.nodes.map((n) => n.target).join(",")))`);
-      assert.deepEqual(findings, [], theme);
+      assert.deepEqual(await axeFindings(page, { within: "#pdfHost" }), [], theme);
     }
   });
 });

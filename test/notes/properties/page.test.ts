@@ -8,6 +8,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { command, notesPageWorld } from "../page-harness.ts";
 import { saveShot } from "../../helpers/browser.ts";
+import { until } from "../../helpers/until.ts";
 
 const { world, call, vaultWith, openVault } = notesPageWorld();
 
@@ -310,14 +311,8 @@ test("Add property by keyboard alone keeps the focus through every host's redraw
     const active = document.activeElement as HTMLElement | null;
     return active && active !== document.body ? active.getAttribute("aria-label") ?? active.tagName : "body";
   });
-  /** Waits until `check` holds; the failure names the step and where the focus was. */
-  const until = async (step: string, check: () => Promise<boolean>) => {
-    for (let tries = 0; tries < 200; tries++) {
-      if (await check()) return;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    assert.fail(`${step}: the focus is on ${await focused()}`);
-  };
+  /** Waits until the focus is on `name`; the failure names the step and where the focus last was. */
+  const focusOn = (step: string, name: string) => until(focused, `${step}: the focus on ${name}`, { done: (at) => at === name });
   for (const mode of modes) {
     const file = `${mode}.md`;
     await openNote(page, file, mode);
@@ -326,29 +321,29 @@ test("Add property by keyboard alone keeps the focus through every host's redraw
     if (mode === "Reading view") await pane.locator(".notesReading").focus();
     else await pane.locator(".cm-content").click();
     await page.keyboard.press("Control+;");
-    await until("step 1", async () => (await focused()) === "New property name");
+    await focusOn("step 1", "New property name");
     await page.keyboard.type("status");
     await page.keyboard.press("Enter");
-    await until("step 2", async () => (await focused()) === "status");
+    await focusOn("step 2", "status");
     await page.keyboard.type("draft");
     await page.keyboard.press("Enter");
-    await until("step 3", async () => (await call("GET", "file", { vault, path: file })).content === "---\ntitle: Plan\nstatus: draft\n---\nBody\n");
+    await until(async () => (await call("GET", "file", { vault, path: file })).content, "step 3: the note stored", { done: (content) => content === "---\ntitle: Plan\nstatus: draft\n---\nBody\n" });
   }
   // The live preview's own panel is drawn anew by the editor when the note changes; the new one takes the focus.
   await openNote(page, "Live preview.md", "Live preview");
   await page.locator(".notesLiveProperties").getByRole("button", { name: "Add property" }).focus();
   await page.keyboard.press("Enter");
-  await until("step 4", async () => (await focused()) === "New property name");
+  await focusOn("step 4", "New property name");
   await page.keyboard.type("venue");
   await page.keyboard.press("Enter");
-  await until("step 5", async () => (await focused()) === "venue");
+  await focusOn("step 5", "venue");
   await page.keyboard.type("Hall");
   await page.keyboard.press("Tab");
-  await until("step 6", async () => (await call("GET", "file", { vault, path: "Live preview.md" })).content === "---\ntitle: Plan\nstatus: draft\nvenue: Hall\n---\nBody\n");
+  await until(async () => (await call("GET", "file", { vault, path: "Live preview.md" })).content, "step 6: the note stored", { done: (content) => content === "---\ntitle: Plan\nstatus: draft\nvenue: Hall\n---\nBody\n" });
   // Mod+E from the editor into the reading view: the reading pane has the keyboard, not the page.
   await page.locator('.notesPane[data-active="true"] .cm-content').click();
   await page.keyboard.press("Control+E");
-  await until("step 7", () => page.evaluate(() => document.activeElement?.classList.contains("notesReading") === true));
+  await until(() => page.evaluate(() => document.activeElement?.classList.contains("notesReading") === true), "step 7: the focus on the reading view");
   await page.context().close();
 });
 
@@ -360,13 +355,8 @@ test("Enter in a property value stores it and leaves the keyboard on its row, th
     const active = document.activeElement as HTMLElement | null;
     return active && active !== document.body && active.isConnected ? active.getAttribute("aria-label") ?? active.tagName : "body";
   });
-  const until = async (step: string, check: () => Promise<boolean>) => {
-    for (let tries = 0; tries < 200; tries++) {
-      if (await check()) return;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    assert.fail(`${step}: the focus is on ${await focused()}`);
-  };
+  /** Waits until the focus is on `name`; the failure names the step and where the focus last was. */
+  const focusOn = (step: string, name: string) => until(focused, `${step}: the focus on ${name}`, { done: (at) => at === name });
   for (const [mode, panel] of modes) {
     const file = `${mode}.md`;
     await openNote(page, file, mode);
@@ -377,18 +367,18 @@ test("Enter in a property value stores it and leaves the keyboard on its row, th
     await page.keyboard.press("Control+A");
     await page.keyboard.type("G");
     await page.keyboard.press("Enter");
-    await until(`${mode}: stored`, async () => (await call("GET", "file", { vault, path: file })).content === "---\ntitle: Hymns\nkey: G\n---\n# Set list\n\nOpening hymn first.\n");
-    await until(`${mode}: redrawn`, async () => (await host.locator(".notesPropertyGrid:not([data-before-edit])").count()) === 1);
-    await until(`${mode}: on the row after Enter`, async () => (await focused()) === "key property");
+    await until(async () => (await call("GET", "file", { vault, path: file })).content, `${mode}: stored`, { done: (content) => content === "---\ntitle: Hymns\nkey: G\n---\n# Set list\n\nOpening hymn first.\n" });
+    await until(async () => (await host.locator(".notesPropertyGrid:not([data-before-edit])").count()) === 1, `${mode}: redrawn`);
+    await focusOn(`${mode}: on the row after Enter`, "key property");
     // The keyboard goes on from there: up to the title's row, into its value, and the next edit is stored too.
     await page.keyboard.press("ArrowUp");
-    await until(`${mode}: up a row`, async () => (await focused()) === "title property");
+    await focusOn(`${mode}: up a row`, "title property");
     await page.keyboard.press("Enter");
-    await until(`${mode}: into the value`, async () => (await focused()) === "title");
+    await focusOn(`${mode}: into the value`, "title");
     await page.keyboard.type(" for Easter");
     await page.keyboard.press("Enter");
-    await until(`${mode}: second edit`, async () => (await call("GET", "file", { vault, path: file })).content.startsWith("---\ntitle: Hymns for Easter\nkey: G\n---\n"));
-    await until(`${mode}: on the title row`, async () => (await focused()) === "title property");
+    await until(async () => (await call("GET", "file", { vault, path: file })).content, `${mode}: second edit`, { done: (content) => content.startsWith("---\ntitle: Hymns for Easter\nkey: G\n---\n") });
+    await focusOn(`${mode}: on the title row`, "title property");
   }
   await page.context().close();
 });

@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, saveShot } from "../../helpers/browser.ts";
-import { axeFindings, notesPageWorld } from "../page-harness.ts";
+import { notesPageWorld } from "../page-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 
 const { world, call, vaultWith } = notesPageWorld();
 let media: Browser;
@@ -81,7 +82,7 @@ test("a recording stopped over a selection replaces it with the embed as one und
   assert.equal(await bar(page).locator("[data-recording-stop]").textContent(), "Stop recording");
   for (const hidden of ["[data-recording-download]", "[data-recording-empty]", "[data-recording-dismiss]"]) assert.equal(await bar(page).locator(hidden).isHidden(), true, hidden);
   assert.equal(await bar(page).getAttribute("aria-label"), "Audio recorder");
-  assert.deepEqual(await axeFindings(page, ".notesRecordingBar"), []);
+  assert.deepEqual(await axeFindings(page, { within: ".notesRecordingBar" }), []);
   await saveShot(bar(page), `recording-bar-recording`);
   await page.emulateMedia({ colorScheme: "dark" });
   await saveShot(bar(page), `recording-bar-recording-dark`);
@@ -191,7 +192,7 @@ test("after a reload mid-recording, the recovery dialog saves the take from this
   const row = box.locator(".notesRecoveryItem");
   assert.equal(await row.count(), 1);
   assert.match((await row.locator("span").textContent())!, /^Recording \d{14} · \d+ audio chunks$/);
-  assert.deepEqual(await axeFindings(page, 'dialog[aria-label="Recover recordings"]'), []);
+  assert.deepEqual(await axeFindings(page, { within: 'dialog[aria-label="Recover recordings"]' }), []);
   await saveShot(box, `recording-recovery-light`);
   // Keyboard: the first row's button has the focus.
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Save recording");
@@ -221,12 +222,12 @@ test("with the server gone mid-recording the take is retained, downloadable, and
   assert.equal(await bar(page).locator("[data-recording-download]").isVisible(), true);
   assert.equal(await bar(page).locator("[data-recording-empty]").isHidden(), true);
   assert.equal(await page.locator('button[data-action="audio-toggle"]').isDisabled(), true);
-  assert.deepEqual(await axeFindings(page, ".notesRecordingBar"), []);
+  assert.deepEqual(await axeFindings(page, { within: ".notesRecordingBar" }), []);
   await saveShot(bar(page), `recording-bar-error`);
   await page.emulateMedia({ colorScheme: "dark" });
   await page.setViewportSize({ width: 800, height: 900 });
   await saveShot(page, `recording-page-error-dark-800`);
-  assert.deepEqual(await axeFindings(page, ".notesRecordingBar"), []);
+  assert.deepEqual(await axeFindings(page, { within: ".notesRecordingBar" }), []);
   await page.emulateMedia({ colorScheme: "light" });
   await page.setViewportSize({ width: 1460, height: 980 });
   const download = page.waitForEvent("download");

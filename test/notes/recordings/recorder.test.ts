@@ -6,14 +6,8 @@ import { CHUNK_BYTES, createAudioRecorder, recordingFormat, recordingTimestamp }
 import type { CaptureTarget, RecorderStatus, RecordingSession } from "../../../ui/notes/recordings/recorder.ts";
 import { mapRecordingAnchor, recordingAnchor, recordingCache, RECORDING_DATABASE } from "../../../ui/notes/recordings/cache.ts";
 import { recordingsRoute } from "./route-fake.ts";
+import { until } from "../../helpers/until.ts";
 
-async function until(check: () => boolean, what = "condition"): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 /** A microphone whose grant the test may hold back, and tracks that record being stopped. */
 function fakeMicrophone() {

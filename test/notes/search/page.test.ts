@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "../page-calls.ts";
-import { axeFindings, notesPageWorld } from "../page-harness.ts";
+import { notesPageWorld } from "../page-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
 import { saveShot } from "../../helpers/browser.ts";
 
 const { call, vaultWith, openVault: open } = notesPageWorld();
@@ -44,7 +45,7 @@ test("the tool row's toggles, sort list and settings dialog change the search, a
   assert.equal(await dialog.getByLabel("Explain search term").isChecked(), true);
   await dialog.getByLabel("Collapse results").check();
   await dialog.getByLabel("Excluded paths (one per line)").fill("  archive \n\n");
-  assert.deepEqual(await axeFindings(page, "dialog"), []);
+  assert.deepEqual(await axeFindings(page, { within: "dialog" }), []);
   await dialog.getByRole("button", { name: "Save" }).click();
   await dialog.waitFor({ state: "detached" });
   await eventually(() => shownPaths(page), (paths) => paths === "Beta.md,Alpha.md", "the archive folder excluded, in any case");
@@ -63,7 +64,7 @@ test("the tool row's toggles, sort list and settings dialog change the search, a
     await page.emulateMedia({ colorScheme: theme });
     await saveShot(page, `notes-search-panel-${theme}`);
   }
-  assert.deepEqual(await axeFindings(page, "#notesExplorer"), []);
+  assert.deepEqual(await axeFindings(page, { within: "#notesExplorer" }), []);
   await page.context().close();
 });
 
@@ -148,7 +149,7 @@ test("a common word over many notes lists its count and first results at once, a
   const drawn = () => page.locator("#notesTree .notesResult").count();
   assert.ok((await drawn()) < 150, "the first results only");
   assert.equal(await page.locator("#notesTree .notesSearchMore").textContent(), "Loading more results…");
-  assert.deepEqual(await axeFindings(page, "#notesTree"), []);
+  assert.deepEqual(await axeFindings(page, { within: "#notesTree" }), []);
   await eventually(async () => {
     await page.locator("#notesTree .notesResult").last().scrollIntoViewIfNeeded();
     return drawn();

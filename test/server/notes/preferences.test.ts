@@ -6,7 +6,8 @@ import path from "node:path";
 import { test } from "node:test";
 import { atomic, digest } from "../../../server/lib/notes/notes-blocks.ts";
 import type { ResolvedVault } from "../../../server/lib/notes/notes-blocks.ts";
-import { canonical, createPreferenceStore } from "../../../server/lib/notes/notes-preferences.ts";
+import { createPreferenceStore } from "../../../server/lib/notes/notes-preferences.ts";
+import { canonical } from "../../../ui/shared/notes/preference-patch.ts";
 import { tempFolder } from "../../helpers/temp.ts";
 
 const ID = "11111111-2222-4333-8444-555555555555";

@@ -5,7 +5,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
-  assTime, buildAss, buildCardAss, captionSafeWidth, captionSettings, escapeAss, estimateTextWidth, fitFontSize, groupWords, hexToAss,
+  assTime, buildAss, buildCardAss, captionSafeWidth, captionSettings, escapeAss, estimateTextWidth, fitFontSize, groupCaptionWords, hexToAss,
 } from "../../../ui/shared/clips/ass.ts";
 import type { AssOptions } from "../../../ui/shared/clips/ass.ts";
 import type { Word } from "../../../ui/shared/clips/clip-rules.ts";
@@ -25,7 +25,7 @@ const words = (text: string, start = 0, each = 0.3): Word[] =>
 
 const texts = (groups: Word[][]) => groups.map((g) => g.map((w) => w.text).join(" "));
 
-test("groupWords: word count, length, pauses and marks close a group", () => {
+test("groupCaptionWords: word count, length, pauses and marks close a group", () => {
   const pause = (gap: number): Word[] => [{ text: "hold", start: 0, end: 0.5 }, { text: "on", start: 0.5 + gap, end: 1.6 + gap }];
   const cases: [Word[], number | undefined, string[]][] = [
     [words("we walk by faith"), 3, ["we walk by", "faith"]],
@@ -41,7 +41,7 @@ test("groupWords: word count, length, pauses and marks close a group", () => {
     [[], 3, []],
   ];
   for (const [list, maxWords, expected] of cases) {
-    assert.deepEqual(texts(groupWords(list, maxWords === undefined ? {} : { maxWords })), expected, `${list.map((w) => w.text).join(" ")} / ${maxWords}`);
+    assert.deepEqual(texts(groupCaptionWords(list, maxWords === undefined ? {} : { maxWords })), expected, `${list.map((w) => w.text).join(" ")} / ${maxWords}`);
   }
 });
 

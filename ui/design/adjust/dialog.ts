@@ -8,8 +8,6 @@ import type { Rec } from "../../shared/design/values.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setUnavailable } from "../../shared/busy.ts";
 
-export const deepCopy = <T>(value: T): T => structuredClone(value);
-
 /** The largest preview box; previews never paint above the design's own size. */
 const PREVIEW_BOX = 640;
 const previewScale = (width: number, height: number): number => Math.min(1, PREVIEW_BOX / width, PREVIEW_BOX / height);

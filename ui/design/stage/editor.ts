@@ -6,6 +6,7 @@ import { readStoredJson, writeStoredJson } from "../../shell/dom.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy, setUnavailable } from "../../shared/busy.ts";
 import { element } from "../../shared/element.ts";
+import { deepCopy } from "../../shared/copy.ts";
 
 const STAGE_TEAMS_KEY = "qm-stage-teams";
 
@@ -46,7 +47,6 @@ const state = {
 };
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-const copy = <T>(value: T): T => structuredClone(value);
 const narrow = () => window.innerWidth < 600;
 
 // ---- Pure rules -----------------------------------------------------------------------------
@@ -332,7 +332,7 @@ function showSaveState(): void {
 
 /** Saves one whole day; service saves run strictly one after another, a failure never stopping the chain. */
 export async function save(day: string, stage: StageSnapshot): Promise<void> {
-  const snapshot = copy(stage);
+  const snapshot = deepCopy(stage);
   if (state.portable) {
     try {
       await state.portable(snapshot);
@@ -612,7 +612,7 @@ export function openPortableStage(layout: unknown, onSave: PortableSave): void {
 /** The stage record for a portable project: the date field's day, the first day, the chosen saved layout, or a new default day. */
 export function getPortableStage(): StageSnapshot {
   const day = state.days.get($<HTMLInputElement>("stDate").value) ?? state.days.get(state.serviceDays[0] ?? "");
-  if (day) return normalizeStage(copy(day));
+  if (day) return normalizeStage(deepCopy(day));
   const chosen = state.library.templates.find((t) => t.id === $<HTMLSelectElement>("stTemplateList")?.value);
-  return normalizeStage(chosen ? copy(chosen.layout) : defaultDay());
+  return normalizeStage(chosen ? deepCopy(chosen.layout) : defaultDay());
 }

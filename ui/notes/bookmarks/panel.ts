@@ -4,6 +4,7 @@ import { BOOKMARK_GONE, bookmarkAt, bookmarkEntries, bookmarkIcon, bookmarkLabel
 import type { BookmarkDocument, BookmarkEntry, BookmarkItem, BookmarkPosition } from "../../shared/notes/bookmarks.ts";
 import type { BookmarkRecord } from "../model/state.ts";
 import { setUnavailable } from "../../shared/busy.ts";
+import { jsonCopy } from "../../shared/copy.ts";
 
 type Placement = { reuse?: boolean; newTab?: boolean; newGroup?: boolean };
 type Context = { vault: string | null; scope: string };
@@ -41,7 +42,6 @@ const TOOLBAR: [string, string, string][] = [
   ["reload", "Reload bookmarks", "RefreshCw"],
 ];
 
-const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value));
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const sameTarget = (a: BookmarkItem, b: BookmarkItem): boolean => {
   if (a.type !== b.type) return false;
@@ -67,7 +67,7 @@ export function createBookmarks(deps: BookmarkDeps) {
   function snapshot(): Snapshot {
     if (state.bookmarkError) throw new Error(state.bookmarkError);
     if (!state.bookmarks) throw new Error("Open a vault first.");
-    return { ...copy(state.bookmarks), context: context() };
+    return { ...jsonCopy(state.bookmarks), context: context() };
   }
   const collapsed = (): string[] => (Array.isArray(state.preferences.closedBookmarkGroups) ? (state.preferences.closedBookmarkGroups as string[]) : []);
   const setCollapsed = (ids: string[]) => {
@@ -84,7 +84,7 @@ export function createBookmarks(deps: BookmarkDeps) {
     deps.render();
   }
   const documentOf = (snap: Snapshot): BookmarkDocument => {
-    const document = copy(snap.document ?? { items: [] });
+    const document = jsonCopy(snap.document ?? { items: [] });
     if (!Array.isArray(document.items)) document.items = [];
     return document;
   };
@@ -138,7 +138,7 @@ export function createBookmarks(deps: BookmarkDeps) {
     check(snap.context);
     const existing = key === undefined ? null : bookmarkAt(snap.document, key);
     if (key !== undefined && !existing) throw new Error("Bookmark no longer exists.");
-    const item: BookmarkItem = existing ? existing.item : { ctime: Date.now(), ...copy(value) };
+    const item: BookmarkItem = existing ? existing.item : { ctime: Date.now(), ...jsonCopy(value) };
     const isGroup = item.type === "group";
     const title = existing ? "Edit bookmark" : isGroup ? "New bookmark group" : item.type === "search" ? "Save search" : "Add bookmark";
     const fieldLabel = isGroup ? "Group name" : item.type === "search" ? "Search name" : "Title";
@@ -193,7 +193,7 @@ export function createBookmarks(deps: BookmarkDeps) {
           else delete entry.item.title;
           if (target !== entry.parent) moveBookmark(document, key!, target, "inside");
         } else {
-          const made: BookmarkItem = copy(item);
+          const made: BookmarkItem = jsonCopy(item);
           if (name) made.title = name;
           else delete made.title;
           const list = target === "" ? document.items : (bookmarkAt(document, target)?.item.items as BookmarkItem[] | undefined);

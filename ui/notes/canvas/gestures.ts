@@ -7,6 +7,7 @@ import type { CanvasCard, Guide, Point, Side, SnapOptions } from "../../shared/n
 import type { CanvasDialogs } from "./dialogs.ts";
 import type { CanvasView } from "./board-types.ts";
 import { ownInput } from "./board-rules.ts";
+import { jsonCopy } from "../../shared/copy.ts";
 
 type Step = { clientX: number; clientY: number; shift: boolean };
 type Drag = {
@@ -34,7 +35,6 @@ type Drag = {
 };
 
 const SVG = "http://www.w3.org/2000/svg";
-const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value));
 
 export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
   let drag: Drag | null = null;
@@ -126,7 +126,7 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
       }
       begin({
         kind: handle ? "resize" : "move", pointerId: event.pointerId, point, id, handle, before, selected: selectedBefore,
-        starts: copy(view.model.nodes.filter((card) => acting.has(card.id))), duplicate: event.altKey,
+        starts: jsonCopy(view.model.nodes.filter((card) => acting.has(card.id))), duplicate: event.altKey,
         toggle: was && event.shiftKey && !handle ? id : null,
       }, event);
       view.paintSelection();
@@ -200,7 +200,7 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
       if (bounds) {
         const copies = insertCanvasFragment(view.model, fragment, { x: bounds.x, y: bounds.y });
         view.selected = copies;
-        if (gesture.kind === "move") gesture.starts = copy(view.model.nodes.filter((card) => copies.has(card.id)));
+        if (gesture.kind === "move") gesture.starts = jsonCopy(view.model.nodes.filter((card) => copies.has(card.id)));
       }
     }
     const acting = new Set(gesture.starts.map((card) => card.id));

@@ -9,7 +9,7 @@ import { openFormatConverter } from "./converter-dialog.ts";
 import type { ConversionSummary } from "./converter-dialog.ts";
 import { renameWorkspacePaths, workspaceGroups } from "../model/workspaces.ts";
 import type { Tab } from "../model/workspaces.ts";
-import { message } from "../model/context.ts";
+import { messageOf } from "../../shared/guards.ts";
 import { button, element } from "../../shared/element.ts";
 import type { Doc, PageContext } from "../model/context.ts";
 import type { DocumentView } from "../document/view.ts";
@@ -146,7 +146,7 @@ export function createComposer(ctx: Pick<PageContext, "api" | "dialog" | "layout
       try {
         await hooks.remapBookmarks((path) => (path === result.from ? result.to : path));
       } catch (error) {
-        warning = message(error);
+        warning = messageOf(error);
       }
     }
     await hooks.refresh(result.kind === "extract" ? { compositionPath: result.from } : {});
@@ -200,7 +200,7 @@ export function createComposer(ctx: Pick<PageContext, "api" | "dialog" | "layout
           if (ctx.state.vault !== vault) throw new Error("The vault changed. Reopen composition recovery.");
           await work();
         } catch (error) {
-          say(message(error));
+          say(messageOf(error));
         } finally {
           reviewBusy = false;
         }

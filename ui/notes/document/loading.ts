@@ -1,6 +1,7 @@
 // Loading a vault file into its open document record: one record per path, media by reference only, a note that
 // could not be read shown with why, a note of broken text read-only, and a note's draft backup recovered.
-import { extension, message } from "../model/context.ts";
+import { extension } from "../model/context.ts";
+import { messageOf } from "../../shared/guards.ts";
 import type { Doc, PageContext } from "../model/context.ts";
 import type { Owning } from "../model/state.ts";
 import type { Saving } from "./saving.ts";
@@ -17,7 +18,7 @@ function readRefusal(reply: { error?: unknown; content?: unknown }): string | nu
   const status = (reply.error as { status?: unknown }).status;
   if (status === 404 || status === 409) throw reply.error;
   if (typeof status !== "number" || status >= 500) return READ_BROKE;
-  if (status === 413 || status === 400) return message(reply.error);
+  if (status === 413 || status === 400) return messageOf(reply.error);
   throw reply.error;
 }
 

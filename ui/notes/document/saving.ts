@@ -8,7 +8,8 @@ import type { ChangeRange, ClientSnapshot } from "./client.ts";
 import { createSharedDocuments } from "./session.ts";
 import { workspaceGroups, workspaceViewKey } from "../model/workspaces.ts";
 import type { ChangeSet } from "@codemirror/state";
-import { extension, message } from "../model/context.ts";
+import { extension } from "../model/context.ts";
+import { messageOf } from "../../shared/guards.ts";
 import type { Conflict, Doc, PageContext, PaneRuntime } from "../model/context.ts";
 import { textChange } from "./view-rules.ts";
 
@@ -167,7 +168,7 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
         synced(doc, session.change(doc.path, ranges));
       } catch (error) {
         doc.sharedError = error;
-        docStatus(doc, message(error), true);
+        docStatus(doc, messageOf(error), true);
       }
     }
     if (doc.timer) clearTimeout(doc.timer);
@@ -193,7 +194,7 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
       doc.conflict = { message: failure.message, conflict: true, ...(failure.current ? { current: failure.current } : {}) };
       openConflict(doc);
     }
-    docStatus(doc, message(error), true);
+    docStatus(doc, messageOf(error), true);
     throw error;
   }
 
@@ -316,7 +317,7 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
         if (!doc) return;
         doc.sharedError = error;
         stash(doc);
-        docStatus(doc, message(error), true);
+        docStatus(doc, messageOf(error), true);
       },
     });
     session = own;

@@ -17,7 +17,8 @@ import { readProperties, frontmatter } from "../../shared/notes/frontmatter.ts";
 import { CORE_PLUGINS, LINKED_PLUGINS } from "../../shared/notes/core-plugins.ts";
 import { currentGroup, currentTab, isLinkedView, isWebView, workspaceGroups, workspaceViewKey } from "../model/workspaces.ts";
 import type { Group, Tab } from "../model/workspaces.ts";
-import { extension, isMarkdown, message } from "../model/context.ts";
+import { extension, isMarkdown } from "../model/context.ts";
+import { messageOf } from "../../shared/guards.ts";
 import { button, element } from "../../shared/element.ts";
 import type { Doc, PageContext, PaneRuntime } from "../model/context.ts";
 import type { Saving } from "./saving.ts";
@@ -559,7 +560,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     body.innerHTML = markup;
     drawnReading.set(body, markup);
     restoreFocus(body, focus);
-    void mountQueries(body, { searchEnabled: () => hooks.enabled("global-search"), search: hooks.search }).catch((error) => status(runtime, message(error), true));
+    void mountQueries(body, { searchEnabled: () => hooks.enabled("global-search"), search: hooks.search }).catch((error) => status(runtime, messageOf(error), true));
   }
 
   function renderCount(runtime: PaneRuntime | null = active()): void {
@@ -587,7 +588,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
         try {
           renderReading(runtime);
         } catch (error) {
-          status(runtime, message(error), true);
+          status(runtime, messageOf(error), true);
         }
       }
       for (const { view } of canvasViews.values()) view.refreshFiles?.();
@@ -599,7 +600,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
         try {
           renderCount(runtime);
         } catch (error) {
-          status(runtime, message(error), true);
+          status(runtime, messageOf(error), true);
         }
       }
       hooks.renderDetails();

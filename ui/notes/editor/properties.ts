@@ -6,6 +6,8 @@ import type { PropertyChange, PropertyEntry, PropertyReading, PropertyTypeId } f
 import { icon } from "./icons.ts";
 import type { PlainRecord } from "../../shared/notes/text.ts";
 import { setUnavailable } from "../../shared/busy.ts";
+import { element } from "../../shared/element.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 interface PropertyPanelOptions {
   text: () => string;
@@ -45,16 +47,11 @@ function displayText(value: unknown): string {
   return text ?? "null";
 }
 
-const failure = (error: unknown) => (error instanceof Error ? error.message : String(error || "The change failed."));
+/** What the status line says of a failed change whose error has no message of its own. */
+const CHANGE_FAILED = "The change failed.";
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text = ""): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text) node.textContent = text;
-  return node;
-}
-
-function button(label: string, iconName: string, text = ""): HTMLButtonElement {
+/** The panel's icon button, named by `label`, with `text` beside the icon when given. */
+function iconButton(label: string, iconName: string, text = ""): HTMLButtonElement {
   const node = element("button", "notesPropertyButton");
   node.type = "button";
   node.setAttribute("aria-label", label);
@@ -181,7 +178,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     try {
       options.apply(operation, expected);
     } catch (error) {
-      show(failure(error));
+      show(messageOf(error, CHANGE_FAILED));
       return false;
     }
     render(true);
@@ -209,7 +206,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     const wiki = WIKI.exec(value);
     if (wiki) {
       const target = wiki[1]!.split("|")[0]!;
-      const open = button(`Open ${target}`, "ExternalLink");
+      const open = iconButton(`Open ${target}`, "ExternalLink");
       open.addEventListener("click", () => options.open(target));
       return [open];
     }
@@ -231,7 +228,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
       const text = displayText(value);
       const code = element("code", "", text);
       code.title = text;
-      const edit = button(`Edit ${item.key} in source`, "Code");
+      const edit = iconButton(`Edit ${item.key} in source`, "Code");
       edit.addEventListener("click", () => options.source());
       cell.append(code, edit);
       return cell;
@@ -245,7 +242,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
           copy[index] = next;
           set(item, copy);
         });
-        const remove = button(`Remove ${item.key} value ${index + 1}`, "X");
+        const remove = iconButton(`Remove ${item.key} value ${index + 1}`, "X");
         remove.addEventListener("click", () => set(item, items.filter((_, at) => at !== index)));
         chip.append(text, ...links(part), remove);
         cell.append(chip);
@@ -325,7 +322,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
       try {
         converted = coerceProperty(item.value, next);
       } catch (error) {
-        show(failure(error));
+        show(messageOf(error, CHANGE_FAILED));
         menu.value = item.type;
         return;
       }
@@ -343,7 +340,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
       .then(() => options.type(key, type))
       .then(() => render(true), (error) => {
         render(true);
-        show(failure(error));
+        show(messageOf(error, CHANGE_FAILED));
       });
   }
 
@@ -356,7 +353,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     line.tabIndex = -1;
     const name = element("div", "notesPropertyName");
     name.setAttribute("role", "gridcell");
-    const grip = button(`Select property ${item.key}`, "GripVertical");
+    const grip = iconButton(`Select property ${item.key}`, "GripVertical");
     grip.tabIndex = -1;
     grip.classList.add("notesPropertyGrip");
     grip.addEventListener("click", (event) => selectRow(item.key, event.shiftKey, event.metaKey || event.ctrlKey));
@@ -366,7 +363,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     name.append(grip, typeMenu(item), rename);
     const actions = element("div", "notesPropertyActions");
     actions.setAttribute("role", "gridcell");
-    const remove = button(`Remove property ${item.key}`, "Trash2");
+    const remove = iconButton(`Remove property ${item.key}`, "Trash2");
     remove.addEventListener("click", () => commit({ kind: "remove", key: item.key }));
     actions.append(remove);
     line.append(name, valueCell(item), actions);
@@ -441,10 +438,10 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
       try {
         options.apply({ kind: "add", key: name, type }, fresh.error ? model.front : fresh.front);
       } catch (error) {
-        show(failure(error));
+        show(messageOf(error, CHANGE_FAILED));
         return;
       }
-      Promise.resolve().then(() => options.type(name, type)).catch((error) => show(failure(error)));
+      Promise.resolve().then(() => options.type(name, type)).catch((error) => show(messageOf(error, CHANGE_FAILED)));
       addOpen = false;
       render(true);
       // The new property's value is typed next: a list or tags property takes values one at a time.
@@ -547,7 +544,7 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     rowsByName = new Map();
     const head = element("div", "notesPropertyHead");
     head.append(element("h2", "", "Properties"));
-    sourceButton = button("Edit properties source", "Code");
+    sourceButton = iconButton("Edit properties source", "Code");
     sourceButton.dataset.propertyControl = "source";
     sourceButton.addEventListener("click", () => options.source());
     head.append(sourceButton);
@@ -574,13 +571,13 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
       grid.append(line);
     }
     const footer = element("div", "notesPropertyFooter");
-    addButton = button("Add property", "Plus", "Add property");
+    addButton = iconButton("Add property", "Plus", "Add property");
     addButton.dataset.propertyControl = "add-property";
     addButton.addEventListener("click", () => open());
     tools = element("div", "notesPropertyTools");
     count = element("span", "notesPropertyCount");
     count.setAttribute("aria-live", "polite");
-    const removeButton = button("Remove selected properties", "Trash2", "Remove selected properties");
+    const removeButton = iconButton("Remove selected properties", "Trash2", "Remove selected properties");
     removeButton.addEventListener("click", () => removeSelected());
     tools.append(count, removeButton);
     footer.append(addButton, tools);

@@ -2,7 +2,7 @@
 // link updates were interrupted, trash and restore, file recovery, the save conflict dialog. Each flow saves what the
 // server must see first, then brings open notes, layout, bookmarks and collapsed folders in line with the result.
 import { icon, textButton } from "../editor/icon-elements.ts";
-import { message } from "../model/context.ts";
+import { messageOf } from "../../shared/guards.ts";
 import { element } from "../../shared/element.ts";
 import type { Doc, PageState, ReadOnlyState } from "../model/context.ts";
 import type { NotesApi } from "../model/api.ts";
@@ -139,13 +139,13 @@ export function createFileDialogs(host: FileDialogHost) {
     try {
       await host.remapBookmarks(map);
     } catch (error) {
-      warning = message(error);
+      warning = messageOf(error);
     }
     host.closeFolders([...state.closedFolders].map(map));
     await host.refresh();
     for (const doc of [...state.tabs]) {
       if (state.vault !== vault) return;
-      await saving.joinSharedDocument(doc).catch((error) => host.status(message(error), true));
+      await saving.joinSharedDocument(doc).catch((error) => host.status(messageOf(error), true));
     }
     host.rebuildLayout();
     host.renderAllDocuments();

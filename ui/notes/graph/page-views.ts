@@ -1,7 +1,7 @@
 // The Notes page's graph tabs: the graph preferences every mounted graph view follows, and what a graph tab's view
 // is given (the files, its options, opening a node, the preference callbacks).
 import type { VaultFile } from "../../shared/notes/text.ts";
-import { message } from "../model/context.ts";
+import { messageOf } from "../../shared/guards.ts";
 import type { PaneRuntime } from "../model/context.ts";
 import type { NotesContext } from "../model/state.ts";
 import type { Tab } from "../model/workspaces.ts";
@@ -19,7 +19,7 @@ export type PageGraphHooks = {
 };
 
 /** The error text of a stored graph settings failure, or null when there is none. */
-export const graphMessage = (error: unknown): string | null => (error === null || error === undefined || error === "" ? null : typeof error === "string" ? error : message(error));
+export const graphMessage = (error: unknown): string | null => (error === null || error === undefined || error === "" ? null : typeof error === "string" ? error : messageOf(error));
 
 export function createPageGraphs(ctx: Pick<NotesContext, "api" | "files" | "layoutChanged" | "open" | "run">, hooks: PageGraphHooks) {
   const { api } = ctx;

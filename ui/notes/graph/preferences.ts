@@ -2,6 +2,7 @@
 import { GRAPH_DEFAULTS, graphOptions } from "../../shared/notes/graph-options.ts";
 import type { GraphOptions } from "../../shared/notes/graph-options.ts";
 import { messageOf } from "../../shared/guards.ts";
+import { jsonCopy } from "../../shared/copy.ts";
 
 export type GraphRecord = { options?: unknown; revision?: string | null } & Record<string, unknown>;
 export type GraphOwner = unknown;
@@ -26,7 +27,6 @@ export type GraphPreferences = {
 
 export const RELOAD_OVERTAKEN = "The graph or vault changed while reloading. Reload saved settings again.";
 const SAVED_KEYS = Object.keys(GRAPH_DEFAULTS);
-const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 
 function failureOf(error: unknown): GraphFailure {
   const message = messageOf(error);
@@ -158,7 +158,7 @@ export function createGraphPreferences(hooks: GraphPreferencesOptions): GraphPre
       const before = graphOptions(previous) as unknown as Record<string, unknown>;
       const after = graphOptions(next) as unknown as Record<string, unknown>;
       for (const key of SAVED_KEYS) {
-        if (JSON.stringify(before[key]) !== JSON.stringify(after[key])) state.pending.set(key, copy(after[key]));
+        if (JSON.stringify(before[key]) !== JSON.stringify(after[key])) state.pending.set(key, jsonCopy(after[key]));
       }
       state.edits++;
       schedule();

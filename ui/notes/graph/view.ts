@@ -9,6 +9,7 @@ import type { GraphSnapshot } from "./preferences.ts";
 import { createHeldFiles } from "../model/held-files.ts";
 import { element as el } from "../../shared/element.ts";
 import { setUnavailable } from "../../shared/busy.ts";
+import { jsonCopy } from "../../shared/copy.ts";
 
 export const GRAPH_BUILD_FAILED = "Graph could not be built. Change a filter to retry.";
 export const GRAPH_TOO_SLOW = "Graph filtering took too long. Simplify the expression and try again.";
@@ -43,7 +44,6 @@ export type GraphViewHandle = (() => void) & {
   setPersistence: (snapshot: GraphSnapshot) => void;
 };
 
-const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value));
 const clampZoom = (value: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, value));
 
 const svg = <K extends keyof SVGElementTagNameMap>(tag: K): SVGElementTagNameMap[K] => document.createElementNS(SVG, tag);
@@ -126,7 +126,7 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
   const save = () => {
     if (view.disposed) return;
     options.scale = view.zoom;
-    config.onSettings?.(deepCopy(options));
+    config.onSettings?.(jsonCopy(options));
   };
   const showStatus = (text: string, error = false) => {
     statusLine.textContent = text;
@@ -297,7 +297,7 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     const excluded = typeof config.excluded === "function" ? config.excluded() : config.excluded ?? [];
     // The worker keeps the texts it was sent: a rebuild carries only the files that changed since.
     const { put, drop, paths } = held.delta(files);
-    view.worker.postMessage({ id, put, drop, paths, current, options: deepCopy(options), excluded: [...excluded] });
+    view.worker.postMessage({ id, put, drop, paths, current, options: jsonCopy(options), excluded: [...excluded] });
     // Reading new texts is not filtering: the limit starts once the worker has read them, which it reports, also for
     // a build that waits behind a request still being read.
     if (put.length > 0) view.reading = id;
@@ -648,7 +648,7 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     closePanel();
   });
   restore.addEventListener("click", () => {
-    Object.assign(options, graphOptions({ ...deepCopy(GRAPH_DEFAULTS), local: localOnly }));
+    Object.assign(options, graphOptions({ ...jsonCopy(GRAPH_DEFAULTS), local: localOnly }));
     view.zoom = clampZoom(options.scale);
     view.pan = { x: 0, y: 0 };
     filter.value = "";
@@ -711,7 +711,7 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     updateLocalControls();
     build();
   };
-  handle.options = () => deepCopy(options);
+  handle.options = () => jsonCopy(options);
   handle.setPersistence = (snapshot) => {
     if (view.disposed) return;
     notice.hidden = snapshot.error === null;

@@ -117,7 +117,6 @@ export type PageContext = {
   command(name: string): void;
 };
 
-export { messageOf as message } from "../../shared/guards.ts";
 export const extension = (path: string) => {
   const slash = path.lastIndexOf("/");
   const dot = path.lastIndexOf(".");

@@ -1,6 +1,7 @@
 // A Notes window's layout as plain records: groups of tabs divided by splits, read from either stored form.
 import { restoredWebURL, webURL } from "../../shared/notes/web-url.ts";
-import { copyDeep as deep, copyRecord, isRecord, setOwn } from "../../shared/notes/text.ts";
+import { copyRecord, isRecord, setOwn } from "../../shared/notes/text.ts";
+import { deepCopy } from "../../shared/copy.ts";
 
 const linkedViewKinds = ["outline", "backlinks", "local-graph"] as const;
 const MODES = new Set(["source", "live", "split", "reading", "graph"]);
@@ -129,7 +130,7 @@ export function createWorkspace(saved: unknown, available?: ReadonlySet<string>)
     } else {
       if (isLinkedView(value as unknown as Tab)) tab.view = value.view as string;
       if (typeof value.linkedTo === "string") tab.linkedTo = value.linkedTo;
-      if (value.cursor !== undefined) tab.cursor = deep(value.cursor);
+      if (value.cursor !== undefined) tab.cursor = deepCopy(value.cursor);
     }
     if (tab.path !== null && !tab.history.includes(tab.path)) tab.history.push(tab.path);
     if (tab.history[tab.historyIndex] !== tab.path) {
@@ -175,11 +176,11 @@ function storedTab(tab: Tab): Loose {
   if (tab.view !== undefined) out.view = tab.view;
   if (isWebView(tab)) out.web = webState(tab.web);
   if (tab.linkedTo !== undefined) out.linkedTo = tab.linkedTo;
-  out.viewSettings = deep(tab.viewSettings);
+  out.viewSettings = deepCopy(tab.viewSettings);
   out.pinned = tab.pinned;
   out.history = [...tab.history];
   out.historyIndex = tab.historyIndex;
-  if (tab.cursor !== undefined) out.cursor = deep(tab.cursor);
+  if (tab.cursor !== undefined) out.cursor = deepCopy(tab.cursor);
   out.editorScroll = scroll(tab.editorScroll);
   out.readingScroll = scroll(tab.readingScroll);
   return out;
@@ -198,7 +199,7 @@ function storedNode(node: WorkspaceNode): Loose {
 
 export function saveWorkspace(workspace: Workspace): Loose {
   syncLinkedTabs(workspace);
-  return { version: 2, root: storedNode(workspace.root), activeGroup: workspace.activeGroup, sidebar: deep(workspace.sidebar) };
+  return { version: 2, root: storedNode(workspace.root), activeGroup: workspace.activeGroup, sidebar: deepCopy(workspace.sidebar) };
 }
 
 // Operations
@@ -463,4 +464,3 @@ export function workspaceHistory(group: Group, direction: -1 | 1): string | unde
   return tab.path;
 }
 
-export { copyDeep as copyLayout } from "../../shared/notes/text.ts";

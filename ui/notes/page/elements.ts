@@ -1,7 +1,7 @@
 // The Notes page's fixed elements, found once by id in the page's markup.
+import { byId } from "../../shared/element.ts";
 
 export function pageElements() {
-  const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   return {
     workspace: byId<HTMLElement>("notesWorkspace"),
     vaultSelect: byId<HTMLSelectElement>("notesVault"),

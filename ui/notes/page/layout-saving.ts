@@ -1,6 +1,6 @@
 // Saving this window's layout and the vault's preferences: the page's state handed to the persistence lanes half a
 // second after the last change or at once, the lanes' retry and reload, and passing a stuck lane when leaving.
-import { message } from "../model/context.ts";
+import { messageOf } from "../../shared/guards.ts";
 import type { NotesContext } from "../model/state.ts";
 import { replaceNotePreferences } from "./persistence.ts";
 import type { NotesPersistence } from "./persistence.ts";
@@ -63,7 +63,7 @@ export function createLayoutSaving(
       const standing = lane?.window.error ?? lane?.preferences.error ?? error;
       if (passedError !== null && passedError === standing) return;
       passedError = standing;
-      throw new Error(`${message(error)}${QUIT_ANYWAY}`);
+      throw new Error(`${messageOf(error)}${QUIT_ANYWAY}`);
     }
   }
 

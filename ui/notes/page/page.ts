@@ -39,7 +39,8 @@ import { applyPreferredLook, inheritTheme } from "./appearance.ts";
 import { boot } from "./boot.ts";
 import { shellBridge } from "../model/bridge.ts";
 import { createClicks } from "./clicks.ts";
-import { extension, message } from "../model/context.ts";
+import { extension } from "../model/context.ts";
+import { messageOf } from "../../shared/guards.ts";
 import type { Doc } from "../model/context.ts";
 import { createCoreChrome } from "./core-chrome.ts";
 import { corePluginSettings } from "./core-plugins-dialog.ts";
@@ -96,7 +97,7 @@ document.getElementById("notesAddVault")?.prepend(icon("Plus"));
 // The road to the server and the news of the vault's other windows; a write of this window makes a refresh read again.
 const peers = createNotePeerUpdates({
   onUpdate: (owner) => (owner.scope === state.scope && owner.vault === state.vault ? refresh() : Promise.resolve()),
-  onError: (error) => status(`Notes updates could not load. Retrying… ${message(error)}`, true),
+  onError: (error) => status(`Notes updates could not load. Retrying… ${messageOf(error)}`, true),
 });
 
 export const api = createNotesApi({
@@ -609,7 +610,7 @@ async function searchMarkup(query: string): Promise<string> {
 }
 const queries = { searchEnabled: () => core.enabled("global-search"), search: searchMarkup };
 /** Mounts the code, formulas, diagrams and search blocks of rendered markup under `host`; a failure shows in the status line. */
-const mountRendered = (host: ParentNode) => mountQueries(host, queries).catch((error) => status(message(error), true));
+const mountRendered = (host: ParentNode) => mountQueries(host, queries).catch((error) => status(messageOf(error), true));
 
 // Listening, in the order the page's handlers must hear their events.
 listenForKeys(page, {

@@ -1,29 +1,16 @@
 // The elements of a pane: its head with the tab strip, the document bar with breadcrumb and tools, properties,
 // content and status footer; and the wrapper of a stacked group, whose panes sit side by side in one scroller.
 import { button, icon } from "../editor/icon-elements.ts";
+import { element } from "../../shared/element.ts";
 import { currentTab, workspaceViewKey } from "../model/workspaces.ts";
 import type { Group, Tab } from "../model/workspaces.ts";
 
 const MODES: [string, string, string][] = [["source", "Source", "Code"], ["live", "Live preview", "Pencil"], ["split", "Source and preview", "Columns2"], ["reading", "Reading view", "BookOpen"]];
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, partName?: string): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  made.className = className;
-  if (partName) made.dataset.panePart = partName;
-  return made;
-}
-
 function documentTools(): HTMLElement[] {
   const tools: HTMLElement[] = [button("Back", "ArrowLeft", "history-back"), button("Forward", "ArrowRight", "history-forward")];
   for (const [mode, label, iconName] of MODES) {
-    const toggle = element("button", "notesToolButton");
-    toggle.type = "button";
-    toggle.dataset.mode = mode;
-    toggle.title = label;
-    toggle.setAttribute("aria-label", label);
-    toggle.setAttribute("aria-pressed", "false");
-    toggle.append(icon(iconName));
-    tools.push(toggle);
+    tools.push(element("button", { class: "notesToolButton", type: "button", "data-mode": mode, title: label, "aria-label": label, "aria-pressed": "false" }, icon(iconName)));
   }
   tools.push(button("Bookmark note", "Star", "bookmark"), button("Note actions", "MoreHorizontal", "note-actions"));
   return tools;
@@ -42,37 +29,22 @@ export function buildPane(group: Group, existing: HTMLElement | null, tab: Tab |
   pane.dataset.active = "false";
   pane.setAttribute("aria-label", stacked ? "Stacked note" : "Note tab group");
   const head = element("div", "notesPaneHead");
-  const strip = element("div", "notesTabs", "notesTabs");
-  strip.setAttribute("role", "tablist");
-  strip.setAttribute("aria-label", "Open notes");
+  const strip = element("div", { class: "notesTabs", "data-pane-part": "notesTabs", role: "tablist", "aria-label": "Open notes" });
   head.append(strip, button("New tab", "Plus", "new-tab"), button("Tab group actions", "ChevronDown", "group-menu"));
   const bar = element("div", "notesDocBar");
-  const crumb = element("nav", "notesBreadcrumb", "notesBreadcrumb");
-  crumb.setAttribute("aria-label", "Note path");
-  crumb.textContent = "Notes";
-  const tools = element("div", "notesDocumentTools", "notesDocumentTools");
-  tools.setAttribute("role", "toolbar");
-  tools.setAttribute("aria-label", "Document tools");
-  tools.append(...documentTools());
+  const crumb = element("nav", { class: "notesBreadcrumb", "data-pane-part": "notesBreadcrumb", "aria-label": "Note path" }, "Notes");
+  const tools = element("div", { class: "notesDocumentTools", "data-pane-part": "notesDocumentTools", role: "toolbar", "aria-label": "Document tools" }, ...documentTools());
   bar.append(crumb, tools);
-  const properties = element("section", "notesProperties", "notesProperties");
-  properties.hidden = true;
-  properties.setAttribute("aria-label", "Properties");
-  const content = element("div", "notesContent", "notesContent");
-  const footer = element("footer", "notesStatusBar");
-  const line = element("p", "notesSaveStatus", "notesSaveStatus");
-  line.setAttribute("role", "status");
-  line.textContent = keep;
-  const words = element("span", "notesWordCount", "notesWordCount");
-  footer.append(line, words);
+  const properties = element("section", { class: "notesProperties", "data-pane-part": "notesProperties", hidden: true, "aria-label": "Properties" });
+  const content = element("div", { class: "notesContent", "data-pane-part": "notesContent" });
+  const line = element("p", { class: "notesSaveStatus", "data-pane-part": "notesSaveStatus", role: "status" }, keep);
+  const words = element("span", { class: "notesWordCount", "data-pane-part": "notesWordCount" });
+  const footer = element("footer", "notesStatusBar", line, words);
   const parts = [head, bar, properties, content, footer];
   if (stacked) {
     pane.classList.add("notesStackPane");
-    const spine = element("div", "notesStackSpine");
-    spine.setAttribute("role", "tablist");
-    spine.setAttribute("aria-label", "Stacked note");
-    const body = element("div", "notesStackBody");
-    body.append(...parts);
+    const spine = element("div", { class: "notesStackSpine", role: "tablist", "aria-label": "Stacked note" });
+    const body = element("div", "notesStackBody", ...parts);
     pane.replaceChildren(spine, body);
   } else pane.replaceChildren(...parts);
   return pane;
@@ -80,11 +52,8 @@ export function buildPane(group: Group, existing: HTMLElement | null, tab: Tab |
 
 /** A stacked group's wrapper: its toolbar and a scroller holding the pane of each tab, in tab order. */
 export function buildStackGroup(group: Group, paneOf: (tab: Tab) => HTMLElement): HTMLElement {
-  const wrapper = element("section", "notesStackGroup");
-  wrapper.dataset.group = group.id;
-  wrapper.setAttribute("aria-label", "Stacked tab group");
-  const toolbar = element("div", "notesStackToolbar");
-  toolbar.append(button("New tab", "Plus", "new-tab"), button("Tab group actions", "ChevronDown", "group-menu"));
+  const wrapper = element("section", { class: "notesStackGroup", "data-group": group.id, "aria-label": "Stacked tab group" });
+  const toolbar = element("div", "notesStackToolbar", button("New tab", "Plus", "new-tab"), button("Tab group actions", "ChevronDown", "group-menu"));
   const scroller = element("div", "notesStackScroller");
   scroller.style.setProperty("--stack-count", String(group.tabs.length));
   group.tabs.forEach((tab, index) => {

@@ -1,7 +1,7 @@
 // The panes on screen: one frame per workspace view (its element and which tab it holds), which one is active, and
 // drawing their tab strips, breadcrumbs and documents. Pane elements of views that remain are moved, never recreated.
 import type { DocumentView } from "../document/view.ts";
-import { message } from "../model/context.ts";
+import { messageOf } from "../../shared/guards.ts";
 import type { Doc } from "../model/context.ts";
 import type { NotesContext } from "../model/state.ts";
 import { buildPane, buildStackGroup } from "./pane-dom.ts";
@@ -237,7 +237,7 @@ export function createPaneViews(
       const crumb = frame ? part(frame, "notesBreadcrumb") : null;
       if (crumb) crumb.textContent = known.tab.path ? known.tab.path.split("/").join(" / ") : "No note linked";
     }
-    void view.updateLinked().catch((error) => status(message(error), true));
+    void view.updateLinked().catch((error) => status(messageOf(error), true));
   }
 
   /** Runs `action` as if pane `id` were active, then puts every group's active tab and the active pane back. */

@@ -1,5 +1,5 @@
 // The bar that tells of a failed preferences or layout save, with its retry and reload buttons; hidden while both save.
-import { message } from "../model/context.ts";
+import { messageOf } from "../../shared/guards.ts";
 import type { PersistenceSnapshot } from "./persistence.ts";
 import { setUnavailable } from "../../shared/busy.ts";
 
@@ -13,7 +13,7 @@ export function renderPersistenceBar(bar: HTMLElement, workspace: HTMLElement, s
     const text = row.querySelector<HTMLElement>("p");
     if (text) {
       text.textContent = lane?.error
-        ? `${message(lane.error)} ${kind === "window" ? "Reloading replaces unsaved layout changes." : "Reloading discards unsaved preference changes."}`
+        ? `${messageOf(lane.error)} ${kind === "window" ? "Reloading replaces unsaved layout changes." : "Reloading discards unsaved preference changes."}`
         : "";
     }
     const retry = row.querySelector<HTMLButtonElement>('[data-save-action="retry"]');

@@ -1,43 +1,35 @@
 // A window's preferences and layout, written through two ordered lanes that stop at their first failure.
-import { copyDeep as deepCopy, isRecord, setOwn as put } from "../../shared/notes/text.ts";
+import { isRecord, setOwn } from "../../shared/notes/text.ts";
+import { deepCopy } from "../../shared/copy.ts";
+import { canonical, LAYOUT_KEY, MAX_CHANGES, MAX_PATH_KEYS, sameCell } from "../../shared/notes/preference-patch.ts";
+import type { PreferenceCell, PreferenceChange } from "../../shared/notes/preference-patch.ts";
 
+// Kept apart from the shared preferences: the layout and the records with routes of their own, and what the page derives.
 const SEPARATE_KEYS = [
-  "workspace", "composer", "attachmentFolderPath", "attachmentSettingsError", "propertyTypes", "graph", "webViewer", "webViewerError",
+  LAYOUT_KEY, "composer", "attachmentFolderPath", "attachmentSettingsError", "propertyTypes", "graph", "webViewer", "webViewerError",
 ] as const;
 const SEPARATE = new Set<string>(SEPARATE_KEYS);
-const MAX_DEPTH = 16;
-const MAX_CHANGES = 128;
 
 type Values = Record<string, unknown>;
-type Cell = { present: true; value: unknown } | { present: false };
-export type PreferenceChange = { path: string[]; before: Cell; after: Cell };
 
 const own = (value: Values, key: string) => Object.prototype.hasOwnProperty.call(value, key);
 
-/** Key order never makes two values differ. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
-  if (isRecord(value)) {
-    return `{${Object.keys(value).sort().map((key) => `${JSON.stringify(key)}:${canonical(value[key])}`).join(",")}}`;
-  }
-  return JSON.stringify(value) ?? "null";
-}
-
-export function sharedNotePreferences(settings: unknown): Values {
+/** A copy of the page's preferences without the keys kept apart. */
+export function sharedNotePreferences(preferences: unknown): Values {
   const result: Values = {};
-  if (!isRecord(settings)) return result;
-  for (const key of Object.keys(settings)) if (!SEPARATE.has(key)) put(result, key, deepCopy(settings[key]));
+  if (!isRecord(preferences)) return result;
+  for (const key of Object.keys(preferences)) if (!SEPARATE.has(key)) setOwn(result, key, deepCopy(preferences[key]));
   return result;
 }
 
-export function replaceNotePreferences(settings: Values, values: unknown): void {
-  for (const key of Object.keys(settings)) if (!SEPARATE.has(key)) delete settings[key];
+/** Replaces the page's shared preferences with copies of `values`, leaving the keys kept apart as they are. */
+export function replaceNotePreferences(preferences: Values, values: unknown): void {
+  for (const key of Object.keys(preferences)) if (!SEPARATE.has(key)) delete preferences[key];
   if (!isRecord(values)) return;
-  for (const key of Object.keys(values)) if (!SEPARATE.has(key)) put(settings, key, deepCopy(values[key]));
+  for (const key of Object.keys(values)) if (!SEPARATE.has(key)) setOwn(preferences, key, deepCopy(values[key]));
 }
 
-const cell = (object: Values, key: string): Cell => (own(object, key) ? { present: true, value: object[key] } : { present: false });
-const sameCell = (a: Cell, b: Cell) => a.present === b.present && (!a.present || canonical(a.value) === canonical((b as { value: unknown }).value));
+const cell = (object: Values, key: string): PreferenceCell => (own(object, key) ? { present: true, value: object[key] } : { present: false });
 
 export function preferenceChanges(before: Values, after: Values): PreferenceChange[] {
   const changes: PreferenceChange[] = [];
@@ -50,7 +42,7 @@ export function preferenceChanges(before: Values, after: Values): PreferenceChan
       const at = [...path, key];
       const value = b.present ? b.value : undefined;
       const oldValue = a.present ? a.value : undefined;
-      if (isRecord(value) && Object.keys(value).length > 0 && (!a.present || isRecord(oldValue)) && at.length < MAX_DEPTH) {
+      if (isRecord(value) && Object.keys(value).length > 0 && (!a.present || isRecord(oldValue)) && at.length < MAX_PATH_KEYS) {
         walk(a.present ? (oldValue as Values) : {}, value, at);
       } else {
         changes.push({ path: at, before: deepCopy(a), after: deepCopy(b) });
@@ -211,9 +203,9 @@ export function createNotesPersistence(options: PersistenceOptions) {
     onChange(snapshot());
   }
 
-  function capture(settings: Values, workspace: unknown): void {
+  function capture(preferences: Values, workspace: unknown): void {
     const state = need();
-    const shared = sharedNotePreferences(settings);
+    const shared = sharedNotePreferences(preferences);
     const patch = preferenceChanges(state.observed, shared);
     if (patch.length > 0) {
       state.preferenceEdits++;
@@ -227,17 +219,17 @@ export function createNotesPersistence(options: PersistenceOptions) {
     }
   }
 
-  function acceptPreferences(values: Values, settings: Values, token: { session: number; edits: number }): boolean {
+  function acceptPreferences(values: Values, preferences: Values, token: { session: number; edits: number }): boolean {
     const state = need();
     if (token?.session !== state.generation || token.edits !== state.preferenceEdits) return false;
     const lane = state.preferences.snapshot();
     if (lane.pending || lane.saving || lane.reloading || lane.error) return false;
-    if (preferenceChanges(state.observed, sharedNotePreferences(settings)).length > 0) return false;
+    if (preferenceChanges(state.observed, sharedNotePreferences(preferences)).length > 0) return false;
     const incoming = sharedNotePreferences(values);
     if (canonical(incoming) === canonical(state.observed)) return false;
     state.observed = incoming;
     state.preferenceEdits++;
-    replaceNotePreferences(settings, incoming);
+    replaceNotePreferences(preferences, incoming);
     return true;
   }
 

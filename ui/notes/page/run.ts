@@ -1,5 +1,5 @@
 // Running a page operation after the caller returns: a failure shows in the status line instead of being thrown.
-import { message } from "../model/context.ts";
+import { messageOf } from "../../shared/guards.ts";
 
 export function runner(status: (text: string, error?: boolean) => void) {
   /** Starts `operation` after the caller returns; a failure shows in the status line. Never rejects. */
@@ -9,7 +9,7 @@ export function runner(status: (text: string, error?: boolean) => void) {
         try {
           await operation();
         } catch (error) {
-          status(message(error), true);
+          status(messageOf(error), true);
         }
         resolve();
       }, 0);

@@ -9,7 +9,8 @@ import type { HeadingRange } from "../../shared/notes/structure.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { noteLinks } from "./backlinks-panel.ts";
 import { currentGroup, currentTab } from "../model/workspaces.ts";
-import { extension, isMarkdown, message } from "../model/context.ts";
+import { extension, isMarkdown } from "../model/context.ts";
+import { messageOf } from "../../shared/guards.ts";
 import { button, element } from "../../shared/element.ts";
 import type { Doc, PageContext } from "../model/context.ts";
 import type { Owning } from "../model/state.ts";
@@ -224,7 +225,7 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
     // The results builder escapes every path and snippet.
     searchPanel.run(query, results, () => pass === searchPass).then(() => undefined, (error: unknown) => {
       if (pass !== searchPass) return;
-      const alert = element("p", "notesSideNote", message(error));
+      const alert = element("p", "notesSideNote", messageOf(error));
       alert.setAttribute("role", "alert");
       results.replaceChildren(alert);
     }).finally(() => {
@@ -322,7 +323,7 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
       bindOutlineReorder(list, {
         note,
         onMove: (request) => reorderOutline(request, drawnVault),
-        onError: (error) => ctx.status(message(error), true),
+        onError: (error) => ctx.status(messageOf(error), true),
       });
       return;
     }

@@ -3,7 +3,7 @@
 import type { Saving } from "../document/saving.ts";
 import { graphMessage } from "../graph/page-views.ts";
 import type { GraphPreferences } from "../graph/preferences.ts";
-import { message } from "../model/context.ts";
+import { messageOf } from "../../shared/guards.ts";
 import type { LayoutSaving } from "./layout-saving.ts";
 import type { NotesContext, Owning, PageStore } from "../model/state.ts";
 import type { Loading } from "../document/loading.ts";
@@ -128,7 +128,7 @@ export function createVaultOpening(ctx: VaultOpeningContext, store: Pick<PageSto
     const doc = ctx.active();
     ctx.status(doc?.conflict ? "Save conflict: draft preserved" : doc?.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc?.conflict));
     if (uses.ready) await uses.ready({ vault: id, scope: state.scope });
-    if (failure) ctx.status(message(failure), true);
+    if (failure) ctx.status(messageOf(failure), true);
     if (doc?.conflict) uses.fileDialogs.showConflict(doc);
     if (state.corePluginError) ctx.status(state.corePluginError, true);
     if (state.propertyTypeError) ctx.status(state.propertyTypeError, true);

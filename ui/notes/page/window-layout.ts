@@ -1,5 +1,6 @@
 // Cutting one tab out of a window's workspace into the stored layout of a new Notes window.
-import { closeWorkspaceTab, copyLayout, saveWorkspace } from "../model/workspaces.ts";
+import { closeWorkspaceTab, saveWorkspace } from "../model/workspaces.ts";
+import { deepCopy } from "../../shared/copy.ts";
 import type { Tab, Workspace } from "../model/workspaces.ts";
 
 type StoredGroup = { type: "group"; id: string; tabs: Record<string, unknown>[]; active: string | null };
@@ -15,7 +16,7 @@ export function windowLayout(workspace: Workspace, groupId: string, tabId: strin
   const group = storedGroups(stored.root as Record<string, unknown>).find((g) => g.id === groupId);
   const found = group?.tabs.find((t) => t.id === tabId);
   if (!found) throw new Error("The tab is no longer open.");
-  const tab = copyLayout(found);
+  const tab = deepCopy(found);
   if (copy) tab.id = crypto.randomUUID();
   const id = crypto.randomUUID();
   return {

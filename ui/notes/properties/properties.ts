@@ -7,7 +7,8 @@ import { mountProperties } from "../editor/properties.ts";
 import type { PropertyPanel } from "../editor/properties.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { mountPropertyBrowser } from "./browser.ts";
-import { isMarkdown, message } from "../model/context.ts";
+import { isMarkdown } from "../model/context.ts";
+import { messageOf } from "../../shared/guards.ts";
 import { button, element } from "../../shared/element.ts";
 import type { Doc, IndexEntry, PageContext, PageState, ReadOnlyState } from "../model/context.ts";
 import type { DocumentView } from "../document/view.ts";
@@ -138,7 +139,7 @@ export function createProperties(ctx: PropertiesContext, hooks: PropertyHooks) {
         return reply;
       } catch (error) {
         if (ctx.state.vault === vault) {
-          page.propertyTypeError = message(error);
+          page.propertyTypeError = messageOf(error);
           if (generation === typeGeneration) ctx.state.preferences.propertyTypes = before;
           refreshPropertyControls();
         }
@@ -247,7 +248,7 @@ export function createProperties(ctx: PropertiesContext, hooks: PropertyHooks) {
         setUnavailable(parts.submit, false);
       } catch (error) {
         if (closed || mine !== number) return;
-        say(message(error), true);
+        say(messageOf(error), true);
       }
     }
     input.addEventListener("input", () => {
@@ -280,7 +281,7 @@ export function createProperties(ctx: PropertiesContext, hooks: PropertyHooks) {
           setBusy(input, false);
           forget();
           files.replaceChildren();
-          say(message(error), true);
+          say(messageOf(error), true);
           return;
         }
         box.close();
@@ -381,7 +382,7 @@ export function createProperties(ctx: PropertiesContext, hooks: PropertyHooks) {
         if (parsed.error) throw new Error(parsed.error);
         applyPropertyChange(doc, { from: 0, to: read.front.length, insert: block });
       } catch (error) {
-        parts.status.textContent = message(error);
+        parts.status.textContent = messageOf(error);
         return;
       }
       box.close();

@@ -9,6 +9,8 @@ import { openHotkeysDialog } from "../commands/hotkeys-dialog.ts";
 import { textButton } from "../editor/icon-elements.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy } from "../../shared/busy.ts";
+import { EDITOR_SETTINGS, readEditorSettings } from "../../shared/notes/editor-settings.ts";
+import type { EditorSettingOfKind } from "../../shared/notes/editor-settings.ts";
 
 /** The date library's format tokens, opened in the system browser. */
 const DATE_FORMAT_REFERENCE = "https://day.js.org/docs/en/display/format";
@@ -90,14 +92,14 @@ const textValue = (settings: Record<string, unknown>, key: string, fallback: str
   return value === undefined || value === null ? fallback : String(value);
 };
 
-const EDITOR_CHECKS: [string, string, boolean][] = [
-  ["lineNumbers", "Show line numbers", true], ["folding", "Show folding controls", true], ["wrap", "Wrap long lines", true],
-  ["readableLineLength", "Readable line length", false], ["activeLine", "Highlight active line", true], ["autoPair", "Auto-pair brackets", true],
-  ["smartIndent", "Smart indentation", true], ["indentTabs", "Indent using tabs", false], ["spellcheck", "Spellcheck", true], ["rtl", "Right-to-left text", false],
+// The editor settings' labels, and each number field's step; defaults, ranges and choices are the shared table's.
+const EDITOR_CHECKS: [EditorSettingOfKind<"switch">, string][] = [
+  ["lineNumbers", "Show line numbers"], ["folding", "Show folding controls"], ["wrap", "Wrap long lines"],
+  ["readableLineLength", "Readable line length"], ["activeLine", "Highlight active line"], ["autoPair", "Auto-pair brackets"],
+  ["smartIndent", "Smart indentation"], ["indentTabs", "Indent using tabs"], ["spellcheck", "Spellcheck"], ["rtl", "Right-to-left text"],
 ];
-const EDITOR_NUMBERS: [string, string, number, number, number, string][] = [
-  ["fontSize", "Font size", 14, 10, 30, "1"], ["lineHeight", "Line height", 1.8, 1.2, 2.5, "0.1"], ["tabSize", "Indent width", 4, 1, 8, "1"],
-];
+const EDITOR_NUMBERS: [EditorSettingOfKind<"number">, string, string][] = [["fontSize", "Font size", "1"], ["lineHeight", "Line height", "0.1"], ["tabSize", "Indent width", "1"]];
+const DISPLAY_LABELS: Readonly<Record<(typeof EDITOR_SETTINGS.propertiesDisplay.choices)[number], string>> = { visible: "Visible", hidden: "Hidden", source: "Source" };
 
 /** The attachment list entry for a stored value, and the folder the field shows. */
 export function attachmentChoice(value: string): { kind: "vault" | "same" | "below" | "folder"; folder: string } {
@@ -210,13 +212,15 @@ export function createSettingsDialogs(deps: SettingsDeps) {
     const stored = ownRecord(state.preferences, "editor");
     const form = document.createElement("form");
     form.className = "notesSettingsForm";
-    const checks = EDITOR_CHECKS.map(([key, label, fallback]) => {
-      const value = own(stored, key);
-      const box = input(key, "", { type: "checkbox", checked: typeof value === "boolean" ? value : fallback });
+    const read = readEditorSettings(stored);
+    const checks = EDITOR_CHECKS.map(([key, label]) => {
+      const box = input(key, "", { type: "checkbox", checked: read[key] });
       return [key, box, labelled(label, box, "notesCheckField")] as const;
     });
-    const display = select("propertiesDisplay", [["visible", "Visible"], ["hidden", "Hidden"], ["source", "Source"]], choice(stored, "propertiesDisplay", "visible"));
-    const numbers = EDITOR_NUMBERS.map(([key, label, fallback, min, max, step]) => {
+    const display = select("propertiesDisplay", EDITOR_SETTINGS.propertiesDisplay.choices.map((key) => [key, DISPLAY_LABELS[key]]), read.propertiesDisplay);
+    const numbers = EDITOR_NUMBERS.map(([key, label, step]) => {
+      const { fallback, min, max } = EDITOR_SETTINGS[key];
+      // The stored number as it is, so a value out of range shows and the form's own check asks for a fix.
       const value = Number(own(stored, key));
       const field = input(key, String(Number.isFinite(value) && value !== 0 ? value : fallback), { type: "number", min: String(min), max: String(max), step });
       return [key, field, labelled(label, field)] as const;

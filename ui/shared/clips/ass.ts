@@ -83,7 +83,7 @@ export function clipWords(words: readonly Word[], start: number, end: number): W
 type GroupOptions = { maxWords?: number; maxChars?: number; gapBreak?: number };
 
 /** Consecutive words shown together: a group closes at `maxWords`, at `maxChars`, at a pause, or at a mark once it holds two words. */
-export function groupWords(words: readonly Word[], options: GroupOptions = {}): Word[][] {
+export function groupCaptionWords(words: readonly Word[], options: GroupOptions = {}): Word[][] {
   const { maxWords = 3, maxChars = 20, gapBreak = 0.8 } = options;
   const groups: Word[][] = [];
   let current: Word[] = [];
@@ -273,7 +273,7 @@ export function buildAss(words: readonly Word[], options: AssOptions = {}): stri
     events.push(dialogue(assTime(Math.max(0, start)), assTime(end), "Cap", text));
   };
 
-  const groups = groupWords(words, { maxWords: options.maxWords ?? 3 });
+  const groups = groupCaptionWords(words, { maxWords: options.maxWords ?? 3 });
   groups.forEach((group, g) => {
     const following = groups[g + 1];
     const nextStart = following ? following[0]!.start - offset : Infinity;

@@ -490,7 +490,7 @@ export function layoutRichText(ctx: TextContext, layer: Rec): TextLine[] {
  * The words of a group as drawn, x from the group's left edge: the group's text in one piece without justification,
  * else each stretch between spaces moved by the word spacing of the spaces before it. The context holds its style.
  */
-export function groupWords(ctx: TextContext, group: TextGroup): { text: string; x: number }[] {
+export function placeGroupWords(ctx: TextContext, group: TextGroup): { text: string; x: number }[] {
   const spacing = numberOr(group.style.wordSpacing, 0);
   if (spacing === 0 || !group.text.includes(" ")) return [{ text: group.text, x: 0 }];
   const words: { text: string; x: number }[] = [];
@@ -660,7 +660,7 @@ export function drawRichText(ctx: DrawContext, layer: Rec): number {
       ctx.fillStyle = base;
       textRangeFill(ctx, record, group, x, top);
       setStyle(ctx, group.style);
-      for (const word of groupWords(ctx, group)) {
+      for (const word of placeGroupWords(ctx, group)) {
         if (stroke) ctx.strokeText(word.text, x + word.x, baseline);
         ctx.fillText(word.text, x + word.x, baseline);
       }

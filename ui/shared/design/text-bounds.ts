@@ -2,7 +2,7 @@
 // limit its pixel work to it.
 import { hasLayerEffects } from "./layer-effects.ts";
 import type { LayerEffects } from "./layer-effects.ts";
-import { groupWords, layoutRichText, lineOffset, plainTextRows, setStyle, textUnderlines } from "./rich-text.ts";
+import { layoutRichText, lineOffset, placeGroupWords, plainTextRows, setStyle, textUnderlines } from "./rich-text.ts";
 import type { TextContext, TextLine } from "./rich-text.ts";
 import type { Rec } from "./values.ts";
 
@@ -40,7 +40,7 @@ export function textLayerBounds(ctx: TextContext, layer: Rec): [] | null | TextB
         for (const group of line.groups!) {
           setStyle(ctx, group.style);
           const x = left + group.x, baseline = line.y + line.ascent, size = num(group.style.size, 16);
-          for (const word of groupWords(ctx, group)) if (word.text) glyphs(word.text, x + word.x, baseline);
+          for (const word of placeGroupWords(ctx, group)) if (word.text) glyphs(word.text, x + word.x, baseline);
           for (const span of textUnderlines(group)) underline(x + span.x, baseline - group.ascent + 0.99 * size, span.width, size);
         }
       }

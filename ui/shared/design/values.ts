@@ -3,6 +3,7 @@
 export type Rec = Record<string, unknown>;
 
 export { isRecord } from "../guards.ts";
+export { deepCopy } from "../copy.ts";
 
 /** The design's identifier form: 36 characters of hexadecimal digits and hyphens, either case. */
 export function isId(value: unknown): value is string {
@@ -44,10 +45,6 @@ export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
-/** A deep copy of a record read from JSON; an own `__proto__` key stays an ordinary field. */
-export function deepCopy<T>(value: T): T {
-  return structuredClone(value);
-}
 
 /** Writes every own field of `source` onto `target` as a data field, so no key can reach a prototype. */
 export function assignFields(target: Rec, source: Rec): void {

@@ -1,5 +1,6 @@
 // The canvas file model: reading a `.canvas` board, writing it back, and the geometry the board view builds on.
 import { isRecord } from "../guards.ts";
+import { jsonCopy } from "../copy.ts";
 
 export type CanvasCard = Record<string, unknown> & { id: string; type?: unknown; x: number; y: number; width: number; height: number };
 type CanvasEdge = Record<string, unknown> & { id: string; fromNode?: unknown; toNode?: unknown };
@@ -22,7 +23,7 @@ export const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
 
 /** Reads a canvas from its text (or a parsed value, copied first); fails with the model's messages. */
 export function parseCanvas(input: unknown): Canvas {
-  const data: unknown = typeof input === "string" ? JSON.parse(input.trim() === "" ? "{}" : input) : input === undefined ? {} : JSON.parse(JSON.stringify(input));
+  const data: unknown = typeof input === "string" ? JSON.parse(input.trim() === "" ? "{}" : input) : input === undefined ? {} : jsonCopy(input);
   if (!isRecord(data)) throw new Error("Canvas must be an object.");
   for (const [field, message] of [["nodes", "Canvas nodes must be an array."], ["edges", "Canvas edges must be an array."]] as const) {
     if (!Object.prototype.hasOwnProperty.call(data, field)) data[field] = [];
@@ -139,7 +140,7 @@ export function canvasFragment(canvas: Canvas, selected: Iterable<string>): { no
   const nodes = canvas.nodes.filter((card) => chosen.has(card.id));
   const ids = new Set(nodes.map((card) => card.id));
   const edges = canvas.edges.filter((edge) => ids.has(edge.fromNode as string) && ids.has(edge.toNode as string));
-  return JSON.parse(JSON.stringify({ nodes, edges }));
+  return jsonCopy({ nodes, edges });
 }
 
 /** Adds a fragment under fresh ids with its top-left corner at the point; answers the new cards' ids. */

@@ -1,4 +1,5 @@
-// The editor settings record read with its defaults and ranges; pure, so both the factory and its tests use it.
+// The editor settings: each one's default and range or choices, and the record read with them; pure, so the editor factory,
+// the settings dialog and their tests all take them from here.
 
 export interface EditorSettingsInput {
   tabSize?: unknown;
@@ -34,34 +35,52 @@ interface EditorSettingsRead {
   propertiesDisplay: "visible" | "hidden" | "source";
 }
 
-/** A number setting: 0 or not a number gives the default, then it is held to the range. */
-function ranged(value: unknown, fallback: number, min: number, max: number): number {
+/** How a stored editor setting is read: a switch with its default, a number with its default and range, or one of a list. */
+type SettingRow =
+  | { kind: "switch"; fallback: boolean }
+  | { kind: "number"; fallback: number; min: number; max: number; whole?: true }
+  | { kind: "choice"; fallback: string; choices: readonly string[] };
+
+/** Every editor setting with its default and its range or choices. */
+export const EDITOR_SETTINGS = {
+  lineNumbers: { kind: "switch", fallback: true },
+  folding: { kind: "switch", fallback: true },
+  wrap: { kind: "switch", fallback: true },
+  readableLineLength: { kind: "switch", fallback: false },
+  activeLine: { kind: "switch", fallback: true },
+  autoPair: { kind: "switch", fallback: true },
+  smartIndent: { kind: "switch", fallback: true },
+  indentTabs: { kind: "switch", fallback: false },
+  spellcheck: { kind: "switch", fallback: true },
+  rtl: { kind: "switch", fallback: false },
+  propertiesDisplay: { kind: "choice", fallback: "visible", choices: ["visible", "hidden", "source"] },
+  fontSize: { kind: "number", fallback: 14, min: 10, max: 30 },
+  lineHeight: { kind: "number", fallback: 1.8, min: 1.2, max: 2.5 },
+  // Indent widths are whole columns.
+  tabSize: { kind: "number", fallback: 4, min: 1, max: 8, whole: true },
+} as const satisfies Record<keyof EditorSettingsRead, SettingRow>;
+
+/** The names of the editor settings of one kind: the switches, the numbers or the choices. */
+export type EditorSettingOfKind<K extends SettingRow["kind"]> = {
+  [Name in keyof typeof EDITOR_SETTINGS]: (typeof EDITOR_SETTINGS)[Name]["kind"] extends K ? Name : never;
+}[keyof typeof EDITOR_SETTINGS];
+
+/**
+ * One stored value as its row reads it. A switch is its stored yes or no, else the default. A number given as a number
+ * or a numeric text is held to the range (whole ones rounded); 0 or not a number gives the default. A choice outside
+ * the list gives the default.
+ */
+function readSetting(row: SettingRow, value: unknown): boolean | number | string {
+  if (row.kind === "switch") return typeof value === "boolean" ? value : row.fallback;
+  if (row.kind === "choice") return typeof value === "string" && row.choices.includes(value) ? value : row.fallback;
   const number = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
-  if (!Number.isFinite(number) || number === 0) return fallback;
-  return Math.min(max, Math.max(min, number));
+  if (!Number.isFinite(number) || number === 0) return row.fallback;
+  const held = Math.min(row.max, Math.max(row.min, number));
+  return row.whole ? Math.round(held) : held;
 }
 
-/** Switches that default on are off only when given as no; those that default off are on only when yes. */
-const onUnlessNo = (value: unknown) => value !== false;
-const offUnlessYes = (value: unknown) => value === true;
-
 export function readEditorSettings(settings: EditorSettingsInput = {}): EditorSettingsRead {
-  const display = settings.propertiesDisplay;
-  return {
-    // Indent widths are whole columns.
-    tabSize: Math.max(1, Math.round(ranged(settings.tabSize, 4, 1, 8))),
-    indentTabs: offUnlessYes(settings.indentTabs),
-    lineNumbers: onUnlessNo(settings.lineNumbers),
-    folding: onUnlessNo(settings.folding),
-    activeLine: onUnlessNo(settings.activeLine),
-    autoPair: onUnlessNo(settings.autoPair),
-    smartIndent: onUnlessNo(settings.smartIndent),
-    wrap: onUnlessNo(settings.wrap),
-    spellcheck: onUnlessNo(settings.spellcheck),
-    rtl: offUnlessYes(settings.rtl),
-    fontSize: ranged(settings.fontSize, 14, 10, 30),
-    lineHeight: ranged(settings.lineHeight, 1.8, 1.2, 2.5),
-    readableLineLength: offUnlessYes(settings.readableLineLength),
-    propertiesDisplay: display === "hidden" || display === "source" ? display : "visible",
-  };
+  const read: Record<string, unknown> = {};
+  for (const [key, row] of Object.entries(EDITOR_SETTINGS)) read[key] = readSetting(row, settings[key as keyof EditorSettingsInput]);
+  return read as unknown as EditorSettingsRead;
 }

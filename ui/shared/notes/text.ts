@@ -77,15 +77,6 @@ export function copyRecord(record: PlainRecord): PlainRecord {
   return copy;
 }
 
-/** A deep copy of JSON-like data over own keys only, each set as an own property. */
-export function copyDeep<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(copyDeep) as T;
-  if (!isRecord(value)) return value;
-  const copy: PlainRecord = {};
-  for (const key of Object.keys(value)) setOwn(copy, key, copyDeep(value[key]));
-  return copy as T;
-}
-
 /** The one HTML escaper: absent gives the empty text; & < > " ' become entities. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return "";
