@@ -7,7 +7,7 @@ import { createFileQueue } from "../core/file-lock.ts";
 import { httpError } from "../../reply.ts";
 import { brandID, brandSummary, validateBrandKit } from "../../../ui/shared/design/brand-kits.ts";
 import type { BrandSummary } from "../../../ui/shared/design/brand-kits.ts";
-import { deepCopy } from "../../../ui/shared/design/values.ts";
+import { deepCopy } from "../../../ui/shared/copy.ts";
 import type { Rec } from "../../../ui/shared/design/values.ts";
 
 const BRAND_KIT_LIMIT = 32;

@@ -1,7 +1,7 @@
 // "Edit photo colors": shifts hue, saturation and lightness of one photo by hue range, with a range centred on a colour
 // picked from the photo itself. Resolves with a colour ranges record on Apply, or null.
 import { button, numberField, openAdjustDialog, selectField, SnapshotStack } from "./dialog.ts";
-import { deepCopy } from "../../shared/design/values.ts";
+import { deepCopy } from "../../shared/copy.ts";
 import type { NumberField } from "./dialog.ts";
 import { element } from "../../shared/element.ts";
 import { paint } from "../paint/painter.ts";

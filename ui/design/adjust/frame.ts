@@ -1,6 +1,6 @@
 // "Custom photo frame" shapes the polygon a photo shows through; "Photo grid" lays out empty photo frames over a page.
 import { button, fieldId, openAdjustDialog, SnapshotStack } from "./dialog.ts";
-import { deepCopy } from "../../shared/design/values.ts";
+import { deepCopy } from "../../shared/copy.ts";
 import { element } from "../../shared/element.ts";
 import { paint } from "../paint/painter.ts";
 import { framePoints, gridLayout, nearestFrameEdge } from "../../shared/design/frames.ts";

@@ -1,7 +1,7 @@
 // "Layer effects": drop shadow, outer glow, outline, inner shadow and bevel that follow a layer's visible artwork, with
 // nine starting looks and the dialog's own undo and redo. Resolves with a layer effects record on Apply, or null.
 import { button, fieldId, numberField, openAdjustDialog, selectField, SnapshotStack } from "./dialog.ts";
-import { deepCopy } from "../../shared/design/values.ts";
+import { deepCopy } from "../../shared/copy.ts";
 import type { NumberField } from "./dialog.ts";
 import { element } from "../../shared/element.ts";
 import { defaultLayerEffects, layerEffectPreset, validateLayerEffects } from "../../shared/design/layer-effects.ts";

@@ -2,7 +2,7 @@
 // straightened. Works on the photo alone at no more than 640 px; resolves with { perspective } (null when the corners
 // are back at the frame) on Apply, or null.
 import { button, fieldId, openAdjustDialog, selectField, SnapshotStack } from "./dialog.ts";
-import { deepCopy } from "../../shared/design/values.ts";
+import { deepCopy } from "../../shared/copy.ts";
 import { element } from "../../shared/element.ts";
 import { paint } from "../paint/painter.ts";
 import { defaultPerspective, hasPerspective, perspectivePixels, validatePerspective } from "../../shared/design/perspective.ts";

@@ -1,7 +1,7 @@
 // "Photo filters": ten named looks with thumbnails of the photo, at an intensity. Resolves with the full set of photo
 // adjustment values for the chosen look, or null. Thumbnails come from one small snapshot, one card per display frame.
 import { button, numberField, openAdjustDialog } from "./dialog.ts";
-import { deepCopy } from "../../shared/design/values.ts";
+import { deepCopy } from "../../shared/copy.ts";
 import { element } from "../../shared/element.ts";
 import { paint } from "../paint/painter.ts";
 import { photo } from "../../shared/design/design.ts";

@@ -1,7 +1,7 @@
 // "Levels & Curves": tones of a photo, or of everything beneath an adjustment layer, with a histogram under an editable
 // curve, Levels fields, five starting looks and the dialog's own undo. Resolves with a tone record on Apply, or null.
 import { button, clampTo, numberField, openAdjustDialog, selectField, SnapshotStack } from "./dialog.ts";
-import { deepCopy } from "../../shared/design/values.ts";
+import { deepCopy } from "../../shared/copy.ts";
 import { element } from "../../shared/element.ts";
 import { paint } from "../paint/painter.ts";
 import { curveTable, defaultLevels, defaultTone, toneHistogram, tonePreset, validateTone } from "../../shared/design/tones.ts";

@@ -1,6 +1,7 @@
 // Puts the design validator on the page's global object, so a browser test can compare its messages with the server's.
 import { validateDocument } from "../../shared/design/design.ts";
-import { deepCopy, isRecord } from "../../shared/design/values.ts";
+import { isRecord } from "../../shared/design/values.ts";
+import { deepCopy } from "../../shared/copy.ts";
 import type { Rec } from "../../shared/design/values.ts";
 
 export type FieldPath = (string | number)[];

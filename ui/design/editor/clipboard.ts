@@ -5,7 +5,7 @@ import { txt, uid, validateDocument } from "../../shared/design/design.ts";
 import { newDocument } from "../../shared/design/new-document.ts";
 import { pageSize } from "../../shared/design/page-size.ts";
 import { referencedFontAssets } from "../../shared/design/font-assets.ts";
-import { deepCopy } from "../../shared/design/values.ts";
+import { deepCopy } from "../../shared/copy.ts";
 import type { Rec } from "../../shared/design/values.ts";
 import { loadDesignFonts } from "../paint/fonts.ts";
 import { isTextTarget } from "./board/navigation.ts";

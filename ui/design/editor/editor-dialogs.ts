@@ -5,7 +5,7 @@ import { element } from "../../shared/element.ts";
 import { uid, validateDocument } from "../../shared/design/design.ts";
 import { pageDocument } from "../../shared/design/page-size.ts";
 import { brandStyleValues } from "../../shared/design/brand-kits.ts";
-import { deepCopy } from "../../shared/design/values.ts";
+import { deepCopy } from "../../shared/copy.ts";
 import type { Rec } from "../../shared/design/values.ts";
 import { loadDesignFonts, withFontNote } from "../paint/fonts.ts";
 import { adjustmentDialogs } from "../adjust/commands.ts";

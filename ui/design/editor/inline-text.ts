@@ -16,7 +16,7 @@ import {
   plainLines, previewBox, previewLayer, previewScale, pushStep, replaceComposedText, replaceWithPending, shownStyle, textKey, toggledStyle,
 } from "../../shared/design/text-edit.ts";
 import type { Box, InlineSnapshot, TextSelection, ToggleKey } from "../../shared/design/text-edit.ts";
-import { deepCopy } from "../../shared/design/values.ts";
+import { deepCopy } from "../../shared/copy.ts";
 import type { Rec } from "../../shared/design/values.ts";
 import type { EditorHooks } from "./state.ts";
 import { messageOf } from "../../shared/guards.ts";

@@ -2,7 +2,7 @@
 // stored design, the font lists, and the photo-service pick.
 import { element } from "../../shared/element.ts";
 import { uid } from "../../shared/design/design.ts";
-import { deepCopy } from "../../shared/design/values.ts";
+import { deepCopy } from "../../shared/copy.ts";
 import type { Rec } from "../../shared/design/values.ts";
 import type { EditorHooks } from "./state.ts";
 import { messageOf } from "../../shared/guards.ts";

@@ -6,7 +6,7 @@ import type { GroupPage } from "../../shared/design/groups.ts";
 import { uid, validateDocument } from "../../shared/design/design.ts";
 import { pageDocument, pageSize } from "../../shared/design/page-size.ts";
 import type { Rec } from "../../shared/design/values.ts";
-import { deepCopy } from "../../shared/design/values.ts";
+import { deepCopy } from "../../shared/copy.ts";
 import type { LayerFilter } from "../../shared/design/layer-filter.ts";
 import type { FontGroups, SocialEditorHooks, TextRange } from "./hooks.ts";
 import type { Guide } from "../../shared/design/operations.ts";

@@ -2,7 +2,8 @@
 import { validateFontAssets } from "./font-assets.ts";
 import { uid, txt, validateDocument } from "./design.ts";
 import { bounds } from "./operations.ts";
-import { assignFields, deepCopy, fail, isColor, isRecord } from "./values.ts";
+import { assignFields, fail, isColor, isRecord } from "./values.ts";
+import { deepCopy } from "../copy.ts";
 import type { Rec } from "./values.ts";
 
 const BRAND_FORMAT = "quillmere-brand-kit";

@@ -13,7 +13,8 @@ import { validatePhotoDetail } from "./photo-detail.ts";
 import { printCanvasSize, resizedPrintSettings, validatePrintSettings } from "./print.ts";
 import { scaleText, validateTextRuns, validFontName } from "./rich-text.ts";
 import { validateTone } from "./tones.ts";
-import { assignFields, clamp, deepCopy, fail, hasKey, inRange, isBase64, isBool, isColor, isId, isRecord, isText, replaceFields, table } from "./values.ts";
+import { assignFields, clamp, fail, hasKey, inRange, isBase64, isBool, isColor, isId, isRecord, isText, replaceFields, table } from "./values.ts";
+import { deepCopy } from "../copy.ts";
 import type { Rec } from "./values.ts";
 import { validateVector } from "./vectors.ts";
 

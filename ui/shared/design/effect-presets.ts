@@ -1,6 +1,7 @@
 // Effect presets: saved texture and light overlays with their placement, tint, blend and strength, checked and laid over any page.
 import { baseLayer, uid, validateDocument } from "./design.ts";
-import { clamp, deepCopy, fail, isId, isRecord } from "./values.ts";
+import { clamp, fail, isId, isRecord } from "./values.ts";
+import { deepCopy } from "../copy.ts";
 import type { Rec } from "./values.ts";
 
 const PRESET_FORMAT = "quillmere-social-effect";

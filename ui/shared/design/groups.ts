@@ -1,7 +1,8 @@
 // Layer groups laid over a page's flat stack: the read model, the structural edits, pruning and validation.
 import { bounds, reorderPicked } from "./operations.ts";
 import { scaleText } from "./rich-text.ts";
-import { assignFields, deepCopy, fail, inRange, isBool, isId, isRecord } from "./values.ts";
+import { assignFields, fail, inRange, isBool, isId, isRecord } from "./values.ts";
+import { deepCopy } from "../copy.ts";
 import type { Rec } from "./values.ts";
 
 export interface Group extends Rec {

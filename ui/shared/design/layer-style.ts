@@ -1,6 +1,7 @@
 // Style copying: the visual settings of one layer, laid onto layers of a compatible kind.
 import { defaultTone } from "./tones.ts";
-import { deepCopy, isRecord } from "./values.ts";
+import { isRecord } from "./values.ts";
+import { deepCopy } from "../copy.ts";
 import type { Rec } from "./values.ts";
 
 const COMMON_KEYS = ["opacity", "blend", "layerEffects"] as const;

@@ -2,7 +2,8 @@
 import { FORMAT, SIZES, uid } from "./design.ts";
 import type { Template } from "./design.ts";
 import { templates } from "./templates.ts";
-import { assignFields, deepCopy, hasKey } from "./values.ts";
+import { assignFields, hasKey } from "./values.ts";
+import { deepCopy } from "../copy.ts";
 import type { Rec } from "./values.ts";
 
 /** A new document from a template, the gallery's first ("Sunday setlist") when none is given; every page and layer gets a new identifier. */

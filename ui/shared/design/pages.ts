@@ -4,7 +4,7 @@ import type { GroupPage } from "./groups.ts";
 import { uid } from "./design.ts";
 import { reorderLayers } from "./operations.ts";
 import type { Rec } from "./values.ts";
-import { deepCopy } from "./values.ts";
+import { deepCopy } from "../copy.ts";
 
 export const MAX_PAGES = 30;
 export const MAX_PAGE_NAME = 180;

@@ -3,7 +3,7 @@
 // field, its shell and its painted preview go.
 import { formatTextRange, lineOffset, replaceText, replaceTextRange, setStyle, styleAt, truncateText, uniformTextMetrics } from "./rich-text.ts";
 import type { TextContext, TextLine } from "./rich-text.ts";
-import { deepCopy } from "./values.ts";
+import { deepCopy } from "../copy.ts";
 import type { Rec } from "./values.ts";
 
 /** A selection in the field: UTF-16 offsets of the working copy's text; `backward` when the anchor is at `end`. */

@@ -3,7 +3,6 @@
 export type Rec = Record<string, unknown>;
 
 export { isRecord } from "../guards.ts";
-export { deepCopy } from "../copy.ts";
 
 /** The design's identifier form: 36 characters of hexadecimal digits and hyphens, either case. */
 export function isId(value: unknown): value is string {

@@ -1,5 +1,6 @@
 // Imported vector artwork: the node record, its allow-list and limits, markup at a resolution, colours.
-import { deepCopy, fail, isRecord } from "./values.ts";
+import { fail, isRecord } from "./values.ts";
+import { deepCopy } from "../copy.ts";
 import type { Rec } from "./values.ts";
 
 export interface VectorNode { tag: string; attrs: Record<string, string>; children: VectorNode[] }

@@ -10,7 +10,7 @@ import type { HandleName } from "../../../../ui/design/editor/board/geometry.ts"
 import type { GroupPage } from "../../../../ui/shared/design/groups.ts";
 import { bounds } from "../../../../ui/shared/design/operations.ts";
 import { validateDocument } from "../../../../ui/shared/design/design.ts";
-import { deepCopy } from "../../../../ui/shared/design/values.ts";
+import { deepCopy } from "../../../../ui/shared/copy.ts";
 import type { Rec } from "../../../../ui/shared/design/values.ts";
 import { design, layer, newId, page } from "../../social-docs.ts";
 

@@ -11,7 +11,7 @@ import { groupIndex } from "../../../shared/design/groups.ts";
 import { bounds } from "../../../shared/design/operations.ts";
 import type { Box, Placed } from "../../../shared/design/operations.ts";
 import { pageSize } from "../../../shared/design/page-size.ts";
-import { deepCopy } from "../../../shared/design/values.ts";
+import { deepCopy } from "../../../shared/copy.ts";
 import type { Rec } from "../../../shared/design/values.ts";
 import { messageOf } from "../../../shared/guards.ts";
 

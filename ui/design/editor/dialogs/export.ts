@@ -7,7 +7,7 @@ import { packageDesignFonts } from "../../../shared/design/font-assets.ts";
 import { validateDocument } from "../../../shared/design/design.ts";
 import { pageDocument } from "../../../shared/design/page-size.ts";
 import { zipFiles } from "../../../shared/design/zip.ts";
-import { deepCopy } from "../../../shared/design/values.ts";
+import { deepCopy } from "../../../shared/copy.ts";
 import type { Rec } from "../../../shared/design/values.ts";
 import type { EditorHooks } from "../state.ts";
 import { messageOf } from "../../../shared/guards.ts";

@@ -12,7 +12,7 @@ import { mergeFontAssets } from "../../../shared/design/font-assets.ts";
 import type { FontAsset } from "../../../shared/design/font-assets.ts";
 import { formatTextRange, formatWholeText } from "../../../shared/design/rich-text.ts";
 import { TEMPLATE_DOCUMENT_LIMIT } from "../custom-templates.ts";
-import { deepCopy } from "../../../shared/design/values.ts";
+import { deepCopy } from "../../../shared/copy.ts";
 import type { Rec } from "../../../shared/design/values.ts";
 import type { EditorHooks } from "../state.ts";
 import { newDocument } from "../../../shared/design/new-document.ts";

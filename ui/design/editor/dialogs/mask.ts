@@ -14,7 +14,7 @@ import { colorSelection } from "../../../shared/design/pixels/pixel-tools.ts";
 import { automaticMask } from "../subject-mask.ts";
 import type { EdgeReply, EdgeRequest } from "../../workers/edge.ts";
 import type { Rec } from "../../../shared/design/values.ts";
-import { deepCopy } from "../../../shared/design/values.ts";
+import { deepCopy } from "../../../shared/copy.ts";
 import type { EditorHooks } from "../state.ts";
 import { LAYER_LIMIT_MESSAGE, MAX_LAYERS } from "../board/geometry.ts";
 import { messageOf } from "../../../shared/guards.ts";

@@ -11,7 +11,7 @@ import {
 } from "../../../shared/design/print.ts";
 import type { PrintSettings } from "../../../shared/design/print.ts";
 import type { Rec } from "../../../shared/design/values.ts";
-import { deepCopy } from "../../../shared/design/values.ts";
+import { deepCopy } from "../../../shared/copy.ts";
 import { messageOf } from "../../../shared/guards.ts";
 
 export type PrintScope = "page" | "all";

@@ -4,7 +4,7 @@ import { paint } from "../../paint/painter.ts";
 import { validateDocument } from "../../../shared/design/design.ts";
 import { pageSize } from "../../../shared/design/page-size.ts";
 import type { Rec } from "../../../shared/design/values.ts";
-import { deepCopy } from "../../../shared/design/values.ts";
+import { deepCopy } from "../../../shared/copy.ts";
 import { messageOf } from "../../../shared/guards.ts";
 import { setUnavailable } from "../../../shared/busy.ts";
 
