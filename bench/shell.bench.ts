@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { AUTOMATION_FLAGS, CHROMIUM_FLAGS, findChromium, sandboxFlags } from "../desktop/chromium-platform.ts";
+import { AUTOMATION_FLAGS, CHROMIUM_FLAGS, findChromium, sandboxFlags } from "../desktop/chromium-browsers.ts";
 import { buildPages, minifySetting, staleReason } from "../scripts/build-ui.ts";
 import { startServerProcess } from "../test/helpers/browser.ts";
 import { startXvfb, xvfbInstalled } from "../test/desktop/xvfb.ts";
@@ -23,12 +23,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** How long a launch may take before the bench calls it failed: a loaded machine can take many seconds. */
 const LAUNCH_LIMIT_MS = 60_000;
 
-/** Fresh folders for one launch, with online updates off (Home's silent check would ask the published feed). */
+/** Fresh folders and a free port for one launch, with online updates off (Home's silent check would ask the published feed). */
 async function folders(): Promise<{ root: string; env: NodeJS.ProcessEnv }> {
   const root = await mkdtemp(path.join(os.tmpdir(), "lnh-shell-bench-"));
   const env = {
     HOME: path.join(root, "home"), XDG_CONFIG_HOME: path.join(root, "home", ".config"),
     LNH_DATA: path.join(root, "data"), LNH_VAULT: path.join(root, "vault"), LNH_CONTENT: path.join(root, "content"),
+    // A port the system picks: a test or another bench run on this machine may hold 4577.
+    LNH_PORT: "0",
   };
   await mkdir(path.join(env.LNH_DATA, "profiles", "local"), { recursive: true });
   await writeFile(path.join(env.LNH_DATA, "profiles", "local", "settings.json"), JSON.stringify({ updateFeed: "" }));

@@ -1,5 +1,6 @@
 // Runs a system program without a shell: arguments go as they are, text in on standard input, exit code and output back.
 import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
 import path from "node:path";
 
 export type ProgramResult = { code: number; stdout: string; stderr: string };
@@ -23,6 +24,16 @@ export const runProgram: RunProgram = (command, args, options = {}) => new Promi
   child.stdin.on("error", () => undefined);
   child.stdin.end(options.input ?? "");
 });
+
+/** Whether this user may run `file`. */
+export function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The first of `names` found as a program on the search path, or null. */
 export function findProgram(names: readonly string[], searchPath: string | undefined, exists: (file: string) => boolean): string | null {

@@ -21,7 +21,9 @@ import { createMenuHost } from "./social-menu-host.ts";
 
 const APP_NAME = "Lanternhall";
 const SHELL_VERSION = 2;
-const PORTS: readonly number[] = [4577, 4578, 4579, 4580, 4581];
+/** The first port tried when `LNH_PORT` does not name one; then the next four, in turn. */
+const FIRST_PORT = 4577;
+const PORT_TRIES = 5;
 const MAC_PATH_PREFIX: readonly string[] = ["/opt/homebrew/bin", "/opt/homebrew/sbin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"];
 const STAGED_TOOLS: readonly string[] = ["mac-askpass.sh", "facetrack"];
 const MAIN_BACKGROUND = "#101215";
@@ -95,6 +97,16 @@ async function exists(file: string): Promise<boolean> {
  * A content folder's server entry: its prebuilt bundle, which carries its packages, so nothing is compiled and
  * nothing resolves from elsewhere.
  */
+/** The ports the server tries in turn: five from `LNH_PORT`, or from 4577 when it is unset; 0 is one the system picks. */
+export function serverPorts(env: NodeJS.ProcessEnv): number[] {
+  const setting = env.LNH_PORT ?? "";
+  if (setting === "") return Array.from({ length: PORT_TRIES }, (_, i) => FIRST_PORT + i);
+  const first = /^[0-9]{1,5}$/.test(setting) ? Number(setting) : NaN;
+  if (!(first <= 65535)) throw new Error(`LNH_PORT is set to “${setting}”, which is not a port. Set it to a number from 1 to 65535, or 0 for any free port.`);
+  if (first === 0) return [0];
+  return Array.from({ length: PORT_TRIES }, (_, i) => first + i).filter((port) => port <= 65535);
+}
+
 export async function loadServerEntry(dir: string): Promise<ServerModule> {
   const entry = path.join(path.resolve(dir), ...SERVER_ENTRY.split("/"));
   if (!(await exists(entry))) throw new Error(`This copy's server is not built (${SERVER_ENTRY} is missing). Run npm run build, or npm start.`);
@@ -192,10 +204,10 @@ export function createShell(options: ShellOptions) {
     env.PATH = [toolsDir, bundledBin ?? "", ...(env.PATH ?? "").split(path.delimiter)].filter(Boolean).join(path.delimiter);
   }
 
-  async function listen(): Promise<ServerInfo> {
+  async function listen(ports: readonly number[]): Promise<ServerInfo> {
     server = await loadServer(content!.dir);
     let last: unknown;
-    for (const port of PORTS) {
+    for (const port of ports) {
       let info: ServerInfo;
       try {
         info = await server.start({ port, host: "127.0.0.1", shell: shellRecord() });
@@ -210,7 +222,8 @@ export function createShell(options: ShellOptions) {
       await update.bootOk().catch((error) => log(`[update] could not confirm the start: ${messageOf(error)}`));
       return info;
     }
-    throw new Error(`Ports ${PORTS[0]}–${PORTS[PORTS.length - 1]} are all in use. Another copy of Lanternhall is probably already open.\n\n${messageOf(last)}`);
+    const range = ports.length > 1 ? `Ports ${ports[0]}–${ports[ports.length - 1]} are all` : `Port ${ports[0]} is`;
+    throw new Error(`${range} in use. Another copy of Lanternhall is probably already open.\n\n${messageOf(last)}`);
   }
 
   /**
@@ -239,10 +252,12 @@ export function createShell(options: ShellOptions) {
   }
 
   async function startServer(): Promise<void> {
+    // A wrong setting is the person's to fix: it must not count against an installed update.
+    const ports = serverPorts(env);
     content = await update.pickContent({ bundledDir, shellVersion: SHELL_VERSION });
     await openEarly(content.dir);
     try {
-      serverInfo = await listen();
+      serverInfo = await listen(ports);
     } catch (error) {
       if (content.source !== "installed") throw error;
       await update.revert().catch((failure) => log(`[update] could not forget the installed update: ${messageOf(failure)}`));
@@ -251,7 +266,7 @@ export function createShell(options: ShellOptions) {
       log(`[update] the installed update would not start: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
       const failure = shortFailure(error, [content.dir, bundledDir, os.homedir()]);
       content = { dir: bundledDir, version, bundledVersion: version, source: "bundled", note: `${REVERT_NOTE}\n\n${failure}` };
-      serverInfo = await listen();
+      serverInfo = await listen(ports);
     }
   }
 

@@ -1,6 +1,5 @@
 // Message, folder and save boxes through the system's own dialog programs: osascript on macOS, zenity or kdialog elsewhere.
-import { accessSync, constants } from "node:fs";
-import { findProgram, runProgram } from "./run-program.ts";
+import { findProgram, isExecutable, runProgram } from "./run-program.ts";
 import type { ProgramResult, RunProgram } from "./run-program.ts";
 
 export const NO_DIALOG_PROGRAM = "Lanternhall cannot show this dialog: no dialog program was found. Install zenity or kdialog.";
@@ -21,15 +20,6 @@ export type SystemDialogs = {
   /** The chosen file, or null when cancelled. */
   save(request: SaveRequest): Promise<string | null>;
 };
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The dialog program of this system, found on the search path. */
 function findDialogProgram(os: NodeJS.Platform, searchPath: string | undefined, exists: (file: string) => boolean = isExecutable): { kind: DialogKind; path: string } | null {

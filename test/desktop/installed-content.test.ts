@@ -11,7 +11,7 @@ import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { brotliDecompressSync } from "node:zlib";
 import type { BrowserContext } from "playwright-core";
-import { findChromium } from "../../desktop/chromium-platform.ts";
+import { findChromium } from "../../desktop/chromium-browsers.ts";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { startFakePeer } from "../helpers/fake-peer.ts";
@@ -24,7 +24,8 @@ import { startXvfb, xvfbInstalled } from "./xvfb.ts";
 import type { Xvfb } from "./xvfb.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..", "..");
-const PORTS = [4577, 4578, 4579, 4580, 4581];
+/** The shell's ports when `LNH_PORT` is unset; only taken inside a private network, where they are nobody else's. */
+const DEFAULT_PORTS = [4577, 4578, 4579, 4580, 4581];
 const skip = !findChromium(process.env) ? "needs Chromium on the search path (or LNH_CHROMIUM)"
   : !xvfbInstalled() ? "needs Xvfb"
   : false;
@@ -51,7 +52,7 @@ const privateNetwork = spawnSync("unshare", ["-rn", "ip", "link", "set", "lo", "
 const HOLD_PORTS = `import { execFileSync, spawn } from "node:child_process";
 import net from "node:net";
 execFileSync("ip", ["link", "set", "lo", "up"]);
-for (const port of ${JSON.stringify(PORTS)}) {
+for (const port of ${JSON.stringify(DEFAULT_PORTS)}) {
   await new Promise((resolve, reject) => net.createServer().once("error", reject).listen(port, "127.0.0.1", resolve));
 }
 const child = spawn(process.execPath, process.argv.slice(2), { stdio: "inherit" });
@@ -95,20 +96,6 @@ function processesUnder(dir: string): string[] {
       if (cmdline.includes(dir)) found.push(`${name}: ${cmdline.slice(0, 200)}`);
     } catch {
       // Gone meanwhile.
-    }
-  }
-  return found;
-}
-
-/** `/api/version` of every port that answers, as the shell's own window would ask. */
-async function versions(): Promise<Record<string, unknown>[]> {
-  const found: Record<string, unknown>[] = [];
-  for (const port of PORTS) {
-    try {
-      const reply = await fetch(`http://127.0.0.1:${port}/api/version`, { signal: AbortSignal.timeout(2000) });
-      if (reply.ok) found.push({ port, ...(await reply.json()) });
-    } catch {
-      // Nothing listens there.
     }
   }
   return found;
@@ -162,6 +149,8 @@ describe("an installed update", { skip }, () => {
       LNH_VAULT: path.join(home, "vault"),
       LNH_CONTENT: contentRoot,
       LNH_UPDATE_FEED: "",
+      // A port the system picks: another run of the suite on this machine never meets this one's server.
+      LNH_PORT: "0",
       DISPLAY: xvfb!.display,
     };
   }
@@ -174,15 +163,16 @@ describe("an installed update", { skip }, () => {
     shell.stderr!.on("data", (chunk) => { output += chunk; });
   }
 
-  /** The reply of the installed version once one of the ports gives it. */
+  /** `/api/version` of the server the shell says its window shows, with its port; it must pass `check`. */
   async function answerOf(check: (reply: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>> {
-    let found: Record<string, unknown> | undefined;
-    for (let i = 0; i < 240 && !found && shell!.exitCode === null; i += 1) {
-      // Other tests may run a built-in copy on these ports meanwhile.
-      found = (await versions()).find(check);
-      if (!found) await sleep(250);
-    }
-    assert.ok(found, `${what} never answered; the shell said:\n${output}`);
+    const running = /Lanternhall is running at http:\/\/127\.0\.0\.1:([0-9]+)/;
+    for (let i = 0; i < 600 && !running.test(output) && shell!.exitCode === null; i += 1) await sleep(100);
+    const port = running.exec(output)?.[1];
+    assert.ok(port, `${what} never answered: the shell named no address; it said:\n${output}`);
+    const reply = await fetch(`http://127.0.0.1:${port}/api/version`, { signal: AbortSignal.timeout(5000) })
+      .catch((error: unknown) => assert.fail(`${what} did not answer at port ${port}: ${String(error)}; the shell said:\n${output}`));
+    const found = { port: Number(port), ...(await reply.json()) as Record<string, unknown> };
+    assert.ok(reply.ok && check(found), `${what} did not answer at port ${port}: ${reply.status} ${JSON.stringify(found)}; the shell said:\n${output}`);
     return found;
   }
 
@@ -268,6 +258,12 @@ describe("an installed update", { skip }, () => {
     await run("tar", ["-xf", path.join(root, "field.tar"), "-C", field]);
     await symlink(path.join(REPO, "node_modules"), path.join(field, "node_modules"));
     await writeFile(path.join(field, "install-package.ts"), INSTALL);
+    // That shell knows only its fixed ports; it gets one the system picks, so that it meets no other run's server.
+    const fieldShell = path.join(field, "desktop", "shell.ts");
+    const fixedPorts = "[4577, 4578, 4579, 4580, 4581];";
+    const fieldSource = await readFile(fieldShell, "utf8");
+    assert.ok(fieldSource.includes(fixedPorts), "the shell in the field lists its five ports as this test expects");
+    await writeFile(fieldShell, fieldSource.replace(fixedPorts, "[0];"));
     const fieldVersion = JSON.parse(await readFile(path.join(field, "package.json"), "utf8")).version as string;
 
     // Its own installer takes the package: the paths it requires are there and its checks pass.
@@ -441,7 +437,10 @@ describe("an installed update", { skip }, () => {
     const hold = path.join(root, "hold-ports.mjs");
     await writeFile(hold, HOLD_PORTS);
     const home = path.join(root, "ports-home");
-    launch(envOf("ports-home", contentRoot), ["unshare", "-rn", process.execPath, hold, path.join(REPO, "desktop", "dist", "main.mjs")]);
+    // Inside its own network the shell takes the ports a person gets, from 4577.
+    const env = envOf("ports-home", contentRoot);
+    delete env.LNH_PORT;
+    launch(env, ["unshare", "-rn", process.execPath, hold, path.join(REPO, "desktop", "dist", "main.mjs")]);
     const code = await new Promise<number | null>((resolve) => shell!.once("exit", (exit) => resolve(exit)));
     assert.equal(code, 0, output);
     // Chromium was on its way before the server failed: its window's profile folder was made for it.

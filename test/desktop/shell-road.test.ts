@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
-import { findChromium } from "../../desktop/chromium-platform.ts";
+import { findChromium } from "../../desktop/chromium-browsers.ts";
 import { startXvfb, xvfbInstalled } from "./xvfb.ts";
 import type { Xvfb } from "./xvfb.ts";
 import { tempFolder } from "../helpers/temp.ts";
@@ -28,6 +28,8 @@ describe("the shell on Chromium", { skip }, () => {
     process.env.LNH_DATA = path.join(root, "data");
     process.env.LNH_VAULT = path.join(root, "vault");
     process.env.LNH_CONTENT = path.join(root, "content");
+    // A port the system picks, so another run of the suite on this machine is never in the way.
+    process.env.LNH_PORT = "0";
     // A screen smaller than the window's wish: the window opens at the available size.
     xvfb = await startXvfb("1280x800x24");
     process.env.DISPLAY = xvfb.display;
@@ -63,7 +65,7 @@ describe("the shell on Chromium", { skip }, () => {
     await shell.run();
 
     const url = shell.serverInfo!.url;
-    assert.match(url, /^http:\/\/127\.0\.0\.1:458[01]$|^http:\/\/127\.0\.0\.1:457[7-9]$/);
+    assert.match(url, /^http:\/\/127\.0\.0\.1:[1-9][0-9]*$/);
     const main = shell.mainWindow!;
     await until(() => main.url() === `${url}/`, "the main window shows the Home page");
     assert.equal(await main.executeJavaScript("location.href"), `${url}/`);

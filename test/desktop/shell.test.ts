@@ -163,6 +163,35 @@ describe("start-up", () => {
     assert.equal(run.platform.quitsCompleted, 1);
   });
 
+  it("starts its five tries at LNH_PORT, 0 being one try on a port the system picks, and never past the last port", async () => {
+    const cases: { port: string; busy: number[]; tried: number[]; error?: string }[] = [
+      { port: "", busy: [], tried: [4577] },
+      { port: "5000", busy: [5000], tried: [5000, 5001] },
+      { port: "0", busy: [], tried: [0] },
+      { port: "65534", busy: [65534, 65535], tried: [65534, 65535], error: "Ports 65534–65535 are all in use. Another copy of Lanternhall is probably already open.\n\nlisten EADDRINUSE: address already in use 127.0.0.1:65535" },
+      { port: "65535", busy: [65535], tried: [65535], error: "Port 65535 is in use. Another copy of Lanternhall is probably already open.\n\nlisten EADDRINUSE: address already in use 127.0.0.1:65535" },
+    ];
+    for (const { port, busy, tried, error } of cases) {
+      const run = await start({ env: { PATH: "/usr/bin:/bin", LNH_PORT: port }, servers: { [BUNDLED]: fakeServer(BUNDLED, { busy: new Set(busy) }) } });
+      assert.deepEqual(run.servers.get(BUNDLED)!.starts.map((s) => s.port), tried, `LNH_PORT=${port}`);
+      assert.deepEqual(run.platform.errorBoxes.map((box) => box.content), error ? [error] : [], `LNH_PORT=${port}`);
+      if (!error) assert.deepEqual(mainOf(run).loads, [`http://127.0.0.1:${tried.at(-1)}`], `LNH_PORT=${port}`);
+    }
+  });
+
+  it("refuses an LNH_PORT that is not a port before it chooses content, so an installed update is kept", async () => {
+    for (const port of ["abc", "65536", "-1", "4577.5", " 5000", "0x10"]) {
+      const run = await start({ env: { PATH: "/usr/bin:/bin", LNH_PORT: port }, choice: { dir: INSTALLED, version: "1.2.0", source: "installed" } });
+      assert.deepEqual(run.platform.errorBoxes, [{
+        title: "Lanternhall could not start",
+        content: `LNH_PORT is set to “${port}”, which is not a port. Set it to a number from 1 to 65535, or 0 for any free port.`,
+      }], `LNH_PORT=${port}`);
+      assert.deepEqual(run.update.calls, [], `LNH_PORT=${port}: no content was chosen, nothing reverted`);
+      assert.equal(run.servers.size, 0, `LNH_PORT=${port}`);
+      assert.equal(run.platform.created.length, 0, `LNH_PORT=${port}`);
+    }
+  });
+
   it("does not try the next port after a failure other than a taken port", async () => {
     const run = await start({ servers: { [BUNDLED]: fakeServer(BUNDLED, { fail: new Error("EACCES: permission denied") }) } });
     assert.equal(run.servers.get(BUNDLED)!.starts.length, 1);

@@ -1,0 +1,254 @@
+// Chromium's browsers: finding the program, one browser and profile folder per partition, started on a window's blank page and ended on quit.
+import { spawn } from "node:child_process";
+import { mkdirSync, readlinkSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { BrowserContext, Frame, Page } from "playwright-core";
+import { BINDING, BRIDGE_SCRIPT, PLATFORM_SCRIPT } from "./chromium-page-script.ts";
+import { spawnChromium } from "./chromium-pipe.ts";
+import { OPEN_TIMEOUT_MS, displayAvailable } from "./chromium-state.ts";
+import type { ChromiumState, ChromiumWindow, Partition } from "./chromium-state.ts";
+import type { WindowOptions } from "./platform.ts";
+import { findProgram, isExecutable } from "./run-program.ts";
+
+/** Without these Chromium keeps reaching out to its own services. */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--no-first-run",
+  "--test-type",
+];
+
+/**
+ * What the automation library gives a browser it starts itself, which the windows rely on: pop-ups opened by pages,
+ * timers and painting that go on in a window behind others, no prompts of Chromium's own.
+ */
+export const AUTOMATION_FLAGS: readonly string[] = [
+  "--disable-field-trial-config",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-extensions",
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,"
+    + "LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--disable-infobars",
+];
+
+/** Chromium refuses to start as root with its sandbox on; anyone else keeps the sandbox. */
+export const sandboxFlags = (): string[] => (process.getuid?.() === 0 ? ["--no-sandbox"] : []);
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+const MAC_CHROMIUM = [
+  "/Applications/Chromium.app/Contents/MacOS/Chromium",
+  "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+];
+const NO_CHROMIUM = "Chromium was not found. Install chromium (or Google Chrome), or set LNH_CHROMIUM to the browser program.";
+export const NO_DISPLAY = "No display is available to show a window on.";
+/** How long a new browser waits for the start to send its first page before the automation library loads. */
+const FIRST_PAGE_ASK_MS = 3000;
+/** How long a quit waits for the browser to end once asked, before ending it. */
+const BROWSER_CLOSE_MS = 5_000;
+
+/** The browser program: the `LNH_CHROMIUM` setting, else the usual names on the search path. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, system: NodeJS.Platform = process.platform, exists: (file: string) => boolean = isExecutable): string | null {
+  const setting = env.LNH_CHROMIUM;
+  if (setting !== undefined && setting !== "") return exists(setting) ? setting : null;
+  return findProgram(system === "darwin" ? [...CHROMIUM_NAMES, ...MAC_CHROMIUM] : CHROMIUM_NAMES, env.PATH, exists);
+}
+
+/** A partition name as a folder name: `persist:lnh-local` → `lnh-local`. */
+export function partitionFolder(name: string): string {
+  const bare = name.startsWith("persist:") ? name.slice("persist:".length) : `temporary-${name}`;
+  const folder = bare.replace(/[^A-Za-z0-9._-]/g, (c) => `_${c.charCodeAt(0).toString(16)}`);
+  // "." and ".." would name the folder itself or its parent.
+  return folder === "" ? "default" : /^\.+$/.test(folder) ? folder.replace(/\./g, "_2e") : folder;
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until a browser that used this profile before (a copy that just ended) has let it go. */
+async function waitForProfileRelease(dir: string): Promise<void> {
+  let target: string;
+  try {
+    target = readlinkSync(path.join(dir, "SingletonLock"));
+  } catch {
+    return;
+  }
+  const dash = target.lastIndexOf("-");
+  const pid = Number(target.slice(dash + 1));
+  if (target.slice(0, dash) !== os.hostname() || !Number.isInteger(pid) || pid === process.pid) return;
+  for (let waited = 0; waited < 10_000 && isAlive(pid); waited += 100) await sleep(100);
+}
+
+/** The page and frame a call through the binding came from. */
+export type PageCaller = { page: Page; frame: Frame };
+
+/** What a browser's pages reach beyond the browsers: the answer to their calls, and windows for pages that open by themselves. */
+export type BrowserWiring = {
+  answer(source: PageCaller, method: unknown, args: unknown): Promise<unknown>;
+  makeWindow(options: WindowOptions): ChromiumWindow;
+};
+
+function partitionOf(state: ChromiumState, name: string): Partition {
+  let part = state.partitions.get(name);
+  if (!part) {
+    part = { name, dir: path.join(state.userDataDir, "Partitions", partitionFolder(name)), context: null, pipe: null, queue: Promise.resolve() };
+    state.partitions.set(name, part);
+  }
+  return part;
+}
+
+function blankAddress(id: number, background: string | undefined): string {
+  // A page of our own to open the window on; the token finds it among new pages.
+  const color = /^#[0-9a-fA-F]{3,8}$/.test(background ?? "") ? background! : "#101215";
+  return `data:text/html,<title>Lanternhall</title><body style="background:${encodeURIComponent(color)}"><!--lnh-window-${id}-->`;
+}
+
+async function setupContext(state: ChromiumState, wiring: BrowserWiring, part: Partition, context: BrowserContext): Promise<void> {
+  part.context = context;
+  await context.exposeBinding(BINDING, (source: PageCaller, method: unknown, args: unknown) => wiring.answer(source, method, args));
+  await context.addInitScript({ content: PLATFORM_SCRIPT });
+  context.on("page", (page) => {
+    if (page.url().includes("lnh-window-")) return;
+    void adoptPopup(state, wiring, part, page);
+  });
+  context.on("close", () => {
+    part.context = null;
+    for (const win of [...state.windows.values()]) if (win.partition === part.name) win.markGone();
+  });
+}
+
+/** A window a page opened by itself: kept as a window of the application, or closed. */
+async function adoptPopup(state: ChromiumState, wiring: BrowserWiring, part: Partition, page: Page): Promise<void> {
+  if (state.byPage.has(page)) return;
+  const opener = await page.opener().catch(() => null);
+  const parent = (opener && state.byPage.get(opener)) || [...state.windows.values()].find((w) => w.partition === part.name && !w.isDestroyed());
+  const decision = parent ? parent.openHandler(page.url()) : { action: "deny" as const };
+  if (decision.action === "deny") {
+    await page.close().catch(() => undefined);
+    return;
+  }
+  const win = wiring.makeWindow({ width: 1024, height: 800, partition: part.name, bridge: decision.bridge });
+  const cdp = await part.context!.newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  await win.attach(page, cdp, windowId, true);
+  if (decision.bridge) await page.evaluate(BRIDGE_SCRIPT).catch(() => undefined);
+}
+
+/**
+ * Starts the partition's browser on the window's blank page, then attaches the automation library to it. The
+ * browser starts before that library loads, so both load side by side; meanwhile the window may already be sent to
+ * its address (`navigateEarly`).
+ */
+async function launch(state: ChromiumState, wiring: BrowserWiring, part: Partition, win: ChromiumWindow, blank: string): Promise<Page> {
+  const executablePath = findChromium(state.env, state.system);
+  if (!executablePath) throw new Error(NO_CHROMIUM);
+  // Synchronous up to the start, so the browser is on its way before anything else of the start-up runs.
+  mkdirSync(part.dir, { recursive: true, mode: 0o700 });
+  await waitForProfileRelease(part.dir);
+  // A quit under way would find no browser to end and leave this one's window behind.
+  if (state.quitting) throw new Error("Lanternhall is quitting.");
+  const { width, height, x, y } = win.options;
+  const pipe = spawnChromium(executablePath, [
+    `--user-data-dir=${part.dir}`,
+    `--app=${blank}`,
+    ...AUTOMATION_FLAGS,
+    ...sandboxFlags(),
+    ...CHROMIUM_FLAGS,
+    `--window-size=${Math.round(width)},${Math.round(height)}`,
+    ...(x !== undefined && y !== undefined ? [`--window-position=${Math.round(x)},${Math.round(y)}`] : []),
+  ], state.env);
+  part.pipe = pipe;
+  win.navigateEarly = (url) => pipe.navigateFirstPage(url);
+  void pipe.exited.then(() => {
+    if (part.pipe === pipe) part.pipe = null;
+  });
+  // The library's load holds this process, and so the server, for most of a second: it waits until the window's
+  // first page has been served and painted, or until the start has had time to ask for one.
+  await pipe.firstPageShown(FIRST_PAGE_ASK_MS);
+  const { chromium } = await import("playwright-core");
+  const browser = await chromium.connectOverCDP(await pipe.transport(), { timeout: OPEN_TIMEOUT_MS });
+  const context = browser.contexts()[0];
+  if (!context) throw new Error("Chromium opened no window.");
+  await setupContext(state, wiring, part, context);
+  // The app window's page is the browser's first; it may have left its blank page already.
+  return context.pages()[0] ?? context.waitForEvent("page", { timeout: OPEN_TIMEOUT_MS });
+}
+
+/** Ends the browsers this layer started: asked first, ended when they do not go in time. */
+export async function endBrowsers(state: ChromiumState): Promise<void> {
+  await Promise.all([...state.partitions.values()].map(async (part) => {
+    const pipe = part.pipe;
+    if (!pipe) return;
+    void pipe.call("Browser.close").catch(() => undefined);
+    const ended = await Promise.race([pipe.exited.then(() => true), sleep(BROWSER_CLOSE_MS).then(() => false)]);
+    if (!ended) pipe.child.kill("SIGKILL");
+  }));
+}
+
+/** Opens one more app window in a running browser: Chromium hands a second start to the running copy. */
+async function forward(state: ChromiumState, part: Partition, win: ChromiumWindow, blank: string): Promise<Page> {
+  const executablePath = findChromium(state.env, state.system);
+  if (!executablePath) throw new Error(NO_CHROMIUM);
+  const context = part.context!;
+  const appeared = context.waitForEvent("page", { predicate: (p) => p.url().includes(`lnh-window-${win.id}`), timeout: OPEN_TIMEOUT_MS });
+  const child = spawn(executablePath, [`--user-data-dir=${part.dir}`, `--app=${blank}`, "--test-type", ...sandboxFlags()], {
+    stdio: "ignore",
+    env: state.env,
+  });
+  child.once("error", () => undefined);
+  return appeared;
+}
+
+/** Brings a window's page up: in its partition's browser, started for it when none runs yet. */
+export async function openWindowPage(state: ChromiumState, wiring: BrowserWiring, win: ChromiumWindow): Promise<Page> {
+  if (!displayAvailable(state)) throw new Error(NO_DISPLAY);
+  const part = partitionOf(state, win.partition);
+  const run = async () => {
+    const blank = blankAddress(win.id, win.options.backgroundColor);
+    const page = part.context ? await forward(state, part, win, blank) : await launch(state, wiring, part, win, blank);
+    const cdp = await part.context!.newCDPSession(page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    // Lets pages list every display, for putting windows back where they were.
+    await cdp.send("Browser.setPermission", { permission: { name: "window-management" }, setting: "granted" }).catch(() => undefined);
+    await win.attach(page, cdp, windowId);
+    win.navigateEarly = null;
+    // A document that loaded before the library attached gets now what later documents get as they start.
+    if (!page.url().startsWith("data:")) {
+      await page.evaluate(PLATFORM_SCRIPT).catch(() => undefined);
+      if (win.bridge) await page.evaluate(BRIDGE_SCRIPT).catch(() => undefined);
+    }
+    return page;
+  };
+  const result = part.queue.then(run, run);
+  part.queue = result.catch(() => undefined);
+  return result;
+}
