@@ -17,6 +17,8 @@ test("the first Open daily note makes the note with nothing in the console, and 
   await paletteCommand(page, "Open daily note");
   const daily = await pane.locator('.notesTabSelect[aria-selected="true"][aria-label^="Daily/"]').getAttribute("aria-label");
   assert.match(daily ?? "", /^Daily\/\d{4}-\d{2}-\d{2}\.md$/);
+  // The new note's editor takes focus once it has laid out: keys typed before then would go to the page.
+  await page.waitForFunction(() => document.activeElement?.closest('.notesPane[data-active="true"] .cm-editor') != null);
   await page.keyboard.type("Doors at 9");
   await eventually(() => call("GET", "file", { vault, path: daily! }), (reply) => reply.content === "Doors at 9", "the typed words in the daily note");
   await pane.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
