@@ -38,14 +38,20 @@ export function notesPageWorld() {
     return id;
   }
 
-  /** The Notes page at 1460×980 with `vault` open, once it reports the vault loaded. */
-  async function openVault(vault: string, permissions: string[] = []): Promise<Page> {
+  /**
+   * The Notes page at 1460×980 with `vault` open, once it reports the vault loaded (unless `settled` is false).
+   * Without `sharing` the browser has no shared workers, so the page saves alone, as where they are missing.
+   */
+  async function openVault(vault: string, permissions: string[] = [], { sharing = true, settled = true } = {}): Promise<Page> {
     const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
     if (permissions.length) await context.grantPermissions(permissions, { origin: world.server.url });
-    await context.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), vault);
+    await context.addInitScript(([id, shared]) => {
+      localStorage.setItem("notes.activeVault.local", id as string);
+      if (!shared) delete (window as { SharedWorker?: unknown }).SharedWorker;
+    }, [vault, sharing] as const);
     const page = await context.newPage();
     await page.goto(`${world.server.url}/notes`);
-    await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+    if (settled) await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
     return page;
   }
 

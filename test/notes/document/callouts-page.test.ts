@@ -8,7 +8,7 @@ import { eventually } from "../page-calls.ts";
 import { notesPageWorld, shoot } from "../page-harness.ts";
 import { makePDF } from "../pdf-fixtures.ts";
 
-const { world, call, vaultWith, openVault } = notesPageWorld();
+const { call, vaultWith, openVault } = notesPageWorld();
 const statusLine = (page: Page) => page.locator("#notesSaveStatus");
 const activePane = (page: Page) => page.locator('.notesPane[data-active="true"]');
 const reading = (page: Page) => activePane(page).locator(".notesReading");
@@ -56,14 +56,8 @@ test("a callout's type changes from its title's menu, by pointer and keys; task 
 
 test("ticking an embedded note's task writes it with its revision, and refuses when that note has a draft or changed on disk", async () => {
   const vault = await vaultWith("Embeds", { "Rota.md": "# Rota\n![[Tasks]]\n", "Tasks.md": "- [ ] Mics\n- [ ] Batteries\n" });
-  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
-  await context.addInitScript((id) => {
-    localStorage.setItem("notes.activeVault.local", id);
-    delete (window as { SharedWorker?: unknown }).SharedWorker;
-  }, vault);
-  const page = await context.newPage();
-  await page.goto(`${world.server.url}/notes`);
-  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  const page = await openVault(vault, [], { sharing: false });
+  const context = page.context();
   await openNote(page, "Rota.md", "reading");
   const embedded = (line: number) => reading(page).locator(`.notesEmbed input[type=checkbox][data-task-note="Tasks.md"][data-task-line="${line}"]`);
   await embedded(0).check();

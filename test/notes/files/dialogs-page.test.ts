@@ -202,14 +202,8 @@ test("file recovery lists versions newest first and restores one as a single und
 
 test("a save conflict without shared documents: the saved version shows, a copy onto a taken path fails, then the copy opens", async () => {
   const vault = await vaultWith("Conflict", { "Cues.md": "Cue 1\n", "Cues (conflict).md": "taken\n" });
-  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
-  await context.addInitScript((id) => {
-    localStorage.setItem("notes.activeVault.local", id);
-    delete (window as { SharedWorker?: unknown }).SharedWorker;
-  }, vault);
-  const page = await context.newPage();
-  await page.goto(`${world.server.url}/notes`);
-  await statusLine(page).filter({ hasText: "Saved locally" }).waitFor();
+  const page = await openVault(vault, [], { sharing: false });
+  const context = page.context();
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-open="Cues.md"]')!.click());
   await activeTab(page).filter({ hasText: /^Cues$/ }).waitFor();
   const stored = await call("GET", "file", { vault, path: "Cues.md" });
@@ -364,13 +358,8 @@ test("shared notes: a stored change beats the draft after Use saved version; a r
 
 test("a conflict whose stored file is gone: the dialog says so, and saving the draft as a copy opens the copy", async () => {
   const vault = await vaultWith("Gone", { "Gone.md": "Keep me\n", "Other.md": "x\n" });
-  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
-  await context.addInitScript((id) => {
-    localStorage.setItem("notes.activeVault.local", id);
-    delete (window as { SharedWorker?: unknown }).SharedWorker;
-  }, vault);
-  const page = await context.newPage();
-  await page.goto(`${world.server.url}/notes`);
+  const page = await openVault(vault, [], { sharing: false, settled: false });
+  const context = page.context();
   await activeTab(page).filter({ hasText: "Gone" }).waitFor();
   // The page learns of the deletion only from its save: the file goes just as the save is sent, and no refresh is
   // answered meanwhile; one that saw the file gone first would mark the note gone and show its notice instead, the
