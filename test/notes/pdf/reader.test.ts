@@ -112,6 +112,9 @@ test("find, zoom, rotation, outline and thumbnails", async () => {
     await page.waitForSelector("#pdfHost .notesPdfOutline li");
     assert.deepEqual(await page.$$eval("#pdfHost .notesPdfOutline > ul > li", (items) => items.map((i) => i.querySelector("summary, .notesPdfLink, span")!.textContent)), ["Chapter 1", "Chapter 2"]);
     assert.equal(await page.$eval("#pdfHost .notesPdfOutline details", (d) => (d as HTMLDetailsElement).open), false);
+    // A short outline shows whole, not cut to a part of its own height.
+    const outlineBox = await page.$eval("#pdfHost .notesPdfOutline", (nav) => ({ shown: nav.clientHeight, content: nav.scrollHeight }));
+    assert.ok(outlineBox.shown >= outlineBox.content, `the outline shows ${outlineBox.shown} px of ${outlineBox.content}`);
     assert.equal((await lastState(page)).panel, "outline");
 
     await page.click('#pdfHost [aria-label="PDF thumbnails"]');
