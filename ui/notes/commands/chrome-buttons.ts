@@ -1,6 +1,6 @@
 // The command buttons of the page's chrome (ribbon and file tools), placed, named and drawn as their command records
 // say; shown as the vault's core plugins allow.
-import { button } from "../editor/icon-elements.ts";
+import { commandButton } from "../editor/icon-elements.ts";
 import type { ChromeBar, NotesCommand } from "../../shared/notes/commands.ts";
 import type { CommandTable } from "./dispatch.ts";
 
@@ -16,7 +16,7 @@ export function fillChromeButtons(table: CommandTable): void {
   for (const [bar, id] of Object.entries(CONTAINERS) as [ChromeBar, string][]) {
     const container = document.getElementById(id);
     if (!container) continue;
-    if (!container.childElementCount) container.append(...barCommands(table.commands, bar).map((command) => button(command.button ?? command.label, command.icon, command.id)));
+    if (!container.childElementCount) container.append(...barCommands(table.commands, bar).map((command) => commandButton(command)));
     for (const control of container.querySelectorAll<HTMLElement>("[data-action]")) control.hidden = !table.coreCommandEnabled(control.dataset.action!);
   }
 }

@@ -7,6 +7,8 @@ import {
 } from "lucide";
 import type { IconNode } from "lucide";
 import { element } from "../../shared/element.ts";
+import { notesCommand } from "../../shared/notes/commands.ts";
+import type { NotesCommand } from "../../shared/notes/commands.ts";
 
 const ICONS: Record<string, IconNode> = {
   ArrowLeft, ArrowRight, BookOpen, Check, ChevronDown, ChevronRight, ChevronUp, Code, Columns2, Copy, Ellipsis, ExternalLink, FilePlus2, FileText, Folder, FolderPlus,
@@ -25,6 +27,13 @@ export function icon(name: string): SVGElement | Text {
 /** A toolbar button for a command: `data-action` is the command, the label is its title and accessible name. */
 export function button(label: string, iconName: string, action: string): HTMLButtonElement {
   return element("button", { type: "button", class: "notesToolButton", "data-action": action, title: label, "aria-label": label }, icon(iconName));
+}
+
+/** A toolbar button for a command, named and drawn as its record says. */
+export function commandButton(command: string | NotesCommand): HTMLButtonElement {
+  const record = typeof command === "string" ? notesCommand(command) : command;
+  if (!record) throw new Error(`There is no command ${String(command)}.`);
+  return button(record.button ?? record.label, record.icon, record.id);
 }
 
 /** A labelled dialog or page button; `className` picks its look. */

@@ -1,7 +1,7 @@
 // The explorer's search browser: the search options record, the tool row above the results, the display settings
 // dialog, recent searches and copying the results as links. The search runs in the search worker.
 import type { VaultFile } from "../../shared/notes/text.ts";
-import { button as commandButton } from "../editor/icon-elements.ts";
+import { commandButton } from "../editor/icon-elements.ts";
 import { searchNotes, showSearchResults } from "./view.ts";
 import { button, element } from "../../shared/element.ts";
 import type { PageContext } from "../model/context.ts";
@@ -112,10 +112,10 @@ export function createSearchPanel(ctx: Pick<PageContext, "dialog" | "layoutChang
     row.setAttribute("role", "toolbar");
     row.setAttribute("aria-label", "Search tools");
     row.append(toggle("Aa", "Match case", "matchCase", options.matchCase === true));
-    if (hooks.enabled("bookmarks")) row.append(commandButton("Save search", "Star", "save-search"));
-    row.append(commandButton("Copy search results", "Copy", "copy-search"));
+    if (hooks.enabled("bookmarks")) row.append(commandButton("save-search"));
+    row.append(commandButton("copy-search"));
     row.append(toggle("?", "Explain search term", "explain", options.explain === true));
-    row.append(commandButton("Search display settings", "Settings", "search-settings"));
+    row.append(commandButton("search-settings"));
     const sort = element("select", "notesSearchSort");
     sort.id = "notesSearchSort";
     sort.setAttribute("aria-label", "Sort search results");
