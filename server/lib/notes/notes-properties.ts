@@ -1,7 +1,7 @@
 // Vault-wide property types in `.quillmere/types.json` (the outside names mapped both ways), and renaming a property in every note as a journaled job.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { changeProperty, readProperties } from "../../../ui/shared/notes/frontmatter.ts";
+import { changeProperty, readProperties } from "../../../ui/shared/notes/properties.ts";
 import { compareText, ownValue, setOwn } from "../../../ui/shared/notes/text.ts";
 import { digest, fail, isRecord, safe } from "./notes-blocks.ts";
 import type { ResolvedVault } from "./notes-blocks.ts";

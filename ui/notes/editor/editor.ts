@@ -40,9 +40,8 @@ export { icon } from "./icons.ts";
 export { highlightReadingCode, renderCellMarkdown, renderInlineMarkdown, renderMarkdown } from "./render.ts";
 export type { RenderContext } from "./render.ts";
 export { metadata, referenceRange, resolveNote } from "../../shared/notes/references.ts";
-export {
-  changeProperty, coerceProperty, frontmatter, insertNoteTemplate, parseYAML, propertyType, propertyTypes, readProperties, stringifyYAML,
-} from "../../shared/notes/frontmatter.ts";
+export { frontmatter, insertNoteTemplate, parseYAML, stringifyYAML } from "../../shared/notes/frontmatter.ts";
+export { changeProperty, coerceProperty, propertyType, propertyTypes, readProperties } from "../../shared/notes/properties.ts";
 
 /** Marks the transactions of a compound edit, so the history joins them into one step. */
 const compoundMark = Annotation.define<boolean>();

@@ -1,8 +1,8 @@
 // The property panel: a note's front-matter properties as a grid of typed fields. Every change is one
 // property operation applied to the note's text; the panel keeps focus and caret across re-renders and
 // commits against the front matter it rendered, following unrelated edits made elsewhere meanwhile.
-import { coerceProperty, propertyType, propertyTypes, readProperties } from "../../shared/notes/frontmatter.ts";
-import type { PropertyChange, PropertyEntry, PropertyReading, PropertyTypeId } from "../../shared/notes/frontmatter.ts";
+import { coerceProperty, propertyType, propertyTypes, readProperties } from "../../shared/notes/properties.ts";
+import type { PropertyChange, PropertyEntry, PropertyReading, PropertyTypeId } from "../../shared/notes/properties.ts";
 import { icon } from "./icons.ts";
 import type { PlainRecord } from "../../shared/notes/text.ts";
 import { setUnavailable } from "../../shared/busy.ts";

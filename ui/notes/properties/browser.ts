@@ -2,8 +2,8 @@
 import { PencilLine, Search, X } from "lucide";
 import type { IconNode } from "lucide";
 import { svgMarkup } from "../../shell/beta-icons.ts";
-import { propertyType, propertyTypes, readProperties } from "../../shared/notes/frontmatter.ts";
-import type { PropertyTypeId } from "../../shared/notes/frontmatter.ts";
+import { propertyType, propertyTypes, readProperties } from "../../shared/notes/properties.ts";
+import type { PropertyTypeId } from "../../shared/notes/properties.ts";
 import type { PlainRecord, VaultFile } from "../../shared/notes/text.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { setBusy, setUnavailable } from "../../shared/busy.ts";

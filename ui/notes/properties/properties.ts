@@ -1,8 +1,9 @@
 // The page's side of note properties: the property panels bound to a document and a pane, property types saved in
 // order for the vault, vault-wide renames with their preview and recovery, the properties source dialog, and a base
 // row's property edit written into a note that need not be open.
-import { changeProperty, frontmatter, readProperties } from "../../shared/notes/frontmatter.ts";
-import type { PropertyChange, PropertyTypeId } from "../../shared/notes/frontmatter.ts";
+import { frontmatter } from "../../shared/notes/frontmatter.ts";
+import { changeProperty, readProperties } from "../../shared/notes/properties.ts";
+import type { PropertyChange, PropertyTypeId } from "../../shared/notes/properties.ts";
 import { mountProperties } from "../editor/properties.ts";
 import type { PropertyPanel } from "../editor/properties.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";

@@ -3,6 +3,7 @@ export * from "./text.ts";
 export * from "./parser.ts";
 export * from "./structure.ts";
 export * from "./frontmatter.ts";
+export * from "./properties.ts";
 export * from "./links.ts";
 export * from "./references.ts";
 export * from "./convert.ts";

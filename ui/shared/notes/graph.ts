@@ -1,7 +1,8 @@
 // The note graph model: notes, attachments, unresolved targets and tags of a vault snapshot, as nodes and links.
 import { graphOptions } from "./graph-options.ts";
 import type { ColorGroup } from "./graph-options.ts";
-import { frontmatter, readProperties } from "./frontmatter.ts";
+import { frontmatter } from "./frontmatter.ts";
+import { readProperties } from "./properties.ts";
 import { linkIndex } from "./link-index.ts";
 import { normalizeLinkPath, splitLink } from "./links.ts";
 import { searchFiles } from "./search.ts";
