@@ -72,7 +72,12 @@ async function spread(read: readonly Slot[], files: readonly FileRecord[], map: 
   const parts = await Promise.all(team.map((worker, at) => ask(worker, { files: listed, moves, slots: read.slice(at * size, (at + 1) * size) })));
   const plans = parts.flat();
   // Bytes come over as plain arrays; as Buffers again (no copy) they compare and convert as the store's own.
-  for (const plan of plans) if (plan?.bytes) plan.bytes = Buffer.from(plan.bytes.buffer, plan.bytes.byteOffset, plan.bytes.byteLength);
+  const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (const plan of plans) {
+    if (!plan) continue;
+    plan.written = asBuffer(plan.written);
+    if (plan.bytes) plan.bytes = asBuffer(plan.bytes);
+  }
   return plans;
 }
 

@@ -394,6 +394,9 @@ test("a move's plans made across worker threads are those made in turn, note for
   assert.equal(inTurn.length, read.length);
   assert.deepEqual(inTurn.map((plan) => plan?.originalPath ?? null).filter(Boolean).sort(), ["Café/Übersicht.md", "Index.md", "Series/Week 1.md", "board.canvas", "raw.md"]);
   assert.equal(shown(spread), shown(inTurn));
-  assert.ok(spread.every((plan) => !plan?.bytes || Buffer.isBuffer(plan.bytes)), "bytes come back as Buffers");
+  assert.ok(spread.every((plan) => !plan || (Buffer.isBuffer(plan.written) && (!plan.bytes || Buffer.isBuffer(plan.bytes)))), "bytes come back as Buffers");
+  const index = inTurn.find((plan) => plan?.originalPath === "Index.md")!;
+  assert.equal(index.written.toString("utf8").startsWith("[[Week one]] · [one](Lent/2026/Week%20one.md)"), true, `the new text as bytes: ${index.written.toString("utf8")}`);
+  assert.equal(index.result, sha(index.written), "the result revision is that of the bytes written");
   assert.equal(inTurn.find((plan) => plan?.originalPath === "raw.md")?.stamp, undefined, "bytes that are not UTF-8 carry no stamp");
 });
