@@ -105,7 +105,7 @@ const LINKS_HUB = /about_CommonParameters(?:2)?(?:\]\]|#|\.md)/;
  * renames the hub to a new name or back and runs the peers over the copies; `same` checks that renaming back gave
  * every linking note its bytes.
  */
-async function renameRig(size: number, linkers: number) {
+export async function renameRig(size: number, linkers: number) {
   const files = docVault(size, [{ path: HUB, linkers }]);
   const disk = await onDisk(files);
   const work = await mkdtemp(path.join(os.tmpdir(), "lnh-bench-peer-"));
@@ -144,7 +144,7 @@ async function renameRig(size: number, linkers: number) {
 }
 
 /** Renames of a note linked from `linkers` of `size` notes, to a new name and back, each followed by the peer over copies of the same files on the same disk. */
-async function renames(size: number, linkers: number, mode: "durable" | "saving", rounds: number, also?: "saving") {
+export async function renames(size: number, linkers: number, mode: "durable" | "saving", rounds: number, also?: "saving") {
   const rig = await renameRig(size, linkers);
   try {
     const ours: number[] = [];

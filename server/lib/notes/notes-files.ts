@@ -356,9 +356,10 @@ export function createNoteFiles(blocks: Blocks) {
   /**
    * `known`: the bytes a caller read the note at and their stamp; while the stamp holds they stand for the stored
    * bytes, so a batch does not read each note twice. `keys`: the new text's link keys, where the caller read them.
+   * `written`: the new text's bytes and their revision, where the caller made them (in place of `data`'s content).
    */
   async function saveIn(
-    v: ResolvedVault, data: Record<string, unknown>, batch?: FolderFlush, known?: KnownBytes, keys?: readonly string[],
+    v: ResolvedVault, data: Record<string, unknown>, batch?: FolderFlush, known?: KnownBytes, keys?: readonly string[], written?: { bytes: Buffer; revision?: string },
   ): Promise<{ path: string; revision: string }> {
     const normal = notePath(own(data, "path"));
     const seen: { stats?: Stats } = {};
@@ -366,7 +367,8 @@ export function createNoteFiles(blocks: Blocks) {
     const base64 = own(data, "base64");
     const content = own(data, "content") ?? "";
     let bytes: Buffer;
-    if (base64 !== undefined) {
+    if (written) bytes = written.bytes;
+    else if (base64 !== undefined) {
       if (typeof base64 !== "string") throw fail(INVALID_DATA);
       bytes = Buffer.from(base64, "base64");
     } else {
@@ -394,8 +396,9 @@ export function createNoteFiles(blocks: Blocks) {
       throw fail(GONE, 409, { conflict: true });
     }
     await atomic(file, bytes, batch, kept);
-    blocks.links?.saved(v, normal, base64 === undefined ? (content as string) : bytes.toString("utf8"), file, keys);
-    return { path: normal, revision: digest(bytes) };
+    // Keys given stand for the text, which is then not decoded again.
+    blocks.links?.saved(v, normal, keys ? "" : base64 === undefined && !written ? (content as string) : bytes.toString("utf8"), file, keys);
+    return { path: normal, revision: written?.revision ?? digest(bytes) };
   }
 
   async function history(id: unknown, relative: unknown): Promise<Record<string, unknown>[]> {

@@ -203,7 +203,7 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS }: { verifyEveryMs?:
     // A comparison under way is waited for: what it finds is looked at by this check.
     while (state.seeding || state.draining || state.verifying) await (state.seeding ?? state.draining ?? state.verifying);
     try {
-      const { slots, records, suspects, removed } = await state.listing.check();
+      const { slots, records, suspects, stamps, removed } = await state.listing.check();
       for (const relative of removed) remove(state, relative);
       let looked: Slot[];
       if (suspects === "all") {
@@ -219,12 +219,15 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS }: { verifyEveryMs?:
         if (at > 0 && at % STAT_TURN === 0) await new Promise((resume) => setImmediate(resume));
         if (!indexed(slot.relative)) continue;
         const entry = state.entries.get(slot.relative);
-        // Inspected in turn, not through the thread pool: a stat is cheaper than the round trip to have it done there.
-        let stamp: string | null = null;
-        try {
-          stamp = entry ? stampOf(lstatSync(slot.absolute)) : null;
-        } catch {
-          stamp = null;
+        // The check's own look stands where it took one; else inspected in turn, not through the thread pool: a
+        // stat is cheaper than the round trip to have it done there.
+        let stamp: string | null = entry ? (stamps.get(slot.relative) ?? null) : null;
+        if (entry && stamp === null) {
+          try {
+            stamp = stampOf(lstatSync(slot.absolute));
+          } catch {
+            stamp = null;
+          }
         }
         if (!entry || stamp !== entry.stamp) stale.push(slot);
       }

@@ -11,12 +11,19 @@ import { listedName, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot } from "./notes-files.ts";
 
 type Folder = { absolute: string; stamp: string; files: Set<string>; folders: Set<string>; watcher: FSWatcher | null };
-/** What one check found so far: files that may have changed, and each path's net change to the listing. */
-type Pass = { suspects: Map<string, Slot>; log: Map<string, "added" | "removed" | "kept"> };
-const newPass = (): Pass => ({ suspects: new Map(), log: new Map() });
+/**
+ * What one check found so far: files that may have changed, the stamps it took of those it inspected, and each
+ * path's net change to the listing.
+ */
+type Pass = { suspects: Map<string, Slot>; stamps: Map<string, string>; log: Map<string, "added" | "removed" | "kept"> };
+const newPass = (): Pass => ({ suspects: new Map(), stamps: new Map(), log: new Map() });
 
-/** What a check found: every listed file, the files that may have changed since the last check (all, after a full listing), and those gone. */
-export type ListingCheck = { slots: Slot[]; records: FileRecord[]; suspects: Slot[] | "all"; removed: string[] };
+/**
+ * What a check found: every listed file, the files that may have changed since the last check (all, after a full
+ * listing), those gone, and the stamp each inspected suspect had when looked at (a move's saves name thousands: the
+ * index compares these rather than look at each file again).
+ */
+export type ListingCheck = { slots: Slot[]; records: FileRecord[]; suspects: Slot[] | "all"; stamps: ReadonlyMap<string, string>; removed: string[] };
 
 // Events are read from the system's queue on the loop's next turns: two turns after a write has returned, its event has come.
 const WATCHED = process.platform === "linux";
@@ -230,7 +237,11 @@ export function createVaultListing(dir: string) {
     dropFolder(relative, pass);
     const known = slots.get(relative);
     if (!known) addSlot({ absolute, relative, name: path.basename(relative) }, pass);
-    else pass.suspects.set(relative, known);
+    else {
+      pass.suspects.set(relative, known);
+      // Taken after the events of every write before this check: a later write is named again.
+      if (known.absolute === absolute) pass.stamps.set(relative, stampOf(info));
+    }
   }
 
   /** The vault as it stands now, and what may have changed in it since the last check. */
@@ -250,7 +261,7 @@ export function createVaultListing(dir: string) {
       await listNew("", dir, pass);
       if (!folders.has("")) throw new Error("The vault folder cannot be read.");
       records = [...slots.values()].map(recordOf);
-      return { slots: [...slots.values()], records, suspects: "all", removed: [] };
+      return { slots: [...slots.values()], records, suspects: "all", stamps: pass.stamps, removed: [] };
     }
     const names = named;
     named = new Map();
@@ -287,7 +298,7 @@ export function createVaultListing(dir: string) {
       else if (change === "added") added.push(recordOf(slots.get(relative)!));
     }
     if (removed.length > 0 || added.length > 0) records = changeFileList(records, { removed, added }) as FileRecord[];
-    return { slots: [...slots.values()], records, suspects: [...pass.suspects.values()], removed };
+    return { slots: [...slots.values()], records, suspects: [...pass.suspects.values()], stamps: pass.stamps, removed };
   }
 
   /**

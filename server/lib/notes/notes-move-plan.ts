@@ -7,9 +7,10 @@ import type { FileRecord, Slot } from "./notes-files.ts";
 
 /**
  * A note's planned rewrite: where it is after the move, where it was, the revision it was planned on, and what it
- * becomes (a note's `edits` with the `result` revision they give; a canvas's whole new `content`); with the whole new
- * `text`, the `bytes` it was planned on and, where they are valid UTF-8, the `stamp` they were read at; and the link
- * `keys` of the new text, read by the planner (on a worker thread for a large move) so the link index need not.
+ * becomes (a note's `edits` with the `result` revision they give; a canvas's whole new `content`); with the new text
+ * `written` as the bytes to store, the `bytes` it was planned on and, where they are valid UTF-8, the `stamp` they were
+ * read at; and the link `keys` of the new text. All of it is made by the planner (on a worker thread for a large
+ * move): the thread that saves thousands of notes then neither encodes their texts nor holds them as strings.
  */
 export type NotePlan = {
   path: string;
@@ -18,7 +19,7 @@ export type NotePlan = {
   content?: string;
   edits?: [number, number, string][];
   result?: string;
-  text: string;
+  written: Buffer;
   keys: string[];
   bytes?: Buffer;
   stamp?: string;
@@ -41,8 +42,9 @@ export function planNote(slot: Slot, records: readonly FileRecord[], map: Map<st
     if (edits.length === 0) return null;
     const text = applyEdits(record.content, edits);
     if (text === record.content) return null;
-    return { ...change, edits: edits.map((edit) => [edit.from, edit.to, edit.insert]), result: digest(text), text, keys: linkKeys({ path: record.path, content: text }) };
+    const written = Buffer.from(text, "utf8");
+    return { ...change, edits: edits.map((edit) => [edit.from, edit.to, edit.insert]), result: digest(written), written, keys: linkKeys({ path: record.path, content: text }) };
   }
   const text = rewriteFileLinks(record, records, map);
-  return text === undefined || text === record.content ? null : { ...change, content: text, text, keys: linkKeys({ path: record.path, content: text }) };
+  return text === undefined || text === record.content ? null : { ...change, content: text, written: Buffer.from(text, "utf8"), keys: linkKeys({ path: record.path, content: text }) };
 }

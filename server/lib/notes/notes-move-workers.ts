@@ -68,11 +68,19 @@ async function spread(read: readonly Slot[], files: readonly FileRecord[], map: 
   const team = await workers();
   const listed = files.map(({ path: relative, name }) => ({ relative, name }));
   const moves = [...map];
-  const size = Math.ceil(read.length / team.length);
-  const parts = await Promise.all(team.map((worker, at) => ask(worker, { files: listed, moves, slots: read.slice(at * size, (at + 1) * size) })));
-  const plans = parts.flat();
+  // Dealt in turn, not cut in runs: the notes of one folder are often alike in size, and a worker given a run of
+  // long ones keeps the others waiting.
+  const hands = team.map((_worker, at) => read.filter((_slot, index) => index % team.length === at));
+  const parts = await Promise.all(team.map((worker, at) => ask(worker, { files: listed, moves, slots: hands[at]! })));
+  if (parts.some((part, at) => part.length !== hands[at]!.length)) throw new Error("A planning worker answered for other notes than it was given.");
+  const plans = read.map((_slot, index) => parts[index % team.length]![Math.floor(index / team.length)] ?? null);
   // Bytes come over as plain arrays; as Buffers again (no copy) they compare and convert as the store's own.
-  for (const plan of plans) if (plan?.bytes) plan.bytes = Buffer.from(plan.bytes.buffer, plan.bytes.byteOffset, plan.bytes.byteLength);
+  const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (const plan of plans) {
+    if (!plan) continue;
+    plan.written = asBuffer(plan.written);
+    if (plan.bytes) plan.bytes = asBuffer(plan.bytes);
+  }
   return plans;
 }
 

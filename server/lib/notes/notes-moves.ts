@@ -54,8 +54,10 @@ type Blocks = {
   afterStep?: (step: string) => void | Promise<void>;
 };
 
-/** A change as the move holds it: the journal's record, the whole new text and its link keys, and the bytes it was planned on. */
-type Planned = MoveChange & { text: string; keys?: readonly string[]; known?: KnownBytes };
+/** A change as the move holds it: the journal's record, the new text's bytes and link keys, and the bytes it was planned on. */
+type Planned = MoveChange & { written: Buffer; keys?: readonly string[]; known?: KnownBytes };
+/** What a note is saved as: its new text (as a string, or as bytes with their revision), its link keys where known, and the bytes it was planned on. */
+type NextText = { text?: string; written?: { bytes: Buffer; revision?: string }; keys?: readonly string[]; known?: KnownBytes };
 
 const fromEdits = (edits: readonly [number, number, string][]): TextChange[] => edits.map(([from, to, insert]) => ({ from, to, insert }));
 
@@ -104,7 +106,7 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
    * a change's new text (and the bytes it was planned on), or null when the note needs nothing more.
    */
   async function saveChanges(
-    v: ResolvedVault, changes: MoveChange[], pending: Pending[], plan: (change: MoveChange) => Promise<{ text: string; keys?: readonly string[]; known?: KnownBytes } | null>,
+    v: ResolvedVault, changes: MoveChange[], pending: Pending[], plan: (change: MoveChange) => Promise<NextText | null>,
   ) {
     let saved = 0;
     const release = links.hold(v);
@@ -112,7 +114,7 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
       await applyEach(changes, pending, async (change, batch) => {
         const next = await plan(change);
         if (next === null) return false;
-        await files.saveIn(v, { path: change.path, content: next.text, revision: change.revision }, batch, next.known, next.keys);
+        await files.saveIn(v, { path: change.path, content: next.text, revision: change.revision }, batch, next.known, next.keys, next.written);
         return true;
       }, async (change) => {
         saved += 1;
@@ -201,7 +203,7 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
     await unchanged(v, changes, "A linked note changed. Refresh the vault and try the move again.", stamps, places);
 
     const record = (change: Planned): MoveChange => {
-      const { text: _text, keys: _keys, known: _known, ...kept } = change;
+      const { written: _written, keys: _keys, known: _known, ...kept } = change;
       return kept;
     };
     const journal: MoveJournal = { id: randomUUID(), from, to, changes: changes.map(record), at: new Date().toISOString() };
@@ -221,11 +223,14 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
     const pending: Pending[] = [];
     await migrateHistory(v, from, to, pending);
     const texts = new Map(changes.map((change) => [change.path, change]));
-    const updatedLinks = await saveChanges(v, journal.changes, pending, async (change) => texts.get(change.path)!);
+    const updatedLinks = await saveChanges(v, journal.changes, pending, async (change) => {
+      const { written, result, keys, known } = texts.get(change.path)!;
+      return { written: { bytes: written, revision: result }, keys, known };
+    });
     if (pending.length > 0) {
       // The review shows what each note left pending was to become: those few keep their whole text.
       const left = new Set(pending.map((entry) => entry.path));
-      journal.changes = journal.changes.map((change) => (left.has(change.path) && change.content === undefined ? { ...change, content: texts.get(change.path)!.text } : change));
+      journal.changes = journal.changes.map((change) => (left.has(change.path) && change.content === undefined ? { ...change, content: texts.get(change.path)!.written.toString("utf8") } : change));
       await atomic(file, JSON.stringify(journal));
       return { from, to, updatedLinks, pending, operation: journal.id };
     }

@@ -265,6 +265,29 @@ test("between moves, the vault's listing follows what another program did: new f
   assert.equal(await text("Moved/Deep/Fresh.md"), "[[Hub three]]");
 });
 
+test("what another program writes while a move saves its notes, into one it saved or others, is seen by the next move", async (t) => {
+  const vault = await vaultWith({ "Hub.md": "hub", "A.md": "[[Hub]]", "B.md": "[[Hub]]", "Plain.md": "nothing", "Side/Q.md": "q" });
+  t.after(() => rm(vault.root, { recursive: true, force: true }));
+  const { store, id, files, control, text } = vault;
+  await store.index(id);
+  await store.move(id, "Hub.md", "Hub one.md");
+  control.onStep = async (step) => {
+    if (step !== "save:A.md") return;
+    control.onStep = undefined;
+    // After the move wrote A.md, before it ends: the same note again, another in place, a new one beside another.
+    await writeFile(path.join(files, "A.md"), "[[Hub two|changed elsewhere]]");
+    await writeFile(path.join(files, "Plain.md"), "now [[Hub two]]");
+    await writeFile(path.join(files, "Side", "New.md"), "![[Hub two]]");
+  };
+  assert.equal((await store.move(id, "Hub one.md", "Hub two.md")).updatedLinks, 2);
+  assert.equal(control.onStep, undefined, "the other program wrote during the move");
+  assert.equal((await store.move(id, "Hub two.md", "Hub three.md")).updatedLinks, 4, "every note linking the hub after the other program's writes");
+  assert.deepEqual(
+    await Promise.all(["A.md", "B.md", "Plain.md", "Side/New.md"].map(text)),
+    ["[[Hub three|changed elsewhere]]", "[[Hub three]]", "now [[Hub three]]", "![[Hub three]]"],
+  );
+});
+
 test("a note written where no watcher sees it (through a hard link outside the vault) is found by the comparison of stamps that follows a check", async (t) => {
   const vault = await jobVault({ "Hub.md": "hub", "Note.md": "nothing yet", "Other.md": "other" }, { verifyLinksEveryMs: 0 });
   t.after(() => rm(vault.root, { recursive: true, force: true }));
@@ -371,6 +394,9 @@ test("a move's plans made across worker threads are those made in turn, note for
   assert.equal(inTurn.length, read.length);
   assert.deepEqual(inTurn.map((plan) => plan?.originalPath ?? null).filter(Boolean).sort(), ["Café/Übersicht.md", "Index.md", "Series/Week 1.md", "board.canvas", "raw.md"]);
   assert.equal(shown(spread), shown(inTurn));
-  assert.ok(spread.every((plan) => !plan?.bytes || Buffer.isBuffer(plan.bytes)), "bytes come back as Buffers");
+  assert.ok(spread.every((plan) => !plan || (Buffer.isBuffer(plan.written) && (!plan.bytes || Buffer.isBuffer(plan.bytes)))), "bytes come back as Buffers");
+  const index = inTurn.find((plan) => plan?.originalPath === "Index.md")!;
+  assert.equal(index.written.toString("utf8").startsWith("[[Week one]] · [one](Lent/2026/Week%20one.md)"), true, `the new text as bytes: ${index.written.toString("utf8")}`);
+  assert.equal(index.result, sha(index.written), "the result revision is that of the bytes written");
   assert.equal(inTurn.find((plan) => plan?.originalPath === "raw.md")?.stamp, undefined, "bytes that are not UTF-8 carry no stamp");
 });
