@@ -164,9 +164,9 @@ async function adoptPopup(state: ChromiumState, wiring: BrowserWiring, part: Par
 }
 
 /**
- * Starts the partition's browser on the window's blank page, then attaches the automation library to it. The
- * browser starts before that library loads, so both load side by side; meanwhile the window may already be sent to
- * its address (`navigateEarly`).
+ * Starts the partition's browser on the window's blank page, or straight at its address (`startAddress`), then
+ * attaches the automation library to it. The browser starts before that library loads, so both load side by side;
+ * meanwhile a blank window may already be sent to its address (`navigateEarly`).
  */
 async function launch(state: ChromiumState, wiring: BrowserWiring, part: Partition, win: ChromiumWindow, blank: string): Promise<Page> {
   const executablePath = findChromium(state.env, state.system);
@@ -179,7 +179,7 @@ async function launch(state: ChromiumState, wiring: BrowserWiring, part: Partiti
   const { width, height, x, y } = win.options;
   const pipe = spawnChromium(executablePath, [
     `--user-data-dir=${part.dir}`,
-    `--app=${blank}`,
+    `--app=${win.startAddress ?? blank}`,
     ...AUTOMATION_FLAGS,
     ...sandboxFlags(),
     ...CHROMIUM_FLAGS,
@@ -187,7 +187,8 @@ async function launch(state: ChromiumState, wiring: BrowserWiring, part: Partiti
     ...(x !== undefined && y !== undefined ? [`--window-position=${Math.round(x)},${Math.round(y)}`] : []),
   ], state.env);
   part.pipe = pipe;
-  win.navigateEarly = (url) => pipe.navigateFirstPage(url);
+  if (win.startAddress !== null) void pipe.watchFirstPage().catch(() => undefined);
+  else win.navigateEarly = (url) => pipe.navigateFirstPage(url);
   void pipe.exited.then(() => {
     if (part.pipe === pipe) part.pipe = null;
   });
@@ -234,6 +235,8 @@ export async function openWindowPage(state: ChromiumState, wiring: BrowserWiring
   const part = partitionOf(state, win.partition);
   const run = async () => {
     const blank = blankAddress(win.id, win.options.backgroundColor);
+    // Only a browser's first window can start at its address; one more opens blank and is sent there.
+    if (part.context) win.startAddress = null;
     const page = part.context ? await forward(state, part, win, blank) : await launch(state, wiring, part, win, blank);
     const cdp = await part.context!.newCDPSession(page);
     const { windowId } = await cdp.send("Browser.getWindowForTarget");

@@ -24,9 +24,11 @@ export type ChromiumPipe = {
    * false, with nothing done, once the automation library has the pipe.
    */
   navigateFirstPage(url: string): Promise<boolean>;
+  /** Follows the document the browser's `--app` start is loading into its first page, as `navigateFirstPage` follows its own. */
+  watchFirstPage(): Promise<boolean>;
   /**
-   * Resolves once the page sent to its address by `navigateFirstPage` has painted (or has had a few seconds to),
-   * or when no such navigation was asked for within `askLimitMs`. The automation library loads after it: its load
+   * Resolves once the page sent to its address by `navigateFirstPage`, or followed by `watchFirstPage`, has painted
+   * (or has had a few seconds to), or when neither was asked for within `askLimitMs`. The automation library loads after it: its load
    * holds this process, the server's too, for most of a second.
    */
   firstPageShown(askLimitMs: number): Promise<void>;
@@ -132,57 +134,81 @@ export function spawnChromium(executable: string, args: readonly string[], env: 
     }
   }
 
+  /**
+   * Follows the first page until its document at `url` (sent there now) or, with `url` null, the document its `--app`
+   * start is loading, has painted; resolves once the navigation is sent, or at once when only watching.
+   */
+  function follow(url: string | null): Promise<boolean> {
+    if (taken) return Promise.resolve(false);
+    asked();
+    let sent!: (value: boolean) => void;
+    let failed!: (error: unknown) => void;
+    const navigated = new Promise<boolean>((resolve, reject) => {
+      sent = resolve;
+      failed = reject;
+    });
+    if (url === null) sent(true);
+    const run = (async () => {
+      const targetId = await firstPage();
+      const { sessionId } = await call("Target.attachToTarget", { targetId, flatten: true }) as { sessionId: string };
+      let painted!: () => void;
+      const paint = new Promise<void>((resolve) => { painted = resolve; });
+      // Loaders that have painted or loaded; the blank page's own come first, and only the new document's counts.
+      const shownLoaders = new Set<unknown>();
+      let loader: unknown;
+      const settle = () => {
+        if (loader !== undefined && shownLoaders.has(loader)) painted();
+      };
+      ownEvents.set(sessionId, (event) => {
+        const params = event.params ?? {};
+        if (event.method === "Page.frameNavigated" && url === null) {
+          // The start's own document, once it commits in the main frame (an error page is not it).
+          const frame = params.frame as { parentId?: string; loaderId?: string; url?: string } | undefined;
+          if (frame && frame.parentId === undefined && /^https?:/.test(frame.url ?? "")) loader = frame.loaderId;
+          settle();
+          return;
+        }
+        if (event.method !== "Page.lifecycleEvent" || (params.name !== "firstContentfulPaint" && params.name !== "load")) return;
+        shownLoaders.add(params.loaderId);
+        settle();
+      });
+      try {
+        // Sent together, not each after the last's answer: every round trip before the navigation delays Home.
+        const [, , answer] = await Promise.all([
+          call("Page.enable", {}, sessionId),
+          call("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId),
+          url === null ? call("Page.getFrameTree", {}, sessionId) : call("Page.navigate", { url }, sessionId),
+        ]);
+        if (url === null) {
+          const frame = (answer.frameTree as { frame?: { loaderId?: string; url?: string } } | undefined)?.frame;
+          // Committed already: the lifecycle events of its loader, those sent so far included, tell its paint.
+          if (loader === undefined && /^https?:/.test(frame?.url ?? "")) loader = frame!.loaderId;
+        } else {
+          loader = answer.loaderId;
+          sent(true);
+        }
+        settle();
+        if (url === null || loader !== undefined) await Promise.race([paint, sleep(PAINT_LIMIT_MS)]);
+      } finally {
+        ownEvents.delete(sessionId);
+        await call("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+      }
+    })();
+    run.catch(failed);
+    const current = run.catch(() => undefined).finally(() => {
+      if (navigating === current) navigating = null;
+      shown();
+    });
+    navigating = current;
+    return navigated;
+  }
+
   return {
     child,
     call,
     exited,
-    navigateFirstPage(url) {
-      if (taken) return Promise.resolve(false);
-      asked();
-      let sent!: (value: boolean) => void;
-      let failed!: (error: unknown) => void;
-      const navigated = new Promise<boolean>((resolve, reject) => {
-        sent = resolve;
-        failed = reject;
-      });
-      const run = (async () => {
-        const targetId = await firstPage();
-        const { sessionId } = await call("Target.attachToTarget", { targetId, flatten: true }) as { sessionId: string };
-        let painted!: () => void;
-        const paint = new Promise<void>((resolve) => { painted = resolve; });
-        // Loaders that have painted or loaded; the blank page's own come first, and only the new document's counts.
-        const shownLoaders = new Set<unknown>();
-        let loader: unknown;
-        ownEvents.set(sessionId, (event) => {
-          const params = event.params ?? {};
-          if (event.method !== "Page.lifecycleEvent" || (params.name !== "firstContentfulPaint" && params.name !== "load")) return;
-          shownLoaders.add(params.loaderId);
-          if (loader !== undefined && shownLoaders.has(loader)) painted();
-        });
-        try {
-          // Sent together, not each after the last's answer: every round trip before the navigation delays Home.
-          const [, , navigation] = await Promise.all([
-            call("Page.enable", {}, sessionId),
-            call("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId),
-            call("Page.navigate", { url }, sessionId),
-          ]);
-          loader = navigation.loaderId;
-          sent(true);
-          if (shownLoaders.has(loader)) painted();
-          if (loader !== undefined) await Promise.race([paint, sleep(PAINT_LIMIT_MS)]);
-        } finally {
-          ownEvents.delete(sessionId);
-          await call("Target.detachFromTarget", { sessionId }).catch(() => undefined);
-        }
-      })();
-      run.catch(failed);
-      const current = run.catch(() => undefined).finally(() => {
-        if (navigating === current) navigating = null;
-        shown();
-      });
-      navigating = current;
-      return navigated;
-    },
+    navigateFirstPage: (url) => follow(url),
+    watchFirstPage: () => follow(null),
     firstPageShown(askLimitMs) {
       const timer = setTimeout(shown, askLimitMs);
       void asking.then(() => clearTimeout(timer));

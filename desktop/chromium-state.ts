@@ -34,6 +34,8 @@ export type ChromiumWindow = PlatformWindow & {
   markGone(): void;
   /** Sends the window to an address before the automation library has attached to it; false when too late for that. */
   navigateEarly: ((url: string) => Promise<boolean>) | null;
+  /** The address the window's browser was started straight at, in place of the blank page; null otherwise. */
+  startAddress: string | null;
 };
 
 /**

@@ -153,12 +153,24 @@ export function makeWindow(state: ChromiumState, dialogs: ShellDialogs, windowOp
 
     markGone,
     navigateEarly: null,
+    startAddress: null,
 
     loadURL(url) {
       if (destroyed) return Promise.reject(new Error("The window is closed."));
       loading ??= open(win);
       const early = win.navigateEarly;
       win.navigateEarly = null;
+      const started = win.startAddress;
+      win.startAddress = null;
+      const origin = new URL(url).origin;
+      // A browser started at this address is loading it already: its load is waited for, not asked again.
+      if (started !== null && new URL(started).origin === origin) {
+        return loading.then(async (p) => {
+          await p.waitForURL((address) => address.origin === origin || address.protocol === "chrome-error:", { waitUntil: "load", timeout: OPEN_TIMEOUT_MS });
+          // The address could not be reached when the browser asked (the server was not listening): asked again now it is.
+          if (p.url().startsWith("chrome-error:")) await platformNavigation(() => p.goto(url, { waitUntil: "load" }));
+        });
+      }
       // The browser is up before the automation library: the page goes to its address at once, and is followed once attached.
       const sent = early && !page ? early(url) : Promise.resolve(false);
       return Promise.all([loading, sent]).then(async ([p, wasSent]) => {
@@ -166,12 +178,12 @@ export function makeWindow(state: ChromiumState, dialogs: ShellDialogs, windowOp
           await platformNavigation(() => p.goto(url, { waitUntil: "load" }));
           return;
         }
-        const origin = new URL(url).origin;
         await p.waitForURL((address) => address.origin === origin, { waitUntil: "load", timeout: OPEN_TIMEOUT_MS });
       });
     },
-    open() {
+    open(address) {
       if (destroyed) return Promise.reject(new Error("The window is closed."));
+      if (!loading && address !== undefined) win.startAddress = address;
       loading ??= open(win);
       return loading.then(() => undefined);
     },

@@ -62,8 +62,12 @@ export type PlatformWindow = {
   /** Unique for the life of the process; also the id of the window's page. */
   readonly id: number;
   loadURL(url: string): Promise<void>;
-  /** Puts the window on screen before its first load, showing its background; `loadURL` then only loads. */
-  open?(): Promise<void>;
+  /**
+   * Puts the window on screen before its first load, showing its background; `loadURL` then only loads. Given an
+   * address, the window opens straight at it where it can, and a `loadURL` of that address then waits for that load;
+   * its server must be listening (or have its socket listening) before this is called.
+   */
+  open?(address?: string): Promise<void>;
   /** The main frame's address, or the empty text before the first load. */
   url(): string;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void;

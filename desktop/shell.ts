@@ -8,7 +8,7 @@ import { shortFailure } from "../server/lib/core/error-text.ts";
 import { messageOf } from "../server/lib/core/guards.ts";
 import { PROFILE } from "../server/lib/core/paths.ts";
 import { SERVER_ENTRY } from "../server/lib/core/update.ts";
-import type { SecureStorage, ShellRecord } from "../server/lib/core/shell-record.ts";
+import type { HeldListener, SecureStorage, ShellRecord } from "../server/lib/core/shell-record.ts";
 import { MENU_PAGES, buildMenu, whereSavedDetail } from "./menu.ts";
 import type { NotesWindowSession } from "./notes-window-session.ts";
 import { createNotesWindowSession } from "./notes-window-session.ts";
@@ -17,6 +17,8 @@ import type { NotesWindows } from "./notes-windows.ts";
 import { createPageBridge } from "./page-bridge.ts";
 import type { FolderChoice } from "./page-bridge.ts";
 import type { Menu, Platform, PlatformWindow, Preventable, SaveDialogOptions, WindowOptions } from "./platform.ts";
+import { reservePort } from "./port-reservation.ts";
+import type { PortReservation } from "./port-reservation.ts";
 import { createMenuHost } from "./social-menu-host.ts";
 
 const APP_NAME = "Lanternhall";
@@ -47,8 +49,10 @@ type ServerInfo = { port: number; url: string; tools: Record<string, unknown>; p
 
 /** What the shell uses of a content folder's server entry. */
 export type ServerModule = {
-  start(options: { port: number; host: string; shell: ShellRecord }): Promise<ServerInfo>;
+  start(options: { port: number; host: string; shell: ShellRecord; listener?: HeldListener }): Promise<ServerInfo>;
   stop(): Promise<void>;
+  /** True where `start` takes a socket the shell holds listening; a server built before that listens by itself. */
+  TAKES_LISTENER?: boolean;
   DATA_DIR?: string;
   CLIPS_DIR?: string;
 };
@@ -76,6 +80,12 @@ type ShellOptions = {
    * turns out to run another gets a window of its own), unless `loadServer` is given, when the window waits for it.
    */
   profileOf?: (dir: string) => Promise<string | null>;
+  /**
+   * Binds the first free of the ports and holds it listening, so that the main window can be opened straight at the
+   * server's address while the server loads; by default a socket of this process, unless `loadServer` is given,
+   * when nothing is reserved and the window is sent to the address once the server listens.
+   */
+  reservePort?: (ports: readonly number[], host: string) => Promise<PortReservation>;
   /** The environment whose search path the shell fixes (the process's own by default). */
   env?: NodeJS.ProcessEnv;
   /** Error log lines; standard error by default. */
@@ -134,6 +144,7 @@ export function createShell(options: ShellOptions) {
   const { platform, bundledDir, update } = options;
   const loadServer = options.loadServer ?? loadServerEntry;
   const profileOf = options.profileOf ?? (options.loadServer ? async () => null : async () => PROFILE);
+  const reserve = options.reservePort ?? (options.loadServer ? null : reservePort);
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.error(line));
   const say = options.say ?? ((line: string) => console.log(line));
@@ -146,6 +157,8 @@ export function createShell(options: ShellOptions) {
   let mainWindow: PlatformWindow | null = null;
   /** The main window opened while the server loads, and the partition it was opened in. */
   let early: { win: PlatformWindow; partition: string } | null = null;
+  /** The server's port, held listening by the shell until the server takes it over. */
+  let reservation: PortReservation | null = null;
   let notes: NotesWindows | null = null;
   let session: NotesWindowSession | null = null;
   let menu: Menu = [];
@@ -205,7 +218,27 @@ export function createShell(options: ShellOptions) {
   }
 
   async function listen(ports: readonly number[]): Promise<ServerInfo> {
-    server = await loadServer(content!.dir);
+    const held = reservation;
+    reservation = null;
+    try {
+      server = await loadServer(content!.dir);
+    } catch (error) {
+      await held?.release();
+      throw error;
+    }
+    if (held && server.TAKES_LISTENER === true) {
+      let info: ServerInfo;
+      try {
+        info = await server.start({ port: held.port, host: "127.0.0.1", shell: shellRecord(), listener: held.listener });
+      } catch (error) {
+        await held.release();
+        throw error;
+      }
+      await update.bootOk().catch((error) => log(`[update] could not confirm the start: ${messageOf(error)}`));
+      return info;
+    }
+    // A server that listens by itself: the port is its to take, and a window at it is sent there again.
+    await held?.release();
     let last: unknown;
     for (const port of ports) {
       let info: ServerInfo;
@@ -229,16 +262,22 @@ export function createShell(options: ShellOptions) {
   /**
    * Brings the main window up with its background while the server loads, which takes about as long as Chromium's
    * start: the window then only has to load the server's address. It is used only for the partition the server
-   * turns out to run.
+   * turns out to run. For the built-in copy, whose server takes over a socket the shell holds, the port is bound
+   * first and the window opened straight at its address: its request waits on the socket until the server reads it.
    */
-  async function openEarly(dir: string): Promise<void> {
+  async function openEarly(dir: string, ports: readonly number[]): Promise<void> {
     if (!platform.displayAvailable()) return;
     const profile = await profileOf(dir);
     if (profile === null) return;
     const win = platform.createWindow(mainWindowOptions(partitionOf(profile)));
     early = { win, partition: partitionOf(profile) };
+    if (reserve && win.open && content!.source === "bundled") {
+      // Any failure here is met again, and told, by the server's own tries.
+      reservation = await reserve(ports, "127.0.0.1").catch(() => null);
+    }
+    const address = reservation ? `http://127.0.0.1:${reservation.port}` : undefined;
     // A window that cannot come up says so when it is given its address.
-    win.open?.().catch(() => undefined);
+    win.open?.(address).catch(() => undefined);
   }
 
   /** The early window when it stands in the server's partition; otherwise it goes. */
@@ -255,7 +294,7 @@ export function createShell(options: ShellOptions) {
     // A wrong setting is the person's to fix: it must not count against an installed update.
     const ports = serverPorts(env);
     content = await update.pickContent({ bundledDir, shellVersion: SHELL_VERSION });
-    await openEarly(content.dir);
+    await openEarly(content.dir, ports);
     try {
       serverInfo = await listen(ports);
     } catch (error) {

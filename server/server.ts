@@ -19,7 +19,7 @@ import { CLIPS_DIR, DATA_DIR, JOBS_DIR, MODELS_DIR } from "./lib/clips/folders.t
 import { detectTools } from "./lib/clips/tools.ts";
 import type { Tools } from "./lib/clips/tools.ts";
 import { getShellInfo, setShellInfo, shellInfoFrom } from "./lib/core/shell-record.ts";
-import type { ShellRecord } from "./lib/core/shell-record.ts";
+import type { HeldListener, ShellRecord } from "./lib/core/shell-record.ts";
 import { warm as warmNotices } from "./lib/shell/notices.ts";
 import { withRequestContext } from "./lib/schedule/schedule.ts";
 import { bindReply, send } from "./reply.ts";
@@ -164,7 +164,10 @@ const WARM_ROUTES_AFTER_MS = 3000;
 const WARM_STOP_WAIT_MS = 3000;
 let warming: Promise<unknown> = Promise.resolve();
 
-function listen(port: number, host: string): Promise<void> {
+/** Whether `start` takes a socket the shell holds listening (`listener`): a shell asks before handing one over. */
+export const TAKES_LISTENER = true;
+
+function listen(port: number, host: string, held?: HeldListener): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
       server.off("listening", onListening);
@@ -176,12 +179,21 @@ function listen(port: number, host: string): Promise<void> {
     };
     server.once("error", onError);
     server.once("listening", onListening);
-    server.listen(port, host);
+    if (!held) {
+      server.listen(port, host);
+      return;
+    }
+    // The socket's new connections come here from this call on; those it accepted before wait to be read.
+    server.listen(held.socket);
+    for (const connection of held.take()) {
+      server.emit("connection", connection);
+      connection.resume();
+    }
   });
 }
 
 /** Starts the server; may be called again on the same object after a failure to take a port. */
-export async function start(options: { port?: number; host?: string; shell?: ShellRecord } = {}): Promise<ServerInfo> {
+export async function start(options: { port?: number; host?: string; shell?: ShellRecord; listener?: HeldListener } = {}): Promise<ServerInfo> {
   const port = options.port ?? PORT;
   const host = options.host ?? "127.0.0.1";
   if (options.shell) setShellInfo(shellInfoFrom(options.shell));
@@ -198,7 +210,7 @@ export async function start(options: { port?: number; host?: string; shell?: She
   await loadJobs();
   // The first pages ask what is installed; they find it known.
   const tools = await detectTools();
-  await listen(port, host);
+  await listen(port, host, options.listener);
   // Not awaited: this month and the next load behind the first page, and the bell's first poll finds a walk under way.
   warming = Promise.all([warmCalendarCache(), warmNotices()]);
   // The families that load on use load once the first page has painted: compiling them sooner holds that page up.

@@ -8,6 +8,8 @@ import type {
 export type FakeWindow = PlatformWindow & {
   options: WindowOptions;
   loads: string[];
+  /** Each early `open`: the address it opened straight at, or null for the window's background alone. */
+  opens: (string | null)[];
   sent: { channel: string; payload: unknown }[];
   scripts: string[];
   shown: number;
@@ -90,6 +92,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       id: nextId++,
       options: windowOptions,
       loads: [],
+      opens: [],
       sent: [],
       scripts: [],
       shown: 0,
@@ -129,6 +132,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         }
         win.emit("navigation-start", target);
         url = target;
+      },
+      async open(address) {
+        if (destroyed) throw new Error("The window is closed.");
+        win.opens.push(address ?? null);
       },
       url: () => url,
       on(event, listener) {

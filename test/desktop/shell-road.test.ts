@@ -58,8 +58,17 @@ describe("the shell on Chromium", { skip }, () => {
     };
     // As on a real launch, the window comes up in the profile's partition while the server loads.
     const { PROFILE } = await import("../../server/lib/core/paths.ts");
+    // The port is held from before the server loads, and the window opened straight at it; a request sent to it
+    // meanwhile waits on the socket and is answered once the server has taken it over.
+    const { reservePort } = await import("../../desktop/port-reservation.ts");
+    let early: Promise<string> | null = null;
+    const reserve: typeof reservePort = async (ports, host) => {
+      const held = await reservePort(ports, host);
+      early = fetch(`http://127.0.0.1:${held.port}/`, { signal: AbortSignal.timeout(20_000) }).then((reply) => `${reply.status}`, (error: Error) => error.message);
+      return held;
+    };
     const shell = createShell({
-      platform, bundledDir: REPO, update, loadServer, profileOf: async () => PROFILE,
+      platform, bundledDir: REPO, update, loadServer, profileOf: async () => PROFILE, reservePort: reserve,
       log: (line) => errors.push(line), say: (line) => errors.push(line),
     });
     await shell.run();
@@ -69,6 +78,9 @@ describe("the shell on Chromium", { skip }, () => {
     const main = shell.mainWindow!;
     await until(() => main.url() === `${url}/`, "the main window shows the Home page");
     assert.equal(await main.executeJavaScript("location.href"), `${url}/`);
+    assert.equal(await main.executeJavaScript("history.length"), 1, "the window opened at Home, not on a page before it");
+    assert.ok(early, "the port was held before the server loaded");
+    assert.equal(await early, "200", "a request sent before the server loaded was answered");
     // The X server may report a pixel less than the size asked for.
     await until(async () => {
       const [width, height] = await main.executeJavaScript("[outerWidth, outerHeight]") as [number, number];

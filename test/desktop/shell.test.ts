@@ -24,7 +24,9 @@ function inUse(port: number): Error {
   return Object.assign(new Error(`listen EADDRINUSE: address already in use 127.0.0.1:${port}`), { code: "EADDRINUSE" });
 }
 
-type FakeServer = ServerModule & { starts: { port: number; shell: ShellRecord }[]; stops: number; dir: string };
+type ShellReservePort = NonNullable<Parameters<typeof createShell>[0]["reservePort"]>;
+
+type FakeServer = ServerModule & { starts: { port: number; shell: ShellRecord; listener?: unknown }[]; stops: number; dir: string };
 
 function fakeServer(dir: string, behaviour: { busy?: Set<number>; fail?: Error; stopFails?: boolean } = {}): FakeServer {
   const server: FakeServer = {
@@ -33,8 +35,8 @@ function fakeServer(dir: string, behaviour: { busy?: Set<number>; fail?: Error; 
     stops: 0,
     DATA_DIR: "/data/profiles/local",
     CLIPS_DIR: "/data/profiles/local/clips",
-    async start({ port, shell }) {
-      server.starts.push({ port, shell });
+    async start({ port, shell, listener }) {
+      server.starts.push({ port, shell, ...(listener ? { listener } : {}) });
       if (behaviour.fail) throw behaviour.fail;
       if (behaviour.busy?.has(port)) throw inUse(port);
       return { port, url: `http://127.0.0.1:${port}`, tools: {}, profile: "local" };
@@ -88,6 +90,7 @@ async function start(options: {
   env?: NodeJS.ProcessEnv;
   before?: (platform: FakePlatform, appData: string) => void | Promise<void>;
   profileOf?: (dir: string) => Promise<string | null>;
+  reservePort?: ShellReservePort;
 } = {}): Promise<Run> {
   const appData = await tempFolder("lnh-shell-");
   const platform = createFakePlatform({ appData, downloads: path.join(appData, "Downloads"), ...options.platform });
@@ -112,6 +115,7 @@ async function start(options: {
       return given;
     },
     ...(options.profileOf ? { profileOf: options.profileOf } : {}),
+    ...(options.reservePort ? { reservePort: options.reservePort } : {}),
   });
   await shell.run();
   return { platform, shell, servers, update, env, logs, said, appData };
@@ -288,6 +292,66 @@ describe("the main window while the server loads", () => {
     assert.equal(failed.platform.created.length, 1);
     assert.equal(failed.platform.created[0]!.isDestroyed(), true);
     assert.deepEqual(failed.platform.errorBoxes, [{ title: "Lanternhall could not start", content: "EACCES: permission denied" }]);
+  });
+
+  /** A reservation of the first port not in `busy`, noting what became of it. */
+  function fakeReservation(busy: Set<number> = new Set()) {
+    const record = { asked: [] as number[][], released: 0, taken: 0 };
+    const reservePort: ShellReservePort = async (ports) => {
+      record.asked.push([...ports]);
+      const port = ports.find((p) => !busy.has(p));
+      if (port === undefined) throw inUse(ports[0]!);
+      return {
+        port,
+        listener: { socket: null as never, take: () => { record.taken += 1; return []; } },
+        release: async () => { record.released += 1; },
+      };
+    };
+    return { record, reservePort };
+  }
+
+  it("opens the built-in copy's window straight at a port held for its server, which takes the socket over", async () => {
+    const { record, reservePort } = fakeReservation(new Set([4600]));
+    const seen: { windows: number; opened: number }[] = [];
+    let platform: FakePlatform | null = null;
+    const server = watchedServer(() => platform!, seen);
+    server.TAKES_LISTENER = true;
+    const run = await start({
+      before: (p) => { platform = p; },
+      env: { PATH: "/usr/bin", LNH_PORT: "4600" },
+      profileOf: async () => "local",
+      reservePort,
+      servers: { [BUNDLED]: server },
+    });
+    assert.deepEqual(record.asked, [[4600, 4601, 4602, 4603, 4604]], "the ports tried are the server's own");
+    assert.deepEqual(mainOf(run).opens, ["http://127.0.0.1:4601"], "the window opened at the held port before the server loaded");
+    assert.deepEqual(seen, [{ windows: 1, opened: 0 }]);
+    assert.deepEqual(server.starts.map((s) => s.port), [4601], "one start, on the held port");
+    assert.ok(server.starts[0]!.listener, "the server was handed the socket");
+    assert.equal(record.released, 0, "a socket handed over is the server's to close");
+    assert.deepEqual(mainOf(run).loads, ["http://127.0.0.1:4601"]);
+    assert.equal(run.platform.created.length, 1);
+  });
+
+  it("lets the socket go where the server listens by itself or fails, and holds none for an installed update", async () => {
+    // An update's server may predate the hand-over, and is known only once loaded: its window opens blank.
+    const cases: { name: string; server?: FakeServer; choice?: Partial<ContentRecord>; opens: (string | null)[]; asked: number; released: number; starts: number[]; handed: boolean }[] = [
+      { name: "a server built before the hand-over", server: fakeServer(BUNDLED, { busy: new Set([4577]) }), opens: ["http://127.0.0.1:4577"], asked: 1, released: 1, starts: [4577, 4578], handed: false },
+      { name: "a server that cannot start", server: Object.assign(fakeServer(BUNDLED, { fail: new Error("EACCES: permission denied") }), { TAKES_LISTENER: true }), opens: ["http://127.0.0.1:4577"], asked: 1, released: 1, starts: [4577], handed: true },
+      { name: "an installed update", choice: { dir: INSTALLED, source: "installed", version: "1.2.0" }, opens: [null], asked: 0, released: 0, starts: [4577], handed: false },
+    ];
+    for (const row of cases) {
+      const { record, reservePort } = fakeReservation();
+      const servers: Record<string, FakeServer> = row.server ? { [BUNDLED]: row.server } : {};
+      const run = await start({ profileOf: async () => "local", reservePort, servers, ...(row.choice ? { choice: row.choice } : {}) });
+      assert.deepEqual(mainOf(run).opens, row.opens, `${row.name}: where the window opened`);
+      assert.equal(record.asked.length, row.asked, `${row.name}: ports reserved`);
+      assert.equal(record.released, row.released, `${row.name}: reservations let go`);
+      assert.equal(record.taken, 0, `${row.name}: nothing taken over`);
+      const started = run.servers.get(row.choice?.dir ?? BUNDLED)!;
+      assert.deepEqual(started.starts.map((s) => s.port), row.starts, `${row.name}: the server's own tries`);
+      assert.equal(started.starts.some((s) => "listener" in s), row.handed, `${row.name}: whether the socket was handed`);
+    }
   });
 
   it("waits for the server when the profile cannot be told or there is no display", async () => {

@@ -1,5 +1,17 @@
 // What the desktop shell hands the server at start, and what the server keeps of it.
+import type { Server, Socket } from "node:net";
 import type { MenuHost } from "../design/social-menu.ts";
+
+/**
+ * A socket the shell bound and set listening before the server loaded, so that its window could be opened at the
+ * address meanwhile. The server listens on it (`http.Server.listen(socket)`), then takes the connections it
+ * accepted before that: each waits unread, and its request is read once the server has it.
+ */
+export type HeldListener = {
+  readonly socket: Server;
+  /** The connections accepted so far; from the call on, the socket holds no more for the server. */
+  take(): Socket[];
+};
 
 /** Keychain-backed string encryption offered by the shell. */
 export type SecureStorage = {
