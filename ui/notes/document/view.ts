@@ -464,7 +464,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
       const editor = makeEditor(
         host,
         doc.content,
-        (text, update) => saving?.changed(text, doc, runtime.key, undefined, update.changes),
+        { deferred: (read, update) => saving?.changed(read, doc, runtime.key, undefined, update.changes) },
         () => ctx.state.files,
         () => void ctx.run(() => saving?.flush(doc)),
         mode === "live" ? "live" : "source",
