@@ -1,9 +1,11 @@
-// The record of an edited note: a key's edit hands saving a reader of the editor's text, which is read only when
-// something needs the text, and what is saved, compared and recorded is the same as with the text itself.
+// The record of an edited note: a key's edit hands saving a reader of the editor's text, read only when something needs it, with
+// what is saved, compared and recorded the same as with the text itself; and the work that waits for a pause in typing.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ChangeSet, Text } from "@codemirror/state";
 import { createSaving } from "../../../ui/notes/document/saving.ts";
+import { afterPause } from "../../../ui/notes/document/pause.ts";
+import { until } from "../../helpers/until.ts";
 import { createWorkspace } from "../../../ui/notes/model/workspaces.ts";
 import type { Doc, PageContext } from "../../../ui/notes/model/context.ts";
 
@@ -69,4 +71,24 @@ test("a text set directly replaces a pending reader; a change set of another tex
   assert.deepEqual(recorded, ["one", "replaced"], "each change tells what the text was before it");
   saving.changed("typed", doc);
   assert.equal({ ...doc }.content, "typed", "a copy of the record carries its text");
+});
+
+test("work after a pause runs once for a burst of calls, and a cleared handle calls it off", async () => {
+  const holder: { timer?: ReturnType<typeof setTimeout> | null; other?: ReturnType<typeof setTimeout> | null } = {};
+  const runs: string[] = [];
+  // Calls a quarter of the wait apart: the first timer fires before the pause is over and has to wait on.
+  for (let i = 0; i < 3; i++) {
+    afterPause(holder, "timer", 400, () => runs.push(`burst ${i}`));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  afterPause(holder, "other", 30, () => runs.push("called off"));
+  clearTimeout(holder.other!);
+  holder.other = null;
+  await until(() => runs.length > 0, "the work after the burst");
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(runs, ["burst 2"], "one run, of the last call's work; none for the cleared handle");
+  assert.equal(holder.timer, null, "the handle is let go once the work ran");
+  afterPause(holder, "timer", 10, () => runs.push("next pause"));
+  await new Promise((resolve) => setTimeout(resolve, 60));
+  assert.deepEqual(runs, ["burst 2", "next pause"], "a call after the pause starts a new wait");
 });

@@ -12,6 +12,7 @@ import { extension, textOf } from "../model/context.ts";
 import { messageOf } from "../../shared/guards.ts";
 import type { Conflict, Doc, NoteText, PageContext, PaneRuntime } from "../model/context.ts";
 import { textChange } from "./view-rules.ts";
+import { afterPause } from "./pause.ts";
 
 const SAVE_DELAY = 600;
 // Writing a long note's draft on every key costs more than the key itself; a pause this short loses little.
@@ -115,11 +116,9 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
 
   /** Backs the draft up once typing pauses. */
   function stashSoon(doc: Doc): void {
-    if (doc.backupTimer) clearTimeout(doc.backupTimer);
-    doc.backupTimer = setTimeout(() => {
-      doc.backupTimer = null;
+    afterPause(doc, "backupTimer", BACKUP_DELAY, () => {
       if (doc.dirty || doc.saving) stash(doc);
-    }, BACKUP_DELAY);
+    });
   }
 
   function dropDraft(doc: Doc): void {
@@ -224,11 +223,7 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
         docStatus(doc, messageOf(error), true);
       }
     }
-    if (doc.timer) clearTimeout(doc.timer);
-    doc.timer = setTimeout(() => {
-      doc.timer = null;
-      void ctx.run(() => flush(doc));
-    }, SAVE_DELAY);
+    afterPause(doc, "timer", SAVE_DELAY, () => void ctx.run(() => flush(doc)));
     views.scheduleRendering();
     // Only the dirty mark of the tabs follows an edit, and it changes on the first one.
     if (!wasDirty) markTabs(doc);
