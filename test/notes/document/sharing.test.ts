@@ -139,7 +139,7 @@ describe("the worker's protocol", () => {
     const { result: opened } = await send({ type: "open", path: "Note.md" });
     const pushed = await send({ type: "push", path: "Note.md", input: { epoch: opened.epoch, version: 0, clientID: "impostor", updates: [insert(5, 5, "!")] } });
     assert.deepEqual(pushed.result.updates.map((u: { clientID: string }) => u.clientID), [clientID]);
-    assert.equal((events[0] as { event: AuthorityEvent }).event.kind, "updates", "the event comes before the reply");
+    assert.deepEqual(events.map((e) => (e as { event: AuthorityEvent }).event.kind), [], "the reply carries the push's own updates; no echo comes back to the window that sent them");
     const flushed = await send({ type: "flush", path: "Note.md" });
     assert.equal(flushed.result.dirty, false);
     assert.equal(await readFile(path.join(vault.files, "Note.md"), "utf8"), "hello!");
@@ -155,7 +155,8 @@ describe("windows through the shared worker", () => {
     const locks = fakeLocks();
     const env = sharedWorkers(server.base(), locks);
     const seen: AuthorityEvent[] = [];
-    const a = connectSharedNotes(owner, windowOptions(env, locks));
+    const own: AuthorityEvent[] = [];
+    const a = connectSharedNotes(owner, windowOptions(env, locks, { onEvent: (_p, e) => own.push(e) }));
     const b = connectSharedNotes(owner, windowOptions(env, locks, { onEvent: (_p, e) => seen.push(e) }));
     const [ida, idb] = await Promise.all([a.ready, b.ready]);
     assert.notEqual(ida.clientID, idb.clientID);
@@ -165,6 +166,7 @@ describe("windows through the shared worker", () => {
     assert.deepEqual([second.epoch, second.content], [first.epoch, "hello"]);
     await a.request("push", "Note.md", { epoch: first.epoch, version: 0, updates: [insert(5, 0, "A ")] });
     await until(() => seen.some((e) => e.kind === "updates"), "the other window's updates");
+    assert.deepEqual(own.filter((e) => e.kind === "updates"), [], "the pushing window hears its own updates only in the reply");
     await a.request("close", "Note.md");
     assert.equal(env.workers.get(workerName(owner))!.snapshots().length, 1, "b still holds it; flushed, not released");
     assert.equal(await readFile(path.join(vault.files, "Note.md"), "utf8"), "A hello");

@@ -5,7 +5,8 @@ import type { EditorSettings, NoteEditorView } from "../editor/editor.ts";
 import { mountFootnoteEditor } from "../editor/footnote-editor.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { NotesApi } from "../model/api.ts";
-import type { Doc, IndexEntry, PageState, ReadOnlyState } from "../model/context.ts";
+import { textOf } from "../model/context.ts";
+import type { Doc, IndexEntry, NoteText, PageState, ReadOnlyState } from "../model/context.ts";
 import type { Saving } from "../document/saving.ts";
 import { textChange } from "../document/view-rules.ts";
 
@@ -42,9 +43,10 @@ export function createCanvasEditors(host: CanvasEditorHost) {
   const embeddedSyncing = new Set<CardEditor>();
 
   /** Brings every card editor of `doc` but the one the edit came from to `text`, outside their undo history. */
-  function syncEmbedded(doc: Doc, text: string, sourceView?: unknown): void {
+  function syncEmbedded(doc: Doc, next: NoteText, sourceView?: unknown): void {
     for (const editor of embeddedEditors) {
       if (editor === sourceView || editor.notesTab !== doc) continue;
+      const text = textOf(next);
       const before = editor.state.doc.toString();
       if (before === text) continue;
       embeddedSyncing.add(editor);

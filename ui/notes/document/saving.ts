@@ -8,10 +8,11 @@ import type { ChangeRange, ClientSnapshot } from "./client.ts";
 import { createSharedDocuments } from "./session.ts";
 import { workspaceGroups, workspaceViewKey } from "../model/workspaces.ts";
 import type { ChangeSet } from "@codemirror/state";
-import { extension } from "../model/context.ts";
+import { extension, textOf } from "../model/context.ts";
 import { messageOf } from "../../shared/guards.ts";
-import type { Conflict, Doc, PageContext, PaneRuntime } from "../model/context.ts";
+import type { Conflict, Doc, NoteText, PageContext, PaneRuntime } from "../model/context.ts";
 import { textChange } from "./view-rules.ts";
+import { afterPause } from "./pause.ts";
 
 const SAVE_DELAY = 600;
 // Writing a long note's draft on every key costs more than the key itself; a pause this short loses little.
@@ -34,9 +35,51 @@ type SavingHooks = {
   openConflict?(doc: Doc): void;
   tabsChanged?(): void;
   /** Brings the note editors outside panes (canvas cards) in step, skipping the one an edit came from. */
-  syncEmbedded?(doc: Doc, text: string, sourceView?: unknown): void;
-  textChanged?(doc: Doc, before: string, changes: ChangeRange[] | null): void;
+  syncEmbedded?(doc: Doc, text: NoteText, sourceView?: unknown): void;
+  textChanged?(doc: Doc, before: NoteText, changes: ChangeRange[] | null): void;
 };
+
+/**
+ * A record's text while an editor holds it: read from the editor's document only when something asks (a save, the
+ * draft backup, another view), so a burst of keys costs one copy of a long note and not one a key. `mark` changes
+ * with every new text, never when the text is only read.
+ */
+type ContentSource = { read: (() => string) | null; value: string; length: number; mark: unknown };
+const contentSources = new WeakMap<Doc, ContentSource>();
+
+function contentSource(doc: Doc): ContentSource {
+  let source = contentSources.get(doc);
+  if (source) return source;
+  const own: ContentSource = { read: null, value: doc.content, length: doc.content.length, mark: doc.content };
+  Object.defineProperty(doc, "content", {
+    configurable: true,
+    enumerable: true,
+    get: () => {
+      if (own.read) {
+        own.value = own.read();
+        own.read = null;
+      }
+      return own.value;
+    },
+    set: (text: string) => {
+      own.read = null;
+      own.value = text;
+      own.length = text.length;
+      own.mark = text;
+    },
+  });
+  contentSources.set(doc, own);
+  return own;
+}
+
+/** The record's text as it stands, without reading a text still held by its editor. */
+function currentText(doc: Doc): NoteText {
+  const source = contentSources.get(doc);
+  return source?.read ?? doc.content;
+}
+
+/** Compares as the record's text does: equal marks, equal texts. */
+const contentMark = (doc: Doc): unknown => contentSources.get(doc)?.mark ?? doc.content;
 
 export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWindow" | "run" | "state" | "status">, views: SavingViews, hooks: SavingHooks = {}) {
   let session: Session | null = null;
@@ -73,11 +116,9 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
 
   /** Backs the draft up once typing pauses. */
   function stashSoon(doc: Doc): void {
-    if (doc.backupTimer) clearTimeout(doc.backupTimer);
-    doc.backupTimer = setTimeout(() => {
-      doc.backupTimer = null;
+    afterPause(doc, "backupTimer", BACKUP_DELAY, () => {
       if (doc.dirty || doc.saving) stash(doc);
-    }, BACKUP_DELAY);
+    });
   }
 
   function dropDraft(doc: Doc): void {
@@ -118,8 +159,8 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
     }
   }
 
-  function syncDocumentViews(doc: Doc, text: string, sourceKey?: string, sourceView?: unknown, history = false, remote?: { before: string; changes: ChangeRange[] | null }): void {
-    hooks.syncEmbedded?.(doc, text, sourceView);
+  function syncDocumentViews(doc: Doc, next: NoteText, sourceKey?: string, sourceView?: unknown, history = false, remote?: { before: NoteText; changes: ChangeRange[] | null }): void {
+    hooks.syncEmbedded?.(doc, next, sourceView);
     const runtimes = views.runtimes();
     for (const group of workspaceGroups(ctx.layout().root)) {
       for (const tab of group.tabs) {
@@ -132,9 +173,10 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
         }
         const kept = tab.editorState as EditorState | undefined;
         if (!runtime?.editor && !kept) continue;
+        const text = textOf(next);
         const before = runtime?.editor ? runtime.editor.state.doc.toString() : kept!.doc.toString();
         if (before === text) continue;
-        const changes = remote?.changes && remote.before === before ? remote.changes : [textChange(before, text)];
+        const changes = remote?.changes && textOf(remote.before) === before ? remote.changes : [textChange(before, text)];
         const spec = { changes, annotations: history ? isolateHistory.of("full") : Transaction.addToHistory.of(false) };
         if (runtime?.editor) {
           runtime.syncing = true;
@@ -149,18 +191,28 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
     }
   }
 
-  /** The one entry point of an edit. */
-  function changed(text: string, doc: Doc | null = views.activeDoc(), sourceKey: string | undefined = views.activeKey(), sourceView?: unknown, changes?: ChangeSet): void {
+  /**
+   * The one entry point of an edit. `text` may be a reader of the new text, with the change set that made it: the
+   * record then reads it only when something needs it.
+   */
+  function changed(text: NoteText, doc: Doc | null = views.activeDoc(), sourceKey: string | undefined = views.activeKey(), sourceView?: unknown, changes?: ChangeSet): void {
     if (!doc || doc.readOnly || doc.refused) return;
     if (sourceKey !== undefined && views.runtimes().some((r) => r.key === sourceKey && r.syncing)) return;
-    const before = doc.content;
+    const source = contentSource(doc);
+    const before = currentText(doc);
+    const beforeLength = source.length;
     const wasDirty = doc.dirty;
-    doc.content = text;
+    const fits = changes !== undefined && changes.length === beforeLength;
+    if (typeof text === "function" && fits) {
+      source.read = text;
+      source.length = changes.newLength;
+      source.mark = text;
+    } else doc.content = textOf(text);
     doc.dirty = true;
     stashSoon(doc);
     docStatus(doc, "Unsaved changes");
-    const ranges = changes && changes.length === before.length ? changeRanges(changes) : [textChange(before, text)];
-    syncDocumentViews(doc, text, sourceKey, sourceView, false, { before, changes: ranges });
+    const ranges = fits ? changeRanges(changes) : [textChange(textOf(before), doc.content)];
+    syncDocumentViews(doc, currentText(doc), sourceKey, sourceView, false, { before, changes: ranges });
     hooks.textChanged?.(doc, before, ranges);
     // A note gone from disk keeps its edits here, as a draft, until the person saves it anew or lets it go.
     if (session && doc.shared === session && doc.localDraft == null && !doc.missing) {
@@ -171,11 +223,7 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
         docStatus(doc, messageOf(error), true);
       }
     }
-    if (doc.timer) clearTimeout(doc.timer);
-    doc.timer = setTimeout(() => {
-      doc.timer = null;
-      void ctx.run(() => flush(doc));
-    }, SAVE_DELAY);
+    afterPause(doc, "timer", SAVE_DELAY, () => void ctx.run(() => flush(doc)));
     views.scheduleRendering();
     // Only the dirty mark of the tabs follows an edit, and it changes on the first one.
     if (!wasDirty) markTabs(doc);
@@ -184,7 +232,7 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
   /** Notes that the record's text is the shared copy's, so a later value with the same copy needs no comparison. */
   function synced(doc: Doc, value: ClientSnapshot): void {
     doc.sharedText = value.text;
-    doc.syncedContent = doc.content;
+    doc.syncedContent = contentMark(doc);
   }
 
   function failed(doc: Doc, error: unknown): never {
@@ -273,7 +321,7 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
     const before = { content: doc.content, revision: doc.revision, dirty: doc.dirty, conflict: doc.conflict, sharedError: doc.sharedError };
     const error = value.error as (Failure & { message: string }) | null;
     // The copy this record last matched, and the record unchanged since: the text is the same without reading it.
-    const same = value.text !== undefined && value.text === doc.sharedText && doc.content === doc.syncedContent;
+    const same = value.text !== undefined && value.text === doc.sharedText && contentMark(doc) === doc.syncedContent;
     const content = same ? doc.content : value.content;
     doc.content = content;
     doc.revision = value.revision;

@@ -34,13 +34,16 @@ const isResync = (error: unknown) => Boolean((error as { resync?: unknown } | nu
 /** Runs `work` at the next frame, or soon after when the window draws no frames (hidden, or in the background). */
 function nextFrame(work: () => void): void {
   let done = false;
+  // The fallback is called off once the frame came, so a key costs one task here and not two.
+  let fallback: ReturnType<typeof setTimeout> | null = null;
   const once = () => {
     if (done) return;
     done = true;
+    if (fallback !== null) clearTimeout(fallback);
     work();
   };
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(once);
-  setTimeout(once, 50);
+  fallback = setTimeout(once, 50);
 }
 
 export function createSharedDocuments(owner: NotesOwner, options: SharedDocumentsOptions = {}) {

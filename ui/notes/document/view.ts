@@ -24,6 +24,7 @@ import { button, element } from "../../shared/element.ts";
 import type { Doc, PageContext, PaneRuntime } from "../model/context.ts";
 import type { Saving } from "./saving.ts";
 import { storedSelection, textChange, wordCount } from "./view-rules.ts";
+import { afterPause } from "./pause.ts";
 import type { TextChange } from "./view-rules.ts";
 
 export { textChange };
@@ -101,8 +102,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
   // The mounted canvas boards by pane: kept across re-renders while they show the document's text.
   const canvasViews = new Map<PaneRuntime, { path: string; view: CanvasHandle }>();
   let saving: Saving | null = null;
-  let renderTimer: ReturnType<typeof setTimeout> | null = null;
-  let detailsTimer: ReturnType<typeof setTimeout> | null = null;
+  const followUps: { render?: ReturnType<typeof setTimeout> | null; details?: ReturnType<typeof setTimeout> | null } = {};
   let refocus: string | null = null;
   // A tab opened on purpose (its id, or "" for a pane left with none): its next mount takes the focus once, whatever had it before.
   let claimed: string | null = null;
@@ -465,7 +465,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
       const editor = makeEditor(
         host,
         doc.content,
-        (text, update) => saving?.changed(text, doc, runtime.key, undefined, update.changes),
+        { deferred: (read, update) => saving?.changed(read, doc, runtime.key, undefined, update.changes) },
         () => ctx.state.files,
         () => void ctx.run(() => saving?.flush(doc)),
         mode === "live" ? "live" : "source",
@@ -582,9 +582,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
    * which read the whole note, once typing has paused for longer.
    */
   function scheduleRendering(): void {
-    if (renderTimer) clearTimeout(renderTimer);
-    renderTimer = setTimeout(() => {
-      renderTimer = null;
+    afterPause(followUps, "render", RENDER_DELAY, () => {
       for (const runtime of runtimes.values()) {
         try {
           renderReading(runtime);
@@ -593,10 +591,8 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
         }
       }
       for (const { view } of canvasViews.values()) view.refreshFiles?.();
-    }, RENDER_DELAY);
-    if (detailsTimer) clearTimeout(detailsTimer);
-    detailsTimer = setTimeout(() => {
-      detailsTimer = null;
+    });
+    afterPause(followUps, "details", DETAILS_DELAY, () => {
       for (const runtime of runtimes.values()) {
         try {
           renderCount(runtime);
@@ -606,7 +602,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
       }
       hooks.renderDetails();
       void ctx.run(() => updateLinked());
-    }, DETAILS_DELAY);
+    });
   }
 
   /** The tab whose kept state stands for the record: the current tab when it shows the path, else the first other. */

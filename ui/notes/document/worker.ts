@@ -1,6 +1,6 @@
 // The shared worker of one scope and vault: one document authority for all its Notes windows, one record per port.
 import { createDocumentAuthority, errorData } from "./authority.ts";
-import type { DocumentAuthority } from "./authority.ts";
+import type { AuthorityEvent, DocumentAuthority } from "./authority.ts";
 import { copyRecord, setOwn } from "../../shared/notes/text.ts";
 
 export type NotesOwner = { scope: string; vault: string };
@@ -105,10 +105,17 @@ export function createDocumentWorker(options: DocumentWorkerOptions = {}) {
       load,
       save: (path, input) => request("file", "PUT", { path, ...input }),
       onEvent(path, event) {
-        for (const [port, record] of clients) if (record.paths.has(path)) post(port, { type: "event", path, event });
+        for (const [port, record] of clients) if (record.paths.has(path) && !ownUpdates(event, record)) post(port, { type: "event", path, event });
       },
     });
   }
+
+  /**
+   * Updates that are all the port's own: its push reply already carries them, so an echo would cost the typing
+   * window a second message a key for nothing.
+   */
+  const ownUpdates = (event: AuthorityEvent, record: PortRecord) =>
+    event.kind === "updates" && event.updates.length > 0 && event.updates.every((update) => update.clientID === record.clientID);
 
   const heldElsewhere = (port: Port, path: string) => [...clients].some(([other, record]) => other !== port && record.paths.has(path));
 

@@ -192,13 +192,19 @@ function followText() {
 }
 
 /**
+ * A change listener that takes a reader of the note's text instead of the text: for the page's own record, which
+ * reads it only when it needs it, so typing does not copy a long note on every key.
+ */
+export type DeferredChange = { deferred(read: () => string, update: ViewUpdate): void };
+
+/**
  * Builds an editor in `parent` on `text`. A previous state of the same note carries its undo history and
  * selection over, so switching modes keeps undo.
  */
 export function makeEditor(
   parent: HTMLElement,
   text: string,
-  onChange: (text: string, update: ViewUpdate) => void,
+  onChange: ((text: string, update: ViewUpdate) => void) | DeferredChange,
   files: () => readonly VaultFile[],
   save: () => unknown,
   mode: string = "source",
@@ -242,7 +248,13 @@ export function makeEditor(
     autocompletion({ override: [(context) => wikiLinkCompletion(context, files(), settings)] }),
     EditorView.updateListener.of((update) => {
       if (!view) return;
-      if (update.docChanged) onChange(noteText.follow(update), update);
+      if (update.docChanged) {
+        if (typeof onChange === "function") onChange(noteText.follow(update), update);
+        else {
+          const doc = update.state.doc;
+          onChange.deferred(() => doc.toString(), update);
+        }
+      }
       if (update.transactions.some((tr) => tr.selection) || update.focusChanged) settings.onSelection?.(view);
       view.notesFootnotes?.update?.(update);
       view.notesSlash?.update?.(update);

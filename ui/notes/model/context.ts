@@ -35,9 +35,9 @@ export type Doc = {
   shared?: unknown;
   sharedError?: unknown;
   localDraft?: string | null;
-  /** The shared copy's text when the record last matched it, and the record's text then (same string object). */
+  /** The shared copy's text when the record last matched it, and the record's content mark then (see `saving.ts`). */
   sharedText?: unknown;
-  syncedContent?: string;
+  syncedContent?: unknown;
   sharedHistory?: boolean;
   mediaType?: string;
   /** Why the note is shown but never written (its bytes are not UTF-8 text). */
@@ -116,6 +116,10 @@ export type PageContext = {
   asset(path: string): string;
   command(name: string): void;
 };
+
+/** A note's text, or a reader of it for the callers that need it only now and then: a key's edit reads it lazily. */
+export type NoteText = string | (() => string);
+export const textOf = (text: NoteText): string => (typeof text === "function" ? text() : text);
 
 export const extension = (path: string) => {
   const slash = path.lastIndexOf("/");

@@ -5,7 +5,8 @@ import type { EditorView } from "@codemirror/view";
 import { createInternalLink } from "../../shared/notes/links.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { icon, textButton } from "../editor/icon-elements.ts";
-import type { Doc, PageState, ReadOnlyState } from "../model/context.ts";
+import { textOf } from "../model/context.ts";
+import type { Doc, NoteText, PageState, ReadOnlyState } from "../model/context.ts";
 import { createAudioRecorder, recordingExtension, recordingTimestamp } from "./recorder.ts";
 import type { AudioRecorder, CaptureTarget, RecorderStatus, RecordingSession } from "./recorder.ts";
 import { mapRecordingAnchor, recordingAnchor } from "./cache.ts";
@@ -214,8 +215,9 @@ export function createRecordingBar(host: RecordingHost) {
   }
 
   /** Every text change of an open note, typed here or arriving from another window, carries the pending anchor. */
-  function textChanged(doc: Doc, before: string, changes: readonly ChangeRange[] | ChangeSet | null | undefined): void {
+  function textChanged(doc: Doc, previous: NoteText, changes: readonly ChangeRange[] | ChangeSet | null | undefined): void {
     if (!pending || pending.document !== doc) return;
+    const before = textOf(previous);
     let set: ChangeSet;
     try {
       set = changes instanceof ChangeSet ? changes : ChangeSet.of(changes ? [...changes] : [{ from: 0, to: before.length, insert: doc.content }], before.length);
