@@ -103,10 +103,6 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-/**
- * A content folder's server entry: its prebuilt bundle, which carries its packages, so nothing is compiled and
- * nothing resolves from elsewhere.
- */
 /** The ports the server tries in turn: five from `LNH_PORT`, or from 4577 when it is unset; 0 is one the system picks. */
 export function serverPorts(env: NodeJS.ProcessEnv): number[] {
   const setting = env.LNH_PORT ?? "";
@@ -117,6 +113,10 @@ export function serverPorts(env: NodeJS.ProcessEnv): number[] {
   return Array.from({ length: PORT_TRIES }, (_, i) => first + i).filter((port) => port <= 65535);
 }
 
+/**
+ * A content folder's server entry: its prebuilt bundle, which carries its packages, so nothing is compiled and
+ * nothing resolves from elsewhere.
+ */
 export async function loadServerEntry(dir: string): Promise<ServerModule> {
   const entry = path.join(path.resolve(dir), ...SERVER_ENTRY.split("/"));
   if (!(await exists(entry))) throw new Error(`This copy's server is not built (${SERVER_ENTRY} is missing). Run npm run build, or npm start.`);
@@ -226,34 +226,33 @@ export function createShell(options: ShellOptions) {
       await held?.release();
       throw error;
     }
-    if (held && server.TAKES_LISTENER === true) {
-      let info: ServerInfo;
-      try {
-        info = await server.start({ port: held.port, host: "127.0.0.1", shell: shellRecord(), listener: held.listener });
-      } catch (error) {
-        await held.release();
-        throw error;
-      }
-      await update.bootOk().catch((error) => log(`[update] could not confirm the start: ${messageOf(error)}`));
-      return info;
+    const info = held && server.TAKES_LISTENER === true ? await startHeld(server, held) : await startTrying(server, ports, held);
+    // The server is up; a failure to record that must not start it a second time.
+    await update.bootOk().catch((error) => log(`[update] could not confirm the start: ${messageOf(error)}`));
+    return info;
+  }
+
+  /** Starts a server on the socket the shell holds, letting the socket go if it fails. */
+  async function startHeld(loaded: ServerModule, held: PortReservation): Promise<ServerInfo> {
+    try {
+      return await loaded.start({ port: held.port, host: "127.0.0.1", shell: shellRecord(), listener: held.listener });
+    } catch (error) {
+      await held.release();
+      throw error;
     }
-    // A server that listens by itself: the port is its to take, and a window at it is sent there again.
+  }
+
+  /** Starts a server that listens by itself on the first of the ports free; a window at a held port is sent there again. */
+  async function startTrying(loaded: ServerModule, ports: readonly number[], held: PortReservation | null): Promise<ServerInfo> {
     await held?.release();
     let last: unknown;
     for (const port of ports) {
-      let info: ServerInfo;
       try {
-        info = await server.start({ port, host: "127.0.0.1", shell: shellRecord() });
+        return await loaded.start({ port, host: "127.0.0.1", shell: shellRecord() });
       } catch (error) {
-        if ((error as { code?: unknown } | null)?.code === "EADDRINUSE") {
-          last = error;
-          continue;
-        }
-        throw error;
+        if ((error as { code?: unknown } | null)?.code !== "EADDRINUSE") throw error;
+        last = error;
       }
-      // The server is up; a failure to record that must not start it a second time.
-      await update.bootOk().catch((error) => log(`[update] could not confirm the start: ${messageOf(error)}`));
-      return info;
     }
     const range = ports.length > 1 ? `Ports ${ports[0]}–${ports[ports.length - 1]} are all` : `Port ${ports[0]} is`;
     throw new Error(`${range} in use. Another copy of Lanternhall is probably already open.\n\n${messageOf(last)}`);

@@ -161,6 +161,9 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
 
   function syncDocumentViews(doc: Doc, next: NoteText, sourceKey?: string, sourceView?: unknown, history = false, remote?: { before: NoteText; changes: ChangeRange[] | null }): void {
     hooks.syncEmbedded?.(doc, next, sourceView);
+    // Read once, and only if some other view needs them: a reader stands for a long note's whole text.
+    let nextText: string | undefined;
+    let beforeText: string | undefined;
     const runtimes = views.runtimes();
     for (const group of workspaceGroups(ctx.layout().root)) {
       for (const tab of group.tabs) {
@@ -173,10 +176,10 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
         }
         const kept = tab.editorState as EditorState | undefined;
         if (!runtime?.editor && !kept) continue;
-        const text = textOf(next);
+        const text = (nextText ??= textOf(next));
         const before = runtime?.editor ? runtime.editor.state.doc.toString() : kept!.doc.toString();
         if (before === text) continue;
-        const changes = remote?.changes && textOf(remote.before) === before ? remote.changes : [textChange(before, text)];
+        const changes = remote?.changes && (beforeText ??= textOf(remote.before)) === before ? remote.changes : [textChange(before, text)];
         const spec = { changes, annotations: history ? isolateHistory.of("full") : Transaction.addToHistory.of(false) };
         if (runtime?.editor) {
           runtime.syncing = true;
