@@ -32,5 +32,8 @@ export function button(text: string, action?: string, className = "button"): HTM
   return node;
 }
 
+/** The element with this id, or null where the page may not have it (a part drawn later, or only on some pages). */
+export const findById = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
 /** The element of the page's own markup with this id; the markup is the page's, so it is there. */
-export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => findById<T>(id) as T;

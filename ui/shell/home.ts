@@ -1,5 +1,6 @@
 // Home page: tool tiles with their readiness, the week strip with each day's songs, the Zizivev setup section and the
 // update panel. In the glass look the dashboard stands in for all this, and none of it runs.
+import { findById } from "../shared/element.ts";
 import { SquareScissors } from "lucide";
 import { icon, svgMarkup } from "./beta-icons.ts";
 import { safeLink } from "./dashboard.ts";
@@ -17,14 +18,13 @@ import type { NoteTone, UpdateDialect } from "./update-flow.ts";
 const SERVICES_RETRY_MS = 1200;
 const NOTE_TOOLTIP = "Open this day’s songs";
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 // ---- Tiles and their badges ----
 
 type Look = "ready" | "setup";
 
 function setBadge(id: string, text: string, look: Look): void {
-  const badge = byId(id);
+  const badge = findById(id);
   if (!badge) return;
   badge.textContent = text;
   badge.dataset.look = look;
@@ -45,7 +45,7 @@ function paintTileIcons(): void {
 }
 
 function setFooter(text: string): void {
-  const foot = byId("foot");
+  const foot = findById("foot");
   if (foot) foot.textContent = text;
 }
 
@@ -66,7 +66,7 @@ async function refresh(): Promise<void> {
   const missing = Array.isArray(status.missing) ? status.missing : ["ffmpeg", "whisper"].filter((tool) => !status[tool]);
   const modelNeeded = !!status.whisper && status.modelReady !== true;
   setup?.update(status);
-  const section = byId("setup");
+  const section = findById("setup");
   if (missing.length === 0 && !modelNeeded) {
     setBadge("zizivevState", "Ready", "ready");
     if (section) section.hidden = true;
@@ -112,7 +112,7 @@ function dotColor(value: unknown): string {
 }
 
 function renderWeekLegend(entries: readonly LegendEntry[]): void {
-  const legend = byId("weekLegend");
+  const legend = findById("weekLegend");
   if (!legend) return;
   const items = [...entries, { label: "Trello", color: "var(--trello-accent)" }, { label: "Service", color: "var(--service-accent)" }];
   legend.replaceChildren(...items.map(({ label, color }) => {
@@ -146,7 +146,7 @@ async function calendarState(): Promise<void> {
     connected = false;
   }
   setBadge("calendarState", connected ? "Ready" : "Needs setup", connected ? "ready" : "setup");
-  const hint = byId("weekHint");
+  const hint = findById("weekHint");
   if (hint) hint.hidden = connected;
   recomputeBadges();
 }
@@ -217,10 +217,10 @@ function addWeekNoteButton(card: HTMLElement, events: readonly WeekEvent[], day:
 }
 
 function renderWeek(days: readonly Date[], byDate: EventsByDay): void {
-  const grid = byId("weekGrid");
+  const grid = findById("weekGrid");
   if (!grid) return;
   const today = dateText(new Date());
-  const range = byId("weekRange");
+  const range = findById("weekRange");
   if (range) range.textContent = weekRange(days);
   closeNotePopup();
   grid.replaceChildren(...days.map((day) => {
@@ -331,7 +331,7 @@ async function loadWeekEvents(): Promise<void> {
     }
   }
   paint();
-  const errorLine = byId("weekError");
+  const errorLine = findById("weekError");
   if (errorLine) errorLine.hidden = true;
   const errors = new Set<string>();
   const take = (month: Month, source: string, answer: SourceAnswer): boolean => {
@@ -375,19 +375,19 @@ const HOME_DIALECT: UpdateDialect = {
 };
 
 function updateIssueLink(version: string): void {
-  const link = byId<HTMLAnchorElement>("reportIssue");
+  const link = findById<HTMLAnchorElement>("reportIssue");
   if (!link) return;
   link.href = issueLink(version, HOME_ISSUE_LINES(version));
   link.title = `Opens an email draft to ${SUPPORT_ADDRESS}`;
 }
 
 function mountUpdatePanel(): ReturnType<typeof createUpdateFlow> | null {
-  const action = byId<HTMLButtonElement>("checkUpdate");
-  const pick = byId<HTMLButtonElement>("pickUpdate");
-  const file = byId<HTMLInputElement>("updateFile");
-  const relaunch = byId<HTMLButtonElement>("relaunch");
-  const note = byId("updateNote");
-  const bar = byId("updateBar");
+  const action = findById<HTMLButtonElement>("checkUpdate");
+  const pick = findById<HTMLButtonElement>("pickUpdate");
+  const file = findById<HTMLInputElement>("updateFile");
+  const relaunch = findById<HTMLButtonElement>("relaunch");
+  const note = findById("updateNote");
+  const bar = findById("updateBar");
   if (!action || !pick || !file || !relaunch || !note || !bar) return null;
   return createUpdateFlow({
     action, pick, file, relaunch,
@@ -401,9 +401,9 @@ function mountUpdatePanel(): ReturnType<typeof createUpdateFlow> | null {
     },
     showVersion(info, version) {
       updateIssueLink(version || "Unknown");
-      const line = byId("versionLine");
+      const line = findById("versionLine");
       if (line) line.textContent = `Lanternhall ${version}`;
-      const details = byId("buildDetails");
+      const details = findById("buildDetails");
       if (details) details.textContent = homeBuildLine(info);
       setFooter(`Lanternhall ${version}`);
     },

@@ -1,5 +1,6 @@
 // The Settings page's own blocks: the planning-service activity and connection test, church sharing, the calendar
 // connection lines, and the scheduling rules form.
+import { findById } from "../shared/element.ts";
 import { isRecord } from "../shared/guards.ts";
 import { messageOf, recordOf, requestRecord, textOf } from "./request.ts";
 import { calendarLines, connectionStateText, connectionStats, countOf, rulesToSave, sharingText } from "./settings-lines.ts";
@@ -12,7 +13,6 @@ type Position = { id: string; name: string };
 
 // ---- The page ---------------------------------------------------------------------------------
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 /** One JSON request of this page; a reply outside 2xx fails with its `error` text, else with its status. */
 const call = (path: string, init: RequestInit = {}): Promise<Record<string, unknown>> =>
@@ -25,10 +25,10 @@ async function refreshStatus(): Promise<void> {
   refreshing = true;
   try {
     paintOverview(await call("/api/connections/status"));
-    const refreshError = byId("refreshError");
+    const refreshError = findById("refreshError");
     if (refreshError) refreshError.textContent = "";
   } catch (error) {
-    const refreshError = byId("refreshError");
+    const refreshError = findById("refreshError");
     if (refreshError) refreshError.textContent = `Could not refresh connection status: ${messageOf(error)}`;
   } finally {
     refreshing = false;
@@ -36,9 +36,9 @@ async function refreshStatus(): Promise<void> {
 }
 
 function paintOverview(overview: Overview): void {
-  const state = byId("connectionState");
+  const state = findById("connectionState");
   if (state) state.textContent = connectionStateText(overview);
-  const stats = byId("connectionStats");
+  const stats = findById("connectionStats");
   if (stats) {
     stats.replaceChildren(...connectionStats(overview).flatMap(([label, value]) => {
       const term = document.createElement("dt");
@@ -48,14 +48,14 @@ function paintOverview(overview: Overview): void {
       return [term, detail];
     }));
   }
-  const lastError = byId("lastError");
+  const lastError = findById("lastError");
   if (lastError) {
     const failure = textOf(recordOf(overview.planningCenter).lastFailure);
     lastError.textContent = failure ? `Last failure: ${failure}` : "";
   }
-  const sharing = byId("sharingState");
+  const sharing = findById("sharingState");
   if (sharing) sharing.textContent = sharingText(overview);
-  const list = byId("calendarConnections");
+  const list = findById("calendarConnections");
   if (list) {
     for (const line of calendarLines(overview)) {
       let item = list.querySelector<HTMLElement>(`[data-source="${line.source}"]`);
@@ -73,7 +73,7 @@ function paintOverview(overview: Overview): void {
 }
 
 async function testConnection(button: HTMLButtonElement): Promise<void> {
-  const result = byId("testResult");
+  const result = findById("testResult");
   setBusy(button, true);
   if (result) result.textContent = "Testing…";
   let text: string;
@@ -121,8 +121,8 @@ function buildGroup(legend: string, field: "manualPositions" | "excludePeopleInP
 }
 
 async function loadRules(): Promise<void> {
-  const fields = byId("rulesFields");
-  const status = byId("rulesStatus");
+  const fields = findById("rulesFields");
+  const status = findById("rulesStatus");
   if (!fields || !status) return;
   let data: Record<string, unknown>;
   try {
@@ -141,7 +141,7 @@ async function loadRules(): Promise<void> {
 }
 
 async function saveRules(form: HTMLFormElement): Promise<void> {
-  const status = byId("rulesStatus");
+  const status = findById("rulesStatus");
   const button = form.querySelector<HTMLButtonElement>("button[type=submit]");
   if (button) setBusy(button, true);
   const ticked = (field: string) =>
@@ -163,9 +163,9 @@ async function saveRules(form: HTMLFormElement): Promise<void> {
 
 // ---- Start ----
 
-const testButton = byId<HTMLButtonElement>("testConnection");
+const testButton = findById<HTMLButtonElement>("testConnection");
 testButton?.addEventListener("click", () => void testConnection(testButton));
-const rulesForm = byId<HTMLFormElement>("rulesForm");
+const rulesForm = findById<HTMLFormElement>("rulesForm");
 rulesForm?.addEventListener("submit", (event) => {
   event.preventDefault();
   void saveRules(rulesForm);

@@ -6,7 +6,7 @@ import { closeSync, fstatSync, lstatSync } from "node:fs";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import {
-  LIMIT, METADATA_UNREADABLE, TEXT, digest, eachLimited, errorCode, exists, fail, isLinkRefusal, isRecord, listFolder, messageOf as message, notePath,
+  LIMIT, METADATA_UNREADABLE, TEXT, digest, eachLimited, errorCode, exists, fail, isLinkRefusal, isRecord, listFolder, messageOf, notePath,
   openQuietly, openQuietlyNow, own, readSized, readSizedNow, safe, validID,
 } from "./notes-blocks.ts";
 import type { FolderFlush, ResolvedVault, VaultBlock } from "./notes-blocks.ts";
@@ -299,27 +299,27 @@ export function createNoteFiles(blocks: Blocks) {
       try {
         out[part.name] = await part.read(v.id);
       } catch (error) {
-        out[part.errorName] = message(error);
+        out[part.errorName] = messageOf(error);
       }
     }
     try {
       settings.composer = (await blocks.composerSettings.read(v.id)).options;
     } catch (error) {
       delete settings.composer;
-      out.composerSettingsError = message(error);
+      out.composerSettingsError = messageOf(error);
     }
     delete settings.attachmentSettingsError;
     try {
       settings.attachmentFolderPath = (await blocks.attachments.read(v.id)).value;
     } catch (error) {
-      settings.attachmentSettingsError = message(error);
+      settings.attachmentSettingsError = messageOf(error);
     }
     try {
       const types = await blocks.propertyTypes.read(v.id);
       out.propertyTypes = types;
       settings.propertyTypes = types.types;
     } catch (error) {
-      out.propertyTypeError = message(error);
+      out.propertyTypeError = messageOf(error);
     }
     return out;
   }

@@ -6,7 +6,7 @@ import type { Stats } from "node:fs";
 import path from "node:path";
 import { applyEdits } from "../../../ui/shared/notes/links.ts";
 import type { TextChange } from "../../../ui/shared/notes/text.ts";
-import { digest, eachLimited, errorCode, exists, fail, isRecord, listFolder, messageOf as message, notePath, safe, validID } from "./notes-blocks.ts";
+import { digest, eachLimited, errorCode, exists, fail, isRecord, listFolder, messageOf, notePath, safe, validID } from "./notes-blocks.ts";
 import type { ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { KnownBytes, NoteFiles, Stamps } from "./notes-files.ts";
 import { CHANGED, stampOf } from "./notes-files.ts";
@@ -159,7 +159,7 @@ export function createMoves({ vault, json, atomic, files, links, afterStep }: Bl
       // After the rename the moved item stands at `to`: a file's versions are all in one folder.
       await moveHistory(v, from, to, (await lstat(await safe(v, to, true)).catch(() => null))?.isFile() === true);
     } catch (error) {
-      pending.push({ path: from, error: `History migration: ${message(error)}` });
+      pending.push({ path: from, error: `History migration: ${messageOf(error)}` });
     }
     await step("history");
   }
