@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { AUTOMATION_FLAGS, CHROMIUM_FLAGS, findChromium, sandboxFlags } from "../desktop/chromium-browsers.ts";
+import { AUTOMATION_FLAGS, CHROMIUM_FLAGS, findChromium, sandboxFlags } from "../desktop/chromium-program.ts";
 import { buildPages, minifySetting, staleReason } from "../scripts/build-ui.ts";
 import { startServerProcess } from "../test/helpers/browser.ts";
 import { startXvfb, xvfbInstalled } from "../test/desktop/xvfb.ts";

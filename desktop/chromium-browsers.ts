@@ -1,112 +1,20 @@
-// Chromium's browsers: finding the program, one browser and profile folder per partition, started on a window's blank page and ended on quit.
+// Chromium's browsers: one browser and profile folder per partition, started on a window's blank page or at its address, and ended on quit.
 import { spawn } from "node:child_process";
-import { mkdirSync, readlinkSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { BINDING, BRIDGE_SCRIPT, PLATFORM_SCRIPT } from "./chromium-page-script.ts";
-import { spawnChromium } from "./chromium-pipe.ts";
+import type { ChromiumPipe } from "./chromium-pipe.ts";
+import { NO_CHROMIUM, findChromium, partitionFolder, prepareProfile, sandboxFlags, startBrowser } from "./chromium-program.ts";
 import { OPEN_TIMEOUT_MS, displayAvailable } from "./chromium-state.ts";
 import type { ChromiumState, ChromiumWindow, Partition } from "./chromium-state.ts";
 import type { WindowOptions } from "./platform.ts";
-import { findProgram, isExecutable } from "./run-program.ts";
+import { sleep } from "./run-program.ts";
 
-/** Without these Chromium keeps reaching out to its own services. */
-export const CHROMIUM_FLAGS: readonly string[] = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-quic",
-  "--no-first-run",
-  "--test-type",
-];
-
-/**
- * What the automation library gives a browser it starts itself, which the windows rely on: pop-ups opened by pages,
- * timers and painting that go on in a window behind others, no prompts of Chromium's own.
- */
-export const AUTOMATION_FLAGS: readonly string[] = [
-  "--disable-field-trial-config",
-  "--disable-background-timer-throttling",
-  "--disable-backgrounding-occluded-windows",
-  "--disable-back-forward-cache",
-  "--disable-breakpad",
-  "--disable-component-extensions-with-background-pages",
-  "--no-default-browser-check",
-  "--disable-default-apps",
-  "--disable-dev-shm-usage",
-  "--disable-extensions",
-  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,"
-    + "LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch",
-  "--allow-pre-commit-input",
-  "--disable-hang-monitor",
-  "--disable-ipc-flooding-protection",
-  "--disable-popup-blocking",
-  "--disable-prompt-on-repost",
-  "--disable-renderer-backgrounding",
-  "--force-color-profile=srgb",
-  "--metrics-recording-only",
-  "--password-store=basic",
-  "--use-mock-keychain",
-  "--no-service-autorun",
-  "--disable-search-engine-choice-screen",
-  "--disable-infobars",
-];
-
-/** Chromium refuses to start as root with its sandbox on; anyone else keeps the sandbox. */
-export const sandboxFlags = (): string[] => (process.getuid?.() === 0 ? ["--no-sandbox"] : []);
-
-const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-const MAC_CHROMIUM = [
-  "/Applications/Chromium.app/Contents/MacOS/Chromium",
-  "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
-];
-const NO_CHROMIUM = "Chromium was not found. Install chromium (or Google Chrome), or set LNH_CHROMIUM to the browser program.";
 export const NO_DISPLAY = "No display is available to show a window on.";
 /** How long a new browser waits for the start to send its first page before the automation library loads. */
 const FIRST_PAGE_ASK_MS = 3000;
 /** How long a quit waits for the browser to end once asked, before ending it. */
 const BROWSER_CLOSE_MS = 5_000;
-
-/** The browser program: the `LNH_CHROMIUM` setting, else the usual names on the search path. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env, system: NodeJS.Platform = process.platform, exists: (file: string) => boolean = isExecutable): string | null {
-  const setting = env.LNH_CHROMIUM;
-  if (setting !== undefined && setting !== "") return exists(setting) ? setting : null;
-  return findProgram(system === "darwin" ? [...CHROMIUM_NAMES, ...MAC_CHROMIUM] : CHROMIUM_NAMES, env.PATH, exists);
-}
-
-/** A partition name as a folder name: `persist:lnh-local` → `lnh-local`. */
-export function partitionFolder(name: string): string {
-  const bare = name.startsWith("persist:") ? name.slice("persist:".length) : `temporary-${name}`;
-  const folder = bare.replace(/[^A-Za-z0-9._-]/g, (c) => `_${c.charCodeAt(0).toString(16)}`);
-  // "." and ".." would name the folder itself or its parent.
-  return folder === "" ? "default" : /^\.+$/.test(folder) ? folder.replace(/\./g, "_2e") : folder;
-}
-
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits until a browser that used this profile before (a copy that just ended) has let it go. */
-async function waitForProfileRelease(dir: string): Promise<void> {
-  let target: string;
-  try {
-    target = readlinkSync(path.join(dir, "SingletonLock"));
-  } catch {
-    return;
-  }
-  const dash = target.lastIndexOf("-");
-  const pid = Number(target.slice(dash + 1));
-  if (target.slice(0, dash) !== os.hostname() || !Number.isInteger(pid) || pid === process.pid) return;
-  for (let waited = 0; waited < 10_000 && isAlive(pid); waited += 100) await sleep(100);
-}
 
 /** The page and frame a call through the binding came from. */
 export type PageCaller = { page: Page; frame: Frame };
@@ -163,32 +71,48 @@ async function adoptPopup(state: ChromiumState, wiring: BrowserWiring, part: Par
   if (decision.bridge) await page.evaluate(BRIDGE_SCRIPT).catch(() => undefined);
 }
 
+/** Starts the partition's browser for a window: at its address when it has one, else on its blank page to be sent on. */
+async function startFor(state: ChromiumState, part: Partition, win: ChromiumWindow, blank: string): Promise<ChromiumPipe> {
+  const executablePath = findChromium(state.env, state.system);
+  if (!executablePath) throw new Error(NO_CHROMIUM);
+  await prepareProfile(part.dir);
+  // A quit under way would find no browser to end and leave this one's window behind.
+  if (state.quitting) throw new Error("Lanternhall is quitting.");
+  const pipe = startBrowser(executablePath, part.dir, { ...win.options, address: win.startAddress ?? blank }, state.env);
+  if (win.startAddress !== null) void pipe.watchFirstPage().catch(() => undefined);
+  else win.navigateEarly = (url) => pipe.navigateFirstPage(url);
+  return pipe;
+}
+
+/**
+ * The browser started before the shell loaded, when it stands for this window: the first of its partition, opened
+ * at the address it was started at. Any other first window of that partition ends it, since two browsers cannot
+ * share a profile folder.
+ */
+async function adoptEarly(state: ChromiumState, part: Partition, win: ChromiumWindow): Promise<ChromiumPipe | null> {
+  const early = state.early;
+  if (!early || early.partition !== part.name) return null;
+  state.early = null;
+  if (win.startAddress === early.address && early.pipe.child.exitCode === null && early.pipe.child.signalCode === null) return early.pipe;
+  await endPipe(early.pipe);
+  return null;
+}
+
+/** Asks a browser to close, and ends it when it does not go in time. */
+async function endPipe(pipe: ChromiumPipe): Promise<void> {
+  void pipe.call("Browser.close").catch(() => undefined);
+  const ended = await Promise.race([pipe.exited.then(() => true), sleep(BROWSER_CLOSE_MS).then(() => false)]);
+  if (!ended) pipe.child.kill("SIGKILL");
+}
+
 /**
  * Starts the partition's browser on the window's blank page, or straight at its address (`startAddress`), then
  * attaches the automation library to it. The browser starts before that library loads, so both load side by side;
  * meanwhile a blank window may already be sent to its address (`navigateEarly`).
  */
 async function launch(state: ChromiumState, wiring: BrowserWiring, part: Partition, win: ChromiumWindow, blank: string): Promise<Page> {
-  const executablePath = findChromium(state.env, state.system);
-  if (!executablePath) throw new Error(NO_CHROMIUM);
-  // Synchronous up to the start, so the browser is on its way before anything else of the start-up runs.
-  mkdirSync(part.dir, { recursive: true, mode: 0o700 });
-  await waitForProfileRelease(part.dir);
-  // A quit under way would find no browser to end and leave this one's window behind.
-  if (state.quitting) throw new Error("Lanternhall is quitting.");
-  const { width, height, x, y } = win.options;
-  const pipe = spawnChromium(executablePath, [
-    `--user-data-dir=${part.dir}`,
-    `--app=${win.startAddress ?? blank}`,
-    ...AUTOMATION_FLAGS,
-    ...sandboxFlags(),
-    ...CHROMIUM_FLAGS,
-    `--window-size=${Math.round(width)},${Math.round(height)}`,
-    ...(x !== undefined && y !== undefined ? [`--window-position=${Math.round(x)},${Math.round(y)}`] : []),
-  ], state.env);
+  const pipe = (await adoptEarly(state, part, win)) ?? (await startFor(state, part, win, blank));
   part.pipe = pipe;
-  if (win.startAddress !== null) void pipe.watchFirstPage().catch(() => undefined);
-  else win.navigateEarly = (url) => pipe.navigateFirstPage(url);
   void pipe.exited.then(() => {
     if (part.pipe === pipe) part.pipe = null;
   });
@@ -204,15 +128,12 @@ async function launch(state: ChromiumState, wiring: BrowserWiring, part: Partiti
   return context.pages()[0] ?? context.waitForEvent("page", { timeout: OPEN_TIMEOUT_MS });
 }
 
-/** Ends the browsers this layer started: asked first, ended when they do not go in time. */
+/** Ends the browsers this layer started, the one started before the shell loaded included: asked first, ended when they do not go in time. */
 export async function endBrowsers(state: ChromiumState): Promise<void> {
-  await Promise.all([...state.partitions.values()].map(async (part) => {
-    const pipe = part.pipe;
-    if (!pipe) return;
-    void pipe.call("Browser.close").catch(() => undefined);
-    const ended = await Promise.race([pipe.exited.then(() => true), sleep(BROWSER_CLOSE_MS).then(() => false)]);
-    if (!ended) pipe.child.kill("SIGKILL");
-  }));
+  const pipes = [...state.partitions.values()].map((part) => part.pipe);
+  if (state.early) pipes.push(state.early.pipe);
+  state.early = null;
+  await Promise.all(pipes.map((pipe) => pipe && endPipe(pipe)));
 }
 
 /** Opens one more app window in a running browser: Chromium hands a second start to the running copy. */

@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import type { SecureStorage } from "../server/lib/core/shell-record.ts";
-import { NO_DISPLAY, endBrowsers, isAlive, openWindowPage, sleep } from "./chromium-browsers.ts";
+import { NO_DISPLAY, endBrowsers, openWindowPage } from "./chromium-browsers.ts";
 import type { BrowserWiring } from "./chromium-browsers.ts";
 import { showErrorBox, showFolderDialog, showMessageBox } from "./chromium-dialogs.ts";
 import type { ShellDialogs } from "./chromium-dialogs.ts";
@@ -10,9 +10,11 @@ import { answerPage } from "./chromium-page-calls.ts";
 import type { PageCallNeeds } from "./chromium-page-calls.ts";
 import { runRole } from "./chromium-roles.ts";
 import { OPEN_TIMEOUT_MS, appDataDir, createChromiumState, displayAvailable, downloadsDir, firstPagedWindow } from "./chromium-state.ts";
+import type { EarlyBrowser } from "./chromium-state.ts";
 import { makeWindow } from "./chromium-window.ts";
 import type { OpenPage } from "./chromium-window.ts";
-import { acquireInstanceLock } from "./instance-lock.ts";
+import { lockForStart } from "./instance-lock.ts";
+import type { InstanceLock } from "./instance-lock.ts";
 import { createPageDialogs } from "./page-dialogs.ts";
 import { preventable } from "./platform.ts";
 import type { Display, Platform, PlatformWindow, WindowOptions } from "./platform.ts";
@@ -42,6 +44,8 @@ type ChromiumPlatformOptions = {
   exit?: (code: number) => void;
   secureStorage?: SecureStorage;
   dialogs?: SystemDialogs;
+  /** What the early start took and started before the shell loaded (`desktop/early-start.ts`). */
+  early?: { lock: InstanceLock | null; browser: EarlyBrowser | null };
 };
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Platform {
@@ -52,6 +56,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   const dialogs: ShellDialogs = { system: options.dialogs ?? createSystemDialogs({ os: system, env }), page: createPageDialogs() };
   const secureStorage = options.secureStorage ?? createSecureStorage({ os: system });
   const state = createChromiumState(env, system);
+  state.early = options.early?.browser ?? null;
 
   // The windows, the browsers and the page calls reach one another only through these.
   const open: OpenPage = (win) => openWindowPage(state, wiring, win);
@@ -86,13 +91,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       return null;
     },
     async requestSingleInstanceLock() {
-      // A relaunch waits for the copy that asked for it to be gone.
-      const after = Number(env.LNH_RELAUNCH_AFTER);
-      delete env.LNH_RELAUNCH_AFTER;
-      if (Number.isInteger(after) && after > 0) {
-        for (let waited = 0; waited < 15_000 && isAlive(after); waited += 100) await sleep(100);
-      }
-      state.lock = await acquireInstanceLock(state.userDataDir, system);
+      // The early start took it already, for the same folder.
+      state.lock = options.early ? options.early.lock : await lockForStart(state.userDataDir, env, system);
       return state.lock !== null;
     },
     async whenReady() {

@@ -19,6 +19,9 @@ export type Partition = {
   queue: Promise<unknown>;
 };
 
+/** The main window's browser, started before the shell loaded, straight at the address of the port the server will take. */
+export type EarlyBrowser = { partition: string; address: string; pipe: ChromiumPipe };
+
 export type ChromiumWindow = PlatformWindow & {
   readonly options: WindowOptions;
   readonly partition: string;
@@ -47,6 +50,8 @@ export type ChromiumState = {
   readonly system: NodeJS.Platform;
   userDataDir: string;
   lock: InstanceLock | null;
+  /** The browser started before the shell loaded, until a window of its partition takes it or a quit ends it. */
+  early: EarlyBrowser | null;
   bridgeHandler: BridgeHandler | null;
   menu: Menu;
   /** The window whose menu was opened or used last. */
@@ -72,6 +77,9 @@ export function appDataDir(env: NodeJS.ProcessEnv, system: NodeJS.Platform): str
   return env.XDG_CONFIG_HOME || path.join(home, ".config");
 }
 
+/** The application's own folder in it, for the lock, the browsers' profiles and the windows' session. */
+export const userDataDirOf = (env: NodeJS.ProcessEnv, system: NodeJS.Platform) => path.join(appDataDir(env, system), "Lanternhall");
+
 export function downloadsDir(env: NodeJS.ProcessEnv): string {
   return env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), "Downloads");
 }
@@ -80,8 +88,9 @@ export function createChromiumState(env: NodeJS.ProcessEnv, system: NodeJS.Platf
   return {
     env,
     system,
-    userDataDir: path.join(appDataDir(env, system), "Lanternhall"),
+    userDataDir: userDataDirOf(env, system),
     lock: null,
+    early: null,
     bridgeHandler: null,
     menu: [],
     lastMenuWindow: null,
@@ -97,10 +106,13 @@ export function createChromiumState(env: NodeJS.ProcessEnv, system: NodeJS.Platf
   };
 }
 
-export function displayAvailable(state: ChromiumState): boolean {
-  if (state.system === "darwin" || state.system === "win32") return true;
-  return Boolean(state.env.DISPLAY || state.env.WAYLAND_DISPLAY);
+/** Whether a window can be shown: always on macOS and Windows, elsewhere when a display is named. */
+export function hasDisplay(env: NodeJS.ProcessEnv, system: NodeJS.Platform): boolean {
+  if (system === "darwin" || system === "win32") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
+
+export const displayAvailable = (state: ChromiumState): boolean => hasDisplay(state.env, state.system);
 
 /** The first window still open that has its page. */
 export function firstPagedWindow(state: ChromiumState): (ChromiumWindow & { page: Page }) | undefined {

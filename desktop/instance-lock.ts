@@ -4,6 +4,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { isAlive, sleep } from "./run-program.ts";
 
 export type InstanceLock = { release(): Promise<void> };
 
@@ -64,4 +65,17 @@ export async function acquireInstanceLock(dir: string, platform: NodeJS.Platform
   return {
     release: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * Takes the lock for a start. A relaunch first waits, up to 15 s, for the copy that asked for it to be gone: its
+ * process id comes in `LNH_RELAUNCH_AFTER`, read once, so the copies this one starts later do not wait on it.
+ */
+export async function lockForStart(dir: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): Promise<InstanceLock | null> {
+  const after = Number(env.LNH_RELAUNCH_AFTER);
+  delete env.LNH_RELAUNCH_AFTER;
+  if (Number.isInteger(after) && after > 0) {
+    for (let waited = 0; waited < 15_000 && isAlive(after); waited += 100) await sleep(100);
+  }
+  return acquireInstanceLock(dir, platform);
 }

@@ -2,6 +2,20 @@
 import net from "node:net";
 import type { HeldListener } from "../server/lib/core/shell-record.ts";
 
+/** The first port tried when `LNH_PORT` does not name one; then the next four, in turn. */
+const FIRST_PORT = 4577;
+const PORT_TRIES = 5;
+
+/** The ports the server tries in turn: five from `LNH_PORT`, or from 4577 when it is unset; 0 is one the system picks. */
+export function serverPorts(env: NodeJS.ProcessEnv): number[] {
+  const setting = env.LNH_PORT ?? "";
+  if (setting === "") return Array.from({ length: PORT_TRIES }, (_, i) => FIRST_PORT + i);
+  const first = /^[0-9]{1,5}$/.test(setting) ? Number(setting) : NaN;
+  if (!(first <= 65535)) throw new Error(`LNH_PORT is set to “${setting}”, which is not a port. Set it to a number from 1 to 65535, or 0 for any free port.`);
+  if (first === 0) return [0];
+  return Array.from({ length: PORT_TRIES }, (_, i) => first + i).filter((port) => port <= 65535);
+}
+
 export type PortReservation = {
   readonly port: number;
   /** What the server takes over: the socket, and the connections it accepted meanwhile. */

@@ -50,3 +50,26 @@ export function findProgram(names: readonly string[], searchPath: string | undef
   }
   return null;
 }
+
+/** Whether a process of this id is running (one of another user's counts). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const MAC_PATH_PREFIX: readonly string[] = ["/opt/homebrew/bin", "/opt/homebrew/sbin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"];
+
+/**
+ * The search path with the macOS prefix first, where a program started from the desktop gets only the system's
+ * folders; other systems keep theirs. A folder already on it is not named twice, so fixing it again changes nothing.
+ */
+export function fixedSearchPath(current: string | undefined, os: NodeJS.Platform): string | undefined {
+  if (os !== "darwin") return current;
+  return [...new Set([...MAC_PATH_PREFIX, ...(current ?? "").split(path.delimiter)])].filter(Boolean).join(path.delimiter);
+}

@@ -9,6 +9,7 @@ import { messageOf } from "../server/lib/core/guards.ts";
 import { PROFILE } from "../server/lib/core/paths.ts";
 import { SERVER_ENTRY } from "../server/lib/core/update.ts";
 import type { HeldListener, SecureStorage, ShellRecord } from "../server/lib/core/shell-record.ts";
+import { MAIN_WINDOW_SIZE, mainPartition } from "./early-start.ts";
 import { MENU_PAGES, buildMenu, whereSavedDetail } from "./menu.ts";
 import type { NotesWindowSession } from "./notes-window-session.ts";
 import { createNotesWindowSession } from "./notes-window-session.ts";
@@ -17,16 +18,13 @@ import type { NotesWindows } from "./notes-windows.ts";
 import { createPageBridge } from "./page-bridge.ts";
 import type { FolderChoice } from "./page-bridge.ts";
 import type { Menu, Platform, PlatformWindow, Preventable, SaveDialogOptions, WindowOptions } from "./platform.ts";
-import { reservePort } from "./port-reservation.ts";
+import { reservePort, serverPorts } from "./port-reservation.ts";
 import type { PortReservation } from "./port-reservation.ts";
+import { fixedSearchPath } from "./run-program.ts";
 import { createMenuHost } from "./social-menu-host.ts";
 
 const APP_NAME = "Lanternhall";
 const SHELL_VERSION = 2;
-/** The first port tried when `LNH_PORT` does not name one; then the next four, in turn. */
-const FIRST_PORT = 4577;
-const PORT_TRIES = 5;
-const MAC_PATH_PREFIX: readonly string[] = ["/opt/homebrew/bin", "/opt/homebrew/sbin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"];
 const STAGED_TOOLS: readonly string[] = ["mac-askpass.sh", "facetrack"];
 const MAIN_BACKGROUND = "#101215";
 
@@ -103,16 +101,6 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-/** The ports the server tries in turn: five from `LNH_PORT`, or from 4577 when it is unset; 0 is one the system picks. */
-export function serverPorts(env: NodeJS.ProcessEnv): number[] {
-  const setting = env.LNH_PORT ?? "";
-  if (setting === "") return Array.from({ length: PORT_TRIES }, (_, i) => FIRST_PORT + i);
-  const first = /^[0-9]{1,5}$/.test(setting) ? Number(setting) : NaN;
-  if (!(first <= 65535)) throw new Error(`LNH_PORT is set to “${setting}”, which is not a port. Set it to a number from 1 to 65535, or 0 for any free port.`);
-  if (first === 0) return [0];
-  return Array.from({ length: PORT_TRIES }, (_, i) => first + i).filter((port) => port <= 65535);
-}
-
 /**
  * A content folder's server entry: its prebuilt bundle, which carries its packages, so nothing is compiled and
  * nothing resolves from elsewhere.
@@ -132,12 +120,6 @@ export function downloadDialogOptions(suggestedFilename: string, downloadsDir: s
     : extension === "jpg" || extension === "jpeg" ? "JPEG image"
     : `${extension.toUpperCase()} file`;
   return { title: "Save file", defaultPath: path.join(downloadsDir, name), filters: [{ name: label, extensions: [extension] }] };
-}
-
-/** Search path with the macOS prefix first; other systems keep theirs. */
-function fixedSearchPath(current: string | undefined, os: NodeJS.Platform): string | undefined {
-  if (os !== "darwin") return current;
-  return [...MAC_PATH_PREFIX, ...(current ?? "").split(path.delimiter)].filter(Boolean).join(path.delimiter);
 }
 
 export function createShell(options: ShellOptions) {
@@ -166,7 +148,7 @@ export function createShell(options: ShellOptions) {
   let quitReady = false;
   let quitPending = false;
 
-  const partitionOf = (profile: string) => `persist:lnh-${profile}`;
+  const partitionOf = mainPartition;
 
   function partition(): string {
     return partitionOf(serverInfo?.profile ?? "local");
@@ -333,8 +315,7 @@ export function createShell(options: ShellOptions) {
 
   function mainWindowOptions(windowPartition: string): WindowOptions {
     return {
-      width: 1460,
-      height: 980,
+      ...MAIN_WINDOW_SIZE,
       minWidth: 1020,
       minHeight: 680,
       backgroundColor: MAIN_BACKGROUND,

@@ -1,7 +1,7 @@
 // Pieces of the Chromium layer that need no browser: finding the program and naming partition folders.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { findChromium, partitionFolder } from "../../desktop/chromium-browsers.ts";
+import { findChromium, partitionFolder } from "../../desktop/chromium-program.ts";
 import { fitToArea } from "../../desktop/platform.ts";
 
 describe("the Chromium layer", () => {

@@ -11,7 +11,7 @@ import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { brotliDecompressSync } from "node:zlib";
 import type { BrowserContext } from "playwright-core";
-import { findChromium } from "../../desktop/chromium-browsers.ts";
+import { findChromium } from "../../desktop/chromium-program.ts";
 import { launchBrowser, startServerProcess } from "../helpers/browser.ts";
 import type { ServerProcess } from "../helpers/browser.ts";
 import { startFakePeer } from "../helpers/fake-peer.ts";

@@ -4,7 +4,7 @@ import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { findChromium } from "../../desktop/chromium-browsers.ts";
+import { findChromium } from "../../desktop/chromium-program.ts";
 import { createChromiumPlatform } from "../../desktop/chromium-platform.ts";
 import { listFolder, makeFolder } from "../../desktop/page-dialogs.ts";
 import type { Platform, PlatformWindow } from "../../desktop/platform.ts";

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
-import { findChromium } from "../../desktop/chromium-browsers.ts";
+import { findChromium } from "../../desktop/chromium-program.ts";
 import { startXvfb, xvfbInstalled } from "./xvfb.ts";
 import type { Xvfb } from "./xvfb.ts";
 import { tempFolder } from "../helpers/temp.ts";

@@ -392,7 +392,7 @@ describe("search path and helper programs", () => {
     assert.equal(await readFile(path.join(tools, "mac-askpass.sh"), "utf8"), "#!/bin/sh\necho packaged\n");
     assert.equal((await stat(path.join(tools, "mac-askpass.sh"))).mode & 0o777, 0o755);
     assert.deepEqual(run.env.PATH!.split(path.delimiter), [
-      tools, path.join(resources, "bin"), "/opt/homebrew/bin", "/opt/homebrew/sbin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin", "/usr/bin",
+      tools, path.join(resources, "bin"), "/opt/homebrew/bin", "/opt/homebrew/sbin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin",
     ]);
   });
 

@@ -7,11 +7,11 @@ import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { atomicWrite, sweepOnce } from "./atomic-write.ts";
+import { CONTENT_ROOT, isVersion, stateFileOf } from "./content-state.ts";
 import { withFileLock } from "./file-lock.ts";
 import { isRecord } from "./guards.ts";
 import { base64Of, objectMembers, parsedOf, textOf, Unreadable } from "./json-ranges.ts";
 import type { JsonValue } from "./json-ranges.ts";
-import { SUPPORT_ROOT, envValue } from "./paths.ts";
 import { RELEASE_PUBLIC_KEY } from "./release-key.ts";
 
 export { RELEASE_PUBLIC_KEY };
@@ -20,7 +20,6 @@ export const PRODUCT = "app.lanternhall.desktop";
 export const FORMAT = "lanternhall-update-v1";
 /** The feed a profile without its own `updateFeed` asks; `LNH_UPDATE_FEED` replaces it, and empty turns online updates off. */
 export const DEFAULT_FEED = process.env.LNH_UPDATE_FEED ?? "https://updates.lanternhall.app/latest";
-export const CONTENT_ROOT = envValue("LNH_CONTENT") ?? path.join(SUPPORT_ROOT, "content");
 
 /** The server entry the shell loads from a content folder: the server bundle's, so no TypeScript is compiled at a start. */
 export const SERVER_ENTRY = "server/dist/server.mjs";
@@ -48,7 +47,6 @@ const FILE_COUNT_LIMIT = 10_000;
 const FEED_TIMEOUT_MS = 15_000;
 const DOWNLOAD_TIMEOUT_MS = 120_000;
 
-const VERSION_PATTERN = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 const PATH_PATTERN = /^(?:server|ui)\/[A-Za-z0-9_. /-]+$/;
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -101,10 +99,6 @@ type UpdaterOptions = {
 };
 
 export type Updater = ReturnType<typeof createUpdater>;
-
-function isVersion(value: unknown): value is string {
-  return typeof value === "string" && VERSION_PATTERN.test(value);
-}
 
 /** 1, -1 or 0; parts compare as numbers, a missing part counting as 0. */
 export function compareVersions(a: string | null | undefined, b: string | null | undefined): number {
@@ -248,7 +242,7 @@ type GetOptions = { headers?: Record<string, string>; timeoutMs: number; timeout
 
 export function createUpdater(options: UpdaterOptions = {}) {
   const contentRoot = options.contentRoot ?? CONTENT_ROOT;
-  const stateFile = path.join(contentRoot, "state.json");
+  const stateFile = stateFileOf(contentRoot);
   const publicKey = options.publicKey ?? RELEASE_PUBLIC_KEY;
   const ca = options.ca;
   let installing = false;

@@ -17,7 +17,8 @@ process.env.LNH_CONTENT = path.join(root, "default-content");
 const update = await import("../../../server/lib/core/update.ts");
 const { compareVersions, isNewer, versionOf, createUpdater, REQUIRED, PRODUCT, RELEASE_PUBLIC_KEY } = update;
 const { buildPackage, requiredFiles } = packageFixtures({ product: PRODUCT, required: REQUIRED });
-assert.ok(update.CONTENT_ROOT.startsWith(root), "the default instance stays in the test folder");
+const { CONTENT_ROOT } = await import("../../../server/lib/core/content-state.ts");
+assert.ok(CONTENT_ROOT.startsWith(root), "the default instance stays in the test folder");
 
 after(() => rm(root, { recursive: true, force: true, maxRetries: 5 }));
 

@@ -17,7 +17,8 @@ process.env.LNH_CONTENT = path.join(root, "default-content");
 const { start, stop } = await import("../../../server/server.ts");
 const { ROUTES } = await import("../../../server/router.ts");
 const { DATA_ROOT } = await import("../../../server/lib/core/paths.ts");
-const { createUpdater, DEFAULT_FEED, PRODUCT, REQUIRED, CONTENT_ROOT } = await import("../../../server/lib/core/update.ts");
+const { createUpdater, DEFAULT_FEED, PRODUCT, REQUIRED } = await import("../../../server/lib/core/update.ts");
+const { CONTENT_ROOT } = await import("../../../server/lib/core/content-state.ts");
 const { createUpdateService } = await import("../../../server/routes/updates.ts");
 const { buildPackage } = packageFixtures({ product: PRODUCT, required: REQUIRED });
 // Nothing here may reach the real home folder.
