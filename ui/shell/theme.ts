@@ -166,6 +166,7 @@ let lastInputWasKey = false;
 document.addEventListener("keydown", () => { lastInputWasKey = true; }, true);
 document.addEventListener("pointerdown", () => { lastInputWasKey = false; }, true);
 window.quillmereScrollBehavior = () => (lastInputWasKey || reducedQuery.matches ? "auto" : "smooth");
+window.quillmereAfterPaint = afterPaint;
 
 // ---- Glass boot --------------------------------------------------------------------------------
 
