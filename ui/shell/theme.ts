@@ -316,6 +316,8 @@ window.quillmereCompleteBeta = (mount: () => void) => {
     style.id = "betaGlassReadyStyles";
     style.textContent = [...link.sheet.cssRules].map((rule) => rule.cssText).join("\n");
     document.head.append(style);
+    // The copy wins wherever the link's own rules would: left in force, every style pass would match each rule twice.
+    link.sheet.disabled = true;
   }
   try {
     mount();
