@@ -182,9 +182,14 @@ describe("placement", () => {
 });
 
 describe("the pages", () => {
-  test("each page of the list that exists carries one deferred bell script and a bell in its bar", async () => {
+  test("each page of the list that exists carries one bell script that holds no parsing, and a bell in its bar", async () => {
     await withPage(async (page) => {
       await scriptNotices(page, snapshot(many(3, "high")));
+      // Deferred, or added by the page once parsed (Home loads it after its first paint): never in the parser's way.
+      await page.addInitScript(() => document.addEventListener("DOMContentLoaded", () => {
+        const blocking = [...document.querySelectorAll<HTMLScriptElement>('script[src="/ui/notices.js"]')].filter((el) => !el.defer);
+        (window as unknown as { bellScriptsInParse: number }).bellScriptsInParse = blocking.length;
+      }));
       for (const [route, bar] of [["/", "appbar"], ["/settings", "appbar"], ["/plan", "planBar"], ["/songs", "songsBar"], ["/schedule", "appbar"], ["/training", "appbar"]] as const) {
         // Pages of the list whose own work has not landed yet have no page file.
         if ((await page.request.get(`${rig.server.url}${route}`)).status() !== 200) continue;
@@ -193,12 +198,13 @@ describe("the pages", () => {
         // A page with a top bar carries the bell in it; a page without one gets the floating bell.
         const expectedParent = await page.evaluate((name) => (document.querySelector(`.${name}`) ? name : "body"), bar);
         const found = await page.evaluate(() => ({
-          scripts: [...document.querySelectorAll('script[src="/ui/notices.js"]')].map((el) => (el as HTMLScriptElement).defer),
+          scripts: document.querySelectorAll('script[src="/ui/notices.js"]').length,
+          inParse: (window as unknown as { bellScriptsInParse: number }).bellScriptsInParse,
           bells: document.querySelectorAll("#noticeBell").length,
           parent: document.getElementById("noticeBell")!.parentElement!.classList[0] ?? "body",
           inRightGroup: !!document.getElementById("noticeBell")!.closest(".appbarRight, #appbarRight"),
         }));
-        assert.deepEqual(found, { scripts: [true], bells: 1, parent: expectedParent, inRightGroup: false }, route);
+        assert.deepEqual(found, { scripts: 1, inParse: 0, bells: 1, parent: expectedParent, inRightGroup: false }, route);
       }
     }, { holdShell: false });
   });

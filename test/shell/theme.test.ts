@@ -111,11 +111,15 @@ describe("palette before the first paint", () => {
   }
 });
 
-test("the first frame shows the first screen whole: the dashboard with the tour's offer and link, the Settings menu", async () => {
+test("the first frame shows the first screen whole and no sooner: the dashboard with the tour's offer and link, the Settings menu", async () => {
   await withContext({ reducedMotion: "reduce" }, async (page) => {
     // Without the entry fade, the first frame is the one the person sees: nothing may be added or moved after it.
+    // It is also the first frame at all (none is drawn hidden while the shell mounts), and Home runs nothing before
+    // it that the first screen does not show, such as the bell's script.
     await page.addInitScript(`requestAnimationFrame(() => {
       window.__first = {
+        booting: document.documentElement.hasAttribute("data-beta-booting"),
+        bell: !!document.getElementById("noticeBell"),
         dashboard: !!document.querySelector("body > .betaDashboard"),
         offer: !!document.querySelector(".betaDashboard .tourOffer"),
         link: !!document.querySelector(".tourFootRow"),
@@ -128,8 +132,11 @@ test("the first frame shows the first screen whole: the dashboard with the tour'
       await page.waitForFunction(() => "__first" in window);
       return page.evaluate(() => (window as unknown as { __first: Record<string, unknown> }).__first);
     };
-    assert.deepEqual(await first("/"), { dashboard: true, offer: true, link: true, menu: false, calendarStatus: "Updating calendar…" });
-    assert.deepEqual(await first("/settings"), { dashboard: false, offer: false, link: false, menu: true, calendarStatus: null });
+    assert.deepEqual(await first("/"), { booting: false, bell: false, dashboard: true, offer: true, link: true, menu: false, calendarStatus: "Updating calendar…" });
+    assert.deepEqual(await first("/settings"), { booting: false, bell: true, dashboard: false, offer: false, link: false, menu: true, calendarStatus: null });
+    // Loaded after that paint, the bell still comes.
+    await page.goto(rig.server.url + "/");
+    await page.waitForSelector("#noticeBell", { state: "attached" });
   });
 });
 
@@ -232,6 +239,23 @@ describe("glass boot", () => {
       assert.equal(await page.locator("#betaSidebar").count(), 1);
       assert.equal(await page.locator("#betaHeader").count(), 1);
       assert.equal(await page.locator("#betaGlassStyles").count(), 1);
+    });
+  });
+
+  test("the glass rules are in force once, from their copy after the page's own styles", async () => {
+    await withContext({}, async (page) => {
+      await page.goto(rig.server.url + "/");
+      await booted(page);
+      const found = await page.evaluate(() => ({
+        sheets: [...document.styleSheets].filter((sheet) => !sheet.disabled)
+          .map((sheet) => (sheet.ownerNode as Element).id || (sheet.href ?? "").replace(location.origin, "")).filter(Boolean),
+        rail: getComputedStyle(document.getElementById("betaSidebar")!).position,
+      }));
+      const at = (name: string) => found.sheets.indexOf(name);
+      assert.equal(at("betaGlassStyles"), -1, `the loaded link stands aside: ${found.sheets.join(", ")}`);
+      assert.ok(at("betaGlassReadyStyles") > at("/ui/styles.css") && at("betaGlassReadyStyles") > at("/ui/home.css"),
+        `the copy comes after the page's own styles: ${found.sheets.join(", ")}`);
+      assert.equal(found.rail, "fixed", "the glass look is in force");
     });
   });
 

@@ -17,8 +17,9 @@ const NOW = new Date(2025, 4, 7, 10, 30);
 /** The Home page as it stands without the glass look, where the steps' elements have boxes. */
 const withTour = (options: HomeOptions & { bell?: boolean }, work: (opened: OpenedHome) => Promise<void>) =>
   withHomePage(rig.browser, rig.server.url, { withoutGlass: true, at: NOW, ...options }, async (opened) => {
+    // The bell comes after the first paint: waited for before a test that does without it takes it away.
+    await opened.page.waitForSelector("#noticeBell", { state: "attached" });
     if (options.bell === false) await opened.page.evaluate(() => document.getElementById("noticeBell")?.remove());
-    else await opened.page.waitForSelector("#noticeBell", { state: "attached" });
     await work(opened);
   });
 

@@ -7,6 +7,8 @@ declare global {
     /** Completion handshake of the glass boot, called with the shell's mount. */
     quillmereCompleteBeta?: (mount: () => void) => void;
     quillmereScrollBehavior?: () => ScrollBehavior;
+    /** The theme script's `afterPaint`, for a page's own inline scripts. */
+    quillmereAfterPaint?: (work: () => void) => void;
     quillmereOpenPopup?: (popup: HTMLElement, anchor: Element) => void;
     quillmereClosePopup?: (popup: HTMLElement) => void;
   }

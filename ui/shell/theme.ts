@@ -166,6 +166,7 @@ let lastInputWasKey = false;
 document.addEventListener("keydown", () => { lastInputWasKey = true; }, true);
 document.addEventListener("pointerdown", () => { lastInputWasKey = false; }, true);
 window.quillmereScrollBehavior = () => (lastInputWasKey || reducedQuery.matches ? "auto" : "smooth");
+window.quillmereAfterPaint = afterPaint;
 
 // ---- Glass boot --------------------------------------------------------------------------------
 
@@ -315,6 +316,8 @@ window.quillmereCompleteBeta = (mount: () => void) => {
     style.id = "betaGlassReadyStyles";
     style.textContent = [...link.sheet.cssRules].map((rule) => rule.cssText).join("\n");
     document.head.append(style);
+    // The copy wins wherever the link's own rules would: left in force, every style pass would match each rule twice.
+    link.sheet.disabled = true;
   }
   try {
     mount();
