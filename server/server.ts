@@ -167,15 +167,17 @@ let warming: Promise<unknown> = Promise.resolve();
 /** Whether `start` takes a socket the shell holds listening (`listener`): a shell asks before handing one over. */
 export const TAKES_LISTENER = true;
 
-function listen(port: number, host: string, held?: HeldListener): Promise<void> {
+/** Listens on the port, or on the socket the shell holds; answers how many connections that socket had accepted meanwhile. */
+function listen(port: number, host: string, held?: HeldListener): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
       server.off("listening", onListening);
       reject(error);
     };
+    let waiting = 0;
     const onListening = () => {
       server.off("error", onError);
-      resolve();
+      resolve(waiting);
     };
     server.once("error", onError);
     server.once("listening", onListening);
@@ -185,11 +187,24 @@ function listen(port: number, host: string, held?: HeldListener): Promise<void> 
     }
     // The socket's new connections come here from this call on; those it accepted before wait to be read.
     server.listen(held.socket);
-    for (const connection of held.take()) {
+    const taken = held.take();
+    waiting = taken.length;
+    for (const connection of taken) {
       server.emit("connection", connection);
       connection.resume();
     }
   });
+}
+
+/** Asks this server for a page and a style sheet, as a window's first page does; the answers are dropped. */
+async function warmFirstPage(base: string): Promise<void> {
+  for (const address of [`${base}/`, `${base}/ui/styles.css`]) {
+    await new Promise<void>((resolve) => {
+      http.get(address, (res) => {
+        res.on("end", resolve).on("error", () => resolve()).resume();
+      }).on("error", () => resolve());
+    });
+  }
 }
 
 /** Starts the server; may be called again on the same object after a failure to take a port. */
@@ -210,13 +225,16 @@ export async function start(options: { port?: number; host?: string; shell?: She
   await loadJobs();
   // The first pages ask what is installed; they find it known.
   const tools = await detectTools();
-  await listen(port, host, options.listener);
+  const waiting = await listen(port, host, options.listener);
   // Not awaited: this month and the next load behind the first page, and the bell's first poll finds a walk under way.
   warming = Promise.all([warmCalendarCache(), warmNotices()]);
   // The families that load on use load once the first page has painted: compiling them sooner holds that page up.
   setTimeout(() => warmRoutes(), WARM_ROUTES_AFTER_MS).unref();
   const address = server.address();
   const bound = typeof address === "object" && address ? address.port : port;
+  // The shell's window is on its way to the socket it held: until it asks, the roads its first page takes are run
+  // once, so its requests meet code already compiled.
+  if (options.listener && waiting === 0) void warmFirstPage(`http://${host}:${bound}`);
   return { port: bound, url: `http://${host}:${bound}`, tools, profile: PROFILE };
 }
 
