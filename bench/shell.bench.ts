@@ -1,7 +1,8 @@
 // The desktop shell's launch, side by side in one run: a plain `chromium --app=` blank window started as its own
 // process (the floor), the `lanternhall` command (what the desktop entry runs), the shell bundle without the build
 // check, and `npm start`, each to Home's first contentful paint, and Chromium alone opening Home of a server
-// already running (Home's own cost). Every paint is read over DevTools from outside the process that started it.
+// already running (Home's own cost). Every paint is read over DevTools from outside the process that started it,
+// once the page has had time to paint, so that reading it adds nothing to what it measures.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -22,6 +23,8 @@ const BLANK = "data:text/html,<title>Lanternhall</title><body style=background:%
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** How long a launch may take before the bench calls it failed: a loaded machine can take many seconds. */
 const LAUNCH_LIMIT_MS = 60_000;
+/** How long after its page appears a window is left alone before its paint is read; a later paint is still waited for. */
+const PAINT_SETTLE_MS = 1500;
 
 /** Fresh folders and a free port for one launch, with online updates off (Home's silent check would ask the published feed). */
 async function folders(): Promise<{ root: string; env: NodeJS.ProcessEnv }> {
@@ -50,8 +53,25 @@ async function devtoolsPort(profileDirs: () => Promise<string[]>): Promise<numbe
   throw new Error("Chromium never opened its DevTools port");
 }
 
-/** Ms from `launchedAt` to the first contentful paint of the first page whose address passes `wanted`. */
+/**
+ * Waits, through DevTools' plain list of targets (which attaches to no page), until a page whose address passes
+ * `wanted` exists and has had time to paint: attaching the automation library while it loads would put the
+ * library's own scripts into the page ahead of its first paint.
+ */
+async function pageListed(port: number, wanted: (url: string) => boolean): Promise<void> {
+  for (const until = Date.now() + LAUNCH_LIMIT_MS; Date.now() < until;) {
+    const targets = await fetch(`http://127.0.0.1:${port}/json/list`).then((reply) => reply.json() as Promise<{ type: string; url: string }[]>, () => []);
+    if (targets.some((target) => target.type === "page" && wanted(target.url))) {
+      await sleep(PAINT_SETTLE_MS);
+      return;
+    }
+    await sleep(10);
+  }
+}
+
+/** Ms from `launchedAt` to the first contentful paint of the first page whose address passes `wanted`, read once it has painted. */
 async function paintSince(port: number, launchedAt: number, wanted: (url: string) => boolean): Promise<number> {
+  await pageListed(port, wanted);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     for (const until = Date.now() + LAUNCH_LIMIT_MS; Date.now() < until;) {

@@ -1,5 +1,5 @@
 // Reply helpers every route uses: JSON and text replies, file replies with byte ranges, body readers, name and path helpers.
-import { createReadStream, createWriteStream } from "node:fs";
+import { closeSync, createReadStream, createWriteStream, fstatSync, openSync, readFileSync } from "node:fs";
 import { open, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse, OutgoingHttpHeaders } from "node:http";
 import os from "node:os";
@@ -97,6 +97,27 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 /** The size of a readable regular file, or null when there is none to serve. */
+/**
+ * Page files up to this size are read whole in one step and sent in one write: a page's scripts, sheets and
+ * images are most of its first requests, and each would otherwise take six trips through the file thread pool.
+ */
+const WHOLE_FILE_LIMIT = 256 * 1024;
+
+/** A regular file's bytes when it holds at most `WHOLE_FILE_LIMIT`; null when it is larger, missing, a folder or unreadable. */
+function smallFileBytes(filePath: string): Buffer | null {
+  let fd: number | null = null;
+  try {
+    fd = openSync(filePath, "r");
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > WHOLE_FILE_LIMIT) return null;
+    return readFileSync(fd);
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
 async function servableSize(filePath: string): Promise<number | null> {
   try {
     const info = await stat(filePath);
@@ -198,6 +219,12 @@ async function decodedSizeOf(stored: string): Promise<number> {
  * bytes with their coding to a browser that takes it, else decoded on the way (byte ranges count in decoded bytes).
  */
 export async function serveContentFile(req: IncomingMessage, res: ServerResponse, filePath: string): Promise<void> {
+  const whole = req.headers.range === undefined ? smallFileBytes(filePath) : null;
+  if (whole) {
+    res.writeHead(200, { "Content-Type": contentTypeOf(filePath), "Content-Length": whole.byteLength, "Accept-Ranges": "bytes" });
+    res.end(req.method === "HEAD" ? undefined : whole);
+    return;
+  }
   const plain = await servableSize(filePath);
   if (plain !== null) return servePlain(req, res, filePath, plain);
   const stored = filePath + CARRIED_ENCODING.suffix;

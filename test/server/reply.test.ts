@@ -1,7 +1,7 @@
 // Reply helpers: JSON and text replies, byte ranges, content files carried compressed, body limits, free names, home paths, time limits.
 import assert from "node:assert/strict";
 import http from "node:http";
-import { readdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, mock, test } from "node:test";
@@ -128,6 +128,18 @@ describe("file replies", () => {
     assert.deepEqual([plain.status, plain.headers["content-encoding"], plain.headers.vary, plain.text], [200, undefined, undefined, "export const plain = 1;\n"]);
     const missing = await request(port, { path: "/ui/none.js", headers: { "accept-encoding": "br" } });
     assert.deepEqual([missing.status, missing.text], [404, "Not found"]);
+    // A small plain file is sent whole in one write; its head, its ranges and a folder in its place answer as any file's.
+    const plainCases: { name: string; path: string; method?: string; range?: string; status: number; body: string; length?: number }[] = [
+      { name: "plain head", path: "/ui/plain.js", method: "HEAD", status: 200, body: "", length: 24 },
+      { name: "plain range", path: "/ui/plain.js", range: "bytes=7-11", status: 206, body: "const", length: 5 },
+      { name: "a folder", path: "/ui/sub", status: 404, body: "Not found" },
+    ];
+    await mkdir(path.join(dir, "sub"), { recursive: true });
+    for (const { name, path: address, method, range, status, body, length } of plainCases) {
+      const reply = await request(port, { path: address, method, headers: range ? { range } : {} });
+      assert.deepEqual([reply.status, reply.text], [status, body], name);
+      if (length !== undefined) assert.equal(Number(reply.headers["content-length"]), length, name);
+    }
   });
 
   test("acceptsCoding reads weights, the wildcard and letter case", () => {
