@@ -321,12 +321,14 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
   }
 
   function acceptSharedDocument(doc: Doc, value: ClientSnapshot, changes: ChangeRange[] | null = null): void {
-    const before = { content: doc.content, revision: doc.revision, dirty: doc.dirty, conflict: doc.conflict, sharedError: doc.sharedError };
-    const error = value.error as (Failure & { message: string }) | null;
     // The copy this record last matched, and the record unchanged since: the text is the same without reading it.
+    // A confirmation of this window's own keys is such a value, and reading the text there would copy a long note
+    // out of its editor once a frame while the person types.
     const same = value.text !== undefined && value.text === doc.sharedText && contentMark(doc) === doc.syncedContent;
-    const content = same ? doc.content : value.content;
-    doc.content = content;
+    const before = { content: same ? "" : doc.content, revision: doc.revision, dirty: doc.dirty, conflict: doc.conflict, sharedError: doc.sharedError };
+    const error = value.error as (Failure & { message: string }) | null;
+    const content = same ? "" : value.content;
+    if (!same) doc.content = content;
     doc.revision = value.revision;
     doc.dirty = value.dirty;
     doc.conflict = error?.conflict ? ({ message: error.message, conflict: true, ...(error.current ? { current: error.current } : {}) } as Conflict) : null;
@@ -340,7 +342,8 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
     }
     synced(doc, value);
     const entry = ctx.state.files.find((file) => file.path === doc.path);
-    if (entry) Object.assign(entry, { content, revision: value.revision });
+    // The listing takes the text as it is saved or as others changed it, as a direct save does, not at each key.
+    if (entry && (!same || before.revision !== value.revision)) Object.assign(entry, { content: same ? doc.content : content, revision: value.revision });
     if (error) stash(doc);
     else if (doc.dirty) stashSoon(doc);
     else dropDraft(doc);
