@@ -328,8 +328,8 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
   }
 
   function acceptSharedDocument(doc: Doc, value: ClientSnapshot, changes: ChangeRange[] | null = null): void {
-    // A confirmation of this window's own keys is such a value, and reading the text there would copy a long note
-    // out of its editor once a frame while the person types.
+    // A confirmation of this window's own keys matches the copy: its text is left unread, as reading it would copy
+    // a long note out of its editor once a frame while the person types.
     const same = matchesCopy(doc, value);
     const before = { content: same ? "" : doc.content, revision: doc.revision, dirty: doc.dirty, conflict: doc.conflict, sharedError: doc.sharedError };
     const error = value.error as (Failure & { message: string }) | null;
