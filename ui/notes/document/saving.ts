@@ -81,6 +81,13 @@ function currentText(doc: Doc): NoteText {
 /** Compares as the record's text does: equal marks, equal texts. */
 const contentMark = (doc: Doc): unknown => contentSources.get(doc)?.mark ?? doc.content;
 
+/**
+ * Whether the record's text is known to be the shared copy's `value` without reading either: the copy it last
+ * matched, and the record unchanged since.
+ */
+const matchesCopy = (doc: Doc, value: ClientSnapshot): boolean =>
+  value.text !== undefined && value.text === doc.sharedText && contentMark(doc) === doc.syncedContent;
+
 export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWindow" | "run" | "state" | "status">, views: SavingViews, hooks: SavingHooks = {}) {
   let session: Session | null = null;
   const openConflict = (doc: Doc) => hooks.openConflict?.(doc);
@@ -251,7 +258,7 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
 
   async function saveShared(doc: Doc, shared: Session): Promise<void> {
     const value = shared.snapshot(doc.path);
-    if (value && value.content !== doc.content) {
+    if (value && !matchesCopy(doc, value) && value.content !== doc.content) {
       if (doc.localDraft != null) throw new Error("Review the recovered draft before saving.");
       synced(doc, shared.change(doc.path, [textChange(value.content, doc.content)]));
     }
@@ -321,12 +328,13 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
   }
 
   function acceptSharedDocument(doc: Doc, value: ClientSnapshot, changes: ChangeRange[] | null = null): void {
-    const before = { content: doc.content, revision: doc.revision, dirty: doc.dirty, conflict: doc.conflict, sharedError: doc.sharedError };
+    // A confirmation of this window's own keys matches the copy: its text is left unread, as reading it would copy
+    // a long note out of its editor once a frame while the person types.
+    const same = matchesCopy(doc, value);
+    const before = { content: same ? "" : doc.content, revision: doc.revision, dirty: doc.dirty, conflict: doc.conflict, sharedError: doc.sharedError };
     const error = value.error as (Failure & { message: string }) | null;
-    // The copy this record last matched, and the record unchanged since: the text is the same without reading it.
-    const same = value.text !== undefined && value.text === doc.sharedText && contentMark(doc) === doc.syncedContent;
-    const content = same ? doc.content : value.content;
-    doc.content = content;
+    const content = same ? "" : value.content;
+    if (!same) doc.content = content;
     doc.revision = value.revision;
     doc.dirty = value.dirty;
     doc.conflict = error?.conflict ? ({ message: error.message, conflict: true, ...(error.current ? { current: error.current } : {}) } as Conflict) : null;
@@ -340,7 +348,8 @@ export function createSaving(ctx: Pick<PageContext, "api" | "layout" | "noteWind
     }
     synced(doc, value);
     const entry = ctx.state.files.find((file) => file.path === doc.path);
-    if (entry) Object.assign(entry, { content, revision: value.revision });
+    // The listing takes the text as it is saved or as others changed it, as a direct save does, not at each key.
+    if (entry && (!same || before.revision !== value.revision)) Object.assign(entry, { content: same ? doc.content : content, revision: value.revision });
     if (error) stash(doc);
     else if (doc.dirty) stashSoon(doc);
     else dropDraft(doc);
