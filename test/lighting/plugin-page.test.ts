@@ -105,6 +105,8 @@ describe("cue list", () => {
       await untilInPage(page, () => document.getElementById("statusWord")?.textContent === "Reconnecting…", "Reconnecting");
       assert.equal(await page.isDisabled("#goPlus"), true);
       await untilInPage(page, () => document.getElementById("statusWord")?.textContent === "Disconnected", "Disconnected", { timeoutMs: 10_000 });
+      // Under load the page's own request may give up first ("Connection interrupted"); the server's answer follows.
+      await untilInPage(page, () => /did not respond/.test(document.getElementById("noticeLine")?.textContent ?? ""), "the server's reason", { timeoutMs: 10_000 });
       assert.match(await text(page, "#noticeLine") ?? "", /did not respond.* The cue list shows the last received state\.$/);
       assert.equal(await text(page, "#currentCue"), "1 · Cue 1");
     });
