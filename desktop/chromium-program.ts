@@ -86,7 +86,6 @@ async function waitForProfileRelease(dir: string): Promise<void> {
   for (let waited = 0; waited < 10_000 && isAlive(pid); waited += 100) await sleep(100);
 }
 
-
 /** Makes a partition's profile folder ready for a new browser: there, private, and let go by a copy that just ended. */
 export async function prepareProfile(dir: string): Promise<void> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });

@@ -148,10 +148,8 @@ export function createShell(options: ShellOptions) {
   let quitReady = false;
   let quitPending = false;
 
-  const partitionOf = mainPartition;
-
   function partition(): string {
-    return partitionOf(serverInfo?.profile ?? "local");
+    return mainPartition(serverInfo?.profile ?? "local");
   }
 
   // The design pages' items of the application menu, kept up to date by the server's menu bridge; the in-window menu
@@ -250,8 +248,9 @@ export function createShell(options: ShellOptions) {
     if (!platform.displayAvailable()) return;
     const profile = await profileOf(dir);
     if (profile === null) return;
-    const win = platform.createWindow(mainWindowOptions(partitionOf(profile)));
-    early = { win, partition: partitionOf(profile) };
+    const windowPartition = mainPartition(profile);
+    const win = platform.createWindow(mainWindowOptions(windowPartition));
+    early = { win, partition: windowPartition };
     if (reserve && win.open && content!.source === "bundled") {
       // Any failure here is met again, and told, by the server's own tries.
       reservation = await reserve(ports, "127.0.0.1").catch(() => null);

@@ -232,8 +232,8 @@ export async function start(options: { port?: number; host?: string; shell?: She
   setTimeout(() => warmRoutes(), WARM_ROUTES_AFTER_MS).unref();
   const address = server.address();
   const bound = typeof address === "object" && address ? address.port : port;
-  // The shell's window is on its way to the socket it held: until it asks, the roads its first page takes are run
-  // once, so its requests meet code already compiled.
+  // The shell's window is on its way to the socket it held and has not asked yet: the roads its first page takes
+  // are run once meanwhile, so its requests meet code already compiled.
   if (options.listener && waiting === 0) void warmFirstPage(`http://${host}:${bound}`);
   return { port: bound, url: `http://${host}:${bound}`, tools, profile: PROFILE };
 }
