@@ -142,6 +142,9 @@ test("the key handler gives way in its order and dispatches the first enabled bi
   const codeField = element(["cm-editor"], { tagName: "TEXTAREA" });
   const cases: [string, Key, Partial<KeyHandlerDeps<string>>, string[], boolean][] = [
     ["a modal dialog", { key: "s", ctrlKey: true }, { dialogOpen: () => true }, [], false],
+    ["Mod+1 under a modal dialog", { key: "1", ctrlKey: true }, { dialogOpen: () => true }, [], false],
+    ["the bookmarks browser under a modal dialog", { key: "ArrowDown" }, { dialogOpen: () => true, inTree: () => true, treeKey: () => { throw new Error("the tree was asked"); } }, [], false],
+    ["a letter typed is no reason to look for a dialog", { key: "a" }, { dialogOpen: () => { throw new Error("looked for a dialog"); } }, [], false],
     ["the editor menu", { key: "s", ctrlKey: true, target: element(["notesEditorMenu"]) }, {}, [], false],
     ["composing", { key: "s", ctrlKey: true, isComposing: true }, {}, [], false],
     ["the bookmarks browser", { key: "s", ctrlKey: true }, { inTree: () => true, treeKey: () => true }, [], false],

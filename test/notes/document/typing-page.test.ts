@@ -229,6 +229,16 @@ test("a note that is not UTF-8 opens read-only with a notice naming it and its l
   // A task ticked in the reading view is an edit from outside the editor: refused with the notice, the file untouched.
   await activePane(page).getByRole("button", { name: "Reading view", exact: true }).click();
   assert.equal(await activePane(page).locator(".notesReading h1").textContent(), "Café");
+  // In split mode the notice spans the pane above the two views, which stand side by side below it.
+  await activePane(page).getByRole("button", { name: "Source and preview", exact: true }).click();
+  await activePane(page).locator('.notesContent[data-mode="split"] .cm-content').waitFor();
+  const boxes = await activePane(page).locator(".notesContent").evaluate((content) =>
+    [...content.children].map((child) => [child.className, ...(({ top, bottom, left, right }) => [top, bottom, left, right])(child.getBoundingClientRect())] as const));
+  const [bar, ...views] = boxes;
+  assert.equal(bar?.[0], "notesDocNotice");
+  assert.equal(views.length, 2, "an editor and a reading view");
+  for (const view of views) assert.ok(view[1] >= bar![2] - 0.5, `${view[0]} below the notice`);
+  assert.ok(views[0]![4] <= views[1]![3] + 0.5 && Math.abs(views[0]![1] - views[1]![1]) < 1, "the views side by side");
   assert.deepEqual(await readFile(path.join(folder, "Latin.md")), bytes);
   assert.equal(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("notes.draft.")).length), 0, "no draft of text it never read");
   await page.context().close();

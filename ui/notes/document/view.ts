@@ -304,7 +304,8 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
       actions.append(keep, drop);
       bar.append(actions);
     }
-    runtime.content.append(bar);
+    // First, so that the views after it take the row below it.
+    runtime.content.prepend(bar);
   }
 
   function renderMedia(runtime: PaneRuntime, doc: Doc): void {

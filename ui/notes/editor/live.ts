@@ -865,10 +865,14 @@ const liveTheme = EditorView.baseTheme({
   // A code block scrolls sideways inside itself; kept to its own paint it no longer makes the browser give it, the
   // line numbers and the blocks near it layers of their own, which every key's frame had to update.
   ".notesLiveBlock pre": { contain: "paint" },
+  // Hidden at rest by drawing it in no colour, not by fading it: a faded element is a layer effect of its own that
+  // every frame the editor draws has to carry, one for each block on screen.
   ".notesLiveEdit": {
-    position: "absolute", top: "4px", right: "4px", width: "26px", height: "26px", display: "grid", placeItems: "center", border: "1px solid var(--notes-border, rgba(127, 127, 127, 0.3))",
-    borderRadius: "5px", background: "var(--notes-panel, #fff)", color: "var(--notes-muted, #666)", cursor: "pointer", opacity: "0", zIndex: "1",
+    position: "absolute", top: "4px", right: "4px", width: "26px", height: "26px", display: "grid", placeItems: "center", border: "1px solid transparent",
+    borderRadius: "5px", background: "transparent", color: "transparent", cursor: "pointer", zIndex: "1",
   },
-  ".notesLiveBlock:hover > .notesLiveEdit, .notesLiveEdit:focus-visible": { opacity: "1" },
+  ".notesLiveBlock:hover > .notesLiveEdit, .notesLiveEdit:focus-visible": {
+    borderColor: "var(--notes-border, rgba(127, 127, 127, 0.3))", background: "var(--notes-panel, #fff)", color: "var(--notes-muted, #666)",
+  },
   ".notesLiveEdit svg": { width: "14px", height: "14px" },
 });

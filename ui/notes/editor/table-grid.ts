@@ -1126,13 +1126,15 @@ export const tableTheme = EditorView.baseTheme({
     display: "block", width: "100%", minHeight: "30px", boxSizing: "border-box", resize: "none", overflow: "hidden", border: "none", outline: "none",
     padding: "3px 6px", font: "inherit", color: "inherit", background: "var(--notes-editor-bg, transparent)", textAlign: "inherit",
   },
+  // At rest a handle is drawn in no colour rather than faded out: a faded element is a layer effect of its own that
+  // every frame the editor draws has to carry, one for each row and column on screen.
   ".notesTableHandle": {
     position: "absolute", display: "grid", placeItems: "center", width: "18px", height: "18px", padding: "0", border: "none", borderRadius: "4px",
-    background: "var(--notes-panel, #fff)", color: "var(--notes-muted, #777)", cursor: "grab", opacity: "0", touchAction: "none",
+    background: "transparent", color: "transparent", cursor: "grab", touchAction: "none",
   },
   "th .notesTableHandle": { top: "-10px", left: "calc(50% - 9px)" },
   "td .notesTableHandle": { left: "-10px", top: "calc(50% - 9px)" },
-  ".notesTableGrid [data-row]:hover > .notesTableHandle, .notesTableHandle:focus-visible": { opacity: "1" },
+  ".notesTableGrid [data-row]:hover > .notesTableHandle, .notesTableHandle:focus-visible": { background: "var(--notes-panel, #fff)", color: "var(--notes-muted, #777)" },
   "[data-drop-edge=top]": { boxShadow: "inset 0 3px 0 var(--notes-accent, #2f6fdb)" },
   "[data-drop-edge=bottom]": { boxShadow: "inset 0 -3px 0 var(--notes-accent, #2f6fdb)" },
   "[data-drop-edge=left]": { boxShadow: "inset 3px 0 0 var(--notes-accent, #2f6fdb)" },

@@ -68,12 +68,14 @@ export function createKeyHandler<View>(deps: KeyHandlerDeps<View>): (event: KeyE
   };
   return (event) => {
     const target = (event.target ?? null) as KeyTarget;
-    if (deps.dialogOpen() || within(target, ".notesEditorMenu") || event.isComposing || event.key === "Process") return;
-    if (deps.inTree(target) && deps.treeKey(event)) return;
+    if (event.isComposing || event.key === "Process" || within(target, ".notesEditorMenu")) return;
+    // An open modal dialog keeps every key to itself. It is looked for only once a key would act here: a letter
+    // typed into a note acts on nothing, and the look through the whole page would otherwise come with each one.
+    if (deps.inTree(target) && (deps.dialogOpen() || deps.treeKey(event))) return;
     const tabs = deps.tabs();
     const index = switchTarget(event, tabs);
     if (index !== undefined) {
-      if (index === null) return;
+      if (index === null || deps.dialogOpen()) return;
       event.preventDefault();
       deps.selectTab(index);
       return;
@@ -81,7 +83,7 @@ export function createKeyHandler<View>(deps: KeyHandlerDeps<View>): (event: KeyE
     const binding = eventShortcut(event);
     if (!binding) return;
     const id = hotkeyCommand(binding, deps.hotkeys(), (command) => deps.coreCommandEnabled(command));
-    if (!id) return;
+    if (!id || deps.dialogOpen()) return;
     const scope = notesCommand(id)?.keyScope;
     if (scope && within(target, ".notesFootnotePopover, .notesFootnoteEditor")) {
       const view = deps.footnoteView(target);
