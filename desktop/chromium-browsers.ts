@@ -1,10 +1,9 @@
 // Chromium's browsers: one browser and profile folder per partition, started on a window's blank page or at its address, and ended on quit.
 import { spawn } from "node:child_process";
-import path from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { BINDING, BRIDGE_SCRIPT, PLATFORM_SCRIPT } from "./chromium-page-script.ts";
 import type { ChromiumPipe } from "./chromium-pipe.ts";
-import { NO_CHROMIUM, findChromium, partitionFolder, prepareProfile, sandboxFlags, startBrowser } from "./chromium-program.ts";
+import { NO_CHROMIUM, findChromium, partitionDir, prepareProfile, sandboxFlags, startBrowser } from "./chromium-program.ts";
 import { OPEN_TIMEOUT_MS, displayAvailable } from "./chromium-state.ts";
 import type { ChromiumState, ChromiumWindow, Partition } from "./chromium-state.ts";
 import type { WindowOptions } from "./platform.ts";
@@ -28,7 +27,7 @@ export type BrowserWiring = {
 function partitionOf(state: ChromiumState, name: string): Partition {
   let part = state.partitions.get(name);
   if (!part) {
-    part = { name, dir: path.join(state.userDataDir, "Partitions", partitionFolder(name)), context: null, pipe: null, queue: Promise.resolve() };
+    part = { name, dir: partitionDir(state.userDataDir, name), context: null, pipe: null, queue: Promise.resolve() };
     state.partitions.set(name, part);
   }
   return part;

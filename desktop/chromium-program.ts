@@ -72,6 +72,9 @@ export function partitionFolder(name: string): string {
   return folder === "" ? "default" : /^\.+$/.test(folder) ? folder.replace(/\./g, "_2e") : folder;
 }
 
+/** A partition's profile folder in the application's folder, the same for the early start and the windows. */
+export const partitionDir = (userDataDir: string, name: string) => path.join(userDataDir, "Partitions", partitionFolder(name));
+
 /** Waits until a browser that used this profile before (a copy that just ended) has let it go. */
 async function waitForProfileRelease(dir: string): Promise<void> {
   let target: string;

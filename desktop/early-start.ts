@@ -1,10 +1,9 @@
 // The first moments of a start, before the rest of the shell has loaded: the one-copy lock, the server's port
 // held listening, and the main window's browser started straight at its address. Chromium takes about as long
 // to come up as the shell and the server take to load, so the two now happen side by side.
-import path from "node:path";
 import { namesInstalled } from "../server/lib/core/content-state.ts";
 import { PROFILE } from "../server/lib/core/paths.ts";
-import { findChromium, partitionFolder, prepareProfile, startBrowser } from "./chromium-program.ts";
+import { findChromium, partitionDir, prepareProfile, startBrowser } from "./chromium-program.ts";
 import { hasDisplay, userDataDirOf } from "./chromium-state.ts";
 import type { EarlyBrowser } from "./chromium-state.ts";
 import { lockForStart } from "./instance-lock.ts";
@@ -49,7 +48,7 @@ export async function startEarly(env: NodeJS.ProcessEnv = process.env, system: N
   const reservation = await reservePort(ports, "127.0.0.1").catch(() => null);
   if (!reservation) return none;
   const partition = mainPartition(PROFILE);
-  const dir = path.join(userDataDir, "Partitions", partitionFolder(partition));
+  const dir = partitionDir(userDataDir, partition);
   const address = `http://127.0.0.1:${reservation.port}`;
   try {
     await prepareProfile(dir);

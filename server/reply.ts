@@ -96,7 +96,6 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { first, last };
 }
 
-/** The size of a readable regular file, or null when there is none to serve. */
 /**
  * Page files up to this size are read whole in one step and sent in one write: a page's scripts, sheets and
  * images are most of its first requests, and each would otherwise take six trips through the file thread pool.
@@ -118,6 +117,7 @@ function smallFileBytes(filePath: string): Buffer | null {
   }
 }
 
+/** The size of a readable regular file, or null when there is none to serve. */
 async function servableSize(filePath: string): Promise<number | null> {
   try {
     const info = await stat(filePath);
