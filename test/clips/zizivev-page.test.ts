@@ -10,6 +10,7 @@ import type { Browser, Page, Request } from "playwright-core";
 import { mb, rangeLine } from "../../ui/shared/clips/clip-rules.ts";
 import { setPlatformForTests } from "../../server/lib/clips/folders.ts";
 import { launchBrowser } from "../helpers/browser.ts";
+import { until } from "../helpers/until.ts";
 import { startClipServer } from "./server.ts";
 import type { ClipServer } from "./server.ts";
 import { makeRecording, WHISPER_CPP_DIR, writeFakeModel, writeTranscript } from "./media.ts";
@@ -609,8 +610,7 @@ describe("render", () => {
     assert.equal(download.status(), 200);
     assert.ok((await download.body()).length > 1000);
     await page.click("#reveal");
-    await page.waitForFunction(() => true);
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => reveals.length >= 2, "both reveal requests");
     assert.equal(reveals.length, 2);
     assert.deepEqual(reveals[0]!.postDataJSON(), { path: path.join(server.dataDir, "clips") });
     assert.equal(reveals[1]!.postDataJSON().path, info.replace(/^2 of 2 rendered → ~/, server.home));

@@ -156,12 +156,20 @@ describe("review dialog", () => {
       await waitStatus(page, "Finish signing in with ChatGPT in your browser.");
       assert.equal(await disabled(page, "aiReview"), true);
       assert.equal(count(fake, "GET /status"), 1);
+      // The next poll is timed only once a status has been read and drawn, so each step waits for the account list to
+      // be drawn again before moving the clock; a reply still on its way would otherwise leave nothing to run.
+      await page.evaluate(() => {
+        const seen = window as unknown as { __drawn: number };
+        seen.__drawn = 0;
+        new MutationObserver(() => seen.__drawn++).observe(document.getElementById("aiAccount")!, { childList: true });
+      });
+      const drawn = (n: number) => page.waitForFunction((k) => (window as unknown as { __drawn: number }).__drawn >= k, n);
       await page.clock.runFor(1_499);
       assert.equal(count(fake, "GET /status"), 1);
       await page.clock.runFor(1);
-      await page.waitForFunction(() => true);
+      await drawn(1);
       await page.clock.runFor(1_500);
-      await page.waitForFunction(() => true);
+      await drawn(2);
       assert.equal(count(fake, "GET /status"), 3);
       fake.status = connected({ flow: { status: "connected", error: null } });
       await page.clock.runFor(1_500);
