@@ -98,6 +98,49 @@ test("blocks render as widgets and show their source when the cursor touches the
   await page.close();
 });
 
+test("a long note draws its blocks wherever the caret jumps or the view scrolls, and a jump lands on its line", async () => {
+  // 300 parts of 10 lines: far more than is drawn around the screen at once.
+  const parts = Array.from({ length: 300 }, (_, i) => [`## Part ${i}`, "", `> [!note] Item ${i}`, `> body ${i}`, "", `Prose of part ${i}.`, "", "```js", `let x = ${i};`, "```"].join("\n"));
+  const text = parts.join("\n\n");
+  const page = await harness(text);
+  const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  /** The drawn lines that still show a callout's or a fence's source, which a drawn block would hide. */
+  const rawBlocks = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>(".cm-line")]
+    .map((line) => line.textContent ?? "").filter((line) => /^> \[!note\]|^```/.test(line)));
+  const shown = async (heading: string) => page.evaluate((heading) => {
+    const scroller = (globalThis as any).view.scrollDOM as HTMLElement;
+    const line = [...document.querySelectorAll<HTMLElement>(".cm-line")].find((l) => l.textContent === heading);
+    if (!line) return "not drawn";
+    const box = line.getBoundingClientRect();
+    const frame = scroller.getBoundingClientRect();
+    // The editor may leave a line at the last row of the screen partly cut: on screen is what counts.
+    return box.bottom > frame.top + 5 && box.top < frame.bottom - 5 ? "in view" : `outside (${Math.round(box.top - frame.top)} px)`;
+  }, heading);
+  assert.deepEqual(await rawBlocks(), []);
+  // Scrolling alone, the caret left at the top.
+  for (const share of [0.05, 0.5, 0.95, 0.3]) {
+    await page.evaluate((share) => {
+      const scroller = (globalThis as any).view.scrollDOM as HTMLElement;
+      scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * share;
+    }, share);
+    for (let i = 0; i < 4; i++) await frames();
+    assert.deepEqual(await rawBlocks(), [], `blocks at ${share * 100} % down`);
+  }
+  // Jumps of the caret, each scrolled into view.
+  for (const part of [299, 150, 0, 240]) {
+    const at = text.indexOf(`Prose of part ${part}.`);
+    await page.evaluate((at) => {
+      const view = (globalThis as any).view;
+      view.dispatch({ selection: { anchor: at }, scrollIntoView: true });
+    }, at);
+    await frames();
+    await frames();
+    assert.equal(await shown(`Prose of part ${part}.`), "in view", `the jump to part ${part}`);
+    assert.deepEqual(await rawBlocks(), [], `blocks around part ${part}`);
+  }
+  await page.close();
+});
+
 test("inline marks, links, tasks, highlights and bullets", async () => {
   const text = "intro\n\n- [ ] **bold** and *it* and ==lit== and [[Songs/Set list|the list]] and `[[not]]` and [web](https://example.org)\n- plain\n\nend";
   const page = await harness(text);

@@ -377,6 +377,31 @@ interface BlockState {
   decorations: DecorationSet;
   /** The table or front matter being typed: it stays source until the selection leaves its lines. */
   typed: Span | null;
+  /** The stretch of the note whose blocks are drawn: the screen and some hundreds of lines either side. */
+  drawn: Span;
+}
+
+/**
+ * Lines drawn as blocks either side of the screen or the caret. The editor walks every drawn block on each measure,
+ * twice a key, so a long note's far blocks stay text until the person comes near them; a short note is drawn whole.
+ */
+const DRAWN_LINES = 600;
+const setDrawnStretch = StateEffect.define<Span>();
+
+/** Lines `from` to `to` of `doc` with `DRAWN_LINES` more either side, as positions. */
+function stretchAround(doc: Text, from: number, to: number): Span {
+  const first = Math.max(1, doc.lineAt(from).number - DRAWN_LINES);
+  const last = Math.min(doc.lines, doc.lineAt(to).number + DRAWN_LINES);
+  return { from: doc.line(first).from, to: doc.line(last).to };
+}
+
+/** Whether lines `from` to `to` sit well inside `drawn`: half the margin left on each side that does not end the note. */
+function wellInside(doc: Text, drawn: Span, from: number, to: number): boolean {
+  const top = doc.lineAt(drawn.from).number;
+  const bottom = doc.lineAt(drawn.to).number;
+  const keep = DRAWN_LINES / 2;
+  if (from < drawn.from || to > drawn.to) return false;
+  return (top === 1 || doc.lineAt(from).number - top >= keep) && (bottom === doc.lines || bottom - doc.lineAt(to).number >= keep);
 }
 
 /** Keys and pastes the person makes in the editor's text, as opposed to edits from widgets, commands or menus. */
@@ -469,10 +494,15 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     return Decoration.replace({ widget: new RenderedBlockWidget(block, renderContext(block.line), bodyLine), block: true }).range(block.from, block.to);
   };
 
-  /** Draws again the blocks touching each span, by the rules of what is hidden; every other block keeps its widget. */
-  const redraw = (state: EditorState, scan: LiveScan, decorations: DecorationSet, typed: Span | null, spans: Span[]): DecorationSet => {
+  /**
+   * Draws again the blocks touching each span, by the rules of what is hidden; every other block keeps its widget.
+   * Only blocks touching `drawn` are drawn.
+   */
+  const redraw = (state: EditorState, scan: LiveScan, decorations: DecorationSet, typed: Span | null, spans: Span[], drawn: Span): DecorationSet => {
     for (const span of mergeSpans(spans)) {
-      const add = liveBlocksIn(scan, state.doc, span.from, span.to).filter((block) => isHidden(state, block, typed)).map(blockDecoration);
+      const from = Math.max(span.from, drawn.from);
+      const to = Math.min(span.to, drawn.to);
+      const add = from <= to ? liveBlocksIn(scan, state.doc, from, to).filter((block) => isHidden(state, block, typed)).map(blockDecoration) : [];
       decorations = decorations.update({ filterFrom: span.from, filterTo: span.to, filter: () => false, add });
     }
     return decorations;
@@ -498,13 +528,16 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
   const blockState = StateField.define<BlockState>({
     create: (state) => {
       const scan = createLiveScan(state.doc, scanOptions);
-      return { scan, decorations: redraw(state, scan, Decoration.none, null, [{ from: 0, to: state.doc.length }]), typed: null };
+      const { main } = state.selection;
+      const drawn = stretchAround(state.doc, main.from, main.to);
+      return { scan, decorations: redraw(state, scan, Decoration.none, null, [drawn], drawn), typed: null, drawn };
     },
     update(value, tr) {
       // A state kept from another mode gains these fields by reconfiguration, and its start state lacks them.
       const revealBefore = tr.startState.field(revealRange, false) ?? null;
       const revealNow = tr.state.field(revealRange);
-      if (!tr.docChanged && !tr.selection && revealBefore === revealNow) return value;
+      const moved = tr.effects.filter((effect) => effect.is(setDrawnStretch)).at(-1)?.value as Span | undefined;
+      if (!tr.docChanged && !tr.selection && revealBefore === revealNow && !moved) return value;
       let { scan, decorations } = value;
       const spans: Span[] = [];
       const mapSpan = (span: Span) => (tr.docChanged ? { from: tr.changes.mapPos(span.from, -1), to: tr.changes.mapPos(span.to, 1) } : span);
@@ -514,13 +547,29 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
         decorations = decorations.map(tr.changes);
         spans.push({ from: next.from, to: next.to });
       }
+      // A caret sent far off (a heading, a search, a link) widens the drawn stretch to it before the editor scrolls
+      // there, so the blocks around it are drawn when it lands and nothing above it changes height on the way; the
+      // screen's follower narrows it again once there, and moves it as the person scrolls.
+      const doc = tr.state.doc;
+      const { main } = tr.state.selection;
+      let drawn = moved ?? mapSpan(value.drawn);
+      if (!moved && tr.selection && !wellInside(doc, drawn, main.from, main.to)) {
+        const around = stretchAround(doc, main.from, main.to);
+        drawn = { from: Math.min(drawn.from, around.from), to: Math.max(drawn.to, around.to) };
+      }
+      drawn = { from: Math.min(drawn.from, doc.length), to: Math.min(drawn.to, doc.length) };
+      const was = mapSpan(value.drawn);
+      if (drawn.from !== was.from || drawn.to !== was.to) {
+        decorations = decorations.update({ filter: (from, to) => touches({ from, to }, drawn) });
+        spans.push(drawn);
+      }
       const typed = typedBlock(tr, scan, value.typed);
       // Whether a block is hidden depends only on the selection, the reveal range and the typed block near it.
       const before = tr.startState.doc;
       for (const range of tr.startState.selection.ranges) spans.push(mapSpan({ from: before.lineAt(range.from).from, to: before.lineAt(range.to).to }));
       for (const range of tr.state.selection.ranges) spans.push({ from: tr.state.doc.lineAt(range.from).from, to: tr.state.doc.lineAt(range.to).to });
       for (const span of [revealBefore && mapSpan(revealBefore), revealNow, value.typed && mapSpan(value.typed), typed]) if (span) spans.push(span);
-      return { scan, decorations: redraw(tr.state, scan, decorations, typed, spans), typed };
+      return { scan, decorations: redraw(tr.state, scan, decorations, typed, spans, drawn), typed, drawn };
     },
     provide: (field) => EditorView.decorations.from(field, (value) => value.decorations),
   });
@@ -822,6 +871,31 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     },
   }));
 
+  /** Whether the drawn stretch should move for a screen showing `from` to `to`: too near its ends, or widened by a jump. */
+  const stale = (state: EditorState, from: number, to: number) => {
+    const { drawn } = state.field(blockState);
+    if (!wellInside(state.doc, drawn, from, to)) return true;
+    return state.doc.lineAt(drawn.to).number - state.doc.lineAt(drawn.from).number > 3 * DRAWN_LINES + (state.doc.lineAt(to).number - state.doc.lineAt(from).number);
+  };
+
+  /** Moves the drawn stretch with the screen, and narrows it after a jump once the screen has arrived. */
+  const followScreen = ViewPlugin.fromClass(class {
+    due = false;
+    update(update: ViewUpdate) {
+      if (this.due || !(update.viewportChanged || update.docChanged || update.transactions.some((tr) => tr.selection))) return;
+      const view = update.view;
+      if (!stale(view.state, view.viewport.from, view.viewport.to)) return;
+      this.due = true;
+      // No transaction may start inside an update; this one lands before the frame is painted.
+      queueMicrotask(() => {
+        this.due = false;
+        if (!view.dom.isConnected) return;
+        const { from, to } = view.viewport;
+        if (stale(view.state, from, to)) view.dispatch({ effects: setDrawnStretch.of(stretchAround(view.state.doc, from, to)) });
+      });
+    }
+  });
+
   const listener = EditorView.updateListener.of((update) => {
     if (update.transactions.some((tr) => tr.selection) || update.focusChanged) focusCheck(update.view);
     // Blocks carried below an added or removed line show the lines they stand on now.
@@ -836,7 +910,7 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
     }
   });
 
-  return [revealRange, blockState, inline, handlers, listener, liveTheme, tableTheme];
+  return [revealRange, blockState, followScreen, inline, handlers, listener, liveTheme, tableTheme];
 }
 
 const liveTheme = EditorView.baseTheme({
