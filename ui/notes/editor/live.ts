@@ -552,13 +552,12 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
       // screen's follower narrows it again once there, and moves it as the person scrolls.
       const doc = tr.state.doc;
       const { main } = tr.state.selection;
-      let drawn = moved ?? mapSpan(value.drawn);
+      const was = mapSpan(value.drawn);
+      let drawn = moved ?? was;
       if (!moved && tr.selection && !wellInside(doc, drawn, main.from, main.to)) {
         const around = stretchAround(doc, main.from, main.to);
         drawn = { from: Math.min(drawn.from, around.from), to: Math.max(drawn.to, around.to) };
       }
-      drawn = { from: Math.min(drawn.from, doc.length), to: Math.min(drawn.to, doc.length) };
-      const was = mapSpan(value.drawn);
       if (drawn.from !== was.from || drawn.to !== was.to) {
         decorations = decorations.update({ filter: (from, to) => touches({ from, to }, drawn) });
         spans.push(drawn);
