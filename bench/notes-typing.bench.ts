@@ -4,7 +4,7 @@
 // and the live page at 100 lines for scale. Keys are typed at a quick typist's pace; the time counted runs until the
 // page is idle again, so the work deferred to a pause (counts, outline, draft backup, save) is paid in the figure;
 // it is read as wall time on tasks and as the main thread's CPU time, which a machine loaded by others inflates less.
-// Each figure is the median of three rounds taken in turn.
+// Each figure is the median of seven rounds taken in turn, every other one in the reverse order.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,7 +15,9 @@ import { request } from "../test/helpers/http.ts";
 import { pageBundle } from "./page-bundle.ts";
 
 const KEYS = 40;
-const ROUNDS = 3;
+// A round's ratio on this machine can land anywhere from 0.9 to 1.5 for the same work, as other load comes and
+// goes; the median of three rounds then moved by a fifth from one run to the next.
+const ROUNDS = 7;
 const PACE = 70;
 // Functions handed to the page keep their names under tsx, through a helper the page must have.
 const KEEP_NAMES = "globalThis.__name = (target) => target";
@@ -265,14 +267,17 @@ export default async function bench() {
       ["Notes source mode, real 10,000 lines", () => notesPage(server, browser, "Real source.md", real, "source"), realMiddle],
       ["Notes live preview, 100 lines", () => notesPage(server, browser, "Short.md", short, "live"), 7 + 20 * 2 + 2],
     ];
-    // Every page stays open and the rounds take turns, so a busy moment of the machine weighs on all of them alike.
+    // Every page stays open and the rounds take turns, so a busy moment of the machine weighs on all of them alike;
+    // every other round runs backwards, so a page is not always typed into the same time after its bare editor.
     const pages: { page: Page; clock: Clock; samples: TypingFigure[] }[] = [];
     for (const [, open] of runs) {
       const page = await open();
       pages.push({ page, clock: await taskClock(page), samples: [] });
     }
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [index, [, , line]] of runs.entries()) pages[index]!.samples.push(await typeAndMeasure(pages[index]!.page, line, pages[index]!.clock));
+      const order = [...runs.keys()];
+      if (round % 2) order.reverse();
+      for (const index of order) pages[index]!.samples.push(await typeAndMeasure(pages[index]!.page, runs[index]![2], pages[index]!.clock));
     }
     const results = new Map<string, TypingFigure>();
     for (const [index, [name]] of runs.entries()) {
@@ -288,8 +293,8 @@ export default async function bench() {
       figures.push({ name: `${name}: key to painted frame (median)`, value: round(figure.latency), unit: "ms" });
     }
     // Each page against the bare editor on the same note, in the same round, then the median of the rounds' ratios.
-    const ratio = (name: string, bare: string, of: (figure: TypingFigure) => number = (figure) => figure.perKey) =>
-      median(pages[runs.findIndex(([n]) => n === name)]!.samples.map((sample, at) => of(sample) / of(pages[runs.findIndex(([n]) => n === bare)]!.samples[at]!)));
+    const ratios = (name: string, bare: string, of: (figure: TypingFigure) => number = (figure) => figure.perKey) =>
+      pages[runs.findIndex(([n]) => n === name)]!.samples.map((sample, at) => of(sample) / of(pages[runs.findIndex(([n]) => n === bare)]!.samples[at]!));
     // The goals hold on the real note as on the run sheet.
     const goals: [string, string, number][] = [
       ["Notes source mode, 10,000 lines", "bare CodeMirror, 10,000 lines", 1.3],
@@ -298,9 +303,12 @@ export default async function bench() {
       ["Notes live preview, real 10,000 lines", "bare CodeMirror, real 10,000 lines", 1.5],
     ];
     for (const [name, bare, goal] of goals) {
-      figures.push({ name: `${name} / bare CodeMirror, time a key`, value: round(ratio(name, bare)), unit: "ratio", goal });
+      // Each round's own ratio goes with the median, so a run shows how far its rounds spread.
+      const time = ratios(name, bare);
+      figures.push({ name: `${name} / bare CodeMirror, time a key`, value: round(median(time)), unit: "ratio", goal, rounds: time.map((value) => round(value)) });
       // The same in CPU time: on a machine others load, waiting for a core no longer counts as the page's work.
-      figures.push({ name: `${name} / bare CodeMirror, CPU time a key`, value: round(ratio(name, bare, (figure) => figure.cpuPerKey)), unit: "ratio" });
+      const cpu = ratios(name, bare, (figure) => figure.cpuPerKey);
+      figures.push({ name: `${name} / bare CodeMirror, CPU time a key`, value: round(median(cpu)), unit: "ratio", rounds: cpu.map((value) => round(value)) });
     }
     return figures;
   } finally {
