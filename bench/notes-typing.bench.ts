@@ -15,7 +15,7 @@ import { request } from "../test/helpers/http.ts";
 import { pageBundle } from "./page-bundle.ts";
 
 const KEYS = 40;
-// A round's ratio on this machine can land anywhere from 0.9 to 1.5 for the same work, as other load comes and
+// A round's ratio on this machine can land anywhere from 0.85 to 1.7 for the same work, as other load comes and
 // goes; the median of three rounds then moved by a fifth from one run to the next.
 const ROUNDS = 7;
 const PACE = 70;
