@@ -275,7 +275,9 @@ test("an interrupted move is offered for review at vault open; its change viewer
   const revision = createHash("sha256").update("see [[Old]]\n").digest("hex");
   await writeFile(path.join(metaDir, "moves", `${id}.json`), JSON.stringify({ id, from: "Old.md", to: "New.md", at: new Date().toISOString(), changes: [{ path: "Other.md", originalPath: "Other.md", revision, content: "see [[New]]\n" }] }));
 
-  const page = await openVault(vault);
+  // The open vault's "Saved locally" gives way to the review's notice within a few milliseconds, too soon to
+  // wait for; the review dialog itself says the vault has opened.
+  const page = await openVault(vault, [], { settled: false });
   const review = page.getByRole("dialog", { name: "Review file moves" });
   await review.getByRole("heading", { name: "Old.md → New.md" }).waitFor();
   await review.getByText("Link updates were interrupted. Saved files have been preserved.").waitFor();
