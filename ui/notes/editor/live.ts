@@ -560,7 +560,12 @@ export function livePreviewExtension(context: LivePreviewContext): Extension {
       }
       if (drawn.from !== was.from || drawn.to !== was.to) {
         decorations = decorations.update({ filter: (from, to) => touches({ from, to }, drawn) });
-        spans.push(drawn);
+        // Only the lines newly inside are drawn; the blocks still inside keep their widgets.
+        if (!touches(drawn, was)) spans.push(drawn);
+        else {
+          if (drawn.from < was.from) spans.push({ from: drawn.from, to: was.from });
+          if (drawn.to > was.to) spans.push({ from: was.to, to: drawn.to });
+        }
       }
       const typed = typedBlock(tr, scan, value.typed);
       // Whether a block is hidden depends only on the selection, the reveal range and the typed block near it.
