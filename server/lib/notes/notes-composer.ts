@@ -4,6 +4,7 @@ import { mkdir, realpath as fsRealpath, rename, stat } from "node:fs/promises";
 import path from "node:path";
 import { composeNoteContent, joinBodies } from "../../../ui/shared/notes/composer.ts";
 import { headingSection } from "../../../ui/shared/notes/heading-section.ts";
+import { noteSetting } from "../../../ui/shared/notes/note-settings.ts";
 import { createInternalLink, rewriteFileLinks, rewriteLinks, rewriteSelectedReferences } from "../../../ui/shared/notes/links.ts";
 import { referenceRange } from "../../../ui/shared/notes/references.ts";
 import { expandNoteTemplate } from "../../../ui/shared/notes/templates.ts";
@@ -178,8 +179,8 @@ export function createNoteComposer(blocks: Blocks) {
     } else {
       const known: FileRecord[] | { path: string }[] = destination ? records : [...records, { path: to }];
       const link = createInternalLink({ path: to }, known, from, {
-        wiki: own(isRecord(settings) ? settings : {}, "wikiLinks") !== false,
-        format: String(own(isRecord(settings) ? settings : {}, "linkFormat") ?? ""),
+        wiki: noteSetting(settings, "wikiLinks"),
+        format: noteSetting(settings, "linkFormat"),
       });
       let insert = replacement === "none" ? "" : replacement === "embed" ? `!${link}` : link;
       if (range.heading && insert !== "") insert += TRAILING_BREAKS.exec(selected)?.[0] ?? "";

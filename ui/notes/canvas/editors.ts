@@ -1,5 +1,6 @@
 // Notes edited inside canvas cards: a live editor of the real note that stays in step with every pane showing it,
 // and new notes made from a card. The canvas asks for both; this is the page's side.
+import { noteSetting } from "../../shared/notes/note-settings.ts";
 import { makeEditor, Transaction } from "../editor/editor.ts";
 import type { EditorSettings, NoteEditorView } from "../editor/editor.ts";
 import { mountFootnoteEditor } from "../editor/footnote-editor.ts";
@@ -70,8 +71,8 @@ export function createCanvasEditors(host: CanvasEditorHost) {
       lineNumbers: false,
       asset: host.asset,
       from: doc.path,
-      linkFormat: typeof host.state.preferences.linkFormat === "string" ? host.state.preferences.linkFormat : undefined,
-      wikiLinks: host.state.preferences.wikiLinks !== false,
+      linkFormat: noteSetting(host.state.preferences, "linkFormat"),
+      wikiLinks: noteSetting(host.state.preferences, "wikiLinks"),
     };
     let view: CardEditor | null = null;
     view = makeEditor(

@@ -1,6 +1,7 @@
 // The page's side of the note composer and the format converter: source checks before each step, the composer's
 // options for the vault, tabs and bookmarks brought in line after a merge, review of interrupted compositions, and
 // the converter bound to the vault it opened in.
+import { composerUpdateLinks } from "../../shared/notes/note-settings.ts";
 import type { HeadingSection } from "../../shared/notes/heading-section.ts";
 import type { EditorView } from "../editor/editor.ts";
 import { composerSettings, openComposer } from "./dialog.ts";
@@ -87,7 +88,7 @@ export function createComposer(ctx: Pick<PageContext, "api" | "dialog" | "layout
     const isCurrent = () => hooks.enabled("note-composer") && ctx.state.vault === vault && ctx.state.tabs.includes(record) && record.path === path
       && record.content === text && !record.dirty && (kind !== "extract" || Boolean(source && source.dom.isConnected && view.runtimes().some((runtime) => runtime.editor === source || view.canvasOf(runtime)?.getNoteEditor?.() === source)));
     const body = (request: CompositionRequest) => ({ ...request, ...(range ? { range } : {}), ...(heading ? { heading: heading.from } : {}), revision });
-    const updateLinks = ctx.state.preferences.updateLinks === "auto" ? "auto" : "prompt";
+    const updateLinks = composerUpdateLinks(ctx.state.preferences);
     const box = openComposer({
       dialog,
       kind,

@@ -1,5 +1,6 @@
 // Edits a linked view asks of a note: an unlinked mention turned into a link, and a heading's section moved in the
 // outline; each only when the note and vault are still what the view showed.
+import { noteSetting } from "../../shared/notes/note-settings.ts";
 import { mentionLinkChange } from "../../shared/notes/backlinks.ts";
 import { moveOutlineSection } from "../../shared/notes/outline.ts";
 import type { NotesContext } from "../model/state.ts";
@@ -26,8 +27,8 @@ export function createLinkedEdits(ctx: Pick<NotesContext, "files" | "load" | "st
     const target = files.find((file) => file.path === request.target);
     if (!target) throw new Error("The linked note no longer exists.");
     const change = mentionLinkChange(target, { path: doc.path, content: doc.content }, { from: request.from, to: request.to }, files, {
-      format: typeof state.preferences.linkFormat === "string" ? state.preferences.linkFormat : "shortest",
-      wiki: state.preferences.wikiLinks !== false,
+      format: noteSetting(state.preferences, "linkFormat"),
+      wiki: noteSetting(state.preferences, "wikiLinks"),
     });
     view.applyDocumentChange(doc, change, undefined, "input.link-mention");
     await saving.flush(doc);

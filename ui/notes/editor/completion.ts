@@ -1,5 +1,6 @@
 // Wiki-link completion: inside an unclosed "[[", offers files, aliases, headings and block anchors, and writes
 // the chosen link in the vault's link style.
+import { noteSetting } from "../../shared/notes/note-settings.ts";
 import type { Completion, CompletionContext, CompletionResult } from "@codemirror/autocomplete";
 import type { EditorView } from "@codemirror/view";
 import { createInternalLink } from "../../shared/notes/links.ts";
@@ -70,10 +71,10 @@ export function wikiLinkOptions(query: string, files: readonly VaultFile[], sett
 
 /** The link text an option writes. */
 export function completionLink(option: LinkOption, query: string, files: readonly VaultFile[], settings: CompletionSettings = {}): string {
-  const wiki = settings.wikiLinks !== false;
+  const wiki = noteSetting(settings, "wikiLinks");
   if (query.startsWith("#") && wiki) return "[[" + option.fragment + "]]";
   return createInternalLink(option.file, files, settings.from ?? "", {
-    format: settings.linkFormat ?? "shortest", wiki, label: option.alias, fragment: option.fragment || undefined,
+    format: noteSetting(settings, "linkFormat"), wiki, label: option.alias, fragment: option.fragment || undefined,
   });
 }
 

@@ -1,6 +1,8 @@
 // Operations on whole vault files from the Notes page: rename and move with the link choice, the review of moves whose
 // link updates were interrupted, trash and restore, file recovery, the save conflict dialog. Each flow saves what the
 // server must see first, then brings open notes, layout, bookmarks and collapsed folders in line with the result.
+import { noteSetting } from "../../shared/notes/note-settings.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 import { icon, textButton } from "../editor/icon-elements.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { element } from "../../shared/element.ts";
@@ -117,7 +119,7 @@ export function createFileDialogs(host: FileDialogHost) {
   async function moveFile(from: string, to: string): Promise<void> {
     await saving.flushAll();
     let updateLinks = true;
-    if (state.preferences.updateLinks === "prompt") {
+    if (noteSetting(state.preferences, "updateLinks") === "prompt") {
       const choice = linkChoice(await host.ask("Update internal links", "Type update to update links, or keep to leave them unchanged", "update"));
       if (choice === null) return;
       updateLinks = choice;
@@ -217,7 +219,7 @@ export function createFileDialogs(host: FileDialogHost) {
     if (!path) return;
     await saving.flushAll();
     const cancel = textButton("Cancel");
-    const confirm = textButton("Move to trash", "button primary");
+    const confirm = textButton(commandWords("trash", "file").label, "button primary");
     const box = host.dialog("Move to trash", [element("p", "notesFilePath", path), element("p", undefined, "You can restore this file from Trash."), actions(cancel, confirm)]);
     box.classList.add("notesFileDialog");
     cancel.addEventListener("click", () => box.close());

@@ -1,5 +1,6 @@
 // The workspace's look: the theme and font preferences, and the Notes theme carried onto elements that live
 // outside the workspace (dialogs, previews).
+import { noteSetting } from "../../shared/notes/note-settings.ts";
 
 const THEME_VARIABLES = ["--notes-panel", "--notes-canvas", "--notes-sidebar", "--notes-ink", "--notes-muted", "--notes-line", "--notes-hover", "--notes-selection", "--notes-accent",
   // A forced Notes theme reaches dialogs and previews outside the workspace through the colours it sets.
@@ -21,6 +22,6 @@ export function inheritTheme(workspace: HTMLElement, target: HTMLElement): void 
 
 /** The workspace takes the theme and font preferences. */
 export function applyPreferredLook(workspace: HTMLElement, settings: Record<string, unknown>): void {
-  workspace.dataset.theme = typeof settings.theme === "string" && settings.theme ? settings.theme : "system";
-  workspace.style.setProperty("--notes-font", settings.font === "sans" ? "system-ui, sans-serif" : "ui-monospace, SFMono-Regular, Menlo, monospace");
+  workspace.dataset.theme = noteSetting(settings, "theme");
+  workspace.style.setProperty("--notes-font", noteSetting(settings, "font") === "sans" ? "system-ui, sans-serif" : "ui-monospace, SFMono-Regular, Menlo, monospace");
 }

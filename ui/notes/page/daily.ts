@@ -1,10 +1,10 @@
 // Today's daily note, opened or created once from its template, and inserting templates and the current date or
 // time at the caret. Every request is followed by a check that the vault, note and editor are still the same.
+import { noteSetting } from "../../shared/notes/note-settings.ts";
 import { frontmatter, insertNoteTemplate } from "../../shared/notes/frontmatter.ts";
 import { isolateHistory, Transaction } from "../editor/editor.ts";
 import type { NoteEditorView } from "../editor/editor.ts";
 import { dailyNotePath, expandNoteTemplate, formatNoteDate, DATE_FORMAT, TIME_FORMAT } from "../../shared/notes/templates.ts";
-import { ownValue } from "../../shared/notes/text.ts";
 import type { NotesApi } from "../model/api.ts";
 import type { PickerItem } from "../model/context.ts";
 
@@ -36,10 +36,6 @@ export type DailyDeps = {
   focusMain(): void;
 };
 
-const text = (settings: Record<string, unknown>, key: string, fallback: string) => {
-  const value = ownValue(settings, key);
-  return typeof value === "string" && value ? value : fallback;
-};
 const stem = (path: string) => path.slice(path.lastIndexOf("/") + 1).replace(/\.(md|canvas)$/i, "");
 const isMarkdown = (path: string | null | undefined) => typeof path === "string" && path.toLowerCase().endsWith(".md");
 const editorLive = (view: NoteEditorView) => view.dom.isConnected && view.notesCurrent?.() !== false;
@@ -50,9 +46,9 @@ function applyTemplate(template: string, title: string, now: Date, settings: Rec
   return expandNoteTemplate(template, {
     title,
     now,
-    dateFormat: formats?.date ?? text(settings, "templateDateFormat", DATE_FORMAT),
-    timeFormat: formats?.time ?? text(settings, "templateTimeFormat", TIME_FORMAT),
-    locale: text(settings, "dateLocale", "en"),
+    dateFormat: formats?.date ?? noteSetting(settings, "templateDateFormat"),
+    timeFormat: formats?.time ?? noteSetting(settings, "templateTimeFormat"),
+    locale: noteSetting(settings, "dateLocale"),
   });
 }
 
@@ -82,7 +78,7 @@ export function createDailyNotes(deps: DailyDeps) {
     // Known from the vault's list, not asked for: a read of a note not there yet is a failed request in the console.
     // A note the list missed is still never overwritten: the store refuses to write over it and answers with its text.
     if (!state.files.some((file) => file.path === path)) {
-      const templatePath = text(settings, "dailyTemplate", "");
+      const templatePath = noteSetting(settings, "dailyTemplate");
       const template = templatePath ? String((await deps.api("file", { vault, params: { path: templatePath } }))?.content ?? "") : "";
       if (state.vault !== vault) return;
       const content = applyTemplate(template, stem(path), date, settings, { date: DATE_FORMAT, time: TIME_FORMAT });
@@ -102,7 +98,7 @@ export function createDailyNotes(deps: DailyDeps) {
   /** Inserts the current date or time at the caret, never inside the front matter. */
   function insertCurrentDate(kind: "date" | "time", target?: NoteEditorView | null): void {
     const settings = state.preferences;
-    const value = formatNoteDate(new Date(), kind === "time" ? text(settings, "templateTimeFormat", TIME_FORMAT) : text(settings, "templateDateFormat", DATE_FORMAT), text(settings, "dateLocale", "en"));
+    const value = formatNoteDate(new Date(), noteSetting(settings, kind === "time" ? "templateTimeFormat" : "templateDateFormat"), noteSetting(settings, "dateLocale"));
     const place = (content: string, selection: Range) => {
       const from = Math.max(selection.from, frontmatter(content).front.length);
       return { from, to: Math.max(from, selection.to) };
@@ -133,7 +129,7 @@ export function createDailyNotes(deps: DailyDeps) {
     const before = target ? target.state.doc.toString() : editor ? editor.state.doc.toString() : note.content;
     const selection = target ? selectionOf(target) : editor ? selectionOf(editor) : deps.savedSelection() ?? { from: before.length, to: before.length };
     const title = stem(note.path);
-    const folder = text(state.preferences, "templateFolder", "Templates").replace(/\/+$/, "");
+    const folder = noteSetting(state.preferences, "templateFolder").replace(/\/+$/, "");
     const items = state.files
       .filter((file) => isMarkdown(file.path) && file.path.startsWith(`${folder}/`))
       .map((file) => ({ label: file.path, icon: "LayoutTemplate", action: () => choose(file.path) }));

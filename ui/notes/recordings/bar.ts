@@ -1,5 +1,6 @@
 // The Notes page's side of audio recording: who owns a take, where its file goes and where it lands in the note,
 // the recording bar and ribbon button, and the recovery dialog for takes that did not finish.
+import { noteSetting } from "../../shared/notes/note-settings.ts";
 import { ChangeSet } from "@codemirror/state";
 import type { EditorView } from "@codemirror/view";
 import { createInternalLink } from "../../shared/notes/links.ts";
@@ -139,8 +140,8 @@ export function createRecordingBar(host: RecordingHost) {
       const files = host.files();
       const file = files.find((known) => known.path === path) ?? ({ path } as VaultFile);
       const link = createInternalLink(file, files, doc.path, {
-        format: typeof host.state.preferences.linkFormat === "string" ? host.state.preferences.linkFormat : "shortest",
-        wiki: host.state.preferences.wikiLinks !== false,
+        format: noteSetting(host.state.preferences, "linkFormat"),
+        wiki: noteSetting(host.state.preferences, "wikiLinks"),
       });
       const insert = `\n!${link}\n`;
       host.applyChange(doc, { from: anchor.from, to: anchor.to, insert }, { anchor: anchor.from + insert.length }, "input.recording");

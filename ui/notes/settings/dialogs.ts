@@ -1,6 +1,9 @@
 // The four preference dialogs of the Notes page: Notes settings, Editor settings, Keyboard shortcuts and
 // Attachment settings. Every label, path and hint is set as text; stored records are read by own keys only.
 import { dailyNotePath } from "../../shared/notes/templates.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
+import { NOTE_SETTINGS, noteSetting } from "../../shared/notes/note-settings.ts";
+import type { NoteSettingName } from "../../shared/notes/note-settings.ts";
 import { ownValue } from "../../shared/notes/text.ts";
 import type { Hotkeys } from "../../shared/notes/hotkeys.ts";
 import type { NotesApi } from "../model/api.ts";
@@ -59,6 +62,21 @@ function select(name: string, options: [string, string][], value: string): HTMLS
   if (element.value !== value) element.selectedIndex = 0;
   return element;
 }
+
+type ChoiceName = { [Name in NoteSettingName]: (typeof NOTE_SETTINGS)[Name]["kind"] extends "choice" ? Name : never }[NoteSettingName];
+// What each list of the dialog calls the choices its setting accepts.
+const CHOICE_LABELS: { readonly [Name in ChoiceName]: Readonly<Record<(typeof NOTE_SETTINGS)[Name] extends { choices: readonly (infer C extends string)[] } ? C : never, string>> } = {
+  theme: { system: "Follow app", light: "Light", dark: "Dark" },
+  font: { mono: "Monospace", sans: "System font" },
+  linkFormat: { shortest: "Shortest unique path", relative: "Relative to current note", absolute: "Full vault path" },
+  updateLinks: { auto: "Update automatically", prompt: "Ask each time" },
+};
+
+/** The list of a choice setting, showing what the settings record reads. */
+function settingSelect(name: ChoiceName, values: Record<string, unknown>): HTMLSelectElement {
+  const labels: Readonly<Record<string, string>> = CHOICE_LABELS[name];
+  return select(name, NOTE_SETTINGS[name].choices.map((choice) => [choice, labels[choice]!]), noteSetting(values, name));
+}
 function input(name: string, value: string, extra: Partial<HTMLInputElement> = {}): HTMLInputElement {
   const element = document.createElement("input");
   Object.assign(element, { type: "text", name, value, autocomplete: "off", spellcheck: false, id: `notesSetting${++fields}` }, extra);
@@ -81,16 +99,6 @@ function actions(...buttons: HTMLButtonElement[]): HTMLDivElement {
   return row;
 }
 
-/** A list value: the stored one, or the default when unset or empty. */
-const choice = (settings: Record<string, unknown>, key: string, fallback: string) => {
-  const value = own(settings, key);
-  return typeof value === "string" && value ? value : fallback;
-};
-/** A text field value: the stored one, or the default only when unset (a stored empty text stays empty). */
-const textValue = (settings: Record<string, unknown>, key: string, fallback: string) => {
-  const value = own(settings, key);
-  return value === undefined || value === null ? fallback : String(value);
-};
 
 // The editor settings' labels, and each number field's step; defaults, ranges and choices are the shared table's.
 const EDITOR_CHECKS: [EditorSettingOfKind<"switch">, string][] = [
@@ -123,19 +131,19 @@ export function createSettingsDialogs(deps: SettingsDeps) {
     const form = document.createElement("form");
     form.className = "notesSettingsForm";
     form.noValidate = true;
-    const theme = select("theme", [["system", "Follow app"], ["light", "Light"], ["dark", "Dark"]], choice(values, "theme", "system"));
-    const font = select("font", [["mono", "Monospace"], ["sans", "System font"]], choice(values, "font", "mono"));
-    const linkFormat = select("linkFormat", [["shortest", "Shortest unique path"], ["relative", "Relative to current note"], ["absolute", "Full vault path"]], choice(values, "linkFormat", "shortest"));
-    const wiki = input("wikiLinks", "", { type: "checkbox", checked: own(values, "wikiLinks") !== false });
-    const updateLinks = select("updateLinks", [["auto", "Update automatically"], ["prompt", "Ask each time"]], choice(values, "updateLinks", "auto"));
-    const dailyFolder = input("dailyFolder", textValue(values, "dailyFolder", "Daily"));
-    const dailyFormat = input("dailyFormat", textValue(values, "dailyFormat", "YYYY-MM-DD"));
+    const theme = settingSelect("theme", values);
+    const font = settingSelect("font", values);
+    const linkFormat = settingSelect("linkFormat", values);
+    const wiki = input("wikiLinks", "", { type: "checkbox", checked: noteSetting(values, "wikiLinks") });
+    const updateLinks = settingSelect("updateLinks", values);
+    const dailyFolder = input("dailyFolder", noteSetting(values, "dailyFolder"));
+    const dailyFormat = input("dailyFormat", noteSetting(values, "dailyFormat"));
     const preview = document.createElement("p");
     preview.className = "notesSettingsPreview";
-    const dailyTemplate = input("dailyTemplate", textValue(values, "dailyTemplate", ""));
-    const templateFolder = input("templateFolder", textValue(values, "templateFolder", "Templates"));
-    const templateDateFormat = input("templateDateFormat", textValue(values, "templateDateFormat", "YYYY-MM-DD"));
-    const templateTimeFormat = input("templateTimeFormat", textValue(values, "templateTimeFormat", "HH:mm"));
+    const dailyTemplate = input("dailyTemplate", noteSetting(values, "dailyTemplate"));
+    const templateFolder = input("templateFolder", noteSetting(values, "templateFolder"));
+    const templateDateFormat = input("templateDateFormat", noteSetting(values, "templateDateFormat"));
+    const templateTimeFormat = input("templateTimeFormat", noteSetting(values, "templateTimeFormat"));
     const reference = document.createElement("a");
     Object.assign(reference, { href: DATE_FORMAT_REFERENCE, target: "_blank", rel: "noopener noreferrer", referrerPolicy: "no-referrer", textContent: "Date and time format reference" });
     reference.className = "notesSettingsReference";
@@ -171,7 +179,7 @@ export function createSettingsDialogs(deps: SettingsDeps) {
     dailyFolder.addEventListener("input", showPreview);
     dailyFormat.addEventListener("input", showPreview);
     showPreview();
-    const core = textButton("Core plugins");
+    const core = textButton(commandWords("core-plugins").label);
     core.classList.add("notesSettingsCore");
     const box = deps.dialog("Notes settings", [core, form]);
     box.classList.add("notesSettingsDialog");

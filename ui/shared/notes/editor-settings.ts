@@ -35,11 +35,15 @@ interface EditorSettingsRead {
   propertiesDisplay: "visible" | "hidden" | "source";
 }
 
-/** How a stored editor setting is read: a switch with its default, a number with its default and range, or one of a list. */
-type SettingRow =
+/**
+ * How a stored setting is read: a switch with its default, a number with its default and range, one of a list, or a
+ * text (an empty one kept only where it means something of its own, such as the vault's top level).
+ */
+export type SettingRow =
   | { kind: "switch"; fallback: boolean }
   | { kind: "number"; fallback: number; min: number; max: number; whole?: true }
-  | { kind: "choice"; fallback: string; choices: readonly string[] };
+  | { kind: "choice"; fallback: string; choices: readonly string[] }
+  | { kind: "text"; fallback: string; keepsEmpty?: true };
 
 /** Every editor setting with its default and its range or choices. */
 export const EDITOR_SETTINGS = {
@@ -58,7 +62,7 @@ export const EDITOR_SETTINGS = {
   lineHeight: { kind: "number", fallback: 1.8, min: 1.2, max: 2.5 },
   // Indent widths are whole columns.
   tabSize: { kind: "number", fallback: 4, min: 1, max: 8, whole: true },
-} as const satisfies Record<keyof EditorSettingsRead, SettingRow>;
+} as const satisfies Record<keyof EditorSettingsRead, Exclude<SettingRow, { kind: "text" }>>;
 
 /** The names of the editor settings of one kind: the switches, the numbers or the choices. */
 export type EditorSettingOfKind<K extends SettingRow["kind"]> = {
@@ -68,11 +72,13 @@ export type EditorSettingOfKind<K extends SettingRow["kind"]> = {
 /**
  * One stored value as its row reads it. A switch is its stored yes or no, else the default. A number given as a number
  * or a numeric text is held to the range (whole ones rounded); 0 or not a number gives the default. A choice outside
- * the list gives the default.
+ * the list gives the default. A text is itself, an empty one only where its row keeps it; anything else (null, a
+ * number, a record) gives the default.
  */
-function readSetting(row: SettingRow, value: unknown): boolean | number | string {
+export function readSetting(row: SettingRow, value: unknown): boolean | number | string {
   if (row.kind === "switch") return typeof value === "boolean" ? value : row.fallback;
   if (row.kind === "choice") return typeof value === "string" && row.choices.includes(value) ? value : row.fallback;
+  if (row.kind === "text") return typeof value === "string" && (value !== "" || row.keepsEmpty) ? value : row.fallback;
   const number = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
   if (!Number.isFinite(number) || number === 0) return row.fallback;
   const held = Math.min(row.max, Math.max(row.min, number));

@@ -6,7 +6,7 @@ import localizedFormat from "dayjs/plugin/localizedFormat.js";
 import weekOfYear from "dayjs/plugin/weekOfYear.js";
 import weekYear from "dayjs/plugin/weekYear.js";
 import "./date-locales.ts";
-import { ownValue } from "./text.ts";
+import { DATE_FORMAT, TIME_FORMAT, noteSetting } from "./note-settings.ts";
 
 dayjs.extend(localizedFormat);
 dayjs.extend(advancedFormat);
@@ -14,8 +14,7 @@ dayjs.extend(weekOfYear);
 dayjs.extend(weekYear);
 dayjs.extend(isoWeek);
 
-export const DATE_FORMAT = "YYYY-MM-DD";
-export const TIME_FORMAT = "HH:mm";
+export { DATE_FORMAT, TIME_FORMAT };
 const DEFAULT_LOCALE = "en";
 
 // A locale is always named explicitly, so the library's global default never decides the result.
@@ -61,12 +60,8 @@ const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 /** Vault path of the daily note for a date under the vault's daily-note settings. */
 export function dailyNotePath(settings?: unknown, date: DateInput = new Date()): string {
-  const folderSetting = ownValue(settings, "dailyFolder");
-  const formatSetting = ownValue(settings, "dailyFormat");
-  const localeSetting = ownValue(settings, "dateLocale");
-  const folder = (folderSetting === undefined ? "Daily" : String(folderSetting ?? "")).replace(/\/+$/, "");
-  const format = typeof formatSetting === "string" && formatSetting ? formatSetting : DATE_FORMAT;
-  const name = formatNoteDate(date, format, typeof localeSetting === "string" && localeSetting ? localeSetting : DEFAULT_LOCALE);
+  const folder = noteSetting(settings, "dailyFolder").replace(/\/+$/, "");
+  const name = formatNoteDate(date, noteSetting(settings, "dailyFormat"), noteSetting(settings, "dateLocale"));
   const path = (folder ? folder + "/" + name : name) + ".md";
   const refused = !name
     || path.length > 800
