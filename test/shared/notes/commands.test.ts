@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { matchCommand, matchingCommands, notesCommands, slashQuery } from "../../../ui/shared/notes/commands.ts";
+import { commandWords, matchCommand, matchingCommands, notesCommands, slashQuery } from "../../../ui/shared/notes/commands.ts";
 
 test("command scores follow the worked values", () => {
   const cases: [string, string, number, number[]][] = [
@@ -71,3 +71,33 @@ test("slash queries start at a line start or after white space", () => {
 });
 
 type SlashLike = { from: number; query: string };
+
+test("a command's words come from its record, in a target's own wording where it has one", () => {
+  assert.deepEqual(commandWords("rename"), { label: "Rename or move", icon: "Pencil" });
+  assert.deepEqual(commandWords("rename", "folder"), commandWords("rename"));
+  assert.deepEqual(commandWords("bookmark", "folder"), { label: "Bookmark folder", icon: "Star" });
+  assert.deepEqual(commandWords("bookmark"), { label: "Bookmark the active tab", icon: "Star" });
+  assert.throws(() => commandWords("no-such-command"), RangeError);
+});
+
+test("no menu, toolbar or button of Notes writes a command's words itself", async () => {
+  const { readdir, readFile } = await import("node:fs/promises");
+  const path = await import("node:path");
+  const root = path.resolve(import.meta.dirname, "../../../ui");
+  const words = new Set<string>();
+  for (const command of notesCommands({ table: true })) {
+    for (const text of [command.label, command.button, command.cellMenu?.label, ...Object.values(command.targets ?? {})]) if (text) words.add(text);
+  }
+  // The places a menu entry, a button or a toolbar takes its words: an entry's label, or a button maker's first argument.
+  const places = /(?:\blabel:\s*|\b(?:button|iconButton|textButton|commandButton|emptyState\(null,\s*\[)\(?\s*)"([^"\\]+)"/g;
+  const found: string[] = [];
+  for (const folder of ["notes", "shared/notes"]) {
+    for (const entry of await readdir(path.join(root, folder), { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || !entry.name.endsWith(".ts") || entry.name === "commands.ts") continue;
+      const file = path.join(entry.parentPath, entry.name);
+      const text = await readFile(file, "utf8");
+      for (const match of text.matchAll(places)) if (words.has(match[1]!)) found.push(`${path.relative(root, file)}: ${match[0]}`);
+    }
+  }
+  assert.deepEqual(found, []);
+});

@@ -4,6 +4,7 @@ import { BOOKMARK_GONE, bookmarkAt, bookmarkEntries, bookmarkIcon, bookmarkLabel
 import type { BookmarkDocument, BookmarkEntry, BookmarkItem, BookmarkPosition } from "../../shared/notes/bookmarks.ts";
 import type { BookmarkRecord } from "../model/state.ts";
 import { setUnavailable } from "../../shared/busy.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 import { jsonCopy } from "../../shared/copy.ts";
 
 type Placement = { reuse?: boolean; newTab?: boolean; newGroup?: boolean };
@@ -35,7 +36,7 @@ const BOOKMARK_TYPE = "text/x-notes-bookmark";
 const VAULT_CHANGED = "The active vault changed. Reopen bookmarks.";
 const CHANGED_ELSEWHERE = "Bookmarks changed in another editor. Reload bookmarks and try again.";
 const TOOLBAR: [string, string, string][] = [
-  ["active", "Bookmark the active tab", "Star"],
+  ["active", commandWords("bookmark").label, commandWords("bookmark").icon],
   ["group", "New bookmark group", "FolderPlus"],
   ["collapse", "Collapse all bookmark groups", "ChevronUp"],
   ["filter", "Filter bookmarks", "Search"],

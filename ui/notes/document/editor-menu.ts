@@ -1,6 +1,7 @@
 // A note editor's context menu: clipboard and undo, composer and bookmark actions, formatting submenus and find;
 // on a rendered callout title the "Callout type" menu. Late completions never touch another note or a newer selection.
 import { calloutType, calloutTypes } from "../../shared/notes/callouts.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 import { EditorSelection, editorCommands, icon, isolateHistory } from "../editor/editor.ts";
 import type { EditorView } from "../editor/editor.ts";
 import { formatSelection } from "../editor/format.ts";
@@ -301,23 +302,23 @@ export function mountEditorMenu(view: EditorView, options: EditorMenuOptions): {
     };
     const entry = (label: string, kind: string, separator = false): MenuItem => ({ label, separator, action: format(kind) });
     const items: MenuItem[] = [
-      { label: "Undo", icon: "History", action: () => editorCommands.undo(view) },
-      { label: "Redo", icon: "RotateCw", action: () => editorCommands.redo(view) },
+      { ...commandWords("editor-undo"), action: () => editorCommands.undo(view) },
+      { ...commandWords("editor-redo"), action: () => editorCommands.redo(view) },
       ...clipboardItems(),
     ];
     if (markdown) {
       const compose = options.canCompose?.() ?? true;
       const section = headingSection(text, position);
       if (options.onExtractHeading && compose && section) {
-        items.push({ label: "Extract this heading", icon: "FilePlus2", action: () => {
+        items.push({ ...commandWords("composer-extract", "heading"), action: () => {
           if (!(options.canCompose?.() ?? true)) return;
           if (view.state.doc.toString() !== text) throw new Error("The heading changed. Open its menu again.");
           return options.onExtractHeading!(section, text);
         } });
       }
       if (options.onBookmark && (options.canBookmark?.() ?? false)) {
-        for (const [label, kind] of [["Bookmark this block", "block"], ["Bookmark this heading", "heading"]] as const) {
-          items.push({ label, icon: "Star", action: () => {
+        for (const kind of ["block", "heading"] as const) {
+          items.push({ ...commandWords(`bookmark-${kind}`, "cursor"), action: () => {
             if (!(options.canBookmark?.() ?? false)) return;
             if (view.state.doc.toString() !== text) throw new Error("The note changed. Open its menu again.");
             return options.onBookmark!(kind, position);
@@ -325,7 +326,7 @@ export function mountEditorMenu(view: EditorView, options: EditorMenuOptions): {
         }
       }
       if (options.onExtract && compose) {
-        items.push({ label: "Extract current selection", icon: "FilePlus2", disabled: view.state.selection.main.empty, action: () => {
+        items.push({ ...commandWords("composer-extract"), disabled: view.state.selection.main.empty, action: () => {
           if (options.canCompose?.() ?? true) return options.onExtract!();
         } });
       }

@@ -21,6 +21,7 @@ import type { Group, Tab } from "../model/workspaces.ts";
 import { extension, isMarkdown } from "../model/context.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { button, element } from "../../shared/element.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 import type { Doc, PageContext, PaneRuntime } from "../model/context.ts";
 import type { Saving } from "./saving.ts";
 import { storedSelection, textChange, wordCount } from "./view-rules.ts";
@@ -220,7 +221,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     const parts: Node[] = [];
     if (runtime.doc?.dirty) parts.push(element("p", undefined, "Unsaved draft retained. Enable the plugin to continue editing."), button("Export draft", "export"));
     const actions = element("div", "notesEmptyActions");
-    actions.append(button("Core plugins", "core-plugins"), button("Close tab", "close-note"));
+    actions.append(button(commandWords("core-plugins").label, "core-plugins"), button(commandWords("close-note", "tab").label, "close-note"));
     parts.push(actions);
     notice(runtime, `${name} is disabled`, parts, "inactive");
     showModes(runtime, false);
@@ -283,7 +284,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
   /** A note whose read was refused (too large, or cut off): the refusal and a way out, never an empty editor. */
   function renderRefused(runtime: PaneRuntime, doc: Doc): void {
     const actions = element("div", "notesEmptyActions");
-    actions.append(button("Close tab", "close-note"));
+    actions.append(button(commandWords("close-note", "tab").label, "close-note"));
     notice(runtime, "This note cannot be opened", [element("p", "notesNoticePath", doc.path), element("p", undefined, doc.refused), actions], "refused");
     status(runtime, doc.refused!, true);
   }

@@ -3,7 +3,7 @@
 import {
   ArrowLeft, ArrowRight, BookOpen, Check, ChevronDown, ChevronRight, ChevronUp, Code, Columns2, Copy, Ellipsis, ExternalLink, FilePlus2, FileText, Folder, FolderPlus,
   History, Link, List, Network, NotebookPen, PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Search, Settings, Star, Table, Trash2, Upload,
-  X, createElement, CalendarDays, Command, Download, LayoutTemplate, Mic, MoreHorizontal, Presentation, Save, Tags,
+  X, createElement, CalendarDays, Command, Download, LayoutTemplate, Mic, MoreHorizontal, Presentation, RotateCw, Save, Tags,
 } from "lucide";
 import type { IconNode } from "lucide";
 import { element } from "../../shared/element.ts";
@@ -13,7 +13,7 @@ import type { NotesCommand } from "../../shared/notes/commands.ts";
 const ICONS: Record<string, IconNode> = {
   ArrowLeft, ArrowRight, BookOpen, Check, ChevronDown, ChevronRight, ChevronUp, Code, Columns2, Copy, Ellipsis, ExternalLink, FilePlus2, FileText, Folder, FolderPlus,
   History, Link, List, Network, NotebookPen, PanelLeftClose, PanelRightClose, Pencil, Pin, Plus, RefreshCw, Search, Settings, Star, Table, Trash2, Upload, X,
-  CalendarDays, Command, Download, LayoutTemplate, Mic, MoreHorizontal, Presentation, Save, Tags,
+  CalendarDays, Command, Download, LayoutTemplate, Mic, MoreHorizontal, Presentation, RotateCw, Save, Tags,
 };
 
 /** The named icon as an element hidden from assistive technology; an unknown name draws nothing. */

@@ -4,6 +4,7 @@
 import { coerceProperty, propertyType, propertyTypes, readProperties } from "../../shared/notes/properties.ts";
 import type { PropertyChange, PropertyEntry, PropertyReading, PropertyTypeId } from "../../shared/notes/properties.ts";
 import { icon } from "./icons.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 import type { PlainRecord } from "../../shared/notes/text.ts";
 import { setUnavailable } from "../../shared/busy.ts";
 import { element } from "../../shared/element.ts";
@@ -544,7 +545,8 @@ export function mountProperties(host: HTMLElement, options: PropertyPanelOptions
     rowsByName = new Map();
     const head = element("div", "notesPropertyHead");
     head.append(element("h2", "", "Properties"));
-    sourceButton = iconButton("Edit properties source", "Code");
+    const words = commandWords("properties");
+    sourceButton = iconButton(words.label, words.icon);
     sourceButton.dataset.propertyControl = "source";
     sourceButton.addEventListener("click", () => options.source());
     head.append(sourceButton);

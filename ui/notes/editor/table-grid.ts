@@ -10,9 +10,11 @@ import {
   TABLE_OPERATIONS, tableRange, tableSlice,
 } from "../../shared/notes/table.ts";
 import type { CellPosition, CellRange, TableModel } from "../../shared/notes/table.ts";
-import { notesCommands } from "../../shared/notes/commands.ts";
+import { notesCommand, notesCommands } from "../../shared/notes/commands.ts";
 
 // The cell menu's entries, in the command records' order, by the name the grid runs them under.
+// The toolbar's button selects the whole table, as its cell-menu entry does.
+const SELECT_TABLE = notesCommand("table-select-table")!;
 const MENU = notesCommands({ table: true }).flatMap((command) => command.cellMenu ? [{ ...command.cellMenu, name: command.id.slice("table-".length) }] : []);
 const MODEL_OPERATIONS = new Set<string>(TABLE_OPERATIONS);
 const INTERACTIVE = "a, button, textarea, input, select, audio, video, summary";
@@ -189,7 +191,7 @@ export class TableGrid {
       toolbar.append(element);
       return element;
     };
-    button("Select table", "Columns2", "", () => this.action("select-table"));
+    button(SELECT_TABLE.cellMenu!.label, SELECT_TABLE.icon, "", () => this.action("select-table"));
     button("Add table row", "Plus", "Row", () => this.action("row-after", this.model.rows.length - 1, this.col));
     button("Add table column", "Plus", "Column", () => this.action("column-after", this.row, this.model.align.length - 1));
     this.menuButton = button("Table cell options", "MoreHorizontal", "", (element) => {

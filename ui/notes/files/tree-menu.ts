@@ -1,5 +1,6 @@
 // The file tree's context menu, dragging and dropping: a row dragged carries its path, a tree row dropped onto a
 // folder (or the root) moves it, files from the computer are imported. The bookmarks browser hears each event first.
+import { commandWords } from "../../shared/notes/commands.ts";
 
 /** The drag data type of a tree row: its vault path. Panes take it too, to open the note there. */
 export const PATH_TYPE = "text/x-note-path";
@@ -35,10 +36,11 @@ export function dropDestination(dragged: string, folder: string): string {
 /** The entries of the context menu of one tree row, in their order. */
 export function treeMenuItems(path: string, folder: boolean, host: Pick<TreeMenuHost, "enabled" | "bookmark" | "merge" | "rename" | "trash">): PickerItem[] {
   const items: PickerItem[] = [];
-  if (host.enabled("bookmarks")) items.push({ label: folder ? "Bookmark folder" : "Bookmark file", icon: "Star", action: () => host.bookmark({ type: folder ? "folder" : "file", path }) });
-  if (!folder && /\.md$/i.test(path) && host.enabled("note-composer") && host.merge) items.push({ label: "Merge entire file with…", icon: "FileText", action: () => host.merge!(path) });
-  items.push({ label: "Rename or move", icon: "Pencil", action: () => host.rename(path) });
-  items.push({ label: "Move to trash", icon: "Trash2", action: () => host.trash(path) });
+  const target = folder ? "folder" : "file";
+  if (host.enabled("bookmarks")) items.push({ ...commandWords("bookmark", target), action: () => host.bookmark({ type: target, path }) });
+  if (!folder && /\.md$/i.test(path) && host.enabled("note-composer") && host.merge) items.push({ ...commandWords("composer-merge"), action: () => host.merge!(path) });
+  items.push({ ...commandWords("rename", target), action: () => host.rename(path) });
+  items.push({ ...commandWords("trash", target), action: () => host.trash(path) });
   return items;
 }
 

@@ -1,4 +1,5 @@
 // Opening the global graph in a tab of the current group (or a new group to the right), and the menu of a graph node.
+import { commandWords } from "../../shared/notes/commands.ts";
 import { graphOptions } from "../../shared/notes/graph-options.ts";
 import { addWorkspaceTab, currentGroup, isLinkedView, splitWorkspace, workspaceViewKey } from "../model/workspaces.ts";
 import type { Group, Tab, Workspace } from "../model/workspaces.ts";
@@ -67,9 +68,9 @@ export function createGraphOpening(host: GraphOpeningHost) {
       { label: "Open to the right", icon: "Columns2", action: () => host.openNote(target, { newTab: true, newGroup: true, mode: "live" }) },
     ];
     if (!node.missing) {
-      if (host.enabled("bookmarks")) items.push({ label: "Bookmark file", icon: "Star", action: () => host.bookmark({ type: "file", path: target }) });
-      if (host.rename) items.push({ label: "Rename or move", icon: "Pencil", action: () => host.rename!(target) });
-      if (host.trash) items.push({ label: "Move to trash", icon: "Trash2", action: () => host.trash!(target) });
+      if (host.enabled("bookmarks")) items.push({ ...commandWords("bookmark", "file"), action: () => host.bookmark({ type: "file", path: target }) });
+      if (host.rename) items.push({ ...commandWords("rename", "file"), action: () => host.rename!(target) });
+      if (host.trash) items.push({ ...commandWords("trash", "file"), action: () => host.trash!(target) });
     }
     host.picker(target, items);
   }

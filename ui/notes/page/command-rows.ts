@@ -2,6 +2,7 @@
 // graph and linked views, search, vaults, side columns, windows, bookmarks, slides and recording; and the tab group
 // and note actions menus built from the table's rows.
 import { defaultBase } from "../bases/bases.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 import { EMPTY_CANVAS } from "../canvas/page.ts";
 import type { DocumentView } from "../document/view.ts";
 import type { Adding } from "../files/adding.ts";
@@ -83,7 +84,7 @@ export function pageCommandRuns(ctx: CommandRowsContext, uses: PageRowUses): Run
             panes.renderTabs();
             ctx.layoutChanged();
           } },
-          { label: "Close tab", icon: "X", action: () => tabs.closeTab(tab.path, tab.id) },
+          { ...commandWords("close-note", "tab"), action: () => tabs.closeTab(tab.path, tab.id) },
         ]
         : []),
       tab?.path && !isWebView(tab) && linked.linkedKinds().length > 0 ? { label: "Open linked view", icon: "Link", action: linked.linkedViewPicker } : undefined,

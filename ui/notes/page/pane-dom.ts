@@ -1,6 +1,6 @@
 // The elements of a pane: its head with the tab strip, the document bar with breadcrumb and tools, properties,
 // content and status footer; and the wrapper of a stacked group, whose panes sit side by side in one scroller.
-import { button, commandButton, icon } from "../editor/icon-elements.ts";
+import { commandButton, icon } from "../editor/icon-elements.ts";
 import { element } from "../../shared/element.ts";
 import { currentTab, workspaceViewKey } from "../model/workspaces.ts";
 import type { Group, Tab } from "../model/workspaces.ts";
@@ -30,7 +30,7 @@ export function buildPane(group: Group, existing: HTMLElement | null, tab: Tab |
   pane.setAttribute("aria-label", stacked ? "Stacked note" : "Note tab group");
   const head = element("div", "notesPaneHead");
   const strip = element("div", { class: "notesTabs", "data-pane-part": "notesTabs", role: "tablist", "aria-label": "Open notes" });
-  head.append(strip, commandButton("new-tab"), button("Tab group actions", "ChevronDown", "group-menu"));
+  head.append(strip, commandButton("new-tab"), commandButton("group-menu"));
   const bar = element("div", "notesDocBar");
   const crumb = element("nav", { class: "notesBreadcrumb", "data-pane-part": "notesBreadcrumb", "aria-label": "Note path" }, "Notes");
   const tools = element("div", { class: "notesDocumentTools", "data-pane-part": "notesDocumentTools", role: "toolbar", "aria-label": "Document tools" }, ...documentTools());
@@ -53,7 +53,7 @@ export function buildPane(group: Group, existing: HTMLElement | null, tab: Tab |
 /** A stacked group's wrapper: its toolbar and a scroller holding the pane of each tab, in tab order. */
 export function buildStackGroup(group: Group, paneOf: (tab: Tab) => HTMLElement): HTMLElement {
   const wrapper = element("section", { class: "notesStackGroup", "data-group": group.id, "aria-label": "Stacked tab group" });
-  const toolbar = element("div", "notesStackToolbar", commandButton("new-tab"), button("Tab group actions", "ChevronDown", "group-menu"));
+  const toolbar = element("div", "notesStackToolbar", commandButton("new-tab"), commandButton("group-menu"));
   const scroller = element("div", "notesStackScroller");
   scroller.style.setProperty("--stack-count", String(group.tabs.length));
   group.tabs.forEach((tab, index) => {

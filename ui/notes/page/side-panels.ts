@@ -12,6 +12,7 @@ import { currentGroup, currentTab } from "../model/workspaces.ts";
 import { extension, isMarkdown } from "../model/context.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { button, element } from "../../shared/element.ts";
+import { commandWords } from "../../shared/notes/commands.ts";
 import type { Doc, PageContext } from "../model/context.ts";
 import type { Owning } from "../model/state.ts";
 import type { CoreChrome } from "./core-chrome.ts";
@@ -141,7 +142,7 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
     tree.removeAttribute("aria-busy");
     if (!core.browserEnabled(browser)) {
       count.textContent = "";
-      tree.append(emptyState(null, ["Core plugins", "core-plugins"]));
+      tree.append(emptyState(null, [commandWords("core-plugins").label, "core-plugins"]));
       return;
     }
     const notes = ctx.state.files.filter((file) => file.ext === ".md").length;
@@ -271,7 +272,7 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
       return;
     }
     if (!panel) {
-      details.replaceChildren(emptyState(null, ["Core plugins", "core-plugins"]));
+      details.replaceChildren(emptyState(null, [commandWords("core-plugins").label, "core-plugins"]));
       return;
     }
     if (!doc) {

@@ -34,6 +34,12 @@ export type ChromeBar = "ribbon-top" | "ribbon-bottom" | "file-tools";
 export type KeyScope = "view" | "edit" | "find";
 
 /**
+ * What a menu entry acts on where that is not the active tab: a file or a folder picked in a list (a tree row, a graph
+ * node), the heading a menu was opened on, the place in the note where the editor's menu was opened, or one tab.
+ */
+export type CommandTarget = "file" | "folder" | "heading" | "cursor" | "tab";
+
+/**
  * One Notes command: what the palette, menus, buttons and the shortcuts dialog show, its default key and when it
  * applies. What it runs is the page's, registered against the id.
  */
@@ -49,6 +55,8 @@ export interface NotesCommand {
   readonly button?: string;
   /** Its button in the page's chrome: the bar, and its place there counted from 0. */
   readonly chrome?: { readonly bar: ChromeBar; readonly at: number };
+  /** What a menu entry says where it acts on a target of its own, when that differs from the label. */
+  readonly targets?: Readonly<Partial<Record<CommandTarget, string>>>;
   /** Its entry in a table grid's cell menu: the entry's text, and whether a separator goes above it. */
   readonly cellMenu?: { readonly label: string; readonly group?: true };
   /** The core plugin that must be on. */
@@ -93,8 +101,8 @@ const phase = (gates: CommandGates) => gates.recorderPhase?.() ?? "idle";
 
 const format = (kind: string, label: string, keys?: string): NotesCommand =>
   ({ id: `format-${kind}`, label, icon: "Pencil", acts: "text", keyScope: "edit", ...(keys ? { keys } : {}) });
-const editor = (name: string, label: string, keys?: string): NotesCommand =>
-  ({ id: `editor-${name}`, label, icon: "Code", acts: "text", keyScope: "edit", ...(keys ? { keys } : {}) });
+const editor = (name: string, label: string, keys?: string, icon = "Code"): NotesCommand =>
+  ({ id: `editor-${name}`, label, icon, acts: "text", keyScope: "edit", ...(keys ? { keys } : {}) });
 /** A table grid's command: the palette shows its menu text after "Table: "; the grid runs it by the name. */
 const table = (name: string, label: string, group?: true): NotesCommand =>
   ({ id: `table-${name}`, label: `Table: ${label}`, icon: "Columns2", acts: "text", cellMenu: group ? { label, group } : { label } });
@@ -110,7 +118,7 @@ const COMMANDS: readonly NotesCommand[] = [
   { id: "slides", label: "Start presentation", icon: "Presentation", plugin: "slides", when: markdownNote },
   { id: "insert-footnote", label: "Insert footnote", icon: "FileText", when: (gates) => gates.composer?.()?.footnotes === true },
   { id: "footnotes", label: "Show footnotes", icon: "FileText", plugin: "footnotes" },
-  { id: "composer-extract", label: "Extract current selection", icon: "FilePlus2", plugin: "note-composer", when: (gates) => {
+  { id: "composer-extract", label: "Extract current selection", icon: "FilePlus2", plugin: "note-composer", targets: { heading: "Extract this heading" }, when: (gates) => {
     const composer = gates.composer?.() ?? null;
     return Boolean(composer && isMarkdownPath(composer.path) && composer.selection);
   } },
@@ -132,13 +140,13 @@ const COMMANDS: readonly NotesCommand[] = [
   { id: "palette", label: "Open command palette", icon: "Command", keys: "Mod+P", button: "Command palette", chrome: { bar: "ribbon-top", at: 2 }, plugin: "command-palette" },
   { id: "search-vault", label: "Search vault", icon: "Search", keys: "Mod+Shift+F", plugin: "global-search" },
   { id: "toggle-mode", label: "Toggle reading view", icon: "BookOpen", keys: "Mod+E", acts: "text" },
-  { id: "close-note", label: "Close current note", icon: "X", keys: "Mod+W" },
+  { id: "close-note", label: "Close current note", icon: "X", keys: "Mod+W", targets: { tab: "Close tab" } },
   { id: "editor-settings", label: "Editor settings", icon: "Settings", acts: "note" },
   { id: "hotkeys", label: "Keyboard shortcuts", icon: "Command" },
   { id: "find-note", label: "Find and replace in current note", icon: "Search", keys: "Mod+F", acts: "text", keyScope: "find" },
   { id: "goto-line", label: "Go to line", icon: "List", acts: "text", keyScope: "view" },
-  editor("undo", "Undo", "Mod+Z"),
-  editor("redo", "Redo", "Mod+Shift+Z"),
+  editor("undo", "Undo", "Mod+Z", "History"),
+  editor("redo", "Redo", "Mod+Shift+Z", "RotateCw"),
   editor("foldAll", "Fold all headings and lists"),
   editor("unfoldAll", "Unfold all headings and lists"),
   table("paragraph-before", "Insert paragraph before table"),
@@ -208,11 +216,11 @@ const COMMANDS: readonly NotesCommand[] = [
   { id: "rename", label: "Rename or move", icon: "Pencil" },
   { id: "duplicate", label: "Duplicate note", icon: "Copy", acts: "note" },
   { id: "bookmarks-show", label: "Show bookmarks", icon: "Star", plugin: "bookmarks" },
-  { id: "bookmark-heading", label: "Bookmark heading under cursor", icon: "Star", plugin: "bookmarks" },
-  { id: "bookmark-block", label: "Bookmark block under cursor", icon: "Star", plugin: "bookmarks" },
+  { id: "bookmark-heading", label: "Bookmark heading under cursor", icon: "Star", plugin: "bookmarks", targets: { cursor: "Bookmark this heading" } },
+  { id: "bookmark-block", label: "Bookmark block under cursor", icon: "Star", plugin: "bookmarks", targets: { cursor: "Bookmark this block" } },
   { id: "bookmark-tabs", label: "Bookmark all tabs", icon: "Star", plugin: "bookmarks" },
-  { id: "bookmark", label: "Bookmark the active tab", icon: "Star", button: "Bookmark note", plugin: "bookmarks" },
-  { id: "trash", label: "Move note to trash", icon: "Trash2" },
+  { id: "bookmark", label: "Bookmark the active tab", icon: "Star", button: "Bookmark note", plugin: "bookmarks", targets: { file: "Bookmark file", folder: "Bookmark folder" } },
+  { id: "trash", label: "Move note to trash", icon: "Trash2", targets: { file: "Move to trash", folder: "Move to trash" } },
   { id: "trash-list", label: "Open trash", icon: "Trash2", button: "Trash", chrome: { bar: "ribbon-bottom", at: 0 } },
   { id: "history", label: "File recovery", icon: "History", plugin: "file-recovery", acts: "note" },
   { id: "format-converter", label: "Open format converter", icon: "RefreshCw", chrome: { bar: "ribbon-top", at: 6 }, plugin: "markdown-importer" },
@@ -220,7 +228,7 @@ const COMMANDS: readonly NotesCommand[] = [
   { id: "template", label: "Insert template", icon: "LayoutTemplate", chrome: { bar: "ribbon-top", at: 5 }, plugin: "templates", acts: "text" },
   { id: "insert-date", label: "Insert current date", icon: "CalendarDays", plugin: "templates", acts: "text" },
   { id: "insert-time", label: "Insert current time", icon: "CalendarDays", plugin: "templates", acts: "text" },
-  { id: "properties", label: "Edit properties source", icon: "Tags", acts: "note" },
+  { id: "properties", label: "Edit properties source", icon: "Code", acts: "note" },
   { id: "add-property", label: "Add file property", icon: "Plus", keys: "Mod+;", acts: "note" },
   { id: "import", label: "Import files", icon: "Upload", chrome: { bar: "file-tools", at: 2 } },
   { id: "export", label: "Export current file", icon: "Download", acts: "file" },
@@ -236,6 +244,7 @@ const COMMANDS: readonly NotesCommand[] = [
 
 for (const command of COMMANDS) {
   Object.freeze(command.chrome);
+  Object.freeze(command.targets);
   Object.freeze(command.cellMenu);
   Object.freeze(command);
 }
@@ -254,6 +263,16 @@ export function notesCommands(options: { table?: boolean } = {}): NotesCommand[]
 
 /** The command record of an id, if it is one. */
 export const notesCommand = (id: string): NotesCommand | undefined => byId.get(id);
+
+/**
+ * The words and icon a menu entry, toolbar or button shows for a command, in the wording for `target` where the
+ * record has one. An unknown id fails at once: a menu must never show words of its own.
+ */
+export function commandWords(id: string, target?: CommandTarget): { label: string; icon: string } {
+  const record = byId.get(id);
+  if (!record) throw new RangeError(`There is no Notes command ${JSON.stringify(id)}.`);
+  return { label: (target && record.targets?.[target]) || record.label, icon: record.icon };
+}
 
 /** A formatting command; `format-converter` shares the prefix but opens a vault-wide dialog, so it is none. */
 export const isFormatCommand = (id: string) => id.startsWith("format-") && id !== "format-converter";
