@@ -11,7 +11,7 @@ import { keepPrinted } from "./printed.ts";
 import { tempFolder } from "./temp.ts";
 
 export const TOKEN = "pco-access-7f3a9c1e5b";
-const IDENTITY = { sub: "7", organization_id: "100", organization_name: "Grace Chapel", name: "Ann Lee" };
+export const IDENTITY = { sub: "7", organization_id: "100", organization_name: "Grace Chapel", name: "Ann Lee" };
 
 export type ServiceServer = {
   url: string;
