@@ -14,8 +14,20 @@ const BRANDS = "/api/social/brands";
 const COLORS = "/api/social/colors";
 const PRESETS = "/api/social/effect-presets";
 
-const statusOf = (error: unknown): number => ((error as { status?: number })?.status === 409 ? 409 : 400);
-const missing = (error: unknown): boolean => (error as NodeJS.ErrnoException)?.code === "ENOENT";
+/**
+ * A store's refusal answers with its own status (a missing kit 404, a conflict 409, a body over its limit 413) and
+ * text, a rule's or parser's text 400; a failure of the file system is no refusal, and goes to the router, which
+ * answers 500 without this computer's paths.
+ */
+function refuse(res: Parameters<Route>[0]["res"], error: unknown): void {
+  const status = (error as { status?: unknown })?.status;
+  if (typeof status === "number" && status >= 400 && status < 500) {
+    send(res, status, { error: messageOf(error) });
+    return;
+  }
+  if (typeof (error as NodeJS.ErrnoException)?.code === "string") throw error;
+  send(res, 400, { error: messageOf(error) });
+}
 
 export function brandKitsRoute(store: BrandKitStore): Route {
   return async ({ req, res, path: p, method }) => {
@@ -28,7 +40,7 @@ export function brandKitsRoute(store: BrandKitStore): Route {
       try {
         send(res, 200, await store.save(await readLargeBody(req, BRAND_BODY_LIMIT)));
       } catch (error) {
-        send(res, statusOf(error), { error: messageOf(error) });
+        refuse(res, error);
       }
       return true;
     }
@@ -43,7 +55,7 @@ export function brandKitsRoute(store: BrandKitStore): Route {
         send(res, 200, await store.remove(id, isRecord(body) ? body.revision : undefined));
       }
     } catch (error) {
-      send(res, missing(error) ? 404 : statusOf(error), { error: messageOf(error) });
+      refuse(res, error);
     }
     return true;
   };
@@ -65,7 +77,7 @@ export function savedColorsRoute(store: SavedColorStore): Route {
         send(res, 200, { colors: await store.change(isRecord(body) ? body.color : undefined) });
       }
     } catch (error) {
-      send(res, 400, { error: messageOf(error) });
+      refuse(res, error);
     }
     return true;
   };
@@ -82,7 +94,7 @@ export function effectPresetsRoute(store: EffectPresetStore): Route {
       try {
         send(res, 200, await store.save(await readLargeBody(req, PRESET_BODY_LIMIT)));
       } catch (error) {
-        send(res, 400, { error: messageOf(error) });
+        refuse(res, error);
       }
       return true;
     }

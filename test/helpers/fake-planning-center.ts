@@ -28,8 +28,8 @@ export type FakePlanningCenter = {
   collection(path: string, rows: Row[], included?: Row[] | ((page: Row[]) => Row[])): void;
   /**
    * A service type's plans as the service lists them: "filter=future" keeps plans dated from a day
-   * ago on, "order" sorts by "sort_date" either way, at most 100 a page, pages follow
-   * `links.next`, and "include=plan_times" adds each page's times.
+   * ago on, "order" sorts by "sort_date" either way and without it they come by id (not by date),
+   * at most 100 a page, pages follow `links.next`, and "include=plan_times" adds each page's times.
    */
   plans(path: string, rows: Row[], times?: Row[]): void;
   /** A single resource document. */
@@ -132,6 +132,8 @@ export async function startFakePlanningCenter(options: FakeOptions = {}): Promis
       if (order === "sort_date" || order === "-sort_date") {
         list = [...list].sort((a, b) => (sortDate(a) < sortDate(b) ? -1 : sortDate(a) > sortDate(b) ? 1 : 0));
         if (order === "-sort_date") list.reverse();
+      } else {
+        list = [...list].sort((a, b) => Number(a.id) - Number(b.id));
       }
       const perPage = Math.min(100, Math.max(1, Number(req.query.get("per_page") ?? 25) || 25));
       const offset = Math.max(0, Number(req.query.get("offset") ?? 0) || 0);

@@ -69,7 +69,7 @@ export function seedPlans(fake: FakePlanningCenter, types: Array<{ id: string; n
       );
       return row("Plan", plan.id, { sort_date: first === "" ? null : sortDateOf(first, fake.timeZone), title: plan.title ?? "", series_title: plan.seriesTitle ?? "", dates: "" }, { plan_times: refs("PlanTime", ...mine.map((time) => time.id)) });
     });
-    fake.collection(`/service_types/${type.id}/plans`, rows, times);
+    fake.plans(`/service_types/${type.id}/plans`, rows, times);
     fake.collection(`/service_types/${type.id}/teams`, (type.teams ?? []).map((team) => row("Team", team.id, { name: team.name })));
   }
 }

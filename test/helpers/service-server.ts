@@ -27,6 +27,29 @@ export type ServiceServer = {
 };
 
 /**
+ * Starts this process's server on a free port, signed in to Planning Center under a stand-in keychain.
+ * Must run before anything imports a server module: the active profile is read when they load.
+ */
+export async function startSignedIn(vault: string) {
+  // This run already serves the person's workspace, so signing in switches nothing.
+  const profile = createHash("sha256").update(JSON.stringify([IDENTITY.organization_id, IDENTITY.sub])).digest("hex");
+  await mkdir(vault, { recursive: true });
+  await writeFile(path.join(vault, "active-profile.json"), JSON.stringify({ profile }));
+
+  const server = await import("../../server/server.ts");
+  const account = await import("../../server/lib/core/account.ts");
+  const info = await server.start({ port: 0, shell: { secureStorage: memoryKeychain() } });
+  await account.saveProvider("pco", {
+    accessToken: TOKEN,
+    refreshToken: "pco-refresh-unused",
+    expiresAt: Date.now() + 24 * 3_600_000,
+    refreshUncertain: false,
+    identity: IDENTITY,
+  });
+  return { server, info };
+}
+
+/**
  * Must run before anything imports a server module: the data folders and the service
  * addresses are read once, when those modules load.
  */
@@ -44,21 +67,7 @@ export async function startServiceServer(): Promise<ServiceServer> {
     LNH_PCO_API: fake.origin,
     LNH_SHARING_ORIGIN: sharing.url,
   });
-  // This run already serves the person's workspace, so signing in switches nothing.
-  const profile = createHash("sha256").update(JSON.stringify([IDENTITY.organization_id, IDENTITY.sub])).digest("hex");
-  await mkdir(path.join(root, "vault"), { recursive: true });
-  await writeFile(path.join(root, "vault", "active-profile.json"), JSON.stringify({ profile }));
-
-  const server = await import("../../server/server.ts");
-  const account = await import("../../server/lib/core/account.ts");
-  const info = await server.start({ port: 0, shell: { secureStorage: memoryKeychain() } });
-  await account.saveProvider("pco", {
-    accessToken: TOKEN,
-    refreshToken: "pco-refresh-unused",
-    expiresAt: Date.now() + 24 * 3_600_000,
-    refreshUncertain: false,
-    identity: IDENTITY,
-  });
+  const { server, info } = await startSignedIn(path.join(root, "vault"));
   return {
     url: info.url,
     port: info.port,

@@ -131,8 +131,11 @@ describe("print preview", () => {
     await withPage("/test/blank", async (page) => {
       const sizes = await page.evaluate(async () => {
         const bytes = new Uint8Array(await (await fetch("/test/three.pdf")).arrayBuffer());
+        const before = bytes.slice();
         const canvases = await window.lanternhallPdfPages!(bytes);
         document.body.append(...canvases);
+        // The caller's bytes are still the whole file after drawing: they are what "Save PDF" saves.
+        if (bytes.length !== before.length || bytes.some((byte, i) => byte !== before[i])) throw new Error(`the bytes changed: ${bytes.length} of ${before.length} left`);
         return canvases.map((canvas) => ({ w: canvas.width, h: canvas.height, name: canvas.getAttribute("aria-label"), cls: canvas.className }));
       });
       assert.deepEqual(sizes, [
@@ -217,6 +220,25 @@ describe("print preview", () => {
       await page.evaluate(() => (window as unknown as { release: Record<string, () => void> }).release.b!());
       await page.waitForTimeout(50);
       assert.equal(await page.locator(".previewSheet").count(), 0);
+    });
+  });
+
+  it("gives the focus back to the control that opened it, on Close and on Escape", async () => {
+    await withPage("/test/blank", async (page) => {
+      await page.evaluate(() => {
+        const opener = Object.assign(document.createElement("button"), { id: "opener", type: "button", textContent: "Print" });
+        opener.addEventListener("click", () => void window.openLnhPrintPreview!({ title: "Sheets", controls: [], build: () => ({ pages: [] }) }));
+        document.body.append(opener);
+      });
+      for (const closing of ["Close", "Escape"]) {
+        await page.locator("#opener").focus();
+        await page.keyboard.press("Enter");
+        await status(page).filter({ hasText: "Preview matches" }).waitFor();
+        if (closing === "Close") await page.getByRole("button", { name: "Close" }).click();
+        else await page.keyboard.press("Escape");
+        assert.equal(await page.locator("dialog").count(), 0);
+        assert.equal(await page.evaluate(() => document.activeElement?.id), "opener", closing);
+      }
     });
   });
 

@@ -278,6 +278,10 @@ describe("printing", () => {
       assert.equal(first.flatMap((s) => s.rows).length, 45, "every row of every group, collapsed or filtered out");
       assert.equal(await preview.locator(".previewStatus").textContent(), `${sheets.length} pages · Preview matches these print settings`);
       assert.equal(await preview.locator(".previewSave").isHidden(), true);
+      // Closed, the preview gives the focus back to Print.
+      await page.keyboard.press("Escape");
+      await preview.waitFor({ state: "detached" });
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), "Print");
     } finally {
       await context.close();
     }

@@ -211,6 +211,8 @@ export function wireExport({ button, query, pending, root = document }: ExportOp
       await openLnhPrintPreview({
         title: PREVIEW_TITLE,
         controls: EXPORT_CONTROLS,
+        // The question about team pages, when asked, held the focus last: it goes back to the button.
+        opener: button,
         build: async (values) => {
           const bytes = await fetchPlanPdf(query, teamDates, values);
           return { pages: await lanternhallPdfPages(bytes), blob: bytes, filename };

@@ -16,6 +16,8 @@ export type PreviewRequest = {
   title: string;
   controls: readonly PreviewControl[];
   build(values: Record<string, string>): Promise<PreviewResult> | PreviewResult;
+  /** What gets the focus back when the dialog closes; the control focused at opening when not given. */
+  opener?: HTMLElement | null;
 };
 
 const PDF_MODULE = "/ui/vendor/pdf.min.mjs";
@@ -40,6 +42,9 @@ export async function openLnhPrintPreview(request: PreviewRequest): Promise<void
   let counter = 0;
   let last: PreviewResult | null = null;
   let closed = false;
+  // The dialog gives the focus back to what opened it, as a modal dialog removed by hand does not.
+  const focused = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+  const opener = request.opener ?? focused;
 
   const dialog = element("dialog", "quillmerePrintPreview");
   dialog.setAttribute("aria-label", request.title);
@@ -84,6 +89,7 @@ export async function openLnhPrintPreview(request: PreviewRequest): Promise<void
     counter++;
     document.body.classList.remove(PRINTING);
     dialog.remove();
+    if (opener?.isConnected) opener.focus();
   }
 
   async function rebuild(): Promise<void> {
@@ -159,8 +165,10 @@ function loadPdfJs(): Promise<PdfJs> {
 /** Draws every page of a PDF file into its own canvas, in page order. */
 export async function lanternhallPdfPages(bytes: Uint8Array | ArrayBuffer): Promise<HTMLCanvasElement[]> {
   const lib = await loadPdfJs();
-  // The run-of-show uses the standard fonts without embedding them: let the renderer take the system's.
-  const task = lib.getDocument({ data: bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), useSystemFonts: true });
+  // The renderer hands its bytes to its worker, leaving them empty here: it gets a copy, so that the caller's bytes
+  // are still the file to save. The run-of-show uses the standard fonts without embedding them: let the renderer take the system's.
+  const data = bytes instanceof Uint8Array ? bytes.slice() : new Uint8Array(bytes.slice(0));
+  const task = lib.getDocument({ data, useSystemFonts: true });
   try {
     const doc = await task.promise;
     const canvases: HTMLCanvasElement[] = [];

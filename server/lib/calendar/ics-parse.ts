@@ -221,6 +221,25 @@ function settleUntil(event: CalendarEvent): void {
   }
 }
 
+/** The shortest length of each frequency's step, in days. */
+const STEP_DAYS: Record<string, number> = { SECONDLY: 1 / 86_400, MINUTELY: 1 / 1_440, HOURLY: 1 / 24, DAILY: 1, WEEKLY: 7, MONTHLY: 28, YEARLY: 365 };
+const LAST_SHOWN = Date.UTC(MAX_YEAR + 1, 0, 2);
+
+/**
+ * An RRULE whose INTERVAL steps past every month the calendar shows steps just past them: its first round of
+ * occurrences stays as written and no later one could show. ical.js walks a long step day by day through the months
+ * (INTERVAL=999999999 daily runs for minutes), so one absurd rule would otherwise cost the whole feed.
+ */
+function settleInterval(event: CalendarEvent): void {
+  const daysLeft = Math.max(0, (LAST_SHOWN - instantOf(event.startDate)) / 86_400_000);
+  for (const prop of event.component.getAllProperties("rrule")) {
+    const rule = prop.getFirstValue() as Recur;
+    const step = STEP_DAYS[String(rule.freq)];
+    if (step === undefined || !(rule.interval * step > daysLeft)) continue;
+    rule.interval = Math.ceil(daysLeft / step) + 1;
+  }
+}
+
 /**
  * RDATE periods become their starts, each end kept by start instant; the parser iterates only plain times. Without
  * an RRULE, DTSTART joins the RDATEs: it is the first instance of every recurrence set, which the parser forgets there.
@@ -413,6 +432,7 @@ function readMonth(text: unknown, year: unknown, month: unknown): SubscriptionMo
       continue;
     }
     settleUntil(parent);
+    settleInterval(parent);
     const periodEnds = settleDates(parent);
     const excluded = takeExclusions(parent);
     const moved = overrides.get(parent) ?? [];

@@ -12,6 +12,7 @@ import type { Rec } from "../../../ui/shared/design/values.ts";
 
 const BRAND_KIT_LIMIT = 32;
 export const BRAND_CONFLICT = "This brand kit changed in another window. Close this editor and reopen the kit before saving.";
+export const BRAND_KIT_MISSING = "This brand kit is no longer on this computer. It may have been deleted in another window.";
 const SUMMARY_FILE = /^[0-9a-fA-F-]{36}\.summary\.json$/;
 
 export type BrandKitStore = {
@@ -49,6 +50,16 @@ export function brandKitStore(root: string): BrandKitStore {
     return validateBrandKit(JSON.parse(await readFile(kitFile(id), "utf8")) as Rec);
   }
 
+  /** The stored kit; none stored is a 404 in words for the person, not the file system's text with its path. */
+  async function storedKit(id: string): Promise<Rec> {
+    try {
+      return await readKit(id);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw httpError(404, BRAND_KIT_MISSING);
+      throw error;
+    }
+  }
+
   async function list(): Promise<BrandSummary[]> {
     let names: string[];
     try {
@@ -64,7 +75,7 @@ export function brandKitStore(root: string): BrandKitStore {
   }
 
   async function get(id: string): Promise<Rec> {
-    return readKit(checkId(id));
+    return storedKit(checkId(id));
   }
 
   async function save(incoming: unknown): Promise<Rec> {
@@ -91,7 +102,7 @@ export function brandKitStore(root: string): BrandKitStore {
   async function remove(id: string, revision: unknown): Promise<{ deleted: true; id: string }> {
     checkId(id);
     return inTurn(async () => {
-      const stored = await readKit(id);
+      const stored = await storedKit(id);
       if (stored.revision !== revision) throw httpError(409, BRAND_CONFLICT);
       await rm(kitFile(id));
       await rm(summaryFile(id), { force: true });

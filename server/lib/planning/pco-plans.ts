@@ -32,7 +32,7 @@ const NEAR_FUTURE_PAGES = 3;
 const NEAR_PAST_PAGES = 1;
 
 export type NamedRecord = { id: string; name: string };
-type PlanRecord = { id: string; dates: string; sortDate: string | null; seriesTitle: string };
+type PlanRecord = { id: string; dates: string; sortDate: string | null; title: string; seriesTitle: string };
 export type PlanTimeRecord = { id: string; name: string; startsAt: string | null; endsAt: string | null; timeType: string };
 export type NearPlan = {
   id: string;
@@ -77,6 +77,14 @@ export type ItemShape = {
   leadersFound: number;
 };
 
+/** Plan dates ("sort_date" texts, of one form) earliest first, a plan without one last. */
+function byDate(a: string | null, b: string | null): number {
+  if (a === b) return 0;
+  if (a === null) return 1;
+  if (b === null) return -1;
+  return a < b ? -1 : 1;
+}
+
 function named(resource: Resource): NamedRecord {
   return { id: idOf(resource), name: textOr(attrs(resource).name, "(unnamed)") };
 }
@@ -92,12 +100,17 @@ function planTimeRecord(resource: Resource): PlanTimeRecord {
   };
 }
 
+/** A plan's title as people read it: the service may send markup there, as in its other text fields. */
+function planTitle(value: unknown): string {
+  return htmlToText(textOr(value, "")).replace(/\n/g, " ");
+}
+
 function planFromResource(resource: Resource): NearPlan {
   const a = attrs(resource);
   return {
     id: idOf(resource),
     sortDate: textOr(a.sort_date, "").slice(0, 10),
-    title: textOr(a.title, ""),
+    title: planTitle(a.title),
     seriesTitle: textOr(a.series_title, ""),
     dates: textOr(a.dates, ""),
   };
@@ -196,17 +209,24 @@ export function createPlanReads(layer: RequestLayer, clock: Clock, onItemShape: 
     return (await all(`${serviceTypePath(serviceTypeId)}/teams`)).data.map(named);
   }
 
+  /**
+   * The service type's plans (the future ones by default), earliest first: callers take the first ones as the next
+   * services. Asked in date order, as the service lists in another order without one; sorted here all the same, so
+   * that a list of several pages is in order too. Plans without a date come last.
+   */
   async function listPlans(serviceTypeId: string, { future = true }: { future?: boolean } = {}): Promise<PlanRecord[]> {
-    const { data } = await all(`${serviceTypePath(serviceTypeId)}/plans`, future ? { filter: "future" } : {});
-    return data.map((plan) => {
+    const { data } = await all(`${serviceTypePath(serviceTypeId)}/plans`, { ...(future ? { filter: "future" } : {}), order: "sort_date" });
+    const plans = data.map((plan) => {
       const a = attrs(plan);
       return {
         id: idOf(plan),
         dates: textOr(a.dates, ""),
         sortDate: nonEmpty(a.sort_date),
+        title: planTitle(a.title),
         seriesTitle: textOr(a.series_title, ""),
       };
     });
+    return plans.sort((a, b) => byDate(a.sortDate, b.sortDate));
   }
 
   async function listPlanTimes(

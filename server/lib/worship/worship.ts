@@ -69,7 +69,8 @@ type ImportedSong = { id: string; title: string; key: string; bpm: unknown; mete
 /** What the service uses of the planning-service client. */
 type WorshipPlanning = {
   apiOrigin?: string;
-  listPlans(serviceTypeId: string): Promise<Array<{ id: string; dates: string; sortDate: string | null; seriesTitle: string }>>;
+  /** The next plans, earliest first. */
+  listPlans(serviceTypeId: string): Promise<Array<{ id: string; dates: string; sortDate: string | null; title: string; seriesTitle: string }>>;
   listPlanItems(serviceTypeId: string, planId: string): Promise<PlanItem[]>;
   listPracticeAttachments(serviceTypeId: string, planId: string, itemId: string): Promise<Resource[]>;
   openPracticeAttachment(resource: string): Promise<string>;

@@ -96,6 +96,34 @@ test("with the focus on the page's body, save, undo, redo, delete and paste reac
   assert.deepEqual(problems, []);
 });
 
+test("one Ctrl+V pastes once, with the focus on a Layers row or on an inspector button", async () => {
+  const problems: string[] = [];
+  await withPage(async (p, context) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    const id = await open(p, problems);
+    const count = () => ed(p, "return ed.page().layers.length;");
+    // Ctrl+C with the layer's row focused puts the layer on the system clipboard, as a person copies it.
+    await ed(p, `ed.select([${JSON.stringify(id)}]);`);
+    await p.locator(".sm-layers button.layerName").first().focus();
+    await p.keyboard.press("Control+C");
+    await p.waitForFunction(() => document.querySelector(".sm-status")!.textContent === "Layers copied");
+    let layers = 1;
+    for (const [where, control] of [
+      ["a Layers row", ".sm-layers button.layerName"],
+      ["an inspector button", ".sm-properties button:not([disabled])"],
+    ] as const) {
+      await p.locator(control).first().focus();
+      await p.keyboard.press("Control+V");
+      layers += 1;
+      await p.waitForFunction((n) => (globalThis as any).designPage.editor.hooks.page().layers.length >= n, layers);
+      // A second paste would land after the first has rebuilt the panel: give it the time to show.
+      await p.waitForTimeout(300);
+      assert.equal(await count(), layers, where);
+    }
+  });
+  assert.deepEqual(problems, []);
+});
+
 test("an imported photo decodes without a refused request, and a closed dialog gives the focus back to its opener", async () => {
   const problems: string[] = [];
   await withPage(async (p) => {

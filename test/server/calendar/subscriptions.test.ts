@@ -299,6 +299,22 @@ test("an event of an absurd duration lasts through every month the calendar show
   assert.deepEqual(titles(last, "2200-12-31"), ["Days", "Hours", "Weeks"], "still on in the last month the calendar shows");
 });
 
+test("an event of an absurd recurrence interval shows its first round only, and the feed's other events show", async () => {
+  const text = ics(
+    ["UID:daily", "SUMMARY:Daily", "DTSTART:20240310T100000", "RRULE:FREQ=DAILY;INTERVAL=999999999"],
+    ["UID:weekly", "SUMMARY:Weekly", "DTSTART:20240318T100000", "RRULE:FREQ=WEEKLY;INTERVAL=999999999;BYDAY=MO,WE"],
+    ["UID:yearly", "SUMMARY:Yearly", "DTSTART;VALUE=DATE:20240301", "RRULE:FREQ=YEARLY;INTERVAL=999999999;BYMONTH=3,4;BYMONTHDAY=1"],
+    ["UID:plain", "SUMMARY:Plain", "DTSTART:20240305T100000", "RRULE:FREQ=DAILY;INTERVAL=7;COUNT=3"],
+  );
+  const days = (month: Record<string, { title: string }[]>) =>
+    Object.entries(month).flatMap(([day, events]) => events.map((event) => `${day} ${event.title}`)).sort();
+  assert.deepEqual(days(await realParse(text, 2024, 3)), [
+    "2024-03-01 Yearly", "2024-03-05 Plain", "2024-03-10 Daily", "2024-03-12 Plain", "2024-03-18 Weekly", "2024-03-19 Plain", "2024-03-20 Weekly",
+  ]);
+  assert.deepEqual(days(await realParse(text, 2024, 4)), ["2024-04-01 Yearly"]);
+  assert.deepEqual(days(await realParse(text, 2200, 12)), [], "no later round in the last month the calendar shows");
+});
+
 test("the parse worker answers a month, and ends with its messages on loops, memory exhaustion, a silent exit and the caps", async () => {
   const text = ics(["UID:a", "SUMMARY:A", "DTSTART:20240305T100000"]);
   assert.deepEqual(Object.keys(await realParse(text, 2024, 3)), ["2024-03-05"]);

@@ -1,24 +1,21 @@
-// Brand kits, saved colours and effect presets through the running server on a temporary data folder.
+// Brand kits, saved colours and effect presets through the server as its own process on a temporary data folder.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { startServerProcess } from "../../helpers/browser.ts";
+import type { ServerProcess } from "../../helpers/browser.ts";
 import { request } from "../../helpers/http.ts";
 import type { Rec } from "../../../ui/shared/design/values.ts";
 import { brandColor, kit, newId, overlay, preset } from "../../design/brand-fixture.ts";
+import { BRAND_CONFLICT, BRAND_KIT_MISSING, brandKitStore } from "../../../server/lib/design/brand-kits.ts";
 
-const root = await mkdtemp(path.join(os.tmpdir(), "lnh-design-libraries-"));
-process.env.HOME = path.join(root, "home");
-process.env.LNH_DATA = path.join(root, "data");
-process.env.LNH_VAULT = path.join(root, "vault");
-const { start, stop } = await import("../../../server/server.ts");
-const { DATA_ROOT } = await import("../../../server/lib/core/paths.ts");
-const { brandKitStore, BRAND_CONFLICT } = await import("../../../server/lib/design/brand-kits.ts");
-assert.ok(DATA_ROOT.startsWith(root));
-const BRANDS = path.join(DATA_ROOT, "social-brand-kits");
-const PRESETS = path.join(DATA_ROOT, "social-effect-presets");
-const COLORS = path.join(DATA_ROOT, "social-colors.json");
+let server: ServerProcess;
+let root = "";
+let DATA_ROOT = "";
+let BRANDS = "";
+let PRESETS = "";
+let COLORS = "";
 
 let port = 0;
 type Reply = [number, any];
@@ -28,14 +25,19 @@ const call = async (method: string, p: string, body?: unknown): Promise<Reply> =
 };
 // Text that is no JSON is refused in our words, never the parser's.
 const NOT_JSON = "That request could not be read: its data is not JSON.";
+const TOO_LARGE = "That file is too large.";
 const files = async (dir: string): Promise<string[]> => (await readdir(dir).catch(() => [] as string[])).sort();
 
 before(async () => {
-  port = (await start({ port: 0 })).port;
+  server = await startServerProcess();
+  ({ port, root } = server);
+  DATA_ROOT = path.join(root, "data", "profiles", "local");
+  BRANDS = path.join(DATA_ROOT, "social-brand-kits");
+  PRESETS = path.join(DATA_ROOT, "social-effect-presets");
+  COLORS = path.join(DATA_ROOT, "social-colors.json");
 });
 after(async () => {
-  await stop();
-  await rm(root, { recursive: true, force: true });
+  await server?.stop();
 });
 
 describe("brand kit routes", () => {
@@ -62,10 +64,9 @@ describe("brand kit routes", () => {
     assert.deepEqual(await call("DELETE", `/api/social/brands/${k.id}`), [409, { error: BRAND_CONFLICT }]);
     assert.deepEqual(await call("DELETE", `/api/social/brands/${k.id}`, { revision: 2 }), [200, { deleted: true, id: k.id }]);
     assert.deepEqual(await files(BRANDS), []);
-    const [gone, goneReply] = await call("GET", `/api/social/brands/${k.id}`);
-    assert.equal(gone, 404);
-    assert.match(goneReply.error, /ENOENT/);
-    assert.equal((await call("DELETE", `/api/social/brands/${k.id}`, { revision: 2 }))[0], 404);
+    // A kit deleted meanwhile is missing in our words, with no path of this computer.
+    assert.deepEqual(await call("GET", `/api/social/brands/${k.id}`), [404, { error: BRAND_KIT_MISSING }]);
+    assert.deepEqual(await call("DELETE", `/api/social/brands/${k.id}`, { revision: 2 }), [404, { error: BRAND_KIT_MISSING }]);
   });
 
   test("bad bodies and identifiers answer 400 and never touch another file", async () => {
@@ -79,7 +80,7 @@ describe("brand kit routes", () => {
     ];
     for (const [method, p, body, error] of cases) assert.deepEqual(await call(method, p, body), [400, { error }], `${method} ${p}`);
     const big = await request(port, { method: "POST", path: "/api/social/brands", body: Buffer.alloc(40_000_001, 32) });
-    assert.deepEqual([big.status, big.json()], [400, { error: "That file is too large." }]);
+    assert.deepEqual([big.status, big.json()], [413, { error: TOO_LARGE }]);
     assert.equal(big.headers.connection, "close");
     assert.deepEqual(await files(BRANDS), []);
   });
@@ -149,6 +150,10 @@ describe("saved colour routes", () => {
     assert.deepEqual(await call("DELETE", "/api/social/colors/000000"), [200, { colors: ["#ffffff"] }]);
     assert.deepEqual(await call("DELETE", "/api/social/colors/..%2Fx"), [400, { error: "Choose up to 40 valid saved colors." }]);
     assert.deepEqual(JSON.parse(await readFile(COLORS, "utf8")), ["#ffffff"]);
+    // Colour text past the limit is a body too large, not a bad colour.
+    const big = await request(port, { method: "POST", path: "/api/social/colors", body: JSON.stringify({ color: `#${"a".repeat(100_000)}` }) });
+    assert.deepEqual([big.status, big.json()], [413, { error: TOO_LARGE }]);
+    assert.deepEqual(JSON.parse(await readFile(COLORS, "utf8")), ["#ffffff"]);
   });
 
   test("a 41st colour is refused and the file is unchanged; a damaged file fails the list", async () => {
@@ -185,7 +190,7 @@ describe("effect preset routes", () => {
     ];
     for (const [body, error] of refusals) assert.deepEqual(await call("POST", "/api/social/effect-presets", body), [400, { error }]);
     const big = await request(port, { method: "POST", path: "/api/social/effect-presets", body: Buffer.alloc(256_001, 32) });
-    assert.deepEqual([big.status, big.json()], [400, { error: "That file is too large." }]);
+    assert.deepEqual([big.status, big.json()], [413, { error: TOO_LARGE }]);
 
     assert.deepEqual(await call("DELETE", `/api/social/effect-presets/${older.id}`), [200, { id: older.id, deleted: true }]);
     assert.deepEqual(await call("DELETE", `/api/social/effect-presets/${older.id}`), [200, { id: older.id, deleted: true }]);

@@ -25,19 +25,50 @@ describe("service types, teams, plans and times", () => {
     assert.deepEqual(await pc.listTeams("1"), [{ id: "10", name: "Band" }, { id: "11", name: "(unnamed)" }]);
   });
 
-  it("lists future plans with the future filter, and all plans without it", async () => {
+  it("lists the next plans nearest first, asked in date order over every page, each with its title", async () => {
+    // A church's weekly plans from half a year back to two years ahead, numbered in another order than their dates,
+    // as plans copied from a template are; the service lists them by id unless asked for an order.
+    const day = 86_400_000;
+    const firstSunday = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate()) - 26 * 7 * day;
+    const weeks = 130;
+    const plans = Array.from({ length: weeks }, (_, n) => {
+      const at = new Date(firstSunday + n * 7 * day + 15 * 3_600_000);
+      return row("Plan", 9000 + ((n * 37) % weeks), {
+        sort_date: at.toISOString().replace(".000", ""),
+        dates: at.toLocaleDateString("en-US", { month: "long", day: "numeric", year: "numeric", timeZone: "UTC" }),
+        title: n % 10 === 0 ? null : n % 10 === 5 ? "<b>Baptism</b> Sunday" : `Week ${n}`,
+        series_title: "Rooted",
+      });
+    });
+    fake.plans("/service_types/12/plans", [...plans, row("Plan", 8000, { sort_date: null, dates: "No dates", title: "Template" })]);
+    const { pc } = clientFor(fake.origin);
+    const byDate = [...plans].sort((a, b) => String(a.attributes!.sort_date).localeCompare(String(b.attributes!.sort_date)));
+    const upcoming = byDate.filter((plan) => Date.parse(String(plan.attributes!.sort_date)) >= Date.now() - day);
+    const listed = await pc.listPlans("12");
+    assert.deepEqual(listed.map((plan) => plan.id), upcoming.map((plan) => plan.id));
+    assert.ok(listed.length > 100, "more than one page");
+    const next = upcoming[0]!.attributes!;
+    assert.deepEqual(listed[0], { id: upcoming[0]!.id, dates: next.dates, sortDate: next.sort_date, title: next.title ?? "", seriesTitle: "Rooted" });
+    assert.ok(listed.some((plan) => plan.title === "Baptism Sunday"), "a title's markup is left out");
+    const sent = fake.received("GET /service_types/12/plans");
+    assert.deepEqual(sent.map((req) => [req.query.get("filter"), req.query.get("order")]), [["future", "sort_date"], ["future", "sort_date"]]);
+
+    const every = await pc.listPlans("12", { future: false });
+    assert.deepEqual(every.map((plan) => plan.id), [...byDate.map((plan) => plan.id), "8000"], "every plan, the undated one last");
+  });
+
+  it("sorts the plans by date whatever order they come in, a plan without a date last", async () => {
     fake.collection("/service_types/1/plans", [
-      row("Plan", 5, { dates: "June 8, 2025", sort_date: "2025-06-08T09:00:00Z", series_title: "Psalms" }),
       row("Plan", 6, {}),
+      row("Plan", 5, { dates: "June 15, 2025", sort_date: "2025-06-15T09:00:00Z", title: "Father's Day", series_title: "Psalms" }),
+      row("Plan", 7, { dates: "June 8, 2025", sort_date: "2025-06-08T09:00:00Z", title: null }),
     ]);
     const { pc } = clientFor(fake.origin);
     assert.deepEqual(await pc.listPlans("1"), [
-      { id: "5", dates: "June 8, 2025", sortDate: "2025-06-08T09:00:00Z", seriesTitle: "Psalms" },
-      { id: "6", dates: "", sortDate: null, seriesTitle: "" },
+      { id: "7", dates: "June 8, 2025", sortDate: "2025-06-08T09:00:00Z", title: "", seriesTitle: "" },
+      { id: "5", dates: "June 15, 2025", sortDate: "2025-06-15T09:00:00Z", title: "Father's Day", seriesTitle: "Psalms" },
+      { id: "6", dates: "", sortDate: null, title: "", seriesTitle: "" },
     ]);
-    await pc.listPlans("1", { future: false });
-    const sent = fake.received("GET /service_types/1/plans");
-    assert.deepEqual(sent.map((req) => req.query.get("filter")), ["future", null]);
   });
 
   it("lists a plan's service times, or every time with onlyServices false", async () => {

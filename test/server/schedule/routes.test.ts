@@ -106,8 +106,11 @@ function seedPlanningCenter(): void {
     ["5003", "2030-06-08", [time("7004", "5:00 PM", "2030-06-08T22:00:00Z")]],
     ["5004", "2030-06-09", [time("7005", "9:00 AM", "2030-06-09T14:00:00Z")]],
     ["5005", "2030-06-15", [time("7006", "5:00 PM", "2030-06-15T22:00:00Z")]],
+    // Made earlier from a template: a lower number than the plans before it, which the service lists first unless
+    // asked for date order.
+    ["4998", "2030-07-06", [time("7007", "Outdoor 6:30 PM", "2030-07-06T23:30:00Z")]],
   ] as const;
-  pco.collection("/service_types/77/plans", plans.map(([id, date]) => row("Plan", id, { dates: date, sort_date: `${date}T12:00:00Z`, series_title: "Psalms" })));
+  pco.plans("/service_types/77/plans", plans.map(([id, date]) => row("Plan", id, { dates: date, sort_date: `${date}T12:00:00Z`, title: id === "4998" ? "Picnic <em>&amp;</em> Baptisms" : null, series_title: "Psalms" })));
   for (const [id, , times] of plans) {
     pco.collection(`/service_types/77/plans/${id}/plan_times`, [...times]);
     pco.collection(`/service_types/77/plans/${id}/needed_positions`, [needs(`n${id}a`, "Camera", 1), needs(`n${id}b`, "Audio", id === "5001" ? 0 : 1), needs(`n${id}c`, "Lights", 1, "56")]);
@@ -116,7 +119,13 @@ function seedPlanningCenter(): void {
       : []);
   }
   // Kids check-in at 8:30 PM Saturday in Chicago: past midnight in UTC, still the draft's Saturday.
-  pco.collection("/service_types/78/plans", [row("Plan", 6001, { dates: "2030-06-01", sort_date: "2030-06-01T12:00:00Z" })]);
+  // Behind seventeen later Sundays numbered lower: the conflict check reads the next sixteen plans by date.
+  const later = Array.from({ length: 17 }, (_, n) => {
+    const date = new Date(Date.UTC(2030, 6, 7 + 7 * n)).toISOString().slice(0, 10);
+    pco.collection(`/service_types/78/plans/${5900 + n}/plan_times`, [time(`71${50 + n}`, "Check-in", `${date}T14:00:00Z`)]);
+    return row("Plan", 5900 + n, { dates: date, sort_date: `${date}T12:00:00Z` });
+  });
+  pco.plans("/service_types/78/plans", [...later, row("Plan", 6001, { dates: "2030-06-01", sort_date: "2030-06-01T12:00:00Z" })]);
   pco.collection("/service_types/78/plans/6001/plan_times", [time("7101", "Check-in", "2030-06-02T01:30:00Z")]);
   pco.collection("/service_types/78/plans/6001/team_members", [member("k1", "12", "Ben", "Greeter", ["7101"], "60")]);
 }
@@ -245,8 +254,9 @@ test("rules replace the stored rules whole, with every left-out field at its def
 
 test("plans, service-time names and people search", async () => {
   const plans = (await api("GET", "/api/schedule/plans")).body.plans;
-  assert.deepEqual(plans.map((p: { id: string }) => p.id), ["5001", "5002", "5003", "5004", "5005"]);
-  assert.deepEqual(Object.keys(plans[1]), ["id", "dates", "sortDate", "seriesTitle", "times"]);
+  assert.deepEqual(plans.map((p: { id: string }) => p.id), ["5001", "5002", "5003", "5004", "5005", "4998"], "by date");
+  assert.deepEqual(Object.keys(plans[1]), ["id", "dates", "sortDate", "title", "seriesTitle", "times"]);
+  assert.equal(plans[5].title, "Picnic & Baptisms");
   assert.deepEqual(plans[1].times.map((t: { id: string; name: string }) => [t.id, t.name]), [["7002", "9:00 AM"], ["7003", "11:00 AM"]]);
   assert.deepEqual((await api("GET", "/api/schedule/time-labels")).body, { timeLabels: ["5:00 PM", "9:00 AM", "11:00 AM"] });
   const searches = pco.received("GET /people").length;
@@ -276,9 +286,11 @@ test("a draft covers the first plans, keeps this team's existing people apart fr
   assert.equal(firstDraft.blockoutsByPerson["11"].length, 1);
   assert.equal(firstDraft.refreshedAt.slice(0, 10), "2030-05-20");
 
-  for (const [planCount, plans] of [[30, 5], [-3, 1], [0, 4], [2, 2]] as const) {
+  // The next N plans by date.
+  const byDate = ["5001", "5002", "5003", "5004", "5005", "4998"];
+  for (const [planCount, plans] of [[30, 6], [-3, 1], [0, 4], [2, 2]] as const) {
     const draft = (await api("POST", "/api/schedule/draft", { body: { planCount } })).body;
-    assert.equal(new Set(draft.slots.map((s: { planId: string }) => s.planId)).size, plans, String(planCount));
+    assert.deepEqual([...new Set(draft.slots.map((s: { planId: string }) => s.planId))], byDate.slice(0, plans), String(planCount));
   }
 });
 

@@ -163,12 +163,22 @@ describe("plan list", () => {
   it("lists upcoming plans of the selected types with failures as issues, then saved sets, and nothing when signed out", async () => {
     await json("practice/files", { method: "DELETE" });
     rig.config = { serviceTypes: [{ id: "1", name: "Sunday Gathering" }, { id: "2", name: "Youth" }, { id: "3", name: "Unselected" }], selectedIds: ["2", "1"] };
-    const plans = Array.from({ length: 14 }, (_, i) => row("Plan", `${900 + i}`, { dates: `January ${i + 3}, 2027`, sort_date: `2027-01-${String(i + 3).padStart(2, "0")}T16:00:00Z`, series_title: i === 0 ? "Advent" : null }));
-    rig.fake.collection("/service_types/1/plans", plans);
+    // Fourteen plans from the day after tomorrow, numbered backwards: the service lists them by id unless asked
+    // for date order, and this weekend's plan has the highest number.
+    const plans = Array.from({ length: 14 }, (_, i) => {
+      const at = new Date(Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate() + i + 2, 16));
+      return row("Plan", `${913 - i}`, {
+        dates: at.toLocaleDateString("en-US", { month: "long", day: "numeric", year: "numeric", timeZone: "UTC" }),
+        sort_date: at.toISOString().replace(".000", ""),
+        title: i === 0 ? "Epiphany Sunday" : null,
+        series_title: i === 0 ? "Advent" : null,
+      });
+    });
+    rig.fake.plans("/service_types/1/plans", plans);
     rig.fake.route("GET /service_types/2/plans", { status: 403, body: { errors: [{ status: "403", detail: "Forbidden" }] } });
     planFixture(rig.fake, "1", "811", [{ id: "1", title: "Way Maker" }]);
     await setOf({ serviceTypeId: "1", planId: "811" });
-    await setOf({ serviceTypeId: "1", planId: "900" }).catch(() => undefined);
+    await setOf({ serviceTypeId: "1", planId: "913" }).catch(() => undefined);
     await mkdir(rig.root, { recursive: true });
     await writeFile(path.join(rig.root, "set-library-songs.json"), JSON.stringify({ serviceTypeId: "library", planId: "songs", loaded: 1, songs: [] }));
 
@@ -177,8 +187,13 @@ describe("plan list", () => {
     assert.equal(listing.issues.length, 1);
     assert.match(listing.issues[0], /^Youth: /);
     const upcoming = listing.plans.filter((p: any) => !p.saved);
-    assert.equal(upcoming.length, 12);
-    assert.deepEqual(upcoming[0], { id: "900", dates: "January 3, 2027", sortDate: "2027-01-03T16:00:00Z", seriesTitle: "Advent", serviceTypeId: "1", serviceTypeName: "Sunday Gathering" });
+    // The twelve nearest, in date order.
+    assert.deepEqual(upcoming.map((p: any) => p.id), plans.slice(0, 12).map((p) => p.id));
+    const first = plans[0]!.attributes!;
+    assert.deepEqual(upcoming[0], {
+      id: "913", dates: first.dates, sortDate: first.sort_date, title: "Epiphany Sunday", seriesTitle: "Advent", serviceTypeId: "1", serviceTypeName: "Sunday Gathering",
+    });
+    assert.equal(upcoming[1].title, "");
     assert.deepEqual(listing.plans.filter((p: any) => p.saved).map((p: any) => [p.id, p.dates]).sort(), [["811", "Saved practice set"], ["songs", "Song pool practice"]]);
     assert.ok(listing.plans.slice(-2).every((p: any) => p.saved), "saved sets come last");
 

@@ -61,11 +61,13 @@ export function mountLayerClipboard(root: HTMLElement, st: EditorState, edits: P
   });
   root.addEventListener("paste", (event) => pasteEvent(event));
 
-  // Text the person selected on the page is theirs to copy; layers go only when nothing is selected.
-  const copiesLayers = (event: Event): boolean => reachesEditor(root, st, event, true) && document.getSelection()?.isCollapsed !== false;
+  // Text the person selected on the page is theirs to copy; layers go only when nothing is selected. An event the
+  // editor's own listener took is done: by the time it reaches the page, that listener may have rebuilt the panel
+  // it came from, so that its target no longer looks like the editor's.
+  const copiesLayers = (event: Event): boolean => !event.defaultPrevented && reachesEditor(root, st, event, true) && document.getSelection()?.isCollapsed !== false;
   document.addEventListener("copy", (event) => { if (copiesLayers(event)) copyEvent(event, false); });
   document.addEventListener("cut", (event) => { if (copiesLayers(event)) copyEvent(event, true); });
-  document.addEventListener("paste", (event) => { if (reachesEditor(root, st, event, true)) pasteEvent(event); });
+  document.addEventListener("paste", (event) => { if (!event.defaultPrevented && reachesEditor(root, st, event, true)) pasteEvent(event); });
   async function pasteClipboard(text: string, parsed: Rec): Promise<void> {
     if (text.length > CLIPBOARD_LIMIT || !Array.isArray(parsed.layers)) throw new Error("Clipboard design is too large or invalid.");
     const check = newDocument({ name: "Clipboard", size: "portrait", bg: "#ffffff", layers: [] });
