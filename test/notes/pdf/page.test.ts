@@ -9,14 +9,21 @@ import { saveShot } from "../../helpers/browser.ts";
 
 const { world, call, vaultWith } = notesPageWorld();
 
-test("a PDF opens in the reader in its tab, keeps its page in the tab's layout, and an embed mounts its own reader", async () => {
-  const vault = await vaultWith("PDF vault", { "Notes.md": "# Notes\n\n![[Guide.pdf#page=2&height=300]]\n" });
-  await call("PUT", "file", { vault }, { path: "Guide.pdf", base64: Buffer.from(await makePDF()).toString("base64") });
-  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+/** The Notes page at `size` on `vault`, once it has loaded, with `bytes` stored in it as the PDF `path`. */
+async function openWith(vault: string, path: string, bytes: Uint8Array, size: { width: number; height: number }) {
+  await call("PUT", "file", { vault }, { path, base64: Buffer.from(bytes).toString("base64") });
+  const context = await world.browser.newContext({ viewport: size });
   await context.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), vault);
   const page = await context.newPage();
   await page.goto(`${world.server.url}/notes`);
   await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+  return page;
+}
+
+test("a PDF opens in the reader in its tab, keeps its page in the tab's layout, and an embed mounts its own reader", async () => {
+  const vault = await vaultWith("PDF vault", { "Notes.md": "# Notes\n\n![[Guide.pdf#page=2&height=300]]\n" });
+  const page = await openWith(vault, "Guide.pdf", await makePDF(), { width: 1460, height: 980 });
+  const context = page.context();
 
   // The note's embed, in reading view, starts at the linked page and is 300 pixels tall.
   await page.locator('.notesPane[data-active="true"] button[data-mode="reading"]').click();
@@ -57,12 +64,8 @@ test("a PDF opens in the reader in its tab, keeps its page in the tab's layout, 
 
 test("a long PDF in a tab scrolls its own viewport: every way of moving brings its page into view, and only pages near it are painted", async () => {
   const vault = await vaultWith("Long PDF vault", { "Index.md": "# Index\n" });
-  await call("PUT", "file", { vault }, { path: "Long.pdf", base64: Buffer.from(await makeLongPDF(150, 90)).toString("base64") });
-  const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), vault);
-  const page = await context.newPage();
-  await page.goto(`${world.server.url}/notes`);
-  await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+  const page = await openWith(vault, "Long.pdf", await makeLongPDF(150, 90), { width: 1280, height: 800 });
+  const context = page.context();
   await page.locator('.notesTreeItem[data-open="Long.pdf"]').click();
   const reader = page.locator('.notesPane[data-active="true"] .notesPdfDocument');
   await reader.locator(".notesPdfStatus", { hasText: "Page 1 of 150" }).waitFor();
