@@ -1,52 +1,106 @@
-// PDF reader, PDF search and audio recorder figures: painted pages held after scrolling through a 200-page PDF
-// against a 20-page one (each bounded by max(10, needed)) and the largest page bitmap; text search over 200 pages
-// against 20 (near 10 means it scales with the pages); and, for a 30-second recording, backup writes and uploads
-// per slice (1 each) and the largest chunk.
+// PDF reader, PDF search and audio recorder figures. The reader runs in a PDF tab of the Notes page against the real
+// server, at 1280×800, for a 300-page PDF against a 30-page one: the time from typing a page number to that page
+// painted in view (goal: at most twice the small file's), the page bitmaps alive after opening (a screenful's worth)
+// and those held after scrolling through the file (each bounded by max(10, needed)), and the largest page bitmap.
+// Then text search over 200 pages against 20 (near 10 means it scales with the pages); and, for a 30-second
+// recording, backup writes and uploads per slice (1 each) and the largest chunk.
 import { IDBFactory } from "fake-indexeddb";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import type { Browser } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
+import type { ServerProcess } from "../test/helpers/browser.ts";
 import { makeLongPDF } from "../test/notes/pdf-fixtures.ts";
 import { recordingsRoute } from "../test/notes/recordings/route-fake.ts";
 import { CHUNK_BYTES, createAudioRecorder } from "../ui/notes/recordings/recorder.ts";
 import { recordingCache } from "../ui/notes/recordings/cache.ts";
 import { findPDFText } from "../ui/shared/notes/pdf.ts";
 import type { PDFTextItem } from "../ui/shared/notes/pdf.ts";
+import { notesCall } from "./notes-calls.ts";
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+// Where the typed pages lie in the file, as shares of its length: far and near, forward and back.
+const JUMPS = [0.83, 0.13, 0.57, 0.97, 0.33, 0.7, 0.2];
 
-async function scrolling(pages: number[]): Promise<Array<{ pages: number; held: number; needed: number; largestBitmap: number }>> {
+type TabFigures = { pages: number; jumpMs: number; jumps: number[]; openedCanvases: number; held: number; needed: number; largestBitmap: number };
+
+/** One PDF of `count` pages opened in a tab of a vault of its own, moved about by its page field, then scrolled through. */
+async function tabReader(browser: Browser, server: ServerProcess, count: number): Promise<TabFigures> {
+  const { id } = await notesCall(server, "POST", "vaults", {}, { name: `PDF bench ${count}` });
+  await notesCall(server, "PUT", "file", { vault: id }, { path: "Index.md", content: "# Index\n" });
+  await notesCall(server, "PUT", "file", { vault: id }, { path: "Long.pdf", base64: Buffer.from(await makeLongPDF(count)).toString("base64") });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2 });
+  await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
+  // The runner's transform names the functions handed to the page with a helper the page lacks.
+  await context.addInitScript("globalThis.__name = (target) => target");
+  const page = await context.newPage();
+  try {
+    await page.goto(`${server.url}/notes`);
+    await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor({ timeout: 120_000 });
+    await page.locator('.notesTreeItem[data-open="Long.pdf"]').click();
+    const reader = page.locator('.notesPane[data-active="true"] .notesPdfDocument');
+    await reader.locator(".notesPdfStatus", { hasText: `Page 1 of ${count}` }).waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(1000);
+    const canvases = () => reader.evaluate((block) => block.querySelectorAll(".notesPdfPageBox canvas").length);
+    const openedCanvases = await canvases();
+
+    const jumps: number[] = [];
+    for (const share of JUMPS) {
+      const target = Math.max(2, Math.round(share * count));
+      // Typed and sent as a person does, timed in the page from the Enter to the page's bitmap on screen.
+      jumps.push(await reader.evaluate((block, n) => new Promise<number>((resolve) => {
+        const field = block.querySelector<HTMLInputElement>(".notesPdfPage")!;
+        const viewport = block.querySelector<HTMLElement>(".notesPdfViewport")!;
+        field.focus();
+        field.value = String(n);
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+        const started = performance.now();
+        field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+        const check = () => {
+          const box = block.querySelector(`.notesPdfPageBox[data-page="${n}"]`);
+          const frame = viewport.getBoundingClientRect();
+          const rect = box?.getBoundingClientRect();
+          const overlap = rect ? Math.min(rect.bottom, frame.bottom) - Math.max(rect.top, frame.top) : 0;
+          if (box?.classList.contains("painted") && overlap > frame.height / 3) resolve(performance.now() - started);
+          else requestAnimationFrame(check);
+        };
+        check();
+      }), target));
+    }
+
+    const viewport = reader.locator(".notesPdfViewport");
+    await viewport.focus();
+    await page.keyboard.press("Home");
+    await reader.locator(".notesPdfPage").evaluate((field) => new Promise<void>((resolve) => {
+      const wait = () => ((field as HTMLInputElement).value === "1" ? resolve() : requestAnimationFrame(wait));
+      wait();
+    }));
+    const height = await viewport.evaluate((v) => v.scrollHeight);
+    let largest = 0;
+    for (let top = 0; top < height; top += 700) {
+      await viewport.evaluate((v, at) => (v.scrollTop = at), top);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      largest = Math.max(largest, await reader.evaluate((block) => Math.max(0, ...[...block.querySelectorAll<HTMLCanvasElement>(".notesPdfPageBox canvas")].map((c) => c.width * c.height))));
+    }
+    await page.waitForTimeout(400);
+    const held = await canvases();
+    const needed = await reader.evaluate((block) => {
+      const v = block.querySelector(".notesPdfViewport")!.getBoundingClientRect();
+      const shown = [...block.querySelectorAll(".notesPdfPageBox")].filter((b) => { const r = b.getBoundingClientRect(); return r.bottom > v.top && r.top < v.bottom; }).length;
+      return shown + 2;
+    });
+    return { pages: count, jumpMs: median(jumps), jumps: jumps.map((ms) => round(ms, 1)), openedCanvases, held, needed, largestBitmap: largest };
+  } finally {
+    await context.close();
+  }
+}
+
+async function tabs(counts: number[]): Promise<TabFigures[]> {
   const server = await startServerProcess();
   const browser = await launchBrowser();
   try {
-    const results = [];
-    for (const count of pages) {
-      const bytes = await makeLongPDF(count);
-      const page = await browser.newPage({ viewport: { width: 1460, height: 980 }, deviceScaleFactor: 2 });
-      await page.route("**/bench.pdf", (route) => route.fulfill({ status: 200, contentType: "application/pdf", body: Buffer.from(bytes) }));
-      await page.goto(server.url + "/notes");
-      await page.addScriptTag({ url: "/ui/notes-views-check.js", type: "module" });
-      await page.waitForFunction("typeof globalThis.notesViews === 'object'");
-      await page.evaluate(`(() => { const host = document.createElement("div"); host.id = "pdfHost"; host.style.cssText = "position: fixed; inset: 0; z-index: 9"; document.body.prepend(host);
-        globalThis.reader = globalThis.notesViews.mountNotePDF(host, { url: "/bench.pdf", name: "bench", state: { scale: "2" } }); })()`);
-      await page.waitForFunction(() => /^Page 1 of/.test(document.querySelector(".notesPdfStatus")!.textContent!));
-      let largest = 0;
-      const viewport = page.locator(".notesPdfViewport");
-      const height = await viewport.evaluate((v) => v.scrollHeight);
-      for (let top = 0; top < height; top += 700) {
-        await viewport.evaluate((v, at) => (v.scrollTop = at), top);
-        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-        largest = Math.max(largest, await page.$$eval(".notesPdfPageBox canvas", (cs) => Math.max(0, ...cs.map((c) => (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height))));
-      }
-      await page.waitForTimeout(400);
-      const held = await page.$$eval(".notesPdfPageBox canvas", (cs) => cs.length);
-      const needed = await page.$$eval(".notesPdfPageBox", (boxes) => {
-        const v = document.querySelector(".notesPdfViewport")!.getBoundingClientRect();
-        const shown = boxes.filter((b) => { const r = b.getBoundingClientRect(); return r.bottom > v.top && r.top < v.bottom; }).length;
-        return shown + 2;
-      });
-      results.push({ pages: count, held, needed, largestBitmap: largest });
-      await page.close();
-    }
+    const results: TabFigures[] = [];
+    for (const count of counts) results.push(await tabReader(browser, server, count));
     return results;
   } finally {
     await browser.close();
@@ -103,12 +157,14 @@ async function recording(seconds: number) {
 }
 
 export default async function bench(): Promise<Record<string, unknown>[]> {
-  const [small, large] = await scrolling([20, 200]);
+  const [small, large] = await tabs([30, 300]);
   const t20 = await searchTime(20);
   const t200 = await searchTime(200);
   const audio = await recording(30);
   return [
-    { figure: "pdf painted pages held after scrolling", pages20: small!.held, pages200: large!.held, bound20: Math.max(10, small!.needed), bound200: Math.max(10, large!.needed), ratio: round(large!.held / small!.held) },
+    { figure: "pdf tab: typed page number to that page painted in view (median ms)", ms30: round(small!.jumpMs), ms300: round(large!.jumpMs), ratio: round(large!.jumpMs / small!.jumpMs), goal: 2, runs30: small!.jumps, runs300: large!.jumps },
+    { figure: "pdf tab: page bitmaps alive after opening", pages30: small!.openedCanvases, pages300: large!.openedCanvases },
+    { figure: "pdf tab: painted pages held after scrolling through", pages30: small!.held, pages300: large!.held, bound30: Math.max(10, small!.needed), bound300: Math.max(10, large!.needed), ratio: round(large!.held / small!.held) },
     { figure: "pdf largest page bitmap (device pixels)", value: Math.max(small!.largestBitmap, large!.largestBitmap), limit: 2 ** 25 },
     { figure: "pdf find over 200 pages against 20", ms20: round(t20), ms200: round(t200), ratio: round(t200 / t20) },
     { figure: "30 s recording: backup writes and uploads per slice", ...audio },

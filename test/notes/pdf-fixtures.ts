@@ -13,9 +13,10 @@ type FixturePage = { size?: [number, number]; rotate?: number; lines?: string[] 
 /**
  * A document of the given pages, each line drawn as its own text run from the top. Page 1 holds a link to
  * https://example.org/guide, one to a javascript: address and one to the named destination `chapter2`
- * (page 2, XYZ); the outline has "Chapter 1" (page 1) and a closed "Chapter 2" with a child "Part B".
+ * (page 2, XYZ); the outline has "Chapter 1" (page 1) and a closed "Chapter 2" with a child "Part B". `chapter`
+ * moves that second chapter (the destination, "Chapter 2" and "Part B") to another page, counted from 1.
  */
-export async function makePDF(pages: FixturePage[] = defaultPages()): Promise<Uint8Array> {
+export async function makePDF(pages: FixturePage[] = defaultPages(), { chapter = 2 } = {}): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   const font = await pdf.embedFont(StandardFonts.Helvetica);
   const refs: PDFRef[] = [];
@@ -30,7 +31,7 @@ export async function makePDF(pages: FixturePage[] = defaultPages()): Promise<Ui
   const destination = (index: number, type = "XYZ", ...values: Array<number | null>) =>
     context.obj([refs[index]!, PDFName.of(type), ...values.map((value) => (value === null ? context.obj(null) : PDFNumber.of(value)))]);
   if (refs.length >= 2) {
-    const dests = context.obj({ chapter2: destination(1, "XYZ", 0, 700, 0) });
+    const dests = context.obj({ chapter2: destination(chapter - 1, "XYZ", 0, 700, 0) });
     pdf.catalog.set(PDFName.of("Dests"), context.register(dests));
     const first = pdf.getPage(0);
     const link = (rect: number[], action: Record<string, unknown>) => context.register(context.obj({ Type: "Annot", Subtype: "Link", Rect: rect, Border: [0, 0, 0], ...action }));
@@ -45,7 +46,7 @@ export async function makePDF(pages: FixturePage[] = defaultPages()): Promise<Ui
     const two = context.nextRef();
     const child = context.nextRef();
     context.assign(one, context.obj({ Title: PDFString.of("Chapter 1"), Parent: outlines, Next: two, Dest: destination(0, "Fit") }));
-    context.assign(child, context.obj({ Title: PDFString.of("Part B"), Parent: two, Dest: destination(1, "FitH", 400) }));
+    context.assign(child, context.obj({ Title: PDFString.of("Part B"), Parent: two, Dest: destination(chapter - 1, "FitH", 400) }));
     context.assign(two, context.obj({ Title: PDFString.of("Chapter 2"), Parent: outlines, Prev: one, First: child, Last: child, Count: -1, Dest: PDFString.of("chapter2") }));
     context.assign(outlines, context.obj({ Type: "Outlines", First: one, Last: two, Count: 2 }));
     pdf.catalog.set(PDFName.of("Outlines"), outlines);
@@ -61,9 +62,9 @@ function defaultPages(): FixturePage[] {
   ];
 }
 
-/** Many plain pages, each naming its number, for scrolling and search scaling. */
-export async function makeLongPDF(count: number): Promise<Uint8Array> {
-  return makePDF(Array.from({ length: count }, (_, index) => ({ lines: [`Page ${index + 1} of the long file`, "Worship team notes"] })));
+/** Many plain pages, each naming its number, for scrolling and search scaling; the second chapter on page `chapter`. */
+export async function makeLongPDF(count: number, chapter = 2): Promise<Uint8Array> {
+  return makePDF(Array.from({ length: count }, (_, index) => ({ lines: [`Page ${index + 1} of the long file`, "Worship team notes"] })), { chapter });
 }
 
 /** The document encrypted with a user password by Debian's qpdf. */

@@ -1,6 +1,6 @@
 // Where the keyboard is after the page draws a view anew: closing and opening tabs, the graph, a linked view and a
 // PDF each leave the focus in the view the person is working in, never on the page itself; Find in a PDF works from
-// anywhere in the page.
+// anywhere in the page; a reopened tab and the table cell menu's commands keep it in the note.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
@@ -76,5 +76,53 @@ test("after closing a tab, a new tab, the graph, a linked view and a PDF the foc
   await page.keyboard.press("Enter");
   await activePane(page).locator(".notesPdfFindResult", { hasText: /of/ }).waitFor();
   await saveShot(page, "notes-focus-pdf-find");
+  await page.context().close();
+});
+
+test("a reopened tab and every table cell menu command leave the focus in the note", async () => {
+  const vault = await vaultWith("Focus kept", {
+    "Rota.md": "# Rota\n\n| Role | Name |\n| --- | --- |\n| Sound | Ana |\n| Lights | Ben |\n",
+    "Order.md": "# Order\n\nDoors at 9.\n",
+  });
+  const page = await openVault(vault, ["clipboard-read", "clipboard-write"]);
+  await openFromTree(page, "Rota.md");
+  await page.keyboard.press("Control+T");
+  await openFromTree(page, "Order.md");
+  await activePane(page).locator(".cm-content").click();
+
+  for (const [step, reopen] of [["Mod+Shift+T", () => page.keyboard.press("Control+Shift+T")], ["the palette", () => paletteCommand(page, "Reopen closed tab")]] as const) {
+    await page.keyboard.press("Control+W");
+    await activePane(page).locator('.notesTabSelect[aria-selected="true"][aria-label="Rota.md"]').waitFor();
+    await reopen();
+    await activePane(page).locator('.notesTabSelect[aria-selected="true"][aria-label="Order.md"]').waitFor();
+    await focusSettles(page, `reopening by ${step}`, "active pane: Note editor");
+  }
+
+  await openFromTree(page, "Rota.md");
+  const table = activePane(page).locator(".notesLiveTable");
+  /** Runs a cell menu command from the cell "Sound" and waits for the focus to be back on that cell. */
+  const fromMenu = async (label: string) => {
+    await table.locator('[data-row="1"][data-col="0"]').click();
+    await page.keyboard.press("Escape");
+    await table.getByRole("button", { name: "Table cell options" }).click();
+    await page.getByRole("menuitem", { name: label }).click();
+    await page.locator(".notesTableMenu").waitFor({ state: "detached" });
+    let now = "";
+    for (let tries = 0; tries < 200; tries++) {
+      now = await page.evaluate(() => {
+        const cell = document.activeElement?.closest<HTMLElement>('.notesPane[data-active="true"] .notesLiveTable [data-row][data-col]');
+        return cell ? `cell ${cell.dataset.row},${cell.dataset.col}` : document.activeElement?.tagName ?? "none";
+      });
+      if (now === "cell 1,0") return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    assert.fail(`${label}: the focus is on ${now}, not on the cell`);
+  };
+  await fromMenu("Copy cells");
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), "Sound");
+  await page.evaluate(() => navigator.clipboard.writeText(""));
+  const before = await activePane(page).locator(".cm-content").innerText();
+  await fromMenu("Paste cells");
+  assert.equal(await activePane(page).locator(".cm-content").innerText(), before, "pasting nothing changes nothing");
   await page.context().close();
 });

@@ -62,9 +62,12 @@ export type ViewHooks = {
   missing?: { keep(doc: Doc): Promise<void>; discard(doc: Doc): Promise<void> };
   /** The status bar's "Editor mode" chooser, with the pane's mode pressed. */
   pickMode?(current: string | undefined, choose: (mode: string) => void): void;
-  /** Mounts the PDF reader of a PDF tab; gives its disposer. */
-  pdf?(host: HTMLElement, tab: Tab | null, path: string): () => void;
+  /** Mounts the PDF reader of a PDF tab; gives its handle, which disposes it when called. */
+  pdf?(host: HTMLElement, tab: Tab | null, path: string): PDFTabReader;
 };
+
+/** What the pane keeps of a PDF tab's reader: calling it disposes the reader; `find()` opens its find bar (false with no document open). */
+export type PDFTabReader = (() => void) & { find(): boolean };
 
 // The markup each reading body shows, so a redraw of unchanged text replaces nothing.
 const drawnReading = new WeakMap<HTMLElement, string>();
@@ -102,6 +105,8 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
   const linkedViews = new Map<PaneRuntime, ReturnType<typeof mountLinkedView>>();
   // The mounted canvas boards by pane: kept across re-renders while they show the document's text.
   const canvasViews = new Map<PaneRuntime, { path: string; view: CanvasHandle }>();
+  // The mounted PDF readers by pane, so the page's Find key reaches the one the active pane shows.
+  const pdfReaders = new Map<PaneRuntime, PDFTabReader>();
   let saving: Saving | null = null;
   const followUps: { render?: ReturnType<typeof setTimeout> | null; details?: ReturnType<typeof setTimeout> | null } = {};
   let refocus: string | null = null;
@@ -388,6 +393,9 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     status(runtime, doc.conflict ? "Save conflict: draft preserved" : doc.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc.conflict));
   }
 
+  /** The PDF reader of a pane, for the page's Find key. */
+  const pdfOf = (runtime: PaneRuntime | null | undefined) => (runtime ? pdfReaders.get(runtime) ?? null : null);
+
   /** The board of a pane, for the page's hotkeys and the note composer. */
   const canvasOf = (runtime: PaneRuntime | null | undefined) => (runtime ? canvasViews.get(runtime)?.view ?? null : null);
 
@@ -427,8 +435,12 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     const block = element("div", "notesPdfDocument");
     if (hooks.pdf) {
       runtime.content.append(block);
-      const close = hooks.pdf(block, runtime.tab, doc.path);
-      runtime.cleanup = () => close();
+      const reader = hooks.pdf(block, runtime.tab, doc.path);
+      pdfReaders.set(runtime, reader);
+      runtime.cleanup = () => {
+        pdfReaders.delete(runtime);
+        reader();
+      };
       status(runtime, "PDF");
       return;
     }
@@ -673,7 +685,7 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
     bind(next: Saving) {
       saving = next;
     },
-    attach, detach, mount, teardownAll, render, renderReading, canvasOf, renderCount, scheduleRendering, renderInactivePlugin, documentOwner,
+    attach, detach, mount, teardownAll, render, renderReading, canvasOf, pdfOf, renderCount, scheduleRendering, renderInactivePlugin, documentOwner,
     applyDocumentChange, undoDocument, propertyList, updateLinked,
     /** The next mount of `tab` puts the caret in its editor, or the focus in its reading view or other view; null claims an empty pane. */
     claimFocus(tab: Tab | null) {

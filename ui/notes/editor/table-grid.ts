@@ -982,6 +982,8 @@ export class TableGrid {
   private async clipboardCommand(id: "copy" | "cut" | "paste"): Promise<void> {
     const source = this.widget.source;
     const range = this.range();
+    // The menu that had the focus is gone: the focus goes back to the cell now, whatever the clipboard then answers.
+    this.focusCell(this.row, this.col);
     try {
       if (id === "paste") {
         const text = await navigator.clipboard.readText();
@@ -1009,6 +1011,10 @@ export class TableGrid {
       }
     } catch {
       this.show(CLIPBOARD_FAILED);
+    } finally {
+      // A notice or an unchanged table still leaves the keys in the grid, unless the person has moved on meanwhile.
+      const now = document.activeElement;
+      if (this.host.isConnected && (!now || now === document.body || (this.host.contains(now) && !this.table.contains(now)))) this.focusCell(this.row, this.col);
     }
   }
 

@@ -8,7 +8,6 @@ import type { NotesContext } from "../model/state.ts";
 import { currentGroup } from "../model/workspaces.ts";
 import type { Group } from "../model/workspaces.ts";
 import type { CommandTable } from "../commands/dispatch.ts";
-import type { PDFReaderHost } from "../pdf/reader.ts";
 
 /** What the key handler uses of the page's command table, bookmarks browser, file tree, canvases, tabs and panes. */
 type PageKeyUses = {
@@ -17,6 +16,8 @@ type PageKeyUses = {
   bookmarks: { keydown(event: KeyboardEvent): boolean };
   tree: HTMLElement;
   canvasCommand(target: EventTarget | null, id: string): boolean;
+  /** Opens the find bar of the PDF reader the active pane shows; false when it shows none with a document open. */
+  pdfFind(): boolean;
   /** Hands the layout to the persistence lanes before the tab changes. */
   captureSettings(): void;
   selectTab(group: Group, tabId: string): void;
@@ -55,7 +56,7 @@ export function listenForKeys(ctx: Pick<NotesContext, "layout" | "run" | "state"
     footnoteView: (target) => footnoteView(target as EventTarget | null),
     runOnView: (view, id) => void ctx.run(() => runOnView(view, id)),
     canvasCommand: (target, id) => uses.canvasCommand(target as EventTarget | null, id),
-    pdfFind: () => document.querySelector<PDFReaderHost>('#notesContent[data-mode="pdf"] .notesPdfReader')?.notesPdfFind?.() ?? false,
+    pdfFind: () => uses.pdfFind(),
     dispatch: (id) => void ctx.run(() => table.dispatch(id)),
   }) as unknown as (event: KeyboardEvent) => void, true);
 }

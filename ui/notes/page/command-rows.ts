@@ -132,6 +132,8 @@ export function pageCommandRuns(ctx: CommandRowsContext, uses: PageRowUses): Run
       const tab = reopenWorkspaceTab(ctx.layout());
       if (!tab) return;
       if (tab.path) await ctx.load(tab.path);
+      // The reopened tab takes the focus, as a new one does.
+      panes.claimCurrent();
       panes.rebuildLayout();
       panes.renderAllDocuments();
       ctx.layoutChanged();

@@ -615,6 +615,7 @@ const mountRendered = (host: ParentNode) => mountQueries(host, queries).catch((e
 // Listening, in the order the page's handlers must hear their events.
 listenForKeys(page, {
   table: commands, bookmarks, tree, canvasCommand: pageCommands.canvasCommand,
+  pdfFind: () => documentView.pdfOf(documentView.active())?.find() ?? false,
   captureSettings: () => saver.captureSettings(),
   selectTab: (group: Group, tabId: string) => selectTab(group, tabId),
   focusDocument: () => panes.focusDocument(),

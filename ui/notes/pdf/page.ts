@@ -1,6 +1,6 @@
 // PDF tabs of the Notes page: the reader, with its position kept per file in the tab.
 import { mountNotePDF } from "./reader.ts";
-import type { PDFViewState } from "./reader.ts";
+import type { PDFReader, PDFViewState } from "./reader.ts";
 import type { Tab } from "../model/workspaces.ts";
 
 type PDFPageHost = {
@@ -16,8 +16,8 @@ const mapOf = (tab: Tab, key: string) => {
   return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 };
 
-/** Mounts the reader of a PDF tab into `host`; gives the reader's disposer. */
-export function mountPDFTab(host: HTMLElement, tab: Tab | null, path: string, page: PDFPageHost): () => void {
+/** Mounts the reader of a PDF tab into `host`; gives the reader's handle, which disposes it when called. */
+export function mountPDFTab(host: HTMLElement, tab: Tab | null, path: string, page: PDFPageHost): PDFReader {
   const pending = (tab as (Tab & { pdfReference?: string }) | null)?.pdfReference ?? "";
   if (tab) delete (tab as Tab & { pdfReference?: string }).pdfReference;
   return mountNotePDF(host, {

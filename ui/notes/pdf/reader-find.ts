@@ -4,6 +4,7 @@ import type { PDFTextItem } from "../../shared/notes/pdf.ts";
 import { messageOf } from "../../shared/guards.ts";
 import type { ReaderElements } from "./reader-chrome.ts";
 import type { ReaderLayout } from "./reader-layout.ts";
+import type { ReaderNavigation } from "./reader-navigation.ts";
 import { pageText } from "./reader-text.ts";
 import { pageCount } from "./reader-state.ts";
 import type { Match, PDFReaderState } from "./reader-state.ts";
@@ -13,8 +14,9 @@ export type ReaderFind = { openFind(): void; search(): Promise<void>; step(by: n
 export function createReaderFind(
   state: PDFReaderState,
   els: Pick<ReaderElements, "findBar" | "findField" | "findResult" | "viewport">,
-  render: ReaderLayout["render"],
+  parts: { render: ReaderLayout["render"]; navigation: Pick<ReaderNavigation, "startSearch" | "showMatch" | "supersede"> },
 ): ReaderFind {
+  const { render, navigation } = parts;
   const { findBar, findField, findResult, viewport } = els;
 
   function openFind(): void {
@@ -24,8 +26,7 @@ export function createReaderFind(
   }
 
   async function search(): Promise<void> {
-    state.navigations++;
-    const mine = ++state.searches;
+    const mine = navigation.startSearch();
     const query = findField.value.trim();
     state.matches = [];
     state.matchIndex = -1;
@@ -52,11 +53,9 @@ export function createReaderFind(
   }
 
   async function showMatch(): Promise<void> {
-    state.navigations++;
     const { matches, matchIndex } = state;
     findResult.textContent = matchIndex >= 0 ? `${matchIndex + 1} of ${matches.length}` : "No matches";
-    if (matchIndex >= 0) state.page = matches[matchIndex]!.page;
-    await render({ reset: true, match: true });
+    await navigation.showMatch(matchIndex >= 0 ? matches[matchIndex]!.page : null);
   }
 
   function step(by: number): void {
@@ -67,10 +66,9 @@ export function createReaderFind(
   }
 
   function closeFind(): void {
-    state.navigations++;
+    navigation.supersede();
     findBar.hidden = true;
     findField.value = "";
-    state.searches++;
     state.matches = [];
     state.matchIndex = -1;
     findResult.textContent = "";

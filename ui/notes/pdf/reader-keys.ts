@@ -1,25 +1,23 @@
 // The PDF reader's buttons and keys: what each toolbar button and key does, handed to the part that does it.
 import type { ReaderChrome, ReaderElements } from "./reader-chrome.ts";
 import type { ReaderFind } from "./reader-find.ts";
-import type { ReaderLayout } from "./reader-layout.ts";
 import type { ReaderLoading } from "./reader-loading.ts";
 import type { ReaderNavigation } from "./reader-navigation.ts";
 import { pageCount } from "./reader-state.ts";
-import type { PDFReaderState, PDFViewState } from "./reader-state.ts";
+import type { PDFReaderState } from "./reader-state.ts";
 
 export function createReaderKeys(
   state: PDFReaderState,
   els: Pick<ReaderElements, "host" | "button" | "unlock" | "lock" | "findBar" | "viewport">,
   parts: {
     chrome: Pick<ReaderChrome, "showPanel">;
-    render: ReaderLayout["render"];
-    navigation: Pick<ReaderNavigation, "go" | "cancelJump">;
+    navigation: Pick<ReaderNavigation, "go" | "cancelJump" | "rotate">;
     find: ReaderFind;
     loading: Pick<ReaderLoading, "load" | "cancelPassword">;
   },
 ): { onClick(event: MouseEvent): void; onKey(event: KeyboardEvent): void } {
   const { host, button, unlock, lock, findBar, viewport } = els;
-  const { chrome: { showPanel }, render, navigation: { go, cancelJump }, find: { openFind, step, closeFind }, loading: { load, cancelPassword } } = parts;
+  const { chrome: { showPanel }, navigation: { go, cancelJump, rotate }, find: { openFind, step, closeFind }, loading: { load, cancelPassword } } = parts;
 
   const onClick = (event: MouseEvent) => {
     const control = (event.target as Element).closest<HTMLElement>("[data-pdf]");
@@ -31,11 +29,7 @@ export function createReaderKeys(
       }
       case "previous": return void go(state.page - 1);
       case "next": return void go(state.page + 1);
-      case "rotate":
-        state.navigations++;
-        state.searches++;
-        state.rotation = ((state.rotation + 90) % 360) as PDFViewState["rotation"];
-        return void render({ reset: true });
+      case "rotate": return rotate();
       case "find": return openFind();
       case "match-next": return step(1);
       case "match-previous": return step(-1);

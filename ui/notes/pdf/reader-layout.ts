@@ -15,8 +15,12 @@ export type RenderChoice = { reset?: boolean; destination?: ResolvedPDFDestinati
 export type ReaderLayout = {
   /** Lays out and paints for the state; true once this render landed (no newer one overtook it). */
   render(choice: RenderChoice): Promise<boolean>;
-  /** Makes page `n` the current one. */
-  select(n: number): void;
+  /** Shows the state's page as the current one: its box, the thumbnails and the controls. */
+  markCurrent(): void;
+  /** Paints what the window shows on the next frame, once however often it is asked. */
+  schedulePaint(): void;
+  /** Ends rendering for good: outdates renders under way, stops watching the size and empties every page. */
+  close(): void;
 };
 
 export function createReaderLayout(
@@ -57,7 +61,7 @@ export function createReaderLayout(
         const entry = layout.entries[record.number - 1]!;
         Object.assign(record.element.style, { top: `${entry.top}px`, left: `${entry.left}px`, width: `${entry.view.width}px`, height: `${entry.view.height}px` });
       }
-      select(target);
+      markCurrent();
       const entry = layout.entries[target - 1]!;
       const offset = choice.reset ? { top: 0, left: 0 } : saved;
       viewport.scrollTop = entry.top + offset.top;
@@ -137,8 +141,8 @@ export function createReaderLayout(
     viewport.scrollTop = entry.top + Math.max(0, pixels[1]!);
   }
 
-  function select(n: number): void {
-    state.page = n;
+  function markCurrent(): void {
+    const n = state.page;
     state.thumbnails?.update({ page: n, rotation: state.rotation });
     for (const record of state.records) {
       if (record.number === n) record.element.setAttribute("aria-current", "page");
@@ -147,5 +151,35 @@ export function createReaderLayout(
     controls();
   }
 
-  return { render, select };
+  function schedulePaint(): void {
+    if (state.frame) return;
+    state.frame = requestAnimationFrame(() => {
+      state.frame = 0;
+      void paintVisible(state.renders);
+    });
+  }
+
+  // Only the fitted zooms follow the window's size; a fixed zoom keeps its layout.
+  let width = 0, height = 0;
+  const resize = new ResizeObserver(() => {
+    const changed = viewport.clientWidth !== width || (state.scale === "page" && viewport.clientHeight !== height);
+    width = viewport.clientWidth;
+    height = viewport.clientHeight;
+    if (!changed || !state.doc || (state.scale !== "fit" && state.scale !== "page")) return;
+    if (state.resizeTimer) clearTimeout(state.resizeTimer);
+    state.resizeTimer = setTimeout(() => void render({}), 80);
+  });
+  resize.observe(viewport);
+
+  function close(): void {
+    state.renders++;
+    if (state.resizeTimer) clearTimeout(state.resizeTimer);
+    state.resizeTimer = null;
+    resize.disconnect();
+    if (state.frame) cancelAnimationFrame(state.frame);
+    state.frame = 0;
+    state.records.forEach(dropPage);
+  }
+
+  return { render, markCurrent, schedulePaint, close };
 }

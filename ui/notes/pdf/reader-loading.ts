@@ -15,8 +15,8 @@ export type ReaderLoading = {
   load(): Promise<void>;
   submitPassword(): void;
   cancelPassword(): void;
-  /** Forgets a password question and empties the prompt. */
-  clearPrompt(): void;
+  /** Ends loading for good: outdates a load under way, refuses a waiting password question, drops the document. */
+  close(): void;
 };
 
 export function createReaderLoading(
@@ -26,7 +26,7 @@ export function createReaderLoading(
     url: string;
     chrome: Pick<ReaderChrome, "status" | "controls" | "showPanel">;
     render: ReaderLayout["render"];
-    navigation: Pick<ReaderNavigation, "navigate">;
+    navigation: Pick<ReaderNavigation, "navigate" | "select">;
     follow: LinkFollow;
   },
 ): ReaderLoading {
@@ -65,7 +65,7 @@ export function createReaderLoading(
       if (stale()) return;
       state.doc = opened;
       clearPrompt();
-      state.page = Math.min(state.page, opened.numPages);
+      navigation.select(Math.min(state.page, opened.numPages));
       state.geometry = readGeometry(opened);
       void readOutline(state, follow, els.outline, opened);
       await render({});
@@ -149,5 +149,13 @@ export function createReaderLoading(
     chrome.showPanel(state.panel, false);
   }
 
-  return { load, submitPassword, cancelPassword, clearPrompt };
+  function close(): void {
+    state.loads++;
+    state.password?.(new Error("PDF reader closed."));
+    clearPrompt();
+    state.fetcher?.abort();
+    void state.task?.destroy();
+  }
+
+  return { load, submitPassword, cancelPassword, close };
 }

@@ -1,17 +1,28 @@
-// The PDF reader's movement: to a page by number, to a link's destination (at the zoom it asks for), and the page a scroll shows.
+// The PDF reader's movement: to a page by number, to a link's destination (at the zoom it asks for), to a find
+// match, the zoom and rotation, and the page a scroll shows. It alone writes the page, the view's zoom and
+// rotation and the movement counters; the other parts ask it.
 import { naturalPDFView, resolvePDFDestination, visiblePDFPages, PDF_MARGIN } from "../../shared/notes/pdf.ts";
 import { messageOf } from "../../shared/guards.ts";
 import type { ReaderChrome } from "./reader-chrome.ts";
 import type { ReaderLayout } from "./reader-layout.ts";
-import type { PaintVisible } from "./reader-painting.ts";
-import { pageCount } from "./reader-state.ts";
-import type { PDFReaderState } from "./reader-state.ts";
+import { pageCount, pdfScale } from "./reader-state.ts";
+import type { PDFReaderState, PDFViewState } from "./reader-state.ts";
 
 export type ReaderNavigation = {
   /** Drops a link navigation still resolving, as the person moved on by hand. */
   cancelJump(): void;
+  /** Outdates every jump and find under way: the person moved the view another way. */
+  supersede(): void;
   navigate(destination: unknown): Promise<void>;
   go(n: number, choice?: { end?: boolean }): Promise<void>;
+  /** Makes page `n` the current one without moving the window. */
+  select(n: number): void;
+  zoom(value: string): void;
+  rotate(): void;
+  /** Starts a find, which outdates the one before; gives its number, which stays `state.searches` while it is current. */
+  startSearch(): number;
+  /** Brings a find match's page (or, with none, the current page) into view with the match. */
+  showMatch(page: number | null): Promise<boolean>;
   onScroll(): void;
 };
 
@@ -22,17 +33,25 @@ export function createReaderNavigation(
     pageField: HTMLInputElement;
     chrome: Pick<ReaderChrome, "status" | "report" | "showPanel">;
     layout: ReaderLayout;
-    paintVisible: PaintVisible;
   },
 ): ReaderNavigation {
-  const { viewport, pageField, chrome, layout, paintVisible } = parts;
-  const { render, select } = layout;
+  const { viewport, pageField, chrome, layout } = parts;
+  const { render } = layout;
+
+  function supersede(): void {
+    state.navigations++;
+    state.searches++;
+  }
 
   function cancelJump(): void {
     if (state.pending === null) return;
-    state.navigations++;
-    state.searches++;
+    supersede();
     state.pending = null;
+  }
+
+  function select(n: number): void {
+    state.page = n;
+    layout.markCurrent();
   }
 
   async function navigate(destination: unknown): Promise<void> {
@@ -85,6 +104,29 @@ export function createReaderNavigation(
     }
   }
 
+  function zoom(value: string): void {
+    supersede();
+    state.scale = pdfScale(value);
+    void render({});
+  }
+
+  function rotate(): void {
+    supersede();
+    state.rotation = ((state.rotation + 90) % 360) as PDFViewState["rotation"];
+    void render({ reset: true });
+  }
+
+  function startSearch(): number {
+    state.navigations++;
+    return ++state.searches;
+  }
+
+  function showMatch(page: number | null): Promise<boolean> {
+    state.navigations++;
+    if (page !== null) state.page = page;
+    return render({ reset: true, match: true });
+  }
+
   function onScroll(): void {
     if (state.closed || state.restoring || state.rendering || !state.layout) return;
     cancelJump();
@@ -92,11 +134,18 @@ export function createReaderNavigation(
     if (seen.current !== state.page) select(seen.current);
     chrome.status(`Page ${state.page} of ${pageCount(state)}`);
     chrome.report();
-    if (!state.frame) state.frame = requestAnimationFrame(() => {
-      state.frame = 0;
-      void paintVisible(state.renders);
-    });
+    layout.schedulePaint();
   }
 
-  return { cancelJump, navigate, go, onScroll };
+  // The page field: typing marks it edited; a change goes to an edited field's page or shows the current one again.
+  pageField.addEventListener("input", () => (state.edited = true));
+  pageField.addEventListener("change", () => (state.edited ? void go(Number(pageField.value)) : (pageField.value = String(state.page))));
+  pageField.addEventListener("keydown", (event) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      void go(Number(pageField.value));
+    }
+  });
+
+  return { cancelJump, supersede, navigate, go, select, zoom, rotate, startSearch, showMatch, onScroll };
 }

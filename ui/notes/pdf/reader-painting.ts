@@ -27,6 +27,13 @@ export function dropPage(record: PageRecord): void {
   record.element.classList.remove("painted");
 }
 
+/** Empties a page that left the window's reach, and lets the renderer free what it kept to draw it. */
+function releasePage(state: PDFReaderState, record: PageRecord): void {
+  dropPage(record);
+  // Frees the page's drawing lists and images once no render of it (a thumbnail's too) is running.
+  state.pages[record.number - 1]?.cleanup();
+}
+
 /** Paints the pages the window shows or nears for render `render`; paints beyond the keep limit are dropped. */
 export type PaintVisible = (render: number) => Promise<void>;
 
@@ -63,7 +70,7 @@ export function createPainter(
       if (box && stack.contains(box)) held.add(Number(box.dataset.page));
     }
     const painted = state.records.filter((record) => record.generation === state.renders).sort((a, b) => b.used - a.used);
-    for (const record of painted.slice(Math.max(PAGE_KEEP, needed.length))) if (!wanted.has(record.number) && !held.has(record.number)) dropPage(record);
+    for (const record of painted.slice(Math.max(PAGE_KEEP, needed.length))) if (!wanted.has(record.number) && !held.has(record.number)) releasePage(state, record);
   }
 
   async function paintPage(record: PageRecord, render: number): Promise<void> {

@@ -22,7 +22,11 @@ export type PDFViewState = {
   point?: [number, number];
 };
 export type PDFReaderOptions = { url: string; name: string; subpath?: string; state?: unknown; onState?(state: PDFViewState): void };
-export type PDFReader = (() => void) & { state(): PDFViewState; go(number: number, options?: { end?: boolean }): Promise<void> };
+/**
+ * The reader's handle: calling it closes the reader. `find()` opens the find bar, for the page's Find key while the
+ * focus is outside the reader; false while no document is open.
+ */
+export type PDFReader = (() => void) & { state(): PDFViewState; go(number: number, options?: { end?: boolean }): Promise<void>; find(): boolean };
 
 const number = (value: unknown) => (typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN);
 
