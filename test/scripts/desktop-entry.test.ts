@@ -45,12 +45,17 @@ test("the entry's Exec runs the launcher with the given Node, whatever the paths
 
 test("the entry passes the desktop's own validator without a warning or a hint, so menus list it once", { skip: existsSync(VALIDATOR) ? false : "needs desktop-file-validate (desktop-file-utils)" }, async () => {
   const dir = await tempFolder("lnh-entry-");
+  const files = PATH_CASES.map((_, index) => path.join(dir, `case-${index}.desktop`));
   for (const [index, [node, launcher]] of PATH_CASES.entries()) {
-    const file = path.join(dir, `case-${index}.desktop`);
-    await writeFile(file, desktopEntry({ node, launcher, icon: path.join(path.dirname(launcher), "mark.svg") }));
+    await writeFile(files[index]!, desktopEntry({ node, launcher, icon: path.join(path.dirname(launcher), "mark.svg") }));
+  }
+  // The one the installer writes for this copy, too.
+  await run(process.execPath, [installer], { env: { ...process.env, HOME: dir, XDG_DATA_HOME: "" } });
+  files.push(path.join(dir, ".local", "share", "applications", "lanternhall.desktop"));
+  for (const file of files) {
     // It exits 0 on hints too, such as a second main category; any line it prints is a fault.
     const { stdout, stderr } = await run(VALIDATOR, [file]);
-    assert.equal(stdout + stderr, "", `the entry for ${launcher}`);
+    assert.equal(stdout + stderr, "", `${path.basename(file)}: ${await readFile(file, "utf8")}`);
   }
 });
 
