@@ -359,10 +359,11 @@ export function createShell(options: ShellOptions) {
 
   /**
    * A second start of the application, by any launcher: the person wants Lanternhall in front of them. The main
-   * window comes forward, restored and focused; with none open one opens. A start still under way opens its own.
+   * window comes forward, restored and focused; with none open one opens. A start still under way opens its own,
+   * and a quit under way opens none.
    */
   async function showForSecondStart(): Promise<void> {
-    if (!serverInfo || !platform.displayAvailable()) return;
+    if (!serverInfo || !platform.displayAvailable() || quitPending || quitReady) return;
     const win = mainWindow && !mainWindow.isDestroyed() ? mainWindow : createWindow();
     await win?.bringToFront();
   }

@@ -64,8 +64,11 @@ describe("a second start under a window manager", { skip }, () => {
       LNH_CONTENT: path.join(root, "content"),
       LNH_PORT: "0",
     };
-    wm = spawn("openbox", [], { env, stdio: "ignore" });
-    await until(async () => windowIds(await xprop("-root", "_NET_SUPPORTING_WM_CHECK")).length > 0, "Openbox managing the display");
+    wm = spawn("openbox", [], { env, stdio: ["ignore", "ignore", "inherit"] });
+    await until(async () => {
+      if (wm!.exitCode !== null) throw new Error(`Openbox ended with code ${wm!.exitCode}`);
+      return windowIds(await xprop("-root", "_NET_SUPPORTING_WM_CHECK")).length > 0;
+    }, "Openbox managing the display", { timeoutMs: 30_000 });
 
     first = spawn(process.execPath, [path.join(REPO, "desktop", "dist", "main.mjs")], { cwd: REPO, env, stdio: ["ignore", "pipe", "inherit"] });
     let said = "";
@@ -73,7 +76,7 @@ describe("a second start under a window manager", { skip }, () => {
     await until(() => said.includes("Lanternhall is running at"), "the first copy's window showing the app", { timeoutMs: 60_000 });
     main = (await until(clients, "Lanternhall's window managed", { done: (list) => list.length === 1 }))[0]!;
     await until(() => title(main), "the window's title", { done: (name) => name.includes("Lanternhall") });
-    await until(seen, "the new window in front", { done: (state) => state.active && !state.hidden });
+    await until(() => hidden(main), "the new window shown", { done: (state) => !state });
   });
 
   after(async () => {
