@@ -93,7 +93,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     async requestSingleInstanceLock() {
       // The early start took it already, for the same folder.
       state.lock = options.early ? options.early.lock : await lockForStart(state.userDataDir, env, system);
+      state.lock?.onShow(async () => {
+        for (const listener of state.secondStartListeners) await listener();
+      });
       return state.lock !== null;
+    },
+    onSecondStart(listener) {
+      state.secondStartListeners.push(listener);
     },
     async whenReady() {
       // Chromium starts with the first window.

@@ -67,6 +67,7 @@ export type ChromiumState = {
   readonly downloadHandlers: Map<string, (item: DownloadItem) => SaveDialogOptions>;
   readonly allClosedListeners: (() => void)[];
   readonly beforeQuitListeners: ((event: Preventable) => void)[];
+  readonly secondStartListeners: (() => Promise<void>)[];
 };
 
 /** The system's per-user application-data folder. */
@@ -103,6 +104,7 @@ export function createChromiumState(env: NodeJS.ProcessEnv, system: NodeJS.Platf
     downloadHandlers: new Map(),
     allClosedListeners: [],
     beforeQuitListeners: [],
+    secondStartListeners: [],
   };
 }
 

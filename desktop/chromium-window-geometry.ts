@@ -36,6 +36,13 @@ export function setWindowState(geometry: WindowGeometry, next: WindowState): voi
   setWindowBounds(geometry, { windowState: next });
 }
 
+/** Takes the window out of the minimized state the browser last read; settles once Chromium has been asked. */
+export async function restoreMinimized(geometry: WindowGeometry): Promise<void> {
+  if (geometry.state !== "minimized" || !geometry.cdp) return;
+  geometry.state = "normal";
+  await geometry.cdp.send("Browser.setWindowBounds", { windowId: geometry.windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+}
+
 /** Gives a window just bound to its page the place and size it was asked for, fitted to the screen if wished. */
 export async function placeNewWindow(geometry: WindowGeometry, page: Page, shown: boolean): Promise<void> {
   const { options } = geometry;

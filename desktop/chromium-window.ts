@@ -6,7 +6,7 @@ import type { ShellDialogs } from "./chromium-dialogs.ts";
 import { saveDownload } from "./chromium-dialogs.ts";
 import { OPEN_TIMEOUT_MS } from "./chromium-state.ts";
 import type { ChromiumState, ChromiumWindow } from "./chromium-state.ts";
-import { createWindowGeometry, placeNewWindow, refreshGeometry, setWindowState } from "./chromium-window-geometry.ts";
+import { createWindowGeometry, placeNewWindow, refreshGeometry, restoreMinimized, setWindowState } from "./chromium-window-geometry.ts";
 import type { WindowState } from "./chromium-window-geometry.ts";
 import { preventable } from "./platform.ts";
 import type { WindowEvents, WindowOpenDecision, WindowOptions } from "./platform.ts";
@@ -238,6 +238,16 @@ export function makeWindow(state: ChromiumState, dialogs: ShellDialogs, windowOp
     },
     focus() {
       page?.bringToFront().catch(() => undefined);
+    },
+    async bringToFront() {
+      wantShown = true;
+      // A window still coming up is shown as it opens; it is brought forward once it is there.
+      const shown = page ?? (await loading?.catch(() => null)) ?? null;
+      if (!shown || destroyed) return;
+      // The window manager may have minimized the window without the page telling: its state is read first.
+      await win.refreshGeometry();
+      await restoreMinimized(geometry);
+      await shown.bringToFront().catch(() => undefined);
     },
     isMinimized() {
       return geometry.state === "minimized";

@@ -80,6 +80,11 @@ export type PlatformWindow = {
   show(): void;
   showInactive(): void;
   focus(): void;
+  /**
+   * Restores the window from the minimized state the system has it in now, puts it in front of the other windows
+   * and gives it the focus; settles once the system has been asked (or the window has gone).
+   */
+  bringToFront(): Promise<void>;
   isMinimized(): boolean;
   minimize(): void;
   restore(): void;
@@ -174,8 +179,10 @@ export type Platform = {
   downloadsDir(): string;
   /** The packaged application's resources folder, or null when running unpackaged. */
   resourcesDir(): string | null;
-  /** False when another copy holds the lock. */
+  /** False when another copy holds the lock; that copy has then been asked to show itself. */
   requestSingleInstanceLock(): Promise<boolean>;
+  /** Runs when a second start of the application asks this copy to show itself; the second start waits for it. */
+  onSecondStart(listener: () => Promise<void>): void;
   whenReady(): Promise<void>;
   /** Whether a window can be shown at all (a display is there). */
   displayAvailable(): boolean;

@@ -357,6 +357,17 @@ export function createShell(options: ShellOptions) {
     return win;
   }
 
+  /**
+   * A second start of the application, by any launcher: the person wants Lanternhall in front of them. The main
+   * window comes forward, restored and focused; with none open one opens. A start still under way opens its own,
+   * and a quit under way opens none.
+   */
+  async function showForSecondStart(): Promise<void> {
+    if (!serverInfo || !platform.displayAvailable() || quitPending || quitReady) return;
+    const win = mainWindow && !mainWindow.isDestroyed() ? mainWindow : createWindow();
+    await win?.bringToFront();
+  }
+
   function go(page: string): boolean {
     const route = MENU_PAGES.get(page);
     if (!mainWindow || !serverInfo || route === undefined) return false;
@@ -483,6 +494,7 @@ export function createShell(options: ShellOptions) {
       platform.exit(0);
       return;
     }
+    platform.onSecondStart(showForSecondStart);
     const searchPath = fixedSearchPath(env.PATH, platform.os);
     if (searchPath !== undefined) env.PATH = searchPath;
     platform.onWindowAllClosed(() => {

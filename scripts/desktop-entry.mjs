@@ -46,7 +46,7 @@ export function desktopEntry(where) {
   return [
     "[Desktop Entry]",
     "Type=Application",
-    "Version=1.5",
+    "Version=1.4",
     "Name=Lanternhall",
     "GenericName=Church production tools",
     "Comment=Service planning, scheduling, media, notes and lighting for church production teams",
@@ -54,7 +54,7 @@ export function desktopEntry(where) {
     `TryExec=${stringValue(where.node)}`,
     `Icon=${stringValue(where.icon)}`,
     "Terminal=false",
-    "Categories=Office;AudioVideo;",
+    "Categories=Office;",
     "StartupNotify=true",
     "",
   ].join("\n");

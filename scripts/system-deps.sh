@@ -5,6 +5,10 @@ set -euo pipefail
 needs=(
   "chromium chromium"
   "Xvfb xvfb"
+  "openbox openbox"
+  "xdotool xdotool"
+  "xprop x11-utils"
+  "desktop-file-validate desktop-file-utils"
   "ffmpeg ffmpeg"
   "ffprobe ffmpeg"
   "convert imagemagick"

@@ -15,6 +15,7 @@ export type FakeWindow = PlatformWindow & {
   shown: number;
   shownInactive: number;
   focused: number;
+  broughtToFront: number;
   /** Acts as the page or the person: runs the listeners of an event. */
   emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void;
   /** The page asks for a new window. */
@@ -52,6 +53,8 @@ export type FakePlatform = Platform & {
   displayList: Display[];
   lockHeld: boolean;
   activate(): void;
+  /** A second start of the application asks this copy to show itself; settles once it has. */
+  secondStart(): Promise<void>;
   /** Runs a bridge request as a page would send it. */
   call(window: PlatformWindow, method: string, args?: unknown, frame?: { isMainFrame?: boolean; frameUrl?: string }): Promise<unknown>;
 };
@@ -74,6 +77,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const allClosed: (() => void)[] = [];
   const beforeQuit: ((event: Preventable) => void)[] = [];
   const activateListeners: (() => void)[] = [];
+  const secondStartListeners: (() => Promise<void>)[] = [];
 
   function makeWindow(windowOptions: WindowOptions): FakeWindow {
     const listeners = new Map<string, Set<(...args: never[]) => void>>();
@@ -98,6 +102,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       shown: 0,
       shownInactive: 0,
       focused: 0,
+      broughtToFront: 0,
       emit(event, ...args) {
         for (const listener of [...(listeners.get(event) ?? [])]) (listener as (...a: unknown[]) => void)(...args);
       },
@@ -180,6 +185,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       focus() {
         win.focused += 1;
       },
+      async bringToFront() {
+        if (destroyed) return;
+        win.broughtToFront += 1;
+        minimized = false;
+      },
       isMinimized: () => minimized,
       minimize() {
         minimized = true;
@@ -249,6 +259,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     resourcesDir: () => options.resources ?? null,
     async requestSingleInstanceLock() {
       return !platform.lockHeld;
+    },
+    onSecondStart(listener) {
+      secondStartListeners.push(listener);
     },
     async whenReady() {},
     displayAvailable: () => options.displayAvailable ?? true,
@@ -325,6 +338,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     activate() {
       for (const listener of activateListeners) listener();
+    },
+    async secondStart() {
+      for (const listener of secondStartListeners) await listener();
     },
     call(window, method, args, frame = {}) {
       if (!platform.bridge) throw new Error("no bridge handler");

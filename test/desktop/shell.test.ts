@@ -253,6 +253,38 @@ describe("start-up", () => {
   });
 });
 
+describe("a second start", () => {
+  it("brings the main window forward; with none open it opens one; during the start it leaves the window to the start", async () => {
+    const run = await start({ platform: { keepsRunningWithoutWindows: true } });
+    const main = mainOf(run);
+    main.minimize();
+    await run.platform.secondStart();
+    assert.equal(main.broughtToFront, 1);
+    assert.equal(main.isMinimized(), false);
+    assert.equal(run.platform.created.length, 1, "no second window");
+
+    main.close();
+    await run.platform.secondStart();
+    assert.equal(run.platform.created.length, 2);
+    const opened = run.platform.created[1]!;
+    assert.equal(run.shell.mainWindow, opened);
+    assert.deepEqual(opened.loads, ["http://127.0.0.1:4577"]);
+    assert.equal(opened.broughtToFront, 1);
+
+    // Asked while the server is still starting: the start opens the one window itself.
+    let platform: FakePlatform | null = null;
+    const server = fakeServer(BUNDLED);
+    const startServer = server.start;
+    server.start = async (options) => {
+      await platform!.secondStart();
+      return startServer(options);
+    };
+    const early = await start({ servers: { [BUNDLED]: server }, before: (p) => { platform = p; } });
+    assert.equal(early.platform.created.length, 1);
+    assert.equal(mainOf(early).broughtToFront, 0);
+  });
+});
+
 describe("the main window while the server loads", () => {
   /** A server that notes how many windows were open, and whether any was loading, when it was asked to start. */
   function watchedServer(platform: () => FakePlatform, seen: { windows: number; opened: number }[], behaviour: Parameters<typeof fakeServer>[1] = {}): FakeServer {

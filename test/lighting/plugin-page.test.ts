@@ -281,6 +281,38 @@ describe("faders", () => {
     });
   });
 
+  it("a console that drops takes the cue or fader acknowledgement away with it", async () => {
+    current = board();
+    ls.bridge.script = live;
+    const key = `${CONSOLE}:${BRIDGE_PORT}`;
+    const bridgePort = ls.consoles[key]!;
+    const message = (page: Page) => page.evaluate(() => {
+      const line = document.getElementById("commandMessage")!;
+      return line.hidden ? "" : line.textContent;
+    });
+    try {
+      await withLighting(async (page) => {
+        for (const [act, acknowledged] of [
+          [() => page.click("#goPlus"), "Command acknowledged by the console. Refreshing cue feedback…"],
+          [async () => { await page.click("#showFaders"); await slider(page, "1.201").focus(); await page.keyboard.press("ArrowUp"); }, "Fader command acknowledged. Reading console position…"],
+        ] as const) {
+          ls.consoles[key] = bridgePort;
+          await liveOn(page);
+          await untilInPage(page, () => !(document.getElementById("goPlus") as HTMLButtonElement).disabled, "ready for a command");
+          await act();
+          await untilInPage(page, `document.getElementById("commandMessage")?.textContent === ${JSON.stringify(acknowledged)}`, acknowledged);
+          // The console's address now refuses, as a console that was switched off or unplugged does.
+          delete ls.consoles[key];
+          await page.clock.runFor(600);
+          await untilInPage(page, () => document.getElementById("statusWord")?.textContent === "Disconnected", "Disconnected");
+          assert.equal(await message(page), "", `no "${acknowledged}" beside Disconnected`);
+        }
+      });
+    } finally {
+      ls.consoles[key] = bridgePort;
+    }
+  });
+
   it("a favourite follows its sequence to another page under its own card, and a gesture there writes to the new address", async () => {
     const walkIn = 'Sequence 1 "Walk-in"';
     current = snapshot({ sequences: [sequence(1, 1, { name: walkIn })], faders: [fader(2, 201, { name: walkIn, level: 30, revision: 2 })] });

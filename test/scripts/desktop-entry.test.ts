@@ -1,7 +1,8 @@
 // The desktop launcher: the package's command, and the menu entry that one command puts in the user's applications folder.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { access, constants, readFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { access, constants, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
@@ -11,6 +12,15 @@ import { tempFolder } from "../helpers/temp.ts";
 
 const run = promisify(execFile);
 const installer = path.join(REPO_ROOT, "scripts", "desktop-entry.mjs");
+const VALIDATOR = "/usr/bin/desktop-file-validate";
+
+// Paths a person's copy may sit under: spaces, quotes, shell characters, a field code's percent sign, a backslash.
+const PATH_CASES = [
+  ["/usr/bin/node", "/opt/lanternhall/scripts/start.mjs"],
+  ["/home/ann/.nvm/versions/node/v20/bin/node", "/home/ann/My Apps/Lanternhall 2/scripts/start.mjs"],
+  ["/usr/bin/node", '/srv/"quoted" $HOME `tick` 100%/scripts/start.mjs'],
+  ["/usr/bin/node", "/srv/back\\slash/%f/scripts/start.mjs"],
+] as const;
 
 /** The Exec key's arguments as a desktop reads them: the string value unescaped, then the quoted arguments, then `%%`. */
 function execArgs(value: string): string[] {
@@ -26,17 +36,27 @@ function execArgs(value: string): string[] {
 const keys = (text: string) => new Map(text.split("\n").filter((line) => line.includes("=")).map((line) => [line.slice(0, line.indexOf("=")), line.slice(line.indexOf("=") + 1)]));
 
 test("the entry's Exec runs the launcher with the given Node, whatever the paths hold", () => {
-  const cases = [
-    ["/usr/bin/node", "/opt/lanternhall/scripts/start.mjs"],
-    ["/home/ann/.nvm/versions/node/v20/bin/node", "/home/ann/My Apps/Lanternhall 2/scripts/start.mjs"],
-    ["/usr/bin/node", '/srv/"quoted" $HOME `tick` 100%/scripts/start.mjs'],
-    ["/usr/bin/node", "/srv/back\\slash/%f/scripts/start.mjs"],
-  ];
-  for (const [node, launcher] of cases) {
-    const entry = keys(desktopEntry({ node: node!, launcher: launcher!, icon: "/opt/lanternhall/ui/mark.svg" }));
+  for (const [node, launcher] of PATH_CASES) {
+    const entry = keys(desktopEntry({ node, launcher, icon: "/opt/lanternhall/ui/mark.svg" }));
     assert.deepEqual(execArgs(entry.get("Exec")!), [node, launcher], `Exec for ${launcher}`);
   }
   assert.throws(() => desktopEntry({ node: "/usr/bin/node", launcher: "/srv/two\nlines/start.mjs", icon: "/x.svg" }), /line break/);
+});
+
+test("the entry passes the desktop's own validator without a warning or a hint, so menus list it once", { skip: existsSync(VALIDATOR) ? false : "needs desktop-file-validate (desktop-file-utils)" }, async () => {
+  const dir = await tempFolder("lnh-entry-");
+  const files = PATH_CASES.map((_, index) => path.join(dir, `case-${index}.desktop`));
+  for (const [index, [node, launcher]] of PATH_CASES.entries()) {
+    await writeFile(files[index]!, desktopEntry({ node, launcher, icon: path.join(path.dirname(launcher), "mark.svg") }));
+  }
+  // The one the installer writes for this copy, too.
+  await run(process.execPath, [installer], { env: { ...process.env, HOME: dir, XDG_DATA_HOME: "" } });
+  files.push(path.join(dir, ".local", "share", "applications", "lanternhall.desktop"));
+  for (const file of files) {
+    // It exits 0 on hints too, such as a second main category; any line it prints is a fault.
+    const { stdout, stderr } = await run(VALIDATOR, [file]);
+    assert.equal(stdout + stderr, "", `${path.basename(file)}: ${await readFile(file, "utf8")}`);
+  }
 });
 
 test("one command puts Lanternhall with its name and mark into the user's applications menu, honours XDG_DATA_HOME, and --remove takes it out", async () => {

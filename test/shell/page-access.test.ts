@@ -77,6 +77,27 @@ test("every page: nothing serious for axe in either theme, names that hold their
   assert.deepEqual(problems, []);
 });
 
+test("every page says its title once: no other heading a reader meets repeats the first-level one", async () => {
+  const repeated: string[] = [];
+  for (const address of ADDRESSES) {
+    const { context, page } = await open(address);
+    try {
+      await page.waitForLoadState("networkidle");
+      // Headings as the accessibility tree has them: hidden ones are not read out, so they do not count.
+      const headings = await page.getByRole("heading").evaluateAll((list) => list.map((el) => ({
+        level: Number(el.tagName.slice(1)) || Number(el.getAttribute("aria-level")),
+        text: (el.textContent ?? "").replace(/\s+/g, " ").trim().toLowerCase(),
+      })));
+      const title = headings.find((h) => h.level === 1)?.text;
+      const again = headings.filter((h) => h.text === title).length;
+      if (title && again > 1) repeated.push(`${address}: "${title}" ${again} times`);
+    } finally {
+      await context.close();
+    }
+  }
+  assert.deepEqual(repeated, []);
+});
+
 test("keyboard: the skip link comes first and reaches the content; the rail is within three Tab presses", async () => {
   for (const address of ["/", "/settings", "/connections", "/schedule", "/plan", "/worship"]) {
     const { context, page } = await open(address);

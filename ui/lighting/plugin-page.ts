@@ -86,6 +86,11 @@ function setMessage(text: string): void {
   showMessage();
 }
 
+/** An acknowledgement promises feedback that a console no longer connected will not send. */
+function dropAcknowledgement(): void {
+  if (page.commandNotice === TEXT.acknowledged || page.commandNotice === TEXT.faderAcknowledged) page.commandNotice = "";
+}
+
 // ---- Taking a snapshot ----
 
 function setSnapshot(next: Snapshot): void {
@@ -224,10 +229,12 @@ async function refresh(): Promise<void> {
     } else {
       const error = typeof reply.error === "string" && reply.error !== "" ? reply.error : TEXT.lost;
       ui.notice.textContent = page.snapshot ? `${error}${TEXT.lastState}` : error;
+      dropAcknowledgement();
     }
   } catch {
     page.connected = false;
     ui.notice.textContent = TEXT.interrupted;
+    dropAcknowledgement();
   } finally {
     page.polling = false;
     render();

@@ -49,12 +49,20 @@ type ProfileEntry = Partial<ProviderRecords>;
 type Store = Record<string, ProfileEntry>;
 
 const UNKNOWN_CONNECTION = "Unknown connection.";
-const UNLOCK_FAILED = "LNH could not unlock its saved connections. Unlock your Mac keychain and reopen LNH.";
 const NO_DESKTOP_SAVE = "Open the Lanternhall desktop app to securely save a connection.";
 const REOPEN = "Reopen LNH to finish changing accounts.";
 const DISCONNECTED = "This connection was disconnected. Please sign in again.";
 const KEYCHAIN_LOCKED = "Open the desktop app with its system keychain unlocked.";
 const LOGIN_NOT_READY = "Planning Center login is not ready.";
+
+/** What to do when the saved connections cannot be decrypted, naming the keychain of the system the app runs on. */
+export function unlockFailedText(system: NodeJS.Platform = process.platform): string {
+  const failed = "LNH could not unlock its saved connections.";
+  if (system === "darwin") return `${failed} Unlock your Mac keychain and reopen LNH.`;
+  // Windows has no keychain the app can use, so nothing is saved there (see README).
+  if (system === "win32") return `${failed} Windows has no keychain LNH can use, so connections cannot be saved on this computer.`;
+  return `${failed} Unlock your desktop's keyring (the Secret Service, such as GNOME Keyring or KWallet) and reopen LNH.`;
+}
 
 function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
@@ -100,6 +108,8 @@ type ConnectionStoreOptions = {
   profile: string;
   /** The switch-pending flag; by default the store keeps its own. */
   pending?: { get(): boolean; set(): void };
+  /** The system whose keychain the failure texts name; this process's by default. */
+  system?: NodeJS.Platform;
 };
 
 export type ConnectionStore = ReturnType<typeof createConnectionStore>;
@@ -107,6 +117,7 @@ export type ConnectionStore = ReturnType<typeof createConnectionStore>;
 /** The connection store of one run: one encrypted file, one change queue, one cached decrypted copy. */
 export function createConnectionStore(options: ConnectionStoreOptions) {
   const { file, activeProfileFile, profile } = options;
+  const UNLOCK_FAILED = unlockFailedText(options.system);
   // Leftovers of writes a crash cut short; the store's first write waits for this.
   void sweepOnce(file);
   let ownPending = false;

@@ -76,13 +76,20 @@ test("a locked keychain reads as empty without caching it, refuses changes, and 
 test("a store that cannot be decrypted or parsed fails with the unlock text and caches nothing", async () => {
   const { store, keychain, dir } = await makeStore();
   const file = path.join(dir, "connections.enc");
-  const text = "LNH could not unlock its saved connections. Unlock your Mac keychain and reopen LNH.";
+  const text = "LNH could not unlock its saved connections. Unlock your desktop's keyring (the Secret Service, such as GNOME Keyring or KWallet) and reopen LNH.";
   for (const bytes of [Buffer.from("not encrypted"), await keychain.encrypt("{broken"), await keychain.encrypt("[1]")]) {
     await writeFile(file, bytes);
-    await assert.rejects(store.getProvider("pco"), { message: text });
+    await assert.rejects(store.getProvider("pco"), { message: process.platform === "linux" ? text : account.unlockFailedText() });
   }
   await writeFile(file, await keychain.encrypt('{"local":{"trello":{"memberId":"m"}}}'));
   assert.equal((await store.getProvider("trello"))?.memberId, "m", "the next read tries again");
+
+  // Each system's keychain in its own words; the Mac's is not named anywhere else.
+  const mac = account.createConnectionStore({ file, activeProfileFile: path.join(dir, "active-profile.json"), profile: "local", system: "darwin" });
+  mac.configureVault(keychain);
+  await writeFile(file, Buffer.from("not encrypted"));
+  await assert.rejects(mac.getProvider("pco"), { message: "LNH could not unlock its saved connections. Unlock your Mac keychain and reopen LNH." });
+  for (const system of ["linux", "freebsd", "win32"] as const) assert.doesNotMatch(account.unlockFailedText(system), /Mac/, system);
 });
 
 test("changes run one at a time: concurrent ones keep each other's fields, a failed one writes nothing", async () => {

@@ -79,7 +79,8 @@ console.log(JSON.stringify({
 }));
 `;
 
-test("records round-trip through the system keychain and never reach the disk in the clear", async () => {
+/** Runs a script in a D-Bus session of its own with an unlocked GNOME keyring; answers the last JSON line it printed. */
+async function inKeyringSession(text: string): Promise<any> {
   for (const program of ["dbus-run-session", "gnome-keyring-daemon", "secret-tool"]) {
     assert.ok(findBinary([program]), `${program} must be installed (Debian: dbus, gnome-keyring, libsecret-tools)`);
   }
@@ -91,7 +92,7 @@ test("records round-trip through the system keychain and never reach the disk in
   const work = path.join(dir, "work");
   await mkdir(work);
   const script = path.join(dir, "child.mjs");
-  await writeFile(script, child(WORK));
+  await writeFile(script, text);
   // An empty password on stdin creates and unlocks the login keyring; an empty stdin would fail.
   const session = `echo '' | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "${process.execPath}" --import tsx "${script}"`;
   const { stdout } = await run("dbus-run-session", ["--", "bash", "-c", session], {
@@ -101,7 +102,11 @@ test("records round-trip through the system keychain and never reach the disk in
   });
   const line = stdout.trim().split("\n").filter((l) => l.startsWith("{")).at(-1);
   assert.ok(line, `no result from the keyring session:\n${stdout}`);
-  const result = JSON.parse(line);
+  return JSON.parse(line);
+}
+
+test("records round-trip through the system keychain and never reach the disk in the clear", async () => {
+  const result = await inKeyringSession(child(WORK));
   assert.equal(result.available, true);
   assert.deepEqual(result.record, { token: "keyring-token-abcdefghij", memberId: "m1", name: "Ann", boards: ["b1"] });
   assert.equal(result.storeClear, false);
@@ -110,4 +115,25 @@ test("records round-trip through the system keychain and never reach the disk in
   assert.deepEqual(result.reread, document);
   assert.deepEqual(result.files, ["google-credentials.json.enc", "vault"], "the plain legacy file is gone");
   assert.equal(result.encClear, false);
+});
+
+test("saved connections the keyring cannot open are named in this system's words by the running server", async () => {
+  // The server with the shell's own keychain encryption, over a connection store another key wrote.
+  const result = await inKeyringSession(`
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+const vault = process.env.LNH_VAULT;
+await mkdir(vault, { recursive: true });
+await writeFile(path.join(vault, "connections.enc"), Buffer.from("LNH1 written under another computer's key"));
+const { createSecureStorage } = await import(${moduleUrl("desktop/secure-storage.ts")});
+const server = await import(${moduleUrl("server/server.ts")});
+const info = await server.start({ port: 0, shell: { secureStorage: createSecureStorage({ os: "linux" }) } });
+const reply = await fetch(info.url + "/api/connections/status", { headers: { Origin: info.url } });
+console.log(JSON.stringify({ status: reply.status, body: await reply.json() }));
+await server.stop();
+`);
+  assert.deepEqual(result, {
+    status: 500,
+    body: { error: "LNH could not unlock its saved connections. Unlock your desktop's keyring (the Secret Service, such as GNOME Keyring or KWallet) and reopen LNH." },
+  });
 });
