@@ -375,3 +375,36 @@ test("three panes with a stacked group pass axe in both themes, and are photogra
     }
   }
 });
+
+test("a return to the window asks only for what changed: nothing changed sends no file and redraws no row, a note changed elsewhere comes back to its tab", async () => {
+  const vault = await vaultWith("Returns", { "a.md": "Alpha", "b.md": "Beta", "Songs/c.md": "Gamma" });
+  const page = await openPage(vault);
+  await page.locator('.notesTreeItem[data-open="a.md"]').click();
+  await page.locator(".cm-content", { hasText: "Alpha" }).waitFor();
+  const focusIndex = async () => {
+    const reply = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/index");
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    const done = await reply;
+    return { since: new URL(done.url()).searchParams.get("since"), body: await done.text() };
+  };
+  // A row of the tree carries a mark that a redraw of the tree would drop.
+  await page.locator('.notesTreeItem[data-open="b.md"]').evaluate((row) => { row.dataset.probe = "kept"; });
+
+  const quiet = await focusIndex();
+  assert.ok(quiet.since, "the refresh names the index it holds");
+  const still = JSON.parse(quiet.body);
+  assert.deepEqual([still.files, still.changes.changed, still.changes.removed], [[], [], []]);
+  assert.ok(quiet.body.length < 4096, `an unchanged vault's reply is small (${quiet.body.length} bytes)`);
+  await page.waitForTimeout(100);
+  assert.equal(await page.locator('.notesTreeItem[data-open="b.md"]').getAttribute("data-probe"), "kept", "the tree is not drawn again");
+
+  // Another window saves the open note: the next return brings that note alone, into its tab.
+  const { files } = await call("GET", "index", { vault });
+  const a = files.find((file: { path: string }) => file.path === "a.md");
+  await call("PUT", "file", { vault }, { path: "a.md", content: "Alpha, rewritten", revision: a.revision });
+  const changed = JSON.parse((await focusIndex()).body);
+  assert.deepEqual(changed.changes.changed.map((file: { path: string }) => file.path), ["a.md"]);
+  await page.locator(".cm-content", { hasText: "Alpha, rewritten" }).waitFor();
+  assert.equal(await statusLine(page).textContent(), "Saved locally");
+  await page.context().close();
+});
