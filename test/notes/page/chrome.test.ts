@@ -408,3 +408,34 @@ test("a return to the window asks only for what changed: nothing changed sends n
   assert.equal(await statusLine(page).textContent(), "Saved locally");
   await page.context().close();
 });
+
+test("a tree of thousands of files draws the rows near its view; scrolling and Tab bring the others, and a far row keeps its menu", async () => {
+  const { id: vault } = await call("POST", "vaults", {}, { name: "Many" });
+  const root = path.join(world.server.root, "data", "profiles", "local", "notes", vault, "files");
+  for (let folder = 0; folder < 40; folder++) {
+    await mkdir(path.join(root, `Area ${String(folder).padStart(2, "0")}`), { recursive: true });
+    for (let note = 0; note < 50; note++) {
+      await writeFile(path.join(root, `Area ${String(folder).padStart(2, "0")}`, `Note ${String(note).padStart(2, "0")}.md`), `# Note ${note}`);
+    }
+  }
+  const page = await openPage(vault);
+  await page.locator(".notesFileCount", { hasText: "2000 notes · 40 folders" }).waitFor();
+  const drawn = await page.locator("#notesTree .notesTreeItem").count();
+  assert.ok(drawn > 20 && drawn < 300, `rows drawn: ${drawn}`);
+
+  // Scrolled to its end, the tree draws the last rows.
+  await page.locator(".notesTreeFrame").evaluate((frame) => { frame.scrollTop = frame.scrollHeight; });
+  await page.locator('.notesTreeItem[data-open="Area 39/Note 49.md"]').waitFor();
+  assert.ok(await page.locator("#notesTree .notesTreeItem").count() < 300);
+
+  // Back at the top, Tab walks row after row past the first drawn window.
+  await page.locator(".notesTreeFrame").evaluate((frame) => { frame.scrollTop = 0; });
+  await page.locator('.notesTreeItem[data-folder="Area 00"]').focus();
+  for (let step = 0; step < 130; step++) await page.keyboard.press("Tab");
+  // Folder "Area 00" is row 0; its 50 notes follow, then "Area 01" and its notes: row 130 is Area 02's 28th note.
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.file), "Area 02/Note 27.md");
+  await page.keyboard.press("Shift+F10");
+  await page.getByRole("dialog", { name: "Area 02/Note 27.md" }).getByRole("button", { name: "Rename or move" }).waitFor();
+  await page.keyboard.press("Escape");
+  await page.context().close();
+});
