@@ -275,6 +275,50 @@ type Blocks = {
   links?: { walked(v: ResolvedVault, files: FileRecord[], stamps: Stamps): void; saved(v: ResolvedVault, relative: string, content: string, file: string, keys?: readonly string[]): void };
 };
 
+/** One listed file as the listing keeps it: its record without the text, and the stamp it was read at. */
+type Listed = { record: FileRecord; stamp: string | undefined };
+/** What changed in one generation of a vault's listing: the paths, and whether the folders did. */
+type ListingChange = { generation: number; paths: string[]; folders: boolean };
+/**
+ * A vault's listing as its last index walk or refresh found it. `epoch` names this server's listing, so a token of an
+ * earlier run is never taken for one of this run; `log` keeps the last generations' changes.
+ */
+type Listing = { dir: string; epoch: string; generation: number; files: Map<string, Listed>; folders: string[]; log: ListingChange[] };
+
+// Generations of changes kept for readers behind the latest; a reader further behind reads the whole index.
+const LOGGED_GENERATIONS = 256;
+
+const listedEntry = (file: FileRecord, stamp: string | undefined): Listed => {
+  const { content: _content, ...record } = file;
+  return { record, stamp };
+};
+const sameListed = (a: Listed, b: Listed): boolean =>
+  a.record.revision === b.record.revision && a.record.size === b.record.size && a.record.mtime === b.record.mtime && a.record.ctime === b.record.ctime;
+const tokenOf = (listing: Listing): string => `${listing.epoch}.${listing.generation}`;
+const pathIn = (dir: string, relative: string): string => path.join(dir, ...relative.split("/"));
+
+/** The generation a reader's token stands for, or null when the listing cannot answer from it. */
+function generationOf(listing: Listing, token: unknown): number | null {
+  if (typeof token !== "string") return null;
+  const dot = token.lastIndexOf(".");
+  if (dot < 0 || token.slice(0, dot) !== listing.epoch) return null;
+  const generation = Number(token.slice(dot + 1));
+  if (!Number.isInteger(generation) || generation < 0 || generation > listing.generation) return null;
+  const oldest = listing.log[0]?.generation ?? listing.generation + 1;
+  // Changes before the oldest kept generation are no longer known.
+  return generation >= oldest - 1 || generation === listing.generation ? generation : null;
+}
+
+/** A new generation when paths or folders changed. */
+function logChanges(listing: Listing, paths: string[], folders: string[]): void {
+  const foldersChanged = folders.length !== listing.folders.length || folders.some((folder, at) => folder !== listing.folders[at]);
+  listing.folders = folders;
+  if (paths.length === 0 && !foldersChanged) return;
+  listing.generation++;
+  listing.log.push({ generation: listing.generation, paths, folders: foldersChanged });
+  if (listing.log.length > LOGGED_GENERATIONS) listing.log.splice(0, listing.log.length - LOGGED_GENERATIONS);
+}
+
 /** What a caller that has just read a note hands its save: the bytes and the stamp they were read at. */
 export type KnownBytes = { bytes: Buffer; stamp: string | undefined; revision?: string };
 
@@ -288,13 +332,123 @@ export function createNoteFiles(blocks: Blocks) {
     { name: "corePlugins", errorName: "corePluginError", read: (id) => blocks.corePlugins.read(id) },
   ];
 
-  async function index(id: unknown): Promise<VaultIndex> {
+  /** What the last listing of each vault held, by vault id, so a refresh answers only what changed since a reader's own. */
+  const listings = new Map<string, Listing>();
+
+  /**
+   * The vault's index. Given the token of an earlier reply (`since`), it answers only the files changed, added or
+   * removed since that reply, and the folders when they changed: a refresh of an unchanged vault inspects every file
+   * but reads and sends none. A token the server cannot answer from (another run's, or older than the changes it
+   * keeps) gets the whole index, as a first reading does.
+   */
+  async function index(id: unknown, since?: unknown): Promise<VaultIndex> {
     const v = await vault(id);
-    const { files, folders, stamps } = await walkNotes(v.dir);
-    blocks.links?.walked(v, files, stamps);
+    const listing = listings.get(v.id);
+    const from = listing && listing.dir === v.dir ? generationOf(listing, since) : null;
+    let out: VaultIndex;
+    if (from === null) {
+      const { files, folders, stamps } = await walkNotes(v.dir);
+      blocks.links?.walked(v, files, stamps);
+      const next = listed(v, listing, files, folders, stamps);
+      out = { vault: { id: v.id, name: v.name }, files, folders, settings: {}, token: tokenOf(next) };
+    } else {
+      out = { vault: { id: v.id, name: v.name }, files: [], folders: [], settings: {}, ...(await changedSince(v, listing!, from)) };
+    }
+    await indexParts(v, out);
+    return out;
+  }
+
+  /** Takes a whole walk into the vault's listing, logging what changed since the listing before it. */
+  function listed(v: ResolvedVault, before: Listing | undefined, files: FileRecord[], folders: string[], stamps: Stamps): Listing {
+    const listing: Listing = before && before.dir === v.dir ? before : { dir: v.dir, epoch: randomUUID(), generation: 0, files: new Map(), folders: [], log: [] };
+    const seen = new Set<string>();
+    const paths: string[] = [];
+    for (const file of files) {
+      seen.add(file.path);
+      const known = listing.files.get(file.path);
+      const entry = listedEntry(file, stamps.get(file.path));
+      if (!known || !sameListed(known, entry)) paths.push(file.path);
+      listing.files.set(file.path, entry);
+    }
+    for (const path of [...listing.files.keys()]) {
+      if (seen.has(path)) continue;
+      listing.files.delete(path);
+      paths.push(path);
+    }
+    logChanges(listing, paths, folders);
+    listings.set(v.id, listing);
+    return listing;
+  }
+
+  /** The changes since generation `from`, after inspecting every file's stamp and reading only those that moved. */
+  async function changedSince(v: ResolvedVault, listing: Listing, from: number): Promise<Partial<VaultIndex>> {
+    const { slots, folders } = await listNotes(v.dir);
+    const fresh = new Map<string, { record: FileRecord; entry: Listed }>();
+    const stamps: Stamps = new Map();
+    const present = new Set<string>();
+    await eachLimited(slots, READ_AHEAD, async (slot) => {
+      let info;
+      try {
+        info = await lstat(slot.absolute);
+      } catch (error) {
+        vanished(error);
+        return;
+      }
+      if (!info.isFile()) return;
+      present.add(slot.relative);
+      const known = listing.files.get(slot.relative);
+      const stamp = stampOf(info);
+      if (known?.stamp === stamp) return;
+      let taken: string | undefined;
+      const record = await fileRecord(slot, (value) => { taken = value; });
+      if (!record) {
+        present.delete(slot.relative);
+        return;
+      }
+      // Files the index never stamps (not text, or not UTF-8) carry the stamp the inspection took.
+      const entry = listedEntry(record, taken ?? (record.content === undefined ? stamp : undefined));
+      if (taken !== undefined) stamps.set(slot.relative, taken);
+      // Touched but the same (a copy over itself, a change of mode): the stamp is taken, nothing is told.
+      if (known && sameListed(known, entry)) listing.files.set(slot.relative, entry);
+      else fresh.set(slot.relative, { record, entry });
+    });
+    const paths = [...fresh.keys()];
+    for (const [path, { entry }] of fresh) listing.files.set(path, entry);
+    for (const path of [...listing.files.keys()]) {
+      if (present.has(path)) continue;
+      listing.files.delete(path);
+      paths.push(path);
+    }
+    if (fresh.size > 0) blocks.links?.walked(v, [...fresh.values()].map(({ record }) => record), stamps);
+    logChanges(listing, paths, folders);
+    // What changed after the reader's generation, whoever's refresh found it: each file as it stands now.
+    const wanted = new Set<string>();
+    let foldersChanged = false;
+    for (const change of listing.log) {
+      if (change.generation <= from) continue;
+      for (const path of change.paths) wanted.add(path);
+      foldersChanged ||= change.folders;
+    }
+    const changed: FileRecord[] = [];
+    const removed: string[] = [];
+    const later = [...wanted].filter((path) => !fresh.has(path));
+    const reread = new Map<string, FileRecord | null>();
+    await eachLimited(later, READ_AHEAD, async (path) => {
+      reread.set(path, listing.files.has(path) ? await fileRecord({ absolute: pathIn(v.dir, path), relative: path, name: path.slice(path.lastIndexOf("/") + 1) }, () => {}) : null);
+    });
+    for (const path of wanted) {
+      const record = fresh.get(path)?.record ?? reread.get(path) ?? null;
+      if (record) changed.push(record);
+      else removed.push(path);
+    }
+    return { changes: { since: `${listing.epoch}.${from}`, changed, removed }, ...(foldersChanged ? { folders } : { folders: undefined }), token: tokenOf(listing) };
+  }
+
+  /** The settings members every index reply carries: small records, read each time. */
+  async function indexParts(v: ResolvedVault, out: VaultIndex): Promise<void> {
     const stored = await json<unknown>(path.join(v.meta, "settings.json"), {});
     const settings: Record<string, unknown> = isRecord(stored) ? stored : {};
-    const out: VaultIndex = { vault: { id: v.id, name: v.name }, files, folders, settings };
+    out.settings = settings;
     for (const part of parts) {
       try {
         out[part.name] = await part.read(v.id);
@@ -321,7 +475,6 @@ export function createNoteFiles(blocks: Blocks) {
     } catch (error) {
       out.propertyTypeError = messageOf(error);
     }
-    return out;
   }
 
   async function read(id: unknown, relative: unknown): Promise<{ path: unknown; bytes: Buffer; revision: string }> {

@@ -90,7 +90,7 @@ const NOTES_ROWS: readonly NotesRow[] = [
       await sendNoteAsset(req, res, path ?? "", asset);
     },
   },
-  { action: "/index", methods: GET, run: ({ store, vault }) => store.index(vault) },
+  { action: "/index", methods: GET, run: ({ store, vault, url }) => store.index(vault, url.searchParams.get("since") ?? undefined) },
   {
     action: "/file",
     methods: GET,

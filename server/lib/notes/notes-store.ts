@@ -163,7 +163,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     windowLayout: (id: unknown, window: unknown): Promise<LayoutView> => serial(() => preferenceStore.read(id, window)),
     saveWindowLayout: (id: unknown, window: unknown, input: unknown): Promise<LayoutView> => serial(() => preferenceStore.save(id, window, input)),
     windowLayouts: (id: unknown): Promise<LayoutView[]> => serial(() => preferenceStore.list(id)),
-    index: (id: unknown) => serial(() => files.index(id)),
+    index: (id: unknown, since?: unknown) => serial(() => files.index(id, since)),
     read: (id: unknown, relative: unknown) => serial(() => files.read(id, relative)),
     save: (id: unknown, data: Record<string, unknown>) => serial(() => files.save(id, data)),
     folder: (id: unknown, relative: unknown) => serial(() => files.folder(id, relative)),

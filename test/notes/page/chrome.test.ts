@@ -375,3 +375,67 @@ test("three panes with a stacked group pass axe in both themes, and are photogra
     }
   }
 });
+
+test("a return to the window asks only for what changed: nothing changed sends no file and redraws no row, a note changed elsewhere comes back to its tab", async () => {
+  const vault = await vaultWith("Returns", { "a.md": "Alpha", "b.md": "Beta", "Songs/c.md": "Gamma" });
+  const page = await openPage(vault);
+  await page.locator('.notesTreeItem[data-open="a.md"]').click();
+  await page.locator(".cm-content", { hasText: "Alpha" }).waitFor();
+  const focusIndex = async () => {
+    const reply = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/index");
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    const done = await reply;
+    return { since: new URL(done.url()).searchParams.get("since"), body: await done.text() };
+  };
+  // A row of the tree carries a mark that a redraw of the tree would drop.
+  await page.locator('.notesTreeItem[data-open="b.md"]').evaluate((row) => { row.dataset.probe = "kept"; });
+
+  const quiet = await focusIndex();
+  assert.ok(quiet.since, "the refresh names the index it holds");
+  const still = JSON.parse(quiet.body);
+  assert.deepEqual([still.files, still.changes.changed, still.changes.removed], [[], [], []]);
+  assert.ok(quiet.body.length < 4096, `an unchanged vault's reply is small (${quiet.body.length} bytes)`);
+  await page.waitForTimeout(100);
+  assert.equal(await page.locator('.notesTreeItem[data-open="b.md"]').getAttribute("data-probe"), "kept", "the tree is not drawn again");
+
+  // Another window saves the open note: the next return brings that note alone, into its tab.
+  const { files } = await call("GET", "index", { vault });
+  const a = files.find((file: { path: string }) => file.path === "a.md");
+  await call("PUT", "file", { vault }, { path: "a.md", content: "Alpha, rewritten", revision: a.revision });
+  const changed = JSON.parse((await focusIndex()).body);
+  assert.deepEqual(changed.changes.changed.map((file: { path: string }) => file.path), ["a.md"]);
+  await page.locator(".cm-content", { hasText: "Alpha, rewritten" }).waitFor();
+  assert.equal(await statusLine(page).textContent(), "Saved locally");
+  await page.context().close();
+});
+
+test("a tree of thousands of files draws the rows near its view; scrolling and Tab bring the others, and a far row keeps its menu", async () => {
+  const { id: vault } = await call("POST", "vaults", {}, { name: "Many" });
+  const root = path.join(world.server.root, "data", "profiles", "local", "notes", vault, "files");
+  for (let folder = 0; folder < 40; folder++) {
+    await mkdir(path.join(root, `Area ${String(folder).padStart(2, "0")}`), { recursive: true });
+    for (let note = 0; note < 50; note++) {
+      await writeFile(path.join(root, `Area ${String(folder).padStart(2, "0")}`, `Note ${String(note).padStart(2, "0")}.md`), `# Note ${note}`);
+    }
+  }
+  const page = await openPage(vault);
+  await page.locator(".notesFileCount", { hasText: "2000 notes · 40 folders" }).waitFor();
+  const drawn = await page.locator("#notesTree .notesTreeItem").count();
+  assert.ok(drawn > 20 && drawn < 300, `rows drawn: ${drawn}`);
+
+  // Scrolled to its end, the tree draws the last rows.
+  await page.locator(".notesTreeFrame").evaluate((frame) => { frame.scrollTop = frame.scrollHeight; });
+  await page.locator('.notesTreeItem[data-open="Area 39/Note 49.md"]').waitFor();
+  assert.ok(await page.locator("#notesTree .notesTreeItem").count() < 300);
+
+  // Back at the top, Tab walks row after row past the first drawn window.
+  await page.locator(".notesTreeFrame").evaluate((frame) => { frame.scrollTop = 0; });
+  await page.locator('.notesTreeItem[data-folder="Area 00"]').focus();
+  for (let step = 0; step < 130; step++) await page.keyboard.press("Tab");
+  // Folder "Area 00" is row 0; its 50 notes follow, then "Area 01" and its notes: row 130 is Area 02's 28th note.
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.file), "Area 02/Note 27.md");
+  await page.keyboard.press("Shift+F10");
+  await page.getByRole("dialog", { name: "Area 02/Note 27.md" }).getByRole("button", { name: "Rename or move" }).waitFor();
+  await page.keyboard.press("Escape");
+  await page.context().close();
+});

@@ -319,3 +319,53 @@ test("a walk's stamps tell a note nobody wrote since from one that was written, 
   for (const [name, expected] of cases) assert.equal(await unchangedSince(path.join(files, name), stamps.get(name)), expected, name);
   assert.equal(stamps.has("raw.md"), false, "a note with invalid UTF-8 is always read again");
 });
+
+test("an index token brings back only what changed since it, for each reader, and a token the server cannot answer from gets the whole index", async () => {
+  const { id, files } = await newVault();
+  await writeFile(path.join(files, "a.md"), "# A\n[[b]]");
+  await writeFile(path.join(files, "b.md"), "# B");
+  await writeFile(path.join(files, "c.png"), Buffer.from([0x89, 0x50]));
+  await writeFile(path.join(files, "bad.md"), Buffer.from([0x61, 0xff, 0x62]));
+  const first = await ok(api("GET", "/index", { vault: id }));
+  assert.equal(typeof first.token, "string");
+  assert.equal(first.files.length, 4);
+
+  // Nothing changed: no file and no folder list, only the small settings members.
+  const still = await ok(api("GET", "/index", { vault: id, since: first.token }));
+  assert.deepEqual(still.changes, { since: first.token, changed: [], removed: [] });
+  assert.deepEqual(still.files, []);
+  assert.equal(still.folders, undefined);
+  assert.equal(still.token, first.token);
+
+  // Another program writes one note, removes a picture and adds a folder with a note in it.
+  await writeFile(path.join(files, "b.md"), "# B, rewritten");
+  await rm(path.join(files, "c.png"));
+  await mkdir(path.join(files, "Notes"));
+  await writeFile(path.join(files, "Notes", "d.md"), "# D");
+  const next = await ok(api("GET", "/index", { vault: id, since: first.token }));
+  assert.deepEqual(next.changes.changed.map((file: { path: string }) => file.path).sort(), ["Notes/d.md", "b.md"]);
+  assert.equal(next.changes.changed.find((file: { path: string }) => file.path === "b.md").content, "# B, rewritten");
+  assert.equal(next.changes.changed.find((file: { path: string }) => file.path === "b.md").revision, sha("# B, rewritten"));
+  assert.deepEqual(next.changes.removed, ["c.png"]);
+  assert.deepEqual(next.folders, ["Notes"]);
+  assert.notEqual(next.token, first.token);
+
+  // A second window still at the first token is told the same; the first, at the new token, nothing more.
+  const behind = await ok(api("GET", "/index", { vault: id, since: first.token }));
+  assert.deepEqual(behind.changes.changed.map((file: { path: string }) => file.path).sort(), ["Notes/d.md", "b.md"]);
+  assert.deepEqual(behind.changes.removed, ["c.png"]);
+  const caught = await ok(api("GET", "/index", { vault: id, since: next.token }));
+  assert.deepEqual(caught.changes, { since: next.token, changed: [], removed: [] });
+
+  // A save through the store comes back to the readers behind it with its revision.
+  const saved = await ok(api("PUT", "/file", { vault: id }, { path: "a.md", content: "# A\n[[b]] and more", revision: sha("# A\n[[b]]") }));
+  const afterSave = await ok(api("GET", "/index", { vault: id, since: next.token }));
+  assert.deepEqual(afterSave.changes.changed.map((file: { path: string; revision: string }) => [file.path, file.revision]), [["a.md", saved.revision]]);
+
+  // Another run's token, a made-up one or none at all: the whole index.
+  for (const since of ["00000000-0000-4000-8000-000000000000.1", "garbage", `${next.token.split(".")[0]}.999`]) {
+    const whole = await ok(api("GET", "/index", { vault: id, since }));
+    assert.equal(whole.changes, undefined, since);
+    assert.deepEqual(whole.files.map((file: { path: string }) => file.path).sort(), ["Notes/d.md", "a.md", "b.md", "bad.md"], since);
+  }
+});

@@ -33,6 +33,15 @@ type RefreshUses = {
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
+/** What an index reply tells of the files when it answers a token: those changed or added since, and those gone. */
+type IndexChanges = { since: string; changed: IndexEntry[]; removed: string[] };
+
+/** The reply's members other than the files, as one text: a refresh that changed none of them and no file redraws nothing. */
+const partsOf = (index: Record<string, unknown>): string => {
+  const { files: _files, folders: _folders, changes: _changes, token: _token, ...parts } = index;
+  return JSON.stringify(parts);
+};
+
 // The vault's files and folders are this module's: it reads them from the index and takes in the ones the page adds.
 type RefreshContext = Owning<Pick<NotesContext, "api" | "renderTree" | "state" | "status">, "files" | "folders">;
 
@@ -48,6 +57,14 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
   let generation = 0;
   let running: Promise<unknown> | null = null;
   let preferencesDeferred = false;
+  // The token of the last index this window took in, and what else it said: a refresh asks only for what changed since.
+  let listed: { vault: string; token: string; parts: string } | null = null;
+
+  /** The vault's index, only what changed since the last one taken in where the server can tell. */
+  function readIndex(vault: string, scope: string): Promise<any> {
+    const since = listed?.vault === vault ? listed.token : null;
+    return ctx.api("index", { vault, scope, ...(since ? { params: { since } } : {}) });
+  }
 
   /** Reads the index again and brings clean open copies up to date; never overlaps another refresh. */
   async function refresh(options: { compositionPath?: string } = {}): Promise<void> {
@@ -74,14 +91,14 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
       const token = persistence.preferenceToken();
       const before = new Map(state.tabs.map((doc) => [doc, { path: doc.path, revision: doc.revision, content: doc.content }]));
       const noted = { corePlugins: state.corePlugins, bookmarks: state.bookmarks, graph: graphSettings.snapshot().record };
-      let index = await ctx.api("index", { vault, scope });
+      let index = await readIndex(vault, scope);
       if (state.vault !== vault || state.scope !== scope) return;
       if (generation !== seen) continue;
       if (state.corePlugins === noted.corePlugins && index.corePlugins?.enabled) {
         if (!sameJson(index.corePlugins.enabled, state.corePlugins.enabled)) {
           await uses.applyCorePlugins(index.corePlugins);
           // The configuration change may have saved notes: compare documents only with an index read after it.
-          index = await ctx.api("index", { vault, scope });
+          index = await readIndex(vault, scope);
           if (state.vault !== vault || state.scope !== scope) return;
           if (generation !== seen) continue;
         }
@@ -97,12 +114,16 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
         redraw = true;
       }
       uses.adoptCorePluginError(index.corePluginError);
-      const files: IndexEntry[] = index.files ?? [];
+      const changes: IndexChanges | null = index.changes && listed?.vault === vault && index.changes.since === listed.token ? index.changes : null;
+      const files: IndexEntry[] = changes ? changes.changed : index.files ?? [];
       const byPath = new Map(files.map((file) => [file.path, file]));
+      const removed = new Set(changes?.removed ?? []);
       for (const [doc, was] of before) {
         if (!state.tabs.includes(doc) || doc.path !== was.path || doc.revision !== was.revision || doc.content !== was.content) continue;
         // Neither holds text the index could bring up to date: each is read afresh when opened again.
         if (doc.refused || doc.readOnly) continue;
+        // Told only of what changed: a note neither changed nor gone is as this window last saw it.
+        if (changes && !byPath.has(doc.path) && !removed.has(doc.path)) continue;
         const entry = byPath.get(doc.path);
         if (doc.binary) {
           if (doc.missing === !entry) continue;
@@ -123,11 +144,16 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
           redraw = true;
         }
       }
-      adoptFiles(files, index.folders ?? []);
+      const parts = partsOf(index);
+      const quiet = changes !== null && files.length === 0 && removed.size === 0 && index.folders === undefined && parts === listed?.parts;
+      if (changes) applyChanges(changes, index.folders);
+      else adoptFiles(files, index.folders ?? []);
+      listed = typeof index.token === "string" ? { vault, token: index.token, parts } : null;
       uses.adoptPropertyTypes(index.propertyTypes?.revision ?? null, index.propertyTypeError, index.propertyTypes ? index.propertyTypes.types ?? {} : undefined);
-      ctx.renderTree();
+      // Nothing came that the page shows: the tree and the views that follow the files stay as they are.
+      if (!quiet || redraw) ctx.renderTree();
       if (redraw) uses.renderAllDocuments();
-      else uses.filesChanged();
+      else if (!quiet) uses.filesChanged();
       if (state.corePluginError) ctx.status(state.corePluginError, true);
       return;
     }
@@ -138,9 +164,28 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
     state.folders = folders;
   }
 
+  /** The files changed since the last index replace theirs, new ones join at the end and gone ones leave. */
+  function applyChanges(changes: IndexChanges, folders: string[] | undefined): void {
+    if (changes.changed.length > 0 || changes.removed.length > 0) {
+      const changed = new Map(changes.changed.map((file) => [file.path, file]));
+      const removed = new Set(changes.removed);
+      const next: IndexEntry[] = [];
+      for (const file of state.files) {
+        if (removed.has(file.path)) continue;
+        const replaced = changed.get(file.path);
+        next.push(replaced ?? file);
+        if (replaced) changed.delete(file.path);
+      }
+      next.push(...changed.values());
+      state.files = next;
+    }
+    if (folders) state.folders = folders;
+  }
+
   /** A vault just opened: its files, bookmarks, core plugins and property types, as its index gives them. */
   function adoptOpenedIndex(index: any): void {
     adoptFiles(index.files ?? [], index.folders ?? []);
+    listed = typeof index.token === "string" && typeof index.vault?.id === "string" ? { vault: index.vault.id, token: index.token, parts: partsOf(index) } : null;
     uses.adoptBookmarks(index.bookmarks, index.bookmarkError);
     uses.adoptCorePlugins(index.corePlugins?.enabled ? index.corePlugins : { enabled: corePluginDefaults() });
     uses.adoptCorePluginError(index.corePluginError);

@@ -23,6 +23,8 @@ import { createFootnotesPanel } from "../document/footnotes-panel.ts";
 import type { FootnoteDocuments } from "../document/footnotes-panel.ts";
 import type { OutlineMoveRequest } from "../document/linked-view.ts";
 import { createOutlineCache } from "./outline-cache.ts";
+import { createTreeRows } from "./tree-rows.ts";
+import type { TreeEntry } from "./tree-rows.ts";
 
 const BROWSER_TABS = [["search", "Search"], ["files", "Files"], ["bookmarks", "Bookmarks"], ["tags", "Tags"]] as const;
 const INSPECTOR_TABS = [["outline", "Outline"], ["links", "Links"], ["properties", "Properties"], ["footnotes", "Footnotes"]] as const;
@@ -129,6 +131,10 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
   const searchPanel = createSearchPanel(ctx, { enabled: (plugin) => core.enabled(plugin), snapshot, reading: () => ctx.state.reading, query: () => search.value, redraw: () => renderTree() });
   searchTools.addEventListener("click", (event) => searchPanel.onToolClick(event));
   searchTools.addEventListener("change", (event) => searchPanel.onSortChange(event));
+  const fileRows = createTreeRows(tree, fileRow);
+  let sorted: { key: { files: unknown; folders: unknown; closed: string; shown: string }; entries: TreeEntry[] } | null = null;
+  // The note of the current tab, marked in the tree as it is drawn.
+  let current: string | null = null;
   const visibleFile = (path: string) => !((extension(path) === ".canvas" && !core.enabled("canvas")) || (extension(path) === ".base" && !core.enabled("bases")));
 
   function renderTree(): void {
@@ -186,8 +192,38 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
       for (const [tag, n] of tags) item(row(Tags, tag, { tag }, String(n)));
       return;
     }
-    const current = currentTab(currentGroup(ctx.layout()))?.path ?? null;
-    const entries = [
+    current = currentTab(currentGroup(ctx.layout()))?.path ?? null;
+    const entries = treeEntries();
+    if (entries.length === 0) tree.append(emptyState("No notes in this vault.", ["Create a note", "new"]));
+    else fileRows.draw(entries, focused);
+    // A redraw leaves focus on the row it was on, so keyboard users keep their place.
+    if (focused !== undefined) tree.querySelector<HTMLElement>(`[data-file="${CSS.escape(focused)}"]`)?.focus();
+  }
+
+  /** One drawn row of the file tree. */
+  function fileRow(entry: TreeEntry): HTMLElement {
+    const name = entry.path.slice(entry.path.lastIndexOf("/") + 1);
+    const closed = ctx.state.closedFolders.has(entry.path);
+    const node = entry.folder
+      ? row(closed ? ChevronRight : ChevronDown, name, { file: entry.path, folder: entry.path })
+      : row(FileText, name.replace(/\.md$/i, ""), { file: entry.path, open: entry.path });
+    node.draggable = true;
+    node.style.paddingLeft = `${8 + 14 * (entry.path.split("/").length - 1)}px`;
+    if (entry.folder) node.setAttribute("aria-expanded", String(!closed));
+    else if (entry.path === current) node.setAttribute("aria-current", "page");
+    const li = element("li");
+    li.append(node);
+    return li;
+  }
+
+  /**
+   * The tree's rows in order, folders and shown files, without those inside a closed folder; sorted again only when
+   * the files, the folders, the closed folders or the shown kinds changed.
+   */
+  function treeEntries(): TreeEntry[] {
+    const key = { files: ctx.state.files, folders: ctx.state.folders, closed: [...ctx.state.closedFolders].join("\n"), shown: `${core.enabled("canvas")}${core.enabled("bases")}` };
+    if (sorted && sorted.key.files === key.files && sorted.key.folders === key.folders && sorted.key.closed === key.closed && sorted.key.shown === key.shown) return sorted.entries;
+    const all = [
       ...ctx.state.folders.map((path) => ({ path, folder: true })),
       ...ctx.state.files.filter((file) => visibleFile(file.path)).map((file) => ({ path: file.path, folder: false })),
     ].sort((a, b) => collator.compare(a.path, b.path));
@@ -195,24 +231,9 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
       for (let at = path.indexOf("/"); at > 0; at = path.indexOf("/", at + 1)) if (ctx.state.closedFolders.has(path.slice(0, at))) return true;
       return false;
     };
-    let shown = 0;
-    for (const entry of entries) {
-      if (hidden(entry.path)) continue;
-      const name = entry.path.slice(entry.path.lastIndexOf("/") + 1);
-      const closed = ctx.state.closedFolders.has(entry.path);
-      const node = entry.folder
-        ? row(closed ? ChevronRight : ChevronDown, name, { file: entry.path, folder: entry.path })
-        : row(FileText, name.replace(/\.md$/i, ""), { file: entry.path, open: entry.path });
-      node.draggable = true;
-      node.style.paddingLeft = `${8 + 14 * (entry.path.split("/").length - 1)}px`;
-      if (entry.folder) node.setAttribute("aria-expanded", String(!closed));
-      else if (entry.path === current) node.setAttribute("aria-current", "page");
-      item(node);
-      shown++;
-    }
-    if (shown === 0) tree.append(emptyState("No notes in this vault.", ["Create a note", "new"]));
-    // A redraw leaves focus on the row it was on, so keyboard users keep their place.
-    if (focused !== undefined) tree.querySelector<HTMLElement>(`[data-file="${CSS.escape(focused)}"]`)?.focus();
+    const entries = all.filter((entry) => !hidden(entry.path));
+    sorted = { key, entries };
+    return entries;
   }
 
   /** The results of the search field's query; a reply of an older search is dropped. */

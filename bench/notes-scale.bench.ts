@@ -1,0 +1,146 @@
+// The Notes page at the sizes real vaults have, side by side in one run: a 100-note vault, a 14,000-note vault shaped
+// like a documentation repository, and four copies of it in subfolders (56,000 notes), written to disk and opened in
+// Chromium through the real server. Opening to "Saved locally" and the first typed key (against the 100-note open), a
+// return to the window with nothing changed at 56,000 (the page's longest task and the index reply's size), the page's
+// heap after opening 56,000, and a word searched over 56,000 in the search panel against ripgrep on the same files.
+import { spawnSync } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
+import type { ServerProcess } from "../test/helpers/browser.ts";
+import { request } from "../test/helpers/http.ts";
+import { docVault } from "./notes-docs-fixture.ts";
+
+const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
+const WORD = "warranty";
+
+async function call(server: ServerProcess, method: string, action: string, query: Record<string, string> = {}, body?: unknown): Promise<any> {
+  const reply = await request(server.port, {
+    method, path: `/api/notes/${action}?${new URLSearchParams(query)}`,
+    headers: { "x-notes-scope": "local", "content-type": "application/json" }, ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  if (reply.status >= 300) throw new Error(`${action}: ${reply.text.slice(0, 200)}`);
+  return reply.json();
+}
+
+/** A vault of the server holding `copies` copies of a docs-shaped vault of `size` notes, each in a folder of its own when there are several. */
+async function vaultOnDisk(server: ServerProcess, name: string, size: number, copies = 1): Promise<{ id: string; dir: string; notes: number }> {
+  const { id } = await call(server, "POST", "vaults", {}, { name });
+  const dir = path.join(server.root, "data", "profiles", "local", "notes", id, "files");
+  const files = docVault(size);
+  let notes = 0;
+  const writes: Promise<void>[] = [];
+  for (let copy = 0; copy < copies; copy++) {
+    const prefix = copies > 1 ? `copy ${copy + 1}/` : "";
+    for (const file of files) {
+      const target = path.join(dir, prefix + file.path);
+      writes.push(mkdir(path.dirname(target), { recursive: true }).then(() => writeFile(target, file.content ?? "")));
+      if (file.path.endsWith(".md")) notes++;
+      if (writes.length >= 64) await Promise.all(writes.splice(0));
+    }
+  }
+  await Promise.all(writes);
+  return { id, dir, notes };
+}
+
+/** Opens the vault in a new page and times it to "Saved locally", then one typed key to its paint. */
+async function open(browser: Browser, server: ServerProcess, vault: string): Promise<{ page: Page; openMs: number; keyMs: number }> {
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  await context.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), vault);
+  const page = await context.newPage();
+  const started = Date.now();
+  await page.goto(`${server.url}/notes`);
+  await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor({ timeout: 240_000 });
+  const openMs = Date.now() - started;
+  await page.locator(".cm-content").first().click();
+  const keyMs = await page.evaluate(async () => {
+    const content = document.querySelector(".cm-content")!;
+    const start = performance.now();
+    const seen = new Promise<void>((done) => new MutationObserver((_, observer) => { observer.disconnect(); done(); }).observe(content, { childList: true, subtree: true, characterData: true }));
+    document.execCommand("insertText", false, "x");
+    await seen;
+    await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+    return performance.now() - start;
+  });
+  return { page, openMs, keyMs };
+}
+
+/** A window focus with nothing changed: the page's longest task until the refresh settles, and the index reply's bytes. */
+async function quietFocus(page: Page): Promise<{ longestMs: number; replyBytes: number }> {
+  await page.evaluate(() => {
+    const long: number[] = [];
+    const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) long.push(entry.duration); });
+    observer.observe({ type: "longtask" });
+    (window as any).benchLong = () => { observer.disconnect(); return Math.max(0, ...long); };
+  });
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/index", { timeout: 240_000 });
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  const body = await (await reply).body();
+  await page.waitForTimeout(1000);
+  return { longestMs: await page.evaluate(() => (window as any).benchLong()), replyBytes: body.length };
+}
+
+async function heapMB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  return (await cdp.send("Runtime.getHeapUsage")).usedSize / 1024 / 1024;
+}
+
+// How long the first search may take before the figure says it did not finish.
+const SEARCH_LIMIT_MS = 120_000;
+
+/** A word typed into the search field to its drawn results, the first search of the page; null when it did not end in time. */
+async function searchMs(page: Page): Promise<{ ms: number; results: number } | null> {
+  const field = page.getByRole("searchbox", { name: "Search notes" });
+  await field.click();
+  const started = Date.now();
+  await field.fill(WORD);
+  try {
+    await page.locator(".notesSearchResults .notesSearchCount").waitFor({ timeout: SEARCH_LIMIT_MS });
+  } catch {
+    return null;
+  }
+  return { ms: Date.now() - started, results: await page.locator(".notesSearchResults .notesResult").count() };
+}
+
+export default async function bench(): Promise<Record<string, unknown>[]> {
+  const figures: Record<string, unknown>[] = [];
+  const [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
+  try {
+    const small = await vaultOnDisk(server, "Hundred", 100);
+    const docs = await vaultOnDisk(server, "Docs", 14_000);
+    const four = await vaultOnDisk(server, "Docs four times", 14_000, 4);
+    const opened: Record<string, { openMs: number; keyMs: number }> = {};
+    let bigPage: Page | null = null;
+    for (const [label, vault] of [["100", small], ["14k", docs], ["56k", four]] as const) {
+      const { page, openMs, keyMs } = await open(browser, server, vault.id);
+      opened[label] = { openMs, keyMs };
+      figures.push({ figure: `open to "Saved locally", ${vault.notes} notes`, openMs, firstKeyMs: round(keyMs) });
+      if (label === "56k") bigPage = page;
+      else await page.context().close();
+    }
+    for (const [label, goal] of [["14k", 2], ["56k", 3]] as const) {
+      figures.push({ figure: `open of ${label} against the 100-note open`, ratio: round(opened[label]!.openMs / opened["100"]!.openMs), goal });
+    }
+    const quiet = await quietFocus(bigPage!);
+    figures.push({ figure: "window focus with nothing changed, 56k notes", longestTaskMs: round(quiet.longestMs), goalMs: 50, replyKB: round(quiet.replyBytes / 1024), goalKB: 50 });
+    figures.push({ figure: "page heap after opening 56k notes", heapMB: round(await heapMB(bigPage!)), goalMB: 150 });
+    const search = await searchMs(bigPage!);
+    const rg = spawnSync("rg", ["--version"]);
+    if (rg.status !== 0) figures.push({ figure: "first search over 56k against ripgrep", skipped: "ripgrep is not installed" });
+    else if (!search) figures.push({ figure: "first search over 56k (typed to drawn results) against ripgrep", searchMs: `over ${SEARCH_LIMIT_MS}`, goal: 2 });
+    else {
+      const started = process.hrtime.bigint();
+      const peer = spawnSync("rg", ["-i", "-l", WORD, four.dir], { maxBuffer: 256 * 1024 * 1024 });
+      const ripgrepMs = Number(process.hrtime.bigint() - started) / 1e6;
+      const matched = peer.stdout.toString().split("\n").filter(Boolean).length;
+      figures.push({ figure: "first search over 56k (typed to drawn results) against ripgrep -i -l on the same files", searchMs: search.ms, ripgrepMs: round(ripgrepMs), ratio: round(search.ms / ripgrepMs), goal: 2, shown: search.results, ripgrepFiles: matched });
+    }
+    await bigPage!.context().close();
+    return figures;
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
