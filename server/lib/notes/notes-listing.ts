@@ -1,7 +1,7 @@
 // The listing of a vault kept between moves: a watcher on each folder names the files written since, and each
 // folder's stamp tells, without reading it, whether names came or went there since it was listed; so a check before
 // a move costs what changed, not what the vault holds. Where folders cannot be watched, every check lists it all.
-import { lstatSync, watch } from "node:fs";
+import { lstatSync, readFileSync, watch } from "node:fs";
 import type { FSWatcher } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
@@ -10,7 +10,8 @@ import { eachLimited } from "./notes-blocks.ts";
 import { listedName, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot } from "./notes-files.ts";
 
-type Folder = { absolute: string; stamp: string; files: Set<string>; folders: Set<string>; watcher: FSWatcher | null };
+/** `identity`: the folder's device and inode; a folder put in its place (a copy, a restore) is another one, its watcher deaf to it. */
+type Folder = { absolute: string; stamp: string; identity: string; files: Set<string>; folders: Set<string>; watcher: FSWatcher | null };
 /**
  * What one check found so far: files that may have changed, the stamps it took of those it inspected, and each
  * path's net change to the listing.
@@ -41,8 +42,37 @@ const turn = () => new Promise<void>((resume) => setImmediate(resume));
 const parentOf = (relative: string) => relative.slice(0, Math.max(0, relative.lastIndexOf("/")));
 const join = (folder: string, name: string) => (folder === "" ? name : `${folder}/${name}`);
 const recordOf = (slot: Slot): FileRecord => ({ path: slot.relative, name: slot.name, ext: "", size: 0, mtime: 0, ctime: 0 });
+const identityOf = (info: { dev: number; ino: number }) => `${info.dev}:${info.ino}`;
 
-export function createVaultListing(dir: string) {
+/**
+ * How many events the system queues for the process's watchers before it drops the rest, telling only through a
+ * notice Node does not pass on; the queue is one for every watcher of the process.
+ */
+function queueSize(): number {
+  try {
+    const size = Number(readFileSync("/proc/sys/fs/inotify/max_queued_events", "utf8"));
+    return Number.isInteger(size) && size > 0 ? size : 16_384;
+  } catch {
+    return 16_384;
+  }
+}
+
+// The watchers' events read in this turn of the event loop, by every listing: the system hands over all it queued at
+// once, so a turn that brings half its queue's worth found the queue near full or overflowed.
+let heard = 0;
+let burst = 0;
+const losses = new Set<() => void>();
+function heardOne(): void {
+  if (heard === 0) setImmediate(() => { heard = 0; });
+  burst ||= Math.max(1, Math.floor(queueSize() / 2));
+  if (++heard === burst) for (const lost of losses) lost();
+}
+
+/**
+ * `lost` is called when the watchers may have missed changes (a burst filled the system's queue of events); only a
+ * comparison of every file's stamp tells what they were.
+ */
+export function createVaultListing(dir: string, { lost }: { lost?: () => void } = {}) {
   const slots = new Map<string, Slot>();
   const folders = new Map<string, Folder>();
   let records: FileRecord[] = [];
@@ -54,11 +84,13 @@ export function createVaultListing(dir: string) {
   let blind = false;
   // Folders whose stamp cannot be trusted (taken too soon after a change), listed again at the next check.
   const racy = new Set<string>();
+  const onLost = () => lost?.();
 
   function watcherOf(relative: string, absolute: string): FSWatcher | null {
     if (!WATCHED || blind) return null;
     try {
       const watcher = watch(absolute, { persistent: false }, (_event, name) => {
+        heardOne();
         if (typeof name !== "string" || name === "") whole = true;
         // Temporary files are never listed; the name a write renames its file to is named on its own.
         else if (!name.startsWith(".") && listedName(name)) named.set(join(relative, name.normalize("NFC")), path.join(absolute, name));
@@ -122,7 +154,7 @@ export function createVaultListing(dir: string) {
       return;
     }
     if (!info.isDirectory()) return;
-    const folder: Folder = { absolute, stamp: stampOf(info), files: new Set(), folders: new Set(), watcher: watcherOf(relative, absolute) };
+    const folder: Folder = { absolute, stamp: stampOf(info), identity: identityOf(info), files: new Set(), folders: new Set(), watcher: watcherOf(relative, absolute) };
     folders.set(relative, folder);
     if (relative !== "") folders.get(parentOf(relative))?.folders.add(relative);
     if (Date.now() - info.mtimeMs < RACY_MS) racy.add(relative);
@@ -145,10 +177,19 @@ export function createVaultListing(dir: string) {
     }
   }
 
+  /** A folder another one was put in place of: what it held is dropped, and the new one listed and watched afresh. */
+  async function replace(relative: string, absolute: string, pass: Pass): Promise<void> {
+    dropFolder(relative, pass);
+    await listNew(relative, absolute, pass);
+    if (relative === "" && !folders.has("")) throw new Error("The vault folder cannot be read.");
+  }
+
   /**
-   * Lists a known folder again: names new there are added, names gone are dropped with what they held. Names are
-   * read alone, without their kinds: most come back as they were, and only a new one is inspected; a name whose
-   * kind changed (a note made a folder) is named by the watcher, or found by the background comparison of stamps.
+   * Lists a known folder again: names new there are added, names gone are dropped with what they held, and the
+   * files it still holds are suspects, their stamps compared (a file put in place of another by a rename moves no
+   * stamp but its folder's, and its event may have been lost). Names are read alone, without their kinds: most come
+   * back as they were, and only a new one is inspected; a name whose kind changed (a note made a folder) is named by
+   * the watcher, or found by the background comparison of stamps.
    */
   async function relist(relative: string, pass: Pass): Promise<void> {
     const folder = folders.get(relative);
@@ -158,6 +199,10 @@ export function createVaultListing(dir: string) {
     try {
       const info = await lstat(folder.absolute);
       if (!info.isDirectory()) throw new Error("not a folder");
+      if (identityOf(info) !== folder.identity) {
+        await replace(relative, folder.absolute, pass);
+        return;
+      }
       folder.stamp = stampOf(info);
       if (Date.now() - info.mtimeMs < RACY_MS) racy.add(relative);
       names = await readdir(folder.absolute);
@@ -179,9 +224,8 @@ export function createVaultListing(dir: string) {
       if (known) {
         kept += 1;
         // The same name stored in another form (decomposed, say): the file may be another one.
-        if (known.absolute.length !== base.length + raw.length || !known.absolute.endsWith(raw)) {
-          pass.suspects.set(child, Object.assign(known, { absolute: base + raw }));
-        }
+        if (known.absolute.length !== base.length + raw.length || !known.absolute.endsWith(raw)) Object.assign(known, { absolute: base + raw });
+        pass.suspects.set(child, known);
         continue;
       }
       if (folder.folders.has(child)) {
@@ -226,7 +270,9 @@ export function createVaultListing(dir: string) {
     }
     if (info.isDirectory()) {
       removeSlot(relative, pass);
-      if (!folders.has(relative)) await listNew(relative, absolute, pass);
+      const known = folders.get(relative);
+      if (!known) await listNew(relative, absolute, pass);
+      else if (known.identity !== identityOf(info)) await replace(relative, known.absolute, pass);
       return;
     }
     if (!info.isFile() || !listedName(path.basename(relative))) {
@@ -257,6 +303,7 @@ export function createVaultListing(dir: string) {
     if (whole) {
       whole = false;
       closeAll();
+      if (WATCHED && !blind) losses.add(onLost);
       named = new Map();
       await listNew("", dir, pass);
       if (!folders.has("")) throw new Error("The vault folder cannot be read.");
@@ -340,6 +387,7 @@ export function createVaultListing(dir: string) {
 
   function close(): void {
     closeAll();
+    losses.delete(onLost);
     whole = true;
   }
 
