@@ -94,8 +94,8 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
       const made: VaultLinks = {
         dir: v.dir, entries: new Map(), byKey: new Map(), seeding: null, saves: [], draining: null, holds: 0, verified: 0, verifying: null, lost: false, checking: 0,
         // Events dropped by the system: compared at once, unless the vault is busy (the next move has it done).
-        listing: createVaultListing(v.dir, { lost: () => { made.lost = true; if (idle(made)) void verify(made, v.id, true); } }),
-        timer: setInterval(() => { if (idle(made)) void verify(made, v.id, true); }, Math.max(1, verifyEveryMs)),
+        listing: createVaultListing(v.dir, { lost: () => { made.lost = true; inBackground(made, v.id); } }),
+        timer: setInterval(() => inBackground(made, v.id), Math.max(1, verifyEveryMs)),
       };
       // Never what keeps the process running.
       made.timer.unref();
@@ -105,8 +105,13 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
     return state;
   }
 
-  /** Whether nothing else works on the vault's index: a comparison during a move's saves finds them all changed. */
-  const idle = (state: VaultLinks) => state.checking === 0 && state.holds === 0 && !state.seeding && !state.draining && state.saves.length === 0;
+  /**
+   * A comparison started while nothing else works on the vault's index (one during a move's saves would find them
+   * all changed); a busy vault's next move has one made when the last is too old.
+   */
+  function inBackground(state: VaultLinks, id: string): void {
+    if (state.checking === 0 && state.holds === 0 && !state.seeding && !state.draining && state.saves.length === 0) void verify(state, id, true).catch(() => undefined);
+  }
 
   function remove(state: VaultLinks, relative: string): void {
     const old = state.entries.get(relative);
@@ -177,6 +182,7 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
       remove(state, relative);
       return;
     }
+    state.listing.wrote(relative);
     state.saves.push(keys ? { relative, stamp, content: "", keys } : { relative, stamp, content });
     if (state.holds === 0) drain(state);
   }

@@ -10,8 +10,11 @@ import { eachLimited } from "./notes-blocks.ts";
 import { listedName, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot } from "./notes-files.ts";
 
-/** `identity`: the folder's device and inode; a folder put in its place (a copy, a restore) is another one, its watcher deaf to it. */
-type Folder = { absolute: string; stamp: string; identity: string; files: Set<string>; folders: Set<string>; watcher: FSWatcher | null };
+/**
+ * `identity`: the folder's device and inode; a folder put in its place (a copy, a restore) is another one, its
+ * watcher deaf to it. `ours`: its stamp after the store's own last write there since it was listed.
+ */
+type Folder = { absolute: string; stamp: string; identity: string; ours?: string; files: Set<string>; folders: Set<string>; watcher: FSWatcher | null };
 /**
  * What one check found so far: files that may have changed, the stamps it took of those it inspected, and each
  * path's net change to the listing.
@@ -185,17 +188,19 @@ export function createVaultListing(dir: string, { lost }: { lost?: () => void } 
   }
 
   /**
-   * Lists a known folder again: names new there are added, names gone are dropped with what they held, and the
-   * files it still holds are suspects, their stamps compared (a file put in place of another by a rename moves no
-   * stamp but its folder's, and its event may have been lost). Names are read alone, without their kinds: most come
-   * back as they were, and only a new one is inspected; a name whose kind changed (a note made a folder) is named by
-   * the watcher, or found by the background comparison of stamps.
+   * Lists a known folder again: names new there are added, names gone are dropped with what they held. Where another
+   * program moved its stamp (not the store's own writes alone), the files it still holds are suspects, their stamps
+   * compared: a file put in place of another by a rename moves no stamp but its folder's, and its event may have
+   * been lost. Names are read alone, without their kinds: most come back as they were, and only a new one is
+   * inspected; a name whose kind changed (a note made a folder) is named by the watcher, or found by the background
+   * comparison of stamps.
    */
   async function relist(relative: string, pass: Pass): Promise<void> {
     const folder = folders.get(relative);
     if (!folder) return;
     racy.delete(relative);
     let names: string[];
+    let theirs: boolean;
     try {
       const info = await lstat(folder.absolute);
       if (!info.isDirectory()) throw new Error("not a folder");
@@ -203,7 +208,10 @@ export function createVaultListing(dir: string, { lost }: { lost?: () => void } 
         await replace(relative, folder.absolute, pass);
         return;
       }
-      folder.stamp = stampOf(info);
+      const stamp = stampOf(info);
+      theirs = stamp !== folder.stamp && stamp !== folder.ours;
+      folder.stamp = stamp;
+      folder.ours = undefined;
       if (Date.now() - info.mtimeMs < RACY_MS) racy.add(relative);
       names = await readdir(folder.absolute);
     } catch {
@@ -224,8 +232,9 @@ export function createVaultListing(dir: string, { lost }: { lost?: () => void } 
       if (known) {
         kept += 1;
         // The same name stored in another form (decomposed, say): the file may be another one.
-        if (known.absolute.length !== base.length + raw.length || !known.absolute.endsWith(raw)) Object.assign(known, { absolute: base + raw });
-        pass.suspects.set(child, known);
+        if (known.absolute.length !== base.length + raw.length || !known.absolute.endsWith(raw)) {
+          pass.suspects.set(child, Object.assign(known, { absolute: base + raw }));
+        } else if (theirs) pass.suspects.set(child, known);
         continue;
       }
       if (folder.folders.has(child)) {
@@ -363,12 +372,28 @@ export function createVaultListing(dir: string, { lost }: { lost?: () => void } 
       slots.set(to, { absolute: path.join(parent.absolute, name), relative: to, name });
       parent.files.add(to);
       records = changeFileList(records, { moved: new Map([[from, to]]) }) as FileRecord[];
+      wrote(from);
+      wrote(to);
       return;
     }
     removeSlot(from, pass);
     dropFolder(from, pass);
     racy.add(parentOf(to));
     if (pass.log.size > 0) records = changeFileList(records, { removed: [...pass.log.keys()] }) as FileRecord[];
+  }
+
+  /**
+   * After the store wrote the file at `relative`: its folder's stamp as it stands now is the store's own doing, and
+   * moves no comparison of the folder's files; a change another program makes there later moves it again.
+   */
+  function wrote(relative: string): void {
+    const folder = folders.get(parentOf(relative));
+    if (!folder) return;
+    try {
+      folder.ours = stampOf(lstatSync(folder.absolute));
+    } catch {
+      folder.ours = undefined;
+    }
   }
 
   /** Marks a file as possibly changed, for the next check (what a watcher would name). */
@@ -391,7 +416,7 @@ export function createVaultListing(dir: string, { lost }: { lost?: () => void } 
     whole = true;
   }
 
-  return { check, moved, suspect, absoluteOf, whollyNext, close };
+  return { check, moved, wrote, suspect, absoluteOf, whollyNext, close };
 }
 
 export type VaultListing = ReturnType<typeof createVaultListing>;
