@@ -1,6 +1,7 @@
 // The listing of a vault kept between moves: a watcher on each folder names the files written since, and each
-// folder's stamp tells, without reading it, whether names came or went there since it was listed; so a check before
-// a move costs what changed, not what the vault holds. Where folders cannot be watched, every check lists it all.
+// folder's stamp tells, without reading it, whether names came or went there since it was listed (and its identity
+// whether another folder was put in its place); so a check before a move costs what changed, not what the vault
+// holds. Where folders cannot be watched, every check lists it all.
 import { lstatSync, readFileSync, watch } from "node:fs";
 import type { FSWatcher } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
