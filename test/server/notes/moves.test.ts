@@ -336,7 +336,8 @@ for (const [how, options, idle] of TIMED) {
     await link(path.join(files, "Note.md"), path.join(root, "outside.md"));
     await writeFile(path.join(root, "outside.md"), "now [[Hub one]]");
     // Two comparisons end after the write: the second began after it.
-    if (idle) await until(() => compared >= 2 && compared, "two comparisons after the write", { done: (seen) => seen !== false && seen >= 2 });
+    const written = compared;
+    if (idle) await until(() => compared >= written + 2, "two comparisons after the write");
     assert.equal((await store.move(id, "Hub one.md", "Hub two.md")).updatedLinks, 1);
     assert.equal(await vault.text("Note.md"), "now [[Hub two]]");
     if (!idle) return;
