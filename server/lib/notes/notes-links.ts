@@ -73,9 +73,11 @@ export type LinkIndexOptions = {
   trustForMs?: number;
   /** Called when a comparison of every stamp of the vault `id` has finished. */
   compared?: (id: string) => void;
+  /** Whether the watchers' events naming a vault path are taken; a test drops some. */
+  hears?: (relative: string) => boolean;
 };
 
-export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_MS, compared }: LinkIndexOptions = {}) {
+export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_MS, compared, hears }: LinkIndexOptions = {}) {
   const vaults = new Map<string, VaultLinks>();
 
   function drop(id: string): void {
@@ -94,7 +96,7 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
       const made: VaultLinks = {
         dir: v.dir, entries: new Map(), byKey: new Map(), seeding: null, saves: [], draining: null, holds: 0, verified: 0, verifying: null, lost: false, checking: 0,
         // Events dropped by the system: compared at once, unless the vault is busy (the next move has it done).
-        listing: createVaultListing(v.dir, { lost: () => { made.lost = true; inBackground(made, v.id); } }),
+        listing: createVaultListing(v.dir, { hears, lost: () => { made.lost = true; inBackground(made, v.id); } }),
         timer: setInterval(() => inBackground(made, v.id), Math.max(1, verifyEveryMs)),
       };
       // Never what keeps the process running.
@@ -254,15 +256,14 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
       // Events of writes that returned before this check are delivered by now, and a burst that overflowed told.
       await turn();
       await turn();
-      // Without a recent comparison, or after events were lost, one is made first: its findings serve this move.
-      if (!state.listing.whollyNext() && (state.lost || Date.now() - state.verified > trustForMs)) await verify(state, v.id);
+      // Without a recent comparison, or after events were lost, one is made first: its findings serve this move. A
+      // vault listed whole has every file's stamp compared below instead, as good as the timer's comparison (events
+      // lost while it is listed are told again).
+      if (state.listing.whollyNext()) state.lost = false;
+      else if (state.lost || Date.now() - state.verified > trustForMs) await verify(state, v.id);
       const began = Date.now();
       const { slots, records, suspects, stamps, removed } = await state.listing.check();
-      // Listed whole, every file's stamp is compared below: a comparison as good as the timer's.
-      if (suspects === "all") {
-        state.verified = began;
-        state.lost = false;
-      }
+      if (suspects === "all") state.verified = began;
       for (const relative of removed) remove(state, relative);
       let looked: Slot[];
       if (suspects === "all") {

@@ -72,11 +72,14 @@ function heardOne(): void {
   if (++heard === burst) for (const lost of losses) lost();
 }
 
-/**
- * `lost` is called when the watchers may have missed changes (a burst filled the system's queue of events); only a
- * comparison of every file's stamp tells what they were.
- */
-export function createVaultListing(dir: string, { lost }: { lost?: () => void } = {}) {
+export type ListingOptions = {
+  /** Called when the watchers may have missed changes (a burst filled the system's queue of events); only a comparison of every file's stamp tells what they were. */
+  lost?: () => void;
+  /** Whether an event naming the vault path is taken; a test drops some, as an overflowed queue does without a word. */
+  hears?: (relative: string) => boolean;
+};
+
+export function createVaultListing(dir: string, { lost, hears }: ListingOptions = {}) {
   const slots = new Map<string, Slot>();
   const folders = new Map<string, Folder>();
   let records: FileRecord[] = [];
@@ -95,6 +98,7 @@ export function createVaultListing(dir: string, { lost }: { lost?: () => void } 
     try {
       const watcher = watch(absolute, { persistent: false }, (_event, name) => {
         heardOne();
+        if (hears && typeof name === "string" && !hears(join(relative, name.normalize("NFC")))) return;
         if (typeof name !== "string" || name === "") whole = true;
         // Temporary files are never listed; the name a write renames its file to is named on its own.
         else if (!name.startsWith(".") && listedName(name)) named.set(join(relative, name.normalize("NFC")), path.join(absolute, name));

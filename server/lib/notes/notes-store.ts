@@ -54,6 +54,8 @@ export type NotesStoreOptions = {
   trustLinksForMs?: number;
   /** Called when such a comparison of the vault `id` has finished; a test waits on it. */
   linksCompared?: (id: string) => void;
+  /** Whether the vault watchers' events naming a vault path are taken; a test drops some, as an overflowed queue does. */
+  hearsVaultEvent?: (relative: string) => boolean;
   /** How the composer resolves a real path; a test stands in a disk that ignores letter case. */
   realpath?: (file: string) => Promise<string>;
 };
@@ -145,7 +147,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
   const composerSettings = createComposerSettings({ vault, json, atomic });
   const attachments = createAttachmentSettings({ vault, notePath, atomic });
   const propertyTypes = { read: (id: unknown) => properties.types(id) };
-  const links = createLinkIndex({ verifyEveryMs: options.verifyLinksEveryMs, trustForMs: options.trustLinksForMs, compared: options.linksCompared });
+  const links = createLinkIndex({ verifyEveryMs: options.verifyLinksEveryMs, trustForMs: options.trustLinksForMs, compared: options.linksCompared, hears: options.hearsVaultEvent });
   const files = createNoteFiles({ vault, json, atomic, corePlugins, graphSettings, bookmarks, composerSettings, attachments, propertyTypes, links });
   const moves = createMoves({ vault, json, atomic, files, links, afterStep: options.afterMoveStep });
   const jobs = { vault, json, atomic, files, afterStep: options.afterJobStep };

@@ -350,6 +350,23 @@ for (const [how, options, idle] of TIMED) {
   });
 }
 
+test("a note another program put in place of one by a rename, its events lost, is found by comparing the stamps of its folder's files", async (t) => {
+  // The watchers' events for the folder are dropped, as an overflowed queue drops them.
+  const vault = await jobVault({ "Hub.md": "hub", "Team/Note.md": "nothing", "Team/Other.md": "other" }, { verifyLinksEveryMs: NEVER, hearsVaultEvent: (relative) => !relative.startsWith("Team/") });
+  t.after(() => rm(vault.root, { recursive: true, force: true }));
+  const { store, id, files, root, text } = vault;
+  t.after(() => store.dispose());
+  const past = new Date(Date.now() - 3_600_000);
+  await utimes(path.join(files, "Team"), past, past);
+  await store.index(id);
+  await store.move(id, "Hub.md", "Hub one.md");
+  // Saved as a sync tool saves: the new text written elsewhere, then renamed over the note. Only the folder's stamp moves.
+  await writeFile(path.join(root, "incoming.md"), "now [[Hub one]]");
+  await rename(path.join(root, "incoming.md"), path.join(files, "Team", "Note.md"));
+  assert.equal((await store.move(id, "Hub one.md", "Hub two.md")).updatedLinks, 1);
+  assert.equal(await text("Team/Note.md"), "now [[Hub two]]");
+});
+
 test("changes whose events the system dropped (a burst overflowed its queue while the event loop was held) are seen by the next move", async (t) => {
   const notes: Record<string, string> = { "Hub.md": "hub" };
   for (let at = 0; at < 2_500; at++) notes[`Bulk/Note ${at}.md`] = `note ${at}`;
