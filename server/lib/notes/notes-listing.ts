@@ -389,7 +389,9 @@ export function createVaultListing(dir: string, { lost, hears }: ListingOptions 
 
   /**
    * After the store wrote the file at `relative`: its folder's stamp as it stands now is the store's own doing, and
-   * moves no comparison of the folder's files; a change another program makes there later moves it again.
+   * moves no comparison of the folder's files; a change another program makes there later moves it again. What one
+   * made there before is named by the watcher, or, where its events were lost, found by the comparison of every
+   * file's stamp that a burst of events starts.
    */
   function wrote(relative: string): void {
     const folder = folders.get(parentOf(relative));
