@@ -14,6 +14,7 @@ import { collect } from "./collect.ts";
 import { serveRoute } from "./route-server.ts";
 import { notesFamily } from "../server/lib/notes/notes-routes.ts";
 import { createNotesStore } from "../server/lib/notes/notes-store.ts";
+import type { NotesStoreOptions } from "../server/lib/notes/notes-store.ts";
 import { buildGraph } from "../ui/shared/notes/graph.ts";
 import type { VaultFile } from "../ui/shared/notes/text.ts";
 import { startServerProcess, withPage } from "../test/helpers/browser.ts";
@@ -27,10 +28,10 @@ function timed<T>(run: () => T): { ms: number; value: T } {
   return { ms: performance.now() - start, value };
 }
 
-async function onDisk(files: VaultFile[]) {
+async function onDisk(files: VaultFile[], options: NotesStoreOptions = {}) {
   // A folder on the disk the store writes to in use, not a memory file system: renames are measured by their flushes.
   const root = await mkdtemp(path.join(os.tmpdir(), "lnh-bench-vault-"));
-  const store = createNotesStore(root);
+  const store = createNotesStore(root, options);
   const { id } = await store.create("Bench");
   const dir = path.join(root, id, "files");
   const writes: Promise<void>[] = [];
@@ -272,10 +273,55 @@ export function graphFigure(rounds: number): Record<string, unknown> {
   };
 }
 
+/**
+ * The comparison of every note's stamp that runs on a timer while a vault is open, at 14,000 notes: the longest the
+ * event loop went without a turn while it ran (what a request arriving then waits at most for it), against the same
+ * probe over as long with the vault idle; a turn of the loop is taken as often as it comes, as a request would be.
+ */
+export async function comparisonSlices(rounds: number): Promise<Record<string, unknown>> {
+  let compared = 0;
+  const { root, store, id } = await onDisk(docVault(14_000), { verifyLinksEveryMs: 250, linksCompared: () => { compared += 1; } });
+  try {
+    await store.index(id);
+    await store.move(id, docPath(1), docPath(1).replace(/\.md$/, " (old).md"));
+    /** The longest gap between two turns of the loop, taken until `until` holds. */
+    const probe = (until: () => boolean) => new Promise<{ longest: number; turns: number }>((done) => {
+      let last = performance.now();
+      let longest = 0;
+      let turns = 0;
+      const step = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        turns += 1;
+        if (until()) done({ longest, turns });
+        else setImmediate(step);
+      };
+      setImmediate(step);
+    });
+    const start = compared;
+    const began = performance.now();
+    const busy = await probe(() => compared >= start + rounds);
+    const spanMs = performance.now() - began;
+    store.dispose();
+    collect();
+    const idleUntil = performance.now() + spanMs;
+    const idle = await probe(() => performance.now() >= idleUntil);
+    return {
+      figure: "comparison on a timer of every note's stamp at 14,000 notes: the longest the event loop is held while it runs (goal under 50 ms), against the same probe with the vault idle",
+      longestSliceMs: round(busy.longest, 1), idleLongestMs: round(idle.longest, 1), comparisons: rounds, spanMs: Math.round(spanMs),
+    };
+  } finally {
+    store.dispose();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 export default async function bench(): Promise<Record<string, unknown>[]> {
   const figures: Record<string, unknown>[] = [];
 
   figures.push(graphFigure(5));
+  figures.push(await comparisonSlices(8));
 
   // Search: a common word over 14,000 notes in the page, against ripgrep over the same notes on disk, taken in turn.
   const notes = docVault(14_000);

@@ -1,6 +1,8 @@
 // The link index of each vault: which notes and canvases hold links that may reach a file, taken from the texts the
 // index walk and the store's own saves already hold, and checked against the disk by each file's stamp before a move
-// trusts it, so a move reads only the files that may link to what it moves.
+// trusts it, so a move reads only the files that may link to what it moves. While a vault is open every indexed
+// file's stamp is also compared on a timer, in slices, for what the watchers cannot tell: a write through a hard
+// link from outside the vault, events the system dropped.
 import { lstatSync } from "node:fs";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
@@ -29,9 +31,15 @@ type VaultLinks = {
   holds: number;
   /** The vault's files as last checked, and what changed since. */
   listing: VaultListing;
-  /** When every indexed file's stamp was last compared, and that comparison under way. */
+  /** When the last finished comparison of every indexed file's stamp began, and the one under way. */
   verified: number;
   verifying: Promise<void> | null;
+  /** Set when the watchers may have missed changes since the comparison under way or last finished began. */
+  lost: boolean;
+  /** Checks under way. */
+  checking: number;
+  /** The comparison on a timer. */
+  timer: NodeJS.Timeout;
 };
 
 /** The vault as a move sees it: every listed file, the records links resolve against, and the files that may link to given paths. */
@@ -49,22 +57,62 @@ const SEED_CHUNK = 64;
 const READ_AHEAD = 16;
 // Files inspected in turn between two turns of the event loop, where every file is looked at.
 const STAT_TURN = 256;
-// How often, at most, every indexed file's stamp is compared in the background after a check: what a watcher missed.
-const VERIFY_MS = 30_000;
+// How often every indexed file's stamp is compared with the disk while a vault is open: what a watcher missed.
+const VERIFY_MS = 20_000;
+// A move trusts the listing only with a comparison begun this recently; else it has one made first.
+const TRUST_MS = 30_000;
+// The longest a comparison holds the event loop before it gives the loop a turn.
+const SLICE_MS = 4;
 
-/** `verifyEveryMs`: how often, at most, every indexed file's stamp is compared in the background after a check. */
-export function createLinkIndex({ verifyEveryMs = VERIFY_MS }: { verifyEveryMs?: number } = {}) {
+const turn = () => new Promise<void>((resume) => setImmediate(resume));
+
+export type LinkIndexOptions = {
+  /** How often every indexed file's stamp is compared with the disk while a vault is open. */
+  verifyEveryMs?: number;
+  /** How old the last comparison may be for a move to go without one of its own first. */
+  trustForMs?: number;
+  /** Called when a comparison of every stamp of the vault `id` has finished. */
+  compared?: (id: string) => void;
+  /** Whether the watchers' events naming a vault path are taken; a test drops some. */
+  hears?: (relative: string) => boolean;
+};
+
+export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_MS, compared, hears }: LinkIndexOptions = {}) {
   const vaults = new Map<string, VaultLinks>();
+
+  function drop(id: string): void {
+    const state = vaults.get(id);
+    if (!state) return;
+    clearInterval(state.timer);
+    state.listing.close();
+    vaults.delete(id);
+  }
 
   function stateOf(v: ResolvedVault): VaultLinks {
     let state = vaults.get(v.id);
     // A vault whose folder changed is another set of files: its index starts again.
     if (!state || state.dir !== v.dir) {
-      state?.listing.close();
-      state = { dir: v.dir, entries: new Map(), byKey: new Map(), seeding: null, saves: [], draining: null, holds: 0, listing: createVaultListing(v.dir), verified: 0, verifying: null };
+      drop(v.id);
+      const made: VaultLinks = {
+        dir: v.dir, entries: new Map(), byKey: new Map(), seeding: null, saves: [], draining: null, holds: 0, verified: 0, verifying: null, lost: false, checking: 0,
+        // Events dropped by the system: compared at once, unless the vault is busy (the next move has it done).
+        listing: createVaultListing(v.dir, { hears, lost: () => { made.lost = true; inBackground(made, v.id); } }),
+        timer: setInterval(() => inBackground(made, v.id), Math.max(1, verifyEveryMs)),
+      };
+      // Never what keeps the process running.
+      made.timer.unref();
+      state = made;
       vaults.set(v.id, state);
     }
     return state;
+  }
+
+  /**
+   * A comparison started while nothing else works on the vault's index (one during a move's saves would find them
+   * all changed); a busy vault's next move has one made when the last is too old.
+   */
+  function inBackground(state: VaultLinks, id: string): void {
+    if (state.checking === 0 && state.holds === 0 && !state.seeding && !state.draining && state.saves.length === 0) void verify(state, id, true).catch(() => undefined);
   }
 
   function remove(state: VaultLinks, relative: string): void {
@@ -136,6 +184,7 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS }: { verifyEveryMs?:
       remove(state, relative);
       return;
     }
+    state.listing.wrote(relative);
     state.saves.push(keys ? { relative, stamp, content: "", keys } : { relative, stamp, content });
     if (state.holds === 0) drain(state);
   }
@@ -200,10 +249,21 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS }: { verifyEveryMs?:
    */
   async function current(v: ResolvedVault): Promise<LinkView> {
     const state = stateOf(v);
-    // A comparison under way is waited for: what it finds is looked at by this check.
-    while (state.seeding || state.draining || state.verifying) await (state.seeding ?? state.draining ?? state.verifying);
+    state.checking += 1;
     try {
+      // A comparison under way is waited for: what it finds is looked at by this check.
+      while (state.seeding || state.draining || state.verifying) await (state.seeding ?? state.draining ?? state.verifying);
+      // Events of writes that returned before this check are delivered by now, and a burst that overflowed told.
+      await turn();
+      await turn();
+      // Without a recent comparison, or after events were lost, one is made first: its findings serve this move. A
+      // vault listed whole has every file's stamp compared below instead, as good as the timer's comparison (events
+      // lost while it is listed are told again).
+      if (state.listing.whollyNext()) state.lost = false;
+      else if (state.lost || Date.now() - state.verified > trustForMs) await verify(state, v.id);
+      const began = Date.now();
       const { slots, records, suspects, stamps, removed } = await state.listing.check();
+      if (suspects === "all") state.verified = began;
       for (const relative of removed) remove(state, relative);
       let looked: Slot[];
       if (suspects === "all") {
@@ -216,7 +276,7 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS }: { verifyEveryMs?:
       for (let at = 0; at < looked.length; at++) {
         const slot = looked[at]!;
         // The event loop gets its turn between a few hundred files, so a look at every file holds it for none of them.
-        if (at > 0 && at % STAT_TURN === 0) await new Promise((resume) => setImmediate(resume));
+        if (at > 0 && at % STAT_TURN === 0) await turn();
         if (!indexed(slot.relative)) continue;
         const entry = state.entries.get(slot.relative);
         // The check's own look stands where it took one; else inspected in turn, not through the thread pool: a
@@ -238,8 +298,6 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS }: { verifyEveryMs?:
         if (record && record.content !== undefined) put(state, slot.relative, { stamp, keys: linkKeys(record) });
         else remove(state, slot.relative);
       });
-      if (suspects === "all") state.verified = Date.now();
-      else if (Date.now() - state.verified >= verifyEveryMs) verify(state);
       return {
         slots,
         records,
@@ -250,26 +308,44 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS }: { verifyEveryMs?:
         },
       };
     } catch (error) {
-      vaults.get(v.id)?.listing.close();
-      vaults.delete(v.id);
+      drop(v.id);
       throw error;
+    } finally {
+      state.checking -= 1;
     }
   }
 
   /**
-   * Compares the stamp of every indexed file with the disk in the background, a few hundred between two turns of the
-   * event loop, and names each that moved to the listing: a watcher can drop events (its queue overflows under a
-   * burst of writes), and a folder's stamp does not move when a file in it is written in place.
+   * Compares the stamp of every indexed file with the disk, in slices of a few milliseconds between turns of the event
+   * loop, and names each that moved to the listing, for the next check to read again: a watcher can drop events (its
+   * queue overflows under a burst of writes), and no folder's stamp moves when a file in it is written in place or
+   * through a hard link from outside the vault. A comparison under way is joined. One in the `background` gives way
+   * to the store's saves, which would seem to it changes made by another program.
    */
-  function verify(state: VaultLinks): void {
-    if (state.verifying || state.listing.whollyNext()) return;
-    state.verified = Date.now();
-    const stamps = [...state.entries].map(([relative, entry]) => [relative, entry.stamp] as const);
-    state.verifying = (async () => {
-      for (let at = 0; at < stamps.length; at++) {
-        if (at % STAT_TURN === 0) await new Promise((resume) => setImmediate(resume));
-        const [relative, stamp] = stamps[at]!;
-        const absolute = state.listing.absoluteOf(relative);
+  function verify(state: VaultLinks, id: string, background = false): Promise<void> {
+    if (state.verifying) return state.verifying;
+    if (state.listing.whollyNext()) return Promise.resolve();
+    const began = Date.now();
+    const lost = state.lost;
+    state.lost = false;
+    const paths = [...state.entries.keys()];
+    const verifying = (async () => {
+      let slice = performance.now();
+      for (let at = 0; at < paths.length; at++) {
+        if (at % STAT_TURN === 0 || (at % 32 === 0 && performance.now() - slice > SLICE_MS)) {
+          await turn();
+          // Closed meanwhile: nobody waits for what it would find.
+          if (vaults.get(id) !== state) return;
+          if (background && (state.holds > 0 || state.saves.length > 0)) {
+            state.lost ||= lost;
+            return;
+          }
+          slice = performance.now();
+        }
+        const relative = paths[at]!;
+        // Compared with the stamp as it stands now: a save made meanwhile brought its own.
+        const entry = state.entries.get(relative);
+        const absolute = entry ? state.listing.absoluteOf(relative) : null;
         if (absolute === null) continue;
         let now: string | null;
         try {
@@ -277,12 +353,21 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS }: { verifyEveryMs?:
         } catch {
           now = null;
         }
-        if (now !== stamp) state.listing.suspect(relative);
+        if (now !== entry!.stamp) state.listing.suspect(relative);
       }
+      state.verified = Math.max(state.verified, began);
+      compared?.(id);
     })().finally(() => { state.verifying = null; });
+    state.verifying = verifying;
+    return verifying;
   }
 
-  return { walked, saved, hold, moved, current };
+  /** Stops the comparisons on a timer and the watchers of every vault; an index used again starts afresh. */
+  function dispose(): void {
+    for (const id of [...vaults.keys()]) drop(id);
+  }
+
+  return { walked, saved, hold, moved, current, dispose };
 }
 
 export type LinkIndex = ReturnType<typeof createLinkIndex>;

@@ -1,7 +1,8 @@
 // The listing of a vault kept between moves: a watcher on each folder names the files written since, and each
-// folder's stamp tells, without reading it, whether names came or went there since it was listed; so a check before
-// a move costs what changed, not what the vault holds. Where folders cannot be watched, every check lists it all.
-import { lstatSync, watch } from "node:fs";
+// folder's stamp tells, without reading it, whether names came or went there since it was listed (and its identity
+// whether another folder was put in its place); so a check before a move costs what changed, not what the vault
+// holds. Where folders cannot be watched, every check lists it all.
+import { lstatSync, readFileSync, watch } from "node:fs";
 import type { FSWatcher } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
@@ -10,7 +11,11 @@ import { eachLimited } from "./notes-blocks.ts";
 import { listedName, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot } from "./notes-files.ts";
 
-type Folder = { absolute: string; stamp: string; files: Set<string>; folders: Set<string>; watcher: FSWatcher | null };
+/**
+ * `identity`: the folder's device and inode; a folder put in its place (a copy, a restore) is another one, its
+ * watcher deaf to it. `ours`: its stamp after the store's own last write there since it was listed.
+ */
+type Folder = { absolute: string; stamp: string; identity: string; ours?: string; files: Set<string>; folders: Set<string>; watcher: FSWatcher | null };
 /**
  * What one check found so far: files that may have changed, the stamps it took of those it inspected, and each
  * path's net change to the listing.
@@ -41,8 +46,40 @@ const turn = () => new Promise<void>((resume) => setImmediate(resume));
 const parentOf = (relative: string) => relative.slice(0, Math.max(0, relative.lastIndexOf("/")));
 const join = (folder: string, name: string) => (folder === "" ? name : `${folder}/${name}`);
 const recordOf = (slot: Slot): FileRecord => ({ path: slot.relative, name: slot.name, ext: "", size: 0, mtime: 0, ctime: 0 });
+const identityOf = (info: { dev: number; ino: number }) => `${info.dev}:${info.ino}`;
 
-export function createVaultListing(dir: string) {
+/**
+ * How many events the system queues for the process's watchers before it drops the rest, telling only through a
+ * notice Node does not pass on; the queue is one for every watcher of the process.
+ */
+function queueSize(): number {
+  try {
+    const size = Number(readFileSync("/proc/sys/fs/inotify/max_queued_events", "utf8"));
+    return Number.isInteger(size) && size > 0 ? size : 16_384;
+  } catch {
+    return 16_384;
+  }
+}
+
+// The watchers' events read in this turn of the event loop, by every listing: the system hands over all it queued at
+// once, so a turn that brings half its queue's worth found the queue near full or overflowed.
+let heard = 0;
+let burst = 0;
+const losses = new Set<() => void>();
+function heardOne(): void {
+  if (heard === 0) setImmediate(() => { heard = 0; });
+  burst ||= Math.max(1, Math.floor(queueSize() / 2));
+  if (++heard === burst) for (const lost of losses) lost();
+}
+
+export type ListingOptions = {
+  /** Called when the watchers may have missed changes (a burst filled the system's queue of events); only a comparison of every file's stamp tells what they were. */
+  lost?: () => void;
+  /** Whether an event naming the vault path is taken; a test drops some, as an overflowed queue does without a word. */
+  hears?: (relative: string) => boolean;
+};
+
+export function createVaultListing(dir: string, { lost, hears }: ListingOptions = {}) {
   const slots = new Map<string, Slot>();
   const folders = new Map<string, Folder>();
   let records: FileRecord[] = [];
@@ -54,11 +91,14 @@ export function createVaultListing(dir: string) {
   let blind = false;
   // Folders whose stamp cannot be trusted (taken too soon after a change), listed again at the next check.
   const racy = new Set<string>();
+  const onLost = () => lost?.();
 
   function watcherOf(relative: string, absolute: string): FSWatcher | null {
     if (!WATCHED || blind) return null;
     try {
       const watcher = watch(absolute, { persistent: false }, (_event, name) => {
+        heardOne();
+        if (hears && typeof name === "string" && !hears(join(relative, name.normalize("NFC")))) return;
         if (typeof name !== "string" || name === "") whole = true;
         // Temporary files are never listed; the name a write renames its file to is named on its own.
         else if (!name.startsWith(".") && listedName(name)) named.set(join(relative, name.normalize("NFC")), path.join(absolute, name));
@@ -122,7 +162,7 @@ export function createVaultListing(dir: string) {
       return;
     }
     if (!info.isDirectory()) return;
-    const folder: Folder = { absolute, stamp: stampOf(info), files: new Set(), folders: new Set(), watcher: watcherOf(relative, absolute) };
+    const folder: Folder = { absolute, stamp: stampOf(info), identity: identityOf(info), files: new Set(), folders: new Set(), watcher: watcherOf(relative, absolute) };
     folders.set(relative, folder);
     if (relative !== "") folders.get(parentOf(relative))?.folders.add(relative);
     if (Date.now() - info.mtimeMs < RACY_MS) racy.add(relative);
@@ -145,20 +185,38 @@ export function createVaultListing(dir: string) {
     }
   }
 
+  /** A folder another one was put in place of: what it held is dropped, and the new one listed and watched afresh. */
+  async function replace(relative: string, absolute: string, pass: Pass): Promise<void> {
+    dropFolder(relative, pass);
+    await listNew(relative, absolute, pass);
+    if (relative === "" && !folders.has("")) throw new Error("The vault folder cannot be read.");
+  }
+
   /**
-   * Lists a known folder again: names new there are added, names gone are dropped with what they held. Names are
-   * read alone, without their kinds: most come back as they were, and only a new one is inspected; a name whose
-   * kind changed (a note made a folder) is named by the watcher, or found by the background comparison of stamps.
+   * Lists a known folder again: names new there are added, names gone are dropped with what they held. Where another
+   * program moved its stamp (not the store's own writes alone), the files it still holds are suspects, their stamps
+   * compared: a file put in place of another by a rename moves no stamp but its folder's, and its event may have
+   * been lost. Names are read alone, without their kinds: most come back as they were, and only a new one is
+   * inspected; a name whose kind changed (a note made a folder) is named by the watcher, or found by the background
+   * comparison of stamps.
    */
   async function relist(relative: string, pass: Pass): Promise<void> {
     const folder = folders.get(relative);
     if (!folder) return;
     racy.delete(relative);
     let names: string[];
+    let theirs: boolean;
     try {
       const info = await lstat(folder.absolute);
       if (!info.isDirectory()) throw new Error("not a folder");
-      folder.stamp = stampOf(info);
+      if (identityOf(info) !== folder.identity) {
+        await replace(relative, folder.absolute, pass);
+        return;
+      }
+      const stamp = stampOf(info);
+      theirs = stamp !== folder.stamp && stamp !== folder.ours;
+      folder.stamp = stamp;
+      folder.ours = undefined;
       if (Date.now() - info.mtimeMs < RACY_MS) racy.add(relative);
       names = await readdir(folder.absolute);
     } catch {
@@ -181,7 +239,7 @@ export function createVaultListing(dir: string) {
         // The same name stored in another form (decomposed, say): the file may be another one.
         if (known.absolute.length !== base.length + raw.length || !known.absolute.endsWith(raw)) {
           pass.suspects.set(child, Object.assign(known, { absolute: base + raw }));
-        }
+        } else if (theirs) pass.suspects.set(child, known);
         continue;
       }
       if (folder.folders.has(child)) {
@@ -226,7 +284,9 @@ export function createVaultListing(dir: string) {
     }
     if (info.isDirectory()) {
       removeSlot(relative, pass);
-      if (!folders.has(relative)) await listNew(relative, absolute, pass);
+      const known = folders.get(relative);
+      if (!known) await listNew(relative, absolute, pass);
+      else if (known.identity !== identityOf(info)) await replace(relative, known.absolute, pass);
       return;
     }
     if (!info.isFile() || !listedName(path.basename(relative))) {
@@ -257,6 +317,7 @@ export function createVaultListing(dir: string) {
     if (whole) {
       whole = false;
       closeAll();
+      if (WATCHED && !blind) losses.add(onLost);
       named = new Map();
       await listNew("", dir, pass);
       if (!folders.has("")) throw new Error("The vault folder cannot be read.");
@@ -316,12 +377,30 @@ export function createVaultListing(dir: string) {
       slots.set(to, { absolute: path.join(parent.absolute, name), relative: to, name });
       parent.files.add(to);
       records = changeFileList(records, { moved: new Map([[from, to]]) }) as FileRecord[];
+      wrote(from);
+      wrote(to);
       return;
     }
     removeSlot(from, pass);
     dropFolder(from, pass);
     racy.add(parentOf(to));
     if (pass.log.size > 0) records = changeFileList(records, { removed: [...pass.log.keys()] }) as FileRecord[];
+  }
+
+  /**
+   * After the store wrote the file at `relative`: its folder's stamp as it stands now is the store's own doing, and
+   * moves no comparison of the folder's files; a change another program makes there later moves it again. What one
+   * made there before is named by the watcher, or, where its events were lost, found by the comparison of every
+   * file's stamp that a burst of events starts.
+   */
+  function wrote(relative: string): void {
+    const folder = folders.get(parentOf(relative));
+    if (!folder) return;
+    try {
+      folder.ours = stampOf(lstatSync(folder.absolute));
+    } catch {
+      folder.ours = undefined;
+    }
   }
 
   /** Marks a file as possibly changed, for the next check (what a watcher would name). */
@@ -340,10 +419,11 @@ export function createVaultListing(dir: string) {
 
   function close(): void {
     closeAll();
+    losses.delete(onLost);
     whole = true;
   }
 
-  return { check, moved, suspect, absoluteOf, whollyNext, close };
+  return { check, moved, wrote, suspect, absoluteOf, whollyNext, close };
 }
 
 export type VaultListing = ReturnType<typeof createVaultListing>;

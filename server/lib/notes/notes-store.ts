@@ -48,8 +48,14 @@ export type NotesStoreOptions = {
   afterMoveStep?: (step: string) => void | Promise<void>;
   /** The same for the steps of compositions, conversions and property renames. */
   afterJobStep?: StepHook;
-  /** How often, at most, the link index compares every note's stamp with the disk in the background; a test sets 0. */
+  /** How often the link index compares every note's stamp with the disk while a vault is open (20 s). */
   verifyLinksEveryMs?: number;
+  /** How old that comparison may be for a move to go without one of its own first (30 s). */
+  trustLinksForMs?: number;
+  /** Called when such a comparison of the vault `id` has finished; a test waits on it. */
+  linksCompared?: (id: string) => void;
+  /** Whether the vault watchers' events naming a vault path are taken; a test drops some, as an overflowed queue does. */
+  hearsVaultEvent?: (relative: string) => boolean;
   /** How the composer resolves a real path; a test stands in a disk that ignores letter case. */
   realpath?: (file: string) => Promise<string>;
 };
@@ -141,7 +147,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
   const composerSettings = createComposerSettings({ vault, json, atomic });
   const attachments = createAttachmentSettings({ vault, notePath, atomic });
   const propertyTypes = { read: (id: unknown) => properties.types(id) };
-  const links = createLinkIndex({ verifyEveryMs: options.verifyLinksEveryMs });
+  const links = createLinkIndex({ verifyEveryMs: options.verifyLinksEveryMs, trustForMs: options.trustLinksForMs, compared: options.linksCompared, hears: options.hearsVaultEvent });
   const files = createNoteFiles({ vault, json, atomic, corePlugins, graphSettings, bookmarks, composerSettings, attachments, propertyTypes, links });
   const moves = createMoves({ vault, json, atomic, files, links, afterStep: options.afterMoveStep });
   const jobs = { vault, json, atomic, files, afterStep: options.afterJobStep };
@@ -200,5 +206,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     resumePropertyRename: (id: unknown, operationID: unknown) => serial(() => properties.resume(id, operationID)),
     corePlugins: (id: unknown) => serial(() => corePlugins.read(id)),
     setCorePlugins: (id: unknown, input: unknown) => serial(() => corePlugins.save(id, input)),
+    /** Stops the store's watchers and timed comparisons; a later operation starts them again. */
+    dispose: (): void => links.dispose(),
   };
 }

@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
+import { chmodSync, writeFileSync } from "node:fs";
 import { cp, link, mkdir, readFile, readdir, rename, rm, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
@@ -11,6 +12,7 @@ import { sweepAgain } from "../../../server/lib/notes/notes-leftovers.ts";
 import { planRecords } from "../../../server/lib/notes/notes-move-plan.ts";
 import { planMove } from "../../../server/lib/notes/notes-move-workers.ts";
 import { createNotesStore } from "../../../server/lib/notes/notes-store.ts";
+import type { NotesStoreOptions } from "../../../server/lib/notes/notes-store.ts";
 import { until } from "../../helpers/until.ts";
 import { jobVault } from "./job-vault.ts";
 import { vaultServer } from "./vault-server.ts";
@@ -288,19 +290,107 @@ test("what another program writes while a move saves its notes, into one it save
   );
 });
 
-test("a note written where no watcher sees it (through a hard link outside the vault) is found by the comparison of stamps that follows a check", async (t) => {
-  const vault = await jobVault({ "Hub.md": "hub", "Note.md": "nothing yet", "Other.md": "other" }, { verifyLinksEveryMs: 0 });
+// A timer that never fires in a test: what the move finds is then the watchers' and the listing's own doing.
+const NEVER = 3_600_000;
+
+test("a folder replaced by a copy of itself is listed and watched afresh: every later edit in it is seen by the next move", async (t) => {
+  const edited = ["Team/One/A.md", "Team/Two/B.md", "Team/Three/C.md"];
+  const vault = await jobVault({ "Hub 0.md": "hub", "Spare.md": "spare", ...Object.fromEntries(edited.map((file) => [file, "nothing"])) }, { verifyLinksEveryMs: NEVER });
   t.after(() => rm(vault.root, { recursive: true, force: true }));
-  const { store, id, files, root } = vault;
+  const { store, id, files, root, text } = vault;
+  t.after(() => store.dispose());
+  // Folders last changed long ago: the listing trusts their stamps rather than list them again at each check.
+  const past = new Date(Date.now() - 3_600_000);
+  const aged = async () => { for (const folder of ["Team/One", "Team/Two", "Team/Three", "Team"]) await utimes(path.join(files, folder), past, past); };
+  await aged();
+  await store.index(id);
+  await store.move(id, "Spare.md", "Spare one.md");
+  // As a checkout, a restore or `cp -a` does it: the folder moved away, and a copy with its times put in its place.
+  await rename(path.join(files, "Team"), path.join(root, "away"));
+  await cp(path.join(root, "away"), path.join(files, "Team"), { recursive: true, preserveTimestamps: true });
+  await aged();
+  await store.move(id, "Spare one.md", "Spare two.md");
+  for (let round = 1; round <= 3; round++) {
+    // Written in place, as an editor saves, each in a folder no move has written to: no folder's stamp moves, only a
+    // watcher on the folder now standing there tells.
+    await writeFile(path.join(files, edited[round - 1]!), `now [[Hub ${round - 1}|round ${round}]]`);
+    assert.equal((await store.move(id, `Hub ${round - 1}.md`, `Hub ${round}.md`)).updatedLinks, round, `round ${round}`);
+  }
+  assert.deepEqual(await Promise.all(edited.map(text)), ["now [[Hub 3|round 1]]", "now [[Hub 3|round 2]]", "now [[Hub 3|round 3]]"]);
+});
+
+const TIMED: [string, NotesStoreOptions, boolean][] = [
+  ["by the comparison on a timer while the vault sits idle", { verifyLinksEveryMs: 20 }, true],
+  ["by a comparison the move has made first, when the last is older than it trusts", { verifyLinksEveryMs: NEVER, trustLinksForMs: 0 }, false],
+];
+for (const [how, options, idle] of TIMED) {
+  test(`a note written through a hard link from outside the vault, which no watcher hears of, is found ${how}`, async (t) => {
+    let compared = 0;
+    const vault = await jobVault({ "Hub.md": "hub", "Note.md": "nothing yet", "Other.md": "other" }, { ...options, linksCompared: () => { compared += 1; } });
+    t.after(() => rm(vault.root, { recursive: true, force: true }));
+    const { store, id, files, root } = vault;
+    t.after(() => store.dispose());
+    await store.index(id);
+    await store.move(id, "Hub.md", "Hub one.md");
+    // The note's bytes change under another name of the same file: no folder of the vault hears of it, none moves its stamp.
+    await link(path.join(files, "Note.md"), path.join(root, "outside.md"));
+    await writeFile(path.join(root, "outside.md"), "now [[Hub one]]");
+    // Two comparisons end after the write: the second began after it.
+    const written = compared;
+    if (idle) await until(() => compared >= written + 2, "two comparisons after the write");
+    assert.equal((await store.move(id, "Hub one.md", "Hub two.md")).updatedLinks, 1);
+    assert.equal(await vault.text("Note.md"), "now [[Hub two]]");
+    if (!idle) return;
+    // Disposed, the store compares no more.
+    store.dispose();
+    await new Promise((resume) => setTimeout(resume, 50));
+    const after = compared;
+    await new Promise((resume) => setTimeout(resume, 100));
+    assert.equal(compared, after);
+  });
+}
+
+test("a note another program put in place of one by a rename, its events lost, is found by comparing the stamps of its folder's files", async (t) => {
+  // The watchers' events for the folder are dropped, as an overflowed queue drops them.
+  const vault = await jobVault({ "Hub.md": "hub", "Team/Note.md": "nothing", "Team/Other.md": "other" }, { verifyLinksEveryMs: NEVER, hearsVaultEvent: (relative) => !relative.startsWith("Team/") });
+  t.after(() => rm(vault.root, { recursive: true, force: true }));
+  const { store, id, files, root, text } = vault;
+  t.after(() => store.dispose());
+  const past = new Date(Date.now() - 3_600_000);
+  await utimes(path.join(files, "Team"), past, past);
   await store.index(id);
   await store.move(id, "Hub.md", "Hub one.md");
-  // The note's bytes change under another name of the same file: no folder of the vault hears of it, none moves its stamp.
-  await link(path.join(files, "Note.md"), path.join(root, "outside.md"));
-  await writeFile(path.join(root, "outside.md"), "now [[Hub one]]");
-  // Any check starts the comparison; the next waits for it and reads the note again.
-  await store.move(id, "Other.md", "Other two.md");
+  // Saved as a sync tool saves: the new text written elsewhere, then renamed over the note. Only the folder's stamp moves.
+  await writeFile(path.join(root, "incoming.md"), "now [[Hub one]]");
+  await rename(path.join(root, "incoming.md"), path.join(files, "Team", "Note.md"));
   assert.equal((await store.move(id, "Hub one.md", "Hub two.md")).updatedLinks, 1);
-  assert.equal(await vault.text("Note.md"), "now [[Hub two]]");
+  assert.equal(await text("Team/Note.md"), "now [[Hub two]]");
+});
+
+test("changes whose events the system dropped (a burst overflowed its queue while the event loop was held) are seen by the next move", async (t) => {
+  const notes: Record<string, string> = { "Hub.md": "hub" };
+  for (let at = 0; at < 2_500; at++) notes[`Bulk/Note ${at}.md`] = `note ${at}`;
+  const vault = await jobVault(notes, { verifyLinksEveryMs: NEVER });
+  t.after(() => rm(vault.root, { recursive: true, force: true }));
+  const { store, id, files, text } = vault;
+  t.after(() => store.dispose());
+  // A folder last changed long ago: the listing trusts its stamp rather than list it again at each check.
+  const past = new Date(Date.now() - 3_600_000);
+  await utimes(path.join(files, "Bulk"), past, past);
+  await store.index(id);
+  await store.move(id, "Hub.md", "Hub one.md");
+  // Each note in turn written in place and touched, four times over, all while this test holds the event loop:
+  // 20,000 events queue up for the watchers, more than the system keeps, and those of the last notes are dropped.
+  const last = path.join(files, "Bulk", "Note 2499.md");
+  for (let at = 0; at < 2_500; at++) {
+    const file = path.join(files, "Bulk", `Note ${at}.md`);
+    for (let round = 1; round <= 4; round++) {
+      writeFileSync(file, file === last && round === 4 ? "gained [[Hub one]]" : `note ${at}, round ${round}`);
+      chmodSync(file, round % 2 === 0 ? 0o644 : 0o600);
+    }
+  }
+  assert.equal((await store.move(id, "Hub one.md", "Hub two.md")).updatedLinks, 1);
+  assert.equal(await text("Bulk/Note 2499.md"), "gained [[Hub two]]");
 });
 
 test("a move's journal holds each note's link edits and result, not its whole text; review and repair rebuild it", async () => {
