@@ -1,5 +1,5 @@
 // Routes of the running version, content updates from a file or the feed, revert and relaunch.
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { open, readFile, rm } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -13,7 +13,7 @@ import type { ShellInfo } from "../lib/core/shell-record.ts";
 import { DEFAULT_FEED, updater as defaultUpdater, versionOf } from "../lib/core/update.ts";
 import type { Updater } from "../lib/core/update.ts";
 import { randomId } from "../lib/core/util.ts";
-import { HttpError, httpError, readBody, readBuffer, send } from "../reply.ts";
+import { HttpError, httpError, readBody, readToFile, send } from "../reply.ts";
 import type { Route, RouteContext } from "../route.ts";
 
 const UPLOAD_LIMIT = 120_000_000;
@@ -159,18 +159,21 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
     if (method !== "POST") return false;
     switch (p) {
       case "/api/update/file": {
-        const bytes = await readBuffer(req, UPLOAD_LIMIT);
-        if (bytes.length === 0) throw httpError(400, "No file arrived.");
-        // One install at a time, from a file or the feed; the flag is taken with no wait after the check.
-        if (updateApplying) throw httpError(409, BUSY);
-        updateApplying = true;
+        // Exclusive create: a name planted in the shared temporary folder is never followed.
         const file = tempName("lnh-update-");
+        await (await open(file, "wx", 0o600)).close();
         try {
-          // Exclusive create: a name planted in the shared temporary folder is never followed.
-          await writeFile(file, bytes, { flag: "wx", mode: 0o600 });
-          send(res, 200, await applyUpdateFile(file).catch((error: unknown) => { throw refusedFile(error); }));
+          // Streamed to the file within the limit (413 past it), so the package is never held whole here.
+          if ((await readToFile(req, file, UPLOAD_LIMIT)) === 0) throw httpError(400, "No file arrived.");
+          // One install at a time, from a file or the feed; the flag is taken with no wait after the check.
+          if (updateApplying) throw httpError(409, BUSY);
+          updateApplying = true;
+          try {
+            send(res, 200, await applyUpdateFile(file).catch((error: unknown) => { throw refusedFile(error); }));
+          } finally {
+            updateApplying = false;
+          }
         } finally {
-          updateApplying = false;
           await rm(file, { force: true }).catch(() => undefined);
         }
         return true;
