@@ -1,6 +1,5 @@
 // Files an update carries Brotli-compressed: their coding, the bound on what one inflates to, and its inflated size and digest.
 import { createHash } from "node:crypto";
-import type { Readable } from "node:stream";
 import { createBrotliDecompress } from "node:zlib";
 
 /**
@@ -26,39 +25,42 @@ export class InflateRefusal extends Error {
 const PIECE = 64 * 1024;
 
 /**
- * Inflates Brotli bytes (a buffer, or a stream such as a file's) without keeping them, answering the inflated size and
+ * Inflates Brotli bytes (a buffer, or pieces such as a file's) without keeping them, answering the inflated size and
  * SHA-256; fails with an `InflateRefusal` when they are cut short or no Brotli, or once they pass `limit` bytes, so a
- * bomb costs no more than the bound.
+ * bomb costs no more than the bound. Each piece is taken in before the next is asked for, so a source may hand the
+ * same buffer again, refilled.
  */
-export function inflatedOf(source: Uint8Array | Readable, limit: number = INFLATED_FILE_LIMIT): Promise<Inflated> {
-  return new Promise((resolve, reject) => {
-    const decoder = createBrotliDecompress({ chunkSize: PIECE });
-    const hash = createHash("sha256");
-    let size = 0;
-    let settled = false;
-    const stop = (error: Error) => {
-      if (settled) return;
-      settled = true;
-      if (!(source instanceof Uint8Array)) source.destroy();
-      decoder.destroy();
-      reject(error);
-    };
-    decoder.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) return stop(new InflateRefusal("too large", `inflates past ${limit} bytes`));
-      hash.update(chunk);
-    });
-    decoder.on("error", (error) => stop(new InflateRefusal("damaged", `does not inflate whole (${error.message})`)));
-    decoder.on("end", () => {
-      if (settled) return;
-      settled = true;
-      resolve({ size, sha256: hash.digest("hex") });
-    });
-    if (source instanceof Uint8Array) {
-      decoder.end(source);
-    } else {
-      source.on("error", stop);
-      source.pipe(decoder);
-    }
+export async function inflatedOf(source: Uint8Array | Iterable<Uint8Array> | AsyncIterable<Uint8Array>, limit: number = INFLATED_FILE_LIMIT): Promise<Inflated> {
+  const decoder = createBrotliDecompress({ chunkSize: PIECE });
+  const hash = createHash("sha256");
+  let size = 0;
+  let failure: InflateRefusal | null = null;
+  const refuse = (refusal: InflateRefusal) => {
+    failure ??= refusal;
+    decoder.destroy();
+  };
+  decoder.on("data", (chunk: Buffer) => {
+    if (failure) return;
+    size += chunk.length;
+    if (size > limit) return refuse(new InflateRefusal("too large", `inflates past ${limit} bytes`));
+    hash.update(chunk);
   });
+  decoder.on("error", (error) => refuse(new InflateRefusal("damaged", `does not inflate whole (${error.message})`)));
+  const done = new Promise<void>((resolve) => {
+    decoder.once("end", resolve);
+    decoder.once("close", resolve);
+  });
+  try {
+    for await (const piece of source instanceof Uint8Array ? [source] : source) {
+      if (failure) break;
+      // A decoder stopped meanwhile never calls back.
+      await Promise.race([new Promise<void>((resolve) => decoder.write(piece, () => resolve())), done]);
+    }
+    if (!failure) decoder.end();
+    await done;
+  } finally {
+    decoder.destroy();
+  }
+  if (failure) throw failure;
+  return { size, sha256: hash.digest("hex") };
 }

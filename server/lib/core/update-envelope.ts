@@ -1,6 +1,5 @@
 // Reads an update package's envelope, from its bytes or streamed from its file: the payload bytes and the signature, before either is trusted.
-import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { open, readFile, stat } from "node:fs/promises";
 import { base64Of, objectMembers, textOf } from "./json-ranges.ts";
 import type { JsonValue } from "./json-ranges.ts";
 
@@ -57,7 +56,9 @@ export function envelopeOf(bytes: Uint8Array): Envelope {
   return fieldsOf(bytes, envelope, (field) => base64Of(bytes, field));
 }
 
-const READ_PIECE = 1024 * 1024;
+const READ_PIECE = 256 * 1024;
+/** Characters of the payload decoded at a time. */
+const TEXT_PIECE = 32 * 1024;
 const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const KEY_LIMIT = 64;
 const WHITE = new Set([0x20, 0x09, 0x0a, 0x0d]);
@@ -73,132 +74,137 @@ type Scan = { plain: boolean; skeleton: Buffer; payload: Buffer | null };
  * Walks the envelope's text piece by piece, keeping all of it but the contents of each top-level `payload` string,
  * which it decodes from Base64 as they pass: so only the payload is ever held, never the file's text.
  */
-function scan(file: string, size: number): Promise<Scan> {
-  return new Promise((resolve, reject) => {
-    const kept: Buffer[] = [];
-    let depth = 0;
-    let inString = false;
-    let escaped = false;
-    // At the top level: whether the next string is a key, the key being read, and whether the value is the payload's.
-    let expectKey = false;
-    let readingKey = false;
-    let key: number[] = [];
-    let keyEscaped = false;
-    let payloadNext = false;
-    let inPayload = false;
-    let payload: Buffer | null = null;
-    let written = 0;
-    let carry = "";
-    let padded = false;
-    let read = 0;
-    let plain = true;
-    const source = createReadStream(file, { highWaterMark: READ_PIECE });
-    const giveUp = () => {
-      plain = false;
-      source.destroy();
-      resolve({ plain, skeleton: Buffer.alloc(0), payload: null });
-    };
-    const decode = (text: string) => {
-      if (text === "") return;
-      if (padded || !STRICT_BASE64.test(text)) return false;
-      padded = text.endsWith("=");
-      const all = carry + text;
-      const whole = all.length - (all.length % 4);
-      written += payload!.write(all.slice(0, whole), written, "base64");
-      carry = all.slice(whole);
-      return true;
-    };
-    source.on("data", (piece: string | Buffer) => {
-      if (!plain) return;
-      const chunk = piece as Buffer;
-      let from = 0;
-      let i = 0;
-      while (i < chunk.length) {
-        if (inPayload) {
-          const quote = chunk.indexOf(0x22, i);
-          const end = quote === -1 ? chunk.length : quote;
-          if (decode(chunk.toString("latin1", i, end)) === false) return giveUp();
-          if (quote === -1) {
-            i = chunk.length;
-            from = i;
-            break;
-          }
-          // The closing quote stays in the skeleton.
-          inPayload = false;
-          inString = false;
-          if (carry !== "") return giveUp();
-          from = quote;
-          i = quote + 1;
-          continue;
+async function scan(file: string, size: number): Promise<Scan> {
+  const kept: Buffer[] = [];
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  // At the top level: whether the next string is a key, the key being read, and whether the value is the payload's.
+  let expectKey = false;
+  let readingKey = false;
+  let key: number[] = [];
+  let keyEscaped = false;
+  let payloadNext = false;
+  let inPayload = false;
+  let payload: Buffer | null = null;
+  let written = 0;
+  let carry = "";
+  let padded = false;
+  let read = 0;
+  const decode = (text: string): boolean => {
+    if (text === "") return true;
+    if (padded || !STRICT_BASE64.test(text)) return false;
+    padded = text.endsWith("=");
+    const all = carry + text;
+    const whole = all.length - (all.length % 4);
+    written += payload!.write(all.slice(0, whole), written, "base64");
+    carry = all.slice(whole);
+    return true;
+  };
+  /** Takes one piece of the file; false when the file leaves the shape this pass follows. */
+  const take = (chunk: Buffer): boolean => {
+    let from = 0;
+    let i = 0;
+    while (i < chunk.length) {
+      if (inPayload) {
+        const quote = chunk.indexOf(0x22, i);
+        const end = quote === -1 ? chunk.length : quote;
+        // Small pieces of text, which die young instead of piling up in the large-object space until a full collection.
+        for (let at = i; at < end; at += TEXT_PIECE) {
+          if (!decode(chunk.toString("latin1", at, Math.min(end, at + TEXT_PIECE)))) return false;
         }
-        const byte = chunk[i]!;
-        if (inString) {
-          if (escaped) escaped = false;
-          else if (byte === 0x5c) {
-            escaped = true;
-            if (readingKey) keyEscaped = true;
-          } else if (byte === 0x22) {
-            inString = false;
-            if (readingKey) {
-              readingKey = false;
-              const text = Buffer.from(key).toString("latin1");
-              let name: unknown = text;
-              if (keyEscaped) {
-                try {
-                  name = JSON.parse(`"${text}"`);
-                } catch {
-                  name = null;
-                }
-              }
-              payloadNext = name === "payload";
-            }
-          }
-          if (readingKey && inString && key.length <= KEY_LIMIT) key.push(byte);
-          i += 1;
-          continue;
+        if (quote === -1) {
+          i = chunk.length;
+          from = i;
+          break;
         }
-        if (depth === 0 && byte !== 0x7b && !WHITE.has(byte)) return giveUp();
-        if (byte === 0x22) {
-          inString = true;
-          if (depth === 1 && expectKey) {
-            readingKey = true;
-            expectKey = false;
-            key = [];
-            keyEscaped = false;
-          } else if (depth === 1 && payloadNext) {
-            payloadNext = false;
-            inPayload = true;
-            // A repeated key keeps its last value, as JSON.parse reads it.
-            payload ??= Buffer.allocUnsafe(Math.ceil(((size - read - i) * 3) / 4));
-            written = 0;
-            carry = "";
-            padded = false;
-            kept.push(Buffer.from(chunk.subarray(from, i + 1)));
-            i += 1;
-            from = i;
-            continue;
-          }
-        } else if (byte === 0x7b || byte === 0x5b) {
-          depth += 1;
-          if (depth === 1) expectKey = byte === 0x7b;
-        } else if (byte === 0x7d || byte === 0x5d) {
-          depth -= 1;
-        } else if (byte === 0x2c && depth === 1) {
-          expectKey = true;
-          payloadNext = false;
-        }
-        i += 1;
+        // The closing quote stays in the skeleton.
+        inPayload = false;
+        inString = false;
+        if (carry !== "") return false;
+        from = quote;
+        i = quote + 1;
+        continue;
       }
-      if (from < chunk.length) kept.push(Buffer.from(chunk.subarray(from)));
-      read += chunk.length;
-    });
-    source.on("error", reject);
-    source.on("close", () => {
-      if (!plain) return;
-      if (inPayload || inString) return giveUp();
-      resolve({ plain, skeleton: Buffer.concat(kept), payload: payload ? payload.subarray(0, written) : null });
-    });
-  });
+      const byte = chunk[i]!;
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (byte === 0x5c) {
+          escaped = true;
+          if (readingKey) keyEscaped = true;
+        } else if (byte === 0x22) {
+          inString = false;
+          if (readingKey) {
+            readingKey = false;
+            const text = Buffer.from(key).toString("latin1");
+            let name: unknown = text;
+            if (keyEscaped) {
+              try {
+                name = JSON.parse(`"${text}"`);
+              } catch {
+                name = null;
+              }
+            }
+            payloadNext = name === "payload";
+          }
+        }
+        if (readingKey && inString && key.length <= KEY_LIMIT) key.push(byte);
+        i += 1;
+        continue;
+      }
+      if (depth === 0 && byte !== 0x7b && !WHITE.has(byte)) return false;
+      if (byte === 0x22) {
+        inString = true;
+        if (depth === 1 && expectKey) {
+          readingKey = true;
+          expectKey = false;
+          key = [];
+          keyEscaped = false;
+        } else if (depth === 1 && payloadNext) {
+          payloadNext = false;
+          inPayload = true;
+          // A repeated key keeps its last value, as JSON.parse reads it.
+          payload ??= Buffer.allocUnsafe(Math.ceil(((size - read - i) * 3) / 4));
+          written = 0;
+          carry = "";
+          padded = false;
+          kept.push(Buffer.from(chunk.subarray(from, i + 1)));
+          i += 1;
+          from = i;
+          continue;
+        }
+      } else if (byte === 0x7b || byte === 0x5b) {
+        depth += 1;
+        if (depth === 1) expectKey = byte === 0x7b;
+      } else if (byte === 0x7d || byte === 0x5d) {
+        depth -= 1;
+      } else if (byte === 0x2c && depth === 1) {
+        expectKey = true;
+        payloadNext = false;
+      }
+      i += 1;
+    }
+    if (from < chunk.length) kept.push(Buffer.from(chunk.subarray(from)));
+    return true;
+  };
+  const other: Scan = { plain: false, skeleton: Buffer.alloc(0), payload: null };
+  const handle = await open(file, "r");
+  try {
+    // One buffer read into again and again: the file's pieces leave nothing behind for the collector.
+    const buffer = Buffer.allocUnsafe(READ_PIECE);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, READ_PIECE, null);
+      if (bytesRead === 0) break;
+      if (!take(buffer.subarray(0, bytesRead))) return other;
+      read += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+  if (inPayload || inString) return other;
+  // Set inside `take`, which the compiler does not follow.
+  const decoded = payload as Buffer | null;
+  return { plain: true, skeleton: Buffer.concat(kept), payload: decoded ? decoded.subarray(0, written) : null };
 }
 
 /**

@@ -3,6 +3,7 @@ import { createHash, createPublicKey, randomBytes, verify } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
@@ -10,7 +11,7 @@ import { atomicWrite, sweepOnce } from "./atomic-write.ts";
 import { CONTENT_ROOT, isVersion, stateFileOf } from "./content-state.ts";
 import { withFileLock } from "./file-lock.ts";
 import { isRecord } from "./guards.ts";
-import { base64Of, objectMembers, parsedOf, Unreadable } from "./json-ranges.ts";
+import { base64Of, BASE64_PIECE_BYTES, base64Pieces, objectMembers, parsedOf, Unreadable } from "./json-ranges.ts";
 import type { JsonValue } from "./json-ranges.ts";
 import { CARRIED_ENCODING, INFLATED_FILE_LIMIT, inflatedOf, InflateRefusal } from "./carried.ts";
 import { envelopeOf, envelopeOfFile, FORMAT, PACKAGE_LIMIT } from "./update-envelope.ts";
@@ -126,8 +127,8 @@ function isPackagePath(p: string): boolean {
   return PATH_PATTERN.test(p) && p.split("/").every((part) => part !== "" && part !== "." && part !== "..");
 }
 
-/** A checked package: its manifest, its paths in order, and each file's bytes, decoded when asked for. */
-type OpenPackage = { manifest: Manifest; paths: string[]; file(p: string): Buffer };
+/** A checked package: its manifest, its paths in order, and each file's bytes, decoded when asked for, whole or in pieces. */
+type OpenPackage = { manifest: Manifest; paths: string[]; file(p: string): Buffer; pieces(p: string, into?: Buffer): Iterable<Buffer> };
 
 /**
  * Checks a signed package's envelope and payload and answers it opened; fails with a text for the person at the
@@ -169,6 +170,7 @@ function openEnvelope({ payload: payloadBytes, signature }: Envelope, publicKey:
     manifest: manifest as Manifest,
     paths,
     file: (p) => base64Of(payloadBytes, files.get(p)!),
+    pieces: (p, into) => base64Pieces(payloadBytes, files.get(p)!, into),
   };
 }
 
@@ -194,6 +196,7 @@ const damaged = (p: string) => new Error(`That update carries a damaged file, ${
  */
 async function checkCarried(opened: OpenPackage): Promise<void> {
   const declared = isRecord(opened.manifest.inflated) ? opened.manifest.inflated : {};
+  const scratch = Buffer.allocUnsafe(BASE64_PIECE_BYTES);
   let total = 0;
   for (const p of opened.paths) {
     if (!p.endsWith(CARRIED_ENCODING.suffix)) continue;
@@ -207,7 +210,7 @@ async function checkCarried(opened: OpenPackage): Promise<void> {
     if (expected && expected.size > bound) throw tooFar(p, total);
     let found: { size: number; sha256: string };
     try {
-      found = await inflatedOf(opened.file(p), expected ? expected.size : bound);
+      found = await inflatedOf(opened.pieces(p, scratch), expected ? expected.size : bound);
     } catch (error) {
       if (!(error instanceof InflateRefusal)) throw error;
       throw error.reason === "too large" && !expected ? tooFar(p, total) : damaged(p);
@@ -278,6 +281,11 @@ function drainBody(res: IncomingMessage, take: (chunk: Buffer) => Promise<void>)
     res.on("error", fail);
     res.on("aborted", () => fail(new Error("The connection closed before the reply was complete.")));
   });
+}
+
+/** Writes all of `bytes` at the file's position, however many writes it takes. */
+async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
+  for (let done = 0; done < bytes.length;) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
 }
 
 type GetOptions = { headers?: Record<string, string>; timeoutMs: number; timeoutText: string };
@@ -403,12 +411,18 @@ export function createUpdater(options: UpdaterOptions = {}) {
       // Not recursive: the fresh name must not exist already.
       await mkdir(staging);
       const root = staging + path.sep;
+      const scratch = Buffer.allocUnsafe(BASE64_PIECE_BYTES);
       for (const p of opened.paths) {
         const target = path.resolve(staging, ...p.split("/"));
         // The path rule already keeps every file inside; this holds even if the rule is ever loosened.
         if (!target.startsWith(root)) throw new Error("The update contains an invalid file path.");
         await mkdir(path.dirname(target), { recursive: true });
-        await writeFile(target, opened.file(p), { flag: "wx" });
+        const handle = await open(target, "wx");
+        try {
+          for (const piece of opened.pieces(p, scratch)) await writeAll(handle, piece);
+        } finally {
+          await handle.close();
+        }
       }
       await writeFile(path.join(staging, "manifest.json"), JSON.stringify(manifest), { flag: "wx" });
       const versionDir = path.join(contentRoot, version);
@@ -524,7 +538,7 @@ export function createUpdater(options: UpdaterOptions = {}) {
             received += chunk.length;
             if (received > PACKAGE_LIMIT) throw new Error("The update is too large.");
             hash.update(chunk);
-            for (let done = 0; done < chunk.length;) done += (await handle.write(chunk, done, chunk.length - done)).bytesWritten;
+            await writeAll(handle, chunk);
             if (Number.isFinite(length) && length > 0) onProgress?.(Math.min(100, Math.round((received * 100) / length)));
           });
           return hash.digest("hex");
