@@ -70,10 +70,12 @@ async function peakAboveIdle(server: ServerProcess, act: () => Promise<{ status:
   return { idle, peak: await statusBytes(pid, "VmHWM"), ms };
 }
 
-/** A POST to the server, its body streamed from `file` when one is given, as the page's upload sends it. */
-function post(port: number, address: string, file?: string): Promise<{ status: number; body: string }> {
+/** A POST to the server, its body streamed from `file` when one is given with its length, as the page's upload sends it. */
+async function post(port: number, address: string, file?: string): Promise<{ status: number; body: string }> {
+  const length = file ? (await stat(file)).size : 0;
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, method: "POST", path: address, headers: { origin: `http://127.0.0.1:${port}` } }, (res) => {
+    const headers = { origin: `http://127.0.0.1:${port}`, "content-length": String(length) };
+    const req = http.request({ host: "127.0.0.1", port, method: "POST", path: address, headers }, (res) => {
       let body = "";
       res.on("data", (chunk: Buffer) => { body += chunk; });
       res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));

@@ -71,10 +71,11 @@ const WHITE = new Set([0x20, 0x09, 0x0a, 0x0d]);
 type Scan = { plain: boolean; skeleton: Buffer; payload: Buffer | null };
 
 /**
- * Walks the envelope's text piece by piece, keeping all of it but the contents of each top-level `payload` string,
- * which it decodes from Base64 as they pass: so only the payload is ever held, never the file's text.
+ * Walks an envelope's text of `size` bytes piece by piece, keeping all of it but the contents of each top-level
+ * `payload` string, which it decodes from Base64 as they pass: so only the payload is ever held, never the text.
+ * `take` answers false once the text leaves the shape this pass follows; `finish` tells what it found.
  */
-async function scan(file: string, size: number): Promise<Scan> {
+function envelopeReader(size: number): { take(chunk: Buffer): boolean; finish(): Scan } {
   const kept: Buffer[] = [];
   let depth = 0;
   let inString = false;
@@ -187,24 +188,35 @@ async function scan(file: string, size: number): Promise<Scan> {
     if (from < chunk.length) kept.push(Buffer.from(chunk.subarray(from)));
     return true;
   };
-  const other: Scan = { plain: false, skeleton: Buffer.alloc(0), payload: null };
-  const handle = await open(file, "r");
+  const finish = (): Scan => {
+    if (inPayload || inString || read !== size) return OTHER;
+    // Set inside `take`, which the compiler does not follow.
+    const decoded = payload as Buffer | null;
+    return { plain: true, skeleton: Buffer.concat(kept), payload: decoded ? decoded.subarray(0, written) : null };
+  };
+  return {
+    take(chunk) {
+      if (read + chunk.length > size || !take(chunk)) return false;
+      read += chunk.length;
+      return true;
+    },
+    finish,
+  };
+}
+
+const OTHER: Scan = { plain: false, skeleton: Buffer.alloc(0), payload: null };
+
+/** The envelope a pass found, checked as `envelopeOf` checks it; null when the text must be read whole to say why not. */
+function envelopeFound(found: Scan): Envelope | null {
+  if (!found.plain || !found.payload) return null;
+  let members: Map<string, JsonValue>;
   try {
-    // One buffer read into again and again: the file's pieces leave nothing behind for the collector.
-    const buffer = Buffer.allocUnsafe(READ_PIECE);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, READ_PIECE, null);
-      if (bytesRead === 0) break;
-      if (!take(buffer.subarray(0, bytesRead))) return other;
-      read += bytesRead;
-    }
-  } finally {
-    await handle.close();
+    members = objectMembers(found.skeleton);
+  } catch {
+    return null;
   }
-  if (inPayload || inString) return other;
-  // Set inside `take`, which the compiler does not follow.
-  const decoded = payload as Buffer | null;
-  return { plain: true, skeleton: Buffer.concat(kept), payload: decoded ? decoded.subarray(0, written) : null };
+  const payload = found.payload;
+  return fieldsOf(found.skeleton, members, () => payload);
 }
 
 /**
@@ -214,16 +226,41 @@ async function scan(file: string, size: number): Promise<Scan> {
 export async function envelopeOfFile(file: string): Promise<Envelope> {
   const { size } = await stat(file);
   if (size > PACKAGE_LIMIT) throw new Error(TOO_LARGE);
-  const found = await scan(file, size);
-  if (found.plain && found.payload) {
-    let members: Map<string, JsonValue> | null = null;
-    try {
-      members = objectMembers(found.skeleton);
-    } catch {
-      // Not JSON after all: the whole file tells why.
+  const reader = envelopeReader(size);
+  let plain = true;
+  const handle = await open(file, "r");
+  try {
+    // One buffer read into again and again: the file's pieces leave nothing behind for the collector.
+    const buffer = Buffer.allocUnsafe(READ_PIECE);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, READ_PIECE, null);
+      if (bytesRead === 0) break;
+      if (!reader.take(buffer.subarray(0, bytesRead))) {
+        plain = false;
+        break;
+      }
     }
-    const payload = found.payload;
-    if (members) return fieldsOf(found.skeleton, members, () => payload);
+  } finally {
+    await handle.close();
   }
-  return envelopeOf(await readFile(file));
+  return (plain ? envelopeFound(reader.finish()) : null) ?? envelopeOf(await readFile(file));
+}
+
+/**
+ * An envelope read from a body of `size` bytes (at most `limit`) as it passes on its way to `file` (an upload, a
+ * download), so the file is not read again: `take` each piece, then `envelope()` once the whole body is in the file,
+ * which is read only when the body took another shape or length.
+ */
+export function envelopeOfBody(size: number, file: string, limit: number = PACKAGE_LIMIT): { take(chunk: Buffer): void; envelope(): Promise<Envelope> } {
+  // A length past the limit is refused as the body arrives; none at all (a chunked body) is read from the file.
+  const reader = Number.isSafeInteger(size) && size > 0 && size <= Math.min(limit, PACKAGE_LIMIT) ? envelopeReader(size) : null;
+  let plain = reader !== null;
+  return {
+    take(chunk) {
+      if (plain && !reader!.take(chunk)) plain = false;
+    },
+    async envelope() {
+      return (plain ? envelopeFound(reader!.finish()) : null) ?? envelopeOfFile(file);
+    },
+  };
 }

@@ -14,7 +14,7 @@ import { isRecord } from "./guards.ts";
 import { base64Of, BASE64_PIECE_BYTES, base64Pieces, objectMembers, parsedOf, Unreadable } from "./json-ranges.ts";
 import type { JsonValue } from "./json-ranges.ts";
 import { CARRIED_ENCODING, INFLATED_FILE_LIMIT, inflatedOf, InflateRefusal } from "./carried.ts";
-import { envelopeOf, envelopeOfFile, FORMAT, PACKAGE_LIMIT } from "./update-envelope.ts";
+import { envelopeOf, envelopeOfBody, envelopeOfFile, FORMAT, PACKAGE_LIMIT } from "./update-envelope.ts";
 import type { Envelope } from "./update-envelope.ts";
 import { RELEASE_PUBLIC_KEY } from "./release-key.ts";
 
@@ -179,9 +179,9 @@ function openPackage(bytes: Uint8Array, publicKey: string | KeyObject): OpenPack
   return openEnvelope(envelopeOf(bytes), publicKey);
 }
 
-/** A package file, checked and opened: read once, its text never held whole. */
-async function openPackageFile(file: string, publicKey: string | KeyObject): Promise<OpenPackage> {
-  return openEnvelope(await envelopeOfFile(file), publicKey);
+/** A package file, checked and opened: read once, its text never held whole; `envelope` is its own when already read. */
+async function openPackageFile(file: string, publicKey: string | KeyObject, envelope?: Envelope): Promise<OpenPackage> {
+  return openEnvelope(envelope ?? await envelopeOfFile(file), publicKey);
 }
 
 /** What the files an update carries compressed may inflate to, all together. */
@@ -385,16 +385,17 @@ export function createUpdater(options: UpdaterOptions = {}) {
     return checkPackage(bytes, key);
   }
 
+  /** Installs the package in `file`; `envelope` is that file's, when its bytes were read as they were written to it. */
   async function installPackage(
     file: string,
-    { bundledVersion = "0.0.0", shellVersion }: { bundledVersion?: string; shellVersion?: number } = {},
+    { bundledVersion = "0.0.0", shellVersion, envelope }: { bundledVersion?: string; shellVersion?: number; envelope?: Envelope } = {},
   ): Promise<{ version: string; notes: string }> {
     if (installing) throw new Error(BUSY);
     installing = true;
     let staging: string | null = null;
     try {
       // Only the payload is held; the files are decoded one at a time as they are checked and written.
-      const opened = await openPackageFile(file, publicKey);
+      const opened = await openPackageFile(file, publicKey, envelope);
       const manifest = opened.manifest;
       const version = manifest.version;
       const state = await readState();
@@ -514,6 +515,17 @@ export function createUpdater(options: UpdaterOptions = {}) {
     expectedSha256?: string,
     expectedVersion?: string,
   ): Promise<string> {
+    return (await fetchPackage(url, dest, onProgress, expectedSha256, expectedVersion)).file;
+  }
+
+  /** `download`, answering with the file its envelope, read on the way in, for the install that follows. */
+  async function fetchPackage(
+    url: string,
+    dest: string,
+    onProgress?: (percent: number) => void,
+    expectedSha256?: string,
+    expectedVersion?: string,
+  ): Promise<{ file: string; envelope: Envelope }> {
     const address = new URL(url);
     if (address.protocol !== "https:") throw new Error("Updates must use HTTPS.");
     // Streamed to a fresh file beside its destination, hashed on the way: the package is never held whole.
@@ -522,6 +534,7 @@ export function createUpdater(options: UpdaterOptions = {}) {
     let closed = false;
     let placed = false;
     try {
+      let body: ReturnType<typeof envelopeOfBody> | null = null;
       const digest = await get(
         address,
         { timeoutMs: DOWNLOAD_TIMEOUT_MS, timeoutText: "Downloading the update took too long." },
@@ -534,10 +547,12 @@ export function createUpdater(options: UpdaterOptions = {}) {
           const length = Number(res.headers["content-length"] ?? 0);
           const hash = createHash("sha256");
           let received = 0;
+          body = envelopeOfBody(length, partial);
           await drainBody(res, async (chunk) => {
             received += chunk.length;
             if (received > PACKAGE_LIMIT) throw new Error("The update is too large.");
             hash.update(chunk);
+            body!.take(chunk);
             await writeAll(handle, chunk);
             if (Number.isFinite(length) && length > 0) onProgress?.(Math.min(100, Math.round((received * 100) / length)));
           });
@@ -549,13 +564,14 @@ export function createUpdater(options: UpdaterOptions = {}) {
       if (expectedSha256 !== undefined && digest !== expectedSha256) {
         throw new Error("The update does not match its published checksum.");
       }
-      const { manifest } = await openPackageFile(partial, publicKey);
+      const envelope = await body!.envelope();
+      const { manifest } = openEnvelope(envelope, publicKey);
       if (expectedVersion !== undefined && manifest.version !== expectedVersion) {
         throw new Error("The update version does not match the published release.");
       }
       await rename(partial, dest);
       placed = true;
-      return dest;
+      return { file: dest, envelope };
     } finally {
       if (!closed) await handle.close().catch(() => undefined);
       if (!placed) await rm(partial, { force: true }).catch(() => undefined);
@@ -578,6 +594,7 @@ export function createUpdater(options: UpdaterOptions = {}) {
     installPackage,
     checkFeed,
     download,
+    fetchPackage,
   };
 }
 

@@ -141,8 +141,14 @@ describe("package check", () => {
     refused(Buffer.from(writers[0]![1].replace("[1,", "[1,,")), "Choose a signed Lanternhall .lnh update. Quillmere packages cannot be installed here.");
   });
 
-  test("a package read from its file, its text never held, answers as its bytes held whole, whatever shape its writer gave it", async () => {
-    const { envelopeOf, envelopeOfFile } = await import("../../../server/lib/core/update-envelope.ts");
+  test("a package read from its file or as its body passes, its text never held, answers as its bytes held whole, whatever shape its writer gave it", async () => {
+    const { envelopeOf, envelopeOfBody, envelopeOfFile } = await import("../../../server/lib/core/update-envelope.ts");
+    /** The body read as it passes in uneven pieces, given a length as its sender declared it. */
+    const asBody = (bytes: Buffer, file: string, length: number) => {
+      const body = envelopeOfBody(length, file);
+      for (let at = 0; at < bytes.length; at += 77_777) body.take(bytes.subarray(at, at + 77_777));
+      return body.envelope();
+    };
     // A payload longer than one read of the file, so its text crosses from one piece into the next.
     const good = buildPackage({ key, version: "1.2.3", files: { "ui/big.bin": b64(Buffer.from(Array.from({ length: 3_000_000 }, (_, i) => (i * 131) % 256))) } });
     const { payload, signature } = JSON.parse(good.toString()) as { payload: string; signature: string };
@@ -176,6 +182,8 @@ describe("package check", () => {
       await writeFile(file, bytes);
       const held = await outcome(() => envelopeOf(bytes));
       assert.deepEqual(await outcome(() => envelopeOfFile(file)), held, name);
+      // As an upload or a download passes, with its own length, a wrong one, or none (a chunked body).
+      for (const length of [bytes.length, bytes.length + 1, Number.NaN]) assert.deepEqual(await outcome(() => asBody(bytes, file, length)), held, `${name}, length ${length}`);
       assert.deepEqual(expected === "read" ? held : "refused", expected === "read" ? { payload: signed, signature } : "refused", name);
       if (expected === "refused") assert.ok("error" in held, name);
     }
