@@ -118,7 +118,8 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     const packageBytes = await readFile(pkg);
     const feed = await startFakePeer({
       "GET /latest": { body: { product: "app.lanternhall.desktop", version: "9.0.0", sha256: sha256(packageBytes), url: "packages/9.0.0.lnh" } },
-      "GET /packages/9.0.0.lnh": { headers: { "content-type": "application/octet-stream" }, body: packageBytes },
+      // As a file server sends a package: with its length.
+      "GET /packages/9.0.0.lnh": { headers: { "content-type": "application/octet-stream", "content-length": packageBytes.length }, body: packageBytes },
     }, { tls: { key: tls.key, cert: tls.cert } });
     const throughServer = async (name: string, act: (server: ServerProcess) => Promise<{ status: number; body: string }>) => {
       // A server of its own for each: what one install leaves resident is not the next one's idle.

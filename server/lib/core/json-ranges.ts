@@ -1,7 +1,8 @@
 // Reads a JSON object's members as byte ranges of its text, checking the syntax, so a large text field is never copied whole.
 export type JsonValue = { kind: "object" | "array" | "string" | "number" | "literal"; start: number; end: number; escaped: boolean };
 
-const WHITE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+/** The bytes JSON counts as white space. */
+export const WHITE = new Set([0x20, 0x09, 0x0a, 0x0d]);
 const NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 
 class Unreadable extends Error {}
@@ -124,7 +125,8 @@ export function parsedOf(bytes: Uint8Array, value: JsonValue): unknown {
   return JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset + value.start, value.end - value.start).toString("utf8"));
 }
 
-const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** Standard Base64 with its padding only at the end, the only form decoded piece by piece. */
+export const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Characters decoded at a time: a multiple of 4, so the pieces join as the whole would. */
 const BASE64_PIECE = 64 * 1024;
 

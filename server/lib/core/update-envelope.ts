@@ -1,11 +1,11 @@
 // Reads an update package's envelope, from its bytes or streamed from its file: the payload bytes and the signature, before either is trusted.
 import { open, readFile, stat } from "node:fs/promises";
-import { base64Of, objectMembers, textOf } from "./json-ranges.ts";
+import { base64Of, objectMembers, STRICT_BASE64, textOf, WHITE } from "./json-ranges.ts";
 import type { JsonValue } from "./json-ranges.ts";
 
 export const FORMAT = "lanternhall-update-v1";
 export const PACKAGE_LIMIT = 250_000_000;
-export const TOO_LARGE = "That update is too large.";
+const TOO_LARGE = "That update is too large.";
 
 export type Envelope = { payload: Buffer; signature: Buffer };
 
@@ -59,9 +59,7 @@ export function envelopeOf(bytes: Uint8Array): Envelope {
 const READ_PIECE = 256 * 1024;
 /** Characters of the payload decoded at a time. */
 const TEXT_PIECE = 32 * 1024;
-const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const KEY_LIMIT = 64;
-const WHITE = new Set([0x20, 0x09, 0x0a, 0x0d]);
 
 /**
  * What one pass over a package file found: the envelope's text without the payload's (the skeleton, small), and the

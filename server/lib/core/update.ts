@@ -235,31 +235,6 @@ function checkPackage(bytes: Uint8Array, publicKey: string | KeyObject): Payload
   return { manifest: opened.manifest, files };
 }
 
-/** A reply body, chunk by chunk as it arrives; `onChunk` sees the running total and may throw to stop. */
-function readBody(res: IncomingMessage, onChunk?: (received: number) => void): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let received = 0;
-    let failed = false;
-    res.on("data", (chunk: Buffer) => {
-      if (failed) return;
-      received += chunk.length;
-      try {
-        onChunk?.(received);
-      } catch (error) {
-        failed = true;
-        chunks.length = 0;
-        reject(error);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    res.on("end", () => { if (!failed) resolve(Buffer.concat(chunks, received)); });
-    res.on("error", (error) => { failed = true; reject(error); });
-    res.on("aborted", () => { failed = true; reject(new Error("The connection closed before the reply was complete.")); });
-  });
-}
-
 /**
  * A reply body handed to `take` chunk by chunk, the next chunk read only once `take` is done with the last, so a slow
  * disk slows the transfer instead of filling memory; a chunk `take` refuses stops the body.
@@ -488,7 +463,9 @@ export function createUpdater(options: UpdaterOptions = {}) {
           res.resume();
           throw new Error(`The update feed answered HTTP ${status}.`);
         }
-        return JSON.parse((await readBody(res)).toString("utf8"));
+        const chunks: Buffer[] = [];
+        await drainBody(res, async (chunk) => { chunks.push(chunk); });
+        return JSON.parse(Buffer.concat(chunks).toString("utf8"));
       },
     );
     if (!isRecord(record) || record.product !== PRODUCT || !isVersion(record.version)
