@@ -13,6 +13,7 @@ export type Envelope = { payload: Buffer; signature: Buffer };
 const ENVELOPE_START = /^\s*\{\s*"(?:format|payload|signature)"\s*:/;
 const CUT_SHORT = "That update file is incomplete: it ends before the package does. Download or copy it again.";
 const NOT_OURS = "That file is not a Lanternhall update.";
+const NO_JSON = "Choose a signed Lanternhall .lnh update. Quillmere packages cannot be installed here.";
 
 /** Bytes that begin as our envelope and stop before its closing brace: a download or copy that ended early. */
 function isCutShort(bytes: Uint8Array): boolean {
@@ -51,7 +52,7 @@ export function envelopeOf(bytes: Uint8Array): Envelope {
     }
     if (json) throw new Error(NOT_OURS);
     if (isCutShort(bytes)) throw new Error(CUT_SHORT);
-    throw new Error("Choose a signed Lanternhall .lnh update. Quillmere packages cannot be installed here.");
+    throw new Error(NO_JSON);
   }
   return fieldsOf(bytes, envelope, (field) => base64Of(bytes, field));
 }
@@ -241,7 +242,27 @@ export async function envelopeOfFile(file: string): Promise<Envelope> {
   } finally {
     await handle.close();
   }
-  return (plain ? envelopeFound(reader.finish()) : null) ?? envelopeOf(await readFile(file));
+  const found = plain ? envelopeFound(reader.finish()) : null;
+  if (found) return found;
+  // An archive or any other file that cannot begin JSON is told so without being read whole.
+  if (!(await mayBeJson(file))) throw new Error(NO_JSON);
+  return envelopeOf(await readFile(file));
+}
+
+/** Bytes that may begin a JSON text, after white space. */
+const JSON_START = new Set([..."{[\"-0123456789tfn"].map((c) => c.charCodeAt(0)));
+
+/** Whether the file's first byte past white space may begin JSON; true when its head is all white space. */
+async function mayBeJson(file: string): Promise<boolean> {
+  const handle = await open(file, "r");
+  try {
+    const head = Buffer.alloc(4096);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const first = head.subarray(0, bytesRead).find((byte) => !WHITE.has(byte));
+    return first === undefined || JSON_START.has(first);
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
