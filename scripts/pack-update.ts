@@ -93,7 +93,7 @@ const WINDOW_BITS = 22;
 const QUALITY = 5;
 
 /** A carried compressed file's inflated size and SHA-256, by its carried path: what the installer holds it to. */
-export type InflatedRecord = Record<string, { size: number; sha256: string }>;
+type InflatedRecord = Record<string, { size: number; sha256: string }>;
 
 /**
  * The runtime files that compress, each compressed at `<path>.br` (what the server sends as it lies to a browser
