@@ -1,12 +1,17 @@
-// The content-update package: its size against the upload limit, against the files it carries (16/9 of their bytes is the format's floor; those the browser loads go compressed) and against a tar.gz of the same files, and the packer's and the installer's peak memory against the package.
+// The content-update package: its size against the upload limit, against the files it carries (16/9 of their bytes is the format's floor; those the browser loads go compressed) and against a tar.gz of the same files; the peak memory of "Install from file" through the route, of an install from the feed, of the installer alone and of the packer, against the package.
 import { spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
-import { existsSync } from "node:fs";
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { createReadStream, existsSync } from "node:fs";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { runtimeFiles } from "../scripts/pack-update.ts";
+import { startServerProcess } from "../test/helpers/browser.ts";
+import type { ServerProcess } from "../test/helpers/browser.ts";
+import { startFakePeer } from "../test/helpers/fake-peer.ts";
+import { makeTestCa, sha256, trustingBundle } from "../test/helpers/update-fixtures.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.dirname(here);
@@ -36,6 +41,51 @@ async function measured(command: string, args: string[], options: { cwd: string 
   return { ms, peakRss: peak ? Number(peak[1]) * 1024 : null, stdout };
 }
 
+/** A figure of the process's status file in bytes: `VmRSS` now, `VmHWM` its peak. */
+async function statusBytes(pid: number, field: "VmRSS" | "VmHWM"): Promise<number> {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, "m").exec(await readFile(`/proc/${pid}/status`, "utf8"));
+  if (!match) throw new Error(`No ${field} for process ${pid}.`);
+  return Number(match[1]) * 1024;
+}
+
+/**
+ * The server's resident memory once it has settled after its start, then its peak while `act` runs against it: the
+ * peak is reset first, so what the start itself took is not counted.
+ */
+async function peakAboveIdle(server: ServerProcess, act: () => Promise<{ status: number; body: string }>): Promise<{ idle: number; peak: number; ms: number }> {
+  const pid = server.child.pid!;
+  let last = -Infinity;
+  for (let i = 0; i < 40; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = await statusBytes(pid, "VmRSS");
+    if (Math.abs(now - last) < 1e6) break;
+    last = now;
+  }
+  await writeFile(`/proc/${pid}/clear_refs`, "5");
+  const idle = await statusBytes(pid, "VmRSS");
+  const started = performance.now();
+  const reply = await act();
+  const ms = Math.round(performance.now() - started);
+  if (reply.status !== 200) throw new Error(`The install answered ${reply.status}: ${reply.body}`);
+  return { idle, peak: await statusBytes(pid, "VmHWM"), ms };
+}
+
+/** A POST to the server, its body streamed from `file` when one is given with its length, as the page's upload sends it. */
+async function post(port: number, address: string, file?: string): Promise<{ status: number; body: string }> {
+  const length = file ? (await stat(file)).size : 0;
+  return new Promise((resolve, reject) => {
+    const headers = { origin: `http://127.0.0.1:${port}`, "content-length": String(length) };
+    const req = http.request({ host: "127.0.0.1", port, method: "POST", path: address, headers }, (res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => { body += chunk; });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    if (file) createReadStream(file).pipe(req);
+    else req.end();
+  });
+}
+
 export default async function bench(): Promise<Record<string, unknown>[]> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "lnh-pack-bench-"));
   try {
@@ -60,6 +110,35 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     const install = await measured(process.execPath, ["--import", "tsx", path.join(here, "install-probe.ts"), pkg, pubFile, path.join(dir, "content")], { cwd: repo });
     const installed = JSON.parse(install.stdout.trim().split("\n").at(-1)!) as { idleRss: number; peakRss: number };
 
+    // The built server as the app runs it, trusting the bench's key; its feed's authority joins the system's.
+    const entry = await trustingBundle(dir, pair.publicKey.export({ type: "spki", format: "pem" }) as string);
+    const tls = makeTestCa(await mkdtemp(path.join(dir, "tls-")));
+    const caFile = path.join(dir, "ca.pem");
+    await writeFile(caFile, tls.ca);
+    const packageBytes = await readFile(pkg);
+    const feed = await startFakePeer({
+      "GET /latest": { body: { product: "app.lanternhall.desktop", version: "9.0.0", sha256: sha256(packageBytes), url: "packages/9.0.0.lnh" } },
+      // As a file server sends a package: with its length.
+      "GET /packages/9.0.0.lnh": { headers: { "content-type": "application/octet-stream", "content-length": packageBytes.length }, body: packageBytes },
+    }, { tls: { key: tls.key, cert: tls.cert } });
+    const throughServer = async (name: string, act: (server: ServerProcess) => Promise<{ status: number; body: string }>) => {
+      // A server of its own for each: what one install leaves resident is not the next one's idle.
+      const server = await startServerProcess({ LNH_CONTENT: path.join(dir, `${name}-content`), LNH_UPDATE_FEED: `${feed.url}/latest`, NODE_EXTRA_CA_CERTS: caFile }, { command: [entry] });
+      try {
+        return await peakAboveIdle(server, () => act(server));
+      } finally {
+        await server.stop();
+      }
+    };
+    let fromFile: { idle: number; peak: number; ms: number };
+    let fromFeed: { idle: number; peak: number; ms: number };
+    try {
+      fromFile = await throughServer("file", (server) => post(server.port, "/api/update/file", pkg));
+      fromFeed = await throughServer("feed", (server) => post(server.port, "/api/update/apply"));
+    } finally {
+      await feed.close();
+    }
+
     // Each file's bytes are Base64 inside the payload, which is Base64 again in the envelope.
     const floor = probe.carried * (4 / 3) * (4 / 3);
     return [
@@ -69,18 +148,29 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
         runtimeMB: mb(raw), carriedMB: mb(probe.carried), ratio: ratio(probe.bytes, probe.carried), formatFloor: 1.78,
       },
       {
-        figure: "installer peak memory above idle against the package",
-        aboveIdleMB: mb(installed.peakRss - installed.idleRss), packageMB: mb(probe.bytes),
-        ratio: ratio(installed.peakRss - installed.idleRss, probe.bytes), goal: 3, installMs: install.ms,
+        figure: "Install from file through the route: server peak memory above idle against the package",
+        aboveIdleMB: mb(fromFile.peak - fromFile.idle), packageMB: mb(probe.bytes),
+        ratio: ratio(fromFile.peak - fromFile.idle, probe.bytes), goal: 2, idleMB: mb(fromFile.idle), installMs: fromFile.ms,
       },
       {
+        figure: "install from the feed through the route: server peak memory above idle against the package",
+        aboveIdleMB: mb(fromFeed.peak - fromFeed.idle), packageMB: mb(probe.bytes),
+        ratio: ratio(fromFeed.peak - fromFeed.idle, probe.bytes), idleMB: mb(fromFeed.idle), installMs: fromFeed.ms,
+      },
+      {
+        figure: "installer alone: peak memory above idle against the package",
+        aboveIdleMB: mb(installed.peakRss - installed.idleRss), packageMB: mb(probe.bytes),
+        ratio: ratio(installed.peakRss - installed.idleRss, probe.bytes), goal: 2, installMs: install.ms,
+      },
+      // Figures to read, set against no goal: the format's floor is above a tar.gz, and the packer is a release tool.
+      {
         figure: "package size against a tar.gz of the same runtime files",
-        packageMB: mb(probe.bytes), tarGzMB: mb(tgzBytes), ratio: ratio(probe.bytes, tgzBytes), goal: 1.2,
+        packageMB: mb(probe.bytes), tarGzMB: mb(tgzBytes), ratio: ratio(probe.bytes, tgzBytes),
         files: probe.files, runtimeMB: mb(raw), carriedMB: mb(probe.carried), formatFloorMB: mb(floor), floorRatio: ratio(floor, tgzBytes),
       },
       {
         figure: "packer peak memory against the package size",
-        peakMB: mb(probe.peakRss), packageMB: mb(probe.bytes), ratio: ratio(probe.peakRss, probe.bytes), goal: 1.5,
+        peakMB: mb(probe.peakRss), packageMB: mb(probe.bytes), ratio: ratio(probe.peakRss, probe.bytes),
         tarPeakMB: tar.peakRss === null ? null : mb(tar.peakRss),
       },
       { figure: "time to pack the runtime files, ms", packer: pack.ms, tarGz: tar.ms, ratio: ratio(pack.ms, tar.ms) },

@@ -1,6 +1,6 @@
 // Makes a signed content update from this checkout: the server bundle and the runtime files of server/ and ui/ (those the browser loads that compress, compressed), in the envelope, signed with the release holder's key.
 // Usage: npx tsx scripts/pack-update.ts --key release-key.pem [--version 1.2.3] [--min-shell 2] [--notes "…"] [--out file.lnh] [--no-build]
-import { createPrivateKey, createPublicKey, randomBytes, sign } from "node:crypto";
+import { createHash, createPrivateKey, createPublicKey, randomBytes, sign } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import { open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
@@ -9,7 +9,8 @@ import { parseArgs, promisify } from "node:util";
 import { brotliCompress, constants as zlib } from "node:zlib";
 import { FORMAT, PRODUCT, RELEASE_PUBLIC_KEY, REQUIRED } from "../server/lib/core/update.ts";
 import { messageOf } from "../server/lib/core/guards.ts";
-import { CARRIED_ENCODING } from "../server/reply.ts";
+import { CARRIED_ENCODING, inflatedOf, InflateRefusal, INFLATED_FILE_LIMIT } from "../server/lib/core/carried.ts";
+import type { Inflated } from "../server/lib/core/carried.ts";
 import { bundleEntryOf, SERVER_ENTRIES } from "./build-server.ts";
 import { buildPages, PAGE_BUNDLES } from "./build-ui.ts";
 
@@ -91,12 +92,16 @@ const WINDOW_BITS = 22;
  */
 const QUALITY = 5;
 
+/** A carried compressed file's inflated size and SHA-256, by its carried path: what the installer holds it to. */
+type InflatedRecord = Record<string, { size: number; sha256: string }>;
+
 /**
  * The runtime files that compress, each compressed at `<path>.br` (what the server sends as it lies to a browser
- * that takes Brotli), by the path it replaces; a file that would not come out smaller stays as it is.
+ * that takes Brotli), by the path it replaces; a file that would not come out smaller stays as it is. Each is
+ * inflated again and must give back the file byte for byte.
  */
-export async function compressedFiles(root: string, files: readonly string[]): Promise<Map<string, { path: string; bytes: Buffer }>> {
-  const found = new Map<string, { path: string; bytes: Buffer }>();
+export async function compressedFiles(root: string, files: readonly string[]): Promise<Map<string, { path: string; bytes: Buffer; inflated: Inflated }>> {
+  const found = new Map<string, { path: string; bytes: Buffer; inflated: Inflated }>();
   const candidates = files.filter((p) => COMPRESSIBLE.test(p));
   const sizes = new Map(await Promise.all(candidates.map(async (p) => [p, (await stat(path.join(root, p))).size] as const)));
   // Largest first: the longest compressions overlap the rest instead of ending the run alone.
@@ -113,11 +118,36 @@ export async function compressedFiles(root: string, files: readonly string[]): P
           [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
         },
       });
-      if (packed.length < bytes.length) found.set(p, { path: `${p}${CARRIED_ENCODING.suffix}`, bytes: packed });
+      if (packed.length >= bytes.length) continue;
+      const carried = `${p}${CARRIED_ENCODING.suffix}`;
+      const inflated = await inflatedOrRefused(carried, packed, bytes.length);
+      if (inflated.size !== bytes.length || inflated.sha256 !== createHash("sha256").update(bytes).digest("hex")) {
+        throw new Error(`${carried} does not inflate to ${p}; nothing was packed.`);
+      }
+      found.set(p, { path: carried, bytes: packed, inflated });
     }
   };
   await Promise.all(Array.from({ length: COMPRESSING_AT_ONCE }, worker));
   return found;
+}
+
+/** What a carried compressed file inflates to; a file that is cut short, no Brotli or past `limit` refuses the pack. */
+async function inflatedOrRefused(carried: string, bytes: Uint8Array, limit: number = INFLATED_FILE_LIMIT): Promise<Inflated> {
+  try {
+    return await inflatedOf(bytes, limit);
+  } catch (error) {
+    if (!(error instanceof InflateRefusal)) throw error;
+    throw new Error(`${carried} ${error.message}; nothing was packed.`);
+  }
+}
+
+/** The inflated records of the compressed files a checkout holds as they are: each must inflate whole, within the bound. */
+async function lyingCompressed(root: string, files: readonly string[]): Promise<InflatedRecord> {
+  const record: InflatedRecord = {};
+  for (const p of files.filter((name) => name.endsWith(CARRIED_ENCODING.suffix))) {
+    record[p] = await inflatedOrRefused(p, await readFile(path.join(root, p)));
+  }
+  return record;
 }
 
 const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
@@ -179,7 +209,11 @@ export async function packUpdate(options: PackOptions): Promise<PackResult> {
   const made = legacyEntries();
   const runtime = await runtimeFiles(root);
   const compressed = await compressedFiles(root, runtime);
-  for (const { path: p, bytes } of compressed.values()) made.set(p, bytes);
+  const inflated = await lyingCompressed(root, runtime);
+  for (const { path: p, bytes, inflated: record } of compressed.values()) {
+    made.set(p, bytes);
+    inflated[p] = record;
+  }
   const files = [...runtime.filter((p) => !compressed.has(p)), ...made.keys()].sort();
   // The installer refuses such a package whole; better to say which file at packing time.
   const bad = files.find((p) => !PATH_PATTERN.test(p));
@@ -187,7 +221,11 @@ export async function packUpdate(options: PackOptions): Promise<PackResult> {
   const missing = REQUIRED.filter((p) => !files.includes(p));
   if (missing.length > 0) throw new Error(`An update must carry ${missing.join(", ")}.`);
 
-  const manifest = { product: PRODUCT, version: options.version, minShell: options.minShell, notes: options.notes ?? "" };
+  // The signed manifest names what each compressed file inflates to; installers before it keep the field unread.
+  const manifest = {
+    product: PRODUCT, version: options.version, minShell: options.minShell, notes: options.notes ?? "",
+    inflated: Object.fromEntries(Object.keys(inflated).sort().map((p) => [p, inflated[p]!])),
+  };
   const { payload, carried } = await payloadOf(root, files, manifest, made);
   const signature = sign(null, payload, options.key).toString("base64");
 

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { createBrotliDecompress } from "node:zlib";
+import { CARRIED_ENCODING, INFLATED_FILE_LIMIT, inflatedOf, InflateRefusal } from "./lib/core/carried.ts";
 
 /** An error whose message is for the person at the screen; `status` becomes the reply's status. */
 export class HttpError extends Error {
@@ -166,12 +167,6 @@ function serveSized(req: IncomingMessage, res: ServerResponse, size: number, typ
   return pipe(range);
 }
 
-/**
- * How an update carries the content files that compress: Brotli-compressed, as `<name>.br` in place of `<name>`,
- * so the package holds a fraction of their bytes and they are sent to the browser as they lie.
- */
-export const CARRIED_ENCODING = Object.freeze({ suffix: ".br", coding: "br" });
-
 /** Whether an `Accept-Encoding` header takes `coding`: named with a weight above 0, or by `*` when not named. */
 export function acceptsCoding(header: string | string[] | undefined, coding: string): boolean {
   const text = Array.isArray(header) ? header.join(",") : header;
@@ -188,31 +183,26 @@ export function acceptsCoding(header: string | string[] | undefined, coding: str
   return any === true;
 }
 
-/** Decoded sizes of carried files by path, known while the file keeps its size and time. */
-const decodedSizes = new Map<string, { mtimeMs: number; size: number; decoded: number }>();
+/** Decoded sizes of carried files by path, known while the file keeps its size and time; null for one that does not decode. */
+const decodedSizes = new Map<string, { mtimeMs: number; size: number; decoded: number | null }>();
 
-async function decodedSizeOf(stored: string): Promise<number> {
+/** The decoded size of a carried file, or null when it is damaged or inflates past the bound an install holds it to. */
+async function decodedSizeOf(stored: string): Promise<number | null> {
   const info = await stat(stored);
   const known = decodedSizes.get(stored);
   if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known.decoded;
-  const decoded = await new Promise<number>((resolve, reject) => {
-    let count = 0;
-    const source = createReadStream(stored);
-    const decoder = createBrotliDecompress();
-    const fail = (error: Error) => {
-      source.destroy();
-      decoder.destroy();
-      reject(error);
-    };
-    source.on("error", fail);
-    decoder.on("error", fail);
-    decoder.on("data", (chunk: Buffer) => { count += chunk.length; });
-    decoder.on("end", () => resolve(count));
-    source.pipe(decoder);
-  });
+  let decoded: number | null;
+  try {
+    decoded = (await inflatedOf(createReadStream(stored), INFLATED_FILE_LIMIT)).size;
+  } catch (error) {
+    if (!(error instanceof InflateRefusal)) throw error;
+    decoded = null;
+  }
   decodedSizes.set(stored, { mtimeMs: info.mtimeMs, size: info.size, decoded });
   return decoded;
 }
+
+const DAMAGED = "This file of Lanternhall is damaged. Install the update again, or go back to the built-in version.";
 
 /**
  * Replies with a file of the content folder: as it lies, or, when an update carried it compressed, its stored
@@ -234,11 +224,18 @@ export async function serveContentFile(req: IncomingMessage, res: ServerResponse
   res.setHeader("Vary", "Accept-Encoding");
   const type = contentTypeOf(filePath);
   if (req.headers.range === undefined && acceptsCoding(req.headers["accept-encoding"], CARRIED_ENCODING.coding)) {
-    res.writeHead(200, { "Content-Type": type, "Content-Encoding": CARRIED_ENCODING.coding, "Content-Length": storedSize });
+    // A range asked of this address is answered in decoded bytes, as below.
+    res.writeHead(200, { "Content-Type": type, "Content-Encoding": CARRIED_ENCODING.coding, "Content-Length": storedSize, "Accept-Ranges": "bytes" });
     if (req.method === "HEAD") return void res.end();
     return pipeFile(res, stored);
   }
-  return serveSized(req, res, await decodedSizeOf(stored), type, (range) => pipeDecoded(res, stored, range));
+  const size = await decodedSizeOf(stored);
+  if (size === null) {
+    // Damage on this computer's disk: one line in the log, no stack, and never a body that would not decode.
+    console.error(`[server] ${stored} does not decode; answered as damaged.`);
+    return send(res, 500, DAMAGED);
+  }
+  return serveSized(req, res, size, type, (range) => pipeDecoded(res, stored, range));
 }
 
 /** Streams a carried file decoded, whole or one range of its decoded bytes. */

@@ -1,5 +1,5 @@
 // Routes of the running version, content updates from a file or the feed, revert and relaunch.
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { open, readFile, rm } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -12,8 +12,10 @@ import { getShellInfo } from "../lib/core/shell-record.ts";
 import type { ShellInfo } from "../lib/core/shell-record.ts";
 import { DEFAULT_FEED, updater as defaultUpdater, versionOf } from "../lib/core/update.ts";
 import type { Updater } from "../lib/core/update.ts";
+import { envelopeOfBody } from "../lib/core/update-envelope.ts";
+import type { Envelope } from "../lib/core/update-envelope.ts";
 import { randomId } from "../lib/core/util.ts";
-import { HttpError, httpError, readBody, readBuffer, send } from "../reply.ts";
+import { HttpError, httpError, readBody, readToFile, send } from "../reply.ts";
 import type { Route, RouteContext } from "../route.ts";
 
 const UPLOAD_LIMIT = 120_000_000;
@@ -115,11 +117,13 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
     });
   }
 
-  async function applyUpdateFile(file: string): Promise<{ version: string; notes: string }> {
+  /** Installs the package in `file`; `envelope` is that file's, when it was read as the file was written. */
+  async function applyUpdateFile(file: string, envelope?: Envelope): Promise<{ version: string; notes: string }> {
     const shell = shellInfo();
     const result = await updater.installPackage(file, {
       bundledVersion: shell.bundledVersion ?? runningVersion(),
       shellVersion: shell.version,
+      envelope,
     });
     const restartWhat = shell.present ? "Lanternhall" : "the server";
     updateState = {
@@ -159,18 +163,25 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
     if (method !== "POST") return false;
     switch (p) {
       case "/api/update/file": {
-        const bytes = await readBuffer(req, UPLOAD_LIMIT);
-        if (bytes.length === 0) throw httpError(400, "No file arrived.");
-        // One install at a time, from a file or the feed; the flag is taken with no wait after the check.
-        if (updateApplying) throw httpError(409, BUSY);
-        updateApplying = true;
+        // Exclusive create: a name planted in the shared temporary folder is never followed.
         const file = tempName("lnh-update-");
+        await (await open(file, "wx", 0o600)).close();
         try {
-          // Exclusive create: a name planted in the shared temporary folder is never followed.
-          await writeFile(file, bytes, { flag: "wx", mode: 0o600 });
-          send(res, 200, await applyUpdateFile(file).catch((error: unknown) => { throw refusedFile(error); }));
+          // Streamed to the file within the limit (413 past it) and read on the way, so the package is never held
+          // whole and the file is not read again.
+          const body = envelopeOfBody(Number(req.headers["content-length"]), file, UPLOAD_LIMIT);
+          req.on("data", (chunk: Buffer) => body.take(chunk));
+          if ((await readToFile(req, file, UPLOAD_LIMIT)) === 0) throw httpError(400, "No file arrived.");
+          // One install at a time, from a file or the feed; the flag is taken with no wait after the check.
+          if (updateApplying) throw httpError(409, BUSY);
+          updateApplying = true;
+          try {
+            const install = async () => applyUpdateFile(file, await body.envelope());
+            send(res, 200, await install().catch((error: unknown) => { throw refusedFile(error); }));
+          } finally {
+            updateApplying = false;
+          }
         } finally {
-          updateApplying = false;
           await rm(file, { force: true }).catch(() => undefined);
         }
         return true;
@@ -257,10 +268,10 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
           return;
         }
         updateState = { stage: "downloading", message: `Downloading ${feed.version}…`, progress: 0 };
-        await updater.download(feed.url, file, (percent) => {
+        const { envelope } = await updater.fetchPackage(feed.url, file, (percent) => {
           updateState.progress = percent;
         }, feed.sha256, feed.version).catch((error: unknown) => { throw fromUpdateServer(error); });
-        send(res, 200, await applyUpdateFile(file));
+        send(res, 200, await applyUpdateFile(file, envelope));
       } catch (error) {
         const message = messageOf(error);
         updateState = { stage: "error", message, progress: 0 };

@@ -2,8 +2,9 @@
 import { execFileSync } from "node:child_process";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import type { KeyObject } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { RELEASE_PUBLIC_KEY } from "../../server/lib/core/release-key.ts";
 
 export type SigningKey = { publicKey: string; privateKey: KeyObject };
 
@@ -76,4 +77,34 @@ export function makeTestCa(dir: string): TestCa {
     key: readFileSync(f("server.key"), "utf8"),
     cert: readFileSync(f("server.crt"), "utf8"),
   };
+}
+
+const REPO = path.resolve(import.meta.dirname, "..", "..");
+/** The Base64 line of the release key's PEM, as the built bundle holds it. */
+const RELEASE_LINE = RELEASE_PUBLIC_KEY.split("\n")[1]!;
+
+/**
+ * A content folder in `dir` that runs this checkout's built server bundle with its updates trusting `publicKey` in
+ * place of the release key: the bundle copied with that one line of the key replaced, the rest of the checkout
+ * linked. Answers the bundle's entry, which a server process starts as the app's does.
+ */
+export async function trustingBundle(dir: string, publicKey: string): Promise<string> {
+  const line = publicKey.split("\n")[1]!;
+  if (line.length !== RELEASE_LINE.length) throw new Error("Expected an Ed25519 public key in PEM form.");
+  const content = path.join(dir, "trusting-content");
+  const dist = path.join(content, "server", "dist");
+  mkdirSync(dist, { recursive: true });
+  for (const name of readdirSync(path.join(REPO, "server"))) {
+    if (name !== "dist") symlinkSync(path.join(REPO, "server", name), path.join(content, "server", name));
+  }
+  for (const name of ["ui", "node_modules", "package.json"]) symlinkSync(path.join(REPO, name), path.join(content, name));
+  let keys = 0;
+  for (const name of readdirSync(path.join(REPO, "server", "dist"))) {
+    if (name.endsWith(".map")) continue;
+    const text = readFileSync(path.join(REPO, "server", "dist", name), "latin1");
+    if (text.includes(RELEASE_LINE)) keys += 1;
+    writeFileSync(path.join(dist, name), text.replaceAll(RELEASE_LINE, line), "latin1");
+  }
+  if (keys !== 1) throw new Error(`The built server holds the release key in ${keys} files, not one: build it first (npm run build).`);
+  return path.join(dist, "server.mjs");
 }

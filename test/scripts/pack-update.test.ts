@@ -5,10 +5,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { brotliDecompressSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
 import { CHUNK, legacyEntries, packUpdate } from "../../scripts/pack-update.ts";
 import { createUpdater, REQUIRED } from "../../server/lib/core/update.ts";
-import { makeSigningKey } from "../helpers/update-fixtures.ts";
+import { makeSigningKey, sha256 } from "../helpers/update-fixtures.ts";
 
 describe("packing an update", () => {
   let root = "";
@@ -63,7 +63,9 @@ describe("packing an update", () => {
     const bytes = await readFile(out);
     assert.equal(result.bytes, bytes.length);
     const payload = createUpdater({ contentRoot: path.join(root, "content"), publicKey: key.publicKey }).decodePackage(bytes);
-    assert.deepEqual(payload.manifest, { product: "app.lanternhall.desktop", version: "2.3.4", minShell: 2, notes: "Spring." });
+    // The signed manifest names what each compressed file inflates to, so an installer can hold it to that.
+    const inflated = Object.fromEntries(compressed.map((p) => [`${p}.br`, { size: files.get(p)!.length, sha256: sha256(files.get(p)!) }]));
+    assert.deepEqual(payload.manifest, { product: "app.lanternhall.desktop", version: "2.3.4", minShell: 2, notes: "Spring.", inflated });
     assert.deepEqual(Object.keys(payload.files), shipped);
     for (const p of shipped) {
       const carried = Buffer.from(payload.files[p]!, "base64");
@@ -85,5 +87,31 @@ describe("packing an update", () => {
       await rm(path.join(root, "ui", "bad:name.css"));
     }
     assert.deepEqual(await readdir(path.dirname(out)), []);
+  });
+
+  it("inflates a compressed file the checkout holds as it is, refusing one cut short or no Brotli, writing nothing", async () => {
+    const out = path.join(root, "broken", "update.lnh");
+    await mkdir(path.dirname(out), { recursive: true });
+    const whole = brotliCompressSync(Buffer.from("console.log('Be thou my vision');\n".repeat(2000)));
+    const cases: [string, Buffer, RegExp][] = [
+      ["cut short", whole.subarray(0, whole.length >> 1), /^Error: ui\/vendor\/lying\.js\.br does not inflate whole \(unexpected end of file\); nothing was packed\.$/],
+      ["no Brotli", Buffer.from("plain text, not Brotli at all"), /^Error: ui\/vendor\/lying\.js\.br does not inflate whole \(.+\); nothing was packed\.$/],
+    ];
+    const lying = path.join(root, "ui", "vendor", "lying.js.br");
+    try {
+      for (const [name, bytes, message] of cases) {
+        await writeFile(lying, bytes);
+        await assert.rejects(packUpdate({ root, key: key.privateKey, version: "2.3.4", minShell: 2, out }), message, name);
+      }
+      assert.deepEqual(await readdir(path.dirname(out)), []);
+      // A whole one travels as it lies, named in the manifest with what it inflates to.
+      await writeFile(lying, whole);
+      await packUpdate({ root, key: key.privateKey, version: "2.3.4", minShell: 2, out });
+      const { manifest, files: carried } = createUpdater({ contentRoot: path.join(root, "content"), publicKey: key.publicKey }).decodePackage(await readFile(out));
+      assert.ok(Buffer.from(carried["ui/vendor/lying.js.br"]!, "base64").equals(whole));
+      assert.deepEqual((manifest.inflated as Record<string, unknown>)["ui/vendor/lying.js.br"], { size: 68_000, sha256: sha256(brotliDecompressSync(whole)) });
+    } finally {
+      await rm(lying, { force: true });
+    }
   });
 });

@@ -5,7 +5,8 @@ import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, mock, test } from "node:test";
-import { brotliCompressSync } from "node:zlib";
+import { Readable } from "node:stream";
+import { brotliCompressSync, constants, createBrotliCompress } from "node:zlib";
 import { acceptsCoding, freeDiskName, parseRange, readBody, readBuffer, safeUnderHome, send, serveContentFile, serveFile, withTimeout } from "../../server/reply.ts";
 import { createRequestRoad } from "../../server/server.ts";
 import { request } from "../helpers/http.ts";
@@ -118,7 +119,8 @@ describe("file replies", () => {
       if (status === 416) continue;
       assert.equal(reply.headers["content-type"], "text/javascript; charset=utf-8", name);
       assert.equal(reply.headers["content-encoding"], encoded ? "br" : undefined, name);
-      assert.equal(reply.headers["accept-ranges"], encoded ? undefined : "bytes", name);
+      // Whole or decoded, the address takes ranges (counted in decoded bytes).
+      assert.equal(reply.headers["accept-ranges"], "bytes", name);
       const expected = encoded ? carried : range ? script.subarray(range[0], range[1] + 1) : script;
       assert.equal(Number(reply.headers["content-length"]), expected.length, name);
       assert.deepEqual(reply.body, method === "HEAD" ? Buffer.alloc(0) : expected, name);
@@ -139,6 +141,35 @@ describe("file replies", () => {
       const reply = await request(port, { path: address, method, headers: range ? { range } : {} });
       assert.deepEqual([reply.status, reply.text], [status, body], name);
       if (length !== undefined) assert.equal(Number(reply.headers["content-length"]), length, name);
+    }
+  });
+
+  test("a carried file that is cut short or inflates past its bound answers 500 in our words to a browser that needs it decoded, logged in one line", async () => {
+    const zero = Buffer.alloc(1 << 20);
+    const bomb = await new Promise<Buffer>((resolve) => {
+      const parts: Buffer[] = [];
+      const encoder = createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 1 } });
+      encoder.on("data", (chunk: Buffer) => parts.push(chunk));
+      encoder.on("end", () => resolve(Buffer.concat(parts)));
+      Readable.from((function* () { for (let i = 0; i < 260; i++) yield zero; })()).pipe(encoder);
+    });
+    await writeFile(path.join(dir, "cut.js.br"), carried.subarray(0, carried.length >> 1));
+    await writeFile(path.join(dir, "bomb.js.br"), bomb);
+    const logged = mock.method(console, "error", () => undefined);
+    try {
+      for (const name of ["cut", "bomb"]) {
+        // Asked twice: the second answer comes from what the first found.
+        for (const round of [1, 2]) {
+          const reply = await request(port, { path: `/ui/${name}.js` });
+          assert.deepEqual([reply.status, reply.headers["content-type"], reply.text],
+            [500, "text/plain; charset=utf-8", "This file of Lanternhall is damaged. Install the update again, or go back to the built-in version."], `${name} ${round}`);
+        }
+      }
+      const lines = logged.mock.calls.map((call) => call.arguments.join(" "));
+      assert.equal(lines.length, 4);
+      assert.ok(lines.every((line) => /^\[server\] \S+\/(?:cut|bomb)\.js\.br does not decode; answered as damaged\.$/.test(line)), lines.join("\n"));
+    } finally {
+      logged.mock.restore();
     }
   });
 

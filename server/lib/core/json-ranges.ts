@@ -1,7 +1,8 @@
 // Reads a JSON object's members as byte ranges of its text, checking the syntax, so a large text field is never copied whole.
 export type JsonValue = { kind: "object" | "array" | "string" | "number" | "literal"; start: number; end: number; escaped: boolean };
 
-const WHITE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+/** The bytes JSON counts as white space. */
+export const WHITE = new Set([0x20, 0x09, 0x0a, 0x0d]);
 const NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 
 class Unreadable extends Error {}
@@ -124,12 +125,13 @@ export function parsedOf(bytes: Uint8Array, value: JsonValue): unknown {
   return JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset + value.start, value.end - value.start).toString("utf8"));
 }
 
-const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** Standard Base64 with its padding only at the end, the only form decoded piece by piece. */
+export const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Characters decoded at a time: a multiple of 4, so the pieces join as the whole would. */
 const BASE64_PIECE = 64 * 1024;
 
-/** The bytes a Base64 string value stands for, decoded piece by piece so its text is never held whole. */
-export function base64Of(bytes: Uint8Array, value: JsonValue): Buffer {
+/** The span of a Base64 string value's text when it is strict Base64 without escapes, which decodes piece by piece; else null. */
+function strictSpan(bytes: Uint8Array, value: JsonValue): { view: Buffer; from: number; to: number } | null {
   const from = value.start + 1;
   const to = value.end - 1;
   const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -137,12 +139,40 @@ export function base64Of(bytes: Uint8Array, value: JsonValue): Buffer {
   const strict = !value.escaped && (to - from) % 4 === 0 && (to - from < BASE64_PIECE * 2
     ? STRICT_BASE64.test(view.toString("latin1", from, to))
     : isStrictBase64(view, from, to));
-  if (!strict) return Buffer.from(textOf(bytes, value), "base64");
+  return strict ? { view, from, to } : null;
+}
+
+/** The bytes a Base64 string value stands for, decoded piece by piece so its text is never held whole. */
+export function base64Of(bytes: Uint8Array, value: JsonValue): Buffer {
+  const span = strictSpan(bytes, value);
+  if (!span) return Buffer.from(textOf(bytes, value), "base64");
+  const { view, from, to } = span;
   const padding = to > from ? (view[to - 1] === 0x3d ? (view[to - 2] === 0x3d ? 2 : 1) : 0) : 0;
   const out = Buffer.allocUnsafe(((to - from) / 4) * 3 - padding);
   let written = 0;
   for (let at = from; at < to; at += BASE64_PIECE) written += out.write(view.toString("latin1", at, Math.min(at + BASE64_PIECE, to)), written, "base64");
   return written === out.length ? out : out.subarray(0, written);
+}
+
+/** Bytes one piece of `base64Pieces` holds at most. */
+export const BASE64_PIECE_BYTES = (BASE64_PIECE / 4) * 3;
+
+/**
+ * The same bytes as `base64Of`, in pieces of at most `BASE64_PIECE_BYTES` made one at a time: a reader that lets each
+ * go holds neither the text nor the bytes whole. With `into` (of at least that size) every piece is that buffer
+ * refilled, valid until the next is asked for, so the pieces leave nothing for the collector.
+ */
+export function* base64Pieces(bytes: Uint8Array, value: JsonValue, into?: Buffer): Generator<Buffer> {
+  const span = strictSpan(bytes, value);
+  if (!span) {
+    yield Buffer.from(textOf(bytes, value), "base64");
+    return;
+  }
+  const { view, from, to } = span;
+  for (let at = from; at < to; at += BASE64_PIECE) {
+    const text = view.toString("latin1", at, Math.min(at + BASE64_PIECE, to));
+    yield into ? into.subarray(0, into.write(text, 0, "base64")) : Buffer.from(text, "base64");
+  }
 }
 
 function isStrictBase64(view: Buffer, from: number, to: number): boolean {

@@ -2,7 +2,8 @@
 import { createHash, createPublicKey, randomBytes, verify } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
@@ -10,14 +11,17 @@ import { atomicWrite, sweepOnce } from "./atomic-write.ts";
 import { CONTENT_ROOT, isVersion, stateFileOf } from "./content-state.ts";
 import { withFileLock } from "./file-lock.ts";
 import { isRecord } from "./guards.ts";
-import { base64Of, objectMembers, parsedOf, textOf, Unreadable } from "./json-ranges.ts";
+import { base64Of, BASE64_PIECE_BYTES, base64Pieces, objectMembers, parsedOf, Unreadable } from "./json-ranges.ts";
 import type { JsonValue } from "./json-ranges.ts";
+import { CARRIED_ENCODING, INFLATED_FILE_LIMIT, inflatedOf, InflateRefusal } from "./carried.ts";
+import { envelopeOf, envelopeOfBody, envelopeOfFile, FORMAT, PACKAGE_LIMIT } from "./update-envelope.ts";
+import type { Envelope } from "./update-envelope.ts";
 import { RELEASE_PUBLIC_KEY } from "./release-key.ts";
 
 export { RELEASE_PUBLIC_KEY };
 
 export const PRODUCT = "app.lanternhall.desktop";
-export const FORMAT = "lanternhall-update-v1";
+export { FORMAT };
 /** The feed a profile without its own `updateFeed` asks; `LNH_UPDATE_FEED` replaces it, and empty turns online updates off. */
 export const DEFAULT_FEED = process.env.LNH_UPDATE_FEED ?? "https://updates.lanternhall.app/latest";
 
@@ -42,24 +46,12 @@ export const REQUIRED: readonly string[] = Object.freeze([
   "ui/thumbnails.html",
 ]);
 
-const PACKAGE_LIMIT = 250_000_000;
 const FILE_COUNT_LIMIT = 10_000;
 const FEED_TIMEOUT_MS = 15_000;
 const DOWNLOAD_TIMEOUT_MS = 120_000;
 
 const PATH_PATTERN = /^(?:server|ui)\/[A-Za-z0-9_. /-]+$/;
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
-
-/** How a package begins: the envelope's opening and one of its fields, whatever space a writer put between. */
-const ENVELOPE_START = /^\s*\{\s*"(?:format|payload|signature)"\s*:/;
-const CUT_SHORT = "That update file is incomplete: it ends before the package does. Download or copy it again.";
-
-/** Bytes that begin as our envelope and stop before its closing brace: a download or copy that ended early. */
-function isCutShort(bytes: Uint8Array): boolean {
-  const text = (from: number, to: number) => Buffer.from(bytes.buffer, bytes.byteOffset + from, to - from).toString("latin1");
-  return ENVELOPE_START.test(text(0, Math.min(bytes.byteLength, 64)))
-    && !text(Math.max(0, bytes.byteLength - 64), bytes.byteLength).trimEnd().endsWith("}");
-}
 
 const REVERT_NOTE = "The previous update could not start. LNH restored the built-in version.";
 const BUSY = "An update is already being installed.";
@@ -135,38 +127,14 @@ function isPackagePath(p: string): boolean {
   return PATH_PATTERN.test(p) && p.split("/").every((part) => part !== "" && part !== "." && part !== "..");
 }
 
-/** A checked package: its manifest, its paths in order, and each file's bytes, decoded when asked for. */
-type OpenPackage = { manifest: Manifest; paths: string[]; file(p: string): Buffer };
+/** A checked package: its manifest, its paths in order, and each file's bytes, decoded when asked for, whole or in pieces. */
+type OpenPackage = { manifest: Manifest; paths: string[]; file(p: string): Buffer; pieces(p: string, into?: Buffer): Iterable<Buffer> };
 
 /**
- * Checks a signed package and answers it opened; fails with a text for the person at the first rule it breaks.
- * Only the decoded payload is kept: the envelope's text is read in place and the files are decoded one by one.
+ * Checks a signed package's envelope and payload and answers it opened; fails with a text for the person at the
+ * first rule it breaks. Only the decoded payload is kept; the files are decoded one by one when asked for.
  */
-function openPackage(bytes: Uint8Array, publicKey: string | KeyObject): OpenPackage {
-  if (bytes.length > PACKAGE_LIMIT) throw new Error("That update is too large.");
-  let envelope: Map<string, JsonValue>;
-  try {
-    envelope = objectMembers(bytes);
-  } catch {
-    // JSON that is no object is someone else's record; anything else is no JSON at all.
-    let json = true;
-    try {
-      JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"));
-    } catch {
-      json = false;
-    }
-    if (json) throw new Error("That file is not a Lanternhall update.");
-    if (isCutShort(bytes)) throw new Error(CUT_SHORT);
-    throw new Error("Choose a signed Lanternhall .lnh update. Quillmere packages cannot be installed here.");
-  }
-  const format = envelope.get("format");
-  const payloadField = envelope.get("payload");
-  const signatureField = envelope.get("signature");
-  if (format?.kind !== "string" || textOf(bytes, format) !== FORMAT || payloadField?.kind !== "string" || signatureField?.kind !== "string") {
-    throw new Error("That file is not a Lanternhall update.");
-  }
-  const payloadBytes = base64Of(bytes, payloadField);
-  const signature = base64Of(bytes, signatureField);
+function openEnvelope({ payload: payloadBytes, signature }: Envelope, publicKey: string | KeyObject): OpenPackage {
   const key = typeof publicKey === "string" ? createPublicKey(publicKey) : publicKey;
   let valid = false;
   try {
@@ -202,7 +170,61 @@ function openPackage(bytes: Uint8Array, publicKey: string | KeyObject): OpenPack
     manifest: manifest as Manifest,
     paths,
     file: (p) => base64Of(payloadBytes, files.get(p)!),
+    pieces: (p, into) => base64Pieces(payloadBytes, files.get(p)!, into),
   };
+}
+
+/** A package held whole, checked and opened. */
+function openPackage(bytes: Uint8Array, publicKey: string | KeyObject): OpenPackage {
+  return openEnvelope(envelopeOf(bytes), publicKey);
+}
+
+/** A package file, checked and opened: read once, its text never held whole; `envelope` is its own when already read. */
+async function openPackageFile(file: string, publicKey: string | KeyObject, envelope?: Envelope): Promise<OpenPackage> {
+  return openEnvelope(envelope ?? await envelopeOfFile(file), publicKey);
+}
+
+/** What the files an update carries compressed may inflate to, all together. */
+const INFLATED_TOTAL_LIMIT = 1_000_000_000;
+
+const damaged = (p: string) => new Error(`That update carries a damaged file, ${p}: nothing was installed.`);
+
+/**
+ * Inflates each file the package carries compressed, within a bound, before anything is written: each must inflate
+ * whole, to the size and digest its manifest names when it names them (packages packed before it did are held to the
+ * bound alone). A file that fails refuses the package whole.
+ */
+async function checkCarried(opened: OpenPackage): Promise<void> {
+  const declared = isRecord(opened.manifest.inflated) ? opened.manifest.inflated : {};
+  const scratch = Buffer.allocUnsafe(BASE64_PIECE_BYTES);
+  let total = 0;
+  for (const p of opened.paths) {
+    if (!p.endsWith(CARRIED_ENCODING.suffix)) continue;
+    const entry = Object.hasOwn(declared, p) ? declared[p] : undefined;
+    if (entry !== undefined && !(isRecord(entry) && Number.isSafeInteger(entry.size) && (entry.size as number) >= 0
+      && typeof entry.sha256 === "string" && SHA256_PATTERN.test(entry.sha256))) {
+      throw damaged(p);
+    }
+    const expected = entry as { size: number; sha256: string } | undefined;
+    const bound = Math.min(INFLATED_FILE_LIMIT, INFLATED_TOTAL_LIMIT - total);
+    if (expected && expected.size > bound) throw tooFar(p, total);
+    let found: { size: number; sha256: string };
+    try {
+      found = await inflatedOf(opened.pieces(p, scratch), expected ? expected.size : bound);
+    } catch (error) {
+      if (!(error instanceof InflateRefusal)) throw error;
+      throw error.reason === "too large" && !expected ? tooFar(p, total) : damaged(p);
+    }
+    if (expected && (found.size !== expected.size || found.sha256 !== expected.sha256)) throw damaged(p);
+    total += found.size;
+  }
+}
+
+/** The bound a compressed file passed: its own, or that of all of them together. */
+function tooFar(p: string, total: number): Error {
+  return total + INFLATED_FILE_LIMIT > INFLATED_TOTAL_LIMIT
+    ? new Error(`That update's compressed files inflate past ${INFLATED_TOTAL_LIMIT / 1e6} MB: nothing was installed.`)
+    : new Error(`That update carries a file that inflates past ${INFLATED_FILE_LIMIT / 1e6} MB, ${p}: nothing was installed.`);
 }
 
 /** The payload of a signed package with every file as its Base64 text, as the format writes it. */
@@ -213,29 +235,32 @@ function checkPackage(bytes: Uint8Array, publicKey: string | KeyObject): Payload
   return { manifest: opened.manifest, files };
 }
 
-/** A reply body, chunk by chunk as it arrives; `onChunk` sees the running total and may throw to stop. */
-function readBody(res: IncomingMessage, onChunk?: (received: number) => void): Promise<Buffer> {
+/**
+ * A reply body handed to `take` chunk by chunk, the next chunk read only once `take` is done with the last, so a slow
+ * disk slows the transfer instead of filling memory; a chunk `take` refuses stops the body.
+ */
+function drainBody(res: IncomingMessage, take: (chunk: Buffer) => Promise<void>): Promise<void> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let received = 0;
     let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      reject(error);
+    };
     res.on("data", (chunk: Buffer) => {
       if (failed) return;
-      received += chunk.length;
-      try {
-        onChunk?.(received);
-      } catch (error) {
-        failed = true;
-        chunks.length = 0;
-        reject(error);
-        return;
-      }
-      chunks.push(chunk);
+      res.pause();
+      take(chunk).then(() => { if (!failed) res.resume(); }, fail);
     });
-    res.on("end", () => { if (!failed) resolve(Buffer.concat(chunks, received)); });
-    res.on("error", (error) => { failed = true; reject(error); });
-    res.on("aborted", () => { failed = true; reject(new Error("The connection closed before the reply was complete.")); });
+    res.on("end", () => { if (!failed) resolve(); });
+    res.on("error", fail);
+    res.on("aborted", () => fail(new Error("The connection closed before the reply was complete.")));
   });
+}
+
+/** Writes all of `bytes` at the file's position, however many writes it takes. */
+async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
+  for (let done = 0; done < bytes.length;) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
 }
 
 type GetOptions = { headers?: Record<string, string>; timeoutMs: number; timeoutText: string };
@@ -335,18 +360,17 @@ export function createUpdater(options: UpdaterOptions = {}) {
     return checkPackage(bytes, key);
   }
 
+  /** Installs the package in `file`; `envelope` is that file's, when its bytes were read as they were written to it. */
   async function installPackage(
     file: string,
-    { bundledVersion = "0.0.0", shellVersion }: { bundledVersion?: string; shellVersion?: number } = {},
+    { bundledVersion = "0.0.0", shellVersion, envelope }: { bundledVersion?: string; shellVersion?: number; envelope?: Envelope } = {},
   ): Promise<{ version: string; notes: string }> {
     if (installing) throw new Error(BUSY);
     installing = true;
     let staging: string | null = null;
     try {
-      // Refuse an oversized file before holding it in memory.
-      if ((await stat(file)).size > PACKAGE_LIMIT) throw new Error("That update is too large.");
-      // The file's bytes are let go once opened; the files are decoded one at a time as they are written.
-      const opened = openPackage(await readFile(file), publicKey);
+      // Only the payload is held; the files are decoded one at a time as they are checked and written.
+      const opened = await openPackageFile(file, publicKey, envelope);
       const manifest = opened.manifest;
       const version = manifest.version;
       const state = await readState();
@@ -357,17 +381,24 @@ export function createUpdater(options: UpdaterOptions = {}) {
       if (!Number.isInteger(minShell) || (shellVersion !== undefined && (minShell as number) > shellVersion)) {
         throw new Error("That update needs a newer Lanternhall desktop app.");
       }
+      await checkCarried(opened);
       await mkdir(contentRoot, { recursive: true });
       staging = path.join(contentRoot, `.staging-${randomBytes(12).toString("hex")}`);
       // Not recursive: the fresh name must not exist already.
       await mkdir(staging);
       const root = staging + path.sep;
+      const scratch = Buffer.allocUnsafe(BASE64_PIECE_BYTES);
       for (const p of opened.paths) {
         const target = path.resolve(staging, ...p.split("/"));
         // The path rule already keeps every file inside; this holds even if the rule is ever loosened.
         if (!target.startsWith(root)) throw new Error("The update contains an invalid file path.");
         await mkdir(path.dirname(target), { recursive: true });
-        await writeFile(target, opened.file(p), { flag: "wx" });
+        const handle = await open(target, "wx");
+        try {
+          for (const piece of opened.pieces(p, scratch)) await writeAll(handle, piece);
+        } finally {
+          await handle.close();
+        }
       }
       await writeFile(path.join(staging, "manifest.json"), JSON.stringify(manifest), { flag: "wx" });
       const versionDir = path.join(contentRoot, version);
@@ -432,7 +463,9 @@ export function createUpdater(options: UpdaterOptions = {}) {
           res.resume();
           throw new Error(`The update feed answered HTTP ${status}.`);
         }
-        return JSON.parse((await readBody(res)).toString("utf8"));
+        const chunks: Buffer[] = [];
+        await drainBody(res, async (chunk) => { chunks.push(chunk); });
+        return JSON.parse(Buffer.concat(chunks).toString("utf8"));
       },
     );
     if (!isRecord(record) || record.product !== PRODUCT || !isVersion(record.version)
@@ -459,33 +492,67 @@ export function createUpdater(options: UpdaterOptions = {}) {
     expectedSha256?: string,
     expectedVersion?: string,
   ): Promise<string> {
+    return (await fetchPackage(url, dest, onProgress, expectedSha256, expectedVersion)).file;
+  }
+
+  /** `download`, answering with the file its envelope, read on the way in, for the install that follows. */
+  async function fetchPackage(
+    url: string,
+    dest: string,
+    onProgress?: (percent: number) => void,
+    expectedSha256?: string,
+    expectedVersion?: string,
+  ): Promise<{ file: string; envelope: Envelope }> {
     const address = new URL(url);
     if (address.protocol !== "https:") throw new Error("Updates must use HTTPS.");
-    const bytes = await get(
-      address,
-      { timeoutMs: DOWNLOAD_TIMEOUT_MS, timeoutText: "Downloading the update took too long." },
-      async (res) => {
-        const status = res.statusCode ?? 0;
-        if (status < 200 || status > 299) {
-          res.resume();
-          throw new Error(`Downloading the update failed: HTTP ${status}.`);
-        }
-        const length = Number(res.headers["content-length"] ?? 0);
-        return readBody(res, (received) => {
-          if (received > PACKAGE_LIMIT) throw new Error("The update is too large.");
-          if (Number.isFinite(length) && length > 0) onProgress?.(Math.min(100, Math.round((received * 100) / length)));
-        });
-      },
-    );
-    if (expectedSha256 !== undefined && createHash("sha256").update(bytes).digest("hex") !== expectedSha256) {
-      throw new Error("The update does not match its published checksum.");
+    // Streamed to a fresh file beside its destination, hashed on the way: the package is never held whole.
+    const partial = `${dest}.${randomBytes(8).toString("hex")}.tmp`;
+    const handle = await open(partial, "wx", 0o600);
+    let closed = false;
+    let placed = false;
+    try {
+      let body: ReturnType<typeof envelopeOfBody> | null = null;
+      const digest = await get(
+        address,
+        { timeoutMs: DOWNLOAD_TIMEOUT_MS, timeoutText: "Downloading the update took too long." },
+        async (res) => {
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status > 299) {
+            res.resume();
+            throw new Error(`Downloading the update failed: HTTP ${status}.`);
+          }
+          const length = Number(res.headers["content-length"] ?? 0);
+          const hash = createHash("sha256");
+          let received = 0;
+          body = envelopeOfBody(length, partial);
+          await drainBody(res, async (chunk) => {
+            received += chunk.length;
+            if (received > PACKAGE_LIMIT) throw new Error("The update is too large.");
+            hash.update(chunk);
+            body!.take(chunk);
+            await writeAll(handle, chunk);
+            if (Number.isFinite(length) && length > 0) onProgress?.(Math.min(100, Math.round((received * 100) / length)));
+          });
+          return hash.digest("hex");
+        },
+      );
+      await handle.close();
+      closed = true;
+      if (expectedSha256 !== undefined && digest !== expectedSha256) {
+        throw new Error("The update does not match its published checksum.");
+      }
+      const envelope = await body!.envelope();
+      const { manifest } = openEnvelope(envelope, publicKey);
+      if (expectedVersion !== undefined && manifest.version !== expectedVersion) {
+        throw new Error("The update version does not match the published release.");
+      }
+      await rename(partial, dest);
+      placed = true;
+      return { file: dest, envelope };
+    } finally {
+      if (!closed) await handle.close().catch(() => undefined);
+      if (!placed) await rm(partial, { force: true }).catch(() => undefined);
     }
-    const { manifest } = openPackage(bytes, publicKey);
-    if (expectedVersion !== undefined && manifest.version !== expectedVersion) {
-      throw new Error("The update version does not match the published release.");
-    }
-    await atomicWrite(dest, bytes);
-    return dest;
   }
 
   return {
@@ -504,6 +571,7 @@ export function createUpdater(options: UpdaterOptions = {}) {
     installPackage,
     checkFeed,
     download,
+    fetchPackage,
   };
 }
 

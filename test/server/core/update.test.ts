@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { startFakePeer } from "../../helpers/fake-peer.ts";
 import type { FakePeer } from "../../helpers/fake-peer.ts";
 import { b64, makeSigningKey, makeTestCa, packageFixtures, sha256, signEnvelope } from "../../helpers/update-fixtures.ts";
@@ -141,6 +141,54 @@ describe("package check", () => {
     refused(Buffer.from(writers[0]![1].replace("[1,", "[1,,")), "Choose a signed Lanternhall .lnh update. Quillmere packages cannot be installed here.");
   });
 
+  test("a package read from its file or as its body passes, its text never held, answers as its bytes held whole, whatever shape its writer gave it", async () => {
+    const { envelopeOf, envelopeOfBody, envelopeOfFile } = await import("../../../server/lib/core/update-envelope.ts");
+    /** The body read as it passes in uneven pieces, given a length as its sender declared it. */
+    const asBody = (bytes: Buffer, file: string, length: number) => {
+      const body = envelopeOfBody(length, file);
+      for (let at = 0; at < bytes.length; at += 77_777) body.take(bytes.subarray(at, at + 77_777));
+      return body.envelope();
+    };
+    // A payload longer than one read of the file, so its text crosses from one piece into the next.
+    const good = buildPackage({ key, version: "1.2.3", files: { "ui/big.bin": b64(Buffer.from(Array.from({ length: 3_000_000 }, (_, i) => (i * 131) % 256))) } });
+    const { payload, signature } = JSON.parse(good.toString()) as { payload: string; signature: string };
+    const signed = sha256(Buffer.from(payload, "base64"));
+    const text = (t: string) => Buffer.from(t);
+    const cases: [string, Buffer, "read" | "refused"][] = [
+      ["as written", good, "read"],
+      ["spaced and reordered", text(`\n{ "signature" : "${signature}",\t"extra": [1, {"payload": "AAAA"}], "payload": "${payload}", "format": "lanternhall-update-v1" }\n`), "read"],
+      ["a repeated payload, the last kept", text(`{"payload": "AAAA", "format": "lanternhall-update-v1", "payload": "${payload}", "signature": "${signature}"}`), "read"],
+      ["a key with an escape", text(`{"format": "lanternhall-update-v1", "p\\u0061yload": "${payload}", "signature": "${signature}"}`), "read"],
+      ["slashes escaped", text(JSON.stringify({ format: "lanternhall-update-v1", payload, signature }).replaceAll("/", "\\/")), "read"],
+      ["cut short in the payload", good.subarray(0, 2_000_000), "refused"],
+      ["cut short after it", good.subarray(0, good.length - 5), "refused"],
+      ["no JSON", gzipSync(good), "refused"],
+      ["JSON but no object", text("[1, 2]"), "refused"],
+      ["a payload that is a number", text(`{"format": "lanternhall-update-v1", "payload": 5, "signature": "${signature}"}`), "refused"],
+      ["a control character in the payload", text(`{"format": "lanternhall-update-v1", "payload": "${payload.slice(0, 100)}\u0001${payload.slice(100)}", "signature": "${signature}"}`.replace("\\u0001", "\u0001")), "refused"],
+      ["text after the envelope", Buffer.concat([good, text(" x")]), "refused"],
+    ];
+    const outcome = async (read: () => unknown) => {
+      try {
+        const envelope = (await read()) as { payload: Buffer; signature: Buffer };
+        return { payload: sha256(envelope.payload), signature: envelope.signature.toString("base64") };
+      } catch (error) {
+        return { error: String(error) };
+      }
+    };
+    const dir = await freshFolder("envelopes");
+    for (const [name, bytes, expected] of cases) {
+      const file = path.join(dir, "update.lnh");
+      await writeFile(file, bytes);
+      const held = await outcome(() => envelopeOf(bytes));
+      assert.deepEqual(await outcome(() => envelopeOfFile(file)), held, name);
+      // As an upload or a download passes, with its own length, a wrong one, or none (a chunked body).
+      for (const length of [bytes.length, bytes.length + 1, Number.NaN]) assert.deepEqual(await outcome(() => asBody(bytes, file, length)), held, `${name}, length ${length}`);
+      assert.deepEqual(expected === "read" ? held : "refused", expected === "read" ? { payload: signed, signature } : "refused", name);
+      if (expected === "refused") assert.ok("error" in held, name);
+    }
+  });
+
   test("a signed payload that is not JSON fails with the reader's own error", () => {
     assert.throws(() => updater.decodePackage(signEnvelope(Buffer.from("{not json"), key)), SyntaxError);
   });
@@ -256,6 +304,42 @@ describe("install", () => {
     await handle.truncate(250_000_001);
     await handle.close();
     await assert.rejects(updater.installPackage(huge), { message: "That update is too large." });
+  });
+});
+
+describe("compressed files an update carries", () => {
+  const script = Buffer.from("export const psalm = 'The Lord is my shepherd';\n".repeat(3000));
+  const carried = brotliCompressSync(script);
+  const whole = { size: script.length, sha256: sha256(script) };
+  const damaged = "That update carries a damaged file, ui/app.js.br: nothing was installed.";
+
+  test("each must inflate whole, to the size and digest its manifest names, or the package is refused with nothing installed", async () => {
+    const updater = await updaterWithRoot();
+    await updater.installPackage(await writePackage({ version: "1.1.0" }), { bundledVersion: "1.0.0" });
+    const before = await readFile(updater.stateFile, "utf8");
+    const cases: [string, Buffer, unknown, string][] = [
+      ["cut short, unnamed", carried.subarray(0, carried.length - 10), undefined, damaged],
+      ["no Brotli", Buffer.from("console.log(1)"), undefined, damaged],
+      ["cut short, named", carried.subarray(0, carried.length - 10), whole, damaged],
+      ["another digest", carried, { ...whole, sha256: sha256(Buffer.from("other")) }, damaged],
+      ["larger than named", carried, { ...whole, size: whole.size - 1 }, damaged],
+      ["smaller than named", carried, { ...whole, size: whole.size + 1 }, damaged],
+      ["a size that is no whole number", carried, { ...whole, size: "138000" }, damaged],
+      ["no record", carried, "138000", damaged],
+      ["named past the bound", carried, { ...whole, size: 250_000_001 }, "That update carries a file that inflates past 250 MB, ui/app.js.br: nothing was installed."],
+    ];
+    for (const [name, bytes, record, message] of cases) {
+      const file = await writePackage({ version: "1.2.0", files: { "ui/app.js.br": b64(bytes) }, manifest: record === undefined ? {} : { inflated: { "ui/app.js.br": record } } });
+      await assert.rejects(updater.installPackage(file, { bundledVersion: "1.0.0" }), { message }, name);
+    }
+    assert.equal(await readFile(updater.stateFile, "utf8"), before);
+    assert.deepEqual((await readdir(updater.contentRoot)).sort(), ["1.1.0", "state.json"]);
+
+    // Named or not (a package packed before its manifest named them), a whole one installs as it is carried.
+    const file = await writePackage({ version: "1.2.0", files: { "ui/app.js.br": b64(carried), "ui/old.css.br": b64(carried) }, manifest: { inflated: { "ui/app.js.br": whole } } });
+    await updater.installPackage(file, { bundledVersion: "1.0.0" });
+    assert.deepEqual(await readFile(path.join(updater.contentRoot, "1.2.0", "ui", "app.js.br")), carried);
+    assert.deepEqual(JSON.parse(await readFile(path.join(updater.contentRoot, "1.2.0", "manifest.json"), "utf8")).inflated, { "ui/app.js.br": whole });
   });
 });
 
