@@ -4,7 +4,7 @@ import { beforeEach, describe, it } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import { PEOPLE, POSITIONS, PRODUCTION, recordOf, rosterOf } from "./draft-fixture.ts";
 import { answerDialogs, connectVolunteer, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
-import { recordRequests } from "./scheduler-page-server.ts";
+import { answerQuestion, recordRequests } from "./scheduler-page-server.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
 import { until } from "../helpers/until.ts";
 
@@ -283,16 +283,27 @@ describe("publishing", () => {
     const context = await openWindow();
     try {
       const { page, seen, saves } = await openEdit(context, draft);
-      const dialogs = answerDialogs(page, (message) => !message.startsWith("1 assignment(s)") || dialogs.length > 1);
+      const native = answerDialogs(page);
       await page.getByRole("button", { name: "Review & publish" }).click();
       assert.equal(await page.locator("#publishRow").isVisible(), true);
       assert.match((await page.locator("#publishRow").textContent())!, /Publishing writes real assignments into Planning Center\./);
-      await page.getByRole("button", { name: "Publish this draft to Planning Center" }).click();
-      assert.equal(dialogs[0], '1 assignment(s) break someone\'s usual pattern (marked "Sure?" above). Publish anyway?');
+      // The question is the page's own dialog, by keyboard: Escape declines and the focus is back on the button.
+      const publishButton = page.getByRole("button", { name: "Publish this draft to Planning Center" });
+      await publishButton.focus();
+      await page.keyboard.press("Enter");
+      assert.deepEqual(await answerQuestion(page, false), {
+        text: '1 assignment(s) break someone\'s usual pattern (marked "Sure?" above). Publish anyway?',
+        yesFocused: true,
+        focusAfter: "Publish this draft to Planning Center",
+      });
+      assert.equal(await page.getByRole("dialog", { name: "Publish to Planning Center" }).count(), 0);
       assert.equal(seen.filter((r) => r.path === "/api/schedule/publish").length, 0, "declined: nothing sent");
 
-      await page.getByRole("button", { name: "Publish this draft to Planning Center" }).click();
+      await page.keyboard.press("Enter");
+      assert.equal(await page.locator("dialog.wsDialog [data-answer=yes]").textContent(), "Publish anyway");
+      assert.equal((await answerQuestion(page, true)).focusAfter, "Publish this draft to Planning Center");
       await page.locator("#publishStatus", { hasText: "Published 3, 1 failed" }).waitFor();
+      assert.deepEqual(native, [], "no box of the browser's own");
       assert.equal(await page.locator("#publishStatus").innerText(),
         "Published 3, 1 failed — see below.\nBen Brooks (Audio, 2025-09-14): Ben is not on this team in Planning Center.");
       const body = seen.find((r) => r.path === "/api/schedule/publish")!.body;
@@ -311,6 +322,7 @@ describe("publishing", () => {
       // The last pick goes through: the draft reads as published.
       rig.server.volunteer.outcomes.clear();
       await page.getByRole("button", { name: "Publish this draft to Planning Center" }).click();
+      assert.equal((await answerQuestion(page, true)).text, "Publish 1 assignment(s) to Planning Center? This creates real scheduled assignments.");
       await page.locator("#publishStatus", { hasText: "Published all 1 assignments." }).waitFor();
       assert.equal(await page.locator("#draftBadge").textContent(), "PUBLISHED TO PLANNING CENTER");
       assert.equal(await page.locator("#publishRow").isVisible(), true);
@@ -325,9 +337,9 @@ describe("publishing", () => {
     const context = await openWindow();
     try {
       const { page } = await openEdit(context);
-      answerDialogs(page);
       await page.getByRole("button", { name: "Review & publish" }).click();
       await page.getByRole("button", { name: "Publish this draft to Planning Center" }).click();
+      await answerQuestion(page, true);
       await page.locator("#draftSaveStatus", { hasText: "A publication needs review." }).waitFor();
       assert.equal(await page.locator("#draftSaveStatus").textContent(),
         "A publication needs review. Check publications on Schedule, then reload this draft to recover completed assignments.");
