@@ -48,6 +48,7 @@ async function openEdit(context: BrowserContext, draft = editDraft(), roster: Re
 }
 
 const entry = (page: Page, key: string) => page.locator(`[data-cell="${key}"]`);
+const lockOf = (page: Page, key: string) => page.locator(`[data-lock="${key}"]`);
 const saved = (page: Page) => page.locator("#draftSaveStatus", { hasText: "Saved on this computer" }).waitFor();
 
 /** Dispatches a whole drag from one entry onto another, as Chromium delivers it. */
@@ -170,10 +171,10 @@ describe("locks, drag and drop, undo and redo", () => {
     const context = await openWindow();
     try {
       const { page, saves } = await openEdit(context);
-      await entry(page, "P1|9am|101|0").getByRole("button", { name: "Lock Ann Avery" }).click();
+      await lockOf(page, "P1|9am|101|0").click();
       await saved(page);
       const ann = entry(page, "P1|9am|101|0");
-      assert.equal(await ann.getByRole("button").getAttribute("aria-label"), "Unlock Ann Avery");
+      assert.equal(await lockOf(page, "P1|9am|101|0").getAttribute("aria-label"), "Unlock Ann Avery");
       assert.equal(await ann.getAttribute("draggable"), "false");
       await ann.click();
       assert.equal(await page.locator("select.dPicker").count(), 0, "a locked pick's chooser does not open");
@@ -182,7 +183,7 @@ describe("locks, drag and drop, undo and redo", () => {
       await drag(page, "P2|9am|101|0", "P1|9am|101|0");
       assert.equal(saves().length, before, "a drop on it does nothing");
       assert.equal(saves().at(-1).draft.assignments[0].locked, true);
-      await ann.getByRole("button", { name: "Unlock Ann Avery" }).click();
+      await page.getByRole("button", { name: "Unlock Ann Avery" }).click();
       await saved(page);
 
       await drag(page, "P1|9am|101|0", "P1|11am|102|0");
@@ -236,7 +237,7 @@ describe("regenerating", () => {
       const { page, seen, saves } = await openEdit(context, generated, generated.roster);
       const first = generated.assignments[0];
       const key = [first.planId, first.timeLabel, first.positionId, first.instance].join("|");
-      await entry(page, key).locator(".dLock").click();
+      await lockOf(page, key).click();
       await saved(page);
       await page.getByRole("button", { name: "Regenerate unlocked" }).click();
       await page.locator("#draftSaveStatus", { hasText: "Saved on this computer" }).waitFor();
@@ -266,7 +267,7 @@ describe("regenerating", () => {
       await page.locator("#draftSaveStatus", { hasText: "Switch to this draft’s team before regenerating." }).waitFor();
       assert.equal(await page.getByRole("button", { name: "Undo" }).isDisabled(), true);
       // Editing and saving still work on this computer.
-      await entry(page, "P1|9am|101|0").locator(".dLock").click();
+      await lockOf(page, "P1|9am|101|0").click();
       await saved(page);
     } finally {
       await context.close();
@@ -357,7 +358,7 @@ describe("publishing", () => {
       answerDialogs(page);
       await page.route((url) => url.pathname.startsWith("/api/schedule/draft-tabs/"), (route) =>
         route.request().method() === "PUT" ? route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Disk full." }) }) : route.continue());
-      await entry(page, "P1|9am|101|0").locator(".dLock").click();
+      await lockOf(page, "P1|9am|101|0").click();
       await page.locator("#draftSaveStatus", { hasText: "Not saved: Disk full." }).waitFor();
       await page.getByRole("button", { name: "Review & publish" }).click();
       await page.getByRole("button", { name: "Publish this draft to Planning Center" }).click();
