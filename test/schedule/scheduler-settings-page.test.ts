@@ -159,10 +159,14 @@ describe("the settings form", () => {
       await page.locator(".wsStatus", { hasText: "Team settings for Production saved on this computer." }).waitFor();
       assert.equal(await focused(), place, name);
     }
+    // The line is echoed beside the buttons, until the form changes again.
+    assert.equal(await page.locator(".wsSaveNote").textContent(), "Team settings for Production saved on this computer.");
     assert.equal(await page.getByLabel("Maximum per month").inputValue(), "3");
     assert.equal(await page.getByLabel("Maximum per week").inputValue(), "2");
     assert.deepEqual([(await storedRules()).maxPerMonth, (await storedRules()).maxPerWeek], [3, 2]);
     assert.equal(await page.evaluate(() => (window as any).__focusLost), 0);
+    await page.getByLabel("Minimum days between serving").fill("4");
+    assert.equal(await page.locator(".wsSaveNote").textContent(), "");
   });
 
   it("shows the server's refusal in the status line and keeps the edits", async () => {
@@ -380,7 +384,8 @@ describe("the church connection and shared saves", () => {
     await save(page);
     assert.equal(lastShared(seen, "team_save").args.revision, 1);
     assert.equal(lastShared(seen, "team_save").args.rules.maxPerWeek, 3);
-    await page.locator(".wsStatus", { hasText: "Team settings for Production saved and shared with Grace Chapel South." }).waitFor();
+    // The panel of opportunities may put its own failure in the line above; the line by the buttons keeps this one.
+    await page.locator(".wsSaveNote", { hasText: "Team settings for Production saved and shared with Grace Chapel South." }).waitFor();
     assert.equal(await page.getByLabel("Maximum per week").inputValue(), "3", "the form shows what was saved, not the echo");
     assert.equal((await storedRules()).maxPerWeek, 3);
 
@@ -405,7 +410,7 @@ describe("the church connection and shared saves", () => {
     await answerQuestion(page, true);
     await page.waitForFunction((el) => !el?.isConnected, old);
     // The focus is on the button again, in the new form, and the line says what came.
-    await page.locator(".wsStatus", { hasText: "Loaded the shared team settings for Production from Grace Chapel South." }).waitFor();
+    await page.locator(".wsSaveNote", { hasText: "Loaded the shared team settings for Production from Grace Chapel South." }).waitFor();
     assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.ws), "load-shared");
     assert.deepEqual(seen.filter((r) => r.body?.action === "staff_load" && r.body.restore === true).at(-1)!.body, { action: "staff_load", args: {}, restore: true });
     await page.getByRole("button", { name: "Team settings", exact: true }).click();

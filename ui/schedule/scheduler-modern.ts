@@ -157,6 +157,7 @@ export function mountScheduler(args: WorkspaceArgs): void {
         <div class="buttonRow">
           <button type="submit" class="primary" data-ws="save">Save team settings</button>
           <button type="button" class="secondary" data-ws="load-shared">Load shared settings</button>
+          <p class="statusLine wsSaveNote" aria-hidden="true"></p>
         </div>
       </form>
       <div class="wsSharing">
@@ -276,7 +277,11 @@ export function mountScheduler(args: WorkspaceArgs): void {
     (pick(focusAfter.key) ?? pick(focusAfter.fallback))?.focus({ preventScroll: true });
   }
 
-  const markDirty = () => { dirty = true; };
+  const markDirty = () => {
+    dirty = true;
+    // "Saved" no longer holds for the form once it changes.
+    setStatusLine(root.querySelector<HTMLElement>(".wsSaveNote"), "");
+  };
 
   form.addEventListener("input", markDirty);
   form.addEventListener("change", (event) => {
@@ -569,7 +574,11 @@ export function mountScheduler(args: WorkspaceArgs): void {
   if (handed) {
     const place = root.querySelector<HTMLElement>(handed.focus) ?? root.querySelector<HTMLElement>("[data-ws=save]");
     place?.focus();
-    // A live region filled in the task that inserts it may go unread: the line follows a frame later.
-    requestAnimationFrame(() => setStatus(handed.message));
+    // A live region filled in the task that inserts it may go unread: the line follows a frame later. Its echo
+    // beside the buttons is for the eye only, as the line above is read out.
+    requestAnimationFrame(() => {
+      setStatus(handed.message);
+      if (active()) setStatusLine(root.querySelector<HTMLElement>(".wsSaveNote"), handed.message);
+    });
   }
 }
