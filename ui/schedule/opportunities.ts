@@ -3,6 +3,7 @@ import { messageOf, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState } from "./schedule-api.ts";
 import { setBusy, setUnavailable } from "../shared/busy.ts";
 import { churchTimeWords } from "../shared/church-time.ts";
+import { ask } from "./dialogs.ts";
 
 const CONNECT_HINT = "Connect Quillmere Volunteer in Team settings to open positions and review requests.";
 const CONNECT_FIRST = "Connect Quillmere Volunteer in Team settings first.";
@@ -208,7 +209,7 @@ export function mountOpportunities(args: OpportunityArgs) {
         ...(opportunity ? serviceStarts(opportunity, zone) : []),
         "This creates a real Planning Center assignment.",
       ].join("\n");
-      if (!confirm(question)) return;
+      if (!(await ask({ title: "Publish to Planning Center", question, confirm: "Publish" }))) return;
     }
     const action = kind === "select" ? "select" : kind === "publish" ? "publish" : "reconcile";
     // Every press is its own attempt; a check asks about the attempt already made.
@@ -223,7 +224,7 @@ export function mountOpportunities(args: OpportunityArgs) {
 
   async function withdraw(index: number): Promise<void> {
     const opportunity = opportunities()[index];
-    if (!opportunity || !confirm(WITHDRAW_CONFIRM)) return;
+    if (!opportunity || !(await ask({ title: "Withdraw opportunity", question: WITHDRAW_CONFIRM, confirm: "Withdraw" }))) return;
     await shared("withdraw_opportunity", { opportunity_id: opportunity.id });
     await load();
   }
@@ -231,7 +232,7 @@ export function mountOpportunities(args: OpportunityArgs) {
   async function settlePublication(kind: "check" | "release", index: number): Promise<void> {
     const item = list<Publication>(view?.publications)[index];
     if (!item) return;
-    if (kind === "release" && !confirm(RELEASE_CONFIRM)) return;
+    if (kind === "release" && !(await ask({ title: "Release publication", question: RELEASE_CONFIRM, confirm: "Release" }))) return;
     const reply = kind === "check"
       ? await shared<{ message?: unknown }>("reconcile_assignment", { publication_id: item.id, confirm_absent: false })
       : await shared<{ message?: unknown }>("release_publication", { publication_id: item.id, confirm_absent: true });
