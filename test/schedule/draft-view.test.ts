@@ -127,7 +127,7 @@ describe("the grid", () => {
         const page = await openDraft(context, rig.server.url, record.id);
         await page.getByRole("button", { name: "Review & publish" }).click();
         await page.locator("#publishRow").waitFor();
-        assert.deepEqual(await axeFindings(page), []);
+        assert.deepEqual(await axeFindings(page, { rules: { "label-content-name-mismatch": true } }), []);
         // The lock is its own control: Tab from the pick reaches it, Enter locks and the focus stays on it.
         const pick = page.locator(".dPick", { hasText: "Ann Avery" });
         assert.equal(await pick.locator("button").count(), 0, "no control inside the pick");
