@@ -166,7 +166,7 @@ describe("the settings form", () => {
     assert.deepEqual([(await storedRules()).maxPerMonth, (await storedRules()).maxPerWeek], [3, 2]);
     assert.equal(await page.evaluate(() => (window as any).__focusLost), 0);
     await page.getByLabel("Minimum days between serving").fill("4");
-    assert.equal(await page.locator(".wsSaveNote").textContent(), "");
+    assert.deepEqual([await page.locator(".wsSaveNote").textContent(), await page.locator(".wsStatus").textContent()], ["", ""]);
   });
 
   it("shows the server's refusal in the status line and keeps the edits", async () => {

@@ -277,10 +277,14 @@ export function mountScheduler(args: WorkspaceArgs): void {
     (pick(focusAfter.key) ?? pick(focusAfter.fallback))?.focus({ preventScroll: true });
   }
 
+  /** The line a save or shared load left, while it still stands. */
+  let savedLine: string | null = null;
   const markDirty = () => {
     dirty = true;
     // "Saved" no longer holds for the form once it changes.
     setStatusLine(root.querySelector<HTMLElement>(".wsSaveNote"), "");
+    if (savedLine !== null && statusLine.textContent === savedLine) setStatus("");
+    savedLine = null;
   };
 
   form.addEventListener("input", markDirty);
@@ -577,6 +581,7 @@ export function mountScheduler(args: WorkspaceArgs): void {
     // A live region filled in the task that inserts it may go unread: the line follows a frame later. Its echo
     // beside the buttons is for the eye only, as the line above is read out.
     requestAnimationFrame(() => {
+      savedLine = handed.message;
       setStatus(handed.message);
       if (active()) setStatusLine(root.querySelector<HTMLElement>(".wsSaveNote"), handed.message);
     });
