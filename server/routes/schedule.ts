@@ -290,19 +290,27 @@ export function createScheduleRoutes(services: ScheduleServices): ScheduleRoutes
     const action = typeof input.action === "string" ? input.action : "";
     if (!STAFF_ACTIONS.has(action)) throw httpError(400, UNKNOWN_STAFF_ACTION);
     const given = isRecord(input.args) ? input.args : {};
-    const args = action === "team_save"
-      ? {
-        rules: given.rules ?? roster.rules ?? {},
-        roster,
-        revision: given.revision ?? roster.sharedRevision ?? 0,
-      }
-      : given;
-    const answer = await bridge.call(action, { team: roster.team, args });
-    if (action === "team_save") {
-      await store.replaceFromShared({ ...(isRecord(answer.roster) ? answer.roster : {}), sharedRevision: answer.revision });
-    } else if (action === "staff_load" && input.restore === true && isRecord(answer.team)) {
+    if (action === "team_save") return teamSave(ctx, roster, given);
+    const answer = await bridge.call(action, { team: roster.team, args: given });
+    if (action === "staff_load" && input.restore === true && isRecord(answer.team)) {
       await store.replaceFromShared({ ...(isRecord(answer.team.roster) ? answer.team.roster : {}), sharedRevision: answer.team.revision });
     }
+    send(ctx.res, 200, answer);
+    return true;
+  }
+
+  /**
+   * Shares the team's rules: the roster goes out carrying the new rules alone, and what is stored afterwards is the
+   * gateway's roster and revision with the rules that were saved, however the gateway merged or echoed them.
+   */
+  async function teamSave(ctx: RouteContext, roster: Roster & { team: NonNullable<Roster["team"]> }, given: Record<string, unknown>): Promise<true> {
+    const rules = given.rules ?? roster.rules ?? {};
+    // A record the policy refuses is refused here, before the gateway stores it.
+    normalizePolicy(rules, roster.positions, roster.roster);
+    const args = { rules, roster: { ...roster, rules }, revision: given.revision ?? roster.sharedRevision ?? 0 };
+    const answer = await bridge.call("team_save", { team: roster.team, args });
+    const shared = isRecord(answer.roster) ? answer.roster : {};
+    await store.replaceFromShared({ ...shared, rules, sharedRevision: answer.revision });
     send(ctx.res, 200, answer);
     return true;
   }

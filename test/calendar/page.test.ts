@@ -8,6 +8,7 @@ import {
 } from "./page-kit.ts";
 import type { Bench } from "./page-kit.ts";
 import { axeFindings } from "../helpers/axe.ts";
+import { saveShot } from "../helpers/browser.ts";
 
 let bench: Bench;
 before(async () => {
@@ -415,6 +416,35 @@ test("no serious or critical accessibility findings: month, day detail, add even
       await findings(connections, `${theme} connections form`);
     } finally {
       await context.close();
+    }
+  }
+});
+
+test("the service calendar chooser opens by address in either look and theme, the focus on its first service type, and Done puts the page back", async () => {
+  const looks = [
+    { glass: true, theme: "light" }, { glass: true, theme: "dark" }, { glass: false, theme: "light" },
+  ] as const;
+  for (const look of looks) {
+    for (const viewport of [{ width: 1460, height: 980 }, { width: 800, height: 900 }]) {
+      const name = `${look.glass ? "glass" : "plain"} ${look.theme} ${viewport.width}`;
+      const context = await calendarContext(bench, { ...look, viewport });
+      try {
+        const page = await openAt(context, bench, "/calendar#service-calendars");
+        await page.locator("#serviceTypes input[type=checkbox]:focus").waitFor();
+        assert.equal(await page.locator("#serviceTypes input:focus").evaluate((box) => box.closest("label")!.textContent), "Sunday Morning", name);
+        assert.equal(await page.locator("#serviceCard").isVisible(), true, name);
+        assert.deepEqual(await axeFindings(page), [], name);
+        await saveShot(page, `calendar-chooser-${name.replaceAll(" ", "-")}`);
+        await page.getByRole("button", { name: "Done" }).focus();
+        await page.keyboard.press("Enter");
+        assert.equal(new URL(page.url()).hash, "", name);
+        const focused = await page.evaluate(() => document.activeElement?.textContent?.trim());
+        assert.equal(focused, look.glass ? "Calendars" : "Today", name);
+        // The glass look keeps its sources in Settings again; the plain look always shows them.
+        assert.equal(await page.locator("#sourcesSection").isVisible(), !look.glass, name);
+      } finally {
+        await context.close();
+      }
     }
   }
 });

@@ -4,7 +4,7 @@ import { beforeEach, describe, it } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import { PEOPLE, POSITIONS, PRODUCTION, recordOf, rosterOf } from "./draft-fixture.ts";
 import { answerDialogs, connectVolunteer, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
-import { recordRequests } from "./scheduler-page-server.ts";
+import { answerQuestion, recordRequests } from "./scheduler-page-server.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
 import { until } from "../helpers/until.ts";
 
@@ -48,6 +48,7 @@ async function openEdit(context: BrowserContext, draft = editDraft(), roster: Re
 }
 
 const entry = (page: Page, key: string) => page.locator(`[data-cell="${key}"]`);
+const lockOf = (page: Page, key: string) => page.locator(`[data-lock="${key}"]`);
 const saved = (page: Page) => page.locator("#draftSaveStatus", { hasText: "Saved on this computer" }).waitFor();
 
 /** Dispatches a whole drag from one entry onto another, as Chromium delivers it. */
@@ -170,10 +171,10 @@ describe("locks, drag and drop, undo and redo", () => {
     const context = await openWindow();
     try {
       const { page, saves } = await openEdit(context);
-      await entry(page, "P1|9am|101|0").getByRole("button", { name: "Lock Ann Avery" }).click();
+      await lockOf(page, "P1|9am|101|0").click();
       await saved(page);
       const ann = entry(page, "P1|9am|101|0");
-      assert.equal(await ann.getByRole("button").getAttribute("aria-label"), "Unlock Ann Avery");
+      assert.equal(await lockOf(page, "P1|9am|101|0").getAttribute("aria-label"), "Unlock Ann Avery");
       assert.equal(await ann.getAttribute("draggable"), "false");
       await ann.click();
       assert.equal(await page.locator("select.dPicker").count(), 0, "a locked pick's chooser does not open");
@@ -182,7 +183,7 @@ describe("locks, drag and drop, undo and redo", () => {
       await drag(page, "P2|9am|101|0", "P1|9am|101|0");
       assert.equal(saves().length, before, "a drop on it does nothing");
       assert.equal(saves().at(-1).draft.assignments[0].locked, true);
-      await ann.getByRole("button", { name: "Unlock Ann Avery" }).click();
+      await page.getByRole("button", { name: "Unlock Ann Avery" }).click();
       await saved(page);
 
       await drag(page, "P1|9am|101|0", "P1|11am|102|0");
@@ -236,7 +237,7 @@ describe("regenerating", () => {
       const { page, seen, saves } = await openEdit(context, generated, generated.roster);
       const first = generated.assignments[0];
       const key = [first.planId, first.timeLabel, first.positionId, first.instance].join("|");
-      await entry(page, key).locator(".dLock").click();
+      await lockOf(page, key).click();
       await saved(page);
       await page.getByRole("button", { name: "Regenerate unlocked" }).click();
       await page.locator("#draftSaveStatus", { hasText: "Saved on this computer" }).waitFor();
@@ -266,7 +267,7 @@ describe("regenerating", () => {
       await page.locator("#draftSaveStatus", { hasText: "Switch to this draft’s team before regenerating." }).waitFor();
       assert.equal(await page.getByRole("button", { name: "Undo" }).isDisabled(), true);
       // Editing and saving still work on this computer.
-      await entry(page, "P1|9am|101|0").locator(".dLock").click();
+      await lockOf(page, "P1|9am|101|0").click();
       await saved(page);
     } finally {
       await context.close();
@@ -283,16 +284,27 @@ describe("publishing", () => {
     const context = await openWindow();
     try {
       const { page, seen, saves } = await openEdit(context, draft);
-      const dialogs = answerDialogs(page, (message) => !message.startsWith("1 assignment(s)") || dialogs.length > 1);
+      const native = answerDialogs(page);
       await page.getByRole("button", { name: "Review & publish" }).click();
       assert.equal(await page.locator("#publishRow").isVisible(), true);
       assert.match((await page.locator("#publishRow").textContent())!, /Publishing writes real assignments into Planning Center\./);
-      await page.getByRole("button", { name: "Publish this draft to Planning Center" }).click();
-      assert.equal(dialogs[0], '1 assignment(s) break someone\'s usual pattern (marked "Sure?" above). Publish anyway?');
+      // The question is the page's own dialog, by keyboard: Escape declines and the focus is back on the button.
+      const publishButton = page.getByRole("button", { name: "Publish this draft to Planning Center" });
+      await publishButton.focus();
+      await page.keyboard.press("Enter");
+      assert.deepEqual(await answerQuestion(page, false), {
+        text: '1 assignment(s) break someone\'s usual pattern (marked "Sure?" above). Publish anyway?',
+        yesFocused: true,
+        focusAfter: "Publish this draft to Planning Center",
+      });
+      assert.equal(await page.getByRole("dialog", { name: "Publish to Planning Center" }).count(), 0);
       assert.equal(seen.filter((r) => r.path === "/api/schedule/publish").length, 0, "declined: nothing sent");
 
-      await page.getByRole("button", { name: "Publish this draft to Planning Center" }).click();
+      await page.keyboard.press("Enter");
+      assert.equal(await page.locator("dialog.wsDialog [data-answer=yes]").textContent(), "Publish anyway");
+      assert.equal((await answerQuestion(page, true)).focusAfter, "Publish this draft to Planning Center");
       await page.locator("#publishStatus", { hasText: "Published 3, 1 failed" }).waitFor();
+      assert.deepEqual(native, [], "no box of the browser's own");
       assert.equal(await page.locator("#publishStatus").innerText(),
         "Published 3, 1 failed — see below.\nBen Brooks (Audio, 2025-09-14): Ben is not on this team in Planning Center.");
       const body = seen.find((r) => r.path === "/api/schedule/publish")!.body;
@@ -311,6 +323,7 @@ describe("publishing", () => {
       // The last pick goes through: the draft reads as published.
       rig.server.volunteer.outcomes.clear();
       await page.getByRole("button", { name: "Publish this draft to Planning Center" }).click();
+      assert.equal((await answerQuestion(page, true)).text, "Publish 1 assignment(s) to Planning Center? This creates real scheduled assignments.");
       await page.locator("#publishStatus", { hasText: "Published all 1 assignments." }).waitFor();
       assert.equal(await page.locator("#draftBadge").textContent(), "PUBLISHED TO PLANNING CENTER");
       assert.equal(await page.locator("#publishRow").isVisible(), true);
@@ -325,9 +338,9 @@ describe("publishing", () => {
     const context = await openWindow();
     try {
       const { page } = await openEdit(context);
-      answerDialogs(page);
       await page.getByRole("button", { name: "Review & publish" }).click();
       await page.getByRole("button", { name: "Publish this draft to Planning Center" }).click();
+      await answerQuestion(page, true);
       await page.locator("#draftSaveStatus", { hasText: "A publication needs review." }).waitFor();
       assert.equal(await page.locator("#draftSaveStatus").textContent(),
         "A publication needs review. Check publications on Schedule, then reload this draft to recover completed assignments.");
@@ -345,7 +358,7 @@ describe("publishing", () => {
       answerDialogs(page);
       await page.route((url) => url.pathname.startsWith("/api/schedule/draft-tabs/"), (route) =>
         route.request().method() === "PUT" ? route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Disk full." }) }) : route.continue());
-      await entry(page, "P1|9am|101|0").locator(".dLock").click();
+      await lockOf(page, "P1|9am|101|0").click();
       await page.locator("#draftSaveStatus", { hasText: "Not saved: Disk full." }).waitFor();
       await page.getByRole("button", { name: "Review & publish" }).click();
       await page.getByRole("button", { name: "Publish this draft to Planning Center" }).click();

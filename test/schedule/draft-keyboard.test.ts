@@ -5,7 +5,7 @@ import type { Page, Route } from "playwright-core";
 import { saveShot } from "../helpers/browser.ts";
 import { draftOf, PEOPLE, POSITIONS, recordOf, rosterOf } from "./draft-fixture.ts";
 import { answerDialogs, connectVolunteer, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
-import { openScheduler, recordRequests } from "./scheduler-page-server.ts";
+import { answerQuestion, openScheduler, recordRequests } from "./scheduler-page-server.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
 import { until } from "../helpers/until.ts";
 
@@ -70,12 +70,14 @@ test("Publish keeps focus while it works and after, and a second Enter neither a
     const held = await holdRequests(page, "/api/schedule/publish");
     await page.locator("#publishDraft").focus();
     await page.keyboard.press("Enter");
+    await answerQuestion(page, true);
     await page.locator("#publishDraft[aria-busy=true]").waitFor();
     assert.deepEqual(await focusFacts(page), { id: "publishDraft", busy: "true", disabled: false });
     await page.keyboard.press("Enter");
+    assert.equal(await page.locator("dialog.wsDialog").count(), 0, "a second Enter asks nothing");
     held.release();
     await page.locator("#publishStatus", { hasText: "Published" }).waitFor();
-    assert.equal(dialogs.length, 1);
+    assert.equal(dialogs.length, 0);
     assert.equal(seen.filter((r) => r.path === "/api/schedule/publish").length, 1);
     assert.deepEqual(await focusFacts(page), { id: "publishDraft", busy: null, disabled: false });
   } finally {

@@ -6,6 +6,8 @@ import { draftOf, PEOPLE, POSITIONS, PRODUCTION, recordOf, rosterOf } from "./dr
 import { answerDialogs, connectVolunteer, openDraft, putRecord, startDraftWorld } from "./draft-page.ts";
 import { openScheduler, recordRequests } from "./scheduler-page-server.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
+import { axeFindings } from "../helpers/axe.ts";
+import { storeTheme } from "../helpers/shell-pages.ts";
 
 const rig = usePageRig(startDraftWorld);
 
@@ -114,6 +116,33 @@ describe("tabs over the same range", () => {
 });
 
 describe("the grid", () => {
+  for (const theme of ["light", "dark"] as const) {
+    it(`passes axe with the publish row open in the ${theme} theme, the locks beside their picks working by keyboard`, async () => {
+      await connectVolunteer(rig.server.scheduleDir);
+      const record = recordOf(smallDraft(), rosterOf(POSITIONS, PEOPLE));
+      await putRecord(rig.server.url, record);
+      const context = await openWindow();
+      try {
+        await storeTheme(context, theme);
+        const page = await openDraft(context, rig.server.url, record.id);
+        await page.getByRole("button", { name: "Review & publish" }).click();
+        await page.locator("#publishRow").waitFor();
+        assert.deepEqual(await axeFindings(page, { rules: { "label-content-name-mismatch": true } }), []);
+        // The lock is its own control: Tab from the pick reaches it, Enter locks and the focus stays on it.
+        const pick = page.locator(".dPick", { hasText: "Ann Avery" });
+        assert.equal(await pick.locator("button").count(), 0, "no control inside the pick");
+        await pick.focus();
+        await page.keyboard.press("Tab");
+        assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "Lock Ann Avery");
+        await page.keyboard.press("Enter");
+        await page.locator(".dLock.isLocked[aria-label='Unlock Ann Avery']:focus").waitFor();
+        assert.deepEqual(await axeFindings(page, { within: "#draftFrame" }), []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
   it("draws columns, groups and cells, with the status line, heading and badge", async () => {
     const record = recordOf(smallDraft(), rosterOf(POSITIONS, PEOPLE));
     await putRecord(rig.server.url, record);
@@ -129,8 +158,9 @@ describe("the grid", () => {
       assert.equal(await cell("9am", "Director", 0).textContent(), "—"); // not needed there
       assert.deepEqual(await cell("9am", "Camera", 0).locator(".dEntry").evaluateAll((entries) => entries.map((e) => [e.className, e.textContent, e.getAttribute("title")])), [
         ["dEntry dExisting", "Pat Planning", "Confirmed in Planning Center — read-only here."],
-        ["dEntry dPick", "Ann AverySure?Fill-in", "Rested longest."],
+        ["dEntry dPickRow", "Ann AverySure?Fill-in", null],
       ]);
+      assert.equal(await cell("9am", "Camera", 0).locator(".dPick").getAttribute("title"), "Rested longest.");
       assert.equal(await cell("9am", "Camera", 0).locator(".dLock").getAttribute("aria-label"), "Lock Ann Avery");
       assert.equal(await cell("9am", "Lighting", 0).locator(".dTag").textContent(), "Repeat");
       const badge = cell("9am", "Audio", 0).locator(".dOpen");

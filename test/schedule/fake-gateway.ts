@@ -200,8 +200,11 @@ export function serveVolunteerService(gateway: FakeGateway, seed: Partial<Volunt
     return { body: {} };
   });
   gateway.on("team_save", (body) => {
-    service.team = { rules: body.args.rules, roster: body.args.roster, revision: (service.team?.revision ?? 0) + 1 };
-    return { body: { roster: body.args.roster, revision: service.team.revision } };
+    // The service stores the new rules but echoes the roster with the rules it held before, as a peer that merges
+    // rules apart from the roster may: the app must keep what it saved, not what comes back.
+    const before = service.team?.rules ?? {};
+    service.team = { rules: body.args.rules, roster: { ...body.args.roster, rules: body.args.rules }, revision: (service.team?.revision ?? 0) + 1 };
+    return { body: { roster: { ...body.args.roster, rules: before }, revision: service.team.revision } };
   });
   gateway.on("draft_save", (body) => {
     const id = String(body.args.id);

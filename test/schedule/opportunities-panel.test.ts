@@ -4,7 +4,7 @@ import { beforeEach, describe, it } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import { answerDialogs, connectVolunteer, startDraftWorld } from "./draft-page.ts";
 import type { FakeOpportunity, FakeRequest } from "./fake-gateway.ts";
-import { openScheduler } from "./scheduler-page-server.ts";
+import { answerQuestion, openScheduler } from "./scheduler-page-server.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
 
 const rig = usePageRig(startDraftWorld);
@@ -41,7 +41,8 @@ function seed(): void {
   v.publications.push({ id: "pub-9", state: "uncertain", created_at: "2027-01-01T10:00:00Z", payload: { position_name: "Director", starts_at: "2027-01-10T15:00:00Z" } });
 }
 
-const openWindow = (viewport = { width: 1460, height: 980 }): Promise<BrowserContext> => rig.browser.newContext({ viewport, locale: "en-US" });
+// A computer far from the church (Chicago): times must still read as the church's.
+const openWindow = (viewport = { width: 1460, height: 980 }): Promise<BrowserContext> => rig.browser.newContext({ viewport, locale: "en-US", timezoneId: "Asia/Tokyo" });
 const panel = (page: Page) => page.locator("#volunteerOpportunities");
 const wsStatus = (page: Page) => page.locator(".wsStatus");
 const card = (page: Page, position: string) => panel(page).locator(".oppCard", { has: page.locator(`h3:text-is("${position}")`) });
@@ -75,12 +76,14 @@ describe("the panel", () => {
     const context = await openWindow();
     try {
       const page = await openPanel(context);
-      const dialogs = answerDialogs(page, () => dialogs.length % 2 === 0); // every first ask declined, the second accepted
+      // Every question is the page's own dialog: each first one is declined by Escape, the second taken by Enter.
+      const native = answerDialogs(page);
       assert.deepEqual(await panel(page).locator(".oppCard h3").allTextContents(), ["Audio", "Camera", "Lighting"]);
       const meta = (position: string) => card(page, position).locator(".oppMeta").allTextContents();
       assert.equal((await meta("Audio"))[1], "2 places · open · Immediate signup");
       assert.equal((await meta("Camera"))[1], "1 place · open · Staff approval");
-      assert.match((await meta("Camera"))[0]!, /^First Sunday · 1\/10\/2027, \d+:00:00 [AP]M$/);
+      // Times read in the church's zone (Chicago), in words, without seconds, whatever the computer's zone.
+      assert.equal((await meta("Camera"))[0], "First Sunday · Sunday 10 January, 9:00 am");
       assert.deepEqual(await card(page, "Audio").locator(".oppRow").allTextContents(), ["Eve Fox Opportunity filled"]);
       assert.deepEqual(await row(page, "Ann Avery").getByRole("button").allTextContents(), ["Select"]);
       assert.deepEqual(await row(page, "Ben Brooks").getByRole("button").allTextContents(), ["Review publication"]);
@@ -96,9 +99,12 @@ describe("the panel", () => {
       await wsStatus(page).filter({ hasText: "Selected. Publish separately to create the Planning Center assignment." }).waitFor();
       await row(page, "Ann Avery").getByRole("button", { name: "Review publication" }).waitFor();
       await row(page, "Ann Avery").getByRole("button", { name: "Review publication" }).click();
-      assert.match(dialogs.at(-1)!, /^Publish Ann Avery as Camera\?\n1\/10\/2027, .+\nThis creates a real Planning Center assignment\.$/);
+      const asked = await answerQuestion(page, false);
+      assert.match(asked.text, /^Publish Ann Avery as Camera\?\nSunday 10 January, 9:00 am\nThis creates a real Planning Center assignment\.$/);
+      assert.deepEqual([asked.yesFocused, asked.focusAfter], [true, "Review publication"]);
       assert.equal(rig.server.sent("publish").length, 0, "declined: nothing sent");
       await row(page, "Ann Avery").getByRole("button", { name: "Review publication" }).press("Enter");
+      await answerQuestion(page, true);
       await wsStatus(page).filter({ hasText: "Publication checked." }).waitFor();
       // The cards were drawn anew: the keyboard stays in Ann's card instead of falling to the page.
       assert.equal(await card(page, "Camera").evaluate((el) => el.contains(document.activeElement) && document.activeElement !== el), true,
@@ -114,9 +120,10 @@ describe("the panel", () => {
       assert.deepEqual(rig.server.sent("reconcile")[0]!.args, { opportunity_id: "o3", user_id: "u3", publication_id: "pub-3" });
 
       await card(page, "Camera").getByRole("button", { name: "Withdraw opportunity" }).click();
-      assert.equal(dialogs.at(-1), "Withdraw this opportunity? Existing published assignments will remain in Planning Center.");
+      assert.equal((await answerQuestion(page, false)).text, "Withdraw this opportunity? Existing published assignments will remain in Planning Center.");
       assert.equal(rig.server.sent("withdraw_opportunity").length, 0);
       await card(page, "Camera").getByRole("button", { name: "Withdraw opportunity" }).click();
+      await answerQuestion(page, true);
       await card(page, "Camera").getByRole("button", { name: "Withdraw opportunity" }).waitFor({ state: "detached" });
       assert.deepEqual(rig.server.sent("withdraw_opportunity")[0]!.args, { opportunity_id: "o1" });
       assert.equal((await meta("Camera"))[1], "1 place · withdrawn · Staff approval");
@@ -128,13 +135,15 @@ describe("the panel", () => {
       rig.server.volunteer.publications.push({ id: "pub-10", state: "publishing", created_at: "2027-01-02T09:00:00Z", payload: {} });
       await panel(page).getByRole("button", { name: "Refresh" }).click();
       await panel(page).locator(".oppRecovery strong", { hasText: "Volunteer assignment" }).waitFor();
-      assert.equal(await panel(page).locator(".oppRecovery small").textContent(), "2027-01-02T09:00:00Z · publishing");
+      assert.equal(await panel(page).locator(".oppRecovery small").textContent(), "Saturday 2 January, 3:00 am · publishing");
       await panel(page).getByRole("button", { name: "Review release" }).click();
-      assert.equal(dialogs.at(-1), "Have you checked Planning Center and confirmed this assignment is absent?\n\nOnly the staff member who started this attempt can release it, after five minutes. This sends no assignment. Publishing again is a separate action.");
+      assert.equal((await answerQuestion(page, false)).text, "Have you checked Planning Center and confirmed this assignment is absent?\n\nOnly the staff member who started this attempt can release it, after five minutes. This sends no assignment. Publishing again is a separate action.");
       assert.equal(rig.server.sent("release_publication").length, 0);
       await panel(page).getByRole("button", { name: "Review release" }).click();
+      await answerQuestion(page, true);
       await wsStatus(page).filter({ hasText: "Publication checked. Reopen a shared draft to recover completed assignments." }).waitFor();
       assert.deepEqual(rig.server.sent("release_publication")[0]!.args, { publication_id: "pub-10", confirm_absent: true });
+      assert.deepEqual(native, [], "no box of the browser's own");
     } finally {
       await context.close();
     }
@@ -156,7 +165,7 @@ describe("opening a position", () => {
       await dialog.waitFor();
       assert.deepEqual(await dialog.getByLabel("Position").locator("option").allTextContents(), ["Camera"]);
       assert.equal((await dialog.getByLabel("Plan").locator("option").allTextContents()).length, 2);
-      assert.match((await dialog.getByLabel("Service time").locator("option").allTextContents())[0]!, /^9:00 AM · /);
+      assert.match((await dialog.getByLabel("Service time").locator("option").allTextContents())[0]!, /^9:00 AM · [A-Z][a-z]+day \d+ [A-Z][a-z]+, 8:00 am$/);
       const submit = dialog.locator("button[type=submit]");
       await submit.click();
       await dialog.getByRole("heading", { name: "Notification preview" }).waitFor();

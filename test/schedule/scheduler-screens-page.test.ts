@@ -82,6 +82,15 @@ describe("screens", () => {
           await page.getByRole("button", { name: "Team settings", exact: true }).click();
           await page.getByText("Additional conflicts").click();
           await shot(page, `settings-${tag}`);
+          await page.getByLabel("Maximum per month").fill("3");
+          await page.getByLabel("Maximum per month").press("Enter");
+          await page.locator(".wsStatus", { hasText: "Team settings for Production saved on this computer." }).waitFor();
+          await shot(page, `settings-saved-${tag}`);
+          await page.getByLabel("Maximum per week").fill("2");
+          await page.getByRole("button", { name: "Change team" }).click();
+          await page.locator("dialog.wsDialog[open]").waitFor();
+          await shot(page, `leave-dialog-${tag}`);
+          await page.keyboard.press("Escape");
           await page.getByRole("button", { name: "People", exact: true }).click();
           await page.locator(".personCard", { hasText: "Ben Brooks" }).click();
           await page.locator("#personDialogTitle").waitFor();

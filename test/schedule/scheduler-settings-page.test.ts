@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { beforeEach, describe, it } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import {
-  chooseTeam, importTeam, newWindow, openScheduler, recordRequests, rosterFile, startSchedulerServer,
+  answerQuestion, chooseTeam, importTeam, newWindow, openScheduler, recordRequests, rosterFile, startSchedulerServer,
 } from "./scheduler-page-server.ts";
 import type { SeenRequest } from "./scheduler-page-server.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
@@ -131,6 +131,44 @@ describe("the settings form", () => {
     assert.equal(await page.getByLabel("Monthly target").inputValue(), "2");
   });
 
+  it("saves by keyboard, keeping the focus on the control used and saying what was saved", async () => {
+    const { page } = await settings();
+    // The focus is watched through the whole save and reload: it never drops to the page.
+    await page.evaluate(() => {
+      (window as any).__focusLost = 0;
+      document.addEventListener("focusout", () => setTimeout(() => {
+        if (document.activeElement === document.body) (window as any).__focusLost++;
+      }), true);
+    });
+    const focused = () => page.evaluate(() => document.activeElement?.id || (document.activeElement as HTMLElement | null)?.dataset.ws || document.activeElement?.tagName);
+    const cases: [string, () => Promise<void>, string][] = [
+      ["Enter in a field", async () => {
+        await page.getByLabel("Maximum per month").fill("3");
+        await page.getByLabel("Maximum per month").press("Enter");
+      }, "ws-maxPerMonth"],
+      ["Enter on the button", async () => {
+        await page.getByLabel("Maximum per week").fill("2");
+        await page.getByRole("button", { name: "Save team settings" }).focus();
+        await page.keyboard.press("Enter");
+      }, "save"],
+    ];
+    for (const [name, act, place] of cases) {
+      const old = await page.locator("#schedulerWorkspace").elementHandle();
+      await act();
+      await page.waitForFunction((el) => !el?.isConnected, old);
+      await page.locator(".wsStatus", { hasText: "Team settings for Production saved on this computer." }).waitFor();
+      assert.equal(await focused(), place, name);
+    }
+    // The line is echoed beside the buttons, until the form changes again.
+    assert.equal(await page.locator(".wsSaveNote").textContent(), "Team settings for Production saved on this computer.");
+    assert.equal(await page.getByLabel("Maximum per month").inputValue(), "3");
+    assert.equal(await page.getByLabel("Maximum per week").inputValue(), "2");
+    assert.deepEqual([(await storedRules()).maxPerMonth, (await storedRules()).maxPerWeek], [3, 2]);
+    assert.equal(await page.evaluate(() => (window as any).__focusLost), 0);
+    await page.getByLabel("Minimum days between serving").fill("4");
+    assert.deepEqual([await page.locator(".wsSaveNote").textContent(), await page.locator(".wsStatus").textContent()], ["", ""]);
+  });
+
   it("shows the server's refusal in the status line and keeps the edits", async () => {
     const { page, seen } = await settings();
     await page.getByLabel("Maximum per week").fill("2.5");
@@ -140,14 +178,12 @@ describe("the settings form", () => {
     assert.equal(lastPost(seen, "/api/schedule/rules").rules.maxPerWeek, 2.5);
     assert.equal(await page.getByLabel("Maximum per week").inputValue(), "2.5");
     assert.equal(await page.getByRole("button", { name: "Save team settings" }).isEnabled(), true);
-    // Still dirty: leaving asks first.
-    const asked: string[] = [];
-    page.once("dialog", (dialog) => { asked.push(dialog.message()); void dialog.dismiss(); });
+    // Still dirty: leaving asks first, in the page's own dialog.
     await page.getByRole("button", { name: "Change team" }).click();
-    assert.deepEqual(asked, ["Leave these unsaved team settings?"]);
+    assert.deepEqual(await answerQuestion(page, false), { text: "Leave these unsaved team settings?", yesFocused: true, focusAfter: "Change team" });
     assert.equal(await shown(page, "#mainArea"), true);
-    page.once("dialog", (dialog) => void dialog.accept());
     await page.getByRole("button", { name: "Change team" }).click();
+    await answerQuestion(page, true);
     await page.locator("#teamSection").waitFor();
     assert.equal(await shown(page, "#mainArea"), false);
   });
@@ -306,9 +342,13 @@ describe("the church connection and shared saves", () => {
     let discoveries = 0;
     rig.server.gateway.on("connect", () => ({ body: { organization_id: "100", churches: discoveries++ === 1 ? [] : CHURCHES } }));
     let revision = 0;
+    // The gateway echoes the roster with the rules it held before this save, as a peer that keeps them apart may.
+    let sharedRules: unknown = {};
     rig.server.gateway.on("team_save", (body) => {
       if (body.args.rules.maxPerMonth === 9) return { status: 409, body: { message: "Someone else saved these settings first." } };
-      return { body: { roster: { ...body.args.roster, rules: body.args.rules }, revision: ++revision } };
+      const echoed = { ...body.args.roster, rules: sharedRules };
+      sharedRules = body.args.rules;
+      return { body: { roster: echoed, revision: ++revision } };
     });
     const { page, seen } = await settings();
     assert.equal(await page.locator(".wsSharingLine").textContent(), "Connect this church to share team settings, drafts, and volunteer opportunities.");
@@ -344,6 +384,10 @@ describe("the church connection and shared saves", () => {
     await save(page);
     assert.equal(lastShared(seen, "team_save").args.revision, 1);
     assert.equal(lastShared(seen, "team_save").args.rules.maxPerWeek, 3);
+    // The panel of opportunities may put its own failure in the line above; the line by the buttons keeps this one.
+    await page.locator(".wsSaveNote", { hasText: "Team settings for Production saved and shared with Grace Chapel South." }).waitFor();
+    assert.equal(await page.getByLabel("Maximum per week").inputValue(), "3", "the form shows what was saved, not the echo");
+    assert.equal((await storedRules()).maxPerWeek, 3);
 
     await page.getByRole("button", { name: "Team settings", exact: true }).click();
     await page.getByLabel("Maximum per month").fill("9");
@@ -355,15 +399,19 @@ describe("the church connection and shared saves", () => {
     rig.server.gateway.on("staff_load", () => ({
       body: { team: { roster: { ...rig.server.gateway.bodies("team_save").at(-1)!.args.roster, rules: { method: "rotation" } }, revision: 7 }, staff: [] },
     }));
-    const asked: string[] = [];
-    page.once("dialog", (d) => { asked.push(d.message()); void d.dismiss(); });
-    await page.getByRole("button", { name: "Load shared settings" }).click();
-    assert.deepEqual(asked, ["Replace unsaved settings with the current shared settings?"]);
+    const loadButton = page.getByRole("button", { name: "Load shared settings" });
+    await loadButton.focus();
+    await page.keyboard.press("Enter");
+    assert.deepEqual(await answerQuestion(page, false),
+      { text: "Replace unsaved settings with the current shared settings?", yesFocused: true, focusAfter: "Load shared settings" });
     assert.equal(seen.filter((r) => r.body?.action === "staff_load" && r.body.restore === true).length, 1);
-    page.once("dialog", (d) => void d.accept());
     const old = await page.locator("#schedulerWorkspace").elementHandle();
-    await page.getByRole("button", { name: "Load shared settings" }).click();
+    await page.keyboard.press("Enter");
+    await answerQuestion(page, true);
     await page.waitForFunction((el) => !el?.isConnected, old);
+    // The focus is on the button again, in the new form, and the line says what came.
+    await page.locator(".wsSaveNote", { hasText: "Loaded the shared team settings for Production from Grace Chapel South." }).waitFor();
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.ws), "load-shared");
     assert.deepEqual(seen.filter((r) => r.body?.action === "staff_load" && r.body.restore === true).at(-1)!.body, { action: "staff_load", args: {}, restore: true });
     await page.getByRole("button", { name: "Team settings", exact: true }).click();
     assert.equal(await page.getByLabel("Default scheduling method").inputValue(), "rotation");

@@ -5,6 +5,7 @@ import type { BrowserContextOptions, Page } from "playwright-core";
 import { startServerProcess } from "../helpers/browser.ts";
 import { booted, servePage, shellPage } from "../helpers/shell-pages.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
+import { axeFindings } from "../helpers/axe.ts";
 
 const rig = usePageRig(startServerProcess);
 
@@ -230,10 +231,11 @@ test("Notifications entries mirror the page's bell and click it", async () => {
     await page.goto(rig.server.url + "/calendar");
     await booted(page);
     const entry = page.locator('#betaSidebar [data-bg-action="notifications"]');
-    // Named by its visible word; the bell's state is its tooltip and so its description.
-    assert.equal(await entry.getAttribute("aria-label"), "Notifications");
+    // Named by what it shows, the word and the count; the bell's state is its tooltip and so its description.
+    assert.equal(await entry.getAttribute("aria-label"), "Notifications 2");
     assert.equal(await entry.getAttribute("title"), "2 new notices");
-    assert.equal(await page.getByRole("button", { name: "Notifications", exact: true }).count(), 1);
+    assert.equal(await page.getByRole("button", { name: "Notifications 2", exact: true }).count(), 1);
+    assert.deepEqual(await axeFindings(page, { within: "#betaSidebar", rules: { "label-content-name-mismatch": true }, always: ["label-content-name-mismatch"] }), []);
     assert.equal(await entry.locator(".bgNoticeCount").textContent(), "2");
     assert.equal(await entry.locator(".bgNoticeCount").evaluate((el) => (el as HTMLElement).hidden), false);
     await page.evaluate(() => {
@@ -242,6 +244,7 @@ test("Notifications entries mirror the page's bell and click it", async () => {
     });
     await page.waitForFunction(() => document.querySelector<HTMLElement>(".bgNoticeCount")!.hidden);
     assert.equal(await entry.getAttribute("title"), "Notifications");
+    assert.equal(await entry.getAttribute("aria-label"), "Notifications");
     await entry.click();
     assert.equal(await page.evaluate(() => (window as unknown as { __bellClicks: number }).__bellClicks), 1);
   });

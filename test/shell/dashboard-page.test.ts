@@ -265,7 +265,7 @@ test("services: a failed month gives the error line beside the other month's ser
     await page.click('button[aria-label="Refresh dashboard"]');
     await page.waitForFunction(() => document.querySelector(".bgEmptyState h3")?.textContent === "Services unavailable");
     assert.equal(await text(page, ".bgEmptyState p"), "Your service dates could not be loaded.");
-    assert.equal(await page.getAttribute(".bgEmptyState a", "href"), "/calendar");
+    assert.equal(await page.getAttribute(".bgEmptyState a", "href"), "/calendar#service-calendars");
     assert.equal(await page.locator(".bgServicesStatus").isVisible(), true);
     api.set("GET /api/calendar/events/services", { body: { eventsByDay: { [next]: "not a list" } } });
     await page.click('button[aria-label="Refresh dashboard"]');
@@ -273,6 +273,13 @@ test("services: a failed month gives the error line beside the other month's ser
     assert.equal(await text(page, ".bgEmptyState p"), "No upcoming services are available from your selected calendars.");
     assert.equal(await text(page, ".bgEmptyState a"), "Choose service calendars");
     assert.equal(await page.locator(".bgServicesStatus").isHidden(), true);
+
+    // By keyboard, the link opens the Calendar page's service chooser with the focus in it, never on the page.
+    await page.locator(".bgEmptyState a").focus();
+    await page.keyboard.press("Enter");
+    await page.waitForURL((url) => url.pathname === "/calendar" && url.hash === "#service-calendars");
+    await page.waitForFunction(() => document.getElementById("serviceCard")?.contains(document.activeElement) === true);
+    assert.equal(await page.locator("#serviceCard").isVisible(), true);
   });
 });
 

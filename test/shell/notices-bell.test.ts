@@ -74,7 +74,7 @@ describe("badge and titles", () => {
       const cases = [
         { notices: many(11), look: { title: "11 things need attention", badge: "9+", tone: "normal" } },
         { notices: many(9), look: { title: "9 things need attention", badge: "9", tone: "normal" } },
-        { notices: [...many(1), info], look: { title: "1 thing need attention", badge: "1", tone: "normal" } },
+        { notices: [...many(1), info], look: { title: "1 thing needs attention", badge: "1", tone: "normal" } },
         { notices: [info, { id: "gaps:h", severity: "high" as const, title: "x" }, ...many(1)], look: { title: "2 things need attention", badge: "2", tone: "high" } },
         { notices: [info, info], look: { title: "Nothing needs attention", badge: null, tone: null } },
       ];
@@ -164,7 +164,7 @@ describe("placement", () => {
       await page.clock.install();
       const script = await scriptNotices(page, snapshot(many(1)));
       await openPage(page, `${rig.server.url}/bell`);
-      await page.waitForFunction(() => document.getElementById("noticeBell")!.title === "1 thing need attention");
+      await page.waitForFunction(() => document.getElementById("noticeBell")!.title === "1 thing needs attention");
       await page.evaluate(() => new Promise((resolve) => {
         const again = document.createElement("script");
         again.src = "/ui/notices.js";

@@ -28,7 +28,8 @@ export type WalkPlan = {
   seriesTitle?: string;
   /** Start times of its service times, "YYYY-MM-DDTHH:MM:SSZ". */
   times: string[];
-  needed?: Array<{ name: string; quantity: number; team?: string }>;
+  /** Open positions; `time` is the index of the service time the position is needed at. */
+  needed?: Array<{ name: string; quantity: number; team?: string; time?: number }>;
   members?: MemberFixture[];
   /** Its service times cannot be read. */
   timesFail?: boolean;
@@ -63,7 +64,7 @@ export function seedWalk(fake: FakePlanningCenter, fixture: WalkFixture): void {
     const needed = (plan.needed ?? []).map((position, n) => row("NeededPosition", `${plan.id}${n}`, {
       team_position_name: position.name,
       quantity: position.quantity,
-    }, { team: ref("Team", position.team ?? TEAM) }));
+    }, { team: ref("Team", position.team ?? TEAM), ...(position.time !== undefined ? { time: ref("PlanTime", `${plan.id}0${position.time}`) } : {}) }));
     fake.route(`GET ${base}/${plan.id}/needed_positions`, delayed({ body: { data: needed, links: {} } }));
     const members = (plan.members ?? []).map((member, n) => row("PlanPerson", `${plan.id}${n}`, {
       name: member.name,

@@ -12,6 +12,8 @@ import type { ServiceServer } from "../helpers/service-server.ts";
 import { servePage } from "../helpers/shell-pages.ts";
 // The server counts from the church's today on the real clock, so the fixture's days are the church's too.
 import { churchDay as day } from "./notices-fixture.ts";
+import { churchDayWords, churchTimeWords } from "../../ui/shared/church-time.ts";
+import { DEFAULT_TIME_ZONE as ZONE } from "../helpers/fake-planning-center.ts";
 import { APPBAR_BODY, bellLook, bellPage, many, openPage, openPanel, panelText, scriptNotices, shellAfterBell, snapshot, startBellServer } from "./notices-kit.ts";
 
 let s: ServiceServer;
@@ -26,7 +28,7 @@ before(async () => {
         id: "10",
         seriesTitle: "Hope",
         times: [at(2)],
-        needed: [{ name: "Camera", quantity: 1 }, { name: "Audio", quantity: 3 }],
+        needed: [{ name: "Camera", quantity: 1, time: 0 }, { name: "Audio", quantity: 3 }],
         members: [
           { personId: "301", name: "Ann Lee", position: "Camera" },
           { personId: "302", name: MARKUP_NAME, position: "Audio", status: "U" },
@@ -75,10 +77,10 @@ async function openSettled(page: Page): Promise<void> {
 }
 
 const ROWS = [
-  { severity: "high", title: "4 positions still open in 2 days", href: "/schedule", detail: "Camera, Audio ×3", id: "gaps:10" },
-  { severity: "high", title: `Ann Lee is blocked out on ${day(2)}`, href: "/schedule", detail: "Still scheduled as Camera — Planning Center has them unavailable that day.", id: "blockout:10:301" },
+  { severity: "high", title: "4 positions still open in 2 days", href: "/schedule", detail: `Camera — ${churchTimeWords(at(2), ZONE)}; Audio ×3 — ${churchDayWords(day(2))}`, id: "gaps:10" },
+  { severity: "high", title: `Ann Lee is blocked out on ${churchDayWords(day(2))}`, href: "/schedule", detail: "Still scheduled as Camera — Planning Center has them unavailable that day.", id: "blockout:10:301" },
   { severity: "normal", title: "1 volunteer hasn’t confirmed for in 2 days", href: "/schedule", detail: MARKUP_NAME, id: "unconfirmed:10" },
-  { severity: "normal", title: "1 position still open in 9 days", href: "/schedule", detail: "Lights", id: "gaps:12" },
+  { severity: "normal", title: "1 position still open in 9 days", href: "/schedule", detail: `Lights — ${churchDayWords(day(9))}`, id: "gaps:12" },
 ];
 
 describe("the panel", () => {
@@ -92,7 +94,7 @@ describe("the panel", () => {
       const text = await panelText(page);
       assert.match(text, /^Notifications\s+Just now\s+Refresh/);
       const services = await page.$$eval("#noticePanel .noticeService", (list) => list.map((item) => [...item.children].map((c) => c.textContent)));
-      assert.deepEqual(services, [[day(2), "Hope", "2 scheduled · 4 open"], [day(5), "Service", "1 scheduled"], [day(9), "Service", "0 scheduled · 1 open"]]);
+      assert.deepEqual(services, [[churchDayWords(day(2)), "Hope", "2 scheduled · 4 open"], [churchDayWords(day(5)), "Service", "1 scheduled"], [churchDayWords(day(9)), "Service", "0 scheduled · 1 open"]]);
       // Order of the parts: notices, Coming up, fire card, digest section.
       const order = await page.$$eval("#noticePanel > *, #noticePanel .noticeBody > *", (list) => list.map((n) => n.className));
       assert.deepEqual(order, ["noticeHead", "noticeBody", "noticeList", "noticeServices", "noticeFire", "noticeDigest"]);

@@ -28,7 +28,7 @@ test("badge, tone and title count everything above info", () => {
   const n = (severity: string) => ({ id: severity, severity });
   assert.deepEqual(bellState(null), { title: "Notifications", badge: null, tone: null });
   assert.deepEqual(bellState({ notices: [n("info")] }), { title: "Nothing needs attention", badge: null, tone: null });
-  assert.deepEqual(bellState({ notices: [n("normal"), n("info")] }), { title: "1 thing need attention", badge: "1", tone: "normal" });
+  assert.deepEqual(bellState({ notices: [n("normal"), n("info")] }), { title: "1 thing needs attention", badge: "1", tone: "normal" });
   assert.deepEqual(bellState({ notices: [...Array(10)].map(() => n("normal")).concat(n("high")) }), { title: "11 things need attention", badge: "9+", tone: "high" });
   assert.equal(bellState({ notices: [...Array(9)].map(() => n("normal")) }).badge, "9");
 });

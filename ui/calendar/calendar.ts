@@ -7,6 +7,7 @@ import { shiftMonth } from "./month-model.ts";
 import { apply, state } from "./page-state.ts";
 import { loadSources, mountSources } from "./sources.ts";
 import { mountSettingsEmbed } from "./settings-embed.ts";
+import { mountServiceChooser } from "./service-chooser.ts";
 import { whenParsed } from "../shell/dom.ts";
 
 function navigate(view: ReturnType<typeof state>["view"]): void {
@@ -31,7 +32,7 @@ function start(): void {
   });
   if (state().embed) mountSettingsEmbed();
   renderMonth();
-  void loadSources();
+  mountServiceChooser(loadSources());
   void loadEvents();
 }
 

@@ -336,7 +336,14 @@ export function createEditor(session: EditorSession, buttons: { undo: HTMLButton
     // The record in the draft after the copy: the same place in the live draft.
     const live = assignmentFor(session.draft()!, key)!;
     live.locked = live.locked !== true;
+    const hadFocus = document.activeElement instanceof HTMLElement && document.activeElement.matches("[data-lock]");
     void finishEdit();
+    // The grid is drawn anew: a lock used by keyboard keeps the focus in its new self.
+    if (hadFocus) {
+      const again = [...(gridFrame?.querySelectorAll<HTMLElement>("[data-lock]") ?? [])].find((button) => button.dataset.lock === key);
+      if (again) again.focus();
+      else focusEntry(key);
+    }
   }
 
   /** Turns a draft pick or open badge into the chooser of its place. */
@@ -408,7 +415,8 @@ export function createEditor(session: EditorSession, buttons: { undo: HTMLButton
       finish(false, next?.matches(".dPick, .dOpen") ? next.dataset.cell ?? null : null);
     });
     session.pickerOpen(true);
-    entry.replaceWith(select);
+    // The chooser takes the place of the pick with its lock.
+    (entry.closest(".dPickRow") ?? entry).replaceWith(select);
     select.focus();
   }
 
@@ -459,7 +467,11 @@ export function createEditor(session: EditorSession, buttons: { undo: HTMLButton
       event.dataTransfer.setData(DRAG_TYPE, key);
       event.dataTransfer.effectAllowed = "move";
     });
-    const dropTarget = (event: DragEvent) => (event.target as Element).closest?.<HTMLElement>(".dPick, .dOpen") ?? null;
+    // A pick's lock beside it counts as the pick.
+    const dropTarget = (event: DragEvent) => {
+      const found = (event.target as Element).closest?.<HTMLElement>(".dPickRow, .dOpen") ?? null;
+      return found?.matches(".dPickRow") ? found.querySelector<HTMLElement>(".dPick") : found;
+    };
     frame.addEventListener("dragover", (event) => {
       if (!dropTarget(event) || locked()) return;
       event.preventDefault();

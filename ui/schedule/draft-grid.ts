@@ -252,8 +252,10 @@ function pickHtml(pick: Pick, escape: Escape): string {
   if (warned) tags += `<span class="dTag dTag-sure" title="${escape(pick.warning)}">Sure?</span>`;
   if (pick.usedFillIn === true) tags += '<span class="dTag dTag-fill" title="No primary candidate was available for this position">Fill-in</span>';
   if (pick.repeatedThisMonth === true) tags += '<span class="dTag dTag-repeat" title="Everyone else eligible for this slot had already served once this month">Repeat</span>';
-  return `<div class="dEntry dPick${locked ? " isLocked" : ""}" role="button" tabindex="0" data-cell="${key}" draggable="${locked ? "false" : "true"}" title="${escape(pick.reason)}">` +
-    `${mark}<span class="dName">${name}</span>${lock}${tags}</div>`;
+  // The lock sits beside the pick, not inside it: a button within a button reaches no one by keyboard or reader.
+  return `<div class="dEntry dPickRow${locked ? " isLocked" : ""}">` +
+    `<div class="dPick${locked ? " isLocked" : ""}" role="button" tabindex="0" data-cell="${key}" draggable="${locked ? "false" : "true"}" title="${escape(pick.reason)}">` +
+    `${mark}<span class="dName">${name}</span>${tags}</div>${lock}</div>`;
 }
 
 /** One cell of the grid: existing entries, draft picks and one open badge, or a dim dash. */

@@ -15,6 +15,7 @@ import type { DraftTabRecord, DraftTabsClient, DraftTabSummary } from "./schedul
 import { setBusy, setUnavailable } from "../shared/busy.ts";
 import { byId } from "../shared/element.ts";
 import { jsonCopy } from "../shared/copy.ts";
+import { ask } from "./dialogs.ts";
 
 const REFRESH_MS = 15_000;
 const OPENING = "Opening saved draft…";
@@ -521,7 +522,9 @@ export function createDraftView(options: DraftViewOptions) {
     const question = warned > 0
       ? `${warned} assignment(s) break someone's usual pattern (marked "Sure?" above). Publish anyway?`
       : `Publish ${count} assignment(s) to Planning Center? This creates real scheduled assignments.`;
-    if (!confirm(question)) return;
+    const asked = await ask({ title: "Publish to Planning Center", question, confirm: warned > 0 ? "Publish anyway" : "Publish", trigger: button });
+    // Editing may have been blocked while the question was open.
+    if (!asked || editBlocked || editingBusy) return;
     editingBusy = true;
     editor?.clearHistory();
     setBusy(button, true);

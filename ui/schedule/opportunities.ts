@@ -2,6 +2,8 @@
 import { messageOf, setStatusLine } from "./schedule-api.ts";
 import type { Api, ApiPost, PageState } from "./schedule-api.ts";
 import { setBusy, setUnavailable } from "../shared/busy.ts";
+import { churchTimeWords } from "../shared/church-time.ts";
+import { ask } from "./dialogs.ts";
 
 const CONNECT_HINT = "Connect Quillmere Volunteer in Team settings to open positions and review requests.";
 const CONNECT_FIRST = "Connect Quillmere Volunteer in Team settings first.";
@@ -67,12 +69,8 @@ const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) 
 const same = (a: unknown, b: unknown) => text(a) === text(b);
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
-/** A gateway time in the person's date-and-time format; an unreadable one as it came. */
-function formatStart(value: unknown): string {
-  const raw = text(value);
-  const time = new Date(raw);
-  return raw !== "" && Number.isFinite(time.getTime()) ? time.toLocaleString() : raw;
-}
+/** A gateway time as the church reads it, in its zone without seconds; an unreadable one as it came. */
+const formatStart = (value: unknown, zone: string): string => churchTimeWords(value, zone) ?? text(value);
 
 const requestLabel = (state: unknown) => REQUEST_LABELS[text(state)] ?? text(state);
 
@@ -87,9 +85,9 @@ function requestButton(request: VolunteerRequest, opportunity: Opportunity): "se
 }
 
 /** The start of each service time of an opportunity, or its own start when it has none. */
-function serviceStarts(opportunity: Opportunity): string[] {
+function serviceStarts(opportunity: Opportunity, zone: string): string[] {
   const times = list<{ starts_at?: unknown }>(opportunity.service_times);
-  return times.length > 0 ? times.map((time) => formatStart(time?.starts_at)) : [formatStart(opportunity.starts_at)];
+  return times.length > 0 ? times.map((time) => formatStart(time?.starts_at, zone)) : [formatStart(opportunity.starts_at, zone)];
 }
 
 const planLabel = (plan: PlanChoice, fallbackTitle = true) =>
@@ -97,6 +95,9 @@ const planLabel = (plan: PlanChoice, fallbackTitle = true) =>
 
 export function mountOpportunities(args: OpportunityArgs) {
   const { host, api, apiPost, escapeHtml, run, openDialog, setStatus, active } = args;
+  // The team's Planning Center zone, which is the church's: every time here reads as it does there.
+  const zone = text(args.state.status?.team?.timeZone) || text(args.state.roster?.team?.timeZone) || "UTC";
+  const when = (value: unknown) => formatStart(value, zone);
   let view: StaffView | null = null;
 
   host.innerHTML = `
@@ -150,7 +151,7 @@ export function mountOpportunities(args: OpportunityArgs) {
     }
     recovery.innerHTML = `<h3>Publications to check</h3><p class="oppNote">${escapeHtml(RECOVERY_TEXT)}</p><ul class="oppRows">${items.map((item, index) => {
       const payload = item?.payload ?? {};
-      const start = text(payload.starts_at) !== "" ? formatStart(payload.starts_at) : text(item.created_at);
+      const start = text(payload.starts_at) !== "" ? when(payload.starts_at) : when(item.created_at);
       return `<li class="oppRow"><div><strong>${escapeHtml(text(payload.position_name) || "Volunteer assignment")}</strong>` +
         `<small class="oppSmall">${escapeHtml(`${start} · ${text(item.state)}`)}</small></div>` +
         `<div class="oppButtons"><button type="button" class="secondary small" data-recovery="check" data-index="${index}">Check result</button>` +
@@ -189,7 +190,7 @@ export function mountOpportunities(args: OpportunityArgs) {
         ? `<div class="buttonRow"><button type="button" class="secondary small dangerButton" data-withdraw="${index}">Withdraw opportunity</button></div>`
         : "";
       return `<article class="oppCard" data-opportunity="${escapeHtml(text(opportunity.id))}"><h3>${escapeHtml(opportunity.position_name)}</h3>` +
-        `<p class="oppMeta">${escapeHtml(`${text(opportunity.plan_title)} · ${formatStart(opportunity.starts_at)}`)}</p>` +
+        `<p class="oppMeta">${escapeHtml(`${text(opportunity.plan_title)} · ${when(opportunity.starts_at)}`)}</p>` +
         `<p class="oppMeta">${escapeHtml(`${places} · ${text(opportunity.state)} · ${approval}`)}</p>${rowsMarkup}${withdraw}</article>`;
     }).join("");
     cards.innerHTML = notice + markup;
@@ -205,10 +206,10 @@ export function mountOpportunities(args: OpportunityArgs) {
     if (kind === "publish") {
       const question = [
         `Publish ${text(found.person_name)} as ${text(opportunity?.position_name)}?`,
-        ...(opportunity ? serviceStarts(opportunity) : []),
+        ...(opportunity ? serviceStarts(opportunity, zone) : []),
         "This creates a real Planning Center assignment.",
       ].join("\n");
-      if (!confirm(question)) return;
+      if (!(await ask({ title: "Publish to Planning Center", question, confirm: "Publish" }))) return;
     }
     const action = kind === "select" ? "select" : kind === "publish" ? "publish" : "reconcile";
     // Every press is its own attempt; a check asks about the attempt already made.
@@ -223,7 +224,7 @@ export function mountOpportunities(args: OpportunityArgs) {
 
   async function withdraw(index: number): Promise<void> {
     const opportunity = opportunities()[index];
-    if (!opportunity || !confirm(WITHDRAW_CONFIRM)) return;
+    if (!opportunity || !(await ask({ title: "Withdraw opportunity", question: WITHDRAW_CONFIRM, confirm: "Withdraw" }))) return;
     await shared("withdraw_opportunity", { opportunity_id: opportunity.id });
     await load();
   }
@@ -231,7 +232,7 @@ export function mountOpportunities(args: OpportunityArgs) {
   async function settlePublication(kind: "check" | "release", index: number): Promise<void> {
     const item = list<Publication>(view?.publications)[index];
     if (!item) return;
-    if (kind === "release" && !confirm(RELEASE_CONFIRM)) return;
+    if (kind === "release" && !(await ask({ title: "Release publication", question: RELEASE_CONFIRM, confirm: "Release" }))) return;
     const reply = kind === "check"
       ? await shared<{ message?: unknown }>("reconcile_assignment", { publication_id: item.id, confirm_absent: false })
       : await shared<{ message?: unknown }>("release_publication", { publication_id: item.id, confirm_absent: true });
@@ -285,7 +286,7 @@ export function mountOpportunities(args: OpportunityArgs) {
     const fillTimes = () => {
       const times = list<{ id: unknown; name?: unknown; startsAt?: unknown }>(chosenPlan()?.times);
       timeSelect.innerHTML = times.map((time) =>
-        `<option value="${escapeHtml(time.id)}">${escapeHtml(`${text(time.name)} · ${formatStart(time.startsAt)}`)}</option>`).join("");
+        `<option value="${escapeHtml(time.id)}">${escapeHtml(`${text(time.name)} · ${when(time.startsAt)}`)}</option>`).join("");
     };
     const updateSubmit = () => {
       setBusy(submit, busy, pushBlocked || blocked);
@@ -372,7 +373,7 @@ export function mountOpportunities(args: OpportunityArgs) {
   function showReview(area: HTMLElement, reply: Record<string, unknown>): void {
     const recipients = Number(reply.recipient_count) || 0;
     const quantity = Number(reply.quantity) || 0;
-    const times = list<{ starts_at?: unknown }>(reply.service_times).map((time) => formatStart(time?.starts_at));
+    const times = list<{ starts_at?: unknown }>(reply.service_times).map((time) => when(time?.starts_at));
     area.innerHTML = `<h3>Notification preview</h3>` +
       `<p><strong>Opportunity to serve</strong> ${escapeHtml(reply.notification_body)}</p>` +
       `<p>${escapeHtml(`${plural(recipients, "eligible QMV member")} · ${plural(quantity, "place")}`)}</p>` +
@@ -413,7 +414,7 @@ export function mountOpportunities(args: OpportunityArgs) {
       rowsHost.innerHTML = rowsOf().map((request) => {
         const opportunity = opportunityOf(request);
         return `<li class="oppRow"><div><strong>${escapeHtml(`${text(request.person_name)} · ${text(opportunity.position_name)}`)}</strong>` +
-          `<span class="oppTimes">${escapeHtml(serviceStarts(opportunity).join("\n"))}</span></div></li>`;
+          `<span class="oppTimes">${escapeHtml(serviceStarts(opportunity, zone).join("\n"))}</span></div></li>`;
       }).join("");
     };
     renderRows();
@@ -483,7 +484,7 @@ export function mountOpportunities(args: OpportunityArgs) {
               ? "Staff-only position. Choose a replacement in a reviewed draft."
               : "Choose a replacement in a reviewed draft, or enable opportunities in Team settings.")}</p>`;
           return `<article class="oppCard"><h3>${escapeHtml(`${text(decline.person_name)} · ${text(decline.position_name)}`)}</h3>` +
-            `<p class="oppMeta">${escapeHtml(`${formatStart(decline.starts_at)} · ${text(decline.coverage)} coverage`)}</p>${action}</article>`;
+            `<p class="oppMeta">${escapeHtml(`${when(decline.starts_at)} · ${text(decline.coverage)} coverage`)}</p>${action}</article>`;
         }).join("");
       } catch (error) {
         setStatusLine(line, messageOf(error), true);

@@ -5,6 +5,7 @@ import { fromPlanningCenter, messageOf, sessionTeam, setStatusLine } from "./sch
 import type { Api, ApiPost, PageState, Person, Position } from "./schedule-api.ts";
 import { setBusy } from "../shared/busy.ts";
 import { jsonCopy } from "../shared/copy.ts";
+import { ask, openDialog as openPageDialog } from "./dialogs.ts";
 
 type WorkspaceArgs = {
   state: PageState;
@@ -52,6 +53,7 @@ const SETTINGS_FIELDS: readonly (SelectField | NumberField)[] = [
 
 const LOAD_SHARED_CONFIRM = "Replace unsaved settings with the current shared settings?";
 const LEAVE_CONFIRM = "Leave these unsaved team settings?";
+const SHARED_CHURCH = "Quillmere Volunteer";
 const NO_CHURCHES = "No associated churches found. An QMV church owner can link its Planning Center organization in the admin website.";
 
 const PAGE_SECTIONS: Readonly<Record<View, readonly string[]>> = {
@@ -62,6 +64,19 @@ const PAGE_SECTIONS: Readonly<Record<View, readonly string[]>> = {
 const ALL_PAGE_SECTIONS = ["draftSection", "rosterSection", "fairnessSection", "churchPanel", "syncPanel"];
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+
+/**
+ * What a save or a shared load hands to the workspace that the reload mounts for the same team: where the focus
+ * goes back (a selector of the control that was used) and the line that says what happened.
+ */
+let handover: { teamKey: string; focus: string; message: string } | null = null;
+
+/** A selector that finds `control`'s place again in a freshly drawn form: its id, else its action. */
+function placeOf(control: Element | null): string | null {
+  if (!(control instanceof HTMLElement)) return null;
+  if (control.id) return `#${CSS.escape(control.id)}`;
+  return control.dataset.ws ? `[data-ws="${CSS.escape(control.dataset.ws)}"]` : null;
+}
 
 /** A position's working rule: the defaults, then its stored rule key by key; a stored rotation replaces the default one whole. */
 function positionRuleOf(stored: unknown, teamMethod: string): PositionRule {
@@ -85,7 +100,7 @@ export function mountScheduler(args: WorkspaceArgs): void {
   const { state, api, apiPost, escapeHtml } = args;
   const main = document.getElementById("mainArea");
   if (!main) return;
-  document.getElementById("schedulerWorkspace")?.remove();
+  const previous = document.getElementById("schedulerWorkspace");
 
   const status = state.status ?? {};
   const roster = state.roster ?? { team: null, positions: [], roster: [] };
@@ -110,7 +125,7 @@ export function mountScheduler(args: WorkspaceArgs): void {
   root.setAttribute("aria-label", "Team workspace");
   const teamName = text(team?.teamName) || text(team?.name) || "Team";
   const subline = [text(team?.serviceTypeName), text(status.churchName)].filter((part) => part !== "").join(" · ");
-  const churchName = text(status.volunteer?.churchName) || "Quillmere Volunteer";
+  const churchName = text(status.volunteer?.churchName) || SHARED_CHURCH;
   root.innerHTML = `
     <div class="wsContext">
       <div class="wsTeam"><strong class="wsTeamName">${escapeHtml(teamName)}</strong><span class="wsTeamSub">${escapeHtml(subline)}</span></div>
@@ -142,6 +157,7 @@ export function mountScheduler(args: WorkspaceArgs): void {
         <div class="buttonRow">
           <button type="submit" class="primary" data-ws="save">Save team settings</button>
           <button type="button" class="secondary" data-ws="load-shared">Load shared settings</button>
+          <p class="statusLine wsSaveNote" aria-hidden="true"></p>
         </div>
       </form>
       <div class="wsSharing">
@@ -152,7 +168,9 @@ export function mountScheduler(args: WorkspaceArgs): void {
       </div>
     </section>
     <section class="wsOpportunities" id="volunteerOpportunities" data-ws-view="schedule" aria-label="Volunteer opportunities"></section>`;
-  main.prepend(root);
+  // The new workspace takes the old one's place in one step, so the focus can move straight to its new controls.
+  if (previous) previous.replaceWith(root);
+  else main.prepend(root);
 
   const form = root.querySelector<HTMLFormElement>(".wsForm")!;
   const statusLine = root.querySelector<HTMLElement>(".wsStatus")!;
@@ -259,7 +277,15 @@ export function mountScheduler(args: WorkspaceArgs): void {
     (pick(focusAfter.key) ?? pick(focusAfter.fallback))?.focus({ preventScroll: true });
   }
 
-  const markDirty = () => { dirty = true; };
+  /** The line a save or shared load left, while it still stands. */
+  let savedLine: string | null = null;
+  const markDirty = () => {
+    dirty = true;
+    // "Saved" no longer holds for the form once it changes.
+    setStatusLine(root.querySelector<HTMLElement>(".wsSaveNote"), "");
+    if (savedLine !== null && statusLine.textContent === savedLine) setStatus("");
+    savedLine = null;
+  };
 
   form.addEventListener("input", markDirty);
   form.addEventListener("change", (event) => {
@@ -376,32 +402,8 @@ export function mountScheduler(args: WorkspaceArgs): void {
     }
   }
 
-  /** A modal dialog of the workspace: title, "Close" and content; Escape closes it; the focus goes back to its trigger. */
-  function openDialog(title: string, body: string): { dialog: HTMLDialogElement; close: () => void } {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const trigger = dialogTrigger;
-    const dialog = document.createElement("dialog");
-    dialog.className = "wsDialog";
-    const titleId = `wsDialogTitle-${Date.now().toString(36)}`;
-    dialog.setAttribute("aria-labelledby", titleId);
-    dialog.innerHTML = `<div class="dialogBox"><header class="dialogHead"><h2 id="${titleId}">${escapeHtml(title)}</h2>` +
-      `<button type="button" class="secondary small" data-dialog-close aria-label="Close dialog">Close</button></header>${body}</div>`;
-    const close = () => {
-      if (!dialog.isConnected) return;
-      if (dialog.open) dialog.close();
-      dialog.remove();
-      const back = trigger?.isConnected ? trigger : opener?.isConnected ? opener : null;
-      back?.focus();
-    };
-    dialog.addEventListener("cancel", (event) => {
-      event.preventDefault();
-      close();
-    });
-    dialog.querySelector("[data-dialog-close]")!.addEventListener("click", close);
-    document.body.append(dialog);
-    dialog.showModal();
-    return { dialog, close };
-  }
+  /** A modal dialog of the workspace; on close the focus goes back to the button of the latest action. */
+  const openDialog = (title: string, body: string) => openPageDialog(title, body, dialogTrigger);
 
   function optionsOf(list: { id: unknown; name: unknown }[]): string {
     return list.map((entry) => `<option value="${escapeHtml(entry.id)}">${escapeHtml(entry.name)}</option>`).join("");
@@ -496,7 +498,17 @@ export function mountScheduler(args: WorkspaceArgs): void {
     return record;
   }
 
-  async function save(): Promise<void> {
+  /** Mounts the workspace afresh from what is stored, handing it the place of the focus and the line to show. */
+  async function reloadWith(focus: string, message: string): Promise<void> {
+    handover = { teamKey, focus, message };
+    try {
+      await args.reload();
+    } finally {
+      handover = null;
+    }
+  }
+
+  async function save(used: string): Promise<void> {
     const policy = policyRecord();
     if (volunteerConnected) {
       const revision = typeof roster.sharedRevision === "number" ? roster.sharedRevision : 0;
@@ -505,18 +517,24 @@ export function mountScheduler(args: WorkspaceArgs): void {
       await apiPost("/api/schedule/rules", { rules: policy });
     }
     dirty = false;
-    await args.reload();
+    await reloadWith(used, volunteerConnected
+      ? `Team settings for ${teamName} saved and shared with ${churchName}.`
+      : `Team settings for ${teamName} saved on this computer.`);
   }
 
   async function loadShared(): Promise<void> {
-    if (dirty && !confirm(LOAD_SHARED_CONFIRM)) return;
-    await apiPost("/api/schedule/shared", { action: "staff_load", args: {}, restore: true });
+    const trigger = root.querySelector<HTMLElement>("[data-ws=load-shared]");
+    if (dirty && !(await ask({ title: "Load shared settings", question: LOAD_SHARED_CONFIRM, confirm: "Replace settings", trigger }))) return;
+    const reply = await apiPost<{ team?: unknown }>("/api/schedule/shared", { action: "staff_load", args: {}, restore: true });
     dirty = false;
-    await args.reload();
+    await reloadWith("[data-ws=\"load-shared\"]", isRecord(reply?.team)
+      ? `Loaded the shared team settings for ${teamName} from ${churchName}.`
+      : `${churchName} has no shared settings for ${teamName} yet; the settings here are unchanged.`);
   }
 
   async function changeTeam(): Promise<void> {
-    if (dirty && !confirm(LEAVE_CONFIRM)) return;
+    const trigger = root.querySelector<HTMLElement>("[data-ws=change-team]");
+    if (dirty && !(await ask({ title: "Change team", question: LEAVE_CONFIRM, confirm: "Leave settings", trigger }))) return;
     await args.changeTeam();
   }
 
@@ -534,7 +552,9 @@ export function mountScheduler(args: WorkspaceArgs): void {
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     const submit = form.querySelector<HTMLButtonElement>("[data-ws=save]")!;
-    void run(submit, save);
+    // Enter in a field saves too: the focus comes back to that field in the new form.
+    const used = form.contains(document.activeElement) ? placeOf(document.activeElement) : null;
+    void run(submit, () => save(used ?? "[data-ws=\"save\"]"));
   });
 
   renderTeams();
@@ -552,4 +572,18 @@ export function mountScheduler(args: WorkspaceArgs): void {
     connected: volunteerConnected,
   });
   void opportunities.load().catch((error: unknown) => setStatus(messageOf(error), true));
+
+  const handed = handover?.teamKey === teamKey ? handover : null;
+  handover = null;
+  if (handed) {
+    const place = root.querySelector<HTMLElement>(handed.focus) ?? root.querySelector<HTMLElement>("[data-ws=save]");
+    place?.focus();
+    // A live region filled in the task that inserts it may go unread: the line follows a frame later. Its echo
+    // beside the buttons is for the eye only, as the line above is read out.
+    requestAnimationFrame(() => {
+      savedLine = handed.message;
+      setStatus(handed.message);
+      if (active()) setStatusLine(root.querySelector<HTMLElement>(".wsSaveNote"), handed.message);
+    });
+  }
 }

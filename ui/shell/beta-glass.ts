@@ -305,10 +305,11 @@ function mount(): void {
       const dot = document.getElementById("noticeDot");
       // The glass look hides the bell itself, so "shown" is the badge's own state.
       const shown = !!dot && !dot.hidden;
+      const shownCount = shown ? (dot?.textContent ?? "").trim() : "";
       for (const entry of noticeEntries) {
-        // The name stays the visible word; the bell's state is the tooltip, which is also the description.
+        // The name is what the entry shows, the word and its count; the bell's state is the tooltip, and so the description.
         entry.title = label;
-        entry.setAttribute("aria-label", "Notifications");
+        entry.setAttribute("aria-label", shownCount ? `Notifications ${shownCount}` : "Notifications");
         let count = entry.querySelector<HTMLElement>(".bgNoticeCount");
         if (!count && dot) {
           count = document.createElement("span");

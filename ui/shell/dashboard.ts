@@ -509,7 +509,7 @@ export function mountDashboard(options: DashboardOptions): void {
       const failed = state.servicesError !== "";
       const empty = document.createElement("div");
       empty.className = "bgEmptyState";
-      empty.innerHTML = `${icon("calendar-check", "bgIcon bgEmptyIcon")}<h3></h3><p></p><a class="bgButton" href="/calendar">Choose service calendars</a>`;
+      empty.innerHTML = `${icon("calendar-check", "bgIcon bgEmptyIcon")}<h3></h3><p></p><a class="bgButton" href="/calendar#service-calendars">Choose service calendars</a>`;
       empty.querySelector("h3")!.textContent = failed ? "Services unavailable" : "No upcoming services";
       empty.querySelector("p")!.textContent = failed
         ? "Your service dates could not be loaded."

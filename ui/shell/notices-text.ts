@@ -39,7 +39,7 @@ export function bellState(data: Snapshot | null): BellState {
   if (urgent.length === 0) return { title: "Nothing needs attention", badge: null, tone: null };
   const count = urgent.length;
   return {
-    title: `${count} thing${count === 1 ? "" : "s"} need attention`,
+    title: count === 1 ? "1 thing needs attention" : `${count} things need attention`,
     badge: count > BADGE_CAP ? `${BADGE_CAP}+` : String(count),
     tone: urgent.some((notice) => notice.severity === "high") ? "high" : "normal",
   };

@@ -9,6 +9,7 @@ import {
 import type { LastResult, Notice, Snapshot, WeekdayPolicy } from "./notices-text.ts";
 import { setBusy, setUnavailable, isUnavailable } from "../shared/busy.ts";
 import { element } from "../shared/element.ts";
+import { churchDayWords } from "../shared/church-time.ts";
 
 type DigestRecord = {
   available?: boolean;
@@ -71,10 +72,10 @@ const STYLE = `
 .noticeServices h3, .noticeDigest summary { margin: 14px 0 6px; font-size: 0.8rem; font-weight: 700; letter-spacing: 0.04em;
   text-transform: uppercase; color: var(--ink-3); }
 .noticeServices ul { list-style: none; margin: 0; padding: 0; display: grid; gap: 4px; }
-.noticeService { display: grid; grid-template-columns: 92px 1fr; column-gap: 8px; }
-.noticeServiceDate { color: var(--ink-3); font-variant-numeric: tabular-nums; }
+.noticeService { display: grid; grid-template-columns: minmax(0, 1fr); }
+.noticeServiceDate { color: var(--ink-3); font-size: 0.8rem; }
 .noticeServiceTitle { font-weight: 600; }
-.noticeServiceCounts { grid-column: 2; color: var(--ink-2); font-size: 0.84rem; }
+.noticeServiceCounts { color: var(--ink-2); font-size: 0.84rem; }
 .noticeFire { margin: 0 16px; padding: 12px 0; border-top: 1px solid var(--line); }
 .noticeFireButton { min-height: 32px; padding: 0 14px; border: 1px solid var(--line-strong); border-radius: 999px;
   background: var(--surface); color: var(--ink); font-weight: 600; cursor: pointer; }
@@ -304,7 +305,7 @@ function noticesBody(): HTMLElement {
       const item = element("li", "noticeService");
       const open = Number(service.openCount) || 0;
       const counts = `${Number(service.scheduled) || 0} scheduled${open !== 0 ? ` · ${open} open` : ""}`;
-      item.append(element("span", "noticeServiceDate", String(service.date ?? "")), element("span", "noticeServiceTitle", String(service.title ?? "")), element("span", "noticeServiceCounts", counts));
+      item.append(element("span", "noticeServiceDate", churchDayWords(service.date) ?? String(service.date ?? "")), element("span", "noticeServiceTitle", String(service.title ?? "")), element("span", "noticeServiceCounts", counts));
       list.append(item);
     }
     section.append(list);

@@ -10,6 +10,7 @@ import type { BlockoutRecord, NearPlan, NeededPosition, PlanTimeRecord, TeamMemb
 import { churchToday, sortedServiceDates } from "../planning/service-day.ts";
 import { isBlockedOut, readRoster, withRequestContext } from "../schedule/schedule.ts";
 import { isRecord, messageOf } from "../core/guards.ts";
+import { churchDayWords, churchTimeWords } from "../../../ui/shared/church-time.ts";
 
 const HORIZON_DAYS = 14;
 const SOON_DAYS = 7;
@@ -94,6 +95,17 @@ const daysBetween = (from: string, to: string): number =>
   Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS);
 const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 const idText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
+
+/**
+ * One open position with the service time it is needed at, in words in the church's zone ("Camera — Sunday
+ * 3 January, 9:00 am"); one Planning Center gives without a time is named with the plan's first day.
+ */
+function neededWords(position: NeededPosition, times: readonly PlanTimeRecord[], zone: string, firstDay: string): string {
+  const name = position.quantity > 1 ? `${position.teamPositionName} ×${position.quantity}` : position.teamPositionName;
+  const time = position.planTimeId === null ? undefined : times.find((entry) => entry.id === position.planTimeId);
+  const when = churchTimeWords(time?.startsAt, zone) ?? churchDayWords(firstDay);
+  return when ? `${name} — ${when}` : name;
+}
 
 /** "today", "tomorrow" or "in N days". */
 function whenWord(days: number): string {
@@ -209,9 +221,7 @@ export function createNotices(options: NoticesOptions = {}) {
           kind: "gaps",
           severity: soon ? "high" : "normal",
           title: `${openCount} position${openCount === 1 ? "" : "s"} still open ${when}`,
-          detail: needed
-            .map((position) => (position.quantity > 1 ? `${position.teamPositionName} ×${position.quantity}` : position.teamPositionName))
-            .join(", "),
+          detail: needed.map((position) => neededWords(position, times, zone, first)).join("; "),
           date: first,
           href: "/schedule",
         });
@@ -247,7 +257,7 @@ export function createNotices(options: NoticesOptions = {}) {
           id: `blockout:${plan.id}:${personId}`,
           kind: "blockout",
           severity: "high",
-          title: `${member.name} is blocked out on ${clash}`,
+          title: `${member.name} is blocked out on ${churchDayWords(clash) ?? clash}`,
           detail: `Still scheduled as ${member.teamPositionName || "a volunteer"} — Planning Center has them unavailable that day.`,
           date: clash,
           href: "/schedule",

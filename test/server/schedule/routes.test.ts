@@ -372,8 +372,25 @@ test("the volunteer connection and staff actions relay only the listed actions, 
   assert.deepEqual([save.args.revision, save.args.rules.manualPositions, save.args.roster.roster.length], [0, [], local.roster.length]);
   const afterSave = (await api("GET", "/api/schedule/roster")).body;
   assert.deepEqual([afterSave.sharedRevision, afterSave.extra], [1, "from gateway"]);
-  await api("POST", "/api/schedule/shared", { body: { action: "team_save", args: { rules: { targetPerMonth: 3 } } } });
-  assert.deepEqual([gateway.bodies("team_save").at(-1)!.args.revision, gateway.bodies("team_save").at(-1)!.args.rules], [1, { targetPerMonth: 3 }]);
+  // The roster goes out with the new rules alone, and the rules saved are kept whatever the gateway echoes.
+  const echoes: [string, (sent: any) => unknown][] = [
+    ["the old rules", () => afterSave.rules],
+    ["the old rules merged under the new", (sent) => ({ ...afterSave.rules, maxPerWeek: 5, ...sent })],
+    ["no rules", () => undefined],
+  ];
+  for (const [name, echo] of echoes) {
+    gateway.on("team_save", (body) => ({ body: { revision: body.args.revision + 1, roster: { ...body.args.roster, rules: echo(body.args.rules) } } }));
+    const revision = (await api("GET", "/api/schedule/roster")).body.sharedRevision;
+    await api("POST", "/api/schedule/shared", { body: { action: "team_save", args: { rules: { targetPerMonth: 3 } } } });
+    const sent = gateway.bodies("team_save").at(-1)!.args;
+    assert.deepEqual([sent.revision, sent.rules, sent.roster.rules], [revision, { targetPerMonth: 3 }, { targetPerMonth: 3 }], name);
+    const stored = (await api("GET", "/api/schedule/roster")).body;
+    assert.deepEqual([stored.sharedRevision, stored.rules.targetPerMonth, stored.rules.maxPerWeek], [revision + 1, 3, null], name);
+  }
+  // Rules the policy refuses never reach the gateway.
+  const saves = gateway.bodies("team_save").length;
+  assert.equal((await api("POST", "/api/schedule/shared", { body: { action: "team_save", args: { rules: { maxPerWeek: "lots" } } } })).body.error, "Weekly maximum must be a whole number from 0 to 21.");
+  assert.equal(gateway.bodies("team_save").length, saves);
 
   // A restore replaces the roster only when asked with exactly true; bad rules from outside are refused.
   const shared = { ...afterSave, roster: afterSave.roster.slice(0, 2), sharedRevision: undefined };

@@ -12,6 +12,8 @@ import type { ServiceServer } from "../../helpers/service-server.ts";
 import { OTHER_TEAM, SERVICE_TYPE, TEAM, day, paths, seedWalk, teamRoster } from "../../shell/notices-fixture.ts";
 import type { WalkFixture } from "../../shell/notices-fixture.ts";
 import { tempFolder } from "../../helpers/temp.ts";
+import { DEFAULT_TIME_ZONE as ZONE } from "../../helpers/fake-planning-center.ts";
+import { churchDayWords, churchTimeWords } from "../../../ui/shared/church-time.ts";
 
 type NoticesModule = typeof import("../../../server/lib/shell/notices.ts");
 type Snapshot = import("../../../server/lib/shell/notices.ts").NoticesSnapshot;
@@ -72,7 +74,7 @@ describe("the walk", () => {
             id: "10",
             seriesTitle: "Hope",
             times: [at(2, "09:00:00"), at(1, "17:00:00"), at(1, "19:00:00")],
-            needed: [{ name: "Camera", quantity: 1 }, { name: "Audio", quantity: 3 }, { name: "Other team", quantity: 2, team: OTHER_TEAM }],
+            needed: [{ name: "Camera", quantity: 1, time: 1 }, { name: "Audio", quantity: 3 }, { name: "Other team", quantity: 2, team: OTHER_TEAM }],
             members: [
               { personId: "301", name: "Ann Lee", position: "Director" },
               { personId: "302", name: "Bo Chen", position: "Graphics", status: "U" },
@@ -86,7 +88,7 @@ describe("the walk", () => {
             date: day(1), dates: [day(1), day(2)], planId: "10", serviceTypeId: SERVICE_TYPE, title: "Hope", scheduled: 3, openCount: 4, unconfirmed: 2,
           }]);
           assert.deepEqual(snapshot.notices, [
-            { id: "gaps:10", kind: "gaps", severity: "high", title: "4 positions still open tomorrow", detail: "Camera, Audio ×3", date: day(1), href: "/schedule" },
+            { id: "gaps:10", kind: "gaps", severity: "high", title: "4 positions still open tomorrow", detail: `Camera — ${churchTimeWords(at(1, "17:00:00"), ZONE)}; Audio ×3 — ${churchDayWords(day(1))}`, date: day(1), href: "/schedule" },
             { id: "unconfirmed:10", kind: "unconfirmed", severity: "normal", title: "2 volunteers haven’t confirmed for tomorrow", detail: "Bo Chen", date: day(1), href: "/schedule" },
           ]);
         },
@@ -139,10 +141,10 @@ describe("the walk", () => {
         },
         check(snapshot) {
           assert.deepEqual(snapshot.notices, [
-            { id: "blockout:20:302", kind: "blockout", severity: "high", title: `Bo Chen is blocked out on ${day(3)}`, detail: "Still scheduled as a volunteer — Planning Center has them unavailable that day.", date: day(3), href: "/schedule" },
-            { id: "blockout:20:301", kind: "blockout", severity: "high", title: `Ann Lee is blocked out on ${day(4)}`, detail: "Still scheduled as Camera — Planning Center has them unavailable that day.", date: day(4), href: "/schedule" },
-            { id: "blockout:20:301", kind: "blockout", severity: "high", title: `Ann Lee is blocked out on ${day(4)}`, detail: "Still scheduled as Director — Planning Center has them unavailable that day.", date: day(4), href: "/schedule" },
-            { id: "blockout:21:302", kind: "blockout", severity: "high", title: `Bo Chen is blocked out on ${day(5)}`, detail: "Still scheduled as a volunteer — Planning Center has them unavailable that day.", date: day(5), href: "/schedule" },
+            { id: "blockout:20:302", kind: "blockout", severity: "high", title: `Bo Chen is blocked out on ${churchDayWords(day(3))}`, detail: "Still scheduled as a volunteer — Planning Center has them unavailable that day.", date: day(3), href: "/schedule" },
+            { id: "blockout:20:301", kind: "blockout", severity: "high", title: `Ann Lee is blocked out on ${churchDayWords(day(4))}`, detail: "Still scheduled as Camera — Planning Center has them unavailable that day.", date: day(4), href: "/schedule" },
+            { id: "blockout:20:301", kind: "blockout", severity: "high", title: `Ann Lee is blocked out on ${churchDayWords(day(4))}`, detail: "Still scheduled as Director — Planning Center has them unavailable that day.", date: day(4), href: "/schedule" },
+            { id: "blockout:21:302", kind: "blockout", severity: "high", title: `Bo Chen is blocked out on ${churchDayWords(day(5))}`, detail: "Still scheduled as a volunteer — Planning Center has them unavailable that day.", date: day(5), href: "/schedule" },
           ]);
         },
         // 3 per plan + one blockout read for each of the two rostered people.
@@ -180,7 +182,7 @@ describe("the walk", () => {
         },
         check(snapshot) {
           assert.deepEqual(snapshot.services.map((x) => x.planId), ["41"]);
-          assert.deepEqual(snapshot.notices.map((n) => [n.id, n.detail]), [["gaps:41", "Camera ×2"]]);
+          assert.deepEqual(snapshot.notices.map((n) => [n.id, n.detail]), [["gaps:41", `Camera ×2 — ${churchDayWords(day(3))}`]]);
         },
         // Plan 42 is beyond the window and never listed; plan 40 stops at its times.
         reads: 1 + 3,
