@@ -13,8 +13,8 @@ const SEARCH_CLOSED = "Search closed.";
 type SearchHit = Omit<SearchResult, "text"> & { text?: string; length?: number; snippets?: Snippet[] };
 type Snippet = { from: number; text: string };
 type SearchReplyRecord = { id: number; results: SearchHit[]; explanation: string };
-type Pending = { resolve: (reply: SearchReplyRecord) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
-type Reply = { id: number; hits?: PackedHits; results?: SearchHit[]; explanation?: string; error?: string };
+type Pending = { resolve: (reply: SearchReplyRecord) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> | null };
+type Reply = { id: number; read?: boolean; hits?: PackedHits; results?: SearchHit[]; explanation?: string; error?: string };
 
 // One client per page: its worker, the last request number, the searches waiting on it, and what the worker holds.
 const client: { worker: Worker | null; lastId: number; pending: Map<number, Pending>; workerUrl: URL | string; held: ReturnType<typeof createHeldFiles> } = {
@@ -32,7 +32,7 @@ function stop(message: string): void {
   const waiting = [...client.pending.values()];
   client.pending.clear();
   for (const entry of waiting) {
-    clearTimeout(entry.timer);
+    if (entry.timer) clearTimeout(entry.timer);
     entry.reject(new Error(message));
   }
 }
@@ -45,7 +45,12 @@ function startWorker(): Worker {
     const entry = client.pending.get(reply?.id);
     // A reply for a search that already failed is dropped.
     if (!entry) return;
-    clearTimeout(entry.timer);
+    // The new texts are in: the search's own time starts now, for it and for every search waiting behind it.
+    if (reply.read) {
+      for (const waiting of client.pending.values()) waiting.timer ??= setTimeout(() => stop(SEARCH_TOO_LONG), SEARCH_TIME_LIMIT_MS);
+      return;
+    }
+    if (entry.timer) clearTimeout(entry.timer);
     client.pending.delete(reply.id);
     if (typeof reply.error === "string") entry.reject(new Error(reply.error));
     else entry.resolve({ id: reply.id, results: reply.hits ? unpackHits(reply.hits) : reply.results ?? [], explanation: reply.explanation ?? "" });
@@ -64,11 +69,14 @@ export function searchNotes(query: string, files: readonly VaultFile[], options:
   const worker = client.worker;
   const id = ++client.lastId;
   return new Promise<SearchReplyRecord>((resolve, reject) => {
-    // Counted from the post: time spent waiting behind earlier searches counts too.
-    const timer = setTimeout(() => stop(SEARCH_TOO_LONG), SEARCH_TIME_LIMIT_MS);
-    client.pending.set(id, { resolve, reject, timer });
     // The worker keeps the texts between searches: only files it lacks or holds in another version travel.
     const { put, drop, paths } = client.held.delta(files);
+    // Counted from the post, time spent waiting behind earlier searches included, but not the taking-in of new texts
+    // (a first search over a large vault carries them all): while some are on their way, the limit starts once the
+    // worker says it has them.
+    const reading = put.length > 0 || [...client.pending.values()].some((entry) => entry.timer === null);
+    const timer = reading ? null : setTimeout(() => stop(SEARCH_TOO_LONG), SEARCH_TIME_LIMIT_MS);
+    client.pending.set(id, { resolve, reject, timer });
     try {
       worker.postMessage({ id, query: String(query ?? ""), put, drop, paths, options: { ...options } });
     } catch {

@@ -15,6 +15,8 @@ self.addEventListener("message", (event: MessageEvent<Request>) => {
   const { id, query, put, drop, paths, files, options } = event.data;
   try {
     const list = heldList(held, { put, drop, paths, files });
+    // The page's time limit is for searching, not for taking in new texts: it starts once they are in.
+    if ((put?.length ?? 0) > 0) self.postMessage({ id, read: true });
     const reply = searchFiles(query, list, options ?? {});
     // Only the match places and the snippets the view shows go back, never the whole texts.
     const { packed, transfer } = packHits(reply.results, options?.moreContext === true);
