@@ -11,12 +11,15 @@ import type { Browser, BrowserContext, Frame, Locator, Page } from "playwright-c
 import { stayLocalNodeOptions } from "./stay-local.ts";
 import { removeTempFolder, tempFolder } from "./temp.ts";
 import { minifySetting, staleReason } from "../../scripts/build-stamp.mjs";
-import { SERVER_ENTRY } from "../../server/lib/core/update.ts";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-/** The server as a person runs it (`npm start`, the launcher, `node server/dist/server.mjs`): the built bundle. */
-export const SERVER_BUNDLE = path.join(REPO_ROOT, ...SERVER_ENTRY.split("/"));
+/**
+ * The server as a person runs it (`npm start`, the launcher, `node server/dist/server.mjs`): the built bundle. Named
+ * here rather than taken from the server's modules, which fix their folders from the environment when first loaded,
+ * before a test that loads this helper has set it.
+ */
+export const SERVER_BUNDLE = path.join(REPO_ROOT, "server", "dist", "server.mjs");
 
 let bundleChecked = false;
 
