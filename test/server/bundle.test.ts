@@ -2,9 +2,10 @@
 // starts and each file it finds from its own address, once, as `node server/dist/server.mjs` and as the shell runs it.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { decode } from "fast-png";
 import { assertBundleCurrent, REPO_ROOT, SERVER_BUNDLE, startServerProcess } from "../helpers/browser.ts";
@@ -31,8 +32,21 @@ function call(server: ServerProcess, method: string, p: string, body?: unknown, 
   return request(server.port, { method, path: p, headers: { "content-type": "application/json", ...headers }, ...(text === undefined ? {} : { body: text }) });
 }
 
-test("the tests' servers start the entry the shell and the launcher load", () => {
+test("the tests' servers start the entry the shell and the launcher load, and every module of the bundle loads in Node alone", async () => {
   assert.equal(SERVER_BUNDLE, path.join(REPO_ROOT, ...SERVER_ENTRY.split("/")));
+  assertBundleCurrent();
+  // Each chunk is a module scope of its own, loaded by the first request that needs it: each is loaded here once,
+  // so that one a route below does not reach still shows what it lacks.
+  const dist = path.dirname(SERVER_BUNDLE);
+  const modules = (await readdir(dist)).filter((name) => name.endsWith(".mjs")).map((name) => pathToFileURL(path.join(dist, name)).href);
+  const script = "for (const module of JSON.parse(process.argv[1])) await import(module); console.log(\"loaded\");";
+  const home = path.join(work, "load-home");
+  const env = { ...process.env, HOME: home, LNH_DATA: path.join(home, "data"), LNH_VAULT: path.join(home, "vault"), LNH_UPDATE_FEED: "" };
+  const loaded = await exec(process.execPath, ["--input-type=module", "--eval", script, JSON.stringify(modules)], { cwd: REPO_ROOT, env, timeout: 60_000 })
+    // Node quotes the failing line of the minified bundle whole; the error is in the short lines after it.
+    .catch((error) => assert.fail(String(error.stderr).split("\n").filter((line) => line.length < 400).join("\n")));
+  assert.equal(loaded.stdout.trim(), "loaded");
+  assert.ok(modules.length > 10, `${modules.length} modules`);
 });
 
 describe("the bundle as node runs it", () => {
