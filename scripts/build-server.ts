@@ -70,6 +70,16 @@ function vendoredApart(outdir: string): Plugin {
   };
 }
 
+/** What each server and shell output starts with: the CommonJS names, for the module it is. */
+const BANNER = [
+  'import { createRequire as __lnhRequire } from "node:module";',
+  'import { dirname as __lnhDirname } from "node:path";',
+  'import { fileURLToPath as __lnhPath } from "node:url";',
+  "const require = __lnhRequire(import.meta.url);",
+  "const __filename = __lnhPath(import.meta.url);",
+  "const __dirname = __lnhDirname(__filename);",
+].join(" ");
+
 const common = (outdir: string, minify: boolean): BuildOptions => ({
   absWorkingDir: root,
   outdir,
@@ -81,8 +91,9 @@ const common = (outdir: string, minify: boolean): BuildOptions => ({
   outExtension: { ".js": ".mjs" },
   entryNames: "[name]",
   chunkNames: "[name]-[hash]",
-  // Packages that load CommonJS helpers ask for `require`; an ES module has none of its own.
-  banner: { js: 'import { createRequire as __lnhRequire } from "node:module"; const require = __lnhRequire(import.meta.url);' },
+  // Packages written for CommonJS ask for `require`, `__filename` and `__dirname` (libheif's loader reads `__dirname`);
+  // an ES module has none of them. Every output gets them, each chunk being a module scope of its own.
+  banner: { js: BANNER },
   minify,
   // Stack traces in the log keep the functions' names.
   keepNames: true,

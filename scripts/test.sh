@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The whole test run: system packages, type check, page bundles, every test.
+# The whole test run: system packages, type check, the page, server and shell bundles (the tests run the server
+# bundle a person runs, and refuse one older than its sources), every test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/system-deps.sh

@@ -10,8 +10,32 @@ import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Frame, Locator, Page } from "playwright-core";
 import { stayLocalNodeOptions } from "./stay-local.ts";
 import { removeTempFolder, tempFolder } from "./temp.ts";
+import { minifySetting, staleReason } from "../../scripts/build-stamp.mjs";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/**
+ * The server as a person runs it (`npm start`, the launcher, `node server/dist/server.mjs`): the built bundle. Named
+ * here rather than taken from the server's modules, which fix their folders from the environment when first loaded,
+ * before a test that loads this helper has set it.
+ */
+export const SERVER_BUNDLE = path.join(REPO_ROOT, "server", "dist", "server.mjs");
+
+let bundleChecked = false;
+
+/**
+ * Fails, saying why and how to mend it, when the bundle is missing or older than a source it is built from: a test
+ * would otherwise pass or fail on code that is no longer there. Asked once per process; `npm test` builds first.
+ */
+export function assertBundleCurrent(): void {
+  if (bundleChecked) return;
+  const reason = staleReason({ minify: minifySetting() });
+  if (reason !== null) {
+    throw new Error(`The built server and pages are not current (${reason}). Build them with \`npx tsx scripts/build-ui.ts\` `
+      + "(npm test does so first), or start the server from its source with { source: true }.");
+  }
+  bundleChecked = true;
+}
 
 /** The Chromium to drive: `LNH_CHROMIUM`, else the first of the usual names on the search path. */
 export function findChromium(): string | null {
@@ -204,15 +228,26 @@ function watchAtExit(entry: { child: ChildProcess; root: string }): void {
   });
 }
 
+/** Node's arguments for the server a start runs. */
+function serverCommand(options: { command?: string[]; source?: boolean }): string[] {
+  if (options.command) return options.command;
+  if (options.source) return ["--import", "tsx", path.join(REPO_ROOT, "server", "server.ts")];
+  assertBundleCurrent();
+  return [SERVER_BUNDLE];
+}
+
 /**
  * Starts the standalone server in its own process on a free port, with every data
  * folder in a fresh temporary folder. `env` is laid over that environment. The folder,
  * which also serves the server as its system temporary folder, goes with `stop`, when
- * the start fails, or when this process exits. `command` runs, in place of this checkout's
+ * the start fails, or when this process exits. The server is the built bundle a person
+ * runs, refused when it is not current; `source` runs its TypeScript under tsx instead,
+ * for a test that needs the sources themselves. `command` runs, in place of this checkout's
  * server, Node with those arguments: a program that starts a server and prints its address
  * line as the standalone server does.
  */
-export async function startServerProcess(env: NodeJS.ProcessEnv = {}, options: { command?: string[] } = {}): Promise<ServerProcess> {
+export async function startServerProcess(env: NodeJS.ProcessEnv = {}, options: { command?: string[]; source?: boolean } = {}): Promise<ServerProcess> {
+  const command = serverCommand(options);
   const root = await mkdtemp(path.join(os.tmpdir(), "lnh-server-"));
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
@@ -229,7 +264,7 @@ export async function startServerProcess(env: NodeJS.ProcessEnv = {}, options: {
   // A person's home folder exists; pages that list it (the Zizivev file browser) read it at load.
   if (childEnv.HOME === path.join(root, "home")) await mkdir(childEnv.HOME, { recursive: true });
   if (childEnv.TMPDIR === path.join(root, "tmp")) await mkdir(childEnv.TMPDIR, { recursive: true });
-  const child = spawn(process.execPath, options.command ?? ["--import", "tsx", path.join(REPO_ROOT, "server", "server.ts")], {
+  const child = spawn(process.execPath, command, {
     cwd: REPO_ROOT,
     env: childEnv,
     stdio: ["ignore", "pipe", "pipe"],
