@@ -21,6 +21,7 @@ interface Record {
 const RECORDS: Record[] = [
   { file: "ui/design/editor/inline-text-state.ts", type: "InlineTextState", name: "s", prefix: "inline-text" },
   { file: "ui/design/editor/pixel-tools-state.ts", type: "PixelToolsState", name: "s", prefix: "pixel-tools" },
+  { file: "ui/design/editor/dialogs/mask-state.ts", type: "MaskState", name: "s", prefix: "mask" },
 ];
 
 /** The record's fields, each with the module its section comment says writes it ("// Written by … (module.ts)."). */
