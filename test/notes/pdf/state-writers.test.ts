@@ -4,15 +4,13 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { REPO_ROOT } from "../../helpers/browser.ts";
-
-const WRITE = /(?:\+\+|--)\s*state\.(\w+)|\bstate\.(\w+)\s*(?:\+\+|--|[-+*]?=(?!=))/g;
+import { writtenFields } from "../../helpers/state-writers.ts";
 
 test("every field of the reader's state is written by one module", async () => {
   const folder = path.join(REPO_ROOT, "ui/notes/pdf");
   const writers = new Map<string, Set<string>>();
   for (const file of (await readdir(folder)).filter((name) => /^reader.*\.ts$/.test(name))) {
-    for (const match of (await readFile(path.join(folder, file), "utf8")).matchAll(WRITE)) {
-      const field = match[1] ?? match[2]!;
+    for (const field of writtenFields(await readFile(path.join(folder, file), "utf8"), "state")) {
       writers.set(field, (writers.get(field) ?? new Set()).add(file));
     }
   }
