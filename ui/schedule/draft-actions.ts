@@ -21,6 +21,8 @@ type PublishReply = { results?: Record<string, unknown>[]; published?: unknown; 
 
 const countOf = (value: unknown) => (Array.isArray(value) ? value.length : Number(value) || 0);
 
+export type DraftActions = ReturnType<typeof createDraftActions>;
+
 export function createDraftActions(
   view: DraftViewState,
   context: Pick<DraftViewContext, "state" | "apiPost">,

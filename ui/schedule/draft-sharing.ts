@@ -10,6 +10,8 @@ import type { DraftSaving } from "./draft-saving.ts";
 import type { DraftOpening } from "./draft-opening.ts";
 import type { DraftTabStrip } from "./draft-tab-strip.ts";
 
+export type DraftSharing = ReturnType<typeof createDraftSharing>;
+
 export function createDraftSharing(
   view: Readonly<DraftViewState>,
   context: Pick<DraftViewContext, "state" | "tabs">,

@@ -14,9 +14,12 @@ import type { DraftSaving } from "./draft-saving.ts";
 import { createDraftDrawing } from "./draft-drawing.ts";
 import type { DraftDrawing } from "./draft-drawing.ts";
 import { createDraftOpening } from "./draft-opening.ts";
+import type { DraftOpening } from "./draft-opening.ts";
 import { createDraftTabStrip } from "./draft-tab-strip.ts";
 import { createDraftSharing } from "./draft-sharing.ts";
+import type { DraftSharing } from "./draft-sharing.ts";
 import { createDraftActions } from "./draft-actions.ts";
+import type { DraftActions } from "./draft-actions.ts";
 import { mountGenerate } from "./draft-generate.ts";
 
 const REFRESH_MS = 15_000;
@@ -78,12 +81,12 @@ const DRAFT_VIEW_MARKUP = `
 type DraftViewParts = {
   saving: DraftSaving;
   drawing: DraftDrawing;
-  opening: ReturnType<typeof createDraftOpening>;
-  sharing: ReturnType<typeof createDraftSharing>;
-  actions: ReturnType<typeof createDraftActions>;
+  opening: DraftOpening;
+  sharing: DraftSharing;
+  actions: DraftActions;
 };
 
-/** Builds the frame and the editor over it: the two fields this module writes, with the chooser's open flag the editor reports. */
+/** Builds the grid's frame and the editor over it, the fields this module writes with the chooser's open flag the editor reports. */
 function mountEditor(view: DraftViewState, state: PageState, parts: Pick<DraftViewParts, "saving" | "drawing" | "actions">): void {
   const { saving, drawing, actions } = parts;
   const frame = document.createElement("div");
