@@ -1,19 +1,53 @@
-// Which modules write each field of a shared state record: a scan of the source for assignments to `<name>.<field>`.
-import { readFile } from "node:fs/promises";
+// A text scan for pages split over one state record: which module writes each field of the record.
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 
-const writePattern = (name: string) =>
-  new RegExp(String.raw`(?:\+\+|--)\s*\b${name}\.(\w+)|\b${name}\.(\w+)\s*(?:\+\+|--|(?:[-+*/%]|\?\?|\|\||&&)?=(?!=))`, "g");
+/** The fields of `export interface <type>`, each with the module its section comment names ("// Written by … (module.ts)."). */
+export function declaredFields(source: string, type: string): Map<string, string | null> {
+  const start = source.indexOf(`export interface ${type} {`);
+  assert.ok(start >= 0, `no interface ${type}`);
+  const body = source.slice(start, source.indexOf("\n}", start));
+  const fields = new Map<string, string | null>();
+  let owner: string | null = null;
+  for (const line of body.split("\n").slice(1)) {
+    const section = /^\s*\/\/ Written by .*\(([\w.-]+\.ts)\)/.exec(line);
+    if (section) owner = section[1]!;
+    const field = /^\s*(?:readonly\s+)?(\w+)\??:/.exec(line);
+    if (field) fields.set(field[1]!, owner);
+  }
+  return fields;
+}
 
-/** Field → the base names of the files that assign it, sorted, for a record held in a variable called `name`. */
-export async function stateWriters(files: readonly string[], name: string): Promise<Map<string, string[]>> {
-  const pattern = writePattern(name);
-  const writers = new Map<string, Set<string>>();
-  for (const file of files) {
-    for (const match of (await readFile(file, "utf8")).matchAll(pattern)) {
-      const field = match[1] ?? match[2]!;
-      writers.set(field, (writers.get(field) ?? new Set()).add(path.basename(file)));
+/** The fields of `name` a module's code assigns, steps or changes in place (push, pop, splice, a set length); comments are left out. */
+export function writtenFields(source: string, name: string): Set<string> {
+  const code = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/\/\/.*$/gm, "");
+  const write = new RegExp(`(?<![\\w.])${name}\\.(\\w+)(?:\\s*(?:[-+*/%|&?]{0,2})=(?!=)|\\s*(?:\\+\\+|--)|\\.(?:push|pop|shift|unshift|splice|length\\s*=(?!=)))`, "g");
+  const before = new RegExp(`(?:\\+\\+|--)${name}\\.(\\w+)`, "g");
+  return new Set([...code.matchAll(write), ...code.matchAll(before)].map((m) => m[1]!));
+}
+
+export interface SplitRecord {
+  /** The module declaring the record, from the repository's root. */
+  file: string;
+  type: string;
+  /** The name every module gives the record. */
+  name: string;
+  /** The modules sharing it: the files of the record's folder whose names start so. */
+  prefix: string;
+}
+
+/** Each declared field of the record → the modules that write it; a write of a field the record does not declare fails. */
+export function stateWriters(root: string, record: SplitRecord): { fields: Map<string, string | null>; writers: Map<string, string[]> } {
+  const fields = declaredFields(readFileSync(path.join(root, record.file), "utf8"), record.type);
+  const folder = path.dirname(record.file);
+  const modules = readdirSync(path.join(root, folder)).filter((file) => file.startsWith(record.prefix) && file.endsWith(".ts")).sort();
+  const writers = new Map<string, string[]>([...fields.keys()].map((field) => [field, []]));
+  for (const module of modules) {
+    for (const field of writtenFields(readFileSync(path.join(root, folder, module), "utf8"), record.name)) {
+      assert.ok(writers.has(field), `${module} writes ${record.name}.${field}, which ${record.type} does not declare`);
+      writers.get(field)!.push(module);
     }
   }
-  return new Map([...writers].sort(([a], [b]) => a.localeCompare(b)).map(([field, set]) => [field, [...set].sort()]));
+  return { fields, writers };
 }

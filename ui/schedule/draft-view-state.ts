@@ -1,37 +1,42 @@
-// The draft view's one record: what its parts change while a draft is open, each field written by the one module named beside it.
+// The draft view's one record: what its parts change while a draft is open, each field written by the one module its section names.
 import type { Draft } from "./draft-grid.ts";
 import type { Editor } from "./draft-editing.ts";
 import type { ApiPost, PageState, Team } from "./schedule-api.ts";
 import type { DraftTabRecord, DraftTabsClient } from "./schedule-tabs.ts";
 
-export type DraftViewState = {
-  /** The saved tab shown, null until one opens (draft-opening). */
-  record: DraftTabRecord | null;
-  /** Every queued save, in order; resolves true when the last one saved (draft-saving). */
+export interface DraftViewState {
+  // Written by the saving (draft-saving.ts).
+  /** Every queued save, in order; resolves true when the last one saved. */
   saveChain: Promise<boolean>;
-  /** Saves queued and not yet answered (draft-saving). */
+  /** Saves queued and not yet answered. */
   saveCount: number;
-  /** Edits made since the last save that landed (draft-saving). */
+  /** Edits made since the last save that landed. */
   unsaved: boolean;
-  /** A conflict or a publication under review stops every edit and save (draft-saving). */
+  /** A conflict or a publication under review stops every edit and save. */
   blocked: boolean;
-  /** The page is going on purpose; the unload question stays away (draft-saving). */
+  /** The page is going on purpose; the unload question stays away. */
   leaving: boolean;
-  /** A regeneration or publication runs; edits wait (draft-actions). */
-  busy: boolean;
-  /** The publish row is asked for (draft-actions). */
-  reviewing: boolean;
-  /** A read of the church's copy is under way (draft-opening). */
+  // Written by the opening of a record (draft-opening.ts).
+  /** The saved tab shown, null until one opens. */
+  record: DraftTabRecord | null;
+  /** A read of the church's copy is under way. */
   refreshing: boolean;
-  /** A person chooser is open in the grid (draft-view). */
-  pickerOpen: boolean;
-  /** The editor over the grid, once the view is mounted (draft-view). */
-  editor: Editor | null;
-  /** The scrolling frame the grid is drawn into (draft-view). */
-  frame: HTMLElement | null;
-  /** Each row's search text, kept for the grid as drawn (draft-drawing). */
+  // Written by the toolbar's actions (draft-actions.ts).
+  /** A regeneration or publication runs; edits wait. */
+  busy: boolean;
+  /** The publish row is asked for. */
+  reviewing: boolean;
+  // Written by the drawing (draft-drawing.ts).
+  /** Each row's search text, kept for the grid as drawn. */
   rowTexts: WeakMap<Element, string>;
-};
+  // Written by the mounting (draft-view.ts).
+  /** The editor over the grid, once the view is mounted. */
+  editor: Editor | null;
+  /** The scrolling frame the grid is drawn into. */
+  frame: HTMLElement | null;
+  /** A person chooser is open in the grid. */
+  pickerOpen: boolean;
+}
 
 export function createDraftViewState(): DraftViewState {
   return {
