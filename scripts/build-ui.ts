@@ -27,7 +27,7 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   { entry: "ui/notes/checks/editor.ts", out: "notes-editor-check" },
   { entry: "ui/design/checks/pixels.ts", out: "design-pixels-check" },
   { entry: "ui/design/workers/selection.ts", out: "selection-worker" },
-  { entry: "ui/design/workers/subject.ts", out: "subject-worker", format: "iife" },
+  { entry: "ui/media/subject-worker.ts", out: "subject-worker", format: "iife" },
   { entry: "ui/design/workers/edge.ts", out: "edge-worker" },
   // Started by the Notes windows as a shared worker from beside their own bundle.
   { entry: "ui/notes/document/worker.ts", out: "notes-document-worker" },

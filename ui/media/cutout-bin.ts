@@ -1,5 +1,5 @@
 // The media bin from Cutout: its photos and folders as the page's menus, and saving the cutout into it with its preview.
-import { releaseCanvas } from "../design/paint/image-chain.ts";
+import { releaseCanvas } from "../shared/canvas.ts";
 import { requestJson } from "../shell/request.ts";
 import { qualityOf } from "./convert-rules.ts";
 import {

@@ -1,5 +1,5 @@
 // Canvas helpers of the Cutout page: new canvases and their contexts, the full mask, the edge blur, and pictures to and from bytes.
-import { releaseCanvas } from "../design/paint/image-chain.ts";
+import { releaseCanvas } from "../shared/canvas.ts";
 import { TEXT } from "./cutout-rules.ts";
 
 export type Canvas = HTMLCanvasElement;

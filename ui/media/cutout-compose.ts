@@ -1,6 +1,6 @@
 // Composing the Cutout view: the edge-treated mask, rebuilt only when its key changes, cut into the photo at most once a
 // frame however many dabs land in it, and drawn over the chosen backdrop.
-import { releaseCanvas } from "../design/paint/image-chain.ts";
+import { releaseCanvas } from "../shared/canvas.ts";
 import { anyTransparent, cutAlpha, edgeKey, edgePlan, sizeText } from "./cutout-rules.ts";
 import type { Bounds } from "./cutout-rules.ts";
 import { blurred, canvas, ctxOf } from "./cutout-canvas.ts";

@@ -1,5 +1,5 @@
 // The edits of the Cutout picture, the one writer of its pixels and history: a new photo, dabs, crop and trim, Start over, Undo.
-import { canvasAlpha, maskCanvas, releaseCanvas } from "../design/paint/image-chain.ts";
+import { canvasAlpha, maskCanvas, releaseCanvas } from "../shared/canvas.ts";
 import { HISTORY_LIMIT, TEXT, cropBounds, dabRadii, trimBounds, trimmedText } from "./cutout-rules.ts";
 import { canvas, ctxOf, opaqueMask } from "./cutout-canvas.ts";
 import type { Canvas } from "./cutout-canvas.ts";

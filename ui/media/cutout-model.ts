@@ -1,9 +1,8 @@
 // The automatic pass: the model fetched once through the server, loaded once per page in a worker of its own, run off
 // the page's thread so the window keeps answering, its answer stretched into the mask; a pass can be cancelled.
 import { requestJson } from "../shell/request.ts";
-import type { SubjectReply, SubjectRequest } from "../design/workers/subject.ts";
-import { SUBJECT_WORKER_URL } from "../design/editor/subject-mask.ts";
-import { MODEL_SIDE, POLL_MS, TEXT, doneText, fetchingText, modelInput, progressText, whiteMask } from "./cutout-rules.ts";
+import type { SubjectReply, SubjectRequest } from "./subject-worker.ts";
+import { MODEL_SIDE, POLL_MS, SUBJECT_WORKER_URL, TEXT, doneText, fetchingText, modelInput, progressText, whiteMask } from "./cutout-rules.ts";
 import { messageOf } from "../shared/guards.ts";
 
 export type Tone = "" | "good" | "bad";

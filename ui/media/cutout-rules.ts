@@ -11,6 +11,8 @@ export type { Bounds, Point };
 const WORKING_MAX = 2400;
 export const HISTORY_LIMIT = 24;
 export const MODEL_SIDE = 1024;
+/** The subject model's worker, which the Cutout page and the design editor's background removal both run. */
+export const SUBJECT_WORKER_URL = "/ui/subject-worker.js";
 export const JPG_ON_TRANSPARENT = "#000000";
 const PREVIEW_MAX = 480;
 export const PREVIEW_GROUND = "#e9e6e1";

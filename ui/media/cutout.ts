@@ -1,6 +1,6 @@
 // The Cutout page: a photo that is never changed, a mask that every tool writes to, and the view that composites the two.
 // This module puts the parts together and hands tests and benchmarks their hook; each part lives in a cutout-… module.
-import { canvasAlpha } from "../design/paint/image-chain.ts";
+import { canvasAlpha } from "../shared/canvas.ts";
 import { createAutomaticPass } from "./cutout-model.ts";
 import type { PassHost } from "./cutout-model.ts";
 import { brushInfoText, coverageOf } from "./cutout-rules.ts";

@@ -1,10 +1,9 @@
 // The automatic subject mask: the model made ready through the server's cutout routes, the photo squeezed into the
 // network's square input, the network run in a worker, and its answer handed back as a white mask canvas.
 import { requestJson } from "../../shell/request.ts";
-import { modelInput, stretchedAlpha, whiteMask } from "../../media/cutout-rules.ts";
+import { SUBJECT_WORKER_URL, modelInput, stretchedAlpha, whiteMask } from "../../media/cutout-rules.ts";
 
 const SUBJECT_SIDE = 1024;
-export const SUBJECT_WORKER_URL = "/ui/subject-worker.js";
 export const POLL_MS = 900;
 export const DOWNLOAD_DEADLINE_MS = 600_000;
 

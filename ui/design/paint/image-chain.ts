@@ -15,32 +15,11 @@ import { clampedSample, hexRgb, settingsKey } from "../../shared/design/pixels/p
 import { identityTone, toneTables, tonePixels } from "../../shared/design/tones.ts";
 import type { Tone } from "../../shared/design/tones.ts";
 import type { Rec } from "../../shared/design/values.ts";
+import { canvasContext, maskCanvas, newCanvas, releaseCanvas } from "../../shared/canvas.ts";
+import type { Surface } from "../../shared/canvas.ts";
 
-export type Surface = HTMLCanvasElement | OffscreenCanvas;
-type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 /** Anything the chain draws from: a decoded picture or a canvas. */
 export type Picture = CanvasImageSource & object;
-
-/** A new canvas: a page canvas where there is a page, else an offscreen one. */
-export function newCanvas(width: number, height: number): Surface {
-  if (typeof document !== "undefined") {
-    const canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
-    return canvas;
-  }
-  return new OffscreenCanvas(width, height);
-}
-
-function context(canvas: Surface): Context {
-  return canvas.getContext("2d", { willReadFrequently: true }) as Context;
-}
-
-/** Releases a temporary canvas's pixels at once rather than when it is collected. */
-export function releaseCanvas(canvas: Surface): void {
-  canvas.width = 0;
-  canvas.height = 0;
-}
 
 /** The pixel size of a picture: a decoded image's own size, else its width and height. */
 export function pictureSize(image: Picture): { width: number; height: number } {
@@ -51,10 +30,10 @@ export function pictureSize(image: Picture): { width: number; height: number } {
 }
 
 /** The picture drawn onto a new canvas of its own size, with its context and pixels. */
-function copyOf(image: Picture): { canvas: Surface; ctx: Context; pixels: ImageData } {
+function copyOf(image: Picture): { canvas: Surface; ctx: ReturnType<typeof canvasContext>; pixels: ImageData } {
   const { width, height } = pictureSize(image);
   const canvas = newCanvas(Math.max(1, width), Math.max(1, height));
-  const ctx = context(canvas);
+  const ctx = canvasContext(canvas);
   ctx.drawImage(image, 0, 0, canvas.width, canvas.height);
   return { canvas, ctx, pixels: ctx.getImageData(0, 0, canvas.width, canvas.height) };
 }
@@ -111,7 +90,7 @@ export function applyAdjustment(canvas: Surface, layer: Rec, scale: number, mask
   const tables = toneTables(tone);
   if (identityTone(tables)) return;
   const sample = maskSampler(mask);
-  const ctx = context(canvas);
+  const ctx = canvasContext(canvas);
   const { width, height } = canvas;
   const pixels = ctx.getImageData(0, 0, width, height);
   const w = Number(layer.w);
@@ -177,7 +156,7 @@ export function perspectiveImage(image: Picture, layer: Rec, resolution: number)
   const hit = warped.get(image, key);
   if (hit) return hit;
   const canvas = newCanvas(raster.width, raster.height);
-  const ctx = context(canvas);
+  const ctx = canvasContext(canvas);
   ctx.setTransform(raster.width / w, 0, 0, raster.height / h, 0, 0);
   ctx.filter = photoFilterText(layer);
   const size = pictureSize(image);
@@ -207,29 +186,6 @@ export function perspectiveImage(image: Picture, layer: Rec, resolution: number)
     total -= oldest.pixels;
   }
   return canvas;
-}
-
-/** A canvas of the buffer's size, white, with the buffer as alpha. */
-export function maskCanvas(alpha: ArrayLike<number>, width: number, height: number): Surface {
-  const canvas = newCanvas(width, height);
-  const ctx = context(canvas);
-  const pixels = ctx.createImageData(width, height);
-  for (let i = 0; i < width * height; i++) {
-    pixels.data[i * 4] = 255;
-    pixels.data[i * 4 + 1] = 255;
-    pixels.data[i * 4 + 2] = 255;
-    pixels.data[i * 4 + 3] = alpha[i];
-  }
-  ctx.putImageData(pixels, 0, 0);
-  return canvas;
-}
-
-/** The alpha channel of a canvas as one byte per pixel. */
-export function canvasAlpha(canvas: Surface): Uint8ClampedArray {
-  const { data } = context(canvas).getImageData(0, 0, canvas.width, canvas.height);
-  const alpha = new Uint8ClampedArray(canvas.width * canvas.height);
-  for (let i = 0; i < alpha.length; i++) alpha[i] = data[i * 4 + 3];
-  return alpha;
 }
 
 const refined = pictureCache<Surface>();
@@ -283,7 +239,7 @@ export function cleanMaskEdgeColors<T extends Picture>(image: T | null | undefin
   const width = Math.max(1, Math.round(size.width * s));
   const height = Math.max(1, Math.round(size.height * s));
   const work = newCanvas(width, height);
-  const ctx = context(work);
+  const ctx = canvasContext(work);
   ctx.drawImage(image, 0, 0, width, height);
   const rgba = ctx.getImageData(0, 0, width, height).data;
   ctx.clearRect(0, 0, width, height);
@@ -297,7 +253,7 @@ export function cleanMaskEdgeColors<T extends Picture>(image: T | null | undefin
   ctx.clearRect(0, 0, width, height);
   ctx.putImageData(overlay, 0, 0);
   const out = newCanvas(size.width, size.height);
-  const outCtx = context(out);
+  const outCtx = canvasContext(out);
   outCtx.drawImage(image, 0, 0, size.width, size.height);
   outCtx.globalCompositeOperation = "source-atop";
   outCtx.drawImage(work, 0, 0, size.width, size.height);
@@ -310,7 +266,7 @@ export function cleanMaskEdgeColors<T extends Picture>(image: T | null | undefin
 function tinted(plane: ArrayLike<number>, width: number, height: number, color: string): Surface {
   const [r, g, b] = hexRgb(color);
   const canvas = newCanvas(width, height);
-  const ctx = context(canvas);
+  const ctx = canvasContext(canvas);
   const pixels = ctx.createImageData(width, height);
   const data = pixels.data;
   for (let i = 0; i < width * height; i++) {
@@ -327,11 +283,11 @@ function tinted(plane: ArrayLike<number>, width: number, height: number, color: 
 export function renderLayerEffects(source: Surface, s: LayerEffects | undefined, scale: number): Surface {
   if (!s || !hasLayerEffects(s)) return source;
   const { width, height } = source;
-  const sourcePixels = context(source).getImageData(0, 0, width, height).data;
+  const sourcePixels = canvasContext(source).getImageData(0, 0, width, height).data;
   const A = new Uint8ClampedArray(width * height);
   for (let i = 0; i < A.length; i++) A[i] = sourcePixels[i * 4 + 3];
   const out = newCanvas(width, height);
-  const ctx = context(out);
+  const ctx = canvasContext(out);
   const stamp = (mask: ArrayLike<number>, e: GlowSettings | { color: string; opacity: number }, dx: number, dy: number, blur: number) => {
     const layer = tinted(mask, width, height, e.color);
     ctx.save();
@@ -362,7 +318,7 @@ export function renderLayerEffects(source: Surface, s: LayerEffects | undefined,
       overlays.push({ alpha: planes.highlight, color: hexRgb(bevel.highlightColor), opacity: bevel.highlightOpacity });
     }
     const paint = newCanvas(width, height);
-    const paintCtx = context(paint);
+    const paintCtx = canvasContext(paint);
     const pixels = paintCtx.createImageData(width, height);
     pixels.data.set(interiorPixels(sourcePixels, s.fillOpacity, overlays));
     paintCtx.putImageData(pixels, 0, 0);

@@ -1,15 +1,14 @@
 // The one drawing path of the design tools: a page of a design into pixels at any scale, for the board, every
 // preview and every raster export alike, so what is seen and what is exported agree.
 import { loadDesignFonts } from "./fonts.ts";
-import {
-  applyAdjustment, colorAdjustedImage, newCanvas, perspectiveImage, photoFilterText, pictureSize, rangeAdjustedImage, refinedMask,
-  releaseCanvas, renderLayerEffects, tonedImage,
-} from "./image-chain.ts";
+import { applyAdjustment, colorAdjustedImage, perspectiveImage, photoFilterText, pictureSize, rangeAdjustedImage, refinedMask, renderLayerEffects, tonedImage } from "./image-chain.ts";
+import { newCanvas, releaseCanvas } from "../../shared/canvas.ts";
 import { getImage, isolateColor, maskedImage, photoResolution, samplingImage } from "./photo-sources.ts";
 import { drawCurvedText, layerGradient } from "../../shared/design/curved-text.ts";
 import { pointInFrame, traceFrame } from "../../shared/design/frames.ts";
 import { drawEffect } from "../../shared/design/textures.ts";
-import type { Picture, Surface } from "./image-chain.ts";
+import type { Picture } from "./image-chain.ts";
+import type { Surface } from "../../shared/canvas.ts";
 import { checkPaintCost, compositingPlan, groupBlendRegion, mixBackdrop } from "../../shared/design/compositing.ts";
 import type { Bound, GroupEntry, PlanEntry } from "../../shared/design/compositing.ts";
 import { groupAncestors, renderedPage } from "../../shared/design/groups.ts";

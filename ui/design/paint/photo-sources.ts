@@ -1,8 +1,10 @@
 // Photo layers as pictures: decoded addresses, then restorations, copy patches, the repair overlay and the subject
 // mask, each step cached first in, first out, so repainting an unchanged photo does no pixel work. The stored
 // photo is never changed.
-import { cleanMaskEdgeColors, newCanvas, pictureCache, pictureSize, refinedMask } from "./image-chain.ts";
-import type { Picture, Surface } from "./image-chain.ts";
+import { cleanMaskEdgeColors, pictureCache, pictureSize, refinedMask } from "./image-chain.ts";
+import { newCanvas } from "../../shared/canvas.ts";
+import type { Picture } from "./image-chain.ts";
+import type { Surface } from "../../shared/canvas.ts";
 import { hexRgb } from "../../shared/design/pixels/pixels.ts";
 import { vectorSource } from "../../shared/design/vectors.ts";
 import type { VectorArtwork } from "../../shared/design/vectors.ts";

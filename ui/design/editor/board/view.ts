@@ -1,7 +1,7 @@
 // How the open page sits in the editor's view: fit and zoom, the board read-outs, the preview paint (at most one per
 // display frame, stale ones dropped), the print guide outlines, and the canvas size and print setup dialogs.
 import { element } from "../../../shared/element.ts";
-import { releaseCanvas } from "../../paint/image-chain.ts";
+import { releaseCanvas } from "../../../shared/canvas.ts";
 import { getImage, paint } from "../../paint/painter.ts";
 import { editPrintSetup } from "../dialogs/print-setup.ts";
 import type { PrintDialogOptions, PrintScope } from "../dialogs/print-setup.ts";

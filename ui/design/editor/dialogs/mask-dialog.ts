@@ -1,7 +1,7 @@
 // The layer mask dialog's markup and the parts every module of it reaches: the canvas, its status line, its fields,
 // and the working size the mask is edited at.
 import { element } from "../../../shared/element.ts";
-import type { Surface } from "../../paint/image-chain.ts";
+import type { Surface } from "../../../shared/canvas.ts";
 import { selectionHandles } from "../../../shared/design/pixels/mask-edges.ts";
 import type { SelectionBox } from "../../../shared/design/pixels/mask-edges.ts";
 import type { MaskState, Tool } from "./mask-state.ts";

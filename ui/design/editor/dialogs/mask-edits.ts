@@ -1,7 +1,7 @@
 // The layer mask dialog's edits: the mask, the selection and the edge settings, their bounded undo, and the white
 // canvas whose alpha is the mask, which the view draws and Apply hands back.
-import { newCanvas } from "../../paint/image-chain.ts";
-import type { Surface } from "../../paint/image-chain.ts";
+import { newCanvas } from "../../../shared/canvas.ts";
+import type { Surface } from "../../../shared/canvas.ts";
 import { MASK_HISTORY, applyStamp, pushBounded, selectedMessage } from "../../../shared/design/pixels/mask-editing.ts";
 import { applySelection, combineSelection, invertAlpha } from "../../../shared/design/pixels/masks.ts";
 import { ctx2d } from "./mask-dialog.ts";

@@ -1,6 +1,6 @@
 // The layer mask dialog's pointer on the canvas: brush strokes (erase, restore, refine) dabbed onto the mask, shape
 // drags and the wand's click that select, and the transform's gestures handed to it.
-import { newCanvas } from "../../paint/image-chain.ts";
+import { newCanvas } from "../../../shared/canvas.ts";
 import { brushRadius, dabPoints, wandTolerance } from "../../../shared/design/pixels/mask-editing.ts";
 import { colorSelection } from "../../../shared/design/pixels/pixel-tools.ts";
 import { ctx2d } from "./mask-dialog.ts";

@@ -1,5 +1,5 @@
 // The layer mask dialog's one record: what changes while it is open, each field written by one module of the dialog.
-import type { Surface } from "../../paint/image-chain.ts";
+import type { Surface } from "../../../shared/canvas.ts";
 import type { SelectionBounds, SelectionBox, SelectionHandle } from "../../../shared/design/pixels/mask-edges.ts";
 import type { Rec } from "../../../shared/design/values.ts";
 

@@ -1,6 +1,6 @@
 // The layer mask dialog's transform of the selection: a box to move, resize and turn by its handles, its fields or the
 // arrow keys, one undo step from start to end, and a cancel that puts the selection and the history back.
-import { newCanvas } from "../../paint/image-chain.ts";
+import { newCanvas } from "../../../shared/canvas.ts";
 import { MAX_SELECTION_SIDE, foldAngle, resizeSelectionBox, selectionBounds, selectionBox, selectionLocal, transformedSelectionCanvas } from "../../../shared/design/pixels/mask-edges.ts";
 import { ctx2d, handlesOf, unitOf } from "./mask-dialog.ts";
 import type { MaskParts } from "./mask-dialog.ts";

@@ -1,7 +1,8 @@
 // The layer mask dialog's view: the picture through the mask (its edge settings previewed at a small size), the
 // selection's red film, the shape being dragged, the transform's box and handles, and which buttons apply now.
-import { newCanvas } from "../../paint/image-chain.ts";
-import type { Picture, Surface } from "../../paint/image-chain.ts";
+import { newCanvas } from "../../../shared/canvas.ts";
+import type { Picture } from "../../paint/image-chain.ts";
+import type { Surface } from "../../../shared/canvas.ts";
 import { cleanMaskEdgeColors } from "../../paint/image-chain.ts";
 import { previewSize } from "../../../shared/design/pixels/mask-editing.ts";
 import { refineAlpha } from "../../../shared/design/pixels/masks.ts";

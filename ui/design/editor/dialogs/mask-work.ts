@@ -1,6 +1,6 @@
 // The layer mask dialog's long work: Remove background on the subject model and the edge refinements in a worker,
 // while every control but Cancel waits; closing the dialog stops the work.
-import { newCanvas } from "../../paint/image-chain.ts";
+import { newCanvas } from "../../../shared/canvas.ts";
 import type { Picture } from "../../paint/image-chain.ts";
 import { automaticMask } from "../subject-mask.ts";
 import type { EdgeReply, EdgeRequest } from "../../workers/edge.ts";

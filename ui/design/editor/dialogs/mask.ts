@@ -2,8 +2,10 @@
 // never changed; Apply hands back the mask image and its settings, which the caller stores on the layer.
 // The dialog's parts share one record (mask-state.ts): the edits, the tool buttons, the view, the transform, the
 // pointer, the long work and the controls each live in a mask-… module and write only their own fields of it.
-import { newCanvas, pictureSize } from "../../paint/image-chain.ts";
-import type { Picture, Surface } from "../../paint/image-chain.ts";
+import { pictureSize } from "../../paint/image-chain.ts";
+import { newCanvas } from "../../../shared/canvas.ts";
+import type { Picture } from "../../paint/image-chain.ts";
+import type { Surface } from "../../../shared/canvas.ts";
 import { workingSize } from "../../../shared/design/pixels/mask-editing.ts";
 import { getImage, layerImage, paint } from "../../paint/painter.ts";
 import { automaticMask } from "../subject-mask.ts";

@@ -2,8 +2,8 @@
 // network on one thread and answers with the output stretched into alpha bytes. The model, once loaded, serves
 // every later run; `load` alone makes it ready ahead of the first run.
 import type * as Ort from "onnxruntime-web";
-import { subjectAlpha } from "../editor/subject-mask.ts";
-import { messageOf } from "../../shared/guards.ts";
+import { stretchedAlpha } from "./cutout-rules.ts";
+import { messageOf } from "../shared/guards.ts";
 
 export type SubjectRequest = { pixels: Float32Array } | { load: true };
 export type SubjectReply = { alpha: Uint8Array } | { loaded: true } | { error: string };
@@ -31,7 +31,7 @@ function model(): Promise<Ort.InferenceSession> {
 async function run(pixels: Float32Array): Promise<Uint8Array> {
   const loaded = await model();
   const outputs = await loaded.run({ [loaded.inputNames[0]!]: new scope.ort!.Tensor("float32", pixels, [1, 3, SIDE, SIDE]) });
-  return subjectAlpha(outputs[loaded.outputNames[0]!]!.data as Float32Array);
+  return stretchedAlpha(outputs[loaded.outputNames[0]!]!.data as Float32Array);
 }
 
 if (typeof document === "undefined" && typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== "undefined") {
