@@ -1,5 +1,12 @@
-// The note graph model over growing vaults, against a bare link pass, and how many saves a burst of setting changes makes.
+// The note graph model over growing vaults, against a bare link pass, how many saves a burst of setting changes makes,
+// and the graph view in Chromium on the Notes page served by the real server: a generated vault of 20,000 notes and the
+// documentation-shaped one of 14,146, each from the view's opening to its settled layout: the page's longest task and
+// its frames while the layout runs.
 import { buildGraph } from "../ui/shared/notes/graph.ts";
+import { generatedVault } from "./notes-vault-fixture.ts";
+import { docVault } from "./notes-docs-fixture.ts";
+import { startServerProcess, withPage } from "../test/helpers/browser.ts";
+import { openViewsPage } from "../test/notes/views-harness.ts";
 import { collectLinks, resolveLink } from "../ui/shared/notes/links.ts";
 import type { VaultFile } from "../ui/shared/notes/text.ts";
 import { createGraphPreferences } from "../ui/notes/graph/preferences.ts";
@@ -8,6 +15,63 @@ interface Figure {
   name: string;
   value: number;
   unit: string;
+  [more: string]: unknown;
+}
+
+// Page-side text: the runner's transform would add helpers to functions the page lacks. The graph is mounted as the
+// page's graph tab mounts it (the vault's files, the stored settings); the clock starts at the mount, as at the click
+// on "Open graph view", and stops when the layout has settled.
+const OPEN_GRAPH = (settings: string) => `(async () => {
+  const tasks = [];
+  const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) tasks.push(entry.duration); });
+  observer.observe({ type: "longtask", buffered: false });
+  let frames = 0;
+  let counting = true;
+  const count = () => { frames++; if (counting) requestAnimationFrame(count); };
+  requestAnimationFrame(count);
+  const host = document.createElement("div");
+  host.style.cssText = "height: 700px;";
+  document.querySelector("main").prepend(host);
+  const start = performance.now();
+  const graph = globalThis.notesViews.mountGraph(host, { files: globalThis.benchFiles, current: null, settings: ${settings}, onOpen() {}, onTag() {}, onSettings() {} });
+  let built = 0;
+  await new Promise((done, fail) => {
+    const limit = setTimeout(() => fail(new Error("the layout did not settle within 240 s")), 240000);
+    const poll = () => {
+      if (!built && /nodes/.test(host.querySelector(".notesGraphStatus").textContent)) built = performance.now() - start;
+      if (host.querySelector(".notesGraphSurface[data-settled]")) { clearTimeout(limit); done(); } else setTimeout(poll, 50);
+    };
+    poll();
+  });
+  const ms = performance.now() - start;
+  counting = false;
+  await new Promise((r) => setTimeout(r, 100));
+  observer.disconnect();
+  const scene = graph.scene();
+  graph();
+  host.remove();
+  return { ms, built, longest: Math.max(0, ...tasks), longTasks: tasks.length, frames, work: scene.work, nodes: scene.nodes.length, links: scene.links, status: host.querySelector(".notesGraphStatus").textContent };
+})()`;
+
+type Opened = { ms: number; built: number; longest: number; longTasks: number; frames: number; work: { frames: number; steps: number; stepMs: number; drawMs: number }; nodes: number; links: number };
+
+async function openedGraphs(): Promise<{ generated: Opened; docs: Opened }> {
+  const server = await startServerProcess();
+  try {
+    return await withPage(async (page) => {
+      await openViewsPage(page, server.url);
+      const run = async (files: VaultFile[], settings: string): Promise<Opened> => {
+        await page.evaluate((list) => { (globalThis as { benchFiles?: unknown }).benchFiles = list; }, files.map(({ path, content, ctime }) => ({ path, content, ctime })));
+        return (await page.evaluate(OPEN_GRAPH(settings))) as Opened;
+      };
+      // Attachments shown: the generated vault's embeds bring its links to the size of the vault that froze the page.
+      const generated = await run(generatedVault(20_000), "{ showAttachments: true }");
+      const docs = await run(docVault(14_146), "{}");
+      return { generated, docs };
+    });
+  } finally {
+    await server.stop();
+  }
 }
 
 /** Notes in folders with tags in front matter and body, aliases, ten links each, some unresolved, and attachments. */
@@ -63,7 +127,21 @@ export default async function bench(): Promise<Figure[]> {
     for (const file of large) for (const link of collectLinks(file.content)) resolveLink(link.target, large, file.path);
   }, 2);
   const { writes, changes } = await burst();
+  const { generated, docs } = await openedGraphs();
+  const page = (name: string, opened: Opened): Figure[] => [
+    {
+      name: `graph view of ${name} (${opened.nodes} nodes, ${opened.links} links): longest page task from opening to settled layout (goal at most 100)`,
+      value: Math.round(opened.longest), unit: "ms", longTasks: opened.longTasks, builtMs: Math.round(opened.built), settledMs: Math.round(opened.ms),
+    },
+    {
+      name: `graph view of ${name}: page frames a second while it lays out (drawn by the layout thread: drawnPerSecond)`,
+      value: Math.round((opened.frames / opened.ms) * 10000) / 10, unit: "frames/s", drawnPerSecond: Math.round((opened.work.frames / opened.ms) * 10000) / 10,
+      layoutStepMs: Math.round(opened.work.stepMs / Math.max(1, opened.work.steps)), drawMs: Math.round(opened.work.drawMs / Math.max(1, opened.work.frames)),
+    },
+  ];
   return [
+    ...page("a generated vault of 20,000 notes", generated),
+    ...page("the documentation-shaped vault of 14,146 notes", docs),
     { name: "buildGraph, 500 notes", value: smallGraph, unit: "ms" },
     { name: "buildGraph, 5,000 notes", value: largeGraph, unit: "ms" },
     { name: "buildGraph growth 500 to 5,000 notes (goal near 10)", value: largeGraph / smallGraph, unit: "ratio" },
