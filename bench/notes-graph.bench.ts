@@ -23,7 +23,7 @@ interface Figure {
 // on "Open graph view", and stops when the layout has settled.
 const OPEN_GRAPH = (settings: string) => `(async () => {
   const tasks = [];
-  const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) tasks.push(entry.duration); });
+  const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]); });
   observer.observe({ type: "longtask", buffered: false });
   let frames = 0;
   let counting = true;
@@ -50,10 +50,10 @@ const OPEN_GRAPH = (settings: string) => `(async () => {
   const scene = graph.scene();
   graph();
   host.remove();
-  return { ms, built, longest: Math.max(0, ...tasks), longTasks: tasks.length, frames, work: scene.work, nodes: scene.nodes.length, links: scene.links, status: host.querySelector(".notesGraphStatus").textContent };
+  return { ms, built, longest: Math.max(0, ...tasks.map((t) => t[1])), longTasks: tasks.map(([at, ms]) => [Math.round(at - start), Math.round(ms)]), frames, work: scene.work, nodes: scene.nodes.length, links: scene.links, status: host.querySelector(".notesGraphStatus").textContent };
 })()`;
 
-type Opened = { ms: number; built: number; longest: number; longTasks: number; frames: number; work: { frames: number; steps: number; stepMs: number; drawMs: number }; nodes: number; links: number };
+type Opened = { ms: number; built: number; longest: number; longTasks: number[][]; frames: number; work: { frames: number; steps: number; stepMs: number; drawMs: number }; nodes: number; links: number };
 
 async function openedGraphs(): Promise<{ generated: Opened; docs: Opened }> {
   const server = await startServerProcess();
@@ -131,7 +131,7 @@ export default async function bench(): Promise<Figure[]> {
   const page = (name: string, opened: Opened): Figure[] => [
     {
       name: `graph view of ${name} (${opened.nodes} nodes, ${opened.links} links): longest page task from opening to settled layout (goal at most 100)`,
-      value: Math.round(opened.longest), unit: "ms", longTasks: opened.longTasks, builtMs: Math.round(opened.built), settledMs: Math.round(opened.ms),
+      value: Math.round(opened.longest), unit: "ms", longTasksAtAndMs: opened.longTasks, builtMs: Math.round(opened.built), settledMs: Math.round(opened.ms),
     },
     {
       name: `graph view of ${name}: page frames a second while it lays out (drawn by the layout thread: drawnPerSecond)`,

@@ -23,7 +23,9 @@ const LIMIT_MS = 5000;
 const MIN_ZOOM = 0.1;
 const MAX_ZOOM = 8;
 // Node buttons are made this many at a time, one batch a task, so a large graph's list never holds the page.
-const LIST_BATCH = 1500;
+const LIST_BATCH = 500;
+// Texts posted to the graph worker in one message, in characters.
+const TEXT_PER_MESSAGE = 1_000_000;
 // A focused node this close to the surface's edge is brought to its centre.
 const EDGE = 40;
 
@@ -347,6 +349,7 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     view.worker = null;
     view.reading = null;
     held.clear();
+    unsent();
     busy(false);
     showStatus(message, true);
   }
@@ -356,6 +359,25 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     worker.addEventListener("error", () => fail(view.build, GRAPH_BUILD_FAILED));
     return worker;
   }
+  // Messages to the worker, in order, one a task.
+  const outbox: unknown[] = [];
+  let sending: ReturnType<typeof setTimeout> | null = null;
+  function send(message: unknown): void {
+    outbox.push(message);
+    if (sending === null) post();
+  }
+  function post(): void {
+    sending = null;
+    const message = outbox.shift();
+    if (message === undefined || !view.worker) return;
+    view.worker.postMessage(message);
+    sending = setTimeout(post, 0);
+  }
+  function unsent(): void {
+    outbox.length = 0;
+    if (sending !== null) clearTimeout(sending);
+    sending = null;
+  }
   function build(): void {
     if (view.disposed) return;
     cancelTimers();
@@ -364,9 +386,22 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     busy(true);
     view.worker ??= startWorker();
     const excluded = typeof config.excluded === "function" ? config.excluded() : config.excluded ?? [];
-    // The worker keeps the texts it was sent: a rebuild carries only the files that changed since.
+    // The worker keeps the texts it was sent: a rebuild carries only the files that changed since. Many texts go in
+    // parts, one a task, as copying them for the worker takes the page's thread.
     const { put, drop, paths } = held.delta(files);
-    view.worker.postMessage({ id, put, drop, paths, current, options: jsonCopy(options), excluded: [...excluded] });
+    const parts: VaultFile[][] = [[]];
+    let size = 0;
+    for (const file of put) {
+      size += typeof file.content === "string" ? file.content.length : 0;
+      if (size > TEXT_PER_MESSAGE && parts.at(-1)!.length > 0) {
+        parts.push([]);
+        size = 0;
+      }
+      parts.at(-1)!.push(file);
+    }
+    const last = parts.pop()!;
+    for (const part of parts) send({ id, part });
+    send({ id, put: last, drop, paths, current, options: jsonCopy(options), excluded: [...excluded] });
     // Reading new texts is not filtering: the limit starts once the worker has read them, which it reports, also for
     // a build that waits behind a request still being read.
     if (put.length > 0) view.reading = id;
@@ -797,6 +832,7 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     view.worker?.terminate();
     view.worker = null;
     held.clear();
+    unsent();
     layout.terminate();
     if (listTimer !== null) clearTimeout(listTimer);
     observer.disconnect();

@@ -11,10 +11,15 @@ import { messageOf } from "../../shared/guards.ts";
 
 const held = new Map<string, VaultFile>();
 
-type Request = Partial<HeldDelta> & { id: number; files?: unknown; current?: string; options?: unknown; excluded?: string[] };
+type Request = Partial<HeldDelta> & { id: number; part?: VaultFile[]; files?: unknown; current?: string; options?: unknown; excluded?: string[] };
 
 self.addEventListener("message", (event: MessageEvent<Request>) => {
   const request = event.data ?? ({} as Request);
+  // Part of a request's texts, sent ahead of it: kept, and read with the request.
+  if (Array.isArray(request.part)) {
+    for (const file of request.part) held.set(file.path, file);
+    return;
+  }
   const { id, current, options, excluded } = request;
   try {
     if (!Array.isArray(request.files) && !Array.isArray(request.paths)) throw new Error("The graph needs the vault's file list.");
