@@ -134,9 +134,11 @@ export default async function bench(): Promise<Figure[]> {
       value: Math.round(opened.longest), unit: "ms", longTasksAtAndMs: opened.longTasks, builtMs: Math.round(opened.built), settledMs: Math.round(opened.ms),
     },
     {
+      // The layout thread's own figures: its frames a second, a layout step's time, and a frame's canvas calls (the
+      // canvas rasterises after them, in the frames' time).
       name: `graph view of ${name}: page frames a second while it lays out (drawn by the layout thread: drawnPerSecond)`,
       value: Math.round((opened.frames / opened.ms) * 10000) / 10, unit: "frames/s", drawnPerSecond: Math.round((opened.work.frames / opened.ms) * 10000) / 10,
-      layoutStepMs: Math.round(opened.work.stepMs / Math.max(1, opened.work.steps)), drawMs: Math.round(opened.work.drawMs / Math.max(1, opened.work.frames)),
+      layoutSteps: opened.work.steps, layoutStepMs: Math.round(opened.work.stepMs / Math.max(1, opened.work.steps)), drawCallsMs: Math.round(opened.work.drawMs / Math.max(1, opened.work.frames)),
     },
   ];
   return [

@@ -100,6 +100,14 @@ test("the graph draws, filters in its worker and opens nodes", async () => {
     await page.mouse.move(400, 300);
     for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -800);
     assert.equal(await zoom(), 8);
+    // Close in, a node reached by the keyboard is brought into view to show its ring.
+    for (const id of ["Lonely.md", "Missing idea"]) {
+      await page.focus(`#graphHost [data-node="${id}"]`);
+      const box = (await page.locator("#graphHost .notesGraphSurface").boundingBox())!;
+      const node = await drawn(id);
+      assert.ok(node.x > box.x && node.x < box.x + box.width && node.y > box.y && node.y < box.y + box.height, `${id} in view`);
+    }
+    await page.mouse.move(400, 300);
     for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 900);
     assert.equal(await zoom(), 0.1);
     await page.focus("#graphHost .notesGraphSurface");
