@@ -19,14 +19,14 @@ const FILES = [
 
 // Page-side text: the runner's transform would add helpers to functions the page lacks.
 const MOUNT = (extra: string) => `(() => {
-  const log = (globalThis.graphLog = { opened: [], tags: [], settings: [], reloads: 0, retries: 0 });
+  const log = (globalThis.graphLog = { opened: [], tags: [], contexts: [], settings: [], reloads: 0, retries: 0 });
   const host = document.createElement("div");
   host.id = "graphHost";
   host.style.cssText = "height: 620px; margin: 12px 0; border: 1px solid var(--line); border-radius: 12px; overflow: hidden;";
   document.querySelector("main").prepend(host);
   globalThis.graph = globalThis.notesViews.mountGraph(host, Object.assign({
     files: ${JSON.stringify(FILES)}, current: "Home.md",
-    onOpen: (path) => log.opened.push(path), onTag: (id) => log.tags.push(id),
+    onOpen: (path) => log.opened.push(path), onTag: (id) => log.tags.push(id), onContext: (node) => log.contexts.push(node.id),
     onSettings: (options) => log.settings.push(options),
     onReload: async () => { log.reloads++; }, onRetry: async () => { log.retries++; const e = new Error("Graph settings changed in another window."); e.status = 409; throw e; },
   }, ${extra}));
@@ -84,6 +84,12 @@ test("the graph draws, filters in its worker and opens nodes", async () => {
     await page.waitForFunction(([x, y]) => { const node = (globalThis as any).graph.scene().nodes.find((n: { id: string }) => n.id === "Rota.md"); return Math.hypot(node.x - x!, node.y - y!) < 2; }, [rx! + 40, ry! + 30]);
     await page.mouse.up();
     assert.deepEqual(await page.evaluate(() => (globalThis as any).graphLog.opened), ["Plan.md"]);
+    // The context menu of a drawn node is the node's own, as is that of its button.
+    await page.waitForFunction(() => (globalThis as any).graph.scene().settled);
+    const [cx, cy] = await centre("Plan.md");
+    await page.mouse.click(cx!, cy!, { button: "right" });
+    await page.dispatchEvent('#graphHost [data-node="#team"]', "contextmenu");
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).graphLog.contexts), ["Plan.md", "#team"]);
     await page.mouse.move(5, 5);
     await page.waitForFunction(() => (globalThis as any).graph.scene().hover === null);
 

@@ -34,6 +34,8 @@ const state = {
   hover: -1, focus: -1, near: null as Uint8Array | null,
   shown: null as Uint8Array | null, animation: null as ReturnType<typeof setInterval> | null,
   running: false, dirty: false, scheduled: false,
+  // A pan, zoom, hover or focus waits for no layout step: its frame only draws.
+  seen: false,
   work: { frames: 0, steps: 0, stepMs: 0, drawMs: 0 } as LayoutWork,
 };
 
@@ -170,7 +172,9 @@ function frame(): void {
   state.scheduled = false;
   lastFrame = performance.now();
   let moved = false;
-  if (state.running) {
+  const seen = state.seen;
+  state.seen = false;
+  if (state.running && !seen) {
     // One step a frame, as a drawing that moves: a large graph's step takes a frame's time or more by itself.
     const began = performance.now();
     simulation.tick();
@@ -225,6 +229,7 @@ self.addEventListener("message", (event: MessageEvent<LayoutRequest>) => {
       break;
     case "camera":
       state.camera = request.camera;
+      state.seen = true;
       break;
     case "model":
       if (request.id < state.id) return;
@@ -235,10 +240,12 @@ self.addEventListener("message", (event: MessageEvent<LayoutRequest>) => {
     case "hover":
       if (!current(request.id)) return;
       hover(request.index);
+      state.seen = true;
       break;
     case "focus":
       if (!current(request.id)) return;
       state.focus = request.index;
+      state.seen = true;
       break;
     case "drag": {
       const body = current(request.id) ? state.bodies[request.index] : undefined;
