@@ -1,11 +1,14 @@
 // The note graph model over growing vaults, against a bare link pass, how many saves a burst of setting changes makes,
 // and the graph view in Chromium on the Notes page served by the real server: a generated vault of 20,000 notes and the
 // documentation-shaped one of 14,146, each from the view's opening to its settled layout: the page's longest task and
-// its frames while the layout runs.
+// its frames while the layout runs; and the latter opened from the ribbon of the Notes page with that vault open.
 import { buildGraph } from "../ui/shared/notes/graph.ts";
 import { generatedVault } from "./notes-vault-fixture.ts";
 import { docVault } from "./notes-docs-fixture.ts";
-import { startServerProcess, withPage } from "../test/helpers/browser.ts";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { launchBrowser, startServerProcess, withPage } from "../test/helpers/browser.ts";
+import { notesCall } from "./notes-calls.ts";
 import { openViewsPage } from "../test/notes/views-harness.ts";
 import { collectLinks, resolveLink } from "../ui/shared/notes/links.ts";
 import type { VaultFile } from "../ui/shared/notes/text.ts";
@@ -118,6 +121,45 @@ async function burst(): Promise<{ writes: number; changes: number }> {
   return { writes, changes };
 }
 
+/**
+ * The same documentation-shaped vault opened on the Notes page itself, its files on the vault's disk, and the graph
+ * opened from the ribbon: the page's longest task from that click to the settled layout, which holds what the page
+ * does around the graph tab (its side panels, its layout) as well as the view.
+ */
+async function ribbonGraph(): Promise<{ longest: number; tasks: number[][]; ms: number; status: string }> {
+  const server = await startServerProcess();
+  const browser = await launchBrowser();
+  try {
+    const { id } = await notesCall(server, "POST", "vaults", {}, { name: "Docs" });
+    const [profile] = await readdir(path.join(server.root, "data", "profiles"));
+    const dir = path.join(server.root, "data", "profiles", profile!, "notes", id, "files");
+    for (const file of docVault(14_146)) {
+      await mkdir(path.dirname(path.join(dir, file.path)), { recursive: true });
+      await writeFile(path.join(dir, file.path), file.content ?? "");
+    }
+    const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+    await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/notes`);
+    await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor({ timeout: 300_000 });
+    await page.waitForTimeout(3000);
+    const start = (await page.evaluate(`(() => {
+      globalThis.benchTasks = [];
+      new PerformanceObserver((list) => { for (const entry of list.getEntries()) globalThis.benchTasks.push([entry.startTime, entry.duration]); }).observe({ type: "longtask" });
+      return performance.now();
+    })()`)) as number;
+    await page.locator('#notesRibbonTop [data-action="graph"]').click();
+    const graph = page.locator('.notesPane[data-active="true"] .notesGraph');
+    await graph.locator(".notesGraphSurface[data-settled]").waitFor({ timeout: 240_000 });
+    const ms = ((await page.evaluate("performance.now()")) as number) - start;
+    const tasks = ((await page.evaluate("globalThis.benchTasks")) as number[][]).map(([at, length]) => [Math.round(at! - start), Math.round(length!)]);
+    return { longest: Math.max(0, ...tasks.map((task) => task[1]!)), tasks, ms, status: (await graph.locator(".notesGraphStatus").textContent()) ?? "" };
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 export default async function bench(): Promise<Figure[]> {
   const small = vault(500);
   const large = vault(5000);
@@ -128,6 +170,7 @@ export default async function bench(): Promise<Figure[]> {
   }, 2);
   const { writes, changes } = await burst();
   const { generated, docs } = await openedGraphs();
+  const ribbon = await ribbonGraph();
   const page = (name: string, opened: Opened): Figure[] => [
     {
       name: `graph view of ${name} (${opened.nodes} nodes, ${opened.links} links): longest page task from opening to settled layout (goal at most 100)`,
@@ -144,6 +187,10 @@ export default async function bench(): Promise<Figure[]> {
   return [
     ...page("a generated vault of 20,000 notes", generated),
     ...page("the documentation-shaped vault of 14,146 notes", docs),
+    {
+      name: `"Open graph view" on the Notes page with the documentation-shaped vault of 14,146 notes open (${ribbon.status}): longest page task from the click to the settled layout, the page's own work around the tab included`,
+      value: ribbon.longest, unit: "ms", longTasksAtAndMs: ribbon.tasks, settledMs: Math.round(ribbon.ms),
+    },
     { name: "buildGraph, 500 notes", value: smallGraph, unit: "ms" },
     { name: "buildGraph, 5,000 notes", value: largeGraph, unit: "ms" },
     { name: "buildGraph growth 500 to 5,000 notes (goal near 10)", value: largeGraph / smallGraph, unit: "ratio" },

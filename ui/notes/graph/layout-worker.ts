@@ -50,7 +50,8 @@ function setForces(): void {
     .force("x", forceX<Body>(0).strength(0.12 * center))
     .force("y", forceY<Body>(0).strength(0.12 * center))
     .force("link", forceLink<Body, SimulationLinkDatum<Body>>(lines).distance(linkDistance).strength(0.18 * linkStrength));
-  // A large graph settles in fewer, larger steps: each of its steps takes a good part of a second on a slow machine.
+  // A large graph cools in fewer steps (300 up to 3,000 nodes, down to 100 from 9,000): each of its steps takes a
+  // good part of a second on a slow machine.
   const count = state.bodies.length;
   simulation.alphaDecay(count <= 3000 ? 1 - Math.pow(0.001, 1 / 300) : 1 - Math.pow(0.001 / 0.6, 1 / Math.max(100, (300 * 3000) / count)));
   reheat(0.6);
