@@ -63,6 +63,7 @@ export type GraphViewHandle = (() => void) & {
   scene: () => GraphScene;
 };
 
+const tooltip = (node: GraphNode) => (node.missing ? `${node.id} (unresolved)` : node.id);
 const clampZoom = (value: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, value));
 
 function button(label: string, className = "button"): HTMLButtonElement {
@@ -107,7 +108,7 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     model: { id: -1, nodes: [] as GraphNode[], links: new Int32Array(0) as Int32Array },
     xy: null as Float32Array | null, radius: new Float32Array(0), settled: false, work: { frames: 0, steps: 0, stepMs: 0, drawMs: 0 } as LayoutWork,
     drag: null as null | { node: number; x: number; y: number; pan: { x: number; y: number }; at: { x: number; y: number }; moved: boolean; pointer: number },
-    hover: -1, focus: -1, draggedGroup: -1, theme: readTheme(host),
+    hover: -1, focus: -1, draggedGroup: -1, theme: null as GraphTheme | null, first: null as ReturnType<typeof setTimeout> | null,
   };
 
   // ---- Markup ----
@@ -162,7 +163,6 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
   const tell = (message: LayoutRequest, transfer: Transferable[] = []) => layout.postMessage(message, transfer);
   const offscreen = canvas.transferControlToOffscreen();
   tell({ type: "canvas", canvas: offscreen }, [offscreen]);
-  tell({ type: "theme", theme: view.theme });
   const look = (): GraphLook => ({ nodeSize: options.nodeSizeMultiplier, lineSize: options.lineSizeMultiplier, textFade: options.textFadeMultiplier, showArrow: options.showArrow });
   const forcesOf = (): GraphForces => ({ center: options.centerStrength, repel: options.repelStrength, linkStrength: options.linkStrength, linkDistance: options.linkDistance });
   const sendCamera = () => tell({ type: "camera", camera: { zoom: view.zoom, panX: view.pan.x, panY: view.pan.y } });
@@ -202,7 +202,7 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
   // The colours are read again only when the theme may have changed: the page's theme attributes or the system's scheme.
   function retheme(): void {
     const theme = readTheme(host);
-    if (JSON.stringify(theme) === JSON.stringify(view.theme)) return;
+    if (view.theme && JSON.stringify(theme) === JSON.stringify(view.theme)) return;
     view.theme = theme;
     tell({ type: "theme", theme });
   }
@@ -252,7 +252,7 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     b.dataset.kind = node.kind;
     b.dataset.index = String(index);
     b.setAttribute("aria-label", `${node.kind === "tag" ? "Search" : "Open"} ${node.label}`);
-    b.title = node.missing ? `${node.id} (unresolved)` : node.id;
+    b.title = tooltip(node);
     return b;
   }
   function listMore(until: number): void {
@@ -288,7 +288,7 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     view.hover = index;
     const node = view.model.nodes[index];
     surface.dataset.over = node ? "node" : "";
-    canvas.title = node ? (node.missing ? `${node.id} (unresolved)` : node.id) : "";
+    canvas.title = node ? tooltip(node) : "";
     tell({ type: "hover", id: view.model.id, index });
   }
   function focusRing(index: number): void {
@@ -319,11 +319,10 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
       hover: id(view.hover), focus: id(view.focus),
       nodes: view.model.nodes.map((node, index) => {
         const at = onSurface(index) ?? { x: NaN, y: NaN };
-        return { id: node.id, kind: node.kind, x: rect.left + at.x, y: rect.top + at.y, r: (view.radius[index] ?? 0) * view.zoom, ...nodePaint(node, view.theme) };
+        return { id: node.id, kind: node.kind, x: rect.left + at.x, y: rect.top + at.y, r: (view.radius[index] ?? 0) * view.zoom, ...nodePaint(node, view.theme ?? readTheme(host)) };
       }),
     };
   }
-  Object.defineProperty(surface, "graphScene", { value: scene });
 
   // ---- Build cycle ----
   const busy = (on: boolean) => host.toggleAttribute("data-busy", on);
@@ -814,19 +813,26 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
   reloadSettings.addEventListener("click", () => runNotice(config.onReload, false));
   noticeRetry.addEventListener("click", () => runNotice(config.onRetry, true));
 
+  // The surface's size comes with the observer's first report, after the page's layout.
   const observer = new ResizeObserver(resize);
   observer.observe(surface);
-  resize();
   sendCamera();
 
   renderGroups();
   updateLocalControls();
   showPanel();
-  build();
+  // The theme's colours and the first build wait for the next task: the task that opened the view (a click that
+  // also lays out a tab) is long enough without them.
+  view.first = setTimeout(() => {
+    view.first = null;
+    retheme();
+    if (view.build === 0) build();
+  }, 0);
 
   const handle = (() => {
     if (view.disposed) return;
     view.disposed = true;
+    if (view.first !== null) clearTimeout(view.first);
     cancelTimers();
     stopAnimation();
     view.worker?.terminate();
