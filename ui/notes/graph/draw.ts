@@ -210,7 +210,8 @@ export function drawFrame(ctx: Context, f: Frame): void {
   const opacity = labelOpacity(zoom, look);
   ctx.textAlign = "center";
   ctx.textBaseline = "alphabetic";
-  if (opacity > 0 && 12 * zoom >= 4) {
+  // Under six pixels a label is no longer read, only seen as noise.
+  if (opacity > 0 && 12 * zoom >= 6) {
     ctx.font = `12px ${theme.font}`;
     ctx.fillStyle = theme.label;
     const columns = Math.ceil(width / CELL) + 1;
