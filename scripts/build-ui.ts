@@ -34,6 +34,7 @@ export const PAGE_BUNDLES: { entry: string; out: string; format?: "esm" | "iife"
   // Started by the search client from beside the bundle that holds it.
   { entry: "ui/notes/search/worker.ts", out: "notes-search-worker" },
   { entry: "ui/notes/graph/worker.ts", out: "notes-graph-worker" },
+  { entry: "ui/notes/graph/layout-worker.ts", out: "notes-graph-layout-worker" },
   { entry: "ui/notes/checks/views.ts", out: "notes-views-check" },
   // The slide frame page's script.
   { entry: "ui/notes/slides/frame.ts", out: "notes-slides-frame" },

@@ -19,14 +19,14 @@ const FILES = [
 
 // Page-side text: the runner's transform would add helpers to functions the page lacks.
 const MOUNT = (extra: string) => `(() => {
-  const log = (globalThis.graphLog = { opened: [], tags: [], settings: [], reloads: 0, retries: 0 });
+  const log = (globalThis.graphLog = { opened: [], tags: [], contexts: [], settings: [], reloads: 0, retries: 0 });
   const host = document.createElement("div");
   host.id = "graphHost";
   host.style.cssText = "height: 620px; margin: 12px 0; border: 1px solid var(--line); border-radius: 12px; overflow: hidden;";
   document.querySelector("main").prepend(host);
   globalThis.graph = globalThis.notesViews.mountGraph(host, Object.assign({
     files: ${JSON.stringify(FILES)}, current: "Home.md",
-    onOpen: (path) => log.opened.push(path), onTag: (id) => log.tags.push(id),
+    onOpen: (path) => log.opened.push(path), onTag: (id) => log.tags.push(id), onContext: (node) => log.contexts.push(node.id),
     onSettings: (options) => log.settings.push(options),
     onReload: async () => { log.reloads++; }, onRetry: async () => { log.retries++; const e = new Error("Graph settings changed in another window."); e.status = 409; throw e; },
   }, ${extra}));
@@ -40,6 +40,7 @@ async function open(page: Page, extra = "{}"): Promise<void> {
 }
 const status = (page: Page) => page.textContent("#graphHost .notesGraphStatus");
 const lastSettings = (page: Page) => page.evaluate(() => (globalThis as any).graphLog.settings.at(-1));
+const scene = (page: Page) => page.evaluate(() => (globalThis as any).graph.scene());
 const waitStatus = (page: Page, pattern: RegExp) => page.waitForFunction((source) => new RegExp(source).test(document.querySelector("#graphHost .notesGraphStatus")!.textContent!), pattern.source);
 
 test("the graph draws, filters in its worker and opens nodes", async () => {
@@ -48,8 +49,11 @@ test("the graph draws, filters in its worker and opens nodes", async () => {
     assert.equal(await status(page), "6 nodes · 6 connections");
     const labels = await page.$$eval("#graphHost .notesGraphNode", (nodes) => nodes.map((n) => n.getAttribute("aria-label")));
     assert.deepEqual(labels, ["Open Home", "Open Plan", "Open Rota", "Open Lonely", "Open Missing idea", "Search #team"]);
-    assert.equal(await page.$eval('#graphHost [data-node="Missing idea"] title', (t) => t.textContent), "Missing idea (unresolved)");
-    assert.match(await page.$eval('#graphHost [data-node="Missing idea"] circle', (c) => (c as SVGElement).style.fill), /var\(--surface\)/);
+    assert.equal(await page.getAttribute('#graphHost [data-node="Missing idea"]', "title"), "Missing idea (unresolved)");
+    await page.waitForSelector("#graphHost .notesGraphSurface[data-settled]");
+    const drawn = async (id: string) => (await scene(page)).nodes.find((node: { id: string }) => node.id === id);
+    const surfaceColour = await page.evaluate(() => getComputedStyle(document.querySelector("#graphHost")!).getPropertyValue("--surface").trim());
+    assert.deepEqual([(await drawn("Missing idea")).fill, (await drawn("Plan.md")).fill === surfaceColour], [surfaceColour, false], "an unresolved node is drawn hollow");
 
     await page.fill("#graphHost .notesGraphFilter", "plan OR home");
     await waitStatus(page, /^3 nodes/);
@@ -58,14 +62,17 @@ test("the graph draws, filters in its worker and opens nodes", async () => {
     await waitStatus(page, /Close the quoted phrase/);
     assert.equal(await page.getAttribute("#graphHost .notesGraphStatus", "data-error"), "true");
     assert.equal(await page.$$eval("#graphHost .notesGraphNode", (n) => n.length), 3, "the previous drawing stays");
+    assert.equal((await scene(page)).nodes.length, 3);
     await page.fill("#graphHost .notesGraphFilter", "");
     await waitStatus(page, /^6 nodes/);
 
-    // A press without moving opens; a drag does not.
-    await page.waitForTimeout(600);
-    const centre = async (id: string) => page.$eval(`#graphHost [data-node="${id}"] circle`, (c) => { const r = c.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; });
+    // A press without moving opens; a drag does not. Hovering a node names it and lights its neighbours.
+    await page.waitForSelector("#graphHost .notesGraphSurface[data-settled]");
+    const centre = async (id: string) => { const node = await drawn(id); return [node.x, node.y]; };
     const [px, py] = await centre("Plan.md");
     await page.mouse.move(px!, py!);
+    await page.waitForFunction(() => (globalThis as any).graph.scene().hover === "Plan.md");
+    assert.equal(await page.getAttribute("#graphHost .notesGraphCanvas", "title"), "Plan.md");
     await page.mouse.down();
     await page.mouse.move(px! + 3, py!);
     await page.mouse.up();
@@ -73,17 +80,40 @@ test("the graph draws, filters in its worker and opens nodes", async () => {
     await page.mouse.move(rx!, ry!);
     await page.mouse.down();
     await page.mouse.move(rx! + 40, ry! + 30, { steps: 4 });
+    // The layout holds a dragged node under the pointer.
+    await page.waitForFunction(([x, y]) => { const node = (globalThis as any).graph.scene().nodes.find((n: { id: string }) => n.id === "Rota.md"); return Math.hypot(node.x - x!, node.y - y!) < 2; }, [rx! + 40, ry! + 30]);
     await page.mouse.up();
     assert.deepEqual(await page.evaluate(() => (globalThis as any).graphLog.opened), ["Plan.md"]);
+    // The context menu of a drawn node is the node's own, as is that of its button.
+    await page.waitForFunction(() => (globalThis as any).graph.scene().settled);
+    const [cx, cy] = await centre("Plan.md");
+    await page.mouse.click(cx!, cy!, { button: "right" });
+    await page.dispatchEvent('#graphHost [data-node="#team"]', "contextmenu");
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).graphLog.contexts), ["Plan.md", "#team"]);
+    await page.mouse.move(5, 5);
+    await page.waitForFunction(() => (globalThis as any).graph.scene().hover === null);
+
+    // By keyboard: a focused node button is ringed in the drawing and Enter activates it.
     await page.focus('#graphHost [data-node="#team"]');
+    assert.equal((await scene(page)).focus, "#team");
     await page.keyboard.press("Enter");
     assert.deepEqual(await page.evaluate(() => (globalThis as any).graphLog.tags), ["#team"]);
+    await page.focus("#graphHost .notesGraphSurface");
+    assert.equal((await scene(page)).focus, null);
 
     // Zoom stays within its range, fit never passes 2, arrows only from 0.65.
     const zoom = async () => (await lastSettings(page)).scale as number;
     await page.mouse.move(400, 300);
     for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -800);
     assert.equal(await zoom(), 8);
+    // Close in, a node reached by the keyboard is brought into view to show its ring.
+    for (const id of ["Lonely.md", "Missing idea"]) {
+      await page.focus(`#graphHost [data-node="${id}"]`);
+      const box = (await page.locator("#graphHost .notesGraphSurface").boundingBox())!;
+      const node = await drawn(id);
+      assert.ok(node.x > box.x && node.x < box.x + box.width && node.y > box.y && node.y < box.y + box.height, `${id} in view`);
+    }
+    await page.mouse.move(400, 300);
     for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 900);
     assert.equal(await zoom(), 0.1);
     await page.focus("#graphHost .notesGraphSurface");
@@ -94,10 +124,16 @@ test("the graph draws, filters in its worker and opens nodes", async () => {
     await page.waitForFunction(() => (globalThis as any).graphLog.settings.at(-1)?.["collapse-display"] === false);
     assert.equal((await lastSettings(page))["collapse-display"], false);
     await page.check("#graphHost label:has-text('Arrows') input");
-    for (const [z, arrows] of [[0.6, 0], [0.7, 6]] as const) {
+    for (const [z, arrows] of [[0.6, false], [0.7, true]] as const) {
       await page.evaluate((target) => { const s = document.querySelector("#graphHost .notesGraphSurface")!; s.dispatchEvent(new WheelEvent("wheel", { deltaY: -Math.log(target / (globalThis as any).graph.options().scale) / 0.002, clientX: 400, clientY: 300, bubbles: true, cancelable: true })); }, z);
-      assert.equal(await page.$$eval("#graphHost line[marker-end]", (l) => l.length), arrows, `zoom ${z}`);
+      assert.equal((await scene(page)).arrows, arrows, `zoom ${z}`);
     }
+
+    // The colours follow the theme.
+    const light = (await drawn("Home.md")).fill;
+    await page.evaluate(() => { document.documentElement.dataset.theme = document.documentElement.dataset.theme === "dark" ? "light" : "dark"; });
+    await page.waitForFunction((before) => (globalThis as any).graph.scene().nodes[0].fill !== before, light);
+    assert.equal((await drawn("Home.md")).fill, await page.evaluate(() => getComputedStyle(document.querySelector("#graphHost")!).getPropertyValue("--accent").trim()));
     await page.evaluate(() => (globalThis as any).graph());
   });
 });
@@ -164,7 +200,9 @@ test("a 20,000-note vault opens with no filter and draws every note, then rebuil
     await page.waitForFunction(() => /nodes/.test(document.querySelector("#graphHost .notesGraphStatus")!.textContent!), undefined, { timeout: 60_000 });
     const drawn = await status(page);
     assert.match(drawn!, new RegExp(`^${notes + 40} nodes · \\d+ connections$`), drawn!);
-    assert.equal(await page.$$eval("#graphHost .notesGraphNode", (nodes) => nodes.length), notes + 40);
+    // The node buttons come in batches, behind the drawing.
+    await page.waitForFunction((count) => document.querySelectorAll("#graphHost .notesGraphNode").length === count, notes + 40);
+    assert.equal((await scene(page)).nodes.length, notes + 40);
     // One note gains a link to a new target: the next build carries that one text.
     await page.evaluate(() => {
       const list = [...(globalThis as any).bigFiles];

@@ -1,11 +1,14 @@
 // The graph view: the vault's notes as a force-directed drawing, with filters, colour groups, display and forces.
-import { forceLink, forceManyBody, forceSimulation, forceX, forceY } from "d3-force";
-import type { Simulation, SimulationLinkDatum, SimulationNodeDatum } from "d3-force";
+// The graph is built in one worker and laid out and drawn on a canvas in another, so a vault of many thousand notes
+// never holds the page's thread; the page keeps the nodes as buttons (hidden, for the keyboard and assistive
+// technology) and the last positions, to find what the pointer is over.
 import { GRAPH_DEFAULTS, GRAPH_RANGES, graphColor, graphOptions } from "../../shared/notes/graph-options.ts";
 import type { ColorGroup, GraphOptions } from "../../shared/notes/graph-options.ts";
-import type { GraphLink, GraphNode } from "../../shared/notes/graph.ts";
+import type { GraphNode } from "../../shared/notes/graph.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { GraphSnapshot } from "./preferences.ts";
+import { ARROW_ZOOM, nodePaint, nodeRadius } from "./draw.ts";
+import type { GraphForces, GraphLook, GraphTheme, LayoutReply, LayoutRequest, LayoutWork } from "./draw.ts";
 import { createHeldFiles } from "../model/held-files.ts";
 import { element as el } from "../../shared/element.ts";
 import { setUnavailable } from "../../shared/busy.ts";
@@ -13,17 +16,21 @@ import { jsonCopy } from "../../shared/copy.ts";
 
 export const GRAPH_BUILD_FAILED = "Graph could not be built. Change a filter to retry.";
 export const GRAPH_TOO_SLOW = "Graph filtering took too long. Simplify the expression and try again.";
-const SVG = "http://www.w3.org/2000/svg";
 const GROUP_TYPE = "text/x-notes-graph-group";
 const PALETTE = [0xe05252, 0xe0b152, 0x8ce052, 0x52e0a0, 0x5276e0, 0xc652e0];
 const REBUILD_MS = 100;
 const LIMIT_MS = 5000;
 const MIN_ZOOM = 0.1;
 const MAX_ZOOM = 8;
+// Node buttons are made this many at a time, one batch a task, so a large graph's list never holds the page.
+const LIST_BATCH = 500;
+// Texts posted to the graph worker in one message, in characters.
+const TEXT_PER_MESSAGE = 1_000_000;
+// A focused node this close to the surface's edge is brought to its centre.
+const EDGE = 40;
 
-type Point = GraphNode & SimulationNodeDatum;
-type Line = { source: string | Point; target: string | Point };
 type NumericKey = keyof typeof GRAPH_RANGES;
+type BuildReply = { id: number; read?: boolean; nodes?: string; links?: Int32Array; error?: string };
 
 export type GraphViewOptions = {
   files: readonly VaultFile[];
@@ -38,19 +45,42 @@ export type GraphViewOptions = {
   onReload?: () => Promise<unknown>;
   onRetry?: () => Promise<unknown>;
 };
+/** What the drawing shows, in page coordinates: for tests and tools, as a canvas has no elements to inspect. */
+export type GraphScene = {
+  settled: boolean;
+  work: LayoutWork;
+  zoom: number;
+  arrows: boolean;
+  links: number;
+  hover: string | null;
+  focus: string | null;
+  nodes: { id: string; kind: GraphNode["kind"]; x: number; y: number; r: number; fill: string; stroke: string; alpha: number }[];
+};
 export type GraphViewHandle = (() => void) & {
   update: (files: readonly VaultFile[], current?: string | null) => void;
   options: () => GraphOptions;
   setPersistence: (snapshot: GraphSnapshot) => void;
+  scene: () => GraphScene;
 };
 
+const tooltip = (node: GraphNode) => (node.missing ? `${node.id} (unresolved)` : node.id);
 const clampZoom = (value: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, value));
 
-const svg = <K extends keyof SVGElementTagNameMap>(tag: K): SVGElementTagNameMap[K] => document.createElementNS(SVG, tag);
 function button(label: string, className = "button"): HTMLButtonElement {
   const b = el("button", className, label);
   b.type = "button";
   return b;
+}
+
+/** The page's graph colours and font as they stand in `host`'s theme. */
+function readTheme(host: HTMLElement): GraphTheme {
+  const style = getComputedStyle(host);
+  const value = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
+  const accent = value("--accent", "#1c7565");
+  return {
+    link: value("--line-strong", "rgba(20, 40, 37, 0.24)"), label: value("--ink-2", "#3b4a47"), accent, tag: value("--graph-tag", accent),
+    attachment: value("--ink-3", "#596865"), surface: value("--surface", "#f7f9f8"), ring: value("--ink", "#15201e"), font: style.fontFamily || "sans-serif",
+  };
 }
 
 /** Mounts a graph view in the host; calling the handle disposes it. */
@@ -69,15 +99,17 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
   if (!current) start.local = false;
   const options: GraphOptions = start;
   const view = {
-    zoom: clampZoom(options.scale), pan: { x: 0, y: 0 }, points: [] as Point[], lines: [] as Line[], build: 0,
+    zoom: clampZoom(options.scale), pan: { x: 0, y: 0 }, build: 0,
     rebuild: null as ReturnType<typeof setTimeout> | null, limit: null as ReturnType<typeof setTimeout> | null,
-    worker: null as Worker | null, animation: null as ReturnType<typeof setInterval> | null, disposed: false,
+    worker: null as Worker | null, disposed: false, animating: false,
     // The last request that carried texts, until the worker says it read them: builds behind it wait for that word.
     reading: null as number | null,
-    drag: null as null | { node: Point | null; x: number; y: number; pan: { x: number; y: number }; at: { x: number; y: number }; moved: boolean; pointer: number },
-    hover: null as string | null, draggedGroup: -1,
+    // The graph drawn, by the build that made it, and its positions as the layout last posted them.
+    model: { id: -1, nodes: [] as GraphNode[], links: new Int32Array(0) as Int32Array },
+    xy: null as Float32Array | null, radius: new Float32Array(0), settled: false, work: { frames: 0, steps: 0, stepMs: 0, drawMs: 0 } as LayoutWork,
+    drag: null as null | { node: number; x: number; y: number; pan: { x: number; y: number }; at: { x: number; y: number }; moved: boolean; pointer: number },
+    hover: -1, focus: -1, draggedGroup: -1, theme: null as GraphTheme | null, first: null as ReturnType<typeof setTimeout> | null,
   };
-  const markerId = `graph-arrow-${crypto.randomUUID()}`;
 
   // ---- Markup ----
   host.classList.add("notesGraph");
@@ -97,25 +129,18 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
   notice.append(noticeText);
   if (config.onReload) notice.append(noticeReload);
   if (config.onRetry) notice.append(noticeRetry);
-  const surface = svg("svg");
-  surface.classList.add("notesGraphSurface");
+  const surface = el("div", "notesGraphSurface");
   surface.setAttribute("tabindex", "0");
   // A group, not an image: an image hides its children, and every node here is a button of its own.
   surface.setAttribute("role", "group");
   surface.setAttribute("aria-label", "Note connections graph");
-  const defs = svg("defs");
-  const marker = svg("marker");
-  for (const [name, value] of [["id", markerId], ["viewBox", "0 0 8 6"], ["refX", "8"], ["refY", "3"], ["markerWidth", "7"], ["markerHeight", "7"], ["orient", "auto"], ["markerUnits", "userSpaceOnUse"]]) marker.setAttribute(name!, value!);
-  const arrow = svg("path");
-  arrow.setAttribute("d", "M0,0 L8,3 L0,6 Z");
-  arrow.setAttribute("class", "notesGraphArrow");
-  marker.append(arrow);
-  defs.append(marker);
-  const viewport = svg("g");
-  const linkLayer = svg("g");
-  const nodeLayer = svg("g");
-  viewport.append(linkLayer, nodeLayer);
-  surface.append(defs, viewport);
+  const canvas = el("canvas", "notesGraphCanvas");
+  canvas.setAttribute("aria-hidden", "true");
+  // The nodes as buttons, out of sight: the drawing shows where the focused one is.
+  const nodeList = el("div", "notesGraphNodes");
+  const empty = el("p", "notesGraphEmpty", "No notes to show");
+  empty.hidden = true;
+  surface.append(canvas, nodeList, empty);
   const statusLine = el("p", "notesGraphStatus");
   statusLine.setAttribute("role", "status");
   const panel = el("section", "notesGraphPanel");
@@ -133,125 +158,170 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     statusLine.dataset.error = String(error);
   };
 
-  // ---- Simulation and drawing ----
-  const simulation: Simulation<Point, SimulationLinkDatum<Point>> = forceSimulation<Point>([]).stop();
-  simulation.on("tick", () => draw());
-  function setForces(): void {
-    simulation
-      .force("charge", forceManyBody<Point>().strength(-35 * options.repelStrength))
-      .force("x", forceX<Point>(0).strength(0.12 * options.centerStrength))
-      .force("y", forceY<Point>(0).strength(0.12 * options.centerStrength))
-      .force("link", forceLink<Point, SimulationLinkDatum<Point>>(view.lines as SimulationLinkDatum<Point>[]).id((d) => d.id).distance(options.linkDistance).strength(0.18 * options.linkStrength));
-    simulation.alpha(0.6).restart();
-  }
-
-  const radius = (node: Point) => (4 + Math.min(10, 2 * Math.sqrt(node.degree))) * options.nodeSizeMultiplier;
-  const colourOf = (node: Point) => (node.color ? graphColor(node.color.rgb) : node.kind === "tag" ? "var(--graph-tag, var(--accent))" : node.kind === "attachment" ? "var(--ink-3)" : "var(--accent)");
-  const nodeElements = new Map<string, SVGGElement>();
-  const lineElements: SVGLineElement[] = [];
-  const endOf = (end: string | Point): Point | undefined => (typeof end === "string" ? view.points.find((p) => p.id === end) : end);
-
-  function draw(): void {
+  // ---- Layout and drawing, on their own thread ----
+  const layout = new Worker(new URL("./notes-graph-layout-worker.js", import.meta.url), { type: "module", name: "notes-graph-layout" });
+  const tell = (message: LayoutRequest, transfer: Transferable[] = []) => layout.postMessage(message, transfer);
+  const offscreen = canvas.transferControlToOffscreen();
+  tell({ type: "canvas", canvas: offscreen }, [offscreen]);
+  const look = (): GraphLook => ({ nodeSize: options.nodeSizeMultiplier, lineSize: options.lineSizeMultiplier, textFade: options.textFadeMultiplier, showArrow: options.showArrow });
+  const forcesOf = (): GraphForces => ({ center: options.centerStrength, repel: options.repelStrength, linkStrength: options.linkStrength, linkDistance: options.linkDistance });
+  const sendCamera = () => tell({ type: "camera", camera: { zoom: view.zoom, panX: view.pan.x, panY: view.pan.y } });
+  layout.addEventListener("message", (event: MessageEvent<LayoutReply>) => {
+    const reply = event.data;
     if (view.disposed) return;
-    const width = surface.clientWidth || 1;
-    const height = surface.clientHeight || 1;
-    viewport.setAttribute("transform", `translate(${width / 2 + view.pan.x},${height / 2 + view.pan.y}) scale(${view.zoom})`);
-    view.lines.forEach((line, index) => {
-      const element = lineElements[index];
-      const source = endOf(line.source);
-      const target = endOf(line.target);
-      if (!element || !source || !target) return;
-      const dx = (target.x ?? 0) - (source.x ?? 0);
-      const dy = (target.y ?? 0) - (source.y ?? 0);
-      const distance = Math.max(1, Math.hypot(dx, dy));
-      const stop = radius(target) + 2;
-      element.setAttribute("x1", String(source.x ?? 0));
-      element.setAttribute("y1", String(source.y ?? 0));
-      element.setAttribute("x2", String((target.x ?? 0) - (dx / distance) * stop));
-      element.setAttribute("y2", String((target.y ?? 0) - (dy / distance) * stop));
-    });
-    const labelOpacity = String(Math.min(1, Math.max(0, (view.zoom - 0.6 * options.textFadeMultiplier) * 3)));
-    for (const point of view.points) {
-      const element = nodeElements.get(point.id);
-      if (!element) continue;
-      element.setAttribute("transform", `translate(${point.x ?? 0},${point.y ?? 0})`);
-      (element.lastChild as SVGTextElement).style.opacity = labelOpacity;
+    if (reply.type === "animated") {
+      view.animating = false;
+      animate.textContent = "Animate";
+      return;
     }
+    if (reply.id !== view.model.id) return;
+    view.work = reply.work;
+    if (reply.type === "positions") {
+      view.xy = reply.xy;
+      if (view.settled) surface.removeAttribute("data-settled");
+      view.settled = false;
+    } else {
+      view.settled = true;
+      surface.dataset.settled = "true";
+    }
+  });
+
+  function setForces(): void {
+    tell({ type: "forces", forces: forcesOf() });
+  }
+  function appearance(): void {
+    const shape = look();
+    view.radius = Float32Array.from(view.model.nodes, (node) => nodeRadius(node.degree, shape));
+    tell({ type: "look", look: shape });
+    sendCamera();
+  }
+  function resize(): void {
+    tell({ type: "size", width: surface.clientWidth || 1, height: surface.clientHeight || 1, dpr: globalThis.devicePixelRatio || 1 });
     placePanel();
   }
+  // The colours are read again only when the theme may have changed: the page's theme attributes or the system's scheme.
+  function retheme(): void {
+    const theme = readTheme(host);
+    if (view.theme && JSON.stringify(theme) === JSON.stringify(view.theme)) return;
+    view.theme = theme;
+    tell({ type: "theme", theme });
+  }
+  const themeObserver = new MutationObserver(retheme);
+  themeObserver.observe(document.documentElement, { attributes: true, attributeFilter: ["data-theme", "data-ui-preview", "class", "style"] });
+  const scheme = globalThis.matchMedia?.("(prefers-color-scheme: dark)");
+  scheme?.addEventListener("change", retheme);
 
-  function appearance(): void {
-    const arrows = options.showArrow && view.zoom >= 0.65;
-    for (const element of lineElements) {
-      element.style.strokeWidth = String(1.4 * options.lineSizeMultiplier);
-      if (arrows) element.setAttribute("marker-end", `url(#${markerId})`);
-      else element.removeAttribute("marker-end");
+  /** Where node `index` is on the surface, when the layout has placed it. */
+  function onSurface(index: number): { x: number; y: number } | null {
+    const xy = view.xy;
+    if (!xy || 2 * index + 1 >= xy.length) return null;
+    return { x: surface.clientWidth / 2 + view.pan.x + xy[2 * index]! * view.zoom, y: surface.clientHeight / 2 + view.pan.y + xy[2 * index + 1]! * view.zoom };
+  }
+  /** The node under a point of the surface: the nearest whose circle (and a few pixels round it) holds the point. */
+  function nodeAt(x: number, y: number): number {
+    const xy = view.xy;
+    if (!xy) return -1;
+    const wx = (x - surface.clientWidth / 2 - view.pan.x) / view.zoom;
+    const wy = (y - surface.clientHeight / 2 - view.pan.y) / view.zoom;
+    const slack = 3 / view.zoom;
+    let best = -1;
+    let nearest = Infinity;
+    const count = Math.min(view.radius.length, xy.length / 2);
+    for (let i = 0; i < count; i++) {
+      const dx = xy[2 * i]! - wx;
+      const dy = xy[2 * i + 1]! - wy;
+      const d = dx * dx + dy * dy;
+      const r = view.radius[i]! + slack;
+      if (d <= r * r && d < nearest) {
+        nearest = d;
+        best = i;
+      }
     }
-    for (const point of view.points) {
-      const element = nodeElements.get(point.id);
-      if (!element) continue;
-      const circle = element.firstChild as SVGCircleElement;
-      const r = radius(point);
-      circle.setAttribute("r", String(r));
-      const colour = colourOf(point);
-      circle.style.stroke = colour;
-      circle.style.fill = point.missing ? "var(--surface)" : colour;
-      element.style.opacity = point.color ? String(point.color.a) : "1";
-      (element.lastChild as SVGTextElement).setAttribute("y", String(r + 14));
-    }
-    draw();
+    return best;
   }
 
-  function redrawElements(): void {
-    linkLayer.replaceChildren();
-    nodeLayer.replaceChildren();
-    nodeElements.clear();
-    lineElements.length = 0;
-    for (const line of view.lines) {
-      const element = svg("line");
-      element.classList.add("notesGraphLink");
-      element.dataset.source = typeof line.source === "string" ? line.source : line.source.id;
-      element.dataset.target = typeof line.target === "string" ? line.target : line.target.id;
-      lineElements.push(element);
-      linkLayer.append(element);
-    }
-    for (const point of view.points) {
-      const group = svg("g");
-      group.classList.add("notesGraphNode");
-      group.dataset.node = point.id;
-      group.dataset.kind = point.kind;
-      group.setAttribute("tabindex", "0");
-      group.setAttribute("role", "button");
-      group.setAttribute("aria-label", `${point.kind === "tag" ? "Search" : "Open"} ${point.label}`);
-      const title = svg("title");
-      title.textContent = point.missing ? `${point.id} (unresolved)` : point.id;
-      const circle = svg("circle");
-      const label = svg("text");
-      label.setAttribute("text-anchor", "middle");
-      label.textContent = point.label;
-      group.append(circle, title, label);
-      group.addEventListener("pointerenter", () => hover(point.id));
-      group.addEventListener("pointerleave", () => hover(null));
-      group.addEventListener("contextmenu", (event) => {
-        if (!config.onContext) return;
-        event.preventDefault();
-        config.onContext(point, event);
-      });
-      nodeElements.set(point.id, group);
-      nodeLayer.append(group);
+  // ---- Node buttons ----
+  let buttons: HTMLButtonElement[] = [];
+  let listed = 0;
+  let listTimer: ReturnType<typeof setTimeout> | null = null;
+  function nodeButton(node: GraphNode, index: number): HTMLButtonElement {
+    const b = document.createElement("button");
+    b.type = "button";
+    b.className = "notesGraphNode";
+    b.dataset.node = node.id;
+    b.dataset.kind = node.kind;
+    b.dataset.index = String(index);
+    b.setAttribute("aria-label", `${node.kind === "tag" ? "Search" : "Open"} ${node.label}`);
+    b.title = tooltip(node);
+    return b;
+  }
+  function listMore(until: number): void {
+    const nodes = view.model.nodes;
+    const end = Math.min(nodes.length, until);
+    if (listed >= end) return;
+    const batch = document.createDocumentFragment();
+    for (; listed < end; listed++) batch.append((buttons[listed] = nodeButton(nodes[listed]!, listed)));
+    nodeList.append(batch);
+  }
+  function listNodes(): void {
+    if (listTimer !== null) clearTimeout(listTimer);
+    listTimer = null;
+    nodeList.replaceChildren();
+    buttons = [];
+    listed = 0;
+    const next = () => {
+      listTimer = null;
+      if (view.disposed) return;
+      listMore(listed + LIST_BATCH);
+      if (listed < view.model.nodes.length) listTimer = setTimeout(next, 0);
+    };
+    next();
+  }
+  const indexOf = (target: EventTarget | null): number => {
+    const index = (target as HTMLElement | null)?.closest?.<HTMLElement>(".notesGraphNode")?.dataset.index;
+    return index === undefined ? -1 : Number(index);
+  };
+
+  function hover(index: number): void {
+    if (view.drag && index >= 0) return;
+    if (index === view.hover) return;
+    view.hover = index;
+    const node = view.model.nodes[index];
+    surface.dataset.over = node ? "node" : "";
+    canvas.title = node ? tooltip(node) : "";
+    tell({ type: "hover", id: view.model.id, index });
+  }
+  function focusRing(index: number): void {
+    view.focus = index;
+    tell({ type: "focus", id: view.model.id, index });
+    const at = index >= 0 ? onSurface(index) : null;
+    if (!at) return;
+    // A node the keyboard reaches off the drawn part comes to the middle.
+    if (at.x < EDGE || at.y < EDGE || at.x > surface.clientWidth - EDGE || at.y > surface.clientHeight - EDGE) {
+      view.pan = { x: -view.xy![2 * index]! * view.zoom, y: -view.xy![2 * index + 1]! * view.zoom };
+      sendCamera();
     }
   }
+  nodeList.addEventListener("focusin", (event) => focusRing(indexOf(event.target)));
+  nodeList.addEventListener("focusout", (event) => {
+    if (indexOf(event.relatedTarget) < 0) focusRing(-1);
+  });
+  nodeList.addEventListener("click", (event) => {
+    const node = view.model.nodes[indexOf(event.target)];
+    if (node) activate(node, event);
+  });
 
-  function hover(id: string | null): void {
-    if (view.drag && id !== null) return;
-    view.hover = id;
-    const near = new Set<string>(id ? [id] : []);
-    if (id) for (const line of lineElements) {
-      if (line.dataset.source === id) near.add(line.dataset.target!);
-      if (line.dataset.target === id) near.add(line.dataset.source!);
-    }
-    for (const [nodeId, element] of nodeElements) element.classList.toggle("notesGraphDim", id !== null && !near.has(nodeId));
-    for (const line of lineElements) line.classList.toggle("notesGraphDim", id !== null && line.dataset.source !== id && line.dataset.target !== id);
+  function scene(): GraphScene {
+    const rect = surface.getBoundingClientRect();
+    const id = (index: number) => view.model.nodes[index]?.id ?? null;
+    return {
+      settled: view.settled, work: view.work, zoom: view.zoom, arrows: options.showArrow && view.zoom >= ARROW_ZOOM, links: view.model.links.length / 2,
+      hover: id(view.hover), focus: id(view.focus),
+      nodes: view.model.nodes.map((node, index) => {
+        const at = onSurface(index) ?? { x: NaN, y: NaN };
+        return { id: node.id, kind: node.kind, x: rect.left + at.x, y: rect.top + at.y, r: (view.radius[index] ?? 0) * view.zoom, ...nodePaint(node, view.theme ?? readTheme(host)) };
+      }),
+    };
   }
 
   // ---- Build cycle ----
@@ -278,14 +348,34 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     view.worker = null;
     view.reading = null;
     held.clear();
+    unsent();
     busy(false);
     showStatus(message, true);
   }
   function startWorker(): Worker {
     const worker = new Worker(new URL("./notes-graph-worker.js", import.meta.url), { type: "module", name: "notes-graph" });
-    worker.addEventListener("message", (event: MessageEvent<{ id: number; read?: boolean; nodes?: GraphNode[]; links?: GraphLink[]; error?: string }>) => receive(event.data));
+    worker.addEventListener("message", (event: MessageEvent<BuildReply>) => receive(event.data));
     worker.addEventListener("error", () => fail(view.build, GRAPH_BUILD_FAILED));
     return worker;
+  }
+  // Messages to the worker, in order, one a task.
+  const outbox: unknown[] = [];
+  let sending: ReturnType<typeof setTimeout> | null = null;
+  function send(message: unknown): void {
+    outbox.push(message);
+    if (sending === null) post();
+  }
+  function post(): void {
+    sending = null;
+    const message = outbox.shift();
+    if (message === undefined || !view.worker) return;
+    view.worker.postMessage(message);
+    sending = setTimeout(post, 0);
+  }
+  function unsent(): void {
+    outbox.length = 0;
+    if (sending !== null) clearTimeout(sending);
+    sending = null;
   }
   function build(): void {
     if (view.disposed) return;
@@ -295,16 +385,29 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     busy(true);
     view.worker ??= startWorker();
     const excluded = typeof config.excluded === "function" ? config.excluded() : config.excluded ?? [];
-    // The worker keeps the texts it was sent: a rebuild carries only the files that changed since.
+    // The worker keeps the texts it was sent: a rebuild carries only the files that changed since. Many texts go in
+    // parts, one a task, as copying them for the worker takes the page's thread.
     const { put, drop, paths } = held.delta(files);
-    view.worker.postMessage({ id, put, drop, paths, current, options: jsonCopy(options), excluded: [...excluded] });
+    const parts: VaultFile[][] = [[]];
+    let size = 0;
+    for (const file of put) {
+      size += typeof file.content === "string" ? file.content.length : 0;
+      if (size > TEXT_PER_MESSAGE && parts.at(-1)!.length > 0) {
+        parts.push([]);
+        size = 0;
+      }
+      parts.at(-1)!.push(file);
+    }
+    const last = parts.pop()!;
+    for (const part of parts) send({ id, part });
+    send({ id, put: last, drop, paths, current, options: jsonCopy(options), excluded: [...excluded] });
     // Reading new texts is not filtering: the limit starts once the worker has read them, which it reports, also for
     // a build that waits behind a request still being read.
     if (put.length > 0) view.reading = id;
     if (view.reading === null) view.limit = setTimeout(() => fail(id, GRAPH_TOO_SLOW), LIMIT_MS);
     else if (put.length > 1) showStatus(`Reading ${put.length} files…`);
   }
-  function receive(reply: { id: number; read?: boolean; nodes?: GraphNode[]; links?: GraphLink[]; error?: string }): void {
+  function receive(reply: BuildReply): void {
     if (view.disposed) return;
     if (reply?.read === true) {
       if (reply.id !== view.reading) return;
@@ -321,20 +424,29 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
       showStatus(reply.error, true);
       return;
     }
-    simulation.stop();
+    const text = reply.nodes ?? "[]";
+    const links: Int32Array = reply.links ?? new Int32Array(0);
+    const focused = view.model.nodes[view.focus]?.id;
+    const refocus = focused !== undefined && nodeList.contains(document.activeElement);
     view.drag = null;
-    const before = new Map(view.points.map((point) => [point.id, point]));
-    view.points = (reply.nodes ?? []).map((node) => {
-      const old = before.get(node.id);
-      return old ? { ...node, x: old.x, y: old.y, vx: old.vx, vy: old.vy } : { ...node };
-    });
-    view.lines = (reply.links ?? []).map((link) => ({ source: link.source, target: link.target }));
-    simulation.nodes(view.points);
-    redrawElements();
-    setForces();
+    view.hover = view.focus = -1;
+    view.model = { id: reply.id, nodes: JSON.parse(text) as GraphNode[], links };
+    view.xy = null;
+    view.settled = false;
+    surface.removeAttribute("data-settled");
+    surface.dataset.over = "";
+    const copy = links.slice();
+    tell({ type: "model", id: reply.id, nodes: text, links: copy, look: look(), forces: forcesOf() }, [copy.buffer]);
     appearance();
-    hover(null);
-    showStatus(`${view.points.length} nodes · ${view.lines.length} connections${options.local ? " · local graph" : ""}`);
+    listNodes();
+    empty.hidden = view.model.nodes.length > 0;
+    // Focus stays on the node it was on when the new graph still has it.
+    const again = refocus ? view.model.nodes.findIndex((node) => node.id === focused) : -1;
+    if (again >= 0) {
+      listMore(again + 1);
+      buttons[again]!.focus({ preventScroll: true });
+    } else if (refocus) surface.focus({ preventScroll: true });
+    showStatus(`${view.model.nodes.length} nodes · ${links.length / 2} connections${options.local ? " · local graph" : ""}`);
   }
 
   // ---- Zoom and pan ----
@@ -351,10 +463,19 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     save();
   }
   function fitGraph(): void {
-    if (view.points.length === 0) return;
-    const xs = view.points.map((p) => p.x ?? 0);
-    const ys = view.points.map((p) => p.y ?? 0);
-    const box = { left: Math.min(...xs) - 50, right: Math.max(...xs) + 50, top: Math.min(...ys) - 50, bottom: Math.max(...ys) + 50 };
+    const xy = view.xy;
+    if (!xy || xy.length === 0) return;
+    const box = { left: Infinity, right: -Infinity, top: Infinity, bottom: -Infinity };
+    for (let i = 0; i < xy.length; i += 2) {
+      box.left = Math.min(box.left, xy[i]!);
+      box.right = Math.max(box.right, xy[i]!);
+      box.top = Math.min(box.top, xy[i + 1]!);
+      box.bottom = Math.max(box.bottom, xy[i + 1]!);
+    }
+    box.left -= 50;
+    box.right += 50;
+    box.top -= 50;
+    box.bottom += 50;
     const zoom = Math.min(2, Math.max(MIN_ZOOM, Math.min((surface.clientWidth - 50) / (box.right - box.left), (surface.clientHeight - 50) / (box.bottom - box.top))));
     view.zoom = zoom;
     view.pan = { x: -((box.left + box.right) / 2) * zoom, y: -((box.top + box.bottom) / 2) * zoom };
@@ -371,52 +492,72 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
   }, { passive: false });
 
   // ---- Pointer ----
-  const pointOf = (target: EventTarget | null): Point | null => {
-    const id = (target as Element | null)?.closest?.("[data-node]")?.getAttribute("data-node");
-    return id ? view.points.find((p) => p.id === id) ?? null : null;
-  };
-  function activate(node: Point, event: Event): void {
+  function activate(node: GraphNode, event: Event): void {
     if (node.kind === "tag") config.onTag?.(node.id);
     else config.onOpen(node.path ?? node.id, event);
   }
   surface.addEventListener("pointerdown", (event) => {
     if (event.button !== 0 || view.drag) return;
     surface.setPointerCapture(event.pointerId);
-    const node = pointOf(event.target);
-    view.drag = { node, x: event.clientX, y: event.clientY, pan: { ...view.pan }, at: { x: node?.x ?? 0, y: node?.y ?? 0 }, moved: false, pointer: event.pointerId };
+    const { x, y } = local(event);
+    const node = nodeAt(x, y);
+    const xy = view.xy;
+    const at = node >= 0 && xy ? { x: xy[2 * node]!, y: xy[2 * node + 1]! } : { x: 0, y: 0 };
+    view.drag = { node, x: event.clientX, y: event.clientY, pan: { ...view.pan }, at, moved: false, pointer: event.pointerId };
+    surface.dataset.dragging = "true";
   });
   surface.addEventListener("pointermove", (event) => {
     const drag = view.drag;
-    if (!drag || drag.pointer !== event.pointerId) return;
+    if (!drag) {
+      const { x, y } = local(event);
+      hover(nodeAt(x, y));
+      return;
+    }
+    if (drag.pointer !== event.pointerId) return;
     const dx = event.clientX - drag.x;
     const dy = event.clientY - drag.y;
     if (Math.hypot(dx, dy) > 4) drag.moved = true;
     if (!drag.moved) return;
-    if (drag.node) {
-      drag.node.fx = drag.at.x + dx / view.zoom;
-      drag.node.fy = drag.at.y + dy / view.zoom;
-      simulation.alpha(0.2).restart();
-    } else view.pan = { x: drag.pan.x + dx, y: drag.pan.y + dy };
-    draw();
+    if (drag.node >= 0) tell({ type: "drag", id: view.model.id, index: drag.node, x: drag.at.x + dx / view.zoom, y: drag.at.y + dy / view.zoom });
+    else {
+      view.pan = { x: drag.pan.x + dx, y: drag.pan.y + dy };
+      sendCamera();
+    }
+  });
+  surface.addEventListener("pointerleave", () => {
+    if (!view.drag) hover(-1);
   });
   const letGo = (event: PointerEvent, activateNode: boolean) => {
     const drag = view.drag;
     if (!drag || drag.pointer !== event.pointerId) return;
     view.drag = null;
+    surface.removeAttribute("data-dragging");
     if (surface.hasPointerCapture(event.pointerId)) surface.releasePointerCapture(event.pointerId);
-    if (drag.node) {
-      drag.node.fx = null;
-      drag.node.fy = null;
-      if (activateNode && !drag.moved) activate(drag.node, event);
+    if (drag.node >= 0) {
+      tell({ type: "release", id: view.model.id, index: drag.node });
+      const node = view.model.nodes[drag.node];
+      if (node && activateNode && !drag.moved) activate(node, event);
     }
   };
   surface.addEventListener("pointerup", (event) => letGo(event, true));
   surface.addEventListener("pointercancel", (event) => letGo(event, false));
+  surface.addEventListener("contextmenu", (event) => {
+    if (!config.onContext) return;
+    let index = indexOf(event.target);
+    if (index < 0 && event.target === canvas) {
+      const { x, y } = local(event);
+      index = nodeAt(x, y);
+    }
+    const node = view.model.nodes[index];
+    if (!node) return;
+    event.preventDefault();
+    config.onContext(node, event);
+  });
 
   // ---- Keyboard ----
   surface.addEventListener("keydown", (event) => {
     const step = event.shiftKey ? 100 : 20;
-    const node = pointOf(event.target);
+    const node = view.model.nodes[indexOf(event.target)];
     const moves: Record<string, [number, number]> = { ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step] };
     if (event.key === "+" || event.key === "=") zoomTo(view.zoom * 1.2);
     else if (event.key === "-") zoomTo(view.zoom / 1.2);
@@ -426,7 +567,7 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     } else if (moves[event.key]) {
       const [x, y] = moves[event.key]!;
       view.pan = { x: view.pan.x + x, y: view.pan.y + y };
-      draw();
+      sendCamera();
     } else return;
     event.preventDefault();
     event.stopPropagation();
@@ -435,29 +576,17 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
   // ---- Animation ----
   const animate = button("Animate");
   function stopAnimation(): void {
-    if (view.animation === null) return;
-    clearInterval(view.animation);
-    view.animation = null;
+    if (!view.animating) return;
+    view.animating = false;
     animate.textContent = "Animate";
-    for (const element of [...nodeElements.values(), ...lineElements]) element.style.display = "";
+    tell({ type: "animate", on: false });
   }
   function startAnimation(): void {
-    const collator = new Intl.Collator();
-    const order = [...view.points].sort((a, b) => a.ctime - b.ctime || collator.compare(a.id, b.id)).map((p) => p.id);
-    const each = Math.max(1, Math.ceil(order.length / 100));
-    let shown = 0;
+    view.animating = true;
     animate.textContent = "Stop animation";
-    const reveal = () => {
-      shown = Math.min(order.length, shown + each);
-      const visible = new Set(order.slice(0, shown));
-      for (const [id, element] of nodeElements) element.style.display = visible.has(id) ? "" : "none";
-      for (const line of lineElements) line.style.display = visible.has(line.dataset.source!) && visible.has(line.dataset.target!) ? "" : "none";
-      if (shown >= order.length) stopAnimation();
-    };
-    view.animation = setInterval(reveal, 100);
-    reveal();
+    tell({ type: "animate", on: true });
   }
-  animate.addEventListener("click", () => (view.animation === null ? startAnimation() : stopAnimation()));
+  animate.addEventListener("click", () => (view.animating ? stopAnimation() : startAnimation()));
 
   // ---- Settings panel ----
   const head = el("div", "notesGraphPanelHead");
@@ -684,24 +813,37 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
   reloadSettings.addEventListener("click", () => runNotice(config.onReload, false));
   noticeRetry.addEventListener("click", () => runNotice(config.onRetry, true));
 
-  const observer = new ResizeObserver(() => draw());
+  // The surface's size comes with the observer's first report, after the page's layout.
+  const observer = new ResizeObserver(resize);
   observer.observe(surface);
+  sendCamera();
 
   renderGroups();
   updateLocalControls();
   showPanel();
-  build();
+  // The theme's colours and the first build wait for the next task: the task that opened the view (a click that
+  // also lays out a tab) is long enough without them.
+  view.first = setTimeout(() => {
+    view.first = null;
+    retheme();
+    if (view.build === 0) build();
+  }, 0);
 
   const handle = (() => {
     if (view.disposed) return;
     view.disposed = true;
+    if (view.first !== null) clearTimeout(view.first);
     cancelTimers();
     stopAnimation();
     view.worker?.terminate();
     view.worker = null;
     held.clear();
-    simulation.stop();
+    unsent();
+    layout.terminate();
+    if (listTimer !== null) clearTimeout(listTimer);
     observer.disconnect();
+    themeObserver.disconnect();
+    scheme?.removeEventListener("change", retheme);
   }) as GraphViewHandle;
   handle.update = (nextFiles, nextCurrent) => {
     if (view.disposed) return;
@@ -712,6 +854,7 @@ export function mountGraph(host: HTMLElement, config: GraphViewOptions): GraphVi
     build();
   };
   handle.options = () => jsonCopy(options);
+  handle.scene = scene;
   handle.setPersistence = (snapshot) => {
     if (view.disposed) return;
     notice.hidden = snapshot.error === null;

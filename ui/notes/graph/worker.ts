@@ -1,6 +1,7 @@
 // The graph view's thread: builds the graph of each request's snapshot, one reply per request (after a word that the
 // new texts are read, when there were any). It keeps the files it was sent between requests, so a rebuild after a
-// filter change carries no texts and reads no note again.
+// filter change carries no texts and reads no note again. The graph goes back as its nodes in one JSON text and its
+// links as pairs of node positions in one transferable list: the page reads one text, not many thousand records.
 import { buildGraph } from "../../shared/notes/graph.ts";
 import { linkIndex } from "../../shared/notes/link-index.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
@@ -10,10 +11,15 @@ import { messageOf } from "../../shared/guards.ts";
 
 const held = new Map<string, VaultFile>();
 
-type Request = Partial<HeldDelta> & { id: number; files?: unknown; current?: string; options?: unknown; excluded?: string[] };
+type Request = Partial<HeldDelta> & { id: number; part?: VaultFile[]; files?: unknown; current?: string; options?: unknown; excluded?: string[] };
 
 self.addEventListener("message", (event: MessageEvent<Request>) => {
   const request = event.data ?? ({} as Request);
+  // Part of a request's texts, sent ahead of it: kept, and read with the request.
+  if (Array.isArray(request.part)) {
+    for (const file of request.part) held.set(file.path, file);
+    return;
+  }
   const { id, current, options, excluded } = request;
   try {
     if (!Array.isArray(request.files) && !Array.isArray(request.paths)) throw new Error("The graph needs the vault's file list.");
@@ -23,8 +29,14 @@ self.addEventListener("message", (event: MessageEvent<Request>) => {
       linkIndex(files).readAll();
       self.postMessage({ id, read: true });
     }
-    const graph = buildGraph(files, current, options, excluded ?? []);
-    self.postMessage({ id, nodes: graph.nodes, links: graph.links });
+    const { nodes, links } = buildGraph(files, current, options, excluded ?? []);
+    const at = new Map(nodes.map((node, index) => [node.id, index]));
+    const pairs = new Int32Array(links.length * 2);
+    links.forEach((link, k) => {
+      pairs[2 * k] = at.get(link.source)!;
+      pairs[2 * k + 1] = at.get(link.target)!;
+    });
+    self.postMessage({ id, nodes: JSON.stringify(nodes), links: pairs }, { transfer: [pairs.buffer] });
   } catch (error) {
     self.postMessage({ id, error: messageOf(error) });
   }
