@@ -58,3 +58,18 @@ test("no module reaches itself through its imports", () => {
   for (const file of graph.keys()) visit(file, []);
   assert.deepEqual(circles, []);
 });
+
+test("no two page folders import each other: what both use lives below both", () => {
+  const group = (file: string) => /^ui\/([^/]+)\//.exec(file)?.[1] ?? null;
+  const edges = new Set<string>();
+  for (const [file, targets] of graph) {
+    const from = group(file);
+    if (!from || from === "shared" || layer(file) !== "page") continue;
+    for (const target of targets) {
+      const to = group(target);
+      if (to && to !== from && to !== "shared" && layer(target) === "page") edges.add(`${from} → ${to}`);
+    }
+  }
+  const both = [...edges].filter((edge) => edges.has(edge.split(" → ").reverse().join(" → "))).sort();
+  assert.deepEqual(both, []);
+});

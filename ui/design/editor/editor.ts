@@ -17,7 +17,7 @@ import { buildScreen, screenCommands } from "./screen.ts";
 import { createRedraw, emptyMounts } from "./mounts.ts";
 import { createEditCycle } from "./edit-cycle.ts";
 import { createLibraryTab } from "./library-tab.ts";
-import { createEditorDialogs } from "./editor-dialogs.ts";
+import { createEditorDialogs } from "./dialogs/commands.ts";
 import { mountBoard } from "./board-mount.ts";
 import { mountEditorKeys } from "./keys.ts";
 import { mountLayerClipboard } from "./clipboard.ts";

@@ -1,23 +1,23 @@
 // The commands that open a dialog: saved designs, canvas size and print setup, export, pages, version history,
 // shortcuts, the adjustment and mask dialogs, the library panels' own, and the brand kit editor.
-import { escapeHtml } from "../../shell/dom.ts";
-import { element } from "../../shared/element.ts";
-import { uid, validateDocument } from "../../shared/design/design.ts";
-import { pageDocument } from "../../shared/design/page-size.ts";
-import { brandStyleValues } from "../../shared/design/brand-kits.ts";
-import { deepCopy } from "../../shared/copy.ts";
-import type { Rec } from "../../shared/design/values.ts";
-import { loadDesignFonts, withFontNote } from "../paint/fonts.ts";
-import { adjustmentDialogs } from "../adjust/commands.ts";
-import { editPages } from "./dialogs/pages.ts";
-import { showVersionHistory } from "./dialogs/version-history.ts";
-import { brandImageAsset, editBrandKit } from "./dialogs/brand-kit.ts";
-import { exportDialog } from "./dialogs/export.ts";
-import { maskDialogs } from "./dialogs/mask.ts";
-import { captureBrandTemplate } from "./custom-templates.ts";
-import type { EditCycle } from "./edit-cycle.ts";
-import type { EditorMounts, Redraw } from "./mounts.ts";
-import type { EditorHooks, EditorState } from "./state.ts";
+import { escapeHtml } from "../../../shell/dom.ts";
+import { element } from "../../../shared/element.ts";
+import { uid, validateDocument } from "../../../shared/design/design.ts";
+import { pageDocument } from "../../../shared/design/page-size.ts";
+import { brandStyleValues } from "../../../shared/design/brand-kits.ts";
+import { deepCopy } from "../../../shared/copy.ts";
+import type { Rec } from "../../../shared/design/values.ts";
+import { loadDesignFonts, withFontNote } from "../../paint/fonts.ts";
+import { adjustmentDialogs } from "../../adjust/commands.ts";
+import { editPages } from "./pages.ts";
+import { showVersionHistory } from "./version-history.ts";
+import { brandImageAsset, editBrandKit } from "./brand-kit.ts";
+import { exportDialog } from "./export.ts";
+import { maskDialogs } from "./mask.ts";
+import { captureBrandTemplate } from "../custom-templates.ts";
+import type { EditCycle } from "../edit-cycle.ts";
+import type { EditorMounts, Redraw } from "../mounts.ts";
+import type { EditorHooks, EditorState } from "../state.ts";
 
 const esc = escapeHtml;
 const SHORTCUT_LINES = [
