@@ -100,7 +100,7 @@ type InflatedRecord = Record<string, { size: number; sha256: string }>;
  * that takes Brotli), by the path it replaces; a file that would not come out smaller stays as it is. Each is
  * inflated again and must give back the file byte for byte.
  */
-export async function compressedFiles(root: string, files: readonly string[]): Promise<Map<string, { path: string; bytes: Buffer; inflated: Inflated }>> {
+async function compressedFiles(root: string, files: readonly string[]): Promise<Map<string, { path: string; bytes: Buffer; inflated: Inflated }>> {
   const found = new Map<string, { path: string; bytes: Buffer; inflated: Inflated }>();
   const candidates = files.filter((p) => COMPRESSIBLE.test(p));
   const sizes = new Map(await Promise.all(candidates.map(async (p) => [p, (await stat(path.join(root, p))).size] as const)));

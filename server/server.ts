@@ -298,5 +298,3 @@ if (startedHere()) {
     process.exit(1);
   });
 }
-
-export const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));

@@ -1,7 +1,7 @@
 // The service calendar chooser opened by address (`/calendar#service-calendars`, as Home links to it): the sources panel in view, the focus on its first service type.
 import { byId } from "../shared/element.ts";
 
-export const SERVICE_CHOOSER_HASH = "#service-calendars";
+const SERVICE_CHOOSER_HASH = "#service-calendars";
 /** Set on the root while the chooser is opened by address; the glass look shows the panel it otherwise keeps in Settings. */
 const CHOOSING = "data-calendar-choosing";
 

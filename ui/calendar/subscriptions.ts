@@ -83,7 +83,7 @@ function showResult(text: string, isError = false): void {
 const clock = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
 
 /** A row's caption: the last failure, else the provider and "View only", with the time of the last check. */
-export function captionOf(feed: Feed): string {
+function captionOf(feed: Feed): string {
   if (feed.error) return feed.error;
   const checked = feed.lastChecked;
   return `${guides.get(feed.provider)?.name ?? "Calendar"} · View only${checked !== null ? ` · Checked ${clock.format(checked)}` : ""}`;

@@ -18,7 +18,7 @@ import { keepDialogFocus } from "./dialog-focus.ts";
 export type ToolKey = "thumb" | "social" | "brand" | "overlay" | "stage";
 
 /** Tab key → panel id and button id, in the order of the tab bar. */
-export const TOOL_TABS: Readonly<Record<ToolKey, readonly [panel: string, button: string]>> = Object.freeze({
+const TOOL_TABS: Readonly<Record<ToolKey, readonly [panel: string, button: string]>> = Object.freeze({
   thumb: ["thumbTab", "tabThumbnail"],
   social: ["socialTab", "tabSocial"],
   brand: ["brandSheetTab", "tabBrandSheet"],
@@ -36,12 +36,12 @@ let guide: DesignGuideTab | null = null;
 let overlay: LogoOverlayTab | null = null;
 
 /** Lets a tab's own module hook into the tab switch; the panel element is its mount point. */
-export function registerTool(key: ToolKey, hooks: ToolHooks): HTMLElement {
+function registerTool(key: ToolKey, hooks: ToolHooks): HTMLElement {
   tools.set(key, hooks);
   return document.getElementById(TOOL_TABS[key][0])!;
 }
 
-export function bsShowTab(which: ToolKey): void {
+function bsShowTab(which: ToolKey): void {
   if (which !== "social") editor?.pause();
   for (const [key, [panelId, buttonId]] of Object.entries(TOOL_TABS) as [ToolKey, readonly [string, string]][]) {
     const panel = document.getElementById(panelId);
@@ -63,7 +63,7 @@ export function bsShowTab(which: ToolKey): void {
 }
 
 /** Starts the page, in its order; later tabs add their own steps where the order names them. */
-export function startDesignPage(): SocialEditor {
+function startDesignPage(): SocialEditor {
   // 1. The thumbnail's definitions and state, its controls in its panel; nothing is drawn yet.
   const thumbPanel = document.getElementById("thumbTab")!;
   thumbPanel.classList.add("thumbPanel");

@@ -95,13 +95,13 @@ const MODE_HELP: Record<Mode, string> = {
 };
 
 /** The 16-character mobile key as four groups of four. */
-export function groupedKey(key: string): string {
+function groupedKey(key: string): string {
   return (key.match(/.{1,4}/g) ?? []).join("-");
 }
 
 const identityOf = (s: Record<string, unknown>) => JSON.stringify([s.mode, s.host, s.port, s.enabled]);
 
-export function mountConsoleSettings(section: HTMLElement): void {
+function mountConsoleSettings(section: HTMLElement): void {
   section.classList.add("consoleSettings");
   section.innerHTML = PANEL;
   const ref = <T extends HTMLElement = HTMLElement>(name: string) => section.querySelector(`[data-ref="${name}"]`) as T;

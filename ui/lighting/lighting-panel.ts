@@ -6,7 +6,7 @@ import { readStorage, session, writeStorage } from "./page-storage.ts";
 
 export const OPEN_KEY = "quillmere-service-lighting";
 export const LAST_SERVICE_KEY = "quillmere-last-service";
-export const FRAME_URL = "/lighting?embedded=1";
+const FRAME_URL = "/lighting?embedded=1";
 const LIGHTING_CHANGED = "quillmere:lighting-settings-changed";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -8,7 +8,7 @@ import { playbackShortcut } from "./playback-shortcut.ts";
 import { setUnavailable, isUnavailable } from "../shared/busy.ts";
 
 export const POLL_MS = 600;
-export const CONTROLS_MS = 250;
+const CONTROLS_MS = 250;
 export const FRESH_MS = 2500;
 
 export const TEXT = {

@@ -3,7 +3,7 @@ import { isEmbedded, lightingRequests, settingsLinksToTop } from "./lighting-req
 import { readStorage, session, writeStorage } from "./page-storage.ts";
 import { setBusy, setUnavailable } from "../shared/busy.ts";
 
-export const PAGE_URL_KEY = "gma-page-url";
+const PAGE_URL_KEY = "gma-page-url";
 export const SLOW_MS = 9000;
 const UNREACHABLE = "Check the console IP, your network connection, and Web Remote in the console’s Network menu.";
 

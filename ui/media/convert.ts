@@ -83,7 +83,7 @@ async function heicToPng(bytes: Uint8Array): Promise<Blob> {
 }
 
 /** One source file to its outputs: every page of a PDF, or the one image. */
-export async function convertOne(source: Source, name: string, quality: unknown, target: unknown): Promise<Output[]> {
+async function convertOne(source: Source, name: string, quality: unknown, target: unknown): Promise<Output[]> {
   const format = targetOf(target);
   const q = qualityOf(quality);
   if (isPdf(name)) {
@@ -113,7 +113,7 @@ export async function convertOne(source: Source, name: string, quality: unknown,
 }
 
 /** Asks for a folder once (when the shell offers a chooser) and saves every output through the save route. */
-export async function deliverOutputs(files: readonly Output[], label: string): Promise<Delivery> {
+async function deliverOutputs(files: readonly Output[], label: string): Promise<Delivery> {
   if (files.length === 0) return { cancelled: false, count: 0, destination: DOWNLOADS };
   const bridge = window.lanternhall ?? window.lnh;
   let folder: string | null = null;
@@ -140,7 +140,7 @@ export async function deliverOutputs(files: readonly Output[], label: string): P
 export type BatchResult = { saved: number; status: string };
 
 /** A batch to saved files: every file converted first, then one delivery; a failure stops the batch before anything is saved. */
-export async function convertFiles(
+async function convertFiles(
   files: readonly Source[],
   options: { target?: unknown; quality?: unknown; progress?: (text: string) => void } = {},
 ): Promise<BatchResult> {

@@ -31,9 +31,9 @@ export type PlanItem = {
 export type FieldKey = "length" | "description" | "author" | "ccli" | "arrangementName" | "meter";
 export type FieldPrefs = Record<FieldKey, boolean>;
 
-export const FIELD_PREFS_KEY = "quillmere.planFields.v1";
+const FIELD_PREFS_KEY = "quillmere.planFields.v1";
 export const STAGE_TEAMS_KEY = "qm-stage-teams";
-export const FIELD_DEFS: ReadonlyArray<{ key: FieldKey; label: string; songsOnly: boolean }> = [
+const FIELD_DEFS: ReadonlyArray<{ key: FieldKey; label: string; songsOnly: boolean }> = [
   { key: "length", label: "Length", songsOnly: false },
   { key: "description", label: "Description / notes", songsOnly: false },
   { key: "author", label: "Author", songsOnly: true },
@@ -41,14 +41,14 @@ export const FIELD_DEFS: ReadonlyArray<{ key: FieldKey; label: string; songsOnly
   { key: "arrangementName", label: "Arrangement name", songsOnly: true },
   { key: "meter", label: "Meter", songsOnly: true },
 ];
-export const DEFAULT_FIELDS: Readonly<FieldPrefs> = { length: true, description: true, author: false, ccli: false, arrangementName: false, meter: false };
+const DEFAULT_FIELDS: Readonly<FieldPrefs> = { length: true, description: true, author: false, ccli: false, arrangementName: false, meter: false };
 
 /**
  * A note save is given up only after the server's own worst case has passed: renewing the
  * sign-in (20 s), reading the church's shared copy (8 s), waiting for a push already on its
  * way (8 s) and its own push (8 s). Giving up sooner could show a saved note as not saved.
  */
-export const NOTE_SAVE_GIVE_UP_MS = 60_000;
+const NOTE_SAVE_GIVE_UP_MS = 60_000;
 
 // ---- Pure helpers --------------------------------------------------------------------------------
 
@@ -69,7 +69,7 @@ export function leaderNames(text: string | null | undefined): string[] {
   return names;
 }
 
-export function loadFieldPrefs(): FieldPrefs {
+function loadFieldPrefs(): FieldPrefs {
   try {
     const text = localStorage.getItem(FIELD_PREFS_KEY);
     if (text === null) return { ...DEFAULT_FIELDS };
@@ -86,7 +86,7 @@ export function loadFieldPrefs(): FieldPrefs {
   }
 }
 
-export function saveFieldPrefs(prefs: FieldPrefs): void {
+function saveFieldPrefs(prefs: FieldPrefs): void {
   try {
     localStorage.setItem(FIELD_PREFS_KEY, JSON.stringify(prefs));
   } catch {
@@ -130,7 +130,7 @@ type State = {
 
 const empty = (): PlanNotes => ({ items: Object.create(null), leaders: Object.create(null), plan: "" });
 
-export function startPlanPage(): void {
+function startPlanPage(): void {
   const query = readPlanQuery();
   const state: State = {
     items: [],

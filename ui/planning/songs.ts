@@ -25,7 +25,7 @@ type State = {
   editors: boolean;
 };
 
-export function startSongsPage(): void {
+function startSongsPage(): void {
   const query = readPlanQuery();
   const state: State = { songs: [], editingPlanId: "", leaders: Object.create(null), offered: [], editors: false };
   const main = byId<HTMLElement>("songsMain");

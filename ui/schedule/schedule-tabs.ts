@@ -33,7 +33,7 @@ function pathFor(idAndQuery: string): string {
   return `${BASE}/${encodeURIComponent(id)}${query}`;
 }
 
-export function createDraftTabsClient(fetchFn: typeof fetch = (...args) => fetch(...args)): DraftTabsClient {
+function createDraftTabsClient(fetchFn: typeof fetch = (...args) => fetch(...args)): DraftTabsClient {
   async function request<T>(path: string, init?: RequestInit): Promise<T> {
     const response = await fetchFn(path, init);
     let body: unknown = null;

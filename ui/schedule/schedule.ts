@@ -8,7 +8,7 @@ import { setBusy, setUnavailable } from "../shared/busy.ts";
 import { thisComputer } from "../shared/platform.ts";
 import { byId } from "../shared/element.ts";
 
-export const DRAFT_PATH = "/schedule/draft";
+const DRAFT_PATH = "/schedule/draft";
 type Section = "connect" | "team" | "main";
 const SECTION_IDS: Readonly<Record<Section, string>> = { connect: "connectSection", team: "teamSection", main: "mainArea" };
 

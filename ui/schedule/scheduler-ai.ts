@@ -14,11 +14,11 @@ type Status = {
 };
 
 export const POLL_MS = 1_500;
-export const USAGE_URL = "https://chatgpt.com/settings/usage";
+const USAGE_URL = "https://chatgpt.com/settings/usage";
 const STYLE_HREF = "/ui/scheduler-ai.css";
 const UNAVAILABLE = "ChatGPT is unavailable.";
 
-export const DIALOG_TEXT = {
+const DIALOG_TEXT = {
   heading: "Review schedule with ChatGPT",
   intro: "Reviews names, assignments, open positions, and room coverage using your ChatGPT plan. Suggestions require staff review.",
   signingIn: "Finish signing in with ChatGPT in your browser.",

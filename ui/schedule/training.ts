@@ -28,7 +28,7 @@ export const POLL_MS = 10_000;
 const ROUTE = "/api/training";
 const LOAD_FAILED = "Could not load training.";
 
-export const FILTERS: readonly [Filter, string][] = [
+const FILTERS: readonly [Filter, string][] = [
   ["all", "All volunteers"],
   ["new", "Onboarding"],
   ["training", "Learning a position"],
@@ -51,7 +51,7 @@ const STATUS_LABEL: Record<string, string> = { scheduled: "Scheduled", completed
 // ---- Rules the page applies to the summary ----
 
 /** The record's positions that can be trained for: every position whose name is not a shadow name. */
-export function trainingPositions(record: SharedRecord | null): TrainingPosition[] {
+function trainingPositions(record: SharedRecord | null): TrainingPosition[] {
   return (record?.positions ?? []).filter((position) => !isShadow(position.name));
 }
 
@@ -69,7 +69,7 @@ export function keeps(filter: Filter, person: PersonSummary): boolean {
   }
 }
 
-export function secondLine(person: PersonSummary): string {
+function secondLine(person: PersonSummary): string {
   if (person.onboarding) return person.onboarding;
   if (person.tracks.length > 0) return `${person.tracks.filter((track) => !track.ready).length} active training path(s)`;
   return person.suggested ? "Possibly new — staff confirmation needed" : "No training path yet";
@@ -94,7 +94,7 @@ export function statusText(record: SharedRecord, now: number = Date.now()): stri
 
 // ---- The page ----
 
-export function mountTrainingPage(): void {
+function mountTrainingPage(): void {
   const state: State = { loaded: false, data: null, summary: null, chosen: null, search: "", filter: "all", editor: null, busy: false };
   const teamLine = byId<HTMLParagraphElement>("teamLine");
   const refreshButton = byId<HTMLButtonElement>("refreshPlanningCenter");

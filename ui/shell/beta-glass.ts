@@ -22,18 +22,18 @@ export const TOOLS: readonly Tool[] = [
 const NARROW_MAX = 820;
 const SIDEBAR_SESSION_KEY = "quillmere.beta.sidebar-expanded";
 
-export const isHomeRoute = (route: string): boolean => route === "/" || route === "/index.html";
-export const isDesignRoute = (route: string): boolean => route === "/template" || route === "/thumbnails";
+const isHomeRoute = (route: string): boolean => route === "/" || route === "/index.html";
+const isDesignRoute = (route: string): boolean => route === "/template" || route === "/thumbnails";
 
 /** The page key the glass look keys per-page layout on. */
-export function pageKeyOf(route: string): string {
+function pageKeyOf(route: string): string {
   if (isHomeRoute(route)) return "dashboard";
   if (isDesignRoute(route)) return "design";
   return route.split("/")[1] ?? "";
 }
 
 /** The header title: the first rule that matches the route, else the document title up to its first " · ". */
-export function headerTitleOf(route: string, documentTitle: string): string {
+function headerTitleOf(route: string, documentTitle: string): string {
   if (isHomeRoute(route)) return "Dashboard";
   if (isDesignRoute(route)) return "Design";
   if (route === "/plan") return "Order of Service";

@@ -18,7 +18,7 @@ export type SectionSpec = {
 type Section = SectionSpec & { button: HTMLButtonElement; panel: HTMLElement };
 
 /** Fragment → section shown and what to do afterwards. */
-export function resolveFragment(fragment: string, sectionIds: readonly string[]): { section: string | null; after?: "planning-center" | "scheduling" | "zizivev" } {
+function resolveFragment(fragment: string, sectionIds: readonly string[]): { section: string | null; after?: "planning-center" | "scheduling" | "zizivev" } {
   if (fragment === "planning-center") return { section: "profile", after: "planning-center" };
   if (fragment === "scheduling") return { section: "sharing", after: "scheduling" };
   if (fragment.startsWith("grandma3") || fragment.startsWith("gma")) return { section: "lighting" };
@@ -51,7 +51,7 @@ main.append(layout);
 const sections: Section[] = [];
 
 /** Adds one section: its menu button and its panel, which starts with the heading and description line. */
-export function addSection(spec: SectionSpec): HTMLElement {
+function addSection(spec: SectionSpec): HTMLElement {
   const button = document.createElement("button");
   button.type = "button";
   button.className = "settingsNavButton";

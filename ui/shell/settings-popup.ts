@@ -32,7 +32,7 @@ function framePage(): Document | null {
 }
 
 /** Opens the pop-up at `hash` ("#section"), or asks the parent page to when this page is framed. */
-export function openSettingsPopup(hash?: string): void {
+function openSettingsPopup(hash?: string): void {
   const fragment = hash && hash.startsWith("#") ? hash : "";
   if (framed) {
     postToParent({ type: "quillmere:settings-open", hash: fragment });
@@ -97,7 +97,7 @@ export function openSettingsPopup(hash?: string): void {
   closeButton.focus();
 }
 
-export function closeSettingsPopup(): void {
+function closeSettingsPopup(): void {
   if (!dialog) return;
   if (dialog.open) dialog.close();
   if (openedFrom instanceof HTMLElement && openedFrom.isConnected) openedFrom.focus();

@@ -128,7 +128,7 @@ function endTour(store = true): void {
   if (ending.returnTo instanceof HTMLElement && ending.returnTo.isConnected) ending.returnTo.focus();
 }
 
-export function startTour(): void {
+function startTour(): void {
   endTour(false);
   const returnTo = document.activeElement;
   const hole = document.createElement("div");

@@ -26,7 +26,7 @@ export type PlanEntry = {
 const TABS = ["practice", "tuner", "metronome", "music-reference", "canticor"] as const;
 type Tab = (typeof TABS)[number];
 
-export const PAGE_TEXT = {
+const PAGE_TEXT = {
   loadingPlans: "Loading plans…",
   signIn: "Sign in to your church account in Scheduler to open your service plans.",
   noPlans: "No upcoming plans. Check the service types selected in Calendar.",
@@ -72,7 +72,7 @@ const usable = (file: PracticeFile) => Boolean(file.local) || file.downloadable;
 const playable = (file: PracticeFile) => Boolean(file.local) || file.downloadable || file.streamable;
 
 /** The file of a kind the song plays: its stored choice, else the default (a numbers chart first, then the first usable chart; the first track). */
-export function fileChoice(kind: "chart" | "audio", song: PracticeSong | undefined): PracticeFile | null {
+function fileChoice(kind: "chart" | "audio", song: PracticeSong | undefined): PracticeFile | null {
   if (!song) return null;
   const chosen = song.choices?.[kind];
   const stored = song.files.find((file) => file.kind === kind && file.id === chosen);
@@ -86,7 +86,7 @@ export function fileChoice(kind: "chart" | "audio", song: PracticeSong | undefin
 }
 
 /** A file type for an upload the web view left untyped, from its name. */
-export function uploadType(file: { type: string; name: string }): string {
+function uploadType(file: { type: string; name: string }): string {
   if (file.type) return file.type;
   const name = file.name.toLowerCase();
   if (name.endsWith(".pdf")) return "application/pdf";
@@ -95,7 +95,7 @@ export function uploadType(file: { type: string; name: string }): string {
   return "";
 }
 
-export function startWorshipPage(): void {
+function startWorshipPage(): void {
   const state = {
     tab: "practice" as Tab,
     set: null as PracticeSet | null,

@@ -7,7 +7,7 @@ import { cropXExpression } from "./track.ts";
 import type { Word } from "../../../ui/shared/clips/clip-rules.ts";
 import { probeHasAudio, run } from "../core/util.ts";
 
-export const QUALITY_PRESETS: Readonly<Record<string, { crf: number; preset: string }>> = {
+const QUALITY_PRESETS: Readonly<Record<string, { crf: number; preset: string }>> = {
   standard: { crf: 20, preset: "medium" },
   high: { crf: 18, preset: "slow" },
   max: { crf: 15, preset: "slow" },
@@ -85,7 +85,7 @@ function timeProgress(seconds: number, onProgress?: (percent: number) => void): 
 }
 
 /** Points the render folder's `fonts` at the added fonts; on any failure captions use the system's fonts. */
-export async function linkFonts(folder: string, fontsDir: string | null | undefined): Promise<void> {
+async function linkFonts(folder: string, fontsDir: string | null | undefined): Promise<void> {
   if (!fontsDir) return;
   const link = path.join(folder, "fonts");
   try {

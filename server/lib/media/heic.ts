@@ -7,9 +7,9 @@ import type { BoundedRun } from "./bounded-run.ts";
 
 export const MAX_HEIC_BYTES = 40_000_000;
 export const HEIF_BRANDS: ReadonlySet<string> = new Set(["heic", "heix", "hevc", "hevx", "heim", "heis", "hevm", "hevs", "mif1", "msf1"]);
-export const MAX_SIDE = 2400;
-export const MAX_PIXELS = 200_000_000;
-export const SIPS = "/usr/bin/sips";
+const MAX_SIDE = 2400;
+const MAX_PIXELS = 200_000_000;
+const SIPS = "/usr/bin/sips";
 const SIPS_LIMITS = { timeoutMs: 30_000, maxOutput: 16_384 };
 
 export const TOO_BIG = "Choose a HEIC photo smaller than 40 MB.";
@@ -38,7 +38,7 @@ export function hasBrand(bytes: Uint8Array, brands: ReadonlySet<string>): boolea
 }
 
 /** The size a photo is drawn at: the longer side at most `MAX_SIDE`, proportions kept, never enlarged. */
-export function fittedSize(width: number, height: number): { width: number; height: number } {
+function fittedSize(width: number, height: number): { width: number; height: number } {
   const longer = Math.max(width, height);
   if (longer <= MAX_SIDE) return { width, height };
   const scale = MAX_SIDE / longer;

@@ -8,7 +8,7 @@ import type { DraftTabs } from "./schedule-drafts.ts";
 import type { SchedulerBridge } from "./scheduler-bridge.ts";
 import { present, text } from "./schedule-values.ts";
 
-export const CHOOSE_TEAM_FIRST = "Choose a team first.";
+const CHOOSE_TEAM_FIRST = "Choose a team first.";
 
 export type SchedulePlanningCenter = Pick<
   PlanningCenter,

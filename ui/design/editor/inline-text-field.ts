@@ -38,7 +38,7 @@ export function cssBaseline(style: Rec, lineHeight: number): number {
 }
 
 // ----- Selection mapping between the field and text offsets.
-export const textNodes = (field: HTMLElement): Text[] => {
+const textNodes = (field: HTMLElement): Text[] => {
   const walker = document.createTreeWalker(field, NodeFilter.SHOW_TEXT);
   const out: Text[] = [];
   for (let node = walker.nextNode(); node; node = walker.nextNode()) out.push(node as Text);

@@ -5,7 +5,7 @@ import { isTextTarget } from "./board/navigation.ts";
 import type { EditCycle } from "./edit-cycle.ts";
 import type { EditorRegions, EditorState } from "./state.ts";
 
-export const withModifier = (event: KeyboardEvent): boolean => event.metaKey || event.ctrlKey;
+const withModifier = (event: KeyboardEvent): boolean => event.metaKey || event.ctrlKey;
 
 // The keys and clipboard reach the editor from anywhere on the page while it shows: a click on the page's margin,
 // or a dialog that closed, leaves the focus on the page's body. Text fields and open dialogs elsewhere keep their

@@ -16,7 +16,7 @@ const serif = (p: Paint) => (px: number) => p.F.serif(px);
 const inkOf = (c: Colours) => (luminance(c.paper) > 0.45 ? c.bg : "#17231C");
 
 /** A fine woven grain with a soft vignette, in canvas pixels. */
-export function weave(p: Paint, x: number, y: number, w: number, h: number, c: Colours): void {
+function weave(p: Paint, x: number, y: number, w: number, h: number, c: Colours): void {
   const { g } = p;
   g.save();
   g.beginPath();

@@ -21,8 +21,8 @@ export type CurrentBookmarksHost = {
   applyChange(doc: Doc, change: { from: number; to: number; insert: string }, userEvent: string): void;
 };
 
-export const BOOKMARK_VAULT_CHANGED = "The note or vault changed. Reopen the bookmark dialog.";
-export const BOOKMARK_NOTE_CHANGED = "The note changed. Reopen the bookmark dialog.";
+const BOOKMARK_VAULT_CHANGED = "The note or vault changed. Reopen the bookmark dialog.";
+const BOOKMARK_NOTE_CHANGED = "The note changed. Reopen the bookmark dialog.";
 
 export function createCurrentBookmarks(host: CurrentBookmarksHost) {
   /** The bookmark dialog for the heading or block at the caret; a new block id goes into the note only when it is saved. */

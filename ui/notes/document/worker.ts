@@ -14,7 +14,7 @@ const LIFE_LOCK = /^notes-documents-v1-window:[A-Za-z0-9-]{1,64}$/;
 
 const VAULT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-export function validOwner(owner: unknown): owner is NotesOwner {
+function validOwner(owner: unknown): owner is NotesOwner {
   const value = owner as Partial<NotesOwner> | null;
   return typeof value?.vault === "string" && VAULT.test(value.vault)
     && typeof value.scope === "string" && value.scope.length > 0 && value.scope.length <= 500 && !/[\u0000-\u001f]/.test(value.scope);

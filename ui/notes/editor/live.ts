@@ -36,10 +36,10 @@ type LiveHost = HTMLElement & {
   notesFresh?: boolean;
 };
 
-export const setRevealRange = StateEffect.define<Span | null>();
+const setRevealRange = StateEffect.define<Span | null>();
 
 /** The table whose source the person asked to see; it follows edits at its edges and ends when the selection leaves it. */
-export const revealRange = StateField.define<Span | null>({
+const revealRange = StateField.define<Span | null>({
   create: () => null,
   update(value, tr) {
     for (const effect of tr.effects) if (effect.is(setRevealRange)) return effect.value;

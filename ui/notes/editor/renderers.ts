@@ -13,7 +13,7 @@ const DIAGRAM_FONTS = "/ui/vendor/notes-renderers/katex/katex.min.css";
 const MATH_LOAD_FAILED = "The local formula renderer could not load.";
 
 /** The TeX packages a formula may load, and no other. */
-export const TEX_PACKAGES: readonly string[] = Object.freeze([
+const TEX_PACKAGES: readonly string[] = Object.freeze([
   "action", "ams", "amscd", "autoload", "bbm", "bboldx", "bbox", "begingroup", "boldsymbol", "braket", "bussproofs", "cancel", "cases",
   "centernot", "color", "colortbl", "colorv2", "configmacros", "dsfont", "empheq", "enclose", "extpfeil", "fontsizev3", "gensymb", "html",
   "mathtools", "mhchem", "newcommand", "noerrors", "noundefined", "physics", "require", "tagformat", "textcomp", "textmacros", "unicode",

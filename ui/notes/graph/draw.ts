@@ -52,7 +52,7 @@ export function nodePaint(node: GraphNode, theme: GraphTheme): { fill: string; s
 }
 
 /** The labels' opacity at a zoom: they fade in above the text fade threshold. */
-export const labelOpacity = (zoom: number, look: GraphLook): number => Math.min(1, Math.max(0, (zoom - 0.6 * look.textFade) * 3));
+const labelOpacity = (zoom: number, look: GraphLook): number => Math.min(1, Math.max(0, (zoom - 0.6 * look.textFade) * 3));
 
 export type Frame = {
   width: number;

@@ -14,8 +14,8 @@ import { element as el } from "../../shared/element.ts";
 import { setUnavailable } from "../../shared/busy.ts";
 import { jsonCopy } from "../../shared/copy.ts";
 
-export const GRAPH_BUILD_FAILED = "Graph could not be built. Change a filter to retry.";
-export const GRAPH_TOO_SLOW = "Graph filtering took too long. Simplify the expression and try again.";
+const GRAPH_BUILD_FAILED = "Graph could not be built. Change a filter to retry.";
+const GRAPH_TOO_SLOW = "Graph filtering took too long. Simplify the expression and try again.";
 const GROUP_TYPE = "text/x-notes-graph-group";
 const PALETTE = [0xe05252, 0xe0b152, 0x8ce052, 0x52e0a0, 0x5276e0, 0xc652e0];
 const REBUILD_MS = 100;

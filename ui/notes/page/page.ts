@@ -84,7 +84,7 @@ export { download };
 
 const bridge = shellBridge();
 const nativeNotes = bridge?.notesWindows ?? null;
-export const notesAppTitle = document.title.slice(document.title.lastIndexOf(" · ") + 3);
+const notesAppTitle = document.title.slice(document.title.lastIndexOf(" · ") + 3);
 
 const store = createPageState();
 const { state } = store;

@@ -10,7 +10,7 @@ const OVERSCAN = 40;
 const ROW_GUESS = 28;
 
 /** The rows to draw, [start, end), for the view at `scrollTop` of `viewHeight`, widened to hold `focused` and its neighbours. */
-export function treeWindow(count: number, scrollTop: number, viewHeight: number, rowHeight: number, focused = -1): { start: number; end: number } {
+function treeWindow(count: number, scrollTop: number, viewHeight: number, rowHeight: number, focused = -1): { start: number; end: number } {
   const first = Math.floor(Math.max(0, scrollTop) / rowHeight);
   const last = Math.ceil((Math.max(0, scrollTop) + Math.max(viewHeight, rowHeight)) / rowHeight);
   let start = Math.max(0, first - OVERSCAN);

@@ -76,7 +76,7 @@ const DOTTED = /(?:^|\/)(?:\.\.?)?(?:\/|$)/;
 const MAY_COMPOSE = /[^\u0000-\u02ff]/;
 
 /** The normal form (NFC) of a text. */
-export function nfc(text: string): string {
+function nfc(text: string): string {
   return MAY_COMPOSE.test(text) ? text.normalize("NFC") : text;
 }
 

@@ -6,7 +6,7 @@ export const MAX_CHANGES = 128;
 /** The most keys a change's path may have; a window changes a record nested deeper as one value. */
 export const MAX_PATH_KEYS = 16;
 /** The longest key a path may hold. */
-export const MAX_KEY_LENGTH = 200;
+const MAX_KEY_LENGTH = 200;
 /** The top-level key that holds the main window's layout, which is saved by its own route, never by a patch. */
 export const LAYOUT_KEY = "workspace";
 

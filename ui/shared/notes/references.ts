@@ -116,7 +116,7 @@ const NUMBER_OR_TRUTH = /^(?:-?(?:[0-9]|Infinity)|NaN$|true$|false$)/;
  * written, or it uses what can give a text not written as such (escapes, quote pairs, tags, values over several
  * lines, numbers and truth values).
  */
-export function mayListAlias(file: VaultFile, name: string): boolean {
+function mayListAlias(file: VaultFile, name: string): boolean {
   const front = frontText(file);
   return !front.literal || NUMBER_OR_TRUTH.test(name) || front.yaml.includes(name);
 }
