@@ -8,7 +8,7 @@ import { APP_NAME } from "./shell-state.ts";
 import type { ShellState } from "./shell-state.ts";
 
 // Scrolls the Home page's update panel into view and presses its check button.
-const CHECK_UPDATES_SCRIPT = `(() => {
+export const CHECK_UPDATES_SCRIPT = `(() => {
   const panel = document.getElementById("updatePanel");
   if (panel) panel.scrollIntoView({ behavior: "smooth" });
   const button = document.getElementById("checkUpdate");

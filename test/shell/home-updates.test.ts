@@ -8,17 +8,12 @@ import { settle, withHomePage } from "./home-fixture.ts";
 import { until } from "../helpers/until.ts";
 import type { ApiHandler, ApiReply, HomeOptions, OpenedHome } from "./home-fixture.ts";
 import { usePageRig } from "../helpers/page-rig.ts";
+// What the shell's menu item runs in the Home page 700 ms after opening it.
+import { CHECK_UPDATES_SCRIPT } from "../../desktop/shell-menu.ts";
 
 const rig = usePageRig(startServerProcess);
 
 
-// What the shell's menu item runs in the Home page 700 ms after opening it.
-const CHECK_UPDATES_SCRIPT = `(() => {
-  const panel = document.getElementById("updatePanel");
-  if (panel) panel.scrollIntoView({ behavior: "smooth" });
-  const button = document.getElementById("checkUpdate");
-  if (button) button.click();
-})()`;
 
 const VERSION = { version: "1.4.0", bundled: null, source: "bundled", canRelaunch: true, note: "", update: { stage: "idle", message: "", progress: 0 } };
 
