@@ -2,6 +2,9 @@
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** The fields of `export interface <type>`, each with the module its section comment names ("// Written by … (module.ts)."). */
 export function declaredFields(source: string, type: string): Map<string, string | null> {
@@ -51,3 +54,17 @@ export function stateWriters(root: string, record: SplitRecord): { fields: Map<s
   }
   return { fields, writers };
 }
+
+/** The modules of `folder` (from the repository's root) whose names match `files` → the fields of `record` each writes. */
+export function folderWriters(folder: string, files: RegExp, record = "state"): Map<string, Set<string>> {
+  const dir = path.join(ROOT, folder);
+  const writers = new Map<string, Set<string>>();
+  for (const file of readdirSync(dir).filter((entry) => files.test(entry)).sort()) {
+    for (const field of writtenFields(readFileSync(path.join(dir, file), "utf8"), record)) writers.set(field, (writers.get(field) ?? new Set()).add(file));
+  }
+  return writers;
+}
+
+/** Each field with its writing modules, sorted and joined, for a test to list. */
+export const writerTable = (writers: Map<string, Set<string>>): Record<string, string> =>
+  Object.fromEntries([...writers].sort(([a], [b]) => a.localeCompare(b)).map(([field, files]) => [field, [...files].sort().join(", ")]));

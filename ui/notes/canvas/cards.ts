@@ -11,6 +11,7 @@ import { canvasMenu } from "./menu.ts";
 import { mountEditorMenu } from "../document/editor-menu.ts";
 import type { MenuItem } from "./menu.ts";
 import type { CanvasFile, CanvasView } from "./board-types.ts";
+import { select } from "./board-selection.ts";
 import { defaultOpenWeb } from "./board-rules.ts";
 
 /** A file the board treats as a note: its path ends in .md or .txt, in any case. */
@@ -256,7 +257,7 @@ export function createCanvasCards(view: CanvasView) {
     closeMenu?.();
     const card = view.card(id);
     if (!card) return;
-    view.selected = new Set([id]);
+    select(view, [id]);
     view.paintSelection();
     const items: MenuItem[] = [];
     const file = card.type === "file" ? resolve(card) : null;
@@ -290,7 +291,7 @@ export function createCanvasCards(view: CanvasView) {
     } });
     items.push({ label: "Remove", icon: "Trash2", action: () => view.mutate(() => {
       if (!view.card(id)) return;
-      view.selected = new Set([id]);
+      select(view, [id]);
       view.removeSelection();
     }) });
     const close = canvasMenu(view.workspace(), point, items, (error) => {

@@ -7,6 +7,7 @@ import { messageOf } from "../../shared/guards.ts";
 import { editableFile } from "./cards.ts";
 import type { CanvasCards } from "./cards.ts";
 import type { CanvasView } from "./board-types.ts";
+import { deselect, select } from "./board-selection.ts";
 import { setBusy } from "../../shared/busy.ts";
 
 type Origin = { node: string; side: string };
@@ -110,14 +111,14 @@ export function createCanvasDialogs(view: CanvasView, cards: CanvasCards) {
         const live = view.model.edges.find((item) => item.id === edgeID);
         const card = live && view.card(String(go.dataset.go === "from" ? live.fromNode : live.toNode));
         if (card) {
-          view.selected = new Set([card.id]);
+          select(view, [card.id]);
           view.fit([card]);
           view.paintSelection();
         }
       } else if (target.closest("[data-remove]")) {
         view.mutate(() => {
           view.model.edges = view.model.edges.filter((item) => item.id !== edgeID);
-          view.selected.delete(edgeID);
+          deselect(view, edgeID);
         });
         box.close();
       }
@@ -151,7 +152,7 @@ export function createCanvasDialogs(view: CanvasView, cards: CanvasCards) {
         const key = type.value === "file" ? "file" : type.value === "link" ? "url" : "text";
         const card = view.add(type.value, { [key]: input.value }, point);
         view.model.edges.push({ id: view.freshID(), fromNode: origin.node, fromSide: origin.side, toNode: card.id, toSide: "left", toEnd: "arrow" });
-        view.selected = new Set([card.id]);
+        select(view, [card.id]);
       });
     });
   }
@@ -185,11 +186,11 @@ export function createCanvasDialogs(view: CanvasView, cards: CanvasCards) {
         if (!live) return;
         if (end === "from") Object.assign(live, { fromNode: target, fromSide: chosenSide });
         else Object.assign(live, { toNode: target, toSide: chosenSide });
-        view.selected = new Set([edgeID]);
+        select(view, [edgeID]);
       } else {
         const id = view.freshID();
         view.model.edges.push({ id, fromNode: origin.node, fromSide: origin.side, toNode: target, toSide: chosenSide, toEnd: "arrow" });
-        view.selected = new Set([id]);
+        select(view, [id]);
       }
     }));
   }

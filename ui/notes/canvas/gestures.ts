@@ -6,6 +6,8 @@ import {
 import type { CanvasCard, Guide, Point, Side, SnapOptions } from "../../shared/notes/canvas-model.ts";
 import type { CanvasDialogs } from "./dialogs.ts";
 import type { CanvasView } from "./board-types.ts";
+import { deselect, select } from "./board-selection.ts";
+import { holdSpace, panTo } from "./board-camera.ts";
 import { ownInput } from "./board-rules.ts";
 import { jsonCopy } from "../../shared/copy.ts";
 
@@ -108,7 +110,7 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
       const handle = target.closest<HTMLElement>("[data-handle]")?.dataset.handle ?? "";
       const was = view.selected.has(id);
       const selectedBefore = new Set(view.selected);
-      if (!was) view.selected = event.shiftKey ? new Set([...view.selected, id]) : new Set([id]);
+      if (!was) select(view, event.shiftKey ? [...view.selected, id] : [id]);
       const before = view.snapshot();
       const acting = handle ? new Set([id]) : canvasSelection(view.model, view.selected);
       if (!handle) {
@@ -143,7 +145,7 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
     const base = event.shiftKey ? new Set(view.selected) : new Set<string>();
     begin({ kind: "select", pointerId: event.pointerId, point, selected: base }, event);
     if (!event.shiftKey) {
-      view.selected = new Set();
+      select(view, []);
       view.paintSelection();
       view.renderEdges();
     }
@@ -165,7 +167,7 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
       return;
     }
     if (gesture.kind === "pan") {
-      view.pan = { x: gesture.startPan.x + input.clientX - gesture.client.x, y: gesture.startPan.y + input.clientY - gesture.client.y };
+      panTo(view, { x: gesture.startPan.x + input.clientX - gesture.client.x, y: gesture.startPan.y + input.clientY - gesture.client.y });
       view.applyTransform();
       return;
     }
@@ -173,7 +175,7 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
     const dy = point.y - gesture.point.y;
     if (gesture.kind === "select") {
       const box = { x: Math.min(point.x, gesture.point.x), y: Math.min(point.y, gesture.point.y), width: Math.abs(dx), height: Math.abs(dy) };
-      view.selected = new Set([...gesture.selected, ...canvasMarquee(view.model, box)]);
+      select(view, [...gesture.selected, ...canvasMarquee(view.model, box)]);
       const frame = view.viewport.getBoundingClientRect();
       Object.assign(view.marquee.style, {
         left: `${Math.min(input.clientX, gesture.client.x) - frame.left}px`, top: `${Math.min(input.clientY, gesture.client.y) - frame.top}px`,
@@ -199,7 +201,7 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
       const bounds = canvasBounds(fragment.nodes);
       if (bounds) {
         const copies = insertCanvasFragment(view.model, fragment, { x: bounds.x, y: bounds.y });
-        view.selected = copies;
+        select(view, copies);
         if (gesture.kind === "move") gesture.starts = jsonCopy(view.model.nodes.filter((card) => copies.has(card.id)));
       }
     }
@@ -253,11 +255,11 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
               if (!edge) return;
               if (gesture.end === "from") Object.assign(edge, { fromNode: target.node, fromSide: target.side });
               else Object.assign(edge, { toNode: target.node, toSide: target.side });
-              view.selected = new Set([edge.id]);
+              select(view, [edge.id]);
             } else {
               const id = view.freshID();
               view.model.edges.push({ id, fromNode: gesture.origin.node, fromSide: gesture.origin.side, toNode: target.node, toSide: target.side, toEnd: "arrow" });
-              view.selected = new Set([id]);
+              select(view, [id]);
             }
           });
         } else if (!target && gesture.edgeID) {
@@ -267,7 +269,7 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
         } else if (!target) dialogs.newConnectedCard(gesture.origin, point);
       } else if (cancelled) {
         view.restore(gesture.before);
-        view.selected = gesture.selected;
+        select(view, gesture.selected);
         view.render();
       }
       view.renderOverlay();
@@ -277,15 +279,15 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
     if (gesture.kind === "move" || gesture.kind === "resize") {
       if (cancelled) {
         view.restore(gesture.before);
-        view.selected = gesture.selected;
+        select(view, gesture.selected);
         view.render();
       } else {
         view.commit(gesture.before);
-        if (gesture.toggle && !gesture.moved) view.selected.delete(gesture.toggle);
+        if (gesture.toggle && !gesture.moved) deselect(view, gesture.toggle);
         view.render();
       }
     } else if (cancelled) {
-      view.selected = new Set();
+      select(view, []);
       view.render();
     }
     view.paintSelection();
@@ -297,7 +299,7 @@ export function createCanvasGestures(view: CanvasView, dialogs: CanvasDialogs) {
     event.preventDefault();
     if (event.code === "Space") {
       if (event.repeat) return true;
-      view.space = down;
+      holdSpace(view, down);
       step(drag.lastPointer);
     } else if (event.key === "Shift") {
       step({ ...drag.lastPointer, shift: down });
