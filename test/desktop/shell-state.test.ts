@@ -1,25 +1,11 @@
 // The shell's state record has one writing module per field, the module that owns what the field says; the others read it.
 import assert from "node:assert/strict";
-import { readdir, readFile } from "node:fs/promises";
-import path from "node:path";
 import { test } from "node:test";
 import { initialShellState } from "../../desktop/shell-state.ts";
-import { REPO_ROOT } from "../helpers/browser.ts";
-import { writtenFields } from "../helpers/state-writers.ts";
+import { folderWriters, writerTable, writtenFields } from "../helpers/state-writers.ts";
 
-/** Field → the modules among `files` that write `record.field`, each list sorted and joined. */
-async function writersOf(files: readonly string[], record: string): Promise<Record<string, string>> {
-  const writers = new Map<string, string[]>();
-  for (const file of files) {
-    for (const field of writtenFields(await readFile(file, "utf8"), record)) writers.set(field, [...(writers.get(field) ?? []), path.basename(file)]);
-  }
-  return Object.fromEntries([...writers].map(([field, modules]) => [field, modules.sort().join(", ")]));
-}
-
-test("every field of the shell's state is written by one module", async () => {
-  const folder = path.join(REPO_ROOT, "desktop");
-  const modules = (await readdir(folder)).filter((name) => /^shell(-[a-z-]+)?\.ts$/.test(name)).map((name) => path.join(folder, name));
-  const writers = await writersOf(modules, "state");
+test("every field of the shell's state is written by one module", () => {
+  const writers = writerTable(folderWriters("desktop", /^shell(-[a-z-]+)?\.ts$/, "state"));
   assert.deepEqual(writers, {
     userDataDir: "shell.ts",
     toolsDir: "shell.ts",
