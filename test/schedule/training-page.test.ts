@@ -452,8 +452,11 @@ describe("tracked team", () => {
       let before = await quiet(h);
       await page.clock.runFor(10_000);
       assert.equal(await quiet(h), before, "no poll while the editor is open");
+      // The browser hands the focus back as the dialog closes, and the page's close handler does it again a task
+      // later: a listener added now runs after the page's, so once it has run the search box can keep the focus.
+      await page.evaluate(() => document.getElementById("trainingEditor")!.addEventListener("close", () => { document.body.dataset.editorClosed = "yes"; }, { once: true }));
       await page.click("#editorCancel");
-      // The dialog's close event hands the focus back to its opener; only then can the search box keep it.
+      await page.waitForFunction(() => document.body.dataset.editorClosed === "yes");
       await page.waitForFunction(() => document.activeElement?.textContent?.includes("Staff notes") === true);
       // The search box has the focus.
       await page.focus("#volunteerSearch");
