@@ -6,6 +6,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { saveShot } from "../../helpers/browser.ts";
 import { notesPageWorld, paletteCommand } from "../page-harness.ts";
+import { eventually } from "../page-calls.ts";
 import { makePDF } from "../pdf-fixtures.ts";
 
 const { call, vaultWith, openVault } = notesPageWorld();
@@ -119,7 +120,8 @@ test("a reopened tab and every table cell menu command leave the focus in the no
     assert.fail(`${label}: the focus is on ${now}, not on the cell`);
   };
   await fromMenu("Copy cells");
-  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), "Sound");
+  // The focus comes back without waiting for the clipboard, so its write may land a moment later.
+  await eventually(() => page.evaluate(() => navigator.clipboard.readText()), (text) => text === "Sound", "the copied cell on the clipboard");
   await page.evaluate(() => navigator.clipboard.writeText(""));
   const before = await activePane(page).locator(".cm-content").innerText();
   await fromMenu("Paste cells");
