@@ -47,7 +47,11 @@ async function vaultOnDisk(server: ServerProcess, name: string, size: number, co
 /** Opens the vault in a new page and times it to "Saved locally", then one typed key to its paint. */
 async function open(browser: Browser, server: ServerProcess, vault: string): Promise<{ page: Page; openMs: number; keyMs: number }> {
   const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
-  await context.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), vault);
+  await context.addInitScript((id) => {
+    localStorage.setItem("notes.activeVault.local", id);
+    // Every request's timing kept, so the bench can tell when the texts have all come in.
+    performance.setResourceTimingBufferSize(100_000);
+  }, vault);
   const page = await context.newPage();
   const started = Date.now();
   await page.goto(`${server.url}/notes`);
@@ -79,6 +83,20 @@ async function quietFocus(page: Page): Promise<{ longestMs: number; replyBytes: 
   const body = await (await reply).body();
   await page.waitForTimeout(1000);
   return { longestMs: await page.evaluate(() => (window as any).benchLong()), replyBytes: body.length };
+}
+
+/** Waits until the texts a large vault's listing left out have all been read: no texts request for two seconds. */
+async function textsIn(page: Page): Promise<void> {
+  const lastRead = () => page.evaluate(() => {
+    const reads = performance.getEntriesByType("resource").filter((entry) => new URL(entry.name).pathname === "/api/notes/texts");
+    return { count: reads.length, at: Math.max(0, ...reads.map((entry) => (entry as PerformanceResourceTiming).responseEnd)), now: performance.now() };
+  });
+  for (let seen = await lastRead(); ; ) {
+    await page.waitForTimeout(500);
+    const now = await lastRead();
+    if (now.count === seen.count && now.now - now.at > 2_000) return;
+    seen = now;
+  }
 }
 
 async function heapMB(page: Page): Promise<number> {
@@ -125,7 +143,9 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     }
     const quiet = await quietFocus(bigPage!);
     figures.push({ figure: "window focus with nothing changed, 56k notes", longestTaskMs: round(quiet.longestMs), goalMs: 50, replyKB: round(quiet.replyBytes / 1024), goalKB: 50 });
-    figures.push({ figure: "page heap after opening 56k notes", heapMB: round(await heapMB(bigPage!)), goalMB: 150 });
+    figures.push({ figure: "page heap after opening 56k notes, before the texts are all in", heapMB: round(await heapMB(bigPage!)), goalMB: 150 });
+    await textsIn(bigPage!);
+    figures.push({ figure: "page heap after opening 56k notes, every text read", heapMB: round(await heapMB(bigPage!)), goalMB: 150 });
     const search = await searchMs(bigPage!);
     const rg = spawnSync("rg", ["--version"]);
     if (rg.status !== 0) figures.push({ figure: "first search over 56k against ripgrep", skipped: "ripgrep is not installed" });
