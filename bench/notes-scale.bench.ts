@@ -2,9 +2,10 @@
 // like a documentation repository, and four copies of it in subfolders (56,000 notes), written to disk and opened in
 // Chromium through the real server. Opening to "Saved locally" and the first typed key (against the 100-note open), a
 // return to the window with nothing changed at 56,000 (the page's longest task and the index reply's size), the page's
-// heap after opening 56,000, and a word searched over 56,000 in the search panel against ripgrep on the same files.
+// heap after opening 56,000 (before and after the texts its listing leaves out are read), a word searched over
+// 56,000 in the search panel against ripgrep on the same files, and a checkout of 10,000 notes taken in on a focus.
 import { spawnSync } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
@@ -99,6 +100,31 @@ async function textsIn(page: Page): Promise<void> {
   }
 }
 
+/**
+ * A checkout that rewrites 10,000 of the vault's notes, taken in by a window focus: the page's longest task from the
+ * focus until every new text is read, and how long that took.
+ */
+async function checkout(page: Page, dir: string): Promise<{ longestMs: number; takenMs: number; rewritten: number }> {
+  const notes = (await readdir(dir, { recursive: true })).filter((name) => name.endsWith(".md")).sort().slice(0, 10_000);
+  for (let at = 0; at < notes.length; at += 64) {
+    await Promise.all(notes.slice(at, at + 64).map((name) => appendFile(path.join(dir, name), "\nChecked out again.\n")));
+  }
+  await page.evaluate(() => {
+    const long: number[] = [];
+    const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) long.push(entry.duration); });
+    observer.observe({ type: "longtask" });
+    (window as any).benchLong = () => { observer.disconnect(); return Math.max(0, ...long); };
+  });
+  const started = Date.now();
+  const reading = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/texts", { timeout: 240_000 });
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await reading;
+  await textsIn(page);
+  // The two quiet seconds `textsIn` waits for are not part of the taking in.
+  const takenMs = Date.now() - started - 2_000;
+  return { longestMs: await page.evaluate(() => (window as any).benchLong()), takenMs, rewritten: notes.length };
+}
+
 async function heapMB(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");
@@ -157,6 +183,8 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
       const matched = peer.stdout.toString().split("\n").filter(Boolean).length;
       figures.push({ figure: "first search over 56k (typed to drawn results) against ripgrep -i -l on the same files", searchMs: search.ms, ripgrepMs: round(ripgrepMs), ratio: round(search.ms / ripgrepMs), goal: 2, shown: search.results, ripgrepFiles: matched });
     }
+    const taken = await checkout(bigPage!, four.dir);
+    figures.push({ figure: `a checkout of ${taken.rewritten} notes taken in on a window focus, 56k notes`, longestTaskMs: round(taken.longestMs), goalMs: 200, takenMs: taken.takenMs });
     await bigPage!.context().close();
     return figures;
   } finally {

@@ -23,6 +23,8 @@ export type FileRecord = {
   ctime: number;
   content?: string;
   revision?: string;
+  /** A text file listed without its text (and, when listed from its stamp alone, without its revision): read apart. */
+  apart?: true;
 };
 
 type VaultIndex = {
@@ -289,7 +291,7 @@ type Blocks = {
   attachments: { read: (id: unknown) => Promise<{ value: string }> };
   propertyTypes: { read: (id: unknown) => Promise<{ types: Record<string, string>; revision: string | null }> };
   /** The vault's link index, told of every walk and every save so that it stays current without reading again. */
-  links?: { walked(v: ResolvedVault, files: FileRecord[], stamps: Stamps): void; saved(v: ResolvedVault, relative: string, content: string, file: string, keys?: readonly string[]): void };
+  links?: { walked(v: ResolvedVault, files: FileRecord[], stamps: Stamps): void; listedApart?(v: ResolvedVault, paths: string[], stamps: Stamps): void; saved(v: ResolvedVault, relative: string, content: string, file: string, keys?: readonly string[]): void };
 };
 
 /** One listed file as the listing keeps it: its record without the text, and the stamp it was read at. */
@@ -349,9 +351,39 @@ function apart(records: FileRecord[]): FileRecord[] {
   for (const record of records) characters += record.content?.length ?? 0;
   if (characters <= INLINE_TEXTS) return records;
   return records.map((record) => {
+    if (record.content === undefined) return record;
     const { content: _content, ...listed } = record;
-    return listed;
+    return { ...listed, apart: true };
   });
+}
+
+/**
+ * The notes folder listed from each file's stamp, nothing read: for a vault whose texts would not go in one reply
+ * anyway. Null when they would (the texts are then read and sent with the listing, as for any vault).
+ */
+async function listedByStamp(dir: string): Promise<{ files: FileRecord[]; folders: string[]; stamps: Stamps } | null> {
+  const { slots, folders } = await listNotes(dir);
+  const files: FileRecord[] = [];
+  const stamps: Stamps = new Map();
+  let bytes = 0;
+  await inTurns(slots, (slot) => {
+    let info: Stats;
+    try {
+      info = lstatSync(slot.absolute);
+    } catch (error) {
+      vanished(error);
+      return;
+    }
+    if (!info.isFile()) return;
+    const record = described(slot, info);
+    if (TEXT.includes(record.ext) && info.size <= LIMIT) {
+      record.apart = true;
+      bytes += info.size;
+    }
+    stamps.set(slot.relative, stampOf(info));
+    files.push(record);
+  });
+  return bytes > INLINE_TEXTS ? { files, folders, stamps } : null;
 }
 
 /** What a caller that has just read a note hands its save: the bytes and the stamp they were read at. */
@@ -382,10 +414,18 @@ export function createNoteFiles(blocks: Blocks) {
     const from = listing && listing.dir === v.dir ? generationOf(listing, since) : null;
     let out: VaultIndex;
     if (from === null) {
-      const { files, folders, stamps } = await walkNotes(v.dir);
-      blocks.links?.walked(v, files, stamps);
-      const next = listed(v, listing, files, folders, stamps);
-      out = { vault: { id: v.id, name: v.name }, files: apart(files), folders, settings: {}, token: tokenOf(next) };
+      const byStamp = await listedByStamp(v.dir);
+      if (byStamp) {
+        // The link index reads the texts itself, behind the reply; a move waits for it.
+        blocks.links?.listedApart?.(v, byStamp.files.filter((file) => file.apart).map((file) => file.path), byStamp.stamps);
+        const next = listed(v, listing, byStamp.files, byStamp.folders, byStamp.stamps);
+        out = { vault: { id: v.id, name: v.name }, files: byStamp.files, folders: byStamp.folders, settings: {}, token: tokenOf(next) };
+      } else {
+        const { files, folders, stamps } = await walkNotes(v.dir);
+        blocks.links?.walked(v, files, stamps);
+        const next = listed(v, listing, files, folders, stamps);
+        out = { vault: { id: v.id, name: v.name }, files: apart(files), folders, settings: {}, token: tokenOf(next) };
+      }
     } else {
       const delta = await changedSince(v, listing!, from);
       const changes = delta.changes as { changed: FileRecord[] };
@@ -406,13 +446,17 @@ export function createNoteFiles(blocks: Blocks) {
     if (!Array.isArray(paths) || paths.length > TEXTS_PATHS || paths.some((entry) => typeof entry !== "string")) throw fail(INVALID_DATA);
     const files: { path: string; content: string; revision: string }[] = [];
     const missing: string[] = [];
+    // Each path checked as every read is (in the vault, no link on the way), its folders once, many at a time.
+    const checked = new Map<string, string>();
+    const absolutes: (string | null)[] = new Array(paths.length).fill(null);
+    await eachLimited(paths as string[], READ_AHEAD, async (relative, at) => {
+      absolutes[at] = await safe(v, relative, false, checked).catch(() => null);
+    });
     let characters = 0;
-    for (const relative of paths as string[]) {
+    for (const [at, relative] of (paths as string[]).entries()) {
       if (characters >= TEXTS_REPLY) break;
-      let absolute: string;
-      try {
-        absolute = await safe(v, relative);
-      } catch {
+      const absolute = absolutes[at];
+      if (!absolute) {
         missing.push(relative);
         continue;
       }

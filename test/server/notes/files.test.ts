@@ -370,7 +370,7 @@ test("an index token brings back only what changed since it, for each reader, an
   }
 });
 
-test("a vault past 8 MiB of text is listed with revisions but no texts, which the texts route reads in slices", async () => {
+test("a vault past 8 MiB of text is listed from its stamps, no text read, and the texts route reads them in slices", async () => {
   const { id, files } = await newVault();
   // 1,200 notes of about 7.6 KB each: 9.1 MB of text, past what one index reply carries.
   const body = (n: number) => `# Note ${n}\n\n${"The band meets at six for the line check. ".repeat(180)}\n[[Note ${n + 1}]]\n`;
@@ -381,16 +381,16 @@ test("a vault past 8 MiB of text is listed with revisions but no texts, which th
   const first = await ok(api("GET", "/index", { vault: id }));
   const sheet = first.files.find((file: { path: string }) => file.path === "Run sheet.md");
   assert.equal(first.files.length, 1_202);
-  assert.ok(first.files.every((file: { content?: string }) => file.content === undefined), "no text in the listing");
-  assert.equal(sheet.revision, sha("# Run sheet\n[[Archive/Note 3]]"));
-  assert.equal(first.files.find((file: { path: string }) => file.path === "stage.png").revision, undefined);
+  assert.ok(first.files.every((file: { content?: string; revision?: string }) => file.content === undefined && file.revision === undefined), "no text read for the listing");
+  assert.deepEqual(sheet, { path: "Run sheet.md", name: "Run sheet.md", ext: ".md", size: 30, mtime: sheet.mtime, ctime: sheet.ctime, apart: true });
+  assert.equal(first.files.find((file: { path: string }) => file.path === "stage.png").apart, undefined);
 
   // The texts, with the revisions the listing gave; a gone or non-text path is named missing, nothing else is.
   const asked = ["Run sheet.md", "Archive/Note 7.md", "stage.png", "Gone.md"];
   const read = await ok(api("POST", "/texts", { vault: id }, { paths: asked }));
   assert.deepEqual(read.files.map((file: { path: string }) => file.path), ["Run sheet.md", "Archive/Note 7.md"]);
   assert.equal(read.files[1].content, body(7));
-  assert.equal(read.files[1].revision, first.files.find((file: { path: string }) => file.path === "Archive/Note 7.md").revision);
+  assert.equal(read.files[1].revision, sha(body(7)));
   assert.deepEqual(read.missing, ["stage.png", "Gone.md"]);
   // A reply stops after about 4 MiB of text: the paths it did not reach are neither read nor missing.
   const all = await ok(api("POST", "/texts", { vault: id }, { paths: first.files.map((file: { path: string }) => file.path) }));
@@ -402,8 +402,16 @@ test("a vault past 8 MiB of text is listed with revisions but no texts, which th
   // A path out of the vault is never read: it is named missing.
   assert.deepEqual(await ok(api("POST", "/texts", { vault: id }, { paths: ["../outside.md", "Archive/../../x.md"] })), { files: [], missing: ["../outside.md", "Archive/../../x.md"] });
 
-  // A small change since comes with its text; a refresh of nothing changed sends no file.
+  // The link index read the texts behind the listing: a move rewrites the links to the moved note in every note.
+  await ok(api("POST", "/move", { vault: id }, { from: "Archive/Note 3.md", to: "Archive/Third.md" }));
+  for (const linker of ["Run sheet.md", "Archive/Note 2.md"]) {
+    const text = await readFile(path.join(files, linker), "utf8");
+    assert.ok(text.includes("Third]]") && !text.includes("Note 3]]"), `${linker}: ${text.slice(-40)}`);
+  }
+
+  // A small change since comes with its text.
   await writeFile(path.join(files, "Run sheet.md"), "# Run sheet\nDoors at 9");
   const next = await ok(api("GET", "/index", { vault: id, since: first.token }));
-  assert.deepEqual(next.changes.changed.map((file: { path: string; content: string }) => [file.path, file.content]), [["Run sheet.md", "# Run sheet\nDoors at 9"]]);
+  const changed = next.changes.changed.find((file: { path: string }) => file.path === "Run sheet.md");
+  assert.equal(changed.content, "# Run sheet\nDoors at 9");
 });

@@ -33,8 +33,8 @@ type RefreshUses = {
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-/** A text file a large vault's listing named with its revision but without its text, which is read apart. */
-export const textApart = (file: IndexEntry): boolean => file.revision !== undefined && file.content === undefined;
+/** A text file a large vault's listing named without its text, which is read apart. */
+export const textApart = (file: IndexEntry): boolean => file.apart === true && file.content === undefined;
 
 /** What an index reply tells of the files when it answers a token: those changed or added since, and those gone. */
 type IndexChanges = { since: string; changed: IndexEntry[]; removed: string[] };
@@ -247,7 +247,9 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
       if (read.size === 0 && (reply.missing ?? []).length === 0) return;
       state.files = state.files.map((file) => {
         const text = read.get(file.path);
-        return text && textApart(file) ? { ...file, content: text.content, revision: text.revision } : file;
+        if (!text || !textApart(file)) return file;
+        const { apart: _apart, ...listed } = file;
+        return { ...listed, content: text.content, revision: text.revision };
       });
     }
     if (state.vault !== vault) return;
@@ -260,7 +262,6 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
   /** A vault just opened: its files, bookmarks, core plugins and property types, as its index gives them. */
   function adoptOpenedIndex(index: any): void {
     adoptFiles(index.files ?? [], index.folders ?? []);
-    void fillTexts();
     listed = typeof index.token === "string" && typeof index.vault?.id === "string" ? { vault: index.vault.id, token: index.token, parts: partsOf(index) } : null;
     uses.adoptBookmarks(index.bookmarks, index.bookmarkError);
     uses.adoptCorePlugins(index.corePlugins?.enabled ? index.corePlugins : { enabled: corePluginDefaults() });

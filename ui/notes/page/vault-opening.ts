@@ -26,7 +26,7 @@ type VaultOpeningUses = {
   persistence: Pick<NotesPersistence, "reset">;
   graphSettings: Pick<GraphPreferences, "flush" | "reset">;
   /** The index's parts, taken in by the modules that own them. */
-  index: Pick<Refresh, "adoptOpenedIndex">;
+  index: Pick<Refresh, "adoptOpenedIndex" | "fillTexts">;
   /** The layout's notes, loaded once the vault is in, and the side columns it restores. */
   layout: Pick<LayoutLoading, "openVaultNotes" | "restoreSidebar">;
   /** The open documents, all dropped when another vault opens. */
@@ -127,6 +127,8 @@ export function createVaultOpening(ctx: VaultOpeningContext, store: Pick<PageSto
     uses.followPeers({ scope: state.scope, vault: id });
     const doc = ctx.active();
     ctx.status(doc?.conflict ? "Save conflict: draft preserved" : doc?.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc?.conflict));
+    // The open notes are in: the texts a large vault's listing left out are read behind them.
+    void uses.index.fillTexts();
     if (uses.ready) await uses.ready({ vault: id, scope: state.scope });
     if (failure) ctx.status(messageOf(failure), true);
     if (doc?.conflict) uses.fileDialogs.showConflict(doc);
