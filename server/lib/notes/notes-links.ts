@@ -53,6 +53,8 @@ type LinkView = {
 const indexed = (relative: string) => relative.endsWith(".md") || relative.endsWith(".canvas");
 // Texts taken up per turn of the event loop while the walk's texts are read in the background.
 const SEED_CHUNK = 64;
+// How long the texts of a vault listed from its stamps wait before they are read, behind the opening's own requests.
+const SEED_DELAY_MS = 1_000;
 // Files changed on disk since they were indexed, read at once.
 const READ_AHEAD = 16;
 // Files inspected in turn between two turns of the event loop, where every file is looked at.
@@ -178,6 +180,8 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
     if (work.length === 0) return;
     const before = state.seeding;
     const seeding: Promise<void> = (async () => {
+      // The reader that asked for the listing opens its notes next: their requests go first.
+      await new Promise((resume) => setTimeout(resume, SEED_DELAY_MS));
       let slice = performance.now();
       for (const relative of work) {
         if (performance.now() - slice > SLICE_MS) {
