@@ -2,9 +2,10 @@
 // like a documentation repository, and four copies of it in subfolders (56,000 notes), written to disk and opened in
 // Chromium through the real server. Opening to "Saved locally" and the first typed key (against the 100-note open), a
 // return to the window with nothing changed at 56,000 (the page's longest task and the index reply's size), the page's
-// heap after opening 56,000, and a word searched over 56,000 in the search panel against ripgrep on the same files.
+// heap after opening 56,000 (before and after the texts its listing leaves out are read), a word searched over
+// 56,000 in the search panel against ripgrep on the same files, and a checkout of 10,000 notes taken in on a focus.
 import { spawnSync } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServerProcess } from "../test/helpers/browser.ts";
@@ -47,7 +48,11 @@ async function vaultOnDisk(server: ServerProcess, name: string, size: number, co
 /** Opens the vault in a new page and times it to "Saved locally", then one typed key to its paint. */
 async function open(browser: Browser, server: ServerProcess, vault: string): Promise<{ page: Page; openMs: number; keyMs: number }> {
   const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
-  await context.addInitScript((id) => localStorage.setItem("notes.activeVault.local", id), vault);
+  await context.addInitScript((id) => {
+    localStorage.setItem("notes.activeVault.local", id);
+    // Every request's timing kept, so the bench can tell when the texts have all come in.
+    performance.setResourceTimingBufferSize(100_000);
+  }, vault);
   const page = await context.newPage();
   const started = Date.now();
   await page.goto(`${server.url}/notes`);
@@ -79,6 +84,45 @@ async function quietFocus(page: Page): Promise<{ longestMs: number; replyBytes: 
   const body = await (await reply).body();
   await page.waitForTimeout(1000);
   return { longestMs: await page.evaluate(() => (window as any).benchLong()), replyBytes: body.length };
+}
+
+/** Waits until the texts a large vault's listing left out have all been read: no texts request for two seconds. */
+async function textsIn(page: Page): Promise<void> {
+  const lastRead = () => page.evaluate(() => {
+    const reads = performance.getEntriesByType("resource").filter((entry) => new URL(entry.name).pathname === "/api/notes/texts");
+    return { count: reads.length, at: Math.max(0, ...reads.map((entry) => (entry as PerformanceResourceTiming).responseEnd)), now: performance.now() };
+  });
+  for (let seen = await lastRead(); ; ) {
+    await page.waitForTimeout(500);
+    const now = await lastRead();
+    if (now.count === seen.count && now.now - now.at > 2_000) return;
+    seen = now;
+  }
+}
+
+/**
+ * A checkout that rewrites 10,000 of the vault's notes, taken in by a window focus: the page's longest task from the
+ * focus until every new text is read, and how long that took.
+ */
+async function checkout(page: Page, dir: string): Promise<{ longestMs: number; takenMs: number; rewritten: number }> {
+  const notes = (await readdir(dir, { recursive: true })).filter((name) => name.endsWith(".md")).sort().slice(0, 10_000);
+  for (let at = 0; at < notes.length; at += 64) {
+    await Promise.all(notes.slice(at, at + 64).map((name) => appendFile(path.join(dir, name), "\nChecked out again.\n")));
+  }
+  await page.evaluate(() => {
+    const long: number[] = [];
+    const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) long.push(entry.duration); });
+    observer.observe({ type: "longtask" });
+    (window as any).benchLong = () => { observer.disconnect(); return Math.max(0, ...long); };
+  });
+  const started = Date.now();
+  const reading = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/texts", { timeout: 240_000 });
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await reading;
+  await textsIn(page);
+  // The two quiet seconds `textsIn` waits for are not part of the taking in.
+  const takenMs = Date.now() - started - 2_000;
+  return { longestMs: await page.evaluate(() => (window as any).benchLong()), takenMs, rewritten: notes.length };
 }
 
 async function heapMB(page: Page): Promise<number> {
@@ -125,7 +169,9 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     }
     const quiet = await quietFocus(bigPage!);
     figures.push({ figure: "window focus with nothing changed, 56k notes", longestTaskMs: round(quiet.longestMs), goalMs: 50, replyKB: round(quiet.replyBytes / 1024), goalKB: 50 });
-    figures.push({ figure: "page heap after opening 56k notes", heapMB: round(await heapMB(bigPage!)), goalMB: 150 });
+    figures.push({ figure: "page heap after opening 56k notes, before the texts are all in", heapMB: round(await heapMB(bigPage!)), goalMB: 150 });
+    await textsIn(bigPage!);
+    figures.push({ figure: "page heap after opening 56k notes, every text read", heapMB: round(await heapMB(bigPage!)), goalMB: 150 });
     const search = await searchMs(bigPage!);
     const rg = spawnSync("rg", ["--version"]);
     if (rg.status !== 0) figures.push({ figure: "first search over 56k against ripgrep", skipped: "ripgrep is not installed" });
@@ -137,6 +183,8 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
       const matched = peer.stdout.toString().split("\n").filter(Boolean).length;
       figures.push({ figure: "first search over 56k (typed to drawn results) against ripgrep -i -l on the same files", searchMs: search.ms, ripgrepMs: round(ripgrepMs), ratio: round(search.ms / ripgrepMs), goal: 2, shown: search.results, ripgrepFiles: matched });
     }
+    const taken = await checkout(bigPage!, four.dir);
+    figures.push({ figure: `a checkout of ${taken.rewritten} notes taken in on a window focus, 56k notes`, longestTaskMs: round(taken.longestMs), goalMs: 200, takenMs: taken.takenMs });
     await bigPage!.context().close();
     return figures;
   } finally {

@@ -23,6 +23,8 @@ export type FileRecord = {
   ctime: number;
   content?: string;
   revision?: string;
+  /** A text file listed without its text (and, when listed from its stamp alone, without its revision): read apart. */
+  apart?: true;
 };
 
 type VaultIndex = {
@@ -114,6 +116,8 @@ export type Slot = { absolute: string; relative: string; name: string };
 
 // Files read at once while the index is built; the records keep the walk's order whatever finishes first.
 const READ_AHEAD = 16;
+// How long a walk reads before it lets the server's other requests in.
+const WALK_SLICE_MS = 15;
 
 /**
  * What the file system tells of a file without reading it: a write, a replacement or a touch changes it (the change
@@ -241,13 +245,28 @@ export async function stillAsWalked(dir: string, stamps: Stamps, wanted: (relati
 /** The notes folder walked depth first in listing order; dot entries and links skipped, leftover temporary files removed. */
 export async function walkNotes(dir: string): Promise<{ files: FileRecord[]; folders: string[]; stamps: Stamps }> {
   const { slots, folders } = await listNotes(dir);
-  const records: (FileRecord | null)[] = new Array(slots.length).fill(null);
-  const stamped: (string | undefined)[] = new Array(slots.length);
-  await eachLimited(slots, READ_AHEAD, async (slot, at) => { records[at] = await fileRecord(slot, (value) => { stamped[at] = value; }); });
-  // In listing order, whatever order the reads finished in.
+  const files: FileRecord[] = [];
   const stamps: Stamps = new Map();
-  slots.forEach((slot, at) => { if (stamped[at] !== undefined) stamps.set(slot.relative, stamped[at]!); });
-  return { files: records.filter((record): record is FileRecord => record !== null), folders, stamps };
+  await inTurns(slots, (slot) => {
+    const record = fileRecordNow(slot, (value) => { stamps.set(slot.relative, value); });
+    if (record) files.push(record);
+  });
+  return { files, folders, stamps };
+}
+
+/**
+ * Runs `work` on each item in order, in turn rather than through the thread pool: for thousands of small notes the
+ * pool's round trips cost several times the reads. Every few milliseconds the server's other requests get their turn.
+ */
+export async function inTurns<T>(items: readonly T[], work: (item: T) => void): Promise<void> {
+  let slice = performance.now();
+  for (const item of items) {
+    work(item);
+    if (performance.now() - slice >= WALK_SLICE_MS) {
+      await new Promise((next) => setImmediate(next));
+      slice = performance.now();
+    }
+  }
 }
 
 function newest<T extends { at?: unknown }>(list: T[]): T[] {
@@ -272,7 +291,7 @@ type Blocks = {
   attachments: { read: (id: unknown) => Promise<{ value: string }> };
   propertyTypes: { read: (id: unknown) => Promise<{ types: Record<string, string>; revision: string | null }> };
   /** The vault's link index, told of every walk and every save so that it stays current without reading again. */
-  links?: { walked(v: ResolvedVault, files: FileRecord[], stamps: Stamps): void; saved(v: ResolvedVault, relative: string, content: string, file: string, keys?: readonly string[]): void };
+  links?: { walked(v: ResolvedVault, files: FileRecord[], stamps: Stamps): void; listedApart?(v: ResolvedVault, paths: string[], stamps: Stamps): void; saved(v: ResolvedVault, relative: string, content: string, file: string, keys?: readonly string[]): void };
 };
 
 /** One listed file as the listing keeps it: its record without the text, and the stamp it was read at. */
@@ -319,6 +338,54 @@ function logChanges(listing: Listing, paths: string[], folders: string[]): void 
   if (listing.log.length > LOGGED_GENERATIONS) listing.log.splice(0, listing.log.length - LOGGED_GENERATIONS);
 }
 
+// Above this many characters of text an index reply lists the text files with their revisions but not their texts,
+// which a reader asks for apart (`texts`): a large vault opens from its listing.
+const INLINE_TEXTS = 8 * 1024 * 1024;
+// One texts reply: at most this many paths asked, and it stops after about this many characters.
+const TEXTS_PATHS = 5_000;
+const TEXTS_REPLY = 4 * 1024 * 1024;
+
+/** The records as a reply carries them: with their texts, unless those would make it too large to send at once. */
+function apart(records: FileRecord[]): FileRecord[] {
+  let characters = 0;
+  for (const record of records) characters += record.content?.length ?? 0;
+  if (characters <= INLINE_TEXTS) return records;
+  return records.map((record) => {
+    if (record.content === undefined) return record;
+    const { content: _content, ...listed } = record;
+    return { ...listed, apart: true };
+  });
+}
+
+/**
+ * The notes folder listed from each file's stamp, nothing read: for a vault whose texts would not go in one reply
+ * anyway. Null when they would (the texts are then read and sent with the listing, as for any vault).
+ */
+async function listedByStamp(dir: string): Promise<{ files: FileRecord[]; folders: string[]; stamps: Stamps } | null> {
+  const { slots, folders } = await listNotes(dir);
+  const files: FileRecord[] = [];
+  const stamps: Stamps = new Map();
+  let bytes = 0;
+  await inTurns(slots, (slot) => {
+    let info: Stats;
+    try {
+      info = lstatSync(slot.absolute);
+    } catch (error) {
+      vanished(error);
+      return;
+    }
+    if (!info.isFile()) return;
+    const record = described(slot, info);
+    if (TEXT.includes(record.ext) && info.size <= LIMIT) {
+      record.apart = true;
+      bytes += info.size;
+    }
+    stamps.set(slot.relative, stampOf(info));
+    files.push(record);
+  });
+  return bytes > INLINE_TEXTS ? { files, folders, stamps } : null;
+}
+
 /** What a caller that has just read a note hands its save: the bytes and the stamp they were read at. */
 export type KnownBytes = { bytes: Buffer; stamp: string | undefined; revision?: string };
 
@@ -347,15 +414,61 @@ export function createNoteFiles(blocks: Blocks) {
     const from = listing && listing.dir === v.dir ? generationOf(listing, since) : null;
     let out: VaultIndex;
     if (from === null) {
-      const { files, folders, stamps } = await walkNotes(v.dir);
-      blocks.links?.walked(v, files, stamps);
-      const next = listed(v, listing, files, folders, stamps);
-      out = { vault: { id: v.id, name: v.name }, files, folders, settings: {}, token: tokenOf(next) };
+      const byStamp = await listedByStamp(v.dir);
+      if (byStamp) {
+        // The link index reads the texts itself, behind the reply; a move waits for it.
+        blocks.links?.listedApart?.(v, byStamp.files.filter((file) => file.apart).map((file) => file.path), byStamp.stamps);
+        const next = listed(v, listing, byStamp.files, byStamp.folders, byStamp.stamps);
+        out = { vault: { id: v.id, name: v.name }, files: byStamp.files, folders: byStamp.folders, settings: {}, token: tokenOf(next) };
+      } else {
+        const { files, folders, stamps } = await walkNotes(v.dir);
+        blocks.links?.walked(v, files, stamps);
+        const next = listed(v, listing, files, folders, stamps);
+        out = { vault: { id: v.id, name: v.name }, files: apart(files), folders, settings: {}, token: tokenOf(next) };
+      }
     } else {
-      out = { vault: { id: v.id, name: v.name }, files: [], folders: [], settings: {}, ...(await changedSince(v, listing!, from)) };
+      const delta = await changedSince(v, listing!, from);
+      const changes = delta.changes as { changed: FileRecord[] };
+      changes.changed = apart(changes.changed);
+      out = { vault: { id: v.id, name: v.name }, files: [], folders: [], settings: {}, ...delta };
     }
     await indexParts(v, out);
     return out;
+  }
+
+  /**
+   * The texts of the vault's text files, read now: for a reader that took an index whose texts came apart. Paths that
+   * are gone or hold no text are named as missing; a reply stops after about `TEXTS_REPLY` characters, and the paths
+   * it did not reach are neither answered nor missing.
+   */
+  async function texts(id: unknown, paths: unknown): Promise<{ files: { path: string; content: string; revision: string }[]; missing: string[] }> {
+    const v = await vault(id);
+    if (!Array.isArray(paths) || paths.length > TEXTS_PATHS || paths.some((entry) => typeof entry !== "string")) throw fail(INVALID_DATA);
+    const files: { path: string; content: string; revision: string }[] = [];
+    const missing: string[] = [];
+    // Each path checked as every read is (in the vault, no link on the way), its folders once, many at a time.
+    const checked = new Map<string, string>();
+    const absolutes: (string | null)[] = new Array(paths.length).fill(null);
+    await eachLimited(paths as string[], READ_AHEAD, async (relative, at) => {
+      absolutes[at] = await safe(v, relative, false, checked).catch(() => null);
+    });
+    let characters = 0;
+    for (const [at, relative] of (paths as string[]).entries()) {
+      if (characters >= TEXTS_REPLY) break;
+      const absolute = absolutes[at];
+      if (!absolute) {
+        missing.push(relative);
+        continue;
+      }
+      const record = fileRecordNow({ absolute, relative, name: relative.slice(relative.lastIndexOf("/") + 1) }, () => {});
+      if (typeof record?.content !== "string" || record.revision === undefined) {
+        missing.push(relative);
+        continue;
+      }
+      files.push({ path: relative, content: record.content, revision: record.revision });
+      characters += record.content.length;
+    }
+    return { files, missing };
   }
 
   /** Takes a whole walk into the vault's listing, logging what changed since the listing before it. */
@@ -386,10 +499,10 @@ export function createNoteFiles(blocks: Blocks) {
     const fresh = new Map<string, { record: FileRecord; entry: Listed }>();
     const stamps: Stamps = new Map();
     const present = new Set<string>();
-    await eachLimited(slots, READ_AHEAD, async (slot) => {
+    await inTurns(slots, (slot) => {
       let info;
       try {
-        info = await lstat(slot.absolute);
+        info = lstatSync(slot.absolute);
       } catch (error) {
         vanished(error);
         return;
@@ -400,7 +513,7 @@ export function createNoteFiles(blocks: Blocks) {
       const stamp = stampOf(info);
       if (known?.stamp === stamp) return;
       let taken: string | undefined;
-      const record = await fileRecord(slot, (value) => { taken = value; });
+      const record = fileRecordNow(slot, (value) => { taken = value; });
       if (!record) {
         present.delete(slot.relative);
         return;
@@ -632,7 +745,7 @@ export function createNoteFiles(blocks: Blocks) {
     return { saved: true };
   }
 
-  return { index, read, save, saveIn, snapshot, history, folder, trash, trashList, restore, settings, readStored };
+  return { index, texts, read, save, saveIn, snapshot, history, folder, trash, trashList, restore, settings, readStored };
 }
 
 export type NoteFiles = ReturnType<typeof createNoteFiles>;

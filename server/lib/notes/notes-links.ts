@@ -9,7 +9,7 @@ import path from "node:path";
 import { ANY_KEY, linkKeys, pathKey } from "../../../ui/shared/notes/link-index.ts";
 import { eachLimited } from "./notes-blocks.ts";
 import type { ResolvedVault } from "./notes-blocks.ts";
-import { fileRecord, stampOf } from "./notes-files.ts";
+import { fileRecord, fileRecordNow, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot, Stamps } from "./notes-files.ts";
 import { createVaultListing } from "./notes-listing.ts";
 import type { VaultListing } from "./notes-listing.ts";
@@ -53,6 +53,8 @@ type LinkView = {
 const indexed = (relative: string) => relative.endsWith(".md") || relative.endsWith(".canvas");
 // Texts taken up per turn of the event loop while the walk's texts are read in the background.
 const SEED_CHUNK = 64;
+// How long the texts of a vault listed from its stamps wait before they are read, behind the opening's own requests.
+const SEED_DELAY_MS = 1_000;
 // Files changed on disk since they were indexed, read at once.
 const READ_AHEAD = 16;
 // Files inspected in turn between two turns of the event loop, where every file is looked at.
@@ -164,6 +166,39 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
       };
       setImmediate(step);
     }).then(() => before ?? undefined);
+    state.seeding = seeding;
+    void seeding.then(() => { if (state.seeding === seeding) state.seeding = null; });
+  }
+
+  /**
+   * A vault listed from its stamps, no text read: its notes and canvases are read here, in slices of a few
+   * milliseconds behind the reply, each whose stamp the index does not already hold. A move waits for it.
+   */
+  function listedApart(v: ResolvedVault, paths: string[], stamps: Stamps): void {
+    const state = stateOf(v);
+    const work = paths.filter((relative) => indexed(relative) && state.entries.get(relative)?.stamp !== stamps.get(relative));
+    if (work.length === 0) return;
+    const before = state.seeding;
+    const seeding: Promise<void> = (async () => {
+      // The reader that asked for the listing opens its notes next: their requests go first.
+      await new Promise((resume) => setTimeout(resume, SEED_DELAY_MS));
+      let slice = performance.now();
+      for (const relative of work) {
+        if (performance.now() - slice > SLICE_MS) {
+          await turn();
+          if (vaults.get(v.id) !== state) return;
+          slice = performance.now();
+        }
+        const absolute = path.join(v.dir, ...relative.split("/"));
+        let stamp = "";
+        const record = fileRecordNow({ absolute, relative, name: relative.slice(relative.lastIndexOf("/") + 1) }, (value) => { stamp = value; });
+        // Not UTF-8 or gone: left for the next check, which reads whatever stands there.
+        if (!record || record.content === undefined || stamp === "") continue;
+        // A save or read meanwhile holds the newer stamp.
+        if (state.entries.get(relative)?.stamp === stamp) continue;
+        put(state, relative, { stamp, keys: linkKeys(record) });
+      }
+    })().catch(() => undefined).then(() => before ?? undefined);
     state.seeding = seeding;
     void seeding.then(() => { if (state.seeding === seeding) state.seeding = null; });
   }
@@ -367,7 +402,7 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
     for (const id of [...vaults.keys()]) drop(id);
   }
 
-  return { walked, saved, hold, moved, current, dispose };
+  return { walked, listedApart, saved, hold, moved, current, dispose };
 }
 
 export type LinkIndex = ReturnType<typeof createLinkIndex>;

@@ -91,6 +91,7 @@ const NOTES_ROWS: readonly NotesRow[] = [
     },
   },
   { action: "/index", methods: GET, run: ({ store, vault, url }) => store.index(vault, url.searchParams.get("since") ?? undefined) },
+  { action: "/texts", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.texts(vault, body.paths) },
   {
     action: "/file",
     methods: GET,

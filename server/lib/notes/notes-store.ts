@@ -170,6 +170,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     saveWindowLayout: (id: unknown, window: unknown, input: unknown): Promise<LayoutView> => serial(() => preferenceStore.save(id, window, input)),
     windowLayouts: (id: unknown): Promise<LayoutView[]> => serial(() => preferenceStore.list(id)),
     index: (id: unknown, since?: unknown) => serial(() => files.index(id, since)),
+    texts: (id: unknown, paths: unknown) => serial(() => files.texts(id, paths)),
     read: (id: unknown, relative: unknown) => serial(() => files.read(id, relative)),
     save: (id: unknown, data: Record<string, unknown>) => serial(() => files.save(id, data)),
     folder: (id: unknown, relative: unknown) => serial(() => files.folder(id, relative)),

@@ -369,3 +369,49 @@ test("an index token brings back only what changed since it, for each reader, an
     assert.deepEqual(whole.files.map((file: { path: string }) => file.path).sort(), ["Notes/d.md", "a.md", "b.md", "bad.md"], since);
   }
 });
+
+test("a vault past 8 MiB of text is listed from its stamps, no text read, and the texts route reads them in slices", async () => {
+  const { id, files } = await newVault();
+  // 1,200 notes of about 7.6 KB each: 9.1 MB of text, past what one index reply carries.
+  const body = (n: number) => `# Note ${n}\n\n${"The band meets at six for the line check. ".repeat(180)}\n[[Note ${n + 1}]]\n`;
+  await mkdir(path.join(files, "Archive"));
+  for (let n = 0; n < 1_200; n++) await writeFile(path.join(files, "Archive", `Note ${n}.md`), body(n));
+  await writeFile(path.join(files, "Run sheet.md"), "# Run sheet\n[[Archive/Note 3]]");
+  await writeFile(path.join(files, "stage.png"), Buffer.from([0x89, 0x50]));
+  const first = await ok(api("GET", "/index", { vault: id }));
+  const sheet = first.files.find((file: { path: string }) => file.path === "Run sheet.md");
+  assert.equal(first.files.length, 1_202);
+  assert.ok(first.files.every((file: { content?: string; revision?: string }) => file.content === undefined && file.revision === undefined), "no text read for the listing");
+  assert.deepEqual(sheet, { path: "Run sheet.md", name: "Run sheet.md", ext: ".md", size: 30, mtime: sheet.mtime, ctime: sheet.ctime, apart: true });
+  assert.equal(first.files.find((file: { path: string }) => file.path === "stage.png").apart, undefined);
+
+  // The texts, with the revisions the listing gave; a gone or non-text path is named missing, nothing else is.
+  const asked = ["Run sheet.md", "Archive/Note 7.md", "stage.png", "Gone.md"];
+  const read = await ok(api("POST", "/texts", { vault: id }, { paths: asked }));
+  assert.deepEqual(read.files.map((file: { path: string }) => file.path), ["Run sheet.md", "Archive/Note 7.md"]);
+  assert.equal(read.files[1].content, body(7));
+  assert.equal(read.files[1].revision, sha(body(7)));
+  assert.deepEqual(read.missing, ["stage.png", "Gone.md"]);
+  // A reply stops after about 4 MiB of text: the paths it did not reach are neither read nor missing.
+  const all = await ok(api("POST", "/texts", { vault: id }, { paths: first.files.map((file: { path: string }) => file.path) }));
+  assert.ok(all.files.length > 400 && all.files.length < 1_000, `${all.files.length} read in one reply`);
+  assert.equal(all.missing.length, 0);
+  for (const bad of [undefined, "Run sheet.md", [1, 2], Array.from({ length: 5_001 }, () => "a.md")]) {
+    await refused(api("POST", "/texts", { vault: id }, { paths: bad }), 400, "Invalid note data.");
+  }
+  // A path out of the vault is never read: it is named missing.
+  assert.deepEqual(await ok(api("POST", "/texts", { vault: id }, { paths: ["../outside.md", "Archive/../../x.md"] })), { files: [], missing: ["../outside.md", "Archive/../../x.md"] });
+
+  // The link index read the texts behind the listing: a move rewrites the links to the moved note in every note.
+  await ok(api("POST", "/move", { vault: id }, { from: "Archive/Note 3.md", to: "Archive/Third.md" }));
+  for (const linker of ["Run sheet.md", "Archive/Note 2.md"]) {
+    const text = await readFile(path.join(files, linker), "utf8");
+    assert.ok(text.includes("Third]]") && !text.includes("Note 3]]"), `${linker}: ${text.slice(-40)}`);
+  }
+
+  // A small change since comes with its text.
+  await writeFile(path.join(files, "Run sheet.md"), "# Run sheet\nDoors at 9");
+  const next = await ok(api("GET", "/index", { vault: id, since: first.token }));
+  const changed = next.changes.changed.find((file: { path: string }) => file.path === "Run sheet.md");
+  assert.equal(changed.content, "# Run sheet\nDoors at 9");
+});

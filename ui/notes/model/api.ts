@@ -13,13 +13,15 @@ type NotesApiOptions = {
   fetch?: typeof fetch;
   /** The page's open vault and account scope, read at each call for the defaults. */
   owner(): { vault: string | null; scope: string };
-  /** Called after every successful write but `window-state`, with the vault and scope the call used. */
+  /** Called after every successful write but `window-state` and the reads that are posted, with the vault and scope the call used. */
   onWrite?(action: string, owner: { vault: string; scope: string }): void;
 };
 
 type NotesApiError = Error & { status: number; [detail: string]: unknown };
 
 const READS = new Set(["GET", "HEAD"]);
+// Posted, but they change nothing the other windows hold: no peer notice follows them.
+const UNSHARED = new Set(["window-state", "texts", "search"]);
 
 export function createNotesApi(options: NotesApiOptions) {
   const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
@@ -42,7 +44,7 @@ export function createNotesApi(options: NotesApiOptions) {
       error.message = message;
       throw error as NotesApiError;
     }
-    if (!READS.has(method.toUpperCase()) && action !== "window-state") options.onWrite?.(action, { vault: vault ?? "", scope });
+    if (!READS.has(method.toUpperCase()) && !UNSHARED.has(action)) options.onWrite?.(action, { vault: vault ?? "", scope });
     return data;
   };
 }

@@ -14,7 +14,8 @@ export type KeyHold = {
   cancel(): void;
 };
 
-export type IndexEntry = { path: string; name: string; ext: string; size: number; mtime: number; content?: string; revision?: string };
+/** One file of the vault's index; `apart` marks a text file listed without its text, which is read on its own. */
+export type IndexEntry = { path: string; name: string; ext: string; size: number; mtime: number; content?: string; revision?: string; apart?: true };
 
 export type Conflict = { message: string; conflict: true; current?: { content: string; revision: string } };
 

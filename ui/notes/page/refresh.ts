@@ -33,6 +33,9 @@ type RefreshUses = {
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
+/** A text file a large vault's listing named without its text, which is read apart. */
+export const textApart = (file: IndexEntry): boolean => file.apart === true && file.content === undefined;
+
 /** What an index reply tells of the files when it answers a token: those changed or added since, and those gone. */
 type IndexChanges = { since: string; changed: IndexEntry[]; removed: string[] };
 
@@ -129,7 +132,7 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
           if (doc.missing === !entry) continue;
           doc.missing = !entry;
           redraw = true;
-        } else if (entry && typeof entry.content === "string") {
+        } else if (entry && (typeof entry.content === "string" || textApart(entry))) {
           // Back in its place: saving goes on, and meets the conflict check when the file came back changed.
           if (doc.missing) {
             doc.missing = false;
@@ -137,7 +140,12 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
           }
           if (entry.revision === doc.revision || doc.dirty || doc.saving || doc.conflict) continue;
           if (doc.shared) await saving.reloadShared(doc, { history: doc.path === options.compositionPath });
-          else Object.assign(doc, { content: entry.content, revision: entry.revision, missing: false });
+          else {
+            // A listing without texts: the note's new text is read on its own.
+            const text = typeof entry.content === "string" ? { content: entry.content, revision: entry.revision } : await readText(vault, doc.path);
+            if (state.vault !== vault || !text || doc.dirty || doc.saving || doc.conflict) continue;
+            Object.assign(doc, { content: text.content, revision: text.revision, missing: false });
+          }
           redraw = true;
         } else if (!doc.missing) {
           doc.missing = true;
@@ -148,6 +156,7 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
       const quiet = changes !== null && files.length === 0 && removed.size === 0 && index.folders === undefined && parts === listed?.parts;
       if (changes) applyChanges(changes, index.folders);
       else adoptFiles(files, index.folders ?? []);
+      void fillTexts();
       listed = typeof index.token === "string" ? { vault, token: index.token, parts } : null;
       uses.adoptPropertyTypes(index.propertyTypes?.revision ?? null, index.propertyTypeError, index.propertyTypes ? index.propertyTypes.types ?? {} : undefined);
       // Nothing came that the page shows: the tree and the views that follow the files stay as they are.
@@ -182,6 +191,74 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
     if (folders) state.folders = folders;
   }
 
+  /** One note's text as it is stored now, or null when it cannot be read. */
+  async function readText(vault: string, path: string): Promise<{ content: string; revision: string } | null> {
+    const reply = await ctx.api("file", { vault, params: { path } }).catch(() => null);
+    return reply && typeof reply.content === "string" && !reply.invalidUtf8 ? { content: reply.content, revision: reply.revision } : null;
+  }
+
+  // The texts a large vault's listing left out are read in the background, in slices of about this many bytes.
+  const TEXT_SLICE_BYTES = 2 * 1024 * 1024;
+  let filling: Promise<void> | null = null;
+  let fillAgain = false;
+
+  /**
+   * Reads the texts the index left out, a slice at a time, so the vault opens from its listing and the whole-vault
+   * views catch up behind it; they redraw once every text is in. One fill at a time: a later call runs it again.
+   */
+  function fillTexts(): Promise<void> {
+    if (filling) {
+      fillAgain = true;
+      return filling;
+    }
+    if (!state.files.some(textApart)) return Promise.resolve();
+    const run = (async () => {
+      do {
+        fillAgain = false;
+        await fillOnce();
+      } while (fillAgain);
+    })();
+    filling = run.finally(() => { filling = null; });
+    return filling;
+  }
+
+  async function fillOnce(): Promise<void> {
+    const vault = state.vault;
+    if (!vault) return;
+    const asked = new Set<string>();
+    for (;;) {
+      const slice: string[] = [];
+      let bytes = 0;
+      for (const file of state.files) {
+        if (!textApart(file) || asked.has(file.path)) continue;
+        slice.push(file.path);
+        bytes += file.size;
+        if (bytes >= TEXT_SLICE_BYTES || slice.length >= 1_000) break;
+      }
+      if (slice.length === 0) break;
+      const reply = await ctx.api("texts", { method: "POST", vault, body: { paths: slice } }).catch(() => null);
+      if (state.vault !== vault) return;
+      // A slice that failed is left for the next refresh to ask again.
+      if (!reply) return;
+      const read = new Map<string, { content: string; revision: string }>();
+      for (const file of reply.files ?? []) read.set(file.path, file);
+      for (const path of reply.missing ?? []) asked.add(path);
+      for (const path of read.keys()) asked.add(path);
+      if (read.size === 0 && (reply.missing ?? []).length === 0) return;
+      state.files = state.files.map((file) => {
+        const text = read.get(file.path);
+        if (!text || !textApart(file)) return file;
+        const { apart: _apart, ...listed } = file;
+        return { ...listed, content: text.content, revision: text.revision };
+      });
+    }
+    if (state.vault !== vault) return;
+    // Every view over the vault (bases, embeds, the tag list, the graph, linked views) draws again with all the texts.
+    ctx.renderTree();
+    uses.renderAllDocuments();
+    uses.filesChanged();
+  }
+
   /** A vault just opened: its files, bookmarks, core plugins and property types, as its index gives them. */
   function adoptOpenedIndex(index: any): void {
     adoptFiles(index.files ?? [], index.folders ?? []);
@@ -195,6 +272,7 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
   return {
     refresh,
     adoptOpenedIndex,
+    fillTexts,
     /** A file this window just made joins the index, with the folders that hold it. */
     addFile(entry: IndexEntry): void {
       state.files = [...state.files.filter((file) => file.path !== entry.path), entry];

@@ -132,7 +132,7 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
   searchTools.addEventListener("click", (event) => searchPanel.onToolClick(event));
   searchTools.addEventListener("change", (event) => searchPanel.onSortChange(event));
   const fileRows = createTreeRows(tree, fileRow);
-  let sorted: { key: { files: unknown; folders: unknown; closed: string; shown: string }; entries: TreeEntry[] } | null = null;
+  let sorted: { key: { files: readonly { path: string }[]; folders: unknown; closed: string; shown: string }; entries: TreeEntry[] } | null = null;
   // The note of the current tab, marked in the tree as it is drawn.
   let current: string | null = null;
   const visibleFile = (path: string) => !((extension(path) === ".canvas" && !core.enabled("canvas")) || (extension(path) === ".base" && !core.enabled("bases")));
@@ -216,13 +216,20 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
     return li;
   }
 
+  /** Whether two file lists name the same paths in the same order: new texts or stamps leave the tree's order as it is. */
+  const samePaths = (a: readonly { path: string }[], b: readonly { path: string }[]): boolean =>
+    a === b || (a.length === b.length && a.every((file, at) => file.path === b[at]!.path));
+
   /**
    * The tree's rows in order, folders and shown files, without those inside a closed folder; sorted again only when
    * the files, the folders, the closed folders or the shown kinds changed.
    */
   function treeEntries(): TreeEntry[] {
     const key = { files: ctx.state.files, folders: ctx.state.folders, closed: [...ctx.state.closedFolders].join("\n"), shown: `${core.enabled("canvas")}${core.enabled("bases")}` };
-    if (sorted && sorted.key.files === key.files && sorted.key.folders === key.folders && sorted.key.closed === key.closed && sorted.key.shown === key.shown) return sorted.entries;
+    if (sorted && samePaths(sorted.key.files, key.files) && sorted.key.folders === key.folders && sorted.key.closed === key.closed && sorted.key.shown === key.shown) {
+      sorted.key = key;
+      return sorted.entries;
+    }
     const all = [
       ...ctx.state.folders.map((path) => ({ path, folder: true })),
       ...ctx.state.files.filter((file) => visibleFile(file.path)).map((file) => ({ path: file.path, folder: false })),

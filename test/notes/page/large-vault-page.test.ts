@@ -1,0 +1,68 @@
+// A vault past what one index reply carries, in Chromium against the real server: it opens from its listing, the
+// whole-vault views catch up as the texts come in behind it, and a clean open note changed by another program is
+// brought up to date though the listing carries no text.
+import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { launchBrowser, startServerProcess } from "../../helpers/browser.ts";
+import type { ServerProcess } from "../../helpers/browser.ts";
+import { eventually, notesCalls } from "../page-calls.ts";
+
+let server: ServerProcess;
+let browser: Browser;
+before(async () => {
+  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
+});
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const { call } = notesCalls(() => server.port);
+
+test("a large vault opens from its listing, its base covers every note once the texts are in, and an outside edit reaches the open note", async () => {
+  const { id } = await call("POST", "vaults", {}, { name: "Archive" });
+  const dir = path.join(server.root, "data", "profiles", "local", "notes", id, "files");
+  await mkdir(path.join(dir, "Archive"), { recursive: true });
+  // 1,200 notes of about 7.6 KB: 9 MB of text. The last ones in listing order carry the property the base asks for.
+  const prose = "The band meets at six for the line check. ".repeat(180);
+  for (let n = 0; n < 1_200; n++) {
+    const status = n >= 1_197 ? "---\nstatus: far\n---\n" : "";
+    await writeFile(path.join(dir, "Archive", `Note ${String(n).padStart(4, "0")}.md`), `${status}# Note ${n}\n\n${prose}\n`);
+  }
+  await writeFile(path.join(dir, "Far.base"), "filters:\n  and:\n    - status == \"far\"\nviews:\n  - type: table\n    name: Far\n    order: [file.name, status]\n");
+  await writeFile(path.join(dir, "Run sheet.md"), "# Run sheet\nDoors at 9\n");
+  const listing = await call("GET", "index", { vault: id });
+  assert.ok(listing.files.every((file: { content?: string }) => file.content === undefined), "the listing carries no text");
+
+  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  try {
+    await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    const texts = page.waitForResponse((reply) => new URL(reply.url()).pathname === "/api/notes/texts");
+    await page.goto(`${server.url}/notes`);
+    await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+    await texts;
+
+    // The folder of 1,200 notes folded, so the base is in view.
+    await page.locator('[data-folder="Archive"]').click();
+    await page.locator('.notesTreeItem[data-open="Far.base"]').click();
+    const table = page.locator('.notesPane[data-active="true"] .notesBase table');
+    await table.waitFor();
+    await eventually(() => table.locator("tbody tr td:first-child").allInnerTexts(), (names) => names.join("|") === "Note 1197|Note 1198|Note 1199", "the base's rows from the far notes");
+
+    await page.locator('.notesTreeItem[data-open="Run sheet.md"]').click();
+    const editor = page.locator('.notesPane[data-active="true"] .cm-content');
+    await editor.getByText("Doors at 9").waitFor();
+    await writeFile(path.join(dir, "Run sheet.md"), "# Run sheet\nDoors at 9.30\n");
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await editor.getByText("Doors at 9.30").waitFor();
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
