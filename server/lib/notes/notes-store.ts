@@ -26,6 +26,8 @@ import { createLinkIndex } from "./notes-links.ts";
 import { createMoves } from "./notes-moves.ts";
 import { createPropertyManager } from "./notes-properties.ts";
 import { createPreferenceStore } from "./notes-preferences.ts";
+import { searchVault, warmVault } from "./notes-search.ts";
+import type { SearchRequest } from "./notes-search.ts";
 import type { LayoutView, PreferencesReply } from "./notes-preferences.ts";
 
 const VAULT_NOT_FOUND = "Vault not found.";
@@ -58,6 +60,8 @@ export type NotesStoreOptions = {
   hearsVaultEvent?: (relative: string) => boolean;
   /** How the composer resolves a real path; a test stands in a disk that ignores letter case. */
   realpath?: (file: string) => Promise<string>;
+  /** Whether a vault's whole index walk has the search worker read the vault in the background (the server's store does). */
+  warmSearch?: boolean;
 };
 
 /** The vault store of one profile, rooted at `<profile data folder>/notes`. Creating it touches nothing on disk. */
@@ -169,7 +173,13 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     windowLayout: (id: unknown, window: unknown): Promise<LayoutView> => serial(() => preferenceStore.read(id, window)),
     saveWindowLayout: (id: unknown, window: unknown, input: unknown): Promise<LayoutView> => serial(() => preferenceStore.save(id, window, input)),
     windowLayouts: (id: unknown): Promise<LayoutView[]> => serial(() => preferenceStore.list(id)),
-    index: (id: unknown, since?: unknown) => serial(() => files.index(id, since)),
+    index: (id: unknown, since?: unknown) => serial(async () => {
+      const reply = await files.index(id, since);
+      if (options.warmSearch && reply.changes === undefined) warmVault((await vault(id)).dir);
+      return reply;
+    }),
+    /** Searched outside the queue: a search only reads, and a long one must not hold up saving. */
+    search: async (id: unknown, request: SearchRequest): Promise<Uint8Array> => searchVault((await serial(() => vault(id))).dir, request),
     read: (id: unknown, relative: unknown) => serial(() => files.read(id, relative)),
     save: (id: unknown, data: Record<string, unknown>) => serial(() => files.save(id, data)),
     folder: (id: unknown, relative: unknown) => serial(() => files.folder(id, relative)),

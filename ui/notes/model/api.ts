@@ -20,6 +20,8 @@ type NotesApiOptions = {
 type NotesApiError = Error & { status: number; [detail: string]: unknown };
 
 const READS = new Set(["GET", "HEAD"]);
+// Posted actions that change nothing the other windows show.
+const UNSHARED = new Set(["window-state", "texts", "search"]);
 
 export function createNotesApi(options: NotesApiOptions) {
   const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
@@ -42,7 +44,7 @@ export function createNotesApi(options: NotesApiOptions) {
       error.message = message;
       throw error as NotesApiError;
     }
-    if (!READS.has(method.toUpperCase()) && action !== "window-state") options.onWrite?.(action, { vault: vault ?? "", scope });
+    if (!READS.has(method.toUpperCase()) && !UNSHARED.has(action)) options.onWrite?.(action, { vault: vault ?? "", scope });
     return data;
   };
 }

@@ -1,7 +1,11 @@
-// Vault searches off the page's thread, cut off after 2,500 ms, and the markup of their results.
+// Vault searches (the server's answer joined with the page worker's over notes with unsaved text) and the markup of their results.
 import { escapeHtml } from "../../shell/dom.ts";
-import type { MatchRange, SearchOptions, SearchResult } from "../../shared/notes/search.ts";
+import { resultOrder } from "../../shared/notes/search.ts";
+import type { MatchRange, SearchOptions } from "../../shared/notes/search.ts";
+import { snippetWindows, unpackHits } from "../../shared/notes/search-hits.ts";
+import type { PackedHits, SearchHit } from "../../shared/notes/search-hits.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
+import type { NotesApi } from "../model/api.ts";
 import { createHeldFiles } from "../model/held-files.ts";
 
 const SEARCH_TIME_LIMIT_MS = 2_500;
@@ -9,9 +13,6 @@ const SEARCH_TOO_LONG = "Search took too long. Simplify the expression and try a
 const SEARCH_BROKE = "Search could not finish. Try again.";
 const SEARCH_CLOSED = "Search closed.";
 
-/** A result as the worker sends it: its match places and the few snippets the view shows, not the whole text. */
-type SearchHit = Omit<SearchResult, "text"> & { text?: string; length?: number; snippets?: Snippet[] };
-type Snippet = { from: number; text: string };
 type SearchReplyRecord = { id: number; results: SearchHit[]; explanation: string };
 type Pending = { resolve: (reply: SearchReplyRecord) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> | null };
 type Reply = { id: number; read?: boolean; hits?: PackedHits; results?: SearchHit[]; explanation?: string; error?: string };
@@ -64,7 +65,7 @@ function startWorker(): Worker {
 }
 
 /** Searches the given files in the page's search worker. */
-export function searchNotes(query: string, files: readonly VaultFile[], options: SearchOptions = {}): Promise<SearchReplyRecord> {
+export function searchNotes(query: string, files: readonly VaultFile[], options: VaultSearchOptions = {}): Promise<SearchReplyRecord> {
   client.worker ??= startWorker();
   const worker = client.worker;
   const id = ++client.lastId;
@@ -85,6 +86,26 @@ export function searchNotes(query: string, files: readonly VaultFile[], options:
   });
 }
 
+type VaultSearchOptions = SearchOptions & { moreContext?: boolean };
+
+// Names this page to the server, whose queue lets a newer search of the page take the place of its waiting one.
+const PAGE = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+/**
+ * Searches the open vault: the server searches the files as they are saved, this page's worker the few given here (open
+ * notes with unsaved text, which the server is told to pass over); the results come as one list in the search's order.
+ */
+export async function searchVault(api: NotesApi, query: string, unsaved: readonly VaultFile[], options: VaultSearchOptions = {}): Promise<SearchReplyRecord> {
+  const asked = api("search", { method: "POST", body: { query: String(query ?? ""), options: { ...options }, skip: unsaved.map((file) => file.path), page: PAGE } });
+  const [saved, here] = await Promise.all([asked as Promise<{ hits: PackedHits; explanation: string }>, unsaved.length > 0 ? searchNotes(query, unsaved, options) : null]);
+  const results = unpackHits(saved.hits);
+  if (here && here.results.length > 0) {
+    results.push(...here.results);
+    results.sort(resultOrder(options.sort));
+  }
+  return { id: here?.id ?? 0, results, explanation: saved.explanation };
+}
+
 /** Stops the worker; every waiting search fails with "Search closed.". */
 export function closeSearch(): void {
   stop(SEARCH_CLOSED);
@@ -103,82 +124,6 @@ function highlighted(text: string, start: number, end: number, ranges: readonly 
     at = to;
   }
   return out + escapeHtml(text.slice(at, end));
-}
-
-/** The windows of a text a result shows: around its first matches, none overlapping the one before. */
-export function snippetWindows(ranges: readonly MatchRange[], length: number, moreContext = false): { start: number; end: number }[] {
-  const radius = moreContext ? 170 : 65;
-  const most = moreContext ? 6 : 3;
-  const windows: { start: number; end: number }[] = [];
-  let lastEnd = -1;
-  for (const range of ranges.length > 0 ? ranges : [{ from: 0, to: 0 }]) {
-    if (windows.length >= most) break;
-    const start = Math.max(0, range.from - radius);
-    const end = Math.min(length, range.to + radius);
-    if (start < lastEnd) continue;
-    lastEnd = end;
-    windows.push({ start, end });
-  }
-  return windows;
-}
-
-/**
- * A worker's results as they travel: paths and snippet texts as lists, every number (times, lengths, the match places
- * and where each result's places and snippets end) in typed arrays that move to the page without being copied, so a
- * common word over a large vault costs one transfer, not a copy of every place as its own record.
- */
-type PackedHits = {
-  paths: string[];
-  numbers: Float64Array;
-  places: Uint32Array;
-  snippets: string[];
-};
-const NUMBERS = 5; // mtime, ctime, text length, end of its places, end of its snippets
-
-export function packHits(results: readonly SearchResult[], moreContext = false): { packed: PackedHits; transfer: ArrayBuffer[] } {
-  let placeCount = 0;
-  for (const result of results) placeCount += result.ranges.length;
-  const numbers = new Float64Array(results.length * NUMBERS);
-  // Each place is its start and end; after them come the start of each snippet.
-  const snippetStarts: number[] = [];
-  const places = new Uint32Array(placeCount * 2 + results.length * (moreContext ? 6 : 3));
-  const paths: string[] = [];
-  const snippets: string[] = [];
-  let at = 0;
-  results.forEach((result, i) => {
-    paths.push(result.path);
-    for (const range of result.ranges) {
-      places[at++] = range.from;
-      places[at++] = range.to;
-    }
-    const text = result.text;
-    for (const window of snippetWindows(result.ranges, text.length, moreContext)) {
-      snippetStarts.push(window.start);
-      snippets.push(text.slice(window.start, window.end));
-    }
-    numbers.set([result.mtime, result.ctime, text.length, at, snippets.length], i * NUMBERS);
-  });
-  places.set(snippetStarts, at);
-  return { packed: { paths, numbers, places: places.subarray(0, at + snippetStarts.length), snippets }, transfer: [numbers.buffer, places.buffer as ArrayBuffer] };
-}
-
-/** The results a packed reply stands for, each with its match places and its snippets. */
-export function unpackHits(packed: PackedHits): SearchHit[] {
-  const { paths, numbers, places, snippets } = packed;
-  const placeEnd = paths.length === 0 ? 0 : numbers[(paths.length - 1) * NUMBERS + 3]!;
-  const hits: SearchHit[] = new Array(paths.length);
-  let place = 0;
-  let snippet = 0;
-  for (let i = 0; i < paths.length; i++) {
-    const path = paths[i]!;
-    const base = i * NUMBERS;
-    const ranges: MatchRange[] = [];
-    for (const end = numbers[base + 3]!; place < end; place += 2) ranges.push({ from: places[place]!, to: places[place + 1]! });
-    const pieces: Snippet[] = [];
-    for (const end = numbers[base + 4]!; snippet < end; snippet++) pieces.push({ from: places[placeEnd + snippet]!, text: snippets[snippet]! });
-    hits[i] = { path, name: path.slice(path.lastIndexOf("/") + 1), mtime: numbers[base]!, ctime: numbers[base + 1]!, length: numbers[base + 2]!, ranges, snippets: pieces };
-  }
-  return hits;
 }
 
 /** One result: a button naming the file, with highlighted snippets unless collapsed. */

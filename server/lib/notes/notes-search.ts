@@ -1,0 +1,145 @@
+// Vault searches answered by the server: a worker thread keeps the vault's texts between searches, so a search reads
+// only what changed; one search runs at a time, a newer one from the same page takes the place of its queued one,
+// and one that searches longer than 2,500 ms is cut off (the worker starts again, its texts lost).
+import type { Worker } from "node:worker_threads";
+import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
+import { startWorker } from "../core/worker-program.ts";
+import { fail, isRecord } from "./notes-blocks.ts";
+
+/** Set by the server build: where the search worker's program lies, relative to this module's source. */
+declare const LNH_NOTES_SEARCH_WORKER: string | undefined;
+const PROGRAM = new URL(typeof LNH_NOTES_SEARCH_WORKER === "string" ? LNH_NOTES_SEARCH_WORKER : "./notes-search-worker.ts", import.meta.url);
+
+const SEARCH_TIME_LIMIT_MS = 2_500;
+const SEARCH_TOO_LONG = "Search took too long. Simplify the expression and try again.";
+const SEARCH_BROKE = "Search could not finish. Try again.";
+const SEARCH_REPLACED = "A newer search took this one's place.";
+const INVALID_SEARCH = "Invalid search.";
+
+export type SearchRequest = {
+  query: string;
+  options: SearchOptions & { moreContext?: boolean };
+  /** Paths the page searches itself (its notes with unsaved text). */
+  skip: string[];
+  /** The page that asked: its newer search takes the place of one still queued. */
+  page?: string;
+};
+/** What the worker is given: a search, or a reading of the vault ahead of the first one. */
+export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm" }) & { id: number; dir: string };
+export type SearchWorkerReply = { id: number; read?: true; done?: true; body?: ArrayBuffer; error?: string; status?: number };
+
+type Queued = { job: SearchJob; resolve(body: Uint8Array | null): void; reject(error: Error): void };
+
+const state: { worker: Promise<Worker> | null; queue: Queued[]; running: Queued | null; lastId: number } = { worker: null, queue: [], running: null, lastId: 0 };
+
+const strings = (value: unknown): string[] | null => (Array.isArray(value) && value.every((item) => typeof item === "string") ? value : null);
+
+/** A search request as the route's body carries it, checked once here. */
+export function searchRequest(body: Record<string, unknown>): SearchRequest {
+  const { query, options = {}, skip = [], page } = body;
+  if (typeof query !== "string" || !isRecord(options) || !strings(skip) || (page !== undefined && typeof page !== "string")) throw fail(INVALID_SEARCH);
+  const { matchCase, allTypes, excluded = [], sort, moreContext } = options;
+  const flags = [matchCase, allTypes, moreContext].every((flag) => flag === undefined || typeof flag === "boolean");
+  if (!flags || !strings(excluded) || (sort !== undefined && typeof sort !== "string")) throw fail(INVALID_SEARCH);
+  const checked: SearchRequest["options"] = { matchCase: matchCase === true, excluded: excluded as string[], moreContext: moreContext === true };
+  if (allTypes === true) checked.allTypes = true;
+  if (typeof sort === "string") checked.sort = sort;
+  return { query, options: checked, skip: skip as string[], ...(page !== undefined ? { page } : {}) };
+}
+
+function worker(): Promise<Worker> {
+  if (!state.worker) {
+    const starting = startWorker(PROGRAM).then((started) => {
+      // An idle worker never keeps the server (or a test) running.
+      started.unref();
+      started.on("exit", () => {
+        if (state.worker === starting) state.worker = null;
+      });
+      return started;
+    });
+    starting.catch(() => {
+      if (state.worker === starting) state.worker = null;
+    });
+    state.worker = starting;
+  }
+  return state.worker;
+}
+
+/** Ends the worker: what it holds is lost, the next job starts a new one. */
+function restart(): void {
+  const ending = state.worker;
+  state.worker = null;
+  void ending?.then((old) => old.terminate(), () => undefined);
+}
+
+async function execute(job: SearchJob): Promise<Uint8Array | null> {
+  const thread = await worker();
+  return new Promise<Uint8Array | null>((resolve, reject) => {
+    let timer: NodeJS.Timeout | null = null;
+    const settle = (outcome: () => void) => {
+      if (timer) clearTimeout(timer);
+      thread.off("message", heard);
+      thread.off("error", broke);
+      thread.off("exit", broke);
+      thread.unref();
+      outcome();
+    };
+    const heard = (message: SearchWorkerReply) => {
+      if (message.id !== job.id) return;
+      if (message.read) {
+        timer = setTimeout(() => settle(() => {
+          restart();
+          reject(fail(SEARCH_TOO_LONG));
+        }), SEARCH_TIME_LIMIT_MS);
+        return;
+      }
+      if (message.body) settle(() => resolve(new Uint8Array(message.body!)));
+      else if (message.done) settle(() => resolve(null));
+      else settle(() => reject(fail(message.error ?? SEARCH_BROKE, message.status ?? 500)));
+    };
+    const broke = () => settle(() => {
+      restart();
+      reject(fail(SEARCH_BROKE, 500));
+    });
+    thread.on("message", heard);
+    thread.on("error", broke);
+    thread.on("exit", broke);
+    thread.ref();
+    thread.postMessage(job);
+  });
+}
+
+function pump(): void {
+  if (state.running) return;
+  const next = state.queue.shift();
+  if (!next) return;
+  state.running = next;
+  execute(next.job).then(next.resolve, next.reject).finally(() => {
+    state.running = null;
+    pump();
+  });
+}
+
+function enqueue(job: SearchJob): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    state.queue.push({ job, resolve, reject });
+    pump();
+  });
+}
+
+/** The UTF-8 JSON reply of a search of the notes folder `dir`: `{ hits, explanation }`, the hits packed. */
+export async function searchVault(dir: string, request: SearchRequest): Promise<Uint8Array> {
+  if (request.page !== undefined) {
+    for (const queued of state.queue.filter(({ job }) => job.kind === "search" && job.page === request.page && job.dir === dir)) {
+      state.queue.splice(state.queue.indexOf(queued), 1);
+      queued.reject(fail(SEARCH_REPLACED, 409));
+    }
+  }
+  return (await enqueue({ ...request, kind: "search", id: ++state.lastId, dir }))!;
+}
+
+/** Has the worker read the notes folder `dir` in the background, so that its first search finds the texts there. */
+export function warmVault(dir: string): void {
+  if (state.queue.some(({ job }) => job.dir === dir)) return;
+  enqueue({ kind: "warm", id: ++state.lastId, dir }).catch(() => undefined);
+}
