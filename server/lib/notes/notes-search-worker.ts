@@ -1,68 +1,196 @@
-// The vault search thread: keeps each vault's files with their texts between searches, reads again only those whose
-// stamp moved, and answers a search as the JSON bytes of its reply, so the server's own thread only passes them on.
+// The vault search threads: a few that split the vault between them, each keeping its share of the vault's files with
+// their texts between searches, reading again only those whose stamp moved, and searching them; and the first, which
+// lists the folder, deals the files out, joins the shares' results in the search's order and answers the server's
+// thread with the reply's JSON bytes, so that thread only passes them on. The first searches nothing itself, so it
+// hears the others while they search.
 import { lstatSync } from "node:fs";
-import { parentPort } from "node:worker_threads";
-import { SearchError, searchFiles } from "../../../ui/shared/notes/search.ts";
-import { packHits, wireHits } from "../../../ui/shared/notes/search-hits.ts";
+import { parentPort, workerData } from "node:worker_threads";
+import type { MessagePort } from "node:worker_threads";
+import { SearchError, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
+import { packHits } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
 import { errorCode } from "./notes-blocks.ts";
 import { fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
-import type { FileRecord } from "./notes-files.ts";
+import type { FileRecord, Slot } from "./notes-files.ts";
 import type { SearchJob, SearchWorkerReply } from "./notes-search.ts";
 
-type Kept = { stamp: string; file: FileRecord };
+/** One share's results, packed, with each result's place in the folder's listing (which breaks ties of the order). */
+type Part = { paths: string[]; numbers: Float64Array; places: Uint32Array; snippets: string[]; order: Uint32Array };
+/**
+ * Between the first thread and the others: a share to read (and search), and what came of it. The share's files
+ * travel as two texts (their paths on disk and in the vault, each joined by NUL, which no name holds): one copy each,
+ * where tens of thousands of records would be copied one by one.
+ */
+type Deal = { job: SearchJob; absolute: string; relative: string; at: Uint32Array };
+type Dealt = { id: number; read?: true; part?: Part; done?: true; error?: string; status?: number };
 
+const NUMBERS = 5; // as packed: mtime, ctime, text length, end of its places, end of its snippets
+/** Thread 0 is the first, with a port to each searching thread; those have one port, to it. */
+const { shard, peers } = workerData as { shard: number; peers: MessagePort[] };
+
+type Kept = { stamp: string; file: FileRecord };
 // The vaults whose files are kept, the last used last; a search of another one lets the oldest go.
 const KEPT_VAULTS = 2;
 const vaults = new Map<string, Map<string, Kept>>();
 
-const reply = (message: SearchWorkerReply, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
-
-/** The vault's files as the index lists and records them, in listing order; only files new or touched since are read. */
-async function current(dir: string): Promise<FileRecord[]> {
+/** The share's files as the index records them, in listing order, with their places in it; only files new or touched since are read. */
+function current(dir: string, slots: readonly Slot[], at: Uint32Array): { files: FileRecord[]; places: Map<string, number> } {
   const known = vaults.get(dir) ?? new Map<string, Kept>();
   vaults.delete(dir);
-  const { slots } = await listNotes(dir);
   const next = new Map<string, Kept>();
   const files: FileRecord[] = [];
-  for (const slot of slots) {
+  const places = new Map<string, number>();
+  slots.forEach((slot, i) => {
     let stamp: string;
     try {
       const info = lstatSync(slot.absolute);
-      if (!info.isFile()) continue;
+      if (!info.isFile()) return;
       stamp = stampOf(info);
     } catch (error) {
       // Removed since the listing.
-      if (errorCode(error) === "ENOENT") continue;
+      if (errorCode(error) === "ENOENT") return;
       throw error;
     }
     // Stamped before the read: a write meanwhile moves the stamp, so the file is read again next time.
     const kept = known.get(slot.relative);
     const file = kept?.stamp === stamp ? kept.file : fileRecordNow(slot, () => {});
-    if (!file) continue;
+    if (!file) return;
     next.set(slot.relative, { stamp, file });
     files.push(file);
-  }
+    places.set(file.path, at[i]!);
+  });
   vaults.set(dir, next);
   while (vaults.size > KEPT_VAULTS) vaults.delete(vaults.keys().next().value!);
-  return files;
+  return { files, places };
 }
 
-parentPort!.on("message", async (job: SearchJob) => {
-  try {
-    const files = await current(job.dir);
-    if (job.kind === "warm") {
-      reply({ id: job.id, done: true });
-      return;
+/** Reads this thread's share and searches it; `read` is told once the share's texts are in. */
+function work({ job, absolute, relative, at }: Deal, read: () => void): Part | null {
+  const relatives = relative === "" ? [] : relative.split("\0");
+  const absolutes = absolute.split("\0");
+  const slots = relatives.map((path, i): Slot => ({ absolute: absolutes[i]!, relative: path, name: path.slice(path.lastIndexOf("/") + 1) }));
+  const { files, places } = current(job.dir, slots, at);
+  read();
+  if (job.kind === "warm") return null;
+  const skip = new Set(job.skip);
+  const found = searchFiles(job.query, skip.size > 0 ? files.filter((file) => !skip.has(file.path)) : files, job.options);
+  const { packed } = packHits(found.results, job.options.moreContext === true);
+  return { ...packed, order: Uint32Array.from(found.results, (result) => places.get(result.path)!) };
+}
+
+const failure = (id: number, error: unknown): Dealt => ({ id, error: messageOf(error), status: error instanceof SearchError ? 400 : 500 });
+
+// ---- The other threads: a share in, its results out ----
+
+if (shard > 0) {
+  const first = peers[0]!;
+  first.on("message", (deal: Deal) => {
+    const id = deal.job.id;
+    try {
+      const part = work(deal, () => first.postMessage({ id, read: true } satisfies Dealt));
+      if (!part) first.postMessage({ id, done: true } satisfies Dealt);
+      else first.postMessage({ id, part } satisfies Dealt, [part.numbers.buffer as ArrayBuffer, part.places.buffer as ArrayBuffer, part.order.buffer as ArrayBuffer]);
+    } catch (error) {
+      first.postMessage(failure(id, error));
     }
-    // The time limit is for searching, not for reading what changed: it starts now.
-    reply({ id: job.id, read: true });
-    const skip = new Set(job.skip);
-    const found = searchFiles(job.query, skip.size > 0 ? files.filter((file) => !skip.has(file.path)) : files, job.options);
-    const { packed } = packHits(found.results, job.options.moreContext === true);
-    const body = new TextEncoder().encode(JSON.stringify({ hits: wireHits(packed), explanation: found.explanation }));
-    reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
-  } catch (error) {
-    reply({ id: job.id, error: messageOf(error), status: error instanceof SearchError ? 400 : 500 });
+  });
+}
+
+// ---- The first thread: the listing, the deal and the joined reply ----
+
+/** A path's share: the same every search, so each thread keeps reading the same files. */
+function shareOf(relative: string, shares: number): number {
+  let hash = 2166136261;
+  for (let i = 0; i < relative.length; i++) hash = Math.imul(hash ^ relative.charCodeAt(i), 16777619);
+  return (hash >>> 0) % shares;
+}
+
+/** The shares' results as one list in the search's order, ties in listing order: what one search of all the files gives. */
+function joined(parts: readonly Part[], sort: unknown): { paths: string[]; numbers: number[]; places: number[]; snippets: string[] } {
+  const compare = resultOrder(sort);
+  const entry = (part: Part, i: number) => {
+    const path = part.paths[i]!;
+    return { path, name: path.slice(path.lastIndexOf("/") + 1), mtime: part.numbers[i * NUMBERS]!, ctime: part.numbers[i * NUMBERS + 1]!, order: part.order[i]! };
+  };
+  const heads = parts.map((part) => ({ part, i: 0, head: part.paths.length > 0 ? entry(part, 0) : null }));
+  const out = { paths: [] as string[], numbers: [] as number[], places: [] as number[], snippets: [] as string[] };
+  const starts: number[] = [];
+  for (;;) {
+    let best: (typeof heads)[number] | null = null;
+    for (const candidate of heads) {
+      if (!candidate.head) continue;
+      if (!best || (compare(candidate.head, best.head!) || candidate.head.order - best.head!.order) < 0) best = candidate;
+    }
+    if (!best) break;
+    const { part, i } = best;
+    const count = part.paths.length;
+    const base = i * NUMBERS;
+    const placeFrom = i === 0 ? 0 : part.numbers[base - NUMBERS + 3]!;
+    const snippetFrom = i === 0 ? 0 : part.numbers[base - NUMBERS + 4]!;
+    const placeEnd = part.numbers[(count - 1) * NUMBERS + 3]!;
+    for (let p = placeFrom; p < part.numbers[base + 3]!; p++) out.places.push(part.places[p]!);
+    for (let s = snippetFrom; s < part.numbers[base + 4]!; s++) {
+      out.snippets.push(part.snippets[s]!);
+      starts.push(part.places[placeEnd + s]!);
+    }
+    out.paths.push(part.paths[i]!);
+    out.numbers.push(part.numbers[base]!, part.numbers[base + 1]!, part.numbers[base + 2]!, out.places.length, out.snippets.length);
+    best.i++;
+    best.head = best.i < count ? entry(part, best.i) : null;
   }
-});
+  for (const start of starts) out.places.push(start);
+  return out;
+}
+
+/** Deals a job's listing out to the searching threads and gathers their answers. */
+async function dealt(job: SearchJob, read: () => void): Promise<(Part | null)[]> {
+  const { slots } = await listNotes(job.dir);
+  const shares = peers.length;
+  const dealing = Array.from({ length: shares }, () => ({ absolute: [] as string[], relative: [] as string[], at: [] as number[] }));
+  slots.forEach((slot, i) => {
+    const share = dealing[shareOf(slot.relative, shares)]!;
+    share.absolute.push(slot.absolute);
+    share.relative.push(slot.relative);
+    share.at.push(i);
+  });
+  const deals = dealing.map((share): Deal => ({ job, absolute: share.absolute.join("\0"), relative: share.relative.join("\0"), at: Uint32Array.from(share.at) }));
+  let waiting = shares;
+  const oneRead = () => { if (--waiting === 0) read(); };
+  const answers = peers.map((port, i) => new Promise<Part | null>((resolve, reject) => {
+    const heard = (message: Dealt) => {
+      if (message.id !== job.id) return;
+      if (message.read) {
+        oneRead();
+        return;
+      }
+      port.off("message", heard);
+      if (message.error !== undefined) reject(Object.assign(new Error(message.error), { status: message.status }));
+      else resolve(message.part ?? null);
+    };
+    port.on("message", heard);
+    port.postMessage(deals[i]!, [deals[i]!.at.buffer as ArrayBuffer]);
+  }));
+  return Promise.all(answers);
+}
+
+if (shard === 0) {
+  const reply = (message: SearchWorkerReply, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
+  parentPort!.on("message", async (job: SearchJob) => {
+    try {
+      // A query that cannot be read fails before anything is read.
+      if (job.kind === "search") parseSearch(job.query);
+      const parts = await dealt(job, () => reply({ id: job.id, read: true }));
+      if (job.kind === "warm") {
+        reply({ id: job.id, done: true });
+        return;
+      }
+      const hits = joined(parts as Part[], job.options.sort);
+      const explanation = searchFiles(job.query, [], job.options).explanation;
+      const body = new TextEncoder().encode(JSON.stringify({ hits, explanation }));
+      reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
+    } catch (error) {
+      const status = (error as { status?: unknown }).status;
+      reply({ id: job.id, error: messageOf(error), status: typeof status === "number" ? status : error instanceof SearchError ? 400 : 500 });
+    }
+  });
+}

@@ -1,6 +1,8 @@
 // Vault searches answered by the server: a worker thread keeps the vault's texts between searches, so a search reads
 // only what changed; one search runs at a time, a newer one from the same page takes the place of its queued one,
 // and one that searches longer than 2,500 ms is cut off (the worker starts again, its texts lost).
+import { availableParallelism } from "node:os";
+import { MessageChannel } from "node:worker_threads";
 import type { Worker } from "node:worker_threads";
 import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
 import { startWorker } from "../core/worker-program.ts";
@@ -10,6 +12,9 @@ import { fail, isRecord } from "./notes-blocks.ts";
 declare const LNH_NOTES_SEARCH_WORKER: string | undefined;
 const PROGRAM = new URL(typeof LNH_NOTES_SEARCH_WORKER === "string" ? LNH_NOTES_SEARCH_WORKER : "./notes-search-worker.ts", import.meta.url);
 
+// Threads that search a share of the vault each: a few take most of a large vault's search off the wait without
+// crowding the machine. The first thread of the team only lists, deals and joins.
+const SHARES = Math.max(1, Math.min(4, availableParallelism() - 1));
 const SEARCH_TIME_LIMIT_MS = 2_500;
 const SEARCH_TOO_LONG = "Search took too long. Simplify the expression and try again.";
 const SEARCH_BROKE = "Search could not finish. Try again.";
@@ -47,11 +52,25 @@ export function searchRequest(body: Record<string, unknown>): SearchRequest {
   return { query, options: checked, skip: skip as string[], ...(page !== undefined ? { page } : {}) };
 }
 
+/** The team's first thread, which answers; started with the others, each given its ports. */
+async function team(): Promise<Worker> {
+  const channels = Array.from({ length: SHARES }, () => new MessageChannel());
+  const threads = await Promise.all([
+    startWorker(PROGRAM, { workerData: { shard: 0, peers: channels.map((channel) => channel.port1) }, transferList: channels.map((channel) => channel.port1) }),
+    ...channels.map((channel, i) => startWorker(PROGRAM, { workerData: { shard: i + 1, peers: [channel.port2] }, transferList: [channel.port2] })),
+  ]);
+  const [first, ...others] = threads as [Worker, ...Worker[]];
+  // The searching threads end with the first; any of them failing ends the team.
+  first.on("exit", () => { for (const other of others) void other.terminate(); });
+  for (const other of others) other.on("exit", () => void first.terminate());
+  // An idle team never keeps the server (or a test) running.
+  for (const thread of threads) thread.unref();
+  return first;
+}
+
 function worker(): Promise<Worker> {
   if (!state.worker) {
-    const starting = startWorker(PROGRAM).then((started) => {
-      // An idle worker never keeps the server (or a test) running.
-      started.unref();
+    const starting = team().then((started) => {
       started.on("exit", () => {
         if (state.worker === starting) state.worker = null;
       });

@@ -161,3 +161,26 @@ test("a common word over many notes lists its count and first results at once, a
   await page.getByRole("tab", { name: "Week 149", selected: true }).waitFor();
   await page.context().close();
 });
+
+test("a note with unsaved text is searched as the page holds it, once, beside the notes the server finds as saved", async () => {
+  const vault = await vaultWith("Unsaved search", { "Draft.md": "# Draft\n\nThe stage plan.\n", "Saved.md": "# Saved\n\nThe haze machine and the stage plan.\n" });
+  const page = await openVault(vault);
+  const field = page.getByRole("searchbox", { name: "Search notes" });
+  // Whatever side finds a note, the list holds it once, with the text the page shows.
+  const results = async (query: string) => {
+    await field.fill(query);
+    await page.locator("#notesTree .notesSearchCount").waitFor();
+    return page.locator("#notesTree .notesResult").evaluateAll((rows) => rows.map((row) => `${row.getAttribute("data-open")}: ${row.querySelector("small")?.textContent ?? ""}`));
+  };
+  await page.locator('#notesTree [data-open="Draft.md"]').click();
+  const editor = page.locator('.notesPane[data-active="true"] .cm-content');
+  await editor.click();
+  await page.keyboard.press("Control+End");
+  // Typed and searched at once: the note saves only after a pause, so the page still holds text the server lacks.
+  await page.keyboard.type("Haze cue");
+  assert.deepEqual(await results("haze"), ["Draft.md: # Draft\n\nThe stage plan.\nHaze cue", "Saved.md: # Saved\n\nThe haze machine and the stage plan.\n"]);
+  assert.deepEqual((await results("stage")).map((row) => row.split(":")[0]), ["Draft.md", "Saved.md"]);
+  await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+  assert.deepEqual((await results("cue")).map((row) => row.split(":")[0]), ["Draft.md"]);
+  await page.context().close();
+});
