@@ -25,6 +25,7 @@ type Deal = { job: SearchJob; absolute: string; relative: string; at: Uint32Arra
 type Dealt = { id: number; read?: true; part?: Part; done?: true; error?: string; status?: number };
 
 const NUMBERS = 5; // as packed: mtime, ctime, text length, end of its places, end of its snippets
+const SEARCH_EXPIRED = "These search results are no longer kept. Search again.";
 /** Thread 0 is the first, with a port to each searching thread; those have one port, to it. */
 const { shard, peers } = workerData as { shard: number; peers: MessagePort[] };
 
@@ -71,7 +72,7 @@ function work({ job, absolute, relative, at }: Deal, read: () => void): Part | n
   const slots = relatives.map((path, i): Slot => ({ absolute: absolutes[i]!, relative: path, name: path.slice(path.lastIndexOf("/") + 1) }));
   const { files, places } = current(job.dir, slots, at);
   read();
-  if (job.kind === "warm") return null;
+  if (job.kind !== "search") return null;
   const skip = new Set(job.skip);
   const found = searchFiles(job.query, skip.size > 0 ? files.filter((file) => !skip.has(file.path)) : files, job.options);
   const { packed } = packHits(found.results, job.options.moreContext === true);
@@ -105,16 +106,18 @@ function shareOf(relative: string, shares: number): number {
   return (hash >>> 0) % shares;
 }
 
+/** Joined results: packed as `packHits` packs them, but for the snippets' starts, which are kept apart. */
+type Joined = { paths: string[]; numbers: number[]; places: number[]; snippets: string[]; starts: number[] };
+
 /** The shares' results as one list in the search's order, ties in listing order: what one search of all the files gives. */
-function joined(parts: readonly Part[], sort: unknown): { paths: string[]; numbers: number[]; places: number[]; snippets: string[] } {
+function joined(parts: readonly Part[], sort: unknown): Joined {
   const compare = resultOrder(sort);
   const entry = (part: Part, i: number) => {
     const path = part.paths[i]!;
     return { path, name: path.slice(path.lastIndexOf("/") + 1), mtime: part.numbers[i * NUMBERS]!, ctime: part.numbers[i * NUMBERS + 1]!, order: part.order[i]! };
   };
   const heads = parts.map((part) => ({ part, i: 0, head: part.paths.length > 0 ? entry(part, 0) : null }));
-  const out = { paths: [] as string[], numbers: [] as number[], places: [] as number[], snippets: [] as string[] };
-  const starts: number[] = [];
+  const out: Joined = { paths: [], numbers: [], places: [], snippets: [], starts: [] };
   for (;;) {
     let best: (typeof heads)[number] | null = null;
     for (const candidate of heads) {
@@ -131,14 +134,48 @@ function joined(parts: readonly Part[], sort: unknown): { paths: string[]; numbe
     for (let p = placeFrom; p < part.numbers[base + 3]!; p++) out.places.push(part.places[p]!);
     for (let s = snippetFrom; s < part.numbers[base + 4]!; s++) {
       out.snippets.push(part.snippets[s]!);
-      starts.push(part.places[placeEnd + s]!);
+      out.starts.push(part.places[placeEnd + s]!);
     }
     out.paths.push(part.paths[i]!);
     out.numbers.push(part.numbers[base]!, part.numbers[base + 1]!, part.numbers[base + 2]!, out.places.length, out.snippets.length);
     best.i++;
     best.head = best.i < count ? entry(part, best.i) : null;
   }
-  for (const start of starts) out.places.push(start);
+  return out;
+}
+
+/** The snippets of a search's later results, kept for the page that draws them as its list is scrolled. */
+type Held = { dir: string; snippets: string[]; starts: number[]; ends: number[] };
+// Searches whose later snippets are kept, the newest last.
+const HELD_SEARCHES = 4;
+const held = new Map<number, Held>();
+
+/** The reply's hits: every result's places, but the snippets of only the first `drawn` results; the rest are held. */
+function replyHits(id: number, dir: string, out: Joined, drawn: number) {
+  const count = out.paths.length;
+  const cut = Math.min(count, drawn);
+  const shown = cut === 0 ? 0 : out.numbers[(cut - 1) * NUMBERS + 4]!;
+  if (cut < count) {
+    const ends = Array.from({ length: count }, (_, i) => out.numbers[i * NUMBERS + 4]!);
+    held.set(id, { dir, snippets: out.snippets, starts: out.starts, ends });
+    while (held.size > HELD_SEARCHES) held.delete(held.keys().next().value!);
+    for (let i = cut; i < count; i++) out.numbers[i * NUMBERS + 4] = shown;
+  }
+  const places = out.places;
+  for (let s = 0; s < shown; s++) places.push(out.starts[s]!);
+  return { hits: { paths: out.paths, numbers: out.numbers, places, snippets: out.snippets.slice(0, shown) }, ...(cut < count ? { more: { search: id, from: cut } } : {}) };
+}
+
+/** The snippets of results `from` to `to` of a held search, one list per result. */
+function heldSnippets(dir: string, search: number, from: number, to: number): { from: number; text: string }[][] {
+  const kept = held.get(search);
+  if (!kept || kept.dir !== dir) throw Object.assign(new Error(SEARCH_EXPIRED), { status: 410 });
+  const out: { from: number; text: string }[][] = [];
+  for (let i = Math.max(0, from); i < Math.min(to, kept.ends.length); i++) {
+    const pieces: { from: number; text: string }[] = [];
+    for (let s = i === 0 ? 0 : kept.ends[i - 1]!; s < kept.ends[i]!; s++) pieces.push({ from: kept.starts[s]!, text: kept.snippets[s]! });
+    out.push(pieces);
+  }
   return out;
 }
 
@@ -176,7 +213,15 @@ async function dealt(job: SearchJob, read: () => void): Promise<(Part | null)[]>
 if (shard === 0) {
   const reply = (message: SearchWorkerReply, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
   parentPort!.on("message", async (job: SearchJob) => {
+    const answer = (value: unknown) => {
+      const body = new TextEncoder().encode(JSON.stringify(value));
+      reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
+    };
     try {
+      if (job.kind === "snippets") {
+        answer({ snippets: heldSnippets(job.dir, job.search, job.from, job.to) });
+        return;
+      }
       // A query that cannot be read fails before anything is read.
       if (job.kind === "search") parseSearch(job.query);
       const parts = await dealt(job, () => reply({ id: job.id, read: true }));
@@ -184,10 +229,8 @@ if (shard === 0) {
         reply({ id: job.id, done: true });
         return;
       }
-      const hits = joined(parts as Part[], job.options.sort);
       const explanation = searchFiles(job.query, [], job.options).explanation;
-      const body = new TextEncoder().encode(JSON.stringify({ hits, explanation }));
-      reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
+      answer({ ...replyHits(job.id, job.dir, joined(parts as Part[], job.options.sort), job.drawn ?? Infinity), explanation });
     } catch (error) {
       const status = (error as { status?: unknown }).status;
       reply({ id: job.id, error: messageOf(error), status: typeof status === "number" ? status : error instanceof SearchError ? 400 : 500 });

@@ -19,6 +19,7 @@ const SEARCH_TIME_LIMIT_MS = 2_500;
 const SEARCH_TOO_LONG = "Search took too long. Simplify the expression and try again.";
 const SEARCH_BROKE = "Search could not finish. Try again.";
 const SEARCH_REPLACED = "A newer search took this one's place.";
+const SEARCH_EXPIRED = "These search results are no longer kept. Search again.";
 const INVALID_SEARCH = "Invalid search.";
 
 export type SearchRequest = {
@@ -28,28 +29,45 @@ export type SearchRequest = {
   skip: string[];
   /** The page that asked: its newer search takes the place of one still queued. */
   page?: string;
+  /**
+   * How many results, from the first, come with their snippets (all when absent): a page draws a long list a batch at
+   * a time and asks for the later snippets (`searchSnippets`) as it draws them.
+   */
+  drawn?: number;
 };
-/** What the worker is given: a search, or a reading of the vault ahead of the first one. */
-export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm" }) & { id: number; dir: string };
+/** Later snippets of a search: those of its results `from` up to `to`. */
+export type SnippetRequest = { search: number; from: number; to: number };
+/** What the worker is given: a search, a reading of the vault ahead of the first one, or a search's later snippets. */
+export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm" } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string };
 export type SearchWorkerReply = { id: number; read?: true; done?: true; body?: ArrayBuffer; error?: string; status?: number };
 
 type Queued = { job: SearchJob; resolve(body: Uint8Array | null): void; reject(error: Error): void };
 
-const state: { worker: Promise<Worker> | null; queue: Queued[]; running: Queued | null; lastId: number } = { worker: null, queue: [], running: null, lastId: 0 };
+const state: { worker: Promise<Worker> | null; queue: Queued[]; running: Queued | null; lastId: number; busy: number } = { worker: null, queue: [], running: null, lastId: 0, busy: 0 };
 
 const strings = (value: unknown): string[] | null => (Array.isArray(value) && value.every((item) => typeof item === "string") ? value : null);
 
 /** A search request as the route's body carries it, checked once here. */
 export function searchRequest(body: Record<string, unknown>): SearchRequest {
-  const { query, options = {}, skip = [], page } = body;
+  const { query, options = {}, skip = [], page, drawn } = body;
   if (typeof query !== "string" || !isRecord(options) || !strings(skip) || (page !== undefined && typeof page !== "string")) throw fail(INVALID_SEARCH);
+  if (drawn !== undefined && !count(drawn)) throw fail(INVALID_SEARCH);
   const { matchCase, allTypes, excluded = [], sort, moreContext } = options;
   const flags = [matchCase, allTypes, moreContext].every((flag) => flag === undefined || typeof flag === "boolean");
   if (!flags || !strings(excluded) || (sort !== undefined && typeof sort !== "string")) throw fail(INVALID_SEARCH);
   const checked: SearchRequest["options"] = { matchCase: matchCase === true, excluded: excluded as string[], moreContext: moreContext === true };
   if (allTypes === true) checked.allTypes = true;
   if (typeof sort === "string") checked.sort = sort;
-  return { query, options: checked, skip: skip as string[], ...(page !== undefined ? { page } : {}) };
+  return { query, options: checked, skip: skip as string[], ...(page !== undefined ? { page } : {}), ...(drawn !== undefined ? { drawn: drawn as number } : {}) };
+}
+
+const count = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
+/** A request for a search's later snippets, checked once here. */
+export function snippetRequest(body: Record<string, unknown>): SnippetRequest {
+  const { search, from, to } = body;
+  if (!count(search) || !count(from) || !count(to) || to < from) throw fail(INVALID_SEARCH);
+  return { search, from, to };
 }
 
 /** The team's first thread, which answers; started with the others, each given its ports. */
@@ -100,7 +118,7 @@ async function execute(job: SearchJob): Promise<Uint8Array | null> {
       thread.off("message", heard);
       thread.off("error", broke);
       thread.off("exit", broke);
-      thread.unref();
+      if (--state.busy === 0) thread.unref();
       outcome();
     };
     const heard = (message: SearchWorkerReply) => {
@@ -123,7 +141,7 @@ async function execute(job: SearchJob): Promise<Uint8Array | null> {
     thread.on("message", heard);
     thread.on("error", broke);
     thread.on("exit", broke);
-    thread.ref();
+    if (state.busy++ === 0) thread.ref();
     thread.postMessage(job);
   });
 }
@@ -155,6 +173,15 @@ export async function searchVault(dir: string, request: SearchRequest): Promise<
     }
   }
   return (await enqueue({ ...request, kind: "search", id: ++state.lastId, dir }))!;
+}
+
+/**
+ * The UTF-8 JSON reply `{ snippets }` with the snippets of a search's results `from` up to `to`, one list per result.
+ * Asked of the worker at once, not queued behind searches: it only looks up what the search kept.
+ */
+export async function searchSnippets(dir: string, request: SnippetRequest): Promise<Uint8Array> {
+  if (!state.worker) throw fail(SEARCH_EXPIRED, 410);
+  return (await execute({ ...request, kind: "snippets", id: ++state.lastId, dir }))!;
 }
 
 /** Has the worker read the notes folder `dir` in the background, so that its first search finds the texts there. */

@@ -26,8 +26,8 @@ import { createLinkIndex } from "./notes-links.ts";
 import { createMoves } from "./notes-moves.ts";
 import { createPropertyManager } from "./notes-properties.ts";
 import { createPreferenceStore } from "./notes-preferences.ts";
-import { searchVault, warmVault } from "./notes-search.ts";
-import type { SearchRequest } from "./notes-search.ts";
+import { searchSnippets, searchVault, warmVault } from "./notes-search.ts";
+import type { SearchRequest, SnippetRequest } from "./notes-search.ts";
 import type { LayoutView, PreferencesReply } from "./notes-preferences.ts";
 
 const VAULT_NOT_FOUND = "Vault not found.";
@@ -180,6 +180,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     }),
     /** Searched outside the queue: a search only reads, and a long one must not hold up saving. */
     search: async (id: unknown, request: SearchRequest): Promise<Uint8Array> => searchVault((await serial(() => vault(id))).dir, request),
+    searchSnippets: async (id: unknown, request: SnippetRequest): Promise<Uint8Array> => searchSnippets((await serial(() => vault(id))).dir, request),
     read: (id: unknown, relative: unknown) => serial(() => files.read(id, relative)),
     save: (id: unknown, data: Record<string, unknown>) => serial(() => files.save(id, data)),
     folder: (id: unknown, relative: unknown) => serial(() => files.folder(id, relative)),

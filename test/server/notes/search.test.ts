@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { searchFiles } from "../../../ui/shared/notes/search.ts";
 import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
-import { packHits, wireHits } from "../../../ui/shared/notes/search-hits.ts";
+import { packHits, unpackHits, wireHits } from "../../../ui/shared/notes/search-hits.ts";
 import { startServerProcess } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { request } from "../../helpers/http.ts";
@@ -112,6 +112,24 @@ test("paths the page searches itself are passed over, and bad requests are refus
   }
   const other = await request(server.port, { method: "POST", path: `/api/notes/search?vault=${vault}`, headers: { "x-notes-scope": "someone-else" }, body: "{}" });
   assert.equal(other.status, 409);
+});
+
+test("a reply may carry only its first results' snippets: the later ones, fetched by range, complete it to the whole reply", async () => {
+  const whole = (await search("warranty OR plan")).json();
+  const first = (await search("warranty OR plan", {}, { drawn: 2 })).json();
+  const count = whole.hits.paths.length;
+  assert.ok(count > 3);
+  assert.deepEqual(first.more, { search: first.more.search, from: 2 });
+  const later = await api("POST", "search-snippets", { search: first.more.search, from: 2, to: count });
+  assert.equal(later.status, 200, later.text);
+  const hits = unpackHits(first.hits);
+  later.json().snippets.forEach((pieces: { from: number; text: string }[], i: number) => { hits[2 + i]!.snippets = pieces; });
+  assert.deepEqual(hits, unpackHits(whole.hits));
+  assert.equal(first.explanation, whole.explanation);
+  assert.equal(whole.more, undefined);
+  const gone = await api("POST", "search-snippets", { search: first.more.search + 1_000, from: 0, to: 1 });
+  assert.equal(gone.status, 410);
+  assert.deepEqual(gone.json(), { error: "These search results are no longer kept. Search again." });
 });
 
 test("a search that runs too long is cut off, a newer search of the same page takes its queued one's place, and the next search runs", async () => {

@@ -3,7 +3,7 @@
 // worker, the open notes with unsaved text.
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { commandButton } from "../editor/icon-elements.ts";
-import { searchNotes, searchVault, showSearchResults } from "./view.ts";
+import { SNIPPETS_AT_ONCE, searchNotes, searchVault, showSearchResults } from "./view.ts";
 import { button, element } from "../../shared/element.ts";
 import type { PageContext } from "../model/context.ts";
 import { isRecord } from "../../shared/guards.ts";
@@ -79,7 +79,8 @@ export function createSearchPanel(ctx: Pick<PageContext, "api" | "dialog" | "lay
     const dirty = new Set(ctx.state.tabs.filter((doc) => doc.dirty && !doc.binary).map((doc) => doc.path));
     return dirty.size === 0 ? [] : hooks.snapshot().filter((file) => dirty.has(file.path));
   };
-  const search = (query: string, options: SearchPanelOptions) => searchVault(ctx.api, query, unsaved(), workerOptions(options));
+  /** `drawn`: how many results need their snippets at once; the list fetches the others' as it draws them. */
+  const search = (query: string, options: SearchPanelOptions, drawn: number) => searchVault(ctx.api, query, unsaved(), workerOptions(options), drawn);
 
   /** Searches a query over the open notes' current texts, and draws its results into `host` while `current()` holds. */
   async function run(query: string, host: HTMLElement, current: () => boolean): Promise<void> {
@@ -91,7 +92,7 @@ export function createSearchPanel(ctx: Pick<PageContext, "api" | "dialog" | "lay
       return;
     }
     const options = searchOptions();
-    const reply = await search(query, options);
+    const reply = await search(query, options, SNIPPETS_AT_ONCE);
     if (!current()) return;
     showSearchResults(host, reply, { collapse: options.collapse === true, moreContext: options.moreContext === true, explain: options.explain === true }, current);
   }
@@ -201,7 +202,8 @@ export function createSearchPanel(ctx: Pick<PageContext, "api" | "dialog" | "lay
   async function copyResults(): Promise<void> {
     const query = hooks.query().trim();
     if (!query) return;
-    const reply = await search(query, searchOptions());
+    // Only the paths are copied: no snippets.
+    const reply = await search(query, searchOptions(), 0);
     await navigator.clipboard.writeText(resultLinks(reply.results.map((result) => result.path)));
     ctx.status("Search results copied");
   }

@@ -3,7 +3,8 @@ import { escapeHtml } from "../../shell/dom.ts";
 import { resultOrder } from "../../shared/notes/search.ts";
 import type { MatchRange, SearchOptions } from "../../shared/notes/search.ts";
 import { snippetWindows, unpackHits } from "../../shared/notes/search-hits.ts";
-import type { PackedHits, SearchHit } from "../../shared/notes/search-hits.ts";
+import type { PackedHits, SearchHit, Snippet } from "../../shared/notes/search-hits.ts";
+import { messageOf } from "../../shared/guards.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { NotesApi } from "../model/api.ts";
 import { createHeldFiles } from "../model/held-files.ts";
@@ -13,7 +14,8 @@ const SEARCH_TOO_LONG = "Search took too long. Simplify the expression and try a
 const SEARCH_BROKE = "Search could not finish. Try again.";
 const SEARCH_CLOSED = "Search closed.";
 
-type SearchReplyRecord = { id: number; results: SearchHit[]; explanation: string };
+/** A reply; `more`, where some results came without their snippets, fetches those of the results given. */
+type SearchReplyRecord = { id: number; results: SearchHit[]; explanation: string; more?(results: readonly SearchHit[]): Promise<void> };
 type Pending = { resolve: (reply: SearchReplyRecord) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> | null };
 type Reply = { id: number; read?: boolean; hits?: PackedHits; results?: SearchHit[]; explanation?: string; error?: string };
 
@@ -94,16 +96,43 @@ const PAGE = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
 /**
  * Searches the open vault: the server searches the files as they are saved, this page's worker the few given here (open
  * notes with unsaved text, which the server is told to pass over); the results come as one list in the search's order.
+ * `drawn`: how many results, from the first, need their snippets at once (all when absent); the reply's `more` fetches
+ * the others' as they are drawn.
  */
-export async function searchVault(api: NotesApi, query: string, unsaved: readonly VaultFile[], options: VaultSearchOptions = {}): Promise<SearchReplyRecord> {
-  const asked = api("search", { method: "POST", body: { query: String(query ?? ""), options: { ...options }, skip: unsaved.map((file) => file.path), page: PAGE } });
-  const [saved, here] = await Promise.all([asked as Promise<{ hits: PackedHits; explanation: string }>, unsaved.length > 0 ? searchNotes(query, unsaved, options) : null]);
-  const results = unpackHits(saved.hits);
+export async function searchVault(api: NotesApi, query: string, unsaved: readonly VaultFile[], options: VaultSearchOptions = {}, drawn?: number): Promise<SearchReplyRecord> {
+  const body = { query: String(query ?? ""), options: { ...options }, skip: unsaved.map((file) => file.path), page: PAGE, ...(drawn !== undefined ? { drawn } : {}) };
+  type Saved = { hits: PackedHits; explanation: string; more?: { search: number; from: number } };
+  const [saved, here] = await Promise.all([api("search", { method: "POST", body }) as Promise<Saved>, unsaved.length > 0 ? searchNotes(query, unsaved, options) : null]);
+  const found = unpackHits(saved.hits);
+  const results = found.slice();
   if (here && here.results.length > 0) {
     results.push(...here.results);
     results.sort(resultOrder(options.sort));
   }
-  return { id: here?.id ?? 0, results, explanation: saved.explanation };
+  const reply: SearchReplyRecord = { id: here?.id ?? 0, results, explanation: saved.explanation };
+  const later = saved.more;
+  if (later) {
+    // The server's results from `later.from` on came without their snippets: they are marked until fetched.
+    const waiting = new Map<SearchHit, number>();
+    for (let at = later.from; at < found.length; at++) {
+      found[at]!.snippets = undefined;
+      waiting.set(found[at]!, at);
+    }
+    reply.more = async (batch) => {
+      const places = batch.map((hit) => waiting.get(hit)).filter((at): at is number => at !== undefined);
+      if (places.length === 0) return;
+      // The server's results keep their order among the page's, so a batch's are one run of them.
+      const from = Math.min(...places);
+      const to = Math.max(...places) + 1;
+      const fetched = (await api("search-snippets", { method: "POST", body: { search: later.search, from, to } })) as { snippets: Snippet[][] };
+      fetched.snippets.forEach((pieces, i) => {
+        const hit = found[from + i]!;
+        hit.snippets = pieces;
+        waiting.delete(hit);
+      });
+    };
+  }
+  return reply;
 }
 
 /** Stops the worker; every waiting search fails with "Search closed.". */
@@ -162,40 +191,74 @@ export function searchResultsMarkup(reply: { results: SearchHit[]; explanation?:
 // its list at once and the page never holds thousands of results nobody looked at.
 const FIRST_RESULTS = 60;
 const MORE_RESULTS = 200;
+/** Results whose snippets a vault search brings at once: the first drawn and the next batch, ready before a scroll asks. */
+export const SNIPPETS_AT_ONCE = FIRST_RESULTS + MORE_RESULTS;
 
 /**
  * Draws a reply into `host` as `searchResultsMarkup` would: the explanation, the count and the first results now, the
  * next ones each time the end of the drawn list comes into view, while `current()` holds (a newer search stops it).
+ * Results that came without their snippets are drawn once `more` has fetched them.
  */
-export function showSearchResults(host: HTMLElement, reply: { results: SearchHit[]; explanation?: string }, options: ResultViewOptions = {}, current: () => boolean = () => true): void {
+export function showSearchResults(host: HTMLElement, reply: SearchReplyRecord | { results: SearchHit[]; explanation?: string; more?: SearchReplyRecord["more"] }, options: ResultViewOptions = {}, current: () => boolean = () => true): void {
   const results = Array.isArray(reply.results) ? reply.results : [];
   const batch = (from: number, to: number) => results.slice(from, to).map((result) => searchResultMarkup(result, options)).join("");
-  host.innerHTML = resultsHead({ ...reply, results }, options) + batch(0, FIRST_RESULTS);
-  if (results.length <= FIRST_RESULTS || typeof IntersectionObserver !== "function") {
-    if (results.length > FIRST_RESULTS) host.insertAdjacentHTML("beforeend", batch(FIRST_RESULTS, results.length));
-    return;
-  }
-  let drawn = FIRST_RESULTS;
+  const ready = (from: number, to: number): Promise<void> => (reply.more && !options.collapse ? reply.more(results.slice(from, to)) : Promise.resolve());
+  host.innerHTML = resultsHead({ ...reply, results }, options);
   const end = document.createElement("p");
   end.className = "notesSearchMore";
   end.textContent = "Loading more results…";
-  host.append(end);
+  const failed = (error: unknown) => {
+    if (!current()) return;
+    end.textContent = messageOf(error);
+    end.setAttribute("role", "alert");
+    if (!end.isConnected) host.append(end);
+  };
+  let drawn = Math.min(FIRST_RESULTS, results.length);
+  const first = ready(0, drawn);
+  const lazy = results.length > FIRST_RESULTS && typeof IntersectionObserver === "function";
+  const drawFirst = () => {
+    host.insertAdjacentHTML("beforeend", batch(0, drawn));
+    if (lazy) host.append(end);
+  };
+  if (!lazy) {
+    void first.then(() => ready(drawn, results.length)).then(() => {
+      if (!current()) return;
+      host.insertAdjacentHTML("beforeend", batch(0, results.length));
+    }, failed);
+    return;
+  }
+  let loading = false;
   const observer = new IntersectionObserver((entries) => {
-    if (!entries.some((entry) => entry.isIntersecting)) return;
+    if (loading || !entries.some((entry) => entry.isIntersecting)) return;
     if (!current() || !end.isConnected) {
       observer.disconnect();
       return;
     }
-    end.insertAdjacentHTML("beforebegin", batch(drawn, drawn + MORE_RESULTS));
-    drawn += MORE_RESULTS;
-    if (drawn >= results.length) {
+    loading = true;
+    void ready(drawn, drawn + MORE_RESULTS).then(() => {
+      loading = false;
+      if (!current() || !end.isConnected) {
+        observer.disconnect();
+        return;
+      }
+      end.insertAdjacentHTML("beforebegin", batch(drawn, drawn + MORE_RESULTS));
+      drawn += MORE_RESULTS;
+      if (drawn >= results.length) {
+        observer.disconnect();
+        end.remove();
+        return;
+      }
+      // Still in view after this batch (a tall window): look again once it is laid out.
+      observer.unobserve(end);
+      observer.observe(end);
+    }, (error: unknown) => {
       observer.disconnect();
-      end.remove();
-      return;
-    }
-    // Still in view after this batch (a tall window): look again once it is laid out.
-    observer.unobserve(end);
-    observer.observe(end);
+      failed(error);
+    });
   }, { rootMargin: "400px 0px" });
-  observer.observe(end);
+  void first.then(() => {
+    if (!current()) return;
+    drawFirst();
+    observer.observe(end);
+  }, failed);
 }
