@@ -1,12 +1,12 @@
-// The vault search threads: a few that split the vault between them, each keeping its share of the vault's files with
-// their texts between searches, reading again only those whose stamp moved, and searching them; and the first, which
-// lists the folder, deals the files out, joins the shares' results in the search's order and answers the server's
-// thread with the reply's JSON bytes, so that thread only passes them on. The first searches nothing itself, so it
-// hears the others while they search.
+// The vault search threads: a few that split the vault between them, each listing the folder, keeping its share of the
+// files with their texts between searches, reading again only those whose stamp moved, and searching them; and the
+// first, which hands each job to the others, joins their results in the search's order and answers the server's thread
+// with the reply's JSON bytes, so that thread only passes them on. The first searches nothing itself, so it hears the
+// others while they search.
 import { lstatSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
-import { SearchError, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
+import { SearchError, foldAhead, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
 import { packHits } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
 import { errorCode } from "./notes-blocks.ts";
@@ -16,49 +16,63 @@ import type { SearchJob, SearchWorkerReply } from "./notes-search.ts";
 
 /** One share's results, packed, with each result's place in the folder's listing (which breaks ties of the order). */
 type Part = { paths: string[]; numbers: Float64Array; places: Uint32Array; snippets: string[]; order: Uint32Array };
-/**
- * Between the first thread and the others: a share to read (and search), and what came of it. The share's files
- * travel as two texts (their paths on disk and in the vault, each joined by NUL, which no name holds): one copy each,
- * where tens of thousands of records would be copied one by one.
- */
-type Deal = { job: SearchJob; absolute: string; relative: string; at: Uint32Array };
+/** What a searching thread tells the first of a job: that its share is read, and what came of it. */
 type Dealt = { id: number; read?: true; part?: Part; done?: true; error?: string; status?: number };
 
 const NUMBERS = 5; // as packed: mtime, ctime, text length, end of its places, end of its snippets
 const SEARCH_EXPIRED = "These search results are no longer kept. Search again.";
-/** Thread 0 is the first, with a port to each searching thread; those have one port, to it. */
-const { shard, peers } = workerData as { shard: number; peers: MessagePort[] };
+/** Thread 0 is the first, with a port to each of the `shares` searching threads; those have one port, to it. */
+const { shard, shares, peers } = workerData as { shard: number; shares: number; peers: MessagePort[] };
 
-type Kept = { stamp: string; file: FileRecord };
+// ---- The searching threads: a job in, their share's results out ----
+
+type Kept = { stamp: string; absolute: string; file: FileRecord };
 // The vaults whose files are kept, the last used last; a search of another one lets the oldest go.
 const KEPT_VAULTS = 2;
 const vaults = new Map<string, Map<string, Kept>>();
 
-/** The share's files as the index records them, in listing order, with their places in it; only files new or touched since are read. */
-function current(dir: string, slots: readonly Slot[], at: Uint32Array): { files: FileRecord[]; places: Map<string, number> } {
+/** The stamp of the file at `absolute`, or null when it is gone or no longer a regular file. */
+function stampAt(absolute: string): string | null {
+  try {
+    const info = lstatSync(absolute);
+    return info.isFile() ? stampOf(info) : null;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** A path's share: the same every search, so each thread keeps reading the same files. */
+function shareOf(relative: string): number {
+  let hash = 2166136261;
+  for (let i = 0; i < relative.length; i++) hash = Math.imul(hash ^ relative.charCodeAt(i), 16777619);
+  return (hash >>> 0) % shares;
+}
+
+/**
+ * This thread's share of the folder as the index lists and records it, in listing order, with each file's place in
+ * the listing; only files new or touched since the last job are read. Every thread lists the folder itself: in
+ * parallel that costs one listing's time, where handing one listing's tens of thousands of paths out would cost more.
+ */
+async function current(dir: string): Promise<{ files: FileRecord[]; places: Map<string, number> }> {
+  const { slots } = await listNotes(dir);
   const known = vaults.get(dir) ?? new Map<string, Kept>();
   vaults.delete(dir);
   const next = new Map<string, Kept>();
   const files: FileRecord[] = [];
   const places = new Map<string, number>();
-  slots.forEach((slot, i) => {
-    let stamp: string;
-    try {
-      const info = lstatSync(slot.absolute);
-      if (!info.isFile()) return;
-      stamp = stampOf(info);
-    } catch (error) {
-      // Removed since the listing.
-      if (errorCode(error) === "ENOENT") return;
-      throw error;
-    }
+  slots.forEach((slot: Slot, at) => {
+    if (shareOf(slot.relative) !== shard - 1) return;
+    // Gone since the listing.
+    const stamp = stampAt(slot.absolute);
+    if (stamp === null) return;
     // Stamped before the read: a write meanwhile moves the stamp, so the file is read again next time.
     const kept = known.get(slot.relative);
-    const file = kept?.stamp === stamp ? kept.file : fileRecordNow(slot, () => {});
+    const file = kept?.stamp === stamp && kept.absolute === slot.absolute ? kept.file : fileRecordNow(slot, () => {});
     if (!file) return;
-    next.set(slot.relative, { stamp, file });
+    next.set(slot.relative, { stamp, absolute: slot.absolute, file });
     files.push(file);
-    places.set(file.path, at[i]!);
+    places.set(file.path, at);
   });
   vaults.set(dir, next);
   while (vaults.size > KEPT_VAULTS) vaults.delete(vaults.keys().next().value!);
@@ -66,12 +80,10 @@ function current(dir: string, slots: readonly Slot[], at: Uint32Array): { files:
 }
 
 /** Reads this thread's share and searches it; `read` is told once the share's texts are in. */
-function work({ job, absolute, relative, at }: Deal, read: () => void): Part | null {
-  const relatives = relative === "" ? [] : relative.split("\0");
-  const absolutes = absolute.split("\0");
-  const slots = relatives.map((path, i): Slot => ({ absolute: absolutes[i]!, relative: path, name: path.slice(path.lastIndexOf("/") + 1) }));
-  const { files, places } = current(job.dir, slots, at);
+async function work(job: SearchJob, read: () => void): Promise<Part | null> {
+  const { files, places } = await current(job.dir);
   read();
+  if (job.kind === "warm") foldAhead(files);
   if (job.kind !== "search") return null;
   const skip = new Set(job.skip);
   const found = searchFiles(job.query, skip.size > 0 ? files.filter((file) => !skip.has(file.path)) : files, job.options);
@@ -79,32 +91,21 @@ function work({ job, absolute, relative, at }: Deal, read: () => void): Part | n
   return { ...packed, order: Uint32Array.from(found.results, (result) => places.get(result.path)!) };
 }
 
-const failure = (id: number, error: unknown): Dealt => ({ id, error: messageOf(error), status: error instanceof SearchError ? 400 : 500 });
-
-// ---- The other threads: a share in, its results out ----
-
 if (shard > 0) {
   const first = peers[0]!;
-  first.on("message", (deal: Deal) => {
-    const id = deal.job.id;
+  first.on("message", async (job: SearchJob) => {
+    const id = job.id;
     try {
-      const part = work(deal, () => first.postMessage({ id, read: true } satisfies Dealt));
+      const part = await work(job, () => first.postMessage({ id, read: true } satisfies Dealt));
       if (!part) first.postMessage({ id, done: true } satisfies Dealt);
       else first.postMessage({ id, part } satisfies Dealt, [part.numbers.buffer as ArrayBuffer, part.places.buffer as ArrayBuffer, part.order.buffer as ArrayBuffer]);
     } catch (error) {
-      first.postMessage(failure(id, error));
+      first.postMessage({ id, error: messageOf(error), status: error instanceof SearchError ? 400 : 500 } satisfies Dealt);
     }
   });
 }
 
-// ---- The first thread: the listing, the deal and the joined reply ----
-
-/** A path's share: the same every search, so each thread keeps reading the same files. */
-function shareOf(relative: string, shares: number): number {
-  let hash = 2166136261;
-  for (let i = 0; i < relative.length; i++) hash = Math.imul(hash ^ relative.charCodeAt(i), 16777619);
-  return (hash >>> 0) % shares;
-}
+// ---- The first thread: the job handed on, the joined reply, the snippets kept ----
 
 /** Joined results: packed as `packHits` packs them, but for the snippets' starts, which are kept apart. */
 type Joined = { paths: string[]; numbers: number[]; places: number[]; snippets: string[]; starts: number[] };
@@ -179,25 +180,14 @@ function heldSnippets(dir: string, search: number, from: number, to: number): { 
   return out;
 }
 
-/** Deals a job's listing out to the searching threads and gathers their answers. */
-async function dealt(job: SearchJob, read: () => void): Promise<(Part | null)[]> {
-  const { slots } = await listNotes(job.dir);
-  const shares = peers.length;
-  const dealing = Array.from({ length: shares }, () => ({ absolute: [] as string[], relative: [] as string[], at: [] as number[] }));
-  slots.forEach((slot, i) => {
-    const share = dealing[shareOf(slot.relative, shares)]!;
-    share.absolute.push(slot.absolute);
-    share.relative.push(slot.relative);
-    share.at.push(i);
-  });
-  const deals = dealing.map((share): Deal => ({ job, absolute: share.absolute.join("\0"), relative: share.relative.join("\0"), at: Uint32Array.from(share.at) }));
-  let waiting = shares;
-  const oneRead = () => { if (--waiting === 0) read(); };
-  const answers = peers.map((port, i) => new Promise<Part | null>((resolve, reject) => {
+/** Hands a job to the searching threads and gathers their answers; `read` is told once every share is read. */
+function dealt(job: SearchJob, read: () => void): Promise<(Part | null)[]> {
+  let waiting = peers.length;
+  return Promise.all(peers.map((port) => new Promise<Part | null>((resolve, reject) => {
     const heard = (message: Dealt) => {
       if (message.id !== job.id) return;
       if (message.read) {
-        oneRead();
+        if (--waiting === 0) read();
         return;
       }
       port.off("message", heard);
@@ -205,9 +195,8 @@ async function dealt(job: SearchJob, read: () => void): Promise<(Part | null)[]>
       else resolve(message.part ?? null);
     };
     port.on("message", heard);
-    port.postMessage(deals[i]!, [deals[i]!.at.buffer as ArrayBuffer]);
-  }));
-  return Promise.all(answers);
+    port.postMessage(job);
+  })));
 }
 
 if (shard === 0) {

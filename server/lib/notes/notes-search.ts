@@ -13,7 +13,7 @@ declare const LNH_NOTES_SEARCH_WORKER: string | undefined;
 const PROGRAM = new URL(typeof LNH_NOTES_SEARCH_WORKER === "string" ? LNH_NOTES_SEARCH_WORKER : "./notes-search-worker.ts", import.meta.url);
 
 // Threads that search a share of the vault each: a few take most of a large vault's search off the wait without
-// crowding the machine. The first thread of the team only lists, deals and joins.
+// crowding the machine. The first thread of the team only hands jobs on and joins their results.
 const SHARES = Math.max(1, Math.min(4, availableParallelism() - 1));
 const SEARCH_TIME_LIMIT_MS = 2_500;
 const SEARCH_TOO_LONG = "Search took too long. Simplify the expression and try again.";
@@ -74,8 +74,8 @@ export function snippetRequest(body: Record<string, unknown>): SnippetRequest {
 async function team(): Promise<Worker> {
   const channels = Array.from({ length: SHARES }, () => new MessageChannel());
   const threads = await Promise.all([
-    startWorker(PROGRAM, { workerData: { shard: 0, peers: channels.map((channel) => channel.port1) }, transferList: channels.map((channel) => channel.port1) }),
-    ...channels.map((channel, i) => startWorker(PROGRAM, { workerData: { shard: i + 1, peers: [channel.port2] }, transferList: [channel.port2] })),
+    startWorker(PROGRAM, { workerData: { shard: 0, shares: SHARES, peers: channels.map((channel) => channel.port1) }, transferList: channels.map((channel) => channel.port1) }),
+    ...channels.map((channel, i) => startWorker(PROGRAM, { workerData: { shard: i + 1, shares: SHARES, peers: [channel.port2] }, transferList: [channel.port2] })),
   ]);
   const [first, ...others] = threads as [Worker, ...Worker[]];
   // The searching threads end with the first; any of them failing ends the team.

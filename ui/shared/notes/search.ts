@@ -546,6 +546,17 @@ export function resultOrder(sort: unknown): (a: Ordered, b: Ordered) => number {
   };
 }
 
+/**
+ * Lower-cases the texts of the notes among `files` as their first search would, and keeps them while each text stays:
+ * a thread that holds a vault's files does this before it is asked, so that its first search costs no more than the next.
+ */
+export function foldAhead(files: readonly VaultFile[]): void {
+  for (const file of files) {
+    const path = String(file.path ?? "");
+    if (NOTE_TYPES.test(path)) new LazySnapshot(file, path).folded();
+  }
+}
+
 /** Searches a list of vault files with a query. */
 export function searchFiles(query: string, files: readonly VaultFile[], options: SearchOptions = {}): SearchReply {
   const tree = parseSearch(query);
