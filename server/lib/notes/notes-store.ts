@@ -178,9 +178,12 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
       if (options.warmSearch && reply.changes === undefined) warmVault((await vault(id)).dir);
       return reply;
     }),
-    /** Searched outside the queue: a search only reads, and a long one must not hold up saving. */
-    search: async (id: unknown, request: SearchRequest): Promise<Uint8Array> => searchVault((await serial(() => vault(id))).dir, request),
-    searchSnippets: async (id: unknown, request: SnippetRequest): Promise<Uint8Array> => searchSnippets((await serial(() => vault(id))).dir, request),
+    /**
+     * Searched outside the queue, the vault found there too (the registry is only ever replaced whole): a search only
+     * reads, a long one must not hold up saving, and one typed while a large vault's index is read must not wait for it.
+     */
+    search: async (id: unknown, request: SearchRequest): Promise<Uint8Array> => searchVault((await vault(id)).dir, request),
+    searchSnippets: async (id: unknown, request: SnippetRequest): Promise<Uint8Array> => searchSnippets((await vault(id)).dir, request),
     read: (id: unknown, relative: unknown) => serial(() => files.read(id, relative)),
     save: (id: unknown, data: Record<string, unknown>) => serial(() => files.save(id, data)),
     folder: (id: unknown, relative: unknown) => serial(() => files.folder(id, relative)),

@@ -79,8 +79,7 @@ export function createSearchPanel(ctx: Pick<PageContext, "api" | "dialog" | "lay
     const dirty = new Set(ctx.state.tabs.filter((doc) => doc.dirty && !doc.binary).map((doc) => doc.path));
     return dirty.size === 0 ? [] : hooks.snapshot().filter((file) => dirty.has(file.path));
   };
-  /** `drawn`: how many results need their snippets at once; the list fetches the others' as it draws them. */
-  const search = (query: string, options: SearchPanelOptions, drawn: number) => searchVault(ctx.api, query, unsaved(), workerOptions(options), drawn);
+  const search = (query: string, options: SearchPanelOptions, list: { drawn: number; replaces: boolean }) => searchVault(ctx.api, query, unsaved(), workerOptions(options), list);
 
   /** Searches a query over the open notes' current texts, and draws its results into `host` while `current()` holds. */
   async function run(query: string, host: HTMLElement, current: () => boolean): Promise<void> {
@@ -92,7 +91,8 @@ export function createSearchPanel(ctx: Pick<PageContext, "api" | "dialog" | "lay
       return;
     }
     const options = searchOptions();
-    const reply = await search(query, options, SNIPPETS_AT_ONCE);
+    // The list fetches later results' snippets as it draws them; a newer search of the field takes this one's place.
+    const reply = await search(query, options, { drawn: SNIPPETS_AT_ONCE, replaces: true });
     if (!current()) return;
     showSearchResults(host, reply, { collapse: options.collapse === true, moreContext: options.moreContext === true, explain: options.explain === true }, current);
   }
@@ -203,7 +203,7 @@ export function createSearchPanel(ctx: Pick<PageContext, "api" | "dialog" | "lay
     const query = hooks.query().trim();
     if (!query) return;
     // Only the paths are copied: no snippets.
-    const reply = await search(query, searchOptions(), 0);
+    const reply = await search(query, searchOptions(), { drawn: 0, replaces: false });
     await navigator.clipboard.writeText(resultLinks(reply.results.map((result) => result.path)));
     ctx.status("Search results copied");
   }

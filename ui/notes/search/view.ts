@@ -97,10 +97,13 @@ const PAGE = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
  * Searches the open vault: the server searches the files as they are saved, this page's worker the few given here (open
  * notes with unsaved text, which the server is told to pass over); the results come as one list in the search's order.
  * `drawn`: how many results, from the first, need their snippets at once (all when absent); the reply's `more` fetches
- * the others' as they are drawn.
+ * the others' as they are drawn. `replaces`: a newer such search of this page takes the place of this one while it waits
+ * (the list's searches do; a copy of the results does not).
  */
-export async function searchVault(api: NotesApi, query: string, unsaved: readonly VaultFile[], options: VaultSearchOptions = {}, drawn?: number): Promise<SearchReplyRecord> {
-  const body = { query: String(query ?? ""), options: { ...options }, skip: unsaved.map((file) => file.path), page: PAGE, ...(drawn !== undefined ? { drawn } : {}) };
+export async function searchVault(
+  api: NotesApi, query: string, unsaved: readonly VaultFile[], options: VaultSearchOptions = {}, { drawn, replaces = false }: { drawn?: number; replaces?: boolean } = {},
+): Promise<SearchReplyRecord> {
+  const body = { query: String(query ?? ""), options: { ...options }, skip: unsaved.map((file) => file.path), ...(replaces ? { page: PAGE } : {}), ...(drawn !== undefined ? { drawn } : {}) };
   type Saved = { hits: PackedHits; explanation: string; more?: { search: number; from: number } };
   const [saved, here] = await Promise.all([api("search", { method: "POST", body }) as Promise<Saved>, unsaved.length > 0 ? searchNotes(query, unsaved, options) : null]);
   const found = unpackHits(saved.hits);
