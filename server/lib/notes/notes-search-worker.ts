@@ -7,7 +7,7 @@ import { lstatSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
 import { SearchError, foldAhead, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
-import { packHits } from "../../../ui/shared/notes/search-hits.ts";
+import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
 import { errorCode } from "./notes-blocks.ts";
 import { fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
@@ -19,8 +19,6 @@ type Part = { paths: string[]; numbers: Float64Array; places: Uint32Array; snipp
 /** What a searching thread tells the first of a job: that its share is read, and what came of it. */
 type Dealt = { id: number; read?: true; part?: Part; done?: true; error?: string; status?: number };
 
-const NUMBERS = 5; // as packed: mtime, ctime, text length, end of its places, end of its snippets
-const SEARCH_EXPIRED = "These search results are no longer kept. Search again.";
 /** Thread 0 is the first, with a port to each of the `shares` searching threads; those have one port, to it. */
 const { shard, shares, peers } = workerData as { shard: number; shares: number; peers: MessagePort[] };
 

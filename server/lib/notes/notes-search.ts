@@ -5,6 +5,7 @@ import { availableParallelism } from "node:os";
 import { MessageChannel } from "node:worker_threads";
 import type { Worker } from "node:worker_threads";
 import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
+import { SEARCH_BROKE, SEARCH_EXPIRED, SEARCH_TIME_LIMIT_MS, SEARCH_TOO_LONG } from "../../../ui/shared/notes/search-hits.ts";
 import { startWorker } from "../core/worker-program.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
 
@@ -15,11 +16,7 @@ const PROGRAM = new URL(typeof LNH_NOTES_SEARCH_WORKER === "string" ? LNH_NOTES_
 // Threads that search a share of the vault each: a few take most of a large vault's search off the wait without
 // crowding the machine. The first thread of the team only hands jobs on and joins their results.
 const SHARES = Math.max(1, Math.min(4, availableParallelism() - 1));
-const SEARCH_TIME_LIMIT_MS = 2_500;
-const SEARCH_TOO_LONG = "Search took too long. Simplify the expression and try again.";
-const SEARCH_BROKE = "Search could not finish. Try again.";
 const SEARCH_REPLACED = "A newer search took this one's place.";
-const SEARCH_EXPIRED = "These search results are no longer kept. Search again.";
 const INVALID_SEARCH = "Invalid search.";
 
 export type SearchRequest = {

@@ -2,16 +2,13 @@
 import { escapeHtml } from "../../shell/dom.ts";
 import { resultOrder } from "../../shared/notes/search.ts";
 import type { MatchRange, SearchOptions } from "../../shared/notes/search.ts";
-import { snippetWindows, unpackHits } from "../../shared/notes/search-hits.ts";
+import { SEARCH_BROKE, SEARCH_TIME_LIMIT_MS, SEARCH_TOO_LONG, snippetWindows, unpackHits } from "../../shared/notes/search-hits.ts";
 import type { PackedHits, SearchHit, Snippet } from "../../shared/notes/search-hits.ts";
 import { messageOf } from "../../shared/guards.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { NotesApi } from "../model/api.ts";
 import { createHeldFiles } from "../model/held-files.ts";
 
-const SEARCH_TIME_LIMIT_MS = 2_500;
-const SEARCH_TOO_LONG = "Search took too long. Simplify the expression and try again.";
-const SEARCH_BROKE = "Search could not finish. Try again.";
 const SEARCH_CLOSED = "Search closed.";
 
 /** A reply; `more`, where some results came without their snippets, fetches those of the results given. */

@@ -2,6 +2,13 @@
 // snippets the list shows, never the whole texts.
 import type { MatchRange, SearchResult } from "./search.ts";
 
+/** How long a search may search (not counting the reading of new texts) before it is cut off with `SEARCH_TOO_LONG`. */
+export const SEARCH_TIME_LIMIT_MS = 2_500;
+export const SEARCH_TOO_LONG = "Search took too long. Simplify the expression and try again.";
+export const SEARCH_BROKE = "Search could not finish. Try again.";
+/** A search's later snippets asked for once the search that found them is no longer kept. */
+export const SEARCH_EXPIRED = "These search results are no longer kept. Search again.";
+
 /** A result as it arrives: its match places and the snippets the view shows, or (found in the page) its whole text. */
 export type SearchHit = Omit<SearchResult, "text"> & { text?: string; length?: number; snippets?: Snippet[] };
 export type Snippet = { from: number; text: string };
@@ -35,7 +42,8 @@ export type PackedHits = {
   places: ArrayLike<number>;
   snippets: string[];
 };
-const NUMBERS = 5; // mtime, ctime, text length, end of its places, end of its snippets
+/** Numbers packed per result: mtime, ctime, text length, end of its places, end of its snippets. */
+export const NUMBERS = 5;
 
 export function packHits(results: readonly SearchResult[], moreContext = false): { packed: PackedHits & { numbers: Float64Array; places: Uint32Array }; transfer: ArrayBuffer[] } {
   let placeCount = 0;
