@@ -70,10 +70,17 @@ export function snippetRequest(body: Record<string, unknown>): SnippetRequest {
 /** The team's first thread, which answers; started with the others, each given its ports. */
 async function team(): Promise<Worker> {
   const channels = Array.from({ length: SHARES }, () => new MessageChannel());
-  const threads = await Promise.all([
+  const started = await Promise.allSettled([
     startWorker(PROGRAM, { workerData: { shard: 0, shares: SHARES, peers: channels.map((channel) => channel.port1) }, transferList: channels.map((channel) => channel.port1) }),
     ...channels.map((channel, i) => startWorker(PROGRAM, { workerData: { shard: i + 1, shares: SHARES, peers: [channel.port2] }, transferList: [channel.port2] })),
   ]);
+  const threads = started.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
+  const refused = started.find((outcome) => outcome.status === "rejected");
+  if (refused) {
+    // A team short of a thread cannot search: the ones that started go.
+    for (const thread of threads) void thread.terminate();
+    throw refused.reason;
+  }
   const [first, ...others] = threads as [Worker, ...Worker[]];
   // The searching threads end with the first; any of them failing ends the team.
   first.on("exit", () => { for (const other of others) void other.terminate(); });
@@ -99,15 +106,16 @@ function worker(): Promise<Worker> {
   return state.worker;
 }
 
-/** Ends the worker: what it holds is lost, the next job starts a new one. */
-function restart(): void {
-  const ending = state.worker;
+/** Ends the team `ending` unless another has taken its place: what it holds is lost, the next job starts a new one. */
+function restart(ending: Promise<Worker>): void {
+  if (state.worker !== ending) return;
   state.worker = null;
-  void ending?.then((old) => old.terminate(), () => undefined);
+  void ending.then((old) => old.terminate(), () => undefined);
 }
 
 async function execute(job: SearchJob): Promise<Uint8Array | null> {
-  const thread = await worker();
+  const current = worker();
+  const thread = await current;
   return new Promise<Uint8Array | null>((resolve, reject) => {
     let timer: NodeJS.Timeout | null = null;
     const settle = (outcome: () => void) => {
@@ -122,7 +130,7 @@ async function execute(job: SearchJob): Promise<Uint8Array | null> {
       if (message.id !== job.id) return;
       if (message.read) {
         timer = setTimeout(() => settle(() => {
-          restart();
+          restart(current);
           reject(fail(SEARCH_TOO_LONG));
         }), SEARCH_TIME_LIMIT_MS);
         return;
@@ -132,7 +140,7 @@ async function execute(job: SearchJob): Promise<Uint8Array | null> {
       else settle(() => reject(fail(message.error ?? SEARCH_BROKE, message.status ?? 500)));
     };
     const broke = () => settle(() => {
-      restart();
+      restart(current);
       reject(fail(SEARCH_BROKE, 500));
     });
     thread.on("message", heard);
