@@ -143,37 +143,49 @@ function joined(parts: readonly Part[], sort: unknown): Joined {
   return out;
 }
 
-/** The snippets of a search's later results, kept for the page that draws them as its list is scrolled. */
-type Held = { dir: string; snippets: string[]; starts: number[]; ends: number[] };
-// Searches whose later snippets are kept, the newest last.
+/** What a search's later results show, kept for the page that draws them as its list is scrolled. */
+type Held = { dir: string; snippets: string[]; starts: number[]; places: number[]; numbers: number[] };
+// Searches whose later results are kept, the newest last.
 const HELD_SEARCHES = 4;
 const held = new Map<number, Held>();
 
-/** The reply's hits: every result's places, but the snippets of only the first `drawn` results; the rest are held. */
+/**
+ * The reply's hits: every result, but only the first `drawn` with their snippets and every match place; the later
+ * ones carry their first place (where opening the note puts the caret) and the rest is held until they are drawn.
+ */
 function replyHits(id: number, dir: string, out: Joined, drawn: number) {
   const count = out.paths.length;
   const cut = Math.min(count, drawn);
+  if (cut === count) return { hits: { paths: out.paths, numbers: out.numbers, places: [...out.places, ...out.starts], snippets: out.snippets } };
+  held.set(id, { dir, snippets: out.snippets, starts: out.starts, places: out.places, numbers: out.numbers });
+  while (held.size > HELD_SEARCHES) held.delete(held.keys().next().value!);
   const shown = cut === 0 ? 0 : out.numbers[(cut - 1) * NUMBERS + 4]!;
-  if (cut < count) {
-    const ends = Array.from({ length: count }, (_, i) => out.numbers[i * NUMBERS + 4]!);
-    held.set(id, { dir, snippets: out.snippets, starts: out.starts, ends });
-    while (held.size > HELD_SEARCHES) held.delete(held.keys().next().value!);
-    for (let i = cut; i < count; i++) out.numbers[i * NUMBERS + 4] = shown;
+  const placeEnd = cut === 0 ? 0 : out.numbers[(cut - 1) * NUMBERS + 3]!;
+  const numbers = out.numbers.slice(0, cut * NUMBERS);
+  const places = out.places.slice(0, placeEnd);
+  for (let i = cut; i < count; i++) {
+    const base = i * NUMBERS;
+    const from = out.numbers[base - NUMBERS + 3] ?? 0;
+    if (out.numbers[base + 3]! > from) places.push(out.places[from]!, out.places[from + 1]!);
+    numbers.push(out.numbers[base]!, out.numbers[base + 1]!, out.numbers[base + 2]!, places.length, shown);
   }
-  const places = out.places;
   for (let s = 0; s < shown; s++) places.push(out.starts[s]!);
-  return { hits: { paths: out.paths, numbers: out.numbers, places, snippets: out.snippets.slice(0, shown) }, ...(cut < count ? { more: { search: id, from: cut } } : {}) };
+  return { hits: { paths: out.paths, numbers, places, snippets: out.snippets.slice(0, shown) }, more: { search: id, from: cut } };
 }
 
-/** The snippets of results `from` to `to` of a held search, one list per result. */
-function heldSnippets(dir: string, search: number, from: number, to: number): { from: number; text: string }[][] {
+/** The match places and snippets of results `from` to `to` of a held search, one list of each per result. */
+function heldResults(dir: string, search: number, from: number, to: number): { ranges: { from: number; to: number }[][]; snippets: { from: number; text: string }[][] } {
   const kept = held.get(search);
   if (!kept || kept.dir !== dir) throw Object.assign(new Error(SEARCH_EXPIRED), { status: 410 });
-  const out: { from: number; text: string }[][] = [];
-  for (let i = Math.max(0, from); i < Math.min(to, kept.ends.length); i++) {
+  const out: ReturnType<typeof heldResults> = { ranges: [], snippets: [] };
+  const end = (i: number, member: number) => (i === 0 ? 0 : kept.numbers[(i - 1) * NUMBERS + member]!);
+  for (let i = Math.max(0, from); i < Math.min(to, kept.numbers.length / NUMBERS); i++) {
+    const ranges: { from: number; to: number }[] = [];
+    for (let p = end(i, 3); p < kept.numbers[i * NUMBERS + 3]!; p += 2) ranges.push({ from: kept.places[p]!, to: kept.places[p + 1]! });
     const pieces: { from: number; text: string }[] = [];
-    for (let s = i === 0 ? 0 : kept.ends[i - 1]!; s < kept.ends[i]!; s++) pieces.push({ from: kept.starts[s]!, text: kept.snippets[s]! });
-    out.push(pieces);
+    for (let s = end(i, 4); s < kept.numbers[i * NUMBERS + 4]!; s++) pieces.push({ from: kept.starts[s]!, text: kept.snippets[s]! });
+    out.ranges.push(ranges);
+    out.snippets.push(pieces);
   }
   return out;
 }
@@ -206,7 +218,7 @@ if (shard === 0) {
     };
     try {
       if (job.kind === "snippets") {
-        answer({ snippets: heldSnippets(job.dir, job.search, job.from, job.to) });
+        answer(heldResults(job.dir, job.search, job.from, job.to));
         return;
       }
       // A query that cannot be read fails before anything is read.

@@ -27,12 +27,12 @@ export type SearchRequest = {
   /** The page that asked: its newer search takes the place of one still queued. */
   page?: string;
   /**
-   * How many results, from the first, come with their snippets (all when absent): a page draws a long list a batch at
-   * a time and asks for the later snippets (`searchSnippets`) as it draws them.
+   * How many results, from the first, come with their snippets and every match place (all when absent): a page draws
+   * a long list a batch at a time and asks for the later ones' (`searchSnippets`) as it draws them.
    */
   drawn?: number;
 };
-/** Later snippets of a search: those of its results `from` up to `to`. */
+/** Later places and snippets of a search: those of its results `from` up to `to`. */
 export type SnippetRequest = { search: number; from: number; to: number };
 /** What the worker is given: a search, a reading of the vault ahead of the first one, or a search's later snippets. */
 export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm" } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string };
@@ -181,7 +181,8 @@ export async function searchVault(dir: string, request: SearchRequest): Promise<
 }
 
 /**
- * The UTF-8 JSON reply `{ snippets }` with the snippets of a search's results `from` up to `to`, one list per result.
+ * The UTF-8 JSON reply `{ ranges, snippets }` with the match places and snippets of a search's results `from` up to
+ * `to`, one list of each per result.
  * Asked of the worker at once, not queued behind searches: it only looks up what the search kept.
  */
 export async function searchSnippets(dir: string, request: SnippetRequest): Promise<Uint8Array> {

@@ -142,23 +142,26 @@ test("a search result opens its note with the caret at the first match", async (
 
 test("a common word over many notes lists its count and first results at once, and the rest as the list is scrolled", async () => {
   const notes: Record<string, string> = {};
-  for (let i = 0; i < 150; i++) notes[`Services/Week ${String(i).padStart(3, "0")}.md`] = `# Week ${i}\n\nRehearsal at six, then the rehearsal notes.\n`;
+  for (let i = 0; i < 320; i++) notes[`Services/Week ${String(i).padStart(3, "0")}.md`] = `# Week ${i}\n\nRehearsal at six, then the rehearsal notes.\n`;
   const page = await openVault(await vaultWith("Many results", notes));
   await page.getByRole("searchbox", { name: "Search notes" }).fill("rehearsal");
-  await page.locator("#notesTree .notesSearchCount", { hasText: "150 files" }).waitFor();
+  await page.locator("#notesTree .notesSearchCount", { hasText: "320 files" }).waitFor();
   const drawn = () => page.locator("#notesTree .notesResult").count();
-  assert.ok((await drawn()) < 150, "the first results only");
+  assert.ok((await drawn()) < 320, "the first results only");
   assert.equal(await page.locator("#notesTree .notesSearchMore").textContent(), "Loading more results…");
   assert.deepEqual(await axeFindings(page, { within: "#notesTree" }), []);
   await eventually(async () => {
     await page.locator("#notesTree .notesResult").last().scrollIntoViewIfNeeded();
     return drawn();
-  }, (count) => count === 150, "every result once scrolled to the end");
+  }, (count) => count === 320, "every result once scrolled to the end");
+  // The later results' snippets and places came from the server as they were drawn.
+  assert.equal(await page.locator("#notesTree .notesResult").last().locator("mark").count(), 2);
+  assert.equal(await page.locator("#notesTree .notesResult").last().getAttribute("data-search-offset"), String("# Week 319\n\n".length));
   assert.equal(await page.locator("#notesTree .notesSearchMore").count(), 0);
   // Keyboard: the last result opens its note at the first match.
   await page.locator("#notesTree .notesResult").last().focus();
   await page.keyboard.press("Enter");
-  await page.getByRole("tab", { name: "Week 149", selected: true }).waitFor();
+  await page.getByRole("tab", { name: "Week 319", selected: true }).waitFor();
   await page.context().close();
 });
 

@@ -114,17 +114,22 @@ test("paths the page searches itself are passed over, and bad requests are refus
   assert.equal(other.status, 409);
 });
 
-test("a reply may carry only its first results' snippets: the later ones, fetched by range, complete it to the whole reply", async () => {
+test("a reply may carry only its first results' snippets and places: the later ones, fetched by range, complete it to the whole reply", async () => {
   const whole = (await search("warranty OR plan")).json();
-  const first = (await search("warranty OR plan", {}, { drawn: 2 })).json();
+  const first = (await search("warranty OR plan", {}, { drawn: 1 })).json();
   const count = whole.hits.paths.length;
   assert.ok(count > 3);
-  assert.deepEqual(first.more, { search: first.more.search, from: 2 });
-  const later = await api("POST", "search-snippets", { search: first.more.search, from: 2, to: count });
+  assert.deepEqual(first.more, { search: first.more.search, from: 1 });
+  const later = await api("POST", "search-snippets", { search: first.more.search, from: 1, to: count });
   assert.equal(later.status, 200, later.text);
   const hits = unpackHits(first.hits);
-  later.json().snippets.forEach((pieces: { from: number; text: string }[], i: number) => { hits[2 + i]!.snippets = pieces; });
-  assert.deepEqual(hits, unpackHits(whole.hits));
+  const full = unpackHits(whole.hits);
+  assert.ok(full.slice(1).some((hit) => hit.ranges.length > 1), "a later result with several places");
+  // Opening a later result before its places come still finds its first match.
+  assert.deepEqual(hits.slice(1).map((hit) => hit.ranges), full.slice(1).map((hit) => hit.ranges.slice(0, 1)));
+  const { ranges, snippets } = later.json();
+  snippets.forEach((pieces: { from: number; text: string }[], i: number) => Object.assign(hits[1 + i]!, { snippets: pieces, ranges: ranges[i] }));
+  assert.deepEqual(hits, full);
   assert.equal(first.explanation, whole.explanation);
   assert.equal(whole.more, undefined);
   const gone = await api("POST", "search-snippets", { search: first.more.search + 1_000, from: 0, to: 1 });

@@ -93,8 +93,8 @@ const PAGE = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
 /**
  * Searches the open vault: the server searches the files as they are saved, this page's worker the few given here (open
  * notes with unsaved text, which the server is told to pass over); the results come as one list in the search's order.
- * `drawn`: how many results, from the first, need their snippets at once (all when absent); the reply's `more` fetches
- * the others' as they are drawn. `replaces`: a newer such search of this page takes the place of this one while it waits
+ * `drawn`: how many results, from the first, need their snippets and match places at once (all when absent); the
+ * reply's `more` fetches the others' as they are drawn. `replaces`: a newer such search of this page takes the place of this one while it waits
  * (the list's searches do; a copy of the results does not).
  */
 export async function searchVault(
@@ -112,7 +112,8 @@ export async function searchVault(
   const reply: SearchReplyRecord = { id: here?.id ?? 0, results, explanation: saved.explanation };
   const later = saved.more;
   if (later) {
-    // The server's results from `later.from` on came without their snippets: they are marked until fetched.
+    // The server's results from `later.from` on came with their first match place only: they are marked until the
+    // rest and their snippets are fetched.
     const waiting = new Map<SearchHit, number>();
     for (let at = later.from; at < found.length; at++) {
       found[at]!.snippets = undefined;
@@ -124,10 +125,11 @@ export async function searchVault(
       // The server's results keep their order among the page's, so a batch's are one run of them.
       const from = Math.min(...places);
       const to = Math.max(...places) + 1;
-      const fetched = (await api("search-snippets", { method: "POST", body: { search: later.search, from, to } })) as { snippets: Snippet[][] };
+      const fetched = (await api("search-snippets", { method: "POST", body: { search: later.search, from, to } })) as { ranges: MatchRange[][]; snippets: Snippet[][] };
       fetched.snippets.forEach((pieces, i) => {
         const hit = found[from + i]!;
         hit.snippets = pieces;
+        hit.ranges = fetched.ranges[i]!;
         waiting.delete(hit);
       });
     };
