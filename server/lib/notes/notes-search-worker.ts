@@ -6,7 +6,7 @@
 import { lstatSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
-import { SearchError, foldAhead, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
+import { SearchError, explainSearch, foldAhead, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
 import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
 import { errorCode } from "./notes-blocks.ts";
@@ -222,13 +222,12 @@ if (shard === 0) {
         return;
       }
       // A query that cannot be read fails before anything is read.
-      if (job.kind === "search") parseSearch(job.query);
+      const explanation = job.kind === "search" ? explainSearch(parseSearch(job.query)) : "";
       const parts = await dealt(job, () => reply({ id: job.id, read: true }));
       if (job.kind === "warm") {
         reply({ id: job.id, done: true });
         return;
       }
-      const explanation = searchFiles(job.query, [], job.options).explanation;
       answer({ ...replyHits(job.id, job.dir, joined(parts as Part[], job.options.sort), job.drawn ?? Infinity), explanation });
     } catch (error) {
       const status = (error as { status?: unknown }).status;
