@@ -62,9 +62,9 @@ export function packHits(results: readonly SearchResult[], moreContext = false):
       places[at++] = range.to;
     }
     const text = result.text;
-    for (const window of snippetWindows(result.ranges, text.length, moreContext)) {
-      snippetStarts.push(window.start);
-      snippets.push(text.slice(window.start, window.end));
+    for (const span of snippetWindows(result.ranges, text.length, moreContext)) {
+      snippetStarts.push(span.start);
+      snippets.push(text.slice(span.start, span.end));
     }
     numbers.set([result.mtime, result.ctime, text.length, at, snippets.length], i * NUMBERS);
   });
