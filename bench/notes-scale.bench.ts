@@ -52,12 +52,20 @@ async function open(browser: Browser, server: ServerProcess, vault: string): Pro
     localStorage.setItem("notes.activeVault.local", id);
     // Every request's timing kept, so the bench can tell when the texts have all come in.
     performance.setResourceTimingBufferSize(100_000);
+    // The first frame painted with "Saved locally" in the status line, on the page's own clock: a locator's polling
+    // would add its own interval to the figure.
+    new MutationObserver((_, observer) => {
+      if (!document.getElementById("notesSaveStatus")?.textContent?.includes("Saved locally")) return;
+      observer.disconnect();
+      requestAnimationFrame(() => { (window as any).benchSaved = performance.timeOrigin + performance.now(); });
+    }).observe(document, { childList: true, subtree: true, characterData: true });
   }, vault);
   const page = await context.newPage();
   const started = Date.now();
   await page.goto(`${server.url}/notes`);
   await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor({ timeout: 240_000 });
-  const openMs = Date.now() - started;
+  await page.waitForFunction(() => (window as any).benchSaved !== undefined);
+  const openMs = Math.round((await page.evaluate(() => (window as any).benchSaved as number)) - started);
   await page.locator(".cm-content").first().click();
   const keyMs = await page.evaluate(async () => {
     const content = document.querySelector(".cm-content")!;

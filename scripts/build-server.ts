@@ -16,6 +16,10 @@ const SHELL_OUT = "desktop/dist";
 const ICS_WORKER = `${SERVER_OUT}/ics-worker.cjs`;
 /** The worker that plans the link rewrites of a large move, likewise. */
 const MOVE_PLAN_WORKER = `${SERVER_OUT}/notes-move-plan-worker.cjs`;
+/** The worker that reads a vault's texts for its link index, likewise. */
+const LINK_SEED_WORKER = `${SERVER_OUT}/notes-link-seed-worker.cjs`;
+/** The worker that keeps a vault's texts and searches them, likewise. */
+const SEARCH_WORKER = `${SERVER_OUT}/notes-search-worker.cjs`;
 
 /**
  * The server's entry, the modules an installed version must hold by role (sign-in, HEIC conversion, clip renderer)
@@ -118,9 +122,11 @@ export async function buildServer(options: { minify: boolean }): Promise<{ metaf
     metafile: true,
     logLevel: "warning",
   });
-  const [worker, planWorker] = await Promise.all([
+  const [worker, planWorker, seedWorker, searchWorker] = await Promise.all([
     workerBuild("server/lib/calendar/ics-worker.ts", ICS_WORKER),
     workerBuild("server/lib/notes/notes-move-plan-worker.ts", MOVE_PLAN_WORKER),
+    workerBuild("server/lib/notes/notes-link-seed-worker.ts", LINK_SEED_WORKER),
+    workerBuild("server/lib/notes/notes-search-worker.ts", SEARCH_WORKER),
   ]);
   const subscriptions = path.join(root, "server", "lib", "calendar");
   const notes = path.join(root, "server", "lib", "notes");
@@ -133,6 +139,8 @@ export async function buildServer(options: { minify: boolean }): Promise<{ metaf
       define: {
         LNH_ICS_WORKER: JSON.stringify(posix(path.relative(subscriptions, path.join(root, ICS_WORKER)))),
         LNH_MOVE_PLAN_WORKER: JSON.stringify(posix(path.relative(notes, path.join(root, MOVE_PLAN_WORKER)))),
+        LNH_LINK_SEED_WORKER: JSON.stringify(posix(path.relative(notes, path.join(root, LINK_SEED_WORKER)))),
+        LNH_NOTES_SEARCH_WORKER: JSON.stringify(posix(path.relative(notes, path.join(root, SEARCH_WORKER)))),
       },
     }),
     build({
@@ -142,6 +150,6 @@ export async function buildServer(options: { minify: boolean }): Promise<{ metaf
       external: ["playwright-core", "esbuild"],
     }),
   ]);
-  const metafiles = [worker.metafile!, planWorker.metafile!, server.metafile!, shell.metafile!];
+  const metafiles = [worker.metafile!, planWorker.metafile!, seedWorker.metafile!, searchWorker.metafile!, server.metafile!, shell.metafile!];
   return { metafiles, outputs: metafiles.flatMap((meta) => Object.keys(meta.outputs)) };
 }

@@ -159,7 +159,7 @@ export const ROUTES: RouteRow[] = [
   // The notes and design libraries are the heaviest modules of the server; the first page of a launch needs neither.
   { name: "notes", ...loadedOnUse("/api/notes/", async () => {
     const [{ notesFamily }, { createNotesStore }] = await Promise.all([import("./lib/notes/notes-routes.ts"), import("./lib/notes/notes-store.ts")]);
-    return notesFamily(createNotesStore(path.join(DATA_ROOT, "notes")), PROFILE);
+    return notesFamily(createNotesStore(path.join(DATA_ROOT, "notes"), { warmSearch: true }), PROFILE);
   }) },
   { name: "worship", route: worshipRoute },
   { name: "lighting console and /lighting", route: lightingRoute(grandma3, (res, stem) => sendPage(res, stem)) },

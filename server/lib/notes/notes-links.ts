@@ -9,8 +9,10 @@ import path from "node:path";
 import { ANY_KEY, linkKeys, pathKey } from "../../../ui/shared/notes/link-index.ts";
 import { eachLimited } from "./notes-blocks.ts";
 import type { ResolvedVault } from "./notes-blocks.ts";
-import { fileRecord, fileRecordNow, stampOf } from "./notes-files.ts";
+import { startWorker } from "../core/worker-program.ts";
+import { fileRecord, stampOf } from "./notes-files.ts";
 import type { FileRecord, Slot, Stamps } from "./notes-files.ts";
+import type { SeedEntry, SeedRequest } from "./notes-link-seed-worker.ts";
 import { createVaultListing } from "./notes-listing.ts";
 import type { VaultListing } from "./notes-listing.ts";
 
@@ -55,6 +57,9 @@ const indexed = (relative: string) => relative.endsWith(".md") || relative.endsW
 const SEED_CHUNK = 64;
 // How long the texts of a vault listed from its stamps wait before they are read, behind the opening's own requests.
 const SEED_DELAY_MS = 1_000;
+/** Set by the server build: where the link reading worker's program lies, relative to this module's source. */
+declare const LNH_LINK_SEED_WORKER: string | undefined;
+const SEED_PROGRAM = new URL(typeof LNH_LINK_SEED_WORKER === "string" ? LNH_LINK_SEED_WORKER : "./notes-link-seed-worker.ts", import.meta.url);
 // Files changed on disk since they were indexed, read at once.
 const READ_AHEAD = 16;
 // Files inspected in turn between two turns of the event loop, where every file is looked at.
@@ -171,34 +176,41 @@ export function createLinkIndex({ verifyEveryMs = VERIFY_MS, trustForMs = TRUST_
   }
 
   /**
-   * A vault listed from its stamps, no text read: its notes and canvases are read here, in slices of a few
-   * milliseconds behind the reply, each whose stamp the index does not already hold. A move waits for it.
+   * A vault listed from its stamps, no text read: its notes and canvases are read by a worker thread behind the
+   * reply, each whose stamp the index does not already hold. A move waits for it.
    */
   function listedApart(v: ResolvedVault, paths: string[], stamps: Stamps): void {
     const state = stateOf(v);
     const work = paths.filter((relative) => indexed(relative) && state.entries.get(relative)?.stamp !== stamps.get(relative));
     if (work.length === 0) return;
-    const before = state.seeding;
+    // What the index held of each file as the reading began: a file whose entry a save, a move or a check replaced
+    // meanwhile keeps that newer entry, not what the worker read before it.
+    const before = new Map(work.map((relative) => [relative, state.entries.get(relative)]));
+    const earlier = state.seeding;
     const seeding: Promise<void> = (async () => {
       // The reader that asked for the listing opens its notes next: their requests go first.
       await new Promise((resume) => setTimeout(resume, SEED_DELAY_MS));
-      let slice = performance.now();
-      for (const relative of work) {
-        if (performance.now() - slice > SLICE_MS) {
-          await turn();
-          if (vaults.get(v.id) !== state) return;
-          slice = performance.now();
-        }
-        const absolute = path.join(v.dir, ...relative.split("/"));
-        let stamp = "";
-        const record = fileRecordNow({ absolute, relative, name: relative.slice(relative.lastIndexOf("/") + 1) }, (value) => { stamp = value; });
-        // Not UTF-8 or gone: left for the next check, which reads whatever stands there.
-        if (!record || record.content === undefined || stamp === "") continue;
-        // A save or read meanwhile holds the newer stamp.
-        if (state.entries.get(relative)?.stamp === stamp) continue;
-        put(state, relative, { stamp, keys: linkKeys(record) });
+      if (vaults.get(v.id) !== state) return;
+      const worker = await startWorker(SEED_PROGRAM);
+      try {
+        await new Promise<void>((done) => {
+          worker.on("message", (reply: { batch: SeedEntry[]; done?: boolean }) => {
+            if (vaults.get(v.id) !== state) return done();
+            for (const entry of reply.batch) {
+              if (state.entries.get(entry.relative) === before.get(entry.relative)) put(state, entry.relative, { stamp: entry.stamp, keys: entry.keys });
+            }
+            if (reply.done) done();
+          });
+          // A worker that fails leaves the rest to the next check, which reads every file the index lacks.
+          worker.on("error", () => done());
+          worker.on("exit", () => done());
+          const request: SeedRequest = { dir: v.dir, paths: work };
+          worker.postMessage(request);
+        });
+      } finally {
+        await worker.terminate();
       }
-    })().catch(() => undefined).then(() => before ?? undefined);
+    })().catch(() => undefined).then(() => earlier ?? undefined);
     state.seeding = seeding;
     void seeding.then(() => { if (state.seeding === seeding) state.seeding = null; });
   }

@@ -5,6 +5,7 @@ import type { Route } from "../../route.ts";
 import { sendNoteAsset } from "./notes-assets.ts";
 import { errorCode, fail, isRecord } from "./notes-blocks.ts";
 import { invalidUtf8 } from "./notes-files.ts";
+import { searchRequest, snippetRequest } from "./notes-search.ts";
 import type { NotesStore } from "./notes-store.ts";
 import { messageOf } from "../core/guards.ts";
 
@@ -119,6 +120,21 @@ const NOTES_ROWS: readonly NotesRow[] = [
     run: ({ store, vault, url, path }) => (url.searchParams.has("id") ? store.pendingMoveChange(vault, url.searchParams.get("id"), path) : store.pendingMoves(vault)),
   },
   { action: "/moves", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.repairMove(vault, body.id) },
+  {
+    action: "/search",
+    methods: ["POST"],
+    body: true,
+    streams: true,
+    // The reply comes from the search worker as JSON bytes already.
+    run: async ({ store, res, vault, body }) => send(res, 200, await store.search(vault, searchRequest(body)), { "Content-Type": "application/json" }),
+  },
+  {
+    action: "/search-snippets",
+    methods: ["POST"],
+    body: true,
+    streams: true,
+    run: async ({ store, res, vault, body }) => send(res, 200, await store.searchSnippets(vault, snippetRequest(body)), { "Content-Type": "application/json" }),
+  },
   { action: "/trash", methods: GET, run: ({ store, vault }) => store.trashList(vault) },
   { action: "/restore", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.restore(vault, body.id, body.path) },
   { action: "/history", methods: GET, run: ({ store, vault, path }) => store.history(vault, path) },

@@ -26,6 +26,8 @@ import { createLinkIndex } from "./notes-links.ts";
 import { createMoves } from "./notes-moves.ts";
 import { createPropertyManager } from "./notes-properties.ts";
 import { createPreferenceStore } from "./notes-preferences.ts";
+import { searchSnippets, searchVault, warmVault } from "./notes-search.ts";
+import type { SearchRequest, SnippetRequest } from "./notes-search.ts";
 import type { LayoutView, PreferencesReply } from "./notes-preferences.ts";
 
 const VAULT_NOT_FOUND = "Vault not found.";
@@ -58,6 +60,8 @@ export type NotesStoreOptions = {
   hearsVaultEvent?: (relative: string) => boolean;
   /** How the composer resolves a real path; a test stands in a disk that ignores letter case. */
   realpath?: (file: string) => Promise<string>;
+  /** Whether a vault's whole index walk has the search worker read the vault in the background (the server's store does). */
+  warmSearch?: boolean;
 };
 
 /** The vault store of one profile, rooted at `<profile data folder>/notes`. Creating it touches nothing on disk. */
@@ -169,8 +173,18 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     windowLayout: (id: unknown, window: unknown): Promise<LayoutView> => serial(() => preferenceStore.read(id, window)),
     saveWindowLayout: (id: unknown, window: unknown, input: unknown): Promise<LayoutView> => serial(() => preferenceStore.save(id, window, input)),
     windowLayouts: (id: unknown): Promise<LayoutView[]> => serial(() => preferenceStore.list(id)),
-    index: (id: unknown, since?: unknown) => serial(() => files.index(id, since)),
     texts: (id: unknown, paths: unknown) => serial(() => files.texts(id, paths)),
+    index: (id: unknown, since?: unknown) => serial(async () => {
+      const reply = await files.index(id, since);
+      if (options.warmSearch && reply.changes === undefined) warmVault((await vault(id)).dir);
+      return reply;
+    }),
+    /**
+     * Searched outside the queue, the vault found there too (the registry is only ever replaced whole): a search only
+     * reads, a long one must not hold up saving, and one typed while a large vault's index is read must not wait for it.
+     */
+    search: async (id: unknown, request: SearchRequest): Promise<Uint8Array> => searchVault((await vault(id)).dir, request),
+    searchSnippets: async (id: unknown, request: SnippetRequest): Promise<Uint8Array> => searchSnippets((await vault(id)).dir, request),
     read: (id: unknown, relative: unknown) => serial(() => files.read(id, relative)),
     save: (id: unknown, data: Record<string, unknown>) => serial(() => files.save(id, data)),
     folder: (id: unknown, relative: unknown) => serial(() => files.folder(id, relative)),

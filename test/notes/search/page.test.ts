@@ -142,22 +142,48 @@ test("a search result opens its note with the caret at the first match", async (
 
 test("a common word over many notes lists its count and first results at once, and the rest as the list is scrolled", async () => {
   const notes: Record<string, string> = {};
-  for (let i = 0; i < 150; i++) notes[`Services/Week ${String(i).padStart(3, "0")}.md`] = `# Week ${i}\n\nRehearsal at six, then the rehearsal notes.\n`;
+  for (let i = 0; i < 320; i++) notes[`Services/Week ${String(i).padStart(3, "0")}.md`] = `# Week ${i}\n\nRehearsal at six, then the rehearsal notes.\n`;
   const page = await openVault(await vaultWith("Many results", notes));
   await page.getByRole("searchbox", { name: "Search notes" }).fill("rehearsal");
-  await page.locator("#notesTree .notesSearchCount", { hasText: "150 files" }).waitFor();
+  await page.locator("#notesTree .notesSearchCount", { hasText: "320 files" }).waitFor();
   const drawn = () => page.locator("#notesTree .notesResult").count();
-  assert.ok((await drawn()) < 150, "the first results only");
+  assert.ok((await drawn()) < 320, "the first results only");
   assert.equal(await page.locator("#notesTree .notesSearchMore").textContent(), "Loading more results…");
   assert.deepEqual(await axeFindings(page, { within: "#notesTree" }), []);
   await eventually(async () => {
     await page.locator("#notesTree .notesResult").last().scrollIntoViewIfNeeded();
     return drawn();
-  }, (count) => count === 150, "every result once scrolled to the end");
+  }, (count) => count === 320, "every result once scrolled to the end");
+  // The later results' snippets and places came from the server as they were drawn.
+  assert.equal(await page.locator("#notesTree .notesResult").last().locator("mark").count(), 2);
+  assert.equal(await page.locator("#notesTree .notesResult").last().getAttribute("data-search-offset"), String("# Week 319\n\n".length));
   assert.equal(await page.locator("#notesTree .notesSearchMore").count(), 0);
   // Keyboard: the last result opens its note at the first match.
   await page.locator("#notesTree .notesResult").last().focus();
   await page.keyboard.press("Enter");
-  await page.getByRole("tab", { name: "Week 149", selected: true }).waitFor();
+  await page.getByRole("tab", { name: "Week 319", selected: true }).waitFor();
+  await page.context().close();
+});
+
+test("a note with unsaved text is searched as the page holds it, once, beside the notes the server finds as saved", async () => {
+  const vault = await vaultWith("Unsaved search", { "Draft.md": "# Draft\n\nThe stage plan.\n", "Saved.md": "# Saved\n\nThe haze machine and the stage plan.\n" });
+  const page = await openVault(vault);
+  const field = page.getByRole("searchbox", { name: "Search notes" });
+  // Whatever side finds a note, the list holds it once, with the text the page shows.
+  const results = async (query: string) => {
+    await field.fill(query);
+    await page.locator("#notesTree .notesSearchCount").waitFor();
+    return page.locator("#notesTree .notesResult").evaluateAll((rows) => rows.map((row) => `${row.getAttribute("data-open")}: ${row.querySelector("small")?.textContent ?? ""}`));
+  };
+  await page.locator('#notesTree [data-open="Draft.md"]').click();
+  const editor = page.locator('.notesPane[data-active="true"] .cm-content');
+  await editor.click();
+  await page.keyboard.press("Control+End");
+  // Typed and searched at once: the note saves only after a pause, so the page still holds text the server lacks.
+  await page.keyboard.type("Haze cue");
+  assert.deepEqual(await results("haze"), ["Draft.md: # Draft\n\nThe stage plan.\nHaze cue", "Saved.md: # Saved\n\nThe haze machine and the stage plan.\n"]);
+  assert.deepEqual((await results("stage")).map((row) => row.split(":")[0]), ["Draft.md", "Saved.md"]);
+  await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+  assert.deepEqual((await results("cue")).map((row) => row.split(":")[0]), ["Draft.md"]);
   await page.context().close();
 });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { packHits, searchResultMarkup, searchResultsMarkup, snippetWindows, unpackHits } from "../../../ui/notes/search/view.ts";
+import { packHits, snippetWindows, unpackHits } from "../../../ui/shared/notes/search-hits.ts";
+import { searchResultMarkup, searchResultsMarkup } from "../../../ui/notes/search/view.ts";
 import { startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { openViewsPage } from "../views-harness.ts";

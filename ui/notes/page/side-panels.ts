@@ -79,7 +79,7 @@ export function tagCounts(files: readonly { content?: string }[]): [string, numb
 }
 
 // What the explorer and details show is this module's: the browser, its query, the details panel and the closed folders.
-type SidePanelsContext = Owning<Pick<PageContext, "asset" | "dialog" | "layout" | "layoutChanged" | "state" | "status">, "browser" | "query" | "inspector" | "closedFolders">;
+type SidePanelsContext = Owning<Pick<PageContext, "api" | "asset" | "dialog" | "layout" | "layoutChanged" | "state" | "status">, "browser" | "query" | "inspector" | "closedFolders">;
 
 /** What the side columns use of the page's other modules; the outline, property and reference doors reach modules made after them. */
 type SidePanelsUses = {

@@ -1,8 +1,9 @@
 // The explorer's search browser: the search options record, the tool row above the results, the display settings
-// dialog, recent searches and copying the results as links. The search runs in the search worker.
+// dialog, recent searches and copying the results as links. The server searches the vault as saved; the page's search
+// worker, the open notes with unsaved text.
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { commandButton } from "../editor/icon-elements.ts";
-import { searchNotes, showSearchResults } from "./view.ts";
+import { SNIPPETS_AT_ONCE, searchNotes, searchVault, showSearchResults } from "./view.ts";
 import { button, element } from "../../shared/element.ts";
 import type { PageContext } from "../model/context.ts";
 import { isRecord } from "../../shared/guards.ts";
@@ -48,7 +49,7 @@ type Hooks = {
   redraw(): void;
 };
 
-export function createSearchPanel(ctx: Pick<PageContext, "dialog" | "layoutChanged" | "state" | "status">, hooks: Hooks) {
+export function createSearchPanel(ctx: Pick<PageContext, "api" | "dialog" | "layoutChanged" | "state" | "status">, hooks: Hooks) {
   /** The stored options; absent members count as their defaults. */
   const searchOptions = (): SearchPanelOptions => (isRecord(ctx.state.preferences.search) ? (ctx.state.preferences.search as SearchPanelOptions) : {});
   const store = (options: SearchPanelOptions) => {
@@ -70,8 +71,15 @@ export function createSearchPanel(ctx: Pick<PageContext, "dialog" | "layoutChang
     ctx.layoutChanged();
   }
 
-  // The worker cuts the snippets, so it is told how much context the list shows.
+  // The snippets are cut where the texts are, so the search is told how much context the list shows.
   const workerOptions = (options: SearchPanelOptions) => ({ matchCase: options.matchCase === true, excluded: Array.isArray(options.excluded) ? options.excluded : [], sort: options.sort ?? "name-asc", moreContext: options.moreContext === true });
+
+  /** The vault's files whose open note holds text not saved yet, with that text: the page searches these itself. */
+  const unsaved = (): VaultFile[] => {
+    const dirty = new Set(ctx.state.tabs.filter((doc) => doc.dirty && !doc.binary).map((doc) => doc.path));
+    return dirty.size === 0 ? [] : hooks.snapshot().filter((file) => dirty.has(file.path));
+  };
+  const search = (query: string, options: SearchPanelOptions, list: { drawn: number; replaces: boolean }) => searchVault(ctx.api, query, unsaved(), workerOptions(options), list);
 
   /** Searches a query over the open notes' current texts, and draws its results into `host` while `current()` holds. */
   async function run(query: string, host: HTMLElement, current: () => boolean): Promise<void> {
@@ -83,7 +91,8 @@ export function createSearchPanel(ctx: Pick<PageContext, "dialog" | "layoutChang
       return;
     }
     const options = searchOptions();
-    const reply = await searchNotes(query, hooks.snapshot(), workerOptions(options));
+    // The list fetches later results' snippets as it draws them; a newer search of the field takes this one's place.
+    const reply = await search(query, options, { drawn: SNIPPETS_AT_ONCE, replaces: true });
     if (!current()) return;
     showSearchResults(host, reply, { collapse: options.collapse === true, moreContext: options.moreContext === true, explain: options.explain === true }, current);
   }
@@ -193,7 +202,8 @@ export function createSearchPanel(ctx: Pick<PageContext, "dialog" | "layoutChang
   async function copyResults(): Promise<void> {
     const query = hooks.query().trim();
     if (!query) return;
-    const reply = await searchNotes(query, hooks.snapshot(), workerOptions(searchOptions()));
+    // Only the paths are copied: no snippets.
+    const reply = await search(query, searchOptions(), { drawn: 0, replaces: false });
     await navigator.clipboard.writeText(resultLinks(reply.results.map((result) => result.path)));
     ctx.status("Search results copied");
   }

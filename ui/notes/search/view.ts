@@ -1,18 +1,18 @@
-// Vault searches off the page's thread, cut off after 2,500 ms, and the markup of their results.
+// Vault searches (the server's answer joined with the page worker's over notes with unsaved text) and the markup of their results.
 import { escapeHtml } from "../../shell/dom.ts";
-import type { MatchRange, SearchOptions, SearchResult } from "../../shared/notes/search.ts";
+import { resultOrder } from "../../shared/notes/search.ts";
+import type { MatchRange, SearchOptions } from "../../shared/notes/search.ts";
+import { SEARCH_BROKE, SEARCH_TIME_LIMIT_MS, SEARCH_TOO_LONG, snippetWindows, unpackHits } from "../../shared/notes/search-hits.ts";
+import type { PackedHits, SearchHit, Snippet } from "../../shared/notes/search-hits.ts";
+import { messageOf } from "../../shared/guards.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
+import type { NotesApi } from "../model/api.ts";
 import { createHeldFiles } from "../model/held-files.ts";
 
-const SEARCH_TIME_LIMIT_MS = 2_500;
-const SEARCH_TOO_LONG = "Search took too long. Simplify the expression and try again.";
-const SEARCH_BROKE = "Search could not finish. Try again.";
 const SEARCH_CLOSED = "Search closed.";
 
-/** A result as the worker sends it: its match places and the few snippets the view shows, not the whole text. */
-type SearchHit = Omit<SearchResult, "text"> & { text?: string; length?: number; snippets?: Snippet[] };
-type Snippet = { from: number; text: string };
-type SearchReplyRecord = { id: number; results: SearchHit[]; explanation: string };
+/** A reply; `more`, where some results came without their snippets, fetches those of the results given. */
+type SearchReplyRecord = { id: number; results: SearchHit[]; explanation: string; more?(results: readonly SearchHit[]): Promise<void> };
 type Pending = { resolve: (reply: SearchReplyRecord) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> | null };
 type Reply = { id: number; read?: boolean; hits?: PackedHits; results?: SearchHit[]; explanation?: string; error?: string };
 
@@ -64,7 +64,7 @@ function startWorker(): Worker {
 }
 
 /** Searches the given files in the page's search worker. */
-export function searchNotes(query: string, files: readonly VaultFile[], options: SearchOptions = {}): Promise<SearchReplyRecord> {
+export function searchNotes(query: string, files: readonly VaultFile[], options: VaultSearchOptions = {}): Promise<SearchReplyRecord> {
   client.worker ??= startWorker();
   const worker = client.worker;
   const id = ++client.lastId;
@@ -85,6 +85,58 @@ export function searchNotes(query: string, files: readonly VaultFile[], options:
   });
 }
 
+type VaultSearchOptions = SearchOptions & { moreContext?: boolean };
+
+// Names this page to the server, whose queue lets a newer search of the page take the place of its waiting one.
+const PAGE = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+/**
+ * Searches the open vault: the server searches the files as they are saved, this page's worker the few given here (open
+ * notes with unsaved text, which the server is told to pass over); the results come as one list in the search's order.
+ * `drawn`: how many results, from the first, need their snippets and match places at once (all when absent); the
+ * reply's `more` fetches the others' as they are drawn. `replaces`: a newer such search of this page takes the place of this one while it waits
+ * (the list's searches do; a copy of the results does not).
+ */
+export async function searchVault(
+  api: NotesApi, query: string, unsaved: readonly VaultFile[], options: VaultSearchOptions = {}, { drawn, replaces = false }: { drawn?: number; replaces?: boolean } = {},
+): Promise<SearchReplyRecord> {
+  const body = { query: String(query ?? ""), options: { ...options }, skip: unsaved.map((file) => file.path), ...(replaces ? { page: PAGE } : {}), ...(drawn !== undefined ? { drawn } : {}) };
+  type Saved = { hits: PackedHits; explanation: string; more?: { search: number; from: number } };
+  const [saved, here] = await Promise.all([api("search", { method: "POST", body }) as Promise<Saved>, unsaved.length > 0 ? searchNotes(query, unsaved, options) : null]);
+  const found = unpackHits(saved.hits);
+  const results = found.slice();
+  if (here && here.results.length > 0) {
+    results.push(...here.results);
+    results.sort(resultOrder(options.sort));
+  }
+  const reply: SearchReplyRecord = { id: here?.id ?? 0, results, explanation: saved.explanation };
+  const later = saved.more;
+  if (later) {
+    // The server's results from `later.from` on came with their first match place only: they are marked until the
+    // rest and their snippets are fetched.
+    const waiting = new Map<SearchHit, number>();
+    for (let at = later.from; at < found.length; at++) {
+      found[at]!.snippets = undefined;
+      waiting.set(found[at]!, at);
+    }
+    reply.more = async (batch) => {
+      const places = batch.map((hit) => waiting.get(hit)).filter((at): at is number => at !== undefined);
+      if (places.length === 0) return;
+      // The server's results keep their order among the page's, so a batch's are one run of them.
+      const from = Math.min(...places);
+      const to = Math.max(...places) + 1;
+      const fetched = (await api("search-snippets", { method: "POST", body: { search: later.search, from, to } })) as { ranges: MatchRange[][]; snippets: Snippet[][] };
+      fetched.snippets.forEach((pieces, i) => {
+        const hit = found[from + i]!;
+        hit.snippets = pieces;
+        hit.ranges = fetched.ranges[i]!;
+        waiting.delete(hit);
+      });
+    };
+  }
+  return reply;
+}
+
 /** Stops the worker; every waiting search fails with "Search closed.". */
 export function closeSearch(): void {
   stop(SEARCH_CLOSED);
@@ -103,82 +155,6 @@ function highlighted(text: string, start: number, end: number, ranges: readonly 
     at = to;
   }
   return out + escapeHtml(text.slice(at, end));
-}
-
-/** The windows of a text a result shows: around its first matches, none overlapping the one before. */
-export function snippetWindows(ranges: readonly MatchRange[], length: number, moreContext = false): { start: number; end: number }[] {
-  const radius = moreContext ? 170 : 65;
-  const most = moreContext ? 6 : 3;
-  const windows: { start: number; end: number }[] = [];
-  let lastEnd = -1;
-  for (const range of ranges.length > 0 ? ranges : [{ from: 0, to: 0 }]) {
-    if (windows.length >= most) break;
-    const start = Math.max(0, range.from - radius);
-    const end = Math.min(length, range.to + radius);
-    if (start < lastEnd) continue;
-    lastEnd = end;
-    windows.push({ start, end });
-  }
-  return windows;
-}
-
-/**
- * A worker's results as they travel: paths and snippet texts as lists, every number (times, lengths, the match places
- * and where each result's places and snippets end) in typed arrays that move to the page without being copied, so a
- * common word over a large vault costs one transfer, not a copy of every place as its own record.
- */
-type PackedHits = {
-  paths: string[];
-  numbers: Float64Array;
-  places: Uint32Array;
-  snippets: string[];
-};
-const NUMBERS = 5; // mtime, ctime, text length, end of its places, end of its snippets
-
-export function packHits(results: readonly SearchResult[], moreContext = false): { packed: PackedHits; transfer: ArrayBuffer[] } {
-  let placeCount = 0;
-  for (const result of results) placeCount += result.ranges.length;
-  const numbers = new Float64Array(results.length * NUMBERS);
-  // Each place is its start and end; after them come the start of each snippet.
-  const snippetStarts: number[] = [];
-  const places = new Uint32Array(placeCount * 2 + results.length * (moreContext ? 6 : 3));
-  const paths: string[] = [];
-  const snippets: string[] = [];
-  let at = 0;
-  results.forEach((result, i) => {
-    paths.push(result.path);
-    for (const range of result.ranges) {
-      places[at++] = range.from;
-      places[at++] = range.to;
-    }
-    const text = result.text;
-    for (const window of snippetWindows(result.ranges, text.length, moreContext)) {
-      snippetStarts.push(window.start);
-      snippets.push(text.slice(window.start, window.end));
-    }
-    numbers.set([result.mtime, result.ctime, text.length, at, snippets.length], i * NUMBERS);
-  });
-  places.set(snippetStarts, at);
-  return { packed: { paths, numbers, places: places.subarray(0, at + snippetStarts.length), snippets }, transfer: [numbers.buffer, places.buffer as ArrayBuffer] };
-}
-
-/** The results a packed reply stands for, each with its match places and its snippets. */
-export function unpackHits(packed: PackedHits): SearchHit[] {
-  const { paths, numbers, places, snippets } = packed;
-  const placeEnd = paths.length === 0 ? 0 : numbers[(paths.length - 1) * NUMBERS + 3]!;
-  const hits: SearchHit[] = new Array(paths.length);
-  let place = 0;
-  let snippet = 0;
-  for (let i = 0; i < paths.length; i++) {
-    const path = paths[i]!;
-    const base = i * NUMBERS;
-    const ranges: MatchRange[] = [];
-    for (const end = numbers[base + 3]!; place < end; place += 2) ranges.push({ from: places[place]!, to: places[place + 1]! });
-    const pieces: Snippet[] = [];
-    for (const end = numbers[base + 4]!; snippet < end; snippet++) pieces.push({ from: places[placeEnd + snippet]!, text: snippets[snippet]! });
-    hits[i] = { path, name: path.slice(path.lastIndexOf("/") + 1), mtime: numbers[base]!, ctime: numbers[base + 1]!, length: numbers[base + 2]!, ranges, snippets: pieces };
-  }
-  return hits;
 }
 
 /** One result: a button naming the file, with highlighted snippets unless collapsed. */
@@ -217,40 +193,74 @@ export function searchResultsMarkup(reply: { results: SearchHit[]; explanation?:
 // its list at once and the page never holds thousands of results nobody looked at.
 const FIRST_RESULTS = 60;
 const MORE_RESULTS = 200;
+/** Results whose snippets a vault search brings at once: the first drawn and the next batch, ready before a scroll asks. */
+export const SNIPPETS_AT_ONCE = FIRST_RESULTS + MORE_RESULTS;
 
 /**
  * Draws a reply into `host` as `searchResultsMarkup` would: the explanation, the count and the first results now, the
  * next ones each time the end of the drawn list comes into view, while `current()` holds (a newer search stops it).
+ * Results that came without their snippets are drawn once `more` has fetched them.
  */
-export function showSearchResults(host: HTMLElement, reply: { results: SearchHit[]; explanation?: string }, options: ResultViewOptions = {}, current: () => boolean = () => true): void {
+export function showSearchResults(host: HTMLElement, reply: SearchReplyRecord | { results: SearchHit[]; explanation?: string; more?: SearchReplyRecord["more"] }, options: ResultViewOptions = {}, current: () => boolean = () => true): void {
   const results = Array.isArray(reply.results) ? reply.results : [];
   const batch = (from: number, to: number) => results.slice(from, to).map((result) => searchResultMarkup(result, options)).join("");
-  host.innerHTML = resultsHead({ ...reply, results }, options) + batch(0, FIRST_RESULTS);
-  if (results.length <= FIRST_RESULTS || typeof IntersectionObserver !== "function") {
-    if (results.length > FIRST_RESULTS) host.insertAdjacentHTML("beforeend", batch(FIRST_RESULTS, results.length));
-    return;
-  }
-  let drawn = FIRST_RESULTS;
+  const ready = (from: number, to: number): Promise<void> => (reply.more && !options.collapse ? reply.more(results.slice(from, to)) : Promise.resolve());
+  host.innerHTML = resultsHead({ ...reply, results }, options);
   const end = document.createElement("p");
   end.className = "notesSearchMore";
   end.textContent = "Loading more results…";
-  host.append(end);
+  const failed = (error: unknown) => {
+    if (!current()) return;
+    end.textContent = messageOf(error);
+    end.setAttribute("role", "alert");
+    if (!end.isConnected) host.append(end);
+  };
+  let drawn = Math.min(FIRST_RESULTS, results.length);
+  const first = ready(0, drawn);
+  const lazy = results.length > FIRST_RESULTS && typeof IntersectionObserver === "function";
+  const drawFirst = () => {
+    host.insertAdjacentHTML("beforeend", batch(0, drawn));
+    if (lazy) host.append(end);
+  };
+  if (!lazy) {
+    void first.then(() => ready(drawn, results.length)).then(() => {
+      if (!current()) return;
+      host.insertAdjacentHTML("beforeend", batch(0, results.length));
+    }, failed);
+    return;
+  }
+  let loading = false;
   const observer = new IntersectionObserver((entries) => {
-    if (!entries.some((entry) => entry.isIntersecting)) return;
+    if (loading || !entries.some((entry) => entry.isIntersecting)) return;
     if (!current() || !end.isConnected) {
       observer.disconnect();
       return;
     }
-    end.insertAdjacentHTML("beforebegin", batch(drawn, drawn + MORE_RESULTS));
-    drawn += MORE_RESULTS;
-    if (drawn >= results.length) {
+    loading = true;
+    void ready(drawn, drawn + MORE_RESULTS).then(() => {
+      loading = false;
+      if (!current() || !end.isConnected) {
+        observer.disconnect();
+        return;
+      }
+      end.insertAdjacentHTML("beforebegin", batch(drawn, drawn + MORE_RESULTS));
+      drawn += MORE_RESULTS;
+      if (drawn >= results.length) {
+        observer.disconnect();
+        end.remove();
+        return;
+      }
+      // Still in view after this batch (a tall window): look again once it is laid out.
+      observer.unobserve(end);
+      observer.observe(end);
+    }, (error: unknown) => {
       observer.disconnect();
-      end.remove();
-      return;
-    }
-    // Still in view after this batch (a tall window): look again once it is laid out.
-    observer.unobserve(end);
-    observer.observe(end);
+      failed(error);
+    });
   }, { rootMargin: "400px 0px" });
-  observer.observe(end);
+  void first.then(() => {
+    if (!current()) return;
+    drawFirst();
+    observer.observe(end);
+  }, failed);
 }

@@ -3,7 +3,7 @@ import { searchFiles } from "../../shared/notes/search.ts";
 import type { SearchOptions } from "../../shared/notes/search.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { heldList } from "../model/held-files.ts";
-import { packHits } from "./view.ts";
+import { packHits } from "../../shared/notes/search-hits.ts";
 import { messageOf } from "../../shared/guards.ts";
 
 /** `put` brings new or changed files, `drop` lets files go, `paths` names the files this search covers, in order. */

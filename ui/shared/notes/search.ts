@@ -499,29 +499,62 @@ type Snapshot = SearchSnapshot & { folded(): string };
 // The lower-cased text of a file entry, kept while its text stays: a worker that holds the vault lowers each note once.
 const foldedTexts = new WeakMap<VaultFile, { text: string; folded: string }>();
 
-/** The snapshot read only as far as the query looks: a plain word needs a note's text, not its structure. */
-function lazySnapshot(file: VaultFile): Snapshot {
-  let whole: SearchSnapshot | null = null;
-  const read = (): SearchSnapshot => (whole ??= searchDocument(file));
-  const path = String(file.path ?? "");
-  const plainText = file.ext !== ".canvas" && !CANVAS.test(path) ? (typeof file.content === "string" ? file.content : "") : null;
-  return {
-    folded() {
-      const text = plainText ?? read().text;
-      const kept = foldedTexts.get(file);
-      if (kept && kept.text === text) return kept.folded;
-      const folded = lower(text);
-      foldedTexts.set(file, { text, folded });
-      return folded;
-    },
-    get text() { return plainText ?? read().text; },
-    get properties() { return read().properties; },
-    get tags() { return read().tags; },
-    get lines() { return read().lines; },
-    get blocks() { return read().blocks; },
-    get sections() { return read().sections; },
-    get tasks() { return read().tasks; },
+/**
+ * The snapshot read only as far as the query looks: a plain word needs a note's text, not its structure. A class for
+ * its prototype's getters: one is made per file on every search, and an object literal with getters is slow to make.
+ */
+class LazySnapshot implements Snapshot {
+  private whole: SearchSnapshot | null = null;
+  private readonly file: VaultFile;
+  private readonly plainText: string | null;
+  constructor(file: VaultFile, path: string) {
+    this.file = file;
+    this.plainText = file.ext !== ".canvas" && !CANVAS.test(path) ? (typeof file.content === "string" ? file.content : "") : null;
+  }
+  private read(): SearchSnapshot {
+    return (this.whole ??= searchDocument(this.file));
+  }
+  folded(): string {
+    const text = this.text;
+    const kept = foldedTexts.get(this.file);
+    if (kept && kept.text === text) return kept.folded;
+    const folded = lower(text);
+    foldedTexts.set(this.file, { text, folded });
+    return folded;
+  }
+  get text() { return this.plainText ?? this.read().text; }
+  get properties() { return this.read().properties; }
+  get tags() { return this.read().tags; }
+  get lines() { return this.read().lines; }
+  get blocks() { return this.read().blocks; }
+  get sections() { return this.read().sections; }
+  get tasks() { return this.read().tasks; }
+}
+
+type Ordered = { path: string; name: string; mtime: number; ctime: number };
+
+/** The order of a result list: by file name (numbers by value), modified or created time as `sort` says, then by path. */
+export function resultOrder(sort: unknown): (a: Ordered, b: Ordered) => number {
+  const order = String(sort ?? "name-asc");
+  const names = new Intl.Collator(undefined, { numeric: true });
+  const paths = new Intl.Collator();
+  const key = order.startsWith("mtime") ? "mtime" : order.startsWith("ctime") ? "ctime" : "name";
+  const direction = order.endsWith("desc") ? -1 : 1;
+  return (a, b) => {
+    const first = key === "name" ? names.compare(a.name, b.name) : a[key] - b[key];
+    return first * direction || paths.compare(a.path, b.path);
   };
+}
+
+/**
+ * Lower-cases the texts of the notes among `files` as their first search would, and keeps them while each text stays:
+ * a thread that holds a vault's files does this before it is asked, so that its first search costs no more than the next.
+ */
+export function foldAhead(files: readonly VaultFile[]): void {
+  for (const file of files) {
+    const path = String(file.path ?? "");
+    if (NOTE_TYPES.test(path)) new LazySnapshot(file, path).folded();
+  }
 }
 
 /** Searches a list of vault files with a query. */
@@ -539,7 +572,7 @@ export function searchFiles(query: string, files: readonly VaultFile[], options:
       const folded = lower(path);
       if (excluded.some((entry) => folded.includes(entry))) continue;
     }
-    const snapshot = lazySnapshot(file);
+    const snapshot = new LazySnapshot(file, path);
     const outcome = matchFile(plan, snapshot, path, matchCase);
     if (!outcome.match) continue;
     results.push({
@@ -551,14 +584,6 @@ export function searchFiles(query: string, files: readonly VaultFile[], options:
       ranges: mergeRanges(outcome.ranges),
     });
   }
-  const sort = String(options.sort ?? "name-asc");
-  const names = new Intl.Collator(undefined, { numeric: true });
-  const paths = new Intl.Collator();
-  const key = sort.startsWith("mtime") ? "mtime" : sort.startsWith("ctime") ? "ctime" : "name";
-  const direction = sort.endsWith("desc") ? -1 : 1;
-  results.sort((a, b) => {
-    const order = key === "name" ? names.compare(a.name, b.name) : a[key] - b[key];
-    return order * direction || paths.compare(a.path, b.path);
-  });
+  results.sort(resultOrder(options.sort));
   return { results, explanation: explainSearch(tree) };
 }

@@ -1,0 +1,237 @@
+// The vault search threads: a few that split the vault between them, each listing the folder, keeping its share of the
+// files with their texts between searches, reading again only those whose stamp moved, and searching them; and the
+// first, which hands each job to the others, joins their results in the search's order and answers the server's thread
+// with the reply's JSON bytes, so that thread only passes them on. The first searches nothing itself, so it hears the
+// others while they search.
+import { lstatSync } from "node:fs";
+import { parentPort, workerData } from "node:worker_threads";
+import type { MessagePort } from "node:worker_threads";
+import { SearchError, explainSearch, foldAhead, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
+import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
+import { messageOf } from "../core/guards.ts";
+import { errorCode } from "./notes-blocks.ts";
+import { fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
+import type { FileRecord, Slot } from "./notes-files.ts";
+import type { SearchJob, SearchWorkerReply } from "./notes-search.ts";
+
+/** One share's results, packed, with each result's place in the folder's listing (which breaks ties of the order). */
+type Part = { paths: string[]; numbers: Float64Array; places: Uint32Array; snippets: string[]; order: Uint32Array };
+/** What a searching thread tells the first of a job: that its share is read, and what came of it. */
+type Dealt = { id: number; read?: true; part?: Part; done?: true; error?: string; status?: number };
+
+/** Thread 0 is the first, with a port to each of the `shares` searching threads; those have one port, to it. */
+const { shard, shares, peers } = workerData as { shard: number; shares: number; peers: MessagePort[] };
+
+// ---- The searching threads: a job in, their share's results out ----
+
+type Kept = { stamp: string; absolute: string; file: FileRecord };
+// The vaults whose files are kept, the last used last; a search of another one lets the oldest go.
+const KEPT_VAULTS = 2;
+const vaults = new Map<string, Map<string, Kept>>();
+
+/** The stamp of the file at `absolute`, or null when it is gone or no longer a regular file. */
+function stampAt(absolute: string): string | null {
+  try {
+    const info = lstatSync(absolute);
+    return info.isFile() ? stampOf(info) : null;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** A path's share: the same every search, so each thread keeps reading the same files. */
+function shareOf(relative: string): number {
+  let hash = 2166136261;
+  for (let i = 0; i < relative.length; i++) hash = Math.imul(hash ^ relative.charCodeAt(i), 16777619);
+  return (hash >>> 0) % shares;
+}
+
+/**
+ * This thread's share of the folder as the index lists and records it, in listing order, with each file's place in
+ * the listing; only files new or touched since the last job are read. Every thread lists the folder itself: in
+ * parallel that costs one listing's time, where handing one listing's tens of thousands of paths out would cost more.
+ */
+async function current(dir: string): Promise<{ files: FileRecord[]; places: Map<string, number> }> {
+  const { slots } = await listNotes(dir);
+  const known = vaults.get(dir) ?? new Map<string, Kept>();
+  vaults.delete(dir);
+  const next = new Map<string, Kept>();
+  const files: FileRecord[] = [];
+  const places = new Map<string, number>();
+  slots.forEach((slot: Slot, at) => {
+    if (shareOf(slot.relative) !== shard - 1) return;
+    // Gone since the listing.
+    const stamp = stampAt(slot.absolute);
+    if (stamp === null) return;
+    // Stamped before the read: a write meanwhile moves the stamp, so the file is read again next time.
+    const kept = known.get(slot.relative);
+    const file = kept?.stamp === stamp && kept.absolute === slot.absolute ? kept.file : fileRecordNow(slot, () => {});
+    if (!file) return;
+    next.set(slot.relative, { stamp, absolute: slot.absolute, file });
+    files.push(file);
+    places.set(file.path, at);
+  });
+  vaults.set(dir, next);
+  while (vaults.size > KEPT_VAULTS) vaults.delete(vaults.keys().next().value!);
+  return { files, places };
+}
+
+/** Reads this thread's share and searches it; `read` is told once the share's texts are in. */
+async function work(job: SearchJob, read: () => void): Promise<Part | null> {
+  const { files, places } = await current(job.dir);
+  read();
+  if (job.kind === "warm") foldAhead(files);
+  if (job.kind !== "search") return null;
+  const skip = new Set(job.skip);
+  const found = searchFiles(job.query, skip.size > 0 ? files.filter((file) => !skip.has(file.path)) : files, job.options);
+  const { packed } = packHits(found.results, job.options.moreContext === true);
+  return { ...packed, order: Uint32Array.from(found.results, (result) => places.get(result.path)!) };
+}
+
+if (shard > 0) {
+  const first = peers[0]!;
+  first.on("message", async (job: SearchJob) => {
+    const id = job.id;
+    try {
+      const part = await work(job, () => first.postMessage({ id, read: true } satisfies Dealt));
+      if (!part) first.postMessage({ id, done: true } satisfies Dealt);
+      else first.postMessage({ id, part } satisfies Dealt, [part.numbers.buffer as ArrayBuffer, part.places.buffer as ArrayBuffer, part.order.buffer as ArrayBuffer]);
+    } catch (error) {
+      first.postMessage({ id, error: messageOf(error), status: error instanceof SearchError ? 400 : 500 } satisfies Dealt);
+    }
+  });
+}
+
+// ---- The first thread: the job handed on, the joined reply, the snippets kept ----
+
+/** Joined results: packed as `packHits` packs them, but for the snippets' starts, which are kept apart. */
+type Joined = { paths: string[]; numbers: number[]; places: number[]; snippets: string[]; starts: number[] };
+
+/** The shares' results as one list in the search's order, ties in listing order: what one search of all the files gives. */
+function joined(parts: readonly Part[], sort: unknown): Joined {
+  const compare = resultOrder(sort);
+  const entry = (part: Part, i: number) => {
+    const path = part.paths[i]!;
+    return { path, name: path.slice(path.lastIndexOf("/") + 1), mtime: part.numbers[i * NUMBERS]!, ctime: part.numbers[i * NUMBERS + 1]!, order: part.order[i]! };
+  };
+  const heads = parts.map((part) => ({ part, i: 0, head: part.paths.length > 0 ? entry(part, 0) : null }));
+  const out: Joined = { paths: [], numbers: [], places: [], snippets: [], starts: [] };
+  for (;;) {
+    let best: (typeof heads)[number] | null = null;
+    for (const candidate of heads) {
+      if (!candidate.head) continue;
+      if (!best || (compare(candidate.head, best.head!) || candidate.head.order - best.head!.order) < 0) best = candidate;
+    }
+    if (!best) break;
+    const { part, i } = best;
+    const count = part.paths.length;
+    const base = i * NUMBERS;
+    const placeFrom = i === 0 ? 0 : part.numbers[base - NUMBERS + 3]!;
+    const snippetFrom = i === 0 ? 0 : part.numbers[base - NUMBERS + 4]!;
+    const placeEnd = part.numbers[(count - 1) * NUMBERS + 3]!;
+    for (let p = placeFrom; p < part.numbers[base + 3]!; p++) out.places.push(part.places[p]!);
+    for (let s = snippetFrom; s < part.numbers[base + 4]!; s++) {
+      out.snippets.push(part.snippets[s]!);
+      out.starts.push(part.places[placeEnd + s]!);
+    }
+    out.paths.push(part.paths[i]!);
+    out.numbers.push(part.numbers[base]!, part.numbers[base + 1]!, part.numbers[base + 2]!, out.places.length, out.snippets.length);
+    best.i++;
+    best.head = best.i < count ? entry(part, best.i) : null;
+  }
+  return out;
+}
+
+/** What a search's later results show, kept for the page that draws them as its list is scrolled. */
+type Held = { dir: string; snippets: string[]; starts: number[]; places: number[]; numbers: number[] };
+// Searches whose later results are kept, the newest last.
+const HELD_SEARCHES = 4;
+const held = new Map<number, Held>();
+
+/**
+ * The reply's hits: every result, but only the first `drawn` with their snippets and every match place; the later
+ * ones carry their first place (where opening the note puts the caret) and the rest is held until they are drawn.
+ */
+function replyHits(id: number, dir: string, out: Joined, drawn: number) {
+  const count = out.paths.length;
+  const cut = Math.min(count, drawn);
+  if (cut === count) return { hits: { paths: out.paths, numbers: out.numbers, places: [...out.places, ...out.starts], snippets: out.snippets } };
+  held.set(id, { dir, snippets: out.snippets, starts: out.starts, places: out.places, numbers: out.numbers });
+  while (held.size > HELD_SEARCHES) held.delete(held.keys().next().value!);
+  const shown = cut === 0 ? 0 : out.numbers[(cut - 1) * NUMBERS + 4]!;
+  const placeEnd = cut === 0 ? 0 : out.numbers[(cut - 1) * NUMBERS + 3]!;
+  const numbers = out.numbers.slice(0, cut * NUMBERS);
+  const places = out.places.slice(0, placeEnd);
+  for (let i = cut; i < count; i++) {
+    const base = i * NUMBERS;
+    const from = out.numbers[base - NUMBERS + 3] ?? 0;
+    if (out.numbers[base + 3]! > from) places.push(out.places[from]!, out.places[from + 1]!);
+    numbers.push(out.numbers[base]!, out.numbers[base + 1]!, out.numbers[base + 2]!, places.length, shown);
+  }
+  for (let s = 0; s < shown; s++) places.push(out.starts[s]!);
+  return { hits: { paths: out.paths, numbers, places, snippets: out.snippets.slice(0, shown) }, more: { search: id, from: cut } };
+}
+
+/** The match places and snippets of results `from` to `to` of a held search, one list of each per result. */
+function heldResults(dir: string, search: number, from: number, to: number): { ranges: { from: number; to: number }[][]; snippets: { from: number; text: string }[][] } {
+  const kept = held.get(search);
+  if (!kept || kept.dir !== dir) throw Object.assign(new Error(SEARCH_EXPIRED), { status: 410 });
+  const out: ReturnType<typeof heldResults> = { ranges: [], snippets: [] };
+  const end = (i: number, member: number) => (i === 0 ? 0 : kept.numbers[(i - 1) * NUMBERS + member]!);
+  for (let i = Math.max(0, from); i < Math.min(to, kept.numbers.length / NUMBERS); i++) {
+    const ranges: { from: number; to: number }[] = [];
+    for (let p = end(i, 3); p < kept.numbers[i * NUMBERS + 3]!; p += 2) ranges.push({ from: kept.places[p]!, to: kept.places[p + 1]! });
+    const pieces: { from: number; text: string }[] = [];
+    for (let s = end(i, 4); s < kept.numbers[i * NUMBERS + 4]!; s++) pieces.push({ from: kept.starts[s]!, text: kept.snippets[s]! });
+    out.ranges.push(ranges);
+    out.snippets.push(pieces);
+  }
+  return out;
+}
+
+/** Hands a job to the searching threads and gathers their answers; `read` is told once every share is read. */
+function dealt(job: SearchJob, read: () => void): Promise<(Part | null)[]> {
+  let waiting = peers.length;
+  return Promise.all(peers.map((port) => new Promise<Part | null>((resolve, reject) => {
+    const heard = (message: Dealt) => {
+      if (message.id !== job.id) return;
+      if (message.read) {
+        if (--waiting === 0) read();
+        return;
+      }
+      port.off("message", heard);
+      if (message.error !== undefined) reject(Object.assign(new Error(message.error), { status: message.status }));
+      else resolve(message.part ?? null);
+    };
+    port.on("message", heard);
+    port.postMessage(job);
+  })));
+}
+
+if (shard === 0) {
+  const reply = (message: SearchWorkerReply, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
+  parentPort!.on("message", async (job: SearchJob) => {
+    const answer = (value: unknown) => {
+      const body = new TextEncoder().encode(JSON.stringify(value));
+      reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
+    };
+    try {
+      if (job.kind === "snippets") {
+        answer(heldResults(job.dir, job.search, job.from, job.to));
+        return;
+      }
+      // A query that cannot be read fails before anything is read.
+      const explanation = job.kind === "search" ? explainSearch(parseSearch(job.query)) : "";
+      const parts = await dealt(job, () => reply({ id: job.id, read: true }));
+      if (job.kind === "warm") {
+        reply({ id: job.id, done: true });
+        return;
+      }
+      answer({ ...replyHits(job.id, job.dir, joined(parts as Part[], job.options.sort), job.drawn ?? Infinity), explanation });
+    } catch (error) {
+      const status = (error as { status?: unknown }).status;
+      reply({ id: job.id, error: messageOf(error), status: typeof status === "number" ? status : error instanceof SearchError ? 400 : 500 });
+    }
+  });
+}

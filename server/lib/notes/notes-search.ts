@@ -1,0 +1,197 @@
+// Vault searches answered by the server: a worker thread keeps the vault's texts between searches, so a search reads
+// only what changed; one search runs at a time, a newer one from the same page takes the place of its queued one,
+// and one that searches longer than 2,500 ms is cut off (the worker starts again, its texts lost).
+import { availableParallelism } from "node:os";
+import { MessageChannel } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
+import { SEARCH_BROKE, SEARCH_EXPIRED, SEARCH_TIME_LIMIT_MS, SEARCH_TOO_LONG } from "../../../ui/shared/notes/search-hits.ts";
+import { startWorker } from "../core/worker-program.ts";
+import { fail, isRecord } from "./notes-blocks.ts";
+
+/** Set by the server build: where the search worker's program lies, relative to this module's source. */
+declare const LNH_NOTES_SEARCH_WORKER: string | undefined;
+const PROGRAM = new URL(typeof LNH_NOTES_SEARCH_WORKER === "string" ? LNH_NOTES_SEARCH_WORKER : "./notes-search-worker.ts", import.meta.url);
+
+// Threads that search a share of the vault each: a few take most of a large vault's search off the wait without
+// crowding the machine. The first thread of the team only hands jobs on and joins their results.
+const SHARES = Math.max(1, Math.min(4, availableParallelism() - 1));
+const SEARCH_REPLACED = "A newer search took this one's place.";
+const INVALID_SEARCH = "Invalid search.";
+
+export type SearchRequest = {
+  query: string;
+  options: SearchOptions & { moreContext?: boolean };
+  /** Paths the page searches itself (its notes with unsaved text). */
+  skip: string[];
+  /** The page that asked: its newer search takes the place of one still queued. */
+  page?: string;
+  /**
+   * How many results, from the first, come with their snippets and every match place (all when absent): a page draws
+   * a long list a batch at a time and asks for the later ones' (`searchSnippets`) as it draws them.
+   */
+  drawn?: number;
+};
+/** Later places and snippets of a search: those of its results `from` up to `to`. */
+export type SnippetRequest = { search: number; from: number; to: number };
+/** What the worker is given: a search, a reading of the vault ahead of the first one, or a search's later snippets. */
+export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm" } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string };
+export type SearchWorkerReply = { id: number; read?: true; done?: true; body?: ArrayBuffer; error?: string; status?: number };
+
+type Queued = { job: SearchJob; resolve(body: Uint8Array | null): void; reject(error: Error): void };
+
+const state: { worker: Promise<Worker> | null; queue: Queued[]; running: Queued | null; lastId: number; busy: number } = { worker: null, queue: [], running: null, lastId: 0, busy: 0 };
+
+const strings = (value: unknown): string[] | null => (Array.isArray(value) && value.every((item) => typeof item === "string") ? value : null);
+
+/** A search request as the route's body carries it, checked once here. */
+export function searchRequest(body: Record<string, unknown>): SearchRequest {
+  const { query, options = {}, skip = [], page, drawn } = body;
+  if (typeof query !== "string" || !isRecord(options) || !strings(skip) || (page !== undefined && typeof page !== "string")) throw fail(INVALID_SEARCH);
+  if (drawn !== undefined && !count(drawn)) throw fail(INVALID_SEARCH);
+  const { matchCase, allTypes, excluded = [], sort, moreContext } = options;
+  const flags = [matchCase, allTypes, moreContext].every((flag) => flag === undefined || typeof flag === "boolean");
+  if (!flags || !strings(excluded) || (sort !== undefined && typeof sort !== "string")) throw fail(INVALID_SEARCH);
+  const checked: SearchRequest["options"] = { matchCase: matchCase === true, excluded: excluded as string[], moreContext: moreContext === true };
+  if (allTypes === true) checked.allTypes = true;
+  if (typeof sort === "string") checked.sort = sort;
+  return { query, options: checked, skip: skip as string[], ...(page !== undefined ? { page } : {}), ...(drawn !== undefined ? { drawn: drawn as number } : {}) };
+}
+
+const count = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
+/** A request for a search's later snippets, checked once here. */
+export function snippetRequest(body: Record<string, unknown>): SnippetRequest {
+  const { search, from, to } = body;
+  if (!count(search) || !count(from) || !count(to) || to < from) throw fail(INVALID_SEARCH);
+  return { search, from, to };
+}
+
+/** The team's first thread, which answers; started with the others, each given its ports. */
+async function team(): Promise<Worker> {
+  const channels = Array.from({ length: SHARES }, () => new MessageChannel());
+  const started = await Promise.allSettled([
+    startWorker(PROGRAM, { workerData: { shard: 0, shares: SHARES, peers: channels.map((channel) => channel.port1) }, transferList: channels.map((channel) => channel.port1) }),
+    ...channels.map((channel, i) => startWorker(PROGRAM, { workerData: { shard: i + 1, shares: SHARES, peers: [channel.port2] }, transferList: [channel.port2] })),
+  ]);
+  const threads = started.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
+  const refused = started.find((outcome) => outcome.status === "rejected");
+  if (refused) {
+    // A team short of a thread cannot search: the ones that started go.
+    for (const thread of threads) void thread.terminate();
+    throw refused.reason;
+  }
+  const [first, ...others] = threads as [Worker, ...Worker[]];
+  // The searching threads end with the first; any of them failing ends the team.
+  first.on("exit", () => { for (const other of others) void other.terminate(); });
+  for (const other of others) other.on("exit", () => void first.terminate());
+  // An idle team never keeps the server (or a test) running.
+  for (const thread of threads) thread.unref();
+  return first;
+}
+
+function worker(): Promise<Worker> {
+  if (!state.worker) {
+    const starting = team().then((started) => {
+      started.on("exit", () => {
+        if (state.worker === starting) state.worker = null;
+      });
+      return started;
+    });
+    starting.catch(() => {
+      if (state.worker === starting) state.worker = null;
+    });
+    state.worker = starting;
+  }
+  return state.worker;
+}
+
+/** Ends the team `ending` unless another has taken its place: what it holds is lost, the next job starts a new one. */
+function restart(ending: Promise<Worker>): void {
+  if (state.worker !== ending) return;
+  state.worker = null;
+  void ending.then((old) => old.terminate(), () => undefined);
+}
+
+async function execute(job: SearchJob): Promise<Uint8Array | null> {
+  const current = worker();
+  const thread = await current;
+  return new Promise<Uint8Array | null>((resolve, reject) => {
+    let timer: NodeJS.Timeout | null = null;
+    const settle = (outcome: () => void) => {
+      if (timer) clearTimeout(timer);
+      thread.off("message", heard);
+      thread.off("error", broke);
+      thread.off("exit", broke);
+      if (--state.busy === 0) thread.unref();
+      outcome();
+    };
+    const heard = (message: SearchWorkerReply) => {
+      if (message.id !== job.id) return;
+      if (message.read) {
+        timer = setTimeout(() => settle(() => {
+          restart(current);
+          reject(fail(SEARCH_TOO_LONG));
+        }), SEARCH_TIME_LIMIT_MS);
+        return;
+      }
+      if (message.body) settle(() => resolve(new Uint8Array(message.body!)));
+      else if (message.done) settle(() => resolve(null));
+      else settle(() => reject(fail(message.error ?? SEARCH_BROKE, message.status ?? 500)));
+    };
+    const broke = () => settle(() => {
+      restart(current);
+      reject(fail(SEARCH_BROKE, 500));
+    });
+    thread.on("message", heard);
+    thread.on("error", broke);
+    thread.on("exit", broke);
+    if (state.busy++ === 0) thread.ref();
+    thread.postMessage(job);
+  });
+}
+
+function pump(): void {
+  if (state.running) return;
+  const next = state.queue.shift();
+  if (!next) return;
+  state.running = next;
+  execute(next.job).then(next.resolve, next.reject).finally(() => {
+    state.running = null;
+    pump();
+  });
+}
+
+function enqueue(job: SearchJob): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    state.queue.push({ job, resolve, reject });
+    pump();
+  });
+}
+
+/** The UTF-8 JSON reply of a search of the notes folder `dir`: `{ hits, explanation }`, the hits packed. */
+export async function searchVault(dir: string, request: SearchRequest): Promise<Uint8Array> {
+  if (request.page !== undefined) {
+    for (const queued of state.queue.filter(({ job }) => job.kind === "search" && job.page === request.page && job.dir === dir)) {
+      state.queue.splice(state.queue.indexOf(queued), 1);
+      queued.reject(fail(SEARCH_REPLACED, 409));
+    }
+  }
+  return (await enqueue({ ...request, kind: "search", id: ++state.lastId, dir }))!;
+}
+
+/**
+ * The UTF-8 JSON reply `{ ranges, snippets }` with the match places and snippets of a search's results `from` up to
+ * `to`, one list of each per result.
+ * Asked of the worker at once, not queued behind searches: it only looks up what the search kept.
+ */
+export async function searchSnippets(dir: string, request: SnippetRequest): Promise<Uint8Array> {
+  if (!state.worker) throw fail(SEARCH_EXPIRED, 410);
+  return (await execute({ ...request, kind: "snippets", id: ++state.lastId, dir }))!;
+}
+
+/** Has the worker read the notes folder `dir` in the background, so that its first search finds the texts there. */
+export function warmVault(dir: string): void {
+  if (state.queue.some(({ job }) => job.dir === dir)) return;
+  enqueue({ kind: "warm", id: ++state.lastId, dir }).catch(() => undefined);
+}

@@ -1,0 +1,154 @@
+// Vault search on the server, started from its bundle: the route answers exactly what the shared search answers over
+// the index's records, sees the folder as it stands at each search, passes over the page's unsaved notes, and cuts off
+// a search that runs too long.
+import assert from "node:assert/strict";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { searchFiles } from "../../../ui/shared/notes/search.ts";
+import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
+import { packHits, unpackHits, wireHits } from "../../../ui/shared/notes/search-hits.ts";
+import { startServerProcess } from "../../helpers/browser.ts";
+import type { ServerProcess } from "../../helpers/browser.ts";
+import { request } from "../../helpers/http.ts";
+
+let server: ServerProcess;
+let vault = "";
+let dir = "";
+
+function api(method: string, action: string, body?: unknown) {
+  return request(server.port, {
+    method, path: `/api/notes/${action}?vault=${vault}`,
+    headers: { "x-notes-scope": "local", "content-type": "application/json" }, ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+}
+const search = (query: string, options: SearchOptions & { moreContext?: boolean } = {}, extra: Record<string, unknown> = {}) => api("POST", "search", { query, options, ...extra });
+const paths = async (reply: ReturnType<typeof search>) => {
+  const done = await reply;
+  assert.equal(done.status, 200, done.text.slice(0, 300));
+  return done.json().hits.paths as string[];
+};
+
+const NOTES: Record<string, string | Buffer> = {
+  "Stage plan.md": "---\nstatus: done\nseats: 120\n---\n# Stage plan\nThe warranty of the sound desk runs out. #work\n- [ ] call about cue 12\n",
+  "Rehearsal 2.md": "Keep the rehearsal short; the WARRANTY card is in the drawer.\n\n- [x] cue 3 checked #work/band\n",
+  "Rehearsal 10.md": "A plain note about the stream, and the stage plan.\n",
+  "Archive/Old warranty.md": "---\nstatus: open\n---\nwarranty warranty warranty\n",
+  "Boards/Stage.canvas": JSON.stringify({ nodes: [{ id: "a", type: "text", text: "Warranty on the canvas", x: 0, y: 0, width: 10, height: 10 }], edges: [] }),
+  "Scans/warranty.png": Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+  "Broken.md": Buffer.concat([Buffer.from("caf"), Buffer.from([0xe9]), Buffer.from(" warranty\n")]),
+  ".hidden/warranty.md": "never listed",
+};
+
+before(async () => {
+  server = await startServerProcess();
+  const made = await request(server.port, { method: "POST", path: "/api/notes/vaults", headers: { "x-notes-scope": "local" }, body: JSON.stringify({ name: "Search" }) });
+  vault = made.json().id;
+  dir = path.join(server.root, "data", "profiles", "local", "notes", vault, "files");
+  for (const [name, content] of Object.entries(NOTES)) {
+    await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
+    await writeFile(path.join(dir, name), content);
+  }
+});
+after(async () => { await server?.stop(); });
+
+test("the route answers what the shared search answers over the index's records, for every kind of query", async () => {
+  const index = await api("GET", "index");
+  assert.equal(index.status, 200);
+  const records = index.json().files;
+  const cases: [string, SearchOptions & { moreContext?: boolean }][] = [
+    ["warranty", {}],
+    ['"stage plan"', {}],
+    ["tag:#work", {}],
+    ["path:Archive", {}],
+    ["[status:done]", {}],
+    ["[seats:>100]", {}],
+    ["/cue \\d+/", {}],
+    ["task-todo:cue", {}],
+    ["WARRANTY", { matchCase: true }],
+    ["warranty", { sort: "name-desc" }],
+    ["warranty", { sort: "mtime-desc", moreContext: true }],
+    ["warranty", { sort: "ctime-asc" }],
+    ["rehearsal", { sort: "name-asc" }],
+    ["warranty", { excluded: ["archive", "Boards/"] }],
+    ["file:png", {}],
+    ["warranty -path:Archive OR stream", {}],
+    ["", {}],
+  ];
+  for (const [query, options] of cases) {
+    const reply = await search(query, options);
+    assert.equal(reply.status, 200, `${query}: ${reply.text.slice(0, 300)}`);
+    const expected = searchFiles(query, records, options);
+    const packed = wireHits(packHits(expected.results, options.moreContext === true).packed);
+    assert.deepEqual(reply.json(), { hits: packed, explanation: expected.explanation }, `${query} ${JSON.stringify(options)}`);
+  }
+  // The kinds the table is there for: found at all, not only alike.
+  assert.deepEqual(await paths(search("warranty")), ["Broken.md", "Old warranty.md", "Rehearsal 2.md", "Stage plan.md", "Stage.canvas"].map((name) => records.find((r: { name: string }) => r.name === name).path));
+  assert.deepEqual(await paths(search("file:png")), ["Scans/warranty.png"]);
+});
+
+test("each search sees the folder as it is now: a changed note is read again, a removed one drops out, a new one comes in", async () => {
+  assert.deepEqual(await paths(search("stream OR drawer OR friday")), ["Rehearsal 2.md", "Rehearsal 10.md"]);
+  await writeFile(path.join(dir, "Rehearsal 10.md"), "Now only about the lighting.\n");
+  await rm(path.join(dir, "Rehearsal 2.md"));
+  await writeFile(path.join(dir, "New rehearsal.md"), "the rehearsal moved to Friday\n");
+  assert.deepEqual(await paths(search("stream OR drawer OR friday")), ["New rehearsal.md"]);
+  const lighting = (await search("lighting")).json();
+  assert.deepEqual(lighting.hits.snippets, ["Now only about the lighting.\n"]);
+});
+
+test("paths the page searches itself are passed over, and bad requests are refused with their reason", async () => {
+  assert.deepEqual(await paths(search("warranty", {}, { skip: ["Stage plan.md", "Broken.md"] })), ["Archive/Old warranty.md", "Boards/Stage.canvas"]);
+  const refusals: [unknown, number, string][] = [
+    [{ query: 'say "hi', options: {} }, 400, "Close the quoted phrase (character 5)"],
+    [{ query: 7 }, 400, "Invalid search."],
+    [{ query: "a", skip: "Stage plan.md" }, 400, "Invalid search."],
+    [{ query: "a", options: { excluded: [1] } }, 400, "Invalid search."],
+  ];
+  for (const [body, status, error] of refusals) {
+    const reply = await api("POST", "search", body);
+    assert.equal(reply.status, status, reply.text);
+    assert.deepEqual(reply.json(), { error });
+  }
+  const other = await request(server.port, { method: "POST", path: `/api/notes/search?vault=${vault}`, headers: { "x-notes-scope": "someone-else" }, body: "{}" });
+  assert.equal(other.status, 409);
+});
+
+test("a reply may carry only its first results' snippets and places: the later ones, fetched by range, complete it to the whole reply", async () => {
+  const whole = (await search("warranty OR plan")).json();
+  const first = (await search("warranty OR plan", {}, { drawn: 1 })).json();
+  const count = whole.hits.paths.length;
+  assert.ok(count > 3);
+  assert.deepEqual(first.more, { search: first.more.search, from: 1 });
+  const later = await api("POST", "search-snippets", { search: first.more.search, from: 1, to: count });
+  assert.equal(later.status, 200, later.text);
+  const hits = unpackHits(first.hits);
+  const full = unpackHits(whole.hits);
+  assert.ok(full.slice(1).some((hit) => hit.ranges.length > 1), "a later result with several places");
+  // Opening a later result before its places come still finds its first match.
+  assert.deepEqual(hits.slice(1).map((hit) => hit.ranges), full.slice(1).map((hit) => hit.ranges.slice(0, 1)));
+  const { ranges, snippets } = later.json();
+  snippets.forEach((pieces: { from: number; text: string }[], i: number) => Object.assign(hits[1 + i]!, { snippets: pieces, ranges: ranges[i] }));
+  assert.deepEqual(hits, full);
+  assert.equal(first.explanation, whole.explanation);
+  assert.equal(whole.more, undefined);
+  const gone = await api("POST", "search-snippets", { search: first.more.search + 1_000, from: 0, to: 1 });
+  assert.equal(gone.status, 410);
+  assert.deepEqual(gone.json(), { error: "These search results are no longer kept. Search again." });
+});
+
+test("a search that runs too long is cut off, a newer search of the same page takes its queued one's place, and the next search runs", async () => {
+  await writeFile(path.join(dir, "Slow.md"), "a".repeat(34) + "b");
+  const slow = search("/(a+)+$/", {}, { page: "one" });
+  await new Promise((resume) => setTimeout(resume, 300));
+  const replaced = search("warranty", {}, { page: "one" });
+  await new Promise((resume) => setTimeout(resume, 300));
+  const newer = search("lighting", {}, { page: "one" });
+  const [cut, old, fresh] = await Promise.all([slow, replaced, newer]);
+  assert.equal(cut.status, 400);
+  assert.deepEqual(cut.json(), { error: "Search took too long. Simplify the expression and try again." });
+  assert.equal(old.status, 409);
+  assert.equal(fresh.status, 200, fresh.text);
+  assert.deepEqual(fresh.json().hits.paths, ["Rehearsal 10.md"]);
+  assert.deepEqual(await paths(search("friday")), ["New rehearsal.md"]);
+});
