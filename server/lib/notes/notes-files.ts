@@ -330,6 +330,8 @@ type Listing = { dir: string; epoch: string; generation: number; files: Map<stri
 const LOGGED_GENERATIONS = 256;
 
 const listedEntry = (file: FileRecord, stamp: string | undefined): Listed => {
+  // A record listed without its text is kept as it is; one with its text is kept without it.
+  if (file.content === undefined) return { record: file, stamp };
   const { content: _content, ...record } = file;
   return { record, stamp };
 };
@@ -389,7 +391,9 @@ async function listedByStamp(dir: string, inspect?: Inspector): Promise<{ files:
   const stamps: Stamps = new Map();
   let bytes = 0;
   const inspected = inspect ? await inspect(slots) : null;
-  await inTurns(slots.map((slot, at) => [slot, at] as const), ([slot, at]) => {
+  let at = -1;
+  await inTurns(slots, (slot) => {
+    at++;
     let info: Inspected;
     try {
       info = inspected?.(at) ?? lstatSync(slot.absolute);
