@@ -16,6 +16,8 @@ const SHELL_OUT = "desktop/dist";
 const ICS_WORKER = `${SERVER_OUT}/ics-worker.cjs`;
 /** The worker that plans the link rewrites of a large move, likewise. */
 const MOVE_PLAN_WORKER = `${SERVER_OUT}/notes-move-plan-worker.cjs`;
+/** The worker that inspects a large vault's files for its listing, likewise. */
+const STAT_WORKER = `${SERVER_OUT}/notes-stat-worker.cjs`;
 /** The worker that reads a vault's texts for its link index, likewise. */
 const LINK_SEED_WORKER = `${SERVER_OUT}/notes-link-seed-worker.cjs`;
 /** The worker that keeps a vault's texts and searches them, likewise. */
@@ -122,11 +124,12 @@ export async function buildServer(options: { minify: boolean }): Promise<{ metaf
     metafile: true,
     logLevel: "warning",
   });
-  const [worker, planWorker, seedWorker, searchWorker] = await Promise.all([
+  const [worker, planWorker, seedWorker, searchWorker, statWorker] = await Promise.all([
     workerBuild("server/lib/calendar/ics-worker.ts", ICS_WORKER),
     workerBuild("server/lib/notes/notes-move-plan-worker.ts", MOVE_PLAN_WORKER),
     workerBuild("server/lib/notes/notes-link-seed-worker.ts", LINK_SEED_WORKER),
     workerBuild("server/lib/notes/notes-search-worker.ts", SEARCH_WORKER),
+    workerBuild("server/lib/notes/notes-stat-worker.ts", STAT_WORKER),
   ]);
   const subscriptions = path.join(root, "server", "lib", "calendar");
   const notes = path.join(root, "server", "lib", "notes");
@@ -139,6 +142,7 @@ export async function buildServer(options: { minify: boolean }): Promise<{ metaf
       define: {
         LNH_ICS_WORKER: JSON.stringify(posix(path.relative(subscriptions, path.join(root, ICS_WORKER)))),
         LNH_MOVE_PLAN_WORKER: JSON.stringify(posix(path.relative(notes, path.join(root, MOVE_PLAN_WORKER)))),
+        LNH_STAT_WORKER: JSON.stringify(posix(path.relative(notes, path.join(root, STAT_WORKER)))),
         LNH_LINK_SEED_WORKER: JSON.stringify(posix(path.relative(notes, path.join(root, LINK_SEED_WORKER)))),
         LNH_NOTES_SEARCH_WORKER: JSON.stringify(posix(path.relative(notes, path.join(root, SEARCH_WORKER)))),
       },
@@ -150,6 +154,6 @@ export async function buildServer(options: { minify: boolean }): Promise<{ metaf
       external: ["playwright-core", "esbuild"],
     }),
   ]);
-  const metafiles = [worker.metafile!, planWorker.metafile!, seedWorker.metafile!, searchWorker.metafile!, server.metafile!, shell.metafile!];
+  const metafiles = [worker.metafile!, planWorker.metafile!, seedWorker.metafile!, searchWorker.metafile!, statWorker.metafile!, server.metafile!, shell.metafile!];
   return { metafiles, outputs: metafiles.flatMap((meta) => Object.keys(meta.outputs)) };
 }

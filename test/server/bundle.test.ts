@@ -106,7 +106,7 @@ describe("the bundle as node runs it", () => {
     assert.equal(menu.status, 200, menu.text);
   });
 
-  test("a vault past 8 MiB of text is listed from its stamps, and its link index is read by a worker thread before a move", async () => {
+  test("a vault past 8 MiB of text is listed from its stamps by worker threads, and its link index read by one before a move", async () => {
     const notes = { "x-notes-scope": "local" };
     const created = await call(server, "POST", "/api/notes/vaults", { name: "Archive" }, notes);
     const { id } = created.json();
@@ -114,6 +114,9 @@ describe("the bundle as node runs it", () => {
     await mkdir(path.join(files, "Weeks"), { recursive: true });
     const prose = "The band meets at six for the line check. ".repeat(180);
     await Promise.all(Array.from({ length: 1_200 }, (_, n) => writeFile(path.join(files, "Weeks", `Week ${n}.md`), `# Week ${n}\n\n${prose}\nAfter [[Weeks/Week ${(n + 1) % 1_200}]].\n`)));
+    // Enough files besides that their inspections are spread over worker threads too.
+    await mkdir(path.join(files, "Log"));
+    await Promise.all(Array.from({ length: 3_000 }, (_, n) => writeFile(path.join(files, "Log", `Day ${n}.md`), `Day ${n}\n`)));
     const listing = await call(server, "GET", `/api/notes/index?vault=${id}`, undefined, notes);
     assert.equal(listing.status, 200, listing.text.slice(0, 300));
     assert.ok(listing.json().files.every((file: { content?: string; apart?: boolean }) => file.content === undefined && file.apart === true));
@@ -121,7 +124,8 @@ describe("the bundle as node runs it", () => {
     assert.equal(moved.status, 200, moved.text);
     assert.equal(moved.json().updatedLinks, 1);
     assert.match(await readFile(path.join(files, "Weeks", "Week 4.md"), "utf8"), /After \[\[Weeks\/Fifth\]\]\.\n$/);
-    assert.ok((await programsIn(threads)).includes("notes-link-seed-worker.cjs"), `the link reading worker answered: ${await programsIn(threads)}`);
+    assert.equal(listing.json().files.length, 4_200);
+    for (const program of ["notes-stat-worker.cjs", "notes-link-seed-worker.cjs"]) assert.ok((await programsIn(threads)).includes(program), `${program} answered: ${await programsIn(threads)}`);
   });
 
   test("the pages, the version and the console plugin's templates are found beside the bundle", async () => {

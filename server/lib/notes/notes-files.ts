@@ -1,8 +1,8 @@
 // The notes folder of a vault: the index, reading and saving with revisions, history versions, new folders, the trash and restoring.
 import { randomUUID } from "node:crypto";
 import { isUtf8 } from "node:buffer";
-import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
-import { closeSync, fstatSync, lstatSync } from "node:fs";
+import { lstat, mkdir, rename, rm } from "node:fs/promises";
+import { closeSync, fstatSync, lstatSync, readdirSync } from "node:fs";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import {
@@ -12,6 +12,7 @@ import {
 import type { FolderFlush, ResolvedVault, VaultBlock } from "./notes-blocks.ts";
 import type { CorePluginRecord } from "./notes-core-plugins.ts";
 import { isVaultTemporary, sweepVaultFolder } from "./notes-leftovers.ts";
+
 
 /** One file of the index; text files up to 16 MiB carry their text and its revision. */
 export type FileRecord = {
@@ -137,7 +138,20 @@ export async function unchangedSince(absolute: string, stamp: string | undefined
   }
 }
 
-function described({ relative, name }: Slot, info: Stats): FileRecord {
+/** What an inspecting worker sends of each path, six numbers: its kind, then the number, size and times a listing uses. */
+export const STAT_FIELDS = 6;
+/** The kinds: a regular file, something else (a folder, a link), gone, or not inspected. */
+export const STAT_FILE = 1;
+export const STAT_OTHER = 0;
+export const STAT_GONE = -1;
+export const STAT_FAILED = -2;
+
+/** What a listing takes of a file's inspection. */
+export type Inspected = Pick<Stats, "ino" | "size" | "mtimeMs" | "ctimeMs" | "birthtimeMs" | "isFile">;
+/** Inspects many files at once elsewhere (a few worker threads), as a lookup by position; null leaves them to the caller. */
+export type Inspector = (slots: readonly Slot[]) => Promise<((at: number) => Inspected) | null>;
+
+function described({ relative, name }: Slot, info: Pick<Stats, "size" | "mtimeMs" | "birthtimeMs">): FileRecord {
   return { path: relative, name, ext: extension(name), size: info.size, mtime: info.mtimeMs, ctime: info.birthtimeMs };
 }
 
@@ -206,9 +220,15 @@ export function fileRecordNow(slot: Slot, stamp: (value: string) => void, read?:
 export async function listNotes(dir: string): Promise<{ slots: Slot[]; folders: string[] }> {
   const slots: Slot[] = [];
   const folders: string[] = [];
+  // Each folder read in turn, not through the thread pool (a vault has thousands), the loop given its turn between.
+  let slice = performance.now();
   const visit = async (folder: string, prefix: string): Promise<void> => {
     const leftovers: string[] = [];
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
+    if (performance.now() - slice >= WALK_SLICE_MS) {
+      await new Promise((next) => setImmediate(next));
+      slice = performance.now();
+    }
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
       if (entry.name.startsWith(".") || entry.isSymbolicLink()) continue;
       const name = entry.name.normalize("NFC");
       const relative = prefix + name;
@@ -291,6 +311,8 @@ type Blocks = {
   attachments: { read: (id: unknown) => Promise<{ value: string }> };
   propertyTypes: { read: (id: unknown) => Promise<{ types: Record<string, string>; revision: string | null }> };
   /** The vault's link index, told of every walk and every save so that it stays current without reading again. */
+  /** Inspects a large vault's files off the server's loop for a listing. */
+  inspect?: Inspector;
   links?: { walked(v: ResolvedVault, files: FileRecord[], stamps: Stamps): void; listedApart?(v: ResolvedVault, paths: string[], stamps: Stamps): void; saved(v: ResolvedVault, relative: string, content: string, file: string, keys?: readonly string[]): void };
 };
 
@@ -308,6 +330,8 @@ type Listing = { dir: string; epoch: string; generation: number; files: Map<stri
 const LOGGED_GENERATIONS = 256;
 
 const listedEntry = (file: FileRecord, stamp: string | undefined): Listed => {
+  // A record listed without its text is kept as it is; one with its text is kept without it.
+  if (file.content === undefined) return { record: file, stamp };
   const { content: _content, ...record } = file;
   return { record, stamp };
 };
@@ -361,15 +385,18 @@ function apart(records: FileRecord[]): FileRecord[] {
  * The notes folder listed from each file's stamp, nothing read: for a vault whose texts would not go in one reply
  * anyway. Null when they would (the texts are then read and sent with the listing, as for any vault).
  */
-async function listedByStamp(dir: string): Promise<{ files: FileRecord[]; folders: string[]; stamps: Stamps } | null> {
+async function listedByStamp(dir: string, inspect?: Inspector): Promise<{ files: FileRecord[]; folders: string[]; stamps: Stamps } | null> {
   const { slots, folders } = await listNotes(dir);
   const files: FileRecord[] = [];
   const stamps: Stamps = new Map();
   let bytes = 0;
+  const inspected = inspect ? await inspect(slots) : null;
+  let at = -1;
   await inTurns(slots, (slot) => {
-    let info: Stats;
+    at++;
+    let info: Inspected;
     try {
-      info = lstatSync(slot.absolute);
+      info = inspected?.(at) ?? lstatSync(slot.absolute);
     } catch (error) {
       vanished(error);
       return;
@@ -414,7 +441,7 @@ export function createNoteFiles(blocks: Blocks) {
     const from = listing && listing.dir === v.dir ? generationOf(listing, since) : null;
     let out: VaultIndex;
     if (from === null) {
-      const byStamp = await listedByStamp(v.dir);
+      const byStamp = await listedByStamp(v.dir, blocks.inspect);
       if (byStamp) {
         // The link index reads the texts itself, behind the reply; a move waits for it.
         blocks.links?.listedApart?.(v, byStamp.files.filter((file) => file.apart).map((file) => file.path), byStamp.stamps);

@@ -1,8 +1,7 @@
 // The plans of a move over many notes, spread over a few worker threads kept while moves follow one another; a
 // move over few notes, or one whose workers fail, plans in turn on the main thread.
 import { availableParallelism } from "node:os";
-import type { Worker } from "node:worker_threads";
-import { startWorker } from "../core/worker-program.ts";
+import { createWorkerPool } from "../core/worker-pool.ts";
 import { planNote } from "./notes-move-plan.ts";
 import type { NotePlan } from "./notes-move-plan.ts";
 import type { FileRecord, Slot } from "./notes-files.ts";
@@ -24,56 +23,24 @@ const IDLE_MS = 30_000;
 // Notes planned in turn between two turns of the event loop.
 const TURN = 32;
 
-let pool: Promise<Worker[]> | null = null;
-let idle: NodeJS.Timeout | null = null;
-// One move plans at a time: the workers answer one request each.
-let turn: Promise<unknown> = Promise.resolve();
-
-function endPool(): void {
-  const ending = pool;
-  pool = null;
-  void ending?.then((workers) => Promise.all(workers.map((worker) => worker.terminate())), () => undefined);
-}
-
-function workers(): Promise<Worker[]> {
-  pool ??= Promise.all(Array.from({ length: WORKERS }, async () => {
-    const worker = await startWorker(PROGRAM);
-    // An idle worker never keeps the server (or a test) running.
-    worker.unref();
-    return worker;
-  }));
-  return pool;
-}
-
-function ask(worker: Worker, request: PlanRequest): Promise<(NotePlan | null)[]> {
-  return new Promise((resolve, reject) => {
-    const settle = (outcome: () => void) => {
-      worker.off("message", answered);
-      worker.off("error", failed);
-      worker.off("exit", ended);
-      outcome();
-    };
-    const answered = (reply: PlanReply) => settle(() => (reply.plans ? resolve(reply.plans) : reject(new Error(reply.error ?? "The planning worker gave no plans."))));
-    const failed = (error: Error) => settle(() => reject(error));
-    const ended = () => settle(() => reject(new Error("The planning worker ended.")));
-    worker.on("message", answered);
-    worker.on("error", failed);
-    worker.on("exit", ended);
-    worker.ref();
-    worker.postMessage(request);
-  }).finally(() => worker.unref()) as Promise<(NotePlan | null)[]>;
-}
+const pool = createWorkerPool<PlanRequest, PlanReply>(PROGRAM, WORKERS, IDLE_MS);
 
 async function spread(read: readonly Slot[], files: readonly FileRecord[], map: Map<string, string>): Promise<(NotePlan | null)[]> {
-  const team = await workers();
   const listed = files.map(({ path: relative, name }) => ({ relative, name }));
   const moves = [...map];
-  // Dealt in turn, not cut in runs: the notes of one folder are often alike in size, and a worker given a run of
-  // long ones keeps the others waiting.
-  const hands = team.map((_worker, at) => read.filter((_slot, index) => index % team.length === at));
-  const parts = await Promise.all(team.map((worker, at) => ask(worker, { files: listed, moves, slots: hands[at]! })));
+  let hands: Slot[][] = [];
+  const replies = await pool.run((workers) => {
+    // Dealt in turn, not cut in runs: the notes of one folder are often alike in size, and a worker given a run of
+    // long ones keeps the others waiting.
+    hands = Array.from({ length: workers }, (_hand, at) => read.filter((_slot, index) => index % workers === at));
+    return hands.map((slots) => ({ files: listed, moves, slots }));
+  });
+  const parts = replies.map((reply) => {
+    if (!reply.plans) throw new Error(reply.error ?? "The planning worker gave no plans.");
+    return reply.plans;
+  });
   if (parts.some((part, at) => part.length !== hands[at]!.length)) throw new Error("A planning worker answered for other notes than it was given.");
-  const plans = read.map((_slot, index) => parts[index % team.length]![Math.floor(index / team.length)] ?? null);
+  const plans = read.map((_slot, index) => parts[index % hands.length]![Math.floor(index / hands.length)] ?? null);
   // Bytes come over as plain arrays; as Buffers again (no copy) they compare and convert as the store's own.
   const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (const plan of plans) {
@@ -101,19 +68,10 @@ async function inTurn(read: readonly Slot[], records: readonly FileRecord[], map
  */
 export async function planMove(read: readonly Slot[], files: readonly FileRecord[], map: Map<string, string>, spreadFrom = SPREAD_FROM): Promise<(NotePlan | null)[]> {
   if (read.length < spreadFrom || WORKERS < 2) return inTurn(read, files, map);
-  const mine = turn.then(async () => {
-    if (idle) clearTimeout(idle);
-    try {
-      return await spread(read, files, map);
-    } catch {
-      // Workers that cannot start or answer leave the work to this thread, which plans the same.
-      endPool();
-      return inTurn(read, files, map);
-    } finally {
-      idle = setTimeout(endPool, IDLE_MS);
-      idle.unref();
-    }
-  });
-  turn = mine.catch(() => undefined);
-  return mine;
+  try {
+    return await spread(read, files, map);
+  } catch {
+    // Workers that cannot start or answer leave the work to this thread, which plans the same.
+    return inTurn(read, files, map);
+  }
 }

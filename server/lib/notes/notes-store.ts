@@ -22,6 +22,7 @@ import type { StepHook } from "./notes-jobs.ts";
 import { createNoteComposer } from "./notes-composer.ts";
 import { createFormatConverter } from "./notes-converter.ts";
 import { sweepVaultState } from "./notes-leftovers.ts";
+import { inspectApart } from "./notes-inspect.ts";
 import { createLinkIndex } from "./notes-links.ts";
 import { createMoves } from "./notes-moves.ts";
 import { createPropertyManager } from "./notes-properties.ts";
@@ -152,7 +153,7 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
   const attachments = createAttachmentSettings({ vault, notePath, atomic });
   const propertyTypes = { read: (id: unknown) => properties.types(id) };
   const links = createLinkIndex({ verifyEveryMs: options.verifyLinksEveryMs, trustForMs: options.trustLinksForMs, compared: options.linksCompared, hears: options.hearsVaultEvent });
-  const files = createNoteFiles({ vault, json, atomic, corePlugins, graphSettings, bookmarks, composerSettings, attachments, propertyTypes, links });
+  const files = createNoteFiles({ vault, json, atomic, corePlugins, graphSettings, bookmarks, composerSettings, attachments, propertyTypes, links, inspect: inspectApart });
   const moves = createMoves({ vault, json, atomic, files, links, afterStep: options.afterMoveStep });
   const jobs = { vault, json, atomic, files, afterStep: options.afterJobStep };
   const properties = createPropertyManager(jobs);

@@ -151,7 +151,8 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
       tree.append(emptyState(null, [commandWords("core-plugins").label, "core-plugins"]));
       return;
     }
-    const notes = ctx.state.files.filter((file) => file.ext === ".md").length;
+    let notes = 0;
+    for (const file of ctx.state.files) if (file.ext === ".md") notes++;
     // Until the vault's index has come there is nothing to count yet.
     const folders = ctx.state.folders.length;
     count.textContent = ctx.state.reading ? "Reading the vault…" : `${notes} ${notes === 1 ? "note" : "notes"} · ${folders} ${folders === 1 ? "folder" : "folders"}`;
@@ -238,7 +239,7 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
       for (let at = path.indexOf("/"); at > 0; at = path.indexOf("/", at + 1)) if (ctx.state.closedFolders.has(path.slice(0, at))) return true;
       return false;
     };
-    const entries = all.filter((entry) => !hidden(entry.path));
+    const entries = ctx.state.closedFolders.size === 0 ? all : all.filter((entry) => !hidden(entry.path));
     sorted = { key, entries };
     return entries;
   }

@@ -82,11 +82,12 @@ export function createVaultOpening(ctx: VaultOpeningContext, store: Pick<PageSto
     let index, preferences, windowState;
     state.reading = true;
     try {
-      [index, preferences, windowState] = await Promise.all([
-        ctx.api("index", { vault: id }),
+      // The two small reads are asked first: the vault's store answers in turn, and a large index takes a while.
+      const small = Promise.all([
         ctx.api("preferences", { vault: id }),
         ctx.api("window-state", { vault: id, params: { window: store.noteWindow().window } }),
       ]);
+      [index, [preferences, windowState]] = await Promise.all([ctx.api("index", { vault: id }), small]);
     } catch (error) {
       // The open vault stays open, so the selector shows it again.
       if (generation === state.loading) {
