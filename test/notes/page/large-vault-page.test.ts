@@ -4,27 +4,15 @@
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
-import { launchBrowser, startServerProcess } from "../../helpers/browser.ts";
-import type { ServerProcess } from "../../helpers/browser.ts";
-import { eventually, notesCalls } from "../page-calls.ts";
+import { test } from "node:test";
+import { eventually } from "../page-calls.ts";
+import { notesPageWorld } from "../page-harness.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-before(async () => {
-  [server, browser] = await Promise.all([startServerProcess(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const { call } = notesCalls(() => server.port);
+const { world, call, notesFolder } = notesPageWorld();
 
 test("a large vault opens from its listing, its base covers every note once the texts are in, and an outside edit reaches the open note", async () => {
   const { id } = await call("POST", "vaults", {}, { name: "Archive" });
-  const dir = path.join(server.root, "data", "profiles", "local", "notes", id, "files");
+  const dir = await notesFolder(id);
   await mkdir(path.join(dir, "Archive"), { recursive: true });
   // 1,200 notes of about 7.6 KB: 9 MB of text. The last ones in listing order carry the property the base asks for.
   const prose = "The band meets at six for the line check. ".repeat(180);
@@ -37,14 +25,14 @@ test("a large vault opens from its listing, its base covers every note once the 
   const listing = await call("GET", "index", { vault: id });
   assert.ok(listing.files.every((file: { content?: string }) => file.content === undefined), "the listing carries no text");
 
-  const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
   try {
     await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     const texts = page.waitForResponse((reply) => new URL(reply.url()).pathname === "/api/notes/texts");
-    await page.goto(`${server.url}/notes`);
+    await page.goto(`${world.server.url}/notes`);
     await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
     await texts;
 
