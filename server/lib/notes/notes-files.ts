@@ -362,8 +362,8 @@ function logChanges(listing: Listing, paths: string[], folders: string[]): void 
   if (listing.log.length > LOGGED_GENERATIONS) listing.log.splice(0, listing.log.length - LOGGED_GENERATIONS);
 }
 
-// Above this many characters of text an index reply lists the text files with their revisions but not their texts,
-// which a reader asks for apart (`texts`): a large vault opens from its listing.
+// Above this many characters of text an index reply lists the text files without their texts, which a reader asks
+// for apart (`texts`): a large vault opens from its listing.
 const INLINE_TEXTS = 8 * 1024 * 1024;
 // One texts reply: at most this many paths asked, and it stops after about this many characters.
 const TEXTS_PATHS = 5_000;
