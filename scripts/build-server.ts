@@ -22,6 +22,7 @@ const STAT_WORKER = `${SERVER_OUT}/notes-stat-worker.cjs`;
 const LINK_SEED_WORKER = `${SERVER_OUT}/notes-link-seed-worker.cjs`;
 /** The worker that keeps a vault's texts and searches them, likewise. */
 const SEARCH_WORKER = `${SERVER_OUT}/notes-search-worker.cjs`;
+const VIEWS_WORKER = `${SERVER_OUT}/notes-views-worker.cjs`;
 
 /**
  * The server's entry, the modules an installed version must hold by role (sign-in, HEIC conversion, clip renderer)
@@ -129,6 +130,7 @@ export async function buildServer(options: { minify: boolean }): Promise<{ metaf
     workerBuild("server/lib/notes/notes-move-plan-worker.ts", MOVE_PLAN_WORKER),
     workerBuild("server/lib/notes/notes-link-seed-worker.ts", LINK_SEED_WORKER),
     workerBuild("server/lib/notes/notes-search-worker.ts", SEARCH_WORKER),
+    workerBuild("server/lib/notes/notes-views-worker.ts", VIEWS_WORKER),
     workerBuild("server/lib/notes/notes-stat-worker.ts", STAT_WORKER),
   ]);
   const subscriptions = path.join(root, "server", "lib", "calendar");
@@ -145,6 +147,7 @@ export async function buildServer(options: { minify: boolean }): Promise<{ metaf
         LNH_STAT_WORKER: JSON.stringify(posix(path.relative(notes, path.join(root, STAT_WORKER)))),
         LNH_LINK_SEED_WORKER: JSON.stringify(posix(path.relative(notes, path.join(root, LINK_SEED_WORKER)))),
         LNH_NOTES_SEARCH_WORKER: JSON.stringify(posix(path.relative(notes, path.join(root, SEARCH_WORKER)))),
+        LNH_NOTES_VIEWS_WORKER: JSON.stringify(posix(path.relative(notes, path.join(root, VIEWS_WORKER)))),
       },
     }),
     build({

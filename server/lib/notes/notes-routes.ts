@@ -6,6 +6,7 @@ import { sendNoteAsset } from "./notes-assets.ts";
 import { errorCode, fail, isRecord } from "./notes-blocks.ts";
 import { invalidUtf8 } from "./notes-files.ts";
 import { searchRequest, snippetRequest } from "./notes-search.ts";
+import { viewRequest } from "./notes-views.ts";
 import type { NotesStore } from "./notes-store.ts";
 import { messageOf } from "../core/guards.ts";
 
@@ -134,6 +135,14 @@ const NOTES_ROWS: readonly NotesRow[] = [
     body: true,
     streams: true,
     run: async ({ store, res, vault, body }) => send(res, 200, await store.searchSnippets(vault, snippetRequest(body)), { "Content-Type": "application/json" }),
+  },
+  {
+    action: "/views",
+    methods: ["POST"],
+    body: true,
+    streams: true,
+    // The reply comes from the views worker as JSON bytes already.
+    run: async ({ store, res, vault, body }) => send(res, 200, await store.views(vault, viewRequest(body)), { "Content-Type": "application/json" }),
   },
   { action: "/trash", methods: GET, run: ({ store, vault }) => store.trashList(vault) },
   { action: "/restore", methods: ["POST"], body: true, run: ({ store, vault, body }) => store.restore(vault, body.id, body.path) },

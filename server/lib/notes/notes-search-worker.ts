@@ -3,15 +3,12 @@
 // first, which hands each job to the others, joins their results in the search's order and answers the server's thread
 // with the reply's JSON bytes, so that thread only passes them on. The first searches nothing itself, so it hears the
 // others while they search.
-import { lstatSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
 import { SearchError, explainSearch, foldAhead, parseSearch, resultOrder, searchFiles } from "../../../ui/shared/notes/search.ts";
 import { NUMBERS, SEARCH_EXPIRED, packHits } from "../../../ui/shared/notes/search-hits.ts";
 import { messageOf } from "../core/guards.ts";
-import { errorCode } from "./notes-blocks.ts";
-import { fileRecordNow, listNotes, stampOf } from "./notes-files.ts";
-import type { FileRecord, Slot } from "./notes-files.ts";
+import { createHeldTexts } from "./notes-held-texts.ts";
 import type { SearchJob, SearchWorkerReply } from "./notes-search.ts";
 
 /** One share's results, packed, with each result's place in the folder's listing (which breaks ties of the order). */
@@ -24,22 +21,6 @@ const { shard, shares, peers } = workerData as { shard: number; shares: number; 
 
 // ---- The searching threads: a job in, their share's results out ----
 
-type Kept = { stamp: string; absolute: string; file: FileRecord };
-// The vaults whose files are kept, the last used last; a search of another one lets the oldest go.
-const KEPT_VAULTS = 2;
-const vaults = new Map<string, Map<string, Kept>>();
-
-/** The stamp of the file at `absolute`, or null when it is gone or no longer a regular file. */
-function stampAt(absolute: string): string | null {
-  try {
-    const info = lstatSync(absolute);
-    return info.isFile() ? stampOf(info) : null;
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
-  }
-}
-
 /** A path's share: the same every search, so each thread keeps reading the same files. */
 function shareOf(relative: string): number {
   let hash = 2166136261;
@@ -47,35 +28,9 @@ function shareOf(relative: string): number {
   return (hash >>> 0) % shares;
 }
 
-/**
- * This thread's share of the folder as the index lists and records it, in listing order, with each file's place in
- * the listing; only files new or touched since the last job are read. Every thread lists the folder itself: in
- * parallel that costs one listing's time, where handing one listing's tens of thousands of paths out would cost more.
- */
-async function current(dir: string): Promise<{ files: FileRecord[]; places: Map<string, number> }> {
-  const { slots } = await listNotes(dir);
-  const known = vaults.get(dir) ?? new Map<string, Kept>();
-  vaults.delete(dir);
-  const next = new Map<string, Kept>();
-  const files: FileRecord[] = [];
-  const places = new Map<string, number>();
-  slots.forEach((slot: Slot, at) => {
-    if (shareOf(slot.relative) !== shard - 1) return;
-    // Gone since the listing.
-    const stamp = stampAt(slot.absolute);
-    if (stamp === null) return;
-    // Stamped before the read: a write meanwhile moves the stamp, so the file is read again next time.
-    const kept = known.get(slot.relative);
-    const file = kept?.stamp === stamp && kept.absolute === slot.absolute ? kept.file : fileRecordNow(slot, () => {});
-    if (!file) return;
-    next.set(slot.relative, { stamp, absolute: slot.absolute, file });
-    files.push(file);
-    places.set(file.path, at);
-  });
-  vaults.set(dir, next);
-  while (vaults.size > KEPT_VAULTS) vaults.delete(vaults.keys().next().value!);
-  return { files, places };
-}
+// This thread's share of the folder. Every thread lists the folder itself: in parallel that costs one listing's time,
+// where handing one listing's tens of thousands of paths out would cost more.
+const current = createHeldTexts((relative) => shareOf(relative) === shard - 1);
 
 /** Reads this thread's share and searches it; `read` is told once the share's texts are in. */
 async function work(job: SearchJob, read: () => void): Promise<Part | null> {

@@ -29,6 +29,8 @@ import { createPropertyManager } from "./notes-properties.ts";
 import { createPreferenceStore } from "./notes-preferences.ts";
 import { searchSnippets, searchVault, warmVault } from "./notes-search.ts";
 import type { SearchRequest, SnippetRequest } from "./notes-search.ts";
+import { viewVault, warmViews as warmViewsOf } from "./notes-views.ts";
+import type { ViewRequest } from "./notes-views.ts";
 import type { LayoutView, PreferencesReply } from "./notes-preferences.ts";
 
 const VAULT_NOT_FOUND = "Vault not found.";
@@ -177,7 +179,12 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
     texts: (id: unknown, paths: unknown) => serial(() => files.texts(id, paths)),
     index: (id: unknown, since?: unknown) => serial(async () => {
       const reply = await files.index(id, since);
-      if (options.warmSearch && reply.changes === undefined) warmVault((await vault(id)).dir);
+      if (options.warmSearch && reply.changes === undefined) {
+        const dir = (await vault(id)).dir;
+        warmVault(dir);
+        // Only a vault listed without its texts has its views answered here; the page answers any other's.
+        if (reply.files.some((file) => file.apart)) warmViewsOf(dir);
+      }
       return reply;
     }),
     /**
@@ -186,6 +193,8 @@ export function createNotesStore(root: string, options: NotesStoreOptions = {}) 
      */
     search: async (id: unknown, request: SearchRequest): Promise<Uint8Array> => searchVault((await vault(id)).dir, request),
     searchSnippets: async (id: unknown, request: SnippetRequest): Promise<Uint8Array> => searchSnippets((await vault(id)).dir, request),
+    /** Answered outside the queue as searches are: a view only reads. */
+    views: async (id: unknown, request: ViewRequest): Promise<Uint8Array> => viewVault((await vault(id)).dir, request),
     read: (id: unknown, relative: unknown) => serial(() => files.read(id, relative)),
     save: (id: unknown, data: Record<string, unknown>) => serial(() => files.save(id, data)),
     folder: (id: unknown, relative: unknown) => serial(() => files.folder(id, relative)),

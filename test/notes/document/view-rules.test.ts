@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { openWebCard, storedSelection, textChange, wordCount } from "../../../ui/notes/document/view-rules.ts";
-import { tagCounts } from "../../../ui/notes/page/side-panels.ts";
+import { tagCounts } from "../../../ui/shared/notes/vault-views.ts";
 
 test("textChange takes the prefix first and never lets prefix and suffix overlap", () => {
   const cases: [string, string, { from: number; to: number; insert: string }][] = [

@@ -21,7 +21,7 @@ type NotesApiError = Error & { status: number; [detail: string]: unknown };
 
 const READS = new Set(["GET", "HEAD"]);
 // Posted, but they change nothing the other windows hold: no peer notice follows them.
-const UNSHARED = new Set(["window-state", "texts", "search"]);
+const UNSHARED = new Set(["window-state", "texts", "search", "search-snippets", "views"]);
 
 export function createNotesApi(options: NotesApiOptions) {
   const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));

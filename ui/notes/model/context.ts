@@ -1,6 +1,7 @@
 // What the Notes page hands its document, saving, plugin and side-column modules: its state and its few doors.
 import type { NoteEditorView } from "../editor/editor.ts";
 import type { NotesApi } from "./api.ts";
+import type { VaultViews } from "./vault-views.ts";
 import type { Group, Tab, Workspace } from "./workspaces.ts";
 
 /** One row of the page's filterable list dialog (the palette, the switchers and most menus). */
@@ -116,6 +117,8 @@ export type PageContext = {
   openNote(path: string, options?: { newTab?: boolean; newGroup?: boolean }): Promise<void>;
   asset(path: string): string;
   command(name: string): void;
+  /** The views over the whole vault, answered where its texts are. */
+  views: VaultViews;
 };
 
 /** A note's text, or a reader of it for the callers that need it only now and then: a key's edit reads it lazily. */

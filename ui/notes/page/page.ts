@@ -56,6 +56,7 @@ import { createLinkedViews } from "./linked-views.ts";
 import { createOpening } from "./opening.ts";
 import { createPageState } from "../model/state.ts";
 import type { NotesContext } from "../model/state.ts";
+import { createVaultViews } from "../model/vault-views.ts";
 import { listenToPanes } from "./pane-events.ts";
 import { createPaneViews } from "./pane-views.ts";
 import { createNotePeerUpdates } from "./peer-updates.ts";
@@ -157,6 +158,7 @@ const page: NotesContext & { state: typeof state } = {
   ask,
   enabled: (plugin) => core.enabled(plugin),
   files: () => sidebar.snapshot() as VaultFile[],
+  views: createVaultViews({ api, state, snapshot: () => sidebar.snapshot() as VaultFile[] }),
   search: (query, options) => sidebar.activateSearch(query, options),
 };
 export const active = store.active;

@@ -7,6 +7,7 @@ import type { GraphPreferences } from "../graph/preferences.ts";
 import type { Saving } from "../document/saving.ts";
 import type { CorePluginState, IndexEntry } from "../model/context.ts";
 import type { NotesContext, Owning } from "../model/state.ts";
+import { textApart } from "../model/vault-views.ts";
 import type { NotesPersistence } from "./persistence.ts";
 
 /** What reading the index uses of the saving of notes, the graph settings and the persistence lanes, and the doors to
@@ -33,8 +34,6 @@ type RefreshUses = {
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-/** A text file a large vault's listing named without its text, which is read apart. */
-export const textApart = (file: IndexEntry): boolean => file.apart === true && file.content === undefined;
 
 /** What an index reply tells of the files when it answers a token: those changed or added since, and those gone. */
 type IndexChanges = { since: string; changed: IndexEntry[]; removed: string[] };
@@ -156,7 +155,6 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
       const quiet = changes !== null && files.length === 0 && removed.size === 0 && index.folders === undefined && parts === listed?.parts;
       if (changes) applyChanges(changes, index.folders);
       else adoptFiles(files, index.folders ?? []);
-      void fillTexts();
       listed = typeof index.token === "string" ? { vault, token: index.token, parts } : null;
       uses.adoptPropertyTypes(index.propertyTypes?.revision ?? null, index.propertyTypeError, index.propertyTypes ? index.propertyTypes.types ?? {} : undefined);
       // Nothing came that the page shows: the tree and the views that follow the files stay as they are.
@@ -176,7 +174,9 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
   /** The files changed since the last index replace theirs, new ones join at the end and gone ones leave. */
   function applyChanges(changes: IndexChanges, folders: string[] | undefined): void {
     if (changes.changed.length > 0 || changes.removed.length > 0) {
-      const changed = new Map(changes.changed.map((file) => [file.path, file]));
+      // A vault listed without its texts stays so: the page holds the texts of its open notes alone.
+      const listedApart = state.files.some(textApart);
+      const changed = new Map(changes.changed.map((file) => [file.path, listedApart ? withoutText(file) : file]));
       const removed = new Set(changes.removed);
       const next: IndexEntry[] = [];
       for (const file of state.files) {
@@ -191,72 +191,17 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
     if (folders) state.folders = folders;
   }
 
+  /** A listing's entry of a text file without its text, which the page reads when it needs it. */
+  function withoutText(file: IndexEntry): IndexEntry {
+    if (typeof file.content !== "string") return file;
+    const { content: _content, ...listed } = file;
+    return { ...listed, apart: true };
+  }
+
   /** One note's text as it is stored now, or null when it cannot be read. */
   async function readText(vault: string, path: string): Promise<{ content: string; revision: string } | null> {
     const reply = await ctx.api("file", { vault, params: { path } }).catch(() => null);
     return reply && typeof reply.content === "string" && !reply.invalidUtf8 ? { content: reply.content, revision: reply.revision } : null;
-  }
-
-  // The texts a large vault's listing left out are read in the background, in slices of about this many bytes.
-  const TEXT_SLICE_BYTES = 2 * 1024 * 1024;
-  let filling: Promise<void> | null = null;
-  let fillAgain = false;
-
-  /**
-   * Reads the texts the index left out, a slice at a time, so the vault opens from its listing and the whole-vault
-   * views catch up behind it; they redraw once every text is in. One fill at a time: a later call runs it again.
-   */
-  function fillTexts(): Promise<void> {
-    if (filling) {
-      fillAgain = true;
-      return filling;
-    }
-    if (!state.files.some(textApart)) return Promise.resolve();
-    const run = (async () => {
-      do {
-        fillAgain = false;
-        await fillOnce();
-      } while (fillAgain);
-    })();
-    filling = run.finally(() => { filling = null; });
-    return filling;
-  }
-
-  async function fillOnce(): Promise<void> {
-    const vault = state.vault;
-    if (!vault) return;
-    const asked = new Set<string>();
-    for (;;) {
-      const slice: string[] = [];
-      let bytes = 0;
-      for (const file of state.files) {
-        if (!textApart(file) || asked.has(file.path)) continue;
-        slice.push(file.path);
-        bytes += file.size;
-        if (bytes >= TEXT_SLICE_BYTES || slice.length >= 1_000) break;
-      }
-      if (slice.length === 0) break;
-      const reply = await ctx.api("texts", { method: "POST", vault, body: { paths: slice } }).catch(() => null);
-      if (state.vault !== vault) return;
-      // A slice that failed is left for the next refresh to ask again.
-      if (!reply) return;
-      const read = new Map<string, { content: string; revision: string }>();
-      for (const file of reply.files ?? []) read.set(file.path, file);
-      for (const path of reply.missing ?? []) asked.add(path);
-      for (const path of read.keys()) asked.add(path);
-      if (read.size === 0 && (reply.missing ?? []).length === 0) return;
-      state.files = state.files.map((file) => {
-        const text = read.get(file.path);
-        if (!text || !textApart(file)) return file;
-        const { apart: _apart, ...listed } = file;
-        return { ...listed, content: text.content, revision: text.revision };
-      });
-    }
-    if (state.vault !== vault) return;
-    // Every view over the vault (bases, embeds, the tag list, the graph, linked views) draws again with all the texts.
-    ctx.renderTree();
-    uses.renderAllDocuments();
-    uses.filesChanged();
   }
 
   /** A vault just opened: its files, bookmarks, core plugins and property types, as its index gives them. */
@@ -272,7 +217,6 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
   return {
     refresh,
     adoptOpenedIndex,
-    fillTexts,
     /** A file this window just made joins the index, with the folders that hold it. */
     addFile(entry: IndexEntry): void {
       state.files = [...state.files.filter((file) => file.path !== entry.path), entry];

@@ -4,10 +4,8 @@ import { ChevronDown, ChevronRight, FileText, Link, Search, Star, Tags } from "l
 import type { IconNode } from "lucide";
 import { svgMarkup } from "../../shell/beta-icons.ts";
 import { bookmarkEntries, bookmarkLabel } from "../../shared/notes/bookmarks.ts";
-import { noteProperties } from "../../shared/notes/references.ts";
 import type { HeadingRange } from "../../shared/notes/structure.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
-import { noteLinks } from "./backlinks-panel.ts";
 import { currentGroup, currentTab } from "../model/workspaces.ts";
 import { extension, isMarkdown } from "../model/context.ts";
 import { messageOf } from "../../shared/guards.ts";
@@ -67,19 +65,8 @@ function emptyState(text: string | null, action?: [string, string]): HTMLElement
   return block;
 }
 
-/** Tags of every entry, each once per file; sorted by "tag,count" in code-unit order. */
-export function tagCounts(files: readonly { content?: string }[]): [string, number][] {
-  const counts = new Map<string, number>();
-  for (const file of files) for (const tag of new Set(noteProperties(file.content ?? "").tags)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
-  return [...counts].sort((a, b) => {
-    const x = `${a[0]},${a[1]}`;
-    const y = `${b[0]},${b[1]}`;
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
-}
-
 // What the explorer and details show is this module's: the browser, its query, the details panel and the closed folders.
-type SidePanelsContext = Owning<Pick<PageContext, "api" | "asset" | "dialog" | "layout" | "layoutChanged" | "state" | "status">, "browser" | "query" | "inspector" | "closedFolders">;
+type SidePanelsContext = Owning<Pick<PageContext, "api" | "asset" | "dialog" | "layout" | "layoutChanged" | "state" | "status" | "views">, "browser" | "query" | "inspector" | "closedFolders">;
 
 /** What the side columns use of the page's other modules; the outline, property and reference doors reach modules made after them. */
 type SidePanelsUses = {
@@ -121,6 +108,7 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
   const propertyViews = choices("notesPropertyViews", "Property view", "notesInspectorTab", "inspector", [["properties", "File properties"], ["all-properties", "All properties"]]);
   details.before(inspectorTabs, propertyViews);
   let searchPass = 0;
+  let detailsPass = 0;
   let outlineDrawn: { root: Element | null; vault: string | null; path: string; text: string; headings: HeadingRange[]; note: { path: string; content: string } } | null = null;
   const outlines = createOutlineCache<Doc>();
 
@@ -188,9 +176,21 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
       return;
     }
     if (browser === "tags") {
-      const tags = tagCounts(ctx.state.files);
-      if (tags.length === 0) tree.append(emptyState("No tags."));
-      for (const [tag, n] of tags) item(row(Tags, tag, { tag }, String(n)));
+      // Asked where the vault's texts are; a redraw meanwhile leaves this answer unused.
+      const pass = searchPass;
+      tree.setAttribute("aria-busy", "true");
+      void ctx.views.ask("tags", {}).then((tags) => {
+        if (pass !== searchPass || ctx.state.browser !== "tags") return;
+        tree.removeAttribute("aria-busy");
+        if (tags.length === 0) tree.append(emptyState("No tags."));
+        for (const [tag, n] of tags) item(row(Tags, tag, { tag }, String(n)));
+      }, (error) => {
+        if (pass !== searchPass) return;
+        tree.removeAttribute("aria-busy");
+        const alert = element("p", "notesSideNote", `Tags could not be read. ${messageOf(error)}`);
+        alert.setAttribute("role", "alert");
+        tree.append(alert);
+      });
       return;
     }
     current = currentTab(currentGroup(ctx.layout()))?.path ?? null;
@@ -285,6 +285,8 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
   }
 
   function renderDetails(): void {
+    detailsPass++;
+    details.removeAttribute("aria-busy");
     if (!core.inspectorEnabled(ctx.state.inspector)) ctx.state.inspector = core.INSPECTORS.find((panel) => core.inspectorEnabled(panel)) ?? null;
     const panel = ctx.state.inspector;
     propertyViews.hidden = panel !== "properties" && panel !== "all-properties";
@@ -363,17 +365,29 @@ export function createSidePanels(ctx: SidePanelsContext, uses: SidePanelsUses) {
       return;
     }
     delete details.dataset.propertyPath;
-    const links = noteLinks(doc.path, doc.content, snapshot());
-    const section = (title: string, paths: string[], none: string) => {
-      const list = element("ul", "notesLinkList");
-      for (const path of paths) list.append(linkButton(path));
-      return [element("h3", "notesSideHeading", title), paths.length ? list : element("p", "notesSideNote", none)];
-    };
-    const parts: HTMLElement[] = [];
-    if (core.enabled("backlink")) parts.push(...section("Backlinks", links.backlinks, "No linked mentions."));
-    if (core.enabled("outgoing-link")) parts.push(...section("Outgoing links", links.outgoing, "No outgoing links."));
-    if (core.enabled("backlink")) parts.push(...section("Unlinked mentions", links.mentions, "No unlinked mentions."));
-    details.replaceChildren(...parts);
+    // Asked where the vault's texts are; a later drawing of the details leaves this answer unused.
+    const pass = detailsPass;
+    details.setAttribute("aria-busy", "true");
+    void ctx.views.ask("links", { path: doc.path, text: doc.content }).then((links) => {
+      if (pass !== detailsPass) return;
+      const section = (title: string, paths: string[], none: string) => {
+        const list = element("ul", "notesLinkList");
+        for (const path of paths) list.append(linkButton(path));
+        return [element("h3", "notesSideHeading", title), paths.length ? list : element("p", "notesSideNote", none)];
+      };
+      const parts: HTMLElement[] = [];
+      if (core.enabled("backlink")) parts.push(...section("Backlinks", links.backlinks, "No linked mentions."));
+      if (core.enabled("outgoing-link")) parts.push(...section("Outgoing links", links.outgoing, "No outgoing links."));
+      if (core.enabled("backlink")) parts.push(...section("Unlinked mentions", links.mentions, "No unlinked mentions."));
+      details.removeAttribute("aria-busy");
+      details.replaceChildren(...parts);
+    }, (error) => {
+      if (pass !== detailsPass) return;
+      const alert = element("p", "notesSideNote", `Links could not be read. ${messageOf(error)}`);
+      alert.setAttribute("role", "alert");
+      details.removeAttribute("aria-busy");
+      details.replaceChildren(alert);
+    });
   }
 
   function onClick(event: MouseEvent): void {

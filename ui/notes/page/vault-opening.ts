@@ -26,7 +26,7 @@ type VaultOpeningUses = {
   persistence: Pick<NotesPersistence, "reset">;
   graphSettings: Pick<GraphPreferences, "flush" | "reset">;
   /** The index's parts, taken in by the modules that own them. */
-  index: Pick<Refresh, "adoptOpenedIndex" | "fillTexts">;
+  index: Pick<Refresh, "adoptOpenedIndex">;
   /** The layout's notes, loaded once the vault is in, and the side columns it restores. */
   layout: Pick<LayoutLoading, "openVaultNotes" | "restoreSidebar">;
   /** The open documents, all dropped when another vault opens. */
@@ -50,8 +50,6 @@ type VaultOpeningUses = {
 // Which vault is open, whether its index is still on its way, and its preferences are this module's.
 type VaultOpeningContext = Owning<Pick<NotesContext, "active" | "api" | "renderTree" | "state" | "status">, "vault" | "reading" | "loading" | "preferences">;
 
-// How long after a vault opens the texts its listing left out start to be read.
-const FILL_AFTER_MS = 1_000;
 
 export function createVaultOpening(ctx: VaultOpeningContext, store: Pick<PageStore, "adoptLayout" | "noteWindow">, uses: VaultOpeningUses) {
   const { state } = ctx;
@@ -131,9 +129,6 @@ export function createVaultOpening(ctx: VaultOpeningContext, store: Pick<PageSto
     uses.followPeers({ scope: state.scope, vault: id });
     const doc = ctx.active();
     ctx.status(doc?.conflict ? "Save conflict: draft preserved" : doc?.dirty ? "Unsaved changes" : "Saved locally", Boolean(doc?.conflict));
-    // The open notes are in: the texts a large vault's listing left out are read behind them, once the opening's
-    // own requests (moves and jobs to review, other windows' news) have had the server first.
-    setTimeout(() => { if (generation === state.loading) void uses.index.fillTexts(); }, FILL_AFTER_MS);
     if (uses.ready) await uses.ready({ vault: id, scope: state.scope });
     if (failure) ctx.status(messageOf(failure), true);
     if (doc?.conflict) uses.fileDialogs.showConflict(doc);

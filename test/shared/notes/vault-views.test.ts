@@ -2,7 +2,7 @@
 // unlinked mentions found in lower case.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { containsLowered, noteLinks } from "../../../ui/notes/page/backlinks-panel.ts";
+import { containsLowered, noteLinks } from "../../../ui/shared/notes/vault-views.ts";
 
 test("links: no self backlink, unresolved outgoing links keep their text, mentions exclude linking notes", () => {
   const files = [

@@ -1,0 +1,28 @@
+// The views thread: keeps a vault's files with their texts between jobs and answers each view over them, the page's
+// unsaved texts in place of the saved ones, with the reply's JSON bytes.
+import { parentPort } from "node:worker_threads";
+import { ViewArgsError, runView, warmViews } from "../../../ui/shared/notes/vault-views.ts";
+import type { VaultFile } from "../../../ui/shared/notes/text.ts";
+import { messageOf } from "../core/guards.ts";
+import { createHeldTexts } from "./notes-held-texts.ts";
+import type { ViewsJob, ViewsReply } from "./notes-views.ts";
+
+const current = createHeldTexts(() => true);
+const reply = (message: ViewsReply, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
+
+parentPort!.on("message", async (job: ViewsJob) => {
+  try {
+    const { files } = await current(job.dir);
+    if (job.kind === "warm") {
+      warmViews(files);
+      reply({ id: job.id, done: true });
+      return;
+    }
+    const unsaved = new Map(job.unsaved.map((entry) => [entry.path, entry.content]));
+    const listed: VaultFile[] = unsaved.size === 0 ? files : files.map((file) => (unsaved.has(file.path) ? { ...file, content: unsaved.get(file.path)! } : file));
+    const body = new TextEncoder().encode(JSON.stringify({ result: runView(job.view, listed, job.args as never) }));
+    reply({ id: job.id, body: body.buffer as ArrayBuffer }, [body.buffer as ArrayBuffer]);
+  } catch (error) {
+    reply({ id: job.id, error: messageOf(error), status: error instanceof ViewArgsError ? 400 : 500 });
+  }
+});

@@ -1,0 +1,113 @@
+// Views over a large vault answered by the server: one worker thread keeps the vault's texts and what the views read
+// from them between requests, reading again only what changed, and answers one request at a time with the reply's
+// JSON bytes. The page that holds a vault's every text answers these views itself.
+import type { Worker } from "node:worker_threads";
+import { VAULT_VIEWS, ViewArgsError, isViewName } from "../../../ui/shared/notes/vault-views.ts";
+import type { ViewName } from "../../../ui/shared/notes/vault-views.ts";
+import { messageOf } from "../core/guards.ts";
+import { startWorker } from "../core/worker-program.ts";
+import { fail, isRecord } from "./notes-blocks.ts";
+
+/** Set by the server build: where the views worker's program lies, relative to this module's source. */
+declare const LNH_NOTES_VIEWS_WORKER: string | undefined;
+const PROGRAM = new URL(typeof LNH_NOTES_VIEWS_WORKER === "string" ? LNH_NOTES_VIEWS_WORKER : "./notes-views-worker.ts", import.meta.url);
+
+const VIEWS_BROKE = "The vault's views could not be read. Try again.";
+
+export type ViewRequest = { view: ViewName; args: unknown; unsaved: { path: string; content: string }[] };
+export type ViewsJob = ({ kind: "view" } & ViewRequest | { kind: "warm" }) & { id: number; dir: string };
+export type ViewsReply = { id: number; body?: ArrayBuffer; done?: true; error?: string; status?: number };
+
+/** A view request as the route's body carries it, checked once here (the arguments by the view itself). */
+export function viewRequest(body: Record<string, unknown>): ViewRequest {
+  const { view, args = {}, unsaved = [] } = body;
+  if (!isViewName(view)) throw fail("Unknown view.");
+  if (!Array.isArray(unsaved) || !unsaved.every((entry) => isRecord(entry) && typeof entry.path === "string" && typeof entry.content === "string")) throw fail("Invalid unsaved notes.");
+  try {
+    return { view, args: VAULT_VIEWS[view].args(args), unsaved: unsaved.map((entry) => ({ path: entry.path as string, content: entry.content as string })) };
+  } catch (error) {
+    if (error instanceof ViewArgsError) throw fail(error.message);
+    throw error;
+  }
+}
+
+type Queued = { job: ViewsJob; resolve(body: Uint8Array | null): void; reject(error: Error): void };
+const state: { worker: Promise<Worker> | null; queue: Queued[]; running: boolean; lastId: number } = { worker: null, queue: [], running: false, lastId: 0 };
+
+function worker(): Promise<Worker> {
+  if (!state.worker) {
+    const starting = startWorker(PROGRAM).then((started) => {
+      // An idle worker never keeps the server (or a test) running.
+      started.unref();
+      started.on("exit", () => {
+        if (state.worker === starting) state.worker = null;
+      });
+      return started;
+    });
+    starting.catch(() => {
+      if (state.worker === starting) state.worker = null;
+    });
+    state.worker = starting;
+  }
+  return state.worker;
+}
+
+async function execute(job: ViewsJob): Promise<Uint8Array | null> {
+  const current = worker();
+  const thread = await current;
+  return new Promise<Uint8Array | null>((resolve, reject) => {
+    const settle = (outcome: () => void) => {
+      thread.off("message", heard);
+      thread.off("error", broke);
+      thread.off("exit", broke);
+      thread.unref();
+      outcome();
+    };
+    const heard = (message: ViewsReply) => {
+      if (message.id !== job.id) return;
+      if (message.body) settle(() => resolve(new Uint8Array(message.body!)));
+      else if (message.done) settle(() => resolve(null));
+      else settle(() => reject(fail(message.error ?? VIEWS_BROKE, message.status ?? 500)));
+    };
+    const broke = (error?: unknown) => settle(() => {
+      // What the worker held is lost; the next job starts another.
+      if (state.worker === current) state.worker = null;
+      void thread.terminate();
+      reject(fail(`${VIEWS_BROKE}${error instanceof Error ? ` ${messageOf(error)}` : ""}`, 500));
+    });
+    thread.on("message", heard);
+    thread.on("error", broke);
+    thread.on("exit", broke);
+    thread.ref();
+    thread.postMessage(job);
+  });
+}
+
+function pump(): void {
+  if (state.running) return;
+  const next = state.queue.shift();
+  if (!next) return;
+  state.running = true;
+  execute(next.job).then(next.resolve, next.reject).finally(() => {
+    state.running = false;
+    pump();
+  });
+}
+
+function enqueue(job: ViewsJob): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    state.queue.push({ job, resolve, reject });
+    pump();
+  });
+}
+
+/** The UTF-8 JSON reply `{ result }` of a view over the notes folder `dir`, the unsaved texts in place of the saved. */
+export async function viewVault(dir: string, request: ViewRequest): Promise<Uint8Array> {
+  return (await enqueue({ ...request, kind: "view", id: ++state.lastId, dir }))!;
+}
+
+/** Has the worker read the notes folder `dir` and what the views read of it in the background, ahead of the first view. */
+export function warmViews(dir: string): void {
+  if (state.queue.some(({ job }) => job.dir === dir)) return;
+  enqueue({ kind: "warm", id: ++state.lastId, dir }).catch(() => undefined);
+}

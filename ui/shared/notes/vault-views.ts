@@ -1,0 +1,85 @@
+// Views over the whole vault that the Notes page draws. Each is one function over a file list, run where the texts
+// are: on the page's own list when the page holds every text, or by the server over its own copy of a large vault,
+// whose texts the page never holds. Either way the answer is the same function's, and plain JSON.
+import { escapeRegExp } from "./backlinks.ts";
+import { linkIndex } from "./link-index.ts";
+import { noteProperties } from "./references.ts";
+import { isRecord } from "./text.ts";
+import type { VaultFile } from "./text.ts";
+
+/** Arguments a view cannot take: the server answers 400 with this message. */
+export class ViewArgsError extends Error {}
+
+/** One view: its arguments checked (they may come from outside the page) and its answer over a file list. */
+export type VaultView<A, R> = { args(value: unknown): A; run(files: readonly VaultFile[], args: A): R };
+const view = <A, R>(definition: VaultView<A, R>): VaultView<A, R> => definition;
+
+/** A view that takes no arguments. */
+const none = (): Record<string, never> => ({});
+/** A member of an argument record that must be a string. */
+function text(value: unknown, key: string): string {
+  const member = isRecord(value) ? value[key] : undefined;
+  if (typeof member !== "string") throw new ViewArgsError(`Invalid view arguments: ${key} must be text.`);
+  return member;
+}
+
+/** Tags of every entry, each once per file; sorted by "tag,count" in code-unit order. */
+export function tagCounts(files: readonly { content?: string }[]): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const file of files) for (const tag of new Set(noteProperties(file.content ?? "").tags)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+  return [...counts].sort((a, b) => {
+    const x = `${a[0]},${a[1]}`;
+    const y = `${b[0]},${b[1]}`;
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+// The one character whose lower case a case-blind pattern does not find (İ becomes "i̇"): texts holding it are lowered whole.
+const LOWERS_APART = "\u0130";
+
+/** Whether a text in lower case contains `name` in lower case; most texts are ruled out without being lowered. */
+export function containsLowered(text: string, name: string, pattern = new RegExp(escapeRegExp(name), "iu")): boolean {
+  if (!pattern.test(text) && !text.includes(LOWERS_APART)) return false;
+  return text.toLowerCase().includes(name);
+}
+
+/** Backlinks, outgoing links and unlinked mentions of a note, as the links panel lists them, from the vault's one link index. */
+export function noteLinks(path: string, text: string, files: readonly VaultFile[]) {
+  const index = linkIndex(files);
+  const backlinks = index.backlinks(path, { aliases: true, anyText: true }).map((entry) => entry.file.path).filter((source) => source !== path);
+  const listed = index.file(path);
+  const own = listed && listed.content === text ? listed : { path, content: text };
+  const outgoing = [...new Set(index.links(own).map((link) => index.resolveNote(link.target, path) ?? link.target))];
+  const name = path.slice(path.lastIndexOf("/") + 1).replace(/\.md$/i, "").toLowerCase();
+  const pattern = new RegExp(escapeRegExp(name), "iu");
+  const linked = new Set(backlinks);
+  const mentions = files.filter((file) => file.path !== path && !linked.has(file.path) && typeof file.content === "string" && containsLowered(file.content, name, pattern));
+  return { backlinks, outgoing, mentions: mentions.map((file) => file.path) };
+}
+
+export const VAULT_VIEWS = {
+  /** The tags browser's rows. */
+  tags: view({ args: none, run: (files) => tagCounts(files) }),
+  /** The links panel of one note, its text as the page holds it. */
+  links: view({
+    args: (value) => ({ path: text(value, "path"), text: text(value, "text") }),
+    run: (files, { path, text: own }) => noteLinks(path, own, files),
+  }),
+};
+
+export type ViewName = keyof typeof VAULT_VIEWS;
+export type ViewArgs<K extends ViewName> = Parameters<(typeof VAULT_VIEWS)[K]["run"]>[1];
+export type ViewResult<K extends ViewName> = ReturnType<(typeof VAULT_VIEWS)[K]["run"]>;
+
+export const isViewName = (name: unknown): name is ViewName => typeof name === "string" && Object.hasOwn(VAULT_VIEWS, name);
+
+/** Runs a view over a file list: what the server does for a large vault, and the page for any other. */
+export function runView<K extends ViewName>(name: K, files: readonly VaultFile[], args: ViewArgs<K>): ViewResult<K> {
+  const definition = VAULT_VIEWS[name] as unknown as VaultView<ViewArgs<K>, ViewResult<K>>;
+  return definition.run(files, args);
+}
+
+/** Reads what most views ask of a vault ahead of the first one (each file's links, resolved). */
+export function warmViews(files: readonly VaultFile[]): void {
+  linkIndex(files).readAll();
+}
