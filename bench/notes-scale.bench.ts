@@ -2,7 +2,7 @@
 // like a documentation repository, and four copies of it in subfolders (56,000 notes), written to disk and opened in
 // Chromium through the real server. Opening to "Saved locally" and the first typed key (against the 100-note open), a
 // return to the window with nothing changed at 56,000 (the page's longest task and the index reply's size), the page's
-// heap after opening 56,000 (before and after the texts its listing leaves out are read), a word searched over
+// heap after opening 56,000 (and once its tags and links panels have drawn from the whole vault), a word searched over
 // 56,000 in the search panel against ripgrep on the same files, and a checkout of 10,000 notes taken in on a focus.
 import { spawnSync } from "node:child_process";
 import { appendFile, mkdir, readdir, writeFile } from "node:fs/promises";
@@ -50,8 +50,6 @@ async function open(browser: Browser, server: ServerProcess, vault: string): Pro
   const context = await browser.newContext({ viewport: { width: 1460, height: 980 } });
   await context.addInitScript((id) => {
     localStorage.setItem("notes.activeVault.local", id);
-    // Every request's timing kept, so the bench can tell when the texts have all come in.
-    performance.setResourceTimingBufferSize(100_000);
     // The first frame painted with "Saved locally" in the status line, on the page's own clock: a locator's polling
     // would add its own interval to the figure.
     new MutationObserver((_, observer) => {
@@ -94,23 +92,21 @@ async function quietFocus(page: Page): Promise<{ longestMs: number; replyBytes: 
   return { longestMs: await page.evaluate(() => (window as any).benchLong()), replyBytes: body.length };
 }
 
-/** Waits until the texts a large vault's listing left out have all been read: no texts request for two seconds. */
-async function textsIn(page: Page): Promise<void> {
-  const lastRead = () => page.evaluate(() => {
-    const reads = performance.getEntriesByType("resource").filter((entry) => new URL(entry.name).pathname === "/api/notes/texts");
-    return { count: reads.length, at: Math.max(0, ...reads.map((entry) => (entry as PerformanceResourceTiming).responseEnd)), now: performance.now() };
-  });
-  for (let seen = await lastRead(); ; ) {
-    await page.waitForTimeout(500);
-    const now = await lastRead();
-    if (now.count === seen.count && now.now - now.at > 2_000) return;
-    seen = now;
-  }
+/**
+ * The whole-vault views of the sides drawn: the tags browser's rows, then the links panel of the open note, each
+ * answered from the vault's every note. Back to the files browser after.
+ */
+async function sideViews(page: Page): Promise<void> {
+  await page.locator("[data-browser='tags']").click();
+  await page.locator("#notesTree [data-tag]").first().waitFor({ timeout: 240_000 });
+  await page.locator("[data-inspector='links']").first().click();
+  await page.locator("#notesDetails h3", { hasText: "Unlinked mentions" }).waitFor({ timeout: 240_000 });
+  await page.locator("[data-browser='files']").click();
 }
 
 /**
  * A checkout that rewrites 10,000 of the vault's notes, taken in by a window focus: the page's longest task from the
- * focus until every new text is read, and how long that took.
+ * focus until the index reply is taken in and the page has drawn, and how long that took.
  */
 async function checkout(page: Page, dir: string): Promise<{ longestMs: number; takenMs: number; rewritten: number }> {
   const notes = (await readdir(dir, { recursive: true })).filter((name) => name.endsWith(".md")).sort().slice(0, 10_000);
@@ -124,12 +120,13 @@ async function checkout(page: Page, dir: string): Promise<{ longestMs: number; t
     (window as any).benchLong = () => { observer.disconnect(); return Math.max(0, ...long); };
   });
   const started = Date.now();
-  const reading = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/texts", { timeout: 240_000 });
+  const reading = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/index", { timeout: 240_000 });
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-  await reading;
-  await textsIn(page);
-  // The two quiet seconds `textsIn` waits for are not part of the taking in.
-  const takenMs = Date.now() - started - 2_000;
+  await (await reading).finished();
+  // Taken in once the page has drawn two frames after the reply with nothing left of the refresh in between.
+  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => setTimeout(drawn, 0)), 0))));
+  const takenMs = Date.now() - started;
+  await page.waitForTimeout(1000);
   return { longestMs: await page.evaluate(() => (window as any).benchLong()), takenMs, rewritten: notes.length };
 }
 
@@ -177,9 +174,9 @@ export default async function bench(): Promise<Record<string, unknown>[]> {
     }
     const quiet = await quietFocus(bigPage!);
     figures.push({ figure: "window focus with nothing changed, 56k notes", longestTaskMs: round(quiet.longestMs), goalMs: 50, replyKB: round(quiet.replyBytes / 1024), goalKB: 50 });
-    figures.push({ figure: "page heap after opening 56k notes, before the texts are all in", heapMB: round(await heapMB(bigPage!)), goalMB: 150 });
-    await textsIn(bigPage!);
-    figures.push({ figure: "page heap after opening 56k notes, every text read", heapMB: round(await heapMB(bigPage!)), goalMB: 150 });
+    figures.push({ figure: "page heap after opening 56k notes", heapMB: round(await heapMB(bigPage!)), goalMB: 150 });
+    await sideViews(bigPage!);
+    figures.push({ figure: "page heap after opening 56k notes, its tags and links panels drawn", heapMB: round(await heapMB(bigPage!)), goalMB: 150 });
     const search = await searchMs(bigPage!);
     const rg = spawnSync("rg", ["--version"]);
     if (rg.status !== 0) figures.push({ figure: "first search over 56k against ripgrep", skipped: "ripgrep is not installed" });

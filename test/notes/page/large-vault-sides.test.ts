@@ -1,0 +1,62 @@
+// The side panels of a vault past what one index reply carries, in Chromium against the real server: the tags browser
+// and the links panel answer from every note of the vault though the page holds only the open notes' texts, and the
+// links panel follows the open note's unsaved text.
+import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { test } from "node:test";
+import { eventually } from "../page-calls.ts";
+import { notesPageWorld } from "../page-harness.ts";
+
+const { world, call, notesFolder } = notesPageWorld();
+
+test("a large vault's tags browser and links panel cover every note, and follow what is typed", async () => {
+  const { id } = await call("POST", "vaults", {}, { name: "Archive" });
+  const dir = await notesFolder(id);
+  await mkdir(path.join(dir, "Archive"), { recursive: true });
+  // 1,200 notes of about 7.6 KB: 9 MB of text. The last ones in listing order link to the run sheet, mention it, or tag themselves.
+  const prose = "The band meets at six for the line check. ".repeat(180);
+  for (let n = 0; n < 1_200; n++) {
+    const tail = n === 1_199 ? "Back to the [[Run sheet]]. #far/away" : n === 1_198 ? "The run sheet is printed. #far/away" : n === 1_197 ? "#late" : "";
+    await writeFile(path.join(dir, "Archive", `Note ${String(n).padStart(4, "0")}.md`), `# Note ${n}\n\n${prose}\n${tail}\n`);
+  }
+  await writeFile(path.join(dir, "Run sheet.md"), "# Run sheet\nDoors at 9\n");
+  const listing = await call("GET", "index", { vault: id });
+  assert.ok(listing.files.every((file: { content?: string }) => file.content === undefined), "the listing carries no text");
+
+  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+  try {
+    await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    const read: string[] = [];
+    page.on("request", (sent) => { if (new URL(sent.url()).pathname === "/api/notes/texts") read.push(sent.postData() ?? ""); });
+    await page.goto(`${world.server.url}/notes`);
+    await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+
+    await page.locator("[data-browser='tags']").click();
+    await eventually(() => page.locator("#notesTree [data-tag]").allInnerTexts(), (rows) => rows.join("|").replace(/\s+/g, " ") === "far/away 2|late 1", "the tags of the far notes");
+
+    await page.locator("[data-browser='files']").click();
+    await page.locator('[data-folder="Archive"]').click();
+    await page.locator('.notesTreeItem[data-open="Run sheet.md"]').click();
+    const editor = page.locator('.notesPane[data-active="true"] .cm-content');
+    await editor.getByText("Doors at 9").waitFor();
+    await page.locator("[data-inspector='links']").first().click();
+    const details = page.locator("#notesDetails");
+    const section = (title: string) => details.locator(`h3:text-is("${title}") + ul`).innerText().catch(() => "");
+    await eventually(() => section("Backlinks"), (text) => text.includes("Note 1199"), "the far note's backlink");
+    await eventually(() => section("Unlinked mentions"), (text) => text.includes("Note 1198") && !text.includes("Note 1199"), "the far note's mention");
+
+    // Typed and not yet saved: the panel answers from the text in the editor.
+    await editor.click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("\nSee [[Archive/Note 0005]]");
+    await eventually(() => section("Outgoing links"), (text) => text.includes("Note 0005"), "the typed link");
+    assert.ok(read.every((body) => JSON.parse(body).paths.length <= 2), "no text is read but the open notes'");
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
