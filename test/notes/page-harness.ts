@@ -2,7 +2,7 @@
 // and a notes route call that checks the reply.
 import assert from "node:assert/strict";
 import { after, before } from "node:test";
-import { readdir } from "node:fs/promises";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, saveShot, startServerProcess } from "../helpers/browser.ts";
@@ -61,7 +61,29 @@ export function notesPageWorld() {
     return path.join(world.server.root, "data", "profiles", profile!, "notes", vault, "files");
   }
 
-  return { world, call, vaultWith, openVault, notesFolder };
+  /**
+   * A vault past what one index reply carries, written on disk: 1,200 notes of about 7.6 KB (9 MB of text) in
+   * "Archive", note `n` opening with `head(n)` and ending with `tail(n)`, and `files` beside them. Its listing is
+   * checked to carry no text.
+   */
+  async function largeVault(
+    name: string, { head = () => "", tail = () => "" }: { head?: (n: number) => string; tail?: (n: number) => string }, files: Record<string, string> = {},
+  ): Promise<{ id: string; dir: string }> {
+    const { id } = await call("POST", "vaults", {}, { name });
+    const dir = await notesFolder(id);
+    await mkdir(path.join(dir, "Archive"), { recursive: true });
+    const prose = "The band meets at six for the line check. ".repeat(180);
+    for (let n = 0; n < 1_200; n++) await writeFile(path.join(dir, "Archive", `Note ${String(n).padStart(4, "0")}.md`), `${head(n)}# Note ${n}\n\n${prose}\n${tail(n)}`);
+    for (const [file, content] of Object.entries(files)) {
+      await mkdir(path.dirname(path.join(dir, file)), { recursive: true });
+      await writeFile(path.join(dir, file), content);
+    }
+    const listing = await call("GET", "index", { vault: id });
+    assert.ok(listing.files.every((file: { content?: string }) => file.content === undefined), "the listing carries no text");
+    return { id, dir };
+  }
+
+  return { world, call, vaultWith, openVault, notesFolder, largeVault };
 }
 
 /** Runs a command through the command palette: Mod+P, the label typed, Enter on the first result. */

@@ -6,6 +6,7 @@ import { MessageChannel } from "node:worker_threads";
 import type { Worker } from "node:worker_threads";
 import type { SearchOptions } from "../../../ui/shared/notes/search.ts";
 import { SEARCH_BROKE, SEARCH_EXPIRED, SEARCH_TIME_LIMIT_MS, SEARCH_TOO_LONG } from "../../../ui/shared/notes/search-hits.ts";
+import { createJobQueue } from "../core/job-queue.ts";
 import { startWorker } from "../core/worker-program.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
 
@@ -38,9 +39,7 @@ export type SnippetRequest = { search: number; from: number; to: number };
 export type SearchJob = ({ kind: "search" } & SearchRequest | { kind: "warm" } | { kind: "snippets" } & SnippetRequest) & { id: number; dir: string };
 export type SearchWorkerReply = { id: number; read?: true; done?: true; body?: ArrayBuffer; error?: string; status?: number };
 
-type Queued = { job: SearchJob; resolve(body: Uint8Array | null): void; reject(error: Error): void };
-
-const state: { worker: Promise<Worker> | null; queue: Queued[]; running: Queued | null; lastId: number; busy: number } = { worker: null, queue: [], running: null, lastId: 0, busy: 0 };
+const state: { worker: Promise<Worker> | null; lastId: number; busy: number } = { worker: null, lastId: 0, busy: 0 };
 
 const strings = (value: unknown): string[] | null => (Array.isArray(value) && value.every((item) => typeof item === "string") ? value : null);
 
@@ -151,29 +150,14 @@ async function execute(job: SearchJob): Promise<Uint8Array | null> {
   });
 }
 
-function pump(): void {
-  if (state.running) return;
-  const next = state.queue.shift();
-  if (!next) return;
-  state.running = next;
-  execute(next.job).then(next.resolve, next.reject).finally(() => {
-    state.running = null;
-    pump();
-  });
-}
-
-function enqueue(job: SearchJob): Promise<Uint8Array | null> {
-  return new Promise((resolve, reject) => {
-    state.queue.push({ job, resolve, reject });
-    pump();
-  });
-}
+const queue = createJobQueue<SearchJob, Uint8Array | null>((job) => execute(job));
+const enqueue = queue.enqueue;
 
 /** The UTF-8 JSON reply of a search of the notes folder `dir`: `{ hits, explanation }`, the hits packed. */
 export async function searchVault(dir: string, request: SearchRequest): Promise<Uint8Array> {
   if (request.page !== undefined) {
-    for (const queued of state.queue.filter(({ job }) => job.kind === "search" && job.page === request.page && job.dir === dir)) {
-      state.queue.splice(state.queue.indexOf(queued), 1);
+    for (const queued of queue.waiting.filter(({ job }) => job.kind === "search" && job.page === request.page && job.dir === dir)) {
+      queue.waiting.splice(queue.waiting.indexOf(queued), 1);
       queued.reject(fail(SEARCH_REPLACED, 409));
     }
   }
@@ -192,6 +176,6 @@ export async function searchSnippets(dir: string, request: SnippetRequest): Prom
 
 /** Has the worker read the notes folder `dir` in the background, so that its first search finds the texts there. */
 export function warmVault(dir: string): void {
-  if (state.queue.some(({ job }) => job.dir === dir)) return;
+  if (queue.waiting.some(({ job }) => job.dir === dir)) return;
   enqueue({ kind: "warm", id: ++state.lastId, dir }).catch(() => undefined);
 }

@@ -5,6 +5,7 @@ import type { Worker } from "node:worker_threads";
 import { VAULT_VIEWS, ViewArgsError, isViewName } from "../../../ui/shared/notes/vault-views.ts";
 import type { ViewName } from "../../../ui/shared/notes/vault-views.ts";
 import { messageOf } from "../core/guards.ts";
+import { createJobQueue } from "../core/job-queue.ts";
 import { startWorker } from "../core/worker-program.ts";
 import { fail, isRecord } from "./notes-blocks.ts";
 
@@ -31,8 +32,7 @@ export function viewRequest(body: Record<string, unknown>): ViewRequest {
   }
 }
 
-type Queued = { job: ViewsJob; resolve(body: Uint8Array | null): void; reject(error: Error): void };
-const state: { worker: Promise<Worker> | null; queue: Queued[]; running: boolean; lastId: number } = { worker: null, queue: [], running: false, lastId: 0 };
+const state: { worker: Promise<Worker> | null; lastId: number } = { worker: null, lastId: 0 };
 
 function worker(): Promise<Worker> {
   if (!state.worker) {
@@ -83,23 +83,8 @@ async function execute(job: ViewsJob): Promise<Uint8Array | null> {
   });
 }
 
-function pump(): void {
-  if (state.running) return;
-  const next = state.queue.shift();
-  if (!next) return;
-  state.running = true;
-  execute(next.job).then(next.resolve, next.reject).finally(() => {
-    state.running = false;
-    pump();
-  });
-}
-
-function enqueue(job: ViewsJob): Promise<Uint8Array | null> {
-  return new Promise((resolve, reject) => {
-    state.queue.push({ job, resolve, reject });
-    pump();
-  });
-}
+const queue = createJobQueue<ViewsJob, Uint8Array | null>((job) => execute(job));
+const enqueue = queue.enqueue;
 
 /** The UTF-8 JSON reply `{ result }` of a view over the notes folder `dir`, the unsaved texts in place of the saved. */
 export async function viewVault(dir: string, request: ViewRequest): Promise<Uint8Array> {
@@ -108,6 +93,6 @@ export async function viewVault(dir: string, request: ViewRequest): Promise<Uint
 
 /** Has the worker read the notes folder `dir` and what the views read of it in the background, ahead of the first view. */
 export function warmViews(dir: string): void {
-  if (state.queue.some(({ job }) => job.dir === dir)) return;
+  if (queue.waiting.some(({ job }) => job.dir === dir)) return;
   enqueue({ kind: "warm", id: ++state.lastId, dir }).catch(() => undefined);
 }

@@ -2,28 +2,20 @@
 // whole-vault views catch up as the texts come in behind it, and a clean open note changed by another program is
 // brought up to date though the listing carries no text.
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { eventually } from "../page-calls.ts";
 import { notesPageWorld } from "../page-harness.ts";
 
-const { world, call, notesFolder } = notesPageWorld();
+const { world, largeVault } = notesPageWorld();
 
 test("a large vault opens from its listing, its base covers every note once the texts are in, and an outside edit reaches the open note", async () => {
-  const { id } = await call("POST", "vaults", {}, { name: "Archive" });
-  const dir = await notesFolder(id);
-  await mkdir(path.join(dir, "Archive"), { recursive: true });
-  // 1,200 notes of about 7.6 KB: 9 MB of text. The last ones in listing order carry the property the base asks for.
-  const prose = "The band meets at six for the line check. ".repeat(180);
-  for (let n = 0; n < 1_200; n++) {
-    const status = n >= 1_197 ? "---\nstatus: far\n---\n" : "";
-    await writeFile(path.join(dir, "Archive", `Note ${String(n).padStart(4, "0")}.md`), `${status}# Note ${n}\n\n${prose}\n`);
-  }
-  await writeFile(path.join(dir, "Far.base"), "filters:\n  and:\n    - status == \"far\"\nviews:\n  - type: table\n    name: Far\n    order: [file.name, status]\n");
-  await writeFile(path.join(dir, "Run sheet.md"), "# Run sheet\nDoors at 9\n");
-  const listing = await call("GET", "index", { vault: id });
-  assert.ok(listing.files.every((file: { content?: string }) => file.content === undefined), "the listing carries no text");
+  // The last ones in listing order carry the property the base asks for.
+  const { id, dir } = await largeVault("Archive", { head: (n) => (n >= 1_197 ? "---\nstatus: far\n---\n" : "") }, {
+    "Far.base": "filters:\n  and:\n    - status == \"far\"\nviews:\n  - type: table\n    name: Far\n    order: [file.name, status]\n",
+    "Run sheet.md": "# Run sheet\nDoors at 9\n",
+  });
 
   const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
   try {

@@ -2,27 +2,16 @@
 // and the links panel answer from every note of the vault though the page holds only the open notes' texts, and the
 // links panel follows the open note's unsaved text.
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
-import path from "node:path";
 import { test } from "node:test";
 import { eventually } from "../page-calls.ts";
 import { notesPageWorld } from "../page-harness.ts";
 
-const { world, call, notesFolder } = notesPageWorld();
+const { world, largeVault } = notesPageWorld();
 
 test("a large vault's tags browser and links panel cover every note, and follow what is typed", async () => {
-  const { id } = await call("POST", "vaults", {}, { name: "Archive" });
-  const dir = await notesFolder(id);
-  await mkdir(path.join(dir, "Archive"), { recursive: true });
-  // 1,200 notes of about 7.6 KB: 9 MB of text. The last ones in listing order link to the run sheet, mention it, or tag themselves.
-  const prose = "The band meets at six for the line check. ".repeat(180);
-  for (let n = 0; n < 1_200; n++) {
-    const tail = n === 1_199 ? "Back to the [[Run sheet]]. #far/away" : n === 1_198 ? "The run sheet is printed. #far/away" : n === 1_197 ? "#late" : "";
-    await writeFile(path.join(dir, "Archive", `Note ${String(n).padStart(4, "0")}.md`), `# Note ${n}\n\n${prose}\n${tail}\n`);
-  }
-  await writeFile(path.join(dir, "Run sheet.md"), "# Run sheet\nDoors at 9\n");
-  const listing = await call("GET", "index", { vault: id });
-  assert.ok(listing.files.every((file: { content?: string }) => file.content === undefined), "the listing carries no text");
+  // The last notes in listing order link to the run sheet, mention it, or tag themselves.
+  const tails: Record<number, string> = { 1_199: "Back to the [[Run sheet]]. #far/away\n", 1_198: "The run sheet is printed. #far/away\n", 1_197: "#late\n" };
+  const { id } = await largeVault("Archive", { tail: (n) => tails[n] ?? "" }, { "Run sheet.md": "# Run sheet\nDoors at 9\n" });
 
   const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
   try {

@@ -5,25 +5,28 @@ import { runView } from "../../shared/notes/vault-views.ts";
 import type { ViewArgs, ViewName, ViewResult } from "../../shared/notes/vault-views.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { NotesApi } from "./api.ts";
-import type { Doc, IndexEntry } from "./context.ts";
+
+/** What the views read of an index entry and an open document (the page's own records carry more). */
+type Entry = { path: string; size: number; mtime: number; content?: string; revision?: string; apart?: true };
+type Open = { path: string; content: string; binary: boolean; dirty: boolean; saving?: Promise<void> | null };
 
 type ViewsUses = {
   api: NotesApi;
-  state: { readonly vault: string | null; readonly files: readonly IndexEntry[]; readonly tabs: readonly Doc[] };
+  state: { readonly vault: string | null; readonly files: readonly Entry[]; readonly tabs: readonly Open[] };
   /** The vault's files, open notes with their current texts. */
   snapshot(): VaultFile[];
 };
 
 /** A text file a large vault's listing named without its text: the page does not hold it. */
-export const textApart = (file: IndexEntry): boolean => file.apart === true && file.content === undefined;
+export const textApart = (file: Pick<Entry, "apart" | "content">): boolean => file.apart === true && file.content === undefined;
 
 // Texts read on demand (an embed, a hover, a canvas card) kept for redraws: the most recent, up to this many characters.
 const KEPT_TEXTS = 8 * 1024 * 1024;
 
 export function createVaultViews(uses: ViewsUses) {
   const { api, state } = uses;
-  const apartness = new WeakMap<readonly IndexEntry[], boolean>();
-  const answers = new WeakMap<readonly IndexEntry[], Map<string, Promise<unknown>>>();
+  const apartness = new WeakMap<readonly Entry[], boolean>();
+  const answers = new WeakMap<readonly Entry[], Map<string, Promise<unknown>>>();
   // By the listing's stamp of the file when read: a large vault's listing names no revisions.
   const kept = new Map<string, { stamp: string; revision: string | undefined; content: string }>();
   let keptCharacters = 0;
@@ -108,7 +111,7 @@ export function createVaultViews(uses: ViewsUses) {
   return { apart, ask, text, textNow };
 }
 
-const stampOf = (entry: IndexEntry): string => `${entry.mtime}:${entry.size}:${entry.revision ?? ""}`;
+const stampOf = (entry: Entry): string => `${entry.mtime}:${entry.size}:${entry.revision ?? ""}`;
 
 /** A short hash of a text, so a key names an unsaved text without holding it. */
 function hashOf(text: string): number {
