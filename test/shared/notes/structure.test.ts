@@ -65,6 +65,13 @@ test("tags", () => {
   assert.deepEqual(markdownTags("#tag #a/b-c_1 #123 x#no `#code` [#label](u) #x\u0301y #tag\n# Heading #h\n#word\n%% #hidden %%\n```\n#fenced\n```\n| #cell |\n|---|\n"),
     ["tag", "a/b-c_1", "123", "label", "x", "h", "word", "cell"]);
   assert.deepEqual(markdownTags("Ünïcödé #Café #日本"), ["Café", "日本"]);
+  // A "#" the parse makes of an escape or an entity starts a tag as a written one does; pieces with neither hold none.
+  for (const [text, tags] of [
+    ["x \\#esc and #real", ["esc", "real"]],
+    ["a &num;named b &#35;decimal &#x23;hex", ["named", "decimal", "hex"]],
+    ["#a\\_b #c&amp;d `x`#after", ["a_b", "c", "after"]],
+    ["Plain prose & more\n\nNo tags here.", []],
+  ] as const) assert.deepEqual(markdownTags(text), tags, text);
 });
 
 test("math markup and the escaper", () => {

@@ -1,7 +1,7 @@
 // Where things are in a note without rendering it: literal ranges, comments, headings, tables, code lines, tags.
 import { blockOutline } from "./block-outline.ts";
 import type { OutlineToken } from "./block-outline.ts";
-import { inlineChildren, inlineText, mathSpanAt, parseDialect, parseDialectBlocks } from "./parser.ts";
+import { inlineChildren, inlineText, mathSpanAt, parseDialectBlocks } from "./parser.ts";
 import type { Token } from "./parser.ts";
 import { frontmatter } from "./frontmatter.ts";
 import { lineOffset, lineStarts } from "./text.ts";
@@ -162,7 +162,8 @@ export function markdownLiteralRanges(text: string, given?: readonly OutlineToke
 
 /** The text with every `%%` comment removed except its line feeds, so line numbers stay valid. */
 export function stripNoteComments(text: string): string {
-  return blankComments(text, markdownLiteralRanges(text));
+  // A comment opens with "%%": a text without one has none to blank.
+  return text.includes("%%") ? blankComments(text, markdownLiteralRanges(text)) : text;
 }
 
 /**
@@ -246,6 +247,25 @@ export function collectInlineTags(tokens: Token[], into: string[], seen: Set<str
 /** Inline tag names, each once, in order of first appearance. */
 export function markdownTags(text: string): string[] {
   const out: string[] = [];
-  collectInlineTags(parseDialect(stripNoteComments(text)), out, new Set());
+  const seen = new Set<string>();
+  const stripped = stripNoteComments(text);
+  // A block pass, then only the paragraphs and headings that could hold a tag read inline: a "#" comes from a "#" in
+  // the source or an entity, so a piece with neither holds none. A large vault's tags cost a fifth of a full parse.
+  const env: Record<string, unknown> = {};
+  for (const token of parseDialectBlocks(stripped, env)) {
+    if (token.type !== "inline" || !/[#&]/.test(token.content)) continue;
+    collectInlineTags([{ type: "inline", children: joinedText(inlineChildren(token, stripped, env)) } as Token], out, seen);
+  }
+  return out;
+}
+
+/** Inline pieces with each run of adjacent text pieces made one, as the full parse's last step leaves them. */
+function joinedText(children: Token[]): Token[] {
+  const out: Token[] = [];
+  for (const child of children) {
+    const last = out[out.length - 1];
+    if (child.type === "text" && last?.type === "text") out[out.length - 1] = { ...last, content: last.content + child.content } as Token;
+    else out.push(child);
+  }
   return out;
 }

@@ -23,10 +23,23 @@ function text(value: unknown, key: string): string {
   return member;
 }
 
+// Each entry's tags as last read, by entry: a vault's unchanged files are the same entries from one list to the next.
+const tagReadings = new WeakMap<object, { content: string; tags: string[] }>();
+
+/** A file's tags, each once, read again only when its text changed. */
+function tagsOf(file: { content?: string }): string[] {
+  const content = file.content ?? "";
+  const known = tagReadings.get(file);
+  if (known?.content === content) return known.tags;
+  const tags = [...new Set(noteProperties(content).tags)];
+  tagReadings.set(file, { content, tags });
+  return tags;
+}
+
 /** Tags of every entry, each once per file; sorted by "tag,count" in code-unit order. */
 export function tagCounts(files: readonly { content?: string }[]): [string, number][] {
   const counts = new Map<string, number>();
-  for (const file of files) for (const tag of new Set(noteProperties(file.content ?? "").tags)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+  for (const file of files) for (const tag of tagsOf(file)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
   return [...counts].sort((a, b) => {
     const x = `${a[0]},${a[1]}`;
     const y = `${b[0]},${b[1]}`;
