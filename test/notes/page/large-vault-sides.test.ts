@@ -43,6 +43,11 @@ test("a large vault's tags browser and links panel cover every note, and follow 
     await page.keyboard.press("Control+End");
     await page.keyboard.type("\nSee [[Archive/Note 0005]]");
     await eventually(() => section("Outgoing links"), (text) => text.includes("Note 0005"), "the typed link");
+    // Saved, then the panel drawn again: the answer is the saved note's, not one kept from before the typing.
+    await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
+    await page.locator("[data-inspector='outline']").first().click();
+    await page.locator("[data-inspector='links']").first().click();
+    await eventually(() => section("Outgoing links"), (text) => text.includes("Note 0005"), "the saved link");
     assert.ok(read.every((body) => JSON.parse(body).paths.length <= 2), "no text is read but the open notes'");
     assert.deepEqual(errors, []);
   } finally {

@@ -8,7 +8,7 @@ import type { NotesApi } from "./api.ts";
 
 /** What the views read of an index entry and an open document (the page's own records carry more). */
 type Entry = { path: string; size: number; mtime: number; content?: string; revision?: string; apart?: true };
-type Open = { path: string; content: string; binary: boolean; dirty: boolean; saving?: Promise<void> | null };
+type Open = { path: string; content: string; revision?: string; binary: boolean; dirty: boolean; saving?: Promise<void> | null };
 
 type ViewsUses = {
   api: NotesApi;
@@ -55,7 +55,9 @@ export function createVaultViews(uses: ViewsUses) {
     }
     const vault = state.vault;
     const edits = unsaved();
-    const key = JSON.stringify([vault, name, args, edits.map((edit) => [edit.path, edit.content.length, hashOf(edit.content)])]);
+    // A save changes no listing entry until the next refresh, but the open note's revision: the key names both.
+    const saved = state.tabs.filter((doc) => !doc.binary).map((doc) => [doc.path, doc.revision ?? ""]);
+    const key = JSON.stringify([vault, name, args, saved, edits.map((edit) => [edit.path, edit.content.length, hashOf(edit.content)])]);
     let kept = answers.get(state.files);
     if (!kept) answers.set(state.files, (kept = new Map()));
     const known = kept.get(key);
