@@ -3,6 +3,7 @@
 // page holds unsaved text for. Answers are kept per file list, so redraws of the same state ask once.
 import { runView } from "../../shared/notes/vault-views.ts";
 import type { ViewArgs, ViewName, ViewResult } from "../../shared/notes/vault-views.ts";
+import { textStamp } from "../../shared/notes/text.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { NotesApi } from "./api.ts";
 import type { Doc, IndexEntry } from "./context.ts";
@@ -52,7 +53,7 @@ export function createVaultViews(uses: ViewsUses) {
     }
     const vault = state.vault;
     const edits = unsaved();
-    const key = JSON.stringify([vault, name, args, edits.map((edit) => [edit.path, edit.content.length, hashOf(edit.content)])]);
+    const key = JSON.stringify([vault, name, args, edits.map((edit) => [edit.path, textStamp(edit.content)])]);
     let kept = answers.get(state.files);
     if (!kept) answers.set(state.files, (kept = new Map()));
     const known = kept.get(key);
@@ -105,16 +106,18 @@ export function createVaultViews(uses: ViewsUses) {
     }
   }
 
-  return { apart, ask, text, textNow };
+  /** A file list that differs from `from` only in what its entries carry of the saved texts (their aliases) keeps its answers. */
+  function carry(from: readonly IndexEntry[], to: readonly IndexEntry[]): void {
+    const known = answers.get(from);
+    if (known) answers.set(to, known);
+    const listed = apartness.get(from);
+    if (listed !== undefined) apartness.set(to, listed);
+  }
+
+  return { apart, ask, carry, text, textNow };
 }
 
-const stampOf = (entry: IndexEntry): string => `${entry.mtime}:${entry.size}:${entry.revision ?? ""}`;
-
-/** A short hash of a text, so a key names an unsaved text without holding it. */
-function hashOf(text: string): number {
-  let hash = 2166136261;
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619);
-  return hash >>> 0;
-}
+/** What tells one listing of a file from another: a large vault's listing names no revisions. */
+export const stampOf = (entry: IndexEntry): string => `${entry.mtime}:${entry.size}:${entry.revision ?? ""}`;
 
 export type VaultViews = ReturnType<typeof createVaultViews>;
