@@ -6,7 +6,11 @@ import type { ViewArgs, ViewName, ViewResult } from "../../shared/notes/vault-vi
 import { textStamp } from "../../shared/notes/text.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { NotesApi } from "./api.ts";
-import type { Doc, IndexEntry } from "./context.ts";
+
+// What these views read of the index's entries and the open documents, whose types live with the page's context
+// (which holds these views, so this module does not import it).
+type IndexEntry = { path: string; size: number; mtime: number; content?: string; revision?: string; apart?: true };
+type Doc = { path: string; content: string; binary: boolean; dirty: boolean; saving?: unknown };
 
 type ViewsUses = {
   api: NotesApi;
