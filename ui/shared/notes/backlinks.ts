@@ -97,10 +97,23 @@ function mentionPattern(target: VaultFile): RegExp | null {
   return names.length === 0 ? null : new RegExp(names.map(escapeRegExp).join("|"), "giu");
 }
 
+// The last names searched for and what each file's text gave: asking again for the same note (another filter, more
+// context, an edit elsewhere) searches only the texts that changed.
+let scanned: { names: string; found: WeakMap<VaultFile, { text: string; ranges: MentionRange[] }> } = { names: "", found: new WeakMap() };
+
 /** Where one file names the target outside links, code and front matter (none in the target itself or other than a note). */
 function unlinkedMatches(target: VaultFile, file: VaultFile, pattern: RegExp): MentionRange[] {
   if (file.path === target.path || !String(file.path).endsWith(".md")) return [];
   const text = typeof file.content === "string" ? file.content : "";
+  if (scanned.names !== pattern.source) scanned = { names: pattern.source, found: new WeakMap() };
+  const known = scanned.found.get(file);
+  if (known && known.text === text) return known.ranges;
+  const ranges = scan(file, text, pattern);
+  scanned.found.set(file, { text, ranges });
+  return ranges;
+}
+
+function scan(file: VaultFile, text: string, pattern: RegExp): MentionRange[] {
   pattern.lastIndex = 0;
   // Most notes never name the target: the ranges to ignore are worked out only for those that do.
   if (!pattern.test(text)) return [];
