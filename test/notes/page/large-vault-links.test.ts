@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { eventually } from "../page-calls.ts";
 import { notesPageWorld } from "../page-harness.ts";
 
-const { world, call, notesFolder } = notesPageWorld();
+const { call, notesFolder, openVault } = notesPageWorld();
 
 const PLAN = "---\naliases: [Plan]\n---\n# Stage plan\n\n## Doors\nDoors at six.\n\n## Cues\nHaze at 40 %. ^haze\n";
 const RUN_SHEET = "# Run sheet\nSee [[Plan]] for the doors.\n\nThe stage plan is printed.\n";
@@ -42,10 +42,8 @@ test("in a large vault, aliases resolve and complete, another note's headings co
   const listing = await call("GET", "index", { vault: id });
   assert.ok(listing.files.every((file: { content?: string }) => file.content === undefined), "the listing carries no text");
 
-  const context = await world.browser.newContext({ viewport: { width: 1460, height: 980 } });
+  const page = await openVault(id);
   try {
-    await context.addInitScript((vault) => localStorage.setItem("notes.activeVault.local", vault), id);
-    const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     // Every text the page reads by path.
@@ -53,8 +51,6 @@ test("in a large vault, aliases resolve and complete, another note's headings co
     page.on("request", (sent) => {
       if (new URL(sent.url()).pathname === "/api/notes/texts") read.push(...(JSON.parse(sent.postData() ?? "{}").paths ?? []));
     });
-    await page.goto(`${world.server.url}/notes`);
-    await page.locator("#notesSaveStatus", { hasText: "Saved locally" }).waitFor();
     await page.locator('[data-folder="Archive"]').click();
 
     // The reading view draws the link by alias as reaching its note, and following it opens that note.
@@ -97,6 +93,6 @@ test("in a large vault, aliases resolve and complete, another note's headings co
     assert.ok(read.every((file) => file === "Stage plan.md" || file === "Run sheet.md"), `texts read: ${read.join(", ")}`);
     assert.deepEqual(errors, []);
   } finally {
-    await context.close();
+    await page.context().close();
   }
 });

@@ -2,31 +2,11 @@
 // what the shared view answers over the index's records, follows the page's unsaved texts, and refuses what it
 // cannot take.
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
-import path from "node:path";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import { runView } from "../../../ui/shared/notes/vault-views.ts";
 import type { ViewName } from "../../../ui/shared/notes/vault-views.ts";
 import { textStamp } from "../../../ui/shared/notes/text.ts";
-import type { VaultFile } from "../../../ui/shared/notes/text.ts";
-import { startServerProcess } from "../../helpers/browser.ts";
-import type { ServerProcess } from "../../helpers/browser.ts";
-import { request } from "../../helpers/http.ts";
-
-let server: ServerProcess;
-let vault = "";
-
-function api(method: string, action: string, body?: unknown) {
-  return request(server.port, {
-    method, path: `/api/notes/${action}?vault=${vault}`,
-    headers: { "x-notes-scope": "local", "content-type": "application/json" }, ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-}
-async function view(name: string, args: unknown, unsaved: { path: string; content: string }[] = []) {
-  const reply = await api("POST", "views", { view: name, args, unsaved });
-  assert.equal(reply.status, 200, reply.text.slice(0, 300));
-  return reply.json().result;
-}
+import { viewsWorld } from "./views-world.ts";
 
 const PLAN = "---\naliases: [Plan, \"Run of show\"]\n---\n# Stage plan\nDoors at six.\n";
 const NOTES: Record<string, string> = {
@@ -37,19 +17,7 @@ const NOTES: Record<string, string> = {
   "Boards/Plot.canvas": JSON.stringify({ nodes: [{ id: "a", type: "text", text: "stage plan", x: 0, y: 0, width: 10, height: 10 }], edges: [] }),
 };
 
-before(async () => {
-  server = await startServerProcess();
-  const made = await request(server.port, { method: "POST", path: "/api/notes/vaults", headers: { "x-notes-scope": "local" }, body: JSON.stringify({ name: "Links" }) });
-  vault = made.json().id;
-  const dir = path.join(server.root, "data", "profiles", "local", "notes", vault, "files");
-  for (const [name, content] of Object.entries(NOTES)) {
-    await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
-    await writeFile(path.join(dir, name), content);
-  }
-});
-after(async () => { await server?.stop(); });
-
-const records = async (): Promise<VaultFile[]> => (await api("GET", "index")).json().files;
+const { api, view, records } = viewsWorld("Links", NOTES);
 
 test("the aliases and backlinks views answer what the shared views answer over the index's records", async () => {
   const files = await records();
