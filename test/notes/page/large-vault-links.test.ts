@@ -8,6 +8,8 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { eventually } from "../page-calls.ts";
 import { notesPageWorld } from "../page-harness.ts";
+import { axeFindings } from "../../helpers/axe.ts";
+import { saveShot } from "../../helpers/browser.ts";
 
 const { call, notesFolder, openVault } = notesPageWorld();
 
@@ -87,6 +89,15 @@ test("in a large vault, aliases resolve and complete, another note's headings co
     const unlinked = view.locator('[data-section="unlinked"] .notesMentionContext');
     assert.deepEqual(await unlinked.allInnerTexts(), ["The stage plan is printed."]);
     assert.equal(await unlinked.locator("mark").innerText(), "stage plan");
+    for (const [width, height] of [[1460, 980], [800, 900]] as const) {
+      await page.setViewportSize({ width, height });
+      for (const theme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme: theme });
+        await saveShot(page, `notes-large-backlinks-${width}-${theme}`);
+      }
+    }
+    await page.setViewportSize({ width: 1460, height: 980 });
+    assert.deepEqual(await axeFindings(page, { within: ".notesLinkedView" }), []);
     await view.locator(".notesLinkMention").click();
     await eventually(() => call("GET", "file", { vault: id, path: "Run sheet.md" }), (reply) => reply.content.includes("The [[Stage plan|stage plan]] is printed."), "the linked mention saved");
 
