@@ -100,6 +100,8 @@ test("in a large vault, aliases resolve and complete, another note's headings co
     assert.deepEqual(await axeFindings(page, { within: ".notesLinkedView" }), []);
     await view.locator(".notesLinkMention").click();
     await eventually(() => call("GET", "file", { vault: id, path: "Run sheet.md" }), (reply) => reply.content.includes("The [[Stage plan|stage plan]] is printed."), "the linked mention saved");
+    await eventually(() => linked.allInnerTexts(), (texts) => texts.includes("The [[Stage plan|stage plan]] is printed."), "the linked mention among the linked ones");
+    assert.equal(await unlinked.count(), 0);
 
     assert.ok(read.every((file) => file === "Stage plan.md" || file === "Run sheet.md"), `texts read: ${read.join(", ")}`);
     assert.deepEqual(errors, []);

@@ -41,6 +41,16 @@ export function createVaultViews(uses: ViewsUses) {
     return known;
   }
 
+  // Each open note's text stamp, worked out again only when its text changed.
+  const textStamps = new WeakMap<Doc, { content: string; stamp: string }>();
+  function stampOfText(doc: Doc): string {
+    const known = textStamps.get(doc);
+    if (known && known.content === doc.content) return known.stamp;
+    const stamp = textStamp(doc.content);
+    textStamps.set(doc, { content: doc.content, stamp });
+    return stamp;
+  }
+
   /** The open notes whose text here differs from what is saved: the server answers with these texts instead. */
   function unsaved(): { path: string; content: string }[] {
     return state.tabs.filter((doc) => !doc.binary && (doc.dirty || doc.saving)).map((doc) => ({ path: doc.path, content: doc.content }));
@@ -57,7 +67,9 @@ export function createVaultViews(uses: ViewsUses) {
     }
     const vault = state.vault;
     const edits = unsaved();
-    const key = JSON.stringify([vault, name, args, edits.map((edit) => [edit.path, textStamp(edit.content)])]);
+    // Every open note's text, saved or not: a note this page saved since the listing came is answered anew.
+    const open = state.tabs.filter((doc) => !doc.binary).map((doc) => [doc.path, stampOfText(doc)]);
+    const key = JSON.stringify([vault, name, args, open]);
     let kept = answers.get(state.files);
     if (!kept) answers.set(state.files, (kept = new Map()));
     const known = kept.get(key);
