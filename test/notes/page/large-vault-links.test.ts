@@ -1,6 +1,7 @@
 // Links in a vault past what one index reply carries, in Chromium against the real server: a link by alias resolves,
 // opens its note and completes, another note's headings and blocks complete, and the backlinks linked view lists the
-// mentions with the text around them, while the page reads no note's text but those it opens or completes from.
+// mentions with the text around them, the outline view follows the note, and the page reads no note's text but those
+// it opens or completes from.
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -102,6 +103,13 @@ test("in a large vault, aliases resolve and complete, another note's headings co
     await eventually(() => call("GET", "file", { vault: id, path: "Run sheet.md" }), (reply) => reply.content.includes("The [[Stage plan|stage plan]] is printed."), "the linked mention saved");
     await eventually(() => linked.allInnerTexts(), (texts) => texts.includes("The [[Stage plan|stage plan]] is printed."), "the linked mention among the linked ones");
     assert.equal(await unlinked.count(), 0);
+
+    // The outline linked view follows the same note.
+    await page.locator('.notesPane[data-active="true"] [data-action="group-menu"]').click();
+    await page.getByRole("dialog", { name: "Tab group actions" }).getByRole("button", { name: "Open linked view" }).click();
+    await page.getByRole("dialog", { name: "Open linked view" }).getByRole("button", { name: "Outline" }).click();
+    const outline = page.locator('.notesPane[data-active="true"] .notesOutlineHeading');
+    await eventually(() => outline.allInnerTexts(), (texts) => texts.join() === "Stage plan,Doors,Cues", "the linked outline");
 
     assert.ok(read.every((file) => file === "Stage plan.md" || file === "Run sheet.md"), `texts read: ${read.join(", ")}`);
     assert.deepEqual(errors, []);
