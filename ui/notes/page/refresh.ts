@@ -193,13 +193,16 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
     ctx.views.ask("aliases", {}).then((answer) => {
       // A newer listing asks for its own.
       if (state.vault !== vault || state.files !== asked) return;
+      const first = aliases?.vault !== vault;
       aliases = { vault, known: knownAliases(asked, answer) };
       const next = withAliases(asked, aliases.known);
       if (!next) return;
       ctx.views.carry(asked, next);
       state.files = next;
-      // Links drawn before the aliases came are drawn again, reaching the notes they name.
-      uses.renderAllDocuments();
+      // Links drawn as the vault opened, before its aliases came, are drawn again, reaching the notes they name; later
+      // changes show at the next drawing, as where the page holds every text.
+      if (first) uses.renderAllDocuments();
+      else uses.filesChanged();
     }, (error) => {
       if (state.vault === vault) ctx.status(`Aliases could not be read. ${messageOf(error)}`, true);
     });
@@ -240,6 +243,8 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
 
   /** A vault just opened: its files, bookmarks, core plugins and property types, as its index gives them. */
   function adoptOpenedIndex(index: any): void {
+    // A vault opening draws its notes afresh, and again once its aliases come.
+    aliases = null;
     adoptFiles(index.files ?? [], index.folders ?? []);
     followAliases();
     listed = typeof index.token === "string" && typeof index.vault?.id === "string" ? { vault: index.vault.id, token: index.token, parts: partsOf(index) } : null;
