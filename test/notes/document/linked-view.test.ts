@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { linkedViewIcon, linkedViewLabel } from "../../../ui/notes/document/linked-view.ts";
+import { textStamp } from "../../../ui/shared/notes/text.ts";
 import { startServerProcess, withPage } from "../../helpers/browser.ts";
 import type { ServerProcess } from "../../helpers/browser.ts";
 import { openViewsPage } from "../views-harness.ts";
@@ -84,7 +85,7 @@ test("the outline folds and moves sections; backlinks filter, sort and link a me
     await page.click('#lvHost [data-link-path="Rota.md"][data-from]');
     await page.waitForFunction(() => (globalThis as any).lvLog.links.length === 1 && !document.querySelector("#lvHost .notesLinkedBody[aria-busy]"));
     await page.waitForFunction(() => document.querySelectorAll("#lvHost [data-section=unlinked] .notesMentionContext").length === 1);
-    assert.deepEqual((await page.evaluate(() => (globalThis as any).lvLog.links[0])), { target: "Plan.md", path: "Rota.md", content: FILES[1]!.content, from: FILES[1]!.content.indexOf("plan"), to: FILES[1]!.content.indexOf("plan") + 4 });
+    assert.deepEqual((await page.evaluate(() => (globalThis as any).lvLog.links[0])), { target: "Plan.md", path: "Rota.md", stamp: textStamp(FILES[1]!.content), from: FILES[1]!.content.indexOf("plan"), to: FILES[1]!.content.indexOf("plan") + 4 });
     assert.equal(await page.evaluate(() => document.activeElement!.getAttribute("data-section-summary")), "unlinked");
 
     assert.deepEqual(await axeFindings(page, { within: "#lvHost" }), []);

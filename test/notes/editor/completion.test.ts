@@ -1,7 +1,9 @@
 // Wiki-link completion options and the link text each writes, over a small vault.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { completionLink, wikiLinkOptions } from "../../../ui/notes/editor/completion.ts";
+import { completionLink, wikiLinkCompletion, wikiLinkOptions } from "../../../ui/notes/editor/completion.ts";
+import { listedAliases } from "../../../ui/shared/notes/vault-views.ts";
+import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 import { readEditorSettings } from "../../../ui/shared/notes/editor-settings.ts";
 
 const note = (path: string, content: string) => ({ path, name: path.split("/").pop()!, ext: ".md", content });
@@ -52,6 +54,35 @@ test("headings and blocks of one note or of all notes", () => {
   assert.deepEqual(labels("Nowhere#"), []);
   assert.equal(wikiLinkOptions("Welcome#", FILES, {}).skip, 8);
   assert.equal(wikiLinkOptions("Welcome#^st", FILES, {}).skip, 9);
+});
+
+test("a listing without texts offers the same aliases from what its entries carry, and another note's headings once its text is read", async () => {
+  const carried = listedAliases(FILES);
+  const listed: VaultFile[] = (FILES as VaultFile[]).map(({ content: _text, ...file }) => {
+    const aliases = carried.find(([path]) => path === file.path)?.[1];
+    return aliases ? { ...file, aliases } : file;
+  });
+  const offered = (files: readonly VaultFile[], query: string) => wikiLinkOptions(query, files, { from: "Welcome.md" }).options.map((option) => [option.label, option.detail, option.file.path]);
+  assert.deepEqual(offered(listed, "Res"), offered(FILES, "Res"));
+  assert.deepEqual(offered(listed, "Resurrection Sunday#"), []);
+
+  const read: string[] = [];
+  const readText = async (path: string) => {
+    read.push(path);
+    return { content: (FILES as VaultFile[]).find((file) => file.path === path)!.content! };
+  };
+  const complete = (query: string) => {
+    const text = `[[${query}`;
+    const context = { matchBefore: (pattern: RegExp) => ({ from: 0, to: text.length, text: pattern.exec(text)![0] }) } as never;
+    return wikiLinkCompletion(context, listed, { from: "Welcome.md", readText });
+  };
+  for (const query of ["Resurrection Sunday#", "Projects/Easter plan#^"]) {
+    const result = await complete(query);
+    assert.deepEqual(result!.options.map((option) => option.label), wikiLinkOptions(query, FILES, { from: "Welcome.md" }).options.map((option) => option.label), query);
+  }
+  assert.deepEqual(read, ["Projects/Easter plan.md", "Projects/Easter plan.md"]);
+  // A plain query reads no text.
+  assert.ok(!((await complete("Eas")) instanceof Promise) && read.length === 2);
 });
 
 test("editor settings fall back and clamp", () => {

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import test from "node:test";
 import { linkIndex } from "../../../ui/shared/notes/link-index.ts";
-import { contentAliases } from "../../../ui/shared/notes/references.ts";
+import { contentAliases, resolveNote } from "../../../ui/shared/notes/references.ts";
+import { listedAliases } from "../../../ui/shared/notes/vault-views.ts";
 import type { VaultFile } from "../../../ui/shared/notes/text.ts";
 
 const note = (path: string, content: string): VaultFile => ({ path, content });
@@ -67,6 +68,32 @@ test("an alias is found however its front matter writes it, though most front ma
   assert.equal(index.aliasOwner("Infinity"), "F8.md");
   assert.equal(index.aliasOwner("Quoted - over"), "F7.md");
   assert.equal(index.aliasOwner("Twice"), null);
+});
+
+test("entries listed without their texts answer aliases from what they carry, as their texts would", () => {
+  const texts = [
+    note("Team/Hub.md", "---\naliases: [Home base, Start]\n---\n# Hub"), note("Start.md", "a file named Start"),
+    note("Z.md", "---\naliases: Home base\n---\n"), note("A.md", "[[Home base]]"), note("b.canvas", "---\naliases: [Board]\n---\n"),
+  ];
+  const listed = listedAliases(texts);
+  assert.deepEqual(listed, [["Team/Hub.md", ["Home base", "Start"]], ["Z.md", ["Home base"]], ["b.canvas", ["Board"]]]);
+  const carry = (files: VaultFile[], aliases: [string, string[]][]) => files.map((file) => {
+    const own = aliases.find(([path]) => path === file.path)?.[1];
+    return own ? { path: file.path, aliases: own } : { path: file.path };
+  });
+  const carried = carry(texts, listed);
+  for (const name of ["Home base", "Start", "Board", "Hub", "Nobody"]) {
+    assert.equal(linkIndex(carried).resolveNote(name, "A.md"), linkIndex(texts).resolveNote(name, "A.md"), name);
+    assert.equal(resolveNote(name, carried, "A.md")?.path ?? null, resolveNote(name, texts, "A.md")?.path ?? null, name);
+  }
+  // The first note's aliases change, the paths stay (a derived state): the answers follow what the entries now carry.
+  linkIndex(carried).readAll();
+  const changed = carry(texts, [["Team/Hub.md", ["Elsewhere"]], ["Z.md", ["Home base"]]]);
+  assert.equal(linkIndex(changed).aliasOwner("Home base"), "Z.md");
+  assert.equal(linkIndex(changed).aliasOwner("Elsewhere"), "Team/Hub.md");
+  // A note whose text is here (an open one) answers from its text, not from what its entry carried.
+  const open = changed.map((file) => (file.path === "Z.md" ? { ...file, content: "# Z" } : file));
+  assert.equal(linkIndex(open).aliasOwner("Home base"), null);
 });
 
 test("a link's key is the key of whatever file it reaches, so the files holding a key are all that may link to a file", async () => {

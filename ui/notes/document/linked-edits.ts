@@ -3,6 +3,7 @@
 import { noteSetting } from "../../shared/notes/note-settings.ts";
 import { mentionLinkChange } from "../../shared/notes/backlinks.ts";
 import { moveOutlineSection } from "../../shared/notes/outline.ts";
+import { textStamp } from "../../shared/notes/text.ts";
 import type { NotesContext } from "../model/state.ts";
 import type { MentionLinkRequest, OutlineMoveRequest } from "./linked-view.ts";
 import type { Saving } from "./saving.ts";
@@ -22,7 +23,7 @@ export function createLinkedEdits(ctx: Pick<NotesContext, "files" | "load" | "st
     if (state.vault !== vault) throw new Error(canceled);
     const doc = await ctx.load(request.path, vault ?? undefined);
     if (state.vault !== vault) throw new Error(canceled);
-    if (doc.content !== request.content) throw new Error("This note changed. Refresh the backlinks before linking this mention.");
+    if (textStamp(doc.content) !== request.stamp) throw new Error("This note changed. Refresh the backlinks before linking this mention.");
     const files = ctx.files();
     const target = files.find((file) => file.path === request.target);
     if (!target) throw new Error("The linked note no longer exists.");

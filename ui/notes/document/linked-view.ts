@@ -3,15 +3,14 @@ import { svgMarkup } from "../../shell/beta-icons.ts";
 import { escapeHtml } from "../../shell/dom.ts";
 import { ChevronDown, ChevronRight, FileText, Link, List, Network } from "lucide";
 import type { IconNode } from "lucide";
-import { mentionContext, noteMentions } from "../../shared/notes/backlinks.ts";
-import type { MentionEntry, Mentions } from "../../shared/notes/backlinks.ts";
+import { backlinkRows } from "../../shared/notes/backlinks.ts";
+import type { BacklinkRows, DrawnMentions } from "../../shared/notes/backlinks.ts";
 import { messageOf } from "../../shared/guards.ts";
 import { moveOutlineSection } from "../../shared/notes/outline.ts";
 import { noteHeadings } from "../../shared/notes/structure.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import { mountGraph } from "../graph/view.ts";
 import type { GraphViewHandle } from "../graph/view.ts";
-import { searchNotes } from "../search/view.ts";
 import { setBusy, setUnavailable } from "../../shared/busy.ts";
 
 export { moveOutlineSection };
@@ -26,7 +25,10 @@ export const linkedViewLabel = (kind: string): string => (KINDS[kind] ?? ["Note"
 export const linkedViewIcon = (kind: string): string => (KINDS[kind] ? KINDS[kind]![1] : "FileText");
 
 type LinkedNote = { path: string; content: string } | null;
-export type MentionLinkRequest = { target: string; path: string; content: string; from: number; to: number };
+/** A mention to link: `stamp` marks the text of `path` it was found in (see `textStamp`). */
+export type MentionLinkRequest = { target: string; path: string; stamp: string; from: number; to: number };
+/** What the backlinks view asks of the vault for its note: the rows it draws. */
+export type BacklinkQuery = { path: string; text: string; query: string; expanded: boolean };
 export type OutlineMoveRequest = { path: string; content: string; from: number; to: number; after: boolean };
 export type LinkedViewOptions = {
   kind: string;
@@ -34,6 +36,8 @@ export type LinkedViewOptions = {
   onSettings?: (settings: Record<string, unknown>) => void;
   getNote: () => LinkedNote;
   getFiles: () => VaultFile[];
+  /** The backlinks view's rows, found where the vault's texts are; by default over `getFiles`. */
+  mentions?: (query: BacklinkQuery) => Promise<BacklinkRows>;
   excluded?: () => readonly string[];
   onNavigate: (path: string, offset?: number) => void;
   onLink?: (request: MentionLinkRequest) => Promise<unknown>;
@@ -202,64 +206,59 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
   }
 
   // ---- Backlinks ----
+  const mentionsOf = options.mentions ?? (async (asked: BacklinkQuery) => backlinkRows(asked.path, asked.text, files, asked));
+  // The stamp of each note's text the drawn mentions were found in, which a link request carries.
+  let stamps = new Map<string, string>();
+
   async function renderBacklinks(run: number): Promise<void> {
     const current = note!;
     body.setAttribute("aria-busy", "true");
-    let mentions: Mentions;
+    const query = typeof settings.query === "string" ? settings.query.trim() : "";
+    let rows: BacklinkRows;
     try {
-      mentions = noteMentions(current, files);
+      rows = await mentionsOf({ path: current.path, text: current.content, query, expanded: settings.context === true });
     } catch (error) {
+      if (disposed || run !== generation) return;
       // A name the search cannot take must still leave a reason in the pane, not an empty body.
       body.innerHTML = `<p class="notesLinkedEmpty" role="alert">${escapeHtml(`Backlinks could not be found: ${messageOf(error)}`)}</p>`;
       body.removeAttribute("aria-busy");
       return;
     }
-    const candidates = [...new Set([...mentions.linked, ...mentions.unlinked].map((entry) => entry.file))];
-    let allowed: Set<string> | null = null;
-    const query = typeof settings.query === "string" ? settings.query.trim() : "";
-    if (query !== "") {
-      try {
-        const reply = await searchNotes(query, candidates, {});
-        if (disposed || run !== generation) return;
-        allowed = new Set(reply.results.map((result) => result.path));
-      } catch (error) {
-        if (disposed || run !== generation) return;
-        body.replaceChildren();
-        body.removeAttribute("aria-busy");
-        status.textContent = (error as Error).message;
-        return;
-      }
+    if (disposed || run !== generation) return;
+    if (rows.filterError !== undefined) {
+      body.replaceChildren();
+      body.removeAttribute("aria-busy");
+      status.textContent = rows.filterError;
+      return;
     }
+    stamps = new Map([...rows.linked, ...rows.unlinked].map((entry) => [entry.path, entry.stamp]));
     const collator = new Intl.Collator();
-    const order = (list: MentionEntry[]): MentionEntry[] => {
+    const order = (list: DrawnMentions[]): DrawnMentions[] => {
       const sort = typeof settings.sort === "string" ? settings.sort : "name";
-      const time = (entry: MentionEntry) => entry.file.mtime ?? 0;
       const copy = [...list];
-      if (sort === "name-desc") return copy.sort((a, b) => collator.compare(b.file.path, a.file.path));
-      if (sort === "modified") return copy.sort((a, b) => time(b) - time(a));
-      if (sort.startsWith("modified")) return copy.sort((a, b) => time(a) - time(b));
-      return copy.sort((a, b) => collator.compare(a.file.path, b.file.path));
+      if (sort === "name-desc") return copy.sort((a, b) => collator.compare(b.path, a.path));
+      if (sort === "modified") return copy.sort((a, b) => b.mtime - a.mtime);
+      if (sort.startsWith("modified")) return copy.sort((a, b) => a.mtime - b.mtime);
+      return copy.sort((a, b) => collator.compare(a.path, b.path));
     };
     const excluded = (options.excluded?.() ?? []).filter((e) => e !== "").map((e) => e.toLocaleLowerCase());
-    const sectionMarkup = (kind: "linked" | "unlinked", list: MentionEntry[]) => {
-      const kept = order(list).filter((entry) => (!allowed || allowed.has(entry.file.path))
-        && (kind === "linked" || !excluded.some((fragment) => entry.file.path.toLocaleLowerCase().includes(fragment))));
+    const sectionMarkup = (kind: "linked" | "unlinked", list: DrawnMentions[]) => {
+      const kept = order(list).filter((entry) => kind === "linked" || !excluded.some((fragment) => entry.path.toLocaleLowerCase().includes(fragment)));
       const total = kept.reduce((sum, entry) => sum + entry.matches.length, 0);
       const closedKey = kind === "linked" ? "linkedClosed" : "unlinkedClosed";
       const files = kept.map((entry) => {
-        const text = entry.file.content ?? "";
         const matches = entry.matches.map((match) => {
-          const context = mentionContext(text, match, settings.context === true);
-          const shown = `${escapeHtml(context.text.slice(0, context.highlightFrom))}<mark>${escapeHtml(context.text.slice(context.highlightFrom, context.highlightTo))}</mark>${escapeHtml(context.text.slice(context.highlightTo))}`;
+          const { context, highlightFrom, highlightTo } = match;
+          const shown = `${escapeHtml(context.slice(0, highlightFrom))}<mark>${escapeHtml(context.slice(highlightFrom, highlightTo))}</mark>${escapeHtml(context.slice(highlightTo))}`;
           const link = kind === "unlinked" && options.onLink
-            ? `<button type="button" class="button notesLinkMention" data-link-path="${escapeHtml(entry.file.path)}" data-from="${match.from}" data-to="${match.to}" aria-label="${escapeHtml(`Link mention ${text.slice(match.from, match.to)} in ${entry.file.path}`)}"${linking ? " disabled" : ""}>Link</button>` : "";
-          return `<li class="notesMention"><button type="button" class="notesMentionContext" data-path="${escapeHtml(entry.file.path)}" data-offset="${match.from}">${shown}</button>${link}</li>`;
+            ? `<button type="button" class="button notesLinkMention" data-link-path="${escapeHtml(entry.path)}" data-from="${match.from}" data-to="${match.to}" aria-label="${escapeHtml(`Link mention ${context.slice(highlightFrom, highlightTo)} in ${entry.path}`)}"${linking ? " disabled" : ""}>Link</button>` : "";
+          return `<li class="notesMention"><button type="button" class="notesMentionContext" data-path="${escapeHtml(entry.path)}" data-offset="${match.from}">${shown}</button>${link}</li>`;
         }).join("");
-        return `<details class="notesMentionFile"${settings.collapse === true ? "" : " open"}><summary>${icon(ChevronRight)}${icon(FileText)}<span>${escapeHtml(entry.file.path.replace(/\.md$/, ""))}</span><span class="notesMentionCount">${entry.matches.length}</span></summary><ul>${matches}</ul></details>`;
+        return `<details class="notesMentionFile"${settings.collapse === true ? "" : " open"}><summary>${icon(ChevronRight)}${icon(FileText)}<span>${escapeHtml(entry.path.replace(/\.md$/, ""))}</span><span class="notesMentionCount">${entry.matches.length}</span></summary><ul>${matches}</ul></details>`;
       }).join("");
       return `<details class="notesMentionSection" data-section="${kind}"${settings[closedKey] === true ? "" : " open"}><summary data-section-summary="${kind}">${icon(ChevronRight)}<span>${kind === "linked" ? "Linked mentions" : "Unlinked mentions"}</span><span class="notesMentionCount">${total}</span></summary>${files || `<p class="notesLinkedEmpty">No mentions.</p>`}</details>`;
     };
-    body.innerHTML = sectionMarkup("linked", mentions.linked) + sectionMarkup("unlinked", mentions.unlinked);
+    body.innerHTML = sectionMarkup("linked", rows.linked) + sectionMarkup("unlinked", rows.unlinked);
     body.querySelectorAll<HTMLDetailsElement>("[data-section]").forEach((details) => details.addEventListener("toggle", () => {
       settings[details.dataset.section === "linked" ? "linkedClosed" : "unlinkedClosed"] = !details.open;
       report();
@@ -281,9 +280,8 @@ export function mountLinkedView(host: HTMLElement, options: LinkedViewOptions): 
     body.querySelectorAll<HTMLButtonElement>("[data-link-path]").forEach((b) => { setBusy(b, true); });
     status.textContent = "Linking mention…";
     const path = button.dataset.linkPath!;
-    const file = files.find((entry) => entry.path === path);
     try {
-      await options.onLink({ target: current.path, path, content: file?.content ?? "", from: Number(button.dataset.from), to: Number(button.dataset.to) });
+      await options.onLink({ target: current.path, path, stamp: stamps.get(path) ?? "", from: Number(button.dataset.from), to: Number(button.dataset.to) });
       if (!disposed) {
         linking = false;
         await update(true);

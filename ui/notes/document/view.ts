@@ -99,7 +99,7 @@ function restoreFocus(root: HTMLElement, focus: { path: number[]; tag: string } 
   if (node instanceof HTMLElement && node.tagName === focus.tag) node.focus({ preventScroll: true });
 }
 
-export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "layoutChanged" | "openNote" | "run" | "state">, hooks: ViewHooks) {
+export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "layoutChanged" | "openNote" | "run" | "state" | "views">, hooks: ViewHooks) {
   const runtimes = new Map<string, PaneRuntime>();
   // The mounted linked views by pane, so document changes can ask them to redraw.
   const linkedViews = new Map<PaneRuntime, ReturnType<typeof mountLinkedView>>();
@@ -465,6 +465,8 @@ export function createDocumentView(ctx: Pick<PageContext, "asset" | "layout" | "
         ...((ctx.state.preferences.editor as Record<string, unknown> | undefined) ?? {}),
         from: doc.path,
         asset: ctx.asset,
+        // Completing another note's headings reads its text where the page does not hold it.
+        readText: (path: string) => ctx.views.text(path),
         footnotes: isMarkdown(doc.path),
         onMountEditor: (view: NoteEditorView) => {
           if (isMarkdown(doc.path)) hooks.equipEditor?.(view, doc, () => runtime.editor === view && view.dom.isConnected);

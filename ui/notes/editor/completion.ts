@@ -4,7 +4,7 @@ import { noteSetting } from "../../shared/notes/note-settings.ts";
 import type { Completion, CompletionContext, CompletionResult } from "@codemirror/autocomplete";
 import type { EditorView } from "@codemirror/view";
 import { createInternalLink } from "../../shared/notes/links.ts";
-import { contentAliases, metadata, resolveNote } from "../../shared/notes/references.ts";
+import { fileAliases, metadata, resolveNote } from "../../shared/notes/references.ts";
 import { noteBlockAnchors } from "./render.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 
@@ -13,6 +13,8 @@ interface CompletionSettings {
   linkFormat?: string;
   wikiLinks?: boolean;
   excluded?: readonly string[];
+  /** The saved text of a note the file list names without it (a large vault's); null when it cannot be read. */
+  readText?: (path: string) => Promise<{ content: string } | null>;
 }
 
 interface LinkOption extends Completion {
@@ -24,9 +26,20 @@ interface LinkOption extends Completion {
 const OPEN = /\[\[[^\]\n]*$/;
 const isNote = (file: VaultFile) => /\.md$/i.test(file.path);
 
-/** Options for the link typed before the cursor, or null outside an unclosed "[[". */
-export function wikiLinkOptions(query: string, files: readonly VaultFile[], settings: CompletionSettings = {}): { skip: number; options: LinkOption[] } {
+/** The one note whose headings or blocks a query such as "Note#" asks for, or null (another kind of query, or no such note). */
+export function fragmentTarget(query: string, files: readonly VaultFile[], settings: CompletionSettings = {}): VaultFile | null {
+  const hash = query.indexOf("#");
+  if (query.startsWith("##") || query.startsWith("^^") || hash < 0) return null;
   const from = settings.from ?? "";
+  const name = query.slice(0, hash);
+  return name ? resolveNote(name, files, from) : files.find((file) => file.path === from) ?? null;
+}
+
+/**
+ * Options for the link typed before the cursor, or null outside an unclosed "[[". `text` gives a candidate's text
+ * (by default its entry's).
+ */
+export function wikiLinkOptions(query: string, files: readonly VaultFile[], settings: CompletionSettings = {}, text: (file: VaultFile) => string = (file) => String(file.content ?? "")): { skip: number; options: LinkOption[] } {
   const excluded = (settings.excluded ?? []).filter((text) => text !== "");
   const boost = (file: VaultFile) => (excluded.some((text) => file.path.includes(text)) ? -99 : 0);
   const acrossHeadings = query.startsWith("##");
@@ -39,19 +52,18 @@ export function wikiLinkOptions(query: string, files: readonly VaultFile[], sett
     let candidates: VaultFile[];
     if (across) candidates = files.filter(isNote);
     else {
-      const name = query.slice(0, hash);
-      const found = name ? resolveNote(name, files, from) : files.find((file) => file.path === from) ?? null;
+      const found = fragmentTarget(query, files, settings);
       candidates = found ? [found] : [];
     }
     const skip = across ? 2 : blocks ? query.indexOf("#^") + 2 : hash + 1;
     for (const file of candidates) {
-      const text = String(file.content ?? "");
+      const own = text(file);
       if (blocks) {
-        for (const block of noteBlockAnchors(text)) {
+        for (const block of noteBlockAnchors(own)) {
           options.push({ label: block.id, detail: across ? `${file.path} · ${block.preview}` : block.preview, type: "text", boost: boost(file), file, fragment: "#^" + block.id });
         }
       } else {
-        for (const heading of metadata(text).headings) {
+        for (const heading of metadata(own).headings) {
           options.push({ label: heading.text, detail: across ? file.path : undefined, type: "text", boost: boost(file), file, fragment: "#" + heading.text });
         }
       }
@@ -62,7 +74,7 @@ export function wikiLinkOptions(query: string, files: readonly VaultFile[], sett
     const ext = file.ext ?? (file.path.includes(".") ? file.path.slice(file.path.lastIndexOf(".")) : "");
     options.push({ label: file.path.replace(/\.md$/, ""), detail: ext, type: "text", boost: boost(file), file, fragment: "" });
     if (!isNote(file)) continue;
-    for (const alias of contentAliases(file)) {
+    for (const alias of fileAliases(file)) {
       if (alias) options.push({ label: alias, detail: file.path, type: "text", boost: boost(file), file, fragment: "", alias });
     }
   }
@@ -78,17 +90,25 @@ export function completionLink(option: LinkOption, query: string, files: readonl
   });
 }
 
-/** The editor's completion source: called with the file list of the moment and the editor settings. */
-export function wikiLinkCompletion(context: CompletionContext, files: readonly VaultFile[], settings: CompletionSettings = {}): CompletionResult | null {
+/**
+ * The editor's completion source: called with the file list of the moment and the editor settings. The headings and
+ * blocks of a note the list names without its text wait for that text to be read.
+ */
+export function wikiLinkCompletion(context: CompletionContext, files: readonly VaultFile[], settings: CompletionSettings = {}): CompletionResult | null | Promise<CompletionResult | null> {
   const typed = context.matchBefore(OPEN);
   if (!typed) return null;
   const start = typed.from;
   const query = typed.text.slice(2);
-  const { skip, options } = wikiLinkOptions(query, files, settings);
-  const apply = (view: EditorView, completion: Completion, _from: number, to: number) => {
-    const link = completionLink(completion as LinkOption, query, files, settings);
-    const end = view.state.sliceDoc(to, to + 2) === "]]" ? to + 2 : to;
-    view.dispatch({ changes: { from: start, to: end, insert: link }, selection: { anchor: start + link.length }, userEvent: "input.complete", scrollIntoView: true });
+  const result = (text?: (file: VaultFile) => string): CompletionResult => {
+    const { skip, options } = wikiLinkOptions(query, files, settings, text);
+    const apply = (view: EditorView, completion: Completion, _from: number, to: number) => {
+      const link = completionLink(completion as LinkOption, query, files, settings);
+      const end = view.state.sliceDoc(to, to + 2) === "]]" ? to + 2 : to;
+      view.dispatch({ changes: { from: start, to: end, insert: link }, selection: { anchor: start + link.length }, userEvent: "input.complete", scrollIntoView: true });
+    };
+    return { from: start + 2 + skip, options: options.map((option) => ({ ...option, apply })), validFor: /^[^\]\n#^]*$/ };
   };
-  return { from: start + 2 + skip, options: options.map((option) => ({ ...option, apply })), validFor: /^[^\]\n#^]*$/ };
+  const target = settings.readText ? fragmentTarget(query, files, settings) : null;
+  if (!target || typeof target.content === "string") return result();
+  return settings.readText!(target.path).then((read) => result(() => read?.content ?? ""), () => result(() => ""));
 }

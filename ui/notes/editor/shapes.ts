@@ -37,6 +37,8 @@ export interface EditorSettings extends EditorSettingsInput {
   linkFormat?: string;
   wikiLinks?: boolean;
   excluded?: readonly string[];
+  /** The saved text of a note the file list names without it; null when it cannot be read. */
+  readText?: (path: string) => Promise<{ content: string } | null>;
   onSelection?: (view: NoteEditorView) => void;
   onMountEditor?: (view: NoteEditorView) => void;
 }

@@ -15,8 +15,11 @@ export type KeyHold = {
   cancel(): void;
 };
 
-/** One file of the vault's index; `apart` marks a text file listed without its text, which is read on its own. */
-export type IndexEntry = { path: string; name: string; ext: string; size: number; mtime: number; content?: string; revision?: string; apart?: true };
+/**
+ * One file of the vault's index; `apart` marks a text file listed without its text, which is read on its own, and
+ * `aliases` those the server read from such a note's front matter.
+ */
+export type IndexEntry = { path: string; name: string; ext: string; size: number; mtime: number; content?: string; revision?: string; apart?: true; aliases?: string[] };
 
 export type Conflict = { message: string; conflict: true; current?: { content: string; revision: string } };
 

@@ -3,30 +3,32 @@
 // page holds unsaved text for. Answers are kept per file list, so redraws of the same state ask once.
 import { runView } from "../../shared/notes/vault-views.ts";
 import type { ViewArgs, ViewName, ViewResult } from "../../shared/notes/vault-views.ts";
+import { textStamp } from "../../shared/notes/text.ts";
 import type { VaultFile } from "../../shared/notes/text.ts";
 import type { NotesApi } from "./api.ts";
 
-/** What the views read of an index entry and an open document (the page's own records carry more). */
-type Entry = { path: string; size: number; mtime: number; content?: string; revision?: string; apart?: true };
-type Open = { path: string; content: string; revision?: string; binary: boolean; dirty: boolean; saving?: Promise<void> | null };
+// What these views read of the index's entries and the open documents, whose types live with the page's context
+// (which holds these views, so this module does not import it).
+type IndexEntry = { path: string; size: number; mtime: number; content?: string; revision?: string; apart?: true };
+type Doc = { path: string; content: string; binary: boolean; dirty: boolean; saving?: unknown };
 
 type ViewsUses = {
   api: NotesApi;
-  state: { readonly vault: string | null; readonly files: readonly Entry[]; readonly tabs: readonly Open[] };
+  state: { readonly vault: string | null; readonly files: readonly IndexEntry[]; readonly tabs: readonly Doc[] };
   /** The vault's files, open notes with their current texts. */
   snapshot(): VaultFile[];
 };
 
 /** A text file a large vault's listing named without its text: the page does not hold it. */
-export const textApart = (file: Pick<Entry, "apart" | "content">): boolean => file.apart === true && file.content === undefined;
+export const textApart = (file: IndexEntry): boolean => file.apart === true && file.content === undefined;
 
 // Texts read on demand (an embed, a hover, a canvas card) kept for redraws: the most recent, up to this many characters.
 const KEPT_TEXTS = 8 * 1024 * 1024;
 
 export function createVaultViews(uses: ViewsUses) {
   const { api, state } = uses;
-  const apartness = new WeakMap<readonly Entry[], boolean>();
-  const answers = new WeakMap<readonly Entry[], Map<string, Promise<unknown>>>();
+  const apartness = new WeakMap<readonly IndexEntry[], boolean>();
+  const answers = new WeakMap<readonly IndexEntry[], Map<string, Promise<unknown>>>();
   // By the listing's stamp of the file when read: a large vault's listing names no revisions.
   const kept = new Map<string, { stamp: string; revision: string | undefined; content: string }>();
   let keptCharacters = 0;
@@ -37,6 +39,16 @@ export function createVaultViews(uses: ViewsUses) {
     let known = apartness.get(files);
     if (known === undefined) apartness.set(files, (known = files.some(textApart)));
     return known;
+  }
+
+  // Each open note's text stamp, worked out again only when its text changed.
+  const textStamps = new WeakMap<Doc, { content: string; stamp: string }>();
+  function stampOfText(doc: Doc): string {
+    const known = textStamps.get(doc);
+    if (known && known.content === doc.content) return known.stamp;
+    const stamp = textStamp(doc.content);
+    textStamps.set(doc, { content: doc.content, stamp });
+    return stamp;
   }
 
   /** The open notes whose text here differs from what is saved: the server answers with these texts instead. */
@@ -55,9 +67,9 @@ export function createVaultViews(uses: ViewsUses) {
     }
     const vault = state.vault;
     const edits = unsaved();
-    // A save changes no listing entry until the next refresh, but the open note's revision: the key names both.
-    const saved = state.tabs.filter((doc) => !doc.binary).map((doc) => [doc.path, doc.revision ?? ""]);
-    const key = JSON.stringify([vault, name, args, saved, edits.map((edit) => [edit.path, edit.content.length, hashOf(edit.content)])]);
+    // Every open note's text, saved or not: a note this page saved since the listing came is answered anew.
+    const open = state.tabs.filter((doc) => !doc.binary).map((doc) => [doc.path, stampOfText(doc)]);
+    const key = JSON.stringify([vault, name, args, open]);
     let kept = answers.get(state.files);
     if (!kept) answers.set(state.files, (kept = new Map()));
     const known = kept.get(key);
@@ -110,16 +122,18 @@ export function createVaultViews(uses: ViewsUses) {
     }
   }
 
-  return { apart, ask, text, textNow };
+  /** A file list that differs from `from` only in what its entries carry of the saved texts (their aliases) keeps its answers. */
+  function carry(from: readonly IndexEntry[], to: readonly IndexEntry[]): void {
+    const known = answers.get(from);
+    if (known) answers.set(to, known);
+    const listed = apartness.get(from);
+    if (listed !== undefined) apartness.set(to, listed);
+  }
+
+  return { apart, ask, carry, text, textNow };
 }
 
-const stampOf = (entry: Entry): string => `${entry.mtime}:${entry.size}:${entry.revision ?? ""}`;
-
-/** A short hash of a text, so a key names an unsaved text without holding it. */
-function hashOf(text: string): number {
-  let hash = 2166136261;
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619);
-  return hash >>> 0;
-}
+/** What tells one listing of a file from another: a large vault's listing names no revisions. */
+export const stampOf = (entry: IndexEntry): string => `${entry.mtime}:${entry.size}:${entry.revision ?? ""}`;
 
 export type VaultViews = ReturnType<typeof createVaultViews>;

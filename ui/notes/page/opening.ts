@@ -1,6 +1,7 @@
 // Opening a path or link: resolved against the vault's files from the note it is opened from, a new note for a
 // link to nowhere, files the page cannot show handed to the browser, and the rest placed in a tab.
-import { normalizeLinkPath, resolveLink, splitLink } from "../../shared/notes/links.ts";
+import { normalizeLinkPath, splitLink } from "../../shared/notes/links.ts";
+import { resolveNote } from "../../shared/notes/references.ts";
 import { MEDIA_EXTENSIONS } from "../document/loading.ts";
 import { extension } from "../model/context.ts";
 import type { NotesContext, OpenOptions } from "../model/state.ts";
@@ -31,7 +32,8 @@ export function createOpening(ctx: OpeningContext, panes: Pick<PaneViews, "paneG
     const vault = state.vault;
     const from = currentTab(owner)?.path ?? ctx.active()?.path ?? "";
     const { name, fragment } = splitLink(target);
-    const file = resolveLink(target, state.files, from) ?? state.files.find((entry) => entry.path === target) ?? null;
+    // Aliases included, as a link drawn in a note resolves.
+    const file = resolveNote(target, state.files, from) ?? state.files.find((entry) => entry.path === target) ?? null;
     if (!file) {
       const relative = name.startsWith("./") || name.startsWith("../") ? `${from.slice(0, from.lastIndexOf("/") + 1)}${name}` : name;
       const path = normalizeLinkPath(relative);

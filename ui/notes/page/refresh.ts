@@ -8,6 +8,9 @@ import type { Saving } from "../document/saving.ts";
 import type { CorePluginState, IndexEntry } from "../model/context.ts";
 import type { NotesContext, Owning } from "../model/state.ts";
 import { textApart } from "../model/vault-views.ts";
+import { messageOf } from "../../shared/guards.ts";
+import { knownAliases, withAliases } from "./listed-aliases.ts";
+import type { KnownAliases } from "./listed-aliases.ts";
 import type { NotesPersistence } from "./persistence.ts";
 
 /** What reading the index uses of the saving of notes, the graph settings and the persistence lanes, and the doors to
@@ -45,7 +48,7 @@ const partsOf = (index: Record<string, unknown>): string => {
 };
 
 // The vault's files and folders are this module's: it reads them from the index and takes in the ones the page adds.
-type RefreshContext = Owning<Pick<NotesContext, "api" | "renderTree" | "state" | "status">, "files" | "folders">;
+type RefreshContext = Owning<Pick<NotesContext, "api" | "renderTree" | "state" | "status" | "views">, "files" | "folders">;
 
 /** Every folder on `path`, outermost first. */
 export function parentFolders(path: string): string[] {
@@ -61,6 +64,8 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
   let preferencesDeferred = false;
   // The token of the last index this window took in, and what else it said: a refresh asks only for what changed since.
   let listed: { vault: string; token: string; parts: string } | null = null;
+  // The aliases of a vault listed without its texts, as last read by the server (see `listed-aliases.ts`).
+  let aliases: { vault: string; known: KnownAliases } | null = null;
 
   /** The vault's index, only what changed since the last one taken in where the server can tell. */
   function readIndex(vault: string, scope: string): Promise<any> {
@@ -155,6 +160,7 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
       const quiet = changes !== null && files.length === 0 && removed.size === 0 && index.folders === undefined && parts === listed?.parts;
       if (changes) applyChanges(changes, index.folders);
       else adoptFiles(files, index.folders ?? []);
+      if (!quiet) followAliases();
       listed = typeof index.token === "string" ? { vault, token: index.token, parts } : null;
       uses.adoptPropertyTypes(index.propertyTypes?.revision ?? null, index.propertyTypeError, index.propertyTypes ? index.propertyTypes.types ?? {} : undefined);
       // Nothing came that the page shows: the tree and the views that follow the files stay as they are.
@@ -167,8 +173,39 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
   }
 
   function adoptFiles(files: IndexEntry[], folders: string[]): void {
-    state.files = files;
+    state.files = withKnownAliases(files);
     state.folders = folders;
+  }
+
+  /** A listing's entries with the aliases known for those listed as they were when read. */
+  function withKnownAliases(files: IndexEntry[]): IndexEntry[] {
+    return aliases && aliases.vault === state.vault ? withAliases(files, aliases.known) ?? files : files;
+  }
+
+  /** Asks the aliases of a vault listed without its texts for the files as they stand, and has its entries carry them. */
+  function followAliases(): void {
+    const vault = state.vault;
+    if (!vault || !ctx.views.apart()) {
+      aliases = null;
+      return;
+    }
+    const asked = state.files;
+    ctx.views.ask("aliases", {}).then((answer) => {
+      // A newer listing asks for its own.
+      if (state.vault !== vault || state.files !== asked) return;
+      const first = aliases?.vault !== vault;
+      aliases = { vault, known: knownAliases(asked, answer) };
+      const next = withAliases(asked, aliases.known);
+      if (!next) return;
+      ctx.views.carry(asked, next);
+      state.files = next;
+      // Links drawn as the vault opened, before its aliases came, are drawn again, reaching the notes they name; later
+      // changes show at the next drawing, as where the page holds every text.
+      if (first) uses.renderAllDocuments();
+      else uses.filesChanged();
+    }, (error) => {
+      if (state.vault === vault) ctx.status(`Aliases could not be read. ${messageOf(error)}`, true);
+    });
   }
 
   /** The files changed since the last index replace theirs, new ones join at the end and gone ones leave. */
@@ -186,7 +223,7 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
         if (replaced) changed.delete(file.path);
       }
       next.push(...changed.values());
-      state.files = next;
+      state.files = withKnownAliases(next);
     }
     if (folders) state.folders = folders;
   }
@@ -206,7 +243,10 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
 
   /** A vault just opened: its files, bookmarks, core plugins and property types, as its index gives them. */
   function adoptOpenedIndex(index: any): void {
+    // A vault opening draws its notes afresh, and again once its aliases come.
+    aliases = null;
     adoptFiles(index.files ?? [], index.folders ?? []);
+    followAliases();
     listed = typeof index.token === "string" && typeof index.vault?.id === "string" ? { vault: index.vault.id, token: index.token, parts: partsOf(index) } : null;
     uses.adoptBookmarks(index.bookmarks, index.bookmarkError);
     uses.adoptCorePlugins(index.corePlugins?.enabled ? index.corePlugins : { enabled: corePluginDefaults() });
@@ -221,6 +261,7 @@ export function createRefresh(ctx: RefreshContext, uses: RefreshUses) {
     addFile(entry: IndexEntry): void {
       state.files = [...state.files.filter((file) => file.path !== entry.path), entry];
       for (const folder of parentFolders(entry.path)) if (!state.folders.includes(folder)) state.folders.push(folder);
+      followAliases();
     },
     /** This window wrote to the vault: a refresh reading now reads again once the write is in. */
     written(): void {

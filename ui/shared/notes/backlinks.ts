@@ -3,7 +3,9 @@ import { frontmatter, parseYAML } from "./frontmatter.ts";
 import { linkIndex, noteLinks } from "./link-index.ts";
 import { createInternalLink } from "./links.ts";
 import type { LinkOptions } from "./links.ts";
+import { SearchError, searchFiles } from "./search.ts";
 import { markdownLiteralRanges, markdownTableRanges } from "./structure.ts";
+import { textStamp } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
 type MentionRange = { from: number; to: number };
@@ -80,30 +82,54 @@ export function noteMentions(target: VaultFile | null | undefined, files: readon
   for (const entry of linkIndex(files).backlinks(target.path)) {
     if (entry.file.path !== target.path) mentions.linked.push({ file: entry.file, matches: entry.ranges });
   }
-  const names = mentionNames(target);
-  if (names.length === 0) return mentions;
-  const pattern = new RegExp(names.map(escapeRegExp).join("|"), "giu");
+  const pattern = mentionPattern(target);
+  if (!pattern) return mentions;
   for (const file of files) {
-    if (file.path === target.path || !String(file.path).endsWith(".md")) continue;
-    const text = typeof file.content === "string" ? file.content : "";
-    pattern.lastIndex = 0;
-    // Most notes never name the target: the ranges to ignore are worked out only for those that do.
-    if (!pattern.test(text)) continue;
-    const ignored = ignoredRanges(text, noteLinks(file).map((link) => ({ from: link.start, to: link.end })));
-    const unlinked: MentionRange[] = [];
-    pattern.lastIndex = 0;
-    for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
-      const range = { from: match.index, to: match.index + match[0].length };
-      if (match[0].length === 0) {
-        pattern.lastIndex++;
-        continue;
-      }
-      if (overlaps(range, ignored) || WORD.test(charBefore(text, range.from)) || WORD.test(charAfter(text, range.to))) continue;
-      unlinked.push(range);
-    }
+    const unlinked = unlinkedMatches(target, file, pattern);
     if (unlinked.length > 0) mentions.unlinked.push({ file, matches: unlinked });
   }
   return mentions;
+}
+
+/** The pattern of the names a note is mentioned by, or null when it has none. */
+function mentionPattern(target: VaultFile): RegExp | null {
+  const names = mentionNames(target);
+  return names.length === 0 ? null : new RegExp(names.map(escapeRegExp).join("|"), "giu");
+}
+
+// The last names searched for and what each file's text gave: asking again for the same note (another filter, more
+// context, an edit elsewhere) searches only the texts that changed.
+let scanned: { names: string; found: WeakMap<VaultFile, { text: string; ranges: MentionRange[] }> } = { names: "", found: new WeakMap() };
+
+/** Where one file names the target outside links, code and front matter (none in the target itself or other than a note). */
+function unlinkedMatches(target: VaultFile, file: VaultFile, pattern: RegExp): MentionRange[] {
+  if (file.path === target.path || !String(file.path).endsWith(".md")) return [];
+  const text = typeof file.content === "string" ? file.content : "";
+  if (scanned.names !== pattern.source) scanned = { names: pattern.source, found: new WeakMap() };
+  const known = scanned.found.get(file);
+  if (known && known.text === text) return known.ranges;
+  const ranges = scan(file, text, pattern);
+  scanned.found.set(file, { text, ranges });
+  return ranges;
+}
+
+function scan(file: VaultFile, text: string, pattern: RegExp): MentionRange[] {
+  pattern.lastIndex = 0;
+  // Most notes never name the target: the ranges to ignore are worked out only for those that do.
+  if (!pattern.test(text)) return [];
+  const ignored = ignoredRanges(text, noteLinks(file).map((link) => ({ from: link.start, to: link.end })));
+  const unlinked: MentionRange[] = [];
+  pattern.lastIndex = 0;
+  for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
+    const range = { from: match.index, to: match.index + match[0].length };
+    if (match[0].length === 0) {
+      pattern.lastIndex++;
+      continue;
+    }
+    if (overlaps(range, ignored) || WORD.test(charBefore(text, range.from)) || WORD.test(charAfter(text, range.to))) continue;
+    unlinked.push(range);
+  }
+  return unlinked;
 }
 
 /** The line (or, expanded, the paragraph) around a mention, with the mention's place inside it. */
@@ -118,13 +144,54 @@ export function mentionContext(text: string, range: MentionRange, expanded = fal
 
 /** The edit that turns one unlinked mention into a link; fails when the mention is no longer where it was. */
 export function mentionLinkChange(target: VaultFile, referring: { path: string; content: string }, range: MentionRange, files: readonly VaultFile[], options: LinkOptions = {}): LinkChange {
-  const current = files.map((file) => (file.path === referring.path ? { ...file, content: referring.content } : file));
-  const entry = noteMentions(target, current).unlinked.find((mention) => mention.file.path === referring.path);
-  if (!entry?.matches.some((match) => match.from === range.from && match.to === range.to)) throw new Error(MENTION_CHANGED);
+  // Only the referring note is read again: no other text decides whether this mention still stands.
+  const listed = files.find((file) => file.path === referring.path);
+  const pattern = mentionPattern(target);
+  const matches = listed && pattern ? unlinkedMatches(target, { ...listed, content: referring.content }, pattern) : [];
+  if (!matches.some((match) => match.from === range.from && match.to === range.to)) throw new Error(MENTION_CHANGED);
   const mentioned = referring.content.slice(range.from, range.to);
   const label = mentioned === noteName(target.path) ? undefined : mentioned;
-  let insert = createInternalLink(target, current, referring.path, { format: options.format, wiki: options.wiki, ...(label === undefined ? {} : { label }) });
+  let insert = createInternalLink(target, files, referring.path, { format: options.format, wiki: options.wiki, ...(label === undefined ? {} : { label }) });
   // A pipe inside a table row would end the cell.
   if (markdownTableRanges(referring.content).some((table) => table.from <= range.from && table.to >= range.to)) insert = insert.replace(/(?<!\\)\|/g, "\\|");
   return { from: range.from, to: range.to, insert };
+}
+
+/** One mention as the backlinks view draws it: its range in its note and the line (or paragraph) around it. */
+export type DrawnMention = MentionRange & { context: string; highlightFrom: number; highlightTo: number };
+/** A note's mentions as the backlinks view draws them; `stamp` marks the text they were found in (see `textStamp`). */
+export type DrawnMentions = { path: string; mtime: number; stamp: string; matches: DrawnMention[] };
+export type BacklinkRows = { linked: DrawnMentions[]; unlinked: DrawnMentions[]; filterError?: string };
+
+/**
+ * What the backlinks view of a note draws: its linked and unlinked mentions in list order, each with the text around
+ * it rather than its note's text, narrowed to the notes a filter query finds (a query that cannot be read gives
+ * `filterError` and no rows).
+ */
+export function backlinkRows(path: string, text: string, files: readonly VaultFile[], options: { query?: string; expanded?: boolean } = {}): BacklinkRows {
+  const mentions = noteMentions({ path, content: text }, files);
+  let allowed: Set<string> | null = null;
+  const query = (options.query ?? "").trim();
+  if (query !== "") {
+    const candidates = [...new Set([...mentions.linked, ...mentions.unlinked].map((entry) => entry.file))];
+    try {
+      allowed = new Set(searchFiles(query, candidates).results.map((result) => result.path));
+    } catch (error) {
+      if (error instanceof SearchError) return { linked: [], unlinked: [], filterError: error.message };
+      throw error;
+    }
+  }
+  const drawn = (entries: MentionEntry[]): DrawnMentions[] => entries.filter((entry) => !allowed || allowed.has(entry.file.path)).map(({ file, matches }) => {
+    const own = typeof file.content === "string" ? file.content : "";
+    return {
+      path: file.path,
+      mtime: file.mtime ?? 0,
+      stamp: textStamp(own),
+      matches: matches.map((match) => {
+        const around = mentionContext(own, match, options.expanded === true);
+        return { from: match.from, to: match.to, context: around.text, highlightFrom: around.highlightFrom, highlightTo: around.highlightTo };
+      }),
+    };
+  });
+  return { linked: drawn(mentions.linked), unlinked: drawn(mentions.unlinked) };
 }

@@ -3,7 +3,7 @@
 import { collectLinks, listPaths, pathKey, rewrittenLinks, splitLink, targetKey } from "./links.ts";
 import type { LinkReference } from "./links.ts";
 import { frontMatterEnd } from "./frontmatter.ts";
-import { aliasOwnerFinder, contentAliases } from "./references.ts";
+import { aliasOwnerFinder, fileAliases } from "./references.ts";
 import type { VaultFile } from "./text.ts";
 
 export type LinkRange = { from: number; to: number };
@@ -70,11 +70,15 @@ export { ANY_KEY, pathKey, targetKey } from "./links.ts";
 
 const isNote = (path: string) => path.endsWith(".md");
 // Only a front matter that names the key can give aliases; the YAML reader runs for those notes alone. The search
-// stays within the front matter, so a vault's bodies are not read for it.
-const mayHoldAliases = (content: string) => {
+// stays within the front matter, so a vault's bodies are not read for it. An entry without its text holds those it carries.
+export const mayHoldAliases = (file: VaultFile): boolean => {
+  const content = file.content;
+  if (typeof content !== "string") return Array.isArray(file.aliases) && file.aliases.length > 0;
   const end = frontMatterEnd(content);
   return end >= 0 && content.slice(0, end).includes("aliases");
 };
+/** Whether two entries carry the same aliases (entries with their texts carry none). */
+const sameCarried = (a: VaultFile, b: VaultFile): boolean => a.aliases === b.aliases || JSON.stringify(a.aliases ?? null) === JSON.stringify(b.aliases ?? null);
 
 /** A bare name (no folder, not relative) is the only kind an alias can answer. */
 function bareName(target: string): string | null {
@@ -205,14 +209,15 @@ function derive(previous: State, files: readonly VaultFile[]): State {
     if (before && before.file === file) continue;
     const content = textOf(file);
     if (before && before.content === content) {
+      if (!sameCarried(before.file, file)) state.aliases = null;
       before.file = file;
       continue;
     }
     if (before) {
       unlink(state, before);
-      if (mayHoldAliases(before.content)) state.aliases = null;
+      if (mayHoldAliases(before.file)) state.aliases = null;
     }
-    if (mayHoldAliases(content)) state.aliases = null;
+    if (mayHoldAliases(file)) state.aliases = null;
     const reading = read(state, file, path);
     outgoing[at] = reading;
     link(state, reading);
@@ -249,13 +254,13 @@ function current(state: State): State {
 /** The first note in list order whose front matter lists `name` among its aliases. */
 function ownerOf(state: State, name: string): string | null {
   if (name === "") return null;
-  const aliases: Aliases = (state.aliases ??= { holders: state.files.filter((file) => isNote(file.path) && mayHoldAliases(textOf(file))), named: new Map(), all: null });
+  const aliases: Aliases = (state.aliases ??= { holders: state.files.filter((file) => isNote(file.path) && mayHoldAliases(file)), named: new Map(), all: null });
   if (aliases.all) return aliases.all.get(name) ?? null;
   const known = aliases.named.get(name);
   if (known !== undefined) return known;
   if (aliases.named.size >= NAMED_LIMIT) {
     const all = new Map<string, string>();
-    for (const file of aliases.holders) for (const alias of contentAliases(file)) if (alias !== "" && !all.has(alias)) all.set(alias, file.path);
+    for (const file of aliases.holders) for (const alias of fileAliases(file)) if (alias !== "" && !all.has(alias)) all.set(alias, file.path);
     aliases.all = all;
     return all.get(name) ?? null;
   }
@@ -304,7 +309,7 @@ export function linkIndex(files: readonly VaultFile[]): LinkIndex {
       const names = new Set<string>();
       const own = fileAt(path);
       if (options.aliases && own && isNote(path)) {
-        for (const alias of contentAliases(own)) {
+        for (const alias of fileAliases(own)) {
           if (aliasOwner(alias) !== path || names.has(alias)) continue;
           names.add(alias);
           for (const source of unresolved.get(alias) ?? []) sources.add(source);

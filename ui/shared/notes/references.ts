@@ -96,6 +96,15 @@ export function contentAliases(file: VaultFile): string[] {
   return aliases;
 }
 
+/**
+ * A file's aliases: read from its front matter when its text is here, else those its entry carries (a large vault's
+ * listing names them without the texts).
+ */
+export function fileAliases(file: VaultFile): string[] {
+  if (typeof file.content === "string") return contentAliases(file);
+  return Array.isArray(file.aliases) ? file.aliases.filter((alias): alias is string => typeof alias === "string") : [];
+}
+
 type FrontText = { content: string; yaml: string; literal: boolean };
 const fronts = new WeakMap<VaultFile, FrontText>();
 // Lines each of which is a whole entry: a top-level key with its value, a list item, a comment or nothing.
@@ -117,6 +126,7 @@ const NUMBER_OR_TRUTH = /^(?:-?(?:[0-9]|Infinity)|NaN$|true$|false$)/;
  * lines, numbers and truth values).
  */
 function mayListAlias(file: VaultFile, name: string): boolean {
+  if (typeof file.content !== "string") return true;
   const front = frontText(file);
   return !front.literal || NUMBER_OR_TRUTH.test(name) || front.yaml.includes(name);
 }
@@ -142,7 +152,7 @@ function frontText(file: VaultFile): FrontText {
  */
 export function aliasOwnerFinder(notes: readonly VaultFile[]): (name: string) => VaultFile | null {
   let joined: { text: string; starts: number[]; owners: number[]; loose: number[] } | null = null;
-  const owns = (at: number, name: string) => mayListAlias(notes[at]!, name) && contentAliases(notes[at]!).includes(name);
+  const owns = (at: number, name: string) => mayListAlias(notes[at]!, name) && fileAliases(notes[at]!).includes(name);
   return (name) => {
     if (name === "") return null;
     if (NUMBER_OR_TRUTH.test(name)) return notes.find((_, at) => owns(at, name)) ?? null;
@@ -154,7 +164,8 @@ export function aliasOwnerFinder(notes: readonly VaultFile[]): (name: string) =>
       let length = 0;
       notes.forEach((note, at) => {
         const front = frontText(note);
-        if (!front.literal) return void loose.push(at);
+        // A note listed without its text is told by the aliases its entry carries.
+        if (!front.literal || typeof note.content !== "string") return void loose.push(at);
         starts.push(length);
         owners.push(at);
         parts.push(front.yaml);

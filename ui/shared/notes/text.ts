@@ -33,6 +33,13 @@ export function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** A short mark of a text (its length and a 32-bit hash): tells a text the page drew from a later one without holding it. */
+export function textStamp(text: string): string {
+  let hash = 2166136261;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619);
+  return `${text.length}:${(hash >>> 0).toString(36)}`;
+}
+
 /** Offsets at which each line starts; line k starts just after the k-th line feed. */
 export function lineStarts(text: string): number[] {
   const starts = [0];

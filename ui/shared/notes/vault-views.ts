@@ -1,9 +1,9 @@
 // Views over the whole vault that the Notes page draws. Each is one function over a file list, run where the texts
 // are: on the page's own list when the page holds every text, or by the server over its own copy of a large vault,
 // whose texts the page never holds. Either way the answer is the same function's, and plain JSON.
-import { escapeRegExp } from "./backlinks.ts";
-import { linkIndex } from "./link-index.ts";
-import { noteProperties } from "./references.ts";
+import { backlinkRows, escapeRegExp } from "./backlinks.ts";
+import { linkIndex, mayHoldAliases } from "./link-index.ts";
+import { contentAliases, noteProperties } from "./references.ts";
 import { isRecord } from "./text.ts";
 import type { VaultFile } from "./text.ts";
 
@@ -70,6 +70,25 @@ export function noteLinks(path: string, text: string, files: readonly VaultFile[
   return { backlinks, outgoing, mentions: mentions.map((file) => file.path) };
 }
 
+/** Each text file whose front matter lists aliases, in list order, with its aliases: what a listing without texts lacks to resolve and offer links by alias. */
+export function listedAliases(files: readonly VaultFile[]): [string, string[]][] {
+  const out: [string, string[]][] = [];
+  for (const file of files) {
+    if (typeof file.content !== "string" || !mayHoldAliases(file)) continue;
+    const aliases = contentAliases(file);
+    if (aliases.length > 0) out.push([file.path, aliases]);
+  }
+  return out;
+}
+
+/** A member of an argument record that may be left out (then `missing`), else of the type `kind`. */
+function optional<T extends string | boolean>(value: unknown, key: string, missing: T): T {
+  const member = isRecord(value) ? value[key] : undefined;
+  if (member === undefined) return missing;
+  if (typeof member !== typeof missing) throw new ViewArgsError(`Invalid view arguments: ${key} must be ${typeof missing === "string" ? "text" : "true or false"}.`);
+  return member as T;
+}
+
 export const VAULT_VIEWS = {
   /** The tags browser's rows. */
   tags: view({ args: none, run: (files) => tagCounts(files) }),
@@ -77,6 +96,14 @@ export const VAULT_VIEWS = {
   links: view({
     args: (value) => ({ path: text(value, "path"), text: text(value, "text") }),
     run: (files, { path, text: own }) => noteLinks(path, own, files),
+  }),
+  // Links by alias and the backlinks linked view, for a page that holds only its open notes' texts.
+  /** Every alias of the vault's notes, by path. */
+  aliases: view({ args: none, run: (files) => listedAliases(files) }),
+  /** The backlinks linked view of one note (its text as the page holds it): mentions with their context, filtered by a query. */
+  backlinks: view({
+    args: (value) => ({ path: text(value, "path"), text: text(value, "text"), query: optional<string>(value, "query", ""), expanded: optional<boolean>(value, "expanded", false) }),
+    run: (files, { path, text: own, query, expanded }) => backlinkRows(path, own, files, { query, expanded }),
   }),
 };
 
