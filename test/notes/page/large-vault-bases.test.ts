@@ -7,7 +7,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { eventually } from "../page-calls.ts";
-import { command, notesPageWorld } from "../page-harness.ts";
+import { command, notesPageWorld, shoot } from "../page-harness.ts";
 
 const { world, call, notesFolder } = notesPageWorld();
 
@@ -79,6 +79,19 @@ test("in a large vault a base and All properties answer over every note, and pro
     await page.locator('.notesPane[data-active="true"] .notesBasePicker').selectOption({ label: "By rota" });
     const titles = page.locator('.notesPane[data-active="true"] .notesBaseGroupTitle');
     await eventually(() => titles.allTextContents(), (found) => found.join("|") === "Easter3|Sunday2", "groups by rota");
+    await shoot(page, "large-base", '.notesPane[data-active="true"] .notesBase');
+
+    // A failed answer says so in the body; the next change asks again.
+    const base = page.locator('.notesPane[data-active="true"] .notesBase');
+    await page.route("**/api/notes/views?*", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "The vault's views could not be read. Try again." }) }));
+    await base.locator(".notesBasePicker").selectOption({ label: "Rota" });
+    await base.getByRole("alert").filter({ hasText: "The vault's views could not be read. Try again." }).waitFor();
+    assert.equal(await base.locator(".notesBaseNotice h2").textContent(), "Rows could not be read");
+    await shoot(page, "large-base-failed", '.notesPane[data-active="true"] .notesBase');
+    await page.unroute("**/api/notes/views?*");
+    await base.locator(".notesBasePicker").selectOption({ label: "By rota" });
+    await base.locator(".notesBasePicker").selectOption({ label: "Rota" });
+    await eventually(rows, (found) => found.length === 5, "asked again");
 
     // "All properties" counts every note of the vault.
     await command(page, "all-properties");
@@ -86,6 +99,7 @@ test("in a large vault a base and All properties answer over every note, and pro
     await page.locator('#notesDetails [data-property="crew"]').waitFor();
     assert.deepEqual([await count("status"), await count("crew"), await count("rota"), await count("tags")], ["1200 notes", "1200 notes", "5 notes", "1200 notes"]);
     assert.equal(await page.locator('#notesDetails [data-property="weight"] select').inputValue(), "number");
+    await shoot(page, "large-all-properties", "#notesInspector");
 
     // A note without properties is offered the vault's names.
     await page.locator('.notesTreeItem[data-open="Run sheet.md"]').click();

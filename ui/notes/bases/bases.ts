@@ -31,10 +31,14 @@ export function defaultBase(): string {
   });
 }
 
+// What `toLocaleDateString()` writes, made once: a base shows a date in every row.
+let dates: Intl.DateTimeFormat | null = null;
+const localDate = (): Intl.DateTimeFormat => (dates ??= new Intl.DateTimeFormat());
+
 /** The text a value shows in a cell, the results search, grouping, sorting and the CSV. */
 export function displayText(value: unknown): string {
   if (value === null || value === undefined) return "";
-  if (value instanceof Date) return value.toLocaleDateString();
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? "Invalid Date" : localDate().format(value);
   if (Array.isArray(value)) return value.map((item) => formulaText(item, "")).join(", ");
   if (isRecord(value)) {
     const label = own(value, "label");

@@ -4,7 +4,7 @@
 import { evaluateExpression, matchesFilter, formulaText } from "./bases-formula.ts";
 import type { FormulaContext } from "./bases-formula.ts";
 import { linkIndex, noteLinks } from "./link-index.ts";
-import { noteProperties } from "./references.ts";
+import { notePropertiesLazily } from "./references.ts";
 import { isRecord } from "./text.ts";
 import type { PlainRecord, VaultFile } from "./text.ts";
 
@@ -13,16 +13,18 @@ const DOTTED_NAME = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)+$/;
 
 const own = (record: unknown, key: string): unknown => (isRecord(record) && Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined);
 
-export type Meta = { tags: string[]; links: string[]; properties: PlainRecord };
+/** A file's readings: its tags only when a formula asks for them, as reading the body for them costs most. */
+export type Meta = { readonly tags: string[]; links: string[]; properties: PlainRecord };
 const metaCache = new WeakMap<VaultFile, { content: string; meta: Meta }>();
 
 /** A file's properties and tags, read once per text, and its links from the vault's one link index. */
 export function metaOf(file: VaultFile | null | undefined): Meta {
-  if (!file) return { ...noteProperties(""), links: [] };
+  if (!file) return { properties: {}, tags: [], links: [] };
   const content = typeof file.content === "string" ? file.content : "";
   const hit = metaCache.get(file);
   if (hit && hit.content === content) return hit.meta;
-  const meta = { ...noteProperties(content), links: noteLinks(file).map((link) => link.target) };
+  const read = notePropertiesLazily(content);
+  const meta = { properties: read.properties, get tags() { return read.tags(); }, links: noteLinks(file).map((link) => link.target) };
   metaCache.set(file, { content, meta });
   return meta;
 }
@@ -35,7 +37,7 @@ export function baseFile(file: VaultFile | null | undefined, meta: Meta = metaOf
   const ext = typeof file?.ext === "string" && file.ext !== "" ? file.ext.replace(/^\./, "") : dot > 0 ? fileName.slice(dot + 1) : "";
   const mtime = typeof file?.mtime === "number" ? file.mtime : 0;
   const ctime = typeof file?.ctime === "number" && file.ctime > 0 ? file.ctime : mtime;
-  return {
+  const value: PlainRecord = {
     kind: "file",
     path,
     name: dot > 0 ? fileName.slice(0, dot) : fileName,
@@ -44,10 +46,12 @@ export function baseFile(file: VaultFile | null | undefined, meta: Meta = metaOf
     size: typeof file?.size === "number" ? file.size : 0,
     ctime: new Date(ctime),
     mtime: new Date(mtime),
-    tags: meta.tags,
+    tags: null,
     links: meta.links,
     properties: meta.properties,
   };
+  Object.defineProperty(value, "tags", { get: () => meta.tags, enumerable: true });
+  return value;
 }
 
 /** What a formula sees for one row: its note, its file, the base file and a lookup of other files. */
