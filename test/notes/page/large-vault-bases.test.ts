@@ -83,15 +83,16 @@ test("in a large vault a base and All properties answer over every note, and pro
 
     // A failed answer says so in the body; the next change asks again.
     const base = page.locator('.notesPane[data-active="true"] .notesBase');
-    await page.route("**/api/notes/views?*", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "The vault's views could not be read. Try again." }) }));
     await base.locator(".notesBasePicker").selectOption({ label: "Rota" });
+    await eventually(rows, (found) => found.length === 5, "the first view again");
+    await page.route("**/api/notes/views?*", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "The vault's views could not be read. Try again." }) }));
+    await base.locator("th button", { hasText: "weight" }).click();
     await base.getByRole("alert").filter({ hasText: "The vault's views could not be read. Try again." }).waitFor();
     assert.equal(await base.locator(".notesBaseNotice h2").textContent(), "Rows could not be read");
     await shoot(page, "large-base-failed", '.notesPane[data-active="true"] .notesBase');
     await page.unroute("**/api/notes/views?*");
     await base.locator(".notesBasePicker").selectOption({ label: "By rota" });
-    await base.locator(".notesBasePicker").selectOption({ label: "Rota" });
-    await eventually(rows, (found) => found.length === 5, "asked again");
+    await eventually(() => titles.allTextContents(), (found) => found.join("|") === "Easter3|Sunday2", "asked again");
 
     // "All properties" counts every note of the vault.
     await command(page, "all-properties");
