@@ -31,6 +31,17 @@ export function defaultBase(): string {
   });
 }
 
+// The file icon, drawn once and copied into each row's name cell.
+let icon: Element | null = null;
+function fileIcon(): Node {
+  if (!icon) {
+    const holder = document.createElement("span");
+    holder.innerHTML = svgMarkup(FileIcon, "notesBaseIcon");
+    icon = holder.firstElementChild!;
+  }
+  return icon.cloneNode(true);
+}
+
 // What `toLocaleDateString()` writes, made once: a base shows a date in every row.
 let dates: Intl.DateTimeFormat | null = null;
 const localDate = (): Intl.DateTimeFormat => (dates ??= new Intl.DateTimeFormat());
@@ -228,7 +239,7 @@ export function mountBase(host: HTMLElement, options: BaseOptions): () => void {
       else b.append(element("span", "notesBaseEmpty", "—"));
     };
     if (key === "file.name" || key === "file.path") {
-      b.insertAdjacentHTML("afterbegin", svgMarkup(FileIcon, "notesBaseIcon"));
+      b.append(fileIcon());
       shown();
       b.addEventListener("click", () => { if (!state.closed) options.onOpen(row.path); });
       return b;
